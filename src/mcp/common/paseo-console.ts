@@ -58,5 +58,10 @@ export const PASEO_API_EVENTS = {
 /** The main window opens the console and hears when it opens or closes. */
 export const paseoMainChannels = {
   paseoOpenConsole: request<[], R>('paseo:openConsole'),
+  /** the plugin card's members: console action, status, enable and disable */
+  paseoRemoteOpen: request<[], R>('paseoRemote:open'),
+  paseoRemoteStatus: request<[], R>('paseoRemote:status'),
+  paseoRemoteDaemonStart: request<[], R>('paseoRemote:daemonStart'),
+  paseoRemoteDaemonStop: request<[], R>('paseoRemote:daemonStop'),
   onPaseoConsoleChanged: event<{ open: boolean }>('paseo:consoleChanged'),
 };

@@ -148,7 +148,6 @@ export function registerMcp(core: HostCore): void {
     consoleWindow,
     dropStreams: (why) => mcpHost?.dropSessionStreams(why) ?? null,
     serverEnable: () => mcp().setServerEnabled(true),
-    bridgeCheck: () => bridgeInfo.check(),
     bridgeScript: () => String(bridgeInfo.status().script ?? ''),
   });
   clearProbes = paseoRemote.clearProbeCache;

@@ -13,8 +13,9 @@ import { installHost } from '../../plugins/host/module';
 import { registerPluginHost, reportPluginError } from '../../plugins/host/plugin-error-bus';
 import { mcpChannels } from '../common/channels';
 import { paseoConsoleChannels, paseoMainChannels } from '../common/paseo-console';
-import { providerEntry } from './bridge-info';
+import { bridgePaths, providerEntry } from './bridge-info';
 import { createPaseoBackend, type PaseoBackend } from './paseo-backend';
+import { spawnCli } from './paseo-cli';
 import { INSTALL_SKILL, type PaseoHost, PLUGIN_ID } from './paseo-config';
 import type { PaseoConsoleWindow } from './paseo-console-window';
 import { DEFAULT_LISTEN, daemonLock, probeDaemon } from './paseo-daemon';
@@ -22,6 +23,8 @@ import { createPaseoPairing, type PaseoPairing } from './paseo-pairing';
 import { DROP_ALL_WHY } from './session-family';
 
 const NAME = 'Paseo 手机接管';
+/** the quit sequence's budget for this step; the graceful stop itself allows 5 s before the tree kill */
+const QUIT_BUDGET_MS = 8000;
 type Rec = Record<string, unknown>;
 
 async function guard(fn: () => unknown): Promise<Rec> {
@@ -83,7 +86,6 @@ export interface PaseoRemoteOptions {
   /** closes every open session stream; null while the MCP host does not exist */
   dropStreams: (why: string) => { closed: number } | null;
   serverEnable: () => Promise<unknown> | unknown;
-  bridgeCheck: () => Promise<unknown>;
   bridgeScript: () => string;
 }
 
@@ -91,7 +93,11 @@ export function registerPaseoBackend(
   core: HostCore,
   paseo: () => PaseoHost,
   opts: PaseoRemoteOptions,
-): { clearProbeCache: () => void; pairing: () => PaseoPairing } {
+): {
+  clearProbeCache: () => void;
+  pairing: () => PaseoPairing;
+  shutdownPaseoRemoteUiOnly: (o?: { timeoutMs?: number }) => Promise<Rec>;
+} {
   const dropStreams = () => void opts.dropStreams(DROP_ALL_WHY);
   let made: PaseoBackend | null = null;
   let pairingMade: PaseoPairing | null = null;
@@ -170,8 +176,33 @@ export function registerPaseoBackend(
     paseoUninstall: () => guard(() => backend().install.uninstallRun()),
   });
   const win = opts.consoleWindow;
+  /** Runs the bridge script once with the standalone runtime; `onLine` hears each line as it comes. */
+  async function bridgeRun(flag: string, timeoutMs: number, onLine?: (line: string) => void): Promise<Rec> {
+    const rt = backend().cli.standaloneRuntime();
+    const found = bridgePaths({ appRoot: core.appDir, resourcesDir: '', dataDir: core.DATA(), nodeBin: rt.bin });
+    if (!found.script) return { ok: false, error: 'bridge_missing', script: opts.bridgeScript() };
+    const r = await spawnCli(found.node, [found.script, flag], {
+      env: { ...process.env, ZELVIK_DATA_DIR: core.DATA() },
+      timeoutMs,
+      onLine,
+    });
+    return { ok: r.code === 0, code: r.code, text: `${r.stdout}${r.stderr}` };
+  }
+  async function questionProbe(): Promise<Rec> {
+    const h = host();
+    h.appendConsole(`[提问通道自检] 开始（${opts.bridgeScript()}）…`);
+    const r = await bridgeRun('--probe-question', 120_000, (line) => {
+      if (line.trim()) h.appendConsole(`[提问通道自检] ${line}`);
+    });
+    if (r.error !== 'bridge_missing') h.appendConsole(`[提问通道自检] 结束（code=${String(r.code)}）`);
+    return r;
+  }
   core.bridge.registerTable(paseoMainChannels, {
     paseoOpenConsole: () => guard(() => win.open()),
+    paseoRemoteOpen: () => guard(() => win.open()),
+    paseoRemoteStatus: () => guard(() => liveStatus(host(), backend(), pairing())),
+    paseoRemoteDaemonStart: () => guard(() => backend().daemon.startDaemon()),
+    paseoRemoteDaemonStop: () => guard(() => backend().daemon.stopDaemon()),
   });
   core.bridge.registerTable(paseoConsoleChannels, {
     paseoConsoleStatus: () => guard(() => liveStatus(host(), backend(), pairing())),
@@ -185,7 +216,8 @@ export function registerPaseoBackend(
     paseoConsoleStart: () => guard(() => backend().daemon.startDaemon()),
     paseoConsoleStop: () => guard(() => backend().daemon.stopDaemon()),
     paseoConsoleServerEnable: () => guard(async () => ({ ok: true, server: await opts.serverEnable() })),
-    paseoConsoleBridgeCheck: () => guard(() => opts.bridgeCheck()),
+    paseoConsoleBridgeCheck: () => guard(() => bridgeRun('--check', 20_000)),
+    paseoConsoleBridgeProbe: () => guard(() => questionProbe()),
     paseoConsoleTail: (_c, n) => guard(() => host().consoleTail(n)),
     paseoConsoleClear: () => guard(() => host().clearConsole()),
     paseoConsoleRemoveMeta: () =>
@@ -205,13 +237,33 @@ export function registerPaseoBackend(
     paseoConsoleClose: () => guard(() => win.close()),
   });
   core.hooks.timers.push({ name: 'Paseo back end', start: () => void backend().daemon.bootResumeDaemon() });
+  /** The quit step: closes the console, stops only a daemon this host holds, never past the budget. */
+  async function shutdownPaseoRemoteUiOnly(o: { timeoutMs?: number } = {}): Promise<Rec> {
+    await win.close().catch(() => undefined);
+    const own = made?.daemon.state;
+    if (!made || !own || (!own.child && !own.restartTimer)) return { ok: true, skipped: 'no_hosted_daemon' };
+    const stop = made.daemon
+      .stopOwnDaemon({ quiet: true })
+      .then((r) => r as Rec)
+      .catch((err: unknown) => ({ ok: false, error: (err as Error)?.message ?? String(err) }));
+    if (!o.timeoutMs) {
+      void stop.then((r) => host().appendConsole(`[daemon] Zelvik 退出收尾：${r.ok ? '已停' : '没停成'}`));
+      return { ok: true, async: true };
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<Rec>((resolve) => {
+      timer = setTimeout(() => resolve({ ok: false, timeout: true }), o.timeoutMs);
+    });
+    try {
+      return await Promise.race([stop, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
   core.hooks.quit.phaseTwo.push({
     name: 'Paseo daemon',
-    run: async () => {
-      await win.close().catch(() => undefined);
-      if (made) await made.daemon.stopOwnDaemon({ quiet: true });
-    },
-    limitMs: 12000,
+    run: () => shutdownPaseoRemoteUiOnly({ timeoutMs: QUIT_BUDGET_MS }),
+    limitMs: QUIT_BUDGET_MS + 1000,
   });
-  return { clearProbeCache: () => made?.cli.clearPaseoProbeCache(), pairing };
+  return { clearProbeCache: () => made?.cli.clearPaseoProbeCache(), pairing, shutdownPaseoRemoteUiOnly };
 }
