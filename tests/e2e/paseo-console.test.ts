@@ -97,13 +97,22 @@ describe('the phone-takeover console', () => {
     expect(log).not.toContain(key);
     expect(fs.readFileSync(path.join(z.dataDir, 'paseo', 'console.log'), 'utf8')).not.toContain(second);
 
+    // the local server switch: off shows the button, on names the address
+    if (await has(page, '#pcServerOn')) {
+      await page.click('#pcServerOn');
+      await waitFor(async () => !(await has(page, '#pcServerOn')) || null, 30000);
+    }
+    await waitFor(async () => /已开启/.test((await page.locator('#pcServerBody').textContent()) ?? '') || null, 30000);
+
     await page.click('#pcClear');
     await waitFor(async () => (await page.locator('#pcLog').textContent()) === '' || null, 30000);
 
     // closing leaves the back end; a new open makes a new window
     await page.click('#pcClose');
     await waitFor(() => consolePages().length === 0 || null, 30000);
-    expect(await call(z.page, 'paseoOpenConsole')).toEqual({ ok: true, open: true });
+    // the plugin card's console action opens it as well
+    expect(await call(z.page, 'paseoRemoteOpen')).toEqual({ ok: true, open: true });
     await waitFor(() => consolePages()[0]);
+    expect(consolePages().length).toBe(1);
   }, 180000);
 });
