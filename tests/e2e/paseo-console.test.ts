@@ -44,6 +44,24 @@ afterAll(async () => {
 });
 
 describe('the phone-takeover console', () => {
+  it('without a Paseo command line the pairing section shows only the warning', async () => {
+    const bare = await startZelvik({ env: { ZELVIK_NODE_BIN: node } });
+    try {
+      expect(await call(bare.page, 'paseoOpenConsole')).toEqual({ ok: true, open: true });
+      const page = await waitFor(() =>
+        bare.browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().endsWith('/paseo/console.html')),
+      );
+      await page.waitForSelector('body[data-ready="1"]', { timeout: 30000 });
+      expect(await page.locator('#pcPairingBody').textContent()).toBe('先解决上面的后端（没 CLI 就出不了配对码）。');
+      expect(await page.locator('#pcPairingBody button').count()).toBe(0);
+    } finally {
+      await bare.stop();
+    }
+  }, 120000);
+
   it('turns the relay on, pairs by QR code, registers the provider and switches remote access', async () => {
     expect(await call(z.page, 'paseoOpenConsole')).toEqual({ ok: true, open: true });
     const page = await waitFor(() => consolePages()[0]);
@@ -103,6 +121,13 @@ describe('the phone-takeover console', () => {
       await waitFor(async () => !(await has(page, '#pcServerOn')) || null, 30000);
     }
     await waitFor(async () => /已开启/.test((await page.locator('#pcServerBody').textContent()) ?? '') || null, 30000);
+
+    // the bridge check's two counts become pills; the question probe streams into the log
+    await page.click('#pcCheck');
+    await waitFor(async () => ((await page.locator('#pcFacts .pill').count()) === 2 ? true : null), 60000);
+    const facts = await page.locator('#pcFacts').textContent();
+    expect(facts).toMatch(/模型 (\d+ 个|0 个)|模型数未知/);
+    expect(facts).toMatch(/可接管会话/);
 
     await page.click('#pcClear');
     await waitFor(async () => (await page.locator('#pcLog').textContent()) === '' || null, 30000);

@@ -227,13 +227,13 @@ function bridgeFactsLine(): HTMLElement {
   return line;
 }
 
-/** The counts the self-check prints as "models: n" and "sessions: n". */
+/** The two counts of the self-check report ("模型数：n", "可接管会话数：n"); a missing line is unknown. */
 function readFacts(text: string): { models: number | null; sessions: number | null } {
   const num = (re: RegExp) => {
     const m = re.exec(text);
     return m ? Number(m[1]) : null;
   };
-  return { models: num(/\bmodels?\b\D{0,12}(\d+)/i), sessions: num(/\bsessions?\b\D{0,12}(\d+)/i) };
+  return { models: num(/模型数：(\d+)/), sessions: num(/可接管会话数：(\d+)/) };
 }
 
 function renderServer(body: HTMLElement): void {
