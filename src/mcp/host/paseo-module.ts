@@ -20,6 +20,7 @@ import { INSTALL_SKILL, type PaseoHost, PLUGIN_ID } from './paseo-config';
 import type { PaseoConsoleWindow } from './paseo-console-window';
 import { DEFAULT_LISTEN, daemonLock, probeDaemon } from './paseo-daemon';
 import { createPaseoPairing, type PaseoPairing } from './paseo-pairing';
+import { shutdownPaseo } from './paseo-quit';
 import { DROP_ALL_WHY } from './session-family';
 
 const NAME = 'Paseo 手机接管';
@@ -237,29 +238,11 @@ export function registerPaseoBackend(
     paseoConsoleClose: () => guard(() => win.close()),
   });
   core.hooks.timers.push({ name: 'Paseo back end', start: () => void backend().daemon.bootResumeDaemon() });
-  /** The quit step: closes the console, stops only a daemon this host holds, never past the budget. */
-  async function shutdownPaseoRemoteUiOnly(o: { timeoutMs?: number } = {}): Promise<Rec> {
-    await win.close().catch(() => undefined);
-    const own = made?.daemon.state;
-    if (!made || !own || (!own.child && !own.restartTimer)) return { ok: true, skipped: 'no_hosted_daemon' };
-    const stop = made.daemon
-      .stopOwnDaemon({ quiet: true })
-      .then((r) => r as Rec)
-      .catch((err: unknown) => ({ ok: false, error: (err as Error)?.message ?? String(err) }));
-    if (!o.timeoutMs) {
-      void stop.then((r) => host().appendConsole(`[daemon] Zelvik 退出收尾：${r.ok ? '已停' : '没停成'}`));
-      return { ok: true, async: true };
-    }
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<Rec>((resolve) => {
-      timer = setTimeout(() => resolve({ ok: false, timeout: true }), o.timeoutMs);
-    });
-    try {
-      return await Promise.race([stop, late]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
+  const shutdownPaseoRemoteUiOnly = (o: { timeoutMs?: number } = {}) =>
+    shutdownPaseo(
+      { closeWindow: () => win.close(), daemon: made?.daemon ?? null, log: (l) => host().appendConsole(l) },
+      o,
+    );
   core.hooks.quit.phaseTwo.push({
     name: 'Paseo daemon',
     run: () => shutdownPaseoRemoteUiOnly({ timeoutMs: QUIT_BUDGET_MS }),
