@@ -105,6 +105,18 @@ describe('the phone-takeover console', () => {
     await page.click('#pcRemote');
     await waitFor(() => pluginCfg().remoteEnabled === false || null, 30000);
 
+    await page.click('#pcDisconnect');
+    await waitFor(async () => ((await page.locator('#pcRemote').textContent()) === '打开远程连接' ? true : null));
+
+    // a pairing reset voids the offer: the code is gone until a new one is made
+    await page.click('#pcReset');
+    await page.waitForSelector('#pcPair', { timeout: 30000 });
+    await waitFor(
+      async () => /所有已配对设备已失效/.test((await page.locator('#pcToast').textContent()) ?? '') || null,
+    );
+    expect(fs.existsSync(path.join(paseoHome, 'daemon-keypair.json'))).toBe(false);
+    await page.click('#pcRefresh');
+
     await page.click('#pcProviderRemove');
     await waitFor(() => !homeCfg().agents?.providers?.zelvik || null, 30000);
     expect(homeCfg().agents.providers).toEqual({ other: OTHER });
@@ -137,7 +149,26 @@ describe('the phone-takeover console', () => {
     await waitFor(() => consolePages().length === 0 || null, 30000);
     // the plugin card's console action opens it as well
     expect(await call(z.page, 'paseoRemoteOpen')).toEqual({ ok: true, open: true });
-    await waitFor(() => consolePages()[0]);
+    const again = await waitFor(() => consolePages()[0]);
     expect(consolePages().length).toBe(1);
+    await again.waitForSelector('body[data-ready="1"]', { timeout: 30000 });
+
+    // its install action opens the plugin platform's install window
+    await again.click('#pcInstall');
+    await waitFor(
+      () =>
+        z.browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().endsWith('/install.html')),
+      30000,
+    );
+
+    // removing the entry closes the window and keeps the configuration
+    // (asked from the main window: the console's own page goes away with the answer)
+    const removed = await call(z.page, 'paseoConsoleRemoveMeta');
+    expect(removed).toEqual({ ok: true, keptInstallDir: '' });
+    await waitFor(() => consolePages().length === 0 || null, 30000);
+    expect(fs.existsSync(path.join(z.dataDir, 'paseo', 'config.json'))).toBe(true);
   }, 180000);
 });
