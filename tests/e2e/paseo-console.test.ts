@@ -94,6 +94,19 @@ describe('the phone-takeover console', () => {
     const second = await page.inputValue('#pcLink');
     expect(await decodeQr(page)).toBe(second);
 
+    await page.click('#pcCopy');
+    await waitFor(async () => ((await page.locator('#pcToast').textContent()) ? true : null));
+
+    // reuse mode: start and stop are enable and disable; the card reads the same status
+    await page.click('#pcStart');
+    await waitFor(() => pluginCfg().enabled === true || null, 30000);
+    expect(await call(z.page, 'paseoRemoteStatus')).toMatchObject({ ok: true, installed: true, enabled: true });
+    await page.waitForSelector('#pcStop:not([disabled])');
+    await page.click('#pcStop');
+    await waitFor(() => pluginCfg().enabled === false || null, 30000);
+    expect(await call(z.page, 'paseoRemoteDaemonStart')).toMatchObject({ ok: true });
+    expect(await call(z.page, 'paseoRemoteDaemonStop')).toMatchObject({ ok: true });
+
     await page.click('#pcProviderApply');
     await waitFor(() => homeCfg().agents?.providers?.zelvik || null, 30000);
     expect(homeCfg().agents.providers.other).toEqual(OTHER);

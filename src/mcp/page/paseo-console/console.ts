@@ -170,7 +170,11 @@ function renderPair(body: HTMLElement): void {
     qr,
     link,
     action('pcCopy', '复制链接', async () => {
-      await navigator.clipboard.writeText(url);
+      try {
+        await navigator.clipboard.writeText(url);
+      } catch (err) {
+        return { ok: false, error: (err as Error).message };
+      }
       toast(t('已复制'));
       return undefined;
     }),
