@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeRig, ownMode, setFake } from '../../../tests/fixtures/paseo-rig';
 import { providerEntry } from './bridge-info';
+import { createPaseoCli } from './paseo-cli';
 import { createPaseoPairing, type PairingServices } from './paseo-pairing';
 
 function pairingRig(o: Partial<PairingServices> & { standin?: boolean } = {}) {
@@ -100,6 +101,41 @@ describe('provider entry', () => {
       expect(String(r.detail)).toMatch(/独立 Node/);
       expect(homeCfg()).toEqual({ keep: 1 });
     }
+  });
+
+  it('waits, polling, for the runtime an install is still laying down, then writes it', async () => {
+    const rig = makeRig();
+    const { ownHome } = ownMode(rig);
+    let installed = false;
+    const log = (line: string) => {
+      // the runtime lands once the wait has begun
+      if (line.startsWith('[node] 等待独立 Node')) installed = true;
+    };
+    const cli = createPaseoCli({
+      dataDir: rig.dataDir,
+      pluginRoot: rig.host.paths.pluginRoot,
+      loadConfig: rig.host.loadConfig,
+      log,
+      desktopCandidates: () => [],
+      homeDir: () => path.join(rig.root, 'user'),
+      env: () => ({ ...process.env, ZELVIK_NODE_BIN: installed ? rig.node : '' }),
+    });
+    const pairing = createPaseoPairing({
+      cli,
+      pluginRoot: rig.host.paths.pluginRoot,
+      loadConfig: rig.host.loadConfig,
+      saveConfig: rig.host.saveConfig,
+      log: () => undefined,
+      entryFor: (node) => ({ command: [node, 'bridge.mjs'] }),
+      dropStreams: () => null,
+      runtimePollMs: 20,
+      runtimeWaitMs: 20000,
+    });
+    const r = await pairing.providerApply();
+    expect(r).toMatchObject({ ok: true, node: rig.node });
+    expect(installed).toBe(true);
+    const cfg = JSON.parse(fs.readFileSync(path.join(ownHome, 'config.json'), 'utf8'));
+    expect(cfg.agents.providers.zelvik.command[0]).toBe(rig.node);
   });
 
   it('counts running agents from the list', async () => {
