@@ -47,6 +47,18 @@ describe('pairing and relay', () => {
     expect(rig.host.loadConfig().lastPairAt).toBeGreaterThan(0);
   });
 
+  it('a pairing answer without JSON fails and passes on no link', async () => {
+    const { rig, pairing, ownHome } = pairingRig();
+    await pairing.enableRelay();
+    setFake(ownHome, { pairText: true });
+    const r = await pairing.pairingOffer();
+    expect(r).toMatchObject({ ok: false, error: 'pair_failed' });
+    const detail = r.ok ? '' : String(r.detail);
+    expect(detail).toMatch(/<link \d+ chars>/);
+    expect(detail).not.toContain('#offer=');
+    expect(rig.logText()).not.toContain('#offer=');
+  });
+
   it('resets the key pair with a backup, and names a daemon that did not restart', async () => {
     const { ownHome, pairing } = pairingRig();
     expect(await pairing.resetPairing()).toEqual({ ok: false, error: 'keypair_missing', home: ownHome });

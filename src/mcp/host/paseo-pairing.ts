@@ -21,6 +21,8 @@ type Json = Record<string, unknown>;
 const isRec = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const tail = (s: string) => s.slice(-400);
+/** A pairing link that shows up in command output is a credential: only its length may travel on. */
+const redactLinks = (s: string) => s.replace(/\b(?:https?|paseo):\/\/\S+/g, (m) => `<link ${m.length} chars>`);
 
 export interface PairingServices {
   cli: PaseoCli;
@@ -55,8 +57,8 @@ export function createPaseoPairing(svc: PairingServices) {
     const r = await run(cfg, ['daemon', 'pair', '--json']);
     const j = lastJson(r.stdout);
     if (!isRec(j)) {
-      svc.log(`[pair] CLI 未回 JSON（code=${r.code}）：${tail(r.stderr)}`);
-      return { ok: false, error: 'pair_failed', detail: tail(r.stderr) || tail(r.stdout) };
+      svc.log(`[pair] CLI 未回 JSON（code=${r.code}）：${redactLinks(tail(r.stderr))}`);
+      return { ok: false, error: 'pair_failed', detail: redactLinks(tail(r.stderr) || tail(r.stdout)) };
     }
     const url = typeof j.url === 'string' ? j.url : '';
     if (j.relayEnabled === false || !url) {
