@@ -234,6 +234,36 @@ fs.copyFileSync(
   path.join(dist, 'page', 'music3', 'console.html'),
 );
 
+// the phone-takeover console window: its page, the QR encoder it loads first, and its bridge script
+await Promise.all([
+  ...[
+    ['src/mcp/page/paseo-console/console.ts', 'dist/page/paseo/console.js'],
+    ['src/mcp/page/paseo-console/qr-global.ts', 'dist/page/paseo/qr.js'],
+  ].map(([entry, outfile]) =>
+    esbuild.build({
+      ...common,
+      entryPoints: [entry],
+      outfile,
+      minify: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+    }),
+  ),
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['src/mcp/page/paseo-console/console-init.ts'],
+    outfile: 'dist/page/paseo-console-init.js',
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+  }),
+]);
+for (const name of ['console.html', 'console.css']) {
+  fs.copyFileSync(path.join(root, 'src/mcp/page/paseo-console', name), path.join(dist, 'page', 'paseo', name));
+}
+
 // the Remotion console window: its page (copied into the host's data folder before each open) and its bridge script
 await Promise.all([
   esbuild.build({

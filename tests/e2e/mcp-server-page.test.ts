@@ -93,7 +93,12 @@ describe('MCP server page', () => {
     expect(pane).not.toContain('文件不存在（打包白名单少了 paseo/？）');
     expect(pane).toContain('ACP v1 · Paseo ≥ 0.1.0');
     await z.page.click('#mcpPaseoOpen');
-    await toastWith(z.page, '当前版本没有这个插件');
+    await waitFor(() =>
+      z.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().endsWith('/paseo/console.html')),
+    );
     await z.page.click('#mcpPaseoCopyCheck');
     await toastWith(z.page, '已复制：自检命令');
     expect(await clip()).toBe(st.checkCommand);

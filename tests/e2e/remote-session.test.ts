@@ -238,6 +238,27 @@ describe('remote session family', () => {
     await setRemote(false);
   });
 
+  it("the console window's remote switch closes a phone's stream and refuses the next call", async () => {
+    const id = await rig.mk();
+    await setRemote(true);
+    const s = await phone.stream(id);
+    await s.waitFor((_e, c) => c.length > 0);
+    expect(await call(page(), 'paseoOpenConsole')).toEqual({ ok: true, open: true });
+    const win = await waitFor(() =>
+      rig.z.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().endsWith('/paseo/console.html')),
+    );
+    await win.waitForSelector('body[data-ready="1"]', { timeout: 30000 });
+    await waitFor(async () => ((await win.locator('#pcRemote').textContent()) === '关闭远程连接' ? true : null));
+    await win.click('#pcRemote');
+    await s.ended;
+    expect((await phone.ctl('session/list')).body).toMatchObject({ ok: false, code: 'REMOTE_OFF' });
+    await waitFor(async () => ((await win.locator('#pcRemote').textContent()) === '打开远程连接' ? true : null));
+    await win.click('#pcClose');
+  });
+
   it('the remote switch lasts across a restart of the host', async () => {
     await setRemote(true);
     await rig.restart();

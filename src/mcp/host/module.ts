@@ -21,10 +21,10 @@ import { createBridgeStatus } from './bridge-status';
 import { createMcpHost, type McpHost } from './mcp-host';
 import { createMediaAgent } from './media-agent';
 import { createPaseoHost, type PaseoHost } from './paseo-config';
+import { createPaseoConsoleWindow } from './paseo-console-window';
 import { registerPaseoBackend } from './paseo-module';
 import { createSelfLoop } from './self-loop';
 import { createSessionBridge, type SessionBridge } from './session-bridge';
-import { DROP_ALL_WHY } from './session-family';
 
 /** Video and speech generators join here as their back-ends land; until then their kinds answer no_kernel. */
 function mediaAgent() {
@@ -75,6 +75,7 @@ export function registerMcp(core: HostCore): void {
   };
   let mcpHost: McpHost | null = null;
   let clearProbes: () => void = () => undefined;
+  const consoleWindow = createPaseoConsoleWindow(core);
   const paseo = (): PaseoHost =>
     core.subHost<PaseoHost>('paseo', {
       create: () =>
@@ -83,6 +84,10 @@ export function registerMcp(core: HostCore): void {
           version: core.appVersion,
           mcp: () => mcpHost,
           clearProbeCache: () => clearProbes(),
+          push: (ev) =>
+            ev.cleared
+              ? consoleWindow.push('paseoConsole:cleared', {})
+              : consoleWindow.push('paseoConsole:line', { line: ev.line ?? '' }),
         }),
     });
   const gui = createGuiAgent({
@@ -136,18 +141,16 @@ export function registerMcp(core: HostCore): void {
       guard(() => sessionBridge()?.emitEvent(frame) ?? { ok: false, error: '会话桥不可用' }),
     paseoBridgeStatus: () => guard(() => bridgeInfo.status()),
     paseoBridgeCheck: () => guard(() => bridgeInfo.check()),
-    paseoSetRemote: (_c, on) =>
-      guard(() => {
-        const cfg = paseo().setRemoteEnabled(on === true);
-        paseo().appendConsole(`[remote] 远程开关：${cfg.remoteEnabled ? '开' : '关'}`);
-        // a stream never outlives the switch: the gate is asked only when one opens
-        const dropped = cfg.remoteEnabled ? { closed: 0 } : mcp().dropSessionStreams(DROP_ALL_WHY);
-        return { ok: true, remoteEnabled: cfg.remoteEnabled, closed: dropped.closed };
-      }),
+    // a stream never outlives the switch: the gate is asked only when one opens
+    paseoSetRemote: (_c, on) => guard(() => paseoRemote.pairing().setRemoteEnabled(on === true)),
   });
-  clearProbes = registerPaseoBackend(core, paseo, () => {
-    mcpHost?.dropSessionStreams(DROP_ALL_WHY);
-  }).clearProbeCache;
+  const paseoRemote = registerPaseoBackend(core, paseo, {
+    consoleWindow,
+    dropStreams: (why) => mcpHost?.dropSessionStreams(why) ?? null,
+    serverEnable: () => mcp().setServerEnabled(true),
+    bridgeScript: () => String(bridgeInfo.status().script ?? ''),
+  });
+  clearProbes = paseoRemote.clearProbeCache;
   core.hooks.timers.push({
     name: 'MCP server',
     start: () => {

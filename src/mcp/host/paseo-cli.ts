@@ -440,7 +440,7 @@ export function createPaseoCli(svc: PaseoCliServices) {
     if (!refresh && standalone && Date.now() - standalone.at < RUNTIME_CACHE_MS) return standalone.value;
     let value: ReturnType<typeof resolveDadNode>;
     try {
-      value = resolveDadNode({ dataDir: svc.dataDir, refresh, log: (l) => svc.log(`[node] ${l}`) });
+      value = resolveDadNode({ dataDir: svc.dataDir, refresh, env: svc.env?.(), log: (l) => svc.log(`[node] ${l}`) });
     } catch {
       value = {
         bin: process.execPath,
@@ -459,7 +459,7 @@ export function createPaseoCli(svc: PaseoCliServices) {
     return `没找到 ≥${MIN_FULL} 的独立 Node：只有宿主自带的 Node ${r.version || process.versions.node}，Paseo 启动桥接脚本时会拒绝它。请安装 Node ${MIN_FULL} 以上（或等网关的托管 Node 装好）后重试。`;
   }
 
-  async function waitStandaloneRuntime(o: { timeoutMs?: number; keepWaiting?: () => boolean } = {}) {
+  async function waitStandaloneRuntime(o: { timeoutMs?: number; pollMs?: number; keepWaiting?: () => boolean } = {}) {
     const budget = o.timeoutMs ?? RUNTIME_WAIT_MS;
     let r = standaloneRuntime(true);
     if (runtimeReadyOf(r)) return { ok: true as const, node: r.bin, waitedMs: 0 };
@@ -468,7 +468,7 @@ export function createPaseoCli(svc: PaseoCliServices) {
     svc.log(`[node] 等待独立 Node（最多 ${Math.round(budget / 1000)}s）`);
     while (Date.now() - start < budget) {
       if (!o.keepWaiting?.()) break;
-      await new Promise((res) => setTimeout(res, 2000));
+      await new Promise((res) => setTimeout(res, o.pollMs ?? 2000));
       r = standaloneRuntime(true);
       if (runtimeReadyOf(r)) {
         const waitedMs = Date.now() - start;

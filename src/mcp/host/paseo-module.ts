@@ -3,6 +3,7 @@
  * in the install window and on the error bus, the start-up resume and the
  * graceful stop of the own daemon at quit.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import type { HostCore } from '../../core/host/host-core';
 import { installEnv } from '../../plugins/host/cn-mirrors';
@@ -11,11 +12,20 @@ import { hintFor } from '../../plugins/host/install-step-reporter';
 import { installHost } from '../../plugins/host/module';
 import { registerPluginHost, reportPluginError } from '../../plugins/host/plugin-error-bus';
 import { mcpChannels } from '../common/channels';
+import { paseoConsoleChannels, paseoMainChannels } from '../common/paseo-console';
+import { bridgePaths, providerEntry } from './bridge-info';
 import { createPaseoBackend, type PaseoBackend } from './paseo-backend';
+import { spawnCli } from './paseo-cli';
 import { INSTALL_SKILL, type PaseoHost, PLUGIN_ID } from './paseo-config';
+import type { PaseoConsoleWindow } from './paseo-console-window';
 import { DEFAULT_LISTEN, daemonLock, probeDaemon } from './paseo-daemon';
+import { createPaseoPairing, type PaseoPairing } from './paseo-pairing';
+import { shutdownPaseo } from './paseo-quit';
+import { DROP_ALL_WHY } from './session-family';
 
 const NAME = 'Paseo 手机接管';
+/** the quit sequence's budget for this step; the graceful stop itself allows 5 s before the tree kill */
+const QUIT_BUDGET_MS = 8000;
 type Rec = Record<string, unknown>;
 
 async function guard(fn: () => unknown): Promise<Rec> {
@@ -27,7 +37,7 @@ async function guard(fn: () => unknown): Promise<Rec> {
 }
 
 /** The configuration's status with what the command line and the daemon say now. */
-async function liveStatus(host: PaseoHost, b: PaseoBackend): Promise<Rec> {
+async function liveStatus(host: PaseoHost, b: PaseoBackend, pairing?: PaseoPairing): Promise<Rec> {
   const base = host.statusForUi() as unknown as Rec;
   const cfg = host.loadConfig();
   const { cli } = b.cli.resolveCli(cfg);
@@ -43,8 +53,10 @@ async function liveStatus(host: PaseoHost, b: PaseoBackend): Promise<Rec> {
   // reuse mode: the desktop install's daemon on the user's own home, Paseo's default address when it names none
   const listen = cfg.mode === 'own' ? lock.lock.listen : daemonLock(home).listen || DEFAULT_LISTEN;
   const running = !!listen && (await probeDaemon(listen)).ok;
+  const provider = pairing ? pairing.providerState(home) : null;
   return {
     ...base,
+    provider,
     busy: b.busy(),
     installed,
     running,
@@ -52,6 +64,7 @@ async function liveStatus(host: PaseoHost, b: PaseoBackend): Promise<Rec> {
       ...(base.backend as Rec),
       installed,
       cli,
+      relay: relayOn(home),
       home,
       nodeBin: b.cli.runtimeReadyOf(runtime) ? runtime.bin : '',
       daemon: { running, listen, hosted: !!b.daemon.state.child },
@@ -59,12 +72,50 @@ async function liveStatus(host: PaseoHost, b: PaseoBackend): Promise<Rec> {
   };
 }
 
+/** The relay setting as the home's configuration file holds it. */
+function relayOn(home: string): boolean {
+  try {
+    const cfg = JSON.parse(fs.readFileSync(path.join(home, 'config.json'), 'utf8'));
+    return cfg?.daemon?.relay?.enabled === true;
+  } catch {
+    return false;
+  }
+}
+
+export interface PaseoRemoteOptions {
+  consoleWindow: PaseoConsoleWindow;
+  /** closes every open session stream; null while the MCP host does not exist */
+  dropStreams: (why: string) => { closed: number } | null;
+  serverEnable: () => Promise<unknown> | unknown;
+  bridgeScript: () => string;
+}
+
 export function registerPaseoBackend(
   core: HostCore,
   paseo: () => PaseoHost,
-  dropStreams: () => void,
-): { clearProbeCache: () => void } {
+  opts: PaseoRemoteOptions,
+): {
+  clearProbeCache: () => void;
+  pairing: () => PaseoPairing;
+  shutdownPaseoRemoteUiOnly: (o?: { timeoutMs?: number }) => Promise<Rec>;
+} {
+  const dropStreams = () => void opts.dropStreams(DROP_ALL_WHY);
   let made: PaseoBackend | null = null;
+  let pairingMade: PaseoPairing | null = null;
+  const pairing = (): PaseoPairing => {
+    if (pairingMade) return pairingMade;
+    const h = paseo();
+    pairingMade = createPaseoPairing({
+      cli: backend().cli,
+      pluginRoot: h.paths.pluginRoot,
+      loadConfig: h.loadConfig,
+      saveConfig: h.saveConfig,
+      log: h.appendConsole,
+      entryFor: (node) => providerEntry({ node, script: opts.bridgeScript(), dataDir: core.DATA() }).zelvik,
+      dropStreams: opts.dropStreams,
+    });
+    return pairingMade;
+  };
   const backend = (): PaseoBackend => {
     if (made) return made;
     const install = installHost;
@@ -125,11 +176,77 @@ export function registerPaseoBackend(
     paseoUninstallPreview: () => guard(() => backend().install.uninstallPreview()),
     paseoUninstall: () => guard(() => backend().install.uninstallRun()),
   });
+  const win = opts.consoleWindow;
+  /** Runs the bridge script once with the standalone runtime; `onLine` hears each line as it comes. */
+  async function bridgeRun(flag: string, timeoutMs: number, onLine?: (line: string) => void): Promise<Rec> {
+    const rt = backend().cli.standaloneRuntime();
+    const found = bridgePaths({ appRoot: core.appDir, resourcesDir: '', dataDir: core.DATA(), nodeBin: rt.bin });
+    if (!found.script) return { ok: false, error: 'bridge_missing', script: opts.bridgeScript() };
+    const r = await spawnCli(found.node, [found.script, flag], {
+      env: { ...process.env, ZELVIK_DATA_DIR: core.DATA() },
+      timeoutMs,
+      onLine,
+    });
+    return { ok: r.code === 0, code: r.code, text: `${r.stdout}${r.stderr}` };
+  }
+  async function questionProbe(): Promise<Rec> {
+    const h = host();
+    h.appendConsole(`[提问通道自检] 开始（${opts.bridgeScript()}）…`);
+    const r = await bridgeRun('--probe-question', 120_000, (line) => {
+      if (line.trim()) h.appendConsole(`[提问通道自检] ${line}`);
+    });
+    if (r.error !== 'bridge_missing') h.appendConsole(`[提问通道自检] 结束（code=${String(r.code)}）`);
+    return r;
+  }
+  core.bridge.registerTable(paseoMainChannels, {
+    paseoOpenConsole: () => guard(() => win.open()),
+    paseoRemoteOpen: () => guard(() => win.open()),
+    paseoRemoteStatus: () => guard(() => liveStatus(host(), backend(), pairing())),
+    paseoRemoteDaemonStart: () => guard(() => backend().daemon.startDaemon()),
+    paseoRemoteDaemonStop: () => guard(() => backend().daemon.stopDaemon()),
+  });
+  core.bridge.registerTable(paseoConsoleChannels, {
+    paseoConsoleStatus: () => guard(() => liveStatus(host(), backend(), pairing())),
+    paseoConsolePair: () => guard(() => pairing().pairingOffer()),
+    paseoConsoleEnableRelay: () => guard(() => pairing().enableRelay()),
+    paseoConsoleProviderApply: (_c, o?: Rec) => guard(() => pairing().providerApply(o ?? {})),
+    paseoConsoleProviderRemove: () => guard(() => pairing().removeProvider()),
+    paseoConsoleRemoteSet: (_c, o) => guard(() => pairing().setRemoteEnabled(o?.on === true)),
+    paseoConsoleDisconnectAll: () => guard(() => pairing().disconnectAllRemote()),
+    paseoConsoleResetPairing: () => guard(() => pairing().resetPairing()),
+    paseoConsoleStart: () => guard(() => backend().daemon.startDaemon()),
+    paseoConsoleStop: () => guard(() => backend().daemon.stopDaemon()),
+    paseoConsoleServerEnable: () => guard(async () => ({ ok: true, server: await opts.serverEnable() })),
+    paseoConsoleBridgeCheck: () => guard(() => bridgeRun('--check', 20_000)),
+    paseoConsoleBridgeProbe: () => guard(() => questionProbe()),
+    paseoConsoleTail: (_c, n) => guard(() => host().consoleTail(n)),
+    paseoConsoleClear: () => guard(() => host().clearConsole()),
+    paseoConsoleRemoveMeta: () =>
+      guard(async () => {
+        await win.close();
+        fs.rmSync(win.copyDir(), { recursive: true, force: true });
+        return { ok: true, keptInstallDir: host().loadConfig().installDir || '' };
+      }),
+    paseoConsoleOpenInstall: () =>
+      guard(
+        () =>
+          installHost?.openInstallWindow({ id: PLUGIN_ID, action: 'install' }) ?? {
+            ok: false,
+            error: 'no_install_host',
+          },
+      ),
+    paseoConsoleClose: () => guard(() => win.close()),
+  });
   core.hooks.timers.push({ name: 'Paseo back end', start: () => void backend().daemon.bootResumeDaemon() });
+  const shutdownPaseoRemoteUiOnly = (o: { timeoutMs?: number } = {}) =>
+    shutdownPaseo(
+      { closeWindow: () => win.close(), daemon: made?.daemon ?? null, log: (l) => host().appendConsole(l) },
+      o,
+    );
   core.hooks.quit.phaseTwo.push({
     name: 'Paseo daemon',
-    run: () => (made ? made.daemon.stopOwnDaemon({ quiet: true }) : Promise.resolve()),
-    limitMs: 12000,
+    run: () => shutdownPaseoRemoteUiOnly({ timeoutMs: QUIT_BUDGET_MS }),
+    limitMs: QUIT_BUDGET_MS + 1000,
   });
-  return { clearProbeCache: () => made?.cli.clearPaseoProbeCache() };
+  return { clearProbeCache: () => made?.cli.clearPaseoProbeCache(), pairing, shutdownPaseoRemoteUiOnly };
 }

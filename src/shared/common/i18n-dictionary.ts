@@ -80,6 +80,7 @@ import { EN_LONGTASK_DIALOGS } from '../../longtask-ui/common/en-dialogs';
 import { EN_LONGTASK_EDIT } from '../../longtask-ui/common/en-edit';
 import { EN_MCP } from '../../mcp/common/en';
 import { EN_PASEO } from '../../mcp/common/en-paseo';
+import { EN_PASEO_CONSOLE } from '../../mcp/common/en-paseo-console';
 import { EN_MCP_SESSION } from '../../mcp/common/en-session';
 import { EN_MEDIA_QUEUE } from '../../media/common/en-queue';
 import { EN_PLANS } from '../../plans/common/en';
@@ -162,6 +163,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_MCP,
   EN_MCP_SESSION,
   EN_PASEO,
+  EN_PASEO_CONSOLE,
   // file, asset-image, reveal and clipboard services
   EN_HOST_FILES,
   // activity store, page fetch, view and desktop capture

@@ -1,0 +1,67 @@
+import { event, request } from '../../shared/common/channel';
+
+type R = Record<string, unknown>;
+
+/** The phone-takeover console window's requests (its bridge carries these and nothing else). */
+export const paseoConsoleChannels = {
+  paseoConsoleStatus: request<[], R>('paseoConsole:status'),
+  paseoConsolePair: request<[], R>('paseoConsole:pair'),
+  paseoConsoleEnableRelay: request<[], R>('paseoConsole:enableRelay'),
+  paseoConsoleProviderApply: request<[opts?: R], R>('paseoConsole:providerApply'),
+  paseoConsoleProviderRemove: request<[], R>('paseoConsole:providerRemove'),
+  paseoConsoleRemoteSet: request<[opts: { on: boolean }], R>('paseoConsole:remoteSet'),
+  paseoConsoleDisconnectAll: request<[], R>('paseoConsole:disconnectAll'),
+  paseoConsoleResetPairing: request<[], R>('paseoConsole:resetPairing'),
+  paseoConsoleStart: request<[], R>('paseoConsole:start'),
+  paseoConsoleStop: request<[], R>('paseoConsole:stop'),
+  paseoConsoleServerEnable: request<[], R>('paseoConsole:serverEnable'),
+  paseoConsoleBridgeCheck: request<[], R>('paseoConsole:bridgeCheck'),
+  paseoConsoleBridgeProbe: request<[], R>('paseoConsole:bridgeProbe'),
+  paseoConsoleTail: request<[maxBytes?: number], R>('paseoConsole:tail'),
+  paseoConsoleClear: request<[], R>('paseoConsole:clear'),
+  paseoConsoleRemoveMeta: request<[], R>('paseoConsole:removeMeta'),
+  paseoConsoleOpenInstall: request<[opts?: R], R>('paseoConsole:openInstall'),
+  paseoConsoleClose: request<[], R>('paseoConsole:close'),
+  onPaseoConsoleLine: event<{ line: string }>('paseoConsole:line'),
+  onPaseoConsoleCleared: event<R>('paseoConsole:cleared'),
+  onPaseoConsoleProgress: event<{ phase: string; message: string }>('paseoConsole:progress'),
+};
+
+/** Member names of the page's `paseoApi` and the channel each reaches. */
+export const PASEO_API_REQUESTS = {
+  status: 'paseoConsole:status',
+  pair: 'paseoConsole:pair',
+  enableRelay: 'paseoConsole:enableRelay',
+  providerApply: 'paseoConsole:providerApply',
+  providerRemove: 'paseoConsole:providerRemove',
+  remoteSet: 'paseoConsole:remoteSet',
+  disconnectAll: 'paseoConsole:disconnectAll',
+  resetPairing: 'paseoConsole:resetPairing',
+  startDaemon: 'paseoConsole:start',
+  stopDaemon: 'paseoConsole:stop',
+  serverEnable: 'paseoConsole:serverEnable',
+  bridgeCheck: 'paseoConsole:bridgeCheck',
+  bridgeProbe: 'paseoConsole:bridgeProbe',
+  consoleTail: 'paseoConsole:tail',
+  consoleClear: 'paseoConsole:clear',
+  removePluginMeta: 'paseoConsole:removeMeta',
+  openInstall: 'paseoConsole:openInstall',
+  close: 'paseoConsole:close',
+} as const;
+
+export const PASEO_API_EVENTS = {
+  onConsole: 'paseoConsole:line',
+  onConsoleCleared: 'paseoConsole:cleared',
+  onProgress: 'paseoConsole:progress',
+} as const;
+
+/** The main window opens the console and hears when it opens or closes. */
+export const paseoMainChannels = {
+  paseoOpenConsole: request<[], R>('paseo:openConsole'),
+  /** the plugin card's members: console action, status, enable and disable */
+  paseoRemoteOpen: request<[], R>('paseoRemote:open'),
+  paseoRemoteStatus: request<[], R>('paseoRemote:status'),
+  paseoRemoteDaemonStart: request<[], R>('paseoRemote:daemonStart'),
+  paseoRemoteDaemonStop: request<[], R>('paseoRemote:daemonStop'),
+  onPaseoConsoleChanged: event<{ open: boolean }>('paseo:consoleChanged'),
+};
