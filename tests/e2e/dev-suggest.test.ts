@@ -139,8 +139,11 @@ describe('dev block suggestions, asks and development sessions', () => {
     rig.ms.clearScript();
     const abortedBefore = rig.ms.aborted;
     rig.ms.script({ model: 'm1', deltas: ['想一想'], stallAfter: 1 });
+    const asked = rig.ms.requests.length;
     await clickOnCard(z.page, b, '.dev-suggest-btn');
     await z.page.waitForSelector(`${card(b)}.dev-running-sug`);
+    // stop once the research's request is open at the model server, so there is a run to close
+    await waitFor(() => rig.ms.requests.length > asked);
     await z.page.click('.zov-sug-stop');
     await z.page.waitForSelector('.zov-sug-box', { state: 'detached' });
     await waitFor(() => rig.ms.aborted > abortedBefore);

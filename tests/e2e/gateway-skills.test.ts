@@ -116,7 +116,7 @@ describe('skills through the real host, gateway and page', () => {
     const log = fs.readFileSync(path.join(z.dataDir, 'dad.log'), 'utf8');
     expect(log).toContain('skill library: zelvik-doc-polish not registered');
     const index = await call<any>(z.page, 'zelvikAgentSkillIndex');
-    expect(index).toMatchObject({ ok: true, count: 11 });
+    expect(index).toMatchObject({ ok: true, count: 12 });
     expect(index.compact).toContain('- zelvik-self-check | 自检与证据');
     expect(await call(z.page, 'zelvikAgentSkillGet', 'zelvik-self-check')).toMatchObject({
       ok: true,

@@ -135,7 +135,13 @@ describe('sessions kept whole across a restart', () => {
     ms.script({ deltas: ['答三'] });
     await send(folded, '问三');
     await idle(folded);
-    const asked = JSON.stringify(chats().at(-1)?.body.messages);
+    // this round's own request (another session may have asked the model meanwhile)
+    const asked = JSON.stringify(
+      chats()
+        .map((r) => r.body.messages)
+        .filter((m) => JSON.stringify(m).includes('问三'))
+        .at(-1),
+    );
     expect(asked).toContain('手动摘要');
     expect(asked).not.toContain('问一');
     expect(asked).toContain('问三');
