@@ -10,6 +10,7 @@ import { findBlenderExe, guessInstalledVersion } from './blender-archive';
 import type { BlenderBase } from './blender-base';
 import type { BlenderLive } from './blender-live';
 import type { BlenderMcpRow } from './blender-mcp';
+import { otherBlenderRunning } from './blender-procs';
 import { resolveLatestOfficial } from './blender-release';
 import { ADDON_MODULE, compareVersions, isSafeInstallDir } from './blender-rules';
 import type { BlenderUv } from './blender-uv';
@@ -102,7 +103,8 @@ export function createOps(
     const running = live.blenderRunningPid() > 0;
     let userBlenderRunning = false;
     try {
-      userBlenderRunning = !!o.userBlenderRunning?.();
+      const own = live.blenderRunningPid();
+      userBlenderRunning = o.userBlenderRunning ? o.userBlenderRunning() : otherBlenderRunning(own, base.deps.platform);
     } catch {
       userBlenderRunning = false;
     }

@@ -284,6 +284,30 @@ function confirmText(p: Ans): string {
   return ['卸载会删掉这些：', ...del, '', '会保留：', ...keep, '', '确定卸载？'].join('\n');
 }
 
+/** A modal OK / Cancel confirmation drawn in the page (the shell answers native ones itself). */
+function ask(message: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const dlg = el('dialog');
+    dlg.id = 'confirm';
+    const msg = el('pre', 'confirm-text', message);
+    const ok = btn('btn-confirm-ok', '确定', 'danger');
+    const cancel = btn('btn-confirm-cancel', '取消');
+    const row = el('div', 'buttons');
+    row.append(ok, cancel);
+    dlg.append(msg, row);
+    document.body.append(dlg);
+    const done = (v: boolean) => {
+      dlg.close();
+      dlg.remove();
+      resolve(v);
+    };
+    ok.addEventListener('click', () => done(true));
+    cancel.addEventListener('click', () => done(false));
+    dlg.addEventListener('cancel', () => done(false));
+    dlg.showModal();
+  });
+}
+
 uninstallBtn.addEventListener('click', async () => {
   if (busy) return;
   let p: Ans;
@@ -296,7 +320,7 @@ uninstallBtn.addEventListener('click', async () => {
     toast('取卸载预览失败', 'err');
     return;
   }
-  if (!window.confirm(confirmText(p))) return;
+  if (!(await ask(confirmText(p)))) return;
   busy = 'uninstall';
   renderButtons();
   void reload();
