@@ -44,6 +44,20 @@ beforeAll(async () => {
       'blender/config.json': JSON.stringify({ installDir, blenderExe: exe, blenderVersion: '4.2.3', uvPath: uv }),
     },
   });
+  // every toast the console shows is recorded from its first script on
+  await z.browser.contexts()[0].addInitScript(() => {
+    const w = window as unknown as { seen: string[] };
+    w.seen = [];
+    document.addEventListener('DOMContentLoaded', () => {
+      const t = document.getElementById('toast');
+      if (t)
+        new MutationObserver(() => w.seen.push(t.textContent ?? '')).observe(t, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+    });
+  });
   expect(await call(z.page, 'blenderOpen')).toEqual({ ok: true, open: true });
   win = await waitFor(
     () =>
@@ -53,17 +67,6 @@ beforeAll(async () => {
         .find((p) => p.url().endsWith('/blender/index.html')),
     30000,
   );
-  await waitFor(() => win.evaluate(() => (document.getElementById('toast') ? true : null)), 30000);
-  await win.evaluate(() => {
-    const w = window as unknown as { seen: string[] };
-    w.seen = [];
-    const t = document.getElementById('toast') as HTMLElement;
-    new MutationObserver(() => w.seen.push(t.textContent ?? '')).observe(t, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
   await waitFor(async () => ((await text('#status')).includes('已安装') ? true : null), 30000);
 }, 120000);
 
@@ -81,6 +84,12 @@ afterAll(async () => {
 });
 
 describe('the 3-D tool console window', () => {
+  it('installed without an MCP row: one warn toast at page start', async () => {
+    await waitFor(async () => ((await toasts()).length ? true : null), 30000);
+    expect((await toasts()).filter((t) => t.startsWith('已装 Blender，但 MCP 还没写进配置'))).toHaveLength(1);
+    expect((await toasts())[0]).toBe('已装 Blender，但 MCP 还没写进配置：点「安装 / 重装」补齐。');
+  });
+
   it('a second open brings the one window forward', async () => {
     expect(await call(z.page, 'blenderOpen')).toEqual({ ok: true, open: true });
     const consoles = z.browser
