@@ -87,7 +87,7 @@ export function registerBlenderIpc(core: HostCore): void {
     }),
   );
   const h = host;
-  const cw = createBlenderConsole(core, () => undefined);
+  const cw = createBlenderConsole(core, () => void h.appendConsole('[console] 打开控制台窗'));
   consoleWin = cw;
   install.registerInstallTarget({
     id: PLUGIN_ID,
