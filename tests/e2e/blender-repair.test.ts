@@ -1,7 +1,9 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layBlender, layUv } from '../fixtures/blender/test-host';
+import { running } from '../fixtures/processes';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
@@ -14,6 +16,7 @@ const record = path.join(work, 'record.jsonl');
 const addon = path.join(appData, 'Blender Foundation', 'Blender', '4.2', 'scripts', 'addons', 'blender_mcp.py');
 let z: Zelvik;
 let gw: StandIn;
+let users: ChildProcess | null = null;
 
 beforeAll(async () => {
   gw = await startStandInGateway();
@@ -34,6 +37,7 @@ beforeAll(async () => {
 }, 120000);
 
 afterAll(async () => {
+  users?.kill('SIGKILL');
   await z?.stop();
   await gw?.close();
 });
@@ -63,4 +67,18 @@ describe('the 3-D tool self-repair from an error report', () => {
     const cfg = JSON.parse(fs.readFileSync(path.join(z.dataDir, 'blender', 'config.json'), 'utf8'));
     expect(cfg.mcpRegistered).toBe(true);
   }, 120000);
+
+  it("quit stops the plugin's own Blender and leaves the user's", async () => {
+    const own = await call<Rec>(z.page, 'blenderStart');
+    expect(own).toMatchObject({ ok: true });
+    users = spawn(path.join(installDir, 'blender.exe'), [], {
+      stdio: 'ignore',
+      env: { ...process.env, FAKE_BLENDER_MODES: modes },
+    });
+    await z.stop();
+    await waitFor(() => !running(Number(own.pid)), 15000);
+    expect(running(users.pid ?? 0)).toBe(true);
+    const log = fs.readFileSync(path.join(z.dataDir, 'blender', 'blender-console.log'), 'utf8');
+    expect(log).toContain(`[quit] 已关闭插件拉起的 Blender pid=${own.pid}`);
+  }, 60000);
 });
