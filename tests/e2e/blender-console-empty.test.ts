@@ -1,7 +1,10 @@
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ReleaseServer, startReleaseServer } from '../fixtures/blender/release-server';
-import { call, startZelvik, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const installDir = path.join(tempDir('blender-empty'), 'Blender');
 
 let z: Zelvik;
 let rel: ReleaseServer;
@@ -18,7 +21,10 @@ const pageBy = (suffix: string) =>
 beforeAll(async () => {
   rel = await startReleaseServer();
   z = await startZelvik({
-    files: { 'config.json': JSON.stringify({ plugins: { blenderReleaseIndex: rel.index } }) },
+    files: {
+      'config.json': JSON.stringify({ plugins: { blenderReleaseIndex: rel.index } }),
+      'blender/config.json': JSON.stringify({ installDir }),
+    },
   });
   expect(await call(z.page, 'blenderOpen')).toEqual({ ok: true, open: true });
   win = await waitFor(() => pageBy('/blender/index.html'), 30000);
@@ -50,6 +56,26 @@ describe('the 3-D tool console with nothing installed', () => {
     await win.click('#btn-refresh');
     await waitFor(async () => ((await text('#status [data-label="官方最新"]')).includes('4.2.3') ? true : null), 30000);
   });
+
+  it('"安装中" shows during an install and disables start/stop and "安装 / 重装"', async () => {
+    let release = () => {};
+    rel.cases.hold = {
+      path: '/release/Blender4.2/blender-4.2.3-windows-x64.zip',
+      until: new Promise<void>((r) => {
+        release = r;
+      }),
+    };
+    const run = call(z.page, 'blenderInstall', {});
+    await waitFor(async () => ((await text('#status')).includes('安装中') ? true : null), 30000);
+    expect([await disabled('btn-toggle'), await disabled('btn-install'), await disabled('btn-update')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    release();
+    await run;
+    await waitFor(async () => ((await text('#status')).includes('安装中') ? null : true), 30000);
+  }, 120000);
 
   it('"安装 / 重装" opens the install window; "关闭" closes the console', async () => {
     await win.click('#btn-install');
