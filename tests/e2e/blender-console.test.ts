@@ -135,6 +135,14 @@ describe('the 3-D tool console window', () => {
     expect(running(users.pid ?? 0)).toBe(true);
   });
 
+  it('"打开安装目录" opens the install folder in the file browser', async () => {
+    await win.click('#btn-reveal');
+    await waitFor(async () => {
+      const acts = await call<{ action: string; target: string }[]>(z.page, 'testSystemActions');
+      return acts.some((a) => a.action === 'openPath' && a.target === installDir) || null;
+    }, 30000);
+  });
+
   it('"检查更新" without a reachable index reports it; "清空" empties the log', async () => {
     await waitFor(async () => ((await disabled('btn-update')) ? null : true), 30000);
     await win.click('#btn-update');
