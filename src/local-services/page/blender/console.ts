@@ -3,6 +3,7 @@
  * to the host, and the plugin's console log followed. It decides nothing itself
  * and reaches the host only through `blenderApi`. Its texts are fixed Chinese.
  */
+import { withLine } from '../../common/blender-log';
 import './console.css';
 
 type Ans = { ok?: boolean; [k: string]: unknown };
@@ -23,8 +24,6 @@ interface BlenderApi {
 }
 declare const blenderApi: BlenderApi;
 
-const MAX_LINES = 800;
-const KEEP_LINES = 600;
 type Kind = 'ok' | 'warn' | 'err' | 'plain';
 type Busy = '' | 'toggle' | 'smoke' | 'update' | 'uninstall';
 
@@ -345,11 +344,7 @@ uninstallBtn.addEventListener('click', async () => {
 
 function appendLine(line: string): void {
   const follow = logArea.scrollHeight - logArea.scrollTop - logArea.clientHeight <= 40;
-  const text = logArea.textContent ?? '';
-  let lines = text ? text.split('\n') : [];
-  lines.push(line);
-  if (lines.length > MAX_LINES) lines = lines.slice(-KEEP_LINES);
-  logArea.textContent = lines.join('\n');
+  logArea.textContent = withLine(logArea.textContent ?? '', line);
   if (follow) logArea.scrollTop = logArea.scrollHeight;
 }
 
