@@ -13,6 +13,7 @@ import { installHost, pluginDefaultDir, pluginRootDir } from '../../plugins/host
 import { registerPluginHost, reportPluginError } from '../../plugins/host/plugin-error-bus';
 import { pluginSelfcheck } from '../../plugins/host/plugin-selfcheck';
 import { blenderChannels, blenderConsoleChannels } from '../common/blender-channels';
+import { findBlenderExe } from './blender-archive';
 import type { GatewayMcp } from './blender-base';
 import { createBlenderConsole } from './blender-console-window';
 import { type BlenderHost, createBlenderHost } from './blender-host';
@@ -25,7 +26,7 @@ export function blenderHost(): BlenderHost | null {
   return host;
 }
 
-const PICK_TITLE = '选择 Blender 安装目录';
+const PICK_TITLE = '选择 Blender 安装目录（便携包会解压到这里）';
 
 export function registerBlenderIpc(core: HostCore): void {
   const install = installHost;
@@ -127,7 +128,7 @@ export function registerBlenderIpc(core: HostCore): void {
       if (!dialogs) return { ok: false, error: 'no_dialog' };
       const picked = await dialogs.showOpenDialog({
         title: core.t(PICK_TITLE),
-        defaultPath: h.loadConfig().installDir || undefined,
+        defaultPath: h.loadConfig().installDir || pluginDefaultDir?.(PLUGIN_ID) || undefined,
         properties: ['openDirectory'],
       });
       const dir = picked.canceled ? '' : (picked.filePaths[0] ?? '');
@@ -136,9 +137,9 @@ export function registerBlenderIpc(core: HostCore): void {
       if (!s.ok)
         return s.error === 'unsafe_dir'
           ? { ...s, message: core.t(`${INSTALL_DIR_MESSAGE}{path}`, { path: path.resolve(dir) }) }
-          : s;
+          : { ...s, message: s.message || core.t('这个目录不能用：{code}', { code: s.error }) };
       h.saveConfig({ installDir: s.path });
-      return { ok: true, installDir: s.path };
+      return { ok: true, installDir: s.path, project: { blender: findBlenderExe(s.path) } };
     },
   });
   core.bridge.registerTable(blenderConsoleChannels, {
