@@ -57,6 +57,15 @@ describe('the 3-D tool console with nothing installed', () => {
     await waitFor(async () => ((await text('#status [data-label="官方最新"]')).includes('4.2.3') ? true : null), 30000);
   });
 
+  it('the install folder picker: cancelled, refused, and chosen', async () => {
+    await call(z.page, 'testDialogAnswers', [{ canceled: true }]);
+    expect(await call(z.page, 'blenderPickInstallDir')).toMatchObject({ ok: false, cancelled: true });
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [path.join(z.dataDir, 'inside')] }]);
+    expect(await call(z.page, 'blenderPickInstallDir')).toMatchObject({ ok: false, error: 'unsafe_dir' });
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [installDir] }]);
+    expect(await call(z.page, 'blenderPickInstallDir')).toEqual({ ok: true, installDir, project: { blender: '' } });
+  });
+
   it('"安装中" shows during an install and disables start/stop and "安装 / 重装"', async () => {
     let release = () => {};
     rel.cases.hold = {
