@@ -37,9 +37,9 @@ async function gone(pid: number) {
 }
 
 /** An installed plugin: Blender in the install folder, uv with uvx in the home's usual place. */
-async function installed() {
+async function installed(pluginRoot = '') {
   const ports = await privatePorts();
-  t = makeTestHost(server, { ports });
+  t = makeTestHost(server, { ports, pluginRoot });
   const exe = layBlender(path.join(t.dirs.install, 'blender-4.2.3-windows-x64'));
   layUv(path.join(t.dirs.home, '.local', 'bin'));
   t.host.saveConfig({ installDir: t.dirs.install, blenderExe: exe, blenderVersion: '4.2.3', port: ports.base });
@@ -155,10 +155,11 @@ describe('uninstall', () => {
   });
 
   it.each([
-    ['an application folder', (d: typeof t.dirs) => path.join(d.app, 'Blender')],
-    ['a drive root', () => path.parse(process.cwd()).root],
-  ])('refuses %s and still runs the other steps', async (_n, dirOf) => {
-    await installed();
+    ['an application folder', (d: typeof t.dirs) => path.join(d.app, 'Blender'), ''],
+    ['a drive root', () => path.parse(process.cwd()).root, ''],
+    ['the plugin root', (d: typeof t.dirs) => path.join(d.work, 'plugins'), 'plugins'],
+  ])('refuses %s and still runs the other steps', async (_n, dirOf, root) => {
+    await installed(root);
     const dir = dirOf(t.dirs);
     fs.mkdirSync(dir, { recursive: true });
     t.host.saveConfig({ installDir: dir });
