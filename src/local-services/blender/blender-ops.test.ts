@@ -92,10 +92,12 @@ describe('update check', () => {
 describe('start, stop and the connection test', () => {
   it('start on a taken port moves to a free one and keeps the row port; a second start answers already', async () => {
     const { ports } = await installed();
+    await t.host.writeMcpRow('uvx.exe', ports.base);
     await hold(ports.base);
     const r = await t.host.start();
     expect(r).toMatchObject({ ok: true, port: ports.base + 1 });
     expect(t.host.loadConfig().port).toBe(ports.base + 1);
+    expect(t.host.statusForUi()).toMatchObject({ port: ports.base + 1, mcpPort: ports.base });
     const again = await t.host.start();
     expect(again).toEqual({ ok: true, already: true, pid: (r as { pid: number }).pid });
     expect(t.host.stopBlender({})).toMatchObject({ ok: true, stopped: true });
