@@ -286,3 +286,29 @@ await Promise.all([
   }),
 ]);
 fs.copyFileSync(path.join(root, 'src/video/page/index.html'), path.join(dist, 'page', 'remotion', 'index.html'));
+
+// the 3-D tool console window: its page beside the host and its bridge script
+await Promise.all([
+  esbuild.build({
+    ...common,
+    entryPoints: ['src/local-services/page/blender/console.ts'],
+    outfile: 'dist/page/blender/console.js',
+    minify: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['src/local-services/page/blender/console-init.ts'],
+    outfile: 'dist/page/blender-console-init.js',
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+  }),
+]);
+fs.copyFileSync(
+  path.join(root, 'src/local-services/page/blender/index.html'),
+  path.join(dist, 'page', 'blender', 'index.html'),
+);

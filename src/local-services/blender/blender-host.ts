@@ -8,15 +8,18 @@ import { createChain } from './blender-chain';
 import { createDownloader } from './blender-fetch';
 import { createLive } from './blender-live';
 import { createMcpRow } from './blender-mcp';
+import { createOps, type OpsOutside } from './blender-ops';
 import { isSafeInstallDir } from './blender-rules';
 import { createUv } from './blender-uv';
 
-export function createBlenderHost(deps: BlenderDeps) {
+export function createBlenderHost(deps: BlenderDeps, outside: () => Partial<OpsOutside> = () => ({})) {
   const base = createBase(deps);
   const uv = createUv(base, extractZip);
   const mcp = createMcpRow(base);
   const live = createLive(base);
   const chain = createChain(base, uv, mcp, live);
+  const forbidden = () => [...deps.appDirs(), deps.dataDir()];
+  const ops = createOps(base, uv, mcp, live, () => ({ forbidden, ...outside() }));
   return {
     ...base,
     ...createDownloader(base),
@@ -24,7 +27,8 @@ export function createBlenderHost(deps: BlenderDeps) {
     ...mcp,
     ...live,
     ...chain,
-    isSafeInstallDir: (dir: unknown) => isSafeInstallDir(dir, [...deps.appDirs(), deps.dataDir()]),
+    ...ops,
+    isSafeInstallDir: (dir: unknown) => isSafeInstallDir(dir, forbidden()),
   };
 }
 

@@ -210,6 +210,9 @@ export function createLive(base: BlenderBase) {
     waitPort,
     addonPing,
     mcpHandshake,
+    forgetChild: () => {
+      blenderChild = null;
+    },
     ownPort: () => (blenderRunningPid() ? (blenderChild?.port ?? 0) : 0),
   };
 }

@@ -7,11 +7,15 @@ import path from 'node:path';
 import { dad } from '../../agent/host/dad-module';
 import type { HostCore } from '../../core/host/host-core';
 import { ARCH, appDataRoot, findOnPath, IS_WINDOWS } from '../../platform/os/system-info';
+import { openPath } from '../../platform/shell/system-actions';
 import { installCancel } from '../../plugins/host/install-cancel';
-import { installHost } from '../../plugins/host/module';
+import { installHost, pluginDefaultDir, pluginRootDir } from '../../plugins/host/module';
 import { registerPluginHost, reportPluginError } from '../../plugins/host/plugin-error-bus';
-import { blenderChannels } from '../common/blender-channels';
+import { pluginSelfcheck } from '../../plugins/host/plugin-selfcheck';
+import { blenderChannels, blenderConsoleChannels } from '../common/blender-channels';
+import { findBlenderExe } from './blender-archive';
 import type { GatewayMcp } from './blender-base';
+import { createBlenderConsole } from './blender-console-window';
 import { type BlenderHost, createBlenderHost } from './blender-host';
 import { INSTALL_DIR_MESSAGE, PLUGIN_ID, RELEASE_INDEX, UV_RELEASE_API } from './blender-rules';
 
@@ -22,7 +26,7 @@ export function blenderHost(): BlenderHost | null {
   return host;
 }
 
-const PICK_TITLE = '选择 Blender 安装目录';
+const PICK_TITLE = '选择 Blender 安装目录（便携包会解压到这里）';
 
 export function registerBlenderIpc(core: HostCore): void {
   const install = installHost;
@@ -36,34 +40,56 @@ export function registerBlenderIpc(core: HostCore): void {
   };
   // the stand-in layout takes its home and roaming folders from the test's environment
   const testDir = (name: string) => (testHooks ? process.env[name] || '' : '');
-  host = createBlenderHost({
-    dataDir: core.DATA,
-    appDirs: () => [core.appDir, path.dirname(process.execPath)].filter(Boolean),
-    homeDir: () => testDir('ZELVIK_BLENDER_HOME') || os.homedir(),
-    blenderConfigBase: () =>
-      path.join(testDir('ZELVIK_BLENDER_APPDATA') || appDataRoot(), 'Blender Foundation', 'Blender'),
-    releaseIndex: () => setting('blenderReleaseIndex', RELEASE_INDEX),
-    uvReleaseApi: () => setting('uvReleaseApi', UV_RELEASE_API),
-    install: {
-      reportPluginStep: (ev) => install.reportPluginStep(ev as never),
-      reportPluginError: (id, report) => reportPluginError(id, report),
+  let consoleWin: ReturnType<typeof createBlenderConsole> | null = null;
+  const changed = () => {
+    try {
+      core.pushMain('blender:consoleChanged', { open: !!consoleWin?.isOpen() });
+    } catch {
+      // no main window
+    }
+    consoleWin?.push('blender:consoleChanged', { open: !!consoleWin?.isOpen() });
+  };
+  host = createBlenderHost(
+    {
+      dataDir: core.DATA,
+      appDirs: () => [core.appDir, path.dirname(process.execPath)].filter(Boolean),
+      homeDir: () => testDir('ZELVIK_BLENDER_HOME') || os.homedir(),
+      blenderConfigBase: () =>
+        path.join(testDir('ZELVIK_BLENDER_APPDATA') || appDataRoot(), 'Blender Foundation', 'Blender'),
+      releaseIndex: () => setting('blenderReleaseIndex', RELEASE_INDEX),
+      uvReleaseApi: () => setting('uvReleaseApi', UV_RELEASE_API),
+      install: {
+        reportPluginStep: (ev) => install.reportPluginStep(ev as never),
+        reportPluginError: (id, report) => reportPluginError(id, report),
+      },
+      kills: installCancel,
+      gateway: () => {
+        try {
+          return dad() as unknown as GatewayMcp;
+        } catch {
+          return null;
+        }
+      },
+      findOnPath,
+      supported: () => (IS_WINDOWS && ARCH === 'x64') || testHooks,
+      skipSmoke: () => process.env.ZELVIK_BLENDER_SKIP_SMOKE === '1',
+      t: (key, vars) => core.t(key, vars),
+      env: (): Record<string, string> =>
+        testDir('ZELVIK_BLENDER_APPDATA') ? { APPDATA: testDir('ZELVIK_BLENDER_APPDATA') } : {},
+      onConsole: (line) => consoleWin?.push('blender:console', { line }),
+      consoleChanged: changed,
     },
-    kills: installCancel,
-    gateway: () => {
-      try {
-        return dad() as unknown as GatewayMcp;
-      } catch {
-        return null;
-      }
-    },
-    findOnPath,
-    supported: () => (IS_WINDOWS && ARCH === 'x64') || testHooks,
-    skipSmoke: () => process.env.ZELVIK_BLENDER_SKIP_SMOKE === '1',
-    t: (key, vars) => core.t(key, vars),
-    env: (): Record<string, string> =>
-      testDir('ZELVIK_BLENDER_APPDATA') ? { APPDATA: testDir('ZELVIK_BLENDER_APPDATA') } : {},
-  });
+    () => ({
+      installDirOf: () => pluginDefaultDir?.(PLUGIN_ID) ?? '',
+      pluginRoot: () => pluginRootDir?.() ?? '',
+      appVersion: () => core.appVersion || '',
+      consoleOpen: () => !!consoleWin?.isOpen(),
+      closeConsole: () => consoleWin?.close(),
+    }),
+  );
   const h = host;
+  const cw = createBlenderConsole(core, () => void h.appendConsole('[console] 打开控制台窗'));
+  consoleWin = cw;
   install.registerInstallTarget({
     id: PLUGIN_ID,
     key: 'blender',
@@ -79,15 +105,30 @@ export function registerBlenderIpc(core: HostCore): void {
     name: 'Blender',
     getInstallDir: () => h.loadConfig().installDir,
     tailConsole: () => ({ ok: true, text: h.ring.join('\n') }),
+    selfRepair: (req) => h.selfRepair(req),
+  });
+  pluginSelfcheck.registerPluginSelfcheck({
+    id: PLUGIN_ID,
+    key: 'blender',
+    label: 'Blender',
+    check: () => {
+      const r = h.selfcheckBlender();
+      return {
+        ok: r.ok,
+        note: r.summary.join('\n'),
+        steps: r.items.map((i) => ({ id: i.key, title: i.label, status: i.ok ? 'ok' : 'fail', detail: i.detail })),
+      };
+    },
   });
   core.bridge.registerTable(blenderChannels, {
     blenderInstall: (_c, opts) => h.installBlender(opts ?? {}),
+    blenderOpen: () => cw.open(),
     blenderPickInstallDir: async () => {
       const dialogs = core.shell()?.dialogs;
       if (!dialogs) return { ok: false, error: 'no_dialog' };
       const picked = await dialogs.showOpenDialog({
         title: core.t(PICK_TITLE),
-        defaultPath: h.loadConfig().installDir || undefined,
+        defaultPath: h.loadConfig().installDir || pluginDefaultDir?.(PLUGIN_ID) || undefined,
         properties: ['openDirectory'],
       });
       const dir = picked.canceled ? '' : (picked.filePaths[0] ?? '');
@@ -96,10 +137,29 @@ export function registerBlenderIpc(core: HostCore): void {
       if (!s.ok)
         return s.error === 'unsafe_dir'
           ? { ...s, message: core.t(`${INSTALL_DIR_MESSAGE}{path}`, { path: path.resolve(dir) }) }
-          : s;
+          : { ...s, message: s.message || core.t('这个目录不能用：{code}', { code: s.error }) };
       h.saveConfig({ installDir: s.path });
-      return { ok: true, installDir: s.path };
+      return { ok: true, installDir: s.path, project: { blender: findBlenderExe(s.path) } };
     },
   });
-  core.hooks.quit.phaseOne.push({ name: 'plugin Blender', run: () => void h.stopBlender({ reason: '退出' }) });
+  core.bridge.registerTable(blenderConsoleChannels, {
+    blenderGetStatus: () => h.statusForUi(),
+    blenderStart: () => h.start(),
+    blenderStop: () => h.stopBlender({}),
+    blenderCheckUpdate: () => h.checkUpdate(),
+    blenderSmoke: () => h.smoke(),
+    blenderConsoleTail: (_c, n) => h.consoleTail(n),
+    blenderConsoleClear: () => h.consoleClear(),
+    blenderUninstallPreview: () => h.uninstallPreview(),
+    blenderUninstall: () => h.uninstallRun(),
+    blenderRevealInstallDir: async () => {
+      const dir = h.statusForUi().installDir;
+      if (!dir) return { ok: false, error: 'no_install_dir', message: '还没设置安装目录' };
+      return openPath(dir);
+    },
+    blenderRestartHint: () => ({ ok: true, restartRequired: h.loadConfig().mcpRegistered }),
+    blenderOpenInstall: () => install.openInstallWindow({ id: PLUGIN_ID, action: 'install' }),
+    blenderCloseConsole: () => cw.close(),
+  });
+  core.hooks.quit.phaseOne.push({ name: 'plugin Blender', run: () => void h.shutdownBlenderUiOnly() });
 }

@@ -52,7 +52,9 @@ export const EN_BLENDER: Readonly<Record<string, string>> = {
   '本机没有 uv：下载官方 release zip（校验 sha256）':
     'No uv on this machine: downloading the official release zip (sha256 checked)',
   '已备份 userpref：{path}': 'User preferences backed up: {path}',
-  '选择 Blender 安装目录': 'Choose the Blender install folder',
+  '这个目录不能用：{code}': 'This folder cannot be used: {code}',
+  '选择 Blender 安装目录（便携包会解压到这里）':
+    'Choose the Blender install folder (the portable build is unpacked here)',
   '下载 Blender': 'Download Blender',
   '校验 SHA-256': 'Check SHA-256',
   解压: 'Unpack',

@@ -121,6 +121,7 @@ export function registerPlugins(core: HostCore): void {
       },
     }));
   pluginDefaultDir = (id) => getRoot().defaultDir(id);
+  pluginRootDir = () => getRoot().get();
   let gate: VramGate | null = null;
   const catalog = createCatalogHost({
     dataDir: core.DATA,
@@ -426,6 +427,8 @@ async function loadTestTarget(
 
 /** A plugin's default folder under the plugin root ("" without a root), once the plugin module has registered. */
 export let pluginDefaultDir: ((id: string) => string) | null = null;
+/** The plugin root folder the user chose, empty when none. */
+export let pluginRootDir: (() => string) | null = null;
 
 /** The install host once the plugin module has registered (for the back-end hosts' reports). */
 export let installHost: InstallHost | null = null;

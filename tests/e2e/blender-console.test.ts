@@ -1,0 +1,177 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { layBlender, layUv } from '../fixtures/blender/test-host';
+import { running } from '../fixtures/processes';
+import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const work = tempDir('blender-console');
+const installDir = path.join(work, 'Blender');
+const appData = path.join(work, 'roaming');
+const modes = path.join(work, 'modes.json');
+const record = path.join(work, 'record.jsonl');
+let z: Zelvik;
+let gw: StandIn;
+let win: Page;
+let users: ChildProcess | null = null;
+
+const text = (sel: string) => win.evaluate((s) => document.querySelector(s)?.textContent ?? '', sel);
+const disabled = (id: string) => win.evaluate((i) => (document.getElementById(i) as HTMLButtonElement).disabled, id);
+const toasts = () => win.evaluate(() => (window as unknown as { seen: string[] }).seen ?? []);
+const recorded = () =>
+  fs.existsSync(record)
+    ? fs
+        .readFileSync(record, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { pid: number; mode: string })
+    : [];
+
+beforeAll(async () => {
+  gw = await startStandInGateway();
+  fs.writeFileSync(modes, JSON.stringify({ record }));
+  const exe = layBlender(installDir);
+  const uv = layUv(path.join(work, 'uv'));
+  const addon = path.join(appData, 'Blender Foundation', 'Blender', '4.2', 'scripts', 'addons', 'blender_mcp.py');
+  fs.mkdirSync(path.dirname(addon), { recursive: true });
+  fs.writeFileSync(addon, '# addon');
+  z = await startZelvik({
+    env: { ...gw.env, ZELVIK_BLENDER_APPDATA: appData, FAKE_BLENDER_MODES: modes },
+    files: {
+      'blender/config.json': JSON.stringify({ installDir, blenderExe: exe, blenderVersion: '4.2.3', uvPath: uv }),
+    },
+  });
+  // every toast the console shows is recorded from its first script on
+  await z.browser.contexts()[0].addInitScript(() => {
+    const w = window as unknown as { seen: string[] };
+    w.seen = [];
+    document.addEventListener('DOMContentLoaded', () => {
+      const t = document.getElementById('toast');
+      if (t)
+        new MutationObserver(() => w.seen.push(t.textContent ?? '')).observe(t, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+    });
+  });
+  expect(await call(z.page, 'blenderOpen')).toEqual({ ok: true, open: true });
+  win = await waitFor(
+    () =>
+      z.browser
+        .contexts()[0]
+        ?.pages()
+        .find((p) => p.url().endsWith('/blender/index.html')),
+    30000,
+  );
+  await waitFor(async () => ((await text('#status')).includes('已安装') ? true : null), 30000);
+}, 120000);
+
+afterAll(async () => {
+  users?.kill('SIGKILL');
+  for (const r of recorded()) {
+    try {
+      process.kill(r.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  await z?.stop();
+  await gw?.close();
+});
+
+describe('the 3-D tool console window', () => {
+  it('installed without an MCP row: one warn toast at page start', async () => {
+    await waitFor(async () => ((await toasts()).length ? true : null), 30000);
+    expect((await toasts()).filter((t) => t.startsWith('已装 Blender，但 MCP 还没写进配置'))).toHaveLength(1);
+    expect((await toasts())[0]).toBe('已装 Blender，但 MCP 还没写进配置：点「安装 / 重装」补齐。');
+  });
+
+  it('a second open brings the one window forward', async () => {
+    expect(await call(z.page, 'blenderOpen')).toEqual({ ok: true, open: true });
+    const consoles = z.browser
+      .contexts()[0]
+      .pages()
+      .filter((p) => p.url().endsWith('/blender/index.html'));
+    expect(consoles).toHaveLength(1);
+  });
+
+  it('"启动 Blender" runs the plugin\'s Blender; "测试连接" leaves it running; "关闭 Blender" stops it', async () => {
+    expect(await text('#deps')).toContain('OK');
+    await win.click('#btn-toggle');
+    await waitFor(async () => ((await text('#btn-toggle')) === '关闭 Blender' ? true : null), 30000);
+    expect(await text('#status')).toContain('Blender 运行中（插件拉起）');
+    const gui = await waitFor(() => {
+      const g = recorded().filter((r) => r.mode === 'gui');
+      return g.length ? g : null;
+    }, 30000);
+    expect(gui).toHaveLength(1);
+    await win.click('#btn-smoke');
+    await waitFor(async () => ((await toasts()).includes('连接正常：MCP 工具 30 个') ? true : null), 120000);
+    expect(running(gui[0].pid)).toBe(true);
+    await waitFor(async () => ((await disabled('btn-toggle')) ? null : true), 30000);
+    await win.click('#btn-toggle');
+    await waitFor(async () => ((await toasts()).includes('已关闭插件拉起的 Blender') ? true : null), 30000);
+    await waitFor(() => !running(gui[0].pid), 15000);
+    await waitFor(async () => ((await text('#btn-toggle')) === '启动 Blender' ? true : null), 30000);
+  }, 200000);
+
+  it("the user's own Blender shows the warn tag and a stop leaves it alone", async () => {
+    users = spawn(path.join(installDir, 'blender.exe'), [], {
+      stdio: 'ignore',
+      env: { ...process.env, FAKE_BLENDER_MODES: modes },
+    });
+    await waitFor(
+      async () => ((await text('#status')).includes('检测到你手开的 Blender（不会去动它）') ? true : null),
+      30000,
+    );
+    const r = await win.evaluate(() =>
+      (window as unknown as { blenderApi: { stop(): Promise<unknown> } }).blenderApi.stop(),
+    );
+    expect(r).toEqual({ ok: true, stopped: false, note: '插件没有拉起 Blender（用户手开的实例不碰）' });
+    expect(running(users.pid ?? 0)).toBe(true);
+  });
+
+  it('"打开安装目录" opens the install folder in the file browser', async () => {
+    await win.click('#btn-reveal');
+    await waitFor(async () => {
+      const acts = await call<{ action: string; target: string }[]>(z.page, 'testSystemActions');
+      return acts.some((a) => a.action === 'openPath' && a.target === installDir) || null;
+    }, 30000);
+  });
+
+  it('"检查更新" without a reachable index reports it; "清空" empties the log', async () => {
+    await waitFor(async () => ((await disabled('btn-update')) ? null : true), 30000);
+    await win.click('#btn-update');
+    await waitFor(async () => ((await toasts()).some((t) => t.startsWith('查不到官方版本：')) ? true : null), 60000);
+    await win.click('#btn-clear');
+    await waitFor(async () => ((await text('#log')) === '' ? true : null), 30000);
+  }, 90000);
+
+  it('"卸载插件…" cancelled changes nothing; confirmed removes the folder and closes the window', async () => {
+    await waitFor(async () => ((await disabled('btn-uninstall')) ? null : true), 30000);
+    await win.click('#btn-uninstall');
+    const shown = await waitFor(
+      () => win.evaluate(() => document.querySelector('#confirm pre')?.textContent ?? null),
+      30000,
+    );
+    expect(shown).toContain(`卸载会删掉这些：\n  ${installDir}`);
+    expect(shown).toMatch(/（约 \d+ MB）|\n\n会保留：/);
+    expect(shown).toContain('会保留：');
+    await win.click('#btn-confirm-cancel');
+    await waitFor(() => win.evaluate(() => (document.getElementById('confirm') ? null : true)), 30000);
+    expect(fs.existsSync(installDir)).toBe(true);
+    await win.click('#btn-uninstall');
+    await win.click('#btn-confirm-ok');
+    await waitFor(() => (!fs.existsSync(installDir) ? true : null), 30000);
+    await waitFor(() => (win.isClosed() ? true : null), 30000);
+    expect(fs.existsSync(path.join(z.dataDir, 'blender', 'config.json'))).toBe(false);
+    expect(gw.requests.some((r) => r.method === 'mcp-remove' && r.params?.serverName === 'blender')).toBe(true);
+    expect(fs.readFileSync(path.join(z.dataDir, 'blender', 'blender-console.log'), 'utf8')).toContain(
+      '[uninstall] 完成 errors=0',
+    );
+  }, 90000);
+});
