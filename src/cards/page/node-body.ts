@@ -64,6 +64,7 @@ import {
   HEAD_PIECE_ADDERS,
   KIND_BODIES,
   type KindBodies,
+  MEDIA_BODY_ADDERS,
   MEDIA_VIEWS,
   NODE_SETTINGS_DIALOG,
   TEXT_VIEWER,
@@ -603,6 +604,7 @@ function editBody(node: NodeRecord, body: HTMLElement): void {
   const media = MEDIA_SUMMARY[node.kind];
   if (media) {
     if (!media(node, body)) body.append(browseStatusEl(node));
+    MEDIA_BODY_ADDERS.run(node, body);
     return;
   }
   if (isPluginNode(node)) {

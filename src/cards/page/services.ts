@@ -143,6 +143,9 @@ export const PREVIEW_FILLERS = hookList<[root?: ParentNode]>('fillPreviews');
 /** Head pieces that later subsystems put on a card, pushed onto `out` after the kind's own. */
 export const HEAD_PIECE_ADDERS = hookList<[node: NodeRecord, out: HTMLElement[]]>('cards.head-pieces');
 
+/** Body pieces that later subsystems append to a media card's body, after its summary. */
+export const MEDIA_BODY_ADDERS = hookList<[node: NodeRecord, body: HTMLElement]>('cards.media-body-pieces');
+
 /** A settings form was registered under its form key. */
 export const SETTINGS_FORM_REGISTERED = hookList<[key: string]>('registerNodeSettingsForm');
 

@@ -3,9 +3,15 @@ import { looksLikeBackendConnError, normalizeGpuReading, summarizeMediaBackendSt
 
 describe('normalizeGpuReading', () => {
   it.each([
-    [{ gpus: [{ memTotalMb: 8000, memUsedMb: 2000, util: 37 }] }, { memTotal: 8000, memUsed: 2000, util: 37, memPct: 25 }],
+    [
+      { gpus: [{ memTotalMb: 8000, memUsedMb: 2000, util: 37 }] },
+      { memTotal: 8000, memUsed: 2000, util: 37, memPct: 25 },
+    ],
     [{ utilPct: 12 }, { util: 12, memPct: null }],
-    [{ totalMb: 24576, usedMb: 6144 }, { memTotal: 24576, memUsed: 6144, memPct: 25 }],
+    [
+      { totalMb: 24576, usedMb: 6144 },
+      { memTotal: 24576, memUsed: 6144, memPct: 25 },
+    ],
     [{ memMb: 3000, usedMb: 1000 }, { memPct: 33.3 }],
     [{ usedMb: 6144 }, { memUsed: 6144, memTotal: null, memPct: null }],
     [[{ name: 'RTX', memUsed: '1', memTotal: 'x' }], { name: 'RTX', memUsed: 1, memTotal: null }],
@@ -42,7 +48,13 @@ describe('looksLikeBackendConnError', () => {
 describe('summarizeMediaBackendStatus', () => {
   it('reads the up flag of the kind and leaves an absent gpu null', () => {
     const st = { running: true, gradioUp: true, comfyUp: false, port: '7860', version: '1.2' };
-    expect(summarizeMediaBackendStatus('music_gen', st)).toMatchObject({ running: true, apiUp: true, port: 7860, gpu: null, supported: null });
+    expect(summarizeMediaBackendStatus('music_gen', st)).toMatchObject({
+      running: true,
+      apiUp: true,
+      port: 7860,
+      gpu: null,
+      supported: null,
+    });
     expect(summarizeMediaBackendStatus('video_gen', st)?.apiUp).toBe(false);
     expect(summarizeMediaBackendStatus('music_gen', null)).toBeNull();
   });

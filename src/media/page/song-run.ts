@@ -21,6 +21,7 @@ import {
   resolveMediaGenExport,
   syncMediaGenPathFromExport,
 } from '../common/media-paths';
+import { startMediaBackendRunWatcher } from './media-backends';
 import { mediaApi, statusFieldOf } from './media-kinds';
 import { mediaGenMarkDropped, repaintNode } from './media-queue';
 
@@ -116,6 +117,7 @@ async function runSongNode(node: NodeRecord, quiet: boolean, opts: object): Prom
     setRunning(node, true);
     node.error = null;
     setStatus(node, total > 1 ? t('生成中…（第 {n}/{total} 次）', { n: roll, total }) : t('生成中…'));
+    startMediaBackendRunWatcher(node);
     repaintNode(node);
     const req = {
       nodeId: node.id,
