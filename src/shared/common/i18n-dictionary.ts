@@ -79,6 +79,7 @@ import { EN_LONGTASK_EDIT } from '../../longtask-ui/common/en-edit';
 import { EN_MCP } from '../../mcp/common/en';
 import { EN_PASEO } from '../../mcp/common/en-paseo';
 import { EN_MCP_SESSION } from '../../mcp/common/en-session';
+import { EN_MEDIA_BACKENDS } from '../../media/common/en-backends';
 import { EN_MEDIA_QUEUE } from '../../media/common/en-queue';
 import { EN_PLANS } from '../../plans/common/en';
 import { EN_PLANS_UI } from '../../plans/common/en-plan-ui';
@@ -238,6 +239,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_YUE,
   // the media run queue, output paths and media card head buttons
   EN_MEDIA_QUEUE,
+  EN_MEDIA_BACKENDS,
   EN_LLAMA,
   EN_BLENDER,
   EN_CARDS_ASSET_DEV,
