@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { layMusic3Install, setGradioModes } from '../fixtures/music3-install';
+import { gradioRecord, layMusic3Install, setGradioModes } from '../fixtures/music3-install';
 import { running } from '../fixtures/processes';
 import {
   forgetToasts,
@@ -158,5 +158,56 @@ describe('media back-end probes', () => {
     expect((await watchers()).map((w) => w.id)).toEqual([id]);
     await z.page.locator(`${card(id)} .n-stop`).click();
     await waitFor(async () => (await watchers()).length === 0, 30000);
+  });
+});
+
+/** The seeds the Gradio stand-in was sent, in order. */
+const seeds = () =>
+  gradioRecord(installDir)
+    .filter((e) => e.kind === 'call')
+    .map((e) => (e.body.data as unknown[])[3]);
+
+const nodeField = (id: string, f: string) =>
+  ev(
+    (a: { id: string; f: string }) => {
+      const n = (window as W).ZelvikEditor.S.wf.nodes.find((x: { id: string }) => x.id === a.id);
+      return n?.[a.f];
+    },
+    { id, f },
+  );
+
+/** One real run of the node with the dialog closed; answers the seed the host was sent. */
+async function runOnce(id: string): Promise<unknown> {
+  const before = seeds().length;
+  await ev((i: string) => {
+    const n = (window as W).ZelvikEditor.S.wf.nodes.find((x: { id: string }) => x.id === i);
+    n.musicStatus = '';
+  }, id);
+  await z.page.locator(`${card(id)} .n-play:not(.n-stop):not(.n-probe):not(.n-console)`).click();
+  await waitFor(() => seeds().length === before + 1, 60000);
+  await waitFor(async () => String(await nodeField(id, 'musicStatus')).includes('已释放显存'), 60000);
+  return seeds().at(-1);
+}
+
+describe('the seed each run takes', () => {
+  it('advances from the stored seed with reroll, wraps past the 32-bit bound, and stays put with reroll off', async () => {
+    const id = await addMusicNode(tempDir('mb-ws'));
+    const set = (patch: Record<string, unknown>) =>
+      ev(
+        (a: { id: string; patch: Record<string, unknown> }) => {
+          const n = (window as W).ZelvikEditor.S.wf.nodes.find((x: { id: string }) => x.id === a.id);
+          Object.assign(n, a.patch);
+        },
+        { id, patch },
+      );
+    await set({ seed: 100 });
+    expect(await runOnce(id)).toBe(101);
+    expect(await nodeField(id, 'seed')).toBe(101);
+    await set({ seed: 2147483647 });
+    expect(await runOnce(id)).toBe(0);
+    await set({ seed: 5, rerollSeed: false });
+    expect(await runOnce(id)).toBe(5);
+    expect(await runOnce(id)).toBe(5);
+    expect(await nodeField(id, 'seed')).toBe(5);
   });
 });
