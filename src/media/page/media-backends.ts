@@ -284,8 +284,9 @@ export const progressRoutes = {
   /** the Music 3 and YuE hosts push the generate phase; their answers end the job */
   song(kind: string, ev: Ev): void {
     if (ev?.phase !== 'generate') return;
-    const n = eventNode(ev, (x) => x.kind === kind);
-    if (!n) return;
+    // the run and the queue write their own ends; a cancel or an event for a node not running is theirs
+    const n = eventNode(ev, (x) => x.kind === kind && isRunning(x));
+    if (!n || ev.cancelled === true) return;
     applyProgress(
       n,
       ev,
