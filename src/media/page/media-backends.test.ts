@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
+import { setShellApi } from '../../core/page/outside';
 import { nodeRunAliveEvidence } from '../../run/page/ghost-sweep';
 import { runOf, setRunning } from '../../run/page/run-store';
 import type { NodeRecord } from '../../shared/common/records';
@@ -17,7 +18,7 @@ import {
 
 standInPageServices();
 // jsdom has no CSS object; our ids need no escaping
-(globalThis as unknown as { CSS: { escape: (s: string) => string } }).CSS ??= { escape: (s) => s };
+vi.stubGlobal('CSS', { escape: (s: string) => s });
 S.wf = { id: 'wf', name: 'wf', nodes: [], wires: [], groups: [], marks: [] } as never;
 let seq = 0;
 function media(kind: string, extra: Record<string, unknown> = {}): NodeRecord {
@@ -89,7 +90,7 @@ describe('progress routing', () => {
 describe('probes, sweeps and watchers', () => {
   it("a remotion node's probe does nothing", async () => {
     const status = vi.fn(async () => ({ running: true }));
-    (window as unknown as { api: unknown }).api = { h3Status: status, remotionStatus: status };
+    setShellApi({ h3Status: status, remotionStatus: status });
     const n = media('remotion');
     await probeMediaBackend(n, { force: true, manual: true });
     expect(status).not.toHaveBeenCalled();
@@ -97,7 +98,7 @@ describe('probes, sweeps and watchers', () => {
   });
 
   it('a sweep with reset keeps the progress of a running node and clears the others', () => {
-    (window as unknown as { api: unknown }).api = {};
+    setShellApi({});
     const run = media('music_gen');
     const idle = media('music_gen');
     setRunning(run, true);
@@ -110,7 +111,7 @@ describe('probes, sweeps and watchers', () => {
 
   it('a new stop tick ends the watcher at its next tick, and the node is no longer counted alive', () => {
     vi.useFakeTimers();
-    (window as unknown as { api: unknown }).api = { music3Status: async () => ({ running: true }) };
+    setShellApi({ music3Status: async () => ({ running: true }) });
     const n = media('music_gen');
     setRunning(n, true);
     startMediaBackendRunWatcher(n);
