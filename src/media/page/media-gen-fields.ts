@@ -17,6 +17,7 @@ import { S } from '../../ui/page/state';
 import { scheduleSave, wfWorkspace } from '../../workflows/page/open-canvas';
 import { mediaGenExt, mediaGenOutputRaw, normalizeMediaGenPath } from '../common/media-paths';
 import { advanceSeed, mediaGenSeedSlotText, parseTypedSeed } from '../common/seed-rule';
+import { mediaGenSummaryLine } from './media-summaries';
 import { MEDIA_GEN_FIELDS } from './services';
 
 function attemptsRow(ctx: NodeSettingsCtx, node: NodeRecord): void {
@@ -205,4 +206,5 @@ provide(MEDIA_GEN_FIELDS, {
   nsMediaGenParamFields: (ctx, node) => nsMediaGenParamFields(ctx as NodeSettingsCtx, node),
   nsYueGenParamFields: (ctx, node) => nsYueGenParamFields(ctx as NodeSettingsCtx, node),
   nsMediaGenPathField: (ctx, node, media) => nsMediaGenPathField(ctx as NodeSettingsCtx, node, media),
+  mediaGenSummaryLine,
 });

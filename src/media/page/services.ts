@@ -24,6 +24,8 @@ export interface MediaGenFields {
   nsYueGenParamFields(ctx: unknown, node: NodeRecord): void;
   nsSensenovaGenParamFields(ctx: unknown, node: NodeRecord): void;
   nsMediaGenPathField(ctx: unknown, node: NodeRecord, media: 'image' | 'audio' | 'video'): void;
+  /** the one-line summary of the music, video, YuE and SenseNova forms */
+  mediaGenSummaryLine(node: NodeRecord): string;
 }
 export const MEDIA_GEN_FIELDS = serviceId<MediaGenFields>('media.gen-fields');
 
