@@ -6,6 +6,7 @@ export const EN_MEDIA_BACKENDS: Readonly<Record<string, string>> = {
   'GPU {pct}%': 'GPU {pct}%',
   '已用时 ': 'Elapsed ',
   '留空 = 交给下游保存节点落盘': 'Empty = the downstream save node writes the file',
+  '留空 = 交给下游保存节点落盘…': 'Empty = the downstream save node writes the file…',
   抽卡: 'Takes',
   时长: 'Duration',
   思维链: 'Chain of thought',

@@ -110,9 +110,9 @@ export function nsMediaGenPathField(ctx: NodeSettingsCtx, node: NodeRecord, _med
   const paintHint = () => {
     if (!hint) return;
     const empty = !String(node.outputPath ?? '').trim();
-    const need = empty && !nodeFeedsSaveNode(node, S.wf);
-    hint.textContent = need ? t('未设置输出路径时无法启动生成') : '';
-    hint.hidden = !need;
+    const managed = nodeFeedsSaveNode(node, S.wf);
+    hint.textContent = !empty ? '' : managed ? t('留空 = 交给下游保存节点落盘…') : t('未设置输出路径时无法启动生成');
+    hint.hidden = !empty;
   };
   nsText(
     ctx,
