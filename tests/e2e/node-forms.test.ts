@@ -473,6 +473,28 @@ describe('forms of generation and media nodes', () => {
     expect(await z.page.$eval('#ovBody select', (e) => (e as HTMLSelectElement).value)).toBe('full');
   });
 
+  it('clamps attempts and durations typed in the dialog; a typed seed is taken, a cleared one is 0', async () => {
+    const ids = await lay({ m: { kind: 'music_gen' } });
+    const typed = async (id: string, key: string, value: string) => {
+      await z.page.fill(`#nsctl-${key}-${id}`, value);
+      await z.page.press(`#nsctl-${key}-${id}`, 'Enter');
+    };
+    await openForm(ids.m);
+    for (const [value, want] of [
+      ['0', 1],
+      ['11', 10],
+    ] as const) {
+      await typed(ids.m, 'mgrolls', value);
+      await waitFor(async () => (await nodeOf(ids.m)).attempts === want);
+    }
+    await typed(ids.m, 'mgdur', '5');
+    await waitFor(async () => (await nodeOf(ids.m)).audioDuration === 10);
+    await typed(ids.m, 'mgseed', '42');
+    await waitFor(async () => (await nodeOf(ids.m)).seed === 42);
+    await typed(ids.m, 'mgseed', '');
+    await waitFor(async () => (await nodeOf(ids.m)).seed === 0);
+  });
+
   it('the output preview of a media form says "暂无输出" and plays nothing until there is an output', async () => {
     const kinds = ['yue_gen', 'video_upscale', 'video_interp', 'remotion'];
     const ids = await lay(Object.fromEntries(kinds.map((k) => [k, { kind: k }])));

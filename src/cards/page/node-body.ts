@@ -64,7 +64,10 @@ import {
   HEAD_PIECE_ADDERS,
   KIND_BODIES,
   type KindBodies,
+  MEDIA_BODY_ADDERS,
+  MEDIA_SUMMARIES,
   MEDIA_VIEWS,
+  type MediaSummaries,
   NODE_SETTINGS_DIALOG,
   TEXT_VIEWER,
   VIDEO_VIEWS,
@@ -560,13 +563,20 @@ function executeBody(node: NodeRecord, body: HTMLElement): void {
 }
 
 const MEDIA_SUMMARY: Record<string, (n: NodeRecord, b: HTMLElement) => boolean> = {
-  music_gen: (n, b) => call('appendMediaGenSummaryBody', n, b, 'audio'),
-  video_gen: (n, b) => call('appendMediaGenSummaryBody', n, b, 'video'),
+  music_gen: (n, b) => summary((s) => s.appendMediaGenSummaryBody(n, b, 'audio')),
+  video_gen: (n, b) => summary((s) => s.appendMediaGenSummaryBody(n, b, 'video')),
   zurivu_gen: (n, b) => call('appendZurivuGenSummaryBody', n, b, 'audio'),
-  yue_gen: (n, b) => call('appendYueGenSummaryBody', n, b),
-  sensenova_gen: (n, b) => call('appendSensenovaGenSummaryBody', n, b),
+  yue_gen: (n, b) => summary((s) => s.appendYueGenSummaryBody(n, b)),
+  sensenova_gen: (n, b) => summary((s) => s.appendSensenovaGenSummaryBody(n, b)),
   flux3klein_gen: (n, b) => call('appendFlux3KleinSummaryBody', n, b),
 };
+
+/** The media kinds' summaries, when their module is loaded (page tests of cards alone run without it). */
+function summary(fn: (s: MediaSummaries) => void): boolean {
+  if (!isProvided(MEDIA_SUMMARIES)) return false;
+  fn(use(MEDIA_SUMMARIES));
+  return true;
+}
 
 /** Calls a neighbour's builder when present; answers whether it ran. */
 function call<K extends keyof KindBodies>(name: K, ...args: Parameters<KindBodies[K]>): boolean {
@@ -603,6 +613,7 @@ function editBody(node: NodeRecord, body: HTMLElement): void {
   const media = MEDIA_SUMMARY[node.kind];
   if (media) {
     if (!media(node, body)) body.append(browseStatusEl(node));
+    MEDIA_BODY_ADDERS.run(node, body);
     return;
   }
   if (isPluginNode(node)) {

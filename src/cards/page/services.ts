@@ -63,10 +63,7 @@ export const CARD_PIECES = pendingServiceId<CardPieces>('cards.pieces');
 
 /** The per-kind bodies of kinds whose card modules have not landed. */
 export interface KindBodies {
-  appendMediaGenSummaryBody(node: NodeRecord, body: HTMLElement, form: string): void;
   appendZurivuGenSummaryBody(node: NodeRecord, body: HTMLElement, form: string): void;
-  appendYueGenSummaryBody(node: NodeRecord, body: HTMLElement): void;
-  appendSensenovaGenSummaryBody(node: NodeRecord, body: HTMLElement): void;
   appendFlux3KleinSummaryBody(node: NodeRecord, body: HTMLElement): void;
   buildAssetBody(node: NodeRecord, body: HTMLElement): void;
   buildLtoutBody(node: NodeRecord, body: HTMLElement): void;
@@ -74,6 +71,14 @@ export interface KindBodies {
   buildPluginNodeBody(node: NodeRecord, body: HTMLElement): void;
 }
 export const KIND_BODIES = pendingServiceId<KindBodies>('cards.kind-bodies');
+
+/** The read-only summary rows of the local media generation cards. */
+export interface MediaSummaries {
+  appendMediaGenSummaryBody(node: NodeRecord, body: HTMLElement, form: string): void;
+  appendYueGenSummaryBody(node: NodeRecord, body: HTMLElement): void;
+  appendSensenovaGenSummaryBody(node: NodeRecord, body: HTMLElement): void;
+}
+export const MEDIA_SUMMARIES = serviceId<MediaSummaries>('cards.media-summaries');
 
 /** The "固化" chip an inheriting input card carries in its head. */
 export interface InputFreeze {
@@ -142,6 +147,9 @@ export const PREVIEW_FILLERS = hookList<[root?: ParentNode]>('fillPreviews');
 
 /** Head pieces that later subsystems put on a card, pushed onto `out` after the kind's own. */
 export const HEAD_PIECE_ADDERS = hookList<[node: NodeRecord, out: HTMLElement[]]>('cards.head-pieces');
+
+/** Body pieces that later subsystems append to a media card's body, after its summary. */
+export const MEDIA_BODY_ADDERS = hookList<[node: NodeRecord, body: HTMLElement]>('cards.media-body-pieces');
 
 /** A settings form was registered under its form key. */
 export const SETTINGS_FORM_REGISTERED = hookList<[key: string]>('registerNodeSettingsForm');

@@ -392,6 +392,10 @@ function videoInterpForm(ctx: NodeSettingsCtx): void {
   attemptsAndPath(ctx);
 }
 
+function mediaSummary(n: NodeRecord): string {
+  return use(MEDIA_GEN_FIELDS).mediaGenSummaryLine(n);
+}
+
 const forms: Record<string, NodeSettingsForm> = {
   proc_image: { build: procImageForm, summary: (n) => nsApiSummary(n) },
   agent_task: {
@@ -402,9 +406,12 @@ const forms: Record<string, NodeSettingsForm> = {
     summary: (n) => nsAgentSummary(n),
   },
   remotion: { build: remotionForm, summary: (n) => remotionMetaText(n) },
-  music_gen: { build: musicForm },
-  yue_gen: { build: musicForm },
-  sensenova_gen: { build: (ctx) => use(MEDIA_GEN_FIELDS).nsSensenovaGenParamFields(ctx, ctx.node) },
+  music_gen: { build: musicForm, summary: mediaSummary },
+  yue_gen: { build: musicForm, summary: mediaSummary },
+  sensenova_gen: {
+    build: (ctx) => use(MEDIA_GEN_FIELDS).nsSensenovaGenParamFields(ctx, ctx.node),
+    summary: mediaSummary,
+  },
   video_upscale: { build: videoUpscaleForm },
   video_interp: { build: videoInterpForm },
 };

@@ -21,9 +21,11 @@ import { uniqueNodeTitle } from '../../graph/page/node-create';
 import { pageCanvas } from '../../graph/page/page-canvas';
 import { SUPER_PATHS } from '../../graph/page/services';
 import { LOCKED_KINDS } from '../../longtask/page/services';
+import { MEDIA_BACKENDS } from '../../media/page/services';
+import { isMediaGenNode } from '../../run/common/cascade-rules';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
-import { maybe, use } from '../../shared/page/service-registry';
+import { isProvided, maybe, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -258,7 +260,16 @@ function placeNodeCopies(nodes: readonly NodeRecord[], offset: number, history: 
   return cps;
 }
 
+/** Each copy of a media node asks its back end afresh, quietly. */
+function probeMediaCopies(cps: readonly NodeRecord[]): void {
+  if (!isProvided(MEDIA_BACKENDS)) return;
+  const backends = use(MEDIA_BACKENDS);
+  for (const n of cps)
+    if (isMediaGenNode(n)) void backends.probeMediaBackend(n, { quiet: true }).catch(() => undefined);
+}
+
 function afterNodeCopies(cps: NodeRecord[], flash: boolean): void {
+  probeMediaCopies(cps);
   selectNodes(cps.map((n) => n.id));
   refresh();
   toast(`${t('复制了 ')}${cps.length}${t(' 个节点')}`, 'copy');
@@ -447,6 +458,7 @@ export function pasteNodesFromClipboard(): void {
   }));
   if (!Array.isArray(c.marks)) c.marks = [];
   c.marks.push(...marks);
+  probeMediaCopies(cps);
   selectNodes(cps.map((n) => n.id));
   selectMarks(marks);
   refresh();

@@ -270,9 +270,9 @@ function addNodeHere(kind: string, x: number, y: number, extra?: Record<string, 
   toast(t('已添加节点：') + node.title, 'ok');
   if (MEDIA_GEN_KINDS.has(node.kind)) {
     try {
-      const st = maybe(MEDIA_BACKENDS)?.ensureBackendUiState(node);
-      if (st) st.ok = null;
-      void Promise.resolve(maybe(MEDIA_BACKENDS)?.probeMediaBackend(node, { quiet: true })).catch(() => undefined);
+      const backends = use(MEDIA_BACKENDS);
+      backends.ensureBackendUiState(node).ok = null;
+      void backends.probeMediaBackend(node, { quiet: true }).catch(() => undefined);
     } catch {
       // the card shows the back end's state when it knows it
     }

@@ -4,7 +4,7 @@
  * Each row mirrors its value on the card's summary slot.
  */
 import type { NodeSettingsCtx } from '../../cards/page/node-settings-dialog';
-import { nodeSettingsCtlId, syncNodeSettingsValue } from '../../cards/page/node-settings-dialog';
+import { nodeSettingsCtlEl, nodeSettingsCtlId, syncNodeSettingsValue } from '../../cards/page/node-settings-dialog';
 import { nsCheck, nsNumber, nsSelect, nsText } from '../../cards/page/settings-fields';
 import { nodeFeedsSaveNode } from '../../graph/common/port-values';
 import { pageCanvas } from '../../graph/page/page-canvas';
@@ -14,8 +14,10 @@ import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
-import { wfWorkspace } from '../../workflows/page/open-canvas';
+import { scheduleSave, wfWorkspace } from '../../workflows/page/open-canvas';
 import { mediaGenExt, mediaGenOutputRaw, normalizeMediaGenPath } from '../common/media-paths';
+import { advanceSeed, mediaGenSeedSlotText, parseTypedSeed } from '../common/seed-rule';
+import { mediaGenSummaryLine } from './media-summaries';
 import { MEDIA_GEN_FIELDS } from './services';
 
 function attemptsRow(ctx: NodeSettingsCtx, node: NodeRecord): void {
@@ -38,13 +40,32 @@ function seedRows(ctx: NodeSettingsCtx, node: NodeRecord): void {
     Number(node.seed) || 0,
     { min: 0, step: 1, fallback: 0, live: true, id: nodeSettingsCtlId('mgseed', node.id) },
     (v) => {
-      node.seed = Math.max(0, Math.round(v));
+      node.seed = Number.isFinite(v) ? Math.floor(v) : 0;
       syncNodeSettingsValue(node, 'mgseed', String(node.seed));
     },
   );
   nsCheck(ctx, '摇数（每次执行种子 +1）', node.rerollSeed !== false, (v) => {
     node.rerollSeed = v;
   });
+}
+
+/** A seed typed into the open settings dialog goes onto the node; an empty or odd text changes nothing. */
+export function syncMediaGenSeedFromDom(node: NodeRecord): void {
+  const el = nodeSettingsCtlEl(node, 'mgseed');
+  const typed = el instanceof HTMLInputElement ? parseTypedSeed(el.value) : null;
+  if (typed !== null) node.seed = typed;
+}
+
+/** The seed of the generation about to start, called once per take. */
+export function nextMediaGenSeed(node: NodeRecord): number {
+  syncMediaGenSeedFromDom(node);
+  const { seed, changed } = advanceSeed(node.seed, node.rerollSeed);
+  if (changed) {
+    node.seed = seed;
+    scheduleSave(true);
+    syncNodeSettingsValue(node, 'mgseed', mediaGenSeedSlotText(node), String(seed));
+  }
+  return seed;
 }
 
 export function nsMediaGenParamFields(ctx: NodeSettingsCtx, node: NodeRecord): void {
@@ -55,8 +76,9 @@ export function nsMediaGenParamFields(ctx: NodeSettingsCtx, node: NodeRecord): v
     const bounds = video ? { min: 4, max: 15, step: 0.5, fallback: 5 } : { min: 10, max: 150, step: 1, fallback: 60 };
     const cur = Number((node as Record<string, unknown>)[key]) || bounds.fallback;
     nsNumber(ctx, '时长（秒）', cur, { ...bounds, id: nodeSettingsCtlId('mgdur', node.id) }, (v) => {
-      (node as Record<string, unknown>)[key] = v;
-      syncNodeSettingsValue(node, 'mgdur', `${v}s`, String(v));
+      const d = Number.isFinite(v) ? Math.min(bounds.max, Math.max(bounds.min, v)) : bounds.fallback;
+      (node as Record<string, unknown>)[key] = d;
+      syncNodeSettingsValue(node, 'mgdur', `${d}s`, String(d));
     });
   }
   seedRows(ctx, node);
@@ -88,9 +110,9 @@ export function nsMediaGenPathField(ctx: NodeSettingsCtx, node: NodeRecord, _med
   const paintHint = () => {
     if (!hint) return;
     const empty = !String(node.outputPath ?? '').trim();
-    const need = empty && !nodeFeedsSaveNode(node, S.wf);
-    hint.textContent = need ? t('未设置输出路径时无法启动生成') : '';
-    hint.hidden = !need;
+    const managed = nodeFeedsSaveNode(node, S.wf);
+    hint.textContent = !empty ? '' : managed ? t('留空 = 交给下游保存节点落盘…') : t('未设置输出路径时无法启动生成');
+    hint.hidden = !empty;
   };
   nsText(
     ctx,
@@ -107,8 +129,12 @@ export function nsMediaGenPathField(ctx: NodeSettingsCtx, node: NodeRecord, _med
       normalize: (s) => normalizeMediaGenPath(node, s, pageCanvas()),
     },
     (v) => {
-      node.outputPath = v.trim();
-      node.filename = '';
+      const next = v.trim();
+      // the same text again keeps the file name a run resolved
+      if (next !== String(node.outputPath ?? '')) {
+        node.outputPath = next;
+        node.filename = '';
+      }
       syncNodeSettingsValue(node, 'mgpath', node.outputPath as string);
       paintHint();
     },
@@ -180,4 +206,5 @@ provide(MEDIA_GEN_FIELDS, {
   nsMediaGenParamFields: (ctx, node) => nsMediaGenParamFields(ctx as NodeSettingsCtx, node),
   nsYueGenParamFields: (ctx, node) => nsYueGenParamFields(ctx as NodeSettingsCtx, node),
   nsMediaGenPathField: (ctx, node, media) => nsMediaGenPathField(ctx as NodeSettingsCtx, node, media),
+  mediaGenSummaryLine,
 });

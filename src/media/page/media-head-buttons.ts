@@ -8,10 +8,11 @@ import { cardAction } from '../../editor/page/card-actions';
 import { appendNodePlayBtns, type PlayBtnOpts } from '../../editor/page/play-buttons';
 import { liveNode } from '../../graph/page/live-node';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import { consoleOf, isMediaKind, mediaApi, panelOf, STATUS_MEMBERS } from './media-kinds';
+import { paintProbeButton } from './backend-state';
+import { consoleOf, isMediaKind, mediaApi, panelOf } from './media-kinds';
 import { MEDIA_BACKENDS } from './services';
 
 function button(text: string, cls: string, tip: string, run: () => unknown): HTMLButtonElement {
@@ -56,55 +57,12 @@ export function appendRemotionConsoleBtn(head: HTMLElement, _node: NodeRecord): 
   );
 }
 
-/** Whether the host's status says its service answers. */
-function statusUp(st: unknown): boolean {
-  const s = st as Record<string, unknown> | null;
-  if (!s || s.ok === false) return false;
-  return (
-    s.gradioUp === true || s.apiUp === true || (s.gradioUp === undefined && s.apiUp === undefined && s.running === true)
-  );
-}
-
 /** A probe now, even while a quiet one is under way; the verdict goes to a toast. */
-async function probeNow(node: NodeRecord): Promise<void> {
-  const own = maybe(MEDIA_BACKENDS);
-  if (own) {
-    await own.probeMediaBackend(node, { quiet: false, manual: true, force: true });
-    return;
-  }
-  const ui = panelOf(node);
-  const fn = mediaApi()?.[STATUS_MEMBERS[node.kind] ?? ''];
-  if (ui) ui.probing = true;
-  let up = false;
-  try {
-    up = typeof fn === 'function' && statusUp(await fn());
-  } catch {
-    up = false;
-  }
-  if (ui) {
-    ui.probing = false;
-    ui.ok = up;
-  }
-  toast(up ? t('后端已连接') : t('后端未连接'), up ? 'ok' : 'warn');
-  const card = document.querySelector(`.wf-node[data-nid="${CSS.escape(node.id)}"] .n-probe`);
-  if (card instanceof HTMLElement) paintProbe(card, node);
-}
-
-function paintProbe(b: HTMLElement, node: NodeRecord): void {
-  const ui = panelOf(node);
-  const state = ui?.probing ? 'wait' : ui?.ok === true ? 'ok' : ui?.ok === false ? 'down' : 'wait';
-  b.dataset.state = state;
-  b.title =
-    ui?.ok === true
-      ? t('后端已连接 · 点击重新检测')
-      : ui?.ok === false
-        ? t('后端未连接 · 点击重试')
-        : t('检测与后端的连接');
-}
+const probeNow = (node: NodeRecord) => use(MEDIA_BACKENDS).probeMediaBackend(node, { manual: true, force: true });
 
 export function appendBackendProbeBtn(head: HTMLElement, node: NodeRecord): void {
   const b = button('◎', 'n-play n-probe', '', () => probeNow(liveNode(node)));
-  paintProbe(b, node);
+  paintProbeButton(b, panelOf(node));
   head.append(b);
 }
 

@@ -5,8 +5,7 @@
 import { isMediaGenNode } from '../../run/common/cascade-rules';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
-import { maybe } from '../../shared/page/service-registry';
-import { MEDIA_BACKENDS } from './services';
+import { type BackendUiState, ensureBackendUiState } from './backend-state';
 
 export const isMediaKind = (n: NodeRecord | null | undefined): n is NodeRecord => isMediaGenNode(n ?? null);
 
@@ -105,16 +104,5 @@ export function mediaApi(): LooseBridge | null {
   }
 }
 
-const panels = new Map<string, Record<string, unknown>>();
-
-/** The node's back-end panel state: the probes' own when they are loaded, else a page-local one. */
-export function panelOf(node: NodeRecord): Record<string, unknown> | null {
-  const b = maybe(MEDIA_BACKENDS);
-  if (b) return b.ensureBackendUiState(node) as Record<string, unknown>;
-  let p = panels.get(node.id);
-  if (!p) {
-    p = { ok: null, probing: false, genPct: 0, genMsg: '' };
-    panels.set(node.id, p);
-  }
-  return p;
-}
+/** The node's back-end panel state. */
+export const panelOf = (node: NodeRecord): BackendUiState => ensureBackendUiState(node);

@@ -14,6 +14,12 @@ import { S } from '../../ui/page/state';
 import { CANVAS_LOADED, CANVAS_SHOWN } from '../../workflows/page/services';
 import { detachBoundMediaSaves } from '../common/media-paths';
 import './media-head-buttons';
+import {
+  bindMediaBackendListeners,
+  bindRemotionNodeListeners,
+  ensureMediaBackendProbesForWorkflow,
+  stopAllMediaBackendRunWatchers,
+} from './media-backends';
 import { isMediaKind } from './media-kinds';
 import {
   mediaGenQueueHolds,
@@ -37,6 +43,7 @@ provide(MEDIA_RUN_QUEUE, {
 NODE_STOP_STEPS.add((node) => stopMediaNode(node));
 STOP_ALL_STEPS.add((tally) => {
   tally.count += stopAllMediaGen();
+  stopAllMediaBackendRunWatchers();
 });
 runAliveSigns.push((id) => mediaGenQueueHolds(id) || mediaGenRestoreTimers.has(id));
 
@@ -61,7 +68,11 @@ CANVAS_LOADED.add((wf) => {
 
 let restored = false;
 CANVAS_SHOWN.add(() => {
+  // a canvas switch ends the loops and watchers of nodes it no longer shows
+  ensureMediaBackendProbesForWorkflow({ reset: !restored });
   if (restored) return;
   restored = true;
+  bindMediaBackendListeners();
+  bindRemotionNodeListeners();
   void restoreMediaGenLocks();
 });

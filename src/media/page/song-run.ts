@@ -21,6 +21,8 @@ import {
   resolveMediaGenExport,
   syncMediaGenPathFromExport,
 } from '../common/media-paths';
+import { startMediaBackendRunWatcher } from './media-backends';
+import { nextMediaGenSeed } from './media-gen-fields';
 import { mediaApi, statusFieldOf } from './media-kinds';
 import { mediaGenMarkDropped, repaintNode } from './media-queue';
 
@@ -102,7 +104,6 @@ async function runSongNode(node: NodeRecord, quiet: boolean, opts: object): Prom
     return null;
   }
   const total = attemptCount(node);
-  const baseSeed = Math.max(0, Math.round(Number(node.seed) || 0));
   const results: AttemptResult[] = [];
   for (let roll = 1; roll <= total; roll++) {
     const exp = await prepareMediaGenRollExport(node, wf, roll, total, fileExists);
@@ -111,11 +112,12 @@ async function runSongNode(node: NodeRecord, quiet: boolean, opts: object): Prom
       break;
     }
     if (runBatchStopped(node)) break;
-    const seed = node.rerollSeed === false ? baseSeed : baseSeed + roll - 1;
+    const seed = nextMediaGenSeed(node);
     beginNodeRun(node);
     setRunning(node, true);
     node.error = null;
     setStatus(node, total > 1 ? t('生成中…（第 {n}/{total} 次）', { n: roll, total }) : t('生成中…'));
+    startMediaBackendRunWatcher(node);
     repaintNode(node);
     const req = {
       nodeId: node.id,

@@ -82,6 +82,7 @@ import { EN_MCP } from '../../mcp/common/en';
 import { EN_PASEO } from '../../mcp/common/en-paseo';
 import { EN_PASEO_CONSOLE } from '../../mcp/common/en-paseo-console';
 import { EN_MCP_SESSION } from '../../mcp/common/en-session';
+import { EN_MEDIA_BACKENDS } from '../../media/common/en-backends';
 import { EN_MEDIA_QUEUE } from '../../media/common/en-queue';
 import { EN_PLANS } from '../../plans/common/en';
 import { EN_PLANS_UI } from '../../plans/common/en-plan-ui';
@@ -243,6 +244,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_YUE,
   // the media run queue, output paths and media card head buttons
   EN_MEDIA_QUEUE,
+  EN_MEDIA_BACKENDS,
   EN_LLAMA,
   EN_BLENDER,
   EN_CARDS_ASSET_DEV,

@@ -1,0 +1,124 @@
+/** What the page makes of a media host's status answer: one GPU shape, one summary, one connection-error test. */
+
+export interface GpuSample {
+  name: string;
+  memUsed: number | null;
+  memTotal: number | null;
+  util: number | null;
+  memPct: number | null;
+}
+
+export interface MediaBackendSummary {
+  version: string;
+  port: number;
+  running: boolean;
+  apiUp: boolean;
+  installed: boolean;
+  installing: boolean;
+  wantRunning: boolean;
+  installDir: string;
+  lock: unknown;
+  gpu: GpuSample | null;
+  resolutions: unknown[] | null;
+  supported: boolean | null;
+  supportedReason: string;
+  supportedMessage: string;
+  peakVramGiB: number;
+  mock: boolean;
+  loaded: boolean;
+  modelReady: boolean | null;
+}
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function num(v: unknown): number | null {
+  if (v === undefined || v === null || v === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+const firstPresent = (r: Rec, keys: string[]): unknown => {
+  for (const k of keys) if (r[k] !== undefined && r[k] !== null) return r[k];
+  return null;
+};
+
+/** The hosts answer GPU readings in several shapes; cards read only this one. */
+export function normalizeGpuReading(gpu: unknown): GpuSample | null {
+  if (gpu === undefined || gpu === null) return null;
+  let entry: unknown = gpu;
+  if (Array.isArray(gpu)) entry = gpu[0];
+  else if (isRec(gpu) && Array.isArray(gpu.gpus)) entry = gpu.gpus[0];
+  if (!isRec(entry)) return null;
+  const memUsed = num(firstPresent(entry, ['memUsed', 'memUsedMb', 'usedMb']));
+  const memTotal = num(firstPresent(entry, ['memTotal', 'memTotalMb', 'memMb', 'totalMb']));
+  const util = num(firstPresent(entry, ['util', 'utilPct', 'utilization']));
+  let memPct = num(entry.memPct);
+  if (memPct === null && memTotal !== null && memTotal > 0 && memUsed !== null)
+    memPct = Math.round((1000 * memUsed) / memTotal) / 10;
+  return { name: typeof entry.name === 'string' ? entry.name : '', memUsed, memTotal, util, memPct };
+}
+
+/** The service-up flag each kind's host reports. */
+const UP_FLAG: Record<string, string> = {
+  music_gen: 'gradioUp',
+  yue_gen: 'gradioUp',
+  sensenova_gen: 'apiUp',
+  zurivu_gen: 'apiUp',
+  flux3klein_gen: 'comfyUp',
+  infinitetalk_gen: 'comfyUp',
+  soulxflashhead_gen: 'running',
+  video_gen: 'comfyUp',
+  video_upscale: 'comfyUp',
+  video_interp: 'comfyUp',
+};
+
+const optBool = (v: unknown): boolean | null => (typeof v === 'boolean' ? v : null);
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+export function summarizeMediaBackendStatus(kind: string, status: unknown): MediaBackendSummary | null {
+  if (!isRec(status)) return null;
+  return {
+    version: text(status.version),
+    port: num(status.port) ?? 0,
+    running: status.running === true,
+    apiUp: status[UP_FLAG[kind] ?? 'comfyUp'] === true,
+    installed: status.installed === true,
+    installing: status.installing === true,
+    wantRunning: status.wantRunning === true,
+    installDir: text(status.installDir),
+    lock: status.lock ?? null,
+    gpu: normalizeGpuReading(status.gpu),
+    resolutions: Array.isArray(status.resolutions) ? status.resolutions : null,
+    supported: optBool(status.supported),
+    supportedReason: text(status.supportedReason),
+    supportedMessage: text(status.supportedMessage),
+    peakVramGiB: num(status.peakVramGiB) ?? 0,
+    mock: status.mock === true,
+    loaded: status.loaded === true,
+    modelReady: optBool(status.modelReady),
+  };
+}
+
+const CONN_WORDS = [
+  '请先在',
+  '未启用',
+  '启用后端',
+  '后端服务',
+  '连接失败',
+  '无法连接',
+  'econnrefused',
+  'enotfound',
+  'fetch failed',
+  'network',
+  'unreachable',
+  'socket hang up',
+];
+const CONN_PATTERNS = [/timed?\s*out/, /comfy.*(down|fail)/, /gradio.*(down|fail)/];
+
+/** Whether an error text means the back end cannot be reached (not that it failed at its work). */
+export function looksLikeBackendConnError(err: unknown): boolean {
+  const s = String(err ?? '').toLowerCase();
+  if (!s) return false;
+  return CONN_WORDS.some((w) => s.includes(w)) || CONN_PATTERNS.some((re) => re.test(s));
+}

@@ -1,0 +1,23 @@
+/** English texts of the media cards' back-end probes, panel and summaries. */
+export const EN_MEDIA_BACKENDS: Readonly<Record<string, string>> = {
+  '后端当前在线（任务执行时会自动启停）': 'The back end is online now (jobs start and stop it by themselves)',
+  '后端当前未运行（执行节点时会自动启动）': 'The back end is not running now (it starts when the node runs)',
+  '显存 {pct}%': 'VRAM {pct}%',
+  'GPU {pct}%': 'GPU {pct}%',
+  '已用时 ': 'Elapsed ',
+  '留空 = 交给下游保存节点落盘': 'Empty = the downstream save node writes the file',
+  '留空 = 交给下游保存节点落盘…': 'Empty = the downstream save node writes the file…',
+  抽卡: 'Takes',
+  时长: 'Duration',
+  思维链: 'Chain of thought',
+  CFG: 'CFG',
+  think: 'think',
+  '抽卡 ': 'Takes ',
+  '种子 ': 'Seed ',
+  '思维链 ': 'Chain of thought ',
+  '步数 ': 'Steps ',
+  '显存 ': 'VRAM ',
+  'think 开': 'think on',
+  'think 关': 'think off',
+  '时长 ': 'Duration ',
+};
