@@ -12,6 +12,7 @@ import { backendKit } from '../../plugins/host/module';
 import { registerVramHooks } from '../../plugins/host/vram-hooks';
 import { providerGates } from '../../providers/host/providers-host';
 import { llamaChannels } from '../common/llama-channels';
+import { syncLlamaInstallSkill } from '../host/install-skills';
 import { createLlamaHost, type LlamaHost } from './llama-host';
 
 type Rec = Record<string, unknown>;
@@ -26,6 +27,8 @@ function bundledPackRoot(core: HostCore): string {
   const res = (process as { resourcesPath?: string }).resourcesPath;
   const packaged = res ? path.join(res, 'llama-pack') : '';
   if (packaged && fs.existsSync(packaged)) return packaged;
+  if (process.env.ZELVIK_TEST_HOOKS === '1' && process.env.ZELVIK_TEST_LLAMA_PACK)
+    return process.env.ZELVIK_TEST_LLAMA_PACK;
   return path.join(core.appDir, 'llama-pack');
 }
 
@@ -44,6 +47,7 @@ export function registerLlamaIpc(core: HostCore): void {
       const g = await readGpu();
       return g.available ? g : null;
     },
+    beforeInstall: () => syncLlamaInstallSkill(),
     readyTimeoutMs: testHooks ? Number(process.env.ZELVIK_TEST_LLAMA_READY_MS) || undefined : undefined,
   });
   const h = host;
