@@ -234,6 +234,32 @@ fs.copyFileSync(
   path.join(dist, 'page', 'music3', 'console.html'),
 );
 
+// the llama.cpp console window: its page (copied into the host's data folder before each open) and its bridge script
+await Promise.all([
+  esbuild.build({
+    ...common,
+    entryPoints: ['src/local-services/llama/page/console.ts'],
+    outfile: 'dist/page/llama/console.js',
+    minify: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['src/local-services/llama/page/console-init.ts'],
+    outfile: 'dist/page/llama-console-init.js',
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+  }),
+]);
+fs.copyFileSync(
+  path.join(root, 'src/local-services/llama/page/console.html'),
+  path.join(dist, 'page', 'llama', 'console.html'),
+);
+
 // the Remotion console window: its page (copied into the host's data folder before each open) and its bridge script
 await Promise.all([
   esbuild.build({

@@ -10,6 +10,37 @@ export const llamaChannels = {
   llamaStopModel: request<[modelId: string], Rec>('llama:stopModel'),
   llamaSyncProvider: request<[], Rec>('llama:syncProvider'),
   llamaApiFetch: request<[req: Rec], Rec>('llama:apiFetch'),
+  llamaOpen: request<[], Rec>('llama:open'),
+  llamaCloseConsole: request<[], Rec>('llama:closeConsole'),
+  llamaLog: request<[line: string], Rec>('llama:log'),
   onLlamaProviderSynced: event<Rec>('llama:providerSynced'),
   onLlamaModelLoading: event<Rec>('llama:modelLoading'),
 };
+
+/** `llamaApi` of the console window: each member and the channel it asks. */
+export const LLAMA_API_REQUESTS = {
+  getStatus: 'llama:status',
+  start: 'llama:start',
+  stop: 'llama:stop',
+  apiFetch: 'llama:apiFetch',
+  syncProvider: 'llama:syncProvider',
+  deployModel: 'llama:deployModel',
+  stopModel: 'llama:stopModel',
+  resolveRootChoice: 'llama:resolveRootChoice',
+  consoleTail: 'llama:consoleTail',
+  consoleClear: 'llama:consoleClear',
+  log: 'llama:log',
+  install: 'llama:install',
+  cancelInstall: 'llama:cancelInstall',
+  pickInstallDir: 'llama:pickInstallDir',
+  open: 'llama:open',
+  close: 'llama:closeConsole',
+} as const;
+
+export const LLAMA_API_EVENTS = {
+  onConsole: 'llama:console',
+  onConsoleCleared: 'llama:consoleCleared',
+  onProgress: 'llama:progress',
+  onGpu: 'llama:gpu',
+  onModelLoading: 'llama:modelLoading',
+} as const;

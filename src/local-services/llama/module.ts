@@ -13,6 +13,7 @@ import { registerVramHooks } from '../../plugins/host/vram-hooks';
 import { providerGates } from '../../providers/host/providers-host';
 import { llamaChannels } from '../common/llama-channels';
 import { syncLlamaInstallSkill } from '../host/install-skills';
+import { createLlamaConsole } from './llama-console-window';
 import { createLlamaHost, type LlamaHost } from './llama-host';
 
 type Rec = Record<string, unknown>;
@@ -68,6 +69,16 @@ export function registerLlamaIpc(core: HostCore): void {
   // a tray process may write its signal whether or not this host started the service
   h.startProviderDirtyWatch();
   h.consoleOwner.start();
+  const win = createLlamaConsole({
+    core,
+    kit: h.kit,
+    ownership: h.consoleOwner,
+    readGpu: async () => {
+      const g = await readGpu();
+      return g.available ? g : null;
+    },
+    syncProvider: () => void h.syncProviderToZelvik().catch(() => {}),
+  });
   core.bridge.registerTable(llamaChannels, {
     llamaStatus: () => h.statusForUi(),
     llamaResolveRootChoice: (_c, mode) => shown(h.resolveRootChoice(mode)),
@@ -75,5 +86,12 @@ export function registerLlamaIpc(core: HostCore): void {
     llamaStopModel: (_c, id) => shown(h.stopModel(id)),
     llamaSyncProvider: () => h.syncProviderToZelvik().catch((e: unknown) => ({ ok: false, error: String(e) })),
     llamaApiFetch: (_c, req) => h.apiFetch(req ?? {}),
+    llamaOpen: () => win.open(),
+    llamaCloseConsole: () => win.close(),
+    llamaLog: (_c, line) => {
+      h.kit.log(String(line ?? ''));
+      return { ok: true };
+    },
   });
+  core.hooks.quit.phaseOne.push({ name: 'llama console', run: () => win.stopGpuPolling() });
 }
