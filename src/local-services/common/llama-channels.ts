@@ -11,6 +11,8 @@ export const llamaChannels = {
   llamaSyncProvider: request<[], Rec>('llama:syncProvider'),
   llamaApiFetch: request<[req: Rec], Rec>('llama:apiFetch'),
   llamaOpen: request<[], Rec>('llama:open'),
+  llamaAgentRecoverInstall: request<[opts?: Rec], Rec>('llama:agentRecoverInstall'),
+  llamaSelfRepair: request<[opts?: Rec], Rec>('llama:selfRepair'),
   llamaCloseConsole: request<[], Rec>('llama:closeConsole'),
   llamaLog: request<[line: string], Rec>('llama:log'),
   onLlamaProviderSynced: event<Rec>('llama:providerSynced'),
@@ -33,6 +35,7 @@ export const LLAMA_API_REQUESTS = {
   install: 'llama:install',
   cancelInstall: 'llama:cancelInstall',
   pickInstallDir: 'llama:pickInstallDir',
+  agentRecoverInstall: 'llama:agentRecoverInstall',
   open: 'llama:open',
   close: 'llama:closeConsole',
 } as const;

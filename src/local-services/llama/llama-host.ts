@@ -66,6 +66,8 @@ export interface LlamaDeps {
   selfCommand?: () => { file: string; args: string[] };
   readyTimeoutMs?: number;
   dirtyEveryMs?: number;
+  /** the hidden self-repair the plugin error bus calls */
+  selfRepair?: (opts: { error: string; code: string; via: string }) => unknown;
   /** before the pack is laid into the install folder (the agent's install guide) */
   beforeInstall?: () => void;
 }
@@ -494,6 +496,7 @@ export function createLlamaHost(deps: LlamaDeps) {
     checkInstall: installSide.checkInstall,
     afterInstall: installSide.afterInstall,
     onInstallFailed: installSide.onInstallFailed,
+    selfRepair: (opts) => deps.selfRepair?.(opts),
     serviceArgs: (dir, prt, consoleFile) => [
       path.join(dir, 'app', 'server.py'),
       '--host',
