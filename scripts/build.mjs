@@ -254,11 +254,18 @@ await Promise.all([
     format: 'esm',
     target: 'chrome120',
   }),
+  esbuild.build({
+    ...common,
+    entryPoints: ['src/local-services/llama/page/log-panel.ts'],
+    outfile: 'dist/page/llama/log-panel.js',
+    minify: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
 ]);
-fs.copyFileSync(
-  path.join(root, 'src/local-services/llama/page/console.html'),
-  path.join(dist, 'page', 'llama', 'console.html'),
-);
+for (const name of ['console.html', 'log-panel.html'])
+  fs.copyFileSync(path.join(root, 'src/local-services/llama/page', name), path.join(dist, 'page', 'llama', name));
 
 // the Remotion console window: its page (copied into the host's data folder before each open) and its bridge script
 await Promise.all([

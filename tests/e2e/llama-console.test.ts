@@ -43,6 +43,13 @@ async function confirmed(p: Page): Promise<string> {
   await p.click('#llamaConfirmOk');
   return text;
 }
+const panelPages = () =>
+  z.browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .filter((p) => p.url().endsWith('/llama/ui/log-panel.html'));
+const panelText = (p: Page) => p.locator('#llamaPanelLog').textContent();
+const logFile = () => path.join(z.dataDir, 'llama', 'console.log');
 const pidFile = () => path.join(z.dataDir, 'llama', 'backend-pid.json');
 
 beforeAll(async () => {
@@ -139,4 +146,40 @@ describe('the llama.cpp console page', () => {
     expect(await confirmed(page)).toContain('\n\n该模型正在运行，删除会先停止引擎再移除文件。');
     await waitFor(async () => (await row(page, 'owner/tiny-c').count()) === 0, 30000);
   }, 180000);
+
+  it('keeps the log panel beside the console window: toggled by "Console", following the log, cleared for real', async () => {
+    await call(z.page, 'llamaCloseConsole');
+    await waitFor(() => consolePages().length === 0);
+    expect(await call(z.page, 'llamaOpenLogPanel')).toMatchObject({ ok: false, error: 'main_closed' });
+    fs.rmSync(path.join(z.dataDir, 'llama', '.ui-signal.json'), { force: true });
+    expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
+    // the tray is told to hide its own console, and this host owns the console now
+    expect(readJsonFile(path.join(z.dataDir, 'llama', '.ui-signal.json'))).toMatchObject({ action: 'hide-tray' });
+    expect(readJsonFile(path.join(z.dataDir, 'llama', '.ui-owner.json'))).toMatchObject({ role: 'zelvik' });
+    const page = await waitFor(() => consolePages()[0]);
+    await page.locator('#llamaConsoleBtn').waitFor();
+
+    await page.click('#llamaConsoleBtn');
+    const panel = await waitFor(() => panelPages()[0]);
+    await waitFor(async () => (await page.locator('#llamaConsoleBtn').getAttribute('class'))?.includes('active'));
+    await panel.locator('#llamaPanelLog').waitFor();
+    await call(z.page, 'llamaLog', 'first line for the panel');
+    await waitFor(async () => ((await panelText(panel)) ?? '').includes('first line for the panel'));
+
+    await panel.click('#llamaPanelClear');
+    await waitFor(async () => (await panelText(panel)) === '');
+    expect(fs.statSync(logFile()).size).toBe(0);
+    await call(z.page, 'llamaLog', 'after the clear');
+    await waitFor(async () => (await panelText(panel)) === 'after the clear\n');
+
+    await page.click('#llamaConsoleBtn');
+    await waitFor(() => panelPages().length === 0);
+    await waitFor(async () => !(await page.locator('#llamaConsoleBtn').getAttribute('class'))?.includes('active'));
+
+    // the panel closes with its console window
+    expect(await call(z.page, 'llamaOpenLogPanel')).toMatchObject({ ok: true, open: true });
+    await waitFor(() => panelPages()[0]);
+    await call(z.page, 'llamaCloseConsole');
+    await waitFor(() => panelPages().length === 0 && consolePages().length === 0);
+  }, 120000);
 });

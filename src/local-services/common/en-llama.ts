@@ -74,4 +74,6 @@ export const EN_LLAMA: Readonly<Record<string, string>> = {
   安装脚本失败: 'Install script failed',
   确定: 'OK',
   取消: 'Cancel',
+  清空日志: 'Clear log',
+  '清空日志文件（真删除，不只是清显示）': 'Clear the log file (really deletes it, not just the view)',
 };

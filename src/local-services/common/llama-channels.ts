@@ -15,8 +15,12 @@ export const llamaChannels = {
   llamaSelfRepair: request<[opts?: Rec], Rec>('llama:selfRepair'),
   llamaCloseConsole: request<[], Rec>('llama:closeConsole'),
   llamaLog: request<[line: string], Rec>('llama:log'),
+  llamaOpenLogPanel: request<[], Rec>('llama:openLogPanel'),
+  llamaCloseLogPanel: request<[], Rec>('llama:closeLogPanel'),
+  llamaToggleLogPanel: request<[], Rec>('llama:toggleLogPanel'),
   onLlamaProviderSynced: event<Rec>('llama:providerSynced'),
   onLlamaModelLoading: event<Rec>('llama:modelLoading'),
+  onLlamaLogPanelChanged: event<{ open: boolean }>('llama:logPanelChanged'),
 };
 
 /** `llamaApi` of the console window: each member and the channel it asks. */
@@ -36,6 +40,9 @@ export const LLAMA_API_REQUESTS = {
   cancelInstall: 'llama:cancelInstall',
   pickInstallDir: 'llama:pickInstallDir',
   agentRecoverInstall: 'llama:agentRecoverInstall',
+  openLogPanel: 'llama:openLogPanel',
+  closeLogPanel: 'llama:closeLogPanel',
+  toggleLogPanel: 'llama:toggleLogPanel',
   open: 'llama:open',
   close: 'llama:closeConsole',
 } as const;
@@ -46,4 +53,13 @@ export const LLAMA_API_EVENTS = {
   onProgress: 'llama:progress',
   onGpu: 'llama:gpu',
   onModelLoading: 'llama:modelLoading',
+  onLogPanelChanged: 'llama:logPanelChanged',
+} as const;
+
+/** What the log panel's page may reach: the log and nothing else. */
+export const LLAMA_PANEL_CHANNELS = {
+  consoleTail: 'llama:consoleTail',
+  consoleClear: 'llama:consoleClear',
+  onConsole: 'llama:console',
+  onConsoleCleared: 'llama:consoleCleared',
 } as const;

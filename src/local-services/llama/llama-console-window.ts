@@ -11,13 +11,16 @@ import type { HostCore } from '../../core/host/host-core';
 import type { ShellWindow } from '../../platform/shell/shell';
 import type { BackendHost } from '../../plugins/host/backend-host';
 import { I18n } from '../../shared/common/i18n';
-import { LLAMA_API_EVENTS, LLAMA_API_REQUESTS } from '../common/llama-channels';
+import { LLAMA_API_EVENTS, LLAMA_API_REQUESTS, LLAMA_PANEL_CHANNELS } from '../common/llama-channels';
+import { createLogPanel } from '../host/log-panel';
 
 export const LLAMA_CONSOLE_ID = 'llama-console';
+export const LLAMA_LOG_PANEL_ID = 'llama-log-panel';
 const UI_ENTRY = 'console.html';
 const TITLE = 'llama.cpp 本地模型';
 const GPU_MS = 2000;
 const CHANNELS = new Set<string>([...Object.values(LLAMA_API_REQUESTS), ...Object.values(LLAMA_API_EVENTS)]);
+const PANEL_CHANNELS = new Set<string>(Object.values(LLAMA_PANEL_CHANNELS));
 
 type Open = { ok: true; open: true } | { ok: false; error: string };
 
@@ -38,9 +41,22 @@ export function createLlamaConsole(d: LlamaConsoleDeps) {
   let opening: Promise<Open> | null = null;
   let gpuTimer: NodeJS.Timeout | null = null;
 
-  // console lines, progress and GPU readings reach the window only while it is open
+  const panel = createLogPanel({
+    core,
+    id: LLAMA_LOG_PANEL_ID,
+    title: 'llama.cpp Console',
+    entry: () => path.join(uiDir(), 'log-panel.html'),
+    initScript: (winId, pageUrl) => initScript(pageUrl, winId, PANEL_CHANNELS),
+    consoleOpen: () => !!win && !win.isDestroyed(),
+    changed: (open) => {
+      if (win) core.bridge.push(LLAMA_CONSOLE_ID, 'llama:logPanelChanged', { open });
+    },
+  });
+
+  // console lines, progress and GPU readings reach the windows only while they are open
   kit.observe((channel, payload) => {
     if (win && CHANNELS.has(channel)) core.bridge.push(LLAMA_CONSOLE_ID, channel, payload);
+    if (panel.isOpen() && PANEL_CHANNELS.has(channel)) core.bridge.push(LLAMA_LOG_PANEL_ID, channel, payload);
   });
 
   /** Refreshes the writable page copy from the shipped page; a failure leaves what is there. */
@@ -55,13 +71,14 @@ export function createLlamaConsole(d: LlamaConsoleDeps) {
     }
   }
 
-  function initScript(pageUrl: string): string {
-    const secret = core.bridge.addWindow(LLAMA_CONSOLE_ID, ['null'], CHANNELS);
+  function initScript(pageUrl: string, winId = LLAMA_CONSOLE_ID, allow = CHANNELS): string {
+    const secret = core.bridge.addWindow(winId, ['null'], allow);
+    const pick = (t: Record<string, string>) => Object.fromEntries(Object.entries(t).filter(([, c]) => allow.has(c)));
     const cfg = {
-      url: `ws://127.0.0.1:${core.bridge.port}/bridge?w=${LLAMA_CONSOLE_ID}&s=${secret}`,
-      manifest: core.bridge.manifest(CHANNELS),
-      requests: LLAMA_API_REQUESTS,
-      events: LLAMA_API_EVENTS,
+      url: `ws://127.0.0.1:${core.bridge.port}/bridge?w=${winId}&s=${secret}`,
+      manifest: core.bridge.manifest(allow),
+      requests: pick(LLAMA_API_REQUESTS),
+      events: pick(LLAMA_API_EVENTS),
       locale: I18n.getLocale(),
     };
     const bundle = fs.readFileSync(path.join(core.appDir, 'dist', 'page', 'llama-console-init.js'), 'utf8');
@@ -99,6 +116,7 @@ export function createLlamaConsole(d: LlamaConsoleDeps) {
       core.bridge.removeWindow(LLAMA_CONSOLE_ID);
       if (win === w) win = undefined;
       stopGpuPolling();
+      void panel.close();
     });
     win = w;
     await w.load(pageUrl);
@@ -109,7 +127,6 @@ export function createLlamaConsole(d: LlamaConsoleDeps) {
   }
 
   async function open(): Promise<Open> {
-    ensureUiRuntime();
     d.ownership.beforeShow();
     if (win && !win.isDestroyed()) {
       await win.focus();
@@ -117,6 +134,8 @@ export function createLlamaConsole(d: LlamaConsoleDeps) {
       return { ok: true, open: true };
     }
     if (opening) return opening;
+    // refreshed only while no window reads it
+    ensureUiRuntime();
     const entry = path.join(uiDir(), UI_ENTRY);
     if (!fs.existsSync(entry)) return { ok: false, error: 'ui_missing' };
     opening = create(entry)
@@ -135,5 +154,14 @@ export function createLlamaConsole(d: LlamaConsoleDeps) {
     return { ok: true };
   }
 
-  return { open, close, isOpen: () => !!win && !win.isDestroyed(), stopGpuPolling };
+  return {
+    open,
+    close,
+    isOpen: () => !!win && !win.isDestroyed(),
+    stopGpuPolling,
+    openLogPanel: () => panel.open(),
+    closeLogPanel: () => panel.close(),
+    toggleLogPanel: () => panel.toggle(),
+    logPanelOpen: () => panel.isOpen(),
+  };
 }

@@ -98,13 +98,16 @@ export function registerLlamaIpc(core: HostCore): void {
     syncProvider: () => void h.syncProviderToZelvik().catch(() => {}),
   });
   core.bridge.registerTable(llamaChannels, {
-    llamaStatus: () => h.statusForUi(),
+    llamaStatus: async () => ({ ...(await h.statusForUi()), logPanelOpen: win.logPanelOpen() }),
     llamaResolveRootChoice: (_c, mode) => shown(h.resolveRootChoice(mode)),
     llamaDeployModel: (_c, id) => shown(h.deployModel(id)),
     llamaStopModel: (_c, id) => shown(h.stopModel(id)),
     llamaSyncProvider: () => h.syncProviderToZelvik().catch((e: unknown) => ({ ok: false, error: String(e) })),
     llamaApiFetch: (_c, req) => h.apiFetch(req ?? {}),
     llamaOpen: () => win.open(),
+    llamaOpenLogPanel: () => win.openLogPanel(),
+    llamaCloseLogPanel: () => win.closeLogPanel(),
+    llamaToggleLogPanel: () => win.toggleLogPanel(),
     llamaAgentRecoverInstall: (_c, opts) => a.agentRecoverInstall(opts ?? {}),
     llamaSelfRepair: (_c, opts) => a.selfRepairFromConsole(opts ?? {}),
     llamaCloseConsole: () => win.close(),

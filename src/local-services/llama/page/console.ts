@@ -21,6 +21,7 @@ interface LlamaApi {
   toggleLogPanel?(): Promise<Ans>;
   log?(line: string): Promise<Ans>;
   onGpu?(cb: (g: Rec | null) => void): () => void;
+  onLogPanelChanged?(cb: (p: { open: boolean }) => void): () => void;
 }
 declare const llamaApi: LlamaApi;
 
@@ -517,4 +518,5 @@ async function deleteLocalModel(m: Rec): Promise<void> {
 I18n.setLocale(llamaApi.locale || 'zh');
 build();
 llamaApi.onGpu?.((g) => applyGpu(g));
+llamaApi.onLogPanelChanged?.((p) => consoleBtn.classList.toggle('active', p?.open === true));
 void refreshStatus();
