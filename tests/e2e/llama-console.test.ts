@@ -182,4 +182,20 @@ describe('the llama.cpp console page', () => {
     await call(z.page, 'llamaCloseConsole');
     await waitFor(() => panelPages().length === 0 && consolePages().length === 0);
   }, 120000);
+
+  it('with the service down shows "未运行", keeps the API card and writes the failed search', async () => {
+    expect(await call(z.page, 'llamaStart')).toMatchObject({ ok: true });
+    expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
+    const page = await waitFor(() => consolePages()[0]);
+    await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '运行中', 30000);
+    await page.click('#llamaStopService');
+    await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '未运行', 30000);
+    await page.click('#llamaApiBtn');
+    // the card keeps the last values it was shown
+    expect(await page.locator('#llamaApiKey').textContent()).toMatch(/^[0-9a-f]{24}$/);
+    await page.click('#llamaTabCatalog');
+    await page.click('#llamaSearch');
+    await waitLog(page, '搜索失败: ');
+    await page.click('#llamaApiBtn');
+  }, 120000);
 });

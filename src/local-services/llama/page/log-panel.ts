@@ -47,7 +47,7 @@ function paint(): void {
 }
 function addLine(line: string): void {
   pending.push(line);
-  frame ||= requestAnimationFrame(paint);
+  if (!frame) frame = requestAnimationFrame(paint);
 }
 
 llamaApi.onConsole((p) => addLine(String(p?.line ?? '')));
