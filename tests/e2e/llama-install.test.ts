@@ -114,4 +114,15 @@ describe('installing the llama pack through the install window', () => {
     expect(s.state).toBe('cancelled');
     expect(s.hint ?? '').toBe('');
   }, 90000);
+
+  it('a failed script shows its exit and a hint with the newest part of the log', async () => {
+    await begin('exit7', '', 'inst-exit7');
+    const s = await settled();
+    endGrandchild();
+    expect(s.state).toBe('failed');
+    expect(s.error).toMatch(/^exit 7/);
+    expect(s.hint ?? '').toContain('working on pip');
+    expect(s.hint ?? '').toContain('[install] script failed: exit 7');
+    expect((s.hint ?? '').length).toBeLessThan(8192 + 2000);
+  }, 90000);
 });

@@ -496,6 +496,8 @@ export function createLlamaHost(deps: LlamaDeps) {
     checkInstall: installSide.checkInstall,
     afterInstall: installSide.afterInstall,
     onInstallFailed: installSide.onInstallFailed,
+    // a failed install's hint shows the newest 8 KiB of the log
+    failHintTail: () => kit.consoleLog.tail(8192).text.trim(),
     selfRepair: (opts) => deps.selfRepair?.(opts),
     serviceArgs: (dir, prt, consoleFile) => [
       path.join(dir, 'app', 'server.py'),

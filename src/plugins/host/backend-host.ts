@@ -145,6 +145,8 @@ export interface BackendSpec {
   beforeInstall?: (installDir: string) => void;
   /** after an install that passed, before the install window hears of it (the host's own record) */
   afterInstall?: (installDir: string) => void;
+  /** what a failed install's hint carries after the platform's own (the newest log) */
+  failHintTail?: () => string;
   /** after an install that failed or was cancelled, with its message */
   onInstallFailed?: (message: string) => void;
   /** the install script's own arguments */
@@ -452,7 +454,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     finish({
       ok: false,
       error: error.slice(0, 500 + (spec.failTailChars ?? 0)),
-      hint: hintFor(`${error}\n${lines.join('\n')}`),
+      hint: [hintFor(`${error}\n${lines.join('\n')}`), spec.failHintTail?.() ?? ''].filter(Boolean).join('\n\n'),
     });
   }
 
