@@ -55,7 +55,7 @@ const pidFile = () => path.join(z.dataDir, 'llama', 'backend-pid.json');
 beforeAll(async () => {
   const port = await freePort();
   const { layInstall } = await import(path.join(FIXTURES, 'llama', 'lay-install.mjs'));
-  layInstall(install, [], { catalog: CATALOG });
+  layInstall(install, [{ id: 'owner/broken' }], { catalog: CATALOG, fail: ['owner/broken'] });
   z = await startZelvik({
     env: { ZELVIK_TEST_LLAMA_READY_MS: '30000' },
     files: { 'llama/config.json': JSON.stringify({ installDir: install, port, syncToZelvik: true }) },
@@ -185,6 +185,8 @@ describe('the llama.cpp console page', () => {
 
   it('with the service down shows "未运行", keeps the API card and writes the failed search', async () => {
     expect(await call(z.page, 'llamaStart')).toMatchObject({ ok: true });
+    await call(z.page, 'llamaCloseConsole');
+    await waitFor(() => consolePages().length === 0);
     expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
     const page = await waitFor(() => consolePages()[0]);
     await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '运行中', 30000);
@@ -197,5 +199,23 @@ describe('the llama.cpp console page', () => {
     await page.click('#llamaSearch');
     await waitLog(page, '搜索失败: ');
     await page.click('#llamaApiBtn');
+  }, 120000);
+
+  it('a deployment that ends failed writes its failure and the page stays usable', async () => {
+    expect(await call(z.page, 'llamaStart')).toMatchObject({ ok: true });
+    // a fresh page reads the running service
+    await call(z.page, 'llamaCloseConsole');
+    await waitFor(() => consolePages().length === 0);
+    expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
+    const page = await waitFor(() => consolePages()[0]);
+    await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '运行中', 30000);
+    await page.click('#llamaTabLocal');
+    await row(page, 'owner/broken').getByRole('button', { name: '部署' }).click();
+    await waitLog(page, '部署失败 owner/broken');
+    // still answering: a search goes out and its rows are painted
+    await page.click('#llamaTabCatalog');
+    await page.fill('#llamaQuery', 'tiny');
+    await page.click('#llamaSearch');
+    await row(page, 'owner/tiny-c').waitFor();
   }, 120000);
 });
