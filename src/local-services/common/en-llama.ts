@@ -75,5 +75,5 @@ export const EN_LLAMA: Readonly<Record<string, string>> = {
   确定: 'OK',
   取消: 'Cancel',
   清空日志: 'Clear log',
-  '清空日志文件（真删除，不只是清显示）': 'Clear the log file (really deletes it, not just the view)',
+  '清空日志文件（真删除，不只是清显示）': 'Empties the log file (a real delete, not only the view)',
 };
