@@ -263,6 +263,38 @@ await Promise.all([
 for (const name of ['console.html', 'console.css']) {
   fs.copyFileSync(path.join(root, 'src/mcp/page/paseo-console', name), path.join(dist, 'page', 'paseo', name));
 }
+// the llama.cpp console window: its page (copied into the host's data folder before each open) and its bridge script
+await Promise.all([
+  esbuild.build({
+    ...common,
+    entryPoints: ['src/local-services/llama/page/console.ts'],
+    outfile: 'dist/page/llama/console.js',
+    minify: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['src/local-services/llama/page/console-init.ts'],
+    outfile: 'dist/page/llama-console-init.js',
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+  }),
+  esbuild.build({
+    ...common,
+    entryPoints: ['src/local-services/llama/page/log-panel.ts'],
+    outfile: 'dist/page/llama/log-panel.js',
+    minify: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
+]);
+for (const name of ['console.html', 'log-panel.html'])
+  fs.copyFileSync(path.join(root, 'src/local-services/llama/page', name), path.join(dist, 'page', 'llama', name));
 
 // the Remotion console window: its page (copied into the host's data folder before each open) and its bridge script
 await Promise.all([

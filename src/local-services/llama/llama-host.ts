@@ -18,6 +18,7 @@ import { loopbackJson } from '../../plugins/host/loopback-http';
 import type { VramHooks } from '../../plugins/host/vram-coordinator';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { createHostConsoleOwnership } from '../host/ui-signal';
+import { createLlamaInstallSide } from './llama-install';
 import {
   DEFAULT_PORT,
   DEPLOY_LIMIT_MS,
@@ -65,6 +66,10 @@ export interface LlamaDeps {
   selfCommand?: () => { file: string; args: string[] };
   readyTimeoutMs?: number;
   dirtyEveryMs?: number;
+  /** the hidden self-repair the plugin error bus calls */
+  selfRepair?: (opts: { error: string; code: string; via: string }) => unknown;
+  /** before the pack is laid into the install folder (the agent's install guide) */
+  beforeInstall?: () => void;
 }
 
 export interface RootState {
@@ -465,6 +470,13 @@ export function createLlamaHost(deps: LlamaDeps) {
     dadListener?.(ev);
   }
 
+  const installSide = createLlamaInstallSide({
+    packRoot: deps.packRoot,
+    ownDir: own,
+    push: (payload) => kit.push('progress', payload),
+    log: (line) => log(line),
+  });
+
   kit = deps.makeKit({
     pluginId: PLUGIN_ID,
     hostId: HOST_ID,
@@ -476,6 +488,17 @@ export function createLlamaHost(deps: LlamaDeps) {
     packDir: deps.packRoot,
     installLabel: 'llama.cpp',
     projectOk: (dir) => projectSignals(dir).ready,
+    beforeInstall: (dir) => {
+      deps.beforeInstall?.();
+      installSide.beforeInstall(dir);
+    },
+    onInstallLine: installSide.onInstallLine,
+    checkInstall: installSide.checkInstall,
+    afterInstall: installSide.afterInstall,
+    onInstallFailed: installSide.onInstallFailed,
+    // a failed install's hint shows the newest 8 KiB of the log
+    failHintTail: () => kit.consoleLog.tail(8192).text.trim(),
+    selfRepair: (opts) => deps.selfRepair?.(opts),
     serviceArgs: (dir, prt, consoleFile) => [
       path.join(dir, 'app', 'server.py'),
       '--host',

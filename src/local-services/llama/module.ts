@@ -5,13 +5,18 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { dad } from '../../agent/host/dad-module';
 import { registerGatewayEventHook } from '../../agent/host/event-hooks';
+import { resolveDadRunAuth } from '../../agent/host/llm-creds';
 import type { HostCore } from '../../core/host/host-core';
 import { readGpu } from '../../platform/os/gpu-poll';
 import { backendKit } from '../../plugins/host/module';
 import { registerVramHooks } from '../../plugins/host/vram-hooks';
 import { providerGates } from '../../providers/host/providers-host';
 import { llamaChannels } from '../common/llama-channels';
+import { syncLlamaInstallSkill } from '../host/install-skills';
+import { createLlamaAgent } from './llama-agent';
+import { createLlamaConsole } from './llama-console-window';
 import { createLlamaHost, type LlamaHost } from './llama-host';
 
 type Rec = Record<string, unknown>;
@@ -26,6 +31,8 @@ function bundledPackRoot(core: HostCore): string {
   const res = (process as { resourcesPath?: string }).resourcesPath;
   const packaged = res ? path.join(res, 'llama-pack') : '';
   if (packaged && fs.existsSync(packaged)) return packaged;
+  if (process.env.ZELVIK_TEST_HOOKS === '1' && process.env.ZELVIK_TEST_LLAMA_PACK)
+    return process.env.ZELVIK_TEST_LLAMA_PACK;
   return path.join(core.appDir, 'llama-pack');
 }
 
@@ -33,7 +40,9 @@ export function registerLlamaIpc(core: HostCore): void {
   const makeKit = backendKit;
   if (!makeKit || host) return;
   const testHooks = process.env.ZELVIK_TEST_HOOKS === '1';
+  let agent: ReturnType<typeof createLlamaAgent> | null = null;
   host = createLlamaHost({
+    selfRepair: (opts) => agent?.selfRepairFromConsole(opts as unknown as Record<string, unknown>),
     dataDir: core.DATA,
     configPath: () => core.config.file,
     packRoot: () => bundledPackRoot(core),
@@ -44,9 +53,23 @@ export function registerLlamaIpc(core: HostCore): void {
       const g = await readGpu();
       return g.available ? g : null;
     },
+    beforeInstall: () => syncLlamaInstallSkill(),
     readyTimeoutMs: testHooks ? Number(process.env.ZELVIK_TEST_LLAMA_READY_MS) || undefined : undefined,
   });
   const h = host;
+  let repairing = false;
+  const a = createLlamaAgent({
+    resolveAuth: () => resolveDadRunAuth(core.DATA()) as unknown as Record<string, unknown>,
+    syncSkill: () => syncLlamaInstallSkill(),
+    runAgent: (params) => dad().run(params),
+    installDir: () => String(h.kit.config.read().installDir ?? ''),
+    safe: (dir) => h.kit.safe(dir),
+    consoleTail: (bytes) => h.kit.consoleLog.tail(bytes).text,
+    log: (line) => h.kit.log(line),
+    busy: { get: () => repairing || h.kit.isInstalling(), set: (v) => (repairing = v) },
+  });
+  agent = a;
+  h.setDadListener((ev) => a.onEvent(ev));
   /** An answer's message in the user's language, its variables filled in. */
   const shown = async <R extends Rec | null>(answer: Promise<R> | R): Promise<R> => {
     const r = await answer;
@@ -64,12 +87,34 @@ export function registerLlamaIpc(core: HostCore): void {
   // a tray process may write its signal whether or not this host started the service
   h.startProviderDirtyWatch();
   h.consoleOwner.start();
+  const win = createLlamaConsole({
+    core,
+    kit: h.kit,
+    ownership: h.consoleOwner,
+    readGpu: async () => {
+      const g = await readGpu();
+      return g.available ? g : null;
+    },
+    syncProvider: () => void h.syncProviderToZelvik().catch(() => {}),
+  });
   core.bridge.registerTable(llamaChannels, {
-    llamaStatus: () => h.statusForUi(),
+    llamaStatus: async () => ({ ...(await h.statusForUi()), logPanelOpen: win.logPanelOpen() }),
     llamaResolveRootChoice: (_c, mode) => shown(h.resolveRootChoice(mode)),
     llamaDeployModel: (_c, id) => shown(h.deployModel(id)),
     llamaStopModel: (_c, id) => shown(h.stopModel(id)),
     llamaSyncProvider: () => h.syncProviderToZelvik().catch((e: unknown) => ({ ok: false, error: String(e) })),
     llamaApiFetch: (_c, req) => h.apiFetch(req ?? {}),
+    llamaOpen: () => win.open(),
+    llamaOpenLogPanel: () => win.openLogPanel(),
+    llamaCloseLogPanel: () => win.closeLogPanel(),
+    llamaToggleLogPanel: () => win.toggleLogPanel(),
+    llamaAgentRecoverInstall: (_c, opts) => a.agentRecoverInstall(opts ?? {}),
+    llamaSelfRepair: (_c, opts) => a.selfRepairFromConsole(opts ?? {}),
+    llamaCloseConsole: () => win.close(),
+    llamaLog: (_c, line) => {
+      h.kit.log(String(line ?? ''));
+      return { ok: true };
+    },
   });
+  core.hooks.quit.phaseOne.push({ name: 'llama console', run: () => win.stopGpuPolling() });
 }

@@ -143,6 +143,12 @@ export interface BackendSpec {
   serviceEnv?: (installDir: string) => Record<string, string>;
   /** before the install script runs in the chosen folder (a pack copy, the host's install guide) */
   beforeInstall?: (installDir: string) => void;
+  /** after an install that passed, before the install window hears of it (the host's own record) */
+  afterInstall?: (installDir: string) => void;
+  /** what a failed install's hint carries after the platform's own (the newest log) */
+  failHintTail?: () => string;
+  /** after an install that failed or was cancelled, with its message */
+  onInstallFailed?: (message: string) => void;
   /** the install script's own arguments */
   installArgs?: (installDir: string) => string[];
   /** each line of the install script's standard output, as it comes */
@@ -413,6 +419,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     };
     if (r.cancelled || installCancelled) {
       log('[install] 已取消');
+      spec.onInstallFailed?.('cancelled');
       report('cancelled', KIT_MESSAGES.install_cancelled, { phase: 'install' });
       finish({ ok: false, error: KIT_MESSAGES.install_cancelled, cancelled: true });
       return;
@@ -429,17 +436,25 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
         error = `marker_write_failed: ${errText(err)}`;
       }
     }
+    if (!error && spec.afterInstall) {
+      try {
+        spec.afterInstall(dir);
+      } catch (err) {
+        error = `record_write_failed: ${errText(err)}`;
+      }
+    }
     if (!error) {
       log('[install] 安装完成');
       finish({ ok: true });
       return;
     }
     log(`[install] 失败：${error}`);
+    spec.onInstallFailed?.(error);
     report(/^[a-z_]+(?=:)/.exec(error)?.[0] ?? 'install_failed', error, { phase: 'install' });
     finish({
       ok: false,
       error: error.slice(0, 500 + (spec.failTailChars ?? 0)),
-      hint: hintFor(`${error}\n${lines.join('\n')}`),
+      hint: [hintFor(`${error}\n${lines.join('\n')}`), spec.failHintTail?.() ?? ''].filter(Boolean).join('\n\n'),
     });
   }
 

@@ -1,0 +1,62 @@
+/**
+ * The log panel beside the llama.cpp console window: the end of the console
+ * log, then each new line as the host pushes it; "清空日志" truncates the file
+ * itself. It reaches the host only through its narrow `llamaApi`.
+ */
+import { I18n } from '../../../shared/common/i18n';
+import './log-panel.css';
+
+interface PanelApi {
+  locale?: string;
+  consoleTail(bytes: number): Promise<{ text?: string }>;
+  consoleClear(): Promise<{ ok?: boolean }>;
+  onConsole(cb: (p: { line: string }) => void): () => void;
+  onConsoleCleared(cb: (p: { at: number }) => void): () => void;
+}
+declare const llamaApi: PanelApi;
+
+const TAIL_BYTES = 98304;
+const MAX_LINES = 4000;
+const t = (key: string) => I18n.t(key);
+
+I18n.setLocale(llamaApi.locale || 'zh');
+const head = document.createElement('div');
+head.className = 'head';
+const title = document.createElement('span');
+title.textContent = 'Console';
+const clear = document.createElement('button');
+clear.id = 'llamaPanelClear';
+clear.textContent = t('清空日志');
+clear.title = t('清空日志文件（真删除，不只是清显示）');
+head.append(title, clear);
+const pane = document.createElement('pre');
+pane.id = 'llamaPanelLog';
+document.body.append(head, pane);
+
+let pending: string[] = [];
+let frame = 0;
+/** Lines pushed in one burst are painted together, once per frame. */
+function paint(): void {
+  frame = 0;
+  if (!pending.length) return;
+  const stick = pane.scrollTop + pane.clientHeight >= pane.scrollHeight - 4;
+  pane.append(document.createTextNode(`${pending.join('\n')}\n`));
+  pending = [];
+  while (pane.childNodes.length > MAX_LINES) pane.firstChild?.remove();
+  if (stick) pane.scrollTop = pane.scrollHeight;
+}
+function addLine(line: string): void {
+  pending.push(line);
+  if (!frame) frame = requestAnimationFrame(paint);
+}
+
+llamaApi.onConsole((p) => addLine(String(p?.line ?? '')));
+llamaApi.onConsoleCleared(() => {
+  pending = [];
+  pane.textContent = '';
+});
+clear.addEventListener('click', () => void llamaApi.consoleClear());
+void llamaApi.consoleTail(TAIL_BYTES).then((r) => {
+  pane.prepend(document.createTextNode(r.text ?? ''));
+  pane.scrollTop = pane.scrollHeight;
+});

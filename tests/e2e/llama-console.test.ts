@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { running } from '../fixtures/processes';
+import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const FIXTURES = path.resolve(__dirname, '../fixtures');
+const work = tempDir('llama-console');
+const install = path.join(work, 'llama-install');
+let z: Zelvik;
+
+const CATALOG = [
+  {
+    id: 'owner/tiny-c',
+    name: 'tiny-c',
+    kind: 'llm',
+    ggufRepo: 'owner/tiny-c-GGUF',
+    ggufFile: 'tiny-c.gguf',
+    totalSizeGb: 0.04,
+  },
+];
+const consolePages = () =>
+  z.browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .filter((p) => p.url().endsWith('/llama/ui/console.html'));
+const logText = (p: Page) =>
+  p
+    .locator('#llamaLog')
+    .textContent()
+    .then((t) => t ?? '');
+const waitLog = (p: Page, text: string) => waitFor(async () => (await logText(p)).includes(text), 60000);
+const row = (p: Page, id: string) => p.locator(`#llamaList .item[data-id="${id}"]`);
+const entry = () =>
+  ((readJsonFile(path.join(z.dataDir, 'config.json')).providers ?? []) as Record<string, any>[]).find(
+    (e) => e.id === 'llama-local',
+  );
+/** Waits for the page's own confirmation, reads it and presses "确定". */
+async function confirmed(p: Page): Promise<string> {
+  await p.locator('#llamaConfirmOk').waitFor();
+  const text = (await p.locator('#llamaConfirmText').textContent()) ?? '';
+  await p.click('#llamaConfirmOk');
+  return text;
+}
+const panelPages = () =>
+  z.browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .filter((p) => p.url().endsWith('/llama/ui/log-panel.html'));
+const panelText = (p: Page) => p.locator('#llamaPanelLog').textContent();
+const logFile = () => path.join(z.dataDir, 'llama', 'console.log');
+const pidFile = () => path.join(z.dataDir, 'llama', 'backend-pid.json');
+
+beforeAll(async () => {
+  const port = await freePort();
+  const { layInstall } = await import(path.join(FIXTURES, 'llama', 'lay-install.mjs'));
+  layInstall(install, [{ id: 'owner/broken' }], { catalog: CATALOG, fail: ['owner/broken'] });
+  z = await startZelvik({
+    env: { ZELVIK_TEST_LLAMA_READY_MS: '30000' },
+    files: { 'llama/config.json': JSON.stringify({ installDir: install, port, syncToZelvik: true }) },
+  });
+}, 90000);
+
+afterAll(async () => {
+  const pid = fs.existsSync(pidFile()) ? (readJsonFile(pidFile()).pid as number) : 0;
+  await z?.stop();
+  if (pid && running(pid)) process.kill(-pid, 'SIGKILL');
+});
+
+describe('the llama.cpp console page', () => {
+  it('starts the service, searches, downloads, deploys, stops and deletes a model by its buttons', async () => {
+    expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
+    // a second open shows the same window
+    expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
+    const page = await waitFor(() => consolePages()[0]);
+    expect(consolePages()).toHaveLength(1);
+    await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '未运行');
+    // the API card stays hidden until asked for
+    expect(await page.locator('#llamaApiCard').isHidden()).toBe(true);
+
+    await page.click('#llamaStart');
+    await waitLog(page, '服务已启动');
+    await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '运行中', 30000);
+    await page.click('#llamaApiBtn');
+    expect(await page.locator('#llamaApiKey').textContent()).toMatch(/^[0-9a-f]{24}$/);
+    await page.click('#llamaApiBtn');
+    expect(await page.locator('#llamaApiCard').isHidden()).toBe(true);
+
+    await page.fill('#llamaQuery', 'tiny');
+    await page.selectOption('#llamaSizeBand', 'lt16');
+    await page.click('#llamaSearch');
+    await row(page, 'owner/tiny-c').waitFor();
+    const queries = readJsonFile(path.join(install, '.catalog-queries.json')) as unknown as Record<string, any>[];
+    expect(queries.at(-1)).toEqual({
+      order: ['q', 'kind', 'limit', 'sizeBand', 'recentOnly'],
+      q: 'tiny',
+      kind: 'all',
+      limit: '40',
+      sizeBand: 'lt16',
+      recentOnly: 'false',
+    });
+    await page.check('#llamaRecentOnly');
+    await page.click('#llamaSearch');
+    await waitFor(
+      () =>
+        (readJsonFile(path.join(install, '.catalog-queries.json')) as unknown as Record<string, any>[]).at(-1)
+          ?.recentOnly === 'true',
+    );
+    await row(page, 'owner/tiny-c').waitFor();
+
+    await row(page, 'owner/tiny-c').getByRole('button', { name: '下载' }).click();
+    expect(await confirmed(page)).toMatch(/^确认下载此模型？\n\nowner\/tiny-c\n\n/);
+    await waitFor(async () => (await page.locator('#llamaTabLocal').getAttribute('class'))?.includes('active'));
+    await waitFor(async () => ((await row(page, 'owner/tiny-c').textContent()) ?? '').includes('已下载 '), 30000);
+    await waitLog(page, '下载完成 tiny-c');
+    await row(page, 'owner/tiny-c').getByRole('button', { name: '部署' }).waitFor();
+
+    await row(page, 'owner/tiny-c').getByRole('button', { name: '部署' }).click();
+    await waitLog(page, '部署完成 tiny-c');
+    await waitFor(() => (entry()?.models ?? []).includes('tiny-c'), 30000);
+
+    await row(page, 'owner/tiny-c').getByRole('button', { name: '停止' }).click();
+    await waitLog(page, '已停止 tiny-c');
+    await row(page, 'owner/tiny-c').getByRole('button', { name: '部署' }).waitFor();
+    await row(page, 'owner/tiny-c').getByRole('button', { name: '删除' }).click();
+    expect(await confirmed(page)).toBe('确认删除已安装模型？\n\nowner/tiny-c');
+    await waitLog(page, '已删除 tiny-c');
+    await waitFor(async () => (await row(page, 'owner/tiny-c').count()) === 0);
+    expect(fs.existsSync(path.join(install, 'models', 'tiny-c.gguf'))).toBe(false);
+  }, 180000);
+
+  it('warns that a running model is stopped before it is deleted', async () => {
+    const page = await waitFor(() => consolePages()[0]);
+    await page.click('#llamaTabCatalog');
+    await page.fill('#llamaQuery', 'tiny');
+    await page.click('#llamaSearch');
+    await row(page, 'owner/tiny-c').getByRole('button', { name: '下载' }).click();
+    await confirmed(page);
+    await waitLog(page, '下载完成 tiny-c');
+    const before = (await logText(page)).split('部署完成 tiny-c').length;
+    await row(page, 'owner/tiny-c').getByRole('button', { name: '部署' }).click();
+    await waitFor(async () => (await logText(page)).split('部署完成 tiny-c').length > before, 60000);
+    await row(page, 'owner/tiny-c').getByRole('button', { name: '停止' }).waitFor();
+    await row(page, 'owner/tiny-c').getByRole('button', { name: '删除' }).click();
+    expect(await confirmed(page)).toContain('\n\n该模型正在运行，删除会先停止引擎再移除文件。');
+    await waitFor(async () => (await row(page, 'owner/tiny-c').count()) === 0, 30000);
+  }, 180000);
+
+  it('keeps the log panel beside the console window: toggled by "Console", following the log, cleared for real', async () => {
+    await call(z.page, 'llamaCloseConsole');
+    await waitFor(() => consolePages().length === 0);
+    expect(await call(z.page, 'llamaOpenLogPanel')).toMatchObject({ ok: false, error: 'main_closed' });
+    fs.rmSync(path.join(z.dataDir, 'llama', '.ui-signal.json'), { force: true });
+    expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
+    // the tray is told to hide its own console, and this host owns the console now
+    expect(readJsonFile(path.join(z.dataDir, 'llama', '.ui-signal.json'))).toMatchObject({ action: 'hide-tray' });
+    expect(readJsonFile(path.join(z.dataDir, 'llama', '.ui-owner.json'))).toMatchObject({ role: 'zelvik' });
+    const page = await waitFor(() => consolePages()[0]);
+    await page.locator('#llamaConsoleBtn').waitFor();
+
+    await page.click('#llamaConsoleBtn');
+    const panel = await waitFor(() => panelPages()[0]);
+    await waitFor(async () => (await page.locator('#llamaConsoleBtn').getAttribute('class'))?.includes('active'));
+    await panel.locator('#llamaPanelLog').waitFor();
+    await call(z.page, 'llamaLog', 'first line for the panel');
+    await waitFor(async () => ((await panelText(panel)) ?? '').includes('first line for the panel'));
+
+    await panel.click('#llamaPanelClear');
+    await waitFor(async () => (await panelText(panel)) === '');
+    expect(fs.statSync(logFile()).size).toBe(0);
+    await call(z.page, 'llamaLog', 'after the clear');
+    await waitFor(async () => (await panelText(panel)) === 'after the clear\n');
+
+    await page.click('#llamaConsoleBtn');
+    await waitFor(() => panelPages().length === 0);
+    await waitFor(async () => !(await page.locator('#llamaConsoleBtn').getAttribute('class'))?.includes('active'));
+
+    // the panel closes with its console window
+    expect(await call(z.page, 'llamaOpenLogPanel')).toMatchObject({ ok: true, open: true });
+    await waitFor(() => panelPages()[0]);
+    await call(z.page, 'llamaCloseConsole');
+    await waitFor(() => panelPages().length === 0 && consolePages().length === 0);
+  }, 120000);
+
+  it('with the service down shows "未运行", keeps the API card and writes the failed search', async () => {
+    expect(await call(z.page, 'llamaStart')).toMatchObject({ ok: true });
+    await call(z.page, 'llamaCloseConsole');
+    await waitFor(() => consolePages().length === 0);
+    expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
+    const page = await waitFor(() => consolePages()[0]);
+    await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '运行中', 30000);
+    await page.click('#llamaStopService');
+    await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '未运行', 30000);
+    await page.click('#llamaApiBtn');
+    // the card keeps the last values it was shown
+    expect(await page.locator('#llamaApiKey').textContent()).toMatch(/^[0-9a-f]{24}$/);
+    await page.click('#llamaTabCatalog');
+    await page.click('#llamaSearch');
+    await waitLog(page, '搜索失败: ');
+    await page.click('#llamaApiBtn');
+  }, 120000);
+
+  it('a deployment that ends failed writes its failure and the page stays usable', async () => {
+    expect(await call(z.page, 'llamaStart')).toMatchObject({ ok: true });
+    // a fresh page reads the running service
+    await call(z.page, 'llamaCloseConsole');
+    await waitFor(() => consolePages().length === 0);
+    expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
+    const page = await waitFor(() => consolePages()[0]);
+    await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '运行中', 30000);
+    await page.click('#llamaTabLocal');
+    await row(page, 'owner/broken').getByRole('button', { name: '部署' }).click();
+    await waitLog(page, '部署失败 owner/broken');
+    // still answering: a search goes out and its rows are painted
+    await page.click('#llamaTabCatalog');
+    await page.fill('#llamaQuery', 'tiny');
+    await page.click('#llamaSearch');
+    await row(page, 'owner/tiny-c').waitFor();
+  }, 120000);
+});
