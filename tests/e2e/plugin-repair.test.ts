@@ -30,6 +30,12 @@ const setModes = (m: Record<string, unknown>) =>
   fs.writeFileSync(path.join(installDir, 'standin-mode.json'), JSON.stringify(m));
 const overlayText = () => z.page.evaluate(() => document.getElementById('overlay')?.textContent ?? '');
 const closeAll = () => z.page.evaluate(() => (window as unknown as { closeOverlay?: () => void }).closeOverlay?.());
+/** Closes reports by their own button (a dismissal, so the same error may report again), then any other overlay. */
+async function dismissAll(): Promise<void> {
+  for (let i = 0; i < 10 && (await reportShown()); i++)
+    await z.page.click('#ovFoot button:has-text("关闭")').catch(() => undefined);
+  await closeAll();
+}
 const pageCall = (fn: string, ...args: unknown[]) =>
   z.page.evaluate(([f, a]) => (window as any)[f as string](...(a as unknown[])), [fn, args] as const);
 
@@ -121,7 +127,8 @@ afterAll(async () => {
 
 describe('plugin error reports and repair sessions through the real host, page and gateway', () => {
   it('a stand-in crash opens one report with its code and folder; a console that cannot open says why', async () => {
-    await closeAll();
+    // a report the set-up's check may have shown is dismissed, not closed by code, so it does not hold back this one
+    await dismissAll();
     await crash();
     await waitCrashReport();
     const text = await overlayText();
@@ -271,8 +278,8 @@ describe('plugin error reports and repair sessions through the real host, page a
     });
     expect(await seenToasts(z.page)).toContain('该插件还没有安装目录，会话没有可写的工作区');
     expect(srv.requests.length).toBe(before);
-    // the llama.cpp host is not loaded here: its opener is missing, and an unknown id has no window opener either
-    expect(await pageCall('pluginInstallOpenConsole', 'llama-local')).toEqual({ ok: false, error: 'no_console' });
+    // a back-end whose host has no console opener on the bridge (SenseNova's), and an empty id
+    expect(await pageCall('pluginInstallOpenConsole', 'sensenova-local')).toEqual({ ok: false, error: 'no_console' });
     expect(await pageCall('pluginInstallOpenConsole', '')).toEqual({ ok: false, error: 'bad_id' });
   });
 
