@@ -74,7 +74,7 @@ const waitCrashReport = () =>
 /** Crashes the running stand-in during a job: the bus pushes one report (its merge window opened afresh). */
 async function crash(): Promise<void> {
   await call(z.page, 'pluginErrorDismiss', { hostId: 'standin' });
-  await kit('standinStart');
+  expect(await kit('standinStart')).toMatchObject({ ok: true });
   setModes({ generate: 'crash' });
   await kit('standinGenerate', { nodeId: 'n3', workflowId: 'wf1', nodeKind: 'standin' });
   setModes({});
@@ -93,7 +93,8 @@ beforeAll(async () => {
       ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
       STANDIN_PS_GRANDCHILD: path.join(work, 'grandchild.pid'),
       STANDIN_PORT: String(await freePort()),
-      STANDIN_READY_MS: '8000',
+      // a loaded machine starts the stand-in slowly: a start cut short would report another code than the crash
+      STANDIN_READY_MS: '30000',
       ZELVIK_NO_NODE_DOWNLOAD: '1',
       ZELVIK_NO_BWRAP: '1',
     },
