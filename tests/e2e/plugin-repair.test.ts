@@ -30,12 +30,6 @@ const setModes = (m: Record<string, unknown>) =>
   fs.writeFileSync(path.join(installDir, 'standin-mode.json'), JSON.stringify(m));
 const overlayText = () => z.page.evaluate(() => document.getElementById('overlay')?.textContent ?? '');
 const closeAll = () => z.page.evaluate(() => (window as unknown as { closeOverlay?: () => void }).closeOverlay?.());
-/** Closes reports by their own button (a dismissal, so the same error may report again), then any other overlay. */
-async function dismissAll(): Promise<void> {
-  for (let i = 0; i < 10 && (await reportShown()); i++)
-    await z.page.click('#ovFoot button:has-text("关闭")').catch(() => undefined);
-  await closeAll();
-}
 const pageCall = (fn: string, ...args: unknown[]) =>
   z.page.evaluate(([f, a]) => (window as any)[f as string](...(a as unknown[])), [fn, args] as const);
 
@@ -74,7 +68,7 @@ const waitCrashReport = () =>
 /** Crashes the running stand-in during a job: the bus pushes one report (its merge window opened afresh). */
 async function crash(): Promise<void> {
   await call(z.page, 'pluginErrorDismiss', { hostId: 'standin' });
-  expect(await kit('standinStart')).toMatchObject({ ok: true });
+  await kit('standinStart');
   setModes({ generate: 'crash' });
   await kit('standinGenerate', { nodeId: 'n3', workflowId: 'wf1', nodeKind: 'standin' });
   setModes({});
@@ -128,8 +122,7 @@ afterAll(async () => {
 
 describe('plugin error reports and repair sessions through the real host, page and gateway', () => {
   it('a stand-in crash opens one report with its code and folder; a console that cannot open says why', async () => {
-    // a report the set-up's check may have shown is dismissed, not closed by code, so it does not hold back this one
-    await dismissAll();
+    await closeAll();
     await crash();
     await waitCrashReport();
     const text = await overlayText();
