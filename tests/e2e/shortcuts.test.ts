@@ -51,7 +51,8 @@ describe('single-key shortcuts', () => {
       f.focus();
       return (window as any).ZelvikEditor.S.hideWires;
     });
-    await z.page.keyboard.press('d');
+    // typed into the box itself: a dialog an earlier key opened late may have taken the focus meanwhile
+    await z.page.locator('#probe').press('d');
     expect(await z.page.inputValue('#probe')).toBe('d');
     expect(await clicks()).toEqual({});
     expect(await z.page.evaluate(() => (window as any).ZelvikEditor.S.hideWires)).toBe(hidden);
