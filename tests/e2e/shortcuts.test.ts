@@ -41,6 +41,9 @@ describe('single-key shortcuts', () => {
   ])('%s clicks %s once', async (key, id) => {
     await z.page.keyboard.press(key);
     expect(await clicks()).toEqual({ [id]: 1 });
+    // L's question about the asset root opens after a host round trip: wait for it, so the next test's
+    // clean-up closes it instead of it opening later and taking that test's keys
+    if (key === 'l') await z.page.waitForSelector('.zov-dialog.on');
   });
 
   it('D typed into a node text box types the letter and leaves the wires', async () => {
@@ -51,8 +54,7 @@ describe('single-key shortcuts', () => {
       f.focus();
       return (window as any).ZelvikEditor.S.hideWires;
     });
-    // typed into the box itself: a dialog an earlier key opened late may have taken the focus meanwhile
-    await z.page.locator('#probe').press('d');
+    await z.page.keyboard.press('d');
     expect(await z.page.inputValue('#probe')).toBe('d');
     expect(await clicks()).toEqual({});
     expect(await z.page.evaluate(() => (window as any).ZelvikEditor.S.hideWires)).toBe(hidden);
