@@ -8,6 +8,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          globalSetup: ['tests/temp-root.ts'],
           include: ['src/**/*.test.ts', 'tests/fixtures/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
@@ -17,6 +18,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          globalSetup: ['tests/temp-root.ts'],
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
           // long enough for any wait of a test to run out first on a loaded machine
