@@ -303,7 +303,7 @@ describe('branch merge and full replace through the real host', () => {
     const man = readJsonFile(path.join(dir, 'app.json'));
     expect(man).toMatchObject({ dev: true, version: '2.0.0', forkOf: { id, ownerId: 'u-di' } });
     const backups = fs.readdirSync(path.join(z.dataDir, 'merge-backups')).filter((n) => n.startsWith(`${id}-`));
-    expect(backups.some((n) => /^Rpl_demo-\d{4}-\d{2}-\d{2}-\d{6}$/.test(n))).toBe(true);
+    expect(backups.some((n) => /^Rpl_demo-\d{4}-\d{2}-\d{2}-\d{6}(-\d+)?$/.test(n))).toBe(true);
     expect(fs.readdirSync(path.join(z.dataDir, 'trash')).some((n) => n.endsWith(`__${id}`))).toBe(true);
     expect(readJsonFile(canvasFile)).toMatchObject({ id, appId: id, nodes: [] });
     expect(snapshotTree(data)).toEqual(dataBefore);

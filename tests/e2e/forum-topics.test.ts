@@ -283,7 +283,7 @@ describe('posting and statuses', () => {
     await win.selectOption('#fzHStatus', 'bug');
     await waitFor(async () => ((await forumToasts(win)).includes('状态已更新') ? true : null));
     expect(calls('PATCH', '/api/forum/topic').at(-1)?.body).toEqual({ id: mine, status: 'bug' });
-    expect(await win.locator('#fzHBadge').innerText()).toBe('Bug');
+    await expect.poll(() => win.locator('#fzHBadge').innerText(), { timeout: 30000 }).toBe('Bug');
 
     await win.click('#fzBack');
     await search(theirs);
@@ -296,8 +296,9 @@ describe('posting and statuses', () => {
       },
     });
     await openRow(theirs);
-    expect(await win.locator('#fzHDelete').isVisible()).toBe(true);
-    expect(await win.locator('#fzHStatus').isHidden()).toBe(true);
+    // the header is painted again once the topic's own answer arrives
+    await expect.poll(() => win.locator('#fzHDelete').isVisible(), { timeout: 30000 }).toBe(true);
+    await expect.poll(() => win.locator('#fzHStatus').isHidden(), { timeout: 30000 }).toBe(true);
   });
 
   it("an admin's rows offer quick actions for Bug and solved topics only", async () => {

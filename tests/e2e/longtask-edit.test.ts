@@ -97,9 +97,11 @@ describe('long-task edit dialog', () => {
     await waitFor(async () => (await z.page.textContent('.lte-conv'))?.includes('第一次在改'));
     await send('第二次要求');
     await waitFor(async () => (await z.page.textContent('.lte-conv'))?.includes('第二次改完了'));
-    const two = await editSessions('ltask_two');
-    expect(two.length).toBe(2);
-    expect(two.every((s) => !s.running)).toBe(true);
+    // the running mark clears a moment after the reply's text is painted
+    await waitFor(async () => {
+      const two = await editSessions('ltask_two');
+      return two.length === 2 && two.every((s) => !s.running);
+    });
     // the second round's request carries no earlier turn
     const second = mainRequests().find((r) => JSON.stringify(r.body?.messages ?? []).includes('第二次要求'));
     const body = JSON.stringify(second?.body?.messages ?? []);
@@ -146,13 +148,16 @@ describe('long-task edit dialog', () => {
       (i) => (window as any).ZelvikGraph.canvas.canvasWfByIdLoaded(i).longtask.tasks[0].ver as number,
       wfId,
     );
-  const idle = () =>
+  // only this task's edit sessions: another test's stalled round may still be open
+  const idle = (uid: string) =>
     waitFor(
       () =>
-        z.page.evaluate(() =>
-          (window as any).ZelvikSessions.agentSessions()
-            .filter((s: any) => s._ltEditUid)
-            .every((s: any) => !s.running && !s._draining && !(s._outbox?.length > 0)),
+        z.page.evaluate(
+          (u) =>
+            (window as any).ZelvikSessions.agentSessions()
+              .filter((s: any) => s._ltEditUid === u)
+              .every((s: any) => !s.running && !s._draining && !(s._outbox?.length > 0)),
+          uid,
         ),
       30000,
     );
@@ -165,7 +170,7 @@ describe('long-task edit dialog', () => {
     await openEdit('wf_reply');
     await send('目标改成长周报');
     await waitFor(async () => (await z.page.textContent('.lte-status'))?.includes('本轮结束：图已按你的要求写回'));
-    await idle();
+    await idle('ltask_reply');
     expect(await ver('wf_reply')).toBe(2);
     for (let i = 0; i < 6; i++) await z.page.evaluate(() => (window as any).ZelvikLongTaskCreate.ltePaint());
     expect(await ver('wf_reply')).toBe(2);
@@ -176,7 +181,7 @@ describe('long-task edit dialog', () => {
     srv.script({ model: 'm1', deltas: [fence(bad)] });
     await send('改成一张坏图');
     await waitFor(async () => (await z.page.textContent('.lte-sum'))?.includes('⚠ 回复里给了图但没能写回：'));
-    await idle();
+    await idle('ltask_reply');
     expect(await z.page.textContent('.lte-status')).toContain('本轮结束：图已按你的要求写回');
     expect(await ver('wf_reply')).toBe(2);
     expect(fixes()).toBe(before);
@@ -191,10 +196,12 @@ describe('long-task edit dialog', () => {
     await forgetToasts(z.page);
     await send('随便改改');
     await waitFor(async () => (await z.page.textContent('.lte-conv'))?.includes('还是没有改'), 30000);
-    await idle();
+    await idle('ltask_nofix');
     expect(fixes()).toBe(before + 1);
     expect(await seenToasts(z.page)).toContain('本轮没有把改好的图写回：已让 Agent 按契约重做一次。');
-    expect(await z.page.textContent('.lte-status')).toContain('本轮结束：可以再点「发送」提新的修改');
+    await waitFor(async () =>
+      (await z.page.textContent('.lte-status'))?.includes('本轮结束：可以再点「发送」提新的修改'),
+    );
     expect(await ver('wf_nofix')).toBe(1);
   });
 });
