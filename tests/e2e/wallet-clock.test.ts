@@ -31,6 +31,15 @@ async function newOrder(): Promise<any> {
   await waitFor(async () => (await z.page.locator(`#walletDlg .wal-pay[data-status="pending"]`).count()) === 1);
   return o;
 }
+/** steps the page clock a poll period at a time until the order has been read `want` times: the poll timer is
+ * armed after the order's answer, which may come after a first step */
+async function stepUntilReads(id: string, want: number): Promise<void> {
+  await waitFor(async () => {
+    if (reads(id) >= want) return true;
+    await run(POLL_MS);
+    return false;
+  });
+}
 /** steps the page clock a second at a time until the countdown reads `want` */
 async function stepTo(want: string): Promise<void> {
   for (let i = 0; i < 5 && (await text('#walletDlg .wal-count')) !== want; i++) await run(1000);
@@ -63,8 +72,7 @@ describe('the countdown', () => {
     const path = '/api/wallet/recharge/order';
     await store.control('stall', { path });
     const n = reads(o.id);
-    await run(POLL_MS);
-    await waitFor(() => reads(o.id) === n + 1);
+    await stepUntilReads(o.id, n + 1);
     await run(o.expiresAt - 63_000 - (await pageNow()));
     await stepTo('剩余 1:01');
     expect(await z.page.locator('#walletDlg .wal-count.warn').count()).toBe(0);
@@ -105,8 +113,8 @@ describe('the countdown', () => {
     const path = '/api/wallet/recharge/order';
     await store.control('stall', { path });
     const n = reads(o.id);
-    await run(POLL_MS);
-    await waitFor(() => reads(o.id) === n + 1);
+    await stepUntilReads(o.id, n + 1);
+    expect(reads(o.id)).toBe(n + 1);
     await z.page.evaluate(() => (window as any).openOverlay('其它'));
     const summaries = store.requests.filter((r) => r.url.startsWith('/api/wallet/summary?limit=20')).length;
     await store.control('release', { path, body: { ok: true, order: { ...o, status: 'paid' } } });
@@ -122,10 +130,7 @@ describe('the countdown', () => {
     const a = await newOrder();
     const b = await newOrder();
     const [na, nb] = [reads(a.id), reads(b.id)];
-    await run(POLL_MS);
-    await waitFor(() => reads(b.id) === nb + 1);
-    await run(POLL_MS);
-    await waitFor(() => reads(b.id) === nb + 2);
+    await stepUntilReads(b.id, nb + 2);
     expect(reads(a.id)).toBe(na);
   });
 });
