@@ -11,6 +11,7 @@ import type { HostCore } from '../../core/host/host-core';
 import type { ShellWindow } from '../../platform/shell/shell';
 import type { BackendHost } from '../../plugins/host/backend-host';
 import { I18n } from '../../shared/common/i18n';
+import { refreshPageCopy } from '../../shared/host/page-copy';
 import { LLAMA_API_EVENTS, LLAMA_API_REQUESTS, LLAMA_PANEL_CHANNELS } from '../common/llama-channels';
 import { createLogPanel } from '../host/log-panel';
 
@@ -64,8 +65,7 @@ export function createLlamaConsole(d: LlamaConsoleDeps) {
     try {
       const from = shipped();
       if (!fs.existsSync(from)) return;
-      fs.mkdirSync(uiDir(), { recursive: true });
-      for (const name of fs.readdirSync(from)) fs.copyFileSync(path.join(from, name), path.join(uiDir(), name));
+      refreshPageCopy(from, uiDir());
     } catch {
       // an old copy still opens
     }

@@ -11,6 +11,7 @@ import type { HostCore } from '../../../core/host/host-core';
 import type { ShellWindow } from '../../../platform/shell/shell';
 import type { BackendHost } from '../../../plugins/host/backend-host';
 import { I18n } from '../../../shared/common/i18n';
+import { refreshPageCopy } from '../../../shared/host/page-copy';
 import { MUSIC3_API_EVENTS, MUSIC3_API_REQUESTS } from '../common/channels';
 import { queryGpu } from './music3-gpu';
 
@@ -38,8 +39,7 @@ export function createMusic3Console(core: HostCore, kit: BackendHost) {
     try {
       const from = shipped();
       if (!fs.existsSync(from)) return;
-      fs.mkdirSync(uiDir(), { recursive: true });
-      for (const name of fs.readdirSync(from)) fs.copyFileSync(path.join(from, name), path.join(uiDir(), name));
+      refreshPageCopy(from, uiDir());
     } catch {
       // an old copy still opens
     }

@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { HostCore } from '../../../core/host/host-core';
 import type { ShellWindow } from '../../../platform/shell/shell';
 import { I18n } from '../../../shared/common/i18n';
+import { refreshPageCopy } from '../../../shared/host/page-copy';
 import { REMOTION_API_EVENTS, REMOTION_API_REQUESTS } from '../../common/remotion-channels';
 import type { RemotionCore } from './core';
 
@@ -38,8 +39,7 @@ export function createRemotionConsole(core: HostCore, rc: RemotionCore) {
     try {
       const from = shipped();
       if (!fs.existsSync(from)) return;
-      fs.mkdirSync(uiDir(), { recursive: true });
-      for (const name of fs.readdirSync(from)) fs.copyFileSync(path.join(from, name), path.join(uiDir(), name));
+      refreshPageCopy(from, uiDir());
     } catch {
       // an old copy still opens
     }
