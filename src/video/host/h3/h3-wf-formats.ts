@@ -282,8 +282,8 @@ export function uiToApiGraph(ui: UiGraph): { graph: ApiGraph; warnings: string[]
       if (UI_ONLY_WIDGETS.has(name)) continue;
       const l = links.get(Number(inp.link)) as UiLink;
       const origin = resolveOrigin(l.origin, l.slot);
+      // unconnected: a converted widget keeps its own value, as in the editor
       if (!origin) {
-        delete inputs[name];
         warnings.push(`节点 ${id}.${name} 的来源不存在或悬空，已按未连接处理。`);
         continue;
       }
@@ -291,7 +291,6 @@ export function uiToApiGraph(ui: UiGraph): { graph: ApiGraph; warnings: string[]
         const c = constantValueOf(origin.node);
         if (c) inputs[name] = c.value;
         else {
-          delete inputs[name];
           warnings.push(`节点 ${id}.${name} 连着的常量节点 ${origin.id} 没有值，已按未连接处理。`);
         }
         continue;
