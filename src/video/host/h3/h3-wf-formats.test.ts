@@ -279,7 +279,7 @@ describe('submit form to editor form', () => {
 
   it('sources stand left of their consumers', () => {
     const ui = apiToUiGraph(apiVideoWorkflow() as ApiGraph);
-    const x = (id: number) => (ui.nodes.find((n) => n.id === id)?.pos as number[])[0];
+    const x = (id: number) => ((ui.nodes.find((n) => n.id === id) ?? { pos: [Number.NaN] }).pos as number[])[0];
     expect(x(4)).toBeLessThan(x(3));
     expect(x(3)).toBeLessThan(x(8));
     expect(x(8)).toBeLessThan(x(9));
