@@ -261,9 +261,11 @@ export class H3WorkflowStore {
 
   private newIdFor(title: string, items: H3WorkflowSummary[]): string {
     const id = `${sanitizeForFs(title) || 'wf'}-${stableHash(titleKey(title), 6)}`;
-    const ids = new Set(items.map((i) => String(i.id)));
-    if (!ids.has(id)) return id;
-    for (let n = 2; n <= 998; n++) if (!ids.has(`${id}-${n}`)) return `${id}-${n}`;
+    // folder names compare without case, as on Windows: "A-…" and "a-…" are one folder there
+    const ids = new Set(items.map((i) => String(i.id).toLowerCase()));
+    const free = (c: string) => !ids.has(c.toLowerCase());
+    if (free(id)) return id;
+    for (let n = 2; n <= 998; n++) if (free(`${id}-${n}`)) return `${id}-${n}`;
     return `${id}-${Date.now()}`;
   }
 
