@@ -32,6 +32,17 @@ describe('library store', () => {
     expect(new H3WorkflowStore({ dataDir: '/d', root: '/r/x' }).root).toBe('/r/x');
   });
 
+  it('without a data folder it takes the host rule: ZELVIK_DATA_DIR made absolute', () => {
+    const was = process.env.ZELVIK_DATA_DIR;
+    process.env.ZELVIK_DATA_DIR = ' rel/data ';
+    try {
+      expect(new H3WorkflowStore().root).toBe(path.join(path.resolve('rel/data'), 'h3-workflows'));
+    } finally {
+      if (was === undefined) delete process.env.ZELVIK_DATA_DIR;
+      else process.env.ZELVIK_DATA_DIR = was;
+    }
+  });
+
   it('a title with the same key overwrites: same id, replaced, first times kept, validation kept only for an identical graph', () => {
     const { store } = fresh();
     const a = ok(store.importWorkflow({ text: text(g1()), title: 'Alpha' }));
