@@ -221,6 +221,17 @@ describe('editor form to submit form', () => {
     expect(inputs).toEqual({ steps: want ?? 9 });
   });
 
+  it.each(['Note', 'MarkdownNote', 'Group', 'Comfy.Group'])('a %s node is dropped', (type) => {
+    const g: UiGraph = {
+      nodes: [
+        { id: 1, type, widgets_values: ['x'] },
+        { id: 2, type: 'SaveImage' },
+      ],
+      links: [],
+    };
+    expect(uiToApiGraph(g).graph).toEqual({ '2': { class_type: 'SaveImage', inputs: {} } });
+  });
+
   it('widget values that cannot be paired are reported', () => {
     const g: UiGraph = { nodes: [{ id: 1, type: 'Custom', inputs: [], widgets_values: [1, 2] }], links: [] };
     const r = uiToApiGraph(g);
