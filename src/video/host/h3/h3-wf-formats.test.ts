@@ -288,6 +288,15 @@ describe('submit form to editor form', () => {
     expect(again.warnings).toEqual([]);
   });
 
+  it('a graph of 200,000 nodes (within the import limit) converts without running out of call arguments', () => {
+    const g: ApiGraph = {};
+    for (let i = 1; i <= 200_000; i++) g[String(i)] = { class_type: 'X', inputs: i % 100 ? {} : { a: ['1', 0] } };
+    expect(Buffer.byteLength(JSON.stringify(g))).toBeLessThan(MAX_IMPORT_BYTES);
+    const ui = apiToUiGraph(g);
+    expect(ui.nodes).toHaveLength(200_000);
+    expect(ui.links).toHaveLength(2000);
+  });
+
   it('sources stand left of their consumers', () => {
     const ui = apiToUiGraph(apiVideoWorkflow() as ApiGraph);
     const x = (id: number) => ((ui.nodes.find((n) => n.id === id) ?? { pos: [Number.NaN] }).pos as number[])[0];

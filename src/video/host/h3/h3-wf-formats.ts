@@ -353,9 +353,10 @@ export function apiToUiGraph(graph: ApiGraph): { nodes: UiNode[]; links: unknown
   const warnings: string[] = [];
   const ids = orderedKeys(graph);
   const ord = apiTopoLayers(graph);
-  const maxOrd = Math.max(-1, ...ord.values());
+  // no spread into Math.max: an 8 MiB graph may hold more nodes than a call takes arguments
+  const maxOrd = [...ord.values()].reduce((a, b) => Math.max(a, b), -1);
   const uiId = new Map<string, number>();
-  let spare = Math.max(0, ...ids.filter((id) => /^(0|[1-9]\d*)$/.test(id)).map(Number)) + 1;
+  let spare = ids.filter((id) => /^(0|[1-9]\d*)$/.test(id)).reduce((a, id) => Math.max(a, Number(id)), 0) + 1;
   for (const id of ids) uiId.set(id, /^(0|[1-9]\d*)$/.test(id) ? Number(id) : spare++);
   const column = new Map<string, number>();
   for (const id of ids) {
@@ -415,7 +416,7 @@ export function apiToUiGraph(graph: ApiGraph): { nodes: UiNode[]; links: unknown
   });
   for (const [id, slots] of outputs) {
     const node = built.get(id) as UiNode;
-    const top = Math.max(...slots.keys());
+    const top = [...slots.keys()].reduce((a, b) => Math.max(a, b), 0);
     node.outputs = Array.from({ length: top + 1 }, (_, slot) => ({
       name: `output_${slot}`,
       type: '*',
