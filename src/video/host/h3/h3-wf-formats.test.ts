@@ -232,6 +232,20 @@ describe('editor form to submit form', () => {
     expect(uiToApiGraph(g).graph).toEqual({ '2': { class_type: 'SaveImage', inputs: {} } });
   });
 
+  it('damaged input lists are read as empty', () => {
+    const g = {
+      nodes: [
+        { id: 1, type: 'A', inputs: { x: 1 } },
+        { id: 2, type: 'B', inputs: [null, 3] },
+      ],
+      links: [],
+    };
+    expect(uiToApiGraph(g as unknown as UiGraph).graph).toEqual({
+      '1': { class_type: 'A', inputs: {} },
+      '2': { class_type: 'B', inputs: {} },
+    });
+  });
+
   it('widget values that cannot be paired are reported', () => {
     const g: UiGraph = { nodes: [{ id: 1, type: 'Custom', inputs: [], widgets_values: [1, 2] }], links: [] };
     const r = uiToApiGraph(g);

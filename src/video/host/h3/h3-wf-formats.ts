@@ -207,6 +207,10 @@ function indexLinks(links: unknown): Map<number, UiLink> {
   return out;
 }
 
+/** A node's input entries that are records (a damaged export may hold anything there). */
+const inputsOf = (node: UiNode): UiInput[] =>
+  (Array.isArray(node.inputs) ? node.inputs : []).filter((i): i is UiInput => isPlainObject(i));
+
 const hasLink = (inp: UiInput, links: Map<number, UiLink>): boolean =>
   inp.link !== null && inp.link !== undefined && links.has(Number(inp.link));
 
@@ -223,7 +227,9 @@ function pairWidgets(node: UiNode, id: string, warnings: string[]): Map<string, 
     return out;
   }
   const values = Array.isArray(wv) ? wv : [];
-  const names = (node.inputs ?? []).filter((i) => isPlainObject(i) && i.widget).map((i) => i.widget?.name || i.name);
+  const names = inputsOf(node)
+    .filter((i) => i.widget)
+    .map((i) => String(i.widget?.name || i.name));
   let j = 0;
   for (const name of names) {
     if (j >= values.length) break;
@@ -260,7 +266,7 @@ export function uiToApiGraph(ui: UiGraph): { graph: ApiGraph; warnings: string[]
       if (UI_ONLY_CLASSES.has(cls)) return null;
       if (!PASSTHROUGH_CLASSES.has(cls)) return { id, slot, node };
       if (++hops > MAX_PASSTHROUGH_HOPS) throw new Error(PASSTHROUGH_ERROR);
-      const through = (node.inputs ?? []).find((i) => isPlainObject(i) && hasLink(i, links));
+      const through = inputsOf(node).find((i) => hasLink(i, links));
       if (!through) return null;
       const l = links.get(Number(through.link)) as UiLink;
       id = l.origin;
@@ -276,9 +282,9 @@ export function uiToApiGraph(ui: UiGraph): { graph: ApiGraph; warnings: string[]
     const inputs: Record<string, unknown> = {};
     const widgets = pairWidgets(node, id, warnings);
     for (const [name, v] of widgets) inputs[name] = v;
-    for (const inp of node.inputs ?? []) {
-      if (!isPlainObject(inp) || !hasLink(inp, links)) continue;
-      const name = inp.widget?.name || inp.name;
+    for (const inp of inputsOf(node)) {
+      if (!hasLink(inp, links)) continue;
+      const name = String(inp.widget?.name || inp.name);
       if (UI_ONLY_WIDGETS.has(name)) continue;
       const l = links.get(Number(inp.link)) as UiLink;
       const origin = resolveOrigin(l.origin, l.slot);
