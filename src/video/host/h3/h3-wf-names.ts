@@ -10,6 +10,11 @@ export function normalizeTitle(v: unknown): string {
   return String(v).normalize('NFC').replace(/\s+/g, ' ').trim();
 }
 
+/** Notes keep their lines: only NFC and the surrounding white space. */
+export function normalizeNotes(v: unknown): string {
+  return typeof v === 'string' ? v.normalize('NFC').trim() : '';
+}
+
 /** What two titles are compared by: compatibility-folded and lower case. */
 export function titleKey(v: unknown): string {
   return normalizeTitle(v).normalize('NFKC').toLowerCase();

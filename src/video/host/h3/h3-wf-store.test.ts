@@ -176,6 +176,9 @@ describe('library store', () => {
       store.createFromGraph({ title: 'X', graph: g1(), sourceName: 'builtin:fl2va', template: true, notes: 'n' }),
     );
     expect(x.record.source).toMatchObject({ kind: 'api', name: 'builtin:fl2va', template: true });
+    const kept = ok(store.createFromGraph({ title: 'N', graph: g1(), notes: ' line one\n\nline two ' }));
+    expect(kept.record.notes).toBe('line one\n\nline two');
+    expect(ok(store.createFromGraph({ title: 'N', graph: g1() })).record.notes).toBe('line one\n\nline two');
     ok(store.setValidation(x.record.id, { status: 'ok' }));
     const c1 = ok(store.duplicate(x.record.id));
     const c2 = ok(store.duplicate(x.record.id));

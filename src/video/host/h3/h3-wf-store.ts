@@ -19,6 +19,7 @@ import {
   assertSafeIdSafeArg,
   comfyWorkflowFileName,
   isPlainObject,
+  normalizeNotes,
   normalizeTitle,
   orderedKeys,
   sanitizeForFs,
@@ -308,7 +309,7 @@ export class H3WorkflowStore {
       updatedAt: at,
       validation: changed || !isPlainObject(prev?.validation) ? unchecked() : prev.validation,
       graph,
-      notes: normalizeTitle(input.notes) || prev?.notes || '',
+      notes: normalizeNotes(input.notes) || prev?.notes || '',
     };
     this.ensureRoot();
     writeFileAtomicSync(this.recordPath(id), jsonText(record));
