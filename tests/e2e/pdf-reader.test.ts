@@ -27,7 +27,15 @@ beforeAll(async () => {
     JSON.stringify({
       version: 1,
       providers: [
-        { id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['vm'], vision: true },
+        {
+          id: 'own',
+          name: 'Own',
+          type: 'text_openai',
+          baseUrl: srv.baseUrl,
+          apiKey: KEY,
+          models: ['vm'],
+          vision: true,
+        },
       ],
     }),
   );
@@ -52,7 +60,8 @@ const select = (id: string) =>
     w.renderCanvas();
   }, id);
 const toasted = (text: string) => waitFor(async () => (await seenToasts(z.page)).some((s) => s.includes(text)));
-const progressLog = () => z.page.evaluate(() => document.querySelector('.pdf-progress .pdf-prog-log')?.textContent ?? '');
+const progressLog = () =>
+  z.page.evaluate(() => document.querySelector('.pdf-progress .pdf-prog-log')?.textContent ?? '');
 const progressShown = () =>
   z.page.evaluate(() => {
     const box = document.querySelector('.pdf-progress');
@@ -150,8 +159,9 @@ describe('the text layer', () => {
     const file = path.join(tempDir('pdfr-enc'), 'secret.pdf');
     fs.writeFileSync(
       file,
-      buildPdf(onePage('BT /F1 12 Tf 72 720 Td (Hidden) Tj ET'), { trailer: '<< /Size 6 /Root 1 0 R /Encrypt 9 0 R >>' })
-        .bytes,
+      buildPdf(onePage('BT /F1 12 Tf 72 720 Td (Hidden) Tj ET'), {
+        trailer: '<< /Size 6 /Root 1 0 R /Encrypt 9 0 R >>',
+      }).bytes,
     );
     const before = srv.requests.length;
     const r = await parse(file);
