@@ -42,6 +42,16 @@ beforeAll(async () => {
   z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
   await z.page.setViewportSize({ width: 1600, height: 900 });
   await watchToasts(z.page);
+  // every log line of a progress window is kept, so a test can read it after the window has closed
+  await z.page.evaluate(() => {
+    const w = window as any;
+    w.__pdfLog = [];
+    new MutationObserver((list) => {
+      for (const m of list)
+        for (const n of m.addedNodes)
+          if (n instanceof HTMLElement && n.classList.contains('pdf-prog-line')) w.__pdfLog.push(n.textContent);
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   // a failed page is not tried again, so its failure shows at once
   await z.page.evaluate(() => Object.assign((window as any).ZelvikAgent.RUN_LIMITS, { RETRY_MAX: 0 }));
 });
@@ -49,7 +59,12 @@ afterAll(async () => {
   await z?.stop();
   await srv?.close();
 });
-beforeEach(() => forgetToasts(z.page));
+beforeEach(async () => {
+  await forgetToasts(z.page);
+  await z.page.evaluate(() => {
+    (window as any).__pdfLog = [];
+  });
+});
 
 const nodeOf = (id: string) =>
   z.page.evaluate((nid) => JSON.parse(JSON.stringify((window as any).ZelvikGraph.nodeById(nid) ?? null)), id);
@@ -210,6 +225,10 @@ describe('scanned pages', () => {
     await waitFor(async () => (await progressLog()).includes('结构化解析未拿到文本层：'));
     const r = await run;
     expect(r).toMatchObject({ ok: true, tier: 'vision', pages: 4 });
+    const log = await progressLog();
+    expect(log).toContain('使用 PDF 内嵌页面图（5 张）');
+    expect(log).toContain('识图模型：zelvik_own / vm');
+    expect(log).toContain('第 3 页失败：');
     const md: string = (await nodeOf(n.T)).text;
     expect(md.split('\n')[0]).toBe('<!-- 由 Zelvik 逐页识图还原（视觉模型）：scan.pdf · 4/5 页 -->');
     expect([...md.matchAll(/<!-- page (\d) -->\n\n# 第(\d)页内容/g)].map((m) => [m[1], m[2]])).toEqual(
@@ -243,8 +262,20 @@ describe('scanned pages', () => {
     srv.script({ text: pageAsk(3, 10), gate: new Promise(() => {}) });
     const run = parse(file);
     await waitFor(() => chats(pageAsk(3, 10)).length > 0);
+    // what the press did, read right after it: the window closes once the kept pages are delivered
+    await z.page.evaluate(() => {
+      const b = document.querySelector<HTMLButtonElement>('.pdf-prog-cancel');
+      b?.addEventListener('click', () => {
+        const log = document.querySelector('.pdf-progress .pdf-prog-log')?.textContent ?? '';
+        (window as any).__cancelSeen = [
+          b.textContent,
+          b.disabled,
+          log.includes('已请求取消：当前页结束后停下，已完成的页面会保留。'),
+        ];
+      });
+    });
     await z.page.click('.pdf-prog-cancel');
-    await waitFor(async () => (await progressLog()).includes('已请求取消：当前页结束后停下，已完成的页面会保留。'));
+    expect(await z.page.evaluate(() => (window as any).__cancelSeen)).toEqual(['正在取消…', true, true]);
     const r = await run;
     expect(r).toMatchObject({ ok: true, tier: 'vision', pages: 2, outputPath: path.join(dir, 'ten.md') });
     const md = fs.readFileSync(path.join(dir, 'ten.md'), 'utf8');
