@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dbHash } from '../../src/shared/common/db-hash';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { buildPdf, onePage } from '../fixtures/pdf-build';
 import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 import { clickOnCard } from './lay-canvas';
 
@@ -260,7 +261,8 @@ describe('file import', () => {
     fs.writeFileSync(path.join(ws, 'kb', 'a-1.txt'), 'old1');
     const src = fs.realpathSync(tempDir('dbn-src'));
     fs.writeFileSync(path.join(src, 'a.txt'), 'imported');
-    fs.writeFileSync(path.join(src, 'doc.pdf'), '%PDF-1.4 stand-in');
+    const pdf = buildPdf(onePage('BT /F1 12 Tf 72 720 Td (Library paper) Tj ET')).bytes;
+    fs.writeFileSync(path.join(src, 'doc.pdf'), pdf);
     const gone = path.join(src, 'gone.txt');
     await showCanvas(
       [
@@ -280,18 +282,8 @@ describe('file import', () => {
       [['F', 'P']],
       ws,
     );
-    // the PDF reader has not landed here: a recorder stands in for it under its service key
     await z.page.evaluate(() => {
       const w = window as any;
-      w.__pdf = [];
-      if (!w.ZelvikServices.maybe('documents.pdf-reader'))
-        w.ZelvikServices.provide('documents.pdf-reader', {
-          openPdfParse: (p: string, opts: unknown) => {
-            w.__pdf.push([p, opts]);
-            return Promise.resolve({ ok: true });
-          },
-          pdfIsPdfPath: (p: string) => /\.pdf$/i.test(p),
-        });
       w.ZelvikGraph.enterSuper(w.ZelvikGraph.nodeById('L'), { toast: false });
     });
     await call(z.page, 'testDialogAnswers', [
@@ -304,7 +296,7 @@ describe('file import', () => {
     const F = await node('F');
     expect(F.files.map((f: any) => [f.name, f.rel, f.type, f.size])).toEqual([
       ['a-2.txt', 'a-2.txt', 'text', 8],
-      ['doc.pdf', 'doc.pdf', 'binary', 17],
+      ['doc.pdf', 'doc.pdf', 'binary', pdf.length],
     ]);
     expect(fs.readFileSync(path.join(ws, 'kb', 'a-2.txt'), 'utf8')).toBe('imported');
     expect((await node('P')).output ?? null).toBeNull();
@@ -314,11 +306,12 @@ describe('file import', () => {
       'a-2.txt',
       'doc.pdf',
     ]);
+    // the parse writes its Markdown beside the copied PDF and opens it
     await z.page.click('[data-nid="F"] .db-file-pdf');
-    const asked = await waitFor(() =>
-      z.page.evaluate(() => ((window as any).__pdf.length ? (window as any).__pdf : null)),
-    );
-    expect(asked).toEqual([[path.join(ws, 'kb', 'doc.pdf'), {}]]);
+    const md = path.join(ws, 'kb', 'doc.md');
+    await waitFor(() => fs.existsSync(md) && fs.readFileSync(md, 'utf8').includes('Library paper'));
+    await waitFor(() => z.page.evaluate(() => document.getElementById('mdViewerDlg')?.classList.contains('on')));
+    await z.page.click('#mdViewerCloseBtn');
     expect((await node('F')).files.map((f: any) => [f.name, f.type])).toEqual([
       ['a-2.txt', 'text'],
       ['doc.pdf', 'binary'],

@@ -110,25 +110,22 @@ describe('text import', () => {
     expect(await z.page.isVisible('#zovDlgTitle')).toBe(false);
   });
 
-  it('hands a PDF to the PDF reader when it is there and never reads it as text', async () => {
-    await z.page.evaluate(() => {
-      const w = window as any;
-      w.__pdfCalls = [];
-      w.ZelvikServices.provide('documents.pdf-reader', {
-        pdfIsPdfPath: (p: string) => /\.pdf$/i.test(p),
-        openPdfParse: async (p: string, o: any) => {
-          w.__pdfCalls.push([p, o.node?.id]);
-          return { ok: true, markdown: '' };
-        },
-      });
-    });
+  it('hands a PDF to the PDF reader and never reads it as text', async () => {
     const n = await layCanvas(z.page, { T: { kind: 'input_text', fields: { text: '原文' } } });
     await select(n.T);
     await answer(f('paper.pdf'));
     await clickOnCard(z.page, n.T, '.n-text-import');
-    await waitFor(() => z.page.evaluate(() => (window as any).__pdfCalls.length === 1));
-    expect(await z.page.evaluate(() => (window as any).__pdfCalls[0])).toEqual([f('paper.pdf'), n.T]);
+    // a header without content: the reader's window says both of its roads found nothing
+    await waitFor(() =>
+      z.page.evaluate(() =>
+        document.querySelector('.pdf-progress')?.textContent?.includes('这份 PDF 没能转成 Markdown'),
+      ),
+    );
     expect((await nodeOf(n.T)).text).toBe('原文');
+    await z.page.click('.pdf-prog-close');
+    await waitFor(() =>
+      z.page.evaluate(() => !document.getElementById('ovBody')?.querySelector('.pdf-progress')?.checkVisibility()),
+    );
   });
 });
 

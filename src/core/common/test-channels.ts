@@ -25,6 +25,8 @@ export const testChannels = {
   testFailRead: request<[path: string, on: boolean], { ok: true }>('test:failRead'),
   /** makes the host's removal of one path fail as a locked file would (true) or work again (false) */
   testFailRemove: request<[path: string, on: boolean], { ok: true }>('test:failRemove'),
+  /** makes the host's text writes into one folder fail as a folder without write access would (true) or work again (false) */
+  testFailWrite: request<[dir: string, on: boolean], { ok: true }>('test:failWrite'),
   /** registers one more bridge window, as a second window of the host would get: its socket address */
   testBridgeWindow: request<[], { ok: true; url: string }>('test:bridgeWindow'),
   testFlatStream: stream<ScriptedStream, ScriptedFrame, Record<string, unknown>>(

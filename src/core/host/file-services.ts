@@ -66,11 +66,15 @@ export function fileReadText(p: unknown, t: T): ReadTextReply {
   }
 }
 
+const WRITE_REFUSED = 'EACCES: permission denied, open';
+const writeRefused = (file: string) => TEST_HOOKS && testHooks.writeFails(path.dirname(path.resolve(file)));
+
 export async function fileWriteText(p: unknown, content: unknown, t: T) {
   const file = sfNeedPath(p);
   if (!file) return fail(t('未选择'));
   // emptying a file takes an empty text, never a missing body
   if (typeof content !== 'string') return fail(t('内容不是文本'));
+  if (writeRefused(file)) return fail(WRITE_REFUSED);
   try {
     await writeFileAtomic(file, content);
     return ok();
@@ -83,6 +87,7 @@ export async function fileCreateText(p: unknown, content: unknown, t: T) {
   const file = sfNeedPath(p);
   if (!file) return fail(t('未选择'));
   if (typeof content !== 'string') return fail(t('内容不是文本'));
+  if (writeRefused(file)) return fail(WRITE_REFUSED);
   try {
     if (await createFileExclusive(file, content)) return ok();
     return { ok: false as const, exists: true, error: t('文件已存在') };

@@ -58,6 +58,10 @@ export function registerTestHookChannels(core: HostCore): void {
       testHooks.setRemoveFails(path.resolve(String(file)), on === true);
       return { ok: true as const };
     },
+    testFailWrite: (_c, dir, on) => {
+      testHooks.setWriteFails(path.resolve(String(dir)), on === true);
+      return { ok: true as const };
+    },
     testBridgeWindow: () => {
       const winId = `test-${++testWindows}`;
       const secret = core.bridge.addWindow(winId);

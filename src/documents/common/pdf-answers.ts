@@ -11,5 +11,17 @@ export type PdfProbeResult = {
   error?: PdfError;
 };
 
+/** A page image as the host hands it on: the stored image's bytes in Base64. */
+export type PdfPageImageItem = { page: number; base64: string; ext: string };
+
 export type PdfParseAnswer =
-  { ok: true; markdown: string; warning: string; pages: number; formulas: string[] } | { ok: false; error: PdfError };
+  | {
+      ok: true;
+      markdown: string;
+      warning: string;
+      pages: number;
+      formulas: string[];
+      /** only when asked for and some page is one stored image */
+      pageImages?: PdfPageImageItem[];
+    }
+  | { ok: false; error: PdfError };

@@ -35,7 +35,8 @@ export interface PdfWriteOk {
   path: string;
   bytes: number;
   ms: number;
-  stats: { pages: number };
+  /** what the print page laid out, and the pages printed */
+  stats: Record<string, unknown> & { pages: number };
 }
 
 /** The margin in millimetres. */

@@ -9,6 +9,7 @@ import type { PdfParseAnswer, PdfProbeResult } from '../common/pdf-answers';
 import { pdfExtractFormulas } from '../common/pdf-formulas';
 import { type PdfPageText, pdfToMarkdown } from './pdf-doc';
 import { pdfLightExtract } from './pdf-light-road';
+import { pdfPageImages } from './pdf-page-images';
 import { pdfLoadBuffer } from './pdf-source';
 
 type Translate = (key: string, vars?: Record<string, unknown>) => string;
@@ -148,7 +149,8 @@ export async function pdfProbeRequest(source: unknown, t: Translate = same): Pro
 export async function pdfParseRequest(source: unknown, t: Translate = same): Promise<PdfParseAnswer> {
   const loaded = await pdfLoadBuffer(source, t);
   if ('error' in loaded) return { ok: false, error: loaded.error };
-  return pdfParse(loaded.buf, {}, t);
+  const params = source && typeof source === 'object' && !ArrayBuffer.isView(source) ? source : {};
+  return pdfParse(loaded.buf, params as Record<string, unknown>, t);
 }
 
 /** The probe over loaded bytes; a failure inside it is a `corrupt` record. */
@@ -172,11 +174,14 @@ export async function pdfProbe(bytes: Uint8Array, t: Translate = same): Promise<
 /** The parse over loaded bytes; a failure inside it is a `parse_failed` record. */
 export async function pdfParse(
   bytes: Uint8Array,
-  _params: Record<string, unknown> = {},
+  params: Record<string, unknown> = {},
   t: Translate = same,
 ): Promise<PdfParseAnswer> {
   try {
-    return pdfParseBuffer(bytes, t);
+    const answer = pdfParseBuffer(bytes, t);
+    if (!answer.ok || params?.pageImages !== true) return answer;
+    const images = pdfPageImages(bytes);
+    return images.length ? { ...answer, pageImages: images } : answer;
   } catch (err) {
     return { ok: false, error: { code: 'parse_failed', message: msg(err) } };
   }

@@ -10,7 +10,8 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import type { HostCore } from '../../core/host/host-core';
 import { printPagePdf } from '../../platform/shell/page-print';
-import { pdfBaseDirOf } from '../../run/common/pdf-doc';
+import { TEST_HOOKS } from '../../platform/shell/test-hooks';
+import { fileUrlOfDir, pdfBaseDirOf } from '../../run/common/pdf-doc';
 import { errorText, type Fail, fail } from '../../shared/common/result';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { documentsChannels } from '../common/channels';
@@ -24,13 +25,18 @@ import {
 } from '../common/pdf-options';
 import { pdfParseRequest, pdfProbeRequest } from './pdf-read';
 
-const RENDER_MS = 15000;
-const ASSETS_MS = 30000;
-const PRINT_MS = 60000;
+/** one limit for each of the three waits: the layout, the fonts and images, the print */
+const WAIT_MS = 60000;
 const FOOTER =
-  '<div style="font-size:8px;width:100%;text-align:center;color:#666;"><span class="pageNumber"></span> / <span class="totalPages"></span></div>';
+  '<div style="font-size:9px;font-family:system-ui,sans-serif;width:100%;text-align:center;color:#94a3b8;"><span class="pageNumber"></span> / <span class="totalPages"></span></div>';
+
+/** Tests shorten the waits and may put a print page of their own in place. */
+const testWaitMs = () => (TEST_HOOKS ? Number(process.env.ZELVIK_TEST_PDF_WAIT_MS) || 0 : 0);
+const testTemplate = () => (TEST_HOOKS ? String(process.env.ZELVIK_TEST_PDF_TEMPLATE ?? '') : '');
 
 function within<T>(p: Promise<T>, ms: number, text: string): Promise<T> {
+  // the loser of the race may still fail later, when its page is closed
+  p.catch(() => {});
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
     p,
@@ -45,7 +51,7 @@ function pageCount(pdf: Buffer): number {
 }
 
 export function createPdfWriter(core: HostCore) {
-  const template = () => path.join(core.appDir, 'dist', 'page', 'pdf-print.html');
+  const template = () => testTemplate() || path.join(core.appDir, 'dist', 'page', 'pdf-print.html');
 
   async function renderToPdf(params: PdfWriteParams): Promise<PdfWriteOk | Fail> {
     const started = Date.now();
@@ -70,32 +76,24 @@ export function createPdfWriter(core: HostCore) {
         return route.abort();
       });
       const page = await context.newPage();
-      await page.goto(pathToFileURL(file).href, { waitUntil: 'load', timeout: RENDER_MS });
-      const baseDir = String(params.baseDir ?? '') || pdfBaseDirOf(out);
-      const req = {
+      const wait = testWaitMs() || WAIT_MS;
+      await page.goto(pathToFileURL(file).href, { waitUntil: 'load', timeout: wait });
+      const baseDir = String(params.baseDir ?? '').trim() || pdfBaseDirOf(out);
+      const payload = {
         text: String(params.text ?? ''),
         title: String(params.title ?? '') || 'PDF',
         docTitle: String(params.docTitle ?? ''),
-        baseDir,
-        fontScale: pdfFontScaleOf(params.fontScale),
+        baseUrl: fileUrlOfDir(baseDir),
+        fontPercent: Math.round(pdfFontScaleOf(params.fontScale) * 100),
+        landscape: params.landscape === true,
       };
-      // the request travels as a JSON literal: data, never code
-      await page.evaluate(
-        `document.dispatchEvent(new CustomEvent('zelvik-print', { detail: ${JSON.stringify(req)} }))`,
+      // the payload travels as a JSON literal: data, never code
+      const stats = await within(
+        page.evaluate(`window.__zovPdfRender(${JSON.stringify(payload)})`),
+        wait,
+        t('渲染超时'),
       );
-      const timedOut = (text: string) => () => {
-        throw new Error(text);
-      };
-      await page
-        .waitForFunction("document.body.dataset.rendered === '1'", undefined, { timeout: RENDER_MS })
-        .catch(timedOut(t('渲染超时')));
-      const ready = await page
-        .waitForFunction('document.body.dataset.ready', undefined, { timeout: ASSETS_MS })
-        .then((h) => h.jsonValue())
-        .catch(timedOut(t('等待字体 / 图片超时')));
-      if (ready === 'timeout') throw new Error(t('等待字体 / 图片超时'));
-      if (ready === 'error')
-        throw new Error(String(await page.evaluate("document.body.dataset.error || ''")) || t('渲染超时'));
+      await within(page.evaluate('window.__zovPdfReady()'), wait, t('等待字体 / 图片超时'));
       const [w, h] = PDF_PAPER[pdfPageSizeOf(params.pageSize)];
       const pdf = await within(
         printPagePdf(page, {
@@ -106,13 +104,20 @@ export function createPdfWriter(core: HostCore) {
           footerTemplate: params.pageNumbers === false ? undefined : FOOTER,
           outline: true,
         }),
-        PRINT_MS,
+        wait,
         t('生成 PDF 超时'),
       );
       if (!pdf.length) return fail(t('打印引擎返回空 PDF'));
       await fs.promises.mkdir(path.dirname(out), { recursive: true });
       await writeFileAtomic(out, pdf);
-      return { ok: true, path: out, bytes: pdf.length, ms: Date.now() - started, stats: { pages: pageCount(pdf) } };
+      const rendered = stats && typeof stats === 'object' ? (stats as Record<string, unknown>) : {};
+      return {
+        ok: true,
+        path: out,
+        bytes: pdf.length,
+        ms: Date.now() - started,
+        stats: { ...rendered, pages: pageCount(pdf) },
+      };
     } catch (err) {
       return fail(errorText(err));
     } finally {

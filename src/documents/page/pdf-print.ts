@@ -1,23 +1,39 @@
 /**
- * The print template of the PDF writer: the host hands it the text in an
- * event, it renders the text through the one sanitised Markdown path, waits for
- * fonts and images and marks the body when the page is ready to print. The
- * page has no bridge and its policy loads nothing but local files.
+ * The print template of the PDF writer. It offers the host two functions: one lays
+ * the text out through the one sanitised Markdown path and answers what it laid out,
+ * the other resolves once fonts and images have loaded. The page has no bridge and
+ * its policy loads nothing but local files.
  */
 import '../../ui/page/markdown.css';
 import './pdf-print.css';
-import { fileUrlOfDir } from '../../run/common/pdf-doc';
 import { renderMarkdown } from '../../ui/page/markdown';
 
-interface PrintRequest {
+export interface PdfRenderPayload {
   text: string;
   title: string;
   docTitle: string;
-  baseDir: string;
-  fontScale: number;
+  /** file URL of the folder relative links resolve against, ending in "/"; "" for none */
+  baseUrl: string;
+  /** body font size in percent */
+  fontPercent: number;
+  landscape: boolean;
 }
 
-const IMAGE_WAIT_MS = 20000;
+export interface PdfRenderStats {
+  headings: number;
+  images: number;
+  formulas: number;
+  chars: number;
+}
+
+declare global {
+  interface Window {
+    __zovPdfRender?: (payload: PdfRenderPayload) => Promise<PdfRenderStats>;
+    __zovPdfReady?: () => Promise<boolean>;
+  }
+}
+
+const doc = () => document.getElementById('doc') as HTMLElement;
 
 function imagesSettled(root: HTMLElement): Promise<void> {
   const pending = [...root.querySelectorAll('img')].filter((img) => !img.complete);
@@ -32,37 +48,39 @@ function imagesSettled(root: HTMLElement): Promise<void> {
   ).then(() => undefined);
 }
 
-async function render(req: PrintRequest): Promise<void> {
-  const body = document.body;
-  document.title = req.title || 'PDF';
-  document.documentElement.style.setProperty('--pdf-scale', String(req.fontScale || 1));
-  const base = fileUrlOfDir(req.baseDir);
-  if (base) {
+async function render(p: PdfRenderPayload): Promise<PdfRenderStats> {
+  document.title = String(p?.title ?? '') || 'PDF';
+  const pct = Number(p?.fontPercent);
+  document.documentElement.style.setProperty('--pdf-scale', String(pct > 0 ? pct / 100 : 1));
+  document.body.classList.toggle('landscape', p?.landscape === true);
+  document.head.querySelector('base')?.remove();
+  const base = String(p?.baseUrl ?? '');
+  if (base.startsWith('file:')) {
     const b = document.createElement('base');
     b.href = base;
     document.head.prepend(b);
   }
-  const doc = document.getElementById('doc') as HTMLElement;
-  doc.innerHTML = renderMarkdown(req.text);
-  if (req.docTitle) {
+  const root = doc();
+  root.innerHTML = renderMarkdown(String(p?.text ?? ''));
+  const docTitle = String(p?.docTitle ?? '');
+  if (docTitle) {
     const h = document.createElement('h1');
     h.className = 'pdf-doc-title';
-    h.textContent = req.docTitle;
-    doc.prepend(h);
+    h.textContent = docTitle;
+    root.prepend(h);
   }
-  body.dataset.rendered = '1';
-  const waited = await Promise.race([
-    Promise.all([document.fonts.ready, imagesSettled(doc)]).then(() => true),
-    new Promise<boolean>((r) => setTimeout(() => r(false), IMAGE_WAIT_MS)),
-  ]);
-  body.dataset.ready = waited ? '1' : 'timeout';
+  return {
+    headings: root.querySelectorAll('h1, h2, h3, h4, h5, h6').length,
+    images: root.querySelectorAll('img').length,
+    formulas: root.querySelectorAll('.rv-math').length,
+    chars: (root.textContent ?? '').length,
+  };
 }
 
-document.addEventListener('zelvik-print', (ev) => {
-  const req = (ev as CustomEvent<PrintRequest>).detail;
-  render(req).catch((err) => {
-    document.body.dataset.ready = 'error';
-    document.body.dataset.error = String((err as Error)?.message ?? err);
-  });
-});
-document.body.dataset.loaded = '1';
+async function ready(): Promise<boolean> {
+  await Promise.all([document.fonts.ready, imagesSettled(doc())]);
+  return true;
+}
+
+window.__zovPdfRender = render;
+window.__zovPdfReady = ready;

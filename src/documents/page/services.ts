@@ -2,6 +2,7 @@
 import type { ReviewRecord, ReviewVersion } from '../../cards/common/review-records';
 import type { NodeRecord } from '../../shared/common/records';
 import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import type { PdfStructured } from '../common/pdf-vision';
 
 /** Markdown to the rich edit surfaces and back, the same way for every editor. */
 export interface DocConvert {
@@ -51,11 +52,32 @@ export interface PdfParseReply {
   tier?: string;
   error?: string;
   pages?: number;
+  /** the Markdown file written */
+  outputPath?: string;
+  encrypted?: boolean;
+  /** a failed run's two tier results */
+  structured?: unknown;
+  vision?: unknown;
+}
+
+export interface PdfParseOptions {
+  /** a text node: the Markdown replaces its text */
+  node?: NodeRecord;
+  /** the Markdown file to write (default: beside the PDF) */
+  writePath?: string;
+  /** skip the text layer: the caller has probed it already */
+  visionOnly?: boolean;
+  /** no window, no file: the result is only returned */
+  silent?: boolean;
+  /** extra fields of the source record sent with the probe and parse requests */
+  arg?: unknown;
 }
 
 /** The PDF reader: a PDF to Markdown under its own progress window; with a node, into its text. */
 export interface PdfReader {
-  openPdfParse(path: string, opts: { node?: NodeRecord }): Promise<PdfParseReply>;
+  openPdfParse(path: string, opts: PdfParseOptions): Promise<PdfParseReply>;
+  /** the text layer alone, through the host; no window, no file */
+  pdfStructuredMarkdown(path: string, opts?: { arg?: unknown }): Promise<PdfStructured>;
   /** whether the path names a PDF (`pdfIsPdfPath` of the documents' common rules) */
   pdfIsPdfPath(path: string): boolean;
 }

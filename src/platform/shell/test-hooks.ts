@@ -15,6 +15,8 @@ const actions: SystemAction[] = [];
 const failingReads = new Set<string>();
 // paths whose removal fails as a locked file's would (chmod does not stop root either)
 const failingRemoves = new Set<string>();
+// folders whose text writes fail as a folder without write access would (a read-only mode does not stop root)
+const failingWriteDirs = new Set<string>();
 
 export const testHooks = {
   queueDialogAnswers(list: DialogAnswer[]): void {
@@ -39,6 +41,11 @@ export const testHooks = {
     else failingRemoves.delete(file);
   },
   removeFails: (file: string): boolean => TEST_HOOKS && failingRemoves.has(file),
+  setWriteFails(dir: string, on: boolean): void {
+    if (on) failingWriteDirs.add(dir);
+    else failingWriteDirs.delete(dir);
+  },
+  writeFails: (dir: string): boolean => TEST_HOOKS && failingWriteDirs.has(dir),
   shownDialogs: (): ShownDialog[] => [...shown],
   systemActions: (): SystemAction[] => [...actions],
 };

@@ -50,6 +50,7 @@ import { EN_UPDATES } from '../../core/common/en-updates';
 import { EN_DEV_NODES } from '../../dev-nodes/common/en';
 import { EN_DEV_SESSIONS } from '../../dev-nodes/common/en-dev-sessions';
 import { EN_DOCUMENTS_PDF } from '../../documents/common/en';
+import { EN_DOCUMENTS_PDF_READER } from '../../documents/common/en-reader';
 import { EN_DOCUMENTS_REVIEW } from '../../documents/common/en-review';
 import { EN_EDITOR } from '../../editor/common/en';
 import { EN_EDITOR_ORGANISE } from '../../editor/common/en-organise';
@@ -218,6 +219,7 @@ export const EN_BLOCKS: readonly Block[] = [
   // save nodes, the PDF writer and stopping runs
   EN_RUN_SAVE,
   EN_DOCUMENTS_PDF,
+  EN_DOCUMENTS_PDF_READER,
   // the review dialog and its revision prompt
   EN_DOCUMENTS_REVIEW,
   // the text node editor's toolbar

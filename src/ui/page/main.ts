@@ -162,6 +162,7 @@ import '../../conversation/page/assist-panel';
 import '../../conversation/page/browser-activity/ba-panel';
 import '../../documents/page/text-revision';
 import '../../documents/page/review-session';
+import '../../documents/page/pdf-reader';
 import '../../mcp/page/run-graph';
 import '../../mcp/page/server-page';
 import '../../app-center/page/apps-img';

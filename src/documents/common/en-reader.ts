@@ -1,0 +1,57 @@
+/** English texts of the PDF-to-Markdown front end. */
+export const EN_DOCUMENTS_PDF_READER: Readonly<Record<string, string>> = {
+  'PDF 转 Markdown': 'PDF to Markdown',
+  '准备中…': 'Preparing…',
+  解析失败: 'Parse failed',
+  '正在取消…': 'Cancelling…',
+  '已请求取消：当前页结束后停下，已完成的页面会保留。':
+    'Cancel requested: it stops after the current page; the pages done are kept.',
+  '未提供 PDF 路径': 'No PDF path given',
+  '不是 PDF 文件：': 'Not a PDF file: ',
+  '不是 PDF 文件': 'Not a PDF file',
+  'PDF 解析服务不可用': 'The PDF parse service is not available',
+  'PDF 已加密（/Encrypt）：无法抽取文本，也无法渲染页面识图':
+    'The PDF is encrypted (/Encrypt): its text cannot be extracted nor its pages read as images',
+  'PDF 已加密，无法解析': 'The PDF is encrypted and cannot be parsed',
+  'PDF 解析没有返回结果': 'The PDF parse returned nothing',
+  'PDF 解析失败': 'The PDF parse failed',
+  '① 结构化解析（抽取文本层）…': '① Structured parse (extracting the text layer)…',
+  '结构化解析完成：{n} 字': 'Structured parse done: {n} characters',
+  '结构化解析未拿到文本层：': 'The structured parse got no text layer: ',
+  '（空文本）': '(empty text)',
+  '② 无文本层：逐页识图转 Markdown…': '② No text layer: reading page images into Markdown…',
+  '没有拿到可识图的页面图（当前版本未提供 PDF 页面渲染通道）':
+    'No page images to read (this version offers no PDF page rendering)',
+  '识图模型：{provider} / {model}': 'Image model: {provider} / {model}',
+  '识图模型：当前模型（未单独指定视觉模型，按默认模型直跑）':
+    'Image model: the current model (no image model set; the default model runs)',
+  '页面较多：本轮只处理前 {cap} 页（共 {n} 页），其余可在文件节点上再次解析':
+    'Many pages: this run reads the first {cap} of {n} pages; parse the rest again from a file node',
+  逐页识图: 'Reading pages',
+  '第 {n} 页完成': 'Page {n} done',
+  '第 {n} 页': 'page {n}',
+  '第 {n} 页失败：': 'Page {n} failed: ',
+  '（本页未识别到内容）': '(nothing recognised on this page)',
+  '由 Zelvik 逐页识图还原（视觉模型）：': 'Restored by Zelvik from page images (vision model): ',
+  页: 'pages',
+  '失败页：': 'Failed pages: ',
+  '用户取消：仅包含已完成的页面': 'Cancelled by the user: only the pages done are included',
+  逐页识图没有产出内容: 'Reading the pages produced nothing',
+  当前模型不支持图片输入: 'The current model takes no image input',
+  '这份 PDF 没能转成 Markdown，失败原因如下：': 'This PDF could not be turned into Markdown, for these reasons:',
+  '结构化解析：': 'Structured parse: ',
+  '未提取到文本层（可能是扫描件或图片版 PDF）': 'no text layer found (perhaps a scan or an image-only PDF)',
+  '逐页识图：': 'Page images: ',
+  '可行的办法：① 在「设置 → 模型服务」配置一个支持识图的模型后重试（扫描件走逐页识图）；② 换一份带文本层的 PDF；③ 若 PDF 已加密，先去掉密码再解析。':
+    'What you can do: ① set up a model that reads images under "Settings → Model services" and try again (scans are read page by page); ② use a PDF with a text layer; ③ if the PDF is encrypted, remove its password first.',
+  '页面渲染通道：': 'Page rendering request: ',
+  '页面渲染失败：': 'Page rendering failed: ',
+  '使用 PDF 内嵌页面图（{n} 张）': 'Using the page images stored in the PDF ({n})',
+  'PDF 识图': 'PDF image reading',
+  '这是一份 PDF 的第 {page} 页（共 {total} 页）的页面图。请把这一页完整转写为 Markdown：保留标题层级、段落、列表和表格；数学公式写成 LaTeX（行内用 $…$，独立公式用 $$…$$）。只输出这一页的 Markdown，不要解释。':
+    'This is the image of page {page} (of {total}) of a PDF. Transcribe the whole page into Markdown: keep the heading levels, paragraphs, lists and tables; write formulas as LaTeX ($…$ inline, $$…$$ for display). Output only this page as Markdown, without explanations.',
+  '已把 PDF 解析结果写入文本节点（{n} 字）': 'The parsed PDF was written into the text node ({n} characters)',
+  '解析成功但没能写出 Markdown：': 'Parsed, but the Markdown could not be written: ',
+  '已生成 Markdown：': 'Markdown written: ',
+  '没有可写出的目录（先给画布设一个工作目录）': 'No folder to write to (set a working directory for the canvas first)',
+};
