@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { layCanvas } from './lay-canvas';
+
+let z: Zelvik;
+const ucard = (id: string) => `#userPluginGrid .up-card[data-plugin-id="user-plugin:${id}"]`;
+
+/** The group titles of the blank canvas's create menu and the kinds under "插件节点". */
+async function openCreateMenu(): Promise<{ groups: string[]; pluginKinds: string[] }> {
+  await layCanvas(z.page, {}, [], tempDir('user-plugin-menu-ws'));
+  const box = await z.page.locator('#canvas').boundingBox();
+  await z.page.mouse.click((box?.x ?? 0) + 60, (box?.y ?? 0) + 60, { button: 'right' });
+  await z.page.waitForSelector('#ctx .ctx-group');
+  return z.page.evaluate(() => {
+    const menu = document.getElementById('ctx') as HTMLElement;
+    const groups: string[] = [];
+    const pluginKinds: string[] = [];
+    let cur = '';
+    for (const child of menu.children) {
+      if (child.classList.contains('ctx-group')) groups.push((cur = child.textContent ?? ''));
+      else if (cur === '插件节点' && child.classList.contains('ctx-item'))
+        pluginKinds.push((child as HTMLElement).dataset.kind ?? '');
+    }
+    return { groups, pluginKinds };
+  });
+}
+
+async function openPluginsDialog(): Promise<void> {
+  await z.page.evaluate(() => (window as unknown as { closeOverlay?: () => void }).closeOverlay?.());
+  await z.page.keyboard.press('Escape');
+  await z.page.click('#btnPlugins');
+  await z.page.waitForSelector('#userPluginSection .up-toolbar button', { timeout: 30000 });
+}
+
+beforeAll(async () => {
+  z = await startZelvik({});
+  await z.page.setViewportSize({ width: 1400, height: 900 });
+  await watchToasts(z.page);
+}, 90000);
+afterAll(async () => {
+  await z?.stop();
+});
+
+describe('plugin nodes in the create menu', () => {
+  it('a host without user plugins shows no "插件节点" category and the built-in ones as before', async () => {
+    const { groups } = await openCreateMenu();
+    expect(groups).toEqual(expect.arrayContaining(['输入', '处理', '输出', '控制']));
+    expect(groups).not.toContain('插件节点');
+    await z.page.keyboard.press('Escape');
+  });
+
+  it('a plugin already in its folder has its card in a freshly opened dialog; after a rescan its kind is created from "插件节点"', async () => {
+    const dir = path.join(z.dataDir, 'user-plugins', 'menu-kit');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, 'zelvik-plugin.json'),
+      JSON.stringify({
+        id: 'menu-kit',
+        version: '1.0.0',
+        title: { zh: '菜单工具', en: 'Menu kit' },
+        nodes: [
+          {
+            id: 'shout',
+            title: '喊话',
+            inputs: [{ id: 'text', kind: 'text' }],
+            outputs: [{ id: 'out', kind: 'text' }],
+            call: { kind: 'http', url: 'http://127.0.0.1:9/never', bodyJson: { text: '{input:text}' } },
+          },
+        ],
+      }),
+    );
+    await openPluginsDialog();
+    await z.page.waitForSelector(`${ucard('menu-kit')} .up-state[data-state="normal"]`, { timeout: 30000 });
+    expect(await z.page.textContent(`${ucard('menu-kit')} .plug-title`)).toBe('菜单工具');
+
+    // "重新扫描" reloads the page's node kinds
+    await forgetToasts(z.page);
+    await z.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLButtonElement>('#userPluginSection .up-toolbar button')]
+        .find((b) => b.textContent === '重新扫描')
+        ?.click(),
+    );
+    await waitFor(async () =>
+      (await seenToasts(z.page)).includes('已重新扫描；节点变化在重启应用后生效') ? true : null,
+    );
+    await z.page.evaluate(() => (window as unknown as { closeOverlay?: () => void }).closeOverlay?.());
+    await z.page.keyboard.press('Escape');
+
+    const { groups, pluginKinds } = await openCreateMenu();
+    expect(groups.at(-1)).toBe('插件节点');
+    expect(pluginKinds).toEqual(['plugin:menu-kit_shout']);
+    await z.page.click('#ctx .ctx-item[data-kind="plugin:menu-kit_shout"]');
+    const made = await waitFor(() =>
+      z.page.evaluate(() => {
+        const n = (window as any).ZelvikGraph.canvas
+          .currentVisibleWf()
+          .nodes.find((x: { kind: string }) => x.kind === 'plugin:menu-kit_shout');
+        return n ? { id: n.id as string, title: n.title as string } : null;
+      }),
+    );
+    expect(made.title).toBe('喊话节点');
+    await z.page.waitForSelector(`.wf-node[data-nid="${made.id}"] .up-plugin`);
+    expect(await z.page.textContent(`.wf-node[data-nid="${made.id}"] .up-plugin`)).toBe('🔌 菜单工具');
+  });
+});
