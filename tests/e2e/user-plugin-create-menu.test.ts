@@ -3,9 +3,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
+import { echoManifest, openPluginsDialog, userPluginCard } from './user-plugin-kit';
 
 let z: Zelvik;
-const ucard = (id: string) => `#userPluginGrid .up-card[data-plugin-id="user-plugin:${id}"]`;
+const ucard = userPluginCard;
 
 /** The group titles of the blank canvas's create menu and the kinds under "插件节点". */
 async function openCreateMenu(): Promise<{ groups: string[]; pluginKinds: string[] }> {
@@ -19,19 +20,14 @@ async function openCreateMenu(): Promise<{ groups: string[]; pluginKinds: string
     const pluginKinds: string[] = [];
     let cur = '';
     for (const child of menu.children) {
-      if (child.classList.contains('ctx-group')) groups.push((cur = child.textContent ?? ''));
-      else if (cur === '插件节点' && child.classList.contains('ctx-item'))
+      if (child.classList.contains('ctx-group')) {
+        cur = child.textContent ?? '';
+        groups.push(cur);
+      } else if (cur === '插件节点' && child.classList.contains('ctx-item'))
         pluginKinds.push((child as HTMLElement).dataset.kind ?? '');
     }
     return { groups, pluginKinds };
   });
-}
-
-async function openPluginsDialog(): Promise<void> {
-  await z.page.evaluate(() => (window as unknown as { closeOverlay?: () => void }).closeOverlay?.());
-  await z.page.keyboard.press('Escape');
-  await z.page.click('#btnPlugins');
-  await z.page.waitForSelector('#userPluginSection .up-toolbar button', { timeout: 30000 });
 }
 
 beforeAll(async () => {
@@ -56,22 +52,9 @@ describe('plugin nodes in the create menu', () => {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(
       path.join(dir, 'zelvik-plugin.json'),
-      JSON.stringify({
-        id: 'menu-kit',
-        version: '1.0.0',
-        title: { zh: '菜单工具', en: 'Menu kit' },
-        nodes: [
-          {
-            id: 'shout',
-            title: '喊话',
-            inputs: [{ id: 'text', kind: 'text' }],
-            outputs: [{ id: 'out', kind: 'text' }],
-            call: { kind: 'http', url: 'http://127.0.0.1:9/never', bodyJson: { text: '{input:text}' } },
-          },
-        ],
-      }),
+      JSON.stringify(echoManifest('menu-kit', 9, { title: { zh: '菜单工具', en: 'Menu kit' }, mcp: [], skills: [] })),
     );
-    await openPluginsDialog();
+    await openPluginsDialog(z.page);
     await z.page.waitForSelector(`${ucard('menu-kit')} .up-state[data-state="normal"]`, { timeout: 30000 });
     expect(await z.page.textContent(`${ucard('menu-kit')} .plug-title`)).toBe('菜单工具');
 
@@ -90,17 +73,17 @@ describe('plugin nodes in the create menu', () => {
 
     const { groups, pluginKinds } = await openCreateMenu();
     expect(groups.at(-1)).toBe('插件节点');
-    expect(pluginKinds).toEqual(['plugin:menu-kit_shout']);
-    await z.page.click('#ctx .ctx-item[data-kind="plugin:menu-kit_shout"]');
+    expect(pluginKinds).toEqual(['plugin:menu-kit_echo']);
+    await z.page.click('#ctx .ctx-item[data-kind="plugin:menu-kit_echo"]');
     const made = await waitFor(() =>
       z.page.evaluate(() => {
         const n = (window as any).ZelvikGraph.canvas
           .currentVisibleWf()
-          .nodes.find((x: { kind: string }) => x.kind === 'plugin:menu-kit_shout');
+          .nodes.find((x: { kind: string }) => x.kind === 'plugin:menu-kit_echo');
         return n ? { id: n.id as string, title: n.title as string } : null;
       }),
     );
-    expect(made.title).toBe('喊话节点');
+    expect(made.title).toBe('回声节点');
     await z.page.waitForSelector(`.wf-node[data-nid="${made.id}"] .up-plugin`);
     expect(await z.page.textContent(`.wf-node[data-nid="${made.id}"] .up-plugin`)).toBe('🔌 菜单工具');
   });
