@@ -86,5 +86,35 @@ describe('plugin nodes in the create menu', () => {
     expect(made.title).toBe('回声节点');
     await z.page.waitForSelector(`.wf-node[data-nid="${made.id}"] .up-plugin`);
     expect(await z.page.textContent(`.wf-node[data-nid="${made.id}"] .up-plugin`)).toBe('🔌 菜单工具');
+
+    // disabled: the node shows that its definition is gone and keeps its values; enabled: back as it was
+    await z.page.evaluate((nid) => {
+      (window as any).ZelvikGraph.nodeById(nid).pluginParams.greet = 'kept value';
+    }, made.id);
+    const toggle = async (label: string, state: string) => {
+      await openPluginsDialog(z.page);
+      await z.page.click(ucard('menu-kit'));
+      await z.page.waitForSelector('#pluginPop .up-act');
+      await z.page.evaluate(
+        (text) =>
+          [...document.querySelectorAll<HTMLButtonElement>('#pluginPop .up-act')]
+            .find((b) => b.textContent === text)
+            ?.click(),
+        label,
+      );
+      await z.page.waitForSelector(`${ucard('menu-kit')} .up-state[data-state="${state}"]`, { timeout: 30000 });
+      await z.page.evaluate(() => (window as unknown as { closeOverlay?: () => void }).closeOverlay?.());
+    };
+    await toggle('停用', 'disabled');
+    await z.page.waitForSelector(
+      `.wf-node[data-nid="${made.id}"] .up-status.err:has-text("插件未启用（节点定义不可用 · 可去「插件」里修复或启用）")`,
+    );
+    const kept = await z.page.evaluate(
+      (nid) => (window as any).ZelvikGraph.nodeById(nid).pluginParams.greet as string,
+      made.id,
+    );
+    expect(kept).toBe('kept value');
+    await toggle('启用', 'normal');
+    await z.page.waitForSelector(`.wf-node[data-nid="${made.id}"] .up-plugin`);
   });
 });

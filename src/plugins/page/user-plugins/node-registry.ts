@@ -17,6 +17,7 @@ import type { NodeRecord } from '../../../shared/common/records';
 import { api } from '../../../shared/page/bridge-api';
 import { el } from '../../../ui/page/dom';
 import { t } from '../../../ui/page/i18n-page';
+import { S } from '../../../ui/page/state';
 import type { Loc, UserPluginNodeDef, UserPluginParam } from '../../common/user-plugin-types';
 
 export const PLUGIN_NODES = new Map<string, UserPluginNodeDef>();
@@ -192,6 +193,8 @@ async function load(): Promise<UserPluginNodeDef[]> {
   for (const n of nodes) if (n && typeof n.kind === 'string' && n.kind) PLUGIN_NODES.set(n.kind, n);
   loaded = true;
   applyPluginKindTables();
+  // a plugin card's body follows its definition, which no node field shows: every card is drawn anew
+  S._renderSig = null;
   requestCanvasRepaint();
   return pluginNodeDefs();
 }
