@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
 import { echoManifest, openPluginsDialog, userPluginCard } from './user-plugin-kit';
 
@@ -10,7 +10,7 @@ const ucard = userPluginCard;
 
 /** The group titles of the blank canvas's create menu and the kinds under "插件节点". */
 async function openCreateMenu(): Promise<{ groups: string[]; pluginKinds: string[] }> {
-  await layCanvas(z.page, {}, [], tempDir('user-plugin-menu-ws'));
+  await layCanvas(z.page, {}, [], tempDir('user-plugin-panel-ws'));
   const box = await z.page.locator('#canvas').boundingBox();
   await z.page.mouse.click((box?.x ?? 0) + 60, (box?.y ?? 0) + 60, { button: 'right' });
   await z.page.waitForSelector('#ctx .ctx-group');
@@ -39,7 +39,25 @@ afterAll(async () => {
   await z?.stop();
 });
 
-describe('plugin nodes in the create menu', () => {
+/** Presses a button of the plugin's detail panel (or the card's gear) and answers the toast that follows. */
+async function pressForToast(selector: string, label: string | null, prefix: string): Promise<string> {
+  await forgetToasts(z.page);
+  if (label === null) await z.page.click(selector);
+  else
+    await z.page.evaluate(
+      ([sel, text]) =>
+        [...document.querySelectorAll<HTMLButtonElement>(sel)].find((b) => b.textContent === text)?.click(),
+      [selector, label],
+    );
+  return waitFor(async () => (await seenToasts(z.page)).find((x) => x.startsWith(prefix)) ?? null);
+}
+
+const opened = async () =>
+  (await call<{ action: string; target: string }[]>(z.page, 'testSystemActions')).filter(
+    (a) => a.action === 'openPath',
+  );
+
+describe('the user plugin panel and the create menu', () => {
   it('a host without user plugins shows no "插件节点" category and the built-in ones as before', async () => {
     const { groups } = await openCreateMenu();
     expect(groups).toEqual(expect.arrayContaining(['输入', '处理', '输出', '控制']));
@@ -116,5 +134,57 @@ describe('plugin nodes in the create menu', () => {
     expect(kept).toBe('kept value');
     await toggle('启用', 'normal');
     await z.page.waitForSelector(`.wf-node[data-nid="${made.id}"] .up-plugin`);
+  });
+
+  it('the card falls back to its id; folder, diagnostics and repair controls reach the host', async () => {
+    const dir = path.join(z.dataDir, 'user-plugins', 'bare-kit');
+    fs.mkdirSync(dir, { recursive: true });
+    const health = `http://127.0.0.1:9/health`;
+    fs.writeFileSync(
+      path.join(dir, 'zelvik-plugin.json'),
+      JSON.stringify({ id: 'bare-kit', version: '1.0.0', nodes: [], backend: { healthUrl: health } }),
+    );
+    await openPluginsDialog(z.page);
+    // a folder copied in after a scan that found plugins is listed by a rescan
+    await z.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLButtonElement>('#userPluginSection .up-toolbar button')]
+        .find((b) => b.textContent === '重新扫描')
+        ?.click(),
+    );
+    await z.page.waitForSelector(ucard('bare-kit'), { timeout: 30000 });
+    expect(await z.page.textContent(`${ucard('bare-kit')} .plug-title`)).toBe('bare-kit');
+
+    const root = path.join(z.dataDir, 'user-plugins');
+    const before = (await opened()).length;
+    await z.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLButtonElement>('#userPluginSection .up-toolbar button')]
+        .find((b) => b.textContent === '打开用户插件目录')
+        ?.click(),
+    );
+    await waitFor(async () => ((await opened()).length > before ? true : null));
+    expect((await opened()).at(-1)?.target).toBe(root);
+    // an unknown id opens the root
+    expect(await call(z.page, 'userPluginsOpenFolder', 'no-such-kit')).toEqual({ ok: true, dir: root });
+
+    await z.page.click(ucard('bare-kit'));
+    await z.page.waitForSelector('#pluginPop .up-act');
+    const n = (await opened()).length;
+    await z.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLButtonElement>('#pluginPop .up-act')]
+        .find((b) => b.textContent === '打开目录')
+        ?.click(),
+    );
+    await waitFor(async () => ((await opened()).length > n ? true : null));
+    expect((await opened()).at(-1)?.target).toBe(dir);
+
+    const exported = await pressForToast('#pluginPop .up-act', '导出诊断', '已导出诊断：');
+    const file = exported.slice('已导出诊断：'.length);
+    expect(path.basename(file)).toMatch(/^user-plugin-diag-bare-kit-\d+\.json$/);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).plugin.id).toBe('bare-kit');
+
+    // the back-end is not running: only its step fails
+    expect(await pressForToast(`${ucard('bare-kit')} .up-repair`, null, '修复')).toBe(
+      '修复未通过：✓manifest ✓rescan ✓ext ✕backend',
+    );
   });
 });
