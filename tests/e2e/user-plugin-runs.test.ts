@@ -32,7 +32,10 @@ const manifests = (port: number): Record<string, object> => ({
         id: 'zero',
         title: '零度',
         call: { kind: 'model', prompt: 'say {param:word}', temperature: 0 },
-        params: [{ id: 'word', default: 'zero' }],
+        params: [
+          { id: 'word', default: 'zero' },
+          { id: 'count', type: 'number', default: 5 },
+        ],
       },
       {
         id: 'wired',
@@ -226,5 +229,25 @@ describe('user plugin node runs', () => {
     expect(path.basename(saved)).toBe('a_b_c-img.png');
     expect(fs.existsSync(saved)).toBe(true);
     await z.page.waitForSelector(`.wf-node[data-nid="${ids.p}"] img.up-thumb`);
+  });
+
+  it('the settings form shows the manifest temperature (0.7 without one) and stores a cleared number as 0', async () => {
+    const ids = await lay({ a: { kind: 'plugin:model-kit_zero' }, b: { kind: 'plugin:model-kit_wired' } });
+    const form = async (id: string) => {
+      await z.page.evaluate((nid) => {
+        const w = window as W;
+        if (w.nodeSettingsDialogNodeId()) w.closeNodeSettingsDialog({ skipSave: true });
+        w.openNodeSettingsDialog(w.ZelvikGraph.nodeById(nid));
+      }, id);
+      await z.page.waitForSelector('#ovBody .ns-form #ns-temperature');
+      return z.page.inputValue('#ovBody #ns-temperature');
+    };
+    expect(await form(ids.b)).toBe('0.7');
+    expect(await form(ids.a)).toBe('0');
+    expect(await z.page.inputValue('#ovBody [data-param="count"]')).toBe('5');
+    await z.page.fill('#ovBody [data-param="count"]', '');
+    await z.page.dispatchEvent('#ovBody [data-param="count"]', 'change');
+    expect((await node(ids.a)).pluginParams.count).toBe(0);
+    await z.page.evaluate(() => (window as W).closeNodeSettingsDialog());
   });
 });
