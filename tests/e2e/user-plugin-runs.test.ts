@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MCP_STDIO_SERVER } from '../fixtures/ext-store';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { type EchoBackend, startEchoBackend } from '../fixtures/plugin-echo-backend';
 import {
@@ -44,6 +45,11 @@ const manifests = (port: number): Record<string, object> => ({
         call: { kind: 'model', prompt: '{input:text}' },
       },
     ],
+  },
+  'mcp-kit': {
+    id: 'mcp-kit',
+    title: 'MCP 工具',
+    mcp: [{ name: 'plugsrv', command: process.execPath, args: [MCP_STDIO_SERVER, 'plugsrv'] }],
   },
   'http-kit': {
     id: 'http-kit',
@@ -118,7 +124,7 @@ beforeAll(async () => {
   const files: Record<string, string> = {};
   for (const [id, m] of Object.entries(manifests(echo.port)))
     files[`user-plugins/${id}/zelvik-plugin.json`] = JSON.stringify(m);
-  z = await startZelvik({ dataDir, files });
+  z = await startZelvik({ dataDir, files, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
   await z.page.setViewportSize({ width: 1400, height: 900 });
   await watchToasts(z.page);
 }, 90000);
@@ -250,4 +256,56 @@ describe('user plugin node runs', () => {
     expect((await node(ids.a)).pluginParams.count).toBe(0);
     await z.page.evaluate(() => (window as W).closeNodeSettingsDialog());
   });
+
+  it("a plugin's MCP server, once its command is allowed, gives its tool to the agent", async () => {
+    const userFile = path.join(z.dataDir, 'dad-home', 'zazari-user.yml');
+    const rows = () => (fs.existsSync(userFile) ? fs.readFileSync(userFile, 'utf8') : '');
+    expect(rows()).not.toContain('plugsrv');
+    await openPluginsDialog(z.page);
+    await z.page.click(userPluginCard('mcp-kit'));
+    await z.page.waitForSelector('#pluginPop .up-act');
+    await z.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLButtonElement>('#pluginPop .up-act')]
+        .find((b) => b.textContent === '允许 MCP 命令')
+        ?.click(),
+    );
+    await z.page.waitForSelector('#zovDialog.on');
+    expect(await z.page.textContent('#zovDlgBody')).toContain(MCP_STDIO_SERVER);
+    const buttons = await z.page.$$('#zovDlgFoot button');
+    await buttons[buttons.length - 1].click();
+    await waitFor(() => (rows().includes("serverName: 'plugsrv'") ? true : null));
+    await z.page.evaluate(() => (window as W).closeOverlay?.());
+
+    srv.clearScript();
+    srv.script(
+      { toolCalls: [{ id: 'c1', name: 'mcp__plugsrv__shout', arguments: JSON.stringify({ text: 'plug' }) }] },
+      { deltas: ['done'] },
+    );
+    const ws = fs.realpathSync(tempDir('user-plugin-mcp-ws'));
+    const end = await z.page.evaluate(
+      ({ ws, base, key }) =>
+        new Promise<any>((resolve) => {
+          const frames: any[] = [];
+          (window as W).api.dadRun(
+            {
+              input: 'shout',
+              workspace: ws,
+              cancelTag: 'uplug:t1',
+              provider: 'zelvik_local',
+              model: 'local-chat',
+              zelvikProviders: [
+                { route: 'local', name: 'Local', baseUrl: base, apiKey: key, source: '', models: ['local-chat'] },
+              ],
+            },
+            (f: any) => {
+              frames.push(f);
+              if (f.type === 'done' || f.type === 'error') resolve({ type: f.type, frames });
+            },
+          );
+        }),
+      { ws, base: srv.baseUrl, key: KEY },
+    );
+    expect(end.type).toBe('done');
+    expect(end.frames.find((f: any) => f.type === 'tool-result')?.data.content[0].text).toBe('PLUG!');
+  }, 90000);
 });
