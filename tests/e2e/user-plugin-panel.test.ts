@@ -136,13 +136,13 @@ describe('the user plugin panel and the create menu', () => {
     await z.page.waitForSelector(`.wf-node[data-nid="${made.id}"] .up-plugin`);
   });
 
-  it('the card falls back to its id; folder, diagnostics and repair controls reach the host', async () => {
+  it('the card falls back to its id and shows no version; folder, diagnostics and repair controls reach the host', async () => {
     const dir = path.join(z.dataDir, 'user-plugins', 'bare-kit');
     fs.mkdirSync(dir, { recursive: true });
     const health = `http://127.0.0.1:9/health`;
     fs.writeFileSync(
       path.join(dir, 'zelvik-plugin.json'),
-      JSON.stringify({ id: 'bare-kit', version: '1.0.0', nodes: [], backend: { healthUrl: health } }),
+      JSON.stringify({ id: 'bare-kit', nodes: [], backend: { healthUrl: health } }),
     );
     await openPluginsDialog(z.page);
     // a folder copied in after a scan that found plugins is listed by a rescan
@@ -153,6 +153,7 @@ describe('the user plugin panel and the create menu', () => {
     );
     await z.page.waitForSelector(ucard('bare-kit'), { timeout: 30000 });
     expect(await z.page.textContent(`${ucard('bare-kit')} .plug-title`)).toBe('bare-kit');
+    expect(await z.page.textContent(`${ucard('bare-kit')} .plug-ver`)).toBe('');
 
     const root = path.join(z.dataDir, 'user-plugins');
     const before = (await opened()).length;

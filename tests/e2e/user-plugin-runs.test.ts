@@ -86,6 +86,17 @@ const manifests = (port: number): Record<string, object> => ({
         },
       },
       {
+        id: 'long',
+        params: [{ id: 'p', default: 'y'.repeat(300) }],
+        outputs: [{ id: 'out', kind: 'text' }],
+        call: {
+          kind: 'http',
+          url: `http://127.0.0.1:${port}/echo`,
+          bodyJson: { text: '{param:p}' },
+          pick: { out: 'a.b.0' },
+        },
+      },
+      {
         id: 'pic',
         outputs: [{ id: 'img', kind: 'image' }],
         call: { kind: 'http', url: `http://127.0.0.1:${port}/png`, method: 'GET', imageOut: 'img' },
@@ -195,6 +206,10 @@ describe('user plugin node runs', () => {
 
   it('a try-run whose prompt is an input placeholder alone fails plainly', async () => {
     expect(await tryRun('model-kit', 'plugin:model-kit_wired')).toBe('试运行失败：提示词为空（请接入上游或填写参数）');
+  });
+
+  it('a try-run of 300 characters toasts its first 120', async () => {
+    expect(await tryRun('http-kit', 'plugin:http-kit_long')).toBe(`试运行成功：${'y'.repeat(120)}`);
   });
 
   it('a job is polled until done and its result picked', async () => {
