@@ -132,6 +132,14 @@ describe('the user plugin panel and the create menu', () => {
       made.id,
     );
     expect(kept).toBe('kept value');
+    // a run of it says plainly that its kind is not registered
+    const err = await z.page.evaluate(async (nid) => {
+      const w = window as any;
+      const n = w.ZelvikGraph.nodeById(nid);
+      await w.ZelvikRun.playUserNode(n);
+      return n.error as string;
+    }, made.id);
+    expect(err).toBe('插件节点未注册（插件已删除 / 停用）：plugin:menu-kit_echo');
     await toggle('启用', 'normal');
     await z.page.waitForSelector(`.wf-node[data-nid="${made.id}"] .up-plugin`);
   });
