@@ -2,13 +2,16 @@ import { describe, expect, it } from 'vitest';
 import {
   bringToFront,
   detect,
+  fileVersionScript,
   frontScript,
   launch,
   psRun,
   REGISTRY_KEYS,
   RUNNING_SCRIPT,
+  registryScript,
   UNINSTALL_SCRIPT,
   type WechatPcDeps,
+  windowTitles,
 } from './wechat-pc';
 
 /** What a Windows machine would answer each probe script with. */
@@ -178,6 +181,19 @@ describe('launch', () => {
       exe: 'D:\\W\\WeChat.exe',
       error,
     });
+  });
+});
+
+describe('scripts', () => {
+  it('hold no double quote, which the command line of -Command would strip', () => {
+    const all = [
+      RUNNING_SCRIPT,
+      UNINSTALL_SCRIPT,
+      ...REGISTRY_KEYS.map((k) => registryScript(k.key)),
+      fileVersionScript('C:\\Program Files\\Tencent\\WeChat\\WeChat.exe'),
+      frontScript(windowTitles('wechat')),
+    ];
+    for (const s of all) expect(s).not.toContain('"');
   });
 });
 

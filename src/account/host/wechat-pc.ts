@@ -92,7 +92,9 @@ export interface WechatPcDeps {
 
 /** Windows PowerShell with the script; any failure gives empty text, so every probe fails quietly. */
 export async function psRun(script: string, timeoutMs?: number, env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  const cmd = powershellCommand(['-NoProfile', '-NonInteractive', '-Command', script], env);
+  // folder names and titles may be Chinese: the console's own code page would garble them
+  const utf8 = `[Console]::OutputEncoding = [Text.Encoding]::UTF8\r\n${script}`;
+  const cmd = powershellCommand(['-NoProfile', '-NonInteractive', '-Command', utf8], env);
   const end = await runHidden(cmd.file, cmd.args, { timeoutMs: timeoutMs || PROBE_TIMEOUT, env });
   return end.kind === 'exit' && end.code === 0 ? end.stdout : '';
 }
