@@ -249,7 +249,17 @@ describe('user plugin node runs', () => {
     const saved = String((await node(ids.p)).outputPaths.img ?? '');
     expect(path.basename(saved)).toBe('a_b_c-img.png');
     expect(fs.existsSync(saved)).toBe(true);
-    await z.page.waitForSelector(`.wf-node[data-nid="${ids.p}"] img.up-thumb`);
+    // the thumbnail opens the large preview
+    await z.page.evaluate((nid) => {
+      const w = window as W;
+      const n = w.ZelvikGraph.nodeById(nid);
+      w.ZelvikGraph.canvas.setCam({ x: innerWidth / 2 - n.x - 150, y: innerHeight / 2 - n.y - 100, z: 1 });
+    }, ids.p);
+    await z.page.click(`.wf-node[data-nid="${ids.p}"] img.up-thumb`);
+    await z.page.waitForSelector('#imgLb.on');
+    await z.page.evaluate(
+      () => (window as W).closeImageLightbox?.() ?? document.getElementById('imgLb')?.classList.remove('on'),
+    );
   });
 
   it('the settings form shows the manifest temperature (0.7 without one) and stores a cleared number as 0', async () => {
