@@ -1,5 +1,5 @@
 // Finds Chromium, a CJK font (the interface is Chinese by default) and a colour emoji font (its icon glyphs),
-// and for the tests Xvfb and openssl;
+// and for the tests Xvfb, openssl and curl;
 // as root on a Debian-like system without them, installs Debian's packages.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -93,6 +93,13 @@ if (process.argv.includes('--xvfb') && process.platform === 'linux') {
     aptInstall('openssl');
   }
   if (!hasOpenssl()) console.warn('The tests of the cloud store need openssl: "sudo apt-get install openssl".');
+  // the WeChat bridge tests run the real curl in place of the system's curl.exe
+  const hasCurl = () => fs.existsSync('/usr/bin/curl');
+  if (!hasCurl() && canApt) {
+    console.log('No curl: installing Debian\'s "curl" package for the WeChat bridge tests…');
+    aptInstall('curl');
+  }
+  if (!hasCurl()) console.warn('The WeChat bridge tests need curl: "sudo apt-get install curl".');
 }
 
 // The speech tests make real spoken audio: espeak-ng speaks, sox joins and pads, ffmpeg encodes mp3, m4a and mp4.

@@ -285,7 +285,7 @@ describe('WeChat', () => {
     const { url, deviceCode } = await nextOpened(before);
     const start = store.requests.filter((r) => r.path === '/api/auth/wechat/start').at(-1)!;
     expect(start.token).toBeFalsy();
-    expect(url).toBe(`${store.url}/wechat/authorize?code=${deviceCode}`);
+    expect(url.startsWith(`${store.url}/wechat/authorize?code=${deviceCode}&`)).toBe(true);
     await store.control('wechat-scan', { deviceCode, userId: u.id });
     await gone('#authDlg');
     await toastSeen('登录成功');

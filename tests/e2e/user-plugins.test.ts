@@ -15,54 +15,27 @@ import {
   type Zelvik,
 } from './harness';
 import { layCanvas } from './lay-canvas';
+import { echoManifest, openPluginsDialog, userPluginCard } from './user-plugin-kit';
 
 const work = tempDir('user-plugins');
 let z: Zelvik;
 let echo: EchoBackend;
 
 const enc = (s: string) => new TextEncoder().encode(s);
-const ucard = (id: string) => `#userPluginGrid .up-card[data-plugin-id="user-plugin:${id}"]`;
+const ucard = userPluginCard;
 const userFile = () => path.join(z.dataDir, 'dad-home', 'zazari-user.yml');
 const userText = () => (fs.existsSync(userFile()) ? fs.readFileSync(userFile(), 'utf8') : '');
 
 function packZip(name: string, id: string, port: number, extra: object = {}): string {
-  const manifest = {
-    id,
-    version: '1.0.0',
-    title: { zh: '回声工具', en: 'Echo kit' },
-    nodes: [
-      {
-        id: 'echo',
-        title: '回声',
-        inputs: [{ id: 'text', kind: 'text' }],
-        outputs: [{ id: 'out', kind: 'text' }],
-        params: [{ id: 'greet', type: 'text', default: 'hello from echo · ' }],
-        call: {
-          kind: 'http',
-          url: `http://127.0.0.1:${port}/echo`,
-          headers: { 'Content-Type': 'application/json' },
-          bodyJson: { text: '{param:greet}{input:text}' },
-          pick: { out: 'a.b.0' },
-          timeoutMs: 10000,
-        },
-      },
-    ],
-    mcp: [{ name: 'echo-kit-srv', command: 'node', args: ['mcp-server.mjs'] }],
-    skills: [{ name: 'echo-kit-skill', description: 'echo things', body: 'Echo what you are given.' }],
-    ...extra,
-  };
   const file = path.join(work, name);
-  fs.writeFileSync(file, zipSync({ 'echo-kit/zelvik-plugin.json': enc(JSON.stringify(manifest)) }));
+  fs.writeFileSync(
+    file,
+    zipSync({ 'echo-kit/zelvik-plugin.json': enc(JSON.stringify(echoManifest(id, port, extra))) }),
+  );
   return file;
 }
 
-async function openDialog(): Promise<void> {
-  await z.page.bringToFront();
-  await z.page.evaluate(() => (window as unknown as { closeOverlay?: () => void }).closeOverlay?.());
-  await z.page.keyboard.press('Escape');
-  await z.page.click('#btnPlugins');
-  await z.page.waitForSelector('#userPluginSection .up-toolbar button', { timeout: 30000 });
-}
+const openDialog = () => openPluginsDialog(z.page);
 
 const clickTool = (text: string) =>
   z.page.evaluate((label) => {

@@ -20,7 +20,7 @@ import { saveLayerToLibrary, shareWorkflowToWorkshop } from '../../workflows/pag
 import { type CtxGroup, type CtxItem, ctxPieces, ctxPlace, splitParenNote } from '../common/ctx-rules';
 import { toStage } from './camera';
 import { canvasEl, stageEl } from './canvas-dom';
-import { CANVAS_MENU_GROUPS, EDITOR_PIECES, NODE_MENU_GROUPS } from './services';
+import { CANVAS_MENU_GROUPS, CREATE_MENU_CATS, type CreateMenuCat, EDITOR_PIECES, NODE_MENU_GROUPS } from './services';
 import { tidyDevArchitecture } from './tidy-commands';
 
 export type { CtxGroup, CtxItem };
@@ -254,7 +254,9 @@ export function kindMenuLabel(kind: string): string {
 export function canvasCreateMenuGroups(world: { x: number; y: number }): CtxGroup[] {
   const out: CtxGroup[] = [];
   CANVAS_MENU_GROUPS.run(out);
-  for (const [title, kinds] of CREATE_GROUPS) {
+  const appended: CreateMenuCat[] = [];
+  CREATE_MENU_CATS.run(appended);
+  for (const [title, kinds] of [...CREATE_GROUPS, ...appended.map((c) => [c.title, c.kinds] as const)]) {
     const items = kinds
       .filter((k) => kindDefaults(k) && !hiddenByVram(k))
       .map((k) => ctxKindItem(k, kindMenuLabel(k), () => void addNode(k, world.x, world.y)));

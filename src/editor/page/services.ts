@@ -176,5 +176,12 @@ export interface CanvasPhoto {
 export const CANVAS_PHOTO = pendingServiceId<CanvasPhoto>('editor.canvas-photo');
 /** Entries put before the create groups of a blank canvas's right-click menu: [title, items] groups. */
 export const CANVAS_MENU_GROUPS = hookList<[groups: CtxGroup[]]>('editor.canvas-menu-groups');
+/** A category of the create menu: its title and the kinds it offers. */
+export interface CreateMenuCat {
+  title: string;
+  kinds: string[];
+}
+/** Categories appended after the built-in create groups; one without creatable kinds is not shown. */
+export const CREATE_MENU_CATS = hookList<[cats: CreateMenuCat[]]>('editor.create-menu-cats');
 /** Entries of a node card's right-click menu by the kinds' owners: [title, items] groups; none means no menu. */
 export const NODE_MENU_GROUPS = hookList<[node: NodeRecord, groups: CtxGroup[]]>('editor.node-menu-groups');

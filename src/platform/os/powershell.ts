@@ -48,17 +48,24 @@ export function encodeCommand(script: string): string {
 export type HiddenRunEnd =
   | { kind: 'exit'; code: number | null; stdout: string; stderr: string }
   | { kind: 'timeout' }
-  | { kind: 'error'; error: string; spawnFailed: boolean };
+  | { kind: 'error'; error: string; spawnFailed: boolean; thrown?: true };
 
 export interface HiddenRunOptions {
   spawn?: PowerShellDeps['spawn'];
   timeoutMs: number;
   env?: NodeJS.ProcessEnv;
+  /** written to standard input, which is then closed; without it the input is closed at once */
+  input?: string;
+  /** standard output is kept while its total stays within this many bytes */
+  maxStdout?: number;
+  /** only the first this many chunks of standard error are kept */
+  maxStderrChunks?: number;
 }
 
 /**
- * One hidden child run with its standard input closed and both outputs collected;
- * killed at the time-out. Settles once, whatever the child does afterwards.
+ * One hidden child run with both outputs collected (decoded as UTF-8 once at the end, so no
+ * character is split between chunks); killed at the time-out. Settles once, whatever the child
+ * does afterwards.
  */
 export function runHidden(exe: string, args: string[], opts: HiddenRunOptions): Promise<HiddenRunEnd> {
   const doSpawn = opts.spawn ?? spawn;
@@ -72,14 +79,15 @@ export function runHidden(exe: string, args: string[], opts: HiddenRunOptions): 
       resolve(r);
     };
     let child: ChildProcess;
+    const withInput = typeof opts.input === 'string';
     try {
       child = doSpawn(exe, args, {
         windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [withInput ? 'pipe' : 'ignore', 'pipe', 'pipe'],
         ...(opts.env ? { env: opts.env } : {}),
       });
     } catch (err) {
-      done({ kind: 'error', error: (err as Error).message, spawnFailed: true });
+      done({ kind: 'error', error: (err as Error).message, spawnFailed: true, thrown: true });
       return;
     }
     timer = setTimeout(() => {
@@ -90,18 +98,35 @@ export function runHidden(exe: string, args: string[], opts: HiddenRunOptions): 
       }
       done({ kind: 'timeout' });
     }, opts.timeoutMs);
-    let out = '';
-    let err = '';
-    child.stdout?.on('data', (d) => {
-      out += String(d);
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    const maxOut = opts.maxStdout ?? Number.POSITIVE_INFINITY;
+    const maxErr = opts.maxStderrChunks ?? Number.POSITIVE_INFINITY;
+    child.stdout?.on('data', (d: Buffer) => {
+      if (outBytes + d.length > maxOut) return;
+      outBytes += d.length;
+      out.push(Buffer.from(d));
     });
-    child.stderr?.on('data', (d) => {
-      err += String(d);
+    child.stderr?.on('data', (d: Buffer) => {
+      if (err.length < maxErr) err.push(Buffer.from(d));
     });
+    if (withInput && child.stdin) {
+      // a child that exits without reading its input must not turn into an error here
+      child.stdin.on('error', () => {});
+      child.stdin.end(Buffer.from(opts.input as string, 'utf8'));
+    }
     child.once('error', (e: NodeJS.ErrnoException) =>
       done({ kind: 'error', error: e.message, spawnFailed: e.code === 'ENOENT' }),
     );
-    child.once('close', (code) => done({ kind: 'exit', code, stdout: out, stderr: err }));
+    child.once('close', (code) =>
+      done({
+        kind: 'exit',
+        code,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+      }),
+    );
   });
 }
 
@@ -142,7 +167,14 @@ export function scriptFileCommand(
   args: string[] = [],
   env: NodeJS.ProcessEnv = process.env,
 ): { file: string; args: string[] } {
-  const psArgs = scriptFileArgs(script, args);
+  return powershellCommand(scriptFileArgs(script, args), env);
+}
+
+/** Windows PowerShell with these arguments; under the test hooks a stand-in script program takes its place. */
+export function powershellCommand(
+  psArgs: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): { file: string; args: string[] } {
   const standin = env.ZELVIK_TEST_HOOKS === '1' ? String(env.ZELVIK_POWERSHELL_STANDIN ?? '') : '';
   if (standin) return { file: process.execPath, args: [standin, ...psArgs] };
   return { file: powershellExe({ env }), args: psArgs };

@@ -308,10 +308,15 @@ let sectionEl: HTMLElement | null = null;
 let openPop: (card: HTMLElement, item: PluginItem) => void = () => {};
 
 async function repaintSection(): Promise<void> {
-  if (!sectionEl?.isConnected) return;
-  const grid = sectionEl.querySelector('.up-grid');
+  const section = sectionEl;
+  if (!section) return;
   const list = await loadUserPluginItems();
-  grid?.replaceChildren(...list.map((it) => mkUserPluginCard(it, (c) => openPop(c, cardItemOf(c) ?? it))));
+  // the dialog puts a fresh section on the page only after building it, so it is painted whether or not it is
+  // there yet; one that a newer section has replaced meanwhile is left alone
+  if (section !== sectionEl) return;
+  section
+    .querySelector('.up-grid')
+    ?.replaceChildren(...list.map((it) => mkUserPluginCard(it, (c) => openPop(c, cardItemOf(c) ?? it))));
 }
 
 /** The section below the catalog grid; its cards open the dialog's pop-over. */

@@ -7,6 +7,8 @@ import { cardBodies } from '../../../cards/page/card-registries';
 import { cardImageUrl } from '../../../cards/page/image-thumb';
 import { type NodeSettingsCtx, registerNodeSettingsForm } from '../../../cards/page/node-settings-dialog';
 import { nsApiSummary, nsProviderModelFields, nsTemperatureField } from '../../../cards/page/settings-fields';
+import { bindImagePreview } from '../../../editor/page/image-lightbox';
+import { CREATE_MENU_CATS, type CreateMenuCat } from '../../../editor/page/services';
 import type { PluginNodeDef } from '../../../graph/common/neighbour-hooks';
 import { registerPluginNodeKind } from '../../../graph/page/node-create';
 import { requestCanvasRepaint } from '../../../graph/page/repaint';
@@ -15,14 +17,16 @@ import type { NodeRecord } from '../../../shared/common/records';
 import { api } from '../../../shared/page/bridge-api';
 import { el } from '../../../ui/page/dom';
 import { t } from '../../../ui/page/i18n-page';
+import { S } from '../../../ui/page/state';
 import type { Loc, UserPluginNodeDef, UserPluginParam } from '../../common/user-plugin-types';
 
 export const PLUGIN_NODES = new Map<string, UserPluginNodeDef>();
 let loaded = false;
 let loading: Promise<UserPluginNodeDef[]> | null = null;
 const bodied = new Set<string>();
-/** the sidebar's "插件节点" category: the kinds of the current definitions */
-export const PLUGIN_SIDE_CAT = { title: '插件节点', kinds: [] as string[] };
+/** the create menu's "插件节点" category: the kinds of the current definitions */
+export const PLUGIN_SIDE_CAT: CreateMenuCat = { title: '插件节点', kinds: [] };
+let catAppended = false;
 
 export const pluginNodesLoaded = () => loaded;
 
@@ -145,7 +149,7 @@ export function buildPluginNodeBody(node: NodeRecord, body: HTMLElement): void {
     shown += 1;
     if (o.kind === 'image') {
       const img = el('img', { class: 'up-thumb', alt: String(node.title || o.id), src: cardImageUrl(v, node.ranAt) });
-      body.append(img);
+      body.append(bindImagePreview(img, v, String(node.title || o.id)));
     } else {
       const box = el('textarea', { class: 'up-out', readonly: 'readonly', 'data-out': o.id });
       box.value = v.length > CUT ? `${v.slice(0, CUT)} …` : v;
@@ -170,6 +174,10 @@ export function applyPluginKindTables(): void {
     registerPluginNodeSettings(def);
   }
   PLUGIN_SIDE_CAT.kinds = [...PLUGIN_NODES.keys()];
+  if (!catAppended) {
+    catAppended = true;
+    CREATE_MENU_CATS.add((cats) => cats.push(PLUGIN_SIDE_CAT));
+  }
 }
 
 async function load(): Promise<UserPluginNodeDef[]> {
@@ -185,6 +193,8 @@ async function load(): Promise<UserPluginNodeDef[]> {
   for (const n of nodes) if (n && typeof n.kind === 'string' && n.kind) PLUGIN_NODES.set(n.kind, n);
   loaded = true;
   applyPluginKindTables();
+  // a plugin card's body follows its definition, which no node field shows: every card is drawn anew
+  S._renderSig = null;
   requestCanvasRepaint();
   return pluginNodeDefs();
 }
