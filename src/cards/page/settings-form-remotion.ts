@@ -109,3 +109,16 @@ export function remotionSourceEditor(ctx: NodeSettingsCtx): void {
   ctx.append(row, { span: true });
   ctx.append(result, { span: true });
 }
+
+/** The card's status line: the last build, trial render or render message with its percentage. */
+export function appendRemotionCardStatus(node: NodeRecord, body: HTMLElement): void {
+  const msg = str(node.remotionStatus).trim();
+  const pct = Number(node.remotionPct) || 0;
+  if (msg) {
+    const p = el('div', 'n-gen-progress n-remotion-status', `${msg}${pct && pct < 100 ? ` ${Math.round(pct)}%` : ''}`);
+    p.dataset.pct = String(pct);
+    body.append(p);
+  }
+  const err = str(node.remotionBuildError || node.remotionVerifyError).trim();
+  if (err) body.append(el('div', 'n-remotion-error', err));
+}

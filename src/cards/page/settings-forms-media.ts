@@ -35,7 +35,7 @@ import {
   nsProviderModelFields,
   nsSelect,
 } from './settings-fields';
-import { remotionActionRow, remotionSourceEditor } from './settings-form-remotion';
+import { appendRemotionCardStatus, remotionActionRow, remotionSourceEditor } from './settings-form-remotion';
 import { refreshBgRmButtons } from './transparent-bg';
 
 const DEFAULT_OPT = '默认（不传 · 服务商按 auto）';
@@ -413,5 +413,6 @@ for (const [k, f] of Object.entries(forms)) registerNodeSettingsForm(k, f);
 cardBodies.register('remotion', (node, body) => {
   body.append(nodeTextBox(node, 'n-remotion-desc', t('功能说明')));
   appendNodeSettingsSummary(node, body, { slots: [{ id: `mgmeta-${node.id}`, value: remotionMetaText(node) }] });
+  appendRemotionCardStatus(node, body);
   body.append(browseStatusEl(node));
 });
