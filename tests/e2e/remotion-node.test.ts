@@ -201,6 +201,10 @@ describe('the Remotion node', () => {
     await clickOnCard(rig.z.page, ids.r, '.n-open-session');
     const sid = await waitFor(async () => (await nodeOf(ids.r)).agentSessionId as string);
     await ev(() => (window as W).ZelvikConversation.setView('canvas'));
+    // the trial render's own progress came before
+    await ev(() => {
+      (window as W).rmProgress.length = 0;
+    });
     await playBtn(ids.r).click();
     n = await waitFor(async () => {
       const x = await nodeOf(ids.r);
