@@ -14,7 +14,13 @@ import { clickOnCard, layCanvas } from './lay-canvas';
 import { sessionRig, toolCall } from './session-setup';
 
 type W = any;
-const rig = sessionRig({ key: 'rm-key', prefix: 'rm-node', env: { ZELVIK_STANDIN_ESBUILD: STANDIN_ESBUILD } });
+const rig = sessionRig({
+  key: 'rm-key',
+  prefix: 'rm-node',
+  dad: { assistAutoApprove: true },
+  env: { ZELVIK_STANDIN_ESBUILD: STANDIN_ESBUILD },
+});
+let kept = { node: '', session: '' };
 const installDir = path.join(tempDir('rm-node-install'), 'remotion');
 
 const ev = <T = unknown, A = unknown>(fn: (a: A) => T, arg?: A) => rig.z.page.evaluate(fn as never, arg) as Promise<T>;
@@ -169,6 +175,126 @@ describe('the Remotion node', () => {
     await closeForm();
   }, 120000);
 
+  it('a second build iterates on the fixed project; a build whose check fails changes nothing', async () => {
+    const ids = await layCanvas(
+      rig.z.page,
+      {
+        r: {
+          kind: 'remotion',
+          fields: {
+            remotionFiles: { 'Composition.tsx': ENTRY, 'parts/Title.tsx': TITLE },
+            remotionBuildNote: '旧需求',
+            buildProvider: 'zelvik_own',
+            buildModel: 'm1',
+          },
+        },
+      },
+      [],
+      rig.ws,
+    );
+    const src = path.join(projectDir(ids.r), 'build', 'src');
+    const swapped = ENTRY.replace(
+      "{ key: 'title', label: '标题' }, { key: 'hero', kind: 'image' }",
+      "{ key: 'hero', kind: 'image' }, { key: 'title' }",
+    );
+    rig.ms.clearScript();
+    rig.ms.script(
+      // the entry is there to read before it is rewritten
+      toolCall('read', { file_path: path.join(src, 'Composition.tsx') }, 'i0', { text: '迭代 R3' }),
+      toolCall('write', { file_path: path.join(src, 'Composition.tsx'), content: swapped }, 'i1'),
+      { deltas: ['只改了入口'] },
+    );
+    await openForm(ids.r);
+    await rig.z.page.click('#ns-remotion-build');
+    await rig.z.page.waitForSelector('.zov-form-box .zov-form-input');
+    expect(await rig.z.page.textContent('.zov-form-box .zov-dialog-msg')).toContain('已有固化工程');
+    expect(await rig.z.page.textContent('.zov-form-box .rm-build-fresh')).toBe(
+      '忽略现有源码，从头重建（不勾 = 在现有源码上迭代）',
+    );
+    await rig.z.page.fill('.zov-form-box .zov-form-input', '迭代 R3：换个顺序');
+    await rig.z.page.click('.zov-form-box button:text-is("开始构建")');
+    const n = await waitFor(async () => {
+      const x = await nodeOf(ids.r);
+      return x.remotionStatus === '构建完成：试渲染通过（2s）' ? x : null;
+    }, 90000);
+    // the agent saw the project and changed only the entry
+    expect(fs.readFileSync(path.join(src, 'parts', 'Title.tsx'), 'utf8')).toBe(TITLE);
+    expect(n.remotionFiles).toEqual({ 'Composition.tsx': swapped, 'parts/Title.tsx': TITLE });
+    expect(n.remotionInputs.map((c: W) => c.key)).toEqual(['hero', 'title']);
+
+    rig.ms.clearScript();
+    const bad = `import _ from 'lodash';\n${swapped}`;
+    rig.ms.script(
+      toolCall('read', { file_path: path.join(src, 'Composition.tsx') }, 'i3', { text: '坏的 R4' }),
+      toolCall('write', { file_path: path.join(src, 'Composition.tsx'), content: bad }, 'i2'),
+      { deltas: ['写好了'] },
+    );
+    await rig.z.page.click('#ns-remotion-build');
+    await rig.z.page.waitForSelector('.zov-form-box .zov-form-input');
+    await rig.z.page.fill('.zov-form-box .zov-form-input', '坏的 R4');
+    await rig.z.page.click('.zov-form-box button:text-is("开始构建")');
+    const failed = await waitFor(async () => {
+      const x = await nodeOf(ids.r);
+      return String(x.remotionStatus).startsWith('构建失败：') ? x : null;
+    }, 90000);
+    expect(failed.remotionBuildError).toBe(
+      'Composition.tsx 里有不允许的 import：lodash（只允许 react / remotion 与工程内的相对文件）',
+    );
+    expect(failed.remotionFiles).toEqual({ 'Composition.tsx': swapped, 'parts/Title.tsx': TITLE });
+    await closeForm();
+  }, 150000);
+
+  it("the agent's canvas edit writes a project through the gateway: a missing Main keeps the contract and says so", async () => {
+    const ids = await layCanvas(
+      rig.z.page,
+      {
+        r: {
+          kind: 'remotion',
+          fields: { title: '片尾', remotionFiles: { 'Composition.tsx': ENTRY, 'parts/Title.tsx': TITLE } },
+        },
+      },
+      [],
+      rig.ws,
+    );
+    const wfId = await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id as string);
+    const sid = await rig.mk({ canvasWfId: wfId });
+    rig.ms.clearScript();
+    rig.ms.script(
+      toolCall(
+        'zelvik_canvas_edit',
+        {
+          update: [
+            { id: ids.r, remotionFiles: { 'Composition.tsx': 'export const Other = 1;', '../escape.tsx': 'x' } },
+          ],
+        },
+        'p1',
+        { text: '改片尾 R5' },
+      ),
+      toolCall(
+        'zelvik_canvas_edit',
+        { update: [{ id: ids.r, remotionFiles: { 'src/Composition.tsx': 'export const Other = 1;' } }] },
+        'p2',
+      ),
+      { deltas: ['改好了'] },
+    );
+    await rig.send(sid, '改片尾 R5');
+    await rig.idle(sid);
+    const told = rig
+      .chats()
+      .flatMap((r) => r.body.messages)
+      .filter((m: W) => m.role === 'tool')
+      .map((m: W) => String(m.content));
+    expect(
+      told.some((c) => c.includes('工程文件路径不合法（须是相对 src/ 的路径，不许 ../ 越界）：../escape.tsx（片尾）')),
+    ).toBe(true);
+    expect(told.some((c) => c.includes('工程源码静态校验未通过：入口没有导出 Main 组件'))).toBe(true);
+    expect(told.some((c) => c.includes('源码已写入，但端子契约保持上一版'))).toBe(true);
+    const n = await nodeOf(ids.r);
+    expect(n.remotionFiles).toEqual({ 'Composition.tsx': 'export const Other = 1;' });
+    expect(n.remotionInputs.map((c: W) => c.key)).toEqual(['title', 'hero']);
+    expect(fs.existsSync(path.join(rig.ws, '.zelvik', 'remotion', 'escape.tsx'))).toBe(false);
+  }, 90000);
+
   it('saves edited sources with the check, runs the trial render, renders with progress and records the session', async () => {
     const ids = await layCanvas(
       rig.z.page,
@@ -245,9 +371,45 @@ describe('the Remotion node', () => {
       { nid: ids.r, sid, o: outcome },
     );
     expect(twice).toEqual({ renewed: true, lines: 1 });
+    kept = { node: ids.r, session: sid };
 
     // ⤢ opens the node's session with the record in view
     await clickOnCard(rig.z.page, ids.r, '.n-open-session');
     await rig.z.page.waitForSelector(`text=视频已输出到 /x/film.mp4`, { timeout: 30000 });
   }, 150000);
+
+  it('the fixed project, its ports and the session record outlast a restart of the host', async () => {
+    await ev(() => (window as W).ZelvikConversation.setView('canvas'));
+    await ev(() => (window as W).ZelvikGraph.canvas.scheduleSave(true));
+    const holds = (dir: string, text: string) =>
+      fs.existsSync(dir) &&
+      fs
+        .readdirSync(dir, { withFileTypes: true })
+        .some((f) => f.isFile() && fs.readFileSync(path.join(dir, f.name), 'utf8').includes(text));
+    await waitFor(() => (holds(path.join(rig.dataDir, 'save'), kept.node) ? true : null));
+    await waitFor(() => (holds(path.join(rig.dataDir, 'agent-sessions'), '12.3s') ? true : null));
+    await rig.restart();
+    const n = await waitFor(
+      () =>
+        ev<W, string>((nid) => {
+          const found = (window as W).ZelvikGraph.nodeById(nid);
+          return found ? JSON.parse(JSON.stringify(found)) : null;
+        }, kept.node),
+      60000,
+    );
+    expect(n.remotionInputs.map((c: W) => c.key)).toEqual(['title', 'hero']);
+    expect(
+      await ev((nid: string) => {
+        const w = window as W;
+        const wf = w.ZelvikGraph.canvas.currentVisibleWf();
+        const node = w.ZelvikGraph.nodeById(nid);
+        return {
+          kinds: [0, 1, 2].map((i) => w.ZelvikGraph.inPortKindOf(node, i, wf)),
+          wires: wf.wires.filter((x: W) => x.to === nid).map((x: W) => x.toIndex),
+        };
+      }, kept.node),
+    ).toEqual({ kinds: ['text', 'image', 'control'], wires: [0] });
+    const sess = await waitFor(() => rig.sess(kept.session).catch(() => null), 30000);
+    expect(sess.messages.some((m: W) => String(m.content).includes('（1280×720 · 5s · 30fps · 12.3s）'))).toBe(true);
+  }, 120000);
 });

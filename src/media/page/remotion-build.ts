@@ -160,7 +160,9 @@ export async function remotionBuildNode(node: NodeRecord, opts: { note: string; 
     });
     if (!v.ok) return buildFailed(node, str(v.message || v.error), 'remotionVerifyError');
     remotionApplySourceEdit(node, files);
-    const line = t('构建完成：') + (str(v.message) || t('试渲染通过（{seconds}s）', { seconds: VERIFY_SECONDS }));
+    const verdict = str(v.message) || t('试渲染通过（{seconds}s）', { seconds: VERIFY_SECONDS });
+    // an iteration the agent left untouched is no new project: say so
+    const line = t('构建完成：') + (Object.keys(written).length ? '' : t('Agent 没有改动源码，')) + verdict;
     setBuildStatus(node, line);
     syncRemotionToSession(node, { desc: opts.note, ok: true, line, tsx: files[REMOTION_ENTRY] });
     scheduleSave(true);
