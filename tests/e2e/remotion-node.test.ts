@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECTS_SUBDIR } from '../../src/media/common/remotion-contract';
-import { layRemotionInstall, STANDIN_ESBUILD } from '../fixtures/remotion-pack';
-import { readJsonFile, tempDir, waitFor } from './harness';
+import { layRemotionInstall, STANDIN_ESBUILD, setRenderMode } from '../fixtures/remotion-pack';
+import { call, readJsonFile, tempDir, waitFor } from './harness';
 import { clickOnCard, layCanvas } from './lay-canvas';
 import { sessionRig, toolCall } from './session-setup';
 
@@ -241,6 +241,33 @@ describe('the Remotion node', () => {
       'Composition.tsx 里有不允许的 import：lodash（只允许 react / remotion 与工程内的相对文件）',
     );
     expect(failed.remotionFiles).toEqual({ 'Composition.tsx': swapped, 'parts/Title.tsx': TITLE });
+
+    // from scratch: the earlier build's files (long ago) stay out, the node's files are not handed over
+    const past = (Date.now() - 60000) / 1000;
+    for (const f of ['Composition.tsx', path.join('parts', 'Title.tsx')]) fs.utimesSync(path.join(src, f), past, past);
+    const solo = `import React from 'react';\nexport const inputs = [{ key: 'only' }];\n${'export const Main = () => null;'}\n`;
+    rig.ms.clearScript();
+    rig.ms.script(
+      toolCall('write', { file_path: path.join(src, 'Solo.tsx'), content: 'export const x = 1;\n' }, 'f0', {
+        text: '重来 R6',
+      }),
+      toolCall('read', { file_path: path.join(src, 'Composition.tsx') }, 'f1'),
+      toolCall('write', { file_path: path.join(src, 'Composition.tsx'), content: solo }, 'f2'),
+      { deltas: ['重写了'] },
+    );
+    await rig.z.page.click('#ns-remotion-build');
+    await rig.z.page.waitForSelector('.zov-form-box .zov-form-input');
+    await rig.z.page.fill('.zov-form-box .zov-form-input', '重来 R6');
+    await rig.z.page.check('.zov-form-box .rm-build-fresh input');
+    await rig.z.page.click('.zov-form-box button:text-is("开始构建")');
+    const fresh = await waitFor(async () => {
+      const x = await nodeOf(ids.r);
+      return x.remotionStatus === '构建完成：试渲染通过（2s）' ? x : null;
+    }, 90000);
+    expect(fresh.remotionFiles).toEqual({ 'Composition.tsx': solo, 'Solo.tsx': 'export const x = 1;\n' });
+    expect(fresh.remotionInputs.map((c: W) => c.key)).toEqual(['only']);
+    const asked = JSON.stringify(rig.ms.requests.find((r) => JSON.stringify(r.body).includes('重来 R6'))?.body);
+    expect(asked).toContain('文件夹里还没有工程：从头写。');
     await closeForm();
   }, 150000);
 
@@ -372,6 +399,22 @@ describe('the Remotion node', () => {
     );
     expect(twice).toEqual({ renewed: true, lines: 1 });
     kept = { node: ids.r, session: sid };
+
+    // ■ stops a render in flight: the host's cancel, the card and the session say so
+    setRenderMode(installDir, 'hang');
+    await ev(() => (window as W).ZelvikConversation.setView('canvas'));
+    await playBtn(ids.r).click();
+    await waitFor(async () => (await rig.z.page.textContent(`${card(ids.r)} .n-remotion-status`)) === '渲染 42%');
+    await rig.z.page.locator(`${card(ids.r)} .n-stop`).click();
+    await waitFor(
+      async () =>
+        (await rig.z.page.textContent(`${card(ids.r)} .n-remotion-status`)) === '已终止（后端生成任务已取消）',
+    );
+    await waitFor(async () =>
+      (await rig.sess(sid)).messages.some((m: W) => m.role === 'assistant' && m.content.startsWith('生成已取消')),
+    );
+    expect(await call(rig.z.page, 'remotionGetLock')).toEqual({ ok: true, lock: null });
+    setRenderMode(installDir, '');
 
     // ⤢ opens the node's session with the record in view
     await clickOnCard(rig.z.page, ids.r, '.n-open-session');

@@ -115,7 +115,9 @@ export function appendRemotionCardStatus(node: NodeRecord, body: HTMLElement): v
   const msg = str(node.remotionStatus).trim();
   const pct = Number(node.remotionPct) || 0;
   if (msg) {
-    const p = el('div', 'n-gen-progress n-remotion-status', `${msg}${pct && pct < 100 ? ` ${Math.round(pct)}%` : ''}`);
+    // the render's own lines carry their percentage already
+    const shown = pct && pct < 100 && !msg.includes('%') ? `${msg} ${Math.round(pct)}%` : msg;
+    const p = el('div', 'n-gen-progress n-remotion-status', shown);
     p.dataset.pct = String(pct);
     body.append(p);
   }
