@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECTS_SUBDIR } from '../../src/media/common/remotion-contract';
 import { layRemotionInstall, STANDIN_ESBUILD, setRenderMode } from '../fixtures/remotion-pack';
-import { call, readJsonFile, tempDir, waitFor } from './harness';
+import { call, readJsonFile, tempDir, waitFor, watchToasts } from './harness';
 import { clickOnCard, layCanvas } from './lay-canvas';
 import { sessionRig, toolCall } from './session-setup';
 
@@ -270,6 +270,52 @@ describe('the Remotion node', () => {
     expect(asked).toContain('文件夹里还没有工程：从头写。');
     await closeForm();
   }, 150000);
+
+  it('a second build of a node while its first runs is refused; the first ends on its own', async () => {
+    const ids = await layCanvas(
+      rig.z.page,
+      {
+        r: {
+          kind: 'remotion',
+          fields: {
+            remotionFiles: { 'Composition.tsx': ENTRY, 'parts/Title.tsx': TITLE },
+            buildProvider: 'zelvik_own',
+            buildModel: 'm1',
+          },
+        },
+      },
+      [],
+      rig.ws,
+    );
+    await watchToasts(rig.z.page);
+    let open!: () => void;
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    rig.ms.clearScript();
+    rig.ms.script({ text: '并发 R7', gate, deltas: ['没什么要改的'] });
+    const build = async (note: string) => {
+      await rig.z.page.click('#ns-remotion-build');
+      await rig.z.page.waitForSelector('.zov-form-box .zov-form-input');
+      await rig.z.page.fill('.zov-form-box .zov-form-input', note);
+      await rig.z.page.click('.zov-form-box button:text-is("开始构建")');
+    };
+    await openForm(ids.r);
+    await build('并发 R7');
+    await waitFor(async () => (await nodeOf(ids.r)).remotionStatus === '构建中：Agent 正在写工程…');
+    await build('并发 R7 第二次');
+    await rig.toastSeen('这个节点正在构建，请等它结束');
+    open();
+    const n = await waitFor(async () => {
+      const x = await nodeOf(ids.r);
+      return String(x.remotionStatus).startsWith('构建完成') ? x : null;
+    }, 90000);
+    // the agent changed nothing: the status says so, the project stays
+    expect(n.remotionStatus).toBe('构建完成：Agent 没有改动源码，试渲染通过（2s）');
+    expect(n.remotionFiles).toEqual({ 'Composition.tsx': ENTRY, 'parts/Title.tsx': TITLE });
+    expect(rig.ms.requests.filter((r) => JSON.stringify(r.body).includes('并发 R7 第二次'))).toEqual([]);
+    await closeForm();
+  }, 120000);
 
   it("the agent's canvas edit writes a project through the gateway: a missing Main keeps the contract and says so", async () => {
     const ids = await layCanvas(

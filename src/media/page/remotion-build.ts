@@ -162,7 +162,9 @@ export async function remotionBuildNode(node: NodeRecord, opts: { note: string; 
     remotionApplySourceEdit(node, files);
     const verdict = str(v.message) || t('试渲染通过（{seconds}s）', { seconds: VERIFY_SECONDS });
     // an iteration the agent left untouched is no new project: say so
-    const line = t('构建完成：') + (Object.keys(written).length ? '' : t('Agent 没有改动源码，')) + verdict;
+    // the seeded files read back as fresh: only a different text is a change
+    const changed = Object.keys(written).some((k) => written[k] !== seed[k]);
+    const line = t('构建完成：') + (changed ? '' : t('Agent 没有改动源码，')) + verdict;
     setBuildStatus(node, line);
     syncRemotionToSession(node, { desc: opts.note, ok: true, line, tsx: files[REMOTION_ENTRY] });
     scheduleSave(true);
