@@ -90,6 +90,14 @@ describe('the agent patch of a Remotion project', () => {
     expect(ports(r.wf, r.rm)).toHaveLength(2);
   });
 
+  it('a broken entry cannot replace a contract read from the last good one', () => {
+    const r = rig(null, (rm, s) => [wire(s[0], 0, rm, 0)]);
+    r.rm.remotionFiles = { 'Composition.tsx': entry(['a']) };
+    r.patch({ remotionFiles: { 'Composition.tsx': entry(['q', 'r'], 'export const Nope = 1;') } });
+    expect(remotionContractOf(r.rm).map((c) => c.key)).toEqual(['a']);
+    expect(ports(r.wf, r.rm)).toEqual([['input_text', 0, 0]]);
+  });
+
   it('files and inputs together end with the explicit contract', () => {
     const r = rig(null, () => []);
     r.patch({
