@@ -258,16 +258,21 @@ describe('canvas-linked sessions', () => {
       const w = window as any;
       const wf = w.ZelvikGraph.canvas.currentVisibleWf();
       const node = wf.nodes.find((n: any) => n.kind === 'remotion');
-      node.output = { kind: 'video', path: '/out/intro-2.mp4', url: '', text: '' };
-      node.duration = 10;
-      w.ZelvikMedia.syncRemotionToSession(node, { description: '片头改成 10 秒' });
+      w.ZelvikMedia.syncRemotionToSession(node, {
+        desc: '片头改成 10 秒',
+        ok: true,
+        path: '/out/intro-2.mp4',
+        size: '1920x1080',
+        duration: 10,
+        fps: 30,
+      });
       return w.ZelvikSessions.agentSessionById(node.agentSessionId)
         .messages.slice(-2)
         .map((m: any) => [m.role, m.content]);
     });
     expect(after).toEqual([
       ['user', '片头改成 10 秒'],
-      ['assistant', '上次生成完成：视频已输出到 /out/intro-2.mp4（1920×1080 · 10s · 30fps）'],
+      ['assistant', '生成完成：视频已输出到 /out/intro-2.mp4（1920×1080 · 10s · 30fps）'],
     ]);
   });
 });

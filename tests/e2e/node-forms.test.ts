@@ -430,7 +430,7 @@ describe('forms of generation and media nodes', () => {
     await z.page.waitForFunction(() => (document.querySelector('#ns-vi-clear') as HTMLInputElement)?.value === '2');
   });
 
-  it('carries the Remotion description to the card, writes the build agent through its forwarding object and keeps build disabled', async () => {
+  it('carries the Remotion description to the card, writes the build agent through its forwarding object and offers build, trial render and save', async () => {
     const ids = await lay({ r: { kind: 'remotion' } });
     await select(ids.r);
     await openForm(ids.r);
@@ -444,11 +444,12 @@ describe('forms of generation and media nodes', () => {
     n = await nodeOf(ids.r);
     expect([n.buildPreset, n.buildEffort, n.preset ?? '', n.effort ?? '']).toEqual(['code', 'max', '', '']);
     const acts = await z.page.$$eval('.ns-remotion-act', (els) =>
-      els.map((e) => [(e as HTMLButtonElement).disabled, !!(e as HTMLElement).title]),
+      els.map((e) => [e.textContent, (e as HTMLButtonElement).disabled]),
     );
     expect(acts).toEqual([
-      [true, true],
-      [true, true],
+      ['构建…', false],
+      ['试渲染', false],
+      ['保存并校验', false],
     ]);
     await z.page.fill('#ns-remotion-fps', '24');
     await z.page.press('#ns-remotion-fps', 'Enter');

@@ -21,8 +21,10 @@ export const EN_CANVAS_EDIT: Readonly<Record<string, string>> = {
   '文生图每次只生成 1 张：请改写 prompt 为单张描述；多图请用批量条目 / 多个节点 / attempts×N（{title}）':
     'Text-to-image makes 1 picture per run: rewrite the prompt for a single picture; for several use batch entries / several nodes / attempts×N ({title})',
   '新节点 {alias}': 'new node {alias}',
-  'remotionFiles / remotionInputs 未写入：本版本还没有 Remotion 工程构建（{title}）':
-    'remotionFiles / remotionInputs not written: this version has no Remotion project build ({title})',
+  'remotionFiles / remotionInputs 未写入：Remotion 工程模块没有加载（{title}）':
+    'remotionFiles / remotionInputs not written: the Remotion project module is not loaded ({title})',
+  '同时给了 tsx 与 remotionFiles：以 remotionFiles 为准，tsx 未写入（{title}）':
+    'Both tsx and remotionFiles were given: remotionFiles wins, tsx was not written ({title})',
   '无效的父任务：{ref}': 'Invalid parent task: {ref}',
   '无效的节点层：{ref}': 'Invalid node layer: {ref}',
   '未知节点类型：{kind}': 'Unknown node kind: {kind}',

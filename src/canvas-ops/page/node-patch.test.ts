@@ -58,10 +58,10 @@ describe('applyNodePatch bounds', () => {
     expect(warnings).toEqual([]);
   });
 
-  it('says that it writes no Remotion sources, and writes none', () => {
+  it('without the Remotion project module it says so and writes no sources', () => {
     const { n, warnings } = patched('remotion', { remotionFiles: { 'a.tsx': 'x' } }, { title: '片' });
     expect(n.remotionFiles).toBeUndefined();
-    expect(warnings).toEqual(['remotionFiles / remotionInputs 未写入：本版本还没有 Remotion 工程构建（片）']);
+    expect(warnings).toEqual(['remotionFiles / remotionInputs 未写入：Remotion 工程模块没有加载（片）']);
   });
 
   it('keeps the parameter values of an unchanged workflow and clears them for a new one', () => {

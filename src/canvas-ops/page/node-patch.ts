@@ -12,6 +12,7 @@ import { minSizeOfKind } from '../../graph/common/node-kinds';
 import { canMoveNodeIntoSuper } from '../../graph/page/layer-moves';
 import { uniqueNodeTitle } from '../../graph/page/node-create';
 import { SUPER_PATHS } from '../../graph/page/services';
+import { REMOTION_NODE } from '../../media/page/services';
 import { PROVIDERS } from '../../providers/page/services';
 import type { FnToolParam, NodeRecord } from '../../shared/common/records';
 import { isProvided, maybe, use } from '../../shared/page/service-registry';
@@ -160,7 +161,12 @@ function patchOtherKinds(node: NodeRecord, p: Patch, warnings: string[]): void {
 
 function patchRemotion(node: NodeRecord, p: Patch, warnings: string[]): void {
   if (has(p, 'remotionBuildNote')) node.remotionBuildNote = str(p.remotionBuildNote);
-  if (has(p, 'tsx')) node.tsxTsx = str(p.tsx);
+  const files = has(p, 'remotionFiles');
+  if (has(p, 'tsx') && files)
+    warnings.push(
+      t('同时给了 tsx 与 remotionFiles：以 remotionFiles 为准，tsx 未写入（{title}）', { title: node.title }),
+    );
+  else if (has(p, 'tsx')) node.tsxTsx = str(p.tsx);
   if (has(p, 'backgroundColor')) node.bgColor = str(p.backgroundColor).trim();
   const dur = has(p, 'duration') ? boundedInt(p.duration, 5, 1, 60) : null;
   if (dur !== null) node.duration = dur;
@@ -172,11 +178,14 @@ function patchRemotion(node: NodeRecord, p: Patch, warnings: string[]): void {
   }
   if (has(p, 'providerId')) node.providerId = str(p.providerId);
   if (has(p, 'model')) node.model = str(p.model);
-  // writing a project's sources belongs to the Remotion build, which this version lacks: say so, change nothing
-  if (has(p, 'remotionFiles') || has(p, 'remotionInputs'))
-    warnings.push(
-      t('remotionFiles / remotionInputs 未写入：本版本还没有 Remotion 工程构建（{title}）', { title: node.title }),
-    );
+  if (files || has(p, 'remotionInputs')) {
+    const project = isProvided(REMOTION_NODE) ? use(REMOTION_NODE) : null;
+    if (project) project.applyRemotionSourcePatch(node, p, warnings);
+    else
+      warnings.push(
+        t('remotionFiles / remotionInputs 未写入：Remotion 工程模块没有加载（{title}）', { title: node.title }),
+      );
+  }
 }
 
 const VIDEO_MODES = ['r2v', 'fl2va'];

@@ -37,8 +37,6 @@ export const EN_CARD_FORMS: Readonly<Record<string, string>> = {
     'With a “transparent” background the run appends “the background must be a true alpha channel” to the prompt and disables the difference-matte button in the head (the service returns alpha already; a two-pass matte would only spend twice the tokens). Note that transparency of the edit endpoint is “repaint without background”, not a precise cut-out.',
   '蒙版在卡片头部的小蒙版按钮里编辑（左键或右键都能打开蒙版编辑器，蒙版的开关也在编辑器里）：用半透明绿色涂出要重绘的区域，程序会把它转成 Alpha 蒙版（透明 = 可编辑），与原图和提示词一起发送。':
     'The mask is edited from the small mask button in the card head (a left or right click opens the mask editor; the mask is switched on and off there): paint the area to redraw in translucent green, and it is turned into an alpha mask (transparent = editable) sent along with the source image and the prompt.',
-  'Remotion 视频子系统尚未建成：构建与试渲染暂不可用':
-    'The Remotion video part is not built yet: build and trial render are unavailable',
   '功能说明（与构建无关）': 'Description (not used by the build)',
   '这个节点是干什么的、什么场景复用它（只作说明，不给 Agent 读；要写构建需求请点下面的「构建…」）':
     'What this node is for and when to reuse it (a note only, the agent does not read it; to write the build request press “Build…” below)',
@@ -50,8 +48,6 @@ export const EN_CARD_FORMS: Readonly<Record<string, string>> = {
   试渲染: 'Trial render',
   '构建 Agent 的模型': 'Model of the build agent',
   '源码（固化工程）': 'Source (fixed project)',
-  'Remotion 视频子系统尚未建成：源码编辑器暂不可用':
-    'The Remotion video part is not built yet: the source editor is unavailable',
   渲染: 'Render',
   '时长（秒，1–60）': 'Duration (seconds, 1–60)',
   '帧率 fps（1–60）': 'Frame rate fps (1–60)',

@@ -35,6 +35,7 @@ import {
   nsProviderModelFields,
   nsSelect,
 } from './settings-fields';
+import { appendRemotionCardStatus, remotionActionRow, remotionSourceEditor } from './settings-form-remotion';
 import { refreshBgRmButtons } from './transparent-bg';
 
 const DEFAULT_OPT = '默认（不传 · 服务商按 auto）';
@@ -206,14 +207,6 @@ function remotionBuildTarget(n: NodeRecord): AgentFieldsTarget & { text?: unknow
   return target as AgentFieldsTarget & { text?: unknown };
 }
 
-function notBuiltButton(label: string): HTMLButtonElement {
-  const b = el('button', 'btn ns-remotion-act', t(label));
-  b.type = 'button';
-  b.disabled = true;
-  b.title = t('Remotion 视频子系统尚未建成：构建与试渲染暂不可用');
-  return b;
-}
-
 function remotionForm(ctx: NodeSettingsCtx): void {
   const n = ctx.node;
   ctx.section('功能说明（与构建无关）');
@@ -233,13 +226,11 @@ function remotionForm(ctx: NodeSettingsCtx): void {
     tip: '纯说明字段：构建 Agent 与运行期都不读它。画面尺寸 / fps / 时长按下面「渲染」设置；素材由端子注入。',
   });
   ctx.section('构建 / 验证');
-  const row = el('div', 'ns-group ns-remotion-actions');
-  row.append(notBuiltButton('构建…'), notBuiltButton('试渲染'));
-  ctx.append(row, { span: true });
+  remotionActionRow(ctx);
   ctx.section('构建 Agent 的模型');
   nsAgentFields(ctx, remotionBuildTarget(n));
   ctx.section('源码（固化工程）');
-  ctx.hint(t('Remotion 视频子系统尚未建成：源码编辑器暂不可用'));
+  remotionSourceEditor(ctx);
   ctx.section('渲染');
   const meta = () => syncNodeSettingsValue(n, 'mgmeta', remotionMetaText(n));
   numberRows(ctx, n, REMOTION_NUMBERS, meta);
@@ -422,5 +413,6 @@ for (const [k, f] of Object.entries(forms)) registerNodeSettingsForm(k, f);
 cardBodies.register('remotion', (node, body) => {
   body.append(nodeTextBox(node, 'n-remotion-desc', t('功能说明')));
   appendNodeSettingsSummary(node, body, { slots: [{ id: `mgmeta-${node.id}`, value: remotionMetaText(node) }] });
+  appendRemotionCardStatus(node, body);
   body.append(browseStatusEl(node));
 });

@@ -61,6 +61,11 @@ const CARD_FIELDS = [
   'asrOpen',
   'asrState',
   'asrProgress',
+  // a Remotion card's status line follows its build, trial render and render
+  'remotionStatus',
+  'remotionPct',
+  'remotionBuildError',
+  'remotionVerifyError',
 ] as const;
 
 export function outputSig(v: unknown): string {

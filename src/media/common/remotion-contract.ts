@@ -14,8 +14,10 @@ export interface ContractItem {
   key: string;
   kind: ContractKind;
   label: string;
-  required: boolean;
   list: boolean;
+  required: boolean;
+  /** present only when the source or the patch gave one */
+  default?: unknown;
 }
 
 export const CONTRACT_KINDS: readonly ContractKind[] = ['text', 'image', 'video', 'audio'];
@@ -164,50 +166,150 @@ class LiteralParser {
   }
 }
 
-export interface ContractLiteral {
-  list: unknown[];
-  warnings: string[];
-  error: string;
+const DECL_RE = /\bexport\s+(?:const|let|var)\s+inputs(?![\w$])[^=\n]*=/;
+
+/**
+ * The bracketed `inputs` literal of a source (brackets included): "" when the
+ * source declares none, null when its brackets never close.
+ */
+export function remotionContractLiteralOf(source: unknown): string | null {
+  const s = String(source ?? '');
+  const decl = DECL_RE.exec(s);
+  if (!decl) return '';
+  const open = s.indexOf('[', decl.index + decl[0].length);
+  if (open < 0) return '';
+  let depth = 0;
+  for (let i = open; i < s.length; i++) {
+    const c = s[i];
+    if (c === '"' || c === "'" || c === '`') {
+      let j = i + 1;
+      while (j < s.length && !(s[j] === c && s[j - 1] !== '\\')) j++;
+      i = j;
+    } else if (c === '/' && s[i + 1] === '/') {
+      const nl = s.indexOf('\n', i);
+      i = nl < 0 ? s.length : nl;
+    } else if (c === '/' && s[i + 1] === '*') {
+      const end = s.indexOf('*/', i + 2);
+      i = end < 0 ? s.length : end + 1;
+    } else if (c === '[') depth++;
+    else if (c === ']' && --depth === 0) return s.slice(open, i + 1);
+  }
+  return null;
 }
 
-/** The `inputs` array of a composition's source; throws with the parse message on a syntax error. */
-export function parseContractLiteral(src: unknown): ContractLiteral {
-  const s = String(src ?? '');
-  const decl = /export\s+const\s+inputs\s*=\s*/.exec(s);
-  const start = s.indexOf('[', decl ? decl.index + decl[0].length : 0);
-  if (start < 0) return { list: [], warnings: [], error: '' };
-  const list = new LiteralParser(s, start).array();
-  return { list, warnings: [], error: '' };
+/** The value of one literal of the contract grammar; throws with the parser's message. */
+export function remotionParseLiteral(text: unknown): unknown {
+  const p = new LiteralParser(String(text ?? ''), 0);
+  const v = p.value();
+  p.skip();
+  if (p.i < p.s.length) throw new Error(t('无法识别的值（位置 {at}）', { at: p.i }));
+  return v;
 }
 
-/** The contract items in source order, with warnings about the dropped or changed ones. */
-export function normalizeContract(list: unknown): { items: ContractItem[]; warnings: string[] } {
-  const items: ContractItem[] = [];
+/** The clean contract items in list order, with a warning for each item dropped or changed. */
+export function remotionNormalizeContractInput(list: unknown): { contract: ContractItem[]; warnings: string[] } {
+  const contract: ContractItem[] = [];
   const warnings: string[] = [];
   const seen = new Set<string>();
   for (const entry of Array.isArray(list) ? list : []) {
-    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) continue;
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) {
+      warnings.push(t('契约里有一项不是对象，已忽略'));
+      continue;
+    }
     const e = entry as Record<string, unknown>;
     const key = String(e.key ?? '').trim();
     if (!IDENT_RE.test(key)) {
-      warnings.push(t('端子 key 不合法（需为 JS 标识符）：{key}', { key }));
+      warnings.push(t('契约项的 key 不合法（须是标识符）：') + (key || t('(空)')));
       continue;
     }
     if (seen.has(key)) {
-      warnings.push(t('端子 key 重复，已忽略后一个：{key}', { key }));
+      warnings.push(t('契约 key 重复，只保留第一项：') + key);
       continue;
     }
     seen.add(key);
-    let kind =
-      String(e.kind ?? '')
-        .trim()
-        .toLowerCase() || 'text';
+    let kind = String(e.kind ?? 'text').toLowerCase();
     if (!CONTRACT_KINDS.includes(kind as ContractKind)) {
-      warnings.push(t('端子「{key}」的 kind 不认识： {kind}（按 text 处理）', { key, kind }));
+      warnings.push(`${t('契约项「')}${key}${t('」的 kind 不认识，按 text 处理：')}${kind}`);
       kind = 'text';
     }
     const label = String(e.label ?? '').trim();
-    items.push({ key, kind: kind as ContractKind, label: label || key, required: !!e.required, list: !!e.list });
+    const item: ContractItem = {
+      key,
+      kind: kind as ContractKind,
+      label: label || key,
+      list: !!e.list,
+      required: !!e.required,
+    };
+    if (Object.hasOwn(e, 'default')) item.default = e.default;
+    contract.push(item);
   }
-  return { items, warnings };
+  return { contract, warnings };
+}
+
+/** The contract a source declares: no declaration is no contract and no error. */
+export function remotionParseContract(source: unknown): {
+  contract: ContractItem[];
+  warnings: string[];
+  error: string;
+} {
+  const lit = remotionContractLiteralOf(source);
+  if (lit === null) return { contract: [], warnings: [], error: t('inputs 契约的方括号没有闭合') };
+  if (!lit) return { contract: [], warnings: [], error: '' };
+  let value: unknown;
+  try {
+    value = remotionParseLiteral(lit);
+  } catch (err) {
+    return {
+      contract: [],
+      warnings: [],
+      error: t('端子契约解析失败：') + (err instanceof Error ? err.message : String(err)),
+    };
+  }
+  return { ...remotionNormalizeContractInput(value), error: '' };
+}
+
+// the clause, when there is one, ends in "from": prose such as "we import nothing" before a string is no import
+const STATIC_IMPORT_RE = /(?:^|[\s;{}])import\s+(?:[^'"`;]*?\bfrom\s*)?(['"])([^'"]*)\1/g;
+const CALL_IMPORT_RE = /(?<![\w$])(?:require|import)\s*\(\s*(['"])([^'"]*)\1\s*\)/g;
+
+/** The distinct module specifiers a source imports, in the order found; re-exports are not imports. */
+export function collectImportSpecs(text: unknown): string[] {
+  const s = String(text ?? '');
+  const out: string[] = [];
+  for (const re of [STATIC_IMPORT_RE, CALL_IMPORT_RE])
+    for (const m of s.matchAll(re)) if (!out.includes(m[2])) out.push(m[2]);
+  return out;
+}
+
+const RESOLVE_EXTS = ['.tsx', '.ts', '.jsx', '.js', '.css', '.json'];
+const RESOLVE_INDEX = ['/index.tsx', '/index.ts'];
+
+/** The tree file a relative import names, "" when it names none or climbs above `src/`. */
+export function projectResolveImport(fromPath: unknown, spec: unknown, tree: Record<string, unknown>): string {
+  const dir = String(fromPath ?? '')
+    .split('/')
+    .slice(0, -1);
+  for (const seg of String(spec ?? '').split('/')) {
+    if (!seg || seg === '.') continue;
+    if (seg === '..') {
+      if (!dir.length) return '';
+      dir.pop();
+    } else dir.push(seg);
+  }
+  const base = dir.join('/');
+  if (!base) return '';
+  for (const cand of [base, ...RESOLVE_EXTS.map((e) => base + e), ...RESOLVE_INDEX.map((e) => base + e)])
+    if (Object.hasOwn(tree, cand)) return cand;
+  return '';
+}
+
+/** A project-relative path with "/" separators, "" for an absolute path, a URL or one that climbs out. */
+export function remotionSafeFileName(p: unknown): string {
+  const s = String(p ?? '')
+    .replace(/\\/g, '/')
+    .trim();
+  if (!s || s.startsWith('/') || /^[A-Za-z]:/.test(s) || /^[A-Za-z][\w+.-]*:/.test(s)) return '';
+  const segs = s.split('/').filter((seg) => seg && seg !== '.');
+  if (!segs.length || segs.includes('..')) return '';
+  return segs.join('/');
 }

@@ -32,6 +32,10 @@ import {
 } from './media-queue';
 import { restoreMediaGenLocks } from './media-restore';
 import { sweepStaleMediaBusyErrors } from './media-status';
+import './remotion-build';
+import './remotion-node';
+import './remotion-run';
+import './remotion-session';
 import './song-run';
 
 provide(MEDIA_RUN_QUEUE, {

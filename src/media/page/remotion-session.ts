@@ -1,35 +1,57 @@
 /**
- * A Remotion render told to the node's bound session: what was rendered, and
- * the result as an assistant message made from the node's run.
+ * A Remotion generation told to the node's bound session: the description as
+ * the node's one user message, and the outcome as an assistant message made
+ * from the node's run, each written once.
  */
 import type { AgentMessage } from '../../sessions/common/session-records';
-import { assistantMsgFromNode, remotionSessionRecapText } from '../../sessions/page/canvas-sessions';
-import { agentTouchSession } from '../../sessions/page/session-save';
+import { assistantMsgFromNode } from '../../sessions/page/canvas-sessions';
+import { agentMarkSessionDirty } from '../../sessions/page/session-save';
 import { agentSessionById } from '../../sessions/page/session-state';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
-import { REMOTION_SESSIONS } from './services';
+import { t } from '../../ui/page/i18n-page';
+import { REMOTION_SESSIONS, type RemotionBuildOutcome } from './services';
 
-export interface RemotionRenderInfo {
-  /** what the render was asked to make */
-  description?: string;
-  /** a summary of the result; the node's recap when absent */
-  summary?: string;
+const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+/** The assistant side of an outcome, as the session shows it. */
+export function remotionOutcomeText(node: NodeRecord, o: RemotionBuildOutcome): string {
+  const lines: string[] = [];
+  if (o.line) lines.push(o.line);
+  else if (o.cancelled) lines.push(t('生成已取消'));
+  else if (!o.ok) lines.push(t('生成失败：') + (str(o.error).trim() || t('未知错误')));
+  else {
+    const details: string[] = [];
+    if (str(o.size).trim()) details.push(str(o.size).trim().replace('x', '×'));
+    if (str(o.duration).trim()) details.push(`${str(o.duration).trim()}s`);
+    if (str(o.fps).trim()) details.push(`${str(o.fps).trim()}fps`);
+    if (Number(o.elapsed) > 0) details.push(`${(Number(o.elapsed) / 1000).toFixed(1)}s`);
+    lines.push(t('生成完成：视频已输出到 ') + str(o.path) + (details.length ? `（${details.join(' · ')}）` : ''));
+  }
+  const tsx = str(o.tsx).trim() ? str(o.tsx) : str(node.tsx);
+  if (tsx.trim()) lines.push(t('生成的动效代码（TSX）：'), `\`\`\`tsx\n${tsx}\n\`\`\``);
+  return lines.join('\n');
 }
 
-export function syncRemotionToSession(node: NodeRecord, info: RemotionRenderInfo = {}): void {
-  const sid = String((node as { agentSessionId?: unknown }).agentSessionId ?? '');
-  const st = sid ? agentSessionById(sid) : null;
-  if (!st || node.kind !== 'remotion') return;
+export function syncRemotionToSession(node: NodeRecord, outcome: RemotionBuildOutcome | null | undefined): void {
+  const sid = str((node as { agentSessionId?: unknown }).agentSessionId);
+  const st = sid && outcome ? agentSessionById(sid) : null;
+  if (!st || !outcome) return;
   const msgs: AgentMessage[] = [...(st.messages ?? [])];
-  const asked = String(info.description ?? '').trim();
-  if (asked) msgs.push({ role: 'user', content: asked, at: Date.now() });
-  const result = String(info.summary ?? '').trim() || remotionSessionRecapText(node);
-  if (result && !msgs.some((m) => m.role === 'assistant' && m.content === result))
-    msgs.push(assistantMsgFromNode(node, result));
+  const desc = str(outcome.desc).trim();
+  if (desc) {
+    const own = msgs.find((m) => m._src === 'node-desc');
+    if (own) {
+      if (own.content !== desc) own.content = desc;
+    } else if (!msgs.some((m) => m.role === 'user' && m.content === desc))
+      msgs.push({ role: 'user', content: desc, _src: 'node-desc', at: Date.now() });
+  }
+  const summary = remotionOutcomeText(node, outcome);
+  if (!msgs.some((m) => m.role === 'assistant' && m.content === summary))
+    msgs.push(assistantMsgFromNode(node, summary));
   st.messages = msgs;
   st.updatedAt = Date.now();
-  void agentTouchSession(st).catch(() => undefined);
+  agentMarkSessionDirty(st.id);
 }
 
 provide(REMOTION_SESSIONS, { syncRemotionToSession });

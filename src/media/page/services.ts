@@ -29,8 +29,49 @@ export interface MediaGenFields {
 }
 export const MEDIA_GEN_FIELDS = serviceId<MediaGenFields>('media.gen-fields');
 
-/** A Remotion render written into the node's bound session. */
+/** What a finished Remotion build or render tells the node's bound session. */
+export interface RemotionBuildOutcome {
+  desc?: string;
+  cancelled?: boolean;
+  ok?: boolean;
+  error?: string;
+  size?: string;
+  duration?: number | string;
+  fps?: number | string;
+  elapsed?: number;
+  path?: string;
+  tsx?: string;
+  /** the result line in the place of the render's (a build says how its check went) */
+  line?: string;
+}
+
+/** A Remotion generation written into the node's bound session. */
 export interface RemotionSessions {
-  syncRemotionToSession(node: NodeRecord, info?: { description?: string; summary?: string }): void;
+  syncRemotionToSession(node: NodeRecord, outcome: RemotionBuildOutcome | null | undefined): void;
 }
 export const REMOTION_SESSIONS = serviceId<RemotionSessions>('media.remotion-sessions');
+
+/** A Remotion node's project writes: saved sources, the agent's patches, the trial render and the build. */
+export interface RemotionNode {
+  /** the agent's `remotionFiles` / `remotionInputs`; messages go to `warnings`; whether the node changed */
+  applyRemotionSourcePatch(node: NodeRecord, patch: Record<string, unknown>, warnings: string[]): boolean;
+  remotionApplySourceEdit(
+    node: NodeRecord,
+    files: Record<string, string>,
+  ): { ok: boolean; errors: string[]; warnings: string[]; dropped: number };
+  remotionRunVerify(
+    node: NodeRecord,
+    request: Record<string, unknown>,
+  ): Promise<{ ok: boolean; error?: string; message?: unknown; [k: string]: unknown }>;
+  remotionProjectFiles(node: NodeRecord): Record<string, string> | null;
+}
+export const REMOTION_NODE = serviceId<RemotionNode>('media.remotion-node');
+
+/** The build dialog and the build of a Remotion node. */
+export interface RemotionBuild {
+  remotionOpenBuildDialog(node: NodeRecord): Promise<void>;
+  remotionBuildNode(node: NodeRecord, opts: { note: string; fresh: boolean }): Promise<boolean>;
+  /** the settings dialog's trial render of the node's project; its answer is also on the node */
+  remotionVerifyNode(node: NodeRecord): Promise<{ ok: boolean; message: string }>;
+}
+export const REMOTION_BUILD = serviceId<RemotionBuild>('media.remotion-build');

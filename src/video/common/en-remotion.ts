@@ -8,9 +8,6 @@ export const EN_REMOTION: Readonly<Record<string, string>> = {
   数组未闭合: 'Array not closed',
   数组里缺少逗号或右括号: 'Missing comma or closing bracket in an array',
   '无法识别的值（位置 {at}）': 'Unrecognised value (at {at})',
-  '端子 key 不合法（需为 JS 标识符）：{key}': 'Invalid port key (it must be a JS identifier): {key}',
-  '端子 key 重复，已忽略后一个：{key}': 'Duplicate port key, the later one is ignored: {key}',
-  '端子「{key}」的 kind 不认识： {kind}（按 text 处理）': 'Unknown kind of port "{key}": {kind} (treated as text)',
   '{label} 必须是一份 JSON 对象（{键: 值}），已忽略': '{label} must be a JSON object ({key: value}); ignored',
   '{label} 的「{key}」不是有限数字，已忽略': '{label}: "{key}" is not a finite number; ignored',
   '{label} 的「{key}」类型不支持，已忽略': '{label}: the type of "{key}" is not supported; ignored',
@@ -32,7 +29,6 @@ export const EN_REMOTION: Readonly<Record<string, string>> = {
   '{file}：找不到导入的项目文件 {spec}': '{file}: imported project file not found: {spec}',
   '入口文件 {entry} 必须导出 Main（export const Main = …）':
     'The entry file {entry} must export Main (export const Main = …)',
-  '输入契约解析失败：{error}': 'The input contract could not be read: {error}',
   '节点 id 不能用作项目目录：{id}': 'This node id cannot name a project folder: {id}',
   '没有工作目录，也没有安装目录，无法写入渲染源':
     'No working folder and no install folder: the render sources cannot be written',

@@ -118,7 +118,7 @@ describe('entry module and project tree', () => {
     expect(good.ok).toBe(true);
     expect(Object.keys(good.files)).toEqual(['Composition.tsx', 'scenes/Intro.tsx']);
     expect(good.contract.map((c) => c.key)).toEqual(['title']);
-    expect(good.warnings).toEqual(['端子 key 重复，已忽略后一个：title']);
+    expect(good.warnings).toEqual(['契约 key 重复，只保留第一项：title']);
 
     const bad = validateProjectTree({
       'Composition.tsx': "import x from 'three';\nimport y from './missing';\nexport const inputs = [{ key: nope }];",
@@ -130,7 +130,7 @@ describe('entry module and project tree', () => {
       `Composition.tsx：custom_tsx_bad_import: three${BAD_IMPORT_GUIDE}`,
       'Composition.tsx：找不到导入的项目文件 ./missing',
       '入口文件 Composition.tsx 必须导出 Main（export const Main = …）',
-      expect.stringMatching(/^输入契约解析失败：无法识别的值（位置 \d+）$/),
+      '端子契约解析失败：无法识别的值（位置 8）',
     ]);
     // an entry without a contract may destructure arrays freely
     const noContract = validateProjectTree({ 'Composition.tsx': `const [a, b] = [1, 2];\n${MAIN}` });

@@ -9,10 +9,12 @@
 
 import {
   type ContractItem,
+  collectImportSpecs,
   customImportAllowed,
   IDENT_RE,
-  normalizeContract,
-  parseContractLiteral,
+  projectResolveImport,
+  remotionParseContract,
+  remotionSafeFileName,
 } from '../../../media/common/remotion-contract';
 import { t } from '../../../shared/common/i18n';
 
@@ -22,19 +24,9 @@ export const NO_MAIN_EXPORT = 'custom_tsx_no_main_export';
 export const BAD_IMPORT_GUIDE =
   '（这些包不在白名单：动效代码只能从 react / remotion 导入。请在代码里删掉对它们的引用、改用 react / remotion 自带的实现；如果只是顺手写的图标 / 工具库 import，删掉那一行即可）';
 
-// the clause, when there is one, ends in "from": prose such as "we import nothing" before a string is no import
-const STATIC_IMPORT_RE = /(?:^|[\s;{}])import\s+(?:[^'"`;]*?\bfrom\s*)?(['"])([^'"]*)\1/g;
-const CALL_IMPORT_RE = /(?<![\w$])(?:require|import)\s*\(\s*(['"])([^'"]*)\1\s*\)/g;
 const MAIN_EXPORT_RE = /\bexport\s+(?:const|let|var|(?:async\s+)?function|class)\s+Main(?![\w$])/;
-const HAS_INPUTS_RE = /\bexport\s+const\s+inputs\b/;
 
-export function collectImportSpecs(text: unknown): string[] {
-  const s = String(text ?? '');
-  const out: string[] = [];
-  for (const re of [STATIC_IMPORT_RE, CALL_IMPORT_RE])
-    for (const m of s.matchAll(re)) if (!out.includes(m[2])) out.push(m[2]);
-  return out;
-}
+export { collectImportSpecs, projectResolveImport };
 
 const validNames = (names: string[]) => names.map((n) => n.trim()).filter((n) => IDENT_RE.test(n));
 
@@ -201,41 +193,15 @@ export function buildIndexSource(request: Record<string, unknown>): string {
 }
 
 export const PROJECT_EXTS: readonly string[] = ['.tsx', '.ts', '.jsx', '.js', '.css', '.json'];
-const RESOLVE_EXTS = ['.tsx', '.ts', '.jsx', '.js', '.css', '.json'];
-const RESOLVE_INDEX = ['/index.tsx', '/index.ts', '/index.jsx', '/index.js'];
 
 /** A tree path cleaned to forward slashes inside `src/`, or "" when it may not be written. */
 export function projectRelPath(p: unknown): string {
-  const t = String(p ?? '')
-    .replace(/\\/g, '/')
-    .trim();
-  if (!t || t.startsWith('/') || /^[A-Za-z]:/.test(t) || /^(data|https?):/i.test(t)) return '';
-  const segs = t.split('/').filter((seg) => seg && seg !== '.');
-  if (segs.includes('..')) return '';
+  const segs = remotionSafeFileName(p).split('/');
   // a tree written from the project folder names its files with "src/"
-  if (segs.length > 1 && segs[0] === 'src') segs.shift();
+  if (segs.length > 1 && segs[0].toLowerCase() === 'src') segs.shift();
   const out = segs.join('/');
   const dot = out.lastIndexOf('.');
   return dot > out.lastIndexOf('/') && PROJECT_EXTS.includes(out.slice(dot).toLowerCase()) ? out : '';
-}
-
-export function projectResolveImport(fromPath: string, spec: string, tree: Record<string, unknown>): string {
-  const dir = String(fromPath ?? '')
-    .split('/')
-    .slice(0, -1);
-  for (const seg of String(spec ?? '').split('/')) {
-    if (!seg || seg === '.') continue;
-    if (seg === '..') {
-      if (!dir.length) return '';
-      dir.pop();
-    } else dir.push(seg);
-  }
-  const base = dir.join('/');
-  if (!base) return '';
-  const has = (p: string) => Object.hasOwn(tree, p);
-  for (const cand of [base, ...RESOLVE_EXTS.map((e) => base + e), ...RESOLVE_INDEX.map((e) => base + e)])
-    if (has(cand)) return cand;
-  return '';
 }
 
 export interface ProjectCheck {
@@ -248,13 +214,7 @@ export interface ProjectCheck {
 
 /** The contract a composition declares; a source that exports no `inputs` has none. */
 export function contractOfSource(src: string): { contract: ContractItem[]; warnings: string[]; error: string } {
-  if (!HAS_INPUTS_RE.test(src)) return { contract: [], warnings: [], error: '' };
-  try {
-    const n = normalizeContract(parseContractLiteral(src).list);
-    return { contract: n.items, warnings: n.warnings, error: '' };
-  } catch (err) {
-    return { contract: [], warnings: [], error: err instanceof Error ? err.message : String(err) };
-  }
+  return remotionParseContract(src);
 }
 
 const CODE_FILE = /\.(tsx|ts|jsx|js)$/i;
@@ -289,7 +249,7 @@ export function validateProjectTree(files: unknown, entry = ENTRY_FILE): Project
     if (!MAIN_EXPORT_RE.test(main))
       out.errors.push(t('入口文件 {entry} 必须导出 Main（export const Main = …）', { entry }));
     const c = contractOfSource(main);
-    if (c.error) out.errors.push(t('输入契约解析失败：{error}', { error: c.error }));
+    if (c.error) out.errors.push(c.error);
     out.contract = c.contract;
     out.warnings.push(...c.warnings);
   }

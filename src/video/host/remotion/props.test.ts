@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { normalizeContract } from '../../../media/common/remotion-contract';
+import { remotionNormalizeContractInput } from '../../../media/common/remotion-contract';
 import { dataUrlOfLocal, isMediaSrcString, mediaExtOfMime, mediaKindOfSrc, resolveMediaSrc } from './media-src';
 import {
   beatStartsFromInputs,
@@ -157,7 +157,7 @@ describe('media texts', () => {
 
 describe('contract props and the preview', () => {
   it('gives one prop per item; lists in wire order; video and audio parked under chosen names', () => {
-    const { items } = normalizeContract([
+    const { contract: items } = remotionNormalizeContractInput([
       { key: 'title' },
       { key: 'shots', kind: 'video', list: true },
       { key: 'voice', kind: 'audio' },

@@ -97,7 +97,7 @@ export function writeRenderSources(installDir: string, request: RenderRequest): 
       if (n.error) return { error: n.error };
       if (n.source) {
         const c = contractOfSource(n.source);
-        if (c.error) return { error: t('输入契约解析失败：{error}', { error: c.error }) };
+        if (c.error) return { error: c.error };
         tree = { [ENTRY_FILE]: n.source };
         contract = c.contract;
         warnings.push(...c.warnings);
