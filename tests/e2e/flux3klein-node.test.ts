@@ -133,6 +133,24 @@ describe('the FLUX 3 Klein node', () => {
     expect(await card(id).textContent()).toContain('蒙版重绘 off');
   }, 90000);
 
+  it('brings its fields into range, sends them, and sends at most ten references', async () => {
+    const imgs = await Promise.all(Array.from({ length: 11 }, (_v, i) => solid(`r${i}.png`, 32, 32, [i * 20, 0, 0])));
+    const uploads = records().filter((r) => r.kind === 'upload').length;
+    const id = await setUp({ images: imgs, fields: { steps: 100, cfg: 12, rolls: 0, precision: 'BF16', seed: 5 } });
+    await waitFor(async () => /参考图 10/.test((await card(id).textContent()) ?? ''));
+    const text = (await card(id).textContent()) ?? '';
+    expect(text).toContain('步数 60');
+    expect(text).toContain('抽卡 1');
+    expect(text).toContain('精度 INT8');
+    await play(id);
+    const n = await done(id);
+    expect(n.error).toBeFalsy();
+    expect(records().filter((r) => r.kind === 'upload').length - uploads).toBe(10);
+    const graph = ((prompts().at(-1)?.body ?? {}) as Rec).prompt as Record<string, Rec>;
+    expect(graph['8'].inputs).toMatchObject({ steps: 60, cfg: 10 });
+    expect(graph['1'].inputs).toMatchObject({ unet_name: 'flux3-image-klein-int8-convrot.safetensors' });
+  }, 90000);
+
   it('a mask painted in the editor keeps 2048² and the base outside it, with the ramp at its edge', async () => {
     const base = await solid('base2048.png', 2048, 2048, [0, 0, 255]);
     const id = await setUp({ images: [base], fields: { maskFeather: 0, maskBrush: 40 } });

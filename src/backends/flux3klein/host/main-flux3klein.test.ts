@@ -45,7 +45,9 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function makeHost(o: { card?: boolean; assetDir?: string; appDir?: string; generateMs?: number } = {}) {
+function makeHost(
+  o: { card?: boolean; assetDir?: string; appDir?: string; generateMs?: number; readyMs?: number } = {},
+) {
   const data = path.join(root, 'data');
   const { platform, calls } = recordingPlatform(data);
   platform.runPackInstall = (run) => runPackInstall({ ...run, cancel: installCancel });
@@ -60,7 +62,7 @@ function makeHost(o: { card?: boolean; assetDir?: string; appDir?: string; gener
   const kit = createBackendHost(
     flux3kleinSpec({
       packDir: () => PACK,
-      readyMs: 20000,
+      readyMs: o.readyMs ?? 20000,
       install: (opts) => (h as Flux3KleinHost).installProject(opts),
       onCancelInstall: () => h?.cancelInstallFlag(),
       pickInstallDir: async () => ({ ok: false, error: 'no_dialog' }),
@@ -260,6 +262,27 @@ describe('service', () => {
       .at(-1);
     expect(JSON.parse(String(last)).args).toContain('--lowvram');
   }, 60000);
+
+  it('a start that times out leaves ComfyUI running; the next start reuses it', async () => {
+    const { h, kit } = makeHost({ readyMs: 600 });
+    const dir = path.join(root, 'slow');
+    layFlux(dir);
+    fs.writeFileSync(path.join(dir, 'ComfyUI', 'comfy-mode.json'), JSON.stringify({ startMs: 2500 }));
+    const port = await freePort();
+    kit.config.write({ installDir: dir, port });
+    expect(await h.startBackend()).toMatchObject({
+      ok: false,
+      error: 'backend_start_timeout',
+      message: '等待 ComfyUI 就绪超时（3 分钟）',
+    });
+    await expect.poll(async () => (await h.statusForUi()).running, { timeout: 20000 }).toBe(true);
+    expect(await h.startBackend()).toEqual({ ok: true, port, reused: true });
+    const starts = fs
+      .readFileSync(path.join(dir, 'ComfyUI', 'comfy-start.jsonl'), 'utf8')
+      .trim()
+      .split('\n');
+    expect(starts).toHaveLength(1);
+  }, 40000);
 
   it('another program on the port is reused, not recorded, and left alone by stop', async () => {
     const { h, kit, port } = await withComfy();
