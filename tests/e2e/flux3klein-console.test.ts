@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startComfy } from '../fixtures/comfy-standin.mjs';
+import { comfyRecords, setComfyMode, startComfy } from '../fixtures/comfy-standin.mjs';
 import { layFlux } from '../fixtures/flux3klein-pack/setup.mjs';
 import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
@@ -16,17 +16,8 @@ let z: Zelvik;
 let comfy: { close: () => Promise<void> };
 
 const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
-const mode = (m: Rec) => fs.writeFileSync(path.join(comfyDir, 'comfy-mode.json'), JSON.stringify(m));
-const records = (): Rec[] => {
-  const f = path.join(comfyDir, 'comfy-record.jsonl');
-  return fs.existsSync(f)
-    ? fs
-        .readFileSync(f, 'utf8')
-        .trim()
-        .split('\n')
-        .map((l) => JSON.parse(l))
-    : [];
-};
+const mode = (m: Rec) => setComfyMode(comfyDir, m);
+const records = () => comfyRecords(comfyDir);
 const consolePages = () =>
   z.browser
     .contexts()

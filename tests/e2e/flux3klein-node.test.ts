@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startComfy } from '../fixtures/comfy-standin.mjs';
+import { comfyRecords, setComfyMode, startComfy } from '../fixtures/comfy-standin.mjs';
 import { layFlux } from '../fixtures/flux3klein-pack/setup.mjs';
 import { freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
@@ -19,17 +19,8 @@ let port = 0;
 
 const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
 const node = (id: string) => ev((nid: string) => (window as W).ZelvikGraph.nodeById(nid), id);
-const mode = (m: Rec) => fs.writeFileSync(path.join(comfyDir, 'comfy-mode.json'), JSON.stringify(m));
-const records = (): Rec[] => {
-  const f = path.join(comfyDir, 'comfy-record.jsonl');
-  return fs.existsSync(f)
-    ? fs
-        .readFileSync(f, 'utf8')
-        .trim()
-        .split('\n')
-        .map((l) => JSON.parse(l))
-    : [];
-};
+const mode = (m: Rec) => setComfyMode(comfyDir, m);
+const records = () => comfyRecords(comfyDir);
 const prompts = () => records().filter((r) => r.kind === 'prompt');
 const positiveOf = (r: Rec) => String((((r.body as Rec).prompt as Record<string, Rec>)['4'].inputs as Rec).text);
 

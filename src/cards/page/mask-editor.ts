@@ -329,8 +329,8 @@ export async function applyMask(box: HTMLElement): Promise<void> {
   const b64 = exportMaskDataUrl().split(',')[1] ?? '';
   const wfId = String((S.wf as { id?: unknown } | null)?.id ?? '');
   const name = `${String(e.node.id).slice(-8)}_mask_${Date.now().toString(36)}`;
-  // the mask keeps the base image's own size: never shrunk by the asset write
-  const r = await api().assetWriteBase64?.(wfId, name, b64, 'png', true);
+  // the FLUX node repaints at the base image's own size: its mask is never shrunk by the asset write
+  const r = await api().assetWriteBase64?.(wfId, name, b64, 'png', e.node.kind === 'flux3klein_gen');
   if (!r?.ok || !r.path) {
     toast(t('蒙版保存失败：') + ((r as { error?: string } | undefined)?.error ?? ''), 'error');
     return;

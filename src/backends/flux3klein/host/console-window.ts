@@ -7,10 +7,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { consoleInitScript } from '../../../core/host/console-init-script';
 import type { HostCore } from '../../../core/host/host-core';
 import type { ShellWindow } from '../../../platform/shell/shell';
 import type { BackendHost } from '../../../plugins/host/backend-host';
-import { I18n } from '../../../shared/common/i18n';
 import { FLUX3KLEIN_API_EVENTS, FLUX3KLEIN_API_REQUESTS, type GpuReading } from '../common/channels';
 
 export const CONSOLE_WIN_ID = 'flux3klein-console';
@@ -30,19 +30,6 @@ export function createFlux3KleinConsole(core: HostCore, kit: BackendHost, gpu: (
     if (win && CHANNELS.has(channel)) core.bridge.push(CONSOLE_WIN_ID, channel, payload ?? {});
   });
 
-  function initScript(pageUrl: string): string {
-    const secret = core.bridge.addWindow(CONSOLE_WIN_ID, ['null'], CHANNELS);
-    const cfg = {
-      url: `ws://127.0.0.1:${core.bridge.port}/bridge?w=${CONSOLE_WIN_ID}&s=${secret}`,
-      manifest: core.bridge.manifest(CHANNELS),
-      requests: FLUX3KLEIN_API_REQUESTS,
-      events: FLUX3KLEIN_API_EVENTS,
-      locale: I18n.getLocale(),
-    };
-    const bundle = fs.readFileSync(path.join(core.appDir, 'dist', 'page', 'flux3klein-console-init.js'), 'utf8');
-    return `(function(){if(window.top!==window||location.href.split('#')[0]!==${JSON.stringify(pageUrl)})return;var ZELVIK_FLUX3KLEIN_BRIDGE=${JSON.stringify(cfg)};\n${bundle}\n})();`;
-  }
-
   function stopGpuPolling(): void {
     if (gpuTimer) clearInterval(gpuTimer);
     gpuTimer = null;
@@ -58,7 +45,15 @@ export function createFlux3KleinConsole(core: HostCore, kit: BackendHost, gpu: (
       title: core.t(TITLE),
       width: 1080,
       height: 760,
-      initScript: initScript(pageUrl),
+      initScript: consoleInitScript(core, {
+        winId: CONSOLE_WIN_ID,
+        pageUrl,
+        channels: CHANNELS,
+        requests: FLUX3KLEIN_API_REQUESTS,
+        events: FLUX3KLEIN_API_EVENTS,
+        bundle: 'flux3klein-console-init.js',
+        global: 'ZELVIK_FLUX3KLEIN_BRIDGE',
+      }),
       willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
     });
     w.onClosed(() => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startComfy } from '../../../../tests/fixtures/comfy-standin.mjs';
+import { comfyRecords, setComfyMode, startComfy } from '../../../../tests/fixtures/comfy-standin.mjs';
 import { layFlux } from '../../../../tests/fixtures/flux3klein-pack/setup.mjs';
 import { freePort } from '../../../../tests/fixtures/free-port.mjs';
 import { recordingPlatform } from '../../../../tests/fixtures/kit-platform';
@@ -96,13 +96,8 @@ async function withComfy(o: Parameters<typeof makeHost>[0] = {}) {
   const comfy = await startComfy({ dir: path.join(dir, 'ComfyUI'), port });
   closers.push(() => comfy.close());
   m.kit.config.write({ installDir: dir, port });
-  const mode = (j: Rec) => fs.writeFileSync(path.join(dir, 'ComfyUI', 'comfy-mode.json'), JSON.stringify(j));
-  const records = () =>
-    fs
-      .readFileSync(path.join(dir, 'ComfyUI', 'comfy-record.jsonl'), 'utf8')
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l) as Rec);
+  const mode = (j: Rec) => setComfyMode(path.join(dir, 'ComfyUI'), j);
+  const records = () => comfyRecords(path.join(dir, 'ComfyUI'));
   return { ...m, dir, port, mode, records };
 }
 

@@ -15,15 +15,15 @@ import {
 } from '../../../cards/page/node-settings-dialog';
 import { FLUX3KLEIN_CARD, HEAD_PIECE_ADDERS } from '../../../cards/page/services';
 import { nsCheck, nsNumber, nsSelect, nsText } from '../../../cards/page/settings-fields';
-import { startMediaBackendRunWatcher } from '../../../media/page/media-backends';
 import { nextMediaGenSeed } from '../../../media/page/media-gen-fields';
 import { mediaApi } from '../../../media/page/media-kinds';
 import { mediaGenMarkDropped, repaintNode } from '../../../media/page/media-queue';
+import { beginMediaTake } from '../../../media/page/media-take';
 import { inputValuesFor, resolveRefs, runImagePaths } from '../../../run/common/run-refs';
 import { decideCascadeAfterPlay } from '../../../run/page/cascade';
 import { runBatchStopped } from '../../../run/page/play';
 import { registerExecutor } from '../../../run/page/run-dispatch';
-import { beginNodeRun, saveNow, wfOfNode } from '../../../run/page/run-state';
+import { saveNow, wfOfNode } from '../../../run/page/run-state';
 import { setRunning } from '../../../run/page/run-store';
 import type { AttemptResult, NodeRecord, PortValue } from '../../../shared/common/records';
 import { api } from '../../../shared/page/bridge-api';
@@ -195,12 +195,7 @@ async function playFlux3KleinNode(node: NodeRecord, quiet: boolean, opts: object
   for (let roll = 1; roll <= total; roll++) {
     if (runBatchStopped(node)) break;
     const seed = nextMediaGenSeed(node);
-    beginNodeRun(node);
-    setRunning(node, true);
-    node.error = null;
-    setStatus(node, total > 1 ? t('生成中…（第 {n}/{total} 次）', { n: roll, total }) : t('生成中…'));
-    startMediaBackendRunWatcher(node);
-    repaintNode(node);
+    beginMediaTake(node, roll, total);
     const ans = await call(first, refs, seed, withMask);
     if (runBatchStopped(node) || ans?.error === 'cancelled') {
       dropped = true;
