@@ -144,7 +144,7 @@ describe('the FLUX 3 Klein console window', () => {
       await waitFor(() => records().some((r) => r.kind === 'interrupt'), 10000);
       await waitFor(async () => {
         const n = await ev((nid: string) => (window as W).ZelvikGraph.nodeById(nid), id);
-        return !n.running;
+        return !n.running && n.flux3kleinStatus === '已取消';
       }, 30000);
       await waitFor(async () => (await call<Rec>(z.page, 'flux3kleinStatus')).busy === false, 30000);
       expect(records().filter((r) => r.kind === 'history').length).toBeGreaterThan(0);

@@ -197,8 +197,13 @@ async function playFlux3KleinNode(node: NodeRecord, quiet: boolean, opts: object
     const seed = nextMediaGenSeed(node);
     beginMediaTake(node, roll, total);
     const ans = await call(first, refs, seed, withMask);
-    if (runBatchStopped(node) || ans?.error === 'cancelled') {
+    if (runBatchStopped(node)) {
       dropped = true;
+      break;
+    }
+    // a cancel from elsewhere (the console) ends the run with its own word
+    if (ans?.error === 'cancelled') {
+      setStatus(node, flux3kleinErrorText('cancelled', undefined, t));
       break;
     }
     if (!ans?.ok || typeof ans.path !== 'string') {
