@@ -52,6 +52,7 @@ function makeHost(
   const { platform, calls } = recordingPlatform(data);
   platform.runPackInstall = (run) => runPackInstall({ ...run, cancel: installCancel });
   platform.cancelInstall = (id) => installCancel.cancelInstall(id);
+  platform.registerLockProbe = registerLockProbe;
   const pushed: Rec[] = [];
   platform.push = (ch, p) => {
     if (ch === 'flux3klein:progress') pushed.push(p as Rec);
@@ -73,6 +74,7 @@ function makeHost(
     }),
     platform,
   );
+  kit.register();
   h = createFlux3KleinHost({
     kit,
     dataDir: () => data,
@@ -399,6 +401,10 @@ describe('generation', () => {
     const first = c.h.generate({ nodeId: 'n5', prompt: 'x' });
     await expect.poll(() => c.h.activeJob()?.promptId ?? '', { timeout: 10000 }).not.toBe('');
     expect(await c.h.generate({ nodeId: 'n6', prompt: 'x' })).toMatchObject({ ok: false, error: 'busy' });
+    // a stop leaves the job and its lock alone
+    await c.h.stopBackend();
+    expect((await c.h.statusForUi()).busy).toBe(true);
+    expect(tryAcquireLock({ nodeId: 'other', host: 'music3' }).ok).toBe(false);
     expect(await c.h.cancelGenerate()).toEqual({ ok: true });
     expect(await first).toMatchObject({ ok: false, error: 'cancelled' });
   });

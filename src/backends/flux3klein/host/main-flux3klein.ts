@@ -304,8 +304,14 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
     return r.ok ? { ok: true, port: Number(r.port), ...(r.reused ? { reused: true } : {}) } : r;
   }
 
+  /** Ends the recorded ComfyUI; a running job keeps its record and its lock (its own flow ends it). */
   async function stopBackend(): Promise<KitAnswer> {
+    const job = current;
     await kit.stop('stop');
+    if (job && current === job) {
+      kit.setJob(job);
+      tryAcquireLock({ nodeId: job.nodeId, host: HOST_KEY, kind: NODE_KIND });
+    }
     log('[stop] backend stop requested');
     return { ok: true };
   }
