@@ -8,7 +8,7 @@ import { mediaFileUrlOf } from '../../graph/common/port-values';
 import { attemptCount } from '../../run/common/batch';
 import { inputValuesFor } from '../../run/common/run-refs';
 import { decideCascadeAfterPlay } from '../../run/page/cascade';
-import { beginNodeRun, runBatchStopped } from '../../run/page/play';
+import { runBatchStopped } from '../../run/page/play';
 import { registerExecutor } from '../../run/page/run-dispatch';
 import { saveNow, wfOfNode } from '../../run/page/run-state';
 import { setRunning } from '../../run/page/run-store';
@@ -21,10 +21,10 @@ import {
   resolveMediaGenExport,
   syncMediaGenPathFromExport,
 } from '../common/media-paths';
-import { startMediaBackendRunWatcher } from './media-backends';
 import { nextMediaGenSeed } from './media-gen-fields';
 import { mediaApi, statusFieldOf } from './media-kinds';
 import { mediaGenMarkDropped, repaintNode } from './media-queue';
+import { beginMediaTake } from './media-take';
 
 type GenAnswer = { ok?: boolean; path?: unknown; error?: unknown; message?: unknown } | null | undefined;
 
@@ -113,12 +113,7 @@ async function runSongNode(node: NodeRecord, quiet: boolean, opts: object): Prom
     }
     if (runBatchStopped(node)) break;
     const seed = nextMediaGenSeed(node);
-    beginNodeRun(node);
-    setRunning(node, true);
-    node.error = null;
-    setStatus(node, total > 1 ? t('生成中…（第 {n}/{total} 次）', { n: roll, total }) : t('生成中…'));
-    startMediaBackendRunWatcher(node);
-    repaintNode(node);
+    beginMediaTake(node, roll, total);
     const req = {
       nodeId: node.id,
       workflowId: String(wf?.id ?? ''),

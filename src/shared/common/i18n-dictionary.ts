@@ -23,6 +23,7 @@ import { EN_APP_WINDOWS } from '../../apps/common/en-windows';
 import { EN_ASSETS } from '../../assets/common/en';
 import { EN_ASSET_ITEMS } from '../../assets/common/en-items';
 import { EN_ASSET_LIB } from '../../assets/common/en-library';
+import { EN_FLUX3KLEIN } from '../../backends/flux3klein/common/en';
 import { EN_MUSIC3 } from '../../backends/music3/common/en';
 import { EN_YUE } from '../../backends/yue/common/en';
 import { EN_CANVAS_OPS } from '../../canvas-ops/common/en';
@@ -241,6 +242,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_PLUGINS,
   EN_ZURIVU,
   EN_MUSIC3,
+  // the FLUX 3 Klein host, its image node and its console window
+  EN_FLUX3KLEIN,
   // the Remotion host: contract, props, compositions and the environment check
   EN_REMOTION,
   EN_REMOTION_HOST,

@@ -7,10 +7,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { consoleInitScript } from '../../../core/host/console-init-script';
 import type { HostCore } from '../../../core/host/host-core';
 import type { ShellWindow } from '../../../platform/shell/shell';
 import type { BackendHost } from '../../../plugins/host/backend-host';
-import { I18n } from '../../../shared/common/i18n';
 import { refreshPageCopy } from '../../../shared/host/page-copy';
 import { MUSIC3_API_EVENTS, MUSIC3_API_REQUESTS } from '../common/channels';
 import { queryGpu } from './music3-gpu';
@@ -45,19 +45,6 @@ export function createMusic3Console(core: HostCore, kit: BackendHost) {
     }
   }
 
-  function initScript(pageUrl: string): string {
-    const secret = core.bridge.addWindow(CONSOLE_WIN_ID, ['null'], CHANNELS);
-    const cfg = {
-      url: `ws://127.0.0.1:${core.bridge.port}/bridge?w=${CONSOLE_WIN_ID}&s=${secret}`,
-      manifest: core.bridge.manifest(CHANNELS),
-      requests: MUSIC3_API_REQUESTS,
-      events: MUSIC3_API_EVENTS,
-      locale: I18n.getLocale(),
-    };
-    const bundle = fs.readFileSync(path.join(core.appDir, 'dist', 'page', 'music3-console-init.js'), 'utf8');
-    return `(function(){if(window.top!==window||location.href.split('#')[0]!==${JSON.stringify(pageUrl)})return;var ZELVIK_MUSIC3_BRIDGE=${JSON.stringify(cfg)};\n${bundle}\n})();`;
-  }
-
   function startGpuPolling(): void {
     if (gpuTimer) return;
     gpuTimer = setInterval(async () => {
@@ -82,7 +69,15 @@ export function createMusic3Console(core: HostCore, kit: BackendHost) {
       title: core.t(TITLE),
       width: 420,
       height: 640,
-      initScript: initScript(pageUrl),
+      initScript: consoleInitScript(core, {
+        winId: CONSOLE_WIN_ID,
+        pageUrl,
+        channels: CHANNELS,
+        requests: MUSIC3_API_REQUESTS,
+        events: MUSIC3_API_EVENTS,
+        bundle: 'music3-console-init.js',
+        global: 'ZELVIK_MUSIC3_BRIDGE',
+      }),
       willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
     });
     w.onClosed(() => {
