@@ -4,10 +4,8 @@
  * (opening it without one answers "main_closed") and closes with it; each open
  * and close is announced so the console page's "Console" button can follow.
  */
-import fs from 'node:fs';
-import { pathToFileURL } from 'node:url';
+import { createConsoleWindow } from '../../core/host/console-window';
 import type { HostCore } from '../../core/host/host-core';
-import type { ShellWindow } from '../../platform/shell/shell';
 
 export const LOG_PANEL_WIDTH = 420;
 
@@ -28,58 +26,33 @@ export interface LogPanelDeps {
 }
 
 export function createLogPanel(d: LogPanelDeps) {
-  let win: ShellWindow | undefined;
-  let opening: Promise<Answer> | null = null;
-  const isOpen = () => !!win && !win.isDestroyed();
-
-  async function create(entry: string): Promise<Answer> {
-    const shell = d.core.shell();
-    if (!shell) return { ok: false, error: 'no_shell' };
-    const pageUrl = pathToFileURL(entry).href;
-    const w = await shell.createWindow({
-      id: d.id,
-      url: '',
-      title: d.core.t(d.title),
-      width: LOG_PANEL_WIDTH,
-      height: d.consoleHeight ?? 720,
-      initScript: d.initScript(d.id, pageUrl),
-      willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
-    });
-    w.onClosed(() => {
-      d.core.bridge.removeWindow(d.id);
-      if (win === w) win = undefined;
-      d.changed(false);
-    });
-    win = w;
-    await w.load(pageUrl);
-    d.changed(true);
-    return { ok: true, open: true };
-  }
+  const win = createConsoleWindow({
+    shell: () => d.core.shell(),
+    bridge: d.core.bridge,
+    winId: d.id,
+    title: () => d.core.t(d.title),
+    width: LOG_PANEL_WIDTH,
+    height: d.consoleHeight ?? 720,
+    entry: d.entry,
+    missing: 'log_ui_missing',
+    initScript: (pageUrl) => d.initScript(d.id, pageUrl),
+    opened: () => d.changed(true),
+    closed: () => d.changed(false),
+  });
 
   async function open(): Promise<Answer> {
     if (!d.consoleOpen()) return { ok: false, error: 'main_closed' };
-    if (win && !win.isDestroyed()) {
-      await win.focus();
-      d.changed(true);
-      return { ok: true, open: true };
-    }
-    if (opening) return opening;
-    const entry = d.entry();
-    if (!fs.existsSync(entry)) return { ok: false, error: 'log_ui_missing' };
-    opening = create(entry)
-      .catch((err) => ({ ok: false as const, error: (err as Error).message || 'window_failed' }))
-      .finally(() => {
-        opening = null;
-      });
-    return opening;
+    const r = await win.open();
+    if (r.ok && r.shown) d.changed(true);
+    return r.ok ? { ok: true, open: true } : r;
   }
 
   async function close(): Promise<Answer> {
-    if (win && !win.isDestroyed()) await win.close();
+    await win.close();
     return { ok: true, open: false };
   }
 
-  const toggle = (): Promise<Answer> => (isOpen() ? close() : open());
+  const toggle = (): Promise<Answer> => (win.isOpen() ? close() : open());
 
-  return { open, close, toggle, isOpen };
+  return { open, close, toggle, isOpen: win.isOpen };
 }
