@@ -6,8 +6,56 @@
  */
 import { createConsoleWindow } from '../../core/host/console-window';
 import type { HostCore } from '../../core/host/host-core';
+import type { ShellWindow, WindowBounds } from '../../platform/shell/shell';
 
 export const LOG_PANEL_WIDTH = 420;
+const FOLLOW_MS = 500;
+
+/**
+ * Flush against the console's left side (x not clamped to the screen), as tall as
+ * it, its top kept inside the work area vertically.
+ */
+export function logPanelPlace(con: WindowBounds, work: WindowBounds | null, width = LOG_PANEL_WIDTH): WindowBounds {
+  let y = con.y;
+  if (work && work.height > 0) {
+    if (y < work.y) y = work.y;
+    if (y + con.height > work.y + work.height) y = Math.max(work.y, work.y + work.height - con.height);
+  }
+  return { x: Math.round(con.x - width), y: Math.round(y), width, height: Math.round(con.height) };
+}
+
+/**
+ * Keeps a panel window against its console window while both live. Windows the
+ * shell shows as tabs of one frame cannot be placed apart: moving one would move
+ * both, so those are left where they are.
+ */
+export function anchorBeside(con: ShellWindow, panel: ShellWindow, width = LOG_PANEL_WIDTH) {
+  let timer: NodeJS.Timeout | null = null;
+  let last = '';
+  async function place(): Promise<boolean> {
+    if (con.isDestroyed() || panel.isDestroyed()) return false;
+    const [a, b] = await Promise.all([con.frameId?.(), panel.frameId?.()]);
+    if (a == null || b == null || a === b) return false;
+    const bounds = await con.getBounds?.();
+    if (!bounds) return false;
+    const key = JSON.stringify(bounds);
+    if (key === last) return true;
+    last = key;
+    return (await panel.setBounds?.(logPanelPlace(bounds, (await con.workArea?.()) ?? null, width))) ?? false;
+  }
+  return {
+    async start(): Promise<void> {
+      if (!(await place())) return;
+      // the engine tells no moves: the console's frame is read again
+      timer = setInterval(() => void place().catch(() => {}), FOLLOW_MS);
+      timer.unref();
+    },
+    stop(): void {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}
 
 type Answer = { ok: true; open: boolean } | { ok: false; error: string };
 
@@ -21,11 +69,13 @@ export interface LogPanelDeps {
   initScript: (winId: string, pageUrl: string) => string;
   /** the console window beside which the panel lives */
   consoleOpen: () => boolean;
+  consoleWindow?: () => ShellWindow | undefined;
   consoleHeight?: number;
   changed: (open: boolean) => void;
 }
 
 export function createLogPanel(d: LogPanelDeps) {
+  let anchor: ReturnType<typeof anchorBeside> | null = null;
   const win = createConsoleWindow({
     shell: () => d.core.shell(),
     bridge: d.core.bridge,
@@ -36,8 +86,19 @@ export function createLogPanel(d: LogPanelDeps) {
     entry: d.entry,
     missing: 'log_ui_missing',
     initScript: (pageUrl) => d.initScript(d.id, pageUrl),
-    opened: () => d.changed(true),
-    closed: () => d.changed(false),
+    opened: async (w) => {
+      const con = d.consoleWindow?.();
+      if (con) {
+        anchor = anchorBeside(con, w);
+        await anchor.start().catch(() => {});
+      }
+      d.changed(true);
+    },
+    closed: () => {
+      anchor?.stop();
+      anchor = null;
+      d.changed(false);
+    },
   });
 
   async function open(): Promise<Answer> {

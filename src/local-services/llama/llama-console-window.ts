@@ -44,6 +44,7 @@ export function createLlamaConsole(d: LlamaConsoleDeps) {
     entry: () => path.join(uiDir(), 'log-panel.html'),
     initScript: (winId, pageUrl) => initScript(pageUrl, winId, PANEL_CHANNELS),
     consoleOpen: () => consoleWin.isOpen(),
+    consoleWindow: () => consoleWin.window(),
     changed: (open) => {
       if (consoleWin.isOpen()) core.bridge.push(LLAMA_CONSOLE_ID, 'llama:logPanelChanged', { open });
     },
