@@ -298,6 +298,20 @@ for (const name of ['console.html', 'log-panel.html'])
 
 // the Zurivu console window and its log panel (copied into the host's data folder before each open) and their bridge script
 await Promise.all([
+  ...[
+    ['src/local-services/zurivu/page/index.ts', 'dist/page/zurivu/index.js'],
+    ['src/local-services/zurivu/page/console-panel.ts', 'dist/page/zurivu/console.js'],
+  ].map(([entry, outfile]) =>
+    esbuild.build({
+      ...common,
+      entryPoints: [entry],
+      outfile,
+      minify: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+    }),
+  ),
   esbuild.build({
     ...common,
     sourcemap: false,
@@ -308,6 +322,8 @@ await Promise.all([
     target: 'chrome120',
   }),
 ]);
+for (const name of ['index.html', 'console.html'])
+  fs.copyFileSync(path.join(root, 'src/local-services/zurivu/page', name), path.join(dist, 'page', 'zurivu', name));
 
 // the Remotion console window: its page (copied into the host's data folder before each open) and its bridge script
 await Promise.all([

@@ -17,7 +17,11 @@ export function copyConsolePages(from: string, to: string): void {
     fs.mkdirSync(to, { recursive: true });
     for (const name of fs.readdirSync(from)) {
       const src = path.join(from, name);
-      if (fs.statSync(src).isFile()) fs.copyFileSync(src, path.join(to, name));
+      try {
+        if (fs.statSync(src).isFile()) fs.copyFileSync(src, path.join(to, name));
+      } catch {
+        // that file keeps its old copy
+      }
     }
   } catch {
     // an old copy still opens
@@ -53,6 +57,14 @@ export function consoleInitScript(s: ConsoleInitSpec): string {
   const bundle = fs.readFileSync(s.bundleFile, 'utf8');
   return `(function(){if(window.top!==window||location.href.split('#')[0]!==${JSON.stringify(s.pageUrl)})return;var ${s.configVar}=${JSON.stringify(cfg)};\n${bundle}\n})();`;
 }
+
+const isFile = (p: string) => {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+};
 
 export type OpenAnswer = { ok: true; open: true } | { ok: false; error: string };
 
@@ -110,7 +122,7 @@ export function createConsoleWindow(s: ConsoleWindowSpec) {
     }
     if (opening) return opening;
     const entry = s.entry();
-    if (!entry || !fs.existsSync(entry)) return { ok: false, error: s.missing };
+    if (!entry || !isFile(entry)) return { ok: false, error: s.missing };
     opening = create(entry)
       .catch((err) => ({ ok: false as const, error: (err as Error).message || 'window_failed' }))
       .finally(() => {
