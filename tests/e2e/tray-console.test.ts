@@ -167,4 +167,66 @@ describe('the trays own console windows', () => {
     t.menu('停止服务并退出');
     expect(await t.exited).toBe(0);
   }, 180000);
+
+  it('the shipped Zurivu console page in the tray: status, host-only buttons off, a preview and a clear', async () => {
+    const svc = await service({
+      '/api/status': (res) =>
+        res.end(JSON.stringify({ engine: { up: true, port: 9, sampleRate: 24000, pid: 77 }, apiKey: 'k-tray' })),
+      '/api/preview': (res) =>
+        res.end(
+          JSON.stringify({
+            ok: true,
+            wavBase64: Buffer.from('RIFF----WAVE').toString('base64'),
+            mode: 'design',
+            sampleRate: 24000,
+            durationSec: 1.5,
+          }),
+        ),
+    });
+    const data = tempDir('zurivu-tray-page');
+    fs.writeFileSync(path.join(data, 'console.log'), 'a tray line\n');
+    const devtools = await freePort();
+    const t = tray('--zelvik-zurivu-tray', {
+      ZELVIK_ZURIVU_DATA: data,
+      ZELVIK_ZURIVU_PORT: String(svc.port),
+      APPDATA: tempDir('zurivu-tray-home'),
+      ZELVIK_TRAY_DEVTOOLS_PORT: String(devtools),
+    });
+    expect(await t.call('open', undefined, 90000)).toEqual({ ok: true, open: true });
+    const b = await trayBrowser(devtools);
+    const p = await pageOf(b, '/page/zurivu/index.html');
+    const shows = (sel: string, want: string) =>
+      waitFor(async () => ((await p.locator(sel).textContent()) ?? '').includes(want));
+    await shows('#zvSvcBadge', '后端运行中');
+    await shows('#zvEngBadge', '引擎就绪');
+    await shows('#zvRowEngine', '127.0.0.1:9 · 就绪 24000Hz · pid 77');
+    await shows('#zvRowKey', 'k-tray');
+    for (const id of ['#zvStart', '#zvStop', '#zvEngLoad', '#zvEngUnload'])
+      expect(await p.locator(id).isDisabled()).toBe(true);
+    await p.click('#zvEngLogBtn');
+    expect(await p.locator('#zvEngLog').textContent()).toBe('');
+    await shows('#zvLog', 'a tray line');
+
+    await p.fill('#zvText', 'hello');
+    await p.fill('#zvInstr', 'warm');
+    await p.click('#zvPreview');
+    await shows('#zvInfo', '完成 · 能力=design · 24000Hz · 1.50s');
+    expect(await p.locator('#zvAudio').getAttribute('src')).toBe(
+      `data:audio/wav;base64,${Buffer.from('RIFF----WAVE').toString('base64')}`,
+    );
+
+    await p.click('#zvClear');
+    await waitFor(async () => (await p.locator('#zvLog').textContent()) === '');
+    expect(fs.readFileSync(path.join(data, 'console.log'), 'utf8')).toBe('');
+    // a clear from elsewhere in the tray empties the view through the tray's event
+    await p.evaluate(() => {
+      const d = document.createElement('div');
+      d.textContent = 'stale row';
+      document.getElementById('zvLog')?.append(d);
+    });
+    expect(await t.call('consoleClear')).toMatchObject({ ok: true });
+    await waitFor(async () => (await p.locator('#zvLog').textContent()) === '');
+    t.menu('仅退出托盘');
+    expect(await t.exited).toBe(0);
+  }, 180000);
 });
