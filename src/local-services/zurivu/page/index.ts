@@ -144,11 +144,27 @@ function say(text: string, kind: 'ok' | 'warn' | 'err'): void {
   msg.className = `msg ${kind}`;
 }
 
-function addRow(line: string, kind = ''): void {
-  const r = el('div', '', line, kind);
-  logView.append(r);
-  while (logView.childNodes.length > MAX_ROWS) logView.firstChild?.remove();
+let pending: HTMLElement[] = [];
+let frame = 0;
+/** Rows pushed in one burst are painted together, once per frame. */
+function paintRows(): void {
+  frame = 0;
+  if (!pending.length) return;
+  const rows = document.createDocumentFragment();
+  rows.append(...pending);
+  pending = [];
+  logView.append(rows);
+  let extra = logView.childElementCount - MAX_ROWS;
+  while (extra-- > 0) logView.firstElementChild?.remove();
   logView.scrollTop = logView.scrollHeight;
+}
+function addRow(line: string, kind = ''): void {
+  pending.push(el('div', '', line, kind));
+  if (!frame) frame = requestAnimationFrame(paintRows);
+}
+function emptyLog(): void {
+  pending = [];
+  logView.textContent = '';
 }
 const classOf = (line: string) =>
   /\[err\]|error|failed|失败|traceback/i.test(line) ? 'err' : /warn|提示|警告/i.test(line) ? 'warn' : '';
@@ -325,15 +341,12 @@ async function clearLog(): Promise<void> {
     }
   }
   // the user asked for an empty log: the view empties whatever the file did
-  logView.textContent = '';
+  emptyLog();
   if (reason) say(`${t('清空日志文件失败（已清显示）')}：${reason}`, 'warn');
 }
 
 if (has('onConsole')) (zurivuApi.onConsole as (cb: (p: Rec) => void) => void)((p) => addLines(str(p?.line)));
-if (has('onConsoleCleared'))
-  (zurivuApi.onConsoleCleared as (cb: () => void) => void)(() => {
-    logView.textContent = '';
-  });
+if (has('onConsoleCleared')) (zurivuApi.onConsoleCleared as (cb: () => void) => void)(emptyLog);
 if (has('onGpu'))
   (zurivuApi.onGpu as (cb: (g: unknown) => void) => void)((g) => {
     if (state.status) state.status = { ...state.status, gpu: g };
