@@ -57,7 +57,7 @@ beforeAll(async () => {
   const { layInstall } = await import(path.join(FIXTURES, 'llama', 'lay-install.mjs'));
   layInstall(install, [{ id: 'owner/broken' }], { catalog: CATALOG, fail: ['owner/broken'] });
   z = await startZelvik({
-    env: { ZELVIK_TEST_LLAMA_READY_MS: '30000' },
+    env: { ZELVIK_TEST_LLAMA_READY_MS: '30000', ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs') },
     files: { 'llama/config.json': JSON.stringify({ installDir: install, port, syncToZelvik: true }) },
   });
 }, 90000);
@@ -190,6 +190,8 @@ describe('the llama.cpp console page', () => {
     expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
     const page = await waitFor(() => consolePages()[0]);
     await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '运行中', 30000);
+    // the first card's memory: percentage, then used and total in GB
+    await waitFor(async () => (await page.locator('#llamaGpuText').textContent()) === '17% 2.1/12.0 GB');
     await page.click('#llamaStopService');
     await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '未运行', 30000);
     await page.click('#llamaApiBtn');
