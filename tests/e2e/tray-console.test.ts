@@ -63,6 +63,7 @@ describe('the trays own console windows', () => {
     const have = await members(p, 'zurivuApi');
     for (const m of ['getStatus', 'open', 'close', 'consoleTail', 'log', 'consoleClear', 'apiFetch', 'voices'])
       expect(have).toContain(m);
+    expect(await p.evaluate(() => (window as any).zurivuApi.filePathFor({ name: 'a.wav' }))).toBe('');
     for (const m of ['start', 'stop', 'engineStart', 'engineStop', 'engineLog', 'setFastAll', 'openLogPanel'])
       expect(have).not.toContain(m);
     const st = await p.evaluate(() => (window as any).zurivuApi.getStatus());

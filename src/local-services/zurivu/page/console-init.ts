@@ -8,4 +8,5 @@ import { type ConsoleBridgeConfig, exposeConsoleApi } from '../../../core/page/c
 
 declare const ZELVIK_ZURIVU_BRIDGE: ConsoleBridgeConfig;
 
-exposeConsoleApi(ZELVIK_ZURIVU_BRIDGE, 'zurivuApi');
+// a page sees no local path of a dropped file: the answer is always the empty text
+exposeConsoleApi(ZELVIK_ZURIVU_BRIDGE, 'zurivuApi', { filePathFor: () => '' });
