@@ -237,6 +237,18 @@ describe('the speech host console', () => {
       utilPct: 12,
       memPct: 17.1,
     });
+    // the fast-path switch is stored; "刷新" reads the status again at once
+    await p.click('#zvFast');
+    await waitFor(async () => (await api<{ fastAll: boolean }>('zurivuStatus')).fastAll === true);
+    expect(readJsonFile(own('config.json')).fastAll).toBe(true);
+    const cfg = readJsonFile(own('config.json'));
+    fs.writeFileSync(own('config.json'), JSON.stringify({ ...cfg, fastAll: false }));
+    await p.click('#zvRefresh');
+    await waitFor(async () => !(await p.locator('#zvFast').isChecked()));
+    await p.click('#zvFast');
+    await waitFor(async () => (await api<{ fastAll: boolean }>('zurivuStatus')).fastAll === true);
+    await p.click('#zvFast');
+    await waitFor(async () => (await api<{ fastAll: boolean }>('zurivuStatus')).fastAll === false);
     expect(await api('zurivuOpenLogPanel')).toEqual({ ok: true, open: true });
     await waitFor(() => panelPages()[0]);
     await closeConsole();
