@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { running } from '../fixtures/processes';
 import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { boundsOf } from './window-frames';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('llama-console');
@@ -161,6 +162,10 @@ describe('the llama.cpp console page', () => {
 
     await page.click('#llamaConsoleBtn');
     const panel = await waitFor(() => panelPages()[0]);
+    // beside the console's left side, as tall as it
+    const con = await boundsOf(page);
+    await waitFor(async () => (await boundsOf(panel)).left === con.left - 420);
+    expect(await boundsOf(panel)).toMatchObject({ width: 420, height: con.height });
     await waitFor(async () => (await page.locator('#llamaConsoleBtn').getAttribute('class'))?.includes('active'));
     await panel.locator('#llamaPanelLog').waitFor();
     await call(z.page, 'llamaLog', 'first line for the panel');

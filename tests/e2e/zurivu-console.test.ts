@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestZelvikShowUi } from '../../src/local-services/host/ui-signal';
 import { running } from '../fixtures/processes';
 import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { boundsOf, moveTo } from './window-frames';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('zurivu-console');
@@ -249,8 +250,23 @@ describe('the speech host console', () => {
     await waitFor(async () => (await api<{ fastAll: boolean }>('zurivuStatus')).fastAll === true);
     await p.click('#zvFast');
     await waitFor(async () => (await api<{ fastAll: boolean }>('zurivuStatus')).fastAll === false);
+    // the console at the work area's right less 540, 40 below its top; the panel flush against its left
+    const work = (await p.evaluate(
+      '({ w: screen.availWidth, x: screen.availLeft || 0, y: screen.availTop || 0 })',
+    )) as {
+      w: number;
+      x: number;
+      y: number;
+    };
+    expect(await boundsOf(p)).toMatchObject({ left: work.x + work.w - 540, top: work.y + 40, width: 520, height: 760 });
     expect(await api('zurivuOpenLogPanel')).toEqual({ ok: true, open: true });
-    await waitFor(() => panelPages()[0]);
+    const panel = await waitFor(() => panelPages()[0]);
+    await waitFor(async () => (await boundsOf(panel)).left === work.x + work.w - 540 - 420);
+    expect(await boundsOf(panel)).toMatchObject({ width: 420, height: 760 });
+    expect((await boundsOf(panel)).top).toBeGreaterThanOrEqual(work.y);
+    // it follows a move of its console
+    await moveTo(p, 700, 40);
+    await waitFor(async () => (await boundsOf(panel)).left === 280);
     await closeConsole();
     await waitFor(async () => (await api<{ gpuPolling: boolean }>('zurivuStatus')).gpuPolling === false);
 

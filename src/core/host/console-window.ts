@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Shell, ShellWindow } from '../../platform/shell/shell';
+import type { Shell, ShellWindow, WindowBounds } from '../../platform/shell/shell';
 import type { BridgeServer } from './bridge-server';
 
 /** Copies the shipped pages over the writable copy; a failure leaves the old copy, which still opens. */
@@ -79,6 +79,8 @@ export interface ConsoleWindowSpec {
   entry: () => string;
   missing: string;
   initScript: (pageUrl: string) => string;
+  /** where the window goes in the work area of its screen; none: where the shell puts it */
+  place?: (work: WindowBounds) => WindowBounds | null;
   /** after the page is loaded */
   opened?: (win: ShellWindow) => void | Promise<void>;
   closed?: () => void;
@@ -102,6 +104,7 @@ export function createConsoleWindow(s: ConsoleWindowSpec) {
       height: s.height,
       initScript: s.initScript(pageUrl),
       willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
+      ownFrame: true,
     });
     w.onClosed(() => {
       s.bridge.removeWindow(s.winId);
@@ -110,6 +113,9 @@ export function createConsoleWindow(s: ConsoleWindowSpec) {
     });
     win = w;
     await w.load(pageUrl);
+    const work = s.place ? await w.workArea?.() : null;
+    const at = work && work.width > 0 && work.height > 0 ? s.place?.(work) : null;
+    if (at) await w.setBounds?.(at);
     await s.opened?.(w);
     return { ok: true, open: true };
   }

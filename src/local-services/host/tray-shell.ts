@@ -109,12 +109,7 @@ export function createTrayShell(spec: TrayShellSpec) {
         configVar: spec.configVar,
         locale: I18n.getLocale(),
       }),
-    opened: async (w) => {
-      const c = current;
-      if (!c) return;
-      const place = trayWindowPlace((await w.workArea?.()) ?? null, c.width, c.height);
-      if (place) await w.setBounds?.(place);
-    },
+    place: (work) => (current ? trayWindowPlace(work, current.width, current.height) : null),
   });
 
   /** Opens the console page with this tray's bridge; null when it could not be shown. */

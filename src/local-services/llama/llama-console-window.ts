@@ -94,6 +94,8 @@ export function createLlamaConsole(d: LlamaConsoleDeps) {
     entry: () => path.join(uiDir(), UI_ENTRY),
     missing: 'ui_missing',
     initScript: (pageUrl) => initScript(pageUrl),
+    // 500 px left of the work area's right edge, 40 below its top
+    place: (work) => ({ x: work.x + work.width - 500, y: work.y + 40, width: 480, height: 720 }),
     opened: () => {
       d.ownership.shown();
       startGpuPolling();

@@ -23,8 +23,7 @@ const CHANNELS = new Set<string>([...Object.values(ZURIVU_API_REQUESTS), ...Obje
 const PANEL_CHANNELS = new Set<string>(Object.values(ZURIVU_PANEL_CHANNELS));
 
 /** The console's place: the work area's right edge less 540, 40 below its top. */
-export function zurivuConsolePlace(work: WindowBounds | null): WindowBounds | null {
-  if (!work || !(work.width > 0) || !(work.height > 0)) return null;
+export function zurivuConsolePlace(work: WindowBounds): WindowBounds {
   return { x: work.x + work.width - 540, y: work.y + 40, width: WIDTH, height: HEIGHT };
 }
 
@@ -97,14 +96,8 @@ export function createZurivuConsole(d: ZurivuConsoleDeps) {
     entry: () => path.join(uiDir(), 'index.html'),
     missing: 'ui_missing',
     initScript: (pageUrl) => initScript(pageUrl, ZURIVU_CONSOLE_ID, CHANNELS),
-    opened: async (w) => {
-      // a window shown as a tab of the main window's frame is not moved: the frame is the main window's
-      const main = core.mainWindow();
-      const [own, theirs] = await Promise.all([w.frameId?.(), main?.frameId?.()]);
-      if (own != null && own !== theirs) {
-        const place = zurivuConsolePlace((await w.workArea?.()) ?? null);
-        if (place) await w.setBounds?.(place);
-      }
+    place: zurivuConsolePlace,
+    opened: () => {
       d.ownership.shown();
       startGpuPolling();
       announce('zurivu:consoleChanged', true);

@@ -27,6 +27,8 @@ export interface ShellWindowOptions {
   framePolicy?: (url: string) => string | undefined;
   /** web origins the window's own file document may show images from, beside those its page names */
   imageOrigins?: () => string[];
+  /** a frame of its own on the screen (not a tab beside the other windows), so it can be placed */
+  ownFrame?: boolean;
 }
 
 /** A request to a custom address; the handler answers it or lets it continue. */
@@ -299,7 +301,20 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
 
   async function createWindow(wopts: ShellWindowOptions): Promise<ShellWindow> {
     let page: Page;
-    if (spare && !spare.isClosed()) page = spare;
+    if (wopts.ownFrame) {
+      opening++;
+      try {
+        const session = await browser.newBrowserCDPSession();
+        const [p] = await Promise.all([
+          context.waitForEvent('page'),
+          session.send('Target.createTarget', { url: 'about:blank', newWindow: true }),
+        ]);
+        await session.detach().catch(() => {});
+        page = p;
+      } finally {
+        opening--;
+      }
+    } else if (spare && !spare.isClosed()) page = spare;
     else {
       opening++;
       try {
