@@ -154,6 +154,16 @@ describe('the speech host console', () => {
     await until(p, '#zvInfo', '完成');
     const log = fs.readFileSync(own('console.log'), 'utf8');
     expect(log).toMatch(/"mode":"design","instruction":"voice","cfg_scale":4,"seed":0,"response_format":"wav"/);
+    // a failure the table knows is named by its text, then the service's message
+    setModes({ preview: 'no_weights_json' });
+    await p.click('#zvPreview');
+    await until(
+      p,
+      '#zvMsg',
+      '合成失败：找不到模型权重：请在插件卡片里指定权重目录，或重新安装：找不到权重 checkpoints/zurivu-tts-2',
+    );
+    expect(await text(p, '#zvInfo')).toBe('失败');
+    setModes({});
     await p.click('#zvStop');
     await until(p, '#zvRowSvc', '（未运行）');
     await closeConsole();
@@ -223,6 +233,12 @@ describe('the speech host console', () => {
       return s.notice ? s : null;
     });
     expect(noticed.notice).toBe('Zurivu 后端请求打开控制台');
+    // two opens at once make one window
+    const both = await Promise.all([api('zurivuOpen'), api('zurivuOpen')]);
+    expect(both).toEqual([
+      { ok: true, open: true },
+      { ok: true, open: true },
+    ]);
     const p = await openConsole();
     expect(await api('zurivuOpen')).toEqual({ ok: true, open: true });
     expect(consolePages()).toHaveLength(1);

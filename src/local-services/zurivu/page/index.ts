@@ -313,7 +313,9 @@ async function preview(): Promise<void> {
     const j = rec(r?.json);
     if (!r?.ok || j.ok === false) {
       info.textContent = t('失败');
-      say(`${t('合成失败')}：${previewError(str(r?.raw ?? '') || str(r?.error ?? ''))}`, 'err');
+      // the body as the service sent it; a JSON failure is read for its detail
+      const body = str(r?.raw ?? '') || str(r?.error ?? '') || (r?.json ? JSON.stringify(r.json) : '');
+      say(`${t('合成失败')}：${previewError(body)}`, 'err');
     } else {
       audio.src = `data:audio/wav;base64,${str(j.wavBase64)}`;
       void audio.play().catch(() => {});
