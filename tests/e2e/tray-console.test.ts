@@ -165,6 +165,10 @@ describe('the trays own console windows', () => {
       ),
     );
     expect(err).toMatch(/^rejected/);
+    // the host opening its console: the llama tray's window goes too, and its record with it
+    requestTrayHideUi(data);
+    await waitFor(() => p.isClosed());
+    await waitFor(() => readOwner(data) === null);
     t.menu('停止服务并退出');
     expect(await t.exited).toBe(0);
   }, 180000);
