@@ -322,6 +322,35 @@ await Promise.all([
 for (const name of ['console.html', 'log-panel.html'])
   fs.copyFileSync(path.join(root, 'src/local-services/llama/page', name), path.join(dist, 'page', 'llama', name));
 
+// the Zurivu console window and its log panel (copied into the host's data folder before each open) and their bridge script
+await Promise.all([
+  ...[
+    ['src/local-services/zurivu/page/index.ts', 'dist/page/zurivu/index.js'],
+    ['src/local-services/zurivu/page/console-panel.ts', 'dist/page/zurivu/console.js'],
+  ].map(([entry, outfile]) =>
+    esbuild.build({
+      ...common,
+      entryPoints: [entry],
+      outfile,
+      minify: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+    }),
+  ),
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['src/local-services/zurivu/page/console-init.ts'],
+    outfile: 'dist/page/zurivu-console-init.js',
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+  }),
+]);
+for (const name of ['index.html', 'console.html'])
+  fs.copyFileSync(path.join(root, 'src/local-services/zurivu/page', name), path.join(dist, 'page', 'zurivu', name));
+
 // the Remotion console window: its page (copied into the host's data folder before each open) and its bridge script
 await Promise.all([
   esbuild.build({

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { running } from '../fixtures/processes';
 import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { boundsOf } from './window-frames';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('llama-console');
@@ -57,7 +58,7 @@ beforeAll(async () => {
   const { layInstall } = await import(path.join(FIXTURES, 'llama', 'lay-install.mjs'));
   layInstall(install, [{ id: 'owner/broken' }], { catalog: CATALOG, fail: ['owner/broken'] });
   z = await startZelvik({
-    env: { ZELVIK_TEST_LLAMA_READY_MS: '30000' },
+    env: { ZELVIK_TEST_LLAMA_READY_MS: '30000', ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs') },
     files: { 'llama/config.json': JSON.stringify({ installDir: install, port, syncToZelvik: true }) },
   });
 }, 90000);
@@ -161,6 +162,10 @@ describe('the llama.cpp console page', () => {
 
     await page.click('#llamaConsoleBtn');
     const panel = await waitFor(() => panelPages()[0]);
+    // beside the console's left side, as tall as it
+    const con = await boundsOf(page);
+    await waitFor(async () => (await boundsOf(panel)).left === con.left - 420);
+    expect(await boundsOf(panel)).toMatchObject({ width: 420, height: con.height });
     await waitFor(async () => (await page.locator('#llamaConsoleBtn').getAttribute('class'))?.includes('active'));
     await panel.locator('#llamaPanelLog').waitFor();
     await call(z.page, 'llamaLog', 'first line for the panel');
@@ -190,6 +195,8 @@ describe('the llama.cpp console page', () => {
     expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
     const page = await waitFor(() => consolePages()[0]);
     await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '运行中', 30000);
+    // the first card's memory: percentage, then used and total in GB
+    await waitFor(async () => (await page.locator('#llamaGpuText').textContent()) === '17% 2.1/12.0 GB');
     await page.click('#llamaStopService');
     await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '未运行', 30000);
     await page.click('#llamaApiBtn');

@@ -1,65 +1,22 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeOwner } from '../../src/local-services/host/ui-signal';
 import { processStartTime } from '../../src/platform/os/proc-facts';
-import { call, HOST_ENTRY, startZelvik, tempDir, waitFor } from './harness';
+import { call, startZelvik, tempDir, waitFor } from './harness';
+import { endAll, service as standIn, track, tray } from './tray-driver';
 
-type Answer = { ok: boolean; [k: string]: unknown };
-const started: ChildProcess[] = [];
-const servers: http.Server[] = [];
-afterEach(() => {
-  for (const c of started.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
-  for (const s of servers.splice(0)) s.close();
-});
+const service = async () => (await standIn()).port;
 
-/** A loopback stand-in of the management service. */
-async function service(): Promise<number> {
-  const srv = http.createServer((req, res) => {
-    if (req.url === '/api/status') res.end(JSON.stringify({ ok: true, apiKey: 'k-live' }));
-    else if (req.url === '/api/preview') res.end(Buffer.from('RIFF-audio'));
-    else res.end('{}');
-  });
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  servers.push(srv);
-  return (srv.address() as { port: number }).port;
-}
-
-/** The executable started again in a tray role, driven through its headless menu on standard input. */
-function tray(flag: string, env: Record<string, string>) {
-  const c = spawn(process.execPath, [HOST_ENTRY, flag], {
-    env: { ...process.env, ZELVIK_TEST_HOOKS: '1', ...env },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  started.push(c);
-  const lines: Record<string, unknown>[] = [];
-  readline.createInterface({ input: c.stdout as NodeJS.ReadableStream }).on('line', (l) => lines.push(JSON.parse(l)));
-  const exited = new Promise<number | null>((r) => c.on('exit', (code) => r(code)));
-  let n = 0;
-  return {
-    pid: c.pid as number,
-    exited,
-    async call(name: string, arg?: unknown): Promise<Answer> {
-      const id = ++n;
-      c.stdin?.write(`${JSON.stringify({ id, call: name, arg })}\n`);
-      const got = await waitFor(() => lines.find((l) => l.id === id));
-      return got.answer as Answer;
-    },
-    menu(label: string): void {
-      c.stdin?.write(`${label}\n`);
-    },
-  };
-}
+afterEach(endAll);
 
 describe('tray processes beside the host', () => {
   it('the Zurivu tray answers its console requests and its stop ends the recorded service and itself', async () => {
     const port = await service();
     const data = tempDir('zurivu-tray-proc');
     const sleeper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-    started.push(sleeper);
+    track(sleeper);
     const gone = new Promise((r) => sleeper.on('exit', r));
     const start = await processStartTime(sleeper.pid as number);
     fs.writeFileSync(path.join(data, 'backend-pid.json'), JSON.stringify({ pid: sleeper.pid, port, at: 1, start }));

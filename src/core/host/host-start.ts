@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { isPreviewAddress } from '../../platform/shell/preview-url';
 import {
   launchShell,
@@ -18,6 +18,7 @@ import { I18n } from '../../shared/common/i18n';
 import { errorText } from '../../shared/common/result';
 import { removeStaleTmpFiles } from '../../shared/host/atomic-write';
 import { hostChannels } from '../common/channels';
+import { findAppDir } from './app-root';
 import { createBridgeServer } from './bridge-server';
 import { createConfigStore } from './config-store';
 import { CONTENT_VIEW_PERMISSIONS_POLICY } from './content-view';
@@ -30,11 +31,6 @@ import { createQuitController } from './quit';
 import { registerTestHookChannels } from './test-hook-channels';
 
 /** The application folder: the nearest folder above this script that holds package.json. */
-function findAppDir(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
-  return dir;
-}
 const appDir = findAppDir();
 const pageDir = path.join(appDir, 'dist', 'page');
 

@@ -13,14 +13,15 @@ export type ConsoleBridgeConfig = BridgeConfig & {
 
 type Fn = (...args: unknown[]) => unknown;
 
-export function exposeConsoleApi(cfg: ConsoleBridgeConfig, name: string): void {
+/** `local`: members answered in the page itself, without a call to the host. */
+export function exposeConsoleApi(cfg: ConsoleBridgeConfig, name: string, local: Record<string, Fn> = {}): void {
   const members = createBridge(cfg) as Record<string, Fn>;
   const byChannel = (ch: string): Fn | undefined => {
     for (const [m, c] of Object.entries(cfg.manifest.requests)) if (c === ch) return members[m];
     for (const [m, c] of Object.entries(cfg.manifest.events)) if (c === ch) return members[m];
     return undefined;
   };
-  const api: Record<string, unknown> = { locale: cfg.locale };
+  const api: Record<string, unknown> = { locale: cfg.locale, ...local };
   for (const [member, ch] of Object.entries(cfg.requests)) {
     const fn = byChannel(ch);
     // members that take options send an empty record when given none

@@ -10,8 +10,8 @@ import { createHeadlessTray, type TrayIcon, type TrayIconSpec } from '../../plat
 import { createPidFile, endRecordedProcess } from '../../plugins/host/backend-process';
 import { I18n } from '../../shared/common/i18n';
 import { syncProviderToConfig } from '../llama/provider-sync';
+import { createTrayConsole, type OpenTrayWindow } from './tray-console';
 import { adoptAppLocale } from './tray-locale';
-import { consumeTrayHideSignal, requestZelvikShowUi, zelvikUiAlive } from './ui-signal';
 
 export const LLAMA_TRAY_FLAG = '--zelvik-llama-tray';
 type Answer = { ok: boolean; [k: string]: unknown };
@@ -21,6 +21,9 @@ export interface LlamaTrayDeps {
   quit: () => void;
   makeTray?: (spec: TrayIconSpec) => TrayIcon | null;
   log?: (line: string) => void;
+  openWindow?: OpenTrayWindow;
+  /** the console page shipped with the program, used when the data folder has no copy */
+  shippedPage?: string;
   pauseMs?: number;
   shutdownLimitMs?: number;
   keyLimitMs?: number;
@@ -46,7 +49,13 @@ export function createLlamaTray(deps: LlamaTrayDeps) {
   const cleared = new Set<(e: { at: number }) => void>();
   let cachedKey = '';
   let icon: TrayIcon | null = null;
-  let hideTimer: NodeJS.Timeout | null = null;
+  const trayConsole = createTrayConsole({
+    dataDir,
+    pages: () => [path.join(dataDir, 'ui', 'console.html'), deps.shippedPage],
+    size: { width: 480, height: 720, title: 'llama.cpp 本地模型' },
+    openWindow: deps.openWindow,
+    hideEveryMs: 400,
+  });
 
   function request(p: string, method: string, body: unknown, key: string, limitMs?: number): Promise<Reply> {
     return new Promise((resolve, reject) => {
@@ -152,7 +161,7 @@ export function createLlamaTray(deps: LlamaTrayDeps) {
   }
 
   function quit(): void {
-    if (hideTimer) clearInterval(hideTimer);
+    trayConsole.stop();
     icon?.destroy();
     deps.quit();
   }
@@ -195,11 +204,7 @@ export function createLlamaTray(deps: LlamaTrayDeps) {
     onGpu: () => () => {},
   };
 
-  function openConsole(): Answer {
-    // the console page of this tray comes later; the host's live console takes the request
-    if (zelvikUiAlive(dataDir)) requestZelvikShowUi(dataDir, 'tray');
-    return { ok: true, open: true };
-  }
+  const openConsole = trayConsole.openConsole;
 
   function start(): void {
     adoptAppLocale(dataDir, log);
@@ -214,8 +219,7 @@ export function createLlamaTray(deps: LlamaTrayDeps) {
       ],
     });
     if (!icon) log('[tray] 桌面没有托盘，不显示图标');
-    hideTimer = setInterval(() => void consumeTrayHideSignal(dataDir), 400);
-    hideTimer.unref();
+    trayConsole.startHideWatch();
   }
 
   const handlers: Record<string, (arg?: unknown) => Answer | Promise<Answer>> = {
@@ -224,5 +228,5 @@ export function createLlamaTray(deps: LlamaTrayDeps) {
     open: openConsole,
   };
 
-  return { start, handlers, bridge, icon: () => icon, stopService, dataDir, port };
+  return { start, handlers, bridge, icon: () => icon, stopService, dataDir, port, windowOpen: trayConsole.isOpen };
 }

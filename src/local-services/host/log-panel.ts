@@ -4,12 +4,58 @@
  * (opening it without one answers "main_closed") and closes with it; each open
  * and close is announced so the console page's "Console" button can follow.
  */
-import fs from 'node:fs';
-import { pathToFileURL } from 'node:url';
+import { createConsoleWindow } from '../../core/host/console-window';
 import type { HostCore } from '../../core/host/host-core';
-import type { ShellWindow } from '../../platform/shell/shell';
+import type { ShellWindow, WindowBounds } from '../../platform/shell/shell';
 
 export const LOG_PANEL_WIDTH = 420;
+const FOLLOW_MS = 500;
+
+/**
+ * Flush against the console's left side (x not clamped to the screen), as tall as
+ * it, its top kept inside the work area vertically.
+ */
+export function logPanelPlace(con: WindowBounds, work: WindowBounds | null, width = LOG_PANEL_WIDTH): WindowBounds {
+  let y = con.y;
+  if (work && work.height > 0) {
+    if (y < work.y) y = work.y;
+    if (y + con.height > work.y + work.height) y = Math.max(work.y, work.y + work.height - con.height);
+  }
+  return { x: Math.round(con.x - width), y: Math.round(y), width, height: Math.round(con.height) };
+}
+
+/**
+ * Keeps a panel window against its console window while both live. Windows the
+ * shell shows as tabs of one frame cannot be placed apart: moving one would move
+ * both, so those are left where they are.
+ */
+export function anchorBeside(con: ShellWindow, panel: ShellWindow, width = LOG_PANEL_WIDTH) {
+  let timer: NodeJS.Timeout | null = null;
+  let last = '';
+  async function place(): Promise<boolean> {
+    if (con.isDestroyed() || panel.isDestroyed()) return false;
+    const [a, b] = await Promise.all([con.frameId?.(), panel.frameId?.()]);
+    if (a == null || b == null || a === b) return false;
+    const bounds = await con.getBounds?.();
+    if (!bounds) return false;
+    const key = JSON.stringify(bounds);
+    if (key === last) return true;
+    last = key;
+    return (await panel.setBounds?.(logPanelPlace(bounds, (await con.workArea?.()) ?? null, width))) ?? false;
+  }
+  return {
+    async start(): Promise<void> {
+      if (!(await place())) return;
+      // the engine tells no moves: the console's frame is read again
+      timer = setInterval(() => void place().catch(() => {}), FOLLOW_MS);
+      timer.unref();
+    },
+    stop(): void {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}
 
 type Answer = { ok: true; open: boolean } | { ok: false; error: string };
 
@@ -23,63 +69,51 @@ export interface LogPanelDeps {
   initScript: (winId: string, pageUrl: string) => string;
   /** the console window beside which the panel lives */
   consoleOpen: () => boolean;
+  consoleWindow?: () => ShellWindow | undefined;
   consoleHeight?: number;
   changed: (open: boolean) => void;
 }
 
 export function createLogPanel(d: LogPanelDeps) {
-  let win: ShellWindow | undefined;
-  let opening: Promise<Answer> | null = null;
-  const isOpen = () => !!win && !win.isDestroyed();
-
-  async function create(entry: string): Promise<Answer> {
-    const shell = d.core.shell();
-    if (!shell) return { ok: false, error: 'no_shell' };
-    const pageUrl = pathToFileURL(entry).href;
-    const w = await shell.createWindow({
-      id: d.id,
-      url: '',
-      title: d.core.t(d.title),
-      width: LOG_PANEL_WIDTH,
-      height: d.consoleHeight ?? 720,
-      initScript: d.initScript(d.id, pageUrl),
-      willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
-    });
-    w.onClosed(() => {
-      d.core.bridge.removeWindow(d.id);
-      if (win === w) win = undefined;
+  let anchor: ReturnType<typeof anchorBeside> | null = null;
+  const win = createConsoleWindow({
+    shell: () => d.core.shell(),
+    bridge: d.core.bridge,
+    winId: d.id,
+    title: () => d.core.t(d.title),
+    width: LOG_PANEL_WIDTH,
+    height: d.consoleHeight ?? 720,
+    entry: d.entry,
+    missing: 'log_ui_missing',
+    initScript: (pageUrl) => d.initScript(d.id, pageUrl),
+    opened: async (w) => {
+      const con = d.consoleWindow?.();
+      if (con) {
+        anchor = anchorBeside(con, w);
+        await anchor.start().catch(() => {});
+      }
+      d.changed(true);
+    },
+    closed: () => {
+      anchor?.stop();
+      anchor = null;
       d.changed(false);
-    });
-    win = w;
-    await w.load(pageUrl);
-    d.changed(true);
-    return { ok: true, open: true };
-  }
+    },
+  });
 
   async function open(): Promise<Answer> {
     if (!d.consoleOpen()) return { ok: false, error: 'main_closed' };
-    if (win && !win.isDestroyed()) {
-      await win.focus();
-      d.changed(true);
-      return { ok: true, open: true };
-    }
-    if (opening) return opening;
-    const entry = d.entry();
-    if (!fs.existsSync(entry)) return { ok: false, error: 'log_ui_missing' };
-    opening = create(entry)
-      .catch((err) => ({ ok: false as const, error: (err as Error).message || 'window_failed' }))
-      .finally(() => {
-        opening = null;
-      });
-    return opening;
+    const r = await win.open();
+    if (r.ok && r.shown) d.changed(true);
+    return r.ok ? { ok: true, open: true } : r;
   }
 
   async function close(): Promise<Answer> {
-    if (win && !win.isDestroyed()) await win.close();
+    await win.close();
     return { ok: true, open: false };
   }
 
-  const toggle = (): Promise<Answer> => (isOpen() ? close() : open());
+  const toggle = (): Promise<Answer> => (win.isOpen() ? close() : open());
 
-  return { open, close, toggle, isOpen };
+  return { open, close, toggle, isOpen: win.isOpen };
 }

@@ -108,6 +108,30 @@ describe('the Zurivu tray', () => {
     expect(String((await tray.handlers.consoleTail(5)).text)).toHaveLength(96 * 1024);
   });
 
+  it('clears the log by writing an empty file, made when missing, and tells the windows', async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'zurivu-tray-clear-'));
+    cleanups.push(() => fs.rmSync(data, { recursive: true, force: true }));
+    const told: number[] = [];
+    const own = path.join(data, 'not-yet');
+    const tray = createZurivuTray({
+      argv: [ZURIVU_TRAY_FLAG],
+      env: { ZELVIK_ZURIVU_DATA: own, ZELVIK_ZURIVU_PORT: '1' },
+      quit: () => {},
+      pushCleared: (e) => told.push(e.at),
+    });
+    expect(await tray.handlers.consoleClear()).toEqual({ ok: true, path: path.join(own, 'console.log') });
+    expect(fs.readFileSync(path.join(own, 'console.log'), 'utf8')).toBe('');
+    tray.handlers.log('x');
+    expect(await tray.handlers.consoleClear()).toMatchObject({ ok: true });
+    expect(fs.statSync(path.join(own, 'console.log')).size).toBe(0);
+    expect(told).toHaveLength(2);
+    // a folder in the file's place: the failure is answered and no window is told
+    fs.rmSync(path.join(own, 'console.log'));
+    fs.mkdirSync(path.join(own, 'console.log'));
+    expect(await tray.handlers.consoleClear()).toMatchObject({ ok: false });
+    expect(told).toHaveLength(2);
+  });
+
   it('turns an open into a show signal while the host console is live, and leaves the service on "仅退出托盘"', async () => {
     const { tray, data, quits } = setup(1);
     writeOwner(data, 'zelvik', process.pid);

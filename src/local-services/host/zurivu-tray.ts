@@ -10,31 +10,22 @@ import path from 'node:path';
 import { createHeadlessTray, type TrayIcon, type TrayIconSpec } from '../../platform/shell/tray-icon';
 import { createPidFile, endRecordedProcess } from '../../plugins/host/backend-process';
 import { I18n } from '../../shared/common/i18n';
+import { createTrayConsole, type OpenTrayWindow } from './tray-console';
 import { adoptAppLocale } from './tray-locale';
-import {
-  clearOwner,
-  consumeTrayHideSignal,
-  readOwner,
-  requestZelvikShowUi,
-  writeOwner,
-  zelvikUiAlive,
-} from './ui-signal';
+
+export type { TrayWindow } from './tray-console';
 
 export const ZURIVU_TRAY_FLAG = '--zelvik-zurivu-tray';
 const TAIL_BYTES = 96 * 1024;
 const IDLE_LIMIT_MS = 1800000;
 
-export interface TrayWindow {
-  focus(): void;
-  close(): void;
-  onClosed(cb: () => void): void;
-}
-
 export interface ZurivuTrayDeps {
   argv: string[];
   env: NodeJS.ProcessEnv;
   /** opens the console page in a window of the shell with this tray's bridge */
-  openWindow?: (page: string, size: { width: number; height: number; title: string }) => TrayWindow | null;
+  openWindow?: OpenTrayWindow;
+  /** tells every window of the tray that the console log was emptied */
+  pushCleared?: (e: { at: number }) => void;
   makeTray?: (spec: TrayIconSpec) => TrayIcon | null;
   shippedPage?: string;
   quit: () => void;
@@ -56,8 +47,6 @@ export function createZurivuTray(deps: ZurivuTrayDeps) {
   const backendRecord = createPidFile(() => path.join(dataDir, 'backend-pid.json'));
   const trayPidFile = path.join(dataDir, 'tray-pid.json');
   const log = deps.log ?? (() => {});
-  let win: TrayWindow | null = null;
-  let hideTimer: NodeJS.Timeout | null = null;
   let icon: TrayIcon | null = null;
 
   function apiKey(): string {
@@ -158,41 +147,28 @@ export function createZurivuTray(deps: ZurivuTrayDeps) {
     return { ok: true };
   }
 
-  function openTrayConsoleWindow(): void {
-    if (win) {
-      win.focus();
-      return;
-    }
-    const own = path.join(dataDir, 'ui', 'index.html');
-    const page = fs.existsSync(own) ? own : deps.shippedPage && fs.existsSync(deps.shippedPage) ? deps.shippedPage : '';
-    if (!page || !deps.openWindow) return;
-    const w = deps.openWindow(page, { width: 520, height: 760, title: 'Zurivu TTS 2 本地 TTS' });
-    if (!w) return;
-    win = w;
-    writeOwner(dataDir, 'tray', process.pid);
-    w.onClosed(() => {
-      if (win === w) win = null;
-      const o = readOwner(dataDir);
-      if (o && o.role === 'tray' && o.pid === process.pid) clearOwner(dataDir);
-    });
-  }
+  const trayConsole = createTrayConsole({
+    dataDir,
+    pages: () => [path.join(dataDir, 'ui', 'index.html'), deps.shippedPage],
+    size: { width: 520, height: 760, title: 'Zurivu TTS 2 本地 TTS' },
+    openWindow: deps.openWindow,
+    hideEveryMs: 400,
+  });
+  const openConsole = trayConsole.openConsole;
 
-  function closeTrayConsoleWindow(): void {
-    const w = win;
-    win = null;
+  function consoleClear(): Answer {
     try {
-      w?.close();
-    } catch {
-      // already gone
+      fs.mkdirSync(dataDir, { recursive: true });
+      fs.writeFileSync(consolePath, '');
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
     }
-  }
-
-  function openConsole(): Answer {
-    if (zelvikUiAlive(dataDir)) {
-      requestZelvikShowUi(dataDir, 'tray');
-      closeTrayConsoleWindow();
-    } else openTrayConsoleWindow();
-    return { ok: true, open: true };
+    try {
+      deps.pushCleared?.({ at: Date.now() });
+    } catch {
+      // no window to tell
+    }
+    return { ok: true, path: consolePath };
   }
 
   const removeTrayPid = () => {
@@ -204,8 +180,7 @@ export function createZurivuTray(deps: ZurivuTrayDeps) {
   };
 
   function quit(): void {
-    if (hideTimer) clearInterval(hideTimer);
-    closeTrayConsoleWindow();
+    trayConsole.stop();
     icon?.destroy();
     deps.quit();
   }
@@ -234,11 +209,12 @@ export function createZurivuTray(deps: ZurivuTrayDeps) {
     getStatus,
     open: openConsole,
     close: () => {
-      closeTrayConsoleWindow();
+      trayConsole.close();
       return { ok: true, open: false };
     },
     consoleTail,
     log: appendLog,
+    consoleClear,
     apiFetch: (a) => {
       const o = (a ?? {}) as { path?: string; method?: string; body?: unknown };
       return httpJson(o.path || '/api/status', o.method || 'GET', o.body);
@@ -262,10 +238,7 @@ export function createZurivuTray(deps: ZurivuTrayDeps) {
     };
     icon = (deps.makeTray ?? createHeadlessTray)(spec);
     if (!icon) log('[tray] 桌面没有托盘，不显示图标');
-    hideTimer = setInterval(() => {
-      if (consumeTrayHideSignal(dataDir)) closeTrayConsoleWindow();
-    }, 400);
-    hideTimer.unref();
+    trayConsole.startHideWatch();
   }
 
   return {
@@ -277,6 +250,6 @@ export function createZurivuTray(deps: ZurivuTrayDeps) {
     quitTrayOnly,
     dataDir,
     port,
-    windowOpen: () => !!win,
+    windowOpen: trayConsole.isOpen,
   };
 }

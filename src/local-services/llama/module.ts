@@ -8,8 +8,8 @@ import path from 'node:path';
 import { dad } from '../../agent/host/dad-module';
 import { registerGatewayEventHook } from '../../agent/host/event-hooks';
 import { resolveDadRunAuth } from '../../agent/host/llm-creds';
+import { queryGpu } from '../../backends/music3/host/music3-gpu';
 import type { HostCore } from '../../core/host/host-core';
-import { readGpu } from '../../platform/os/gpu-poll';
 import { backendKit } from '../../plugins/host/module';
 import { registerVramHooks } from '../../plugins/host/vram-hooks';
 import { providerGates } from '../../providers/host/providers-host';
@@ -49,10 +49,8 @@ export function registerLlamaIpc(core: HostCore): void {
     makeKit,
     registerVramHooks,
     push: (channel, payload) => core.pushMain(channel, payload),
-    readGpu: async () => {
-      const g = await readGpu();
-      return g.available ? g : null;
-    },
+    // the first card's reading, as the console's meter reads it
+    readGpu: queryGpu,
     beforeInstall: () => syncLlamaInstallSkill(),
     readyTimeoutMs: testHooks ? Number(process.env.ZELVIK_TEST_LLAMA_READY_MS) || undefined : undefined,
   });
@@ -91,10 +89,8 @@ export function registerLlamaIpc(core: HostCore): void {
     core,
     kit: h.kit,
     ownership: h.consoleOwner,
-    readGpu: async () => {
-      const g = await readGpu();
-      return g.available ? g : null;
-    },
+    // the first card's reading, as the console's meter reads it
+    readGpu: queryGpu,
     syncProvider: () => void h.syncProviderToZelvik().catch(() => {}),
   });
   core.bridge.registerTable(llamaChannels, {

@@ -10,15 +10,16 @@ import { registerGatewayEventHook } from '../../agent/host/event-hooks';
 import { deepseekProvider, resolveDadRunAuth, zelvikPiProviders } from '../../agent/host/llm-creds';
 import { assetDir } from '../../core/host/asset-images';
 import type { HostCore } from '../../core/host/host-core';
-import { readGpu } from '../../platform/os/gpu-poll';
+import { gpuPoll } from '../../platform/os/gpu-poll';
 import { registerLockProbe } from '../../plugins/host/media-lock';
 import { backendKit } from '../../plugins/host/module';
 import { registerVramHooks } from '../../plugins/host/vram-hooks';
 import { zurivuChannels } from '../common/zurivu-channels';
 import { syncZurivuInstallSkill } from '../host/install-skills';
 import { createPresetLlm } from './preset-llm';
+import { createZurivuConsole } from './zurivu-console';
 import { createZurivuHost, type ZurivuHost } from './zurivu-host';
-import { BACKEND_DOWN } from './zurivu-rules';
+import { BACKEND_DOWN, gpuReadingOf } from './zurivu-rules';
 
 let host: ZurivuHost | null = null;
 
@@ -77,6 +78,18 @@ async function pickRefAudio(
   }
 }
 
+const GPU_ARGS = ['--query-gpu=name,memory.used,memory.total,utilization.gpu', '--format=csv,noheader,nounits'];
+
+/** The busiest card through the host's one shared `nvidia-smi` reader, or null. */
+async function queryGpu(): Promise<unknown> {
+  try {
+    const r = await gpuPoll.query(GPU_ARGS, { timeout: 4000 });
+    return r.err ? null : gpuReadingOf(r.out);
+  } catch {
+    return null;
+  }
+}
+
 export function registerZurivuIpc(core: HostCore): void {
   const makeKit = backendKit;
   if (!makeKit || host) return;
@@ -100,10 +113,7 @@ export function registerZurivuIpc(core: HostCore): void {
       });
       return r.canceled ? '' : (r.filePaths[0] ?? '');
     },
-    readGpu: async () => {
-      const g = await readGpu();
-      return g.available ? g : null;
-    },
+    readGpu: queryGpu,
     readyTimeoutMs:
       process.env.ZELVIK_TEST_HOOKS === '1' ? Number(process.env.ZELVIK_TEST_ZURIVU_READY_MS) || undefined : undefined,
   });
@@ -132,8 +142,28 @@ export function registerZurivuIpc(core: HostCore): void {
     },
   });
   registerGatewayEventHook('zurivu', (ev) => h.onZurivuDadEvent(ev));
+  const con = createZurivuConsole({ core, kit: h.kit, ownership: h.consoleOwner, queryGpu });
   core.bridge.registerTable(zurivuChannels, {
-    zurivuStatus: () => h.statusForUi(),
+    zurivuStatus: async () => ({ ...(await h.statusForUi()), ...con.state() }),
+    zurivuOpen: () => con.open(),
+    zurivuCloseConsole: () => con.close(),
+    zurivuOpenLogPanel: () => con.openLogPanel(),
+    zurivuLog: (_c, line) => {
+      h.kit.log(String(line ?? ''));
+      return { ok: true };
+    },
+    zurivuEngineStart: () => h.engineControl('start'),
+    zurivuEngineStop: () => h.engineControl('stop'),
+    zurivuEngineLog: (_c, n) =>
+      h.backendJson(`/api/engine/log?n=${Math.max(1, Math.min(2000, Math.trunc(Number(n) || 200)))}`),
+    zurivuSetFastAll: (_c, on) => {
+      h.kit.config.write({ fastAll: on === true });
+      return { ok: true, fastAll: h.kit.config.read().fastAll === true };
+    },
+    zurivuApiFetch: (_c, req) => {
+      const r = (req ?? {}) as { path?: unknown; method?: unknown; body?: unknown };
+      return h.backendJson(String(r.path || '/api/status'), String(r.method || 'GET'), r.body);
+    },
     zurivuGenerate: (_c, req) => shown(h.generate(req ?? {})),
     zurivuCancelGenerate: (_c, nodeId) => h.cancelGenerate(nodeId),
     zurivuEngine: async (_c, action) => {

@@ -35,6 +35,7 @@ import {
   AGENT_VERDICTS,
   backendFailure,
   backendStartErrorText,
+  consoleTailBytes,
   DEFAULT_ENGINE_PORT,
   DEFAULT_PORT,
   DISK_HINT_GB,
@@ -628,6 +629,7 @@ export function createZurivuHost(deps: ZurivuDeps) {
 
   kit = deps.makeKit({
     pluginId: PLUGIN_ID,
+    consoleTailBytes,
     hostId: HOST_ID,
     dataDirName: 'zurivu-tts',
     pickInstallDir: () => pickInstallDir(),

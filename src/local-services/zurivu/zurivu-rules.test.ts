@@ -4,7 +4,15 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { safeInstallDir } from '../../plugins/host/safe-install-dir';
 import { managedOutFile, packFingerprint, projectSignals, weightsPresent } from './zurivu-files';
-import { backendFailure, dadEventLine, portOr, readVerdictText, selfRepairText } from './zurivu-rules';
+import {
+  backendFailure,
+  consoleTailBytes,
+  dadEventLine,
+  gpuReadingOf,
+  portOr,
+  readVerdictText,
+  selfRepairText,
+} from './zurivu-rules';
 
 const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `zurivu-${name}-`));
 const put = (file: string, text = 'x') => {
@@ -138,4 +146,37 @@ describe('ports, the repair text and the agent lines', () => {
     [{ type: 'done', data: { finalResponse: 'fixed' } }, '[dad] done: fixed'],
     [{ type: 'usage', data: {} }, null],
   ])('%j', (ev, line) => expect(dadEventLine(ev)).toBe(line));
+});
+
+describe('the console tail size and the GPU reading', () => {
+  it.each([
+    [0, 96 * 1024],
+    ['x', 96 * 1024],
+    [undefined, 96 * 1024],
+    [1, 4 * 1024],
+    [200 * 1024, 200 * 1024],
+    [10 * 1024 * 1024, 512 * 1024],
+  ])('a tail asked for %s reads %s bytes', (asked, bytes) => {
+    expect(consoleTailBytes(asked)).toBe(bytes);
+  });
+
+  it.each([
+    ['one card', 'RTX 4070, 2100, 12282, 12\n', { name: 'RTX 4070', memUsedMb: 2100, memPct: 17.1, utilPct: 12 }],
+    [
+      'two cards: the busier one, named by its place',
+      'A, 300, 8192, 0\nB, 5000, 24000, 50\n',
+      { name: 'B · GPU1', memUsed: 5000, memTotal: 24000, util: 50, memPct: 20.8 },
+    ],
+    [
+      'an unreadable card is skipped, unreadable values are null',
+      'X, [N/A], [N/A], ERR!\nY, 100, [N/A], 3\n',
+      { name: 'Y', memUsed: 100, memTotal: null, memPct: null, util: 3 },
+    ],
+  ])('%s', (_n, out, want) => {
+    expect(gpuReadingOf(out)).toMatchObject(want);
+  });
+
+  it.each([['No devices were found\n'], [''], ['garbage']])('no card in %j is null', (out) => {
+    expect(gpuReadingOf(out)).toBeNull();
+  });
 });

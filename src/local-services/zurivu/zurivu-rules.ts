@@ -137,3 +137,58 @@ export function dadEventLine(ev: { type?: unknown; data?: unknown }): string | n
   if (type === 'done') return d.finalResponse ? `[dad] done: ${str(d.finalResponse).slice(0, 800)}` : '[dad] done: ';
   return null;
 }
+
+const KiB = 1024;
+/** A console tail's size: 96 KiB when none is asked, always within 4 KiB … 512 KiB. */
+export function consoleTailBytes(asked: unknown): number {
+  const n = Number(asked);
+  const want = Number.isFinite(n) && n !== 0 ? n : 96 * KiB;
+  return Math.min(512 * KiB, Math.max(4 * KiB, Math.trunc(want)));
+}
+
+export interface GpuReading {
+  name: string;
+  memUsed: number | null;
+  memTotal: number | null;
+  util: number | null;
+  memPct: number | null;
+  memUsedMb: number | null;
+  memTotalMb: number | null;
+  utilPct: number | null;
+}
+
+/**
+ * The card with the most used memory from `nvidia-smi`'s "name, used, total, util"
+ * lines; unreadable values are null, a card with none readable is skipped.
+ */
+export function gpuReadingOf(out: string | null | undefined): GpuReading | null {
+  const value = (s: string | undefined) => {
+    const t = String(s ?? '').trim();
+    const n = t ? Number(t) : Number.NaN;
+    return Number.isFinite(n) ? n : null;
+  };
+  const cards = String(out ?? '')
+    .split(/\r?\n/)
+    .filter((l) => l.trim() && !/no devices were found/i.test(l))
+    .map((l) => l.split(',').map((p) => p.trim()))
+    .filter((f) => f.length >= 4)
+    .map((f) => ({ name: f[0], used: value(f[1]), total: value(f[2]), util: value(f[3]) }))
+    .filter((c) => c.used !== null || c.total !== null || c.util !== null);
+  if (!cards.length) return null;
+  let at = 0;
+  cards.forEach((c, i) => {
+    if ((c.used ?? 0) > (cards[at].used ?? 0)) at = i;
+  });
+  const c = cards[at];
+  const memPct = c.total !== null && c.total > 0 && c.used !== null ? Math.round((c.used / c.total) * 1000) / 10 : null;
+  return {
+    name: cards.length > 1 ? `${c.name} · GPU${at}` : c.name,
+    memUsed: c.used,
+    memTotal: c.total,
+    util: c.util,
+    memPct,
+    memUsedMb: c.used,
+    memTotalMb: c.total,
+    utilPct: c.util,
+  };
+}

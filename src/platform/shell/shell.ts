@@ -27,6 +27,8 @@ export interface ShellWindowOptions {
   framePolicy?: (url: string) => string | undefined;
   /** web origins the window's own file document may show images from, beside those its page names */
   imageOrigins?: () => string[];
+  /** a frame of its own on the screen (not a tab beside the other windows), so it can be placed */
+  ownFrame?: boolean;
 }
 
 /** A request to a custom address; the handler answers it or lets it continue. */
@@ -41,6 +43,21 @@ export interface ShellWindow {
   focus(): Promise<void>;
   close(): Promise<void>;
   onClosed(cb: () => void): void;
+  /** the frame this window is shown in, on the screen; null when the engine cannot tell */
+  getBounds?(): Promise<WindowBounds | null>;
+  /** moves and sizes the window's frame; false when the engine refused */
+  setBounds?(b: Partial<WindowBounds>): Promise<boolean>;
+  /** the work area of the screen the window is on */
+  workArea?(): Promise<WindowBounds | null>;
+  /** the engine's id of the frame; windows shown as tabs of one frame share it */
+  frameId?(): Promise<number | null>;
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 export interface ShellOptions {
@@ -284,7 +301,20 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
 
   async function createWindow(wopts: ShellWindowOptions): Promise<ShellWindow> {
     let page: Page;
-    if (spare && !spare.isClosed()) page = spare;
+    if (wopts.ownFrame) {
+      opening++;
+      try {
+        const session = await browser.newBrowserCDPSession();
+        const [p] = await Promise.all([
+          context.waitForEvent('page'),
+          session.send('Target.createTarget', { url: 'about:blank', newWindow: true }),
+        ]);
+        await session.detach().catch(() => {});
+        page = p;
+      } finally {
+        opening--;
+      }
+    } else if (spare && !spare.isClosed()) page = spare;
     else {
       opening++;
       try {
@@ -351,7 +381,54 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       onClosed(cb) {
         closedCbs.push(cb);
       },
+      async getBounds() {
+        const f = await frame();
+        if (!f) return null;
+        const r = (await f.session.send('Browser.getWindowBounds', { windowId: f.windowId }).catch(() => null)) as {
+          bounds: { left?: number; top?: number; width?: number; height?: number };
+        } | null;
+        if (!r) return null;
+        const b = r.bounds;
+        return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+      },
+      async setBounds(b) {
+        const f = await frame();
+        if (!f) return false;
+        const bounds: Record<string, number | string> = { windowState: 'normal' };
+        if (b.x !== undefined) bounds.left = Math.round(b.x);
+        if (b.y !== undefined) bounds.top = Math.round(b.y);
+        if (b.width !== undefined) bounds.width = Math.round(b.width);
+        if (b.height !== undefined) bounds.height = Math.round(b.height);
+        return f.session
+          .send('Browser.setWindowBounds', { windowId: f.windowId, bounds } as never)
+          .then(() => true)
+          .catch(() => false);
+      },
+      async workArea() {
+        return (await page
+          .evaluate(
+            '({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })',
+          )
+          .catch(() => null)) as WindowBounds | null;
+      },
+      async frameId() {
+        return (await frame())?.windowId ?? null;
+      },
     };
+    let frameOf: Promise<{ session: import('playwright-core').CDPSession; windowId: number } | null> | undefined;
+    function frame() {
+      frameOf ??= (async () => {
+        try {
+          const session = await page.context().newCDPSession(page);
+          const r = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+          return { session, windowId: r.windowId };
+        } catch {
+          frameOf = undefined;
+          return null;
+        }
+      })();
+      return frameOf;
+    }
     page.on('close', () => {
       ownPages.delete(page);
       destroyed = true;

@@ -106,7 +106,7 @@ export function createConsoleLog(opts: ConsoleLogOptions) {
     push(text);
   }
 
-  function tail(bytes: number): { ok: boolean; text: string } {
+  function tail(bytes: number): { ok: boolean; text: string; error?: string } {
     const f = opts.file();
     const size = f ? sizeOf(f) : 0;
     if (!size) return { ok: true, text: '' };
@@ -120,8 +120,8 @@ export function createConsoleLog(opts: ConsoleLogOptions) {
         fs.closeSync(fd);
       }
       return { ok: true, text: buf.toString('utf8') };
-    } catch {
-      return { ok: false, text: '' };
+    } catch (err) {
+      return { ok: false, text: '', error: err instanceof Error ? err.message : String(err) };
     }
   }
 
@@ -129,6 +129,11 @@ export function createConsoleLog(opts: ConsoleLogOptions) {
     const f = opts.file();
     try {
       if (f && fs.existsSync(f)) fs.truncateSync(f, 0);
+      else if (f) {
+        // an empty file, so every reader sees the log there
+        fs.mkdirSync(path.dirname(f), { recursive: true });
+        fs.writeFileSync(f, '');
+      }
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }

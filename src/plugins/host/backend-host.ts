@@ -94,6 +94,8 @@ export interface BackendSpec {
   hostId: string;
   name: string;
   skill: string;
+  /** how many bytes a console tail reads for the size asked (default: that size, else 64 KiB) */
+  consoleTailBytes?: (asked: unknown) => number;
   kindLabel?: string;
   /** the media kind of its jobs in the global lock */
   jobKind: string;
@@ -614,16 +616,23 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   /** `bare`: only the process rule, without the host's polite shutdown and its after-steps (a hard release). */
   async function stop(reason = 'stop', opts: { bare?: boolean } = {}): Promise<KitAnswer> {
     stops++;
-    const prt = pidFile.read()?.port || port();
+    // the service as it is now: a start during the polite pause below is not this stop's to end
+    const rec = pidFile.read();
+    const own = child;
+    const prt = rec?.port || port();
     try {
       if (!opts.bare) await spec.beforeStop?.(prt);
     } catch {
       // the process rule below ends it anyway
     }
-    const rec = pidFile.read();
+    if (child && child !== own) {
+      // a start came in during the pause: the new service stays
+      log(`[stop] ${reason} 期间后端已重新启动，保留新的进程`);
+      return { ok: true, ended: [], spared: [], restarted: true };
+    }
     const r = await endRecordedProcess({
       record: rec,
-      ownPid: child?.pid ?? null,
+      ownPid: own?.pid ?? null,
       port: [prt, ...(spec.stopPorts?.() ?? [])],
       log,
     });
@@ -857,7 +866,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     childPid: () => child?.pid ?? null,
     isInstalling: () => installing,
     clearConsole: () => consoleLog.clear(),
-    tailConsole: (bytes: unknown) => consoleLog.tail(Number(bytes) || 65_536),
+    tailConsole: (bytes: unknown) =>
+      consoleLog.tail(spec.consoleTailBytes ? spec.consoleTailBytes(bytes) : Number(bytes) || 65_536),
     /** for the quit: ends the service this host may end */
     quitStop: async () => {
       consoleLog.stopWatch();

@@ -169,8 +169,9 @@ function applyGpu(g: Rec | null | undefined): void {
     gpuText.textContent = '—';
     return;
   }
-  gpuBar.value = Number(g.memPct) || Math.round((used / total) * 100);
-  gpuText.textContent = `${(used / 1024).toFixed(1)} / ${(total / 1024).toFixed(1)} GB`;
+  const pct = Math.round(Number(g.memPct) || (used / total) * 100);
+  gpuBar.value = pct;
+  gpuText.textContent = `${pct}% ${(used / 1024).toFixed(1)}/${(total / 1024).toFixed(1)} GB`;
 }
 
 async function refreshStatus(): Promise<Ans> {

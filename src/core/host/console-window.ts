@@ -1,0 +1,136 @@
+/**
+ * What a narrow console window of a back-end needs, whichever process opens it
+ * (the host or a tray): the page copy in the plugin's data folder, the bridge
+ * init script that gives the page its one `xxxApi` object and nothing else, and
+ * a window that is opened once even when two opens race.
+ */
+import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import type { Shell, ShellWindow, WindowBounds } from '../../platform/shell/shell';
+import { refreshPageCopy } from '../../shared/host/page-copy';
+import type { BridgeServer } from './bridge-server';
+
+/** Brings the writable copy up to date with the shipped pages; a failure leaves the old copy, which still opens. */
+export function copyConsolePages(from: string, to: string): void {
+  try {
+    if (fs.existsSync(from)) refreshPageCopy(from, to);
+  } catch {
+    // an old copy still opens
+  }
+}
+
+export interface ConsoleInitSpec {
+  bridge: Pick<BridgeServer, 'addWindow' | 'manifest' | 'port'>;
+  winId: string;
+  pageUrl: string;
+  /** the only channels the page may call or hear */
+  allow: ReadonlySet<string>;
+  /** the bridge object's members and their channels */
+  requests: Record<string, string>;
+  events: Record<string, string>;
+  /** the built init bundle, which reads its config from `configVar` */
+  bundleFile: string;
+  configVar: string;
+  locale: string;
+}
+
+/** The init script of one console window; registers the window with the bridge server. */
+export function consoleInitScript(s: ConsoleInitSpec): string {
+  const secret = s.bridge.addWindow(s.winId, ['null'], s.allow);
+  const pick = (t: Record<string, string>) => Object.fromEntries(Object.entries(t).filter(([, c]) => s.allow.has(c)));
+  const cfg = {
+    url: `ws://127.0.0.1:${s.bridge.port}/bridge?w=${s.winId}&s=${secret}`,
+    manifest: s.bridge.manifest(s.allow),
+    requests: pick(s.requests),
+    events: pick(s.events),
+    locale: s.locale,
+  };
+  const bundle = fs.readFileSync(s.bundleFile, 'utf8');
+  return `(function(){if(window.top!==window||location.href.split('#')[0]!==${JSON.stringify(s.pageUrl)})return;var ${s.configVar}=${JSON.stringify(cfg)};\n${bundle}\n})();`;
+}
+
+const isFile = (p: string) => {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+};
+
+export type OpenAnswer = { ok: true; open: true } | { ok: false; error: string };
+
+export interface ConsoleWindowSpec {
+  shell: () => Shell | undefined;
+  bridge: Pick<BridgeServer, 'removeWindow'>;
+  winId: string;
+  title: () => string;
+  width: number;
+  height: number;
+  /** the page file; a missing one answers `missing` */
+  entry: () => string;
+  missing: string;
+  initScript: (pageUrl: string) => string;
+  /** where the window goes in the work area of its screen; none: where the shell puts it */
+  place?: (work: WindowBounds) => WindowBounds | null;
+  /** after the page is loaded */
+  opened?: (win: ShellWindow) => void | Promise<void>;
+  closed?: () => void;
+}
+
+/** One console window: a second open shows the first, two opens at once make one window. */
+export function createConsoleWindow(s: ConsoleWindowSpec) {
+  let win: ShellWindow | undefined;
+  let opening: Promise<OpenAnswer> | null = null;
+  const isOpen = () => !!win && !win.isDestroyed();
+
+  async function create(entry: string): Promise<OpenAnswer> {
+    const shell = s.shell();
+    if (!shell) return { ok: false, error: 'no_shell' };
+    const pageUrl = pathToFileURL(entry).href;
+    const w = await shell.createWindow({
+      id: s.winId,
+      url: '',
+      title: s.title(),
+      width: s.width,
+      height: s.height,
+      initScript: s.initScript(pageUrl),
+      willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
+      ownFrame: true,
+    });
+    w.onClosed(() => {
+      s.bridge.removeWindow(s.winId);
+      if (win === w) win = undefined;
+      s.closed?.();
+    });
+    win = w;
+    await w.load(pageUrl);
+    const work = s.place ? await w.workArea?.() : null;
+    const at = work && work.width > 0 && work.height > 0 ? s.place?.(work) : null;
+    if (at) await w.setBounds?.(at);
+    await s.opened?.(w);
+    return { ok: true, open: true };
+  }
+
+  /** Opens the window; `shown` answers whether an existing one was shown instead. */
+  async function open(): Promise<OpenAnswer & { shown?: boolean }> {
+    if (win && !win.isDestroyed()) {
+      await win.focus();
+      return { ok: true, open: true, shown: true };
+    }
+    if (opening) return opening;
+    const entry = s.entry();
+    if (!entry || !isFile(entry)) return { ok: false, error: s.missing };
+    opening = create(entry)
+      .catch((err) => ({ ok: false as const, error: (err as Error).message || 'window_failed' }))
+      .finally(() => {
+        opening = null;
+      });
+    return opening;
+  }
+
+  async function close(): Promise<void> {
+    if (win && !win.isDestroyed()) await win.close();
+  }
+
+  return { open, close, isOpen, window: () => (isOpen() ? win : undefined) };
+}
