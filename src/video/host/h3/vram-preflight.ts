@@ -36,7 +36,7 @@ export type GateAnswer =
 export type ExecFn = (
   file: string,
   args: string[],
-  opts: { timeout: number },
+  opts: { timeout: number; env?: NodeJS.ProcessEnv },
   cb: (err: Error | null, stdout: string) => void,
 ) => void;
 
@@ -81,7 +81,7 @@ const plainExec: ExecFn = (file, args, opts, cb) => {
     execFile(
       file,
       args,
-      { timeout: opts.timeout, killSignal: 'SIGKILL', windowsHide: true },
+      { timeout: opts.timeout, env: opts.env, killSignal: 'SIGKILL', windowsHide: true },
       (err, stdout) => cb(err, String(stdout ?? '')),
     );
   } catch (err) {
@@ -102,7 +102,7 @@ export function readVram(opts: ReadOpts = {}): Promise<{ ok: boolean; cards: Car
       resolve(r);
     };
     try {
-      exec(bin, SMI_ARGS, { timeout: opts.timeoutMs ?? SMI_TIMEOUT_MS }, (err, stdout) => {
+      exec(bin, SMI_ARGS, { timeout: opts.timeoutMs ?? SMI_TIMEOUT_MS, env }, (err, stdout) => {
         if (err) return finish({ ok: false, cards: [], error: err.message || String(err) });
         const cards = parseGpuCsv(stdout);
         finish(cards.length ? { ok: true, cards } : { ok: false, cards: [], error: 'no_gpu_reading' });
