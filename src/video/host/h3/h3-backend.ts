@@ -51,7 +51,8 @@ export interface GpuReadingH3 {
 }
 
 type Rec = Record<string, unknown>;
-export type Answer = { ok: true; [k: string]: unknown } | { ok: false; error: string; message: string; [k: string]: unknown };
+export type Answer =
+  { ok: true; [k: string]: unknown } | { ok: false; error: string; message: string; [k: string]: unknown };
 type H3PidRecord = PidRecord & { installDir?: string };
 type GpuExec = (
   file: string,
@@ -86,13 +87,23 @@ export function parseGpuReading(stdout: unknown): GpuReadingH3 | null {
       memUsed,
       memTotal,
       util,
-      memPct: memTotal !== null && memTotal > 0 && memUsed !== null ? Math.round((memUsed / memTotal) * 1000) / 10 : null,
+      memPct:
+        memTotal !== null && memTotal > 0 && memUsed !== null ? Math.round((memUsed / memTotal) * 1000) / 10 : null,
     });
   }
   if (!cards.length) return null;
   if (cards.length === 1) return cards[0];
   const top = [...cards].sort((a, b) => (b.memUsed ?? 0) - (a.memUsed ?? 0))[0];
   return { ...top, name: `${top.name} · GPU${top.index}` };
+}
+
+/** The failure sentences of a readiness wait: with the log region, or without a colon when it is empty. */
+export function failureText(kind: 'exited' | 'timeout', snippet: string): { bus: string; answer: string } {
+  const bus =
+    kind === 'exited'
+      ? `ComfyUI 进程退出${snippet ? `：\n${snippet}` : ''}`
+      : `等待 ComfyUI 就绪超时${snippet ? `；最近日志：\n${snippet}` : ''}`;
+  return { bus, answer: stripAnsi(bus) };
 }
 
 export function backendStartFailText(err: unknown, detail?: unknown): string {
@@ -218,19 +229,12 @@ export function createH3Backend(d: H3BackendDeps) {
     }
   }
 
-  /** "backend_exited": the bus hears the log region, the answer the same without colours. */
-  function exitedFailure(): Answer {
-    const snip = lastConsoleErrorSnippet(1800);
-    const msg = `ComfyUI 进程退出${snip ? `：\n${snip}` : ''}`;
-    report('backend_exited', msg, { phase: 'job' });
-    return { ok: false, error: 'backend_exited', message: stripAnsi(msg), reported: true };
-  }
-
-  function timeoutFailure(): Answer {
-    const snip = lastConsoleErrorSnippet(1200);
-    const msg = `等待 ComfyUI 就绪超时${snip ? `；最近日志：\n${snip}` : ''}`;
-    report('backend_start_timeout', msg, { phase: 'job' });
-    return { ok: false, error: 'backend_start_timeout', message: stripAnsi(msg), reported: true };
+  /** "backend_exited" or "backend_start_timeout": the bus hears the log region, the answer the same without colours. */
+  function failure(kind: 'exited' | 'timeout'): Answer {
+    const t = failureText(kind, lastConsoleErrorSnippet(kind === 'exited' ? 1800 : 1200));
+    const code = kind === 'exited' ? 'backend_exited' : 'backend_start_timeout';
+    report(code, t.bus, { phase: 'job' });
+    return { ok: false, error: code, message: t.answer, reported: true };
   }
 
   /** A ComfyUI that answers without a live record of ours is noted as adopted. */
@@ -329,8 +333,8 @@ export function createH3Backend(d: H3BackendDeps) {
       if (await probeComfy(port)) return { ok: true, port };
       if (exited || !pidAlive(c.pid)) {
         // the output of a process that died at once may still be on its way
-        await new Promise((res) => (c.stdout?.readableEnded ? res(null) : c.stdout?.once('close', res) ?? res(null)));
-        return exitedFailure();
+        await new Promise((res) => (c.stdout?.readableEnded ? res(null) : (c.stdout?.once('close', res) ?? res(null))));
+        return failure('exited');
       }
       if (job()?.abort) return { ok: false, error: 'cancelled', message: 'cancelled' };
       if (clock.now() >= until) return { ok: true, port, pending: true };
@@ -368,9 +372,9 @@ export function createH3Backend(d: H3BackendDeps) {
       if (job()?.abort) return { ok: false, error: 'cancelled', message: 'cancelled' };
       await clock.sleep(READY_STEP_MS);
       const rec = pidFile.read() as H3PidRecord | null;
-      if (rec && !rec.external && !pidAlive(rec.pid)) return exitedFailure();
+      if (rec && !rec.external && !pidAlive(rec.pid)) return failure('exited');
     }
-    return timeoutFailure();
+    return failure('timeout');
   }
 
   async function waitBackendIdle(ms: number): Promise<boolean> {
@@ -389,12 +393,13 @@ export function createH3Backend(d: H3BackendDeps) {
     const own = backendProc;
     backendProc = null;
     const ownPid = own?.pid && own.exitCode === null ? own.pid : null;
-    try {
-      own?.kill('SIGTERM');
-    } catch {
-      // the tree kill below ends it
-    }
+    // the tree first: a process that ended alone would leave what it started behind
     const out = await endRecordedProcess({ record: rec, ownPid, port: Number(rec?.port) || portOf(), log });
+    try {
+      if (own && own.exitCode === null) own.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
     pidFile.remove();
     d.cfg.saveConfig({ wantRunning: false });
     const lock = loadLock();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startComfy } from '../../../../tests/fixtures/comfy-standin.mjs';
 import { freePort } from '../../../../tests/fixtures/free-port.mjs';
+import { readJsonl } from '../../../../tests/fixtures/h3-install';
 import { createH3Comfy, type H3Job } from './h3-comfy';
 
 let dir = '';
@@ -24,18 +25,7 @@ afterEach(async () => {
 });
 
 const mode = (m: object) => fs.writeFileSync(path.join(dir, 'comfy-mode.json'), JSON.stringify(m));
-const calls = (): Record<string, unknown>[] => {
-  try {
-    return fs
-      .readFileSync(path.join(dir, 'comfy-record.jsonl'), 'utf8')
-      .trim()
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => JSON.parse(l));
-  } catch {
-    return [];
-  }
-};
+const calls = () => readJsonl(path.join(dir, 'comfy-record.jsonl'));
 const make = () =>
   createH3Comfy({
     log: (l) => lines.push(l),

@@ -8,7 +8,12 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import path from 'node:path';
-import { followEvents, httpJson as comfyRequest, type RequestTrack, uploadRaw } from '../../../backends/host/comfy-client';
+import {
+  httpJson as comfyRequest,
+  followEvents,
+  type RequestTrack,
+  uploadRaw,
+} from '../../../backends/host/comfy-client';
 
 export const DEFAULT_PORT = 8188;
 export const SMALL_CALL_MS = 8000;

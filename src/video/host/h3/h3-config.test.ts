@@ -164,7 +164,12 @@ describe('packs and versions', () => {
     expect(c.catalogCachedPluginVersion()).toBe('');
     put(
       path.join(data(), 'app-plugins', 'catalog.json'),
-      JSON.stringify({ plugins: [{ id: 'x', version: '9' }, { handler: 'h3', version: '2.1.0' }] }),
+      JSON.stringify({
+        plugins: [
+          { id: 'x', version: '9' },
+          { handler: 'h3', version: '2.1.0' },
+        ],
+      }),
     );
     expect(c.catalogCachedPluginVersion()).toBe('2.1.0');
   });

@@ -252,10 +252,7 @@ export function createH3Config(d: H3ConfigDeps) {
   }
 
   function recoverInstallDir(): string {
-    const candidates = [
-      () => String(readInstalled()?.installDir ?? ''),
-      () => d.defaultDir?.(PLUGIN_ID) ?? '',
-    ];
+    const candidates = [() => String(readInstalled()?.installDir ?? ''), () => d.defaultDir?.(PLUGIN_ID) ?? ''];
     for (const get of candidates) {
       let cand = '';
       try {
@@ -346,9 +343,9 @@ export function createH3Config(d: H3ConfigDeps) {
   }
 
   /** The one rule of choosing an install folder; a ready install found there gets its record. */
-  function setInstallDir(dir: unknown):
-    | { ok: true; installDir: string; project: ProjectSignals }
-    | { ok: false; error: string } {
+  function setInstallDir(
+    dir: unknown,
+  ): { ok: true; installDir: string; project: ProjectSignals } | { ok: false; error: string } {
     const s = isSafeInstallDir(dir);
     if (!s.ok) return s;
     saveConfig({ installDir: s.path });

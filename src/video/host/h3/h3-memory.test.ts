@@ -19,10 +19,22 @@ import {
 
 describe('readings', () => {
   it.each([
-    [{ ram_free: 25769803776, ram_total: 68719476736 }, { free: 24, total: 64 }],
-    [{ free_memory: 24576, total_memory: 65536 }, { free: 24, total: 64 }],
-    [{ ram_free: 24576, ram_total_mb: 65536 }, { free: 24, total: 64 }],
-    [{ ram_free: 0, ram_free_mb: 1024 }, { free: 1, total: null }],
+    [
+      { ram_free: 25769803776, ram_total: 68719476736 },
+      { free: 24, total: 64 },
+    ],
+    [
+      { free_memory: 24576, total_memory: 65536 },
+      { free: 24, total: 64 },
+    ],
+    [
+      { ram_free: 24576, ram_total_mb: 65536 },
+      { free: 24, total: 64 },
+    ],
+    [
+      { ram_free: 0, ram_free_mb: 1024 },
+      { free: 1, total: null },
+    ],
     [{}, { free: null, total: null }],
     [null, { free: null, total: null }],
   ])('system %j reads as %j GB', (system, want) => {

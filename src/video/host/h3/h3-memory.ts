@@ -198,12 +198,7 @@ export function createH3Memory(d: H3MemoryDeps) {
       return cache.ram;
     let system: unknown = null;
     try {
-      const r = await d.comfy.httpJson(
-        'GET',
-        `http://127.0.0.1:${port}/system_stats`,
-        null,
-        RAM_STATS_TIMEOUT_MS,
-      );
+      const r = await d.comfy.httpJson('GET', `http://127.0.0.1:${port}/system_stats`, null, RAM_STATS_TIMEOUT_MS);
       system = (r.json as Record<string, unknown> | null)?.system ?? null;
     } catch {
       system = null;

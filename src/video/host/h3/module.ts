@@ -49,7 +49,13 @@ export function createH3Core(o: {
   const log = (line: string) => cfg.appendConsole(line);
   const comfy = createH3Comfy({ log, push: o.broadcast });
   const memory = createH3Memory({ comfy, log });
-  const backend = createH3Backend({ cfg, comfy, memory, broadcast: o.broadcast, reportPluginError: o.reportPluginError });
+  const backend = createH3Backend({
+    cfg,
+    comfy,
+    memory,
+    broadcast: o.broadcast,
+    reportPluginError: o.reportPluginError,
+  });
   return { cfg, comfy, memory, backend };
 }
 

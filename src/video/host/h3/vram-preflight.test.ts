@@ -28,7 +28,9 @@ describe('VRAM preflight', () => {
     expect(r.judge.freeGb).toBe(freeGb);
     if (!r.ok)
       expect(r.message).toMatch(
-        new RegExp(`^显存不足，本次没有开始执行：RTX 4090 已用 .*只剩 ${freeGb}G 空闲，本任务至少需要预留 ${kind === 'post' ? 12 : 20}G`),
+        new RegExp(
+          `^显存不足，本次没有开始执行：RTX 4090 已用 .*只剩 ${freeGb}G 空闲，本任务至少需要预留 ${kind === 'post' ? 12 : 20}G`,
+        ),
       );
   });
 
