@@ -9,7 +9,8 @@ import { running as pidAlive } from '../../../../tests/fixtures/processes';
 import { createGpuPoll } from '../../../platform/os/gpu-poll';
 import { killPidTree } from '../../../platform/os/process-tree';
 import { configureMediaLock, loadLock, tryAcquireLock } from '../../../plugins/host/media-lock';
-import { registerVramHooks, vramHooksOf } from '../../../plugins/host/vram-hooks';
+import { createVramCoordinator } from '../../../plugins/host/vram-coordinator';
+import { registerVramHooks, registerVramHosts, vramHooksOf } from '../../../plugins/host/vram-hooks';
 import { type Clock, createH3Backend, failureText, parseGpuReading } from './h3-backend';
 import { createH3Comfy } from './h3-comfy';
 import { createH3Config } from './h3-config';
@@ -329,5 +330,40 @@ describe('GPU and release hooks', () => {
     await expect.poll(() => pidAlive(pid)).toBe(false);
     expect(hooks.isBusy?.()).toBe(false);
     expect(hooks.isRunning?.()).toBe(false);
+  });
+
+  it('the coordinator releases H3 through its soft hook, keeping ComfyUI up', async () => {
+    await parts.backend.startBackend();
+    const pid = pidRec().pid;
+    registerVramHooks('h3', () => parts.backend.vramHooks());
+    const c = createVramCoordinator({ dataDir: () => path.join(tmp, 'data'), readGpu: async () => null });
+    registerVramHosts(c, () => {});
+    const r = await c.release({ ids: ['h3'], triggeredBy: 'manual' });
+    expect(r.steps).toEqual([expect.objectContaining({ id: 'h3', action: 'soft', ok: true })]);
+    expect(calls()).toContain('free');
+    expect(pidAlive(pid)).toBe(true);
+  });
+});
+
+describe('memory check before a job', () => {
+  it('recycles a ComfyUI that left the machine below the floor, then starts it again', async () => {
+    await parts.backend.startBackend();
+    const first = pidRec().pid;
+    mode({ system: { ram_free: 2 * 1024 ** 3, ram_total: 64 * 1024 ** 3 } });
+    const r = await parts.backend.ensureBackendReadyForJob();
+    expect(r).toMatchObject({ ok: true, port });
+    expect(consoleText()).toContain(
+      '[mem] 内存护栏：回收后端进程 —— 启动任务前本机只剩 2G / 共 64G（低于硬闸），先回收服务进程再跑',
+    );
+    expect(pidAlive(first)).toBe(false);
+    expect(pidRec().pid).not.toBe(first);
+  });
+
+  it('a reading that fails lets the job through on the running ComfyUI', async () => {
+    await parts.backend.startBackend();
+    const first = pidRec().pid;
+    mode({ stats: 'notjson' });
+    expect(await parts.backend.ensureBackendReadyForJob()).toMatchObject({ ok: true, reused: true });
+    expect(pidRec().pid).toBe(first);
   });
 });
