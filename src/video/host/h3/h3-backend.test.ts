@@ -11,7 +11,7 @@ import { killPidTree } from '../../../platform/os/process-tree';
 import { configureMediaLock, loadLock, tryAcquireLock } from '../../../plugins/host/media-lock';
 import { createVramCoordinator } from '../../../plugins/host/vram-coordinator';
 import { registerVramHooks, registerVramHosts, vramHooksOf } from '../../../plugins/host/vram-hooks';
-import { type Clock, createH3Backend, failureText, parseGpuReading } from './h3-backend';
+import { type Clock, createH3Backend, failureText, parseGpuReading, vramSummaryText } from './h3-backend';
 import { createH3Comfy } from './h3-comfy';
 import { createH3Config } from './h3-config';
 import { createH3Memory } from './h3-memory';
@@ -365,5 +365,96 @@ describe('memory check before a job', () => {
     mode({ stats: 'notjson' });
     expect(await parts.backend.ensureBackendReadyForJob()).toMatchObject({ ok: true, reused: true });
     expect(pidRec().pid).toBe(first);
+  });
+});
+
+describe('more of the lifecycle', () => {
+  it('a slow start is waited for', async () => {
+    mode({ startMs: 2500 });
+    expect(await parts.backend.startBackend()).toEqual({ ok: true, port });
+  });
+
+  it('a venv whose base interpreter is gone is not started', async () => {
+    fs.writeFileSync(path.join(comfyDir, 'venv', 'pyvenv.cfg'), `home = ${path.join(tmp, 'vanished')}\n`);
+    expect(await parts.backend.startBackend()).toMatchObject({ ok: false, error: 'stale_python' });
+    expect(starts()).toHaveLength(0);
+  });
+
+  it('force kill ends the job, the H3 lock and the back-end, and tells the windows', async () => {
+    const pushed: { ch: string; payload: Record<string, unknown> }[] = [];
+    const b = createH3Backend({
+      cfg: parts.cfg,
+      comfy: parts.comfy,
+      memory: parts.memory,
+      broadcast: (ch, payload) => pushed.push({ ch, payload: payload as Record<string, unknown> }),
+    });
+    await b.startBackend();
+    const pid = pidRec().pid;
+    const job = { nodeId: 'v1', promptId: '', abort: false };
+    parts.comfy.setActiveGenerate(job);
+    tryAcquireLock({ nodeId: 'v1', host: 'h3', kind: 'video_gen' });
+    expect(await b.forceKillBackend('user_cancel')).toEqual({ ok: true, killed: true, reason: 'user_cancel' });
+    expect(job.abort).toBe(true);
+    expect(parts.comfy.activeGenerate()).toBeNull();
+    expect(loadLock()).toBeNull();
+    await expect.poll(() => pidAlive(pid)).toBe(false);
+    expect(pushed).toEqual([
+      {
+        ch: 'h3:progress',
+        payload: expect.objectContaining({ phase: 'generate', nodeId: '', error: true, forceKilled: true }),
+      },
+    ]);
+    expect(consoleText()).toContain('[force-kill] user_cancel — 结束后端进程以释放显存');
+  });
+
+  it('GPU polling pushes readings with one timer however often it is started', async () => {
+    const pushed: unknown[] = [];
+    const b = createH3Backend({
+      cfg: parts.cfg,
+      comfy: parts.comfy,
+      memory: parts.memory,
+      broadcast: (ch, payload) => ch === 'h3:gpu' && pushed.push(payload),
+      gpuExec: (_f, _a, _o, cb) => cb(null, 'RTX 4090, 1000, 24564, 7\n'),
+    });
+    b.startGpuPolling();
+    b.startGpuPolling();
+    await expect.poll(() => pushed.length, { timeout: 5000 }).toBe(1);
+    b.stopGpuPolling();
+    expect(pushed[0]).toMatchObject({ name: 'RTX 4090', memUsed: 1000, util: 7 });
+  });
+
+  it('no nvidia-smi on the machine: the reading is null', async () => {
+    const poll = createGpuPoll({ env: { ...process.env, ZELVIK_GPU_BIN: path.join(tmp, 'no-such-smi') } });
+    const b = createH3Backend({
+      cfg: parts.cfg,
+      comfy: parts.comfy,
+      memory: parts.memory,
+      broadcast: () => {},
+      gpuExec: (f, a, o, cb) => poll.gpuExecFile(f, a, o, (err, out) => cb(err, out)),
+    });
+    expect(await b.queryGpu()).toBeNull();
+    poll.stop();
+  });
+
+  it.each([
+    [
+      {
+        ok: true,
+        skipped: 'no_gpu_reading',
+        forced: false,
+        judge: { ok: true, skipped: 'no_gpu_reading', minFreeGb: 20 },
+      },
+      '显存读数不可用（no_gpu_reading），本次不拦截',
+    ],
+    [
+      { ok: true, skipped: '', forced: true, judge: { ok: true, minFreeGb: 20, card: 'RTX 4090', freeGb: 22.5 } },
+      '用户选择「仍然执行」，已跳过显存拦截 · RTX 4090 空闲 22.5G / 需 20G',
+    ],
+    [
+      { ok: true, skipped: '', forced: false, judge: { ok: true, minFreeGb: 12, card: '', freeGb: 30 } },
+      'GPU 空闲 30G ≥ 12G',
+    ],
+  ])('the console receipt of %j', (pre, want) => {
+    expect(vramSummaryText(pre as never)).toBe(want);
   });
 });

@@ -10,7 +10,13 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { gpuPoll } from '../../../platform/os/gpu-poll';
 import { pidAlive, portListeners } from '../../../platform/os/proc-facts';
 import { killPidTree, OWN_PROCESS_GROUP } from '../../../platform/os/process-tree';
-import { createPidFile, endRecordedProcess, type PidRecord, recordOf } from '../../../plugins/host/backend-process';
+import {
+  createPidFile,
+  endRecordedProcess,
+  type PidRecord,
+  recordMatches,
+  recordOf,
+} from '../../../plugins/host/backend-process';
 import { pythonHealth, silentEnv } from '../../../plugins/host/backend-python';
 import { clearLock, loadLock, refreshStaleLock } from '../../../plugins/host/media-lock';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
@@ -287,6 +293,10 @@ export function createH3Backend(d: H3BackendDeps) {
       await adopt(port, dir);
       return { ok: true, port, reused: true };
     }
+    // a ComfyUI of ours still coming up (an earlier start, an earlier run of the program) is waited for, not doubled
+    const rec = pidFile.read();
+    if (rec && !rec.external && (await recordMatches(rec, backendProc?.pid ?? null)))
+      return { ok: true, port, pending: true };
     const sig = d.cfg.projectSignals(dir);
     const comfyDir = sig.comfyDir ?? '';
     if (!comfyDir || !sig.venv) {

@@ -159,3 +159,21 @@ describe('upload and wait', () => {
     expect(Date.now() - t).toBeLessThan(1000);
   });
 });
+
+describe('node table', () => {
+  it('is kept 120 s per port and unavailable while ComfyUI is down', async () => {
+    let t = 0;
+    const c = createH3Comfy({ log: (l) => lines.push(l), push: () => {}, now: () => t });
+    expect(await c.fetchObjectInfo(port)).toHaveProperty('KSampler');
+    t += 119_999;
+    await c.fetchObjectInfo(port);
+    expect(calls().filter((x) => x.kind === 'object_info')).toHaveLength(1);
+    t += 1;
+    await c.fetchObjectInfo(port);
+    expect(calls().filter((x) => x.kind === 'object_info')).toHaveLength(2);
+    await close();
+    t += 120_000;
+    expect(await c.fetchObjectInfo(port)).toBeNull();
+    expect(lines.at(-1)).toMatch(/^\[wf\] object_info unavailable: /);
+  });
+});

@@ -20,6 +20,8 @@ export const SMALL_CALL_MS = 8000;
 export const FREE_CALL_MS = 30000;
 export const UPLOAD_CALL_MS = 120000;
 export const FREE_SETTLE_MS = 1500;
+export const OBJECT_INFO_MS = 30000;
+export const OBJECT_INFO_TTL_MS = 120000;
 const SLEEP_STEP_MS = 200;
 
 /** The one in-flight job: a cancel or a VRAM release sets `abort`, and its requests end with it. */
@@ -41,6 +43,7 @@ export interface H3ComfyDeps {
   push: (channel: string, payload: unknown) => void;
   /** the settle wait after a model release (tests shorten it) */
   freeSettleMs?: number;
+  now?: () => number;
 }
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -180,6 +183,26 @@ export function createH3Comfy(d: H3ComfyDeps) {
     };
   }
 
+  const nodeTables = new Map<number, { at: number; table: Record<string, unknown> | null }>();
+
+  /** ComfyUI's node class table, kept 120 s per port (an empty one too); null when it cannot be had. */
+  async function fetchObjectInfo(portIn: unknown): Promise<Record<string, unknown> | null> {
+    const port = Number(portIn) || DEFAULT_PORT;
+    const now = d.now ?? Date.now;
+    const hit = nodeTables.get(port);
+    if (hit && now() - hit.at < OBJECT_INFO_TTL_MS) return hit.table;
+    try {
+      const r = await httpJson('GET', `${base(port)}/object_info`, null, OBJECT_INFO_MS, { track: false });
+      const j = r.json;
+      if (!j || typeof j !== 'object' || Array.isArray(j)) throw new Error(`HTTP ${r.status}`);
+      nodeTables.set(port, { at: now(), table: j as Record<string, unknown> });
+      return j as Record<string, unknown>;
+    } catch (err) {
+      d.log(`[wf] object_info unavailable: ${errText(err)}`);
+      return null;
+    }
+  }
+
   /** The upload form: boundary "----H3Boundary" and 16 hex digits, the file's own name, overwrite, type input. */
   async function uploadFileToComfy(port: unknown, file: string): Promise<string> {
     const boundary = `----H3Boundary${randomBytes(8).toString('hex')}`;
@@ -202,6 +225,7 @@ export function createH3Comfy(d: H3ComfyDeps) {
     sleepAbortable,
     openComfyProgressWs,
     uploadFileToComfy,
+    fetchObjectInfo,
     attachAbortableReq,
     destroyActiveGenerateReq,
     activeGenerate: () => job,
