@@ -11,7 +11,14 @@ import { killPidTree } from '../../../platform/os/process-tree';
 import { configureMediaLock, loadLock, tryAcquireLock } from '../../../plugins/host/media-lock';
 import { createVramCoordinator } from '../../../plugins/host/vram-coordinator';
 import { registerVramHooks, registerVramHosts, vramHooksOf } from '../../../plugins/host/vram-hooks';
-import { type Clock, createH3Backend, failureText, parseGpuReading, vramSummaryText } from './h3-backend';
+import {
+  backendStartFailText,
+  type Clock,
+  createH3Backend,
+  failureText,
+  parseGpuReading,
+  vramSummaryText,
+} from './h3-backend';
 import { createH3Comfy } from './h3-comfy';
 import { createH3Config } from './h3-config';
 import { createH3Memory } from './h3-memory';
@@ -168,15 +175,14 @@ describe('start and stop', () => {
   });
 
   it.each([
-    ['', '', 'empty_dir', /^还没设置 H3 安装目录/],
-    ['/', '', 'refuse_root', /^H3 安装目录不能是盘符根/],
-  ])('an install folder %j fails the start with %s', async (dir, _d, error, text) => {
+    ['', 'empty_dir', /^还没设置 H3 安装目录/],
+    ['/', 'refuse_root', /^H3 安装目录不能是盘符根/],
+  ])('an install folder %j fails the start with %s', async (dir, error, text) => {
     parts.cfg.saveConfig({ installDir: dir });
-    expect(await parts.backend.startBackend()).toMatchObject({
-      ok: false,
-      error,
-      message: expect.stringMatching(text),
-    });
+    const r = await parts.backend.startBackend();
+    expect(r).toMatchObject({ ok: false, error });
+    expect(backendStartFailText(r.ok ? '' : r.error, 'detail')).toMatch(text);
+    expect(backendStartFailText('x', ' detail ')).toBe('启动后端失败：x\ndetail');
   });
 });
 

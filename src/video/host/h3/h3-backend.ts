@@ -286,7 +286,8 @@ export function createH3Backend(d: H3BackendDeps) {
   async function doStart(): Promise<Answer> {
     const cfg = d.cfg.loadConfig();
     const s = d.cfg.isSafeInstallDir(cfg.installDir);
-    if (!s.ok) return { ok: false, error: s.error, message: backendStartFailText(s.error) };
+    // the raw code: the job turns it into the user's sentence (`backendStartFailText`)
+    if (!s.ok) return { ok: false, error: s.error, message: s.error };
     const dir = s.path;
     const port = Number(cfg.port) || DEFAULT_PORT;
     if (await probeComfy(port)) {
@@ -327,6 +328,7 @@ export function createH3Backend(d: H3BackendDeps) {
     });
     if (spawnErr || !c.pid) return { ok: false, error: 'backend_start_failed', message: spawnErr || 'no pid' };
     backendProc = c;
+    const closed = new Promise((res) => c.once('close', res));
     let exited = false;
     c.once('exit', (code) => {
       exited = true;
@@ -343,7 +345,7 @@ export function createH3Backend(d: H3BackendDeps) {
       if (await probeComfy(port)) return { ok: true, port };
       if (exited || !pidAlive(c.pid)) {
         // the output of a process that died at once may still be on its way
-        await new Promise((res) => (c.stdout?.readableEnded ? res(null) : (c.stdout?.once('close', res) ?? res(null))));
+        await Promise.race([closed, new Promise((res) => setTimeout(res, 2000).unref())]);
         return failure('exited');
       }
       if (job()?.abort) return { ok: false, error: 'cancelled', message: 'cancelled' };
