@@ -107,19 +107,17 @@ export const venvPythonOf = (comfyDir: string) =>
   comfyDir ? path.join(comfyDir, 'venv', 'Scripts', 'python.exe') : '';
 
 export function projectSignals(dir: string): ProjectSignals {
-  if (!dir) {
-    const no = false;
+  if (!dir)
     return {
-      exists: no,
-      scaffold: no,
-      venv: no,
-      models: no,
-      hasPost: no,
-      customNodes: no,
-      ready: no,
-      installComplete: no,
+      exists: false,
+      scaffold: false,
+      venv: false,
+      models: false,
+      hasPost: false,
+      customNodes: false,
+      ready: false,
+      installComplete: false,
     };
-  }
   const comfy = comfyDirOf(dir);
   const c = (rel: string) => !!comfy && isFile(path.join(comfy, rel));
   const scaffold = ['app/pipeline.py', 'scripts/setup_env.ps1', 'ComfyUI/main.py', 'main.py'].some((r) =>
