@@ -29,6 +29,17 @@ export const SMALL_CALL_MS = 5000;
 
 const errOf = (code: string) => Object.assign(new Error(code), { code });
 
+/**
+ * A request that a running job may cancel: it is handed to `attach` so the job's
+ * cancel can destroy it, and fails "cancelled" once `aborted` says so (also
+ * while its body is still arriving); a late end of the body changes nothing.
+ */
+export interface RequestTrack {
+  aborted: () => boolean;
+  attach: (req: http.ClientRequest) => void;
+  detach?: (req: http.ClientRequest) => void;
+}
+
 function send(
   port: number,
   method: string,
@@ -37,11 +48,27 @@ function send(
   headers: Record<string, string | number>,
   timeoutMs: number,
   timeoutCode: string,
+  track?: RequestTrack,
 ): Promise<JsonAnswer> {
   return new Promise((resolve, reject) => {
+    let settled = false;
+    const done = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      track?.detach?.(req);
+      fn();
+    };
+    const cancelled = () => !!track && track.aborted();
     const req = http.request({ host: '127.0.0.1', port, path: route, method, agent: false, headers }, (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('data', (c: Buffer) => {
+        if (cancelled()) {
+          done(() => reject(errOf('cancelled')));
+          req.destroy();
+          return;
+        }
+        chunks.push(c);
+      });
       res.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
         let json: unknown = null;
@@ -50,12 +77,15 @@ function send(
         } catch {
           json = null;
         }
-        resolve({ status: res.statusCode ?? 0, json, text });
+        done(() => resolve({ status: res.statusCode ?? 0, json, text }));
       });
-      res.on('error', reject);
+      res.on('error', (err) => done(() => reject(cancelled() ? errOf('cancelled') : err)));
     });
+    track?.attach(req);
     req.setTimeout(timeoutMs, () => req.destroy(errOf(timeoutCode)));
-    req.on('error', reject);
+    req.on('error', (err) => done(() => reject(cancelled() ? errOf('cancelled') : err)));
+    // a request destroyed mid-body may end without an error event
+    req.on('close', () => done(() => reject(errOf(cancelled() ? 'cancelled' : 'socket_closed'))));
     req.end(body ?? undefined);
   });
 }
@@ -67,12 +97,13 @@ export function httpJson(
   route: string,
   body?: unknown,
   timeoutMs = JSON_TIMEOUT_MS,
+  track?: RequestTrack,
 ): Promise<JsonAnswer> {
-  const buf = body === undefined ? null : Buffer.from(JSON.stringify(body), 'utf8');
+  const buf = body === undefined || body === null ? null : Buffer.from(JSON.stringify(body), 'utf8');
   const headers: Record<string, string | number> = buf
     ? { 'content-type': 'application/json', 'content-length': buf.length }
     : {};
-  return send(port, method, route, buf, headers, timeoutMs, 'timeout');
+  return send(port, method, route, buf, headers, timeoutMs, 'timeout', track);
 }
 
 /** Whether anything answers HTTP on the port; never throws. */
@@ -91,20 +122,38 @@ export function uploadName(file: string, now = Date.now()): string {
   return `${now}-${randomBytes(4).toString('hex')}${ext}`;
 }
 
-/** The multipart body of one file part named "image". */
-export function uploadBody(name: string, bytes: Buffer, boundary: string): Buffer {
+/** The multipart body of one file part named "image", then plain `fields` parts (such as "overwrite"). */
+export function uploadBody(name: string, bytes: Buffer, boundary: string, fields: Record<string, string> = {}): Buffer {
   const head =
     `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="${name}"\r\n` +
     'Content-Type: application/octet-stream\r\n\r\n';
-  return Buffer.concat([Buffer.from(head, 'utf8'), bytes, Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8')]);
+  let tail = '';
+  for (const [k, v] of Object.entries(fields))
+    tail += `\r\n--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}`;
+  return Buffer.concat([Buffer.from(head, 'utf8'), bytes, Buffer.from(`${tail}\r\n--${boundary}--\r\n`, 'utf8')]);
 }
 
-/** Uploads a local image into ComfyUI's input folder; answers the name its image loaders use. */
-export async function uploadFile(port: number, file: string, timeoutMs = UPLOAD_TIMEOUT_MS): Promise<string> {
+export interface UploadOptions {
+  /** the multipart boundary (default "----zelvik" and 16 hex digits) */
+  boundary?: string;
+  /** the file name sent (default a fresh `uploadName`) */
+  name?: string;
+  /** further form fields after the file */
+  fields?: Record<string, string>;
+  track?: RequestTrack;
+}
+
+/** The raw answer of an upload (status, parsed body, text); fails "upload_timeout". */
+export async function uploadRaw(
+  port: number,
+  file: string,
+  o: UploadOptions = {},
+  timeoutMs = UPLOAD_TIMEOUT_MS,
+): Promise<JsonAnswer> {
   const bytes = await fs.promises.readFile(file);
-  const boundary = `----zelvik${randomBytes(8).toString('hex')}`;
-  const body = uploadBody(uploadName(file), bytes, boundary);
-  const r = await send(
+  const boundary = o.boundary ?? `----zelvik${randomBytes(8).toString('hex')}`;
+  const body = uploadBody(o.name ?? uploadName(file), bytes, boundary, o.fields);
+  return send(
     port,
     'POST',
     '/upload/image',
@@ -112,7 +161,13 @@ export async function uploadFile(port: number, file: string, timeoutMs = UPLOAD_
     { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
     timeoutMs,
     'upload_timeout',
+    o.track,
   );
+}
+
+/** Uploads a local image into ComfyUI's input folder; answers the name its image loaders use. */
+export async function uploadFile(port: number, file: string, timeoutMs = UPLOAD_TIMEOUT_MS): Promise<string> {
+  const r = await uploadRaw(port, file, {}, timeoutMs);
   const j = r.json as Rec | null;
   const name = j && typeof j === 'object' && typeof j.name === 'string' && j.name ? j.name : '';
   if (!name) throw new Error(`upload_failed: ${r.text.slice(0, 300)}`);

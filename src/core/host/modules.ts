@@ -27,6 +27,7 @@ import { registerProviders } from '../../providers/host/providers-host';
 import { registerSessions } from '../../sessions/host/module';
 import { registerSpeechIpc } from '../../speech/host/speech-store';
 import { hostSubtitle } from '../../speech/host/subtitle-host';
+import { registerH3 } from '../../video/host/h3/module';
 import { registerRemotion } from '../../video/host/remotion/module';
 import { registerWorkflows } from '../../workflows/host/module';
 import { registerActivity } from './activity-module';
@@ -69,6 +70,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'speech host', register: registerZurivuIpc },
   { name: 'Music 3 host', register: registerMusic3 },
   { name: 'Remotion host', register: registerRemotion },
+  { name: 'H3 host core', register: registerH3 },
   { name: 'YuE host', register: registerYue },
   { name: 'FLUX 3 Klein host', register: registerFlux3Klein },
   { name: 'local model host', register: registerLlamaIpc },

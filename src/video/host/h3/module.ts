@@ -1,0 +1,77 @@
+/**
+ * The H3 host core in the host process: its configuration and console log,
+ * its ComfyUI client, memory readings and back-end supervision, bound to the
+ * host's pushes, the plugin root, the error bus, the media lock and the VRAM
+ * coordinator.
+ */
+import path from 'node:path';
+import { assetDir } from '../../../core/host/asset-images';
+import type { HostCore } from '../../../core/host/host-core';
+import { registerLockProbe } from '../../../plugins/host/media-lock';
+import { pluginDefaultDir } from '../../../plugins/host/module';
+import { reportPluginError } from '../../../plugins/host/plugin-error-bus';
+import { registerVramHooks } from '../../../plugins/host/vram-hooks';
+import { createH3Backend, type H3Backend } from './h3-backend';
+import { createH3Comfy, type H3Comfy } from './h3-comfy';
+import { createH3Config, type H3ConfigHost, HOST_ID } from './h3-config';
+import { createH3Memory, type H3Memory } from './h3-memory';
+
+export interface H3Core {
+  cfg: H3ConfigHost;
+  comfy: H3Comfy;
+  memory: H3Memory;
+  backend: H3Backend;
+}
+
+let core3: H3Core | null = null;
+
+/** The host core once registered, for the parts that build on it. */
+export const h3Core = (): H3Core | null => core3;
+
+export function createH3Core(o: {
+  dataDir: () => string;
+  appDir: string;
+  broadcast: (channel: string, payload: unknown) => void;
+  defaultDir?: (id: string) => string;
+  assetDirFor?: (workflowId: string) => string;
+  reportPluginError?: (pluginId: string, report: Record<string, unknown>) => unknown;
+}): H3Core {
+  const cfg = createH3Config({
+    dataDir: o.dataDir,
+    appDirs: () => [o.appDir, path.dirname(process.execPath)].filter(Boolean),
+    defaultDir: o.defaultDir,
+    broadcast: o.broadcast,
+    shippedPackDir: () => path.join(o.appDir, 'resources', 'plugins', 'h3-pack'),
+    runtimePackDir: () => path.join(o.dataDir(), 'h3', 'runtime'),
+    shippedUiDir: () => path.join(o.appDir, 'resources', 'plugins', 'h3-ui'),
+    assetDirFor: o.assetDirFor,
+  });
+  const log = (line: string) => cfg.appendConsole(line);
+  const comfy = createH3Comfy({ log, push: o.broadcast });
+  const memory = createH3Memory({ comfy, log });
+  const backend = createH3Backend({
+    cfg,
+    comfy,
+    memory,
+    broadcast: o.broadcast,
+    reportPluginError: o.reportPluginError,
+  });
+  return { cfg, comfy, memory, backend };
+}
+
+export function registerH3(core: HostCore): void {
+  const h = createH3Core({
+    dataDir: core.DATA,
+    appDir: core.appDir,
+    broadcast: (ch, payload) => {
+      core.pushMain(ch, payload);
+    },
+    defaultDir: (id) => pluginDefaultDir?.(id) ?? '',
+    assetDirFor: (wfId) => assetDir({ dataDir: core.DATA, t: core.t }, wfId),
+    reportPluginError: (id, r) => reportPluginError(id, r as never),
+  });
+  core3 = h;
+  registerLockProbe(HOST_ID, { busy: () => h.comfy.activeGenerate()?.nodeId || null });
+  registerVramHooks(HOST_ID, () => h.backend.vramHooks());
+  core.hooks.quit.phaseOne.push({ name: 'H3 GPU polling', run: () => h.backend.shutdown() });
+}
