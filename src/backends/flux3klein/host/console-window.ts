@@ -7,10 +7,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { consoleInitScript } from '../../../core/host/console-init-script';
+import { consoleInitScript } from '../../../core/host/console-window';
 import type { HostCore } from '../../../core/host/host-core';
 import type { ShellWindow } from '../../../platform/shell/shell';
 import type { BackendHost } from '../../../plugins/host/backend-host';
+import { I18n } from '../../../shared/common/i18n';
 import { FLUX3KLEIN_API_EVENTS, FLUX3KLEIN_API_REQUESTS, type GpuReading } from '../common/channels';
 
 export const CONSOLE_WIN_ID = 'flux3klein-console';
@@ -45,14 +46,16 @@ export function createFlux3KleinConsole(core: HostCore, kit: BackendHost, gpu: (
       title: core.t(TITLE),
       width: 1080,
       height: 760,
-      initScript: consoleInitScript(core, {
+      initScript: consoleInitScript({
+        bridge: core.bridge,
         winId: CONSOLE_WIN_ID,
         pageUrl,
-        channels: CHANNELS,
+        allow: CHANNELS,
         requests: FLUX3KLEIN_API_REQUESTS,
         events: FLUX3KLEIN_API_EVENTS,
-        bundle: 'flux3klein-console-init.js',
-        global: 'ZELVIK_FLUX3KLEIN_BRIDGE',
+        bundleFile: path.join(core.appDir, 'dist', 'page', 'flux3klein-console-init.js'),
+        configVar: 'ZELVIK_FLUX3KLEIN_BRIDGE',
+        locale: I18n.getLocale(),
       }),
       willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
     });

@@ -7,10 +7,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { consoleInitScript } from '../../../core/host/console-init-script';
+import { consoleInitScript } from '../../../core/host/console-window';
 import type { HostCore } from '../../../core/host/host-core';
 import type { ShellWindow } from '../../../platform/shell/shell';
 import type { BackendHost } from '../../../plugins/host/backend-host';
+import { I18n } from '../../../shared/common/i18n';
 import { refreshPageCopy } from '../../../shared/host/page-copy';
 import { MUSIC3_API_EVENTS, MUSIC3_API_REQUESTS } from '../common/channels';
 import { queryGpu } from './music3-gpu';
@@ -69,14 +70,16 @@ export function createMusic3Console(core: HostCore, kit: BackendHost) {
       title: core.t(TITLE),
       width: 420,
       height: 640,
-      initScript: consoleInitScript(core, {
+      initScript: consoleInitScript({
+        bridge: core.bridge,
         winId: CONSOLE_WIN_ID,
         pageUrl,
-        channels: CHANNELS,
+        allow: CHANNELS,
         requests: MUSIC3_API_REQUESTS,
         events: MUSIC3_API_EVENTS,
-        bundle: 'music3-console-init.js',
-        global: 'ZELVIK_MUSIC3_BRIDGE',
+        bundleFile: path.join(core.appDir, 'dist', 'page', 'music3-console-init.js'),
+        configVar: 'ZELVIK_MUSIC3_BRIDGE',
+        locale: I18n.getLocale(),
       }),
       willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
     });

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { consoleInitScript } from '../../../core/host/console-window';
 import type { HostCore } from '../../../core/host/host-core';
 import type { ShellWindow } from '../../../platform/shell/shell';
 import { I18n } from '../../../shared/common/i18n';
@@ -45,18 +46,18 @@ export function createRemotionConsole(core: HostCore, rc: RemotionCore) {
     }
   }
 
-  function initScript(pageUrl: string): string {
-    const secret = core.bridge.addWindow(CONSOLE_WIN_ID, ['null'], CHANNELS);
-    const cfg = {
-      url: `ws://127.0.0.1:${core.bridge.port}/bridge?w=${CONSOLE_WIN_ID}&s=${secret}`,
-      manifest: core.bridge.manifest(CHANNELS),
+  const initScript = (pageUrl: string) =>
+    consoleInitScript({
+      bridge: core.bridge,
+      winId: CONSOLE_WIN_ID,
+      pageUrl,
+      allow: CHANNELS,
       requests: REMOTION_API_REQUESTS,
       events: REMOTION_API_EVENTS,
+      bundleFile: path.join(core.appDir, 'dist', 'page', 'remotion-console-init.js'),
+      configVar: 'ZELVIK_REMOTION_BRIDGE',
       locale: I18n.getLocale(),
-    };
-    const bundle = fs.readFileSync(path.join(core.appDir, 'dist', 'page', 'remotion-console-init.js'), 'utf8');
-    return `(function(){if(window.top!==window||location.href.split('#')[0]!==${JSON.stringify(pageUrl)})return;var ZELVIK_REMOTION_BRIDGE=${JSON.stringify(cfg)};\n${bundle}\n})();`;
-  }
+    });
 
   async function create(entry: string): Promise<OpenAnswer> {
     const shell = core.shell();
