@@ -4,6 +4,7 @@
  */
 import { appendNodeSettingsSummary, type SummarySlot } from '../../cards/page/node-settings-dialog';
 import { MEDIA_SUMMARIES } from '../../cards/page/services';
+import { isCustomVideoGen } from '../../graph/common/media-slots';
 import { nodeFeedsSaveNode } from '../../graph/common/port-values';
 import { attemptCount } from '../../run/common/batch';
 import type { NodeRecord } from '../../shared/common/records';
@@ -50,14 +51,15 @@ export function mediaGenDurationOf(node: NodeRecord): number {
   return Number.isFinite(v) && v > 0 ? Math.min(hi, Math.max(lo, v)) : def;
 }
 
-function workflowTitle(node: NodeRecord): string {
+/** The card names the workflow by its title; the one-line summary falls back to its id. */
+function workflowTitle(node: NodeRecord, orId = false): string {
   const meta = node.wfMeta as { title?: unknown } | null | undefined;
   const title = typeof meta?.title === 'string' ? meta.title.trim() : '';
-  return title || String(node.workflowId ?? '').trim() || t('（未选择）');
+  return title || (orId ? String(node.workflowId ?? '').trim() : '') || t('（未选择）');
 }
 
 export function appendMediaGenSummaryBody(node: NodeRecord, body: HTMLElement, _form: string): void {
-  const custom = node.kind === 'video_gen' && !!node.customWorkflow;
+  const custom = node.kind === 'video_gen' && isCustomVideoGen(node);
   const first = custom
     ? slot(node, '', '工作流', workflowTitle(node))
     : slot(node, 'mgdur', '时长', `${mediaGenDurationOf(node)}s`);
@@ -119,8 +121,8 @@ export function mediaGenSummaryLine(node: NodeRecord): string {
       node.think ? t('think 开') : t('think 关'),
     ].join(' · ');
   const first =
-    node.kind === 'video_gen' && node.customWorkflow
-      ? `${t('工作流')} ${workflowTitle(node)}`
+    node.kind === 'video_gen' && isCustomVideoGen(node)
+      ? `${t('工作流')} ${workflowTitle(node, true)}`
       : `${t('时长 ')}${mediaGenDurationOf(node)}s`;
   return [first, rolls, seed, out].join(' · ');
 }
