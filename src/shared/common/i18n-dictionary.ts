@@ -24,6 +24,7 @@ import { EN_ASSETS } from '../../assets/common/en';
 import { EN_ASSET_ITEMS } from '../../assets/common/en-items';
 import { EN_ASSET_LIB } from '../../assets/common/en-library';
 import { EN_MUSIC3 } from '../../backends/music3/common/en';
+import { EN_SENSENOVA } from '../../backends/sensenova/common/en';
 import { EN_YUE } from '../../backends/yue/common/en';
 import { EN_CANVAS_OPS } from '../../canvas-ops/common/en';
 import { EN_CANVAS_EDIT } from '../../canvas-ops/common/en-edit';
@@ -238,6 +239,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_PLUGINS,
   EN_ZURIVU,
   EN_MUSIC3,
+  EN_SENSENOVA,
   // the Remotion host: contract, props, compositions and the environment check
   EN_REMOTION,
   EN_REMOTION_HOST,
