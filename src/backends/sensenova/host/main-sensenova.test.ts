@@ -10,7 +10,7 @@ import { createGpuPoll } from '../../../platform/os/gpu-poll';
 import { pidAlive } from '../../../platform/os/proc-facts';
 import { createBackendHost } from '../../../plugins/host/backend-host';
 import { clearLock, configureMediaLock, registerLockProbe, tryAcquireLock } from '../../../plugins/host/media-lock';
-import { createSensenovaHost, type SensenovaHost, sensenovaSpec } from './main-sensenova';
+import { boundKitHooks, createSensenovaHost, type SensenovaHost, sensenovaSpec } from './main-sensenova';
 
 const GPU_BIN = path.resolve(__dirname, '../../../../tests/fixtures/gpu-standin.mjs');
 const card = (name: string, total: number, driver = '551.2') => ({
@@ -51,12 +51,7 @@ async function rig(opts: { modes?: Record<string, unknown>; cards?: unknown[] } 
       packDir: () => path.join(data, 'pack'),
       readyTimeoutMs: 20000,
       config: () => kit.config.read() as Record<string, unknown>,
-      hooks: {
-        health: (p) => own().kitHooks.health?.(p) ?? Promise.resolve(false),
-        startGate: (p) => own().kitHooks.startGate?.(p) ?? Promise.resolve(null),
-        beforeStop: (p) => own().kitHooks.beforeStop?.(p) ?? Promise.resolve(),
-        afterStop: () => own().kitHooks.afterStop?.() ?? Promise.resolve({}),
-      },
+      hooks: boundKitHooks(own),
     }),
     platform,
   );

@@ -60,12 +60,14 @@ export const SENSENOVA_MESSAGES = {
   output_missing: '后端没有写出图像文件：',
 } as const;
 
+export type KitHooks = Required<Pick<BackendSpec, 'health' | 'startGate' | 'beforeStop' | 'afterStop'>>;
+
 /** The spec of the service on the kit; the host below adds what the kit does not know. */
 export function sensenovaSpec(opts: {
   packDir: () => string;
   readyTimeoutMs?: number;
   config: () => Rec;
-  hooks: Pick<BackendSpec, 'health' | 'startGate' | 'beforeStop' | 'afterStop'>;
+  hooks: KitHooks;
 }): BackendSpec {
   return {
     pluginId: PLUGIN_ID,
@@ -309,7 +311,7 @@ export function createSensenovaHost(deps: SensenovaDeps) {
   }
 
   /** The kit's own hooks: a polite shutdown before the process rule, the cache and timer after. */
-  const kitHooks: Pick<BackendSpec, 'health' | 'startGate' | 'beforeStop' | 'afterStop'> = {
+  const kitHooks: KitHooks = {
     health: async (p) => (await freshHealth(p)) !== null,
     startGate: async (p) => {
       if (await freshHealth(p)) return null;
@@ -671,3 +673,13 @@ export function createSensenovaHost(deps: SensenovaDeps) {
 }
 
 export type SensenovaHost = ReturnType<typeof createSensenovaHost>;
+
+/** The kit's hooks bound to the host made after the kit (each needs the other). */
+export function boundKitHooks(own: () => SensenovaHost): KitHooks {
+  return {
+    health: (p) => own().kitHooks.health(p),
+    startGate: (p) => own().kitHooks.startGate(p),
+    beforeStop: (p) => own().kitHooks.beforeStop(p),
+    afterStop: () => own().kitHooks.afterStop(),
+  };
+}

@@ -10,7 +10,7 @@ import { gpuPoll } from '../../../platform/os/gpu-poll';
 import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { sensenovaChannels } from '../common/channels';
-import { createSensenovaHost, type SensenovaHost, sensenovaSpec } from './main-sensenova';
+import { boundKitHooks, createSensenovaHost, type SensenovaHost, sensenovaSpec } from './main-sensenova';
 import { configureSensenova, setSensenovaHost } from './sensenova-host';
 
 const testHooksOn = () => process.env.ZELVIK_TEST_HOOKS === '1';
@@ -31,12 +31,7 @@ export function registerSensenova(core: HostCore): void {
       packDir: () => path.join(core.appDir, 'resources', 'plugins', 'sensenova'),
       readyTimeoutMs: testMs('ZELVIK_SENSENOVA_READY_MS'),
       config: () => kit.config.read() as Record<string, unknown>,
-      hooks: {
-        health: (p) => own().kitHooks.health?.(p) ?? Promise.resolve(false),
-        startGate: (p) => own().kitHooks.startGate?.(p) ?? Promise.resolve(null),
-        beforeStop: (p) => own().kitHooks.beforeStop?.(p) ?? Promise.resolve(),
-        afterStop: () => own().kitHooks.afterStop?.() ?? Promise.resolve({}),
-      },
+      hooks: boundKitHooks(own),
     }),
   );
   h = createSensenovaHost({

@@ -10,6 +10,7 @@ import { gpuPoll } from '../../../platform/os/gpu-poll';
 import { type BackendHost, createBackendHost, type KitPlatform } from '../../../plugins/host/backend-host';
 import { registerLockProbe } from '../../../plugins/host/media-lock';
 import {
+  boundKitHooks,
   createSensenovaHost,
   HEALTH_TTL_MS,
   type SensenovaDeps,
@@ -100,12 +101,7 @@ function quietHost(): SensenovaHost {
     sensenovaSpec({
       packDir: () => path.join(dataDir(), 'sensenova', 'pack'),
       config: () => kit.config.read() as Record<string, unknown>,
-      hooks: {
-        health: (p) => (h as SensenovaHost).kitHooks.health?.(p) ?? Promise.resolve(false),
-        startGate: (p) => (h as SensenovaHost).kitHooks.startGate?.(p) ?? Promise.resolve(null),
-        beforeStop: (p) => (h as SensenovaHost).kitHooks.beforeStop?.(p) ?? Promise.resolve(),
-        afterStop: () => (h as SensenovaHost).kitHooks.afterStop?.() ?? Promise.resolve({}),
-      },
+      hooks: boundKitHooks(() => h as SensenovaHost),
     }),
     platform,
   );
