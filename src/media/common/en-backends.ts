@@ -20,6 +20,7 @@ export const EN_MEDIA_BACKENDS: Readonly<Record<string, string>> = {
   'think 开': 'think on',
   'think 关': 'think off',
   '时长 ': 'Duration ',
+  '背景信息：': 'Background:',
   'full（完整思维链）': 'full (whole chain of thought)',
   'melody（旋律引导）': 'melody (melody-led)',
   'off（关思维链）': 'off (no chain of thought)',

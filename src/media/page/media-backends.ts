@@ -208,6 +208,9 @@ export function appendMediaBackendPanel(node: NodeRecord, body: HTMLElement): vo
     if (isRunning(node) && began)
       panel.append(line('n-gen-elapsed', t('已用时 ') + formatGenElapsed(Date.now() - began)));
   }
+  // references the host could not use: one line each
+  const warns = Array.isArray(node._refWarnings) ? (node._refWarnings as unknown[]) : [];
+  for (const w of warns) panel.append(line('n-backend-warn', `⚠ ${String(w)}`));
   const err = typeof node.error === 'string' ? node.error.trim() : '';
   if (err) panel.append(line('n-backend-err', err));
   body.append(panel);

@@ -32,6 +32,7 @@ import {
 } from './media-queue';
 import { restoreMediaGenLocks } from './media-restore';
 import { sweepStaleMediaBusyErrors } from './media-status';
+import './sensenova-run';
 import './song-run';
 
 provide(MEDIA_RUN_QUEUE, {

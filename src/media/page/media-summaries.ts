@@ -2,6 +2,8 @@
  * The read-only summary rows of the local media cards. Every value a run may
  * change sits in a slot addressed by its key, so a run refills it in place.
  */
+
+import { cardImageUrl, imageThumbEl } from '../../cards/page/image-thumb';
 import { appendNodeSettingsSummary, type SummarySlot } from '../../cards/page/node-settings-dialog';
 import { MEDIA_SUMMARIES } from '../../cards/page/services';
 import { isCustomVideoGen } from '../../graph/common/media-slots';
@@ -102,6 +104,22 @@ export function appendSensenovaGenSummaryBody(node: NodeRecord, body: HTMLElemen
       slot(node, '', 'think', node.think ? 'on' : 'off'),
     ],
   });
+  appendImageOut(node, body);
+}
+
+/** The image of the node's last take, shown under its summaries. */
+function appendImageOut(node: NodeRecord, body: HTMLElement): void {
+  const out = node.output as { kind?: unknown; path?: unknown } | null | undefined;
+  const p = out?.kind === 'image' && typeof out.path === 'string' ? out.path : '';
+  if (!p) return;
+  const wrap = document.createElement('div');
+  wrap.className = 'n-media-img';
+  const img = imageThumbEl(p, String(node.title ?? ''), () => {
+    wrap.hidden = true;
+  });
+  img.src = cardImageUrl(p, node.ranAt);
+  wrap.append(img);
+  body.append(wrap);
 }
 
 /** The one-line summaries the settings forms show. */
