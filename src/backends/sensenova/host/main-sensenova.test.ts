@@ -10,6 +10,7 @@ import { createGpuPoll } from '../../../platform/os/gpu-poll';
 import { pidAlive } from '../../../platform/os/proc-facts';
 import { createBackendHost } from '../../../plugins/host/backend-host';
 import { clearLock, configureMediaLock, registerLockProbe, tryAcquireLock } from '../../../plugins/host/media-lock';
+import { createVramCoordinator } from '../../../plugins/host/vram-coordinator';
 import { boundKitHooks, createSensenovaHost, type SensenovaHost, sensenovaSpec } from './main-sensenova';
 
 const GPU_BIN = path.resolve(__dirname, '../../../../tests/fixtures/gpu-standin.mjs');
@@ -210,6 +211,17 @@ describe('the service', () => {
     expect(await hooks.hard('video')).toMatchObject({ ok: true, mode: 'kill_pid_tree' });
     await until(() => !pidAlive(pid));
     expect(sent(r, '/shutdown')).toHaveLength(1);
+  });
+
+  it("the coordinator's release stops the running service through its soft hook", async () => {
+    const r = await rig();
+    await r.host.ensureReady({});
+    const c = createVramCoordinator({ dataDir: () => r.data, readGpu: async () => null });
+    c.vramRegister({ ...r.host.vramHooks(), id: 'sensenova', label: 'SenseNova' });
+    const got = await c.release({ ids: ['sensenova'], phase: 'manual', triggeredBy: 'test' });
+    expect(got.steps).toMatchObject([{ id: 'sensenova', action: 'soft', ok: true }]);
+    expect(sent(r, '/shutdown')).toHaveLength(1);
+    expect(await r.host.probeApi()).toBeNull();
   });
 
   it('reads the card gate from the GPU query: 24 + 48 GB is supported, its driver from the first line', async () => {
