@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pidAlive } from '../../../platform/os/proc-facts';
 import type { BackendHost, BackendSpec } from '../../../plugins/host/backend-host';
+import { freeDiskGb } from '../../../plugins/host/free-disk';
 import {
   busyMessage,
   clearLock,
@@ -21,6 +22,8 @@ import {
   tryAcquireLock,
 } from '../../../plugins/host/media-lock';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
+import { createSensenovaInstall, type InstallHooks } from './sensenova-install';
+import { DISK_HINT_GB } from './sensenova-install-rules';
 import {
   assetImageName,
   collectRefImagePaths,
@@ -60,7 +63,7 @@ export const SENSENOVA_MESSAGES = {
   output_missing: '后端没有写出图像文件：',
 } as const;
 
-export type KitHooks = Required<Pick<BackendSpec, 'health' | 'startGate' | 'beforeStop' | 'afterStop'>>;
+export type KitHooks = Required<Pick<BackendSpec, 'health' | 'startGate' | 'beforeStop' | 'afterStop'>> & InstallHooks;
 
 /** The spec of the service on the kit; the host below adds what the kit does not know. */
 export function sensenovaSpec(opts: {
@@ -189,6 +192,9 @@ export interface SensenovaDeps {
   totalRamGb?: () => number;
   consoleOpen?: () => boolean;
   version?: () => string;
+  /** the pack shipped with the application */
+  packDir?: () => string;
+  freeDiskGb?: (dir: string) => Promise<number | null>;
 }
 
 interface ActiveJob {
@@ -310,8 +316,22 @@ export function createSensenovaHost(deps: SensenovaDeps) {
     return { ...r, ok: true, stopped };
   }
 
-  /** The kit's own hooks: a polite shutdown before the process rule, the cache and timer after. */
+  const install = createSensenovaInstall({
+    kit,
+    dataDir: deps.dataDir,
+    packDir: deps.packDir ?? (() => ''),
+    gpuProbe: () => gpuProbe(),
+    totalRamGb: () => deps.totalRamGb?.() ?? os.totalmem() / 1024 ** 3,
+    freeDiskGb: deps.freeDiskGb ?? ((dir) => freeDiskGb(dir)),
+    push,
+    log,
+    version: () => deps.version?.() || '1.0.0',
+    modelRepo: MODEL_REPO_MODELSCOPE,
+  });
+
+  /** The kit's own hooks: a polite shutdown before the process rule, the cache and timer after; the install's. */
   const kitHooks: KitHooks = {
+    ...install.hooks,
     health: async (p) => (await freshHealth(p)) !== null,
     startGate: async (p) => {
       if (await freshHealth(p)) return null;
@@ -551,6 +571,7 @@ export function createSensenovaHost(deps: SensenovaDeps) {
   async function statusForUi(): Promise<Rec> {
     const c = configRecord();
     const project = projectSignals(c.installDir as string);
+    const record = install.readRecord();
     const [health, gpu] = await Promise.all([probeApi({ cached: true }), gpuProbe()]);
     let lock: unknown = null;
     try {
@@ -565,7 +586,7 @@ export function createSensenovaHost(deps: SensenovaDeps) {
       id: PLUGIN_ID,
       nodeKind: NODE_KIND,
       version: deps.version?.() || '1.0.0',
-      diskHintGb: 80,
+      diskHintGb: DISK_HINT_GB,
       model: MODEL_REPO_MODELSCOPE,
       modelHf: MODEL_REPO_HF,
       installDir: c.installDir,
@@ -573,8 +594,8 @@ export function createSensenovaHost(deps: SensenovaDeps) {
       vramMode: c.vramMode || String(h.vramMode ?? '') || 'fast',
       idleMinutes: c.idleMinutes,
       forceHardware: c.forceHardware,
-      installed: project.installed || project.ready,
-      installedByAgent: false,
+      installed: record?.ok === true || project.ready,
+      installedByAgent: record?.installedByAgent === true,
       installing: kit.isInstalling(),
       running: !!health || serviceAlive(),
       apiUp: !!health,
@@ -664,6 +685,7 @@ export function createSensenovaHost(deps: SensenovaDeps) {
     setConfig,
     configRecord,
     gpuProbe,
+    hardwareGate: () => install.hardwareGate(installDir()),
     statusForUi,
     info,
     vramHooks,
@@ -681,5 +703,12 @@ export function boundKitHooks(own: () => SensenovaHost): KitHooks {
     startGate: (p) => own().kitHooks.startGate(p),
     beforeStop: (p) => own().kitHooks.beforeStop(p),
     afterStop: () => own().kitHooks.afterStop(),
+    installArgs: (dir, opts) => own().kitHooks.installArgs(dir, opts),
+    installGate: (dir, opts) => own().kitHooks.installGate(dir, opts),
+    beforeInstall: (dir) => own().kitHooks.beforeInstall(dir),
+    onInstallLine: (line) => own().kitHooks.onInstallLine(line),
+    checkInstall: (dir) => own().kitHooks.checkInstall(dir),
+    afterInstall: (dir) => own().kitHooks.afterInstall(dir),
+    onInstallFailed: (message) => own().kitHooks.onInstallFailed(message),
   };
 }

@@ -26,9 +26,10 @@ export function registerSensenova(core: HostCore): void {
   if (!backendKit) return;
   let h: SensenovaHost | null = null;
   const own = () => h as SensenovaHost;
+  const packDir = () => path.join(core.appDir, 'resources', 'plugins', 'sensenova');
   const kit = backendKit(
     sensenovaSpec({
-      packDir: () => path.join(core.appDir, 'resources', 'plugins', 'sensenova'),
+      packDir,
       readyTimeoutMs: testMs('ZELVIK_SENSENOVA_READY_MS'),
       config: () => kit.config.read() as Record<string, unknown>,
       hooks: boundKitHooks(own),
@@ -42,6 +43,7 @@ export function registerSensenova(core: HostCore): void {
     gpuQuery: (args, timeout) => gpuPoll.query(args, { timeout }),
     t: core.t,
     pumpMs: testMs('ZELVIK_SENSENOVA_PUMP_MS'),
+    packDir,
   });
   const m = h;
   configureSensenova({ dataDir: core.DATA });
