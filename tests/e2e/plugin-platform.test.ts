@@ -132,10 +132,16 @@ describe('the plugin platform through the real host', () => {
       ok: true,
       gpu: { name: 'NVIDIA GeForce RTX 4070', usedMb: 2100, totalMb: 12282 },
     });
-    // three back-end hosts are built in and register their hooks at start; none of their services runs here
-    expect((snap.backends as { id: string }[]).map((b) => b.id).sort()).toEqual(['llama', 'music3', 'yue', 'zurivu']);
+    // the built-in back-end hosts register their hooks at start; none of their services runs here
+    expect((snap.backends as { id: string }[]).map((b) => b.id).sort()).toEqual([
+      'llama',
+      'music3',
+      'sensenova',
+      'yue',
+      'zurivu',
+    ]);
     const listed = await call<{ ok: boolean; backends: { id: string; port?: number }[] }>(z.page, 'vramListBackends');
-    expect(listed.backends.map((b) => b.id).sort()).toEqual(['llama', 'music3', 'yue', 'zurivu']);
+    expect(listed.backends.map((b) => b.id).sort()).toEqual(['llama', 'music3', 'sensenova', 'yue', 'zurivu']);
     expect(listed.backends.find((b) => b.id === 'music3')).toMatchObject({
       label: 'MiniMax Music 3',
       host: 'music3',
