@@ -15,4 +15,8 @@ export const sensenovaChannels = {
   sensenovaGetLock: request<[], Rec>('sensenova:getLock'),
   sensenovaGpuProbe: request<[], Rec>('sensenova:gpuProbe'),
   sensenovaOpen: request<[], Rec>('sensenova:open'),
+  sensenovaHardwareGate: request<[], Rec>('sensenova:hardwareGate'),
+  sensenovaAgentInstall: request<[opts?: Rec], Rec>('sensenova:agentInstall'),
+  sensenovaAgentRecoverInstall: request<[opts?: Rec], Rec>('sensenova:agentRecoverInstall'),
+  sensenovaSelfRepair: request<[opts?: { error?: string; maxBytes?: number }], Rec>('sensenova:selfRepair'),
 };

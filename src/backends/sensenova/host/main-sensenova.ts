@@ -71,6 +71,7 @@ export function sensenovaSpec(opts: {
   readyTimeoutMs?: number;
   config: () => Rec;
   hooks: KitHooks;
+  selfRepair?: BackendSpec['selfRepair'];
 }): BackendSpec {
   return {
     pluginId: PLUGIN_ID,
@@ -93,6 +94,7 @@ export function sensenovaSpec(opts: {
     serviceEnv: () => ({ PYTHONUNBUFFERED: '1' }),
     readyTimeoutMs: opts.readyTimeoutMs ?? 180_000,
     probeMs: 500,
+    selfRepair: opts.selfRepair,
     ...opts.hooks,
   };
 }
@@ -686,6 +688,7 @@ export function createSensenovaHost(deps: SensenovaDeps) {
     configRecord,
     gpuProbe,
     hardwareGate: () => install.hardwareGate(installDir()),
+    installSide: install,
     statusForUi,
     info,
     vramHooks,

@@ -4,14 +4,21 @@
  * the app windows' image adapter pointed at it.
  */
 import path from 'node:path';
+import { dad } from '../../../agent/host/dad-module';
+import { registerGatewayEventHook } from '../../../agent/host/event-hooks';
+import { resolveDadRunAuth } from '../../../agent/host/llm-creds';
 import { assetDir } from '../../../core/host/asset-images';
 import type { HostCore } from '../../../core/host/host-core';
 import { gpuPoll } from '../../../platform/os/gpu-poll';
 import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
+import { createBackendAgent } from '../../host/backend-agent';
+import { syncSensenovaInstallSkill } from '../../host/install-skills';
 import { sensenovaChannels } from '../common/channels';
 import { boundKitHooks, createSensenovaHost, type SensenovaHost, sensenovaSpec } from './main-sensenova';
+import { createSensenovaAgentPath, recoverTask, sensenovaEventLine } from './sensenova-agent';
 import { configureSensenova, setSensenovaHost } from './sensenova-host';
+import { isSafeInstallDir } from './sensenova-install-rules';
 
 const testHooksOn = () => process.env.ZELVIK_TEST_HOOKS === '1';
 
@@ -25,6 +32,8 @@ function testMs(name: string): number | undefined {
 export function registerSensenova(core: HostCore): void {
   if (!backendKit) return;
   let h: SensenovaHost | null = null;
+  // the error bus's repair is bound once the agent path exists
+  let selfRepair: (() => Promise<unknown>) | null = null;
   const own = () => h as SensenovaHost;
   const packDir = () => path.join(core.appDir, 'resources', 'plugins', 'sensenova');
   const kit = backendKit(
@@ -33,6 +42,7 @@ export function registerSensenova(core: HostCore): void {
       readyTimeoutMs: testMs('ZELVIK_SENSENOVA_READY_MS'),
       config: () => kit.config.read() as Record<string, unknown>,
       hooks: boundKitHooks(own),
+      selfRepair: async () => (selfRepair ? selfRepair() : { ok: false, error: 'not_ready' }),
     }),
   );
   h = createSensenovaHost({
@@ -46,6 +56,31 @@ export function registerSensenova(core: HostCore): void {
     packDir,
   });
   const m = h;
+  const agent = createBackendAgent({
+    resolveAuth: () => resolveDadRunAuth(core.DATA()) as unknown as Record<string, unknown>,
+    syncSkill: () => syncSensenovaInstallSkill(),
+    runAgent: (params) => dad().run(params),
+    workspace: () => String(kit.config.read().installDir ?? ''),
+    log: (line) => m.log(line),
+    tag: 'sensenova',
+    recoverTask,
+    eventLine: sensenovaEventLine,
+  });
+  registerGatewayEventHook('sensenova', (ev) => agent.onDadEvent(ev));
+  const agentPath = createSensenovaAgentPath({
+    agentRun: (opts) => agent.agentInstallByAgent(opts),
+    checkedDir: () => {
+      const r = isSafeInstallDir(kit.config.read().installDir, {
+        appDirs: [core.appDir, path.dirname(process.execPath)].filter(Boolean),
+      });
+      return r.ok ? { ok: true, dir: r.path } : r;
+    },
+    tail: (bytes) => kit.tailConsole(bytes).text,
+    verdict: (dir) => m.installSide.verdict(dir),
+    recordAgentInstall: (dir) => m.installSide.writeRecord(dir, true),
+    log: (line) => m.log(line),
+  });
+  selfRepair = () => agentPath.selfRepairFromConsole({});
   configureSensenova({ dataDir: core.DATA });
   setSensenovaHost(m);
   // these hooks answer for "sensenova" in place of the kit's plain ones
@@ -65,6 +100,10 @@ export function registerSensenova(core: HostCore): void {
     sensenovaSetConfig: (_c, patch) => m.setConfig(patch ?? {}),
     sensenovaGetLock: () => m.getLock(),
     sensenovaGpuProbe: async () => ({ ok: true, ...(await m.gpuProbe()) }),
+    sensenovaHardwareGate: () => shown(m.hardwareGate() as Promise<Record<string, unknown>>),
+    sensenovaAgentInstall: (_c, opts) => shown(agentPath.installByAgent(opts ?? {})),
+    sensenovaAgentRecoverInstall: (_c, opts) => shown(agentPath.installByAgent({ ...(opts ?? {}), mode: 'recover' })),
+    sensenovaSelfRepair: (_c, opts) => shown(agentPath.selfRepairFromConsole(opts ?? {})),
     // the console window is not built yet: say so instead of opening nothing
     sensenovaOpen: async () => ({ ok: false, error: 'ui_missing', message: core.t('SenseNova 控制台窗口尚未建成') }),
   });

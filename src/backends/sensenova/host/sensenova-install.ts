@@ -88,6 +88,36 @@ export function createSensenovaInstall(d: InstallDeps) {
 
   const cfg = () => d.kit.config.read() as Rec;
 
+  /** What the folder shows after a script or an agent run: '' when installed, else the failure. */
+  function verdict(dir: string): string {
+    let text: string | null = null;
+    try {
+      text = fs.readFileSync(path.join(dir, MARKER), 'utf8');
+    } catch {
+      text = null;
+    }
+    const v = readResultMarkerText(text);
+    if (v && !v.ok) return v.reason;
+    const sig = projectSignals(dir);
+    if (!sig.ready) return sig.venv ? 'incomplete: 环境已建好但脚手架不完整' : 'incomplete: 缺少 .venv';
+    if (!sig.installed) return 'smoke_failed: 安装脚本结束但未通过 mock 冒烟（未写 .install-ok）';
+    return '';
+  }
+
+  function writeRecord(dir: string, installedByAgent: boolean): void {
+    const record = {
+      ok: true,
+      version: d.version(),
+      installDir: dir,
+      installedAt: new Date().toISOString(),
+      installedByAgent,
+      models: projectSignals(dir).models,
+      model: d.modelRepo,
+    };
+    fs.mkdirSync(path.dirname(recordFile()), { recursive: true });
+    writeFileAtomicSync(recordFile(), `${JSON.stringify(record, null, 2)}\n`);
+  }
+
   const hooks: InstallHooks = {
     installArgs: (dir, opts) => installArgs(dir, opts, cfg()),
     installGate: async (dir, opts): Promise<KitAnswer | null> => {
@@ -123,32 +153,9 @@ export function createSensenovaInstall(d: InstallDeps) {
       const b = bar(line);
       if (b) d.push({ phase: 'install', step: 'script', stepLabel: '脚本安装', message: b.message, pct: b.pct });
     },
-    checkInstall: (dir) => {
-      let text: string | null = null;
-      try {
-        text = fs.readFileSync(path.join(dir, MARKER), 'utf8');
-      } catch {
-        text = null;
-      }
-      const verdict = readResultMarkerText(text);
-      if (verdict && !verdict.ok) return verdict.reason;
-      const sig = projectSignals(dir);
-      if (!sig.ready) return sig.venv ? 'incomplete: 环境已建好但脚手架不完整' : 'incomplete: 缺少 .venv';
-      if (!sig.installed) return 'smoke_failed: 安装脚本结束但未通过 mock 冒烟（未写 .install-ok）';
-      return '';
-    },
+    checkInstall: (dir) => verdict(dir),
     afterInstall: (dir) => {
-      const record = {
-        ok: true,
-        version: d.version(),
-        installDir: dir,
-        installedAt: new Date().toISOString(),
-        installedByAgent: false,
-        models: projectSignals(dir).models,
-        model: d.modelRepo,
-      };
-      fs.mkdirSync(path.dirname(recordFile()), { recursive: true });
-      writeFileAtomicSync(recordFile(), `${JSON.stringify(record, null, 2)}\n`);
+      writeRecord(dir, false);
       d.push({ phase: 'install', step: 'done', message: '安装完成', pct: 100 });
       d.log('[install] script path success');
     },
@@ -157,5 +164,5 @@ export function createSensenovaInstall(d: InstallDeps) {
     },
   };
 
-  return { hooks, readRecord, hardwareGate, syncPackToInstall };
+  return { hooks, readRecord, hardwareGate, syncPackToInstall, verdict, writeRecord };
 }
