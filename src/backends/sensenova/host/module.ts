@@ -22,7 +22,7 @@ import { isSafeInstallDir } from './sensenova-install-rules';
 
 const testHooksOn = () => process.env.ZELVIK_TEST_HOOKS === '1';
 
-/** A test run may shorten the readiness wait and the progress poll; nothing else reads these. */
+/** A test run may shorten the readiness wait and the progress poll, or name the memory; nothing else reads these. */
 function testMs(name: string): number | undefined {
   if (!testHooksOn()) return undefined;
   const n = Number(process.env[name]);
@@ -35,7 +35,11 @@ export function registerSensenova(core: HostCore): void {
   // the error bus's repair is bound once the agent path exists
   let selfRepair: (() => Promise<unknown>) | null = null;
   const own = () => h as SensenovaHost;
-  const packDir = () => path.join(core.appDir, 'resources', 'plugins', 'sensenova');
+  // a test run may lay its own pack and say how much memory the machine has
+  const packDir = () =>
+    (testHooksOn() && process.env.ZELVIK_TEST_SENSENOVA_PACK) ||
+    path.join(core.appDir, 'resources', 'plugins', 'sensenova');
+  const ramGb = testMs('ZELVIK_TEST_SENSENOVA_RAM_GB');
   const kit = backendKit(
     sensenovaSpec({
       packDir,
@@ -54,6 +58,7 @@ export function registerSensenova(core: HostCore): void {
     t: core.t,
     pumpMs: testMs('ZELVIK_SENSENOVA_PUMP_MS'),
     packDir,
+    ...(ramGb ? { totalRamGb: () => ramGb } : {}),
   });
   const m = h;
   const agent = createBackendAgent({
