@@ -12,6 +12,7 @@ import { createBackendHost } from '../../../plugins/host/backend-host';
 import { clearLock, configureMediaLock, registerLockProbe, tryAcquireLock } from '../../../plugins/host/media-lock';
 import { createVramCoordinator } from '../../../plugins/host/vram-coordinator';
 import { boundKitHooks, createSensenovaHost, type SensenovaHost, sensenovaSpec } from './main-sensenova';
+import { sensenovaSelfcheck } from './sensenova-selfcheck';
 
 const GPU_BIN = path.resolve(__dirname, '../../../../tests/fixtures/gpu-standin.mjs');
 const card = (name: string, total: number, driver = '551.2') => ({
@@ -309,6 +310,39 @@ describe('generation', () => {
     r.host.cancelGenerate('n-cancel');
     expect(await job).toMatchObject({ ok: false, error: 'cancelled' });
     expect(await r.host.probeApi()).not.toBeNull();
+  });
+
+  it('the self-check makes one image at the smallest bucket into its own folder and marks its steps', async () => {
+    const r = await rig({ modes: { ticks: 1 } });
+    const artifactDir = path.join(r.data, 'selfcheck');
+    const steps: { title: string; status: string }[] = [];
+    const check = sensenovaSelfcheck({
+      generate: (req) => r.host.generate(req),
+      cancel: (id) => r.host.cancelGenerate(id),
+      installDir: () => r.dir,
+      log: (line) => r.host.log(line),
+    });
+    const got = await check({
+      id: 'sensenova-local',
+      kind: 'image',
+      dataDir: r.data,
+      installDir: r.dir,
+      artifactDir,
+      reason: 'test',
+      log: () => {},
+      sending: () => {},
+      step: (s) => steps.push(s),
+      waitMediaLock: async () => ({ ok: true, waitedMs: 0 }),
+      signal: { aborted: false },
+    });
+    expect(got).toMatchObject({ ok: true });
+    expect(path.dirname(String(got.artifacts?.[0].path))).toBe(artifactDir);
+    expect(sent(r, '/generate')[0].body).toMatchObject({ ratio: '1:1', width: 512, numSteps: 1 });
+    expect(got.steps?.map((s) => [s.title, s.status])).toEqual([
+      ['安装目录', 'ok'],
+      ['生成一张最小尺寸的图', 'ok'],
+    ]);
+    expect(fs.readFileSync(path.join(r.data, 'sensenova', 'console.log'), 'utf8')).toContain('[selfcheck] ok 安装目录');
   });
 
   it('refuses while a music node holds the media lock, and a load failure comes back as its code', async () => {

@@ -72,6 +72,7 @@ export function sensenovaSpec(opts: {
   config: () => Rec;
   hooks: KitHooks;
   selfRepair?: BackendSpec['selfRepair'];
+  selfcheck?: BackendSpec['selfcheck'];
 }): BackendSpec {
   return {
     pluginId: PLUGIN_ID,
@@ -95,6 +96,7 @@ export function sensenovaSpec(opts: {
     readyTimeoutMs: opts.readyTimeoutMs ?? 180_000,
     probeMs: 500,
     selfRepair: opts.selfRepair,
+    selfcheck: opts.selfcheck,
     ...opts.hooks,
   };
 }

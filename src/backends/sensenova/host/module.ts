@@ -19,6 +19,7 @@ import { boundKitHooks, createSensenovaHost, type SensenovaHost, sensenovaSpec }
 import { createSensenovaAgentPath, recoverTask, sensenovaEventLine } from './sensenova-agent';
 import { configureSensenova, setSensenovaHost } from './sensenova-host';
 import { isSafeInstallDir } from './sensenova-install-rules';
+import { sensenovaSelfcheck } from './sensenova-selfcheck';
 
 const testHooksOn = () => process.env.ZELVIK_TEST_HOOKS === '1';
 
@@ -47,6 +48,17 @@ export function registerSensenova(core: HostCore): void {
       config: () => kit.config.read() as Record<string, unknown>,
       hooks: boundKitHooks(own),
       selfRepair: async () => (selfRepair ? selfRepair() : { ok: false, error: 'not_ready' }),
+      selfcheck: {
+        label: 'SenseNova',
+        kind: 'image',
+        check: (ctx) =>
+          sensenovaSelfcheck({
+            generate: (req) => own().generate(req),
+            cancel: (id) => own().cancelGenerate(id),
+            installDir: () => String(kit.config.read().installDir ?? ''),
+            log: (line) => own().log(line),
+          })(ctx),
+      },
     }),
   );
   h = createSensenovaHost({
