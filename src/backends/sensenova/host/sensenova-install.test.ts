@@ -131,3 +131,33 @@ describe('the script install', () => {
     expect(r.events.some((e) => e.phase === 'install' && e.step === 'error')).toBe(true);
   });
 });
+
+describe('the pack manifest', () => {
+  it.each([
+    ['a good pack', { version: '1.2.0', id: 'sensenova-local', apiPort: 8774 }, true, []],
+    [
+      'no version, another id and port',
+      { id: 'other', apiPort: 9000 },
+      false,
+      [
+        'manifest.json 缺少 version',
+        'manifest.id=other（期望 sensenova-local）',
+        'manifest.apiPort=9000（宿主默认 8774）',
+      ],
+    ],
+  ])('%s', async (_n, man, ok, problems) => {
+    const r = await rig();
+    const pack = path.join(r.data, 'pack');
+    fs.writeFileSync(path.join(pack, 'manifest.json'), JSON.stringify(man));
+    expect(r.host.installSide.validatePackManifest()).toMatchObject({ ok, problems });
+  });
+
+  it('a pack without its folder says so and stops there', async () => {
+    const r = await rig();
+    fs.rmSync(path.join(r.data, 'pack'), { recursive: true });
+    expect(r.host.installSide.validatePackManifest()).toMatchObject({
+      ok: false,
+      problems: [expect.stringMatching(/^脚手架目录不存在：/)],
+    });
+  });
+});

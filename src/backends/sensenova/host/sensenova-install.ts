@@ -11,7 +11,7 @@ import { copyPackDir } from '../../../plugins/host/pack-copy';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
 import { readJsonRecordSync } from '../../../shared/host/json-record';
 import { createInstallBar, gateVerdict, installArgs, readResultMarkerText } from './sensenova-install-rules';
-import { type GpuProbe, projectSignals } from './sensenova-rules';
+import { type GpuProbe, projectSignals, SENSENOVA_DEFAULT_PORT } from './sensenova-rules';
 
 type Rec = Record<string, unknown>;
 
@@ -28,6 +28,7 @@ export type InstallHooks = Required<
   >
 >;
 
+export const PACK_ID = 'sensenova-local';
 const SKIP = new Set(['.venv', 'models', 'outputs', 'src', '__pycache__', '.git']);
 export const MARKER = '.sensenova-agent-result';
 
@@ -73,6 +74,37 @@ export function createSensenovaInstall(d: InstallDeps) {
       d.log(`[pack] sync failed: ${error}`);
       return { ok: false, error };
     }
+  }
+
+  /** Evidence only: what the shipped pack lacks goes to the console, never stopping an install. */
+  function validatePackManifest(): { ok: boolean; pack: string; version: string; problems: string[] } {
+    const pack = d.packDir();
+    const problems: string[] = [];
+    let version = '';
+    if (!pack || !fs.existsSync(pack)) {
+      problems.push(`脚手架目录不存在：${pack}`);
+      d.log(`[manifest] ${problems[0]}`);
+      return { ok: false, pack, version, problems };
+    }
+    const file = path.join(pack, 'manifest.json');
+    const man = readJsonRecordSync(file);
+    if (!man) problems.push(`manifest.json 缺失或无法解析：${file}`);
+    else {
+      version = typeof man.version === 'string' ? man.version.trim() : '';
+      if (!version) problems.push('manifest.json 缺少 version');
+      if (man.id !== undefined && man.id !== PACK_ID) problems.push(`manifest.id=${String(man.id)}（期望 ${PACK_ID}）`);
+      const port = Number(man.apiPort);
+      if (port && port !== SENSENOVA_DEFAULT_PORT)
+        problems.push(`manifest.apiPort=${port}（宿主默认 ${SENSENOVA_DEFAULT_PORT}）`);
+    }
+    for (const rel of ['app/server.py', 'app/engine.py'])
+      if (!fs.existsSync(path.join(pack, rel))) problems.push(`缺少 ${rel}`);
+    d.log(
+      problems.length
+        ? `[manifest] 校验提示：${problems.join('；')}`
+        : `[manifest] 校验通过 v${version || '?'} @ ${pack}`,
+    );
+    return { ok: problems.length === 0, pack, version, problems };
   }
 
   async function hardwareGate(dir: string) {
@@ -134,6 +166,7 @@ export function createSensenovaInstall(d: InstallDeps) {
       return { ok: false, error: g.error, message: g.message, gate: g };
     },
     beforeInstall: (dir) => {
+      validatePackManifest();
       syncPackToInstall(dir);
       writeFileAtomicSync(
         path.join(dir, '.scaffold-ref'),
@@ -164,5 +197,5 @@ export function createSensenovaInstall(d: InstallDeps) {
     },
   };
 
-  return { hooks, readRecord, hardwareGate, syncPackToInstall, verdict, writeRecord };
+  return { hooks, readRecord, hardwareGate, syncPackToInstall, validatePackManifest, verdict, writeRecord };
 }
