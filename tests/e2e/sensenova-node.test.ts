@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { running } from '../fixtures/processes';
+import { stopHostAndService } from '../fixtures/processes';
 import { laySensenovaInstall, sensenovaRecord } from '../fixtures/sensenova-server';
-import { freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { clickOnCard, type LaySpec, type LayWire, layCanvas } from './lay-canvas';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
@@ -68,11 +68,7 @@ beforeAll(async () => {
   });
 }, 120000);
 
-afterAll(async () => {
-  const pid = fs.existsSync(pidFile) ? (readJsonFile(pidFile).pid as number) : 0;
-  await z?.stop();
-  if (pid && running(pid)) process.kill(-pid, 'SIGKILL');
-});
+afterAll(() => stopHostAndService(z ? () => z.stop() : undefined, pidFile));
 
 describe('the SenseNova node: prompt and references from the canvas', () => {
   it.each([
@@ -200,9 +196,7 @@ describe('a SenseNova run end to end', () => {
       const r = await ev((id: string) => (window as W).api.wfLoad(id), wfId);
       return JSON.stringify(r).includes(path.basename(last));
     }, 30000);
-    const pid = fs.existsSync(pidFile) ? (readJsonFile(pidFile).pid as number) : 0;
-    await z.stop();
-    if (pid && running(pid)) process.kill(-pid, 'SIGKILL');
+    await stopHostAndService(() => z.stop(), pidFile);
     z = await startZelvik({ dataDir, env: ENV });
     await ev((id: string) => (window as W).ZelvikGraph.canvas.loadWorkflow(id), wfId);
     await waitFor(async () => String((await nodeOf(ids.s))?.output?.path ?? '') === last, 60000);

@@ -1,5 +1,5 @@
 /** The SenseNova host's channels beyond the kit's standard "sensenova:*" family. */
-import { request } from '../../../shared/common/channel';
+import { event, request } from '../../../shared/common/channel';
 
 type Rec = Record<string, unknown>;
 
@@ -19,4 +19,39 @@ export const sensenovaChannels = {
   sensenovaAgentInstall: request<[opts?: Rec], Rec>('sensenova:agentInstall'),
   sensenovaAgentRecoverInstall: request<[opts?: Rec], Rec>('sensenova:agentRecoverInstall'),
   sensenovaSelfRepair: request<[opts?: { error?: string; maxBytes?: number }], Rec>('sensenova:selfRepair'),
+  sensenovaCloseConsole: request<[], Rec>('sensenova:closeConsole'),
+  onSensenovaConsoleChanged: event<{ open: boolean }>('sensenova:consoleChanged'),
 };
+
+/** `sensenovaApi` of the console window: each member and the channel it asks. */
+export const SENSENOVA_API_REQUESTS = {
+  getStatus: 'sensenova:status',
+  health: 'sensenova:health',
+  pickInstallDir: 'sensenova:pickInstallDir',
+  setConfig: 'sensenova:setConfig',
+  install: 'sensenova:install',
+  agentInstall: 'sensenova:agentInstall',
+  agentRecoverInstall: 'sensenova:agentRecoverInstall',
+  selfRepair: 'sensenova:selfRepair',
+  cancelInstall: 'sensenova:cancelInstall',
+  start: 'sensenova:start',
+  stop: 'sensenova:stopBackend',
+  ensureReady: 'sensenova:ensureReady',
+  generate: 'sensenova:generate',
+  cancelGenerate: 'sensenova:cancelGenerate',
+  forceKill: 'sensenova:forceKill',
+  getLock: 'sensenova:getLock',
+  consoleTail: 'sensenova:consoleTail',
+  consoleClear: 'sensenova:consoleClear',
+  gpuProbe: 'sensenova:gpuProbe',
+  open: 'sensenova:open',
+  close: 'sensenova:closeConsole',
+  closeSelf: 'sensenova:closeConsole',
+} as const;
+
+export const SENSENOVA_API_EVENTS = {
+  onProgress: 'sensenova:progress',
+  onGpu: 'sensenova:gpu',
+  onConsoleChanged: 'sensenova:consoleChanged',
+  onConsoleCleared: 'sensenova:consoleCleared',
+} as const;

@@ -558,6 +558,31 @@ export function createSensenovaHost(deps: SensenovaDeps) {
     };
   }
 
+  /** The single-frame reading of the first card that the console's bars read; null on failure. */
+  async function sampleGpu(): Promise<Rec | null> {
+    try {
+      const r = await deps.gpuQuery(
+        ['--query-gpu=name,memory.used,memory.total,utilization.gpu', '--format=csv,noheader,nounits'],
+        4000,
+      );
+      const f = String(r.out ?? '')
+        .split(/\r?\n/)[0]
+        .split(',')
+        .map((x) => x.trim());
+      if (r.err || f.length < 4) return null;
+      const [memUsed, memTotal, util] = [Number(f[1]) || 0, Number(f[2]) || 0, Number(f[3]) || 0];
+      return {
+        name: f[0],
+        memUsed,
+        memTotal,
+        util,
+        memPct: memTotal > 0 ? Math.round((memUsed / memTotal) * 1000) / 10 : 0,
+      };
+    } catch {
+      return null;
+    }
+  }
+
   async function gpuProbe(): Promise<GpuProbe> {
     try {
       const r = await deps.gpuQuery(GPU_PROBE_ARGS, 8000);
@@ -689,6 +714,7 @@ export function createSensenovaHost(deps: SensenovaDeps) {
     setConfig,
     configRecord,
     gpuProbe,
+    sampleGpu,
     hardwareGate: () => install.hardwareGate(installDir()),
     installSide: install,
     statusForUi,

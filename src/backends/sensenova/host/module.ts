@@ -13,8 +13,9 @@ import { gpuPoll } from '../../../platform/os/gpu-poll';
 import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { createBackendAgent } from '../../host/backend-agent';
+import { createBackendConsole } from '../../host/console-window';
 import { syncSensenovaInstallSkill } from '../../host/install-skills';
-import { sensenovaChannels } from '../common/channels';
+import { SENSENOVA_API_EVENTS, SENSENOVA_API_REQUESTS, sensenovaChannels } from '../common/channels';
 import { boundKitHooks, createSensenovaHost, type SensenovaHost, sensenovaSpec } from './main-sensenova';
 import { createSensenovaAgentPath, recoverTask, sensenovaEventLine } from './sensenova-agent';
 import { configureSensenova, setSensenovaHost } from './sensenova-host';
@@ -33,6 +34,7 @@ function testMs(name: string): number | undefined {
 export function registerSensenova(core: HostCore): void {
   if (!backendKit) return;
   let h: SensenovaHost | null = null;
+  let consoleOpen = () => false;
   // the error bus's repair is bound once the agent path exists
   let selfRepair: (() => Promise<unknown>) | null = null;
   const own = () => h as SensenovaHost;
@@ -69,10 +71,24 @@ export function registerSensenova(core: HostCore): void {
     gpuQuery: (args, timeout) => gpuPoll.query(args, { timeout }),
     t: core.t,
     pumpMs: testMs('ZELVIK_SENSENOVA_PUMP_MS'),
+    consoleOpen: () => consoleOpen(),
     packDir,
     ...(ramGb ? { totalRamGb: () => ramGb } : {}),
   });
   const m = h;
+  const win = createBackendConsole(core, kit, {
+    key: 'sensenova',
+    title: 'SenseNova 图像生成 · 本地后端',
+    width: 660,
+    height: 820,
+    bridgeVar: 'ZELVIK_SENSENOVA_BRIDGE',
+    requests: SENSENOVA_API_REQUESTS,
+    events: SENSENOVA_API_EVENTS,
+    changedChannel: 'sensenova:consoleChanged',
+    pushChanged: true,
+    gpu: () => m.sampleGpu(),
+  });
+  consoleOpen = () => win.isOpen();
   const agent = createBackendAgent({
     resolveAuth: () => resolveDadRunAuth(core.DATA()) as unknown as Record<string, unknown>,
     syncSkill: () => syncSensenovaInstallSkill(),
@@ -102,6 +118,7 @@ export function registerSensenova(core: HostCore): void {
   setSensenovaHost(m);
   // these hooks answer for "sensenova" in place of the kit's plain ones
   registerVramHooks('sensenova', () => m.vramHooks());
+  core.hooks.quit.phaseOne.push({ name: 'SenseNova console', run: () => win.stopGpuPolling() });
   const shown = async <V>(v: V | Promise<V>): Promise<V> => {
     const r = (await v) as unknown as { message?: unknown };
     return r && typeof r.message === 'string' ? ({ ...r, message: core.t(r.message) } as V) : (r as V);
@@ -121,7 +138,7 @@ export function registerSensenova(core: HostCore): void {
     sensenovaAgentInstall: (_c, opts) => shown(agentPath.installByAgent(opts ?? {})),
     sensenovaAgentRecoverInstall: (_c, opts) => shown(agentPath.installByAgent({ ...(opts ?? {}), mode: 'recover' })),
     sensenovaSelfRepair: (_c, opts) => shown(agentPath.selfRepairFromConsole(opts ?? {})),
-    // the console window is not built yet: say so instead of opening nothing
-    sensenovaOpen: async () => ({ ok: false, error: 'ui_missing', message: core.t('SenseNova 控制台窗口尚未建成') }),
+    sensenovaOpen: () => win.open(),
+    sensenovaCloseConsole: () => win.close(),
   });
 }
