@@ -193,6 +193,17 @@ describe('the script install in the install window', () => {
     expect(await sn('sensenovaStatus')).toMatchObject({ installed: true, installDir: dir });
   }, 90000);
 
+  it('{mode "agent"} hands the install to the agent; the window ends done and the status says the agent installed', async () => {
+    const dir = path.join(tempDir('sni-agent'), 'sense');
+    laySensenovaInstall(dir);
+    const before = srv.requests.length;
+    const r = await sn('zelvikInstallApi', { name: 'sensenovaInstall', args: [{ mode: 'agent', installDir: dir }] });
+    expect(r).toMatchObject({ ok: true, installedByAgent: true, installDir: dir });
+    expect(received(before).some((c) => c.includes('【安装任务】') && c.includes(dir))).toBe(true);
+    expect((await settled()).state).toBe('done');
+    expect(await sn('sensenovaStatus')).toMatchObject({ installed: true, installedByAgent: true, installDir: dir });
+  }, 90000);
+
   it('a cancel ends the script tree and the install ends cancelled', async () => {
     await begin('hang', 'hang');
     await waitFor(

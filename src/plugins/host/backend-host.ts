@@ -151,6 +151,8 @@ export interface BackendSpec {
   onInstallFailed?: (message: string) => void;
   /** the install script's own arguments (the install's options given) */
   installArgs?: (installDir: string, opts: Rec) => string[];
+  /** an install the host runs its own way (its agent path): its answer, or null for the script install */
+  routeInstall?: (opts: Rec) => Promise<KitAnswer | null> | null;
   /** the host's own refusal of an install before anything is written (its hardware gate) */
   installGate?: (installDir: string, opts: Rec) => Promise<KitAnswer | null>;
   /** each line of the install script's standard output, as it comes */
@@ -323,6 +325,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
 
   async function install(opts: Rec = {}): Promise<KitAnswer> {
     if (installing) return { ok: false, error: 'busy', message: KIT_MESSAGES.busy_install };
+    const routed = await spec.routeInstall?.(opts);
+    if (routed) return routed;
     const s = safe(opts.installDir ?? installDir());
     if (!s.ok) return s;
     config.write({ installDir: s.dir });

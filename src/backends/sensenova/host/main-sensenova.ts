@@ -73,6 +73,7 @@ export function sensenovaSpec(opts: {
   hooks: KitHooks;
   selfRepair?: BackendSpec['selfRepair'];
   selfcheck?: BackendSpec['selfcheck'];
+  routeInstall?: BackendSpec['routeInstall'];
 }): BackendSpec {
   return {
     pluginId: PLUGIN_ID,
@@ -97,6 +98,7 @@ export function sensenovaSpec(opts: {
     probeMs: 500,
     selfRepair: opts.selfRepair,
     selfcheck: opts.selfcheck,
+    routeInstall: opts.routeInstall,
     ...opts.hooks,
   };
 }

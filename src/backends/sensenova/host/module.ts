@@ -10,7 +10,8 @@ import { resolveDadRunAuth } from '../../../agent/host/llm-creds';
 import { assetDir } from '../../../core/host/asset-images';
 import type { HostCore } from '../../../core/host/host-core';
 import { gpuPoll } from '../../../platform/os/gpu-poll';
-import { backendKit } from '../../../plugins/host/module';
+import type { KitAnswer } from '../../../plugins/host/backend-host';
+import { backendKit, installHost } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { createBackendAgent } from '../../host/backend-agent';
 import { createBackendConsole } from '../../host/console-window';
@@ -34,9 +35,14 @@ function testMs(name: string): number | undefined {
 export function registerSensenova(core: HostCore): void {
   if (!backendKit) return;
   let h: SensenovaHost | null = null;
+  const appDirs = () => [core.appDir, path.dirname(process.execPath)].filter(Boolean);
   let consoleOpen = () => false;
   // the error bus's repair is bound once the agent path exists
   let selfRepair: (() => Promise<unknown>) | null = null;
+  let agentInstall: (opts: Record<string, unknown>) => Promise<KitAnswer> = async () => ({
+    ok: false,
+    error: 'not_ready',
+  });
   const own = () => h as SensenovaHost;
   // a test run may lay its own pack and say how much memory the machine has
   const packDir = () =>
@@ -50,6 +56,8 @@ export function registerSensenova(core: HostCore): void {
       config: () => kit.config.read() as Record<string, unknown>,
       hooks: boundKitHooks(own),
       selfRepair: async () => (selfRepair ? selfRepair() : { ok: false, error: 'not_ready' }),
+      // {mode "agent"} (or `agent`) hands the install to the agent, shown in the install window like a script's
+      routeInstall: (opts) => (opts.mode === 'agent' || opts.agent === true ? agentInstall(opts) : null),
       selfcheck: {
         label: 'SenseNova',
         kind: 'image',
@@ -66,7 +74,7 @@ export function registerSensenova(core: HostCore): void {
   h = createSensenovaHost({
     kit,
     dataDir: core.DATA,
-    appDirs: () => [core.appDir, path.dirname(process.execPath)].filter(Boolean),
+    appDirs,
     assetDirFor: (wfId) => assetDir({ dataDir: core.DATA, t: core.t }, wfId),
     gpuQuery: (args, timeout) => gpuPoll.query(args, { timeout }),
     t: core.t,
@@ -103,9 +111,7 @@ export function registerSensenova(core: HostCore): void {
   const agentPath = createSensenovaAgentPath({
     agentRun: (opts) => agent.agentInstallByAgent(opts),
     checkedDir: () => {
-      const r = isSafeInstallDir(kit.config.read().installDir, {
-        appDirs: [core.appDir, path.dirname(process.execPath)].filter(Boolean),
-      });
+      const r = isSafeInstallDir(kit.config.read().installDir, { appDirs: appDirs() });
       return r.ok ? { ok: true, dir: r.path } : r;
     },
     tail: (bytes) => kit.tailConsole(bytes).text,
@@ -114,6 +120,18 @@ export function registerSensenova(core: HostCore): void {
     log: (line) => m.log(line),
   });
   selfRepair = () => agentPath.selfRepairFromConsole({});
+  agentInstall = async (opts) => {
+    const id = 'sensenova-local';
+    if (opts.installDir) {
+      const dir = isSafeInstallDir(opts.installDir, { appDirs: appDirs() });
+      if (!dir.ok) return dir;
+      kit.config.write({ installDir: dir.path });
+    }
+    installHost?.beginPluginInstall({ id, action: 'install', installDir: String(kit.config.read().installDir ?? '') });
+    const r = await agentPath.installByAgent(opts);
+    installHost?.finishPluginInstall({ id, ok: r.ok === true, error: r.ok ? '' : String(r.message || r.error) });
+    return r;
+  };
   configureSensenova({ dataDir: core.DATA });
   setSensenovaHost(m);
   // these hooks answer for "sensenova" in place of the kit's plain ones
