@@ -208,31 +208,34 @@ await esbuild.build({
 fs.renameSync(path.join(dist, 'page', 'forum', 'chat.css'), path.join(dist, 'page', 'forum', 'forum.css'));
 fs.copyFileSync(path.join(root, 'src/community/forum/chat.html'), path.join(dist, 'page', 'forum', 'chat.html'));
 
-// the Music 3 console window: its page (copied into the host's data folder before each open) and its bridge script
-await Promise.all([
-  esbuild.build({
-    ...common,
-    entryPoints: ['src/backends/music3/page/console.ts'],
-    outfile: 'dist/page/music3/console.js',
-    minify: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-  }),
-  esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: ['src/backends/music3/page/console-init.ts'],
-    outfile: 'dist/page/music3-console-init.js',
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome120',
-  }),
-]);
-fs.copyFileSync(
-  path.join(root, 'src/backends/music3/page/console.html'),
-  path.join(dist, 'page', 'music3', 'console.html'),
-);
+/** A back-end's console window: its page (copied into the host's data folder before each open) and its bridge script. */
+async function buildBackendConsole(key) {
+  await Promise.all([
+    esbuild.build({
+      ...common,
+      entryPoints: [`src/backends/${key}/page/console.ts`],
+      outfile: `dist/page/${key}/console.js`,
+      minify: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+    }),
+    esbuild.build({
+      ...common,
+      sourcemap: false,
+      entryPoints: [`src/backends/${key}/page/console-init.ts`],
+      outfile: `dist/page/${key}-console-init.js`,
+      platform: 'browser',
+      format: 'esm',
+      target: 'chrome120',
+    }),
+  ]);
+  fs.copyFileSync(
+    path.join(root, `src/backends/${key}/page/console.html`),
+    path.join(dist, 'page', key, 'console.html'),
+  );
+}
+await Promise.all([buildBackendConsole('music3'), buildBackendConsole('sensenova')]);
 
 // the FLUX 3 Klein console window: its page and its bridge script
 await Promise.all([

@@ -496,6 +496,62 @@ describe('forms of generation and media nodes', () => {
     await waitFor(async () => (await nodeOf(ids.m)).seed === 0);
   });
 
+  it('the card slots follow the open dialog; values without a slot draw the card again', async () => {
+    const ids = await lay(
+      {
+        m: { kind: 'music_gen' },
+        y: { kind: 'yue_gen', fields: { cot: 'odd' } },
+        s: { kind: 'sensenova_gen', fields: { cfgScale: 2 } },
+        k: { kind: 'music_gen' },
+        sv: { kind: 'save' },
+      },
+      [['k', 'sv', 0, 0]],
+    );
+    const slotText = async (key: string, id: string) => {
+      await select(id);
+      return (await z.page.textContent(`#${key}-${id}`)) ?? '';
+    };
+    const typed = async (id: string, key: string, value: string) => {
+      await z.page.fill(`#nsctl-${key}-${id}`, value);
+      await z.page.press(`#nsctl-${key}-${id}`, 'Enter');
+    };
+    await select(ids.m);
+    await openForm(ids.m);
+    for (const [key, value, want] of [
+      ['mgrolls', '0', '1'],
+      ['mgrolls', '11', '10'],
+      ['mgdur', '5', '10s'],
+      ['mgdur', '200', '150s'],
+      ['mgseed', '42', '42'],
+    ] as const) {
+      await typed(ids.m, key, value);
+      await waitFor(async () => (await z.page.textContent(`#${key}-${ids.m}`)) === want);
+    }
+    // the reroll box has no slot: the card is drawn again and the seed gets its mark
+    await z.page.uncheck('#ovBody .ns-check:has-text("摇数") input');
+    await z.page.check('#ovBody .ns-check:has-text("摇数") input');
+    await waitFor(async () => (await z.page.textContent(`#mgseed-${ids.m}`)) === '42 +1');
+    expect(await z.page.textContent(`#mgrolls-${ids.m}`)).toBe('10');
+    await select(ids.y);
+    await openForm(ids.y);
+    await z.page.selectOption('#ovBody select', 'melody');
+    await waitFor(async () => ((await z.page.textContent(card(ids.y))) ?? '').includes('思维链 melody'));
+    await select(ids.s);
+    await openForm(ids.s);
+    await z.page.fill('#ns-sn-cfg', '0');
+    await z.page.press('#ns-sn-cfg', 'Enter');
+    await waitFor(async () => ((await z.page.textContent(card(ids.s))) ?? '').includes('CFG 4 / none'));
+    await z.page.check('#ns-sn-think');
+    await waitFor(async () => ((await z.page.textContent(card(ids.s))) ?? '').includes('think on'));
+    expect(await slotText('mgpath', ids.k)).toBe('留空 = 交给下游保存节点落盘');
+    expect(await slotText('mgpath', ids.m)).toBe('（未设置）');
+    await openForm(ids.k);
+    expect(await z.page.getAttribute(`#nsctl-mgpath-${ids.k}`, 'placeholder')).toBe(
+      '留空 = 交给下游保存节点落盘（*.wav）…',
+    );
+    expect(await z.page.textContent('#ovBody .ns-hint')).toBe('留空 = 交给下游保存节点落盘…');
+  });
+
   it('the output preview of a media form says "暂无输出" and plays nothing until there is an output', async () => {
     const kinds = ['yue_gen', 'video_upscale', 'video_interp', 'remotion'];
     const ids = await lay(Object.fromEntries(kinds.map((k) => [k, { kind: k }])));

@@ -135,7 +135,7 @@ describe('image back-end list', () => {
       ['sensenova-local', undefined, true],
     ]);
     expect(r).toMatchObject({ ok: true, hasAny: true, hasCloud: true, hasLocal: true, defaultModel: 'my-painter' });
-    expect(r.models[2]).toMatchObject({ refImages: true, strength: true, ready: false, vramMode: 'balanced' });
+    expect(r.models[2]).toMatchObject({ refImages: true, strength: true, ready: true, vramMode: 'balanced' });
   });
 
   it('with only the local back-end it is the default; with nothing the list is empty', async () => {

@@ -189,13 +189,8 @@ export const EN_CARD_FORMS: Readonly<Record<string, string>> = {
   '摇数（每次执行种子 +1）': 'Reroll (seed +1 on each run)',
   '时长（秒）': 'Duration (seconds)',
   思维链档位: 'Chain-of-thought level',
-  '完整（full）': 'Full',
-  '仅旋律（melody）': 'Melody only',
-  '关闭（off）': 'Off',
   未设置输出路径时无法启动生成: 'Generation cannot start without an output path',
   输出路径: 'Output path',
-  相对工作目录或绝对路径: 'Relative to the work folder or absolute',
-  '绝对路径（或先设工作目录）': 'Absolute path (or set a work folder first)',
   相对路径需要画布设置了工作目录: 'A relative path needs the canvas’s work folder',
   '（连线在画布上改，不在这里）': ' (wires are changed on the canvas, not here)',
   '尚未连接任何目标节点：从右侧端子拉线到要一键运行的节点。':

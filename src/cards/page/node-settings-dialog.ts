@@ -136,6 +136,8 @@ export function nsFieldHead(label: string, opts: FieldOpts = {}): HTMLElement {
 function refreshSummaryRow(node: NodeRecord): void {
   const e = document.getElementById(`nssum-${node.id}`);
   if (!e || e === document.activeElement) return;
+  // a row of slots is kept by its slots: its one-line text would wipe them
+  if (e.querySelector('[id]')) return;
   const text = nodeSettingsSummaryText(node) || t('（无设置项）');
   if (e.textContent !== text) {
     e.textContent = text;

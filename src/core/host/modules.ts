@@ -9,6 +9,7 @@ import { hostImageGenerate } from '../../apps/host/image-generate';
 import { registerAssetsIpc, registerThumbProtocol } from '../../assets/host/module';
 import { registerFlux3Klein } from '../../backends/flux3klein/host/module';
 import { registerMusic3 } from '../../backends/music3/host/module';
+import { registerSensenova } from '../../backends/sensenova/host/module';
 import { registerYue } from '../../backends/yue/host/module';
 import { registerForum } from '../../community/host/forum-host';
 import type { PdfWriteParams } from '../../documents/common/pdf-options';
@@ -73,6 +74,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'H3 host core', register: registerH3 },
   { name: 'YuE host', register: registerYue },
   { name: 'FLUX 3 Klein host', register: registerFlux3Klein },
+  { name: 'SenseNova host', register: registerSensenova },
   { name: 'local model host', register: registerLlamaIpc },
   { name: '3-D tool host', register: registerBlenderIpc },
   { name: 'media', register: registerMediaHost },

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyPackDir } from '../../plugins/host/pack-copy';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 
 type Rec = Record<string, unknown>;
@@ -16,14 +17,7 @@ export const INCOMPLETE = 'install_incomplete_after_script';
 
 /** Copies the pack into the install folder, overwriting files and skipping the kept entries at any depth. */
 export function copyDirRecursive(from: string, to: string): void {
-  fs.mkdirSync(to, { recursive: true });
-  for (const e of fs.readdirSync(from, { withFileTypes: true })) {
-    if (SKIP.has(e.name)) continue;
-    const src = path.join(from, e.name);
-    const dst = path.join(to, e.name);
-    if (e.isDirectory()) copyDirRecursive(src, dst);
-    else if (e.isFile()) fs.copyFileSync(src, dst);
-  }
+  copyPackDir(from, to, SKIP);
 }
 
 /**

@@ -20,4 +20,23 @@ export const EN_MEDIA_BACKENDS: Readonly<Record<string, string>> = {
   'think 开': 'think on',
   'think 关': 'think off',
   '时长 ': 'Duration ',
+  '背景信息：': 'Background:',
+  'full（完整思维链）': 'full (whole chain of thought)',
+  'melody（旋律引导）': 'melody (melody-led)',
+  'off（关思维链）': 'off (no chain of thought)',
+  'YuE2 的思维链（CoT）档位：full 质量最好、melody 更快、off 仅按提示词':
+    'YuE2 chain-of-thought level: full gives the best quality, melody is faster, off follows the prompt only',
+  '连续生成次数（1–10）；多次时输出命名为 #1、#2 …': 'Generations in a row (1–10); several are named #1, #2 …',
+  '时长（秒，≤150）': 'Duration (seconds, at most 150)',
+  '时长（秒，4–15）': 'Duration (seconds, 4–15)',
+  '每次执行种子 +1（默认开启）': 'Seed +1 on each run (on by default)',
+  '自建工作流：时长 / 分辨率 / 后处理由工作流图自身决定':
+    'Custom workflow: duration, resolution and post-processing come from the workflow graph',
+  '留空 = 交给下游保存节点落盘（{hint}）…': 'Empty = the downstream save node writes the file ({hint})…',
+  '相对工作目录或绝对路径（{hint}）…': 'Relative to the work folder or absolute ({hint})…',
+  '输出路径（必须设置，{hint}）…': 'Output path (required, {hint})…',
+  '输出路径可留空：数据输出已接入保存节点，留空时产物先落应用托管目录，再由该保存节点按自己的保存路径落盘。也可以自己填一个固定路径（填了就以这里为准）。':
+    'The output path may stay empty: the data output feeds a save node, so the file first lands in the managed folder and the save node then writes it to its own path. A fixed path typed here wins.',
+  '输出文件路径；相对路径需先设顶栏工作目录。后缀由输出类型固定（语音跟随所选输出格式）。':
+    'Output file path; a relative path needs the work folder of the top bar. The extension follows the output type (speech: the chosen format).',
 };

@@ -13,6 +13,7 @@ import {
   probeMediaBackend,
   progressRoutes,
   RUN_WATCH_MS,
+  refreshMediaNodeUi,
   startMediaBackendRunWatcher,
 } from './media-backends';
 
@@ -123,5 +124,24 @@ describe('probes, sweeps and watchers', () => {
     expect(mediaBackendRunWatchers.has(n.id)).toBe(false);
     expect(nodeRunAliveEvidence(n)).toBe(false);
     setRunning(n, false);
+  });
+});
+
+describe('the soft repaint', () => {
+  it('rebuilds the panel with the error line and writes the path and the marked seed to the card slots', () => {
+    const n = media('music_gen', { seed: 7, outputPath: 'songs/a.wav', error: 'CUDA out of memory' });
+    const el = document.createElement('div');
+    el.className = 'wf-node';
+    el.dataset.nid = n.id;
+    el.innerHTML = `<div class="n-backend"></div><button class="n-probe"></button><span id="mgseed-${n.id}">7</span><span id="mgpath-${n.id}"></span>`;
+    document.body.append(el);
+    refreshMediaNodeUi(n, { soft: true });
+    expect(el.querySelector('.n-backend-err')?.textContent).toBe('CUDA out of memory');
+    expect(el.querySelector(`#mgseed-${n.id}`)?.textContent).toBe('7 +1');
+    expect(el.querySelector(`#mgpath-${n.id}`)?.textContent).toBe('songs/a.wav');
+    n.error = null;
+    refreshMediaNodeUi(n, { soft: true });
+    expect(el.querySelector('.n-backend-err')).toBeNull();
+    el.remove();
   });
 });

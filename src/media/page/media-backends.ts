@@ -4,6 +4,7 @@
  * only read; the hosts start their services when a job needs them. A down
  * verdict keeps one quiet re-probe loop per node, a running job one watcher.
  */
+import { syncNodeSettingsValue } from '../../cards/page/node-settings-dialog';
 import { MEDIA_BODY_ADDERS } from '../../cards/page/services';
 import { runAliveSigns } from '../../run/page/ghost-sweep';
 import { repaint } from '../../run/page/run-state';
@@ -19,10 +20,13 @@ import {
   normalizeGpuReading,
   summarizeMediaBackendStatus,
 } from '../common/backend-readings';
+import { mediaGenOutputRaw } from '../common/media-paths';
+import { mediaGenSeedSlotText } from '../common/seed-rule';
 import { ensureBackendUiState, paintProbeButton } from './backend-state';
 import { isMediaKind, mediaApi, STATUS_MEMBERS, statusFieldOf } from './media-kinds';
 import { refreshQueuePanel } from './media-queue';
 import { formatGenElapsed } from './media-status';
+import { mediaGenPathText } from './media-summaries';
 import { MEDIA_BACKENDS } from './services';
 
 export const MEDIA_BACKEND_PROBE_MS = 5000;
@@ -204,7 +208,23 @@ export function appendMediaBackendPanel(node: NodeRecord, body: HTMLElement): vo
     if (isRunning(node) && began)
       panel.append(line('n-gen-elapsed', t('已用时 ') + formatGenElapsed(Date.now() - began)));
   }
+  // references the host could not use: one line each
+  const warns = Array.isArray(node._refWarnings) ? (node._refWarnings as unknown[]) : [];
+  for (const w of warns) panel.append(line('n-backend-warn', `⚠ ${String(w)}`));
+  const err = typeof node.error === 'string' ? node.error.trim() : '';
+  if (err) panel.append(line('n-backend-err', err));
   body.append(panel);
+}
+
+/** The values a run changes, on the card's slots and in the open dialog. */
+function syncRunValues(node: NodeRecord): void {
+  syncNodeSettingsValue(
+    node,
+    'mgpath',
+    mediaGenPathText(node),
+    mediaGenOutputRaw(node) || String(node.outputPath ?? ''),
+  );
+  syncNodeSettingsValue(node, 'mgseed', mediaGenSeedSlotText(node), String(Number(node.seed) || 0));
 }
 
 /** Repaints one media card: softly only its probe button and back-end panel, else the whole card. */
@@ -221,6 +241,7 @@ export function refreshMediaNodeUi(node: NodeRecord, opts: { soft?: boolean } = 
       const b = el.querySelector('.n-probe');
       if (b instanceof HTMLElement) paintProbeButton(b, st);
       el.classList.toggle('n-backend-down', st.ok === false);
+      syncRunValues(node);
       return;
     } catch {
       // the rebuild below catches up

@@ -6,6 +6,7 @@
 import type { NodeSettingsCtx } from '../../cards/page/node-settings-dialog';
 import { nodeSettingsCtlEl, nodeSettingsCtlId, syncNodeSettingsValue } from '../../cards/page/node-settings-dialog';
 import { nsCheck, nsNumber, nsSelect, nsText } from '../../cards/page/settings-fields';
+import { isCustomVideoGen } from '../../graph/common/media-slots';
 import { nodeFeedsSaveNode } from '../../graph/common/port-values';
 import { pageCanvas } from '../../graph/page/page-canvas';
 import { sensenovaNormalizeNode, sensenovaResolutionBuckets } from '../../graph/page/sensenova-settings';
@@ -20,12 +21,22 @@ import { advanceSeed, mediaGenSeedSlotText, parseTypedSeed } from '../common/see
 import { mediaGenSummaryLine } from './media-summaries';
 import { MEDIA_GEN_FIELDS } from './services';
 
+/** A value without a slot of its own on the card: the card is drawn again. */
+const REDRAW = { commit: { rerender: true } } as const;
+
 function attemptsRow(ctx: NodeSettingsCtx, node: NodeRecord): void {
   nsNumber(
     ctx,
     '抽卡次数',
     attemptCount(node),
-    { min: 1, max: 10, step: 1, fallback: 1, id: nodeSettingsCtlId('mgrolls', node.id) },
+    {
+      min: 1,
+      max: 10,
+      step: 1,
+      fallback: 1,
+      id: nodeSettingsCtlId('mgrolls', node.id),
+      tip: '连续生成次数（1–10）；多次时输出命名为 #1、#2 …',
+    },
     (v) => {
       node.attempts = Math.round(v);
       syncNodeSettingsValue(node, 'mgrolls', String(node.attempts));
@@ -44,9 +55,15 @@ function seedRows(ctx: NodeSettingsCtx, node: NodeRecord): void {
       syncNodeSettingsValue(node, 'mgseed', String(node.seed));
     },
   );
-  nsCheck(ctx, '摇数（每次执行种子 +1）', node.rerollSeed !== false, (v) => {
-    node.rerollSeed = v;
-  });
+  nsCheck(
+    ctx,
+    '摇数（每次执行种子 +1）',
+    node.rerollSeed !== false,
+    (v) => {
+      node.rerollSeed = v;
+    },
+    { ...REDRAW, tip: '每次执行种子 +1（默认开启）' },
+  );
 }
 
 /** A seed typed into the open settings dialog goes onto the node; an empty or odd text changes nothing. */
@@ -71,11 +88,13 @@ export function nextMediaGenSeed(node: NodeRecord): number {
 export function nsMediaGenParamFields(ctx: NodeSettingsCtx, node: NodeRecord): void {
   attemptsRow(ctx, node);
   const video = node.kind === 'video_gen';
-  if (!(video && node.customWorkflow)) {
+  if (video && isCustomVideoGen(node)) ctx.hint(t('自建工作流：时长 / 分辨率 / 后处理由工作流图自身决定'));
+  else {
     const key = video ? 'duration' : 'audioDuration';
     const bounds = video ? { min: 4, max: 15, step: 0.5, fallback: 5 } : { min: 10, max: 150, step: 1, fallback: 60 };
     const cur = Number((node as Record<string, unknown>)[key]) || bounds.fallback;
-    nsNumber(ctx, '时长（秒）', cur, { ...bounds, id: nodeSettingsCtlId('mgdur', node.id) }, (v) => {
+    const tip = video ? '时长（秒，4–15）' : '时长（秒，≤150）';
+    nsNumber(ctx, '时长（秒）', cur, { ...bounds, tip, id: nodeSettingsCtlId('mgdur', node.id) }, (v) => {
       const d = Number.isFinite(v) ? Math.min(bounds.max, Math.max(bounds.min, v)) : bounds.fallback;
       (node as Record<string, unknown>)[key] = d;
       syncNodeSettingsValue(node, 'mgdur', `${d}s`, String(d));
@@ -91,14 +110,15 @@ export function nsYueGenParamFields(ctx: NodeSettingsCtx, node: NodeRecord): voi
     ctx,
     '思维链档位',
     [
-      ['full', '完整（full）'],
-      ['melody', '仅旋律（melody）'],
-      ['off', '关闭（off）'],
+      ['full', 'full（完整思维链）'],
+      ['melody', 'melody（旋律引导）'],
+      ['off', 'off（关思维链）'],
     ],
     cot,
     (v) => {
-      node.cot = v;
+      node.cot = v === 'melody' || v === 'off' ? v : 'full';
     },
+    { ...REDRAW, tip: 'YuE2 的思维链（CoT）档位：full 质量最好、melody 更快、off 仅按提示词' },
   );
   seedRows(ctx, node);
 }
@@ -106,6 +126,8 @@ export function nsYueGenParamFields(ctx: NodeSettingsCtx, node: NodeRecord): voi
 // the extension comes from the kind alone; the media type of the caller plays no part
 export function nsMediaGenPathField(ctx: NodeSettingsCtx, node: NodeRecord, _media: 'image' | 'audio' | 'video'): void {
   const ext = mediaGenExt(node);
+  const extHint = `*${ext}`;
+  const managedNow = nodeFeedsSaveNode(node, S.wf);
   let hint: HTMLElement | null = null;
   const paintHint = () => {
     if (!hint) return;
@@ -122,10 +144,14 @@ export function nsMediaGenPathField(ctx: NodeSettingsCtx, node: NodeRecord, _med
       span: true,
       live: true,
       id: nodeSettingsCtlId('mgpath', node.id),
-      placeholder: wfWorkspace()
-        ? `${t('相对工作目录或绝对路径')} · *${ext}`
-        : `${t('绝对路径（或先设工作目录）')} · *${ext}`,
-      tip: '相对路径需要画布设置了工作目录',
+      placeholder: managedNow
+        ? t('留空 = 交给下游保存节点落盘（{hint}）…', { hint: extHint })
+        : wfWorkspace()
+          ? t('相对工作目录或绝对路径（{hint}）…', { hint: extHint })
+          : t('输出路径（必须设置，{hint}）…', { hint: extHint }),
+      tip: managedNow
+        ? '输出路径可留空：数据输出已接入保存节点，留空时产物先落应用托管目录，再由该保存节点按自己的保存路径落盘。也可以自己填一个固定路径（填了就以这里为准）。'
+        : '输出文件路径；相对路径需先设顶栏工作目录。后缀由输出类型固定（语音跟随所选输出格式）。',
       normalize: (s) => normalizeMediaGenPath(node, s, pageCanvas()),
     },
     (v) => {
@@ -157,12 +183,18 @@ export function nsSensenovaGenParamFields(ctx: NodeSettingsCtx, node: NodeRecord
       node.height = undefined;
       sensenovaNormalizeNode(node, null, attemptCount);
     },
-    { id: 'ns-sn-bucket' },
+    { id: 'ns-sn-bucket', ...REDRAW },
   );
-  nsNumber(ctx, '步数', node.numSteps, { min: 1, max: 200, step: 1, fallback: 30, id: 'ns-sn-steps' }, (v) => {
-    node.numSteps = Math.round(v);
-  });
-  nsNumber(ctx, 'CFG', node.cfgScale, { min: 0, max: 20, step: 0.5, fallback: 4, id: 'ns-sn-cfg' }, (v) => {
+  nsNumber(
+    ctx,
+    '步数',
+    node.numSteps,
+    { min: 1, max: 200, step: 1, fallback: 30, id: 'ns-sn-steps', ...REDRAW },
+    (v) => {
+      node.numSteps = Math.round(v);
+    },
+  );
+  nsNumber(ctx, 'CFG', node.cfgScale, { min: 0, max: 20, step: 0.5, fallback: 4, id: 'ns-sn-cfg', ...REDRAW }, (v) => {
     node.cfgScale = v;
   });
   nsSelect(
@@ -178,7 +210,7 @@ export function nsSensenovaGenParamFields(ctx: NodeSettingsCtx, node: NodeRecord
     (v) => {
       node.vramMode = v;
     },
-    { id: 'ns-sn-vram' },
+    { id: 'ns-sn-vram', ...REDRAW },
   );
   nsSelect(
     ctx,
@@ -188,7 +220,7 @@ export function nsSensenovaGenParamFields(ctx: NodeSettingsCtx, node: NodeRecord
     (v) => {
       node.dtype = v;
     },
-    { id: 'ns-sn-dtype' },
+    { id: 'ns-sn-dtype', ...REDRAW },
   );
   nsCheck(
     ctx,
@@ -197,7 +229,7 @@ export function nsSensenovaGenParamFields(ctx: NodeSettingsCtx, node: NodeRecord
     (v) => {
       node.think = v;
     },
-    { id: 'ns-sn-think' },
+    { id: 'ns-sn-think', ...REDRAW },
   );
 }
 

@@ -36,6 +36,7 @@ import './remotion-build';
 import './remotion-node';
 import './remotion-run';
 import './remotion-session';
+import './sensenova-run';
 import './song-run';
 
 provide(MEDIA_RUN_QUEUE, {

@@ -26,15 +26,19 @@ const card = (build: (b: HTMLElement) => void) => {
 
 describe('media card summaries', () => {
   it.each([
-    [{ wfMeta: { title: 'Dance' }, workflowId: 'wf-1' }, 'Dance'],
-    [{ workflowId: 'wf-1' }, 'wf-1'],
-    [{}, '（未选择）'],
-  ])('a custom-workflow video node %j shows no duration and its workflow %s', (extra, want) => {
-    const n = node('video_gen', { customWorkflow: true, duration: 9, ...extra });
+    [{ wfMeta: { title: 'Dance' }, workflowId: 'wf-1' }, 'Dance', 'Dance'],
+    [{ workflowId: 'wf-1' }, '（未选择）', 'wf-1'],
+  ])('a custom-workflow video node %j shows no duration and its workflow', (extra, onCard, inLine) => {
+    const n = node('video_gen', { duration: 9, ...extra });
     const text = card((b) => appendMediaGenSummaryBody(n, b, 'video'));
-    expect(text).toContain(`工作流 ${want}`);
+    expect(text).toContain(`工作流 ${onCard}`);
     expect(text).not.toContain('时长');
-    expect(mediaGenSummaryLine(n)).toContain(`工作流 ${want}`);
+    expect(mediaGenSummaryLine(n)).toContain(`工作流 ${inLine}`);
+  });
+
+  it('a video node with a blank workflow id is a built-in one', () => {
+    const n = node('video_gen', { workflowId: '  ', duration: 3 });
+    expect(card((b) => appendMediaGenSummaryBody(n, b, 'video'))).toContain('时长 4s');
   });
 
   it('music shows the clamped duration, the takes, the seed with its reroll mark and "（未设置）" without a path', () => {

@@ -2,8 +2,11 @@
  * The read-only summary rows of the local media cards. Every value a run may
  * change sits in a slot addressed by its key, so a run refills it in place.
  */
+
+import { cardImageUrl, imageThumbEl } from '../../cards/page/image-thumb';
 import { appendNodeSettingsSummary, type SummarySlot } from '../../cards/page/node-settings-dialog';
 import { MEDIA_SUMMARIES } from '../../cards/page/services';
+import { isCustomVideoGen } from '../../graph/common/media-slots';
 import { nodeFeedsSaveNode } from '../../graph/common/port-values';
 import { attemptCount } from '../../run/common/batch';
 import type { NodeRecord } from '../../shared/common/records';
@@ -50,14 +53,15 @@ export function mediaGenDurationOf(node: NodeRecord): number {
   return Number.isFinite(v) && v > 0 ? Math.min(hi, Math.max(lo, v)) : def;
 }
 
-function workflowTitle(node: NodeRecord): string {
+/** The card names the workflow by its title; the one-line summary falls back to its id. */
+function workflowTitle(node: NodeRecord, orId = false): string {
   const meta = node.wfMeta as { title?: unknown } | null | undefined;
   const title = typeof meta?.title === 'string' ? meta.title.trim() : '';
-  return title || String(node.workflowId ?? '').trim() || t('（未选择）');
+  return title || (orId ? String(node.workflowId ?? '').trim() : '') || t('（未选择）');
 }
 
 export function appendMediaGenSummaryBody(node: NodeRecord, body: HTMLElement, _form: string): void {
-  const custom = node.kind === 'video_gen' && !!node.customWorkflow;
+  const custom = node.kind === 'video_gen' && isCustomVideoGen(node);
   const first = custom
     ? slot(node, '', '工作流', workflowTitle(node))
     : slot(node, 'mgdur', '时长', `${mediaGenDurationOf(node)}s`);
@@ -100,6 +104,22 @@ export function appendSensenovaGenSummaryBody(node: NodeRecord, body: HTMLElemen
       slot(node, '', 'think', node.think ? 'on' : 'off'),
     ],
   });
+  appendImageOut(node, body);
+}
+
+/** The image of the node's last take, shown under its summaries. */
+function appendImageOut(node: NodeRecord, body: HTMLElement): void {
+  const out = node.output as { kind?: unknown; path?: unknown } | null | undefined;
+  const p = out?.kind === 'image' && typeof out.path === 'string' ? out.path : '';
+  if (!p) return;
+  const wrap = document.createElement('div');
+  wrap.className = 'n-media-img';
+  const img = imageThumbEl(p, String(node.title ?? ''), () => {
+    wrap.hidden = true;
+  });
+  img.src = cardImageUrl(p, node.ranAt);
+  wrap.append(img);
+  body.append(wrap);
 }
 
 /** The one-line summaries the settings forms show. */
@@ -119,8 +139,8 @@ export function mediaGenSummaryLine(node: NodeRecord): string {
       node.think ? t('think 开') : t('think 关'),
     ].join(' · ');
   const first =
-    node.kind === 'video_gen' && node.customWorkflow
-      ? `${t('工作流')} ${workflowTitle(node)}`
+    node.kind === 'video_gen' && isCustomVideoGen(node)
+      ? `${t('工作流')} ${workflowTitle(node, true)}`
       : `${t('时长 ')}${mediaGenDurationOf(node)}s`;
   return [first, rolls, seed, out].join(' · ');
 }

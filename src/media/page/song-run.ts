@@ -7,11 +7,9 @@
 import { mediaFileUrlOf } from '../../graph/common/port-values';
 import { attemptCount } from '../../run/common/batch';
 import { inputValuesFor } from '../../run/common/run-refs';
-import { decideCascadeAfterPlay } from '../../run/page/cascade';
 import { runBatchStopped } from '../../run/page/play';
 import { registerExecutor } from '../../run/page/run-dispatch';
-import { saveNow, wfOfNode } from '../../run/page/run-state';
-import { setRunning } from '../../run/page/run-store';
+import { wfOfNode } from '../../run/page/run-state';
 import type { AttemptResult, NodeRecord, PortValue } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -21,12 +19,8 @@ import {
   resolveMediaGenExport,
   syncMediaGenPathFromExport,
 } from '../common/media-paths';
-import { nextMediaGenSeed } from './media-gen-fields';
 import { mediaApi, statusFieldOf } from './media-kinds';
-import { mediaGenMarkDropped, repaintNode } from './media-queue';
-import { beginMediaTake } from './media-take';
-
-type GenAnswer = { ok?: boolean; path?: unknown; error?: unknown; message?: unknown } | null | undefined;
+import { askHost, beginTake, endMediaRun, judgeTake } from './media-takes';
 
 interface SongKind {
   member: string;
@@ -112,32 +106,17 @@ async function runSongNode(node: NodeRecord, quiet: boolean, opts: object): Prom
       break;
     }
     if (runBatchStopped(node)) break;
-    const seed = nextMediaGenSeed(node);
-    beginMediaTake(node, roll, total);
+    const seed = beginTake(node, roll, total, (m) => setStatus(node, m));
     const req = {
       nodeId: node.id,
       workflowId: String(wf?.id ?? ''),
       ...kind.request(node, songTexts(node), seed),
       ...(exp.managed ? {} : { outputDir: exp.outputDir, filename: exp.filename }),
     };
-    let ans: GenAnswer;
-    try {
-      ans = (await generate(req)) as GenAnswer;
-    } catch (err) {
-      ans = { ok: false, error: String((err as Error)?.message ?? err) };
-    }
-    if (runBatchStopped(node) || ans?.error === 'cancelled') {
-      mediaGenMarkDropped(node, true);
-      break;
-    }
-    if (!ans?.ok || typeof ans.path !== 'string') {
-      const msg = String(ans?.message || ans?.error || t('未知错误'));
-      node.error = msg;
-      setStatus(node, msg);
-      if (/busy/.test(String(ans?.error ?? ''))) node._busyErrAt = Date.now();
-      results.push({ output: null, error: msg, ranAt: 0 });
-      continue;
-    }
+    const ans = await askHost(generate as (req: never) => unknown, req);
+    const verdict = judgeTake(node, ans, results, (m) => setStatus(node, m));
+    if (verdict === 'stopped') break;
+    if (verdict === 'failed' || typeof ans.path !== 'string') continue;
     const out = audioValue(ans.path);
     node.output = out;
     node.ranAt = Date.now();
@@ -145,14 +124,7 @@ async function runSongNode(node: NodeRecord, quiet: boolean, opts: object): Prom
     if (!exp.managed) syncMediaGenPathFromExport(node, ans.path, wf);
     setStatus(node, t('完成'));
   }
-  if (total > 1) node.attemptOutputs = results;
-  if (results.some((r) => !r.error)) node.error = null;
-  setRunning(node, false);
-  repaintNode(node);
-  saveNow(wf);
-  if (node.error && !quiet) toast(`${t('运行失败：')}${node.error}`, 'err');
-  const d = await decideCascadeAfterPlay(node, quiet, opts);
-  return d.nodes;
+  return endMediaRun(node, wf, results, total, quiet, opts);
 }
 
 for (const kind of Object.keys(SONG_KINDS)) registerExecutor(kind, runSongNode);

@@ -153,8 +153,12 @@ export interface BackendSpec {
   failHintTail?: () => string;
   /** after an install that failed or was cancelled, with its message */
   onInstallFailed?: (message: string) => void;
-  /** the install script's own arguments */
-  installArgs?: (installDir: string) => string[];
+  /** the install script's own arguments (the install's options given) */
+  installArgs?: (installDir: string, opts: Rec) => string[];
+  /** an install the host runs its own way (its agent path): its answer, or null for the script install */
+  routeInstall?: (opts: Rec) => Promise<KitAnswer | null> | null;
+  /** the host's own refusal of an install before anything is written (its hardware gate) */
+  installGate?: (installDir: string, opts: Rec) => Promise<KitAnswer | null>;
   /** each line of the install script's standard output, as it comes */
   onInstallLine?: (line: string) => void;
   /** before a start, once the folder passed its checks (a pack copy) */
@@ -333,6 +337,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
 
   async function install(opts: Rec = {}): Promise<KitAnswer> {
     if (installing) return { ok: false, error: 'busy', message: KIT_MESSAGES.busy_install };
+    const routed = await spec.routeInstall?.(opts);
+    if (routed) return routed;
     const s = safe(opts.installDir ?? installDir());
     if (!s.ok) return s;
     config.write({ installDir: s.dir });
@@ -357,6 +363,20 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       p.install.finishPluginInstall({ id: spec.pluginId, ok: false, error: `no_nvidia_gpu: ${noCard.message}` });
       return noCard;
     }
+    let refused: KitAnswer | null = null;
+    try {
+      refused = (await spec.installGate?.(s.dir, opts)) ?? null;
+    } catch (err) {
+      refused = { ok: false, error: 'gate_failed', message: errText(err) };
+    }
+    if (refused && !refused.ok) {
+      installing = false;
+      const message = String(refused.message ?? refused.error);
+      log(`[install] ${refused.error}: ${message}`);
+      report(refused.error, message, { phase: 'install' });
+      p.install.finishPluginInstall({ id: spec.pluginId, ok: false, error: `${refused.error}: ${message}` });
+      return refused;
+    }
     if (!installCommand(packDir())) {
       // this system has no form of the pack's script (PowerShell): one plain failure, never "done"
       installing = false;
@@ -377,7 +397,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
         pluginId: spec.pluginId,
         packDir: packDir(),
         cwd: s.dir,
-        args: spec.installArgs?.(s.dir),
+        args: spec.installArgs?.(s.dir, opts),
         label: spec.installLabel,
         extraEnv: { ZELVIK_INSTALL_DIR: s.dir, ...(spec.installEnv?.(opts) ?? {}) },
         cancelled: () => installCancelled,

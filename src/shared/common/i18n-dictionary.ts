@@ -25,6 +25,7 @@ import { EN_ASSET_ITEMS } from '../../assets/common/en-items';
 import { EN_ASSET_LIB } from '../../assets/common/en-library';
 import { EN_FLUX3KLEIN } from '../../backends/flux3klein/common/en';
 import { EN_MUSIC3 } from '../../backends/music3/common/en';
+import { EN_SENSENOVA } from '../../backends/sensenova/common/en';
 import { EN_YUE } from '../../backends/yue/common/en';
 import { EN_CANVAS_OPS } from '../../canvas-ops/common/en';
 import { EN_CANVAS_EDIT } from '../../canvas-ops/common/en-edit';
@@ -244,6 +245,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_MUSIC3,
   // the FLUX 3 Klein host, its image node and its console window
   EN_FLUX3KLEIN,
+  EN_SENSENOVA,
   // the Remotion host: contract, props, compositions and the environment check
   EN_REMOTION,
   EN_REMOTION_HOST,

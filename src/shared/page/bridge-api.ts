@@ -13,6 +13,7 @@ import type { appRootChannels } from '../../apps/common/channels';
 import type { appImageChannels } from '../../apps/common/image-channels';
 import type { assetLibChannels } from '../../assets/common/channels';
 import type { music3Channels } from '../../backends/music3/common/channels';
+import type { sensenovaChannels } from '../../backends/sensenova/common/channels';
 import type { forumChannels } from '../../community/common/forum-channels';
 import type { activityChannels } from '../../core/common/activity-channels';
 import type { appDirChannels } from '../../core/common/app-dir-channels';
@@ -60,6 +61,7 @@ export interface LocalMembers {
 
 export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof music3Channels>> &
+  Partial<MembersOf<typeof sensenovaChannels>> &
   Partial<MembersOf<typeof appDirChannels>> &
   Partial<MembersOf<typeof appRootChannels>> &
   Partial<MembersOf<typeof appImageChannels>> &

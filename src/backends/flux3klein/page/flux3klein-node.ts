@@ -15,10 +15,9 @@ import {
 } from '../../../cards/page/node-settings-dialog';
 import { FLUX3KLEIN_CARD, HEAD_PIECE_ADDERS } from '../../../cards/page/services';
 import { nsCheck, nsNumber, nsSelect, nsText } from '../../../cards/page/settings-fields';
-import { nextMediaGenSeed } from '../../../media/page/media-gen-fields';
 import { mediaApi } from '../../../media/page/media-kinds';
 import { mediaGenMarkDropped, repaintNode } from '../../../media/page/media-queue';
-import { beginMediaTake } from '../../../media/page/media-take';
+import { beginTake } from '../../../media/page/media-takes';
 import { inputValuesFor, resolveRefs, runImagePaths } from '../../../run/common/run-refs';
 import { decideCascadeAfterPlay } from '../../../run/page/cascade';
 import { runBatchStopped } from '../../../run/page/play';
@@ -194,8 +193,7 @@ async function playFlux3KleinNode(node: NodeRecord, quiet: boolean, opts: object
   let dropped = false;
   for (let roll = 1; roll <= total; roll++) {
     if (runBatchStopped(node)) break;
-    const seed = nextMediaGenSeed(node);
-    beginMediaTake(node, roll, total);
+    const seed = beginTake(node, roll, total, (m) => setStatus(node, m));
     const ans = await call(first, refs, seed, withMask);
     if (runBatchStopped(node)) {
       dropped = true;

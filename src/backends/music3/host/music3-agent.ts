@@ -5,11 +5,7 @@
  * the console log's latest failure.
  */
 import type { GatewayEvent } from '../../../agent/common/gateway-types';
-import type { KitAnswer } from '../../../plugins/host/backend-host';
-
-type Rec = Record<string, unknown>;
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+import { type AgentDeps, createBackendAgent, fenced } from '../../host/backend-agent';
 
 export const SKILL = 'minimax-music3-install';
 const MARKERS = [
@@ -45,13 +41,6 @@ export function failureFocus(text: string): { start: number; focus: string; tail
   };
 }
 
-/** A log is data: it goes to the agent inside a fence whose marks its own lines cannot close. */
-function fenced(text: string): string {
-  const longest = Math.max(2, ...(text.match(/`+/g) ?? []).map((m) => m.length));
-  const mark = '`'.repeat(longest + 1);
-  return `${mark}log\n${text}\n${mark}`;
-}
-
 export function selfRepairTask(focus: string, tail: string): string {
   return [
     '【自我修复任务】请你分析下面的日志，并亲自动手修复故障。',
@@ -78,88 +67,13 @@ export function recoverTask(error: string): string {
   ].join('\n');
 }
 
-/** The console line of one gateway event of the run, or null. */
-function eventLine(ev: GatewayEvent): string | null {
-  const d = ev.data ?? {};
-  if (ev.type === 'error') return `[dad] error: ${str(d.message) || 'error'}`;
-  if (ev.type === 'done') return `[dad] done: ${str(d.finalResponse).slice(0, 800)}`;
-  if (ev.type === 'tool') return `[dad] tool ${str(d.name)}`;
-  return null;
-}
-
-export interface AgentDeps {
-  /** the gateway's run credential resolver */
-  resolveAuth: () => Rec;
-  syncSkill: () => void;
-  /** starts one gateway run; its events come back through `onEvent` */
-  runAgent: (params: Rec) => Promise<Rec>;
-  workspace: () => string;
-  log: (line: string) => void;
-}
+export type { AgentDeps };
 
 export function createMusic3Agent(d: AgentDeps) {
-  let hook: { reqId: string; fn: (ev: GatewayEvent) => void } | null = null;
-
-  /** The run's fields from the resolver, its failure record as it is; the resolver's permission preset stays out. */
-  function authOrError(): { ok: true; runFields: Rec } | KitAnswer {
-    const a = d.resolveAuth();
-    if (a.ok !== true) return { ...a, ok: false, error: str(a.error) || 'no_auth' };
-    const runFields = Object.fromEntries(
-      ['model', 'maxTokens', 'apiKey', 'baseUrl', 'webSearchApiKey', 'provider', 'zelvikProviders'].map((k) => [
-        k,
-        a[k],
-      ]),
-    );
-    return { ok: true, runFields };
-  }
-
-  /** One agent run of the install guide: `mode` "recover" hands the agent a failed install or a console failure. */
-  async function agentInstallByAgent(opts: {
-    mode?: string;
-    error?: string;
-    selfRepair?: boolean;
-  }): Promise<KitAnswer> {
-    const auth = authOrError();
-    if (auth.ok !== true) return auth;
-    try {
-      d.syncSkill();
-    } catch {
-      // the run goes without the guide
-    }
-    const input = opts.selfRepair ? str(opts.error) : recoverTask(str(opts.error));
-    const reqId = `music3-${opts.mode || 'install'}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
-    const ended = new Promise<KitAnswer>((resolve) => {
-      hook = {
-        reqId,
-        fn: (ev) => {
-          const line = eventLine(ev);
-          if (line) d.log(line);
-          if (ev.type === 'done') resolve({ ok: true, finalResponse: str(ev.data?.finalResponse) });
-          if (ev.type === 'error') resolve({ ok: false, error: str(ev.data?.message) || 'error' });
-        },
-      };
-    });
-    try {
-      const reply = await d.runAgent({
-        reqId,
-        input,
-        workspace: d.workspace() || undefined,
-        ...(auth.runFields as Rec),
-      });
-      if (reply.ok === false || reply.accepted === false)
-        return { ok: false, error: str(reply.error) || 'run_refused' };
-      return await ended;
-    } catch (err) {
-      return { ok: false, error: errText(err) };
-    } finally {
-      if (hook?.reqId === reqId) hook = null;
-    }
-  }
-
-  function onMusic3DadEvent(ev: GatewayEvent): void {
-    const h = hook;
-    if (h && ev && ev.reqId === h.reqId) h.fn(ev);
-  }
-
-  return { authOrError, agentInstallByAgent, onMusic3DadEvent };
+  const a = createBackendAgent({ ...d, tag: 'music3', recoverTask });
+  return {
+    authOrError: a.authOrError,
+    agentInstallByAgent: a.agentInstallByAgent,
+    onMusic3DadEvent: (ev: GatewayEvent) => a.onDadEvent(ev),
+  };
 }

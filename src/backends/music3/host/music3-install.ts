@@ -11,6 +11,7 @@ import { downloadRuntimeTo, fetchRemoteManifest } from '../../../plugins/host/ru
 import { packVersion } from '../../../plugins/host/runtime-pack';
 import type { SafeDir } from '../../../plugins/host/safe-install-dir';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
+import { readJsonRecordSync } from '../../../shared/host/json-record';
 import { type createMusic3Agent, failureFocus, selfRepairTask } from './music3-agent';
 import { packRoot, projectSignals, syncScaffoldToInstall } from './music3-pack';
 
@@ -86,12 +87,7 @@ export function createMusic3Install(d: InstallDeps) {
   const pack = () => packRoot(d.bundledPack(), d.runtimePack());
 
   function readRecord(): Rec | null {
-    try {
-      const j = JSON.parse(fs.readFileSync(recordFile(), 'utf8'));
-      return j && typeof j === 'object' ? (j as Rec) : null;
-    } catch {
-      return null;
-    }
+    return readJsonRecordSync(recordFile());
   }
 
   function writeRecord(rec: Rec): void {

@@ -1,20 +1,29 @@
 /**
- * The SenseNova image back-end as other host modules reach it: its install and
- * service state, and one generation on its local service under the global media
- * lock. The service writes the PNG straight into the chosen file.
+ * The SenseNova image back-end as other host modules reach it (the app windows'
+ * image adapter): its install and service state, and one generation on its
+ * local service under the global media lock. The host itself is made on the
+ * back-end host kit when the plugin platform registers; before that (or in a
+ * process without the platform) a host on a quiet platform of its own serves.
  */
-import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import { busyMessage, registerLockProbe, releaseLock, tryAcquireLock } from '../../../plugins/host/media-lock';
+import { gpuPoll } from '../../../platform/os/gpu-poll';
+import { type BackendHost, createBackendHost, type KitPlatform } from '../../../plugins/host/backend-host';
+import { registerLockProbe } from '../../../plugins/host/media-lock';
+import {
+  boundKitHooks,
+  createSensenovaHost,
+  HEALTH_TTL_MS,
+  type SensenovaDeps,
+  type SensenovaHost,
+  sensenovaSpec,
+  serviceRequest,
+} from './main-sensenova';
+import { MAX_REF_IMAGES, SENSENOVA_DEFAULT_PORT } from './sensenova-rules';
 
 export const SENSENOVA_PLUGIN_ID = 'sensenova-local';
 export const SENSENOVA_NODE_KIND = 'sensenova_gen';
-export const SENSENOVA_DEFAULT_PORT = 8774;
-export const SENSENOVA_MAX_REF_IMAGES = 4;
-export const HEALTH_TTL_MS = 5000;
-const GENERATE_TIMEOUT_MS = 30 * 60 * 1000;
-const REF_IMAGE_EXTS = ['.png', '.jpg', '.jpeg', '.webp', '.bmp'];
+export { HEALTH_TTL_MS, SENSENOVA_DEFAULT_PORT };
+export const SENSENOVA_MAX_REF_IMAGES = MAX_REF_IMAGES;
 
 export interface SenseNovaConfig {
   installDir: string;
@@ -55,269 +64,108 @@ export interface SenseNovaGenRequest {
   height?: number;
   timeoutMs?: number;
   outputDir?: string;
+  [k: string]: unknown;
 }
 
 let dataDir: () => string = () => '';
-let health: { at: number; ok: boolean; body: Record<string, unknown> | null } = { at: 0, ok: false, body: null };
-let active: { nodeId: string; req: http.ClientRequest | null } | null = null;
+let current: SensenovaHost | null = null;
+
+/** The host the plugin platform made; later calls of the facade go to it. */
+export function setSensenovaHost(h: SensenovaHost): void {
+  current = h;
+}
+
+/** A host on a platform that registers nothing and tells no window (no plugin platform in this process). */
+function quietHost(): SensenovaHost {
+  const platform: KitPlatform = {
+    dataDir: () => dataDir(),
+    appDirs: () => [],
+    defaultDir: () => '',
+    install: {
+      registerInstallTarget: () => ({ ok: true }),
+      beginPluginInstall: () => ({ ok: true }),
+      finishPluginInstall: () => {},
+      reportPluginStep: () => {},
+    } as never,
+    runPackInstall: async () => ({ ok: false, error: 'no_platform' }),
+    cancelInstall: () => null,
+    registerPluginHost: () => null,
+    reportPluginError: () => null,
+    registerPluginSelfcheck: () => null,
+    registerLockProbe: () => {},
+    registerVramHooks: () => {},
+    push: () => {},
+  };
+  let h: SensenovaHost | null = null;
+  const kit: BackendHost = createBackendHost(
+    sensenovaSpec({
+      packDir: () => path.join(dataDir(), 'sensenova', 'pack'),
+      config: () => kit.config.read() as Record<string, unknown>,
+      hooks: boundKitHooks(() => h as SensenovaHost),
+    }),
+    platform,
+  );
+  const deps: SensenovaDeps = {
+    kit,
+    dataDir: () => dataDir(),
+    appDirs: () => [],
+    gpuQuery: (args, timeout) => gpuPoll.query(args, { timeout }),
+  };
+  h = createSensenovaHost(deps);
+  return h;
+}
+
+function host(): SensenovaHost {
+  if (!current) current = quietHost();
+  return current;
+}
 
 export function configureSensenova(opts: { dataDir: () => string }): void {
   dataDir = opts.dataDir;
-  registerLockProbe('sensenova', { busy: () => active?.nodeId || false });
+  // the lock asks the host that runs now whether its job still runs
+  registerLockProbe('sensenova', { busy: () => (current ? current.activeNode() || false : false) });
 }
 
 export function readSensenovaConfig(): SenseNovaConfig {
-  let j: Record<string, unknown> = {};
-  try {
-    j = JSON.parse(fs.readFileSync(path.join(dataDir(), 'sensenova', 'config.json'), 'utf8'));
-  } catch {
-    j = {};
-  }
-  const port = Number(j.port);
-  return {
-    installDir: typeof j.installDir === 'string' ? j.installDir : '',
-    port: Number.isFinite(port) && port > 1024 && port < 65536 ? Math.round(port) : SENSENOVA_DEFAULT_PORT,
-    vramMode: typeof j.vramMode === 'string' ? j.vramMode : '',
-  };
-}
-
-const exists = (p: string) => {
-  try {
-    return fs.existsSync(p);
-  } catch {
-    return false;
-  }
-};
-
-/** Whether the install folder holds a usable service: an install mark, or its scripts and environment. */
-function installState(dir: string): { installed: boolean; ready: boolean } {
-  if (!dir || !exists(dir)) return { installed: false, ready: false };
-  const scaffold = exists(path.join(dir, 'app', 'server.py')) && exists(path.join(dir, 'app', 'engine.py'));
-  const venv =
-    exists(path.join(dir, '.venv', 'Scripts', 'python.exe')) || exists(path.join(dir, '.venv', 'bin', 'python'));
-  const ready = scaffold && venv;
-  return { installed: ready || exists(path.join(dir, '.install-ok')), ready };
-}
-
-function getJson(
-  port: number,
-  route: string,
-  timeoutMs: number,
-  maxChars = 0,
-): Promise<Record<string, unknown> | null> {
-  return new Promise((resolve) => {
-    let text = '';
-    let done = false;
-    const end = (v: Record<string, unknown> | null) => {
-      if (done) return;
-      done = true;
-      resolve(v);
-      req.destroy();
-    };
-    const req = http.get({ host: '127.0.0.1', port, path: route, agent: false, timeout: timeoutMs }, (res) => {
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => {
-        text += c;
-        if (maxChars && text.length > maxChars) end(null);
-      });
-      res.on('end', () => {
-        if (res.statusCode !== 200) return end(null);
-        try {
-          const j = JSON.parse(text);
-          end(j && typeof j === 'object' && !Array.isArray(j) ? j : null);
-        } catch {
-          end(null);
-        }
-      });
-      res.on('error', () => end(null));
-    });
-    req.on('timeout', () => end(null));
-    req.on('error', () => end(null));
-  });
-}
-
-/** GET a route of the running service; null on a time-out, an error, a body over `maxChars` or no service. */
-export function sensenovaGetJson(route: string, timeoutMs: number, maxChars = 0) {
-  const port = sensenovaImageHostInfo().port;
-  return port ? getJson(port, route, timeoutMs, maxChars) : Promise.resolve(null);
+  const c = host().configRecord();
+  return { installDir: String(c.installDir), port: Number(c.port), vramMode: String(c.vramMode) };
 }
 
 /** The service's `/health`, cached for a few seconds when asked; a failure is never served from the cache. */
-export async function sensenovaHealth(cached = false): Promise<Record<string, unknown> | null> {
-  if (cached && health.ok && Date.now() - health.at < HEALTH_TTL_MS) return health.body;
-  const cfg = readSensenovaConfig();
-  if (!installState(cfg.installDir).installed) {
-    health = { at: Date.now(), ok: false, body: null };
-    return null;
-  }
-  const j = await getJson(cfg.port, '/health', 3000);
-  const ok = Boolean(j) && j?.ok !== false;
-  health = { at: Date.now(), ok, body: ok ? j : null };
-  return health.body;
+export function sensenovaHealth(cached = false): Promise<Record<string, unknown> | null> {
+  return host().probeApi({ cached });
 }
 
 /** Synchronous: what is installed and whether the service answered its last health check. */
 export function sensenovaImageHostInfo(): SenseNovaInfo {
-  const cfg = readSensenovaConfig();
-  const st = installState(cfg.installDir);
-  const up = st.installed && health.ok;
-  const vram = String(health.body?.vramMode ?? '') || cfg.vramMode || 'fast';
-  return {
-    installed: st.installed,
-    ready: st.ready,
-    phase: !st.installed ? 'not_installed' : active ? 'generating' : up ? 'running' : 'stopped',
-    vramMode: vram,
-    label: 'SenseNova 本机',
-    port: up ? cfg.port : 0,
-  };
+  return host().info() as unknown as SenseNovaInfo;
 }
 
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Reference images the service can read: existing image files, at most the limit, each once. */
-function refImagePaths(refs: unknown): { paths: string[]; warnings: string[] } {
-  const list = Array.isArray(refs) ? refs : refs ? [refs] : [];
-  const seen = new Set<string>();
-  const paths: string[] = [];
-  const warnings: string[] = [];
-  for (const item of list) {
-    const o = item && typeof item === 'object' ? (item as Record<string, unknown>) : null;
-    const p = String((o ? (o.path ?? o.imagePath ?? o.file) : item) ?? '').trim();
-    if (!p || seen.has(p)) continue;
-    seen.add(p);
-    if (paths.length >= SENSENOVA_MAX_REF_IMAGES) {
-      warnings.push(`ref_image_too_many: 参考图超过 ${SENSENOVA_MAX_REF_IMAGES} 张上限，已忽略多余的：${p}`);
-    } else if (!REF_IMAGE_EXTS.some((e) => p.toLowerCase().endsWith(e))) {
-      warnings.push(`ref_image_not_image: 参考图后缀不是图片（${REF_IMAGE_EXTS.join(' / ')}），已忽略：${p}`);
-    } else if (!isFile(p)) {
-      warnings.push(`ref_image_missing: 参考图文件不存在或读不到，已忽略：${p}`);
-    } else paths.push(p);
-  }
-  return { paths, warnings };
-}
-
-function outputFile(dir: string, nodeId: string): string {
-  const tail = nodeId ? nodeId.slice(-8) : 'sensenova';
-  const rand = Math.random().toString(36).slice(2, 6).padEnd(4, '0');
-  return path.join(dir, `${tail}_${Date.now().toString(36)}${rand}.png`);
-}
-
-/** POSTs JSON to a route of the service; the answer's status and text. */
-function postRoute(
-  port: number,
+/** GET a route of the running service; null on a time-out, an error, a body over `maxChars` or no service. */
+export async function sensenovaGetJson(
   route: string,
-  body: unknown,
   timeoutMs: number,
-  onReq?: (req: http.ClientRequest) => void,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const payload = JSON.stringify(body);
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: route,
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => {
-          text += c;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-        res.on('error', reject);
-      },
-    );
-    onReq?.(req);
-    req.setTimeout(timeoutMs, () => req.destroy(Object.assign(new Error('timeout'), { code: 'timeout' })));
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-async function postGenerate(port: number, body: unknown, timeoutMs: number): Promise<Record<string, unknown>> {
-  const r = await postRoute(port, '/generate', body, timeoutMs, (req) => {
-    if (active) active.req = req;
-  });
+  maxChars = 0,
+): Promise<Record<string, unknown> | null> {
+  const port = sensenovaImageHostInfo().port;
+  if (!port) return null;
   try {
-    return JSON.parse(r.text);
+    const r = await serviceRequest(port, route, 'GET', undefined, timeoutMs);
+    if (r.status !== 200 || (maxChars && r.raw.length > maxChars)) return null;
+    const j = r.json;
+    return j && typeof j === 'object' && !Array.isArray(j) ? (j as Record<string, unknown>) : null;
   } catch {
-    throw new Error(`HTTP ${r.status}`);
+    return null;
   }
 }
 
 /** Asks the service to stop at its next sampling step; it keeps its process and weights. Never fails its caller. */
-export async function sensenovaCancelImage(): Promise<{ ok: true }> {
-  const port = sensenovaImageHostInfo().port;
-  if (!port) return { ok: true };
-  try {
-    const r = await postRoute(port, '/cancel', {}, 5000);
-    console.log(`[cancel] backend said ${r.text.slice(0, 200)}`);
-  } catch (err) {
-    console.warn(`[cancel] warn: ${(err as Error)?.message ?? err}`);
-  }
+export async function sensenovaCancelImage(nodeId?: string): Promise<{ ok: true }> {
+  host().cancelGenerate(nodeId ?? '');
   return { ok: true };
 }
 
 /** One generation under the global media lock: the lock is taken before the first wait and released at every end. */
-export async function sensenovaGenerateImage(opts: SenseNovaGenRequest): Promise<SenseNovaGenResult> {
-  const nodeId = String(opts.nodeId ?? '');
-  const taken = tryAcquireLock({
-    nodeId,
-    host: 'sensenova',
-    workflowId: opts.workflowId,
-    kind: SENSENOVA_NODE_KIND,
-  });
-  if (!taken.ok) {
-    if ('error' in taken) return { ok: false, error: taken.error, message: taken.error };
-    return { ok: false, error: 'busy_other_node', lock: taken.lock, message: busyMessage(taken.lock) };
-  }
-  active = { nodeId, req: null };
-  try {
-    const cfg = readSensenovaConfig();
-    if (!installState(cfg.installDir).installed)
-      return { ok: false, error: 'not_installed', message: 'SenseNova 本地图像生成尚未安装' };
-    if (!(await sensenovaHealth(false)))
-      return { ok: false, error: 'not_running', message: 'SenseNova 本地服务未运行：请在插件控制台中启动' };
-    const { paths, warnings } = refImagePaths(opts.refImages);
-    let dir = String(opts.outputDir ?? '').trim();
-    if (!dir) {
-      dir = path.join(dataDir(), 'sensenova', 'output');
-      warnings.push(`managed_output_dir: 图像写入 ${dir}`);
-    }
-    fs.mkdirSync(dir, { recursive: true });
-    const file = outputFile(dir, nodeId);
-    const body: Record<string, unknown> = { prompt: String(opts.prompt ?? ''), refImages: paths, outputPath: file };
-    if (typeof opts.imgCfgScale === 'number') body.imgCfgScale = opts.imgCfgScale;
-    if (opts.ratio) body.ratio = opts.ratio;
-    if (Number(opts.width) > 0 && Number(opts.height) > 0)
-      Object.assign(body, { width: opts.width, height: opts.height });
-    const timeoutMs = Number(opts.timeoutMs) > 0 ? Number(opts.timeoutMs) : GENERATE_TIMEOUT_MS;
-    const j = await postGenerate(cfg.port, body, timeoutMs);
-    if (j.ok === false)
-      return { ok: false, error: String(j.error ?? 'generate_failed'), message: String(j.message ?? j.error ?? '') };
-    return {
-      ...j,
-      ok: true,
-      path: String(j.path ?? file),
-      width: Number(j.width) || 0,
-      height: Number(j.height) || 0,
-      warnings: [...warnings, ...(Array.isArray(j.warnings) ? j.warnings.map(String) : [])],
-    };
-  } catch (err) {
-    const code = (err as { code?: string })?.code === 'timeout' ? 'timeout' : 'generate_failed';
-    return { ok: false, error: code, message: (err as Error)?.message ?? String(err) };
-  } finally {
-    active = null;
-    releaseLock(nodeId);
-  }
+export function sensenovaGenerateImage(opts: SenseNovaGenRequest): Promise<SenseNovaGenResult> {
+  return host().generate(opts) as Promise<SenseNovaGenResult>;
 }

@@ -1,0 +1,80 @@
+/**
+ * The steps every media run body takes around one host request per take: the
+ * request itself, the verdict of its answer, and the end of the run.
+ */
+import { decideCascadeAfterPlay } from '../../run/page/cascade';
+import { beginNodeRun, runBatchStopped } from '../../run/page/play';
+import { saveNow } from '../../run/page/run-state';
+import { setRunning } from '../../run/page/run-store';
+import type { AttemptResult, NodeRecord } from '../../shared/common/records';
+import { t } from '../../ui/page/i18n-page';
+import type { CanvasLike } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
+import { startMediaBackendRunWatcher } from './media-backends';
+import { nextMediaGenSeed } from './media-gen-fields';
+import { mediaGenMarkDropped, repaintNode } from './media-queue';
+
+export type GenAnswer = { ok?: boolean; path?: unknown; error?: unknown; message?: unknown; [k: string]: unknown };
+
+/** A take's real start: its seed, the running look, the run watcher. */
+export function beginTake(node: NodeRecord, roll: number, total: number, setStatus: (text: string) => void): number {
+  const seed = nextMediaGenSeed(node);
+  beginNodeRun(node);
+  setRunning(node, true);
+  node.error = null;
+  setStatus(total > 1 ? t('生成中…（第 {n}/{total} 次）', { n: roll, total }) : t('生成中…'));
+  startMediaBackendRunWatcher(node);
+  repaintNode(node);
+  return seed;
+}
+
+/** The host's answer; a thrown call is a failed answer. */
+export async function askHost(generate: (req: never) => unknown, req: Record<string, unknown>): Promise<GenAnswer> {
+  try {
+    return ((await generate(req as never)) ?? {}) as GenAnswer;
+  } catch (err) {
+    return { ok: false, error: String((err as Error)?.message ?? err) };
+  }
+}
+
+/**
+ * What a take's answer means for the run: "stopped" (the node was stopped or its
+ * job cancelled: the run ends), "failed" (recorded as the take's error) or "ok".
+ */
+export function judgeTake(
+  node: NodeRecord,
+  ans: GenAnswer,
+  results: AttemptResult[],
+  setStatus: (text: string) => void,
+): 'stopped' | 'failed' | 'ok' {
+  if (runBatchStopped(node) || ans.error === 'cancelled') {
+    mediaGenMarkDropped(node, true);
+    return 'stopped';
+  }
+  if (ans.ok && typeof ans.path === 'string') return 'ok';
+  const msg = String(ans.message || ans.error || t('未知错误'));
+  node.error = msg;
+  setStatus(msg);
+  if (/busy/.test(String(ans.error ?? ''))) node._busyErrAt = Date.now();
+  results.push({ output: null, error: msg, ranAt: 0 });
+  return 'failed';
+}
+
+/** The takes land on the node, the run ends, the canvas is saved and the cascade goes on. */
+export async function endMediaRun(
+  node: NodeRecord,
+  wf: CanvasLike | null,
+  results: AttemptResult[],
+  total: number,
+  quiet: boolean,
+  opts: object,
+): Promise<NodeRecord[] | null> {
+  if (total > 1) node.attemptOutputs = results;
+  if (results.some((r) => !r.error)) node.error = null;
+  setRunning(node, false);
+  repaintNode(node);
+  saveNow(wf);
+  if (node.error && !quiet) toast(`${t('运行失败：')}${node.error}`, 'err');
+  const d = await decideCascadeAfterPlay(node, quiet, opts);
+  return d.nodes;
+}

@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stopHostAndService } from '../fixtures/processes';
+import { laySensenovaInstall, sensenovaRecord } from '../fixtures/sensenova-server';
+import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const FIXTURES = path.resolve(__dirname, '../fixtures');
+const installDir = path.join(tempDir('snc-install'), 'sense');
+const dataDir = tempDir('snc-data');
+const pidFile = path.join(dataDir, 'sensenova', 'backend-pid.json');
+const cfgFile = path.join(dataDir, 'sensenova', 'config.json');
+let z: Zelvik;
+
+const consolePage = () =>
+  z.browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((p) => p.url().endsWith('/sensenova/ui/console.html'));
+const text = (p: Page, sel: string) => p.locator(sel).textContent();
+const generates = () => sensenovaRecord(installDir).filter((e) => e.path === '/generate');
+
+beforeAll(async () => {
+  const port = await freePort();
+  laySensenovaInstall(installDir, { tickMs: 200, ticks: 1 });
+  z = await startZelvik({
+    dataDir,
+    env: {
+      ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
+      GPU_STANDIN_CARDS: JSON.stringify([
+        { name: 'RTX 4090', driver_version: '551.2', 'memory.total': 24576, 'memory.used': 900, 'utilization.gpu': 7 },
+      ]),
+    },
+    files: { 'sensenova/config.json': JSON.stringify({ installDir, port, idleMinutes: 30 }) },
+  });
+}, 120000);
+
+afterAll(() => stopHostAndService(z ? () => z.stop() : undefined, pidFile));
+
+describe('the SenseNova console window', () => {
+  it('paints the host, starts the service, makes a test image and keeps the settings the way it says', async () => {
+    expect(await call(z.page, 'sensenovaOpen')).toEqual({ ok: true, open: true });
+    const page = await waitFor(() => consolePage());
+    await page.waitForSelector('#snService');
+    await waitFor(async () => (await text(page, '#snService')) === '服务关闭');
+    expect(await text(page, '#snGpuLine')).toBe('显卡 RTX 4090 · 显存 24GB · 驱动 551.2');
+    expect(await page.locator('#snRatio option').allTextContents()).toEqual(['（启动后端后可选）']);
+    // the free-VRAM question declined sends nothing
+    expect(await page.locator('#snKill').isDisabled()).toBe(true);
+    await page.click('#snStart');
+    await waitFor(async () => (await text(page, '#snService')) === '服务运行中（mock）', 60000);
+    await waitFor(async () => (await page.locator('#snRatio option').count()) === 11);
+    const forceKills = () =>
+      fs.existsSync(path.join(dataDir, 'sensenova', 'console.log'))
+        ? fs.readFileSync(path.join(dataDir, 'sensenova', 'console.log'), 'utf8').split('[force-kill]').length - 1
+        : 0;
+    await page.click('#snKill');
+    await page.click('#snAskNo');
+    expect(await page.locator('#snAsk').count()).toBe(0);
+    expect(forceKills()).toBe(0);
+    expect(sensenovaRecord(installDir).filter((e) => e.path === '/shutdown')).toHaveLength(0);
+    // a test image through the canvas node's path: the preview and the next seed
+    await page.fill('#snSeed', '7');
+    await page.selectOption('#snRatio', '16:9');
+    await page.click('#snGenerate');
+    await waitFor(async () => String(await text(page, '#snGenMsg')).startsWith('✅'), 60000);
+    expect(await page.inputValue('#snSeed')).toBe('8');
+    expect(generates().at(-1)?.body).toMatchObject({ ratio: '16:9', seed: 7, numSteps: 50 });
+    await waitFor(() =>
+      page.evaluate(() => (document.getElementById('snPreview') as HTMLImageElement).naturalWidth > 0),
+    );
+    // an empty idle field keeps the host's value and says so; 0 is saved with its hint
+    await page.fill('#snIdle', '');
+    await page.click('#snSave');
+    await waitFor(async () => (await text(page, '#snSaveMsg')) === '已保存（空闲释放分钟未填，保持原值）');
+    expect(readJsonFile(cfgFile).idleMinutes).toBe(30);
+    await page.fill('#snIdle', '0');
+    await page.click('#snSave');
+    await waitFor(async () => (await text(page, '#snSaveMsg')) === '已保存');
+    expect(readJsonFile(cfgFile).idleMinutes).toBe(0);
+    await waitFor(async () => String(await text(page, '#snLog')).includes('0 表示后端永不自动释放'));
+    // the free-VRAM question accepted ends the service
+    await page.click('#snKill');
+    await page.click('#snAskOk');
+    await waitFor(async () => (await text(page, '#snService')) === '服务关闭', 30000);
+    await page.click('#snClose');
+    await waitFor(() => !consolePage());
+  }, 180000);
+});
