@@ -13,7 +13,12 @@ export type ConsoleBridgeConfig = BridgeConfig & {
 
 type Fn = (...args: unknown[]) => unknown;
 
-export function exposeConsoleApi(cfg: ConsoleBridgeConfig, name: string): void {
+/** `extra`: members of the page's own, made from the console's other members, laid beside them. */
+export function exposeConsoleApi(
+  cfg: ConsoleBridgeConfig,
+  name: string,
+  extra: (api: Record<string, unknown>) => Record<string, unknown> = () => ({}),
+): void {
   const members = createBridge(cfg) as Record<string, Fn>;
   const byChannel = (ch: string): Fn | undefined => {
     for (const [m, c] of Object.entries(cfg.manifest.requests)) if (c === ch) return members[m];
@@ -42,6 +47,7 @@ export function exposeConsoleApi(cfg: ConsoleBridgeConfig, name: string): void {
       return (fn?.(guarded) as (() => void) | undefined) ?? (() => {});
     };
   }
+  Object.assign(api, extra(api));
   Object.defineProperty(window, name, {
     value: Object.freeze(api),
     writable: false,

@@ -173,6 +173,14 @@ export interface BackendSpec {
   failTailChars?: number;
   /** the host's own wording of the start's failures */
   messages?: Partial<Record<'backend_exited' | 'backend_start_timeout', string>>;
+  /** the form of every console line the host writes (a time stamp, colour codes removed) */
+  consoleLine?: (text: string) => string;
+  /** a host the VRAM coordinator never releases registers no hooks */
+  noVramHooks?: boolean;
+  /** the host's own install operation behind "<host id>:install" (it may run the kit's `kitInstall`) */
+  installProject?: (opts: Rec) => Promise<KitAnswer>;
+  /** once the kit's install has ended, in every outcome */
+  onInstallEnd?: (end: { ok: boolean; error?: string; cancelled?: boolean }) => void;
 }
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -224,7 +232,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     capBytes: spec.consoleCapBytes,
     keepChars: spec.consoleKeepChars,
   });
-  const log = (line: string) => consoleLog.append(line);
+  const log = (line: string) => consoleLog.append(spec.consoleLine ? spec.consoleLine(String(line ?? '')) : line);
   const said = (code: 'backend_exited' | 'backend_start_timeout') => spec.messages?.[code] ?? KIT_MESSAGES[code];
   const health = spec.health ?? ((port: number) => httpGetOk(port, '/health'));
 
@@ -417,11 +425,19 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
         // the session may be gone
       }
     };
+    const ended = (end: { ok: boolean; error?: string; cancelled?: boolean }) => {
+      try {
+        spec.onInstallEnd?.(end);
+      } catch {
+        // the host's follower never changes the install's outcome
+      }
+    };
     if (r.cancelled || installCancelled) {
       log('[install] 已取消');
       spec.onInstallFailed?.('cancelled');
       report('cancelled', KIT_MESSAGES.install_cancelled, { phase: 'install' });
       finish({ ok: false, error: KIT_MESSAGES.install_cancelled, cancelled: true });
+      ended({ ok: false, error: 'cancelled', cancelled: true });
       return;
     }
     let error = r.ok ? '' : String(r.error || 'install_failed');
@@ -446,6 +462,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     if (!error) {
       log('[install] 安装完成');
       finish({ ok: true });
+      ended({ ok: true });
       return;
     }
     log(`[install] 失败：${error}`);
@@ -456,6 +473,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       error: error.slice(0, 500 + (spec.failTailChars ?? 0)),
       hint: [hintFor(`${error}\n${lines.join('\n')}`), spec.failHintTail?.() ?? ''].filter(Boolean).join('\n\n'),
     });
+    ended({ ok: false, error });
   }
 
   function cancelInstall(): unknown {
@@ -801,7 +819,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       busy: () => (active ? active.nodeId || true : null),
       alive: () => (lastAlive ? null : false),
     });
-    p.registerVramHooks(spec.hostId, vramHooks);
+    if (!spec.noVramHooks) p.registerVramHooks(spec.hostId, vramHooks);
   }
 
   return {
@@ -814,7 +832,9 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     log,
     report,
     register,
-    install,
+    install: spec.installProject ? (o: Rec = {}) => spec.installProject?.(o) as Promise<KitAnswer> : install,
+    /** the kit's own install (the script run and its report), for a host whose install wraps it */
+    kitInstall: install,
     updateRuntime: spec.updateRuntime ? () => spec.updateRuntime?.() as Promise<KitAnswer> : updateRuntime,
     pickInstallDir: spec.pickInstallDir ? () => spec.pickInstallDir?.() as Promise<KitAnswer> : pickInstallDir,
     cancelInstall,

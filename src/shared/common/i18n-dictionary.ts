@@ -24,6 +24,7 @@ import { EN_ASSETS } from '../../assets/common/en';
 import { EN_ASSET_ITEMS } from '../../assets/common/en-items';
 import { EN_ASSET_LIB } from '../../assets/common/en-library';
 import { EN_MUSIC3 } from '../../backends/music3/common/en';
+import { EN_SOULX } from '../../backends/soulxflashhead/common/en';
 import { EN_YUE } from '../../backends/yue/common/en';
 import { EN_CANVAS_OPS } from '../../canvas-ops/common/en';
 import { EN_CANVAS_EDIT } from '../../canvas-ops/common/en-edit';
@@ -242,6 +243,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_REMOTION,
   EN_REMOTION_HOST,
   EN_YUE,
+  EN_SOULX,
   // the media run queue, output paths and media card head buttons
   EN_MEDIA_QUEUE,
   EN_MEDIA_BACKENDS,
