@@ -14,6 +14,7 @@ import { testHooks } from '../../../platform/shell/test-hooks';
 import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { syncMusic3InstallSkill } from '../../host/install-skills';
+import { shellFolderPicker } from '../../host/pick-folder';
 import { music3Channels } from '../common/channels';
 import { createMusic3Console } from './console-window';
 import { createMusic3Host, type Music3Host, music3Spec } from './main-music3';
@@ -102,16 +103,7 @@ export function registerMusic3(core: HostCore): void {
     feedBase,
     catalogFile: () => path.join(core.DATA(), 'app-plugins', 'catalog.json'),
     agent,
-    pickFolder: async ({ title, defaultPath }) => {
-      const dialogs = core.shell()?.dialogs;
-      if (!dialogs) throw new Error('no_dialog');
-      const r = await dialogs.showOpenDialog({
-        title: core.t(title),
-        defaultPath,
-        properties: ['openDirectory', 'createDirectory'],
-      });
-      return r.canceled ? '' : (r.filePaths[0] ?? '');
-    },
+    pickFolder: shellFolderPicker(core),
     closeConsole: () => win.close(),
     uiDir: () => path.join(own(), 'ui'),
     remove: removeEntry,

@@ -10,6 +10,7 @@ import { openPath } from '../../../platform/shell/system-actions';
 import { registerLockProbe } from '../../../plugins/host/media-lock';
 import { backendKit, installHost } from '../../../plugins/host/module';
 import { createConsoleWindow } from '../../host/console-window';
+import { shellFolderPicker } from '../../host/pick-folder';
 import { SOULX_API_EVENTS, SOULX_API_REQUESTS, soulxChannels } from '../common/channels';
 import { createSoulxHost, HOST_ID, PLUGIN_ID, type SoulxHost } from './main-soulxflashhead';
 import { queryGpu } from './soulx-gpu';
@@ -33,16 +34,7 @@ export function registerSoulxflashhead(core: HostCore): void {
     ffmpeg: () => findOnPath(IS_WINDOWS ? 'ffmpeg.exe' : 'ffmpeg') || 'ffmpeg',
     queryGpu: () => queryGpu(),
     registerLockProbe,
-    pickFolder: async ({ title, defaultPath }) => {
-      const dialogs = core.shell()?.dialogs;
-      if (!dialogs) throw new Error('no_dialog');
-      const r = await dialogs.showOpenDialog({
-        title: core.t(title),
-        defaultPath,
-        properties: ['openDirectory', 'createDirectory'],
-      });
-      return r.canceled ? '' : (r.filePaths[0] ?? '');
-    },
+    pickFolder: shellFolderPicker(core),
     openPath: (p) => openPath(p),
     t: core.t,
     readyMs: Number(testEnv('ZELVIK_SOULX_READY_MS')) || undefined,

@@ -5,6 +5,7 @@
  * the host only through `soulxflashheadApi`.
  */
 import { I18n } from '../../../shared/common/i18n';
+import { el } from '../../../ui/page/dom';
 import {
   accelLine,
   backendLine,
@@ -51,15 +52,8 @@ const t = (key: string, vars?: Record<string, unknown>) => I18n.t(key, vars);
 let busy = false;
 const picks = { image: '', audio: '' };
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, id = '', text = '', cls = ''): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (id) e.id = id;
-  if (text) e.textContent = text;
-  if (cls) e.className = cls;
-  return e;
-}
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-const btn = (id: string, label: string, cls = '') => el('button', id, t(label), cls);
+const btn = (id: string, label: string, cls = '') => el('button', { id: id, text: t(label), class: cls });
 
 function toast(text: string): void {
   const box = $('toast');
@@ -74,30 +68,30 @@ function setPhase(text: string, cls: string): void {
 }
 
 function numberField(id: string, label: string, attrs: Record<string, string>): HTMLElement {
-  const wrap = el('label', '', '', 'field');
-  const input = el('input', id);
+  const wrap = el('label', { class: 'field' });
+  const input = el('input', { id: id });
   input.type = 'number';
   for (const [k, v] of Object.entries(attrs)) input.setAttribute(k, v);
-  wrap.append(el('span', '', t(label)), input);
+  wrap.append(el('span', { text: t(label) }), input);
   return wrap;
 }
 
 function section(title: string, ...children: HTMLElement[]): HTMLElement {
   const s = el('section');
-  s.append(el('h2', '', t(title)), ...children);
+  s.append(el('h2', { text: t(title) }), ...children);
   return s;
 }
 
 function row(...children: HTMLElement[]): HTMLElement {
-  const r = el('div', '', '', 'row');
+  const r = el('div', { class: 'row' });
   r.append(...children);
   return r;
 }
 
 function dropBox(id: string, label: string, hint: string): HTMLElement {
-  const wrap = el('div', '', '', 'drop-wrap');
-  const box = el('div', id, t(hint), 'drop');
-  wrap.append(el('div', '', t(label), 'drop-label'), box);
+  const wrap = el('div', { class: 'drop-wrap' });
+  const box = el('div', { id: id, text: t(hint), class: 'drop' });
+  wrap.append(el('div', { text: t(label), class: 'drop-label' }), box);
   return wrap;
 }
 
@@ -106,20 +100,20 @@ function build(): void {
   document.title = 'SoulX-FlashHead Lite';
   const head = el('header');
   head.append(
-    el('h1', '', 'SoulX-FlashHead Lite'),
-    el('span', 'phase', '…', 'badge'),
-    el('span', 'ver', '', 'ver'),
-    el('span', 'progressText', '', 'progress-text'),
+    el('h1', { text: 'SoulX-FlashHead Lite' }),
+    el('span', { id: 'phase', text: '…', class: 'badge' }),
+    el('span', { id: 'ver', class: 'ver' }),
+    el('span', { id: 'progressText', class: 'progress-text' }),
     btn('btnClose', '关闭窗口'),
   );
-  const dir = el('input', 'installDir');
+  const dir = el('input', { id: 'installDir' });
   dir.placeholder = t('安装目录（独立盘，约 18GB）');
-  const compile = el('input', 'compile');
+  const compile = el('input', { id: 'compile' });
   compile.type = 'checkbox';
-  const compileLabel = el('label', '', '', 'check');
-  compileLabel.append(compile, el('span', '', t('torch.compile（关掉更稳，会慢一些）')));
-  const bar = el('div', '', '', 'bar');
-  bar.append(el('div', 'bar', '', 'bar-fill'));
+  const compileLabel = el('label', { class: 'check' });
+  compileLabel.append(compile, el('span', { text: t('torch.compile（关掉更稳，会慢一些）') }));
+  const bar = el('div', { class: 'bar' });
+  bar.append(el('div', { id: 'bar', class: 'bar-fill' }));
   const install = section(
     '安装',
     row(
@@ -143,15 +137,20 @@ function build(): void {
       'hint',
     ),
   );
-  const kpis = el('div', '', '', 'kpis');
-  kpis.append(el('div', 'kpiFps'), el('div', 'kpiRtf'), el('div', 'kpiMs'), el('div', 'kpiAccel'));
+  const kpis = el('div', { class: 'kpis' });
+  kpis.append(
+    el('div', { id: 'kpiFps' }),
+    el('div', { id: 'kpiRtf' }),
+    el('div', { id: 'kpiMs' }),
+    el('div', { id: 'kpiAccel' }),
+  );
   const backend = section(
     '后端 / 实时指标',
     row(
       btn('btnStart', '启动后端'),
       btn('btnStop', '停止后端'),
       btn('btnHealth', '健康检查'),
-      el('span', 'backendText'),
+      el('span', { id: 'backendText' }),
     ),
     kpis,
     el(
@@ -174,8 +173,8 @@ function build(): void {
       btn('btnBench', '只跑基准（4 块）'),
       btn('btnCancelGen', '取消', 'danger'),
     ),
-    el('div', 'genText'),
-    el('div', 'genResult'),
+    el('div', { id: 'genText' }),
+    el('div', { id: 'genResult' }),
   );
   const logs = section(
     '日志',
@@ -183,11 +182,11 @@ function build(): void {
       btn('btnLogRefresh', '刷新'),
       btn('btnLogClear', '清空'),
       btn('btnOpenOut', '打开输出目录'),
-      el('span', 'gpuText'),
+      el('span', { id: 'gpuText' }),
     ),
-    el('pre', 'log'),
+    el('pre', { id: 'log' }),
   );
-  document.body.append(head, install, backend, trial, logs, el('div', 'toast', '', 'toast'));
+  document.body.append(head, install, backend, trial, logs, el('div', { id: 'toast', class: 'toast' }));
   showKpi({});
   bind();
 }

@@ -15,6 +15,7 @@ import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { createConsoleWindow } from '../../host/console-window';
 import { syncYueInstallSkill } from '../../host/install-skills';
+import { shellFolderPicker } from '../../host/pick-folder';
 import { queryGpu } from '../../music3/host/music3-gpu';
 import { YUE_API_EVENTS, YUE_API_REQUESTS, yueChannels } from '../common/channels';
 import { createYueHost, type YueHost } from './main-yue';
@@ -82,16 +83,7 @@ export function registerYue(core: HostCore): void {
     t: core.t,
     consoleOpen: () => win.isOpen(),
     queryGpu,
-    pickFolder: async ({ title, defaultPath }) => {
-      const dialogs = core.shell()?.dialogs;
-      if (!dialogs) throw new Error('no_dialog');
-      const r = await dialogs.showOpenDialog({
-        title: core.t(title),
-        defaultPath,
-        properties: ['openDirectory'],
-      });
-      return r.canceled ? '' : (r.filePaths[0] ?? '');
-    },
+    pickFolder: shellFolderPicker(core, false),
     readyMs,
     agentAuth: () => yueDadAuthOrError(core.DATA()),
     syncInstallSkill: syncYueInstallSkill,

@@ -4,6 +4,7 @@
  * log, with two debugging buttons. It reaches the host only through `yueApi`.
  */
 import { I18n } from '../../../shared/common/i18n';
+import { el } from '../../../ui/page/dom';
 import { attentionBadge, fmtErr, gpuTexts, lockBadge, type Rec, serviceUp } from '../common/console-rules';
 import './console.css';
 
@@ -31,13 +32,6 @@ const t = (key: string, vars?: Record<string, unknown>) => I18n.t(key, vars);
 
 let lastConsole = '';
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, id = '', text = '', cls = ''): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (id) e.id = id;
-  if (text) e.textContent = text;
-  if (cls) e.className = cls;
-  return e;
-}
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 function badge(id: string, text: string, style: 'on' | 'off' | 'lock'): void {
@@ -102,23 +96,27 @@ async function refresh(api: YueApi): Promise<void> {
 }
 
 function gpuRow(label: string, textId: string, barId: string): HTMLElement {
-  const row = el('div', '', '', 'gpu-row');
-  const track = el('div', '', '', 'track');
-  track.append(el('div', barId, '', 'fill'));
-  row.append(el('span', '', t(label), 'gpu-label'), el('span', textId, '—', 'gpu-text'), track);
+  const row = el('div', { class: 'gpu-row' });
+  const track = el('div', { class: 'track' });
+  track.append(el('div', { id: barId, class: 'fill' }));
+  row.append(
+    el('span', { text: t(label), class: 'gpu-label' }),
+    el('span', { id: textId, text: '—', class: 'gpu-text' }),
+    track,
+  );
   return row;
 }
 
 function notice(): HTMLElement {
-  const n = el('div', '', '', 'notice');
+  const n = el('div', { class: 'notice' });
   n.append(
-    el('b', '', t('插件测试中')),
+    el('b', { text: t('插件测试中') }),
     t(' · 画布节点执行时会'),
-    el('b', '', t('自动启动后端 → 生成 → 转写音频 → 回填路径')),
+    el('b', { text: t('自动启动后端 → 生成 → 转写音频 → 回填路径') }),
     t('，无需手动启停。后端写出的 '),
-    el('code', '', 'audio.flac'),
+    el('code', { text: 'audio.flac' }),
     t(' 会用 venv 里的 soundfile / librosa 直写成 '),
-    el('code', '', '.wav'),
+    el('code', { text: '.wav' }),
     t('（不依赖 ffmpeg）。'),
   );
   return n;
@@ -127,28 +125,28 @@ function notice(): HTMLElement {
 function build(api: YueApi): void {
   I18n.setLocale(api.locale);
   document.title = t('YuE 音乐生成');
-  const head = el('div', '', '', 'head');
+  const head = el('div', { class: 'head' });
   head.append(
-    el('h1', '', t('YuE 音乐生成')),
-    el('span', 'testBadge', t('插件测试中'), 'badge lock'),
-    el('span', 'svcBadge', t('服务关闭'), 'badge off'),
-    el('span', 'lockBadge', t('全局锁空闲'), 'badge off'),
-    el('span', 'attBadge', t('注意力 —'), 'badge off'),
+    el('h1', { text: t('YuE 音乐生成') }),
+    el('span', { id: 'testBadge', text: t('插件测试中'), class: 'badge lock' }),
+    el('span', { id: 'svcBadge', text: t('服务关闭'), class: 'badge off' }),
+    el('span', { id: 'lockBadge', text: t('全局锁空闲'), class: 'badge off' }),
+    el('span', { id: 'attBadge', text: t('注意力 —'), class: 'badge off' }),
   );
-  const sub = el('div', '', t('本地歌词 → 歌曲'), 'sub');
-  const start = el('button', 'btnStart', t('手动启动'));
+  const sub = el('div', { text: t('本地歌词 → 歌曲'), class: 'sub' });
+  const start = el('button', { id: 'btnStart', text: t('手动启动') });
   start.title = t('调试用；正常请从画布节点执行');
   start.disabled = true;
-  const stop = el('button', 'btnStop', t('手动停止'));
+  const stop = el('button', { id: 'btnStop', text: t('手动停止') });
   stop.title = t('调试用');
   stop.disabled = true;
-  const close = el('button', 'btnClose', t('关闭窗口'), 'right');
-  const btns = el('div', '', '', 'btns');
+  const close = el('button', { id: 'btnClose', text: t('关闭窗口'), class: 'right' });
+  const btns = el('div', { class: 'btns' });
   btns.append(start, stop, close);
-  const paneHead = el('div', '', '', 'pane-head');
-  const clear = el('button', 'btnClear', t('清空日志'));
+  const paneHead = el('div', { class: 'pane-head' });
+  const clear = el('button', { id: 'btnClear', text: t('清空日志') });
   clear.title = t('清空日志文件（真删除，不只是清显示）');
-  paneHead.append(el('strong', '', t('后端 Console')), clear);
+  paneHead.append(el('strong', { text: t('后端 Console') }), clear);
   document.body.append(
     notice(),
     head,
@@ -157,7 +155,7 @@ function build(api: YueApi): void {
     gpuRow('GPU 显存', 'gpuMemText', 'gpuMemBar'),
     gpuRow('GPU 利用率', 'gpuUtilText', 'gpuUtilBar'),
     paneHead,
-    el('pre', 'log', '', 'log'),
+    el('pre', { id: 'log', class: 'log' }),
   );
   $('attBadge').title = t(ATT_TIP_FIRST);
 
