@@ -15,6 +15,8 @@ const installDir = path.join(work, 'plugins', 'soulxflashhead-local');
 const dataDir = tempDir('soulx-data');
 const own = path.join(dataDir, 'soulxflashhead-local');
 const pidFile = path.join(own, 'backend-pid.json');
+const modeFile = path.join(work, 'install-mode.txt');
+const checkFile = path.join(dataDir, 'plugin-selfcheck', 'soulxflashhead-local.json');
 let z: Zelvik;
 let port = 0;
 
@@ -69,6 +71,7 @@ beforeAll(async () => {
       ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
       ZELVIK_SOULX_PACK_DIR: packDir,
       ZELVIK_SOULX_READY_MS: '20000',
+      STANDIN_INSTALL_MODE_FILE: modeFile,
     },
     files: { 'soulxflashhead-local/config.json': JSON.stringify({ installDir: '', port }) },
   });
@@ -86,7 +89,33 @@ afterAll(async () => {
   if (pid && running(pid)) process.kill(-pid, 'SIGKILL');
 });
 
+const installSession = () =>
+  waitFor(async () => {
+    const s = (
+      await sx<{ session: { state: string; error?: string; hint?: string } | null }>('zelvikInstallState', {
+        id: 'soulxflashhead-local',
+      })
+    ).session;
+    return s && ['done', 'failed', 'cancelled'].includes(s.state) ? s : null;
+  });
+
 describe('the SoulX-FlashHead host', () => {
+  it('an empty folder is not installed; the self-check fails its first three items and still tries a start', async () => {
+    expect(await status()).toMatchObject({ phase: 'not_installed', installed: false, ready: false, running: false });
+    expect(await sx('zelvikInstallSelfcheck', { action: 'run', id: 'soulxflashhead-local' })).toMatchObject({
+      ok: true,
+    });
+    const check = await waitFor(() => (fs.existsSync(checkFile) ? readJsonFile(checkFile) : null), 30000);
+    expect(check.steps.map((x: { title: string; status: string }) => [x.title, x.status])).toEqual([
+      ['安装目录与源码', 'fail'],
+      ['隔离 Python 环境', 'fail'],
+      ['Model_Lite / VAE_LTX / wav2vec2', 'fail'],
+      ['后端可启动', 'fail'],
+    ]);
+    expect(check).toMatchObject({ ok: false, note: '存在未通过项' });
+    fs.rmSync(checkFile);
+  }, 60000);
+
   it('installs through the install window, keeps the printed benchmark and checks itself', async () => {
     expect((await status()).phase).toBe('not_installed');
     const r = await sx('zelvikInstallApi', { name: 'soulxflashheadInstall', args: [{ installDir }] });
@@ -104,14 +133,8 @@ describe('the SoulX-FlashHead host', () => {
         .filter(Boolean)
         .every((l) => /^\[\d{4}-\d\d-\d\dT[^\]]+Z\] /.test(l)),
     ).toBe(true);
-    const session = await waitFor(async () => {
-      const s = (await sx<{ session: { state: string } | null }>('zelvikInstallState', { id: 'soulxflashhead-local' }))
-        .session;
-      return s && ['done', 'failed'].includes(s.state) ? s : null;
-    });
-    expect(session.state).toBe('done');
+    expect((await installSession()).state).toBe('done');
     // the install's self-check runs on its own and leaves the service running
-    const checkFile = path.join(dataDir, 'plugin-selfcheck', 'soulxflashhead-local.json');
     const check = await waitFor(() => (fs.existsSync(checkFile) ? readJsonFile(checkFile) : null), 60000);
     expect(check.steps.map((s: { title: string; status: string }) => [s.title, s.status])).toEqual([
       ['安装目录与源码', 'ok'],
@@ -244,4 +267,58 @@ describe('the SoulX-FlashHead host', () => {
     expect(at).toBeGreaterThan(0);
     expect(lines.slice(at + 1).join('\n')).toContain('[flashhead] listening on');
   });
+
+  it('a cancelled install answers "cancelled" without a hint; a failed script keeps the new folder', async () => {
+    const hang = path.join(work, 'plugins', 'hang');
+    fs.mkdirSync(hang, { recursive: true });
+    fs.writeFileSync(path.join(hang, 'soulx-install.json'), JSON.stringify({ hang: true }));
+    const pending = sx('soulxflashheadInstall', { installDir: hang });
+    await waitFor(async () => (await status()).installing === true);
+    expect(await sx('soulxflashheadInstall', { installDir: hang })).toMatchObject({ ok: false, error: 'busy' });
+    await waitFor(() => fs.readFileSync(path.join(own, 'console.log'), 'utf8').includes('[soulx] holding'), 30000);
+    // the console's cancel: the host settles the install window's session itself
+    await sx('soulxflashheadCancelInstall');
+    expect(await pending).toEqual({ ok: false, error: 'cancelled', via: 'script' });
+    const s = await installSession();
+    expect(s).toMatchObject({ state: 'cancelled', error: '安装已取消' });
+    expect(s.hint ?? '').toBe('');
+
+    const failing = path.join(work, 'plugins', 'failing');
+    fs.writeFileSync(modeFile, 'exit7');
+    const r = await sx('soulxflashheadInstall', { installDir: failing });
+    fs.writeFileSync(modeFile, 'ok');
+    expect(r).toMatchObject({ ok: false, via: 'script' });
+    expect(String(r.error)).toMatch(/^exit 7/);
+    expect(readJsonFile(path.join(own, 'config.json')).installDir).toBe(failing);
+    expect((await status()).phase).toBe('not_installed');
+  }, 90000);
+});
+
+describe('the SoulX-FlashHead host on this machine', () => {
+  it('without nvidia-smi answers "no_cuda" unless forced; forced, the missing script is a plain failure', async () => {
+    const data = tempDir('soulx-real');
+    const own2 = path.join(data, 'soulxflashhead-local');
+    const z2 = await startZelvik({ dataDir: data, env: { ZELVIK_GPU_BIN: path.join(work, 'no-nvidia-smi') } });
+    try {
+      const dir = path.join(work, 'real', 'soulx');
+      const a = await call<Answer>(z2.page, 'soulxflashheadInstall', { installDir: dir });
+      expect(a).toEqual({
+        ok: false,
+        error: 'no_cuda',
+        message: '没检测到 NVIDIA 显卡：SoulX-FlashHead 只支持 CUDA 推理；确认不了就勾上「强制继续」再装。',
+      });
+      const cfg = path.join(own2, 'config.json');
+      expect(fs.existsSync(cfg) ? readJsonFile(cfg).installDir : '').toBeFalsy();
+      const b = await call<Answer>(z2.page, 'soulxflashheadInstall', { installDir: dir, forceHardware: true });
+      expect(b).toMatchObject({ ok: false, via: 'script' });
+      expect(String(b.error)).toMatch(/^安装脚本缺失：/);
+      expect(readJsonFile(cfg).installDir).toBe(dir);
+      expect(await call(z2.page, 'soulxflashheadStatus')).toMatchObject({
+        phase: 'not_installed',
+        gpu: { hasNvidia: false, ok: false },
+      });
+    } finally {
+      await z2.stop();
+    }
+  }, 120000);
 });
