@@ -23,7 +23,7 @@ import {
 } from '../common/media-paths';
 import { startMediaBackendRunWatcher } from './media-backends';
 import { nextMediaGenSeed } from './media-gen-fields';
-import { mediaApi, statusFieldOf } from './media-kinds';
+import { mediaApi, mediaFileExists, statusFieldOf } from './media-kinds';
 import { mediaGenMarkDropped, repaintNode } from './media-queue';
 
 type GenAnswer = { ok?: boolean; path?: unknown; error?: unknown; message?: unknown } | null | undefined;
@@ -53,16 +53,6 @@ const SONG_KINDS: Record<string, SongKind> = {
     }),
   },
 };
-
-async function fileExists(path: string): Promise<boolean> {
-  const fn = mediaApi()?.fileExists;
-  if (typeof fn !== 'function') return false;
-  try {
-    return (await fn(path)) === true;
-  } catch {
-    return false;
-  }
-}
 
 /** Port 0 carries the style prompt, port 1 the lyrics; the node's own fields come first. */
 function songTexts(node: NodeRecord): { prompt: string; lyrics: string } {
@@ -106,7 +96,7 @@ async function runSongNode(node: NodeRecord, quiet: boolean, opts: object): Prom
   const total = attemptCount(node);
   const results: AttemptResult[] = [];
   for (let roll = 1; roll <= total; roll++) {
-    const exp = await prepareMediaGenRollExport(node, wf, roll, total, fileExists);
+    const exp = await prepareMediaGenRollExport(node, wf, roll, total, mediaFileExists);
     if (!exp) {
       reportExportFailure(node, resolveMediaGenExport(node, wf), quiet);
       break;

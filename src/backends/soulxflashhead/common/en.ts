@@ -86,4 +86,13 @@ export const EN_SOULX: Readonly<Record<string, string>> = {
   块: 'chunks',
   '失败：': 'Failed: ',
   没有进行中的试生成: 'No trial run is going on',
+  // the talking-head node
+  '缺少语音：请把音频接到端口 1': 'No speech: wire an audio to port 1',
+  '缺少人物图：请把图片接到端口 0': 'No person image: wire an image to port 0',
+  '输出固定 512×512 @25fps（官方 Model_Lite 实时口径）；长音频整段一次流式跑完，宿主不再切块。':
+    'Output fixed at 512×512 @25fps (the Model_Lite real-time setting); long audio streams through in one go, the host no longer cuts it.',
+  '默认 4 步（官方 lite 蒸馏档）；调高会掉出实时区':
+    'Default 4 steps (the distilled lite setting); more steps leave real time',
+  '每次生成时种子依次 +1': 'The seed goes up by 1 with every generation',
+  '步数 / 种子 / 输出路径': 'Steps / seed / output path',
 };
