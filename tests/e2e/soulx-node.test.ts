@@ -183,4 +183,28 @@ describe('the talking-head node', () => {
     const n = await waitFor(() => nodeOf(id), 30000);
     expect(n).toMatchObject({ lastFps: 31.2, lastRtf: 0.8, soulxflashheadStatus: '完成 · 31.2 fps · rtf 0.8' });
   }, 180000);
+
+  it('its settings form clamps the steps and keeps seed and re-roll', async () => {
+    const id = await setUp(tempDir('soulx-node-ws'), 'form.mp4');
+    await ev((nid: string) => (window as W).openNodeSettingsDialog((window as W).ZelvikGraph.nodeById(nid)), id);
+    await z.page.waitForSelector('#ovBody .ns-form');
+    expect(await z.page.locator('#ovBody').textContent()).toContain('输出固定 512×512 @25fps');
+    const steps = z.page.locator('#ovBody .ns-form input[type="number"]').first();
+    for (const [typed, kept] of [
+      ['0', 1],
+      ['99', 40],
+      ['2.6', 3],
+    ] as const) {
+      await steps.fill(typed);
+      await steps.dispatchEvent('change');
+      await waitFor(async () => (await nodeOf(id)).steps === kept);
+    }
+    const seed = z.page.locator('#ovBody .ns-form input[type="number"]').nth(1);
+    await seed.fill('7.9');
+    await seed.dispatchEvent('change');
+    await waitFor(async () => (await nodeOf(id)).seed === 7);
+    await z.page.locator('#ovBody .ns-form input[type="checkbox"]').first().uncheck();
+    await waitFor(async () => (await nodeOf(id)).rerollSeed === false);
+    await ev(() => (window as W).closeOverlay?.());
+  }, 60000);
 });
