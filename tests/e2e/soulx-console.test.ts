@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postLoopback } from '../fixtures/loopback-post';
 import { running } from '../fixtures/processes';
 import { layInstall, makeSoulxPack, portrait } from '../fixtures/soulx-pack';
 import { sentencesTrack } from '../fixtures/speech-audio';
@@ -54,15 +54,7 @@ const consolePages = () =>
     .flatMap((c) => c.pages())
     .filter((p) => p.url().endsWith('/soulxflashhead-local/ui/index.html'));
 const text = (p: Page, id: string) => p.locator(`#${id}`).textContent();
-const post = (route: string) =>
-  new Promise<void>((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: route, method: 'POST' }, (res) => {
-      res.resume();
-      res.on('end', resolve);
-    });
-    req.on('error', reject);
-    req.end();
-  });
+const post = (route: string) => postLoopback(port, route);
 
 async function openConsole(): Promise<Page> {
   const r = await call<{ ok: boolean }>(z.page, 'soulxflashheadOpen');

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postLoopback } from '../fixtures/loopback-post';
 import { running } from '../fixtures/processes';
 import { makeSoulxPack, portrait } from '../fixtures/soulx-pack';
 import { sentencesTrack } from '../fixtures/speech-audio';
@@ -188,14 +188,7 @@ describe('the SoulX-FlashHead host', () => {
     expect(await sx('soulxflashheadCancelGenerate', 'console')).toEqual({ ok: false, error: 'not_yours' });
     expect((await status()).lock).toMatchObject({ nodeId: 'canvas-node' });
     setMode({});
-    await new Promise<void>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port, path: '/release', method: 'POST' }, (res) => {
-        res.resume();
-        res.on('end', resolve);
-      });
-      req.on('error', reject);
-      req.end();
-    });
+    await postLoopback(port, '/release');
     expect(await job('a')).toMatchObject({ ok: true });
     expect((await status()).lock).toBeNull();
   }, 120000);

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postLoopback } from '../fixtures/loopback-post';
 import { setGradioModes } from '../fixtures/music3-install';
 import { running } from '../fixtures/processes';
 import { layYueInstall, makeYuePack } from '../fixtures/yue-pack';
@@ -26,15 +26,7 @@ const consolePages = () =>
 const text = (p: Page, id: string) => p.locator(`#${id}`).textContent();
 const writeCfg = (patch: Record<string, unknown>) =>
   fs.writeFileSync(cfgFile, JSON.stringify({ ...readJsonFile(cfgFile), ...patch }));
-const post = (route: string) =>
-  new Promise<void>((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: route, method: 'POST' }, (res) => {
-      res.resume();
-      res.on('end', resolve);
-    });
-    req.on('error', reject);
-    req.end();
-  });
+const post = (route: string) => postLoopback(port, route);
 
 async function openConsole(): Promise<Page> {
   expect(await call(z.page, 'yue2Open')).toEqual({ ok: true, open: true });

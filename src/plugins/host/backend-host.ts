@@ -25,7 +25,7 @@ import { registerWeightsSpec, type WeightsRow } from './install-weights';
 import {
   busyMessage,
   type LockProbe,
-  type MediaGenLock,
+  liveLockOrNull,
   refreshStaleLock,
   releaseLock,
   tryAcquireLock,
@@ -744,12 +744,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     const dir = config.read().installDir ? String(config.read().installDir) : installDir();
     const isRunning = await running();
     if (isRunning && !child) await adoptIfUnknown(port());
-    let lock: MediaGenLock | null = null;
-    try {
-      lock = refreshStaleLock();
-    } catch {
-      lock = null;
-    }
+    const lock = liveLockOrNull();
     return {
       ok: true,
       installed: !!dir && fs.existsSync(path.join(dir, '.install-ok')) && spec.projectOk(dir),

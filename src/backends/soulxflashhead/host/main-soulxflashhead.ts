@@ -14,8 +14,7 @@ import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/
 import {
   busyMessage,
   type LockProbe,
-  type MediaGenLock,
-  refreshStaleLock,
+  liveLockOrNull,
   releaseLock,
   tryAcquireLock,
 } from '../../../plugins/host/media-lock';
@@ -297,12 +296,7 @@ export function createSoulxHost(d: SoulxDeps) {
       const h = await httpJson(c.port, 'GET', '/health', undefined, 5000);
       healthRec = h.json && h.status >= 200 && h.status < 300 ? h.json : null;
     }
-    let lock: MediaGenLock | null = null;
-    try {
-      lock = refreshStaleLock();
-    } catch {
-      lock = null;
-    }
+    const lock = liveLockOrNull();
     return {
       ok: true,
       id: PLUGIN_ID,
