@@ -32,4 +32,15 @@ export const EN_MEDIA_QUEUE: Readonly<Record<string, string>> = {
   '打开 FLUX 3 Image Klein 控制台': 'Open the FLUX 3 Image Klein console',
   '打开 Zurivu TTS 2 控制台': 'Open the Zurivu TTS 2 console',
   '打开 Music 3 控制台日志': 'Open the Music 3 console log',
+  // the speech node's run
+  'Zurivu 语音插件未就绪': 'The Zurivu speech plug-in is not ready',
+  'Zurivu 语音插件还没装好：请先在插件卡片里安装':
+    'The Zurivu speech plug-in is not installed yet: install it from its plug-in card first',
+  'Zurivu 语音后端没有启动起来：请打开控制台看日志':
+    'The Zurivu speech back-end did not start: open its console for the log',
+  '缺少要念的文字：请在输入文字框里写，或接到端口 0':
+    'Nothing to speak: type it into the input text box or wire it to port 0',
+  '正在启动 Zurivu 后端…': 'Starting the Zurivu back-end…',
+  '参考音频缺少对应的文字：请在参考文字框或端口 2 给出参考音频里说的原话':
+    'The reference audio has no words: give the exact words spoken in it in the reference text box or on port 2',
 };

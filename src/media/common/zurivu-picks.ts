@@ -180,7 +180,7 @@ export function zurivuPresetPick(
   if (!preset || preset.draft) return null;
   const groups = preset.groups ?? [];
   const at = groups.findIndex((g) => g.id === String(node.presetGroupId ?? ''));
-  const index = at >= 0 ? at : 0;
+  const index = Math.max(at, 0);
   return { preset, group: groups[index] ?? null, index };
 }
 

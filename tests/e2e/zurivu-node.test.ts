@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sentencesTrack } from '../fixtures/speech-audio';
+import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const FIXTURES = path.resolve(__dirname, '../fixtures');
+const work = tempDir('zurivu-node');
+const pluginRoot = path.join(work, 'plugins');
+let z: Zelvik;
+type W = any;
+
+const speech = sentencesTrack(['The morning train was late again today'], { pauseMs: 300 });
+const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
+const card = (id: string) => `.wf-node[data-nid="${id}"]`;
+const playBtn = (id: string) => z.page.locator(`${card(id)} .n-play:not(.n-stop):not(.n-probe):not(.n-console)`);
+const consoleText = () => {
+  const f = path.join(z.dataDir, 'zurivu-tts', 'console.log');
+  return fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : '';
+};
+const nodeOf = (id: string) =>
+  ev((i: string) => {
+    const n = (window as W).ZelvikEditor.S.wf.nodes.find((x: { id: string }) => x.id === i);
+    return JSON.parse(JSON.stringify(n ?? null));
+  }, id);
+/** What the service was asked to speak with, in order (the host's recorded speech requests). */
+const spoken = () =>
+  consoleText()
+    .split('\n')
+    .filter((l) => l.includes('[speech] voice='))
+    .map((l) => JSON.parse(l.slice(l.indexOf('voice=') + 6)) as Record<string, unknown>);
+
+/** A canvas with a text input on port 0 and an audio input (with or without transcript) on `audioPort`. */
+function setUp(ws: string, out: string, audioPort: number, transcript: string) {
+  return ev(
+    (a: { ws: string; out: string; speech: string; audioPort: number; transcript: string }) => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      S.wf.nodes = [];
+      S.wf.wires = [];
+      S.wf.workspace = a.ws;
+      const txt = w.ZelvikGraph.addNode('input_text', 40, 40);
+      Object.assign(txt, { text: 'say this please' });
+      const aud = w.ZelvikGraph.addNode('input_audio', 40, 300);
+      Object.assign(aud, { path: a.speech, transcript: a.transcript });
+      const zv = w.ZelvikGraph.addNode('zurivu_gen', 420, 120);
+      Object.assign(zv, { outputPath: a.out });
+      S.wf.wires.push({ from: txt.id, to: zv.id, fromIndex: 0, toIndex: 0 });
+      S.wf.wires.push({ from: aud.id, to: zv.id, fromIndex: 0, toIndex: a.audioPort });
+      S.cam = { x: 0, y: 0, z: 1 };
+      S._renderSig = null;
+      w.applyTransform();
+      w.renderCanvas();
+      return zv.id as string;
+    },
+    { ws, out, speech, audioPort, transcript },
+  );
+}
+
+beforeAll(async () => {
+  const port = await freePort();
+  const enginePort = await freePort();
+  z = await startZelvik({
+    env: {
+      ZELVIK_TEST_ZURIVU_PACK: path.join(FIXTURES, 'zurivu', 'pack'),
+      ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
+      ZELVIK_TEST_ZURIVU_READY_MS: '20000',
+    },
+    files: { 'zurivu-tts/config.json': JSON.stringify({ installDir: '', port, enginePort }) },
+  });
+  expect(await call(z.page, 'appPluginsRootSet', pluginRoot)).toMatchObject({ ok: true });
+}, 90000);
+
+afterAll(async () => {
+  await call(z.page, 'zurivuStop').catch(() => undefined);
+  await z?.stop();
+});
+
+describe('the speech node', () => {
+  it('without an install says so and starts nothing', async () => {
+    const id = await setUp(tempDir('zurivu-node-ws'), 'none.wav', 2, 'the words');
+    await playBtn(id).click();
+    await waitFor(async () => (await nodeOf(id))?.error, 30000);
+    expect((await nodeOf(id)).error).toBe('Zurivu 语音插件还没装好：请先在插件卡片里安装');
+    expect(consoleText()).not.toContain('[start]');
+  }, 60000);
+
+  it('an audio input on port 2 gives its file and its transcript; audio without words is refused before sending', async () => {
+    const first = await call<{ ok: boolean }>(z.page, 'zelvikInstallApi', { name: 'zurivuInstall', args: [{}] });
+    expect(first).toMatchObject({ ok: true });
+    await waitFor(async () => {
+      const s = (
+        await call<{ session: { state: string } | null }>(z.page, 'zelvikInstallState', { id: 'zurivu-tts-local' })
+      ).session;
+      return s && ['done', 'failed', 'cancelled'].includes(s.state) ? s.state === 'done' : null;
+    }, 60000);
+    // the install's self-check speaks a sentence under the media lock: the node runs after it
+    await waitFor(async () => {
+      const s = await call<{ checks: Record<string, { running: boolean }> }>(z.page, 'pluginSelfcheckSummary');
+      const c = s.checks['zurivu-tts-local'];
+      return c && !c.running;
+    }, 60000);
+
+    const ws = tempDir('zurivu-node-ws');
+    const id = await setUp(ws, 'spoken.wav', 2, 'the morning train was late again today');
+    await playBtn(id).click();
+    await waitFor(async () => (await nodeOf(id))?.output?.path, 90000);
+    const n = await nodeOf(id);
+    expect(n.output).toMatchObject({ kind: 'audio', path: path.join(ws, 'spoken.wav') });
+    expect(fs.readFileSync(n.output.path).subarray(0, 4).toString()).toBe('RIFF');
+    expect(spoken().at(-1)).toMatchObject({
+      ref_audio_path: speech,
+      ref_text: 'the morning train was late again today',
+    });
+
+    const before = spoken().length;
+    const mute = await setUp(ws, 'mute.wav', 1, '');
+    await playBtn(mute).click();
+    await waitFor(async () => (await nodeOf(mute))?.error, 60000);
+    expect((await nodeOf(mute)).error).toBe('参考音频缺少对应的文字：请在参考文字框或端口 2 给出参考音频里说的原话');
+    expect(spoken()).toHaveLength(before);
+  }, 180000);
+});
