@@ -120,4 +120,83 @@ describe('the speech node', () => {
     expect((await nodeOf(mute)).error).toBe('参考音频缺少对应的文字：请在参考文字框或端口 2 给出参考音频里说的原话');
     expect(spoken()).toHaveLength(before);
   }, 180000);
+
+  it('the card picks a role and a group, plays the group audio, and a run with a role ignores ports 1 and 2', async () => {
+    type Rec = Record<string, any>;
+    const api = <T = Rec>(m: string, ...a: unknown[]) => call<T>(z.page, m, ...a);
+    const made = await api('zurivuPresetSave', { name: '旁白', draft: true, design: {}, groups: [] });
+    const roleId = String(made.preset.id);
+    const groupIds: string[] = [];
+    let preset: Rec = made.preset;
+    for (const [i, line] of ['第一句样本。', '第二句样本。'].entries()) {
+      const c = await api('zurivuPresetCandidate', { presetId: roleId, line, instruction: '平稳' });
+      const pick = await api('zurivuPresetCandidatePick', {
+        presetId: roleId,
+        candidateId: c.candidate.id,
+        asBase: i === 0,
+        name: i === 0 ? '平静' : '',
+        scene: '',
+      });
+      groupIds.push(String(pick.groupId));
+      preset = pick.preset;
+    }
+    await api('zurivuPresetSave', {
+      id: roleId,
+      name: '旁白',
+      draft: false,
+      baseGroupId: groupIds[0],
+      design: {},
+      groups: preset.groups,
+      wizard: null,
+    });
+    await api('zurivuPresetSave', { name: '草稿角色', draft: true, design: {}, groups: [] });
+    const empty = await api('zurivuPresetSave', { name: '空', draft: false, design: {}, groups: [] });
+    const second = ((await api('zurivuPresets')).presets as Rec[])
+      .find((p) => p.id === roleId)
+      ?.groups.find((g: Rec) => g.id === groupIds[1]);
+
+    // a page that has not read the roles yet shows them after its first load
+    await z.page.reload();
+    await z.page.waitForSelector('body[data-booted="1"]');
+    const id = await setUp(tempDir('zurivu-node-ws'), 'role.wav', 1, 'port words');
+    const roleSel = z.page.locator(`${card(id)} select[data-zurivu-pick="role"]`);
+    const groupSel = () => z.page.locator(`${card(id)} select[data-zurivu-pick="group"]`);
+    await waitFor(async () => (await roleSel.locator('option').allTextContents()).includes('旁白'), 30000);
+    expect(await roleSel.locator('option').allTextContents()).toEqual(['无（走端子 / 音色库）', '旁白', '空']);
+    expect(await groupSel().isDisabled()).toBe(true);
+    expect(await groupSel().locator('option').allTextContents()).toEqual(['（先选角色）']);
+
+    await roleSel.selectOption(roleId);
+    await waitFor(async () => (await nodeOf(id)).presetGroupId === groupIds[0]);
+    expect((await nodeOf(id)).presetId).toBe(roleId);
+    await waitFor(async () => !(await groupSel().isDisabled()));
+    expect(await groupSel().locator('option').allTextContents()).toEqual(['平静', '第2组']);
+    expect(await z.page.locator(`#zurivuref-${id}`).count()).toBe(1);
+    await groupSel().selectOption(groupIds[1]);
+    await waitFor(async () => (await nodeOf(id)).presetGroupId === groupIds[1]);
+
+    await playBtn(id).click();
+    await waitFor(async () => (await nodeOf(id))?.output?.path, 90000);
+    expect(spoken().at(-1)).toMatchObject({ ref_audio_path: second?.audioPath, ref_text: '第二句样本。' });
+
+    await z.page.locator(`${card(id)} select[data-zurivu-pick="role"]`).selectOption(String(empty.preset.id));
+    await waitFor(async () => (await nodeOf(id)).presetId === empty.preset.id);
+    await waitFor(
+      async () => (await groupSel().locator('option').allTextContents()).join() === '（这个角色没有样本组）',
+    );
+    expect(await groupSel().isDisabled()).toBe(true);
+    expect(await z.page.locator(`#zurivuref-${id}`).count()).toBe(0);
+
+    await api('zurivuPresetDelete', String(empty.preset.id));
+    await z.page.reload();
+    await z.page.waitForSelector('body[data-booted="1"]');
+    await waitFor(
+      async () =>
+        (await z.page.locator(`${card(id)} select[data-zurivu-pick="role"] option`).allTextContents()).includes(
+          '（角色已不可用）',
+        ),
+      30000,
+    );
+    expect(await z.page.locator(`#zurivuref-${id}`).count()).toBe(0);
+  }, 240000);
 });

@@ -43,4 +43,15 @@ export const EN_MEDIA_QUEUE: Readonly<Record<string, string>> = {
   '正在启动 Zurivu 后端…': 'Starting the Zurivu back-end…',
   '参考音频缺少对应的文字：请在参考文字框或端口 2 给出参考音频里说的原话':
     'The reference audio has no words: give the exact words spoken in it in the reference text box or on port 2',
+  // the speech card's voice role row
+  '无（走端子 / 音色库）': 'None (ports / voice library)',
+  '（角色已不可用）': '(role unavailable)',
+  '（这个角色没有样本组）': '(this role has no sample group)',
+  '（先选角色）': '(choose a role first)',
+  '选这个节点用哪个角色的声音（不选 = 走端子 / 音色库）': "Which role's voice this node uses (none = ports / voice library)",
+  '选这个角色用哪一组样本（音频 + 样本文字 + 指令）': 'Which sample group of the role (audio + sample text + instruction)',
+  角色: 'Role',
+  组名: 'Group',
+  '试听这一组的参考音（角色样本，不走后端、不重新合成）':
+    "Listen to this group's reference audio (the role's sample, played from its file; no back-end, no new synthesis)",
 };

@@ -12,6 +12,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { mediaGenOutputRaw } from '../common/media-paths';
 import { mediaGenSeedSlotText } from '../common/seed-rule';
+import { zurivuPickRow, zurivuPresetPullOnce, zurivuRefWaveEl } from './zurivu-picker';
 
 const slot = (node: NodeRecord, key: string, label: string, value: string): SummarySlot => ({
   id: key ? `${key}-${node.id}` : undefined,
@@ -125,4 +126,19 @@ export function mediaGenSummaryLine(node: NodeRecord): string {
   return [first, rolls, seed, out].join(' · ');
 }
 
-provide(MEDIA_SUMMARIES, { appendMediaGenSummaryBody, appendYueGenSummaryBody, appendSensenovaGenSummaryBody });
+/** The speech card: the voice role row and its reference player, then seed and output. */
+export function appendZurivuGenSummaryBody(node: NodeRecord, body: HTMLElement, _form: string): void {
+  zurivuPresetPullOnce();
+  body.append(zurivuPickRow(node));
+  const ref = zurivuRefWaveEl(node);
+  if (ref) body.append(ref);
+  appendNodeSettingsSummary(node, body, { slots: [seedSlot(node)] });
+  pathRow(node, body);
+}
+
+provide(MEDIA_SUMMARIES, {
+  appendMediaGenSummaryBody,
+  appendYueGenSummaryBody,
+  appendSensenovaGenSummaryBody,
+  appendZurivuGenSummaryBody,
+});

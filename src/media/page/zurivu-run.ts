@@ -15,44 +15,17 @@ import type { NodeRecord, PortValue, WorkflowRecord } from '../../shared/common/
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { prepareMediaGenRollExport, resolveMediaGenExport, syncMediaGenPathFromExport } from '../common/media-paths';
-import { type ZurivuPreset, zurivuAudioPathOfValue, zurivuHasAudioExt, zurivuResolveRef } from '../common/zurivu-picks';
+import { zurivuAudioPathOfValue, zurivuHasAudioExt, zurivuResolveRef } from '../common/zurivu-picks';
 import { fetchMediaBackendStatus, startMediaBackendRunWatcher } from './media-backends';
 import { nextMediaGenSeed } from './media-gen-fields';
 import { mediaApi, mediaFileExists } from './media-kinds';
 import { mediaGenMarkDropped, repaintNode } from './media-queue';
+import { zurivuPresetsLoad } from './zurivu-roles';
 
 type Rec = Record<string, unknown>;
 
-export const ZURIVU_PRESET_CACHE_MS = 3000;
 export const ZURIVU_API_WAIT_MS = 120000;
 export const ZURIVU_API_POLL_MS = 500;
-
-const cache: { at: number; presets: ZurivuPreset[]; loading: Promise<ZurivuPreset[]> | null } = {
-  at: 0,
-  presets: [],
-  loading: null,
-};
-
-/** The host's voice roles, from the cache within 3 s; one load in flight is shared; a failed load keeps the list. */
-export function zurivuPresetsLoad(force = false): Promise<ZurivuPreset[]> {
-  if (!force && cache.at && Date.now() - cache.at < ZURIVU_PRESET_CACHE_MS) return Promise.resolve(cache.presets);
-  if (cache.loading) return cache.loading;
-  const fn = mediaApi()?.zurivuPresets;
-  if (typeof fn !== 'function') return Promise.resolve([]);
-  cache.loading = (async () => {
-    try {
-      const r = (await fn()) as Rec | null;
-      cache.presets = r?.ok === true && Array.isArray(r.presets) ? (r.presets as ZurivuPreset[]) : [];
-    } catch {
-      // a failed call keeps the list it had
-    }
-    cache.at = Date.now();
-    return cache.presets;
-  })().finally(() => {
-    cache.loading = null;
-  });
-  return cache.loading;
-}
 
 export const isZurivuMediaSource = (n: NodeRecord | null | undefined) =>
   n?.kind === 'input_audio' || n?.kind === 'input_video';
