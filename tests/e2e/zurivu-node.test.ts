@@ -199,4 +199,42 @@ describe('the speech node', () => {
     );
     expect(await z.page.locator(`#zurivuref-${id}`).count()).toBe(0);
   }, 240000);
+
+  it('its settings form names the role, clears it, and keeps an unknown voice with the back-end stopped', async () => {
+    type Rec = Record<string, any>;
+    const made = await call<Rec>(z.page, 'zurivuPresetSave', { name: '独白', draft: false, design: {}, groups: [] });
+    await z.page.reload();
+    await z.page.waitForSelector('body[data-booted="1"]');
+    const id = await setUp(tempDir('zurivu-node-ws'), 'form.wav', 1, '');
+    const roleSel = z.page.locator(`${card(id)} select[data-zurivu-pick="role"]`);
+    await waitFor(async () => (await roleSel.locator('option').allTextContents()).includes('独白'), 30000);
+    await roleSel.selectOption(String(made.preset.id));
+    await waitFor(async () => (await nodeOf(id)).presetId === made.preset.id);
+    await ev((nid: string) => {
+      const w = window as W;
+      Object.assign(w.ZelvikGraph.nodeById(nid), { voice: 'v-unknown' });
+    }, id);
+    await call(z.page, 'zurivuStop');
+    await ev((nid: string) => (window as W).openNodeSettingsDialog((window as W).ZelvikGraph.nodeById(nid)), id);
+    await z.page.waitForSelector('#ovBody .ns-zurivu-role');
+    expect(await z.page.locator('#ovBody .ns-zurivu-role span').textContent()).toBe('角色：独白');
+    await z.page.locator('#ovBody .ns-zurivu-role button:has-text("选择角色…")').click();
+    await waitFor(async () =>
+      ((await z.page.locator('#toastBox').textContent()) ?? '').includes('角色管理台还没有做好'),
+    );
+    await z.page.locator('#ovBody .ns-zurivu-role button:has-text("清除")').click();
+    await waitFor(async () => (await nodeOf(id)).presetId === '');
+    await waitFor(
+      async () => (await z.page.locator('#ovBody .ns-zurivu-role span').textContent()) === '（未选：走端子 / 音色库）',
+    );
+    expect(await z.page.locator('#ovBody .ns-zurivu-role button:has-text("清除")').count()).toBe(0);
+    const voice = z.page.locator(`#ns-zurivu-voice-${id}`);
+    expect(await voice.locator('option').allTextContents()).toEqual([
+      '（不用音色库：只用端子的参考音频）',
+      'v-unknown',
+    ]);
+    expect(await voice.inputValue()).toBe('v-unknown');
+    expect(await z.page.locator(`#ns-zurivu-voice-text-${id}`).isVisible()).toBe(true);
+    await ev(() => (window as W).closeOverlay?.());
+  }, 120000);
 });

@@ -48,10 +48,27 @@ export const EN_MEDIA_QUEUE: Readonly<Record<string, string>> = {
   '（角色已不可用）': '(role unavailable)',
   '（这个角色没有样本组）': '(this role has no sample group)',
   '（先选角色）': '(choose a role first)',
-  '选这个节点用哪个角色的声音（不选 = 走端子 / 音色库）': "Which role's voice this node uses (none = ports / voice library)",
-  '选这个角色用哪一组样本（音频 + 样本文字 + 指令）': 'Which sample group of the role (audio + sample text + instruction)',
+  '选这个节点用哪个角色的声音（不选 = 走端子 / 音色库）':
+    "Which role's voice this node uses (none = ports / voice library)",
+  '选这个角色用哪一组样本（音频 + 样本文字 + 指令）':
+    'Which sample group of the role (audio + sample text + instruction)',
   角色: 'Role',
   组名: 'Group',
   '试听这一组的参考音（角色样本，不走后端、不重新合成）':
     "Listen to this group's reference audio (the role's sample, played from its file; no back-end, no new synthesis)",
+  // the speech node's settings form
+  '（未选：走端子 / 音色库）': '(none chosen: ports / voice library)',
+  '选择角色…': 'Choose a role…',
+  '挑一个角色，再挑它的第几组样本（音频 + 样本文字 + 指令）':
+    'Pick a role, then which of its sample groups (audio + sample text + instruction)',
+  '角色管理台还没有做好：请先用卡片上的「角色」「组名」下拉框选择':
+    'The roles dialog is not built yet: choose with the "Role" and "Group" dropdowns on the card meanwhile',
+  '不用角色预设：回到端子 / 音色库模式（端口 1 / 2 重新参与）':
+    'No role: back to ports / voice library (ports 1 and 2 count again)',
+  '音色 id': 'Voice id',
+  '（不用音色库：只用端子的参考音频）': "(no voice library: only the ports' reference audio)",
+  '（缺音频或文稿）': ' (missing audio or transcript)',
+  音色库: 'Voice library',
+  '后端旧版音色库里的音色（有角色时角色优先）':
+    "A voice of the back-end's older voice library (a chosen role comes first)",
 };

@@ -33,6 +33,7 @@ import {
 import { restoreMediaGenLocks } from './media-restore';
 import { sweepStaleMediaBusyErrors } from './media-status';
 import './song-run';
+import './zurivu-form';
 import './zurivu-run';
 
 provide(MEDIA_RUN_QUEUE, {
