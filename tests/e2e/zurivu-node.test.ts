@@ -237,4 +237,39 @@ describe('the speech node', () => {
     expect(await z.page.locator(`#ns-zurivu-voice-text-${id}`).isVisible()).toBe(true);
     await ev(() => (window as W).closeOverlay?.());
   }, 120000);
+
+  it('its text boxes: a wired port owns its box, an own box is typed and cleared', async () => {
+    const ws = tempDir('zurivu-node-ws');
+    const box = (id: string, field: string) => z.page.locator(`#zurivutext-${id}-${field}-card`);
+    // an audio input on port 2 without a transcript: the reference box is read-only and empty
+    const a = await setUp(ws, 'a.wav', 2, '');
+    await z.page.waitForSelector(`#zurivutext-${a}-refText-card`);
+    expect(await box(a, 'refText').inputValue()).toBe('');
+    expect(await box(a, 'refText').getAttribute('readonly')).not.toBeNull();
+    expect(await box(a, 'inputText').inputValue()).toBe('say this please');
+    expect(await box(a, 'inputText').getAttribute('readonly')).not.toBeNull();
+    // with its transcript the box shows the words, still the port's
+    const b = await setUp(ws, 'b.wav', 2, 'the words of it');
+    await z.page.waitForSelector(`#zurivutext-${b}-refText-card`);
+    expect(await box(b, 'refText').inputValue()).toBe('the words of it');
+
+    const c = await ev(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      S.wf.nodes = [];
+      S.wf.wires = [];
+      const n = w.ZelvikGraph.addNode('zurivu_gen', 200, 100);
+      S._renderSig = null;
+      w.renderCanvas();
+      return n.id as string;
+    });
+    await z.page.waitForSelector(`#zurivutext-${c}-inputText-card`);
+    expect(await box(c, 'inputText').getAttribute('readonly')).toBeNull();
+    await box(c, 'inputText').fill('typed words');
+    await waitFor(async () => (await nodeOf(c)).inputText === 'typed words');
+    const clear = z.page.locator(`${card(c)} .n-zurivu-textbox:has(#zurivutext-${c}-inputText-card) button`);
+    await clear.click();
+    await waitFor(async () => (await nodeOf(c)).inputText === '');
+    expect(await clear.count()).toBe(0);
+  }, 60000);
 });

@@ -13,6 +13,7 @@ import { S } from '../../ui/page/state';
 import { mediaGenOutputRaw } from '../common/media-paths';
 import { mediaGenSeedSlotText } from '../common/seed-rule';
 import { zurivuPickRow, zurivuPresetPullOnce, zurivuRefWaveEl } from './zurivu-picker';
+import { appendZurivuTextBoxesBody } from './zurivu-text-boxes';
 
 const slot = (node: NodeRecord, key: string, label: string, value: string): SummarySlot => ({
   id: key ? `${key}-${node.id}` : undefined,
@@ -132,6 +133,7 @@ export function appendZurivuGenSummaryBody(node: NodeRecord, body: HTMLElement, 
   body.append(zurivuPickRow(node));
   const ref = zurivuRefWaveEl(node);
   if (ref) body.append(ref);
+  appendZurivuTextBoxesBody(node, body);
   appendNodeSettingsSummary(node, body, { slots: [seedSlot(node)] });
   pathRow(node, body);
 }

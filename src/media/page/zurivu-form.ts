@@ -15,6 +15,7 @@ import { zurivuPresetLabelOf } from '../common/zurivu-picks';
 import { nsMediaGenPathField } from './media-gen-fields';
 import { mediaApi } from './media-kinds';
 import { zurivuPresetsCached } from './zurivu-roles';
+import { zurivuTextBoxesFor } from './zurivu-text-boxes';
 
 type Voice = { id: string; name?: string; ready?: boolean };
 
@@ -100,6 +101,8 @@ function zurivuForm(ctx: NodeSettingsCtx): void {
     { span: true },
   );
   voiceRow(ctx, node);
+  ctx.section('文字');
+  ctx.append(zurivuTextBoxesFor(node, { compact: false }), { span: true });
   nsMediaGenPathField(ctx, node, 'audio');
 }
 

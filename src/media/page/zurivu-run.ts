@@ -3,83 +3,28 @@
  * deliver, the service made ready first, the source that decides the voice,
  * and one request of the Zurivu host in the serial media chain.
  */
-import { inheritedMediaValueOf, valueForInput } from '../../graph/common/layer-values';
-import { canvasOf, isAssetNode, isFnToolNode, isSuperLikeNode, nodeByIdIn } from '../../graph/common/lookups';
 import { mediaFileUrlOf } from '../../graph/common/port-values';
 import { decideCascadeAfterPlay } from '../../run/page/cascade';
 import { beginNodeRun, runBatchStopped } from '../../run/page/play';
 import { registerExecutor } from '../../run/page/run-dispatch';
 import { saveNow, wfOfNode } from '../../run/page/run-state';
 import { setRunning } from '../../run/page/run-store';
-import type { NodeRecord, PortValue, WorkflowRecord } from '../../shared/common/records';
+import type { NodeRecord, PortValue } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { prepareMediaGenRollExport, resolveMediaGenExport, syncMediaGenPathFromExport } from '../common/media-paths';
-import { zurivuAudioPathOfValue, zurivuHasAudioExt, zurivuResolveRef } from '../common/zurivu-picks';
+import { zurivuResolveRef } from '../common/zurivu-picks';
 import { fetchMediaBackendStatus, startMediaBackendRunWatcher } from './media-backends';
 import { nextMediaGenSeed } from './media-gen-fields';
 import { mediaApi, mediaFileExists } from './media-kinds';
 import { mediaGenMarkDropped, repaintNode } from './media-queue';
+import { zurivuAudioSlotPath, zurivuTextSlot } from './zurivu-ports';
 import { zurivuPresetsLoad } from './zurivu-roles';
 
 type Rec = Record<string, unknown>;
 
 export const ZURIVU_API_WAIT_MS = 120000;
 export const ZURIVU_API_POLL_MS = 500;
-
-export const isZurivuMediaSource = (n: NodeRecord | null | undefined) =>
-  n?.kind === 'input_audio' || n?.kind === 'input_video';
-
-/** The wires ending at a port with their sources, each read at its own output for items and fixed outputs. */
-function portSources(node: NodeRecord, port: number, wf: WorkflowRecord | null | undefined) {
-  const c = canvasOf(wf);
-  const out: { src: NodeRecord; value: PortValue }[] = [];
-  for (const w of c?.wires ?? []) {
-    if (!w || w.rel || w.to !== node.id || (Number(w.toIndex) || 0) !== port) continue;
-    const src = nodeByIdIn(w.from, c);
-    if (!src) continue;
-    const pinned = isZurivuMediaSource(src) || isFnToolNode(src) || isSuperLikeNode(src) || isAssetNode(src);
-    const at = pinned ? Math.max(0, Number(w.fromIndex) || 0) : port;
-    let value: PortValue = null;
-    try {
-      value = valueForInput(src, at, node, undefined, c);
-    } catch {
-      value = null;
-    }
-    out.push({ src, value });
-  }
-  return out;
-}
-
-/** The reference audio a port delivers; empty when it gives none. */
-export function zurivuAudioSlotPath(node: NodeRecord, port: number, wf = wfOfNode(node)): string {
-  const list = portSources(node, port, wf);
-  const first = list[0]?.src;
-  if (first && isZurivuMediaSource(first)) {
-    const own = String(first.path ?? '').trim();
-    const media = own || String(inheritedMediaValueOf(first, wf)?.path ?? '');
-    if (media && zurivuHasAudioExt(media)) return media;
-  }
-  for (const { value } of list) {
-    const p = zurivuAudioPathOfValue(value);
-    if (p) return p;
-  }
-  return '';
-}
-
-/** The text a port delivers; an audio or video input gives its transcript, never its file. */
-export function zurivuTextSlot(node: NodeRecord, port: number, wf = wfOfNode(node)): string {
-  for (const { src, value } of portSources(node, port, wf)) {
-    if (isZurivuMediaSource(src)) {
-      const tr = String(src.transcript ?? '').trim();
-      if (tr) return tr;
-      continue;
-    }
-    const text = value && typeof value === 'object' ? String((value as { text?: unknown }).text ?? '').trim() : '';
-    if (text) return text;
-  }
-  return '';
-}
 
 const ERRORS: Record<string, string> = {
   not_installed: 'Zurivu 语音插件还没装好：请先在插件卡片里安装',
