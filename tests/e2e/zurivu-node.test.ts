@@ -57,6 +57,23 @@ function setUp(ws: string, out: string, audioPort: number, transcript: string) {
   );
 }
 
+/** Installs the speech host once (its self-check speaks under the media lock: this waits for it). */
+async function ensureInstalled(): Promise<void> {
+  if ((await call<{ installed?: boolean }>(z.page, 'zurivuStatus')).installed === true) return;
+  expect(await call(z.page, 'zelvikInstallApi', { name: 'zurivuInstall', args: [{}] })).toMatchObject({ ok: true });
+  await waitFor(async () => {
+    const s = (
+      await call<{ session: { state: string } | null }>(z.page, 'zelvikInstallState', { id: 'zurivu-tts-local' })
+    ).session;
+    return s && ['done', 'failed', 'cancelled'].includes(s.state) ? s.state === 'done' : null;
+  }, 60000);
+  await waitFor(async () => {
+    const s = await call<{ checks: Record<string, { running: boolean }> }>(z.page, 'pluginSelfcheckSummary');
+    const c = s.checks['zurivu-tts-local'];
+    return c && !c.running;
+  }, 60000);
+}
+
 beforeAll(async () => {
   const port = await freePort();
   const enginePort = await freePort();
@@ -86,21 +103,7 @@ describe('the speech node', () => {
   }, 60000);
 
   it('an audio input on port 2 gives its file and its transcript; audio without words is refused before sending', async () => {
-    const first = await call<{ ok: boolean }>(z.page, 'zelvikInstallApi', { name: 'zurivuInstall', args: [{}] });
-    expect(first).toMatchObject({ ok: true });
-    await waitFor(async () => {
-      const s = (
-        await call<{ session: { state: string } | null }>(z.page, 'zelvikInstallState', { id: 'zurivu-tts-local' })
-      ).session;
-      return s && ['done', 'failed', 'cancelled'].includes(s.state) ? s.state === 'done' : null;
-    }, 60000);
-    // the install's self-check speaks a sentence under the media lock: the node runs after it
-    await waitFor(async () => {
-      const s = await call<{ checks: Record<string, { running: boolean }> }>(z.page, 'pluginSelfcheckSummary');
-      const c = s.checks['zurivu-tts-local'];
-      return c && !c.running;
-    }, 60000);
-
+    await ensureInstalled();
     const ws = tempDir('zurivu-node-ws');
     const id = await setUp(ws, 'spoken.wav', 2, 'the morning train was late again today');
     await playBtn(id).click();
@@ -122,6 +125,7 @@ describe('the speech node', () => {
   }, 180000);
 
   it('the card picks a role and a group, plays the group audio, and a run with a role ignores ports 1 and 2', async () => {
+    await ensureInstalled();
     type Rec = Record<string, any>;
     const api = <T = Rec>(m: string, ...a: unknown[]) => call<T>(z.page, m, ...a);
     const made = await api('zurivuPresetSave', { name: '旁白', draft: true, design: {}, groups: [] });
@@ -201,6 +205,7 @@ describe('the speech node', () => {
   }, 240000);
 
   it('its settings form names the role, clears it, and keeps an unknown voice with the back-end stopped', async () => {
+    await ensureInstalled();
     type Rec = Record<string, any>;
     const made = await call<Rec>(z.page, 'zurivuPresetSave', { name: '独白', draft: false, design: {}, groups: [] });
     await z.page.reload();

@@ -76,9 +76,11 @@ export const EN_MEDIA_QUEUE: Readonly<Record<string, string>> = {
   要念的文字: 'Text to speak',
   '端口 0 接了输入：这一格由端口供给': 'Port 0 is wired: this box comes from the port',
   '参考音频里说的原话（端口 2 有输入时以端口为准）': 'The exact words of the reference audio (port 2 wins when wired)',
-  '参考音频里说的原话：必须与参考音频逐字一致': 'The exact words of the reference audio: they must match it word for word',
+  '参考音频里说的原话：必须与参考音频逐字一致':
+    'The exact words of the reference audio: they must match it word for word',
   '端口 2 接了输入：这一格由端口供给（音频节点给它已有的转录）':
     'Port 2 is wired: this box comes from the port (an audio node gives its existing transcript)',
-  '清掉这个框里的文字（端子有输入时这一格本来就不归你改）': 'Clear the text of this box (a box fed by its port is not yours to change)',
+  '清掉这个框里的文字（端子有输入时这一格本来就不归你改）':
+    'Clear the text of this box (a box fed by its port is not yours to change)',
   文字: 'Text',
 };

@@ -13,7 +13,7 @@ import type { NodeRecord, PortValue } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { prepareMediaGenRollExport, resolveMediaGenExport, syncMediaGenPathFromExport } from '../common/media-paths';
-import { zurivuResolveRef } from '../common/zurivu-picks';
+import { zurivuParamPickPlan, zurivuResolveRef } from '../common/zurivu-picks';
 import { fetchMediaBackendStatus, startMediaBackendRunWatcher } from './media-backends';
 import { nextMediaGenSeed } from './media-gen-fields';
 import { mediaApi, mediaFileExists } from './media-kinds';
@@ -123,9 +123,22 @@ async function playZurivuNode(node: NodeRecord, quiet: boolean, opts: object): P
   const voices = (((ready.st?.apiStatus as Rec | null)?.voices as { id: string; text?: string }[]) ?? []).filter(
     (v) => v && typeof v.id === 'string',
   );
-  const roles = await zurivuPresetsLoad();
+  let roles = await zurivuPresetsLoad();
+  // role and group names from the parameter port: matched on a fresh list, never a silent fallback
+  let chosen: Record<string, unknown> = node;
+  const roleText = String(node.zurivuPreset ?? '').trim();
+  const groupText = String(node.zurivuPresetGroup ?? '').trim();
+  if (roleText || groupText) {
+    roles = await zurivuPresetsLoad(true);
+    const plan = zurivuParamPickPlan(node, roles, roleText, groupText);
+    if ('error' in plan) {
+      fail(node, plan.error, quiet);
+      return done();
+    }
+    if (plan.presetId) chosen = { ...node, presetId: plan.presetId, presetGroupId: plan.presetGroupId };
+  }
   const ref = zurivuResolveRef(
-    node,
+    chosen,
     {
       audio1: zurivuAudioSlotPath(node, 1, wf),
       audio2: zurivuAudioSlotPath(node, 2, wf),
