@@ -277,4 +277,73 @@ describe('the speech node', () => {
     await waitFor(async () => (await nodeOf(c)).inputText === '');
     expect(await clear.count()).toBe(0);
   }, 60000);
+
+  it('role names on the parameter port: several of one name key are refused, an id works and wins over the ports', async () => {
+    await ensureInstalled();
+    type Rec = Record<string, any>;
+    const api = <T = Rec>(m: string, ...a: unknown[]) => call<T>(z.page, m, ...a);
+    const made = await api('zurivuPresetSave', { name: '同名', draft: true, design: {}, groups: [] });
+    const c = await api('zurivuPresetCandidate', {
+      presetId: made.preset.id,
+      line: '同名的样本。',
+      instruction: '平稳',
+    });
+    const pick = await api('zurivuPresetCandidatePick', {
+      presetId: made.preset.id,
+      candidateId: c.candidate.id,
+      asBase: true,
+      name: '',
+      scene: '',
+    });
+    await api('zurivuPresetSave', {
+      id: made.preset.id,
+      name: '同名',
+      draft: false,
+      baseGroupId: pick.groupId,
+      design: {},
+      groups: pick.preset.groups,
+      wizard: null,
+    });
+    // the same name key: blanks inside a name do not tell roles apart
+    const twin = await api('zurivuPresetSave', { name: '同 名', draft: false, design: {}, groups: [] });
+    const withParams = (json: string, out: string, ws: string) =>
+      ev(
+        (a: { json: string; out: string; ws: string; speech: string }) => {
+          const w = window as W;
+          const S = w.ZelvikEditor.S;
+          S.wf.nodes = [];
+          S.wf.wires = [];
+          S.wf.workspace = a.ws;
+          const txt = w.ZelvikGraph.addNode('input_text', 40, 40);
+          Object.assign(txt, { text: 'say this please' });
+          const aud = w.ZelvikGraph.addNode('input_audio', 40, 300);
+          Object.assign(aud, { path: a.speech, transcript: 'port words' });
+          const par = w.ZelvikGraph.addNode('input_text', 40, 560);
+          Object.assign(par, { text: a.json });
+          const zv = w.ZelvikGraph.addNode('zurivu_gen', 420, 120);
+          Object.assign(zv, { outputPath: a.out });
+          S.wf.wires.push({ from: txt.id, to: zv.id, fromIndex: 0, toIndex: 0 });
+          S.wf.wires.push({ from: aud.id, to: zv.id, fromIndex: 0, toIndex: 1 });
+          S.wf.wires.push({ from: par.id, to: zv.id, fromIndex: 0, toIndex: 9001 });
+          S._renderSig = null;
+          w.renderCanvas();
+          return zv.id as string;
+        },
+        { json, out, ws, speech },
+      );
+    const ws = tempDir('zurivu-node-ws');
+    const a = await withParams(JSON.stringify({ zurivuPreset: '同名' }), 'p1.wav', ws);
+    await playBtn(a).click();
+    await waitFor(async () => (await nodeOf(a))?.error, 60000);
+    expect((await nodeOf(a)).error).toBe(
+      `参数里的角色「同名」对上了多个同名角色：同名(${made.preset.id})、同 名(${twin.preset.id})；请改用角色 id 指定`,
+    );
+    const b = await withParams(JSON.stringify({ zurivuPreset: made.preset.id }), 'p2.wav', ws);
+    await playBtn(b).click();
+    await waitFor(async () => (await nodeOf(b))?.output?.path, 90000);
+    const role = ((await api('zurivuPresets')).presets as Rec[]).find((p) => p.id === made.preset.id);
+    expect(spoken().at(-1)).toMatchObject({ ref_audio_path: role?.groups[0].audioPath, ref_text: '同名的样本。' });
+    // the parameter's role was this run's only: the node keeps its own choice
+    expect((await nodeOf(b)).presetId ?? '').toBe('');
+  }, 180000);
 });
