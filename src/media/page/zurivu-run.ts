@@ -5,19 +5,20 @@
  */
 import { mediaFileUrlOf } from '../../graph/common/port-values';
 import { decideCascadeAfterPlay } from '../../run/page/cascade';
-import { beginNodeRun, runBatchStopped } from '../../run/page/play';
+import { runBatchStopped } from '../../run/page/play';
 import { registerExecutor } from '../../run/page/run-dispatch';
 import { saveNow, wfOfNode } from '../../run/page/run-state';
 import { setRunning } from '../../run/page/run-store';
 import type { NodeRecord, PortValue } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import { prepareMediaGenRollExport, resolveMediaGenExport, syncMediaGenPathFromExport } from '../common/media-paths';
+import { syncMediaGenPathFromExport } from '../common/media-paths';
 import { zurivuParamPickPlan, zurivuResolveRef } from '../common/zurivu-picks';
-import { fetchMediaBackendStatus, startMediaBackendRunWatcher } from './media-backends';
+import { fetchMediaBackendStatus } from './media-backends';
 import { nextMediaGenSeed } from './media-gen-fields';
-import { mediaApi, mediaFileExists } from './media-kinds';
+import { mediaApi } from './media-kinds';
 import { mediaGenMarkDropped, repaintNode } from './media-queue';
+import { singleTakeExport, startMediaTake } from './media-take';
 import { zurivuAudioSlotPath, zurivuTextSlot } from './zurivu-ports';
 import { zurivuPresetsLoad } from './zurivu-roles';
 
@@ -96,18 +97,13 @@ async function playZurivuNode(node: NodeRecord, quiet: boolean, opts: object): P
     fail(node, t('缺少要念的文字：请在输入文字框里写，或接到端口 0'), quiet);
     return null;
   }
-  const exp = await prepareMediaGenRollExport(node, wf, 1, 1, mediaFileExists);
-  if (!exp) {
-    const code = resolveMediaGenExport(node, wf).code;
-    fail(node, code === 'no_ws' ? t('相对路径需要画布设置了工作目录') : t('未设置输出路径时无法启动生成'), quiet);
+  const take = await singleTakeExport(node, wf);
+  if ('error' in take) {
+    fail(node, take.error, quiet);
     return null;
   }
-  beginNodeRun(node);
-  setRunning(node, true);
-  node.error = null;
-  setStatus(node, t('正在启动 Zurivu 后端…'));
-  startMediaBackendRunWatcher(node);
-  repaintNode(node);
+  const { exp } = take;
+  startMediaTake(node, (s) => setStatus(node, s), t('正在启动 Zurivu 后端…'));
   const done = async () => {
     setRunning(node, false);
     repaintNode(node);

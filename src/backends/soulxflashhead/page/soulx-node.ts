@@ -14,18 +14,15 @@ import { nsCheck, nsNumber } from '../../../cards/page/settings-fields';
 import { itemTitleOf, valueForInput } from '../../../graph/common/layer-values';
 import { canvasOf, nodeByIdIn } from '../../../graph/common/lookups';
 import { mediaFileUrlOf } from '../../../graph/common/port-values';
-import {
-  prepareMediaGenRollExport,
-  resolveMediaGenExport,
-  syncMediaGenPathFromExport,
-} from '../../../media/common/media-paths';
+import { syncMediaGenPathFromExport } from '../../../media/common/media-paths';
 import { ensureBackendUiState } from '../../../media/page/backend-state';
-import { refreshMediaNodeUi, startMediaBackendRunWatcher } from '../../../media/page/media-backends';
+import { refreshMediaNodeUi } from '../../../media/page/media-backends';
 import { nextMediaGenSeed, nsMediaGenPathField } from '../../../media/page/media-gen-fields';
-import { mediaApi, mediaFileExists } from '../../../media/page/media-kinds';
+import { mediaApi } from '../../../media/page/media-kinds';
 import { mediaGenMarkDropped, repaintNode } from '../../../media/page/media-queue';
+import { singleTakeExport, startMediaTake } from '../../../media/page/media-take';
 import { decideCascadeAfterPlay } from '../../../run/page/cascade';
-import { beginNodeRun, runBatchStopped } from '../../../run/page/play';
+import { runBatchStopped } from '../../../run/page/play';
 import { registerExecutor } from '../../../run/page/run-dispatch';
 import { saveNow, wfOfNode } from '../../../run/page/run-state';
 import { setRunning } from '../../../run/page/run-store';
@@ -142,19 +139,14 @@ export async function playSoulxflashheadNode(
     fail(node, t('缺少人物图：请把图片接到端口 0'), quiet);
     return null;
   }
-  const exp = await prepareMediaGenRollExport(node, wf, 1, 1, mediaFileExists);
-  if (!exp) {
-    const code = resolveMediaGenExport(node, wf).code;
-    fail(node, code === 'no_ws' ? t('相对路径需要画布设置了工作目录') : t('未设置输出路径时无法启动生成'), quiet);
+  const take = await singleTakeExport(node, wf);
+  if ('error' in take) {
+    fail(node, take.error, quiet);
     return null;
   }
+  const { exp } = take;
   const seed = nextMediaGenSeed(node);
-  beginNodeRun(node);
-  setRunning(node, true);
-  node.error = null;
-  soulxflashheadSetStatus(node, t('生成中…'));
-  startMediaBackendRunWatcher(node);
-  repaintNode(node);
+  startMediaTake(node, (s) => soulxflashheadSetStatus(node, s), t('生成中…'));
   soulxflashheadWatchProgress(node);
   let ans: Answer;
   try {
