@@ -263,6 +263,38 @@ fs.copyFileSync(
   path.join(dist, 'page', 'flux3klein', 'console.html'),
 );
 
+// the media back-ends' console windows (SoulX-FlashHead, YuE): each page with its bridge script
+await Promise.all(
+  [
+    ['soulxflashhead', 'index.html'],
+    ['yue', 'console.html'],
+  ].flatMap(([name]) => [
+    esbuild.build({
+      ...common,
+      entryPoints: [`src/backends/${name}/page/console.ts`],
+      outfile: `dist/page/${name}/console.js`,
+      minify: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+    }),
+    esbuild.build({
+      ...common,
+      sourcemap: false,
+      entryPoints: [`src/backends/${name}/page/console-init.ts`],
+      outfile: `dist/page/${name}-console-init.js`,
+      platform: 'browser',
+      format: 'esm',
+      target: 'chrome120',
+    }),
+  ]),
+);
+for (const [name, html] of [
+  ['soulxflashhead', 'index.html'],
+  ['yue', 'console.html'],
+])
+  fs.copyFileSync(path.join(root, `src/backends/${name}/page/${html}`), path.join(dist, 'page', name, html));
+
 // the phone-takeover console window: its page, the QR encoder it loads first, and its bridge script
 await Promise.all([
   ...[

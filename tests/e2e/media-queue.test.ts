@@ -236,11 +236,12 @@ describe('the head buttons of media cards', () => {
       const w = window as W;
       const sx = w.ZelvikGraph.addNode('soulxflashhead_gen', 40, 400);
       const rm = w.ZelvikGraph.addNode('remotion', 400, 400);
+      const it = w.ZelvikGraph.addNode('infinitetalk_gen', 40, 700);
       const n = w.ZelvikEditor.S.wf.nodes.find((x: { kind: string }) => x.kind === 'music_gen');
       n.error = 'CUDA out of memory';
       w.ZelvikEditor.S._renderSig = null;
       w.renderCanvas();
-      return { sx: sx.id as string, rm: rm.id as string };
+      return { sx: sx.id as string, rm: rm.id as string, it: it.id as string };
     });
     await waitFor(async () => (await playBtn(m).getAttribute('class'))?.includes('error'));
     expect(await playBtn(m).textContent()).toBe('▶');
@@ -255,12 +256,20 @@ describe('the head buttons of media cards', () => {
         .flatMap((c) => c.pages())
         .some((p) => p.url().endsWith('/music3/ui/console.html')),
     );
-    await forgetToasts(z.page);
     await consoleBtn(ids.sx).click();
+    await waitFor(() =>
+      z.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .some((p) => p.url().endsWith('/soulxflashhead-local/ui/index.html')),
+    );
+    // a kind whose host has no console opener on the bridge says so
+    await forgetToasts(z.page);
+    await consoleBtn(ids.it).click();
     await waitFor(async () => (await seenToasts(z.page)).includes('打开控制台失败：未知错误'));
     await forgetToasts(z.page);
     await consoleBtn(ids.rm).click();
-    await consoleBtn(ids.sx).click();
+    await consoleBtn(ids.it).click();
     await waitFor(async () => (await seenToasts(z.page)).length === 1);
     // the service is down: the probe says so at once
     await z.page.evaluate(() => (window as W).api.music3StopBackend());

@@ -1,15 +1,16 @@
 /**
- * A back-end's console window: one window of our shell whose page is the
- * writable copy under the host's data folder and whose bridge (`music3Api`,
- * `sensenovaApi`, …) reaches only the console's members. GPU readings are
- * pushed every 2 s while it is open.
+ * A media back-end's console window, on the one console window of the host: its
+ * page is the writable copy under the host's data folder, its bridge reaches only
+ * the console's members, opening it again brings the same window forward, and GPU
+ * readings are pushed while it is open.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { consoleInitScript, copyConsolePages } from '../../core/host/console-window';
+import {
+  consoleInitScript,
+  createConsoleWindow as consoleWindow,
+  copyConsolePages,
+} from '../../core/host/console-window';
 import type { HostCore } from '../../core/host/host-core';
-import type { ShellWindow } from '../../platform/shell/shell';
 import type { BackendHost } from '../../plugins/host/backend-host';
 import { I18n } from '../../shared/common/i18n';
 
@@ -17,6 +18,111 @@ export const UI_ENTRY = 'console.html';
 const GPU_MS = 2000;
 
 export interface ConsoleWindowSpec {
+  winId: string;
+  /** the page copy's folder under the data directory and the shipped page's folder under dist/page */
+  uiDir: () => string;
+  shippedDir: string;
+  entry: string;
+  /** the init bundle under dist/page */
+  initBundle: string;
+  /** the global the init bundle reads its config from */
+  configVar?: string;
+  title: string;
+  width: number;
+  height: number;
+  requests: Record<string, string>;
+  events: Record<string, string>;
+  /** GPU readings while the window is open */
+  gpu?: { everyMs: number; read: () => Promise<unknown>; push: (reading: unknown) => void };
+  onChanged?: (open: boolean) => void;
+}
+
+export type ConsoleOpen = { ok: true; open: true; reused?: true } | { ok: false; error: string };
+
+export function createConsoleWindow(core: HostCore, spec: ConsoleWindowSpec) {
+  const channels = new Set<string>([...Object.values(spec.requests), ...Object.values(spec.events)]);
+  let gpuTimer: NodeJS.Timeout | null = null;
+  const changed = (open: boolean) => {
+    try {
+      spec.onChanged?.(open);
+    } catch {
+      // a listener never stops the window
+    }
+  };
+  const ensureUiRuntime = () => copyConsolePages(path.join(core.appDir, 'dist', 'page', spec.shippedDir), spec.uiDir());
+
+  function startGpuPolling(): void {
+    const gpu = spec.gpu;
+    if (gpuTimer || !gpu) return;
+    gpuTimer = setInterval(async () => {
+      const g = await gpu.read().catch(() => null);
+      if (g && win.isOpen()) gpu.push(g);
+    }, gpu.everyMs);
+    gpuTimer.unref?.();
+  }
+
+  function stopGpuPolling(): void {
+    if (gpuTimer) clearInterval(gpuTimer);
+    gpuTimer = null;
+  }
+
+  const win = consoleWindow({
+    shell: () => core.shell() ?? undefined,
+    bridge: core.bridge,
+    winId: spec.winId,
+    title: () => core.t(spec.title),
+    width: spec.width,
+    height: spec.height,
+    entry: () => path.join(spec.uiDir(), spec.entry),
+    missing: 'ui_missing',
+    initScript: (pageUrl) =>
+      consoleInitScript({
+        bridge: core.bridge,
+        winId: spec.winId,
+        pageUrl,
+        allow: channels,
+        requests: spec.requests,
+        events: spec.events,
+        bundleFile: path.join(core.appDir, 'dist', 'page', spec.initBundle),
+        configVar: spec.configVar ?? 'ZELVIK_CONSOLE_BRIDGE',
+        locale: I18n.getLocale(),
+      }),
+    opened: () => {
+      startGpuPolling();
+      changed(true);
+    },
+    closed: () => {
+      stopGpuPolling();
+      changed(false);
+    },
+  });
+
+  async function open(): Promise<ConsoleOpen> {
+    ensureUiRuntime();
+    const r = await win.open();
+    if (!r.ok) {
+      core.errLog(`[${spec.winId}] console window: ${r.error}`);
+      return r.error === 'ui_missing' || r.error === 'no_shell' ? r : { ok: false, error: 'window_failed' };
+    }
+    if (!r.shown) return { ok: true, open: true };
+    changed(true);
+    return { ok: true, open: true, reused: true };
+  }
+
+  async function close(): Promise<{ ok: true }> {
+    await win.close();
+    return { ok: true };
+  }
+
+  /** Pushes an event to the window while it is open (only the console's own channels pass). */
+  const push = (channel: string, payload: unknown) => {
+    if (win.isOpen() && channels.has(channel)) core.bridge.push(spec.winId, channel, payload);
+  };
+
+  return { open, close, isOpen: win.isOpen, push, stopGpuPolling, ensureUiRuntime, channels };
+}
+
+export interface BackendConsoleSpec {
   /** the host's key: its data folder, its shipped page folder and its init bundle "<key>-console-init.js" */
   key: string;
   title: string;
@@ -33,111 +139,40 @@ export interface ConsoleWindowSpec {
   pushChanged?: boolean;
 }
 
-export function createBackendConsole(core: HostCore, kit: BackendHost, spec: ConsoleWindowSpec) {
-  const CONSOLE_WIN_ID = `${spec.key}-console`;
-  const CHANNELS = new Set<string>([...Object.values(spec.requests), ...Object.values(spec.events)]);
-  const uiDir = () => path.join(core.DATA(), spec.key, 'ui');
-  const shipped = () => path.join(core.appDir, 'dist', 'page', spec.key);
-  let win: ShellWindow | undefined;
-  let opening: Promise<{ ok: true; open: true } | { ok: false; error: string }> | null = null;
-  let gpuTimer: NodeJS.Timeout | null = null;
-
-  kit.observe((channel, payload) => {
-    if (CHANNELS.has(channel)) core.bridge.push(CONSOLE_WIN_ID, channel, payload);
+/** The console of a kit host: its events reach the window, its GPU readings go out as the kit's "gpu" event. */
+export function createBackendConsole(core: HostCore, kit: BackendHost, spec: BackendConsoleSpec) {
+  const winId = `${spec.key}-console`;
+  const win = createConsoleWindow(core, {
+    winId,
+    uiDir: () => path.join(core.DATA(), spec.key, 'ui'),
+    shippedDir: spec.key,
+    entry: UI_ENTRY,
+    initBundle: `${spec.key}-console-init.js`,
+    configVar: spec.bridgeVar,
+    title: spec.title,
+    width: spec.width,
+    height: spec.height,
+    requests: spec.requests,
+    events: spec.events,
+    gpu: { everyMs: GPU_MS, read: spec.gpu, push: (g) => kit.push('gpu', g) },
+    onChanged: (open) => {
+      core.pushMain(spec.changedChannel, { open });
+      if (spec.pushChanged && open) win.push(spec.changedChannel, { open });
+    },
   });
-
-  const notify = (open: boolean) => {
-    core.pushMain(spec.changedChannel, { open });
-    if (spec.pushChanged && open) core.bridge.push(CONSOLE_WIN_ID, spec.changedChannel, { open });
-  };
-
-  const ensureUiRuntime = () => copyConsolePages(shipped(), uiDir());
-
-  const initScript = (pageUrl: string) =>
-    consoleInitScript({
-      bridge: core.bridge,
-      winId: CONSOLE_WIN_ID,
-      pageUrl,
-      allow: CHANNELS,
-      requests: spec.requests,
-      events: spec.events,
-      bundleFile: path.join(core.appDir, 'dist', 'page', `${spec.key}-console-init.js`),
-      configVar: spec.bridgeVar,
-      locale: I18n.getLocale(),
-    });
-
-  function startGpuPolling(): void {
-    if (gpuTimer) return;
-    gpuTimer = setInterval(async () => {
-      const s = await spec.gpu();
-      if (s && win) kit.push('gpu', s);
-    }, GPU_MS);
-    gpuTimer.unref?.();
-  }
-
-  function stopGpuPolling(): void {
-    if (gpuTimer) clearInterval(gpuTimer);
-    gpuTimer = null;
-  }
-
-  async function create(entry: string): Promise<{ ok: true; open: true } | { ok: false; error: string }> {
-    const shell = core.shell();
-    if (!shell) return { ok: false, error: 'no_shell' };
-    const pageUrl = pathToFileURL(entry).href;
-    const w = await shell.createWindow({
-      id: CONSOLE_WIN_ID,
-      url: '',
-      title: core.t(spec.title),
-      width: spec.width,
-      height: spec.height,
-      initScript: initScript(pageUrl),
-      willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
-    });
-    w.onClosed(() => {
-      core.bridge.removeWindow(CONSOLE_WIN_ID);
-      if (win === w) win = undefined;
-      stopGpuPolling();
-      notify(false);
-    });
-    win = w;
-    await w.load(pageUrl);
-    startGpuPolling();
-    notify(true);
-    return { ok: true, open: true };
-  }
+  kit.observe((channel, payload) => win.push(channel, payload));
 
   async function open(): Promise<{ ok: true; open: true } | { ok: false; error: string }> {
-    ensureUiRuntime();
-    if (win && !win.isDestroyed()) {
-      await win.focus();
-      notify(true);
-      return { ok: true, open: true };
-    }
-    if (opening) return opening;
-    const entry = path.join(uiDir(), UI_ENTRY);
-    if (!fs.existsSync(entry)) return { ok: false, error: 'ui_missing' };
-    opening = create(entry)
-      .catch((err) => {
-        core.errLog(`[${spec.key}] console window: ${(err as Error).message}`);
-        return { ok: false as const, error: 'window_failed' };
-      })
-      .finally(() => {
-        opening = null;
-      });
-    return opening;
-  }
-
-  async function close(): Promise<{ ok: true }> {
-    if (win && !win.isDestroyed()) await win.close();
-    return { ok: true };
+    const r = await win.open();
+    return r.ok ? { ok: true, open: true } : r;
   }
 
   return {
     open,
-    close,
-    isOpen: () => !!win && !win.isDestroyed(),
-    stopGpuPolling,
-    ensureUiRuntime,
-    winId: CONSOLE_WIN_ID,
+    close: win.close,
+    isOpen: win.isOpen,
+    stopGpuPolling: win.stopGpuPolling,
+    ensureUiRuntime: win.ensureUiRuntime,
+    winId,
   };
 }

@@ -566,7 +566,7 @@ function executeBody(node: NodeRecord, body: HTMLElement): void {
 const MEDIA_SUMMARY: Record<string, (n: NodeRecord, b: HTMLElement) => boolean> = {
   music_gen: (n, b) => summary((s) => s.appendMediaGenSummaryBody(n, b, 'audio')),
   video_gen: (n, b) => summary((s) => s.appendMediaGenSummaryBody(n, b, 'video')),
-  zurivu_gen: (n, b) => call('appendZurivuGenSummaryBody', n, b, 'audio'),
+  zurivu_gen: (n, b) => summary((s) => s.appendZurivuGenSummaryBody(n, b, 'audio')),
   yue_gen: (n, b) => summary((s) => s.appendYueGenSummaryBody(n, b)),
   sensenova_gen: (n, b) => summary((s) => s.appendSensenovaGenSummaryBody(n, b)),
   flux3klein_gen: (n, b) => {

@@ -64,6 +64,7 @@ export const CARD_PIECES = pendingServiceId<CardPieces>('cards.pieces');
 /** The per-kind bodies of kinds whose card modules have not landed. */
 export interface KindBodies {
   appendZurivuGenSummaryBody(node: NodeRecord, body: HTMLElement, form: string): void;
+  appendFlux3KleinSummaryBody(node: NodeRecord, body: HTMLElement): void;
   buildAssetBody(node: NodeRecord, body: HTMLElement): void;
   buildLtoutBody(node: NodeRecord, body: HTMLElement): void;
   buildLtartBody(node: NodeRecord, body: HTMLElement): void;
@@ -82,6 +83,7 @@ export interface MediaSummaries {
   appendMediaGenSummaryBody(node: NodeRecord, body: HTMLElement, form: string): void;
   appendYueGenSummaryBody(node: NodeRecord, body: HTMLElement): void;
   appendSensenovaGenSummaryBody(node: NodeRecord, body: HTMLElement): void;
+  appendZurivuGenSummaryBody(node: NodeRecord, body: HTMLElement, form: string): void;
 }
 export const MEDIA_SUMMARIES = serviceId<MediaSummaries>('cards.media-summaries');
 

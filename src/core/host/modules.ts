@@ -10,6 +10,7 @@ import { registerAssetsIpc, registerThumbProtocol } from '../../assets/host/modu
 import { registerFlux3Klein } from '../../backends/flux3klein/host/module';
 import { registerMusic3 } from '../../backends/music3/host/module';
 import { registerSensenova } from '../../backends/sensenova/host/module';
+import { registerSoulxflashhead } from '../../backends/soulxflashhead/host/module';
 import { registerYue } from '../../backends/yue/host/module';
 import { registerForum } from '../../community/host/forum-host';
 import type { PdfWriteParams } from '../../documents/common/pdf-options';
@@ -75,6 +76,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'YuE host', register: registerYue },
   { name: 'FLUX 3 Klein host', register: registerFlux3Klein },
   { name: 'SenseNova host', register: registerSensenova },
+  { name: 'talking-head host', register: registerSoulxflashhead },
   { name: 'local model host', register: registerLlamaIpc },
   { name: '3-D tool host', register: registerBlenderIpc },
   { name: 'media', register: registerMediaHost },

@@ -279,10 +279,7 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
   api.toFileUrl = (p: string) => toFileUrl(String(p ?? ''));
   api.pathJoin = (...parts: string[]) => joinPath(sep, ...parts.map((s) => String(s ?? '')));
   api.pathRelative = (from: string, to: string) => relativePath(String(from ?? ''), String(to ?? ''), sep);
-  api.getPathForFile = (file: unknown) => {
-    const p = file && typeof file === 'object' ? (file as { path?: unknown }).path : '';
-    return typeof p === 'string' ? p : '';
-  };
+  api.getPathForFile = pathOfFile;
   // canvas delete takes an id, an id with options, or an options record holding the id
   const wfDeleteChannel = cfg.manifest.requests.wfDelete;
   if (wfDeleteChannel) {
@@ -295,4 +292,10 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
     };
   }
   return api;
+}
+
+/** The local path the shell gives a dropped or picked file; '' when it cannot tell. */
+export function pathOfFile(file: unknown): string {
+  const p = file && typeof file === 'object' ? (file as { path?: unknown }).path : '';
+  return typeof p === 'string' ? p : '';
 }

@@ -13,8 +13,16 @@ export type ConsoleBridgeConfig = BridgeConfig & {
 
 type Fn = (...args: unknown[]) => unknown;
 
-/** `local`: members answered in the page itself, without a call to the host. */
-export function exposeConsoleApi(cfg: ConsoleBridgeConfig, name: string, local: Record<string, Fn> = {}): void {
+/**
+ * `local`: members answered in the page itself, without a call to the host; `extra`: members of the page's own,
+ * made from the console's other members, laid beside them.
+ */
+export function exposeConsoleApi(
+  cfg: ConsoleBridgeConfig,
+  name: string,
+  local: Record<string, Fn> = {},
+  extra: (api: Record<string, unknown>) => Record<string, unknown> = () => ({}),
+): void {
   const members = createBridge(cfg) as Record<string, Fn>;
   const byChannel = (ch: string): Fn | undefined => {
     for (const [m, c] of Object.entries(cfg.manifest.requests)) if (c === ch) return members[m];
@@ -43,6 +51,7 @@ export function exposeConsoleApi(cfg: ConsoleBridgeConfig, name: string, local: 
       return (fn?.(guarded) as (() => void) | undefined) ?? (() => {});
     };
   }
+  Object.assign(api, extra(api));
   Object.defineProperty(window, name, {
     value: Object.freeze(api),
     writable: false,

@@ -661,7 +661,7 @@ const BUILTIN_KINDS = {
     family: 'media',
     traits: ['runnable', 'controlFromOne', 'fixedPorts', 'mediaGen', 'videoOut'],
     inPorts: ['image', 'audio', 'control'],
-    defaults: { w: 336, h: 240, title: 'SoulX 实时数字人', ...media() },
+    defaults: { w: 336, h: 240, title: 'SoulX 实时数字人', ...media(), seed: 42, steps: 4 },
   },
   video_gen: {
     label: 'Davedev O3',

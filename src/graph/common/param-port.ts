@@ -78,6 +78,8 @@ const KIND_EXEMPT: Record<string, Record<string, ParamType>> = {};
 const KIND_EXTRA: Record<string, string[]> = {
   proc_text: ['workspace'],
   agent_task: ['workspace'],
+  // the speech node's voice role and group by name, matched at run time
+  zurivu_gen: ['zurivuPreset', 'zurivuPresetGroup', 'presetId', 'presetGroupId', 'inputText', 'refText', 'instruction'],
 };
 /** Kinds that never have the port. */
 const EXCLUDED_KINDS = new Set(['super_io', 'asset']);

@@ -106,3 +106,14 @@ export function mediaApi(): LooseBridge | null {
 
 /** The node's back-end panel state. */
 export const panelOf = (node: NodeRecord): BackendUiState => ensureBackendUiState(node);
+
+/** Whether a file exists, asked of the host; false when the bridge cannot tell. */
+export async function mediaFileExists(path: string): Promise<boolean> {
+  const fn = mediaApi()?.fileExists;
+  if (typeof fn !== 'function') return false;
+  try {
+    return (await fn(path)) === true;
+  } catch {
+    return false;
+  }
+}

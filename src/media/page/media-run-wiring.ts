@@ -38,6 +38,8 @@ import './remotion-run';
 import './remotion-session';
 import './sensenova-run';
 import './song-run';
+import './zurivu-form';
+import './zurivu-run';
 
 provide(MEDIA_RUN_QUEUE, {
   mediaRequeueStaleLock,

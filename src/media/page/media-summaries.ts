@@ -15,6 +15,8 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { mediaGenOutputRaw } from '../common/media-paths';
 import { mediaGenSeedSlotText } from '../common/seed-rule';
+import { zurivuPickRow, zurivuPresetPullOnce, zurivuRefWaveEl } from './zurivu-picker';
+import { appendZurivuTextBoxesBody } from './zurivu-text-boxes';
 
 const slot = (node: NodeRecord, key: string, label: string, value: string): SummarySlot => ({
   id: key ? `${key}-${node.id}` : undefined,
@@ -145,4 +147,20 @@ export function mediaGenSummaryLine(node: NodeRecord): string {
   return [first, rolls, seed, out].join(' · ');
 }
 
-provide(MEDIA_SUMMARIES, { appendMediaGenSummaryBody, appendYueGenSummaryBody, appendSensenovaGenSummaryBody });
+/** The speech card: the voice role row and its reference player, then seed and output. */
+export function appendZurivuGenSummaryBody(node: NodeRecord, body: HTMLElement, _form: string): void {
+  zurivuPresetPullOnce();
+  body.append(zurivuPickRow(node));
+  const ref = zurivuRefWaveEl(node);
+  if (ref) body.append(ref);
+  appendZurivuTextBoxesBody(node, body);
+  appendNodeSettingsSummary(node, body, { slots: [seedSlot(node)] });
+  pathRow(node, body);
+}
+
+provide(MEDIA_SUMMARIES, {
+  appendMediaGenSummaryBody,
+  appendYueGenSummaryBody,
+  appendSensenovaGenSummaryBody,
+  appendZurivuGenSummaryBody,
+});

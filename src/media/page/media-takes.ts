@@ -6,12 +6,14 @@ import { decideCascadeAfterPlay } from '../../run/page/cascade';
 import { beginNodeRun, runBatchStopped } from '../../run/page/play';
 import { saveNow } from '../../run/page/run-state';
 import { setRunning } from '../../run/page/run-store';
-import type { AttemptResult, NodeRecord } from '../../shared/common/records';
+import type { AttemptResult, NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import type { CanvasLike } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { type MediaGenExport, prepareMediaGenRollExport, resolveMediaGenExport } from '../common/media-paths';
 import { startMediaBackendRunWatcher } from './media-backends';
 import { nextMediaGenSeed } from './media-gen-fields';
+import { mediaFileExists } from './media-kinds';
 import { mediaGenMarkDropped, repaintNode } from './media-queue';
 
 export type GenAnswer = { ok?: boolean; path?: unknown; error?: unknown; message?: unknown; [k: string]: unknown };
@@ -19,13 +21,29 @@ export type GenAnswer = { ok?: boolean; path?: unknown; error?: unknown; message
 /** A take's real start: its seed, the running look, the run watcher. */
 export function beginTake(node: NodeRecord, roll: number, total: number, setStatus: (text: string) => void): number {
   const seed = nextMediaGenSeed(node);
+  startMediaTake(node, setStatus, total > 1 ? t('生成中…（第 {n}/{total} 次）', { n: roll, total }) : t('生成中…'));
+  return seed;
+}
+
+/** The run begins: running, no error, its status, the back-end watcher and the card. */
+export function startMediaTake(node: NodeRecord, setStatus: (text: string) => void, status: string): void {
   beginNodeRun(node);
   setRunning(node, true);
   node.error = null;
-  setStatus(total > 1 ? t('生成中…（第 {n}/{total} 次）', { n: roll, total }) : t('生成中…'));
+  setStatus(status);
   startMediaBackendRunWatcher(node);
   repaintNode(node);
-  return seed;
+}
+
+/** The output of a single take, or the sentence why there is none. */
+export async function singleTakeExport(
+  node: NodeRecord,
+  wf: WorkflowRecord | null | undefined,
+): Promise<{ exp: MediaGenExport } | { error: string }> {
+  const exp = await prepareMediaGenRollExport(node, wf, 1, 1, mediaFileExists);
+  if (exp) return { exp };
+  const code = resolveMediaGenExport(node, wf).code;
+  return { error: code === 'no_ws' ? t('相对路径需要画布设置了工作目录') : t('未设置输出路径时无法启动生成') };
 }
 
 /** The host's answer; a thrown call is a failed answer. */

@@ -21,7 +21,7 @@ import {
 } from '../common/media-paths';
 import { remotionBeatStarts, remotionProjectOf } from '../common/remotion-project';
 import { startMediaBackendRunWatcher } from './media-backends';
-import { mediaApi } from './media-kinds';
+import { mediaApi, mediaFileExists } from './media-kinds';
 import { mediaGenMarkDropped, repaintNode } from './media-queue';
 import { remotionInputList, remotionSizeOf } from './remotion-node';
 import { syncRemotionToSession } from './remotion-session';
@@ -33,16 +33,6 @@ const clampInt = (v: unknown, lo: number, hi: number, d: number) => {
   const n = Math.round(Number(v));
   return Number.isFinite(n) && n > 0 ? Math.min(hi, Math.max(lo, n)) : d;
 };
-
-async function fileExists(path: string): Promise<boolean> {
-  const fn = mediaApi()?.fileExists;
-  if (typeof fn !== 'function') return false;
-  try {
-    return (await fn(path)) === true;
-  } catch {
-    return false;
-  }
-}
 
 function fail(node: NodeRecord, msg: string, quiet: boolean): null {
   node.error = msg;
@@ -62,7 +52,7 @@ async function runRemotionNode(node: NodeRecord, quiet: boolean, opts: object): 
     return fail(node, t('还没有源码：先点「构建」让 agent 生成，或在设置里粘贴代码'), quiet);
   // without an output path of its own the film goes to the project's out/ folder
   const own = !isUnconfiguredPath(mediaGenOutputRaw(node));
-  const exp = own ? await prepareMediaGenRollExport(node, wf, 1, 1, fileExists) : null;
+  const exp = own ? await prepareMediaGenRollExport(node, wf, 1, 1, mediaFileExists) : null;
   if (own && !exp) return fail(node, t('相对路径需要画布设置了工作目录'), quiet);
   if (runBatchStopped(node)) return null;
   const inputs = remotionInputList(node);

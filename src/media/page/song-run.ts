@@ -19,7 +19,7 @@ import {
   resolveMediaGenExport,
   syncMediaGenPathFromExport,
 } from '../common/media-paths';
-import { mediaApi, statusFieldOf } from './media-kinds';
+import { mediaApi, mediaFileExists, statusFieldOf } from './media-kinds';
 import { askHost, beginTake, endMediaRun, judgeTake } from './media-takes';
 
 interface SongKind {
@@ -47,16 +47,6 @@ const SONG_KINDS: Record<string, SongKind> = {
     }),
   },
 };
-
-async function fileExists(path: string): Promise<boolean> {
-  const fn = mediaApi()?.fileExists;
-  if (typeof fn !== 'function') return false;
-  try {
-    return (await fn(path)) === true;
-  } catch {
-    return false;
-  }
-}
 
 /** Port 0 carries the style prompt, port 1 the lyrics; the node's own fields come first. */
 function songTexts(node: NodeRecord): { prompt: string; lyrics: string } {
@@ -100,7 +90,7 @@ async function runSongNode(node: NodeRecord, quiet: boolean, opts: object): Prom
   const total = attemptCount(node);
   const results: AttemptResult[] = [];
   for (let roll = 1; roll <= total; roll++) {
-    const exp = await prepareMediaGenRollExport(node, wf, roll, total, fileExists);
+    const exp = await prepareMediaGenRollExport(node, wf, roll, total, mediaFileExists);
     if (!exp) {
       reportExportFailure(node, resolveMediaGenExport(node, wf), quiet);
       break;

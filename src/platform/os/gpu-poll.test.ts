@@ -139,7 +139,7 @@ describe('GPU polling', () => {
   it('a hanging run is killed at its time-out, and one still going at quit is killed then', async () => {
     const { poll, clock, pids } = setup('hang');
     const r = await poll.query(ARGS, { timeout: 1000 });
-    expect(r.out).toBeNull();
+    expect(r).toEqual({ out: null, err: 'timeout' });
     await waitFor(() => pids().length === 1 && !alive(pids()[0]));
     clock.advance(5000);
     const pending = poll.query(ARGS, { timeout: 15000 });

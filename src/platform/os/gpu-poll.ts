@@ -32,8 +32,9 @@ function next() {
   const m = queue.shift();
   if (!m) return;
   running = true;
+  // a run ended at its time-out answers "timeout", not the kill's text
   const child = execFile(m.bin || 'nvidia-smi', m.args, { env: m.env, timeout: m.timeout, killSignal: 'SIGKILL', windowsHide: true, maxBuffer: ${MAX_OUT} }, (err, stdout) => {
-    parentPort.postMessage({ id: m.id, out: err ? null : String(stdout), err: err ? String(err.message || err) : null });
+    parentPort.postMessage({ id: m.id, out: err ? null : String(stdout), err: err ? (err.killed ? 'timeout' : String(err.message || err)) : null });
     running = false;
     next();
   });
@@ -168,7 +169,9 @@ export function createGpuPoll(opts: GpuPollOptions = {}) {
           { env, timeout: t, killSignal: 'SIGKILL', windowsHide: true, maxBuffer: MAX_OUT },
           (err, stdout) => {
             if (child) mainChildren.delete(child);
-            resolve(err ? { out: null, err: String(err.message || err) } : { out: String(stdout), err: null });
+            // a run ended at its time-out says so, whatever text the kill left
+            const text = (err as { killed?: boolean } | null)?.killed ? 'timeout' : String(err?.message || err);
+            resolve(err ? { out: null, err: text } : { out: String(stdout), err: null });
           },
         );
         mainChildren.add(child);

@@ -25,7 +25,7 @@ import { registerWeightsSpec, type WeightsRow } from './install-weights';
 import {
   busyMessage,
   type LockProbe,
-  type MediaGenLock,
+  liveLockOrNull,
   refreshStaleLock,
   releaseLock,
   tryAcquireLock,
@@ -183,10 +183,19 @@ export interface BackendSpec {
   messages?: Partial<Record<'backend_exited' | 'backend_start_timeout' | 'not_installed', string>>;
   /** the folder the service starts in (default: the install folder) */
   serviceCwd?: (installDir: string) => string;
-  /** the host's own install behind "<host id>:install" (it runs the script through `runInstallScript`) */
+  /**
+   * the host's own install behind "<host id>:install" (it runs the script through `runInstallScript`, or wraps the
+   * kit's own as `kitInstall`)
+   */
   install?: (opts: Rec) => Promise<KitAnswer>;
   /** the install window's cancel reached the host (a host with its own install keeps its own flag) */
   onCancelInstall?: () => void;
+  /** the form of every console line the host writes (a time stamp, colour codes removed) */
+  consoleLine?: (text: string) => string;
+  /** a host the VRAM coordinator never releases registers no hooks */
+  noVramHooks?: boolean;
+  /** once the kit's install has ended, in every outcome */
+  onInstallEnd?: (end: { ok: boolean; error?: string; cancelled?: boolean }) => void;
 }
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -239,7 +248,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     keepChars: spec.consoleKeepChars,
     emptyPastCap: spec.consoleEmptyPastCap,
   });
-  const log = (line: string) => consoleLog.append(line);
+  const log = (line: string) => consoleLog.append(spec.consoleLine ? spec.consoleLine(String(line ?? '')) : line);
   const said = (code: 'backend_exited' | 'backend_start_timeout' | 'not_installed') =>
     spec.messages?.[code] ?? KIT_MESSAGES[code];
   const health = spec.health ?? ((port: number) => httpGetOk(port, '/health'));
@@ -449,11 +458,19 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
         // the session may be gone
       }
     };
+    const ended = (end: { ok: boolean; error?: string; cancelled?: boolean }) => {
+      try {
+        spec.onInstallEnd?.(end);
+      } catch {
+        // the host's follower never changes the install's outcome
+      }
+    };
     if (r.cancelled || installCancelled) {
       log('[install] 已取消');
       spec.onInstallFailed?.('cancelled');
       report('cancelled', KIT_MESSAGES.install_cancelled, { phase: 'install' });
       finish({ ok: false, error: KIT_MESSAGES.install_cancelled, cancelled: true });
+      ended({ ok: false, error: 'cancelled', cancelled: true });
       return;
     }
     let error = r.ok ? '' : String(r.error || 'install_failed');
@@ -478,6 +495,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     if (!error) {
       log('[install] 安装完成');
       finish({ ok: true });
+      ended({ ok: true });
       return;
     }
     log(`[install] 失败：${error}`);
@@ -488,6 +506,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       error: error.slice(0, 500 + (spec.failTailChars ?? 0)),
       hint: [hintFor(`${error}\n${lines.join('\n')}`), spec.failHintTail?.() ?? ''].filter(Boolean).join('\n\n'),
     });
+    ended({ ok: false, error });
   }
 
   function cancelInstall(): unknown {
@@ -770,12 +789,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     const dir = config.read().installDir ? String(config.read().installDir) : installDir();
     const isRunning = await running();
     if (isRunning && !child) await adoptIfUnknown(port());
-    let lock: MediaGenLock | null = null;
-    try {
-      lock = refreshStaleLock();
-    } catch {
-      lock = null;
-    }
+    const lock = liveLockOrNull();
     return {
       ok: true,
       installed: !!dir && fs.existsSync(path.join(dir, '.install-ok')) && spec.projectOk(dir),
@@ -845,7 +859,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       busy: () => (active ? active.nodeId || true : null),
       alive: () => (lastAlive ? null : false),
     });
-    p.registerVramHooks(spec.hostId, vramHooks);
+    if (!spec.noVramHooks) p.registerVramHooks(spec.hostId, vramHooks);
   }
 
   return {
@@ -865,6 +879,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     installWindow: p.install,
     /** the pack in use (the runtime pack unless the shipped one is newer) */
     packDir,
+    /** the kit's own install (the script run and its report), for a host whose install wraps it */
+    kitInstall: install,
     updateRuntime: spec.updateRuntime ? () => spec.updateRuntime?.() as Promise<KitAnswer> : updateRuntime,
     pickInstallDir: spec.pickInstallDir ? () => spec.pickInstallDir?.() as Promise<KitAnswer> : pickInstallDir,
     cancelInstall,

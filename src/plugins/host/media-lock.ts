@@ -110,6 +110,15 @@ export function refreshStaleLock(): MediaGenLock | null {
   return lock;
 }
 
+/** The live lock for a status record: a failure to read it counts as none. */
+export function liveLockOrNull(): MediaGenLock | null {
+  try {
+    return refreshStaleLock();
+  } catch {
+    return null;
+  }
+}
+
 export function tryAcquireLock(req: {
   nodeId?: unknown;
   host?: unknown;

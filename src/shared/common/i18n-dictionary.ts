@@ -26,6 +26,7 @@ import { EN_ASSET_LIB } from '../../assets/common/en-library';
 import { EN_FLUX3KLEIN } from '../../backends/flux3klein/common/en';
 import { EN_MUSIC3 } from '../../backends/music3/common/en';
 import { EN_SENSENOVA } from '../../backends/sensenova/common/en';
+import { EN_SOULX } from '../../backends/soulxflashhead/common/en';
 import { EN_YUE } from '../../backends/yue/common/en';
 import { EN_CANVAS_OPS } from '../../canvas-ops/common/en';
 import { EN_CANVAS_EDIT } from '../../canvas-ops/common/en-edit';
@@ -250,6 +251,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_REMOTION,
   EN_REMOTION_HOST,
   EN_YUE,
+  EN_SOULX,
   // the media run queue, output paths and media card head buttons
   EN_MEDIA_QUEUE,
   EN_REMOTION_NODE,

@@ -17,7 +17,7 @@ export function createMusic3Console(core: HostCore, kit: BackendHost) {
     title: 'Minimax Music 3 · 插件测试中',
     width: 420,
     height: 640,
-    bridgeVar: 'ZELVIK_MUSIC3_BRIDGE',
+    bridgeVar: 'ZELVIK_CONSOLE_BRIDGE',
     requests: MUSIC3_API_REQUESTS,
     events: MUSIC3_API_EVENTS,
     changedChannel: 'music3:consoleChanged',

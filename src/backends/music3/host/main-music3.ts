@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
 import { freeDiskGb } from '../../../plugins/host/free-disk';
-import { type MediaGenLock, refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
+import { liveLockOrNull, refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
 import type { SelfcheckSpec } from '../../../plugins/host/plugin-selfcheck';
 import { verGt, verMax } from '../../../plugins/host/runtime-feed';
 import type { PackChoice } from '../../../plugins/host/runtime-pack';
@@ -232,12 +232,7 @@ export function createMusic3Host(d: Music3Deps) {
     const rec = d.versions.record();
     const port = cfgPort();
     const gradioUp = await probeGradio(port);
-    let lock: MediaGenLock | null = null;
-    try {
-      lock = refreshStaleLock();
-    } catch {
-      lock = null;
-    }
+    const lock = liveLockOrNull();
     const [feedVersion, gpu] = await Promise.all([d.versions.feedVersion(), queryGpu()]);
     const catVersion = d.versions.catalogVersion();
     const latest = feedVersion && catVersion ? verMax(feedVersion, catVersion) : feedVersion || catVersion;

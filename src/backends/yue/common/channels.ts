@@ -1,5 +1,5 @@
 /** The YuE host's members of the main window's bridge beyond the kit's standard "yue:*" family. */
-import { request } from '../../../shared/common/channel';
+import { event, request } from '../../../shared/common/channel';
 
 export type Rec = Record<string, unknown>;
 
@@ -26,4 +26,34 @@ export const yueChannels = {
   yue2Generate: request<[req: YueGenRequest], YueGenResult>('yue:generate'),
   yue2CancelGenerate: request<[nodeId?: string], { ok: true; forceKillScheduled: true }>('yue:cancelGenerate'),
   yue2StopBackend: request<[], { ok: boolean }>('yue:stopBackend'),
+  yue2StartBackend: request<[], Rec>('yue:startBackend'),
+  yue2Open: request<[], { ok: true; open: true } | { ok: false; error: string }>('yue:open'),
+  yue2CloseConsole: request<[], { ok: true }>('yue:closeConsole'),
+  /** the plugin leaves the catalog: its console page copy goes, its settings and install folder stay */
+  yue2RemovePluginMetaOnly: request<[], Rec>('yue:removePluginMetaOnly'),
+  onYueConsoleChanged: event<{ open: boolean }>('yue:consoleChanged'),
 };
+
+/** `yueApi` of the console window: each member and the channel it asks. */
+export const YUE_API_REQUESTS = {
+  getStatus: 'yue:status',
+  pickInstallDir: 'yue:pickInstallDir',
+  install: 'yue:install',
+  cancelInstall: 'yue:cancelInstall',
+  start: 'yue:startBackend',
+  stop: 'yue:stopBackend',
+  generate: 'yue:generate',
+  cancelGenerate: 'yue:cancelGenerate',
+  getLock: 'yue:lock',
+  open: 'yue:open',
+  close: 'yue:closeConsole',
+  removePluginMeta: 'yue:removePluginMetaOnly',
+  consoleClear: 'yue:consoleClear',
+} as const;
+
+export const YUE_API_EVENTS = {
+  onConsoleCleared: 'yue:consoleCleared',
+  onProgress: 'yue:progress',
+  onConsoleChanged: 'yue:consoleChanged',
+  onGpu: 'yue:gpu',
+} as const;

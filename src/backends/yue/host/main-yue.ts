@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
-import { type MediaGenLock, refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
+import { liveLockOrNull, refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
 import { verGt, verMax } from '../../../plugins/host/runtime-feed';
 import { type GradioJob, gradioCall, probeGradio, SESSION_HASH, streamPct } from '../../host/gradio-client';
 import { createGradioService } from '../../host/gradio-service';
@@ -372,12 +372,7 @@ export function createYueHost(d: YueDeps) {
     const rec = runtime.readInstalled();
     const port = cfgPort();
     const gradioUp = await probeGradio(port);
-    let lock: MediaGenLock | null = null;
-    try {
-      lock = refreshStaleLock();
-    } catch {
-      lock = null;
-    }
+    const lock = liveLockOrNull();
     let gpu: unknown = null;
     try {
       gpu = (await d.queryGpu()) ?? null;

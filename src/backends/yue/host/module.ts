@@ -3,6 +3,7 @@
  * members on the main window's bridge, its release hooks with the VRAM
  * coordinator, its lock probe, and its agent runs' events from the gateway.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import type { GatewayEvent } from '../../../agent/common/gateway-types';
 import { dad } from '../../../agent/host/dad-module';
@@ -10,11 +11,13 @@ import { registerGatewayEventHook } from '../../../agent/host/event-hooks';
 import { resolveDadRunAuth } from '../../../agent/host/llm-creds';
 import { assetDir } from '../../../core/host/asset-images';
 import type { HostCore } from '../../../core/host/host-core';
+import { folderPicker } from '../../../plugins/host/folder-picker';
 import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
+import { createConsoleWindow } from '../../host/console-window';
 import { syncYueInstallSkill } from '../../host/install-skills';
 import { queryGpu } from '../../music3/host/music3-gpu';
-import { yueChannels } from '../common/channels';
+import { YUE_API_EVENTS, YUE_API_REQUESTS, yueChannels } from '../common/channels';
 import { createYueHost, type YueHost } from './main-yue';
 
 /** The maker's feed of the yue pack (its folder with `manifest.json` and the zip). */
@@ -51,6 +54,25 @@ export function registerYue(core: HostCore): void {
   const makeKit = backendKit;
   if (!makeKit) return;
   const readyMs = Number(testEnv('ZELVIK_YUE_READY_MS')) || undefined;
+  const uiDir = () => path.join(core.DATA(), 'yue', 'ui');
+  let pushGpu: (g: unknown) => void = () => {};
+  const win = createConsoleWindow(core, {
+    winId: 'yue-console',
+    uiDir,
+    shippedDir: 'yue',
+    entry: 'console.html',
+    initBundle: 'yue-console-init.js',
+    title: 'YuE 音乐生成 · 插件测试中',
+    width: 420,
+    height: 640,
+    requests: YUE_API_REQUESTS,
+    events: YUE_API_EVENTS,
+    gpu: { everyMs: 2000, read: queryGpu, push: (g) => pushGpu(g) },
+    onChanged: (open) => {
+      core.pushMain('yue:consoleChanged', { open });
+      win.push('yue:consoleChanged', { open });
+    },
+  });
   const h = createYueHost({
     makeKit,
     dataDir: core.DATA,
@@ -59,24 +81,17 @@ export function registerYue(core: HostCore): void {
     feed: () => testEnv('ZELVIK_YUE_FEED') || YUE_FEED,
     assetDirFor: (wfId) => assetDir({ dataDir: core.DATA, t: core.t }, wfId),
     t: core.t,
-    consoleOpen: () => false,
+    consoleOpen: () => win.isOpen(),
     queryGpu,
-    pickFolder: async ({ title, defaultPath }) => {
-      const dialogs = core.shell()?.dialogs;
-      if (!dialogs) throw new Error('no_dialog');
-      const r = await dialogs.showOpenDialog({
-        title: core.t(title),
-        defaultPath,
-        properties: ['openDirectory'],
-      });
-      return r.canceled ? '' : (r.filePaths[0] ?? '');
-    },
+    pickFolder: folderPicker(core),
     readyMs,
     agentAuth: () => yueDadAuthOrError(core.DATA()),
     syncInstallSkill: syncYueInstallSkill,
     runAgent: (params) => dad().run(params) as Promise<Record<string, unknown>>,
   });
   host = h;
+  pushGpu = (g) => h.kit.push('gpu', g);
+  h.kit.observe((channel, payload) => win.push(channel, payload));
   // these hooks answer for "yue" in place of the kit's plain ones
   registerVramHooks('yue', () => h.vramHooks());
   registerGatewayEventHook('yue', onYueDadEvent);
@@ -94,5 +109,21 @@ export function registerYue(core: HostCore): void {
     yue2Generate: (_c, req) => shown(h.generate(req)),
     yue2CancelGenerate: (_c, nodeId) => h.cancelGenerate(nodeId),
     yue2StopBackend: () => h.stopBackend(),
+    yue2StartBackend: () => shown(h.startBackend()),
+    yue2Open: async () => {
+      const r = await win.open();
+      return r.ok ? { ok: true, open: true } : r;
+    },
+    yue2CloseConsole: () => win.close(),
+    yue2RemovePluginMetaOnly: async () => {
+      await win.close().catch(() => undefined);
+      try {
+        fs.rmSync(uiDir(), { recursive: true, force: true });
+      } catch {
+        // a page copy in use goes on the next removal
+      }
+      return { ok: true, keptInstallDir: String(h.kit.config.read().installDir ?? '') };
+    },
   });
+  core.hooks.quit.phaseOne.push({ name: 'YuE console', run: () => win.stopGpuPolling() });
 }

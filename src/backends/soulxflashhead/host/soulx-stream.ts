@@ -1,0 +1,78 @@
+/**
+ * The service's generation request: one POST whose answer is a stream of JSON
+ * lines (the job id first, then progress, then the result). The stream ends
+ * the request; a connection error or a silence past the time-out answers a
+ * failure record, never a throw.
+ */
+import http from 'node:http';
+
+export type Rec = Record<string, unknown>;
+
+export function streamJob(
+  port: number,
+  route: string,
+  body: Rec,
+  onLine: (line: Rec) => void,
+  idleMs: number,
+): Promise<Rec> {
+  return new Promise((resolve) => {
+    let last: Rec | null = null;
+    let done = false;
+    const end = (r: Rec) => {
+      if (done) return;
+      done = true;
+      resolve(r);
+    };
+    const data = Buffer.from(JSON.stringify(body), 'utf8');
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: route,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': data.length },
+      },
+      (res) => {
+        let buf = '';
+        const take = (text: string) => {
+          if (!text.trim()) return;
+          let rec: Rec | null = null;
+          try {
+            const v = JSON.parse(text);
+            rec = v && typeof v === 'object' ? v : null;
+          } catch {
+            rec = null;
+          }
+          if (!rec) return;
+          last = rec;
+          try {
+            onLine(rec);
+          } catch {
+            // a reader's fault never ends the job
+          }
+        };
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          buf += c;
+          for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
+            take(buf.slice(0, i));
+            buf = buf.slice(i + 1);
+          }
+        });
+        res.on('end', () => {
+          take(buf);
+          const l = last as Rec | null;
+          if (l && typeof l.ok === 'boolean') end(l);
+          else end({ ok: false, error: 'stream_ended', message: `HTTP ${res.statusCode ?? 0}` });
+        });
+        res.on('error', (err) => end({ ok: false, error: 'stream_failed', message: err.message }));
+      },
+    );
+    req.setTimeout(idleMs, () => {
+      end({ ok: false, error: 'timeout', message: 'timeout' });
+      req.destroy();
+    });
+    req.on('error', (err) => end({ ok: false, error: 'backend_unreachable', message: err.message }));
+    req.end(data);
+  });
+}
