@@ -1,9 +1,7 @@
 /** English texts of the SoulX-FlashHead host and its console page. */
 export const EN_SOULX: Readonly<Record<string, string>> = {
-  '未检测到 NVIDIA 显卡': 'No NVIDIA card found',
   '没检测到 NVIDIA 显卡：SoulX-FlashHead 只支持 CUDA 推理；确认不了就勾上「强制继续」再装。':
     'No NVIDIA card found: SoulX-FlashHead runs on CUDA only; if you are not sure, tick "Continue anyway" and install again.',
-  '安装脚本缺失：': 'The install script is missing: ',
   '安装脚本结束但项目不完整（源码 / venv / 权重缺项）':
     'The install script ended but the project is incomplete (sources, venv or weights missing)',
   '正在启动后端…': 'Starting the back-end…',
@@ -17,12 +15,10 @@ export const EN_SOULX: Readonly<Record<string, string>> = {
     'Back-end ready (no real video was made; the first load of the weights takes about a minute)',
   存在未通过项: 'Some items failed',
   '缺少 SoulX-FlashHead 源码 / zelvik_server.py': 'SoulX-FlashHead sources or zelvik_server.py missing',
-  '缺少 venv': 'No venv',
   权重齐全: 'All weights present',
   权重缺项: 'Weights missing',
   安装目录与源码: 'Install folder and sources',
   '隔离 Python 环境': 'Isolated Python environment',
-  后端可启动: 'Back-end starts',
   'HTTP 健康检查': 'HTTP health check',
   // the console page
   模型已加载: 'Model loaded',

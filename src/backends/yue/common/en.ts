@@ -29,7 +29,6 @@ export const EN_YUE: Readonly<Record<string, string>> = {
   '（不依赖 ffmpeg）。': ' (no ffmpeg needed).',
   服务运行中: 'Service running',
   服务关闭: 'Service off',
-  全局锁空闲: 'Global lock free',
   '全局锁：': 'Global lock: ',
   ' 进行中': ' running',
   '注意力 —': 'Attention —',
