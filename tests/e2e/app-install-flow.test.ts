@@ -28,7 +28,9 @@ const installedVersion = (id: string): string => {
   }
 };
 const detailText = () => z.page.locator('.apps-detail-box').innerText();
-const detailBtn = (name: string) => z.page.locator('.apps-detail-box button', { hasText: name });
+const detailBtn = (name: string) => z.page.locator('.apps-detail-box #ovBody button', { hasText: name });
+const footBtn = (name: string) => z.page.locator('.apps-detail-box #ovFoot button', { hasText: name });
+const pickBtn = () => z.page.locator('.apps-detail-box .apps-pick-main');
 
 beforeAll(async () => {
   store = await startStoreServer();
@@ -76,9 +78,10 @@ describe('install, update and switch from the detail dialog', () => {
     );
     expect(await ev(`return document.querySelector('.apps-detail-box .apps-detail-head').dataset.mark;`)).toBe('kept');
 
-    await detailBtn('下载到本机').click();
+    await detailBtn('下载这一版').click();
     await waitFor(() => installedVersion('memo') === '1.0.0' || null, 30000);
-    await waitFor(() => detailBtn('启动').isVisible(), 30000);
+    await waitFor(async () => (await pickBtn().innerText()) === '启动' || null, 30000);
+    await waitFor(() => footBtn('启动').isVisible(), 30000);
     const seen: string[] = await ev('return window.__txt;');
     expect(seen.some((t) => t.startsWith('下载中 ') || t === '校验并解包…')).toBe(true);
     expect(seen).toContain('完成');
@@ -220,17 +223,17 @@ describe('the detail dialog of an installed app', () => {
       data: JSON.stringify({ id: 'gone', name: '消失画布', nodes: [], edges: [] }),
     });
     await ev(`openAppsDetail('gone');`);
-    await waitFor(() => detailBtn('启动').isVisible(), 30000);
+    await waitFor(() => footBtn('启动').isVisible(), 30000);
     await z.page.locator('.apps-detail-box .apps-dev-meta summary').click();
     const meta = await z.page.locator('.apps-detail-box .apps-dev-meta').innerText();
     for (const label of ['应用 id', '作者 uid', '本机目录']) expect(meta).toContain(label);
     expect(meta).toContain('u-alice');
 
-    await detailBtn('启动').click();
+    await footBtn('启动').click();
     await waitFor(() => ev(`return !!APPS_ST.openIds?.gone;`), 30000);
     await call(z.page, 'appsCloseWindow', 'gone');
 
-    await detailBtn('删除应用').click();
+    await footBtn('删除应用').click();
     const dlg = z.page.locator('.zov-dialog.on');
     await waitFor(() => dlg.isVisible(), 30000);
     expect(await dlg.innerText()).toContain('消失画布');
@@ -242,7 +245,8 @@ describe('the detail dialog of an installed app', () => {
       async () => !((await call<any[]>(z.page, 'wfList')) ?? []).some((w) => w.id === 'gone') || null,
       30000,
     );
-    await waitFor(() => detailBtn('下载到本机').isVisible(), 30000);
+    await waitFor(() => detailBtn('下载这一版').isVisible(), 30000);
+    expect(await z.page.locator('.apps-detail-box #ovFoot').innerText()).not.toContain('删除应用');
     // closing the overlay takes the dialog's box class with it
     await ev(`appsDetailClose();`);
     expect(await z.page.locator('.apps-detail-box').count()).toBe(0);
@@ -292,10 +296,10 @@ describe('a failed install', () => {
         for (const e of document.querySelectorAll('#appsHub .apps-prog-txt, .apps-detail-prog .apps-prog-txt')) if (e.textContent) window.__txt.push(e.textContent);
       }); mo.observe(document.body, { subtree: true, childList: true, characterData: true });`);
       await ev(`openAppsDetail('broke');`);
-      await detailBtn('下载到本机').click();
+      await detailBtn('下载这一版').click();
       const detailProg = z.page.locator('.apps-detail-box .apps-detail-prog .apps-prog-txt');
       await waitFor(async () => (await detailProg.innerText()).startsWith('失败：') || null, 30000);
-      await waitFor(() => detailBtn('下载到本机').isEnabled(), 30000);
+      await waitFor(() => detailBtn('下载这一版').isEnabled(), 30000);
       expect(installedVersion('broke')).toBe('');
       const seen: string[] = await ev('return window.__txt;');
       expect(seen).not.toContain('完成');
@@ -333,7 +337,7 @@ describe('a trash that cannot take the folder', () => {
       );
       expect(await run(`return await appsDownload('stay', '', '', 'u-alice');`)).toBe(true);
       await run(`openAppsDetail('stay');`);
-      const del = h.page.locator('.apps-detail-box button', { hasText: '删除应用' });
+      const del = h.page.locator('.apps-detail-box #ovFoot button', { hasText: '删除应用' });
       await waitFor(() => del.isVisible(), 30000);
       await del.click();
       const dlg = h.page.locator('.zov-dialog.on');

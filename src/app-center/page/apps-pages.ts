@@ -6,6 +6,7 @@
 import { t } from '../../ui/page/i18n-page';
 import { appsBodyPainted } from './apps-bus';
 import { appsFilterActive, appsFilterLineText, appsFilterRun, appsNoMatchText, appsTagCatalog } from './apps-filter';
+import { appsListModeDispose, appsListModeMount, isListMode } from './apps-list';
 import {
   appsCatalogAnsweredEmpty,
   appsCatalogSlimLoad,
@@ -45,6 +46,8 @@ interface GridPart {
   holder: HTMLElement;
   list: AppSpec[];
   local: boolean;
+  /** the library sorts its list by last run */
+  sort?: string;
 }
 
 /** Replaces the body with the page's content, unless the same content is already there. */
@@ -56,8 +59,11 @@ function commit(body: HTMLElement, nav: NavId, seq: number, key: string, nodes: 
   mark.hidden = true;
   // covers settle before the old cards go, so none is left half loaded
   appsVirtualGridDispose();
+  appsListModeDispose();
   body.replaceChildren(...nodes, mark);
-  if (grid) APPS_GRID_PAINT(grid.holder, grid.list, { local: grid.local });
+  // list mode falls back to the cards whenever it cannot be built
+  if (grid && !(isListMode(nav) && appsListModeMount(grid.holder, grid.list, { sort: grid.sort })))
+    APPS_GRID_PAINT(grid.holder, grid.list, { local: grid.local });
   APPS_LAST_PAINT = { host, nav, key };
   appsBodyPainted.run(nav, seq);
 }
@@ -88,9 +94,10 @@ function filteredNodes(all: AppSpec[], local: boolean): { nodes: Node[]; key: st
     const holder = document.createElement('div');
     holder.className = 'apps-grid-host';
     nodes.push(holder);
-    grid = { holder, list: shown, local };
+    grid = { holder, list: shown, local, sort: local ? 'lastRun' : 'updated' };
   }
   const key = [
+    isListMode(APPS_ST.nav) ? 'list' : 'grid',
     APPS_ST.q.trim(),
     APPS_ST.tags.join(','),
     shown
@@ -123,6 +130,12 @@ export async function appsPaintLibPage(body: HTMLElement, seq: number): Promise<
     .filter((a) => appsLocalRootKind(a) === 'down')
     .map((a) => appsLocalSpecOf(APPS_ST, a, first.get(a.id) ?? null));
   if (!mine.length) {
+    if (isListMode('lib')) {
+      const holder = document.createElement('div');
+      holder.className = 'apps-grid-host';
+      commit(body, 'lib', seq, 'empty:list', [holder], { holder, list: [], local: true, sort: 'lastRun' });
+      return;
+    }
     commit(body, 'lib', seq, 'empty', [note(appsT('库里还没有应用：在「应用」页下载一个'))]);
     return;
   }
