@@ -18,7 +18,8 @@ import {
 } from './apps-family';
 import { appsCanvasMetaOf, appsLocalRollbackEl, appsOpenApp, installHooks } from './apps-install';
 import { appsLocalDetailEnsure, appsMember, appsOpenStateEnsure } from './apps-load';
-import { APPS_VDLG, appsPickBarEl, appsPickOf, appsVdlgLoadVersions, appsVdlgPaint, pickHooks } from './apps-pick';
+import { APPS_VDLG, appsPickBarEl, appsVdlgLoadVersions, appsVdlgPaint, pickHooks } from './apps-pick';
+import { appsPickOf } from './apps-pick-rule';
 import { appsLocalById, appsLocalRootKind, appsSpecById, appsSpecPoolAll, appsSpecTitle } from './apps-pool';
 import { APPS_ST, type AppSpec, isRec, type Rec, str, trimmed } from './apps-state';
 import { appsIconEl, appsPaintCardState, appsShotsUrlsOf, paintProgressOn } from './apps-tiles';

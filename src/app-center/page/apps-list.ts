@@ -13,7 +13,8 @@ import {
 import { appsAuthorNameOf } from './apps-family';
 import { appsDownload, appsLocalRollbackEl, installHooks } from './apps-install';
 import { appsMember } from './apps-load';
-import { appsPickBarEl, appsPickOf } from './apps-pick';
+import { appsPickBarEl } from './apps-pick';
+import { appsPickOf } from './apps-pick-rule';
 import { appsLocalById, appsLocalSpecOf, appsSpecTitle } from './apps-pool';
 import { APPS_ST, type AppSpec, isRec, type Rec, str, trimmed } from './apps-state';
 import { appsIconEl } from './apps-tiles';

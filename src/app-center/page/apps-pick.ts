@@ -1,7 +1,6 @@
 /**
- * Which branch and version of an app the user picked, what the main button does with it on
- * this machine, the action bar of the detail dialog and list panel, and the "选择版本" dialog.
- * Without a choice the pick stands on the original author's branch and its newest version.
+ * The action bar of the detail dialog and the list panel, and the "选择版本" dialog in which
+ * the user switches branches, picks a version and reaches the local rollback.
  */
 import { closeOverlay, openOverlay, ovBody, ovFoot, ovShellBox } from '../../ui/page/overlay';
 import { appsBranchTreeEl, appsBranchTreeHooks } from './apps-branch-tree';
@@ -24,33 +23,20 @@ import {
   appsVersionContentDiffers,
 } from './apps-install';
 import { appsMember } from './apps-load';
+import {
+  appsPickActionOf,
+  appsPickBranchList,
+  appsPickListsVersion,
+  appsPickLocalOf,
+  appsPickOf,
+  appsPickSet,
+  type Pick,
+  type PickAction,
+  type PickKind,
+} from './apps-pick-rule';
 import { appsLocalById, appsLocalRootKind, appsSpecPoolAll, appsSpecTitle } from './apps-pool';
 import { APPS_ST, type AppSpec, isRec, type LocalAppSummary, type Rec, str, trimmed } from './apps-state';
 import { appsBytes, appsT, appsTime, appsToast } from './apps-ui';
-
-/** app id -> the user's choice: branch key and version text */
-export const APPS_PICK: Record<string, { key: string; ver: string }> = {};
-
-export interface Pick {
-  branch: AppSpec | null;
-  key: string;
-  ownerId: string;
-  ver: string;
-  label: string;
-}
-
-export type PickKind = 'none' | 'install' | 'start' | 'update' | 'overwrite';
-
-export interface PickAction {
-  kind: PickKind;
-  mode: '' | 'update' | 'overwrite';
-  label: string;
-  disabled: boolean;
-  text: string;
-  ownerId: string;
-  ver: string;
-  branch: AppSpec | null;
-}
 
 /** What the detail dialog lends the picker: its selected branch and its repaint. */
 export const pickHooks = {
@@ -58,87 +44,14 @@ export const pickHooks = {
   detailRefresh: (): void => {},
 };
 
-const EMPTY_PICK: Pick = { branch: null, key: '', ownerId: '', ver: '', label: '' };
-
-export function appsPickBranchList(id: string): AppSpec[] {
-  return appsBranchesById(id, appsSpecPoolAll(APPS_ST));
-}
-
-const listsVersion = (b: AppSpec, ver: string): boolean =>
-  !!ver && appsVersionsOfBranch(b).some((v) => trimmed(v.version) === ver);
-
-export function appsPickSet(id: string, branch: AppSpec, version: string): void {
-  if (!id) return;
-  APPS_PICK[id] = { key: appsBranchKeyOfSpec(branch), ver: trimmed(version) };
-}
-
-/** The current choice; a branch or version that left the catalog falls back to the default. */
-export function appsPickOf(id: string): Pick {
-  const list = appsPickBranchList(id);
-  if (!list.length) return { ...EMPTY_PICK };
-  const rec = APPS_PICK[id];
-  const chosen = rec ? list.find((b) => appsBranchKeyOfSpec(b) === rec.key) : undefined;
-  const branch = chosen ?? appsFamilyRootOf(list[0] as AppSpec, list);
-  const ver = chosen && rec && listsVersion(branch, rec.ver) ? rec.ver : appsBranchVersionOf(branch);
-  return {
-    branch,
-    key: appsBranchKeyOfSpec(branch),
-    ownerId: str(branch.ownerId),
-    ver,
-    label: appsBranchLabelOf(branch, list, appsT('未知作者')),
-  };
-}
-
-/** The copy an action on the app means: the development copy first. */
-function localOf(id: string): LocalAppSummary | null {
-  return appsLocalById(APPS_ST, id, 'dev') ?? appsLocalById(APPS_ST, id);
-}
-
-/** One decision shared by the action bar and the dialog's foot. */
-export function appsPickActionOf(id: string, pick: Pick = appsPickOf(id)): PickAction {
-  const base = { ownerId: pick.ownerId, ver: pick.ver, branch: pick.branch };
-  const who = pick.label || appsT('未知作者');
-  const text = pick.branch ? `${appsT('作者 ')}${who}${pick.ver ? ` · v${pick.ver}` : ''}` : '';
-  if (!pick.branch || !pick.ver)
-    return { ...base, kind: 'none', mode: '', label: appsT('暂无可下载的版本'), disabled: true, text };
-  const busy = !!APPS_ST.busy[id];
-  const busyLabel = appsT('下载中…');
-  const local = localOf(id);
-  if (!local)
-    return { ...base, kind: 'install', mode: '', label: busy ? busyLabel : appsT('下载这一版'), disabled: busy, text };
-  const lid = trimmed(local.ownerId);
-  const same = !!lid && lid === trimmed(pick.ownerId);
-  const localVer = trimmed(local.version);
-  // the same number with another package content is offered as an overwrite, as on the card
-  if (same && localVer === pick.ver && !appsVersionContentDiffers(pick.branch, pick.ver, local))
-    return { ...base, kind: 'start', mode: '', label: appsT('启动'), disabled: false, text };
-  if (same && localVer !== pick.ver)
-    return {
-      ...base,
-      kind: 'update',
-      mode: 'update',
-      label: busy ? busyLabel : appsT('更新到 v') + pick.ver,
-      disabled: busy,
-      text,
-    };
-  return {
-    ...base,
-    kind: 'overwrite',
-    mode: 'overwrite',
-    label: busy ? busyLabel : appsT('覆盖安装 v') + pick.ver,
-    disabled: busy,
-    text,
-  };
-}
-
 /** Carries out an action; the download starter reports progress, conflicts and errors itself. */
 export async function appsPickRun(id: string, action: PickAction): Promise<boolean> {
   if (action.kind === 'none' || action.disabled) return false;
   if (action.kind === 'start') {
-    const local = localOf(id);
+    const local = appsPickLocalOf(id);
     return appsOpenApp(id, appsLocalRootKind(local) || undefined);
   }
-  const local = localOf(id);
+  const local = appsPickLocalOf(id);
   if (action.kind === 'update' && local && (local.dev === true || appsLocalRootKind(local) === 'dev')) {
     // a copy in development asks before its files get replaced
     const spec = { ...(action.branch ?? {}), id, localDev: true } as AppSpec;
@@ -221,7 +134,7 @@ export function appsVersionPickListEl(
       `${appsT('这一支的版本')}（${vers.length}${appsT(' 个')}${newest ? `${appsT(' · 最新 v')}${newest}` : ''}）`,
     ),
   );
-  const local = localOf(id);
+  const local = appsPickLocalOf(id);
   const lid = trimmed(local?.ownerId);
   const sameBranch = !!lid && lid === trimmed(branch.ownerId);
   for (const v of vers) {
@@ -379,7 +292,7 @@ export function appsVdlgPaint(): void {
   if (!branch) return;
   APPS_VDLG.key = appsBranchKeyOfSpec(branch);
   // after a branch switch an old version number never survives
-  if (!listsVersion(branch, APPS_VDLG.ver)) APPS_VDLG.ver = appsBranchVersionOf(branch);
+  if (!appsPickListsVersion(branch, APPS_VDLG.ver)) APPS_VDLG.ver = appsBranchVersionOf(branch);
   const top = dom.scroll.scrollTop;
   const tree = appsBranchTreeEl(id, {
     branches: list,
@@ -425,7 +338,7 @@ function appsVdlgPaintFoot(branch: AppSpec, version: string): void {
   main.dataset.kind = action.kind;
   main.disabled = action.disabled || action.kind === 'none';
   left.append(main);
-  const local = localOf(id);
+  const local = appsPickLocalOf(id);
   const note = el('div', 'apps-verdlg-note');
   if (local) {
     const who = appsInstalledAuthorOf(branch, local, list) || appsT('未知作者');

@@ -18,14 +18,8 @@ import { appsCardUpdateTargetOf, appsConflictAsk, appsDownload, appsSwitchVersio
 import { AppsList, appsListPanel, VIEW_KEY, viewForget } from './apps-list';
 import { appsCatalogLoad } from './apps-load';
 import { APPS_MERGE, appsMergeDoneBind, appsMergeStart } from './apps-merge';
-import {
-  APPS_PICK,
-  APPS_VDLG,
-  appsPickActionOf,
-  appsPickOf,
-  closeAppsVersionDlg,
-  openAppsVersionDlg,
-} from './apps-pick';
+import { APPS_VDLG, closeAppsVersionDlg, openAppsVersionDlg } from './apps-pick';
+import { APPS_PICK, appsPickActionOf, appsPickOf } from './apps-pick-rule';
 import { appsSpecById, appsSpecOfBranch, appsSpecPoolAll } from './apps-pool';
 import { APPS_ST, type AppSpec, appsClock } from './apps-state';
 import { appsCoverCandidatesOf, appsLetterTile, appsProgressText, appsTileEl, appsUrlWithToken } from './apps-tiles';
