@@ -5,23 +5,15 @@
 import { closeOverlay, openOverlay, ovBody, ovFoot, ovShellBox } from '../../ui/page/overlay';
 import { appsBranchTreeEl, appsBranchTreeHooks } from './apps-branch-tree';
 import {
-  appsBranchesById,
   appsBranchKeyOfSpec,
   appsBranchLabelOf,
   appsBranchVersionOf,
-  appsFamilyRootOf,
   appsInstalledAuthorOf,
   appsIsPlaceholderName,
   appsVersionsOfBranch,
   type VersionItem,
 } from './apps-family';
-import {
-  appsCatalogUpdate,
-  appsDownload,
-  appsLocalRollbackEl,
-  appsOpenApp,
-  appsVersionContentDiffers,
-} from './apps-install';
+import { appsCatalogUpdate, appsDownload, appsLocalRollbackEl, appsOpenApp } from './apps-install';
 import { appsMember } from './apps-load';
 import {
   appsPickActionOf,
@@ -34,8 +26,8 @@ import {
   type PickAction,
   type PickKind,
 } from './apps-pick-rule';
-import { appsLocalById, appsLocalRootKind, appsSpecPoolAll, appsSpecTitle } from './apps-pool';
-import { APPS_ST, type AppSpec, isRec, type LocalAppSummary, type Rec, str, trimmed } from './apps-state';
+import { appsLocalRootKind, appsSpecTitle } from './apps-pool';
+import { type AppSpec, isRec, type Rec, str, trimmed } from './apps-state';
 import { appsBytes, appsT, appsTime, appsToast } from './apps-ui';
 
 /** What the detail dialog lends the picker: its selected branch and its repaint. */
