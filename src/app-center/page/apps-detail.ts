@@ -219,13 +219,15 @@ function paintSlots(id: string): void {
 }
 
 /** The actions on the installed copy: open, data folder, delete; installing is the pick bar's. */
-export function appsDetailFootActsEl(id: string, startLabel = '启动'): HTMLElement {
+/** The dialog names a copy "打开" by its root; the list panel by its manifest's development mark. */
+export function appsDetailFootActsEl(id: string, startLabel = '启动', byManifest = false): HTMLElement {
   const acts = el('div', 'apps-detail-foot-acts');
   const local = copyOf(id);
   if (!local) return acts;
-  const dev = appsLocalRootKind(local) === 'dev';
+  const kind = appsLocalRootKind(local);
+  const dev = byManifest ? local.dev === true || kind === 'dev' : kind === 'dev';
   acts.append(
-    btn(appsT(dev ? '打开' : startLabel), 'mini primary', () => void appsOpenApp(id, dev ? 'dev' : 'down')),
+    btn(appsT(dev ? '打开' : startLabel), 'mini primary', () => void appsOpenApp(id, kind || undefined)),
     btn(
       `📂 ${appsT('数据目录')}`,
       'mini',

@@ -114,7 +114,9 @@ export function rowEl(spec: AppSpec, opts: { sort?: string } = {}): HTMLButtonEl
   const meta = el('span', 'apps-lrow-meta', metaText);
   if (opts.sort === 'lastRun') meta.title = metaText;
   row.append(ico, main, meta);
-  if (spec.dev === true || spec.localDev === true) row.append(el('span', 'apps-badge', appsT('开发中')));
+  // a development copy: in the development root, or a downloaded copy its manifest marks
+  const dev = spec.dev === true || spec.localDev === true || appsLocalById(APPS_ST, spec.id)?.dev === true;
+  if (dev) row.append(el('span', 'apps-badge', appsT('开发中')));
   return row;
 }
 
@@ -230,7 +232,7 @@ export function appsPanelPaintFoot(st: PanelState): void {
   if (!foot) return;
   const left = el('div', 'apps-panel-foot-l');
   if (appsLocalById(APPS_ST, st.id, 'dev') ?? appsLocalById(APPS_ST, st.id)) {
-    left.append(...Array.from(appsDetailFootActsEl(st.id, '运行').children));
+    left.append(...Array.from(appsDetailFootActsEl(st.id, '运行', true).children));
   } else {
     const dl = appsMini(appsT('下载到本机'), () => void appsDownload(st.id, '', '', st.ownerId), true);
     dl.disabled = !!APPS_ST.busy[st.id];

@@ -16,6 +16,7 @@ import {
 } from './apps-load';
 import {
   appsFirstById,
+  appsLocalById,
   appsLocalList,
   appsLocalRootKind,
   appsLocalSpecOf,
@@ -96,12 +97,18 @@ function filteredNodes(all: AppSpec[], local: boolean): { nodes: Node[]; key: st
     nodes.push(holder);
     grid = { holder, list: shown, local, sort: local ? 'lastRun' : 'updated' };
   }
+  const list = isListMode(APPS_ST.nav);
+  // list rows also show the last run and the development mark
+  const rowKey = (s: AppSpec) =>
+    list ? [s.lastRunAt, appsLocalById(APPS_ST, s.id)?.dev === true ? 'dev' : ''].join('|') : '';
   const key = [
-    isListMode(APPS_ST.nav) ? 'list' : 'grid',
+    list ? 'list' : 'grid',
     APPS_ST.q.trim(),
     APPS_ST.tags.join(','),
     shown
-      .map((s) => [s.id, s.ownerId, s.version, s.latestVersion, appsSpecTitle(s), s.hitBranch, s.coverVer].join('|'))
+      .map((s) =>
+        [s.id, s.ownerId, s.version, s.latestVersion, appsSpecTitle(s), s.hitBranch, s.coverVer, rowKey(s)].join('|'),
+      )
       .join('~'),
   ].join('#');
   return { nodes, key, grid };
