@@ -132,6 +132,11 @@ describe('install, update and switch from the detail dialog', () => {
     expect(text).toContain('本机当前');
     expect(text).toContain('上一版');
     expect(text).toContain('本机只留当前与上一版两份记录（不存历史包）');
+    // disabled while the app is busy
+    await ev(`APPS_ST.busy.memo = true; appsDetailRefresh();`);
+    await waitFor(() => detailBtn('回到这一版').isDisabled(), 30000);
+    await ev(`delete APPS_ST.busy.memo; appsDetailRefresh();`);
+    await waitFor(() => detailBtn('回到这一版').isEnabled(), 30000);
     await forgetToasts(z.page);
     await detailBtn('回到这一版').click();
     await toastSeen('已切回 v1.0.0');
@@ -282,6 +287,23 @@ describe('a copy marked in development', () => {
     await waitFor(() => dlg.isVisible(), 30000);
     await dlg.locator('button', { hasText: '仍然更新' }).click();
     await waitFor(() => installedVersion('devy') === '1.1.0' || null, 30000);
+
+    // a copy in the development folder asks before a version switch; cancel leaves it as it was
+    expect((await call<any>(z.page, 'appsCopyToDev', { id: 'devy' })).ok).toBe(true);
+    await ev(`APPS_ST.nav = 'lib'; await appsHubReloadNow(); APPS_ST.nav = 'apps';`);
+    await waitFor(
+      () => ev(`return (APPS_ST.list?.apps ?? []).some((a) => a.id === 'devy' && (a.listKind ?? a.kind) === 'dev');`),
+      30000,
+    );
+    const devDir = path.join(z.dataDir, 'apps-dev', 'devy');
+    const devMan = fs.readFileSync(path.join(devDir, 'app.json'), 'utf8');
+    await ev(`window.__sw = null; appsSwitchVersion('devy', '1.0.0').then((v) => { window.__sw = v; });`);
+    await waitFor(() => dlg.isVisible(), 30000);
+    expect(await dlg.innerText()).toContain('切换正在开发的应用的版本');
+    await dlg.locator('button', { hasText: '取消' }).click();
+    await waitFor(() => ev('return window.__sw === false;'), 30000);
+    expect(fs.readFileSync(path.join(devDir, 'app.json'), 'utf8')).toBe(devMan);
+    expect(await ev(`return !!APPS_ST.busy.devy;`)).toBe(false);
   });
 });
 

@@ -143,13 +143,39 @@ describe('the branch and version picker', () => {
     await waitFor(async () => (await goText()) === '启动' || null, 30000);
     expect(await verRow('1.1.0').innerText()).toContain('本机当前');
 
-    // the overwrite with bob's branch
+    // the same number with another package offers the overwrite
+    publishApp(store.db, {
+      id: 'pk',
+      version: '1.1.0',
+      ownerId: 'u-alice',
+      owner: 'alice',
+      name: 'Pick',
+      extra: { ownerName: 'alice', createdAt: 1, trunk: true },
+      files: { 'index.html': 'another build of 1.1.0' },
+    });
+    await ev(`await appsHubReloadNow();`);
+    await verRow('1.1.0').click();
+    await waitFor(async () => (await goText()) === '覆盖安装 v1.1.0' || null, 30000);
+
+    // the overwrite with bob's branch keeps storage/, the data folder and the canvas
+    fs.mkdirSync(path.join(appDir('pk'), 'storage'), { recursive: true });
+    fs.writeFileSync(path.join(appDir('pk'), 'storage', 'notes.txt'), 'mine');
+    const data = path.join(z.dataDir, 'apps-data', 'downloaded', 'pk', 'data.json');
+    fs.mkdirSync(path.dirname(data), { recursive: true });
+    fs.writeFileSync(data, '{"n":1}');
+    await call(z.page, 'wfSave', {
+      id: 'pk',
+      data: JSON.stringify({ id: 'pk', name: 'Pick 画布', nodes: [], edges: [] }),
+    });
     await branchNode('u-bob').click();
     await waitFor(async () => (await goText()) === '覆盖安装 v2.0.0' || null);
     await goBtn().click();
     await waitFor(() => installedVersion('pk') === '2.0.0' || null, 30000);
     await waitFor(async () => (await goText()) === '启动' || null, 30000);
     expect(await noteText()).toBe('本机已装：bob · v2.0.0');
+    expect(fs.readFileSync(path.join(appDir('pk'), 'storage', 'notes.txt'), 'utf8')).toBe('mine');
+    expect(fs.readFileSync(data, 'utf8')).toBe('{"n":1}');
+    expect(((await call<any[]>(z.page, 'wfList')) ?? []).some((w) => w.id === 'pk')).toBe(true);
 
     // start closes the picker first, then the app's own window comes up
     await goBtn().click();
@@ -233,6 +259,24 @@ describe('the detail dialog', () => {
     await z.page.keyboard.press('Escape');
     await waitFor(async () => !(await z.page.locator('#imgLb.on').isVisible()) || null);
     if (!(await z.page.locator('.apps-detail-box').isVisible())) await ev(`openAppsDetail('shots');`);
+
+    // the comments of the shown branch; opening the shown app again rebuilds nothing, a repaint keeps the draft
+    const input = z.page.locator('.apps-detail-box .apps-detail-cmt .cmt-input');
+    await waitFor(() => input.isVisible(), 30000);
+    await waitFor(
+      () =>
+        store.requests.some(
+          (r) =>
+            r.method === 'GET' && r.path === '/api/comments' && String(r.url).includes('targetId=shots&owner=u-alice'),
+        ) || null,
+      30000,
+    );
+    await input.fill('写了一半的评论');
+    await ev(`document.querySelector('.apps-detail-cmt .cmt-root').dataset.mark = 'kept'; openAppsDetail('shots');`);
+    expect(await ev(`return document.querySelector('.apps-detail-cmt .cmt-root').dataset.mark;`)).toBe('kept');
+    await ev(`appsDetailRefresh();`);
+    await waitFor(async () => (await input.inputValue()) === '写了一半的评论' || null, 30000);
+    expect(await ev(`return document.querySelector('.apps-detail-cmt .cmt-root').dataset.mark ?? '';`)).toBe('');
 
     // the developer rows, the size once the heavy fields are in
     await z.page.locator('.apps-detail-box .apps-dev-meta summary').click();

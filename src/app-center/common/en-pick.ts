@@ -32,4 +32,5 @@ export const EN_APP_CENTER_PICK: Readonly<Record<string, string>> = {
   同样的内容在一只可调宽高的窗口里打开: 'The same content in a resizable window',
   无内容: 'Nothing here',
   开发中: 'In development',
+  '正在读取评论…': 'Loading comments…',
 };

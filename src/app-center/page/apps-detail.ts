@@ -9,6 +9,7 @@ import { confirmDialog } from '../../ui/page/dialogs';
 import { closeOverlay, openOverlay, ovBody, overlayShown, ovFoot, ovShellBox } from '../../ui/page/overlay';
 import { appsBranchTreeEl } from './apps-branch-tree';
 import { hubBus } from './apps-bus';
+import { appsCommentsMountInto, appsCommentsStashDraft, appsCommentTarget } from './apps-comments';
 import {
   appsAuthorNameOf,
   appsBranchesById,
@@ -23,6 +24,7 @@ import { appsPickOf } from './apps-pick-rule';
 import { appsLocalById, appsLocalRootKind, appsSpecById, appsSpecPoolAll, appsSpecTitle } from './apps-pool';
 import { APPS_ST, type AppSpec, isRec, type Rec, str, trimmed } from './apps-state';
 import { appsIconEl, appsPaintCardState, appsShotsUrlsOf, paintProgressOn } from './apps-tiles';
+import { appsTipBtnEl } from './apps-tips';
 import { appsBytes, appsDevMetaEl, appsErrText, appsT, appsTime, appsToast } from './apps-ui';
 
 export const APPS_DETAIL: { id: string; branchOwnerId: string; ver: Rec | null; verSeq: number } = {
@@ -342,8 +344,29 @@ export function appsDetailBodyEls(id: string, b: AppSpec, onSelect: (sel: AppSpe
     onSelect,
   });
   if (tree) out.push(tree);
+  const tip = tree ? appsTipBtnEl(b) : null;
+  if (tip) {
+    const bar = el('div', 'apps-detail-tips');
+    bar.append(tip);
+    out.push(bar);
+  }
   out.push(el('div', 'apps-detail-lver'), devMetaEl(id, b));
   return out;
+}
+
+/** The comments area of the branch shown; nothing for an app the cloud does not list. */
+export function appsDetailCommentsEl(id: string, b: AppSpec, old: HTMLElement | null): HTMLElement {
+  appsCommentsStashDraft(old);
+  const cmt = el('div', 'apps-detail-cmt');
+  const target = appsCommentTarget(id, branchesOf(id).length ? b : null);
+  if (target) cmt.append(el('div', 'apps-cmt-wait', appsT('正在读取评论…')));
+  return cmt;
+}
+
+/** Mounts the comments once the area is in the page. */
+export function appsDetailCommentsMount(cmt: HTMLElement, id: string, b: AppSpec, title: string): void {
+  const target = appsCommentTarget(id, branchesOf(id).length ? b : null);
+  if (target) appsCommentsMountInto(cmt, target, { title }, appsBranchKeyOfSpec(b));
 }
 
 function paint(id: string): void {
@@ -368,8 +391,11 @@ function paint(id: string): void {
   const handle = el('div', 'apps-detail-resize');
   handle.title = appsT('拖动改变窗口大小');
   resizeBind(handle, root);
-  root.append(cols, handle);
+  const title = appsSpecTitle(b) || trimmed(local?.name) || id;
+  const cmt = appsDetailCommentsEl(id, b, body.querySelector<HTMLElement>('.apps-detail-cmt'));
+  root.append(cols, cmt, handle);
   body.replaceChildren(root);
+  appsDetailCommentsMount(cmt, id, b, title);
   paintFoot(foot, id);
   paintDetailProg(id);
 }

@@ -6,6 +6,8 @@
 import {
   appsDetailBodyEls,
   appsDetailBranchFor,
+  appsDetailCommentsEl,
+  appsDetailCommentsMount,
   appsDetailFactsEl,
   appsDetailFootActsEl,
   openAppsDetail,
@@ -273,7 +275,9 @@ export function panelEl(spec: AppSpec, _sortKey: string): PanelState {
       const slot = body.find((x) => x.classList.contains('apps-detail-lver')) ?? null;
       st.roll = slot;
       st.foot = el('div', 'apps-panel-foot');
-      root.replaceChildren(...[bar, name, facts, ...body, st.foot].filter((x): x is HTMLElement => !!x));
+      const cmt = appsDetailCommentsEl(st.id, b, root.querySelector<HTMLElement>('.apps-detail-cmt'));
+      root.replaceChildren(...[bar, name, facts, ...body, cmt, st.foot].filter((x): x is HTMLElement => !!x));
+      if (root.isConnected) appsDetailCommentsMount(cmt, st.id, b, st.title);
       appsPanelPatchRoll(st);
       appsPanelPaintFoot(st);
     },

@@ -3,7 +3,7 @@
 import { t } from '../../ui/page/i18n-page';
 import { appsBranchTreeEl, appsBranchTreeHooks, appsVersionTreeEl } from './apps-branch-tree';
 import { appsBodyPainted } from './apps-bus';
-import { APPS_DETAIL, appsDetailClose, appsDetailResizeBounds, openAppsDetail } from './apps-detail';
+import { APPS_DETAIL, appsDetailClose, appsDetailRefresh, appsDetailResizeBounds, openAppsDetail } from './apps-detail';
 import {
   appsBranchChildrenMap,
   appsBranchLabelOf,
@@ -46,6 +46,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   appsDetailClose,
   APPS_DETAIL,
   appsDetailResizeBounds,
+  appsDetailRefresh,
   APPS_PICK,
   APPS_VDLG,
   appsPickOf,
