@@ -8,7 +8,7 @@ import { openImageLightbox } from '../../editor/page/image-lightbox';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { closeOverlay, openOverlay, ovBody, overlayShown, ovFoot, ovShellBox } from '../../ui/page/overlay';
 import { appsBranchTreeEl } from './apps-branch-tree';
-import { hubBus } from './apps-bus';
+import { devBus, hubBus } from './apps-bus';
 import { appsCommentsMountInto, appsCommentsStashDraft, appsCommentTarget } from './apps-comments';
 import {
   appsAuthorNameOf,
@@ -237,8 +237,16 @@ export function appsDetailFootActsEl(id: string, startLabel = '启动', byManife
       () => appsToast(appsT('「数据目录」尚未建成'), 'warn'),
       appsT('打开这个应用的数据目录（默认在 Zelvik 数据目录下按应用 id 建）'),
     ),
-    btn(appsT('二次开发'), 'mini', () => appsToast(appsT('「二次开发」尚未建成'), 'warn')),
   );
+  // only a library copy is copied into the development folder
+  if (kind === 'down')
+    acts.append(
+      btn(appsT('二次开发'), 'mini', () => {
+        const run = devBus.secondaryDev;
+        if (!run) appsToast(appsT('开发流程模块未就绪（renderer/app-app-flow 未加载）'), 'err');
+        else void run(id);
+      }),
+    );
   const del = btn(
     appsT('删除应用'),
     'mini danger',
@@ -461,6 +469,7 @@ function watchClose(): void {
 }
 
 hubBus.openDetail = openAppsDetail;
+hubBus.closeDetail = appsDetailClose;
 hubBus.detailPaintProg = paintDetailProg;
 installHooks.detailRefresh = () => {
   if (APPS_VDLG.id) {

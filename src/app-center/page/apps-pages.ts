@@ -4,7 +4,7 @@
  * generation or page went stale, and skips a repaint whose content did not change.
  */
 import { t } from '../../ui/page/i18n-page';
-import { appsBodyPainted } from './apps-bus';
+import { appsBodyPainted, devBus } from './apps-bus';
 import { appsFilterActive, appsFilterLineText, appsFilterRun, appsNoMatchText, appsTagCatalog } from './apps-filter';
 import { appsListModeDispose, appsListModeMount, isListMode } from './apps-list';
 import {
@@ -160,7 +160,10 @@ function notBuiltPage(nav: NavId, text: string) {
 }
 
 export const appsPaintMinePage = notBuiltPage('mine', '「开发中应用」页尚未建成');
-export const appsPaintDevPage = notBuiltPage('dev', '「开发」页尚未建成');
+const devNotBuilt = notBuiltPage('dev', '「开发」页尚未建成');
+/** The develop page is its own module; without it the page says so. */
+export const appsPaintDevPage = (body: HTMLElement, seq: number): Promise<void> =>
+  devBus.paintDevPage ? devBus.paintDevPage(body, seq) : devNotBuilt(body, seq);
 
 export const APPS_PAINTERS: Record<NavId, (body: HTMLElement, seq: number) => Promise<void>> = {
   apps: appsPaintAppsPage,

@@ -1,0 +1,229 @@
+/**
+ * App development with the agent through the real host, our gateway and the scripted model
+ * server: the new-app dialog makes the folder, the canvas and its dev node; the develop page's
+ * first send starts a development session on that node, and the scripted agent writes a real
+ * app into the folder. Also the dialog's refusals, the canvas button, the custom style and the
+ * session view given back when the hub closes.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StoreServer, startStoreServer } from '../fixtures/store-server';
+import { call, forgetToasts, readJsonFile, seenToasts, waitFor, type Zelvik } from './harness';
+import { sessionRig } from './session-setup';
+
+const KEY = 'sk-app-develop-139';
+const ALLOWED = { id: 'u-zd', username: 'zelvik-dev', password: 'pw', nickname: 'ZD' };
+let store: StoreServer;
+let z: Zelvik;
+
+const rigEnv: Record<string, string> = {};
+const rig = sessionRig({
+  key: KEY,
+  prefix: 'appdev',
+  defaultPreset: true,
+  dad: { provider: 'zelvik_own', model: 'm1', permissionPreset: 'danger-full-access' },
+  watchToasts: true,
+  env: rigEnv,
+});
+
+const ev = <T = any>(fn: string, arg?: unknown): Promise<T> =>
+  z.page.evaluate(([src, a]) => new Function('arg', `return (async () => { ${src} })()`)(a), [fn, arg] as const);
+const toastSeen = (text: string) =>
+  waitFor(async () => (await seenToasts(z.page)).find((t: string) => t.startsWith(text)) || null, 30000);
+const devDir = (id: string) => path.join(rig.dataDir, 'apps-dev', id);
+const hub = () => z.page.locator('#appsHub');
+
+/** Clicks a head-strip action, through "更多 ▾" when it did not fit. */
+async function headAction(label: string): Promise<void> {
+  const inBar = hub().locator('.apps-dev-baracts button', { hasText: label });
+  if (await inBar.isVisible()) return inBar.click();
+  await hub().locator('.apps-dev-more').click();
+  await hub().locator('.apps-dev-morepop button', { hasText: label }).click();
+}
+
+async function createApp(title: string, folder: string, style = ''): Promise<void> {
+  await headAction('新建应用');
+  await waitFor(() => z.page.locator('#appsNewTitle').isVisible(), 30000);
+  await z.page.fill('#appsNewTitle', title);
+  await z.page.fill('#appsNewFolder', folder);
+  if (style) await z.page.locator(`.apps-style-card[data-style="${style}"]`).click();
+  await z.page.click('#appsNewOk');
+}
+
+beforeAll(async () => {
+  store = await startStoreServer();
+  await store.control('users', { users: [ALLOWED] });
+  rigEnv.ZELVIK_STORE_URL = store.url;
+  await rig.start();
+  z = rig.z;
+  expect((await call<any>(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
+  await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'ZD');
+});
+afterAll(async () => {
+  await rig.stop();
+  await store?.close();
+});
+
+describe('developing an app with the agent', () => {
+  it('creates the folder, canvas and dev node, and the first send makes the agent write the app', async () => {
+    await ev(`openAppsHub('dev');`);
+    await waitFor(() => hub().locator('.apps-dev-page').isVisible(), 30000);
+    await createApp('计数器', 'counter-app', 'tech');
+    await waitFor(() => fs.existsSync(path.join(devDir('counter-app'), 'app.json')) || null, 30000);
+    const man = readJsonFile(path.join(devDir('counter-app'), 'app.json'));
+    expect(man).toMatchObject({ version: '1.0.0', dev: true, author: 'zelvik-dev', style: 'tech' });
+    await toastSeen('已添加节点：计数器');
+    const canvasFile = path.join(rig.dataDir, 'save', 'counter-app.json');
+    await waitFor(() => {
+      try {
+        const wf = readJsonFile(canvasFile);
+        return wf.nodes?.some((n: any) => n.dev === true) ? wf : null;
+      } catch {
+        return null;
+      }
+    }, 30000);
+    const wf = readJsonFile(canvasFile);
+    expect(wf).toMatchObject({ appId: 'counter-app', workspace: devDir('counter-app') });
+    const node = wf.nodes.find((n: any) => n.dev === true);
+    expect(node).toMatchObject({ x: 120, y: 120, devKind: 'module', devStatus: 'pending', appId: 'counter-app' });
+    expect(node.note).toMatch(/^【功能】[\s\S]*\n【实现】/);
+    expect(node.devFiles.length).toBeLessThanOrEqual(10);
+    // the hub stays open on the develop page with the new app in its first round
+    expect(await hub().isVisible()).toBe(true);
+    await waitFor(() => ev(`return APPS_ST.nav === 'dev' && DEVD.appId === 'counter-app' && DEVD.draft;`), 30000);
+    expect(await hub().locator('.apps-dev-turn').getAttribute('title')).toBe(
+      '首轮：写下本次开发需求 → 等同在该应用的开发节点上点「开发」并提交',
+    );
+
+    const dir = devDir('counter-app');
+    const tc = (name: string, args: unknown, cid: string) => ({
+      toolCalls: [{ id: cid, name, arguments: JSON.stringify(args) }],
+    });
+    // the template's files exist already: the agent reads each before it writes it
+    rig.ms.script(
+      tc('read', { file_path: path.join(dir, 'index.html') }, 'r1'),
+      tc('read', { file_path: path.join(dir, 'app.js') }, 'r2'),
+      tc(
+        'write',
+        {
+          file_path: path.join(dir, 'index.html'),
+          content: '<!doctype html><meta charset="utf-8"><button id="b">0</button><script src="app.js"></script>',
+        },
+        'w1',
+      ),
+      tc(
+        'write',
+        {
+          file_path: path.join(dir, 'app.js'),
+          content:
+            "let n = 0; document.getElementById('b').onclick = (e) => { n++; e.target.textContent = n; appHost.storageSet('n', n); };",
+        },
+        'w2',
+      ),
+      { deltas: ['计数器写好了'] },
+    );
+    // the model of the dev node, as the user picks it on the node
+    await ev(`Object.assign(DEVD.node, { devProvider: 'zelvik_own', devModel: 'm1' });`);
+    await z.page.fill('#agentInput', '做一个计数器');
+    await z.page.press('#agentInput', 'Enter');
+    const read = (f: string) => {
+      try {
+        return fs.readFileSync(path.join(dir, f), 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    // the template's own files are there from the start; the agent's content replaces them
+    await waitFor(() => read('app.js').includes("appHost.storageSet('n', n)") || null, 60000);
+    await waitFor(() => read('index.html').includes('<button id="b">') || null, 60000);
+    const sid = await waitFor(() => ev<string>(`return DEVD.draft ? '' : DEVD.sessionId;`), 30000);
+    const st = await ev<any>(
+      `const s = ZelvikSessions.agentSessionById(arg); return { appId: s.appId, workspace: s.workspace, title: s.title };`,
+      sid,
+    );
+    expect(st).toMatchObject({ appId: 'counter-app', workspace: dir });
+    expect(await z.page.inputValue('#agentInput')).toBe('');
+    expect(await ev(`return appsDevDraftsNow()?.['counter-app'] ?? '';`)).toBe('');
+    // the strip follows the session's title, also once the round renamed it
+    const liveTitle = () => ev<string>(`return ZelvikSessions.agentSessionById(arg).title;`, sid);
+    await waitFor(async () => (await hub().locator('.apps-dev-turn').innerText()) === (await liveTitle()) || null, 30000);
+    const conv = hub().locator('.apps-dev-right');
+    await waitFor(async () => (await conv.innerText()).includes('计数器写好了') || null, 60000);
+    expect(await conv.innerText()).toContain('write');
+
+    // the next send is a normal turn of that session
+    rig.ms.script({ deltas: ['按钮加好了'] });
+    await z.page.fill('#agentInput', '再加一个清零按钮');
+    await z.page.press('#agentInput', 'Enter');
+    await waitFor(async () => (await conv.innerText()).includes('按钮加好了') || null, 60000);
+    expect(await ev(`return appSessionsOf('counter-app').length;`)).toBe(1);
+    expect(await ev(`return DEVD.sessionId;`)).toBe(sid);
+  });
+
+  it('refuses a bad title, folder or an existing folder, leaving no canvas behind', async () => {
+    await ev(`openAppsHub('dev');`);
+    await waitFor(() => hub().locator('.apps-dev-page').isVisible(), 30000);
+    await forgetToasts(z.page);
+    await createApp('   ', 'whatever');
+    await toastSeen('请填写应用标题');
+    await z.page.fill('#appsNewTitle', '点号');
+    await z.page.fill('#appsNewFolder', 'my.app');
+    await z.page.click('#appsNewOk');
+    await toastSeen('文件夹名不合法：');
+    await z.page.fill('#appsNewFolder', 'counter-app');
+    await forgetToasts(z.page);
+    await z.page.click('#appsNewOk');
+    await toastSeen('该文件夹名已存在：');
+    expect(await z.page.locator('#appsNewTitle').isVisible()).toBe(true);
+    expect(fs.existsSync(path.join(rig.dataDir, 'save', 'my.app.json'))).toBe(false);
+    await z.page.locator('#ovFoot button', { hasText: '取消' }).click();
+  });
+
+  it('"画布" closes the hub and shows the app canvas; a deleted canvas is named', async () => {
+    await ev(`openAppsHub('dev'); appsDevSelectApp('counter-app');`);
+    await waitFor(() => ev(`return DEVD.appId === 'counter-app' && !!DEVD.listEl;`), 30000);
+    await headAction('画布');
+    await waitFor(async () => !(await hub().isVisible()) || null, 30000);
+    await waitFor(() => ev(`return appsDevVisibleCanvasId() === 'counter-app';`), 30000);
+    expect(await z.page.locator('#wfWrap').isVisible()).toBe(true);
+    expect(await ev(`return openAppCanvas('no-such-app');`)).toBe(false);
+    await toastSeen('该应用的画布不存在（可能在别处被删了）');
+  });
+
+  it('closing the hub gives the borrowed session view back in its former order', async () => {
+    const order = () =>
+      ev<string[]>(`return [...document.getElementById('agentMain').children].map((e) => e.id || e.className);`);
+    const before = await order();
+    await ev(`openAppsHub('dev');`);
+    await waitFor(() => hub().locator('.apps-dev-composer .agent-composer').isVisible(), 30000);
+    expect(await ev(`return !!document.querySelector('.apps-dev-right #agentList');`)).toBe(true);
+    await ev(`appsHubClose();`);
+    expect(await order()).toEqual(before);
+    expect(await ev(`return ZelvikSessions.SS.viewOverride;`)).toBeNull();
+  });
+
+  it('a custom style queues its question and the first round carries the style contract', async () => {
+    await ev(`openAppsHub('dev');`);
+    await waitFor(() => hub().locator('.apps-dev-page').isVisible(), 30000);
+    await forgetToasts(z.page);
+    await createApp('画板', 'paint-app', 'custom');
+    await waitFor(
+      async () => (await z.page.inputValue('#agentInput')).startsWith('先问你：这个应用（画板）用什么风格？') || null,
+      30000,
+    );
+    rig.ms.script({ deltas: ['先定风格'] });
+    await z.page.press('#agentInput', 'Enter');
+    const sys = await waitFor(
+      () =>
+        rig.ms.requests
+          .filter((r: any) => r.path.endsWith('/chat/completions'))
+          .map((r: any) => JSON.stringify(r.body.messages))
+          .find((m: string) => m.includes('【自定义风格 · 本轮先问清风格再动代码】')) ?? null,
+      60000,
+    );
+    expect(sys).toContain('ask_user_question');
+    await waitFor(async () => (await hub().locator('.apps-dev-right').innerText()).includes('先定风格') || null, 60000);
+    expect(await hub().locator('.apps-dev-right').innerText()).not.toContain('【自定义风格');
+  });
+});
