@@ -147,7 +147,10 @@ describe('developing an app with the agent', () => {
     expect(await ev(`return appsDevDraftsNow()?.['counter-app'] ?? '';`)).toBe('');
     // the strip follows the session's title, also once the round renamed it
     const liveTitle = () => ev<string>(`return ZelvikSessions.agentSessionById(arg).title;`, sid);
-    await waitFor(async () => (await hub().locator('.apps-dev-turn').innerText()) === (await liveTitle()) || null, 30000);
+    await waitFor(
+      async () => (await hub().locator('.apps-dev-turn').innerText()) === (await liveTitle()) || null,
+      30000,
+    );
     const conv = hub().locator('.apps-dev-right');
     await waitFor(async () => (await conv.innerText()).includes('计数器写好了') || null, 60000);
     expect(await conv.innerText()).toContain('write');
@@ -194,6 +197,8 @@ describe('developing an app with the agent', () => {
   it('closing the hub gives the borrowed session view back in its former order', async () => {
     const order = () =>
       ev<string[]>(`return [...document.getElementById('agentMain').children].map((e) => e.id || e.className);`);
+    // the session view as it stands once painted: its round label and panels exist
+    await ev(`ZelvikConversation.renderAgentSession();`);
     const before = await order();
     await ev(`openAppsHub('dev');`);
     await waitFor(() => hub().locator('.apps-dev-composer .agent-composer').isVisible(), 30000);
@@ -212,6 +217,8 @@ describe('developing an app with the agent', () => {
       async () => (await z.page.inputValue('#agentInput')).startsWith('先问你：这个应用（画板）用什么风格？') || null,
       30000,
     );
+    await waitFor(() => ev(`return DEVD.appId === 'paint-app' && !!DEVD.node;`), 30000);
+    await ev(`Object.assign(DEVD.node, { devProvider: 'zelvik_own', devModel: 'm1' });`);
     rig.ms.script({ deltas: ['先定风格'] });
     await z.page.press('#agentInput', 'Enter');
     const sys = await waitFor(

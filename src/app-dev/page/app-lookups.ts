@@ -108,7 +108,7 @@ export async function appCanvasPathHealById(appId: string, appDir: string): Prom
     const save = member('wfSave');
     if (!save) return false;
     const res = (await save({ id, data: JSON.stringify(wf) })) as Rec | null;
-    return !res || res.ok !== false;
+    return res?.ok !== false;
   } catch {
     return false;
   }

@@ -752,7 +752,7 @@ export function appsDevStopTimer(): void {
 }
 
 /** "更多 ▾": the head actions that do not fit the strip, in priority order. */
-function fitHead(strip: HTMLElement, box: HTMLElement, more: HTMLButtonElement, pop: HTMLElement): void {
+function fitHeadStrip(strip: HTMLElement, box: HTMLElement, more: HTMLButtonElement, pop: HTMLElement): void {
   pop.hidden = true;
   more.classList.remove('on');
   const all = [
@@ -867,20 +867,20 @@ function headEl(): HTMLElement {
   strip.append(box, el('span', 'apps-dev-spacer'), more, pop);
   headRO?.disconnect();
   let raf = 0;
-  const fit = () => {
-    if (strip.isConnected) fitHead(strip, box, more, pop);
+  const refit = () => {
+    if (strip.isConnected) fitHeadStrip(strip, box, more, pop);
   };
   if (typeof ResizeObserver === 'function') {
     headRO = new ResizeObserver(() => {
       if (raf) return;
       raf = requestAnimationFrame(() => {
         raf = 0;
-        fit();
+        refit();
       });
     });
     headRO.observe(strip);
   }
-  requestAnimationFrame(fit);
+  requestAnimationFrame(refit);
   return strip;
 }
 
