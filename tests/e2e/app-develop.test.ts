@@ -8,8 +8,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publishApp } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { call, forgetToasts, readJsonFile, seenToasts, waitFor, type Zelvik } from './harness';
+import { call, forgetToasts, readJsonFile, seenToasts, waitFor, watchToasts, type Zelvik } from './harness';
+
+const watchToastsAgain = () => watchToasts(z.page);
+
 import { sessionRig } from './session-setup';
 
 const KEY = 'sk-app-develop-139';
@@ -55,6 +59,7 @@ beforeAll(async () => {
   store = await startStoreServer();
   await store.control('users', { users: [ALLOWED] });
   rigEnv.ZELVIK_STORE_URL = store.url;
+  rigEnv.ZELVIK_APPS_FEED = `${store.url}/feed`;
   await rig.start();
   z = rig.z;
   expect((await call<any>(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
@@ -195,8 +200,11 @@ describe('developing an app with the agent', () => {
   });
 
   it('closing the hub gives the borrowed session view back in its former order', async () => {
+    // the transcript's rail comes and goes with the history of the session shown, so it is left out
     const order = () =>
-      ev<string[]>(`return [...document.getElementById('agentMain').children].map((e) => e.id || e.className);`);
+      ev<string[]>(
+        `return [...document.getElementById('agentMain').children].map((e) => e.id || e.className).filter((k) => k !== 'hist-rail');`,
+      );
     // the session view as it stands once painted: its round label and panels exist
     await ev(`ZelvikConversation.renderAgentSession();`);
     const before = await order();
@@ -232,5 +240,112 @@ describe('developing an app with the agent', () => {
     expect(sys).toContain('ask_user_question');
     await waitFor(async () => (await hub().locator('.apps-dev-right').innerText()).includes('先定风格') || null, 60000);
     expect(await hub().locator('.apps-dev-right').innerText()).not.toContain('【自定义风格');
+  });
+
+  it('without a dev node the first send is refused and the text stays in the composer', async () => {
+    await ev(`openAppsHub('dev');`);
+    await waitFor(() => hub().locator('.apps-dev-page').isVisible(), 30000);
+    await createApp('空画布', 'bare-app');
+    await waitFor(() => ev(`return DEVD.appId === 'bare-app' && !!DEVD.node;`), 30000);
+    // the block is gone from the app's canvas
+    await ev(
+      `DEVD.wf.nodes = DEVD.wf.nodes.filter((n) => !n.dev); DEVD.nodeFor = ''; await appsDevSelectApp('counter-app'); appsDevSelectApp('bare-app');`,
+    );
+    const warn = hub().locator('.apps-dev-warn');
+    await waitFor(
+      async () =>
+        ((await warn.isVisible()) &&
+          (await warn.innerText()).startsWith('该应用的画布上还没有开发节点：首轮输入会失败 —— ')) ||
+        null,
+      30000,
+    );
+    await z.page.fill('#agentInput', '这句不能丢');
+    await z.page.press('#agentInput', 'Enter');
+    expect(await z.page.inputValue('#agentInput')).toBe('这句不能丢');
+    expect(await ev(`return appSessionsOf('bare-app').length;`)).toBe(0);
+  });
+
+  it('keeps a first-round draft per app across switches and a reload, and the last app across a restart', async () => {
+    await ev(`openAppsHub('dev'); appsDevSelectApp('bare-app');`);
+    await waitFor(() => ev(`return DEVD.appId === 'bare-app' && DEVD.draft && !!DEVD.listEl;`), 30000);
+    await z.page.fill('#agentInput', '乙应用的半句需求');
+    await z.page.locator('#agentInput').dispatchEvent('input');
+    await hub().locator('.side-apps-app[data-app="counter-app"] .side-apps-name').click();
+    await waitFor(() => ev(`return DEVD.appId === 'counter-app';`), 30000);
+    await hub().locator('.side-apps-app[data-app="bare-app"] .side-apps-name').click();
+    await waitFor(async () => (await z.page.inputValue('#agentInput')) === '乙应用的半句需求' || null, 30000);
+    await waitFor(() => {
+      try {
+        return (
+          readJsonFile(path.join(rig.dataDir, 'config.json')).appsDevDrafts?.['bare-app'] === '乙应用的半句需求' || null
+        );
+      } catch {
+        return null;
+      }
+    }, 30000);
+    expect(readJsonFile(path.join(rig.dataDir, 'config.json')).appsDevLastApp).toBe('bare-app');
+    z = await rig.restart();
+    await watchToastsAgain();
+    expect((await call<any>(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
+    await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'ZD');
+    await ev(`openAppsHub('dev');`);
+    await waitFor(() => ev(`return DEVD.appId === 'bare-app' && !!DEVD.listEl;`), 30000);
+    await waitFor(async () => (await z.page.inputValue('#agentInput')) === '乙应用的半句需求' || null, 30000);
+  });
+
+  it('"＋ 新会话" holds against the tick, a session click shows it alone, search and "启动"', async () => {
+    await ev(`openAppsHub('dev'); appsDevSelectApp('counter-app');`);
+    await waitFor(() => ev(`return DEVD.appId === 'counter-app' && !DEVD.draft && !!DEVD.sessionId;`), 30000);
+    const sid = await ev<string>(`return DEVD.sessionId;`);
+    const own = await ev<string>(`return ZelvikSessions.SS.agentActiveId;`);
+    await hub().locator('.apps-dev-newsess').click();
+    expect(await ev(`return DEVD.draft;`)).toBe(true);
+    const t0 = await ev<number>(`return DEVD.ticks;`);
+    await waitFor(() => ev(`return DEVD.ticks >= arg + 2;`, t0), 30000);
+    expect(await ev(`return DEVD.draft && !DEVD.sessionId;`)).toBe(true);
+    // a session row shows that session; the session page's own selection stays
+    await hub().locator(`.side-sess[data-sid="${sid}"]`).click();
+    await waitFor(() => ev(`return !DEVD.draft && DEVD.sessionId === arg;`, sid), 30000);
+    expect(await ev<string>(`return ZelvikSessions.SS.agentActiveId;`)).toBe(own);
+    // search over names, ids and session titles
+    await hub().locator('.apps-dev-search').fill('zzz-none');
+    await waitFor(
+      async () => (await hub().locator('#appsDevSideList').innerText()).includes('没有匹配的应用或会话') || null,
+    );
+    await hub().locator('.apps-dev-search').fill('counter');
+    await waitFor(() => hub().locator('.side-apps-app[data-app="counter-app"]').isVisible());
+    expect(await hub().locator('.side-apps-app[data-app="bare-app"]').count()).toBe(0);
+    await hub().locator('.apps-dev-search').fill('');
+    await headAction('启动');
+    await waitFor(() => ev(`return !!APPS_ST.openIds?.['counter-app'];`), 30000);
+    await call(z.page, 'appsCloseWindow', 'counter-app');
+  });
+
+  it('secondary development copies a library app; a second time asks, cancel keeps it, overwrite replaces it', async () => {
+    publishApp(store.db, { id: 'lib-app', version: '1.0.0', ownerId: 'u-al', owner: 'al', name: 'Lib App' });
+    await ev(`appsHubClose(); openAppsHub('apps');`);
+    await waitFor(() => ev('return !!APPS_ST.cat && !APPS_ST.cat.slim;'), 30000);
+    expect(await ev(`return await appsDownload('lib-app', '', '', 'u-al');`)).toBe(true);
+    await forgetToasts(z.page);
+    await ev(`openAppsDetail('lib-app');`);
+    await z.page.locator('.apps-detail-box #ovFoot button', { hasText: '二次开发' }).click();
+    await toastSeen('已复制到开发文件夹：');
+    const man = readJsonFile(path.join(devDir('lib-app'), 'app.json'));
+    expect(man.dev).toBe(true);
+    expect(man.forkOf).toMatchObject({ id: 'lib-app' });
+    await waitFor(() => ev(`return APPS_ST.nav === 'dev' && DEVD.appId === 'lib-app';`), 30000);
+    fs.writeFileSync(path.join(devDir('lib-app'), 'mine.txt'), 'kept');
+    await ev(`window.__sd = appsSecondaryDevRun('lib-app');`);
+    const dlg = z.page.locator('.zov-dialog.on');
+    await waitFor(() => dlg.isVisible(), 30000);
+    await dlg.locator('button', { hasText: '取消' }).click();
+    await ev(`await window.__sd;`);
+    expect(fs.existsSync(path.join(devDir('lib-app'), 'mine.txt'))).toBe(true);
+    await forgetToasts(z.page);
+    await ev(`window.__sd = appsSecondaryDevRun('lib-app');`);
+    await waitFor(() => dlg.isVisible(), 30000);
+    await dlg.locator('button', { hasText: '覆盖开发目录' }).click();
+    await toastSeen('已用「库」里这一份覆盖开发目录，接着开发：');
+    expect(fs.existsSync(path.join(devDir('lib-app'), 'mine.txt'))).toBe(false);
   });
 });

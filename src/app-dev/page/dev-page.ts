@@ -73,6 +73,8 @@ export const DEVD: {
   frameApp: string;
   seq: number;
   timer: ReturnType<typeof setInterval> | 0;
+  /** ticks run since the page loaded */
+  ticks: number;
 } = {
   appId: '',
   draft: true,
@@ -98,6 +100,7 @@ export const DEVD: {
   frameApp: '',
   seq: 0,
   timer: 0,
+  ticks: 0,
 };
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
@@ -490,7 +493,7 @@ function putBack(appId: string, text: string, why: string): void {
  * The composer asks first. In the first-round state the send becomes the app's first round,
  * but only when the app's dev node is known: otherwise the text stays where it was.
  */
-export function appsDevComposerSend(raw: string): boolean {
+export function appsDevComposerSend(raw: string): boolean | 'hold' {
   const text = str(raw);
   if (!appsDevPageOpen() || !DEVD.draft) {
     const st = DEVD.sessionId ? agentSessionById(DEVD.sessionId) : null;
@@ -504,8 +507,10 @@ export function appsDevComposerSend(raw: string): boolean {
   if (!text) return false;
   const node = DEVD.nodeFor === DEVD.appId ? DEVD.node : null;
   if (!node) {
+    // no session could be made: nothing is sent anywhere and the request stays in the composer
     appsDevPaintWarn(t(NO_NODE_WARN));
-    return false;
+    toast(t(NO_NODE_WARN), 'warn');
+    return 'hold';
   }
   const appId = DEVD.appId;
   // after the composer has emptied its input, so the text never lands in the new session's draft
@@ -730,6 +735,7 @@ async function switchRun(id: string, seq: number): Promise<void> {
 
 function tick(): void {
   if (!appsDevPageOpen()) return;
+  DEVD.ticks++;
   const st = DEVD.sessionId ? agentSessionById(DEVD.sessionId) : null;
   if (!DEVD.draft && !st) appsDevEnsureCurrentSession();
   else if (DEVD.draft) appsDevEnsureCurrentSession();
