@@ -307,6 +307,11 @@ describe('developing an app with the agent', () => {
     await hub().locator(`.side-sess[data-sid="${sid}"]`).click();
     await waitFor(() => ev(`return !DEVD.draft && DEVD.sessionId === arg;`, sid), 30000);
     expect(await ev<string>(`return ZelvikSessions.SS.agentActiveId;`)).toBe(own);
+    // the page's list ages its relative times as the session list does
+    const aged = await ev<string>(
+      `const t = document.querySelector('#appsDevSideList .side-sess-time'); t.dataset.ts = String(Date.now() - 120000); ZelvikSessions.tickAgentSideTimes(); return t.textContent;`,
+    );
+    expect(aged).toBe('2 分钟前');
     // search over names, ids and session titles
     await hub().locator('.apps-dev-search').fill('zzz-none');
     await waitFor(
