@@ -353,4 +353,46 @@ describe('developing an app with the agent', () => {
     await toastSeen('已用「库」里这一份覆盖开发目录，接着开发：');
     expect(fs.existsSync(path.join(devDir('lib-app'), 'mine.txt'))).toBe(false);
   });
+
+  it('switching apps keeps the columns, covers the frame while loading and brings a form value back', async () => {
+    fs.writeFileSync(
+      path.join(devDir('bare-app'), 'index.html'),
+      '<!doctype html><meta charset="utf-8"><input id="q"><p id="who">bare</p>',
+    );
+    await ev(`appsHubClose(); openAppsHub('dev'); appsDevSelectApp('bare-app');`);
+    const frameOf = async (id: string) =>
+      waitFor(
+        () => z.page.frames().find((f) => f.url().includes(`${id}`) && f.url().includes('_host=1')) ?? null,
+        30000,
+      );
+    const bare = await frameOf('bare-app');
+    await bare.waitForSelector('#q');
+    await bare.fill('#q', '留着这句');
+    const cols = await ev(`window.__cols = document.querySelector('.apps-dev-cols'); return !!window.__cols;`);
+    expect(cols).toBe(true);
+    await hub().locator('.side-apps-app[data-app="counter-app"] .side-apps-name').click();
+    await waitFor(() => ev(`return DEVD.appId === 'counter-app' && DEVD.frameApp === 'counter-app';`), 30000);
+    expect(await ev(`return document.querySelector('.apps-dev-cols') === window.__cols;`)).toBe(true);
+    // the right column moved to that app's newest session
+    expect(await ev(`return DEVD.sessionId === appSessionsOf('counter-app')[0]?.id;`)).toBe(true);
+    await hub().locator('.side-apps-app[data-app="bare-app"] .side-apps-name').click();
+    await waitFor(() => ev(`return DEVD.appId === 'bare-app' && DEVD.frameApp === 'bare-app';`), 30000);
+    const again = await frameOf('bare-app');
+    await waitFor(async () => (await again.inputValue('#q').catch(() => '')) === '留着这句' || null, 30000);
+    await waitFor(async () => (await hub().locator('.apps-dev-loading').isHidden()) || null, 30000);
+  });
+
+  it('an app whose folder vanished says so with a retry', async () => {
+    fs.rmSync(devDir('bare-app'), { recursive: true, force: true });
+    await ev(`appsHubClose(); openAppsHub('dev'); appsDevSelectApp('counter-app'); appsDevSelectApp('bare-app');`);
+    const box = hub().locator('.apps-dev-framewrap');
+    await waitFor(
+      async () =>
+        (await box.innerText()).includes('读不到该应用目录（可能在别处被删了）') ||
+        (await box.innerText()).includes('预览不可用：') ||
+        null,
+      30000,
+    );
+    expect(await box.locator('button', { hasText: '重试' }).count()).toBe(1);
+  });
 });

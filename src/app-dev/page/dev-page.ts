@@ -588,7 +588,7 @@ export function appsDevLoadingHide(): void {
   if (DEVD.loadingEl) DEVD.loadingEl.hidden = true;
 }
 
-/** Asks the shown preview page for its state (scroll, form values) within 700 ms. */
+/** Asks the shown preview page's state agent for its scroll and form values, within 700 ms. */
 function framePageState(): Promise<unknown> {
   const win = DEVD.preview?.frame()?.contentWindow;
   if (!win) return Promise.resolve(null);
@@ -601,13 +601,13 @@ function framePageState(): Promise<unknown> {
     };
     const on = (ev: MessageEvent) => {
       const d = ev.data as Rec | null;
-      if (ev.source === win && isRec(d) && d.__zelvikPreview === 1 && d.op === 'state' && d.rid === rid)
+      if (ev.source === win && isRec(d) && d.__zelvikPreview === 1 && d.op === 'state' && d.token === rid)
         done(d.state ?? null);
     };
     const timer = setTimeout(() => done(null), 700);
     window.addEventListener('message', on);
     try {
-      win.postMessage({ __zelvikPreview: 1, op: 'getState', rid }, '*');
+      win.postMessage({ __zelvikPreview: 1, op: 'save', token: rid }, '*');
     } catch {
       done(null);
     }
