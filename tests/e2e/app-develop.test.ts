@@ -368,6 +368,9 @@ describe('developing an app with the agent', () => {
     const bare = await frameOf('bare-app');
     await bare.waitForSelector('#q');
     await bare.fill('#q', '留着这句');
+    // unsent first-round text would hold the next app in its first round too
+    await z.page.fill('#agentInput', '');
+    await z.page.locator('#agentInput').dispatchEvent('input');
     const cols = await ev(`window.__cols = document.querySelector('.apps-dev-cols'); return !!window.__cols;`);
     expect(cols).toBe(true);
     await hub().locator('.side-apps-app[data-app="counter-app"] .side-apps-name').click();
@@ -377,8 +380,13 @@ describe('developing an app with the agent', () => {
     expect(await ev(`return DEVD.sessionId === appSessionsOf('counter-app')[0]?.id;`)).toBe(true);
     await hub().locator('.side-apps-app[data-app="bare-app"] .side-apps-name').click();
     await waitFor(() => ev(`return DEVD.appId === 'bare-app' && DEVD.frameApp === 'bare-app';`), 30000);
-    const again = await frameOf('bare-app');
-    await waitFor(async () => (await again.inputValue('#q').catch(() => '')) === '留着这句' || null, 30000);
+    // the frame element of the new load, found again on every look (the old one may linger detached)
+    await waitFor(async () => {
+      const f = z.page
+        .frames()
+        .find((x) => x.url().includes('bare-app') && x.url().includes('_host=1') && !x.isDetached());
+      return ((await f?.inputValue('#q').catch(() => '')) ?? '') === '留着这句' || null;
+    }, 30000);
     await waitFor(async () => (await hub().locator('.apps-dev-loading').isHidden()) || null, 30000);
   });
 
@@ -386,13 +394,7 @@ describe('developing an app with the agent', () => {
     fs.rmSync(devDir('bare-app'), { recursive: true, force: true });
     await ev(`appsHubClose(); openAppsHub('dev'); appsDevSelectApp('counter-app'); appsDevSelectApp('bare-app');`);
     const box = hub().locator('.apps-dev-framewrap');
-    await waitFor(
-      async () =>
-        (await box.innerText()).includes('读不到该应用目录（可能在别处被删了）') ||
-        (await box.innerText()).includes('预览不可用：') ||
-        null,
-      30000,
-    );
+    await waitFor(async () => (await box.innerText()).includes('读不到该应用目录（可能在别处被删了）') || null, 30000);
     expect(await box.locator('button', { hasText: '重试' }).count()).toBe(1);
   });
 });
