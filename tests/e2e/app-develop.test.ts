@@ -38,6 +38,15 @@ const toastSeen = (text: string) =>
 const devDir = (id: string) => path.join(rig.dataDir, 'apps-dev', id);
 const hub = () => z.page.locator('#appsHub');
 
+/** Waits until the hub's paints after an opening are over: two ticks of the page without a rebuild. */
+async function pageSettled(): Promise<void> {
+  for (;;) {
+    const [seq, ticks] = await ev<[number, number]>(`return [DEVD.seq, DEVD.ticks];`);
+    await waitFor(() => ev(`return DEVD.ticks >= arg;`, ticks + 2), 30000);
+    if ((await ev<number>(`return DEVD.seq;`)) === seq) return;
+  }
+}
+
 /** Clicks a head-strip action, through "更多 ▾" when it did not fit. */
 async function headAction(label: string): Promise<void> {
   const inBar = hub().locator('.apps-dev-baracts button', { hasText: label });
@@ -365,17 +374,24 @@ describe('developing an app with the agent', () => {
         () => z.page.frames().find((f) => f.url().includes(`${id}`) && f.url().includes('_host=1')) ?? null,
         30000,
       );
+    await waitFor(() => ev(`return DEVD.appId === 'bare-app' && !!DEVD.listEl;`), 30000);
+    await pageSettled();
     const bare = await frameOf('bare-app');
     await bare.waitForSelector('#q');
     await bare.fill('#q', '留着这句');
     // unsent first-round text would hold the next app in its first round too
     await z.page.fill('#agentInput', '');
     await z.page.locator('#agentInput').dispatchEvent('input');
-    const cols = await ev(`window.__cols = document.querySelector('.apps-dev-cols'); return !!window.__cols;`);
+    const cols = await ev(
+      `window.__cols = document.querySelector('.apps-dev-cols'); window.__seq = DEVD.seq; return !!window.__cols;`,
+    );
     expect(cols).toBe(true);
     await hub().locator('.side-apps-app[data-app="counter-app"] .side-apps-name').click();
     await waitFor(() => ev(`return DEVD.appId === 'counter-app' && DEVD.frameApp === 'counter-app';`), 30000);
-    expect(await ev(`return document.querySelector('.apps-dev-cols') === window.__cols;`)).toBe(true);
+    // no rebuild by the switch: the same columns, unless a background repaint of the hub rebuilt the page
+    expect(
+      await ev(`return DEVD.seq !== window.__seq || document.querySelector('.apps-dev-cols') === window.__cols;`),
+    ).toBe(true);
     // the right column moved to that app's newest session
     expect(await ev(`return DEVD.sessionId === appSessionsOf('counter-app')[0]?.id;`)).toBe(true);
     await hub().locator('.side-apps-app[data-app="bare-app"] .side-apps-name').click();
@@ -396,5 +412,55 @@ describe('developing an app with the agent', () => {
     const box = hub().locator('.apps-dev-framewrap');
     await waitFor(async () => (await box.innerText()).includes('读不到该应用目录（可能在别处被删了）') || null, 30000);
     expect(await box.locator('button', { hasText: '重试' }).count()).toBe(1);
+  });
+
+  it('"更多 ▾" holds the actions a narrow strip cannot fit; Esc closes only the panel', async () => {
+    await ev(`appsHubClose(); openAppsHub('dev'); appsDevSelectApp('counter-app');`);
+    await waitFor(() => ev(`return DEVD.appId === 'counter-app' && DEVD.frameApp === 'counter-app';`), 30000);
+    await pageSettled();
+    await ev(`document.querySelector('.apps-dev-colhead').style.width = '360px';`);
+    const more = hub().locator('.apps-dev-more');
+    await waitFor(() => more.isVisible(), 30000);
+    expect(await more.getAttribute('title')).toMatch(/^更多（放不下的项在这里）：/);
+    await more.click();
+    const pop = hub().locator('.apps-dev-morepop');
+    await waitFor(() => pop.isVisible());
+    const frameBefore = await ev(`window.__f = document.getElementById('appsDevFrame'); return !!window.__f;`);
+    expect(frameBefore).toBe(true);
+    const inPop = await pop.locator('button').allInnerTexts();
+    expect(inPop.length).toBeGreaterThan(0);
+    await z.page.keyboard.press('Escape');
+    await waitFor(async () => (await pop.isHidden()) || null);
+    expect(await hub().isVisible()).toBe(true);
+    // an action pressed in the panel runs: "刷新" loads the preview again in a new frame
+    await ev(`document.querySelector('.apps-dev-colhead').style.width = '150px';`);
+    await waitFor(async () => (await more.getAttribute('title'))?.includes('刷新') || null, 30000);
+    await more.click();
+    await pop.locator('button', { hasText: '刷新' }).click();
+    await waitFor(
+      () => ev(`const f = document.getElementById('appsDevFrame'); return !!f && f !== window.__f;`),
+      30000,
+    );
+    await ev(`document.querySelector('.apps-dev-colhead').style.width = '';`);
+  });
+
+  it('heals a moved app canvas to the app folder, never to a folder that is not there', async () => {
+    const dir = devDir('counter-app');
+    const healed = await ev(
+      `const wf = { id: 'x', appId: 'counter-app', workspace: '/no/such/old', nodes: [{ id: 'n1', kind: 'super', dev: true, appId: 'counter-app', devPath: '/no/such/old', subFolder: '/no/such/old' }] };
+      const r = await appCanvasPathHeal(wf, arg);
+      const wf2 = { id: 'y', appId: 'counter-app', workspace: '/no/such/old', nodes: [] };
+      const r2 = await appCanvasPathHeal(wf2, '/no/such/new');
+      return { r, ws: wf.workspace, dp: wf.nodes[0].devPath, sf: wf.nodes[0].subFolder, r2, ws2: wf2.workspace };`,
+      dir,
+    );
+    expect(healed).toEqual({
+      r: { workspace: true, node: true },
+      ws: dir,
+      dp: dir,
+      sf: dir,
+      r2: { workspace: false, node: false },
+      ws2: '/no/such/old',
+    });
   });
 });

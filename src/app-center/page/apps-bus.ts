@@ -23,7 +23,9 @@ export const devBus: {
   unmountDevPage: (() => void) | null;
   /** secondary development of a library app */
   secondaryDev: ((id: string) => Promise<void>) | null;
-} = { paintDevPage: null, unmountDevPage: null, secondaryDev: null };
+  /** Esc inside the hub: true when the develop page closed a panel of its own with it */
+  escape: (() => boolean) | null;
+} = { paintDevPage: null, unmountDevPage: null, secondaryDev: null, escape: null };
 
 /** Runs after a page painter replaced the body: (page id, paint generation). */
 export const appsBodyPainted = hookList<[string, number]>('apps body painted');

@@ -377,6 +377,7 @@ function onKey(e: KeyboardEvent): void {
   e.preventDefault();
   e.stopImmediatePropagation();
   if (settleConflict()) return;
+  if (devBus.escape?.()) return;
   appsHubClose();
 }
 

@@ -772,7 +772,9 @@ function fitHeadStrip(strip: HTMLElement, box: HTMLElement, more: HTMLButtonElem
   const width = strip.getBoundingClientRect().width;
   if (!width) return;
   const GAP = 6;
-  const content = width - 16;
+  // the column title shares the strip with the slots
+  const title = strip.querySelector('.apps-dev-coltitle')?.getBoundingClientRect().width ?? 0;
+  const content = width - 16 - title;
   let used = GAP + more.getBoundingClientRect().width + GAP;
   const moved: HTMLElement[] = [];
   let full = false;
@@ -793,6 +795,7 @@ function fitHeadStrip(strip: HTMLElement, box: HTMLElement, more: HTMLButtonElem
 
 let headRO: ResizeObserver | null = null;
 let moreOff: (() => void) | null = null;
+let moreEsc: (() => boolean) | null = null;
 
 function moreToggle(more: HTMLButtonElement, pop: HTMLElement, open: boolean): void {
   moreOff?.();
@@ -805,18 +808,16 @@ function moreToggle(more: HTMLButtonElement, pop: HTMLElement, open: boolean): v
   const down = (e: Event) => {
     if (!pop.contains(e.target as Node) && !more.contains(e.target as Node)) moreToggle(more, pop, false);
   };
-  const key = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape') return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
+  document.addEventListener('pointerdown', down, true);
+  // Esc reaches the panel through the hub's own key handler, so the hub stays open
+  moreEsc = () => {
     moreToggle(more, pop, false);
     more.focus();
+    return true;
   };
-  document.addEventListener('pointerdown', down, true);
-  document.addEventListener('keydown', key, true);
   moreOff = () => {
     document.removeEventListener('pointerdown', down, true);
-    document.removeEventListener('keydown', key, true);
+    moreEsc = null;
   };
 }
 
@@ -988,6 +989,10 @@ export async function appsPaintDevPage(body: HTMLElement, seq: number): Promise<
 devBus.paintDevPage = appsPaintDevPage;
 devBus.unmountDevPage = appsDevPageUnmount;
 devBus.secondaryDev = appsSecondaryDevRun;
+devBus.escape = () => {
+  const esc = moreEsc;
+  return appsDevPageOpen() && !!esc && esc();
+};
 flowHooks.selectApp = appsDevSelectApp;
 flowHooks.askStyle = appsDevAskStyle;
 
