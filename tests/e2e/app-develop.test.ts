@@ -49,6 +49,8 @@ async function pageSettled(): Promise<void> {
 
 /** Clicks a head-strip action, through "更多 ▾" when it did not fit. */
 async function headAction(label: string): Promise<void> {
+  // the strip has been fitted to its width, so a slot no longer moves under the click
+  await waitFor(() => hub().locator('.apps-dev-colhead[data-fitted]').count(), 30000);
   const inBar = hub().locator('.apps-dev-baracts button', { hasText: label });
   if (await inBar.isVisible()) return inBar.click();
   await hub().locator('.apps-dev-more').click();

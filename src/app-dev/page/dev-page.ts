@@ -787,6 +787,7 @@ function fitHeadStrip(strip: HTMLElement, box: HTMLElement, more: HTMLButtonElem
     }
   }
   for (const s of moved) pop.append(s);
+  strip.dataset.fitted = String(Math.round(width));
   more.hidden = !moved.length;
   more.title = moved.length
     ? `${t('更多（放不下的项在这里）：')}${moved.map((s) => s.dataset.label || s.textContent).join(' · ')}`
