@@ -1,5 +1,5 @@
-// The app detail dialog, timed in the page: opening it for an app with 12 branches and 60
-// versions, from the call to the laid-out branch tree.
+// The app detail dialog and the branch and version picker, timed in the page: opening each for
+// an app with 12 branches and 60 versions, from the call to the laid-out branch tree.
 import { startZelvik } from '../tests/e2e/harness';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
@@ -37,12 +37,31 @@ try {
       nodes = box.querySelectorAll('.apps-btree-node').length;
     }
     w.appsDetailClose();
-    return { times, nodes };
+    const pickTimes: number[] = [];
+    let pickNodes = 0;
+    let pickRows = 0;
+    for (let i = 0; i < 15; i++) {
+      w.closeAppsVersionDlg();
+      const t0 = performance.now();
+      w.openAppsVersionDlg('big');
+      const box = document.querySelector('.apps-verdlg-box') as HTMLElement;
+      void box.getBoundingClientRect();
+      pickTimes.push(performance.now() - t0);
+      pickNodes = box.querySelectorAll('.apps-btree-node').length;
+      pickRows = box.querySelectorAll('.apps-vpick-row').length;
+    }
+    w.closeAppsVersionDlg();
+    return { times, nodes, pickTimes, pickNodes, pickRows };
   });
   if (r.nodes !== 12) throw new Error(`the tree painted ${r.nodes} branches, not 12`);
+  if (r.pickNodes !== 12 || r.pickRows !== 5)
+    throw new Error(`the picker painted ${r.pickNodes} branches and ${r.pickRows} versions`);
   console.log('the app detail dialog');
   console.log(
     `opening the detail of 12 branches and 60 versions to its laid-out tree: median ${median(r.times).toFixed(2)} ms page time (target < 50 ms)`,
+  );
+  console.log(
+    `opening the picker of the same family to its laid-out tree and versions: median ${median(r.pickTimes).toFixed(2)} ms page time`,
   );
 } finally {
   await z.stop();

@@ -28,7 +28,9 @@ const installedVersion = (id: string): string => {
   }
 };
 const detailText = () => z.page.locator('.apps-detail-box').innerText();
-const detailBtn = (name: string) => z.page.locator('.apps-detail-box button', { hasText: name });
+const detailBtn = (name: string) => z.page.locator('.apps-detail-box #ovBody button', { hasText: name });
+const footBtn = (name: string) => z.page.locator('.apps-detail-box #ovFoot button', { hasText: name });
+const pickBtn = () => z.page.locator('.apps-detail-box .apps-pick-main');
 
 beforeAll(async () => {
   store = await startStoreServer();
@@ -76,9 +78,10 @@ describe('install, update and switch from the detail dialog', () => {
     );
     expect(await ev(`return document.querySelector('.apps-detail-box .apps-detail-head').dataset.mark;`)).toBe('kept');
 
-    await detailBtn('下载到本机').click();
+    await detailBtn('下载这一版').click();
     await waitFor(() => installedVersion('memo') === '1.0.0' || null, 30000);
-    await waitFor(() => detailBtn('启动').isVisible(), 30000);
+    await waitFor(async () => (await pickBtn().innerText()) === '启动' || null, 30000);
+    await waitFor(() => footBtn('启动').isVisible(), 30000);
     const seen: string[] = await ev('return window.__txt;');
     expect(seen.some((t) => t.startsWith('下载中 ') || t === '校验并解包…')).toBe(true);
     expect(seen).toContain('完成');
@@ -129,6 +132,11 @@ describe('install, update and switch from the detail dialog', () => {
     expect(text).toContain('本机当前');
     expect(text).toContain('上一版');
     expect(text).toContain('本机只留当前与上一版两份记录（不存历史包）');
+    // disabled while the app is busy
+    await ev(`APPS_ST.busy.memo = true; appsDetailRefresh();`);
+    await waitFor(() => detailBtn('回到这一版').isDisabled(), 30000);
+    await ev(`delete APPS_ST.busy.memo; appsDetailRefresh();`);
+    await waitFor(() => detailBtn('回到这一版').isEnabled(), 30000);
     await forgetToasts(z.page);
     await detailBtn('回到这一版').click();
     await toastSeen('已切回 v1.0.0');
@@ -220,17 +228,17 @@ describe('the detail dialog of an installed app', () => {
       data: JSON.stringify({ id: 'gone', name: '消失画布', nodes: [], edges: [] }),
     });
     await ev(`openAppsDetail('gone');`);
-    await waitFor(() => detailBtn('启动').isVisible(), 30000);
+    await waitFor(() => footBtn('启动').isVisible(), 30000);
     await z.page.locator('.apps-detail-box .apps-dev-meta summary').click();
     const meta = await z.page.locator('.apps-detail-box .apps-dev-meta').innerText();
     for (const label of ['应用 id', '作者 uid', '本机目录']) expect(meta).toContain(label);
     expect(meta).toContain('u-alice');
 
-    await detailBtn('启动').click();
+    await footBtn('启动').click();
     await waitFor(() => ev(`return !!APPS_ST.openIds?.gone;`), 30000);
     await call(z.page, 'appsCloseWindow', 'gone');
 
-    await detailBtn('删除应用').click();
+    await footBtn('删除应用').click();
     const dlg = z.page.locator('.zov-dialog.on');
     await waitFor(() => dlg.isVisible(), 30000);
     expect(await dlg.innerText()).toContain('消失画布');
@@ -242,7 +250,8 @@ describe('the detail dialog of an installed app', () => {
       async () => !((await call<any[]>(z.page, 'wfList')) ?? []).some((w) => w.id === 'gone') || null,
       30000,
     );
-    await waitFor(() => detailBtn('下载到本机').isVisible(), 30000);
+    await waitFor(() => detailBtn('下载这一版').isVisible(), 30000);
+    expect(await z.page.locator('.apps-detail-box #ovFoot').innerText()).not.toContain('删除应用');
     // closing the overlay takes the dialog's box class with it
     await ev(`appsDetailClose();`);
     expect(await z.page.locator('.apps-detail-box').count()).toBe(0);
@@ -278,6 +287,23 @@ describe('a copy marked in development', () => {
     await waitFor(() => dlg.isVisible(), 30000);
     await dlg.locator('button', { hasText: '仍然更新' }).click();
     await waitFor(() => installedVersion('devy') === '1.1.0' || null, 30000);
+
+    // a copy in the development folder asks before a version switch; cancel leaves it as it was
+    expect((await call<any>(z.page, 'appsCopyToDev', { id: 'devy' })).ok).toBe(true);
+    await ev(`APPS_ST.nav = 'lib'; await appsHubReloadNow(); APPS_ST.nav = 'apps';`);
+    await waitFor(
+      () => ev(`return (APPS_ST.list?.apps ?? []).some((a) => a.id === 'devy' && (a.listKind ?? a.kind) === 'dev');`),
+      30000,
+    );
+    const devDir = path.join(z.dataDir, 'apps-dev', 'devy');
+    const devMan = fs.readFileSync(path.join(devDir, 'app.json'), 'utf8');
+    await ev(`window.__sw = null; appsSwitchVersion('devy', '1.0.0').then((v) => { window.__sw = v; });`);
+    await waitFor(() => dlg.isVisible(), 30000);
+    expect(await dlg.innerText()).toContain('切换正在开发的应用的版本');
+    await dlg.locator('button', { hasText: '取消' }).click();
+    await waitFor(() => ev('return window.__sw === false;'), 30000);
+    expect(fs.readFileSync(path.join(devDir, 'app.json'), 'utf8')).toBe(devMan);
+    expect(await ev(`return !!APPS_ST.busy.devy;`)).toBe(false);
   });
 });
 
@@ -292,10 +318,10 @@ describe('a failed install', () => {
         for (const e of document.querySelectorAll('#appsHub .apps-prog-txt, .apps-detail-prog .apps-prog-txt')) if (e.textContent) window.__txt.push(e.textContent);
       }); mo.observe(document.body, { subtree: true, childList: true, characterData: true });`);
       await ev(`openAppsDetail('broke');`);
-      await detailBtn('下载到本机').click();
+      await detailBtn('下载这一版').click();
       const detailProg = z.page.locator('.apps-detail-box .apps-detail-prog .apps-prog-txt');
       await waitFor(async () => (await detailProg.innerText()).startsWith('失败：') || null, 30000);
-      await waitFor(() => detailBtn('下载到本机').isEnabled(), 30000);
+      await waitFor(() => detailBtn('下载这一版').isEnabled(), 30000);
       expect(installedVersion('broke')).toBe('');
       const seen: string[] = await ev('return window.__txt;');
       expect(seen).not.toContain('完成');
@@ -333,7 +359,7 @@ describe('a trash that cannot take the folder', () => {
       );
       expect(await run(`return await appsDownload('stay', '', '', 'u-alice');`)).toBe(true);
       await run(`openAppsDetail('stay');`);
-      const del = h.page.locator('.apps-detail-box button', { hasText: '删除应用' });
+      const del = h.page.locator('.apps-detail-box #ovFoot button', { hasText: '删除应用' });
       await waitFor(() => del.isVisible(), 30000);
       await del.click();
       const dlg = h.page.locator('.zov-dialog.on');

@@ -18,7 +18,6 @@ export const EN_APP_CENTER: Readonly<Record<string, string>> = {
     'The cloud app store cannot be reached: the catalog is not available now; press refresh later',
   '切换成列表视图（左列表 + 右详情）': 'Switch to the list view (list on the left, details on the right)',
   切回卡片网格视图: 'Back to the card grid view',
-  列表视图尚未建成: 'The list view is not built yet',
   已切换成列表视图: 'Switched to the list view',
   已切换成卡片视图: 'Switched to the card view',
   刷新云端应用目录: 'Refresh the cloud app catalog',

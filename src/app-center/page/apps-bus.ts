@@ -13,7 +13,19 @@ export const hubBus = {
   detailPaintProg: (_id: string): void => {},
   /** reloads the local list in full and repaints */
   reloadList: async (): Promise<void> => {},
+  closeDetail: (): void => {},
 };
+
+/** What the develop side lends the app center once its module is loaded. */
+export const devBus: {
+  /** the painter of the "开发" page, and its tear-down before every repaint and at close */
+  paintDevPage: ((body: HTMLElement, seq: number) => Promise<void>) | null;
+  unmountDevPage: (() => void) | null;
+  /** secondary development of a library app */
+  secondaryDev: ((id: string) => Promise<void>) | null;
+  /** Esc inside the hub: true when the develop page closed a panel of its own with it */
+  escape: (() => boolean) | null;
+} = { paintDevPage: null, unmountDevPage: null, secondaryDev: null, escape: null };
 
 /** Runs after a page painter replaced the body: (page id, paint generation). */
 export const appsBodyPainted = hookList<[string, number]>('apps body painted');

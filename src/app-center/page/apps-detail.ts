@@ -1,28 +1,30 @@
 /**
- * The app detail dialog in the shared overlay: facts, the branch tree, the action bar
- * (download, update, start), the local version block and the foot with the delete action.
- * Opening the app already shown rebuilds nothing, so half-typed input stays.
+ * The app detail dialog in the shared overlay: screenshots, facts with the pick bar, the
+ * branch tree, the local version block, the developer rows and the foot acting on the
+ * installed copy. Opening the app already shown rebuilds nothing, so half-typed input stays.
  */
+import './apps-detail.css';
+import { openImageLightbox } from '../../editor/page/image-lightbox';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { closeOverlay, openOverlay, ovBody, overlayShown, ovFoot, ovShellBox } from '../../ui/page/overlay';
 import { appsBranchTreeEl } from './apps-branch-tree';
-import { hubBus } from './apps-bus';
-import { appsAuthorNameOf, appsBranchesById, appsBranchVersionOf } from './apps-family';
+import { devBus, hubBus } from './apps-bus';
+import { appsCommentsMountInto, appsCommentsStashDraft, appsCommentTarget } from './apps-comments';
 import {
-  appsCanvasMetaOf,
-  appsCardUpdateTargetOf,
-  appsCatalogUpdate,
-  appsDownload,
-  appsInstalledBranchOf,
-  appsLocalRollbackEl,
-  appsOpenApp,
-  appsUpdateBtnLabel,
-  installHooks,
-} from './apps-install';
-import { appsLocalDetailEnsure, appsMember } from './apps-load';
+  appsAuthorNameOf,
+  appsBranchesById,
+  appsBranchKeyOfSpec,
+  appsBranchVersionOf,
+  appsFamilyRootOf,
+} from './apps-family';
+import { appsCanvasMetaOf, appsLocalRollbackEl, appsOpenApp, installHooks } from './apps-install';
+import { appsLocalDetailEnsure, appsMember, appsOpenStateEnsure } from './apps-load';
+import { APPS_VDLG, appsPickBarEl, appsVdlgLoadVersions, appsVdlgPaint, pickHooks } from './apps-pick';
+import { appsPickOf } from './apps-pick-rule';
 import { appsLocalById, appsLocalRootKind, appsSpecById, appsSpecPoolAll, appsSpecTitle } from './apps-pool';
 import { APPS_ST, type AppSpec, isRec, type Rec, str, trimmed } from './apps-state';
-import { appsPaintCardState, paintProgressOn } from './apps-tiles';
+import { appsIconEl, appsPaintCardState, appsShotsUrlsOf, paintProgressOn } from './apps-tiles';
+import { appsTipBtnEl } from './apps-tips';
 import { appsBytes, appsDevMetaEl, appsErrText, appsT, appsTime, appsToast } from './apps-ui';
 
 export const APPS_DETAIL: { id: string; branchOwnerId: string; ver: Rec | null; verSeq: number } = {
@@ -62,11 +64,25 @@ function branchesOf(id: string): AppSpec[] {
   return appsBranchesById(id, appsSpecPoolAll(APPS_ST));
 }
 
-/** The branch the dialog shows: the one chosen, else the original author's. */
-function selectedBranch(id: string): AppSpec {
+/** The copy the foot acts on: the development copy first. */
+function copyOf(id: string) {
+  return appsLocalById(APPS_ST, id, 'dev') ?? appsLocalById(APPS_ST, id);
+}
+
+/** The branch a target shows: the one chosen (key or raw owner id), else the original author's. */
+export function appsDetailBranchFor(id: string, selected: string): AppSpec {
   const list = branchesOf(id);
-  const sel = trimmed(APPS_DETAIL.branchOwnerId);
-  return (sel && list.find((b) => trimmed(b.ownerId) === sel)) || list[0] || entryOf(id);
+  const sel = trimmed(selected);
+  const hit =
+    sel &&
+    list.find(
+      (b) => appsBranchKeyOfSpec(b) === sel || trimmed(b.ownerId) === sel || (!b.ownerId && trimmed(b.owner) === sel),
+    );
+  return hit || (list.length ? appsFamilyRootOf(list[0] as AppSpec, list) : entryOf(id));
+}
+
+function selectedBranch(id: string): AppSpec {
+  return appsDetailBranchFor(id, APPS_DETAIL.branchOwnerId);
 }
 
 function row(label: string, value: string): HTMLElement {
@@ -75,73 +91,87 @@ function row(label: string, value: string): HTMLElement {
   return r;
 }
 
-function factsEl(id: string): HTMLElement {
-  const b = selectedBranch(id);
-  const local = appsLocalById(APPS_ST, id);
+/** The fact rows of a target; the pick bar follows the version row when asked for. */
+export function appsDetailFactsEl(id: string, b: AppSpec, withBar: boolean): HTMLElement {
+  const local = copyOf(id);
   const box = el('div', 'apps-detail-info');
-  box.append(row(appsT('应用'), appsSpecTitle(b) || id));
+  box.append(row(appsT('应用'), appsSpecTitle(b) || trimmed(local?.name) || id));
   const who = appsAuthorNameOf(b);
   if (who) box.append(row(appsT('作者'), who));
   const ver = appsBranchVersionOf(b) || trimmed(local?.version);
   if (ver) box.append(row(appsT('版本'), `v${ver}`));
+  const bar = withBar ? appsPickBarEl(id) : null;
+  if (bar) box.append(bar);
   const bytes = Number(local?.bytes ?? local?.size) || 0;
   if (bytes) box.append(row(appsT('占用'), appsBytes(bytes)));
   return box;
 }
 
-function devMetaEl(id: string): HTMLElement {
-  const b = selectedBranch(id);
-  const local = appsLocalById(APPS_ST, id);
+function devMetaEl(id: string, b: AppSpec): HTMLElement {
+  const local = copyOf(id);
   const rows: [string, string][] = [
     [appsT('应用 id'), id],
-    [appsT('作者 uid'), trimmed(b.ownerId)],
+    [appsT('作者 uid'), trimmed(b.ownerId) || trimmed(local?.ownerId)],
     [appsT('入口页'), trimmed(local?.entry) || trimmed(b.entry)],
     [appsT('下载地址'), trimmed(isRec(b.urls) ? b.urls.zip : '') || trimmed(b.zipUrl)],
   ];
   if (local) {
     rows.push([appsT('本机目录'), trimmed(local.dir) || trimmed(local.path)]);
     const bytes = Number(local.bytes ?? local.size) || 0;
-    if (bytes) rows.push([appsT('占用'), appsBytes(bytes)]);
-    const at = Number(local.installedAt) || 0;
+    const files = Number(local.files ?? local.fileCount) || 0;
+    if (bytes && files) rows.push([appsT('占用'), `${appsBytes(bytes)} · ${files}${appsT(' 个文件')}`]);
+    const at = Number(local.installedAt) || Number(local.mtimeMs) || 0;
     if (at) rows.push([appsT('安装时间'), appsTime(at)]);
   }
-  const sha = trimmed(local?.sha256) || trimmed(local?.zipSha256) || trimmed(b.sha256);
+  const sha = trimmed(b.sha256) || trimmed(local?.sha256) || trimmed(local?.zipSha256);
   return appsDevMetaEl(
     rows.filter(([, v]) => !!v),
     { label: appsT('安装包 sha256'), value: sha },
   );
 }
 
-function actionBarEl(id: string): HTMLElement {
-  const bar = el('div', 'apps-detail-acts');
-  const local = appsLocalById(APPS_ST, id);
-  const busy = !!APPS_ST.busy[id];
-  const b = selectedBranch(id);
-  if (!local) {
-    const dl = btn(busy ? appsT('下载中…') : appsT('下载到本机'), 'mini primary', () => {
-      void appsDownload(id, '', '', trimmed(b.ownerId));
-    });
-    dl.disabled = busy || b.compatible === false;
-    bar.append(dl);
-    return bar;
+/** Screenshots: list-size thumbnails, the full size only in the big image; none shows the icon. */
+function mediaEl(id: string): HTMLElement {
+  const spec = selectedBranch(id);
+  const name = appsSpecTitle(spec) || id;
+  const col = el('div', 'apps-detail-media');
+  const full = appsShotsUrlsOf(spec);
+  if (!full.length) {
+    const ph = el('div', 'apps-detail-noshot');
+    ph.append(appsIconEl(spec, name), el('div', 'apps-detail-noshot-t', appsT('作者还没有上传截图')));
+    col.append(ph);
+    return col;
   }
-  const dev = appsLocalRootKind(local) === 'dev';
-  bar.append(btn(appsT(dev ? '打开' : '启动'), 'mini primary', () => void appsOpenApp(id, dev ? 'dev' : 'down')));
-  const spec = entryOf(id);
-  const up = appsCardUpdateTargetOf(spec);
-  if (up) {
-    const ub = btn(busy ? appsT('下载中…') : appsUpdateBtnLabel(up), 'mini', () => {
-      void appsCatalogUpdate(
-        { ...appsInstalledBranchOf(spec, local), id, localDev: local.dev === true || dev },
-        up.ownerId,
-        up.version,
-      );
+  const small = appsShotsUrlsOf(spec, { size: 'list' });
+  let at = 0;
+  const big = el('img', 'apps-detail-big');
+  big.loading = 'lazy';
+  big.alt = appsT('上架截图');
+  big.title = appsT('点击查看大图');
+  big.src = full[0] as string;
+  big.addEventListener('click', () =>
+    openImageLightbox(full[at] as string, `${name} · ${appsT('第 {n} 张', { n: at + 1 })}`),
+  );
+  const strip = el('div', 'apps-detail-thumbs');
+  full.forEach((url, i) => {
+    const t = el('button', i === 0 ? 'apps-detail-thumb on' : 'apps-detail-thumb');
+    t.type = 'button';
+    t.title = appsT('第 {n} 张（点它看大图）', { n: i + 1 });
+    const img = el('img', '');
+    img.loading = 'lazy';
+    img.alt = '';
+    img.src = small[i] || url;
+    t.append(img);
+    t.addEventListener('click', (e) => {
+      e.stopPropagation();
+      at = i;
+      big.src = url;
+      for (const o of strip.children) o.classList.toggle('on', o === t);
     });
-    ub.dataset.act = 'update';
-    ub.disabled = busy;
-    bar.append(ub);
-  }
-  return bar;
+    strip.append(t);
+  });
+  col.append(big, strip);
+  return col;
 }
 
 function progEl(): HTMLElement {
@@ -172,7 +202,7 @@ async function loadLedger(id: string): Promise<void> {
     res = null;
   }
   if (seq !== APPS_DETAIL.verSeq || APPS_DETAIL.id !== id) return;
-  APPS_DETAIL.ver = isRec(res) ? res : null;
+  APPS_DETAIL.ver = isRec(res) && res.ok !== false ? res : null;
   paintSlots(id);
 }
 
@@ -180,9 +210,9 @@ async function loadLedger(id: string): Promise<void> {
 function paintSlots(id: string): void {
   const body = ovBody();
   if (!body || !shown()) return;
-  body.querySelector('.apps-detail-info')?.replaceWith(factsEl(id));
-  body.querySelector('.apps-detail-acts')?.replaceWith(actionBarEl(id));
-  body.querySelector('.apps-dev-meta')?.replaceWith(devMetaEl(id));
+  const b = selectedBranch(id);
+  body.querySelector('.apps-detail-info')?.replaceWith(appsDetailFactsEl(id, b, true));
+  body.querySelector('.apps-dev-meta')?.replaceWith(devMetaEl(id, b));
   const slot = body.querySelector<HTMLElement>('.apps-detail-lver');
   slot?.replaceChildren(...[appsLocalRollbackEl(id, APPS_DETAIL.ver)].filter((x): x is HTMLElement => !!x));
   const foot = ovFoot();
@@ -190,9 +220,33 @@ function paintSlots(id: string): void {
   paintDetailProg(id);
 }
 
-function paintFoot(foot: HTMLElement, id: string): void {
-  foot.replaceChildren();
-  if (!appsLocalById(APPS_ST, id)) return;
+/** The actions on the installed copy: open, data folder, delete; installing is the pick bar's. */
+/** The dialog names a copy "打开" by its root; the list panel by its manifest's development mark. */
+export function appsDetailFootActsEl(id: string, startLabel = '启动', byManifest = false): HTMLElement {
+  const acts = el('div', 'apps-detail-foot-acts');
+  const local = copyOf(id);
+  if (!local) return acts;
+  const kind = appsLocalRootKind(local);
+  const dev = byManifest ? local.dev === true || kind === 'dev' : kind === 'dev';
+  acts.append(
+    btn(appsT(dev ? '打开' : startLabel), 'mini primary', () => void appsOpenApp(id, kind || undefined)),
+    btn(
+      `📂 ${appsT('数据目录')}`,
+      'mini',
+      // the app settings with the data folder come later; say so rather than do nothing
+      () => appsToast(appsT('「数据目录」尚未建成'), 'warn'),
+      appsT('打开这个应用的数据目录（默认在 Zelvik 数据目录下按应用 id 建）'),
+    ),
+  );
+  // only a library copy is copied into the development folder
+  if (kind === 'down')
+    acts.append(
+      btn(appsT('二次开发'), 'mini', () => {
+        const run = devBus.secondaryDev;
+        if (!run) appsToast(appsT('开发流程模块未就绪（renderer/app-app-flow 未加载）'), 'err');
+        else void run(id);
+      }),
+    );
   const del = btn(
     appsT('删除应用'),
     'mini danger',
@@ -200,12 +254,20 @@ function paintFoot(foot: HTMLElement, id: string): void {
     appsT('二次确认后把这个应用的应用文件夹与它的画布一起移入系统回收站（可在资源管理器还原）；应用数据与会话保留'),
   );
   del.disabled = !!APPS_ST.busy[id];
-  foot.append(del);
+  acts.append(del);
+  return acts;
+}
+
+function paintFoot(foot: HTMLElement, id: string): void {
+  foot.replaceChildren(
+    appsDetailFootActsEl(id),
+    btn(appsT('关闭'), 'mini apps-detail-close', () => appsDetailClose()),
+  );
 }
 
 /** Trash the app folder and its canvas after a confirmation naming the canvas; data and sessions stay. */
 export async function appsAppDeleteRun(id: string): Promise<boolean> {
-  const local = appsLocalById(APPS_ST, id);
+  const local = copyOf(id);
   if (!local) return false;
   const canvas = await appsCanvasMetaOf(id);
   const title = appsSpecTitle(entryOf(id)) || id;
@@ -234,7 +296,85 @@ export async function appsAppDeleteRun(id: string): Promise<boolean> {
   APPS_ST.list = null;
   await hubBus.reloadList();
   appsDetailRefresh();
+  installHooks.listRefresh(id);
   return true;
+}
+
+/** Width from max(360, half the window) to the window − 24 px; height from 320 px to the window − 24 px. */
+export function appsDetailResizeBounds(winW: number, winH: number) {
+  const w = winW > 0 ? winW : 1200;
+  const h = winH > 0 ? winH : 800;
+  const minW = Math.max(360, Math.round(w / 2));
+  const minH = 320;
+  return { minW, maxW: Math.max(minW, w - 24), minH, maxH: Math.max(minH, h - 24) };
+}
+
+function resizeBind(handle: HTMLElement, root: HTMLElement): void {
+  handle.addEventListener('pointerdown', (e) => {
+    if (e.button !== 0) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const box = ovShellBox();
+    if (!box) return;
+    const r = box.getBoundingClientRect();
+    const start = { x: e.clientX, y: e.clientY, w: r.width, h: r.height };
+    const move = (m: PointerEvent) => {
+      if (!root.isConnected) return end();
+      const b = appsDetailResizeBounds(window.innerWidth, window.innerHeight);
+      const w = Math.round(Math.min(b.maxW, Math.max(b.minW, start.w + m.clientX - start.x)));
+      const h = Math.round(Math.min(b.maxH, Math.max(b.minH, start.h + m.clientY - start.y)));
+      box.style.width = `${w}px`;
+      box.style.height = `${h}px`;
+      box.style.maxHeight = `${h}px`;
+    };
+    const end = () => {
+      document.removeEventListener('pointermove', move);
+      document.removeEventListener('pointerup', end);
+      document.body.style.cursor = '';
+    };
+    document.body.style.cursor = 'nwse-resize';
+    document.addEventListener('pointermove', move);
+    document.addEventListener('pointerup', end);
+  });
+}
+
+/** The body shared with the list panel: description, branch tree, ledger slot, developer rows. */
+export function appsDetailBodyEls(id: string, b: AppSpec, onSelect: (sel: AppSpec) => void): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  const local = copyOf(id);
+  const desc = trimmed(b.description) || trimmed(b.desc) || trimmed(local?.description);
+  if (desc) out.push(el('div', 'apps-detail-desc', desc));
+  const tree = appsBranchTreeEl(id, {
+    branches: branchesOf(id),
+    selectedOwnerId: trimmed(b.ownerId) || trimmed(b.owner),
+    withSel: true,
+    noVers: true,
+    onSelect,
+  });
+  if (tree) out.push(tree);
+  const tip = tree ? appsTipBtnEl(b) : null;
+  if (tip) {
+    const bar = el('div', 'apps-detail-tips');
+    bar.append(tip);
+    out.push(bar);
+  }
+  out.push(el('div', 'apps-detail-lver'), devMetaEl(id, b));
+  return out;
+}
+
+/** The comments area of the branch shown; nothing for an app the cloud does not list. */
+export function appsDetailCommentsEl(id: string, b: AppSpec, old: HTMLElement | null): HTMLElement {
+  appsCommentsStashDraft(old);
+  const cmt = el('div', 'apps-detail-cmt');
+  const target = appsCommentTarget(id, branchesOf(id).length ? b : null);
+  if (target) cmt.append(el('div', 'apps-cmt-wait', appsT('正在读取评论…')));
+  return cmt;
+}
+
+/** Mounts the comments once the area is in the page. */
+export function appsDetailCommentsMount(cmt: HTMLElement, id: string, b: AppSpec, title: string): void {
+  const target = appsCommentTarget(id, branchesOf(id).length ? b : null);
+  if (target) appsCommentsMountInto(cmt, target, { title }, appsBranchKeyOfSpec(b));
 }
 
 function paint(id: string): void {
@@ -242,47 +382,64 @@ function paint(id: string): void {
   const foot = ovFoot();
   if (!body || !foot) return;
   const b = selectedBranch(id);
-  const head = el('div', 'apps-detail-head', appsSpecTitle(b) || id);
-  const desc = trimmed(b.description) || trimmed(b.desc);
-  const parts: (HTMLElement | null)[] = [head, factsEl(id), actionBarEl(id), progEl()];
-  if (desc) parts.push(el('div', 'apps-detail-desc', desc));
-  parts.push(
-    appsBranchTreeEl(id, {
-      branches: branchesOf(id),
-      selectedOwnerId: trimmed(b.ownerId),
-      withSel: true,
-      onSelect: (sel) => {
-        APPS_DETAIL.branchOwnerId = trimmed(sel.ownerId);
-        appsDetailRefresh();
-      },
+  const local = copyOf(id);
+  const right = el('div', 'apps-detail-right');
+  right.append(
+    el('div', 'apps-detail-head', appsSpecTitle(b) || trimmed(local?.name) || id),
+    appsDetailFactsEl(id, b, true),
+    progEl(),
+    ...appsDetailBodyEls(id, b, (sel) => {
+      APPS_DETAIL.branchOwnerId = trimmed(sel.ownerId) || trimmed(sel.owner);
+      appsDetailRefresh();
     }),
   );
-  parts.push(el('div', 'apps-detail-lver'), devMetaEl(id));
-  body.replaceChildren(...parts.filter((x): x is HTMLElement => !!x));
+  const cols = el('div', 'apps-detail-cols');
+  cols.append(mediaEl(id), right);
+  const root = el('div', 'apps-detail');
+  const handle = el('div', 'apps-detail-resize');
+  handle.title = appsT('拖动改变窗口大小');
+  resizeBind(handle, root);
+  const title = appsSpecTitle(b) || trimmed(local?.name) || id;
+  const cmt = appsDetailCommentsEl(id, b, body.querySelector<HTMLElement>('.apps-detail-cmt'));
+  root.append(cols, cmt, handle);
+  body.replaceChildren(root);
+  appsDetailCommentsMount(cmt, id, b, title);
   paintFoot(foot, id);
   paintDetailProg(id);
 }
 
-export function openAppsDetail(id: string): void {
-  if (!id) return;
-  if (shown() && APPS_DETAIL.id === id) return;
-  openOverlay(appsT('应用详情'));
+/** Opens or re-shows the dialog; true when it shows the app. */
+export function openAppsDetail(id: string): boolean {
+  if (!id) return false;
+  if (shown() && APPS_DETAIL.id === id) return true;
+  const title = appsSpecTitle(entryOf(id)) || id;
+  openOverlay(`${appsT('应用详情')} · ${title}`, { persistent: true });
+  ovShellBox()?.classList.remove('apps-verdlg-box');
   ovShellBox()?.classList.add(BOX_CLASS);
   APPS_DETAIL.id = id;
-  APPS_DETAIL.branchOwnerId = '';
+  APPS_DETAIL.branchOwnerId = appsPickOf(id).ownerId;
   APPS_DETAIL.ver = null;
+  if (!ovBody() || !ovFoot()) {
+    appsDetailClose();
+    return false;
+  }
   paint(id);
   void loadLedger(id);
-  // the size row needs the heavy fields of the local copy
+  // the size rows need the heavy fields of the local copy, the start button the window state
   void appsLocalDetailEnsure(id).then(() => paintSlots(id));
+  void appsOpenStateEnsure(id).then(() => paintSlots(id));
   watchClose();
+  return true;
 }
 
 /** Repaints the open dialog in place. */
 export function appsDetailRefresh(): void {
   if (!shown()) return;
   const id = APPS_DETAIL.id;
+  const scroll = ovBody()?.scrollTop ?? 0;
   paint(id);
+  const body = ovBody();
+  if (body && scroll) body.scrollTop = scroll;
   void loadLedger(id);
 }
 
@@ -305,19 +462,37 @@ function watchClose(): void {
   if (!lay || watcher) return;
   watcher = new MutationObserver(() => {
     if (!APPS_DETAIL.id) return;
-    if (!overlayShown() || str(document.getElementById('ovTitle')?.textContent) !== appsT('应用详情')) cleanup();
+    if (!overlayShown() || !str(document.getElementById('ovTitle')?.textContent).startsWith(appsT('应用详情')))
+      cleanup();
   });
-  watcher.observe(lay, { attributes: true, attributeFilter: ['style', 'hidden'] });
+  watcher.observe(lay, { attributes: true, attributeFilter: ['style', 'hidden'], subtree: true, childList: true });
 }
 
 hubBus.openDetail = openAppsDetail;
+hubBus.closeDetail = appsDetailClose;
 hubBus.detailPaintProg = paintDetailProg;
 installHooks.detailRefresh = () => {
+  if (APPS_VDLG.id) {
+    // an install or switch changed the copy: the picker's foot and ledger follow it
+    APPS_VDLG.local = null;
+    appsVdlgPaint();
+    void appsVdlgLoadVersions(APPS_VDLG.seq);
+  }
   if (!shown()) return;
-  // an install or switch just changed the copy: the held ledger is stale until the new answer
+  // the held ledger is stale until the new answer
   APPS_DETAIL.ver = null;
   paintSlots(APPS_DETAIL.id);
   void loadLedger(APPS_DETAIL.id);
 };
 installHooks.paintCardState = appsPaintCardState;
-installHooks.detailLedger = (id) => (shown() && APPS_DETAIL.id === id ? APPS_DETAIL.ver : null);
+installHooks.detailLedger = (id) => {
+  if (APPS_VDLG.id === id && APPS_VDLG.local) return APPS_VDLG.local;
+  return shown() && APPS_DETAIL.id === id ? APPS_DETAIL.ver : null;
+};
+pickHooks.detailSetBranch = (id, ownerId) => {
+  if (APPS_DETAIL.id === id) APPS_DETAIL.branchOwnerId = ownerId;
+};
+pickHooks.detailRefresh = () => {
+  appsDetailRefresh();
+  installHooks.listRefresh(APPS_VDLG.id);
+};

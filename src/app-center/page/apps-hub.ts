@@ -7,7 +7,7 @@ import './apps-hub.css';
 import { api } from '../../shared/page/bridge-api';
 import { I18n } from '../../ui/page/i18n-page';
 import { modalLayerShown, overlayShown } from '../../ui/page/overlay';
-import { hubBus } from './apps-bus';
+import { devBus, hubBus } from './apps-bus';
 import { appsAuthUser, appsEntryAllowed, appsSyncEntryVisibility, entryBtn } from './apps-entry';
 import {
   appsBackfillStart,
@@ -131,6 +131,8 @@ export function appsHubPaint(): void {
   const body = bodyEl(host);
   if (!body) return;
   const nav = APPS_ST.nav;
+  // the develop page gives the borrowed session view back before anything repaints
+  devBus.unmountDevPage?.();
   // a page left for another starts from an empty body, so its old cards never linger
   if (body.dataset.nav !== nav) {
     appsVirtualGridDispose();
@@ -268,6 +270,7 @@ export function openAppsHub(nav?: string): HTMLElement | null {
 
 export function appsHubClose(): void {
   APPS_HUB_OPEN = false;
+  devBus.unmountDevPage?.();
   appsImgFlush();
   appsSearchFlush();
   const host = appsHubEl();
@@ -374,6 +377,7 @@ function onKey(e: KeyboardEvent): void {
   e.preventDefault();
   e.stopImmediatePropagation();
   if (settleConflict()) return;
+  if (devBus.escape?.()) return;
   appsHubClose();
 }
 

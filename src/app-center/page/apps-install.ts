@@ -31,6 +31,8 @@ export const installHooks = {
   detailRefresh: (): void => {},
   /** the ledger of the open detail dialog when it shows this app */
   detailLedger: (_id: string): Rec | null => null,
+  /** the list panel showing this app, when one does */
+  listRefresh: (_id: string): void => {},
 };
 
 const lc = (v: unknown): string => trimmed(v).toLowerCase();
@@ -123,6 +125,7 @@ export async function appsDownload(id: string, mode: string, version: string, ow
     delete APPS_ST.busy[id];
     installHooks.paintCardState(id);
     installHooks.detailRefresh();
+    installHooks.listRefresh(id);
   }
 }
 
@@ -281,11 +284,13 @@ export async function appsSwitchVersion(idArg: string, versionArg: string): Prom
     await hubBus.reloadList();
     installHooks.paintCardState(id);
     installHooks.detailRefresh();
+    installHooks.listRefresh(id);
     return true;
   }
   appsToast(appsT('切换失败：') + appsErrText(res), 'err');
   installHooks.paintCardState(id);
   installHooks.detailRefresh();
+  installHooks.listRefresh(id);
   return false;
 }
 

@@ -4,8 +4,9 @@
  * generation or page went stale, and skips a repaint whose content did not change.
  */
 import { t } from '../../ui/page/i18n-page';
-import { appsBodyPainted } from './apps-bus';
+import { appsBodyPainted, devBus } from './apps-bus';
 import { appsFilterActive, appsFilterLineText, appsFilterRun, appsNoMatchText, appsTagCatalog } from './apps-filter';
+import { appsListModeDispose, appsListModeMount, isListMode } from './apps-list';
 import {
   appsCatalogAnsweredEmpty,
   appsCatalogSlimLoad,
@@ -15,6 +16,7 @@ import {
 } from './apps-load';
 import {
   appsFirstById,
+  appsLocalById,
   appsLocalList,
   appsLocalRootKind,
   appsLocalSpecOf,
@@ -45,6 +47,8 @@ interface GridPart {
   holder: HTMLElement;
   list: AppSpec[];
   local: boolean;
+  /** the library sorts its list by last run */
+  sort?: string;
 }
 
 /** Replaces the body with the page's content, unless the same content is already there. */
@@ -56,8 +60,11 @@ function commit(body: HTMLElement, nav: NavId, seq: number, key: string, nodes: 
   mark.hidden = true;
   // covers settle before the old cards go, so none is left half loaded
   appsVirtualGridDispose();
+  appsListModeDispose();
   body.replaceChildren(...nodes, mark);
-  if (grid) APPS_GRID_PAINT(grid.holder, grid.list, { local: grid.local });
+  // list mode falls back to the cards whenever it cannot be built
+  if (grid && !(isListMode(nav) && appsListModeMount(grid.holder, grid.list, { sort: grid.sort })))
+    APPS_GRID_PAINT(grid.holder, grid.list, { local: grid.local });
   APPS_LAST_PAINT = { host, nav, key };
   appsBodyPainted.run(nav, seq);
 }
@@ -88,13 +95,20 @@ function filteredNodes(all: AppSpec[], local: boolean): { nodes: Node[]; key: st
     const holder = document.createElement('div');
     holder.className = 'apps-grid-host';
     nodes.push(holder);
-    grid = { holder, list: shown, local };
+    grid = { holder, list: shown, local, sort: local ? 'lastRun' : 'updated' };
   }
+  const list = isListMode(APPS_ST.nav);
+  // list rows also show the last run and the development mark
+  const rowKey = (s: AppSpec) =>
+    list ? [s.lastRunAt, appsLocalById(APPS_ST, s.id)?.dev === true ? 'dev' : ''].join('|') : '';
   const key = [
+    list ? 'list' : 'grid',
     APPS_ST.q.trim(),
     APPS_ST.tags.join(','),
     shown
-      .map((s) => [s.id, s.ownerId, s.version, s.latestVersion, appsSpecTitle(s), s.hitBranch, s.coverVer].join('|'))
+      .map((s) =>
+        [s.id, s.ownerId, s.version, s.latestVersion, appsSpecTitle(s), s.hitBranch, s.coverVer, rowKey(s)].join('|'),
+      )
       .join('~'),
   ].join('#');
   return { nodes, key, grid };
@@ -123,6 +137,12 @@ export async function appsPaintLibPage(body: HTMLElement, seq: number): Promise<
     .filter((a) => appsLocalRootKind(a) === 'down')
     .map((a) => appsLocalSpecOf(APPS_ST, a, first.get(a.id) ?? null));
   if (!mine.length) {
+    if (isListMode('lib')) {
+      const holder = document.createElement('div');
+      holder.className = 'apps-grid-host';
+      commit(body, 'lib', seq, 'empty:list', [holder], { holder, list: [], local: true, sort: 'lastRun' });
+      return;
+    }
     commit(body, 'lib', seq, 'empty', [note(appsT('库里还没有应用：在「应用」页下载一个'))]);
     return;
   }
@@ -140,7 +160,10 @@ function notBuiltPage(nav: NavId, text: string) {
 }
 
 export const appsPaintMinePage = notBuiltPage('mine', '「开发中应用」页尚未建成');
-export const appsPaintDevPage = notBuiltPage('dev', '「开发」页尚未建成');
+const devNotBuilt = notBuiltPage('dev', '「开发」页尚未建成');
+/** The develop page is its own module; without it the page says so. */
+export const appsPaintDevPage = (body: HTMLElement, seq: number): Promise<void> =>
+  devBus.paintDevPage ? devBus.paintDevPage(body, seq) : devNotBuilt(body, seq);
 
 export const APPS_PAINTERS: Record<NavId, (body: HTMLElement, seq: number) => Promise<void>> = {
   apps: appsPaintAppsPage,

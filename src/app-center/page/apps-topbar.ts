@@ -5,6 +5,7 @@
  */
 import { hubBus } from './apps-bus';
 import { appsTagCatalog, appsTagFlip, appsTagShown } from './apps-filter';
+import { isListMode, toggleView } from './apps-list';
 import { APPS_SEARCH_DEBOUNCE, APPS_ST } from './apps-state';
 import { appsIcoBtnEl, appsMiniBtn, appsT, appsToast } from './apps-ui';
 
@@ -27,13 +28,14 @@ export function appsSearchPending(): boolean {
   return !!APPS_SEARCH_TIMER;
 }
 
-/** Whether the page shows list mode; the list module has not landed, so never. */
-export function appsViewIsList(_nav: string = APPS_ST.nav): boolean {
-  return false;
+/** Whether the page shows list mode. */
+export function appsViewIsList(nav: string = APPS_ST.nav): boolean {
+  return isListMode(nav);
 }
 
-export function appsViewToggleNow(_nav: string = APPS_ST.nav): boolean {
-  return false;
+/** Flips the page's mode; true when it is now in list mode. */
+export function appsViewToggleNow(nav: string = APPS_ST.nav): boolean {
+  return toggleView(nav);
 }
 
 export function appsViewBtnSync(host: HTMLElement | null): void {
@@ -68,12 +70,8 @@ export function appsHubSearchRow(): HTMLElement[] {
   reload.id = 'appsHubReload';
   reload.setAttribute('aria-label', appsT('重新从云端拉取应用目录'));
   const view = appsIcoBtnEl('rows', appsT('切换成列表视图（左列表 + 右详情）'), () => {
-    if (!appsViewToggleNow()) {
-      // the list view is its own module, not built yet: say so instead of claiming a switch
-      appsToast(appsT('列表视图尚未建成'), 'warn');
-      return;
-    }
-    appsToast(appsT(appsViewIsList() ? '已切换成列表视图' : '已切换成卡片视图'), 'ok');
+    const list = appsViewToggleNow();
+    appsToast(appsT(list ? '已切换成列表视图' : '已切换成卡片视图'), 'ok');
     hubBus.paint();
   });
   view.id = 'appsViewToggle';

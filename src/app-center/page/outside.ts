@@ -3,7 +3,7 @@
 import { t } from '../../ui/page/i18n-page';
 import { appsBranchTreeEl, appsBranchTreeHooks, appsVersionTreeEl } from './apps-branch-tree';
 import { appsBodyPainted } from './apps-bus';
-import { APPS_DETAIL, appsDetailClose, openAppsDetail } from './apps-detail';
+import { APPS_DETAIL, appsDetailClose, appsDetailRefresh, appsDetailResizeBounds, openAppsDetail } from './apps-detail';
 import {
   appsBranchChildrenMap,
   appsBranchLabelOf,
@@ -15,8 +15,11 @@ import {
 import { appsHubClose, appsHubEl, appsHubNav, appsHubPaint, appsHubReloadNow, openAppsHub } from './apps-hub';
 import { appAppsImgAdopt, appAppsImgDefer, appAppsImgFlush, appAppsImgImmediate, appsImgStats } from './apps-img';
 import { appsCardUpdateTargetOf, appsConflictAsk, appsDownload, appsSwitchVersion } from './apps-install';
+import { AppsList, appsListPanel, VIEW_KEY, viewForget } from './apps-list';
 import { appsCatalogLoad } from './apps-load';
 import { APPS_MERGE, appsMergeDoneBind, appsMergeStart } from './apps-merge';
+import { APPS_VDLG, closeAppsVersionDlg, openAppsVersionDlg } from './apps-pick';
+import { APPS_PICK, appsPickActionOf, appsPickOf } from './apps-pick-rule';
 import { appsSpecById, appsSpecOfBranch, appsSpecPoolAll } from './apps-pool';
 import { APPS_ST, type AppSpec, appsClock } from './apps-state';
 import { appsCoverCandidatesOf, appsLetterTile, appsProgressText, appsTileEl, appsUrlWithToken } from './apps-tiles';
@@ -42,6 +45,18 @@ Object.assign(window as unknown as Record<string, unknown>, {
   openAppsDetail,
   appsDetailClose,
   APPS_DETAIL,
+  appsDetailResizeBounds,
+  appsDetailRefresh,
+  APPS_PICK,
+  APPS_VDLG,
+  appsPickOf,
+  appsPickActionOf,
+  openAppsVersionDlg,
+  closeAppsVersionDlg,
+  AppsList,
+  appsListPanel,
+  appsViewKey: VIEW_KEY,
+  appsViewForget: viewForget,
   appsDownload,
   appsConflictAsk,
   appsSwitchVersion,

@@ -1,4 +1,29 @@
 /** What the browser tests reach of this subsystem on the page window; our own code never reads these back. */
+
+import { S } from '../../ui/page/state';
+import { currentVisibleWfId } from '../../workflows/page/open-canvas';
+import { appsCreateApp, appsCreateDialog, appsSecondaryDevRun, startCustomStyleAsk } from './app-flow';
+import { appCanvasPathHeal, appSessionsOf, appsDevNodeOfWf, openAppCanvas } from './app-lookups';
+import { APP_STYLE_ST } from './app-styles';
+import { appsDevAlignAppWorkspace, appsDevSelectApp, DEVD, devStyleAskContract } from './dev-page';
 import { mountAppPreview } from './preview-frame';
 
-Object.assign(window as unknown as Record<string, unknown>, { appsDevPreviewMount: mountAppPreview });
+Object.assign(window as unknown as Record<string, unknown>, {
+  appsDevPreviewMount: mountAppPreview,
+  appsCreateDialog,
+  appsCreateApp,
+  appsSecondaryDevRun,
+  startCustomStyleAsk,
+  openAppCanvas,
+  appCanvasPathHeal,
+  appSessionsOf,
+  appsDevNodeOfWf,
+  APP_STYLE_ST,
+  DEVD,
+  appsDevSelectApp,
+  appsDevAlignAppWorkspace,
+  devStyleAskContract,
+  /** the per-app first-round drafts as the page's settings hold them */
+  appsDevDraftsNow: () => (S.config as Record<string, unknown> | null)?.appsDevDrafts ?? null,
+  appsDevVisibleCanvasId: currentVisibleWfId,
+});

@@ -28,7 +28,8 @@ export interface AppsDevSidebarHost {
 /** The app-development page, which borrows the session view's composer and list while open. */
 export interface AppsDev {
   appsDevSidebarHost(): AppsDevSidebarHost | null;
-  appsDevComposerSend(text: string): boolean;
+  /** true: the page took the send over; 'hold': it refused and the text stays; false: a normal send */
+  appsDevComposerSend(text: string): boolean | 'hold';
   appsDevDraftAppId(): string;
   appsDevDraftLoad(appId: string): string;
   appsDevDraftSave(appId: string, text: string): void;

@@ -173,7 +173,8 @@ provide(SESSION_COMPOSER, {
   appsDevFirstRound: (text) => {
     if (SS.viewOverride === null) return false;
     try {
-      return !!maybe(APPS_DEV)?.appsDevComposerSend(text);
+      const r = maybe(APPS_DEV)?.appsDevComposerSend(text);
+      return r === 'hold' ? 'hold' : !!r;
     } catch {
       return false;
     }

@@ -13,6 +13,8 @@ import { EN_AGENT_HOST } from '../../agent/common/en-host';
 import { EN_APP_CENTER } from '../../app-center/common/en';
 import { EN_APP_CARDS } from '../../app-center/common/en-cards';
 import { EN_APP_CENTER_INSTALL } from '../../app-center/common/en-install';
+import { EN_APP_CENTER_PICK } from '../../app-center/common/en-pick';
+import { EN_APP_DEV } from '../../app-dev/common/en-dev';
 import { EN_STORE_WORKSHOP } from '../../app-dev/common/en-store';
 import { EN_APPS } from '../../apps/common/en';
 import { EN_APP_IMAGES } from '../../apps/common/en-images';
@@ -278,7 +280,9 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_APP_CENTER,
   EN_APP_CARDS,
   EN_APP_CENTER_INSTALL,
+  EN_APP_CENTER_PICK,
   EN_STORE_WORKSHOP,
+  EN_APP_DEV,
   // expert teams: the team view, recruiting, categories and permissions
   EN_TEAMS,
   EN_TEAM_CHAT,

@@ -18,7 +18,10 @@ export function doSend(): void {
     inp.value = '';
     c.stashDraft('');
   };
-  if (text.trim() && c.appsDevFirstRound(text)) {
+  const first = text.trim() ? c.appsDevFirstRound(text) : false;
+  // "hold": the develop page could not take the request; the text stays where it is
+  if (first === 'hold') return;
+  if (first) {
     clear();
     return;
   }

@@ -171,6 +171,7 @@ import '../../app-center/page/apps-img';
 import '../../app-center/page/app-center';
 import '../../app-dev/page/preview-frame';
 import '../../app-dev/page/merge-session';
+import '../../app-dev/page/dev-page';
 import '../../account/page/account';
 import '../../account/page/wallet';
 import '../../community/page/pop';

@@ -84,7 +84,8 @@ export const PROMPT_REF_READERS = serviceId<PromptRefReaders>('ui.prompt-ref-rea
 /** What the session composer's send action needs of the session view. */
 export interface SessionComposer {
   /** the app-development page took the text as its app's first round */
-  appsDevFirstRound(text: string): boolean;
+  /** true: taken over; 'hold': refused, the text stays in the composer; false: a normal send */
+  appsDevFirstRound(text: string): boolean | 'hold';
   viewSessionBusy(): boolean;
   stopViewSession(): void;
   sendText(text: string): Promise<unknown>;
