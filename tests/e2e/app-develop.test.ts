@@ -50,11 +50,22 @@ async function pageSettled(): Promise<void> {
 /** Clicks a head-strip action, through "更多 ▾" when it did not fit. */
 async function headAction(label: string): Promise<void> {
   // the strip has been fitted to its width, so a slot no longer moves under the click
-  await waitFor(() => hub().locator('.apps-dev-colhead[data-fitted]').count(), 30000);
-  const inBar = hub().locator('.apps-dev-baracts button', { hasText: label });
-  if (await inBar.isVisible()) return inBar.click();
-  await hub().locator('.apps-dev-more').click();
-  await hub().locator('.apps-dev-morepop button', { hasText: label }).click();
+  // a repaint of the hub rebuilds the strip and may move the action between the bar and "更多 ▾": try again
+  await waitFor(async () => {
+    await waitFor(() => hub().locator('.apps-dev-colhead[data-fitted]').count(), 30000);
+    const inBar = hub().locator('.apps-dev-baracts button', { hasText: label });
+    try {
+      if (await inBar.isVisible()) {
+        await inBar.click({ timeout: 2000 });
+        return true;
+      }
+      await hub().locator('.apps-dev-more').click({ timeout: 2000 });
+      await hub().locator('.apps-dev-morepop button', { hasText: label }).click({ timeout: 2000 });
+      return true;
+    } catch {
+      return false;
+    }
+  }, 30000);
 }
 
 async function createApp(title: string, folder: string, style = ''): Promise<void> {

@@ -299,13 +299,20 @@ describe('the detail dialog', () => {
     // a drag of the corner handle stays between max(360, half the window) and the window − 24 px
     const handle = z.page.locator('.apps-detail-box .apps-detail-resize');
     const win = await ev<{ w: number; h: number }>('return { w: innerWidth, h: innerHeight };');
+    // the pointer goes far past the window's edge, where the engine may not deliver real mouse moves
     const drag = async (dx: number) => {
       const hb = await handle.boundingBox();
       if (!hb) throw new Error('no handle');
-      await z.page.mouse.move(hb.x + hb.width / 2, hb.y + hb.height / 2);
-      await z.page.mouse.down();
-      await z.page.mouse.move(hb.x + dx, hb.y + 5, { steps: 4 });
-      await z.page.mouse.up();
+      const x = hb.x + hb.width / 2;
+      const y = hb.y + hb.height / 2;
+      await handle.dispatchEvent('pointerdown', { button: 0, clientX: x, clientY: y, bubbles: true });
+      await z.page.evaluate(
+        ([tx, ty]) => {
+          document.dispatchEvent(new PointerEvent('pointermove', { clientX: tx, clientY: ty, bubbles: true }));
+          document.dispatchEvent(new PointerEvent('pointerup', { clientX: tx, clientY: ty, bubbles: true }));
+        },
+        [x + dx, y + 5],
+      );
       return ev<number>(`return parseFloat(document.querySelector('.apps-detail-box').style.width);`);
     };
     expect(await drag(-5000)).toBe(Math.max(360, Math.round(win.w / 2)));

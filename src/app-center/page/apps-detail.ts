@@ -309,7 +309,7 @@ export function appsDetailResizeBounds(winW: number, winH: number) {
   return { minW, maxW: Math.max(minW, w - 24), minH, maxH: Math.max(minH, h - 24) };
 }
 
-function resizeBind(handle: HTMLElement, root: HTMLElement): void {
+function resizeBind(handle: HTMLElement): void {
   handle.addEventListener('pointerdown', (e) => {
     if (e.button !== 0) return;
     e.preventDefault();
@@ -319,7 +319,8 @@ function resizeBind(handle: HTMLElement, root: HTMLElement): void {
     const r = box.getBoundingClientRect();
     const start = { x: e.clientX, y: e.clientY, w: r.width, h: r.height };
     const move = (m: PointerEvent) => {
-      if (!root.isConnected) return end();
+      // a repaint replaces the body under the handle; only a closed dialog ends the drag
+      if (!box.isConnected || !box.classList.contains(BOX_CLASS)) return end();
       const b = appsDetailResizeBounds(window.innerWidth, window.innerHeight);
       const w = Math.round(Math.min(b.maxW, Math.max(b.minW, start.w + m.clientX - start.x)));
       const h = Math.round(Math.min(b.maxH, Math.max(b.minH, start.h + m.clientY - start.y)));
@@ -398,7 +399,7 @@ function paint(id: string): void {
   const root = el('div', 'apps-detail');
   const handle = el('div', 'apps-detail-resize');
   handle.title = appsT('拖动改变窗口大小');
-  resizeBind(handle, root);
+  resizeBind(handle);
   const title = appsSpecTitle(b) || trimmed(local?.name) || id;
   const cmt = appsDetailCommentsEl(id, b, body.querySelector<HTMLElement>('.apps-detail-cmt'));
   root.append(cols, cmt, handle);
