@@ -234,6 +234,32 @@ fs.copyFileSync(
   path.join(dist, 'page', 'music3', 'console.html'),
 );
 
+// the FLUX 3 Klein console window: its page and its bridge script
+await Promise.all([
+  esbuild.build({
+    ...common,
+    entryPoints: ['src/backends/flux3klein/page/console.ts'],
+    outfile: 'dist/page/flux3klein/console.js',
+    minify: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['src/backends/flux3klein/page/console-init.ts'],
+    outfile: 'dist/page/flux3klein-console-init.js',
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+  }),
+]);
+fs.copyFileSync(
+  path.join(root, 'src/backends/flux3klein/page/console.html'),
+  path.join(dist, 'page', 'flux3klein', 'console.html'),
+);
+
 // the phone-takeover console window: its page, the QR encoder it loads first, and its bridge script
 await Promise.all([
   ...[

@@ -7,6 +7,7 @@ import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { liveNode } from '../../graph/page/live-node';
 import { assetName } from '../../run/common/asset-name';
 import { callInputs } from '../../run/page/call-spec';
+import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
@@ -295,6 +296,8 @@ function commitNode(n: NodeRecord): void {
   scheduleSave(true);
   syncMaskButton(n);
   use(EDITOR_RENDER).renderCanvas();
+  // a card whose summary shows the mask state is rebuilt with it
+  use(RUN_ENGINE).refreshNodeEl(n.id);
 }
 
 export function toggleMask(box: HTMLElement): void {
@@ -326,7 +329,8 @@ export async function applyMask(box: HTMLElement): Promise<void> {
   const b64 = exportMaskDataUrl().split(',')[1] ?? '';
   const wfId = String((S.wf as { id?: unknown } | null)?.id ?? '');
   const name = `${String(e.node.id).slice(-8)}_mask_${Date.now().toString(36)}`;
-  const r = await api().assetWriteBase64?.(wfId, name, b64, 'png');
+  // the mask keeps the base image's own size: never shrunk by the asset write
+  const r = await api().assetWriteBase64?.(wfId, name, b64, 'png', true);
   if (!r?.ok || !r.path) {
     toast(t('蒙版保存失败：') + ((r as { error?: string } | undefined)?.error ?? ''), 'error');
     return;

@@ -96,7 +96,8 @@ export async function differenceMatteAssetPath(
   const wfId = String((S.wf as { id?: unknown } | null)?.id ?? '');
   const write = api().assetWriteBase64;
   if (!write) throw new Error(t('透明背景写入失败'));
-  const r = await write(wfId, outName, b64, 'png');
+  // the matte keeps its full size: never shrunk or refused by the asset write
+  const r = await write(wfId, outName, b64, 'png', true);
   if (!r.ok) throw new Error(r.error || t('透明背景写入失败'));
   return r.path;
 }

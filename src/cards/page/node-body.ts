@@ -61,6 +61,7 @@ import { resolveSavePreviewPaths } from './save-preview';
 import {
   CARD_BODIES,
   CARD_PIECES,
+  FLUX3KLEIN_CARD,
   HEAD_PIECE_ADDERS,
   KIND_BODIES,
   type KindBodies,
@@ -568,7 +569,11 @@ const MEDIA_SUMMARY: Record<string, (n: NodeRecord, b: HTMLElement) => boolean> 
   zurivu_gen: (n, b) => call('appendZurivuGenSummaryBody', n, b, 'audio'),
   yue_gen: (n, b) => summary((s) => s.appendYueGenSummaryBody(n, b)),
   sensenova_gen: (n, b) => summary((s) => s.appendSensenovaGenSummaryBody(n, b)),
-  flux3klein_gen: (n, b) => call('appendFlux3KleinSummaryBody', n, b),
+  flux3klein_gen: (n, b) => {
+    if (!isProvided(FLUX3KLEIN_CARD)) return false;
+    use(FLUX3KLEIN_CARD).appendFlux3KleinSummaryBody(n, b);
+    return true;
+  },
 };
 
 /** The media kinds' summaries, when their module is loaded (page tests of cards alone run without it). */

@@ -64,13 +64,18 @@ export const CARD_PIECES = pendingServiceId<CardPieces>('cards.pieces');
 /** The per-kind bodies of kinds whose card modules have not landed. */
 export interface KindBodies {
   appendZurivuGenSummaryBody(node: NodeRecord, body: HTMLElement, form: string): void;
-  appendFlux3KleinSummaryBody(node: NodeRecord, body: HTMLElement): void;
   buildAssetBody(node: NodeRecord, body: HTMLElement): void;
   buildLtoutBody(node: NodeRecord, body: HTMLElement): void;
   buildLtartBody(node: NodeRecord, body: HTMLElement): void;
   buildPluginNodeBody(node: NodeRecord, body: HTMLElement): void;
 }
 export const KIND_BODIES = pendingServiceId<KindBodies>('cards.kind-bodies');
+
+/** The FLUX 3 Klein card's summary rows, provided by its node module. */
+export interface Flux3KleinCard {
+  appendFlux3KleinSummaryBody(node: NodeRecord, body: HTMLElement): void;
+}
+export const FLUX3KLEIN_CARD = serviceId<Flux3KleinCard>('cards.flux3klein-card');
 
 /** The read-only summary rows of the local media generation cards. */
 export interface MediaSummaries {

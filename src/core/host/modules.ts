@@ -7,6 +7,7 @@ import { allowedBases } from '../../apps/host/app-sources';
 import { registerAppPlatform } from '../../apps/host/apps-ipc';
 import { hostImageGenerate } from '../../apps/host/image-generate';
 import { registerAssetsIpc, registerThumbProtocol } from '../../assets/host/module';
+import { registerFlux3Klein } from '../../backends/flux3klein/host/module';
 import { registerMusic3 } from '../../backends/music3/host/module';
 import { registerYue } from '../../backends/yue/host/module';
 import { registerForum } from '../../community/host/forum-host';
@@ -69,6 +70,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'Music 3 host', register: registerMusic3 },
   { name: 'Remotion host', register: registerRemotion },
   { name: 'YuE host', register: registerYue },
+  { name: 'FLUX 3 Klein host', register: registerFlux3Klein },
   { name: 'local model host', register: registerLlamaIpc },
   { name: '3-D tool host', register: registerBlenderIpc },
   { name: 'media', register: registerMediaHost },

@@ -19,6 +19,8 @@ export interface ConsoleLogOptions {
   capBytes?: number;
   /** bytes kept by a cut */
   keepChars?: number;
+  /** a log past its cap is emptied before the next line instead of cut back after it */
+  emptyPastCap?: boolean;
 }
 
 export function createConsoleLog(opts: ConsoleLogOptions) {
@@ -93,9 +95,10 @@ export function createConsoleLog(opts: ConsoleLogOptions) {
       poll();
       try {
         fs.mkdirSync(path.dirname(f), { recursive: true });
+        if (opts.emptyPastCap && sizeOf(f) > capBytes) fs.truncateSync(f, 0);
         fs.appendFileSync(f, `${text}\n`);
         pos = sizeOf(f);
-        if (pos > capBytes) cut(f);
+        if (pos > capBytes && !opts.emptyPastCap) cut(f);
       } catch {
         // the line still reaches the window
       }

@@ -122,6 +122,8 @@ export interface BackendSpec {
   probeMs?: number;
   consoleCapBytes?: number;
   consoleKeepChars?: number;
+  /** the console log past its cap is emptied before the next line (not cut back to its tail) */
+  consoleEmptyPastCap?: boolean;
   safeRules?: Omit<SafeDirRules, 'appDirs'>;
   /** a service answer of health; default: GET /health answers 200 */
   health?: (port: number) => Promise<boolean>;
@@ -172,7 +174,13 @@ export interface BackendSpec {
   /** a failed script's "exit N" gets ": " and this many last characters of its output */
   failTailChars?: number;
   /** the host's own wording of the start's failures */
-  messages?: Partial<Record<'backend_exited' | 'backend_start_timeout', string>>;
+  messages?: Partial<Record<'backend_exited' | 'backend_start_timeout' | 'not_installed', string>>;
+  /** the folder the service starts in (default: the install folder) */
+  serviceCwd?: (installDir: string) => string;
+  /** the host's own install behind "<host id>:install" (it runs the script through `runInstallScript`) */
+  install?: (opts: Rec) => Promise<KitAnswer>;
+  /** the install window's cancel reached the host (a host with its own install keeps its own flag) */
+  onCancelInstall?: () => void;
 }
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -223,9 +231,11 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     cleared: (at) => push('consoleCleared', { at }),
     capBytes: spec.consoleCapBytes,
     keepChars: spec.consoleKeepChars,
+    emptyPastCap: spec.consoleEmptyPastCap,
   });
   const log = (line: string) => consoleLog.append(line);
-  const said = (code: 'backend_exited' | 'backend_start_timeout') => spec.messages?.[code] ?? KIT_MESSAGES[code];
+  const said = (code: 'backend_exited' | 'backend_start_timeout' | 'not_installed') =>
+    spec.messages?.[code] ?? KIT_MESSAGES[code];
   const health = spec.health ?? ((port: number) => httpGetOk(port, '/health'));
 
   let installing = false;
@@ -460,6 +470,11 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
 
   function cancelInstall(): unknown {
     installCancelled = true;
+    try {
+      spec.onCancelInstall?.();
+    } catch {
+      // the kill below happens anyway
+    }
     return p.cancelInstall(spec.pluginId);
   }
 
@@ -503,8 +518,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     const noCard = await cardMissing('start');
     if (noCard) return noCard;
     if (!spec.projectOk(dir) || !fs.existsSync(venvPython(dir))) {
-      report('not_installed', KIT_MESSAGES.not_installed, { phase: 'start' });
-      return { ok: false, error: 'not_installed', message: KIT_MESSAGES.not_installed };
+      report('not_installed', said('not_installed'), { phase: 'start' });
+      return { ok: false, error: 'not_installed', message: said('not_installed') };
     }
     const prt = port();
     const refused = await spec.startGate?.(prt);
@@ -530,7 +545,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       fs.mkdirSync(own(), { recursive: true });
       const out = fs.openSync(backendLog(), 'a');
       c = spawn(quietPython(py.exe), spec.serviceArgs(dir, prt, consoleFile()), {
-        cwd: dir,
+        cwd: spec.serviceCwd?.(dir) ?? dir,
         env: { ...silentEnv(dir), ...(spec.serviceEnv?.(dir) ?? {}), PYTHONIOENCODING: 'utf-8' },
         stdio: ['ignore', out, out],
         detached: true,
@@ -814,7 +829,13 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     log,
     report,
     register,
-    install,
+    install: spec.install ? (opts: Rec = {}) => spec.install?.(opts) as Promise<KitAnswer> : install,
+    /** the pack's install script run the platform's way (for a host with its own install) */
+    runInstallScript: (run: Omit<PackRun, 'cancel'>) => p.runPackInstall(run),
+    /** the install window's session calls (for a host with its own install) */
+    installWindow: p.install,
+    /** the pack in use (the runtime pack unless the shipped one is newer) */
+    packDir,
     updateRuntime: spec.updateRuntime ? () => spec.updateRuntime?.() as Promise<KitAnswer> : updateRuntime,
     pickInstallDir: spec.pickInstallDir ? () => spec.pickInstallDir?.() as Promise<KitAnswer> : pickInstallDir,
     cancelInstall,

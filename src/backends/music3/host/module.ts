@@ -11,6 +11,7 @@ import { resolveDadRunAuth } from '../../../agent/host/llm-creds';
 import { assetDir } from '../../../core/host/asset-images';
 import type { HostCore } from '../../../core/host/host-core';
 import { testHooks } from '../../../platform/shell/test-hooks';
+import { folderPicker } from '../../../plugins/host/folder-picker';
 import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { syncMusic3InstallSkill } from '../../host/install-skills';
@@ -102,16 +103,7 @@ export function registerMusic3(core: HostCore): void {
     feedBase,
     catalogFile: () => path.join(core.DATA(), 'app-plugins', 'catalog.json'),
     agent,
-    pickFolder: async ({ title, defaultPath }) => {
-      const dialogs = core.shell()?.dialogs;
-      if (!dialogs) throw new Error('no_dialog');
-      const r = await dialogs.showOpenDialog({
-        title: core.t(title),
-        defaultPath,
-        properties: ['openDirectory', 'createDirectory'],
-      });
-      return r.canceled ? '' : (r.filePaths[0] ?? '');
-    },
+    pickFolder: folderPicker(core, true),
     closeConsole: () => win.close(),
     uiDir: () => path.join(own(), 'ui'),
     remove: removeEntry,

@@ -1,0 +1,637 @@
+/**
+ * The FLUX 3 Klein host: the FLUX 3 Image Klein model inside a local ComfyUI,
+ * written on the back-end host kit (config, console log, process record, the one
+ * rule for ending it, registrations). This module adds the host's own: its
+ * settings rules, its install with the card gate, the start's wording, the status
+ * record, the self-check, the release hooks, and one image at a time through
+ * ComfyUI's graph, upload, prompt and history calls, with its cancel.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { gpuPoll } from '../../../platform/os/gpu-poll';
+import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
+import { hintFor } from '../../../plugins/host/install-step-reporter';
+import {
+  busyMessage,
+  type MediaGenLock,
+  refreshStaleLock,
+  releaseLock,
+  tryAcquireLock,
+} from '../../../plugins/host/media-lock';
+import type { SelfcheckContext, SelfcheckResult } from '../../../plugins/host/plugin-selfcheck';
+import { packVersion } from '../../../plugins/host/runtime-pack';
+import type { VramHooks } from '../../../plugins/host/vram-coordinator';
+import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
+import {
+  comfyAlive,
+  freeMemory,
+  hasNodeClass,
+  interrupt,
+  queueDelete,
+  savedFilePath,
+  savedFiles,
+  submitPrompt,
+  uploadFile,
+  waitPrompt,
+} from '../../host/comfy-client';
+import type { Flux3KleinGenRequest, GpuReading, Rec } from '../common/channels';
+import { align16, buildGraph, MAX_REFS, precisionOf, SAVE_NODE } from './flux3klein-graph';
+import {
+  comfyDir,
+  commandLine,
+  DEFAULT_PORT,
+  DISK_HINT_GB,
+  type Flux3KleinConfig,
+  type InstallOpts,
+  installArgs,
+  isSafeInstallDir,
+  MIN_VRAM_GB,
+  projectSignals,
+  readConfigRules,
+  venvPython,
+} from './flux3klein-pack';
+
+export const PLUGIN_ID = 'flux3-klein-local';
+export const HOST_KEY = 'flux3klein';
+export const NODE_KIND = 'flux3klein_gen';
+export const LABEL = 'FLUX 3 Image Klein';
+export const BACKEND_READY_TIMEOUT_MS = 180000;
+export const GENERATE_TIMEOUT_MS = 20 * 60 * 1000;
+export const CONSOLE_MAX_BYTES = 2 * 1024 * 1024;
+/** how long a file named by a finished prompt may take to appear on disk */
+const FILE_WAIT_MS = 30000;
+
+export const FLUX_MESSAGES = {
+  busy_install: '已有安装在进行中',
+  no_gpu_step: '未检测到 NVIDIA 显卡',
+  no_cuda: '没检测到 NVIDIA 显卡：FLUX 3 Image Klein 本机推理只支持 CUDA；确认不了就勾「强制继续」再装。',
+  script_missing: '安装脚本缺失：',
+  incomplete: '安装脚本结束但项目不完整（ComfyUI / venv / INT8 权重缺项）',
+  install_done: '安装完成',
+  install_failed: '安装失败：',
+  install_cancelled: '安装已取消',
+  no_dir: '还没设置安装目录：请在「插件 · FLUX 3 Image Klein」里先安装。',
+  not_installed: '后端未装好：缺少 ComfyUI 或 venv，请重跑安装。',
+  start_timeout: '等待 ComfyUI 就绪超时（3 分钟）',
+  ready: '后端已就绪',
+  pick_title: '选择 FLUX 3 Image Klein 安装目录',
+  busy: '后端正忙（同时只跑一张图），请等待当前任务结束',
+  refused: 'ComfyUI 拒绝了这个任务：',
+  no_output: 'ComfyUI 完成了任务但没有给出图像文件',
+  sc_dir: '安装目录与 ComfyUI',
+  sc_venv: '隔离 Python 环境',
+  sc_weights: 'INT8 蒸馏权重与编码器',
+  sc_start: '后端可启动',
+  sc_node: '原生节点已注册',
+  sc_ok: '后端与节点就绪（未跑真实出图）',
+  sc_fail: '存在未通过项',
+} as const;
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+const GPU_ARGS = ['--query-gpu=name,memory.total,memory.used,utilization.gpu', '--format=csv,noheader,nounits'];
+
+/** The first card of the query's output; total comes before used in this host's query. */
+export function parseGpu(out: string | null | undefined): GpuReading {
+  const line =
+    String(out ?? '')
+      .split(/\r?\n/)[0]
+      ?.trim() ?? '';
+  if (!line) return { hasNvidia: false };
+  const f = line.split(',').map((s) => s.trim());
+  const num = (v: string | undefined) => (Number.isFinite(Number(v)) && v !== '' ? Number(v) : 0);
+  return { hasNvidia: true, name: f[0] ?? '', totalMb: num(f[1]), usedMb: num(f[2]), util: num(f[3]) };
+}
+
+export async function queryGpu(fresh = false): Promise<GpuReading> {
+  try {
+    if (fresh) gpuPoll.invalidate();
+    const r = await gpuPoll.query(GPU_ARGS, { timeout: 8000 });
+    return r.err ? { hasNvidia: false } : parseGpu(r.out);
+  } catch {
+    return { hasNvidia: false };
+  }
+}
+
+interface FluxJob {
+  nodeId: string;
+  signal: { aborted: boolean };
+  promptId: string;
+}
+
+export interface Flux3KleinDeps {
+  kit: BackendHost;
+  dataDir: () => string;
+  appDir: () => string;
+  packDir: () => string;
+  assetDirFor?: (workflowId: string) => string;
+  gpu?: (fresh?: boolean) => Promise<GpuReading>;
+  /** the native folder picker; '' when cancelled */
+  pickFolder?: (opts: { title: string; defaultPath?: string }) => Promise<string>;
+  openPath?: (p: string) => Promise<{ ok: boolean; error?: string }>;
+  generateTimeoutMs?: number;
+  pollMs?: number;
+}
+
+export function createFlux3KleinHost(d: Flux3KleinDeps) {
+  const { kit } = d;
+  const own = () => path.join(d.dataDir(), 'flux3-klein-local');
+  const installLog = () => path.join(own(), 'install.log');
+  const gpu = d.gpu ?? queryGpu;
+  const log = (line: string) => {
+    if (line) kit.log(line);
+  };
+  const push = (payload: Rec) => kit.push('progress', payload);
+  const report = (code: string, message: string, ctx: Rec) => kit.report(code, message, ctx);
+
+  const loadConfig = (): Flux3KleinConfig => readConfigRules(kit.config.read());
+  const saveConfig = (patch: Rec): Flux3KleinConfig => readConfigRules(kit.config.write(patch));
+
+  let installing = false;
+  let installCancel = false;
+  let current: FluxJob | null = null;
+
+  /* install */
+
+  function installLine(line: string): void {
+    try {
+      fs.mkdirSync(own(), { recursive: true });
+      fs.appendFileSync(installLog(), `${line}\n`);
+    } catch {
+      // the install goes on without its log
+    }
+  }
+
+  async function installProject(opts: InstallOpts = {}): Promise<KitAnswer> {
+    if (installing) return { ok: false, error: 'busy', message: FLUX_MESSAGES.busy_install };
+    const s = isSafeInstallDir(String(opts.installDir ?? '') || loadConfig().installDir, d.appDir());
+    if (!s.ok) return s;
+    const dir = s.path;
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch (err) {
+      return { ok: false, error: 'bad_dir', message: errText(err) };
+    }
+    const card = await gpu(true);
+    if (!card.hasNvidia && !opts.forceHardware) {
+      push({ phase: 'install', step: 'gpu', message: FLUX_MESSAGES.no_gpu_step, error: true });
+      return { ok: false, error: 'no_cuda', message: FLUX_MESSAGES.no_cuda };
+    }
+    saveConfig({ installDir: dir });
+    installCancel = false;
+    installing = true;
+    const action = opts.action === 'update' ? 'update' : 'install';
+    try {
+      kit.installWindow.beginPluginInstall({ id: PLUGIN_ID, action, installDir: dir });
+    } catch (err) {
+      log(`[install] begin window session failed: ${errText(err)}`);
+    }
+    try {
+      fs.mkdirSync(own(), { recursive: true });
+      fs.writeFileSync(installLog(), '');
+    } catch {
+      // appended below as far as it can be
+    }
+    try {
+      const pack = d.packDir();
+      const script = path.join(pack, 'scripts', 'install.ps1');
+      if (!fs.existsSync(script)) throw new Error(`${FLUX_MESSAGES.script_missing}${script}`);
+      const args = installArgs(dir, opts);
+      installLine(
+        commandLine(['powershell.exe', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, ...args]),
+      );
+      const r = await kit.runInstallScript({
+        pluginId: PLUGIN_ID,
+        packDir: pack,
+        cwd: dir,
+        args,
+        label: LABEL,
+        extraEnv: { ZELVIK_INSTALL_DIR: dir },
+        cancelled: () => installCancel,
+        onEvent: (ev) => {
+          if (ev.kind === 'finish') return; // finished below, after the check on disk
+          if (ev.kind === 'log') installLine(String((ev as Rec).line ?? ''));
+          kit.installWindow.reportPluginStep(ev);
+        },
+      });
+      if (r.cancelled || installCancel) throw new Error('cancelled');
+      if (!r.ok) throw new Error(r.error || 'install_failed');
+      const sig = projectSignals(dir);
+      if (!sig.ready) throw new Error(FLUX_MESSAGES.incomplete);
+      const marker = path.join(dir, '.install-ok');
+      writeFileAtomicSync(marker, JSON.stringify({ ok: true, at: Date.now() }));
+      installLine(`[host] project ok -> .install-ok ${marker}`);
+      kit.installWindow.finishPluginInstall({ id: PLUGIN_ID, ok: true });
+      push({ phase: 'install', step: 'done', message: FLUX_MESSAGES.install_done, pct: 100 });
+      return {
+        ok: true,
+        installDir: dir,
+        log: installLog(),
+        project: { int8: sig.weights.int8, bf16: sig.weights.bf16 },
+      };
+    } catch (err) {
+      const f = installCancel ? 'cancelled' : errText(err);
+      installLine(`[host] failed: ${f}`);
+      log(`[install] log: ${installLog()}`);
+      push({ phase: 'install', step: 'error', message: f.slice(0, 300), error: true });
+      report((f.split(':')[0] ?? f).slice(0, 60), `${FLUX_MESSAGES.install_failed}${f.slice(0, 500)}`, {
+        phase: 'install',
+        installDir: dir,
+      });
+      const cancelled = f === 'cancelled';
+      let tail = '';
+      try {
+        tail = fs.readFileSync(installLog(), 'utf8').slice(-1500);
+      } catch {
+        tail = '';
+      }
+      kit.installWindow.finishPluginInstall({
+        id: PLUGIN_ID,
+        ok: false,
+        error: cancelled ? FLUX_MESSAGES.install_cancelled : f.slice(0, 500),
+        ...(cancelled ? { cancelled: true } : { hint: [hintFor(f), tail].filter(Boolean).join('\n\n') }),
+      });
+      return { ok: false, error: f, via: 'script', log: installLog() };
+    } finally {
+      installing = false;
+    }
+  }
+
+  async function pickInstallDir(): Promise<KitAnswer> {
+    if (!d.pickFolder) return { ok: false, error: 'no_dialog' };
+    let dir = '';
+    try {
+      dir = await d.pickFolder({ title: FLUX_MESSAGES.pick_title, defaultPath: loadConfig().installDir || undefined });
+    } catch (err) {
+      return { ok: false, error: errText(err) };
+    }
+    if (!dir) return { ok: false, canceled: true } as unknown as KitAnswer;
+    const s = isSafeInstallDir(dir, d.appDir());
+    if (!s.ok) return { ok: false, error: s.error, ...(s.message ? { message: s.message } : {}) };
+    saveConfig({ installDir: s.path });
+    return { ok: true, dir: s.path };
+  }
+
+  /* service */
+
+  let starting: Promise<KitAnswer> | null = null;
+
+  /** Single-flight: every call while a start runs gets that start's answer. */
+  function startBackend(): Promise<KitAnswer> {
+    starting ??= doStart().finally(() => {
+      starting = null;
+    });
+    return starting;
+  }
+
+  async function doStart(): Promise<KitAnswer> {
+    const cfg = loadConfig();
+    const s = isSafeInstallDir(cfg.installDir, d.appDir());
+    if (!s.ok) return { ok: false, error: s.error || 'bad_dir', message: FLUX_MESSAGES.no_dir };
+    const sig = projectSignals(s.path);
+    if (!sig.comfy || !sig.venv) return { ok: false, error: 'not_installed', message: FLUX_MESSAGES.not_installed };
+    if (await comfyAlive(cfg.port)) {
+      log(`[start] backend already up on ${cfg.port}`);
+      return { ok: true, port: cfg.port, reused: true };
+    }
+    const began = Date.now();
+    const r = await kit.start();
+    if (r.ok && !r.reused) {
+      log(`[start] backend ready after ${Math.round((Date.now() - began) / 1000)}s`);
+      push({ phase: 'backend', step: 'ready', message: FLUX_MESSAGES.ready });
+    }
+    if (!r.ok && r.error === 'backend_start_timeout') return { ...r, message: FLUX_MESSAGES.start_timeout };
+    return r.ok ? { ok: true, port: Number(r.port), ...(r.reused ? { reused: true } : {}) } : r;
+  }
+
+  async function stopBackend(): Promise<KitAnswer> {
+    await kit.stop('stop');
+    log('[stop] backend stop requested');
+    return { ok: true };
+  }
+
+  async function statusForUi(): Promise<Rec> {
+    const cfg = loadConfig();
+    const sig = projectSignals(cfg.installDir);
+    const [running, reading] = await Promise.all([comfyAlive(cfg.port), gpu()]);
+    let lock: MediaGenLock | null = null;
+    try {
+      lock = refreshStaleLock();
+    } catch {
+      lock = null;
+    }
+    return {
+      ok: true,
+      id: PLUGIN_ID,
+      nodeKind: NODE_KIND,
+      version: packVersion(d.packDir()) || '1.0.0',
+      diskHintGb: DISK_HINT_GB,
+      minVramGb: MIN_VRAM_GB,
+      installDir: cfg.installDir,
+      port: cfg.port,
+      precision: cfg.precision,
+      vramMode: cfg.vramMode,
+      installed: sig.installed || sig.ready,
+      installedInt8: sig.weights.int8,
+      installedBf16: sig.weights.bf16,
+      ready: sig.ready,
+      running,
+      comfyUp: running,
+      phase: !sig.ready ? 'not_installed' : running ? 'ready' : 'idle',
+      installing,
+      busy: !!current,
+      gpu: reading,
+      lock,
+    };
+  }
+
+  /* generation */
+
+  /** The canvas's asset folder wins over an explicit folder; else `output` of the host folder. */
+  function outputRootFor(req: Flux3KleinGenRequest): string {
+    const wf = String(req.canvasWorkflowId ?? '').trim();
+    if (wf && d.assetDirFor) {
+      try {
+        const dir = d.assetDirFor(wf);
+        if (dir) return dir;
+      } catch {
+        // the next folder serves
+      }
+    }
+    const asked = String(req.outputDir ?? '').trim();
+    return asked || path.join(own(), 'output');
+  }
+
+  function freeName(dir: string, nodeId: string): string {
+    const stem = `flux3klein_${(nodeId || 'job').slice(-8).replace(/[^\w-]/g, '_')}_${Date.now().toString(36)}`;
+    let p = path.join(dir, `${stem}.png`);
+    for (let i = 2; fs.existsSync(p); i++) p = path.join(dir, `${stem}-${i}.png`);
+    return p;
+  }
+
+  async function fileAppears(file: string, signal: { aborted: boolean }): Promise<boolean> {
+    const until = Date.now() + FILE_WAIT_MS;
+    for (;;) {
+      try {
+        if (fs.statSync(file).size > 0) return true;
+      } catch {
+        // not yet
+      }
+      if (signal.aborted || Date.now() > until) return false;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+
+  async function generate(reqIn: Flux3KleinGenRequest): Promise<KitAnswer> {
+    const req = reqIn && typeof reqIn === 'object' ? reqIn : ({} as Flux3KleinGenRequest);
+    const nodeId = String(req.nodeId ?? '');
+    if (current) return { ok: false, error: 'busy', message: FLUX_MESSAGES.busy };
+    const got = tryAcquireLock({ nodeId, host: HOST_KEY, workflowId: req.canvasWorkflowId, kind: NODE_KIND });
+    if (!got.ok) {
+      if ('error' in got) return { ok: false, error: got.error, message: got.error };
+      return { ok: false, error: 'busy_media', lock: got.lock, message: busyMessage(got.lock) };
+    }
+    const job: FluxJob = { nodeId, signal: { aborted: false }, promptId: '' };
+    current = job;
+    kit.setJob(job);
+    const progress = (pct: number, message: string) => push({ phase: 'generate', nodeId, message, pct });
+    try {
+      progress(2, '正在启动 ComfyUI…');
+      const s = await startBackend();
+      if (!s.ok) {
+        push({ phase: 'generate', nodeId, message: s.message || s.error, error: true });
+        return { ok: false, error: s.error, message: s.message ?? s.error };
+      }
+      const port = Number(s.port);
+      const cfg = loadConfig();
+      const refs = (Array.isArray(req.refs) ? req.refs : [])
+        .map((r) => String(r ?? '').trim())
+        .filter(Boolean)
+        .slice(0, MAX_REFS);
+      progress(5, refs.length ? '上传参考图…' : '提交任务…');
+      const names: string[] = [];
+      for (const r of refs) {
+        if (job.signal.aborted) throw new Error('cancelled');
+        names.push(await uploadFile(port, r));
+      }
+      const maskPath = String(req.maskPath ?? '').trim();
+      const mask = maskPath ? await uploadFile(port, maskPath) : '';
+      const width = align16(req.width);
+      const height = align16(req.height);
+      const graph = buildGraph({
+        precision: precisionOf(req.precision ?? cfg.precision),
+        prompt: String(req.prompt ?? ''),
+        negative: String(req.negative ?? ''),
+        width,
+        height,
+        steps: Math.max(1, Math.round(Number(req.steps) || 16)),
+        cfg: Number.isFinite(Number(req.cfg)) ? Number(req.cfg) : 1,
+        seed: Number(req.seed) || 0,
+        refs: names,
+        mask,
+      });
+      if (job.signal.aborted) throw new Error('cancelled');
+      const sub = await submitPrompt(port, graph, `zelvik-${HOST_KEY}`);
+      if (!sub.ok) throw new Error(`generate_failed: ${FLUX_MESSAGES.refused}HTTP ${sub.status} ${sub.text}`);
+      job.promptId = sub.promptId;
+      log(`[gen] prompt ${sub.promptId} ${width}x${height} refs=${names.length}${mask ? ' mask' : ''}`);
+      // a cancel that came before the id was known: the queued prompt must never run
+      if (job.signal.aborted) {
+        await queueDelete(port, [sub.promptId]);
+        throw new Error('cancelled');
+      }
+      progress(10, '生成中…');
+      const limit = d.generateTimeoutMs ?? GENERATE_TIMEOUT_MS;
+      const entry = await waitPrompt(port, sub.promptId, {
+        signal: job.signal,
+        timeoutMs: limit,
+        pollMs: d.pollMs ?? 1500,
+        onRound: (ms) => progress(Math.min(95, 10 + Math.round((85 * ms) / Math.min(limit, 120000))), '生成中…'),
+      });
+      const f = savedFiles(entry, SAVE_NODE)[0] ?? savedFiles(entry)[0];
+      const src = f ? savedFilePath(comfyDir(loadConfig().installDir), f) : '';
+      if (!src || !(await fileAppears(src, job.signal))) {
+        if (job.signal.aborted) throw new Error('cancelled');
+        throw new Error(`generate_failed: ${FLUX_MESSAGES.no_output}`);
+      }
+      const dir = outputRootFor(req);
+      fs.mkdirSync(dir, { recursive: true });
+      const dest = freeName(dir, nodeId);
+      fs.copyFileSync(src, dest);
+      log(`[gen] ok ${dest}`);
+      push({ phase: 'generate', nodeId, message: '完成', pct: 100, done: true });
+      return { ok: true, path: dest, width, height, seed: Number(req.seed) || 0 };
+    } catch (err) {
+      const text = job.signal.aborted ? 'cancelled' : errText(err);
+      log(`[gen] error: ${text}`);
+      push({
+        phase: 'generate',
+        nodeId,
+        message: text,
+        error: true,
+        ...(text === 'cancelled' ? { cancelled: true } : {}),
+      });
+      if (text !== 'cancelled')
+        report(text.split(':')[0] ?? text, text, { phase: 'generate', nodeId, port: loadConfig().port });
+      return { ok: false, error: text, message: text };
+    } finally {
+      if (current === job) current = null;
+      if (kit.activeJob() === job) kit.setJob(null);
+      releaseLock(nodeId);
+    }
+  }
+
+  /** The host has one job: a cancel always concerns it, whoever started it. */
+  async function cancelGenerate(): Promise<KitAnswer> {
+    const job = current;
+    if (!job) return { ok: true };
+    job.signal.aborted = true;
+    const port = loadConfig().port;
+    await interrupt(port);
+    if (job.promptId) await queueDelete(port, [job.promptId]);
+    log('[gen] cancel requested');
+    return { ok: true };
+  }
+
+  /* self-check */
+
+  async function selfcheck(ctx: Partial<SelfcheckContext> = {}): Promise<SelfcheckResult> {
+    const steps: { id: string; title: string; status: 'ok' | 'fail'; detail: string }[] = [];
+    const add = (id: string, title: string, ok: boolean, detail: string) => {
+      const st = { id, title, status: ok ? ('ok' as const) : ('fail' as const), detail };
+      steps.push(st);
+      try {
+        ctx.step?.(st);
+      } catch {
+        // a failing listener never fails the check
+      }
+    };
+    const dir = String(ctx.installDir || loadConfig().installDir || '');
+    const sig = projectSignals(dir);
+    add('comfy', FLUX_MESSAGES.sc_dir, sig.scaffold, sig.scaffold ? dir : '缺少 ComfyUI/main.py');
+    add('venv', FLUX_MESSAGES.sc_venv, sig.venv, sig.venv ? venvPython(dir) : '缺少 venv');
+    const w = sig.weights.int8 && sig.weights.clipInt8 && sig.weights.vae;
+    add('weights', FLUX_MESSAGES.sc_weights, w, w ? '已就位' : '权重缺项');
+    const s = await startBackend();
+    add('start', FLUX_MESSAGES.sc_start, s.ok, s.ok ? `端口 ${s.port}` : String(s.message || s.error));
+    if (s.ok) {
+      const has = await hasNodeClass(Number(s.port), 'ReferenceMultiLatent');
+      add(
+        'node',
+        FLUX_MESSAGES.sc_node,
+        has === true,
+        has === true ? 'ReferenceMultiLatent' : has || 'object_info 里没有该节点（ComfyUI 版本过旧）',
+      );
+    }
+    const ok = steps.every((x) => x.status === 'ok');
+    return { ok, steps, note: ok ? FLUX_MESSAGES.sc_ok : FLUX_MESSAGES.sc_fail } as SelfcheckResult;
+  }
+
+  /* release hooks */
+
+  function vramHooks(): VramHooks {
+    return {
+      id: PLUGIN_ID,
+      label: LABEL,
+      isRunning: () => comfyAlive(loadConfig().port),
+      isBusy: () => !!current?.nodeId,
+      soft: async () => freeMemory(loadConfig().port),
+      hard: async () => stopBackend(),
+    } as unknown as VramHooks;
+  }
+
+  async function setConfig(patch: unknown): Promise<KitAnswer> {
+    const p = patch && typeof patch === 'object' ? (patch as Rec) : {};
+    const keep: Rec = {};
+    for (const k of ['installDir', 'port', 'precision', 'vramMode']) if (k in p) keep[k] = p[k];
+    const cfg = saveConfig(keep);
+    return { ok: true, ...cfg };
+  }
+
+  async function openPath(p: unknown): Promise<KitAnswer> {
+    const target = String(p ?? '').trim();
+    if (!target || !d.openPath) return { ok: false, error: 'bad_path' };
+    const r = await d.openPath(target);
+    return r.ok ? { ok: true } : { ok: false, error: r.error || 'open_failed' };
+  }
+
+  return {
+    loadConfig,
+    saveConfig,
+    installProject,
+    pickInstallDir,
+    startBackend,
+    stopBackend,
+    statusForUi,
+    generate,
+    cancelGenerate,
+    selfcheck,
+    vramHooks,
+    setConfig,
+    openPath,
+    gpu: () => gpu(),
+    cancelInstallFlag: () => {
+      installCancel = true;
+    },
+    outputRootFor,
+    activeJob: () => current,
+  };
+}
+
+export type Flux3KleinHost = ReturnType<typeof createFlux3KleinHost>;
+
+/** ComfyUI's switches after "main.py": "auto" and "normal" start alike, only "low" adds one. */
+export function serviceFlags(port: number, vramMode: string): string[] {
+  const flags = ['--port', String(port), '--listen', '127.0.0.1', '--disable-auto-launch'];
+  if (vramMode === 'low') flags.push('--lowvram');
+  return flags;
+}
+
+/** The kit's part: what the service is and how it is started. */
+export function flux3kleinSpec(o: {
+  packDir: () => string;
+  readyMs?: number;
+  install: (opts: Rec) => Promise<KitAnswer>;
+  onCancelInstall: () => void;
+  pickInstallDir: () => Promise<KitAnswer>;
+  selfcheck: (ctx: SelfcheckContext) => Promise<SelfcheckResult>;
+  vramMode: () => string;
+  port: () => number;
+  log: (line: string) => void;
+}): BackendSpec {
+  return {
+    pluginId: PLUGIN_ID,
+    hostId: HOST_KEY,
+    name: LABEL,
+    skill: 'flux3-klein-install',
+    kindLabel: '图像',
+    jobKind: NODE_KIND,
+    defaultPort: DEFAULT_PORT,
+    dataDirName: 'flux3-klein-local',
+    packDir: o.packDir,
+    installLabel: LABEL,
+    projectOk: (dir) => {
+      const s = projectSignals(dir);
+      return s.comfy && s.venv;
+    },
+    serviceCwd: (dir) => comfyDir(dir),
+    serviceArgs: (_dir, port) => ['main.py', ...serviceFlags(port, o.vramMode())],
+    beforeStart: (dir) => {
+      o.log(`[start] interpreter ${venvPython(dir)}`);
+      o.log(`[start] flags ${serviceFlags(o.port(), o.vramMode()).join(' ')}`);
+    },
+    readyTimeoutMs: o.readyMs ?? BACKEND_READY_TIMEOUT_MS,
+    probeMs: 2000,
+    health: (port) => comfyAlive(port),
+    consoleCapBytes: CONSOLE_MAX_BYTES,
+    consoleEmptyPastCap: true,
+    selfcheck: { label: LABEL, kind: 'image', check: o.selfcheck },
+    install: o.install,
+    onCancelInstall: o.onCancelInstall,
+    pickInstallDir: o.pickInstallDir,
+    messages: {
+      backend_start_timeout: FLUX_MESSAGES.start_timeout,
+      not_installed: FLUX_MESSAGES.not_installed,
+    },
+  };
+}

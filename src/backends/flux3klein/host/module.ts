@@ -1,0 +1,80 @@
+/**
+ * The FLUX 3 Klein host in the host process: made on the plugin platform's host
+ * kit, its members on the main window's bridge, its release hooks, its console
+ * window and its self-check.
+ */
+import path from 'node:path';
+import { assetDir } from '../../../core/host/asset-images';
+import type { HostCore } from '../../../core/host/host-core';
+import { openPath } from '../../../platform/shell/system-actions';
+import type { BackendHost } from '../../../plugins/host/backend-host';
+import { folderPicker } from '../../../plugins/host/folder-picker';
+import { backendKit } from '../../../plugins/host/module';
+import { registerVramHooks } from '../../../plugins/host/vram-hooks';
+import { flux3kleinChannels } from '../common/channels';
+import { createFlux3KleinConsole } from './console-window';
+import { packRoot, readConfigRules } from './flux3klein-pack';
+import { createFlux3KleinHost, type Flux3KleinHost, flux3kleinSpec, HOST_KEY } from './main-flux3klein';
+
+let host: Flux3KleinHost | null = null;
+
+export const flux3kleinHost = (): Flux3KleinHost | null => host;
+
+/** A test run may point the host at its own pack and shorten its waits; nothing else reads these. */
+function testEnv(name: string): string {
+  return process.env.ZELVIK_TEST_HOOKS === '1' ? String(process.env[name] ?? '') : '';
+}
+
+export function registerFlux3Klein(core: HostCore): void {
+  if (!backendKit) return;
+  const packDir = () =>
+    testEnv('ZELVIK_TEST_FLUX3KLEIN_PACK') || packRoot(core.appDir, path.join(core.appDir, 'resources'));
+  let h: Flux3KleinHost | null = null;
+  let kitRef: BackendHost | null = null;
+  const cfg = () => readConfigRules(kitRef?.config.read() ?? {});
+  const kit = backendKit(
+    flux3kleinSpec({
+      packDir,
+      readyMs: Number(testEnv('ZELVIK_FLUX3KLEIN_READY_MS')) || undefined,
+      install: (opts) => (h as Flux3KleinHost).installProject(opts),
+      onCancelInstall: () => h?.cancelInstallFlag(),
+      pickInstallDir: () => (h as Flux3KleinHost).pickInstallDir(),
+      selfcheck: (ctx) => (h as Flux3KleinHost).selfcheck(ctx),
+      vramMode: () => cfg().vramMode,
+      port: () => cfg().port,
+      log: (line) => kitRef?.log(line),
+    }),
+  );
+  kitRef = kit;
+  h = createFlux3KleinHost({
+    kit,
+    dataDir: core.DATA,
+    appDir: () => core.appDir,
+    packDir,
+    assetDirFor: (wfId) => assetDir({ dataDir: core.DATA, t: core.t }, wfId),
+    pickFolder: folderPicker(core, true),
+    openPath: (p) => openPath(p),
+    generateTimeoutMs: Number(testEnv('ZELVIK_FLUX3KLEIN_GENERATE_MS')) || undefined,
+  });
+  const m = h;
+  host = m;
+  const win = createFlux3KleinConsole(core, kit, () => m.gpu());
+  // these hooks answer for the host in place of the kit's plain ones
+  registerVramHooks(HOST_KEY, () => m.vramHooks());
+  const shown = async <V>(v: V | Promise<V>): Promise<V> => {
+    const r = (await v) as unknown as { message?: unknown };
+    return r && typeof r.message === 'string' ? ({ ...r, message: core.t(r.message) } as V) : (r as V);
+  };
+  core.bridge.registerTable(flux3kleinChannels, {
+    flux3kleinStatus: () => m.statusForUi(),
+    flux3kleinOpen: () => win.open(),
+    flux3kleinGenerate: (_c, req) => m.generate(req ?? {}),
+    flux3kleinCancelGenerate: () => m.cancelGenerate(),
+    flux3kleinSetConfig: (_c, patch) => m.setConfig(patch ?? {}),
+    flux3kleinGpuProbe: () => m.gpu(),
+    flux3kleinOpenPath: (_c, p) => m.openPath(p),
+    flux3kleinStopBackend: () => m.stopBackend(),
+    flux3kleinStartBackend: () => shown(m.startBackend()),
+  });
+  core.hooks.quit.phaseOne.push({ name: 'FLUX 3 Klein console', run: () => win.stopGpuPolling() });
+}

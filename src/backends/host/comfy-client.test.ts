@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startComfy } from '../../../tests/fixtures/comfy-standin.mjs';
+import { freePort } from '../../../tests/fixtures/free-port.mjs';
+import {
+  type ComfyEvent,
+  followEvents,
+  hasNodeClass,
+  httpJson,
+  savedFilePath,
+  submitPrompt,
+  uploadBody,
+  uploadFile,
+  uploadName,
+  waitPrompt,
+} from './comfy-client';
+
+let dir = '';
+let close: () => Promise<void> = async () => {};
+let port = 0;
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'comfy-client-'));
+  port = await freePort();
+  close = (await startComfy({ dir, port })).close;
+});
+afterEach(async () => {
+  await close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const graph = (w: number) => ({
+  e: { class_type: 'EmptyLatentImage', inputs: { width: w, height: w, batch_size: 1 } },
+  k: { class_type: 'KSampler', inputs: { latent_image: ['e', 0] } },
+  d: { class_type: 'VAEDecode', inputs: { samples: ['k', 0] } },
+  s: { class_type: 'SaveImage', inputs: { images: ['d', 0], filename_prefix: 'sub/x' } },
+});
+
+describe('comfy client', () => {
+  it('names uploads by time, hex and extension, and builds one "image" part', () => {
+    expect(uploadName('/a/b/pic.webp', 5)).toMatch(/^5-[0-9a-f]{8}\.webp$/);
+    expect(uploadName('/a/b/noext', 5)).toMatch(/^5-[0-9a-f]{8}\.png$/);
+    const body = uploadBody('n.png', Buffer.from('PIX'), 'BB').toString();
+    expect(body).toBe(
+      '--BB\r\nContent-Disposition: form-data; name="image"; filename="n.png"\r\nContent-Type: application/octet-stream\r\n\r\nPIX\r\n--BB--\r\n',
+    );
+  });
+
+  it('uploads, submits, waits and follows the progress events', async () => {
+    const src = path.join(dir, 'src.bin');
+    fs.writeFileSync(src, 'bytes');
+    const name = await uploadFile(port, src);
+    expect(fs.readFileSync(path.join(dir, 'input', name), 'utf8')).toBe('bytes');
+    const events: ComfyEvent[] = [];
+    const stop = followEvents(port, 'c1', (e) => events.push(e));
+    await expect.poll(() => events.some((e) => e.type === 'status')).toBe(true);
+    const sub = await submitPrompt(port, graph(64), 'c1');
+    if (!sub.ok) throw new Error(sub.text);
+    const entry = await waitPrompt(port, sub.promptId, { signal: { aborted: false }, timeoutMs: 20000, pollMs: 50 });
+    stop();
+    expect(entry.outputs).toEqual({
+      s: { images: [{ filename: expect.any(String), subfolder: 'sub', type: 'output' }] },
+    });
+    expect(events.some((e) => e.type === 'progress' && e.data.prompt_id === sub.promptId)).toBe(true);
+  });
+
+  it('a refused graph answers its status and node errors', async () => {
+    const r = await submitPrompt(port, { a: { class_type: 'Nope', inputs: { x: ['zz', 0] } } }, 'c');
+    expect(r).toMatchObject({ ok: false, status: 400 });
+    expect(r.ok ? '' : r.text).toContain('unknown class_type Nope');
+    expect(await hasNodeClass(port, 'ReferenceMultiLatent')).toBe(true);
+    expect(await hasNodeClass(port, 'Nope')).toBe('');
+  });
+
+  it('times out a silent server with "timeout" and a stalled upload with "upload_timeout"', async () => {
+    const silent = http.createServer(() => {});
+    const p = await freePort();
+    await new Promise<void>((r) => silent.listen(p, '127.0.0.1', r));
+    try {
+      await expect(httpJson(p, 'GET', '/', undefined, 100)).rejects.toThrow('timeout');
+      const f = path.join(dir, 'f.png');
+      fs.writeFileSync(f, 'x');
+      await expect(uploadFile(p, f, 100)).rejects.toThrow('upload_timeout');
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
+
+  it('never places a saved file outside the ComfyUI folder', () => {
+    expect(savedFilePath('/c', { filename: 'a.png', subfolder: 's', type: 'output' })).toBe(
+      path.resolve('/c/output/s/a.png'),
+    );
+    expect(savedFilePath('/c', { filename: '../../x', subfolder: '', type: 'output' })).toBe('');
+  });
+});

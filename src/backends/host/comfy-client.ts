@@ -1,0 +1,279 @@
+/**
+ * The one client of a local ComfyUI that the back-end hosts share: JSON
+ * requests, the multipart upload of an input image, prompt submission, the
+ * history wait, interrupt, queue delete, memory release, node-class lookup and
+ * the saved files of a finished prompt. Every call goes to 127.0.0.1 only.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+export type Rec = Record<string, unknown>;
+
+export interface JsonAnswer {
+  status: number;
+  /** the parsed answer; null when empty or not JSON */
+  json: unknown;
+  text: string;
+}
+
+/** A graph in ComfyUI's API format: node id → {class_type, inputs}; a link is [source id, output index]. */
+export type ComfyGraph = Record<string, { class_type: string; inputs: Rec }>;
+
+export const JSON_TIMEOUT_MS = 30000;
+export const UPLOAD_TIMEOUT_MS = 120000;
+export const HISTORY_TIMEOUT_MS = 15000;
+export const SMALL_CALL_MS = 5000;
+
+const errOf = (code: string) => Object.assign(new Error(code), { code });
+
+function send(
+  port: number,
+  method: string,
+  route: string,
+  body: Buffer | null,
+  headers: Record<string, string | number>,
+  timeoutMs: number,
+  timeoutCode: string,
+): Promise<JsonAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: route, method, agent: false, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: unknown = null;
+        try {
+          json = text ? JSON.parse(text) : null;
+        } catch {
+          json = null;
+        }
+        resolve({ status: res.statusCode ?? 0, json, text });
+      });
+      res.on('error', reject);
+    });
+    req.setTimeout(timeoutMs, () => req.destroy(errOf(timeoutCode)));
+    req.on('error', reject);
+    req.end(body ?? undefined);
+  });
+}
+
+/** A JSON request: `body` goes as UTF-8 JSON with its length; no body when absent. Fails on "timeout". */
+export function httpJson(
+  port: number,
+  method: string,
+  route: string,
+  body?: unknown,
+  timeoutMs = JSON_TIMEOUT_MS,
+): Promise<JsonAnswer> {
+  const buf = body === undefined ? null : Buffer.from(JSON.stringify(body), 'utf8');
+  const headers: Record<string, string | number> = buf
+    ? { 'content-type': 'application/json', 'content-length': buf.length }
+    : {};
+  return send(port, method, route, buf, headers, timeoutMs, 'timeout');
+}
+
+/** Whether anything answers HTTP on the port; never throws. */
+export async function comfyAlive(port: number, timeoutMs = 2000): Promise<boolean> {
+  try {
+    await httpJson(port, 'GET', '/', undefined, timeoutMs);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The time in ms, a hyphen, 8 random hex digits and the file's extension (".png" without one). */
+export function uploadName(file: string, now = Date.now()): string {
+  const ext = path.extname(file) || '.png';
+  return `${now}-${randomBytes(4).toString('hex')}${ext}`;
+}
+
+/** The multipart body of one file part named "image". */
+export function uploadBody(name: string, bytes: Buffer, boundary: string): Buffer {
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="${name}"\r\n` +
+    'Content-Type: application/octet-stream\r\n\r\n';
+  return Buffer.concat([Buffer.from(head, 'utf8'), bytes, Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8')]);
+}
+
+/** Uploads a local image into ComfyUI's input folder; answers the name its image loaders use. */
+export async function uploadFile(port: number, file: string, timeoutMs = UPLOAD_TIMEOUT_MS): Promise<string> {
+  const bytes = await fs.promises.readFile(file);
+  const boundary = `----zelvik${randomBytes(8).toString('hex')}`;
+  const body = uploadBody(uploadName(file), bytes, boundary);
+  const r = await send(
+    port,
+    'POST',
+    '/upload/image',
+    body,
+    { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
+    timeoutMs,
+    'upload_timeout',
+  );
+  const j = r.json as Rec | null;
+  const name = j && typeof j === 'object' && typeof j.name === 'string' && j.name ? j.name : '';
+  if (!name) throw new Error(`upload_failed: ${r.text.slice(0, 300)}`);
+  const sub = typeof j?.subfolder === 'string' ? j.subfolder : '';
+  return sub ? `${sub}/${name}` : name;
+}
+
+export type SubmitAnswer = { ok: true; promptId: string } | { ok: false; status: number; text: string };
+
+/** Submits a graph; status 200 with `prompt_id` is an acceptance, anything else a refusal. */
+export async function submitPrompt(port: number, graph: ComfyGraph, clientId: string): Promise<SubmitAnswer> {
+  const r = await httpJson(port, 'POST', '/prompt', { prompt: graph, client_id: clientId });
+  const id = (r.json as Rec | null)?.prompt_id;
+  if (r.status === 200 && typeof id === 'string' && id) return { ok: true, promptId: id };
+  return { ok: false, status: r.status, text: r.text.slice(0, 600) };
+}
+
+/** The history entry of a prompt, or null while it has none (or the request failed). */
+export async function historyEntry(
+  port: number,
+  promptId: string,
+  timeoutMs = HISTORY_TIMEOUT_MS,
+): Promise<Rec | null> {
+  try {
+    const r = await httpJson(port, 'GET', `/history/${encodeURIComponent(promptId)}`, undefined, timeoutMs);
+    const e = (r.json as Rec | null)?.[promptId];
+    return e && typeof e === 'object' ? (e as Rec) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface WaitOptions {
+  signal: { aborted: boolean };
+  timeoutMs: number;
+  pollMs?: number;
+  /** once per round, with the elapsed time */
+  onRound?: (elapsedMs: number) => void;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Polls the history until the prompt ends: "cancelled" when the signal is set,
+ * "comfy_error: …" when ComfyUI reports an error, "generate_timeout" after the limit.
+ */
+export async function waitPrompt(port: number, promptId: string, o: WaitOptions): Promise<Rec> {
+  const began = Date.now();
+  while (Date.now() - began < o.timeoutMs) {
+    if (o.signal.aborted) throw new Error('cancelled');
+    const e = await historyEntry(port, promptId);
+    if (o.signal.aborted) throw new Error('cancelled');
+    const st = e?.status as Rec | undefined;
+    if (st && st.status_str === 'error')
+      throw new Error(`comfy_error: ${JSON.stringify(st.messages ?? {})}`.slice(0, 600));
+    if (e && st && (st.completed === true || st.status_str === 'success')) return e;
+    o.onRound?.(Date.now() - began);
+    await sleep(o.pollMs ?? 1500);
+  }
+  throw new Error('generate_timeout');
+}
+
+/** Stops what ComfyUI is executing; failures are ignored. */
+export async function interrupt(port: number, promptId?: string): Promise<void> {
+  try {
+    await httpJson(port, 'POST', '/interrupt', promptId ? { prompt_id: promptId } : {}, SMALL_CALL_MS);
+  } catch {
+    // nothing runs there any more
+  }
+}
+
+/** Removes queued prompts; failures are ignored. */
+export async function queueDelete(port: number, ids: string[]): Promise<void> {
+  try {
+    await httpJson(port, 'POST', '/queue', { delete: ids }, SMALL_CALL_MS);
+  } catch {
+    // the queue is gone with its service
+  }
+}
+
+/** Unloads the models and frees memory, the process keeps running. */
+export async function freeMemory(
+  port: number,
+  timeoutMs = 20000,
+): Promise<{ ok: true } | { ok: false; error: string }> {
+  try {
+    const r = await httpJson(port, 'POST', '/free', { unload_models: true, free_memory: true }, timeoutMs);
+    return r.status >= 200 && r.status < 300 ? { ok: true } : { ok: false, error: `HTTP ${r.status}` };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+/** Whether a node class is installed: 200 with an entry under its name; else the reason. */
+export async function hasNodeClass(port: number, cls: string, timeoutMs = 10000): Promise<true | string> {
+  try {
+    const r = await httpJson(port, 'GET', `/object_info/${encodeURIComponent(cls)}`, undefined, timeoutMs);
+    const j = r.json as Rec | null;
+    return r.status === 200 && j && typeof j === 'object' && j[cls] ? true : '';
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+}
+
+export interface SavedFile {
+  filename: string;
+  subfolder: string;
+  type: string;
+}
+
+/** The files a finished entry names under its outputs (images first, then other lists), of one node or all. */
+export function savedFiles(entry: Rec, nodeId?: string): SavedFile[] {
+  const outputs = entry.outputs && typeof entry.outputs === 'object' ? (entry.outputs as Rec) : {};
+  const out: SavedFile[] = [];
+  for (const [id, o] of Object.entries(outputs)) {
+    if (nodeId && id !== nodeId) continue;
+    for (const list of Object.values((o as Rec) ?? {})) {
+      if (!Array.isArray(list)) continue;
+      for (const f of list as Rec[])
+        if (f && typeof f.filename === 'string')
+          out.push({ filename: f.filename, subfolder: String(f.subfolder ?? ''), type: String(f.type ?? 'output') });
+    }
+  }
+  return out;
+}
+
+/** Where a saved file lies under the ComfyUI folder; '' when its name would leave that folder. */
+export function savedFilePath(comfyDir: string, f: SavedFile): string {
+  const base = path.resolve(comfyDir, f.type === 'temp' ? 'temp' : f.type === 'input' ? 'input' : 'output');
+  const p = path.resolve(base, f.subfolder, f.filename);
+  return p.startsWith(base + path.sep) ? p : '';
+}
+
+export interface ComfyEvent {
+  type: string;
+  data: Rec;
+}
+
+/**
+ * Follows ComfyUI's event socket (progress, executing, errors) for a client id;
+ * binary frames (previews) are skipped. Answers the function that ends it; a
+ * socket that cannot connect just stays silent.
+ */
+export function followEvents(port: number, clientId: string, onEvent: (ev: ComfyEvent) => void): () => void {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?clientId=${encodeURIComponent(clientId)}`);
+  ws.on('message', (raw, isBinary) => {
+    if (isBinary) return;
+    try {
+      const j = JSON.parse(String(raw)) as ComfyEvent;
+      if (j && typeof j.type === 'string')
+        onEvent({ type: j.type, data: j.data && typeof j.data === 'object' ? j.data : {} });
+    } catch {
+      // not an event of ours
+    }
+  });
+  ws.on('error', () => {});
+  return () => {
+    try {
+      ws.terminate();
+    } catch {
+      // already gone
+    }
+  };
+}
