@@ -8,6 +8,7 @@ import { registerAppPlatform } from '../../apps/host/apps-ipc';
 import { hostImageGenerate } from '../../apps/host/image-generate';
 import { registerAssetsIpc, registerThumbProtocol } from '../../assets/host/module';
 import { registerFlux3Klein } from '../../backends/flux3klein/host/module';
+import { registerInfinitetalk } from '../../backends/infinitetalk/host/module';
 import { registerMusic3 } from '../../backends/music3/host/module';
 import { registerYue } from '../../backends/yue/host/module';
 import { registerForum } from '../../community/host/forum-host';
@@ -71,6 +72,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'Remotion host', register: registerRemotion },
   { name: 'YuE host', register: registerYue },
   { name: 'FLUX 3 Klein host', register: registerFlux3Klein },
+  { name: 'InfiniteTalk host', register: registerInfinitetalk },
   { name: 'local model host', register: registerLlamaIpc },
   { name: '3-D tool host', register: registerBlenderIpc },
   { name: 'media', register: registerMediaHost },
