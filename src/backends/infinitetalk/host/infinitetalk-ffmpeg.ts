@@ -264,8 +264,11 @@ export function utcStamp(now = new Date()): string {
 export function finalTargetPath(params: { outputPath?: unknown }, fallbackDir: string, now = new Date()): string {
   const out = typeof params.outputPath === 'string' ? params.outputPath.trim() : '';
   if (out) {
-    const ext = path.extname(out) || '.mp4';
-    const base = path.basename(out, path.extname(out)) || 'infinitetalk';
+    const name = path.basename(out);
+    // ".mp4" alone is an extension without a name
+    const e = /^\.[^.]+$/.test(name) ? name : path.extname(name);
+    const ext = e || '.mp4';
+    const base = name.slice(0, name.length - e.length) || 'infinitetalk';
     return uniquePath(path.dirname(out), base, ext);
   }
   return uniquePath(fallbackDir, `infinitetalk-${utcStamp(now)}`, '.mp4');
