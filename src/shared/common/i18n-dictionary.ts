@@ -23,6 +23,7 @@ import { EN_APP_WINDOWS } from '../../apps/common/en-windows';
 import { EN_ASSETS } from '../../assets/common/en';
 import { EN_ASSET_ITEMS } from '../../assets/common/en-items';
 import { EN_ASSET_LIB } from '../../assets/common/en-library';
+import { EN_INFINITETALK } from '../../backends/infinitetalk/common/en';
 import { EN_MUSIC3 } from '../../backends/music3/common/en';
 import { EN_YUE } from '../../backends/yue/common/en';
 import { EN_CANVAS_OPS } from '../../canvas-ops/common/en';
@@ -240,6 +241,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_PLUGINS,
   EN_ZURIVU,
   EN_MUSIC3,
+  EN_INFINITETALK,
   // the Remotion host: contract, props, compositions and the environment check
   EN_REMOTION,
   EN_REMOTION_HOST,

@@ -53,6 +53,7 @@ import '../../cards/page/settings-forms-media';
 import '../../media/page/media-gen-fields';
 import '../../media/page/media-run-wiring';
 import '../../backends/flux3klein/page/flux3klein-node';
+import '../../backends/infinitetalk/page/infinitetalk-node';
 import '../../cards/page/node-pops';
 import '../../cards/page/node-help';
 import '../../cards/page/image-out-pop';

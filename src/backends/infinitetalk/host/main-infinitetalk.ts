@@ -323,6 +323,8 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
       busy: !!current,
       gpu: reading,
       lock,
+      // the card's probe reads the service flag by this name
+      comfyUp: running,
     };
   }
 
