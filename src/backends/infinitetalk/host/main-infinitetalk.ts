@@ -56,6 +56,8 @@ export const BACKEND_READY_TIMEOUT_MS = 300000;
 export const GENERATE_TIMEOUT_MS = 30 * 60 * 1000;
 export const CONSOLE_MAX_BYTES = 2 * 1024 * 1024;
 
+const USER_SIDE = new Set(['cancelled', 'no_audio', 'no_image', 'audio_unreadable', 'busy', 'busy_other_node']);
+
 export const IT_MESSAGES = {
   busy_install: '已有安装在进行中',
   no_gpu_step: '未检测到 NVIDIA 显卡',
@@ -422,7 +424,9 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
         error: true,
         ...(text === 'cancelled' ? { cancelled: true } : {}),
       });
-      if (text !== 'cancelled') kit.report(text.split(':')[0] ?? text, text, { phase: 'generate', nodeId });
+      // the user's own inputs need no repair of the back end
+      const code = text.split(':')[0] ?? text;
+      if (!USER_SIDE.has(code)) kit.report(code, text, { phase: 'generate', nodeId });
       return { ok: false, error: text };
     } finally {
       if (current === job) current = null;

@@ -3,8 +3,14 @@
  * job in the host per run (chunks, resume and the file are the host's), the
  * host's progress on the card, and its settings form.
  */
-import { type NodeSettingsCtx, registerNodeSettingsForm } from '../../../cards/page/node-settings-dialog';
+import {
+  appendNodeSettingsSummary,
+  type NodeSettingsCtx,
+  registerNodeSettingsForm,
+} from '../../../cards/page/node-settings-dialog';
+import { INFINITETALK_CARD } from '../../../cards/page/services';
 import { nsCheck, nsNumber, nsSelect, nsText } from '../../../cards/page/settings-fields';
+import { mediaSetVideoSrc, mediaViewAttach, mediaViewCreate } from '../../../cards/page/video-pool';
 import { mediaFileUrlOf } from '../../../graph/common/port-values';
 import { resolveMediaGenExport } from '../../../media/common/media-paths';
 import { ensureBackendUiState } from '../../../media/page/backend-state';
@@ -17,7 +23,9 @@ import { beginNodeRun, runBatchStopped } from '../../../run/page/play';
 import { registerExecutor } from '../../../run/page/run-dispatch';
 import { saveNow, wfOfNode } from '../../../run/page/run-state';
 import { setRunning } from '../../../run/page/run-store';
+import { toFileUrl } from '../../../shared/common/paths';
 import type { NodeRecord, PortValue } from '../../../shared/common/records';
+import { provide } from '../../../shared/page/service-registry';
 import { t } from '../../../ui/page/i18n-page';
 import { S } from '../../../ui/page/state';
 import { toast } from '../../../ui/page/toast';
@@ -93,7 +101,8 @@ async function playInfinitetalkNode(node: NodeRecord, quiet: boolean, opts: obje
   if (!exp.ok)
     return fail(exp.code === 'no_ws' ? t('相对路径需要画布设置了工作目录') : t('未设置输出路径时无法启动生成'));
   if (runBatchStopped(node)) return null;
-  if (typeof node.seed !== 'number' || !Number.isFinite(node.seed)) node.seed = 42;
+  // an unset (or zero) seed is the host's default
+  if (!Number(node.seed)) node.seed = 42;
   const seed = nextMediaGenSeed(node);
   beginNodeRun(node);
   setRunning(node, true);
@@ -177,7 +186,7 @@ function buildForm(ctx: NodeSettingsCtx): void {
   nsNumber(
     ctx,
     '种子',
-    typeof node.seed === 'number' ? node.seed : 42,
+    Number(node.seed) || 42,
     { step: 1, fallback: 42, live: true, id: 'ns-it-seed', title: t('每段生成时种子依次 +1') },
     (v) => {
       node.seed = itSeed(v);
@@ -214,7 +223,33 @@ function buildForm(ctx: NodeSettingsCtx): void {
   nsMediaGenPathField(ctx, node, 'video');
 }
 
+/** The summary row and, once there is one, the generated video. */
+export function appendInfinitetalkSummaryBody(node: NodeRecord, body: HTMLElement): void {
+  appendNodeSettingsSummary(node, body, {
+    cls: 'mg-sum',
+    slots: [
+      { label: t('设置'), value: infinitetalkParamSummary(node as unknown as Rec, t) },
+      { id: `mgseed-${node.id}`, label: t('种子'), value: String(Number(node.seed) || 42) },
+    ],
+  });
+  const path = node.output?.kind === 'video' ? String(node.output.path ?? '') : '';
+  if (!path) return;
+  const area = document.createElement('div');
+  area.className = 'n-media-area';
+  const fresh = document.createElement('video');
+  fresh.className = 'n-av-el';
+  fresh.controls = true;
+  fresh.preload = 'metadata';
+  // a rebuilt card gets the very player it had, still playing
+  const player = mediaViewCreate(fresh, { id: `itvid-${node.id}`, cls: 'n-av-el', path });
+  mediaSetVideoSrc(player, toFileUrl(path), path);
+  mediaViewAttach(player, area, path);
+  area.addEventListener('mousedown', (ev) => ev.stopPropagation());
+  body.append(area);
+}
+
 registerExecutor('infinitetalk_gen', playInfinitetalkNode);
+provide(INFINITETALK_CARD, { appendInfinitetalkSummaryBody });
 registerNodeSettingsForm('infinitetalk_gen', {
   build: buildForm,
   gearTitle: () => t('画幅 / 步数 / 种子 / 提示词 / 输出路径'),
