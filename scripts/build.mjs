@@ -260,6 +260,32 @@ fs.copyFileSync(
   path.join(dist, 'page', 'flux3klein', 'console.html'),
 );
 
+// the InfiniteTalk console window: its page and its bridge script
+await Promise.all([
+  esbuild.build({
+    ...common,
+    entryPoints: ['src/backends/infinitetalk/page/console.ts'],
+    outfile: 'dist/page/infinitetalk/console.js',
+    minify: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['src/backends/infinitetalk/page/console-init.ts'],
+    outfile: 'dist/page/infinitetalk-console-init.js',
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+  }),
+]);
+fs.copyFileSync(
+  path.join(root, 'src/backends/infinitetalk/page/console.html'),
+  path.join(dist, 'page', 'infinitetalk', 'console.html'),
+);
+
 // the phone-takeover console window: its page, the QR encoder it loads first, and its bridge script
 await Promise.all([
   ...[

@@ -13,14 +13,15 @@ export type ConsoleBridgeConfig = BridgeConfig & {
 
 type Fn = (...args: unknown[]) => unknown;
 
-export function exposeConsoleApi(cfg: ConsoleBridgeConfig, name: string): void {
+/** `extras` are page-side members of the console's own (they reach no channel). */
+export function exposeConsoleApi(cfg: ConsoleBridgeConfig, name: string, extras: Record<string, unknown> = {}): void {
   const members = createBridge(cfg) as Record<string, Fn>;
   const byChannel = (ch: string): Fn | undefined => {
     for (const [m, c] of Object.entries(cfg.manifest.requests)) if (c === ch) return members[m];
     for (const [m, c] of Object.entries(cfg.manifest.events)) if (c === ch) return members[m];
     return undefined;
   };
-  const api: Record<string, unknown> = { locale: cfg.locale };
+  const api: Record<string, unknown> = { locale: cfg.locale, ...extras };
   for (const [member, ch] of Object.entries(cfg.requests)) {
     const fn = byChannel(ch);
     // members that take options send an empty record when given none

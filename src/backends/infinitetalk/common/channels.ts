@@ -31,4 +31,36 @@ export const infinitetalkChannels = {
   infinitetalkHealth: request<[], Answer>('infinitetalk:health'),
   infinitetalkGpuProbe: request<[], Rec>('infinitetalk:gpuProbe'),
   infinitetalkTail: request<[maxBytes?: number], { text: string }>('infinitetalk:tail'),
+  infinitetalkStartBackend: request<[], Answer>('infinitetalk:startBackend'),
+  infinitetalkOpenPath: request<[p?: string], Answer>('infinitetalk:openPath'),
+  infinitetalkCloseConsole: request<[], Answer>('infinitetalk:closeConsole'),
 };
+
+/** `infinitetalkApi` of the console window: each member and the channel it asks. */
+export const INFINITETALK_API_REQUESTS = {
+  getStatus: 'infinitetalk:status',
+  pickInstallDir: 'infinitetalk:pickInstallDir',
+  setInstallDir: 'infinitetalk:setInstallDir',
+  setConfig: 'infinitetalk:setConfig',
+  install: 'infinitetalk:install',
+  cancelInstall: 'infinitetalk:cancelInstall',
+  start: 'infinitetalk:startBackend',
+  stop: 'infinitetalk:stop',
+  ensureReady: 'infinitetalk:startBackend',
+  generate: 'infinitetalk:generate',
+  resume: 'infinitetalk:resume',
+  cancelGenerate: 'infinitetalk:cancelGenerate',
+  getLock: 'infinitetalk:lock',
+  gpuProbe: 'infinitetalk:gpuProbe',
+  health: 'infinitetalk:health',
+  consoleTail: 'infinitetalk:tail',
+  consoleClear: 'infinitetalk:consoleClear',
+  openPath: 'infinitetalk:openPath',
+  close: 'infinitetalk:closeConsole',
+} as const;
+
+export const INFINITETALK_API_EVENTS = {
+  onProgress: 'infinitetalk:progress',
+  onConsoleChanged: 'infinitetalk:console',
+  onGpu: 'infinitetalk:gpu',
+} as const;

@@ -21,7 +21,6 @@ export const EN_INFINITETALK: Record<string, string> = {
   ' 步': ' steps',
   生成: 'Generate',
   完成: 'Done',
-  控制台窗口尚未提供: 'The console window is not available yet',
   '已提交 ComfyUI 任务': 'ComfyUI job submitted',
   '拼接分段…': 'Joining chunks…',
   '正在启动 ComfyUI…': 'Starting ComfyUI…',

@@ -3,14 +3,17 @@
  * kit, its members on the main window's bridge and its release hooks.
  */
 import path from 'node:path';
+import { pathWithin } from '../../../core/host/app-dir-audit';
 import { assetDir } from '../../../core/host/asset-images';
 import type { HostCore } from '../../../core/host/host-core';
+import { openPath } from '../../../platform/shell/system-actions';
 import { folderPicker } from '../../../plugins/host/folder-picker';
 import { freeDiskGb } from '../../../plugins/host/free-disk';
 import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { comfyAlive } from '../../host/comfy-client';
-import { infinitetalkChannels } from '../common/channels';
+import { createConsoleWindow } from '../../host/comfy-console-window';
+import { INFINITETALK_API_EVENTS, INFINITETALK_API_REQUESTS, infinitetalkChannels } from '../common/channels';
 import { packRoot } from './infinitetalk-pack';
 import { createInfinitetalkHost, HOST_KEY, type InfinitetalkHost, infinitetalkSpec } from './main-infinitetalk';
 
@@ -46,10 +49,27 @@ export function registerInfinitetalk(core: HostCore): void {
   });
   host = m;
   registerVramHooks(HOST_KEY, () => m.vramHooks());
+  const win = createConsoleWindow(core, kit, () => m.gpu(), {
+    winId: 'infinitetalk-console',
+    title: 'InfiniteTalk 数字人',
+    pageDir: 'infinitetalk',
+    initFile: 'infinitetalk-console-init.js',
+    bridgeVar: 'ZELVIK_INFINITETALK_BRIDGE',
+    requests: INFINITETALK_API_REQUESTS,
+    events: INFINITETALK_API_EVENTS,
+  });
+  /** only what lies in the host's own folder or the install folder is opened */
+  const openOwn = async (p: unknown) => {
+    const target = path.resolve(String(p ?? '').trim() || '.');
+    const roots = [path.join(core.DATA(), 'infinitetalk-local'), m.loadConfig().installDir].filter(Boolean);
+    if (!String(p ?? '').trim() || !roots.some((r) => target === path.resolve(r) || pathWithin(target, r)))
+      return { ok: false as const, error: 'path_refused' };
+    const r = await openPath(target);
+    return r.ok ? { ok: true as const } : { ok: false as const, error: r.error || 'open_failed' };
+  };
   core.bridge.registerTable(infinitetalkChannels, {
     infinitetalkStatus: () => m.statusForUi(),
-    // the console window is not built yet: the card's button says so
-    infinitetalkOpen: () => ({ ok: false, error: 'console_unavailable', message: '控制台窗口尚未提供' }),
+    infinitetalkOpen: () => win.open(),
     infinitetalkGenerate: (_c, req) => m.generate(req ?? {}),
     infinitetalkResume: (_c, req) => m.resume(req ?? {}),
     infinitetalkCancelGenerate: (_c, nodeId) => m.cancelGenerate(nodeId),
@@ -61,5 +81,12 @@ export function registerInfinitetalk(core: HostCore): void {
     },
     infinitetalkGpuProbe: async () => ({ ...(await m.gpu()) }),
     infinitetalkTail: (_c, n) => m.consoleTail(n),
+    infinitetalkStartBackend: async () => {
+      const r = await m.startBackend();
+      return r.ok || typeof r.message !== 'string' ? r : { ...r, message: core.t(r.message) };
+    },
+    infinitetalkOpenPath: (_c, p) => openOwn(p),
+    infinitetalkCloseConsole: () => win.close(),
   });
+  core.hooks.quit.phaseOne.push({ name: 'InfiniteTalk console', run: () => win.stopGpuPolling() });
 }
