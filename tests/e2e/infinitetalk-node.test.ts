@@ -1,39 +1,25 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startComfy } from '../fixtures/comfy-standin.mjs';
-import { layInfinitetalk } from '../fixtures/infinitetalk-pack/setup.mjs';
-import { sineWav } from '../fixtures/wav';
-import { freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { graphOf, type TalkingHeadRig, talkingHeadComfy, talkingHeadInputs } from '../fixtures/talking-head-rig';
+import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 type W = any;
 type Rec = Record<string, unknown>;
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const installDir = path.join(tempDir('it-node'), 'infinitetalk-local');
-const comfyDir = path.join(installDir, 'ComfyUI');
 const dataDir = tempDir('it-node-data');
 const files = tempDir('it-node-files');
 let z: Zelvik;
-let comfy: { close: () => Promise<void> };
+let rig: TalkingHeadRig;
 let port = 0;
 
 const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
 const node = (id: string) => ev((nid: string) => structuredClone((window as W).ZelvikGraph.nodeById(nid)), id);
-const mode = (m: Rec) => fs.writeFileSync(path.join(comfyDir, 'comfy-mode.json'), JSON.stringify(m));
-const records = (): Rec[] => {
-  const f = path.join(comfyDir, 'comfy-record.jsonl');
-  return fs.existsSync(f)
-    ? fs
-        .readFileSync(f, 'utf8')
-        .trim()
-        .split('\n')
-        .map((l) => JSON.parse(l))
-    : [];
-};
-const prompts = () => records().filter((r) => r.kind === 'prompt');
-const graphOf = (r: Rec) => (r.body as Rec).prompt as Record<string, { class_type: string; inputs: Rec }>;
+const mode = (m: Rec) => rig.mode(m);
+const records = () => rig.records();
+const prompts = () => rig.prompts();
+
 const textsOf = (r: Rec) =>
   Object.values(graphOf(r))
     .filter((n) => n.class_type === 'CLIPTextEncode')
@@ -51,26 +37,15 @@ let person = '';
 let source = '';
 
 beforeAll(async () => {
-  layInfinitetalk(installDir);
-  port = await freePort();
-  comfy = await startComfy({ dir: comfyDir, port });
-  mode({});
-  speech = path.join(files, '语音 7s.wav');
-  fs.writeFileSync(speech, sineWav(7, 16000, 1));
-  person = path.join(files, 'person.png');
-  await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 200, g: 160, b: 120 } } })
-    .png()
-    .toFile(person);
-  source = path.join(files, 'source.mp4');
-  execFileSync('ffmpeg', ['-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25', '-t', '1', source], {
-    stdio: 'ignore',
-  });
+  rig = await talkingHeadComfy(installDir);
+  port = rig.port;
+  ({ speech, person, source } = await talkingHeadInputs(files, 7, '语音 7s.wav'));
   z = await start();
 }, 120000);
 
 afterAll(async () => {
   await z?.stop();
-  await comfy?.close();
+  await rig?.close();
 });
 
 interface Setup {

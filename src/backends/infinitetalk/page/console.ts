@@ -47,7 +47,6 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, id = '', text = '', c
 
 const picks = { image: '', video: '', audio: '' };
 let busy = false;
-let last: Ans = {};
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const failText = (r: Ans | null | undefined) => String(r?.message || r?.error || '');
@@ -71,7 +70,6 @@ async function refresh(): Promise<void> {
     b.className = 'it-badge err';
     return;
   }
-  last = s;
   const badge = $('it-badge');
   badge.textContent = t(s.phase === 'ready' ? '后端就绪' : s.phase === 'idle' ? '已安装 · 未启动' : '未安装');
   badge.className = `it-badge ${s.phase === 'ready' ? 'ok' : s.phase === 'idle' ? '' : 'err'}`;
