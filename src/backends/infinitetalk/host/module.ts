@@ -12,7 +12,7 @@ import { freeDiskGb } from '../../../plugins/host/free-disk';
 import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { comfyAlive } from '../../host/comfy-client';
-import { createConsoleWindow } from '../../host/comfy-console-window';
+import { createConsoleWindow } from '../../host/console-window';
 import { INFINITETALK_API_EVENTS, INFINITETALK_API_REQUESTS, infinitetalkChannels } from '../common/channels';
 import { packRoot } from './infinitetalk-pack';
 import { createInfinitetalkHost, HOST_KEY, type InfinitetalkHost, infinitetalkSpec } from './main-infinitetalk';
@@ -57,6 +57,7 @@ export function registerInfinitetalk(core: HostCore): void {
     bridgeVar: 'ZELVIK_INFINITETALK_BRIDGE',
     requests: INFINITETALK_API_REQUESTS,
     events: INFINITETALK_API_EVENTS,
+    tellReused: true,
   });
   /** only what lies in the host's own folder or the install folder is opened */
   const openOwn = async (p: unknown) => {

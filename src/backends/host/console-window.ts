@@ -24,6 +24,8 @@ export interface ConsoleWindowSpec {
   requests: Record<string, string>;
   events: Record<string, string>;
   gpuMs?: number;
+  /** whether a second open answers `reused` */
+  tellReused?: boolean;
 }
 
 export type ConsoleOpen = { ok: true; reused?: true } | { ok: false; error: string };
@@ -93,7 +95,7 @@ export function createConsoleWindow(
   async function open(): Promise<ConsoleOpen> {
     if (win && !win.isDestroyed()) {
       await win.focus();
-      return { ok: true, reused: true };
+      return spec.tellReused ? { ok: true, reused: true } : { ok: true };
     }
     if (opening) return opening;
     const file = entry();
