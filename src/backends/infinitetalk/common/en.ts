@@ -2,7 +2,6 @@
 export const EN_INFINITETALK: Record<string, string> = {
   '请先接入语音（端口 1）': 'Wire a speech input first (port 1)',
   '请先接入人物图（端口 0）或源视频（端口 2）': 'Wire a person image (port 0) or a source video (port 2) first',
-  画幅: 'Frame size',
   '480p（832×480 · 默认）': '480p (832×480 · default)',
   '720p（1280×768 · 更慢 / 更吃显存）': '720p (1280×768 · slower / more video memory)',
   '端口 2 接了源视频 = V2V（构图跟源视频走，按所选画幅缩放）；端口 2 空 = I2V（人物图按中心裁切适配）。':
