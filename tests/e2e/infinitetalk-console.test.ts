@@ -177,6 +177,11 @@ describe('the InfiniteTalk console window', () => {
     await waitFor(async () => !/tail two/.test(await text(page, '#it-log')) || null);
   });
 
+  it('opens only paths of its own folders', async () => {
+    expect(await call(z.page, 'infinitetalkOpenPath', '/etc')).toEqual({ ok: false, error: 'path_refused' });
+    expect(await call(z.page, 'infinitetalkOpenPath', '')).toEqual({ ok: false, error: 'path_refused' });
+  });
+
   it('the close button closes the window', async () => {
     await page.click('#it-close');
     await waitFor(() => consolePages(z).length === 0 || null);

@@ -189,6 +189,7 @@ describe('install, status and cancel', () => {
     expect(hooks.isBusy()).toBe(false);
     expect(await hooks.soft()).toEqual({ ok: true });
     expect(c.records().find((x) => x.kind === 'free')?.body).toEqual({ unload_models: true, free_memory: true });
+    expect(await (hooks.hard as () => Promise<Rec>)()).toEqual({ ok: true });
   });
 
   it('cancel: no job is idle, another node is busy_other, an empty id cancels', async () => {
@@ -284,6 +285,39 @@ describe('chunked runs', () => {
     for (const f of loadJob(path.join(c.data, 'infinitetalk-local'), 'g')?.chunks ?? []) fs.rmSync(f);
     expect(await c.h.resume({ nodeId: 'g' })).toEqual({ ok: false, error: 'no_partial' });
   }, 120000);
+
+  it('with two of five chunks left a resume generates chunks 2 to 4 only', async () => {
+    const c = await withComfy();
+    const { audio, image } = await inputs(14);
+    c.mode({ errorVideoFrom: 5 });
+    const r = await c.h.generate({ nodeId: 'five', audioPath: audio, imagePath: image });
+    expect(String(r.error)).toMatch(/^comfy_error: /);
+    const hostDir = path.join(c.data, 'infinitetalk-local');
+    const kept = loadJob(hostDir, 'five')?.chunks ?? [];
+    expect(kept).toHaveLength(4);
+    for (const f of kept.slice(2)) fs.rmSync(f);
+    c.mode({});
+    const before = c.prompts().length;
+    const r2 = await c.h.resume({ nodeId: 'five', audioPath: audio, imagePath: image, seed: 100 });
+    expect(r2).toMatchObject({ ok: true, chunks: 5 });
+    const seeds = c
+      .prompts()
+      .slice(before)
+      .map(
+        (p) =>
+          Object.values((p.body as Rec).prompt as Record<string, { class_type: string; inputs: Rec }>).find(
+            (n) => n.class_type === 'KSampler',
+          )?.inputs.seed,
+      );
+    expect(seeds).toEqual([102, 103, 104]);
+  }, 180000);
+
+  it('an output that shows up 5 s late is still taken', async () => {
+    const c = await withComfy();
+    const { audio, image } = await inputs(1);
+    c.mode({ file: 'late' });
+    expect(await c.h.generate({ nodeId: 'late', audioPath: audio, imagePath: image })).toMatchObject({ ok: true });
+  }, 60000);
 
   it('an output that never shows up fails with output_missing', async () => {
     const c = await withComfy({ looks: 2 });
