@@ -263,11 +263,12 @@ fs.copyFileSync(
   path.join(dist, 'page', 'flux3klein', 'console.html'),
 );
 
-// the media back-ends' console windows (SoulX-FlashHead, YuE): each page with its bridge script
+// the media back-ends' console windows (SoulX-FlashHead, YuE, InfiniteTalk): each page with its bridge script
 await Promise.all(
   [
     ['soulxflashhead', 'index.html'],
     ['yue', 'console.html'],
+    ['infinitetalk', 'console.html'],
   ].flatMap(([name]) => [
     esbuild.build({
       ...common,
@@ -292,6 +293,7 @@ await Promise.all(
 for (const [name, html] of [
   ['soulxflashhead', 'index.html'],
   ['yue', 'console.html'],
+  ['infinitetalk', 'console.html'],
 ])
   fs.copyFileSync(path.join(root, `src/backends/${name}/page/${html}`), path.join(dist, 'page', name, html));
 

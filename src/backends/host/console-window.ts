@@ -19,9 +19,9 @@ const GPU_MS = 2000;
 
 export interface ConsoleWindowSpec {
   winId: string;
-  /** the page copy's folder under the data directory and the shipped page's folder under dist/page */
-  uiDir: () => string;
+  /** the shipped page's folder under dist/page, and the writable copy under the data directory (none: the shipped page opens as it is) */
   shippedDir: string;
+  uiDir?: () => string;
   entry: string;
   /** the init bundle under dist/page */
   initBundle: string;
@@ -49,7 +49,11 @@ export function createConsoleWindow(core: HostCore, spec: ConsoleWindowSpec) {
       // a listener never stops the window
     }
   };
-  const ensureUiRuntime = () => copyConsolePages(path.join(core.appDir, 'dist', 'page', spec.shippedDir), spec.uiDir());
+  const shipped = () => path.join(core.appDir, 'dist', 'page', spec.shippedDir);
+  const pageDir = () => spec.uiDir?.() ?? shipped();
+  const ensureUiRuntime = () => {
+    if (spec.uiDir) copyConsolePages(shipped(), spec.uiDir());
+  };
 
   function startGpuPolling(): void {
     const gpu = spec.gpu;
@@ -73,7 +77,7 @@ export function createConsoleWindow(core: HostCore, spec: ConsoleWindowSpec) {
     title: () => core.t(spec.title),
     width: spec.width,
     height: spec.height,
-    entry: () => path.join(spec.uiDir(), spec.entry),
+    entry: () => path.join(pageDir(), spec.entry),
     missing: 'ui_missing',
     initScript: (pageUrl) =>
       consoleInitScript({
@@ -175,4 +179,46 @@ export function createBackendConsole(core: HostCore, kit: BackendHost, spec: Bac
     ensureUiRuntime: win.ensureUiRuntime,
     winId,
   };
+}
+
+export interface KitConsoleSpec {
+  winId: string;
+  title: string;
+  /** folder of the shipped page under dist/page; its "console.html" opens as it is */
+  pageDir: string;
+  /** the init bundle under dist/page */
+  initFile: string;
+  /** the variable the init bundle reads its config from */
+  bridgeVar: string;
+  requests: Record<string, string>;
+  events: Record<string, string>;
+  gpuMs?: number;
+  /** whether a second open answers `reused` */
+  tellReused?: boolean;
+}
+
+/** A kit host's console showing its shipped page: the kit's events and GPU readings reach it while it is open. */
+export function createKitConsole(core: HostCore, kit: BackendHost, gpu: () => Promise<unknown>, spec: KitConsoleSpec) {
+  const win = createConsoleWindow(core, {
+    winId: spec.winId,
+    shippedDir: spec.pageDir,
+    entry: UI_ENTRY,
+    initBundle: spec.initFile,
+    configVar: spec.bridgeVar,
+    title: spec.title,
+    width: 1080,
+    height: 760,
+    requests: spec.requests,
+    events: spec.events,
+    gpu: { everyMs: spec.gpuMs ?? GPU_MS, read: gpu, push: (g) => kit.push('gpu', g) },
+  });
+  kit.observe((channel, payload) => win.push(channel, payload ?? {}));
+
+  async function open(): Promise<{ ok: true; reused?: true } | { ok: false; error: string }> {
+    const r = await win.open();
+    if (!r.ok) return r;
+    return r.reused && spec.tellReused ? { ok: true, reused: true } : { ok: true };
+  }
+
+  return { open, close: win.close, isOpen: win.isOpen, stopGpuPolling: win.stopGpuPolling };
 }

@@ -63,6 +63,7 @@ import {
   CARD_PIECES,
   FLUX3KLEIN_CARD,
   HEAD_PIECE_ADDERS,
+  INFINITETALK_CARD,
   KIND_BODIES,
   type KindBodies,
   MEDIA_BODY_ADDERS,
@@ -572,6 +573,11 @@ const MEDIA_SUMMARY: Record<string, (n: NodeRecord, b: HTMLElement) => boolean> 
   flux3klein_gen: (n, b) => {
     if (!isProvided(FLUX3KLEIN_CARD)) return false;
     use(FLUX3KLEIN_CARD).appendFlux3KleinSummaryBody(n, b);
+    return true;
+  },
+  infinitetalk_gen: (n, b) => {
+    if (!isProvided(INFINITETALK_CARD)) return false;
+    use(INFINITETALK_CARD).appendInfinitetalkSummaryBody(n, b);
     return true;
   },
 };

@@ -78,6 +78,12 @@ export interface Flux3KleinCard {
 }
 export const FLUX3KLEIN_CARD = serviceId<Flux3KleinCard>('cards.flux3klein-card');
 
+/** The talking-head node's card body, given by its own module. */
+export interface InfinitetalkCard {
+  appendInfinitetalkSummaryBody(node: NodeRecord, body: HTMLElement): void;
+}
+export const INFINITETALK_CARD = serviceId<InfinitetalkCard>('cards.infinitetalk-card');
+
 /** The read-only summary rows of the local media generation cards. */
 export interface MediaSummaries {
   appendMediaGenSummaryBody(node: NodeRecord, body: HTMLElement, form: string): void;

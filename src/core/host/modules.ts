@@ -8,6 +8,7 @@ import { registerAppPlatform } from '../../apps/host/apps-ipc';
 import { hostImageGenerate } from '../../apps/host/image-generate';
 import { registerAssetsIpc, registerThumbProtocol } from '../../assets/host/module';
 import { registerFlux3Klein } from '../../backends/flux3klein/host/module';
+import { registerInfinitetalk } from '../../backends/infinitetalk/host/module';
 import { registerMusic3 } from '../../backends/music3/host/module';
 import { registerSensenova } from '../../backends/sensenova/host/module';
 import { registerSoulxflashhead } from '../../backends/soulxflashhead/host/module';
@@ -77,6 +78,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'FLUX 3 Klein host', register: registerFlux3Klein },
   { name: 'SenseNova host', register: registerSensenova },
   { name: 'talking-head host', register: registerSoulxflashhead },
+  { name: 'InfiniteTalk host', register: registerInfinitetalk },
   { name: 'local model host', register: registerLlamaIpc },
   { name: '3-D tool host', register: registerBlenderIpc },
   { name: 'media', register: registerMediaHost },

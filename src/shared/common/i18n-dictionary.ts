@@ -26,6 +26,7 @@ import { EN_ASSETS } from '../../assets/common/en';
 import { EN_ASSET_ITEMS } from '../../assets/common/en-items';
 import { EN_ASSET_LIB } from '../../assets/common/en-library';
 import { EN_FLUX3KLEIN } from '../../backends/flux3klein/common/en';
+import { EN_INFINITETALK } from '../../backends/infinitetalk/common/en';
 import { EN_MUSIC3 } from '../../backends/music3/common/en';
 import { EN_SENSENOVA } from '../../backends/sensenova/common/en';
 import { EN_SOULX } from '../../backends/soulxflashhead/common/en';
@@ -249,6 +250,7 @@ export const EN_BLOCKS: readonly Block[] = [
   // the FLUX 3 Klein host, its image node and its console window
   EN_FLUX3KLEIN,
   EN_SENSENOVA,
+  EN_INFINITETALK,
   // the Remotion host: contract, props, compositions and the environment check
   EN_REMOTION,
   EN_REMOTION_HOST,

@@ -54,6 +54,7 @@ import '../../media/page/media-gen-fields';
 import '../../media/page/media-run-wiring';
 import '../../backends/flux3klein/page/flux3klein-node';
 import '../../backends/soulxflashhead/page/soulx-node';
+import '../../backends/infinitetalk/page/infinitetalk-node';
 import '../../cards/page/node-pops';
 import '../../cards/page/node-help';
 import '../../cards/page/image-out-pop';

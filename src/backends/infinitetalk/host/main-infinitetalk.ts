@@ -1,0 +1,581 @@
+/**
+ * The InfiniteTalk host: a ComfyUI with the InfiniteTalk model patch, written on
+ * the back-end host kit. This module adds its settings rules, the install with
+ * the card gate, the start's switches, status, self-check, release hooks,
+ * cancel, and the chunked run with its resume.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { gpuPoll } from '../../../platform/os/gpu-poll';
+import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
+import { quietPython } from '../../../plugins/host/backend-python';
+import { hintFor } from '../../../plugins/host/install-step-reporter';
+import {
+  busyMessage,
+  type MediaGenLock,
+  refreshStaleLock,
+  releaseLock,
+  tryAcquireLock,
+} from '../../../plugins/host/media-lock';
+import type { SelfcheckContext, SelfcheckResult } from '../../../plugins/host/plugin-selfcheck';
+import { packVersion } from '../../../plugins/host/runtime-pack';
+import type { VramHooks } from '../../../plugins/host/vram-coordinator';
+import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
+import { comfyAlive, freeMemory, hasNodeClass, httpJson } from '../../host/comfy-client';
+import { ffmpegPath, ffRunner } from './infinitetalk-ffmpeg';
+import {
+  errText,
+  type InfinitetalkGenRequest,
+  type InfinitetalkJob,
+  resumeChunks,
+  runChunks,
+} from './infinitetalk-generate';
+import {
+  comfyDir,
+  DEFAULT_PORT,
+  DISK_HINT_GB,
+  type InfinitetalkConfig,
+  type InstallOpts,
+  installArgs,
+  isSafeInstallDir,
+  joinTail,
+  MIN_VRAM_GB,
+  projectSignals,
+  readConfigRules,
+  stripAnsi,
+  venvPython,
+} from './infinitetalk-pack';
+import { RESOLUTION_KEYS } from './infinitetalk-workflows';
+
+export const PLUGIN_ID = 'infinitetalk-local';
+export const HOST_KEY = 'infinitetalk';
+export const NODE_KIND = 'infinitetalk_gen';
+export const LABEL = 'InfiniteTalk 数字人';
+export const BACKEND_READY_TIMEOUT_MS = 300000;
+export const GENERATE_TIMEOUT_MS = 30 * 60 * 1000;
+export const CONSOLE_MAX_BYTES = 2 * 1024 * 1024;
+
+const USER_SIDE = new Set(['cancelled', 'no_audio', 'no_image', 'audio_unreadable', 'busy', 'busy_other_node']);
+
+export const IT_MESSAGES = {
+  busy_install: '已有安装在进行中',
+  no_gpu_step: '未检测到 NVIDIA 显卡',
+  no_cuda: '没检测到 NVIDIA 显卡：InfiniteTalk 只支持 CUDA 推理；确认不了就勾上「强制继续」再装。',
+  script_missing: '安装脚本缺失：',
+  incomplete: '安装脚本结束但项目不完整（ComfyUI / venv / 权重缺项）',
+  install_done: '安装完成',
+  install_failed: '安装失败：',
+  install_cancelled: '安装已取消',
+  not_installed: '后端未装好：缺少 ComfyUI 或 venv，请重跑安装。',
+  start_timeout: '等待 ComfyUI 就绪超时',
+  pick_title: '选择 InfiniteTalk 数字人安装目录',
+  busy_other: '当前在跑的是另一个节点：',
+  sc_dir: '安装目录与 ComfyUI',
+  sc_venv: '隔离 Python 环境',
+  sc_weights: 'fp8 权重与 patch',
+  sc_start: '后端可启动',
+  sc_node: '原生 InfiniteTalk 节点已注册',
+  sc_ok: '后端与节点就绪（未跑真实出片，模型权重加载耗时较长）',
+  sc_fail: '存在未通过项',
+} as const;
+
+export interface GpuCard {
+  name: string;
+  memMb: number;
+  usedMb: number;
+  util: number;
+}
+export interface GpuSnapshot {
+  ok: boolean;
+  hasNvidia: boolean;
+  gpus: GpuCard[];
+}
+
+const GPU_ARGS = ['--query-gpu=name,memory.total,memory.used,utilization.gpu', '--format=csv,noheader,nounits'];
+
+export function parseGpuLines(out: string | null | undefined): GpuSnapshot {
+  const num = (v: string | undefined) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : 0);
+  const gpus = String(out ?? '')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .map((l) => {
+      const f = l.split(',').map((s) => s.trim());
+      return { name: f[0] ?? '', memMb: num(f[1]), usedMb: num(f[2]), util: num(f[3]) };
+    });
+  return { ok: gpus.length > 0, hasNvidia: gpus.length > 0, gpus };
+}
+
+export async function gpuSnapshot(fresh = false): Promise<GpuSnapshot> {
+  try {
+    if (fresh) gpuPoll.invalidate();
+    const r = await gpuPoll.query(GPU_ARGS, { timeout: 8000 });
+    return r.err ? { ok: false, hasNvidia: false, gpus: [] } : parseGpuLines(r.out);
+  } catch {
+    return { ok: false, hasNvidia: false, gpus: [] };
+  }
+}
+
+/** Whether ComfyUI's `--help` names the switch; what it printed counts also when it failed. */
+export async function comfySupportsFlag(installDir: string, flag: string): Promise<boolean> {
+  const py = venvPython(installDir);
+  if (!fs.existsSync(py)) return false;
+  const text = await new Promise<string>((resolve) => {
+    try {
+      execFile(
+        quietPython(py),
+        ['main.py', '--help'],
+        { cwd: comfyDir(installDir), timeout: 30000, windowsHide: true, maxBuffer: 4 << 20 },
+        (_err, stdout, stderr) => resolve(`${stdout ?? ''}\n${stderr ?? ''}`),
+      );
+    } catch {
+      resolve('');
+    }
+  });
+  return text.includes(flag);
+}
+
+export interface InfinitetalkDeps {
+  kit: BackendHost;
+  dataDir: () => string;
+  appDir: () => string;
+  packDir: () => string;
+  assetDirFor?: (workflowId: string) => string;
+  gpu?: (fresh?: boolean) => Promise<GpuSnapshot>;
+  pickFolder?: (opts: { title: string; defaultPath?: string }) => Promise<string>;
+  freeDiskGb?: (dir: string) => Promise<number | null>;
+  generateTimeoutMs?: number;
+  pollMs?: number;
+  outputLooks?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function createInfinitetalkHost(d: InfinitetalkDeps) {
+  const { kit } = d;
+  const own = () => path.join(d.dataDir(), 'infinitetalk-local');
+  const gpu = d.gpu ?? gpuSnapshot;
+  const log = (line: string) => {
+    if (line) kit.log(stripAnsi(line));
+  };
+  const push = (payload: Record<string, unknown>) => kit.push('progress', payload);
+  const loadConfig = (): InfinitetalkConfig => readConfigRules(kit.config.read());
+  const saveConfig = (patch: Record<string, unknown>) => readConfigRules(kit.config.write(patch));
+  const ff = ffRunner(() => ffmpegPath(comfyDir(loadConfig().installDir), d.appDir()));
+
+  let installing = false;
+  let installCancel = false;
+  let current: InfinitetalkJob | null = null;
+
+  /* install */
+
+  async function installProject(opts: InstallOpts = {}): Promise<KitAnswer> {
+    if (installing) return { ok: false, error: 'busy', message: IT_MESSAGES.busy_install };
+    const s = isSafeInstallDir(String(opts.installDir ?? '') || loadConfig().installDir, d.env);
+    if (!s.ok) return { ok: false, error: s.error } as KitAnswer;
+    const dir = s.path;
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch (err) {
+      return { ok: false, error: 'bad_dir', message: errText(err) };
+    }
+    const card = await gpu(true);
+    if (!card.hasNvidia && !opts.forceHardware) {
+      push({ phase: 'install', step: 'gpu', message: IT_MESSAGES.no_gpu_step, error: true });
+      return { ok: false, error: 'no_cuda', message: IT_MESSAGES.no_cuda };
+    }
+    try {
+      const free = await d.freeDiskGb?.(dir);
+      if (typeof free === 'number' && free < DISK_HINT_GB)
+        log(`[install] warning: free disk ${Math.round(free)}GB < hint ${DISK_HINT_GB}GB`);
+    } catch {
+      // the disk check only warns
+    }
+    saveConfig({ installDir: dir });
+    installCancel = false;
+    installing = true;
+    try {
+      const pack = d.packDir();
+      const script = path.join(pack, 'scripts', 'install.ps1');
+      if (!fs.existsSync(script)) throw new Error(`${IT_MESSAGES.script_missing}${script}`);
+      const args = installArgs(dir, opts);
+      log(`$ powershell -File ${script} ${args.join(' ')}`);
+      const r = await kit.runInstallScript({
+        pluginId: PLUGIN_ID,
+        packDir: pack,
+        cwd: dir,
+        args,
+        label: LABEL,
+        extraEnv: { ZELVIK_INSTALL_DIR: dir, PYTHONIOENCODING: 'utf-8' },
+        cancelled: () => installCancel,
+        onEvent: (ev) => {
+          if (ev.kind === 'finish') return; // finished below, after the check on disk
+          if (ev.kind === 'log') {
+            const line = String((ev as { line?: unknown }).line ?? '');
+            if (line.trim()) log(line);
+            const m = /progress:\s*(\d+(?:\.\d+)?)/i.exec(line);
+            if (m)
+              push({
+                phase: 'install',
+                step: 'script',
+                stepLabel: LABEL,
+                message: line.trim().slice(0, 160),
+                pct: Math.min(100, Math.max(0, Number(m[1]))),
+              });
+          }
+          kit.installWindow.reportPluginStep(ev);
+        },
+      });
+      if (r.cancelled || installCancel) throw new Error('cancelled');
+      if (!r.ok) throw new Error(r.error || 'install_failed');
+      const sig = projectSignals(dir);
+      if (!sig.ready) throw new Error(IT_MESSAGES.incomplete);
+      writeFileAtomicSync(path.join(dir, '.install-ok'), JSON.stringify({ ok: true, at: Date.now() }));
+      kit.installWindow.finishPluginInstall({ id: PLUGIN_ID, ok: true });
+      push({ phase: 'install', step: 'done', message: IT_MESSAGES.install_done, pct: 100 });
+      return { ok: true, installDir: dir, project: projectSignals(dir) };
+    } catch (err) {
+      const f = installCancel ? 'cancelled' : errText(err);
+      push({ phase: 'install', step: 'error', message: f.slice(0, 300), error: true });
+      kit.report((f.split(':')[0] ?? f).slice(0, 60), `${IT_MESSAGES.install_failed}${f.slice(0, 500)}`, {
+        phase: 'install',
+        installDir: dir,
+      });
+      const cancelled = f === 'cancelled';
+      kit.installWindow.finishPluginInstall({
+        id: PLUGIN_ID,
+        ok: false,
+        error: cancelled ? IT_MESSAGES.install_cancelled : f.slice(0, 500),
+        hint: cancelled ? '' : hintFor(f),
+      });
+      return { ok: false, error: f, via: 'script' };
+    } finally {
+      installing = false;
+    }
+  }
+
+  async function pickInstallDir(): Promise<KitAnswer> {
+    if (!d.pickFolder) return { ok: false, error: 'no_dialog' };
+    let dir = '';
+    try {
+      dir = await d.pickFolder({ title: IT_MESSAGES.pick_title, defaultPath: loadConfig().installDir || undefined });
+    } catch (err) {
+      return { ok: false, error: errText(err) };
+    }
+    if (!dir.trim()) return { ok: false, canceled: true } as unknown as KitAnswer;
+    const s = isSafeInstallDir(dir, d.env);
+    if (!s.ok) return { ok: false, error: s.error } as KitAnswer;
+    saveConfig({ installDir: s.path });
+    return { ok: true, dir: s.path };
+  }
+
+  /* service */
+
+  /** switches confirmed by `--help`, asked once per folder before each start */
+  let flags: string[] = [];
+  async function settleFlags(): Promise<void> {
+    const dir = loadConfig().installDir;
+    const want = ['--use-sage-attention', ...(loadConfig().vramMode === 'low' ? ['--lowvram'] : [])];
+    const ok: string[] = [];
+    for (const f of want) if (await comfySupportsFlag(dir, f)) ok.push(f);
+    flags = ok;
+  }
+
+  async function startBackend(): Promise<KitAnswer> {
+    const r = await kit.start();
+    if (!r.ok && r.error === 'backend_start_timeout') return { ...r, message: IT_MESSAGES.start_timeout };
+    return r.ok ? { ok: true, port: Number(r.port) || loadConfig().port } : r;
+  }
+
+  async function stopBackend(): Promise<KitAnswer> {
+    await kit.stop('stop');
+    log('[stop] backend stop requested');
+    return { ok: true };
+  }
+
+  const probeBackend = (port: number) => comfyAlive(port);
+
+  async function statusForUi(): Promise<Record<string, unknown>> {
+    const cfg = loadConfig();
+    const sig = projectSignals(cfg.installDir);
+    const [running, reading] = await Promise.all([probeBackend(cfg.port), gpu()]);
+    let lock: MediaGenLock | null = null;
+    try {
+      lock = refreshStaleLock();
+    } catch {
+      lock = null;
+    }
+    return {
+      ok: true,
+      id: PLUGIN_ID,
+      nodeKind: NODE_KIND,
+      version: packVersion(d.packDir()) || '1.0.0',
+      diskHintGb: DISK_HINT_GB,
+      minVramGb: MIN_VRAM_GB,
+      installDir: cfg.installDir,
+      port: cfg.port,
+      resolution: cfg.resolution,
+      steps: cfg.steps,
+      vramMode: cfg.vramMode,
+      installed: sig.installed || sig.ready,
+      ready: sig.ready,
+      running,
+      phase: !sig.ready ? 'not_installed' : running ? 'ready' : 'idle',
+      installing,
+      busy: !!current,
+      gpu: reading,
+      lock,
+      // the card's probe reads the service flag by this name
+      comfyUp: running,
+    };
+  }
+
+  async function setConfig(patch: unknown): Promise<KitAnswer> {
+    const p = patch && typeof patch === 'object' ? (patch as Record<string, unknown>) : {};
+    const keep: Record<string, unknown> = {};
+    if (RESOLUTION_KEYS.includes(p.resolution as never)) keep.resolution = p.resolution;
+    if ('steps' in p) keep.steps = Math.min(40, Math.max(0, Math.round(Number(p.steps) || 0)));
+    if (p.vramMode === 'low' || p.vramMode === 'auto') keep.vramMode = p.vramMode;
+    return { ok: true, ...saveConfig(keep) };
+  }
+
+  function setInstallDir(dirIn: unknown): KitAnswer {
+    const dir = String(dirIn ?? '').trim();
+    if (!dir) {
+      saveConfig({ installDir: '' });
+      return { ok: true, installDir: '' };
+    }
+    const s = isSafeInstallDir(dir, d.env);
+    if (!s.ok) return { ok: false, error: s.error } as KitAnswer;
+    saveConfig({ installDir: s.path });
+    return { ok: true, installDir: s.path };
+  }
+
+  function consoleTail(maxBytes?: unknown): { text: string } {
+    const read = (f: string) => {
+      try {
+        return fs.readFileSync(path.join(own(), f), 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    return { text: joinTail(read('console.log'), read('backend.log'), Number(maxBytes) || undefined) };
+  }
+
+  /* generation */
+
+  function outputRootFor(req: InfinitetalkGenRequest): string {
+    const wf = String(req.canvasWorkflowId ?? '').trim();
+    if (wf && d.assetDirFor) {
+      try {
+        const dir = d.assetDirFor(wf);
+        if (dir) return dir;
+      } catch {
+        // the next folder serves
+      }
+    }
+    return String(req.outputDir ?? '').trim() || path.join(own(), 'output');
+  }
+
+  async function generate(reqIn: unknown): Promise<KitAnswer> {
+    const req = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as InfinitetalkGenRequest;
+    const nodeId = String(req.nodeId ?? '').trim();
+    if (current) return { ok: false, error: 'busy', message: `${IT_MESSAGES.busy_other}${current.nodeId}` };
+    const got = tryAcquireLock({ nodeId, host: HOST_KEY, workflowId: req.canvasWorkflowId, kind: NODE_KIND });
+    if (!got.ok) {
+      if ('error' in got) return { ok: false, error: got.error };
+      return { ok: false, error: 'busy_other_node', lock: got.lock, message: busyMessage(got.lock) };
+    }
+    const job: InfinitetalkJob = { nodeId, promptIds: [], signal: { aborted: false } };
+    current = job;
+    kit.setJob(job);
+    try {
+      push({ phase: 'generate', nodeId, message: '正在启动 ComfyUI…', pct: 1 });
+      const s = await startBackend();
+      if (!s.ok) throw new Error(String(s.message || s.error));
+      if (job.signal.aborted) throw new Error('cancelled');
+      const cfg = loadConfig();
+      const r = await runChunks(
+        {
+          hostDir: own(),
+          job,
+          port: Number(s.port) || cfg.port,
+          comfyDir: comfyDir(cfg.installDir),
+          ff,
+          timeoutMs: d.generateTimeoutMs ?? GENERATE_TIMEOUT_MS,
+          pollMs: d.pollMs ?? 2000,
+          outputLooks: d.outputLooks,
+          log,
+          push: (ev) => push({ nodeId, ...ev }),
+          defaults: { resolution: cfg.resolution, steps: cfg.steps, seed: cfg.seed },
+          outputRoot: outputRootFor(req),
+        },
+        req,
+      );
+      push({ phase: 'generate', nodeId, message: '完成', pct: 100, done: true });
+      return r as KitAnswer;
+    } catch (err) {
+      const text = job.signal.aborted ? 'cancelled' : errText(err);
+      log(`[gen] error: ${text}`);
+      push({
+        phase: 'generate',
+        nodeId,
+        message: text,
+        error: true,
+        ...(text === 'cancelled' ? { cancelled: true } : {}),
+      });
+      // the user's own inputs need no repair of the back end
+      const code = text.split(':')[0] ?? text;
+      if (!USER_SIDE.has(code)) kit.report(code, text, { phase: 'generate', nodeId });
+      return { ok: false, error: text };
+    } finally {
+      if (current === job) current = null;
+      if (kit.activeJob() === job) kit.setJob(null);
+      releaseLock(nodeId);
+    }
+  }
+
+  async function resume(reqIn: unknown): Promise<KitAnswer> {
+    const req = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as InfinitetalkGenRequest;
+    const r = resumeChunks(own(), req.nodeId);
+    if (!r.ok) return r;
+    log(`[gen] resume ${String(req.nodeId).trim()} with ${r.chunks.length} chunk(s)`);
+    return generate({ ...req, nodeId: String(req.nodeId).trim(), reuseChunks: r.chunks });
+  }
+
+  async function cancelGenerate(nodeIdIn?: unknown): Promise<KitAnswer> {
+    const job = current;
+    if (!job) return { ok: true, idle: true };
+    const nodeId = String(nodeIdIn ?? '').trim();
+    if (nodeId && nodeId !== job.nodeId)
+      return { ok: false, error: 'busy_other', message: `${IT_MESSAGES.busy_other}${job.nodeId}` };
+    job.signal.aborted = true;
+    const port = loadConfig().port;
+    for (const id of job.promptIds) void httpJson(port, 'POST', '/interrupt', { prompt_id: id }, 8000).catch(() => {});
+    log('[gen] cancel requested');
+    return { ok: true };
+  }
+
+  /* self-check */
+
+  async function selfcheck(ctx: Partial<SelfcheckContext> = {}): Promise<SelfcheckResult> {
+    const steps: { id: string; title: string; status: 'ok' | 'fail'; detail: string }[] = [];
+    const add = (id: string, title: string, ok: boolean, detail: string) => {
+      const st = { id, title, status: ok ? ('ok' as const) : ('fail' as const), detail };
+      steps.push(st);
+      try {
+        ctx.step?.(st);
+      } catch {
+        // a failing listener never fails the check
+      }
+    };
+    const dir = String(ctx.installDir || loadConfig().installDir || '');
+    const sig = projectSignals(dir);
+    add('comfy', IT_MESSAGES.sc_dir, sig.scaffold, sig.scaffold ? dir : '缺少 ComfyUI/main.py');
+    add('venv', IT_MESSAGES.sc_venv, sig.venv, sig.venv ? venvPython(dir) : '缺少 venv');
+    add('weights', IT_MESSAGES.sc_weights, sig.weights, sig.weights ? '7 份齐全' : '权重缺项');
+    const s = await startBackend();
+    add('start', IT_MESSAGES.sc_start, s.ok, s.ok ? `端口 ${s.port}` : String(s.message || s.error));
+    if (s.ok) {
+      const has = await hasNodeClass(Number(s.port), 'WanInfiniteTalkToVideo');
+      add(
+        'node',
+        IT_MESSAGES.sc_node,
+        has === true,
+        has === true ? 'WanInfiniteTalkToVideo' : has || 'object_info 里没有该节点',
+      );
+    }
+    const ok = steps.every((x) => x.status === 'ok');
+    return { ok, steps, note: ok ? IT_MESSAGES.sc_ok : IT_MESSAGES.sc_fail } as SelfcheckResult;
+  }
+
+  function vramHooks(): VramHooks {
+    return {
+      id: PLUGIN_ID,
+      label: LABEL,
+      isRunning: () => probeBackend(loadConfig().port),
+      isBusy: () => !!current,
+      soft: async () => {
+        await freeMemory(loadConfig().port, 15000);
+        return { ok: true };
+      },
+      hard: async () => stopBackend(),
+    } as unknown as VramHooks;
+  }
+
+  return {
+    loadConfig,
+    saveConfig,
+    installProject,
+    pickInstallDir,
+    settleFlags,
+    serviceFlags: (port: number) => [
+      '--port',
+      String(port),
+      '--listen',
+      '127.0.0.1',
+      '--disable-auto-launch',
+      ...flags,
+    ],
+    startBackend,
+    stopBackend,
+    probeBackend,
+    statusForUi,
+    setConfig,
+    setInstallDir,
+    consoleTail,
+    generate,
+    resume,
+    cancelGenerate,
+    selfcheck,
+    vramHooks,
+    outputRootFor,
+    gpu: () => gpu(),
+    cancelInstallFlag: () => {
+      installCancel = true;
+    },
+    activeJob: () => current,
+    ff,
+  };
+}
+
+export type InfinitetalkHost = ReturnType<typeof createInfinitetalkHost>;
+
+export function infinitetalkSpec(o: {
+  packDir: () => string;
+  readyMs?: number;
+  host: () => InfinitetalkHost | null;
+}): BackendSpec {
+  const h = () => o.host() as InfinitetalkHost;
+  return {
+    pluginId: PLUGIN_ID,
+    hostId: HOST_KEY,
+    name: LABEL,
+    skill: 'infinitetalk-local-install',
+    kindLabel: '视频',
+    jobKind: NODE_KIND,
+    defaultPort: DEFAULT_PORT,
+    dataDirName: 'infinitetalk-local',
+    packDir: o.packDir,
+    installLabel: LABEL,
+    projectOk: (dir) => {
+      const s = projectSignals(dir);
+      return s.scaffold && s.venv;
+    },
+    serviceCwd: (dir) => comfyDir(dir),
+    serviceArgs: (_dir, port) => ['main.py', ...h().serviceFlags(port)],
+    startGate: async () => {
+      await h().settleFlags();
+      return null;
+    },
+    readyTimeoutMs: o.readyMs ?? BACKEND_READY_TIMEOUT_MS,
+    probeMs: 2000,
+    health: (port) => comfyAlive(port),
+    consoleCapBytes: CONSOLE_MAX_BYTES,
+    selfcheck: { label: LABEL, kind: 'video', check: (ctx) => h().selfcheck(ctx) },
+    install: (opts) => h().installProject(opts),
+    onCancelInstall: () => h().cancelInstallFlag(),
+    pickInstallDir: () => h().pickInstallDir(),
+    messages: { backend_start_timeout: IT_MESSAGES.start_timeout, not_installed: IT_MESSAGES.not_installed },
+  };
+}

@@ -1,0 +1,93 @@
+/**
+ * The InfiniteTalk host in the host process: made on the plugin platform's host
+ * kit, its members on the main window's bridge and its release hooks.
+ */
+import path from 'node:path';
+import { pathWithin } from '../../../core/host/app-dir-audit';
+import { assetDir } from '../../../core/host/asset-images';
+import type { HostCore } from '../../../core/host/host-core';
+import { openPath } from '../../../platform/shell/system-actions';
+import { folderPicker } from '../../../plugins/host/folder-picker';
+import { freeDiskGb } from '../../../plugins/host/free-disk';
+import { backendKit } from '../../../plugins/host/module';
+import { registerVramHooks } from '../../../plugins/host/vram-hooks';
+import { comfyAlive } from '../../host/comfy-client';
+import { createKitConsole } from '../../host/console-window';
+import { INFINITETALK_API_EVENTS, INFINITETALK_API_REQUESTS, infinitetalkChannels } from '../common/channels';
+import { packRoot } from './infinitetalk-pack';
+import { createInfinitetalkHost, HOST_KEY, type InfinitetalkHost, infinitetalkSpec } from './main-infinitetalk';
+
+let host: InfinitetalkHost | null = null;
+
+export const infinitetalkHost = (): InfinitetalkHost | null => host;
+
+/** A test run may point the host at its own pack and shorten its waits; nothing else reads these. */
+function testEnv(name: string): string {
+  return process.env.ZELVIK_TEST_HOOKS === '1' ? String(process.env[name] ?? '') : '';
+}
+
+export function registerInfinitetalk(core: HostCore): void {
+  if (!backendKit) return;
+  const packDir = () =>
+    testEnv('ZELVIK_TEST_INFINITETALK_PACK') || packRoot(core.appDir, path.join(core.appDir, 'resources'));
+  const kit = backendKit(
+    infinitetalkSpec({
+      packDir,
+      readyMs: Number(testEnv('ZELVIK_INFINITETALK_READY_MS')) || undefined,
+      host: () => host,
+    }),
+  );
+  const m = createInfinitetalkHost({
+    kit,
+    dataDir: core.DATA,
+    appDir: () => core.appDir,
+    packDir,
+    assetDirFor: (wfId) => assetDir({ dataDir: core.DATA, t: core.t }, wfId),
+    pickFolder: folderPicker(core, true),
+    freeDiskGb: (dir) => freeDiskGb(dir),
+    generateTimeoutMs: Number(testEnv('ZELVIK_INFINITETALK_GENERATE_MS')) || undefined,
+  });
+  host = m;
+  registerVramHooks(HOST_KEY, () => m.vramHooks());
+  const win = createKitConsole(core, kit, () => m.gpu(), {
+    winId: 'infinitetalk-console',
+    title: 'InfiniteTalk 数字人',
+    pageDir: 'infinitetalk',
+    initFile: 'infinitetalk-console-init.js',
+    bridgeVar: 'ZELVIK_INFINITETALK_BRIDGE',
+    requests: INFINITETALK_API_REQUESTS,
+    events: INFINITETALK_API_EVENTS,
+    tellReused: true,
+  });
+  /** only what lies in the host's own folder or the install folder is opened */
+  const openOwn = async (p: unknown) => {
+    const target = path.resolve(String(p ?? '').trim() || '.');
+    const roots = [path.join(core.DATA(), 'infinitetalk-local'), m.loadConfig().installDir].filter(Boolean);
+    if (!String(p ?? '').trim() || !roots.some((r) => target === path.resolve(r) || pathWithin(target, r)))
+      return { ok: false as const, error: 'path_refused' };
+    const r = await openPath(target);
+    return r.ok ? { ok: true as const } : { ok: false as const, error: r.error || 'open_failed' };
+  };
+  core.bridge.registerTable(infinitetalkChannels, {
+    infinitetalkStatus: () => m.statusForUi(),
+    infinitetalkOpen: () => win.open(),
+    infinitetalkGenerate: (_c, req) => m.generate(req ?? {}),
+    infinitetalkResume: (_c, req) => m.resume(req ?? {}),
+    infinitetalkCancelGenerate: (_c, nodeId) => m.cancelGenerate(nodeId),
+    infinitetalkSetConfig: (_c, patch) => m.setConfig(patch ?? {}),
+    infinitetalkSetInstallDir: (_c, dir) => m.setInstallDir(dir),
+    infinitetalkHealth: async () => {
+      const port = m.loadConfig().port;
+      return (await comfyAlive(port)) ? { ok: true, port } : { ok: false, error: 'not_running', port };
+    },
+    infinitetalkGpuProbe: async () => ({ ...(await m.gpu()) }),
+    infinitetalkTail: (_c, n) => m.consoleTail(n),
+    infinitetalkStartBackend: async () => {
+      const r = await m.startBackend();
+      return r.ok || typeof r.message !== 'string' ? r : { ...r, message: core.t(r.message) };
+    },
+    infinitetalkOpenPath: (_c, p) => openOwn(p),
+    infinitetalkCloseConsole: () => win.close(),
+  });
+  core.hooks.quit.phaseOne.push({ name: 'InfiniteTalk console', run: () => win.stopGpuPolling() });
+}
