@@ -236,7 +236,7 @@ describe('the head buttons of media cards', () => {
       const w = window as W;
       const sx = w.ZelvikGraph.addNode('soulxflashhead_gen', 40, 400);
       const rm = w.ZelvikGraph.addNode('remotion', 400, 400);
-      const it = w.ZelvikGraph.addNode('infinitetalk_gen', 40, 700);
+      const it = w.ZelvikGraph.addNode('video_gen', 40, 700);
       const n = w.ZelvikEditor.S.wf.nodes.find((x: { kind: string }) => x.kind === 'music_gen');
       n.error = 'CUDA out of memory';
       w.ZelvikEditor.S._renderSig = null;

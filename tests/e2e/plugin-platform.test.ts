@@ -133,7 +133,7 @@ describe('the plugin platform through the real host', () => {
       gpu: { name: 'NVIDIA GeForce RTX 4070', usedMb: 2100, totalMb: 12282 },
     });
     // the built-in back-end hosts register their hooks at start; none of their services runs here
-    const hosts = ['flux3klein', 'h3', 'llama', 'music3', 'sensenova', 'yue', 'zurivu'];
+    const hosts = ['flux3klein', 'h3', 'infinitetalk', 'llama', 'music3', 'sensenova', 'yue', 'zurivu'];
     expect((snap.backends as { id: string }[]).map((b) => b.id).sort()).toEqual(hosts);
     const listed = await call<{ ok: boolean; backends: { id: string; port?: number }[] }>(z.page, 'vramListBackends');
     expect(listed.backends.map((b) => b.id).sort()).toEqual(hosts);

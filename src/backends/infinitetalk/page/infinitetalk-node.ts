@@ -164,7 +164,8 @@ function buildForm(ctx: NodeSettingsCtx): void {
     (v) => {
       node.resolution = v === '720p' ? '720p' : '480p';
     },
-    { id: 'ns-it-resolution' },
+    // the card's settings slot is drawn from these values: a change draws the card again
+    { id: 'ns-it-resolution', commit: { rerender: true } },
   );
   ctx.hint(t('端口 2 接了源视频 = V2V（构图跟源视频走，按所选画幅缩放）；端口 2 空 = I2V（人物图按中心裁切适配）。'));
   nsNumber(
@@ -177,6 +178,7 @@ function buildForm(ctx: NodeSettingsCtx): void {
       step: 1,
       fallback: 4,
       id: 'ns-it-steps',
+      commit: { rerender: true },
       title: t('默认 4 步（lightx2v 蒸馏档）；调到 8 以上会明显变慢，收益有限'),
     },
     (v) => {
@@ -187,7 +189,14 @@ function buildForm(ctx: NodeSettingsCtx): void {
     ctx,
     '种子',
     Number(node.seed) || 42,
-    { step: 1, fallback: 42, live: true, id: 'ns-it-seed', title: t('每段生成时种子依次 +1') },
+    {
+      step: 1,
+      fallback: 42,
+      live: true,
+      id: 'ns-it-seed',
+      commit: { rerender: true },
+      title: t('每段生成时种子依次 +1'),
+    },
     (v) => {
       node.seed = itSeed(v);
     },
