@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-// @ts-expect-error a plain script module of the fixtures
 import { comfyRecords, setComfyMode, startComfy } from '../../../../tests/fixtures/comfy-standin.mjs';
 import { freePort } from '../../../../tests/fixtures/free-port.mjs';
 import { buildH3Workflow, builtinTemplateGraph, calcLength, TEMPLATE_PARAMS } from './h3-builtin-graph';
@@ -28,7 +27,7 @@ async function standin(dir = comfyDir) {
   return s.port as number;
 }
 const objectInfoCalls = (dir = comfyDir) =>
-  comfyRecords(dir).filter((r: { kind: string }) => r.kind === 'object_info').length;
+  comfyRecords(dir).filter((r: Record<string, unknown>) => r.kind === 'object_info').length;
 const graphOf = (classes: Record<string, string>) =>
   Object.fromEntries(Object.entries(classes).map(([id, c]) => [id, { class_type: c, inputs: {} }]));
 

@@ -95,9 +95,7 @@ export interface ValidateDeps {
 export function createWorkflowChecks(d: ValidateDeps) {
   const log = (l: string) => d.cfg.appendConsole(l);
 
-  async function validateWorkflowRecord(
-    id: unknown,
-  ): Promise<
+  async function validateWorkflowRecord(id: unknown): Promise<
     | {
         ok: true;
         status: 'ok' | 'missing_nodes' | 'skipped';

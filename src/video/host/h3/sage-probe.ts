@@ -123,7 +123,7 @@ export async function runVenvPip(
   if (!h.ok) return { code: 1, out: `stale_python: ${h.base || py} —— ${h.message}` };
   const base = d.env ?? process.env;
   const idx = String(base.ZOV_H3_PIP_INDEX ?? '').trim();
-  const over = idx ? { PIP_INDEX_URL: idx, PIP_EXTRA_INDEX_URL: idx } : {};
+  const over: Record<string, string> = idx ? { PIP_INDEX_URL: idx, PIP_EXTRA_INDEX_URL: idx } : {};
   const env = silentEnv(opts.installDir ?? '', {
     ...base,
     ...installEnv(over, base),
