@@ -233,7 +233,7 @@ describe('cancel', { timeout: 90000 }, () => {
     mode({ startMs: 1500 });
     const job = core.jobs.generateVideo({ nodeId: 'A', outputDir: path.join(tmp, 'o') });
     await expect
-      .poll(() => readJsonl(path.join(comfyDir, 'comfy-start.jsonl')).length || JSON.stringify([events, reports]), {
+      .poll(() => readJsonl(path.join(comfyDir, 'comfy-start.jsonl')).length, {
         timeout: 30000,
       })
       .toBe(1);
