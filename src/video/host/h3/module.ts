@@ -16,6 +16,8 @@ import { createH3Comfy, type H3Comfy } from './h3-comfy';
 import { createH3Config, type H3ConfigHost, HOST_ID } from './h3-config';
 import { createH3Generate, type GenerateResult, type H3Generate } from './h3-generate';
 import { createH3Memory, type H3Memory } from './h3-memory';
+import { createH3PostJob, type H3PostJob } from './h3-post-job';
+import { createPostStream, type PostStream } from './h3-post-stream';
 import { H3WorkflowStore } from './h3-wf-store';
 import { createWorkflowChecks, type WorkflowChecks } from './h3-wf-validate';
 import { createSageGate, type SageGateHost } from './sage-gate';
@@ -31,6 +33,8 @@ export interface H3Core {
   workflows: WorkflowChecks;
   store: () => H3WorkflowStore;
   jobs: H3Generate;
+  stream: PostStream;
+  post: H3PostJob;
 }
 
 let core3: H3Core | null = null;
@@ -84,7 +88,23 @@ export function createH3Core(o: {
     broadcast: o.broadcast,
     reportPluginError: o.reportPluginError,
   });
-  return { cfg, comfy, memory, backend, probes, sage, workflows, store, jobs };
+  const stream = createPostStream({
+    cfg,
+    comfy,
+    broadcast: o.broadcast,
+    shippedPackDir: () => path.join(o.appDir, 'resources', 'plugins', 'h3-pack'),
+    runtimePackDir: () => path.join(o.dataDir(), 'h3', 'runtime'),
+  });
+  const post = createH3PostJob({
+    cfg,
+    comfy,
+    memory,
+    backend,
+    stream,
+    broadcast: o.broadcast,
+    reportPluginError: o.reportPluginError,
+  });
+  return { cfg, comfy, memory, backend, probes, sage, workflows, store, jobs, stream, post };
 }
 
 /** The in-process entries the MCP media agent calls. */
