@@ -160,6 +160,47 @@ describe('post-processing', { timeout: 120000 }, () => {
     expect(loadLock()).toBeNull();
   });
 
+  it('falls back to the graph without the script and retries a graph upscale one step down', async () => {
+    fs.rmSync(path.join(post, 'stream_upscale.py'));
+    setComfyMode(comfyDir, {
+      classes: H3_CLASSES,
+      history: 'execution',
+      execTimes: 1,
+      execMessages: [
+        [
+          'execution_error',
+          {
+            node_id: '4',
+            node_type: 'ImageUpscaleWithModelBatched',
+            exception_type: 'torch.OutOfMemoryError',
+            exception_message: 'CUDA out of memory',
+          },
+        ],
+      ],
+    });
+    const r = await core.post.postProcessVideo({
+      nodeId: 'G',
+      sourcePath: clip('up.mp4', false),
+      sourceWidth: 1280,
+      sourceHeight: 720,
+      outputDir: path.join(tmp, 'o5'),
+      upscale: { targetLongSide: 3840, perBatch: 4 },
+    });
+    expect(r).toMatchObject({ ok: true, engine: 'graph' });
+    const graphs = calls()
+      .filter((c) => c.kind === 'prompt')
+      .map((c) => (c.body as { prompt: Record<string, { inputs: Rec }> }).prompt);
+    expect(graphs.map((g) => [g['4'].inputs.per_batch, g['5'].inputs.width])).toEqual([
+      [4, 3840],
+      [1, 1920],
+    ]);
+    expect(fs.readFileSync(path.join(tmp, 'data', 'h3', 'console.log'), 'utf8')).toContain(
+      'engine=graph (script_missing)',
+    );
+    expect(calls().filter((c) => c.kind === 'free').length).toBeGreaterThanOrEqual(2);
+    expect(loadLock()).toBeNull();
+  });
+
   it('a cancel during a streaming child kills its tree, frees the lock and leaves no output', async () => {
     streamMode({ mode: 'hang' });
     const run = core.post.postProcessVideo({
