@@ -16,6 +16,7 @@ let comfyDir = '';
 let post = '';
 let core: H3Core;
 let events: Rec[] = [];
+let machineFree = 20;
 const ENV0 = { ...process.env };
 
 function clip(name: string, audio: boolean): string {
@@ -73,7 +74,9 @@ beforeEach(async () => {
     broadcast: (ch, p) => {
       if (ch === 'h3:progress') events.push(p as Rec);
     },
+    machine: () => ({ free: machineFree, total: 32 }),
   });
+  machineFree = 20;
   registerLockProbe('h3', { busy: () => core.comfy.activeGenerate()?.nodeId || null });
   core.cfg.saveConfig({ installDir: install, port: await freePort() });
   setComfyMode(comfyDir, { classes: H3_CLASSES });
@@ -108,6 +111,44 @@ describe('post-processing', { timeout: 120000 }, () => {
     expect(jobs()[0].desc.weight).toBe(path.join(comfyDir, 'models/upscale_models/RealESRGAN_x4plus.pth'));
     expect(loadLock()).toBeNull();
     expect(events.some((e) => e.phase === 'post' && /^流式超分 /.test(String(e.message)))).toBe(true);
+  });
+
+  it('interpolates by streaming, takes a native x2 weight, keeps the model size without a source size, and warns on low memory', async () => {
+    const ups = path.join(comfyDir, 'models', 'upscale_models');
+    fs.writeFileSync(path.join(ups, 'RealESRGAN_x2plus.pth'), '');
+    const src = clip('i.mp4', true);
+    const logText = () => fs.readFileSync(path.join(tmp, 'data', 'h3', 'console.log'), 'utf8');
+    const i = await core.post.postProcessVideo({
+      nodeId: 'I',
+      kind: 'interp',
+      sourcePath: src,
+      fps: 25,
+      outputDir: path.join(tmp, 'oi'),
+    });
+    expect(i).toMatchObject({ ok: true, engine: 'stream' });
+    expect(jobs()[0]).toMatchObject({ script: 'stream_interp.py', desc: { multiplier: 2 } });
+    expect(String(jobs()[0].desc.weight).endsWith('rife49.pth')).toBe(true);
+    expect(logText()).toContain('[post] 完成 · 系统内存最低剩 20G / 共 32G');
+    expect(logText()).not.toContain('[post] [warn]');
+    machineFree = 1.7;
+    const u = await core.post.postProcessVideo({
+      nodeId: 'I',
+      sourcePath: src,
+      outputDir: path.join(tmp, 'ou'),
+      upscale: { scale: 2 },
+    });
+    expect(u.ok).toBe(true);
+    expect(jobs()[1].desc).toMatchObject({ model: 'RealESRGAN_x2plus.pth', targetLongSide: 0 });
+    expect(logText()).toContain('[post] [warn] 本机系统内存已被跑满');
+    Object.assign(process.env, {
+      ZELVIK_NO_GPU_POLL: '',
+      ZELVIK_GPU_BIN: path.join(path.resolve(__dirname, '../../../../tests/fixtures'), 'gpu-standin.mjs'),
+    });
+    expect(await core.post.postProcessVideo({ nodeId: 'I', sourcePath: src })).toMatchObject({
+      ok: false,
+      error: 'vram_insufficient',
+    });
+    expect(loadLock()).toBeNull();
   });
 
   it('does not retry a second out-of-memory failure and leaves no file', async () => {

@@ -15,7 +15,7 @@ import { createH3Backend, type H3Backend } from './h3-backend';
 import { createH3Comfy, type H3Comfy } from './h3-comfy';
 import { createH3Config, type H3ConfigHost, HOST_ID } from './h3-config';
 import { createH3Generate, type GenerateResult, type H3Generate } from './h3-generate';
-import { createH3Memory, type H3Memory } from './h3-memory';
+import { createH3Memory, type H3Memory, type RamReading } from './h3-memory';
 import { createH3PostJob, type H3PostJob } from './h3-post-job';
 import { createPostStream, type PostStream } from './h3-post-stream';
 import { H3WorkflowStore } from './h3-wf-store';
@@ -49,6 +49,8 @@ export function createH3Core(o: {
   defaultDir?: (id: string) => string;
   assetDirFor?: (workflowId: string) => string;
   reportPluginError?: (pluginId: string, report: Record<string, unknown>) => unknown;
+  /** the machine's memory reading (the real one by default) */
+  machine?: () => RamReading;
 }): H3Core {
   const cfg = createH3Config({
     dataDir: o.dataDir,
@@ -62,7 +64,7 @@ export function createH3Core(o: {
   });
   const log = (line: string) => cfg.appendConsole(line);
   const comfy = createH3Comfy({ log, push: o.broadcast });
-  const memory = createH3Memory({ comfy, log });
+  const memory = createH3Memory({ comfy, log, machine: o.machine });
   const backend = createH3Backend({
     cfg,
     comfy,
