@@ -16,7 +16,7 @@ let comfyDir = '';
 let post = '';
 let core: H3Core;
 let events: Rec[] = [];
-let machineFree = 20;
+let machineFree: number | null = 20;
 const ENV0 = { ...process.env };
 
 function clip(name: string, audio: boolean): string {
@@ -240,6 +240,26 @@ describe('post-processing', { timeout: 120000 }, () => {
     );
     expect(calls().filter((c) => c.kind === 'free').length).toBeGreaterThanOrEqual(2);
     expect(loadLock()).toBeNull();
+  });
+
+  it('pre-scales a graph upscale whose estimated peak exceeds the free memory, and not without a reading', async () => {
+    const src = clip('m.mp4', false);
+    const scaleBy = () =>
+      calls()
+        .filter((c) => c.kind === 'prompt')
+        .map((c) => (c.body as { prompt: Record<string, { inputs: Rec }> }).prompt['6']?.inputs.scale_by ?? null);
+    const req = {
+      nodeId: 'M',
+      sourcePath: src,
+      sourceWidth: 1280,
+      sourceHeight: 720,
+      upscale: { engine: 'graph', targetLongSide: 3840 },
+    };
+    machineFree = 8;
+    expect((await core.post.postProcessVideo({ ...req, outputDir: path.join(tmp, 'm1') })).ok).toBe(true);
+    machineFree = null;
+    expect((await core.post.postProcessVideo({ ...req, outputDir: path.join(tmp, 'm2') })).ok).toBe(true);
+    expect(scaleBy()).toEqual([0.5, null]);
   });
 
   it('a cancel during a streaming child kills its tree, frees the lock and leaves no output', async () => {

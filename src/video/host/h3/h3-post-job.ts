@@ -13,7 +13,7 @@ import { vramSummaryText } from './h3-backend';
 import { DEFAULT_PORT, type H3Comfy, type H3Job } from './h3-comfy';
 import { comfyDirOf, type H3ConfigHost, PLUGIN_ID } from './h3-config';
 import type { H3Memory } from './h3-memory';
-import { ramRailVerdict, upscaleOutputLongSide } from './h3-memory';
+import { estimatePostPeakRamGb, POST_MEM_RAIL_GUARD_RATIO, ramRailVerdict, upscaleOutputLongSide } from './h3-memory';
 import { copyOutputToDir, pickJobVideoMeta, uniqueFileInDir } from './h3-outputs';
 import {
   downgradePostOptions,
@@ -24,7 +24,7 @@ import {
 } from './h3-post-options';
 import type { PostStream, StreamFailure } from './h3-post-stream';
 import { formatPromptRejection, parseExecutionErrorMessages } from './h3-prompt-errors';
-import { sniffMp4AudioTrack } from './mp4-boxes';
+import { probeMp4Meta, sniffMp4AudioTrack } from './mp4-boxes';
 import { comfyVenvPython } from './sage-probe';
 import { type GateAnswer, gate as vramGate } from './vram-preflight';
 
@@ -56,6 +56,7 @@ class PostFail extends Error {
   }
 }
 const OOM_RE = /out of memory|OutOfMemoryError|allocat/i;
+const PRESCALE_STEPS = [0.75, 0.5, 0.375, 0.25];
 
 export function createH3PostJob(d: PostJobDeps) {
   const log = (l: string) => d.cfg.appendConsole(l);
@@ -67,6 +68,11 @@ export function createH3PostJob(d: PostJobDeps) {
       '2': { class_type: 'GetVideoComponents', inputs: { video: ['1', 0] } },
     };
     let frames: [string, number] = ['2', 0];
+    const pre = Number(o.preScale);
+    if (kind === 'upscale' && pre > 0 && pre < 1) {
+      g['6'] = { class_type: 'ImageScaleBy', inputs: { image: frames, upscale_method: 'area', scale_by: pre } };
+      frames = ['6', 0];
+    }
     if (kind === 'upscale') {
       g['3'] = { class_type: 'UpscaleModelLoader', inputs: { model_name: o.model } };
       g['4'] = {
@@ -163,6 +169,34 @@ export function createH3PostJob(d: PostJobDeps) {
       }
       await d.comfy.sleepAbortable(200).catch(() => {});
     }
+  }
+
+  /** Pre-scales the source of a graph upscale until its estimated peak fits the free memory; no reading, no budget. */
+  function planGraphMemory(src: string, w: number, h: number, o: Rec, freeGb: number | null): Rec {
+    if (freeGb === null || !w || !h) return o;
+    const frames = probeMp4Meta(src)?.frames ?? 0;
+    const budget = freeGb * POST_MEM_RAIL_GUARD_RATIO;
+    const est = (preScale: number) =>
+      estimatePostPeakRamGb(
+        w,
+        h,
+        { model: String(o.model), scale: Number(o.scale), targetLongSide: Number(o.targetLongSide), preScale },
+        frames,
+      );
+    const full = est(1);
+    if (full === null || full <= budget) return o;
+    for (const pre of PRESCALE_STEPS) {
+      const e = est(pre);
+      if (e !== null && e <= budget) {
+        log(
+          `[post] 内存预算 ${budget.toFixed(1)}G：估算峰值 ${full}G → 源视频先缩到 ${Math.round(pre * 100)}%（约 ${e}G）`,
+        );
+        return { ...o, preScale: pre };
+      }
+    }
+    const last = PRESCALE_STEPS[PRESCALE_STEPS.length - 1];
+    log(`[post] 内存预算 ${budget.toFixed(1)}G：估算峰值 ${full}G，缩到 ${Math.round(last * 100)}% 仍可能吃紧`);
+    return { ...o, preScale: last };
   }
 
   async function postProcessVideo(reqIn: unknown): Promise<PostResult> {
@@ -282,6 +316,7 @@ export function createH3PostJob(d: PostJobDeps) {
           o = { ...o, engine: 'graph' };
         }
       }
+      if (!file && kind === 'upscale') o = planGraphMemory(src, srcW, srcH, o, watch.minFree);
       if (!file) {
         try {
           file = await runGraph(
@@ -302,6 +337,7 @@ export function createH3PostJob(d: PostJobDeps) {
           log(`[post] ComfyUI 图${label}显存不足 → 降一档重试`);
           await d.comfy.freeComfyModels(portOf());
           o = downgradePostOptions(kind, { ...o, engine: 'graph' });
+          if (kind === 'upscale') o = planGraphMemory(src, srcW, srcH, o, watch.minFree);
           const nextLong = kind === 'upscale' ? Number(o.targetLongSide) : 0;
           file = await runGraph(
             job,
