@@ -33,6 +33,10 @@ export interface H3GraphMedia {
   refImages?: string[];
   refVideo?: string;
   refAudio?: string;
+  /** a continued segment: the previous clip, and how many of its last frames lead in */
+  chainVideo?: string;
+  chainFrames?: number;
+  chainFrom?: number;
 }
 
 export const TEMPLATE_PARAMS = (mode: 'fl2va' | 'r2v'): H3GraphParams => ({
@@ -82,6 +86,16 @@ export function buildH3Workflow(p: H3GraphParams, m: H3GraphMedia = {}): ApiGrap
   g['5'] = { class_type: 'CLIPTextEncode', inputs: { clip: ['4', 0], text: p.prompt } };
   g['6'] = { class_type: 'CLIPTextEncode', inputs: { clip: ['4', 0], text: p.negative ?? '' } };
   g['7'] = { class_type: 'VAELoader', inputs: { vae_name: path.basename(H3_FILES.vae) } };
+  let chain: [string, number] | null = null;
+  if (m.chainVideo) {
+    g['33'] = { class_type: 'LoadVideo', inputs: { file: m.chainVideo } };
+    g['34'] = { class_type: 'GetVideoComponents', inputs: { video: ['33', 0] } };
+    g['35'] = {
+      class_type: 'ImageFromBatch',
+      inputs: { image: ['34', 0], batch_index: m.chainFrom ?? 0, length: m.chainFrames ?? 22 },
+    };
+    chain = ['35', 0];
+  }
   const common = {
     positive: ['5', 0],
     negative: ['6', 0],
@@ -104,7 +118,8 @@ export function buildH3Workflow(p: H3GraphParams, m: H3GraphMedia = {}): ApiGrap
       ref = [id, 0];
     }
     if (ref) vace.reference_image = ref;
-    if (m.refVideo) {
+    if (chain) vace.control_video = chain;
+    else if (m.refVideo) {
       g['30'] = { class_type: 'LoadVideo', inputs: { file: m.refVideo } };
       g['31'] = { class_type: 'GetVideoComponents', inputs: { video: ['30', 0] } };
       vace.control_video = ['31', 0];
@@ -112,7 +127,8 @@ export function buildH3Workflow(p: H3GraphParams, m: H3GraphMedia = {}): ApiGrap
     g['10'] = { class_type: 'WanVaceToVideo', inputs: vace };
   } else {
     const fl: Record<string, unknown> = { ...common };
-    if (m.startImage) {
+    if (chain) fl.start_image = chain;
+    else if (m.startImage) {
       g['11'] = { class_type: 'LoadImage', inputs: { image: m.startImage } };
       fl.start_image = ['11', 0];
     }

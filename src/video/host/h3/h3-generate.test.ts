@@ -145,6 +145,31 @@ describe('the main road', { timeout: 90000 }, () => {
     );
   });
 
+  it('continues from the last frames of the previous clip', async () => {
+    const prev = testClip();
+    const first = await picture('f.png');
+    for (const [frames, denoise, from, len, dn] of [
+      [22, 0.6, 28, 22, 0.6],
+      [200, 'x', 0, 50, 1],
+    ] as const) {
+      const r = await core.jobs.generateVideo({
+        nodeId: 'C',
+        firstImage: first,
+        chainVideo: prev,
+        chainFrames: frames,
+        chainDenoise: denoise,
+        outputDir: path.join(tmp, 'oc'),
+      });
+      expect(r.ok && r.warnings).toEqual([`续接上一段：用上一段末尾 ${len} 帧代替首帧图`]);
+      const graph = calls()
+        .filter((c) => c.kind === 'prompt')
+        .at(-1)?.body as { prompt: Record<string, { inputs: Rec }> };
+      expect(graph.prompt['35'].inputs).toMatchObject({ batch_index: from, length: len });
+      expect(graph.prompt['10'].inputs.start_image).toEqual(['35', 0]);
+      expect(graph.prompt['50'].inputs.denoise).toBe(dn);
+    }
+  });
+
   it('runs a library workflow with the graph the mapping makes', async () => {
     const img = await picture('in.png');
     const g = buildH3Workflow(

@@ -10,7 +10,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { busyMessage, releaseLock, tryAcquireLock } from '../../../plugins/host/media-lock';
 import { backendStartFailText, type Clock, type H3Backend, realClock, vramSummaryText } from './h3-backend';
-import { buildH3Workflow, calcLength, frameSizeOf, SAVE_NODE_ID } from './h3-builtin-graph';
+import { buildH3Workflow, calcLength, frameSizeOf, type H3GraphMedia, SAVE_NODE_ID } from './h3-builtin-graph';
 import { DEFAULT_PORT, type H3Comfy, type H3Job } from './h3-comfy';
 import { comfyDirOf, type H3ConfigHost, PLUGIN_ID } from './h3-config';
 import { collectJobOutputs, copyOutputToDir, type OutputMeta, pickJobVideoMeta } from './h3-outputs';
@@ -19,7 +19,7 @@ import type { ApiGraph } from './h3-wf-formats';
 import { applyMapping, collectUploads, type H3WorkflowParam, pickOutputNode } from './h3-wf-params';
 import type { H3WorkflowStore } from './h3-wf-store';
 import type { WorkflowChecks } from './h3-wf-validate';
-import { sniffMp4AudioTrack } from './mp4-boxes';
+import { probeMp4Meta, sniffMp4AudioTrack } from './mp4-boxes';
 import type { SageGateHost } from './sage-gate';
 import { type GateAnswer, gate as vramGate } from './vram-preflight';
 
@@ -114,13 +114,7 @@ export function createH3Generate(d: GenerateDeps) {
 
   async function builtinGraph(job: H3Job, port: number, req: Rec, sage: boolean, warnings: string[]) {
     const mode = str(req.videoMode).toLowerCase() === 'r2v' ? 'r2v' : 'fl2va';
-    const media: {
-      startImage?: string;
-      endImage?: string;
-      refImages?: string[];
-      refVideo?: string;
-      refAudio?: string;
-    } = {};
+    const media: H3GraphMedia = {};
     const slots = (prefix: string, n: number) =>
       Array.from({ length: n }, (_, i) => str(req[`${prefix}_${i}`])).filter(Boolean);
     const first = str(req.firstImage) || (mode === 'fl2va' ? slots('ref_image', 1)[0] : '') || '';
@@ -143,6 +137,21 @@ export function createH3Generate(d: GenerateDeps) {
       if (videos[0]) media.refVideo = await upload(job, port, videos[0], 'video');
       if (audios[0]) media.refAudio = await upload(job, port, audios[0], 'audio');
     }
+    const chainSrc = str(req.chainVideo);
+    let denoise = 1;
+    if (chainSrc) {
+      const has = probeMp4Meta(chainSrc)?.frames ?? 0;
+      const want = Number(req.chainFrames);
+      let n = Math.min(60, Number.isFinite(want) && want > 0 ? Math.round(want) : 22);
+      if (has > 0) n = Math.min(n, has);
+      media.chainVideo = await upload(job, port, chainSrc, 'video');
+      media.chainFrames = n;
+      media.chainFrom = has > n ? has - n : 0;
+      const dn = Number(req.chainDenoise);
+      denoise =
+        Number.isFinite(dn) && dn >= 0 && dn <= 1 && req.chainDenoise !== '' && req.chainDenoise !== null ? dn : 1;
+      if (mode === 'fl2va' && media.startImage) warnings.push(`续接上一段：用上一段末尾 ${n} 帧代替首帧图`);
+    }
     const size = frameSizeOf(req.outputRes, portrait);
     const seedN = Number(req.seed);
     const graph = buildH3Workflow(
@@ -156,7 +165,7 @@ export function createH3Generate(d: GenerateDeps) {
         steps: Number(req.steps) > 0 ? Number(req.steps) : 20,
         sampler: str(req.sampler) || 'res_multistep',
         scheduler: str(req.scheduler) || 'simple',
-        denoise: 1,
+        denoise,
         sage,
       },
       media,
