@@ -354,7 +354,8 @@ export function createH3Backend(d: H3BackendDeps) {
     }
   }
 
-  async function ensureBackendReadyForJob(): Promise<Answer> {
+  /** `aborted`: the caller's own job flag, which outlives the job record a force-kill empties. */
+  async function ensureBackendReadyForJob(aborted?: () => boolean): Promise<Answer> {
     const cfg = d.cfg.loadConfig();
     if (ownAlive() && !job() && !liveLock() && cfg.optRebuildOnRamHigh !== false) {
       const ram = await d.memory.probeComfyRamStats(cfg.port);
@@ -381,7 +382,7 @@ export function createH3Backend(d: H3BackendDeps) {
         return { ok: true, port };
       }
       // a cancelled job has nothing to wait for
-      if (job()?.abort) return { ok: false, error: 'cancelled', message: 'cancelled' };
+      if (job()?.abort || aborted?.()) return { ok: false, error: 'cancelled', message: 'cancelled' };
       await clock.sleep(READY_STEP_MS);
       const rec = pidFile.read() as H3PidRecord | null;
       if (rec && !rec.external && !pidAlive(rec.pid)) return failure('exited');

@@ -14,13 +14,27 @@ import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { createH3Backend, type H3Backend } from './h3-backend';
 import { createH3Comfy, type H3Comfy } from './h3-comfy';
 import { createH3Config, type H3ConfigHost, HOST_ID } from './h3-config';
-import { createH3Memory, type H3Memory } from './h3-memory';
+import { createH3Generate, type GenerateResult, type H3Generate } from './h3-generate';
+import { createH3Memory, type H3Memory, type RamReading } from './h3-memory';
+import { createH3PostJob, type H3PostJob } from './h3-post-job';
+import { createPostStream, type PostStream } from './h3-post-stream';
+import { H3WorkflowStore } from './h3-wf-store';
+import { createWorkflowChecks, type WorkflowChecks } from './h3-wf-validate';
+import { createSageGate, type SageGateHost } from './sage-gate';
+import { createSageProbes, type SageProbes } from './sage-probe';
 
 export interface H3Core {
   cfg: H3ConfigHost;
   comfy: H3Comfy;
   memory: H3Memory;
   backend: H3Backend;
+  probes: SageProbes;
+  sage: SageGateHost;
+  workflows: WorkflowChecks;
+  store: () => H3WorkflowStore;
+  jobs: H3Generate;
+  stream: PostStream;
+  post: H3PostJob;
 }
 
 let core3: H3Core | null = null;
@@ -35,6 +49,8 @@ export function createH3Core(o: {
   defaultDir?: (id: string) => string;
   assetDirFor?: (workflowId: string) => string;
   reportPluginError?: (pluginId: string, report: Record<string, unknown>) => unknown;
+  /** the machine's memory reading (the real one by default) */
+  machine?: () => RamReading;
 }): H3Core {
   const cfg = createH3Config({
     dataDir: o.dataDir,
@@ -48,7 +64,7 @@ export function createH3Core(o: {
   });
   const log = (line: string) => cfg.appendConsole(line);
   const comfy = createH3Comfy({ log, push: o.broadcast });
-  const memory = createH3Memory({ comfy, log });
+  const memory = createH3Memory({ comfy, log, machine: o.machine });
   const backend = createH3Backend({
     cfg,
     comfy,
@@ -56,7 +72,50 @@ export function createH3Core(o: {
     broadcast: o.broadcast,
     reportPluginError: o.reportPluginError,
   });
-  return { cfg, comfy, memory, backend };
+  const probes = createSageProbes({ log, push: o.broadcast });
+  const sage = createSageGate({ cfg, probes, log });
+  let storeOf: H3WorkflowStore | null = null;
+  const store = () => {
+    storeOf ??= new H3WorkflowStore({ dataDir: o.dataDir() });
+    return storeOf;
+  };
+  const workflows = createWorkflowChecks({ cfg, comfy, store });
+  const jobs = createH3Generate({
+    cfg,
+    comfy,
+    backend,
+    sage,
+    checks: workflows,
+    store,
+    broadcast: o.broadcast,
+    reportPluginError: o.reportPluginError,
+  });
+  const stream = createPostStream({
+    cfg,
+    comfy,
+    broadcast: o.broadcast,
+    shippedPackDir: () => path.join(o.appDir, 'resources', 'plugins', 'h3-pack'),
+    runtimePackDir: () => path.join(o.dataDir(), 'h3', 'runtime'),
+  });
+  const post = createH3PostJob({
+    cfg,
+    comfy,
+    memory,
+    backend,
+    stream,
+    broadcast: o.broadcast,
+    reportPluginError: o.reportPluginError,
+  });
+  return { cfg, comfy, memory, backend, probes, sage, workflows, store, jobs, stream, post };
+}
+
+/** The in-process entries the MCP media agent calls. */
+export function generateVideo(req: unknown): Promise<GenerateResult> {
+  if (!core3) return Promise.resolve({ ok: false, error: 'h3_not_ready', message: 'H3 插件尚未就绪' });
+  return core3.jobs.generateVideo(req);
+}
+export function cancelGenerate(nodeId: unknown): { ok: true; forceKillScheduled: boolean } {
+  return core3 ? core3.jobs.cancelGenerate(nodeId) : { ok: true, forceKillScheduled: false };
 }
 
 export function registerH3(core: HostCore): void {
