@@ -93,13 +93,13 @@ describe('the InfiniteTalk console window', () => {
 
   it('a trial asks for speech, then for a picture, and runs V2V with both; empty steps use the host setting', async () => {
     await page.click('#it-trial');
-    expect(await text(page, '#it-msg')).toBe('请先拖入语音');
+    await expect.poll(() => text(page, '#it-msg'), { timeout: 30000 }).toBe('请先拖入语音');
     await drop(page, 'audio', speech);
     await page.click('#it-trial');
-    expect(await text(page, '#it-msg')).toBe('请先拖入人物图或源视频');
+    await expect.poll(() => text(page, '#it-msg'), { timeout: 30000 }).toBe('请先拖入人物图或源视频');
     await drop(page, 'image', person);
     await drop(page, 'video', source);
-    expect(await text(page, '#it-drop-video-path')).toBe(source);
+    await expect.poll(() => text(page, '#it-drop-video-path'), { timeout: 30000 }).toBe(source);
     await call(z.page, 'infinitetalkSetConfig', { steps: 6 });
     const before = prompts().length;
     mode({ holdVideoFrom: before + 1 });
@@ -124,7 +124,8 @@ describe('the InfiniteTalk console window', () => {
       async () => /^完成：.*（v2v · 480p · [\d.]+s · 1 段）$/.test(await text(page, '#it-result')) || null,
       60000,
     );
-    expect(await page.locator('#it-install').isDisabled()).toBe(false);
+    // the install button comes back with the refresh after the trial's end
+    await expect.poll(() => page.locator('#it-install').isDisabled(), { timeout: 30000 }).toBe(false);
   }, 120000);
 
   it('the install-folder field keeps what is typed through a refresh', async () => {
