@@ -223,10 +223,11 @@ describe('the speech node', () => {
     await ev((nid: string) => (window as W).openNodeSettingsDialog((window as W).ZelvikGraph.nodeById(nid)), id);
     await z.page.waitForSelector('#ovBody .ns-zurivu-role');
     expect(await z.page.locator('#ovBody .ns-zurivu-role span').textContent()).toBe('角色：独白');
+    // the button opens the roles dialog on this role; the form is opened again to clear it
     await z.page.locator('#ovBody .ns-zurivu-role button:has-text("选择角色…")').click();
-    await waitFor(async () =>
-      ((await z.page.locator('#toastBox').textContent()) ?? '').includes('角色管理台还没有做好'),
-    );
+    await waitFor(async () => (await z.page.locator('#ovBody .zr-role.on .zr-role-name').textContent()) === '独白');
+    await ev((nid: string) => (window as W).openNodeSettingsDialog((window as W).ZelvikGraph.nodeById(nid)), id);
+    await z.page.waitForSelector('#ovBody .ns-zurivu-role');
     await z.page.locator('#ovBody .ns-zurivu-role button:has-text("清除")').click();
     await waitFor(async () => (await nodeOf(id)).presetId === '');
     await waitFor(
