@@ -259,6 +259,24 @@ describe('the speech node', () => {
     await z.page.waitForSelector(`#zurivutext-${b}-refText-card`);
     expect(await box(b, 'refText').inputValue()).toBe('the words of it');
 
+    // a function node's plain-text media path on port 2 owns the box too, and leaves it empty
+    const f = await ev(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      S.wf.nodes = [];
+      S.wf.wires = [];
+      const fn = w.ZelvikGraph.addNode('function', 40, 100);
+      Object.assign(fn, { portOutputs: { $0: { kind: 'text', text: '/tmp/some voice.wav' } } });
+      const n = w.ZelvikGraph.addNode('zurivu_gen', 400, 100);
+      S.wf.wires.push({ from: fn.id, to: n.id, fromIndex: 0, toIndex: 2 });
+      S._renderSig = null;
+      w.renderCanvas();
+      return n.id as string;
+    });
+    await z.page.waitForSelector(`#zurivutext-${f}-refText-card`);
+    expect(await box(f, 'refText').inputValue()).toBe('');
+    expect(await box(f, 'refText').getAttribute('readonly')).not.toBeNull();
+
     const c = await ev(() => {
       const w = window as W;
       const S = w.ZelvikEditor.S;

@@ -323,6 +323,31 @@ describe('the roles dialog and its design wizard', () => {
     expect(await roleNamed('阿青二')).toBeUndefined();
   }, 300000);
 
+  it('the page answers the role list from its cache within 3000 ms and asks the host again after', async () => {
+    const got = await ev(async () => {
+      const w = window as W;
+      const load = w.ZelvikMedia.zurivuPresetsLoad as (force?: boolean) => Promise<{ name?: string }[]>;
+      const real = Date.now;
+      const at = real.call(Date);
+      const names = async (force = false) => (await load(force)).map((p) => p.name);
+      try {
+        Date.now = () => at;
+        const first = await names(true);
+        await w.api.zurivuPresetSave({ name: '缓存里没有', draft: false, design: {}, groups: [] });
+        Date.now = () => at + 2999;
+        const cached = await names();
+        Date.now = () => at + 3000;
+        const fresh = await names();
+        return { first, cached, fresh };
+      } finally {
+        Date.now = real;
+      }
+    });
+    expect(got.first).not.toContain('缓存里没有');
+    expect(got.cached).toEqual(got.first);
+    expect(got.fresh).toContain('缓存里没有');
+  }, 60000);
+
   it('the recording entry refuses a run without the spoken words and saves one with them; the hint starts the back-end', async () => {
     await api('zurivuStop');
     const id = await addNode();
