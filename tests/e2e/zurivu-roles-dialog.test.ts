@@ -323,6 +323,83 @@ describe('the roles dialog and its design wizard', () => {
     expect(await roleNamed('阿青二')).toBeUndefined();
   }, 300000);
 
+  it('alternate voices finish as an alternate and as the base, a group is used, Esc keeps an edit and a draft is discarded', async () => {
+    const role = await finishedRole('阿紫');
+    const id = await addNode();
+    await openDialog(id);
+    await z.page.locator(`#ovBody .zr-role[data-id="${role.id}"]`).click();
+    // an alt run written, kept, continued and added as an alternate voice
+    await press('添加备选音色');
+    await press('用参考录音');
+    await press('从文字设计');
+    await fieldIn('声线设定').fill('更开心的阿紫');
+    srv.script({ text: '改写成一条给语音引擎', deltas: ['开心、明亮'] });
+    await press('AI 优化提示词');
+    await waitFor(async () => (await fieldIn('指令').inputValue()) === '开心、明亮', 30000);
+    srv.script({ text: '互不相同的台词', deltas: ['开心的一句。'] });
+    await fieldIn('台词条数').fill('1');
+    await press('写台词 →');
+    await waitFor(async () => (await z.page.locator('#ovBody .zr-line').count()) === 1, 30000);
+    await waitFor(async () => (await main().locator('.zr-keep').textContent()) === '稍后再弄', 30000);
+    await press('稍后再弄');
+    await press('继续备选音色');
+    await waitFor(async () => (await line(0).locator('textarea').inputValue()) === '开心的一句。');
+    await line(0).locator('button:text-is("合成")').click();
+    await waitFor(async () => (await line(0).getAttribute('data-status')) === 'done', 60000);
+    await line(0).locator('button:text-is("用这条")').click();
+    await fieldIn('组名').fill('开心');
+    await press('加为备选音色');
+    await waitFor(async () => (await main().locator('.zr-ok').textContent()) === '已添加备选音色', 30000);
+    const after = await roleNamed('阿紫');
+    expect(after?.groups.map((g: Rec) => [g.name, g.kind])).toEqual([
+      ['日常', 'base'],
+      ['开心', 'alt'],
+    ]);
+    expect(after).toMatchObject({ baseGroupId: role.groupId, wizard: null, design: { instruction: '平静' } });
+    // a group used from its card
+    const happy = after?.groups[1].id;
+    await main().locator(`.zr-group[data-gid="${happy}"] button:text-is("用这一组")`).click();
+    await waitFor(async () => (await nodeOf(id)).presetGroupId === happy);
+    expect((await nodeOf(id)).presetId).toBe(role.id);
+
+    // another alt run made the base voice, which applies it
+    await openDialog(id);
+    await press('添加备选音色');
+    srv.script({ text: '互不相同的台词', deltas: ['新的基础一句。'] });
+    await fieldIn('台词条数').fill('1');
+    await press('写台词 →');
+    await waitFor(async () => (await z.page.locator('#ovBody .zr-line').count()) === 1, 30000);
+    await line(0).locator('button:text-is("合成")').click();
+    await waitFor(async () => (await line(0).getAttribute('data-status')) === 'done', 60000);
+    await line(0).locator('button:text-is("用这条")').click();
+    await press('设为基础音色并使用');
+    await waitFor(async () => (await roleNamed('阿紫'))?.groups.length === 3, 30000);
+    const based = await roleNamed('阿紫');
+    const newBase = based?.groups.find((g: Rec) => g.refText === '新的基础一句。');
+    expect(newBase?.kind).toBe('base');
+    expect(based?.baseGroupId).toBe(newBase?.id);
+    await waitFor(async () => (await nodeOf(id)).presetGroupId === newBase?.id, 30000);
+
+    // a create run: Esc saves an edit made just before, then the draft is discarded
+    await openDialog(id);
+    await press('＋ 新建角色');
+    await fieldIn('角色名').fill('草稿人');
+    await fieldIn('指令').fill('随便');
+    srv.script({ text: '互不相同的台词', deltas: ['草稿的一句。'] });
+    await fieldIn('台词条数').fill('1');
+    await press('写台词 →');
+    await waitFor(async () => (await z.page.locator('#ovBody .zr-line').count()) === 1, 30000);
+    await line(0).locator('textarea').fill('改过的草稿句。');
+    await z.page.keyboard.press('Escape');
+    await waitFor(async () => (await roleNamed('草稿人'))?.wizard?.lines?.[0]?.line === '改过的草稿句。', 30000);
+    await openDialog(id);
+    await z.page.locator('#ovBody .zr-role:has-text("草稿人")').click();
+    await press('丢弃草稿');
+    await confirmYes();
+    await waitFor(async () => (await main().locator('.zr-ok').textContent()) === '已丢弃草稿', 30000);
+    expect(await roleNamed('草稿人')).toBeUndefined();
+  }, 300000);
+
   it('the page answers the role list from its cache within 3000 ms and asks the host again after', async () => {
     const got = await ev(async () => {
       const w = window as W;
