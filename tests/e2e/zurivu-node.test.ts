@@ -14,6 +14,7 @@ const speech = sentencesTrack(['The morning train was late again today'], { paus
 const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
 const card = (id: string) => `.wf-node[data-nid="${id}"]`;
 const playBtn = (id: string) => z.page.locator(`${card(id)} .n-play:not(.n-stop):not(.n-probe):not(.n-console)`);
+const stopBtn = (id: string) => z.page.locator(`${card(id)} .n-stop`);
 const consoleText = () => {
   const f = path.join(z.dataDir, 'zurivu-tts', 'console.log');
   return fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : '';
@@ -243,6 +244,39 @@ describe('the speech node', () => {
     expect(await z.page.locator(`#ns-zurivu-voice-text-${id}`).isVisible()).toBe(true);
     await ev(() => (window as W).closeOverlay?.());
   }, 120000);
+
+  it('a stop while the run waits for the service to come up ends it as stopped; nothing is spoken for it', async () => {
+    await ensureInstalled();
+    await call(z.page, 'zurivuStop');
+    const modeFile = path.join(pluginRoot, 'zurivu', 'zurivu-mode.json');
+    fs.writeFileSync(modeFile, JSON.stringify({ listenDelayMs: 24000 }));
+    const id = await setUp(tempDir('zurivu-node-ws'), 'waited.wav', 2, 'the morning train was late again today');
+    const from = consoleText().length;
+    await playBtn(id).click();
+    // the host's start gives up before the port opens, and the page keeps polling
+    await waitFor(() => /\[start\] (?!后端进程|后端已就绪)/.test(consoleText().slice(from)), 60000);
+    // the card repaints with every status read of the poll: the press goes to the button as it is now
+    await stopBtn(id).dispatchEvent('click');
+    await waitFor(async () => String((await nodeOf(id))?.zurivuStatus ?? '').startsWith('已终止'), 30000);
+    expect((await nodeOf(id)).error ?? null).toBeNull();
+    fs.writeFileSync(modeFile, '{}');
+    // a later run of another node is spoken once the service answers; the stopped one never is
+    const other = await ev(() => {
+      const w = window as W;
+      const n = w.ZelvikGraph.addNode('zurivu_gen', 820, 40);
+      Object.assign(n, { inputText: 'only the second one', outputPath: 'second.wav' });
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+      return n.id as string;
+    });
+    await playBtn(other).click();
+    await waitFor(async () => (await nodeOf(other))?.output?.path, 90000);
+    const texts = consoleText()
+      .slice(from)
+      .split('\n')
+      .filter((l) => l.includes('[speech] text='));
+    expect(texts.map((l) => /text=(.*) mode=/.exec(l)?.[1])).toEqual(['only the second one']);
+  }, 180000);
 
   it('its text boxes: a wired port owns its box, an own box is typed and cleared', async () => {
     const ws = tempDir('zurivu-node-ws');
