@@ -255,8 +255,9 @@ describe('the speech node', () => {
     await playBtn(id).click();
     // the host's start gives up before the port opens, and the page keeps polling
     await waitFor(() => /\[start\] (?!后端进程|后端已就绪)/.test(consoleText().slice(from)), 60000);
-    // the card repaints with every status read of the poll: the press goes to the button as it is now
-    await stopBtn(id).dispatchEvent('click');
+    // the start's failure is shown in the overlay; it is closed first
+    await z.page.locator('#overlay:not([hidden]) .ov-close-btn').click();
+    await stopBtn(id).click();
     await waitFor(async () => String((await nodeOf(id))?.zurivuStatus ?? '').startsWith('已终止'), 30000);
     expect((await nodeOf(id)).error ?? null).toBeNull();
     fs.writeFileSync(modeFile, '{}');
