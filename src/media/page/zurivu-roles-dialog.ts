@@ -29,6 +29,7 @@ import {
   genAll,
   genLines,
   host,
+  newDlg,
   optimizeWiz,
   queueWizSave,
   type Rec,
@@ -108,28 +109,13 @@ export function openZurivuPresetDialog(node: NodeRecord, onDone: () => void = ()
   const groupSel = el('select', 'ov-title-extra zr-title-group');
   box?.querySelector('.overlay-head .ov-close-btn')?.before(groupSel);
 
-  const d: Dlg = {
-    node,
-    onDone,
-    presets: [],
-    curId: String(node.presetId ?? ''),
-    view: 'browse',
-    wiz: null,
-    editBuf: null,
-    errText: '',
-    okText: '',
-    busy: '',
-    sys: { checked: false, installed: false, apiUp: false, running: false, installing: false },
-    llmInfo: { models: [], selected: '' },
-    savedAt: 0,
-    timer: null,
-    keepLabel: '取消',
+  const d: Dlg = newDlg(node, onDone, {
     paint: () => paint(),
     paintSaved: () => paintSaved(),
     alive: () => root.isConnected && layerShown(),
     refresh: () => refreshPresets(),
     apply: (role, groupId) => apply(role, groupId),
-  };
+  });
 
   async function refreshPresets(): Promise<void> {
     const list = await zurivuPresetsLoad(true).catch(() => []);

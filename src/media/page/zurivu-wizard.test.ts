@@ -1,32 +1,17 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { NodeRecord } from '../../shared/common/records';
-import { type Dlg, restoreWizard, wizState, type ZRole } from './zurivu-wizard';
+import { type Dlg, newDlg, restoreWizard, wizState, type ZRole } from './zurivu-wizard';
 
-function dialog(): Dlg {
-  return {
-    node: { id: 'n1', kind: 'zurivu_gen', x: 0, y: 0 } as NodeRecord,
-    onDone: () => {},
-    presets: [],
-    curId: '',
-    view: 'browse',
-    wiz: null,
-    editBuf: null,
-    errText: '',
-    okText: '',
-    busy: '',
-    sys: { checked: true, installed: true, apiUp: true, running: true, installing: false },
-    llmInfo: { models: [{ id: 'm1' }], selected: 'm1' },
-    savedAt: 0,
-    timer: null,
-    keepLabel: '取消',
-    paint: () => {},
-    paintSaved: () => {},
+const noop = () => {};
+const dialog = (): Dlg =>
+  newDlg({ id: 'n1', kind: 'zurivu_gen', x: 0, y: 0 } as NodeRecord, noop, {
+    paint: noop,
+    paintSaved: noop,
     alive: () => false,
     refresh: async () => {},
-    apply: () => {},
-  };
-}
+    apply: noop,
+  });
 
 const role = (wizard: Record<string, unknown>): ZRole => ({
   id: 'p1',

@@ -94,6 +94,30 @@ export interface Dlg {
   apply: (role: ZRole, groupId: string) => void;
 }
 
+type DlgHooks = Pick<Dlg, 'paint' | 'paintSaved' | 'alive' | 'refresh' | 'apply'>;
+
+/** The state of one opening of the dialog, before anything was read. */
+export function newDlg(node: NodeRecord, onDone: () => void, hooks: DlgHooks): Dlg {
+  return {
+    node,
+    onDone,
+    presets: [],
+    curId: String(node.presetId ?? ''),
+    view: 'browse',
+    wiz: null,
+    editBuf: null,
+    errText: '',
+    okText: '',
+    busy: '',
+    sys: { checked: false, installed: false, apiUp: false, running: false, installing: false },
+    llmInfo: { models: [], selected: '' },
+    savedAt: 0,
+    timer: null,
+    keepLabel: '取消',
+    ...hooks,
+  };
+}
+
 /** Debounce of the wizard's autosave. */
 export const WIZ_SAVE_MS = 600;
 
