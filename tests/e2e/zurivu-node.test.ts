@@ -14,6 +14,7 @@ const speech = sentencesTrack(['The morning train was late again today'], { paus
 const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
 const card = (id: string) => `.wf-node[data-nid="${id}"]`;
 const playBtn = (id: string) => z.page.locator(`${card(id)} .n-play:not(.n-stop):not(.n-probe):not(.n-console)`);
+const stopBtn = (id: string) => z.page.locator(`${card(id)} .n-stop`);
 const consoleText = () => {
   const f = path.join(z.dataDir, 'zurivu-tts', 'console.log');
   return fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : '';
@@ -223,10 +224,11 @@ describe('the speech node', () => {
     await ev((nid: string) => (window as W).openNodeSettingsDialog((window as W).ZelvikGraph.nodeById(nid)), id);
     await z.page.waitForSelector('#ovBody .ns-zurivu-role');
     expect(await z.page.locator('#ovBody .ns-zurivu-role span').textContent()).toBe('角色：独白');
+    // the button opens the roles dialog on this role; the form is opened again to clear it
     await z.page.locator('#ovBody .ns-zurivu-role button:has-text("选择角色…")').click();
-    await waitFor(async () =>
-      ((await z.page.locator('#toastBox').textContent()) ?? '').includes('角色管理台还没有做好'),
-    );
+    await waitFor(async () => (await z.page.locator('#ovBody .zr-role.on .zr-role-name').textContent()) === '独白');
+    await ev((nid: string) => (window as W).openNodeSettingsDialog((window as W).ZelvikGraph.nodeById(nid)), id);
+    await z.page.waitForSelector('#ovBody .ns-zurivu-role');
     await z.page.locator('#ovBody .ns-zurivu-role button:has-text("清除")').click();
     await waitFor(async () => (await nodeOf(id)).presetId === '');
     await waitFor(
@@ -243,6 +245,40 @@ describe('the speech node', () => {
     await ev(() => (window as W).closeOverlay?.());
   }, 120000);
 
+  it('a stop while the run waits for the service to come up ends it as stopped; nothing is spoken for it', async () => {
+    await ensureInstalled();
+    await call(z.page, 'zurivuStop');
+    const modeFile = path.join(pluginRoot, 'zurivu', 'zurivu-mode.json');
+    fs.writeFileSync(modeFile, JSON.stringify({ listenDelayMs: 24000 }));
+    const id = await setUp(tempDir('zurivu-node-ws'), 'waited.wav', 2, 'the morning train was late again today');
+    const from = consoleText().length;
+    await playBtn(id).click();
+    // the host's start gives up before the port opens, and the page keeps polling
+    await waitFor(() => /\[start\] (?!后端进程|后端已就绪)/.test(consoleText().slice(from)), 60000);
+    // the start's failure is shown in the overlay; it is closed first
+    await z.page.locator('#overlay:not([hidden]) .ov-close-btn').click();
+    await stopBtn(id).click();
+    await waitFor(async () => String((await nodeOf(id))?.zurivuStatus ?? '').startsWith('已终止'), 30000);
+    expect((await nodeOf(id)).error ?? null).toBeNull();
+    fs.writeFileSync(modeFile, '{}');
+    // a later run of another node is spoken once the service answers; the stopped one never is
+    const other = await ev(() => {
+      const w = window as W;
+      const n = w.ZelvikGraph.addNode('zurivu_gen', 820, 40);
+      Object.assign(n, { inputText: 'only the second one', outputPath: 'second.wav' });
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+      return n.id as string;
+    });
+    await playBtn(other).click();
+    await waitFor(async () => (await nodeOf(other))?.output?.path, 90000);
+    const texts = consoleText()
+      .slice(from)
+      .split('\n')
+      .filter((l) => l.includes('[speech] text='));
+    expect(texts.map((l) => /text=(.*) mode=/.exec(l)?.[1])).toEqual(['only the second one']);
+  }, 180000);
+
   it('its text boxes: a wired port owns its box, an own box is typed and cleared', async () => {
     const ws = tempDir('zurivu-node-ws');
     const box = (id: string, field: string) => z.page.locator(`#zurivutext-${id}-${field}-card`);
@@ -257,6 +293,24 @@ describe('the speech node', () => {
     const b = await setUp(ws, 'b.wav', 2, 'the words of it');
     await z.page.waitForSelector(`#zurivutext-${b}-refText-card`);
     expect(await box(b, 'refText').inputValue()).toBe('the words of it');
+
+    // a function node's plain-text media path on port 2 owns the box too, and leaves it empty
+    const f = await ev(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      S.wf.nodes = [];
+      S.wf.wires = [];
+      const fn = w.ZelvikGraph.addNode('function', 40, 100);
+      Object.assign(fn, { portOutputs: { $0: { kind: 'text', text: '/tmp/some voice.wav' } } });
+      const n = w.ZelvikGraph.addNode('zurivu_gen', 400, 100);
+      S.wf.wires.push({ from: fn.id, to: n.id, fromIndex: 0, toIndex: 2 });
+      S._renderSig = null;
+      w.renderCanvas();
+      return n.id as string;
+    });
+    await z.page.waitForSelector(`#zurivutext-${f}-refText-card`);
+    expect(await box(f, 'refText').inputValue()).toBe('');
+    expect(await box(f, 'refText').getAttribute('readonly')).not.toBeNull();
 
     const c = await ev(() => {
       const w = window as W;

@@ -61,8 +61,6 @@ export const EN_MEDIA_QUEUE: Readonly<Record<string, string>> = {
   '选择角色…': 'Choose a role…',
   '挑一个角色，再挑它的第几组样本（音频 + 样本文字 + 指令）':
     'Pick a role, then which of its sample groups (audio + sample text + instruction)',
-  '角色管理台还没有做好：请先用卡片上的「角色」「组名」下拉框选择':
-    'The roles dialog is not built yet: choose with the "Role" and "Group" dropdowns on the card meanwhile',
   '不用角色预设：回到端子 / 音色库模式（端口 1 / 2 重新参与）':
     'No role: back to ports / voice library (ports 1 and 2 count again)',
   '音色 id': 'Voice id',

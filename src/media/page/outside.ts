@@ -3,6 +3,7 @@ import { ensureBackendUiState } from './backend-state';
 import { mediaBackendProbeTimers, mediaBackendRunWatchers, probeMediaBackend } from './media-backends';
 import { findMediaGenNodeById } from './media-queue';
 import { syncRemotionToSession } from './remotion-session';
+import { zurivuPresetsLoad } from './zurivu-roles';
 
 /** The node ids with a timer of the registry, each with its timer. */
 const timers = (m: Map<string, unknown>) => [...m].map(([id, timer]) => ({ id, timer: Number(timer) }));
@@ -10,6 +11,7 @@ const timers = (m: Map<string, unknown>) => [...m].map(([id, timer]) => ({ id, t
 Object.assign(window as unknown as Record<string, unknown>, {
   ZelvikMedia: {
     syncRemotionToSession,
+    zurivuPresetsLoad,
     probeLoops: () => timers(mediaBackendProbeTimers),
     runWatchers: () => timers(mediaBackendRunWatchers),
     backendState: (id: string) => {

@@ -10,11 +10,11 @@ import { registerNodeSettingsForm } from '../../cards/page/node-settings-dialog'
 import { saveNow, wfOfNode } from '../../run/page/run-state';
 import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
-import { toast } from '../../ui/page/toast';
 import { zurivuPresetLabelOf } from '../common/zurivu-picks';
 import { nsMediaGenPathField } from './media-gen-fields';
 import { mediaApi } from './media-kinds';
 import { zurivuPresetsCached } from './zurivu-roles';
+import { openZurivuPresetDialog } from './zurivu-roles-dialog';
 import { zurivuTextBoxesFor } from './zurivu-text-boxes';
 
 type Voice = { id: string; name?: string; ready?: boolean };
@@ -26,8 +26,7 @@ export function zurivuPresetRow(node: NodeRecord, onChange: () => void): HTMLEle
   const label = document.createElement('span');
   label.textContent = zurivuPresetLabelOf(node, zurivuPresetsCached()) || t('（未选：走端子 / 音色库）');
   const choose = cardBtn('mini', t('选择角色…'), t('挑一个角色，再挑它的第几组样本（音频 + 样本文字 + 指令）'), () =>
-    // the roles dialog has not landed: the card's dropdowns choose meanwhile
-    toast(t('角色管理台还没有做好：请先用卡片上的「角色」「组名」下拉框选择'), 'warn'),
+    openZurivuPresetDialog(node, onChange),
   );
   row.append(label, choose);
   if (String(node.presetId ?? '')) {

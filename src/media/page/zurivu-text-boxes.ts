@@ -9,6 +9,7 @@ import { wfOfNode } from '../../run/page/run-state';
 import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { scheduleSave } from '../../workflows/page/open-canvas';
+import { zurivuAudioPathOfValue } from '../common/zurivu-picks';
 import { isZurivuMediaSource, zurivuTextSlot } from './zurivu-ports';
 
 export interface ZurivuTextBoxSpec {
@@ -45,7 +46,8 @@ function wiresInto(node: NodeRecord, port: number) {
 
 export function zurivuTextBoxState(node: NodeRecord, spec: ZurivuTextBoxSpec): { text: string; locked: boolean } {
   const text = zurivuTextSlot(node, spec.slot);
-  if (text) return { text, locked: true };
+  // a media path given as text on the reference port is its audio, not the words spoken in it
+  if (text && !(spec.field === 'refText' && zurivuAudioPathOfValue(text))) return { text, locked: true };
   const wires = wiresInto(node, spec.slot);
   const c = canvasOf(wfOfNode(node));
   if (spec.field === 'refText' && wires.some((w) => isZurivuMediaSource(nodeByIdIn(w.from, c))))
