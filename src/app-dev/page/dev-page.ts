@@ -33,6 +33,7 @@ import { toast } from '../../ui/page/toast';
 import { persistWf, wfOfCanvasIdForRun } from '../../workflows/page/open-canvas';
 import { appsCreateAppBtnEl, appsSecondaryDevRun, flowHooks } from './app-flow';
 import { appSessionsOf, appsDevNodeOfWf, openAppCanvas } from './app-lookups';
+import { openAppPublish } from './publish-dialog';
 import { APPS_DEV, APPS_DEV_PREVIEW, type AppPreviewHandle, type AppsDevSidebarHost } from './services';
 
 type Rec = Record<string, unknown>;
@@ -862,7 +863,9 @@ function headEl(): HTMLElement {
     3,
   );
   slot(
-    btn(t('上架'), 'mini', () => toast(t('「上架」尚未建成'), 'warn')),
+    btn(t('上架'), 'mini', () => {
+      if (DEVD.appId) void openAppPublish(DEVD.appId);
+    }),
     4,
     t('上架'),
     4,
