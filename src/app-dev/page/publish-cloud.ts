@@ -388,8 +388,9 @@ export function pubPaintVersions(): void {
 }
 
 /** "删除选中版本": after its warning, deletes each selected version of the author's branch. */
-export async function pubDeleteSelected(): Promise<void> {
-  const vers = selectedVersions();
+export async function pubDeleteSelected(picked?: string[]): Promise<void> {
+  // a retry deletes what was picked, even after the list was read anew
+  const vers = picked ?? selectedVersions();
   if (!vers.length) return;
   const seq = PUB.seq;
   let yes = false;
@@ -414,7 +415,7 @@ export async function pubDeleteSelected(): Promise<void> {
     if (!pubAlive(seq)) return;
     if (!r.ok) {
       if (pubSessionLost(r, pubT('删版本失败：登录已失效，请重新登录'))) return;
-      pubVerResult(verErrText(r), 'err', () => void pubDeleteSelected());
+      pubVerResult(verErrText(r), 'err', () => void pubDeleteSelected(vers));
       await pubLoadOnline().catch(() => {});
       return;
     }

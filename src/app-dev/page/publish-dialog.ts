@@ -66,16 +66,16 @@ export function pubValidate(): { errors: string[]; payload: PubPayload } {
 
 // ---- head and foot ----------------------------------------------------------------------
 
-function chip(elm: HTMLElement | undefined, [text, kind]: [string, string]): void {
+function chip(elm: HTMLElement | undefined, role: string, [text, kind]: [string, string]): void {
   if (!elm) return;
   elm.textContent = text;
-  elm.className = `pub-chip${kind ? ` ${kind}` : ''}`;
+  elm.className = `pub-chip ${role}${kind ? ` ${kind}` : ''}`;
 }
 
 export function pubPaintHead(): void {
   const h = pubHeadTexts();
-  chip(PUB.dom.authChip, h.auth);
-  chip(PUB.dom.onlineChip, h.online);
+  chip(PUB.dom.authChip, 'pub-chip-auth', h.auth);
+  chip(PUB.dom.onlineChip, 'pub-chip-online', h.online);
 }
 
 /** The foot's note: the reasons the upload cannot start, else what it will do. */
@@ -442,7 +442,7 @@ function pubBuildOnlineSec(col: HTMLElement): void {
   s.querySelector('h4')?.append(' ', reload);
   const list = pubEl('div', 'pub-ver-list');
   PUB.dom.verList = list;
-  const del = pubBtn(pubT('删除选中版本'), 'mini danger pub-ver-del', () => void pubDeleteSelected());
+  const del = pubBtn(pubT('删除选中版本'), 'mini danger pub-ver-del', () => void pubDeleteSelected(undefined));
   del.disabled = true;
   PUB.dom.verDel = del;
   const bar = pubEl('div', 'pub-ver-bar');
@@ -571,12 +571,10 @@ export async function openAppPublish(appId: string): Promise<void> {
     aiDone: false,
     dom: {},
   });
-  let app = appsLocalById(APPS_ST, id, 'dev') ?? appsLocalById(APPS_ST, id);
-  if (!app) {
-    await appsListSlimLoad().catch(() => {});
-    if (seq !== PUB.seq) return;
-    app = appsLocalById(APPS_ST, id, 'dev') ?? appsLocalById(APPS_ST, id);
-  }
+  // a fresh list: the publish trace may have been written since the last scan
+  await appsListSlimLoad({ cache: false }).catch(() => null);
+  if (seq !== PUB.seq) return;
+  const app = appsLocalById(APPS_ST, id, 'dev') ?? appsLocalById(APPS_ST, id);
   PUB.app = (app as Rec | null) ?? null;
   const cloud = isRec(app?.cloud) ? (app.cloud as Rec) : null;
   if (cloud && pubStrOf(cloud.id))
