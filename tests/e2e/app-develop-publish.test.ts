@@ -151,9 +151,15 @@ describe('the publish dialog', () => {
     for (const [sel, value, err] of cases) {
       await z.page.fill(sel, value);
       const note = await foot().innerText();
-      const all = ['标题必填', '标题超过', '应用 id 需', '保留名', '说明超过', '版本号不合法', '版本说明超过'].filter(
-        (k) => note.includes(k),
-      );
+      const all = [
+        '标题必填',
+        '标题超过',
+        '应用 id 需',
+        '保留名',
+        '说明超过 2000',
+        '版本号不合法',
+        '版本说明超过',
+      ].filter((k) => note.includes(k));
       if (err) expect(note, `${sel}=${value.slice(0, 8)}`).toContain(err);
       expect(all.length, `${sel}=${value.slice(0, 8)}: ${note}`).toBe(err ? 1 : 0);
       await z.page.fill(sel, fine[sel] ?? '');
