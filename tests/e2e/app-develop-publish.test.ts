@@ -347,6 +347,24 @@ describe('the publish dialog', () => {
     await until('#pubAiStatus', /^生成失败：.*——请手动填写。$/);
     expect(await z.page.inputValue('#pubTitle')).toBe('手写标题');
 
+    // busy: the button says so and a second press sends nothing
+    srv.clearScript();
+    let open: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    srv.script({ deltas: ['{"title": "门后的标题"}'], gate });
+    const sentBefore = srv.requests.length;
+    await z.page.locator('#pubAiBtn').click();
+    await until('#pubAiBtn', '生成中…');
+    expect(await z.page.locator('#pubAiBtn').isDisabled()).toBe(true);
+    await z.page.locator('#pubAiBtn').dispatchEvent('click');
+    await waitFor(() => srv.requests.length > sentBefore || null, 30000);
+    open();
+    await until('#pubAiStatus', '已生成并填入');
+    expect(await z.page.inputValue('#pubTitle')).toBe('门后的标题');
+    expect(srv.requests.length - sentBefore).toBe(1);
+
     // "上传上架" says plainly that the upload has not landed
     await z.page.locator('#pubDecl').check();
     await z.page.locator('.pub-upload').click();
