@@ -372,3 +372,27 @@ describe('the publish dialog', () => {
     await closeIfOpen();
   });
 });
+
+describe('the publish dialog on a host without a text provider and without a sign-in', () => {
+  let z2: Zelvik | undefined;
+  afterAll(async () => {
+    await z2?.stop();
+  });
+  it('says the provider is missing and offers 去登录 from the signed-out state', async () => {
+    z2 = await startZelvik({ env: { ZELVIK_STORE_URL: store.url, ZELVIK_APPS_FEED: `${store.url}/feed` } });
+    const made: any = await call(z2.page, 'appsCreate', { name: 'pub-bare', id: 'pub-bare', style: 'tech' });
+    expect(made).toMatchObject({ ok: true });
+    await z2.page.evaluate((id) => (window as any).openAppPublish(id), 'pub-bare');
+    const p = z2.page;
+    await waitFor(async () => (await p.locator('.pub-chip-auth').innerText()) === '未登录' || null, 30000);
+    await waitFor(async () => (await p.locator('#ovFoot .pub-note').innerText()).includes('未登录') || null, 30000);
+    await p.locator('#pubAiBtn').click();
+    await waitFor(
+      async () => (await p.locator('#pubAiStatus').innerText()).startsWith('未配置文本服务商：') || null,
+      30000,
+    );
+    expect(await p.locator('#pubTitle').inputValue()).toBe('pub-bare');
+    await p.locator('.pub-auth-act', { hasText: '去登录' }).click();
+    await waitFor(() => p.locator('.acct-dlg').count(), 30000);
+  });
+});
