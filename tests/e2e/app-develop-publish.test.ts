@@ -113,6 +113,21 @@ describe('the publish dialog', () => {
     await waitFor(async () => (await box().count()) === 0 || null, 30000);
     expect(await z.page.locator('.overlay-box').getAttribute('class')).not.toContain('app-publish-box');
     await openFor('pub-open');
+    // the grip keeps the box within half the window (at least 360) and 360 high, and leaves nothing behind
+    const grip = z.page.locator('.pub-resize');
+    expect(await grip.getAttribute('title')).toBe('拖拽右下角调整窗口大小');
+    const g = (await grip.boundingBox()) as { x: number; y: number };
+    await z.page.mouse.move(g.x + 5, g.y + 5);
+    await z.page.mouse.down();
+    await z.page.mouse.move(5, 5, { steps: 4 });
+    await z.page.mouse.up();
+    const vw = await z.page.evaluate(() => window.innerWidth);
+    const size = await box().evaluate((b) => [b.style.width, b.style.height]);
+    expect(size).toEqual([`${Math.max(360, Math.round(vw * 0.5))}px`, '360px']);
+    await z.page.locator('.pub-cancel').click();
+    expect(await z.page.locator('.overlay-box').getAttribute('style')).toBeNull();
+    expect(await z.page.locator('.pub-resize').count()).toBe(0);
+    await openFor('pub-open');
     await z.page.locator('.pub-cancel').click();
     await waitFor(async () => (await box().count()) === 0 || null, 30000);
     await ev(`closeAppsHub?.();`).catch(() => {});

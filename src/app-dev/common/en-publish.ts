@@ -1,6 +1,7 @@
 /** English texts of the publish dialog. */
 export const EN_APP_PUBLISH: Readonly<Record<string, string>> = {
   上架应用: 'Publish app',
+  拖拽右下角调整窗口大小: 'Drag the bottom-right corner to resize the window',
   '① 元信息（可用 AI 起草，随后自己核对）': '① Metadata (an AI may draft it; check it yourself)',
   '② 上架信息': '② Store details',
   '③ 声明（必须勾选才能上传）': '③ Declaration (must be accepted to upload)',

@@ -43,6 +43,7 @@ const low = (s: unknown) => pubStrOf(s).trim().toLowerCase();
 export function pubBoxCleanup(): void {
   const box = ovShellBox();
   if (!box) return;
+  for (const g of box.querySelectorAll('.pub-resize')) g.remove();
   box.classList.remove('app-publish-box');
   box.removeAttribute('style');
 }
@@ -50,6 +51,41 @@ export function pubBoxCleanup(): void {
 export function pubClose(): void {
   closeOverlay();
   pubBoxCleanup();
+}
+
+/** The bottom-right grip: width between half the window (at least 360) and the window, height from 360. */
+export function pubResizeBind(handle: HTMLElement): void {
+  handle.addEventListener('mousedown', (e) => {
+    if (e.button !== 0) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const box = ovShellBox();
+    if (!box) return;
+    const r = box.getBoundingClientRect();
+    const x0 = e.clientX;
+    const y0 = e.clientY;
+    const vw = window.innerWidth || 1200;
+    const vh = window.innerHeight || 800;
+    const minW = Math.max(360, Math.round(vw * 0.5));
+    const clamp = (v: number, lo: number, hi: number) => Math.round(Math.min(Math.max(v, lo), Math.max(lo, hi)));
+    const prevCursor = document.body.style.cursor;
+    document.body.style.cursor = 'nwse-resize';
+    const end = () => {
+      document.removeEventListener('mousemove', move, true);
+      document.removeEventListener('mouseup', end, true);
+      document.body.style.cursor = prevCursor;
+    };
+    const move = (ev: MouseEvent) => {
+      if (!PUB.dom.root?.isConnected) return end();
+      const w = clamp(r.width + ev.clientX - x0, minW, vw - 24);
+      const h = clamp(r.height + ev.clientY - y0, 360, vh - 24);
+      box.style.width = `${w}px`;
+      box.style.height = `${h}px`;
+      box.style.maxHeight = `${h}px`;
+    };
+    document.addEventListener('mousemove', move, true);
+    document.addEventListener('mouseup', end, true);
+  });
 }
 
 export function pubCheckBridges(): boolean {
@@ -490,7 +526,10 @@ export function pubBuildShell(body: HTMLElement, foot: HTMLElement): void {
   pubBuildShotSec(side);
   pubBuildOnlineSec(side);
   pubBuildQuotaSec(side);
-  root.append(head, result, cols);
+  const grip = pubEl('div', 'pub-resize');
+  grip.title = pubT('拖拽右下角调整窗口大小');
+  pubResizeBind(grip);
+  root.append(head, result, cols, grip);
   root.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape') return;
     e.preventDefault();
