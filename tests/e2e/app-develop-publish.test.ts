@@ -20,7 +20,6 @@ const ev = <T = any>(fn: string, arg?: unknown): Promise<T> =>
   z.page.evaluate(([src, a]) => new Function('arg', `return (async () => { ${src} })()`)(a), [fn, arg] as const);
 const box = () => z.page.locator('.overlay-box.app-publish-box');
 const foot = () => z.page.locator('#ovFoot .pub-note');
-const chipOnline = () => z.page.locator('.pub-chip-online');
 const chipAuth = () => z.page.locator('.pub-chip-auth');
 const textOf = async (sel: string) => (await z.page.locator(sel).innerText()).trim();
 async function until(sel: string, want: string | RegExp): Promise<void> {
