@@ -304,6 +304,7 @@ describe('the publish dialog', () => {
     await store.control('noStorage', { on: true });
     await openFor('pub-q');
     await until('.pub-quota', /云端已用 .+ · 应用 \d+ \/ 5/);
+    expect(await textOf('.pub-quota')).not.toContain('读不到配额');
     await closeIfOpen();
     await store.control('noStorage', { on: false });
   });
