@@ -7,6 +7,7 @@ import './publish-dialog.css';
 import { appsListSlimLoad } from '../../app-center/page/apps-load';
 import { appsLocalById } from '../../app-center/page/apps-pool';
 import { APPS_ST } from '../../app-center/page/apps-state';
+import { provide } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { closeOverlay, openOverlay, ovBody, ovFoot, ovShellBox } from '../../ui/page/overlay';
 import {
@@ -35,6 +36,7 @@ import {
   pubVersionLine,
 } from './publish-cloud';
 import { PUB, pubAlive, pubBtn, pubEl, pubHooks, pubMember, pubStrOf, pubT, pubToast } from './publish-state';
+import { APPS_PUBLISH } from './services';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -659,3 +661,5 @@ Object.assign(pubHooks, {
   forkSync,
   edit: pubEdit,
 });
+
+provide(APPS_PUBLISH, { openAppPublish });
