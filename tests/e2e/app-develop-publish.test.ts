@@ -266,6 +266,10 @@ describe('the publish dialog', () => {
     await z.page.locator('.zov-dialog.on button', { hasText: '删除' }).click();
     await until('.pub-ver-result', '已删除 v1.1.0');
     await waitFor(async () => !(await textOf('.pub-ver-list')).includes('v1.1.0') || null, 30000);
+    // "重新读取" shows a version published elsewhere meanwhile
+    await store.control('addVersion', { id: 'pub-del', version: '1.3.0', ownerId: ME.id, owner: ME.username });
+    await z.page.locator('.pub-ver-reload').click();
+    await until('.pub-ver-list', 'v1.3.0');
     await store.control('versionsDisabled', { on: true });
     await z.page.locator('.pub-ver-row', { hasText: 'v1.0.0' }).locator('input').check();
     await z.page.locator('.pub-ver-del').click();
@@ -274,7 +278,8 @@ describe('the publish dialog', () => {
     expect(await z.page.locator('.pub-ver-result button', { hasText: '重试' }).count()).toBe(1);
     await store.control('versionsDisabled', { on: false });
     // the branch went away at the store meanwhile
-    for (const version of ['1.0.0', '1.2.0']) await store.control('drop', { id: 'pub-del', ownerId: ME.id, version });
+    for (const version of ['1.0.0', '1.2.0', '1.3.0'])
+      await store.control('drop', { id: 'pub-del', ownerId: ME.id, version });
     await z.page.locator('.pub-ver-result button', { hasText: '重试' }).click();
     await z.page.locator('.zov-dialog.on button', { hasText: '删除' }).click();
     await until('.pub-ver-result', '这个 id 下没有你这个账号的分支：删版本只作用于自己的分支');
