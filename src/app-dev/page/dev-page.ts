@@ -33,7 +33,7 @@ import { toast } from '../../ui/page/toast';
 import { persistWf, wfOfCanvasIdForRun } from '../../workflows/page/open-canvas';
 import { appsCreateAppBtnEl, appsSecondaryDevRun, flowHooks } from './app-flow';
 import { appSessionsOf, appsDevNodeOfWf, openAppCanvas } from './app-lookups';
-import { APPS_DEV, APPS_DEV_PREVIEW, type AppPreviewHandle, type AppsDevSidebarHost } from './services';
+import { APPS_DEV, APPS_DEV_PREVIEW, APPS_PUBLISH, type AppPreviewHandle, type AppsDevSidebarHost } from './services';
 
 type Rec = Record<string, unknown>;
 const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
@@ -862,7 +862,9 @@ function headEl(): HTMLElement {
     3,
   );
   slot(
-    btn(t('上架'), 'mini', () => toast(t('「上架」尚未建成'), 'warn')),
+    btn(t('上架'), 'mini', () => {
+      if (DEVD.appId) void use(APPS_PUBLISH).openAppPublish(DEVD.appId);
+    }),
     4,
     t('上架'),
     4,

@@ -7,9 +7,13 @@ import { appCanvasPathHeal, appSessionsOf, appsDevNodeOfWf, openAppCanvas } from
 import { APP_STYLE_ST } from './app-styles';
 import { appsDevAlignAppWorkspace, appsDevSelectApp, DEVD, devStyleAskContract } from './dev-page';
 import { mountAppPreview } from './preview-frame';
+import { openAppPublish } from './publish-dialog';
+import { PUB } from './publish-state';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   appsDevPreviewMount: mountAppPreview,
+  openAppPublish,
+  PUB,
   appsCreateDialog,
   appsCreateApp,
   appsSecondaryDevRun,

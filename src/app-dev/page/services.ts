@@ -61,3 +61,9 @@ export interface AppsDevMerge {
   appsDevSessionRunning(id: string): boolean | null;
 }
 export const APPS_DEV_MERGE = pendingServiceId<AppsDevMerge>('apps.dev-merge');
+
+/** The publish dialog of an app in development. */
+export interface AppsPublish {
+  openAppPublish(appId: string): Promise<void>;
+}
+export const APPS_PUBLISH = serviceId<AppsPublish>('apps.publish');

@@ -212,6 +212,7 @@ import '../../speech/page/outside';
 import '../../app-center/page/outside';
 import '../../community/page/outside';
 import '../../app-dev/page/outside';
+import '../../app-dev/page/publish-dialog';
 import '../../speech/page/node-transcripts-provide';
 import '../../speech/page/rec-provide';
 import '../../speech/page/voice-provide';

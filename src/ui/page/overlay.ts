@@ -32,7 +32,7 @@ export const OV_SHELL_HTML =
   '<div id="ovFoot" class="overlay-foot"></div>' +
   '</div>';
 
-const BOX_CLASSES = ['wide', 'tpl-store', 'g-ref-wide', 'author-box'];
+const BOX_CLASSES = ['wide', 'tpl-store', 'g-ref-wide', 'author-box', 'app-publish-box'];
 const BODY_CLASSES = ['tpl-store-body', 'g-ref-ov'];
 
 function layer(): HTMLElement | null {
