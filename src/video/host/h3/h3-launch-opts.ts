@@ -2,7 +2,12 @@
 import type { H3LaunchOpts } from './h3-config';
 
 type Rec = Record<string, unknown>;
-const BOOLS = ['optDisablePinnedMemory', 'optFp16Intermediates', 'optExpandableSegments', 'optRebuildOnRamHigh'] as const;
+const BOOLS = [
+  'optDisablePinnedMemory',
+  'optFp16Intermediates',
+  'optExpandableSegments',
+  'optRebuildOnRamHigh',
+] as const;
 export const LAUNCH_OPTS_NOTE = '下次启动后端时生效';
 
 const finiteAtLeast0 = (v: unknown): number | null => {

@@ -194,8 +194,9 @@ describe('post-processing', { timeout: 120000 }, () => {
     });
     expect(r).toMatchObject({ ok: true, engine: 'graph' });
     expect(jobs()).toHaveLength(0);
-    const graph = (calls().find((c) => c.kind === 'prompt')?.body as { prompt: Record<string, { class_type: string }> })
-      .prompt;
+    const graph =
+      (calls().find((c) => c.kind === 'prompt')?.body as { prompt: Record<string, { class_type: string }> } | undefined)
+        ?.prompt ?? {};
     expect(Object.values(graph).some((n) => n.class_type === 'RIFE VFI')).toBe(true);
     expect(calls().some((c) => c.kind === 'free')).toBe(true);
     expect(loadLock()).toBeNull();

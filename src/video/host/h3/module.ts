@@ -15,6 +15,7 @@ import { createH3Backend, type H3Backend } from './h3-backend';
 import { createH3Comfy, type H3Comfy } from './h3-comfy';
 import { createH3Config, type H3ConfigHost, HOST_ID } from './h3-config';
 import { createH3Generate, type GenerateResult, type H3Generate } from './h3-generate';
+import { registerH3Ipc } from './h3-ipc';
 import { createH3Memory, type H3Memory, type RamReading } from './h3-memory';
 import { createH3PostJob, type H3PostJob } from './h3-post-job';
 import { createPostStream, type PostStream } from './h3-post-stream';
@@ -130,6 +131,7 @@ export function registerH3(core: HostCore): void {
     reportPluginError: (id, r) => reportPluginError(id, r as never),
   });
   core3 = h;
+  registerH3Ipc(core, h);
   registerLockProbe(HOST_ID, { busy: () => h.comfy.activeGenerate()?.nodeId || null });
   registerVramHooks(HOST_ID, () => h.backend.vramHooks());
   core.hooks.quit.phaseOne.push({ name: 'H3 GPU polling', run: () => h.backend.shutdown() });
