@@ -50,7 +50,7 @@ export async function statusForUi(h: H3Core, flags: StatusFlags) {
   }
   const sage = installDir ? h.probes.readSageProbe(installDir) : null;
   const postDeps = installDir ? h.probes.readPostDepsProbe(installDir) : null;
-  const num = (v: unknown) => (Number(v) > 0 ? Number(v) : 0);
+  const num = (v: unknown) => Math.max(Number(v) || 0, 0);
   return {
     ok: true as const,
     id: PLUGIN_ID,
