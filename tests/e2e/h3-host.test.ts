@@ -103,7 +103,7 @@ describe('the requests', () => {
     expect(await h3(member)).toEqual({ ok: false, error: 'ui_missing' });
   });
 
-  it.each([['h3PickInstallDir'], ['h3Install'], ['h3UpdateRuntime'], ['h3SelfRepair'], ['h3Uninstall']])(
+  it.each([['h3PickInstallDir'], ['h3Install'], ['h3UpdateRuntime'], ['h3SelfRepair']])(
     '%s answers plainly that it is not built yet',
     async (member) => {
       expect(await h3(member)).toMatchObject({ ok: false, error: 'not_built' });
@@ -159,6 +159,14 @@ describe('the requests', () => {
     const rec = JSON.parse(fs.readFileSync(path.join(dataDir, 'h3', 'installed.json'), 'utf8'));
     expect(rec).toMatchObject({ ok: true, installDir: other, discovered: true });
     expect(await h3('h3SetInstallDir', installDir)).toMatchObject({ ok: true, installDir });
+  });
+
+  it('previews the uninstall and deletes nothing without confirmation', async () => {
+    const r = await h3<Answer & { preview: { targets: { rel: string }[] } }>('h3Uninstall', {});
+    expect(r).toMatchObject({ ok: false, error: 'need_confirm', preview: { installDir, keepOutput: true } });
+    expect(r.preview.targets.map((t) => t.rel)).toContain('ComfyUI');
+    expect(await h3('h3UninstallPreview')).toMatchObject({ ok: true, installDir });
+    expect(fs.existsSync(path.join(comfyDir, 'main.py'))).toBe(true);
   });
 
   it('lets the install window reach only its two members', async () => {

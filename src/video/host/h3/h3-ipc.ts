@@ -12,6 +12,7 @@ import { h3Channels } from '../../common/h3-channels';
 import { PLUGIN_ID } from './h3-config';
 import { LAUNCH_OPTS_NOTE, launchOptsChange, reportedLaunchOpts } from './h3-launch-opts';
 import { statusForUi } from './h3-status';
+import { createH3Uninstall } from './h3-uninstall';
 import { scanGraph, syncParamsWithScan } from './h3-wf-params';
 import type { H3Core } from './module';
 
@@ -103,6 +104,11 @@ export function createH3Handlers(h: H3Core) {
 
 export function registerH3Ipc(core: HostCore, h: H3Core): void {
   const hs = createH3Handlers(h);
+  const un = createH3Uninstall({
+    cfg: h.cfg,
+    stopBackend: () => h.backend.stopBackend(),
+    clearSageCache: () => h.probes.invalidateSageProbe(),
+  });
   installHost?.registerInstallTarget({
     id: PLUGIN_ID,
     key: 'h3',
@@ -132,8 +138,8 @@ export function registerH3Ipc(core: HostCore, h: H3Core): void {
     h3SetInstallDir: (_c, dir) => h.cfg.setInstallDir(dir),
     h3SelfRepair: () => notBuilt('智能修复'),
     h3InstallSage: () => guarded(async () => ({ ...(await h.sage.installSage()) }) as never),
-    h3UninstallPreview: () => notBuilt('卸载'),
-    h3Uninstall: () => notBuilt('卸载'),
+    h3UninstallPreview: () => un.uninstallPreview(),
+    h3Uninstall: (_c, opts) => un.uninstallProject(opts),
     h3ConsoleTail: (_c, bytes) => ({ ok: true, text: h.cfg.consoleTail(Number(bytes) || 65536) }),
     h3ConsoleClear: () => h.cfg.consoleClear(),
     h3RemovePluginMeta: () => UI_MISSING,
