@@ -138,7 +138,7 @@ export function registerH3Ipc(core: HostCore, h: H3Core): void {
     h3SetInstallDir: (_c, dir) => h.cfg.setInstallDir(dir),
     h3SelfRepair: () => notBuilt('智能修复'),
     h3InstallSage: () => guarded(async () => ({ ...(await h.sage.installSage()) }) as never),
-    h3UninstallPreview: () => un.uninstallPreview(),
+    h3UninstallPreview: () => ({ ...un.uninstallPreview() }),
     h3Uninstall: (_c, opts) => un.uninstallProject(opts),
     h3ConsoleTail: (_c, bytes) => ({ ok: true, text: h.cfg.consoleTail(Number(bytes) || 65536) }),
     h3ConsoleClear: () => h.cfg.consoleClear(),
