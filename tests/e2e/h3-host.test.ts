@@ -103,7 +103,7 @@ describe('the requests', () => {
     expect(await h3(member)).toEqual({ ok: false, error: 'ui_missing' });
   });
 
-  it.each([['h3PickInstallDir'], ['h3Install'], ['h3UpdateRuntime'], ['h3SelfRepair']])(
+  it.each([['h3PickInstallDir'], ['h3UpdateRuntime'], ['h3SelfRepair']])(
     '%s answers plainly that it is not built yet',
     async (member) => {
       expect(await h3(member)).toMatchObject({ ok: false, error: 'not_built' });
@@ -167,6 +167,13 @@ describe('the requests', () => {
     expect(r.preview.targets.map((t) => t.rel)).toContain('ComfyUI');
     expect(await h3('h3UninstallPreview')).toMatchObject({ ok: true, installDir });
     expect(fs.existsSync(path.join(comfyDir, 'main.py'))).toBe(true);
+  });
+
+  it('fails an install plainly where the install script cannot run, the record untouched', async () => {
+    const r = await h3('h3Install', {});
+    expect(r).toMatchObject({ ok: false, error: 'no_powershell', message: expect.stringContaining('PowerShell') });
+    expect(await h3('h3Status')).toMatchObject({ installing: false });
+    expect(await h3('h3ConsoleTail')).toMatchObject({ text: expect.stringContaining('PowerShell') });
   });
 
   it('lets the install window reach only its two members', async () => {

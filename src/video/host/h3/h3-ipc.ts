@@ -4,12 +4,13 @@
  * forwarding to the jobs and the back-end.
  */
 import type { HostCore } from '../../../core/host/host-core';
-import { installCancel } from '../../../plugins/host/install-cancel';
 import { refreshStaleLock } from '../../../plugins/host/media-lock';
 import { installHost } from '../../../plugins/host/module';
 import { registerPluginHost } from '../../../plugins/host/plugin-error-bus';
 import { h3Channels } from '../../common/h3-channels';
+import { syncH3InstallSkill } from '../install-skills';
 import { PLUGIN_ID } from './h3-config';
+import { createH3Install } from './h3-install';
 import { LAUNCH_OPTS_NOTE, launchOptsChange, reportedLaunchOpts } from './h3-launch-opts';
 import { statusForUi } from './h3-status';
 import { createH3Uninstall } from './h3-uninstall';
@@ -35,9 +36,8 @@ async function guarded<T>(run: () => T | Promise<T>): Promise<T | { ok: false; e
   }
 }
 
-export function createH3Handlers(h: H3Core) {
-  let installing = false;
-  const flags = { installing: () => installing, updating: () => false, consoleOpen: () => false };
+export function createH3Handlers(h: H3Core, installing: () => boolean) {
+  const flags = { installing, updating: () => false, consoleOpen: () => false };
 
   function wfGet(idIn: unknown) {
     const id = String(idIn ?? '');
@@ -86,24 +86,24 @@ export function createH3Handlers(h: H3Core) {
     return { ok: true as const, ...reportedLaunchOpts(h.cfg.loadConfig()), note: LAUNCH_OPTS_NOTE };
   }
 
-  /** The flag alone would only be read after the script ends: its tree is killed at once. */
-  async function cancelInstall() {
-    installing = false;
-    return installCancel.cancelInstall(PLUGIN_ID);
-  }
-
   return {
     flags,
     status: () => statusForUi(h, flags),
     wfGet: (id: unknown) => guarded(() => wfGet(id)),
     wfSyncParams: (arg: unknown) => guarded(() => wfSyncParams(arg)),
     setLaunchOpts,
-    cancelInstall,
   };
 }
 
 export function registerH3Ipc(core: HostCore, h: H3Core): void {
-  const hs = createH3Handlers(h);
+  const install = createH3Install({
+    cfg: h.cfg,
+    reportStep: (ev) => installHost?.reportPluginStep(ev),
+    finishInstall: (r) => installHost?.finishPluginInstall(r),
+    broadcast: (ch, p) => core.pushMain(ch, p),
+    beforeInstall: () => syncH3InstallSkill(),
+  });
+  const hs = createH3Handlers(h, install.installing);
   const un = createH3Uninstall({
     cfg: h.cfg,
     stopBackend: () => h.backend.stopBackend(),
@@ -116,7 +116,8 @@ export function registerH3Ipc(core: HostCore, h: H3Core): void {
     skill: 'minimax-h3-install',
     kindLabel: 'H3',
     getInstallDir: () => h.cfg.loadConfig().installDir,
-    cancel: () => hs.cancelInstall(),
+    // the flag alone would only be read after the script ends: its tree is killed at once
+    cancel: () => install.cancelInstall(),
     packDirs: [h.cfg.packRoot()],
   });
   registerPluginHost({
@@ -133,7 +134,7 @@ export function registerH3Ipc(core: HostCore, h: H3Core): void {
     h3Stop: () => h.backend.stopBackend(),
     h3ForceKillBackend: () => h.backend.forceKillBackend(),
     h3UpdateRuntime: () => notBuilt('运行时更新'),
-    h3Install: () => notBuilt('H3 安装'),
+    h3Install: (_c, opts) => install.install(opts),
     h3PickInstallDir: () => notBuilt('选择安装目录'),
     h3SetInstallDir: (_c, dir) => h.cfg.setInstallDir(dir),
     h3SelfRepair: () => notBuilt('智能修复'),
