@@ -10,12 +10,12 @@ import { registerPluginHost } from '../../../plugins/host/plugin-error-bus';
 import { h3Channels } from '../../common/h3-channels';
 import { syncH3InstallSkill } from '../install-skills';
 import { PLUGIN_ID } from './h3-config';
+import type { H3Core } from './h3-core';
 import { createH3Install } from './h3-install';
 import { LAUNCH_OPTS_NOTE, launchOptsChange, reportedLaunchOpts } from './h3-launch-opts';
 import { statusForUi } from './h3-status';
 import { createH3Uninstall } from './h3-uninstall';
 import { scanGraph, syncParamsWithScan } from './h3-wf-params';
-import type { H3Core } from './module';
 
 type Rec = Record<string, unknown>;
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));

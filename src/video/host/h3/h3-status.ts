@@ -3,8 +3,8 @@ import { refreshStaleLock } from '../../../plugins/host/media-lock';
 import { packVersion } from '../../../plugins/host/runtime-pack';
 import { compareVersions, isNewerVersion, versionParts } from '../../../shared/common/version-compare';
 import { PLUGIN_ID } from './h3-config';
+import type { H3Core } from './h3-core';
 import { reportedLaunchOpts } from './h3-launch-opts';
-import type { H3Core } from './module';
 
 const DEFAULT_PORT = 8188;
 /** free space an install asks for: the weights, ComfyUI and its venv */

@@ -11,9 +11,10 @@ import { registerLockProbe } from '../../../plugins/host/media-lock';
 import { pluginDefaultDir } from '../../../plugins/host/module';
 import { reportPluginError } from '../../../plugins/host/plugin-error-bus';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
-import { createH3Backend, type H3Backend } from './h3-backend';
+import { createH3Backend } from './h3-backend';
 import { createH3Comfy, type H3Comfy } from './h3-comfy';
 import { createH3Config, type H3ConfigHost, HOST_ID } from './h3-config';
+import type { H3Core } from './h3-core';
 import { createH3Generate, type GenerateResult, type H3Generate } from './h3-generate';
 import { registerH3Ipc } from './h3-ipc';
 import { createH3Memory, type H3Memory, type RamReading } from './h3-memory';
@@ -24,19 +25,7 @@ import { createWorkflowChecks, type WorkflowChecks } from './h3-wf-validate';
 import { createSageGate, type SageGateHost } from './sage-gate';
 import { createSageProbes, type SageProbes } from './sage-probe';
 
-export interface H3Core {
-  cfg: H3ConfigHost;
-  comfy: H3Comfy;
-  memory: H3Memory;
-  backend: H3Backend;
-  probes: SageProbes;
-  sage: SageGateHost;
-  workflows: WorkflowChecks;
-  store: () => H3WorkflowStore;
-  jobs: H3Generate;
-  stream: PostStream;
-  post: H3PostJob;
-}
+export type { H3Core } from './h3-core';
 
 let core3: H3Core | null = null;
 
