@@ -3,11 +3,15 @@
  * the status record, the wiring requests, the console-window requests that
  * answer plainly, and a real generation over the ComfyUI stand-in.
  */
+
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { H3_CLASSES, setComfyMode } from '../fixtures/comfy-standin.mjs';
 import { layH3 } from '../fixtures/h3-install';
+import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
 import { call, freePort, startZelvik, tempDir, type Zelvik } from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
@@ -17,6 +21,21 @@ const outDir = tempDir('h3-out');
 let comfyDir = '';
 let port = 0;
 let z: Zelvik;
+let feed: PluginFeed;
+
+/** The feed offers an H3 runtime pack of this version; `badSum` gives its manifest a wrong checksum. */
+function offer(version: string, badSum = false) {
+  const enc = (t: string) => new TextEncoder().encode(t);
+  const zip = Buffer.from(
+    zipSync({
+      'h3-runtime/manifest.json': enc(JSON.stringify({ version })),
+      'h3-runtime/app/pipeline.py': enc(`# pipeline ${version}\n`),
+    }),
+  );
+  feed.put(`/h3/pack-${version}.zip`, zip);
+  const sha256 = badSum ? '0'.repeat(64) : crypto.createHash('sha256').update(zip).digest('hex');
+  feed.put('/h3/manifest.json', Buffer.from(JSON.stringify({ version, zipUrl: `pack-${version}.zip`, sha256 })));
+}
 
 type Answer = { ok: boolean; error?: string; [k: string]: unknown };
 const h3 = <T = Answer>(member: string, ...args: unknown[]) => call<T>(z.page, member, ...args);
@@ -52,11 +71,16 @@ const job = (name: string) =>
 
 beforeAll(async () => {
   port = await freePort();
+  feed = await startPluginFeed();
   comfyDir = layH3(installDir);
   setComfyMode(comfyDir, { classes: H3_CLASSES });
   z = await startZelvik({
     dataDir,
-    env: { ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'), ZELVIK_NO_GPU_POLL: '1' },
+    env: {
+      ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
+      ZELVIK_NO_GPU_POLL: '1',
+      ZELVIK_H3_FEED: `${feed.base}/h3`,
+    },
     files: {
       'h3/config.json': JSON.stringify({ installDir, port, optReserveVramGb: 0, optArenaThreads: 7.6 }),
     },
@@ -66,6 +90,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await call(z.page, 'h3Stop').catch(() => undefined);
   await z?.stop();
+  await feed?.close();
 });
 
 describe('the status record', () => {
@@ -103,12 +128,9 @@ describe('the requests', () => {
     expect(await h3(member)).toEqual({ ok: false, error: 'ui_missing' });
   });
 
-  it.each([['h3PickInstallDir'], ['h3UpdateRuntime'], ['h3SelfRepair']])(
-    '%s answers plainly that it is not built yet',
-    async (member) => {
-      expect(await h3(member)).toMatchObject({ ok: false, error: 'not_built' });
-    },
-  );
+  it.each([['h3PickInstallDir'], ['h3SelfRepair']])('%s answers plainly that it is not built yet', async (member) => {
+    expect(await h3(member)).toMatchObject({ ok: false, error: 'not_built' });
+  });
 
   it('answers the library, the lock and the console log', async () => {
     expect(await h3('h3WorkflowGet')).toEqual({ ok: false, error: '工作流不存在：' });
@@ -181,6 +203,26 @@ describe('the requests', () => {
       ok: false,
       error: 'api_not_allowed',
     });
+  });
+});
+
+describe('the runtime update', () => {
+  it('applies the fed pack once, the version following; a wrong checksum fails', async () => {
+    offer('2.0.0');
+    const [first, second] = await z.page.evaluate(() => {
+      const api = (window as unknown as { api: Record<string, () => Promise<unknown>> }).api;
+      return Promise.all([api.h3UpdateRuntime(), api.h3UpdateRuntime()]);
+    });
+    expect(first).toEqual({ ok: true, version: '2.0.0' });
+    expect(second).toEqual({ ok: false, error: 'busy' });
+    expect(await h3('h3Status')).toMatchObject({ version: '2.0.0', feedVersion: '2.0.0', updateAvailable: false });
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'h3', 'installed.json'), 'utf8'))).toMatchObject({
+      ok: true,
+      version: '2.0.0',
+    });
+    offer('2.1.0', true);
+    expect(await h3('h3UpdateRuntime')).toEqual({ ok: false, error: 'sha256_mismatch' });
+    expect(await h3('h3Status')).toMatchObject({ version: '2.0.0', updateAvailable: true });
   });
 });
 

@@ -3,10 +3,12 @@
  * library workflow, a node's parameter sync, the launch options) and the
  * forwarding to the jobs and the back-end.
  */
+
+import path from 'node:path';
 import type { HostCore } from '../../../core/host/host-core';
 import { refreshStaleLock } from '../../../plugins/host/media-lock';
 import { installHost } from '../../../plugins/host/module';
-import { registerPluginHost } from '../../../plugins/host/plugin-error-bus';
+import { registerPluginHost, reportPluginError } from '../../../plugins/host/plugin-error-bus';
 import { h3Channels } from '../../common/h3-channels';
 import { syncH3InstallSkill } from '../install-skills';
 import { PLUGIN_ID } from './h3-config';
@@ -15,6 +17,7 @@ import { createH3Install } from './h3-install';
 import { LAUNCH_OPTS_NOTE, launchOptsChange, reportedLaunchOpts } from './h3-launch-opts';
 import { statusForUi } from './h3-status';
 import { createH3Uninstall } from './h3-uninstall';
+import { createH3Update } from './h3-update';
 import { scanGraph, syncParamsWithScan } from './h3-wf-params';
 
 type Rec = Record<string, unknown>;
@@ -36,8 +39,8 @@ async function guarded<T>(run: () => T | Promise<T>): Promise<T | { ok: false; e
   }
 }
 
-export function createH3Handlers(h: H3Core, installing: () => boolean) {
-  const flags = { installing, updating: () => false, consoleOpen: () => false };
+export function createH3Handlers(h: H3Core, installing: () => boolean, updating: () => boolean) {
+  const flags = { installing, updating, consoleOpen: () => false };
 
   function wfGet(idIn: unknown) {
     const id = String(idIn ?? '');
@@ -103,7 +106,18 @@ export function registerH3Ipc(core: HostCore, h: H3Core): void {
     broadcast: (ch, p) => core.pushMain(ch, p),
     beforeInstall: () => syncH3InstallSkill(),
   });
-  const hs = createH3Handlers(h, install.installing);
+  const update = createH3Update({
+    cfg: h.cfg,
+    // no feed address ships yet: one is configured through the environment
+    feedBase: () => process.env.ZELVIK_H3_FEED || '',
+    runtimePack: () => path.join(h.cfg.h3Dir(), 'runtime'),
+    push: (p) => core.pushMain('h3:progress', p),
+    report: (code, message, extra) => {
+      void reportPluginError(PLUGIN_ID, { code, message, ...extra } as never);
+    },
+    beforeRecord: () => syncH3InstallSkill(),
+  });
+  const hs = createH3Handlers(h, install.installing, update.updating);
   const un = createH3Uninstall({
     cfg: h.cfg,
     stopBackend: () => h.backend.stopBackend(),
@@ -133,7 +147,7 @@ export function registerH3Ipc(core: HostCore, h: H3Core): void {
     h3Start: () => h.backend.startBackend(),
     h3Stop: () => h.backend.stopBackend(),
     h3ForceKillBackend: () => h.backend.forceKillBackend(),
-    h3UpdateRuntime: () => notBuilt('运行时更新'),
+    h3UpdateRuntime: () => update.updatePluginRuntime(),
     h3Install: (_c, opts) => install.install(opts),
     h3PickInstallDir: () => notBuilt('选择安装目录'),
     h3SetInstallDir: (_c, dir) => h.cfg.setInstallDir(dir),

@@ -49,6 +49,8 @@ export function createH3Core(o: {
     broadcast: o.broadcast,
     shippedPackDir: () => path.join(o.appDir, 'resources', 'plugins', 'h3-pack'),
     runtimePackDir: () => path.join(o.dataDir(), 'h3', 'runtime'),
+    // no feed address ships yet: one is configured through the environment
+    feedBase: () => process.env.ZELVIK_H3_FEED || '',
     shippedUiDir: () => path.join(o.appDir, 'resources', 'plugins', 'h3-ui'),
     assetDirFor: o.assetDirFor,
   });
