@@ -12,18 +12,18 @@ import { pluginDefaultDir } from '../../../plugins/host/module';
 import { reportPluginError } from '../../../plugins/host/plugin-error-bus';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { createH3Backend } from './h3-backend';
-import { createH3Comfy, type H3Comfy } from './h3-comfy';
-import { createH3Config, type H3ConfigHost, HOST_ID } from './h3-config';
+import { createH3Comfy } from './h3-comfy';
+import { createH3Config, HOST_ID } from './h3-config';
 import type { H3Core } from './h3-core';
-import { createH3Generate, type GenerateResult, type H3Generate } from './h3-generate';
+import { createH3Generate, type GenerateResult } from './h3-generate';
 import { registerH3Ipc } from './h3-ipc';
-import { createH3Memory, type H3Memory, type RamReading } from './h3-memory';
-import { createH3PostJob, type H3PostJob } from './h3-post-job';
-import { createPostStream, type PostStream } from './h3-post-stream';
+import { createH3Memory, type RamReading } from './h3-memory';
+import { createH3PostJob } from './h3-post-job';
+import { createPostStream } from './h3-post-stream';
 import { H3WorkflowStore } from './h3-wf-store';
-import { createWorkflowChecks, type WorkflowChecks } from './h3-wf-validate';
-import { createSageGate, type SageGateHost } from './sage-gate';
-import { createSageProbes, type SageProbes } from './sage-probe';
+import { createWorkflowChecks } from './h3-wf-validate';
+import { createSageGate } from './sage-gate';
+import { createSageProbes } from './sage-probe';
 
 export type { H3Core } from './h3-core';
 
