@@ -198,6 +198,14 @@ describe('the requests', () => {
     expect(await h3('h3ConsoleTail')).toMatchObject({ text: expect.stringContaining('PowerShell') });
   });
 
+  it("answers the install window's cancel with nothing running as a no-op", async () => {
+    expect(await call(z.page, 'zelvikInstallCancel', { id: 'minimax-h3' })).toMatchObject({
+      ok: true,
+      noop: true,
+      id: 'minimax-h3',
+    });
+  });
+
   it('lets the install window reach only its two members', async () => {
     expect(await call(z.page, 'zelvikInstallApi', { name: 'h3Generate', args: [{}] })).toMatchObject({
       ok: false,
