@@ -263,10 +263,10 @@ describe('the head buttons of media cards', () => {
         .flatMap((c) => c.pages())
         .some((p) => p.url().endsWith('/soulxflashhead-local/ui/index.html')),
     );
-    // a kind whose host has no console opener on the bridge says so
+    // a kind whose console window has not shipped yet says so
     await forgetToasts(z.page);
     await consoleBtn(ids.it).click();
-    await waitFor(async () => (await seenToasts(z.page)).includes('打开控制台失败：未知错误'));
+    await waitFor(async () => (await seenToasts(z.page)).includes('打开控制台失败：ui_missing'));
     await forgetToasts(z.page);
     await consoleBtn(ids.rm).click();
     await consoleBtn(ids.it).click();

@@ -272,10 +272,10 @@ describe('plugin error reports and repair sessions through the real host, page a
     });
     expect(await seenToasts(z.page)).toContain('该插件还没有安装目录，会话没有可写的工作区');
     expect(srv.requests.length).toBe(before);
-    // a back-end whose host has no console opener on the bridge (H3's), and an empty id
+    // a back-end whose console window has not shipped (H3's) answers so, and an empty id
     expect(await pageCall('pluginInstallOpenConsole', 'minimax-h3')).toEqual({
       ok: false,
-      error: 'no_console',
+      error: 'ui_missing',
     });
     expect(await pageCall('pluginInstallOpenConsole', '')).toEqual({ ok: false, error: 'bad_id' });
   });

@@ -44,6 +44,7 @@ import type { userPluginChannels } from '../../plugins/common/user-plugin-channe
 import type { providerChannels } from '../../providers/common/channels';
 import type { sessionChannels, sessionTestChannels } from '../../sessions/common/channels';
 import type { speechChannels } from '../../speech/common/channels';
+import type { h3Channels } from '../../video/common/h3-channels';
 import type { workflowChannels } from '../../workflows/common/channels';
 import type { libraryChannels } from '../../workflows/common/library-channels';
 import type { packageChannels } from '../../workflows/common/package-channels';
@@ -107,6 +108,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof toolChannels>> &
   Partial<MembersOf<typeof mcpChannels>> &
   Partial<MembersOf<typeof speechChannels>> &
+  Partial<MembersOf<typeof h3Channels>> &
   Partial<DadEventMembers>;
 
 export function api(): Api {

@@ -406,6 +406,8 @@ export function createH3Config(d: H3ConfigDeps) {
     h3Dir,
     configFile,
     installedFile,
+    readInstalled,
+    consolePath: () => path.join(h3Dir(), 'console.log'),
     uiDir: () => path.join(h3Dir(), 'ui'),
     pidFilePath: () => path.join(h3Dir(), 'backend-pid.json'),
     loadConfig,

@@ -11,31 +11,21 @@ import { registerLockProbe } from '../../../plugins/host/media-lock';
 import { pluginDefaultDir } from '../../../plugins/host/module';
 import { reportPluginError } from '../../../plugins/host/plugin-error-bus';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
-import { createH3Backend, type H3Backend } from './h3-backend';
-import { createH3Comfy, type H3Comfy } from './h3-comfy';
-import { createH3Config, type H3ConfigHost, HOST_ID } from './h3-config';
-import { createH3Generate, type GenerateResult, type H3Generate } from './h3-generate';
-import { createH3Memory, type H3Memory, type RamReading } from './h3-memory';
-import { createH3PostJob, type H3PostJob } from './h3-post-job';
-import { createPostStream, type PostStream } from './h3-post-stream';
+import { createH3Backend } from './h3-backend';
+import { createH3Comfy } from './h3-comfy';
+import { createH3Config, HOST_ID } from './h3-config';
+import type { H3Core } from './h3-core';
+import { createH3Generate, type GenerateResult } from './h3-generate';
+import { registerH3Ipc } from './h3-ipc';
+import { createH3Memory, type RamReading } from './h3-memory';
+import { createH3PostJob } from './h3-post-job';
+import { createPostStream } from './h3-post-stream';
 import { H3WorkflowStore } from './h3-wf-store';
-import { createWorkflowChecks, type WorkflowChecks } from './h3-wf-validate';
-import { createSageGate, type SageGateHost } from './sage-gate';
-import { createSageProbes, type SageProbes } from './sage-probe';
+import { createWorkflowChecks } from './h3-wf-validate';
+import { createSageGate } from './sage-gate';
+import { createSageProbes } from './sage-probe';
 
-export interface H3Core {
-  cfg: H3ConfigHost;
-  comfy: H3Comfy;
-  memory: H3Memory;
-  backend: H3Backend;
-  probes: SageProbes;
-  sage: SageGateHost;
-  workflows: WorkflowChecks;
-  store: () => H3WorkflowStore;
-  jobs: H3Generate;
-  stream: PostStream;
-  post: H3PostJob;
-}
+export type { H3Core } from './h3-core';
 
 let core3: H3Core | null = null;
 
@@ -59,6 +49,8 @@ export function createH3Core(o: {
     broadcast: o.broadcast,
     shippedPackDir: () => path.join(o.appDir, 'resources', 'plugins', 'h3-pack'),
     runtimePackDir: () => path.join(o.dataDir(), 'h3', 'runtime'),
+    // no feed address ships yet: one is configured through the environment
+    feedBase: () => process.env.ZELVIK_H3_FEED || '',
     shippedUiDir: () => path.join(o.appDir, 'resources', 'plugins', 'h3-ui'),
     assetDirFor: o.assetDirFor,
   });
@@ -130,6 +122,7 @@ export function registerH3(core: HostCore): void {
     reportPluginError: (id, r) => reportPluginError(id, r as never),
   });
   core3 = h;
+  registerH3Ipc(core, h);
   registerLockProbe(HOST_ID, { busy: () => h.comfy.activeGenerate()?.nodeId || null });
   registerVramHooks(HOST_ID, () => h.backend.vramHooks());
   core.hooks.quit.phaseOne.push({ name: 'H3 GPU polling', run: () => h.backend.shutdown() });

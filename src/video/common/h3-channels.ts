@@ -1,0 +1,67 @@
+/** The H3 host's "h3:" channels: the main window's members are made from this one table. */
+import { event, request } from '../../shared/common/channel';
+
+type Rec = Record<string, unknown>;
+export type H3Answer = { ok: true; [k: string]: unknown } | { ok: false; error: string; [k: string]: unknown };
+
+export interface H3Progress {
+  phase: 'generate' | 'post' | 'update' | 'install';
+  nodeId?: string;
+  message?: string;
+  pct?: number;
+  progress?: { value: number; max: number };
+  step?: number;
+  stepLabel?: string;
+  error?: boolean | string;
+  cancelled?: boolean;
+  forceKilled?: boolean;
+}
+
+export interface H3GpuReading {
+  name: string;
+  memUsed: number;
+  memTotal: number;
+  util: number;
+  memPct: number;
+}
+
+export const h3Channels = {
+  h3Status: request<[], H3Answer>('h3:getStatus'),
+  h3Open: request<[], H3Answer>('h3:open'),
+  h3Close: request<[], H3Answer>('h3:close'),
+  h3Start: request<[], H3Answer>('h3:start'),
+  h3Stop: request<[], H3Answer>('h3:stop'),
+  h3ForceKillBackend: request<[], H3Answer>('h3:forceKillBackend'),
+  h3UpdateRuntime: request<[], H3Answer>('h3:updateRuntime'),
+  h3Install: request<[opts?: Rec], H3Answer>('h3:install'),
+  h3PickInstallDir: request<[], H3Answer>('h3:pickInstallDir'),
+  h3SetInstallDir: request<[dir: string], H3Answer>('h3:setInstallDir'),
+  h3SelfRepair: request<[opts?: { maxBytes?: number }], H3Answer>('h3:selfRepair'),
+  h3InstallSage: request<[opts?: Rec], H3Answer>('h3:installSage'),
+  h3UninstallPreview: request<[], H3Answer>('h3:uninstallPreview'),
+  h3Uninstall: request<[opts?: { confirm?: boolean; deleteOutput?: boolean }], H3Answer>('h3:uninstall'),
+  h3ConsoleTail: request<[bytes?: number], H3Answer>('h3:consoleTail'),
+  h3ConsoleClear: request<[], H3Answer>('h3:consoleClear'),
+  h3RemovePluginMeta: request<[], H3Answer>('h3:removePluginMeta'),
+  h3SetConsolePane: request<[opts?: Rec], H3Answer>('h3:setConsolePane'),
+  h3OpenComfyUI: request<[opts?: Rec], H3Answer>('h3:openComfyUI'),
+  h3WfOpenInEditor: request<[opts?: Rec], H3Answer>('h3:wfOpenInEditor'),
+  h3WfEditorClose: request<[], H3Answer>('h3:wfEditorClose'),
+  h3WorkflowList: request<[], H3Answer>('h3:wfList'),
+  h3WorkflowGet: request<[id?: string], H3Answer>('h3:wfGet'),
+  h3WorkflowSyncParams: request<[arg?: { id?: string; params?: unknown }], H3Answer>('h3:wfSyncParams'),
+  h3WorkflowValidate: request<[id?: string], H3Answer>('h3:wfValidate'),
+  h3WfImport: request<[arg?: Rec], H3Answer>('h3:wfImport'),
+  h3WfExport: request<[id?: string], H3Answer>('h3:wfExport'),
+  h3WfTemplateExport: request<[mode?: string], H3Answer>('h3:wfTemplateExport'),
+  h3SetLaunchOpts: request<[opts?: Rec], H3Answer>('h3:setLaunchOpts'),
+  h3GetLock: request<[], H3Answer>('h3:getLock'),
+  h3CancelGenerate: request<[nodeId?: string], H3Answer>('h3:cancelGenerate'),
+  h3PostProcess: request<[req?: Rec], H3Answer>('h3:postProcess'),
+  h3Generate: request<[req?: Rec], H3Answer>('h3:generate'),
+  onH3Progress: event<H3Progress>('h3:progress'),
+  onH3Gpu: event<H3GpuReading>('h3:gpu'),
+  onH3Console: event<{ line: string }>('h3:console'),
+  onH3SageChanged: event<Rec>('h3:sageChanged'),
+  onH3ConsoleChanged: event<{ open: boolean }>('h3:consoleChanged'),
+};

@@ -1,0 +1,155 @@
+/**
+ * The install behind the install window: the pack's script under the step
+ * protocol, its whole tree cancellable, then the health check decides; only a
+ * sound install gets its record. A system without the script's shell fails plainly.
+ */
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { OWN_PROCESS_GROUP } from '../../../platform/os/process-tree';
+import { installEnv } from '../../../plugins/host/cn-mirrors';
+import { installCancel } from '../../../plugins/host/install-cancel';
+import type { InstallStepEvent } from '../../../plugins/host/install-host';
+import { installCommand } from '../../../plugins/host/install-script';
+import { attach, type StepReporter } from '../../../plugins/host/install-step-reporter';
+import { packVersion } from '../../../plugins/host/runtime-pack';
+import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
+import { type H3ConfigHost, PLUGIN_ID } from './h3-config';
+import { healthCheckInstall } from './h3-health';
+
+type Rec = Record<string, unknown>;
+export const NO_SHELL_MESSAGE = '这台机器上没有 PowerShell：H3 的安装脚本只能在 Windows 上运行';
+
+export interface InstallDeps {
+  cfg: H3ConfigHost;
+  reportStep: (ev: InstallStepEvent) => unknown;
+  finishInstall: (r: { id: string; ok: boolean; error?: string; cancelled?: boolean }) => unknown;
+  broadcast: (channel: string, payload: unknown) => void;
+  beforeInstall?: () => unknown;
+}
+
+export function createH3Install(d: InstallDeps) {
+  let installing = false;
+  let cancelled = false;
+  const log = (l: string) => d.cfg.appendConsole(l);
+  const emit = (ev: InstallStepEvent) => {
+    try {
+      d.reportStep(ev);
+    } catch {
+      // the window is gone
+    }
+  };
+
+  function end(rep: StepReporter, r: { ok: boolean; error?: string; cancelled?: boolean }) {
+    installing = false;
+    rep.finish(r);
+    d.finishInstall({ id: PLUGIN_ID, ...r });
+    d.broadcast('h3:progress', {
+      phase: 'install',
+      message: r.ok ? '安装完成' : r.error,
+      pct: r.ok ? 100 : 0,
+      error: !r.ok,
+    });
+  }
+
+  /** Runs the script to its end; answers the exit code, or null when cancelled. */
+  function runScript(
+    cmd: { file: string; args: string[] },
+    dir: string,
+  ): { rep: StepReporter; done: Promise<number | null> } {
+    let rep: StepReporter | null = null;
+    const done = new Promise<number | null>((resolve) => {
+      const child = spawn(cmd.file, cmd.args, {
+        cwd: dir,
+        env: { ...process.env, ...installEnv({}) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        detached: OWN_PROCESS_GROUP,
+      });
+      installCancel.track(PLUGIN_ID, child);
+      rep = attach({ pluginId: PLUGIN_ID, child, onEvent: emit });
+      const lines = (prefix: string) => (chunk: unknown) => {
+        for (const l of String(chunk).split(/\r?\n/)) if (l.trim()) log(`${prefix}${l}`);
+      };
+      child.stdout?.on('data', lines(''));
+      child.stderr?.on('data', lines('[err] '));
+      child.on('error', (err) => {
+        log(`[install] ${err.message}`);
+        installCancel.untrack(PLUGIN_ID, child);
+        resolve(-1);
+      });
+      child.on('close', (code) => {
+        installCancel.untrack(PLUGIN_ID, child);
+        resolve(cancelled ? null : (code ?? 0));
+      });
+    });
+    return { rep: rep as unknown as StepReporter, done };
+  }
+
+  async function install(opts: unknown) {
+    const o = (opts && typeof opts === 'object' ? opts : {}) as Rec;
+    if (installing) return { ok: false as const, error: 'busy' };
+    const dir = String(d.cfg.loadConfig().installDir || '');
+    const safe = d.cfg.isSafeInstallDir(dir);
+    if (!safe.ok) return { ok: false as const, error: dir ? safe.error : 'no_install_dir' };
+    installing = true;
+    cancelled = false;
+    const pack = d.cfg.packRoot();
+    const args = ['-InstallDir', safe.path, '-SkipCopy', ...(o.mirror ? ['-Mirror'] : [])];
+    const cmd = installCommand(pack, args);
+    if (!cmd) {
+      log(`[install] ${NO_SHELL_MESSAGE}`);
+      end(attach({ pluginId: PLUGIN_ID, onEvent: emit }), { ok: false, error: NO_SHELL_MESSAGE });
+      return { ok: false as const, error: 'no_powershell', message: NO_SHELL_MESSAGE };
+    }
+    try {
+      await d.beforeInstall?.();
+    } catch {
+      // the skill copy never blocks an install
+    }
+    fs.mkdirSync(safe.path, { recursive: true });
+    log(`$ ${cmd.file} ${cmd.args.join(' ')}`);
+    let run: ReturnType<typeof runScript>;
+    try {
+      run = runScript(cmd, safe.path);
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      end(attach({ pluginId: PLUGIN_ID, onEvent: emit }), { ok: false, error });
+      return { ok: false as const, error };
+    }
+    const rep = run.rep;
+    const code = await run.done;
+    if (code === null) {
+      end(rep, { ok: false, cancelled: true, error: 'cancelled' });
+      return { ok: false as const, error: 'cancelled' };
+    }
+    if (code !== 0) {
+      end(rep, { ok: false, error: `exit ${code}` });
+      return { ok: false as const, error: `exit ${code}` };
+    }
+    const health = await healthCheckInstall(safe.path);
+    if (!health.ok) {
+      log(`[install] health check: ${health.reason}`);
+      end(rep, { ok: false, error: health.reason });
+      return { ok: false as const, error: health.reason, out: health.out };
+    }
+    const record = {
+      ok: true,
+      version: packVersion(pack) || '1.0.0',
+      installDir: safe.path,
+      installedAt: new Date().toISOString(),
+    };
+    fs.mkdirSync(d.cfg.h3Dir(), { recursive: true });
+    writeFileAtomicSync(d.cfg.installedFile(), JSON.stringify(record, null, 2));
+    end(rep, { ok: true });
+    return { ok: true as const, installDir: safe.path, version: record.version };
+  }
+
+  async function cancelInstall() {
+    if (!installing) return installCancel.cancelInstall(PLUGIN_ID);
+    cancelled = true;
+    return installCancel.cancelInstall(PLUGIN_ID);
+  }
+
+  return { install, cancelInstall, installing: () => installing };
+}

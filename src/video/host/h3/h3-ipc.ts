@@ -1,0 +1,179 @@
+/**
+ * Every "h3:" request of the host: the wiring handlers (install folder, one
+ * library workflow, a node's parameter sync, the launch options) and the
+ * forwarding to the jobs and the back-end.
+ */
+
+import path from 'node:path';
+import type { HostCore } from '../../../core/host/host-core';
+import { refreshStaleLock } from '../../../plugins/host/media-lock';
+import { installHost } from '../../../plugins/host/module';
+import { registerPluginHost, reportPluginError } from '../../../plugins/host/plugin-error-bus';
+import { h3Channels } from '../../common/h3-channels';
+import { syncH3InstallSkill } from '../install-skills';
+import { PLUGIN_ID } from './h3-config';
+import type { H3Core } from './h3-core';
+import { createH3Install } from './h3-install';
+import { LAUNCH_OPTS_NOTE, launchOptsChange, reportedLaunchOpts } from './h3-launch-opts';
+import { statusForUi } from './h3-status';
+import { createH3Uninstall } from './h3-uninstall';
+import { createH3Update } from './h3-update';
+import { scanGraph, syncParamsWithScan } from './h3-wf-params';
+
+type Rec = Record<string, unknown>;
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const NAME = 'MiniMax H3';
+/** the console window's page does not ship yet */
+const UI_MISSING = { ok: false as const, error: 'ui_missing' };
+const notBuilt = (what: string) => ({ ok: false as const, error: 'not_built', message: `${what}尚未提供` });
+const missingWf = (id: string) => ({ ok: false as const, error: `工作流不存在：${id}` });
+const defaultValidation = { status: 'unchecked', checkedAt: '' };
+
+/** Library calls never throw across a channel. */
+async function guarded<T>(run: () => T | Promise<T>): Promise<T | { ok: false; error: string }> {
+  try {
+    return await run();
+  } catch (err) {
+    return { ok: false, error: errText(err) };
+  }
+}
+
+export function createH3Handlers(h: H3Core, installing: () => boolean, updating: () => boolean) {
+  const flags = { installing, updating, consoleOpen: () => false };
+
+  function wfGet(idIn: unknown) {
+    const id = String(idIn ?? '');
+    const rec = h.store().get(id);
+    if (!rec) return missingWf(id);
+    const s = h.store().scan(id);
+    return {
+      ok: true as const,
+      record: {
+        id: rec.id,
+        title: rec.title,
+        format: rec.format,
+        validation: rec.validation ?? defaultValidation,
+        notes: (rec as { notes?: unknown }).notes ?? '',
+        source: rec.source ?? {},
+      },
+      scan: s?.scan ?? null,
+      suggestedParams: s?.suggestedParams ?? [],
+    };
+  }
+
+  function wfSyncParams(arg: unknown) {
+    const a = isRec(arg) ? arg : {};
+    const id = String(a.id ?? '');
+    const rec = h.store().get(id);
+    if (!rec) return missingWf(id);
+    const graph = (isRec(rec.graph) ? rec.graph : {}) as Parameters<typeof syncParamsWithScan>[1];
+    const scan = scanGraph(graph);
+    const merged = syncParamsWithScan(Array.isArray(a.params) ? a.params : [], graph, scan);
+    return {
+      ok: true as const,
+      title: rec.title || id,
+      params: merged.params,
+      added: merged.added,
+      stale: merged.stale,
+      outputs: scan.outputs,
+      seedFields: scan.seedFields,
+      candidates: scan.candidates,
+      validation: rec.validation ?? defaultValidation,
+    };
+  }
+
+  function setLaunchOpts(given: unknown) {
+    const change = launchOptsChange(given ?? {});
+    if (Object.keys(change).length) h.cfg.saveConfig(change);
+    return { ok: true as const, ...reportedLaunchOpts(h.cfg.loadConfig()), note: LAUNCH_OPTS_NOTE };
+  }
+
+  return {
+    flags,
+    status: () => statusForUi(h, flags),
+    wfGet: (id: unknown) => guarded(() => wfGet(id)),
+    wfSyncParams: (arg: unknown) => guarded(() => wfSyncParams(arg)),
+    setLaunchOpts,
+  };
+}
+
+export function registerH3Ipc(core: HostCore, h: H3Core): void {
+  const install = createH3Install({
+    cfg: h.cfg,
+    reportStep: (ev) => installHost?.reportPluginStep(ev),
+    finishInstall: (r) => installHost?.finishPluginInstall(r),
+    broadcast: (ch, p) => core.pushMain(ch, p),
+    beforeInstall: () => syncH3InstallSkill(),
+  });
+  const update = createH3Update({
+    cfg: h.cfg,
+    // no feed address ships yet: one is configured through the environment
+    feedBase: () => process.env.ZELVIK_H3_FEED || '',
+    runtimePack: () => path.join(h.cfg.h3Dir(), 'runtime'),
+    push: (p) => core.pushMain('h3:progress', p),
+    report: (code, message, extra) => {
+      void reportPluginError(PLUGIN_ID, { code, message, ...extra } as never);
+    },
+    beforeRecord: () => syncH3InstallSkill(),
+  });
+  const hs = createH3Handlers(h, install.installing, update.updating);
+  const un = createH3Uninstall({
+    cfg: h.cfg,
+    stopBackend: () => h.backend.stopBackend(),
+    clearSageCache: () => h.probes.invalidateSageProbe(),
+  });
+  installHost?.registerInstallTarget({
+    id: PLUGIN_ID,
+    key: 'h3',
+    name: NAME,
+    skill: 'minimax-h3-install',
+    kindLabel: 'H3',
+    getInstallDir: () => h.cfg.loadConfig().installDir,
+    // the flag alone would only be read after the script ends: its tree is killed at once
+    cancel: () => install.cancelInstall(),
+    packDirs: [h.cfg.packRoot()],
+  });
+  registerPluginHost({
+    id: PLUGIN_ID,
+    name: NAME,
+    getInstallDir: () => h.cfg.loadConfig().installDir,
+    tailConsole: (bytes) => ({ ok: true, text: h.cfg.consoleTail(Number(bytes) || 65536) }),
+  });
+  core.bridge.registerTable(h3Channels, {
+    h3Status: () => hs.status(),
+    h3Open: () => UI_MISSING,
+    h3Close: () => UI_MISSING,
+    h3Start: () => h.backend.startBackend(),
+    h3Stop: () => h.backend.stopBackend(),
+    h3ForceKillBackend: () => h.backend.forceKillBackend(),
+    h3UpdateRuntime: () => update.updatePluginRuntime(),
+    h3Install: (_c, opts) => install.install(opts),
+    h3PickInstallDir: () => notBuilt('选择安装目录'),
+    h3SetInstallDir: (_c, dir) => h.cfg.setInstallDir(dir),
+    h3SelfRepair: () => notBuilt('智能修复'),
+    h3InstallSage: () => guarded(async () => ({ ...(await h.sage.installSage()) }) as never),
+    h3UninstallPreview: () => ({ ...un.uninstallPreview() }),
+    h3Uninstall: (_c, opts) => un.uninstallProject(opts),
+    h3ConsoleTail: (_c, bytes) => ({ ok: true, text: h.cfg.consoleTail(Number(bytes) || 65536) }),
+    h3ConsoleClear: () => h.cfg.consoleClear(),
+    h3RemovePluginMeta: () => UI_MISSING,
+    h3SetConsolePane: () => UI_MISSING,
+    h3OpenComfyUI: () => UI_MISSING,
+    h3WfOpenInEditor: () => UI_MISSING,
+    h3WfEditorClose: () => UI_MISSING,
+    h3WorkflowList: () =>
+      guarded(() => ({ ok: true as const, items: h.store().listDetailed(), stats: h.store().stats() })),
+    h3WorkflowGet: (_c, id) => hs.wfGet(id),
+    h3WorkflowSyncParams: (_c, arg) => hs.wfSyncParams(arg),
+    h3WorkflowValidate: (_c, id) => guarded(() => h.workflows.validateWorkflowRecord(id) as never),
+    h3WfImport: (_c, arg) => guarded(() => h.store().importWorkflow(isRec(arg) ? arg : {}) as never),
+    h3WfExport: (_c, id) => guarded(() => h.store().exportText(id) as never),
+    h3WfTemplateExport: (_c, mode) => guarded(() => h.workflows.templateToWorkflow(mode) as never),
+    h3SetLaunchOpts: (_c, opts) => hs.setLaunchOpts(opts),
+    h3GetLock: () => ({ ok: true, lock: refreshStaleLock() }),
+    h3CancelGenerate: (_c, nodeId) => ({ ...h.jobs.cancelGenerate(nodeId) }),
+    h3PostProcess: (_c, req) => h.post.postProcessVideo(req ?? {}) as never,
+    h3Generate: (_c, req) => h.jobs.generateVideo(req ?? {}) as never,
+  });
+}

@@ -1,0 +1,123 @@
+/** The two-step uninstall: a read-only preview, then the delete once confirmed; outputs and the folder setting stay. */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { H3ConfigHost } from './h3-config';
+
+type Fail = { ok: false; error: string };
+export interface UninstallTarget {
+  path: string;
+  rel: string;
+  note: string;
+}
+export interface UninstallPreview {
+  ok: true;
+  installDir: string;
+  targets: UninstallTarget[];
+  keepOutput: true;
+  note: string;
+}
+
+const KEEP_NOTE = '默认保留 output/ 与 ComfyUI/output/，不会删除。';
+const COMFY_SELF: [string, string][] = [
+  ['venv', 'Python 虚拟环境'],
+  ['models', '模型权重'],
+  ['custom_nodes', '自定义节点'],
+];
+const PROJECT_FILES: [string, string][] = [
+  ['app', '应用脚手架'],
+  ['scripts', '安装脚本'],
+  ['requirements.txt', '依赖清单'],
+  ['README.md', '说明'],
+  ['start_backend.cmd', '启动脚本'],
+  ['manifest.json', '清单'],
+  ['.gitignore', 'gitignore'],
+  ['.cuda-python', '探测到的 CUDA Python 路径'],
+];
+
+export interface UninstallDeps {
+  cfg: H3ConfigHost;
+  stopBackend: () => Promise<unknown>;
+  clearSageCache: () => void;
+}
+
+const samePath = (a: string, b: string) => path.resolve(a) === path.resolve(b);
+
+export function createH3Uninstall(d: UninstallDeps) {
+  const log = (l: string) => d.cfg.appendConsole(l);
+
+  function checkedDir(): { ok: true; dir: string } | Fail {
+    const configured = String(d.cfg.loadConfig().installDir || '');
+    const s = d.cfg.isSafeInstallDir(configured);
+    if (!s.ok) return { ok: false, error: s.error || 'bad_dir' };
+    if (!samePath(configured, s.path)) return { ok: false, error: 'dir_mismatch' };
+    return { ok: true, dir: s.path };
+  }
+
+  function uninstallPreview(): UninstallPreview | Fail {
+    const c = checkedDir();
+    if (!c.ok) return c;
+    const dir = c.dir;
+    const targets: UninstallTarget[] = [];
+    const add = (rel: string, note: string) => {
+      const p = path.join(dir, rel);
+      if (fs.existsSync(p)) targets.push({ path: p, rel, note });
+    };
+    const isComfyItself = fs.existsSync(path.join(dir, 'main.py')) && !fs.existsSync(path.join(dir, 'ComfyUI'));
+    if (isComfyItself) for (const [rel, note] of COMFY_SELF) add(rel, note);
+    else add('ComfyUI', 'ComfyUI 运行时与模型（体积很大）');
+    for (const [rel, note] of PROJECT_FILES) add(rel, note);
+    return { ok: true, installDir: dir, targets, keepOutput: true, note: KEEP_NOTE };
+  }
+
+  async function uninstallProject(opts: unknown) {
+    const o = (opts && typeof opts === 'object' ? opts : {}) as { confirm?: unknown; deleteOutput?: unknown };
+    const preview = uninstallPreview();
+    if (!preview.ok) return preview;
+    if (o.confirm !== true) return { ok: false as const, error: 'need_confirm', preview };
+    await d.stopBackend().catch(() => undefined);
+    const again = checkedDir();
+    if (!again.ok) return again;
+    if (!samePath(again.dir, preview.installDir)) return { ok: false as const, error: 'dir_mismatch' };
+    const deleted: string[] = [];
+    const errors: { path: string; error: string }[] = [];
+    const remove = (p: string) => {
+      try {
+        fs.rmSync(p, { recursive: true, force: true });
+        deleted.push(p);
+        log(`deleted ${p}`);
+      } catch (err) {
+        errors.push({ path: p, error: err instanceof Error ? err.message : String(err) });
+      }
+    };
+    for (const t of preview.targets) {
+      if (t.rel !== 'ComfyUI') {
+        remove(t.path);
+        continue;
+      }
+      // everything of ComfyUI goes but its output folder
+      let entries: string[] = [];
+      try {
+        entries = fs.readdirSync(t.path);
+      } catch (err) {
+        errors.push({ path: t.path, error: err instanceof Error ? err.message : String(err) });
+      }
+      for (const name of entries) if (name !== 'output') remove(path.join(t.path, name));
+      if (!entries.includes('output')) remove(t.path);
+    }
+    if (o.deleteOutput === true)
+      for (const rel of ['output', path.join('ComfyUI', 'output')]) {
+        const p = path.join(preview.installDir, rel);
+        if (fs.existsSync(p)) remove(p);
+      }
+    try {
+      fs.rmSync(d.cfg.installedFile(), { force: true });
+    } catch {
+      // a left record is read as not ready once the files are gone
+    }
+    log(`uninstall done; installDir retained: ${preview.installDir}`);
+    d.clearSageCache();
+    return { ok: true as const, deleted, errors, installDir: preview.installDir };
+  }
+
+  return { uninstallPreview, uninstallProject };
+}
