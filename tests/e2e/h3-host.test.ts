@@ -124,8 +124,8 @@ describe('the requests', () => {
     ['h3WfOpenInEditor'],
     ['h3WfEditorClose'],
     ['h3RemovePluginMeta'],
-  ])('%s answers that the console window is missing', async (member) => {
-    expect(await h3(member)).toEqual({ ok: false, error: 'ui_missing' });
+  ])('%s answers plainly that the console window is not built yet', async (member) => {
+    expect(await h3(member)).toEqual({ ok: false, error: 'not_built', message: 'H3 控制台窗口尚未建成' });
   });
 
   it.each([['h3PickInstallDir'], ['h3SelfRepair']])('%s answers plainly that it is not built yet', async (member) => {

@@ -266,7 +266,7 @@ describe('the head buttons of media cards', () => {
     // a kind whose console window has not shipped yet says so
     await forgetToasts(z.page);
     await consoleBtn(ids.it).click();
-    await waitFor(async () => (await seenToasts(z.page)).includes('打开控制台失败：ui_missing'));
+    await waitFor(async () => (await seenToasts(z.page)).includes('H3 控制台窗口尚未建成'));
     await forgetToasts(z.page);
     await consoleBtn(ids.rm).click();
     await consoleBtn(ids.it).click();

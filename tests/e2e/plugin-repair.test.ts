@@ -275,7 +275,8 @@ describe('plugin error reports and repair sessions through the real host, page a
     // a back-end whose console window has not shipped (H3's) answers so, and an empty id
     expect(await pageCall('pluginInstallOpenConsole', 'minimax-h3')).toEqual({
       ok: false,
-      error: 'ui_missing',
+      error: 'not_built',
+      message: 'H3 控制台窗口尚未建成',
     });
     expect(await pageCall('pluginInstallOpenConsole', '')).toEqual({ ok: false, error: 'bad_id' });
   });

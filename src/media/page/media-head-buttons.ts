@@ -36,8 +36,14 @@ async function openConsole(member: string, quietWhenMissing: boolean): Promise<v
   const fn = bridge[member];
   if (typeof fn !== 'function' && quietWhenMissing) return;
   try {
-    const r = (typeof fn === 'function' ? await fn() : null) as { ok?: boolean; error?: unknown } | null;
+    const r = (typeof fn === 'function' ? await fn() : null) as {
+      ok?: boolean;
+      error?: unknown;
+      message?: unknown;
+    } | null;
     if (r?.ok === true) return;
+    // a console whose window is not built yet says so plainly
+    if (r?.error === 'not_built' && typeof r.message === 'string') return void toast(t(r.message), 'warn');
     toast(t('打开控制台失败：') + (r?.error ? String(r.error) : t('未知错误')), 'err');
   } catch (err) {
     toast(t('打开控制台失败：') + String((err as Error)?.message ?? err), 'err');

@@ -25,7 +25,8 @@ const errText = (err: unknown) => (err instanceof Error ? err.message : String(e
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const NAME = 'MiniMax H3';
 /** the console window's page does not ship yet */
-const UI_MISSING = { ok: false as const, error: 'ui_missing' };
+// the console window comes later: its requests say so in the user's words, never a false error
+const UI_MISSING = { ok: false as const, error: 'not_built', message: 'H3 控制台窗口尚未建成' };
 const notBuilt = (what: string) => ({ ok: false as const, error: 'not_built', message: `${what}尚未提供` });
 const missingWf = (id: string) => ({ ok: false as const, error: `工作流不存在：${id}` });
 const defaultValidation = { status: 'unchecked', checkedAt: '' };
