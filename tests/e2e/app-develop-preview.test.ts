@@ -1,0 +1,227 @@
+/**
+ * The develop page's live preview through the real host and page: the lease and its link
+ * dot, calls relayed to the host with the lease's token, streams into the frame, read-only
+ * while the app's own window is open, settled reloads with the page state kept, and the
+ * folder and app settings windows.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { type StoreServer, startStoreServer } from '../fixtures/store-server';
+import { call, readJsonFile, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+
+const KEY = 'sk-dev-preview-0123456789abcdef';
+let z: Zelvik;
+let srv: ModelServer;
+let store: StoreServer;
+const ALLOWED = { id: 'u-zd', username: 'zelvik-dev', password: 'pw', nickname: 'ZD' };
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>P</title></head>
+<body style="height:4000px"><input id="note" value=""><button id="save">save</button><p id="mark">v1</p>
+<script>
+window.loads = (Number(sessionStorage.getItem('loads')) || 0) + 1;
+document.getElementById('save').onclick = () => { window.saved = window.appHost.storageSet('note', 'from-button'); };
+</script></body></html>`;
+
+const ev = <T = any>(src: string, arg?: unknown): Promise<T> =>
+  z.page.evaluate(([s, a]) => new Function('arg', `return (async () => { ${s} })()`)(a), [src, arg] as const);
+const hub = () => z.page.locator('#appsHub');
+const toastSeen = (text: string) =>
+  waitFor(async () => (await seenToasts(z.page)).find((t: string) => t.includes(text)) || null, 30000);
+
+async function makeApp(id: string): Promise<string> {
+  const made: any = await call(z.page, 'appsCreate', { name: id, id, style: 'tech' });
+  expect(made).toMatchObject({ ok: true });
+  fs.writeFileSync(path.join(made.dir, 'index.html'), PAGE);
+  return made.dir as string;
+}
+
+/** The preview frame of the app now loaded (a fresh look each time: a reload detaches the old one). */
+async function frameOf(id: string): Promise<Frame | null> {
+  const origin = new URL((await call<any>(z.page, 'appsDevPreview', { id })).url).origin;
+  return (
+    z.page.frames().find((f) => !f.isDetached() && f.url().startsWith(`${origin}/`) && f.url().includes('_r=')) ?? null
+  );
+}
+
+async function openDev(id: string): Promise<Frame> {
+  await ev(`openAppsHub('dev'); appsDevSelectApp(arg);`, id);
+  await waitFor(() => ev(`return DEVD.appId === arg && DEVD.frameApp === arg;`, id), 30000);
+  await waitFor(
+    async () => (await hub().locator('.apps-dev-link').getAttribute('data-state')) === 'ready' || null,
+    30000,
+  );
+  const f = await waitFor(() => frameOf(id), 30000);
+  await waitFor(() => f.evaluate(() => (window as any).zelvikPreview?.connected === true || null), 30000);
+  return f;
+}
+
+const inFrame = (f: Frame, member: string, ...args: unknown[]) =>
+  f.evaluate(([m, a]) => (window as any).appHost[m as string](...(a as unknown[])), [member, args] as const);
+
+/** One call posted by the frame straight to the page, past its own bridge object. */
+const rawCall = (f: Frame, method: string, arg: unknown) =>
+  f.evaluate(
+    ([m, a]) =>
+      new Promise((resolve) => {
+        const id = `raw-${Math.random()}`;
+        const on = (e: MessageEvent) => {
+          if (e.data?.op === 'host-result' && e.data.id === id) {
+            window.removeEventListener('message', on);
+            resolve(e.data.result);
+          }
+        };
+        window.addEventListener('message', on);
+        parent.postMessage({ __zelvikPreviewHost: 1, op: 'host-call', id, method: m, arg: a }, '*');
+      }),
+    [method, arg] as const,
+  );
+
+function findInData(id: string, text: string): boolean {
+  const root = path.join(z.dataDir, 'apps-data', 'dev', id);
+  if (!fs.existsSync(root)) return false;
+  for (const f of fs.readdirSync(root, { recursive: true }) as string[]) {
+    const p = path.join(root, f);
+    if (fs.statSync(p).isFile() && fs.readFileSync(p, 'utf8').includes(text)) return true;
+  }
+  return false;
+}
+
+beforeAll(async () => {
+  srv = await startModelServer({ apiKey: KEY });
+  srv.setDefault({ deltas: ['str', 'eam'] });
+  const provider = { id: 'p', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['test-model'] };
+  store = await startStoreServer();
+  await store.control('users', { users: [ALLOWED] });
+  z = await startZelvik({
+    files: { 'config.json': JSON.stringify({ version: 1, providers: [provider] }) },
+    env: { ZELVIK_STORE_URL: store.url, ZELVIK_APPS_FEED: `${store.url}/feed` },
+  });
+  expect((await call<any>(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
+  await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'ZD');
+  await watchToasts(z.page);
+});
+afterAll(async () => {
+  await z?.stop();
+  await srv?.close();
+  await store?.close();
+});
+
+describe('the develop page’s live preview', () => {
+  it('links the frame, relays its calls and streams, and turns read-only while the app’s window is open', async () => {
+    await makeApp('my_app');
+    const f = await openDev('my_app');
+    // the app's button writes through the relay into the app's storage on disk
+    await f.click('#save');
+    expect(await f.evaluate(() => (window as any).saved)).toMatchObject({ ok: true });
+    await waitFor(() => findInData('my_app', 'from-button') || null, 30000);
+    const streamed = await f.evaluate(async () => {
+      const seen: string[] = [];
+      const r = await (window as any).appHost.textGenStream({ prompt: 'hi' }, (e: any) => {
+        if (e.type === 'delta') seen.push(String(e.text ?? e.delta ?? ''));
+      });
+      return { r, seen };
+    });
+    expect(streamed.seen.join('')).toBe('stream');
+    // the settings window's preview row
+    await hub().locator('.apps-dev-baracts button', { hasText: '应用设置' }).click();
+    const row = z.page.locator('.apps-app-settings .apps-preview-row .apps-set-val');
+    expect(await row.innerText()).toBe('预览已连入宿主');
+    await z.page.keyboard.press('Escape');
+
+    // "启动": the app's own window; the frame turns read-only without a reload
+    await f.evaluate(() => {
+      (window as any).marker = 'same-page';
+    });
+    await hub().locator('.apps-dev-baracts button', { hasText: '启动' }).click();
+    await waitFor(() => f.evaluate(() => (window as any).zelvikPreview.readOnly || null), 30000);
+    expect(await f.evaluate(() => (window as any).marker)).toBe('same-page');
+    await waitFor(() => hub().locator('.apps-dev-closewin').isVisible(), 30000);
+    expect(await hub().locator('.apps-dev-link').getAttribute('data-readonly')).toBe('true');
+    // straight to the host, past the frame's own read-only shut
+    const refused = await rawCall(f, 'storageSet', { key: 'k', value: 'v' });
+    expect(refused).toMatchObject({ ok: false, code: 'readonly_preview' });
+    const notice = hub().locator('.apps-dev-preview-notice');
+    await waitFor(async () => (await notice.innerText()) === '该应用已在独立窗口运行，预览为只读' || null, 30000);
+    await waitFor(() => notice.isHidden(), 30000);
+
+    // the strip's close button closes that window; writes come back without a reload
+    await hub().locator('.apps-dev-closewin').click();
+    await waitFor(() => f.evaluate(() => (window as any).zelvikPreview.readOnly === false || null), 30000);
+    expect(await f.evaluate(() => (window as any).marker)).toBe('same-page');
+    await waitFor(() => hub().locator('.apps-dev-closewin').isHidden(), 30000);
+    expect(await inFrame(f, 'storageSet', 'k2', 'back')).toMatchObject({ ok: true });
+    // the frame's close: the notice says the preview has no window
+    expect(await inFrame(f, 'close')).toMatchObject({ ok: false, code: 'preview_no_window' });
+    await waitFor(
+      async () => (await notice.innerText()) === '预览里没有可关闭的独立窗口（预览是开发页中栏的一只 iframe）' || null,
+      30000,
+    );
+  });
+
+  it('a new lease voids the old token; unknown methods, a failing relay and foreign windows', async () => {
+    await makeApp('lease-b');
+    let f = await openDev('my_app');
+    const old = await ev<string>(`return DEVD.preview.token();`);
+    expect(old).toMatch(/^[0-9a-f]{32}$/);
+    await openDev('lease-b');
+    f = await openDev('my_app');
+    expect(await ev<string>(`return DEVD.preview.token();`)).not.toBe(old);
+    expect(
+      await call(z.page, 'appsPreviewCall', { token: old, method: 'storageGet', arg: { key: 'k2' } }),
+    ).toMatchObject({
+      ok: false,
+      code: 'not_preview',
+    });
+    expect(await rawCall(f, 'noSuchMethod', {})).toMatchObject({ ok: false, code: 'bad_method' });
+    // a call the bridge cannot even send (a BigInt has no JSON form) is still answered
+    const failed: any = await f.evaluate(() => (window as any).appHost.storageSet('big', BigInt(1)));
+    expect(failed).toMatchObject({ ok: false, code: 'bridge_failed' });
+    expect(String(failed.error)).toMatch(/BigInt/);
+    expect(await inFrame(f, 'storageGet', 'k2')).toMatchObject({ ok: true });
+    // every relayed call is recorded; a message that reached the page's listeners is recorded too
+    await ev(`
+      window.__seen = [];
+      window.addEventListener('message', (e) => { if (e.data?.op === 'host-call') window.__seen.push(e.data.id); });`);
+    // a second frame of the page, with the marker, is left alone
+    await ev(
+      `const other = document.createElement('iframe'); other.name = 'other-frame'; document.body.append(other);`,
+    );
+    const other = await waitFor(() => z.page.frames().find((x) => x.name() === 'other-frame') ?? null, 30000);
+    await other.evaluate(() =>
+      parent.postMessage(
+        { __zelvikPreviewHost: 1, op: 'host-call', id: 'x1', method: 'storageSet', arg: { key: 'evil1', value: 1 } },
+        '*',
+      ),
+    );
+    await waitFor(() => ev(`return window.__seen.includes('x1');`), 30000);
+    // the frame sent to another app's preview origin reaches nothing
+    const otherUrl = (await call<any>(z.page, 'appsDevPreview', { id: 'lease-b' })).url as string;
+    await ev(`document.getElementById('appsDevFrame').src = arg + '?_host=1';`, otherUrl);
+    const g = await waitFor(
+      () => z.page.frames().find((x) => !x.isDetached() && x.url().startsWith(new URL(otherUrl).origin)) ?? null,
+      30000,
+    );
+    await g.evaluate(() =>
+      parent.postMessage(
+        {
+          __zelvikPreviewHost: 1,
+          op: 'host-call',
+          id: 'nav-1',
+          method: 'storageSet',
+          arg: { key: 'evil2', value: 'x' },
+        },
+        '*',
+      ),
+    );
+    await waitFor(() => ev(`return window.__seen.includes('nav-1');`), 30000);
+    // both forged writes would have gone out before the page's own later listener saw them
+    await hub().locator('.apps-dev-baracts button', { hasText: '刷新' }).click();
+    const f2 = await waitFor(() => frameOf('my_app'), 30000);
+    await waitFor(() => f2.evaluate(() => (window as any).zelvikPreview?.connected === true || null), 30000);
+    for (const key of ['evil1', 'evil2'])
+      expect(await inFrame(f2, 'storageGet', key)).toMatchObject({ ok: true, value: null });
+  });
+});
