@@ -224,4 +224,78 @@ describe('the develop page’s live preview', () => {
     for (const key of ['evil1', 'evil2'])
       expect(await inFrame(f2, 'storageGet', key)).toMatchObject({ ok: true, value: null });
   });
+
+  it('reloads once the folder has settled, with distinct stamps, keeping the page state only when asked', async () => {
+    const dir = await makeApp('live-app');
+    await openDev('live-app');
+    const src = () => ev<string>(`return document.getElementById('appsDevFrame').src;`);
+    await ev(
+      `window.__loads = 0; document.getElementById('appsDevFrame').addEventListener('load', () => { window.__loads++; });`,
+    );
+    const first = await src();
+    const page = (mark: string) => PAGE.replace('<p id="mark">v1</p>', `<p id="mark">${mark}</p>`);
+    // a round writes the entry page in three steps: no reload while it keeps changing
+    for (const mark of ['v2-a', 'v2-bb', 'v2-ccc']) {
+      fs.writeFileSync(path.join(dir, 'index.html'), page(mark));
+      await ev(`return appsDevCheckPreview(false);`);
+      expect(await src()).toBe(first);
+    }
+    const seenAt = await ev<number>(`return Date.now();`);
+    // the check reads the page clock: wait until the settle time has passed on it
+    await waitFor(() => ev(`return Date.now() - arg >= 1200;`, seenAt), 30000);
+    await ev(`return appsDevCheckPreview(false);`);
+    const second = await src();
+    expect(second).not.toBe(first);
+    expect(second).toMatch(/[?&]_host=1&_r=\d+-\d+$/);
+    await waitFor(() => ev(`return window.__loads === 1;`), 30000);
+    const f = await waitFor(() => frameOf('live-app'), 30000);
+    await waitFor(
+      async () =>
+        (await f
+          .locator('#mark')
+          .innerText()
+          .catch(() => '')) === 'v2-ccc' || null,
+      30000,
+    );
+    // a quiet folder does not reload again
+    await ev(`return appsDevCheckPreview(false);`);
+    expect(await src()).toBe(second);
+
+    // kept page state: on (the default), the typed value and the scroll survive a reload
+    await waitFor(() => f.evaluate(() => (window as any).zelvikPreview?.connected === true || null), 30000);
+    await f.fill('#note', '留着');
+    await f.evaluate(() => window.scrollTo(0, 500));
+    await ev(`return appsDevCheckPreview(true);`);
+    await waitFor(() => ev(`return window.__loads === 2;`), 30000);
+    const g = await waitFor(() => frameOf('live-app'), 30000);
+    await waitFor(async () => (await g.inputValue('#note').catch(() => '')) === '留着' || null, 30000);
+    expect(await g.evaluate(() => window.scrollY)).toBe(500);
+
+    // off, through the folder settings' switch: the reload starts fresh
+    await z.page.locator('#appsHubGear').click();
+    const keep = z.page.locator('.apps-dir-settings input.apps-keep-state');
+    expect(await keep.isChecked()).toBe(true);
+    await keep.uncheck();
+    await z.page.keyboard.press('Escape');
+    await ev(`return appsDevCheckPreview(true);`);
+    await waitFor(() => ev(`return window.__loads === 3;`), 30000);
+    const h = await waitFor(() => frameOf('live-app'), 30000);
+    await waitFor(() => h.evaluate(() => (window as any).zelvikPreview?.connected === true || null), 30000);
+    expect(await h.inputValue('#note')).toBe('');
+    expect(await h.evaluate(() => window.scrollY)).toBe(0);
+
+    // two reloads in the same millisecond get two addresses
+    const stamps = await ev<string[]>(`
+      const fr = document.getElementById('appsDevFrame');
+      const recs = [];
+      const mo = new MutationObserver((r) => recs.push(...r));
+      mo.observe(fr, { attributes: true, attributeFilter: ['src'], attributeOldValue: true });
+      await Promise.all([DEVD.preview.reload(), DEVD.preview.reload()]);
+      recs.push(...mo.takeRecords());
+      mo.disconnect();
+      return recs.slice(1).map((r) => r.oldValue).concat(fr.getAttribute('src'));`);
+    expect(stamps.length).toBe(2);
+    expect(stamps[0]).not.toBe(stamps[1]);
+    await ev(`localStorage.removeItem('zelvik.appsDev.keepState');`);
+  });
 });
