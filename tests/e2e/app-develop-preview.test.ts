@@ -298,4 +298,126 @@ describe('the develop page’s live preview', () => {
     expect(stamps[0]).not.toBe(stamps[1]);
     await ev(`localStorage.removeItem('zelvik.appsDev.keepState');`);
   });
+
+  it('app settings: the other root, refusals, capabilities written at once, and the data folder', async () => {
+    const dir = await makeApp('set-app');
+    await openDev('set-app');
+    const settings = z.page.locator('.apps-app-settings');
+    const open = async () => {
+      await hub().locator('.apps-dev-baracts button', { hasText: '应用设置' }).click();
+      await waitFor(() => settings.isVisible(), 30000);
+    };
+    await open();
+    const folderRow = settings.locator('.apps-set-row', { hasText: '应用文件夹' });
+    expect(await folderRow.locator('.apps-set-val').getAttribute('title')).toBe(dir);
+    // an outside click leaves the window open
+    await z.page.mouse.click(5, 5);
+    expect(await settings.isVisible()).toBe(true);
+
+    // capabilities: two quick changes end with both on disk
+    const box = (cap: string) => settings.locator(`.apps-cap[data-cap="${cap}"] input`);
+    await waitFor(() => box('imageGen').count(), 30000);
+    const before = readJsonFile(path.join(dir, 'app.json')).capabilities;
+    await box('imageGen').setChecked(!before.imageGen);
+    await box('showDictate').setChecked(!before.showDictate);
+    await waitFor(() => {
+      const c = readJsonFile(path.join(dir, 'app.json')).capabilities;
+      return (c.imageGen === !before.imageGen && c.showDictate === !before.showDictate) || null;
+    }, 30000);
+    // a folder in place of app.json: the write fails and the boxes show the disk's state
+    const saved = fs.readFileSync(path.join(dir, 'app.json'), 'utf8');
+    const shown = await box('imageGen').isChecked();
+    fs.rmSync(path.join(dir, 'app.json'));
+    fs.mkdirSync(path.join(dir, 'app.json'));
+    await box('imageGen').setChecked(!shown);
+    await toastSeen('能力位没能写进 app.json：');
+    await waitFor(async () => (await box('imageGen').isChecked()) === shown || null, 30000);
+    fs.rmSync(path.join(dir, 'app.json'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'app.json'), saved);
+
+    // the data folder: a chosen folder becomes it, and "打开" opens it with the system
+    const dataDir = tempDir('set-app-data');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [dataDir] }]);
+    const dataRow = settings.locator('.apps-data-row');
+    await dataRow.locator('button', { hasText: '修改' }).click();
+    await toastSeen('数据目录已改到：');
+    await waitFor(
+      async () => (await settings.locator('.apps-data-row .apps-set-val').innerText()) === dataDir || null,
+      30000,
+    );
+    await settings.locator('.apps-data-row button', { hasText: '打开' }).click();
+    await waitFor(async () => {
+      const acts = await call<any[]>(z.page, 'testSystemActions');
+      return acts.some((a) => a.action === 'openPath' && a.target === dataDir) || null;
+    }, 30000);
+
+    // the folder: only the other root is offered; a same-name folder there is refused
+    await settings.locator('.apps-set-row', { hasText: '应用文件夹' }).locator('button', { hasText: '修改' }).click();
+    const choice = settings.locator('.apps-dir-choice');
+    await waitFor(() => choice.locator('button', { hasText: '放到库目录' }).count(), 30000);
+    expect(await choice.locator('button').allInnerTexts()).toEqual(['放到库目录', '取消']);
+    const libRoot = path.join(z.dataDir, 'apps');
+    fs.mkdirSync(path.join(libRoot, 'set-app'), { recursive: true });
+    await choice.locator('button', { hasText: '放到库目录' }).click();
+    await toastSeen('那个文件夹里已经有一个同名的应用文件夹：先自己处理它，这里不覆盖');
+    expect(fs.existsSync(path.join(dir, 'index.html'))).toBe(true);
+    fs.rmSync(path.join(libRoot, 'set-app'), { recursive: true });
+    // with its window open, the move closes it first
+    expect(await call(z.page, 'appsOpenWindow', 'set-app', 'dev')).toMatchObject({ ok: true });
+    await settings.locator('.apps-set-row', { hasText: '应用文件夹' }).locator('button', { hasText: '修改' }).click();
+    await waitFor(() => choice.locator('button', { hasText: '放到库目录' }).count(), 30000);
+    await choice.locator('button', { hasText: '放到库目录' }).click();
+    await toastSeen('（这个应用已打开的窗口已关闭）');
+    expect(fs.existsSync(path.join(libRoot, 'set-app', 'index.html'))).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'index.html'))).toBe(false);
+    expect((await call<any>(z.page, 'appsIsOpen', 'set-app')).open ?? false).toBe(false);
+    await z.page.keyboard.press('Escape');
+  });
+
+  it('folder settings: rows, a cancelled chooser, and a root change with its apps moved', async () => {
+    await makeApp('move-a');
+    await ev(`openAppsHub('dev');`);
+    await z.page.locator('#appsHubGear').click();
+    const win = z.page.locator('.apps-dir-settings');
+    await waitFor(() => win.isVisible(), 30000);
+    const roots = (await call<any>(z.page, 'appsRootGet')).roots;
+    const devRow = win.locator('.apps-set-row[data-kind="dev"]');
+    await waitFor(
+      async () => (await devRow.locator('.apps-set-val').getAttribute('title')) === roots.dev.path || null,
+      30000,
+    );
+    expect(await win.locator('.apps-set-row[data-kind="down"] .apps-set-val').getAttribute('title')).toBe(
+      roots.down.path,
+    );
+    await z.page.mouse.click(5, 5);
+    expect(await win.isVisible()).toBe(true);
+    await devRow.locator('button', { hasText: '打开' }).click();
+    await waitFor(async () => {
+      const acts = await call<any[]>(z.page, 'testSystemActions');
+      return acts.some((a) => a.action === 'openPath' && a.target === roots.dev.path) || null;
+    }, 30000);
+    // "修改" folds the question out and back
+    const ask = win.locator('.apps-set-ask[data-kind="dev"]');
+    await devRow.locator('button', { hasText: '修改' }).click();
+    expect(await ask.isVisible()).toBe(true);
+    await devRow.locator('button', { hasText: '修改' }).click();
+    expect(await ask.isHidden()).toBe(true);
+    // a cancelled chooser changes nothing
+    await call(z.page, 'testDialogAnswers', [{ canceled: true }]);
+    await devRow.locator('button', { hasText: '修改' }).click();
+    await ask.locator('button', { hasText: '一起搬过去' }).click();
+    await waitFor(async () => ((await call<any[]>(z.page, 'testDialogsShown')).length ? true : null), 30000);
+    expect((await call<any>(z.page, 'appsRootGet')).roots.dev.path).toBe(roots.dev.path);
+    // moved along into a chosen folder
+    const to = tempDir('dev-root-new');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [to] }]);
+    await ask.locator('button', { hasText: '一起搬过去' }).click();
+    await toastSeen('目录已改到：');
+    const note = z.page.locator('.apps-dir-settings .apps-set-result');
+    await waitFor(() => note.isVisible(), 30000);
+    expect(await note.innerText()).toMatch(/已搬过去 \d+ 个应用：.*move-a/);
+    expect(fs.existsSync(path.join(to, 'move-a', 'app.json'))).toBe(true);
+    expect((await call<any>(z.page, 'appsRootGet')).roots.dev.path).toBe(to);
+    await z.page.keyboard.press('Escape');
+  });
 });

@@ -427,20 +427,20 @@ describe('developing an app with the agent', () => {
     await more.click();
     const pop = hub().locator('.apps-dev-morepop');
     await waitFor(() => pop.isVisible());
-    const frameBefore = await ev(`window.__f = document.getElementById('appsDevFrame'); return !!window.__f;`);
+    const frameBefore = await ev(`window.__f = document.getElementById('appsDevFrame')?.src; return !!window.__f;`);
     expect(frameBefore).toBe(true);
     const inPop = await pop.locator('button').allInnerTexts();
     expect(inPop.length).toBeGreaterThan(0);
     await z.page.keyboard.press('Escape');
     await waitFor(async () => (await pop.isHidden()) || null);
     expect(await hub().isVisible()).toBe(true);
-    // an action pressed in the panel runs: "刷新" loads the preview again in a new frame
+    // an action pressed in the panel runs: "刷新" loads the preview again at a new address
     await ev(`document.querySelector('.apps-dev-colhead').style.width = '150px';`);
     await waitFor(async () => (await more.getAttribute('title'))?.includes('刷新') || null, 30000);
     await more.click();
     await pop.locator('button', { hasText: '刷新' }).click();
     await waitFor(
-      () => ev(`const f = document.getElementById('appsDevFrame'); return !!f && f !== window.__f;`),
+      () => ev(`const f = document.getElementById('appsDevFrame'); return !!f && f.src !== window.__f;`),
       30000,
     );
     await ev(`document.querySelector('.apps-dev-colhead').style.width = '';`);
