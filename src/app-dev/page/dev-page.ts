@@ -35,6 +35,7 @@ import { persistWf, wfOfCanvasIdForRun } from '../../workflows/page/open-canvas'
 import { appsCreateAppBtnEl, appsSecondaryDevRun, flowHooks } from './app-flow';
 import './app-heal';
 import { appSessionsOf, appsDevNodeOfWf, openAppCanvas } from './app-lookups';
+import { appsDevBindCols } from './dev-cols';
 import { APPS_DEV, APPS_DEV_PREVIEW, type AppPreviewHandle, type AppsDevSidebarHost } from './services';
 
 type Rec = Record<string, unknown>;
@@ -978,6 +979,7 @@ export function appsDevPagePaint(body: HTMLElement): void {
     loadingEl: loading,
   });
   appsDevMount();
+  appsDevBindCols(cols);
   appsDevStartTimer();
   if (!appsDevApps().length) {
     frameWrap.append(el('div', 'apps-empty', t('暂无开发中的应用')));

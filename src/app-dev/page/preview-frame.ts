@@ -93,8 +93,11 @@ export async function mountAppPreview(
     (statEl.querySelector('.apps-dev-preview-retry') as HTMLElement).hidden = !retry;
   }
 
+  // a folder the host cannot find says so plainly; other refusals give their reason
   const failText = (r: Rec | undefined) =>
-    r?.error ? `${I18n.t('预览不可用：')}${String(r.error)}` : I18n.t('读不到该应用目录（可能在别处被删了）');
+    r?.error && r.code !== 'missing'
+      ? `${I18n.t('预览不可用：')}${String(r.error)}`
+      : I18n.t('读不到该应用目录（可能在别处被删了）');
 
   function notice(code: string): void {
     if (disposed) return;
