@@ -374,6 +374,38 @@ describe('the develop page’s live preview', () => {
     await z.page.keyboard.press('Escape');
   });
 
+  it('the column handles resize the side columns, and the detail foot opens the data folder', async () => {
+    await makeApp('cols-app');
+    await openDev('cols-app');
+    const left = hub().locator('.apps-dev-left');
+    const handle = hub().locator('.apps-dev-left > .apps-dev-handle');
+    const w0 = (await left.boundingBox())!.width;
+    const hb = (await handle.boundingBox())!;
+    await z.page.mouse.move(hb.x + hb.width / 2, hb.y + 40);
+    await z.page.mouse.down();
+    await z.page.mouse.move(hb.x + hb.width / 2 + 60, hb.y + 40, { steps: 4 });
+    await z.page.mouse.up();
+    await waitFor(async () => Math.abs((await left.boundingBox())!.width - (w0 + 60)) <= 2 || null, 30000);
+    const right = hub().locator('.apps-dev-right');
+    const rh = (await hub().locator('.apps-dev-right > .apps-dev-handle').boundingBox())!;
+    const r0 = (await right.boundingBox())!.width;
+    await z.page.mouse.move(rh.x + rh.width / 2, rh.y + 40);
+    await z.page.mouse.down();
+    await z.page.mouse.move(rh.x + rh.width / 2 + 50, rh.y + 40, { steps: 4 });
+    await z.page.mouse.up();
+    await waitFor(async () => Math.abs((await right.boundingBox())!.width - (r0 - 50)) <= 2 || null, 30000);
+
+    await ev(`openAppsDetail('cols-app');`);
+    const btn = z.page.locator('.apps-detail-foot-acts button', { hasText: '数据目录' });
+    await waitFor(() => btn.isVisible(), 30000);
+    await btn.click();
+    await waitFor(async () => {
+      const acts = await call<any[]>(z.page, 'testSystemActions');
+      return acts.some((a) => a.action === 'openPath' && a.target.endsWith(path.join('dev', 'cols-app'))) || null;
+    }, 30000);
+    await ev(`appsDetailClose();`);
+  });
+
   it('folder settings: rows, a cancelled chooser, and a root change with its apps moved', async () => {
     await makeApp('move-a');
     await ev(`openAppsHub('dev');`);

@@ -62,7 +62,6 @@ function bindResize(handle: HTMLElement, col: HTMLElement, which: 'side' | 'conv
     e.preventDefault();
     const startX = e.clientX;
     const startW = col.getBoundingClientRect().width;
-    handle.setPointerCapture?.(e.pointerId);
     const move = (ev: PointerEvent) => {
       const dx = ev.clientX - startX;
       // the left handle sits on the left column's right edge, the right one on the right column's left edge
@@ -71,14 +70,18 @@ function bindResize(handle: HTMLElement, col: HTMLElement, which: 'side' | 'conv
       else DEV_COLS.convW = Math.max(0, w);
       appsDevApplyCols(colsEl);
     };
+    // the drag follows the pointer anywhere in the window, not only over the thin handle
+    // the preview frame would swallow the moves once the pointer crosses it
+    colsEl?.classList.add('is-dragging');
     const up = () => {
-      handle.removeEventListener('pointermove', move);
-      handle.removeEventListener('pointerup', up);
-      handle.removeEventListener('pointercancel', up);
+      colsEl?.classList.remove('is-dragging');
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', up);
     };
-    handle.addEventListener('pointermove', move);
-    handle.addEventListener('pointerup', up);
-    handle.addEventListener('pointercancel', up);
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', up);
   });
 }
 
