@@ -13,8 +13,8 @@ export const DEV_COLS = { sideW: 0, convW: 0 };
 
 /** Fits the chosen pair into a container of `total` px. */
 export function appsDevClampPair(total: number, sideW: number, convW: number): { side: number; conv: number } {
-  let side = Math.max(SIDE_MIN, sideW > 0 ? sideW : SIDE_MIN);
-  let conv = Math.max(0, convW > 0 ? convW : 0);
+  let side = Math.max(SIDE_MIN, sideW || 0);
+  let conv = Math.max(0, convW || 0);
   let over = side + MID_KEEP + conv + 2 * GAP - Math.max(0, total);
   if (over > 0) {
     const fromConv = Math.min(over, conv);
