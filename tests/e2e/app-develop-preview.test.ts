@@ -47,7 +47,8 @@ async function frameOf(id: string): Promise<Frame | null> {
 }
 
 async function openDev(id: string): Promise<Frame> {
-  await ev(`openAppsHub('dev'); appsDevSelectApp(arg);`, id);
+  // nothing an earlier test left open covers the page
+  await ev(`closeOverlay(); openAppsHub('dev'); appsDevSelectApp(arg);`, id);
   await waitFor(() => ev(`return DEVD.appId === arg && DEVD.frameApp === arg;`, id), 30000);
   await waitFor(
     async () => (await hub().locator('.apps-dev-link').getAttribute('data-state')) === 'ready' || null,
@@ -326,10 +327,11 @@ describe('the develop page’s live preview', () => {
     }, 30000);
     // a folder in place of app.json: the write fails and the boxes show the disk's state
     const saved = fs.readFileSync(path.join(dir, 'app.json'), 'utf8');
-    const shown = await box('imageGen').isChecked();
+    const shown = !before.imageGen;
     fs.rmSync(path.join(dir, 'app.json'));
     fs.mkdirSync(path.join(dir, 'app.json'));
-    await box('imageGen').setChecked(!shown);
+    // a plain click: the failed write puts the box back at once
+    await box('imageGen').click();
     await toastSeen('能力位没能写进 app.json：');
     await waitFor(async () => (await box('imageGen').isChecked()) === shown || null, 30000);
     fs.rmSync(path.join(dir, 'app.json'), { recursive: true });
@@ -408,7 +410,7 @@ describe('the develop page’s live preview', () => {
 
   it('folder settings: rows, a cancelled chooser, and a root change with its apps moved', async () => {
     await makeApp('move-a');
-    await ev(`openAppsHub('dev');`);
+    await ev(`closeOverlay(); openAppsHub('dev');`);
     await z.page.locator('#appsHubGear').click();
     const win = z.page.locator('.apps-dir-settings');
     await waitFor(() => win.isVisible(), 30000);
