@@ -409,7 +409,21 @@ describe('the develop page’s live preview', () => {
   });
 
   it('folder settings: rows, a cancelled chooser, and a root change with its apps moved', async () => {
-    await makeApp('move-a');
+    const oldDir = await makeApp('move-a');
+    // its canvas works in the app folder, which is about to move
+    await call(z.page, 'wfSave', {
+      id: 'move-a',
+      data: {
+        id: 'move-a',
+        name: 'move-a',
+        appId: 'move-a',
+        workspace: oldDir,
+        nodes: [],
+        wires: [],
+        groups: [],
+        marks: [],
+      },
+    });
     await ev(`closeOverlay(); openAppsHub('dev');`);
     await z.page.locator('#appsHubGear').click();
     const win = z.page.locator('.apps-dir-settings');
@@ -452,6 +466,11 @@ describe('the develop page’s live preview', () => {
     expect(await note.innerText()).toMatch(/已搬过去 \d+ 个应用：.*move-a/);
     expect(fs.existsSync(path.join(to, 'move-a', 'app.json'))).toBe(true);
     expect((await call<any>(z.page, 'appsRootGet')).roots.dev.path).toBe(to);
+    // the moved app's canvas follows its folder
+    await waitFor(
+      () => readJsonFile(path.join(z.dataDir, 'save', 'move-a.json')).workspace === path.join(to, 'move-a') || null,
+      30000,
+    );
     await z.page.keyboard.press('Escape');
   });
 });
