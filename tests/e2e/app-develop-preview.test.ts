@@ -163,12 +163,13 @@ describe('the develop page’s live preview', () => {
   });
 
   it('a new lease voids the old token; unknown methods, a failing relay and foreign windows', async () => {
+    await makeApp('lease_a');
     await makeApp('lease-b');
-    let f = await openDev('my_app');
+    let f = await openDev('lease_a');
     const old = await ev<string>(`return DEVD.preview.token();`);
     expect(old).toMatch(/^[0-9a-f]{32}$/);
     await openDev('lease-b');
-    f = await openDev('my_app');
+    f = await openDev('lease_a');
     expect(await ev<string>(`return DEVD.preview.token();`)).not.toBe(old);
     expect(
       await call(z.page, 'appsPreviewCall', { token: old, method: 'storageGet', arg: { key: 'k2' } }),
@@ -220,7 +221,7 @@ describe('the develop page’s live preview', () => {
     await waitFor(() => ev(`return window.__seen.includes('nav-1');`), 30000);
     // both forged writes would have gone out before the page's own later listener saw them
     await hub().locator('.apps-dev-baracts button', { hasText: '刷新' }).click();
-    const f2 = await waitFor(() => frameOf('my_app'), 30000);
+    const f2 = await waitFor(() => frameOf('lease_a'), 30000);
     await waitFor(() => f2.evaluate(() => (window as any).zelvikPreview?.connected === true || null), 30000);
     for (const key of ['evil1', 'evil2'])
       expect(await inFrame(f2, 'storageGet', key)).toMatchObject({ ok: true, value: null });
