@@ -340,7 +340,7 @@ function capsSection(id: string, kind: string, body: HTMLElement): void {
   });
 }
 
-export function appsAppSettingsOpen(ctx: AppSettingsCtx = lastCtx): void {
+export function appsAppSettingsOpen(ctx: AppSettingsCtx = lastCtx, retried = false): void {
   lastCtx = ctx;
   openOverlay(appsT('应用设置'), { persistent: true });
   const body = ovBody();
@@ -351,6 +351,11 @@ export function appsAppSettingsOpen(ctx: AppSettingsCtx = lastCtx): void {
   const local = id ? localOf(id) : null;
   if (!local) {
     box.append(el('div', 'apps-set-note', appsT('先在开发页左栏选一个应用')));
+    // the list may be between two loads: ask once more, then build again if the window still shows
+    if (id && !retried)
+      void appsListLoad(true).then(() => {
+        if (box.isConnected && localOf(id)) appsAppSettingsOpen(ctx, true);
+      });
     return;
   }
   const kind = appsLocalRootKind(local) || 'down';
