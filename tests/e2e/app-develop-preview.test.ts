@@ -81,13 +81,12 @@ const rawCall = (f: Frame, method: string, arg: unknown) =>
   );
 
 function findInData(id: string, text: string): boolean {
-  const root = path.join(z.dataDir, 'apps-data', 'dev', id);
-  if (!fs.existsSync(root)) return false;
-  for (const f of fs.readdirSync(root, { recursive: true }) as string[]) {
-    const p = path.join(root, f);
-    if (fs.statSync(p).isFile() && fs.readFileSync(p, 'utf8').includes(text)) return true;
+  // the app's data file, written atomically: read it whole or not at all
+  try {
+    return fs.readFileSync(path.join(z.dataDir, 'apps-data', 'dev', id, 'data.json'), 'utf8').includes(text);
+  } catch {
+    return false;
   }
-  return false;
 }
 
 beforeAll(async () => {

@@ -47,14 +47,23 @@ async function pageSettled(): Promise<void> {
   }
 }
 
-/** Clicks a head-strip action, through "更多 ▾" when it did not fit. */
+/** Clicks a head-strip action, through "更多 ▾" when it did not fit; a strip rebuilt under the click is looked up again. */
 async function headAction(label: string): Promise<void> {
-  // the strip has been fitted to its width, so a slot no longer moves under the click
-  await waitFor(() => hub().locator('.apps-dev-colhead[data-fitted]').count(), 30000);
-  const inBar = hub().locator('.apps-dev-baracts button', { hasText: label });
-  if (await inBar.isVisible()) return inBar.click();
-  await hub().locator('.apps-dev-more').click();
-  await hub().locator('.apps-dev-morepop button', { hasText: label }).click();
+  await waitFor(async () => {
+    // the strip has been fitted to its width, so a slot no longer moves under the click
+    if (!(await hub().locator('.apps-dev-colhead[data-fitted]').count())) return null;
+    const inBar = hub().locator('.apps-dev-baracts button', { hasText: label });
+    try {
+      if (await inBar.isVisible()) await inBar.click({ timeout: 3000 });
+      else {
+        await hub().locator('.apps-dev-more').click({ timeout: 3000 });
+        await hub().locator('.apps-dev-morepop button', { hasText: label }).click({ timeout: 3000 });
+      }
+      return true;
+    } catch {
+      return null;
+    }
+  }, 60000);
 }
 
 async function createApp(title: string, folder: string, style = ''): Promise<void> {
