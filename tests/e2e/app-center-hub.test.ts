@@ -253,7 +253,8 @@ describe('the shell', () => {
     expect((await nav())[0][0]).toBe('应用');
 
     await z.page.locator('#appsHubGear').click();
-    await toastSeen(z, '应用文件夹设置对话框尚未建成');
+    await waitFor(async () => (await z.page.locator('#ovTitle').innerText()) === '目录设置' || null, 30000);
+    await z.page.keyboard.press('Escape');
     const view = z.page.locator('#appsViewToggle');
     expect(await view.getAttribute('title')).toBe('切换成列表视图（左列表 + 右详情）');
     expect(await view.getAttribute('aria-pressed')).toBe('false');

@@ -47,25 +47,23 @@ async function pageSettled(): Promise<void> {
   }
 }
 
-/** Clicks a head-strip action, through "更多 ▾" when it did not fit. */
+/** Clicks a head-strip action, through "更多 ▾" when it did not fit; a strip rebuilt under the click is looked up again. */
 async function headAction(label: string): Promise<void> {
-  // the strip has been fitted to its width, so a slot no longer moves under the click
-  // a repaint of the hub rebuilds the strip and may move the action between the bar and "更多 ▾": try again
   await waitFor(async () => {
-    await waitFor(() => hub().locator('.apps-dev-colhead[data-fitted]').count(), 30000);
+    // the strip has been fitted to its width, so a slot no longer moves under the click
+    if (!(await hub().locator('.apps-dev-colhead[data-fitted]').count())) return null;
     const inBar = hub().locator('.apps-dev-baracts button', { hasText: label });
     try {
-      if (await inBar.isVisible()) {
-        await inBar.click({ timeout: 2000 });
-        return true;
+      if (await inBar.isVisible()) await inBar.click({ timeout: 3000 });
+      else {
+        await hub().locator('.apps-dev-more').click({ timeout: 3000 });
+        await hub().locator('.apps-dev-morepop button', { hasText: label }).click({ timeout: 3000 });
       }
-      await hub().locator('.apps-dev-more').click({ timeout: 2000 });
-      await hub().locator('.apps-dev-morepop button', { hasText: label }).click({ timeout: 2000 });
       return true;
     } catch {
-      return false;
+      return null;
     }
-  }, 30000);
+  }, 60000);
 }
 
 async function createApp(title: string, folder: string, style = ''): Promise<void> {
@@ -438,20 +436,20 @@ describe('developing an app with the agent', () => {
     await more.click();
     const pop = hub().locator('.apps-dev-morepop');
     await waitFor(() => pop.isVisible());
-    const frameBefore = await ev(`window.__f = document.getElementById('appsDevFrame'); return !!window.__f;`);
+    const frameBefore = await ev(`window.__f = document.getElementById('appsDevFrame')?.src; return !!window.__f;`);
     expect(frameBefore).toBe(true);
     const inPop = await pop.locator('button').allInnerTexts();
     expect(inPop.length).toBeGreaterThan(0);
     await z.page.keyboard.press('Escape');
     await waitFor(async () => (await pop.isHidden()) || null);
     expect(await hub().isVisible()).toBe(true);
-    // an action pressed in the panel runs: "刷新" loads the preview again in a new frame
+    // an action pressed in the panel runs: "刷新" loads the preview again at a new address
     await ev(`document.querySelector('.apps-dev-colhead').style.width = '150px';`);
     await waitFor(async () => (await more.getAttribute('title'))?.includes('刷新') || null, 30000);
     await more.click();
     await pop.locator('button', { hasText: '刷新' }).click();
     await waitFor(
-      () => ev(`const f = document.getElementById('appsDevFrame'); return !!f && f !== window.__f;`),
+      () => ev(`const f = document.getElementById('appsDevFrame'); return !!f && f.src !== window.__f;`),
       30000,
     );
     await ev(`document.querySelector('.apps-dev-colhead').style.width = '';`);

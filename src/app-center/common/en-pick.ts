@@ -1,6 +1,5 @@
 /** English texts of the branch and version picker, the detail dialog's media and foot, and list mode. */
 export const EN_APP_CENTER_PICK: Readonly<Record<string, string>> = {
-  '「数据目录」尚未建成': 'The data folder is not built yet',
   上架截图: 'Store screenshot',
   二次开发: 'Develop further',
   '云端目录里没有这个应用的分支信息，暂时没有可选版本':

@@ -1,6 +1,7 @@
 /** The app center's page module: offers the hub as its service. */
 import { provide } from '../../shared/page/service-registry';
 import './apps-detail';
+import './apps-settings';
 import { appsEntryInit } from './apps-entry';
 import { appsHubClose, appsHubIsOpen, openAppsHub } from './apps-hub';
 import { appsSpecById, appsSpecOfBranch } from './apps-pool';

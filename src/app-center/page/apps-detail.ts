@@ -25,7 +25,7 @@ import { appsLocalById, appsLocalRootKind, appsSpecById, appsSpecPoolAll, appsSp
 import { APPS_ST, type AppSpec, isRec, type Rec, str, trimmed } from './apps-state';
 import { appsIconEl, appsPaintCardState, appsShotsUrlsOf, paintProgressOn } from './apps-tiles';
 import { appsTipBtnEl } from './apps-tips';
-import { appsBytes, appsDevMetaEl, appsErrText, appsT, appsTime, appsToast } from './apps-ui';
+import { appsBytes, appsDataOpenNow, appsDevMetaEl, appsErrText, appsT, appsTime, appsToast } from './apps-ui';
 
 export const APPS_DETAIL: { id: string; branchOwnerId: string; ver: Rec | null; verSeq: number } = {
   id: '',
@@ -233,8 +233,7 @@ export function appsDetailFootActsEl(id: string, startLabel = '启动', byManife
     btn(
       `📂 ${appsT('数据目录')}`,
       'mini',
-      // the app settings with the data folder come later; say so rather than do nothing
-      () => appsToast(appsT('「数据目录」尚未建成'), 'warn'),
+      () => void appsDataOpenNow(id, kind || ''),
       appsT('打开这个应用的数据目录（默认在 Zelvik 数据目录下按应用 id 建）'),
     ),
   );

@@ -404,6 +404,5 @@ hubBus.reloadList = async () => {
   await appsListLoad(true);
   if (APPS_HUB_OPEN) appsHubPaint();
 };
-hubBus.openFolderSettings = () => appsToast(appsT('应用文件夹设置对话框尚未建成'), 'warn');
 
 export type { Rec };

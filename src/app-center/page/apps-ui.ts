@@ -131,6 +131,20 @@ export async function appsSetOpenPath(p: string): Promise<void> {
   }
 }
 
+/** Opens the app's data folder; the host knows where it is and makes it when missing. */
+export async function appsDataOpenNow(id: string, kind = ''): Promise<void> {
+  if (!id) return appsToast(appsT('先在列表里选一个应用'), 'warn');
+  const open = appsMember('appsOpenDataDir');
+  if (!open) return appsBridgeMissing();
+  let r: unknown;
+  try {
+    r = await open(id, kind || undefined);
+  } catch (e) {
+    r = { ok: false, error: appsErrText(e) };
+  }
+  if (!isRec(r) || r.ok !== true) appsToast(appsT('无法打开：') + appsErrText(r), 'err');
+}
+
 /** Writes the text to the clipboard; true only when the writer says it did. */
 export async function appsCopyText(text: string): Promise<boolean> {
   if (!text) return false;

@@ -4,7 +4,6 @@ export const EN_APP_DEV: Readonly<Record<string, string>> = {
   '4 到 120 个字符，只能用英文字母、数字、下划线 _ 和连字符 -（不能有点、空格或中文）':
     '4 to 120 characters: only letters A–Z, digits, underscore _ and hyphen - (no dots, spaces or Chinese)',
   '「': '"',
-  '「应用设置」尚未建成': 'The app settings are not built yet',
   '」定个风格：我的要求是 ': '": my style wishes are ',
   '」已经在开发目录里了：用「库」里这一份覆盖它，还是交给 AI 把两份合并？':
     '" is already in the development folder: overwrite it with the library copy, or let the AI merge the two?',

@@ -12,6 +12,7 @@ import { appsAuthorNameOf } from '../../app-center/page/apps-family';
 import { appsOpenApp } from '../../app-center/page/apps-install';
 import { appsListSlimLoad, appsRootLoad } from '../../app-center/page/apps-load';
 import { appsLocalById, appsLocalList, appsLocalRootKind } from '../../app-center/page/apps-pool';
+import { appsAppSettingsOpen } from '../../app-center/page/apps-settings';
 import { APPS_ST } from '../../app-center/page/apps-state';
 import { renderAgentComposer } from '../../conversation/page/composer-chips';
 import { paintAgentSendState } from '../../conversation/page/send-controls';
@@ -32,7 +33,9 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { persistWf, wfOfCanvasIdForRun } from '../../workflows/page/open-canvas';
 import { appsCreateAppBtnEl, appsSecondaryDevRun, flowHooks } from './app-flow';
+import './app-heal';
 import { appSessionsOf, appsDevNodeOfWf, openAppCanvas } from './app-lookups';
+import { appsDevBindCols } from './dev-cols';
 import { APPS_DEV, APPS_DEV_PREVIEW, APPS_PUBLISH, type AppPreviewHandle, type AppsDevSidebarHost } from './services';
 
 type Rec = Record<string, unknown>;
@@ -75,6 +78,12 @@ export const DEVD: {
   timer: ReturnType<typeof setInterval> | 0;
   /** ticks run since the page loaded */
   ticks: number;
+  linkEl: HTMLElement | null;
+  closeWinEl: HTMLElement | null;
+  /** a session of the app ran at the last tick */
+  busy: boolean;
+  /** reload during a running round too, not only at its end */
+  liveReload: boolean;
 } = {
   appId: '',
   draft: true,
@@ -101,6 +110,10 @@ export const DEVD: {
   seq: 0,
   timer: 0,
   ticks: 0,
+  linkEl: null,
+  closeWinEl: null,
+  busy: false,
+  liveReload: true,
 };
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
@@ -588,30 +601,27 @@ export function appsDevLoadingHide(): void {
   if (DEVD.loadingEl) DEVD.loadingEl.hidden = true;
 }
 
-/** Asks the shown preview page's state agent for its scroll and form values, within 700 ms. */
-function framePageState(): Promise<unknown> {
-  const win = DEVD.preview?.frame()?.contentWindow;
-  if (!win) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    const rid = `s${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-    const done = (v: unknown) => {
-      window.removeEventListener('message', on);
-      clearTimeout(timer);
-      resolve(v);
-    };
-    const on = (ev: MessageEvent) => {
-      const d = ev.data as Rec | null;
-      if (ev.source === win && isRec(d) && d.__zelvikPreview === 1 && d.op === 'state' && d.token === rid)
-        done(d.state ?? null);
-    };
-    const timer = setTimeout(() => done(null), 700);
-    window.addEventListener('message', on);
-    try {
-      win.postMessage({ __zelvikPreview: 1, op: 'save', token: rid }, '*');
-    } catch {
-      done(null);
-    }
-  });
+/** The preview link in the app settings' words (also the indicator's tooltip). */
+export function appsDevBridgeText(): string {
+  const p = DEVD.preview;
+  const link = p?.link() ?? 'none';
+  if (link === 'none') return t('预览未连入宿主');
+  if (p?.readOnly()) return t('预览已连入宿主 · 只读（该应用已在独立窗口运行）');
+  return link === 'ready' ? t('预览已连入宿主') : t('预览正在连入宿主…');
+}
+
+/** The head strip's link dot and the close-window button, shown only while the preview is read-only. */
+function paintBridge(): void {
+  const p = DEVD.preview;
+  const f = p?.frame();
+  if (f && !f.id) f.id = 'appsDevFrame';
+  const dot = DEVD.linkEl;
+  if (dot) {
+    dot.dataset.state = p?.link() ?? 'none';
+    dot.dataset.readonly = p?.readOnly() ? 'true' : 'false';
+    dot.title = appsDevBridgeText();
+  }
+  if (DEVD.closeWinEl) DEVD.closeWinEl.hidden = !p?.readOnly();
 }
 
 async function mountPreview(appId: string, seq: number): Promise<void> {
@@ -619,14 +629,14 @@ async function mountPreview(appId: string, seq: number): Promise<void> {
   const prev = DEVD.preview;
   const prevApp = DEVD.frameApp;
   if (prev && prevApp) {
-    const state = await framePageState();
+    const state = await prev.stateSave();
     if (state) previewStates.set(prevApp, state);
   }
   if (seq !== DEVD.seq || DEVD.appId !== appId || !wrap?.isConnected) return;
   prev?.dispose();
   DEVD.preview = null;
   DEVD.frameApp = '';
-  wrap.querySelector('.apps-dev-missing')?.remove();
+  paintBridge();
   const mount = use(APPS_DEV_PREVIEW).mountAppPreview;
   if (!mount || !appId) {
     appsDevLoadingHide();
@@ -637,7 +647,11 @@ async function mountPreview(appId: string, seq: number): Promise<void> {
   wrap.append(holder);
   let handle: AppPreviewHandle;
   try {
-    handle = await mount(holder, appId);
+    handle = await mount(holder, appId, {
+      initialState: previewStates.get(appId),
+      onChange: paintBridge,
+      onLoad: appsDevLoadingHide,
+    });
   } catch {
     appsDevLoadingHide();
     return;
@@ -649,38 +663,15 @@ async function mountPreview(appId: string, seq: number): Promise<void> {
   }
   DEVD.preview = handle;
   DEVD.frameApp = appId;
+  DEVD.busy = false;
+  paintBridge();
   const frame = handle.frame();
   if (!frame) {
+    // the preview says itself why, with its retry
     appsDevLoadingHide();
-    holder.remove();
-    showMissing(appId, seq);
     return;
   }
   frame.id = 'appsDevFrame';
-  const restore = () => {
-    appsDevLoadingHide();
-    const state = previewStates.get(appId);
-    if (state)
-      try {
-        frame.contentWindow?.postMessage({ __zelvikPreview: 1, op: 'restore', state }, '*');
-      } catch {
-        // the page simply starts fresh
-      }
-  };
-  frame.addEventListener('load', restore, { once: true });
-}
-
-function showMissing(appId: string, seq: number): void {
-  const wrap = DEVD.frameWrap;
-  if (!wrap) return;
-  const box = el('div', 'apps-dev-missing');
-  box.append(
-    el('span', '', t('读不到该应用目录（可能在别处被删了）')),
-    btn(t('重试'), 'mini', () => {
-      if (seq === DEVD.seq && DEVD.appId === appId) void mountPreview(appId, DEVD.seq);
-    }),
-  );
-  wrap.append(box);
 }
 
 function resetForApp(id: string): void {
@@ -736,16 +727,34 @@ async function switchRun(id: string, seq: number): Promise<void> {
 function tick(): void {
   if (!appsDevPageOpen()) return;
   DEVD.ticks++;
+  void DEVD.preview?.syncWindow();
   const st = DEVD.sessionId ? agentSessionById(DEVD.sessionId) : null;
+  let grew = false;
   if (!DEVD.draft && !st) appsDevEnsureCurrentSession();
   else if (DEVD.draft) appsDevEnsureCurrentSession();
   else {
     const n = Array.isArray(st?.messages) ? (st?.messages.length ?? 0) : 0;
+    grew = DEVD.msgCount > 0 && n > DEVD.msgCount;
     if (n !== DEVD.msgCount) DEVD.msgCount = n;
   }
   // the strip follows a title the round gave the session
   appsDevApplyTurn();
   if (DEVD.appId) void appsDevAlignAppWorkspace(DEVD.appId);
+  const running = !!DEVD.appId && appSessionsOf(DEVD.appId).some((x) => appsDevSessionRunning(x));
+  if (running) {
+    DEVD.busy = true;
+    if (DEVD.liveReload) void DEVD.preview?.check(false);
+  } else if (DEVD.busy || grew) {
+    // the end of a round (also one that began and ended between two ticks) shows what it wrote
+    DEVD.busy = false;
+    void DEVD.preview?.check(true);
+  }
+}
+
+/** A content check of the shown preview; forced ones reload whatever changed. */
+export function appsDevCheckPreview(force: boolean): Promise<void> {
+  if (!appsDevPageOpen() || !DEVD.appId) return Promise.resolve();
+  return DEVD.preview?.check(force, DEVD.liveReload) ?? Promise.resolve();
 }
 
 export function appsDevStartTimer(): void {
@@ -835,14 +844,15 @@ function headEl(): HTMLElement {
   slot(
     btn(`⟳ ${t('刷新')}`, 'mini', () => {
       const id = DEVD.appId;
-      if (id) void mountPreview(id, DEVD.seq);
+      if (DEVD.preview) void appsDevCheckPreview(true);
+      else if (id) void mountPreview(id, DEVD.seq);
     }),
     1,
     t('刷新'),
     0,
   );
   slot(
-    btn(`⚙ ${t('应用设置')}`, 'mini', () => toast(t('「应用设置」尚未建成'), 'warn')),
+    btn(`⚙ ${t('应用设置')}`, 'mini', () => appsDevOpenAppSettings()),
     5,
     t('应用设置'),
     1,
@@ -874,7 +884,15 @@ function headEl(): HTMLElement {
   const more = btn(t('更多 ▾'), 'mini apps-dev-more', () => moreToggle(more, pop, pop.hidden === true));
   const pop = el('div', 'apps-dev-morepop');
   pop.hidden = true;
-  strip.append(box, el('span', 'apps-dev-spacer'), more, pop);
+  const link = el('span', 'apps-dev-link');
+  link.dataset.state = 'none';
+  const closeWin = btn(t('关闭独立窗口'), 'mini apps-dev-closewin', () => void appsDevCloseAppWindow());
+  closeWin.title = t('关闭这个应用的独立窗口，预览就能写了');
+  closeWin.hidden = true;
+  DEVD.linkEl = link;
+  DEVD.closeWinEl = closeWin;
+  strip.querySelector('.apps-dev-coltitle')?.append(link);
+  strip.append(box, el('span', 'apps-dev-spacer'), more, pop, closeWin);
   headRO?.disconnect();
   let raf = 0;
   const refit = () => {
@@ -892,6 +910,30 @@ function headEl(): HTMLElement {
   }
   requestAnimationFrame(refit);
   return strip;
+}
+
+async function appsDevCloseAppWindow(): Promise<void> {
+  const id = DEVD.appId;
+  const close = api().appsCloseWindow;
+  if (!id || !close) return;
+  try {
+    await close(id);
+  } catch {
+    // the tick asks the host again
+  }
+  void DEVD.preview?.syncWindow();
+}
+
+function appsDevOpenAppSettings(): void {
+  appsAppSettingsOpen({
+    appId: DEVD.appId,
+    preview: () => ({ url: DEVD.preview?.url() ?? '', text: appsDevBridgeText() }),
+    checkPreview: () => void appsDevCheckPreview(true),
+    appMoved: () => {
+      DEVD.nodeFor = '';
+      void appsDevRefreshHead();
+    },
+  });
 }
 
 /** Builds the page's three columns and borrows the session view. */
@@ -939,6 +981,7 @@ export function appsDevPagePaint(body: HTMLElement): void {
     loadingEl: loading,
   });
   appsDevMount();
+  appsDevBindCols(cols);
   appsDevStartTimer();
   if (!appsDevApps().length) {
     frameWrap.append(el('div', 'apps-empty', t('暂无开发中的应用')));
@@ -970,6 +1013,9 @@ export function appsDevPageUnmount(): void {
     warnEl: null,
     frameWrap: null,
     loadingEl: null,
+    linkEl: null,
+    closeWinEl: null,
+    busy: false,
   });
   DEVD.seq++;
 }

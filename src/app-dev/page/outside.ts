@@ -5,7 +5,7 @@ import { currentVisibleWfId } from '../../workflows/page/open-canvas';
 import { appsCreateApp, appsCreateDialog, appsSecondaryDevRun, startCustomStyleAsk } from './app-flow';
 import { appCanvasPathHeal, appSessionsOf, appsDevNodeOfWf, openAppCanvas } from './app-lookups';
 import { APP_STYLE_ST } from './app-styles';
-import { appsDevAlignAppWorkspace, appsDevSelectApp, DEVD, devStyleAskContract } from './dev-page';
+import { appsDevAlignAppWorkspace, appsDevCheckPreview, appsDevSelectApp, DEVD, devStyleAskContract } from './dev-page';
 import { mountAppPreview } from './preview-frame';
 import { openAppPublish } from './publish-dialog';
 import { PUB } from './publish-state';
@@ -26,6 +26,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   DEVD,
   appsDevSelectApp,
   appsDevAlignAppWorkspace,
+  appsDevCheckPreview,
   devStyleAskContract,
   /** the per-app first-round drafts as the page's settings hold them */
   appsDevDraftsNow: () => (S.config as Record<string, unknown> | null)?.appsDevDrafts ?? null,

@@ -2,7 +2,8 @@
  * The develop page's side of the preview frame's host bridge: it holds the frame's
  * lease, relays each "host-call" on "apps:previewCall" with its token, forwards the
  * leased app's stream and speech events, and tells the frame when it turns read-only.
- * A message counts only when it comes from this frame's window at the app's origin.
+ * Every post names the app's preview origin, and a message counts only when it comes
+ * from this frame's window at that origin: a frame sent elsewhere reaches nothing.
  */
 import { PREVIEW_HOST_MARK } from '../../apps/common/preview-bridge';
 import { I18n } from '../../shared/common/i18n';
@@ -23,6 +24,9 @@ export interface RelayApi {
   dadOnEventAny?: Sub<Rec>;
 }
 
+/** none: no lease; pending: leased, the frame has not pinged since; ready: it has. */
+export type BridgeLink = 'none' | 'pending' | 'ready';
+
 export interface RelayOptions {
   api: RelayApi;
   frame: HTMLIFrameElement;
@@ -30,7 +34,11 @@ export interface RelayOptions {
   /** the app's preview origin, as the frame's messages carry it */
   origin: string;
   /** a short notice for the user (a refused write, a close that cannot happen) */
-  notice: (code: string, text: string) => void;
+  notice: (code: string) => void;
+  /** the link or the read-only state changed */
+  onChange?: () => void;
+  /** runs after each registration (the page puts a saved page state back) */
+  onRegistered?: () => void;
   /** the fallback re-read of the read-only state */
   pollMs?: number;
 }
@@ -38,36 +46,50 @@ export interface RelayOptions {
 export interface PreviewRelay {
   token(): string;
   readOnly(): boolean;
+  link(): BridgeLink;
+  /** posts a page-state message to the frame at its origin */
+  post(msg: Rec, mark?: string): void;
+  syncWindow(): Promise<void>;
   dispose(): void;
 }
 
-function newToken(): string {
-  const c = globalThis.crypto;
-  return typeof c?.randomUUID === 'function' ? c.randomUUID() : `${Date.now().toString(36)}-${Math.random()}`;
+/** 128 random bits as hex: the only credential of a relayed call. */
+export function newLeaseToken(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export function createPreviewRelay(o: RelayOptions): PreviewRelay {
   let token = '';
   let readOnly = false;
+  let ready = false;
   let gone = false;
+  let regSeq = 0;
   const offs: (() => void)[] = [];
+  const changed = () => o.onChange?.();
 
-  const post = (msg: Rec) => {
+  const post = (msg: Rec, mark = PREVIEW_HOST_MARK) => {
     const w = o.frame.contentWindow;
     if (!w || gone) return;
     try {
-      w.postMessage({ ...msg, [PREVIEW_HOST_MARK]: 1 }, o.origin);
+      w.postMessage({ ...msg, [mark]: 1 }, o.origin);
     } catch {
       // the frame is navigating; its next load registers again
     }
   };
-  const ready = () => post({ op: 'host-ready', appId: o.appId, readOnly });
+  const hello = () => post({ op: 'host-ready', appId: o.appId, readOnly });
 
   async function register(): Promise<void> {
     const reg = o.api.appsPreviewRegister;
-    if (!reg || gone) return;
-    const previous = token;
-    const next = newToken();
+    const seq = ++regSeq;
+    token = '';
+    ready = false;
+    if (!reg || gone || !o.appId) {
+      changed();
+      return;
+    }
+    const next = newLeaseToken();
     let r: Rec | undefined;
     try {
       r = await reg({ appId: o.appId, token: next });
@@ -78,54 +100,66 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
       void o.api.appsPreviewRelease?.({ token: next })?.catch(() => {});
       return;
     }
-    if (r?.ok !== true) return;
-    token = String(r.token ?? next);
-    readOnly = r.readOnly === true;
-    if (previous && previous !== token) void o.api.appsPreviewRelease?.({ token: previous })?.catch(() => {});
-    ready();
+    if (seq !== regSeq) return;
+    if (r?.ok === true) {
+      token = String(r.token ?? next);
+      readOnly = r.readOnly === true;
+      hello();
+    }
+    changed();
+    o.onRegistered?.();
   }
 
-  async function refreshState(): Promise<void> {
+  async function syncWindow(): Promise<void> {
     const st = o.api.appsPreviewState;
     if (!st || !token) return;
+    let r: Rec | undefined;
     try {
-      const r = await st();
-      if (r?.ok !== true || r.id !== o.appId) return;
-      const ro = r.readOnly === true;
-      if (ro !== readOnly) {
-        readOnly = ro;
-        post({ op: 'host-state', readOnly });
-      }
+      r = await st();
     } catch {
-      // the next change or poll asks again
+      return;
     }
+    if (r?.ok !== true || gone) return;
+    if (typeof r.id === 'string' && r.id && r.id !== o.appId) return;
+    const ro = r.readOnly === true;
+    if (ro !== readOnly) {
+      readOnly = ro;
+      post({ op: 'host-state', readOnly });
+    }
+    changed();
   }
 
-  async function relay(id: unknown, method: unknown, arg: unknown): Promise<void> {
+  async function relay(src: MessageEventSource | null, id: string, method: string, arg: unknown): Promise<void> {
     const fn = o.api.appsPreviewCall;
     let result: Rec | undefined;
     if (!fn) result = { ok: false, code: 'no_bridge', error: I18n.t('宿主桥未就绪') };
     else {
       try {
-        result = await fn({ token, method: String(method ?? ''), arg });
+        result = await fn({ token, method, arg: arg === undefined ? {} : arg });
+        if (!result) result = { ok: false, code: 'bridge_failed' };
       } catch (err) {
         result = { ok: false, code: 'bridge_failed', error: (err as Error)?.message ?? String(err) };
       }
     }
-    post({ op: 'host-result', id, ok: result?.ok !== false, result });
+    // the answer goes only to the window that asked, while it still is this frame's
+    if (src !== o.frame.contentWindow) return;
+    post({ op: 'host-result', id, ok: result.ok !== false, result });
   }
 
   const onMessage = (e: MessageEvent) => {
-    if (gone || e.source !== o.frame.contentWindow || e.origin !== o.origin) return;
+    if (gone || !e.source || e.source !== o.frame.contentWindow || e.origin !== o.origin) return;
     const d = e.data as Rec | null;
     if (!d || typeof d !== 'object' || d[PREVIEW_HOST_MARK] !== 1) return;
     if (d.op === 'host-ping') {
-      if (token) ready();
+      if (!token) return;
+      hello();
+      ready = true;
+      changed();
     } else if (d.op === 'host-call') {
-      void relay(d.id, d.method, d.arg);
+      void relay(e.source, String(d.id ?? ''), String(d.method ?? ''), d.arg).catch(() => {});
     } else if (d.op === 'host-notice') {
       const code = String((d.notice as Rec | undefined)?.code ?? '');
-      if (code === 'preview_no_window') o.notice(code, I18n.t('预览没有自己的窗口，不能关闭或退出'));
+      if (code === 'preview_no_window') o.notice(code);
     }
   };
   window.addEventListener('message', onMessage);
@@ -138,26 +172,39 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
     if (token && ev && ev.appId === o.appId) post({ op: 'host-stream', event: ev });
   });
   if (stream) offs.push(stream);
-  const speech = o.api.onSpeechState?.((data) => post({ op: 'speech-state', data }));
+  const speech = o.api.onSpeechState?.((data) => {
+    if (token) post({ op: 'speech-state', data });
+  });
   if (speech) offs.push(speech);
-  const wins = o.api.onAppsWindowChanged?.(() => void refreshState());
+  const wins = o.api.onAppsWindowChanged?.(() => void syncWindow());
   if (wins) offs.push(wins);
   const notices = o.api.dadOnEventAny?.((ev) => {
-    if (ev?.type === 'preview-notice' && ev.appId === o.appId) o.notice(String(ev.code ?? ''), String(ev.error ?? ''));
+    if (ev?.type === 'preview-notice' && ev.appId === o.appId) o.notice(String(ev.code ?? ''));
   });
   if (notices) offs.push(notices);
-  const poll = setInterval(() => void refreshState(), o.pollMs ?? 1200);
+  const poll = setInterval(() => void syncWindow(), o.pollMs ?? 1200);
   offs.push(() => clearInterval(poll));
 
   return {
     token: () => token,
     readOnly: () => readOnly,
+    link: () => (!token ? 'none' : ready ? 'ready' : 'pending'),
+    post,
+    syncWindow,
     dispose() {
       if (gone) return;
-      gone = true;
-      for (const off of offs.splice(0)) off();
-      if (token) void o.api.appsPreviewRelease?.({ token })?.catch(() => {});
+      const held = token;
       token = '';
+      ready = false;
+      gone = true;
+      for (const off of offs.splice(0)) {
+        try {
+          off();
+        } catch {
+          // the rest are undone all the same
+        }
+      }
+      if (held) void o.api.appsPreviewRelease?.({ token: held })?.catch(() => {});
     },
   };
 }

@@ -41,15 +41,36 @@ export interface AppPreviewHandle {
   frame(): HTMLIFrameElement | null;
   /** the live lease's token ("" before the frame has loaded) */
   token(): string;
-  /** asks the host anew and loads a fresh frame (a new lease) */
+  /** the bridge link: no lease, leased, or pinged by the frame since */
+  link(): 'none' | 'pending' | 'ready';
+  /** the app's own window is open: the preview may not write */
+  readOnly(): boolean;
+  /** the preview address without the reload stamp ("" until known) */
+  url(): string;
+  /** loads the frame again (keeping its page state when the switch is on), or retries a failed read */
   reload(): Promise<void>;
+  /** one content check: forced reloads; a live one reloads once the folder has settled */
+  check(force: boolean, live?: boolean): Promise<void>;
+  /** asks the host whether the app's window is open and tells the frame */
+  syncWindow(): Promise<void>;
+  /** the frame page's scroll and form values, or null after the wait */
+  stateSave(timeoutMs?: number): Promise<unknown>;
   /** releases the lease and removes the frame */
   dispose(): void;
 }
 
+export interface PreviewMountOptions {
+  /** a page state to put back after the first load */
+  initialState?: unknown;
+  /** the link or the read-only state changed */
+  onChange?(): void;
+  /** a load of the frame has registered its lease */
+  onLoad?(): void;
+}
+
 /** The preview frame and its relay, for the develop page to mount. */
 export interface AppsDevPreview {
-  mountAppPreview(container: HTMLElement, appId: string): Promise<AppPreviewHandle>;
+  mountAppPreview(container: HTMLElement, appId: string, opts?: PreviewMountOptions): Promise<AppPreviewHandle>;
 }
 export const APPS_DEV_PREVIEW = serviceId<AppsDevPreview>('apps.dev-preview');
 

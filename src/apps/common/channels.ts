@@ -31,6 +31,8 @@ export const appRootChannels = {
   appsRootPick: r<[kind?: string, opts?: { moveApps?: boolean }]>('apps:rootPick'),
   appsAppDirPick: r<[id: string, kind: string | undefined, to: string]>('apps:appDirPick'),
   appsDataDirPick: r<[id: string, kind?: string]>('apps:dataDirPick'),
+  /** the app's data folder as its pointer says; creates nothing */
+  appsDataDirOf: r<[id: string, kind?: string]>('apps:dataDirOf'),
   appsList: r('apps:list'),
   appsListSlim: r<[opts?: { cache?: boolean }]>('apps:listSlim'),
   appsDetail: r<[id: string]>('apps:detail'),

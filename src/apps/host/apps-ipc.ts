@@ -246,6 +246,12 @@ function mainHandlers(branch: ReturnType<typeof branchHandlers>): Record<string,
       const r = recOf(a, ['id', 'kind']);
       return pickAppDataDir(r.id, { kind: r.kind, q: r.q });
     },
+    appsDataDirOf: (a) => {
+      const r = recOf(a, ['id', 'kind']);
+      const id = safeAppId(r.id);
+      if (!id) return { ok: false, code: 'bad_id', error: t('应用 id 不合法') };
+      return { ok: true, id, dir: appDataDirOf(id, r.kind) };
+    },
     appsDevPreview: (a) => devPreview(recOf(a, ['id']).id),
     appsProbeChanges: () => probeChanges(),
     appsOpenDataDir: (a) => {

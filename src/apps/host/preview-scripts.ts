@@ -103,7 +103,7 @@ try{Object.defineProperty(window,'appHost',{value:Object.freeze(host),configurab
 try{Object.defineProperty(window,'zelvikPreview',{value:Object.freeze({get connected(){return st.connected;},get readOnly(){return st.readOnly;},get appId(){return st.appId;}}),configurable:false});}catch(_){}
 window.addEventListener('message',function(e){
 if(e.source!==P)return;var d=e.data;if(!d||typeof d!=='object'||d[M]!==1)return;
-if(d.op==='host-ready'){st.connected=true;st.appId=String(d.appId||'');st.readOnly=d.readOnly===true;tell();}
+if(d.op==='host-ready'){var first=!st.connected;st.connected=true;st.appId=String(d.appId||'');st.readOnly=d.readOnly===true;tell();if(first)post({op:'host-ping'});}
 else if(d.op==='host-state'){st.readOnly=d.readOnly===true;tell();}
 else if(d.op==='host-result'){var r=pending[d.id];if(r){delete pending[d.id];r(d.result);}}
 else if(d.op==='host-stream'){var ev=d.event,cb=ev&&streams[ev.reqId];if(cb){try{cb(ev);}catch(err){console.error(err);}}}

@@ -14,6 +14,7 @@ import { EN_APP_CENTER } from '../../app-center/common/en';
 import { EN_APP_CARDS } from '../../app-center/common/en-cards';
 import { EN_APP_CENTER_INSTALL } from '../../app-center/common/en-install';
 import { EN_APP_CENTER_PICK } from '../../app-center/common/en-pick';
+import { EN_APPS_SETTINGS } from '../../app-center/common/en-settings';
 import { EN_APP_DEV } from '../../app-dev/common/en-dev';
 import { EN_APP_PUBLISH } from '../../app-dev/common/en-publish';
 import { EN_STORE_WORKSHOP } from '../../app-dev/common/en-store';
@@ -291,6 +292,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_STORE_WORKSHOP,
   EN_APP_DEV,
   EN_APP_PUBLISH,
+  EN_APPS_SETTINGS,
   // expert teams: the team view, recruiting, categories and permissions
   EN_TEAMS,
   EN_TEAM_CHAT,

@@ -1,0 +1,53 @@
+/** English texts of the folder and app settings windows and the preview's link and notices. */
+export const EN_APPS_SETTINGS: Readonly<Record<string, string>> = {
+  ' 个应用：': ' apps: ',
+  ' 个（原样留在旧目录）：': ' (left as they were in the old folder): ',
+  一起搬过去: 'Move them along',
+  修改: 'Change',
+  '修改失败：': 'Change failed: ',
+  '修改应用文件夹失败：': 'Could not move the app folder: ',
+  '修改数据目录失败：': 'Could not change the data folder: ',
+  先在列表里选一个应用: 'Pick an app in the list first',
+  先在开发页左栏选一个应用: 'Pick an app in the develop page’s left column first',
+  关闭独立窗口: 'Close its window',
+  '关闭这个应用的独立窗口，预览就能写了': 'Close this app’s own window so the preview can write again',
+  '只改了根目录：旧目录里的应用留在原处，不再列出来':
+    'Only the root changed: the apps in the old folder stay there and are no longer listed',
+  只改目录: 'Change the folder only',
+  '宿主桥未就绪：这次没能修改目录': 'The host bridge is not ready: the folder was not changed',
+  '已搬过去 ': 'Moved ',
+  '已改到：': 'Now: ',
+  '应用文件夹已改到：': 'App folder moved to: ',
+  '把这个应用放到哪一套根下？': 'Under which root should this app live?',
+  '数据目录已改到：': 'Data folder changed to: ',
+  '正在读取应用目录…': 'Reading the app folder…',
+  '没有需要搬动的应用（旧目录里没有这一类的应用）': 'No apps to move (the old folder held none of this kind)',
+  '现在这个目录里有 {n} 个应用。换目录时要把它们一起搬过去吗？':
+    'This folder holds {n} apps now. Move them along to the new folder?',
+  '目录已改到：': 'Folder changed to: ',
+  目录设置: 'Folder settings',
+  维持状态: 'Keep page state',
+  '能力位没能写进 app.json：': 'The capabilities could not be written into app.json: ',
+  '该应用已在独立窗口运行，预览为只读': 'The app runs in its own window; the preview is read-only',
+  预览已连入宿主: 'Preview connected to the host',
+  '预览已连入宿主 · 只读（该应用已在独立窗口运行）':
+    'Preview connected to the host · read-only (the app runs in its own window)',
+  预览未连入宿主: 'Preview not connected to the host',
+  '预览正在连入宿主…': 'Preview connecting to the host…',
+  '预览里没有可关闭的独立窗口（预览是开发页中栏的一只 iframe）':
+    'The preview has no window of its own to close (it is a frame in the develop page’s middle column)',
+  '（这个应用已打开的窗口已关闭）': ' (the app’s open window was closed)',
+  应用根目录: 'App roots',
+  应用只住在这两个目录的第一层文件夹里: 'Apps live only in the first-level folders of these two roots',
+  '预览重新载入前先记下页面的滚动位置和表单内容，载入后写回去':
+    'Before the preview reloads, its scroll position and form values are saved and put back afterwards',
+  应用文件夹: 'App folder',
+  应用能力: 'App capabilities',
+  '改动立刻写进 app.json；入口页不会被改写': 'Changes go into app.json at once; the entry page is never rewritten',
+  预览状态: 'Preview link',
+  预览地址: 'Preview address',
+  '应用文件夹移入系统回收站，画布一起删除；应用数据保留':
+    'The app folder goes to the recycle bin with its canvas; the app’s data stays',
+  放到开发目录: 'Put it in the development root',
+  放到库目录: 'Put it in the library root',
+};

@@ -1,0 +1,476 @@
+/**
+ * The develop page's live preview through the real host and page: the lease and its link
+ * dot, calls relayed to the host with the lease's token, streams into the frame, read-only
+ * while the app's own window is open, settled reloads with the page state kept, and the
+ * folder and app settings windows.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { type StoreServer, startStoreServer } from '../fixtures/store-server';
+import { call, readJsonFile, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+
+const KEY = 'sk-dev-preview-0123456789abcdef';
+let z: Zelvik;
+let srv: ModelServer;
+let store: StoreServer;
+const ALLOWED = { id: 'u-zd', username: 'zelvik-dev', password: 'pw', nickname: 'ZD' };
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>P</title></head>
+<body style="height:4000px"><input id="note" value=""><button id="save">save</button><p id="mark">v1</p>
+<script>
+window.loads = (Number(sessionStorage.getItem('loads')) || 0) + 1;
+document.getElementById('save').onclick = () => { window.saved = window.appHost.storageSet('note', 'from-button'); };
+</script></body></html>`;
+
+const ev = <T = any>(src: string, arg?: unknown): Promise<T> =>
+  z.page.evaluate(([s, a]) => new Function('arg', `return (async () => { ${s} })()`)(a), [src, arg] as const);
+const hub = () => z.page.locator('#appsHub');
+const toastSeen = (text: string) =>
+  waitFor(async () => (await seenToasts(z.page)).find((t: string) => t.includes(text)) || null, 30000);
+
+async function makeApp(id: string): Promise<string> {
+  const made: any = await call(z.page, 'appsCreate', { name: id, id, style: 'tech' });
+  expect(made).toMatchObject({ ok: true });
+  fs.writeFileSync(path.join(made.dir, 'index.html'), PAGE);
+  return made.dir as string;
+}
+
+/** The preview frame of the app now loaded (a fresh look each time: a reload detaches the old one). */
+async function frameOf(id: string): Promise<Frame | null> {
+  const origin = new URL((await call<any>(z.page, 'appsDevPreview', { id })).url).origin;
+  return (
+    z.page.frames().find((f) => !f.isDetached() && f.url().startsWith(`${origin}/`) && f.url().includes('_r=')) ?? null
+  );
+}
+
+async function openDev(id: string): Promise<Frame> {
+  // nothing an earlier test left open covers the page
+  await ev(`closeOverlay(); openAppsHub('dev'); appsDevSelectApp(arg);`, id);
+  await waitFor(() => ev(`return DEVD.appId === arg && DEVD.frameApp === arg;`, id), 30000);
+  await waitFor(
+    async () => (await hub().locator('.apps-dev-link').getAttribute('data-state')) === 'ready' || null,
+    30000,
+  );
+  const f = await waitFor(() => frameOf(id), 30000);
+  await waitFor(() => f.evaluate(() => (window as any).zelvikPreview?.connected === true || null), 30000);
+  return f;
+}
+
+const inFrame = (f: Frame, member: string, ...args: unknown[]) =>
+  f.evaluate(([m, a]) => (window as any).appHost[m as string](...(a as unknown[])), [member, args] as const);
+
+/** One call posted by the frame straight to the page, past its own bridge object. */
+const rawCall = (f: Frame, method: string, arg: unknown) =>
+  f.evaluate(
+    ([m, a]) =>
+      new Promise((resolve) => {
+        const id = `raw-${Math.random()}`;
+        const on = (e: MessageEvent) => {
+          if (e.data?.op === 'host-result' && e.data.id === id) {
+            window.removeEventListener('message', on);
+            resolve(e.data.result);
+          }
+        };
+        window.addEventListener('message', on);
+        parent.postMessage({ __zelvikPreviewHost: 1, op: 'host-call', id, method: m, arg: a }, '*');
+      }),
+    [method, arg] as const,
+  );
+
+function findInData(id: string, text: string): boolean {
+  // the app's data file, written atomically: read it whole or not at all
+  try {
+    return fs.readFileSync(path.join(z.dataDir, 'apps-data', 'dev', id, 'data.json'), 'utf8').includes(text);
+  } catch {
+    return false;
+  }
+}
+
+beforeAll(async () => {
+  srv = await startModelServer({ apiKey: KEY });
+  srv.setDefault({ deltas: ['str', 'eam'] });
+  const provider = { id: 'p', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['test-model'] };
+  store = await startStoreServer();
+  await store.control('users', { users: [ALLOWED] });
+  z = await startZelvik({
+    files: { 'config.json': JSON.stringify({ version: 1, providers: [provider] }) },
+    env: { ZELVIK_STORE_URL: store.url, ZELVIK_APPS_FEED: `${store.url}/feed` },
+  });
+  expect((await call<any>(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
+  await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'ZD');
+  await watchToasts(z.page);
+});
+afterAll(async () => {
+  await z?.stop();
+  await srv?.close();
+  await store?.close();
+});
+
+describe('the develop page’s live preview', () => {
+  it('links the frame, relays its calls and streams, and turns read-only while the app’s window is open', async () => {
+    await makeApp('my_app');
+    const f = await openDev('my_app');
+    // the app's button writes through the relay into the app's storage on disk
+    await f.click('#save');
+    expect(await f.evaluate(() => (window as any).saved)).toMatchObject({ ok: true });
+    await waitFor(() => findInData('my_app', 'from-button') || null, 30000);
+    const streamed = await f.evaluate(async () => {
+      const seen: string[] = [];
+      const r = await (window as any).appHost.textGenStream({ prompt: 'hi' }, (e: any) => {
+        if (e.type === 'delta') seen.push(String(e.text ?? e.delta ?? ''));
+      });
+      return { r, seen };
+    });
+    expect(streamed.seen.join('')).toBe('stream');
+    // the settings window's preview row
+    await hub().locator('.apps-dev-baracts button', { hasText: '应用设置' }).click();
+    const row = z.page.locator('.apps-app-settings .apps-preview-row .apps-set-val');
+    expect(await row.innerText()).toBe('预览已连入宿主');
+    await z.page.keyboard.press('Escape');
+
+    // "启动": the app's own window; the frame turns read-only without a reload
+    await f.evaluate(() => {
+      (window as any).marker = 'same-page';
+    });
+    await hub().locator('.apps-dev-baracts button', { hasText: '启动' }).click();
+    await waitFor(() => f.evaluate(() => (window as any).zelvikPreview.readOnly || null), 30000);
+    expect(await f.evaluate(() => (window as any).marker)).toBe('same-page');
+    await waitFor(() => hub().locator('.apps-dev-closewin').isVisible(), 30000);
+    expect(await hub().locator('.apps-dev-link').getAttribute('data-readonly')).toBe('true');
+    // straight to the host, past the frame's own read-only shut
+    const refused = await rawCall(f, 'storageSet', { key: 'k', value: 'v' });
+    expect(refused).toMatchObject({ ok: false, code: 'readonly_preview' });
+    const notice = hub().locator('.apps-dev-preview-notice');
+    await waitFor(async () => (await notice.innerText()) === '该应用已在独立窗口运行，预览为只读' || null, 30000);
+    await waitFor(() => notice.isHidden(), 30000);
+
+    // the strip's close button closes that window; writes come back without a reload
+    await hub().locator('.apps-dev-closewin').click();
+    await waitFor(() => f.evaluate(() => (window as any).zelvikPreview.readOnly === false || null), 30000);
+    expect(await f.evaluate(() => (window as any).marker)).toBe('same-page');
+    await waitFor(() => hub().locator('.apps-dev-closewin').isHidden(), 30000);
+    expect(await inFrame(f, 'storageSet', 'k2', 'back')).toMatchObject({ ok: true });
+    // the frame's close: the notice says the preview has no window
+    expect(await inFrame(f, 'close')).toMatchObject({ ok: false, code: 'preview_no_window' });
+    await waitFor(
+      async () => (await notice.innerText()) === '预览里没有可关闭的独立窗口（预览是开发页中栏的一只 iframe）' || null,
+      30000,
+    );
+  });
+
+  it('a new lease voids the old token; unknown methods, a failing relay and foreign windows', async () => {
+    await makeApp('lease_a');
+    await makeApp('lease-b');
+    let f = await openDev('lease_a');
+    const old = await ev<string>(`return DEVD.preview.token();`);
+    expect(old).toMatch(/^[0-9a-f]{32}$/);
+    await openDev('lease-b');
+    f = await openDev('lease_a');
+    expect(await ev<string>(`return DEVD.preview.token();`)).not.toBe(old);
+    expect(
+      await call(z.page, 'appsPreviewCall', { token: old, method: 'storageGet', arg: { key: 'k2' } }),
+    ).toMatchObject({
+      ok: false,
+      code: 'not_preview',
+    });
+    expect(await rawCall(f, 'noSuchMethod', {})).toMatchObject({ ok: false, code: 'bad_method' });
+    // a call the bridge cannot even send (a BigInt has no JSON form) is still answered
+    const failed: any = await f.evaluate(() => (window as any).appHost.storageSet('big', BigInt(1)));
+    expect(failed).toMatchObject({ ok: false, code: 'bridge_failed' });
+    expect(String(failed.error)).toMatch(/BigInt/);
+    expect(await inFrame(f, 'storageGet', 'k2')).toMatchObject({ ok: true });
+    // every relayed call is recorded; a message that reached the page's listeners is recorded too
+    await ev(`
+      window.__seen = [];
+      window.addEventListener('message', (e) => { if (e.data?.op === 'host-call') window.__seen.push(e.data.id); });`);
+    // a second frame of the page, with the marker, is left alone
+    await ev(
+      `const other = document.createElement('iframe'); other.name = 'other-frame'; document.body.append(other);`,
+    );
+    const other = await waitFor(() => z.page.frames().find((x) => x.name() === 'other-frame') ?? null, 30000);
+    await other.evaluate(() =>
+      parent.postMessage(
+        { __zelvikPreviewHost: 1, op: 'host-call', id: 'x1', method: 'storageSet', arg: { key: 'evil1', value: 1 } },
+        '*',
+      ),
+    );
+    await waitFor(() => ev(`return window.__seen.includes('x1');`), 30000);
+    // the frame sent to another app's preview origin reaches nothing
+    const otherUrl = (await call<any>(z.page, 'appsDevPreview', { id: 'lease-b' })).url as string;
+    await ev(`document.getElementById('appsDevFrame').src = arg + '?_host=1';`, otherUrl);
+    const g = await waitFor(
+      () => z.page.frames().find((x) => !x.isDetached() && x.url().startsWith(new URL(otherUrl).origin)) ?? null,
+      30000,
+    );
+    await g.evaluate(() =>
+      parent.postMessage(
+        {
+          __zelvikPreviewHost: 1,
+          op: 'host-call',
+          id: 'nav-1',
+          method: 'storageSet',
+          arg: { key: 'evil2', value: 'x' },
+        },
+        '*',
+      ),
+    );
+    await waitFor(() => ev(`return window.__seen.includes('nav-1');`), 30000);
+    // both forged writes would have gone out before the page's own later listener saw them
+    await hub().locator('.apps-dev-baracts button', { hasText: '刷新' }).click();
+    const f2 = await waitFor(() => frameOf('lease_a'), 30000);
+    await waitFor(() => f2.evaluate(() => (window as any).zelvikPreview?.connected === true || null), 30000);
+    for (const key of ['evil1', 'evil2'])
+      expect(await inFrame(f2, 'storageGet', key)).toMatchObject({ ok: true, value: null });
+  });
+
+  it('reloads once the folder has settled, with distinct stamps, keeping the page state only when asked', async () => {
+    const dir = await makeApp('live-app');
+    await openDev('live-app');
+    const src = () => ev<string>(`return document.getElementById('appsDevFrame').src;`);
+    await ev(
+      `window.__loads = 0; document.getElementById('appsDevFrame').addEventListener('load', () => { window.__loads++; });`,
+    );
+    const first = await src();
+    const page = (mark: string) => PAGE.replace('<p id="mark">v1</p>', `<p id="mark">${mark}</p>`);
+    // a round writes the entry page in three steps: no reload while it keeps changing
+    for (const mark of ['v2-a', 'v2-bb', 'v2-ccc']) {
+      fs.writeFileSync(path.join(dir, 'index.html'), page(mark));
+      await ev(`return appsDevCheckPreview(false);`);
+      expect(await src()).toBe(first);
+    }
+    const seenAt = await ev<number>(`return Date.now();`);
+    // the check reads the page clock: wait until the settle time has passed on it
+    await waitFor(() => ev(`return Date.now() - arg >= 1200;`, seenAt), 30000);
+    await ev(`return appsDevCheckPreview(false);`);
+    const second = await src();
+    expect(second).not.toBe(first);
+    expect(second).toMatch(/[?&]_host=1&_r=\d+-\d+$/);
+    await waitFor(() => ev(`return window.__loads === 1;`), 30000);
+    const f = await waitFor(() => frameOf('live-app'), 30000);
+    await waitFor(
+      async () =>
+        (await f
+          .locator('#mark')
+          .innerText()
+          .catch(() => '')) === 'v2-ccc' || null,
+      30000,
+    );
+    // a quiet folder does not reload again
+    await ev(`return appsDevCheckPreview(false);`);
+    expect(await src()).toBe(second);
+
+    // kept page state: on (the default), the typed value and the scroll survive a reload
+    await waitFor(() => f.evaluate(() => (window as any).zelvikPreview?.connected === true || null), 30000);
+    await f.fill('#note', '留着');
+    await f.evaluate(() => window.scrollTo(0, 500));
+    await ev(`return appsDevCheckPreview(true);`);
+    await waitFor(() => ev(`return window.__loads === 2;`), 30000);
+    const g = await waitFor(() => frameOf('live-app'), 30000);
+    await waitFor(async () => (await g.inputValue('#note').catch(() => '')) === '留着' || null, 30000);
+    expect(await g.evaluate(() => window.scrollY)).toBe(500);
+
+    // off, through the folder settings' switch: the reload starts fresh
+    await z.page.locator('#appsHubGear').click();
+    const keep = z.page.locator('.apps-dir-settings input.apps-keep-state');
+    expect(await keep.isChecked()).toBe(true);
+    await keep.uncheck();
+    await z.page.keyboard.press('Escape');
+    await ev(`return appsDevCheckPreview(true);`);
+    await waitFor(() => ev(`return window.__loads === 3;`), 30000);
+    const h = await waitFor(() => frameOf('live-app'), 30000);
+    await waitFor(() => h.evaluate(() => (window as any).zelvikPreview?.connected === true || null), 30000);
+    expect(await h.inputValue('#note')).toBe('');
+    expect(await h.evaluate(() => window.scrollY)).toBe(0);
+
+    // two reloads in the same millisecond get two addresses
+    const stamps = await ev<string[]>(`
+      const fr = document.getElementById('appsDevFrame');
+      const recs = [];
+      const mo = new MutationObserver((r) => recs.push(...r));
+      mo.observe(fr, { attributes: true, attributeFilter: ['src'], attributeOldValue: true });
+      await Promise.all([DEVD.preview.reload(), DEVD.preview.reload()]);
+      recs.push(...mo.takeRecords());
+      mo.disconnect();
+      return recs.slice(1).map((r) => r.oldValue).concat(fr.getAttribute('src'));`);
+    expect(stamps.length).toBe(2);
+    expect(stamps[0]).not.toBe(stamps[1]);
+    await ev(`localStorage.removeItem('zelvik.appsDev.keepState');`);
+  });
+
+  it('app settings: the other root, refusals, capabilities written at once, and the data folder', async () => {
+    const dir = await makeApp('set-app');
+    await openDev('set-app');
+    const settings = z.page.locator('.apps-app-settings');
+    const open = async () => {
+      await hub().locator('.apps-dev-baracts button', { hasText: '应用设置' }).click();
+      await waitFor(() => settings.isVisible(), 30000);
+    };
+    await open();
+    const folderRow = settings.locator('.apps-set-row', { hasText: '应用文件夹' });
+    expect(await folderRow.locator('.apps-set-val').getAttribute('title')).toBe(dir);
+    // an outside click leaves the window open
+    await z.page.mouse.click(5, 5);
+    expect(await settings.isVisible()).toBe(true);
+
+    // capabilities: two quick changes end with both on disk
+    const box = (cap: string) => settings.locator(`.apps-cap[data-cap="${cap}"] input`);
+    await waitFor(() => box('imageGen').count(), 30000);
+    const before = readJsonFile(path.join(dir, 'app.json')).capabilities;
+    await box('imageGen').setChecked(!before.imageGen);
+    await box('showDictate').setChecked(!before.showDictate);
+    await waitFor(() => {
+      const c = readJsonFile(path.join(dir, 'app.json')).capabilities;
+      return (c.imageGen === !before.imageGen && c.showDictate === !before.showDictate) || null;
+    }, 30000);
+    // a folder in place of app.json: the write fails and the boxes show the disk's state
+    const saved = fs.readFileSync(path.join(dir, 'app.json'), 'utf8');
+    const shown = !before.imageGen;
+    fs.rmSync(path.join(dir, 'app.json'));
+    fs.mkdirSync(path.join(dir, 'app.json'));
+    // a plain click: the failed write puts the box back at once
+    await box('imageGen').click();
+    await toastSeen('能力位没能写进 app.json：');
+    await waitFor(async () => (await box('imageGen').isChecked()) === shown || null, 30000);
+    fs.rmSync(path.join(dir, 'app.json'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'app.json'), saved);
+
+    // the data folder: a chosen folder becomes it, and "打开" opens it with the system
+    const dataDir = tempDir('set-app-data');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [dataDir] }]);
+    const dataRow = settings.locator('.apps-data-row');
+    await dataRow.locator('button', { hasText: '修改' }).click();
+    await toastSeen('数据目录已改到：');
+    await waitFor(
+      async () => (await settings.locator('.apps-data-row .apps-set-val').innerText()) === dataDir || null,
+      30000,
+    );
+    await settings.locator('.apps-data-row button', { hasText: '打开' }).click();
+    await waitFor(async () => {
+      const acts = await call<any[]>(z.page, 'testSystemActions');
+      return acts.some((a) => a.action === 'openPath' && a.target === dataDir) || null;
+    }, 30000);
+
+    // the folder: only the other root is offered; a same-name folder there is refused
+    await settings.locator('.apps-set-row', { hasText: '应用文件夹' }).locator('button', { hasText: '修改' }).click();
+    const choice = settings.locator('.apps-dir-choice');
+    await waitFor(() => choice.locator('button', { hasText: '放到库目录' }).count(), 30000);
+    expect(await choice.locator('button').allInnerTexts()).toEqual(['放到库目录', '取消']);
+    const libRoot = path.join(z.dataDir, 'apps');
+    fs.mkdirSync(path.join(libRoot, 'set-app'), { recursive: true });
+    await choice.locator('button', { hasText: '放到库目录' }).click();
+    await toastSeen('那个文件夹里已经有一个同名的应用文件夹：先自己处理它，这里不覆盖');
+    expect(fs.existsSync(path.join(dir, 'index.html'))).toBe(true);
+    fs.rmSync(path.join(libRoot, 'set-app'), { recursive: true });
+    // with its window open, the move closes it first
+    expect(await call(z.page, 'appsOpenWindow', 'set-app', 'dev')).toMatchObject({ ok: true });
+    await settings.locator('.apps-set-row', { hasText: '应用文件夹' }).locator('button', { hasText: '修改' }).click();
+    await waitFor(() => choice.locator('button', { hasText: '放到库目录' }).count(), 30000);
+    await choice.locator('button', { hasText: '放到库目录' }).click();
+    await toastSeen('（这个应用已打开的窗口已关闭）');
+    expect(fs.existsSync(path.join(libRoot, 'set-app', 'index.html'))).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'index.html'))).toBe(false);
+    expect((await call<any>(z.page, 'appsIsOpen', 'set-app')).open ?? false).toBe(false);
+    await z.page.keyboard.press('Escape');
+  });
+
+  it('the column handles resize the side columns, and the detail foot opens the data folder', async () => {
+    await makeApp('cols-app');
+    await openDev('cols-app');
+    const left = hub().locator('.apps-dev-left');
+    const handle = hub().locator('.apps-dev-left > .apps-dev-handle');
+    const w0 = (await left.boundingBox())!.width;
+    const hb = (await handle.boundingBox())!;
+    await z.page.mouse.move(hb.x + hb.width / 2, hb.y + 40);
+    await z.page.mouse.down();
+    await z.page.mouse.move(hb.x + hb.width / 2 + 60, hb.y + 40, { steps: 4 });
+    await z.page.mouse.up();
+    await waitFor(async () => Math.abs((await left.boundingBox())!.width - (w0 + 60)) <= 2 || null, 30000);
+    const right = hub().locator('.apps-dev-right');
+    const rh = (await hub().locator('.apps-dev-right > .apps-dev-handle').boundingBox())!;
+    const r0 = (await right.boundingBox())!.width;
+    await z.page.mouse.move(rh.x + rh.width / 2, rh.y + 40);
+    await z.page.mouse.down();
+    await z.page.mouse.move(rh.x + rh.width / 2 + 50, rh.y + 40, { steps: 4 });
+    await z.page.mouse.up();
+    await waitFor(async () => Math.abs((await right.boundingBox())!.width - (r0 - 50)) <= 2 || null, 30000);
+
+    await ev(`openAppsDetail('cols-app');`);
+    const btn = z.page.locator('.apps-detail-foot-acts button', { hasText: '数据目录' });
+    await waitFor(() => btn.isVisible(), 30000);
+    await btn.click();
+    await waitFor(async () => {
+      const acts = await call<any[]>(z.page, 'testSystemActions');
+      return acts.some((a) => a.action === 'openPath' && a.target.endsWith(path.join('dev', 'cols-app'))) || null;
+    }, 30000);
+    await ev(`appsDetailClose();`);
+  });
+
+  it('folder settings: rows, a cancelled chooser, and a root change with its apps moved', async () => {
+    const oldDir = await makeApp('move-a');
+    // its canvas works in the app folder, which is about to move
+    await call(z.page, 'wfSave', {
+      id: 'move-a',
+      data: {
+        id: 'move-a',
+        name: 'move-a',
+        appId: 'move-a',
+        workspace: oldDir,
+        nodes: [],
+        wires: [],
+        groups: [],
+        marks: [],
+      },
+    });
+    await ev(`closeOverlay(); openAppsHub('dev');`);
+    await z.page.locator('#appsHubGear').click();
+    const win = z.page.locator('.apps-dir-settings');
+    await waitFor(() => win.isVisible(), 30000);
+    const roots = (await call<any>(z.page, 'appsRootGet')).roots;
+    const devRow = win.locator('.apps-set-row[data-kind="dev"]');
+    await waitFor(
+      async () => (await devRow.locator('.apps-set-val').getAttribute('title')) === roots.dev.path || null,
+      30000,
+    );
+    expect(await win.locator('.apps-set-row[data-kind="down"] .apps-set-val').getAttribute('title')).toBe(
+      roots.down.path,
+    );
+    await z.page.mouse.click(5, 5);
+    expect(await win.isVisible()).toBe(true);
+    await devRow.locator('button', { hasText: '打开' }).click();
+    await waitFor(async () => {
+      const acts = await call<any[]>(z.page, 'testSystemActions');
+      return acts.some((a) => a.action === 'openPath' && a.target === roots.dev.path) || null;
+    }, 30000);
+    // "修改" folds the question out and back
+    const ask = win.locator('.apps-set-ask[data-kind="dev"]');
+    await devRow.locator('button', { hasText: '修改' }).click();
+    expect(await ask.isVisible()).toBe(true);
+    await devRow.locator('button', { hasText: '修改' }).click();
+    expect(await ask.isHidden()).toBe(true);
+    // a cancelled chooser changes nothing
+    await call(z.page, 'testDialogAnswers', [{ canceled: true }]);
+    await devRow.locator('button', { hasText: '修改' }).click();
+    await ask.locator('button', { hasText: '一起搬过去' }).click();
+    await waitFor(async () => ((await call<any[]>(z.page, 'testDialogsShown')).length ? true : null), 30000);
+    expect((await call<any>(z.page, 'appsRootGet')).roots.dev.path).toBe(roots.dev.path);
+    // moved along into a chosen folder
+    const to = tempDir('dev-root-new');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [to] }]);
+    await ask.locator('button', { hasText: '一起搬过去' }).click();
+    await toastSeen('目录已改到：');
+    const note = z.page.locator('.apps-dir-settings .apps-set-result');
+    await waitFor(() => note.isVisible(), 30000);
+    expect(await note.innerText()).toMatch(/已搬过去 \d+ 个应用：.*move-a/);
+    expect(fs.existsSync(path.join(to, 'move-a', 'app.json'))).toBe(true);
+    expect((await call<any>(z.page, 'appsRootGet')).roots.dev.path).toBe(to);
+    // the moved app's canvas follows its folder
+    await waitFor(
+      () => readJsonFile(path.join(z.dataDir, 'save', 'move-a.json')).workspace === path.join(to, 'move-a') || null,
+      30000,
+    );
+    await z.page.keyboard.press('Escape');
+  });
+});
