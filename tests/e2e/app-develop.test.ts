@@ -422,7 +422,7 @@ describe('developing an app with the agent', () => {
     await ev(`appsHubClose(); openAppsHub('dev'); appsDevSelectApp('counter-app'); appsDevSelectApp('bare-app');`);
     const box = hub().locator('.apps-dev-framewrap');
     await waitFor(async () => (await box.innerText()).includes('读不到该应用目录（可能在别处被删了）') || null, 30000);
-    expect(await box.locator('button', { hasText: '重试' }).count()).toBe(1);
+    await expect.poll(() => box.locator('button', { hasText: '重试' }).count(), { timeout: 30000 }).toBe(1);
   });
 
   it('"更多 ▾" holds the actions a narrow strip cannot fit; Esc closes only the panel', async () => {

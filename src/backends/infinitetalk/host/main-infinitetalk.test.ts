@@ -203,7 +203,8 @@ describe('install, status and cancel', () => {
     expect((await c.h.statusForUi()).busy).toBe(true);
     expect(await c.h.cancelGenerate('')).toEqual({ ok: true });
     expect(await run).toMatchObject({ ok: false, error: 'cancelled' });
-    expect(c.records().some((x) => x.kind === 'interrupt')).toBe(true);
+    // the interrupt is sent beside the cancel's answer: wait for ComfyUI's record of it
+    await expect.poll(() => c.records().some((x) => x.kind === 'interrupt'), { timeout: 20000 }).toBe(true);
   });
 });
 
