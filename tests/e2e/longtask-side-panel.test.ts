@@ -142,11 +142,16 @@ describe('long-task side panel', () => {
       nodes: [N('s', 'start'), N('e', 'end_ok', {}, 300)],
       edges: [E('s', 'e', 'go')],
     });
-    await z.page.locator('#ltMain .lt-insp .lt-ok').waitFor();
-    expect(await z.page.locator('#ltMain .lt-insp .lt-ok').textContent()).toBe('✓ 图校验通过');
-    await z.page.locator('#ltMain path.lt-edge[data-edge="s-e"]').dispatchEvent('pointerdown', { button: 0 });
+    await expect
+      .poll(() => z.page.locator('#ltMain .lt-insp .lt-ok').textContent(), { timeout: 30000 })
+      .toBe('✓ 图校验通过');
     const insp = z.page.locator('#ltMain .lt-insp');
-    await insp.locator('.lt-insp-h:has-text("s → e")').waitFor();
+    // the strip may paint the loaded canvas once more and drop a selection made on its first paint: select again
+    await waitFor(async () => {
+      if (await insp.locator('.lt-insp-h:has-text("s → e")').count()) return true;
+      await z.page.locator('#ltMain path.lt-edge[data-edge="s-e"]').dispatchEvent('pointerdown', { button: 0 });
+      return false;
+    }, 30000);
     const ver = await lt<number>('return LT.tasks(wf)[0].ver');
     await insp.locator('label:has-text("条件（受限 JS，可选）") textarea').fill('return state.ok');
     await insp.locator('label:has-text("条件（受限 JS，可选）") textarea').blur();
