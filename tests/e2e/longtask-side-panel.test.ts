@@ -153,9 +153,14 @@ describe('long-task side panel', () => {
       return false;
     }, 30000);
     const ver = await lt<number>('return LT.tasks(wf)[0].ver');
-    await insp.locator('label:has-text("条件（受限 JS，可选）") textarea').fill('return state.ok');
-    await insp.locator('label:has-text("条件（受限 JS，可选）") textarea').blur();
-    await waitFor(async () => (await lt<string>('return LT.tasks(wf)[0].graph.edges[0].cond')) === 'return state.ok');
+    // a repaint of the inspector between the typing and the blur replaces the box unsaved: type it again
+    const condBox = insp.locator('label:has-text("条件（受限 JS，可选）") textarea');
+    await waitFor(async () => {
+      if ((await lt<string>('return LT.tasks(wf)[0].graph.edges[0].cond')) === 'return state.ok') return true;
+      await condBox.fill('return state.ok', { timeout: 5000 }).catch(() => {});
+      await condBox.blur({ timeout: 5000 }).catch(() => {});
+      return false;
+    }, 30000);
     expect(await lt<number>('return LT.tasks(wf)[0].ver')).toBe(ver + 1);
     await insp.locator('button:has-text("删除这条连线")').click();
     await waitFor(async () => (await lt<number>('return LT.tasks(wf)[0].graph.edges.length')) === 0);
