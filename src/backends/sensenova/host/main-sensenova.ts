@@ -22,6 +22,7 @@ import {
   tryAcquireLock,
 } from '../../../plugins/host/media-lock';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
+import { createSensenovaDeps } from './sensenova-deps';
 import { createSensenovaInstall, type InstallHooks } from './sensenova-install';
 import { DISK_HINT_GB } from './sensenova-install-rules';
 import {
@@ -335,16 +336,24 @@ export function createSensenovaHost(deps: SensenovaDeps) {
     modelRepo: MODEL_REPO_MODELSCOPE,
   });
 
+  const pyDeps = createSensenovaDeps({ dataDir: deps.dataDir, packDir: deps.packDir ?? (() => ''), log });
+
   /** The kit's own hooks: a polite shutdown before the process rule, the cache and timer after; the install's. */
   const kitHooks: KitHooks = {
     ...install.hooks,
     health: async (p) => (await freshHealth(p)) !== null,
     startGate: async (p) => {
       if (await freshHealth(p)) return null;
-      if (!(await portTaken(p))) return null;
-      const message = t(SENSENOVA_MESSAGES.port_in_use, { port: p });
-      log(`[start] port_in_use: 127.0.0.1:${p} ${message}`);
-      return { ok: false, error: 'port_in_use', message };
+      if (await portTaken(p)) {
+        const message = t(SENSENOVA_MESSAGES.port_in_use, { port: p });
+        log(`[start] port_in_use: 127.0.0.1:${p} ${message}`);
+        return { ok: false, error: 'port_in_use', message };
+      }
+      const v = await pyDeps.check(installDir());
+      if (v.ok) return null;
+      lastMissingDeps = v.missing;
+      kit.report(v.error, v.message, { phase: 'start', missingDeps: v.missing });
+      return { ok: false, error: v.error, message: v.message, missingDeps: v.missing };
     },
     beforeStop: async (p) => {
       const rec = kit.pidFile.read();
@@ -718,6 +727,8 @@ export function createSensenovaHost(deps: SensenovaDeps) {
     gpuProbe,
     sampleGpu,
     hardwareGate: () => install.hardwareGate(installDir()),
+    requiredPyModules: (dir?: unknown) => pyDeps.requiredPyModules(String(dir ?? '') || installDir()),
+    runExe: pyDeps.runExe,
     installSide: install,
     statusForUi,
     info,
