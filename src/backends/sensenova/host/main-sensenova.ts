@@ -22,7 +22,7 @@ import {
   tryAcquireLock,
 } from '../../../plugins/host/media-lock';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
-import { createSensenovaDeps } from './sensenova-deps';
+import { createSensenovaDeps, DEPS_MISSING } from './sensenova-deps';
 import { createSensenovaInstall, type InstallHooks } from './sensenova-install';
 import { DISK_HINT_GB } from './sensenova-install-rules';
 import {
@@ -202,6 +202,8 @@ export interface SensenovaDeps {
   /** the pack shipped with the application */
   packDir?: () => string;
   freeDiskGb?: (dir: string) => Promise<number | null>;
+  /** an install of the host's own beside the kit's (its agent path) runs */
+  installBusy?: () => boolean;
 }
 
 interface ActiveJob {
@@ -353,7 +355,8 @@ export function createSensenovaHost(deps: SensenovaDeps) {
       if (v.ok) return null;
       lastMissingDeps = v.missing;
       kit.report(v.error, v.message, { phase: 'start', missingDeps: v.missing });
-      return { ok: false, error: v.error, message: v.message, missingDeps: v.missing };
+      const message = t(DEPS_MISSING, { list: v.missing.join('、') });
+      return { ok: false, error: v.error, message, missingDeps: v.missing };
     },
     beforeStop: async (p) => {
       const rec = kit.pidFile.read();
@@ -636,7 +639,7 @@ export function createSensenovaHost(deps: SensenovaDeps) {
       forceHardware: c.forceHardware,
       installed: record?.ok === true || project.ready,
       installedByAgent: record?.installedByAgent === true,
-      installing: kit.isInstalling(),
+      installing: kit.isInstalling() || deps.installBusy?.() === true,
       running: !!health || serviceAlive(),
       apiUp: !!health,
       loaded: h.loaded === true,

@@ -23,6 +23,7 @@ import { configureSensenova, setSensenovaHost } from './sensenova-host';
 import { isSafeInstallDir } from './sensenova-install-rules';
 import { sensenovaSelfcheck } from './sensenova-selfcheck';
 
+const BUSY_INSTALL = 'SenseNova 已有安装任务在跑，本次安装被拒';
 const testHooksOn = () => process.env.ZELVIK_TEST_HOOKS === '1';
 
 /** A test run may shorten the readiness wait and the progress poll, or name the memory; nothing else reads these. */
@@ -44,6 +45,11 @@ export function registerSensenova(core: HostCore): void {
     error: 'not_ready',
   });
   const own = () => h as SensenovaHost;
+  let agentBusy = () => false;
+  const refuseBusy = async (): Promise<KitAnswer> => {
+    kit.report('busy', BUSY_INSTALL, { phase: 'install' });
+    return { ok: false, error: 'busy', message: core.t(BUSY_INSTALL) };
+  };
   // a test run may lay its own pack and say how much memory the machine has
   const packDir = () =>
     (testHooksOn() && process.env.ZELVIK_TEST_SENSENOVA_PACK) ||
@@ -57,7 +63,9 @@ export function registerSensenova(core: HostCore): void {
       hooks: boundKitHooks(own),
       selfRepair: async () => (selfRepair ? selfRepair() : { ok: false, error: 'not_ready' }),
       // {mode "agent"} (or `agent`) hands the install to the agent, shown in the install window like a script's
-      routeInstall: (opts) => (opts.mode === 'agent' || opts.agent === true ? agentInstall(opts) : null),
+      // while the agent installs, a script install is refused like a second one
+      routeInstall: (opts) =>
+        opts.mode === 'agent' || opts.agent === true ? agentInstall(opts) : agentBusy() ? refuseBusy() : null,
       selfcheck: {
         label: 'SenseNova',
         kind: 'image',
@@ -80,6 +88,7 @@ export function registerSensenova(core: HostCore): void {
     t: core.t,
     pumpMs: testMs('ZELVIK_SENSENOVA_PUMP_MS'),
     consoleOpen: () => consoleOpen(),
+    installBusy: () => agentBusy(),
     packDir,
     ...(ramGb ? { totalRamGb: () => ramGb } : {}),
   });
@@ -118,10 +127,14 @@ export function registerSensenova(core: HostCore): void {
     verdict: (dir) => m.installSide.verdict(dir),
     recordAgentInstall: (dir) => m.installSide.writeRecord(dir, true),
     log: (line) => m.log(line),
+    gate: (dir, opts) => m.kitHooks.installGate(dir, opts),
+    scriptInstalling: () => kit.isInstalling(),
   });
+  agentBusy = () => agentPath.running();
   selfRepair = () => agentPath.selfRepairFromConsole({});
   agentInstall = async (opts) => {
     const id = 'sensenova-local';
+    if (agentPath.running()) return refuseBusy();
     if (opts.installDir) {
       const dir = isSafeInstallDir(opts.installDir, { appDirs: appDirs() });
       if (!dir.ok) return dir;
@@ -129,7 +142,9 @@ export function registerSensenova(core: HostCore): void {
     }
     installHost?.beginPluginInstall({ id, action: 'install', installDir: String(kit.config.read().installDir ?? '') });
     const r = await agentPath.installByAgent(opts);
-    installHost?.finishPluginInstall({ id, ok: r.ok === true, error: r.ok ? '' : String(r.message || r.error) });
+    const error = r.ok ? '' : [r.error, r.message].filter(Boolean).join(': ');
+    if (!r.ok) kit.report(String(r.error || 'install_failed'), String(r.message || r.error), { phase: 'install' });
+    installHost?.finishPluginInstall({ id, ok: r.ok === true, error });
     return r;
   };
   configureSensenova({ dataDir: core.DATA });
@@ -154,7 +169,8 @@ export function registerSensenova(core: HostCore): void {
     sensenovaGpuProbe: async () => ({ ok: true, ...(await m.gpuProbe()) }),
     sensenovaHardwareGate: () => shown(m.hardwareGate() as Promise<Record<string, unknown>>),
     sensenovaAgentInstall: (_c, opts) => shown(agentPath.installByAgent(opts ?? {})),
-    sensenovaAgentRecoverInstall: (_c, opts) => shown(agentPath.installByAgent({ ...(opts ?? {}), mode: 'recover' })),
+    sensenovaAgentRecoverInstall: (_c, opts) =>
+      shown(agentPath.installByAgent({ skipHardwareGate: true, ...(opts ?? {}), mode: 'recover' })),
     sensenovaSelfRepair: (_c, opts) => shown(agentPath.selfRepairFromConsole(opts ?? {})),
     sensenovaOpen: () => win.open(),
     sensenovaCloseConsole: () => win.close(),

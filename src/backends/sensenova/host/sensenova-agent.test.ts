@@ -28,7 +28,7 @@ describe('the self-repair task', () => {
 });
 
 describe('the agent path', () => {
-  const path = (tail: string, dirOk = true) => {
+  const path = (tail: string, dirOk = true, more: Partial<Parameters<typeof createSensenovaAgentPath>[0]> = {}) => {
     const runs: unknown[] = [];
     const p = createSensenovaAgentPath({
       agentRun: async (o) => {
@@ -40,6 +40,7 @@ describe('the agent path', () => {
       verdict: () => '',
       recordAgentInstall: () => {},
       log: () => {},
+      ...more,
     });
     return { p, runs };
   };
@@ -55,5 +56,38 @@ describe('the agent path', () => {
     expect(await p.selfRepairFromConsole()).toMatchObject({ ok: false, error: 'refuse_root' });
     expect(await p.installByAgent({})).toMatchObject({ ok: false, error: 'refuse_root' });
     expect(runs).toHaveLength(0);
+  });
+
+  it('a fresh agent install passes the hardware gate first; the repair form with skipHardwareGate does not', async () => {
+    const gated: unknown[] = [];
+    const { p, runs } = path('log', true, {
+      gate: async (dir, opts) => {
+        gated.push([dir, opts.mode]);
+        return { ok: false, error: 'no_cuda', message: 'no card' };
+      },
+    });
+    expect(await p.installByAgent({ mode: 'agent' })).toMatchObject({ ok: false, error: 'no_cuda' });
+    expect(await p.installByAgent({ mode: 'recover' })).toMatchObject({ ok: false, error: 'no_cuda' });
+    expect(runs).toHaveLength(0);
+    expect(await p.installByAgent({ mode: 'recover', skipHardwareGate: true })).toMatchObject({ ok: true });
+    expect(gated).toEqual([
+      ['/x/sense', 'agent'],
+      ['/x/sense', 'recover'],
+    ]);
+    expect(runs).toHaveLength(1);
+  });
+
+  it('refuses while the script install runs, and a second agent run while one runs', async () => {
+    let scripting = true;
+    const { p, runs } = path('log', true, { scriptInstalling: () => scripting });
+    expect(await p.installByAgent({})).toMatchObject({ ok: false, error: 'busy' });
+    expect(await p.selfRepairFromConsole()).toMatchObject({ ok: false, error: 'busy' });
+    scripting = false;
+    const first = p.installByAgent({});
+    expect(p.running()).toBe(true);
+    expect(await p.installByAgent({})).toMatchObject({ ok: false, error: 'busy' });
+    expect(await first).toMatchObject({ ok: true, installedByAgent: true });
+    expect(p.running()).toBe(false);
+    expect(runs).toHaveLength(1);
   });
 });

@@ -66,6 +66,10 @@ export interface AgentPathDeps {
   verdict: (dir: string) => string;
   recordAgentInstall: (dir: string) => void;
   log: (line: string) => void;
+  /** the hardware gate with the user's overrides: null passes, an answer refuses */
+  gate?: (dir: string, opts: Rec) => Promise<KitAnswer | null>;
+  /** the script install runs */
+  scriptInstalling?: () => boolean;
 }
 
 export function createSensenovaAgentPath(d: AgentPathDeps) {
@@ -81,13 +85,20 @@ export function createSensenovaAgentPath(d: AgentPathDeps) {
     return { ...r, ok: false, error: r.ok === false ? str(r.error) || failure : failure };
   }
 
+  const busy = () => running || d.scriptInstalling?.() === true;
+
   async function installByAgent(opts: Rec = {}): Promise<KitAnswer> {
-    if (running) return { ok: false, error: 'busy' };
+    if (busy()) return { ok: false, error: 'busy' };
     const s = d.checkedDir();
     if (!s.ok) return { ok: false, error: s.error || 'bad_dir', message: s.message };
     running = true;
     try {
       const recover = opts.mode === 'recover';
+      // the repair form works on a machine that already passed; a fresh install is gated like the script's
+      if (!(recover && opts.skipHardwareGate === true) && d.gate) {
+        const refused = await d.gate(s.dir, opts);
+        if (refused && !refused.ok) return refused;
+      }
       const error = recover ? [str(opts.error), d.tail(CONSOLE_BYTES).trim()].filter(Boolean).join('\n') : '';
       return await judged(
         s.dir,
@@ -105,7 +116,7 @@ export function createSensenovaAgentPath(d: AgentPathDeps) {
     if (!s.ok) return { ok: false, error: s.error || 'bad_dir', message: s.message };
     const text = d.tail(Number(opts.maxBytes) || CONSOLE_BYTES).trim();
     if (!text) return { ok: false, error: 'empty_console', message: EMPTY_CONSOLE };
-    if (running) return { ok: false, error: 'busy' };
+    if (busy()) return { ok: false, error: 'busy' };
     running = true;
     try {
       d.log(`[self-repair] begin · console bytes≈${text.length} → dad`);
@@ -120,5 +131,5 @@ export function createSensenovaAgentPath(d: AgentPathDeps) {
     }
   }
 
-  return { installByAgent, selfRepairFromConsole };
+  return { installByAgent, selfRepairFromConsole, running: () => running };
 }

@@ -21,6 +21,9 @@ export interface DepsDeps {
 export type DepsVerdict =
   { ok: true; checked: boolean } | { ok: false; error: string; message: string; missing: string[] };
 
+export const DEPS_MISSING = '缺少 Python 依赖：{list}';
+const fillList = (text: string, list: string[]) => text.replace('{list}', list.join('、'));
+
 export const venvPython = (dir: string) => path.join(dir, '.venv', 'Scripts', 'python.exe');
 
 export function createSensenovaDeps(d: DepsDeps) {
@@ -54,7 +57,7 @@ export function createSensenovaDeps(d: DepsDeps) {
       return { ok: true, checked: true };
     }
     passed = { dir: '', at: 0 };
-    const message = `缺少 Python 依赖：${missing.join('、')}`;
+    const message = fillList(DEPS_MISSING, missing);
     d.log(`[deps] ${message}`);
     return { ok: false, error: `missing_dep:${missing.join(',')}`, message, missing };
   }
