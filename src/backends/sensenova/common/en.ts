@@ -86,4 +86,5 @@ export const EN_SENSENOVA: Readonly<Record<string, string>> = {
   ' · 警告：{list}': ' · warnings: {list}',
   '缺少 Python 依赖：{list}': 'Missing Python dependencies: {list}',
   'SenseNova 已有安装任务在跑，本次安装被拒': 'A SenseNova install is already running; this one is refused',
+  '选择 SenseNova（SenseNova-U1.5-8B-MoT）安装目录': 'Choose the SenseNova (SenseNova-U1.5-8B-MoT) install folder',
 };

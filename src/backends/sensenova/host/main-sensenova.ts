@@ -24,7 +24,7 @@ import {
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
 import { createSensenovaDeps, DEPS_MISSING } from './sensenova-deps';
 import { createSensenovaInstall, type InstallHooks } from './sensenova-install';
-import { DISK_HINT_GB } from './sensenova-install-rules';
+import { DISK_HINT_GB, isSafeInstallDir } from './sensenova-install-rules';
 import {
   assetImageName,
   collectRefImagePaths,
@@ -62,6 +62,7 @@ export const SENSENOVA_MESSAGES = {
   port_in_use: '端口 {port} 已被其他程序占用：SenseNova 服务无法在这里启动。请关掉占用它的程序，或在控制台换一个端口。',
   cancelled: '已取消',
   output_missing: '后端没有写出图像文件：',
+  pick_title: '选择 SenseNova（SenseNova-U1.5-8B-MoT）安装目录',
 } as const;
 
 export type KitHooks = Required<Pick<BackendSpec, 'health' | 'startGate' | 'beforeStop' | 'afterStop'>> & InstallHooks;
@@ -75,6 +76,7 @@ export function sensenovaSpec(opts: {
   selfRepair?: BackendSpec['selfRepair'];
   selfcheck?: BackendSpec['selfcheck'];
   routeInstall?: BackendSpec['routeInstall'];
+  pickInstallDir?: BackendSpec['pickInstallDir'];
 }): BackendSpec {
   return {
     pluginId: PLUGIN_ID,
@@ -100,6 +102,7 @@ export function sensenovaSpec(opts: {
     selfRepair: opts.selfRepair,
     selfcheck: opts.selfcheck,
     routeInstall: opts.routeInstall,
+    pickInstallDir: opts.pickInstallDir,
     ...opts.hooks,
   };
 }
@@ -202,6 +205,8 @@ export interface SensenovaDeps {
   /** the pack shipped with the application */
   packDir?: () => string;
   freeDiskGb?: (dir: string) => Promise<number | null>;
+  /** the native folder dialog over the main window: the chosen folder, '' when cancelled */
+  pickFolder?: (opts: { title: string; defaultPath?: string }) => Promise<string>;
   /** an install of the host's own beside the kit's (its agent path) runs */
   installBusy?: () => boolean;
 }
@@ -559,6 +564,27 @@ export function createSensenovaHost(deps: SensenovaDeps) {
     return { ok: true, config: configRecord() };
   }
 
+  /** A folder is kept only after its check; the answer says what it already holds. */
+  function setInstallDir(dirIn: unknown): Rec {
+    const r = isSafeInstallDir(dirIn, { appDirs: deps.appDirs() });
+    if (!r.ok) return r;
+    kit.config.write({ installDir: r.path });
+    log(`[config] installDir → ${r.path}`);
+    return { ok: true, installDir: r.path, project: projectSignals(r.path) };
+  }
+
+  async function pickInstallDir(): Promise<Rec> {
+    if (!deps.pickFolder) return { ok: false, error: 'no_dialog' };
+    let picked = '';
+    try {
+      picked = await deps.pickFolder({ title: SENSENOVA_MESSAGES.pick_title, defaultPath: installDir() || undefined });
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    if (!picked) return { ok: false, cancelled: true };
+    return setInstallDir(picked);
+  }
+
   function configRecord(): Rec {
     const c = cfg();
     return {
@@ -726,6 +752,8 @@ export function createSensenovaHost(deps: SensenovaDeps) {
     cancelGenerate,
     forceKillBackend,
     setConfig,
+    setInstallDir,
+    pickInstallDir,
     configRecord,
     gpuProbe,
     sampleGpu,

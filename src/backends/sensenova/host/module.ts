@@ -11,6 +11,7 @@ import { assetDir } from '../../../core/host/asset-images';
 import type { HostCore } from '../../../core/host/host-core';
 import { gpuPoll } from '../../../platform/os/gpu-poll';
 import type { KitAnswer } from '../../../plugins/host/backend-host';
+import { folderPicker } from '../../../plugins/host/folder-picker';
 import { backendKit, installHost } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { createBackendAgent } from '../../host/backend-agent';
@@ -64,6 +65,7 @@ export function registerSensenova(core: HostCore): void {
       selfRepair: async () => (selfRepair ? selfRepair() : { ok: false, error: 'not_ready' }),
       // {mode "agent"} (or `agent`) hands the install to the agent, shown in the install window like a script's
       // while the agent installs, a script install is refused like a second one
+      pickInstallDir: () => own().pickInstallDir(),
       routeInstall: (opts) =>
         opts.mode === 'agent' || opts.agent === true ? agentInstall(opts) : agentBusy() ? refuseBusy() : null,
       selfcheck: {
@@ -89,6 +91,7 @@ export function registerSensenova(core: HostCore): void {
     pumpMs: testMs('ZELVIK_SENSENOVA_PUMP_MS'),
     consoleOpen: () => consoleOpen(),
     installBusy: () => agentBusy(),
+    pickFolder: folderPicker(core, true),
     packDir,
     ...(ramGb ? { totalRamGb: () => ramGb } : {}),
   });
@@ -174,5 +177,11 @@ export function registerSensenova(core: HostCore): void {
     sensenovaSelfRepair: (_c, opts) => shown(agentPath.selfRepairFromConsole(opts ?? {})),
     sensenovaOpen: () => win.open(),
     sensenovaCloseConsole: () => win.close(),
+    sensenovaSetInstallDir: (_c, dir) => shown(m.setInstallDir(dir)),
+    // the plugin leaves the list: its window closes, its settings and install folder stay
+    sensenovaRemovePluginMetaOnly: async () => {
+      await win.close();
+      return { ok: true, keptInstallDir: String(kit.config.read().installDir ?? '') };
+    },
   });
 }

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSensenovaAgentPath, selfRepairTask, sensenovaEventLine } from './sensenova-agent';
 
@@ -28,6 +31,7 @@ describe('the self-repair task', () => {
 });
 
 describe('the agent path', () => {
+  const DIR = nodePath.join(fs.mkdtempSync(nodePath.join(os.tmpdir(), 'sn-agent-')), 'sense');
   const path = (tail: string, dirOk = true, more: Partial<Parameters<typeof createSensenovaAgentPath>[0]> = {}) => {
     const runs: unknown[] = [];
     const p = createSensenovaAgentPath({
@@ -35,7 +39,7 @@ describe('the agent path', () => {
         runs.push(o);
         return { ok: true };
       },
-      checkedDir: () => (dirOk ? { ok: true, dir: '/x/sense' } : { ok: false, error: 'refuse_root' }),
+      checkedDir: () => (dirOk ? { ok: true, dir: DIR } : { ok: false, error: 'refuse_root' }),
       tail: () => tail,
       verdict: () => '',
       recordAgentInstall: () => {},
@@ -71,8 +75,8 @@ describe('the agent path', () => {
     expect(runs).toHaveLength(0);
     expect(await p.installByAgent({ mode: 'recover', skipHardwareGate: true })).toMatchObject({ ok: true });
     expect(gated).toEqual([
-      ['/x/sense', 'agent'],
-      ['/x/sense', 'recover'],
+      [DIR, 'agent'],
+      [DIR, 'recover'],
     ]);
     expect(runs).toHaveLength(1);
   });

@@ -4,6 +4,7 @@
  * outcome is read from disk as a script install's is; a log reaches the agent
  * only as fenced data.
  */
+import fs from 'node:fs';
 import type { GatewayEvent } from '../../../agent/common/gateway-types';
 import type { KitAnswer } from '../../../plugins/host/backend-host';
 import { fenced } from '../../host/backend-agent';
@@ -98,6 +99,12 @@ export function createSensenovaAgentPath(d: AgentPathDeps) {
       if (!(recover && opts.skipHardwareGate === true) && d.gate) {
         const refused = await d.gate(s.dir, opts);
         if (refused && !refused.ok) return refused;
+      }
+      // the agent works in the folder: a fresh one is made once the gate passed
+      try {
+        fs.mkdirSync(s.dir, { recursive: true });
+      } catch (err) {
+        return { ok: false, error: 'mkdir_failed', message: err instanceof Error ? err.message : String(err) };
       }
       const error = recover ? [str(opts.error), d.tail(CONSOLE_BYTES).trim()].filter(Boolean).join('\n') : '';
       return await judged(
