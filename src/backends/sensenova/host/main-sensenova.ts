@@ -99,6 +99,7 @@ export function sensenovaSpec(opts: {
     serviceEnv: () => ({ PYTHONUNBUFFERED: '1' }),
     readyTimeoutMs: opts.readyTimeoutMs ?? 180_000,
     probeMs: 500,
+    failTailChars: 1200,
     selfRepair: opts.selfRepair,
     selfcheck: opts.selfcheck,
     routeInstall: opts.routeInstall,
@@ -785,5 +786,6 @@ export function boundKitHooks(own: () => SensenovaHost): KitHooks {
     checkInstall: (dir) => own().kitHooks.checkInstall(dir),
     afterInstall: (dir) => own().kitHooks.afterInstall(dir),
     onInstallFailed: (message) => own().kitHooks.onInstallFailed(message),
+    failHintTail: () => own().kitHooks.failHintTail(),
   };
 }

@@ -25,6 +25,7 @@ export type InstallHooks = Required<
     | 'checkInstall'
     | 'afterInstall'
     | 'onInstallFailed'
+    | 'failHintTail'
   >
 >;
 
@@ -192,6 +193,8 @@ export function createSensenovaInstall(d: InstallDeps) {
       d.push({ phase: 'install', step: 'done', message: '安装完成', pct: 100 });
       d.log('[install] script path success');
     },
+    // a failed install's hint ends with the newest console lines
+    failHintTail: () => d.kit.tailConsole(8192).text.trim(),
     onInstallFailed: (message) => {
       d.push({ phase: 'install', step: 'error', message: String(message).slice(0, 300), pct: 0, error: true });
     },
