@@ -228,6 +228,30 @@ describe('the script install in the install window', () => {
     expect(s.error).toContain('weights mirror down');
   }, 90000);
 
+  it('while the agent installs, the status says installing and a second install of either kind is refused', async () => {
+    const dir = path.join(tempDir('sni-agent-held'), 'sense');
+    laySensenovaInstall(dir);
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    srv.script({ text: '【安装任务】', gate: held, deltas: ['装好了'] });
+    const first = sn('zelvikInstallApi', { name: 'sensenovaInstall', args: [{ mode: 'agent', installDir: dir }] });
+    await waitFor(async () => ((await sn('sensenovaStatus')).installing === true ? true : null));
+    const other = path.join(tempDir('sni-agent-2nd'), 'sense');
+    for (const args of [{ installDir: other }, { mode: 'agent', installDir: other }])
+      expect(await sn('zelvikInstallApi', { name: 'sensenovaInstall', args: [args] })).toMatchObject({
+        ok: false,
+        error: 'busy',
+        message: 'SenseNova 已有安装任务在跑，本次安装被拒',
+      });
+    expect(fs.existsSync(other)).toBe(false);
+    release();
+    expect(await first).toMatchObject({ ok: true, installedByAgent: true, installDir: dir });
+    expect((await settled()).state).toBe('done');
+    expect(await sn('sensenovaStatus')).toMatchObject({ installing: false, installDir: dir });
+  }, 90000);
+
   it('a machine without an NVIDIA card is refused before anything is written, by script and by agent', async () => {
     fs.writeFileSync(cardsFile, '[]');
     try {

@@ -155,6 +155,8 @@ export interface BackendSpec {
   onInstallFailed?: (message: string) => void;
   /** the install script's own arguments (the install's options given) */
   installArgs?: (installDir: string, opts: Rec) => string[];
+  /** the host's own answer (and report) to a second install while one runs */
+  refuseBusyInstall?: () => KitAnswer;
   /** an install the host runs its own way (its agent path): its answer, or null for the script install */
   routeInstall?: (opts: Rec) => Promise<KitAnswer | null> | null;
   /** the host's own refusal of an install before anything is written (its hardware gate) */
@@ -345,7 +347,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   /* install */
 
   async function install(opts: Rec = {}): Promise<KitAnswer> {
-    if (installing) return { ok: false, error: 'busy', message: KIT_MESSAGES.busy_install };
+    if (installing)
+      return spec.refuseBusyInstall?.() ?? { ok: false, error: 'busy', message: KIT_MESSAGES.busy_install };
     const routed = await spec.routeInstall?.(opts);
     if (routed) return routed;
     const s = safe(opts.installDir ?? installDir());

@@ -77,6 +77,7 @@ export function sensenovaSpec(opts: {
   selfcheck?: BackendSpec['selfcheck'];
   routeInstall?: BackendSpec['routeInstall'];
   pickInstallDir?: BackendSpec['pickInstallDir'];
+  refuseBusyInstall?: BackendSpec['refuseBusyInstall'];
 }): BackendSpec {
   return {
     pluginId: PLUGIN_ID,
@@ -104,6 +105,7 @@ export function sensenovaSpec(opts: {
     selfcheck: opts.selfcheck,
     routeInstall: opts.routeInstall,
     pickInstallDir: opts.pickInstallDir,
+    refuseBusyInstall: opts.refuseBusyInstall,
     ...opts.hooks,
   };
 }

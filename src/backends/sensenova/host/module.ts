@@ -47,10 +47,11 @@ export function registerSensenova(core: HostCore): void {
   });
   const own = () => h as SensenovaHost;
   let agentBusy = () => false;
-  const refuseBusy = async (): Promise<KitAnswer> => {
+  const busyAnswer = (): KitAnswer => {
     kit.report('busy', BUSY_INSTALL, { phase: 'install' });
     return { ok: false, error: 'busy', message: core.t(BUSY_INSTALL) };
   };
+  const refuseBusy = async (): Promise<KitAnswer> => busyAnswer();
   // a test run may lay its own pack and say how much memory the machine has
   const packDir = () =>
     (testHooksOn() && process.env.ZELVIK_TEST_SENSENOVA_PACK) ||
@@ -66,6 +67,7 @@ export function registerSensenova(core: HostCore): void {
       // {mode "agent"} (or `agent`) hands the install to the agent, shown in the install window like a script's
       // while the agent installs, a script install is refused like a second one
       pickInstallDir: () => own().pickInstallDir(),
+      refuseBusyInstall: () => busyAnswer(),
       routeInstall: (opts) =>
         opts.mode === 'agent' || opts.agent === true ? agentInstall(opts) : agentBusy() ? refuseBusy() : null,
       selfcheck: {
