@@ -155,6 +155,8 @@ export interface BackendSpec {
   onInstallFailed?: (message: string) => void;
   /** the install script's own arguments (the install's options given) */
   installArgs?: (installDir: string, opts: Rec) => string[];
+  /** the error bus's code and message of a failed install (default: its leading snake_case code, the text) */
+  failReport?: (error: string) => { code: string; message: string };
   /** the host's own answer (and report) to a second install while one runs */
   refuseBusyInstall?: () => KitAnswer;
   /** an install the host runs its own way (its agent path): its answer, or null for the script install */
@@ -503,7 +505,11 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     }
     log(`[install] 失败：${error}`);
     spec.onInstallFailed?.(error);
-    report(/^[a-z_]+(?=:)/.exec(error)?.[0] ?? 'install_failed', error, { phase: 'install' });
+    const bus = spec.failReport?.(error) ?? {
+      code: /^[a-z_]+(?=:)/.exec(error)?.[0] ?? 'install_failed',
+      message: error,
+    };
+    report(bus.code, bus.message, { phase: 'install' });
     finish({
       ok: false,
       error: error.slice(0, 500 + (spec.failTailChars ?? 0)),

@@ -101,6 +101,10 @@ export function sensenovaSpec(opts: {
     readyTimeoutMs: opts.readyTimeoutMs ?? 180_000,
     probeMs: 500,
     failTailChars: 1200,
+    failReport: (error) => ({
+      code: error.split(':')[0].trim().slice(0, 60) || 'install_failed',
+      message: `脚本安装失败：${error.slice(0, 500)}`,
+    }),
     selfRepair: opts.selfRepair,
     selfcheck: opts.selfcheck,
     routeInstall: opts.routeInstall,

@@ -109,6 +109,9 @@ describe('the script install', () => {
     expect(f.error).toContain('pip line 59');
     expect(f.error).not.toContain('pip line 20 ');
     expect(f.hint).toContain('pip line 59');
+    const bus = r.calls.filter((c) => c.what === 'report').map((c) => c.arg as { code: string; message: string });
+    expect(bus.at(-1)?.code).toBe('exit 3');
+    expect(bus.at(-1)?.message).toMatch(/^脚本安装失败：exit 3: /);
     expect(r.events.at(-1)).toMatchObject({ phase: 'install', step: 'error', pct: 0, error: true });
     expect((await r.host.statusForUi()).installing).toBe(false);
   });
