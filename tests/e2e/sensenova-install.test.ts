@@ -194,6 +194,7 @@ describe('the script install in the install window', () => {
       .map((l) => JSON.parse(l) as string[]);
     expect(args.at(-1)?.slice(-2)).toEqual(['-InstallDir', dir]);
     expect(await sn('sensenovaStatus')).toMatchObject({ installed: true, installDir: dir });
+    expect(fs.readFileSync(own('console.log'), 'utf8')).toContain('[sensenova install] 镜像源：');
   }, 90000);
 
   it('{mode "agent"} hands the install to the agent; the window ends done and the status says the agent installed', async () => {

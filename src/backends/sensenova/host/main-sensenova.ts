@@ -88,7 +88,7 @@ export function sensenovaSpec(opts: {
     jobKind: NODE_KIND,
     defaultPort: SENSENOVA_DEFAULT_PORT,
     packDir: opts.packDir,
-    installLabel: 'SenseNova',
+    installLabel: 'sensenova install',
     projectOk: (dir) => projectSignals(dir).ready,
     serviceArgs: (dir, port) => {
       const cfg = opts.config();
