@@ -132,7 +132,7 @@ export function registerSensenova(core: HostCore): void {
     verdict: (dir) => m.installSide.verdict(dir),
     recordAgentInstall: (dir) => m.installSide.writeRecord(dir, true),
     log: (line) => m.log(line),
-    gate: (dir, opts) => m.kitHooks.installGate(dir, opts),
+    gate: (dir, opts) => m.installSide.gateWithOverrides(dir, opts),
     scriptInstalling: () => kit.isInstalling(),
   });
   agentBusy = () => agentPath.running();

@@ -100,6 +100,18 @@ describe('the script install', () => {
     expect(status).toMatchObject({ installed: true, installedByAgent: false });
   });
 
+  it('a pack without its install script is refused before anything is written', async () => {
+    const r = await rig();
+    fs.rmSync(path.join(r.data, 'pack', 'scripts', 'install.ps1'));
+    expect(await r.kit.install({})).toMatchObject({ ok: false, error: 'script_missing' });
+    expect(await r.finished()).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^script_missing: 安装脚本缺失：/),
+    });
+    expect(r.runs).toHaveLength(0);
+    expect(fs.existsSync(path.join(r.installDir, 'app'))).toBe(false);
+  });
+
   it('a failing script ends with its exit code, its last output, a fix hint and the console tail', async () => {
     const r = await rig({ script: 'exit3' });
     await r.kit.install({});
