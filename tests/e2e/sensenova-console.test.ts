@@ -99,8 +99,14 @@ describe('the SenseNova console window', () => {
     await page.click('#snStart');
     await waitFor(async () => (await text(page, '#snService')) === '服务运行中（mock）', 60000);
     const before = generates().length;
+    await page.fill('#snPrompt', '   ');
+    await page.click('#snGenerate');
+    await waitFor(async () => (await text(page, '#snGenMsg')) === '先写提示词。');
+    expect(generates().length).toBe(before);
+    await page.fill('#snPrompt', 'a lighthouse at dusk');
     await page.click('#snGenerate');
     await waitFor(() => generates().length === before + 1);
+    expect(generates().at(-1)?.body).toMatchObject({ prompt: 'a lighthouse at dusk' });
     await waitFor(async () => !(await page.locator('#snCancelGen').isDisabled()));
     const cancels = () => sensenovaRecord(installDir).filter((e) => e.path === '/cancel').length;
     const asked = cancels();
