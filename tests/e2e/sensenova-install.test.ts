@@ -65,6 +65,20 @@ const received = (from: number) =>
     .flatMap((q) => (q.body?.messages ?? []) as { content: unknown }[])
     .map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)));
 
+const env = () => ({
+  ZELVIK_TEST_SENSENOVA_PACK: packDir,
+  ZELVIK_TEST_SENSENOVA_RAM_GB: '64',
+  ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
+  STANDIN_INSTALL_MODE_FILE: modeFile,
+  STANDIN_PS_GRANDCHILD: grandFile,
+  STANDIN_PS_ARGS: argsFile,
+  ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
+  GPU_STANDIN_CARDS_FILE: cardsFile,
+  GPU_STANDIN_CARDS: JSON.stringify([
+    { name: 'RTX 4090', driver_version: '551.2', 'memory.total': 24576, 'memory.used': 1, 'utilization.gpu': 0 },
+  ]),
+});
+
 beforeAll(async () => {
   srv = await startModelServer({ apiKey: KEY });
   srv.setDefault({ deltas: ['已分析日志'] });
@@ -73,19 +87,7 @@ beforeAll(async () => {
   const port = await freePort();
   z = await startZelvik({
     dataDir,
-    env: {
-      ZELVIK_TEST_SENSENOVA_PACK: packDir,
-      ZELVIK_TEST_SENSENOVA_RAM_GB: '64',
-      ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
-      STANDIN_INSTALL_MODE_FILE: modeFile,
-      STANDIN_PS_GRANDCHILD: grandFile,
-      STANDIN_PS_ARGS: argsFile,
-      ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
-      GPU_STANDIN_CARDS_FILE: cardsFile,
-      GPU_STANDIN_CARDS: JSON.stringify([
-        { name: 'RTX 4090', driver_version: '551.2', 'memory.total': 24576, 'memory.used': 1, 'utilization.gpu': 0 },
-      ]),
-    },
+    env: env(),
     files: {
       'sensenova/config.json': JSON.stringify({ installDir, port }),
       'config.json': JSON.stringify({
@@ -315,8 +317,20 @@ describe('the install folder', () => {
       defaultPath: dir,
       properties: ['openDirectory', 'createDirectory'],
     });
-    expect(await sn('sensenovaStatus')).toMatchObject({ installDir: other });
+    // the record of the earlier folder says nothing of the new, empty one
+    expect(await sn('sensenovaStatus')).toMatchObject({ installDir: other, installed: false, installedByAgent: false });
     expect(await sn('sensenovaRemovePluginMetaOnly')).toEqual({ ok: true, keptInstallDir: other });
     expect(readJsonFile(own('config.json'))).toMatchObject({ installDir: other });
-  });
+    // the folder and the agent's install record last across a restart
+    const agentDir = String(readJsonFile(own('install-record.json')).installDir);
+    await z.stop();
+    z = await startZelvik({ dataDir, env: env() });
+    expect(await sn('sensenovaStatus')).toMatchObject({ installDir: other, installed: false });
+    await sn('sensenovaSetInstallDir', agentDir);
+    expect(await sn('sensenovaStatus')).toMatchObject({
+      installDir: agentDir,
+      installed: true,
+      installedByAgent: true,
+    });
+  }, 120000);
 });

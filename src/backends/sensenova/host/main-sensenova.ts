@@ -647,7 +647,12 @@ export function createSensenovaHost(deps: SensenovaDeps) {
   async function statusForUi(): Promise<Rec> {
     const c = configRecord();
     const project = projectSignals(c.installDir as string);
-    const record = install.readRecord();
+    // a record of another folder (the one before a new choice) says nothing of this one
+    const saved = install.readRecord();
+    const record =
+      saved && c.installDir && path.resolve(String(saved.installDir ?? '')) === path.resolve(String(c.installDir))
+        ? saved
+        : null;
     const [health, gpu] = await Promise.all([probeApi({ cached: true }), gpuProbe()]);
     let lock: unknown = null;
     try {
