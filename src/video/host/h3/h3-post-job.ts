@@ -56,13 +56,35 @@ class PostFail extends Error {
   }
 }
 const OOM_RE = /out of memory|OutOfMemoryError|allocat/i;
+
+export interface PostEncoding {
+  bitDepth: 8 | 10;
+  videoFormat: string;
+  videoCodec: string;
+}
+/** The node's encoder choice: 8 bit unless it asks for 10, "auto" for an empty format or codec. */
+export function postEncodingOf(req: Rec): PostEncoding {
+  return {
+    bitDepth: Number(req.bitDepth) === 10 ? 10 : 8,
+    videoFormat: str(req.videoFormat) || 'auto',
+    videoCodec: str(req.videoCodec) || 'auto',
+  };
+}
 const PRESCALE_STEPS = [0.75, 0.5, 0.375, 0.25];
 
 export function createH3PostJob(d: PostJobDeps) {
   const log = (l: string) => d.cfg.appendConsole(l);
   const portOf = () => Number(d.cfg.loadConfig().port) || DEFAULT_PORT;
 
-  function buildGraph(kind: 'upscale' | 'interp', video: string, o: Rec, outLong: number, fps: number) {
+  // ComfyUI's SaveVideo has no bit-depth input: the graph always writes 8 bit
+  function buildGraph(
+    kind: 'upscale' | 'interp',
+    video: string,
+    o: Rec,
+    outLong: number,
+    fps: number,
+    enc: PostEncoding,
+  ) {
     const g: Record<string, { class_type: string; inputs: Rec }> = {
       '1': { class_type: 'LoadVideo', inputs: { file: video } },
       '2': { class_type: 'GetVideoComponents', inputs: { video: ['1', 0] } },
@@ -105,7 +127,7 @@ export function createH3PostJob(d: PostJobDeps) {
     g['8'] = { class_type: 'CreateVideo', inputs: { images: frames, fps, audio: ['2', 1] } };
     g['9'] = {
       class_type: 'SaveVideo',
-      inputs: { video: ['8', 0], filename_prefix: `h3/post_${kind}`, format: 'mp4', codec: 'h264' },
+      inputs: { video: ['8', 0], filename_prefix: `h3/post_${kind}`, format: enc.videoFormat, codec: enc.videoCodec },
     };
     return g;
   }
@@ -119,13 +141,14 @@ export function createH3PostJob(d: PostJobDeps) {
     fps: number,
     outDir: string,
     name: string,
+    enc: PostEncoding,
   ): Promise<string> {
     const ready = await d.backend.ensureBackendReadyForJob(() => job.abort);
     if (!ready.ok) throw new PostFail(ready.error === 'cancelled' ? 'cancelled' : ready.error, ready.message);
     const port = Number(ready.port) || portOf();
     const stored = await d.comfy.uploadFileToComfy(port, src);
     if (job.abort) throw new PostFail('cancelled', 'cancelled');
-    const graph = buildGraph(kind, stored, o, outLong, fps);
+    const graph = buildGraph(kind, stored, o, outLong, fps, enc);
     const clientId = `zelvik-h3-post-${randomBytes(6).toString('hex')}`;
     const posted = await d.comfy.httpJson(
       'POST',
@@ -249,6 +272,7 @@ export function createH3PostJob(d: PostJobDeps) {
       const srcW = Number(req.sourceWidth) || 0;
       const srcH = Number(req.sourceHeight) || 0;
       const fps = Number(req.fps) > 0 ? Number(req.fps) : 24;
+      const enc = postEncodingOf(req);
       let outLong = 0;
       if (kind === 'upscale') {
         const r = resolveUpscaleModelForComfy(comfy, o.model);
@@ -291,6 +315,7 @@ export function createH3PostJob(d: PostJobDeps) {
                 : path.join(comfy, 'models', 'upscale_models', String(opts.model)),
             targetLongSide: outLong,
             fps,
+            ...enc,
           };
           return kind === 'upscale'
             ? d.stream.runStreamUpscaleJob(nodeId, desc)
@@ -328,6 +353,7 @@ export function createH3PostJob(d: PostJobDeps) {
             kind === 'interp' ? fps * Number(o.multiplier) : fps,
             outDir,
             name,
+            enc,
           );
         } catch (err) {
           if (job.abort) throw new PostFail('cancelled', 'cancelled');
@@ -348,6 +374,7 @@ export function createH3PostJob(d: PostJobDeps) {
             kind === 'interp' ? fps * Number(o.multiplier) : fps,
             outDir,
             name,
+            enc,
           );
         }
       }
