@@ -233,6 +233,7 @@ describe('post-processing', { timeout: 120000 }, () => {
     const graph = sent?.prompt ?? {};
     expect(Object.values(graph).some((n) => n.class_type === 'RIFE VFI')).toBe(true);
     expect((graph['9'] as unknown as { inputs: Rec }).inputs).toMatchObject({ format: 'auto', codec: 'auto' });
+    expect((graph['3'] as unknown as { inputs: Rec }).inputs.ckpt_name).toBe('rife49.pth');
     expect(calls().some((c) => c.kind === 'free')).toBe(true);
     expect(loadLock()).toBeNull();
   });
@@ -276,6 +277,19 @@ describe('post-processing', { timeout: 120000 }, () => {
     );
     expect(calls().filter((c) => c.kind === 'free').length).toBeGreaterThanOrEqual(2);
     expect(loadLock()).toBeNull();
+    // an interpolation without any RIFE weight takes the graph too
+    fs.rmSync(path.join(comfyDir, 'custom_nodes', 'ComfyUI-Frame-Interpolation', 'ckpts', 'rife', 'rife49.pth'));
+    const i = await core.post.postProcessVideo({
+      nodeId: 'G',
+      kind: 'interp',
+      sourcePath: clip('in.mp4', false),
+      outputDir: path.join(tmp, 'o6'),
+    });
+    expect(i).toMatchObject({ ok: true, engine: 'graph' });
+    expect(fs.readFileSync(path.join(tmp, 'data', 'h3', 'console.log'), 'utf8')).toContain(
+      'engine=graph (interp_weights_missing)',
+    );
+    expect(jobs()).toHaveLength(0);
   });
 
   it('pre-scales a graph upscale whose estimated peak exceeds the free memory, and not without a reading', async () => {

@@ -18,6 +18,7 @@ import { copyOutputToDir, pickJobVideoMeta, uniqueFileInDir } from './h3-outputs
 import {
   downgradePostOptions,
   fillPostOptions,
+  POST_MODELS,
   pickNativeX2Model,
   resolvePostEngine,
   resolveUpscaleModelForComfy,
@@ -114,7 +115,7 @@ export function createH3PostJob(d: PostJobDeps) {
         class_type: 'RIFE VFI',
         inputs: {
           frames,
-          ckpt_name: 'rife49.pth',
+          ckpt_name: str(o.rifeModel) || POST_MODELS.rife,
           multiplier: o.multiplier,
           clear_cache_after_n_frames: o.clearCacheEvery,
           fast_mode: true,
@@ -281,12 +282,15 @@ export function createH3PostJob(d: PostJobDeps) {
         o = { ...o, model };
         outLong = srcW && srcH ? upscaleOutputLongSide(o.targetLongSide, Math.max(srcW, srcH), o.scale) : 0;
       }
+      const rifeWeight = kind === 'interp' ? d.stream.streamInterpWeightsPath(comfy) : '';
+      // the graph's RIFE node names the weight the streaming lookup found (its own default when none)
+      const rifeModel = rifeWeight ? path.basename(rifeWeight) : POST_MODELS.rife;
       const facts = {
         scriptExists: fs.existsSync(
           kind === 'upscale' ? d.stream.streamUpscaleScriptPath() : d.stream.streamInterpScriptPath(),
         ),
         venvExists: !!comfyVenvPython(cfg.installDir),
-        weightsExists: kind === 'interp' ? !!d.stream.streamInterpWeightsPath(comfy) : true,
+        weightsExists: kind === 'interp' ? !!rifeWeight : true,
       };
       const engine = resolvePostEngine(kind, o, facts);
       log(`[post] ${label} engine=${engine.engine} (${engine.reason})`);
@@ -309,10 +313,7 @@ export function createH3PostJob(d: PostJobDeps) {
             input: src,
             outPath,
             ...opts,
-            weight:
-              kind === 'interp'
-                ? d.stream.streamInterpWeightsPath(comfy)
-                : path.join(comfy, 'models', 'upscale_models', String(opts.model)),
+            weight: kind === 'interp' ? rifeWeight : path.join(comfy, 'models', 'upscale_models', String(opts.model)),
             targetLongSide: outLong,
             fps,
             ...enc,
@@ -348,7 +349,7 @@ export function createH3PostJob(d: PostJobDeps) {
             job,
             kind,
             src,
-            o,
+            { ...o, rifeModel },
             outLong,
             kind === 'interp' ? fps * Number(o.multiplier) : fps,
             outDir,
@@ -369,7 +370,7 @@ export function createH3PostJob(d: PostJobDeps) {
             job,
             kind,
             src,
-            o,
+            { ...o, rifeModel },
             nextLong,
             kind === 'interp' ? fps * Number(o.multiplier) : fps,
             outDir,
