@@ -309,7 +309,11 @@ describe('post-processing', { timeout: 120000 }, () => {
     expect((await core.post.postProcessVideo({ ...req, outputDir: path.join(tmp, 'm1') })).ok).toBe(true);
     machineFree = null;
     expect((await core.post.postProcessVideo({ ...req, outputDir: path.join(tmp, 'm2') })).ok).toBe(true);
-    expect(scaleBy()).toEqual([0.5, null]);
+    // a reading but no source size: no estimate, so no budget either
+    machineFree = 8;
+    const unsized = { ...req, sourceWidth: 0, sourceHeight: 0, outputDir: path.join(tmp, 'm3') };
+    expect((await core.post.postProcessVideo(unsized)).ok).toBe(true);
+    expect(scaleBy()).toEqual([0.5, null, null]);
   });
 
   it('recycles ComfyUI after the answer when the job left it holding more than half of the machine', async () => {
