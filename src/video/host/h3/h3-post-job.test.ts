@@ -292,6 +292,29 @@ describe('post-processing', { timeout: 120000 }, () => {
     expect(jobs()).toHaveLength(0);
   });
 
+  it('a graph upscale of a source of unknown size stays at the model size on its step-down retry too', async () => {
+    setComfyMode(comfyDir, {
+      classes: H3_CLASSES,
+      history: 'execution',
+      execTimes: 1,
+      execMessages: [['execution_error', { node_id: '4', exception_message: 'CUDA out of memory' }]],
+    });
+    const r = await core.post.postProcessVideo({
+      nodeId: 'Z',
+      sourcePath: clip('z.mp4', false),
+      outputDir: path.join(tmp, 'oz'),
+      upscale: { engine: 'graph', targetLongSide: 3840 },
+    });
+    expect(r).toMatchObject({ ok: true, engine: 'graph' });
+    const graphs = calls()
+      .filter((c) => c.kind === 'prompt')
+      .map((c) => (c.body as { prompt: Record<string, { inputs: Rec }> }).prompt);
+    expect(graphs.map((g) => [g['4'].inputs.per_batch, g['5'] ?? null])).toEqual([
+      [1, null],
+      [1, null],
+    ]);
+  });
+
   it('pre-scales a graph upscale whose estimated peak exceeds the free memory, and not without a reading', async () => {
     const src = clip('m.mp4', false);
     const scaleBy = () =>
@@ -314,6 +337,16 @@ describe('post-processing', { timeout: 120000 }, () => {
     const unsized = { ...req, sourceWidth: 0, sourceHeight: 0, outputDir: path.join(tmp, 'm3') };
     expect((await core.post.postProcessVideo(unsized)).ok).toBe(true);
     expect(scaleBy()).toEqual([0.5, null, null]);
+    // a portrait source scales its height to the long side
+    machineFree = null;
+    const tall = { ...req, sourceWidth: 720, sourceHeight: 1280, outputDir: path.join(tmp, 'm4') };
+    tall.upscale = { engine: 'graph', targetLongSide: 1920 };
+    expect((await core.post.postProcessVideo(tall)).ok).toBe(true);
+    const last = calls()
+      .filter((c) => c.kind === 'prompt')
+      .map((c) => (c.body as { prompt: Record<string, { inputs: Rec }> }).prompt['5']?.inputs)
+      .at(-1);
+    expect(last).toMatchObject({ width: 0, height: 1920 });
   });
 
   it('recycles ComfyUI after the answer when the job left it holding more than half of the machine', async () => {

@@ -106,7 +106,14 @@ export function createH3PostJob(d: PostJobDeps) {
       if (outLong > 0) {
         g['5'] = {
           class_type: 'ImageScale',
-          inputs: { image: frames, upscale_method: 'lanczos', width: outLong, height: 0, crop: 'disabled' },
+          // the long side is the height of a portrait source; 0 keeps the aspect ratio
+          inputs: {
+            image: frames,
+            upscale_method: 'lanczos',
+            width: o.portrait === true ? 0 : outLong,
+            height: o.portrait === true ? outLong : 0,
+            crop: 'disabled',
+          },
         };
         frames = ['5', 0];
       }
@@ -349,7 +356,7 @@ export function createH3PostJob(d: PostJobDeps) {
             job,
             kind,
             src,
-            { ...o, rifeModel },
+            { ...o, rifeModel, portrait: srcH > srcW },
             outLong,
             kind === 'interp' ? fps * Number(o.multiplier) : fps,
             outDir,
@@ -365,12 +372,16 @@ export function createH3PostJob(d: PostJobDeps) {
           await d.comfy.freeComfyModels(portOf());
           o = downgradePostOptions(kind, { ...o, engine: 'graph' });
           if (kind === 'upscale') o = planGraphMemory(src, srcW, srcH, o, watch.minFree);
-          const nextLong = kind === 'upscale' ? Number(o.targetLongSide) : 0;
+          // the lowered target, still capped by the source and never applied without a known source size
+          const nextLong =
+            kind === 'upscale' && srcW && srcH
+              ? upscaleOutputLongSide(o.targetLongSide, Math.max(srcW, srcH), o.scale)
+              : 0;
           file = await runGraph(
             job,
             kind,
             src,
-            { ...o, rifeModel },
+            { ...o, rifeModel, portrait: srcH > srcW },
             nextLong,
             kind === 'interp' ? fps * Number(o.multiplier) : fps,
             outDir,
