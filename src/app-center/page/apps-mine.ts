@@ -11,9 +11,11 @@ import { appsAuthUser } from './apps-entry';
 import { appsAuthorNameOf } from './apps-family';
 import { appsListLoad, appsMember } from './apps-load';
 import {
+  appsCatalogList,
   appsLocalList,
   appsLocalRootKind,
   appsSpecFromMine,
+  appsSpecPatchStoreUrls,
   appsSpecPoolAll,
   appsSpecTitle,
   appsSpecWithMine,
@@ -181,14 +183,31 @@ export async function appsMinePageMore(): Promise<boolean> {
   return true;
 }
 
+/** Cover addresses as the catalog resolves them for the same branch; the marker stays my entry's. */
+function withCover(s: AppSpec, cat: AppSpec[]): AppSpec {
+  const same = cat.find((c) => c.id === s.id && trimmed(c.ownerId) === trimmed(s.ownerId));
+  const joined: AppSpec = same
+    ? {
+        ...s,
+        urls: same.urls,
+        icon: str(s.icon) || str(same.icon),
+        thumb: str(s.thumb) || str(same.thumb),
+        sourceBase: same.sourceBase,
+        coverSource: same.coverSource,
+      }
+    : s;
+  return appsSpecPatchStoreUrls(APPS_ST.cat, joined) ?? joined;
+}
+
 const stamp = (s: AppSpec) => (typeof s.updatedAt === 'number' ? s.updatedAt : 0);
 
 /** The page's entries, newest update first; equal times by title in Chinese order. */
 export function appsMineSpecs(): AppSpec[] {
   const out: AppSpec[] = [];
+  const cat = appsCatalogList(APPS_ST);
   for (const it of pageRec()?.items ?? []) {
     const s = appsSpecFromMine(APPS_ST, it);
-    if (s) out.push(s);
+    if (s) out.push(withCover(s, cat));
   }
   return out.sort(
     (a, b) => stamp(b) - stamp(a) || (appsSpecTitle(a) || a.id).localeCompare(appsSpecTitle(b) || b.id, 'zh-Hans-CN'),
