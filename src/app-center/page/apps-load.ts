@@ -34,6 +34,8 @@ export const loadHooks = {
   repaintIfNav: (_nav?: string): void => {},
   openIdsPainted: (): void => {},
   signedInUid: (): string => '',
+  /** the full catalog is in: the tips summary of its entries follows */
+  fullCatalog: (): void => {},
 };
 
 const inflight = new Map<string, Promise<unknown>>();
@@ -360,6 +362,7 @@ export function appsBackfillStart(): void {
   void (async () => {
     await appsCatalogLoad(false);
     if (appsCatalogVisibleSig(APPS_ST.cat) !== catSig) loadHooks.repaintIfNav();
+    if (APPS_ST.cat && !APPS_ST.cat.slim) loadHooks.fullCatalog();
   })().catch(() => undefined);
   void (async () => {
     await appsListLoad(false);

@@ -7,7 +7,7 @@ import { TIPS } from '../../community/page/services';
 import { maybe } from '../../shared/page/service-registry';
 import { hubBus } from './apps-bus';
 import { appsFamilyRootOf } from './apps-family';
-import { appsMember } from './apps-load';
+import { appsMember, loadHooks } from './apps-load';
 import { appsSpecPoolAll } from './apps-pool';
 import { APPS_ST, APPS_TIPS_TTL, type AppSpec, appsClock, isRec, type Rec, str, trimmed } from './apps-state';
 import { appsT } from './apps-ui';
@@ -200,3 +200,5 @@ function tipsBarsRepaint(): void {
     if (spec && old) old.replaceWith(figuresEl(spec, str(bar.dataset.tipId)));
   }
 }
+
+loadHooks.fullCatalog = () => appsTipsEnsure(appsSpecPoolAll(APPS_ST));
