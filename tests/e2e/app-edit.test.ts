@@ -320,3 +320,25 @@ describe('the delete dialog', () => {
     await waitFor(() => hub().locator(`.apps-tile[data-app-id="${id}"]`).isVisible(), 30000);
   });
 });
+
+describe('the description preview in the publish form', () => {
+  it("renders the publish dialog's description as Markdown and says when there is none", async () => {
+    const made: any = await call(z.page, 'appsCreate', { name: 'prev-app', id: 'prev-app', style: 'tech' });
+    expect(made).toMatchObject({ ok: true });
+    await ev(`openAppPublish('prev-app');`);
+    const pubBox = z.page.locator('.overlay-box.app-publish-box');
+    await waitFor(() => pubBox.isVisible(), 30000);
+    await z.page.fill('#pubDesc', '');
+    const prev = pubBox.locator('.apps-desc-preview-btn');
+    await forgetToasts(z.page);
+    await prev.click();
+    await toastSeen('还没有写说明：先写几句再预览');
+    await z.page.fill('#pubDesc', '## 发布说明\n\n`代码`');
+    await prev.click();
+    await waitFor(async () => (await pubBox.locator('.apps-desc-preview-body h2').innerText()) === '发布说明' || null);
+    expect(await pubBox.locator('.apps-desc-preview-body code').innerText()).toBe('代码');
+    expect(await prev.innerText()).toBe('收起预览');
+    await z.page.locator('.pub-cancel').click();
+    await waitFor(async () => (await pubBox.count()) === 0 || null, 30000);
+  });
+});
