@@ -71,6 +71,21 @@ describe('the own page', () => {
     await waitFor(() => row('devone').isVisible(), 30000);
     expect(await row('devone').locator('span').allInnerTexts()).toEqual(['开发一号', '小周', 'v1.0.0', '会话 0', '']);
     expect(await row('devtwo').locator('.apps-devrow-ver').innerText()).toBe('v0.3.1');
+    // two development sessions of devtwo (one archived, not counted); the last one dates the row
+    const last = await ev<string>(
+      `const S = ZelvikSessions;
+       const at = new Date(2026, 4, 6, 9, 30).getTime();
+       for (const [n, archived] of [[at - 60000, false], [at, false], [at + 60000, true]]) {
+         const st = S.newBackgroundSession(); st.appId = 'devtwo'; st.updatedAt = n; if (archived) st.archived = true;
+       }
+       appsHubPaint();
+       return '2026-05-06 09:30';`,
+    );
+    await waitFor(
+      async () => (await row('devtwo').locator('.apps-devrow-sess').innerText()) === '会话 2' || null,
+      30000,
+    );
+    expect(await row('devtwo').locator('.apps-devrow-last').innerText()).toBe(`最后开发 ${last}`);
 
     await row('devtwo').click();
     await waitFor(() => ev(`return APPS_ST.nav === 'dev' && DEVD.appId === 'devtwo';`), 30000);
@@ -128,8 +143,10 @@ describe('the own page', () => {
       .filter((r) => r.path === '/api/apps')
       .map((r) => r.url);
     expect(urls).toEqual([1, 2, 3].map((n) => `/api/apps?owner=u-zd&page=${n}&pageSize=50`));
-    await waitFor(async () => (await loaded()) === 121 || null, 30000);
-
+    await waitFor(
+      () => ev('return !APPS_ST.mineBusy && APPS_ST.minePage.ok && APPS_ST.minePage.items.length === 121;'),
+      30000,
+    );
     // the search word narrows this block (tags in capitals match a lower-case word); tags do not
     await z.page.fill('#appsSearch', 'puzzle');
     await waitFor(async () => (await pub().locator('.apps-tile').count()) === 1 || null, 30000);
@@ -143,6 +160,19 @@ describe('the own page', () => {
     await waitFor(async () => (await pub().locator('.apps-tile').count()) === 1 || null, 30000);
     await ev(`APPS_ST.tags = []; appsHubPaint();`);
     await z.page.fill('#appsSearch', '');
+    // a refresh that fails keeps the list, marked as not current
+    await store.control('fail', { count: 1, path: '/api/apps', status: 500 });
+    await pub().locator('.apps-mine-refresh').click();
+    await waitFor(() => pub().locator('.apps-mine-stale').isVisible(), 30000);
+    expect(await pub().locator('.apps-mine-stale').innerText()).toBe(
+      '这份列表不是最新的：上次刷新没成功，点「刷新」再试',
+    );
+    expect(await loaded()).toBe(121);
+    expect(await pub().locator('.apps-tile').count()).toBeGreaterThan(0);
+    await pub().locator('.apps-mine-refresh').click();
+    await waitFor(async () => (await pub().locator('.apps-mine-stale').count()) === 0 || null, 30000);
+    // after a failed refresh there is no good record: the next one starts again from page 1
+    await waitFor(async () => (await loaded()) === 50 || null, 30000);
   });
 
   it('opens the edit dialog from the card and from the detail; another author’s branch is never offered', async () => {

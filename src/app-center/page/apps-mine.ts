@@ -41,6 +41,7 @@ export function appsMineOwnerKey(): string {
 }
 
 const pageRec = (): MinePage | null => (APPS_ST.minePage as unknown as MinePage | null) ?? null;
+export const appsMinePageHeld = pageRec;
 
 /** One page of my entries, or null on any failure. */
 export async function appsMineFetchPage(

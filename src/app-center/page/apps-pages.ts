@@ -18,6 +18,7 @@ import {
   appsMineDevBlock,
   appsMineDevKey,
   appsMineFiltered,
+  appsMinePageHeld,
   appsMinePageLoad,
   appsMinePageMore,
   appsMineSpecs,
@@ -32,7 +33,7 @@ import {
   appsSpecPoolAll,
   appsSpecTitle,
 } from './apps-pool';
-import { APPS_ST, type AppSpec, type NavId } from './apps-state';
+import { APPS_CAT_TTL, APPS_ST, type AppSpec, appsClock, type NavId } from './apps-state';
 import { appsPaintCardState, appsPaintProgress } from './apps-tiles';
 import { appsTipsEnsure } from './apps-tips';
 import { appsFilterLineEl } from './apps-topbar';
@@ -177,7 +178,9 @@ function notBuiltPage(nav: NavId, text: string) {
 export async function appsPaintMinePage(body: HTMLElement, seq: number): Promise<void> {
   if (!APPS_ST.list) await Promise.all([appsListSlimLoad({ cache: true }), appsRootLoad()]);
   if (stale(seq, 'mine')) return;
-  const page = await appsMinePageLoad(false);
+  // a load that just failed is shown as not current; "刷新" asks again, a repaint does not
+  const held = appsMinePageHeld();
+  const page = held && !held.ok && appsClock.now() - held.at < APPS_CAT_TTL ? held : await appsMinePageLoad(false);
   if (stale(seq, 'mine')) return;
   const shown = appsMineFiltered(appsMineSpecs());
   const sec = document.createElement('section');
