@@ -527,7 +527,8 @@ export async function appsEditSave(): Promise<boolean> {
     if (sent >= 0 && got !== sent)
       appsToast(appsT('标题等信息已保存；截图的改动要等云端服务端需升级后生效（这次没有改截图）'), 'warn');
     else appsToast(`${appsT('已保存：')}${title}`, 'ok');
-    await appsEditSyncLocal(spec.id, { title, description: f.desc, tags });
+    // like the request, an empty tags text leaves the local tags as they are
+    await appsEditSyncLocal(spec.id, { title, description: f.desc, ...(f.tags.trim() ? { tags } : {}) });
     if (seq === APPS_EDIT.seq && editShown()) closeOverlay();
     await Promise.allSettled([appsMinePageLoad(true), appsCatalogLoad(true)]);
     hubBus.paint();
@@ -541,7 +542,7 @@ export async function appsEditSave(): Promise<boolean> {
 /** Writes the new metadata into every local copy; a local failure never undoes the cloud save. */
 export async function appsEditSyncLocal(
   id: string,
-  meta: { title: string; description: string; tags: string[] },
+  meta: { title: string; description: string; tags?: string[] },
 ): Promise<void> {
   const sync = appsMember('appsSyncCloudMeta');
   if (!sync) return;

@@ -391,6 +391,8 @@ export function appsTileEl(s: AppSpec, opts: { local?: boolean; mine?: boolean; 
   appsPaintTileActions(card, s, !!opts.local);
   card.addEventListener('click', () => openDetail(s.id));
   card.addEventListener('keydown', (e) => {
+    // a key on a button of the action area is that button's
+    if (e.target !== card) return;
     if (e.key !== 'Enter' && e.key !== ' ') return;
     e.preventDefault();
     openDetail(s.id);
