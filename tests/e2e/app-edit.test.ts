@@ -264,8 +264,14 @@ describe('the edit dialog', () => {
     await z.page.fill('.apps-edit-title', '改个名');
     await agree();
     await forgetToasts(z.page);
-    await save().click();
+    const before = patches(id2).length;
+    // two quick presses save once
+    await save().evaluate((b) => {
+      (b as HTMLButtonElement).click();
+      (b as HTMLButtonElement).click();
+    });
     await toastSeen('已保存：改个名');
+    expect(patches(id2).length).toBe(before + 1);
     await toastSeen('本机副本没同步上（1 处写入失败）：');
   });
 });
@@ -278,8 +284,14 @@ describe('the delete dialog', () => {
     publishApp(store.db, { id, version: '1.1.0', ownerId: 'u-zd', owner: 'zelvik-dev', name: '要删的应用' });
     const local = writeCopy('apps', id, '要删的应用');
     await openEdit(id);
-    await z.page.locator('#ovFoot .apps-edit-del').click();
     const dlg = z.page.locator('.overlay-box.apps-del-box');
+    // 取消 leaves without a request
+    await z.page.locator('#ovFoot .apps-edit-del').click();
+    await waitFor(() => dlg.isVisible(), 30000);
+    await dlg.locator('#ovFoot button', { hasText: '取消' }).click();
+    await waitFor(async () => (await dlg.count()) === 0 || null, 30000);
+    await openEdit(id);
+    await z.page.locator('#ovFoot .apps-edit-del').click();
     await waitFor(() => dlg.isVisible(), 30000);
     expect(await dlg.locator('.apps-del-keep').innerText()).toBe('另有 1 位作者的派生分支会保留');
     expect(await dlg.locator('.apps-del-local').innerText()).toBe('本机副本不会被删除');
@@ -305,8 +317,14 @@ describe('the delete dialog', () => {
     await waitFor(async () => !(await go.isDisabled()) || null);
 
     await forgetToasts(z.page);
-    await go.click();
+    const sent = store.requests.filter((r) => r.method === 'DELETE').length;
+    // two quick presses send one request
+    await go.evaluate((b) => {
+      (b as HTMLButtonElement).click();
+      (b as HTMLButtonElement).click();
+    });
     await toastSeen('已删除：要删的应用（只删了你这一条分支；本机副本没动）');
+    expect(store.requests.filter((r) => r.method === 'DELETE').length).toBe(sent + 1);
     const del = store.requests.filter((r) => r.method === 'DELETE').at(-1);
     expect(del?.url).toBe(`/api/apps/${id}?owner=u-zd`);
     // at the stand-in: only the other author's branch is left; the local copy is untouched

@@ -147,6 +147,25 @@ describe('the own page', () => {
       () => ev('return !APPS_ST.mineBusy && APPS_ST.minePage.ok && APPS_ST.minePage.items.length === 121;'),
       30000,
     );
+    // the app center's own reload asks the same pages again on the next paint
+    const atHub = store.requests.length;
+    await ev('await appsHubReloadNow();');
+    await waitFor(
+      () =>
+        store.requests.slice(atHub).filter((r) => r.path === '/api/apps' && r.url.includes('page=')).length >= 3 ||
+        null,
+      30000,
+    );
+    expect(
+      store.requests
+        .slice(atHub)
+        .filter((r) => r.path === '/api/apps' && r.url.includes('page=3'))
+        .map((r) => r.url),
+    ).toEqual(['/api/apps?owner=u-zd&page=3&pageSize=50']);
+    await waitFor(
+      () => ev('return !APPS_ST.mineBusy && APPS_ST.minePage.ok && APPS_ST.minePage.items.length === 121;'),
+      30000,
+    );
     // the search word narrows this block (tags in capitals match a lower-case word); tags do not
     await z.page.fill('#appsSearch', 'puzzle');
     await waitFor(async () => (await pub().locator('.apps-tile').count()) === 1 || null, 30000);

@@ -395,6 +395,7 @@ loadHooks.openIdsPainted = () => {
   for (const id of Object.keys(APPS_ST.openIds ?? {})) appsPaintCardState(id);
 };
 loadHooks.signedInUid = () => str(appsAuthUser()?.id);
+loadHooks.mineOwnerKey = () => str(appsAuthUser()?.id).trim() || str(appsAuthUser()?.username).trim();
 hubBus.isOpen = () => APPS_HUB_OPEN;
 hubBus.open = openAppsHub;
 hubBus.close = appsHubClose;
