@@ -117,6 +117,17 @@ describe('tips in the app center', () => {
     }
     await ev('appsDetailClose();');
 
+    // a failed summary keeps the figures and is not asked again within the window unless forced
+    await store.control('fail', { count: 1, path: '/api/tips/summary', status: 500 });
+    const m = summaries().length;
+    await ev(`await appsTipsLoad(['fam', 'other'], true);`);
+    expect(await ev('return [APPS_ST.tipsFailed, APPS_ST.tips.byId.fam.count];')).toEqual([true, 3]);
+    await ev(`await appsTipsLoad(['other', 'fam']);`);
+    expect(summaries().length).toBe(m + 1);
+    await ev(`await appsTipsLoad(['fam', 'other'], true);`);
+    expect(await ev('return APPS_ST.tipsFailed;')).toBe(false);
+    expect(summaries().length).toBe(m + 2);
+
     // another account never sees these figures
     await call(z.page, 'authLogout');
     await waitFor(() => ev('return APPS_ST.tips === null && APPS_ST.tipsAsked === "";'), 30000);
