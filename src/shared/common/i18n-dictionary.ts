@@ -13,6 +13,7 @@ import { EN_AGENT_HOST } from '../../agent/common/en-host';
 import { EN_APP_CENTER } from '../../app-center/common/en';
 import { EN_APP_CARDS } from '../../app-center/common/en-cards';
 import { EN_APP_CENTER_INSTALL } from '../../app-center/common/en-install';
+import { EN_APP_CENTER_MINE } from '../../app-center/common/en-mine';
 import { EN_APP_CENTER_PICK } from '../../app-center/common/en-pick';
 import { EN_APPS_SETTINGS } from '../../app-center/common/en-settings';
 import { EN_APP_DEV } from '../../app-dev/common/en-dev';
@@ -289,6 +290,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_APP_CARDS,
   EN_APP_CENTER_INSTALL,
   EN_APP_CENTER_PICK,
+  EN_APP_CENTER_MINE,
   EN_STORE_WORKSHOP,
   EN_APP_DEV,
   EN_APP_PUBLISH,
