@@ -116,7 +116,7 @@ export function registerH3Ipc(core: HostCore, h: H3Core): void {
     report: (code, message, extra) => {
       void reportPluginError(PLUGIN_ID, { code, message, ...extra } as never);
     },
-    beforeRecord: () => syncH3InstallSkill(),
+    syncSkill: () => syncH3InstallSkill(),
   });
   const hs = createH3Handlers(h, install.installing, update.updating);
   const un = createH3Uninstall({
