@@ -26,6 +26,8 @@ export interface InstallDeps {
   finishInstall: (r: { id: string; ok: boolean; error?: string; cancelled?: boolean }) => unknown;
   broadcast: (channel: string, payload: unknown) => void;
   beforeInstall?: () => unknown;
+  /** an agent install is under way: the two never overlap */
+  otherBusy?: () => boolean;
 }
 
 export function createH3Install(d: InstallDeps) {
@@ -88,7 +90,7 @@ export function createH3Install(d: InstallDeps) {
 
   async function install(opts: unknown) {
     const o = (opts && typeof opts === 'object' ? opts : {}) as Rec;
-    if (installing) return { ok: false as const, error: 'busy' };
+    if (installing || d.otherBusy?.()) return { ok: false as const, error: 'busy' };
     const dir = String(d.cfg.loadConfig().installDir || '');
     const safe = d.cfg.isSafeInstallDir(dir);
     if (!safe.ok) return { ok: false as const, error: dir ? safe.error : 'no_install_dir' };
