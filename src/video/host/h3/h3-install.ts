@@ -24,6 +24,8 @@ export interface InstallDeps {
   cfg: H3ConfigHost;
   reportStep: (ev: InstallStepEvent) => unknown;
   finishInstall: (r: { id: string; ok: boolean; error?: string; cancelled?: boolean }) => unknown;
+  /** opens the install window's session of this run: a new install never reports into an ended one */
+  beginInstall?: (r: { id: string; action: 'install'; installDir: string }) => unknown;
   broadcast: (channel: string, payload: unknown) => void;
   beforeInstall?: () => unknown;
   /** an agent install is under way: the two never overlap */
@@ -96,6 +98,11 @@ export function createH3Install(d: InstallDeps) {
     if (!safe.ok) return { ok: false as const, error: dir ? safe.error : 'no_install_dir' };
     installing = true;
     cancelled = false;
+    try {
+      d.beginInstall?.({ id: PLUGIN_ID, action: 'install', installDir: safe.path });
+    } catch {
+      // the window is gone
+    }
     const pack = d.cfg.packRoot();
     const args = ['-InstallDir', safe.path, '-SkipCopy', ...(o.mirror ? ['-Mirror'] : [])];
     const cmd = installCommand(pack, args);
@@ -109,10 +116,10 @@ export function createH3Install(d: InstallDeps) {
     } catch {
       // the skill copy never blocks an install
     }
-    fs.mkdirSync(safe.path, { recursive: true });
     log(`$ ${cmd.file} ${cmd.args.join(' ')}`);
     let run: ReturnType<typeof runScript>;
     try {
+      fs.mkdirSync(safe.path, { recursive: true });
       run = runScript(cmd, safe.path);
     } catch (err) {
       const error = err instanceof Error ? err.message : String(err);
@@ -147,11 +154,20 @@ export function createH3Install(d: InstallDeps) {
     return { ok: true as const, installDir: safe.path, version: record.version };
   }
 
+  /** The click's answer: a refusal at once, else the install goes on in the background and reports through the window. */
+  async function start(opts: unknown) {
+    if (installing || d.otherBusy?.()) return { ok: false as const, error: 'busy' };
+    const done = install(opts);
+    if (!installing) return done;
+    void done.catch(() => undefined);
+    return { ok: true as const, started: true, installDir: String(d.cfg.loadConfig().installDir || '') };
+  }
+
   async function cancelInstall() {
     if (!installing) return installCancel.cancelInstall(PLUGIN_ID);
     cancelled = true;
     return installCancel.cancelInstall(PLUGIN_ID);
   }
 
-  return { install, cancelInstall, installing: () => installing };
+  return { install, start, cancelInstall, installing: () => installing };
 }
