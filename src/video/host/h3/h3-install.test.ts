@@ -121,6 +121,20 @@ it('a cancel ends the hanging script with its whole tree; a second one while kil
   await expect.poll(() => running(grand), { timeout: 20000 }).toBe(false);
 }, 60000);
 
+it('a script killed by a signal it did not ask for fails, without a record', async () => {
+  process.env.STANDIN_INSTALL_MODE = 'hang';
+  const job = inst().install({});
+  const pidFile = path.join(tmp, 'grandchild.pid');
+  await expect.poll(() => fs.existsSync(pidFile), { timeout: 30000 }).toBe(true);
+  const grand = Number(fs.readFileSync(pidFile, 'utf8'));
+  // the script is the grandchild's parent
+  const script = Number(fs.readFileSync(`/proc/${grand}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+  process.kill(script, 'SIGKILL');
+  expect(await job).toEqual({ ok: false, error: 'exit -1' });
+  expect(fs.existsSync(cfg.installedFile())).toBe(false);
+  if (running(grand)) process.kill(grand, 'SIGKILL');
+}, 60000);
+
 it('fails plainly where the script has no form to run', async () => {
   process.env.ZELVIK_TEST_HOOKS = '';
   const r = await inst().install({});

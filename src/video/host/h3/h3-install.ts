@@ -56,13 +56,13 @@ export function createH3Install(d: InstallDeps) {
     });
   }
 
-  /** Runs the script to its end; answers the exit code, or null when cancelled. */
+  /** Runs the script to its end: its exit code, a start failure's message, or null when cancelled. */
   function runScript(
     cmd: { file: string; args: string[] },
     dir: string,
-  ): { rep: StepReporter; done: Promise<number | null> } {
+  ): { rep: StepReporter; done: Promise<{ code: number } | { error: string } | null> } {
     let rep: StepReporter | null = null;
-    const done = new Promise<number | null>((resolve) => {
+    const done = new Promise<{ code: number } | { error: string } | null>((resolve) => {
       const child = spawn(cmd.file, cmd.args, {
         cwd: dir,
         env: { ...process.env, ...installEnv({}) },
@@ -80,11 +80,12 @@ export function createH3Install(d: InstallDeps) {
       child.on('error', (err) => {
         log(`[install] ${err.message}`);
         installCancel.untrack(PLUGIN_ID, child);
-        resolve(-1);
+        resolve({ error: err.message });
       });
-      child.on('close', (code) => {
+      child.on('close', (code, signal) => {
         installCancel.untrack(PLUGIN_ID, child);
-        resolve(cancelled ? null : (code ?? 0));
+        // a script ended by a signal it did not ask for has not succeeded
+        resolve(cancelled ? null : { code: code ?? (signal ? -1 : 0) });
       });
     });
     return { rep: rep as unknown as StepReporter, done };
@@ -127,11 +128,16 @@ export function createH3Install(d: InstallDeps) {
       return { ok: false as const, error };
     }
     const rep = run.rep;
-    const code = await run.done;
-    if (code === null) {
+    const out = await run.done;
+    if (out === null) {
       end(rep, { ok: false, cancelled: true, error: 'cancelled' });
       return { ok: false as const, error: 'cancelled' };
     }
+    if ('error' in out) {
+      end(rep, { ok: false, error: out.error });
+      return { ok: false as const, error: out.error };
+    }
+    const code = out.code;
     if (code !== 0) {
       end(rep, { ok: false, error: `exit ${code}` });
       return { ok: false as const, error: `exit ${code}` };
