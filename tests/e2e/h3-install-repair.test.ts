@@ -97,7 +97,11 @@ beforeAll(async () => {
     return { accepted: true };
   });
   port = await freePort();
-  z = await startZelvik({
+  z = await start({ ...runtimePack(), 'h3/config.json': JSON.stringify({ installDir: '', port }) });
+}, 120000);
+
+const start = (files: Record<string, string> = {}) =>
+  startZelvik({
     dataDir,
     env: {
       ...gw.env,
@@ -107,9 +111,8 @@ beforeAll(async () => {
       ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
       ZELVIK_NO_GPU_POLL: '1',
     },
-    files: { ...runtimePack(), 'h3/config.json': JSON.stringify({ installDir: '', port }) },
+    files,
   });
-}, 120000);
 
 afterAll(async () => {
   await call(z.page, 'h3Stop').catch(() => undefined);
@@ -302,5 +305,31 @@ describe('the agent self-repair', { timeout: 120000 }, () => {
     const heldRun = String(runs().at(-1)?.params?.reqId);
     await waitFor(() => cancels().find((c) => c.params?.reqId === heldRun));
     expect(await h3('h3Status')).toMatchObject({ installing: false });
+  });
+});
+
+describe('after a restart', { timeout: 120000 }, () => {
+  it('the agent-made install and its folder last; the confirmed uninstall keeps the outputs unless asked', async () => {
+    const dir = path.join(work, 'repair');
+    await z.stop();
+    z = await start();
+    expect(await h3('h3Status')).toMatchObject({ installed: true, installDir: dir, running: false });
+    fs.mkdirSync(path.join(dir, 'ComfyUI', 'output'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'ComfyUI', 'output', 'take.mp4'), 'film');
+    const r = await h3<Answer & { deleted: string[] }>('h3Uninstall', { confirm: true });
+    expect(r).toMatchObject({ ok: true, installDir: dir, errors: [] });
+    expect(r.deleted).toEqual(
+      expect.arrayContaining([
+        path.join(dir, 'ComfyUI', 'main.py'),
+        path.join(dir, 'ComfyUI', 'venv'),
+        path.join(dir, 'app'),
+      ]),
+    );
+    expect(fs.readdirSync(path.join(dir, 'ComfyUI'))).toEqual(['output']);
+    expect(fs.existsSync(own('installed.json'))).toBe(false);
+    expect(readJsonFile(own('config.json')).installDir).toBe(dir);
+    expect(await h3('h3Status')).toMatchObject({ installed: false, installDir: dir });
+    expect(await h3('h3Uninstall', { confirm: true, deleteOutput: true })).toMatchObject({ ok: true });
+    expect(fs.existsSync(path.join(dir, 'ComfyUI', 'output'))).toBe(false);
   });
 });
