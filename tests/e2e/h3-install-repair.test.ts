@@ -242,6 +242,11 @@ describe('the agent self-repair', { timeout: 120000 }, () => {
     fs.writeFileSync(own('console.log'), `${log150()}\n`);
     fs.rmSync(own('installed.json'), { force: true });
     agentPlan = { marker: 'ok=true\nreason=sageattention wheel installed\n', end: 'done' };
+    await z.page.evaluate(() => {
+      const w = window as unknown as { lines: string[]; api: Record<string, (cb: (p: unknown) => void) => void> };
+      w.lines = [];
+      w.api.onH3Console((p) => w.lines.push((p as { line: string }).line));
+    });
     const before = runs().length;
     const r = await h3('h3SelfRepair', {});
     expect(r).toMatchObject({ ok: true, selfRepair: true, via: 'dad', installDir, consoleBytes: expect.any(Number) });
@@ -262,6 +267,13 @@ describe('the agent self-repair', { timeout: 120000 }, () => {
     expect(fs.readFileSync(path.join(skill, '.install-only'), 'utf8')).toBe('1\n');
     const log = consoleText();
     expect(log).toContain('[self-repair] focus @line=0');
+    // each console line also reaches the main window as it is written
+    const shown = await waitFor(() =>
+      z.page.evaluate(() =>
+        (window as unknown as { lines: string[] }).lines.find((l) => l.startsWith('[self-repair] dad done')),
+      ),
+    );
+    expect(shown).toBe('[self-repair] dad done ok=true err=');
     expect(log.indexOf('[self-repair] begin')).toBeLessThan(log.indexOf('stopping backend'));
     expect(log.indexOf('stopping backend')).toBeLessThan(log.indexOf('[self-repair] dad done ok=true'));
   });
