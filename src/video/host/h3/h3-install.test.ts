@@ -6,7 +6,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { running } from '../../../../tests/fixtures/processes';
 import type { InstallStepEvent } from '../../../plugins/host/install-host';
 import { CUSTOM_NODES, createH3Config, H3_FILES, type H3ConfigHost } from './h3-config';
-import { createH3Install, NO_SHELL_MESSAGE } from './h3-install';
+import { chunkPercent, createH3Install, NO_SHELL_MESSAGE } from './h3-install';
 
 const FIX = path.resolve(__dirname, '../../../../tests/fixtures');
 const ENV0 = { ...process.env };
@@ -62,6 +62,7 @@ beforeEach(() => {
   cfg.saveConfig({ installDir: install });
   steps = [];
   finished = [];
+  pushed = [];
   Object.assign(process.env, {
     ZELVIK_TEST_HOOKS: '1',
     ZELVIK_POWERSHELL_STANDIN: path.join(FIX, 'standin-powershell.mjs'),
@@ -73,12 +74,13 @@ afterEach(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
+let pushed: { channel: string; payload: Record<string, unknown> }[] = [];
 const inst = () =>
   createH3Install({
     cfg,
     reportStep: (ev) => steps.push(ev),
     finishInstall: (r) => finished.push(r),
-    broadcast: () => undefined,
+    broadcast: (channel, payload) => pushed.push({ channel, payload: payload as Record<string, unknown> }),
   });
 
 it('runs the script, lets the health check decide and only then writes the record', async () => {
@@ -87,6 +89,25 @@ it('runs the script, lets the health check decide and only then writes the recor
   expect(JSON.parse(fs.readFileSync(cfg.installedFile(), 'utf8'))).toMatchObject({ ok: true, installDir: install });
   expect(steps.some((e) => e.kind === 'step' && e.step.id === 'models')).toBe(true);
   expect(finished).toEqual([{ id: 'minimax-h3', ok: true }]);
+}, 60000);
+
+it.each([
+  ['downloading 45%', 45],
+  ['pip 12.5 % of 80%', 12.5],
+  ['no number here %', null],
+  ['7 files', null],
+])('reads the first percentage of %j as %s', (chunk, pct) => {
+  expect(chunkPercent(chunk)).toBe(pct);
+});
+
+it("pushes the first percentage of each output chunk as the install's progress", async () => {
+  process.env.STANDIN_PS_PCT = '1';
+  expect(await inst().install({})).toMatchObject({ ok: true });
+  const pcts = pushed.filter((p) => p.payload.step === 'script').map((p) => p.payload);
+  // each progress line is one write of the script; the pipe may join writes, never split this one
+  expect(pcts.length).toBeGreaterThan(0);
+  for (const p of pcts) expect(p).toEqual({ phase: 'install', step: 'script', pct: 12.5 });
+  expect(pushed.at(-1)).toMatchObject({ channel: 'h3:progress', payload: { phase: 'install', pct: 100 } });
 }, 60000);
 
 it.each([

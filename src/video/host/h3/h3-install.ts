@@ -18,6 +18,12 @@ import { type H3ConfigHost, PLUGIN_ID } from './h3-config';
 import { healthCheckInstall } from './h3-health';
 
 type Rec = Record<string, unknown>;
+/** The first number followed by a percent sign in a chunk of the script's output (decimals and blanks allowed). */
+export function chunkPercent(chunk: string): number | null {
+  const m = /(\d+(?:\.\d+)?)\s*%/.exec(chunk);
+  return m ? Number(m[1]) : null;
+}
+
 export const NO_SHELL_MESSAGE = '这台机器上没有 PowerShell：H3 的安装脚本只能在 Windows 上运行';
 
 export interface InstallDeps {
@@ -76,6 +82,10 @@ export function createH3Install(d: InstallDeps) {
         for (const l of String(chunk).split(/\r?\n/)) if (l.trim()) log(`${prefix}${l}`);
       };
       child.stdout?.on('data', lines(''));
+      child.stdout?.on('data', (chunk: unknown) => {
+        const pct = chunkPercent(String(chunk));
+        if (pct !== null) d.broadcast('h3:progress', { phase: 'install', step: 'script', pct });
+      });
       child.stderr?.on('data', lines('[err] '));
       child.on('error', (err) => {
         log(`[install] ${err.message}`);
