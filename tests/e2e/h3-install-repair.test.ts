@@ -201,6 +201,22 @@ describe('the install window', () => {
     expect(await h3('h3PickInstallDir')).toMatchObject({ ok: true, installDir: ready, project: { ready: true } });
     expect(readJsonFile(own('installed.json'))).toMatchObject({ ok: true, installDir: ready, discovered: true });
   });
+
+  it('the status of a new folder probes its venv in the background and tells the main window', async () => {
+    const fresh = path.join(work, 'probed');
+    layH3(fresh);
+    await setInstallDir(fresh);
+    await z.page.evaluate(() => {
+      const w = window as unknown as { sage: unknown[]; api: Record<string, (cb: (p: unknown) => void) => void> };
+      w.sage = [];
+      w.api.onH3SageChanged((p) => w.sage.push(p));
+    });
+    expect(await h3('h3Status')).toMatchObject({ installDir: fresh, sageRequired: true });
+    const probe = await waitFor(() =>
+      z.page.evaluate(() => (window as unknown as { sage: { probed?: boolean }[] }).sage.find((p) => p.probed)),
+    );
+    expect(probe).toMatchObject({ probed: true });
+  });
 });
 
 describe('the agent self-repair', { timeout: 120000 }, () => {
@@ -337,7 +353,8 @@ describe('after a restart', { timeout: 120000 }, () => {
         path.join(dir, 'app'),
       ]),
     );
-    expect(fs.readdirSync(path.join(dir, 'ComfyUI'))).toEqual(['output']);
+    // (the stand-in interpreter's own run record may come back from the status's background probe)
+    expect(fs.readdirSync(path.join(dir, 'ComfyUI')).filter((n) => n !== 'venv-runs.jsonl')).toEqual(['output']);
     expect(fs.existsSync(own('installed.json'))).toBe(false);
     expect(readJsonFile(own('config.json')).installDir).toBe(dir);
     expect(await h3('h3Status')).toMatchObject({ installed: false, installDir: dir });
