@@ -298,6 +298,8 @@ describe('the agent self-repair', { timeout: 120000 }, () => {
     fs.writeFileSync(own('console.log'), 'plain line\n'.repeat(100));
     agentPlan = { marker: 'ok=false\nreason=cuda driver too old\n', end: 'done' };
     expect(await h3('h3SelfRepair', {})).toMatchObject({ ok: false, error: 'cuda driver too old', selfRepair: true });
+    const judged = String(runs().at(-1)?.params?.reqId);
+    await waitFor(() => cancels().find((c) => c.params?.reqId === judged));
     // no marker line: the focus starts 80 lines before the end
     expect(consoleText()).toContain('[self-repair] focus @line=20');
     fs.writeFileSync(path.join(installDir, 'app-mode.json'), JSON.stringify({ mode: 'fail' }));

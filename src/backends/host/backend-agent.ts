@@ -73,6 +73,7 @@ export interface BackendAgentSpec extends AgentDeps {
 
 export function createBackendAgent(d: BackendAgentSpec) {
   let hook: { reqId: string; fn: (ev: GatewayEvent) => void; cancel: () => void } | null = null;
+  let lastReqId = '';
 
   /** The run's fields from the resolver, its failure record as it is; the resolver's permission preset stays out. */
   function authOrError(): { ok: true; runFields: Rec } | KitAnswer {
@@ -103,6 +104,7 @@ export function createBackendAgent(d: BackendAgentSpec) {
     const input = opts.selfRepair ? str(opts.error) : d.recoverTask(str(opts.error));
     const reqId = `${d.tag}-${opts.mode || 'install'}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
     const mode = opts.mode || 'install';
+    lastReqId = reqId;
     const ended = new Promise<KitAnswer>((resolve) => {
       hook = {
         reqId,
@@ -156,5 +158,12 @@ export function createBackendAgent(d: BackendAgentSpec) {
     if (h && ev && ev.reqId === h.reqId) h.fn(ev);
   }
 
-  return { authOrError, agentInstallByAgent, onDadEvent, cancel, running: () => hook !== null };
+  return {
+    authOrError,
+    agentInstallByAgent,
+    onDadEvent,
+    cancel,
+    running: () => hook !== null,
+    lastReqId: () => lastReqId,
+  };
 }

@@ -151,11 +151,20 @@ export function createH3Agent(d: H3AgentDeps) {
     d.push({ phase: 'install', step: 'agent', message: opts.mode || 'install', pct: 0 });
     try {
       const r = await agent.agentInstallByAgent(opts);
+      // a run that failed was ended in the gateway already; one that finished is ended too when the verdict fails it
       if (r.ok !== true) return failed(str(r.error) || 'agent_failed', extra);
+      const endRun = async (reason: string) => {
+        try {
+          await d.cancelRun(agent.lastReqId());
+        } catch {
+          // a gateway that is gone has no run left
+        }
+        return failed(reason, extra);
+      };
       const verdict = readMarker();
-      if (verdict?.ok === false) return failed(verdict.reason || 'agent_reported_failure', extra);
+      if (verdict?.ok === false) return endRun(verdict.reason || 'agent_reported_failure');
       const h = await health(s.path);
-      if (!h.ok) return failed(h.reason, extra);
+      if (!h.ok) return endRun(h.reason);
       fs.mkdirSync(d.cfg.h3Dir(), { recursive: true });
       writeFileAtomicSync(
         d.cfg.installedFile(),
