@@ -329,6 +329,9 @@ describe('the agent self-repair', { timeout: 120000 }, () => {
     });
     await waitFor(() => runs().length > n);
     expect(await h3('h3Status')).toMatchObject({ installing: true });
+    // a second repair, or a script install, while the agent runs is refused
+    expect(await h3('h3SelfRepair', {})).toMatchObject({ ok: false, error: 'busy' });
+    expect(await h3('h3Install', {})).toMatchObject({ ok: false, error: 'busy' });
     expect(await h3('zelvikInstallCancel', { id: 'minimax-h3' })).toMatchObject({ ok: true, via: 'agent' });
     const r = (await z.page.evaluate(() => (window as unknown as { repair: Promise<unknown> }).repair)) as Answer;
     expect(r).toMatchObject({ ok: false, error: 'cancelled', selfRepair: true });

@@ -198,6 +198,8 @@ export function createH3Agent(d: H3AgentDeps) {
     if (!s.ok) return { ok: false, error: s.error || 'bad_dir' };
     const text = d.cfg.consoleTail(Number(opts.maxBytes) || CONSOLE_BYTES).trim();
     if (!text) return { ok: false, error: 'empty_console', message: EMPTY_CONSOLE };
+    // an install under way keeps its back-end: refused before anything is stopped
+    if (running || d.scriptInstalling()) return { ok: false, error: 'busy', selfRepair: true };
     log(`[self-repair] begin · console bytes≈${text.length} → dad`);
     try {
       await d.stopBackend();
