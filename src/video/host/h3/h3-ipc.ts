@@ -20,6 +20,7 @@ import { PLUGIN_ID } from './h3-config';
 import type { H3Core } from './h3-core';
 import { createH3Install } from './h3-install';
 import { LAUNCH_OPTS_NOTE, launchOptsChange, reportedLaunchOpts } from './h3-launch-opts';
+import { createPickInstallDir } from './h3-pick-dir';
 import { statusForUi } from './h3-status';
 import { createH3Uninstall } from './h3-uninstall';
 import { createH3Update } from './h3-update';
@@ -32,7 +33,6 @@ const NAME = 'MiniMax H3';
 /** the console window's page does not ship yet */
 // the console window comes later: its requests say so in the user's words, never a false error
 const UI_MISSING = { ok: false as const, error: 'not_built', message: 'H3 控制台窗口尚未建成' };
-export const PICK_TITLE = '选择 Davedev O3 安装目录';
 const missingWf = (id: string) => ({ ok: false as const, error: `工作流不存在：${id}` });
 const defaultValidation = { status: 'unchecked', checkedAt: '' };
 
@@ -101,20 +101,6 @@ export function createH3Handlers(h: H3Core, installing: () => boolean, updating:
     wfGet: (id: unknown) => guarded(() => wfGet(id)),
     wfSyncParams: (arg: unknown) => guarded(() => wfSyncParams(arg)),
     setLaunchOpts,
-  };
-}
-
-/** The install window's folder choice: the native dialog, then the install-folder setting. */
-export function createPickInstallDir(h: H3Core, pick: (o: { title: string; defaultPath?: string }) => Promise<string>) {
-  return async () => {
-    let picked = '';
-    try {
-      picked = await pick({ title: PICK_TITLE, defaultPath: String(h.cfg.loadConfig().installDir || '') || undefined });
-    } catch (err) {
-      return { ok: false as const, error: errText(err) };
-    }
-    if (!picked) return { ok: false as const, error: 'cancelled', cancelled: true as const };
-    return h.cfg.setInstallDir(picked);
   };
 }
 
