@@ -17,6 +17,15 @@ export function fenced(text: string): string {
   return `${mark}log\n${text}\n${mark}`;
 }
 
+/** A console line marks a failure when it holds one of `holds` (in any case) or starts with one of `starts`. */
+export function failureMarker(holds: readonly string[], starts: readonly string[] = []): (line: string) => boolean {
+  const low = holds.map((m) => m.toLowerCase());
+  return (line) => {
+    const l = line.toLowerCase();
+    return starts.some((m) => line.startsWith(m)) || low.some((m) => l.includes(m));
+  };
+}
+
 /**
  * The latest failure of a console text: the lines around its last marker line
  * (5 before, 49 after), else from 80 lines before the end, and the recent tail.

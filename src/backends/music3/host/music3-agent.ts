@@ -5,21 +5,23 @@
  * the console log's latest failure.
  */
 import type { GatewayEvent } from '../../../agent/common/gateway-types';
-import { type AgentDeps, createBackendAgent, fenced, failureFocus as focusOf } from '../../host/backend-agent';
+import {
+  type AgentDeps,
+  createBackendAgent,
+  failureMarker,
+  fenced,
+  failureFocus as focusOf,
+} from '../../host/backend-agent';
 
 export const SKILL = 'minimax-music3-install';
-const MARKERS = [
-  'modulenotfounderror:',
-  'importerror:',
-  'traceback (most recent call last):',
+const isMarker = failureMarker([
+  'ModuleNotFoundError:',
+  'ImportError:',
+  'Traceback (most recent call last):',
   '[job] error:',
   'backend_exited',
   'error:',
-];
-const isMarker = (line: string) => {
-  const low = line.toLowerCase();
-  return MARKERS.some((m) => low.includes(m));
-};
+]);
 
 /** The lines around the console's last failure marker, and the recent tail. */
 export const failureFocus = (text: string) => focusOf(text, isMarker);

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { GatewayEvent } from '../../../agent/common/gateway-types';
-import { createBackendAgent, failureFocus, fenced } from '../../../backends/host/backend-agent';
+import { createBackendAgent, failureFocus, failureMarker, fenced } from '../../../backends/host/backend-agent';
 import { parseResultFile } from '../../../plugins/common/repair-rules';
 import { packVersion } from '../../../plugins/host/runtime-pack';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
@@ -25,19 +25,18 @@ export const RESULT_MARKER = '.h3-agent-result';
 export const EMPTY_CONSOLE = 'console 日志为空，请先运行一次生成或安装以产生日志';
 const CONSOLE_BYTES = 96 * 1024;
 
-const MARKERS = [
-  '!!! exception during processing !!!',
-  'modulenotfounderror:',
-  'importerror:',
-  'valueerror:',
-  '[job] error:',
-  '[job] backend start failed',
-  'backend_exited',
-];
-const isMarker = (line: string) => {
-  const low = line.toLowerCase();
-  return line.startsWith('Traceback (most recent call last):') || MARKERS.some((m) => low.includes(m));
-};
+const isMarker = failureMarker(
+  [
+    '!!! Exception during processing !!!',
+    'ModuleNotFoundError:',
+    'ImportError:',
+    'ValueError:',
+    '[job] error:',
+    '[job] backend start failed',
+    'backend_exited',
+  ],
+  ['Traceback (most recent call last):'],
+);
 
 /** The latest failure of the console log for the agent: its focus, the recent tail and the focus's line. */
 export function extractConsoleForAgent(logText: string): { focus: string; recentTail: string; markerLine: number } {
