@@ -294,6 +294,29 @@ describe('the agent self-repair', { timeout: 120000 }, () => {
     expect(log.indexOf('stopping backend')).toBeLessThan(log.indexOf('[self-repair] dad done ok=true'));
   });
 
+  it("an error report's repair token reaches the same self-repair", async () => {
+    await z.page.evaluate(() => {
+      const w = window as unknown as { bus: unknown[]; api: Record<string, (cb: (p: unknown) => void) => unknown> };
+      w.bus = [];
+      w.api.onPluginErrorReport((p) => w.bus.push(p));
+    });
+    // no feed is configured here: the update fails and is reported
+    expect(await h3('h3UpdateRuntime')).toMatchObject({ ok: false });
+    const report = await waitFor(() =>
+      z.page.evaluate(() =>
+        ((window as unknown as { bus: Record<string, any>[] }).bus ?? []).find(
+          (p) => p.plugin?.id === 'minimax-h3' && p.code === 'runtime_update_failed',
+        ),
+      ),
+    );
+    agentPlan = { marker: 'ok=true\nreason=feed address set\n', end: 'done' };
+    const n = runs().length;
+    const r = await h3('pluginErrorRepair', { token: report.autoFix.repairToken });
+    expect(r).toMatchObject({ ok: true, selfRepair: true, via: 'dad', hostId: 'minimax-h3' });
+    expect(runs()).toHaveLength(n + 1);
+    expect(String(runs()[n].params?.input)).toContain('=== 最近失败焦点 ===');
+  });
+
   it("the agent's own verdict of failure, or a failed health check, ends it as failed", async () => {
     fs.writeFileSync(own('console.log'), 'plain line\n'.repeat(100));
     agentPlan = { marker: 'ok=false\nreason=cuda driver too old\n', end: 'done' };
