@@ -11,7 +11,7 @@ import { createBackendAgent, failureFocus, failureMarker, fenced } from '../../.
 import { parseResultFile } from '../../../plugins/common/repair-rules';
 import { packVersion } from '../../../plugins/host/runtime-pack';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
-import type { H3ConfigHost } from './h3-config';
+import { type H3ConfigHost, installDeliverableGaps, projectSignals } from './h3-config';
 import { type HealthReport, healthCheckInstall } from './h3-health';
 
 type Rec = Record<string, unknown>;
@@ -163,7 +163,7 @@ export function createH3Agent(d: H3AgentDeps) {
       const verdict = readMarker();
       if (verdict?.ok === false) return endRun(verdict.reason || 'agent_reported_failure');
       const h = await health(s.path);
-      if (!h.ok) return endRun(h.reason);
+      if (!h.ok) return endRun(installDeliverableGaps(projectSignals(s.path)).join('；') || h.reason);
       fs.mkdirSync(d.cfg.h3Dir(), { recursive: true });
       writeFileAtomicSync(
         d.cfg.installedFile(),

@@ -127,6 +127,24 @@ it.each([
   60000,
 );
 
+it('a failed health check of a folder that lacks parts fails with what it lacks', async () => {
+  fs.mkdirSync(install, { recursive: true });
+  fs.writeFileSync(path.join(install, 'app-mode.json'), JSON.stringify({ mode: 'fail' }));
+  const pack = path.join(tmp, 'pack');
+  // this pack's setup lays no weights
+  fs.writeFileSync(
+    path.join(pack, 'setup.mjs'),
+    fs
+      .readFileSync(path.join(pack, 'setup.mjs'), 'utf8')
+      .replace(/const f of \[[^\]]*\]/, "const f of ['app/pipeline.py']"),
+  );
+  const r = await inst().install({});
+  expect(r).toMatchObject({ ok: false, health: 'health_check_exit_1' });
+  expect(String(r.error)).toContain('主模型权重不全');
+  expect(finished).toMatchObject([{ ok: false, error: r.error }]);
+  expect(cfg.consoleTail()).toContain('[install] 主模型权重不全');
+}, 60000);
+
 it('a cancel ends the hanging script with its whole tree; a second one while killing says so', async () => {
   process.env.STANDIN_INSTALL_MODE = 'hang';
   const i = inst();

@@ -14,7 +14,7 @@ import { installCommand } from '../../../plugins/host/install-script';
 import { attach, type StepReporter } from '../../../plugins/host/install-step-reporter';
 import { packVersion } from '../../../plugins/host/runtime-pack';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
-import { type H3ConfigHost, PLUGIN_ID } from './h3-config';
+import { type H3ConfigHost, installDeliverableGaps, PLUGIN_ID, projectSignals } from './h3-config';
 import { healthCheckInstall } from './h3-health';
 
 type Rec = Record<string, unknown>;
@@ -155,8 +155,11 @@ export function createH3Install(d: InstallDeps) {
     const health = await healthCheckInstall(safe.path);
     if (!health.ok) {
       log(`[install] health check: ${health.reason}`);
-      end(rep, { ok: false, error: health.reason });
-      return { ok: false as const, error: health.reason, out: health.out };
+      // what the folder still lacks says more than the check's code
+      const gaps = installDeliverableGaps(projectSignals(safe.path)).join('；');
+      if (gaps) log(`[install] ${gaps}`);
+      end(rep, { ok: false, error: gaps || health.reason });
+      return { ok: false as const, error: gaps || health.reason, health: health.reason, out: health.out };
     }
     const record = {
       ok: true,
