@@ -124,6 +124,7 @@ import { EN_SHARED_UI } from '../../ui/common/en-shared-ui';
 import { EN_TOP_BAR } from '../../ui/common/en-top-bar';
 import { EN_UI_FRAME } from '../../ui/common/en-ui-frame';
 import { EN_H3 } from '../../video/common/en-h3';
+import { EN_H3_INSTALL } from '../../video/common/en-h3-install';
 import { EN_REMOTION } from '../../video/common/en-remotion';
 import { EN_REMOTION_HOST } from '../../video/common/en-remotion-host';
 import { EN_WORKFLOWS } from '../../workflows/common/en';
@@ -260,6 +261,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_REMOTION,
   EN_REMOTION_HOST,
   EN_H3,
+  EN_H3_INSTALL,
   EN_YUE,
   EN_SOULX,
   // the media run queue, output paths and media card head buttons
