@@ -40,7 +40,8 @@ export const EN_H3: Record<string, string> = {
   '[comfy] 打开失败: ': '[comfy] open failed: ',
   '后处理依赖（流式超分 / 补帧）：待后端装好后自检':
     'Post-processing dependencies (streamed upscale / interpolation): checked once the back-end is installed',
-  '后处理依赖（流式超分 / 补帧）：自检中…': 'Post-processing dependencies (streamed upscale / interpolation): checking…',
+  '后处理依赖（流式超分 / 补帧）：自检中…':
+    'Post-processing dependencies (streamed upscale / interpolation): checking…',
   '后处理依赖未就绪（缺 {names}）：流式超分 / 补帧跑不了，会退回更吃内存的图路径。重跑一次安装即可补齐。':
     'Post-processing dependencies not ready (missing {names}): streamed upscale / interpolation cannot run and falls back to the memory-hungry graph path. Running the install once more adds them.',
   '后处理依赖：缺 cv2（opencv）—— 流式超分 / 补帧会用 torch 缩放照常出片，但其它用到 cv2 的节点会缺依赖；重跑一次安装即可补上。':
@@ -157,7 +158,8 @@ export const EN_H3: Record<string, string> = {
     "GB (default 8: releases ComfyUI's output cache when memory is tight, so 64G does not fill up)",
   '常驻后端跑过几次 4K 后处理后内存只涨不降；开启后每个任务结束都量一次系统内存，服务占用过半或本机低于硬闸时，在任务之间等空闲重启后端（多花一次模型加载）。':
     "A resident back-end's memory only grows after a few 4K post-processing jobs; when on, system memory is measured after each job and the back-end restarts between jobs, once idle, when it holds more than half the memory or the machine is below its hard floor (costing one model reload).",
-  '内存护栏：任务之间内存不回收就重启后端': 'Memory rail: restart the back-end between jobs when memory is not given back',
+  '内存护栏：任务之间内存不回收就重启后端':
+    'Memory rail: restart the back-end between jobs when memory is not given back',
   '每个线程池线程都有自己的内存分配区；默认 8；0 = 不改 OMP/OpenBLAS 两个环境变量；MALLOC_ARENA_MAX=1 总会加上。':
     'Each pool thread keeps its own allocator arena; default 8; 0 = leave the OMP/OpenBLAS variables alone; MALLOC_ARENA_MAX=1 is always added.',
   '线程上限（0=不改环境变量）': 'Thread cap (0 = leave the variables alone)',
@@ -169,5 +171,6 @@ export const EN_H3: Record<string, string> = {
   '（界面已清空）': ' (the view was emptied)',
   '在 ComfyUI 的 Workflow 菜单 → Open 里选「{file}」可手动打开这条模板':
     'Choose "{file}" under Workflow → Open in ComfyUI to open this workflow by hand',
-  '未能把模板写进 ComfyUI 的工作流目录：{error}': "The workflow could not be written into ComfyUI's workflow folder: {error}",
+  '未能把模板写进 ComfyUI 的工作流目录：{error}':
+    "The workflow could not be written into ComfyUI's workflow folder: {error}",
 };
