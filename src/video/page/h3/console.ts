@@ -6,6 +6,7 @@
  */
 import { I18n } from '../../../shared/common/i18n';
 import { el } from '../../../ui/page/dom';
+import { type Gpu, gpuTexts, postDepsLine } from './h3-console-view';
 import { askYesNo, buildPasteDialog, buildUninstallDialog, openUninstall, watchEsc } from './h3-dialogs';
 import { buildEditor, editorShown } from './h3-editor';
 import { buildLibrary, importWorkflow, loadList } from './h3-library';
@@ -122,25 +123,6 @@ async function openComfy(): Promise<void> {
   }
 }
 
-type Gpu = {
-  name?: string;
-  memUsed?: number | null;
-  memTotal?: number | null;
-  util?: number | null;
-  memPct?: number | null;
-};
-const known = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-export function gpuTexts(g: Gpu): { mem: string; util: string } {
-  let mem =
-    known(g.memUsed) || known(g.memTotal)
-      ? `${known(g.memUsed) ? g.memUsed : '—'}/${known(g.memTotal) ? g.memTotal : '—'} MiB`
-      : '—';
-  if (known(g.memPct)) mem += ` (${g.memPct}%)`;
-  if (g.name) mem += ` · ${g.name}`;
-  return { mem, util: known(g.util) ? `${g.util}%` : '—' };
-}
-
 function applyGpu(g: Gpu | null | undefined): void {
   if (!g || typeof g !== 'object') return;
   const x = gpuTexts(g);
@@ -149,28 +131,6 @@ function applyGpu(g: Gpu | null | undefined): void {
   const pct = (v: unknown) => `${Math.max(0, Math.min(100, Number(v) || 0))}%`;
   memBar.style.width = pct(g.memPct);
   utilBar.style.width = pct(g.util);
-}
-
-function postDepsLine(s: Ans): { text: string; bad: boolean } {
-  const project = s.project as { venv?: boolean } | undefined;
-  const deps = s.postDeps as { probed?: boolean; missing?: string[]; cv2Missing?: boolean } | null | undefined;
-  if (!project?.venv) return { text: t('后处理依赖（流式超分 / 补帧）：待后端装好后自检'), bad: false };
-  if (!deps?.probed) return { text: t('后处理依赖（流式超分 / 补帧）：自检中…'), bad: false };
-  if (deps.missing?.length)
-    return {
-      text: t('后处理依赖未就绪（缺 {names}）：流式超分 / 补帧跑不了，会退回更吃内存的图路径。重跑一次安装即可补齐。', {
-        names: deps.missing.join(' / '),
-      }),
-      bad: true,
-    };
-  if (deps.cv2Missing)
-    return {
-      text: t(
-        '后处理依赖：缺 cv2（opencv）—— 流式超分 / 补帧会用 torch 缩放照常出片，但其它用到 cv2 的节点会缺依赖；重跑一次安装即可补上。',
-      ),
-      bad: false,
-    };
-  return { text: t('后处理依赖 ✓ 已就绪（torch / av / numpy / kornia / cv2）'), bad: false };
 }
 
 function applySage(s: Ans): void {

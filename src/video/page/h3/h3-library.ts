@@ -4,34 +4,10 @@
  * item opening in the editor view, export and copy.
  */
 import { el } from '../../../ui/page/dom';
+import { badgeOf, type WfItem } from './h3-console-view';
 import { askYesNo, notice, openPaste } from './h3-dialogs';
 import { openInEditor } from './h3-editor';
 import { type Ans, api, ask, errOf, logLine, t } from './h3-page';
-
-interface Missing {
-  class_type?: string;
-}
-interface Item {
-  id: string;
-  title?: string;
-  validation?: { status?: string; missing?: Missing[]; error?: string };
-}
-
-/** The badge of an item: its look and its text. */
-export function badgeOf(v: Item['validation']): { look: 'plain' | 'ok' | 'warn'; text: string } {
-  const status = v?.status;
-  if (!status || status === 'unchecked') return { look: 'plain', text: t('未校验') };
-  if (status === 'ok') return { look: 'ok', text: t('校验通过') };
-  if (status === 'missing_nodes') {
-    const missing = v?.missing ?? [];
-    const names = missing.map((m) => String(m?.class_type ?? '')).filter(Boolean);
-    const head = t('缺 {n} 个节点包', { n: missing.length });
-    if (!names.length) return { look: 'warn', text: head };
-    return { look: 'warn', text: `${head}（${names.slice(0, 3).join('、')}${names.length > 3 ? '…' : ''}）` };
-  }
-  if (status === 'skipped') return { look: 'plain', text: t('未校验（后端未运行）') };
-  return { look: 'warn', text: String(v?.error || '') || t('校验异常') };
-}
 
 const list = el('div', { class: 'h3-wf-list', id: 'h3WfList' });
 const stats = el('span', { class: 'h3-muted', id: 'h3WfStats' });
@@ -56,7 +32,7 @@ export async function loadList(): Promise<void> {
         unchecked: s.unchecked ?? 0,
       })
     : '';
-  const items = (r.items as Item[]) ?? [];
+  const items = (r.items as WfItem[]) ?? [];
   list.textContent = '';
   if (!items.length) {
     list.append(
@@ -70,7 +46,7 @@ export async function loadList(): Promise<void> {
   for (const it of items) list.append(row(it));
 }
 
-function row(it: Item): HTMLElement {
+function row(it: WfItem): HTMLElement {
   const b = badgeOf(it.validation);
   const title = String(it.title || it.id);
   const open = el('button', { class: 'h3-wf-open', text: t('编辑器打开') });

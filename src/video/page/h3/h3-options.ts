@@ -4,6 +4,7 @@
  * and the memory-rail line.
  */
 import { el } from '../../../ui/page/dom';
+import { cacheGbOf, DEFAULT_GB, threadsOf } from './h3-console-view';
 import { type Ans, api, ask, logLine, t } from './h3-page';
 
 const FLAGS: [key: string, label: string][] = [
@@ -11,15 +12,6 @@ const FLAGS: [key: string, label: string][] = [
   ['optFp16Intermediates', '--fp16-intermediates'],
   ['optExpandableSegments', 'expandable_segments（防碎片 OOM）'],
 ];
-const DEFAULT_GB = 8;
-
-/** The GB field's value as saved: empty or 0 is 8, then 1..128. */
-export const cacheGbOf = (raw: string) => {
-  const n = Math.round(Number(raw) || 0);
-  return n <= 0 ? DEFAULT_GB : Math.min(128, Math.max(1, n));
-};
-/** The thread field's value as saved: 0..64. */
-export const threadsOf = (raw: string) => Math.min(64, Math.max(0, Math.round(Number(raw) || 0)));
 
 const box = (id: string) => el('input', { type: 'checkbox', id });
 const flagBoxes = FLAGS.map(([key]) => box(`h3${key}`));
