@@ -61,6 +61,8 @@ beforeAll(async () => {
   port = await freePort();
   comfyDir = layH3(installDir);
   setComfyMode(comfyDir, { classes: H3_CLASSES, appDelayMs: 1200 });
+  // SageAttention is missing until the test installs it
+  probe({ probe: { ok: false, why: 'sageattention 未安装' } });
   z = await startZelvik({
     dataDir,
     env: { ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs') },
@@ -133,4 +135,75 @@ describe('the console window', () => {
     expect(await text(p, '#h3GpuMem')).toBe('2100/12282 MiB (17.1%) · NVIDIA GeForce RTX 4070 · GPU0');
     expect(await text(p, '#h3GpuUtil')).toBe('12%');
   }, 30000);
+});
+
+describe('the console page', () => {
+  it('shows the SageAttention banner until the install finds it ready', async () => {
+    const p = await con();
+    await waitFor(async () => !(await hidden(p, '#h3SageBanner')));
+    expect(await text(p, '#h3SageBanner')).toContain('Sage 加速未就绪（必须项）');
+    probe({});
+    const runs = venvRuns().length;
+    await p.click('#h3SageBannerBtn');
+    await waitFor(() => venvRuns().slice(runs).some((r) => r.program === 'probe'));
+    await waitFor(() => hidden(p, '#h3SageBanner'));
+    await p.click('#h3ConsoleBtn');
+    await waitFor(async () => (await logText(p)).includes('[sage] 复核通过，无需重装'));
+    await p.click('#h3PaneClose');
+    await waitFor(() => hidden(p, '#h3Pane'));
+  }, 60000);
+
+  it('starts, stops and force-kills the back-end; the log pane counts, widens the window, clears the file and closes', async () => {
+    setComfyMode(comfyDir, { classes: H3_CLASSES, appDelayMs: 1200, startLines: 1000 });
+    const p = await con();
+    const shut = await boundsOf(p);
+    await p.click('#h3Start');
+    await waitFor(async () => (await text(p, '#h3Service')) === '服务运行中', 60000);
+    await waitFor(async () => (await text(p, '#h3Unread')) === '999', 30000);
+    expect(await text(p, '#h3Addr')).toBe(`● ComfyUI :${port}`);
+    // the pane opens at the left: the window grows to the left, its right edge and the main column stay
+    await p.click('#h3ConsoleBtn');
+    await waitFor(async () => (await boundsOf(p)).width === shut.width + 360);
+    const open = await boundsOf(p);
+    expect(open.left + open.width).toBe(shut.left + shut.width);
+    expect(await hidden(p, '#h3Unread')).toBe(true);
+    expect(await logText(p)).toContain('line 1000');
+
+    await p.click('#h3Stop');
+    await waitFor(async () => (await text(p, '#h3Service')) === '服务关闭', 30000);
+    setComfyMode(comfyDir, { classes: H3_CLASSES, appDelayMs: 1200 });
+    await p.click('#h3Start');
+    await waitFor(async () => (await text(p, '#h3Service')) === '服务运行中', 60000);
+    const pid = servicePid();
+    await p.click('#h3Kill');
+    await p.click('#h3AskYes');
+    await waitFor(() => !running(pid), 30000);
+    await waitFor(async () => (await text(p, '#h3Service')) === '服务关闭', 30000);
+
+    expect(fs.statSync(consoleLog).size).toBeGreaterThan(0);
+    await p.click('#h3LogClear');
+    await waitFor(() => fs.statSync(consoleLog).size === 0);
+    await waitFor(async () => (await logText(p)) === '');
+    await p.click('#h3PaneClose');
+    await waitFor(async () => (await boundsOf(p)).width === shut.width);
+    expect(await boundsOf(p)).toMatchObject({ left: shut.left, width: shut.width });
+  }, 180000);
+
+  it('the pane reported again after a reload, or twice, moves nothing; a moved window narrows from where it is', async () => {
+    const p = await con();
+    await p.click('#h3ConsoleBtn');
+    const b = await waitFor(async () => {
+      const x = await boundsOf(p);
+      return x.width > 420 ? x : null;
+    });
+    await p.reload();
+    await waitFor(async () => (await text(p, '#h3Service')) === '服务关闭');
+    expect(await hidden(p, '#h3Pane')).toBe(false);
+    expect(await boundsOf(p)).toMatchObject({ left: b.left, width: b.width });
+    await moveTo(p, b.left - 100, b.top + 10);
+    await waitFor(async () => (await boundsOf(p)).left === b.left - 100);
+    await p.click('#h3PaneClose');
+    await waitFor(async () => (await boundsOf(p)).width === b.width - 360);
+    expect((await boundsOf(p)).left).toBe(b.left - 100 + 360);
+  }, 60000);
 });
