@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordToUiWorkflowText } from '../../src/video/host/h3/h3-wf-formats';
 import { H3_CLASSES, setComfyMode } from '../fixtures/comfy-standin.mjs';
 import { layH3, readJsonl } from '../fixtures/h3-install';
 import { running } from '../fixtures/processes';
@@ -31,7 +32,16 @@ const consolePages = () =>
     .contexts()
     .flatMap((c) => c.pages())
     .filter((p) => p.url().endsWith('/h3/ui/console.html'));
-const con = () => waitFor(() => consolePages()[0]);
+/** The console window's page, opened when it is not. */
+const con = async () => {
+  if (!consolePages().length) await h3('h3Open');
+  return waitFor(() => consolePages()[0]);
+};
+/** The back-end up (as after a start) or down, read back from the status. */
+const backend = async (up: boolean) => {
+  await h3(up ? 'h3Start' : 'h3Stop');
+  await waitFor(async () => (await h3('h3Status')).comfyUp === up, 60000);
+};
 const text = async (p: Page, sel: string) => (await p.locator(sel).textContent()) ?? '';
 const hidden = (p: Page, sel: string) => p.locator(sel).evaluate((e) => (e as HTMLElement).hidden);
 const servicePid = () => (fs.existsSync(pidFile) ? (readJsonFile(pidFile).pid as number) : 0);
@@ -56,6 +66,32 @@ const listenMain = () =>
 const heard = () => z.page.evaluate(() => (window as unknown as { __h3c: { open: boolean }[] }).__h3c);
 const gpuPushes = () => z.page.evaluate(() => (window as unknown as { __h3g: unknown[] }).__h3g.length);
 const logText = (p: Page) => text(p, '#h3Log');
+/** The status arrived in the page (the address hint shows the service state). */
+const statusShown = (p: Page) => waitFor(async () => /^[○●◐]/.test(await text(p, '#h3Addr')));
+const opened = async () =>
+  (await call<{ action: string; target: string }[]>(z.page, 'testSystemActions')).filter(
+    (a) => a.action === 'openExternal',
+  );
+const comfyFrame = (p: Page): Frame | undefined =>
+  p.frames().find((f) => f.url().startsWith(`http://127.0.0.1:${port}/`));
+const loadedDocs = (f: Frame) => f.evaluate(() => (window as unknown as { __loaded: { doc: unknown }[] }).__loaded);
+const record = (id: string) =>
+  JSON.parse(fs.readFileSync(path.join(dataDir, 'h3-workflows', id, 'workflow.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+/** An API graph of the H3 classes, titled as given. */
+const graphText = (title: string, classes = ['UNETLoader', 'KSampler', 'SaveVideo']) =>
+  JSON.stringify(
+    Object.fromEntries(
+      classes.map((c, i) => [String(i + 1), { class_type: c, inputs: { seed: i }, _meta: { title: `${title} ${i}` } }]),
+    ),
+  );
+const importText = async (title: string, classes?: string[]) =>
+  String(
+    (await h3<Answer & { summary: { id: string } }>('h3WfImport', { text: graphText(title, classes), title })).summary
+      .id,
+  );
 
 beforeAll(async () => {
   port = await freePort();
@@ -122,7 +158,9 @@ describe('the console window', () => {
     });
     fs.appendFileSync(path.join(uiDir, 'console.html'), '\n<!-- old -->\n');
     expect(await h3('h3Open')).toEqual({ ok: true, open: true, reloaded: true });
-    await waitFor(async () => (await p.evaluate(() => (window as unknown as { __before?: boolean }).__before)) !== true);
+    await waitFor(
+      async () => (await p.evaluate(() => (window as unknown as { __before?: boolean }).__before)) !== true,
+    );
     await waitFor(async () => (await text(p, '#h3Service')) === '服务关闭');
     expect(fs.readFileSync(path.join(uiDir, 'console.html'), 'utf8')).not.toContain('<!-- old -->');
   }, 60000);
@@ -145,7 +183,11 @@ describe('the console page', () => {
     probe({});
     const runs = venvRuns().length;
     await p.click('#h3SageBannerBtn');
-    await waitFor(() => venvRuns().slice(runs).some((r) => r.program === 'probe'));
+    await waitFor(() =>
+      venvRuns()
+        .slice(runs)
+        .some((r) => r.program === 'probe'),
+    );
     await waitFor(() => hidden(p, '#h3SageBanner'));
     await p.click('#h3ConsoleBtn');
     await waitFor(async () => (await logText(p)).includes('[sage] 复核通过，无需重装'));
@@ -155,7 +197,9 @@ describe('the console page', () => {
 
   it('starts, stops and force-kills the back-end; the log pane counts, widens the window, clears the file and closes', async () => {
     setComfyMode(comfyDir, { classes: H3_CLASSES, appDelayMs: 1200, startLines: 1000 });
+    await backend(false);
     const p = await con();
+    await waitFor(async () => (await text(p, '#h3Service')) === '服务关闭');
     const shut = await boundsOf(p);
     await p.click('#h3Start');
     await waitFor(async () => (await text(p, '#h3Service')) === '服务运行中', 60000);
@@ -197,7 +241,7 @@ describe('the console page', () => {
       return x.width > 420 ? x : null;
     });
     await p.reload();
-    await waitFor(async () => (await text(p, '#h3Service')) === '服务关闭');
+    await waitFor(async () => /^[○●]/.test(await text(p, '#h3Addr')));
     expect(await hidden(p, '#h3Pane')).toBe(false);
     expect(await boundsOf(p)).toMatchObject({ left: b.left, width: b.width });
     await moveTo(p, b.left - 100, b.top + 10);
@@ -205,5 +249,124 @@ describe('the console page', () => {
     await p.click('#h3PaneClose');
     await waitFor(async () => (await boundsOf(p)).width === b.width - 360);
     expect((await boundsOf(p)).left).toBe(b.left - 100 + 360);
+  }, 60000);
+});
+
+describe('ComfyUI in the browser and in the editor view', () => {
+  it('a press with the back-end down asks, starts it once in the background and opens one browser page', async () => {
+    await z.page.evaluate(() => {
+      const w = window as unknown as { __h3o: unknown[]; api: Record<string, (cb: (p: unknown) => void) => void> };
+      w.__h3o = [];
+      w.api.onH3ComfyOpen((p) => w.__h3o.push(p));
+    });
+    await backend(false);
+    setComfyMode(comfyDir, { classes: H3_CLASSES, appDelayMs: 1200, startMs: 2500 });
+    const p = await con();
+    await waitFor(async () => (await text(p, '#h3Service')) === '服务关闭');
+    const before = (await opened()).length;
+    await p.click('#h3ComfyBtn');
+    await waitFor(async () => (await text(p, '#h3Ask')).includes('现在启动后端并打开编辑界面吗？'));
+    await p.click('#h3AskYes');
+    await waitFor(async () => (await text(p, '#h3Addr')).startsWith('◐ ComfyUI 启动中… :'));
+    // a second request meanwhile joins the running start
+    expect(await h3('h3OpenComfyUI', { start: true })).toMatchObject({ ok: true, starting: true, reuse: true });
+    await waitFor(async () => (await opened()).length === before + 1, 60000);
+    expect((await opened()).at(-1)?.target).toBe(`http://127.0.0.1:${port}/`);
+    await waitFor(async () => (await text(p, '#h3Service')) === '服务运行中');
+    const steps = (await z.page.evaluate(
+      () => (window as unknown as { __h3o: { running: boolean; error: string }[] }).__h3o,
+    )) as { running: boolean; error: string }[];
+    expect(steps.map((x) => x.running)).toEqual([true, false]);
+    expect(steps.at(-1)?.error).toBe('');
+    expect(await logText(p)).toContain('[comfy] 正在后台启动后端，就绪后会自动打开浏览器：');
+    // with the back-end up the button opens the browser at once
+    await p.click('#h3ComfyBtn');
+    await waitFor(async () => (await opened()).length === before + 2);
+    expect((await opened()).length).toBe(before + 2);
+    setComfyMode(comfyDir, { classes: H3_CLASSES, appDelayMs: 1200 });
+  }, 120000);
+
+  it('opens a library workflow in the editor view, the text reaching loadGraphData as data', async () => {
+    const tricky = 'a "quoted" \\ back\\slash </script><script>window.pwned=1</script>';
+    const id = await importText(tricky);
+    await backend(true);
+    const p = await con();
+    await p.reload();
+    await waitFor(async () => (await p.locator('.h3-wf-item').count()) > 0);
+    const shut = await boundsOf(p);
+    await p.locator(`.h3-wf-item[data-id="${id}"] .h3-wf-open`).click();
+    await waitFor(async () => !(await hidden(p, '#h3Editor')));
+    await waitFor(async () => (await boundsOf(p)).width > shut.width);
+    const frame = await waitFor(() => comfyFrame(p));
+    await waitFor(async () => (await loadedDocs(frame).catch(() => [])).length === 1, 30000);
+    const ui = recordToUiWorkflowText(record(id));
+    if (!ui.ok) throw new Error(ui.error);
+    expect((await loadedDocs(frame))[0].doc).toEqual(JSON.parse(ui.text));
+    expect(await frame.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    await waitFor(async () => (await text(p, '#h3EdSrc')).endsWith(' · 已载入这条模板'));
+    expect(await text(p, '#h3EdTitle')).toBe(`工作流编辑器 · ${tricky}`);
+    const written = fs.readdirSync(path.join(comfyDir, 'user', 'default', 'workflows'));
+    expect(written).toHaveLength(1);
+    // a second workflow keeps the first snapshot; closing gives back the size from before the first
+    const second = await importText('second');
+    expect(await h3('h3WfOpenInEditor', { id: second })).toMatchObject({ ok: true, loading: true });
+    await waitFor(async () => (await loadedDocs(frame)).length === 2, 30000);
+    await p.click('#h3EdClose');
+    await waitFor(() => hidden(p, '#h3Editor'));
+    await waitFor(async () => (await boundsOf(p)).width === shut.width);
+    expect(await boundsOf(p)).toMatchObject({ left: shut.left, top: shut.top, width: shut.width, height: shut.height });
+  }, 90000);
+
+  it('a pushed closed state keeps the frame page; Esc does nothing over the view; closing the window forgets the view', async () => {
+    await backend(true);
+    const p = await con();
+    const id = await importText('kept edit');
+    expect(await h3('h3WfOpenInEditor', { id })).toMatchObject({ ok: true });
+    await waitFor(async () => !(await hidden(p, '#h3Editor')));
+    const frame = await waitFor(() => comfyFrame(p));
+    const n = await waitFor(async () => {
+      const docs = await loadedDocs(frame).catch(() => null);
+      return docs && docs.length > 0 ? docs.length : 0;
+    });
+    await frame.evaluate(() => {
+      (window as unknown as { __edit: string }).__edit = 'mine';
+    });
+    // Esc over the view closes nothing
+    await p.keyboard.press('Escape');
+    expect(await hidden(p, '#h3Editor')).toBe(false);
+    expect(await h3('h3WfEditorClose')).toEqual({ ok: true, open: false });
+    await waitFor(() => hidden(p, '#h3Editor'));
+    expect(await h3('h3WfOpenInEditor', { id })).toMatchObject({ ok: true });
+    await waitFor(async () => !(await hidden(p, '#h3Editor')));
+    await waitFor(async () => (await loadedDocs(frame)).length === n + 1, 30000);
+    expect(await frame.evaluate(() => (window as unknown as { __edit?: string }).__edit)).toBe('mine');
+    // the window closes with the view open: the next one has neither view nor snapshot
+    expect(await h3('h3Close')).toEqual({ ok: true });
+    await waitFor(() => consolePages().length === 0);
+    await waitFor(async () => (await heard()).at(-1)?.open === false);
+    expect(await h3('h3Status')).toMatchObject({ consoleOpen: false });
+    expect(await h3('h3Open')).toMatchObject({ ok: true, open: true, reloaded: false });
+    const again = await con();
+    await waitFor(async () => (await text(again, '#h3Service')) === '服务运行中');
+    expect(await hidden(again, '#h3Editor')).toBe(true);
+    expect(await boundsOf(again)).toMatchObject({ width: 420, height: 640 });
+    expect(await h3('h3WfEditorClose')).toEqual({ ok: true, open: false });
+    expect(await boundsOf(again)).toMatchObject({ width: 420, height: 640 });
+  }, 90000);
+
+  it('a first try without start answers backend_not_running when ComfyUI is down', async () => {
+    await h3('h3Stop');
+    const id = await importText('down');
+    expect(await h3('h3WfOpenInEditor', { id })).toEqual({
+      ok: false,
+      error: 'backend_not_running',
+      url: `http://127.0.0.1:${port}/`,
+    });
+    expect(await h3('h3OpenComfyUI', {})).toEqual({
+      ok: false,
+      error: 'backend_not_running',
+      url: `http://127.0.0.1:${port}/`,
+    });
+    expect(await h3('h3WfOpenInEditor', { id: 'nope' })).toMatchObject({ ok: false, error: '工作流不存在：nope' });
   }, 60000);
 });
