@@ -370,3 +370,183 @@ describe('ComfyUI in the browser and in the editor view', () => {
     expect(await h3('h3WfOpenInEditor', { id: 'nope' })).toMatchObject({ ok: false, error: '工作流不存在：nope' });
   }, 60000);
 });
+
+describe('the library card', () => {
+  const item = (p: Page, title: string) => p.locator('.h3-wf-item', { hasText: title });
+  const badge = (p: Page, title: string) => item(p, title).locator('.h3-wf-badge').textContent();
+
+  it('imports a chosen file and a pasted UI-format text, each listed as not checked', async () => {
+    const p = await con();
+    await statusShown(p);
+    const file = path.join(tempDir('h3c-json'), 'from file.json');
+    fs.writeFileSync(file, graphText('from file'));
+    const [chooser] = await Promise.all([p.waitForEvent('filechooser'), p.click('#h3WfImportFile')]);
+    await chooser.setFiles(file);
+    await waitFor(async () => (await item(p, 'from file').count()) === 1);
+    expect(await badge(p, 'from file')).toBe('未校验');
+    await p.click('#h3WfPaste');
+    await p.fill('#h3PasteTitle', 'pasted ui');
+    const ui = { nodes: [{ id: 1, type: 'KSampler', inputs: [], outputs: [], widgets_values: [1] }], links: [] };
+    await p.fill('#h3PasteText', JSON.stringify(ui));
+    await p.click('#h3PasteImport');
+    await waitFor(async () => (await item(p, 'pasted ui').count()) === 1);
+    expect(await badge(p, 'pasted ui')).toBe('未校验');
+    await p.click('#h3ConsoleBtn');
+    await waitFor(async () => (await logText(p)).includes('导入完成：pasted ui'));
+    await p.click('#h3PaneClose');
+  }, 60000);
+
+  it('shows a passed and a lacking validation as their badges', async () => {
+    await backend(true);
+    const good = await importText('all known');
+    const lacking = await importText('lacking', ['X1', 'X2', 'X3', 'X4', 'KSampler']);
+    expect(await h3('h3WorkflowValidate', good)).toMatchObject({ ok: true, status: 'ok' });
+    expect(await h3('h3WorkflowValidate', lacking)).toMatchObject({ ok: true, status: 'missing_nodes' });
+    const p = await con();
+    await p.reload();
+    await waitFor(async () => (await item(p, 'lacking').count()) === 1);
+    expect(await badge(p, 'all known')).toBe('校验通过');
+    expect(await badge(p, 'lacking')).toBe('缺 4 个节点包（X1、X2、X3…）');
+    expect(await text(p, '#h3WfStats')).toMatch(/^· 共 \d+ 条（校验通过 \d+，缺节点 \d+，未校验 \d+）$/);
+  }, 120000);
+
+  it('saves the built-in graphs: declining or a failed first save skips the second question', async () => {
+    const p = await con();
+    await statusShown(p);
+    await p.click('#h3WfTemplate');
+    await waitFor(async () => (await text(p, '#h3Ask')).includes('FL2VA（首末帧）'));
+    await p.click('#h3AskNo');
+    expect(await p.locator('#h3Ask').count()).toBe(0);
+    // a library folder that cannot be written fails the first save
+    const lib = path.join(dataDir, 'h3-workflows');
+    fs.renameSync(lib, `${lib}.away`);
+    fs.writeFileSync(lib, 'not a folder');
+    try {
+      await p.click('#h3WfTemplate');
+      await waitFor(async () => (await p.locator('#h3AskYes').count()) === 1);
+      await p.click('#h3AskYes');
+      await waitFor(async () => (await text(p, '#h3NoticeText')).startsWith('另存失败：'));
+      expect(await p.locator('#h3Ask').count()).toBe(0);
+      await p.click('#h3NoticeOk');
+    } finally {
+      fs.rmSync(lib);
+      fs.renameSync(`${lib}.away`, lib);
+    }
+    await p.click('#h3WfTemplate');
+    await p.click('#h3AskYes');
+    await waitFor(async () => (await text(p, '#h3Ask')).includes('R2V（参考图/视频/音频）'));
+    await p.click('#h3AskNo');
+    await waitFor(async () => (await item(p, '内置 FL2VA（模板）').count()) === 1);
+    expect(await item(p, '内置 R2V（模板）').count()).toBe(0);
+  }, 60000);
+
+  it('exports an item and copies its JSON to the clipboard', async () => {
+    const id = await importText('to copy');
+    const p = await con();
+    await p.reload();
+    await waitFor(async () => (await item(p, 'to copy').count()) === 1);
+    await p.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const want = await h3<Answer & { text: string; filename: string }>('h3WfExport', id);
+    await item(p, 'to copy').locator('.h3-wf-copy').click();
+    await waitFor(async () => (await p.evaluate(() => navigator.clipboard.readText())) === want.text);
+    await item(p, 'to copy').locator('.h3-wf-export').click();
+    await p.click('#h3ConsoleBtn');
+    await waitFor(async () => (await logText(p)).includes(`已生成导出文件 ${want.filename}`));
+    await p.click('#h3PaneClose');
+  }, 60000);
+});
+
+describe('the launch options', () => {
+  const stored = () => readJsonFile(path.join(dataDir, 'h3', 'config.json'));
+  const setField = async (p: Page, sel: string, v: string) => {
+    await p.fill(sel, v);
+    await p.locator(sel).dispatchEvent('change');
+  };
+
+  it('clamps the fields as it saves them, and the cache box off sends 0 and greys the field', async () => {
+    const p = await con();
+    await statusShown(p);
+    await setField(p, '#h3optCacheGb', '200');
+    await waitFor(() => stored().optCacheRamGb === 128);
+    for (const v of ['0', '']) {
+      await setField(p, '#h3optCacheGb', '50');
+      await waitFor(() => stored().optCacheRamGb === 50);
+      await setField(p, '#h3optCacheGb', v);
+      await waitFor(() => stored().optCacheRamGb === 8);
+    }
+    await setField(p, '#h3optArenaThreads', '70');
+    await waitFor(() => stored().optArenaThreads === 64);
+    expect(await p.inputValue('#h3optArenaThreads')).toBe('64');
+    await p.click('#h3optCache');
+    await waitFor(() => stored().optCacheRamGb === 0);
+    expect(await p.locator('#h3optCacheGb').isDisabled()).toBe(true);
+    expect(await text(p, '#h3OptNote')).toBe('下次启动后端时生效');
+    // a status with no cache shows the box unticked and 8, greyed
+    await p.reload();
+    await statusShown(p);
+    expect(await p.locator('#h3optCache').isChecked()).toBe(false);
+    expect(await p.inputValue('#h3optCacheGb')).toBe('8');
+    expect(await p.locator('#h3optCacheGb').isDisabled()).toBe(true);
+  }, 60000);
+});
+
+describe('the other requests of the window', () => {
+  it('answers the folder picker through the shell dialog, from the main window and the install window', async () => {
+    const other = path.join(tempDir('h3c-pick'), 'video');
+    fs.mkdirSync(other, { recursive: true });
+    await call(z.page, 'testDialogAnswers', [{ canceled: true }]);
+    expect(await h3('h3PickInstallDir')).toEqual({ ok: false, cancelled: true });
+    await call(z.page, 'testDialogAnswers', [{ canceled: false, filePaths: [other] }]);
+    expect(await call(z.page, 'zelvikInstallApi', { name: 'h3PickInstallDir', args: [] })).toMatchObject({
+      ok: true,
+      installDir: other,
+    });
+    const shown = await call<{ kind: string; options: { title?: string } }[]>(z.page, 'testDialogsShown');
+    expect(shown.at(-1)).toMatchObject({ kind: 'open', options: { title: '选择 Davedev O3 安装目录' } });
+    expect(await h3('h3SetInstallDir', installDir)).toMatchObject({ ok: true, installDir });
+  });
+
+  it('answers the whole log when it is smaller than asked', async () => {
+    const log = fs.readFileSync(consoleLog, 'utf8');
+    expect(await h3('h3ConsoleTail', 1 << 20)).toEqual({ ok: true, text: log });
+  });
+
+  it('removes the page copy and closes the window, keeping the install folder; the next open lays it again', async () => {
+    await con();
+    expect(await h3('h3RemovePluginMeta')).toEqual({ ok: true, keptInstallDir: installDir });
+    await waitFor(() => consolePages().length === 0);
+    expect(fs.existsSync(uiDir)).toBe(false);
+    expect(await h3('h3Open')).toMatchObject({ ok: true, open: true });
+    expect(fs.existsSync(path.join(uiDir, 'console.html'))).toBe(true);
+  });
+});
+
+describe('the uninstall dialog', () => {
+  it('lists the targets, deletes nothing on cancel, and passes the output box on', async () => {
+    await backend(false);
+    const p = await con();
+    await statusShown(p);
+    await p.click('#h3UninstallOpen');
+    await waitFor(async () => !(await hidden(p, '#h3UninstallDlg')));
+    expect(await text(p, '#h3UninstallList')).toContain(path.join(installDir, 'ComfyUI'));
+    // Esc closes the dialog; with no dialog it does nothing
+    await p.keyboard.press('Escape');
+    await waitFor(() => hidden(p, '#h3UninstallDlg'));
+    await p.keyboard.press('Escape');
+    await p.click('#h3UninstallOpen');
+    await waitFor(async () => !(await hidden(p, '#h3UninstallDlg')));
+    await p.click('#h3UninstallCancel');
+    await waitFor(() => hidden(p, '#h3UninstallDlg'));
+    expect(fs.existsSync(path.join(comfyDir, 'main.py'))).toBe(true);
+    fs.mkdirSync(path.join(installDir, 'output'), { recursive: true });
+    fs.writeFileSync(path.join(installDir, 'output', 'a.mp4'), 'x');
+    await p.click('#h3UninstallOpen');
+    await waitFor(async () => !(await hidden(p, '#h3UninstallDlg')));
+    await p.check('#h3DeleteOutput');
+    await p.click('#h3UninstallConfirm');
+    await waitFor(() => !fs.existsSync(path.join(comfyDir, 'main.py')), 60000);
+    await waitFor(() => !fs.existsSync(path.join(installDir, 'output')), 60000);
+    await p.click('#h3ConsoleBtn');
+    await waitFor(async () => (await logText(p)).includes('卸载完成（安装目录配置已保留，便于再次发现）'));
+  }, 120000);
+});
