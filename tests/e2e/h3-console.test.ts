@@ -172,6 +172,12 @@ describe('the console window', () => {
     await waitFor(async () => (await text(p, '#h3GpuMem')).includes('MiB'));
     expect(await text(p, '#h3GpuMem')).toBe('2100/12282 MiB (17.1%) · NVIDIA GeForce RTX 4070 · GPU0');
     expect(await text(p, '#h3GpuUtil')).toBe('12%');
+    // closed, the readings stop: counted over a few polling periods (one already under way may still land)
+    await h3('h3Close');
+    await waitFor(async () => (await heard()).at(-1)?.open === false);
+    const atClose = await gpuPushes();
+    await new Promise((r) => setTimeout(r, 5000));
+    expect(await gpuPushes()).toBeLessThanOrEqual(atClose + 1);
   }, 30000);
 });
 
