@@ -360,7 +360,7 @@ describe('ComfyUI in the browser and in the editor view', () => {
     expect(await boundsOf(again)).toMatchObject({ width: 420, height: 640 });
   }, 90000);
 
-  it('a first try without start answers backend_not_running when ComfyUI is down', async () => {
+  it('a first try without start answers backend_not_running; the page asks and starts the back-end for the editor', async () => {
     await h3('h3Stop');
     const id = await importText('down');
     expect(await h3('h3WfOpenInEditor', { id })).toEqual({
@@ -374,7 +374,19 @@ describe('ComfyUI in the browser and in the editor view', () => {
       url: `http://127.0.0.1:${port}/`,
     });
     expect(await h3('h3WfOpenInEditor', { id: 'nope' })).toMatchObject({ ok: false, error: '工作流不存在：nope' });
-  }, 60000);
+    // the page asks, then starts the back-end and the editor appears with the workflow in it
+    const p = await con();
+    await p.reload();
+    await waitFor(async () => (await p.locator(`.h3-wf-item[data-id="${id}"]`).count()) === 1);
+    await p.locator(`.h3-wf-item[data-id="${id}"] .h3-wf-open`).click();
+    await waitFor(async () => (await text(p, '#h3Ask')).includes('现在启动后端并打开这条模板吗？'));
+    await p.click('#h3AskYes');
+    await waitFor(async () => !(await hidden(p, '#h3Editor')), 60000);
+    await waitFor(async () => (await text(p, '#h3EdSrc')).endsWith(' · 已载入这条模板'), 30000);
+    expect(await h3('h3Status')).toMatchObject({ comfyUp: true });
+    await p.click('#h3EdClose');
+    await waitFor(() => hidden(p, '#h3Editor'));
+  }, 120000);
 });
 
 describe('the library card', () => {

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellFrame } from '../../../platform/shell/shell';
+import { READY_STEP_MS, READY_WAIT_MS } from './h3-backend';
 import { comfyDirOf } from './h3-config';
 import type { WfEditorView } from './h3-console-window';
 import type { H3Core } from './h3-core';
@@ -131,6 +132,23 @@ export function createComfyEditor(d: ComfyEditorDeps) {
   let job: ComfyJob = { running: false, url: '', startedAt: 0, error: '' };
   const portOf = () => Number(h.cfg.loadConfig().port) || DEFAULT_PORT;
 
+  /**
+   * Starts the back-end and waits until ComfyUI answers (a cold start loads models for minutes); a start
+   * that answers before ComfyUI does leaves the rest of the wait here.
+   */
+  async function startAndWait(): Promise<{ ok: true; port: number } | { ok: false; error: string; message?: string }> {
+    const s = await h.backend.startBackend();
+    if (!s.ok) return { ok: false, error: String(s.error || s.message || 'backend_start_failed'), message: s.message };
+    const port = Number(s.port) || portOf();
+    const until = Date.now() + READY_WAIT_MS;
+    while (!(await h.backend.probeComfy(port))) {
+      if (Date.now() >= until) return { ok: false, error: 'backend_start_timeout' };
+      if (!h.backend.backendRunning()) return { ok: false, error: 'backend_exited' };
+      await sleep(READY_STEP_MS);
+    }
+    return { ok: true, port };
+  }
+
   function patchJob(p: Partial<ComfyJob>): void {
     job = { ...job, ...p };
     d.broadcast('h3:comfyOpen', { ...job });
@@ -143,9 +161,9 @@ export function createComfyEditor(d: ComfyEditorDeps) {
 
   async function backgroundStart(): Promise<void> {
     try {
-      const s = await h.backend.ensureBackendReadyForJob();
+      const s = await startAndWait();
       if (!s.ok) {
-        const error = String(s.error || s.message || 'backend_start_failed');
+        const error = s.error;
         log(`[comfy-ui] 后台启动后端失败：${error}`);
         patchJob({ running: false, error });
         return;
@@ -206,9 +224,8 @@ export function createComfyEditor(d: ComfyEditorDeps) {
     const rec = h.store().get(id);
     if (!rec) return { ok: false as const, error: `工作流不存在：${id}`, url };
     if (a.start === true) {
-      const s = await h.backend.ensureBackendReadyForJob();
-      if (!s.ok)
-        return { ok: false as const, error: String(s.error || 'backend_start_failed'), message: s.message, url };
+      const s = await startAndWait();
+      if (!s.ok) return { ok: false as const, error: s.error, message: s.message, url };
       port = Number(s.port) || port;
       url = comfyPageUrl(port);
     }
