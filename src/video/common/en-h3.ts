@@ -1,6 +1,5 @@
 /** English texts of the H3 video host and its console page. */
 export const EN_H3: Record<string, string> = {
-  'H3 控制台窗口尚未建成': 'The H3 console window is not built yet',
   'Davedev O3 · 插件测试中': 'Davedev O3 · plugin in testing',
   '选择 Davedev O3 安装目录': 'Choose the Davedev O3 install folder',
   下次启动后端时生效: 'Takes effect at the next back-end start',
