@@ -260,14 +260,15 @@ describe('the console page', () => {
 
 describe('ComfyUI in the browser and in the editor view', () => {
   it('a press with the back-end down asks, starts it once in the background and opens one browser page', async () => {
-    await z.page.evaluate(() => {
-      const w = window as unknown as { __h3o: unknown[]; api: Record<string, (cb: (p: unknown) => void) => void> };
-      w.__h3o = [];
-      w.api.onH3ComfyOpen((p) => w.__h3o.push(p));
-    });
     await backend(false);
     setComfyMode(comfyDir, { classes: H3_CLASSES, appDelayMs: 1200, startMs: 2500 });
     const p = await con();
+    // the job's steps reach the console window
+    await p.evaluate(() => {
+      const w = window as unknown as { __h3o: unknown[]; h3Api: Record<string, (cb: (p: unknown) => void) => void> };
+      w.__h3o = [];
+      w.h3Api.onComfyOpen((x) => w.__h3o.push(x));
+    });
     await waitFor(async () => (await text(p, '#h3Service')) === '服务关闭');
     const before = (await opened()).length;
     await p.click('#h3ComfyBtn');
@@ -279,7 +280,7 @@ describe('ComfyUI in the browser and in the editor view', () => {
     await waitFor(async () => (await opened()).length === before + 1, 60000);
     expect((await opened()).at(-1)?.target).toBe(`http://127.0.0.1:${port}/`);
     await waitFor(async () => (await text(p, '#h3Service')) === '服务运行中');
-    const steps = (await z.page.evaluate(
+    const steps = (await p.evaluate(
       () => (window as unknown as { __h3o: { running: boolean; error: string }[] }).__h3o,
     )) as { running: boolean; error: string }[];
     expect(steps.map((x) => x.running)).toEqual([true, false]);

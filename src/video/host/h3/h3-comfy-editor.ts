@@ -117,7 +117,7 @@ export interface ComfyJob {
 export interface ComfyEditorDeps {
   h: H3Core;
   log: (line: string) => void;
-  broadcast: (channel: string, payload: unknown) => void;
+  push: (channel: string, payload: unknown) => void;
   openExternal: (url: string) => Promise<{ ok: true } | { ok: false; error: string }>;
   t: (key: string, vars?: Record<string, unknown>) => string;
   console: {
@@ -151,7 +151,7 @@ export function createComfyEditor(d: ComfyEditorDeps) {
 
   function patchJob(p: Partial<ComfyJob>): void {
     job = { ...job, ...p };
-    d.broadcast('h3:comfyOpen', { ...job });
+    d.push('h3:comfyOpen', { ...job });
   }
 
   async function openInBrowser(url: string): Promise<string> {

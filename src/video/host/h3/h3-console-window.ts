@@ -156,11 +156,9 @@ export function h3Broadcast(core: Pick<HostCore, 'pushMain' | 'bridge'>) {
 export interface H3ConsoleDeps {
   core: HostCore;
   h: H3Core;
-  /** the event to every open window of the host */
-  broadcast: (channel: string, payload: unknown) => void;
 }
 
-export function createH3Console({ core, h, broadcast }: H3ConsoleDeps) {
+export function createH3Console({ core, h }: H3ConsoleDeps) {
   let loadedUiStamp = '';
   let view = closedView();
   const tellMain = (open: boolean) => core.pushMain('h3:consoleChanged', { open });
@@ -198,7 +196,8 @@ export function createH3Console({ core, h, broadcast }: H3ConsoleDeps) {
   });
   const bounds = createConsoleBounds(() => win.window());
 
-  const pushView = () => broadcast('h3:wfEditorViewChanged', { ...view });
+  // the view belongs to the console window alone
+  const pushView = () => core.bridge.push(CONSOLE_WIN_ID, 'h3:wfEditorViewChanged', { ...view });
 
   function refreshCopy(): { changed: boolean; stamp: string } {
     let changed = false;

@@ -15,7 +15,7 @@ import { h3Channels } from '../../common/h3-channels';
 import { syncH3InstallSkill } from '../install-skills';
 import { createComfyEditor } from './h3-comfy-editor';
 import { PLUGIN_ID } from './h3-config';
-import { CONSOLE_WIN_ID, createH3Console, h3Broadcast } from './h3-console-window';
+import { CONSOLE_WIN_ID, createH3Console } from './h3-console-window';
 import type { H3Core } from './h3-core';
 import { createH3Install } from './h3-install';
 import { LAUNCH_OPTS_NOTE, launchOptsChange, reportedLaunchOpts } from './h3-launch-opts';
@@ -124,12 +124,12 @@ export function registerH3Ipc(core: HostCore, h: H3Core): void {
     },
     beforeRecord: () => syncH3InstallSkill(),
   });
-  const broadcast = h3Broadcast(core);
-  const con = createH3Console({ core, h, broadcast });
+  const con = createH3Console({ core, h });
   const editor = createComfyEditor({
     h,
     log: (line) => h.cfg.appendConsole(line),
-    broadcast,
+    // the open-ComfyUI job's steps go to the console window, which reads the status again
+    push: (ch, p) => core.bridge.push(CONSOLE_WIN_ID, ch, p),
     openExternal,
     t: core.t,
     console: {
