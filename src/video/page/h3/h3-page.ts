@@ -33,7 +33,9 @@ export interface H3Api {
   onComfyOpen: Sub;
 }
 
-export const api = (): H3Api => (window as unknown as { h3Api: H3Api }).h3Api;
+declare const h3Api: H3Api;
+/** The bridge the init script published before the page's first script. */
+export const api = (): H3Api => h3Api;
 export const t = (key: string, vars?: Record<string, unknown>) => I18n.t(key, vars);
 
 /** The host's error text of a failed answer, or "未知错误". */
