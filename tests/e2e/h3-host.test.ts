@@ -1,7 +1,7 @@
 /**
  * The H3 host in the running host, reached from the main window's members:
- * the status record, the wiring requests, the console-window requests that
- * answer plainly, and a real generation over the ComfyUI stand-in.
+ * the status record, the wiring requests, the console-window requests without
+ * a window, and a real generation over the ComfyUI stand-in.
  */
 
 import crypto from 'node:crypto';
@@ -116,16 +116,15 @@ describe('the status record', () => {
 });
 
 describe('the requests', () => {
-  it.each([
-    ['h3Open'],
-    ['h3Close'],
-    ['h3SetConsolePane'],
-    ['h3OpenComfyUI'],
-    ['h3WfOpenInEditor'],
-    ['h3WfEditorClose'],
-    ['h3RemovePluginMeta'],
-  ])('%s answers plainly that the console window is not built yet', async (member) => {
-    expect(await h3(member)).toEqual({ ok: false, error: 'not_built', message: 'H3 控制台窗口尚未建成' });
+  it('answers the console-window requests without a window', async () => {
+    expect(await h3('h3SetConsolePane', { open: true })).toEqual({ ok: false, error: 'no_window' });
+    expect(await h3('h3WfEditorClose')).toEqual({ ok: true, open: false });
+    expect(await h3('h3Close')).toEqual({ ok: true });
+    expect(await h3('h3OpenComfyUI')).toEqual({
+      ok: false,
+      error: 'backend_not_running',
+      url: `http://127.0.0.1:${port}/`,
+    });
   });
 
   it('answers the library, the lock and the console log', async () => {

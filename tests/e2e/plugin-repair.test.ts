@@ -289,12 +289,14 @@ describe('plugin error reports and repair sessions through the real host, page a
     });
     expect(await seenToasts(z.page)).toContain('该插件还没有安装目录，会话没有可写的工作区');
     expect(srv.requests.length).toBe(before);
-    // a back-end whose console window has not shipped (H3's) answers so, and an empty id
-    expect(await pageCall('pluginInstallOpenConsole', 'minimax-h3')).toEqual({
-      ok: false,
-      error: 'not_built',
-      message: 'H3 控制台窗口尚未建成',
-    });
+    // H3's id opens its console window; an empty id is refused
+    expect(await pageCall('pluginInstallOpenConsole', 'minimax-h3')).toMatchObject({ ok: true, open: true });
+    await waitFor(() =>
+      z.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .some((p) => p.url().endsWith('/h3/ui/console.html')),
+    );
     expect(await pageCall('pluginInstallOpenConsole', '')).toEqual({ ok: false, error: 'bad_id' });
   });
 

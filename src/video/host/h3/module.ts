@@ -14,6 +14,7 @@ import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { createH3Backend } from './h3-backend';
 import { createH3Comfy } from './h3-comfy';
 import { createH3Config, HOST_ID } from './h3-config';
+import { h3Broadcast } from './h3-console-window';
 import type { H3Core } from './h3-core';
 import { createH3Generate, type GenerateResult } from './h3-generate';
 import { registerH3Ipc } from './h3-ipc';
@@ -53,7 +54,7 @@ export function createH3Core(o: {
     runtimePackDir: () => path.join(o.dataDir(), 'h3', 'runtime'),
     // no feed address ships yet: one is configured through the environment
     feedBase: () => process.env.ZELVIK_H3_FEED || '',
-    shippedUiDir: () => path.join(o.appDir, 'resources', 'plugins', 'h3-ui'),
+    shippedUiDir: () => path.join(o.appDir, 'dist', 'page', 'h3'),
     assetDirFor: o.assetDirFor,
   });
   const log = (line: string) => cfg.appendConsole(line);
@@ -116,9 +117,7 @@ export function registerH3(core: HostCore): void {
   const h = createH3Core({
     dataDir: core.DATA,
     appDir: core.appDir,
-    broadcast: (ch, payload) => {
-      core.pushMain(ch, payload);
-    },
+    broadcast: h3Broadcast(core),
     defaultDir: (id) => pluginDefaultDir?.(id) ?? '',
     assetDirFor: (wfId) => assetDir({ dataDir: core.DATA, t: core.t }, wfId),
     reportPluginError: (id, r) => reportPluginError(id, r as never),
