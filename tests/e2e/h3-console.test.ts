@@ -514,7 +514,7 @@ describe('the other requests of the window', () => {
     const other = path.join(tempDir('h3c-pick'), 'video');
     fs.mkdirSync(other, { recursive: true });
     await call(z.page, 'testDialogAnswers', [{ canceled: true }]);
-    expect(await h3('h3PickInstallDir')).toEqual({ ok: false, cancelled: true });
+    expect(await h3('h3PickInstallDir')).toEqual({ ok: false, error: 'cancelled', cancelled: true });
     await call(z.page, 'testDialogAnswers', [{ canceled: false, filePaths: [other] }]);
     expect(await call(z.page, 'zelvikInstallApi', { name: 'h3PickInstallDir', args: [] })).toMatchObject({
       ok: true,
