@@ -8,15 +8,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { call, readJsonFile, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { call, readJsonFile, seenToasts, tempDir, waitFor, type Zelvik } from './harness';
+import { sessionRig, toolCall } from './session-setup';
 
 const KEY = 'sk-dev-preview-0123456789abcdef';
 let z: Zelvik;
-let srv: ModelServer;
 let store: StoreServer;
+let engine: SpeechEngine;
 const ALLOWED = { id: 'u-zd', username: 'zelvik-dev', password: 'pw', nickname: 'ZD' };
+const rigEnv: Record<string, string> = {};
+const rig = sessionRig({
+  key: KEY,
+  prefix: 'devpreview',
+  dad: { provider: 'zelvik_own', model: 'm1' },
+  watchToasts: true,
+  env: rigEnv,
+});
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>P</title></head>
 <body style="height:4000px"><input id="note" value=""><button id="save">save</button><p id="mark">v1</p>
@@ -44,6 +53,22 @@ async function frameOf(id: string): Promise<Frame | null> {
   return (
     z.page.frames().find((f) => !f.isDetached() && f.url().startsWith(`${origin}/`) && f.url().includes('_r=')) ?? null
   );
+}
+
+const pageWith = (mark: string) => PAGE.replace('<p id="mark">v1</p>', `<p id="mark">${mark}</p>`);
+
+/** The app's frame once it shows the given mark (after a reload, the new document's). */
+async function markShown(id: string, mark: string): Promise<Frame> {
+  const f = await waitFor(() => frameOf(id), 30000);
+  await waitFor(
+    async () =>
+      (await f
+        .locator('#mark')
+        .innerText()
+        .catch(() => '')) === mark || null,
+    30000,
+  );
+  return f;
 }
 
 async function openDev(id: string): Promise<Frame> {
@@ -90,29 +115,46 @@ function findInData(id: string, text: string): boolean {
 }
 
 beforeAll(async () => {
-  srv = await startModelServer({ apiKey: KEY });
-  srv.setDefault({ deltas: ['str', 'eam'] });
-  const provider = { id: 'p', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['test-model'] };
   store = await startStoreServer();
   await store.control('users', { users: [ALLOWED] });
-  z = await startZelvik({
-    files: { 'config.json': JSON.stringify({ version: 1, providers: [provider] }) },
-    env: { ZELVIK_STORE_URL: store.url, ZELVIK_APPS_FEED: `${store.url}/feed` },
-  });
+  engine = await startSpeechEngine();
+  Object.assign(rigEnv, engine.env, { ZELVIK_STORE_URL: store.url, ZELVIK_APPS_FEED: `${store.url}/feed` });
+  await rig.start();
+  rig.ms.setDefault({ deltas: ['str', 'eam'] });
+  z = rig.z;
   expect((await call<any>(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
   await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'ZD');
-  await watchToasts(z.page);
 });
 afterAll(async () => {
-  await z?.stop();
-  await srv?.close();
+  await rig.stop();
   await store?.close();
+  await engine?.close();
 });
 
 describe('the develop page’s live preview', () => {
   it('links the frame, relays its calls and streams, and turns read-only while the app’s window is open', async () => {
-    await makeApp('my_app');
+    const appDir = await makeApp('my_app');
+    // every state the link dot passes through, from before the page opens
+    await ev(`
+      window.__link = [];
+      new MutationObserver((recs) => {
+        for (const r of recs)
+          if (r.target.classList?.contains('apps-dev-link')) window.__link.push(r.oldValue, r.target.dataset.state);
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-state'], attributeOldValue: true });`);
     const f = await openDev('my_app');
+    const link = await ev<string[]>(`return window.__link;`);
+    expect(link.indexOf('pending')).toBeGreaterThanOrEqual(0);
+    expect(link.lastIndexOf('ready')).toBeGreaterThan(link.indexOf('pending'));
+    // the address line names the frame's address; a click opens the app folder
+    const previewUrl = (await call<any>(z.page, 'appsDevPreview', { id: 'my_app' })).url as string;
+    expect(new URL(previewUrl).hostname.endsWith('.zelvik-preview.invalid')).toBe(true);
+    const urlLine = hub().locator('.apps-dev-url');
+    await waitFor(async () => (await urlLine.innerText()) === previewUrl || null, 30000);
+    await urlLine.click();
+    await toastSeen(`已打开应用文件夹：${appDir}`);
+    expect(
+      (await call<any[]>(z.page, 'testSystemActions')).some((a) => a.action === 'openPath' && a.target === appDir),
+    ).toBe(true);
     // the app's button writes through the relay into the app's storage on disk
     await f.click('#save');
     expect(await f.evaluate(() => (window as any).saved)).toMatchObject({ ok: true });
@@ -226,6 +268,90 @@ describe('the develop page’s live preview', () => {
       expect(await inFrame(f2, 'storageGet', key)).toMatchObject({ ok: true, value: null });
   });
 
+  it('forwards the speech runtime’s states into the frame; a bridge without the call member answers for it', async () => {
+    await makeApp('speech-app');
+    const f = await openDev('speech-app');
+    await f.evaluate(() => {
+      const w = window as any;
+      w.speech = [];
+      w.appHost.onSpeechState((d: unknown) => w.speech.push(d));
+    });
+    // a preparation asked through the relay makes the runtime push its states, which reach the frame
+    engine.reset('unprepared');
+    const started: any = await inFrame(f, 'asrPrepare', { downloadSource: 'https://mirror.test' });
+    expect(started).toMatchObject({ ok: true });
+    const got = await waitFor(async () => {
+      const seen: any[] = await f.evaluate(() => (window as any).speech);
+      return seen.some((d) => d?.state) ? seen : null;
+    }, 30000);
+    expect(got.at(-1)).toHaveProperty('state');
+    engine.reset('ready');
+
+    // a relay over a frame of its own, on the real bridge less its call member
+    const url = (await call<any>(z.page, 'appsDevPreview', { id: 'speech-app' })).url as string;
+    await ev(
+      `const fr = document.createElement('iframe');
+      fr.name = 'no-call-frame';
+      document.body.append(fr);
+      const b = { ...window.api };
+      delete b.appsPreviewCall;
+      window.__noCall = appsDevPreviewRelay({ api: b, frame: fr, appId: 'speech-app', origin: new URL(arg).origin, notice() {} });
+      fr.src = arg + (arg.includes('?') ? '&' : '?') + '_host=1';`,
+      url,
+    );
+    const origin = new URL(url).origin;
+    const g = await waitFor(
+      () =>
+        z.page
+          .frames()
+          .find((x) => x.name() === 'no-call-frame' && !x.isDetached() && x.url().startsWith(`${origin}/`)) ?? null,
+      30000,
+    );
+    await waitFor(
+      () => g.evaluate(() => (window as any).zelvikPreview?.connected === true || null).catch(() => null),
+      30000,
+    );
+    expect(await inFrame(g, 'storageGet', 'k')).toEqual({ ok: false, code: 'no_bridge', error: '宿主桥未就绪' });
+    await ev(`window.__noCall.dispose(); document.querySelector('iframe[name="no-call-frame"]').remove();`);
+  });
+
+  it('a real round’s end reloads the frame once, and not while the round still runs', async () => {
+    const dir = await makeApp('round-app');
+    await openDev('round-app');
+    // only the end of the round reloads: the settling during a round is the next test's
+    await ev(`
+      DEVD.liveReload = false;
+      window.__roundLoads = 0;
+      document.getElementById('appsDevFrame').addEventListener('load', () => { window.__roundLoads++; });`);
+    const entry = path.join(dir, 'index.html');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    rig.ms.script(
+      toolCall('read', { file_path: entry }, 'r1'),
+      toolCall('write', { file_path: entry, content: pageWith('r-a') }, 'w1'),
+      toolCall('write', { file_path: entry, content: pageWith('r-bb') }, 'w2'),
+      { deltas: ['改好了'], gate },
+    );
+    const sid = await rig.mk({ appId: 'round-app', workspace: dir }, { render: false });
+    await rig.send(sid, '改一下标题');
+    await waitFor(() => fs.readFileSync(entry, 'utf8').includes('r-bb') || null, 60000);
+    // the page has seen the round running for two ticks: still the first load
+    const ticks = await ev<number>(`return DEVD.ticks;`);
+    await waitFor(() => ev(`return DEVD.busy && DEVD.ticks >= arg;`, ticks + 2), 30000);
+    expect(await ev<number>(`return window.__roundLoads;`)).toBe(0);
+    release();
+    await rig.idle(sid);
+    await waitFor(() => ev(`return window.__roundLoads === 1;`), 30000);
+    await markShown('round-app', 'r-bb');
+    // two more quiet ticks: no further reload
+    const after = await ev<number>(`return DEVD.ticks;`);
+    await waitFor(() => ev(`return !DEVD.busy && DEVD.ticks >= arg;`, after + 2), 30000);
+    expect(await ev<number>(`return window.__roundLoads;`)).toBe(1);
+    await ev(`DEVD.liveReload = true;`);
+  });
+
   it('reloads once the folder has settled, with distinct stamps, keeping the page state only when asked', async () => {
     const dir = await makeApp('live-app');
     await openDev('live-app');
@@ -234,10 +360,9 @@ describe('the develop page’s live preview', () => {
       `window.__loads = 0; document.getElementById('appsDevFrame').addEventListener('load', () => { window.__loads++; });`,
     );
     const first = await src();
-    const page = (mark: string) => PAGE.replace('<p id="mark">v1</p>', `<p id="mark">${mark}</p>`);
     // a round writes the entry page in three steps: no reload while it keeps changing
     for (const mark of ['v2-a', 'v2-bb', 'v2-ccc']) {
-      fs.writeFileSync(path.join(dir, 'index.html'), page(mark));
+      fs.writeFileSync(path.join(dir, 'index.html'), pageWith(mark));
       await ev(`return appsDevCheckPreview(false);`);
       expect(await src()).toBe(first);
     }
@@ -249,15 +374,7 @@ describe('the develop page’s live preview', () => {
     expect(second).not.toBe(first);
     expect(second).toMatch(/[?&]_host=1&_r=\d+-\d+$/);
     await waitFor(() => ev(`return window.__loads === 1;`), 30000);
-    const f = await waitFor(() => frameOf('live-app'), 30000);
-    await waitFor(
-      async () =>
-        (await f
-          .locator('#mark')
-          .innerText()
-          .catch(() => '')) === 'v2-ccc' || null,
-      30000,
-    );
+    const f = await markShown('live-app', 'v2-ccc');
     // a quiet folder does not reload again
     await ev(`return appsDevCheckPreview(false);`);
     expect(await src()).toBe(second);
@@ -315,16 +432,29 @@ describe('the develop page’s live preview', () => {
     await z.page.mouse.click(5, 5);
     expect(await settings.isVisible()).toBe(true);
 
-    // capabilities: two quick changes end with both on disk
+    // capabilities: three changes in one go give at most two writes, the last with all three
     const box = (cap: string) => settings.locator(`.apps-cap[data-cap="${cap}"] input`);
-    await waitFor(() => box('imageGen').count(), 30000);
+    const caps = ['imageGen', 'showDictate', 'textInput'];
+    for (const c of caps) await waitFor(() => box(c).count(), 30000);
     const before = readJsonFile(path.join(dir, 'app.json')).capabilities;
-    await box('imageGen').setChecked(!before.imageGen);
-    await box('showDictate').setChecked(!before.showDictate);
-    await waitFor(() => {
-      const c = readJsonFile(path.join(dir, 'app.json')).capabilities;
-      return (c.imageGen === !before.imageGen && c.showDictate === !before.showDictate) || null;
-    }, 30000);
+    const writes: string[] = [];
+    const watcher = fs.watch(dir, (type, name) => {
+      if (name === 'app.json') writes.push(type);
+    });
+    try {
+      await ev(
+        `for (const c of arg) document.querySelector('.apps-app-settings .apps-cap[data-cap="' + c + '"] input').click();`,
+        caps,
+      );
+      await waitFor(() => {
+        const c = readJsonFile(path.join(dir, 'app.json')).capabilities;
+        return (caps.every((k) => c[k] === !before[k]) && writes.length > 0) || null;
+      }, 30000);
+    } finally {
+      watcher.close();
+    }
+    expect(writes.length).toBeLessThanOrEqual(2);
+    for (const c of caps) expect(await box(c).isChecked()).toBe(!before[c]);
     // a folder in place of app.json: the write fails and the boxes show the disk's state
     const saved = fs.readFileSync(path.join(dir, 'app.json'), 'utf8');
     const shown = !before.imageGen;
@@ -424,6 +554,11 @@ describe('the develop page’s live preview', () => {
         marks: [],
       },
     });
+    await makeApp('move-b');
+    // an idle session of the app works in its folder, another one in a folder of its own choice
+    const moving = await rig.mk({ appId: 'move-a', workspace: oldDir }, { render: false });
+    const elsewhere = tempDir('own-choice');
+    const staying = await rig.mk({ appId: 'move-a', workspace: elsewhere }, { render: false });
     await ev(`closeOverlay(); openAppsHub('dev');`);
     await z.page.locator('#appsHubGear').click();
     const win = z.page.locator('.apps-dir-settings');
@@ -456,21 +591,45 @@ describe('the develop page’s live preview', () => {
     await ask.locator('button', { hasText: '一起搬过去' }).click();
     await waitFor(async () => ((await call<any[]>(z.page, 'testDialogsShown')).length ? true : null), 30000);
     expect((await call<any>(z.page, 'appsRootGet')).roots.dev.path).toBe(roots.dev.path);
-    // moved along into a chosen folder
+    // moved along into a chosen folder, where one app's name is taken already
     const to = tempDir('dev-root-new');
+    fs.mkdirSync(path.join(to, 'move-b'));
     await call(z.page, 'testDialogAnswers', [{ filePaths: [to] }]);
     await ask.locator('button', { hasText: '一起搬过去' }).click();
-    await toastSeen('目录已改到：');
+    await toastSeen(`目录已改到：${to}`);
     const note = z.page.locator('.apps-dir-settings .apps-set-result');
     await waitFor(() => note.isVisible(), 30000);
-    expect(await note.innerText()).toMatch(/已搬过去 \d+ 个应用：.*move-a/);
+    const lines = (await note.innerText()).split('\n');
+    expect(lines[0]).toBe(`已改到：${to}`);
+    expect(lines[1]).toMatch(/^已搬过去 \d+ 个应用：.*move-a/);
+    expect(lines[2]).toMatch(/^跳过 1 个（原样留在旧目录）：move-b —— ./);
     expect(fs.existsSync(path.join(to, 'move-a', 'app.json'))).toBe(true);
+    expect(fs.existsSync(path.join(roots.dev.path, 'move-b', 'app.json'))).toBe(true);
     expect((await call<any>(z.page, 'appsRootGet')).roots.dev.path).toBe(to);
-    // the moved app's canvas follows its folder
+    // the moved app's canvas follows its folder, and so does the idle session that worked there
     await waitFor(
       () => readJsonFile(path.join(z.dataDir, 'save', 'move-a.json')).workspace === path.join(to, 'move-a') || null,
       30000,
     );
+    await waitFor(async () => (await rig.sess(moving)).workspace === path.join(to, 'move-a') || null, 30000);
+    expect((await rig.sess(staying)).workspace).toBe(elsewhere);
+
+    // the root alone: the apps stay behind and are no longer listed
+    const to2 = tempDir('dev-root-bare');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [to2] }]);
+    const devRow2 = z.page.locator('.apps-dir-settings .apps-set-row[data-kind="dev"]');
+    await devRow2.locator('button', { hasText: '修改' }).click();
+    await z.page.locator('.apps-dir-settings .apps-set-ask[data-kind="dev"] button', { hasText: '只改目录' }).click();
+    await toastSeen(`目录已改到：${to2}`);
+    await waitFor(
+      async () =>
+        (await z.page.locator('.apps-dir-settings .apps-set-result').innerText()).includes(
+          '只改了根目录：旧目录里的应用留在原处，不再列出来',
+        ) || null,
+      30000,
+    );
+    expect(fs.existsSync(path.join(to, 'move-a', 'app.json'))).toBe(true);
+    await waitFor(() => ev(`return !(APPS_ST.list?.apps ?? []).some((a) => a.id === 'move-a');`), 30000);
     await z.page.keyboard.press('Escape');
   });
 });

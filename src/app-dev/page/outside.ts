@@ -7,11 +7,14 @@ import { appCanvasPathHeal, appSessionsOf, appsDevNodeOfWf, openAppCanvas } from
 import { APP_STYLE_ST } from './app-styles';
 import { appsDevAlignAppWorkspace, appsDevCheckPreview, appsDevSelectApp, DEVD, devStyleAskContract } from './dev-page';
 import { mountAppPreview } from './preview-frame';
+import { createPreviewRelay } from './preview-relay';
 import { openAppPublish } from './publish-dialog';
 import { PUB } from './publish-state';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   appsDevPreviewMount: mountAppPreview,
+  /** a relay over a frame of the test's own, on a bridge the test may leave members out of */
+  appsDevPreviewRelay: createPreviewRelay,
   openAppPublish,
   PUB,
   appsCreateDialog,
