@@ -268,6 +268,43 @@ describe('the develop page’s live preview', () => {
       expect(await inFrame(f2, 'storageGet', key)).toMatchObject({ ok: true, value: null });
   });
 
+  it('an id in capitals previews at its lower-cased origin and streams into its own frame', async () => {
+    await makeApp('CamelApp');
+    const f = await openDev('CamelApp');
+    expect(new URL(f.url()).hostname).toBe('camelapp.zelvik-preview.invalid');
+    expect(await f.evaluate(() => (window as any).zelvikPreview.appId)).toBe('CamelApp');
+    await f.click('#save');
+    await waitFor(() => findInData('CamelApp', 'from-button') || null, 30000);
+    const seen = await f.evaluate(async () => {
+      const got: string[] = [];
+      await (window as any).appHost.textGenStream({ prompt: 'hi' }, (e: any) => {
+        if (e.type === 'delta') got.push(String(e.text ?? e.delta ?? ''));
+      });
+      return got.join('');
+    });
+    expect(seen).toBe('stream');
+  });
+
+  it('an id too long for an origin says so over the frame and shows no other app', async () => {
+    const id = `long_${'x'.repeat(66)}`;
+    const dir = path.join(z.dataDir, 'apps-dev', id);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'app.json'), JSON.stringify({ id, name: 'Long', version: '1.0.0', dev: true }));
+    fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
+    await ev(`closeOverlay(); openAppsHub('dev'); appsDevSelectApp(arg);`, id);
+    const fail = hub().locator('.apps-dev-preview-fail');
+    await waitFor(
+      async () =>
+        (await fail
+          .innerText()
+          .catch(() => '')
+          .then((t) => t.includes('预览不可用：这个应用 id 太长，放不进预览地址'))) || null,
+      30000,
+    );
+    expect(await ev(`return DEVD.appId === arg && !document.getElementById('appsDevFrame');`, id)).toBe(true);
+    expect(await hub().locator('.apps-dev-preview-retry').isVisible()).toBe(true);
+  });
+
   it('forwards the speech runtime’s states into the frame; a bridge without the call member answers for it', async () => {
     await makeApp('speech-app');
     const f = await openDev('speech-app');
@@ -503,6 +540,23 @@ describe('the develop page’s live preview', () => {
     expect(fs.existsSync(path.join(libRoot, 'set-app', 'index.html'))).toBe(true);
     expect(fs.existsSync(path.join(dir, 'index.html'))).toBe(false);
     expect((await call<any>(z.page, 'appsIsOpen', 'set-app')).open ?? false).toBe(false);
+    await z.page.keyboard.press('Escape');
+  });
+
+  it('app settings: "删除应用" moves the folder to the trash after its confirmation', async () => {
+    const dir = await makeApp('del-app');
+    await openDev('del-app');
+    await hub().locator('.apps-dev-baracts button', { hasText: '应用设置' }).click();
+    const settings = z.page.locator('.apps-app-settings');
+    await waitFor(() => settings.isVisible(), 30000);
+    await settings.locator('button', { hasText: '删除应用' }).click();
+    const dlg = z.page.locator('.zov-dialog.on');
+    await waitFor(() => dlg.isVisible(), 30000);
+    expect(await dlg.innerText()).toContain('del-app');
+    await dlg.locator('button', { hasText: '删除' }).click();
+    await toastSeen('已删除：');
+    expect(fs.existsSync(dir)).toBe(false);
+    expect(fs.existsSync(path.join(z.homeDir, '.local', 'share', 'Trash', 'files', 'del-app', 'app.json'))).toBe(true);
     await z.page.keyboard.press('Escape');
   });
 

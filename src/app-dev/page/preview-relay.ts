@@ -65,6 +65,8 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
   let readOnly = false;
   let ready = false;
   let gone = false;
+  // the id the host confirmed at registration; its frames and notices carry that one
+  let leasedId = o.appId;
   let regSeq = 0;
   const offs: (() => void)[] = [];
   const changed = () => o.onChange?.();
@@ -78,7 +80,7 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
       // the frame is navigating; its next load registers again
     }
   };
-  const hello = () => post({ op: 'host-ready', appId: o.appId, readOnly });
+  const hello = () => post({ op: 'host-ready', appId: leasedId, readOnly });
 
   async function register(): Promise<void> {
     const reg = o.api.appsPreviewRegister;
@@ -103,6 +105,7 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
     if (seq !== regSeq) return;
     if (r?.ok === true) {
       token = String(r.token ?? next);
+      leasedId = typeof r.id === 'string' && r.id ? r.id : o.appId;
       readOnly = r.readOnly === true;
       hello();
     }
@@ -120,7 +123,7 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
       return;
     }
     if (r?.ok !== true || gone) return;
-    if (typeof r.id === 'string' && r.id && r.id !== o.appId) return;
+    if (typeof r.id === 'string' && r.id && r.id !== leasedId) return;
     const ro = r.readOnly === true;
     if (ro !== readOnly) {
       readOnly = ro;
@@ -169,7 +172,7 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
   offs.push(() => o.frame.removeEventListener('load', onLoad));
 
   const stream = o.api.onAppsHostStream?.((ev) => {
-    if (token && ev && ev.appId === o.appId) post({ op: 'host-stream', event: ev });
+    if (token && ev && ev.appId === leasedId) post({ op: 'host-stream', event: ev });
   });
   if (stream) offs.push(stream);
   const speech = o.api.onSpeechState?.((data) => {
@@ -179,7 +182,7 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
   const wins = o.api.onAppsWindowChanged?.(() => void syncWindow());
   if (wins) offs.push(wins);
   const notices = o.api.dadOnEventAny?.((ev) => {
-    if (ev?.type === 'preview-notice' && ev.appId === o.appId) o.notice(String(ev.code ?? ''));
+    if (ev?.type === 'preview-notice' && ev.appId === leasedId) o.notice(String(ev.code ?? ''));
   });
   if (notices) offs.push(notices);
   const poll = setInterval(() => void syncWindow(), o.pollMs ?? 1200);
