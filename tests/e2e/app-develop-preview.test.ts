@@ -182,12 +182,30 @@ describe('the develop page’s live preview', () => {
     expect(await f.evaluate(() => (window as any).marker)).toBe('same-page');
     await waitFor(() => hub().locator('.apps-dev-closewin').isVisible(), 30000);
     expect(await hub().locator('.apps-dev-link').getAttribute('data-readonly')).toBe('true');
+    // each showing of the notice strip and its hiding, on the page clock
+    await ev(`
+      window.__notice = [];
+      new MutationObserver((recs) => {
+        for (const r of recs) {
+          const n = r.target;
+          if (!n.classList?.contains('apps-dev-preview-notice')) continue;
+          window.__notice.push([r.type === 'attributes' && n.hidden ? 'hide' : 'show', Date.now()]);
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });`);
     // straight to the host, past the frame's own read-only shut
     const refused = await rawCall(f, 'storageSet', { key: 'k', value: 'v' });
     expect(refused).toMatchObject({ ok: false, code: 'readonly_preview' });
     const notice = hub().locator('.apps-dev-preview-notice');
     await waitFor(async () => (await notice.innerText()) === '该应用已在独立窗口运行，预览为只读' || null, 30000);
     await waitFor(() => notice.isHidden(), 30000);
+    const marks = await ev<[string, number][]>(`return window.__notice;`);
+    const hideAt = marks.findIndex(([k]) => k === 'hide');
+    const lastShow = marks
+      .slice(0, hideAt)
+      .filter(([k]) => k === 'show')
+      .at(-1);
+    // the strip's one timer: 3 s after its last showing (the clock reads whole milliseconds)
+    expect(marks[hideAt][1] - (lastShow as [string, number])[1]).toBeGreaterThanOrEqual(2990);
 
     // the strip's close button closes that window; writes come back without a reload
     await hub().locator('.apps-dev-closewin').click();
