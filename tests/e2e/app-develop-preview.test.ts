@@ -182,6 +182,9 @@ describe('the develop page’s live preview', () => {
     expect(await f.evaluate(() => (window as any).marker)).toBe('same-page');
     await waitFor(() => hub().locator('.apps-dev-closewin').isVisible(), 30000);
     expect(await hub().locator('.apps-dev-link').getAttribute('data-readonly')).toBe('true');
+    await hub().locator('.apps-dev-baracts button', { hasText: '应用设置' }).click();
+    expect(await row.innerText()).toBe('预览已连入宿主 · 只读（该应用已在独立窗口运行）');
+    await z.page.keyboard.press('Escape');
     // each showing of the notice strip and its hiding, on the page clock
     await ev(`
       window.__notice = [];
@@ -456,6 +459,18 @@ describe('the develop page’s live preview', () => {
     await waitFor(() => h.evaluate(() => (window as any).zelvikPreview?.connected === true || null), 30000);
     expect(await h.inputValue('#note')).toBe('');
     expect(await h.evaluate(() => window.scrollY)).toBe(0);
+
+    // a forced check asked while another runs is dropped: one new address
+    const srcs = await ev<number>(`
+      const fr = document.getElementById('appsDevFrame');
+      let n = 0;
+      const mo = new MutationObserver((r) => { n += r.length; });
+      mo.observe(fr, { attributes: true, attributeFilter: ['src'] });
+      await Promise.all([appsDevCheckPreview(true), appsDevCheckPreview(true)]);
+      n += mo.takeRecords().length;
+      mo.disconnect();
+      return n;`);
+    expect(srcs).toBe(1);
 
     // two reloads in the same millisecond get two addresses
     const stamps = await ev<string[]>(`
