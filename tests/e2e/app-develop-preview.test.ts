@@ -613,6 +613,20 @@ describe('the develop page’s live preview', () => {
     await z.page.mouse.move(rh.x + rh.width / 2 + 50, rh.y + 40, { steps: 4 });
     await z.page.mouse.up();
     await waitFor(async () => Math.abs((await right.boundingBox())!.width - (r0 - 50)) <= 2 || null, 30000);
+    // a narrow window squeezes the right column first; the chosen widths come back when it widens
+    const chosen = { side: (await left.boundingBox())!.width, conv: (await right.boundingBox())!.width };
+    const view = await ev<{ width: number; height: number }>(
+      `return { width: window.innerWidth, height: window.innerHeight };`,
+    );
+    const mid = (await hub().locator('.apps-dev-mid').boundingBox())!.width;
+    // the middle keeps 240 px: take its slack and half the right column away
+    const cut = Math.round(mid - 240 + chosen.conv / 2);
+    await z.page.setViewportSize({ width: view.width - cut, height: view.height });
+    await waitFor(async () => (await right.boundingBox())!.width < chosen.conv - 20 || null, 30000);
+    expect(Math.abs((await left.boundingBox())!.width - chosen.side)).toBeLessThanOrEqual(2);
+    await z.page.setViewportSize(view);
+    await waitFor(async () => Math.abs((await right.boundingBox())!.width - chosen.conv) <= 2 || null, 30000);
+    expect(Math.abs((await left.boundingBox())!.width - chosen.side)).toBeLessThanOrEqual(2);
 
     await ev(`openAppsDetail('cols-app');`);
     const btn = z.page.locator('.apps-detail-foot-acts button', { hasText: '数据目录' });
