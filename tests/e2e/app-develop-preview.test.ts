@@ -313,17 +313,19 @@ describe('the develop page’s live preview', () => {
     fs.writeFileSync(path.join(dir, 'app.json'), JSON.stringify({ id, name: 'Long', version: '1.0.0', dev: true }));
     fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
     await ev(`closeOverlay(); openAppsHub('dev'); appsDevSelectApp(arg);`, id);
-    const fail = hub().locator('.apps-dev-preview-fail');
+    // the page may build the preview twice (the hub's paint and the selection): read the last one's overlay
     await waitFor(
-      async () =>
-        (await fail
-          .innerText()
-          .catch(() => '')
-          .then((t) => t.includes('预览不可用：这个应用 id 太长，放不进预览地址'))) || null,
+      () =>
+        ev(
+          `const box = document.querySelector('#appsHub .apps-dev-preview');
+          const text = box?.querySelector('.apps-dev-preview-failtext')?.textContent ?? '';
+          const retry = box?.querySelector('.apps-dev-preview-retry');
+          return DEVD.appId === arg && box?.dataset.appId === arg && !document.getElementById('appsDevFrame') &&
+            text === '预览不可用：这个应用 id 太长，放不进预览地址' && !!retry && !retry.hidden;`,
+          id,
+        ),
       30000,
     );
-    expect(await ev(`return DEVD.appId === arg && !document.getElementById('appsDevFrame');`, id)).toBe(true);
-    expect(await hub().locator('.apps-dev-preview-retry').isVisible()).toBe(true);
   });
 
   it('forwards the speech runtime’s states into the frame; a bridge without the call member answers for it', async () => {
