@@ -31,6 +31,8 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>P</title><
 <body style="height:4000px"><input id="note" value=""><button id="save">save</button><p id="mark">v1</p>
 <script>
 window.loads = (Number(sessionStorage.getItem('loads')) || 0) + 1;
+// an app reads its storage as it starts, before the frame has loaded
+window.startup = window.appHost.storageAll();
 document.getElementById('save').onclick = () => { window.saved = window.appHost.storageSet('note', 'from-button'); };
 </script></body></html>`;
 
@@ -142,6 +144,8 @@ describe('the develop page’s live preview', () => {
           if (r.target.classList?.contains('apps-dev-link')) window.__link.push(r.oldValue, r.target.dataset.state);
       }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-state'], attributeOldValue: true });`);
     const f = await openDev('my_app');
+    // the first load's startup call is answered once the lease is there
+    expect(await f.evaluate(() => (window as any).startup)).toMatchObject({ ok: true });
     const link = await ev<string[]>(`return window.__link;`);
     expect(link.indexOf('pending')).toBeGreaterThanOrEqual(0);
     expect(link.lastIndexOf('ready')).toBeGreaterThan(link.indexOf('pending'));

@@ -67,6 +67,14 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
   let gone = false;
   // the id the host confirmed at registration; its frames and notices carry that one
   let leasedId = o.appId;
+  // until this load's registration has settled, calls that came without a lease wait for it:
+  // an app's first calls run as its page starts, before the frame's load event leases it
+  let leaseSettled = false;
+  const waiting: (() => void)[] = [];
+  const settle = () => {
+    leaseSettled = true;
+    for (const go of waiting.splice(0)) go();
+  };
   let regSeq = 0;
   const offs: (() => void)[] = [];
   const changed = () => o.onChange?.();
@@ -89,8 +97,10 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
     ready = false;
     if (!reg || gone || !o.appId) {
       changed();
+      settle();
       return;
     }
+    leaseSettled = false;
     const next = newLeaseToken();
     let r: Rec | undefined;
     try {
@@ -100,6 +110,7 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
     }
     if (gone) {
       void o.api.appsPreviewRelease?.({ token: next })?.catch(() => {});
+      settle();
       return;
     }
     if (seq !== regSeq) return;
@@ -110,6 +121,7 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
       hello();
     }
     changed();
+    settle();
     o.onRegistered?.();
   }
 
@@ -137,6 +149,7 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
     let result: Rec | undefined;
     if (!fn) result = { ok: false, code: 'no_bridge', error: I18n.t('宿主桥未就绪') };
     else {
+      if (!token && !leaseSettled) await new Promise<void>((go) => waiting.push(go));
       try {
         result = await fn({ token, method, arg: arg === undefined ? {} : arg });
         if (!result) result = { ok: false, code: 'bridge_failed' };
@@ -200,6 +213,7 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
       token = '';
       ready = false;
       gone = true;
+      settle();
       for (const off of offs.splice(0)) {
         try {
           off();
