@@ -424,15 +424,45 @@ describe('the develop page’s live preview', () => {
       `window.__loads = 0; document.getElementById('appsDevFrame').addEventListener('load', () => { window.__loads++; });`,
     );
     const first = await src();
-    // a round writes the entry page in three steps: no reload while it keeps changing
-    for (const mark of ['v2-a', 'v2-bb', 'v2-ccc']) {
-      fs.writeFileSync(path.join(dir, 'index.html'), pageWith(mark));
+    // a real round writes the entry page in three steps, pausing at each gate; the test runs the
+    // page's live checks itself at those points, with the tick stopped
+    await ev(`appsDevStopTimer();`);
+    const entry = path.join(dir, 'index.html');
+    const gates = [0, 1, 2].map(() => {
+      let open!: () => void;
+      const gate = new Promise<void>((r) => {
+        open = r;
+      });
+      return { gate, open };
+    });
+    rig.ms.script(
+      toolCall('read', { file_path: entry }, 'r1'),
+      toolCall('write', { file_path: entry, content: pageWith('v2-a') }, 'w1'),
+      toolCall('write', { file_path: entry, content: pageWith('v2-bb') }, 'w2', { gate: gates[0].gate }),
+      toolCall('write', { file_path: entry, content: pageWith('v2-ccc') }, 'w3', { gate: gates[1].gate }),
+      { deltas: ['入口页写好了'], gate: gates[2].gate },
+    );
+    const sid = await rig.mk({ appId: 'live-app', workspace: dir }, { render: false });
+    await rig.send(sid, '分三步写入口页');
+    const onDisk = (mark: string) => {
+      try {
+        return fs.readFileSync(entry, 'utf8').includes(`>${mark}<`);
+      } catch {
+        return false;
+      }
+    };
+    // no reload while it keeps changing
+    for (const [i, mark] of ['v2-a', 'v2-bb', 'v2-ccc'].entries()) {
+      await waitFor(() => onDisk(mark) || null, 60000);
       await ev(`return appsDevCheckPreview(false);`);
       expect(await src()).toBe(first);
+      if (i < 2) gates[i].open();
     }
     const seenAt = await ev<number>(`return Date.now();`);
-    // the check reads the page clock: wait until the settle time has passed on it
+    // the round still runs, held at its last gate; the check reads the page clock: wait until the
+    // settle time has passed on it, then one quiet check shows the settled page
     await waitFor(() => ev(`return Date.now() - arg >= 1200;`, seenAt), 30000);
+    await rig.running(sid);
     await ev(`return appsDevCheckPreview(false);`);
     const second = await src();
     expect(second).not.toBe(first);
@@ -442,6 +472,10 @@ describe('the develop page’s live preview', () => {
     // a quiet folder does not reload again
     await ev(`return appsDevCheckPreview(false);`);
     expect(await src()).toBe(second);
+    gates[2].open();
+    await rig.idle(sid);
+    expect(await ev<number>(`return window.__loads;`)).toBe(1);
+    await ev(`appsDevStartTimer();`);
 
     // kept page state: on (the default), the typed value and the scroll survive a reload
     await waitFor(() => f.evaluate(() => (window as any).zelvikPreview?.connected === true || null), 30000);

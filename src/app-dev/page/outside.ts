@@ -5,7 +5,15 @@ import { currentVisibleWfId } from '../../workflows/page/open-canvas';
 import { appsCreateApp, appsCreateDialog, appsSecondaryDevRun, startCustomStyleAsk } from './app-flow';
 import { appCanvasPathHeal, appSessionsOf, appsDevNodeOfWf, openAppCanvas } from './app-lookups';
 import { APP_STYLE_ST } from './app-styles';
-import { appsDevAlignAppWorkspace, appsDevCheckPreview, appsDevSelectApp, DEVD, devStyleAskContract } from './dev-page';
+import {
+  appsDevAlignAppWorkspace,
+  appsDevCheckPreview,
+  appsDevSelectApp,
+  appsDevStartTimer,
+  appsDevStopTimer,
+  DEVD,
+  devStyleAskContract,
+} from './dev-page';
 import { mountAppPreview } from './preview-frame';
 import { createPreviewRelay } from './preview-relay';
 import { openAppPublish } from './publish-dialog';
@@ -30,6 +38,9 @@ Object.assign(window as unknown as Record<string, unknown>, {
   appsDevSelectApp,
   appsDevAlignAppWorkspace,
   appsDevCheckPreview,
+  /** a test drives the page's checks itself while the tick is stopped */
+  appsDevStartTimer,
+  appsDevStopTimer,
   devStyleAskContract,
   /** the per-app first-round drafts as the page's settings hold them */
   appsDevDraftsNow: () => (S.config as Record<string, unknown> | null)?.appsDevDrafts ?? null,
