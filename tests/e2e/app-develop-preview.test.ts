@@ -379,7 +379,7 @@ describe('the develop page’s live preview', () => {
     await ev(`window.__noCall.dispose(); document.querySelector('iframe[name="no-call-frame"]').remove();`);
   });
 
-  it('a real round’s end reloads the frame once, and not while the round still runs', async () => {
+  it('a real round’s end reloads the frame once, not while it runs; a round between two ticks reloads by the grown count', async () => {
     const dir = await makeApp('round-app');
     await openDev('round-app');
     // only the end of the round reloads: the settling during a round is the next test's
@@ -413,6 +413,22 @@ describe('the develop page’s live preview', () => {
     const after = await ev<number>(`return DEVD.ticks;`);
     await waitFor(() => ev(`return !DEVD.busy && DEVD.ticks >= arg;`, after + 2), 30000);
     expect(await ev<number>(`return window.__roundLoads;`)).toBe(1);
+
+    // a round that begins and ends between two ticks: the shown session's grown count reloads
+    await waitFor(() => ev(`return DEVD.sessionId === arg && !DEVD.draft && DEVD.msgCount > 0;`, sid), 30000);
+    await ev(`appsDevStopTimer();`);
+    rig.ms.script(
+      toolCall('read', { file_path: entry }, 'r2'),
+      toolCall('write', { file_path: entry, content: pageWith('r-ccc') }, 'w3'),
+      { deltas: ['又改了'] },
+    );
+    await rig.send(sid, '再改一次');
+    await rig.idle(sid);
+    expect(fs.readFileSync(entry, 'utf8')).toContain('>r-ccc<');
+    expect(await ev<number>(`return window.__roundLoads;`)).toBe(1);
+    await ev(`appsDevStartTimer();`);
+    await waitFor(() => ev(`return window.__roundLoads === 2;`), 30000);
+    await markShown('round-app', 'r-ccc');
     await ev(`DEVD.liveReload = true;`);
   });
 
