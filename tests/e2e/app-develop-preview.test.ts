@@ -432,6 +432,27 @@ describe('the develop page’s live preview', () => {
     await ev(`DEVD.liveReload = true;`);
   });
 
+  it('a session shown while it had no messages does not count as grown', async () => {
+    const dir = await makeApp('zero-app');
+    await openDev('zero-app');
+    await ev(`
+      DEVD.liveReload = false;
+      window.__zeroLoads = 0;
+      document.getElementById('appsDevFrame').addEventListener('load', () => { window.__zeroLoads++; });`);
+    const sid = await rig.mk({ appId: 'zero-app', workspace: dir }, { render: false });
+    // the tick shows the app's new session, remembering its count of 0
+    await waitFor(() => ev(`return DEVD.sessionId === arg && !DEVD.draft && DEVD.msgCount === 0;`, sid), 30000);
+    await ev(`appsDevStopTimer();`);
+    rig.ms.script({ deltas: ['只是聊聊'] });
+    await rig.send(sid, '你好');
+    await rig.idle(sid);
+    await ev(`appsDevStartTimer();`);
+    const ticks = await ev<number>(`return DEVD.ticks;`);
+    await waitFor(() => ev(`return DEVD.ticks >= arg && DEVD.msgCount > 0;`, ticks + 2), 30000);
+    expect(await ev<number>(`return window.__zeroLoads;`)).toBe(0);
+    await ev(`DEVD.liveReload = true;`);
+  });
+
   it('reloads once the folder has settled, with distinct stamps, keeping the page state only when asked', async () => {
     const dir = await makeApp('live-app');
     await openDev('live-app');
