@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PluginFeed, STANDIN_ENTRY, startPluginFeed } from '../fixtures/plugin-feed';
 import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { installSession, sessionSettled } from './install-session';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('backend-kit');
@@ -111,11 +112,7 @@ describe('a stand-in back-end on the host kit, through the real host', () => {
       error: 'busy',
       message: '已有安装在进行中',
     });
-    const done = await waitFor(async () => {
-      const s = (await call<{ session: { state: string } | null }>(z.page, 'zelvikInstallState', { id: 'standin' }))
-        .session;
-      return s && ['done', 'failed', 'cancelled'].includes(s.state) ? s : null;
-    }, 30000);
+    const done = await sessionSettled(() => installSession(z.page, 'standin'), 30000);
     expect(done.state).toBe('done');
     expect(readJsonFile(path.join(installDir, '.install-ok'))).toMatchObject({ ok: true });
 

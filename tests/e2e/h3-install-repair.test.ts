@@ -13,6 +13,7 @@ import { layH3 } from '../fixtures/h3-install';
 import { running } from '../fixtures/processes';
 import { type GwRequest, type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
 import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { endGrandchild, sessionSettled } from './install-session';
 
 type Answer = { ok: boolean; error?: string; message?: string; [k: string]: unknown };
 type Session = { state: string; error?: string; steps: { id: string; status: string }[] };
@@ -121,11 +122,7 @@ afterAll(async () => {
 });
 
 describe('the install window', () => {
-  const settled = () =>
-    waitFor(async () => {
-      const s = await session();
-      return s && ['done', 'failed', 'cancelled'].includes(s.state) ? s : null;
-    }, 60000);
+  const settled = () => sessionSettled(session);
   const begin = async (mode: string, name: string) => {
     fs.writeFileSync(modeFile, mode);
     fs.rmSync(grandFile, { force: true });
@@ -133,10 +130,6 @@ describe('the install window', () => {
     await setInstallDir(dir);
     expect(await h3('zelvikInstallApi', { name: 'h3Install', args: [{}] })).toMatchObject({ ok: true, started: true });
     return dir;
-  };
-  const endGrandchild = () => {
-    const pid = Number(fs.readFileSync(grandFile, 'utf8'));
-    if (running(pid)) process.kill(pid, 'SIGKILL');
   };
 
   it('installs through the script, and the health check lets the record be written', async () => {
@@ -147,7 +140,7 @@ describe('the install window', () => {
     });
     const dir = await begin('ok', 'inst-ok');
     const s = await settled();
-    endGrandchild();
+    endGrandchild(grandFile);
     expect(s.state).toBe('done');
     expect(s.steps.map((x) => [x.id, x.status])).toEqual([
       ['venv', 'ok'],

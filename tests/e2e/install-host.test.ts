@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { sessionSettled } from './install-session';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('install-host');
@@ -30,11 +31,7 @@ function alive(pid: number): boolean {
 
 const session = async () =>
   (await call<{ session: Session | null }>(z.page, 'zelvikInstallState', { id: 'standin' })).session;
-const settled = () =>
-  waitFor(async () => {
-    const s = await session();
-    return s && ['done', 'failed', 'cancelled'].includes(s.state) ? s : null;
-  });
+const settled = () => sessionSettled(session, 30000);
 
 beforeAll(async () => {
   z = await startZelvik({

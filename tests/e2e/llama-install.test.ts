@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { sessionSettled } from './install-session';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('llama-install');
@@ -28,11 +29,7 @@ const progress = () =>
 
 const session = async () =>
   (await api<{ session: Session | null }>('zelvikInstallState', { id: 'llama-local' })).session;
-const settled = () =>
-  waitFor(async () => {
-    const s = await session();
-    return s && ['done', 'failed', 'cancelled'].includes(s.state) ? s : null;
-  }, 60000);
+const settled = () => sessionSettled(session);
 
 /** Points the plugin at a fresh folder and starts the install through the install window's one door. */
 async function begin(mode: string, setupMode: string, name: string): Promise<string> {

@@ -9,6 +9,7 @@ import { gradioRecord, setGradioModes } from '../fixtures/music3-install';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
 import { running } from '../fixtures/processes';
 import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { endGrandchild, sessionSettled } from './install-session';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('music3-inst');
@@ -424,11 +425,7 @@ describe('agent runs', () => {
 describe('install in the install window', () => {
   const session = async () =>
     (await m3<{ session: Session | null }>('zelvikInstallState', { id: 'minimax-music3' })).session;
-  const settled = () =>
-    waitFor(async () => {
-      const s = await session();
-      return s && ['done', 'failed', 'cancelled'].includes(s.state) ? s : null;
-    }, 60000);
+  const settled = () => sessionSettled(session);
   const begin = async (mode: string, name: string) => {
     fs.writeFileSync(modeFile, mode);
     fs.rmSync(grandFile, { force: true });
@@ -436,10 +433,6 @@ describe('install in the install window', () => {
     await m3('music3SetInstallDir', dir);
     expect(await m3('zelvikInstallApi', { name: 'music3Install', args: [{}] })).toMatchObject({ ok: true });
     return dir;
-  };
-  const endGrandchild = () => {
-    const pid = Number(fs.readFileSync(grandFile, 'utf8'));
-    if (running(pid)) process.kill(pid, 'SIGKILL');
   };
 
   it('the self-check of a folder that is not ready names what it lacks', async () => {
@@ -461,7 +454,7 @@ describe('install in the install window', () => {
   it('a script that exits 1 fails with its exit code and the tail of its output', async () => {
     await begin('cuda', 'inst-fail');
     const s = await settled();
-    endGrandchild();
+    endGrandchild(grandFile);
     expect(s.state).toBe('failed');
     expect(s.error).toMatch(/^exit 1: [\s\S]*CUDA out of memory/);
     expect(s.steps.find((x) => x.id === 'deps')?.status).toBe('fail');
@@ -481,7 +474,7 @@ describe('install in the install window', () => {
     const t0 = Date.now();
     const dir = await begin('ok', 'inst-ok');
     const s = await settled();
-    endGrandchild();
+    endGrandchild(grandFile);
     expect(s.state).toBe('done');
     expect(s.steps.map((x) => [x.id, x.status])).toEqual([
       ['env', 'ok'],

@@ -6,6 +6,7 @@ import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { running } from '../fixtures/processes';
 import { laySensenovaInstall } from '../fixtures/sensenova-server';
 import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { endGrandchild, sessionSettled } from './install-session';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const packDir = tempDir('sni-pack');
@@ -155,11 +156,7 @@ type Session = { state: string; error?: string; steps: { id: string; status: str
 describe('the script install in the install window', () => {
   const session = async () =>
     (await sn<{ session: Session | null }>('zelvikInstallState', { id: 'sensenova-local' })).session;
-  const settled = () =>
-    waitFor(async () => {
-      const s = await session();
-      return s && ['done', 'failed', 'cancelled'].includes(s.state) ? s : null;
-    }, 60000);
+  const settled = () => sessionSettled(session);
   const begin = async (mode: string, name: string) => {
     fs.writeFileSync(modeFile, mode);
     fs.rmSync(grandFile, { force: true });
@@ -167,10 +164,6 @@ describe('the script install in the install window', () => {
     const r = await sn('zelvikInstallApi', { name: 'sensenovaInstall', args: [{ installDir: dir }] });
     expect(r).toMatchObject({ ok: true });
     return dir;
-  };
-  const endGrandchild = () => {
-    const pid = Number(fs.readFileSync(grandFile, 'utf8'));
-    if (running(pid)) process.kill(pid, 'SIGKILL');
   };
 
   it('ends done with its steps and a bar that never goes back; the status says installed', async () => {
@@ -183,7 +176,7 @@ describe('the script install in the install window', () => {
     });
     const dir = await begin('ok', 'done');
     const s = await settled();
-    endGrandchild();
+    endGrandchild(grandFile);
     expect(s.state).toBe('done');
     expect(s.steps.map((x) => x.status)).toEqual(['ok', 'ok']);
     expect(fs.existsSync(path.join(dir, 'app', 'server.py'))).toBe(true);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { installSession, sessionSettled } from './install-session';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('zurivu-presets');
@@ -115,12 +116,7 @@ describe('voice roles of the speech host through the real host', () => {
     expect(await call<Answer>(z.page, 'zelvikInstallApi', { name: 'zurivuInstall', args: [{}] })).toMatchObject({
       ok: true,
     });
-    await waitFor(async () => {
-      const s = (
-        await call<{ session: { state: string } | null }>(z.page, 'zelvikInstallState', { id: 'zurivu-tts-local' })
-      ).session;
-      return s && ['done', 'failed', 'cancelled'].includes(s.state) ? s : null;
-    }, 60000);
+    await sessionSettled(() => installSession(z.page, 'zurivu-tts-local'));
     const cands: Rec[] = [];
     for (const line of lines.lines) {
       const r = await api<{ ok: boolean; candidate: Rec; preset: Rec }>('zurivuPresetCandidate', {
