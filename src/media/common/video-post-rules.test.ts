@@ -3,7 +3,8 @@ import type { NodeRecord } from '../../shared/common/records';
 import type { MediaGenExport } from './media-paths';
 import { buildVideoPostRunParams } from './video-post-rules';
 
-const node = (kind: string, fields: Record<string, unknown> = {}) => ({ id: 'n1', kind, ...fields }) as unknown as NodeRecord;
+const node = (kind: string, fields: Record<string, unknown> = {}) =>
+  ({ id: 'n1', kind, ...fields }) as unknown as NodeRecord;
 const exp: MediaGenExport = { ok: true, outputDir: '/w/out', filename: 'a.mp4', path: '/w/out/a.mp4' };
 const ctx = { exp, sourcePath: '/w/src.mp4', fps: 25, width: 640, height: 360, canvasId: 'c1' };
 
