@@ -3,6 +3,7 @@
  * change sits in a slot addressed by its key, so a run refills it in place.
  */
 
+import { videoInterpMultiplier, videoUpscaleScaleShown } from '../../cards/common/media-form-rules';
 import { cardImageUrl, imageThumbEl } from '../../cards/page/image-thumb';
 import { appendNodeSettingsSummary, type SummarySlot } from '../../cards/page/node-settings-dialog';
 import { MEDIA_SUMMARIES } from '../../cards/page/services';
@@ -158,7 +159,18 @@ export function appendZurivuGenSummaryBody(node: NodeRecord, body: HTMLElement, 
   pathRow(node, body);
 }
 
+/** The post-processing card: its factor, takes and output. */
+export function appendVideoPostSummaryBody(node: NodeRecord, body: HTMLElement): void {
+  const factor =
+    node.kind === 'video_interp'
+      ? slot(node, '', '补帧倍率', `${videoInterpMultiplier(node.multiplier)}x`)
+      : slot(node, '', '超分倍率', `x${videoUpscaleScaleShown(node.scale)}`);
+  appendNodeSettingsSummary(node, body, { slots: [factor, rollsSlot(node)] });
+  pathRow(node, body);
+}
+
 provide(MEDIA_SUMMARIES, {
+  appendVideoPostSummaryBody,
   appendMediaGenSummaryBody,
   appendYueGenSummaryBody,
   appendSensenovaGenSummaryBody,
