@@ -1,7 +1,7 @@
 /** What outside callers and the browser tests reach of the media nodes on the page window. */
 import { collectVideoGenWfValues } from '../common/video-gen-rules';
 import { ensureBackendUiState } from './backend-state';
-import { refreshVideoGenWorkflow, setVideoGenWorkflow } from './h3-workflows';
+import { loadH3WorkflowLibrary, refreshVideoGenWorkflow, setVideoGenWorkflow } from './h3-workflows';
 import { mediaBackendProbeTimers, mediaBackendRunWatchers, probeMediaBackend } from './media-backends';
 import { findMediaGenNodeById } from './media-queue';
 import { syncRemotionToSession } from './remotion-session';
@@ -28,6 +28,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
       if (n) void probeMediaBackend(n, { quiet: true });
     },
     probeVideoSourceMeta,
+    loadLibrary: (force = false) => loadH3WorkflowLibrary(force),
     withVramConfirm: (runOnce: VramRunOnce) => withVramConfirm(runOnce),
     videoSlots: (id: string) => {
       const n = findMediaGenNodeById(id);
