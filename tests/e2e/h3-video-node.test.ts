@@ -390,3 +390,69 @@ describe('runs on the host', { timeout: 180000 }, () => {
     }
   });
 });
+
+describe('the settings form', { timeout: 90000 }, () => {
+  it('validates, adds, resets and edits parameters of a custom workflow, then goes back to the built-in chain', async () => {
+    const ids = await layCanvas(z.page, { v: { kind: 'video_gen' } }, [], ws);
+    await ev((a: { id: string; wf: string }) => (window as W).ZelvikMedia.setVideoGenWorkflow(a.id, a.wf), {
+      id: ids.v,
+      wf: lib.five,
+    });
+    const suggested = ((await nodeOf(ids.v)).wfParams as Rec[]).length;
+    await openForm(ids.v);
+    await z.page.click('#ovBody .ns-vg-validate');
+    await waitFor(async () => (((await nodeOf(ids.v)).wfMeta as Rec).validation as Rec | undefined)?.checkedAt);
+    const status = (((await nodeOf(ids.v)).wfMeta as Rec).validation as Rec).status;
+    expect(['ok', 'skipped', 'missing_nodes']).toContain(status);
+    expect(await seenToasts(z.page)).toContain('正在按后端 /object_info 校验…');
+    const seed = await z.page
+      .locator(`#ns-vg-cand-${ids.v} option`)
+      .evaluateAll((os) => (os as HTMLOptionElement[]).map((o) => o.value).find((v) => v.endsWith('|seed')));
+    expect(seed).toBeTruthy();
+    await z.page.selectOption(`#ns-vg-cand-${ids.v}`, String(seed));
+    await z.page.click('#ovBody .ns-vg-add-btn');
+    await waitFor(async () => ((await nodeOf(ids.v)).wfParams as Rec[]).length === suggested + 1);
+    const added = ((await nodeOf(ids.v)).wfParams as Rec[]).at(-1) as Rec;
+    expect(added).toMatchObject({ type: 'seed', source: { nodeId: '30', field: 'seed' }, defaultValue: 7 });
+    const first = ((await nodeOf(ids.v)).wfParams as Rec[])[0];
+    await z.page.fill(`#ovBody .ns-vg-param[data-key="${String(first.key)}"] .ns-vg-param-value`, 'from the panel');
+    await z.page.press(`#ovBody .ns-vg-param[data-key="${String(first.key)}"] .ns-vg-param-value`, 'Tab');
+    await waitFor(async () => ((await nodeOf(ids.v)).wfParamValues as Rec)?.[String(first.key)] === 'from the panel');
+    await z.page.selectOption(`#ns-vg-out-${ids.v}`, '31');
+    await waitFor(async () => (await nodeOf(ids.v)).customOutputNodeId === '31');
+    await z.page.click('#ovBody .ns-vg-reset');
+    await waitFor(async () => ((await nodeOf(ids.v)).wfParams as Rec[]).length === suggested);
+    expect((await nodeOf(ids.v)).wfParamValues).toEqual({});
+    expect((await nodeOf(ids.v)).customOutputNodeId).toBe('31');
+    await z.page.selectOption(`#ns-vg-source-${ids.v}`, '');
+    await waitFor(async () => (await nodeOf(ids.v)).workflowId === '');
+    expect((await nodeOf(ids.v)).wfParams).toEqual([]);
+    await z.page.waitForSelector(`#ns-vg-mode-${ids.v}`);
+    await z.page.selectOption(`#ns-vg-mode-${ids.v}`, 'r2v');
+    await waitFor(async () => (await nodeOf(ids.v)).videoMode === 'r2v');
+    await z.page.click(`#ns-vg-chain-${ids.v}`);
+    await z.page.waitForSelector(`#ns-vg-chainframes-${ids.v}`);
+    expect((await nodeOf(ids.v)).chainEnabled).toBe(true);
+    expect((await slotsOf(ids.v)).chainSlot).toBe(17);
+    await z.page.fill(`#ns-vg-chainframes-${ids.v}`, '100');
+    await z.page.press(`#ns-vg-chainframes-${ids.v}`, 'Tab');
+    await waitFor(async () => (await nodeOf(ids.v)).chainFrames === 60);
+  });
+
+  it('an empty library keeps the node on the built-in chain and says where to import', async () => {
+    const ids = await layCanvas(z.page, { v: { kind: 'video_gen' } }, [], ws);
+    const root = path.join(dataDir, 'h3-workflows');
+    const aside = `${root}.aside`;
+    fs.renameSync(root, aside);
+    try {
+      await openForm(ids.v);
+      await z.page.selectOption(`#ns-vg-source-${ids.v}`, 'custom');
+      await waitFor(async () => (await seenToasts(z.page)).includes('自建工作流库为空 · 请先在 H3 管理窗口导入'));
+      expect((await nodeOf(ids.v)).workflowId ?? '').toBe('');
+      expect(await z.page.locator(`#ns-vg-source-${ids.v}`).inputValue()).toBe('');
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+      fs.renameSync(aside, root);
+    }
+  });
+});
