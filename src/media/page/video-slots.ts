@@ -14,7 +14,7 @@ import { wfOfNode } from '../../run/page/run-state';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { type VideoSlotValue, videoGenChainDenoise, videoGenChainFrames } from '../common/video-gen-rules';
+import type { VideoSlotValue } from '../common/video-gen-rules';
 
 type Shown = { text?: unknown; image?: unknown } | null | undefined;
 
@@ -105,13 +105,7 @@ export function videoGenChainSlot(node: NodeRecord): number {
   return 0;
 }
 
-/** The chain note of summaries and the status line; empty when chaining is off. */
-export function videoGenChainTag(node: NodeRecord): string {
-  if (videoGenMaxChains(node) !== 1) return '';
-  const frames = videoGenChainFrames(node.chainFrames);
-  const strength = videoGenChainDenoise(node.chainDenoise);
-  return `↩ ${t('衔接')} ${frames} ${t('帧')} · ${t('重绘')} ${strength}`;
-}
+export { videoGenChainTag } from './video-chain-tag';
 
 const KIND_WORD: Record<string, string> = { video: '参考视频', audio: '参考音频', image: '参考图' };
 
