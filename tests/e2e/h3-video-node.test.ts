@@ -353,6 +353,42 @@ describe('runs on the host', { timeout: 180000 }, () => {
     expect(between.filter((r) => r.kind === 'upload').map((r) => r.name)).toContain('first.mp4');
   });
 
+  it('a custom workflow run sends the wired text over the panel and the panel values into the graph', async () => {
+    const saved = await call<{ ok: boolean; summary: { id: string } }>(z.page, 'h3WfTemplateExport', 'fl2va');
+    const ids = await layCanvas(
+      z.page,
+      {
+        t: { kind: 'input_text', fields: { text: 'wired prompt' } },
+        v: { kind: 'video_gen', fields: { outputPath: 'custom.mp4', seed: 42 } },
+      },
+      [['t', 'v', 0, 1]],
+      ws,
+    );
+    await ev((a: { id: string; wf: string }) => (window as W).ZelvikMedia.setVideoGenWorkflow(a.id, a.wf), {
+      id: ids.v,
+      wf: saved.summary.id,
+    });
+    await ev((nid: string) => {
+      (window as W).ZelvikGraph.nodeById(nid).wfParamValues = { prompt: 'panel prompt', steps: 3 };
+    }, ids.v);
+    const from = records().length;
+    await playAsUser(z.page, ids.v);
+    await waitFor(
+      async () => (await settled(ids.v)) && ((await nodeOf(ids.v)).output || (await nodeOf(ids.v)).error),
+      120000,
+    );
+    const n = await nodeOf(ids.v);
+    expect(n.error ?? null).toBe(null);
+    expect(n.output).toMatchObject({ kind: 'video', path: path.join(ws, 'custom.mp4') });
+    const sent = records()
+      .slice(from)
+      .find((r) => r.kind === 'prompt')?.body?.prompt as Record<string, { inputs: Rec }>;
+    expect(sent['5'].inputs.text).toBe('wired prompt');
+    expect(sent['50'].inputs.steps).toBe(3);
+    // the take's seed (the node's, moved on by its reroll) goes into every seed field
+    expect(sent['50'].inputs.seed).toBe(n.seed);
+  });
+
   it('■ during a run cancels the job in the host and ComfyUI is interrupted', async () => {
     setComfyMode(comfyDir, { classes: H3_CLASSES, hold: true });
     try {
