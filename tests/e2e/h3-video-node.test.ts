@@ -389,6 +389,32 @@ describe('runs on the host', { timeout: 180000 }, () => {
     expect(sent['50'].inputs.seed).toBe(n.seed);
   });
 
+  it("a workflow id set without its table (the agent's patch) fetches the table before the run", async () => {
+    const saved = await call<{ ok: boolean; summary: { id: string } }>(z.page, 'h3WfTemplateExport', 'fl2va');
+    const ids = await layCanvas(
+      z.page,
+      {
+        t: { kind: 'input_text', fields: { text: 'patched prompt' } },
+        v: { kind: 'video_gen', fields: { outputPath: 'patched.mp4', workflowId: saved.summary.id, wfParams: [] } },
+      },
+      [['t', 'v', 0, 1]],
+      ws,
+    );
+    const from = records().length;
+    await playAsUser(z.page, ids.v);
+    await waitFor(
+      async () => (await settled(ids.v)) && ((await nodeOf(ids.v)).output || (await nodeOf(ids.v)).error),
+      120000,
+    );
+    const n = await nodeOf(ids.v);
+    expect(n.error ?? null).toBe(null);
+    expect((n.wfParams as Rec[]).map((p) => p.key)).toContain('prompt');
+    const sent = records()
+      .slice(from)
+      .find((r) => r.kind === 'prompt')?.body?.prompt as Record<string, { inputs: Rec }>;
+    expect(sent['5'].inputs.text).toBe('patched prompt');
+  });
+
   it('■ during a run cancels the job in the host and ComfyUI is interrupted', async () => {
     setComfyMode(comfyDir, { classes: H3_CLASSES, hold: true });
     try {

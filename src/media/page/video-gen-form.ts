@@ -292,6 +292,11 @@ function videoGenForm(ctx: NodeSettingsCtx): void {
     ctx.append(panel, { span: true });
     nsMediaGenParamFields(ctx, node);
     ctx.hint(`${t('数据端口')}：${videoGenDataSlotsTotal(node, S.wf)}`);
+    // a workflow chosen without its table (the agent's patch): the refresh fetches it
+    if (!(Array.isArray(node.wfParams) && node.wfParams.length) && !node.wfMeta)
+      void refreshVideoGenWorkflow(node, { quiet: true }).then(() => {
+        if (node.wfMeta) rebuildIfOpen(node);
+      });
     // the library list may be older than the panel: fill the select once it is there
     if (!h3LibraryCache().at)
       void loadH3WorkflowLibrary().then(() => {

@@ -27,6 +27,7 @@ import {
   videoGenChainFrames,
   wfFileValueOf,
 } from '../common/video-gen-rules';
+import { refreshVideoGenWorkflow } from './h3-workflows';
 import { mediaApi, mediaFileExists } from './media-kinds';
 import { mediaGenDurationOf } from './media-summaries';
 import { askHost, beginTake, endMediaRun, judgeTake } from './media-takes';
@@ -86,7 +87,9 @@ function chainInputs(node: NodeRecord): Rec {
   };
 }
 
-function customInputs(node: NodeRecord): Rec {
+async function customInputs(node: NodeRecord): Promise<Rec> {
+  // a workflow chosen without its table (the agent's patch) fetches it first
+  if (!Array.isArray(node.wfParams) || !node.wfParams.length) await refreshVideoGenWorkflow(node, { quiet: true });
   return {
     videoMode: 'custom',
     customWorkflowId: String(node.workflowId ?? '').trim(),
@@ -119,7 +122,7 @@ async function runVideoGenNode(node: NodeRecord, quiet: boolean, opts: object): 
     }
     if (runBatchStopped(node)) break;
     const seed = beginTake(node, roll, total, (m) => setStatus(node, m));
-    const built = custom ? { req: customInputs(node), missing: [] } : builtinInputs(node);
+    const built = custom ? { req: await customInputs(node), missing: [] } : builtinInputs(node);
     const chain = custom ? {} : chainInputs(node);
     const notes = [String(node.videoStatus ?? ''), videoGenChainTag(node), videoGenRefSlotsWarning(built.missing)];
     setStatus(node, notes.filter(Boolean).join(' · '));
