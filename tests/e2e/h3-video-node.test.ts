@@ -446,6 +446,8 @@ describe('runs on the host', { timeout: 180000 }, () => {
       );
       await waitFor(() => settled(ids.v), 60000);
       expect(String((await nodeOf(ids.v)).videoStatus)).toContain('已取消');
+      // the host interrupts ComfyUI only for the job of the node it is given
+      await expect.poll(() => z.page.locator(`${card(ids.v)} .n-gen-progress`).textContent()).toContain('已取消');
       expect(fs.existsSync(path.join(ws, 'held.mp4'))).toBe(false);
     } finally {
       setComfyMode(comfyDir, { classes: H3_CLASSES });
