@@ -208,231 +208,80 @@ await esbuild.build({
 fs.renameSync(path.join(dist, 'page', 'forum', 'chat.css'), path.join(dist, 'page', 'forum', 'forum.css'));
 fs.copyFileSync(path.join(root, 'src/community/forum/chat.html'), path.join(dist, 'page', 'forum', 'chat.html'));
 
-/** A back-end's console window: its page (copied into the host's data folder before each open) and its bridge script. */
-async function buildBackendConsole(key) {
-  await Promise.all([
-    esbuild.build({
-      ...common,
-      entryPoints: [`src/backends/${key}/page/console.ts`],
-      outfile: `dist/page/${key}/console.js`,
-      minify: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-    }),
-    esbuild.build({
-      ...common,
-      sourcemap: false,
-      entryPoints: [`src/backends/${key}/page/console-init.ts`],
-      outfile: `dist/page/${key}-console-init.js`,
-      platform: 'browser',
-      format: 'esm',
-      target: 'chrome120',
-    }),
-  ]);
-  fs.copyFileSync(
-    path.join(root, `src/backends/${key}/page/console.html`),
-    path.join(dist, 'page', key, 'console.html'),
-  );
-}
-await Promise.all([buildBackendConsole('music3'), buildBackendConsole('sensenova')]);
-
-// the FLUX 3 Klein console window: its page and its bridge script
-await Promise.all([
-  esbuild.build({
-    ...common,
-    entryPoints: ['src/backends/flux3klein/page/console.ts'],
-    outfile: 'dist/page/flux3klein/console.js',
-    minify: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-  }),
-  esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: ['src/backends/flux3klein/page/console-init.ts'],
-    outfile: 'dist/page/flux3klein-console-init.js',
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome120',
-  }),
-]);
-fs.copyFileSync(
-  path.join(root, 'src/backends/flux3klein/page/console.html'),
-  path.join(dist, 'page', 'flux3klein', 'console.html'),
-);
-
-// the media back-ends' console windows (SoulX-FlashHead, YuE, InfiniteTalk): each page with its bridge script
+/**
+ * The console windows: each one's page scripts (into its folder under dist/page, which
+ * hosts with a writable copy copy before each open), its bridge script
+ * "<key>-console-init.js" from "console-init.ts", and its files copied as they are.
+ */
+const CONSOLES = [
+  { key: 'music3', dir: 'src/backends/music3/page', scripts: { console: 'console.ts' }, files: ['console.html'] },
+  { key: 'sensenova', dir: 'src/backends/sensenova/page', scripts: { console: 'console.ts' }, files: ['console.html'] },
+  {
+    key: 'flux3klein',
+    dir: 'src/backends/flux3klein/page',
+    scripts: { console: 'console.ts' },
+    files: ['console.html'],
+  },
+  {
+    key: 'soulxflashhead',
+    dir: 'src/backends/soulxflashhead/page',
+    scripts: { console: 'console.ts' },
+    files: ['index.html'],
+  },
+  { key: 'yue', dir: 'src/backends/yue/page', scripts: { console: 'console.ts' }, files: ['console.html'] },
+  {
+    key: 'infinitetalk',
+    dir: 'src/backends/infinitetalk/page',
+    scripts: { console: 'console.ts' },
+    files: ['console.html'],
+  },
+  // the phone takeover's page loads the QR encoder first
+  {
+    key: 'paseo',
+    dir: 'src/mcp/page/paseo-console',
+    scripts: { console: 'console.ts', qr: 'qr-global.ts' },
+    files: ['console.html', 'console.css'],
+  },
+  {
+    key: 'llama',
+    dir: 'src/local-services/llama/page',
+    scripts: { console: 'console.ts', 'log-panel': 'log-panel.ts' },
+    files: ['console.html', 'log-panel.html'],
+  },
+  // the Zurivu console window and its log panel share one bridge script
+  {
+    key: 'zurivu',
+    dir: 'src/local-services/zurivu/page',
+    scripts: { index: 'index.ts', console: 'console-panel.ts' },
+    files: ['index.html', 'console.html'],
+  },
+  { key: 'remotion', dir: 'src/video/page', scripts: { console: 'console.ts' }, files: ['index.html'] },
+  { key: 'h3', dir: 'src/video/page/h3', scripts: { console: 'console.ts' }, files: ['console.html'] },
+  { key: 'blender', dir: 'src/local-services/page/blender', scripts: { console: 'console.ts' }, files: ['index.html'] },
+];
 await Promise.all(
-  [
-    ['soulxflashhead', 'index.html'],
-    ['yue', 'console.html'],
-    ['infinitetalk', 'console.html'],
-  ].flatMap(([name]) => [
-    esbuild.build({
-      ...common,
-      entryPoints: [`src/backends/${name}/page/console.ts`],
-      outfile: `dist/page/${name}/console.js`,
-      minify: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-    }),
+  CONSOLES.flatMap(({ key, dir, scripts }) => [
+    ...Object.entries(scripts).map(([name, entry]) =>
+      esbuild.build({
+        ...common,
+        entryPoints: [`${dir}/${entry}`],
+        outfile: `dist/page/${key}/${name}.js`,
+        minify: true,
+        platform: 'browser',
+        format: 'iife',
+        target: 'chrome120',
+      }),
+    ),
     esbuild.build({
       ...common,
       sourcemap: false,
-      entryPoints: [`src/backends/${name}/page/console-init.ts`],
-      outfile: `dist/page/${name}-console-init.js`,
+      entryPoints: [`${dir}/console-init.ts`],
+      outfile: `dist/page/${key}-console-init.js`,
       platform: 'browser',
       format: 'esm',
       target: 'chrome120',
     }),
   ]),
 );
-for (const [name, html] of [
-  ['soulxflashhead', 'index.html'],
-  ['yue', 'console.html'],
-  ['infinitetalk', 'console.html'],
-])
-  fs.copyFileSync(path.join(root, `src/backends/${name}/page/${html}`), path.join(dist, 'page', name, html));
-
-// the phone-takeover console window: its page, the QR encoder it loads first, and its bridge script
-await Promise.all([
-  ...[
-    ['src/mcp/page/paseo-console/console.ts', 'dist/page/paseo/console.js'],
-    ['src/mcp/page/paseo-console/qr-global.ts', 'dist/page/paseo/qr.js'],
-  ].map(([entry, outfile]) =>
-    esbuild.build({
-      ...common,
-      entryPoints: [entry],
-      outfile,
-      minify: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-    }),
-  ),
-  esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: ['src/mcp/page/paseo-console/console-init.ts'],
-    outfile: 'dist/page/paseo-console-init.js',
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome120',
-  }),
-]);
-for (const name of ['console.html', 'console.css']) {
-  fs.copyFileSync(path.join(root, 'src/mcp/page/paseo-console', name), path.join(dist, 'page', 'paseo', name));
-}
-// the llama.cpp console window: its page (copied into the host's data folder before each open) and its bridge script
-await Promise.all([
-  esbuild.build({
-    ...common,
-    entryPoints: ['src/local-services/llama/page/console.ts'],
-    outfile: 'dist/page/llama/console.js',
-    minify: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-  }),
-  esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: ['src/local-services/llama/page/console-init.ts'],
-    outfile: 'dist/page/llama-console-init.js',
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome120',
-  }),
-  esbuild.build({
-    ...common,
-    entryPoints: ['src/local-services/llama/page/log-panel.ts'],
-    outfile: 'dist/page/llama/log-panel.js',
-    minify: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-  }),
-]);
-for (const name of ['console.html', 'log-panel.html'])
-  fs.copyFileSync(path.join(root, 'src/local-services/llama/page', name), path.join(dist, 'page', 'llama', name));
-
-// the Zurivu console window and its log panel (copied into the host's data folder before each open) and their bridge script
-await Promise.all([
-  ...[
-    ['src/local-services/zurivu/page/index.ts', 'dist/page/zurivu/index.js'],
-    ['src/local-services/zurivu/page/console-panel.ts', 'dist/page/zurivu/console.js'],
-  ].map(([entry, outfile]) =>
-    esbuild.build({
-      ...common,
-      entryPoints: [entry],
-      outfile,
-      minify: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-    }),
-  ),
-  esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: ['src/local-services/zurivu/page/console-init.ts'],
-    outfile: 'dist/page/zurivu-console-init.js',
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome120',
-  }),
-]);
-for (const name of ['index.html', 'console.html'])
-  fs.copyFileSync(path.join(root, 'src/local-services/zurivu/page', name), path.join(dist, 'page', 'zurivu', name));
-
-// the Remotion console window: its page (copied into the host's data folder before each open) and its bridge script
-await Promise.all([
-  esbuild.build({
-    ...common,
-    entryPoints: ['src/video/page/console.ts'],
-    outfile: 'dist/page/remotion/console.js',
-    minify: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-  }),
-  esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: ['src/video/page/console-init.ts'],
-    outfile: 'dist/page/remotion-console-init.js',
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome120',
-  }),
-]);
-fs.copyFileSync(path.join(root, 'src/video/page/index.html'), path.join(dist, 'page', 'remotion', 'index.html'));
-
-// the 3-D tool console window: its page beside the host and its bridge script
-await Promise.all([
-  esbuild.build({
-    ...common,
-    entryPoints: ['src/local-services/page/blender/console.ts'],
-    outfile: 'dist/page/blender/console.js',
-    minify: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-  }),
-  esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: ['src/local-services/page/blender/console-init.ts'],
-    outfile: 'dist/page/blender-console-init.js',
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome120',
-  }),
-]);
-fs.copyFileSync(
-  path.join(root, 'src/local-services/page/blender/index.html'),
-  path.join(dist, 'page', 'blender', 'index.html'),
-);
+for (const { key, dir, files } of CONSOLES)
+  for (const f of files) fs.copyFileSync(path.join(root, dir, f), path.join(dist, 'page', key, f));

@@ -8,57 +8,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearAppFaults, clearApps, publishApp, setAppFault } from '../fixtures/store-app-routes';
-import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import type { StoreServer } from '../fixtures/store-server';
+import { appCenterRig, evIn, hubLoaded, startAppCenterHost } from './app-center-setup';
+import { call, forgetToasts, seenToasts, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
+const rig = appCenterRig('flow');
 let store: StoreServer;
 let z: Zelvik;
-const ALLOWED = { id: 'u-zd', username: 'zelvik-dev', password: 'pw', nickname: 'ZD' };
-
-const ev = <T = any>(fn: string, arg?: unknown): Promise<T> =>
-  z.page.evaluate(([src, a]) => new Function('arg', `return (async () => { ${src} })()`)(a), [fn, arg] as const);
-const toastSeen = (text: string) =>
-  waitFor(async () => (await seenToasts(z.page)).find((t: string) => t.startsWith(text)) || null, 30000);
-const appDir = (id: string) => path.join(z.dataDir, 'apps', id);
-const installedVersion = (id: string): string => {
-  try {
-    return JSON.parse(fs.readFileSync(path.join(appDir(id), 'app.json'), 'utf8')).version ?? '';
-  } catch {
-    return '';
-  }
-};
+const { ev, toastSeen, appDir, installedVersion } = rig;
 const detailText = () => z.page.locator('.apps-detail-box').innerText();
 const detailBtn = (name: string) => z.page.locator('.apps-detail-box #ovBody button', { hasText: name });
 const footBtn = (name: string) => z.page.locator('.apps-detail-box #ovFoot button', { hasText: name });
 const pickBtn = () => z.page.locator('.apps-detail-box .apps-pick-main');
 
 beforeAll(async () => {
-  store = await startStoreServer();
-  await store.control('users', { users: [ALLOWED] });
-  const homeDir = tempDir('flow-home');
-  z = await startZelvik({
-    homeDir,
-    env: {
-      ZELVIK_STORE_URL: store.url,
-      ZELVIK_APPS_FEED: `${store.url}/feed`,
-      XDG_DATA_HOME: path.join(homeDir, '.local', 'share'),
-    },
-  });
-  expect((await call<any>(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
-  await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'ZD');
+  await rig.start();
+  ({ store, z } = rig);
 });
-afterAll(async () => {
-  await z?.stop();
-  await store?.close();
-});
+afterAll(() => rig.stop());
 
-async function openHub(): Promise<void> {
-  await z.page.reload();
-  await z.page.waitForSelector('body[data-booted="1"]');
-  await watchToasts(z.page);
-  await ev(`openAppsHub('apps');`);
-  await waitFor(() => ev('return !!APPS_ST.cat && !APPS_ST.cat.slim && !!APPS_ST.list && !APPS_ST.list.slim;'), 30000);
-}
+const openHub = () => rig.openHub('apps');
 
 describe('install, update and switch from the detail dialog', () => {
   it('installs with progress, updates only within the branch, keeps the data and switches back', async () => {
@@ -339,24 +308,13 @@ describe('a trash that cannot take the folder', () => {
     const homeDir = tempDir('flow-notrash');
     const plain = path.join(homeDir, 'plain-file');
     fs.writeFileSync(plain, 'x');
-    const h = await startZelvik({
-      homeDir,
-      env: {
-        ZELVIK_STORE_URL: store.url,
-        ZELVIK_APPS_FEED: `${store.url}/feed`,
-        XDG_DATA_HOME: path.join(plain, 'share'),
-      },
-    });
+    // the trash's data folder lies under a plain file: the trash cannot take anything
+    const h = await startAppCenterHost(store, { prefix: 'flow-notrash', homeDir, xdgData: path.join(plain, 'share') });
     try {
-      expect((await call<any>(h.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
-      await waitFor(async () => (await h.page.locator('#acctName').innerText()) === 'ZD');
       await watchToasts(h.page);
-      const run = (src: string) => h.page.evaluate((s) => new Function(`return (async () => { ${s} })()`)(), src);
+      const run = evIn(() => h.page);
       await run(`openAppsHub('apps');`);
-      await waitFor(
-        () => run('return !!APPS_ST.cat && !APPS_ST.cat.slim && !!APPS_ST.list && !APPS_ST.list.slim;'),
-        30000,
-      );
+      await hubLoaded(run);
       expect(await run(`return await appsDownload('stay', '', '', 'u-alice');`)).toBe(true);
       await run(`openAppsDetail('stay');`);
       const del = h.page.locator('.apps-detail-box #ovFoot button', { hasText: '删除应用' });

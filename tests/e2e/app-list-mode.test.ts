@@ -7,18 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearApps, publishApp } from '../fixtures/store-app-routes';
-import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import type { StoreServer } from '../fixtures/store-server';
+import { appCenterRig } from './app-center-setup';
+import { call, forgetToasts, waitFor, type Zelvik } from './harness';
 
+const rig = appCenterRig('list');
 let store: StoreServer;
 let z: Zelvik;
-const ALLOWED = { id: 'u-zd', username: 'zelvik-dev', password: 'pw', nickname: 'ZD' };
-
-const ev = <T = any>(fn: string, arg?: unknown): Promise<T> =>
-  z.page.evaluate(([src, a]) => new Function('arg', `return (async () => { ${src} })()`)(a), [fn, arg] as const);
-const toastSeen = (text: string) =>
-  waitFor(async () => (await seenToasts(z.page)).find((t: string) => t.startsWith(text)) || null, 30000);
-const appDir = (id: string) => path.join(z.dataDir, 'apps', id);
+const { ev, toastSeen, appDir } = rig;
 const hub = () => z.page.locator('#appsHub');
 const rows = () => hub().locator('.apps-list-side .apps-lrow');
 const row = (id: string) => hub().locator(`.apps-list-side .apps-lrow[data-app-id="${id}"]`);
@@ -28,24 +24,10 @@ const stored = () =>
   ev<Record<string, string> | null>(`return JSON.parse(localStorage.getItem(appsViewKey) ?? 'null');`);
 
 beforeAll(async () => {
-  store = await startStoreServer();
-  await store.control('users', { users: [ALLOWED] });
-  const homeDir = tempDir('list-home');
-  z = await startZelvik({
-    homeDir,
-    env: {
-      ZELVIK_STORE_URL: store.url,
-      ZELVIK_APPS_FEED: `${store.url}/feed`,
-      XDG_DATA_HOME: path.join(homeDir, '.local', 'share'),
-    },
-  });
-  expect((await call<any>(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
-  await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'ZD');
+  await rig.start();
+  ({ store, z } = rig);
 });
-afterAll(async () => {
-  await z?.stop();
-  await store?.close();
-});
+afterAll(() => rig.stop());
 
 /** A fresh page with the given stored modes, the hub open on `nav` with both lists loaded. */
 async function openHub(nav: string, modes: string | null): Promise<void> {
@@ -53,11 +35,7 @@ async function openHub(nav: string, modes: string | null): Promise<void> {
     `if (arg === null) localStorage.removeItem(appsViewKey); else localStorage.setItem(appsViewKey, arg);`,
     modes,
   );
-  await z.page.reload();
-  await z.page.waitForSelector('body[data-booted="1"]');
-  await watchToasts(z.page);
-  await ev(`openAppsHub(arg);`, nav);
-  await waitFor(() => ev('return !!APPS_ST.cat && !APPS_ST.cat.slim && !!APPS_ST.list && !APPS_ST.list.slim;'), 30000);
+  await rig.openHub(nav);
 }
 
 describe('list mode', () => {

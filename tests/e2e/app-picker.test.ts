@@ -8,25 +8,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearApps, publishApp } from '../fixtures/store-app-routes';
-import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import type { StoreServer } from '../fixtures/store-server';
+import { appCenterRig } from './app-center-setup';
+import { call, forgetToasts, seenToasts, waitFor, type Zelvik } from './harness';
 
+const rig = appCenterRig('picker');
 let store: StoreServer;
 let z: Zelvik;
-const ALLOWED = { id: 'u-zd', username: 'zelvik-dev', password: 'pw', nickname: 'ZD' };
-
-const ev = <T = any>(fn: string, arg?: unknown): Promise<T> =>
-  z.page.evaluate(([src, a]) => new Function('arg', `return (async () => { ${src} })()`)(a), [fn, arg] as const);
-const toastSeen = (text: string) =>
-  waitFor(async () => (await seenToasts(z.page)).find((t: string) => t.startsWith(text)) || null, 30000);
-const appDir = (id: string) => path.join(z.dataDir, 'apps', id);
-const installedVersion = (id: string): string => {
-  try {
-    return JSON.parse(fs.readFileSync(path.join(appDir(id), 'app.json'), 'utf8')).version ?? '';
-  } catch {
-    return '';
-  }
-};
+const { ev, toastSeen, appDir, installedVersion } = rig;
 const dlg = () => z.page.locator('.apps-verdlg-box');
 const goBtn = () => z.page.locator('.apps-verdlg-box .apps-verdlg-go');
 const goText = () => goBtn().innerText();
@@ -37,32 +26,12 @@ const selectedVer = () =>
   z.page.locator('.apps-verdlg-box .apps-vpick-row[aria-pressed="true"]').getAttribute('data-version');
 
 beforeAll(async () => {
-  store = await startStoreServer();
-  await store.control('users', { users: [ALLOWED] });
-  const homeDir = tempDir('picker-home');
-  z = await startZelvik({
-    homeDir,
-    env: {
-      ZELVIK_STORE_URL: store.url,
-      ZELVIK_APPS_FEED: `${store.url}/feed`,
-      XDG_DATA_HOME: path.join(homeDir, '.local', 'share'),
-    },
-  });
-  expect((await call<any>(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
-  await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'ZD');
+  await rig.start();
+  ({ store, z } = rig);
 });
-afterAll(async () => {
-  await z?.stop();
-  await store?.close();
-});
+afterAll(() => rig.stop());
 
-async function openHub(): Promise<void> {
-  await z.page.reload();
-  await z.page.waitForSelector('body[data-booted="1"]');
-  await watchToasts(z.page);
-  await ev(`openAppsHub('apps');`);
-  await waitFor(() => ev('return !!APPS_ST.cat && !APPS_ST.cat.slim && !!APPS_ST.list && !APPS_ST.list.slim;'), 30000);
-}
+const openHub = () => rig.openHub('apps');
 
 /** Two branches: alice's (the original, 1.0.0 and 1.1.0) and bob's (2.0.0, developed from alice's). */
 function publishFamily(id: string, extra: Record<string, unknown> = {}): void {

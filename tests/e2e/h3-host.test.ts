@@ -1,7 +1,7 @@
 /**
  * The H3 host in the running host, reached from the main window's members:
- * the status record, the wiring requests, the console-window requests that
- * answer plainly, and a real generation over the ComfyUI stand-in.
+ * the status record, the wiring requests, the console-window requests without
+ * a window, and a real generation over the ComfyUI stand-in.
  */
 
 import crypto from 'node:crypto';
@@ -116,20 +116,15 @@ describe('the status record', () => {
 });
 
 describe('the requests', () => {
-  it.each([
-    ['h3Open'],
-    ['h3Close'],
-    ['h3SetConsolePane'],
-    ['h3OpenComfyUI'],
-    ['h3WfOpenInEditor'],
-    ['h3WfEditorClose'],
-    ['h3RemovePluginMeta'],
-  ])('%s answers plainly that the console window is not built yet', async (member) => {
-    expect(await h3(member)).toEqual({ ok: false, error: 'not_built', message: 'H3 控制台窗口尚未建成' });
-  });
-
-  it.each([['h3PickInstallDir'], ['h3SelfRepair']])('%s answers plainly that it is not built yet', async (member) => {
-    expect(await h3(member)).toMatchObject({ ok: false, error: 'not_built' });
+  it('answers the console-window requests without a window', async () => {
+    expect(await h3('h3SetConsolePane', { open: true })).toEqual({ ok: false, error: 'no_window' });
+    expect(await h3('h3WfEditorClose')).toEqual({ ok: true, open: false });
+    expect(await h3('h3Close')).toEqual({ ok: true });
+    expect(await h3('h3OpenComfyUI')).toEqual({
+      ok: false,
+      error: 'backend_not_running',
+      url: `http://127.0.0.1:${port}/`,
+    });
   });
 
   it('answers the library, the lock and the console log', async () => {
@@ -227,7 +222,10 @@ describe('the runtime update', () => {
     expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'h3', 'installed.json'), 'utf8'))).toMatchObject({
       ok: true,
       version: '2.0.0',
+      installDir,
     });
+    // the install folder's scaffold follows the pack
+    expect(fs.readFileSync(path.join(installDir, 'app', 'pipeline.py'), 'utf8')).toBe('# pipeline 2.0.0\n');
     offer('2.1.0', true);
     expect(await h3('h3UpdateRuntime')).toEqual({ ok: false, error: 'sha256_mismatch' });
     expect(await h3('h3Status')).toMatchObject({ version: '2.0.0', updateAvailable: true });

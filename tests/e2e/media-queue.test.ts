@@ -263,14 +263,16 @@ describe('the head buttons of media cards', () => {
         .flatMap((c) => c.pages())
         .some((p) => p.url().endsWith('/soulxflashhead-local/ui/index.html')),
     );
-    // a kind whose console window has not shipped yet says so
+    // the H3 kinds open the H3 console window, without a word of failure
     await forgetToasts(z.page);
     await consoleBtn(ids.it).click();
-    await waitFor(async () => (await seenToasts(z.page)).includes('H3 控制台窗口尚未建成'));
-    await forgetToasts(z.page);
-    await consoleBtn(ids.rm).click();
-    await consoleBtn(ids.it).click();
-    await waitFor(async () => (await seenToasts(z.page)).length === 1);
+    await waitFor(() =>
+      z.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .some((p) => p.url().endsWith('/h3/ui/console.html')),
+    );
+    expect(await seenToasts(z.page)).toEqual([]);
     // the service is down: the probe says so at once
     await z.page.evaluate(() => (window as W).api.music3StopBackend());
     const probe = z.page.locator(`${card(m)} .n-probe`);

@@ -80,6 +80,8 @@ export const DEVD: {
   ticks: number;
   linkEl: HTMLElement | null;
   closeWinEl: HTMLElement | null;
+  /** the preview's address line */
+  urlEl: HTMLElement | null;
   /** a session of the app ran at the last tick */
   busy: boolean;
   /** reload during a running round too, not only at its end */
@@ -112,6 +114,7 @@ export const DEVD: {
   ticks: 0,
   linkEl: null,
   closeWinEl: null,
+  urlEl: null,
   busy: false,
   liveReload: true,
 };
@@ -622,6 +625,41 @@ function paintBridge(): void {
     dot.title = appsDevBridgeText();
   }
   if (DEVD.closeWinEl) DEVD.closeWinEl.hidden = !p?.readOnly();
+  appsDevPaintUrl();
+}
+
+/** The address line shows the preview's address; a click opens the app folder. */
+export function appsDevPaintUrl(): void {
+  const line = DEVD.urlEl;
+  if (!line) return;
+  const url = DEVD.preview?.url() ?? '';
+  line.textContent = url;
+  line.title = url ? `${url}\n${t('点按打开应用文件夹')}` : t('点按打开应用文件夹');
+}
+
+export async function appsDevOpenAppFolder(): Promise<void> {
+  const id = DEVD.appId;
+  if (!id) return toast(t('先在左栏选一个应用'), 'warn');
+  const open = api().shellOpenPath;
+  if (!open) return toast(`${t('无法打开文件夹：')}${t('宿主桥未就绪')}`, 'err');
+  let dir = appsDevProjectDir(id);
+  if (!dir) {
+    try {
+      const r = (await api().appsDevPreview?.({ id })) as Rec | undefined;
+      dir = str(r?.ok === true ? r.dir : '');
+    } catch {
+      dir = '';
+    }
+  }
+  if (!dir) return toast(t('读不到该应用文件夹（可能在别处被删了）'), 'warn');
+  let r: Rec;
+  try {
+    r = ((await open(dir)) as Rec | undefined) ?? { ok: true };
+  } catch (err) {
+    r = { ok: false, error: (err as Error)?.message ?? String(err) };
+  }
+  if (r.ok === false) toast(`${t('无法打开文件夹：')}${str(r.error)}`, 'err');
+  else toast(`${t('已打开应用文件夹：')}${dir}`, 'ok');
 }
 
 async function mountPreview(appId: string, seq: number): Promise<void> {
@@ -962,7 +1000,8 @@ export function appsDevPagePaint(body: HTMLElement): void {
   const loading = el('div', 'apps-dev-loading', t('正在加载…'));
   loading.hidden = true;
   frameWrap.append(loading);
-  mid.append(headEl(), frameWrap);
+  const urlLine = btn('', 'apps-dev-url', () => void appsDevOpenAppFolder());
+  mid.append(headEl(), urlLine, frameWrap);
   const right = el('div', 'apps-dev-right');
   const turn = el('div', 'apps-dev-turn');
   const guide = el('div', 'apps-dev-guide', t(DEVD_FIRST_ROUND_TIP));
@@ -979,7 +1018,9 @@ export function appsDevPagePaint(body: HTMLElement): void {
     warnEl: warn,
     frameWrap,
     loadingEl: loading,
+    urlEl: urlLine,
   });
+  appsDevPaintUrl();
   appsDevMount();
   appsDevBindCols(cols);
   appsDevStartTimer();
@@ -1015,6 +1056,7 @@ export function appsDevPageUnmount(): void {
     loadingEl: null,
     linkEl: null,
     closeWinEl: null,
+    urlEl: null,
     busy: false,
   });
   DEVD.seq++;
@@ -1038,6 +1080,7 @@ export async function appsPaintDevPage(body: HTMLElement, seq: number): Promise<
 devBus.paintDevPage = appsPaintDevPage;
 devBus.unmountDevPage = appsDevPageUnmount;
 devBus.secondaryDev = appsSecondaryDevRun;
+devBus.selectApp = appsDevSelectApp;
 devBus.escape = () => {
   const esc = moreEsc;
   return appsDevPageOpen() && !!esc && esc();

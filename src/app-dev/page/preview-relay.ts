@@ -65,6 +65,16 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
   let readOnly = false;
   let ready = false;
   let gone = false;
+  // the id the host confirmed at registration; its frames and notices carry that one
+  let leasedId = o.appId;
+  // until this load's registration has settled, calls that came without a lease wait for it:
+  // an app's first calls run as its page starts, before the frame's load event leases it
+  let leaseSettled = false;
+  const waiting: (() => void)[] = [];
+  const settle = () => {
+    leaseSettled = true;
+    for (const go of waiting.splice(0)) go();
+  };
   let regSeq = 0;
   const offs: (() => void)[] = [];
   const changed = () => o.onChange?.();
@@ -78,7 +88,7 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
       // the frame is navigating; its next load registers again
     }
   };
-  const hello = () => post({ op: 'host-ready', appId: o.appId, readOnly });
+  const hello = () => post({ op: 'host-ready', appId: leasedId, readOnly });
 
   async function register(): Promise<void> {
     const reg = o.api.appsPreviewRegister;
@@ -87,8 +97,10 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
     ready = false;
     if (!reg || gone || !o.appId) {
       changed();
+      settle();
       return;
     }
+    leaseSettled = false;
     const next = newLeaseToken();
     let r: Rec | undefined;
     try {
@@ -98,15 +110,18 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
     }
     if (gone) {
       void o.api.appsPreviewRelease?.({ token: next })?.catch(() => {});
+      settle();
       return;
     }
     if (seq !== regSeq) return;
     if (r?.ok === true) {
       token = String(r.token ?? next);
+      leasedId = typeof r.id === 'string' && r.id ? r.id : o.appId;
       readOnly = r.readOnly === true;
       hello();
     }
     changed();
+    settle();
     o.onRegistered?.();
   }
 
@@ -120,7 +135,7 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
       return;
     }
     if (r?.ok !== true || gone) return;
-    if (typeof r.id === 'string' && r.id && r.id !== o.appId) return;
+    if (typeof r.id === 'string' && r.id && r.id !== leasedId) return;
     const ro = r.readOnly === true;
     if (ro !== readOnly) {
       readOnly = ro;
@@ -134,6 +149,7 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
     let result: Rec | undefined;
     if (!fn) result = { ok: false, code: 'no_bridge', error: I18n.t('宿主桥未就绪') };
     else {
+      if (!token && !leaseSettled) await new Promise<void>((go) => waiting.push(go));
       try {
         result = await fn({ token, method, arg: arg === undefined ? {} : arg });
         if (!result) result = { ok: false, code: 'bridge_failed' };
@@ -169,7 +185,7 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
   offs.push(() => o.frame.removeEventListener('load', onLoad));
 
   const stream = o.api.onAppsHostStream?.((ev) => {
-    if (token && ev && ev.appId === o.appId) post({ op: 'host-stream', event: ev });
+    if (token && ev && ev.appId === leasedId) post({ op: 'host-stream', event: ev });
   });
   if (stream) offs.push(stream);
   const speech = o.api.onSpeechState?.((data) => {
@@ -179,7 +195,7 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
   const wins = o.api.onAppsWindowChanged?.(() => void syncWindow());
   if (wins) offs.push(wins);
   const notices = o.api.dadOnEventAny?.((ev) => {
-    if (ev?.type === 'preview-notice' && ev.appId === o.appId) o.notice(String(ev.code ?? ''));
+    if (ev?.type === 'preview-notice' && ev.appId === leasedId) o.notice(String(ev.code ?? ''));
   });
   if (notices) offs.push(notices);
   const poll = setInterval(() => void syncWindow(), o.pollMs ?? 1200);
@@ -197,6 +213,7 @@ export function createPreviewRelay(o: RelayOptions): PreviewRelay {
       token = '';
       ready = false;
       gone = true;
+      settle();
       for (const off of offs.splice(0)) {
         try {
           off();

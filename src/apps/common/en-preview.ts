@@ -17,5 +17,6 @@ export const EN_APP_PREVIEW: Readonly<Record<string, string>> = {
   'getUserMedia 在预览页里直接调用（宿主已放行 media 权限）':
     'Call getUserMedia in the preview page itself (the host allows media there)',
   '预览不可用：': 'Preview unavailable: ',
+  '这个应用 id 太长，放不进预览地址': 'This app id is too long for a preview address',
   宿主桥未就绪: 'The host bridge is not ready',
 };

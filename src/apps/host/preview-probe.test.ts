@@ -83,5 +83,14 @@ describe('the frame address', () => {
       id: 'none_here',
     });
     expect(devPreview('../x')).toMatchObject({ ok: false, code: 'bad_id' });
+    // a folder name longer than any origin can carry is refused plainly, never mapped to another app
+    const long = `a${'b'.repeat(69)}`;
+    f.app(f.dev, long, { id: long }, { 'index.html': 'x' });
+    expect(devPreview(long)).toEqual({
+      ok: false,
+      code: 'no_origin',
+      error: '这个应用 id 太长，放不进预览地址',
+      id: long,
+    });
   });
 });

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { previewUrl } from '../../platform/shell/preview-url';
+import { previewOrigin, previewUrl } from '../../platform/shell/preview-url';
 import { APP_KIND_DEV, type AppKind, safeAppId } from '../common/app-ids';
 import { DEFAULT_ENTRY, safeEntry } from '../common/app-manifest';
 import { isDir, resolveInside } from './app-paths';
@@ -130,6 +130,8 @@ export function probeChanges() {
 export function devPreview(idArg: unknown) {
   const id = safeAppId(idArg);
   if (!id) return failCode('bad_id', t('应用 id 不合法'));
+  // a folder may carry a longer id than an origin can: say so rather than fail the call
+  if (!previewOrigin(id)) return failCode('no_origin', t('这个应用 id 太长，放不进预览地址'), { id });
   ensureRootPersisted(APP_KIND_DEV);
   const dir = previewDirOf(id, APP_KIND_DEV);
   if (!dir) return failCode('missing', t('该应用不在本机'), { missing: true, id });

@@ -51,6 +51,20 @@ export interface ShellWindow {
   workArea?(): Promise<WindowBounds | null>;
   /** the engine's id of the frame; windows shown as tabs of one frame share it */
   frameId?(): Promise<number | null>;
+  /** whether the frame is maximised on its screen */
+  isMaximized?(): Promise<boolean>;
+  /** brings a maximised, minimised or full-screen frame back to its normal state */
+  restore?(): Promise<boolean>;
+  /** the documents shown in the page's frames (its own first) */
+  frames?(): ShellFrame[];
+}
+
+/** One frame of a window's page: its address and a script run in it. */
+export interface ShellFrame {
+  url(): string;
+  isDetached(): boolean;
+  /** runs the script text as a user gesture and answers its (awaited) value */
+  evaluate(script: string): Promise<unknown>;
 }
 
 export interface WindowBounds {
@@ -413,6 +427,29 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       },
       async frameId() {
         return (await frame())?.windowId ?? null;
+      },
+      async isMaximized() {
+        const f = await frame();
+        if (!f) return false;
+        const r = (await f.session.send('Browser.getWindowBounds', { windowId: f.windowId }).catch(() => null)) as {
+          bounds: { windowState?: string };
+        } | null;
+        return r?.bounds.windowState === 'maximized';
+      },
+      async restore() {
+        const f = await frame();
+        if (!f) return false;
+        return f.session
+          .send('Browser.setWindowBounds', { windowId: f.windowId, bounds: { windowState: 'normal' } } as never)
+          .then(() => true)
+          .catch(() => false);
+      },
+      frames() {
+        return page.frames().map((f) => ({
+          url: () => f.url(),
+          isDetached: () => f.isDetached(),
+          evaluate: (script: string) => f.evaluate(script),
+        }));
       },
     };
     let frameOf: Promise<{ session: import('playwright-core').CDPSession; windowId: number } | null> | undefined;

@@ -64,4 +64,36 @@ export const h3Channels = {
   onH3Console: event<{ line: string }>('h3:console'),
   onH3SageChanged: event<Rec>('h3:sageChanged'),
   onH3ConsoleChanged: event<{ open: boolean }>('h3:consoleChanged'),
+  onH3WfEditorViewChanged: event<Rec>('h3:wfEditorViewChanged'),
+  onH3ComfyOpen: event<Rec>('h3:comfyOpen'),
 };
+
+/** The console page's bridge `h3Api`: exactly these members, each to its channel. */
+export const H3_API_REQUESTS = {
+  getStatus: 'h3:getStatus',
+  start: 'h3:start',
+  stop: 'h3:stop',
+  forceKillBackend: 'h3:forceKillBackend',
+  installSage: 'h3:installSage',
+  uninstallPreview: 'h3:uninstallPreview',
+  uninstall: 'h3:uninstall',
+  consoleClear: 'h3:consoleClear',
+  setConsolePane: 'h3:setConsolePane',
+  openComfyUI: 'h3:openComfyUI',
+  wfOpenInEditor: 'h3:wfOpenInEditor',
+  wfEditorClose: 'h3:wfEditorClose',
+  wfList: 'h3:wfList',
+  wfImport: 'h3:wfImport',
+  wfExport: 'h3:wfExport',
+  wfTemplateExport: 'h3:wfTemplateExport',
+  setLaunchOpts: 'h3:setLaunchOpts',
+} as const;
+
+export const H3_API_EVENTS = {
+  onConsole: 'h3:console',
+  onSageChanged: 'h3:sageChanged',
+  onProgress: 'h3:progress',
+  onGpu: 'h3:gpu',
+  onWfEditorViewChanged: 'h3:wfEditorViewChanged',
+  onComfyOpen: 'h3:comfyOpen',
+} as const;

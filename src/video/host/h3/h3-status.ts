@@ -14,6 +14,8 @@ export interface StatusFlags {
   installing: () => boolean;
   updating: () => boolean;
   consoleOpen: () => boolean;
+  /** the background start of the open-ComfyUI action */
+  comfyJob?: () => { running: boolean; error: string };
 }
 
 const liveLock = () => {
@@ -71,8 +73,8 @@ export async function statusForUi(h: H3Core, flags: StatusFlags) {
     installing: flags.installing(),
     running: h.backend.backendRunning() || comfyUp,
     comfyUp,
-    comfyStarting: false,
-    comfyStartError: '',
+    comfyStarting: flags.comfyJob?.().running === true,
+    comfyStartError: flags.comfyJob?.().error ?? '',
     consoleOpen: flags.consoleOpen(),
     port,
     comfyUrl: `http://127.0.0.1:${port}/`,

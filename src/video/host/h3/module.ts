@@ -14,6 +14,7 @@ import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { createH3Backend } from './h3-backend';
 import { createH3Comfy } from './h3-comfy';
 import { createH3Config, HOST_ID } from './h3-config';
+import { h3Broadcast } from './h3-console-window';
 import type { H3Core } from './h3-core';
 import { createH3Generate, type GenerateResult } from './h3-generate';
 import { registerH3Ipc } from './h3-ipc';
@@ -41,6 +42,8 @@ export function createH3Core(o: {
   reportPluginError?: (pluginId: string, report: Record<string, unknown>) => unknown;
   /** the machine's memory reading (the real one by default) */
   machine?: () => RamReading;
+  /** the memory watch's sampling clock (a real interval by default) */
+  every?: (ms: number, tick: () => void) => () => void;
 }): H3Core {
   const cfg = createH3Config({
     dataDir: o.dataDir,
@@ -51,12 +54,12 @@ export function createH3Core(o: {
     runtimePackDir: () => path.join(o.dataDir(), 'h3', 'runtime'),
     // no feed address ships yet: one is configured through the environment
     feedBase: () => process.env.ZELVIK_H3_FEED || '',
-    shippedUiDir: () => path.join(o.appDir, 'resources', 'plugins', 'h3-ui'),
+    shippedUiDir: () => path.join(o.appDir, 'dist', 'page', 'h3'),
     assetDirFor: o.assetDirFor,
   });
   const log = (line: string) => cfg.appendConsole(line);
   const comfy = createH3Comfy({ log, push: o.broadcast });
-  const memory = createH3Memory({ comfy, log, machine: o.machine });
+  const memory = createH3Memory({ comfy, log, machine: o.machine, every: o.every });
   const backend = createH3Backend({
     cfg,
     comfy,
@@ -114,9 +117,7 @@ export function registerH3(core: HostCore): void {
   const h = createH3Core({
     dataDir: core.DATA,
     appDir: core.appDir,
-    broadcast: (ch, payload) => {
-      core.pushMain(ch, payload);
-    },
+    broadcast: h3Broadcast(core),
     defaultDir: (id) => pluginDefaultDir?.(id) ?? '',
     assetDirFor: (wfId) => assetDir({ dataDir: core.DATA, t: core.t }, wfId),
     reportPluginError: (id, r) => reportPluginError(id, r as never),

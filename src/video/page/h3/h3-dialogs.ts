@@ -1,0 +1,149 @@
+/**
+ * The console page's dialogs: a question and a notice of its own (the page has no
+ * native boxes), the uninstall dialog and the paste dialog. Esc closes the paste
+ * dialog, else the uninstall dialog, and nothing while the editor view is shown.
+ */
+import { el } from '../../../ui/page/dom';
+import { api, ask, errOf, logLine, refreshStatus, t } from './h3-page';
+
+function modal(id: string): HTMLDivElement {
+  document.getElementById(id)?.remove();
+  const box = el('div', { class: 'h3-modal', id, role: 'dialog' });
+  document.body.append(box);
+  return box;
+}
+
+/** A yes-or-no question; each line of `lines` on its own row. */
+export function askYesNo(lines: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const box = modal('h3Ask');
+    const card = el('div', 'h3-dialog');
+    const body = el('div', 'h3-ask-text');
+    for (const line of lines) body.append(el('div', { text: line || '\u00a0' }));
+    const no = el('button', { id: 'h3AskNo', text: t('取消') });
+    const yes = el('button', { id: 'h3AskYes', class: 'h3-primary', text: t('确定') });
+    const end = (v: boolean) => {
+      box.remove();
+      resolve(v);
+    };
+    no.addEventListener('click', () => end(false));
+    yes.addEventListener('click', () => end(true));
+    card.append(body, el('div', 'h3-row h3-end', no, yes));
+    box.append(card);
+  });
+}
+
+/** A notice the user closes. */
+export function notice(text: string): void {
+  const box = modal('h3Notice');
+  const ok = el('button', { id: 'h3NoticeOk', class: 'h3-primary', text: t('确定') });
+  ok.addEventListener('click', () => box.remove());
+  box.append(el('div', 'h3-dialog', el('div', { class: 'h3-ask-text', id: 'h3NoticeText', text }), ok));
+}
+
+const isOpen = (id: string) => !document.getElementById(id)?.hidden;
+
+export function buildUninstallDialog(): HTMLElement {
+  const list = el('ul', { class: 'h3-targets', id: 'h3UninstallList' });
+  const box = el('input', { type: 'checkbox', id: 'h3DeleteOutput' });
+  const cancel = el('button', { id: 'h3UninstallCancel', text: t('取消') });
+  const ok = el('button', { id: 'h3UninstallConfirm', class: 'h3-danger', text: t('确认卸载') });
+  const dlg = el(
+    'div',
+    { class: 'h3-modal', id: 'h3UninstallDlg', role: 'dialog' },
+    el(
+      'div',
+      'h3-dialog',
+      el('h2', { text: t('确认卸载') }),
+      el('p', { text: t('将删除下列已安装内容（不可恢复）。默认保留 output/ 与 ComfyUI/output/。') }),
+      list,
+      el('label', 'h3-check', box, ` ${t('同时删除 output/ 视频目录')}`),
+      el('div', 'h3-row h3-end', cancel, ok),
+    ),
+  );
+  dlg.hidden = true;
+  cancel.addEventListener('click', () => {
+    dlg.hidden = true;
+  });
+  ok.addEventListener('click', async () => {
+    dlg.hidden = true;
+    logLine(t('正在卸载（大目录可能要几分钟）…'));
+    const r = await ask(api().uninstall, { confirm: true, deleteOutput: box.checked });
+    logLine(r.ok ? t('卸载完成（安装目录配置已保留，便于再次发现）') : `${t('卸载失败: ')}${errOf(r)}`);
+    await refreshStatus();
+  });
+  return dlg;
+}
+
+export async function openUninstall(): Promise<void> {
+  const r = await ask(api().uninstallPreview);
+  if (!r.ok) return notice(`${t('无法卸载：')}${errOf(r)}`);
+  const list = document.getElementById('h3UninstallList');
+  if (!list) return;
+  list.textContent = '';
+  for (const tg of (r.targets as { path?: string; rel?: string; note?: string }[]) ?? [])
+    list.append(el('li', { text: `${tg.note ? t(tg.note) : tg.rel || ''}: ${tg.path || ''}` }));
+  (document.getElementById('h3DeleteOutput') as HTMLInputElement).checked = false;
+  (document.getElementById('h3UninstallDlg') as HTMLElement).hidden = false;
+}
+
+export function buildPasteDialog(importIt: (arg: { text: string; title: string }) => Promise<void>): HTMLElement {
+  const title = el('input', {
+    id: 'h3PasteTitle',
+    type: 'text',
+    placeholder: t('工作流名称（留空自动取默认 / 文件名）'),
+  });
+  const text = el('textarea', {
+    id: 'h3PasteText',
+    spellcheck: 'false',
+    placeholder:
+      '{\n  "3": { "class_type": "KSampler", "inputs": { "seed": 1, "model": ["4", 0] } },\n  "4": { "class_type": "UNETLoader", "inputs": { "unet_name": "model.safetensors" } }\n}',
+  });
+  const cancel = el('button', { id: 'h3PasteCancel', text: t('取消') });
+  const ok = el('button', { id: 'h3PasteImport', class: 'h3-primary', text: t('导入') });
+  const dlg = el(
+    'div',
+    { class: 'h3-modal', id: 'h3PasteDlg', role: 'dialog' },
+    el(
+      'div',
+      'h3-dialog h3-wide',
+      el('h2', { text: t('粘贴工作流 JSON') }),
+      el('p', {
+        class: 'h3-muted',
+        text: t(
+          '在 ComfyUI 里用「导出 (API)」或开发模式「Save (API Format)」得到 API JSON；直接粘贴 UI 格式（nodes/links）也会自动转换。重复名称会覆盖并提示。',
+        ),
+      }),
+      title,
+      text,
+      el('div', 'h3-row h3-end', cancel, ok),
+    ),
+  );
+  dlg.hidden = true;
+  cancel.addEventListener('click', () => {
+    dlg.hidden = true;
+  });
+  ok.addEventListener('click', async () => {
+    dlg.hidden = true;
+    await importIt({ text: text.value, title: title.value.trim() });
+  });
+  return dlg;
+}
+
+export function openPaste(): void {
+  (document.getElementById('h3PasteTitle') as HTMLInputElement).value = '';
+  (document.getElementById('h3PasteText') as HTMLTextAreaElement).value = '';
+  (document.getElementById('h3PasteDlg') as HTMLElement).hidden = false;
+}
+
+/** Esc: never while the editor view is shown; else the paste dialog, else the uninstall dialog. */
+export function watchEsc(editorShown: () => boolean): void {
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || editorShown()) return;
+    for (const id of ['h3PasteDlg', 'h3UninstallDlg'])
+      if (isOpen(id)) {
+        (document.getElementById(id) as HTMLElement).hidden = true;
+        return;
+      }
+  });
+}

@@ -1,0 +1,110 @@
+/**
+ * One app center test host: the stand-in cloud store with the developer account the app
+ * center lets in, the real host signed in as that account (its trash under its own home), and
+ * the page helpers the app center tests share.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { type StoreServer, startStoreServer } from '../fixtures/store-server';
+import { call, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+
+/** The account on the app center's allow-list. */
+export const ALLOWED_DEV = { id: 'u-zd', username: 'zelvik-dev', password: 'pw', nickname: 'ZD' };
+
+/** Runs a script body in the page (async; `arg` is the given value) and answers its result. */
+export type PageEval = <T = any>(fn: string, arg?: unknown) => Promise<T>;
+
+export function evIn(page: () => Page): PageEval {
+  return <T = any>(fn: string, arg?: unknown): Promise<T> =>
+    page().evaluate(([src, a]) => new Function('arg', `return (async () => { ${src} })()`)(a), [fn, arg] as const);
+}
+
+/**
+ * A host on the store, signed in as the allowed account. The trash lives in the free-desktop
+ * data folder, under the host's home unless `xdgData` names another one.
+ */
+export async function startAppCenterHost(
+  store: StoreServer,
+  opts: { prefix: string; homeDir?: string; xdgData?: string },
+): Promise<Zelvik> {
+  const homeDir = opts.homeDir ?? tempDir(`${opts.prefix}-home`);
+  const z = await startZelvik({
+    homeDir,
+    env: {
+      ZELVIK_STORE_URL: store.url,
+      ZELVIK_APPS_FEED: `${store.url}/feed`,
+      XDG_DATA_HOME: opts.xdgData ?? path.join(homeDir, '.local', 'share'),
+    },
+  });
+  const login = await call<any>(z.page, 'authLoginPassword', {
+    username: ALLOWED_DEV.username,
+    password: ALLOWED_DEV.password,
+  });
+  expect(login.ok).toBe(true);
+  await waitFor(async () => (await z.page.locator('#acctName').innerText()) === ALLOWED_DEV.nickname);
+  return z;
+}
+
+/** Waits until the hub has loaded both the catalog and the local list in full. */
+export function hubLoaded(ev: PageEval): Promise<unknown> {
+  return waitFor(() => ev('return !!APPS_ST.cat && !APPS_ST.cat.slim && !!APPS_ST.list && !APPS_ST.list.slim;'), 30000);
+}
+
+export interface AppCenterRig {
+  store: StoreServer;
+  z: Zelvik;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  ev: PageEval;
+  toastSeen(text: string): Promise<string>;
+  appDir(id: string): string;
+  installedVersion(id: string): string;
+  openHub(nav?: string): Promise<void>;
+}
+
+export function appCenterRig(prefix: string): AppCenterRig {
+  const rig: AppCenterRig = {
+    store: undefined as unknown as StoreServer,
+    z: undefined as unknown as Zelvik,
+
+    async start(): Promise<void> {
+      rig.store = await startStoreServer();
+      await rig.store.control('users', { users: [ALLOWED_DEV] });
+      rig.z = await startAppCenterHost(rig.store, { prefix });
+    },
+
+    async stop(): Promise<void> {
+      await rig.z?.stop();
+      await rig.store?.close();
+    },
+
+    ev: evIn(() => rig.z.page),
+
+    toastSeen: (text: string) =>
+      waitFor(async () => (await seenToasts(rig.z.page)).find((t: string) => t.startsWith(text)) || null, 30000),
+
+    /** a downloaded app's folder */
+    appDir: (id: string) => path.join(rig.z.dataDir, 'apps', id),
+
+    /** the version in a downloaded app's manifest, or "" */
+    installedVersion(id: string): string {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(rig.appDir(id), 'app.json'), 'utf8')).version ?? '';
+      } catch {
+        return '';
+      }
+    },
+
+    /** a fresh page with toasts recorded and the hub open on `nav`, both lists loaded in full */
+    async openHub(nav = 'apps'): Promise<void> {
+      await rig.z.page.reload();
+      await rig.z.page.waitForSelector('body[data-booted="1"]');
+      await watchToasts(rig.z.page);
+      await rig.ev(`openAppsHub(arg);`, nav);
+      await hubLoaded(rig.ev);
+    },
+  };
+  return rig;
+}
