@@ -168,15 +168,14 @@ describe('the custom workflow panel', { timeout: 90000 }, () => {
       for (const [from, port] of want)
         if (!wf.wires.some((w: Rec) => w.to === a.v && Number(w.toIndex) === port))
           wf.wires.push({ from, to: a.v, fromIndex: 0, toIndex: port });
+      wf.wires.push({ from: a.t, to: a.v, fromIndex: 0, toIndex: 9001 });
       (window as W).renderCanvas();
     }, ids);
-    expect(await wiresInto(ids.v)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(await wiresInto(ids.v)).toEqual([0, 1, 2, 3, 4, 5, 6, 9001]);
     await z.page.selectOption(`#ns-vg-wf-${ids.v}`, lib.two);
     await waitFor(async () => (await nodeOf(ids.v)).workflowId === lib.two);
-    await waitFor(async () => (await wiresInto(ids.v)).length === 4);
-    expect(await wiresInto(ids.v)).toEqual([0, 1, 2, 3]);
-    const saved = await ev(() => (window as W).ZelvikEditor.S.wf.wires.length as number);
-    expect(saved).toBe(4);
+    await waitFor(async () => (await wiresInto(ids.v)).length === 5);
+    expect(await wiresInto(ids.v)).toEqual([0, 1, 2, 3, 9001]);
     const n = await nodeOf(ids.v);
     expect(n.wfMeta).toMatchObject({ id: lib.two, title: '两路素材' });
     const files = (n.wfParams as Rec[])

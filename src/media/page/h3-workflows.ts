@@ -8,7 +8,7 @@ import { EDITOR_HISTORY } from '../../editor/page/services';
 import { isCustomVideoGen } from '../../graph/common/media-slots';
 import { videoGenDataSlotsTotal, wireFromIsControl } from '../../graph/common/ports';
 import { repaint } from '../../run/page/run-state';
-import type { NodeRecord } from '../../shared/common/records';
+import { type NodeRecord, PARAM_IN_INDEX } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -133,7 +133,8 @@ export function pruneVideoGenWfWires(node: NodeRecord): boolean {
     if (w.to !== node.id) return true;
     if (wireFromIsControl(w, wf)) return true;
     const port = Number(w.toIndex);
-    if (!Number.isFinite(port)) return true;
+    // the parameter port is no data slot of the table
+    if (!Number.isFinite(port) || port === PARAM_IN_INDEX) return true;
     return port >= 1 && port <= total;
   });
   return wf.wires.length !== before;
