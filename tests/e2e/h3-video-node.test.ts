@@ -519,3 +519,39 @@ describe('the settings form', { timeout: 90000 }, () => {
     }
   });
 });
+
+describe('across a restart', () => {
+  it('the chosen workflow, its table and its panel values are there again', async () => {
+    const ids = await layCanvas(z.page, { v: { kind: 'video_gen' } }, [], ws);
+    await ev((a: { id: string; wf: string }) => (window as W).ZelvikMedia.setVideoGenWorkflow(a.id, a.wf), {
+      id: ids.v,
+      wf: lib.five,
+    });
+    await openForm(ids.v);
+    const first = ((await nodeOf(ids.v)).wfParams as Rec[])[0];
+    const input = `#ovBody .ns-vg-param[data-key="${String(first.key)}"] .ns-vg-param-value`;
+    await z.page.fill(input, 'kept value');
+    await z.page.press(input, 'Tab');
+    const wfId = await ev(() => (window as W).ZelvikEditor.S.wf.id as string);
+    await waitFor(async () => {
+      const r = await ev((id: string) => (window as W).api.wfLoad(id), wfId);
+      return JSON.stringify(r).includes('kept value');
+    });
+    const before = await nodeOf(ids.v);
+    await call(z.page, 'h3Stop').catch(() => undefined);
+    await z.stop();
+    z = await startZelvik({
+      dataDir,
+      env: { ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'), ZELVIK_NO_GPU_POLL: '1' },
+    });
+    await ev((id: string) => (window as W).ZelvikGraph.canvas.loadWorkflow(id), wfId);
+    await waitFor(() => ev((nid: string) => !!(window as W).ZelvikGraph.nodeById(nid), ids.v));
+    const after = await nodeOf(ids.v);
+    expect(after.workflowId).toBe(lib.five);
+    expect(after.wfParams).toEqual(before.wfParams);
+    expect(after.wfParamValues).toEqual({ [String(first.key)]: 'kept value' });
+    expect(after.wfMeta).toMatchObject({ id: lib.five, title: '五路素材' });
+    await openForm(ids.v);
+    await expect.poll(() => z.page.locator(`#ns-vg-wf-${ids.v} option:checked`).textContent()).toMatch(/^五路素材/);
+  }, 120000);
+});
