@@ -481,6 +481,9 @@ describe('the settings form', { timeout: 90000 }, () => {
     await z.page.fill(`#ovBody .ns-vg-param[data-key="${String(first.key)}"] .ns-vg-param-value`, 'from the panel');
     await z.page.press(`#ovBody .ns-vg-param[data-key="${String(first.key)}"] .ns-vg-param-value`, 'Tab');
     await waitFor(async () => ((await nodeOf(ids.v)).wfParamValues as Rec)?.[String(first.key)] === 'from the panel');
+    await z.page.click(`#ovBody .ns-vg-param[data-key="${String(added.key)}"] .ns-vg-param-remove`);
+    await waitFor(async () => ((await nodeOf(ids.v)).wfParams as Rec[]).length === suggested);
+    expect(((await nodeOf(ids.v)).wfParams as Rec[]).map((p) => p.key)).not.toContain(added.key);
     await z.page.selectOption(`#ns-vg-out-${ids.v}`, '31');
     await waitFor(async () => (await nodeOf(ids.v)).customOutputNodeId === '31');
     await z.page.click('#ovBody .ns-vg-reset');

@@ -45,4 +45,5 @@ export const EN_VIDEO_NODES: Readonly<Record<string, string>> = {
   显存不足: 'Not enough video memory',
   仍然执行: 'Run anyway',
   先不跑: 'Not now',
+  从参数表移除这个参数: 'Remove this parameter from the table',
 };

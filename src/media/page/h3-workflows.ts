@@ -254,6 +254,22 @@ export function addVideoGenWfParam(node: NodeRecord, choice: string): boolean {
   return true;
 }
 
+/** Drops one parameter of the node's table with its panel value and port-map entries. */
+export function removeVideoGenWfParam(node: NodeRecord, key: string): boolean {
+  const params = list(node.wfParams);
+  if (!params.some((p) => str(p.key) === key)) return false;
+  undoPoint();
+  node.wfParams = params.filter((p) => str(p.key) !== key);
+  const values = { ...((node.wfParamValues ?? {}) as Rec) };
+  delete values[key];
+  node.wfParamValues = values;
+  const map = { ...((node.wfPortMap ?? {}) as Rec) };
+  for (const [port, k] of Object.entries(map)) if (k === key) delete map[port];
+  node.wfPortMap = map;
+  settle(node);
+  return true;
+}
+
 /** Back to the host's suggestion; the meta, port map and output node stay. */
 export async function resetVideoGenWfParams(node: NodeRecord): Promise<void> {
   const id = String(node.workflowId ?? '').trim();

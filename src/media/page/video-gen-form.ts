@@ -24,6 +24,7 @@ import {
   h3LibraryCache,
   loadH3WorkflowLibrary,
   refreshVideoGenWorkflow,
+  removeVideoGenWfParam,
   resetVideoGenWfParams,
   setVideoGenWorkflow,
   type VideoGenWfMeta,
@@ -131,7 +132,10 @@ function paramRows(node: NodeRecord, panel: HTMLElement): void {
       node.wfParamValues = cur;
       scheduleSave();
     });
-    row.append(label, input);
+    const drop = cardBtn('mini ns-vg-param-remove', '✕', t('从参数表移除这个参数'), () => {
+      if (removeVideoGenWfParam(node, key)) rebuildIfOpen(node);
+    });
+    row.append(label, input, drop);
     table.append(row);
   }
   panel.append(table);
