@@ -40,10 +40,10 @@ function patched(kind: string, patch: Record<string, unknown>, extra: Record<str
 
 describe('applyNodePatch bounds', () => {
   it.each([
-    ['video_gen', { duration: 0 }, 'durationSec', 5],
-    ['video_gen', { duration: 30 }, 'durationSec', 15],
-    ['video_gen', { duration: 2 }, 'durationSec', 4],
-    ['video_gen', { duration: 'abc' }, 'durationSec', 5],
+    ['video_gen', { duration: 0 }, 'duration', 5],
+    ['video_gen', { duration: 30 }, 'duration', 15],
+    ['video_gen', { duration: 2 }, 'duration', 4],
+    ['video_gen', { duration: 'abc' }, 'duration', 5],
     ['video_gen', { videoMode: 't2v' }, 'videoMode', 'fl2va'],
     ['video_gen', { videoMode: 'r2v' }, 'videoMode', 'r2v'],
     ['video_gen', { outputRes: '4k' }, 'outputRes', undefined],

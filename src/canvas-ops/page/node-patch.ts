@@ -194,7 +194,7 @@ const OUTPUT_RES = ['auto', '480p', '720p', '1080p'];
 function patchVideoGen(node: NodeRecord, p: Patch): void {
   if (VIDEO_MODES.includes(str(p.videoMode))) node.videoMode = str(p.videoMode);
   const dur = has(p, 'duration') ? boundedInt(p.duration, 5, 4, 15) : null;
-  if (dur !== null) node.durationSec = dur;
+  if (dur !== null) node.duration = dur;
   if (OUTPUT_RES.includes(str(p.outputRes))) node.outputRes = str(p.outputRes);
   if (typeof p.postEnabled === 'boolean') node.postEnabled = p.postEnabled;
   if (typeof p.postInterp === 'boolean') node.postInterp = p.postInterp;

@@ -567,6 +567,8 @@ function executeBody(node: NodeRecord, body: HTMLElement): void {
 const MEDIA_SUMMARY: Record<string, (n: NodeRecord, b: HTMLElement) => boolean> = {
   music_gen: (n, b) => summary((s) => s.appendMediaGenSummaryBody(n, b, 'audio')),
   video_gen: (n, b) => summary((s) => s.appendMediaGenSummaryBody(n, b, 'video')),
+  video_upscale: (n, b) => summary((s) => s.appendVideoPostSummaryBody(n, b)),
+  video_interp: (n, b) => summary((s) => s.appendVideoPostSummaryBody(n, b)),
   zurivu_gen: (n, b) => summary((s) => s.appendZurivuGenSummaryBody(n, b, 'audio')),
   yue_gen: (n, b) => summary((s) => s.appendYueGenSummaryBody(n, b)),
   sensenova_gen: (n, b) => summary((s) => s.appendSensenovaGenSummaryBody(n, b)),

@@ -90,6 +90,7 @@ export interface MediaSummaries {
   appendYueGenSummaryBody(node: NodeRecord, body: HTMLElement): void;
   appendSensenovaGenSummaryBody(node: NodeRecord, body: HTMLElement): void;
   appendZurivuGenSummaryBody(node: NodeRecord, body: HTMLElement, form: string): void;
+  appendVideoPostSummaryBody(node: NodeRecord, body: HTMLElement): void;
 }
 export const MEDIA_SUMMARIES = serviceId<MediaSummaries>('cards.media-summaries');
 

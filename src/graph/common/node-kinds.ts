@@ -687,7 +687,7 @@ const BUILTIN_KINDS = {
       wfParams: [],
       wfPortMap: {},
       chainEnabled: false,
-      durationSec: 5,
+      duration: 5,
       ...media(),
     },
   },

@@ -38,6 +38,9 @@ import './remotion-run';
 import './remotion-session';
 import './sensenova-run';
 import './song-run';
+import './video-gen-form';
+import './video-gen-run';
+import './video-post-run';
 import './zurivu-form';
 import './zurivu-run';
 

@@ -6,6 +6,7 @@ import { S } from '../../ui/page/state';
 import {
   appendMediaGenSummaryBody,
   appendSensenovaGenSummaryBody,
+  appendVideoPostSummaryBody,
   appendYueGenSummaryBody,
   mediaGenSummaryLine,
 } from './media-summaries';
@@ -34,6 +35,25 @@ describe('media card summaries', () => {
     expect(text).toContain(`工作流 ${onCard}`);
     expect(text).not.toContain('时长');
     expect(mediaGenSummaryLine(n)).toContain(`工作流 ${inLine}`);
+  });
+
+  it.each([
+    [{ chainEnabled: true, chainFrames: 100 }, '↩ 衔接 60 帧 · 重绘 1'],
+    [{ chainEnabled: false, chainFrames: 100 }, ''],
+  ])('a built-in video node %j carries the chain note %j', (extra, tag) => {
+    const n = node('video_gen', extra);
+    const text = card((b) => appendMediaGenSummaryBody(n, b, 'video'));
+    if (tag) {
+      expect(text).toContain(tag);
+      expect(mediaGenSummaryLine(n).endsWith(tag)).toBe(true);
+    } else expect(text).not.toContain('衔接');
+  });
+
+  it('the post-processing cards show their factor and takes', () => {
+    const up = node('video_upscale', { scale: 3, attempts: 2 });
+    expect(card((b) => appendVideoPostSummaryBody(up, b))).toContain('超分倍率 x4 · 抽卡 2');
+    const vi = node('video_interp', {});
+    expect(card((b) => appendVideoPostSummaryBody(vi, b))).toContain('补帧倍率 2x');
   });
 
   it('a video node with a blank workflow id is a built-in one', () => {

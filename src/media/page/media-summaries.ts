@@ -3,6 +3,7 @@
  * change sits in a slot addressed by its key, so a run refills it in place.
  */
 
+import { videoInterpMultiplier, videoUpscaleScaleShown } from '../../cards/common/media-form-rules';
 import { cardImageUrl, imageThumbEl } from '../../cards/page/image-thumb';
 import { appendNodeSettingsSummary, type SummarySlot } from '../../cards/page/node-settings-dialog';
 import { MEDIA_SUMMARIES } from '../../cards/page/services';
@@ -15,6 +16,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { mediaGenOutputRaw } from '../common/media-paths';
 import { mediaGenSeedSlotText } from '../common/seed-rule';
+import { videoGenChainTag } from './video-chain-tag';
 import { zurivuPickRow, zurivuPresetPullOnce, zurivuRefWaveEl } from './zurivu-picker';
 import { appendZurivuTextBoxesBody } from './zurivu-text-boxes';
 
@@ -67,7 +69,9 @@ export function appendMediaGenSummaryBody(node: NodeRecord, body: HTMLElement, _
   const first = custom
     ? slot(node, '', '工作流', workflowTitle(node))
     : slot(node, 'mgdur', '时长', `${mediaGenDurationOf(node)}s`);
-  appendNodeSettingsSummary(node, body, { slots: [first, rollsSlot(node), seedSlot(node)] });
+  const chain = node.kind === 'video_gen' ? videoGenChainTag(node) : '';
+  const slots = [first, rollsSlot(node), seedSlot(node), ...(chain ? [{ label: '', value: chain }] : [])];
+  appendNodeSettingsSummary(node, body, { slots });
   pathRow(node, body);
 }
 
@@ -144,7 +148,8 @@ export function mediaGenSummaryLine(node: NodeRecord): string {
     node.kind === 'video_gen' && isCustomVideoGen(node)
       ? `${t('工作流')} ${workflowTitle(node, true)}`
       : `${t('时长 ')}${mediaGenDurationOf(node)}s`;
-  return [first, rolls, seed, out].join(' · ');
+  const chain = node.kind === 'video_gen' ? videoGenChainTag(node) : '';
+  return [first, rolls, seed, out, chain].filter(Boolean).join(' · ');
 }
 
 /** The speech card: the voice role row and its reference player, then seed and output. */
@@ -158,7 +163,18 @@ export function appendZurivuGenSummaryBody(node: NodeRecord, body: HTMLElement, 
   pathRow(node, body);
 }
 
+/** The post-processing card: its factor, takes and output. */
+export function appendVideoPostSummaryBody(node: NodeRecord, body: HTMLElement): void {
+  const factor =
+    node.kind === 'video_interp'
+      ? slot(node, '', '补帧倍率', `${videoInterpMultiplier(node.multiplier)}x`)
+      : slot(node, '', '超分倍率', `x${videoUpscaleScaleShown(node.scale)}`);
+  appendNodeSettingsSummary(node, body, { slots: [factor, rollsSlot(node)] });
+  pathRow(node, body);
+}
+
 provide(MEDIA_SUMMARIES, {
+  appendVideoPostSummaryBody,
   appendMediaGenSummaryBody,
   appendYueGenSummaryBody,
   appendSensenovaGenSummaryBody,

@@ -95,6 +95,7 @@ import { EN_MCP_SESSION } from '../../mcp/common/en-session';
 import { EN_MEDIA_BACKENDS } from '../../media/common/en-backends';
 import { EN_MEDIA_QUEUE } from '../../media/common/en-queue';
 import { EN_REMOTION_NODE } from '../../media/common/en-remotion-node';
+import { EN_VIDEO_NODES } from '../../media/common/en-video-nodes';
 import { EN_ZURIVU_ROLES } from '../../media/common/en-zurivu-roles';
 import { EN_PLANS } from '../../plans/common/en';
 import { EN_PLANS_UI } from '../../plans/common/en-plan-ui';
@@ -266,6 +267,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_SOULX,
   // the media run queue, output paths and media card head buttons
   EN_MEDIA_QUEUE,
+  EN_VIDEO_NODES,
   EN_REMOTION_NODE,
   EN_ZURIVU_ROLES,
   EN_MEDIA_BACKENDS,

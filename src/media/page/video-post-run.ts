@@ -1,0 +1,80 @@
+/**
+ * The run body of the video upscale and frame-interpolation nodes, handed to
+ * the serial media queue by the run engine: the source from port 1, measured
+ * in the page, then one host request per take through the free-VRAM confirm.
+ */
+import { mediaFileUrlOf } from '../../graph/common/port-values';
+import { attemptCount } from '../../run/common/batch';
+import { runBatchStopped } from '../../run/page/play';
+import { registerExecutor } from '../../run/page/run-dispatch';
+import { wfOfNode } from '../../run/page/run-state';
+import type { AttemptResult, NodeRecord, PortValue } from '../../shared/common/records';
+import { t } from '../../ui/page/i18n-page';
+import { toast } from '../../ui/page/toast';
+import { prepareMediaGenRollExport, resolveMediaGenExport, syncMediaGenPathFromExport } from '../common/media-paths';
+import { buildVideoPostRunParams } from '../common/video-post-rules';
+import { mediaApi, mediaFileExists } from './media-kinds';
+import { askHost, endMediaRun, judgeTake, startMediaTake } from './media-takes';
+import { videoPostSlotValue } from './video-slots';
+import { probeVideoSourceMeta } from './video-source-meta';
+import { withVramConfirm } from './vram-confirm';
+
+const setStatus = (node: NodeRecord, text: string) => {
+  node.videoStatus = text;
+};
+
+export const videoValue = (path: string): PortValue => ({ kind: 'video', path, url: mediaFileUrlOf(path), text: path });
+
+async function runVideoPostNode(node: NodeRecord, quiet: boolean, opts: object): Promise<NodeRecord[] | null> {
+  const wf = wfOfNode(node);
+  const post = mediaApi()?.h3PostProcess;
+  if (typeof post !== 'function') {
+    node.error = t('这类节点的执行器还没有加载：') + node.kind;
+    setStatus(node, node.error);
+    return null;
+  }
+  const total = attemptCount(node);
+  const results: AttemptResult[] = [];
+  const label = node.kind === 'video_interp' ? t('补帧中…') : t('超分中…');
+  startMediaTake(node, (m) => setStatus(node, m), t('读取输入视频…'));
+  // no source still goes to the host: its refusal names what is missing
+  const sourcePath = videoPostSlotValue(node, 1)?.path ?? '';
+  const src = await probeVideoSourceMeta(sourcePath);
+  for (let roll = 1; roll <= total; roll++) {
+    if (runBatchStopped(node)) break;
+    const exp = await prepareMediaGenRollExport(node, wf, roll, total, mediaFileExists);
+    if (!exp) {
+      const code = resolveMediaGenExport(node, wf).code;
+      const msg = code === 'no_ws' ? t('相对路径需要画布设置了工作目录') : t('未设置输出路径时无法启动生成');
+      if (!quiet) toast(msg, 'warn');
+      node.error = msg;
+      setStatus(node, msg);
+      break;
+    }
+    setStatus(node, total > 1 ? `${label}（${roll}/${total}）` : label);
+    const req = buildVideoPostRunParams(node, {
+      exp,
+      sourcePath,
+      fps: src.fps,
+      width: src.width,
+      height: src.height,
+      canvasId: String(wf?.id ?? ''),
+    });
+    const ans =
+      (await withVramConfirm((forceVram) =>
+        askHost(post as (r: never) => unknown, forceVram ? { ...req, forceVram: true } : req),
+      )) ?? {};
+    const verdict = judgeTake(node, ans, results, (m) => setStatus(node, m));
+    if (verdict === 'stopped') break;
+    if (verdict === 'failed' || typeof ans.path !== 'string') continue;
+    const out = videoValue(ans.path);
+    node.output = out;
+    node.ranAt = Date.now();
+    results.push({ output: out, error: null, ranAt: node.ranAt });
+    if (!exp.managed) syncMediaGenPathFromExport(node, ans.path, wf);
+    setStatus(node, t('完成'));
+  }
+  return endMediaRun(node, wf, results, total, quiet, opts);
+}
+
+for (const kind of ['video_upscale', 'video_interp']) registerExecutor(kind, runVideoPostNode);
