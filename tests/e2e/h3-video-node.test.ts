@@ -461,17 +461,19 @@ describe('the settings form', { timeout: 90000 }, () => {
       id: ids.v,
       wf: lib.five,
     });
-    const suggested = ((await nodeOf(ids.v)).wfParams as Rec[]).length;
+    const suggested = await waitFor(async () => ((await nodeOf(ids.v)).wfParams as Rec[] | undefined)?.length);
     await openForm(ids.v);
     await z.page.click('#ovBody .ns-vg-validate');
     await waitFor(async () => (((await nodeOf(ids.v)).wfMeta as Rec).validation as Rec | undefined)?.checkedAt);
     const status = (((await nodeOf(ids.v)).wfMeta as Rec).validation as Rec).status;
     expect(['ok', 'skipped', 'missing_nodes']).toContain(status);
     expect(await seenToasts(z.page)).toContain('正在按后端 /object_info 校验…');
-    const seed = await z.page
-      .locator(`#ns-vg-cand-${ids.v} option`)
-      .evaluateAll((os) => (os as HTMLOptionElement[]).map((o) => o.value).find((v) => v.endsWith('|seed')));
-    expect(seed).toBeTruthy();
+    // the candidate list is painted again once the check's answer is in
+    const seed = await waitFor(() =>
+      z.page
+        .locator(`#ns-vg-cand-${ids.v} option`)
+        .evaluateAll((os) => (os as HTMLOptionElement[]).map((o) => o.value).find((v) => v.endsWith('|seed'))),
+    );
     await z.page.selectOption(`#ns-vg-cand-${ids.v}`, String(seed));
     await z.page.click('#ovBody .ns-vg-add-btn');
     await waitFor(async () => ((await nodeOf(ids.v)).wfParams as Rec[]).length === suggested + 1);
