@@ -8,12 +8,14 @@ import { APP_STYLE_ST } from './app-styles';
 import { appsDevAlignAppWorkspace, appsDevCheckPreview, appsDevSelectApp, DEVD, devStyleAskContract } from './dev-page';
 import { mountAppPreview } from './preview-frame';
 import { openAppPublish } from './publish-dialog';
+import { pubPrepareShot } from './publish-shots';
 import { PUB } from './publish-state';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   appsDevPreviewMount: mountAppPreview,
   openAppPublish,
   PUB,
+  pubPrepareShot,
   appsCreateDialog,
   appsCreateApp,
   appsSecondaryDevRun,

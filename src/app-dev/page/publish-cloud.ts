@@ -160,6 +160,7 @@ export function pubSessionLost(r: StoreReply, message: string): boolean {
   PUB.user = null;
   PUB.authChecked = true;
   PUB.authError = pubT('登录已失效：请重新登录');
+  PUB.showNote = false;
   pubHooks.paintHead();
   pubHooks.paintFoot(message || PUB.authError);
   pubToast(PUB.authError, 'err');

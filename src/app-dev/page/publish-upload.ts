@@ -210,7 +210,9 @@ export async function pubUploadRun(plan: PubUploadPlan, seq: number): Promise<vo
     if (!pubAlive(seq)) return;
   }
   if (!r.ok) {
-    if (pubSessionLost(r, pubT('未登录或登录已过期：请重新登录后再上传'))) return;
+    const lost = pubT('未登录或登录已过期：请重新登录后再上传');
+    // the signed-out path speaks for the refusal; its message stays in the foot
+    if (pubSessionLost(r, lost)) return pubSetNote(lost);
     return pubSetNote(pubErrText(r));
   }
   const data = r.data ?? {};
