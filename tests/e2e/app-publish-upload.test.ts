@@ -424,4 +424,105 @@ describe('the upload', () => {
     await until('.pub-quota', '其中 1 张截图云端已有');
     await closeIfOpen();
   });
+
+  it('sends the chosen icon, else one made from the first picture', async () => {
+    await makeApp('up-icon');
+    await openFor('up-icon');
+    const info = z.page.locator('.pub-icon-info');
+    const icon = await png('icon.png', 128, 128, 250);
+    const chooseIcon = async () => {
+      const [fc] = await Promise.all([
+        z.page.waitForEvent('filechooser'),
+        z.page.locator('.pub-icon-row button', { hasText: '选图标…' }).click(),
+      ]);
+      await fc.setFiles([icon]);
+      await until('.pub-icon-info', /^icon\.png · /);
+    };
+    await chooseIcon();
+    expect(await z.page.locator('.pub-icon-preview').isVisible()).toBe(true);
+    await z.page.locator('.pub-icon-row button', { hasText: '不用图标' }).click();
+    expect(await info.innerText()).toBe('未选图标：将用第 1 张截图当图标');
+    expect(await z.page.locator('.pub-icon-preview').isVisible()).toBe(false);
+    await chooseIcon();
+    await pick([await png('i1.png', 1600, 900, 5)]);
+    await waitFor(async () => (await cards().count()) === 1 || null, 30000);
+    await z.page.locator('#pubDecl').check();
+    let since = store.requests.length;
+    await upload();
+    await until('.pub-result', '✓ 上架成功（新建应用）');
+    expect(Buffer.from(bodyOf(posts(since)[0]).iconBase64, 'base64').equals(fs.readFileSync(icon))).toBe(true);
+    // without a chosen icon the first picture becomes one of at most 512 pixels
+    await z.page.locator('.pub-next').click();
+    await z.page.locator('.pub-icon-row button', { hasText: '不用图标' }).click();
+    since = store.requests.length;
+    await upload();
+    await until('.pub-result', '✓ 上架成功（追加版本）');
+    const made = await sharp(Buffer.from(bodyOf(posts(since)[0]).iconBase64, 'base64')).metadata();
+    expect([made.width, made.height]).toEqual([512, 288]);
+    await closeIfOpen();
+  });
+
+  it('clears the local trace and the cached pictures when the author deletes the last version', async () => {
+    const dir = await makeApp('up-gone');
+    await openFor('up-gone');
+    await pick([await png('g1.png', 200, 100, 99)]);
+    await waitFor(async () => (await cards().count()) === 1 || null, 30000);
+    await z.page.locator('#pubDecl').check();
+    await upload();
+    await until('.pub-result', '✓ 上架成功（新建应用）');
+    expect(readJsonFile(path.join(dir, 'app.json')).cloud?.id).toBe('up-gone');
+    const owned = async () =>
+      ((await call<any>(z.page, 'storeShotsList', {})).items as any[]).filter((i) => i.apps.includes('up-gone'));
+    await waitFor(async () => (await owned()).length === 1 || null, 30000);
+    await until('.pub-ver-list', 'v1.0.0');
+    await z.page.locator('.pub-ver-row', { hasText: 'v1.0.0' }).locator('input').check();
+    await z.page.locator('.pub-ver-del').click();
+    await z.page.locator('.zov-dialog.on button', { hasText: '删除' }).click();
+    await until('.pub-ver-result', '已删除 v1.0.0');
+    await waitFor(() => readJsonFile(path.join(dir, 'app.json')).cloud == null || null, 30000).catch(() => {
+      throw new Error(`app.json: ${fs.readFileSync(path.join(dir, 'app.json'), 'utf8')}`);
+    });
+    expect(await owned()).toEqual([]);
+    await closeIfOpen();
+  });
+
+  it('knows after a restart which pictures the store holds and brings them back from the local copy', async () => {
+    await makeApp('up-restart');
+    await openFor('up-restart');
+    await pick([await png('r1.png', 300, 200, 44), await png('r2.png', 300, 200, 144)]);
+    await waitFor(async () => (await cards().count()) === 2 || null, 30000);
+    await z.page.locator('#pubDecl').check();
+    let since = store.requests.length;
+    await upload();
+    await until('.pub-result', '✓ 上架成功（新建应用）');
+    const shas = bodyOf(posts(since)[0]).shotsBase64.map((b: string) => sha(Buffer.from(b, 'base64')));
+    // both local stores have taken the batch before the host goes
+    const has = (file: string) => {
+      try {
+        const text = fs.readFileSync(path.join(z.dataDir, file), 'utf8');
+        return shas.every((s: string) => text.includes(s)) || null;
+      } catch {
+        return null;
+      }
+    };
+    await waitFor(() => has('store-imgfp.json') && has('store-shots.json'), 30000);
+    await closeIfOpen();
+    await z.stop();
+    z = await startZelvik({
+      dataDir: z.dataDir,
+      homeDir: z.homeDir,
+      env: { ZELVIK_STORE_URL: store.url, ZELVIK_APPS_FEED: `${store.url}/feed` },
+    });
+    await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'UpMe' || null, 30000);
+    await openFor('up-restart');
+    await until('.pub-shot-status', '云端已有截图 2 张');
+    expect(await cardNames()).toEqual(['本机已存 1', '本机已存 2']);
+    await z.page.locator('#pubDecl').check();
+    since = store.requests.length;
+    await upload();
+    await until('.pub-result', '✓ 上架成功（追加版本）');
+    expect(bodyOf(posts(since)[0]).shotsBase64).toEqual(shas.map((s: string) => ({ sha: s })));
+    expect(store.requests.slice(since).some((r) => r.path === '/api/apps/objects/exist')).toBe(false);
+    await closeIfOpen();
+  });
 });
