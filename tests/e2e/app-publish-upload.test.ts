@@ -263,6 +263,17 @@ describe('the upload', () => {
     expect(await z.page.inputValue('#pubVer')).toBe('1.0.1');
     expect(await z.page.locator('.pub-result').isVisible()).toBe(false);
     await closeIfOpen();
+    // reopened, the pictures come back from the local copy and go up as the same fingerprints
+    await openFor('up-new');
+    await until('.pub-shot-status', '云端已有截图 2 张');
+    expect(await cardNames()).toEqual(['本机已存 1', '本机已存 2']);
+    expect(await z.page.inputValue('#pubVer')).toBe('1.0.1');
+    await z.page.locator('#pubDecl').check();
+    const next = store.requests.length;
+    await upload();
+    await until('.pub-result', '✓ 上架成功（追加版本）', 120000);
+    expect(bodyOf(posts(next)[0]).shotsBase64).toEqual(shas.map((s: string) => ({ sha: s })));
+    await closeIfOpen();
   }, 240000);
 
   it('sends fingerprints for pictures the store holds, replaces a version and resends a lost picture', async () => {

@@ -103,7 +103,12 @@ async function prepareShots(): Promise<{ els: unknown[]; sent: Sent[] } | { stop
       const unreadable = `${pubT('第 ')}${n}${pubT(' 张截图读不出来（文件可能已被移走）：删掉它或重新拍一张再上传')}`;
       if (!b64) return { stop: unreadable };
       const mime = /^data:([^;,]+)/.exec(shot.dataUrl)?.[1] ?? 'image/*';
-      const prep = await pubPrepareShot(`data:${mime};base64,${b64}`, { srcBytes: shot.bytes });
+      const src = `data:${mime};base64,${b64}`;
+      // a local copy is exactly what went up before: prepared again it would get another fingerprint
+      const own = shot.from === 'local' && pubFp(shot.sha) && (await pubSha256Of(src)) === pubFp(shot.sha);
+      const prep = own
+        ? { dataUrl: src, bytes: shot.bytes, w: 0, h: 0, changed: false, srcBytes: shot.bytes, tooLarge: false }
+        : await pubPrepareShot(src, { srcBytes: shot.bytes });
       if (!prep?.dataUrl) return { stop: unreadable };
       if (prep.tooLarge) {
         pubToast(`${pubT('截图 ')}${n}${pubT(' 太大（超过 5MB）')}`, 'warn');
