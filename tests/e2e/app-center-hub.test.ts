@@ -504,7 +504,7 @@ describe('the entry pool', () => {
       false,
     ]);
     const asked = store.requests.filter((r) => r.path === '/api/apps').map((r) => r.url);
-    expect(asked.at(-1)).toBe('/api/apps?owner=u-zd&page=1&pageSize=50');
+    expect(asked.at(-1)).toBe('/api/apps?owner=u-zd&pageSize=50');
 
     // a manual refresh off the catalog page drops the own items and asks for them again
     await z.page.locator('#appsHub .apps-nav button', { hasText: '库' }).click();

@@ -208,6 +208,8 @@ describe('undo and redo of library writes', () => {
     await call(z.page, 'testDialogAnswers', [{ filePaths: [path.join(src, 'b.png')] }]);
     await z.page.click(pick);
     await waitFor(() => fileOf(pics.dir, 1) === 'png-b');
+    // the page records the step once the host's answer is back, which is after the file landed
+    await waitFor(async () => (await ev(() => (window as W).undoStack().at(-1)?.assetEdits?.length)) === 1);
     for (const v of listVersions(pics.dir, picItem.id)) fs.rmSync(v.path);
     await forgetToasts(z.page);
     await z.page.click('#statusbar');

@@ -128,10 +128,6 @@ describe('the requests', () => {
     expect(await h3(member)).toEqual({ ok: false, error: 'not_built', message: 'H3 控制台窗口尚未建成' });
   });
 
-  it.each([['h3PickInstallDir'], ['h3SelfRepair']])('%s answers plainly that it is not built yet', async (member) => {
-    expect(await h3(member)).toMatchObject({ ok: false, error: 'not_built' });
-  });
-
   it('answers the library, the lock and the console log', async () => {
     expect(await h3('h3WorkflowGet')).toEqual({ ok: false, error: '工作流不存在：' });
     expect(await h3('h3WorkflowSyncParams', { id: 'nope', params: [] })).toEqual({
@@ -227,7 +223,10 @@ describe('the runtime update', () => {
     expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'h3', 'installed.json'), 'utf8'))).toMatchObject({
       ok: true,
       version: '2.0.0',
+      installDir,
     });
+    // the install folder's scaffold follows the pack
+    expect(fs.readFileSync(path.join(installDir, 'app', 'pipeline.py'), 'utf8')).toBe('# pipeline 2.0.0\n');
     offer('2.1.0', true);
     expect(await h3('h3UpdateRuntime')).toEqual({ ok: false, error: 'sha256_mismatch' });
     expect(await h3('h3Status')).toMatchObject({ version: '2.0.0', updateAvailable: true });

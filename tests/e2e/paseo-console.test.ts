@@ -63,6 +63,13 @@ describe('the phone-takeover console', () => {
   }, 120000);
 
   it('turns the relay on, pairs by QR code, registers the provider and switches remote access', async () => {
+    await z.page.evaluate(() => {
+      const w = window as unknown as { __pcc: unknown[]; api: Record<string, (cb: (p: unknown) => void) => void> };
+      w.__pcc = [];
+      w.api.onPaseoConsoleChanged((p) => w.__pcc.push(p));
+    });
+    const closedSeen = () =>
+      z.page.evaluate(() => (window as unknown as { __pcc: { open: boolean }[] }).__pcc.some((p) => p.open === false));
     expect(await call(z.page, 'paseoOpenConsole')).toEqual({ ok: true, open: true });
     const page = await waitFor(() => consolePages()[0]);
     await page.waitForSelector('body[data-ready="1"]', { timeout: 30000 });
@@ -160,6 +167,8 @@ describe('the phone-takeover console', () => {
     // closing leaves the back end; a new open makes a new window
     await page.click('#pcClose');
     await waitFor(() => consolePages().length === 0 || null, 30000);
+    // the host hears of the close on its own connection to the browser, which can come after the test's
+    await waitFor(async () => (await closedSeen()) || null, 30000);
     // the plugin card's console action opens it as well
     expect(await call(z.page, 'paseoRemoteOpen')).toEqual({ ok: true, open: true });
     const again = await waitFor(() => consolePages()[0]);

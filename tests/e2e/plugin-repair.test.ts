@@ -56,22 +56,39 @@ const reportShown = (sel = '.prp-report') =>
 const waitReport = (sel = '.prp-report', ms = 30000) =>
   waitFor(async () => ((await reportShown(sel)) ? true : null), ms);
 
-/** Waits for the crash's report; a report of another failure of the stand-in (its start, its check) is closed on the way. */
+/**
+ * Waits for the crash's report; a report of another failure of the stand-in (its start, its check) is closed on the
+ * way, and so is any other window, which would queue the report behind it.
+ */
 const waitCrashReport = () =>
   waitFor(async () => {
-    if (!(await reportShown('.prp-report[data-plugin-id="standin"]'))) return null;
-    if ((await overlayText()).includes('backend_exited')) return true;
-    await z.page.click('#ovFoot button:has-text("关闭")').catch(() => undefined);
+    if (await reportShown('.prp-report[data-plugin-id="standin"]')) {
+      if ((await overlayText()).includes('backend_exited')) return true;
+      await z.page.click('#ovFoot button:has-text("关闭")').catch(() => undefined);
+    } else if (await z.page.evaluate(() => document.getElementById('overlay')?.style.display === 'flex')) {
+      await closeAll();
+    }
     return null;
-  }, 30000);
+  }, 60000).catch(async (err) => {
+    throw new Error(`${err}: dialog ${await overlayText()}, toasts ${JSON.stringify(await seenToasts(z.page))}`);
+  });
 
-/** Crashes the running stand-in during a job: the bus pushes one report (its merge window opened afresh). */
+/**
+ * Crashes the running stand-in during a job: the bus pushes one report (its merge window opened afresh). A loaded
+ * machine can fail the job before it reaches the service (its start timing out); that attempt is made again.
+ */
 async function crash(): Promise<void> {
-  await call(z.page, 'pluginErrorDismiss', { hostId: 'standin' });
-  await kit('standinStart');
-  setModes({ generate: 'crash' });
-  await kit('standinGenerate', { nodeId: 'n3', workflowId: 'wf1', nodeKind: 'standin' });
-  setModes({});
+  const answers: Answer[] = [];
+  for (let i = 0; i < 3; i++) {
+    await call(z.page, 'pluginErrorDismiss', { hostId: 'standin' });
+    await kit('standinStart');
+    setModes({ generate: 'crash' });
+    const r = await kit('standinGenerate', { nodeId: 'n3', workflowId: 'wf1', nodeKind: 'standin' });
+    setModes({});
+    if (r.error === 'backend_exited') return;
+    answers.push(r);
+  }
+  throw new Error(`the stand-in never crashed mid-job: ${JSON.stringify(answers)}`);
 }
 
 /** The session turns' requests that carry a text (side requests such as a title are left out). */

@@ -60,13 +60,15 @@ describe('the SenseNova console window', () => {
     expect(await page.locator('#snAsk').count()).toBe(0);
     expect(forceKills()).toBe(0);
     expect(sensenovaRecord(installDir).filter((e) => e.path === '/shutdown')).toHaveLength(0);
-    // a test image through the canvas node's path: the preview and the next seed
+    // a test image through the canvas node's path: the preview of a take-marked file and the next seed
+    fs.writeFileSync(path.join(installDir, 'sensenova-mode.json'), JSON.stringify({ tickMs: 200, ticks: 1, take: 2 }));
     await page.fill('#snSeed', '7');
     await page.selectOption('#snRatio', '16:9');
     await page.click('#snGenerate');
     await waitFor(async () => String(await text(page, '#snGenMsg')).startsWith('✅'), 60000);
     expect(await page.inputValue('#snSeed')).toBe('8');
     expect(generates().at(-1)?.body).toMatchObject({ ratio: '16:9', seed: 7, numSteps: 50 });
+    expect(await page.getAttribute('#snPreview', 'src')).toMatch(/_[a-z0-9]+%232\.png\?t=\d+$/);
     await waitFor(() =>
       page.evaluate(() => (document.getElementById('snPreview') as HTMLImageElement).naturalWidth > 0),
     );
@@ -84,6 +86,41 @@ describe('the SenseNova console window', () => {
     await page.click('#snKill');
     await page.click('#snAskOk');
     await waitFor(async () => (await text(page, '#snService')) === '服务关闭', 30000);
+    await page.click('#snClose');
+    await waitFor(() => !consolePage());
+  }, 180000);
+
+  it('"取消生成" stops a running test image, "停止后端" ends the service, "清空日志" empties the log file and view', async () => {
+    await call(z.page, 'sensenovaOpen');
+    const page = await waitFor(() => consolePage());
+    await page.waitForSelector('#snStart');
+    await waitFor(async () => (await text(page, '#snService')) === '服务关闭');
+    fs.writeFileSync(path.join(installDir, 'sensenova-mode.json'), JSON.stringify({ tickMs: 400, ticks: 200 }));
+    await page.click('#snStart');
+    await waitFor(async () => (await text(page, '#snService')) === '服务运行中（mock）', 60000);
+    const before = generates().length;
+    await page.fill('#snPrompt', '   ');
+    await page.click('#snGenerate');
+    await waitFor(async () => (await text(page, '#snGenMsg')) === '先写提示词。');
+    expect(generates().length).toBe(before);
+    await page.fill('#snPrompt', 'a lighthouse at dusk');
+    await page.click('#snGenerate');
+    await waitFor(() => generates().length === before + 1);
+    expect(generates().at(-1)?.body).toMatchObject({ prompt: 'a lighthouse at dusk' });
+    await waitFor(async () => !(await page.locator('#snCancelGen').isDisabled()));
+    const cancels = () => sensenovaRecord(installDir).filter((e) => e.path === '/cancel').length;
+    const asked = cancels();
+    await page.click('#snCancelGen');
+    await waitFor(async () => String(await text(page, '#snGenMsg')).startsWith('❌'), 30000);
+    expect(cancels()).toBe(asked + 1);
+    expect(await page.locator('#snCancelGen').isDisabled()).toBe(true);
+    await page.click('#snStop');
+    await waitFor(async () => (await text(page, '#snService')) === '服务关闭', 30000);
+    const logFile = path.join(dataDir, 'sensenova', 'console.log');
+    expect(fs.readFileSync(logFile, 'utf8').length).toBeGreaterThan(0);
+    await page.click('#snClear');
+    await waitFor(() => fs.readFileSync(logFile, 'utf8') === '');
+    await waitFor(async () => (await text(page, '#snLog')) === '（暂无日志）');
     await page.click('#snClose');
     await waitFor(() => !consolePage());
   }, 180000);

@@ -5,7 +5,7 @@
  */
 import type { GatewayEvent } from '../common/gateway-types';
 
-export const GATEWAY_HOOK_ORDER = ['music3', 'yue', 'llama', 'zurivu', 'sensenova', 'apps'] as const;
+export const GATEWAY_HOOK_ORDER = ['music3', 'yue', 'llama', 'zurivu', 'sensenova', 'h3', 'apps'] as const;
 export type GatewayHookName = (typeof GATEWAY_HOOK_ORDER)[number];
 
 const hooks = new Map<GatewayHookName, (ev: GatewayEvent) => void>();

@@ -25,6 +25,8 @@ export const devBus: {
   secondaryDev: ((id: string) => Promise<void>) | null;
   /** Esc inside the hub: true when the develop page closed a panel of its own with it */
   escape: (() => boolean) | null;
+  /** switches the app center to the develop page on that app */
+  selectApp?: (id: string) => void;
   /** repairs the canvases and idle sessions of apps whose folders moved */
   healMoved?: (moved: { id: string; from: string; to: string }[]) => Promise<void>;
 } = { paintDevPage: null, unmountDevPage: null, secondaryDev: null, escape: null };

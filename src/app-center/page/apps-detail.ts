@@ -10,6 +10,7 @@ import { closeOverlay, openOverlay, ovBody, overlayShown, ovFoot, ovShellBox } f
 import { appsBranchTreeEl } from './apps-branch-tree';
 import { devBus, hubBus } from './apps-bus';
 import { appsCommentsMountInto, appsCommentsStashDraft, appsCommentTarget } from './apps-comments';
+import { openAppsEdit } from './apps-edit';
 import {
   appsAuthorNameOf,
   appsBranchesById,
@@ -19,12 +20,13 @@ import {
 } from './apps-family';
 import { appsCanvasMetaOf, appsLocalRollbackEl, appsOpenApp, installHooks } from './apps-install';
 import { appsLocalDetailEnsure, appsMember, appsOpenStateEnsure } from './apps-load';
+import { appsMineEditSpecOf } from './apps-mine';
 import { APPS_VDLG, appsPickBarEl, appsVdlgLoadVersions, appsVdlgPaint, pickHooks } from './apps-pick';
 import { appsPickOf } from './apps-pick-rule';
 import { appsLocalById, appsLocalRootKind, appsSpecById, appsSpecPoolAll, appsSpecTitle } from './apps-pool';
 import { APPS_ST, type AppSpec, isRec, type Rec, str, trimmed } from './apps-state';
 import { appsIconEl, appsPaintCardState, appsShotsUrlsOf, paintProgressOn } from './apps-tiles';
-import { appsTipBtnEl } from './apps-tips';
+import { appsTipsBarEl, appsTipsWarm } from './apps-tips';
 import { appsBytes, appsDataOpenNow, appsDevMetaEl, appsErrText, appsT, appsTime, appsToast } from './apps-ui';
 
 export const APPS_DETAIL: { id: string; branchOwnerId: string; ver: Rec | null; verSeq: number } = {
@@ -352,11 +354,16 @@ export function appsDetailBodyEls(id: string, b: AppSpec, onSelect: (sel: AppSpe
     onSelect,
   });
   if (tree) out.push(tree);
-  const tip = tree ? appsTipBtnEl(b) : null;
-  if (tip) {
-    const bar = el('div', 'apps-detail-tips');
-    bar.append(tip);
-    out.push(bar);
+  const bar = branchesOf(id).length ? appsTipsBarEl(b) : null;
+  if (bar) out.push(bar);
+  // only my own branch is ever offered for editing
+  const own = appsMineEditSpecOf(id);
+  if (own && (!trimmed(b.ownerId) || trimmed(b.ownerId) === trimmed(own.ownerId))) {
+    const edit = el('div', 'apps-detail-edit');
+    const go = btn(appsT('编辑…'), 'mini apps-detail-edit-btn', () => void openAppsEdit(id));
+    go.title = appsT('改标题、说明、标签、图标和上架截图；删除也在里面');
+    edit.append(go);
+    out.push(edit);
   }
   out.push(el('div', 'apps-detail-lver'), devMetaEl(id, b));
   return out;
@@ -425,6 +432,7 @@ export function openAppsDetail(id: string): boolean {
   }
   paint(id);
   void loadLedger(id);
+  appsTipsWarm(selectedBranch(id));
   // the size rows need the heavy fields of the local copy, the start button the window state
   void appsLocalDetailEnsure(id).then(() => paintSlots(id));
   void appsOpenStateEnsure(id).then(() => paintSlots(id));

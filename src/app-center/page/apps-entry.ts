@@ -7,6 +7,7 @@ import { isProvided, use } from '../../shared/page/service-registry';
 import { appsNameAllowed } from '../common/allow-list';
 import { hubBus } from './apps-bus';
 import { APPS_AUTH_RETRY, APPS_ST, str } from './apps-state';
+import { appsTipsReset } from './apps-tips';
 
 let APPS_AUTH_OFF: (() => void) | null = null;
 let entryWired = false;
@@ -42,8 +43,8 @@ export function appsSyncEntryVisibility(): void {
 
 function onAccountChange(): void {
   appsSyncEntryVisibility();
-  APPS_ST.tips = null;
-  APPS_ST.tipsAt = 0;
+  appsTipsReset();
+  APPS_ST.minePage = null;
   // another account's published items are not this one's own entries
   if (APPS_ST.mine && APPS_ST.mine.uid !== str(appsAuthUser()?.id)) {
     APPS_ST.mine = null;

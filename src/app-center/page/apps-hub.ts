@@ -23,6 +23,7 @@ import {
 import { appsMergeDoneBind } from './apps-merge';
 import { APPS_PAINTERS, appsPaintCardState, appsPaintForget, appsPaintProgress } from './apps-pages';
 import { APPS_NAV, APPS_PROGRESS_LINGER, APPS_ST, isNav, isRec, type NavId, type Rec, str } from './apps-state';
+import { appsTipsReset } from './apps-tips';
 import { appsHubSearchRow, appsHubTagRow, appsSearchFlush, appsViewBtnSync } from './apps-topbar';
 import { appsIcoBtnEl, appsT, appsToast } from './apps-ui';
 import { appsImgFlush, appsVirtualGridDispose } from './apps-vgrid';
@@ -294,8 +295,7 @@ export async function appsHubRefresh(opts: { force?: boolean; quiet?: boolean } 
   if (opts.force) {
     APPS_ST.cat = null;
     APPS_ST.catAt = 0;
-    APPS_ST.tips = null;
-    APPS_ST.tipsAt = 0;
+    appsTipsReset();
   }
   APPS_ST.list = null;
   APPS_ST.listAt = 0;
@@ -395,6 +395,7 @@ loadHooks.openIdsPainted = () => {
   for (const id of Object.keys(APPS_ST.openIds ?? {})) appsPaintCardState(id);
 };
 loadHooks.signedInUid = () => str(appsAuthUser()?.id);
+loadHooks.mineOwnerKey = () => str(appsAuthUser()?.id).trim() || str(appsAuthUser()?.username).trim();
 hubBus.isOpen = () => APPS_HUB_OPEN;
 hubBus.open = openAppsHub;
 hubBus.close = appsHubClose;

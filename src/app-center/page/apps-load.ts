@@ -34,6 +34,10 @@ export const loadHooks = {
   repaintIfNav: (_nav?: string): void => {},
   openIdsPainted: (): void => {},
   signedInUid: (): string => '',
+  /** the uid when known, else the account name */
+  mineOwnerKey: (): string => '',
+  /** the full catalog is in: the tips summary of its entries follows */
+  fullCatalog: (): void => {},
 };
 
 const inflight = new Map<string, Promise<unknown>>();
@@ -316,37 +320,46 @@ export async function appsLocalDetailEnsure(id: string): Promise<Rec | null> {
   return app;
 }
 
-/** The signed-in author's own published items, page by page of 50, kept for `APPS_CAT_TTL`. */
+/**
+ * The signed-in author's own published items for the catalog merge: one request of 50, kept for
+ * `APPS_CAT_TTL`; any failure clears them without a word, so the public catalog shows as usual.
+ */
 export async function appsMineLoad(force = false): Promise<void> {
   const st = APPS_ST;
   const uid = loadHooks.signedInUid();
-  if (!uid) {
+  const owner = loadHooks.mineOwnerKey();
+  if (!owner) {
     st.mine = null;
     st.mineAt = 0;
     return;
   }
   if (!force && st.mine?.uid === uid && appsClock.now() - st.mineAt < APPS_CAT_TTL) return;
   const ask = appsMember('storeRequest');
-  if (!ask) return;
+  if (!ask) {
+    st.mine = null;
+    st.mineAt = 0;
+    return;
+  }
   await appsJoinInflight('mine', async () => {
-    const byId: Record<string, Rec> = {};
-    for (let page = 1; page <= 20; page++) {
-      let r: StoreResponse | null = null;
-      try {
-        r = (await ask({
-          method: 'GET',
-          path: `/api/apps?owner=${encodeURIComponent(uid)}&page=${page}&pageSize=50`,
-        })) as StoreResponse;
-      } catch {
-        return;
-      }
-      const data = isRec(r?.data) ? r.data : null;
-      if (!r?.ok || !data || !Array.isArray(data.items)) return;
-      for (const it of data.items) if (isRec(it) && str(it.id) && !byId[str(it.id)]) byId[str(it.id)] = it;
-      if (page * 50 >= (Number(data.total) || 0) || !data.items.length) break;
+    let r: StoreResponse | null = null;
+    try {
+      r = (await ask({
+        method: 'GET',
+        path: `/api/apps?owner=${encodeURIComponent(owner)}&pageSize=50`,
+      })) as StoreResponse;
+    } catch {
+      r = null;
     }
     // an answer for an account signed out meanwhile is dropped
-    if (loadHooks.signedInUid() !== uid) return;
+    if (loadHooks.mineOwnerKey() !== owner) return;
+    const data = isRec(r?.data) ? r.data : null;
+    if (!r || r.ok === false || !data || !Array.isArray(data.items)) {
+      st.mine = null;
+      st.mineAt = 0;
+      return;
+    }
+    const byId: Record<string, Rec> = {};
+    for (const it of data.items) if (isRec(it) && str(it.id) && !byId[str(it.id)]) byId[str(it.id)] = it;
     st.mine = { ok: true, at: appsClock.now(), byId, uid };
     st.mineAt = appsClock.now();
   });
@@ -360,6 +373,7 @@ export function appsBackfillStart(): void {
   void (async () => {
     await appsCatalogLoad(false);
     if (appsCatalogVisibleSig(APPS_ST.cat) !== catSig) loadHooks.repaintIfNav();
+    if (APPS_ST.cat && !APPS_ST.cat.slim) loadHooks.fullCatalog();
   })().catch(() => undefined);
   void (async () => {
     await appsListLoad(false);

@@ -4,7 +4,7 @@
  * generation or page went stale, and skips a repaint whose content did not change.
  */
 import { t } from '../../ui/page/i18n-page';
-import { appsBodyPainted, devBus } from './apps-bus';
+import { appsBodyPainted, devBus, hubBus } from './apps-bus';
 import { appsFilterActive, appsFilterLineText, appsFilterRun, appsNoMatchText, appsTagCatalog } from './apps-filter';
 import { appsListModeDispose, appsListModeMount, isListMode } from './apps-list';
 import {
@@ -15,6 +15,16 @@ import {
   appsRootLoad,
 } from './apps-load';
 import {
+  appsMineDevBlock,
+  appsMineDevKey,
+  appsMineFiltered,
+  appsMinePageHeld,
+  appsMinePageLoad,
+  appsMinePageMore,
+  appsMineSpecs,
+  appsSecHeadEl,
+} from './apps-mine';
+import {
   appsFirstById,
   appsLocalById,
   appsLocalList,
@@ -23,10 +33,11 @@ import {
   appsSpecPoolAll,
   appsSpecTitle,
 } from './apps-pool';
-import { APPS_ST, type AppSpec, type NavId } from './apps-state';
+import { APPS_CAT_TTL, APPS_ST, type AppSpec, appsClock, type NavId } from './apps-state';
 import { appsPaintCardState, appsPaintProgress } from './apps-tiles';
+import { appsTipsEnsure } from './apps-tips';
 import { appsFilterLineEl } from './apps-topbar';
-import { appsT } from './apps-ui';
+import { appsMiniBtn, appsT } from './apps-ui';
 import { APPS_GRID_PAINT, appsVirtualGridDispose } from './apps-vgrid';
 
 export { appsPaintCardState, appsPaintProgress };
@@ -49,6 +60,8 @@ interface GridPart {
   local: boolean;
   /** the library sorts its list by last run */
   sort?: string;
+  /** cards of the own page carry the edit entry */
+  mine?: boolean;
 }
 
 /** Replaces the body with the page's content, unless the same content is already there. */
@@ -64,7 +77,7 @@ function commit(body: HTMLElement, nav: NavId, seq: number, key: string, nodes: 
   body.replaceChildren(...nodes, mark);
   // list mode falls back to the cards whenever it cannot be built
   if (grid && !(isListMode(nav) && appsListModeMount(grid.holder, grid.list, { sort: grid.sort })))
-    APPS_GRID_PAINT(grid.holder, grid.list, { local: grid.local });
+    APPS_GRID_PAINT(grid.holder, grid.list, { local: grid.local, mine: grid.mine });
   APPS_LAST_PAINT = { host, nav, key };
   appsBodyPainted.run(nav, seq);
 }
@@ -127,6 +140,8 @@ export async function appsPaintAppsPage(body: HTMLElement, seq: number): Promise
   }
   const { nodes, key, grid } = filteredNodes(pool, false);
   commit(body, 'apps', seq, key, nodes, grid);
+  // the figures only change hover texts and the detail's bar: asked after the cards are on screen
+  if (!APPS_ST.cat?.slim) appsTipsEnsure(pool);
 }
 
 export async function appsPaintLibPage(body: HTMLElement, seq: number): Promise<void> {
@@ -159,7 +174,53 @@ function notBuiltPage(nav: NavId, text: string) {
   };
 }
 
-export const appsPaintMinePage = notBuiltPage('mine', '「开发中应用」页尚未建成');
+/** The own page: the apps under development here, then my published entries. */
+export async function appsPaintMinePage(body: HTMLElement, seq: number): Promise<void> {
+  if (!APPS_ST.list) await Promise.all([appsListSlimLoad({ cache: true }), appsRootLoad()]);
+  if (stale(seq, 'mine')) return;
+  // a load that just failed is shown as not current; "刷新" asks again, a repaint does not
+  const held = appsMinePageHeld();
+  const page = held && !held.ok && appsClock.now() - held.at < APPS_CAT_TTL ? held : await appsMinePageLoad(false);
+  if (stale(seq, 'mine')) return;
+  const shown = appsMineFiltered(appsMineSpecs());
+  const sec = document.createElement('section');
+  sec.className = 'apps-sec apps-mine-pub';
+  const refresh = appsMiniBtn(appsT('刷新'), () => {
+    void appsMinePageLoad(true).then(() => hubBus.paint());
+  });
+  refresh.classList.add('apps-mine-refresh');
+  sec.append(appsSecHeadEl(appsT('我发布的应用'), [refresh]));
+  if (!page.ok && page.items.length)
+    sec.append(note(appsT('这份列表不是最新的：上次刷新没成功，点「刷新」再试'), 'apps-mine-stale'));
+  let grid: GridPart | undefined;
+  if (!page.items.length) sec.append(note(appsT('无应用')));
+  else if (!shown.length) sec.append(note(t('没有匹配「{q}」的应用', { q: APPS_ST.q.trim() })));
+  else {
+    const holder = document.createElement('div');
+    holder.className = 'apps-grid-host';
+    sec.append(holder);
+    grid = { holder, list: shown, local: false, sort: 'updated', mine: true };
+  }
+  if (page.ok && page.items.length < page.total) {
+    const more = appsMiniBtn(appsT('加载更多'), () => {
+      more.disabled = true;
+      void appsMinePageMore().finally(() => {
+        more.disabled = false;
+      });
+    });
+    more.classList.add('apps-mine-more');
+    sec.append(more);
+  }
+  const key = [
+    isListMode('mine') ? 'list' : 'grid',
+    appsMineDevKey(),
+    page.ok,
+    page.total,
+    APPS_ST.q.trim(),
+    shown.map((s) => [s.id, s.ownerId, s.latestVersion, appsSpecTitle(s), s.coverVer, s.updatedAt].join('|')).join('~'),
+  ].join('#');
+  commit(body, 'mine', seq, key, [appsMineDevBlock(), sec], grid);
+}
 const devNotBuilt = notBuiltPage('dev', '「开发」页尚未建成');
 /** The develop page is its own module; without it the page says so. */
 export const appsPaintDevPage = (body: HTMLElement, seq: number): Promise<void> =>

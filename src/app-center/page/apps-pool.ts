@@ -89,6 +89,8 @@ export function appsSpecFromMine(st: AppsState, item: Rec | null | undefined): A
     forkOf: appsNormForkOf(item.forkOf),
     versions: list(item.versions),
     shots: list(item.shots),
+    shotsSha: list(item.shotsSha),
+    coverVer: str(item.coverVer),
     thumb: str(item.thumb),
     updatedAt: typeof item.updatedAt === 'number' ? item.updatedAt : 0,
     branches: list(item.branches),

@@ -15,7 +15,7 @@ import {
 import { APPS_IMG } from './apps-img';
 import { appsLocalById, appsSpecPoolAll, appsSpecTitle } from './apps-pool';
 import { APPS_ST, type AppSpec, isRec, type Rec, str, trimmed } from './apps-state';
-import { appsBytes, appsT } from './apps-ui';
+import { appsBytes, appsMiniBtn, appsT } from './apps-ui';
 
 const WEB = /^https?:\/\//i;
 const DATA_IMG = /^data:image\//i;
@@ -332,9 +332,22 @@ export function appsPaintProgress(id: string): void {
     if (card.dataset.appId === id) paintProgressOn(card, p);
 }
 
-/** The action area of a card; catalog and library cards leave it empty. */
-export function appsPaintTileActions(card: HTMLElement, _spec: AppSpec, _local: boolean): void {
-  card.querySelector('.apps-tile-acts')?.replaceChildren();
+/** Filled in by the edit dialog: opens it on my entry of an id. */
+export const tileHooks = { openEdit: null as ((id: string) => void) | null };
+
+/** The action area of a card: the edit entry on the own page's cards, empty elsewhere. */
+export function appsPaintTileActions(card: HTMLElement, spec: AppSpec, _local: boolean): void {
+  const acts = card.querySelector('.apps-tile-acts');
+  if (!acts) return;
+  const open = tileHooks.openEdit;
+  if (card.dataset.appMine !== '1' || !open) {
+    acts.replaceChildren();
+    return;
+  }
+  const edit = appsMiniBtn(appsT('编辑'), () => open(spec.id));
+  edit.classList.add('apps-tile-edit');
+  edit.title = appsT('改标题、说明、标签、图标和上架截图；删除也在里面');
+  acts.replaceChildren(edit);
 }
 
 export function appsPaintCardState(id: string): void {
@@ -378,6 +391,8 @@ export function appsTileEl(s: AppSpec, opts: { local?: boolean; mine?: boolean; 
   appsPaintTileActions(card, s, !!opts.local);
   card.addEventListener('click', () => openDetail(s.id));
   card.addEventListener('keydown', (e) => {
+    // a key on a button of the action area is that button's
+    if (e.target !== card) return;
     if (e.key !== 'Enter' && e.key !== ' ') return;
     e.preventDefault();
     openDetail(s.id);

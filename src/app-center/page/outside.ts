@@ -4,6 +4,7 @@ import { t } from '../../ui/page/i18n-page';
 import { appsBranchTreeEl, appsBranchTreeHooks, appsVersionTreeEl } from './apps-branch-tree';
 import { appsBodyPainted } from './apps-bus';
 import { APPS_DETAIL, appsDetailClose, appsDetailRefresh, appsDetailResizeBounds, openAppsDetail } from './apps-detail';
+import { APPS_DEL, APPS_EDIT, appsDescPreviewEl, openAppsEdit } from './apps-edit';
 import {
   appsBranchChildrenMap,
   appsBranchLabelOf,
@@ -18,12 +19,13 @@ import { appsCardUpdateTargetOf, appsConflictAsk, appsDownload, appsSwitchVersio
 import { AppsList, appsListPanel, VIEW_KEY, viewForget } from './apps-list';
 import { appsCatalogLoad } from './apps-load';
 import { APPS_MERGE, appsMergeDoneBind, appsMergeStart } from './apps-merge';
+import { appsMineEditSpecOf, appsMineOwnerKey, appsMinePageLoad, appsMineSpecs } from './apps-mine';
 import { APPS_VDLG, closeAppsVersionDlg, openAppsVersionDlg } from './apps-pick';
 import { APPS_PICK, appsPickActionOf, appsPickOf } from './apps-pick-rule';
 import { appsSpecById, appsSpecOfBranch, appsSpecPoolAll } from './apps-pool';
 import { APPS_ST, type AppSpec, appsClock } from './apps-state';
 import { appsCoverCandidatesOf, appsLetterTile, appsProgressText, appsTileEl, appsUrlWithToken } from './apps-tiles';
-import { appsTipBtnEl } from './apps-tips';
+import { appsTipBtnEl, appsTipsEnsure, appsTipsLoad, appsTipsReset } from './apps-tips';
 import { appsSearchPending } from './apps-topbar';
 import { appsCopyText, appsDevMetaEl, appsHashBtnEl } from './apps-ui';
 import {
@@ -90,6 +92,17 @@ Object.assign(window as unknown as Record<string, unknown>, {
   appsBranchTreeEl,
   appsVersionTreeEl,
   appsTipBtnEl,
+  appsTipsLoad,
+  appsTipsEnsure: (ids?: unknown) => appsTipsEnsure(appsSpecPoolAll(APPS_ST), ids === true),
+  appsTipsReset,
+  openAppsEdit,
+  APPS_EDIT,
+  APPS_DEL,
+  appsDescPreviewEl,
+  appsMinePageLoad,
+  appsMineSpecs,
+  appsMineOwnerKey,
+  appsMineEditSpecOf,
   APPS_MERGE,
   appsMergeStart,
   appsMergeDoneBind,

@@ -1038,6 +1038,7 @@ export async function appsPaintDevPage(body: HTMLElement, seq: number): Promise<
 devBus.paintDevPage = appsPaintDevPage;
 devBus.unmountDevPage = appsDevPageUnmount;
 devBus.secondaryDev = appsSecondaryDevRun;
+devBus.selectApp = appsDevSelectApp;
 devBus.escape = () => {
   const esc = moreEsc;
   return appsDevPageOpen() && !!esc && esc();

@@ -4,6 +4,7 @@
  * `pubUpload` is where the upload starts; it has everything the upload needs at hand.
  */
 import './publish-dialog.css';
+import { appsDescPreviewEl } from '../../app-center/page/apps-edit';
 import { appsListSlimLoad } from '../../app-center/page/apps-load';
 import { appsLocalById } from '../../app-center/page/apps-pool';
 import { APPS_ST } from '../../app-center/page/apps-state';
@@ -387,7 +388,9 @@ function pubBuildFormSec(col: HTMLElement): void {
   desc.rows = 5;
   desc.value = PUB.form.description;
   PUB.dom.descField = desc;
-  s.append(pubField(pubT('功能描述'), desc, counted(desc, PUB_DESC_MAX, 'description')));
+  const descRow = pubField(pubT('功能描述'), desc, counted(desc, PUB_DESC_MAX, 'description'));
+  descRow.append(appsDescPreviewEl({ text: () => desc.value, t: pubT, toast: pubToast }));
+  s.append(descRow);
   const tags = input('pubTags', PUB.form.tags);
   PUB.dom.tagsField = tags;
   s.append(pubField(pubT('标签'), tags, counted(tags, PUB_TAGS_MAX, 'tags'), pubT('用逗号分隔')));

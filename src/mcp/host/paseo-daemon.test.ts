@@ -127,7 +127,8 @@ describe('ports and readiness', () => {
     } finally {
       await release();
     }
-  }, 60000);
+    // two daemon starts, each allowed its full readiness wait on a loaded machine
+  }, 150000);
 
   it('6767 to 6787 all held: no free port, the start fails', async () => {
     const releases = [];

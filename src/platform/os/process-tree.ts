@@ -39,6 +39,21 @@ export async function killPidTree(pid: unknown, platform: string = PLATFORM): Pr
   }
 }
 
+/**
+ * After a group leader has exited: ends what is left of its own process group. Never the bare pid,
+ * which may already belong to another process; on Windows there is no group left to reach.
+ */
+export function killGroupLeft(pid: unknown, platform: string = PLATFORM): boolean {
+  const id = Math.trunc(Number(pid));
+  if (platform === 'win32' || !Number.isFinite(id) || id <= 0) return false;
+  try {
+    process.kill(-id, 'SIGKILL');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The same kill run to its end before returning (quit paths and time-outs that must not wait); never throws. */
 export function killTreeSync(pid: unknown, platform: string = PLATFORM): boolean {
   const id = Math.trunc(Number(pid));

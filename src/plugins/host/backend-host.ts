@@ -155,6 +155,10 @@ export interface BackendSpec {
   onInstallFailed?: (message: string) => void;
   /** the install script's own arguments (the install's options given) */
   installArgs?: (installDir: string, opts: Rec) => string[];
+  /** the error bus's code and message of a failed install (default: its leading snake_case code, the text) */
+  failReport?: (error: string) => { code: string; message: string };
+  /** the host's own answer (and report) to a second install while one runs */
+  refuseBusyInstall?: () => KitAnswer;
   /** an install the host runs its own way (its agent path): its answer, or null for the script install */
   routeInstall?: (opts: Rec) => Promise<KitAnswer | null> | null;
   /** the host's own refusal of an install before anything is written (its hardware gate) */
@@ -345,7 +349,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   /* install */
 
   async function install(opts: Rec = {}): Promise<KitAnswer> {
-    if (installing) return { ok: false, error: 'busy', message: KIT_MESSAGES.busy_install };
+    if (installing)
+      return spec.refuseBusyInstall?.() ?? { ok: false, error: 'busy', message: KIT_MESSAGES.busy_install };
     const routed = await spec.routeInstall?.(opts);
     if (routed) return routed;
     const s = safe(opts.installDir ?? installDir());
@@ -500,7 +505,11 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     }
     log(`[install] 失败：${error}`);
     spec.onInstallFailed?.(error);
-    report(/^[a-z_]+(?=:)/.exec(error)?.[0] ?? 'install_failed', error, { phase: 'install' });
+    const bus = spec.failReport?.(error) ?? {
+      code: /^[a-z_]+(?=:)/.exec(error)?.[0] ?? 'install_failed',
+      message: error,
+    };
+    report(bus.code, bus.message, { phase: 'install' });
     finish({
       ok: false,
       error: error.slice(0, 500 + (spec.failTailChars ?? 0)),

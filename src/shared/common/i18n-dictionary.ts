@@ -13,6 +13,7 @@ import { EN_AGENT_HOST } from '../../agent/common/en-host';
 import { EN_APP_CENTER } from '../../app-center/common/en';
 import { EN_APP_CARDS } from '../../app-center/common/en-cards';
 import { EN_APP_CENTER_INSTALL } from '../../app-center/common/en-install';
+import { EN_APP_CENTER_MINE } from '../../app-center/common/en-mine';
 import { EN_APP_CENTER_PICK } from '../../app-center/common/en-pick';
 import { EN_APPS_SETTINGS } from '../../app-center/common/en-settings';
 import { EN_APP_DEV } from '../../app-dev/common/en-dev';
@@ -123,6 +124,7 @@ import { EN_SHARED_UI } from '../../ui/common/en-shared-ui';
 import { EN_TOP_BAR } from '../../ui/common/en-top-bar';
 import { EN_UI_FRAME } from '../../ui/common/en-ui-frame';
 import { EN_H3 } from '../../video/common/en-h3';
+import { EN_H3_INSTALL } from '../../video/common/en-h3-install';
 import { EN_REMOTION } from '../../video/common/en-remotion';
 import { EN_REMOTION_HOST } from '../../video/common/en-remotion-host';
 import { EN_WORKFLOWS } from '../../workflows/common/en';
@@ -259,6 +261,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_REMOTION,
   EN_REMOTION_HOST,
   EN_H3,
+  EN_H3_INSTALL,
   EN_YUE,
   EN_SOULX,
   // the media run queue, output paths and media card head buttons
@@ -289,6 +292,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_APP_CARDS,
   EN_APP_CENTER_INSTALL,
   EN_APP_CENTER_PICK,
+  EN_APP_CENTER_MINE,
   EN_STORE_WORKSHOP,
   EN_APP_DEV,
   EN_APP_PUBLISH,

@@ -1,62 +1,28 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { comfyRecords, setComfyMode, startComfy } from '../../../../tests/fixtures/comfy-standin.mjs';
+import { describe, expect, it } from 'vitest';
+import { comfyHostRig } from '../../../../tests/fixtures/comfy-host-rig';
 import { layFlux } from '../../../../tests/fixtures/flux3klein-pack/setup.mjs';
 import { freePort } from '../../../../tests/fixtures/free-port.mjs';
-import { recordingPlatform } from '../../../../tests/fixtures/kit-platform';
 import { createBackendHost } from '../../../plugins/host/backend-host';
-import { installCancel } from '../../../plugins/host/install-cancel';
-import { runPackInstall } from '../../../plugins/host/install-run';
-import { configureMediaLock, registerLockProbe, releaseLock, tryAcquireLock } from '../../../plugins/host/media-lock';
+import { registerLockProbe, releaseLock, tryAcquireLock } from '../../../plugins/host/media-lock';
 import type { GpuReading } from '../common/channels';
 import { align16, buildGraph, loaderNodes } from './flux3klein-graph';
 import { readConfigRules } from './flux3klein-pack';
 import { createFlux3KleinHost, type Flux3KleinHost, flux3kleinSpec, parseGpu } from './main-flux3klein';
 
 const PACK = path.resolve(__dirname, '../../../../tests/fixtures/flux3klein-pack');
-const STANDIN_PS = path.resolve(__dirname, '../../../../tests/fixtures/standin-powershell.mjs');
-const ENV = ['ZELVIK_TEST_HOOKS', 'ZELVIK_POWERSHELL_STANDIN'] as const;
-const saved: Record<string, string | undefined> = {};
-beforeAll(() => {
-  for (const k of ENV) saved[k] = process.env[k];
-  process.env.ZELVIK_TEST_HOOKS = '1';
-  process.env.ZELVIK_POWERSHELL_STANDIN = STANDIN_PS;
-});
-afterAll(() => {
-  for (const k of ENV) {
-    if (saved[k] === undefined) delete process.env[k];
-    else process.env[k] = saved[k];
-  }
-});
+const rig = comfyHostRig({ prefix: 'flux3klein', env: ['STANDIN_INSTALL_MODE'] });
 
 type Rec = Record<string, unknown>;
-let root = '';
-let closers: (() => Promise<unknown>)[] = [];
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'flux3klein-'));
-  configureMediaLock({ dataDir: () => path.join(root, 'data') });
-  closers = [];
-});
-afterEach(async () => {
-  for (const c of closers.reverse()) await c().catch(() => {});
-  fs.rmSync(root, { recursive: true, force: true });
-});
 
 function makeHost(
   o: { card?: boolean; assetDir?: string; appDir?: string; generateMs?: number; readyMs?: number } = {},
 ) {
-  const data = path.join(root, 'data');
-  const { platform, calls } = recordingPlatform(data);
-  platform.runPackInstall = (run) => runPackInstall({ ...run, cancel: installCancel });
-  platform.cancelInstall = (id) => installCancel.cancelInstall(id);
+  const data = rig.data();
+  const { platform, calls, pushed } = rig.platform('flux3klein:progress');
   platform.registerLockProbe = registerLockProbe;
-  const pushed: Rec[] = [];
-  platform.push = (ch, p) => {
-    if (ch === 'flux3klein:progress') pushed.push(p as Rec);
-  };
   let h: Flux3KleinHost | null = null;
   const gpu = async (): Promise<GpuReading> =>
     o.card === false ? { hasNvidia: false } : { hasNvidia: true, name: 'card', totalMb: 24000, usedMb: 100, util: 0 };
@@ -78,29 +44,23 @@ function makeHost(
   h = createFlux3KleinHost({
     kit,
     dataDir: () => data,
-    appDir: () => o.appDir ?? path.join(root, 'app'),
+    appDir: () => o.appDir ?? path.join(rig.root(), 'app'),
     packDir: () => PACK,
     assetDirFor: o.assetDir ? () => o.assetDir as string : undefined,
     gpu,
     generateTimeoutMs: o.generateMs,
     pollMs: 50,
   });
-  closers.push(() => kit.stop('test'));
+  rig.closeLater(() => kit.stop('test'));
   return { h, kit, calls, pushed, data };
 }
 
 /** An installed folder whose ComfyUI is the in-process stand-in on its port. */
 async function withComfy(o: Parameters<typeof makeHost>[0] = {}) {
   const m = makeHost(o);
-  const dir = path.join(root, 'inst');
-  layFlux(dir);
-  const port = await freePort();
-  const comfy = await startComfy({ dir: path.join(dir, 'ComfyUI'), port });
-  closers.push(() => comfy.close());
-  m.kit.config.write({ installDir: dir, port });
-  const mode = (j: Rec) => setComfyMode(path.join(dir, 'ComfyUI'), j);
-  const records = () => comfyRecords(path.join(dir, 'ComfyUI'));
-  return { ...m, dir, port, mode, records };
+  const c = await rig.comfyFolder(layFlux);
+  m.kit.config.write({ installDir: c.dir, port: c.port });
+  return { ...m, ...c };
 }
 
 async function png(file: string, w = 32, h = 32) {
@@ -167,17 +127,17 @@ describe('settings and graphs', () => {
 
 describe('install', () => {
   it('refuses a drive root and the application folder', async () => {
-    const { h } = makeHost({ appDir: path.join(root, 'app') });
+    const { h } = makeHost({ appDir: path.join(rig.root(), 'app') });
     expect(await h.installProject({ installDir: '/' })).toEqual({ ok: false, error: 'bad_dir' });
     expect(await h.installProject({ installDir: '  ' })).toMatchObject({ error: 'bad_dir', message: '安装目录为空' });
-    const r = await h.installProject({ installDir: path.join(root, 'app', 'x') });
+    const r = await h.installProject({ installDir: path.join(rig.root(), 'app', 'x') });
     expect(r).toMatchObject({ ok: false, error: 'app_dir' });
     expect(String(r.message)).toContain('不能装进应用目录：');
   });
 
   it('without a card answers no_cuda after making the folder and before storing it; forced it goes on', async () => {
     const { h, kit, pushed } = makeHost({ card: false });
-    const dir = path.join(root, 'nocard');
+    const dir = path.join(rig.root(), 'nocard');
     const r = await h.installProject({ installDir: dir });
     expect(r).toMatchObject({ ok: false, error: 'no_cuda' });
     expect(fs.existsSync(dir)).toBe(true);
@@ -194,7 +154,7 @@ describe('install', () => {
     [['flux3-image-klein-bf16.safetensors', 'qwen3vl_4b_bf16.safetensors'], true],
   ])('a script that leaves out %j ends ok=%s', async (skip, ok) => {
     const { h, calls } = makeHost();
-    const dir = path.join(root, 'part');
+    const dir = path.join(rig.root(), 'part');
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'install-mode.json'), JSON.stringify({ skip }));
     // the stand-in program writes its own marker: the host's verdict must not rely on it
@@ -207,7 +167,7 @@ describe('install', () => {
 
   it('a cancel closes the session as cancelled without a hint', async () => {
     const { h, kit, calls } = makeHost();
-    const dir = path.join(root, 'cancel');
+    const dir = path.join(rig.root(), 'cancel');
     process.env.STANDIN_INSTALL_MODE = 'hang';
     try {
       const run = h.installProject({ installDir: dir });
@@ -227,7 +187,7 @@ describe('install', () => {
 describe('service', () => {
   it('two starts at once launch one ComfyUI; only "low" adds --lowvram; stop ends it', async () => {
     const { h, kit } = makeHost();
-    const dir = path.join(root, 'svc');
+    const dir = path.join(rig.root(), 'svc');
     layFlux(dir);
     const port = await freePort();
     kit.config.write({ installDir: dir, port, vramMode: 'normal' });
@@ -262,7 +222,7 @@ describe('service', () => {
 
   it('a start that times out leaves ComfyUI running; the next start reuses it', async () => {
     const { h, kit } = makeHost({ readyMs: 600 });
-    const dir = path.join(root, 'slow');
+    const dir = path.join(rig.root(), 'slow');
     layFlux(dir);
     fs.writeFileSync(path.join(dir, 'ComfyUI', 'comfy-mode.json'), JSON.stringify({ startMs: 2500 }));
     const port = await freePort();
@@ -292,7 +252,7 @@ describe('service', () => {
   it('start without a folder or ComfyUI says so', async () => {
     const { h, kit } = makeHost();
     expect(await h.startBackend()).toMatchObject({ ok: false, error: 'bad_dir' });
-    kit.config.write({ installDir: path.join(root, 'empty') });
+    kit.config.write({ installDir: path.join(rig.root(), 'empty') });
     expect(await h.startBackend()).toMatchObject({ ok: false, error: 'not_installed' });
   });
 
@@ -307,7 +267,7 @@ describe('service', () => {
 
   it('self-check: no ComfyUI fails the first step and skips the node step; missing encoder is "权重缺项"', async () => {
     const { h, kit } = makeHost();
-    kit.config.write({ installDir: path.join(root, 'none') });
+    kit.config.write({ installDir: path.join(rig.root(), 'none') });
     const a = await h.selfcheck({});
     expect(a.steps?.map((s) => [s.title, s.status])).toEqual([
       ['安装目录与 ComfyUI', 'fail'],
@@ -335,17 +295,17 @@ describe('service', () => {
 
 describe('generation', () => {
   it('uploads references (".png" without extension), sends the graph and writes into the asset folder', async () => {
-    const assets = path.join(root, 'assets');
+    const assets = path.join(rig.root(), 'assets');
     const { h, records } = await withComfy({ assetDir: assets });
-    const noExt = await png(path.join(root, 'refnoext'));
+    const noExt = await png(path.join(rig.root(), 'refnoext'));
     const refs = [
       noExt,
-      ...(await Promise.all(Array.from({ length: 10 }, (_v, i) => png(path.join(root, `r${i}.png`))))),
+      ...(await Promise.all(Array.from({ length: 10 }, (_v, i) => png(path.join(rig.root(), `r${i}.png`))))),
     ];
     const r = await h.generate({
       nodeId: 'n1',
       canvasWorkflowId: 'wf1',
-      outputDir: path.join(root, 'asked'),
+      outputDir: path.join(rig.root(), 'asked'),
       prompt: 'a fox',
       width: 1000,
       height: 100,
@@ -374,7 +334,7 @@ describe('generation', () => {
   ])('mode %j fails with %s', async (mode, start) => {
     const c = await withComfy();
     c.mode(mode);
-    const ref = await png(path.join(root, 'ref.png'));
+    const ref = await png(path.join(rig.root(), 'ref.png'));
     const r = await c.h.generate({ nodeId: 'n3', prompt: 'x', refs: [ref] });
     expect(r.ok).toBe(false);
     expect(String(r.error).startsWith(start)).toBe(true);

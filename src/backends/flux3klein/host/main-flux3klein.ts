@@ -8,24 +8,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { gpuPoll } from '../../../platform/os/gpu-poll';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
 import { hintFor } from '../../../plugins/host/install-step-reporter';
-import {
-  busyMessage,
-  type MediaGenLock,
-  refreshStaleLock,
-  releaseLock,
-  tryAcquireLock,
-} from '../../../plugins/host/media-lock';
+import { busyMessage, releaseLock, tryAcquireLock } from '../../../plugins/host/media-lock';
 import type { SelfcheckContext, SelfcheckResult } from '../../../plugins/host/plugin-selfcheck';
-import { packVersion } from '../../../plugins/host/runtime-pack';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
-import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
 import {
   comfyAlive,
-  freeMemory,
-  hasNodeClass,
   interrupt,
   queueDelete,
   savedFilePath,
@@ -34,6 +23,16 @@ import {
   uploadFile,
   waitPrompt,
 } from '../../host/comfy-client';
+import {
+  comfyReleaseHooks,
+  comfySelfcheck,
+  comfyStatus,
+  createComfyInstaller,
+  gpuQueryText,
+  jobOutputRoot,
+  pickInstallFolder,
+  tellJobFailure,
+} from '../../host/comfy-host-parts';
 import type { Flux3KleinGenRequest, GpuReading, Rec } from '../common/channels';
 import { align16, buildGraph, MAX_REFS, precisionOf, SAVE_NODE } from './flux3klein-graph';
 import {
@@ -89,8 +88,6 @@ export const FLUX_MESSAGES = {
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-const GPU_ARGS = ['--query-gpu=name,memory.total,memory.used,utilization.gpu', '--format=csv,noheader,nounits'];
-
 /** The first card of the query's output; total comes before used in this host's query. */
 export function parseGpu(out: string | null | undefined): GpuReading {
   const line =
@@ -104,13 +101,8 @@ export function parseGpu(out: string | null | undefined): GpuReading {
 }
 
 export async function queryGpu(fresh = false): Promise<GpuReading> {
-  try {
-    if (fresh) gpuPoll.invalidate();
-    const r = await gpuPoll.query(GPU_ARGS, { timeout: 8000 });
-    return r.err ? { hasNvidia: false } : parseGpu(r.out);
-  } catch {
-    return { hasNvidia: false };
-  }
+  const out = await gpuQueryText(fresh);
+  return out === null ? { hasNvidia: false } : parseGpu(out);
 }
 
 interface FluxJob {
@@ -147,8 +139,6 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
   const loadConfig = (): Flux3KleinConfig => readConfigRules(kit.config.read());
   const saveConfig = (patch: Rec): Flux3KleinConfig => readConfigRules(kit.config.write(patch));
 
-  let installing = false;
-  let installCancel = false;
   let current: FluxJob | null = null;
 
   /* install */
@@ -162,115 +152,65 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
     }
   }
 
-  async function installProject(opts: InstallOpts = {}): Promise<KitAnswer> {
-    if (installing) return { ok: false, error: 'busy', message: FLUX_MESSAGES.busy_install };
-    const s = isSafeInstallDir(String(opts.installDir ?? '') || loadConfig().installDir, d.appDir());
-    if (!s.ok) return s;
-    const dir = s.path;
-    try {
-      fs.mkdirSync(dir, { recursive: true });
-    } catch (err) {
-      return { ok: false, error: 'bad_dir', message: errText(err) };
-    }
-    const card = await gpu(true);
-    if (!card.hasNvidia && !opts.forceHardware) {
-      push({ phase: 'install', step: 'gpu', message: FLUX_MESSAGES.no_gpu_step, error: true });
-      return { ok: false, error: 'no_cuda', message: FLUX_MESSAGES.no_cuda };
-    }
-    saveConfig({ installDir: dir });
-    installCancel = false;
-    installing = true;
-    const action = opts.action === 'update' ? 'update' : 'install';
-    try {
-      kit.installWindow.beginPluginInstall({ id: PLUGIN_ID, action, installDir: dir });
-    } catch (err) {
-      log(`[install] begin window session failed: ${errText(err)}`);
-    }
-    try {
-      fs.mkdirSync(own(), { recursive: true });
-      fs.writeFileSync(installLog(), '');
-    } catch {
-      // appended below as far as it can be
-    }
-    try {
-      const pack = d.packDir();
-      const script = path.join(pack, 'scripts', 'install.ps1');
-      if (!fs.existsSync(script)) throw new Error(`${FLUX_MESSAGES.script_missing}${script}`);
-      const args = installArgs(dir, opts);
-      installLine(
-        commandLine(['powershell.exe', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, ...args]),
-      );
-      const r = await kit.runInstallScript({
-        pluginId: PLUGIN_ID,
-        packDir: pack,
-        cwd: dir,
-        args,
-        label: LABEL,
-        extraEnv: { ZELVIK_INSTALL_DIR: dir },
-        cancelled: () => installCancel,
-        onEvent: (ev) => {
-          if (ev.kind === 'finish') return; // finished below, after the check on disk
-          if (ev.kind === 'log') installLine(String((ev as Rec).line ?? ''));
-          kit.installWindow.reportPluginStep(ev);
-        },
-      });
-      if (r.cancelled || installCancel) throw new Error('cancelled');
-      if (!r.ok) throw new Error(r.error || 'install_failed');
+  const installer = createComfyInstaller({
+    kit,
+    pluginId: PLUGIN_ID,
+    label: LABEL,
+    messages: FLUX_MESSAGES,
+    packDir: d.packDir,
+    currentDir: () => loadConfig().installDir,
+    check: (dir) => isSafeInstallDir(dir, d.appDir()),
+    saveDir: (dir) => saveConfig({ installDir: dir }),
+    hasCard: async () => (await gpu(true)).hasNvidia,
+    args: (dir, opts) => installArgs(dir, opts as InstallOpts),
+    line: installLine,
+    commandText: (script, args) =>
+      commandLine(['powershell.exe', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, ...args]),
+    beforeRun: (dir, action) => {
+      try {
+        kit.installWindow.beginPluginInstall({ id: PLUGIN_ID, action, installDir: dir });
+      } catch (err) {
+        log(`[install] begin window session failed: ${errText(err)}`);
+      }
+      try {
+        fs.mkdirSync(own(), { recursive: true });
+        fs.writeFileSync(installLog(), '');
+      } catch {
+        // appended below as far as it can be
+      }
+    },
+    onScriptLog: installLine,
+    ready: (dir) => projectSignals(dir).ready,
+    answer: (dir) => {
       const sig = projectSignals(dir);
-      if (!sig.ready) throw new Error(FLUX_MESSAGES.incomplete);
-      const marker = path.join(dir, '.install-ok');
-      writeFileAtomicSync(marker, JSON.stringify({ ok: true, at: Date.now() }));
-      installLine(`[host] project ok -> .install-ok ${marker}`);
-      kit.installWindow.finishPluginInstall({ id: PLUGIN_ID, ok: true });
-      push({ phase: 'install', step: 'done', message: FLUX_MESSAGES.install_done, pct: 100 });
-      return {
-        ok: true,
-        installDir: dir,
-        log: installLog(),
-        project: { int8: sig.weights.int8, bf16: sig.weights.bf16 },
-      };
-    } catch (err) {
-      const f = installCancel ? 'cancelled' : errText(err);
-      installLine(`[host] failed: ${f}`);
-      log(`[install] log: ${installLog()}`);
-      push({ phase: 'install', step: 'error', message: f.slice(0, 300), error: true });
-      report((f.split(':')[0] ?? f).slice(0, 60), `${FLUX_MESSAGES.install_failed}${f.slice(0, 500)}`, {
-        phase: 'install',
-        installDir: dir,
-      });
-      const cancelled = f === 'cancelled';
+      return { log: installLog(), project: { int8: sig.weights.int8, bf16: sig.weights.bf16 } };
+    },
+    hint: (f) => {
       let tail = '';
       try {
         tail = fs.readFileSync(installLog(), 'utf8').slice(-1500);
       } catch {
         tail = '';
       }
-      kit.installWindow.finishPluginInstall({
-        id: PLUGIN_ID,
-        ok: false,
-        error: cancelled ? FLUX_MESSAGES.install_cancelled : f.slice(0, 500),
-        ...(cancelled ? { cancelled: true } : { hint: [hintFor(f), tail].filter(Boolean).join('\n\n') }),
-      });
-      return { ok: false, error: f, via: 'script', log: installLog() };
-    } finally {
-      installing = false;
-    }
-  }
+      return [hintFor(f), tail].filter(Boolean).join('\n\n');
+    },
+    onFail: (f) => {
+      installLine(`[host] failed: ${f}`);
+      log(`[install] log: ${installLog()}`);
+      return { log: installLog() };
+    },
+  });
 
-  async function pickInstallDir(): Promise<KitAnswer> {
-    if (!d.pickFolder) return { ok: false, error: 'no_dialog' };
-    let dir = '';
-    try {
-      dir = await d.pickFolder({ title: FLUX_MESSAGES.pick_title, defaultPath: loadConfig().installDir || undefined });
-    } catch (err) {
-      return { ok: false, error: errText(err) };
-    }
-    if (!dir) return { ok: false, canceled: true } as unknown as KitAnswer;
-    const s = isSafeInstallDir(dir, d.appDir());
-    if (!s.ok) return { ok: false, error: s.error, ...(s.message ? { message: s.message } : {}) };
-    saveConfig({ installDir: s.path });
-    return { ok: true, dir: s.path };
-  }
+  const installProject = (opts: InstallOpts = {}): Promise<KitAnswer> => installer.install(opts as Rec);
+
+  const pickInstallDir = (): Promise<KitAnswer> =>
+    pickInstallFolder({
+      pickFolder: d.pickFolder,
+      title: FLUX_MESSAGES.pick_title,
+      current: loadConfig().installDir,
+      check: (dir) => isSafeInstallDir(dir, d.appDir()),
+      save: (dir) => saveConfig({ installDir: dir }),
+    });
 
   /* service */
 
@@ -319,54 +259,31 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
   async function statusForUi(): Promise<Rec> {
     const cfg = loadConfig();
     const sig = projectSignals(cfg.installDir);
-    const [running, reading] = await Promise.all([comfyAlive(cfg.port), gpu()]);
-    let lock: MediaGenLock | null = null;
-    try {
-      lock = refreshStaleLock();
-    } catch {
-      lock = null;
-    }
     return {
-      ok: true,
-      id: PLUGIN_ID,
-      nodeKind: NODE_KIND,
-      version: packVersion(d.packDir()) || '1.0.0',
-      diskHintGb: DISK_HINT_GB,
-      minVramGb: MIN_VRAM_GB,
-      installDir: cfg.installDir,
-      port: cfg.port,
+      ...(await comfyStatus({
+        pluginId: PLUGIN_ID,
+        nodeKind: NODE_KIND,
+        packDir: d.packDir(),
+        diskHintGb: DISK_HINT_GB,
+        minVramGb: MIN_VRAM_GB,
+        cfg,
+        installed: sig.installed,
+        ready: sig.ready,
+        installing: installer.installing(),
+        busy: !!current,
+        gpu: () => gpu(),
+      })),
       precision: cfg.precision,
-      vramMode: cfg.vramMode,
-      installed: sig.installed || sig.ready,
       installedInt8: sig.weights.int8,
       installedBf16: sig.weights.bf16,
-      ready: sig.ready,
-      running,
-      comfyUp: running,
-      phase: !sig.ready ? 'not_installed' : running ? 'ready' : 'idle',
-      installing,
-      busy: !!current,
-      gpu: reading,
-      lock,
     };
   }
 
   /* generation */
 
   /** The canvas's asset folder wins over an explicit folder; else `output` of the host folder. */
-  function outputRootFor(req: Flux3KleinGenRequest): string {
-    const wf = String(req.canvasWorkflowId ?? '').trim();
-    if (wf && d.assetDirFor) {
-      try {
-        const dir = d.assetDirFor(wf);
-        if (dir) return dir;
-      } catch {
-        // the next folder serves
-      }
-    }
-    const asked = String(req.outputDir ?? '').trim();
-    return asked || path.join(own(), 'output');
-  }
+  const outputRootFor = (req: Flux3KleinGenRequest): string =>
+    jobOutputRoot(req, d.assetDirFor, path.join(own(), 'output'));
 
   function freeName(dir: string, nodeId: string): string {
     const stem = `flux3klein_${(nodeId || 'job').slice(-8).replace(/[^\w-]/g, '_')}_${Date.now().toString(36)}`;
@@ -468,15 +385,7 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
       push({ phase: 'generate', nodeId, message: '完成', pct: 100, done: true });
       return { ok: true, path: dest, width, height, seed: Number(req.seed) || 0 };
     } catch (err) {
-      const text = job.signal.aborted ? 'cancelled' : errText(err);
-      log(`[gen] error: ${text}`);
-      push({
-        phase: 'generate',
-        nodeId,
-        message: text,
-        error: true,
-        ...(text === 'cancelled' ? { cancelled: true } : {}),
-      });
+      const text = tellJobFailure({ log, push }, job, err);
       if (text !== 'cancelled')
         report(text.split(':')[0] ?? text, text, { phase: 'generate', nodeId, port: loadConfig().port });
       return { ok: false, error: text, message: text };
@@ -501,50 +410,36 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
 
   /* self-check */
 
-  async function selfcheck(ctx: Partial<SelfcheckContext> = {}): Promise<SelfcheckResult> {
-    const steps: { id: string; title: string; status: 'ok' | 'fail'; detail: string }[] = [];
-    const add = (id: string, title: string, ok: boolean, detail: string) => {
-      const st = { id, title, status: ok ? ('ok' as const) : ('fail' as const), detail };
-      steps.push(st);
-      try {
-        ctx.step?.(st);
-      } catch {
-        // a failing listener never fails the check
-      }
-    };
+  function selfcheck(ctx: Partial<SelfcheckContext> = {}): Promise<SelfcheckResult> {
     const dir = String(ctx.installDir || loadConfig().installDir || '');
     const sig = projectSignals(dir);
-    add('comfy', FLUX_MESSAGES.sc_dir, sig.scaffold, sig.scaffold ? dir : '缺少 ComfyUI/main.py');
-    add('venv', FLUX_MESSAGES.sc_venv, sig.venv, sig.venv ? venvPython(dir) : '缺少 venv');
-    const w = sig.weights.int8 && sig.weights.clipInt8 && sig.weights.vae;
-    add('weights', FLUX_MESSAGES.sc_weights, w, w ? '已就位' : '权重缺项');
-    const s = await startBackend();
-    add('start', FLUX_MESSAGES.sc_start, s.ok, s.ok ? `端口 ${s.port}` : String(s.message || s.error));
-    if (s.ok) {
-      const has = await hasNodeClass(Number(s.port), 'ReferenceMultiLatent');
-      add(
-        'node',
-        FLUX_MESSAGES.sc_node,
-        has === true,
-        has === true ? 'ReferenceMultiLatent' : has || 'object_info 里没有该节点（ComfyUI 版本过旧）',
-      );
-    }
-    const ok = steps.every((x) => x.status === 'ok');
-    return { ok, steps, note: ok ? FLUX_MESSAGES.sc_ok : FLUX_MESSAGES.sc_fail } as SelfcheckResult;
+    return comfySelfcheck({
+      ctx,
+      dir,
+      titles: FLUX_MESSAGES,
+      found: {
+        scaffold: sig.scaffold,
+        venv: sig.venv,
+        weights: sig.weights.int8 && sig.weights.clipInt8 && sig.weights.vae,
+      },
+      venvPath: venvPython(dir),
+      weightsOk: '已就位',
+      start: startBackend,
+      nodeClass: 'ReferenceMultiLatent',
+      nodeMissing: 'object_info 里没有该节点（ComfyUI 版本过旧）',
+    });
   }
 
   /* release hooks */
 
-  function vramHooks(): VramHooks {
-    return {
+  const vramHooks = (): VramHooks =>
+    comfyReleaseHooks({
       id: PLUGIN_ID,
       label: LABEL,
-      isRunning: () => comfyAlive(loadConfig().port),
-      isBusy: () => !!current?.nodeId,
-      soft: async () => freeMemory(loadConfig().port),
-      hard: async () => stopBackend(),
-    } as unknown as VramHooks;
-  }
+      port: () => loadConfig().port,
+      busy: () => !!current?.nodeId,
+      stop: stopBackend,
+    });
 
   async function setConfig(patch: unknown): Promise<KitAnswer> {
     const p = patch && typeof patch === 'object' ? (patch as Rec) : {};
@@ -576,9 +471,7 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
     setConfig,
     openPath,
     gpu: () => gpu(),
-    cancelInstallFlag: () => {
-      installCancel = true;
-    },
+    cancelInstallFlag: installer.cancel,
     outputRootFor,
     activeJob: () => current,
   };

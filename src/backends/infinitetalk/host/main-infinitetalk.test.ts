@@ -1,18 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startComfy } from '../../../../tests/fixtures/comfy-standin.mjs';
-import { freePort } from '../../../../tests/fixtures/free-port.mjs';
+import { describe, expect, it } from 'vitest';
+import { comfyHostRig } from '../../../../tests/fixtures/comfy-host-rig';
 import { layInfinitetalk } from '../../../../tests/fixtures/infinitetalk-pack/setup.mjs';
-import { recordingPlatform } from '../../../../tests/fixtures/kit-platform';
 import { sineWav } from '../../../../tests/fixtures/wav';
 import { createBackendHost } from '../../../plugins/host/backend-host';
-import { installCancel } from '../../../plugins/host/install-cancel';
-import { runPackInstall } from '../../../plugins/host/install-run';
-import { configureMediaLock, registerLockProbe } from '../../../plugins/host/media-lock';
+import { registerLockProbe } from '../../../plugins/host/media-lock';
 import { loadJob } from './infinitetalk-generate';
 import {
   createInfinitetalkHost,
@@ -23,43 +18,13 @@ import {
 } from './main-infinitetalk';
 
 const PACK = path.resolve(__dirname, '../../../../tests/fixtures/infinitetalk-pack');
-const STANDIN_PS = path.resolve(__dirname, '../../../../tests/fixtures/standin-powershell.mjs');
-const ENV = ['ZELVIK_TEST_HOOKS', 'ZELVIK_POWERSHELL_STANDIN', 'STANDIN_INSTALL_MODE'] as const;
-const saved: Record<string, string | undefined> = {};
-beforeAll(() => {
-  for (const k of ENV) saved[k] = process.env[k];
-  process.env.ZELVIK_TEST_HOOKS = '1';
-  process.env.ZELVIK_POWERSHELL_STANDIN = STANDIN_PS;
-});
-afterAll(() => {
-  for (const k of ENV) {
-    if (saved[k] === undefined) delete process.env[k];
-    else process.env[k] = saved[k];
-  }
-});
+const rig = comfyHostRig({ prefix: 'infinitetalk', env: ['STANDIN_INSTALL_MODE'] });
 
 type Rec = Record<string, unknown>;
-let root = '';
-let closers: (() => Promise<unknown>)[] = [];
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'infinitetalk-'));
-  configureMediaLock({ dataDir: () => path.join(root, 'data') });
-  closers = [];
-});
-afterEach(async () => {
-  for (const c of closers.reverse()) await c().catch(() => {});
-  fs.rmSync(root, { recursive: true, force: true });
-});
 
 function makeHost(o: { card?: boolean; freeGb?: number; looks?: number } = {}) {
-  const data = path.join(root, 'data');
-  const { platform, calls } = recordingPlatform(data);
-  platform.runPackInstall = (run) => runPackInstall({ ...run, cancel: installCancel });
-  platform.cancelInstall = (id) => installCancel.cancelInstall(id);
-  const pushed: Rec[] = [];
-  platform.push = (ch, p) => {
-    if (ch === 'infinitetalk:progress') pushed.push(p as Rec);
-  };
+  const data = rig.data();
+  const { platform, calls, pushed } = rig.platform('infinitetalk:progress');
   let h: InfinitetalkHost | null = null;
   const gpu = async (): Promise<GpuSnapshot> =>
     o.card === false
@@ -69,7 +34,7 @@ function makeHost(o: { card?: boolean; freeGb?: number; looks?: number } = {}) {
   h = createInfinitetalkHost({
     kit,
     dataDir: () => data,
-    appDir: () => path.join(root, 'app'),
+    appDir: () => path.join(rig.root(), 'app'),
     packDir: () => PACK,
     gpu,
     freeDiskGb: async () => o.freeGb ?? 500,
@@ -78,33 +43,22 @@ function makeHost(o: { card?: boolean; freeGb?: number; looks?: number } = {}) {
     env: {},
   });
   registerLockProbe('infinitetalk', { isBusy: () => h?.activeJob()?.nodeId ?? null, isAlive: () => true } as never);
-  closers.push(() => kit.stop('test'));
+  rig.closeLater(() => kit.stop('test'));
   return { h, kit, calls, pushed, data };
 }
 
 async function withComfy(o: Parameters<typeof makeHost>[0] = {}) {
   const m = makeHost(o);
-  const dir = path.join(root, 'inst');
-  layInfinitetalk(dir);
-  const port = await freePort();
-  const comfy = await startComfy({ dir: path.join(dir, 'ComfyUI'), port });
-  closers.push(() => comfy.close());
-  m.kit.config.write({ installDir: dir, port });
-  const mode = (j: Rec) => fs.writeFileSync(path.join(dir, 'ComfyUI', 'comfy-mode.json'), JSON.stringify(j));
-  const records = () =>
-    fs
-      .readFileSync(path.join(dir, 'ComfyUI', 'comfy-record.jsonl'), 'utf8')
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l) as Rec);
-  const prompts = () => records().filter((r) => r.kind === 'prompt');
-  return { ...m, dir, port, mode, records, prompts };
+  const c = await rig.comfyFolder(layInfinitetalk);
+  m.kit.config.write({ installDir: c.dir, port: c.port });
+  const prompts = () => c.records().filter((r) => r.kind === 'prompt');
+  return { ...m, ...c, prompts };
 }
 
 async function inputs(seconds = 7) {
-  const audio = path.join(root, 'speech.wav');
+  const audio = path.join(rig.root(), 'speech.wav');
   fs.writeFileSync(audio, sineWav(seconds, 16000, 1));
-  const image = path.join(root, 'person.png');
+  const image = path.join(rig.root(), 'person.png');
   await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 200, g: 150, b: 120 } } })
     .png()
     .toFile(image);
@@ -139,7 +93,7 @@ describe('install, status and cancel', () => {
 
   it('refuses without a card unless forced, warns on low disk, and installs the seven files', async () => {
     const m = makeHost({ card: false, freeGb: 3 });
-    const dir = path.join(root, 'inst');
+    const dir = path.join(rig.root(), 'inst');
     const r = await m.h.installProject({ installDir: dir });
     expect(r).toMatchObject({ ok: false, error: 'no_cuda' });
     expect(m.pushed.at(-1)).toMatchObject({ step: 'gpu', error: true, message: '未检测到 NVIDIA 显卡' });
@@ -157,13 +111,14 @@ describe('install, status and cancel', () => {
     process.env.STANDIN_INSTALL_MODE = 'hang';
     try {
       const m = makeHost();
-      const p = m.h.installProject({ installDir: path.join(root, 'inst') });
+      const p = m.h.installProject({ installDir: path.join(rig.root(), 'inst') });
       await expect.poll(() => m.calls.some((c) => c.what === 'step'), { timeout: 15000 }).toBe(true);
       m.h.cancelInstallFlag();
       await m.kit.cancelInstall();
       expect(await p).toMatchObject({ ok: false, error: 'cancelled', via: 'script' });
       const fin = m.calls.filter((c) => c.what === 'finish').at(-1)?.arg as Rec;
-      expect(fin).toMatchObject({ ok: false, error: '安装已取消', hint: '' });
+      expect(fin).toMatchObject({ ok: false, error: '安装已取消', cancelled: true });
+      expect(fin.hint).toBeUndefined();
     } finally {
       delete process.env.STANDIN_INSTALL_MODE;
     }
@@ -171,7 +126,7 @@ describe('install, status and cancel', () => {
 
   it('self-check of an empty folder fails three steps and the start, and skips the node', async () => {
     const m = makeHost();
-    const empty = path.join(root, 'empty');
+    const empty = path.join(rig.root(), 'empty');
     fs.mkdirSync(empty);
     m.kit.config.write({ installDir: empty });
     const r = (await m.h.selfcheck({})) as unknown as { ok: boolean; steps: Rec[]; note: string };
@@ -233,11 +188,11 @@ describe('chunked runs', () => {
   it('short speech gives one chunk; a V2V source shorter than the speech repeats; an output path gets .mp4', async () => {
     const c = await withComfy();
     const { audio } = await inputs(1.2);
-    const src = path.join(root, 'src.mp4');
+    const src = path.join(rig.root(), 'src.mp4');
     execFileSync('ffmpeg', ['-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '1', src], {
       stdio: 'ignore',
     });
-    const out = path.join(root, 'out', 'talk');
+    const out = path.join(rig.root(), 'out', 'talk');
     const r = await c.h.generate({ nodeId: 'v', audioPath: audio, videoPath: src, outputPath: out });
     expect(r).toMatchObject({ ok: true, mode: 'v2v', chunks: 1, path: `${out}.mp4` });
     // a second run never overwrites the first file

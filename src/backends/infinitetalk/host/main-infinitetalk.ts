@@ -7,30 +7,24 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { gpuPoll } from '../../../platform/os/gpu-poll';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
 import { quietPython } from '../../../plugins/host/backend-python';
-import { hintFor } from '../../../plugins/host/install-step-reporter';
-import {
-  busyMessage,
-  type MediaGenLock,
-  refreshStaleLock,
-  releaseLock,
-  tryAcquireLock,
-} from '../../../plugins/host/media-lock';
+import { busyMessage, releaseLock, tryAcquireLock } from '../../../plugins/host/media-lock';
 import type { SelfcheckContext, SelfcheckResult } from '../../../plugins/host/plugin-selfcheck';
-import { packVersion } from '../../../plugins/host/runtime-pack';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
-import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
-import { comfyAlive, freeMemory, hasNodeClass, httpJson } from '../../host/comfy-client';
-import { ffmpegPath, ffRunner } from './infinitetalk-ffmpeg';
+import { comfyAlive, httpJson } from '../../host/comfy-client';
 import {
-  errText,
-  type InfinitetalkGenRequest,
-  type InfinitetalkJob,
-  resumeChunks,
-  runChunks,
-} from './infinitetalk-generate';
+  comfyReleaseHooks,
+  comfySelfcheck,
+  comfyStatus,
+  createComfyInstaller,
+  gpuQueryText,
+  jobOutputRoot,
+  pickInstallFolder,
+  tellJobFailure,
+} from '../../host/comfy-host-parts';
+import { ffmpegPath, ffRunner } from './infinitetalk-ffmpeg';
+import { type InfinitetalkGenRequest, type InfinitetalkJob, resumeChunks, runChunks } from './infinitetalk-generate';
 import {
   comfyDir,
   DEFAULT_PORT,
@@ -92,8 +86,6 @@ export interface GpuSnapshot {
   gpus: GpuCard[];
 }
 
-const GPU_ARGS = ['--query-gpu=name,memory.total,memory.used,utilization.gpu', '--format=csv,noheader,nounits'];
-
 export function parseGpuLines(out: string | null | undefined): GpuSnapshot {
   const num = (v: string | undefined) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : 0);
   const gpus = String(out ?? '')
@@ -108,13 +100,8 @@ export function parseGpuLines(out: string | null | undefined): GpuSnapshot {
 }
 
 export async function gpuSnapshot(fresh = false): Promise<GpuSnapshot> {
-  try {
-    if (fresh) gpuPoll.invalidate();
-    const r = await gpuPoll.query(GPU_ARGS, { timeout: 8000 });
-    return r.err ? { ok: false, hasNvidia: false, gpus: [] } : parseGpuLines(r.out);
-  } catch {
-    return { ok: false, hasNvidia: false, gpus: [] };
-  }
+  const out = await gpuQueryText(fresh);
+  return out === null ? { ok: false, hasNvidia: false, gpus: [] } : parseGpuLines(out);
 }
 
 /** Whether ComfyUI's `--help` names the switch; what it printed counts also when it failed. */
@@ -163,111 +150,60 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
   const saveConfig = (patch: Record<string, unknown>) => readConfigRules(kit.config.write(patch));
   const ff = ffRunner(() => ffmpegPath(comfyDir(loadConfig().installDir), d.appDir()));
 
-  let installing = false;
-  let installCancel = false;
   let current: InfinitetalkJob | null = null;
 
   /* install */
 
-  async function installProject(opts: InstallOpts = {}): Promise<KitAnswer> {
-    if (installing) return { ok: false, error: 'busy', message: IT_MESSAGES.busy_install };
-    const s = isSafeInstallDir(String(opts.installDir ?? '') || loadConfig().installDir, d.env);
-    if (!s.ok) return { ok: false, error: s.error } as KitAnswer;
-    const dir = s.path;
-    try {
-      fs.mkdirSync(dir, { recursive: true });
-    } catch (err) {
-      return { ok: false, error: 'bad_dir', message: errText(err) };
-    }
-    const card = await gpu(true);
-    if (!card.hasNvidia && !opts.forceHardware) {
-      push({ phase: 'install', step: 'gpu', message: IT_MESSAGES.no_gpu_step, error: true });
-      return { ok: false, error: 'no_cuda', message: IT_MESSAGES.no_cuda };
-    }
-    try {
-      const free = await d.freeDiskGb?.(dir);
-      if (typeof free === 'number' && free < DISK_HINT_GB)
-        log(`[install] warning: free disk ${Math.round(free)}GB < hint ${DISK_HINT_GB}GB`);
-    } catch {
-      // the disk check only warns
-    }
-    saveConfig({ installDir: dir });
-    installCancel = false;
-    installing = true;
-    try {
-      const pack = d.packDir();
-      const script = path.join(pack, 'scripts', 'install.ps1');
-      if (!fs.existsSync(script)) throw new Error(`${IT_MESSAGES.script_missing}${script}`);
-      const args = installArgs(dir, opts);
-      log(`$ powershell -File ${script} ${args.join(' ')}`);
-      const r = await kit.runInstallScript({
-        pluginId: PLUGIN_ID,
-        packDir: pack,
-        cwd: dir,
-        args,
-        label: LABEL,
-        extraEnv: { ZELVIK_INSTALL_DIR: dir, PYTHONIOENCODING: 'utf-8' },
-        cancelled: () => installCancel,
-        onEvent: (ev) => {
-          if (ev.kind === 'finish') return; // finished below, after the check on disk
-          if (ev.kind === 'log') {
-            const line = String((ev as { line?: unknown }).line ?? '');
-            if (line.trim()) log(line);
-            const m = /progress:\s*(\d+(?:\.\d+)?)/i.exec(line);
-            if (m)
-              push({
-                phase: 'install',
-                step: 'script',
-                stepLabel: LABEL,
-                message: line.trim().slice(0, 160),
-                pct: Math.min(100, Math.max(0, Number(m[1]))),
-              });
-          }
-          kit.installWindow.reportPluginStep(ev);
-        },
-      });
-      if (r.cancelled || installCancel) throw new Error('cancelled');
-      if (!r.ok) throw new Error(r.error || 'install_failed');
-      const sig = projectSignals(dir);
-      if (!sig.ready) throw new Error(IT_MESSAGES.incomplete);
-      writeFileAtomicSync(path.join(dir, '.install-ok'), JSON.stringify({ ok: true, at: Date.now() }));
-      kit.installWindow.finishPluginInstall({ id: PLUGIN_ID, ok: true });
-      push({ phase: 'install', step: 'done', message: IT_MESSAGES.install_done, pct: 100 });
-      return { ok: true, installDir: dir, project: projectSignals(dir) };
-    } catch (err) {
-      const f = installCancel ? 'cancelled' : errText(err);
-      push({ phase: 'install', step: 'error', message: f.slice(0, 300), error: true });
-      kit.report((f.split(':')[0] ?? f).slice(0, 60), `${IT_MESSAGES.install_failed}${f.slice(0, 500)}`, {
-        phase: 'install',
-        installDir: dir,
-      });
-      const cancelled = f === 'cancelled';
-      kit.installWindow.finishPluginInstall({
-        id: PLUGIN_ID,
-        ok: false,
-        error: cancelled ? IT_MESSAGES.install_cancelled : f.slice(0, 500),
-        hint: cancelled ? '' : hintFor(f),
-      });
-      return { ok: false, error: f, via: 'script' };
-    } finally {
-      installing = false;
-    }
-  }
+  const installer = createComfyInstaller({
+    kit,
+    pluginId: PLUGIN_ID,
+    label: LABEL,
+    messages: IT_MESSAGES,
+    packDir: d.packDir,
+    currentDir: () => loadConfig().installDir,
+    check: (dir) => isSafeInstallDir(dir, d.env),
+    saveDir: (dir) => saveConfig({ installDir: dir }),
+    hasCard: async () => (await gpu(true)).hasNvidia,
+    args: (dir, opts) => installArgs(dir, opts as InstallOpts),
+    extraEnv: { PYTHONIOENCODING: 'utf-8' },
+    line: log,
+    commandText: (script, args) => `$ powershell -File ${script} ${args.join(' ')}`,
+    beforeRun: async (dir) => {
+      try {
+        const free = await d.freeDiskGb?.(dir);
+        if (typeof free === 'number' && free < DISK_HINT_GB)
+          log(`[install] warning: free disk ${Math.round(free)}GB < hint ${DISK_HINT_GB}GB`);
+      } catch {
+        // the disk check only warns
+      }
+    },
+    onScriptLog: (line) => {
+      if (line.trim()) log(line);
+      const m = /progress:\s*(\d+(?:\.\d+)?)/i.exec(line);
+      if (m)
+        push({
+          phase: 'install',
+          step: 'script',
+          stepLabel: LABEL,
+          message: line.trim().slice(0, 160),
+          pct: Math.min(100, Math.max(0, Number(m[1]))),
+        });
+    },
+    ready: (dir) => projectSignals(dir).ready,
+    answer: (dir) => ({ project: projectSignals(dir) }),
+  });
 
-  async function pickInstallDir(): Promise<KitAnswer> {
-    if (!d.pickFolder) return { ok: false, error: 'no_dialog' };
-    let dir = '';
-    try {
-      dir = await d.pickFolder({ title: IT_MESSAGES.pick_title, defaultPath: loadConfig().installDir || undefined });
-    } catch (err) {
-      return { ok: false, error: errText(err) };
-    }
-    if (!dir.trim()) return { ok: false, canceled: true } as unknown as KitAnswer;
-    const s = isSafeInstallDir(dir, d.env);
-    if (!s.ok) return { ok: false, error: s.error } as KitAnswer;
-    saveConfig({ installDir: s.path });
-    return { ok: true, dir: s.path };
-  }
+  const installProject = (opts: InstallOpts = {}): Promise<KitAnswer> =>
+    installer.install(opts as Record<string, unknown>);
+
+  const pickInstallDir = (): Promise<KitAnswer> =>
+    pickInstallFolder({
+      pickFolder: d.pickFolder,
+      title: IT_MESSAGES.pick_title,
+      current: loadConfig().installDir,
+      check: (dir) => isSafeInstallDir(dir, d.env),
+      save: (dir) => saveConfig({ installDir: dir }),
+    });
 
   /* service */
 
@@ -298,35 +234,22 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
   async function statusForUi(): Promise<Record<string, unknown>> {
     const cfg = loadConfig();
     const sig = projectSignals(cfg.installDir);
-    const [running, reading] = await Promise.all([probeBackend(cfg.port), gpu()]);
-    let lock: MediaGenLock | null = null;
-    try {
-      lock = refreshStaleLock();
-    } catch {
-      lock = null;
-    }
     return {
-      ok: true,
-      id: PLUGIN_ID,
-      nodeKind: NODE_KIND,
-      version: packVersion(d.packDir()) || '1.0.0',
-      diskHintGb: DISK_HINT_GB,
-      minVramGb: MIN_VRAM_GB,
-      installDir: cfg.installDir,
-      port: cfg.port,
+      ...(await comfyStatus({
+        pluginId: PLUGIN_ID,
+        nodeKind: NODE_KIND,
+        packDir: d.packDir(),
+        diskHintGb: DISK_HINT_GB,
+        minVramGb: MIN_VRAM_GB,
+        cfg,
+        installed: sig.installed,
+        ready: sig.ready,
+        installing: installer.installing(),
+        busy: !!current,
+        gpu: () => gpu(),
+      })),
       resolution: cfg.resolution,
       steps: cfg.steps,
-      vramMode: cfg.vramMode,
-      installed: sig.installed || sig.ready,
-      ready: sig.ready,
-      running,
-      phase: !sig.ready ? 'not_installed' : running ? 'ready' : 'idle',
-      installing,
-      busy: !!current,
-      gpu: reading,
-      lock,
-      // the card's probe reads the service flag by this name
-      comfyUp: running,
     };
   }
 
@@ -364,18 +287,8 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
 
   /* generation */
 
-  function outputRootFor(req: InfinitetalkGenRequest): string {
-    const wf = String(req.canvasWorkflowId ?? '').trim();
-    if (wf && d.assetDirFor) {
-      try {
-        const dir = d.assetDirFor(wf);
-        if (dir) return dir;
-      } catch {
-        // the next folder serves
-      }
-    }
-    return String(req.outputDir ?? '').trim() || path.join(own(), 'output');
-  }
+  const outputRootFor = (req: InfinitetalkGenRequest): string =>
+    jobOutputRoot(req, d.assetDirFor, path.join(own(), 'output'));
 
   async function generate(reqIn: unknown): Promise<KitAnswer> {
     const req = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as InfinitetalkGenRequest;
@@ -415,15 +328,7 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
       push({ phase: 'generate', nodeId, message: '完成', pct: 100, done: true });
       return r as KitAnswer;
     } catch (err) {
-      const text = job.signal.aborted ? 'cancelled' : errText(err);
-      log(`[gen] error: ${text}`);
-      push({
-        phase: 'generate',
-        nodeId,
-        message: text,
-        error: true,
-        ...(text === 'cancelled' ? { cancelled: true } : {}),
-      });
+      const text = tellJobFailure({ log, push }, job, err);
       // the user's own inputs need no repair of the back end
       const code = text.split(':')[0] ?? text;
       if (!USER_SIDE.has(code)) kit.report(code, text, { phase: 'generate', nodeId });
@@ -458,50 +363,31 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
 
   /* self-check */
 
-  async function selfcheck(ctx: Partial<SelfcheckContext> = {}): Promise<SelfcheckResult> {
-    const steps: { id: string; title: string; status: 'ok' | 'fail'; detail: string }[] = [];
-    const add = (id: string, title: string, ok: boolean, detail: string) => {
-      const st = { id, title, status: ok ? ('ok' as const) : ('fail' as const), detail };
-      steps.push(st);
-      try {
-        ctx.step?.(st);
-      } catch {
-        // a failing listener never fails the check
-      }
-    };
+  function selfcheck(ctx: Partial<SelfcheckContext> = {}): Promise<SelfcheckResult> {
     const dir = String(ctx.installDir || loadConfig().installDir || '');
     const sig = projectSignals(dir);
-    add('comfy', IT_MESSAGES.sc_dir, sig.scaffold, sig.scaffold ? dir : '缺少 ComfyUI/main.py');
-    add('venv', IT_MESSAGES.sc_venv, sig.venv, sig.venv ? venvPython(dir) : '缺少 venv');
-    add('weights', IT_MESSAGES.sc_weights, sig.weights, sig.weights ? '7 份齐全' : '权重缺项');
-    const s = await startBackend();
-    add('start', IT_MESSAGES.sc_start, s.ok, s.ok ? `端口 ${s.port}` : String(s.message || s.error));
-    if (s.ok) {
-      const has = await hasNodeClass(Number(s.port), 'WanInfiniteTalkToVideo');
-      add(
-        'node',
-        IT_MESSAGES.sc_node,
-        has === true,
-        has === true ? 'WanInfiniteTalkToVideo' : has || 'object_info 里没有该节点',
-      );
-    }
-    const ok = steps.every((x) => x.status === 'ok');
-    return { ok, steps, note: ok ? IT_MESSAGES.sc_ok : IT_MESSAGES.sc_fail } as SelfcheckResult;
+    return comfySelfcheck({
+      ctx,
+      dir,
+      titles: IT_MESSAGES,
+      found: { scaffold: sig.scaffold, venv: sig.venv, weights: sig.weights },
+      venvPath: venvPython(dir),
+      weightsOk: '7 份齐全',
+      start: startBackend,
+      nodeClass: 'WanInfiniteTalkToVideo',
+      nodeMissing: 'object_info 里没有该节点',
+    });
   }
 
-  function vramHooks(): VramHooks {
-    return {
+  const vramHooks = (): VramHooks =>
+    comfyReleaseHooks({
       id: PLUGIN_ID,
       label: LABEL,
-      isRunning: () => probeBackend(loadConfig().port),
-      isBusy: () => !!current,
-      soft: async () => {
-        await freeMemory(loadConfig().port, 15000);
-        return { ok: true };
-      },
-      hard: async () => stopBackend(),
-    } as unknown as VramHooks;
-  }
+      port: () => loadConfig().port,
+      busy: () => !!current,
+      stop: stopBackend,
+      freeTimeoutMs: 15000,
+    });
 
   return {
     loadConfig,
@@ -531,9 +417,7 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
     vramHooks,
     outputRootFor,
     gpu: () => gpu(),
-    cancelInstallFlag: () => {
-      installCancel = true;
-    },
+    cancelInstallFlag: installer.cancel,
     activeJob: () => current,
     ff,
   };

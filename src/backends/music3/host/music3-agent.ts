@@ -5,41 +5,26 @@
  * the console log's latest failure.
  */
 import type { GatewayEvent } from '../../../agent/common/gateway-types';
-import { type AgentDeps, createBackendAgent, fenced } from '../../host/backend-agent';
+import {
+  type AgentDeps,
+  createBackendAgent,
+  failureMarker,
+  fenced,
+  failureFocus as focusOf,
+} from '../../host/backend-agent';
 
 export const SKILL = 'minimax-music3-install';
-const MARKERS = [
-  'modulenotfounderror:',
-  'importerror:',
-  'traceback (most recent call last):',
+const isMarker = failureMarker([
+  'ModuleNotFoundError:',
+  'ImportError:',
+  'Traceback (most recent call last):',
   '[job] error:',
   'backend_exited',
   'error:',
-];
-const FOCUS_BEFORE = 5;
-const FOCUS_AFTER = 49;
-const FALLBACK_BACK = 80;
-const TAIL_LINES = 120;
+]);
 
-/** The latest failure of a console text: the lines around its last marker line, and the recent tail. */
-export function failureFocus(text: string): { start: number; focus: string; tail: string } {
-  const lines = text.split(/\r?\n/);
-  let start = -1;
-  for (let i = lines.length - 1; i >= 0; i--) {
-    const low = lines[i].toLowerCase();
-    if (MARKERS.some((m) => low.includes(m))) {
-      start = i;
-      break;
-    }
-  }
-  if (start < 0) start = Math.max(0, lines.length - FALLBACK_BACK);
-  const from = Math.max(0, start - FOCUS_BEFORE);
-  return {
-    start,
-    focus: lines.slice(from, start + FOCUS_AFTER + 1).join('\n'),
-    tail: lines.slice(-TAIL_LINES).join('\n'),
-  };
-}
+/** The lines around the console's last failure marker, and the recent tail. */
+export const failureFocus = (text: string) => focusOf(text, isMarker);
 
 export function selfRepairTask(focus: string, tail: string): string {
   return [

@@ -7,13 +7,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KitAnswer } from '../../../plugins/host/backend-host';
-import { downloadRuntimeTo, fetchRemoteManifest } from '../../../plugins/host/runtime-feed';
+import { syncScaffoldToInstall } from '../../../plugins/host/pack-copy';
+import { fetchRemoteManifest } from '../../../plugins/host/runtime-feed';
 import { packVersion } from '../../../plugins/host/runtime-pack';
+import { createRuntimeUpdate } from '../../../plugins/host/runtime-update';
 import type { SafeDir } from '../../../plugins/host/safe-install-dir';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
 import { readJsonRecordSync } from '../../../shared/host/json-record';
 import { type createMusic3Agent, failureFocus, selfRepairTask } from './music3-agent';
-import { packRoot, projectSignals, syncScaffoldToInstall } from './music3-pack';
+import { packRoot, projectSignals } from './music3-pack';
 
 type Rec = Record<string, unknown>;
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -25,16 +27,9 @@ const CONSOLE_BYTES = 98304;
 
 export const INSTALL_TEXTS = {
   pick_title: '选择 Minimax Music 3 安装目录',
-  update_failed: '插件运行时更新失败：',
   empty_console: 'console 日志为空，请先运行一次生成或安装以产生日志',
   keep_output: '默认保留 output/ 音频输出目录，不会删除。',
 } as const;
-
-const STEP_LABELS: Record<string, string> = {
-  manifest: '读取清单',
-  download: '下载脚手架',
-  extract: '解压安装',
-};
 
 /** What uninstall removes from the folder, in this order, each only when it is there. */
 export const UNINSTALL_TARGETS: readonly [string, string][] = [
@@ -80,7 +75,6 @@ export function createMusic3Install(d: InstallDeps) {
   const recordFile = () => path.join(d.dataDir(), 'music3', 'install-record.json');
   const remove = d.remove ?? ((p: string) => fs.rmSync(p, { recursive: true, force: true }));
   const configuredDir = () => str(d.config.read().installDir);
-  let runtimeUpdating = false;
   let remoteManCache: { at: number; man: Rec } | null = null;
   let remoteManPending: Promise<string> | null = null;
 
@@ -127,48 +121,17 @@ export function createMusic3Install(d: InstallDeps) {
   /** The pack's scaffold into a folder; the chosen pack at the moment of the call. */
   const syncScaffold = (dir: string) => syncScaffoldToInstall(pack().dir, dir, d.log);
 
-  async function updatePluginRuntime(): Promise<KitAnswer> {
-    if (runtimeUpdating) return { ok: false, error: 'busy' };
-    runtimeUpdating = true;
-    const feedBase = d.feedBase();
-    try {
-      const r = await downloadRuntimeTo({
-        feedBase,
-        destDir: d.runtimePack(),
-        // the update is done only once the scaffold and the record follow: that step is the host's own
-        onProgress: (p) =>
-          p.phase !== 'done' &&
-          d.push({
-            phase: 'update',
-            step: p.phase || 'update',
-            stepLabel: STEP_LABELS[p.phase] ?? '更新插件',
-            message: p.version ? `v${p.version}` : '',
-            pct: p.pct,
-          }),
-      });
-      const dir = configuredDir();
-      if (dir) syncScaffold(dir);
-      const version = r.version || packVersion(pack().dir) || '0.0.0';
-      writeRecord({
-        ok: true,
-        version,
-        installDir: dir,
-        updatedAt: new Date().toISOString(),
-        source: r.source || feedBase,
-      });
-      d.log(`[update] runtime v${version} → ${d.runtimePack()}`);
-      d.push({ phase: 'update', step: 'done', stepLabel: '完成', pct: 100 });
-      return { ok: true, version };
-    } catch (err) {
-      const error = errText(err);
-      d.log(`[update] failed: ${error}`);
-      d.push({ phase: 'update', step: 'error', message: error, pct: 0, error: true });
-      d.report('runtime_update_failed', `${INSTALL_TEXTS.update_failed}${error}`, { phase: 'update' });
-      return { ok: false, error };
-    } finally {
-      runtimeUpdating = false;
-    }
-  }
+  const update = createRuntimeUpdate({
+    feedBase: d.feedBase,
+    runtimePack: d.runtimePack,
+    packInUse: () => pack().dir,
+    installDir: configuredDir,
+    syncScaffold,
+    writeRecord,
+    log: d.log,
+    push: d.push,
+    report: d.report,
+  });
 
   /** Keeps a checked folder; one that already holds a complete install is adopted without installing. */
   function adoptFolder(folder: unknown): KitAnswer {
@@ -297,8 +260,8 @@ export function createMusic3Install(d: InstallDeps) {
     readRecord,
     latestRemoteVersion,
     catalogCachedPluginVersion,
-    updatePluginRuntime,
-    isUpdating: () => runtimeUpdating,
+    updatePluginRuntime: (): Promise<KitAnswer> => update.updatePluginRuntime(),
+    isUpdating: update.updating,
     syncScaffold,
     pickInstallDir,
     setInstallDir: (folder: unknown) => adoptFolder(folder),

@@ -20,6 +20,8 @@ export const sensenovaChannels = {
   sensenovaAgentRecoverInstall: request<[opts?: Rec], Rec>('sensenova:agentRecoverInstall'),
   sensenovaSelfRepair: request<[opts?: { error?: string; maxBytes?: number }], Rec>('sensenova:selfRepair'),
   sensenovaCloseConsole: request<[], Rec>('sensenova:closeConsole'),
+  sensenovaSetInstallDir: request<[dir?: string], Rec>('sensenova:setInstallDir'),
+  sensenovaRemovePluginMetaOnly: request<[], Rec>('sensenova:removePluginMetaOnly'),
   onSensenovaConsoleChanged: event<{ open: boolean }>('sensenova:consoleChanged'),
 };
 
@@ -28,6 +30,7 @@ export const SENSENOVA_API_REQUESTS = {
   getStatus: 'sensenova:status',
   health: 'sensenova:health',
   pickInstallDir: 'sensenova:pickInstallDir',
+  setInstallDir: 'sensenova:setInstallDir',
   setConfig: 'sensenova:setConfig',
   install: 'sensenova:install',
   agentInstall: 'sensenova:agentInstall',
@@ -46,6 +49,7 @@ export const SENSENOVA_API_REQUESTS = {
   gpuProbe: 'sensenova:gpuProbe',
   open: 'sensenova:open',
   close: 'sensenova:closeConsole',
+  removePluginMeta: 'sensenova:removePluginMetaOnly',
   closeSelf: 'sensenova:closeConsole',
 } as const;
 

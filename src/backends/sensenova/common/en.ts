@@ -61,4 +61,30 @@ export const EN_SENSENOVA: Readonly<Record<string, string>> = {
   分钟: 'minutes',
   关闭窗口: 'Close window',
   保存设置: 'Save settings',
+  服务运行中: 'Service running',
+  服务关闭: 'Service off',
+  '全局锁：{holder} 进行中': 'Global lock: {holder} running',
+  '注意力 {name}': 'Attention {name}',
+  '显存 {mode}': 'VRAM {mode}',
+  '（推理包 v{pkg}）': ' (inference package v{pkg})',
+  '缺依赖：{list}': 'Missing dependencies: {list}',
+  '显卡 {name} · 显存 {gb}GB · 驱动 {driver}': 'GPU {name} · VRAM {gb} GB · driver {driver}',
+  '显卡 未检测到 NVIDIA': 'GPU: no NVIDIA card detected',
+  '缺依赖：{list}（可在插件卡片的安装窗里重装后端）':
+    'Missing dependencies: {list} (reinstall the back end in the plugin card’s install window)',
+  'torch 是 CPU 版': 'torch is the CPU build',
+  '：SenseNova 需要 CUDA 版 torch': ': SenseNova needs the CUDA build of torch',
+  '未检测到 NVIDIA 显卡，本地图像生成不可用（可改用云端「文生图」节点）':
+    'No NVIDIA card detected: local image generation is unavailable (use the cloud text-to-image node)',
+  '显存不足门槛（需 ≥20GB，24GB 档走 fast）：请降低占用或改用云端「文生图」节点':
+    'VRAM below the threshold (20 GB or more; 24 GB runs fast): free some or use the cloud text-to-image node',
+  '权重加载失败：先确认安装目录 models\\ 下 8 片 safetensors 齐全':
+    'The weights failed to load: check that all 8 safetensors shards are under models\\ in the install folder',
+  '端口被占用：改端口或先停掉占用 8774 的进程': 'The port is in use: change the port or stop the process holding 8774',
+  ' · 峰值显存 {gb}GiB': ' · peak VRAM {gb} GiB',
+  ' · mock 占位图': ' · mock placeholder',
+  ' · 警告：{list}': ' · warnings: {list}',
+  '缺少 Python 依赖：{list}': 'Missing Python dependencies: {list}',
+  'SenseNova 已有安装任务在跑，本次安装被拒': 'A SenseNova install is already running; this one is refused',
+  '选择 SenseNova（SenseNova-U1.5-8B-MoT）安装目录': 'Choose the SenseNova (SenseNova-U1.5-8B-MoT) install folder',
 };

@@ -170,6 +170,32 @@ describe('the service', () => {
     expect(r.events.some((e) => e.nodeId === 'n-dep' && e.error === true)).toBe(true);
   });
 
+  it('checks the modules its requirements name before a start: a missing one refuses it, the fixed venv starts', async () => {
+    const r = await rig();
+    fs.writeFileSync(path.join(r.dir, 'requirements.txt'), 'diffusers[torch]>=0.30 ; python_version>"3.9"\n-e .\n');
+    const listed = path.join(r.dir, 'python-missing.json');
+    fs.writeFileSync(listed, JSON.stringify({ missing: ['diffusers'] }));
+    expect(r.host.requiredPyModules(r.dir)).toEqual(['torch', 'transformers', 'safetensors', 'pillow', 'diffusers']);
+    const got = await r.host.startBackend({ nodeId: 'n-pre' });
+    expect(got).toMatchObject({ ok: false, error: 'missing_dep:diffusers', missingDeps: ['diffusers'] });
+    expect(sent(r, '/health')).toEqual([]);
+    expect((await r.host.statusForUi()).missingDeps).toEqual(['diffusers']);
+    expect(r.events.some((e) => e.nodeId === 'n-pre' && e.error === true)).toBe(true);
+    fs.writeFileSync(listed, JSON.stringify({ missing: [] }));
+    expect(await r.host.startBackend()).toMatchObject({ ok: true });
+    expect((await r.host.statusForUi()).missingDeps).toEqual([]);
+  });
+
+  it('runs a program with a broken interpreter as an answer, never a start', async () => {
+    const r = await rig();
+    const gone = path.join(r.data, 'nowhere', 'python.exe');
+    expect(await r.host.runExe(gone, ['-V'])).toMatchObject({ ok: false, code: 1, stdout: '' });
+    const py = path.join(r.dir, '.venv', 'Scripts', 'python.exe');
+    fs.writeFileSync(path.join(r.dir, 'python-missing.json'), JSON.stringify({ missing: ['torch'] }));
+    const ran = await r.host.runExe(py, [path.join(r.data, 'check_deps.py'), 'torch=torch'], { cwd: r.dir });
+    expect(ran).toMatchObject({ ok: true, code: 0, stdout: '{"missing":["torch"]}\n' });
+  });
+
   it('leaves an unrelated listener on its port alone: the start says port_in_use, stop and idle stop spare it', async () => {
     const r = await rig();
     const other = net.createServer((s) => {

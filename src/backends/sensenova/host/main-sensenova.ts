@@ -22,8 +22,9 @@ import {
   tryAcquireLock,
 } from '../../../plugins/host/media-lock';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
+import { createSensenovaDeps, DEPS_MISSING } from './sensenova-deps';
 import { createSensenovaInstall, type InstallHooks } from './sensenova-install';
-import { DISK_HINT_GB } from './sensenova-install-rules';
+import { DISK_HINT_GB, isSafeInstallDir } from './sensenova-install-rules';
 import {
   assetImageName,
   collectRefImagePaths,
@@ -61,6 +62,7 @@ export const SENSENOVA_MESSAGES = {
   port_in_use: '端口 {port} 已被其他程序占用：SenseNova 服务无法在这里启动。请关掉占用它的程序，或在控制台换一个端口。',
   cancelled: '已取消',
   output_missing: '后端没有写出图像文件：',
+  pick_title: '选择 SenseNova（SenseNova-U1.5-8B-MoT）安装目录',
 } as const;
 
 export type KitHooks = Required<Pick<BackendSpec, 'health' | 'startGate' | 'beforeStop' | 'afterStop'>> & InstallHooks;
@@ -74,6 +76,8 @@ export function sensenovaSpec(opts: {
   selfRepair?: BackendSpec['selfRepair'];
   selfcheck?: BackendSpec['selfcheck'];
   routeInstall?: BackendSpec['routeInstall'];
+  pickInstallDir?: BackendSpec['pickInstallDir'];
+  refuseBusyInstall?: BackendSpec['refuseBusyInstall'];
 }): BackendSpec {
   return {
     pluginId: PLUGIN_ID,
@@ -84,7 +88,7 @@ export function sensenovaSpec(opts: {
     jobKind: NODE_KIND,
     defaultPort: SENSENOVA_DEFAULT_PORT,
     packDir: opts.packDir,
-    installLabel: 'SenseNova',
+    installLabel: 'sensenova install',
     projectOk: (dir) => projectSignals(dir).ready,
     serviceArgs: (dir, port) => {
       const cfg = opts.config();
@@ -96,9 +100,16 @@ export function sensenovaSpec(opts: {
     serviceEnv: () => ({ PYTHONUNBUFFERED: '1' }),
     readyTimeoutMs: opts.readyTimeoutMs ?? 180_000,
     probeMs: 500,
+    failTailChars: 1200,
+    failReport: (error) => ({
+      code: error.split(':')[0].trim().slice(0, 60) || 'install_failed',
+      message: `脚本安装失败：${error.slice(0, 500)}`,
+    }),
     selfRepair: opts.selfRepair,
     selfcheck: opts.selfcheck,
     routeInstall: opts.routeInstall,
+    pickInstallDir: opts.pickInstallDir,
+    refuseBusyInstall: opts.refuseBusyInstall,
     ...opts.hooks,
   };
 }
@@ -201,6 +212,10 @@ export interface SensenovaDeps {
   /** the pack shipped with the application */
   packDir?: () => string;
   freeDiskGb?: (dir: string) => Promise<number | null>;
+  /** the native folder dialog over the main window: the chosen folder, '' when cancelled */
+  pickFolder?: (opts: { title: string; defaultPath?: string }) => Promise<string>;
+  /** an install of the host's own beside the kit's (its agent path) runs */
+  installBusy?: () => boolean;
 }
 
 interface ActiveJob {
@@ -335,16 +350,25 @@ export function createSensenovaHost(deps: SensenovaDeps) {
     modelRepo: MODEL_REPO_MODELSCOPE,
   });
 
+  const pyDeps = createSensenovaDeps({ dataDir: deps.dataDir, packDir: deps.packDir ?? (() => ''), log });
+
   /** The kit's own hooks: a polite shutdown before the process rule, the cache and timer after; the install's. */
   const kitHooks: KitHooks = {
     ...install.hooks,
     health: async (p) => (await freshHealth(p)) !== null,
     startGate: async (p) => {
       if (await freshHealth(p)) return null;
-      if (!(await portTaken(p))) return null;
-      const message = t(SENSENOVA_MESSAGES.port_in_use, { port: p });
-      log(`[start] port_in_use: 127.0.0.1:${p} ${message}`);
-      return { ok: false, error: 'port_in_use', message };
+      if (await portTaken(p)) {
+        const message = t(SENSENOVA_MESSAGES.port_in_use, { port: p });
+        log(`[start] port_in_use: 127.0.0.1:${p} ${message}`);
+        return { ok: false, error: 'port_in_use', message };
+      }
+      const v = await pyDeps.check(installDir());
+      if (v.ok) return null;
+      lastMissingDeps = v.missing;
+      kit.report(v.error, v.message, { phase: 'start', missingDeps: v.missing });
+      const message = t(DEPS_MISSING, { list: v.missing.join('、') });
+      return { ok: false, error: v.error, message, missingDeps: v.missing };
     },
     beforeStop: async (p) => {
       const rec = kit.pidFile.read();
@@ -547,6 +571,27 @@ export function createSensenovaHost(deps: SensenovaDeps) {
     return { ok: true, config: configRecord() };
   }
 
+  /** A folder is kept only after its check; the answer says what it already holds. */
+  function setInstallDir(dirIn: unknown): Rec {
+    const r = isSafeInstallDir(dirIn, { appDirs: deps.appDirs() });
+    if (!r.ok) return r;
+    kit.config.write({ installDir: r.path });
+    log(`[config] installDir → ${r.path}`);
+    return { ok: true, installDir: r.path, project: projectSignals(r.path) };
+  }
+
+  async function pickInstallDir(): Promise<Rec> {
+    if (!deps.pickFolder) return { ok: false, error: 'no_dialog' };
+    let picked = '';
+    try {
+      picked = await deps.pickFolder({ title: SENSENOVA_MESSAGES.pick_title, defaultPath: installDir() || undefined });
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    if (!picked) return { ok: false, cancelled: true };
+    return setInstallDir(picked);
+  }
+
   function configRecord(): Rec {
     const c = cfg();
     return {
@@ -602,7 +647,12 @@ export function createSensenovaHost(deps: SensenovaDeps) {
   async function statusForUi(): Promise<Rec> {
     const c = configRecord();
     const project = projectSignals(c.installDir as string);
-    const record = install.readRecord();
+    // a record of another folder (the one before a new choice) says nothing of this one
+    const saved = install.readRecord();
+    const record =
+      saved && c.installDir && path.resolve(String(saved.installDir ?? '')) === path.resolve(String(c.installDir))
+        ? saved
+        : null;
     const [health, gpu] = await Promise.all([probeApi({ cached: true }), gpuProbe()]);
     let lock: unknown = null;
     try {
@@ -627,7 +677,7 @@ export function createSensenovaHost(deps: SensenovaDeps) {
       forceHardware: c.forceHardware,
       installed: record?.ok === true || project.ready,
       installedByAgent: record?.installedByAgent === true,
-      installing: kit.isInstalling(),
+      installing: kit.isInstalling() || deps.installBusy?.() === true,
       running: !!health || serviceAlive(),
       apiUp: !!health,
       loaded: h.loaded === true,
@@ -714,10 +764,14 @@ export function createSensenovaHost(deps: SensenovaDeps) {
     cancelGenerate,
     forceKillBackend,
     setConfig,
+    setInstallDir,
+    pickInstallDir,
     configRecord,
     gpuProbe,
     sampleGpu,
     hardwareGate: () => install.hardwareGate(installDir()),
+    requiredPyModules: (dir?: unknown) => pyDeps.requiredPyModules(String(dir ?? '') || installDir()),
+    runExe: pyDeps.runExe,
     installSide: install,
     statusForUi,
     info,
@@ -743,5 +797,6 @@ export function boundKitHooks(own: () => SensenovaHost): KitHooks {
     checkInstall: (dir) => own().kitHooks.checkInstall(dir),
     afterInstall: (dir) => own().kitHooks.afterInstall(dir),
     onInstallFailed: (message) => own().kitHooks.onInstallFailed(message),
+    failHintTail: () => own().kitHooks.failHintTail(),
   };
 }

@@ -11,6 +11,7 @@ import { assetDir } from '../../../core/host/asset-images';
 import type { HostCore } from '../../../core/host/host-core';
 import { gpuPoll } from '../../../platform/os/gpu-poll';
 import type { KitAnswer } from '../../../plugins/host/backend-host';
+import { folderPicker } from '../../../plugins/host/folder-picker';
 import { backendKit, installHost } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { createBackendAgent } from '../../host/backend-agent';
@@ -23,6 +24,7 @@ import { configureSensenova, setSensenovaHost } from './sensenova-host';
 import { isSafeInstallDir } from './sensenova-install-rules';
 import { sensenovaSelfcheck } from './sensenova-selfcheck';
 
+const BUSY_INSTALL = 'SenseNova 已有安装任务在跑，本次安装被拒';
 const testHooksOn = () => process.env.ZELVIK_TEST_HOOKS === '1';
 
 /** A test run may shorten the readiness wait and the progress poll, or name the memory; nothing else reads these. */
@@ -44,6 +46,12 @@ export function registerSensenova(core: HostCore): void {
     error: 'not_ready',
   });
   const own = () => h as SensenovaHost;
+  let agentBusy = () => false;
+  const busyAnswer = (): KitAnswer => {
+    kit.report('busy', BUSY_INSTALL, { phase: 'install' });
+    return { ok: false, error: 'busy', message: core.t(BUSY_INSTALL) };
+  };
+  const refuseBusy = async (): Promise<KitAnswer> => busyAnswer();
   // a test run may lay its own pack and say how much memory the machine has
   const packDir = () =>
     (testHooksOn() && process.env.ZELVIK_TEST_SENSENOVA_PACK) ||
@@ -57,7 +65,11 @@ export function registerSensenova(core: HostCore): void {
       hooks: boundKitHooks(own),
       selfRepair: async () => (selfRepair ? selfRepair() : { ok: false, error: 'not_ready' }),
       // {mode "agent"} (or `agent`) hands the install to the agent, shown in the install window like a script's
-      routeInstall: (opts) => (opts.mode === 'agent' || opts.agent === true ? agentInstall(opts) : null),
+      // while the agent installs, a script install is refused like a second one
+      pickInstallDir: () => own().pickInstallDir(),
+      refuseBusyInstall: () => busyAnswer(),
+      routeInstall: (opts) =>
+        opts.mode === 'agent' || opts.agent === true ? agentInstall(opts) : agentBusy() ? refuseBusy() : null,
       selfcheck: {
         label: 'SenseNova',
         kind: 'image',
@@ -80,6 +92,8 @@ export function registerSensenova(core: HostCore): void {
     t: core.t,
     pumpMs: testMs('ZELVIK_SENSENOVA_PUMP_MS'),
     consoleOpen: () => consoleOpen(),
+    installBusy: () => agentBusy(),
+    pickFolder: folderPicker(core, true),
     packDir,
     ...(ramGb ? { totalRamGb: () => ramGb } : {}),
   });
@@ -118,10 +132,14 @@ export function registerSensenova(core: HostCore): void {
     verdict: (dir) => m.installSide.verdict(dir),
     recordAgentInstall: (dir) => m.installSide.writeRecord(dir, true),
     log: (line) => m.log(line),
+    gate: (dir, opts) => m.installSide.gateWithOverrides(dir, opts),
+    scriptInstalling: () => kit.isInstalling(),
   });
+  agentBusy = () => agentPath.running();
   selfRepair = () => agentPath.selfRepairFromConsole({});
   agentInstall = async (opts) => {
     const id = 'sensenova-local';
+    if (agentPath.running()) return refuseBusy();
     if (opts.installDir) {
       const dir = isSafeInstallDir(opts.installDir, { appDirs: appDirs() });
       if (!dir.ok) return dir;
@@ -129,7 +147,9 @@ export function registerSensenova(core: HostCore): void {
     }
     installHost?.beginPluginInstall({ id, action: 'install', installDir: String(kit.config.read().installDir ?? '') });
     const r = await agentPath.installByAgent(opts);
-    installHost?.finishPluginInstall({ id, ok: r.ok === true, error: r.ok ? '' : String(r.message || r.error) });
+    const error = r.ok ? '' : [r.error, r.message].filter(Boolean).join(': ');
+    if (!r.ok) kit.report(String(r.error || 'install_failed'), String(r.message || r.error), { phase: 'install' });
+    installHost?.finishPluginInstall({ id, ok: r.ok === true, error });
     return r;
   };
   configureSensenova({ dataDir: core.DATA });
@@ -154,9 +174,16 @@ export function registerSensenova(core: HostCore): void {
     sensenovaGpuProbe: async () => ({ ok: true, ...(await m.gpuProbe()) }),
     sensenovaHardwareGate: () => shown(m.hardwareGate() as Promise<Record<string, unknown>>),
     sensenovaAgentInstall: (_c, opts) => shown(agentPath.installByAgent(opts ?? {})),
-    sensenovaAgentRecoverInstall: (_c, opts) => shown(agentPath.installByAgent({ ...(opts ?? {}), mode: 'recover' })),
+    sensenovaAgentRecoverInstall: (_c, opts) =>
+      shown(agentPath.installByAgent({ skipHardwareGate: true, ...(opts ?? {}), mode: 'recover' })),
     sensenovaSelfRepair: (_c, opts) => shown(agentPath.selfRepairFromConsole(opts ?? {})),
     sensenovaOpen: () => win.open(),
     sensenovaCloseConsole: () => win.close(),
+    sensenovaSetInstallDir: (_c, dir) => shown(m.setInstallDir(dir)),
+    // the plugin leaves the list: its window closes, its settings and install folder stay
+    sensenovaRemovePluginMetaOnly: async () => {
+      await win.close();
+      return { ok: true, keptInstallDir: String(kit.config.read().installDir ?? '') };
+    },
   });
 }

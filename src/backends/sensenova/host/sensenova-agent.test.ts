@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSensenovaAgentPath, selfRepairTask, sensenovaEventLine } from './sensenova-agent';
 
@@ -28,18 +31,20 @@ describe('the self-repair task', () => {
 });
 
 describe('the agent path', () => {
-  const path = (tail: string, dirOk = true) => {
+  const DIR = nodePath.join(fs.mkdtempSync(nodePath.join(os.tmpdir(), 'sn-agent-')), 'sense');
+  const path = (tail: string, dirOk = true, more: Partial<Parameters<typeof createSensenovaAgentPath>[0]> = {}) => {
     const runs: unknown[] = [];
     const p = createSensenovaAgentPath({
       agentRun: async (o) => {
         runs.push(o);
         return { ok: true };
       },
-      checkedDir: () => (dirOk ? { ok: true, dir: '/x/sense' } : { ok: false, error: 'refuse_root' }),
+      checkedDir: () => (dirOk ? { ok: true, dir: DIR } : { ok: false, error: 'refuse_root' }),
       tail: () => tail,
       verdict: () => '',
       recordAgentInstall: () => {},
       log: () => {},
+      ...more,
     });
     return { p, runs };
   };
@@ -55,5 +60,38 @@ describe('the agent path', () => {
     expect(await p.selfRepairFromConsole()).toMatchObject({ ok: false, error: 'refuse_root' });
     expect(await p.installByAgent({})).toMatchObject({ ok: false, error: 'refuse_root' });
     expect(runs).toHaveLength(0);
+  });
+
+  it('a fresh agent install passes the hardware gate first; the repair form with skipHardwareGate does not', async () => {
+    const gated: unknown[] = [];
+    const { p, runs } = path('log', true, {
+      gate: async (dir, opts) => {
+        gated.push([dir, opts.mode]);
+        return { ok: false, error: 'no_cuda', message: 'no card' };
+      },
+    });
+    expect(await p.installByAgent({ mode: 'agent' })).toMatchObject({ ok: false, error: 'no_cuda' });
+    expect(await p.installByAgent({ mode: 'recover' })).toMatchObject({ ok: false, error: 'no_cuda' });
+    expect(runs).toHaveLength(0);
+    expect(await p.installByAgent({ mode: 'recover', skipHardwareGate: true })).toMatchObject({ ok: true });
+    expect(gated).toEqual([
+      [DIR, 'agent'],
+      [DIR, 'recover'],
+    ]);
+    expect(runs).toHaveLength(1);
+  });
+
+  it('refuses while the script install runs, and a second agent run while one runs', async () => {
+    let scripting = true;
+    const { p, runs } = path('log', true, { scriptInstalling: () => scripting });
+    expect(await p.installByAgent({})).toMatchObject({ ok: false, error: 'busy' });
+    expect(await p.selfRepairFromConsole()).toMatchObject({ ok: false, error: 'busy' });
+    scripting = false;
+    const first = p.installByAgent({});
+    expect(p.running()).toBe(true);
+    expect(await p.installByAgent({})).toMatchObject({ ok: false, error: 'busy' });
+    expect(await first).toMatchObject({ ok: true, installedByAgent: true });
+    expect(p.running()).toBe(false);
+    expect(runs).toHaveLength(1);
   });
 });

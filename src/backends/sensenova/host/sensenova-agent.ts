@@ -4,6 +4,7 @@
  * outcome is read from disk as a script install's is; a log reaches the agent
  * only as fenced data.
  */
+import fs from 'node:fs';
 import type { GatewayEvent } from '../../../agent/common/gateway-types';
 import type { KitAnswer } from '../../../plugins/host/backend-host';
 import { fenced } from '../../host/backend-agent';
@@ -66,6 +67,10 @@ export interface AgentPathDeps {
   verdict: (dir: string) => string;
   recordAgentInstall: (dir: string) => void;
   log: (line: string) => void;
+  /** the hardware gate with the user's overrides: null passes, an answer refuses */
+  gate?: (dir: string, opts: Rec) => Promise<KitAnswer | null>;
+  /** the script install runs */
+  scriptInstalling?: () => boolean;
 }
 
 export function createSensenovaAgentPath(d: AgentPathDeps) {
@@ -81,13 +86,26 @@ export function createSensenovaAgentPath(d: AgentPathDeps) {
     return { ...r, ok: false, error: r.ok === false ? str(r.error) || failure : failure };
   }
 
+  const busy = () => running || d.scriptInstalling?.() === true;
+
   async function installByAgent(opts: Rec = {}): Promise<KitAnswer> {
-    if (running) return { ok: false, error: 'busy' };
+    if (busy()) return { ok: false, error: 'busy' };
     const s = d.checkedDir();
     if (!s.ok) return { ok: false, error: s.error || 'bad_dir', message: s.message };
     running = true;
     try {
       const recover = opts.mode === 'recover';
+      // the repair form works on a machine that already passed; a fresh install is gated like the script's
+      if (!(recover && opts.skipHardwareGate === true) && d.gate) {
+        const refused = await d.gate(s.dir, opts);
+        if (refused && !refused.ok) return refused;
+      }
+      // the agent works in the folder: a fresh one is made once the gate passed
+      try {
+        fs.mkdirSync(s.dir, { recursive: true });
+      } catch (err) {
+        return { ok: false, error: 'mkdir_failed', message: err instanceof Error ? err.message : String(err) };
+      }
       const error = recover ? [str(opts.error), d.tail(CONSOLE_BYTES).trim()].filter(Boolean).join('\n') : '';
       return await judged(
         s.dir,
@@ -105,7 +123,7 @@ export function createSensenovaAgentPath(d: AgentPathDeps) {
     if (!s.ok) return { ok: false, error: s.error || 'bad_dir', message: s.message };
     const text = d.tail(Number(opts.maxBytes) || CONSOLE_BYTES).trim();
     if (!text) return { ok: false, error: 'empty_console', message: EMPTY_CONSOLE };
-    if (running) return { ok: false, error: 'busy' };
+    if (busy()) return { ok: false, error: 'busy' };
     running = true;
     try {
       d.log(`[self-repair] begin · console bytes≈${text.length} → dad`);
@@ -120,5 +138,5 @@ export function createSensenovaAgentPath(d: AgentPathDeps) {
     }
   }
 
-  return { installByAgent, selfRepairFromConsole };
+  return { installByAgent, selfRepairFromConsole, running: () => running };
 }

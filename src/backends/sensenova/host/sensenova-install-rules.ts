@@ -4,6 +4,9 @@
  * marker, the hardware gate's verdict and the package names of a requirements file.
  */
 import { type SafeDirRules, safeInstallDir } from '../../../plugins/host/safe-install-dir';
+
+export { requirementNames } from '../../host/python-deps';
+
 import { type GpuProbe, MIN_RAM_GB, MIN_VRAM_GB } from './sensenova-rules';
 
 type Rec = Record<string, unknown>;
@@ -124,19 +127,4 @@ export function gateVerdict(gpu: GpuProbe, totalRamGb: number, freeGb: number | 
       message: `磁盘剩余约 ${freeGb}GB，建议预留 ≥${DISK_HINT_GB}GB（权重 32.66GB + venv 约 12GB + 产物）`,
     };
   return { ok: true, gpu, totalRamGb: ram, freeGb };
-}
-
-/** Top-level package names of a requirements text, in first-seen order. */
-export function requirementNames(text: string): string[] {
-  const out: string[] = [];
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.replace(/#.*$/, '').trim();
-    if (!line || line.startsWith('-') || /^(https?:\/\/|git\+|file:|\.)/i.test(line)) continue;
-    const name = line
-      .replace(/\[[^\]]*\]/g, '')
-      .split(/[<>=!~;[\]\s]/)[0]
-      .trim();
-    if (/^[A-Za-z][A-Za-z0-9._-]*$/.test(name) && !out.includes(name)) out.push(name);
-  }
-  return out;
 }

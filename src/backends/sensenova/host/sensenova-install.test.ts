@@ -12,7 +12,7 @@ const CARD_24G = [
   { name: 'RTX 4090', driver_version: '551.2', 'memory.total': 24576, 'memory.used': 1, 'utilization.gpu': 0 },
 ];
 
-type Script = 'ok' | 'nosmoke' | 'marker-fail';
+type Script = 'ok' | 'nosmoke' | 'marker-fail' | 'exit3';
 
 function layPack(dir: string): void {
   fs.mkdirSync(path.join(dir, 'app'), { recursive: true });
@@ -43,6 +43,11 @@ async function rig(opts: { cards?: unknown[]; freeGb?: number | null; script?: S
       run.onEvent({ kind: 'log', line, stream: 'out' } as never);
     fs.mkdirSync(path.join(dir, '.venv', 'Scripts'), { recursive: true });
     fs.writeFileSync(path.join(dir, '.venv', 'Scripts', 'python.exe'), '');
+    if (opts.script === 'exit3') {
+      for (let i = 0; i < 60; i++)
+        run.onEvent({ kind: 'log', line: `pip line ${i} ${'x'.repeat(40)}`, stream: 'out' } as never);
+      return { ok: false, error: 'exit 3' };
+    }
     if (opts.script === 'marker-fail')
       fs.writeFileSync(path.join(dir, '.sensenova-agent-result'), 'OK = FALSE\nREASON = torch wheel missing\n');
     if ((opts.script ?? 'ok') !== 'nosmoke') fs.writeFileSync(path.join(dir, '.install-ok'), '1\n');
@@ -93,6 +98,34 @@ describe('the script install', () => {
     expect(bar).toEqual([3, 40, 40, 100, 100]);
     const status = await r.host.statusForUi();
     expect(status).toMatchObject({ installed: true, installedByAgent: false });
+  });
+
+  it('a pack without its install script is refused before anything is written', async () => {
+    const r = await rig();
+    fs.rmSync(path.join(r.data, 'pack', 'scripts', 'install.ps1'));
+    expect(await r.kit.install({})).toMatchObject({ ok: false, error: 'script_missing' });
+    expect(await r.finished()).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^script_missing: 安装脚本缺失：/),
+    });
+    expect(r.runs).toHaveLength(0);
+    expect(fs.existsSync(path.join(r.installDir, 'app'))).toBe(false);
+  });
+
+  it('a failing script ends with its exit code, its last output, a fix hint and the console tail', async () => {
+    const r = await rig({ script: 'exit3' });
+    await r.kit.install({});
+    const f = (await r.finished()) as { ok: boolean; error: string; hint: string };
+    expect(f.ok).toBe(false);
+    expect(f.error).toMatch(/^exit 3: /);
+    expect(f.error).toContain('pip line 59');
+    expect(f.error).not.toContain('pip line 20 ');
+    expect(f.hint).toContain('pip line 59');
+    const bus = r.calls.filter((c) => c.what === 'report').map((c) => c.arg as { code: string; message: string });
+    expect(bus.at(-1)?.code).toBe('exit 3');
+    expect(bus.at(-1)?.message).toMatch(/^脚本安装失败：exit 3: /);
+    expect(r.events.at(-1)).toMatchObject({ phase: 'install', step: 'error', pct: 0, error: true });
+    expect((await r.host.statusForUi()).installing).toBe(false);
   });
 
   it.each([

@@ -25,6 +25,7 @@ export type InstallHooks = Required<
     | 'checkInstall'
     | 'afterInstall'
     | 'onInstallFailed'
+    | 'failHintTail'
   >
 >;
 
@@ -120,6 +121,21 @@ export function createSensenovaInstall(d: InstallDeps) {
 
   const cfg = () => d.kit.config.read() as Rec;
 
+  /** The gate with the user's overrides: a confirmed low disk, or the hardware thresholds lifted. */
+  async function gateWithOverrides(dir: string, opts: Rec): Promise<KitAnswer | null> {
+    const g = await hardwareGate(dir);
+    if (g.ok) return null;
+    if (g.error === 'low_disk' && (opts.force === true || opts.confirmedDisk === true)) {
+      d.log(`[gate] 磁盘不足但用户已确认继续：free=${g.freeGb}GB need=${g.needGb}GB`);
+      return null;
+    }
+    if (opts.forceHardware === true || cfg().forceHardware === true) {
+      d.log(`[gate] 用户勾选「忽略硬件门槛」，强行继续：${g.error}`);
+      return null;
+    }
+    return { ok: false, error: g.error, message: g.message, gate: g };
+  }
+
   /** What the folder shows after a script or an agent run: '' when installed, else the failure. */
   function verdict(dir: string): string {
     let text: string | null = null;
@@ -153,17 +169,10 @@ export function createSensenovaInstall(d: InstallDeps) {
   const hooks: InstallHooks = {
     installArgs: (dir, opts) => installArgs(dir, opts, cfg()),
     installGate: async (dir, opts): Promise<KitAnswer | null> => {
-      const g = await hardwareGate(dir);
-      if (g.ok) return null;
-      if (g.error === 'low_disk' && (opts.force === true || opts.confirmedDisk === true)) {
-        d.log(`[gate] 磁盘不足但用户已确认继续：free=${g.freeGb}GB need=${g.needGb}GB`);
-        return null;
-      }
-      if (opts.forceHardware === true || cfg().forceHardware === true) {
-        d.log(`[gate] 用户勾选「忽略硬件门槛」，强行继续：${g.error}`);
-        return null;
-      }
-      return { ok: false, error: g.error, message: g.message, gate: g };
+      const script = path.join(d.packDir(), 'scripts', 'install.ps1');
+      if (!d.packDir() || !fs.existsSync(script))
+        return { ok: false, error: 'script_missing', message: `安装脚本缺失：${script}` };
+      return gateWithOverrides(dir, opts);
     },
     beforeInstall: (dir) => {
       validatePackManifest();
@@ -192,10 +201,21 @@ export function createSensenovaInstall(d: InstallDeps) {
       d.push({ phase: 'install', step: 'done', message: '安装完成', pct: 100 });
       d.log('[install] script path success');
     },
+    // a failed install's hint ends with the newest console lines
+    failHintTail: () => d.kit.tailConsole(8192).text.trim(),
     onInstallFailed: (message) => {
       d.push({ phase: 'install', step: 'error', message: String(message).slice(0, 300), pct: 0, error: true });
     },
   };
 
-  return { hooks, readRecord, hardwareGate, syncPackToInstall, validatePackManifest, verdict, writeRecord };
+  return {
+    hooks,
+    readRecord,
+    hardwareGate,
+    gateWithOverrides,
+    syncPackToInstall,
+    validatePackManifest,
+    verdict,
+    writeRecord,
+  };
 }

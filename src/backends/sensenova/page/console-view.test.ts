@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { consoleView, fmtErr, previewUrl, ratioOptions, settingsPatch, testRequest } from './console-view';
+import { createI18n } from '../../../shared/common/i18n';
+import { EN } from '../../../shared/common/i18n-dictionary';
+import { consoleView, fmtErr, previewUrl, ratioOptions, resultLine, settingsPatch, testRequest } from './console-view';
 
 describe('the console status', () => {
   it.each([
@@ -36,6 +38,35 @@ describe('the console status', () => {
     expect(v.gpuBars).toEqual({ memPct: 25, util: 30 });
     expect([v.canStart, v.canStop, v.canGenerate, v.canCancel]).toEqual([true, false, true, true]);
     expect(consoleView({}).gpuLine).toBe('显卡 未检测到 NVIDIA');
+  });
+});
+
+describe('the console in English', () => {
+  it('texts composed with a value are whole dictionary entries', () => {
+    const i18n = createI18n(EN);
+    i18n.setLocale('en');
+    const tr = (k: string, v?: Record<string, unknown>) => i18n.t(k, v);
+    const v = consoleView(
+      {
+        effectiveAttnBackend: 'sdpa',
+        vramMode: 'low',
+        lock: { nodeId: 'n', kind: 'sensenova_gen' },
+        missingDeps: ['torch'],
+        gpu: { gpus: [{ name: 'RTX 4090', driver: '551.2', memTotalMb: 24576 }] },
+      },
+      tr,
+    );
+    expect([v.attn.text, v.vram.text, v.lock.text, v.state, v.gpuLine]).toEqual([
+      'Attention sdpa',
+      'VRAM low',
+      'Global lock: Image running',
+      'Missing dependencies: torch',
+      'GPU RTX 4090 · VRAM 24 GB · driver 551.2',
+    ]);
+    expect(fmtErr('missing_dep:torch', '', tr)).toMatch(/^Missing dependencies: torch \(reinstall/);
+    expect(resultLine({ width: 1, height: 2, seed: 3, mock: true, warnings: ['w'] }, tr)).toBe(
+      '✅ 1×2 · seed=3 · 0.0s · mock placeholder · warnings: w',
+    );
   });
 });
 

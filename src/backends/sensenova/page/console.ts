@@ -121,7 +121,7 @@ function ask(title: string, detail: string): Promise<boolean> {
 }
 
 function paintBadge(e: HTMLElement, b: Badge): void {
-  e.textContent = t(b.text);
+  e.textContent = b.text;
   e.className = `sn-badge ${b.state}`;
 }
 
@@ -172,14 +172,14 @@ function fillRatios(list: unknown): void {
 }
 
 function applyState(st: Ans): void {
-  const v = consoleView(st);
+  const v = consoleView(st, t);
   paintBadge(badges.service, v.service);
   paintBadge(badges.weights, v.weights);
   paintBadge(badges.lock, v.lock);
   paintBadge(badges.attn, v.attn);
   paintBadge(badges.vram, v.vram);
   modelRow.textContent = v.model;
-  stateRow.textContent = t(v.state);
+  stateRow.textContent = v.state;
   gpuLine.textContent = v.gpuLine;
   startBtn.disabled = !v.canStart;
   stopBtn.disabled = !v.canStop;
@@ -228,13 +228,13 @@ async function generate(): Promise<void> {
   genBtn.disabled = false;
   cancelBtn.disabled = true;
   if (r.ok) {
-    genMsg.textContent = resultLine(r);
+    genMsg.textContent = resultLine(r, t);
     addLine(`${t('生成完成 ')}${String(r.path)}`);
     preview.src = previewUrl(String(r.path));
     preview.hidden = false;
     seed.value = String(r.nextSeed ?? r.seed ?? 0);
   } else {
-    genMsg.textContent = `❌ ${fmtErr(r.error, r.message)}`;
+    genMsg.textContent = `❌ ${fmtErr(r.error, r.message, t)}`;
     addLine(`${t('生成失败: ')}${String(r.message || r.error || t('未知错误'))}`);
   }
   await refresh();

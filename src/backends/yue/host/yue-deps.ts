@@ -8,6 +8,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CHECK_DEPS_PY, importNameOf, missingPackages, requiredPackages } from '../../host/python-deps';
 import { runExe } from './yue-run';
 
 type Rec = Record<string, unknown>;
@@ -51,22 +52,7 @@ export function normalizeAttentionBackend(text: unknown): Level | null {
 
 /** Top-level package names: the key modules, then the install folder's and the pack's requirement files. */
 export function parseRequirements(files: string[]): string[] {
-  const out: string[] = [...KEY_PY_MODULES];
-  for (const f of files) {
-    let text = '';
-    try {
-      text = fs.readFileSync(f, 'utf8');
-    } catch {
-      continue;
-    }
-    for (const raw of text.split(/\r?\n/)) {
-      const line = raw.split('#')[0].trim();
-      if (!line || line.startsWith('-') || /^(https?:\/\/|git\+|file:|\.)/i.test(line)) continue;
-      const name = (line.split(/[<>=!~;[\]\s]/)[0] ?? '').trim();
-      if (/^[A-Za-z][A-Za-z0-9._-]*$/.test(name) && !out.includes(name)) out.push(name);
-    }
-  }
-  return out;
+  return requiredPackages(KEY_PY_MODULES, files);
 }
 
 const cleanName = (raw: string) =>
@@ -105,29 +91,7 @@ export function parseAttentionHint(logText: string): { code: string; hit: string
   return null;
 }
 
-/** The module a package name is imported as, where the two differ. */
-const IMPORT_NAMES: Record<string, string> = {
-  pyyaml: 'yaml',
-  pillow: 'PIL',
-  'scikit-learn': 'sklearn',
-  'opencv-python': 'cv2',
-  'opencv-python-headless': 'cv2',
-  protobuf: 'google.protobuf',
-  sentencepiece: 'sentencepiece',
-};
-export const importNameOf = (pkg: string) => IMPORT_NAMES[pkg.toLowerCase()] ?? pkg.replace(/-/g, '_');
-
-/** Prints the packages whose module cannot be imported, as one JSON line. */
-export const CHECK_DEPS_PY = `import importlib, json, sys
-missing = []
-for pair in sys.argv[1:]:
-    pkg, _, mod = pair.partition("=")
-    try:
-        importlib.import_module(mod or pkg)
-    except Exception:
-        missing.append(pkg)
-print(json.dumps({"missing": missing}))
-`;
+export { CHECK_DEPS_PY, importNameOf };
 
 export interface DepsHost {
   dataDir: () => string;
@@ -153,28 +117,8 @@ export function createYueDeps(h: DepsHost) {
     return parseRequirements(files);
   }
 
-  async function missingOf(py: string, dir: string, names: string[]): Promise<string[] | string> {
-    const script = path.join(h.dataDir(), 'check_deps.py');
-    try {
-      fs.mkdirSync(path.dirname(script), { recursive: true });
-      if (!fs.existsSync(script) || fs.readFileSync(script, 'utf8') !== CHECK_DEPS_PY)
-        fs.writeFileSync(script, CHECK_DEPS_PY, 'utf8');
-    } catch (err) {
-      return (err as Error).message;
-    }
-    const r = await runExe(py, [script, ...names.map((n) => `${n}=${importNameOf(n)}`)], {
-      cwd: dir,
-      timeoutMs: 120000,
-    });
-    const line = r.stdout.trim().split(/\r?\n/).pop() ?? '';
-    try {
-      const j = JSON.parse(line) as { missing?: unknown };
-      if (Array.isArray(j.missing)) return j.missing.map(String);
-    } catch {
-      // an unreadable answer is no verdict
-    }
-    return r.error || r.stderr.trim() || 'deps_check_failed';
-  }
+  const missingOf = (py: string, dir: string, names: string[]) =>
+    missingPackages(py, dir, names, path.join(h.dataDir(), 'check_deps.py'));
 
   /** Checks the venv for the required modules, installs what is missing, and answers what still is. */
   async function ensurePythonDeps(

@@ -14,18 +14,28 @@ import { installCommand } from '../../../plugins/host/install-script';
 import { attach, type StepReporter } from '../../../plugins/host/install-step-reporter';
 import { packVersion } from '../../../plugins/host/runtime-pack';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
-import { type H3ConfigHost, PLUGIN_ID } from './h3-config';
+import { type H3ConfigHost, installDeliverableGaps, PLUGIN_ID, projectSignals } from './h3-config';
 import { healthCheckInstall } from './h3-health';
 
 type Rec = Record<string, unknown>;
+/** The first number followed by a percent sign in a chunk of the script's output (decimals and blanks allowed). */
+export function chunkPercent(chunk: string): number | null {
+  const m = /(\d+(?:\.\d+)?)\s*%/.exec(chunk);
+  return m ? Number(m[1]) : null;
+}
+
 export const NO_SHELL_MESSAGE = '这台机器上没有 PowerShell：H3 的安装脚本只能在 Windows 上运行';
 
 export interface InstallDeps {
   cfg: H3ConfigHost;
   reportStep: (ev: InstallStepEvent) => unknown;
   finishInstall: (r: { id: string; ok: boolean; error?: string; cancelled?: boolean }) => unknown;
+  /** opens the install window's session of this run: a new install never reports into an ended one */
+  beginInstall?: (r: { id: string; action: 'install'; installDir: string }) => unknown;
   broadcast: (channel: string, payload: unknown) => void;
   beforeInstall?: () => unknown;
+  /** an agent install is under way: the two never overlap */
+  otherBusy?: () => boolean;
 }
 
 export function createH3Install(d: InstallDeps) {
@@ -52,13 +62,13 @@ export function createH3Install(d: InstallDeps) {
     });
   }
 
-  /** Runs the script to its end; answers the exit code, or null when cancelled. */
+  /** Runs the script to its end: its exit code, a start failure's message, or null when cancelled. */
   function runScript(
     cmd: { file: string; args: string[] },
     dir: string,
-  ): { rep: StepReporter; done: Promise<number | null> } {
+  ): { rep: StepReporter; done: Promise<{ code: number } | { error: string } | null> } {
     let rep: StepReporter | null = null;
-    const done = new Promise<number | null>((resolve) => {
+    const done = new Promise<{ code: number } | { error: string } | null>((resolve) => {
       const child = spawn(cmd.file, cmd.args, {
         cwd: dir,
         env: { ...process.env, ...installEnv({}) },
@@ -72,15 +82,20 @@ export function createH3Install(d: InstallDeps) {
         for (const l of String(chunk).split(/\r?\n/)) if (l.trim()) log(`${prefix}${l}`);
       };
       child.stdout?.on('data', lines(''));
+      child.stdout?.on('data', (chunk: unknown) => {
+        const pct = chunkPercent(String(chunk));
+        if (pct !== null) d.broadcast('h3:progress', { phase: 'install', step: 'script', pct });
+      });
       child.stderr?.on('data', lines('[err] '));
       child.on('error', (err) => {
         log(`[install] ${err.message}`);
         installCancel.untrack(PLUGIN_ID, child);
-        resolve(-1);
+        resolve({ error: err.message });
       });
-      child.on('close', (code) => {
+      child.on('close', (code, signal) => {
         installCancel.untrack(PLUGIN_ID, child);
-        resolve(cancelled ? null : (code ?? 0));
+        // a script ended by a signal it did not ask for has not succeeded
+        resolve(cancelled ? null : { code: code ?? (signal ? -1 : 0) });
       });
     });
     return { rep: rep as unknown as StepReporter, done };
@@ -88,12 +103,17 @@ export function createH3Install(d: InstallDeps) {
 
   async function install(opts: unknown) {
     const o = (opts && typeof opts === 'object' ? opts : {}) as Rec;
-    if (installing) return { ok: false as const, error: 'busy' };
+    if (installing || d.otherBusy?.()) return { ok: false as const, error: 'busy' };
     const dir = String(d.cfg.loadConfig().installDir || '');
     const safe = d.cfg.isSafeInstallDir(dir);
     if (!safe.ok) return { ok: false as const, error: dir ? safe.error : 'no_install_dir' };
     installing = true;
     cancelled = false;
+    try {
+      d.beginInstall?.({ id: PLUGIN_ID, action: 'install', installDir: safe.path });
+    } catch {
+      // the window is gone
+    }
     const pack = d.cfg.packRoot();
     const args = ['-InstallDir', safe.path, '-SkipCopy', ...(o.mirror ? ['-Mirror'] : [])];
     const cmd = installCommand(pack, args);
@@ -107,10 +127,10 @@ export function createH3Install(d: InstallDeps) {
     } catch {
       // the skill copy never blocks an install
     }
-    fs.mkdirSync(safe.path, { recursive: true });
     log(`$ ${cmd.file} ${cmd.args.join(' ')}`);
     let run: ReturnType<typeof runScript>;
     try {
+      fs.mkdirSync(safe.path, { recursive: true });
       run = runScript(cmd, safe.path);
     } catch (err) {
       const error = err instanceof Error ? err.message : String(err);
@@ -118,11 +138,16 @@ export function createH3Install(d: InstallDeps) {
       return { ok: false as const, error };
     }
     const rep = run.rep;
-    const code = await run.done;
-    if (code === null) {
+    const out = await run.done;
+    if (out === null) {
       end(rep, { ok: false, cancelled: true, error: 'cancelled' });
       return { ok: false as const, error: 'cancelled' };
     }
+    if ('error' in out) {
+      end(rep, { ok: false, error: out.error });
+      return { ok: false as const, error: out.error };
+    }
+    const code = out.code;
     if (code !== 0) {
       end(rep, { ok: false, error: `exit ${code}` });
       return { ok: false as const, error: `exit ${code}` };
@@ -130,8 +155,11 @@ export function createH3Install(d: InstallDeps) {
     const health = await healthCheckInstall(safe.path);
     if (!health.ok) {
       log(`[install] health check: ${health.reason}`);
-      end(rep, { ok: false, error: health.reason });
-      return { ok: false as const, error: health.reason, out: health.out };
+      // what the folder still lacks says more than the check's code
+      const gaps = installDeliverableGaps(projectSignals(safe.path)).join('；');
+      if (gaps) log(`[install] ${gaps}`);
+      end(rep, { ok: false, error: gaps || health.reason });
+      return { ok: false as const, error: gaps || health.reason, health: health.reason, out: health.out };
     }
     const record = {
       ok: true,
@@ -145,11 +173,20 @@ export function createH3Install(d: InstallDeps) {
     return { ok: true as const, installDir: safe.path, version: record.version };
   }
 
+  /** The click's answer: a refusal at once, else the install goes on in the background and reports through the window. */
+  async function start(opts: unknown) {
+    if (installing || d.otherBusy?.()) return { ok: false as const, error: 'busy' };
+    const done = install(opts);
+    if (!installing) return done;
+    void done.catch(() => undefined);
+    return { ok: true as const, started: true, installDir: String(d.cfg.loadConfig().installDir || '') };
+  }
+
   async function cancelInstall() {
     if (!installing) return installCancel.cancelInstall(PLUGIN_ID);
     cancelled = true;
     return installCancel.cancelInstall(PLUGIN_ID);
   }
 
-  return { install, cancelInstall, installing: () => installing };
+  return { install, start, cancelInstall, installing: () => installing };
 }

@@ -5,16 +5,22 @@
  */
 
 import path from 'node:path';
+import { dad } from '../../../agent/host/dad-module';
+import { registerGatewayEventHook } from '../../../agent/host/event-hooks';
+import { resolveDadRunAuth } from '../../../agent/host/llm-creds';
 import type { HostCore } from '../../../core/host/host-core';
+import { folderPicker } from '../../../plugins/host/folder-picker';
 import { refreshStaleLock } from '../../../plugins/host/media-lock';
 import { installHost } from '../../../plugins/host/module';
 import { registerPluginHost, reportPluginError } from '../../../plugins/host/plugin-error-bus';
 import { h3Channels } from '../../common/h3-channels';
 import { syncH3InstallSkill } from '../install-skills';
+import { createH3Agent, H3_SKILL } from './h3-agent';
 import { PLUGIN_ID } from './h3-config';
 import type { H3Core } from './h3-core';
 import { createH3Install } from './h3-install';
 import { LAUNCH_OPTS_NOTE, launchOptsChange, reportedLaunchOpts } from './h3-launch-opts';
+import { createPickInstallDir } from './h3-pick-dir';
 import { statusForUi } from './h3-status';
 import { createH3Uninstall } from './h3-uninstall';
 import { createH3Update } from './h3-update';
@@ -27,7 +33,6 @@ const NAME = 'MiniMax H3';
 /** the console window's page does not ship yet */
 // the console window comes later: its requests say so in the user's words, never a false error
 const UI_MISSING = { ok: false as const, error: 'not_built', message: 'H3 控制台窗口尚未建成' };
-const notBuilt = (what: string) => ({ ok: false as const, error: 'not_built', message: `${what}尚未提供` });
 const missingWf = (id: string) => ({ ok: false as const, error: `工作流不存在：${id}` });
 const defaultValidation = { status: 'unchecked', checkedAt: '' };
 
@@ -100,25 +105,44 @@ export function createH3Handlers(h: H3Core, installing: () => boolean, updating:
 }
 
 export function registerH3Ipc(core: HostCore, h: H3Core): void {
+  const report = (code: string, message: string, extra: Record<string, unknown>) => {
+    void reportPluginError(PLUGIN_ID, { code, message, ...extra } as never);
+  };
+  // bound below: the install and the agent never overlap
+  let agentRunning = () => false;
   const install = createH3Install({
     cfg: h.cfg,
     reportStep: (ev) => installHost?.reportPluginStep(ev),
     finishInstall: (r) => installHost?.finishPluginInstall(r),
+    beginInstall: (r) => installHost?.beginPluginInstall(r),
     broadcast: (ch, p) => core.pushMain(ch, p),
     beforeInstall: () => syncH3InstallSkill(),
+    otherBusy: () => agentRunning(),
   });
+  const agent = createH3Agent({
+    cfg: h.cfg,
+    resolveAuth: () => resolveDadRunAuth(core.DATA()) as unknown as Record<string, unknown>,
+    syncSkill: () => syncH3InstallSkill(),
+    runAgent: (params) => dad().run(params),
+    cancelRun: (reqId) => dad().cancel({ reqId }),
+    stopBackend: () => h.backend.stopBackend(),
+    push: (p) => core.pushMain('h3:progress', p),
+    report,
+    scriptInstalling: () => install.installing(),
+  });
+  agentRunning = () => agent.running();
+  registerGatewayEventHook('h3', (ev) => agent.onDadEvent(ev));
+  const pickInstallDir = createPickInstallDir(h, folderPicker(core, true));
   const update = createH3Update({
     cfg: h.cfg,
     // no feed address ships yet: one is configured through the environment
     feedBase: () => process.env.ZELVIK_H3_FEED || '',
     runtimePack: () => path.join(h.cfg.h3Dir(), 'runtime'),
     push: (p) => core.pushMain('h3:progress', p),
-    report: (code, message, extra) => {
-      void reportPluginError(PLUGIN_ID, { code, message, ...extra } as never);
-    },
-    beforeRecord: () => syncH3InstallSkill(),
+    report,
+    syncSkill: () => syncH3InstallSkill(),
   });
-  const hs = createH3Handlers(h, install.installing, update.updating);
+  const hs = createH3Handlers(h, () => install.installing() || agent.running(), update.updating);
   const un = createH3Uninstall({
     cfg: h.cfg,
     stopBackend: () => h.backend.stopBackend(),
@@ -128,18 +152,20 @@ export function registerH3Ipc(core: HostCore, h: H3Core): void {
     id: PLUGIN_ID,
     key: 'h3',
     name: NAME,
-    skill: 'minimax-h3-install',
+    skill: H3_SKILL,
     kindLabel: 'H3',
     getInstallDir: () => h.cfg.loadConfig().installDir,
-    // the flag alone would only be read after the script ends: its tree is killed at once
-    cancel: () => install.cancelInstall(),
+    // the flag alone would only be read after the script ends: its tree is killed at once; an agent run ends as cancelled
+    cancel: () => (agent.cancel() ? { ok: true, noop: false, id: PLUGIN_ID, via: 'agent' } : install.cancelInstall()),
     packDirs: [h.cfg.packRoot()],
   });
   registerPluginHost({
     id: PLUGIN_ID,
     name: NAME,
+    skillName: H3_SKILL,
     getInstallDir: () => h.cfg.loadConfig().installDir,
     tailConsole: (bytes) => ({ ok: true, text: h.cfg.consoleTail(Number(bytes) || 65536) }),
+    selfRepair: () => agent.selfRepairFromConsole({}),
   });
   core.bridge.registerTable(h3Channels, {
     h3Status: () => hs.status(),
@@ -149,10 +175,10 @@ export function registerH3Ipc(core: HostCore, h: H3Core): void {
     h3Stop: () => h.backend.stopBackend(),
     h3ForceKillBackend: () => h.backend.forceKillBackend(),
     h3UpdateRuntime: () => update.updatePluginRuntime(),
-    h3Install: (_c, opts) => install.install(opts),
-    h3PickInstallDir: () => notBuilt('选择安装目录'),
+    h3Install: (_c, opts) => install.start(opts),
+    h3PickInstallDir: () => pickInstallDir(),
     h3SetInstallDir: (_c, dir) => h.cfg.setInstallDir(dir),
-    h3SelfRepair: () => notBuilt('智能修复'),
+    h3SelfRepair: (_c, opts) => agent.selfRepairFromConsole(isRec(opts) ? opts : {}),
     h3InstallSage: () => guarded(async () => ({ ...(await h.sage.installSage()) }) as never),
     h3UninstallPreview: () => ({ ...un.uninstallPreview() }),
     h3Uninstall: (_c, opts) => un.uninstallProject(opts),

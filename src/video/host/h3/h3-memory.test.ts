@@ -146,17 +146,41 @@ describe('back-end reading and watch', () => {
     expect(calls()).toBe(n + 1);
   });
 
-  it('reports the lowest free memory, with the warning line at 2 GB or less', () => {
+  it('samples every 2 s while a watch runs and reports the lowest free memory, with the warning line at 2 GB or less', () => {
     const comfy = createH3Comfy({ log: () => {}, push: () => {} });
-    let free = 10;
-    const mem = createH3Memory({ comfy, log: (l) => lines.push(l), machine: () => ({ free, total: 64 }) });
+    let free: number | null = 10;
+    const ticks: { ms: number; tick: () => void; live: boolean }[] = [];
+    const mem = createH3Memory({
+      comfy,
+      log: (l) => lines.push(l),
+      machine: () => ({ free, total: 64 }),
+      every: (ms, tick) => {
+        const t = { ms, tick, live: true };
+        ticks.push(t);
+        return () => {
+          t.live = false;
+        };
+      },
+    });
     const w = mem.startRamWatch();
+    expect(ticks.map((t) => [t.ms, t.live])).toEqual([[2000, true]]);
+    free = 12;
+    ticks[0].tick();
+    free = null;
+    ticks[0].tick();
+    expect(w.minFree).toBe(10);
     mem.appendPostRamReport(w, true);
+    expect(ticks[0].live).toBe(false);
     expect(lines).toEqual(['[post] 完成 · 系统内存最低剩 10G / 共 64G（峰值占用约 54G，均含系统与其它程序）']);
-    free = 1.7;
+    free = 20;
     const w2 = mem.startRamWatch();
+    free = 1.7;
+    ticks[1].tick();
+    free = 8;
+    ticks[1].tick();
     mem.appendPostRamReport(w2, false);
-    expect(lines[1]).toContain('[post] 结束 · 系统内存最低剩 2G');
+    expect(lines[1]).toBe('[post] 结束 · 系统内存最低剩 2G / 共 64G（峰值占用约 62G，均含系统与其它程序）');
     expect(lines[2]).toMatch(/^\[post\] \[warn\] 本机系统内存已被跑满/);
+    expect(lines).toHaveLength(3);
   });
 });

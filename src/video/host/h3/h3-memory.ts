@@ -185,11 +185,21 @@ export interface H3MemoryDeps {
   log: (line: string) => void;
   now?: () => number;
   machine?: () => RamReading;
+  /** the sampling clock: calls `tick` every `ms` until the answered stop is called */
+  every?: (ms: number, tick: () => void) => () => void;
+}
+
+function everyInterval(ms: number, tick: () => void): () => void {
+  const timer = setInterval(tick, ms);
+  // the sampling never keeps the host process alive
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 export function createH3Memory(d: H3MemoryDeps) {
   const now = d.now ?? Date.now;
   const machine = d.machine ?? (() => systemRamGb());
+  const every = d.every ?? everyInterval;
   let cache: { at: number; port: number; origin: 'comfy'; ram: RamReading } | null = null;
 
   async function probeComfyRamStats(portIn?: unknown, opts: { reuse?: boolean } = {}): Promise<RamReading> {
@@ -211,14 +221,13 @@ export function createH3Memory(d: H3MemoryDeps) {
   function startRamWatch(): RamWatch {
     const first = machine();
     const watch: RamWatch = { minFree: first.free, total: first.total, stop: () => watch };
-    const timer = setInterval(() => {
+    const cancel = every(RAM_WATCH_MS, () => {
       const r = machine();
       if (r.free !== null && (watch.minFree === null || r.free < watch.minFree)) watch.minFree = r.free;
       if (watch.total === null) watch.total = r.total;
-    }, RAM_WATCH_MS);
-    timer.unref();
+    });
     watch.stop = () => {
-      clearInterval(timer);
+      cancel();
       return watch;
     };
     return watch;

@@ -17,6 +17,9 @@ let post = '';
 let core: H3Core;
 let events: Rec[] = [];
 let machineFree: number | null = 20;
+/** the memory watch's sampling ticks, called by the tests instead of waiting 2 s */
+let ticks: { ms: number; tick: () => void; live: boolean }[] = [];
+let onPost: ((e: Rec) => void) | null = null;
 const ENV0 = { ...process.env };
 
 function clip(name: string, audio: boolean): string {
@@ -65,6 +68,8 @@ beforeEach(async () => {
   fs.mkdirSync(post, { recursive: true });
   for (const s of ['stream_upscale.py', 'stream_interp.py']) fs.writeFileSync(path.join(post, s), '# stream\n');
   events = [];
+  ticks = [];
+  onPost = null;
   process.env.ZELVIK_NO_GPU_POLL = '1';
   const data = path.join(tmp, 'data');
   configureMediaLock({ dataDir: () => data });
@@ -72,9 +77,19 @@ beforeEach(async () => {
     dataDir: () => data,
     appDir: app,
     broadcast: (ch, p) => {
-      if (ch === 'h3:progress') events.push(p as Rec);
+      if (ch === 'h3:progress') {
+        events.push(p as Rec);
+        onPost?.(p as Rec);
+      }
     },
     machine: () => ({ free: machineFree, total: 32 }),
+    every: (ms, tick) => {
+      const t = { ms, tick, live: true };
+      ticks.push(t);
+      return () => {
+        t.live = false;
+      };
+    },
   });
   machineFree = 20;
   registerLockProbe('h3', { busy: () => core.comfy.activeGenerate()?.nodeId || null });
@@ -130,15 +145,33 @@ describe('post-processing', { timeout: 120000 }, () => {
     expect(String(jobs()[0].desc.weight).endsWith('rife49.pth')).toBe(true);
     expect(logText()).toContain('[post] 完成 · 系统内存最低剩 20G / 共 32G');
     expect(logText()).not.toContain('[post] [warn]');
-    machineFree = 1.7;
+    // the machine runs low while the child works: the 2 s sample catches it
+    onPost = (e) => {
+      if (!/^流式超分 /.test(String(e.message)) || machineFree === 1.7) return;
+      machineFree = 1.7;
+      for (const t of ticks) if (t.live) t.tick();
+    };
     const u = await core.post.postProcessVideo({
       nodeId: 'I',
       sourcePath: src,
       outputDir: path.join(tmp, 'ou'),
       upscale: { scale: 2 },
+      bitDepth: 10,
+      videoCodec: 'h264',
     });
     expect(u.ok).toBe(true);
-    expect(jobs()[1].desc).toMatchObject({ model: 'RealESRGAN_x2plus.pth', targetLongSide: 0 });
+    expect(jobs()[1].desc).toMatchObject({
+      model: 'RealESRGAN_x2plus.pth',
+      targetLongSide: 0,
+      bitDepth: 10,
+      videoFormat: 'auto',
+      videoCodec: 'h264',
+    });
+    expect(ticks.map((t) => [t.ms, t.live])).toEqual([
+      [2000, false],
+      [2000, false],
+    ]);
+    expect(logText()).toContain('[post] 完成 · 系统内存最低剩 2G / 共 32G（峰值占用约 30G');
     expect(logText()).toContain('[post] [warn] 本机系统内存已被跑满');
     Object.assign(process.env, {
       ZELVIK_NO_GPU_POLL: '',
@@ -199,6 +232,8 @@ describe('post-processing', { timeout: 120000 }, () => {
       | undefined;
     const graph = sent?.prompt ?? {};
     expect(Object.values(graph).some((n) => n.class_type === 'RIFE VFI')).toBe(true);
+    expect((graph['9'] as unknown as { inputs: Rec }).inputs).toMatchObject({ format: 'auto', codec: 'auto' });
+    expect((graph['3'] as unknown as { inputs: Rec }).inputs.ckpt_name).toBe('rife49.pth');
     expect(calls().some((c) => c.kind === 'free')).toBe(true);
     expect(loadLock()).toBeNull();
   });
@@ -242,6 +277,42 @@ describe('post-processing', { timeout: 120000 }, () => {
     );
     expect(calls().filter((c) => c.kind === 'free').length).toBeGreaterThanOrEqual(2);
     expect(loadLock()).toBeNull();
+    // an interpolation without any RIFE weight takes the graph too
+    fs.rmSync(path.join(comfyDir, 'custom_nodes', 'ComfyUI-Frame-Interpolation', 'ckpts', 'rife', 'rife49.pth'));
+    const i = await core.post.postProcessVideo({
+      nodeId: 'G',
+      kind: 'interp',
+      sourcePath: clip('in.mp4', false),
+      outputDir: path.join(tmp, 'o6'),
+    });
+    expect(i).toMatchObject({ ok: true, engine: 'graph' });
+    expect(fs.readFileSync(path.join(tmp, 'data', 'h3', 'console.log'), 'utf8')).toContain(
+      'engine=graph (interp_weights_missing)',
+    );
+    expect(jobs()).toHaveLength(0);
+  });
+
+  it('a graph upscale of a source of unknown size stays at the model size on its step-down retry too', async () => {
+    setComfyMode(comfyDir, {
+      classes: H3_CLASSES,
+      history: 'execution',
+      execTimes: 1,
+      execMessages: [['execution_error', { node_id: '4', exception_message: 'CUDA out of memory' }]],
+    });
+    const r = await core.post.postProcessVideo({
+      nodeId: 'Z',
+      sourcePath: clip('z.mp4', false),
+      outputDir: path.join(tmp, 'oz'),
+      upscale: { engine: 'graph', targetLongSide: 3840 },
+    });
+    expect(r).toMatchObject({ ok: true, engine: 'graph' });
+    const graphs = calls()
+      .filter((c) => c.kind === 'prompt')
+      .map((c) => (c.body as { prompt: Record<string, { inputs: Rec }> }).prompt);
+    expect(graphs.map((g) => [g['4'].inputs.per_batch, g['5'] ?? null])).toEqual([
+      [1, null],
+      [1, null],
+    ]);
   });
 
   it('pre-scales a graph upscale whose estimated peak exceeds the free memory, and not without a reading', async () => {
@@ -261,7 +332,42 @@ describe('post-processing', { timeout: 120000 }, () => {
     expect((await core.post.postProcessVideo({ ...req, outputDir: path.join(tmp, 'm1') })).ok).toBe(true);
     machineFree = null;
     expect((await core.post.postProcessVideo({ ...req, outputDir: path.join(tmp, 'm2') })).ok).toBe(true);
-    expect(scaleBy()).toEqual([0.5, null]);
+    // a reading but no source size: no estimate, so no budget either
+    machineFree = 8;
+    const unsized = { ...req, sourceWidth: 0, sourceHeight: 0, outputDir: path.join(tmp, 'm3') };
+    expect((await core.post.postProcessVideo(unsized)).ok).toBe(true);
+    expect(scaleBy()).toEqual([0.5, null, null]);
+    // a portrait source scales its height to the long side
+    machineFree = null;
+    const tall = { ...req, sourceWidth: 720, sourceHeight: 1280, outputDir: path.join(tmp, 'm4') };
+    tall.upscale = { engine: 'graph', targetLongSide: 1920 };
+    expect((await core.post.postProcessVideo(tall)).ok).toBe(true);
+    const last = calls()
+      .filter((c) => c.kind === 'prompt')
+      .map((c) => (c.body as { prompt: Record<string, { inputs: Rec }> }).prompt['5']?.inputs)
+      .at(-1);
+    expect(last).toMatchObject({ width: 0, height: 1920 });
+  });
+
+  it('recycles ComfyUI after the answer when the job left it holding more than half of the machine', async () => {
+    const GB = 1024 ** 3;
+    const system = (free: number) =>
+      setComfyMode(comfyDir, { classes: H3_CLASSES, system: { ram_free: free * GB, ram_total: 64 * GB } });
+    system(40);
+    expect(await core.backend.startBackend()).toMatchObject({ ok: true });
+    // ComfyUI's reading drops while the child works
+    onPost = (e) => {
+      if (/^流式补帧 /.test(String(e.message))) system(6);
+    };
+    const r = await core.post.postProcessVideo({
+      nodeId: 'R',
+      kind: 'interp',
+      sourcePath: clip('r.mp4', false),
+      outputDir: path.join(tmp, 'or'),
+    });
+    expect(r).toMatchObject({ ok: true, engine: 'stream' });
+    const logText = () => fs.readFileSync(path.join(tmp, 'data', 'h3', 'console.log'), 'utf8');
+    await expect.poll(logText, { timeout: 60000 }).toContain('[mem] 内存护栏：回收后端进程 —— 后处理后本机内存吃紧');
   });
 
   it('a cancel during a streaming child kills its tree, frees the lock and leaves no output', async () => {

@@ -18,6 +18,7 @@ import { copyOutputToDir, pickJobVideoMeta, uniqueFileInDir } from './h3-outputs
 import {
   downgradePostOptions,
   fillPostOptions,
+  POST_MODELS,
   pickNativeX2Model,
   resolvePostEngine,
   resolveUpscaleModelForComfy,
@@ -56,13 +57,35 @@ class PostFail extends Error {
   }
 }
 const OOM_RE = /out of memory|OutOfMemoryError|allocat/i;
+
+export interface PostEncoding {
+  bitDepth: 8 | 10;
+  videoFormat: string;
+  videoCodec: string;
+}
+/** The node's encoder choice: 8 bit unless it asks for 10, "auto" for an empty format or codec. */
+export function postEncodingOf(req: Rec): PostEncoding {
+  return {
+    bitDepth: Number(req.bitDepth) === 10 ? 10 : 8,
+    videoFormat: str(req.videoFormat) || 'auto',
+    videoCodec: str(req.videoCodec) || 'auto',
+  };
+}
 const PRESCALE_STEPS = [0.75, 0.5, 0.375, 0.25];
 
 export function createH3PostJob(d: PostJobDeps) {
   const log = (l: string) => d.cfg.appendConsole(l);
   const portOf = () => Number(d.cfg.loadConfig().port) || DEFAULT_PORT;
 
-  function buildGraph(kind: 'upscale' | 'interp', video: string, o: Rec, outLong: number, fps: number) {
+  // ComfyUI's SaveVideo has no bit-depth input: the graph always writes 8 bit
+  function buildGraph(
+    kind: 'upscale' | 'interp',
+    video: string,
+    o: Rec,
+    outLong: number,
+    fps: number,
+    enc: PostEncoding,
+  ) {
     const g: Record<string, { class_type: string; inputs: Rec }> = {
       '1': { class_type: 'LoadVideo', inputs: { file: video } },
       '2': { class_type: 'GetVideoComponents', inputs: { video: ['1', 0] } },
@@ -83,7 +106,14 @@ export function createH3PostJob(d: PostJobDeps) {
       if (outLong > 0) {
         g['5'] = {
           class_type: 'ImageScale',
-          inputs: { image: frames, upscale_method: 'lanczos', width: outLong, height: 0, crop: 'disabled' },
+          // the long side is the height of a portrait source; 0 keeps the aspect ratio
+          inputs: {
+            image: frames,
+            upscale_method: 'lanczos',
+            width: o.portrait === true ? 0 : outLong,
+            height: o.portrait === true ? outLong : 0,
+            crop: 'disabled',
+          },
         };
         frames = ['5', 0];
       }
@@ -92,7 +122,7 @@ export function createH3PostJob(d: PostJobDeps) {
         class_type: 'RIFE VFI',
         inputs: {
           frames,
-          ckpt_name: 'rife49.pth',
+          ckpt_name: str(o.rifeModel) || POST_MODELS.rife,
           multiplier: o.multiplier,
           clear_cache_after_n_frames: o.clearCacheEvery,
           fast_mode: true,
@@ -105,7 +135,7 @@ export function createH3PostJob(d: PostJobDeps) {
     g['8'] = { class_type: 'CreateVideo', inputs: { images: frames, fps, audio: ['2', 1] } };
     g['9'] = {
       class_type: 'SaveVideo',
-      inputs: { video: ['8', 0], filename_prefix: `h3/post_${kind}`, format: 'mp4', codec: 'h264' },
+      inputs: { video: ['8', 0], filename_prefix: `h3/post_${kind}`, format: enc.videoFormat, codec: enc.videoCodec },
     };
     return g;
   }
@@ -119,13 +149,14 @@ export function createH3PostJob(d: PostJobDeps) {
     fps: number,
     outDir: string,
     name: string,
+    enc: PostEncoding,
   ): Promise<string> {
     const ready = await d.backend.ensureBackendReadyForJob(() => job.abort);
     if (!ready.ok) throw new PostFail(ready.error === 'cancelled' ? 'cancelled' : ready.error, ready.message);
     const port = Number(ready.port) || portOf();
     const stored = await d.comfy.uploadFileToComfy(port, src);
     if (job.abort) throw new PostFail('cancelled', 'cancelled');
-    const graph = buildGraph(kind, stored, o, outLong, fps);
+    const graph = buildGraph(kind, stored, o, outLong, fps, enc);
     const clientId = `zelvik-h3-post-${randomBytes(6).toString('hex')}`;
     const posted = await d.comfy.httpJson(
       'POST',
@@ -249,6 +280,7 @@ export function createH3PostJob(d: PostJobDeps) {
       const srcW = Number(req.sourceWidth) || 0;
       const srcH = Number(req.sourceHeight) || 0;
       const fps = Number(req.fps) > 0 ? Number(req.fps) : 24;
+      const enc = postEncodingOf(req);
       let outLong = 0;
       if (kind === 'upscale') {
         const r = resolveUpscaleModelForComfy(comfy, o.model);
@@ -257,12 +289,15 @@ export function createH3PostJob(d: PostJobDeps) {
         o = { ...o, model };
         outLong = srcW && srcH ? upscaleOutputLongSide(o.targetLongSide, Math.max(srcW, srcH), o.scale) : 0;
       }
+      const rifeWeight = kind === 'interp' ? d.stream.streamInterpWeightsPath(comfy) : '';
+      // the graph's RIFE node names the weight the streaming lookup found (its own default when none)
+      const rifeModel = rifeWeight ? path.basename(rifeWeight) : POST_MODELS.rife;
       const facts = {
         scriptExists: fs.existsSync(
           kind === 'upscale' ? d.stream.streamUpscaleScriptPath() : d.stream.streamInterpScriptPath(),
         ),
         venvExists: !!comfyVenvPython(cfg.installDir),
-        weightsExists: kind === 'interp' ? !!d.stream.streamInterpWeightsPath(comfy) : true,
+        weightsExists: kind === 'interp' ? !!rifeWeight : true,
       };
       const engine = resolvePostEngine(kind, o, facts);
       log(`[post] ${label} engine=${engine.engine} (${engine.reason})`);
@@ -285,12 +320,10 @@ export function createH3PostJob(d: PostJobDeps) {
             input: src,
             outPath,
             ...opts,
-            weight:
-              kind === 'interp'
-                ? d.stream.streamInterpWeightsPath(comfy)
-                : path.join(comfy, 'models', 'upscale_models', String(opts.model)),
+            weight: kind === 'interp' ? rifeWeight : path.join(comfy, 'models', 'upscale_models', String(opts.model)),
             targetLongSide: outLong,
             fps,
+            ...enc,
           };
           return kind === 'upscale'
             ? d.stream.runStreamUpscaleJob(nodeId, desc)
@@ -323,11 +356,12 @@ export function createH3PostJob(d: PostJobDeps) {
             job,
             kind,
             src,
-            o,
+            { ...o, rifeModel, portrait: srcH > srcW },
             outLong,
             kind === 'interp' ? fps * Number(o.multiplier) : fps,
             outDir,
             name,
+            enc,
           );
         } catch (err) {
           if (job.abort) throw new PostFail('cancelled', 'cancelled');
@@ -338,16 +372,21 @@ export function createH3PostJob(d: PostJobDeps) {
           await d.comfy.freeComfyModels(portOf());
           o = downgradePostOptions(kind, { ...o, engine: 'graph' });
           if (kind === 'upscale') o = planGraphMemory(src, srcW, srcH, o, watch.minFree);
-          const nextLong = kind === 'upscale' ? Number(o.targetLongSide) : 0;
+          // the lowered target, still capped by the source and never applied without a known source size
+          const nextLong =
+            kind === 'upscale' && srcW && srcH
+              ? upscaleOutputLongSide(o.targetLongSide, Math.max(srcW, srcH), o.scale)
+              : 0;
           file = await runGraph(
             job,
             kind,
             src,
-            o,
+            { ...o, rifeModel, portrait: srcH > srcW },
             nextLong,
             kind === 'interp' ? fps * Number(o.multiplier) : fps,
             outDir,
             name,
+            enc,
           );
         }
       }

@@ -98,6 +98,14 @@ describe('streaming children', { timeout: 60000 }, () => {
     expect(fs.existsSync(path.join(tmp, 'out.mp4'))).toBe(false);
   });
 
+  it('a failed child leaves none of its own children running', async () => {
+    mode({ mode: 'oom', orphan: true });
+    const err = (await parts.stream.runStreamUpscaleJob('N', job()).catch((e) => e)) as StreamFailure;
+    expect(err.oom).toBe(true);
+    const pid = Number(fs.readFileSync(path.join(pack, 'post', 'stream-child.pid'), 'utf8'));
+    await expect.poll(() => alive(pid), { timeout: 10000 }).toBe(false);
+  });
+
   it('counts exit 4 and a kill as cancelled, leaving no tree and no file', async () => {
     mode({ mode: 'cancel' });
     const e4 = (await parts.stream.runStreamInterpJob('N', job()).catch((e) => e)) as StreamFailure;

@@ -8,7 +8,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { killPidTree, OWN_PROCESS_GROUP } from '../../../platform/os/process-tree';
+import { killGroupLeft, killPidTree, OWN_PROCESS_GROUP } from '../../../platform/os/process-tree';
 import { silentEnv } from '../../../plugins/host/backend-python';
 import type { H3Comfy } from './h3-comfy';
 import type { H3ConfigHost } from './h3-config';
@@ -208,6 +208,8 @@ export function createPostStream(d: PostStreamDeps) {
         const lastRec = last as Rec | null;
         const out = String(lastRec?.output ?? '') || String(desc.outPath ?? '');
         const drop = () => {
+          // a child that failed may leave its own children running (an encoder, a loader)
+          killGroupLeft(child.pid);
           try {
             if (out && fs.existsSync(out)) fs.rmSync(out, { force: true });
           } catch {

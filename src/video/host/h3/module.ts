@@ -41,6 +41,8 @@ export function createH3Core(o: {
   reportPluginError?: (pluginId: string, report: Record<string, unknown>) => unknown;
   /** the machine's memory reading (the real one by default) */
   machine?: () => RamReading;
+  /** the memory watch's sampling clock (a real interval by default) */
+  every?: (ms: number, tick: () => void) => () => void;
 }): H3Core {
   const cfg = createH3Config({
     dataDir: o.dataDir,
@@ -56,7 +58,7 @@ export function createH3Core(o: {
   });
   const log = (line: string) => cfg.appendConsole(line);
   const comfy = createH3Comfy({ log, push: o.broadcast });
-  const memory = createH3Memory({ comfy, log, machine: o.machine });
+  const memory = createH3Memory({ comfy, log, machine: o.machine, every: o.every });
   const backend = createH3Backend({
     cfg,
     comfy,

@@ -36,6 +36,18 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
+describe('the probe cache', () => {
+  it('keeps no result of a probe that was running when the cache was emptied (an uninstall)', async () => {
+    const { probes } = make();
+    expect(probes.readSageProbe(install)).toBeNull();
+    probes.invalidateSageProbe();
+    await expect.poll(() => pushes.filter((x) => x.ch === 'h3:sageChanged').length, { timeout: 20000 }).toBe(1);
+    expect(probes.readSageProbe(install)).toBeNull();
+    await expect.poll(() => pushes.filter((x) => x.ch === 'h3:sageChanged').length, { timeout: 20000 }).toBe(2);
+    expect(probes.readSageProbe(install)).toMatchObject({ probed: true, ok: true });
+  });
+});
+
 describe('probe parsing', () => {
   it('takes the last JSON line, skips noise after it, and reports a tail without one', () => {
     expect(parseSageProbe('warn\n{"ok":true,"why":"","sm":"sm89"}\nnoise { not json\n', 0)).toMatchObject({

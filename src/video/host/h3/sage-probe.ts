@@ -195,7 +195,11 @@ export function createSageProbes(d: SageProbesDeps) {
   const postWarned = new Set<string>();
   const key = (dir: string) => path.resolve(dir || '.');
 
+  // bumped when the cache is emptied: a probe that was running then read a venv that may be gone
+  let generation = 0;
+
   async function runSageProbe(installDir: string): Promise<SageProbe> {
+    const began = generation;
     const py = comfyVenvPython(installDir);
     let value: SageProbe;
     if (!py) value = { probed: true, ok: false, why: 'no_venv' };
@@ -203,7 +207,7 @@ export function createSageProbes(d: SageProbesDeps) {
       const r = await runVenvPy(d, py, SAGE_PROBE_PY);
       value = parseSageProbe(r.out, r.code);
     }
-    sageCache.set(key(installDir), { at: now(), value });
+    if (began === generation) sageCache.set(key(installDir), { at: now(), value });
     try {
       d.push('h3:sageChanged', value);
     } catch {
@@ -230,6 +234,7 @@ export function createSageProbes(d: SageProbesDeps) {
   }
 
   function invalidateSageProbe(): void {
+    generation++;
     sageCache.clear();
     smoke = null;
   }

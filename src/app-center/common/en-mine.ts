@@ -1,0 +1,65 @@
+/** English texts of the own page, the edit and delete dialogs of a published app and the tips bar. */
+export const EN_APP_CENTER_MINE: Readonly<Record<string, string>> = {
+  ' 处 app.json': ' app.json file(s)',
+  ' 处写入失败）：': ' write(s) failed): ',
+  ' 张 · 拖动能调整顺序 · 第 1 张同时用作商店封面': ' · drag to reorder · the first one is also the store cover',
+  '上架截图 ': 'Store screenshots ',
+  '上架截图最多 8 张：先删掉一张再加': 'At most 8 store screenshots: remove one before adding another',
+  '云端彻底删除我这一条分支（不可恢复）': 'Delete my branch from the cloud for good (cannot be undone)',
+  '从云端删除我这一条分支：记录、安装包、图标和截图都会删掉，不可恢复。':
+    'Delete my branch from the cloud: its record, packages, icon and screenshots go, and this cannot be undone.',
+  '会话 ': 'Sessions ',
+  '保存：改元数据（不发新版本，版本号不动）': 'Save: changes the metadata (no new version; the version number stays)',
+  '删掉这张截图（保存后云端不再有它）': 'Remove this screenshot (the cloud no longer has it after saving)',
+  删除云端应用: 'Delete the cloud app',
+  删除这张截图: 'Remove this screenshot',
+  '删除这条应用…': 'Delete this app…',
+  '另有 {n} 位作者的派生分支会保留': "{n} other {n|author's|authors'} derived {n|branch|branches} will stay",
+  '只支持 png / jpeg / webp 图片': 'Only png / jpeg / webp pictures are supported',
+  '图标太大（最多 500 KB）：': 'The icon is too large (500 KB at most): ',
+  声明: 'Declaration',
+  '已标记清除：保存后这条应用没有图标（退回底色卡）':
+    'Marked for removal: after saving this app has no icon (it falls back to the colour tile)',
+  '当前图标（不动它就保持不变；商店封面取自「上架截图」第 1 张）':
+    'Current icon (it stays unless you change it; the store cover comes from the first store screenshot)',
+  我发布的应用: 'My published apps',
+  '打赏数据读取中…': 'Reading the tips…',
+  '拖动能调整顺序（第 1 张同时用作商店封面）': 'Drag to reorder (the first one is also the store cover)',
+  '按 Markdown 渲染这段说明（标题 / 列表 / 链接 / 代码都认）':
+    'Render this description as Markdown (headings, lists, links and code)',
+  '换图标…': 'Change icon…',
+  '支持 Markdown': 'Markdown is supported',
+  收起预览: 'Hide preview',
+  '改标题、说明、标签、图标和上架截图；删除也在里面':
+    'Change the title, description, tags, icon and store screenshots; deleting is in there too',
+  新图标: 'New icon',
+  无应用: 'No apps',
+  '最后开发 ': 'Last developed ',
+  本机副本不会被删除: 'The copies on this machine are not deleted',
+  '本机副本已同步：': 'Local copies updated: ',
+  '本机副本没同步上（': 'The local copies were not updated (',
+  '本机副本没同步上：': 'The local copies were not updated: ',
+  本机开发中的应用: 'Apps in development on this machine',
+  '本机没有这个应用，未同步（只改了云端）':
+    'This app is not on this machine; nothing updated here (only the cloud changed)',
+  '标题不一致：请一字不差地输入应用标题': 'The title does not match: type the app title exactly',
+  '标题等信息已保存；截图的改动要等云端服务端需升级后生效（这次没有改截图）':
+    'The title and the rest are saved; screenshot changes take effect only after the cloud server is upgraded (the screenshots did not change this time)',
+  '添加截图…': 'Add screenshots…',
+  清除图标: 'Remove icon',
+  '用逗号分开，最多 8 个': 'Separate with commas, 8 at most',
+  '编辑…': 'Edit…',
+  编辑应用: 'Edit app',
+  '请先勾选「我已阅读并同意，责任由我承担」': 'First tick "I have read and agree, and I take the responsibility"',
+  '请先输入应用标题（一字不差）再删除': 'Type the app title (exactly) before deleting',
+  '请输入应用标题「{title}」确认：': 'Type the app title "{title}" to confirm:',
+  '读这个图片文件失败：': 'Could not read this picture file: ',
+  '还没有写说明：先写几句再预览': 'There is no description yet: write a few lines before previewing',
+  '还没有开发中的应用：到「库」里点「复制到开发文件夹（二次开发）」，或在「开发」页新建一个应用。':
+    'No apps in development yet: in "Library" press "Copy to the development folder (develop further)", or create an app on the "Develop" page.',
+  '这一页没拉到：检查网络后重试': 'This page could not be fetched: check the network and try again',
+  '这份列表不是最新的：上次刷新没成功，点「刷新」再试':
+    'This list is not current: the last refresh failed; press "Refresh" to try again',
+  '这条应用不在「我的应用」列表里：先刷新一下再编辑': 'This app is not in "my apps": refresh before editing',
+  '（只删了你这一条分支；本机副本没动）': ' (only your branch was deleted; the copies on this machine are untouched)',
+};
