@@ -78,7 +78,6 @@ export const EN_APP_PUBLISH: Readonly<Record<string, string>> = {
   删除这张: 'Remove this one',
   '最多 8 张截图：先删掉一张再加。': 'At most 8 screenshots: remove one before adding another.',
   '未选图标：将用第 1 张截图当图标': 'No icon chosen: the first screenshot serves as icon',
-  '只支持 png / jpeg / webp 图片': 'Only png / jpeg / webp pictures',
   '读这个图片文件失败：': 'Could not read this picture file: ',
   '图标超过 500 KB': 'The icon is over 500 KB',
   本机图片: 'Local picture',
