@@ -385,10 +385,14 @@ describe('the publish dialog', () => {
     expect(await z.page.inputValue('#pubTitle')).toBe('门后的标题');
     expect(srv.requests.length - sentBefore).toBe(1);
 
-    // "上传上架" says plainly that the upload has not landed
+    // "上传上架" without screenshots asks first; cancelled, nothing goes to the store
     await z.page.locator('#pubDecl').check();
+    const seen = store.requests.length;
     await z.page.locator('.pub-upload').click();
-    await until('#ovFoot .pub-note', '上传尚未建成');
+    await until('.zov-dialog.on', '一张截图都没有');
+    await z.page.locator('.zov-dialog.on button', { hasText: '取消' }).click();
+    await waitFor(async () => (await z.page.locator('.zov-dialog.on').count()) === 0 || null, 30000);
+    expect(store.requests.slice(seen).filter((r) => r.method === 'POST').length).toBe(0);
     await closeIfOpen();
   });
 });

@@ -27,4 +27,6 @@ export interface StoreResponse {
 
 export const storeChannels = {
   storeRequest: request<[req: StoreRequest], StoreResponse>('store:request'),
+  /** the cloud store's base address, so a page can tell one store from another */
+  storeHost: request<[], { ok: true; base: string }>('store:host'),
 };

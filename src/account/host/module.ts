@@ -10,7 +10,7 @@ import { createAuthHandlers } from './auth-channels';
 import { type AuthStore, createAuthStore } from './auth-store';
 import { migrateLegacyStoreAuth } from './legacy-login';
 import { createRelayHandlers } from './relay-channels';
-import { createStoreClient, type StoreRequester } from './store-request';
+import { createStoreClient, type StoreRequester, storeBase } from './store-request';
 import { noSystemEncryption } from './system-encryption';
 
 let live: { store: AuthStore; storeRequest: StoreRequester } | null = null;
@@ -25,7 +25,10 @@ export function registerAccount(core: HostCore): void {
   const storeRequest = createStoreClient({ token: () => store.load()?.token ?? '' });
   live = { store, storeRequest };
   // a page's store call never touches the login, whatever it is answered
-  core.bridge.registerTable(storeChannels, { storeRequest: (_c, req) => storeRequest(req) });
+  core.bridge.registerTable(storeChannels, {
+    storeRequest: (_c, req) => storeRequest(req),
+    storeHost: () => ({ ok: true as const, base: storeBase() }),
+  });
   const changed = () => core.bridge.pushAll(authChannels.onAuthChanged.channel, null);
   core.bridge.registerTable(authChannels, createAuthHandlers({ store, request: storeRequest, changed, t: core.t }));
   // the provider client mints a relay key through the signed-in account

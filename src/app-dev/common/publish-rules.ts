@@ -236,3 +236,12 @@ export function pubQuotaFromItems(items: unknown[]): { bytes: number; apps: numb
   }
   return { bytes, apps };
 }
+
+export const PUB_MAX_SHOTS = 8;
+export const PUB_SHOT_MAX_BYTES = 5 * 1024 * 1024;
+export const PUB_SHOT_MAX_EDGE = 2560;
+export const PUB_SHOT_RETRY_EDGE = 1920;
+export const PUB_SHOT_WEBP_MIN_BYTES = 1024 * 1024;
+export const PUB_ICON_EDGE = 512;
+export const PUB_SHOT_TRIES = 8;
+export const PUB_SHOT_WAIT_MS = 700;

@@ -51,3 +51,26 @@ export const storeWorkshopChannels = {
   storeCachePut: request<[req: StoreCachePutRequest], Result<{ bytes: number }>>('store:cachePut'),
   storeCacheDelete: request<[id: string], Result>('store:cacheDelete'),
 };
+
+/** One screenshot handed to or out of the local screenshot cache. */
+export interface ShotCacheItem {
+  sha: string;
+  dataUrl?: string;
+  ext?: string;
+  bytes?: number;
+  apps?: string[];
+}
+
+/** The screenshot fingerprint index per cloud host, and the local copy of uploaded screenshots. */
+export const storeShotChannels = {
+  storeImgFpLoad: request<[arg: { host: string }], Result<{ shas: string[] }>>('store:imgFpLoad'),
+  storeImgFpPut: request<[arg: { host: string; shas: string[] }], Result<{ host: string; total: number }>>(
+    'store:imgFpPut',
+  ),
+  storeShotsList: request<[arg?: { withData?: boolean }], Result<{ items: ShotCacheItem[] }>>('store:shotsList'),
+  storeShotsPut: request<
+    [arg: { appId: string; items: ShotCacheItem[] }],
+    Result<{ stored: string[]; refused: string[]; evicted: string[]; total: number }>
+  >('store:shotsPut'),
+  storeShotsRelease: request<[appId: string], Result<{ removed: string[]; total: number }>>('store:shotsRelease'),
+};

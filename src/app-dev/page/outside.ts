@@ -17,6 +17,7 @@ import {
 import { mountAppPreview } from './preview-frame';
 import { createPreviewRelay } from './preview-relay';
 import { openAppPublish } from './publish-dialog';
+import { pubPrepareShot } from './publish-shots';
 import { PUB } from './publish-state';
 
 Object.assign(window as unknown as Record<string, unknown>, {
@@ -25,6 +26,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
   appsDevPreviewRelay: createPreviewRelay,
   openAppPublish,
   PUB,
+  pubPrepareShot,
   appsCreateDialog,
   appsCreateApp,
   appsSecondaryDevRun,

@@ -21,6 +21,7 @@ import {
   pubQuotaOf,
   pubVersionsOfBranch,
 } from '../common/publish-rules';
+import { pubCodeText } from '../common/publish-upload-rules';
 import {
   PUB,
   type PubOnline,
@@ -159,6 +160,7 @@ export function pubSessionLost(r: StoreReply, message: string): boolean {
   PUB.user = null;
   PUB.authChecked = true;
   PUB.authError = pubT('登录已失效：请重新登录');
+  PUB.showNote = false;
   pubHooks.paintHead();
   pubHooks.paintFoot(message || PUB.authError);
   pubToast(PUB.authError, 'err');
@@ -321,19 +323,9 @@ export async function pubLoadOnline(): Promise<void> {
 
 // ---- versions of the author's branch ----------------------------------------------------
 
-const VER_ERR: Record<string, string> = {
-  BRANCH_REQUIRED: '这个 id 下有多条作者分支：删版本请指明分支（本窗会自动带上你自己那条）。',
-  VERSION_NOT_FOUND:
-    '服务端说这一版不存在（可能已被删过，或界面上这一版不是服务端的真版本记录）：点「重新读取」刷一遍版本区',
-  APP_VERSIONS_DISABLED:
-    '服务端未启用应用多版本（单版模式）：这一版删不掉，要彻底删掉这个应用请在「开发中应用」页下半块删除它',
-  BRANCH_NOT_FOUND: '这个 id 下没有你这个账号的分支：删版本只作用于自己的分支',
-  UNAUTHORIZED: '未登录或登录已过期：请重新登录后再上传',
-};
-
 function verErrText(r: StoreReply): string {
-  const base = VER_ERR[r.code];
-  if (base) return pubT(base) + (r.error ? `（${r.error}）` : '');
+  const base = pubCodeText(r.code, pubT);
+  if (base) return base + (r.error ? `（${r.error}）` : '');
   if (r.error) return r.error;
   return r.status ? pubT('删除失败（HTTP {code}）', { code: r.status }) : pubT('删除失败：接口不可达');
 }
@@ -407,6 +399,7 @@ export async function pubDeleteSelected(picked?: string[]): Promise<void> {
   if (!yes || !pubAlive(seq)) return;
   const id = low(PUB.form.id);
   const owner = pubStrOf(myBranch()?.ownerId) || pubStrOf(PUB.user?.id);
+  let gone = false;
   for (const v of vers) {
     const r = await pubStore(
       'DELETE',
@@ -419,7 +412,10 @@ export async function pubDeleteSelected(picked?: string[]): Promise<void> {
       await pubLoadOnline().catch(() => {});
       return;
     }
+    gone = r.data?.appGone === true;
   }
+  // the author's last version went: the local trace and cached pictures follow
+  if (gone) await pubHooks.clearLocalTrace();
   pubVerResult(pubT('已删除 {list}', { list: vers.map((v) => `v${v}`).join('、') }), 'ok');
   await pubLoadOnline().catch(() => {});
   void pubLoadQuota();
@@ -504,6 +500,15 @@ export function pubPaintQuota(): void {
         'div',
         'pub-err',
         pubT('应用数量已达上限（追加版本不计入）：服务端会以 QUOTA_APPS 拒绝，先删掉不用的应用。'),
+      ),
+    );
+  const reused = PUB.shots.filter((s) => s.prepared?.reused).length;
+  if (reused)
+    box.append(
+      pubEl(
+        'div',
+        'pub-quota-reused',
+        `${pubT('其中 ')}${reused}${pubT(' 张截图云端已有：这次只发内容指纹，不再重传图片。')}`,
       ),
     );
 }

@@ -14,7 +14,6 @@ import { closeOverlay, openOverlay, ovBody, ovFoot, ovShellBox } from '../../ui/
 import {
   PUB_DECLARATION,
   PUB_DESC_MAX,
-  PUB_ICON_MAX_BYTES,
   PUB_ICON_TYPES,
   PUB_NOTE_MAX,
   PUB_TAGS_MAX,
@@ -36,7 +35,16 @@ import {
   pubTargetMode,
   pubVersionLine,
 } from './publish-cloud';
+import {
+  pubBuildShotSec,
+  pubImgFpLoad,
+  pubPaintIcon,
+  pubReadImageFile,
+  pubSeenHas,
+  pubShotsPrefillCloud,
+} from './publish-shots';
 import { PUB, pubAlive, pubBtn, pubEl, pubHooks, pubMember, pubStrOf, pubT, pubToast } from './publish-state';
+import { pubClearLocalTrace, pubUploadStart } from './publish-upload';
 import { APPS_PUBLISH } from './services';
 
 type Rec = Record<string, unknown>;
@@ -127,6 +135,7 @@ export function pubPaintFoot(message?: string): void {
   note.className = 'pub-note';
   const reasons: string[] = [];
   if (message) reasons.push(message);
+  else if (PUB.showNote && PUB.note) reasons.push(PUB.note);
   if (PUB.bridgeMiss) reasons.push(`${pubT('缺少宿主接口：')}${PUB.bridgeMiss}`);
   if (!PUB.loggedIn && PUB.authChecked) reasons.push(PUB.authError || pubT('未登录：先登录再上传'));
   else if (PUB.authError) reasons.push(PUB.authError);
@@ -404,13 +413,22 @@ function pubBuildFormSec(col: HTMLElement): void {
   iconIn.hidden = true;
   const info = pubEl('span', 'pub-hint pub-icon-info', pubT('未选图标：将用第 1 张截图当图标'));
   PUB.dom.iconInfo = info;
-  iconIn.addEventListener('change', () => void pickIcon(iconIn));
+  iconIn.addEventListener('change', () => {
+    const file = iconIn.files?.[0];
+    iconIn.value = '';
+    if (file) void pubReadImageFile(file, 'icon');
+  });
+  const prev = pubEl('img', 'pub-icon-preview');
+  prev.alt = '';
+  prev.hidden = true;
+  PUB.dom.iconPreview = prev;
   const iconRow = pubEl('div', 'pub-icon-row');
   iconRow.append(
+    prev,
     pubBtn(pubT('选图标…'), 'mini', () => iconIn.click()),
     pubBtn(pubT('不用图标'), 'mini', () => {
       PUB.form.icon = null;
-      info.textContent = pubT('未选图标：将用第 1 张截图当图标');
+      pubPaintIcon();
       pubEdit();
     }),
     info,
@@ -429,36 +447,6 @@ function pubBuildFormSec(col: HTMLElement): void {
   paintFork();
 }
 
-async function pickIcon(inp: HTMLInputElement): Promise<void> {
-  const file = inp.files?.[0];
-  inp.value = '';
-  if (!file) return;
-  if (!PUB_ICON_TYPES.includes(file.type)) {
-    pubToast(pubT('只支持 png / jpeg / webp 图片'), 'warn');
-    return;
-  }
-  if (file.size > PUB_ICON_MAX_BYTES) {
-    pubToast(pubT('图标超过 500 KB'), 'warn');
-    return;
-  }
-  const seq = PUB.seq;
-  try {
-    const dataUrl = await new Promise<string>((resolve, reject) => {
-      const r = new FileReader();
-      r.onload = () => resolve(String(r.result));
-      r.onerror = () => reject(r.error ?? new Error('read'));
-      r.readAsDataURL(file);
-    });
-    if (!pubAlive(seq)) return;
-    PUB.form.icon = { dataUrl, bytes: file.size, name: file.name };
-    if (PUB.dom.iconInfo)
-      PUB.dom.iconInfo.textContent = `${file.name.slice(0, 20)} · ${Math.ceil(file.size / 1024)} KB`;
-    pubEdit();
-  } catch (e) {
-    pubToast(`${pubT('读这个图片文件失败：')}${e instanceof Error ? e.message : String(e)}`, 'err');
-  }
-}
-
 function pubBuildDeclSec(col: HTMLElement): void {
   const s = sec(col, pubT('③ 声明（必须勾选才能上传）'), 'pub-sec-decl');
   s.append(pubEl('p', 'pub-decl-text', pubT(PUB_DECLARATION)));
@@ -470,11 +458,6 @@ function pubBuildDeclSec(col: HTMLElement): void {
   PUB.dom.decl = box;
   lab.append(box, ` ${pubT('我已阅读并同意，责任由我承担')}`);
   s.append(lab);
-}
-
-function pubBuildShotSec(col: HTMLElement): void {
-  const s = sec(col, pubT('④ 截图'), 'pub-sec-shots');
-  s.append(pubEl('div', 'pub-muted pub-shots-todo', pubT('截图尚未建成：拍图、选图和截图列表还没有落地')));
 }
 
 function pubBuildOnlineSec(col: HTMLElement): void {
@@ -521,6 +504,7 @@ export function pubBuildShell(body: HTMLElement, foot: HTMLElement): void {
   head.append(auth, online);
   const result = pubEl('div', 'pub-result');
   result.hidden = true;
+  PUB.dom.result = result;
   const cols = pubEl('div', 'pub-cols');
   const main = pubEl('div', 'pub-col pub-col-main');
   const side = pubEl('div', 'pub-col pub-col-side');
@@ -528,7 +512,7 @@ export function pubBuildShell(body: HTMLElement, foot: HTMLElement): void {
   pubBuildAiSec(main);
   pubBuildFormSec(main);
   pubBuildDeclSec(main);
-  pubBuildShotSec(side);
+  pubBuildShotSec(side, (heading, cls) => sec(side, heading, cls));
   pubBuildOnlineSec(side);
   pubBuildQuotaSec(side);
   const grip = pubEl('div', 'pub-resize');
@@ -575,17 +559,16 @@ export function pubUploadPlan():
   return { ok: true, mode, payload: v.payload, forkOf: mode === 'create' ? PUB.form.forkOf : null };
 }
 
-/** "上传上架": checks everything the upload needs; the upload itself has not landed yet. */
+/** "上传上架": checks everything the upload needs, then uploads. */
 export async function pubUpload(): Promise<void> {
+  if (PUB.busy) return;
   const plan = pubUploadPlan();
   if (!plan.ok) {
     pubPaintFoot();
     pubToast(plan.reasons.join('；'), 'warn');
     return;
   }
-  const msg = pubT('上传尚未建成：打包、截图和上传这一步还没有落地，这次什么也没有发出去');
-  pubPaintFoot(msg);
-  pubToast(msg, 'warn');
+  await pubUploadStart(plan);
 }
 
 /** Opens the publish dialog of a local app in development. */
@@ -613,6 +596,15 @@ export async function openAppPublish(appId: string): Promise<void> {
     bridgeMiss: '',
     aiBusy: false,
     aiDone: false,
+    shots: [],
+    shotBusy: false,
+    shaSeenPersist: new Set<string>(),
+    shotPrepRetry: { round: -1, byIndex: new Map() },
+    excluded: [],
+    excludedCount: 0,
+    warnings: [],
+    note: '',
+    showNote: false,
     dom: {},
   });
   // a fresh list: the publish trace may have been written since the last scan
@@ -646,17 +638,25 @@ export async function openAppPublish(appId: string): Promise<void> {
   pubBuildShell(ovBody(), ovFoot());
   pubCheckBridges();
   pubPaintFoot();
+  void pubImgFpLoad();
+  // the author's pictures online come back once the online state is known
+  const online = () =>
+    pubLoadOnline()
+      .then(() => pubShotsPrefillCloud(seq))
+      .catch(() => 0);
   if (await pubLoadAuth(seq)) {
-    void pubLoadOnline().catch(() => {});
+    void online();
     void pubLoadQuota();
   } else if (pubAlive(seq)) {
     // the online state of the id is readable without an account
-    void pubLoadOnline().catch(() => {});
+    void online();
   }
 }
 
 Object.assign(pubHooks, {
   paintHead: pubPaintHead,
+  paintId: pubPaintId,
+  clearLocalTrace: pubClearLocalTrace,
   paintFoot: pubPaintFoot,
   paintVersions: pubPaintVersions,
   paintQuota: pubPaintQuota,
@@ -665,4 +665,4 @@ Object.assign(pubHooks, {
   edit: pubEdit,
 });
 
-provide(APPS_PUBLISH, { openAppPublish });
+provide(APPS_PUBLISH, { openAppPublish, seenHas: pubSeenHas });

@@ -37,6 +37,33 @@ export interface PubUser {
   nickname: string;
 }
 
+/** A screenshot prepared for the upload; `reused` when it travelled as a fingerprint only. */
+export interface PubPrepared {
+  dataUrl: string;
+  bytes: number;
+  w: number;
+  h: number;
+  changed: boolean;
+  srcBytes: number;
+  tooLarge: boolean;
+  reused?: boolean;
+}
+
+/** One screenshot of the list, by origin: a file, a window capture, a cached or an online picture. */
+export interface PubShot {
+  key: string;
+  from: 'file' | 'window' | 'local' | 'cloud';
+  path: string;
+  dataUrl: string;
+  url: string;
+  sha: string;
+  name: string;
+  bytes: number;
+  w?: number;
+  h?: number;
+  prepared?: PubPrepared | null;
+}
+
 export interface PubDom {
   root?: HTMLElement;
   title?: HTMLElement;
@@ -62,6 +89,11 @@ export interface PubDom {
   verDel?: HTMLButtonElement;
   verResult?: HTMLElement;
   quota?: HTMLElement;
+  shotCount?: HTMLElement;
+  shotStatus?: HTMLElement;
+  shotList?: HTMLElement;
+  iconPreview?: HTMLImageElement;
+  result?: HTMLElement;
 }
 
 export const PUB = {
@@ -95,6 +127,19 @@ export const PUB = {
   bridgeMiss: '',
   aiBusy: false,
   aiDone: false,
+  shots: [] as PubShot[],
+  shotBusy: false,
+  shaSeenHost: '',
+  /** fingerprints of the local index */
+  shaSeenPersist: new Set<string>(),
+  /** fingerprints the store confirmed, kept for the page's life */
+  shaSeen: new Set<string>(),
+  shotPrepRetry: { round: -1, byIndex: new Map<number, { prep: PubPrepared; sha: string }>() },
+  excluded: [] as string[],
+  excludedCount: 0,
+  warnings: [] as string[],
+  note: '',
+  showNote: false,
   dom: {} as PubDom,
 };
 
@@ -158,11 +203,16 @@ export interface StoreReply {
 }
 
 /** One cloud-store request; a thrown call or a missing bridge answers a failure, never throws. */
-export async function pubStore(method: string, path: string, json?: unknown): Promise<StoreReply> {
+export async function pubStore(method: string, path: string, json?: unknown, timeoutMs?: number): Promise<StoreReply> {
   const ask = pubMember('storeRequest');
   if (!ask) return { ok: false, status: 0, data: null, code: 'no_bridge', error: t('本机账户桥未就绪') };
   try {
-    const r = (await ask({ method, path, ...(json === undefined ? {} : { json }) })) as Rec;
+    const r = (await ask({
+      method,
+      path,
+      ...(json === undefined ? {} : { json }),
+      ...(timeoutMs ? { timeoutMs } : {}),
+    })) as Rec;
     const data = r?.data && typeof r.data === 'object' && !Array.isArray(r.data) ? (r.data as Rec) : null;
     return {
       ok: r?.ok === true,
@@ -179,6 +229,8 @@ export async function pubStore(method: string, path: string, json?: unknown): Pr
 /** Repaint hooks set by the dialog, so the cloud and AI modules need not import it. */
 export const pubHooks = {
   paintHead: (): void => {},
+  paintId: (): void => {},
+  clearLocalTrace: (): Promise<void> => Promise.resolve(),
   paintFoot: (_message?: string): void => {},
   paintVersions: (): void => {},
   paintQuota: (): void => {},

@@ -86,5 +86,7 @@ export const APPS_DEV_MERGE = pendingServiceId<AppsDevMerge>('apps.dev-merge');
 /** The publish dialog of an app in development. */
 export interface AppsPublish {
   openAppPublish(appId: string): Promise<void>;
+  /** whether the cloud store is known to hold the screenshot of that fingerprint */
+  seenHas(sha: string): boolean;
 }
 export const APPS_PUBLISH = serviceId<AppsPublish>('apps.publish');

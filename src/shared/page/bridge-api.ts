@@ -8,7 +8,7 @@ import type { relayChannels } from '../../account/common/relay-channels';
 import type { storeChannels } from '../../account/common/store-channels';
 import type { DadEventMembers, dadChannels } from '../../agent/common/channels';
 import type { skillChannels } from '../../agent/common/skill-channels';
-import type { storeWorkshopChannels } from '../../app-dev/common/store-channels';
+import type { storeShotChannels, storeWorkshopChannels } from '../../app-dev/common/store-channels';
 import type { appRootChannels } from '../../apps/common/channels';
 import type { appImageChannels } from '../../apps/common/image-channels';
 import type { assetLibChannels } from '../../assets/common/channels';
@@ -67,6 +67,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof appRootChannels>> &
   Partial<MembersOf<typeof appImageChannels>> &
   Partial<MembersOf<typeof storeWorkshopChannels>> &
+  Partial<MembersOf<typeof storeShotChannels>> &
   Partial<MembersOf<typeof filesChannels>> &
   Partial<MembersOf<typeof assetChannels>> &
   Partial<MembersOf<typeof assetLibChannels>> &
