@@ -189,6 +189,55 @@ describe('developing an app with the agent', () => {
     expect(await ev(`return DEVD.sessionId;`)).toBe(sid);
   });
 
+  it('a first round that ends between two ticks shows what it wrote in the preview by itself', async () => {
+    await ev(`appsHubClose(); openAppsHub('dev');`);
+    await waitFor(() => hub().locator('.apps-dev-page').isVisible(), 30000);
+    await createApp('快轮', 'quick-app');
+    await waitFor(
+      () =>
+        ev(
+          `return DEVD.appId === 'quick-app' && DEVD.draft && DEVD.frameApp === 'quick-app' && DEVD.nodeFor === 'quick-app' && !!DEVD.node;`,
+        ),
+      30000,
+    );
+    // the template's first load is over before the loads are counted
+    await waitFor(
+      async () => (await hub().locator('.apps-dev-link').getAttribute('data-state')) === 'ready' || null,
+      30000,
+    );
+    await ev(`
+      Object.assign(DEVD.node, { devProvider: 'zelvik_own', devModel: 'm1' });
+      DEVD.liveReload = false;
+      appsDevStopTimer();
+      window.__quickLoads = 0;
+      document.getElementById('appsDevFrame').addEventListener('load', () => { window.__quickLoads++; });`);
+    const entry = path.join(devDir('quick-app'), 'index.html');
+    const page = '<!doctype html><meta charset="utf-8"><p id="mark">quick</p>';
+    rig.ms.script(
+      { toolCalls: [{ id: 'q1', name: 'read', arguments: JSON.stringify({ file_path: entry }) }] },
+      { toolCalls: [{ id: 'q2', name: 'write', arguments: JSON.stringify({ file_path: entry, content: page }) }] },
+      { deltas: ['写好了'] },
+    );
+    await z.page.fill('#agentInput', '做一个快轮');
+    await z.page.press('#agentInput', 'Enter');
+    const sid = await waitFor(() => ev<string>(`return DEVD.draft ? '' : DEVD.sessionId;`), 30000);
+    await rig.idle(sid);
+    expect(fs.readFileSync(entry, 'utf8')).toBe(page);
+    // no tick saw the round: only the shown session's grown count can tell it ran
+    expect(await ev<number>(`return window.__quickLoads;`)).toBe(0);
+    await ev(`appsDevStartTimer();`);
+    await waitFor(() => ev(`return window.__quickLoads === 1;`), 30000);
+    // the reloaded document is the one the round wrote
+    const origin = new URL((await call<any>(z.page, 'appsDevPreview', { id: 'quick-app' })).url).origin;
+    await waitFor(async () => {
+      const f = z.page.frames().find((x) => !x.isDetached() && x.url().startsWith(`${origin}/`));
+      return (
+        (await f?.evaluate(() => document.getElementById('mark')?.textContent).catch(() => '')) === 'quick' || null
+      );
+    }, 30000);
+    await ev(`DEVD.liveReload = true;`);
+  });
+
   it('refuses a bad title, folder or an existing folder, leaving no canvas behind', async () => {
     await ev(`openAppsHub('dev');`);
     await waitFor(() => hub().locator('.apps-dev-page').isVisible(), 30000);

@@ -62,8 +62,7 @@ async function headAction(label: string): Promise<void> {
     if (!(await hub().locator('.apps-dev-colhead[data-fitted]').count())) return null;
     const inBar = hub().locator('.apps-dev-baracts button', { hasText: label });
     try {
-      // "更多 ▾" can overlap the last fitted slot on this window's width: the press then goes to the button itself
-      if (await inBar.isVisible()) await inBar.click({ timeout: 3000 }).catch(() => inBar.dispatchEvent('click'));
+      if (await inBar.isVisible()) await inBar.click({ timeout: 3000 });
       else {
         await hub().locator('.apps-dev-more').click({ timeout: 3000 });
         await hub().locator('.apps-dev-morepop button', { hasText: label }).click({ timeout: 3000 });
@@ -142,6 +141,10 @@ describe('the whole road of an app', () => {
       { deltas: ['计数器写好了'] },
     );
     await ev(`Object.assign(DEVD.node, { devProvider: 'zelvik_own', devModel: 'm1' });`);
+    // the template's preview is up before the round; only the round's end reloads it (no settled
+    // reload while it runs), so the counter shows in the one document that stays
+    await waitFor(() => ev(`return DEVD.frameApp === 'counter-app' && !!DEVD.preview?.frame();`), 30000);
+    await ev(`DEVD.liveReload = false;`);
     await z.page.fill('#agentInput', '做一个计数器');
     await z.page.press('#agentInput', 'Enter');
     await waitFor(() => read(dir, 'app.js') === APP_JS || null, 90000);
@@ -157,14 +160,14 @@ describe('the whole road of an app', () => {
       ],
     });
 
-    // the preview shows the counter and its storage write goes through
-    // "⟳ 刷新" shows what the round wrote; a reload replaces the frame, so it is looked up again
-    await headAction('刷新');
+    // the round's end reloads the preview by itself, without "⟳ 刷新": it shows the counter and its
+    // storage write goes through; a reload replaces the frame, so it is looked up again
     let f = await previewFrame('counter-app');
     await waitFor(async () => {
       if (f.isDetached()) f = await previewFrame('counter-app');
       return (await f.evaluate(() => document.getElementById('b')?.textContent === '0').catch(() => false)) || null;
     }, 60000);
+    await ev(`DEVD.liveReload = true;`);
     await f.click('#b');
     // the page's own handle on the write: the promise of its result record
     expect(await f.evaluate(() => (window as any).saved)).toMatchObject({ ok: true });

@@ -487,7 +487,9 @@ export async function appsDevStartDevSession(text: string, node: NodeRecord): Pr
   DEVD.newRound = '';
   DEVD.draft = false;
   DEVD.sessionId = st.id;
-  DEVD.msgCount = 0;
+  // the user's request is its first message: a count of 0 would never count as grown, so a
+  // first round that ended between two ticks would not reload the preview
+  DEVD.msgCount = Array.isArray(st.messages) ? st.messages.length : 0;
   appsDevDraftClear(appId);
   appsDevRenderConv();
   void agentTouchSession(st).catch(() => undefined);
@@ -624,7 +626,11 @@ function paintBridge(): void {
     dot.dataset.readonly = p?.readOnly() ? 'true' : 'false';
     dot.title = appsDevBridgeText();
   }
-  if (DEVD.closeWinEl) DEVD.closeWinEl.hidden = !p?.readOnly();
+  const closeWin = DEVD.closeWinEl;
+  if (closeWin && closeWin.hidden !== !p?.readOnly()) {
+    closeWin.hidden = !p?.readOnly();
+    headRefit?.();
+  }
   appsDevPaintUrl();
 }
 
@@ -819,15 +825,21 @@ function fitHeadStrip(strip: HTMLElement, box: HTMLElement, more: HTMLButtonElem
   const width = strip.getBoundingClientRect().width;
   if (!width) return;
   const GAP = 6;
-  // the column title shares the strip with the slots
-  const title = strip.querySelector('.apps-dev-coltitle')?.getBoundingClientRect().width ?? 0;
-  const content = width - 16 - title;
-  let used = GAP + more.getBoundingClientRect().width + GAP;
+  const cs = getComputedStyle(strip);
+  const content = width - (Number.parseFloat(cs.paddingLeft) || 0) - (Number.parseFloat(cs.paddingRight) || 0);
+  // everything else on the line takes its room first: the title, the spacer, "更多 ▾" and the
+  // close-window button while it shows; each item on the line is followed by one gap, the last not
+  let used = -GAP;
+  for (const c of strip.children) {
+    if (c === box || c === pop || getComputedStyle(c).display === 'none') continue;
+    used += c.getBoundingClientRect().width + GAP;
+  }
   const moved: HTMLElement[] = [];
   let full = false;
   for (const s of slots) {
     const w = s.getBoundingClientRect().width;
-    if (!full && used + w + GAP <= content) used += w + GAP;
+    // half a pixel of slack: the widths are fractions, their sum may round past the edge
+    if (!full && used + w + GAP <= content - 0.5) used += w + GAP;
     else {
       full = true;
       moved.push(s);
@@ -842,6 +854,8 @@ function fitHeadStrip(strip: HTMLElement, box: HTMLElement, more: HTMLButtonElem
 }
 
 let headRO: ResizeObserver | null = null;
+/** Fits the current head strip again (the close-window button came or went). */
+let headRefit: (() => void) | null = null;
 let moreOff: (() => void) | null = null;
 let moreEsc: (() => boolean) | null = null;
 
@@ -936,6 +950,7 @@ function headEl(): HTMLElement {
   const refit = () => {
     if (strip.isConnected) fitHeadStrip(strip, box, more, pop);
   };
+  headRefit = refit;
   if (typeof ResizeObserver === 'function') {
     headRO = new ResizeObserver(() => {
       if (raf) return;
@@ -1044,6 +1059,7 @@ export function appsDevPageUnmount(): void {
   if (SS.viewOverride !== null) appsDevViewClear();
   headRO?.disconnect();
   headRO = null;
+  headRefit = null;
   moreOff?.();
   moreOff = null;
   Object.assign(DEVD, {
