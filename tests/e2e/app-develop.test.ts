@@ -504,6 +504,57 @@ describe('developing an app with the agent', () => {
     await ev(`document.querySelector('.apps-dev-colhead').style.width = '';`);
   });
 
+  it('every head-strip button takes its own click at a narrow and a wide window, also in "更多 ▾"', async () => {
+    const made: any = await call(z.page, 'appsCreate', { name: 'strip-app', id: 'strip-app', style: 'tech' });
+    expect(made).toMatchObject({ ok: true });
+    await ev(`appsHubClose(); openAppsHub('dev'); appsDevSelectApp('strip-app');`);
+    await waitFor(() => ev(`return DEVD.appId === 'strip-app' && DEVD.frameApp === 'strip-app';`), 30000);
+    // the app's own window shows the close-window button, one more in the strip
+    await headAction('启动');
+    await waitFor(() => hub().locator('.apps-dev-closewin').isVisible(), 30000);
+    const view = await ev<{ width: number; height: number }>(
+      `return { width: window.innerWidth, height: window.innerHeight };`,
+    );
+    /** The buttons whose centre is not theirs, in the strip fitted to its present width (and in the open panel). */
+    const covered = (inPop: boolean) =>
+      ev<string[]>(
+        `const strip = document.querySelector('#appsHub .apps-dev-colhead');
+        // fitted for this width, and still so two frames on (the columns re-clamp a frame after a resize)
+        const fitted = () => strip.dataset.fitted === String(Math.round(strip.getBoundingClientRect().width));
+        if (!fitted()) return null;
+        for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+        if (!fitted()) return null;
+        const sel = arg ? '.apps-dev-morepop button' : 'button:not(.apps-dev-morepop button)';
+        const col = strip.closest('.apps-dev-mid').getBoundingClientRect();
+        const bad = [];
+        for (const b of strip.querySelectorAll(sel)) {
+          const r = b.getBoundingClientRect();
+          if (!r.width || !r.height) continue;
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          if (!hit || !b.contains(hit) || r.left < col.left || r.right > col.right) bad.push(b.textContent);
+        }
+        return bad;`,
+        inPop,
+      );
+    for (const width of [760, 1600]) {
+      await z.page.setViewportSize({ width, height: view.height });
+      const bad = await waitFor(() => covered(false), 30000);
+      expect({ width, bad }).toEqual({ width, bad: [] });
+      const more = hub().locator('.apps-dev-more');
+      if (width === 760) expect(await more.isVisible()).toBe(true);
+      if (await more.isVisible()) {
+        await more.click();
+        await waitFor(() => hub().locator('.apps-dev-morepop').isVisible(), 30000);
+        expect({ width, bad: await waitFor(() => covered(true), 30000) }).toEqual({ width, bad: [] });
+        await z.page.keyboard.press('Escape');
+        await waitFor(async () => (await hub().locator('.apps-dev-morepop').isHidden()) || null, 30000);
+      }
+    }
+    await z.page.setViewportSize(view);
+    await call(z.page, 'appsCloseWindow', 'strip-app');
+    await waitFor(() => hub().locator('.apps-dev-closewin').isHidden(), 30000);
+  });
+
   it('heals a moved app canvas to the app folder, never to a folder that is not there', async () => {
     const dir = devDir('counter-app');
     const healed = await ev(
