@@ -827,12 +827,13 @@ function fitHeadStrip(strip: HTMLElement, box: HTMLElement, more: HTMLButtonElem
   const GAP = 6;
   const cs = getComputedStyle(strip);
   const content = width - (Number.parseFloat(cs.paddingLeft) || 0) - (Number.parseFloat(cs.paddingRight) || 0);
-  // everything else on the line takes its room first: the title, the spacer, "更多 ▾" and the
-  // close-window button while it shows; each item on the line is followed by one gap, the last not
+  // everything else on the line takes its room first: the title, "更多 ▾" and the close-window
+  // button while it shows, the spacer only its gap (it grows into what is left); each item on the
+  // line is followed by one gap, the last not
   let used = -GAP;
   for (const c of strip.children) {
     if (c === box || c === pop || getComputedStyle(c).display === 'none') continue;
-    used += c.getBoundingClientRect().width + GAP;
+    used += (c.classList.contains('apps-dev-spacer') ? 0 : c.getBoundingClientRect().width) + GAP;
   }
   const moved: HTMLElement[] = [];
   let full = false;
