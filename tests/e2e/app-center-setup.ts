@@ -108,3 +108,26 @@ export function appCenterRig(prefix: string): AppCenterRig {
   };
   return rig;
 }
+
+/**
+ * Clicks a develop page head-strip action, through "更多 ▾" when it did not fit; a strip
+ * rebuilt or refitted under the click is looked up again.
+ */
+export async function devHeadAction(page: Page, label: string): Promise<void> {
+  const hub = page.locator('#appsHub');
+  await waitFor(async () => {
+    // the strip has been fitted to its width, so a slot no longer moves under the click
+    if (!(await hub.locator('.apps-dev-colhead[data-fitted]').count())) return null;
+    const inBar = hub.locator('.apps-dev-baracts button', { hasText: label });
+    try {
+      if (await inBar.isVisible()) await inBar.click({ timeout: 3000 });
+      else {
+        await hub.locator('.apps-dev-more').click({ timeout: 3000 });
+        await hub.locator('.apps-dev-morepop button', { hasText: label }).click({ timeout: 3000 });
+      }
+      return true;
+    } catch {
+      return null;
+    }
+  }, 60000);
+}

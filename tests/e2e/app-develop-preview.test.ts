@@ -10,6 +10,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
+import { devHeadAction } from './app-center-setup';
 import { call, readJsonFile, seenToasts, tempDir, waitFor, type Zelvik } from './harness';
 import { sessionRig, toolCall } from './session-setup';
 
@@ -172,7 +173,7 @@ describe('the develop page’s live preview', () => {
     });
     expect(streamed.seen.join('')).toBe('stream');
     // the settings window's preview row
-    await hub().locator('.apps-dev-baracts button', { hasText: '应用设置' }).click();
+    await devHeadAction(z.page, '应用设置');
     const row = z.page.locator('.apps-app-settings .apps-preview-row .apps-set-val');
     expect(await row.innerText()).toBe('预览已连入宿主');
     await z.page.keyboard.press('Escape');
@@ -181,12 +182,12 @@ describe('the develop page’s live preview', () => {
     await f.evaluate(() => {
       (window as any).marker = 'same-page';
     });
-    await hub().locator('.apps-dev-baracts button', { hasText: '启动' }).click();
+    await devHeadAction(z.page, '启动');
     await waitFor(() => f.evaluate(() => (window as any).zelvikPreview.readOnly || null), 30000);
     expect(await f.evaluate(() => (window as any).marker)).toBe('same-page');
     await waitFor(() => hub().locator('.apps-dev-closewin').isVisible(), 30000);
     expect(await hub().locator('.apps-dev-link').getAttribute('data-readonly')).toBe('true');
-    await hub().locator('.apps-dev-baracts button', { hasText: '应用设置' }).click();
+    await devHeadAction(z.page, '应用设置');
     expect(await row.innerText()).toBe('预览已连入宿主 · 只读（该应用已在独立窗口运行）');
     await z.page.keyboard.press('Escape');
     // each showing of the notice strip and its hiding, on the page clock
@@ -286,7 +287,7 @@ describe('the develop page’s live preview', () => {
     );
     await waitFor(() => ev(`return window.__seen.includes('nav-1');`), 30000);
     // both forged writes would have gone out before the page's own later listener saw them
-    await hub().locator('.apps-dev-baracts button', { hasText: '刷新' }).click();
+    await devHeadAction(z.page, '刷新');
     const f2 = await waitFor(() => frameOf('lease_a'), 30000);
     await waitFor(() => f2.evaluate(() => (window as any).zelvikPreview?.connected === true || null), 30000);
     for (const key of ['evil1', 'evil2'])
@@ -569,7 +570,7 @@ describe('the develop page’s live preview', () => {
     await openDev('set-app');
     const settings = z.page.locator('.apps-app-settings');
     const open = async () => {
-      await hub().locator('.apps-dev-baracts button', { hasText: '应用设置' }).click();
+      await devHeadAction(z.page, '应用设置');
       await waitFor(() => settings.isVisible(), 30000);
     };
     await open();
@@ -656,7 +657,7 @@ describe('the develop page’s live preview', () => {
   it('app settings: "删除应用" moves the folder to the trash after its confirmation', async () => {
     const dir = await makeApp('del-app');
     await openDev('del-app');
-    await hub().locator('.apps-dev-baracts button', { hasText: '应用设置' }).click();
+    await devHeadAction(z.page, '应用设置');
     const settings = z.page.locator('.apps-app-settings');
     await waitFor(() => settings.isVisible(), 30000);
     await settings.locator('button', { hasText: '删除应用' }).click();

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
+import { devHeadAction } from './app-center-setup';
 import { call, startZelvik, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-app-publish-0123456789abcdef';
@@ -87,13 +88,7 @@ describe('the publish dialog', () => {
     await makeApp('pub-open');
     await ev(`openAppsHub('dev'); appsDevSelectApp('pub-open');`);
     await waitFor(() => ev(`return DEVD.appId === 'pub-open';`), 30000);
-    await waitFor(() => z.page.locator('.apps-dev-colhead[data-fitted]').count(), 30000);
-    const inBar = z.page.locator('#appsHub .apps-dev-baracts button', { hasText: '上架' });
-    if (await inBar.isVisible()) await inBar.click();
-    else {
-      await z.page.locator('#appsHub .apps-dev-more').click();
-      await z.page.locator('#appsHub .apps-dev-morepop button', { hasText: '上架' }).click();
-    }
+    await devHeadAction(z.page, '上架');
     await waitFor(() => box().count(), 30000);
     const body = await textOf('.pub-root');
     for (const s of [

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishApp } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
+import { devHeadAction } from './app-center-setup';
 import { call, forgetToasts, readJsonFile, seenToasts, waitFor, watchToasts, type Zelvik } from './harness';
 
 const watchToastsAgain = () => watchToasts(z.page);
@@ -47,24 +48,7 @@ async function pageSettled(): Promise<void> {
   }
 }
 
-/** Clicks a head-strip action, through "更多 ▾" when it did not fit; a strip rebuilt under the click is looked up again. */
-async function headAction(label: string): Promise<void> {
-  await waitFor(async () => {
-    // the strip has been fitted to its width, so a slot no longer moves under the click
-    if (!(await hub().locator('.apps-dev-colhead[data-fitted]').count())) return null;
-    const inBar = hub().locator('.apps-dev-baracts button', { hasText: label });
-    try {
-      if (await inBar.isVisible()) await inBar.click({ timeout: 3000 });
-      else {
-        await hub().locator('.apps-dev-more').click({ timeout: 3000 });
-        await hub().locator('.apps-dev-morepop button', { hasText: label }).click({ timeout: 3000 });
-      }
-      return true;
-    } catch {
-      return null;
-    }
-  }, 60000);
-}
+const headAction = (label: string) => devHeadAction(z.page, label);
 
 async function createApp(title: string, folder: string, style = ''): Promise<void> {
   await headAction('新建应用');

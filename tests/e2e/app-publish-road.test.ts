@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedShot } from '../fixtures/store-app-objects';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
+import { devHeadAction } from './app-center-setup';
 import { call, readJsonFile, tempDir, waitFor, type Zelvik } from './harness';
 import { sessionRig } from './session-setup';
 
@@ -56,23 +57,7 @@ async function until(sel: string, want: string | RegExp, ms = 60000): Promise<vo
   }
 }
 
-/** Clicks a head-strip action, through "更多 ▾" when it did not fit; a strip rebuilt under the click is looked up again. */
-async function headAction(label: string): Promise<void> {
-  await waitFor(async () => {
-    if (!(await hub().locator('.apps-dev-colhead[data-fitted]').count())) return null;
-    const inBar = hub().locator('.apps-dev-baracts button', { hasText: label });
-    try {
-      if (await inBar.isVisible()) await inBar.click({ timeout: 3000 });
-      else {
-        await hub().locator('.apps-dev-more').click({ timeout: 3000 });
-        await hub().locator('.apps-dev-morepop button', { hasText: label }).click({ timeout: 3000 });
-      }
-      return true;
-    } catch {
-      return null;
-    }
-  }, 60000);
-}
+const headAction = (label: string) => devHeadAction(z.page, label);
 
 /** The connected preview frame of the app; one replaced by a reload meanwhile is looked up again. */
 async function previewFrame(id: string): Promise<Frame> {
