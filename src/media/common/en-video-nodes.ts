@@ -9,7 +9,7 @@ export const EN_VIDEO_NODES: Readonly<Record<string, string>> = {
   '参数名（键不变）': 'Parameter name (its key stays)',
   文本: 'Text',
   数字: 'Number',
-  图片: 'Image',
+  图像: 'Image',
   视频: 'Video',
   音频: 'Audio',
   种子: 'Seed',

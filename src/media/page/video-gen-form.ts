@@ -105,7 +105,7 @@ async function chooseSource(node: NodeRecord, value: string, sel: HTMLSelectElem
 const TYPE_NAMES: Record<string, string> = {
   text: '文本',
   number: '数字',
-  image: '图片',
+  image: '图像',
   video: '视频',
   audio: '音频',
   seed: '种子',
