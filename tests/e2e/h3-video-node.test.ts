@@ -533,8 +533,9 @@ describe('the settings form', { timeout: 90000 }, () => {
     await z.page.selectOption(`#ns-vg-out-${ids.v}`, '31');
     await waitFor(async () => (await nodeOf(ids.v)).customOutputNodeId === '31');
     await z.page.click('#ovBody .ns-vg-reset');
-    await waitFor(async () => ((await nodeOf(ids.v)).wfParams as Rec[]).length === suggested);
-    expect((await nodeOf(ids.v)).wfParamValues).toEqual({});
+    // the table is already back at its suggested length: wait for the values the reset empties
+    await waitFor(async () => Object.keys(((await nodeOf(ids.v)).wfParamValues as Rec) ?? {}).length === 0);
+    expect(((await nodeOf(ids.v)).wfParams as Rec[]).length).toBe(suggested);
     expect((await nodeOf(ids.v)).customOutputNodeId).toBe('31');
     await z.page.selectOption(`#ns-vg-source-${ids.v}`, '');
     await waitFor(async () => (await nodeOf(ids.v)).workflowId === '');
