@@ -388,6 +388,50 @@ describe('runs on the host', { timeout: 180000 }, () => {
     expect(sent['50'].inputs.seed).toBe(n.seed);
   });
 
+  it('port 1 mapped to a second text parameter sends the wired text there; clearing the choice removes the entry', async () => {
+    const saved = await call<{ ok: boolean; summary: { id: string } }>(z.page, 'h3WfTemplateExport', 'fl2va');
+    const ids = await layCanvas(
+      z.page,
+      {
+        t: { kind: 'input_text', fields: { text: 'wired negative' } },
+        v: { kind: 'video_gen', fields: { outputPath: 'mapped.mp4' } },
+      },
+      [['t', 'v', 0, 1]],
+      ws,
+    );
+    await ev((a: { id: string; wf: string }) => (window as W).ZelvikMedia.setVideoGenWorkflow(a.id, a.wf), {
+      id: ids.v,
+      wf: saved.summary.id,
+    });
+    const params = (await nodeOf(ids.v)).wfParams as Rec[];
+    const neg = String(params.find((p) => p.type === 'text' && (p.source as Rec).nodeId === '6')?.key);
+    expect(neg).not.toBe('undefined');
+    await openForm(ids.v);
+    const row = (key: string) => `#ovBody .ns-vg-param[data-key="${key}"]`;
+    await z.page.fill(`${row('prompt')} .ns-vg-param-value`, 'panel prompt');
+    await z.page.press(`${row('prompt')} .ns-vg-param-value`, 'Tab');
+    await z.page.selectOption(`${row(neg)} .ns-vg-param-port`, '1');
+    await waitFor(async () => ((await nodeOf(ids.v)).wfPortMap as Rec)?.['1'] === neg);
+    expect((await nodeOf(ids.v)).wfPortMap).toEqual({ '1': neg });
+    await expect.poll(() => z.page.locator(`${row('prompt')} .ns-vg-param-port`).inputValue()).toBe('');
+    await ev(() => (window as W).closeNodeSettingsDialog());
+    const from = records().length;
+    await playAsUser(z.page, ids.v);
+    await waitFor(
+      async () => (await settled(ids.v)) && ((await nodeOf(ids.v)).output || (await nodeOf(ids.v)).error),
+      120000,
+    );
+    expect((await nodeOf(ids.v)).error ?? null).toBe(null);
+    const sent = records()
+      .slice(from)
+      .find((r) => r.kind === 'prompt')?.body?.prompt as Record<string, { inputs: Rec }>;
+    expect(sent['6'].inputs.text).toBe('wired negative');
+    expect(sent['5'].inputs.text).toBe('panel prompt');
+    await openForm(ids.v);
+    await z.page.selectOption(`${row(neg)} .ns-vg-param-port`, '');
+    await waitFor(async () => Object.keys(((await nodeOf(ids.v)).wfPortMap as Rec) ?? {}).length === 0);
+  });
+
   it("a workflow id set without its table (the agent's patch) fetches the table before the run", async () => {
     const saved = await call<{ ok: boolean; summary: { id: string } }>(z.page, 'h3WfTemplateExport', 'fl2va');
     const ids = await layCanvas(
@@ -489,8 +533,9 @@ describe('the settings form', { timeout: 90000 }, () => {
     await z.page.selectOption(`#ns-vg-out-${ids.v}`, '31');
     await waitFor(async () => (await nodeOf(ids.v)).customOutputNodeId === '31');
     await z.page.click('#ovBody .ns-vg-reset');
-    await waitFor(async () => ((await nodeOf(ids.v)).wfParams as Rec[]).length === suggested);
-    expect((await nodeOf(ids.v)).wfParamValues).toEqual({});
+    // the table is already back at its suggested length: wait for the values the reset empties
+    await waitFor(async () => Object.keys(((await nodeOf(ids.v)).wfParamValues as Rec) ?? {}).length === 0);
+    expect(((await nodeOf(ids.v)).wfParams as Rec[]).length).toBe(suggested);
     expect((await nodeOf(ids.v)).customOutputNodeId).toBe('31');
     await z.page.selectOption(`#ns-vg-source-${ids.v}`, '');
     await waitFor(async () => (await nodeOf(ids.v)).workflowId === '');
@@ -505,6 +550,62 @@ describe('the settings form', { timeout: 90000 }, () => {
     await z.page.fill(`#ns-vg-chainframes-${ids.v}`, '100');
     await z.page.press(`#ns-vg-chainframes-${ids.v}`, 'Tab');
     await waitFor(async () => (await nodeOf(ids.v)).chainFrames === 60);
+  });
+
+  it("edits a parameter's label and type in its row; a file turned text takes its slot and wire away", async () => {
+    const ids = await layCanvas(
+      z.page,
+      {
+        t: { kind: 'input_text', fields: { text: 'wired' } },
+        i: { kind: 'input_image' },
+        a: { kind: 'input_audio' },
+        v: { kind: 'video_gen' },
+      },
+      [
+        ['t', 'v', 0, 1],
+        ['i', 'v', 0, 2],
+        ['a', 'v', 0, 3],
+      ],
+      ws,
+    );
+    await ev((a: { id: string; wf: string }) => (window as W).ZelvikMedia.setVideoGenWorkflow(a.id, a.wf), {
+      id: ids.v,
+      wf: lib.two,
+    });
+    const params = (await nodeOf(ids.v)).wfParams as Rec[];
+    const keyOf = (type: string) => String(params.find((p) => p.type === type)?.key);
+    const [text, audio] = [keyOf('text'), keyOf('audio')];
+    expect(await wiresInto(ids.v)).toEqual([1, 2, 3]);
+    await openForm(ids.v);
+    const row = (key: string) => `#ovBody .ns-vg-param[data-key="${key}"]`;
+    await z.page.fill(`${row(text)} .ns-vg-param-label`, '  镜头描述  ');
+    await z.page.press(`${row(text)} .ns-vg-param-label`, 'Tab');
+    await waitFor(async () => ((await nodeOf(ids.v)).wfParams as Rec[]).some((p) => p.label === '镜头描述'));
+    expect(((await nodeOf(ids.v)).wfParams as Rec[]).find((p) => p.label === '镜头描述')?.key).toBe(text);
+    expect((await slotsOf(ids.v)).labels[0]).toBe('镜头描述');
+    // the port choice names the slot by its new label
+    await expect
+      .poll(() => z.page.locator(`${row(text)} .ns-vg-param-port option[value="1"]`).textContent())
+      .toBe('端口 1 · 镜头描述');
+    await z.page.selectOption(`${row(audio)} .ns-vg-param-type`, 'text');
+    await waitFor(async () => ((await nodeOf(ids.v)).wfParams as Rec[]).find((p) => p.key === audio)?.type === 'text');
+    expect(await wiresInto(ids.v)).toEqual([1, 2]);
+    expect((await slotsOf(ids.v)).labels).toHaveLength(2);
+    await expect.poll(() => z.page.locator('#ovBody').textContent()).toContain('数据端口：2');
+    // a text parameter can only be fed from port 1
+    await expect
+      .poll(() =>
+        z.page
+          .locator(`${row(audio)} .ns-vg-param-port option`)
+          .evaluateAll((os) => (os as HTMLOptionElement[]).map((o) => o.value)),
+      )
+      .toEqual(['', '1']);
+    // each edit is one undo step: the type comes back with its slot
+    await ev(() => (window as W).closeNodeSettingsDialog({ skipSave: true }));
+    await ev(() => (window as W).stepHistory('undo'));
+    await waitFor(async () => ((await nodeOf(ids.v)).wfParams as Rec[]).find((p) => p.key === audio)?.type === 'audio');
+    expect((await slotsOf(ids.v)).labels).toHaveLength(3);
+    expect(((await nodeOf(ids.v)).wfParams as Rec[]).find((p) => p.key === text)?.label).toBe('镜头描述');
   });
 
   it('an empty library keeps the node on the built-in chain and says where to import', async () => {
@@ -526,7 +627,7 @@ describe('the settings form', { timeout: 90000 }, () => {
 });
 
 describe('across a restart', () => {
-  it('the chosen workflow, its table and its panel values are there again', async () => {
+  it('the chosen workflow, its table with edited labels and types, its panel values and port map are there again', async () => {
     const ids = await layCanvas(z.page, { v: { kind: 'video_gen' } }, [], ws);
     await ev((a: { id: string; wf: string }) => (window as W).ZelvikMedia.setVideoGenWorkflow(a.id, a.wf), {
       id: ids.v,
@@ -537,10 +638,21 @@ describe('across a restart', () => {
     const input = `#ovBody .ns-vg-param[data-key="${String(first.key)}"] .ns-vg-param-value`;
     await z.page.fill(input, 'kept value');
     await z.page.press(input, 'Tab');
+    // a label, a type and a port choice made in the rows
+    const video = String(((await nodeOf(ids.v)).wfParams as Rec[]).find((p) => p.type === 'video')?.key);
+    const row = (key: string) => `#ovBody .ns-vg-param[data-key="${key}"]`;
+    await z.page.fill(`${row(String(first.key))} .ns-vg-param-label`, 'kept label');
+    await z.page.press(`${row(String(first.key))} .ns-vg-param-label`, 'Tab');
+    await z.page.waitForSelector(`${row(video)} .ns-vg-param-type`);
+    await z.page.selectOption(`${row(video)} .ns-vg-param-type`, 'image');
+    await waitFor(async () => ((await nodeOf(ids.v)).wfParams as Rec[]).find((p) => p.key === video)?.type === 'image');
+    await z.page.selectOption(`${row(video)} .ns-vg-param-port`, '6');
+    await waitFor(async () => ((await nodeOf(ids.v)).wfPortMap as Rec)?.['6'] === video);
     const wfId = await ev(() => (window as W).ZelvikEditor.S.wf.id as string);
     await waitFor(async () => {
       const r = await ev((id: string) => (window as W).api.wfLoad(id), wfId);
-      return JSON.stringify(r).includes('kept value');
+      const saved = JSON.stringify(r);
+      return saved.includes('kept value') && saved.includes('kept label') && saved.includes(`"6":"${video}"`);
     });
     const before = await nodeOf(ids.v);
     await call(z.page, 'h3Stop').catch(() => undefined);
@@ -555,6 +667,10 @@ describe('across a restart', () => {
     expect(after.workflowId).toBe(lib.five);
     expect(after.wfParams).toEqual(before.wfParams);
     expect(after.wfParamValues).toEqual({ [String(first.key)]: 'kept value' });
+    expect(after.wfPortMap).toEqual({ '6': video });
+    const kept = after.wfParams as Rec[];
+    expect(kept.find((p) => p.key === first.key)?.label).toBe('kept label');
+    expect(kept.find((p) => p.key === video)?.type).toBe('image');
     expect(after.wfMeta).toMatchObject({ id: lib.five, title: '五路素材' });
     await openForm(ids.v);
     await expect.poll(() => z.page.locator(`#ns-vg-wf-${ids.v} option:checked`).textContent()).toMatch(/^五路素材/);

@@ -6,6 +6,17 @@ export const EN_VIDEO_NODES: Readonly<Record<string, string>> = {
     'The custom workflow library is empty · import one in the H3 window first',
   '（没有参数）': '(no parameters)',
   落点已失效: 'target gone',
+  '参数名（键不变）': 'Parameter name (its key stays)',
+  文本: 'Text',
+  数字: 'Number',
+  图像: 'Image',
+  视频: 'Video',
+  音频: 'Audio',
+  种子: 'Seed',
+  '（默认）': '(default)',
+  端口: 'Port',
+  '哪个输入端子给这个参数供值；默认：第一个文本参数读端口 1，素材参数按顺序读端口 2 起':
+    'Which input port feeds this parameter; by default the first text parameter reads port 1 and the file parameters read ports 2 and up in order',
   '按工作流图刷新参数表（保留已改的参数）':
     'Refresh the parameter table from the workflow graph (edited parameters are kept)',
   校验: 'Validate',

@@ -2,7 +2,8 @@
  * The H3 video node's custom workflows on the page: the cached library list,
  * switching a node to a workflow and back, loading its scan and suggested
  * parameters, the merge-refresh, validation, adding and resetting
- * parameters, and pruning wires whose ports a smaller table no longer has.
+ * parameters, the panel's label, type and port edits, and pruning wires
+ * whose ports a smaller table no longer has.
  */
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import { isCustomVideoGen } from '../../graph/common/media-slots';
@@ -14,6 +15,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
+import { editWfParam, fitWfPortMap, type WfParamPatch, withWfPort } from '../common/video-wf-edit';
 import { mediaApi } from './media-kinds';
 
 type Rec = Record<string, unknown>;
@@ -267,6 +269,30 @@ export function removeVideoGenWfParam(node: NodeRecord, key: string): boolean {
   for (const [port, k] of Object.entries(map)) if (k === key) delete map[port];
   node.wfPortMap = map;
   settle(node);
+  return true;
+}
+
+/** One parameter's label or type; a type that moves a file parameter reshapes the slots and their wires. */
+export function editVideoGenWfParam(node: NodeRecord, key: string, patch: WfParamPatch): boolean {
+  const next = editWfParam(list(node.wfParams), key, patch);
+  if (!next) return false;
+  undoPoint();
+  node.wfParams = next;
+  if (patch.type !== undefined) node.wfPortMap = fitWfPortMap(node.wfPortMap, next, videoGenDataSlotsTotal(node, S.wf));
+  settle(node);
+  return true;
+}
+
+/** Feeds the parameter from one port (0 clears its entries). */
+export function setVideoGenWfPort(node: NodeRecord, key: string, port: number): boolean {
+  if (!list(node.wfParams).some((p) => str(p.key) === key)) return false;
+  const before = (node.wfPortMap ?? {}) as Rec;
+  const next = withWfPort(before, key, port);
+  if (JSON.stringify(next) === JSON.stringify(before)) return false;
+  undoPoint();
+  node.wfPortMap = next;
+  scheduleSave();
+  repaint();
   return true;
 }
 

@@ -1,4 +1,7 @@
 /** What outside callers and the browser tests reach of the media nodes on the page window. */
+import { videoGenSlotMeta } from '../../graph/common/media-slots';
+import { videoGenDataSlotsTotal } from '../../graph/common/ports';
+import { S } from '../../ui/page/state';
 import { collectVideoGenWfValues } from '../common/video-gen-rules';
 import { ensureBackendUiState } from './backend-state';
 import { loadH3WorkflowLibrary, refreshVideoGenWorkflow, setVideoGenWorkflow } from './h3-workflows';
@@ -40,6 +43,11 @@ Object.assign(window as unknown as Record<string, unknown>, {
         chainSlot: videoGenChainSlot(n),
         chainTag: videoGenChainTag(n),
         wfValues: collectVideoGenWfValues(n, (s) => videoGenSlotValue(n, s)),
+        // slot 1 up to the node's data slot total
+        labels:
+          n.kind === 'video_gen'
+            ? Array.from({ length: videoGenDataSlotsTotal(n, S.wf) }, (_, i) => videoGenSlotMeta(n, i + 1).label)
+            : [],
       };
     },
     setVideoGenWorkflow: (id: string, wfId: string) => {

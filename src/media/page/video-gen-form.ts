@@ -11,7 +11,7 @@ import {
   renderNodeSettingsForm,
 } from '../../cards/page/node-settings-dialog';
 import { nsCheck, nsNumber, nsSelect, nsText } from '../../cards/page/settings-fields';
-import { isCustomVideoGen } from '../../graph/common/media-slots';
+import { isCustomVideoGen, videoGenSlotMeta } from '../../graph/common/media-slots';
 import { videoGenDataSlotsTotal } from '../../graph/common/ports';
 import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
@@ -19,13 +19,16 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { videoGenChainDenoise, videoGenChainFrames } from '../common/video-gen-rules';
+import { WF_PARAM_TYPES, wfPortChoices, wfPortOf } from '../common/video-wf-edit';
 import {
   addVideoGenWfParam,
+  editVideoGenWfParam,
   h3LibraryCache,
   loadH3WorkflowLibrary,
   refreshVideoGenWorkflow,
   removeVideoGenWfParam,
   resetVideoGenWfParams,
+  setVideoGenWfPort,
   setVideoGenWorkflow,
   type VideoGenWfMeta,
   validateVideoGenWorkflow,
@@ -55,7 +58,7 @@ function openH3Console(): void {
 
 function selectEl(id: string, entries: [string, string][], current: string): HTMLSelectElement {
   const sel = document.createElement('select');
-  sel.id = id;
+  if (id) sel.id = id;
   for (const [v, label] of entries) {
     const o = document.createElement('option');
     o.value = v;
@@ -99,45 +102,94 @@ async function chooseSource(node: NodeRecord, value: string, sel: HTMLSelectElem
   rebuildIfOpen(node);
 }
 
+const TYPE_NAMES: Record<string, string> = {
+  text: '文本',
+  number: '数字',
+  image: '图像',
+  video: '视频',
+  audio: '音频',
+  seed: '种子',
+};
+
+function textInput(cls: string, value: string, placeholder: string): HTMLInputElement {
+  const input = document.createElement('input');
+  input.type = 'text';
+  input.className = cls;
+  input.value = value;
+  input.placeholder = placeholder;
+  input.addEventListener('mousedown', (ev) => ev.stopPropagation());
+  return input;
+}
+
+/** The port choice of one parameter: the ports of the node that the run reads for its type. */
+function portSelect(node: NodeRecord, p: Rec, total: number): HTMLSelectElement {
+  const key = str(p.key);
+  const entries: [string, string][] = [['', t('（默认）')]];
+  for (const port of wfPortChoices(p.type, total)) {
+    const meta = videoGenSlotMeta(node, port);
+    const label = meta.key === 'wfText' ? t(meta.label) : meta.label;
+    entries.push([String(port), `${t('端口')} ${port} · ${label}`]);
+  }
+  const sel = selectEl('', entries, String(wfPortOf(node.wfPortMap, key, p.type, total) || ''));
+  sel.className = 'ns-vg-param-port';
+  sel.title = t('哪个输入端子给这个参数供值；默认：第一个文本参数读端口 1，素材参数按顺序读端口 2 起');
+  sel.addEventListener('change', () => {
+    if (setVideoGenWfPort(node, key, Number(sel.value) || 0)) rebuildIfOpen(node);
+  });
+  return sel;
+}
+
+function paramRow(node: NodeRecord, p: Rec, values: Rec, total: number): HTMLElement {
+  const key = str(p.key);
+  const row = document.createElement('div');
+  row.className = 'ns-vg-param';
+  row.dataset.key = key;
+  const label = textInput('ns-vg-param-label', str(p.label), key);
+  label.title = t('参数名（键不变）');
+  label.addEventListener('change', () => {
+    if (editVideoGenWfParam(node, key, { label: label.value })) rebuildIfOpen(node);
+  });
+  const type = selectEl(
+    '',
+    WF_PARAM_TYPES.map((v) => [v, t(TYPE_NAMES[v])] as [string, string]),
+    str(p.type),
+  );
+  type.className = 'ns-vg-param-type';
+  type.addEventListener('change', () => {
+    if (editVideoGenWfParam(node, key, { type: type.value })) rebuildIfOpen(node);
+  });
+  const source = document.createElement('span');
+  source.className = 'ns-vg-param-source';
+  const src = (p.source ?? {}) as Rec;
+  source.textContent = `${str(src.nodeId)}.${str(src.field)}`;
+  if (p.stale === true) {
+    row.classList.add('stale');
+    source.textContent += ` · ${t('落点已失效')}`;
+  }
+  const input = textInput('ns-vg-param-value', Object.hasOwn(values, key) ? str(values[key]) : '', str(p.defaultValue));
+  input.addEventListener('change', () => {
+    const cur = { ...((node.wfParamValues ?? {}) as Rec) };
+    const v = input.value;
+    if (v === '') delete cur[key];
+    else cur[key] = p.type === 'number' || p.type === 'seed' ? (Number.isFinite(Number(v)) ? Number(v) : v) : v;
+    node.wfParamValues = cur;
+    scheduleSave();
+  });
+  const drop = cardBtn('mini ns-vg-param-remove', '✕', t('从参数表移除这个参数'), () => {
+    if (removeVideoGenWfParam(node, key)) rebuildIfOpen(node);
+  });
+  row.append(label, type, source, input, portSelect(node, p, total), drop);
+  return row;
+}
+
 function paramRows(node: NodeRecord, panel: HTMLElement): void {
   const params = Array.isArray(node.wfParams) ? (node.wfParams as Rec[]) : [];
   const values = (node.wfParamValues ?? {}) as Rec;
+  const total = videoGenDataSlotsTotal(node, S.wf);
   const table = document.createElement('div');
   table.className = 'ns-vg-params';
   if (!params.length) table.textContent = t('（没有参数）');
-  for (const p of params) {
-    const key = str(p.key);
-    const row = document.createElement('div');
-    row.className = 'ns-vg-param';
-    row.dataset.key = key;
-    const label = document.createElement('span');
-    label.className = 'ns-vg-param-label';
-    const src = (p.source ?? {}) as Rec;
-    label.textContent = `${str(p.label) || key} · ${str(p.type)} · ${str(src.nodeId)}.${str(src.field)}`;
-    if (p.stale === true) {
-      row.classList.add('stale');
-      label.textContent += ` · ${t('落点已失效')}`;
-    }
-    const input = document.createElement('input');
-    input.type = 'text';
-    input.className = 'ns-vg-param-value';
-    input.value = Object.hasOwn(values, key) ? str(values[key]) : '';
-    input.placeholder = str(p.defaultValue);
-    input.addEventListener('mousedown', (ev) => ev.stopPropagation());
-    input.addEventListener('change', () => {
-      const cur = { ...((node.wfParamValues ?? {}) as Rec) };
-      const v = input.value;
-      if (v === '') delete cur[key];
-      else cur[key] = p.type === 'number' || p.type === 'seed' ? (Number.isFinite(Number(v)) ? Number(v) : v) : v;
-      node.wfParamValues = cur;
-      scheduleSave();
-    });
-    const drop = cardBtn('mini ns-vg-param-remove', '✕', t('从参数表移除这个参数'), () => {
-      if (removeVideoGenWfParam(node, key)) rebuildIfOpen(node);
-    });
-    row.append(label, input, drop);
-    table.append(row);
-  }
+  for (const p of params) table.append(paramRow(node, p, values, total));
   panel.append(table);
 }
 
