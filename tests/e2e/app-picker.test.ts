@@ -73,13 +73,13 @@ describe('the branch and version picker', () => {
 
     // an older version of the original branch, installed from the foot
     await verRow('1.0.0').click();
-    expect(await selectedVer()).toBe('1.0.0');
+    await expect.poll(() => selectedVer(), { timeout: 30000 }).toBe('1.0.0');
     await goBtn().click();
     await waitFor(() => installedVersion('pk') === '1.0.0' || null, 30000);
     await waitFor(async () => (await goText()) === '启动' || null, 30000);
-    expect(await noteText()).toBe('本机已装：alice · v1.0.0');
+    await expect.poll(() => noteText(), { timeout: 30000 }).toBe('本机已装：alice · v1.0.0');
     await verRow('1.1.0').click();
-    expect(await goText()).toBe('更新到 v1.1.0');
+    await expect.poll(() => goText(), { timeout: 30000 }).toBe('更新到 v1.1.0');
 
     // another author's branch: the version resets to its newest and the foot warns
     await branchNode('u-bob').click();
@@ -95,7 +95,7 @@ describe('the branch and version picker', () => {
     // busy: every download action waits
     await ev(`APPS_ST.busy.pk = true;`);
     await verRow('2.0.0').click();
-    expect(await goText()).toBe('下载中…');
+    await expect.poll(() => goText(), { timeout: 30000 }).toBe('下载中…');
     expect(await goBtn().isDisabled()).toBe(true);
     await ev(`delete APPS_ST.busy.pk;`);
 
@@ -110,7 +110,7 @@ describe('the branch and version picker', () => {
       30000,
     );
     await waitFor(async () => (await goText()) === '启动' || null, 30000);
-    expect(await verRow('1.1.0').innerText()).toContain('本机当前');
+    await expect.poll(() => verRow('1.1.0').innerText(), { timeout: 30000 }).toContain('本机当前');
 
     // the same number with another package offers the overwrite
     publishApp(store.db, {
@@ -141,7 +141,7 @@ describe('the branch and version picker', () => {
     await goBtn().click();
     await waitFor(() => installedVersion('pk') === '2.0.0' || null, 30000);
     await waitFor(async () => (await goText()) === '启动' || null, 30000);
-    expect(await noteText()).toBe('本机已装：bob · v2.0.0');
+    await expect.poll(() => noteText(), { timeout: 30000 }).toBe('本机已装：bob · v2.0.0');
     expect(fs.readFileSync(path.join(appDir('pk'), 'storage', 'notes.txt'), 'utf8')).toBe('mine');
     expect(fs.readFileSync(data, 'utf8')).toBe('{"n":1}');
     expect(((await call<any[]>(z.page, 'wfList')) ?? []).some((w) => w.id === 'pk')).toBe(true);
