@@ -6,11 +6,16 @@ import { decideCascadeAfterPlay } from '../../run/page/cascade';
 import { beginNodeRun, runBatchStopped } from '../../run/page/play';
 import { saveNow } from '../../run/page/run-state';
 import { setRunning } from '../../run/page/run-store';
-import type { AttemptResult, NodeRecord, WorkflowRecord } from '../../shared/common/records';
+import type { AttemptResult, NodeRecord, PortValue, WorkflowRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import type { CanvasLike } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { type MediaGenExport, prepareMediaGenRollExport, resolveMediaGenExport } from '../common/media-paths';
+import {
+  type MediaGenExport,
+  prepareMediaGenRollExport,
+  resolveMediaGenExport,
+  syncMediaGenPathFromExport,
+} from '../common/media-paths';
 import { startMediaBackendRunWatcher } from './media-backends';
 import { nextMediaGenSeed } from './media-gen-fields';
 import { mediaFileExists } from './media-kinds';
@@ -76,6 +81,23 @@ export function judgeTake(
   if (/busy/.test(String(ans.error ?? ''))) node._busyErrAt = Date.now();
   results.push({ output: null, error: msg, ranAt: 0 });
   return 'failed';
+}
+
+/** A good take lands on the node and in the run's results; a chosen output path follows the file it wrote. */
+export function landTake(
+  node: NodeRecord,
+  wf: WorkflowRecord | null | undefined,
+  exp: MediaGenExport,
+  results: AttemptResult[],
+  out: PortValue,
+  path: string,
+  setStatus: (text: string) => void,
+): void {
+  node.output = out;
+  node.ranAt = Date.now();
+  results.push({ output: out, error: null, ranAt: node.ranAt });
+  if (!exp.managed) syncMediaGenPathFromExport(node, path, wf);
+  setStatus(t('完成'));
 }
 
 /** The takes land on the node, the run ends, the canvas is saved and the cascade goes on. */

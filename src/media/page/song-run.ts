@@ -13,14 +13,9 @@ import { wfOfNode } from '../../run/page/run-state';
 import type { AttemptResult, NodeRecord, PortValue } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import {
-  type MediaGenExport,
-  prepareMediaGenRollExport,
-  resolveMediaGenExport,
-  syncMediaGenPathFromExport,
-} from '../common/media-paths';
+import { type MediaGenExport, prepareMediaGenRollExport, resolveMediaGenExport } from '../common/media-paths';
 import { mediaApi, mediaFileExists, statusFieldOf } from './media-kinds';
-import { askHost, beginTake, endMediaRun, judgeTake } from './media-takes';
+import { askHost, beginTake, endMediaRun, judgeTake, landTake } from './media-takes';
 
 interface SongKind {
   member: string;
@@ -107,12 +102,7 @@ async function runSongNode(node: NodeRecord, quiet: boolean, opts: object): Prom
     const verdict = judgeTake(node, ans, results, (m) => setStatus(node, m));
     if (verdict === 'stopped') break;
     if (verdict === 'failed' || typeof ans.path !== 'string') continue;
-    const out = audioValue(ans.path);
-    node.output = out;
-    node.ranAt = Date.now();
-    results.push({ output: out, error: null, ranAt: node.ranAt });
-    if (!exp.managed) syncMediaGenPathFromExport(node, ans.path, wf);
-    setStatus(node, t('完成'));
+    landTake(node, wf, exp, results, audioValue(ans.path), ans.path, (m) => setStatus(node, m));
   }
   return endMediaRun(node, wf, results, total, quiet, opts);
 }

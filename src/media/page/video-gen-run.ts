@@ -19,7 +19,7 @@ import { wfOfNode } from '../../run/page/run-state';
 import type { AttemptResult, NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import { prepareMediaGenRollExport, resolveMediaGenExport, syncMediaGenPathFromExport } from '../common/media-paths';
+import { prepareMediaGenRollExport, resolveMediaGenExport } from '../common/media-paths';
 import {
   collectVideoGenWfValues,
   type VideoSlotValue,
@@ -30,7 +30,7 @@ import {
 import { refreshVideoGenWorkflow } from './h3-workflows';
 import { mediaApi, mediaFileExists } from './media-kinds';
 import { mediaGenDurationOf } from './media-summaries';
-import { askHost, beginTake, endMediaRun, judgeTake } from './media-takes';
+import { askHost, beginTake, endMediaRun, judgeTake, landTake } from './media-takes';
 import { videoValue } from './video-post-run';
 import { videoGenChainSlot, videoGenChainTag, videoGenRefSlotsWarning, videoGenSlotValue } from './video-slots';
 import { withVramConfirm } from './vram-confirm';
@@ -143,12 +143,7 @@ async function runVideoGenNode(node: NodeRecord, quiet: boolean, opts: object): 
     const verdict = judgeTake(node, ans, results, (m) => setStatus(node, m));
     if (verdict === 'stopped') break;
     if (verdict === 'failed' || typeof ans.path !== 'string') continue;
-    const out = videoValue(ans.path);
-    node.output = out;
-    node.ranAt = Date.now();
-    results.push({ output: out, error: null, ranAt: node.ranAt });
-    if (!exp.managed) syncMediaGenPathFromExport(node, ans.path, wf);
-    setStatus(node, t('完成'));
+    landTake(node, wf, exp, results, videoValue(ans.path), ans.path, (m) => setStatus(node, m));
   }
   return endMediaRun(node, wf, results, total, quiet, opts);
 }

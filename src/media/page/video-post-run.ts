@@ -11,10 +11,10 @@ import { wfOfNode } from '../../run/page/run-state';
 import type { AttemptResult, NodeRecord, PortValue } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import { prepareMediaGenRollExport, resolveMediaGenExport, syncMediaGenPathFromExport } from '../common/media-paths';
+import { prepareMediaGenRollExport, resolveMediaGenExport } from '../common/media-paths';
 import { buildVideoPostRunParams } from '../common/video-post-rules';
 import { mediaApi, mediaFileExists } from './media-kinds';
-import { askHost, endMediaRun, judgeTake, startMediaTake } from './media-takes';
+import { askHost, endMediaRun, judgeTake, landTake, startMediaTake } from './media-takes';
 import { videoPostSlotValue } from './video-slots';
 import { probeVideoSourceMeta } from './video-source-meta';
 import { withVramConfirm } from './vram-confirm';
@@ -67,12 +67,7 @@ async function runVideoPostNode(node: NodeRecord, quiet: boolean, opts: object):
     const verdict = judgeTake(node, ans, results, (m) => setStatus(node, m));
     if (verdict === 'stopped') break;
     if (verdict === 'failed' || typeof ans.path !== 'string') continue;
-    const out = videoValue(ans.path);
-    node.output = out;
-    node.ranAt = Date.now();
-    results.push({ output: out, error: null, ranAt: node.ranAt });
-    if (!exp.managed) syncMediaGenPathFromExport(node, ans.path, wf);
-    setStatus(node, t('完成'));
+    landTake(node, wf, exp, results, videoValue(ans.path), ans.path, (m) => setStatus(node, m));
   }
   return endMediaRun(node, wf, results, total, quiet, opts);
 }

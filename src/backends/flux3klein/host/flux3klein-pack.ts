@@ -3,9 +3,11 @@
  * install folder's project signals, its own install-folder rule, the pack root
  * and the install script's arguments.
  */
+
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathWithin } from '../../../core/host/app-dir-audit';
+import { venvPython } from '../../host/python-deps';
 import { PRECISIONS } from './flux3klein-graph';
 
 export const DEFAULT_PORT = 8197;
@@ -42,7 +44,7 @@ const exists = (p: string) => {
 };
 
 export const comfyDir = (installDir: string) => path.join(installDir, COMFY_DIR);
-export const venvPython = (installDir: string) => path.join(installDir, '.venv', 'Scripts', 'python.exe');
+
 const modelFile = (installDir: string, sub: string, name: string) =>
   path.join(comfyDir(installDir), 'models', sub, name);
 

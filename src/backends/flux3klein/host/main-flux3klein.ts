@@ -6,6 +6,7 @@
  * record, the self-check, the release hooks, and one image at a time through
  * ComfyUI's graph, upload, prompt and history calls, with its cancel.
  */
+
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
@@ -33,6 +34,7 @@ import {
   pickInstallFolder,
   tellJobFailure,
 } from '../../host/comfy-host-parts';
+import { venvPython } from '../../host/python-deps';
 import type { Flux3KleinGenRequest, GpuReading, Rec } from '../common/channels';
 import { align16, buildGraph, MAX_REFS, precisionOf, SAVE_NODE } from './flux3klein-graph';
 import {
@@ -47,7 +49,6 @@ import {
   MIN_VRAM_GB,
   projectSignals,
   readConfigRules,
-  venvPython,
 } from './flux3klein-pack';
 
 export const PLUGIN_ID = 'flux3-klein-local';

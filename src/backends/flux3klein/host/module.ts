@@ -3,6 +3,7 @@
  * kit, its members on the main window's bridge, its release hooks, its console
  * window and its self-check.
  */
+
 import path from 'node:path';
 import { assetDir } from '../../../core/host/asset-images';
 import type { HostCore } from '../../../core/host/host-core';
@@ -11,6 +12,7 @@ import type { BackendHost } from '../../../plugins/host/backend-host';
 import { folderPicker } from '../../../plugins/host/folder-picker';
 import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
+import { testEnv } from '../../host/test-env';
 import { flux3kleinChannels } from '../common/channels';
 import { createFlux3KleinConsole } from './console-window';
 import { packRoot, readConfigRules } from './flux3klein-pack';
@@ -19,11 +21,6 @@ import { createFlux3KleinHost, type Flux3KleinHost, flux3kleinSpec, HOST_KEY } f
 let host: Flux3KleinHost | null = null;
 
 export const flux3kleinHost = (): Flux3KleinHost | null => host;
-
-/** A test run may point the host at its own pack and shorten its waits; nothing else reads these. */
-function testEnv(name: string): string {
-  return process.env.ZELVIK_TEST_HOOKS === '1' ? String(process.env[name] ?? '') : '';
-}
 
 export function registerFlux3Klein(core: HostCore): void {
   if (!backendKit) return;

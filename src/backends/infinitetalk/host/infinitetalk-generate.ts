@@ -4,11 +4,13 @@
  * joined and the speech laid under them once. The job record of a node keeps
  * the finished chunks so a resume generates only the missing ones.
  */
+
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
 import { httpJson, submitPrompt, uploadFile, waitPrompt } from '../../host/comfy-client';
+import type { InfinitetalkGenRequest as InfinitetalkPageRequest } from '../common/channels';
 import {
   concatMp4,
   countVideoFrames,
@@ -33,19 +35,8 @@ import {
 
 type Rec = Record<string, unknown>;
 
-export interface InfinitetalkGenRequest {
-  nodeId?: string;
-  imagePath?: string;
-  videoPath?: string;
-  audioPath?: string;
-  prompt?: string;
-  negative?: string;
-  resolution?: string;
-  steps?: number;
-  seed?: number;
-  outputPath?: string;
-  canvasWorkflowId?: string;
-  outputDir?: string;
+/** The page's request, and the chunks a resumed job may reuse. */
+export interface InfinitetalkGenRequest extends InfinitetalkPageRequest {
   reuseChunks?: string[];
 }
 

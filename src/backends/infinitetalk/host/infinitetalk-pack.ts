@@ -3,8 +3,10 @@
  * install folder's project signals, its install-folder rule, the pack root and
  * the install script's arguments.
  */
+
 import fs from 'node:fs';
 import path from 'node:path';
+import { venvPython } from '../../host/python-deps';
 import { DEFAULT_STEPS, type ResolutionKey, resolutionOf, WEIGHTS } from './infinitetalk-workflows';
 
 export const DEFAULT_PORT = 8199;
@@ -48,8 +50,6 @@ const exists = (p: string) => {
 };
 
 export const comfyDir = (installDir: string) => path.join(installDir, COMFY_DIR);
-/** where the back-end kit runs its services from */
-export const venvPython = (installDir: string) => path.join(installDir, '.venv', 'Scripts', 'python.exe');
 
 export interface ProjectSignals {
   exists: boolean;

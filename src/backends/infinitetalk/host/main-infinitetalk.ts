@@ -4,6 +4,7 @@
  * the card gate, the start's switches, status, self-check, release hooks,
  * cancel, and the chunked run with its resume.
  */
+
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,6 +24,7 @@ import {
   pickInstallFolder,
   tellJobFailure,
 } from '../../host/comfy-host-parts';
+import { venvPython } from '../../host/python-deps';
 import { ffmpegPath, ffRunner } from './infinitetalk-ffmpeg';
 import { type InfinitetalkGenRequest, type InfinitetalkJob, resumeChunks, runChunks } from './infinitetalk-generate';
 import {
@@ -38,7 +40,6 @@ import {
   projectSignals,
   readConfigRules,
   stripAnsi,
-  venvPython,
 } from './infinitetalk-pack';
 import { RESOLUTION_KEYS } from './infinitetalk-workflows';
 

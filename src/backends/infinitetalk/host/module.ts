@@ -2,6 +2,7 @@
  * The InfiniteTalk host in the host process: made on the plugin platform's host
  * kit, its members on the main window's bridge and its release hooks.
  */
+
 import path from 'node:path';
 import { pathWithin } from '../../../core/host/app-dir-audit';
 import { assetDir } from '../../../core/host/asset-images';
@@ -13,6 +14,7 @@ import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { comfyAlive } from '../../host/comfy-client';
 import { createKitConsole } from '../../host/console-window';
+import { testEnv } from '../../host/test-env';
 import { INFINITETALK_API_EVENTS, INFINITETALK_API_REQUESTS, infinitetalkChannels } from '../common/channels';
 import { packRoot } from './infinitetalk-pack';
 import { createInfinitetalkHost, HOST_KEY, type InfinitetalkHost, infinitetalkSpec } from './main-infinitetalk';
@@ -20,11 +22,6 @@ import { createInfinitetalkHost, HOST_KEY, type InfinitetalkHost, infinitetalkSp
 let host: InfinitetalkHost | null = null;
 
 export const infinitetalkHost = (): InfinitetalkHost | null => host;
-
-/** A test run may point the host at its own pack and shorten its waits; nothing else reads these. */
-function testEnv(name: string): string {
-  return process.env.ZELVIK_TEST_HOOKS === '1' ? String(process.env[name] ?? '') : '';
-}
 
 export function registerInfinitetalk(core: HostCore): void {
   if (!backendKit) return;

@@ -4,8 +4,9 @@
  * refused here names the modules instead of a service that dies on import
  * minutes into loading.
  */
+
 import path from 'node:path';
-import { type ExeOptions, missingPackages, requiredPackages, runExe } from '../../host/python-deps';
+import { type ExeOptions, missingPackages, requiredPackages, runExe, venvPython } from '../../host/python-deps';
 
 export const KEY_PY_MODULES = ['torch', 'transformers', 'safetensors', 'pillow'] as const;
 /** a check that passed stands this long for the same folder (a quick restart imports nothing again) */
@@ -23,8 +24,6 @@ export type DepsVerdict =
 
 export const DEPS_MISSING = '缺少 Python 依赖：{list}';
 const fillList = (text: string, list: string[]) => text.replace('{list}', list.join('、'));
-
-export const venvPython = (dir: string) => path.join(dir, '.venv', 'Scripts', 'python.exe');
 
 export function createSensenovaDeps(d: DepsDeps) {
   const now = d.now ?? Date.now;

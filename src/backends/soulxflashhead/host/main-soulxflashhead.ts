@@ -20,9 +20,10 @@ import {
 } from '../../../plugins/host/media-lock';
 import type { SelfcheckContext, SelfcheckItem } from '../../../plugins/host/plugin-selfcheck';
 import { packVersion } from '../../../plugins/host/runtime-pack';
+import { venvPython } from '../../host/python-deps';
 import type { Answer, Rec, SoulxGenRequest } from '../common/channels';
 import { benchChunks, captureBenchmark, clampSteps, phaseOf, stripAnsi } from '../common/soulx-rules';
-import { audioDurationSec, consoleTail, httpJson, modelSignals, serverScript, venvPython } from './soulx-files';
+import { audioDurationSec, consoleTail, httpJson, modelSignals, serverScript } from './soulx-files';
 import type { SoulxGpu } from './soulx-gpu';
 import { streamJob } from './soulx-stream';
 

@@ -3,6 +3,7 @@
  * host kit, its members on the main window's bridge, and its console window
  * with the bridge `soulxflashheadApi`.
  */
+
 import path from 'node:path';
 import type { HostCore } from '../../../core/host/host-core';
 import { findOnPath, IS_WINDOWS } from '../../../platform/os/system-info';
@@ -11,6 +12,7 @@ import { folderPicker } from '../../../plugins/host/folder-picker';
 import { registerLockProbe } from '../../../plugins/host/media-lock';
 import { backendKit, installHost } from '../../../plugins/host/module';
 import { createConsoleWindow } from '../../host/console-window';
+import { testEnv } from '../../host/test-env';
 import { SOULX_API_EVENTS, SOULX_API_REQUESTS, soulxChannels } from '../common/channels';
 import { createSoulxHost, HOST_ID, PLUGIN_ID, type SoulxHost } from './main-soulxflashhead';
 import { queryGpu } from './soulx-gpu';
@@ -18,11 +20,6 @@ import { queryGpu } from './soulx-gpu';
 let host: SoulxHost | null = null;
 
 export const soulxHost = (): SoulxHost | null => host;
-
-/** A test run may point the host at its own pack and readiness wait; nothing else reads these. */
-function testEnv(name: string): string {
-  return process.env.ZELVIK_TEST_HOOKS === '1' ? String(process.env[name] ?? '') : '';
-}
 
 export function registerSoulxflashhead(core: HostCore): void {
   const makeKit = backendKit;

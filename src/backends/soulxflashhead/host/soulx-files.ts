@@ -3,10 +3,12 @@
  * model signals of an install folder, the tail of its two logs, a speech file's
  * duration through ffmpeg, and one JSON request on the loopback that never fails.
  */
+
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { send } from '../../../plugins/host/loopback-http';
+import { venvPython } from '../../host/python-deps';
 
 export const REPO = 'SoulX-FlashHead';
 export const SERVER_SCRIPT = 'zelvik_server.py';
@@ -20,7 +22,6 @@ const WEIGHTS = [
 
 export const repoRoot = (dir: string) => path.join(dir, REPO);
 export const serverScript = (dir: string) => path.join(dir, SERVER_SCRIPT);
-export const venvPython = (dir: string) => path.join(dir, '.venv', 'Scripts', 'python.exe');
 
 export interface ModelSignals {
   exists: boolean;

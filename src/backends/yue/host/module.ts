@@ -3,6 +3,7 @@
  * members on the main window's bridge, its release hooks with the VRAM
  * coordinator, its lock probe, and its agent runs' events from the gateway.
  */
+
 import fs from 'node:fs';
 import path from 'node:path';
 import type { GatewayEvent } from '../../../agent/common/gateway-types';
@@ -16,6 +17,7 @@ import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { createConsoleWindow } from '../../host/console-window';
 import { syncYueInstallSkill } from '../../host/install-skills';
+import { testEnv } from '../../host/test-env';
 import { queryGpu } from '../../music3/host/music3-gpu';
 import { YUE_API_EVENTS, YUE_API_REQUESTS, yueChannels } from '../common/channels';
 import { createYueHost, type YueHost } from './main-yue';
@@ -26,11 +28,6 @@ export const YUE_FEED = 'https://zelvik.app/plugins/runtime/yue2-local';
 let host: YueHost | null = null;
 
 export const yueHost = (): YueHost | null => host;
-
-/** A test run may point the host at its own pack, feed and readiness wait; nothing else reads these. */
-function testEnv(name: string): string {
-  return process.env.ZELVIK_TEST_HOOKS === '1' ? String(process.env[name] ?? '') : '';
-}
 
 /** The credentials of the host's own agent runs: from the settings' providers, never the environment. */
 export function yueDadAuthOrError(
