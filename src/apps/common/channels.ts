@@ -85,6 +85,3 @@ export const appRootChannels = {
 };
 
 export { appHostTable as appHostChannels } from './apphost-channels';
-
-/** Members of the family whose host side is not built yet: they answer `not_built`. */
-export const APPS_NOT_BUILT: readonly string[] = [];

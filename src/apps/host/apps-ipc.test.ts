@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type AppsFixture, appsFixture } from '../../../tests/fixtures/app-folders';
 import { type BridgeServer, createBridgeServer } from '../../core/host/bridge-server';
-import { APPS_NOT_BUILT, appHostChannels, appRootChannels } from '../common/channels';
+import { appHostChannels, appRootChannels } from '../common/channels';
 import { registerAppImages } from './app-images';
 import { appsEnv, configureApps, resetAppsEnv } from './apps-env';
 import { guard, registerAppsIpc } from './apps-ipc';
@@ -87,21 +87,6 @@ describe('who may call', () => {
     } finally {
       main.close();
       other.close();
-    }
-  });
-
-  it('channels of later work answer not_built, never a success', async () => {
-    register();
-    const main = await windowSocket('main');
-    try {
-      const all = { ...appRootChannels, ...appHostChannels } as Record<string, { channel: string }>;
-      for (const member of APPS_NOT_BUILT) {
-        const r = await main.call(all[member].channel, { id: 'x' });
-        expect(r, member).toMatchObject({ ok: false, code: 'not_built' });
-        expect(typeof r.error).toBe('string');
-      }
-    } finally {
-      main.close();
     }
   });
 });

@@ -15,7 +15,7 @@ import { type AppCanvasReplaceServices, appCanvasReplaceServices } from '../../w
 import { canvasStoreEnv } from '../../workflows/host/canvas-store';
 import { safeAppId } from '../common/app-ids';
 import { appHostTable } from '../common/apphost-channels';
-import { APPS_NOT_BUILT, appRootChannels } from '../common/channels';
+import { appRootChannels } from '../common/channels';
 import { branchHandlers } from './app-branch-host';
 import { appCapabilitiesCleanEntry, appCapabilitiesGet, appCapabilitiesSet } from './app-capabilities';
 import { catalogReply } from './app-catalog';
@@ -350,7 +350,7 @@ export function registerAppsIpc(opts: AppsIpcOptions): void {
   for (const [member, def] of Object.entries(appRootChannels)) {
     if (def.kind !== 'request' || member.startsWith('appsPreview')) continue;
     const own = handlers[member];
-    const body: Handler = APPS_NOT_BUILT.includes(member) || !own ? () => notBuilt(def.channel) : (_c, ...a) => own(a);
+    const body: Handler = !own ? () => notBuilt(def.channel) : (_c, ...a) => own(a);
     proxy.handle(
       member,
       def,

@@ -42,8 +42,6 @@ async function openConsole(member: string, quietWhenMissing: boolean): Promise<v
       message?: unknown;
     } | null;
     if (r?.ok === true) return;
-    // a console whose window is not built yet says so plainly
-    if (r?.error === 'not_built' && typeof r.message === 'string') return void toast(t(r.message), 'warn');
     toast(t('打开控制台失败：') + (r?.error ? String(r.error) : t('未知错误')), 'err');
   } catch (err) {
     toast(t('打开控制台失败：') + String((err as Error)?.message ?? err), 'err');

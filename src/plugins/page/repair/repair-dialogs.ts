@@ -120,9 +120,7 @@ export async function pluginRepairOpenConsole(info: RepairInfo): Promise<void> {
   }
   if (r && r.ok === false) {
     const err = String(r.error || r.message || '');
-    // a console whose window is not built yet says so plainly
-    if (r.error === 'not_built' && r.message) toast(t(String(r.message)), 'warn');
-    else toast(t('打开控制台失败：') + (err ? t(err) : t('未知错误')), 'err');
+    toast(t('打开控制台失败：') + (err ? t(err) : t('未知错误')), 'err');
     pluginRepairReport(info, 'console', `fail:${err}`);
   } else pluginRepairReport(info, 'console');
 }
