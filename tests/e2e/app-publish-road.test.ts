@@ -238,7 +238,11 @@ describe('the whole road of an app', () => {
     expect(await cover.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([640, 360]);
     const src = await cover.getAttribute('src');
     expect(src).toMatch(/\/api\/apps\/counter-app\/thumb|\/feed\/icons\/counter-app__shot\.png/);
-    const entry = await ev(`return (APPS_ST.cat?.apps ?? []).find((a) => a.id === 'counter-app');`);
+    // the slim catalog paints the tile first; the full one brings the checksum
+    const entry = await waitFor(
+      () => ev(`const a = (APPS_ST.cat?.apps ?? []).find((x) => x.id === 'counter-app'); return a?.sha256 ? a : null;`),
+      60000,
+    );
     expect(entry).toMatchObject({ version: '1.0.0', sha256: pkgSha });
 
     // "下载到本机" installs it into the library from the store's routes, the checksum checked
