@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startZelvik, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, waitFor, writeFileAtomic, type Zelvik } from './harness';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 // read-only: the audit never writes into the application folder, so the path need not exist
@@ -70,7 +70,7 @@ describe('data-location audit', () => {
     });
     const cfg = JSON.parse(fs.readFileSync(path.join(z.dataDir, 'config.json'), 'utf8'));
     cfg.team.canvases = [];
-    fs.writeFileSync(path.join(z.dataDir, 'config.json'), JSON.stringify(cfg));
+    writeFileAtomic(path.join(z.dataDir, 'config.json'), JSON.stringify(cfg));
     expect(await call(z.page, 'appDataAudit')).toEqual({ ok: true, hits: [] });
     expect((await call<any[]>(z.page, 'testDialogsShown')).length).toBe(before);
   });

@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PluginFeed, STANDIN_ENTRY, startPluginFeed } from '../fixtures/plugin-feed';
-import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 import { installSession, sessionSettled } from './install-session';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
@@ -266,7 +266,7 @@ describe('a stand-in back-end on the host kit, through the real host', () => {
 
   it('recovers a lost install folder from the default folder and says so in the console', async () => {
     const cfgFile = path.join(z.dataDir, 'standin', 'config.json');
-    fs.writeFileSync(cfgFile, JSON.stringify({ ...readJsonFile(cfgFile), installDir: '' }));
+    writeFileAtomic(cfgFile, JSON.stringify({ ...readJsonFile(cfgFile), installDir: '' }));
     expect(await api('standinStart')).toMatchObject({ ok: true, port });
     expect(readJsonFile(cfgFile).installDir).toBe(installDir);
     const text = fs.readFileSync(path.join(z.dataDir, 'standin', 'console.log'), 'utf8');

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { askedOf, layTaskCanvas, type TaskSpec, toastTexts } from './canvas-run';
-import { call, startZelvik, tempDir, waitFor, writeLocalModelConfig, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, waitFor, writeFileAtomic, writeLocalModelConfig, type Zelvik } from './harness';
 
 type W = any;
 const KEY = 'sk-task-run-0003';
@@ -1005,7 +1005,7 @@ describe('an armed timer across a host restart', () => {
       await z.stop();
       const cfgPath = path.join(dataDir, 'config.json');
       const cfg = JSON.parse(fs.readFileSync(cfgPath, 'utf8'));
-      fs.writeFileSync(cfgPath, JSON.stringify({ ...cfg, activeWorkflowId: 'wf_restart' }));
+      writeFileAtomic(cfgPath, JSON.stringify({ ...cfg, activeWorkflowId: 'wf_restart' }));
       z = await startZelvik({ dataDir });
       await waitFor(() => (askedOf(srv.requests, 'prs') === 1 ? true : null), 15000);
       await new Promise((r) => setTimeout(r, 2500));

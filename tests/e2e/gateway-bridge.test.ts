@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthStore } from '../../src/account/host/auth-store';
 import { noSystemEncryption } from '../../src/account/host/system-encryption';
 import { STAND_IN_CATALOG, type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 
 const RELAY_KEY = 'rk-e2e-relay-secret-7777';
 const OWN_KEY = 'sk-e2e-own-secret-4242';
@@ -264,13 +264,13 @@ describe('the gateway bridge through the real host and a scripted gateway', () =
     expect(fs.statSync(path.join(dataDir, 'dad-workspace')).isDirectory()).toBe(true);
     const cfgPath = path.join(dataDir, 'config.json');
     const cfg = JSON.parse(fs.readFileSync(cfgPath, 'utf8'));
-    fs.writeFileSync(cfgPath, JSON.stringify({ ...cfg, dad: { enabled: false } }));
+    writeFileAtomic(cfgPath, JSON.stringify({ ...cfg, dad: { enabled: false } }));
     const runs = gw.requests.filter((r) => r.method === 'run').length;
     const { reply } = await runInPage(z, { input: 'x' });
     expect(reply).toMatchObject({ ok: false });
     expect(String((reply as { error: string }).error)).toContain('智能能力未启用');
     expect(gw.requests.filter((r) => r.method === 'run').length).toBe(runs);
-    fs.writeFileSync(cfgPath, JSON.stringify(cfg));
+    writeFileAtomic(cfgPath, JSON.stringify(cfg));
   });
 
   it('quitting the host leaves no gateway process', async () => {

@@ -203,6 +203,13 @@ export function readJsonFile(p: string): any {
   return JSON.parse(fs.readFileSync(p, 'utf8'));
 }
 
+/** Writes a file a running host may be reading: it never sees it half-written. */
+export function writeFileAtomic(p: string, text: string): void {
+  const tmp = `${p}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, text);
+  fs.renameSync(tmp, p);
+}
+
 /** A settings file whose one provider is the local model server "local" with the model "local-chat". */
 export function writeLocalModelConfig(dataDir: string, baseUrl: string, apiKey: string): void {
   fs.writeFileSync(

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, freePort, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('install-uninstall');
@@ -15,7 +15,7 @@ let win: Page;
 const text = (id: string) => win.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
 const waitText = (id: string, want: string) => waitFor(async () => ((await text(id)).includes(want) ? true : null));
 const configFile = () => path.join(z.dataDir, 'standin', 'config.json');
-const setDir = (dir: string) => fs.writeFileSync(configFile(), JSON.stringify({ installDir: dir }));
+const setDir = (dir: string) => writeFileAtomic(configFile(), JSON.stringify({ installDir: dir }));
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('install-window');
@@ -137,7 +137,7 @@ describe('the install window through the real host', () => {
   });
 
   it('with the plugin root set, the default folder is made and noted', async () => {
-    fs.writeFileSync(configFile(), JSON.stringify({ installDir: '' }));
+    writeFileAtomic(configFile(), JSON.stringify({ installDir: '' }));
     expect(await call(z.page, 'appPluginsRootSet', pluginRoot)).toMatchObject({ ok: true });
     await click('insRunBtn');
     await waitText('insSub', '已自动创建（插件根目录 + 默认子目录名）');

@@ -12,6 +12,7 @@ import {
   tempDir,
   waitFor,
   watchToasts,
+  writeFileAtomic,
   type Zelvik,
 } from './harness';
 
@@ -65,7 +66,7 @@ beforeAll(async () => {
       llamaManagedModels: [],
     },
   ];
-  fs.writeFileSync(cfgPath(), JSON.stringify(cfg));
+  writeFileAtomic(cfgPath(), JSON.stringify(cfg));
 }, 90000);
 
 afterAll(async () => {

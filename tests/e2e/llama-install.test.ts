@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 import { sessionSettled } from './install-session';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
@@ -38,7 +38,7 @@ async function begin(mode: string, setupMode: string, name: string): Promise<str
   fs.rmSync(grandFile, { force: true });
   const dir = path.join(work, name);
   const cfgFile = own('config.json');
-  fs.writeFileSync(cfgFile, JSON.stringify({ ...readJsonFile(cfgFile), installDir: dir }));
+  writeFileAtomic(cfgFile, JSON.stringify({ ...readJsonFile(cfgFile), installDir: dir }));
   expect(await api('zelvikInstallApi', { name: 'llamaInstall', args: [{}] })).toMatchObject({ ok: true });
   return dir;
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gradioRecord, layMusic3Install, setGradioModes } from '../fixtures/music3-install';
 import { running } from '../fixtures/processes';
-import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const installDir = path.join(tempDir('music3-install'), 'music');
@@ -343,7 +343,7 @@ describe('Music 3 service', () => {
     expect(await m3<Answer>('music3StopBackend')).toEqual({ ok: true });
     await waitFor(() => !running(pid));
     // without an install folder: the kit's plain failure, no file, not installed
-    fs.writeFileSync(path.join(dataDir, 'music3', 'config.json'), JSON.stringify({ installDir: '', port }));
+    writeFileAtomic(path.join(dataDir, 'music3', 'config.json'), JSON.stringify({ installDir: '', port }));
     const out = tempDir('m3-none');
     expect(await m3<Answer>('music3Generate', { nodeId: 'n0', outputDir: out })).toMatchObject({
       ok: false,

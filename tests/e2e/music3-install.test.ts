@@ -8,7 +8,7 @@ import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { gradioRecord, setGradioModes } from '../fixtures/music3-install';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
 import { running } from '../fixtures/processes';
-import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 import { endGrandchild, sessionSettled } from './install-session';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
@@ -103,7 +103,7 @@ const updates = () =>
   z.page.evaluate(() => (window as unknown as { m3up: Answer[] }).m3up.splice(0)) as Promise<Answer[]>;
 const busReports = () => z.page.evaluate(() => (window as unknown as { bus: Answer[] }).bus) as Promise<Answer[]>;
 const setDir = (dir: string) =>
-  fs.writeFileSync(own('config.json'), JSON.stringify({ ...readJsonFile(own('config.json')), installDir: dir }));
+  writeFileAtomic(own('config.json'), JSON.stringify({ ...readJsonFile(own('config.json')), installDir: dir }));
 
 beforeAll(async () => {
   lay(packDir, packFiles('1.3.0', 'built-in'));

@@ -7,7 +7,7 @@ import { probeDaemon } from '../../src/mcp/host/paseo-daemon';
 import { type ExtStore, startExtStore } from '../fixtures/ext-store';
 import { freePort } from '../fixtures/paseo-rig';
 import { FAKE_PASEO, fakePaseoOnPath, paseoPackage, standinNode } from '../fixtures/paseo-standins';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 
 const work = tempDir('paseo-install');
 const root = path.join(work, 'plugins');
@@ -133,7 +133,7 @@ describe('the phone takeover in the install window', () => {
     left.unref();
     await waitFor(async () => ((await probeDaemon(listen)).ok ? true : null), 30000);
     const c = JSON.parse(fs.readFileSync(path.join(dataDir, 'paseo', 'config.json'), 'utf8'));
-    fs.writeFileSync(path.join(dataDir, 'paseo', 'config.json'), JSON.stringify({ ...c, enabled: false }));
+    writeFileAtomic(path.join(dataDir, 'paseo', 'config.json'), JSON.stringify({ ...c, enabled: false }));
     z = await startZelvik({ env: { ...env }, dataDir, homeDir });
     await waitFor(
       () => (consoleLog().includes('[boot] 未启用：停掉上一轮留下的自建后端（静默，不弹提示）') ? true : null),

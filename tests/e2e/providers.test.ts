@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 
 const KEY = 'sk-e2e-secret-key-0042';
 
@@ -216,7 +216,7 @@ describe('provider dialogs and the streamed call through the real host', () => {
         prices: { 'deepseek-flash': { kind: 'text', cacheHit: 0.5, cacheMiss: 2, output: 8, peakMultiplier: 1.5 } },
       },
     });
-    fs.writeFileSync(cfgPath(), JSON.stringify(cfg));
+    writeFileAtomic(cfgPath(), JSON.stringify(cfg));
     z = await startZelvik({ dataDir });
     const ids = await z.page.evaluate(() => (window as any).providerIdsNow());
     expect(ids).not.toContain('gpt_image_2');

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECTS_SUBDIR } from '../../src/media/common/remotion-contract';
 import { layRemotionInstall, STANDIN_ESBUILD, setRenderMode } from '../fixtures/remotion-pack';
-import { call, readJsonFile, tempDir, waitFor, watchToasts } from './harness';
+import { call, readJsonFile, tempDir, waitFor, watchToasts, writeFileAtomic } from './harness';
 import { clickOnCard, layCanvas } from './lay-canvas';
 import { sessionRig, toolCall } from './session-setup';
 
@@ -57,7 +57,7 @@ beforeAll(async () => {
   await rig.start();
   // the host reads its install folder from its own config; the folder itself comes later
   fs.mkdirSync(path.join(rig.dataDir, 'remotion'), { recursive: true });
-  fs.writeFileSync(path.join(rig.dataDir, 'remotion', 'config.json'), JSON.stringify({ installDir }));
+  writeFileAtomic(path.join(rig.dataDir, 'remotion', 'config.json'), JSON.stringify({ installDir }));
   await ev(() => {
     const w = window as W;
     w.rmProgress = [];

@@ -6,7 +6,7 @@ import { postLoopback } from '../fixtures/loopback-post';
 import { running } from '../fixtures/processes';
 import { layInstall, makeSoulxPack, portrait } from '../fixtures/soulx-pack';
 import { sentencesTrack } from '../fixtures/speech-audio';
-import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('soulx-console');
@@ -39,7 +39,7 @@ const INSTALL_BENCH = {
 };
 
 const writeCfg = (patch: Record<string, unknown>) =>
-  fs.writeFileSync(cfgFile, JSON.stringify({ ...readJsonFile(cfgFile), ...patch }));
+  writeFileAtomic(cfgFile, JSON.stringify({ ...readJsonFile(cfgFile), ...patch }));
 const setMode = (m: Record<string, unknown>) =>
   fs.writeFileSync(path.join(installDir, 'soulx-mode.json'), JSON.stringify(m));
 const requests = () =>

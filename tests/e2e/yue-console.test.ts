@@ -6,7 +6,7 @@ import { postLoopback } from '../fixtures/loopback-post';
 import { setGradioModes } from '../fixtures/music3-install';
 import { running } from '../fixtures/processes';
 import { layYueInstall, makeYuePack } from '../fixtures/yue-pack';
-import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('yue-console');
@@ -25,7 +25,7 @@ const consolePages = () =>
     .filter((p) => p.url().endsWith('/yue/ui/console.html'));
 const text = (p: Page, id: string) => p.locator(`#${id}`).textContent();
 const writeCfg = (patch: Record<string, unknown>) =>
-  fs.writeFileSync(cfgFile, JSON.stringify({ ...readJsonFile(cfgFile), ...patch }));
+  writeFileAtomic(cfgFile, JSON.stringify({ ...readJsonFile(cfgFile), ...patch }));
 const post = (route: string) => postLoopback(port, route);
 
 async function openConsole(): Promise<Page> {

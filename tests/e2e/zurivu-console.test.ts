@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestZelvikShowUi } from '../../src/local-services/host/ui-signal';
 import { running } from '../fixtures/processes';
-import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 import { boundsOf, moveTo } from './window-frames';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
@@ -259,7 +259,7 @@ describe('the speech host console', () => {
     await waitFor(async () => (await api<{ fastAll: boolean }>('zurivuStatus')).fastAll === true);
     expect(readJsonFile(own('config.json')).fastAll).toBe(true);
     const cfg = readJsonFile(own('config.json'));
-    fs.writeFileSync(own('config.json'), JSON.stringify({ ...cfg, fastAll: false }));
+    writeFileAtomic(own('config.json'), JSON.stringify({ ...cfg, fastAll: false }));
     await p.click('#zvRefresh');
     await waitFor(async () => !(await p.locator('#zvFast').isChecked()));
     await p.click('#zvFast');
