@@ -212,7 +212,7 @@ export function writeFileAtomic(p: string, text: string): void {
 
 /** A settings file whose one provider is the local model server "local" with the model "local-chat". */
 export function writeLocalModelConfig(dataDir: string, baseUrl: string, apiKey: string): void {
-  fs.writeFileSync(
+  writeFileAtomic(
     path.join(dataDir, 'config.json'),
     JSON.stringify({
       version: 1,
