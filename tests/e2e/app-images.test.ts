@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ImageApi, solidPng, startImageApi } from '../fixtures/image-api';
 import { type SensenovaServer, seedSensenovaInstall, startSensenovaServer } from '../fixtures/sensenova-server';
-import { call, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 
 const KEY = 'sk-app-images-0123456789abcdef';
 const PROBE = path.join(import.meta.dirname, '..', 'fixtures', 'apps', 'probe', 'index.html');
@@ -138,7 +138,7 @@ describe('app image services through the real host', () => {
     expect(readJsonFile(file)).toMatchObject({ image: { img_a: 'sensenova-local' } });
 
     const all = readJsonFile(file) as any;
-    fs.writeFileSync(file, JSON.stringify({ ...all, image: { ...all.image, img_b: 'gone-model' } }));
+    writeFileAtomic(file, JSON.stringify({ ...all, image: { ...all.image, img_b: 'gone-model' } }));
     expect(await host(b, 'hostImageModels')).toMatchObject({ selected: 'auto' });
     expect(await host(b, 'imageGen', { prompt: 'x' })).toMatchObject({ ok: false, code: 'bad_model' });
     expect(await host(b, 'hostImageSetModel', { model: 'auto' })).toMatchObject({ ok: true, selected: 'auto' });

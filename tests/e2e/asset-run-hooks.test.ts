@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { layCanvas, playAsUser, runStateOf, withTextModel } from './canvas-run';
-import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
+import { startZelvik, tempDir, writeFileAtomic, writeLocalModelConfig, type Zelvik } from './harness';
 
 const KEY = 'sk-asset-run-hooks-01';
 
@@ -22,7 +22,7 @@ describe('run hooks of asset nodes', () => {
     srv.setDefault({ deltas: ['done'] });
     writeLocalModelConfig(dataDir, srv.baseUrl, KEY);
     const cfg = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
-    fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ ...cfg, assetRoot: root }));
+    writeFileAtomic(path.join(dataDir, 'config.json'), JSON.stringify({ ...cfg, assetRoot: root }));
     z = await startZelvik({ dataDir });
   }, 40000);
   afterAll(async () => {

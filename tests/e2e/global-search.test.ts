@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 
 let z: Zelvik;
 let store: StoreServer;
@@ -166,7 +166,7 @@ describe('opening and queries', () => {
     const file = path.join(z.dataDir, 'save', 'wfB.json');
     const rec = JSON.parse(fs.readFileSync(file, 'utf8'));
     rec.nodes[1].title = 'quagga on disk';
-    fs.writeFileSync(file, JSON.stringify(rec));
+    writeFileAtomic(file, JSON.stringify(rec));
     const t = Date.now() / 1000 + 5;
     fs.utimesSync(file, t, t);
     await search('quagga');

@@ -12,7 +12,7 @@ import { H3_CLASSES, setComfyMode } from '../fixtures/comfy-standin.mjs';
 import { layH3 } from '../fixtures/h3-install';
 import { running } from '../fixtures/processes';
 import { type GwRequest, type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
-import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 import { endGrandchild, sessionSettled } from './install-session';
 
 type Answer = { ok: boolean; error?: string; message?: string; [k: string]: unknown };
@@ -73,7 +73,7 @@ function withKey(key: string): void {
         },
       ]
     : [];
-  fs.writeFileSync(file, JSON.stringify(cfg));
+  writeFileAtomic(file, JSON.stringify(cfg));
 }
 
 /** What the stand-in agent does with a run: write this verdict, then end the run so; `hold` never ends it. */

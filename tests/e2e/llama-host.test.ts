@@ -198,7 +198,7 @@ describe('the local model host through the real host', () => {
       expect(await api('llamaStatus')).toMatchObject({ rootConflict: null, reuseExternal: true });
       expect(entry()?.models).toContain('ext-model');
       const llamaCfg = path.join(z.dataDir, 'llama', 'config.json');
-      fs.writeFileSync(llamaCfg, JSON.stringify({ ...readJsonFile(llamaCfg), reuseExternal: false }));
+      writeFileAtomic(llamaCfg, JSON.stringify({ ...readJsonFile(llamaCfg), reuseExternal: false }));
       const own = await api('llamaResolveRootChoice', 'own');
       expect(own).toMatchObject({ ok: true, mode: 'own' });
       expect(readJsonFile(llamaCfg)).toMatchObject({ port: own.port, reuseExternal: false });
@@ -208,7 +208,7 @@ describe('the local model host through the real host', () => {
     }
     await waitFor(async () => !(await listening(port)));
     const llamaCfg = path.join(z.dataDir, 'llama', 'config.json');
-    fs.writeFileSync(llamaCfg, JSON.stringify({ ...readJsonFile(llamaCfg), port }));
+    writeFileAtomic(llamaCfg, JSON.stringify({ ...readJsonFile(llamaCfg), port }));
     expect(await api('llamaStart')).toMatchObject({ ok: true, port });
   }, 90000);
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
-import { call, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 
 type Rec = Record<string, unknown>;
 const install = path.join(tempDir('llama-repair'), 'llama');
@@ -25,7 +25,7 @@ function withKey(key: string): void {
       models: ['m'],
     },
   ];
-  fs.writeFileSync(file, JSON.stringify(cfg));
+  writeFileAtomic(file, JSON.stringify(cfg));
 }
 
 beforeAll(async () => {
@@ -59,7 +59,7 @@ describe('the local model host hands its repair to the agent', () => {
     const file = path.join(z.dataDir, 'config.json');
     const cfg = readJsonFile(file);
     cfg.providers = [];
-    fs.writeFileSync(file, JSON.stringify(cfg));
+    writeFileAtomic(file, JSON.stringify(cfg));
     const r = await call<Rec>(z.page, 'llamaAgentRecoverInstall', { error: 'pip failed' });
     expect(r).toMatchObject({ ok: false });
     expect(String(r.error)).toMatch(/^未配置可用的文本服务商 API Key/);

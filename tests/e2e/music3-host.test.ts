@@ -281,7 +281,7 @@ describe('Music 3 service', () => {
     // a lock of another back-end stays where it is
     const lockFile = path.join(dataDir, 'media-gen-lock.json');
     const other = { nodeId: 'v1', host: 'h3', workflowId: '', kind: 'video_gen', pid: 1, startedAt: 1, heartbeatAt: 1 };
-    fs.writeFileSync(lockFile, JSON.stringify({ ...other, status: 'running' }));
+    writeFileAtomic(lockFile, JSON.stringify({ ...other, status: 'running' }));
     expect(await m3<Answer>('music3StopBackend')).toEqual({ ok: true });
     expect(readJsonFile(lockFile)).toMatchObject(other);
     fs.rmSync(lockFile);

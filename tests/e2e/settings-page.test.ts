@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, readJsonFile, startZelvik, waitFor, type Zelvik } from './harness';
+import { call, readJsonFile, startZelvik, waitFor, writeFileAtomic, type Zelvik } from './harness';
 
 const SHOTS = path.join(path.dirname(fileURLToPath(import.meta.url)), '__screenshots__');
 
@@ -102,7 +102,7 @@ describe('settings page through the page', () => {
       provider('llama-local', 'Llama', 'x', ['qwen-local'], { source: 'llama-plugin' }),
       ...disk.providers.filter((p: { id: string }) => p.id !== 'llama-local'),
     ];
-    fs.writeFileSync(file, JSON.stringify(disk));
+    writeFileAtomic(file, JSON.stringify(disk));
   });
   afterAll(() => z?.stop());
 

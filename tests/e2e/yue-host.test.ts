@@ -9,7 +9,7 @@ import { gradioRecord, setGradioModes } from '../fixtures/music3-install';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
 import { running } from '../fixtures/processes';
 import { layYueInstall, makeYuePack } from '../fixtures/yue-pack';
-import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('yue-host');
@@ -398,13 +398,13 @@ describe('the YuE host', () => {
     expect(await yue<Answer>('yueStart')).toMatchObject({ ok: true });
     const lockFile = path.join(dataDir, 'media-gen-lock.json');
     const other = { nodeId: 'v1', host: 'h3', workflowId: '', kind: 'video_gen', pid: 1, startedAt: 1, heartbeatAt: 1 };
-    fs.writeFileSync(lockFile, JSON.stringify({ ...other, status: 'running' }));
+    writeFileAtomic(lockFile, JSON.stringify({ ...other, status: 'running' }));
     expect(await yue<Answer>('yue2StopBackend')).toEqual({ ok: true });
     expect(readJsonFile(lockFile)).toMatchObject(other);
     fs.rmSync(lockFile);
     const sleeper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     strays.push(sleeper);
-    fs.writeFileSync(pidFile, JSON.stringify({ pid: sleeper.pid, port, at: 1, start: 'not its start time' }));
+    writeFileAtomic(pidFile, JSON.stringify({ pid: sleeper.pid, port, at: 1, start: 'not its start time' }));
     expect(await yue<Answer>('yue2StopBackend')).toEqual({ ok: true });
     expect(running(sleeper.pid as number)).toBe(true);
     expect(fs.existsSync(pidFile)).toBe(false);
