@@ -186,16 +186,7 @@ function build(): void {
   onRefresh(refresh);
   const consoleBtn = buildPane();
   comfyBtn.addEventListener('click', () => void openComfy());
-  const bannerBtn = el('button', { id: 'h3SageBannerBtn', text: t('立即补装 Sage') });
-  bannerBtn.addEventListener('click', async () => {
-    bannerBtn.disabled = true;
-    try {
-      await installSage(true);
-    } finally {
-      bannerBtn.disabled = false;
-      await refreshStatus();
-    }
-  });
+  const bannerBtn = actionButton('h3SageBannerBtn', '立即补装 Sage', '', () => installSage(true));
   sageBanner.append(el('strong', { text: t('Sage 加速未就绪（必须项）') }), sageBannerText, bannerBtn);
   sageBanner.hidden = true;
   const bar = (label: string, text: HTMLElement, fill: HTMLElement) =>

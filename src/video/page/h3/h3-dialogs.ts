@@ -43,23 +43,22 @@ export function notice(text: string): void {
 
 const isOpen = (id: string) => !document.getElementById(id)?.hidden;
 
-export function buildUninstallDialog(): HTMLElement {
-  const list = el('ul', { class: 'h3-targets', id: 'h3UninstallList' });
-  const box = el('input', { type: 'checkbox', id: 'h3DeleteOutput' });
-  const cancel = el('button', { id: 'h3UninstallCancel', text: t('取消') });
-  const ok = el('button', { id: 'h3UninstallConfirm', class: 'h3-danger', text: t('确认卸载') });
+/** A hidden dialog of the page: heading, content, then cancel (hides it) and confirm (hides it, then runs `onConfirm`). */
+function formDialog(o: {
+  id: string;
+  cls: string;
+  heading: string;
+  content: Node[];
+  cancelId: string;
+  confirm: { id: string; cls: string; label: string };
+  onConfirm: () => Promise<void>;
+}): HTMLElement {
+  const cancel = el('button', { id: o.cancelId, text: t('取消') });
+  const ok = el('button', { id: o.confirm.id, class: o.confirm.cls, text: o.confirm.label });
   const dlg = el(
     'div',
-    { class: 'h3-modal', id: 'h3UninstallDlg', role: 'dialog' },
-    el(
-      'div',
-      'h3-dialog',
-      el('h2', { text: t('确认卸载') }),
-      el('p', { text: t('将删除下列已安装内容（不可恢复）。默认保留 output/ 与 ComfyUI/output/。') }),
-      list,
-      el('label', 'h3-check', box, ` ${t('同时删除 output/ 视频目录')}`),
-      el('div', 'h3-row h3-end', cancel, ok),
-    ),
+    { class: 'h3-modal', id: o.id, role: 'dialog' },
+    el('div', o.cls, el('h2', { text: o.heading }), ...o.content, el('div', 'h3-row h3-end', cancel, ok)),
   );
   dlg.hidden = true;
   cancel.addEventListener('click', () => {
@@ -67,12 +66,32 @@ export function buildUninstallDialog(): HTMLElement {
   });
   ok.addEventListener('click', async () => {
     dlg.hidden = true;
-    logLine(t('正在卸载（大目录可能要几分钟）…'));
-    const r = await ask(api().uninstall, { confirm: true, deleteOutput: box.checked });
-    logLine(r.ok ? t('卸载完成（安装目录配置已保留，便于再次发现）') : `${t('卸载失败: ')}${errOf(r)}`);
-    await refreshStatus();
+    await o.onConfirm();
   });
   return dlg;
+}
+
+export function buildUninstallDialog(): HTMLElement {
+  const list = el('ul', { class: 'h3-targets', id: 'h3UninstallList' });
+  const box = el('input', { type: 'checkbox', id: 'h3DeleteOutput' });
+  return formDialog({
+    id: 'h3UninstallDlg',
+    cls: 'h3-dialog',
+    heading: t('确认卸载'),
+    content: [
+      el('p', { text: t('将删除下列已安装内容（不可恢复）。默认保留 output/ 与 ComfyUI/output/。') }),
+      list,
+      el('label', 'h3-check', box, ` ${t('同时删除 output/ 视频目录')}`),
+    ],
+    cancelId: 'h3UninstallCancel',
+    confirm: { id: 'h3UninstallConfirm', cls: 'h3-danger', label: t('确认卸载') },
+    onConfirm: async () => {
+      logLine(t('正在卸载（大目录可能要几分钟）…'));
+      const r = await ask(api().uninstall, { confirm: true, deleteOutput: box.checked });
+      logLine(r.ok ? t('卸载完成（安装目录配置已保留，便于再次发现）') : `${t('卸载失败: ')}${errOf(r)}`);
+      await refreshStatus();
+    },
+  });
 }
 
 export async function openUninstall(): Promise<void> {
@@ -99,15 +118,11 @@ export function buildPasteDialog(importIt: (arg: { text: string; title: string }
     placeholder:
       '{\n  "3": { "class_type": "KSampler", "inputs": { "seed": 1, "model": ["4", 0] } },\n  "4": { "class_type": "UNETLoader", "inputs": { "unet_name": "model.safetensors" } }\n}',
   });
-  const cancel = el('button', { id: 'h3PasteCancel', text: t('取消') });
-  const ok = el('button', { id: 'h3PasteImport', class: 'h3-primary', text: t('导入') });
-  const dlg = el(
-    'div',
-    { class: 'h3-modal', id: 'h3PasteDlg', role: 'dialog' },
-    el(
-      'div',
-      'h3-dialog h3-wide',
-      el('h2', { text: t('粘贴工作流 JSON') }),
+  return formDialog({
+    id: 'h3PasteDlg',
+    cls: 'h3-dialog h3-wide',
+    heading: t('粘贴工作流 JSON'),
+    content: [
       el('p', {
         class: 'h3-muted',
         text: t(
@@ -116,18 +131,11 @@ export function buildPasteDialog(importIt: (arg: { text: string; title: string }
       }),
       title,
       text,
-      el('div', 'h3-row h3-end', cancel, ok),
-    ),
-  );
-  dlg.hidden = true;
-  cancel.addEventListener('click', () => {
-    dlg.hidden = true;
+    ],
+    cancelId: 'h3PasteCancel',
+    confirm: { id: 'h3PasteImport', cls: 'h3-primary', label: t('导入') },
+    onConfirm: () => importIt({ text: text.value, title: title.value.trim() }),
   });
-  ok.addEventListener('click', async () => {
-    dlg.hidden = true;
-    await importIt({ text: text.value, title: title.value.trim() });
-  });
-  return dlg;
 }
 
 export function openPaste(): void {
