@@ -281,14 +281,18 @@ export function createH3PostJob(d: PostJobDeps) {
       const srcH = Number(req.sourceHeight) || 0;
       const fps = Number(req.fps) > 0 ? Number(req.fps) : 24;
       const enc = postEncodingOf(req);
-      let outLong = 0;
+      // an upscale's target long side, capped by the source and never applied without a known source size
+      const longSideOf = (opts: Rec) =>
+        kind === 'upscale' && srcW && srcH
+          ? upscaleOutputLongSide(opts.targetLongSide, Math.max(srcW, srcH), opts.scale)
+          : 0;
       if (kind === 'upscale') {
         const r = resolveUpscaleModelForComfy(comfy, o.model);
         let model = r.model;
         if (o.scale === 2) model = pickNativeX2Model(r.available) || model;
         o = { ...o, model };
-        outLong = srcW && srcH ? upscaleOutputLongSide(o.targetLongSide, Math.max(srcW, srcH), o.scale) : 0;
       }
+      const outLong = longSideOf(o);
       const rifeWeight = kind === 'interp' ? d.stream.streamInterpWeightsPath(comfy) : '';
       // the graph's RIFE node names the weight the streaming lookup found (its own default when none)
       const rifeModel = rifeWeight ? path.basename(rifeWeight) : POST_MODELS.rife;
@@ -350,19 +354,21 @@ export function createH3PostJob(d: PostJobDeps) {
         }
       }
       if (!file && kind === 'upscale') o = planGraphMemory(src, srcW, srcH, o, watch.minFree);
+      const graphRun = (opts: Rec, long: number) =>
+        runGraph(
+          job,
+          kind,
+          src,
+          { ...opts, rifeModel, portrait: srcH > srcW },
+          long,
+          kind === 'interp' ? fps * Number(opts.multiplier) : fps,
+          outDir,
+          name,
+          enc,
+        );
       if (!file) {
         try {
-          file = await runGraph(
-            job,
-            kind,
-            src,
-            { ...o, rifeModel, portrait: srcH > srcW },
-            outLong,
-            kind === 'interp' ? fps * Number(o.multiplier) : fps,
-            outDir,
-            name,
-            enc,
-          );
+          file = await graphRun(o, outLong);
         } catch (err) {
           if (job.abort) throw new PostFail('cancelled', 'cancelled');
           const f =
@@ -372,22 +378,8 @@ export function createH3PostJob(d: PostJobDeps) {
           await d.comfy.freeComfyModels(portOf());
           o = downgradePostOptions(kind, { ...o, engine: 'graph' });
           if (kind === 'upscale') o = planGraphMemory(src, srcW, srcH, o, watch.minFree);
-          // the lowered target, still capped by the source and never applied without a known source size
-          const nextLong =
-            kind === 'upscale' && srcW && srcH
-              ? upscaleOutputLongSide(o.targetLongSide, Math.max(srcW, srcH), o.scale)
-              : 0;
-          file = await runGraph(
-            job,
-            kind,
-            src,
-            { ...o, rifeModel, portrait: srcH > srcW },
-            nextLong,
-            kind === 'interp' ? fps * Number(o.multiplier) : fps,
-            outDir,
-            name,
-            enc,
-          );
+          // the lowered target
+          file = await graphRun(o, longSideOf(o));
         }
       }
       if (d.backend.backendRunning()) await d.comfy.freeComfyModels(portOf());
