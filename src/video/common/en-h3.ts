@@ -1,7 +1,6 @@
 /** English texts of the H3 video host and its console page. */
 export const EN_H3: Record<string, string> = {
   'Davedev O3 · 插件测试中': 'Davedev O3 · plugin in testing',
-  '选择 Davedev O3 安装目录': 'Choose the Davedev O3 install folder',
   下次启动后端时生效: 'Takes effect at the next back-end start',
   '--disable-pinned-memory（允许 CPU offload）': '--disable-pinned-memory (allows CPU offload)',
   'expandable_segments（防碎片 OOM）': 'expandable_segments (against fragmentation OOM)',

@@ -226,7 +226,7 @@ export function createH3Console({ core, h }: H3ConsoleDeps) {
     const r = await win.open();
     if (!r.ok) {
       core.errLog(`[h3] console window: ${r.error}`);
-      return r.error === 'ui_missing' ? r : { ok: false as const, error: r.error };
+      return { ok: false as const, error: r.error };
     }
     loadedUiStamp = stamp;
     h.backend.startGpuPolling();
