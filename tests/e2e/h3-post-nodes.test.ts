@@ -199,7 +199,6 @@ describe('the free-VRAM confirm', { timeout: 120000 }, () => {
     } finally {
       await call(z.page, 'h3CancelGenerate', 'other');
       await ev(() => (window as W).__other);
-      await ev(() => (window as W).__other);
       setComfyMode(comfyDir, { classes: H3_CLASSES });
     }
   });

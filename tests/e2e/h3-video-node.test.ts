@@ -53,6 +53,16 @@ const settled = (id: string) =>
     const R = (window as W).ZelvikRun;
     return !R.isRunning((window as W).ZelvikGraph.nodeById(nid)) && !R.state.runPromises.has(nid);
   }, id);
+/** Until the node's run is over with an output or an error. */
+const ranToEnd = (id: string) =>
+  waitFor(async () => (await settled(id)) && ((await nodeOf(id)).output || (await nodeOf(id)).error), 120000);
+/** The graph of the first prompt ComfyUI received after record `from`. */
+const sentPrompt = (from: number) =>
+  records()
+    .slice(from)
+    .find((r) => r.kind === 'prompt')?.body?.prompt as Record<string, { inputs: Rec }>;
+const chooseWf = (id: string, wf: string) =>
+  ev((a: { id: string; wf: string }) => (window as W).ZelvikMedia.setVideoGenWorkflow(a.id, a.wf), { id, wf });
 
 /** An API-format graph: a prompt, the given loaders in order, a seeded sampler and a video save. */
 function graph(loaders: ['LoadImage' | 'LoadVideo' | 'LoadAudio', string][]): string {
@@ -186,10 +196,7 @@ describe('the custom workflow panel', { timeout: 90000 }, () => {
 
   it('two quick ↻ send one refresh; a quiet refresh shows no toast', async () => {
     const ids = await layCanvas(z.page, { v: { kind: 'video_gen' } }, [], ws);
-    await ev((a: { id: string; wf: string }) => (window as W).ZelvikMedia.setVideoGenWorkflow(a.id, a.wf), {
-      id: ids.v,
-      wf: lib.two,
-    });
+    await chooseWf(ids.v, lib.two);
     await openForm(ids.v);
     await forgetToasts(z.page);
     await ev(() => {
@@ -207,10 +214,7 @@ describe('the custom workflow panel', { timeout: 90000 }, () => {
   it('a refresh after the graph lost a mapped field keeps it as one stale parameter', async () => {
     const id = await importWf('少一路', TWO());
     const ids = await layCanvas(z.page, { v: { kind: 'video_gen' } }, [], ws);
-    await ev((a: { id: string; wf: string }) => (window as W).ZelvikMedia.setVideoGenWorkflow(a.id, a.wf), {
-      id: ids.v,
-      wf: id,
-    });
+    await chooseWf(ids.v, id);
     const before = ((await nodeOf(ids.v)).wfParams as Rec[]).length;
     expect(await importWf('少一路', TWO(false))).toBe(id);
     await forgetToasts(z.page);
@@ -224,11 +228,7 @@ describe('the custom workflow panel', { timeout: 90000 }, () => {
   it('a workflow gone from the library keeps its old title in the select, else says so', async () => {
     const id = await importWf('将被删除', TWO());
     const ids = await layCanvas(z.page, { v: { kind: 'video_gen' }, w: { kind: 'video_gen' } }, [], ws);
-    for (const nid of [ids.v, ids.w])
-      await ev((a: { id: string; wf: string }) => (window as W).ZelvikMedia.setVideoGenWorkflow(a.id, a.wf), {
-        id: nid,
-        wf: id,
-      });
+    for (const nid of [ids.v, ids.w]) await chooseWf(nid, id);
     fs.rmSync(path.join(dataDir, 'h3-workflows', id), { recursive: true, force: true });
     fs.rmSync(path.join(dataDir, 'h3-workflows', 'index.json'), { force: true });
     await ev((nid: string) => {
@@ -297,10 +297,7 @@ describe('slots, chain and custom values', { timeout: 60000 }, () => {
       ],
       ws,
     );
-    await ev((a: { id: string; wf: string }) => (window as W).ZelvikMedia.setVideoGenWorkflow(a.id, a.wf), {
-      id: ids.v,
-      wf: lib.two,
-    });
+    await chooseWf(ids.v, lib.two);
     const n = await nodeOf(ids.v);
     const params = n.wfParams as Rec[];
     const key = (type: string) => String(params.find((p) => p.type === type)?.key);
@@ -332,10 +329,7 @@ describe('runs on the host', { timeout: 180000 }, () => {
     await playAsUser(z.page, ids.a);
     await waitFor(async () => (await settled(ids.a)) && (await nodeOf(ids.a)).output, 120000);
     await playAsUser(z.page, ids.b);
-    await waitFor(
-      async () => (await settled(ids.b)) && ((await nodeOf(ids.b)).output || (await nodeOf(ids.b)).error),
-      120000,
-    );
+    await ranToEnd(ids.b);
     for (const [k, f] of [
       ['a', 'first.mp4'],
       ['b', 'second.mp4'],
@@ -363,25 +357,17 @@ describe('runs on the host', { timeout: 180000 }, () => {
       [['t', 'v', 0, 1]],
       ws,
     );
-    await ev((a: { id: string; wf: string }) => (window as W).ZelvikMedia.setVideoGenWorkflow(a.id, a.wf), {
-      id: ids.v,
-      wf: saved.summary.id,
-    });
+    await chooseWf(ids.v, saved.summary.id);
     await ev((nid: string) => {
       (window as W).ZelvikGraph.nodeById(nid).wfParamValues = { prompt: 'panel prompt', steps: 3 };
     }, ids.v);
     const from = records().length;
     await playAsUser(z.page, ids.v);
-    await waitFor(
-      async () => (await settled(ids.v)) && ((await nodeOf(ids.v)).output || (await nodeOf(ids.v)).error),
-      120000,
-    );
+    await ranToEnd(ids.v);
     const n = await nodeOf(ids.v);
     expect(n.error ?? null).toBe(null);
     expect(n.output).toMatchObject({ kind: 'video', path: path.join(ws, 'custom.mp4') });
-    const sent = records()
-      .slice(from)
-      .find((r) => r.kind === 'prompt')?.body?.prompt as Record<string, { inputs: Rec }>;
+    const sent = sentPrompt(from);
     expect(sent['5'].inputs.text).toBe('wired prompt');
     expect(sent['50'].inputs.steps).toBe(3);
     // the take's seed (the node's, moved on by its reroll) goes into every seed field
@@ -399,10 +385,7 @@ describe('runs on the host', { timeout: 180000 }, () => {
       [['t', 'v', 0, 1]],
       ws,
     );
-    await ev((a: { id: string; wf: string }) => (window as W).ZelvikMedia.setVideoGenWorkflow(a.id, a.wf), {
-      id: ids.v,
-      wf: saved.summary.id,
-    });
+    await chooseWf(ids.v, saved.summary.id);
     const params = (await nodeOf(ids.v)).wfParams as Rec[];
     const neg = String(params.find((p) => p.type === 'text' && (p.source as Rec).nodeId === '6')?.key);
     expect(neg).not.toBe('undefined');
@@ -417,14 +400,9 @@ describe('runs on the host', { timeout: 180000 }, () => {
     await ev(() => (window as W).closeNodeSettingsDialog());
     const from = records().length;
     await playAsUser(z.page, ids.v);
-    await waitFor(
-      async () => (await settled(ids.v)) && ((await nodeOf(ids.v)).output || (await nodeOf(ids.v)).error),
-      120000,
-    );
+    await ranToEnd(ids.v);
     expect((await nodeOf(ids.v)).error ?? null).toBe(null);
-    const sent = records()
-      .slice(from)
-      .find((r) => r.kind === 'prompt')?.body?.prompt as Record<string, { inputs: Rec }>;
+    const sent = sentPrompt(from);
     expect(sent['6'].inputs.text).toBe('wired negative');
     expect(sent['5'].inputs.text).toBe('panel prompt');
     await openForm(ids.v);
@@ -445,16 +423,11 @@ describe('runs on the host', { timeout: 180000 }, () => {
     );
     const from = records().length;
     await playAsUser(z.page, ids.v);
-    await waitFor(
-      async () => (await settled(ids.v)) && ((await nodeOf(ids.v)).output || (await nodeOf(ids.v)).error),
-      120000,
-    );
+    await ranToEnd(ids.v);
     const n = await nodeOf(ids.v);
     expect(n.error ?? null).toBe(null);
     expect((n.wfParams as Rec[]).map((p) => p.key)).toContain('prompt');
-    const sent = records()
-      .slice(from)
-      .find((r) => r.kind === 'prompt')?.body?.prompt as Record<string, { inputs: Rec }>;
+    const sent = sentPrompt(from);
     expect(sent['5'].inputs.text).toBe('patched prompt');
   });
 
@@ -501,10 +474,7 @@ describe('runs on the host', { timeout: 180000 }, () => {
 describe('the settings form', { timeout: 90000 }, () => {
   it('validates, adds, resets and edits parameters of a custom workflow, then goes back to the built-in chain', async () => {
     const ids = await layCanvas(z.page, { v: { kind: 'video_gen' } }, [], ws);
-    await ev((a: { id: string; wf: string }) => (window as W).ZelvikMedia.setVideoGenWorkflow(a.id, a.wf), {
-      id: ids.v,
-      wf: lib.five,
-    });
+    await chooseWf(ids.v, lib.five);
     const suggested = await waitFor(async () => ((await nodeOf(ids.v)).wfParams as Rec[] | undefined)?.length);
     await openForm(ids.v);
     await z.page.click('#ovBody .ns-vg-validate');
@@ -568,10 +538,7 @@ describe('the settings form', { timeout: 90000 }, () => {
       ],
       ws,
     );
-    await ev((a: { id: string; wf: string }) => (window as W).ZelvikMedia.setVideoGenWorkflow(a.id, a.wf), {
-      id: ids.v,
-      wf: lib.two,
-    });
+    await chooseWf(ids.v, lib.two);
     const params = (await nodeOf(ids.v)).wfParams as Rec[];
     const keyOf = (type: string) => String(params.find((p) => p.type === type)?.key);
     const [text, audio] = [keyOf('text'), keyOf('audio')];
@@ -629,10 +596,7 @@ describe('the settings form', { timeout: 90000 }, () => {
 describe('across a restart', () => {
   it('the chosen workflow, its table with edited labels and types, its panel values and port map are there again', async () => {
     const ids = await layCanvas(z.page, { v: { kind: 'video_gen' } }, [], ws);
-    await ev((a: { id: string; wf: string }) => (window as W).ZelvikMedia.setVideoGenWorkflow(a.id, a.wf), {
-      id: ids.v,
-      wf: lib.five,
-    });
+    await chooseWf(ids.v, lib.five);
     await openForm(ids.v);
     const first = ((await nodeOf(ids.v)).wfParams as Rec[])[0];
     const input = `#ovBody .ns-vg-param[data-key="${String(first.key)}"] .ns-vg-param-value`;
