@@ -6,7 +6,7 @@
  */
 import { I18n } from '../../../shared/common/i18n';
 import { el } from '../../../ui/page/dom';
-import { type Gpu, gpuTexts, postDepsLine } from './h3-console-view';
+import { type Gpu, gpuTexts, postDepsLine, startQuestion } from './h3-console-view';
 import { askYesNo, buildPasteDialog, buildUninstallDialog, openUninstall, watchEsc } from './h3-dialogs';
 import { buildEditor, editorShown } from './h3-editor';
 import { buildLibrary, importWorkflow, loadList } from './h3-library';
@@ -104,12 +104,7 @@ async function openComfy(): Promise<void> {
       }
       if (r.ok) return logLine(`${t('[comfy] 已打开编辑界面 ')}${url}`);
       if (r.error === 'backend_not_running' && !start) {
-        const yes = await askYesNo([
-          `${t('ComfyUI 后端现在没在运行，')}${url}${t(' 打不开。')}`,
-          '',
-          t('现在启动后端并打开编辑界面吗？'),
-          t('（首次加载模型可能要几分钟，期间可继续用其它功能）'),
-        ]);
+        const yes = await askYesNo(startQuestion(url, t('现在启动后端并打开编辑界面吗？')));
         if (!yes) return;
         logLine(t('[comfy] 启动后端并打开编辑界面…'));
         continue;

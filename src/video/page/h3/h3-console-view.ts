@@ -76,3 +76,13 @@ export function postDepsLine(s: Ans): { text: string; bad: boolean } {
     };
   return { text: t('后处理依赖 ✓ 已就绪（torch / av / numpy / kornia / cv2）'), bad: false };
 }
+
+/** The question before a start of the back-end that is not running at `url`; `ask` is what the start is for. */
+export function startQuestion(url: string, ask: string): string[] {
+  return [
+    `${t('ComfyUI 后端现在没在运行，')}${url}${t(' 打不开。')}`,
+    '',
+    ask,
+    t('（首次加载模型可能要几分钟，期间可继续用其它功能）'),
+  ];
+}

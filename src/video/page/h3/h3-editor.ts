@@ -4,6 +4,7 @@
  * closed state only hides the view, so an edit in progress in the frame stays.
  */
 import { el } from '../../../ui/page/dom';
+import { startQuestion } from './h3-console-view';
 import { type Ans, api, ask, errOf, logLine, t } from './h3-page';
 
 export interface ViewState {
@@ -90,12 +91,7 @@ export async function openInEditor(id: string, itemTitle: string, askStart: (lin
       return;
     }
     if (r.error === 'backend_not_running') {
-      const yes = await askStart([
-        `${t('ComfyUI 后端现在没在运行，')}${String(r.url ?? '')}${t(' 打不开。')}`,
-        '',
-        t('现在启动后端并打开这条模板吗？'),
-        t('（首次加载模型可能要几分钟，期间可继续用其它功能）'),
-      ]);
+      const yes = await askStart(startQuestion(String(r.url ?? ''), t('现在启动后端并打开这条模板吗？')));
       if (!yes) return;
       logLine(t('[wf-editor] 启动后端并打开「{title}」…', { title: itemTitle }));
       logLine(t('[wf-editor] 后端首次启动要加载模型，可能要几分钟；就绪后编辑器会自己出现'));
