@@ -66,6 +66,12 @@ const listenMain = () =>
 const heard = () => z.page.evaluate(() => (window as unknown as { __h3c: { open: boolean }[] }).__h3c);
 const gpuPushes = () => z.page.evaluate(() => (window as unknown as { __h3g: unknown[] }).__h3g.length);
 const logText = (p: Page) => text(p, '#h3Log');
+/** Opens the log pane, waits for `line` in it and closes the pane again. */
+const paneShows = async (p: Page, line: string) => {
+  await p.click('#h3ConsoleBtn');
+  await waitFor(async () => (await logText(p)).includes(line));
+  await p.click('#h3PaneClose');
+};
 /** The status arrived in the page (the address hint shows the service state). */
 const statusShown = (p: Page) => waitFor(async () => /^[○●◐]/.test(await text(p, '#h3Addr')));
 const opened = async () =>
@@ -195,9 +201,7 @@ describe('the console page', () => {
         .some((r) => r.program === 'probe'),
     );
     await waitFor(() => hidden(p, '#h3SageBanner'));
-    await p.click('#h3ConsoleBtn');
-    await waitFor(async () => (await logText(p)).includes('[sage] 复核通过，无需重装'));
-    await p.click('#h3PaneClose');
+    await paneShows(p, '[sage] 复核通过，无需重装');
     await waitFor(() => hidden(p, '#h3Pane'));
   }, 60000);
 
@@ -410,9 +414,7 @@ describe('the library card', () => {
     await p.click('#h3PasteImport');
     await waitFor(async () => (await item(p, 'pasted ui').count()) === 1);
     expect(await badge(p, 'pasted ui')).toBe('未校验');
-    await p.click('#h3ConsoleBtn');
-    await waitFor(async () => (await logText(p)).includes('导入完成：pasted ui'));
-    await p.click('#h3PaneClose');
+    await paneShows(p, '导入完成：pasted ui');
   }, 60000);
 
   it('shows a passed and a lacking validation as their badges', async () => {
@@ -469,9 +471,7 @@ describe('the library card', () => {
     await item(p, 'to copy').locator('.h3-wf-copy').click();
     await waitFor(async () => (await p.evaluate(() => navigator.clipboard.readText())) === want.text);
     await item(p, 'to copy').locator('.h3-wf-export').click();
-    await p.click('#h3ConsoleBtn');
-    await waitFor(async () => (await logText(p)).includes(`已生成导出文件 ${want.filename}`));
-    await p.click('#h3PaneClose');
+    await paneShows(p, `已生成导出文件 ${want.filename}`);
   }, 60000);
 });
 
