@@ -68,32 +68,32 @@ export const h3Channels = {
   onH3ComfyOpen: event<Rec>('h3:comfyOpen'),
 };
 
-/** The console page's bridge `h3Api`: exactly these members, each to its channel. */
+/** The console page's bridge `h3Api`: exactly these members, each to its channel of the table above. */
 export const H3_API_REQUESTS = {
-  getStatus: 'h3:getStatus',
-  start: 'h3:start',
-  stop: 'h3:stop',
-  forceKillBackend: 'h3:forceKillBackend',
-  installSage: 'h3:installSage',
-  uninstallPreview: 'h3:uninstallPreview',
-  uninstall: 'h3:uninstall',
-  consoleClear: 'h3:consoleClear',
-  setConsolePane: 'h3:setConsolePane',
-  openComfyUI: 'h3:openComfyUI',
-  wfOpenInEditor: 'h3:wfOpenInEditor',
-  wfEditorClose: 'h3:wfEditorClose',
-  wfList: 'h3:wfList',
-  wfImport: 'h3:wfImport',
-  wfExport: 'h3:wfExport',
-  wfTemplateExport: 'h3:wfTemplateExport',
-  setLaunchOpts: 'h3:setLaunchOpts',
-} as const;
+  getStatus: h3Channels.h3Status.channel,
+  start: h3Channels.h3Start.channel,
+  stop: h3Channels.h3Stop.channel,
+  forceKillBackend: h3Channels.h3ForceKillBackend.channel,
+  installSage: h3Channels.h3InstallSage.channel,
+  uninstallPreview: h3Channels.h3UninstallPreview.channel,
+  uninstall: h3Channels.h3Uninstall.channel,
+  consoleClear: h3Channels.h3ConsoleClear.channel,
+  setConsolePane: h3Channels.h3SetConsolePane.channel,
+  openComfyUI: h3Channels.h3OpenComfyUI.channel,
+  wfOpenInEditor: h3Channels.h3WfOpenInEditor.channel,
+  wfEditorClose: h3Channels.h3WfEditorClose.channel,
+  wfList: h3Channels.h3WorkflowList.channel,
+  wfImport: h3Channels.h3WfImport.channel,
+  wfExport: h3Channels.h3WfExport.channel,
+  wfTemplateExport: h3Channels.h3WfTemplateExport.channel,
+  setLaunchOpts: h3Channels.h3SetLaunchOpts.channel,
+};
 
 export const H3_API_EVENTS = {
-  onConsole: 'h3:console',
-  onSageChanged: 'h3:sageChanged',
-  onProgress: 'h3:progress',
-  onGpu: 'h3:gpu',
-  onWfEditorViewChanged: 'h3:wfEditorViewChanged',
-  onComfyOpen: 'h3:comfyOpen',
-} as const;
+  onConsole: h3Channels.onH3Console.channel,
+  onSageChanged: h3Channels.onH3SageChanged.channel,
+  onProgress: h3Channels.onH3Progress.channel,
+  onGpu: h3Channels.onH3Gpu.channel,
+  onWfEditorViewChanged: h3Channels.onH3WfEditorViewChanged.channel,
+  onComfyOpen: h3Channels.onH3ComfyOpen.channel,
+};
