@@ -4,7 +4,6 @@
  * and the docked log pane; ComfyUI in the browser or in the editor view. It
  * reaches the host only through `h3Api`.
  */
-import { I18n } from '../../../shared/common/i18n';
 import { el } from '../../../ui/page/dom';
 import { type Gpu, gpuTexts, postDepsLine, startQuestion } from './h3-console-view';
 import { askYesNo, buildPasteDialog, buildUninstallDialog, openUninstall, watchEsc } from './h3-dialogs';
@@ -177,7 +176,6 @@ async function refresh(): Promise<void> {
 }
 
 function build(): void {
-  I18n.setLocale(api().locale);
   onRefresh(refresh);
   const consoleBtn = buildPane();
   comfyBtn.addEventListener('click', () => void openComfy());

@@ -37,6 +37,8 @@ declare const h3Api: H3Api;
 /** The bridge the init script published before the page's first script. */
 export const api = (): H3Api => h3Api;
 export const t = (key: string, vars?: Record<string, unknown>) => I18n.t(key, vars);
+// The page's modules build labelled elements as they load, so the locale is set before any of them runs.
+if (typeof h3Api !== 'undefined') I18n.setLocale(h3Api.locale);
 
 /** The host's error text of a failed answer, or "未知错误". */
 export const errOf = (r: Ans | null | undefined) => String(r?.error || r?.message || '') || t('未知错误');
