@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishApp } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { devHeadAction } from './app-center-setup';
+import { devHeadAction, evIn, signInAs } from './app-center-setup';
 import { call, forgetToasts, readJsonFile, seenToasts, waitFor, watchToasts, type Zelvik } from './harness';
 
 const watchToastsAgain = () => watchToasts(z.page);
@@ -32,8 +32,7 @@ const rig = sessionRig({
   env: rigEnv,
 });
 
-const ev = <T = any>(fn: string, arg?: unknown): Promise<T> =>
-  z.page.evaluate(([src, a]) => new Function('arg', `return (async () => { ${src} })()`)(a), [fn, arg] as const);
+const ev = evIn(() => z.page);
 const toastSeen = (text: string) =>
   waitFor(async () => (await seenToasts(z.page)).find((t: string) => t.startsWith(text)) || null, 30000);
 const devDir = (id: string) => path.join(rig.dataDir, 'apps-dev', id);
@@ -66,8 +65,7 @@ beforeAll(async () => {
   rigEnv.ZELVIK_APPS_FEED = `${store.url}/feed`;
   await rig.start();
   z = rig.z;
-  expect((await call<any>(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
-  await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'ZD');
+  await signInAs(z.page, ALLOWED);
 });
 afterAll(async () => {
   await rig.stop();
@@ -339,8 +337,7 @@ describe('developing an app with the agent', () => {
     expect(readJsonFile(path.join(rig.dataDir, 'config.json')).appsDevLastApp).toBe('bare-app');
     z = await rig.restart();
     await watchToastsAgain();
-    expect((await call<any>(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
-    await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'ZD');
+    await signInAs(z.page, ALLOWED);
     await ev(`openAppsHub('dev');`);
     await waitFor(() => ev(`return DEVD.appId === 'bare-app' && !!DEVD.listEl;`), 30000);
     await waitFor(async () => (await z.page.inputValue('#agentInput')) === '乙应用的半句需求' || null, 30000);
