@@ -8,7 +8,7 @@ import { appsBytes, appsHashBtnEl } from '../../app-center/page/apps-ui';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { PUB_ICON_MAX_BYTES, type PubPayload, pubBumpPatch, pubQuotaOf } from '../common/publish-rules';
 import { pubErrText as errText, pubExcludedRows, pubFp } from '../common/publish-upload-rules';
-import { pubLoadOnline, pubMyBranchLatestVersion, pubSessionLost, pubUsername } from './publish-cloud';
+import { pubLoadOnline, pubMyBranchLatestVersion, pubQuotaSet, pubSessionLost, pubUsername } from './publish-cloud';
 import {
   pubB64Of,
   pubImgFpPut,
@@ -69,12 +69,7 @@ export function pubQuotaFromReply(storage: unknown): void {
   const q = pubQuotaOf(storage);
   if (!q.uploadLimitBytes) q.uploadLimitBytes = prev?.uploadLimitBytes ?? 0;
   if (!q.appZipLimitBytes) q.appZipLimitBytes = prev?.appZipLimitBytes ?? 0;
-  PUB.quota = q;
-  if (PUB.online) {
-    if (q.uploadLimitBytes) PUB.online.uploadLimitBytes = q.uploadLimitBytes;
-    if (q.appZipLimitBytes) PUB.online.appZipLimitBytes = q.appZipLimitBytes;
-  }
-  pubHooks.paintQuota();
+  pubQuotaSet(q);
 }
 
 /** Prepares every screenshot of the list; a stop names the picture by its place. */
