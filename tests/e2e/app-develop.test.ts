@@ -15,7 +15,7 @@ import { call, forgetToasts, readJsonFile, seenToasts, waitFor, watchToasts, typ
 
 const watchToastsAgain = () => watchToasts(z.page);
 
-import { sessionRig } from './session-setup';
+import { sessionRig, toolCall } from './session-setup';
 
 const KEY = 'sk-app-develop-139';
 const ALLOWED = { id: 'u-zd', username: 'zelvik-dev', password: 'pw', nickname: 'ZD' };
@@ -104,14 +104,11 @@ describe('developing an app with the agent', () => {
     );
 
     const dir = devDir('counter-app');
-    const tc = (name: string, args: unknown, cid: string) => ({
-      toolCalls: [{ id: cid, name, arguments: JSON.stringify(args) }],
-    });
     // the template's files exist already: the agent reads each before it writes it
     rig.ms.script(
-      tc('read', { file_path: path.join(dir, 'index.html') }, 'r1'),
-      tc('read', { file_path: path.join(dir, 'app.js') }, 'r2'),
-      tc(
+      toolCall('read', { file_path: path.join(dir, 'index.html') }, 'r1'),
+      toolCall('read', { file_path: path.join(dir, 'app.js') }, 'r2'),
+      toolCall(
         'write',
         {
           file_path: path.join(dir, 'index.html'),
@@ -119,7 +116,7 @@ describe('developing an app with the agent', () => {
         },
         'w1',
       ),
-      tc(
+      toolCall(
         'write',
         {
           file_path: path.join(dir, 'app.js'),
@@ -196,8 +193,8 @@ describe('developing an app with the agent', () => {
     const entry = path.join(devDir('quick-app'), 'index.html');
     const page = '<!doctype html><meta charset="utf-8"><p id="mark">quick</p>';
     rig.ms.script(
-      { toolCalls: [{ id: 'q1', name: 'read', arguments: JSON.stringify({ file_path: entry }) }] },
-      { toolCalls: [{ id: 'q2', name: 'write', arguments: JSON.stringify({ file_path: entry, content: page }) }] },
+      toolCall('read', { file_path: entry }, 'q1'),
+      toolCall('write', { file_path: entry, content: page }, 'q2'),
       { deltas: ['写好了'] },
     );
     await z.page.fill('#agentInput', '做一个快轮');

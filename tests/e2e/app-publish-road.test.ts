@@ -14,7 +14,7 @@ import { storedShot } from '../fixtures/store-app-objects';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { devHeadAction, evIn, signInAs, untilText } from './app-center-setup';
 import { call, readJsonFile, tempDir, waitFor, type Zelvik } from './harness';
-import { sessionRig } from './session-setup';
+import { sessionRig, toolCall } from './session-setup';
 
 const KEY = 'sk-app-road-144';
 const ALLOWED = { id: 'u-road', username: 'zelvik-dev', password: 'pw', nickname: 'Road' };
@@ -99,14 +99,11 @@ describe('the whole road of an app', () => {
     await waitFor(() => ev(`return DEVD.appId === 'counter-app' && DEVD.draft;`), 30000);
 
     // the first round: the scripted model writes the app through the gateway's write tool
-    const tc = (name: string, args: unknown, cid: string) => ({
-      toolCalls: [{ id: cid, name, arguments: JSON.stringify(args) }],
-    });
     rig.ms.script(
-      tc('read', { file_path: path.join(dir, 'index.html') }, 'r1'),
-      tc('read', { file_path: path.join(dir, 'app.js') }, 'r2'),
-      tc('write', { file_path: path.join(dir, 'index.html'), content: INDEX }, 'w1'),
-      tc('write', { file_path: path.join(dir, 'app.js'), content: APP_JS }, 'w2'),
+      toolCall('read', { file_path: path.join(dir, 'index.html') }, 'r1'),
+      toolCall('read', { file_path: path.join(dir, 'app.js') }, 'r2'),
+      toolCall('write', { file_path: path.join(dir, 'index.html'), content: INDEX }, 'w1'),
+      toolCall('write', { file_path: path.join(dir, 'app.js'), content: APP_JS }, 'w2'),
       { deltas: ['计数器写好了'] },
     );
     await ev(`Object.assign(DEVD.node, { devProvider: 'zelvik_own', devModel: 'm1' });`);
