@@ -131,3 +131,38 @@ export async function devHeadAction(page: Page, label: string): Promise<void> {
     }
   }, 60000);
 }
+
+/** Signs the page in with a password account and waits until the account menu names it. */
+export async function signInAs(
+  page: Page,
+  user: { username: string; password: string; nickname: string },
+): Promise<void> {
+  expect((await call<any>(page, 'authLoginPassword', { username: user.username, password: user.password })).ok).toBe(
+    true,
+  );
+  await waitFor(async () => (await page.locator('#acctName').innerText()) === user.nickname || null, 30000);
+}
+
+/** Waits until the first element of `sel` shows the text (or matches it); a miss names what it last showed. */
+export async function untilText(page: Page, sel: string, want: string | RegExp, ms = 30000): Promise<void> {
+  let last = '';
+  try {
+    await waitFor(async () => {
+      last = await page
+        .locator(sel)
+        .first()
+        .innerText()
+        .catch(() => '');
+      return (typeof want === 'string' ? last.includes(want) : want.test(last)) || null;
+    }, ms);
+  } catch {
+    throw new Error(`${sel} never showed ${String(want)}; last: ${last}`);
+  }
+}
+
+/** Closes the publish dialog through "取消" when it is open, and waits until it is gone. */
+export async function closePublishDialog(page: Page): Promise<void> {
+  const box = page.locator('.overlay-box.app-publish-box');
+  if (await box.count()) await page.locator('.pub-cancel').click();
+  await waitFor(async () => (await box.count()) === 0 || null, 30000);
+}

@@ -10,7 +10,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { devHeadAction } from './app-center-setup';
+import { devHeadAction, evIn, signInAs } from './app-center-setup';
 import { call, readJsonFile, seenToasts, tempDir, waitFor, type Zelvik } from './harness';
 import { sessionRig, toolCall } from './session-setup';
 
@@ -37,8 +37,7 @@ window.startup = window.appHost.storageAll();
 document.getElementById('save').onclick = () => { window.saved = window.appHost.storageSet('note', 'from-button'); };
 </script></body></html>`;
 
-const ev = <T = any>(src: string, arg?: unknown): Promise<T> =>
-  z.page.evaluate(([s, a]) => new Function('arg', `return (async () => { ${s} })()`)(a), [src, arg] as const);
+const ev = evIn(() => z.page);
 const hub = () => z.page.locator('#appsHub');
 const toastSeen = (text: string) =>
   waitFor(async () => (await seenToasts(z.page)).find((t: string) => t.includes(text)) || null, 30000);
@@ -125,8 +124,7 @@ beforeAll(async () => {
   await rig.start();
   rig.ms.setDefault({ deltas: ['str', 'eam'] });
   z = rig.z;
-  expect((await call<any>(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
-  await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'ZD');
+  await signInAs(z.page, ALLOWED);
 });
 afterAll(async () => {
   await rig.stop();

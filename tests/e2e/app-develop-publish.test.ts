@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { devHeadAction } from './app-center-setup';
+import { closePublishDialog, devHeadAction, evIn, signInAs, untilText } from './app-center-setup';
 import { call, startZelvik, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-app-publish-0123456789abcdef';
@@ -17,27 +17,12 @@ let store: StoreServer;
 let srv: ModelServer;
 let z: Zelvik;
 
-const ev = <T = any>(fn: string, arg?: unknown): Promise<T> =>
-  z.page.evaluate(([src, a]) => new Function('arg', `return (async () => { ${src} })()`)(a), [fn, arg] as const);
+const ev = evIn(() => z.page);
 const box = () => z.page.locator('.overlay-box.app-publish-box');
 const foot = () => z.page.locator('#ovFoot .pub-note');
 const chipAuth = () => z.page.locator('.pub-chip-auth');
 const textOf = async (sel: string) => (await z.page.locator(sel).innerText()).trim();
-async function until(sel: string, want: string | RegExp): Promise<void> {
-  let last = '';
-  try {
-    await waitFor(async () => {
-      last = await z.page
-        .locator(sel)
-        .first()
-        .innerText()
-        .catch(() => '');
-      return (typeof want === 'string' ? last.includes(want) : want.test(last)) || null;
-    }, 30000);
-  } catch {
-    throw new Error(`${sel} never showed ${String(want)}; last: ${last}`);
-  }
-}
+const until = (sel: string, want: string | RegExp) => untilText(z.page, sel, want);
 
 async function makeApp(id: string, files: Record<string, string> = {}): Promise<string> {
   const made: any = await call(z.page, 'appsCreate', { name: id, id, style: 'tech' });
@@ -52,17 +37,9 @@ async function openFor(id: string): Promise<void> {
   await until('.pub-chip-auth', /已登录|未登录/);
 }
 
-async function closeIfOpen(): Promise<void> {
-  if (await box().count()) await z.page.locator('.pub-cancel').click();
-  await waitFor(async () => (await box().count()) === 0 || null, 30000);
-}
+const closeIfOpen = () => closePublishDialog(z.page);
 
-async function signIn(): Promise<void> {
-  expect((await call<any>(z.page, 'authLoginPassword', { username: ME.username, password: ME.password })).ok).toBe(
-    true,
-  );
-  await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'PubMe' || null, 30000);
-}
+const signIn = () => signInAs(z.page, ME);
 
 const seed = (apps: unknown[]) => store.control('seed', { apps });
 

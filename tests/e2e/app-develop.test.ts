@@ -10,12 +10,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishApp } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { devHeadAction } from './app-center-setup';
+import { devHeadAction, evIn, signInAs } from './app-center-setup';
 import { call, forgetToasts, readJsonFile, seenToasts, waitFor, watchToasts, type Zelvik } from './harness';
 
 const watchToastsAgain = () => watchToasts(z.page);
 
-import { sessionRig } from './session-setup';
+import { sessionRig, toolCall } from './session-setup';
 
 const KEY = 'sk-app-develop-139';
 const ALLOWED = { id: 'u-zd', username: 'zelvik-dev', password: 'pw', nickname: 'ZD' };
@@ -32,8 +32,7 @@ const rig = sessionRig({
   env: rigEnv,
 });
 
-const ev = <T = any>(fn: string, arg?: unknown): Promise<T> =>
-  z.page.evaluate(([src, a]) => new Function('arg', `return (async () => { ${src} })()`)(a), [fn, arg] as const);
+const ev = evIn(() => z.page);
 const toastSeen = (text: string) =>
   waitFor(async () => (await seenToasts(z.page)).find((t: string) => t.startsWith(text)) || null, 30000);
 const devDir = (id: string) => path.join(rig.dataDir, 'apps-dev', id);
@@ -66,8 +65,7 @@ beforeAll(async () => {
   rigEnv.ZELVIK_APPS_FEED = `${store.url}/feed`;
   await rig.start();
   z = rig.z;
-  expect((await call<any>(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
-  await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'ZD');
+  await signInAs(z.page, ALLOWED);
 });
 afterAll(async () => {
   await rig.stop();
@@ -106,14 +104,11 @@ describe('developing an app with the agent', () => {
     );
 
     const dir = devDir('counter-app');
-    const tc = (name: string, args: unknown, cid: string) => ({
-      toolCalls: [{ id: cid, name, arguments: JSON.stringify(args) }],
-    });
     // the template's files exist already: the agent reads each before it writes it
     rig.ms.script(
-      tc('read', { file_path: path.join(dir, 'index.html') }, 'r1'),
-      tc('read', { file_path: path.join(dir, 'app.js') }, 'r2'),
-      tc(
+      toolCall('read', { file_path: path.join(dir, 'index.html') }, 'r1'),
+      toolCall('read', { file_path: path.join(dir, 'app.js') }, 'r2'),
+      toolCall(
         'write',
         {
           file_path: path.join(dir, 'index.html'),
@@ -121,7 +116,7 @@ describe('developing an app with the agent', () => {
         },
         'w1',
       ),
-      tc(
+      toolCall(
         'write',
         {
           file_path: path.join(dir, 'app.js'),
@@ -198,8 +193,8 @@ describe('developing an app with the agent', () => {
     const entry = path.join(devDir('quick-app'), 'index.html');
     const page = '<!doctype html><meta charset="utf-8"><p id="mark">quick</p>';
     rig.ms.script(
-      { toolCalls: [{ id: 'q1', name: 'read', arguments: JSON.stringify({ file_path: entry }) }] },
-      { toolCalls: [{ id: 'q2', name: 'write', arguments: JSON.stringify({ file_path: entry, content: page }) }] },
+      toolCall('read', { file_path: entry }, 'q1'),
+      toolCall('write', { file_path: entry, content: page }, 'q2'),
       { deltas: ['写好了'] },
     );
     await z.page.fill('#agentInput', '做一个快轮');
@@ -339,8 +334,7 @@ describe('developing an app with the agent', () => {
     expect(readJsonFile(path.join(rig.dataDir, 'config.json')).appsDevLastApp).toBe('bare-app');
     z = await rig.restart();
     await watchToastsAgain();
-    expect((await call<any>(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
-    await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'ZD');
+    await signInAs(z.page, ALLOWED);
     await ev(`openAppsHub('dev');`);
     await waitFor(() => ev(`return DEVD.appId === 'bare-app' && !!DEVD.listEl;`), 30000);
     await waitFor(async () => (await z.page.inputValue('#agentInput')) === '乙应用的半句需求' || null, 30000);

@@ -12,9 +12,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedShot } from '../fixtures/store-app-objects';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { devHeadAction } from './app-center-setup';
+import { devHeadAction, evIn, signInAs, untilText } from './app-center-setup';
 import { call, readJsonFile, tempDir, waitFor, type Zelvik } from './harness';
-import { sessionRig } from './session-setup';
+import { sessionRig, toolCall } from './session-setup';
 
 const KEY = 'sk-app-road-144';
 const ALLOWED = { id: 'u-road', username: 'zelvik-dev', password: 'pw', nickname: 'Road' };
@@ -36,26 +36,11 @@ const rig = sessionRig({
   env: rigEnv,
 });
 
-const ev = <T = any>(fn: string, arg?: unknown): Promise<T> =>
-  z.page.evaluate(([src, a]) => new Function('arg', `return (async () => { ${src} })()`)(a), [fn, arg] as const);
+const ev = evIn(() => z.page);
 const hub = () => z.page.locator('#appsHub');
 const devDir = (id: string) => path.join(rig.dataDir, 'apps-dev', id);
 const libDir = (id: string) => path.join(rig.dataDir, 'apps', id);
-async function until(sel: string, want: string | RegExp, ms = 60000): Promise<void> {
-  let last = '';
-  try {
-    await waitFor(async () => {
-      last = await z.page
-        .locator(sel)
-        .first()
-        .innerText()
-        .catch(() => '');
-      return (typeof want === 'string' ? last.includes(want) : want.test(last)) || null;
-    }, ms);
-  } catch {
-    throw new Error(`${sel} never showed ${String(want)}; last: ${last}`);
-  }
-}
+const until = (sel: string, want: string | RegExp, ms = 60000) => untilText(z.page, sel, want, ms);
 
 const headAction = (label: string) => devHeadAction(z.page, label);
 
@@ -88,8 +73,7 @@ beforeAll(async () => {
   rigEnv.ZELVIK_APPS_FEED = `${store.url}/feed`;
   await rig.start();
   z = rig.z;
-  expect((await call<any>(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
-  await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'Road');
+  await signInAs(z.page, ALLOWED);
 });
 afterAll(async () => {
   await rig.stop();
@@ -115,14 +99,11 @@ describe('the whole road of an app', () => {
     await waitFor(() => ev(`return DEVD.appId === 'counter-app' && DEVD.draft;`), 30000);
 
     // the first round: the scripted model writes the app through the gateway's write tool
-    const tc = (name: string, args: unknown, cid: string) => ({
-      toolCalls: [{ id: cid, name, arguments: JSON.stringify(args) }],
-    });
     rig.ms.script(
-      tc('read', { file_path: path.join(dir, 'index.html') }, 'r1'),
-      tc('read', { file_path: path.join(dir, 'app.js') }, 'r2'),
-      tc('write', { file_path: path.join(dir, 'index.html'), content: INDEX }, 'w1'),
-      tc('write', { file_path: path.join(dir, 'app.js'), content: APP_JS }, 'w2'),
+      toolCall('read', { file_path: path.join(dir, 'index.html') }, 'r1'),
+      toolCall('read', { file_path: path.join(dir, 'app.js') }, 'r2'),
+      toolCall('write', { file_path: path.join(dir, 'index.html'), content: INDEX }, 'w1'),
+      toolCall('write', { file_path: path.join(dir, 'app.js'), content: APP_JS }, 'w2'),
       { deltas: ['计数器写好了'] },
     );
     await ev(`Object.assign(DEVD.node, { devProvider: 'zelvik_own', devModel: 'm1' });`);

@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PublishedApp } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
+import { closePublishDialog, evIn, signInAs, untilText } from './app-center-setup';
 import { call, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const ME = { id: 'u-up', username: 'zelvik-up', password: 'pw', nickname: 'UpMe' };
@@ -18,25 +19,10 @@ let store: StoreServer;
 let z: Zelvik;
 let pics: string;
 
-const ev = <T = any>(fn: string, arg?: unknown): Promise<T> =>
-  z.page.evaluate(([src, a]) => new Function('arg', `return (async () => { ${src} })()`)(a), [fn, arg] as const);
+const ev = evIn(() => z.page);
 const box = () => z.page.locator('.overlay-box.app-publish-box');
 const cards = () => z.page.locator('.pub-shot-card');
-async function until(sel: string, want: string | RegExp, ms = 60000): Promise<void> {
-  let last = '';
-  try {
-    await waitFor(async () => {
-      last = await z.page
-        .locator(sel)
-        .first()
-        .innerText()
-        .catch(() => '');
-      return (typeof want === 'string' ? last.includes(want) : want.test(last)) || null;
-    }, ms);
-  } catch {
-    throw new Error(`${sel} never showed ${String(want)}; last: ${last}`);
-  }
-}
+const until = (sel: string, want: string | RegExp, ms = 60000) => untilText(z.page, sel, want, ms);
 const cardNames = async () => (await z.page.locator('.pub-shot-name').allInnerTexts()).map((s) => s.trim());
 
 async function makeApp(id: string): Promise<string> {
@@ -53,17 +39,9 @@ async function openFor(id: string): Promise<void> {
   await until('.pub-quota', '云端已用');
 }
 
-async function closeIfOpen(): Promise<void> {
-  if (await box().count()) await z.page.locator('.pub-cancel').click();
-  await waitFor(async () => (await box().count()) === 0 || null, 30000);
-}
+const closeIfOpen = () => closePublishDialog(z.page);
 
-async function signIn(): Promise<void> {
-  expect((await call<any>(z.page, 'authLoginPassword', { username: ME.username, password: ME.password })).ok).toBe(
-    true,
-  );
-  await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'UpMe' || null, 30000);
-}
+const signIn = () => signInAs(z.page, ME);
 
 async function pick(files: string[]): Promise<void> {
   const [fc] = await Promise.all([z.page.waitForEvent('filechooser'), z.page.locator('.pub-shot-pick').click()]);
@@ -84,6 +62,20 @@ const upload = () => z.page.locator('.pub-upload').click();
 const branchOf = (id: string) => store.db.table('apps').get(`${id}__${ME.id}`) as unknown as PublishedApp | undefined;
 const bodyOf = (r: { body: unknown } | undefined): any => r?.body ?? {};
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+
+/** A new app published with these pictures; answers the fingerprints of the pictures sent. */
+async function publishNew(id: string, pictures: Promise<string>[]): Promise<string[]> {
+  await makeApp(id);
+  await openFor(id);
+  const files = await Promise.all(pictures);
+  await pick(files);
+  await waitFor(async () => (await cards().count()) === files.length || null, 30000);
+  await z.page.locator('#pubDecl').check();
+  const since = store.requests.length;
+  await upload();
+  await until('.pub-result', '✓ 上架成功（新建应用）');
+  return bodyOf(posts(since)[0]).shotsBase64.map((b: string) => sha(Buffer.from(b, 'base64')));
+}
 
 beforeAll(async () => {
   pics = tempDir('pub-pics');
@@ -277,15 +269,8 @@ describe('the upload', () => {
   }, 240000);
 
   it('sends fingerprints for pictures the store holds, replaces a version and resends a lost picture', async () => {
-    await makeApp('up-again');
-    await openFor('up-again');
-    await pick([await png('a1.png', 300, 200, 10), await png('a2.png', 300, 200, 200)]);
-    await waitFor(async () => (await cards().count()) === 2 || null, 30000);
-    await z.page.locator('#pubDecl').check();
-    let since = store.requests.length;
-    await upload();
-    await until('.pub-result', '✓ 上架成功（新建应用）');
-    const shas = bodyOf(posts(since)[0]).shotsBase64.map((b: string) => sha(Buffer.from(b, 'base64')));
+    const shas = await publishNew('up-again', [png('a1.png', 300, 200, 10), png('a2.png', 300, 200, 200)]);
+    let since: number;
     await waitFor(async () => (await z.page.inputValue('#pubVer')) === '1.0.1' || null, 30000);
     // the same version again: in place, and the pictures travel as fingerprints
     await z.page.locator('.pub-next').click();
@@ -404,15 +389,7 @@ describe('the upload', () => {
   });
 
   it("brings the author's pictures online back, and leaves out one without a fingerprint", async () => {
-    await makeApp('up-cloud');
-    await openFor('up-cloud');
-    await pick([await png('c1.png', 300, 200, 30), await png('c2.png', 300, 200, 160)]);
-    await waitFor(async () => (await cards().count()) === 2 || null, 30000);
-    await z.page.locator('#pubDecl').check();
-    let since = store.requests.length;
-    await upload();
-    await until('.pub-result', '✓ 上架成功（新建应用）');
-    const shas = bodyOf(posts(since)[0]).shotsBase64.map((b: string) => sha(Buffer.from(b, 'base64')));
+    const shas = await publishNew('up-cloud', [png('c1.png', 300, 200, 30), png('c2.png', 300, 200, 160)]);
     await closeIfOpen();
     // the local copy brings them back with their bytes
     await openFor('up-cloud');
@@ -428,7 +405,7 @@ describe('the upload', () => {
     expect(await cardNames()).toEqual(['云端已有 1（云端已有）', '云端已有 2（云端已有）']);
     expect(await cards().nth(0).locator('.pub-shot-size').innerText()).toBe('云端已有：只发内容指纹');
     await z.page.locator('#pubDecl').check();
-    since = store.requests.length;
+    const since = store.requests.length;
     await upload();
     await until('.pub-result', '✓ 上架成功（追加版本）');
     expect(bodyOf(posts(since)[0]).shotsBase64).toEqual([{ sha: shas[1] }]);
@@ -498,15 +475,7 @@ describe('the upload', () => {
   });
 
   it('knows after a restart which pictures the store holds and brings them back from the local copy', async () => {
-    await makeApp('up-restart');
-    await openFor('up-restart');
-    await pick([await png('r1.png', 300, 200, 44), await png('r2.png', 300, 200, 144)]);
-    await waitFor(async () => (await cards().count()) === 2 || null, 30000);
-    await z.page.locator('#pubDecl').check();
-    let since = store.requests.length;
-    await upload();
-    await until('.pub-result', '✓ 上架成功（新建应用）');
-    const shas = bodyOf(posts(since)[0]).shotsBase64.map((b: string) => sha(Buffer.from(b, 'base64')));
+    const shas = await publishNew('up-restart', [png('r1.png', 300, 200, 44), png('r2.png', 300, 200, 144)]);
     // both local stores have taken the batch before the host goes
     const has = (file: string) => {
       try {
@@ -529,7 +498,7 @@ describe('the upload', () => {
     await until('.pub-shot-status', '云端已有截图 2 张');
     expect(await cardNames()).toEqual(['本机已存 1', '本机已存 2']);
     await z.page.locator('#pubDecl').check();
-    since = store.requests.length;
+    const since = store.requests.length;
     await upload();
     await until('.pub-result', '✓ 上架成功（追加版本）');
     expect(bodyOf(posts(since)[0]).shotsBase64).toEqual(shas.map((s: string) => ({ sha: s })));

@@ -67,7 +67,9 @@ export const storeShotChannels = {
   storeImgFpPut: request<[arg: { host: string; shas: string[] }], Result<{ host: string; total: number }>>(
     'store:imgFpPut',
   ),
-  storeShotsList: request<[arg?: { withData?: boolean }], Result<{ items: ShotCacheItem[] }>>('store:shotsList'),
+  storeShotsList: request<[arg?: { withData?: boolean; shas?: string[] }], Result<{ items: ShotCacheItem[] }>>(
+    'store:shotsList',
+  ),
   storeShotsPut: request<
     [arg: { appId: string; items: ShotCacheItem[] }],
     Result<{ stored: string[]; refused: string[]; evicted: string[]; total: number }>

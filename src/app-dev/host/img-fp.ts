@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { pubFpList } from '../common/publish-upload-rules';
 import { SHA_RE } from './shots-cache';
 
 export const IMGFP_FILE = 'store-imgfp.json';
@@ -61,15 +62,7 @@ export function createImgFpIndex(dataDir: string, opts: { now?: () => number } =
       const hosts = readAll(file);
       const old = hosts.get(key);
       const given = Array.isArray(arg?.shas) ? arg.shas : [];
-      const seen = new Set<string>();
-      const shas: string[] = [];
-      for (const s of [...given, ...(isBucket(old) ? old.shas : [])]) {
-        const v = norm(s);
-        if (!SHA_RE.test(v) || seen.has(v)) continue;
-        seen.add(v);
-        shas.push(v);
-        if (shas.length >= STORE_IMGFP_PER_HOST) break;
-      }
+      const shas = pubFpList([...given, ...(isBucket(old) ? old.shas : [])]).slice(0, STORE_IMGFP_PER_HOST);
       hosts.set(key, { shas, at: now() });
       writePass(hosts);
       return { ok: true, host: key, total: shas.length };

@@ -106,6 +106,16 @@ describe('the screenshot cache', () => {
     expect(c.list().items).toEqual([]);
   });
 
+  it('lists only the named fingerprints when asked for some', () => {
+    const c = createShotsCache(dir, { now: tick });
+    const a = img('named');
+    const b = img('other');
+    c.put({ appId: 'x', items: [item(a), item(b)] });
+    const got = c.list({ withData: true, shas: [sha(a).toUpperCase(), hex(9)] }).items;
+    expect(got.map((x) => [x.sha, x.dataUrl])).toEqual([[sha(a), item(a).dataUrl]]);
+    expect(c.list({ shas: [] }).items).toEqual([]);
+  });
+
   it('refuses a bad, a path-like or a mismatching fingerprint and writes nothing for it', () => {
     const c = createShotsCache(dir, { now: tick });
     const a = img('real');

@@ -130,9 +130,12 @@ export function createShotsCache(dataDir: string, opts: ShotsCacheOptions = {}) 
   }
 
   return {
-    list(arg?: { withData?: unknown }): { ok: true; items: ShotItemOut[] } {
+    /** Every cached image, or only those of `shas`; `withData` reads their bytes too. */
+    list(arg?: { withData?: unknown; shas?: unknown }): { ok: true; items: ShotItemOut[] } {
+      const only = Array.isArray(arg?.shas) ? new Set(arg.shas.map((s) => String(s).toLowerCase())) : null;
       const items: ShotItemOut[] = [];
       for (const [sha, e] of readIndex(indexFile)) {
+        if (only && !only.has(sha)) continue;
         const file = fileOf(sha, e);
         if (!fs.existsSync(file)) continue;
         const it: ShotItemOut = { sha, bytes: e.bytes, ext: e.ext, apps: [...e.apps] };

@@ -12,6 +12,7 @@ import {
   PUB_QUOTA_APPS,
   PUB_QUOTA_BYTES,
   type PubBranch,
+  type PubQuota,
   pubBranchHighest,
   pubBranchLabel,
   pubBumpPatch,
@@ -423,6 +424,16 @@ export async function pubDeleteSelected(picked?: string[]): Promise<void> {
 
 // ---- quota ----------------------------------------------------------------------------
 
+/** The quota block takes a storage answer; the request and package limits it states go to the online state too. */
+export function pubQuotaSet(q: PubQuota): void {
+  PUB.quota = q;
+  if (PUB.online) {
+    if (q.uploadLimitBytes) PUB.online.uploadLimitBytes = q.uploadLimitBytes;
+    if (q.appZipLimitBytes) PUB.online.appZipLimitBytes = q.appZipLimitBytes;
+  }
+  pubHooks.paintQuota();
+}
+
 export async function pubLoadQuota(): Promise<void> {
   const seq = PUB.seq;
   const name = pubUsername();
@@ -439,15 +450,7 @@ export async function pubLoadQuota(): Promise<void> {
   }
   const r = await pubStore('GET', '/api/apps/storage');
   if (!pubAlive(seq)) return;
-  if (r.ok && isRec(r.data?.storage)) {
-    PUB.quota = pubQuotaOf(r.data.storage as Rec);
-    if (PUB.online) {
-      if (PUB.quota.uploadLimitBytes) PUB.online.uploadLimitBytes = PUB.quota.uploadLimitBytes;
-      if (PUB.quota.appZipLimitBytes) PUB.online.appZipLimitBytes = PUB.quota.appZipLimitBytes;
-    }
-    pubHooks.paintQuota();
-    return;
-  }
+  if (r.ok && isRec(r.data?.storage)) return pubQuotaSet(pubQuotaOf(r.data.storage as Rec));
   const f = await pubStore('GET', `/api/apps?owner=${encodeURIComponent(name)}&pageSize=50`);
   if (!pubAlive(seq)) return;
   const q = { bytes: 0, apps: 0, error: '', uploadLimitBytes: 0, appZipLimitBytes: 0 };

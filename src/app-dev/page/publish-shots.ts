@@ -397,7 +397,7 @@ export async function pubShotsPrefillCloud(seq: number): Promise<number> {
     await appsCatalogLoad().catch(() => null);
     if (!pubAlive(seq)) return 0;
     const stay = PUB.shots.filter((s) => s.from !== 'cloud' && s.from !== 'local');
-    const local = await pubShotsLocalLoad();
+    const local = await pubShotsLocalLoad(pubFpList(o.item.shotsSha));
     if (!pubAlive(seq)) return 0;
     const list = pubCloudShotsOf(o.item, stay, local);
     if (!list.length) return 0;
@@ -415,10 +415,12 @@ export async function pubShotsPrefillCloud(seq: number): Promise<number> {
 
 // ---- local copy of uploaded pictures ------------------------------------------------------
 
-export async function pubShotsLocalLoad(): Promise<Map<string, Rec>> {
+/** The cached copies of these fingerprints, with their bytes; only those are read. */
+export async function pubShotsLocalLoad(shas: string[]): Promise<Map<string, Rec>> {
   const out = new Map<string, Rec>();
+  if (!shas.length) return out;
   try {
-    const r = (await pubMember('storeShotsList')?.({ withData: true })) as Rec | undefined;
+    const r = (await pubMember('storeShotsList')?.({ withData: true, shas })) as Rec | undefined;
     if (r?.ok !== true || !Array.isArray(r.items)) return out;
     for (const it of r.items) {
       const sha = isRec(it) ? pubFp(it.sha) : '';

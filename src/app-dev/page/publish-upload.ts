@@ -8,7 +8,7 @@ import { appsBytes, appsHashBtnEl } from '../../app-center/page/apps-ui';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { PUB_ICON_MAX_BYTES, type PubPayload, pubBumpPatch, pubQuotaOf } from '../common/publish-rules';
 import { pubErrText as errText, pubExcludedRows, pubFp } from '../common/publish-upload-rules';
-import { pubLoadOnline, pubMyBranchLatestVersion, pubSessionLost, pubUsername } from './publish-cloud';
+import { pubLoadOnline, pubMyBranchLatestVersion, pubQuotaSet, pubSessionLost, pubUsername } from './publish-cloud';
 import {
   pubB64Of,
   pubImgFpPut,
@@ -69,12 +69,7 @@ export function pubQuotaFromReply(storage: unknown): void {
   const q = pubQuotaOf(storage);
   if (!q.uploadLimitBytes) q.uploadLimitBytes = prev?.uploadLimitBytes ?? 0;
   if (!q.appZipLimitBytes) q.appZipLimitBytes = prev?.appZipLimitBytes ?? 0;
-  PUB.quota = q;
-  if (PUB.online) {
-    if (q.uploadLimitBytes) PUB.online.uploadLimitBytes = q.uploadLimitBytes;
-    if (q.appZipLimitBytes) PUB.online.appZipLimitBytes = q.appZipLimitBytes;
-  }
-  pubHooks.paintQuota();
+  pubQuotaSet(q);
 }
 
 /** Prepares every screenshot of the list; a stop names the picture by its place. */
@@ -105,7 +100,8 @@ async function prepareShots(): Promise<{ els: unknown[]; sent: Sent[] } | { stop
       const mime = /^data:([^;,]+)/.exec(shot.dataUrl)?.[1] ?? 'image/*';
       const src = `data:${mime};base64,${b64}`;
       // a local copy is exactly what went up before: prepared again it would get another fingerprint
-      const own = shot.from === 'local' && pubFp(shot.sha) && (await pubSha256Of(src)) === pubFp(shot.sha);
+      const srcSha = shot.from === 'local' && pubFp(shot.sha) ? await pubSha256Of(src) : '';
+      const own = !!srcSha && srcSha === pubFp(shot.sha);
       const prep = own
         ? { dataUrl: src, bytes: shot.bytes, w: 0, h: 0, changed: false, srcBytes: shot.bytes, tooLarge: false }
         : await pubPrepareShot(src, { srcBytes: shot.bytes });
@@ -116,7 +112,8 @@ async function prepareShots(): Promise<{ els: unknown[]; sent: Sent[] } | { stop
           stop: `${pubT('截图 ')}${n}${pubT(' 压到长边 ')}1920${pubT(' 后仍有 ')}${appsBytes(prep.bytes)}${pubT('，超过单张 5MB 上限：请先裁切或转小再上传。')}`,
         };
       }
-      hit = { prep, sha: await pubSha256Of(prep.dataUrl) };
+      // an own copy travels as it is: its fingerprint is the one just computed
+      hit = { prep, sha: own ? srcSha : await pubSha256Of(prep.dataUrl) };
       cache.set(i, hit);
     }
     els.push(pubB64Of(hit.prep.dataUrl));
