@@ -6,6 +6,7 @@
  */
 import './apps-mine.css';
 import { agentSessions } from '../../sessions/page/session-list';
+import { el } from '../../ui/page/dom';
 import { devBus, hubBus } from './apps-bus';
 import { appsAuthUser } from './apps-entry';
 import { appsAuthorNameOf } from './apps-family';
@@ -261,13 +262,6 @@ export function appsDevAppRows(): DevAppRow[] {
       const last = own.reduce((m, s) => Math.max(m, Number(s.updatedAt) || 0), 0);
       return { id: a.id, app: a, sessions: own.length, last };
     });
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text != null) e.textContent = text;
-  return e;
 }
 
 /** A block heading: the text, then the tools in order. */

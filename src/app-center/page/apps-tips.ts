@@ -24,7 +24,6 @@ export function appsTipTargetOf(spec: AppSpec): { kind: 'app'; id: string } | nu
   const id = str(root.id) || str(spec.id);
   return id ? { kind: 'app', id } : null;
 }
-export const appsCloudTarget = appsTipTargetOf;
 
 export function appsTipsIdsOf(list: AppSpec[]): string[] {
   const out: string[] = [];
