@@ -202,19 +202,22 @@ function withCover(s: AppSpec, cat: AppSpec[]): AppSpec {
 }
 
 const stamp = (s: AppSpec) => (typeof s.updatedAt === 'number' ? s.updatedAt : 0);
+const newestFirst = (a: AppSpec, b: AppSpec) =>
+  stamp(b) - stamp(a) || (appsSpecTitle(a) || a.id).localeCompare(appsSpecTitle(b) || b.id, 'zh-Hans-CN');
 
-/** The page's entries, newest update first; equal times by title in Chinese order. */
-export function appsMineSpecs(): AppSpec[] {
+/** The page's entries (those of `id` alone when given), newest update first; equal times by title in Chinese order. */
+function mineSpecs(id?: string): AppSpec[] {
   const out: AppSpec[] = [];
   const cat = appsCatalogList(APPS_ST);
   for (const it of pageRec()?.items ?? []) {
+    if (id !== undefined && trimmed(it.id) !== id) continue;
     const s = appsSpecFromMine(APPS_ST, it);
     if (s) out.push(withCover(s, cat));
   }
-  return out.sort(
-    (a, b) => stamp(b) - stamp(a) || (appsSpecTitle(a) || a.id).localeCompare(appsSpecTitle(b) || b.id, 'zh-Hans-CN'),
-  );
+  return out.sort(newestFirst);
 }
+
+export const appsMineSpecs = (): AppSpec[] => mineSpecs();
 
 /** The search word narrows this block; the tag row does not. */
 export function appsMineFiltered(specs: AppSpec[], q = APPS_ST.q): AppSpec[] {
@@ -227,8 +230,9 @@ export function appsMineFiltered(specs: AppSpec[], q = APPS_ST.q): AppSpec[] {
   });
 }
 
+/** Only the entries of that id are built, not the whole page. */
 export function appsMineSpecOf(id: string): AppSpec | null {
-  return appsMineSpecs().find((s) => s.id === id) ?? null;
+  return mineSpecs(id)[0] ?? null;
 }
 
 /** My own branch of an id from the page, the merge record or the catalog; another author's never. */
