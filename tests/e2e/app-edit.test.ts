@@ -11,15 +11,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { putAppObject } from '../fixtures/store-app-edit-routes';
 import { clearApps, publishApp } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { ALLOWED_DEV, evIn, startAppCenterHost } from './app-center-setup';
+import { call, forgetToasts, seenToasts, waitFor, watchToasts, type Zelvik } from './harness';
 
 let store: StoreServer;
 let z: Zelvik;
 let seq = 0;
-const ME = { id: 'u-zd', username: 'zelvik-dev', password: 'pw', nickname: 'ZD' };
 
-const ev = <T = any>(fn: string, arg?: unknown): Promise<T> =>
-  z.page.evaluate(([src, a]) => new Function('arg', `return (async () => { ${src} })()`)(a), [fn, arg] as const);
+const ev = evIn(() => z.page);
 const toastSeen = (text: string) =>
   waitFor(async () => (await seenToasts(z.page)).find((t: string) => t.includes(text)) || null, 30000);
 const hub = () => z.page.locator('#appsHub');
@@ -74,20 +73,20 @@ async function pick(button: string, files: { name: string; mimeType: string; buf
 
 const agree = () => z.page.locator('.apps-edit-decl-check').check();
 
+/** Adds the webp, agrees and saves once the strip holds `count` pictures. */
+async function addWebpAndSave(count: number): Promise<void> {
+  await pick('添加截图…', [{ name: 'a.webp', mimeType: 'image/webp', buffer: webp }]);
+  await waitFor(async () => (await shots().count()) === count || null);
+  await agree();
+  await forgetToasts(z.page);
+  await save().click();
+  await toastSeen('已保存：');
+}
+
 beforeAll(async () => {
   store = await startStoreServer();
-  await store.control('users', { users: [ME, { id: 'u-other', username: 'other', password: 'pw' }] });
-  const homeDir = tempDir('edit-home');
-  z = await startZelvik({
-    homeDir,
-    env: {
-      ZELVIK_STORE_URL: store.url,
-      ZELVIK_APPS_FEED: `${store.url}/feed`,
-      XDG_DATA_HOME: path.join(homeDir, '.local', 'share'),
-    },
-  });
-  expect((await call<any>(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
-  await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'ZD');
+  await store.control('users', { users: [ALLOWED_DEV, { id: 'u-other', username: 'other', password: 'pw' }] });
+  z = await startAppCenterHost(store, { prefix: 'edit' });
   webp = await sharp({ create: { width: 64, height: 36, channels: 3, background: { r: 200, g: 40, b: 40 } } })
     .webp()
     .toBuffer();
@@ -209,12 +208,7 @@ describe('the edit dialog', () => {
     clearApps(store.db);
     const id = myApp();
     await openEdit(id);
-    await pick('添加截图…', [{ name: 'a.webp', mimeType: 'image/webp', buffer: webp }]);
-    await waitFor(async () => (await shots().count()) === 4 || null);
-    await agree();
-    await forgetToasts(z.page);
-    await save().click();
-    await toastSeen('已保存：');
+    await addWebpAndSave(4);
     // the webp went up before (this run of the page knows its fingerprint), or now
     const sha = (await import('node:crypto')).createHash('sha256').update(webp).digest('hex');
     const first = patches(id).at(-1);
@@ -226,12 +220,7 @@ describe('the edit dialog', () => {
     await openEdit(id);
     expect(await ev(`return appsMineSpecs().find((s) => s.id === arg).shotsSha.length;`, id)).toBe(4);
     await shots().nth(0).locator('.apps-edit-shot-rm').click();
-    await pick('添加截图…', [{ name: 'a.webp', mimeType: 'image/webp', buffer: webp }]);
-    await waitFor(async () => (await shots().count()) === 4 || null);
-    await agree();
-    await forgetToasts(z.page);
-    await save().click();
-    await toastSeen('已保存：');
+    await addWebpAndSave(4);
     const sent = patches(id).slice(before);
     expect(sent).toHaveLength(2);
     expect(sent[0].shotsBase64.at(-1)).toEqual({ sha });

@@ -8,14 +8,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearApps, publishApp } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { call, forgetToasts, seenToasts, startZelvik, waitFor, watchToasts, type Zelvik } from './harness';
+import { ALLOWED_DEV, evIn, startAppCenterHost } from './app-center-setup';
+import { forgetToasts, seenToasts, waitFor, watchToasts, type Zelvik } from './harness';
 
 let store: StoreServer;
 let z: Zelvik;
-const ME = { id: 'u-zd', username: 'zelvik-dev', password: 'pw', nickname: 'ZD' };
 
-const ev = <T = any>(fn: string, arg?: unknown): Promise<T> =>
-  z.page.evaluate(([src, a]) => new Function('arg', `return (async () => { ${src} })()`)(a), [fn, arg] as const);
+const ev = evIn(() => z.page);
 const toastSeen = (text: string) =>
   waitFor(async () => (await seenToasts(z.page)).find((t: string) => t.startsWith(text)) || null, 30000);
 const hub = () => z.page.locator('#appsHub');
@@ -42,10 +41,8 @@ async function openMine(): Promise<void> {
 
 beforeAll(async () => {
   store = await startStoreServer();
-  await store.control('users', { users: [ME, { id: 'u-other', username: 'other', password: 'pw' }] });
-  z = await startZelvik({ env: { ZELVIK_STORE_URL: store.url, ZELVIK_APPS_FEED: `${store.url}/feed` } });
-  expect((await call<any>(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' })).ok).toBe(true);
-  await waitFor(async () => (await z.page.locator('#acctName').innerText()) === 'ZD');
+  await store.control('users', { users: [ALLOWED_DEV, { id: 'u-other', username: 'other', password: 'pw' }] });
+  z = await startAppCenterHost(store, { prefix: 'mine' });
 });
 afterAll(async () => {
   await z?.stop();

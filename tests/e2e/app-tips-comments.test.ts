@@ -9,14 +9,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearApps, publishApp } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
+import { evIn } from './app-center-setup';
 import { call, forgetToasts, seenToasts, startZelvik, waitFor, watchToasts, type Zelvik } from './harness';
 
 let store: StoreServer;
 let z: Zelvik;
 const ME = { id: 'u-zd', username: 'zelvik-dev', password: 'pw', nickname: 'ZD', balanceYuan: 10 };
 
-const ev = <T = any>(fn: string, arg?: unknown): Promise<T> =>
-  z.page.evaluate(([src, a]) => new Function('arg', `return (async () => { ${src} })()`)(a), [fn, arg] as const);
+const ev = evIn(() => z.page);
 const hub = () => z.page.locator('#appsHub');
 const detail = () => z.page.locator('.apps-detail-box');
 const bar = () => detail().locator('.apps-detail-tips');

@@ -6,6 +6,7 @@
  * branch. Both live in the shared overlay and close only by their own buttons, ✕ and Esc.
  */
 import './apps-edit.css';
+import { el } from '../../ui/page/dom';
 import { renderMarkdown } from '../../ui/page/markdown';
 import { closeOverlay, openOverlay, ovBody, overlayShown, ovFoot, ovShellBox } from '../../ui/page/overlay';
 import {
@@ -99,13 +100,6 @@ const EDIT_BOX = 'apps-edit-box';
 const DEL_BOX = 'apps-del-box';
 let keySeq = 0;
 const newKey = () => `s${++keySeq}`;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text != null) e.textContent = text;
-  return e;
-}
 
 /** A "预览" button and the hidden block it renders the description into. */
 export function appsDescPreviewEl(opts: {
@@ -471,6 +465,12 @@ function fail(r: unknown): string {
 
 const codeOf = (r: unknown): string => (isRec(r) ? str(r.code) || (isRec(r.data) ? str(r.data.code) : '') : '');
 
+/** The store path of my branch of an entry: the id, and the owner when the entry names one. */
+function ownBranchPath(spec: AppSpec): string {
+  const uid = trimmed(spec.ownerId);
+  return `/api/apps/${encodeURIComponent(spec.id)}${uid ? `?owner=${encodeURIComponent(uid)}` : ''}`;
+}
+
 async function patch(ask: (...a: unknown[]) => Promise<unknown>, path: string, json: Rec): Promise<unknown> {
   try {
     return await ask({ method: 'PATCH', path, json });
@@ -509,8 +509,7 @@ export async function appsEditSave(): Promise<boolean> {
         const sha = shas.get(it.key) ?? '';
         return sha && appsShotShaSeenHas(sha) ? sha : '';
       });
-    const uid = trimmed(spec.ownerId);
-    const path = `/api/apps/${encodeURIComponent(spec.id)}${uid ? `?owner=${encodeURIComponent(uid)}` : ''}`;
+    const path = ownBranchPath(spec);
     let r = await patch(ask, path, json);
     if (!(isRec(r) && r.ok === true) && codeOf(r) === 'OBJ_NOT_FOUND' && f.shotsTouched) {
       // a picture the store was thought to hold is not there: the whole batch again, with bytes
@@ -644,13 +643,9 @@ export async function appsDoDelete(): Promise<boolean> {
   }
   APPS_DEL.busy = true;
   appsDelPaintFoot();
-  const owner = trimmed(spec.ownerId);
   let r: unknown;
   try {
-    r = await ask({
-      method: 'DELETE',
-      path: `/api/apps/${encodeURIComponent(spec.id)}${owner ? `?owner=${encodeURIComponent(owner)}` : ''}`,
-    });
+    r = await ask({ method: 'DELETE', path: ownBranchPath(spec) });
   } catch (e) {
     r = { ok: false, error: appsErrText(e) };
   }

@@ -21,6 +21,7 @@ import {
   loadHooks,
 } from './apps-load';
 import { appsMergeDoneBind } from './apps-merge';
+import { appsMineOwnerKey } from './apps-mine';
 import { APPS_PAINTERS, appsPaintCardState, appsPaintForget, appsPaintProgress } from './apps-pages';
 import { APPS_NAV, APPS_PROGRESS_LINGER, APPS_ST, isNav, isRec, type NavId, type Rec, str } from './apps-state';
 import { appsTipsReset } from './apps-tips';
@@ -395,7 +396,7 @@ loadHooks.openIdsPainted = () => {
   for (const id of Object.keys(APPS_ST.openIds ?? {})) appsPaintCardState(id);
 };
 loadHooks.signedInUid = () => str(appsAuthUser()?.id);
-loadHooks.mineOwnerKey = () => str(appsAuthUser()?.id).trim() || str(appsAuthUser()?.username).trim();
+loadHooks.mineOwnerKey = appsMineOwnerKey;
 hubBus.isOpen = () => APPS_HUB_OPEN;
 hubBus.open = openAppsHub;
 hubBus.close = appsHubClose;

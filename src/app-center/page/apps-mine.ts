@@ -6,6 +6,7 @@
  */
 import './apps-mine.css';
 import { agentSessions } from '../../sessions/page/session-list';
+import { el } from '../../ui/page/dom';
 import { devBus, hubBus } from './apps-bus';
 import { appsAuthUser } from './apps-entry';
 import { appsAuthorNameOf } from './apps-family';
@@ -201,19 +202,22 @@ function withCover(s: AppSpec, cat: AppSpec[]): AppSpec {
 }
 
 const stamp = (s: AppSpec) => (typeof s.updatedAt === 'number' ? s.updatedAt : 0);
+const newestFirst = (a: AppSpec, b: AppSpec) =>
+  stamp(b) - stamp(a) || (appsSpecTitle(a) || a.id).localeCompare(appsSpecTitle(b) || b.id, 'zh-Hans-CN');
 
-/** The page's entries, newest update first; equal times by title in Chinese order. */
-export function appsMineSpecs(): AppSpec[] {
+/** The page's entries (those of `id` alone when given), newest update first; equal times by title in Chinese order. */
+function mineSpecs(id?: string): AppSpec[] {
   const out: AppSpec[] = [];
   const cat = appsCatalogList(APPS_ST);
   for (const it of pageRec()?.items ?? []) {
+    if (id !== undefined && trimmed(it.id) !== id) continue;
     const s = appsSpecFromMine(APPS_ST, it);
     if (s) out.push(withCover(s, cat));
   }
-  return out.sort(
-    (a, b) => stamp(b) - stamp(a) || (appsSpecTitle(a) || a.id).localeCompare(appsSpecTitle(b) || b.id, 'zh-Hans-CN'),
-  );
+  return out.sort(newestFirst);
 }
+
+export const appsMineSpecs = (): AppSpec[] => mineSpecs();
 
 /** The search word narrows this block; the tag row does not. */
 export function appsMineFiltered(specs: AppSpec[], q = APPS_ST.q): AppSpec[] {
@@ -226,8 +230,9 @@ export function appsMineFiltered(specs: AppSpec[], q = APPS_ST.q): AppSpec[] {
   });
 }
 
+/** Only the entries of that id are built, not the whole page. */
 export function appsMineSpecOf(id: string): AppSpec | null {
-  return appsMineSpecs().find((s) => s.id === id) ?? null;
+  return mineSpecs(id)[0] ?? null;
 }
 
 /** My own branch of an id from the page, the merge record or the catalog; another author's never. */
@@ -261,13 +266,6 @@ export function appsDevAppRows(): DevAppRow[] {
       const last = own.reduce((m, s) => Math.max(m, Number(s.updatedAt) || 0), 0);
       return { id: a.id, app: a, sessions: own.length, last };
     });
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text != null) e.textContent = text;
-  return e;
 }
 
 /** A block heading: the text, then the tools in order. */

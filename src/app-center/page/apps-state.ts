@@ -84,7 +84,6 @@ export interface AppsState {
   tipsAt: number;
   tipsAsked: string;
   tipsBusy: boolean;
-  tipsErr: string;
   tipsFailed: boolean;
 }
 
@@ -113,7 +112,6 @@ export const APPS_ST: AppsState = {
   tipsAt: 0,
   tipsAsked: '',
   tipsBusy: false,
-  tipsErr: '',
   tipsFailed: false,
 };
 

@@ -24,7 +24,6 @@ export function appsTipTargetOf(spec: AppSpec): { kind: 'app'; id: string } | nu
   const id = str(root.id) || str(spec.id);
   return id ? { kind: 'app', id } : null;
 }
-export const appsCloudTarget = appsTipTargetOf;
 
 export function appsTipsIdsOf(list: AppSpec[]): string[] {
   const out: string[] = [];
@@ -62,8 +61,9 @@ export async function appsTipsLoad(idsIn: string[], force = false): Promise<Rec 
       method: 'GET',
       path: `/api/tips/summary?kind=app&ids=${encodeURIComponent(ids.slice(0, TIPS_IDS_MAX).join(','))}`,
     });
-  } catch (e) {
-    r = { ok: false, error: e instanceof Error ? e.message : str(e) };
+  } catch {
+    // a failed call reads like a refusal: the previous figures stay
+    r = null;
   }
   st.tipsBusy = false;
   const data = isRec(r) && isRec(r.data) ? r.data : null;
@@ -76,7 +76,6 @@ export async function appsTipsLoad(idsIn: string[], force = false): Promise<Rec 
       : [];
   if (!isRec(r) || r.ok === false || !data || (!Array.isArray(raw) && !isRec(raw))) {
     st.tipsFailed = true;
-    st.tipsErr = isRec(r) ? str(r.error) || str(data?.error) : '';
     st.tipsAt = appsClock.now();
     return st.tips;
   }
@@ -89,7 +88,6 @@ export async function appsTipsLoad(idsIn: string[], force = false): Promise<Rec 
   st.tips = { ok: true, at: appsClock.now(), byId, count: items.length };
   st.tipsAt = appsClock.now();
   st.tipsFailed = false;
-  st.tipsErr = '';
   tipsBarsRepaint();
   return st.tips;
 }
@@ -115,7 +113,6 @@ export function appsTipsReset(): void {
   st.tipsAt = 0;
   st.tipsAsked = '';
   st.tipsFailed = false;
-  st.tipsErr = '';
   lastIds = [];
 }
 
