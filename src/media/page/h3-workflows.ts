@@ -15,7 +15,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
-import { editWfParam, fitWfPortMap, type WfParamPatch, withWfPort } from '../common/video-wf-edit';
+import { editWfParam, fitWfPortMap, WF_PARAM_TYPES, type WfParamPatch, withWfPort } from '../common/video-wf-edit';
 import { mediaApi } from './media-kinds';
 
 type Rec = Record<string, unknown>;
@@ -40,7 +40,7 @@ export interface VideoGenWfMeta {
 
 /** How long a listed library counts as fresh. */
 export const LIBRARY_FRESH_MS = 30_000;
-const PARAM_TYPES = new Set(['text', 'number', 'image', 'video', 'audio', 'seed']);
+const PARAM_TYPES = new Set<string>(WF_PARAM_TYPES);
 
 const library: { items: H3LibraryItem[]; at: number; error: string } = { items: [], at: 0, error: '' };
 let listing: Promise<H3LibraryItem[]> | null = null;

@@ -23,6 +23,13 @@ import { mediaGenMarkDropped, repaintNode } from './media-queue';
 
 export type GenAnswer = { ok?: boolean; path?: unknown; error?: unknown; message?: unknown; [k: string]: unknown };
 
+/** The node's bridge member is not loaded: the node says so and the run does not start. */
+export function executorMissing(node: NodeRecord, setStatus: (text: string) => void): null {
+  node.error = t('这类节点的执行器还没有加载：') + node.kind;
+  setStatus(node.error);
+  return null;
+}
+
 /** A take's real start: its seed, the running look, the run watcher. */
 export function beginTake(node: NodeRecord, roll: number, total: number, setStatus: (text: string) => void): number {
   const seed = nextMediaGenSeed(node);
@@ -40,15 +47,37 @@ export function startMediaTake(node: NodeRecord, setStatus: (text: string) => vo
   repaintNode(node);
 }
 
+/** The sentence why the node's output has no place to go. */
+function exportRefusal(node: NodeRecord, wf: WorkflowRecord | null | undefined): string {
+  const code = resolveMediaGenExport(node, wf).code;
+  return code === 'no_ws' ? t('相对路径需要画布设置了工作目录') : t('未设置输出路径时无法启动生成');
+}
+
 /** The output of a single take, or the sentence why there is none. */
 export async function singleTakeExport(
   node: NodeRecord,
   wf: WorkflowRecord | null | undefined,
 ): Promise<{ exp: MediaGenExport } | { error: string }> {
   const exp = await prepareMediaGenRollExport(node, wf, 1, 1, mediaFileExists);
-  if (exp) return { exp };
-  const code = resolveMediaGenExport(node, wf).code;
-  return { error: code === 'no_ws' ? t('相对路径需要画布设置了工作目录') : t('未设置输出路径时无法启动生成') };
+  return exp ? { exp } : { error: exportRefusal(node, wf) };
+}
+
+/** The output of take `roll` of `total`; without one, why is said on the node (and in a toast unless quiet). */
+export async function rollExport(
+  node: NodeRecord,
+  wf: WorkflowRecord | null | undefined,
+  roll: number,
+  total: number,
+  quiet: boolean,
+  setStatus: (text: string) => void,
+): Promise<MediaGenExport | null> {
+  const exp = await prepareMediaGenRollExport(node, wf, roll, total, mediaFileExists);
+  if (exp) return exp;
+  const msg = exportRefusal(node, wf);
+  if (!quiet) toast(msg, 'warn');
+  node.error = msg;
+  setStatus(msg);
+  return null;
 }
 
 /** The host's answer; a thrown call is a failed answer. */

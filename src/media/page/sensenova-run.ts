@@ -15,7 +15,7 @@ import type { AttemptResult, NodeRecord, PortValue } from '../../shared/common/r
 import { t } from '../../ui/page/i18n-page';
 import { mediaApi } from './media-kinds';
 import { repaintNode } from './media-queue';
-import { askHost, beginTake, endMediaRun, judgeTake } from './media-takes';
+import { askHost, beginTake, endMediaRun, executorMissing, judgeTake } from './media-takes';
 
 /** the character cap of one take's thinking text */
 export const SENSENOVA_THINK_MAX = 20000;
@@ -125,11 +125,7 @@ function setStatus(node: NodeRecord, text: string): void {
 async function runSensenovaNode(node: NodeRecord, quiet: boolean, opts: object): Promise<NodeRecord[] | null> {
   const wf = wfOfNode(node);
   const generate = mediaApi()?.sensenovaGenerate;
-  if (typeof generate !== 'function') {
-    node.error = t('这类节点的执行器还没有加载：') + node.kind;
-    setStatus(node, node.error);
-    return null;
-  }
+  if (typeof generate !== 'function') return executorMissing(node, (m) => setStatus(node, m));
   sensenovaNormalizeNode(node, null, attemptCount);
   const total = attemptCount(node);
   const results: AttemptResult[] = [];

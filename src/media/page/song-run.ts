@@ -11,11 +11,8 @@ import { runBatchStopped } from '../../run/page/play';
 import { registerExecutor } from '../../run/page/run-dispatch';
 import { wfOfNode } from '../../run/page/run-state';
 import type { AttemptResult, NodeRecord, PortValue } from '../../shared/common/records';
-import { t } from '../../ui/page/i18n-page';
-import { toast } from '../../ui/page/toast';
-import { type MediaGenExport, prepareMediaGenRollExport, resolveMediaGenExport } from '../common/media-paths';
-import { mediaApi, mediaFileExists, statusFieldOf } from './media-kinds';
-import { askHost, beginTake, endMediaRun, judgeTake, landTake } from './media-takes';
+import { mediaApi, statusFieldOf } from './media-kinds';
+import { askHost, beginTake, endMediaRun, executorMissing, judgeTake, landTake, rollExport } from './media-takes';
 
 interface SongKind {
   member: string;
@@ -63,13 +60,6 @@ function setStatus(node: NodeRecord, text: string): void {
   if (f) node[f] = text;
 }
 
-function reportExportFailure(node: NodeRecord, exp: MediaGenExport, quiet: boolean): void {
-  const msg = exp.code === 'no_ws' ? t('相对路径需要画布设置了工作目录') : t('未设置输出路径时无法启动生成');
-  if (!quiet) toast(msg, 'warn');
-  setStatus(node, msg);
-  node.error = msg;
-}
-
 const audioValue = (path: string): PortValue => ({ kind: 'audio', path, url: mediaFileUrlOf(path), text: path });
 
 async function runSongNode(node: NodeRecord, quiet: boolean, opts: object): Promise<NodeRecord[] | null> {
@@ -77,19 +67,12 @@ async function runSongNode(node: NodeRecord, quiet: boolean, opts: object): Prom
   const wf = wfOfNode(node);
   const bridge = mediaApi();
   const generate = kind && bridge ? bridge[kind.member] : undefined;
-  if (!kind || typeof generate !== 'function') {
-    node.error = t('这类节点的执行器还没有加载：') + node.kind;
-    setStatus(node, node.error);
-    return null;
-  }
+  if (!kind || typeof generate !== 'function') return executorMissing(node, (m) => setStatus(node, m));
   const total = attemptCount(node);
   const results: AttemptResult[] = [];
   for (let roll = 1; roll <= total; roll++) {
-    const exp = await prepareMediaGenRollExport(node, wf, roll, total, mediaFileExists);
-    if (!exp) {
-      reportExportFailure(node, resolveMediaGenExport(node, wf), quiet);
-      break;
-    }
+    const exp = await rollExport(node, wf, roll, total, quiet, (m) => setStatus(node, m));
+    if (!exp) break;
     if (runBatchStopped(node)) break;
     const seed = beginTake(node, roll, total, (m) => setStatus(node, m));
     const req = {

@@ -17,9 +17,6 @@ import { runBatchStopped } from '../../run/page/play';
 import { registerExecutor } from '../../run/page/run-dispatch';
 import { wfOfNode } from '../../run/page/run-state';
 import type { AttemptResult, NodeRecord } from '../../shared/common/records';
-import { t } from '../../ui/page/i18n-page';
-import { toast } from '../../ui/page/toast';
-import { prepareMediaGenRollExport, resolveMediaGenExport } from '../common/media-paths';
 import {
   collectVideoGenWfValues,
   type VideoSlotValue,
@@ -28,12 +25,12 @@ import {
   wfFileValueOf,
 } from '../common/video-gen-rules';
 import { refreshVideoGenWorkflow } from './h3-workflows';
-import { mediaApi, mediaFileExists } from './media-kinds';
+import { mediaApi } from './media-kinds';
 import { mediaGenDurationOf } from './media-summaries';
-import { askHost, beginTake, endMediaRun, judgeTake, landTake } from './media-takes';
+import { beginTake, endMediaRun, executorMissing, judgeTake, landTake, rollExport } from './media-takes';
 import { videoValue } from './video-post-run';
 import { videoGenChainSlot, videoGenChainTag, videoGenRefSlotsWarning, videoGenSlotValue } from './video-slots';
-import { withVramConfirm } from './vram-confirm';
+import { askHostConfirmingVram } from './vram-confirm';
 
 type Rec = Record<string, unknown>;
 
@@ -102,24 +99,13 @@ async function customInputs(node: NodeRecord): Promise<Rec> {
 async function runVideoGenNode(node: NodeRecord, quiet: boolean, opts: object): Promise<NodeRecord[] | null> {
   const wf = wfOfNode(node);
   const generate = mediaApi()?.h3Generate;
-  if (typeof generate !== 'function') {
-    node.error = t('这类节点的执行器还没有加载：') + node.kind;
-    setStatus(node, node.error);
-    return null;
-  }
+  if (typeof generate !== 'function') return executorMissing(node, (m) => setStatus(node, m));
   const total = attemptCount(node);
   const results: AttemptResult[] = [];
   const custom = isCustomVideoGen(node);
   for (let roll = 1; roll <= total; roll++) {
-    const exp = await prepareMediaGenRollExport(node, wf, roll, total, mediaFileExists);
-    if (!exp) {
-      const code = resolveMediaGenExport(node, wf).code;
-      const msg = code === 'no_ws' ? t('相对路径需要画布设置了工作目录') : t('未设置输出路径时无法启动生成');
-      if (!quiet) toast(msg, 'warn');
-      node.error = msg;
-      setStatus(node, msg);
-      break;
-    }
+    const exp = await rollExport(node, wf, roll, total, quiet, (m) => setStatus(node, m));
+    if (!exp) break;
     if (runBatchStopped(node)) break;
     const seed = beginTake(node, roll, total, (m) => setStatus(node, m));
     const built = custom ? { req: await customInputs(node), missing: [] } : builtinInputs(node);
@@ -136,10 +122,7 @@ async function runVideoGenNode(node: NodeRecord, quiet: boolean, opts: object): 
       seed,
       ...(exp.managed ? {} : { outputDir: exp.outputDir, filename: exp.filename }),
     };
-    const ans =
-      (await withVramConfirm((forceVram) =>
-        askHost(generate as (r: never) => unknown, forceVram ? { ...req, forceVram: true } : req),
-      )) ?? {};
+    const ans = await askHostConfirmingVram(generate as (r: never) => unknown, req);
     const verdict = judgeTake(node, ans, results, (m) => setStatus(node, m));
     if (verdict === 'stopped') break;
     if (verdict === 'failed' || typeof ans.path !== 'string') continue;

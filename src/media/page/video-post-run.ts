@@ -10,14 +10,12 @@ import { registerExecutor } from '../../run/page/run-dispatch';
 import { wfOfNode } from '../../run/page/run-state';
 import type { AttemptResult, NodeRecord, PortValue } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
-import { toast } from '../../ui/page/toast';
-import { prepareMediaGenRollExport, resolveMediaGenExport } from '../common/media-paths';
 import { buildVideoPostRunParams } from '../common/video-post-rules';
-import { mediaApi, mediaFileExists } from './media-kinds';
-import { askHost, endMediaRun, judgeTake, landTake, startMediaTake } from './media-takes';
+import { mediaApi } from './media-kinds';
+import { endMediaRun, executorMissing, judgeTake, landTake, rollExport, startMediaTake } from './media-takes';
 import { videoPostSlotValue } from './video-slots';
 import { probeVideoSourceMeta } from './video-source-meta';
-import { withVramConfirm } from './vram-confirm';
+import { askHostConfirmingVram } from './vram-confirm';
 
 const setStatus = (node: NodeRecord, text: string) => {
   node.videoStatus = text;
@@ -28,11 +26,7 @@ export const videoValue = (path: string): PortValue => ({ kind: 'video', path, u
 async function runVideoPostNode(node: NodeRecord, quiet: boolean, opts: object): Promise<NodeRecord[] | null> {
   const wf = wfOfNode(node);
   const post = mediaApi()?.h3PostProcess;
-  if (typeof post !== 'function') {
-    node.error = t('这类节点的执行器还没有加载：') + node.kind;
-    setStatus(node, node.error);
-    return null;
-  }
+  if (typeof post !== 'function') return executorMissing(node, (m) => setStatus(node, m));
   const total = attemptCount(node);
   const results: AttemptResult[] = [];
   const label = node.kind === 'video_interp' ? t('补帧中…') : t('超分中…');
@@ -42,15 +36,8 @@ async function runVideoPostNode(node: NodeRecord, quiet: boolean, opts: object):
   const src = await probeVideoSourceMeta(sourcePath);
   for (let roll = 1; roll <= total; roll++) {
     if (runBatchStopped(node)) break;
-    const exp = await prepareMediaGenRollExport(node, wf, roll, total, mediaFileExists);
-    if (!exp) {
-      const code = resolveMediaGenExport(node, wf).code;
-      const msg = code === 'no_ws' ? t('相对路径需要画布设置了工作目录') : t('未设置输出路径时无法启动生成');
-      if (!quiet) toast(msg, 'warn');
-      node.error = msg;
-      setStatus(node, msg);
-      break;
-    }
+    const exp = await rollExport(node, wf, roll, total, quiet, (m) => setStatus(node, m));
+    if (!exp) break;
     setStatus(node, total > 1 ? `${label}（${roll}/${total}）` : label);
     const req = buildVideoPostRunParams(node, {
       exp,
@@ -60,10 +47,7 @@ async function runVideoPostNode(node: NodeRecord, quiet: boolean, opts: object):
       height: src.height,
       canvasId: String(wf?.id ?? ''),
     });
-    const ans =
-      (await withVramConfirm((forceVram) =>
-        askHost(post as (r: never) => unknown, forceVram ? { ...req, forceVram: true } : req),
-      )) ?? {};
+    const ans = await askHostConfirmingVram(post as (r: never) => unknown, req);
     const verdict = judgeTake(node, ans, results, (m) => setStatus(node, m));
     if (verdict === 'stopped') break;
     if (verdict === 'failed' || typeof ans.path !== 'string') continue;

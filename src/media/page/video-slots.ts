@@ -22,6 +22,15 @@ function dataWireInto(node: NodeRecord, port: number, wf: WorkflowRecord | null 
   return wiresTo(node.id, wf).find((w) => !w.rel && Number(w.toIndex) === port && !wireFromIsControl(w, wf)) ?? null;
 }
 
+/** The node feeding a data port and the value its wire carries; null without a wired source. */
+function wiredValue(node: NodeRecord, port: number): { src: NodeRecord; v: Record<string, unknown> | null } | null {
+  const wf = wfOfNode(node);
+  const w = dataWireInto(node, port, wf);
+  const src = w ? nodeByIdIn(w.from, wf) : null;
+  if (!w || !src) return null;
+  return { src, v: valueFromWire(w, node, 0, undefined, wf) as Record<string, unknown> | null };
+}
+
 function shownBy(src: NodeRecord, node: NodeRecord): Shown {
   try {
     return maybe(CARD_PIECES)?.displayValueOf(src, node) as Shown;
@@ -35,11 +44,9 @@ const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
 /** The source video path of a post-processing node's port; an image counts as no source. */
 export function videoPostSlotValue(node: NodeRecord, slot: number): { path: string } | null {
   try {
-    const wf = wfOfNode(node);
-    const w = dataWireInto(node, slot, wf);
-    const src = w ? nodeByIdIn(w.from, wf) : null;
-    if (!w || !src) return null;
-    const v = valueFromWire(w, node, 0, undefined, wf) as Record<string, unknown> | null;
+    const wired = wiredValue(node, slot);
+    if (!wired) return null;
+    const { src, v } = wired;
     if (v?.kind === 'image') return null;
     if (v && (v.kind === 'video' || v.kind === 'audio')) {
       const p = pathFromMediaValue(v);
@@ -66,11 +73,9 @@ export function videoPostSlotValue(node: NodeRecord, slot: number): { path: stri
 /** The value of one data slot of the video node. */
 export function videoGenSlotValue(node: NodeRecord, slot: number): VideoSlotValue {
   try {
-    const wf = wfOfNode(node);
-    const w = dataWireInto(node, slot, wf);
-    const src = w ? nodeByIdIn(w.from, wf) : null;
-    if (!w || !src) return null;
-    const v = valueFromWire(w, node, 0, undefined, wf) as Record<string, unknown> | null;
+    const wired = wiredValue(node, slot);
+    if (!wired) return null;
+    const { src, v } = wired;
     const kind = videoGenSlotMeta(node, slot).kind;
     const shown = () => shownBy(src, node);
     if (kind === 'image') {

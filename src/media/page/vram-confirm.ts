@@ -5,7 +5,7 @@
  */
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
-import type { GenAnswer } from './media-takes';
+import { askHost, type GenAnswer } from './media-takes';
 
 export type VramRunOnce = (forceVram: boolean) => Promise<GenAnswer | null | undefined>;
 
@@ -30,4 +30,12 @@ export async function withVramConfirm(runOnce: VramRunOnce): Promise<GenAnswer |
   }
   // the exemption covers this one repeat only; nothing of the node changes
   return yes ? runOnce(true) : first;
+}
+
+/** One host request through the confirmation; no answer at all is an empty one. */
+export async function askHostConfirmingVram(
+  generate: (req: never) => unknown,
+  req: Record<string, unknown>,
+): Promise<GenAnswer> {
+  return (await withVramConfirm((forceVram) => askHost(generate, forceVram ? { ...req, forceVram: true } : req))) ?? {};
 }

@@ -22,6 +22,7 @@ import {
   tryAcquireLock,
 } from '../../../plugins/host/media-lock';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
+import { runExe } from '../../host/python-deps';
 import { createSensenovaDeps, DEPS_MISSING } from './sensenova-deps';
 import { createSensenovaInstall, type InstallHooks } from './sensenova-install';
 import { DISK_HINT_GB, isSafeInstallDir } from './sensenova-install-rules';
@@ -771,7 +772,7 @@ export function createSensenovaHost(deps: SensenovaDeps) {
     sampleGpu,
     hardwareGate: () => install.hardwareGate(installDir()),
     requiredPyModules: (dir?: unknown) => pyDeps.requiredPyModules(String(dir ?? '') || installDir()),
-    runExe: pyDeps.runExe,
+    runExe,
     installSide: install,
     statusForUi,
     info,

@@ -6,7 +6,7 @@
  */
 
 import path from 'node:path';
-import { type ExeOptions, missingPackages, requiredPackages, runExe, venvPython } from '../../host/python-deps';
+import { missingPackages, requiredPackages, venvPython } from '../../host/python-deps';
 
 export const KEY_PY_MODULES = ['torch', 'transformers', 'safetensors', 'pillow'] as const;
 /** a check that passed stands this long for the same folder (a quick restart imports nothing again) */
@@ -28,7 +28,6 @@ const fillList = (text: string, list: string[]) => text.replace('{list}', list.j
 export function createSensenovaDeps(d: DepsDeps) {
   const now = d.now ?? Date.now;
   let passed = { dir: '', at: 0 };
-  let lastMissing: string[] = [];
 
   function requiredPyModules(installDir: string): string[] {
     const files = installDir ? [path.join(installDir, 'requirements.txt')] : [];
@@ -50,7 +49,6 @@ export function createSensenovaDeps(d: DepsDeps) {
       d.log(`[deps] 依赖检查没有结论：${missing.slice(0, 300)}`);
       return { ok: true, checked: false };
     }
-    lastMissing = [...missing];
     if (!missing.length) {
       passed = { dir: installDir, at: now() };
       return { ok: true, checked: true };
@@ -61,10 +59,5 @@ export function createSensenovaDeps(d: DepsDeps) {
     return { ok: false, error: `missing_dep:${missing.join(',')}`, message, missing };
   }
 
-  return {
-    requiredPyModules,
-    check,
-    lastMissing: () => [...lastMissing],
-    runExe: (exe: string, args: string[], opts: ExeOptions = {}) => runExe(exe, args, opts),
-  };
+  return { requiredPyModules, check };
 }
