@@ -36,5 +36,10 @@ describe('console windows in English', () => {
     const h3 = await pageAt('/h3/ui/console.html');
     expect(await textOf(h3, '#h3Start')).toBe('Manual start');
     expect(await textOf(h3, '#h3ComfyBtn')).toBe('ComfyUI editor');
+
+    expect(await call(z.page, 'flux3kleinOpen')).toMatchObject({ ok: true });
+    const flux = await pageAt('/flux3klein/console.html');
+    expect(await textOf(flux, '#fkVram option[value="auto"]')).toBe('Auto (default)');
+    expect(await flux.title()).toBe('FLUX 3 Image Klein console');
   });
 });

@@ -42,6 +42,8 @@ const SIZES: [string, number, number][] = [
 ];
 const t = (key: string, vars?: Record<string, unknown>) => I18n.t(key, vars);
 const api = () => flux3kleinApi;
+// labels are built as the page loads, so the locale comes first
+I18n.setLocale(flux3kleinApi.locale);
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, id = '', text = '', cls = ''): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);

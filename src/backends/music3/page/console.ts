@@ -28,6 +28,8 @@ const NOTICE =
   '插件测试中：画布节点运行时会自动启动后端 → 生成 → 确认文件 → 关闭后端，无需手动启停。卡死时可点「强制释放显存」。';
 const MAX_LINES = 2000;
 const t = (key: string) => I18n.t(key);
+// labels are built as the page loads, so the locale comes first
+I18n.setLocale(music3Api.locale);
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text = ''): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -145,7 +147,6 @@ async function refresh(): Promise<void> {
 }
 
 function build(): void {
-  I18n.setLocale(music3Api.locale);
   const wrap = el('div', 'm3-wrap');
   const notice = el('div', 'm3-notice', t(NOTICE));
   const head = el('div', 'm3-head');

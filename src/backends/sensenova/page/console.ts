@@ -27,6 +27,8 @@ declare const sensenovaApi: Record<string, Fn> & {
 };
 
 const t = (key: string, vars?: Record<string, unknown>) => I18n.t(key, vars);
+// labels are built as the page loads, so the locale comes first
+I18n.setLocale(sensenovaApi.locale);
 const PROMPT = '一只戴着宇航头盔的橘猫，漂浮在空间站舷窗前，地球在背景里发光';
 const NOTICE =
   'SenseNova-U1.5-8B-MoT 文生图与图像编辑（8B MoT，权重约 32.66GB）。画布节点执行时会自动拉起后端、首次加载权重、出一张 PNG 并回填路径，无需手动启停；权重大于 24G 显存，走分层卸载（不活跃的层放在主内存），所以加载要几分钟；空闲若干分钟后会自动释放显存。';
@@ -273,7 +275,6 @@ function barRow(label: string, b: { fill: HTMLElement; num: HTMLElement }): HTML
 }
 
 function build(): void {
-  I18n.setLocale(sensenovaApi.locale);
   prompt.value = t(PROMPT);
   prompt.placeholder = t(PROMPT);
   for (const [e, min, max, step, val] of [
