@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, freePort, startZelvik, waitFor, type Zelvik } from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 let z: Zelvik;
