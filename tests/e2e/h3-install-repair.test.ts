@@ -12,7 +12,7 @@ import { H3_CLASSES, setComfyMode } from '../fixtures/comfy-standin.mjs';
 import { layH3 } from '../fixtures/h3-install';
 import { running } from '../fixtures/processes';
 import { type GwRequest, type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
-import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
+import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, writeProviderKey, type Zelvik } from './harness';
 import { endGrandchild, sessionSettled } from './install-session';
 
 type Answer = { ok: boolean; error?: string; message?: string; [k: string]: unknown };
@@ -57,24 +57,7 @@ function runtimePack(): Record<string, string> {
   };
 }
 
-/** Gives the configured DeepSeek provider a key, as the settings page would. */
-function withKey(key: string): void {
-  const file = path.join(dataDir, 'config.json');
-  const cfg = readJsonFile(file);
-  cfg.providers = key
-    ? [
-        {
-          id: 'ds',
-          name: 'DeepSeek',
-          type: 'text_openai',
-          baseUrl: 'https://api.deepseek.com',
-          apiKey: key,
-          models: ['m'],
-        },
-      ]
-    : [];
-  writeFileAtomic(file, JSON.stringify(cfg));
-}
+const withKey = (key: string) => writeProviderKey(dataDir, key);
 
 /** What the stand-in agent does with a run: write this verdict, then end the run so; `hold` never ends it. */
 let agentPlan: { marker?: string; end: 'done' | 'error' | 'hold' } = { end: 'done' };

@@ -210,6 +210,28 @@ export function writeFileAtomic(p: string, text: string): void {
   fs.renameSync(tmp, p);
 }
 
+/**
+ * Gives the settings a DeepSeek provider with this key, as the settings page would;
+ * an empty key leaves no provider at all.
+ */
+export function writeProviderKey(dataDir: string, key: string): void {
+  const file = path.join(dataDir, 'config.json');
+  const cfg = readJsonFile(file);
+  cfg.providers = key
+    ? [
+        {
+          id: 'ds',
+          name: 'DeepSeek',
+          type: 'text_openai',
+          baseUrl: 'https://api.deepseek.com',
+          apiKey: key,
+          models: ['m'],
+        },
+      ]
+    : [];
+  writeFileAtomic(file, JSON.stringify(cfg));
+}
+
 /** A settings file whose one provider is the local model server "local" with the model "local-chat". */
 export function writeLocalModelConfig(dataDir: string, baseUrl: string, apiKey: string): void {
   writeFileAtomic(

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
-import { call, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, waitFor, writeProviderKey, type Zelvik } from './harness';
 
 type Rec = Record<string, unknown>;
 const install = path.join(tempDir('llama-repair'), 'llama');
@@ -11,22 +11,7 @@ let gw: StandIn;
 const logFile = () => path.join(z.dataDir, 'llama', 'console.log');
 const logText = () => (fs.existsSync(logFile()) ? fs.readFileSync(logFile(), 'utf8') : '');
 
-/** Gives the configured DeepSeek provider a key, as the settings page would. */
-function withKey(key: string): void {
-  const file = path.join(z.dataDir, 'config.json');
-  const cfg = readJsonFile(file);
-  cfg.providers = [
-    {
-      id: 'ds',
-      name: 'DeepSeek',
-      type: 'text_openai',
-      baseUrl: 'https://api.deepseek.com',
-      apiKey: key,
-      models: ['m'],
-    },
-  ];
-  writeFileAtomic(file, JSON.stringify(cfg));
-}
+const withKey = (key: string) => writeProviderKey(z.dataDir, key);
 
 beforeAll(async () => {
   gw = await startStandInGateway();
@@ -56,10 +41,7 @@ afterAll(async () => {
 
 describe('the local model host hands its repair to the agent', () => {
   it('without run credentials the resolver failure comes back unchanged', async () => {
-    const file = path.join(z.dataDir, 'config.json');
-    const cfg = readJsonFile(file);
-    cfg.providers = [];
-    writeFileAtomic(file, JSON.stringify(cfg));
+    withKey('');
     const r = await call<Rec>(z.page, 'llamaAgentRecoverInstall', { error: 'pip failed' });
     expect(r).toMatchObject({ ok: false });
     expect(String(r.error)).toMatch(/^未配置可用的文本服务商 API Key/);
