@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
-import { clickOnCard, layCanvas } from './lay-canvas';
+import { centreCard, clickOnCard, layCanvas } from './lay-canvas';
 
 type W = any;
 const card = (id: string) => `.wf-node[data-nid="${id}"]`;
@@ -17,11 +17,7 @@ describe('exec nodes', () => {
   const toastSeen = (text: string) => waitFor(async () => (await seenToasts(z.page)).includes(text));
   /** the card in the middle of the view, then its right-click menu's entry */
   const menu = async (id: string, label: string) => {
-    await ev((nid: string) => {
-      const w = window as W;
-      const n = w.ZelvikGraph.nodeById(nid);
-      w.ZelvikGraph.canvas.setCam({ x: innerWidth / 2 - n.x - 150, y: innerHeight / 2 - n.y - 100, z: 1 });
-    }, id);
+    await centreCard(z.page, id);
     await z.page.click(card(id), { button: 'right', position: { x: 60, y: 12 } });
     await z.page.click(`#ctx .ctx-item:has-text("${label}")`);
   };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
-import { type LaySpec, type LayWire, layCanvas } from './lay-canvas';
+import { centreCard, type LaySpec, type LayWire, layCanvas } from './lay-canvas';
 
 type W = any;
 
@@ -429,11 +429,7 @@ describe('code editor and function cards', () => {
 
   it('a double click enters a tool, but not from a button; the develop button opens its dialog', async () => {
     const ids = await lay({ t: { kind: 'super', fields: { tool: true, title: '工具', w: 320, h: 240 } } });
-    await ev((id: string) => {
-      const w = window as W;
-      const n = w.ZelvikGraph.nodeById(id);
-      w.ZelvikGraph.canvas.setCam({ x: innerWidth / 2 - n.x - 150, y: innerHeight / 2 - n.y - 100, z: 1 });
-    }, ids.t);
+    await centreCard(z.page, ids.t);
     const dev = `${card(ids.t)} .n-fn-dev`;
     await z.page.waitForSelector(dev);
     await forgetToasts(z.page);

@@ -13,7 +13,7 @@ import { comfyRecords, H3_CLASSES, setComfyMode } from '../fixtures/comfy-standi
 import { layH3, readJsonl } from '../fixtures/h3-install';
 import { playAsUser } from './canvas-run';
 import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
-import { layCanvas } from './lay-canvas';
+import { centreCard, layCanvas } from './lay-canvas';
 
 type W = any;
 const FIXTURES = path.resolve(__dirname, '../fixtures');
@@ -60,12 +60,7 @@ async function clickPastReports(selector: string): Promise<void> {
 }
 
 async function showCard(id: string): Promise<void> {
-  await ev((nid: string) => {
-    const w = window as W;
-    const n = w.ZelvikGraph.nodeById(nid);
-    w.ZelvikGraph.canvas.setCam({ x: innerWidth / 2 - n.x - 150, y: innerHeight / 2 - n.y - 100, z: 1 });
-    w.renderCanvas();
-  }, id);
+  await centreCard(z.page, id);
   await z.page.waitForSelector(card(id));
 }
 const dialogShown = () => ev(() => !!document.querySelector('#zovDialog.on'));

@@ -21,7 +21,7 @@ import {
   watchToasts,
   type Zelvik,
 } from './harness';
-import { layCanvas } from './lay-canvas';
+import { centreCard, layCanvas } from './lay-canvas';
 
 type W = any;
 type Rec = Record<string, unknown>;
@@ -442,12 +442,7 @@ describe('runs on the host', { timeout: 180000 }, () => {
       );
       const from = records().length;
       await playAsUser(z.page, ids.v);
-      await ev((nid: string) => {
-        const w = window as W;
-        const n = w.ZelvikGraph.nodeById(nid);
-        w.ZelvikGraph.canvas.setCam({ x: innerWidth / 2 - n.x - 150, y: innerHeight / 2 - n.y - 100, z: 1 });
-        w.renderCanvas();
-      }, ids.v);
+      await centreCard(z.page, ids.v);
       await expect
         .poll(() => z.page.locator(`${card(ids.v)} .n-gen-progress`).textContent(), { timeout: 120000 })
         .toMatch(/^采样 /);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { playAsUser } from './canvas-run';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
-import { layCanvas } from './lay-canvas';
+import { centreCard, layCanvas } from './lay-canvas';
 
 type W = any;
 const FIXTURES = path.resolve(__dirname, '../fixtures');
@@ -47,12 +47,7 @@ it('says not installed, shows the down look with a quiet re-probe, and a play en
       ev((nid: string) => (window as W).ZelvikMedia.probeLoops().some((l: { id: string }) => l.id === nid), id),
     );
   }
-  await ev((nid: string) => {
-    const w = window as W;
-    const n = w.ZelvikGraph.nodeById(nid);
-    w.ZelvikGraph.canvas.setCam({ x: innerWidth / 2 - n.x - 150, y: innerHeight / 2 - n.y - 100, z: 1 });
-    w.renderCanvas();
-  }, ids.v);
+  await centreCard(z.page, ids.v);
   await expect.poll(() => z.page.locator(`${card(ids.v)} .n-probe`).getAttribute('data-state')).toBe('down');
   await playAsUser(z.page, ids.v);
   await waitFor(

@@ -30,12 +30,18 @@ export async function layCanvas(
   return ids;
 }
 
-/** Clicks a control of a card after bringing the card to the middle of the view (cards off screen are not drawn). */
-export async function clickOnCard(page: Page, id: string, selector: string): Promise<void> {
+/** Brings a card to the middle of the view and draws it (cards off screen are not drawn). */
+export async function centreCard(page: Page, id: string): Promise<void> {
   await page.evaluate((nid) => {
     const w = window as any;
     const n = w.ZelvikGraph.nodeById(nid);
     if (n) w.ZelvikGraph.canvas.setCam({ x: innerWidth / 2 - n.x - 150, y: innerHeight / 2 - n.y - 100, z: 1 });
+    w.renderCanvas?.();
   }, id);
+}
+
+/** Clicks a control of a card after bringing the card to the middle of the view. */
+export async function clickOnCard(page: Page, id: string, selector: string): Promise<void> {
+  await centreCard(page, id);
   await page.click(`.wf-node[data-nid="${id}"] ${selector}`);
 }

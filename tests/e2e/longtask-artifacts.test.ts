@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { centreCard } from './lay-canvas';
 
 const KEY = 'sk-lt-arts';
 const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({ id, kind, title, cfg });
@@ -134,12 +135,7 @@ describe('long-task step artifacts', () => {
     expect(arts.every((n) => n.parentSuperId === '' && n.x >= out.x + out.w)).toBe(true);
     expect(arts.map((n) => n.ltType)).toEqual(['text', 'text', 'image']);
     const report = arts[0];
-    await z.page.evaluate((id: string) => {
-      const w = window as any;
-      const n = w.ZelvikGraph.nodeById(id);
-      w.ZelvikGraph.canvas.setCam({ x: innerWidth / 2 - n.x - 150, y: innerHeight / 2 - n.y - 100, z: 1 });
-      w.renderCanvas();
-    }, report.id);
+    await centreCard(z.page, report.id);
     const card = `.wf-node[data-nid="${report.id}"]`;
     await z.page.waitForSelector(card);
     const actions = () => call<{ action: string; target: string }[]>(z.page, 'testSystemActions');

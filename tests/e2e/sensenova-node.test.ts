@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopHostAndService } from '../fixtures/processes';
 import { laySensenovaInstall, sensenovaRecord } from '../fixtures/sensenova-server';
 import { freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
-import { clickOnCard, type LaySpec, type LayWire, layCanvas } from './lay-canvas';
+import { centreCard, clickOnCard, type LaySpec, type LayWire, layCanvas } from './lay-canvas';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const installDir = path.join(tempDir('sn-install'), 'sense');
@@ -201,11 +201,7 @@ describe('a SenseNova run end to end', () => {
     await ev((id: string) => (window as W).ZelvikGraph.canvas.loadWorkflow(id), wfId);
     await waitFor(async () => String((await nodeOf(ids.s))?.output?.path ?? '') === last, 60000);
     expect(last).toMatch(/#2\.png$/);
-    await ev((id: string) => {
-      const w = window as W;
-      const node = w.ZelvikGraph.nodeById(id);
-      w.ZelvikGraph.canvas.setCam({ x: innerWidth / 2 - node.x - 150, y: innerHeight / 2 - node.y - 100, z: 1 });
-    }, ids.s);
+    await centreCard(z.page, ids.s);
     await waitFor(async () => (await z.page.locator(`${card} .n-media-img img`).count()) === 1, 30000);
   });
 });

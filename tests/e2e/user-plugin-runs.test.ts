@@ -15,7 +15,7 @@ import {
   writeLocalModelConfig,
   type Zelvik,
 } from './harness';
-import { layCanvas } from './lay-canvas';
+import { centreCard, layCanvas } from './lay-canvas';
 import { openPluginsDialog, userPluginCard } from './user-plugin-kit';
 
 type W = any;
@@ -250,11 +250,7 @@ describe('user plugin node runs', () => {
     expect(path.basename(saved)).toBe('a_b_c-img.png');
     expect(fs.existsSync(saved)).toBe(true);
     // the thumbnail opens the large preview
-    await z.page.evaluate((nid) => {
-      const w = window as W;
-      const n = w.ZelvikGraph.nodeById(nid);
-      w.ZelvikGraph.canvas.setCam({ x: innerWidth / 2 - n.x - 150, y: innerHeight / 2 - n.y - 100, z: 1 });
-    }, ids.p);
+    await centreCard(z.page, ids.p);
     await z.page.click(`.wf-node[data-nid="${ids.p}"] img.up-thumb`);
     await z.page.waitForSelector('#imgLb.on');
     await z.page.evaluate(
