@@ -10,8 +10,7 @@ import path from 'node:path';
 import { pythonHealth } from '../../plugins/host/backend-python';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 
-/** The interpreter of an install's own virtual environment (the packs make it on Windows). */
-export const venvPython = (dir: string) => path.join(dir, '.venv', 'Scripts', 'python.exe');
+export { venvPython } from '../../plugins/host/venv-python';
 
 export interface ExeRun {
   ok: boolean;

@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { venvPython } from '../../plugins/host/venv-python';
 import { managedBaseName, readVerdictText } from './zurivu-rules';
 
 export function readJson<V>(file: string, fallback: V): V {
@@ -61,7 +62,7 @@ export interface ProjectSignals {
   ready: boolean;
 }
 
-export const venvPython = (dir: string) => path.join(dir, '.venv', 'Scripts', 'python.exe');
+export { venvPython };
 
 export function projectSignals(dir: string, weightsDir = ''): ProjectSignals {
   if (!dir)

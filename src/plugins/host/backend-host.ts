@@ -35,6 +35,7 @@ import type { SelfcheckKind, SelfcheckSpec } from './plugin-selfcheck';
 import { downloadRuntimeTo } from './runtime-feed';
 import { chooseRuntimePack, packVersion } from './runtime-pack';
 import { type SafeDirRules, safeInstallDir } from './safe-install-dir';
+import { venvPython } from './venv-python';
 import type { VramHooks } from './vram-coordinator';
 
 type Rec = Record<string, unknown>;
@@ -343,7 +344,6 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     return { ok: false, error: 'no_nvidia_gpu', message: KIT_MESSAGES.no_nvidia_gpu };
   }
 
-  const venvPython = (dir: string) => path.join(dir, '.venv', 'Scripts', 'python.exe');
   const port = () => Number(config.read().port) || spec.defaultPort;
 
   /* install */
