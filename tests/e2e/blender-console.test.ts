@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layBlender, layUv } from '../fixtures/blender/test-host';
 import { running } from '../fixtures/processes';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
+import { openBlenderConsole } from './blender-window';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const work = tempDir('blender-console');
@@ -58,15 +59,7 @@ beforeAll(async () => {
         });
     });
   });
-  expect(await call(z.page, 'blenderOpen')).toEqual({ ok: true, open: true });
-  win = await waitFor(
-    () =>
-      z.browser
-        .contexts()[0]
-        ?.pages()
-        .find((p) => p.url().endsWith('/blender/index.html')),
-    30000,
-  );
+  win = await openBlenderConsole(z);
   await waitFor(async () => ((await text('#status')).includes('已安装') ? true : null), 30000);
 }, 120000);
 

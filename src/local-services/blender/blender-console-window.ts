@@ -32,7 +32,7 @@ export function createBlenderConsole(core: HostCore, onOpened: () => void) {
     shell: () => core.shell(),
     bridge: core.bridge,
     winId: CONSOLE_WIN_ID,
-    title: () => TITLE,
+    title: () => core.t(TITLE),
     width: 560,
     height: 720,
     entry: () => path.join(pageDir(), 'index.html'),

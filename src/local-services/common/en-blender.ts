@@ -1,4 +1,4 @@
-/** English texts of the 3-D tool host's install steps and answers. */
+/** English texts of the 3-D tool host's install steps and answers, and of its console page. */
 export const EN_BLENDER: Readonly<Record<string, string>> = {
   '这台电脑不能装 Blender 插件：官方便携版只有 Windows x64 版本。':
     'The Blender plugin cannot be installed on this computer: the official portable build exists for Windows x64 only.',
@@ -60,4 +60,57 @@ export const EN_BLENDER: Readonly<Record<string, string>> = {
   解压: 'Unpack',
   '注册 MCP': 'Register MCP',
   端到端冒烟: 'End-to-end smoke test',
+  // console page
+  'Blender 本地插件': 'Blender local plugin',
+  '关闭控制台（不卸载、不删文件）': 'Close the console (uninstalls nothing, deletes no files)',
+  '官方 Blender + {addon} addon + MCP 服务端。装完要重启 Zelvik，Agent 会话里才会出现 {tool} 工具；这里只启停「插件自己拉起的那个」Blender，你手开的实例不碰。':
+    'Official Blender + the {addon} addon + the MCP server. After installing, restart Zelvik so that Agent sessions get the {tool} tools; this console only starts and stops the Blender the plugin launched itself and leaves any instance you opened alone.',
+  '启动 Blender': 'Start Blender',
+  测试连接: 'Test connection',
+  '卸载会撤掉 MCP 配置、删掉 addon{strong}；userpref 备份、本机已装的 uv、你的 .blend 工程文件保留。':
+    'Uninstalling removes the MCP entry and the addon{strong}; the userpref backup, the uv on this machine and your .blend project files are kept.',
+  '并删掉 Blender 安装目录': ' and deletes the Blender install folder',
+  '卸载插件…': 'Uninstall plugin…',
+  依赖逐项: 'Dependencies',
+  'Blender 运行中（插件拉起）': 'Blender running (launched by the plugin)',
+  '检测到你手开的 Blender（不会去动它）': 'A Blender you opened yourself is running (it is left alone)',
+  'MCP 已注册': 'MCP registered',
+  'MCP 未注册': 'MCP not registered',
+  现况: 'Now',
+  'Blender 版本': 'Blender version',
+  官方最新: 'Latest official',
+  '（内置清单 · 非实时最新）': ' (built-in list · not live)',
+  '（官方目录）': ' (official index)',
+  还没设置: 'Not set yet',
+  '未写进 cordis-user.yml': 'Not written into cordis-user.yml',
+  上次失败: 'Last failure',
+  缺: 'Missing',
+  'mcp-for-blender addon 没落盘': 'The mcp-for-blender addon is not on disk',
+  '装 MCP 服务端时会装': 'Installed with the MCP server',
+  '关闭 Blender': 'Stop Blender',
+  空回答: 'Empty answer',
+  '读状态失败：{error}': 'Reading the state failed: {error}',
+  '关闭失败：{why}': 'Stopping failed: {why}',
+  '启动失败：{why}': 'Starting failed: {why}',
+  '插件没有拉起 Blender': 'The plugin has not launched Blender',
+  '已关闭插件拉起的 Blender': 'Stopped the Blender the plugin launched',
+  '已启动 Blender': 'Blender started',
+  '测试连接：会短暂拉起 Blender，跑到 MCP 握手（可能要 1–3 分钟）…':
+    'Testing the connection: Blender is launched briefly, up to the MCP handshake (may take 1–3 minutes)…',
+  '连接正常：MCP 工具 {n} 个': 'Connection works: {n} MCP tools',
+  '测试连接失败：{why}': 'The connection test failed: {why}',
+  '查不到官方版本：{why}': 'Could not look up the official version: {why}',
+  '官方有新版 {latest}（你现在 {current}）。本插件不自动升级。':
+    'A newer official version {latest} exists (you have {current}). This plugin does not upgrade by itself.',
+  '已经是最新：{latest}': 'Already the latest: {latest}',
+  '打不开安装目录：{why}': 'Could not open the install folder: {why}',
+  '（约 {mb} MB）': ' (about {mb} MB)',
+  '卸载会删掉这些：': 'Uninstalling deletes these:',
+  '会保留：': 'Kept:',
+  '确定卸载？': 'Uninstall now?',
+  取卸载预览失败: 'Getting the uninstall preview failed',
+  '已卸载。Zelvik 下次启动不再有 blender 工具。': 'Uninstalled. From its next start Zelvik has no blender tools.',
+  '卸载有失败项：{errors}': 'Some uninstall steps failed: {errors}',
+  '已装 Blender，但 MCP 还没写进配置：点「安装 / 重装」补齐。':
+    'Blender is installed, but MCP is not in the settings yet: press "Install / reinstall" to complete it.',
 };

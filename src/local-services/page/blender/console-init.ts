@@ -8,6 +8,7 @@ import { type BridgeConfig, createBridge } from '../../../core/page/bridge-clien
 declare const ZELVIK_BLENDER_BRIDGE: BridgeConfig & {
   requests: Record<string, string>;
   events: Record<string, string>;
+  locale: string;
 };
 
 type Fn = (...args: unknown[]) => unknown;
@@ -19,7 +20,8 @@ const byChannel = (ch: string): Fn | undefined => {
   return undefined;
 };
 
-const api: Record<string, unknown> = {};
+// the page picks its language from the bridge before it builds anything
+const api: Record<string, unknown> = { locale: cfg.locale };
 for (const [name, ch] of Object.entries(cfg.requests)) {
   const fn = byChannel(ch);
   // members that take options send an empty record when given none

@@ -1,13 +1,15 @@
 /**
  * The 3-D tool console page: the host's status laid out, its buttons forwarded
  * to the host, and the plugin's console log followed. It decides nothing itself
- * and reaches the host only through `blenderApi`. Its texts are fixed Chinese.
+ * and reaches the host only through `blenderApi`. Texts from the host's answers are shown as they come.
  */
+import { I18n, type Vars } from '../../../shared/common/i18n';
 import { withLine } from '../../common/blender-log';
 import './console.css';
 
 type Ans = { ok?: boolean; [k: string]: unknown };
 interface BlenderApi {
+  locale: string;
   getStatus(): Promise<Ans>;
   start(): Promise<Ans>;
   stop(): Promise<Ans>;
@@ -23,6 +25,10 @@ interface BlenderApi {
   close(): Promise<Ans>;
 }
 declare const blenderApi: BlenderApi;
+
+// the page builds its elements as it loads, so the language is set before anything else
+if (typeof blenderApi !== 'undefined') I18n.setLocale(blenderApi.locale);
+const t = (key: string, vars?: Vars) => I18n.t(key, vars);
 
 type Kind = 'ok' | 'warn' | 'err' | 'plain';
 type Busy = '' | 'toggle' | 'smoke' | 'update' | 'uninstall';
@@ -40,7 +46,15 @@ const tag = (text: string, kind: 'ok' | 'warn' | 'err') => el('span', `tag ${kin
 const hint = (text: string) => el('span', 'hint', text);
 const pathEl = (text: string) => el('span', 'path', text);
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const why = (r: Ans) => str(r.message) || str(r.error) || '未知';
+const why = (r: Ans) => str(r.message) || str(r.error) || t('未知');
+
+/** A text whose `{name}` places hold elements: the sentence stays whole in every language. */
+function withParts(text: string, parts: Record<string, Node>): (Node | string)[] {
+  return text
+    .split(/\{([A-Za-z0-9_]+)\}/)
+    .map((piece, i) => (i % 2 ? (parts[piece] ?? `{${piece}}`) : piece))
+    .filter((p) => p !== '');
+}
 
 function btn(id: string, label: string, cls = ''): HTMLButtonElement {
   const b = el('button', cls, label);
@@ -52,17 +66,18 @@ function btn(id: string, label: string, cls = ''): HTMLButtonElement {
 /* layout */
 
 const header = el('header');
-header.append(el('h1', '', 'Blender 本地插件'));
-const closeBtn = btn('btn-close', '关闭');
-closeBtn.title = '关闭控制台（不卸载、不删文件）';
+header.append(el('h1', '', t('Blender 本地插件')));
+const closeBtn = btn('btn-close', t('关闭'));
+closeBtn.title = t('关闭控制台（不卸载、不删文件）');
 header.append(closeBtn);
 const lead = el('p', 'lead');
 lead.append(
-  '官方 Blender + ',
-  el('code', '', 'mcp-for-blender'),
-  ' addon + MCP 服务端。装完要重启 Zelvik，Agent 会话里才会出现 ',
-  el('code', '', 'blender'),
-  ' 工具；这里只启停「插件自己拉起的那个」Blender，你手开的实例不碰。',
+  ...withParts(
+    t(
+      '官方 Blender + {addon} addon + MCP 服务端。装完要重启 Zelvik，Agent 会话里才会出现 {tool} 工具；这里只启停「插件自己拉起的那个」Blender，你手开的实例不碰。',
+    ),
+    { addon: el('code', '', 'mcp-for-blender'), tool: el('code', '', 'blender') },
+  ),
 );
 
 const heading = (text: string, side?: HTMLElement) => {
@@ -70,41 +85,45 @@ const heading = (text: string, side?: HTMLElement) => {
   if (side) h.append(side);
   return h;
 };
-const refreshBtn = btn('btn-refresh', '刷新');
+const refreshBtn = btn('btn-refresh', t('刷新'));
 const statusList = el('div', 'list');
 statusList.id = 'status';
-const toggleBtn = btn('btn-toggle', '启动 Blender', 'primary');
-const smokeBtn = btn('btn-smoke', '测试连接');
-const updateBtn = btn('btn-update', '检查更新');
-const installBtn = btn('btn-install', '安装 / 重装');
-const revealBtn = btn('btn-reveal', '打开安装目录');
+const toggleBtn = btn('btn-toggle', t('启动 Blender'), 'primary');
+const smokeBtn = btn('btn-smoke', t('测试连接'));
+const updateBtn = btn('btn-update', t('检查更新'));
+const installBtn = btn('btn-install', t('安装 / 重装'));
+const revealBtn = btn('btn-reveal', t('打开安装目录'));
 const row1 = el('div', 'buttons');
 row1.append(toggleBtn, smokeBtn, updateBtn, installBtn, revealBtn);
 const depList = el('div', 'list');
 depList.id = 'deps';
-const clearBtn = btn('btn-clear', '清空');
+const clearBtn = btn('btn-clear', t('清空'));
 const logArea = el('pre');
 logArea.id = 'log';
 const uninstallNote = el('p');
-uninstallNote.append('卸载会撤掉 MCP 配置、删掉 addon', el('b', '', '并删掉 Blender 安装目录'));
-uninstallNote.append('；userpref 备份、本机已装的 uv、你的 .blend 工程文件保留。');
-const uninstallBtn = btn('btn-uninstall', '卸载插件…', 'danger');
+uninstallNote.append(
+  ...withParts(t('卸载会撤掉 MCP 配置、删掉 addon{strong}；userpref 备份、本机已装的 uv、你的 .blend 工程文件保留。'), {
+    strong: el('b', '', t('并删掉 Blender 安装目录')),
+  }),
+);
+const uninstallBtn = btn('btn-uninstall', t('卸载插件…'), 'danger');
 const toastEl = el('div');
 toastEl.id = 'toast';
 toastEl.hidden = true;
 
-document.title = 'Blender 本地插件';
+document.documentElement.lang = I18n.getLocale();
+document.title = t('Blender 本地插件');
 document.body.append(
   header,
   lead,
-  heading('状态', refreshBtn),
+  heading(t('状态'), refreshBtn),
   statusList,
   row1,
-  heading('依赖逐项'),
+  heading(t('依赖逐项')),
   depList,
-  heading('日志', clearBtn),
+  heading(t('日志'), clearBtn),
   logArea,
-  heading('卸载'),
+  heading(t('卸载')),
   uninstallNote,
   uninstallBtn,
   toastEl,
@@ -126,6 +145,7 @@ function toast(text: string, kind: Kind = 'plain'): void {
 
 /* lists */
 
+/** `label` is the key: the row shows its text in the page's language and keeps the key as `data-label`. */
 function row(label: string, ...value: (Node | string)[]): HTMLElement {
   const r = el('div', 'row');
   const v = el('span', 'value');
@@ -135,49 +155,49 @@ function row(label: string, ...value: (Node | string)[]): HTMLElement {
     parts.push(p);
   });
   v.append(...parts);
-  r.append(el('span', 'label', label), v);
+  r.append(el('span', 'label', t(label)), v);
   r.dataset.label = label;
   return r;
 }
 
 function renderStatus(s: Ans): void {
-  const tags: HTMLElement[] = [s.installed ? tag('已安装', 'ok') : tag('未安装', 'warn')];
-  if (s.running) tags.push(tag('Blender 运行中（插件拉起）', 'ok'));
-  if (s.userBlenderRunning && !s.running) tags.push(tag('检测到你手开的 Blender（不会去动它）', 'warn'));
-  if (s.installing) tags.push(tag('安装中', 'warn'));
-  tags.push(s.mcpRegistered ? tag('MCP 已注册', 'ok') : tag('MCP 未注册', 'warn'));
+  const tags: HTMLElement[] = [s.installed ? tag(t('已安装'), 'ok') : tag(t('未安装'), 'warn')];
+  if (s.running) tags.push(tag(t('Blender 运行中（插件拉起）'), 'ok'));
+  if (s.userBlenderRunning && !s.running) tags.push(tag(t('检测到你手开的 Blender（不会去动它）'), 'warn'));
+  if (s.installing) tags.push(tag(t('安装中'), 'warn'));
+  tags.push(s.mcpRegistered ? tag(t('MCP 已注册'), 'ok') : tag(t('MCP 未注册'), 'warn'));
   const rows = [row('现况', ...tags)];
   rows.push(
     s.blenderVersion
       ? row('Blender 版本', str(s.blenderVersion), pathEl(str(s.blenderExe)))
-      : row('Blender 版本', hint('未安装')),
+      : row('Blender 版本', hint(t('未安装'))),
   );
   if (s.latestSeen)
     rows.push(
       row(
         '官方最新',
         str(s.latestSeen),
-        hint(s.latestSource === 'builtin' ? '（内置清单 · 非实时最新）' : '（官方目录）'),
+        hint(t(s.latestSource === 'builtin' ? '（内置清单 · 非实时最新）' : '（官方目录）')),
       ),
     );
-  rows.push(row('安装目录', s.installDir ? pathEl(str(s.installDir)) : hint('还没设置')));
+  rows.push(row('安装目录', s.installDir ? pathEl(str(s.installDir)) : hint(t('还没设置'))));
   rows.push(
     row(
       'MCP',
-      s.mcpRegistered ? `serverName=blender · port=${Number(s.mcpPort) || '?'}` : hint('未写进 cordis-user.yml'),
+      s.mcpRegistered ? `serverName=blender · port=${Number(s.mcpPort) || '?'}` : hint(t('未写进 cordis-user.yml')),
     ),
   );
   if (s.lastError) rows.push(row('上次失败', el('span', 'errtext', str(s.lastError))));
   statusList.replaceChildren(...rows);
 
   const deps = [
-    s.installed ? row('Blender', tag('OK', 'ok'), pathEl(str(s.blenderExe))) : row('Blender', tag('缺', 'err')),
+    s.installed ? row('Blender', tag('OK', 'ok'), pathEl(str(s.blenderExe))) : row('Blender', tag(t('缺'), 'err')),
     s.addonInstalled
       ? row('addon', tag('OK', 'ok'), pathEl(str(s.addonPath)))
-      : row('addon', tag('缺', 'err'), hint('mcp-for-blender addon 没落盘')),
+      : row('addon', tag(t('缺'), 'err'), hint(t('mcp-for-blender addon 没落盘'))),
     s.uvPath
       ? row('uv / uvx', tag('OK', 'ok'), pathEl(str(s.uvxPath) || str(s.uvPath)))
-      : row('uv / uvx', tag('缺', 'warn'), hint('装 MCP 服务端时会装')),
+      : row('uv / uvx', tag(t('缺'), 'warn'), hint(t('装 MCP 服务端时会装'))),
     row('端口', String(Number(s.port) || '?')),
   ];
   depList.replaceChildren(...deps);
@@ -188,7 +208,7 @@ function renderButtons(): void {
   const s = lastStatus ?? {};
   const installed = !!s.installed;
   const installing = !!s.installing;
-  toggleBtn.textContent = s.running ? '关闭 Blender' : '启动 Blender';
+  toggleBtn.textContent = t(s.running ? '关闭 Blender' : '启动 Blender');
   toggleBtn.disabled = !installed || !!busy || installing;
   smokeBtn.disabled = !installed || !!busy;
   updateBtn.disabled = !!busy;
@@ -200,11 +220,11 @@ function renderButtons(): void {
 async function reload(): Promise<void> {
   try {
     const s = await blenderApi.getStatus();
-    if (!s || typeof s !== 'object') throw new Error('空回答');
+    if (!s || typeof s !== 'object') throw new Error(t('空回答'));
     lastStatus = s;
     renderStatus(s);
   } catch (err) {
-    toast(`读状态失败：${(err as Error).message || String(err)}`, 'err');
+    toast(t('读状态失败：{error}', { error: (err as Error).message || String(err) }), 'err');
   }
 }
 
@@ -229,28 +249,34 @@ toggleBtn.addEventListener('click', () =>
   guarded('toggle', async () => {
     const stopping = !!lastStatus?.running;
     const r = stopping ? await blenderApi.stop() : await blenderApi.start();
-    if (!r?.ok) toast(`${stopping ? '关闭失败：' : '启动失败：'}${why(r ?? {})}`, 'err');
-    else if (r.stopped === false) toast(str(r.note) || '插件没有拉起 Blender', 'plain');
-    else toast(stopping ? '已关闭插件拉起的 Blender' : '已启动 Blender', 'ok');
+    if (!r?.ok) toast(t(stopping ? '关闭失败：{why}' : '启动失败：{why}', { why: why(r ?? {}) }), 'err');
+    else if (r.stopped === false) toast(str(r.note) || t('插件没有拉起 Blender'), 'plain');
+    else toast(t(stopping ? '已关闭插件拉起的 Blender' : '已启动 Blender'), 'ok');
   }),
 );
 
 smokeBtn.addEventListener('click', () =>
   guarded('smoke', async () => {
-    toast('测试连接：会短暂拉起 Blender，跑到 MCP 握手（可能要 1–3 分钟）…', 'plain');
+    toast(t('测试连接：会短暂拉起 Blender，跑到 MCP 握手（可能要 1–3 分钟）…'), 'plain');
     const r = await blenderApi.smoke();
-    if (r?.ok) toast(`连接正常：MCP 工具 ${Number(r.tools) || 0} 个`, 'ok');
-    else toast(`测试连接失败：${why(r ?? {})}`, 'err');
+    if (r?.ok) toast(t('连接正常：MCP 工具 {n} 个', { n: Number(r.tools) || 0 }), 'ok');
+    else toast(t('测试连接失败：{why}', { why: why(r ?? {}) }), 'err');
   }),
 );
 
 updateBtn.addEventListener('click', () =>
   guarded('update', async () => {
     const r = await blenderApi.checkUpdate();
-    if (!r?.ok) toast(`查不到官方版本：${why(r ?? {})}`, 'err');
+    if (!r?.ok) toast(t('查不到官方版本：{why}', { why: why(r ?? {}) }), 'err');
     else if (r.newer)
-      toast(`官方有新版 ${str(r.latest)}（你现在 ${str(r.current) || '未知'}）。本插件不自动升级。`, 'warn');
-    else toast(`已经是最新：${str(r.latest)}`, 'ok');
+      toast(
+        t('官方有新版 {latest}（你现在 {current}）。本插件不自动升级。', {
+          latest: str(r.latest),
+          current: str(r.current) || t('未知'),
+        }),
+        'warn',
+      );
+    else toast(t('已经是最新：{latest}', { latest: str(r.latest) }), 'ok');
   }),
 );
 
@@ -261,7 +287,7 @@ installBtn.addEventListener('click', () => {
 
 revealBtn.addEventListener('click', async () => {
   const r = await blenderApi.revealInstallDir();
-  if (!r?.ok) toast(`打不开安装目录：${why(r ?? {})}`, 'err');
+  if (!r?.ok) toast(t('打不开安装目录：{why}', { why: why(r ?? {}) }), 'err');
 });
 
 refreshBtn.addEventListener('click', () => void reload());
@@ -278,9 +304,9 @@ function confirmText(p: Ans): string {
   const list = (v: unknown) => (Array.isArray(v) ? v.map(str).filter(Boolean) : []);
   const del = list(p.willDelete).map((d) => `  ${d}`);
   const bytes = Number(p.bytes) || 0;
-  if (bytes > 0 && del.length) del[del.length - 1] += `（约 ${Math.round(bytes / 1048576)} MB）`;
+  if (bytes > 0 && del.length) del[del.length - 1] += t('（约 {mb} MB）', { mb: Math.round(bytes / 1048576) });
   const keep = list(p.willKeep).map((k) => `  ${k}`);
-  return ['卸载会删掉这些：', ...del, '', '会保留：', ...keep, '', '确定卸载？'].join('\n');
+  return [t('卸载会删掉这些：'), ...del, '', t('会保留：'), ...keep, '', t('确定卸载？')].join('\n');
 }
 
 /** A modal OK / Cancel confirmation drawn in the page (the shell answers native ones itself). */
@@ -289,8 +315,8 @@ function ask(message: string): Promise<boolean> {
     const dlg = el('dialog');
     dlg.id = 'confirm';
     const msg = el('pre', 'confirm-text', message);
-    const ok = btn('btn-confirm-ok', '确定', 'danger');
-    const cancel = btn('btn-confirm-cancel', '取消');
+    const ok = btn('btn-confirm-ok', t('确定'), 'danger');
+    const cancel = btn('btn-confirm-cancel', t('取消'));
     const row = el('div', 'buttons');
     row.append(ok, cancel);
     dlg.append(msg, row);
@@ -316,7 +342,7 @@ uninstallBtn.addEventListener('click', async () => {
     p = { ok: false };
   }
   if (!p?.ok) {
-    toast('取卸载预览失败', 'err');
+    toast(t('取卸载预览失败'), 'err');
     return;
   }
   if (!(await ask(confirmText(p)))) return;
@@ -331,12 +357,13 @@ uninstallBtn.addEventListener('click', async () => {
   }
   busy = '';
   if (r?.ok) {
-    toast('已卸载。Zelvik 下次启动不再有 blender 工具。', 'ok');
+    toast(t('已卸载。Zelvik 下次启动不再有 blender 工具。'), 'ok');
     setTimeout(() => void blenderApi.close(), 1200);
     return;
   }
   const errs = Array.isArray(r?.errors) ? (r.errors as unknown[]).map(str).filter(Boolean) : [];
-  toast(`卸载有失败项：${errs.length ? errs.join('；') : '未知'}`, 'err');
+  const sep = I18n.getLocale() === 'en' ? '; ' : '；';
+  toast(t('卸载有失败项：{errors}', { errors: errs.length ? errs.join(sep) : t('未知') }), 'err');
   await reload();
 });
 
@@ -364,7 +391,7 @@ async function start(): Promise<void> {
   live = true;
   await reload();
   if (lastStatus?.installed && !lastStatus.mcpRegistered)
-    toast('已装 Blender，但 MCP 还没写进配置：点「安装 / 重装」补齐。', 'warn');
+    toast(t('已装 Blender，但 MCP 还没写进配置：点「安装 / 重装」补齐。'), 'warn');
   setInterval(() => {
     if (!busy) void reload();
   }, 4000);
