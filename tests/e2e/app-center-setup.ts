@@ -3,6 +3,7 @@
  * center lets in, the real host signed in as that account (its trash under its own home), and
  * the page helpers the app center tests share.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -165,4 +166,48 @@ export async function closePublishDialog(page: Page): Promise<void> {
   const box = page.locator('.overlay-box.app-publish-box');
   if (await box.count()) await page.locator('.pub-cancel').click();
   await waitFor(async () => (await box.count()) === 0 || null, 30000);
+}
+
+/** Makes a local app in development; answers its folder. */
+export async function makeDevApp(page: Page, id: string): Promise<string> {
+  const made: any = await call(page, 'appsCreate', { name: id, id, style: 'tech' });
+  expect(made).toMatchObject({ ok: true });
+  return made.dir as string;
+}
+
+/** Opens the publish dialog of a local app and waits until its account, online and quota blocks are filled. */
+export async function openPublishFor(page: Page, id: string): Promise<void> {
+  await page.evaluate((a) => {
+    void (window as any).openAppPublish(a);
+  }, id);
+  await waitFor(() => page.locator('.overlay-box.app-publish-box').count(), 30000);
+  await untilText(page, '.pub-chip-auth', /已登录|未登录/, 60000);
+  await untilText(page, '.pub-chip-online', /首次上架|上架：当前线上|同 id|未知/, 60000);
+  await untilText(page, '.pub-quota', '云端已用', 60000);
+}
+
+/** Picks picture files into the publish dialog's screenshot list. */
+export async function pickPublishShots(page: Page, files: string[]): Promise<void> {
+  const [fc] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.pub-shot-pick').click()]);
+  await fc.setFiles(files);
+}
+
+/** The publish requests (new app or new version) the stand-in recorded from `since` on. */
+export const publishPosts = (store: StoreServer, since: number) =>
+  store.requests.slice(since).filter((r) => r.method === 'POST' && /^\/api\/apps(\/[^/]+\/versions)?$/.test(r.path));
+
+/** A new app published through the publish dialog with these pictures; answers the fingerprints of the pictures sent. */
+export async function publishNew(page: Page, store: StoreServer, id: string, files: string[]): Promise<string[]> {
+  await makeDevApp(page, id);
+  await openPublishFor(page, id);
+  await pickPublishShots(page, files);
+  await waitFor(async () => (await page.locator('.pub-shot-card').count()) === files.length || null, 30000);
+  await page.locator('#pubDecl').check();
+  const since = store.requests.length;
+  await page.locator('.pub-upload').click();
+  await untilText(page, '.pub-result', '✓ 上架成功（新建应用）', 60000);
+  const body = (publishPosts(store, since)[0]?.body ?? {}) as { shotsBase64?: string[] };
+  return (body.shotsBase64 ?? []).map((b) =>
+    crypto.createHash('sha256').update(Buffer.from(b, 'base64')).digest('hex'),
+  );
 }

@@ -4,6 +4,7 @@
  * stand-in, pictures the store holds sent by fingerprint, an older store, the write-back into
  * the local copies, and a delete that removes only my branch after the exact title.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -11,8 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { putAppObject } from '../fixtures/store-app-edit-routes';
 import { clearApps, publishApp } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { ALLOWED_DEV, evIn, startAppCenterHost } from './app-center-setup';
-import { call, forgetToasts, seenToasts, waitFor, watchToasts, type Zelvik } from './harness';
+import { ALLOWED_DEV, closePublishDialog, evIn, publishNew, startAppCenterHost } from './app-center-setup';
+import { call, forgetToasts, seenToasts, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
 let store: StoreServer;
 let z: Zelvik;
@@ -54,10 +55,20 @@ function myApp(extra: Record<string, unknown> = {}): string {
   return id;
 }
 
-async function openEdit(id: string): Promise<void> {
+/** A fresh run of the page, its toasts recorded. */
+async function freshPage(): Promise<void> {
   await z.page.reload();
   await z.page.waitForSelector('body[data-booted="1"]');
   await watchToasts(z.page);
+}
+
+async function openEdit(id: string): Promise<void> {
+  await freshPage();
+  await editInThisPage(id);
+}
+
+/** Opens the edit dialog of my published app from the hub's "mine" page, without a reload. */
+async function editInThisPage(id: string): Promise<void> {
   await ev(`openAppsHub('mine');`);
   const card = hub().locator(`.apps-mine-pub .apps-tile[data-app-id="${id}"]`);
   await waitFor(() => card.isVisible(), 30000);
@@ -226,6 +237,34 @@ describe('the edit dialog', () => {
     expect(sent[0].shotsBase64.at(-1)).toEqual({ sha });
     expect(String(sent[1].shotsBase64.at(-1))).toMatch(/^data:image\/webp;base64,/);
     expect(sent[1].shotsBase64.slice(0, 3)).toEqual([{ keep: 1 }, { keep: 2 }, { keep: 3 }]);
+  });
+
+  it('sends by fingerprint a picture the publish dialog sent up earlier in the same run of the page', async () => {
+    clearApps(store.db);
+    const other = myApp();
+    const pic = await sharp({ create: { width: 48, height: 30, channels: 3, background: { r: 30, g: 160, b: 70 } } })
+      .png()
+      .toBuffer();
+    const file = path.join(tempDir('edit-pub'), 'p.png');
+    fs.writeFileSync(file, pic);
+    const sha = crypto.createHash('sha256').update(pic).digest('hex');
+    expect((store.db.table('apps').get(`${other}__u-zd`) as any).extra.shotsSha).not.toContain(sha);
+
+    await freshPage();
+    expect(await publishNew(z.page, store, `edpub${++seq}`, [file])).toEqual([sha]);
+    await closePublishDialog(z.page);
+    await editInThisPage(other);
+    const before = patches(other).length;
+    await pick('添加截图…', [{ name: 'p.png', mimeType: 'image/png', buffer: pic }]);
+    await waitFor(async () => (await shots().count()) === 4 || null);
+    await agree();
+    await forgetToasts(z.page);
+    await save().click();
+    await toastSeen('已保存：');
+    // the stand-in holds what any app sent up, so the reference is taken at once
+    const sent = patches(other).slice(before);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].shotsBase64).toEqual([{ keep: 0 }, { keep: 1 }, { keep: 2 }, { sha }]);
   });
 
   it('says plainly when an older store kept its screenshots; the write-back reports a missing or failed copy', async () => {

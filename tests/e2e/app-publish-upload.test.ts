@@ -11,7 +11,17 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PublishedApp } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { closePublishDialog, evIn, signInAs, untilText } from './app-center-setup';
+import {
+  closePublishDialog,
+  evIn,
+  makeDevApp,
+  openPublishFor,
+  pickPublishShots,
+  publishNew as publishNewApp,
+  publishPosts,
+  signInAs,
+  untilText,
+} from './app-center-setup';
 import { call, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const ME = { id: 'u-up', username: 'zelvik-up', password: 'pw', nickname: 'UpMe' };
@@ -20,33 +30,17 @@ let z: Zelvik;
 let pics: string;
 
 const ev = evIn(() => z.page);
-const box = () => z.page.locator('.overlay-box.app-publish-box');
 const cards = () => z.page.locator('.pub-shot-card');
 const until = (sel: string, want: string | RegExp, ms = 60000) => untilText(z.page, sel, want, ms);
 const cardNames = async () => (await z.page.locator('.pub-shot-name').allInnerTexts()).map((s) => s.trim());
 
-async function makeApp(id: string): Promise<string> {
-  const made: any = await call(z.page, 'appsCreate', { name: id, id, style: 'tech' });
-  expect(made).toMatchObject({ ok: true });
-  return made.dir as string;
-}
-
-async function openFor(id: string): Promise<void> {
-  await ev(`openAppPublish(arg);`, id);
-  await waitFor(() => box().count(), 30000);
-  await until('.pub-chip-auth', /已登录|未登录/);
-  await until('.pub-chip-online', /首次上架|上架：当前线上|同 id|未知/);
-  await until('.pub-quota', '云端已用');
-}
-
+const makeApp = (id: string) => makeDevApp(z.page, id);
+const openFor = (id: string) => openPublishFor(z.page, id);
 const closeIfOpen = () => closePublishDialog(z.page);
 
 const signIn = () => signInAs(z.page, ME);
 
-async function pick(files: string[]): Promise<void> {
-  const [fc] = await Promise.all([z.page.waitForEvent('filechooser'), z.page.locator('.pub-shot-pick').click()]);
-  await fc.setFiles(files);
-}
+const pick = (files: string[]) => pickPublishShots(z.page, files);
 
 async function png(name: string, w: number, h: number, hue: number): Promise<string> {
   const p = path.join(pics, name);
@@ -56,26 +50,15 @@ async function png(name: string, w: number, h: number, hue: number): Promise<str
   return p;
 }
 
-const posts = (since: number) =>
-  store.requests.slice(since).filter((r) => r.method === 'POST' && /^\/api\/apps(\/[^/]+\/versions)?$/.test(r.path));
+const posts = (since: number) => publishPosts(store, since);
 const upload = () => z.page.locator('.pub-upload').click();
 const branchOf = (id: string) => store.db.table('apps').get(`${id}__${ME.id}`) as unknown as PublishedApp | undefined;
 const bodyOf = (r: { body: unknown } | undefined): any => r?.body ?? {};
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 
 /** A new app published with these pictures; answers the fingerprints of the pictures sent. */
-async function publishNew(id: string, pictures: Promise<string>[]): Promise<string[]> {
-  await makeApp(id);
-  await openFor(id);
-  const files = await Promise.all(pictures);
-  await pick(files);
-  await waitFor(async () => (await cards().count()) === files.length || null, 30000);
-  await z.page.locator('#pubDecl').check();
-  const since = store.requests.length;
-  await upload();
-  await until('.pub-result', '✓ 上架成功（新建应用）');
-  return bodyOf(posts(since)[0]).shotsBase64.map((b: string) => sha(Buffer.from(b, 'base64')));
-}
+const publishNew = async (id: string, pictures: Promise<string>[]) =>
+  publishNewApp(z.page, store, id, await Promise.all(pictures));
 
 beforeAll(async () => {
   pics = tempDir('pub-pics');

@@ -6,6 +6,8 @@
  * branch. Both live in the shared overlay and close only by their own buttons, ✕ and Esc.
  */
 import './apps-edit.css';
+import { APPS_PUBLISH } from '../../app-dev/page/services';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { renderMarkdown } from '../../ui/page/markdown';
 import { closeOverlay, openOverlay, ovBody, overlayShown, ovFoot, ovShellBox } from '../../ui/page/overlay';
@@ -35,7 +37,7 @@ export const APPS_EDIT_DECLARATION =
   '本人保证该应用符合中华人民共和国法律法规，不含违法有害内容，不侵犯他人知识产权；因该应用产生的全部责任由上传者承担。';
 const DECL_LABEL = '我已阅读并同意，责任由我承担';
 
-/** Fingerprints of pictures the store is known to hold, seen or uploaded during this run of the page. */
+/** Fingerprints of pictures this dialog saved to the store during this run of the page. */
 export const APPS_SHOT_SHA_SEEN = new Set<string>();
 
 interface PickedImage {
@@ -186,7 +188,9 @@ export function appsShotShaSeenHas(sha: string): boolean {
   const own = Array.isArray(APPS_EDIT.spec?.shotsSha)
     ? (APPS_EDIT.spec.shotsSha as unknown[]).map((x) => str(x).toLowerCase())
     : [];
-  return own.includes(key) || APPS_SHOT_SHA_SEEN.has(key);
+  if (own.includes(key) || APPS_SHOT_SHA_SEEN.has(key)) return true;
+  // what the publish dialog saw or sent up in this run of the page; a page without it knows less
+  return isProvided(APPS_PUBLISH) && use(APPS_PUBLISH).seenHas(key);
 }
 
 async function shaHex(bytes: Uint8Array): Promise<string> {
