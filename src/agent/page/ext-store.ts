@@ -24,6 +24,7 @@ import {
 } from '../../agent/common/ext-rules';
 import { isPackageToken } from '../../agent/common/ext-specs';
 import type { GatewayPluginRow, McpServerRow } from '../../agent/common/gateway-types';
+import { sha256Hex } from '../../shared/common/sha256-hex';
 import { api } from '../../shared/page/bridge-api';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
@@ -162,11 +163,6 @@ async function load(): Promise<void> {
 function entryKind(entry: StoreItem, source: OnlineRepo): StoreKind {
   const k = entry.kind || (source.kind !== 'catalog' ? source.kind : undefined) || 'plugins';
   return k as StoreKind;
-}
-
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Fetches the entry's SKILL.md and hands it to the skill store exactly as served. */

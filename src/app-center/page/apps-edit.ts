@@ -7,6 +7,7 @@
  */
 import './apps-edit.css';
 import { APPS_PUBLISH } from '../../app-dev/page/services';
+import { sha256Hex } from '../../shared/common/sha256-hex';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { renderMarkdown } from '../../ui/page/markdown';
@@ -191,11 +192,6 @@ export function appsShotShaSeenHas(sha: string): boolean {
   if (own.includes(key) || APPS_SHOT_SHA_SEEN.has(key)) return true;
   // what the publish dialog saw or sent up in this run of the page; a page without it knows less
   return isProvided(APPS_PUBLISH) && use(APPS_PUBLISH).seenHas(key);
-}
-
-async function shaHex(bytes: Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', bytes as unknown as ArrayBuffer);
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 // ---- the edit dialog ----
@@ -505,7 +501,7 @@ export async function appsEditSave(): Promise<boolean> {
     const shas = new Map<string, string>();
     for (const it of f.shots) {
       const bytes = it.kind === 'new' ? dataUrlBytes(str(it.dataUrl)) : null;
-      if (bytes) shas.set(it.key, await shaHex(bytes));
+      if (bytes) shas.set(it.key, await sha256Hex(bytes));
     }
     const sent = f.shotsTouched ? f.shots.length : -1;
     if (f.shotsTouched)

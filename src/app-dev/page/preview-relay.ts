@@ -7,6 +7,7 @@
  */
 import { PREVIEW_HOST_MARK } from '../../apps/common/preview-bridge';
 import { I18n } from '../../shared/common/i18n';
+import { bytesHex } from '../../shared/common/sha256-hex';
 
 type Rec = Record<string, unknown>;
 type Reply = Promise<Rec | undefined>;
@@ -57,7 +58,7 @@ export interface PreviewRelay {
 export function newLeaseToken(): string {
   const bytes = new Uint8Array(16);
   globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return bytesHex(bytes);
 }
 
 export function createPreviewRelay(o: RelayOptions): PreviewRelay {

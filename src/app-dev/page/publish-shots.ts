@@ -10,6 +10,7 @@ import type { AppSpec } from '../../app-center/page/apps-state';
 import { appsShotsUrlsOf } from '../../app-center/page/apps-tiles';
 import { appsBytes } from '../../app-center/page/apps-ui';
 import { mediaFileUrlOf } from '../../graph/common/port-values';
+import { sha256Hex } from '../../shared/common/sha256-hex';
 import {
   PUB_ICON_EDGE,
   PUB_ICON_MAX_BYTES,
@@ -569,8 +570,7 @@ export async function pubSha256Of(dataUrl: string): Promise<string> {
     const bin = atob(pubB64Of(dataUrl));
     const bytes = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    const d = await crypto.subtle.digest('SHA-256', bytes);
-    return [...new Uint8Array(d)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    return await sha256Hex(bytes);
   } catch {
     return '';
   }
