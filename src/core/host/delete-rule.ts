@@ -28,11 +28,18 @@ export interface TargetScope extends PathRules {
   protect?: ProtectedFolder[];
   /** replaces the default protected folders (tests on another platform's paths) */
   baseProtect?: ProtectedFolder[];
+  /** folders the target must not be or lie in (a backup's own source) */
+  notInside?: string[];
 }
 
 export type TargetCheck =
   | { ok: true; real: string; link: boolean }
-  | { ok: false; code: 'no_target' | 'protected' | 'outside_owner'; kind?: ProtectedKind; dir?: string };
+  | {
+      ok: false;
+      code: 'no_target' | 'protected' | 'outside_owner' | 'inside_source';
+      kind?: ProtectedKind;
+      dir?: string;
+    };
 
 const hostRules = (rules: PathRules) => pathRulesOf(rules).api === path;
 
@@ -91,6 +98,10 @@ export function judgeReal(real: string, scope: TargetScope = {}): TargetCheck {
     const dir = resolveReal(f.dir, scope);
     if (pathWithin(dir, real, scope)) return { ok: false, code: 'protected', kind: f.kind, dir };
   }
+  for (const d of scope.notInside ?? []) {
+    const dir = d ? resolveReal(d, scope) : '';
+    if (dir && pathWithin(real, dir, scope)) return { ok: false, code: 'inside_source', dir };
+  }
   if (scope.owner) {
     const owner = resolveReal(scope.owner, scope);
     const same = fold(owner) === fold(real);
@@ -140,6 +151,15 @@ export interface CopyMoveResult {
   error?: string;
 }
 
+const present = (p: string): boolean => {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 function filesBelow(p: string): string[] {
   const out: string[] = [];
   const walk = (abs: string, rel: string) => {
@@ -164,6 +184,7 @@ function filesBelow(p: string): string[] {
  * partway, the whole copy stays where it was written: no file is left with no copy.
  */
 export function moveByCopy(src: string, dest: string, beforeRemove: () => void = () => {}): CopyMoveResult {
+  let before: string[] = [];
   try {
     fs.cpSync(src, dest, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
   } catch (err) {
@@ -176,10 +197,22 @@ export function moveByCopy(src: string, dest: string, beforeRemove: () => void =
     return { ok: false, copy: '', left: [], error: err instanceof Error ? err.message : String(err) };
   }
   try {
+    before = filesBelow(src);
     beforeRemove();
     fs.rmSync(src, { recursive: true, force: true });
     return { ok: true, copy: dest, left: [] };
   } catch (err) {
-    return { ok: false, copy: dest, left: filesBelow(src), error: err instanceof Error ? err.message : String(err) };
+    const error = err instanceof Error ? err.message : String(err);
+    const left = filesBelow(src);
+    const whole = left.length === before.length && present(src);
+    // the source is still whole: the copy is only a duplicate and goes again
+    if (whole)
+      try {
+        fs.rmSync(dest, { recursive: true, force: true });
+        return { ok: false, copy: '', left, error };
+      } catch {
+        // kept: a second copy does no harm
+      }
+    return { ok: false, copy: dest, left, error };
   }
 }
