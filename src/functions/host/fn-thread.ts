@@ -6,6 +6,7 @@ import { isMainThread, parentPort } from 'node:worker_threads';
 import { assertCloneable, stripBom, thrownText, withRuntimeHint } from '../common/fn-texts';
 import { buildZelvikBridge, scrubProcess, withConsoleCapture } from './fn-bridge';
 import { guardChildProcesses } from './fn-child-guard';
+import { runSandboxed } from './fn-sandbox';
 
 export interface UserRunOutcome {
   ok: boolean;
@@ -54,6 +55,14 @@ export async function runUserFunction(
   return { ok: true, value, error: '' };
 }
 
+/** A bare run goes into the engine sandbox, never into this thread's own JavaScript. */
+async function runBare(codeIn: unknown, inputIn: unknown, sandbox: string): Promise<UserRunOutcome> {
+  const code = stripBom(codeIn);
+  if (!code.trim()) return { ok: false, error: '代码为空' };
+  if (!sandbox) return { ok: false, error: '沙箱引擎无法加载：未给出位置' };
+  return runSandboxed(code, inputIn === undefined ? {} : inputIn, sandbox);
+}
+
 /** Starts the thread's message loop; does nothing on the main thread. */
 export function startWorker(): void {
   if (isMainThread || !parentPort) return;
@@ -98,7 +107,10 @@ export function startWorker(): void {
       send({ event: 'start', level: 'info', text: '' });
       let out: UserRunOutcome;
       try {
-        out = await runUserFunction({ code: m.code, input }, { zelvik: m.bare === true ? Object.freeze({}) : zelvik });
+        out =
+          m.bare === true
+            ? await runBare(m.code, input, String(m.sandbox ?? ''))
+            : await runUserFunction({ code: m.code, input }, { zelvik });
       } finally {
         restore();
       }
