@@ -7,7 +7,13 @@
 import { createRequire } from 'node:module';
 import type { QuickJSContext, QuickJSHandle, QuickJSWASMModule } from 'quickjs-emscripten';
 import { withRuntimeHint } from '../common/fn-texts';
-import type { UserRunOutcome } from './fn-thread';
+
+/** What one user function run gives back, in the thread or in the sandbox. */
+export interface UserRunOutcome {
+  ok: boolean;
+  value?: unknown;
+  error: string;
+}
 
 /** The engine's own heap; a predicate past it fails as any other error. */
 export const SANDBOX_MEMORY_BYTES = 64 * 1024 * 1024;

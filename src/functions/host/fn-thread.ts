@@ -6,13 +6,7 @@ import { isMainThread, parentPort } from 'node:worker_threads';
 import { assertCloneable, stripBom, thrownText, withRuntimeHint } from '../common/fn-texts';
 import { buildZelvikBridge, scrubProcess, withConsoleCapture } from './fn-bridge';
 import { guardChildProcesses } from './fn-child-guard';
-import { runSandboxed } from './fn-sandbox';
-
-export interface UserRunOutcome {
-  ok: boolean;
-  value?: unknown;
-  error: string;
-}
+import { runSandboxed, type UserRunOutcome } from './fn-sandbox';
 
 type Compiled = (input: unknown, zelvik: unknown) => unknown;
 
