@@ -62,4 +62,48 @@ export const EN_SETTINGS: Readonly<Record<string, string>> = {
   保存失败: 'Save failed',
   '由插件管理的服务商只能由其插件修改，这次改动未保存：':
     'Providers managed by a plugin are changed only by their plugin; this change was not saved: ',
+  // agent options
+  思考强度: 'Thinking effort',
+  '新建会话与默认模型工作的思考强度；与助手栏的强度选择是同一个值。':
+    "Thinking effort of new sessions and default-model work; the same value as the assistant bar's effort choice.",
+  智能体预设: 'Agent preset',
+  '新建会话默认使用的系统提示与工具组合。': 'The system prompt and tool set new sessions use by default.',
+  上下文压缩: 'Context compaction',
+  '会话上下文变长时何时自动压缩；从下一个新会话起生效。':
+    'When a long session context is compacted automatically; applies from the next new session.',
+  智能体选项: 'Agent options',
+  回车键: 'Enter key',
+  '会话输入框与助手输入框里 Enter 的作用。': 'What Enter does in the session and assistant inputs.',
+  'Enter 发送 · Shift+Enter 换行': 'Enter sends · Shift+Enter breaks the line',
+  'Enter 换行 · Ctrl+Enter 发送': 'Enter breaks the line · Ctrl+Enter sends',
+  权限预设: 'Permission preset',
+  '智能体读写文件与运行命令的范围；关窗后顶栏审批按钮显示新的预设。':
+    'How far the agent may read, write and run commands; after Close the approvals button shows the new preset.',
+  完成时播放提示音: 'Play a sound when work finishes',
+  '智能体工作完成时响一声。': 'A sound when the agent finishes its work.',
+  提问时播放提示音: 'Play a sound when the agent asks',
+  '智能体向你提问或请求审批时响一声。': 'A sound when the agent asks you a question or for an approval.',
+  '留空 = 内置提示音': 'Empty = built-in sound',
+  选择完成音效: 'Choose the completion sound',
+  选择提示音: 'Choose the question sound',
+  '选择一个音频文件（mp3、wav、ogg、m4a）': 'Choose an audio file (mp3, wav, ogg, m4a)',
+  内置提示音音量: 'Built-in sound volume',
+  '0 = 静音；自选的音频文件按其自身响度播放。': '0 = silent; a chosen audio file plays at its own loudness.',
+  精简工具负载: 'Lean tool payload',
+  '发给模型的工具说明与结果更短，省上下文。': 'Shorter tool descriptions and results for the model, saving context.',
+  开发者工具: 'Developer tools',
+  '会话的运行轨迹视图、可展开的工具调用详情与检查面板；关闭后立即隐藏。':
+    'The run-trace view, expandable tool-call details and inspection panels of sessions; switching off hides them at once.',
+  默认步骤视图: 'Default step view',
+  '新建会话的步骤显示方式；每个会话可在自己的视图菜单里改。':
+    'How new sessions show their steps; each session can change it in its own view menu.',
+  主题: 'Theme',
+  完全展开: 'Fully expanded',
+  工业: 'Industrial',
+  经典: 'Classic',
+  浅色: 'Light',
+  // paste
+  '粘贴剪贴板图像时先询问（取消勾选 = 以后不再询问）':
+    'Ask before pasting clipboard images (unticked = never ask again)',
+  粘贴图像询问: 'Paste image question',
 };
