@@ -119,6 +119,8 @@ describe('settings page through the page', () => {
       'setCanvasOptsSec',
       'setExtSec',
       'voiceSettings',
+      'setDataRootSec',
+      'setBackupSec',
     ]);
     expect(await z.page.$$eval('#ovBody > section .set-title b', (b) => b.map((e) => e.textContent))).toEqual([
       '默认模型',
@@ -128,6 +130,8 @@ describe('settings page through the page', () => {
       '画布与节点',
       '扩展能力',
       '语音输入',
+      '配置数据目录',
+      '画布备份',
     ]);
     expect(await z.page.textContent('#setSaveStamp')).toBe('改动即时生效');
     fs.mkdirSync(SHOTS, { recursive: true });

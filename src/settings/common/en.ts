@@ -106,4 +106,43 @@ export const EN_SETTINGS: Readonly<Record<string, string>> = {
   '粘贴剪贴板图像时先询问（取消勾选 = 以后不再询问）':
     'Ask before pasting clipboard images (unticked = never ask again)',
   粘贴图像询问: 'Paste image question',
+  // data directory and backups
+  配置数据目录: 'Data directory',
+  '当前路径：': 'Current path: ',
+  '更改目录…': 'Change folder…',
+  '选择新的配置数据目录；改完需重启应用生效': 'Choose a new data directory; takes effect after restarting the app',
+  '清除自定义路径，回到应用默认数据目录': 'Clear the custom path and return to the default data directory',
+  在资源管理器中打开当前配置数据目录: 'Open the current data directory in the file manager',
+  '更改配置数据目录后需要重启应用才能生效。是否继续选择新目录？':
+    'A new data directory takes effect only after restarting the app. Choose a new folder?',
+  更改数据目录: 'Change data directory',
+  选择配置数据目录: 'Choose the data directory',
+  '是否将现有配置（API Key、画布等）复制到新目录？':
+    'Copy the existing configuration (API keys, canvases and so on) into the new folder?',
+  '若新目录已有 config.json，则不会覆盖。': 'If the new folder already holds a config.json, it is not overwritten.',
+  迁移配置: 'Move configuration',
+  不复制: "Don't copy",
+  '更改失败：': 'Change failed: ',
+  目录未变化: 'The folder did not change',
+  '配置数据目录已更新。需要立即重启应用才能生效，是否现在重启？':
+    'The data directory was updated. It takes effect after a restart; restart now?',
+  立即重启: 'Restart now',
+  '已保存新路径，请手动重启应用后生效': 'New path saved; restart the app yourself to apply it',
+  '恢复默认配置数据目录后需要重启应用才能生效。是否继续？':
+    'Returning to the default data directory takes effect only after a restart. Continue?',
+  恢复默认目录: 'Restore default folder',
+  '已恢复默认目录。需要立即重启应用才能生效，是否现在重启？':
+    'The default folder was restored. It takes effect after a restart; restart now?',
+  '已恢复默认路径，请手动重启应用后生效': 'Default path restored; restart the app yourself to apply it',
+  '正在重启应用…': 'Restarting the app…',
+  '重启失败：': 'Restart failed: ',
+  '无法打开目录：': 'Could not open the folder: ',
+  画布备份: 'Canvas backups',
+  '正在读取备份状态…': 'Reading the backup state…',
+  打开备份文件夹: 'Open backup folder',
+  在资源管理器中打开工作流备份目录: 'Open the canvas backup folder in the file manager',
+  '无法读取：': 'Could not read: ',
+  '备份目录：': 'Backup folder: ',
+  份: 'copies',
+  '最近更新：': 'Latest: ',
 };

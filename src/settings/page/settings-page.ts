@@ -19,6 +19,8 @@ import { toast } from '../../ui/page/toast';
 import { rebuildDadSection, trimProviderEntries } from '../common/settings-rules';
 import { APPROVALS, SETTINGS_PAGE, STATUS_BAR } from './services';
 import { buildAgentOptionsSection, collectDadControls, defaultModelExtraRows } from './settings-agent-options';
+import { buildBackupSection } from './settings-backups';
+import { buildDataRootSection } from './settings-data-root';
 import { buildPasteSection } from './settings-paste';
 import {
   buildDefaultModelSection,
@@ -164,8 +166,12 @@ export function openSettingsBody(): void {
   ov.kind = 'settings';
   const body = ovBody();
   body.classList.add('set-body');
-  // sections that sink below the others go here as their features arrive
-  const tailSecs: HTMLElement[] = [];
+  // rarely used sections sink below the others, in this order
+  const tailSecs: HTMLElement[] = [
+    buildDataRootSection(),
+    buildBackupSection(),
+    // the storage section (setStorageSec) goes here, between the backups and the logs
+  ];
   const model = buildDefaultModelSection();
   model.append(...defaultModelExtraRows());
   body.append(
