@@ -54,7 +54,7 @@ describe('the starter canvas at a first start in English', () => {
   });
   afterAll(() => z?.stop());
 
-  it('is made in English: its name, cards, prompt, note and the save card\'s file name', async () => {
+  it("is made in English: its name, cards, prompt, note and the save card's file name", async () => {
     await z.page.waitForSelector(card('n_start_save'));
     const wf = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf());
     expect(wf.name).toBe('Quick start');
