@@ -43,8 +43,8 @@ describe('adding a provider from the settings page', () => {
     await page.click('#addProvAdd');
     await waitFor(async () => (await optionTexts()).includes('Mine'));
     expect(await optionTexts()).not.toContain('（无可用服务商：请先在下方「提供商配置」里填 API Key）');
-    const tiles = await page.$$eval('#setProvTiles .prov-tile', (t) => t.length);
-    expect(await page.textContent('#statProviders')).toBe(`服务商 ${tiles}`);
+    // the seeded entries have no key: the added one is the only provider a run can use
+    expect(await page.textContent('#statProviders')).toBe('服务商 1');
     expect(await page.isVisible('#setProvTiles .prov-tile:has-text("Mine")')).toBe(true);
   });
 });

@@ -31,4 +31,15 @@ describe('first use, looked at', () => {
     expect(await z.page.evaluate(toolRows)).toBe(1);
     await z.page.click('#btnLang');
   });
+
+  it('the status bar and the settings page agree that no provider can run before a key is given', async () => {
+    await waitFor(async () => (await z.page.textContent('#statProviders')) === '服务商 0');
+    await z.page.click('#btnSettings');
+    await waitFor(() =>
+      z.page.evaluate(() =>
+        [...document.querySelectorAll('option')].some((o) => o.textContent?.startsWith('（无可用服务商')),
+      ),
+    );
+    await z.page.keyboard.press('Escape');
+  });
 });

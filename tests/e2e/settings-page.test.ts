@@ -70,7 +70,8 @@ describe('status bar', () => {
   it('shows the visible canvas, its counts with batch sources (an input inheriting a batch counts), providers, grid and zoom', async () => {
     await waitFor(async () => (await z.page.textContent('#statWf')) === '画布：测试画布');
     expect(await z.page.textContent('#statCounts')).toBe('4 节点 · 2 连线 · 批量 3');
-    expect(await z.page.textContent('#statProviders')).toBe('服务商 6');
+    // the providers a run can use: the seed's six entries, four of them with a key
+    expect(await z.page.textContent('#statProviders')).toBe('服务商 4');
     expect(await z.page.textContent('#statGrid')).toBe('网格 24px');
     // the zoom of the camera the canvas opened with (a first open fits the canvas into the view)
     const zoom = await z.page.evaluate(() => Math.round(((window as any).ZelvikEditor?.S?.cam?.z ?? 1) * 100));
@@ -241,7 +242,7 @@ describe('settings page through the page', () => {
     });
     expect(cfg.snap).toBe(30);
     expect(await z.page.textContent('#statGrid')).toBe('网格 30px');
-    expect(await z.page.textContent('#statProviders')).toBe('服务商 5');
+    expect(await z.page.textContent('#statProviders')).toBe('服务商 3');
   });
 
   it('an empty provider choice at Close keeps the stored provider and model', async () => {

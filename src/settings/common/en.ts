@@ -4,6 +4,7 @@ export const EN_SETTINGS: Readonly<Record<string, string>> = {
   '{nodes} 节点 · {wires} 连线': '{nodes} {nodes|node|nodes} · {wires} {wires|wire|wires}',
   ' · 批量 ': ' · batch ',
   '服务商 ': 'Providers ',
+  '已填 API Key 的服务商 {n} 个，共 {m} 个': '{n} of {m} providers have an API key',
   '网格 ': 'Grid ',
   // about popup
   'Zelvik 主页': 'Zelvik home page',

@@ -1,10 +1,12 @@
 /**
  * The status bar under the canvas: visible canvas, node, wire and batch counts,
- * provider count, grid and zoom. Only `renderStatus` writes these fields.
+ * the count of providers a run can use, grid and zoom. Only `renderStatus` writes these fields.
  */
 import { grid, withWiresIndexed } from '../../graph/common/lookups';
 import { isBatchInput } from '../../run/common/batch';
 import { RUN_QUEUE_PANEL } from '../../run/page/services';
+import { providerDisabled } from '../../shared/common/model-kind';
+import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { maybe, provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -28,8 +30,13 @@ export function renderStatus(): void {
   let counts = t('{nodes} 节点 · {wires} 连线', { nodes: nodes.length, wires: wires.length });
   if (batches) counts += `${t(' · 批量 ')}${batches}`;
   setText('statCounts', counts);
-  const providers = Array.isArray(S.config?.providers) ? S.config.providers.length : 0;
-  setText('statProviders', t('服务商 ') + providers);
+  // the count a user can run on: entries with a key that are not switched off, as the settings page counts
+  const entries = (Array.isArray(S.config?.providers) ? S.config.providers : []) as ProviderEntry[];
+  const usable = entries.filter((p) => !providerDisabled(p) && String(p?.apiKey ?? '').trim()).length;
+  setText('statProviders', t('服务商 ') + usable);
+  const tip = t('已填 API Key 的服务商 {n} 个，共 {m} 个', { n: usable, m: entries.length });
+  const stat = document.getElementById('statProviders');
+  if (stat && stat.title !== tip) stat.title = tip;
   setText('statGrid', `${t('网格 ')}${grid()}px`);
   const z = Number((S as unknown as Extra).cam?.z);
   setText('statZoom', `${Math.round((Number.isFinite(z) && z > 0 ? z : 1) * 100)}%`);
