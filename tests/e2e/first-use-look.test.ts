@@ -32,6 +32,24 @@ describe('first use, looked at', () => {
     await z.page.click('#btnLang');
   });
 
+  it("a card's control-port badge covers neither a port dot nor the card", async () => {
+    await z.page.waitForSelector('.wf-node .port.ctrl .port-badge');
+    const hits = await z.page.evaluate(() => {
+      const out: string[] = [];
+      const meets = (a: DOMRect, b: DOMRect) =>
+        a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1;
+      for (const badge of document.querySelectorAll<HTMLElement>('.wf-node > .port.ctrl > .port-badge')) {
+        const card = badge.closest('.wf-node') as HTMLElement;
+        const box = badge.getBoundingClientRect();
+        if (meets(box, card.getBoundingClientRect())) out.push(`${card.dataset.nid}: card`);
+        for (const dot of card.querySelectorAll(':scope > .port'))
+          if (meets(box, dot.getBoundingClientRect())) out.push(`${card.dataset.nid}: port`);
+      }
+      return out;
+    });
+    expect(hits).toEqual([]);
+  });
+
   it('the status bar and the settings page agree that no provider can run before a key is given', async () => {
     await waitFor(async () => (await z.page.textContent('#statProviders')) === '服务商 0');
     await z.page.click('#btnSettings');

@@ -430,7 +430,8 @@ function apiRouteParts(node: NodeRecord): string[] {
     // the node keeps its choice; the card names what this machine lacks
     if (stale) return [t('无模型'), `${stale}${t('（本机不存在）')}`];
     // a node without its own choice runs on the first provider of its kind: name that one
-    const shown = pid ? prov : providerForRun(node);
+    const fallback = pid ? null : providerForRun(node);
+    const shown = pid ? prov : fallback && String(fallback.apiKey ?? '').trim() ? fallback : null;
     const parts = [shown ? shown.name || shown.id : t('（未选择服务商）')];
     const model = node.model ? String(node.model) : !pid && shown ? modelFor(node, shown) : '';
     if (model) parts.push(model);
