@@ -8,7 +8,7 @@ import { openExtManagerDialog, refreshExtInventory } from '../../agent/page/ext-
 import { EDITOR_RENDER } from '../../editor/page/services';
 import { ZovRelay } from '../../providers/page/zov-relay';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, provide, use } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { VOICE_INPUT } from '../../speech/page/services';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -178,7 +178,7 @@ export function openSettingsBody(): void {
   // sections that sink below the others go here as their features arrive
   const tailSecs: HTMLElement[] = [];
   body.append(buildDefaultModelSection(), buildProviderSection(), buildCanvasOptionsSection(), buildExtSection());
-  const voice = maybe(VOICE_INPUT)?.voiceSettingsSection();
+  const voice = use(VOICE_INPUT).voiceSettingsSection();
   if (voice) body.append(voice);
   body.append(...tailSecs);
   buildFoot();
@@ -206,7 +206,7 @@ export async function closeSettings(): Promise<void> {
   closeOverlay();
   use(EDITOR_RENDER).renderCanvas();
   use(STATUS_BAR).renderStatus();
-  maybe(APPROVALS)?.paintApprovalsBtn();
+  use(APPROVALS).paintApprovalsBtn();
 }
 
 provide(SETTINGS_PAGE, {

@@ -5,7 +5,7 @@
 import { grid, withWiresIndexed } from '../../graph/common/lookups';
 import { isBatchInput } from '../../run/common/batch';
 import { RUN_QUEUE_PANEL } from '../../run/page/services';
-import { maybe, provide } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { STATUS_BAR } from './services';
@@ -42,7 +42,7 @@ export function renderStatus(): void {
     }
   }
   try {
-    maybe(RUN_QUEUE_PANEL)?.updateRunQueuePanel();
+    use(RUN_QUEUE_PANEL).updateRunQueuePanel();
   } catch (err) {
     console.error('updateRunQueuePanel', err);
   }
