@@ -6,7 +6,7 @@ import './account.css';
 import { closeApprovalsPanel } from '../../canvas-ops/page/tool-permissions';
 import { closeNodePopsExcept } from '../../cards/page/node-pops';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, provide } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -30,9 +30,9 @@ const mod = createAccountModule({
     quietly(closeApprovalsPanel);
     quietly(() => closeNodePopsExcept(''));
   },
-  wallet: () => maybe(WALLET),
+  wallet: () => use(WALLET),
   onAuthState: (user) => {
-    maybe(RELAY)?.onAuthState(user);
+    use(RELAY).onAuthState(user);
   },
 });
 

@@ -8,7 +8,7 @@ import { tokViewModels } from '../../plans/common/token-view';
 import { dadProvider } from '../../shared/common/agent-routes';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, provide } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { createBalance } from '../common/balance-cache';
@@ -21,8 +21,7 @@ const providers = (): ProviderEntry[] =>
 /** the coin's unit word: empty in Chinese, where the icon names the coin */
 const coinUnit = () => {
   try {
-    const c = maybe(COIN);
-    return c ? c.unitText() : ` ${t('珀澜币')}`;
+    return use(COIN).unitText();
   } catch {
     return ` ${t('珀澜币')}`;
   }
@@ -39,15 +38,12 @@ function costMoneyEl(amount: unknown, currency: unknown): Node {
   const text = rules.fmtMoney(amount, currency);
   if (typeof document === 'undefined') return text as unknown as Node;
   if (String(currency ?? '').toUpperCase() === 'COIN') {
-    const coin = maybe(COIN);
-    if (coin) {
-      try {
-        const n = Number(amount);
-        const bare = text.replace(/\s*(币|P coins)$/, '');
-        return coin.coinEl(Number.isFinite(n) ? n : 0, { size: 'sm', text: bare });
-      } catch {
-        // the text form below
-      }
+    try {
+      const n = Number(amount);
+      const bare = text.replace(/\s*(币|P coins)$/, '');
+      return use(COIN).coinEl(Number.isFinite(n) ? n : 0, { size: 'sm', text: bare });
+    } catch {
+      // the text form below
     }
   }
   return document.createTextNode(text);

@@ -2,7 +2,7 @@
 
 import type { ProviderEntry } from '../../shared/common/provider-entry';
 import type { PublicUser } from '../../shared/common/public-user';
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { serviceId } from '../../shared/page/service-registry';
 import type { BalanceCache } from '../common/balance-cache';
 import type { Balance, CostRules } from '../common/cost-rules';
 
@@ -40,7 +40,7 @@ export interface Relay {
   /** fetches the relay document again; forced after a paid recharge, when the server lists models anew */
   sync(opts?: { force?: boolean }): Promise<unknown>;
 }
-export const RELAY = pendingServiceId<Relay>('account.relay');
+export const RELAY = serviceId<Relay>('account.relay');
 
 /** The wallet as the account menu shows it. */
 export interface Wallet {
@@ -52,7 +52,7 @@ export interface Wallet {
   admits(user: PublicUser | null): boolean;
   open(): void;
 }
-export const WALLET = pendingServiceId<Wallet>('account.wallet');
+export const WALLET = serviceId<Wallet>('account.wallet');
 
 /** The in-app coin: conversions, number texts, unit words, the icon and the amount element. */
 export interface Coin {
@@ -67,7 +67,7 @@ export interface Coin {
   coinIcon(size?: string): HTMLElement;
   coinEl(coins: unknown, opts?: { size?: string; text?: unknown; title?: string; unit?: boolean }): HTMLElement;
 }
-export const COIN = pendingServiceId<Coin>('account.coin');
+export const COIN = serviceId<Coin>('account.coin');
 
 export type { Balance as CostBalance, CostPart as CostAmount, UnitPrice as CostUnitPrice } from '../common/cost-rules';
 
@@ -80,4 +80,4 @@ export type Cost = CostRules & {
   balanceGet(force?: boolean): Promise<Balance | null>;
   balanceCache: BalanceCache;
 };
-export const COST = pendingServiceId<Cost>('account.cost');
+export const COST = serviceId<Cost>('account.cost');

@@ -7,7 +7,7 @@
 import './wallet.css';
 import type { PublicUser } from '../../shared/common/public-user';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, provide, use } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { openOverlay, ovBody, overlayShown } from '../../ui/page/overlay';
 import { UI_MANUAL } from '../../ui/page/services';
@@ -77,7 +77,7 @@ async function store(method: string, path: string, json?: Rec): Promise<StoreRep
 }
 
 const alive = () => !!st.root?.isConnected && overlayShown();
-const coinMod = () => maybe(COIN);
+const coinMod = () => use(COIN);
 
 function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
   const n = document.createElement(tag);
@@ -564,7 +564,7 @@ async function paidHandling(): Promise<void> {
     // the payment stands; the next opening reads the account again
   }
   try {
-    await maybe(RELAY)?.sync({ force: true });
+    await use(RELAY).sync({ force: true });
   } catch {
     // the relay card recovers at its next sync
   }

@@ -10,7 +10,7 @@ import { EDITOR_CAMERA } from '../../editor/page/services';
 import { liveNode } from '../../graph/page/live-node';
 import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
@@ -216,8 +216,8 @@ const autoWinTried = new Set<string>();
 export async function ixMaybeAutoRealWindow(c: InteractionCard): Promise<void> {
   if (c.kind !== 'browser-help' || c.data.kind !== 'help' || String(c.data.helpKind ?? '') !== 'login') return;
   const id = idOf(c);
-  const ba = maybe(BROWSER_ACT);
-  if (autoWinTried.has(id) || !ba?.realWindow || !ba.browser) return;
+  const ba = use(BROWSER_ACT);
+  if (autoWinTried.has(id) || !ba.realWindow || !ba.browser) return;
   autoWinTried.add(id);
   const sid = String(c.data.sessionId ?? '');
   const note = (text: string) => {
@@ -245,9 +245,9 @@ export async function ixSrcJump(src: CardSource | null): Promise<void> {
       toast(t('会话已不存在'), 'warn');
       return;
     }
-    maybe(UI_VIEWS)?.setView('agent');
+    use(UI_VIEWS).setView('agent');
     void use(SESSION_LIST).agentTouchSession(s);
-    maybe(SESSION_VIEWS)?.renderAgentSession();
+    use(SESSION_VIEWS).renderAgentSession();
     return;
   }
   try {
@@ -258,7 +258,7 @@ export async function ixSrcJump(src: CardSource | null): Promise<void> {
       toast(t('节点已不存在'), 'warn');
       return;
     }
-    maybe(UI_VIEWS)?.setView('workflow');
+    use(UI_VIEWS).setView('workflow');
     if (src.wfId && visible?.id !== src.wfId && !(await switchToWorkflow(src.wfId))) {
       toast(t('节点不在当前画布'), 'warn');
       return;

@@ -8,7 +8,7 @@ import { BROWSER_ACT } from '../../conversation/page/services';
 import { REMOTE_SESSION } from '../../mcp/page/services';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { hookList, isProvided, maybe, provide, use } from '../../shared/page/service-registry';
+import { hookList, isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { ixAnswerBubbleText, ixAnswerPairsOf } from '../common/answer-history';
@@ -321,7 +321,7 @@ export async function ixAnswerQuestion(c: InteractionCard): Promise<void> {
   IX_ANSWER_BUBBLE.run(c, answers);
   ixDrop(idOf(c));
   // a login help gives the browser back: the column shows the new state
-  if (kind === 'browser') void Promise.resolve(maybe(BROWSER_ACT)?.reload()).catch(() => undefined);
+  if (kind === 'browser') void Promise.resolve(use(BROWSER_ACT).reload()).catch(() => undefined);
 }
 
 /** "稍后": the question is settled without an answer and without failing it; nothing goes into the session. */
@@ -375,7 +375,7 @@ export async function ixAnswerBrowser(
     return repaint();
   }
   ixDrop(idOf(c));
-  void Promise.resolve(maybe(BROWSER_ACT)?.reload()).catch(() => undefined);
+  void Promise.resolve(use(BROWSER_ACT).reload()).catch(() => undefined);
 }
 
 /** The stop of a run from its card; the driver sets it (it sits above this module). */

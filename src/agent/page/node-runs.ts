@@ -13,7 +13,7 @@ import { repaintSoon } from '../../run/page/proc-exec';
 import { RS, wfOfNode } from '../../run/page/run-state';
 import { runOf } from '../../run/page/run-store';
 import type { NodeRecord } from '../../shared/common/records';
-import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { wfArtifactsSeedWorkspace } from '../../workflows/page/library-page';
 import { traceSayDisplayOf, traceThinkDisplayOf } from '../common/run-trace';
@@ -75,7 +75,7 @@ export function onDadNodeEvent(
     }
   } else return;
   if (type === 'tool' || type === 'tool-result') refreshLiveDadOutTools(node);
-  if (type === 'reasoning' || type === 'tool' || type === 'tool-result') maybe(THINKING_UI)?.refreshThinkingUI(id);
+  if (type === 'reasoning' || type === 'tool' || type === 'tool-result') use(THINKING_UI).refreshThinkingUI(id);
   NODE_LIVE_EVENT.run(node);
   repaintSoon();
 }
@@ -90,8 +90,7 @@ export function refreshLiveDadOutTools(node: NodeRecord): void {
 }
 
 function fillTools(box: HTMLElement, id: string): void {
-  const rows = maybe(TOOL_ROWS);
-  if (!rows) return;
+  const rows = use(TOOL_ROWS);
   box.replaceChildren(
     ...(DS.nodeTools.get(id) ?? []).map((x) => rows.dadToolDetailsEl(x as unknown as Data, true, id)),
   );

@@ -1,17 +1,6 @@
 /** What the agent offers other page modules: typed ids only. */
 import type { NodeRecord } from '../../shared/common/records';
-import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
-
-/** The chat inputs and the agent's own version line. */
-export interface AgentChat {
-  bindChatInputs(): void;
-  setAgentDadVersion(version: string): void;
-  agentWireBodyBackfill(): void;
-  dadDefaultModelValue(): string;
-  isDadTask(node: unknown): boolean;
-  preferredAgentProviderRoute(): string;
-}
-export const AGENT_CHAT = pendingServiceId<AgentChat>('agent.chat');
+import { hookList, serviceId } from '../../shared/page/service-registry';
 
 /** The agent's skills: the installed ones and the built-in library. */
 export interface Skills {
@@ -29,7 +18,7 @@ export interface Skills {
   skillGet(name: string): Promise<{ ok?: boolean; body?: string } | null>;
   zelvikAgentSkillGet(name: string): Promise<{ ok?: boolean; body?: string; markdown?: string; text?: string } | null>;
 }
-export const SKILLS = pendingServiceId<Skills>('agent.skills');
+export const SKILLS = serviceId<Skills>('agent.skills');
 
 /** Expert teams: what the global search reads and selects. */
 export interface TeamSearch {
@@ -41,7 +30,7 @@ export interface TeamSearch {
   renderTeamPane(): void;
   histMsgKey(chatId: string, index: number, msg: unknown): string;
 }
-export const TEAM_SEARCH = pendingServiceId<TeamSearch>('agent.team-search');
+export const TEAM_SEARCH = serviceId<TeamSearch>('agent.team-search');
 
 /** Agent teams. */
 export interface Team {
@@ -49,7 +38,7 @@ export interface Team {
   teamViewBeginCanvasSwitch(key: string): void;
   teamViewOnCanvasSwitch(): void;
 }
-export const TEAM = pendingServiceId<Team>('agent.team');
+export const TEAM = serviceId<Team>('agent.team');
 
 /** Runs on each live event of a node run (text, thinking, tools), with the node; a session that mirrors it repaints. */
 export const NODE_LIVE_EVENT = hookList<[node: NodeRecord]>('agent.node-live-event');

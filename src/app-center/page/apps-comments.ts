@@ -3,7 +3,7 @@
  * app and branch, and the unsent text of an app kept across repaints and branch switches.
  */
 import { COMMENTS, type CommentOptions, type CommentTarget } from '../../community/page/services';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { type AppSpec, str, trimmed } from './apps-state';
 
 /** app id -> the unsent text of its comment box, for the life of the page */
@@ -43,8 +43,7 @@ export function appsCommentsMountInto(
   const key = `${target.id}\u0000${branchKey || str(target.ownerId)}`;
   appsCommentsStashDraft(host);
   if (host.dataset.appsCmtKey === key && host.dataset.appsCmtOn === '1' && host.querySelector('.cmt-root')) return true;
-  const comments = maybe(COMMENTS);
-  if (!comments) return false;
+  const comments = use(COMMENTS);
   try {
     void comments
       .mount(host, target, opts)

@@ -4,7 +4,7 @@
  * that became ready within one short window fade in together. Knows nothing of the
  * app center; the cover builder reaches it through its service and works without it.
  */
-import { pendingServiceId, provide } from '../../shared/page/service-registry';
+import { provide, serviceId } from '../../shared/page/service-registry';
 
 export interface AppsImgLoader {
   /** a new image; with an empty address a bare element the caller gives its own fallback */
@@ -16,7 +16,7 @@ export interface AppsImgLoader {
   /** no viewport wait and no batching for the rest of the page's life */
   immediate(): void;
 }
-export const APPS_IMG = pendingServiceId<AppsImgLoader>('app-center.img');
+export const APPS_IMG = serviceId<AppsImgLoader>('app-center.img');
 
 export const APPS_IMG_HOLD = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 export const APPS_IMG_CONCURRENCY = 6;

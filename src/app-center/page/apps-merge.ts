@@ -4,7 +4,7 @@
  * All state lives in this page's memory; a reload forgets a running merge.
  */
 import { APPS_DEV_MERGE } from '../../app-dev/page/services';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { appsBranchTreeHooks, appsBranchTreeRepaint } from './apps-branch-tree';
@@ -51,8 +51,7 @@ export function appsMergeLockedOf(id: string): boolean {
   if (APPS_MERGE.busy.get(id) || APPS_MERGE.replace.get(id)) return true;
   const run = APPS_MERGE.run.get(id);
   if (!run) return false;
-  const dev = maybe(APPS_DEV_MERGE);
-  if (!dev) return true;
+  const dev = use(APPS_DEV_MERGE);
   const running = dev.appsDevSessionRunning(run.sessionId);
   return running === null ? true : running;
 }
@@ -271,7 +270,7 @@ export async function appsMergeChoice(id: string, pull: Rec, label: string): Pro
 export async function appsMergeDoAgent(id: string, pull: Rec, label: string): Promise<boolean> {
   let sess: { id: string } | null = null;
   try {
-    sess = (await maybe(APPS_DEV_MERGE)?.appsDevStartMergeSession(pull, label)) ?? null;
+    sess = (await use(APPS_DEV_MERGE).appsDevStartMergeSession(pull, label)) ?? null;
   } catch {
     sess = null;
   }

@@ -3,7 +3,7 @@
  * cover's fallback chain (thumbnail, screenshot, icon, letter tile), and the
  * progress bar of an install. Cards carry no badges; the detail dialog holds the actions.
  */
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { hubBus } from './apps-bus';
 import {
   appsAuthorNameOf,
@@ -225,16 +225,9 @@ export function appsCoverEl(s: AppSpec, name: string, opts: { withText?: boolean
   };
   if (!cands.length) toTile(null);
   else {
-    const loader = maybe(APPS_IMG);
+    const loader = use(APPS_IMG);
     let at = 0;
-    let img: HTMLImageElement;
-    if (loader) img = loader.defer('apps-cover-img', cands[0] as string, !!opts.eager);
-    else {
-      img = document.createElement('img');
-      img.className = 'apps-cover-img';
-      img.alt = '';
-      img.src = cands[0] as string;
-    }
+    const img = loader.defer('apps-cover-img', cands[0] as string, !!opts.eager);
     img.addEventListener('error', () => {
       // the placeholder never errs: only a real cover address gets here
       if (img.src.startsWith('data:')) return;
@@ -244,8 +237,7 @@ export function appsCoverEl(s: AppSpec, name: string, opts: { withText?: boolean
         toTile(img);
         return;
       }
-      if (loader) loader.adopt(img, next);
-      else img.src = next;
+      loader.adopt(img, next);
     });
     face.append(img);
   }

@@ -4,7 +4,7 @@
  * and the tips bar of the detail body with its button.
  */
 import { TIPS } from '../../community/page/services';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { hubBus } from './apps-bus';
 import { appsFamilyRootOf } from './apps-family';
 import { appsMember, loadHooks } from './apps-load';
@@ -139,9 +139,9 @@ export function appsTipsWarm(spec: AppSpec): void {
 
 /** Nothing without a cloud target or while the tips module is absent. */
 export function appsTipBtnEl(spec: AppSpec): HTMLElement | null {
-  const tips = maybe(TIPS);
+  const tips = use(TIPS);
   const target = appsTipTargetOf(spec);
-  if (!tips || !target) return null;
+  if (!target) return null;
   const btn = document.createElement('button');
   btn.type = 'button';
   btn.className = 'apps-ico-btn apps-ico-coin';
@@ -166,9 +166,9 @@ function figuresEl(spec: AppSpec, id: string): HTMLElement {
   const box = document.createElement('span');
   box.className = 'apps-tips-fig';
   box.dataset.tipId = id;
-  const tips = maybe(TIPS);
+  const tips = use(TIPS);
   const s = appsTipsOf(spec);
-  const meta = tips && s ? tips.metaEl({ kind: 'app', id }, s, { alwaysShow: true, clickable: false }) : null;
+  const meta = s ? tips.metaEl({ kind: 'app', id }, s, { alwaysShow: true, clickable: false }) : null;
   if (meta) box.append(meta);
   else box.textContent = s || APPS_ST.tipsFailed ? '' : appsT('打赏数据读取中…');
   return box;

@@ -3,7 +3,7 @@
  * above and below in the page. Scrolling moves the window; a change of the grid's
  * width measures the columns again and lays the window out anew.
  */
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { APPS_IMG } from './apps-img';
 import type { AppSpec } from './apps-state';
 import { appsTileEl } from './apps-tiles';
@@ -46,7 +46,7 @@ export function appsGridMeasure(avail: number, gap = APPS_GRID_GAP): { cols: num
 }
 
 export function appsImgFlush(): void {
-  maybe(APPS_IMG)?.flush();
+  use(APPS_IMG).flush();
 }
 
 function scrollerOf(body: HTMLElement, opt?: HTMLElement | null): HTMLElement {

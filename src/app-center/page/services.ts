@@ -1,5 +1,5 @@
 /** What the app center offers other page modules: typed ids only. */
-import { pendingServiceId } from '../../shared/page/service-registry';
+import { serviceId } from '../../shared/page/service-registry';
 
 export type AppsNav = 'apps' | 'lib' | 'mine' | 'dev';
 
@@ -15,4 +15,4 @@ export interface AppsHub {
   /** one author's branch of an app id, or null */
   appsSpecOfBranch(id: string, ownerId?: string): Record<string, unknown> | null;
 }
-export const APPS_HUB = pendingServiceId<AppsHub>('app-center.hub');
+export const APPS_HUB = serviceId<AppsHub>('app-center.hub');

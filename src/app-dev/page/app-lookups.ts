@@ -10,7 +10,7 @@ import type { AgentSession } from '../../sessions/common/session-records';
 import { agentSessions } from '../../sessions/page/session-list';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
 import type { CanvasLike } from '../../ui/page/state';
@@ -137,8 +137,8 @@ export async function openAppCanvas(appId: string, appDir = ''): Promise<boolean
     toast(t('该应用的画布不存在（可能在别处被删了）'), 'warn');
     return false;
   }
-  const hub = maybe(APPS_HUB);
-  if (hub?.appsHubIsOpen()) hub.appsHubClose();
+  const hub = use(APPS_HUB);
+  if (hub.appsHubIsOpen()) hub.appsHubClose();
   await loadWorkflow(id);
   try {
     const wf = currentVisibleWf();
@@ -149,7 +149,7 @@ export async function openAppCanvas(appId: string, appDir = ''): Promise<boolean
   } catch {
     // a repair never fails the opening
   }
-  maybe(UI_VIEWS)?.setView('workflow');
+  use(UI_VIEWS).setView('workflow');
   const node = appsDevNodeOfWf();
   if (node) focusNode(node.id);
   else use(EDITOR_RENDER).renderCanvas();

@@ -7,7 +7,7 @@ import { agentContractRound, agentContractSession } from '../../sessions/page/co
 import { SESSION_VIEWS } from '../../sessions/page/services';
 import { agentTouchSession } from '../../sessions/page/session-save';
 import { agentSessionById, SS, sessionIsRunning } from '../../sessions/page/session-state';
-import { maybe, provide } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
 import { wfOfCanvasIdForRun } from '../../workflows/page/open-canvas';
@@ -59,10 +59,10 @@ function showSession(id: string): void {
   try {
     if (SS.viewOverride !== null) SS.viewOverride = id;
     else SS.agentActiveId = id;
-    maybe(UI_VIEWS)?.setView('agent');
-    const v = maybe(SESSION_VIEWS);
-    v?.renderSidebar();
-    v?.renderAgentSession();
+    use(UI_VIEWS).setView('agent');
+    const v = use(SESSION_VIEWS);
+    v.renderSidebar();
+    v.renderAgentSession();
   } catch {
     // the session exists all the same; the user finds it in the list
   }

@@ -1,5 +1,5 @@
 /** What the app-development page offers other page modules: typed ids only. */
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { serviceId } from '../../shared/page/service-registry';
 
 type Session = Record<string, unknown>;
 
@@ -34,7 +34,7 @@ export interface AppsDev {
   appsDevDraftLoad(appId: string): string;
   appsDevDraftSave(appId: string, text: string): void;
 }
-export const APPS_DEV = pendingServiceId<AppsDev>('apps.dev');
+export const APPS_DEV = serviceId<AppsDev>('apps.dev');
 
 /** One mounted preview frame of an app in development. */
 export interface AppPreviewHandle {
@@ -81,7 +81,7 @@ export interface AppsDevMerge {
   /** whether a session of that id still exists and runs; null when the store cannot say */
   appsDevSessionRunning(id: string): boolean | null;
 }
-export const APPS_DEV_MERGE = pendingServiceId<AppsDevMerge>('apps.dev-merge');
+export const APPS_DEV_MERGE = serviceId<AppsDevMerge>('apps.dev-merge');
 
 /** The publish dialog of an app in development. */
 export interface AppsPublish {

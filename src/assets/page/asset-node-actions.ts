@@ -7,9 +7,8 @@ import { nodeByIdIn } from '../../graph/common/lookups';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { assetApplyBinding } from './asset-binding';
@@ -50,11 +49,7 @@ function unavailable(): boolean {
 
 export function assetNodeBind(node: NodeRecord): void {
   if (unavailable()) return;
-  const lib = maybe(ASSET_LIBRARY);
-  if (!lib) {
-    notBuiltToast();
-    return;
-  }
+  const lib = use(ASSET_LIBRARY);
   lib.openAssetPicker({
     onPick: (a) => {
       if (assetApplyBinding(live(node), a)) lib.closeAssetLib();
@@ -143,9 +138,8 @@ export async function assetNodeReveal(node: NodeRecord): Promise<void> {
 }
 
 export function assetNodeOpenLib(_node: NodeRecord): void {
-  const lib = maybe(ASSET_LIBRARY);
-  if (lib) lib.openAssetsLibrary();
-  else notBuiltToast();
+  const lib = use(ASSET_LIBRARY);
+  lib.openAssetsLibrary();
 }
 
 /** Writes typed text into the library when the box loses the focus; true when a write happened. */

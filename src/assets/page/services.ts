@@ -1,13 +1,13 @@
 /** What the asset library offers other page modules: typed ids only. */
 import type { NodeRecord } from '../../shared/common/records';
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { serviceId } from '../../shared/page/service-registry';
 
 /** Undo of asset files an edit wrote. */
 export interface AssetRollback {
   assetRollbackBusy(): boolean;
   assetRollbackEdits(edits: unknown[], target: unknown): Promise<unknown>;
 }
-export const ASSET_ROLLBACK = pendingServiceId<AssetRollback>('assets.rollback');
+export const ASSET_ROLLBACK = serviceId<AssetRollback>('assets.rollback');
 
 /** The asset library dialog and its scan. */
 export interface AssetLibrary {
@@ -20,7 +20,7 @@ export interface AssetLibrary {
   assetLibOpen(): boolean;
   closeAssetLib(): void;
 }
-export const ASSET_LIBRARY = pendingServiceId<AssetLibrary>('assets.library');
+export const ASSET_LIBRARY = serviceId<AssetLibrary>('assets.library');
 
 /** One item's content as the card shows it, cached per asset and item. */
 export interface AssetItemView {

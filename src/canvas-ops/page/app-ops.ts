@@ -13,7 +13,7 @@ import type { NodeRecord, WorkflowListEntry, WorkflowRecord } from '../../shared
 import { errorText } from '../../shared/common/result';
 import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -281,8 +281,7 @@ export async function captureCanvasForAgent(params: Params, wf: WorkflowRecord |
   if (path && !isAbsolutePath(path)) throw new Error(t('path 必须是本机绝对路径：') + path);
   if (path && !/\.png$/i.test(path)) throw new Error(t('画布总览图只能保存为 .png：') + path);
   if (!api().captureRect) throw new Error(t('当前环境不支持画布拍照'));
-  const photo = maybe(CANVAS_PHOTO);
-  if (!photo) throw new Error(t('当前环境不支持画布拍照'));
+  const photo = use(CANVAS_PHOTO);
   const target = wf ?? S.wf;
   if (!target) throw new Error(t('当前没有打开的画布'));
   const restore = showCanvasForShot(target);
@@ -350,8 +349,7 @@ async function pluginAction(action: string, params: Params): Promise<CanvasOpRes
 
 /** The long-task engine's answers go back to the agent unchanged. */
 function longTaskAction(action: string, params: Params, wf: WorkflowRecord | null): CanvasOpResult {
-  const lt = maybe(LONG_TASKS);
-  if (!lt) throw new Error(t('长任务引擎尚未接入，无法执行：') + action);
+  const lt = use(LONG_TASKS);
   if (action === 'create_longtask') return lt.createFromGraph(params.name, params.graph, wf) as CanvasOpResult;
   if (action === 'update_longtask') return lt.updateFromGraph(wf, params.uid, params.graph, '') as CanvasOpResult;
   const snap = lt.graphSnapshot(wf, params.uid);

@@ -11,7 +11,7 @@ import { agentSessionById } from '../../sessions/page/session-state';
 import { ixRoundEndTrace } from '../../sessions/page/session-turns';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { confirmInTurn } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -104,7 +104,7 @@ export function abortAgentSessionOnCanvasDeny(owner: string): void {
   void dadCancelActive(owner).catch(() => undefined);
   toast(t('已拒绝画布修改，智能会话已停止'), 'warn');
   try {
-    if (S.view === 'agent') maybe(SESSION_VIEWS)?.renderAgentSession();
+    if (S.view === 'agent') use(SESSION_VIEWS).renderAgentSession();
   } catch {
     // the view repaints on its own next time
   }

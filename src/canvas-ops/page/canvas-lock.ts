@@ -8,7 +8,7 @@ import { DS } from '../../agent/page/run-state';
 import { ASSIST } from '../../conversation/page/services';
 import { SS, sessionIsRunning } from '../../sessions/page/session-state';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { restrictOtherCanvases } from '../common/layer-scope';
@@ -21,7 +21,7 @@ export function anyAgentSessionRunning(): boolean {
 }
 
 export function assistRunActive(): boolean {
-  return maybe(ASSIST)?.assistRunning?.() === true;
+  return use(ASSIST).assistRunning?.() === true;
 }
 
 export function assistScopeIsCurrent(): boolean {

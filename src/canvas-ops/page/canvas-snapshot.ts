@@ -9,7 +9,7 @@ import { creatableKinds, kindDef, kindDefaults } from '../../graph/common/node-k
 import { GPT_IMAGE_SIZES } from '../../providers/common/image-sizes';
 import type { NodeRecord, WorkflowListEntry, WorkflowRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { contentHashOf } from '../common/content-hash';
@@ -32,7 +32,7 @@ function attachSnapshotStaticRefs(snap: Record<string, unknown>): void {
     const d = kindDefaults(kind);
     return { kind, title: d?.title ?? kindDef(kind)?.label ?? kind, w: d?.w ?? 0, h: d?.h ?? 0 };
   });
-  const colors = maybe(DEV_NODES)?.devFuncColorCatalog();
+  const colors = use(DEV_NODES).devFuncColorCatalog();
   if (colors?.length) snap.devFuncColors = colors;
 }
 

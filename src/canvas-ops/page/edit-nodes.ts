@@ -14,7 +14,7 @@ import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
 import { pageCanvas } from '../../graph/page/page-canvas';
 import { LOCKED_KINDS } from '../../longtask/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { pointInScopeHost } from '../common/layer-scope';
 import { withCanvas } from './bound-canvas';
@@ -80,7 +80,7 @@ async function createOne(run: EditRun, item: Item, seen: Set<string>): Promise<N
     const wanted = text(item.title).trim() || defaultNodeTitle(kind) || alias;
     n.title = uniqueNodeTitle(wanted);
     applyNodePatch(n, item, run.warnings);
-    if (n.dev === true) maybe(DEV_NODES)?.devAutoColorNode(n);
+    if (n.dev === true) use(DEV_NODES).devAutoColorNode(n);
     if (explicit) run.pinned.add(n.id);
     return { n, wanted };
   });

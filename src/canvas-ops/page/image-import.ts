@@ -1,13 +1,13 @@
 /** Local image files copied into the canvas's assets and put on an image input node, one after the other. */
 
-import { CARD_PIECES, IMAGE_META } from '../../cards/page/services';
-import { uid } from '../../graph/common/lookups';
+import { IMAGE_META } from '../../cards/page/services';
+import { makeImageBatchEntry } from '../../graph/common/image-entries';
 import { inputInherited } from '../../graph/common/source-items';
 import { pageCanvas } from '../../graph/page/page-canvas';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { imageStem } from '../../ui/common/yaml-entries';
 import { t } from '../../ui/page/i18n-page';
 import { copyImageFromPath } from '../../ui/page/image-copy';
@@ -32,11 +32,6 @@ function refusal(node: NodeRecord): string {
   return '';
 }
 
-function imageEntry(path: string, sourceName: string, title: string): unknown {
-  const make = maybe(CARD_PIECES)?.makeImageBatchEntry;
-  return make ? make(path, sourceName, title) : { id: uid('e'), title, kind: 'image', path, sourceName };
-}
-
 /** Turns the node into a batch node, its single image becoming the first entry. */
 function toBatch(node: NodeRecord): void {
   if (node.batch === true) return;
@@ -46,7 +41,7 @@ function toBatch(node: NodeRecord): void {
   const img = typeof node.imageAsset === 'string' ? node.imageAsset : '';
   if (img) {
     const name = String(node.sourceName ?? '').trim() || imageStem(img) || 'img';
-    entries.unshift(imageEntry(img, name, name));
+    entries.unshift(makeImageBatchEntry(img, name, name));
   }
   node.imageAsset = '';
   node.sourceName = '';
@@ -80,7 +75,7 @@ export async function importImagePathsForNode(
       const copied = await withCanvas(wf, () => copyImageFromPath(src, `${node.id}_img_${i}`));
       if (batch) {
         const entries = (Array.isArray(node.entries) ? node.entries : []) as unknown[];
-        entries.push(imageEntry(copied.path, copied.sourceName, ''));
+        entries.push(makeImageBatchEntry(copied.path, copied.sourceName, ''));
         node.entries = entries as NodeRecord['entries'];
       } else {
         const old = typeof node.imageAsset === 'string' ? node.imageAsset : '';

@@ -15,7 +15,7 @@ import { SUPER_PATHS } from '../../graph/page/services';
 import { REMOTION_NODE } from '../../media/page/services';
 import { PROVIDERS } from '../../providers/page/services';
 import type { FnToolParam, NodeRecord } from '../../shared/common/records';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { looksLikeMultiImagePrompt } from '../common/multi-image-prompt';
@@ -116,7 +116,7 @@ function patchParents(node: NodeRecord, p: Patch): void {
 export function putIntoLayer(node: NodeRecord, layer: NodeRecord): void {
   node.parentSuperId = layer.id;
   node.parentTaskId = typeof layer.parentTaskId === 'string' ? layer.parentTaskId : '';
-  maybe(SUPER_PATHS)?.rewriteNodePathsForSuperContext(node);
+  use(SUPER_PATHS).rewriteNodePathsForSuperContext(node);
 }
 
 function patchOtherKinds(node: NodeRecord, p: Patch, warnings: string[]): void {

@@ -3,8 +3,9 @@
  * and the output panel both forms share: its buttons, resize grip, attempt
  * tabs, the live stream of a running text node and the long-output light view.
  */
+import { singleImageTitle } from '../../graph/common/image-entries';
+import { isSmartNode } from '../../shared/common/agent-routes';
 import './browse-bodies.css';
-import { AGENT_CHAT } from '../../agent/page/services';
 import { AGENT_CONVERSATION } from '../../conversation/page/services';
 import { REVIEW_DIALOG } from '../../documents/page/services';
 import { registerDragMode } from '../../editor/page/canvas-pointer';
@@ -31,13 +32,12 @@ import { isRunning, peekRun } from '../../run/page/run-store';
 import { RUN_ENGINE } from '../../run/page/services';
 import { escapeHtml } from '../../shared/common/escape-html';
 import type { BatchOutput, NodeRecord, PortValue } from '../../shared/common/records';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';
 import { ZovMdPreview } from '../../ui/page/md-preview';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { openOverlay, ovBody } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -53,7 +53,7 @@ import { makeImageMetaEl, missingEl } from './image-meta';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
 import { appendNodeSettingsSummary } from './node-settings-dialog';
 import { highlightAtRefsHtml, nodeTextViewEl } from './node-text-view';
-import { CARD_PIECES, PREVIEW_FILLERS } from './services';
+import { PREVIEW_FILLERS } from './services';
 
 /** Presses and clicks inside stay out of the card (no selection, no drag, no fold toggle). */
 function keepInside(e: HTMLElement): HTMLElement {
@@ -167,7 +167,7 @@ export function browseImageEl(path: string, title?: string, sourceName?: string)
 // ---- output panel ----
 
 function isDad(node: NodeRecord): boolean {
-  return isRunning(node) && !!maybe(AGENT_CHAT)?.isDadTask(node);
+  return isRunning(node) && isSmartNode(node);
 }
 
 function liveStreaming(node: NodeRecord): boolean {
@@ -244,9 +244,8 @@ export function outButtonsEl(node: NodeRecord, liveDad: boolean, result: { outpu
       `✎ ${t('审阅')}`,
       t('对本节点输出做所见即所得全文/局部批注，并让 AI 依据批注逐轮修订出新版本（可回看 / 回滚）。'),
       () => {
-        const review = maybe(REVIEW_DIALOG);
-        if (review) review.openTextReview(liveNode(node));
-        else notBuiltToast();
+        const review = use(REVIEW_DIALOG);
+        review.openTextReview(liveNode(node));
       },
     );
     g.append(rev);
@@ -506,7 +505,7 @@ function inputTextBrowse(node: NodeRecord, body: HTMLElement): boolean {
 
 function inputImageBrowse(node: NodeRecord, body: HTMLElement): boolean {
   const wf = S.wf;
-  const title = String(maybe(CARD_PIECES)?.singleImageTitle(node) ?? '') || String(node.title ?? '');
+  const title = singleImageTitle(node) || String(node.title ?? '');
   if (node.ro) {
     body.append(browseImageEl(String(node.imageAsset ?? ''), title, String(node.sourceName ?? '')));
     return true;
@@ -562,25 +561,25 @@ const BROWSE: Record<string, BrowseBody> = {
   proc_text: browseProcBody,
   proc_image: browseProcBody,
   agent_task: (node, body) => {
-    const agentConv = maybe(AGENT_CONVERSATION);
-    const conv = agentConv?.agentConvListEl(node);
+    const agentConv = use(AGENT_CONVERSATION);
+    const conv = agentConv.agentConvListEl(node);
     if (!(conv instanceof HTMLElement)) return false;
     const col = el('div', 'n-agent-col');
-    agentConv?.agentConvHeightApply(conv, node);
+    agentConv.agentConvHeightApply(conv, node);
     col.append(conv);
-    if (agentConv) col.append(agentConv.convSplitEl(node, conv));
+    col.append(agentConv.convSplitEl(node, conv));
     const ta = moldClone('agent-task-ro', () => {
       const box = el('textarea', 'n-agent-task-ro');
       box.readOnly = true;
       box.placeholder = t('（空）点击节点即可编辑任务');
       box.title = t('预览形态：任务文本只读；点选本节点即可编辑并发送');
       // the copies carry the growing box's look; binding a copy then only adds what is not cloned
-      agentConv?.promptAutoGrowBind(box);
+      agentConv.promptAutoGrowBind(box);
       return box;
     });
     ta.value = String(node.task ?? '');
     keepInside(ta);
-    agentConv?.promptAutoGrowBind(ta);
+    agentConv.promptAutoGrowBind(ta);
     col.append(ta, browseStatusEl(node));
     const fold = agentTaskOutFoldFor(node);
     if (fold) col.append(fold);
@@ -598,7 +597,7 @@ function scrollConvSoon(node: NodeRecord, body: HTMLElement | null = null): void
     requestAnimationFrame(() => {
       const queued = [...pendingConv.values()];
       pendingConv.clear();
-      const conv = maybe(AGENT_CONVERSATION);
+      const conv = use(AGENT_CONVERSATION);
       for (const { node: n, body: b } of queued) {
         // the card its body was built into, not a document search per conversation
         const card = b?.isConnected
@@ -606,7 +605,7 @@ function scrollConvSoon(node: NodeRecord, body: HTMLElement | null = null): void
           : document.querySelector(`.wf-node[data-nid="${CSS.escape(n.id)}"]`);
         // a card not drawn would be laid out on its own just to be measured: it waits until it shows
         if (card?.classList.contains('off')) hiddenConv.set(n.id, n);
-        else conv?.scrollAgentConv(n);
+        else conv.scrollAgentConv(n);
       }
     });
   pendingConv.set(node.id, { node, body });

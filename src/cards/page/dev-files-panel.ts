@@ -9,7 +9,7 @@ import { liveNode } from '../../graph/page/live-node';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -282,7 +282,7 @@ export function promptDevProjectFolder(node: NodeRecord): void {
       // a failed pick changes nothing
     }
   };
-  const guard = maybe(WORKSPACE_BUTTONS)?.workspaceReadOnlyGuard(field);
+  const guard = use(WORKSPACE_BUTTONS).workspaceReadOnlyGuard(field);
   if (guard) {
     guard.hint(t('双击直选文件夹，Ctrl+V 粘贴路径'));
     guard.browse(() => void pick());

@@ -2,13 +2,14 @@
  * Image size labels (file name, pixels, bytes) under every thumbnail, their
  * one-request-per-path cache, and the image area of a single image input.
  */
+import { singleImageTitle } from '../../graph/common/image-entries';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, provide } from '../../shared/page/service-registry';
+import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { fileName, formatBytes } from '../../ui/page/utils';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
-import { CARD_PIECES, IMAGE_META } from './services';
+import { IMAGE_META } from './services';
 
 export interface ImageMeta {
   bytes: number;
@@ -94,7 +95,7 @@ export function fillImageArea(node: NodeRecord, area: HTMLElement): void {
     area.append(hint);
     return;
   }
-  const title = String(maybe(CARD_PIECES)?.singleImageTitle(node) ?? '');
+  const title = singleImageTitle(node);
   const img = imageThumbEl(path, title || t('输入图像'), () => {
     area.replaceChildren(missingEl());
   });

@@ -1,8 +1,7 @@
 /** A card thumbnail: click enlarges in the lightbox, right click offers save-as. */
+
 import { absImagePathOf, bindImagePreview, bindImgSaveAs } from '../../editor/page/image-lightbox';
-import { toFileUrl } from '../../shared/common/paths';
-import { maybe } from '../../shared/page/service-registry';
-import { CARD_PIECES } from './services';
+import { fileUrlWithBust, toFileUrl } from '../../shared/common/paths';
 
 /** The long edge card previews are shown at, at most; the host scales larger pictures down to it. */
 export const CARD_THUMB_EDGE = 640;
@@ -23,9 +22,7 @@ export function thumbUrl(absPath: string, edge: number, bust?: unknown): string 
 export function cardImageUrl(path: string, bust?: unknown, edge: number = CARD_THUMB_EDGE): string {
   const abs = absImagePathOf(path);
   if (edge > 0 && LOCAL_ABS.test(abs) && RASTER_OR_VECTOR.test(abs)) return thumbUrl(abs, edge, bust);
-  const own = maybe(CARD_PIECES)?.fileUrlWithBust;
-  if (own && bust !== undefined) return String(own(path, bust));
-  return toFileUrl(absImagePathOf(path));
+  return bust === undefined ? toFileUrl(abs) : fileUrlWithBust(abs, bust);
 }
 
 export function imageThumbEl(path: string, title: string, onError: () => void): HTMLImageElement {

@@ -5,6 +5,9 @@
  * head pieces of the request preview, the thinking effort and the upload-file
  * convert bar, and the title fitting of a collapsed node layer.
  */
+import { makeImageBatchEntry } from '../../graph/common/image-entries';
+import { displayValueOf } from '../../graph/common/source-items';
+import { fileUrlWithBust } from '../../shared/common/paths';
 import './node-body.css';
 import { AGENT_CONVERSATION, ATTEMPTS_DIALOG, THINKING_UI } from '../../conversation/page/services';
 import { cardAction } from '../../editor/page/card-actions';
@@ -26,17 +29,15 @@ import { superRunHeadButton, superRunStatusLineEl } from '../../run/page/layer-b
 import { isRunning } from '../../run/page/run-store';
 import { EXEC_RUNS, REQUEST_PREVIEW, RUN_ENGINE } from '../../run/page/services';
 import { fireTimerNode, refreshTimerStatus } from '../../run/page/timer-run';
-import { STATUS_BAR } from '../../settings/page/services';
 import { normalizeTextEffort } from '../../shared/common/agent-presets';
 import { toFileUrl } from '../../shared/common/paths';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { NODE_RECORDING, NODE_TRANSCRIPT_UI } from '../../speech/page/services';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { copyImageFromPath } from '../../ui/page/image-copy';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { resolveOpenableFilePath } from '../../ui/page/openable-path';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -60,17 +61,13 @@ import { ratioLockButtonEl } from './ratio-lock';
 import { resolveSavePreviewPaths } from './save-preview';
 import {
   CARD_BODIES,
-  CARD_PIECES,
   FLUX3KLEIN_CARD,
   HEAD_PIECE_ADDERS,
   INFINITETALK_CARD,
-  KIND_BODIES,
-  type KindBodies,
   MEDIA_BODY_ADDERS,
   MEDIA_SUMMARIES,
   MEDIA_VIEWS,
   type MediaSummaries,
-  NODE_SETTINGS_DIALOG,
   TEXT_VIEWER,
   VIDEO_VIEWS,
 } from './services';
@@ -139,25 +136,9 @@ export function buildRemovedPluginBody(node: NodeRecord, body: HTMLElement): voi
   body.append(st, del);
 }
 
-/** Deletes one node with its wires, as one undo step (the editor's delete when it offers one). */
+/** Deletes one node with its wires, as one undo step. */
 function deleteOneNode(id: string): void {
-  const own = maybe(NODE_DELETE);
-  if (own) {
-    own.deleteNodes([id]);
-    return;
-  }
-  const wf = S.wf;
-  if (!wf || !nodeByIdIn(id, wf)) return;
-  use(EDITOR_HISTORY).pushHistory();
-  wf.nodes = wf.nodes.filter((n) => n.id !== id);
-  wf.wires = wf.wires.filter((w) => w.from !== id && w.to !== id);
-  for (const g of wf.groups ?? []) g.nodeIds = (g.nodeIds ?? []).filter((x) => x !== id);
-  if (S.sel === id) S.sel = '';
-  S.selSet?.delete(id);
-  repaint();
-  scheduleSave(true);
-  use(STATUS_BAR).renderStatus();
-  use(NODE_SETTINGS_DIALOG).closeNodeSettingsDialogIfStale();
+  use(NODE_DELETE).deleteNodes([id]);
 }
 
 export function buildInputAnyBody(node: NodeRecord, body: HTMLElement): void {
@@ -218,15 +199,10 @@ export function disconnectInputs(node: NodeRecord): boolean {
 }
 
 function inheritedValue(node: NodeRecord): string {
-  const fn = maybe(CARD_PIECES)?.displayValueOf;
   const wf = S.wf;
   const w = wf?.wires.find((x) => x && !x.rel && x.to === node.id);
   const src = w ? nodeByIdIn(w.from, wf) : null;
-  if (!src) return '';
-  if (fn) return String(fn(src, node) ?? '');
-  const o = src.output as { text?: unknown } | null | undefined;
-  if (typeof o?.text === 'string') return o.text;
-  return typeof src.text === 'string' ? src.text : '';
+  return src ? (displayValueOf(src, node, wf)?.text ?? '') : '';
 }
 
 function inputTextBody(node: NodeRecord, body: HTMLElement): void {
@@ -310,11 +286,7 @@ export async function addImagesToNode(node: NodeRecord): Promise<number> {
       const c = await copyImageFromPath(p, node.id);
       const n = liveNode(node);
       if (!Array.isArray(n.entries)) n.entries = [];
-      const make = maybe(CARD_PIECES)?.makeImageBatchEntry;
-      const entry = make
-        ? make(c.path, c.sourceName, '')
-        : { id: `e${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`, title: '', kind: 'image', ...c };
-      (n.entries as unknown[]).push(entry);
+      (n.entries as unknown[]).push(makeImageBatchEntry(c.path, c.sourceName, ''));
       added++;
     } catch (e) {
       toast(String((e as Error)?.message || e), 'err');
@@ -330,9 +302,7 @@ export async function addImagesToNode(node: NodeRecord): Promise<number> {
 }
 
 function fileUrl(path: string): string {
-  const own = maybe(CARD_PIECES)?.fileUrlWithBust;
-  if (own) return String(own(path, Date.now()));
-  return `file://${String(path).replace(/\\/g, '/')}`;
+  return fileUrlWithBust(path, Date.now());
 }
 
 function inputImageBody(node: NodeRecord, body: HTMLElement): void {
@@ -409,15 +379,15 @@ function mediaBody(node: NodeRecord, body: HTMLElement): void {
     body.append(el('div', 'n-note n-av-inherited', t('该节点已继承输入，内容只读')), freezeInputButton(node));
   }
   const ops = el('div', 'n-av-ops');
-  const recording = audio ? maybe(NODE_RECORDING) : undefined;
-  const transcripts = maybe(NODE_TRANSCRIPT_UI);
-  for (const make of [transcripts?.asrOpsButton, recording?.recOpsButton]) {
+  const recording = audio ? use(NODE_RECORDING) : undefined;
+  const transcripts = use(NODE_TRANSCRIPT_UI);
+  for (const make of [transcripts.asrOpsButton, recording?.recOpsButton]) {
     const b = make?.(node);
     if (b instanceof HTMLElement) ops.append(b);
   }
   body.append(area, ops);
   recording?.recAppendNodeBadge(node, body);
-  const transcript = transcripts?.asrTranscriptArea(node);
+  const transcript = transcripts.asrTranscriptArea(node);
   if (transcript) body.append(transcript);
 }
 
@@ -430,11 +400,11 @@ function procBody(node: NodeRecord, body: HTMLElement): void {
 }
 
 function agentBody(node: NodeRecord, body: HTMLElement): void {
-  const agentConv = maybe(AGENT_CONVERSATION);
-  const conv = agentConv?.agentConvListEl(node);
+  const agentConv = use(AGENT_CONVERSATION);
+  const conv = agentConv.agentConvListEl(node);
   if (conv instanceof HTMLElement) {
-    body.append(conv, agentConv?.convSplitEl(node, conv) ?? '');
-    requestAnimationFrame(() => maybe(AGENT_CONVERSATION)?.scrollAgentConv(node));
+    body.append(conv, agentConv.convSplitEl(node, conv) ?? '');
+    requestAnimationFrame(() => use(AGENT_CONVERSATION).scrollAgentConv(node));
   }
   body.append(promptField(node, 'task'), browseStatusEl(node));
   const fold = agentTaskOutFoldFor(node);
@@ -558,7 +528,7 @@ function executeBody(node: NodeRecord, body: HTMLElement): void {
         toast(t('尚未绑定可执行文件：请先右键节点「绑定可执行文件」'), 'warn');
         return;
       }
-      maybe(EXEC_RUNS)?.runExecuteNode(n);
+      use(EXEC_RUNS).runExecuteNode(n);
     }),
     browseStatusEl(node),
   );
@@ -588,14 +558,6 @@ const MEDIA_SUMMARY: Record<string, (n: NodeRecord, b: HTMLElement) => boolean> 
 function summary(fn: (s: MediaSummaries) => void): boolean {
   if (!isProvided(MEDIA_SUMMARIES)) return false;
   fn(use(MEDIA_SUMMARIES));
-  return true;
-}
-
-/** Calls a neighbour's builder when present; answers whether it ran. */
-function call<K extends keyof KindBodies>(name: K, ...args: Parameters<KindBodies[K]>): boolean {
-  const bodies = maybe(KIND_BODIES);
-  if (!bodies) return false;
-  (bodies[name] as (...a: Parameters<KindBodies[K]>) => void)(...args);
   return true;
 }
 
@@ -629,13 +591,12 @@ function editBody(node: NodeRecord, body: HTMLElement): void {
     MEDIA_BODY_ADDERS.run(node, body);
     return;
   }
+  // a loaded plugin kind has its own body; one without its definition says why it shows nothing
   if (isPluginNode(node)) {
-    if (!call('buildPluginNodeBody', node, body)) {
-      body.append(
-        el('div', 'n-note', t('插件未启用（节点定义不可用 · 可去「插件」里修复或启用）')),
-        browseStatusEl(node),
-      );
-    }
+    body.append(
+      el('div', 'n-note', t('插件未启用（节点定义不可用 · 可去「插件」里修复或启用）')),
+      browseStatusEl(node),
+    );
     return;
   }
   body.append(browseStatusEl(node));
@@ -674,13 +635,7 @@ export function buildBody(node: NodeRecord, body: HTMLElement): void {
     return;
   }
   if (node.kind === 'deliver') {
-    const lt = maybe(LONG_TASKS);
-    if (lt) lt.deliverBody(node, body);
-    else {
-      const st = el('div', 'n-status', t('交付节点：长周期任务未就绪'));
-      st.id = `st-${node.id}`;
-      body.append(st);
-    }
+    use(LONG_TASKS).deliverBody(node, body);
     return;
   }
   if (node.kind === 'input_any') {
@@ -698,9 +653,8 @@ export function apiPreviewButtons(node: NodeRecord): HTMLButtonElement[] {
     headBtn('n-head-btn n-api-preview', '◈', t('预览：查看运行时将发送的完整请求'), () => {}),
   );
   cardAction(b, () => {
-    const preview = maybe(REQUEST_PREVIEW);
-    if (preview) preview.previewNode(liveNode(node));
-    else notBuiltToast();
+    const preview = use(REQUEST_PREVIEW);
+    preview.previewNode(liveNode(node));
   });
   return [b];
 }
@@ -769,11 +723,11 @@ export function nodeHeadPieces(node: NodeRecord): HTMLElement[] {
   const help = nodeHelpButtonEl(node);
   if (help) out.push(help);
   if (kindDefaults(node.kind)?.attempts !== undefined) {
-    const att = maybe(ATTEMPTS_DIALOG)?.attemptsButtonEl(node);
+    const att = use(ATTEMPTS_DIALOG).attemptsButtonEl(node);
     if (att) out.unshift(att);
   }
   if (THINKING_KINDS.has(node.kind)) {
-    const mark = maybe(THINKING_UI)?.thinkMarkEl(node);
+    const mark = use(THINKING_UI).thinkMarkEl(node);
     if (mark) out.unshift(mark);
   }
   return out;

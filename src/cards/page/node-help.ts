@@ -2,13 +2,11 @@
 import { cardAction } from '../../editor/page/card-actions';
 import { isToolNode, nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { nodeHelpKey } from '../common/kind-help';
 import { moldClone } from './card-mold';
 import { registerNodePopCloser } from './node-pops';
-import { CARD_PIECES } from './services';
 
 const HIDE_MS = 600;
 let helpNid = '';
@@ -16,11 +14,7 @@ let helpAnchor: Element | null = null;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function nodeHelpText(node: NodeRecord | null | undefined): string {
-  const key = maybe(CARD_PIECES)?.nodeKindPurposeKey;
-  const s = nodeHelpKey(node, {
-    isToolNode: (n) => isToolNode(n as NodeRecord),
-    purpose: (kind) => String(key?.({ kind }) ?? ''),
-  });
+  const s = nodeHelpKey(node, { isToolNode: (n) => isToolNode(n as NodeRecord) });
   return s ? t(s) : '';
 }
 

@@ -23,7 +23,7 @@ import { SESSION_LIST } from '../../sessions/page/services';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -236,7 +236,7 @@ export function collectInlineImgRefs(wf: WorkflowRecord): string[] {
     refs.push(...mod.imgRefsIn({ m: s.messages, d: s._draft ?? s.draft, o: s.outbox }));
   }
   try {
-    refs.push(...(maybe(CHAT_IMG_REFS)?.chatImgRefs() ?? []));
+    refs.push(...(use(CHAT_IMG_REFS).chatImgRefs() ?? []));
   } catch {
     // the chat boxes are optional readers
   }

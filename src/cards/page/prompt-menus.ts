@@ -22,7 +22,7 @@ import {
 } from '../../run/common/prompt-menu-rules';
 import { refMenuEntries } from '../../run/common/run-refs';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe, provide } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -240,7 +240,7 @@ export function refKey(field: HTMLTextAreaElement, ev: KeyboardEvent, _node?: No
 let _slashTickGen = 0;
 
 function skillsSvc() {
-  return maybe(SKILLS);
+  return use(SKILLS);
 }
 
 export function positionSlashMenu(menu: HTMLElement, point: { x: number; y: number }): void {

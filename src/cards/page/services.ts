@@ -2,7 +2,7 @@
 
 import type { SkillWrap } from '../../run/common/prompt-menu-rules';
 import type { NodeRecord } from '../../shared/common/records';
-import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { hookList, serviceId } from '../../shared/page/service-registry';
 
 export interface CardBodies {
   buildNodeBody(node: NodeRecord, body: HTMLElement): void;
@@ -46,31 +46,6 @@ export interface CardHeadButtons {
   nodeSettingsGearButton(node: NodeRecord, opts?: { cls?: string; label?: string; title?: string }): HTMLElement;
 }
 export const CARD_HEAD_BUTTONS = serviceId<CardHeadButtons>('cards.head-buttons');
-
-/** Card pieces of features that have not landed. */
-export interface CardPieces {
-  groupElement(group: unknown): HTMLElement | undefined;
-  fitNodeChrome(...args: unknown[]): unknown;
-  displayValueOf(src: NodeRecord, node: NodeRecord): unknown;
-  makeImageBatchEntry(path: string, sourceName: string, title: string): unknown;
-  fileUrlWithBust(path: string, bust: unknown): string;
-  vResizeHandleEl(node: NodeRecord, key: string, min: number, max: number): unknown;
-  singleImageTitle(node: NodeRecord): string;
-  nodeModelStaleLabel(node: NodeRecord): string;
-  nodeKindPurposeKey(node: unknown): string | undefined;
-}
-export const CARD_PIECES = pendingServiceId<CardPieces>('cards.pieces');
-
-/** The per-kind bodies of kinds whose card modules have not landed. */
-export interface KindBodies {
-  appendZurivuGenSummaryBody(node: NodeRecord, body: HTMLElement, form: string): void;
-  appendFlux3KleinSummaryBody(node: NodeRecord, body: HTMLElement): void;
-  buildAssetBody(node: NodeRecord, body: HTMLElement): void;
-  buildLtoutBody(node: NodeRecord, body: HTMLElement): void;
-  buildLtartBody(node: NodeRecord, body: HTMLElement): void;
-  buildPluginNodeBody(node: NodeRecord, body: HTMLElement): void;
-}
-export const KIND_BODIES = pendingServiceId<KindBodies>('cards.kind-bodies');
 
 /** The FLUX 3 Klein card's summary rows, provided by its node module. */
 export interface Flux3KleinCard {

@@ -5,7 +5,6 @@
  * commit that records an undo step takes its snapshot before the write.
  */
 
-import { AGENT_CHAT } from '../../agent/page/services';
 import { modelFor, providerForRun } from '../../run/page/proc-exec';
 import { AGENT_EFFORT_LABEL, AGENT_PRESET_DEFAULT, AGENT_PRESETS } from '../../shared/common/agent-presets';
 import {
@@ -13,6 +12,7 @@ import {
   agentRouteName,
   agentRouteOptions,
   dadProvider,
+  preferredAgentProviderRoute,
   ROUTE_DEEPSEEK,
   ROUTE_PREFIX,
   type RouteCtx,
@@ -21,7 +21,7 @@ import {
 import { modelsOfKind, providerDisabled, providerHasKind } from '../../shared/common/model-kind';
 import { DEEPSEEK_OFFICIAL_MODELS, type ProviderEntry } from '../../shared/common/provider-entry';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { WORKSPACE_BUTTONS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
@@ -283,7 +283,7 @@ export function nsTemperatureField(ctx: NodeSettingsCtx, node: NodeRecord): void
 export function nsAgentWorkspaceField(ctx: NodeSettingsCtx, node: NodeRecord): void {
   ctx.section('工作目录');
   const ws = wfWorkspace();
-  const w = maybe(WORKSPACE_BUTTONS);
+  const w = use(WORKSPACE_BUTTONS);
   const inp = document.createElement('input');
   inp.type = 'text';
   const group = document.createElement('div');
@@ -298,7 +298,7 @@ export function nsAgentWorkspaceField(ctx: NodeSettingsCtx, node: NodeRecord): v
   if (ws) {
     inp.readOnly = true;
     inp.value = ws;
-    const open = w?.workspaceOpenButton(() => ws);
+    const open = w.workspaceOpenButton(() => ws);
     if (open) group.append(open);
     ctx.field('工作目录', group, { span: true, tip: '画布已设置统一工作目录,本节点只读继承' });
     return;
@@ -306,11 +306,11 @@ export function nsAgentWorkspaceField(ctx: NodeSettingsCtx, node: NodeRecord): v
   inp.value = own();
   inp.placeholder = t('工作目录（可留空 = 应用数据目录）…');
   inp.addEventListener('change', () => set(inp.value));
-  const browse = w?.workspaceBrowseButton(inp, (v) => {
+  const browse = w.workspaceBrowseButton(inp, (v) => {
     inp.value = v;
     set(v);
   });
-  const open = w?.workspaceOpenButton(() => inp.value.trim() || own());
+  const open = w.workspaceOpenButton(() => inp.value.trim() || own());
   for (const b of [browse, open]) if (b) group.append(b);
   ctx.field('工作目录', group, { span: true, tip: '智能能力可读写此目录下的文件；留空使用应用默认数据目录' });
 }
@@ -460,7 +460,7 @@ export function nsAgentSummary(node: NodeRecord): string {
   const route =
     String(node.provider ?? '').trim() ||
     agentRouteFromProviderId(ctx, node.providerId) ||
-    String(maybe(AGENT_CHAT)?.preferredAgentProviderRoute() ?? '');
+    preferredAgentProviderRoute(ctx);
   if (route === ROUTE_DEEPSEEK) parts.push(dadProvider(ctx)?.name || t('DeepSeek 官方'));
   else if (route) {
     const id = route.startsWith(ROUTE_PREFIX) ? route.slice(ROUTE_PREFIX.length) : route;

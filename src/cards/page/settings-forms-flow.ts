@@ -24,7 +24,7 @@ import { controlTargets } from '../../run/common/control-graph';
 import { computeTimerNextAt } from '../../run/common/cron';
 import { DUR_MAX_SEC, formatDurationLabel } from '../../run/common/durations';
 import { timerOutTargets } from '../../run/page/flow-kinds';
-import { refreshTimerStatus } from '../../run/page/timer-run';
+import { refreshTimerStatus, smartFillTimerCron } from '../../run/page/timer-run';
 import { isAbsPath } from '../../shared/common/paths';
 import { PDF_PAGE_SIZES } from '../../shared/common/pdf-values';
 import type { NodeRecord } from '../../shared/common/records';
@@ -32,7 +32,6 @@ import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave, wfWorkspace } from '../../workflows/page/open-canvas';
@@ -515,7 +514,10 @@ function timerForm(ctx: NodeSettingsCtx): void {
     smart.title = t('用自然语言描述计划，由 AI 生成 Cron 表达式');
     smart.addEventListener('click', (ev) => {
       ev.preventDefault();
-      notBuiltToast();
+      void smartFillTimerCron(n).then((expr) => {
+        const field = document.getElementById('ns-timer-cron') as HTMLInputElement | null;
+        if (expr && field) field.value = expr;
+      });
     });
     nsText(
       ctx,

@@ -12,7 +12,7 @@ import { nodeById } from '../../graph/page/page-canvas';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { inShapeOf } from '../../shared/common/text-shape';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { agoParts, type SaveState } from '../../ui/common/doc-rules';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
@@ -95,7 +95,7 @@ export function textNodeEditorOpenFor(nodeId: string): boolean {
 function teReviewOpenFor(nodeId: string): boolean {
   if (!document.getElementById('reviewDlg')?.classList.contains('on')) return false;
   try {
-    const target = maybe(REVIEW_DIALOG)?.reviewTarget();
+    const target = use(REVIEW_DIALOG).reviewTarget();
     if (target?.type === 'node') return target.id === nodeId;
   } catch {}
   return !!nodeId;
@@ -376,11 +376,11 @@ function teEnsureHost(): HTMLElement {
     src: () => _teSrcEl,
     commit: () => teCommit(),
     changed: () => scheduleSave(false),
-    notesChanged: () => maybe(TEXT_REVISION)?.renderButton(),
+    notesChanged: () => use(TEXT_REVISION).renderButton(),
   });
   const btns = box.querySelector<HTMLElement>('.md-viewer-btns');
   if (btns)
-    maybe(TEXT_REVISION)?.bind(
+    use(TEXT_REVISION).bind(
       {
         node: edited,
         record: () => {
@@ -586,7 +586,7 @@ export function teRenderAll(): void {
   teRenderEditor();
   teRenderVerTabs();
   teRenderNotes();
-  maybe(TEXT_REVISION)?.renderButton();
+  use(TEXT_REVISION).renderButton();
   teRenderFoot();
 }
 
@@ -645,7 +645,7 @@ export function openTextNodeEditor(node: NodeRecord): void {
     toast(t('该文本节点内容只读（来自上游 / 拆分），不能编辑'), 'warn');
     return;
   }
-  if (teReviewOpenFor(n.id)) maybe(REVIEW_DIALOG)?.closeReviewDlg();
+  if (teReviewOpenFor(n.id)) use(REVIEW_DIALOG).closeReviewDlg();
   if (_te.node && _te.node !== n.id) teClose();
   const now = Date.now();
   const rec = n as { review?: ReviewRecord };

@@ -1,5 +1,5 @@
 /** The topic view: header, body, replies with their quote lines, comments, the reply box and deletes. */
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import {
   bodyOf,
@@ -43,8 +43,8 @@ export function setDetailTab(name: string): void {
   $('fzTabComment').classList.toggle('on', c);
   $('fzCommentPane').hidden = !c;
   for (const id of ['fzBody', 'fzReplies', 'fzReplyBox']) $(id).hidden = c;
-  const C = maybe(COMMENTS);
-  if (c && !S.commentsMounted && S.detail && C) {
+  const C = use(COMMENTS);
+  if (c && !S.commentsMounted && S.detail) {
     S.commentsMounted = true;
     const it = S.detail.item;
     C.mount(
@@ -86,8 +86,7 @@ topicHooks.repaintHeader = () => {
 };
 
 function commentBtnEl(target: { kind: string; id: string; ownerId?: string }, count: number): HTMLElement | null {
-  const C = maybe(COMMENTS);
-  if (!C) return null;
+  const C = use(COMMENTS);
   const b = el('button', 'fz-cmt-btn', '', { type: 'button', title: t('查看 / 发表评论') });
   const num = el('span', 'fz-cmt-n', count ? String(count) : '');
   b.append(`💬 ${t('评论')} `, num);

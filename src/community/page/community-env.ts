@@ -7,7 +7,7 @@
 import type { StoreResponse } from '../../account/common/store-channels';
 import { ACCOUNT, type AccountState, COIN, type Coin, WALLET } from '../../account/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 
 export type Rec = Record<string, unknown>;
 
@@ -42,5 +42,6 @@ export function openSignIn(): void {
   }
 }
 
-export const coin = (): Coin | undefined => maybe(COIN);
-export const wallet = () => maybe(WALLET);
+// the forum window carries no wallet: there the coin pieces are left out
+export const coin = (): Coin | undefined => (isProvided(COIN) ? use(COIN) : undefined);
+export const wallet = () => (isProvided(WALLET) ? use(WALLET) : undefined);

@@ -1,17 +1,17 @@
 /** What the community services offer other page modules: typed ids only. */
-import { pendingServiceId } from '../../shared/page/service-registry';
+import { serviceId } from '../../shared/page/service-registry';
 
 /** The workshop's upload page: takes a workflow hand-over record and answers its outcome. */
 export interface WorkflowUpload {
   openWorkflowUpload(handOver: Record<string, unknown>): unknown;
 }
-export const WORKFLOW_UPLOAD = pendingServiceId<WorkflowUpload>('community.workflow-upload');
+export const WORKFLOW_UPLOAD = serviceId<WorkflowUpload>('community.workflow-upload');
 
 /** The forum window, opened from the top bar's forum entry. */
 export interface ForumWindow {
   openForum(): void;
 }
-export const FORUM_WINDOW = pendingServiceId<ForumWindow>('community.forum');
+export const FORUM_WINDOW = serviceId<ForumWindow>('community.forum');
 
 /** The second-level popup above the shared overlay; one content at a time. */
 export interface Pop {
@@ -22,7 +22,7 @@ export interface Pop {
   /** the body while the popup is shown, else null */
   body(): HTMLElement | null;
 }
-export const POP = pendingServiceId<Pop>('community.pop');
+export const POP = serviceId<Pop>('community.pop');
 
 export interface TipTarget {
   kind: string;
@@ -53,7 +53,7 @@ export interface Tips {
   ): HTMLElement | null;
   coinIcon(size?: string): HTMLElement;
 }
-export const TIPS = pendingServiceId<Tips>('community.tips');
+export const TIPS = serviceId<Tips>('community.tips');
 
 export interface CommentTarget {
   kind: string;
@@ -78,7 +78,7 @@ export interface Comments {
   cardEl(item: Record<string, unknown>, target: CommentTarget, options?: CommentOptions): HTMLElement | null;
   buttonEl(target: CommentTarget, options?: CommentOptions): HTMLElement;
 }
-export const COMMENTS = pendingServiceId<Comments>('community.comments');
+export const COMMENTS = serviceId<Comments>('community.comments');
 
 /** The messages inbox behind the top bar's entry. */
 export interface Messages {
@@ -87,4 +87,4 @@ export interface Messages {
   /** reads the unread count anew; never rejects */
   refresh(): Promise<unknown>;
 }
-export const MESSAGES = pendingServiceId<Messages>('community.messages');
+export const MESSAGES = serviceId<Messages>('community.messages');

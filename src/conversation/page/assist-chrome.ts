@@ -17,7 +17,7 @@ import { agentMarkSessionDirty, persistAgentSession } from '../../sessions/page/
 import { wsGroupOf } from '../../sessions/page/session-sidebar';
 import { messagesOf, str } from '../../sessions/page/session-state';
 import { assistWorkspaceInfo, workspaceInfoNote } from '../../sessions/page/session-workspace';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
@@ -50,7 +50,7 @@ function guard(fn: () => void): void {
   }
 }
 
-const repaintPanel = () => guard(() => maybe(ASSIST)?.renderAssistPanel());
+const repaintPanel = () => guard(() => use(ASSIST).renderAssistPanel());
 
 export function sessionCanvasName(st: AgentSession | null | undefined): string {
   const id = str(st?.canvasWfId);
@@ -221,7 +221,7 @@ export function startAssistTitleEdit(): void {
     inp.remove();
     title.hidden = false;
     repaintPanel();
-    guard(() => maybe(SESSION_VIEWS)?.renderSessionSidebar());
+    guard(() => use(SESSION_VIEWS).renderSessionSidebar());
   };
   inp.addEventListener('keydown', (e) => {
     e.stopPropagation();
@@ -243,7 +243,7 @@ export function assistOpenInSessionView(): void {
   const st = assistBoundSession();
   if (!st) return;
   agentSelectSession(st.id);
-  maybe(UI_VIEWS)?.setView('agent');
+  use(UI_VIEWS).setView('agent');
 }
 
 export function openAssistBrowserActivity(): void {
@@ -251,7 +251,7 @@ export function openAssistBrowserActivity(): void {
   if (!st) return;
   assistOpenInSessionView();
   try {
-    maybe(BROWSER_ACTIVITY)?.openBrowserActivityPanel(st.id);
+    use(BROWSER_ACTIVITY).openBrowserActivityPanel(st.id);
   } catch {
     // the session view shows the session either way
   }
@@ -350,7 +350,7 @@ export function bindAssistChrome(): void {
     () =>
       void openAssistChipMenu('assistModelMenu', 'assistModelChip', () => {
         // the route list may have grown since the panel was built
-        guard(() => maybe(ASSIST)?.fillAssistModelControls());
+        guard(() => use(ASSIST).fillAssistModelControls());
         repaintPanel();
       }),
   );

@@ -12,7 +12,7 @@ import {
 } from '../../agent/common/compact-settings';
 import { AGENT_PRESETS } from '../../shared/common/agent-presets';
 import { api } from '../../shared/page/bridge-api';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -107,8 +107,8 @@ function commit(w: CompactWrite): boolean {
     summaryMaxTokens: s.summaryMaxTokens,
   };
   cfg.dad = dad;
-  const a = maybe(ASSIST);
-  if (a?.persistAssistUi) a.persistAssistUi();
+  const a = use(ASSIST);
+  if (a.persistAssistUi) a.persistAssistUi();
   else if (S.config) void Promise.resolve(api().configSave(S.config)).catch(() => undefined);
   toast(t(w.toast), w.kind);
   return true;

@@ -14,7 +14,7 @@ import {
 } from '../../sessions/page/session-workspace';
 import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
 import { api } from '../../shared/page/bridge-api';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
@@ -67,7 +67,7 @@ export function setAssistOpen(open: boolean, persist = true): void {
   $('btnAssist')?.classList.toggle('on', !!open);
   if (open) {
     applyAssistWidth(null, false);
-    maybe(ASSIST)?.renderAssistPanel({ forceStick: true });
+    use(ASSIST).renderAssistPanel({ forceStick: true });
   }
   if (persist) persistAssistUi();
 }
@@ -105,7 +105,7 @@ export function applyAgentSideWidth(w: number | null, persist = true): void {
   if (c) c.agentSideW = width;
   if (persist && c) saveSettings();
   try {
-    maybe(ROUND_RAIL)?.reattachRoundRail();
+    use(ROUND_RAIL).reattachRoundRail();
   } catch {
     // the rail finds its place at the next paint
   }
@@ -288,7 +288,7 @@ export function updateAssistScopeChrome(): void {
   const note = document.querySelector<HTMLElement>('#assistPane .assist-sub');
   if (note) note.textContent = str(cfg()?.assistScope) === 'global' ? t('可见全局状态') : t('仅当前画布');
   try {
-    maybe(ASSIST)?.paintAssistChips?.();
+    use(ASSIST).paintAssistChips?.();
   } catch {
     // the chip follows at the next repaint
   }
@@ -350,5 +350,5 @@ export function setAssistWorkspace(dir: string): void {
   c.assistWorkspace = dir.trim();
   persistAssistUi();
   syncAssistWorkspaceChrome();
-  maybe(ASSIST)?.renderAssistPanel();
+  use(ASSIST).renderAssistPanel();
 }

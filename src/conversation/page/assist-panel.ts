@@ -28,7 +28,7 @@ import { assistDisplayWorkspace } from '../../sessions/page/session-workspace';
 import { normalizeAgentEffort } from '../../shared/common/agent-presets';
 import { agentModelsForRoute, agentRouteName, agentRouteOptions } from '../../shared/common/agent-routes';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, provide } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { bindAssistInputs } from '../../ui/page/assist-input';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -277,7 +277,7 @@ export function buildAssistPanel(): void {
   );
   const input = $<HTMLTextAreaElement>('assistInput');
   // image chips stand before the input row, as in the session view's composer
-  if (input) maybe(CHAT_IMAGES)?.bindChatImageInput(input, { assistant: true });
+  if (input) use(CHAT_IMAGES).bindChatImageInput(input, { assistant: true });
   const prov = $<HTMLSelectElement>('assistProvSel');
   prov?.addEventListener('change', () => {
     const dad = dadOf();

@@ -36,10 +36,9 @@ import {
   zelvikPiProviders,
 } from '../../shared/common/agent-routes';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { wfNameOfId } from '../../workflows/page/open-canvas';
 import { type SkillCat, skillMenuClassify, skillMenuSortTypes } from '../common/skill-menu';
@@ -119,7 +118,7 @@ function modeSet(st: AgentSession, apply: () => void): void {
 }
 
 export function agentModeEntries(st: AgentSession = agentSessionState()): ModeEntry[] {
-  const auto = isProvided(LONG_RUN) ? use(LONG_RUN) : null;
+  const auto = use(LONG_RUN);
   const mk = (
     key: ModeEntry['key'],
     label: string,
@@ -139,17 +138,13 @@ export function agentModeEntries(st: AgentSession = agentSessionState()): ModeEn
     mk('pure', '纯净模式', '不带系统提示与运行环境，只保留联网搜索', !!st.pure, (v) =>
       modeSet(st, () => (st.pure = v)),
     ),
-    mk('auto', '自动续跑', '目标未完成时自动开始下一轮', !!auto?.isAuto(st.id), (v) => {
-      if (!auto) {
-        notBuiltToast();
-        return;
-      }
+    mk('auto', '自动续跑', '目标未完成时自动开始下一轮', auto.isAuto(st.id), (v) => {
       auto.setAuto(st.id, v);
       renderAgentComposer();
     }),
     mk('think', '显示思考', '在对话里显示思考过程', !!st.showThink, (v) => {
       modeSet(st, () => (st.showThink = v));
-      maybe(SESSION_VIEWS)?.renderAgentSession();
+      use(SESSION_VIEWS).renderAgentSession();
     }),
   ];
 }
@@ -524,17 +519,17 @@ function putSkill(name: string, inputId: string): void {
 }
 
 export async function buildSkillsMenu(menu: HTMLElement, inputId = 'agentInput'): Promise<void> {
-  const svc = maybe(SKILLS);
+  const svc = use(SKILLS);
   let skills: Record<string, unknown>[] = [];
   try {
-    skills = svc ? await svc.loadSkillsCached() : [];
+    skills = await svc.loadSkillsCached();
   } catch {
     skills = [];
   }
   const cols = new Map<SkillCat, Map<string, Record<string, unknown>[]>>();
   for (const s of skills) {
     const name = str(s.name);
-    if (!name || svc?.isInstallOnlySkillName(name)) continue;
+    if (!name || svc.isInstallOnlySkillName(name)) continue;
     const c = skillMenuClassify(s);
     const types = cols.get(c.cat) ?? new Map();
     cols.set(c.cat, types);

@@ -3,7 +3,7 @@
  * mode, opening the file peek panel at the lines a read asked for.
  */
 import { SESSION_LIST } from '../../sessions/page/services';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -63,8 +63,8 @@ export function fvBadgeEl(r: FileRef): HTMLElement {
       toast(t('这个会话还没解析出工作目录，只给你看文件名'), 'warn');
       return;
     }
-    const peek = maybe(FILE_PEEK);
-    if (peek) void peek.toggleFilePeek(abs, { mode: r.mode, line: r.line, count: r.count });
+    const peek = use(FILE_PEEK);
+    void peek.toggleFilePeek(abs, { mode: r.mode, line: r.line, count: r.count });
   });
   return b;
 }
@@ -106,6 +106,6 @@ export async function openFilePeek(
   path: string,
   opts: { mode?: 'read' | 'write' | 'dir'; line?: number; count?: number; base?: string } = {},
 ): Promise<boolean> {
-  const peek = maybe(FILE_PEEK);
-  return peek ? !!(await peek.openFilePeek(path, { mode: opts.mode ?? 'read', ...opts })) : false;
+  const peek = use(FILE_PEEK);
+  return !!(await peek.openFilePeek(path, { mode: opts.mode ?? 'read', ...opts }));
 }

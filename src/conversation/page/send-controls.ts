@@ -17,7 +17,7 @@ import {
 import { agentSessionState } from '../../sessions/page/session-list';
 import { agentMarkSessionDirty } from '../../sessions/page/session-save';
 import { agentSessionById, SS, sessionIsRunning, str } from '../../sessions/page/session-state';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 
 /** Draft keys of the app-development page's first round: no session id begins so. */
@@ -30,7 +30,7 @@ export function agentDraftKeyNow(): string {
     if (SS.viewOverride) return SS.viewOverride;
     let app = '';
     try {
-      app = str(maybe(APPS_DEV)?.appsDevDraftAppId());
+      app = str(use(APPS_DEV).appsDevDraftAppId());
     } catch {
       app = '';
     }
@@ -44,7 +44,7 @@ export function agentDraftStash(key: unknown, value: unknown): void {
   const v = str(value);
   if (k.startsWith(APP_DRAFT_PREFIX)) {
     try {
-      maybe(APPS_DEV)?.appsDevDraftSave(k.slice(APP_DRAFT_PREFIX.length), v);
+      use(APPS_DEV).appsDevDraftSave(k.slice(APP_DRAFT_PREFIX.length), v);
     } catch {
       // the slot keeps its older text
     }
@@ -61,7 +61,7 @@ export function agentDraftLoad(key: unknown, st?: AgentSession | null): string {
   const k = str(key);
   if (k.startsWith(APP_DRAFT_PREFIX)) {
     try {
-      return str(maybe(APPS_DEV)?.appsDevDraftLoad(k.slice(APP_DRAFT_PREFIX.length)));
+      return str(use(APPS_DEV).appsDevDraftLoad(k.slice(APP_DRAFT_PREFIX.length)));
     } catch {
       return '';
     }

@@ -2,7 +2,7 @@
 import type { CompactRecord } from '../../sessions/common/compaction';
 import type { AgentSession } from '../../sessions/common/session-records';
 import type { NodeRecord } from '../../shared/common/records';
-import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { hookList, serviceId } from '../../shared/page/service-registry';
 
 /** The conversation list inside an agent task's card. */
 export interface AgentConversation {
@@ -14,7 +14,7 @@ export interface AgentConversation {
   /** the splitter under a card's conversation box, writing `convH` */
   convSplitEl(node: NodeRecord, list: unknown): HTMLElement;
 }
-export const AGENT_CONVERSATION = pendingServiceId<AgentConversation>('conversation.agent-card');
+export const AGENT_CONVERSATION = serviceId<AgentConversation>('conversation.agent-card');
 
 /** The thinking marker, the bound session's thinking block and the popup of a node whose thinking changed. */
 export interface ThinkingUi {
@@ -22,13 +22,13 @@ export interface ThinkingUi {
   /** the card head's thinking marker; a click opens the node's thinking popup */
   thinkMarkEl(node: NodeRecord): HTMLElement;
 }
-export const THINKING_UI = pendingServiceId<ThinkingUi>('conversation.thinking-ui');
+export const THINKING_UI = serviceId<ThinkingUi>('conversation.thinking-ui');
 
 /** How many attempts a node runs per play: the card head's button and its dialog. */
 export interface AttemptsDialog {
   attemptsButtonEl(node: NodeRecord): HTMLElement;
 }
-export const ATTEMPTS_DIALOG = pendingServiceId<AttemptsDialog>('conversation.attempts');
+export const ATTEMPTS_DIALOG = serviceId<AttemptsDialog>('conversation.attempts');
 
 /** Paths named by tools and chats, made absolute against a folder the user works in. */
 export interface ToolPaths {
@@ -51,18 +51,18 @@ export interface FilePeek {
   toggleFilePeek(path: string, opts: FilePeekOpts): Promise<boolean> | boolean;
   closeFilePeek(): void;
 }
-export const FILE_PEEK = pendingServiceId<FilePeek>('conversation.file-peek');
+export const FILE_PEEK = serviceId<FilePeek>('conversation.file-peek');
 /** The row of one tool call in a live output or a transcript. */
 export interface ToolRows {
   dadToolDetailsEl(tool: Record<string, unknown>, live: boolean, nodeId?: string): HTMLElement;
 }
-export const TOOL_ROWS = pendingServiceId<ToolRows>('conversation.tool-rows');
+export const TOOL_ROWS = serviceId<ToolRows>('conversation.tool-rows');
 
 /** Image paths written in the chat inputs and draft boxes. */
 export interface ChatImgRefs {
   chatImgRefs(): string[];
 }
-export const CHAT_IMG_REFS = pendingServiceId<ChatImgRefs>('conversation.chat-img-refs');
+export const CHAT_IMG_REFS = serviceId<ChatImgRefs>('conversation.chat-img-refs');
 /** A status answer of the agent's browser. */
 export interface BrowserStatus {
   ok?: boolean;
@@ -84,7 +84,7 @@ export interface BrowserAct {
   userChoice: Record<string, boolean>;
   sessionId: string;
 }
-export const BROWSER_ACT = pendingServiceId<BrowserAct>('conversation.browser-act');
+export const BROWSER_ACT = serviceId<BrowserAct>('conversation.browser-act');
 
 /** Rows of the session transcript that the run core's own lines need. */
 export interface TranscriptRows {
@@ -134,14 +134,14 @@ export interface BrowserActivity {
   /** opens the column on a session (the session in view when absent) */
   openBrowserActivityPanel(sessionId?: string): void;
 }
-export const BROWSER_ACTIVITY = pendingServiceId<BrowserActivity>('conversation.browser-activity');
+export const BROWSER_ACTIVITY = serviceId<BrowserActivity>('conversation.browser-activity');
 
 /** The round rail beside a transcript. */
 export interface RoundRail {
   /** puts the rail back beside its list after the sidebar changed width */
   reattachRoundRail(): void;
 }
-export const ROUND_RAIL = pendingServiceId<RoundRail>('conversation.round-rail');
+export const ROUND_RAIL = serviceId<RoundRail>('conversation.round-rail');
 
 /** Pasted and dropped chat images: a text box gets image lines and their chips. */
 export interface ChatImages {
@@ -150,7 +150,7 @@ export interface ChatImages {
   /** binds a dialog's text box once: images go under `ws()`, else `dataDir` under the data directory */
   bindImageTextBox(ta: HTMLTextAreaElement, opts: { id: string; ws: () => string; dataDir: string }): void;
 }
-export const CHAT_IMAGES = pendingServiceId<ChatImages>('conversation.chat-images');
+export const CHAT_IMAGES = serviceId<ChatImages>('conversation.chat-images');
 
 /** The assistant panel beside the canvas. */
 export interface Assist {
@@ -181,7 +181,7 @@ export interface Assist {
   /** binds the panel's controls once the settings are loaded, and opens it as they left it */
   buildAssistPanel?(): void;
 }
-export const ASSIST = pendingServiceId<Assist>('conversation.assist');
+export const ASSIST = serviceId<Assist>('conversation.assist');
 /** Fills the tool slot of an opened thinking popup (root carries `data-xkey`). */
 export const THINK_POP_TOOLS =
   hookList<[root: HTMLElement, tools: HTMLElement, desc: { text: string; scopeId: string; segKey: string }]>(

@@ -24,10 +24,9 @@ import { agentSessionSend } from '../../sessions/page/session-turns';
 import { assistBoundSession } from '../../sessions/page/session-workspace';
 import { STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { SESSION_COMPOSER, UI_VIEWS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { renderAgentComposer } from './composer-chips';
@@ -85,16 +84,15 @@ export function setView(view: View): void {
   }
   if (S.view === 'agent' || S.view === 'team') {
     // closed without touching the stored preference of the panel
-    safe(() => maybe(ASSIST)?.setAssistOpen?.(false, false));
+    safe(() => use(ASSIST).setAssistOpen?.(false, false));
   }
   if (S.view === 'agent') {
     safe(renderAgentSession);
     document.getElementById('agentInput')?.focus();
   } else if (S.view === 'team') {
-    const team = maybe(TEAM_SEARCH);
+    const team = use(TEAM_SEARCH);
     // the expert teams have not landed: their pane stays empty and says so
-    if (team) safe(() => team.renderTeamPane());
-    else notBuiltToast();
+    safe(() => team.renderTeamPane());
   } else if (isProvided(EDITOR_RENDER)) safe(() => use(EDITOR_RENDER).renderCanvas());
   safe(() => {
     if (S.sidebarOpen) renderCanvasSidebar();
@@ -173,7 +171,7 @@ provide(SESSION_COMPOSER, {
   appsDevFirstRound: (text) => {
     if (SS.viewOverride === null) return false;
     try {
-      const r = maybe(APPS_DEV)?.appsDevComposerSend(text);
+      const r = use(APPS_DEV).appsDevComposerSend(text);
       return r === 'hold' ? 'hold' : !!r;
     } catch {
       return false;
@@ -187,9 +185,9 @@ provide(SESSION_COMPOSER, {
     const st = agentSessionState();
     if (stopSessionLiveNode(st)) return;
     const node = liveNodeForSession(st);
-    const stopper = maybe(NODE_STOP);
+    const stopper = use(NODE_STOP);
     // a mirrored agent-task node stops through its card, which also ends the bound session
-    if (node && stopper) {
+    if (node) {
       void Promise.resolve(stopper.stopNode(node)).catch(() => undefined);
       return;
     }

@@ -18,7 +18,7 @@ import {
   AGENT_PRESETS,
 } from '../../shared/common/agent-presets';
 import { agentRouteGroupsNow } from '../../shared/common/agent-routes';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -159,7 +159,7 @@ export async function openWfBuildDialog(): Promise<void> {
   const st = createWfBuildSession({ provider, model, preset: choice.preset, effort: choice.effort });
   if (!st) return;
   SS.agentActiveId = st.id;
-  maybe(UI_VIEWS)?.setView('agent');
+  use(UI_VIEWS).setView('agent');
   const req = res.text.trim();
   const first = choice.skill ? `/${choice.skill}${req ? ` ${req}` : ''}` : req;
   if (first) await agentSessionSend(first, { sessionId: st.id });

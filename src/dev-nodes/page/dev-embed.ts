@@ -1,7 +1,7 @@
 /** Pasted and dropped images in the text boxes of a block's dialogs, as whole lines listed in a strip of pills. */
 import { CHAT_IMAGES } from '../../conversation/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { devContextEnvNow } from './dev-context';
 
 /** Pasted images of a block without project root go here, under the data directory. */
@@ -27,8 +27,8 @@ function hookDraftClear(ta: HTMLTextAreaElement): void {
 /** Binds a dialog's text box; false when the image module is missing. */
 export function devEmbedUpgrade(ta: HTMLTextAreaElement | null | undefined, node: NodeRecord): boolean {
   if (ta) hookDraftClear(ta);
-  const images = maybe(CHAT_IMAGES);
-  if (!ta || !images) return false;
+  const images = use(CHAT_IMAGES);
+  if (!ta) return false;
   images.bindImageTextBox(ta, {
     id: `dev:${node.id}`,
     ws: () => devContextEnvNow(node).devPathOf?.(node).trim() ?? '',

@@ -16,7 +16,7 @@ import { agentSessionSend } from '../../sessions/page/session-turns';
 import { devPathOfIn } from '../../sessions/page/session-workspace';
 import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
 import type { NodeRecord } from '../../shared/common/records';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -250,7 +250,7 @@ export function syncDevSessionTitles(node: NodeRecord): number {
   }
   if (changed) {
     try {
-      maybe(SESSION_VIEWS)?.renderSessionSidebar();
+      use(SESSION_VIEWS).renderSessionSidebar();
     } catch {
       // the sidebar shows it on its next paint
     }

@@ -1,12 +1,12 @@
 /** What outside callers and the browser tests reach of the dev blocks on the page window; our own code never reads these back. */
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { devAgentSettingsNow } from './agent-pop';
 import { syncDevRunMarks } from './running-marks';
 import { DEV_NODES } from './services';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   ZelvikDev: {
-    ...maybe(DEV_NODES),
+    ...use(DEV_NODES),
     syncDevRunMarks,
     /** the model slot of a block's effective settings, its source as an id */
     devAgentModelOf: (n: Parameters<typeof devAgentSettingsNow>[0]) => {

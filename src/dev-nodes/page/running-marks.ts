@@ -14,9 +14,9 @@ import { isRunning } from '../../run/page/run-store';
 import { NODE_STOP_STEPS, stopFromCard } from '../../run/page/stop';
 import { ROUND_EVENTS, SESSION_RUNS } from '../../sessions/page/services';
 import { devReqTextOfMessage } from '../../sessions/page/session-list';
-import { agentSessionById, sessionBusyForUi } from '../../sessions/page/session-state';
+import { agentSessionById } from '../../sessions/page/session-state';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
@@ -37,8 +37,7 @@ export const runningCtx: DevRunningCtx = {
   isRunning: (n) => isRunning(n),
   sessionById: (id) => agentSessionById(id) as unknown as Session | null,
   sessionBusy: (s) => {
-    const runs = maybe(SESSION_RUNS);
-    return runs ? runs.sessionBusyForUi(s) : sessionBusyForUi(s as never);
+    return use(SESSION_RUNS).sessionBusyForUi(s);
   },
 };
 
@@ -229,7 +228,7 @@ export function devRunQueueRows(): RunQueueItem[] {
               ? {
                   node: null,
                   stop: () => stopBoundSession(agentSessionById(sid) as unknown as Session),
-                  jump: () => maybe(NODE_JUMP)?.focusNode(n.id),
+                  jump: () => use(NODE_JUMP).focusNode(n.id),
                 }
               : {}),
           }),

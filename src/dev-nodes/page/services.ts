@@ -1,6 +1,6 @@
 /** What the development nodes offer other page modules: typed ids only. */
 import type { NodeRecord } from '../../shared/common/records';
-import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { hookList, serviceId } from '../../shared/page/service-registry';
 
 export interface DevNodes {
   devAutoColorNode(node: NodeRecord): void;
@@ -22,7 +22,7 @@ export interface DevNodes {
   /** the function palette the agent sees: lower-case colours, no keywords */
   devFuncColorCatalog(): { key: string; zh: string; en: string; hex: string }[];
 }
-export const DEV_NODES = pendingServiceId<DevNodes>('dev-nodes.page');
+export const DEV_NODES = serviceId<DevNodes>('dev-nodes.page');
 
 /** Renewing the titles of a block's bound sessions after its title changed. */
 export const DEV_SESSION_TITLE_SYNC = hookList<[node: NodeRecord]>('dev-nodes.session-titles');

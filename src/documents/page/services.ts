@@ -1,7 +1,7 @@
 /** What documents and review offer other page modules: typed ids only. */
 import type { ReviewRecord, ReviewVersion } from '../../cards/common/review-records';
 import type { NodeRecord } from '../../shared/common/records';
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { serviceId } from '../../shared/page/service-registry';
 import type { PdfStructured } from '../common/pdf-vision';
 
 /** Markdown to the rich edit surfaces and back, the same way for every editor. */
@@ -24,7 +24,7 @@ export interface ReviewDialog {
   /** the review's target while its dialog is open, else null */
   reviewTarget(): { type: string; id: string } | null;
 }
-export const REVIEW_DIALOG = pendingServiceId<ReviewDialog>('documents.review');
+export const REVIEW_DIALOG = serviceId<ReviewDialog>('documents.review');
 
 /** What the AI revision of the text node editor needs of the editor. */
 export interface TeRevisionHost {
@@ -44,7 +44,7 @@ export interface TextRevision {
   bind(host: TeRevisionHost, where: HTMLElement): void;
   renderButton(): void;
 }
-export const TEXT_REVISION = pendingServiceId<TextRevision>('documents.text-revision');
+export const TEXT_REVISION = serviceId<TextRevision>('documents.text-revision');
 
 export interface PdfParseReply {
   ok: boolean;
@@ -81,4 +81,4 @@ export interface PdfReader {
   /** whether the path names a PDF (`pdfIsPdfPath` of the documents' common rules) */
   pdfIsPdfPath(path: string): boolean;
 }
-export const PDF_READER = pendingServiceId<PdfReader>('documents.pdf-reader');
+export const PDF_READER = serviceId<PdfReader>('documents.pdf-reader');

@@ -24,7 +24,7 @@ import { drawnSize, markBoundsOf, visibleMarks, visibleNodes } from './scope';
 import './editor-state';
 import { NODE_POPS } from '../../cards/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
-import { maybe, provide, use } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { VOICE_INPUT } from '../../speech/page/services';
 import { rememberLevelView } from '../../workflows/page/wf-views';
 import { AFTER_CAMERA, EDITOR_CAMERA, EDITOR_RENDER } from './services';
@@ -143,7 +143,7 @@ export function applyTransform(): void {
     // pop-overs follow on the next frame
   }
   try {
-    maybe(VOICE_INPUT)?.voiceSetCanvasId(S.wf?.id ?? '');
+    use(VOICE_INPUT).voiceSetCanvasId(S.wf?.id ?? '');
   } catch {
     // optional
   }

@@ -4,7 +4,7 @@
  * Ctrl+C / Ctrl+V copy text or nodes.
  */
 
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { canvasEl } from './canvas-dom';
 import { NODE_CLIPBOARD } from './services';
@@ -188,8 +188,7 @@ export function canvasClipboardKey(ev: KeyboardEvent): ClipRoute | null {
   const route = canvasClipboardRoute(k);
   S._lastClipRoute = route;
   if (route === 'native') return route;
-  const clip = maybe(NODE_CLIPBOARD);
-  if (!clip) return route;
+  const clip = use(NODE_CLIPBOARD);
   ev.preventDefault();
   if (route === 'copy-nodes') clip.copyNodesToClipboard();
   else if (route === 'paste-nodes') clip.pasteNodesFromClipboard();

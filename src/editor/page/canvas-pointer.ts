@@ -13,7 +13,7 @@ import { releaseSuperDragLift, worldOf } from '../../graph/page/drag-layers';
 import { clearSuperDropHot } from '../../graph/page/hover-expand';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { rememberLevelView } from '../../workflows/page/wf-views';
@@ -107,7 +107,7 @@ function onCanvasPress(ev: MouseEvent): void {
     return;
   }
   if (!isBlank(ev.target)) return;
-  maybe(RELATIONS)?.cancelPendingRel(true);
+  use(RELATIONS).cancelPendingRel(true);
   ev.preventDefault();
   if (S.drag) return;
   hideOpenCtx();
@@ -366,7 +366,7 @@ function onUp(ev: MouseEvent): void {
       boxEl?.remove();
       boxEl = null;
       if (!d.moved && !d.add) deselectAll();
-      maybe(RELATIONS)?.refreshRelWireStates();
+      use(RELATIONS).refreshRelWireStates();
       use(STATUS_BAR).renderStatus();
       return;
     case 'wire':
@@ -392,7 +392,7 @@ function deselectAll(): void {
   applySelectionInPlace(before);
   if (hadMarks) syncMarkSelDom();
   if (hadWire) use(EDITOR_RENDER).renderCanvas();
-  maybe(RELATIONS)?.refreshRelWireStates();
+  use(RELATIONS).refreshRelWireStates();
 }
 
 // ---- cancel ----

@@ -3,7 +3,6 @@
  * fly-outs, and the create menu of a right click on blank canvas.
  */
 
-import { CARD_PIECES } from '../../cards/page/services';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { kindDef, kindDefaults } from '../../graph/common/node-kinds';
 import { convertAnyNodeKind, INPUT_ANY_TARGETS } from '../../graph/page/input-any';
@@ -13,14 +12,14 @@ import { fillNodeKindIcon, nodeKindCls } from '../../graph/page/node-kind-labels
 import { PLUGINS } from '../../plugins/page/services';
 import { runSuperLayer, superRunStateOf, superRunStop } from '../../run/page/layer-batch';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { saveLayerToLibrary, shareWorkflowToWorkshop } from '../../workflows/page/library-page';
 import { type CtxGroup, type CtxItem, ctxPieces, ctxPlace, splitParenNote } from '../common/ctx-rules';
 import { toStage } from './camera';
 import { canvasEl, stageEl } from './canvas-dom';
-import { CANVAS_MENU_GROUPS, CREATE_MENU_CATS, type CreateMenuCat, EDITOR_PIECES, NODE_MENU_GROUPS } from './services';
+import { CANVAS_MENU_GROUPS, CREATE_MENU_CATS, type CreateMenuCat, EDITOR_CARDS, NODE_MENU_GROUPS } from './services';
 import { tidyDevArchitecture } from './tidy-commands';
 
 export type { CtxGroup, CtxItem };
@@ -37,11 +36,7 @@ function ctxEl(): HTMLElement {
 }
 
 function hideTitleTip(): void {
-  try {
-    maybe(EDITOR_PIECES)?.hideNodeTitleTooltip();
-  } catch {
-    // no tooltip
-  }
+  use(EDITOR_CARDS).hideNodeTitleTip();
 }
 
 /** A plain menu item. */
@@ -236,15 +231,13 @@ const CREATE_GROUPS: [string, string[]][] = [
 ];
 
 function hiddenByVram(kind: string): boolean {
-  const own = maybe(PLUGINS)?.nodeKindHiddenByVram as ((k: string) => boolean) | undefined;
+  const own = use(PLUGINS).nodeKindHiddenByVram as ((k: string) => boolean) | undefined;
   if (own) return !!own(kind);
   return S.pluginsVramHidden instanceof Set && S.pluginsVramHidden.has(kind);
 }
 
-/** The label of a create item: the kind's purpose text when known, else its default title. */
+/** The label of a create item: the kind's default title. */
 export function kindMenuLabel(kind: string): string {
-  const key = (maybe(CARD_PIECES)?.nodeKindPurposeKey as ((n: unknown) => string | undefined) | undefined)?.({ kind });
-  if (key) return t(key);
   const d = kindDefaults(kind);
   if (d?.title) return t(String(d.title));
   return t(kindDef(kind)?.label ?? '节点');

@@ -6,7 +6,7 @@
 import './editor.css';
 import './editor-state';
 import '../../run/page/node-reset';
-import { maybe, provide } from '../../shared/page/service-registry';
+import { provide } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import * as camera from './camera';
 import { ensureCanvasDom } from './canvas-dom';
@@ -23,7 +23,7 @@ import * as portTip from './port-tip';
 import * as render from './render';
 import * as scope from './scope';
 import * as selectAll from './select-all';
-import { EDITOR_CARDS, EDITOR_PIECES } from './services';
+import { EDITOR_CARDS } from './services';
 import * as title from './title-edit';
 import * as wireDrag from './wire-drag';
 import * as wireDrop from './wire-drop-menu';
@@ -75,8 +75,7 @@ function onClick(id: string, fn: () => void): void {
 
 /** Outside text fields and copyable outputs, the editor's keys act on the canvas. */
 function onKey(ev: KeyboardEvent): void {
-  // the canvas's own key handling, once it is in place, owns these keys
-  if (ev.defaultPrevented || maybe(EDITOR_PIECES)?.ownsCanvasKeys()) return;
+  if (ev.defaultPrevented) return;
   if (S.view !== 'workflow') return;
   const a = document.activeElement;
   if (a && (isCanvasFieldEl(a) || a.closest?.('.n-out, .zov-dialog.on, #overlay:not([hidden])'))) return;

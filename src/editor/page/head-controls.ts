@@ -9,7 +9,7 @@ import { canExplodeBatch, explodeBatchNode } from '../../run/page/batch-explode'
 import { isRunning, peekRun } from '../../run/page/run-store';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -19,11 +19,9 @@ import { type NodeStatusLine, statusLineOf } from '../common/status-line';
 import { cardAction, cardActionOf } from './card-actions';
 import { paintIsBatch, paintNode, wiresAt } from './paint-index';
 import { appendNodePlayBtns } from './play-buttons';
-import { EDITOR_HISTORY, EDITOR_PIECES, EDITOR_RENDER } from './services';
+import { EDITOR_HISTORY, EDITOR_RENDER } from './services';
 
 function fmtTime(ms: number): string {
-  const fmt = maybe(EDITOR_PIECES)?.fmtClock as ((ms: number) => string) | undefined;
-  if (fmt) return fmt(ms);
   const d = new Date(ms);
   const p = (v: number) => String(v).padStart(2, '0');
   return `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
@@ -207,7 +205,7 @@ function fnToolControls(head: HTMLElement, n: NodeRecord): void {
   if (tool) {
     head.append(
       btn('n-play n-tool-test', t('测试'), t('测试（用自定义入参试跑内部子图 · 仅测试用，不参与画布运行）'), () =>
-        maybe(FUNCTION_RUNS)?.openToolTestDialog(live(n)),
+        use(FUNCTION_RUNS).openToolTestDialog(live(n)),
       ),
     );
   }

@@ -16,7 +16,7 @@ import { ASSET_ROLLBACK } from '../../assets/page/services';
 import { NODE_POPS, NODE_SETTINGS_DIALOG } from '../../cards/page/services';
 import { overridesHeld, userValueReplacer } from '../../graph/common/param-overrides';
 import { STATUS_BAR } from '../../settings/page/services';
-import { maybe, provide, use } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { BEFORE_UNDO_POINT, EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER } from './services';
 
 export const HISTORY_LIMIT = HISTORY_MAX_STEPS;
@@ -338,7 +338,7 @@ export async function stepHistory(kind: 'undo' | 'redo'): Promise<void> {
   }
   const top = src[src.length - 1];
   const edits = 'assetEdits' in top && Array.isArray(top.assetEdits) ? [...top.assetEdits] : [];
-  if (edits.length && maybe(ASSET_ROLLBACK)?.assetRollbackBusy()) {
+  if (edits.length && use(ASSET_ROLLBACK).assetRollbackBusy()) {
     toast(t('素材库正在回滚，请稍等一下再撤销 / 重做'), 'warn');
     return;
   }
@@ -359,7 +359,7 @@ export async function stepHistory(kind: 'undo' | 'redo'): Promise<void> {
   let done = 0;
   let failed = edits.length;
   try {
-    const roll = maybe(ASSET_ROLLBACK)?.assetRollbackEdits as
+    const roll = use(ASSET_ROLLBACK).assetRollbackEdits as
       | ((e: AssetEditRecord[], target: UndoSnapshot) => Promise<{ done: number; failed: number }>)
       | undefined;
     if (roll) {

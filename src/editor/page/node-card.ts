@@ -17,7 +17,7 @@ import { isRunning } from '../../run/page/run-store';
 import { EXEC_RUNS, RUN_ENGINE } from '../../run/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import { type NodeRecord, PARAM_IN_INDEX, type WireRecord, type WorkflowRecord } from '../../shared/common/records';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -225,7 +225,7 @@ function onResizePress(ev: MouseEvent, card: HTMLElement, id: string): void {
   clearSelection();
   selSet().add(id);
   S.sel = id;
-  maybe(RELATIONS)?.refreshRelHighlight();
+  use(RELATIONS).refreshRelHighlight();
   S.preDragSnap = use(EDITOR_HISTORY).snapshotState();
   setNodeSelClass(card, node, true);
   const s = drawnSize(node);
@@ -475,9 +475,9 @@ function portOf(target: Element, card: HTMLElement): { el: HTMLElement; dir: 'in
 
 /** A pending relation wire ends at any pressed card; Alt + press starts one. */
 function relationPress(ev: MouseEvent, id: string, target: Element): boolean {
-  const rel = maybe(RELATIONS);
+  const rel = use(RELATIONS);
   const node = nodeById(id);
-  if (!rel || !node || ev.button !== 0) return false;
+  if (!node || ev.button !== 0) return false;
   const field = !!target.closest('input, textarea, [contenteditable="true"]');
   const act = (S as { pendingRel?: unknown }).pendingRel ? 'finish' : ev.altKey && !field ? 'start' : '';
   if (!act) return false;
@@ -531,7 +531,7 @@ function onStageDblClick(ev: MouseEvent, stage: HTMLElement): void {
   ev.stopPropagation();
   ev.preventDefault();
   const live = nodeById(id);
-  if (live) maybe(EXEC_RUNS)?.runExecuteNode(live);
+  if (live) use(EXEC_RUNS).runExecuteNode(live);
 }
 
 /** Hover of a port or a title: entering or leaving it, not moving between its own children. */

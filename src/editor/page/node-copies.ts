@@ -25,7 +25,7 @@ import { MEDIA_BACKENDS } from '../../media/page/services';
 import { isMediaGenNode } from '../../run/common/cascade-rules';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -274,7 +274,7 @@ function afterNodeCopies(cps: NodeRecord[], flash: boolean): void {
   refresh();
   toast(`${t('复制了 ')}${cps.length}${t(' 个节点')}`, 'copy');
   if (flash) flashCopiedNodes(cps.map((n) => n.id));
-  maybe(SUPER_PATHS)?.promptCopiedSuperPaths(cps.filter((n) => n.kind === 'super' && n.subFolder));
+  use(SUPER_PATHS).promptCopiedSuperPaths(cps.filter((n) => n.kind === 'super' && n.subFolder));
 }
 
 function gridCell(): number {
@@ -358,7 +358,7 @@ export function duplicateSelection(): boolean {
   blurMarkEditing();
   refresh();
   toast(`${t('复制了 ')}${cps.length}${t(' 个节点')} · ${mcs.length}${t(' 项绘制')}`, 'copy');
-  maybe(SUPER_PATHS)?.promptCopiedSuperPaths(cps.filter((n) => n.kind === 'super' && n.subFolder));
+  use(SUPER_PATHS).promptCopiedSuperPaths(cps.filter((n) => n.kind === 'super' && n.subFolder));
   return true;
 }
 

@@ -19,7 +19,7 @@ import { RELATION_WIRES_PASS } from '../../graph/page/relation-wires-hook';
 import { NODE_DRAG_REPAINTED } from '../../graph/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord, WireRecord } from '../../shared/common/records';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { dragUnitIds, expandBoundPairs, tiltDeg } from '../common/drag-rules';
@@ -92,7 +92,7 @@ export function applySelectionInPlace(ids: readonly string[]): void {
 }
 
 function refreshRel(): void {
-  const fn = maybe(RELATIONS)?.refreshRelWireStates ?? maybe(RELATIONS)?.refreshRelHighlight;
+  const fn = use(RELATIONS).refreshRelWireStates ?? use(RELATIONS).refreshRelHighlight;
   try {
     fn?.();
   } catch {

@@ -7,9 +7,8 @@ import { liveNode } from '../../graph/page/live-node';
 import { isRunning } from '../../run/page/run-store';
 import { NODE_STOP, RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { cardAction } from './card-actions';
 
@@ -54,9 +53,8 @@ export function appendNodePlayBtns(head: HTMLElement, node: Node, title: string,
     const n = liveNode(node);
     if (opts.stopFn) void Promise.resolve(opts.stopFn(n)).catch(() => undefined);
     else {
-      const stopper = maybe(NODE_STOP);
-      if (stopper) void Promise.resolve(stopper.stopNode(n as NodeRecord)).catch(() => undefined);
-      else notBuiltToast();
+      const stopper = use(NODE_STOP);
+      void Promise.resolve(stopper.stopNode(n as NodeRecord)).catch(() => undefined);
     }
   });
   head.append(stop);

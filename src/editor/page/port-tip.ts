@@ -11,7 +11,7 @@ import { nodeWorldPos } from '../../graph/page/layer-moves';
 import { nodeKindCls, nodeKindLabel } from '../../graph/page/node-kind-labels';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { rememberLevelView } from '../../workflows/page/wf-views';
@@ -187,7 +187,7 @@ export function showPortTip(
     b.addEventListener('click', (ev) => {
       ev.stopPropagation();
       hidePortTip();
-      const focus = maybe(NODE_JUMP)?.focusNode;
+      const focus = use(NODE_JUMP).focusNode;
       if (focus) focus(n.id);
       else focusNodeHere(n.id);
     });

@@ -11,10 +11,9 @@ import { nodeWorldPos, wireOpenSuperHost } from '../../graph/page/layer-moves';
 import { SUPER_STAGE_OFFSET } from '../../graph/page/layer-place';
 import { REL_WIRE_MENU, RELATION_WIRES_PASS, type RelWorldOf } from '../../graph/page/relation-wires-hook';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
-import { maybe, provide, use } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { promptDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { svgNS } from '../../ui/page/utils';
@@ -286,10 +285,9 @@ function bindPress(el: Element, id: string, menu: boolean): void {
     if (!relWireById(id)) return;
     selectWire(id);
     const w = relWireById(id);
-    const m = maybe(REL_WIRE_MENU);
+    const m = use(REL_WIRE_MENU);
     if (!w) return;
-    if (m) m.openRelWireMenu(w, e.clientX, e.clientY);
-    else notBuiltToast();
+    m.openRelWireMenu(w, e.clientX, e.clientY);
   });
 }
 

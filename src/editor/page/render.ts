@@ -4,7 +4,7 @@
  * stage size; otherwise the stage is rebuilt, unless the focus guard defers it.
  */
 
-import { CARD_PIECES, CARD_PREVIEWS, IMAGE_META, MEDIA_VIEWS, VIDEO_VIEWS } from '../../cards/page/services';
+import { CARD_PREVIEWS, IMAGE_META, MEDIA_VIEWS, VIDEO_VIEWS } from '../../cards/page/services';
 import { DEV_NODES } from '../../dev-nodes/page/services';
 import { markParentSuperId, nodeByIdIn, nodeParentSuperId, withWiresIndexed } from '../../graph/common/lookups';
 import { superPortNamesSig } from '../../graph/common/port-names';
@@ -17,7 +17,7 @@ import { RUN_ENGINE } from '../../run/page/services';
 import { SESSION_VIEWS } from '../../sessions/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { GroupRecord, MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
-import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
@@ -113,8 +113,7 @@ export function canvasRenderParts(): RenderParts {
 /** Layer folder path shown in a layer's head. */
 export function superFolderPathSig(node: NodeRecord | null | undefined): string {
   if (!node) return '';
-  if (maybe(DEV_NODES)?.devTopBlockForProjectFolder(node))
-    return String(maybe(DEV_NODES)?.devPathOf(node) ?? '').trim();
+  if (use(DEV_NODES).devTopBlockForProjectFolder(node)) return String(use(DEV_NODES).devPathOf(node) ?? '').trim();
   return String(node.subFolder ?? '').trim();
 }
 
@@ -446,8 +445,7 @@ export function updateWires(touched?: ReadonlySet<string> | null): void {
 // ---- groups ----
 
 function groupEl(g: GroupRecord): HTMLElement {
-  const own = maybe(CARD_PIECES)?.groupElement(g) as HTMLElement | undefined;
-  return own ?? groupElement(g);
+  return groupElement(g);
 }
 
 // ---- the paint ----
@@ -637,7 +635,7 @@ export function renderAll(): void {
   // a replaced canvas or a new locale: every card is drawn anew
   S._renderSig = null;
   paint();
-  maybe(SESSION_VIEWS)?.renderSidebar();
+  use(SESSION_VIEWS).renderSidebar();
   use(STATUS_BAR).renderStatus();
   applyWiresVisibility();
 }

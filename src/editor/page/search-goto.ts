@@ -5,11 +5,10 @@ import { TOOL_LIBRARY } from '../../functions/page/services';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { SESSION_SEARCH } from '../../sessions/page/services';
 import { errorText } from '../../shared/common/result';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { UI_MANUAL, UI_OVERLAY, UI_VIEWS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -18,7 +17,6 @@ import { CANVAS_TABS, TEMPLATE_STORE as TEMPLATE_STORE_ID } from '../../workflow
 import { loadWorkflow } from '../../workflows/page/wf-switch';
 import { setForegroundWf } from '../../workflows/page/wf-views';
 import { GS_FLASH_MS, type SearchTarget } from '../common/search-rules';
-import { focusNodeHere } from './port-tip';
 import { renderAll } from './render';
 import { EDITOR_RENDER, NODE_JUMP } from './services';
 
@@ -35,8 +33,8 @@ function each(...closers: (() => void)[]): void {
 export function gsDismissCoveringLayers(): void {
   each(
     () => {
-      const lib = maybe(ASSET_LIBRARY);
-      if (lib?.assetLibOpen()) lib.closeAssetLib();
+      const lib = use(ASSET_LIBRARY);
+      if (lib.assetLibOpen()) lib.closeAssetLib();
     },
     () => {
       if (isProvided(UI_MANUAL) && use(UI_MANUAL).appDocsShown()) use(UI_MANUAL).closeAppDocs();
@@ -51,8 +49,7 @@ export function gsDismissCoveringLayers(): void {
 
 function showView(view: 'workflow' | 'agent' | 'team'): boolean {
   if (S.view === view) return true;
-  const views = maybe(UI_VIEWS);
-  if (!views) return view === 'workflow';
+  const views = use(UI_VIEWS);
   views.setView(view);
   return true;
 }
@@ -70,7 +67,7 @@ export async function gsGotoCanvas(wfId: string, nodeId: string): Promise<void> 
       // a background edit holds the target in S.wf
       setForegroundWf(S.wf);
       renderAll();
-      maybe(CANVAS_TABS)?.refreshWfSelect();
+      use(CANVAS_TABS).refreshWfSelect();
       switched = true;
     }
   } else {
@@ -89,9 +86,7 @@ export async function gsGotoCanvas(wfId: string, nodeId: string): Promise<void> 
     toast(t('节点不在当前画布'), 'warn');
     return;
   }
-  const jump = maybe(NODE_JUMP);
-  if (jump) jump.focusNode(nodeId);
-  else focusNodeHere(nodeId);
+  use(NODE_JUMP).focusNode(nodeId);
 }
 
 /** Two frames after the repaint, the row under the key flashes for a moment. */
@@ -115,11 +110,7 @@ export function gsFlashMsg(list: Element | null, key: string, keyOf: (row: HTMLE
 const histKeyOf = (row: HTMLElement) => row.dataset.histKey ?? '';
 
 async function gsGotoSession(sessionId: string, msgIndex: number): Promise<void> {
-  const ss = maybe(SESSION_SEARCH);
-  if (!ss) {
-    notBuiltToast();
-    return;
-  }
+  const ss = use(SESSION_SEARCH);
   const session = ss.agentSessionById(sessionId);
   if (!session) {
     toast(t('会话已不存在'), 'warn');
@@ -134,11 +125,7 @@ async function gsGotoSession(sessionId: string, msgIndex: number): Promise<void>
 }
 
 function gsGotoTeam(g: Extract<SearchTarget, { kind: 'team' }>): void {
-  const team = maybe(TEAM_SEARCH);
-  if (!team) {
-    notBuiltToast();
-    return;
-  }
+  const team = use(TEAM_SEARCH);
   gsDismissCoveringLayers();
   showView('team');
   team.teamViewSetSel({
@@ -156,11 +143,7 @@ function gsGotoTeam(g: Extract<SearchTarget, { kind: 'team' }>): void {
 
 async function gsGotoSkill(name: string): Promise<void> {
   if (!name) return;
-  const sk = maybe(SKILLS);
-  if (!sk) {
-    notBuiltToast();
-    return;
-  }
+  const sk = use(SKILLS);
   let body = '';
   try {
     const mine = await sk.skillGet(name);
@@ -198,25 +181,20 @@ export async function gsGoto(g: SearchTarget): Promise<void> {
       case 'team':
         return gsGotoTeam(g);
       case 'asset': {
-        const lib = maybe(ASSET_LIBRARY);
-        if (!lib) {
-          toast(t('素材库不可用（本机存储接口未就绪）'), 'err');
-          return;
-        }
+        const lib = use(ASSET_LIBRARY);
         lib.selectAsset(g.assetId || '', g.catRel || '');
         lib.openAssetsLibrary();
         return;
       }
       case 'tool': {
-        maybe(TOOL_LIBRARY)?.openToolsLibrary({ focusId: g.toolId, focusName: g.name });
+        use(TOOL_LIBRARY).openToolsLibrary({ focusId: g.toolId, focusName: g.name });
         return;
       }
       case 'skill':
         return await gsGotoSkill(g.name);
       case 'tpl': {
-        const store = maybe(TEMPLATE_STORE_ID);
-        if (store) store.openTemplateStore();
-        else notBuiltToast();
+        const store = use(TEMPLATE_STORE_ID);
+        store.openTemplateStore();
         return;
       }
       case 'doc':

@@ -10,7 +10,7 @@ import { TOOL_LIBRARY } from '../../functions/page/services';
 import { SESSION_LIST, SESSION_SEARCH } from '../../sessions/page/services';
 import type { WorkflowRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { guideNodeOf } from '../../ui/common/manual-rules';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -93,15 +93,13 @@ export async function gsCollectCanvas(terms: string[], push: Push): Promise<void
 }
 
 export async function gsCollectSessions(terms: string[], push: Push): Promise<void> {
-  const src = maybe(SESSION_SEARCH);
-  if (!src) return;
+  const src = use(SESSION_SEARCH);
   await src.agentEnsureAllSessionBodies();
   sessionItems(use(SESSION_LIST).agentSessions(), terms, push, t);
 }
 
 export async function gsCollectTeam(terms: string[], push: Push): Promise<void> {
-  const team = maybe(TEAM_SEARCH);
-  if (!team) return;
+  const team = use(TEAM_SEARCH);
   teamItems(team.teamExperts() ?? [], team.teamChats() ?? [], terms, push, t);
 }
 
@@ -109,10 +107,10 @@ export async function gsAssetScan(): Promise<{ assets: AssetRec[]; noRoot: boole
   const now = Date.now();
   if (GS_CACHE.scan && now - GS_CACHE.scanAt < GS_PAUSE_MS) return GS_CACHE.scan;
   GS_CACHE.scanAt = now;
-  const lib = maybe(ASSET_LIBRARY);
+  const lib = use(ASSET_LIBRARY);
   let scan = { assets: [] as AssetRec[], noRoot: true };
   try {
-    const r = lib ? await lib.assetsScan() : null;
+    const r = await lib.assetsScan();
     if (r?.ok && r.configured !== false && Array.isArray(r.scan?.assets)) {
       scan = { assets: r.scan.assets as AssetRec[], noRoot: false };
     }
@@ -124,22 +122,20 @@ export async function gsAssetScan(): Promise<{ assets: AssetRec[]; noRoot: boole
 }
 
 export async function gsCollectAssets(terms: string[], push: Push): Promise<void> {
-  if (!maybe(ASSET_LIBRARY)) return;
+  if (!use(ASSET_LIBRARY)) return;
   const scan = await gsAssetScan();
   assetItems(scan.assets, terms, push, t);
 }
 
 export async function gsCollectTools(terms: string[], push: Push): Promise<void> {
-  const lib = maybe(TOOL_LIBRARY);
-  if (!lib) return;
+  const lib = use(TOOL_LIBRARY);
   const r = await lib.toolsList();
   const list = Array.isArray(r) ? r : r && (r as Rec).ok ? ((r as Rec).tools ?? (r as Rec).list) : [];
   toolItems(Array.isArray(list) ? (list as Rec[]) : [], terms, push, t);
 }
 
 export async function gsCollectSkills(terms: string[], push: Push): Promise<void> {
-  const sk = maybe(SKILLS);
-  if (!sk) return;
+  const sk = use(SKILLS);
   const mine = await sk.loadSkillsCached().catch(() => []);
   const index = await sk.zelvikAgentSkillIndex().catch(() => null);
   skillItems([Array.isArray(mine) ? mine : [], builtinSkillList(index)], terms, push, t);

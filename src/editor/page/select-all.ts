@@ -1,16 +1,16 @@
 /** Ctrl+A on the canvas: every node and mark of the current scope. */
 
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { ensureSelMarkSet, selSet } from './editor-state';
 import { visibleMarks, visibleNodes } from './scope';
-import { EDITOR_PIECES, EDITOR_RENDER } from './services';
+import { EDITOR_RENDER } from './services';
 
 export function selectAllNodesInScope(): void {
   const wf = S.wf;
   if (!wf) return;
-  const box = maybe(EDITOR_PIECES);
-  const nodes = visibleNodes(wf).filter((n) => (box ? box.nodeInBoxScope(n) : true));
+  // the same scope as a box selection
+  const nodes = visibleNodes(wf);
   const marks = visibleMarks(wf, nodes);
   if (!nodes.length && !marks.length) return;
   const set = selSet();

@@ -1,6 +1,6 @@
 /** What the canvas editor offers other page modules: typed ids and hook lists only. */
 import type { NodeRecord, WireRecord } from '../../shared/common/records';
-import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { hookList, serviceId } from '../../shared/page/service-registry';
 import type { CtxGroup } from '../common/ctx-rules';
 
 export interface EditorHistory {
@@ -50,19 +50,19 @@ export const CANVAS_SEARCH = serviceId<CanvasSearch>('editor.search');
 export interface FieldFind {
   fieldFindRepaint(): void;
 }
-export const FIELD_FIND = pendingServiceId<FieldFind>('editor.field-find');
+export const FIELD_FIND = serviceId<FieldFind>('editor.field-find');
 
 /** Deleting nodes as one undo step, with what they own. */
 export interface NodeDelete {
   deleteNodes(ids: string[]): void;
 }
-export const NODE_DELETE = pendingServiceId<NodeDelete>('editor.node-delete');
+export const NODE_DELETE = serviceId<NodeDelete>('editor.node-delete');
 
 /** Jumping to a node and showing it. */
 export interface NodeJump {
   focusNode(id: string): void;
 }
-export const NODE_JUMP = pendingServiceId<NodeJump>('editor.node-jump');
+export const NODE_JUMP = serviceId<NodeJump>('editor.node-jump');
 
 /** Where a wire drag ended: on empty canvas it offers nodes to create there. */
 export interface WireDrop {
@@ -111,7 +111,7 @@ export interface NodeClipboard {
   pasteNodesFromClipboard(): unknown;
   canvasPasteFromClipboard(): unknown;
 }
-export const NODE_CLIPBOARD = pendingServiceId<NodeClipboard>('editor.node-clipboard');
+export const NODE_CLIPBOARD = serviceId<NodeClipboard>('editor.node-clipboard');
 
 /** The toolbar's arrange tools: duplicate, group, wrap into a node layer, tidy the layout. */
 export interface CanvasArrange {
@@ -120,7 +120,7 @@ export interface CanvasArrange {
   wrapSelectionInSuper(): void;
   autoLayout(): void;
 }
-export const CANVAS_ARRANGE = pendingServiceId<CanvasArrange>('editor.arrange');
+export const CANVAS_ARRANGE = serviceId<CanvasArrange>('editor.arrange');
 
 /** Relation wires between cards. */
 export interface Relations {
@@ -130,19 +130,9 @@ export interface Relations {
   refreshRelWireStates(): void;
   refreshRelHighlight(...args: unknown[]): void;
   /** the label editor of a relation wire */
-  openRelLabelEditor?(wire: WireRecord): void;
+  openRelLabelEditor(wire: WireRecord): void;
 }
-export const RELATIONS = pendingServiceId<Relations>('editor.relations');
-
-/** Card-head and canvas pieces of features that have not landed. */
-export interface EditorPieces {
-  hideNodeTitleTooltip(): void;
-  fmtClock(...args: unknown[]): string;
-  nodeInBoxScope(node: unknown): boolean;
-  /** the canvas's own key handling, once in place, owns the editor's keys */
-  ownsCanvasKeys(): boolean;
-}
-export const EDITOR_PIECES = pendingServiceId<EditorPieces>('editor.pieces');
+export const RELATIONS = serviceId<Relations>('editor.relations');
 
 /** After the camera was applied to the stage. */
 export const AFTER_CAMERA = hookList('applyTransform');
@@ -158,7 +148,7 @@ export interface SidebarFiles {
   filesRoot(): string;
   devRoots(): string[];
 }
-export const SIDEBAR_FILES = pendingServiceId<SidebarFiles>('editor.sidebar-files');
+export const SIDEBAR_FILES = serviceId<SidebarFiles>('editor.sidebar-files');
 
 /** The image preview and "save as" menu bound on an image element. */
 export interface ImagePreview {
@@ -173,7 +163,7 @@ export interface CanvasPhoto {
     fromAgent: boolean;
   }): Promise<{ ok: boolean; base64?: string; width?: number; height?: number; error?: string }>;
 }
-export const CANVAS_PHOTO = pendingServiceId<CanvasPhoto>('editor.canvas-photo');
+export const CANVAS_PHOTO = serviceId<CanvasPhoto>('editor.canvas-photo');
 /** Entries put before the create groups of a blank canvas's right-click menu: [title, items] groups. */
 export const CANVAS_MENU_GROUPS = hookList<[groups: CtxGroup[]]>('editor.canvas-menu-groups');
 /** A category of the create menu: its title and the kinds it offers. */

@@ -6,7 +6,7 @@
 
 import { FILE_PEEK } from '../../conversation/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, provide } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -129,7 +129,7 @@ function passes(name: string): boolean {
 }
 
 export function sfPreview(path: string): void {
-  void maybe(FILE_PEEK)?.openFilePeek(path, { mode: 'read' });
+  void use(FILE_PEEK).openFilePeek(path, { mode: 'read' });
 }
 
 function toggleDir(p: string): void {

@@ -10,9 +10,8 @@ import { enterSuper, setTaskFocus } from '../../graph/page/level-focus';
 import { nodeKindLabel } from '../../graph/page/node-kind-labels';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { MarkRecord, NodeRecord } from '../../shared/common/records';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { LEVEL_VIEWS } from '../../workflows/page/services';
@@ -121,9 +120,8 @@ export function bindSidebarNodeCtx(el: HTMLElement, node: NodeRecord): void {
       items.push({
         label: t('删除'),
         run: () => {
-          const del = maybe(NODE_DELETE);
-          if (del) del.deleteNodes([node.id]);
-          else notBuiltToast();
+          const del = use(NODE_DELETE);
+          del.deleteNodes([node.id]);
         },
         iconKey: 'menu_delete',
         iconCls: 'danger',

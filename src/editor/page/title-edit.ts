@@ -5,7 +5,7 @@ import { nodeById } from '../../graph/page/page-canvas';
 import { RUN_ENGINE } from '../../run/page/services';
 import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';
@@ -78,8 +78,8 @@ function renameBoundSession(n: NodeRecord, title: string): void {
         // the node is renamed anyway
       }
       try {
-        maybe(SESSION_VIEWS)?.renderAgentSession();
-        maybe(SESSION_VIEWS)?.renderSessionSidebar();
+        use(SESSION_VIEWS).renderAgentSession();
+        use(SESSION_VIEWS).renderSessionSidebar();
       } catch {
         // ignored
       }
@@ -87,7 +87,7 @@ function renameBoundSession(n: NodeRecord, title: string): void {
   }
   if (n.kind === 'super' && n.dev) {
     try {
-      maybe(DEV_NODES)?.syncDevSessionTitles(n);
+      use(DEV_NODES).syncDevSessionTitles(n);
       void Promise.resolve(use(SESSION_LIST).agentTouchSession()).catch(() => undefined);
     } catch {
       // ignored
@@ -130,7 +130,7 @@ export function startTitleEdit(node: NodeRecord, titleEl: HTMLElement | null | u
       use(RUN_ENGINE).refreshNodeEl(n.id);
       if (!input.isConnected) S._renderSig = (use(EDITOR_RENDER).canvasRenderSig as () => string)();
       else S._renderSig = null;
-      if (S.sidebarOpen) maybe(SESSION_VIEWS)?.renderSidebar();
+      if (S.sidebarOpen) use(SESSION_VIEWS).renderSidebar();
     } else S._renderSig = null;
     if (S._renderSig === null) use(EDITOR_RENDER).renderCanvas();
   };

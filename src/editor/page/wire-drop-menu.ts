@@ -16,7 +16,7 @@ import { nodeById, pageCanvas } from '../../graph/page/page-canvas';
 import { PLUGINS } from '../../plugins/page/services';
 import { SAVE_NODES } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { type CtxGroup, WIRE_DROP_TARGETS, type WireDropRow, wireDropRowsGrouped } from '../common/ctx-rules';
@@ -26,7 +26,7 @@ import { ctxKindItem, kindMenuLabel, showCtxAfterMouseClick } from './ctx-menu';
 import type { WireDrop } from './services';
 
 function nextNetChannel(): number {
-  const own = maybe(FUNCTION_RUNS)?.nextNetChannel as (() => number) | undefined;
+  const own = use(FUNCTION_RUNS).nextNetChannel as (() => number) | undefined;
   if (own) return Number(own()) || 1;
   let max = 0;
   for (const n of S.wf?.nodes ?? []) max = Math.max(max, Number(n?.netChannel) || 0);
@@ -62,7 +62,7 @@ export function wireDropConnectError(
   const probe = makeNode(row.kind, worldPt.x, worldPt.y);
   if (!probe) return t('未知节点类型');
   Object.assign(probe, extra);
-  maybe(SAVE_NODES)?.ensureDefaultSavePath(probe);
+  use(SAVE_NODES).ensureDefaultSavePath(probe);
   wf.nodes.push(probe);
   try {
     // a probe inside a layer is fed through the layer's ports, as the real wire will be
@@ -78,12 +78,12 @@ export function wireDropConnectError(
 }
 
 function pluginInstalled(id: string): boolean {
-  const own = maybe(PLUGINS)?.appPluginInstalled as ((id: string) => boolean) | undefined;
+  const own = use(PLUGINS).appPluginInstalled as ((id: string) => boolean) | undefined;
   return own ? !!own(id) : false;
 }
 
 function hiddenByVram(kind: string): boolean {
-  const own = maybe(PLUGINS)?.nodeKindHiddenByVram as ((k: string) => boolean) | undefined;
+  const own = use(PLUGINS).nodeKindHiddenByVram as ((k: string) => boolean) | undefined;
   if (own) return !!own(kind);
   return S.pluginsVramHidden instanceof Set && S.pluginsVramHidden.has(kind);
 }

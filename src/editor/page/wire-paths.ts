@@ -16,9 +16,8 @@ import { removeWire } from '../../graph/page/connect';
 import { REL_WIRE_MENU } from '../../graph/page/relation-wires-hook';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
-import { maybe, provide, use } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { svgNS } from '../../ui/page/utils';
@@ -139,9 +138,7 @@ function selectWire(w: WireRecord): void {
 }
 
 function openLabelEditor(w: WireRecord): void {
-  const edit = maybe(RELATIONS)?.openRelLabelEditor;
-  if (edit) edit(liveWire(w));
-  else notBuiltToast();
+  use(RELATIONS).openRelLabelEditor(liveWire(w));
 }
 
 /** Removes a wire from its menu: the removal takes the one undo point. */

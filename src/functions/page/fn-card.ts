@@ -19,7 +19,7 @@ import { liveNode } from '../../graph/page/live-node';
 import { AI_CALL_POP } from '../../providers/page/services';
 import { clearDownstream } from '../../run/page/control-run';
 import type { FnToolParam, NodeRecord, ToolConfig } from '../../shared/common/records';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -90,12 +90,9 @@ function developButton(node: NodeRecord, isTool: boolean): HTMLButtonElement {
   b.addEventListener('pointerdown', (ev) => ev.stopPropagation());
   b.addEventListener('click', (ev) => {
     ev.stopPropagation();
-    const dev = maybe(FUNCTION_DEV);
-    if (isTool) {
-      if (dev) dev.developToolNode(node);
-      else toast(t('工具开发会话未就绪（app-tools）'), 'warn');
-    } else if (dev) dev.developFunctionNode(node);
-    else toast(t('函数开发会话未就绪（app-tools）'), 'warn');
+    const dev = use(FUNCTION_DEV);
+    if (isTool) dev.developToolNode(node);
+    else dev.developFunctionNode(node);
   });
   return b;
 }

@@ -12,7 +12,7 @@ import { agentMarkSessionDirty } from '../../sessions/page/session-save';
 import { SS } from '../../sessions/page/session-state';
 import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
 import type { FnToolParam, NodeRecord, ToolConfig, WorkflowRecord } from '../../shared/common/records';
-import { maybe, provide, use } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
@@ -173,7 +173,7 @@ async function developNode(node: NodeRecord, tool: boolean): Promise<void> {
   const st = tool ? createToolDevSessionForNode(node, r.text) : createFnDevSessionForNode(node, r.text);
   if (!st) return;
   SS.agentActiveId = st.id;
-  maybe(UI_VIEWS)?.setView('agent');
+  use(UI_VIEWS).setView('agent');
   void agentContractRound(st).catch(() => undefined);
 }
 

@@ -1,6 +1,6 @@
 /** What the function nodes offer other page modules: typed ids only. */
 import type { NodeRecord } from '../../shared/common/records';
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { serviceId } from '../../shared/page/service-registry';
 
 export interface FunctionRuns {
   fnCancelRunsOfNodes(nodes: NodeRecord[]): Promise<unknown>;
@@ -11,14 +11,14 @@ export interface FunctionRuns {
   nextNetChannel(...args: unknown[]): unknown;
   openToolTestDialog(node: NodeRecord): unknown;
 }
-export const FUNCTION_RUNS = pendingServiceId<FunctionRuns>('functions.runs');
+export const FUNCTION_RUNS = serviceId<FunctionRuns>('functions.runs');
 
 /** The tool library: its list and the dialog that turns to one tool. */
 export interface ToolLibrary {
   toolsList(): Promise<{ ok?: boolean; tools?: unknown[]; list?: unknown[] } | unknown[] | null>;
   openToolsLibrary(focus: { focusId: string; focusName: string }): void;
 }
-export const TOOL_LIBRARY = pendingServiceId<ToolLibrary>('functions.tool-library');
+export const TOOL_LIBRARY = serviceId<ToolLibrary>('functions.tool-library');
 
 /** The user tools an agent run may call: descriptors for the run request and the key map its frames use. */
 export interface AgentUserTools {
@@ -33,4 +33,4 @@ export interface FunctionDev {
   developFunctionNode(node: NodeRecord): void;
   developToolNode(node: NodeRecord): void;
 }
-export const FUNCTION_DEV = pendingServiceId<FunctionDev>('functions.dev');
+export const FUNCTION_DEV = serviceId<FunctionDev>('functions.dev');

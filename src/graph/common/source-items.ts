@@ -52,6 +52,21 @@ export function inheritedValue(
   return w ? valueFromWire(w, node, 0, undefined, canvasOf(wf)) : null;
 }
 
+/** What a source shows on its card for a consumer, by the reading rule of a run: {`text`} or {`image`}; null when nothing. */
+export function displayValueOf(
+  src: NodeRecord | null | undefined,
+  consumer: NodeRecord | null | undefined,
+  wf: WorkflowRecord | null | undefined,
+): { text?: string; image?: string } | null {
+  const v = src ? valueForInput(src, 0, consumer, undefined, canvasOf(wf)) : null;
+  if (!v) return null;
+  if (v.kind === 'image') return v.path ? { image: v.path } : null;
+  // a sound or a film shows its file, not a text
+  if (v.kind === 'audio' || v.kind === 'video') return null;
+  const text = textOf(v);
+  return text ? { text } : null;
+}
+
 function textOf(v: PortValue): string | null {
   if (!v) return null;
   if (v.kind === 'text') return v.text;

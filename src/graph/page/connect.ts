@@ -9,7 +9,7 @@ import { EDITOR_HISTORY } from '../../editor/page/services';
 import { LONG_TASKS } from '../../longtask/page/services';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord, ReplacedWireSummary, WireRecord } from '../../shared/common/records';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -91,7 +91,7 @@ function deliverWireAdded(to: NodeRecord, w: WireRecord): void {
   const item = pending[Number(w.toIndex) || 0];
   if (item && item.id !== undefined) (w as WireRecord & { ltItem?: string }).ltItem = String(item.id);
   try {
-    maybe(LONG_TASKS)?.autoCollectSoon();
+    use(LONG_TASKS).autoCollectSoon();
   } catch {
     // the next pump batch collects it
   }
@@ -199,7 +199,7 @@ export function removeWire(id: string): void {
   if (media.length) use(RUN_ENGINE).refreshMediaInputCards(media.map((n) => n.id));
   if (r.to?.kind === 'deliver') {
     try {
-      maybe(LONG_TASKS)?.autoCollectSoon();
+      use(LONG_TASKS).autoCollectSoon();
     } catch {
       // the next collection picks it up
     }

@@ -5,7 +5,7 @@
  */
 
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { nodeByIdIn } from '../common/lookups';
 import { nodeWorldPos, superInnerPan, superStageWorld } from './layer-moves';
@@ -13,7 +13,7 @@ import { SUPER_PATHS } from './services';
 
 /** The nodes bound to one in pairs; none until a kind binds pairs (the owner then sets `boundPairPartnersOf`). */
 export function boundPartnersOf(id: string): string[] {
-  const own = maybe(SUPER_PATHS)?.boundPairPartnersOf as ((id: string) => unknown) | undefined;
+  const own = use(SUPER_PATHS).boundPairPartnersOf as ((id: string) => unknown) | undefined;
   const r = own?.(id);
   return Array.isArray(r) ? r.filter((x): x is string => typeof x === 'string' && !!nodeByIdIn(x, S.wf)) : [];
 }

@@ -6,7 +6,7 @@
  */
 
 import type { NodeRecord, WireRecord } from '../../shared/common/records';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { pruneInvalidSuperBoundaryWiresIn, wireKeepsSuperBoundaryIn } from '../common/layer-wires';
 import { nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../common/lookups';
@@ -240,7 +240,7 @@ export function finalizeNodeDragNest(
       n.x = snap(at.x);
       n.y = snap(at.y);
     }
-    maybe(SUPER_PATHS)?.rewriteNodePathsForSuperContext(n);
+    use(SUPER_PATHS).rewriteNodePathsForSuperContext(n);
     changed++;
   }
   if (changed) pruneInvalidSuperBoundaryWires();

@@ -12,7 +12,7 @@ import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { copyImageFromPath } from '../../ui/page/image-copy';
@@ -105,8 +105,8 @@ export async function readTextForNodeImport(
 /** Puts a file into a text node; true when its text was written or the PDF reader took over. */
 export async function applyTextFileToNode(node: NodeRecord | null | undefined, path: string): Promise<boolean> {
   if (!node || !path) return false;
-  const reader = maybe(PDF_READER);
-  if (reader?.pdfIsPdfPath(path)) {
+  const reader = use(PDF_READER);
+  if (reader.pdfIsPdfPath(path)) {
     void reader.openPdfParse(path, { node: liveNode(node) });
     return true;
   }

@@ -5,7 +5,7 @@
 
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import type { NodeRecord, WireRecord } from '../../shared/common/records';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import { nodeInsideSuper, pruneInvalidSuperBoundaryWiresIn, superWireInnerLink } from '../common/layer-wires';
@@ -120,7 +120,7 @@ export function moveNodesIntoSuper(
       n.x = snap(Math.max(160, wp.x - minX + 160));
       n.y = snap(Math.max(48, wp.y - minY + 48));
     }
-    maybe(SUPER_PATHS)?.rewriteNodePathsForSuperContext(n);
+    use(SUPER_PATHS).rewriteNodePathsForSuperContext(n);
   });
   pruneInvalidSuperBoundaryWiresIn(S.wf);
   use(CANVAS_SAVE).scheduleSave(true);

@@ -12,7 +12,7 @@ import { PROVIDERS } from '../../providers/page/services';
 import { RUN_ENGINE, SAVE_NODES } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -257,8 +257,8 @@ function addNodeHere(kind: string, x: number, y: number, extra?: Record<string, 
     for (const n of wf.nodes) if (n && n.title === wanted) count++;
     node.title = count === 0 ? wanted : `${wanted} ${count + 1}`;
   }
-  if (node.kind === 'super' && node.dev) maybe(DEV_NODES)?.devAutoColorNode(node);
-  if (req === 'save' || req === 'save_pdf') maybe(SAVE_NODES)?.ensureDefaultSavePath(node);
+  if (node.kind === 'super' && node.dev) use(DEV_NODES).devAutoColorNode(node);
+  if (req === 'save' || req === 'save_pdf') use(SAVE_NODES).ensureDefaultSavePath(node);
   if (isProvided(EDITOR_HISTORY)) use(EDITOR_HISTORY).pushHistoryInsert(node.id);
   else use(EDITOR_HISTORY).pushHistory();
   wf.nodes.push(node);

@@ -1,9 +1,8 @@
 /** The page's snapshot of the plugin catalog, refreshed at start-up and after plugin changes. */
 
-import { EDITOR_RENDER } from '../../editor/page/services';
 import { PLUGINS } from '../../plugins/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, provide, use } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { PLUGINS_CACHE } from './services';
 
@@ -20,8 +19,8 @@ function bridge(): PluginBridge {
 
 function installedSig(): string {
   try {
-    const plugins = maybe(PLUGINS);
-    if (plugins) return plugins.appPluginsInstalledSig();
+    const plugins = use(PLUGINS);
+    return plugins.appPluginsInstalledSig();
   } catch {
     // fall through
   }
@@ -67,9 +66,7 @@ export async function refreshAppPluginsCache(): Promise<void> {
   }
   if (installedSig() !== before) {
     try {
-      const plugins = maybe(PLUGINS);
-      if (plugins) plugins.repaintCanvasForPlugins();
-      else use(EDITOR_RENDER).renderCanvas();
+      use(PLUGINS).repaintCanvasForPlugins();
     } catch {
       // the next paint catches up
     }

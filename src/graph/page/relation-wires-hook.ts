@@ -5,7 +5,7 @@
  * moves it before its record does.
  */
 import type { NodeRecord, WireRecord } from '../../shared/common/records';
-import { hookList, pendingServiceId } from '../../shared/page/service-registry';
+import { hookList, serviceId } from '../../shared/page/service-registry';
 
 export type RelWorldOf = (node: NodeRecord) => { x: number; y: number } | undefined;
 
@@ -15,4 +15,4 @@ export const RELATION_WIRES_PASS = hookList<[filter?: ReadonlySet<string>, world
 export interface RelWireMenu {
   openRelWireMenu(wire: WireRecord, clientX: number, clientY: number): void;
 }
-export const REL_WIRE_MENU = pendingServiceId<RelWireMenu>('graph.rel-wire-menu');
+export const REL_WIRE_MENU = serviceId<RelWireMenu>('graph.rel-wire-menu');

@@ -1,5 +1,5 @@
 /** What the graph model's page side offers other page modules: typed ids only. */
-import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { hookList, serviceId } from '../../shared/page/service-registry';
 
 export interface PluginsCache {
   refreshAppPluginsCache(): Promise<void>;
@@ -15,7 +15,7 @@ export interface SuperPaths {
   promptSuperSubFolder(layer: unknown): void;
   promptSuperNote(layer: unknown): void;
 }
-export const SUPER_PATHS = pendingServiceId<SuperPaths>('graph.super-paths');
+export const SUPER_PATHS = serviceId<SuperPaths>('graph.super-paths');
 
 /** The parameter port (input 9001): per-run overrides of a node's settings. */
 export interface ParamPorts {

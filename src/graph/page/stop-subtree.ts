@@ -5,7 +5,7 @@ import { FUNCTION_RUNS } from '../../functions/page/services';
 import { RUN_ENGINE, RUN_MARKS } from '../../run/page/services';
 import { SESSION_RUNS } from '../../sessions/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { canvasOf, isFnToolNode, isSuperIoNode, nodeParentSuperId } from '../common/lookups';
 import { pageCanvas } from './page-canvas';
@@ -30,12 +30,8 @@ function markStopped(n: NodeRecord): void {
 export function stopBoundSession(session: Record<string, unknown> | null | undefined, tally?: StopTally): void {
   if (!session) return;
   try {
-    let busy: boolean;
-    const runs = maybe(SESSION_RUNS);
-    if (runs) busy = runs.sessionBusyForUi(session);
-    else busy = session.running === true;
-    if (!busy) return;
-    maybe(SESSION_RUNS)?.stopSessionRuns(session, true);
+    if (!use(SESSION_RUNS).sessionBusyForUi(session)) return;
+    use(SESSION_RUNS).stopSessionRuns(session, true);
     if (tally) tally.count += 1;
   } catch {
     // failures are ignored
@@ -52,16 +48,16 @@ export function stopSubtree(layer: NodeRecord, tally: StopTally = { count: 0, ca
     for (const n of wf.nodes) {
       if (!n || nodeParentSuperId(n) !== parent.id || isSuperIoNode(n)) continue;
       if (isDevBlock(n)) {
-        const state = maybe(DEV_NODES)?.devNodeRunningState(n) ?? null;
+        const state = use(DEV_NODES).devNodeRunningState(n) ?? null;
         if (state === null) continue;
         walk(n, seen);
-        for (const s of maybe(DEV_NODES)?.devSessionsOf(n) ?? []) stopBoundSession(s, tally);
+        for (const s of use(DEV_NODES).devSessionsOf(n) ?? []) stopBoundSession(s, tally);
         continue;
       }
       let slot = false;
       if (isFnToolNode(n)) {
         try {
-          slot = !!maybe(FUNCTION_RUNS)?.computeExecNodeActive(n);
+          slot = !!use(FUNCTION_RUNS).computeExecNodeActive(n);
         } catch {
           slot = false;
         }

@@ -9,7 +9,7 @@ import { nodeByIdIn, uid } from '../../graph/common/lookups';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -125,8 +125,8 @@ export function dbFileRowEl(node: NodeRecord, f: DbFileEntry): HTMLElement {
     el('span', 'db-file-size', dbHumanSize(f.size)),
     el('span', 'db-file-type', f.type),
   );
-  const reader = maybe(PDF_READER);
-  if (reader && isPdf(f)) {
+  const reader = use(PDF_READER);
+  if (isPdf(f)) {
     row.append(
       rowBtn(
         t('解析为 Markdown'),

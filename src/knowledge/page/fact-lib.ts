@@ -7,7 +7,7 @@ import { fileReadText, fileStat, fileWriteText } from '../../core/page/host-file
 import { DEV_NODES } from '../../dev-nodes/page/services';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { TEAM_MODEL } from '../../teams/page/services';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
@@ -64,10 +64,10 @@ function appDirs(): Promise<string[]> {
 
 function devRoots(canvasId: string): string[] {
   const nodes = (canvasWfByIdLoaded(canvasId) as { nodes?: Rec[] } | null)?.nodes ?? [];
-  const dev = maybe(DEV_NODES);
+  const dev = use(DEV_NODES);
   return nodes
     .filter((n) => n && n.kind === 'super' && n.dev)
-    .map((n) => txt(dev ? dev.devPathOf(n as never) : n.devPath).trim())
+    .map((n) => txt(dev.devPathOf(n as never)).trim())
     .filter(Boolean);
 }
 

@@ -16,7 +16,7 @@ import { sessionIsRunning } from '../../sessions/page/session-state';
 import { agentSessionSend } from '../../sessions/page/session-turns';
 import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
 import type { WorkflowRecord } from '../../shared/common/records';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { closeOverlay, openOverlay, ovBody } from '../../ui/page/overlay';
 import { UI_VIEWS } from '../../ui/page/services';
 import { toast } from '../../ui/page/toast';
@@ -439,7 +439,7 @@ function ltgGotoSession(): void {
   const st = LTG?.session;
   if (!st) return;
   ltgLater();
-  maybe(UI_VIEWS)?.setView('agent');
+  use(UI_VIEWS).setView('agent');
   agentSelectSession(st.id);
   try {
     renderAgentSessionSidebar();

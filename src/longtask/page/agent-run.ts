@@ -18,7 +18,7 @@ import { SS } from '../../sessions/page/session-state';
 import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
 import * as routes from '../../shared/common/agent-routes';
 import type { NodeRecord } from '../../shared/common/records';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import type { AgentExecDeps } from '../common/agent-exec';
@@ -92,9 +92,9 @@ function releaseSession(run: LongTaskRun, path: string, pn: LtPseudoNode, text: 
         .agentTouchSession(st as never)
         .catch(() => undefined);
   }
-  const views = maybe(SESSION_VIEWS);
-  views?.renderSessionSidebar();
-  if (SS.agentActiveId === id) views?.renderAgentSession();
+  const views = use(SESSION_VIEWS);
+  views.renderSessionSidebar();
+  if (SS.agentActiveId === id) views.renderAgentSession();
 }
 
 /** The user's current agent choice, which a step's empty fields follow. */

@@ -1,5 +1,5 @@
 /** What outside callers (the MCP bridge) and the browser tests reach of the long-task engine. */
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { ltAfterCanvasWrite, ltNewSystemNode } from './canvas-writes';
 import { LT_RUNS } from './engine';
 import { ltOutputPublish } from './results';
@@ -7,7 +7,7 @@ import { LONG_TASKS } from './services';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   ZelvikLongTasks: {
-    LT: () => maybe(LONG_TASKS),
+    LT: () => use(LONG_TASKS),
     runs: () => LT_RUNS,
     newSystemNode: ltNewSystemNode,
     afterCanvasWrite: ltAfterCanvasWrite,

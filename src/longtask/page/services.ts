@@ -1,6 +1,6 @@
 /** What the long-task engine offers other page modules: typed ids only. */
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { serviceId } from '../../shared/page/service-registry';
 import type { ArtPublishAnswer } from '../common/artifacts';
 import type { createPresets } from '../common/presets';
 import type { LongTaskRun } from '../common/run-model';
@@ -50,7 +50,7 @@ export interface LongTasks {
   /** the strip's members; merged in by the strip when it loads */
   ui: Rec;
 }
-export const LONG_TASKS = pendingServiceId<LongTasks>('longtask.page');
+export const LONG_TASKS = serviceId<LongTasks>('longtask.page');
 
 export interface LockedKinds {
   lockedKinds(): string[];

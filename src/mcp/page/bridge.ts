@@ -10,7 +10,7 @@ import type { CanvasOpFrame } from '../../canvas-ops/common/canvas-op-types';
 import { handleCanvasEvent } from '../../canvas-ops/page/canvas-dispatch';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import type { McpFrame } from '../common/frame';
@@ -121,7 +121,7 @@ async function canvasList(): Promise<Json[]> {
 
 async function skillList(): Promise<Reply> {
   try {
-    const r = (await maybe(SKILLS)?.zelvikAgentSkillIndex()) as Json | null | undefined;
+    const r = (await use(SKILLS).zelvikAgentSkillIndex()) as Json | null | undefined;
     const index = r && typeof r === 'object' && 'index' in r ? r.index : r;
     const skills = flattenSkillIndex(index);
     return { result: { libraryPath: String(r?.libraryPath ?? ''), count: skills.length, skills } };
@@ -134,7 +134,7 @@ async function skillBody(raw: unknown): Promise<Reply> {
   const name = typeof raw === 'string' ? raw.trim() : '';
   if (!name) return failure(t('缺少技能名'));
   try {
-    const r = await maybe(SKILLS)?.zelvikAgentSkillGet(name);
+    const r = await use(SKILLS).zelvikAgentSkillGet(name);
     const body = r && r.ok !== false ? String(r.body ?? r.markdown ?? r.text ?? '') : '';
     if (!body) return failure(t('技能不存在：') + name);
     return { result: body };

@@ -11,7 +11,7 @@ import { addPendingRun, clearPendingRun, RS, repaint } from '../../run/page/run-
 import { isRunning, runOf, setRunning } from '../../run/page/run-store';
 import { RUN_ENGINE, RUN_QUEUE_PANEL } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { cancelMemberOf, isMediaKind, mediaApi, panelOf, statusFieldOf } from './media-kinds';
@@ -42,7 +42,7 @@ export function repaintNode(node: NodeRecord | null | undefined): void {
 
 export function refreshQueuePanel(): void {
   try {
-    maybe(RUN_QUEUE_PANEL)?.updateRunQueuePanel();
+    use(RUN_QUEUE_PANEL).updateRunQueuePanel();
   } catch {
     // the panel catches up on its next tick
   }

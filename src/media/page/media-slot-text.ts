@@ -1,11 +1,12 @@
 /** The text a wired input port of a media node carries, for the text ports of the speech node. */
-import { CARD_PIECES } from '../../cards/page/services';
+
 import { valueFromWire } from '../../graph/common/layer-values';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { wiresTo } from '../../graph/common/ports';
+import { displayValueOf } from '../../graph/common/source-items';
 import { RUN_TRANSCRIPTS } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 
 const isMediaInput = (n: NodeRecord | null) => n?.kind === 'input_audio' || n?.kind === 'input_video';
@@ -26,8 +27,8 @@ export function musicGenSlotText(node: NodeRecord, slot: number): string {
   const text = textOf(valueFromWire(w, node, port, undefined, wf));
   if (text) return text;
   if (src && isMediaInput(src) && port === 1)
-    return maybe(RUN_TRANSCRIPTS)?.asrTranscriptBlockFor(node, src, 1)?.text ?? '';
+    return use(RUN_TRANSCRIPTS).asrTranscriptBlockFor(node, src, 1)?.text ?? '';
   if (!src) return '';
-  const shown = maybe(CARD_PIECES)?.displayValueOf(src, node) as { text?: unknown } | null | undefined;
+  const shown = displayValueOf(src, node, wf);
   return typeof shown?.text === 'string' ? shown.text : '';
 }

@@ -4,15 +4,15 @@
  * its chain slot and chain note, and the warning about wired reference slots
  * that yield nothing. Readers never throw: an unreadable slot is null.
  */
-import { CARD_PIECES } from '../../cards/page/services';
+
 import { valueFromWire } from '../../graph/common/layer-values';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { videoGenChainSlotIndex, videoGenMaxChains, videoGenSlotMeta } from '../../graph/common/media-slots';
 import { pathFromMediaValue } from '../../graph/common/port-values';
 import { videoGenDataSlotsTotal, wireFromIsControl, wiresTo } from '../../graph/common/ports';
+import { displayValueOf } from '../../graph/common/source-items';
 import { wfOfNode } from '../../run/page/run-state';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
-import { maybe } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import type { VideoSlotValue } from '../common/video-gen-rules';
 
@@ -33,7 +33,7 @@ function wiredValue(node: NodeRecord, port: number): { src: NodeRecord; v: Recor
 
 function shownBy(src: NodeRecord, node: NodeRecord): Shown {
   try {
-    return maybe(CARD_PIECES)?.displayValueOf(src, node) as Shown;
+    return displayValueOf(src, node, wfOfNode(node));
   } catch {
     return null;
   }

@@ -1,7 +1,7 @@
 /** What outside callers and the browser tests reach of the plans, trajectories and token ledger on the page window. */
 
 import { COST } from '../../account/page/services';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { tokReportPlain } from '../common/token-text';
 import { tokViewModels, tokViewRounds, tokViewTotals } from '../common/token-view';
 import { changesView } from './changes-view';
@@ -49,7 +49,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     tokBadgeEl,
     tokPersist,
     tokBalanceLine,
-    balanceGet: (force?: boolean) => maybe(COST)?.balanceGet(force) ?? Promise.resolve(null),
+    balanceGet: (force?: boolean) => use(COST).balanceGet(force) ?? Promise.resolve(null),
     renderSessionFooterStat,
     tokViewModels,
     tokViewRounds,

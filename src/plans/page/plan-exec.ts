@@ -9,7 +9,7 @@ import { RUN_QUEUE_PANEL } from '../../run/page/services';
 import { planGroupBusy, type StoppableSession } from '../../run/page/session-stop';
 import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
 import { agentSessionSend } from '../../sessions/page/session-turns';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
@@ -37,7 +37,7 @@ export function planTouch(st: Session): void {
   void use(SESSION_LIST)
     .agentTouchSession(st)
     .catch(() => undefined);
-  maybe(SESSION_VIEWS)?.renderAgentSession();
+  use(SESSION_VIEWS).renderAgentSession();
 }
 
 export function planSettleRunning(st: Session, outcome: string): boolean {
@@ -133,8 +133,8 @@ export interface PlanParGroup {
 /** the run queue, the session list and the canvas read the group: each is told when present */
 export function planParNotify(): void {
   try {
-    maybe(RUN_QUEUE_PANEL)?.updateRunQueuePanel();
-    maybe(SESSION_VIEWS)?.renderSessionSidebar();
+    use(RUN_QUEUE_PANEL).updateRunQueuePanel();
+    use(SESSION_VIEWS).renderSessionSidebar();
     repaintSoon();
   } catch {
     // the next refresh of each shows the group
@@ -157,7 +157,7 @@ export const planParBusy = (st: Session | null | undefined): boolean => planGrou
 
 /** the panel painter installs itself here; until then the whole session view repaints */
 export const planLiveDeps: { paintPanel: (st: Session) => void } = {
-  paintPanel: () => maybe(SESSION_VIEWS)?.renderAgentSession(),
+  paintPanel: () => use(SESSION_VIEWS).renderAgentSession(),
 };
 
 const liveTimers = new WeakMap<Session, ReturnType<typeof setTimeout>>();
@@ -171,7 +171,7 @@ export function planScheduleLiveRender(st: Session): void {
       liveTimers.delete(st);
       try {
         planLiveDeps.paintPanel(st);
-        maybe(RUN_QUEUE_PANEL)?.updateRunQueuePanel();
+        use(RUN_QUEUE_PANEL).updateRunQueuePanel();
       } catch {
         // the next event asks again
       }

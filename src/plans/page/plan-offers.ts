@@ -6,7 +6,7 @@
 
 import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
 import { activeAgentId, SS, sessionIsRunning } from '../../sessions/page/session-state';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -55,7 +55,7 @@ export function planViewIs(st: Session | null | undefined): boolean {
 }
 
 function repaintIfShown(st: Session): void {
-  if (planViewIs(st)) maybe(SESSION_VIEWS)?.renderAgentSession();
+  if (planViewIs(st)) use(SESSION_VIEWS).renderAgentSession();
 }
 
 export function planOfferStale(offer: PlanOffer | null | undefined): boolean {

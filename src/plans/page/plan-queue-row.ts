@@ -6,7 +6,7 @@
 import { type RunQueueItem, runQueueSources } from '../../run/page/run-queue';
 import { type StoppableSession, stopPlanParRuns } from '../../run/page/session-stop';
 import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { currentVisibleWfId, wfNameOfId } from '../../workflows/page/open-canvas';
 import type { PlanLiveTrace } from '../common/plan-live';
@@ -53,7 +53,7 @@ export function planGroupRow(st: Session, now: number): RunQueueItem | null {
     stop: () => {
       // read again: a row painted before the group ended stops nothing of a later one
       if ((st._planPar as PlanParGroup | undefined)?.runId === par.runId) stopPlanParRuns(st as StoppableSession);
-      maybe(SESSION_VIEWS)?.renderAgentSession();
+      use(SESSION_VIEWS).renderAgentSession();
     },
   };
 }

@@ -13,7 +13,7 @@ import { RUN_MARKS } from '../../run/page/services';
 import { ROUND_EVENTS } from '../../sessions/page/services';
 import { agentSessionBusy, SS } from '../../sessions/page/session-state';
 import type { NodeRecord } from '../../shared/common/records';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
@@ -64,7 +64,7 @@ const ROUNDS_PER_FRAME = 100;
 export const badgeLog: { owner: string; at: number }[] = [];
 const expanded = new Set<string>();
 
-export const textCtx = (): TextCtx => ({ t, cost: maybe(COST) ?? null, clock: fmtClock });
+export const textCtx = (): TextCtx => ({ t, cost: use(COST) ?? null, clock: fmtClock });
 export const tokOwnerId = (owner: Owner) => String(owner?.id ?? '');
 
 function ownerRunning(owner: Owner): boolean {
@@ -74,8 +74,8 @@ function ownerRunning(owner: Owner): boolean {
 }
 
 export function tokBalanceLine(): string {
-  const cost = maybe(COST);
-  return cost ? tokBalanceText(cost, cost.balanceCache.data, t, fmtClock) : '';
+  const cost = use(COST);
+  return tokBalanceText(cost, cost.balanceCache.data, t, fmtClock);
 }
 
 // ---- elements ----
@@ -83,14 +83,14 @@ export function tokBalanceLine(): string {
 function tierDot(c: TokenCost): HTMLElement | null {
   if (!c.peak && !c.offPeak) return null;
   const dot = el('span', `tok-tier-dot ${c.peak ? 'is-peak' : 'is-off'}`);
-  const tip = [tokPeakTip(t, c), tokPriceBrief(maybe(COST), t, c)].filter(Boolean).join('\n');
+  const tip = [tokPeakTip(t, c), tokPriceBrief(use(COST), t, c)].filter(Boolean).join('\n');
   if (tip) dot.title = tip;
   return dot;
 }
 
 /** The amount element: the money, its estimate mark and the tier dot. */
 export function tokCostMarkEl(c: TokenCost | null): HTMLElement {
-  const cost = maybe(COST);
+  const cost = use(COST);
   const box = el('span', 'tok-cost-amt');
   if (!c) {
     box.textContent = '—';
@@ -99,7 +99,7 @@ export function tokCostMarkEl(c: TokenCost | null): HTMLElement {
   const parts = tokCurParts(c);
   const money = (p: { amount: number; currency: string }) => {
     try {
-      return cost ? cost.costMoneyEl(p.amount, p.currency) : document.createTextNode(tokMoney(cost, p));
+      return cost.costMoneyEl(p.amount, p.currency);
     } catch {
       return document.createTextNode(tokMoney(cost, p));
     }

@@ -9,7 +9,7 @@ import { COST } from '../../account/page/services';
 import { wfOfNode } from '../../run/page/run-state';
 import { SESSION_LIST } from '../../sessions/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe, provide, use } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { currentVisibleWf, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
 import { balanceRefresher } from '../common/token-cost';
 import { type LedgerOwner, tokLiveAdd, tokOwnerForRun, tokRoundTitleOf } from '../common/token-live';
@@ -53,7 +53,7 @@ export function tokPersist(owner: LedgerOwner | null | undefined): void {
 let lastOwner: LedgerOwner | null = null;
 const refreshBalance = balanceRefresher(
   () => Date.now(),
-  () => maybe(COST)?.balanceGet(true) ?? Promise.resolve(null),
+  () => use(COST).balanceGet(true) ?? Promise.resolve(null),
   () => {
     if (lastOwner) tokBadgeTouch(lastOwner, true);
   },
@@ -61,7 +61,7 @@ const refreshBalance = balanceRefresher(
 
 /** After a merge: one balance fetch per minute, then a forced repaint of the owner's badge. */
 export function tokBalanceRefresh(owner: LedgerOwner | null): boolean {
-  if (!maybe(COST)) return false;
+  if (!use(COST)) return false;
   lastOwner = owner;
   return refreshBalance();
 }

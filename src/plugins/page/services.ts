@@ -1,5 +1,5 @@
 /** What the plugin and app platform offers other page modules: typed ids only. */
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { serviceId } from '../../shared/page/service-registry';
 
 export interface Plugins {
   loadPluginNodes(force?: boolean): Promise<unknown>;
@@ -8,13 +8,13 @@ export interface Plugins {
   appPluginInstalled(id: string): boolean;
   nodeKindHiddenByVram(kind: string): boolean;
 }
-export const PLUGINS = pendingServiceId<Plugins>('plugins.page');
+export const PLUGINS = serviceId<Plugins>('plugins.page');
 
 /** The plugins dialog of the toolbar. */
 export interface PluginsDialog {
   openPluginsDialog(): void;
 }
-export const PLUGINS_DIALOG = pendingServiceId<PluginsDialog>('plugins.dialog');
+export const PLUGINS_DIALOG = serviceId<PluginsDialog>('plugins.dialog');
 
 /** Video-memory release around local-model node runs, for the media nodes' serial queue, and the VRAM panel. */
 export interface VramRunHooks {

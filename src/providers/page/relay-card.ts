@@ -7,7 +7,7 @@ import {
   RELAY_PLACEHOLDER_KEY,
   type RelayMeta,
 } from '../../shared/common/provider-entry';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { appClipboardWrite } from '../../ui/page/clipboard-copy';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
@@ -39,13 +39,13 @@ export function relayPriceText(id: string, meta: RelayMeta): string {
   const coins = (v: unknown) => {
     const n = (Number(v) || 0) * perYuan;
     try {
-      const cost = maybe(COST);
-      if (cost) return cost.costCoinText(n);
+      const cost = use(COST);
+      return cost.costCoinText(n);
     } catch {
       // the plain form below
     }
     // no icon to place: the number and the coin's name
-    return `${maybe(COIN)?.coinCostText(n) ?? Math.round(n * 100) / 100} ${t('珀澜币')}`;
+    return `${use(COIN).coinCostText(n) ?? Math.round(n * 100) / 100} ${t('珀澜币')}`;
   };
   if (price.kind === 'image')
     return `${t('按张 ')}${yuan(price.perImageYuan)}${t('/张')}（${coins(price.perImageYuan)}）`;

@@ -11,7 +11,7 @@ import { inputInherited } from '../../graph/common/source-items';
 import { pageCanvas } from '../../graph/page/page-canvas';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { clearDownstream as clearDownstreamIn, isProcessPlayKind } from '../common/cascade-rules';
@@ -161,7 +161,7 @@ export function stopControlNode(node: NodeRecord | null | undefined): void {
   if (!node) return;
   bumpNodeStop(node);
   const wf = wfOfNode(node);
-  const stop = maybe(NODE_STOP)?.stopNode;
+  const stop = use(NODE_STOP).stopNode;
   for (const target of controlTargets(node, wf)) {
     if (!isRunning(target) && !RS.pendingRun.has(target.id)) continue;
     if (stop) void Promise.resolve(stop(target)).catch(() => undefined);

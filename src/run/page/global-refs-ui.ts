@@ -5,7 +5,7 @@ import { allImageItems, allTextItems } from '../../graph/common/source-items';
 import { nodeKindLabel } from '../../graph/page/node-kind-labels';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -48,7 +48,7 @@ export function fillGlobalRefDetail(box: HTMLElement, src: NodeRecord | null): v
   locate.title = t('画布居中定位到：') + title;
   locate.addEventListener('click', () => {
     closeOverlay();
-    maybe(NODE_JUMP)?.focusNode(src.id);
+    use(NODE_JUMP).focusNode(src.id);
   });
   head.append(locate);
   box.append(head);

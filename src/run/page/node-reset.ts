@@ -1,12 +1,12 @@
 /** Resetting a node's session, the copy text of its output, and rebuilding one card in place. */
 
-import { AGENT_CHAT } from '../../agent/page/services';
-import { CARD_PIECES, CARD_PREVIEWS } from '../../cards/page/services';
+import { CARD_PREVIEWS } from '../../cards/page/services';
 import { EDITOR_CARDS, EDITOR_RENDER } from '../../editor/page/services';
 import { nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
 import { SESSION_LIST } from '../../sessions/page/services';
+import { isSmartNode } from '../../shared/common/agent-routes';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { outputTextOfRecord } from '../common/node-result';
 import { RS } from './run-state';
@@ -64,7 +64,7 @@ export function resetNodeSession(node: NodeRecord | null | undefined): void {
 
 export function outputTextOf(node: NodeRecord | null | undefined): string {
   if (!node) return '';
-  const gateway = !!maybe(AGENT_CHAT)?.isDadTask(node);
+  const gateway = isSmartNode(node);
   const live = isRunning(node) ? (peekRun(node)?.pendingAnswer ?? '') : '';
   return outputTextOfRecord(node, gateway, live);
 }
@@ -96,7 +96,6 @@ export function refreshNodeEl(id: string): void {
   if (vp && freshVp) freshVp.replaceWith(vp);
   el.replaceWith(fresh);
   use(EDITOR_RENDER).refreshPorts(fresh, node);
-  maybe(CARD_PIECES)?.fitNodeChrome(fresh, node);
   use(EDITOR_RENDER).updateWires();
   use(CARD_PREVIEWS).fillPreviews();
 }

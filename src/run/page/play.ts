@@ -10,7 +10,7 @@ import { PARAM_PORTS } from '../../graph/page/services';
 import { PROVIDERS } from '../../providers/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { wfArtifactAckIfNeeded } from '../../workflows/page/library-page';
@@ -37,7 +37,7 @@ export function bumpNodeStop(node: NodeRecord | null | undefined): void {
   r.aborted = true;
   r.stopAt = Date.now();
   try {
-    maybe(FN_RUN_STEPS)?.computeExecDropWait(node);
+    use(FN_RUN_STEPS).computeExecDropWait(node);
   } catch {
     // the stop itself stands
   }
@@ -98,8 +98,8 @@ export async function playNode(node: NodeRecord | null | undefined, quiet = fals
   RS.playLocks ??= new Map();
   const held = RS.playLocks.get(node.id);
   if (held) {
-    const media = maybe(MEDIA_RUN_QUEUE);
-    if (media?.mediaRequeueStaleLock(node)) media.mediaNodeRequeueStale(node);
+    const media = use(MEDIA_RUN_QUEUE);
+    if (media.mediaRequeueStaleLock(node)) media.mediaNodeRequeueStale(node);
     else {
       await held.promise;
       return;
@@ -118,7 +118,7 @@ export async function playNode(node: NodeRecord | null | undefined, quiet = fals
     const body = () => playNodeBody(node, quiet, opts);
     const list = (await use(PARAM_PORTS).runWithParams(node, body)) as NodeRecord[] | null;
     try {
-      await maybe(ASSET_RUN_STEPS)?.assetSyncConsumers(node);
+      await use(ASSET_RUN_STEPS).assetSyncConsumers(node);
     } catch {
       // the run's result stands
     }
@@ -138,7 +138,7 @@ export async function playNode(node: NodeRecord | null | undefined, quiet = fals
 /** Hands the node to the executor of its kind; the result is the list of downstream nodes to cascade. */
 export async function playNodeBody(node: NodeRecord, quiet: boolean, opts: PlayOpts): Promise<NodeRecord[] | null> {
   try {
-    await maybe(ASSET_RUN_STEPS)?.assetPrepareForRun(node);
+    await use(ASSET_RUN_STEPS).assetPrepareForRun(node);
   } catch {
     // an asset that cannot be prepared shows its own state
   }
@@ -147,7 +147,7 @@ export async function playNodeBody(node: NodeRecord, quiet: boolean, opts: PlayO
   const own = executorOf(kind);
   if (own) {
     const run = () => own(node, quiet, opts);
-    const serial = maybe(MEDIA_RUN_QUEUE)?.runMediaGenSerial;
+    const serial = use(MEDIA_RUN_QUEUE).runMediaGenSerial;
     const out = await (isMediaGenNode(node) && serial ? serial(node, run) : run());
     return Array.isArray(out) ? (out as NodeRecord[]) : null;
   }

@@ -5,7 +5,7 @@
 
 import { mediaFileUrlOf } from '../../graph/common/port-values';
 import { pageCanvas } from '../../graph/page/page-canvas';
-import { maybe, provide } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { PROMPT_REF_READERS } from '../../ui/page/services';
 import * as mentions from '../common/at-mentions';
 import * as batch from '../common/batch';
@@ -112,9 +112,9 @@ provide(RUN_ENGINE, {
 
 // neighbours that land later answer transcripts through their run steps; capsules are the run's own
 runRefs.runRefHooks.transcriptBlockFor = (consumer, src, port) =>
-  maybe(RUN_TRANSCRIPTS)?.asrTranscriptBlockFor(consumer, src, port) ?? null;
+  use(RUN_TRANSCRIPTS).asrTranscriptBlockFor(consumer, src, port) ?? null;
 runRefs.runRefHooks.toolBuildFileGreen = (consumer, path) =>
-  maybe(FN_RUN_STEPS)?.toolBuildFileGreen(consumer, path) === true;
+  use(FN_RUN_STEPS).toolBuildFileGreen(consumer, path) === true;
 runRefs.runRefHooks.resolvePromptCapsules = capsules.resolvePromptCapsules;
 
 provide(PROMPT_REF_READERS, {

@@ -6,10 +6,10 @@
  * jobs, layer batches, agent sessions) add rows through `runQueueSources`.
  */
 import './run-queue.css';
-import { EDITOR_CAMERA, NODE_JUMP } from '../../editor/page/services';
+import { NODE_JUMP } from '../../editor/page/services';
 import { kindDef } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../shared/common/records';
-import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -213,12 +213,7 @@ export async function jumpRunQueueItem(it: RunQueueItem): Promise<void> {
       toast(t('节点不在当前画布'), 'warn');
       return;
     }
-    const jump = maybe(NODE_JUMP);
-    if (jump) jump.focusNode(node.id);
-    else {
-      S.sel = node.id;
-      if (isProvided(EDITOR_CAMERA)) use(EDITOR_CAMERA).fitNodes([node]);
-    }
+    use(NODE_JUMP).focusNode(node.id);
   } catch {
     // the row stays; the next refresh shows where things are
   }

@@ -7,7 +7,7 @@
 import { EDITOR_RENDER } from '../../editor/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { currentVisibleWf, ownerWfOfNode, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
 import { runOf } from './run-store';
@@ -160,7 +160,7 @@ export function repaint(): void {
     console.error('renderStatus', err);
   }
   try {
-    maybe(RUN_QUEUE_PANEL)?.updateRunQueuePanel();
+    use(RUN_QUEUE_PANEL).updateRunQueuePanel();
   } catch {
     // the panel catches up on its next tick
   }

@@ -1,7 +1,7 @@
 /** What the run engine offers other page modules: typed ids only. */
 import type { NodeRecord } from '../../shared/common/records';
 import { kindRegistry } from '../../shared/page/kind-registry';
-import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { hookList, serviceId } from '../../shared/page/service-registry';
 
 export interface RunEngine {
   bumpNodeStop(node: NodeRecord): void;
@@ -35,31 +35,31 @@ export const RUN_MARKS = serviceId<RunMarks>('run.marks');
 export interface NodeStop {
   stopNode(node: NodeRecord): unknown;
 }
-export const NODE_STOP = pendingServiceId<NodeStop>('run.stop');
+export const NODE_STOP = serviceId<NodeStop>('run.stop');
 
 /** Program-running nodes: their live processes. */
 export interface ExecRuns {
   runExecuteNode(node: NodeRecord): unknown;
 }
-export const EXEC_RUNS = pendingServiceId<ExecRuns>('run.exec');
+export const EXEC_RUNS = serviceId<ExecRuns>('run.exec');
 
 export interface RunQueuePanel {
   updateRunQueuePanel(): void;
 }
-export const RUN_QUEUE_PANEL = pendingServiceId<RunQueuePanel>('run.queue-panel');
+export const RUN_QUEUE_PANEL = serviceId<RunQueuePanel>('run.queue-panel');
 
 /** Save nodes: default paths and the auto-save of their files. */
 export interface SaveNodes {
   ensureDefaultSavePath(node: NodeRecord): void;
   saveNodesAutoSave(): void;
 }
-export const SAVE_NODES = pendingServiceId<SaveNodes>('run.save-nodes');
+export const SAVE_NODES = serviceId<SaveNodes>('run.save-nodes');
 
 /** The request a node would send, shown before it runs. */
 export interface RequestPreview {
   previewNode(node: NodeRecord): unknown;
 }
-export const REQUEST_PREVIEW = pendingServiceId<RequestPreview>('run.request-preview');
+export const REQUEST_PREVIEW = serviceId<RequestPreview>('run.request-preview');
 
 export type KindExecutor = (node: NodeRecord, quiet: boolean, opts: object) => unknown;
 
@@ -72,28 +72,28 @@ export interface MediaRunQueue {
   mediaNodeRequeueStale(node: NodeRecord): unknown;
   runMediaGenSerial(node: NodeRecord, run: () => unknown): unknown;
 }
-export const MEDIA_RUN_QUEUE = pendingServiceId<MediaRunQueue>('run.media-queue');
+export const MEDIA_RUN_QUEUE = serviceId<MediaRunQueue>('run.media-queue');
 
 /** The asset library's run hooks: item contents read before a node runs, asset ports checked after. */
 export interface AssetRunSteps {
   assetPrepareForRun(node: NodeRecord): Promise<void>;
   assetSyncConsumers(node: NodeRecord): Promise<void>;
 }
-export const ASSET_RUN_STEPS = pendingServiceId<AssetRunSteps>('run.asset-steps');
+export const ASSET_RUN_STEPS = serviceId<AssetRunSteps>('run.asset-steps');
 
 /** Transcripts of audio and video sources: made current before a text node runs, and read into its request. */
 export interface RunTranscripts {
   asrEnsureForRun(node: NodeRecord): Promise<{ ok: true } | { ok: false; error: string; message: string }>;
   asrTranscriptBlockFor(consumer: NodeRecord, source: NodeRecord, port: number): { title: string; text: string } | null;
 }
-export const RUN_TRANSCRIPTS = pendingServiceId<RunTranscripts>('run.transcripts');
+export const RUN_TRANSCRIPTS = serviceId<RunTranscripts>('run.transcripts');
 
 /** Run steps that the function and tool nodes answer: a stop's drop of a queued compute start, and a tool build's file check. */
 export interface FnRunSteps {
   computeExecDropWait(node: NodeRecord): unknown;
   toolBuildFileGreen(consumer: NodeRecord, path: string): boolean;
 }
-export const FN_RUN_STEPS = pendingServiceId<FnRunSteps>('run.fn-steps');
+export const FN_RUN_STEPS = serviceId<FnRunSteps>('run.fn-steps');
 
 /** One row of the run queue: a node that runs or waits to run. */
 export interface RunQueueRow {

@@ -25,9 +25,8 @@ import { PROVIDERS } from '../../providers/page/services';
 import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { kindRegistry } from '../../shared/page/kind-registry';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { collectPendingRunIds, procSourcesOf } from '../common/content';
@@ -281,7 +280,7 @@ export async function fireTaskControlOutputs(node: NodeRecord | null | undefined
 
 /** A function or tool node with a live run in the host. */
 function computeActive(n: NodeRecord): boolean {
-  return isComputeExecKind(n) && (isRunning(n) || !!maybe(FUNCTION_RUNS)?.computeExecNodeActive(n));
+  return isComputeExecKind(n) && (isRunning(n) || !!use(FUNCTION_RUNS).computeExecNodeActive(n));
 }
 
 /** Stop marks over a task tree; answers the function and tool nodes whose host runs must be cancelled. */
@@ -358,13 +357,9 @@ export function askAssistDecomposeTask(node: NodeRecord | null | undefined): voi
     return;
   }
   S.sel = node.id;
-  const assist = maybe(ASSIST);
-  if (!assist?.setAssistOpen || !assist.assistPanelSend) {
-    notBuiltToast();
-    return;
-  }
-  assist.setAssistOpen(true);
-  void Promise.resolve(assist.assistPanelSend(`/generate-task ${decomposeTaskText(node)}`)).catch(() => undefined);
+  const assist = use(ASSIST);
+  assist.setAssistOpen?.(true);
+  void Promise.resolve(assist.assistPanelSend?.(`/generate-task ${decomposeTaskText(node)}`)).catch(() => undefined);
 }
 
 registerExecutor('task', async (node, quiet) => {

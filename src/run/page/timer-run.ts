@@ -240,23 +240,24 @@ const CRON_INSTRUCTION =
   '你是 Cron 表达式生成器。根据用户的自然语言定时需求，只输出一行标准五段 Cron（分 时 日 月 周），使用本地时间；周日用 0 或 7。不要解释、不要代码块、不要其它文字。';
 
 /** "智能填写": a sentence in, a cron expression written into the timer. */
-export async function smartFillTimerCron(node: NodeRecord): Promise<void> {
-  if (node.kind !== 'timer') return;
+/** Asks for a plan in words and fills the timer's Cron from the model's answer; the expression written, or '' when none. */
+export async function smartFillTimerCron(node: NodeRecord): Promise<string> {
+  if (node.kind !== 'timer') return '';
   const text = await promptDialog(
     t('描述你的定时计划（例如：每个工作日上午 9 点；每小时的第 0 分；每周日 22:30）'),
     '',
     { title: t('智能填写 Cron'), placeholder: t('用自然语言描述…') },
   );
-  if (text === null) return;
+  if (text === null) return '';
   const want = text.trim();
   if (!want) {
     toast(t('请填写计划需求'), 'warn');
-    return;
+    return '';
   }
   const prov = pickTextProviderForJudge(node);
   if (!prov) {
     toast(t('未配置带 API Key 的文本服务商'), 'warn');
-    return;
+    return '';
   }
   toast(t('正在生成 Cron…'), 'ok');
   try {
@@ -275,14 +276,14 @@ export async function smartFillTimerCron(node: NodeRecord): Promise<void> {
     });
     if (!r.ok) {
       toast(r.error || t('生成失败'), 'err');
-      return;
+      return '';
     }
     const answer = String(r.text ?? '');
     const expr = extractCronExpression(answer);
     const next = expr ? nextCronFireMs(expr, Date.now()) : 0;
     if (!expr || !next) {
       toast(t('无法解析模型返回的 Cron：') + answer.slice(0, 120), 'err');
-      return;
+      return '';
     }
     use(EDITOR_HISTORY).pushHistory();
     const n = cur(node);
@@ -294,8 +295,10 @@ export async function smartFillTimerCron(node: NodeRecord): Promise<void> {
     saveNow(wfOfNode(n));
     repaint();
     toast(t('已填写 Cron：') + expr, 'ok');
+    return expr;
   } catch (err) {
     toast(t('生成失败：') + errorText(err), 'err');
+    return '';
   }
 }
 

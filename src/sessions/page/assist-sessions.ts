@@ -10,7 +10,7 @@ import { routeCtx } from '../../providers/page/provider-page';
 import { RUN_QUEUE_PANEL } from '../../run/page/services';
 import { AGENT_PRESET_DEFAULT, normalizeAgentEffort } from '../../shared/common/agent-presets';
 import { dadDefaultProviderRoute } from '../../shared/common/agent-routes';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -40,16 +40,16 @@ function guard(fn: () => void): void {
 }
 
 function savePrefs(): void {
-  guard(() => maybe(ASSIST)?.persistAssistUi?.());
+  guard(() => use(ASSIST).persistAssistUi?.());
 }
 
 export function redrawAssistAfterRebind(): void {
-  guard(() => maybe(ASSIST)?.renderAssistPanel());
-  guard(() => maybe(SESSION_VIEWS)?.renderSessionSidebar());
+  guard(() => use(ASSIST).renderAssistPanel());
+  guard(() => use(SESSION_VIEWS).renderSessionSidebar());
   guard(() => {
     const st = assistBoundSession();
     const view = SS.viewOverride ?? SS.agentActiveId;
-    if (st && st.id === view && S.view === 'agent') maybe(SESSION_VIEWS)?.renderAgentSession();
+    if (st && st.id === view && S.view === 'agent') use(SESSION_VIEWS).renderAgentSession();
   });
 }
 
@@ -177,7 +177,7 @@ export function assistEnsureSessionForSend(text: string): AgentSession {
 }
 
 function repaint(): void {
-  guard(() => maybe(ASSIST)?.renderAssistPanel());
+  guard(() => use(ASSIST).renderAssistPanel());
 }
 
 /** The panel's one send entry: null when nothing was sent. */
@@ -202,7 +202,7 @@ export async function assistPanelSend(text: string): Promise<unknown> {
     AS.runActive = false;
     assistRun.workspace = null;
     repaint();
-    guard(() => maybe(ASSIST)?.syncAssistWorkspaceChrome?.());
+    guard(() => use(ASSIST).syncAssistWorkspaceChrome?.());
   }
 }
 
@@ -213,7 +213,7 @@ export function assistStop(): void {
   AS.runActive = false;
   if (st) st._cancelled = true;
   void dadCancelActive(assistRunKeyOf(st)).catch(() => undefined);
-  guard(() => maybe(RUN_QUEUE_PANEL)?.updateRunQueuePanel());
+  guard(() => use(RUN_QUEUE_PANEL).updateRunQueuePanel());
 }
 
 export function clearAssistChat(): void {
@@ -228,9 +228,9 @@ export function clearAssistChat(): void {
     if (th) delete th.assist;
   });
   savePrefs();
-  guard(() => maybe(ASSIST)?.renderAssistPanel({ forceStick: true }));
+  guard(() => use(ASSIST).renderAssistPanel({ forceStick: true }));
   for (const b of document.querySelectorAll('#assistPane .tok-badge')) b.remove();
-  guard(() => maybe(SESSION_VIEWS)?.renderSessionSidebar());
+  guard(() => use(SESSION_VIEWS).renderSessionSidebar());
   toast(t('助手会话已清空'), 'ok');
 }
 
@@ -271,7 +271,7 @@ export function agentAssistSwitchSet(key: string, on: boolean): void {
   else AS.seedPure = on;
   repaint();
   guard(() => {
-    if (st && S.view === 'agent' && agentSessionState().id === st.id) maybe(SESSION_VIEWS)?.renderAgentSession();
+    if (st && S.view === 'agent' && agentSessionState().id === st.id) use(SESSION_VIEWS).renderAgentSession();
   });
 }
 

@@ -12,7 +12,7 @@ import { AGENT_TASK_DONE, RUN_MARKS } from '../../run/page/services';
 import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
 import { preferredAgentModelForRoute, preferredAgentProviderRoute } from '../../shared/common/agent-routes';
 import type { NodeRecord } from '../../shared/common/records';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
@@ -31,9 +31,9 @@ type Rec = Record<string, unknown>;
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 function repaint(): void {
-  const v = maybe(SESSION_VIEWS);
-  v?.renderSidebar();
-  v?.renderAgentSession();
+  const v = use(SESSION_VIEWS);
+  v.renderSidebar();
+  v.renderAgentSession();
 }
 
 function activate(st: AgentSession): void {
@@ -172,7 +172,7 @@ async function openWith(node: NodeRecord, text: string, okText: string): Promise
   // only looking moves nothing in the sidebar
   else await Promise.resolve(agentFlushSessionSaveQuiet()).catch(() => undefined);
   scheduleSave(true);
-  maybe(UI_VIEWS)?.setView('agent');
+  use(UI_VIEWS).setView('agent');
   repaint();
   toast(okText, 'ok');
 }

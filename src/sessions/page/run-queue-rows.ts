@@ -6,9 +6,8 @@
 import { runQueueLookupNode, runQueueSources } from '../../run/page/run-queue';
 import { runningIds } from '../../run/page/run-store';
 import { type StoppableSession, stopSessionRuns } from '../../run/page/session-stop';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { UI_VIEWS } from '../../ui/page/services';
 import { toast } from '../../ui/page/toast';
 import { currentVisibleWfId, wfNameOfId } from '../../workflows/page/open-canvas';
@@ -26,7 +25,7 @@ export function stopSessionRow(id: string): void {
     return;
   }
   stopSessionRuns(st as unknown as StoppableSession, true);
-  maybe(SESSION_VIEWS)?.renderAgentSession();
+  use(SESSION_VIEWS).renderAgentSession();
 }
 
 function rowOf(st: AgentSession, byNode: Set<string>) {
@@ -59,9 +58,8 @@ function rowOf(st: AgentSession, byNode: Set<string>) {
     resume: () => agentResumePaused(st),
     jump: () => {
       agentSelectSession(st.id);
-      const views = maybe(UI_VIEWS);
-      if (views) views.setView('agent');
-      else notBuiltToast();
+      const views = use(UI_VIEWS);
+      views.setView('agent');
     },
   } as const;
 }

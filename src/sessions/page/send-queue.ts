@@ -8,7 +8,7 @@ import { DS } from '../../agent/page/run-state';
 import { uid } from '../../graph/common/lookups';
 import { RUN_QUEUE_PANEL } from '../../run/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, provide } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -34,8 +34,8 @@ function repaint(st: AgentSession): void {
   try {
     if (shown(st)) {
       renderAgentQueueBar(st);
-      maybe(SESSION_VIEWS)?.renderAgentSession();
-    } else maybe(SESSION_VIEWS)?.renderSessionSidebar();
+      use(SESSION_VIEWS).renderAgentSession();
+    } else use(SESSION_VIEWS).renderSessionSidebar();
   } catch {
     // the bars repaint with the next round
   }
@@ -43,7 +43,7 @@ function repaint(st: AgentSession): void {
 
 function refreshRunQueue(): void {
   try {
-    maybe(RUN_QUEUE_PANEL)?.updateRunQueuePanel();
+    use(RUN_QUEUE_PANEL).updateRunQueuePanel();
   } catch {
     // the panel refreshes on its own timer
   }

@@ -1,5 +1,5 @@
 /** What the agent sessions offer other page modules: typed ids only. */
-import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { hookList, serviceId } from '../../shared/page/service-registry';
 
 type Session = Record<string, unknown>;
 
@@ -28,7 +28,7 @@ export interface SessionViews {
   /** the history key of a message's row in the view */
   histMsgKey(sessionId: string, index: number, msg: unknown): string;
 }
-export const SESSION_VIEWS = pendingServiceId<SessionViews>('sessions.views');
+export const SESSION_VIEWS = serviceId<SessionViews>('sessions.views');
 
 /** What the global search reads of the sessions and how it shows a message. */
 export interface SessionSearch {
@@ -38,7 +38,7 @@ export interface SessionSearch {
   showSessionMessage(sessionId: string, msgIndex: number): Promise<void>;
   histMsgKey(sessionId: string, index: number, msg: unknown): string;
 }
-export const SESSION_SEARCH = pendingServiceId<SessionSearch>('sessions.search');
+export const SESSION_SEARCH = serviceId<SessionSearch>('sessions.search');
 
 export interface SessionRuns {
   sessionBusyForUi(session: Session): boolean;
@@ -46,7 +46,7 @@ export interface SessionRuns {
   stopSessionRuns(session: Session, clearNow: boolean): unknown;
   agentFlushSessionSave(): Promise<unknown>;
 }
-export const SESSION_RUNS = pendingServiceId<SessionRuns>('sessions.runs');
+export const SESSION_RUNS = serviceId<SessionRuns>('sessions.runs');
 
 /** The send queue, steer, pause and resume of a session (the run-queue panel's resume). */
 export interface SessionQueue {

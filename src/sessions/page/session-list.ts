@@ -14,7 +14,7 @@ import { AGENT_PRESET_DEFAULT, normalizeAgentEffort } from '../../shared/common/
 import * as routes from '../../shared/common/agent-routes';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -53,8 +53,8 @@ export const BACKFILL = { GAP_MS: 16, IDLE_EXTRA_MS: 600, FALLBACK_MS: 1500, VIS
 
 function views(): void {
   try {
-    maybe(SESSION_VIEWS)?.renderSessionSidebar();
-    maybe(SESSION_VIEWS)?.renderAgentSession();
+    use(SESSION_VIEWS).renderSessionSidebar();
+    use(SESSION_VIEWS).renderAgentSession();
   } catch {
     // the views repaint on their own next time
   }
@@ -511,7 +511,7 @@ export async function deleteAgentSessionCore(id: string): Promise<number> {
   if (SS.agentActiveId === id) SS.agentActiveId = SS.agentSessions[0]?.id ?? '';
   if (SS.viewOverride === id) SS.viewOverride = '';
   // the assistant panel turns blank when its session goes
-  if (st.assist) maybe(ASSIST)?.assistForgetSession?.(id);
+  if (st.assist) use(ASSIST).assistForgetSession?.(id);
   await persistAgentSession();
   views();
   SESSION_DELETED.run(st);

@@ -2,7 +2,7 @@
  * What the global search reads of the sessions: every body (so a word of an older message is
  * found) and the jump to a message, which opens its session in the session view.
  */
-import { maybe, provide } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { UI_VIEWS } from '../../ui/page/services';
 import { SESSION_SEARCH, SESSION_VIEWS } from './services';
 import { agentEnsureAllSessionBodies, agentEnsureSessionBody, agentSelectSession } from './session-list';
@@ -12,9 +12,9 @@ async function showSessionMessage(sessionId: string, msgIndex: number): Promise<
   const st = agentSessionById(sessionId);
   if (!st) return;
   await agentEnsureSessionBody(st);
-  const views = maybe(SESSION_VIEWS);
-  if (msgIndex >= 0) views?.revealSessionMessage(st, msgIndex);
-  maybe(UI_VIEWS)?.setView('agent');
+  const views = use(SESSION_VIEWS);
+  if (msgIndex >= 0) views.revealSessionMessage(st, msgIndex);
+  use(UI_VIEWS).setView('agent');
   agentSelectSession(sessionId);
 }
 
@@ -22,5 +22,5 @@ provide(SESSION_SEARCH, {
   agentEnsureAllSessionBodies,
   agentSessionById: (id) => agentSessionById(id),
   showSessionMessage,
-  histMsgKey: (sid, idx, msg) => maybe(SESSION_VIEWS)?.histMsgKey(sid, idx, msg) ?? '',
+  histMsgKey: (sid, idx, msg) => use(SESSION_VIEWS).histMsgKey(sid, idx, msg) ?? '',
 });

@@ -6,7 +6,7 @@
 
 import { APPS_DEV, type AppDevGroup, type AppsDevSidebarHost } from '../../app-dev/page/services';
 import { ASSIST } from '../../conversation/page/services';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { wfNameOfId } from '../../workflows/page/open-canvas';
@@ -36,7 +36,7 @@ let ticker: ReturnType<typeof setInterval> | null = null;
 
 function repaintView(): void {
   try {
-    maybe(SESSION_VIEWS)?.renderAgentSession();
+    use(SESSION_VIEWS).renderAgentSession();
   } catch {
     // the view repaints on its next change
   }
@@ -132,7 +132,7 @@ function sessRow(s: AgentSession, activeId: string, extraClass = ''): HTMLElemen
   // The shown row is left as it is, so a double click on its name reaches the same element.
   row.addEventListener('click', () => {
     if (s.id !== activeId) agentSelectSession(s.id);
-    if (s.assist) maybe(ASSIST)?.assistBindFromSidebar?.(s);
+    if (s.assist) use(ASSIST).assistBindFromSidebar?.(s);
   });
   return row;
 }
@@ -243,7 +243,7 @@ export function renderAppSide(host: AppsDevSidebarHost): void {
 
 export function renderAgentSessionSidebar(): void {
   ensureTicker();
-  const host = maybe(APPS_DEV)?.appsDevSidebarHost() ?? null;
+  const host = use(APPS_DEV).appsDevSidebarHost() ?? null;
   if (host) {
     renderAppSide(host);
     return;

@@ -7,7 +7,7 @@
 import { EDITOR_RENDER } from '../../editor/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { currentVisibleWf, persistWf, scheduleSave, wfWriteBlocked } from '../../workflows/page/open-canvas';
@@ -39,7 +39,7 @@ export const sessionTopicOfBoundSessionOf = (st: AgentSession | null | undefined
 
 function repaintSidebar(): void {
   try {
-    maybe(SESSION_VIEWS)?.renderSessionSidebar();
+    use(SESSION_VIEWS).renderSessionSidebar();
   } catch {
     // the sidebar shows it on its next paint
   }

@@ -26,7 +26,7 @@ import type { SkillWrap } from '../../run/common/prompt-menu-rules';
 import { sessionStopDeps } from '../../run/page/session-stop';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -98,11 +98,9 @@ function transcript() {
 
 function views(): void {
   try {
-    // the view's entry paints the transcript too; without the view, the transcript alone
-    const view = maybe(SESSION_VIEWS);
-    if (view) view.renderAgentSession();
-    else transcript()?.renderAgentSession();
-    maybe(SESSION_VIEWS)?.renderSessionSidebar();
+    // the view's entry paints the transcript too
+    use(SESSION_VIEWS).renderAgentSession();
+    use(SESSION_VIEWS).renderSessionSidebar();
   } catch {
     // the views repaint on their own next time
   }

@@ -36,7 +36,7 @@ export interface Approvals {
   paintApprovalsBtn(): void;
   openApprovalsPanel(): void;
 }
-export const APPROVALS = pendingServiceId<Approvals>('settings.approvals');
+export const APPROVALS = serviceId<Approvals>('settings.approvals');
 
 /** The performance panel of the toolbar. */
 export interface PerfPanel {

@@ -8,7 +8,7 @@ import { openExtManagerDialog, refreshExtInventory } from '../../agent/page/ext-
 import { EDITOR_RENDER } from '../../editor/page/services';
 import { ZovRelay } from '../../providers/page/zov-relay';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, provide, use } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { VOICE_INPUT } from '../../speech/page/services';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -182,7 +182,7 @@ export function openSettingsBody(): void {
     buildCanvasOptionsSection(),
     buildExtSection(),
   );
-  const voice = maybe(VOICE_INPUT)?.voiceSettingsSection();
+  const voice = use(VOICE_INPUT).voiceSettingsSection();
   if (voice) body.append(voice);
   body.append(...tailSecs);
   buildFoot();
@@ -207,7 +207,7 @@ export async function closeSettings(): Promise<void> {
   closeOverlay();
   use(EDITOR_RENDER).renderCanvas();
   use(STATUS_BAR).renderStatus();
-  maybe(APPROVALS)?.paintApprovalsBtn();
+  use(APPROVALS).paintApprovalsBtn();
 }
 
 provide(SETTINGS_PAGE, {

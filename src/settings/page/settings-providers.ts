@@ -5,13 +5,12 @@
 
 import { COINS_PER_YUAN, coinAmountText } from '../../account/common/coin-rules';
 import { COIN } from '../../account/page/services';
-import { AGENT_CHAT } from '../../agent/page/services';
 import { ASSIST } from '../../conversation/page/services';
 import { ADD_PROVIDER_DIALOG, PROVIDER_DIALOGS, PROVIDERS } from '../../providers/page/services';
 import { ZovRelay } from '../../providers/page/zov-relay';
 import * as routes from '../../shared/common/agent-routes';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, provide, use } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -193,12 +192,6 @@ function currentRoute(): string {
 }
 
 function currentModel(): string {
-  try {
-    const chat = maybe(AGENT_CHAT);
-    if (chat) return str(chat.dadDefaultModelValue());
-  } catch {
-    // the stored one
-  }
   return str(dad().model);
 }
 
@@ -248,7 +241,7 @@ type Assist = { assistProvider?: string; assistModel?: string };
 
 function refreshAssistBar(): void {
   try {
-    maybe(ASSIST)?.fillAssistModelControls();
+    use(ASSIST).fillAssistModelControls();
   } catch {
     // the assistant bar may not be built yet
   }
@@ -308,10 +301,7 @@ function relayCard(): Entry | null {
 function coinElement(yuan: number, meta: Entry): HTMLElement {
   const rate = Number(meta.coinYuan) > 0 ? 1 / Number(meta.coinYuan) : COINS_PER_YUAN;
   const coins = (Number(yuan) || 0) * rate;
-  const coin = maybe(COIN);
-  if (coin) return coin.coinEl(coins, { text: coinAmountText(coins) });
-  // no icon to place: the number and the coin's name
-  return el('span', { class: 'set-coin', text: `${coinAmountText(coins)} ${t('珀澜币')}` });
+  return use(COIN).coinEl(coins, { text: coinAmountText(coins) });
 }
 
 export function buildProviderSection(): HTMLElement {

@@ -7,7 +7,7 @@ import { isBatchInput } from '../../run/common/batch';
 import { RUN_QUEUE_PANEL } from '../../run/page/services';
 import { providerDisabled } from '../../shared/common/model-kind';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
-import { maybe, provide } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { STATUS_BAR } from './services';
@@ -49,7 +49,7 @@ export function renderStatus(): void {
     }
   }
   try {
-    maybe(RUN_QUEUE_PANEL)?.updateRunQueuePanel();
+    use(RUN_QUEUE_PANEL).updateRunQueuePanel();
   } catch (err) {
     console.error('updateRunQueuePanel', err);
   }

@@ -92,3 +92,9 @@ export function toFileUrl(p: string): string {
   if (!s.startsWith('/')) s = '/' + s;
   return prefix + s.split('/').map(encodeURIComponent).join('/');
 }
+
+/** The file URL of a local path with a cache-busting tag, so a file rewritten under the same name loads anew. */
+export function fileUrlWithBust(p: string, tag: unknown): string {
+  const url = toFileUrl(p);
+  return url ? `${url}?v=${encodeURIComponent(String(tag ?? ''))}` : '';
+}

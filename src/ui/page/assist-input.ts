@@ -6,7 +6,7 @@
 import { ASSIST } from '../../conversation/page/services';
 import { normalizeAgentEffort } from '../../shared/common/agent-presets';
 import { api } from '../../shared/page/bridge-api';
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { confirmDialog } from './dialogs';
 import { t } from './i18n-page';
 import { composerKeySends, slashTook } from './send-key';
@@ -20,11 +20,11 @@ function saveConfig(): void {
 }
 
 export function doAssistSend(): void {
-  const a = maybe(ASSIST);
+  const a = use(ASSIST);
   const inp = $<HTMLTextAreaElement>('assistInput');
-  if (!a || !inp) return;
+  if (!inp) return;
   // a running round stops on send, wherever it was started; the typed text stays
-  if (a.assistRunning?.() || maybe(SESSION_COMPOSER)?.assistSessionBusy()) {
+  if (a.assistRunning?.() || use(SESSION_COMPOSER).assistSessionBusy()) {
     void Promise.resolve(a.assistStop?.()).catch(() => undefined);
     return;
   }
@@ -37,17 +37,17 @@ export function doAssistSend(): void {
 /** The assistant's effort also seeds new sessions: it is written as the agent section's effort. */
 export function applyAssistEffort(value: unknown): string {
   const v = normalizeAgentEffort(value);
-  const a = maybe(ASSIST);
-  if (a?.assistOptSet) a.assistOptSet('effort', v);
+  const a = use(ASSIST);
+  if (a.assistOptSet) a.assistOptSet('effort', v);
   else if (S.config) S.config.assistEffort = v;
   if (S.config) S.config.dad = { ...((S.config.dad as Record<string, unknown>) ?? {}), effort: v };
-  a?.persistAssistUi?.();
+  a.persistAssistUi?.();
   saveConfig();
   return v;
 }
 
 async function applyAssistScope(sel: HTMLSelectElement): Promise<void> {
-  const a = maybe(ASSIST);
+  const a = use(ASSIST);
   const next = sel.value === 'global' ? 'global' : 'current';
   const was = String(S.config?.assistScope ?? '') || 'current';
   if (next === 'global' && was !== 'global') {
@@ -56,17 +56,17 @@ async function applyAssistScope(sel: HTMLSelectElement): Promise<void> {
       { title: t('工作范围') },
     ).catch(() => false);
     if (!ok) {
-      if (a?.fillAssistScopeControl) a.fillAssistScopeControl();
+      if (a.fillAssistScopeControl) a.fillAssistScopeControl();
       else sel.value = was;
       return;
     }
   }
   if (S.config) S.config.assistScope = next;
-  a?.persistAssistUi?.();
-  a?.updateAssistScopeChrome?.();
-  a?.fillAssistScopeControl?.();
-  a?.syncAssistWorkspaceChrome?.();
-  a?.renderAssistPanel();
+  a.persistAssistUi?.();
+  a.updateAssistScopeChrome?.();
+  a.fillAssistScopeControl?.();
+  a.syncAssistWorkspaceChrome?.();
+  a.renderAssistPanel();
 }
 
 const bound = new WeakSet<HTMLElement>();
@@ -88,11 +88,11 @@ export function bindAssistInputs(): void {
   });
   const preset = $<HTMLSelectElement>('assistPresetSel');
   once(preset, 'change', () => {
-    const a = maybe(ASSIST);
+    const a = use(ASSIST);
     if (!preset) return;
-    if (a?.assistOptSet) a.assistOptSet('preset', preset.value);
+    if (a.assistOptSet) a.assistOptSet('preset', preset.value);
     else if (S.config) S.config.assistPreset = preset.value;
-    a?.persistAssistUi?.();
+    a.persistAssistUi?.();
   });
   const effort = $<HTMLSelectElement>('assistEffortSel');
   once(effort, 'change', () => {

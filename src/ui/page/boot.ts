@@ -4,7 +4,7 @@
  */
 
 import { ACCOUNT, RELAY } from '../../account/page/services';
-import { AGENT_CHAT, TEAM } from '../../agent/page/services';
+import { TEAM } from '../../agent/page/services';
 import { APPS_HUB } from '../../app-center/page/services';
 import { MD_EDIT } from '../../cards/page/services';
 import { MESSAGES } from '../../community/page/services';
@@ -15,7 +15,7 @@ import { PLUGINS } from '../../plugins/page/services';
 import { SESSION_START, SESSION_VIEWS } from '../../sessions/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, notBuiltServices, use } from '../../shared/page/service-registry';
+import { isProvided, notBuiltServices, use } from '../../shared/page/service-registry';
 import { CANVAS_SAVE, CANVAS_TABS, START_CANVAS } from '../../workflows/page/services';
 import { applyDadDefaults, ensureDefaultProviders, migrateAssistDefaultsToDad } from './boot-defaults';
 import { bindSessionComposer } from './composer';
@@ -142,6 +142,14 @@ function onCompositionStart(ev: CompositionEvent): void {
   }
 }
 
+/** The agent runtime's version tag of the session list heading, hidden while there is none. */
+function showAgentVersion(version: string): void {
+  const tag = document.getElementById('agentDadVer');
+  if (!tag) return;
+  tag.textContent = String(version ?? '');
+  tag.hidden = !tag.textContent;
+}
+
 /** The frame's first paint of the visible canvas, until the canvas editor paints it. */
 function paintFrame(): void {
   if (isProvided(STATUS_BAR)) {
@@ -171,35 +179,34 @@ export async function init(): Promise<void> {
   // the saved view's chrome before anything is painted: no frame shows another pane
   const view = cfg.view;
   S.view = view === 'agent' || view === 'team' ? view : 'workflow';
-  maybe(UI_VIEWS)?.applyViewChrome(S.view);
+  use(UI_VIEWS).applyViewChrome(S.view);
   if (isProvided(SESSION_START)) await use(SESSION_START).agentLoadSessionIndex();
-  maybe(TEAM)?.teamEnsure(cfg, { persist: false });
+  use(TEAM).teamEnsure(cfg, { persist: false });
   applyLocale(cfg.locale, false);
   // the first canvas's rebind saves the panel's preferences, which drop the old history's key
   const legacy = cfg.assistMessages;
   await use(START_CANVAS).ensureWorkflow();
   // the old stand-alone history becomes a session of the canvas visible now
-  if (Array.isArray(legacy) && legacy.length) maybe(ASSIST)?.assistMigrateLegacy(legacy.slice(-80));
+  if (Array.isArray(legacy) && legacy.length) use(ASSIST).assistMigrateLegacy(legacy.slice(-80));
   delete cfg.assistMessages;
   delete cfg.assistTokenReport;
   await Promise.resolve(use(PLUGINS_CACHE).refreshAppPluginsCache()).catch(() => undefined);
-  await Promise.resolve(maybe(PLUGINS)?.loadPluginNodes(false)).catch(() => undefined);
+  await Promise.resolve(use(PLUGINS).loadPluginNodes(false)).catch(() => undefined);
   if (isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderAll();
   else paintFrame();
-  if (S.view === 'agent') maybe(SESSION_VIEWS)?.renderAgentSession();
+  if (S.view === 'agent') use(SESSION_VIEWS).renderAgentSession();
   requestAnimationFrame(() => performance.mark('zelvik:first-paint'));
   // the console call stalls the page while a debugger is attached (the host's driver is): after the frame
   const reported = afterFirstFrame(logBootReport);
   bindFrameControls();
   use(UI_TOP_BAR).bindTopBar();
-  maybe(CANVAS_TABS)?.bindCanvasControls();
+  use(CANVAS_TABS).bindCanvasControls();
   use(UI_UPDATE).bindUpdateUi();
   use(ACCOUNT).init();
-  maybe(MESSAGES)?.init();
-  maybe(APPS_HUB)?.appsEntryInit();
-  maybe(AGENT_CHAT)?.bindChatInputs();
+  use(MESSAGES).init();
+  use(APPS_HUB).appsEntryInit();
   bindSessionComposer();
-  maybe(ASSIST)?.buildAssistPanel?.();
+  use(ASSIST).buildAssistPanel?.();
   document.addEventListener('input', onFieldEdit, true);
   document.addEventListener('change', onFieldEdit, true);
   document.addEventListener('focusout', onFocusOut, true);
@@ -208,10 +215,10 @@ export async function init(): Promise<void> {
   if (ver) {
     S.appVersion = ver.version;
     use(UI_TOP_BAR).applyAuthorVersion();
-    maybe(AGENT_CHAT)?.setAgentDadVersion(ver.dad);
+    showAgentVersion(ver.dad);
   }
   await Promise.resolve(use(UI_TOP_BAR).checkAppDirWarn()).catch(() => undefined);
-  await Promise.resolve(maybe(RELAY)?.flush()).catch(() => undefined);
+  await Promise.resolve(use(RELAY).flush()).catch(() => undefined);
   if (isProvided(SESSION_START)) use(SESSION_START).agentWireBodyBackfill();
   await reported;
   document.body.dataset.booted = '1';

@@ -2,7 +2,7 @@
  * The session composer's send action and keys: Enter sends (Shift+Enter breaks
  * the line), or Ctrl+Enter when the chat setting asks for new lines on Enter.
  */
-import { maybe } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { bindAssistInputs } from './assist-input';
 import { composerKeySends, promptMenus, slashTook } from './send-key';
 import { SESSION_COMPOSER } from './services';
@@ -10,9 +10,9 @@ import { SESSION_COMPOSER } from './services';
 const input = () => document.getElementById('agentInput') as HTMLTextAreaElement | null;
 
 export function doSend(): void {
-  const c = maybe(SESSION_COMPOSER);
+  const c = use(SESSION_COMPOSER);
   const inp = input();
-  if (!c || !inp) return;
+  if (!inp) return;
   const text = inp.value;
   const clear = () => {
     inp.value = '';
@@ -43,7 +43,7 @@ export function doSend(): void {
 /** `init` binds the send button and the input once. */
 export function bindSessionComposer(): void {
   const inp = input();
-  maybe(SESSION_COMPOSER)?.bindViewControls();
+  use(SESSION_COMPOSER).bindViewControls();
   document.getElementById('agentSend')?.addEventListener('click', () => doSend());
   if (!inp) return;
   bindWorkspaceField();
@@ -54,9 +54,9 @@ export function bindSessionComposer(): void {
     } catch {
       // the menu follows on the next key
     }
-    const c = maybe(SESSION_COMPOSER);
-    c?.stashDraft(inp.value);
-    c?.paintSendState();
+    const c = use(SESSION_COMPOSER);
+    c.stashDraft(inp.value);
+    c.paintSendState();
   });
   inp.addEventListener('keydown', (ev) => {
     if (ev.defaultPrevented || slashTook(inp, ev) || !composerKeySends(ev)) return;
@@ -69,7 +69,7 @@ export function bindSessionComposer(): void {
 function bindWorkspaceField(): void {
   const ws = document.getElementById('agentWsInput') as HTMLInputElement | null;
   ws?.addEventListener('change', () => {
-    const view = maybe(SESSION_COMPOSER);
-    if (view) void view.setViewWorkspace(ws.value.trim()).catch(() => undefined);
+    const view = use(SESSION_COMPOSER);
+    void view.setViewWorkspace(ws.value.trim()).catch(() => undefined);
   });
 }

@@ -7,7 +7,7 @@ import { fileStat } from '../../core/page/host-files';
 import { SIDEBAR_FILES } from '../../editor/page/services';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { CANVAS_WORKSPACE } from '../../workflows/page/services';
 import { fileUrlToPath, htmlUnescape, isMdFilePath, isYamlFilePath } from '../common/doc-paths';
 import { t } from './i18n-page';
@@ -31,15 +31,15 @@ export function chatRelPathBases(): string[] {
       .replace(/[\\/]+$/, '');
     if (s && !out.includes(s)) out.push(s);
   };
-  const side = maybe(SIDEBAR_FILES);
+  const side = use(SIDEBAR_FILES);
   try {
-    add(side?.filesRoot());
+    add(side.filesRoot());
   } catch {}
   try {
     add(use(CANVAS_WORKSPACE).wfWorkspace());
   } catch {}
   try {
-    for (const r of side?.devRoots() ?? []) add(r);
+    for (const r of side.devRoots() ?? []) add(r);
   } catch {}
   return out;
 }
@@ -97,12 +97,7 @@ export async function openContentRef(href: string, kind: string): Promise<void> 
       toast(t('找不到这个文件（不在当前工作目录里）'), 'warn');
       return;
     }
-    const peek = maybe(FILE_PEEK);
-    if (!peek) {
-      toast(t('无法定位该文件的完整路径，只给你看文件名'), 'warn');
-      return;
-    }
-    await peek.openFilePeek(found, { mode: 'read' });
+    await use(FILE_PEEK).openFilePeek(found, { mode: 'read' });
     return;
   }
   if (kind === 'url' || isWeb(target)) {

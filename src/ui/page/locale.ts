@@ -3,7 +3,7 @@ import { CANVAS_SEARCH, EDITOR_RENDER, FIELD_FIND } from '../../editor/page/serv
 import { SESSION_VIEWS } from '../../sessions/page/services';
 import { APPROVALS, SETTINGS_PAGE, STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { CANVAS_TABS, TEMPLATE_STORE } from '../../workflows/page/services';
 import { I18n, t } from './i18n-page';
 import { FOOTER_MASCOT, UI_MANUAL, UI_OVERLAY, UI_TOP_BAR } from './services';
@@ -16,7 +16,7 @@ export function applyLocale(locale: unknown, persist?: boolean): 'zh' | 'en' {
   document.title = t('Zelvik AI工作站');
   I18n.applyDom(document);
   use(UI_TOP_BAR).paintLangBtn();
-  maybe(APPROVALS)?.paintApprovalsBtn();
+  use(APPROVALS).paintApprovalsBtn();
   document.querySelectorAll<HTMLElement>('.btn-ico').forEach((b) => {
     const cap = b.querySelector('.btn-ico-txt')?.textContent?.trim();
     const name = cap || b.dataset.tip || '';
@@ -25,11 +25,11 @@ export function applyLocale(locale: unknown, persist?: boolean): 'zh' | 'en' {
   document.querySelectorAll<HTMLElement>('.btn-stack').forEach((b) => {
     if (b.title) b.setAttribute('aria-label', b.title);
   });
-  if (document.getElementById('approvalsPanel')?.classList.contains('on')) maybe(APPROVALS)?.openApprovalsPanel();
+  if (document.getElementById('approvalsPanel')?.classList.contains('on')) use(APPROVALS).openApprovalsPanel();
   use(UI_TOP_BAR).applyTopBarTexts();
-  maybe(CANVAS_TABS)?.refreshWfSelect();
+  use(CANVAS_TABS).refreshWfSelect();
   if (isProvided(CANVAS_SEARCH)) use(CANVAS_SEARCH).globalSearchRepaint();
-  maybe(FIELD_FIND)?.fieldFindRepaint();
+  use(FIELD_FIND).fieldFindRepaint();
   const overlayOpen = use(UI_OVERLAY).overlayShown() ?? false;
   const kind = overlayOpen ? (use(UI_OVERLAY).overlayKind() ?? '') : '';
   if (S.config) {
@@ -40,11 +40,11 @@ export function applyLocale(locale: unknown, persist?: boolean): 'zh' | 'en' {
   if (S.wf) use(EDITOR_RENDER).renderAll();
   // until the canvas editor's full repaint exists, the status bar relabels itself
   if (S.wf && !isProvided(EDITOR_RENDER)) use(STATUS_BAR).renderStatus();
-  if (S.view === 'agent') maybe(SESSION_VIEWS)?.renderAgentSession();
-  maybe(SESSION_VIEWS)?.renderSidebar();
-  if (document.getElementById('assistPane')?.classList.contains('on')) maybe(ASSIST)?.renderAssistPanel();
+  if (S.view === 'agent') use(SESSION_VIEWS).renderAgentSession();
+  use(SESSION_VIEWS).renderSidebar();
+  if (document.getElementById('assistPane')?.classList.contains('on')) use(ASSIST).renderAssistPanel();
   if (kind === 'settings') use(SETTINGS_PAGE).openSettings();
-  else if (kind === 'tplstore') maybe(TEMPLATE_STORE)?.openTemplateStore();
+  else if (kind === 'tplstore') use(TEMPLATE_STORE).openTemplateStore();
   if (isProvided(UI_MANUAL)) use(UI_MANUAL).refreshAppDocsIfOpen();
   if (isProvided(FOOTER_MASCOT)) use(FOOTER_MASCOT).repaintTip();
   return loc;

@@ -5,7 +5,7 @@
  */
 import './overlay.css';
 import { NODE_SETTINGS_DIALOG } from '../../cards/page/services';
-import { maybe, provide, use } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { TEMPLATE_STORE } from '../../workflows/page/services';
 import { t } from './i18n-page';
 import { UI_OVERLAY } from './services';
@@ -131,7 +131,7 @@ export function openOverlay(title: string, opts: OverlayOpts = {}): void {
 export function closeOverlay(): void {
   S.thinkOpen = null;
   try {
-    maybe(TEMPLATE_STORE)?.closeTplSubOverlay();
+    use(TEMPLATE_STORE).closeTplSubOverlay();
   } catch {
     // the workshop's panel must not keep the overlay open
   }

@@ -1,5 +1,5 @@
 /** What the page shell offers other page modules: typed ids only. */
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { serviceId } from '../../shared/page/service-registry';
 
 export interface Overlay {
   overlayKind(): string;
@@ -32,7 +32,7 @@ export interface Views {
   setView(view: 'workflow' | 'agent' | 'team'): void;
   applyViewChrome(view: string): void;
 }
-export const UI_VIEWS = pendingServiceId<Views>('ui.views');
+export const UI_VIEWS = serviceId<Views>('ui.views');
 
 /** The manual and the node guides. */
 export interface Manual {
@@ -63,7 +63,7 @@ export interface WorkspaceButtons {
     lockKeys(flag: boolean): void;
   };
 }
-export const WORKSPACE_BUTTONS = pendingServiceId<WorkspaceButtons>('ui.workspace-buttons');
+export const WORKSPACE_BUTTONS = serviceId<WorkspaceButtons>('ui.workspace-buttons');
 
 /** What the prompt preview reads of references and capsules; the run engine provides it. */
 export interface PromptRefReaders {
@@ -99,4 +99,4 @@ export interface SessionComposer {
   /** the assistant's bound session has a round running */
   assistSessionBusy(): boolean;
 }
-export const SESSION_COMPOSER = pendingServiceId<SessionComposer>('ui.session-composer');
+export const SESSION_COMPOSER = serviceId<SessionComposer>('ui.session-composer');

@@ -1,47 +1,22 @@
 /**
- * The top-bar and toolbar entries of features owned elsewhere. Each click calls the
- * owner's service; while the owner has not landed, the click says so plainly.
- * Entries whose owner binds the button itself at load (canvas controls, manual,
- * search, forum) only get the not-built fallback here.
+ * The top-bar and toolbar entries of features owned elsewhere: each click calls the
+ * owner's service. Entries whose owner binds the button itself at load (canvas
+ * controls, manual, search, forum) are not bound here. The performance panel waits
+ * for the settings page's own panel and says so plainly until then.
  */
 import { ASSET_LIBRARY } from '../../assets/page/services';
-import { FORUM_WINDOW } from '../../community/page/services';
-import { CANVAS_ARRANGE, CANVAS_SEARCH } from '../../editor/page/services';
+import { CANVAS_ARRANGE } from '../../editor/page/services';
 import { TOOL_LIBRARY } from '../../functions/page/services';
 import { PLUGINS_DIALOG } from '../../plugins/page/services';
 import { APPROVALS, PERF_PANEL } from '../../settings/page/services';
-import { isProvided, maybe, type PendingServiceId, type ServiceId } from '../../shared/page/service-registry';
-import { CANVAS_TABS, TEMPLATE_STORE } from '../../workflows/page/services';
+import { maybe, type ServiceId, use } from '../../shared/page/service-registry';
+import { TEMPLATE_STORE } from '../../workflows/page/services';
 import { notBuiltToast } from './not-built';
-import { UI_MANUAL } from './services';
 
 /** control id → the service that answers its click */
-function callEntry<T>(id: string, svc: PendingServiceId<T>, run: (s: T) => void): void {
-  document.getElementById(id)?.addEventListener('click', () => {
-    const s = maybe(svc);
-    if (s) run(s);
-    else notBuiltToast();
-  });
+function callEntry<T>(id: string, svc: ServiceId<T>, run: (s: T) => void): void {
+  document.getElementById(id)?.addEventListener('click', () => run(use(svc)));
 }
-
-/** The owner binds the control itself once it lands; until then the click says it is not built. */
-function fallbackEntry(id: string, svc: ServiceId<unknown>): void {
-  document.getElementById(id)?.addEventListener('click', () => {
-    if (!isProvided(svc)) notBuiltToast();
-  });
-}
-
-const SELF_BOUND: ReadonlyArray<[string, ServiceId<unknown>]> = [
-  ['btnNewWf', CANVAS_TABS],
-  ['btnRenameWf', CANVAS_TABS],
-  ['btnImport', CANVAS_TABS],
-  ['btnExport', CANVAS_TABS],
-  ['btnDelWf', CANVAS_TABS],
-  ['btnWorkflows', CANVAS_TABS],
-  ['btnDocs', UI_MANUAL],
-  ['btnFind', CANVAS_SEARCH],
-  ['btnForum', FORUM_WINDOW],
-];
 
 export function bindToolbarEntries(): void {
   callEntry('btnDupNode', CANVAS_ARRANGE, (s) => s.duplicateSelectedNodes());
@@ -52,7 +27,11 @@ export function bindToolbarEntries(): void {
   callEntry('btnTools', TOOL_LIBRARY, (s) => s.openToolsLibrary({ focusId: '', focusName: '' }));
   callEntry('btnPlugins', PLUGINS_DIALOG, (s) => s.openPluginsDialog());
   callEntry('btnAssets', ASSET_LIBRARY, (s) => s.openAssetsLibrary());
-  callEntry('btnPerf', PERF_PANEL, (s) => s.openPerfPanel());
   callEntry('btnStore', TEMPLATE_STORE, (s) => s.openTemplateStore());
-  for (const [id, svc] of SELF_BOUND) fallbackEntry(id, svc);
+  // waits for the settings page's performance panel
+  document.getElementById('btnPerf')?.addEventListener('click', () => {
+    const perf = maybe(PERF_PANEL);
+    if (perf) perf.openPerfPanel();
+    else notBuiltToast();
+  });
 }

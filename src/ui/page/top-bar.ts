@@ -7,10 +7,9 @@ import './top-bar.css';
 import './top-bar-icons.css';
 import { ABOUT_POPUP, SETTINGS_PAGE } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, provide, use } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { I18n, t } from './i18n-page';
 import { applyLocale } from './locale';
-import { notBuiltToast } from './not-built';
 import { UI_TOP_BAR, UI_UPDATE, UI_VIEWS } from './services';
 import { S } from './state';
 import { bindToolbarEntries } from './toolbar-entries';
@@ -131,9 +130,7 @@ export function applyAuthorVersion(): void {
 
 function bindView(id: string, view: 'workflow' | 'agent' | 'team'): void {
   document.getElementById(id)?.addEventListener('click', () => {
-    const views = maybe(UI_VIEWS);
-    if (views) views.setView(view);
-    else if (view !== 'workflow') notBuiltToast();
+    use(UI_VIEWS).setView(view);
   });
 }
 

@@ -8,7 +8,7 @@ import { STATUS_BAR } from '../../settings/page/services';
 import { errorText } from '../../shared/common/result';
 import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { $, el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -151,8 +151,7 @@ function folderField(id: string, value: string, placeholder: string, onPick: (v:
   inp.value = value;
   inp.readOnly = true;
   inp.addEventListener('change', () => onPick(inp.value));
-  const w = maybe(WORKSPACE_BUTTONS);
-  if (!w) return { inp, browse: undefined, open: undefined };
+  const w = use(WORKSPACE_BUTTONS);
   const guard = w.workspaceReadOnlyGuard(inp);
   guard.hint(t(WS_HINT));
   const browse = w.workspaceBrowseButton(inp, onPick);

@@ -15,11 +15,10 @@ import { uniqueNodeTitle } from '../../graph/page/node-create';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { confirmDialog, promptDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
-import { notBuiltToast } from '../../ui/page/not-built';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -203,12 +202,8 @@ export async function shareWorkflowToWorkshop(
   opts: { updateId?: string; version?: string } = {},
 ): Promise<unknown> {
   const b = api();
-  const up = maybe(WORKFLOW_UPLOAD);
+  const up = use(WORKFLOW_UPLOAD);
   // the workshop's upload page has not landed: say so before anything is saved or packed
-  if (!up) {
-    notBuiltToast();
-    return false;
-  }
   if (!libReady()) {
     toast(t('工作流库不可用（本机存储接口未就绪）'), 'err');
     return false;

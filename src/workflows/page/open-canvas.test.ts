@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
 import { setShellApi } from '../../core/page/outside';
 import type { NodeRecord } from '../../shared/common/records';
 import { type CanvasLike, S } from '../../ui/page/state';
@@ -17,6 +18,8 @@ import {
   wfNameOfId,
   wfWriteBlocked,
 } from './open-canvas';
+
+standInPageServices();
 
 const writes: string[] = [];
 let fg: CanvasLike;

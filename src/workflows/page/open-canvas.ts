@@ -12,7 +12,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, maybe, use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -203,7 +203,7 @@ export function persist(): void {
       S.lastSaved = Date.now();
       renderStatus();
       try {
-        maybe(SAVE_NODES)?.saveNodesAutoSave();
+        use(SAVE_NODES).saveNodesAutoSave();
       } catch {
         // the save itself is done
       }
@@ -243,7 +243,7 @@ export async function flushCurrentWf(): Promise<void> {
 /** Window blur and close: pending session changes first, then the visible canvas. */
 export function flushNow(): void {
   try {
-    void Promise.resolve(maybe(SESSION_RUNS)?.agentFlushSessionSave()).catch(() => undefined);
+    void Promise.resolve(use(SESSION_RUNS).agentFlushSessionSave()).catch(() => undefined);
   } catch {
     // ignored
   }
@@ -449,7 +449,7 @@ export function wfHasRunning(wf: CanvasLike | null | undefined): boolean {
   if (!wf || !Array.isArray(wf.nodes)) return false;
   if (wf.nodes.some((n) => !!n && runMarks()?.isRunning(n) === true)) return true;
   try {
-    return !!maybe(FUNCTION_RUNS)?.computeExecActivityInWf(wf);
+    return !!use(FUNCTION_RUNS).computeExecActivityInWf(wf);
   } catch {
     return false;
   }
@@ -493,7 +493,7 @@ function stopComputations(dead: CanvasLike): void {
     if (!n || !isExec(n)) continue;
     let active = runMarks()?.isRunning(n) === true;
     try {
-      active = active || !!maybe(FUNCTION_RUNS)?.computeExecNodeActive(n);
+      active = active || !!use(FUNCTION_RUNS).computeExecNodeActive(n);
     } catch {
       // counted as idle
     }
@@ -506,7 +506,7 @@ function stopComputations(dead: CanvasLike): void {
     }
   }
   try {
-    void Promise.resolve(maybe(FUNCTION_RUNS)?.fnCancelRunsOfNodes(nodes)).catch(() => undefined);
+    void Promise.resolve(use(FUNCTION_RUNS).fnCancelRunsOfNodes(nodes)).catch(() => undefined);
   } catch {
     // ignored
   }

@@ -1,5 +1,5 @@
 /** What the canvas store and views offer other page modules: typed ids only. */
-import { hookList, pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { hookList, serviceId } from '../../shared/page/service-registry';
 
 export interface CanvasViews {
   forgetWfView(id: string): void;
@@ -17,7 +17,7 @@ export interface TemplateStore {
   openTemplateStore(): void;
   closeTplSubOverlay(): void;
 }
-export const TEMPLATE_STORE = pendingServiceId<TemplateStore>('workflows.templates');
+export const TEMPLATE_STORE = serviceId<TemplateStore>('workflows.templates');
 
 /** Canvas tabs and the canvas picker. */
 export interface CanvasTabs {
@@ -28,7 +28,7 @@ export interface CanvasTabs {
   /** wires the top bar's canvas controls and paints the row above the canvas, once at boot */
   bindCanvasControls(): void;
 }
-export const CANVAS_TABS = pendingServiceId<CanvasTabs>('workflows.tabs');
+export const CANVAS_TABS = serviceId<CanvasTabs>('workflows.tabs');
 
 /** Saving the visible canvas, for modules below the canvas documents. */
 export interface CanvasSave {

@@ -10,7 +10,7 @@ import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { errorText } from '../../shared/common/result';
 import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -47,7 +47,7 @@ export function trackWorkflow(id: string, name: string): void {
   if (hit) hit.name = name;
   else list.push({ id, name });
   S.config.visitedWorkflows = list;
-  maybe(CANVAS_TABS)?.renderWfTabs();
+  use(CANVAS_TABS).renderWfTabs();
 }
 
 function boundToRun(wf: CanvasLike): boolean {
@@ -69,7 +69,7 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   const key = String(id ?? '');
   if (!key) throw new Error(t('画布 id 为空'));
   if (S.wf && String(S.wf.id) === key) return;
-  maybe(TEAM)?.teamViewBeginCanvasSwitch(key);
+  use(TEAM).teamViewBeginCanvasSwitch(key);
   if (!opts?.skipFlush) await flushCurrentWf();
   use(NODE_SETTINGS_DIALOG).closeNodeSettingsDialog({ skipSave: true, silentRerender: true });
   const held = S.wfBag.get(key);
@@ -93,7 +93,7 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   await saveConfig();
   trackWorkflow(key, wf.name || key);
   use(EDITOR_RENDER).renderAll();
-  maybe(CANVAS_TABS)?.refreshWfSelect();
+  use(CANVAS_TABS).refreshWfSelect();
   CANVAS_SHOWN.run(wf as unknown as Record<string, unknown>);
 }
 
@@ -141,7 +141,7 @@ export async function ensureWorkflow(): Promise<void> {
   rememberWf(wf);
   repairLoaded(wf);
   if (S.config) S.config.activeWorkflowId = wf.id;
-  await Promise.resolve(maybe(CANVAS_TABS)?.sanitizeWfEnvironment({ quiet: false })).catch(() => undefined);
+  await Promise.resolve(use(CANVAS_TABS).sanitizeWfEnvironment({ quiet: false })).catch(() => undefined);
   await saveConfig();
   trackWorkflow(wf.id, wf.name || wf.id);
   bindFlushOnLeave();

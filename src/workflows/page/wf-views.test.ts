@@ -16,7 +16,6 @@ import { emptyCanvas } from './open-canvas';
 import { loadWorkflow } from './wf-switch';
 import { forgetWfView, ltViewPatch, rememberLevelView, setForegroundWf } from './wf-views';
 
-standInPageServices();
 
 const calls: string[] = [];
 provide(TEAM, {
@@ -30,6 +29,7 @@ provide(ASSIST, {
   fillAssistModelControls: () => undefined,
   assistRebindToCanvas: () => calls.push('assist'),
 });
+standInPageServices();
 const E = S as unknown as {
   cam: { x: number; y: number; z: number };
   _capturingCanvas?: boolean;

@@ -9,7 +9,7 @@ import { ASSIST } from '../../conversation/page/services';
 import { EDITOR_CAMERA, EDITOR_RENDER } from '../../editor/page/services';
 import { markInScope, nodeInScope } from '../../graph/common/tasks';
 import { STATUS_BAR } from '../../settings/page/services';
-import { maybe, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { type CanvasLike, S } from '../../ui/page/state';
 
 export interface Cam {
@@ -252,9 +252,9 @@ export function setForegroundWf(wf: CanvasLike): CanvasLike {
   S.wf = wf;
   if (switching) {
     applyWfView(wf);
-    maybe(TEAM)?.teamViewOnCanvasSwitch();
+    use(TEAM).teamViewOnCanvasSwitch();
     try {
-      void Promise.resolve(maybe(ASSIST)?.assistRebindToCanvas()).catch(() => undefined);
+      void Promise.resolve(use(ASSIST).assistRebindToCanvas()).catch(() => undefined);
     } catch {
       // the assistant panel catches up on its next send
     }

@@ -4,7 +4,7 @@
  * with filter, follow, fold and clear.
  */
 
-import { maybe } from '../../../shared/page/service-registry';
+import { use } from '../../../shared/page/service-registry';
 import { el } from '../../../ui/page/dom';
 import { isBrowserKind, KIND_GROUP, kindLabelOf } from '../../common/activity-kinds';
 import { FILE_PEEK } from '../services';
@@ -62,8 +62,8 @@ export function paintListBtn(): void {
 }
 
 function openPath(path: string): void {
-  const peek = maybe(FILE_PEEK);
-  if (peek) void Promise.resolve(peek.openFilePeek(path, { mode: 'read' })).catch(() => undefined);
+  const peek = use(FILE_PEEK);
+  void Promise.resolve(peek.openFilePeek(path, { mode: 'read' })).catch(() => undefined);
 }
 
 function rowEl(r: (typeof BA.rows)[number]): HTMLElement {

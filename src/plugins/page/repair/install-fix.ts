@@ -4,7 +4,7 @@ import { SESSION_VIEWS } from '../../../sessions/page/services';
 import { agentSetSessionWorkspace, newAgentSession } from '../../../sessions/page/session-list';
 import { agentFlushSessionSave, agentMarkSessionDirty } from '../../../sessions/page/session-save';
 import { agentSessionSend } from '../../../sessions/page/session-turns';
-import { maybe } from '../../../shared/page/service-registry';
+import { use } from '../../../shared/page/service-registry';
 import { t } from '../../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../../ui/page/services';
 import { toast } from '../../../ui/page/toast';
@@ -54,8 +54,8 @@ export async function pluginInstallFixSession(info: InstallFixRequest): Promise<
   agentMarkSessionDirty(st.id);
   await agentSetSessionWorkspace(st, info.installDir);
   await agentFlushSessionSave().catch(() => undefined);
-  maybe(SESSION_VIEWS)?.renderSessionSidebar();
-  maybe(UI_VIEWS)?.setView('agent');
+  use(SESSION_VIEWS).renderSessionSidebar();
+  use(UI_VIEWS).setView('agent');
   agentSessionSend(pluginInstallFixPromptText(info), { sessionId: st.id }).then(
     () => asciiCheck(st.id, info.installDir),
     (err: unknown) => toast(t('修复会话起轮失败：') + (err instanceof Error ? err.message : String(err)), 'err'),

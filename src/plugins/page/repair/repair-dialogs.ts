@@ -1,7 +1,7 @@
 /** Plugin error reports in the shared overlay: intake, queueing behind a busy overlay, the report and result dialogs. */
 import { agentSelectSession } from '../../../sessions/page/session-list';
 import { agentSessionById } from '../../../sessions/page/session-state';
-import { maybe } from '../../../shared/page/service-registry';
+import { use } from '../../../shared/page/service-registry';
 import { el } from '../../../ui/page/dom';
 import { t } from '../../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, overlayShown, ovFoot, ovShellBox } from '../../../ui/page/overlay';
@@ -134,7 +134,7 @@ export function pluginRepairGotoSession(info: RepairInfo): void {
     toast(t('该修复会话已不存在'), 'warn');
     return;
   }
-  maybe(UI_VIEWS)?.setView('agent');
+  use(UI_VIEWS).setView('agent');
   agentSelectSession(info.sessionId);
 }
 

@@ -5,7 +5,7 @@ import { agentSetSessionWorkspace, newAgentSession } from '../../../sessions/pag
 import { agentFlushSessionSave, agentMarkSessionDirty } from '../../../sessions/page/session-save';
 import { agentSessionById, messagesOf } from '../../../sessions/page/session-state';
 import { agentSessionSend } from '../../../sessions/page/session-turns';
-import { maybe } from '../../../shared/page/service-registry';
+import { use } from '../../../shared/page/service-registry';
 import { t } from '../../../ui/page/i18n-page';
 import { toast } from '../../../ui/page/toast';
 import {
@@ -154,7 +154,7 @@ export async function pluginRepairAuto(info: RepairInfo): Promise<RepairVerdict 
   agentMarkSessionDirty(st.id);
   if (info.installDir) await agentSetSessionWorkspace(st, info.installDir);
   await agentFlushSessionSave().catch(() => undefined);
-  maybe(SESSION_VIEWS)?.renderSessionSidebar();
+  use(SESSION_VIEWS).renderSessionSidebar();
   info.sessionId = st.id;
   const stamp = Date.now().toString(36);
   info.marker = `.agent-repair-${stamp}.done`;
