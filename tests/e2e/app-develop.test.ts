@@ -233,6 +233,18 @@ describe('developing an app with the agent', () => {
     await toastSeen('该文件夹名已存在：');
     expect(await z.page.locator('#appsNewTitle').isVisible()).toBe(true);
     expect(fs.existsSync(path.join(rig.dataDir, 'save', 'my.app.json'))).toBe(false);
+    // a canvas of that id left by an earlier app keeps its nodes, and no folder is made for it
+    const kept = { id: 'kept-canvas', name: 'Kept', nodes: [{ id: 'n1', type: 'text', x: 1, y: 2 }], wires: [] };
+    expect(await call(z.page, 'wfSave', { id: 'kept-canvas', data: JSON.stringify(kept) })).toMatchObject({ ok: true });
+    const keptFile = path.join(rig.dataDir, 'save', 'kept-canvas.json');
+    const before = fs.readFileSync(keptFile, 'utf8');
+    await z.page.fill('#appsNewFolder', 'kept-canvas');
+    await forgetToasts(z.page);
+    await z.page.click('#appsNewOk');
+    await toastSeen('该画布已存在：kept-canvas');
+    expect(fs.readFileSync(keptFile, 'utf8')).toBe(before);
+    expect(fs.existsSync(devDir('kept-canvas'))).toBe(false);
+    expect(await z.page.locator('#appsNewTitle').isVisible()).toBe(true);
     await z.page.locator('#ovFoot button', { hasText: '取消' }).click();
   });
 

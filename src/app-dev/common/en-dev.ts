@@ -37,6 +37,7 @@ export const EN_APP_DEV: Readonly<Record<string, string>> = {
   文件夹名: 'Folder name',
   新建应用: 'New app',
   新建应用失败: 'Creating the app failed',
+  '该画布已存在：': 'A canvas of that id exists already: ',
   '更多 ▾': 'More ▾',
   '更多（放不下的项在这里）：': 'More (what does not fit is here): ',
   极简: 'Minimal',

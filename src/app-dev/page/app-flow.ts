@@ -87,12 +87,25 @@ export function startCustomStyleAsk(appId: string, appName: string, mode: 'swap'
   return false;
 }
 
+/** Whether the canvas list holds a canvas of this id. */
+async function canvasExists(id: string): Promise<boolean> {
+  const list = member('wfList');
+  const rows = list ? await list().catch(() => []) : [];
+  return (Array.isArray(rows) ? rows : []).some((r) => isRec(r) && str(r.id) === id);
+}
+
 /** Folder and manifest, canvas, dev node, then the develop page on the new app. True on success. */
 export async function appsCreateApp(name: string, id: string, style: string): Promise<boolean> {
   const create = member('appsCreate');
   const save = member('wfSave');
   if (!create || !save) {
     toast(t('这一版程序的主机缺少这个功能，无法完成操作'), 'warn');
+    return false;
+  }
+  // the app's canvas is saved under its id: a canvas of that id left by an earlier app keeps its nodes
+  // an app folder of that id is refused by the host with its own answer
+  if (!appsLocalById(APPS_ST, id, 'dev') && (await canvasExists(id))) {
+    toast(t('该画布已存在：') + id, 'err');
     return false;
   }
   const author = str(appsAuthUser()?.username);
@@ -270,10 +283,7 @@ export async function appsCopyToDevRun(appId: string, opts: { mode?: string } = 
   }
   const id = str(res.id) || appId;
   const dir = str(res.dir);
-  const list = member('wfList');
-  const rows = list ? await list().catch(() => []) : [];
-  const has = (Array.isArray(rows) ? rows : []).some((r) => isRec(r) && str(r.id) === id);
-  if (!has && dir) {
+  if (!(await canvasExists(id)) && dir) {
     // the copy is developed on a canvas of its own id, as a new app is
     const wf = {
       id,
