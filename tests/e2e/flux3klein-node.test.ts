@@ -282,3 +282,35 @@ describe('the FLUX 3 Klein node', () => {
     }, 30000);
   }, 120000);
 });
+
+describe('a queued FLUX node stopped with ■', () => {
+  it('never reaches the host: the running node keeps its job and its image', async () => {
+    mode({ runMs: 3000 });
+    try {
+      const a = await setUp({ fields: { prompt: 'runs on' } });
+      const b = await ev(() => {
+        const w = window as W;
+        const n = w.ZelvikGraph.addNode('flux3klein_gen', 600, 420);
+        n.prompt = 'waits';
+        w.ZelvikEditor.S._renderSig = null;
+        w.renderCanvas();
+        return n.id as string;
+      });
+      const before = { prompts: prompts().length, interrupts: records().filter((r) => r.kind === 'interrupt').length };
+      await play(a);
+      await waitFor(() => prompts().length === before.prompts + 1, 30000);
+      await play(b);
+      const queued = card(b).locator('.n-play:not(.n-stop):not(.n-probe):not(.n-console)');
+      await waitFor(async () => (await queued.getAttribute('title').catch(() => '')) === '排队等待中…');
+      await card(b).locator('.n-stop').click();
+      const n = await done(a);
+      expect(n.error ?? null).toBeNull();
+      expect(fs.existsSync(String(n.output.path))).toBe(true);
+      expect(records().filter((r) => r.kind === 'interrupt').length).toBe(before.interrupts);
+      expect(prompts().length).toBe(before.prompts + 1);
+      expect((await node(b)).output ?? null).toBeNull();
+    } finally {
+      mode({});
+    }
+  }, 60000);
+});

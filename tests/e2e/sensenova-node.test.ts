@@ -205,3 +205,30 @@ describe('a SenseNova run end to end', () => {
     await waitFor(async () => (await z.page.locator(`${card} .n-media-img img`).count()) === 1, 30000);
   });
 });
+
+describe('a queued SenseNova node stopped with ■', () => {
+  it('never reaches the host: the running node keeps its job and its image', { timeout: 120000 }, async () => {
+    modes({ ticks: 12, tickMs: 250 });
+    const ids = await lay({
+      a: { kind: 'sensenova_gen', fields: { prompt: 'runs on' } },
+      b: { kind: 'sensenova_gen', fields: { prompt: 'waits' } },
+    });
+    const cancels = () => sensenovaRecord(installDir).filter((e) => e.path === '/cancel').length;
+    const before = { gens: generates().length, cancels: cancels() };
+    await clickOnCard(z.page, ids.a, '.n-play:not(.n-stop):not(.n-probe):not(.n-console)');
+    await waitFor(() => generates().length === before.gens + 1, 60000);
+    await clickOnCard(z.page, ids.b, '.n-play:not(.n-stop):not(.n-probe):not(.n-console)');
+    const queued = z.page.locator(`.wf-node[data-nid="${ids.b}"] .n-play:not(.n-stop):not(.n-probe):not(.n-console)`);
+    await waitFor(async () => (await queued.getAttribute('title').catch(() => '')) === '排队等待中…');
+    await clickOnCard(z.page, ids.b, '.n-stop');
+    await waitFor(async () => {
+      const n = await nodeOf(ids.a);
+      return !n.running && n.sensenovaStatus === '完成';
+    }, 60000);
+    expect(fs.existsSync(String((await nodeOf(ids.a)).output?.path))).toBe(true);
+    const b = await nodeOf(ids.b);
+    expect([!!b.running, b.output ?? null]).toEqual([false, null]);
+    expect(cancels()).toBe(before.cancels);
+    expect(generates().length).toBe(before.gens + 1);
+  });
+});

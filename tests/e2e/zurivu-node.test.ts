@@ -401,3 +401,43 @@ describe('the speech node', () => {
     expect((await nodeOf(b)).presetId ?? '').toBe('');
   }, 180000);
 });
+
+describe('a queued Zurivu node stopped with ■', () => {
+  it('never reaches the host: the running node keeps its synthesis and its file', async () => {
+    await ensureInstalled();
+    const modeFile = path.join(pluginRoot, 'zurivu', 'zurivu-mode.json');
+    fs.writeFileSync(modeFile, JSON.stringify({ holdMs: 3000 }));
+    try {
+      const a = await setUp(tempDir('zurivu-node-ws'), 'runs-on.wav', 2, 'the morning train was late again today');
+      const b = await ev(() => {
+        const w = window as W;
+        const n = w.ZelvikGraph.addNode('zurivu_gen', 820, 40);
+        Object.assign(n, { inputText: 'waits in the queue', outputPath: 'waits.wav' });
+        w.ZelvikEditor.S._renderSig = null;
+        w.renderCanvas();
+        return n.id as string;
+      });
+      const from = consoleText().length;
+      await playBtn(a).click();
+      await waitFor(() => consoleText().slice(from).includes('[speech] text=say this please'), 90000);
+      await playBtn(b).click();
+      await waitFor(
+        async () =>
+          (await playBtn(b)
+            .getAttribute('title')
+            .catch(() => '')) === '排队等待中…',
+      );
+      // the cards repaint with every progress tick: the control is pressed where it is at that moment
+      await ev((sel: string) => (document.querySelector(sel) as HTMLElement).click(), `${card(b)} .n-stop`);
+      await waitFor(async () => (await nodeOf(a))?.output?.path || (await nodeOf(a))?.error, 90000);
+      const n = await nodeOf(a);
+      expect(n.error ?? null).toBeNull();
+      expect(fs.existsSync(String(n.output.path))).toBe(true);
+      expect((await nodeOf(b)).output ?? null).toBeNull();
+      expect(consoleText().slice(from)).not.toContain('waits in the queue');
+      expect(consoleText().slice(from)).not.toMatch(/取消在途语音合成/);
+    } finally {
+      fs.writeFileSync(modeFile, '{}');
+    }
+  }, 180000);
+});

@@ -407,8 +407,11 @@ export function createZurivuHost(deps: ZurivuDeps) {
   }
 
   async function cancelGenerate(nodeId: unknown): Promise<Rec> {
+    // another node's synthesis runs: this cancel has nothing of its own to end
+    if (nodeId && holder && holder !== str(nodeId)) return { ok: true, cancelled: 0 };
     const r = await cancelZurivuRuns('user');
-    if (nodeId) releaseLock(str(nodeId));
+    // a running synthesis frees the lock itself when it ends; only a lock no job holds goes here
+    if (nodeId && !holder) releaseLock(str(nodeId));
     return r;
   }
 

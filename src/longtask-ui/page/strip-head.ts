@@ -341,8 +341,10 @@ export function ltRenderHead(head: HTMLElement, wf: Wf): void {
     }
     if (showRun && !LT_RUN_FINAL.has(showRun.status))
       acts.append(
-        ltBtn(ltT('■ 停止'), 'lt-btn lt-btn-stop', () => {
-          ltStop(wf);
+        ltBtn(ltT('■ 停止'), 'lt-btn lt-btn-stop', async () => {
+          const stopping = ltStop(wf);
+          ltRenderStrip();
+          await stopping;
           ltRenderStrip();
         }),
       );

@@ -7,7 +7,15 @@
 import { t } from '../../shared/common/i18n';
 import { LT_OUTKEY_FIX_ROUNDS, ltOutkeyFixPrompt, ltRecoverOutKeys } from './agent-answer';
 import { ltAgentPrompt } from './agent-prompt';
-import { type AgentChoices, type LtPseudoNode, ltAgentSelOf, ltPseudoNode, ltSemAcquire, ltSemOf } from './agent-step';
+import {
+  type AgentChoices,
+  type LtPseudoNode,
+  ltAgentSelOf,
+  ltPseudoNode,
+  ltPseudoNodeId,
+  ltSemAcquire,
+  ltSemOf,
+} from './agent-step';
 import type { LongTaskNode } from './graph-model';
 import { errText, ltStr, type Rec } from './lt-util';
 import { type LongTaskRun, LT_STOPPED_ERR, ltLog, ltSetStat, ltStat } from './run-model';
@@ -28,6 +36,8 @@ export interface AgentExecDeps {
   /** one gateway run after the bridge's own retries; rejects with the bridge's error */
   runAgent(prompt: string, pn: LtPseudoNode, opts: AgentRunOpts): Promise<string>;
   resumeUnavailable(err: unknown): boolean;
+  /** ends the step's gateway run of this key (its stream, its tools); resolves once the gateway answered */
+  cancelRun?(runKey: string): Promise<unknown> | undefined;
   dropResumable(runKey: string): void;
   /** the step's bound session: reused while it exists, else made; answers its id */
   bindSession(run: LongTaskRun, path: string, pn: LtPseudoNode): Promise<string>;
@@ -115,7 +125,11 @@ export async function ltFixMissingOutKeys(
   return { text, missing, aborted: false };
 }
 
-const stillRunning = (run: LongTaskRun, path: string) => !run.aborted && run.nodes[path]?.status === 'running';
+/** An attempt's hold on its step: still running it, and not yet taken over by a newer attempt. */
+export interface StepClaim {
+  still(): boolean;
+  mine(): boolean;
+}
 
 export async function ltExecAgent(
   deps: AgentExecDeps,
@@ -125,22 +139,45 @@ export async function ltExecAgent(
 ): Promise<void> {
   const st = ltSetStat(run, path, 'running', { startedAt: Date.now(), err: '', tries: 0 });
   if (!Array.isArray(st.rounds)) st.rounds = [];
-  const release = await ltSemAcquire(ltSemOf(run, deps.parallel()));
+  const epoch = deps.sched.epochOf(run, path);
+  const own: StepClaim = {
+    still: () => deps.sched.stillOwns(run, path, epoch),
+    mine: () => deps.sched.epochOf(run, path) === epoch,
+  };
+  const owns = own.still;
+  // an earlier attempt of this step (stopped or edited away) ends wholly before this one runs under its key
+  await deps.sched.quiet(run, path);
+  if (!owns()) return;
+  const runKey = ltPseudoNodeId(run.runId, path);
+  // a stop, an edit or a delete of the step ends its gateway run, and only that one
+  const held = deps.sched.hold(run, path, () => deps.cancelRun?.(runKey));
   try {
-    // a slot that arrives after a stop leaves the stop as it is
-    if (!stillRunning(run, path)) return;
-    if (deps.outGate) {
-      const gate = await deps.outGate(run, path, node);
-      // asked: the step waits for the user's answer, which puts it back in the queue
-      if (gate.asked || !stillRunning(run, path)) return;
+    const release = await ltSemAcquire(ltSemOf(run, deps.parallel()));
+    try {
+      // a slot that arrives after a stop leaves the stop as it is
+      if (!owns()) return;
+      if (deps.outGate) {
+        const gate = await deps.outGate(run, path, node);
+        // asked: the step waits for the user's answer, which puts it back in the queue
+        if (gate.asked || !owns()) return;
+      }
+      await ltExecAgentBody(deps, run, path, node, own);
+    } finally {
+      release();
     }
-    await ltExecAgentBody(deps, run, path, node);
   } finally {
-    release();
+    held.done();
   }
 }
 
-export async function ltExecAgentBody(deps: AgentExecDeps, run: LongTaskRun, path: string, node: LongTaskNode) {
+export async function ltExecAgentBody(
+  deps: AgentExecDeps,
+  run: LongTaskRun,
+  path: string,
+  node: LongTaskNode,
+  own: StepClaim,
+) {
+  const stillOwns = own.still;
   const st = ltStat(run, path);
   // recalled before the prompt is built, which then runs on what is gathered
   const memory = deps.recall ? await deps.recall(run, path, node).catch(() => []) : [];
@@ -176,12 +213,12 @@ export async function ltExecAgentBody(deps: AgentExecDeps, run: LongTaskRun, pat
         break;
       } catch (e) {
         failure = errText(e) || t('运行失败');
-        if (!stillRunning(run, path) || st.tries >= Math.max(0, deps.retry())) break;
+        if (!stillOwns() || st.tries >= Math.max(0, deps.retry())) break;
         st.tries += 1;
         st.tail = '';
       }
     }
-    if (!stillRunning(run, path)) return stopped(run, path);
+    if (!stillOwns()) return stopped(run, path, own);
     if (failure) {
       await ltResolveErrorFinal(run, path, node, failure, undefined, deps.sched);
       return;
@@ -192,7 +229,7 @@ export async function ltExecAgentBody(deps: AgentExecDeps, run: LongTaskRun, pat
         ...opts,
         resumeSession: gwSession || undefined,
       });
-      if (fix.aborted || !stillRunning(run, path)) return stopped(run, path);
+      if (fix.aborted || !stillOwns()) return stopped(run, path, own);
       text = fix.text;
       missing = fix.missing;
     }
@@ -208,16 +245,17 @@ export async function ltExecAgentBody(deps: AgentExecDeps, run: LongTaskRun, pat
       } catch {
         /* the result stands without its output node */
       }
-      if (!stillRunning(run, path)) return stopped(run, path);
+      if (!stillOwns()) return stopped(run, path, own);
     }
-    if (await deps.sched.ltFireOut(run, path)) if (stillRunning(run, path)) ltSetStat(run, path, 'done');
+    if (await deps.sched.ltFireOut(run, path)) if (stillOwns()) ltSetStat(run, path, 'done');
   } finally {
     deps.releaseSession(run, path, pn, text);
     deps.save(run);
   }
 }
 
-function stopped(run: LongTaskRun, path: string): void {
+function stopped(run: LongTaskRun, path: string, own: StepClaim): void {
   const s = run.nodes[path];
-  if (s?.status === 'running') ltSetStat(run, path, 'blocked', { err: LT_STOPPED_ERR });
+  // a newer attempt that took the step keeps its state
+  if (own.mine() && s?.status === 'running') ltSetStat(run, path, 'blocked', { err: LT_STOPPED_ERR });
 }

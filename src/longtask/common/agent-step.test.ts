@@ -76,9 +76,13 @@ describe('selection and pseudo node', () => {
   });
 
   it('names the pseudo node after run and path', () => {
-    expect(ltPseudoNodeId('r8f2k', 'sub1/agent2')).toBe('ltr_r8f2k_sub1agent2');
-    expect(ltPseudoNodeId('r', 'map@3/a-1')).toBe('ltr_r_map3a1');
-    expect(ltPseudoNodeId('r', `x/${'b'.repeat(24)}`)).toBe(ltPseudoNodeId('r', `y/${'b'.repeat(24)}`));
+    expect(ltPseudoNodeId('r8f2k', 'sub1/agent2')).toBe('ltr_r8f2k_sub1_2f_agent2');
+    // every instance and every path keeps its own key, however long the step id
+    const long = 'b'.repeat(40);
+    const keys = [`m@0/${long}`, `m@1/${long}`, `x/${long}`, `y/${long}`, 'a/b1', 'ab/1', 'a_2f_b'];
+    const ids = keys.map((k) => ltPseudoNodeId('r', k));
+    expect(new Set(ids).size).toBe(keys.length);
+    for (const id of ids) expect(id).toMatch(/^ltr_r_[A-Za-z0-9_]+$/);
     const { run, node } = runWith({ canvasRead: 1 });
     const pn = ltPseudoNode(run, 'a', node, ltAgentSelOf(node));
     expect(pn).toMatchObject({

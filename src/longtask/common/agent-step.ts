@@ -42,7 +42,11 @@ export function ltAgentSelOf(node: LongTaskNode, choices: AgentChoices = {}): Ag
 
 const alnum = (s: string) => s.replace(/[^A-Za-z0-9]/g, '');
 
-export const ltPseudoNodeId = (runId: string, path: string): string => `ltr_${alnum(runId)}_${alnum(path).slice(-24)}`;
+/** The whole step path, written with letters, digits and underscores only and kept apart from every other path. */
+const pathKey = (path: string) => path.replace(/[^A-Za-z0-9]/g, (c) => `_${c.charCodeAt(0).toString(16)}_`);
+
+/** The run key of a step instance: its run and its whole path, so no two instances share one. */
+export const ltPseudoNodeId = (runId: string, path: string): string => `ltr_${alnum(runId)}_${pathKey(path)}`;
 
 export interface LtPseudoNode {
   id: string;

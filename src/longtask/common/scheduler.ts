@@ -79,6 +79,8 @@ export function createScheduler(deps: SchedulerDeps) {
   const epochOf = (run: LongTaskRun, path: string) => epochs.get(run)?.get(path) ?? 0;
   /** stops of the predicate runs in flight, per run and step */
   const inFlight = new WeakMap<LongTaskRun, Map<string, Set<() => void>>>();
+  /** executors in flight per run and step, with the end each one resolves when it is wholly over */
+  const holds = new WeakMap<LongTaskRun, Map<string, Set<Promise<void>>>>();
   function bump(run: LongTaskRun, path: string): void {
     const stops = inFlight.get(run)?.get(path);
     if (stops) for (const stop of [...stops]) stop();
@@ -92,6 +94,57 @@ export function createScheduler(deps: SchedulerDeps) {
   /** whether a step is still the one an executor started */
   const stillOwns = (run: LongTaskRun, path: string, epoch: number) =>
     !run.aborted && epochOf(run, path) === epoch && run.nodes[path]?.status === 'running';
+
+  /**
+   * An executor's claim on its step: a stop or an edit of the step calls `stop`
+   * (which ends its outside work), and `quiet` waits until `done` was called.
+   */
+  function hold(run: LongTaskRun, path: string, stop: () => unknown): { done(): void } {
+    let byRun = inFlight.get(run);
+    if (!byRun) {
+      byRun = new Map();
+      inFlight.set(run, byRun);
+    }
+    const stops = byRun.get(path) ?? new Set<() => void>();
+    byRun.set(path, stops);
+    // the end waits for the stop's own answer too (a cancel the gateway confirms)
+    let stopped: Promise<unknown> = Promise.resolve();
+    const onStop = () => {
+      try {
+        stopped = Promise.resolve(stop()).catch(() => undefined);
+      } catch {
+        /* a failed stop still lets the step go */
+      }
+    };
+    stops.add(onStop);
+    let ends = holds.get(run);
+    if (!ends) {
+      ends = new Map();
+      holds.set(run, ends);
+    }
+    const mine = ends.get(path) ?? new Set<Promise<void>>();
+    ends.set(path, mine);
+    let finish: () => void = () => undefined;
+    const ended = new Promise<void>((r) => (finish = r))
+      .then(() => stopped)
+      .then(() => {
+        mine.delete(ended);
+      });
+    mine.add(ended);
+    return {
+      done() {
+        stops.delete(onStop);
+        finish();
+      },
+    };
+  }
+  /** resolves once every executor of the step (of the whole run without a path) has ended */
+  async function quiet(run: LongTaskRun, path?: string): Promise<void> {
+    const ends = holds.get(run);
+    if (!ends) return;
+    const sets = path === undefined ? [...ends.values()] : [ends.get(path) ?? new Set<Promise<void>>()];
+    await Promise.all(sets.flatMap((s) => [...s]));
+  }
 
   function ltInst(run: LongTaskRun, prefix: string, graph: LongTaskGraph): void {
     const g = instGraph(prefix, graph);
@@ -404,6 +457,10 @@ export function createScheduler(deps: SchedulerDeps) {
     LT_WATCH,
     /** takes a step away from an executor still in flight (stop, edit) */
     release: bump,
+    hold,
+    quiet,
+    epochOf,
+    stillOwns,
     ltInst,
     ltPrefixActive,
     ltReady,

@@ -7,7 +7,7 @@
 import { dadResumeUnavailable } from '../../agent/common/run-retry-rules';
 import { sessionLiveNodes, sessionLiveStops } from '../../agent/page/live-node';
 import { onDadNodeEvent } from '../../agent/page/node-runs';
-import { dadRunTask } from '../../agent/page/run-driver';
+import { dadCancelActive, dadRunTask } from '../../agent/page/run-driver';
 import { DS } from '../../agent/page/run-state';
 import { canvasReadOnly } from '../../canvas-ops/page/canvas-lock';
 import { routeCtx } from '../../providers/page/provider-page';
@@ -39,7 +39,7 @@ async function bindSession(
   run: LongTaskRun,
   path: string,
   pn: LtPseudoNode,
-  stop: (run: LongTaskRun) => void,
+  stop: (run: LongTaskRun) => unknown,
 ): Promise<string> {
   const stored = ltStr(run.sessions[path]);
   let st = stored ? sessions().find((s) => s.id === stored) : undefined;
@@ -61,7 +61,7 @@ async function bindSession(
   }
   ltLiveNodes.set(st.id, pn);
   // the session's stop stops the task, which ends the step as stopped
-  sessionLiveStops.set(st.id, () => stop(run));
+  sessionLiveStops.set(st.id, () => void stop(run));
   if (pn._lt.canvasRead && !readHeld.has(pn)) {
     readHeld.add(pn);
     canvasReadOnly.ltCanvasReadDepth++;
@@ -109,7 +109,7 @@ export function ltAgentDeps(
   sched: Scheduler,
   save: (run: LongTaskRun) => void,
   repaint: () => void,
-  stop: (run: LongTaskRun) => void,
+  stop: (run: LongTaskRun) => unknown,
 ): AgentExecDeps {
   return {
     sched,
@@ -128,6 +128,7 @@ export function ltAgentDeps(
         onEvent: (type, data) => o.onEvent(type, data as Rec),
       }),
     resumeUnavailable: (e) => dadResumeUnavailable((e as Error)?.message ?? e),
+    cancelRun: (runKey) => dadCancelActive(runKey),
     dropResumable: (runKey) => void DS._runSession.delete(runKey),
     bindSession: (run, path, pn) => bindSession(run, path, pn, stop),
     releaseSession,

@@ -293,11 +293,15 @@ export function ltShellsForTask(wf: WorkflowRecord, task: LongTask): Rec | null 
   }
 }
 
-/** Stops a run as "■ 停止" does: checkpointed, continued later. */
-function stopAndSave(run: LongTaskRun): void {
+/**
+ * Stops a run as "■ 停止" does: checkpointed, continued later. Resolves once every
+ * step it took away has ended, its gateway runs included.
+ */
+async function stopAndSave(run: LongTaskRun): Promise<void> {
   stopRun(run, sched);
   ltSave(run, true);
   ltRenderStripSoon();
+  await sched.quiet(run);
 }
 
 export async function ltEnable(wf: Wf, taskUid?: string, opts?: Rec): Promise<Rec> {
@@ -317,11 +321,13 @@ export async function ltEnable(wf: Wf, taskUid?: string, opts?: Rec): Promise<Re
   }
   // one enabled task per canvas, one live run per task: a run still in progress (another task's,
   // or this task's previous one) stops as "■ 停止" does, so no run spends tokens off screen
+  const stops: Promise<void>[] = [];
   for (const other of set.tasks) {
     const run = other.activeRun ? LT_RUNS.get(other.activeRun) : undefined;
-    if (run && !LT_RUN_FINAL.has(run.status)) stopAndSave(run);
+    if (run && !LT_RUN_FINAL.has(run.status)) stops.push(stopAndSave(run));
     if (other !== task) other.enabled = false;
   }
+  await Promise.all(stops);
   ltFillUids(task.graph);
   task.ver = (task.ver || 0) + 1;
   task.graph.ver = task.ver;
@@ -409,10 +415,10 @@ export function ltGraphSnapshot(wf: Wf = S.wf, uid?: unknown): Rec | null {
   return task ? ltSnapshot(task, ltCurrentRun(wf)) : null;
 }
 
-export function ltStop(wf: Wf): boolean {
+export async function ltStop(wf: Wf): Promise<boolean> {
   const run = ltCurrentRun(wf);
   if (!run) return false;
-  stopAndSave(run);
+  await stopAndSave(run);
   return true;
 }
 
@@ -459,6 +465,12 @@ export async function ltResume(wf: Wf, runId: string): Promise<Rec> {
     if (r?.ok && isRunRecord(r.run)) run = r.run;
   }
   if (!run) return { ok: false, error: t('运行记录不存在') };
+  // one live run per task: the one still going stops before the chosen one goes on
+  const chosen = run;
+  const live = [...LT_RUNS.values()].filter(
+    (r) => r !== chosen && r.taskId === chosen.taskId && r.wfId === chosen.wfId && !LT_RUN_FINAL.has(r.status),
+  );
+  await Promise.all(live.map((r) => stopAndSave(r)));
   LT_RUNS.set(run.runId, run);
   reopenRun(run, true);
   requeueStopped(run);
@@ -516,7 +528,7 @@ export async function ltDeleteTask(wf: Wf, uid: string): Promise<Rec> {
   const task = ltTaskOf(wf, uid);
   if (!set || !task) return { ok: false, error: t('找不到这个长周期任务：') + uid };
   const current = task.activeRun ? LT_RUNS.get(task.activeRun) : undefined;
-  if (current && !LT_RUN_FINAL.has(current.status)) stopAndSave(current);
+  if (current && !LT_RUN_FINAL.has(current.status)) await stopAndSave(current);
   const list = await api().ltRunList?.({ wfId: String(wf.id) });
   const ids = new Set([...(list?.ok ? list.runs.filter((r) => r.taskId === uid).map((r) => r.runId) : [])]);
   for (const [id, run] of LT_RUNS) if (run.taskId === uid && run.wfId === String(wf.id)) ids.add(id);

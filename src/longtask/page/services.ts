@@ -23,7 +23,7 @@ export interface LongTasks {
   /** the agent's get_longtask */
   graphSnapshot(wf?: WorkflowRecord | null, uid?: unknown): Rec | null;
   enable(wf: WorkflowRecord | null, uid?: string, opts?: Rec): Promise<Rec>;
-  stop(wf: WorkflowRecord | null): boolean;
+  stop(wf: WorkflowRecord | null): Promise<boolean>;
   retryNode(wf: WorkflowRecord | null, path: string): boolean;
   resume(wf: WorkflowRecord | null, runId: string): Promise<Rec>;
   /** the stuck-step card: waive one step ({mode "skip"|"err", target, reason}) */

@@ -26,6 +26,8 @@ export const mediaGenWaiters = new Map<string, Waiter>();
 export const mediaGenRestoreTimers = new Map<string, ReturnType<typeof setInterval>>();
 /** node id → chain places of its plays that have not had their turn yet */
 const inChain = new Map<string, number>();
+/** node id → its bodies that have had their turn and may have reached the host */
+const inBody = new Map<string, number>();
 let chain: Promise<unknown> = Promise.resolve();
 
 /** Repaints the canvas and rebuilds the node's card: a card whose shape did not change keeps its old buttons otherwise. */
@@ -153,7 +155,15 @@ export function mediaGenQueueRun<T>(
       }
       return null;
     }
-    return await body();
+    const id = node?.id ?? '';
+    inBody.set(id, (inBody.get(id) ?? 0) + 1);
+    try {
+      return await body();
+    } finally {
+      const n = (inBody.get(id) ?? 1) - 1;
+      if (n > 0) inBody.set(id, n);
+      else inBody.delete(id);
+    }
   });
   chain = step.then(
     () => undefined,
@@ -263,8 +273,11 @@ export function mediaNodeRequeueStale(node: NodeRecord): boolean {
 /** The media half of one node's stop: its queue place, its recovery poll and its back-end job. */
 export function stopMediaNode(node: NodeRecord): void {
   if (!isMediaKind(node)) return;
+  const watched = mediaGenRestoreTimers.has(node.id);
   stopMediaGenRestoreWatch(node.id);
-  mediaGenWaiters.delete(node.id);
+  const queued = mediaGenWaiters.delete(node.id);
+  // a play that only waits in the queue never reached its host: the host's job is another node's
+  if (queued && !inBody.has(node.id) && !watched) return;
   mediaGenCancelRemote(node);
 }
 

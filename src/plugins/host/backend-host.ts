@@ -774,13 +774,16 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   async function cancelGenerate(nodeId?: unknown): Promise<KitAnswer> {
     const id = String(nodeId ?? '');
     const job = active && (!id || active.nodeId === id) ? active : null;
+    // another node's job runs: this cancel has nothing of its own to end
+    if (!job && active) return { ok: true, cancelled: false };
     if (job) job.signal.aborted = true;
     try {
-      await spec.cancelService?.(port());
+      if (job) await spec.cancelService?.(port());
     } catch {
       // the service may be gone already
     }
-    releaseLock(job?.nodeId || id || undefined);
+    // the job frees the lock itself when it ends; only a lock no job holds goes here
+    if (!job) releaseLock(id || undefined);
     push('progress', {
       phase: 'generate',
       nodeId: job?.nodeId ?? id,

@@ -397,10 +397,11 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
     }
   }
 
-  /** The host has one job: a cancel always concerns it, whoever started it. */
-  async function cancelGenerate(): Promise<KitAnswer> {
+  /** The host has one job: a cancel without a node concerns it; a cancel of another node leaves it running. */
+  async function cancelGenerate(nodeId?: unknown): Promise<KitAnswer> {
     const job = current;
     if (!job) return { ok: true };
+    if (nodeId && String(nodeId) !== job.nodeId) return { ok: true, cancelled: false };
     job.signal.aborted = true;
     const port = loadConfig().port;
     await interrupt(port);

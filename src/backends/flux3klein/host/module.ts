@@ -66,7 +66,7 @@ export function registerFlux3Klein(core: HostCore): void {
     flux3kleinStatus: () => m.statusForUi(),
     flux3kleinOpen: () => win.open(),
     flux3kleinGenerate: (_c, req) => m.generate(req ?? {}),
-    flux3kleinCancelGenerate: () => m.cancelGenerate(),
+    flux3kleinCancelGenerate: (_c, nodeId) => m.cancelGenerate(nodeId),
     flux3kleinSetConfig: (_c, patch) => m.setConfig(patch ?? {}),
     flux3kleinGpuProbe: () => m.gpu(),
     flux3kleinOpenPath: (_c, p) => m.openPath(p),

@@ -20,7 +20,7 @@ import {
 import { pythonHealth, silentEnv } from '../../../plugins/host/backend-python';
 import { clearLock, loadLock, refreshStaleLock } from '../../../plugins/host/media-lock';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
-import type { H3Comfy } from './h3-comfy';
+import type { H3Comfy, H3Job } from './h3-comfy';
 import { DEFAULT_PORT } from './h3-comfy';
 import { type H3Config, type H3ConfigHost, HOST_ID, PLUGIN_ID, venvPythonOf } from './h3-config';
 import type { H3Memory } from './h3-memory';
@@ -400,6 +400,8 @@ export function createH3Backend(d: H3BackendDeps) {
   }
 
   async function stopBackend(): Promise<Answer> {
+    // a job on this back-end ends with it, as cancelled
+    const running = abortJob();
     const rec = pidFile.read();
     const pid = rec?.pid ?? backendProc?.pid ?? 0;
     log(`stopping backend pid=${pid || ''}`);
@@ -415,9 +417,13 @@ export function createH3Backend(d: H3BackendDeps) {
     }
     pidFile.remove();
     d.cfg.saveConfig({ wantRunning: false });
-    const lock = loadLock();
-    if (lock && lock.host === HOST_ID) clearLock();
-    d.comfy.setActiveGenerate(null);
+    // the job frees its own lock and record when its end is reached; a lock without a job goes here
+    if (running?.done) await running.done;
+    else {
+      const lock = loadLock();
+      if (lock && lock.host === HOST_ID) clearLock();
+      d.comfy.setActiveGenerate(null);
+    }
     return { ok: true, ended: out.ended, spared: out.spared };
   }
 
@@ -444,19 +450,23 @@ export function createH3Backend(d: H3BackendDeps) {
     return true;
   }
 
-  /** Ends the running job's requests and leaves the job record to whoever stops next. */
-  function abortJob(): void {
+  /** Ends the running job's requests; the job then ends as cancelled and frees its lock and record itself. */
+  function abortJob(): H3Job | null {
     const j = job();
-    if (j) j.abort = true;
+    if (j) {
+      j.abort = true;
+      try {
+        j.streamKill?.();
+      } catch {
+        // already ended
+      }
+    }
     d.comfy.destroyActiveGenerateReq();
+    return j;
   }
 
   async function forceKillBackend(reason = 'release_gpu'): Promise<Answer> {
     log(`[force-kill] ${reason} — 结束后端进程以释放显存`);
-    abortJob();
-    const lock = loadLock();
-    if (lock && lock.host === HOST_ID) clearLock();
-    d.comfy.setActiveGenerate(null);
     try {
       await stopBackend();
     } catch (err) {

@@ -30,6 +30,15 @@ export interface H3Job {
   promptId: string;
   abort: boolean;
   streamKill?: (() => void) | null;
+  /** resolves once the job has ended and freed its lock and its record */
+  done?: Promise<void>;
+}
+
+/** Gives the job its end for those who stop it; answers the function the job calls when it has ended. */
+export function jobEnd(job: H3Job): () => void {
+  let end: () => void = () => undefined;
+  job.done = new Promise<void>((r) => (end = r));
+  return end;
 }
 
 export interface JsonReply {

@@ -209,7 +209,7 @@ describe('the main road', { timeout: 90000 }, () => {
 });
 
 describe('cancel', { timeout: 90000 }, () => {
-  it('interrupts the running prompt, stops the back-end 400 ms later and ends the job as cancelled', async () => {
+  it('interrupts the running prompt, ends the job as cancelled, then stops the back-end', async () => {
     mode({ hold: true });
     const job = core.jobs.generateVideo({ nodeId: 'A', outputDir: path.join(tmp, 'o') });
     await expect.poll(() => events.some((e) => String(e.message).startsWith('采样 ')), { timeout: 60000 }).toBe(true);
@@ -252,6 +252,42 @@ describe('cancel', { timeout: 90000 }, () => {
     expect(core.jobs.cancelGenerate('')).toEqual({ ok: true, forceKillScheduled: true });
     await expect.poll(() => calls().filter((c) => c.kind === 'interrupt').length).toBe(1);
     await expect.poll(() => events.some((e) => e.forceKilled === true), { timeout: 20000 }).toBe(true);
+  });
+
+  it('a second start of the running node is refused; the lock and the cancel stay with the first', async () => {
+    mode({ hold: true });
+    const first = core.jobs.generateVideo({ nodeId: 'A', outputDir: path.join(tmp, 'o') });
+    await expect.poll(() => events.some((e) => String(e.message).startsWith('采样 ')), { timeout: 60000 }).toBe(true);
+    const job = core.comfy.activeGenerate();
+    expect(await core.jobs.generateVideo({ nodeId: 'A', outputDir: path.join(tmp, 'o') })).toMatchObject({
+      ok: false,
+      error: 'busy_same_node',
+    });
+    expect(core.comfy.activeGenerate()).toBe(job);
+    expect(loadLock()?.nodeId).toBe('A');
+    expect(calls().filter((c) => c.kind === 'prompt')).toHaveLength(1);
+    // another node stays out while the first runs
+    expect(await core.jobs.generateVideo({ nodeId: 'B' })).toMatchObject({ ok: false, error: 'busy_other_node' });
+    core.jobs.cancelGenerate('A');
+    expect(await first).toMatchObject({ ok: false, error: 'cancelled' });
+    expect(loadLock()).toBeNull();
+  });
+
+  it('the manual stop ends the running job as cancelled before it answers, and frees the lock through the job', async () => {
+    mode({ hold: true });
+    const job = core.jobs.generateVideo({ nodeId: 'A', outputDir: path.join(tmp, 'o') });
+    await expect.poll(() => events.some((e) => String(e.message).startsWith('采样 ')), { timeout: 60000 }).toBe(true);
+    let settled = '';
+    void job.then((r) => {
+      settled = String(r.error ?? 'ok');
+    });
+    expect(await core.backend.stopBackend()).toMatchObject({ ok: true });
+    // the job had ended, as cancelled, when the stop answered
+    await Promise.resolve();
+    expect(settled).toBe('cancelled');
+    expect(core.comfy.activeGenerate()).toBeNull();
+    expect(loadLock()).toBeNull();
+    expect(events.some((e) => gen(e) && e.nodeId === 'A' && e.cancelled === true)).toBe(true);
   });
 
   it('ends a job cancelled before its prompt without submitting', async () => {

@@ -8,10 +8,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { busyMessage, releaseLock, tryAcquireLock } from '../../../plugins/host/media-lock';
+import { busyMessage, loadLock, releaseLock, tryAcquireLock } from '../../../plugins/host/media-lock';
 import { backendStartFailText, type Clock, type H3Backend, realClock, vramSummaryText } from './h3-backend';
 import { buildH3Workflow, calcLength, frameSizeOf, type H3GraphMedia, SAVE_NODE_ID } from './h3-builtin-graph';
-import { DEFAULT_PORT, type H3Comfy, type H3Job } from './h3-comfy';
+import { DEFAULT_PORT, type H3Comfy, type H3Job, jobEnd } from './h3-comfy';
 import { comfyDirOf, type H3ConfigHost, PLUGIN_ID } from './h3-config';
 import { collectJobOutputs, copyOutputToDir, type OutputMeta, pickJobVideoMeta } from './h3-outputs';
 import { formatPromptRejection, parseExecutionErrorMessages } from './h3-prompt-errors';
@@ -27,7 +27,6 @@ export const HISTORY_STEP_MS = 200;
 export const TOTAL_LIMIT_MS = 3600_000;
 /** no socket message for this long while the run is unfinished counts as a hang */
 export const STALL_LIMIT_MS = 10 * 60_000;
-export const FORCE_KILL_DELAY_MS = 400;
 const PROMPT_MS = 30000;
 const HISTORY_MS = 15000;
 
@@ -252,12 +251,17 @@ export function createH3Generate(d: GenerateDeps) {
     const nodeId = str(req.nodeId);
     if (!nodeId) return { ok: false, error: 'missing_node_id', message: '' };
     const canvasId = str(req.workflowId) || str(req.canvasWorkflowId);
+    // a second start of the node whose job runs is refused: the lock and every cancel stay with the first
+    const running = d.comfy.activeGenerate();
+    if (running?.nodeId === nodeId)
+      return { ok: false, error: 'busy_same_node', message: busyMessage(loadLock()), lock: loadLock() };
     const got = tryAcquireLock({ nodeId, workflowId: canvasId, kind: 'video_gen', host: 'h3' });
     if (!got.ok)
       return 'lock' in got
         ? { ok: false, error: 'busy_other_node', message: busyMessage(got.lock), lock: got.lock }
         : { ok: false, error: got.error, message: '' };
     const job: H3Job = { nodeId, promptId: '', abort: false };
+    const ended = jobEnd(job);
     d.comfy.setActiveGenerate(job);
     const warnings: string[] = [];
     let ws: { close: () => void } | null = null;
@@ -265,6 +269,7 @@ export function createH3Generate(d: GenerateDeps) {
       ws?.close();
       releaseLock(nodeId);
       if (d.comfy.activeGenerate() === job) d.comfy.setActiveGenerate(null);
+      ended();
     };
     try {
       const cfg = d.cfg.loadConfig();
@@ -374,6 +379,11 @@ export function createH3Generate(d: GenerateDeps) {
       return { ok: true, forceKillScheduled: false };
     }
     const target = id || job?.nodeId || '';
+    // the back-end of this job is ended once the job itself has ended (and freed its lock), never a later job's
+    const killIfIdle = () => {
+      if (d.comfy.activeGenerate()) return;
+      d.backend.forceKillBackend('user_cancel').catch(() => {});
+    };
     if (job) {
       job.abort = true;
       void d.comfy.interruptComfy(port, job.promptId);
@@ -383,11 +393,11 @@ export function createH3Generate(d: GenerateDeps) {
       } catch {
         // already ended
       }
-    } else void d.comfy.interruptComfy(port);
-    if (target) releaseLock(target);
-    setTimeout(() => {
-      d.backend.forceKillBackend('user_cancel').catch(() => {});
-    }, FORCE_KILL_DELAY_MS).unref?.();
+      void (job.done ?? Promise.resolve()).then(killIfIdle);
+    } else {
+      if (target) releaseLock(target);
+      void Promise.resolve(d.comfy.interruptComfy(port)).then(killIfIdle, killIfIdle);
+    }
     push({ nodeId: target, message: '已取消（正在结束后端）', error: true, cancelled: true });
     report('cancelled', '生成已取消（用户主动停止）', target);
     log(`[cancel] generate cancelled node=${target || '?'} → stop backend`);

@@ -7,10 +7,10 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { busyMessage, releaseLock, tryAcquireLock } from '../../../plugins/host/media-lock';
+import { busyMessage, loadLock, releaseLock, tryAcquireLock } from '../../../plugins/host/media-lock';
 import type { H3Backend } from './h3-backend';
 import { vramSummaryText } from './h3-backend';
-import { DEFAULT_PORT, type H3Comfy, type H3Job } from './h3-comfy';
+import { DEFAULT_PORT, type H3Comfy, type H3Job, jobEnd } from './h3-comfy';
 import { comfyDirOf, type H3ConfigHost, PLUGIN_ID } from './h3-config';
 import type { H3Memory } from './h3-memory';
 import { estimatePostPeakRamGb, POST_MEM_RAIL_GUARD_RATIO, ramRailVerdict, upscaleOutputLongSide } from './h3-memory';
@@ -240,6 +240,9 @@ export function createH3PostJob(d: PostJobDeps) {
     if (!src) return { ok: false, error: 'missing_source', message: `缺少输入视频（${label}）` };
     if (!fs.existsSync(src)) return { ok: false, error: 'source_missing', message: `输入视频不存在：${src}` };
     const canvasId = str(req.canvasWorkflowId);
+    // a second start of the node whose job runs is refused: the lock and every cancel stay with the first
+    if (d.comfy.activeGenerate()?.nodeId === nodeId)
+      return { ok: false, error: 'busy_same_node', message: busyMessage(loadLock()), lock: loadLock() };
     const got = tryAcquireLock({ nodeId, workflowId: canvasId, kind: 'video_gen', host: 'h3' });
     if (!got.ok) {
       if (!('lock' in got)) return { ok: false, error: got.error, message: '' };
@@ -247,6 +250,7 @@ export function createH3PostJob(d: PostJobDeps) {
       return { ok: false, error: 'busy_other_node', message: busyMessage(got.lock), lock: got.lock };
     }
     const job: H3Job = { nodeId, promptId: '', abort: false };
+    const ended = jobEnd(job);
     d.comfy.setActiveGenerate(job);
     const watch = d.memory.startRamWatch();
     const cfg = d.cfg.loadConfig();
@@ -264,6 +268,7 @@ export function createH3PostJob(d: PostJobDeps) {
       d.memory.appendPostRamReport(watch, ok);
       releaseLock(nodeId);
       if (d.comfy.activeGenerate() === job) d.comfy.setActiveGenerate(null);
+      ended();
       void (async () => {
         const after = await d.memory.probeComfyRamStats(cfg.port, { reuse: false }).catch(() => null);
         const v = ramRailVerdict(before?.free ?? null, after?.free ?? null, after?.total ?? before?.total ?? null);

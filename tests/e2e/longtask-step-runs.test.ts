@@ -1,0 +1,205 @@
+/**
+ * One gateway run per long-task step instance, through the real host, our gateway
+ * and the scripted model server: a stop, an edit of the running step and a switch
+ * to another run of the task end the step's run (its stream closed by the time the
+ * control answers, nothing of it lands later), and map instances of a step with a
+ * long id keep their own runs and results.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const KEY = 'sk-lt-runs';
+const N = (id: string, kind: string) => ({ id, kind, title: id });
+const answer = (text: string, result: string) => ({
+  model: 'm1',
+  deltas: [`${text}\n\`\`\`json\n{"result":"${result}"}\n\`\`\``],
+});
+
+describe('long-task step runs', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  const dataDir = tempDir('lt-runs');
+  const ws = fs.realpathSync(tempDir('lt-runs-ws'));
+  const cfg = (goal: string) => ({ outKeys: ['result'], goal, provider: 'zelvik_own', model: 'm1', workspace: ws });
+  const line = (id: string, goal: string) => ({
+    nodes: [N('s', 'start'), { id, kind: 'agent', title: id, cfg: cfg(goal) }, N('e', 'end_ok')],
+    edges: [
+      { from: 's', to: id },
+      { from: id, to: 'e' },
+    ],
+  });
+
+  const seed = async (id: string) => {
+    await call(z.page, 'wfSave', { id, data: { id, name: id, nodes: [], wires: [], groups: [], marks: [] } });
+    await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
+  };
+  const lt = <T>(wfId: string, fn: string, arg?: unknown) =>
+    z.page.evaluate(
+      ({ wfId, fn, arg }) => {
+        const w = window as any;
+        const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded(wfId);
+        return new Function('LT', 'wf', 'runs', 'arg', fn)(w.ZelvikLongTasks.LT(), wf, w.ZelvikLongTasks.runs(), arg);
+      },
+      { wfId, fn, arg },
+    ) as Promise<T>;
+  const runOf = (wfId: string, runId: string) =>
+    lt<any>(wfId, 'const r = runs.get(arg); return r ? JSON.parse(JSON.stringify(r)) : null;', runId);
+  /** the step requests the model received whose prompt holds this goal */
+  const asked = (goal: string) =>
+    srv.requests.filter((r) => {
+      if (r.headers['x-zelvik-purpose']) return false;
+      const body = JSON.stringify(r.body ?? '');
+      return body.includes('【长任务环节】') && body.includes(goal);
+    }).length;
+  const toolRan = (callId: string) =>
+    srv.requests.some((r) => r.body?.messages?.some((m: any) => m.role === 'tool' && m.tool_call_id === callId));
+  const gated = (goal: string, callId: string) => {
+    let open: (v?: unknown) => void = () => undefined;
+    // the step's first answer would write its key, but only once the gate opens
+    srv.script({
+      model: 'm1',
+      text: goal,
+      gate: new Promise((r) => (open = r)),
+      toolCalls: [
+        {
+          id: callId,
+          name: 'lt_state',
+          arguments: JSON.stringify({ action: 'stateWrite', params: { patch: { result: 'late' } } }),
+        },
+      ],
+    });
+    return () => open();
+  };
+
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({
+        version: 1,
+        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
+        dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
+      }),
+    );
+    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  it('■ stop ends the step gateway run before it answers; 继续 runs the step at once and nothing of the old run lands', async () => {
+    srv.clearScript();
+    await seed('wf_stop');
+    const open1 = gated('停下的目标', 'late1');
+    const made = await lt<any>('wf_stop', 'return LT.createFromGraph("停", arg, wf)', line('a', '停下的目标'));
+    const runId = await lt<string>('wf_stop', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(() => asked('停下的目标') === 1);
+    const cut = srv.aborted;
+    expect(await lt('wf_stop', 'return LT.stop(wf)')).toBe(true);
+    // the gateway confirmed the run's end before the stop answered
+    expect((await runOf('wf_stop', runId)).nodes.a).toMatchObject({ status: 'blocked', err: '已手动停止' });
+    await waitFor(() => srv.aborted === cut + 1);
+    srv.script(answer('重跑', 'new'));
+    const res = await lt<any>('wf_stop', 'return LT.resume(wf, arg).then((r) => r.ok)', runId);
+    expect(res).toBe(true);
+    // the step is asked again while the old answer is still held back
+    await waitFor(() => asked('停下的目标') === 2);
+    await waitFor(async () => (await runOf('wf_stop', runId))?.status === 'done');
+    open1();
+    const run = await runOf('wf_stop', runId);
+    expect(run.ns.a).toEqual({ result: 'new' });
+    expect(toolRan('late1')).toBe(false);
+    expect(asked('停下的目标')).toBe(2);
+  });
+
+  it('an edit of the running step ends its outdated run; the new definition runs without waiting for it', async () => {
+    srv.clearScript();
+    await seed('wf_edit');
+    const open1 = gated('旧的目标', 'late2');
+    const made = await lt<any>('wf_edit', 'return LT.createFromGraph("改", arg, wf)', line('a', '旧的目标'));
+    const runId = await lt<string>('wf_edit', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(() => asked('旧的目标') === 1);
+    const cut = srv.aborted;
+    srv.script(answer('新定义', 'edited'));
+    const up = await lt<any>('wf_edit', 'return LT.updateFromGraph(wf, arg.uid, arg.graph)', {
+      uid: made.uid,
+      graph: line('a', '新的目标'),
+    });
+    expect(up.ok).toBe(true);
+    await waitFor(() => srv.aborted === cut + 1);
+    await waitFor(async () => (await runOf('wf_edit', runId))?.status === 'done');
+    open1();
+    const run = await runOf('wf_edit', runId);
+    expect(run.ns.a).toEqual({ result: 'edited' });
+    expect(toolRan('late2')).toBe(false);
+    expect([asked('旧的目标'), asked('新的目标')]).toEqual([1, 1]);
+  });
+
+  it('switching to another run of the task stops the live one first: one run of the task at a time', async () => {
+    srv.clearScript();
+    await seed('wf_switch');
+    const made = await lt<any>('wf_switch', 'return LT.createFromGraph("换", arg, wf)', line('a', '换跑的目标'));
+    const open1 = gated('换跑的目标', 'late3');
+    const first = await lt<string>('wf_switch', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(() => asked('换跑的目标') === 1);
+    await lt('wf_switch', 'return LT.stop(wf)');
+    const open2 = gated('换跑的目标', 'late4');
+    const live = await lt<string>('wf_switch', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(() => asked('换跑的目标') === 2);
+    const cut = srv.aborted;
+    srv.script(answer('旧的那轮', 'first'));
+    expect(await lt('wf_switch', 'return LT.resume(wf, arg).then((r) => r.ok)', first)).toBe(true);
+    // the live run was stopped, its stream closed, before the chosen one went on
+    expect((await runOf('wf_switch', live)).status).toBe('cancelled');
+    await waitFor(() => srv.aborted === cut + 1);
+    await waitFor(async () => (await runOf('wf_switch', first))?.status === 'done');
+    open1();
+    open2();
+    expect((await runOf('wf_switch', first)).ns.a).toEqual({ result: 'first' });
+    expect((await runOf('wf_switch', live)).nodes.a.status).toBe('blocked');
+    expect(toolRan('late3') || toolRan('late4')).toBe(false);
+  });
+
+  it('a two-item map over a step with a long id settles with both instances’ own results', async () => {
+    srv.clearScript();
+    await seed('wf_map');
+    const long = 'agentStepWithAVeryLongIdentifierThatRunsPerItem';
+    const inner = {
+      nodes: [N('s', 'start'), { id: long, kind: 'agent', title: '逐项写', cfg: cfg('逐项写一句') }, N('e', 'end_ok')],
+      edges: [
+        { from: 's', to: long },
+        { from: long, to: 'e' },
+      ],
+    };
+    const graph = {
+      nodes: [
+        N('s', 'start'),
+        { id: 'src', kind: 'agent', title: '列出', cfg: { ...cfg('列出两项'), outKeys: ['items'] } },
+        { id: 'm', kind: 'map', title: '逐项', cfg: { overKey: 'items', outKeys: ['result'], graph: inner } },
+        N('e', 'end_ok'),
+      ],
+      edges: [
+        { from: 's', to: 'src' },
+        { from: 'src', to: 'm' },
+        { from: 'm', to: 'e' },
+      ],
+    };
+    srv.script(
+      { model: 'm1', text: '列出两项', deltas: ['两项\n```json\n{"items":["alpha-item","beta-item"]}\n```'] },
+      { ...answer('甲', 'A'), text: 'alpha-item' },
+      { ...answer('乙', 'B'), text: 'beta-item' },
+    );
+    const made = await lt<any>('wf_map', 'return LT.createFromGraph("逐项", arg, wf)', graph);
+    const runId = await lt<string>('wf_map', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(async () => ['done', 'failed'].includes((await runOf('wf_map', runId))?.status));
+    const run = await runOf('wf_map', runId);
+    expect(run.status).toBe('done');
+    expect(run.ns[''].result).toEqual(['A', 'B']);
+    const keys = Object.entries(run.paths).filter(([p]) => p.startsWith('m@'));
+    expect(new Set(keys.map(([, id]) => id)).size).toBe(2);
+  });
+});
