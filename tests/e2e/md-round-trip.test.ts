@@ -105,6 +105,32 @@ describe('the rich Markdown surfaces write back only what the user changed', () 
     await close();
   });
 
+  it("a word typed into a cell of a shipped README's padded table changes that cell alone", async () => {
+    const readme = fs.readFileSync(path.resolve('node_modules/@modelcontextprotocol/sdk/README.md'), 'utf8');
+    const row = '| Sampling and tasks server                           |';
+    expect(readme).toContain(row);
+    const p = write('README.md', readme);
+    await openForEdit(p);
+    await caretAfter('#mdViewerRich', 'Sampling and tasks server');
+    await z.page.keyboard.type('s');
+    await z.page.evaluate(() => (window as W).flushMdViewerSave());
+    expect(read(p)).toBe(readme.replace(row, '| Sampling and tasks servers                          |'));
+    await close();
+  });
+
+  it('an item typed into lists with "*", "+" and "1)" markers changes that item alone', async () => {
+    const lists = '# Lists\n\n* alpha\n* beta\n\n+ gamma\n+ delta\n\n1) one\n2) two\n';
+    const p = write('lists.md', lists);
+    await openForEdit(p);
+    for (const word of ['beta', 'gamma', 'two']) {
+      await caretAfter('#mdViewerRich', word);
+      await z.page.keyboard.type('!');
+    }
+    await z.page.evaluate(() => (window as W).flushMdViewerSave());
+    expect(read(p)).toBe('# Lists\n\n* alpha\n* beta!\n\n+ gamma!\n+ delta\n\n1) one\n2) two!\n');
+    await close();
+  });
+
   it('a character typed and deleted again writes nothing', async () => {
     const p = write('undo.md', FILE);
     const before = fs.statSync(p).mtimeMs;

@@ -133,6 +133,46 @@ describe('rich surface writes back the source it came from', () => {
     );
   });
 
+  it('an edited cell of a padded table changes that cell alone; the row keeps its padding', () => {
+    const md = [
+      '| Option      | Default | Meaning              |',
+      '| ----------- | ------- | -------------------- |',
+      '| `timeout`   | `30`    | seconds to wait      |',
+      '| `retries`   | `3`     | attempts before fail |',
+      '',
+    ].join('\n');
+    const el = surface(md);
+    textNode(el, 'seconds to wait').nodeValue = 'seconds to wait at most';
+    expect(richToMarkdown(el)).toBe(md.replace('| seconds to wait      |', '| seconds to wait at most |'));
+    const el2 = surface(md);
+    textNode(el2, 'attempts before fail').nodeValue = 'tries';
+    expect(richToMarkdown(el2)).toBe(md.replace('| attempts before fail |', '| tries                |'));
+  });
+
+  it.each([
+    ['star bullets', '* alpha\n* beta\n* gamma\n', 'beta', 'BETA'],
+    ['plus bullets, nested', '+ alpha\n    + inner\n+ gamma\n', 'inner', 'INNER'],
+    ['numbers with a parenthesis', '1) alpha\n2) beta\n3) gamma\n', 'gamma', 'GAMMA'],
+    ['lazy numbering', '1. alpha\n1. beta\n1. gamma\n', 'beta', 'BETA'],
+  ])('an edited item of a list with %s changes that item alone', (_name, md, from, to) => {
+    const el = surface(md);
+    const t = textNode(el, from);
+    t.nodeValue = (t.nodeValue ?? '').replace(from, to);
+    expect(richToMarkdown(el)).toBe(md.replace(from, to));
+  });
+
+  it('an item added to a star list keeps the star bullets, a parenthesis list its delimiter', () => {
+    for (const [md, want] of [
+      ['* alpha\n* beta\n', '* alpha\n* beta\n* beta\n'],
+      ['1) alpha\n2) beta\n', '1) alpha\n2) beta\n3) beta\n'],
+    ]) {
+      const el = surface(md);
+      const li = el.querySelectorAll('li')[1] as Element;
+      li.after(li.cloneNode(true));
+      expect(richToMarkdown(el)).toBe(want);
+    }
+  });
+
   it('Enter inside a paragraph splits it there and leaves the rest alone', () => {
     const el = surface(FILE);
     const p = textNode(el, 'See ').parentElement as HTMLElement;

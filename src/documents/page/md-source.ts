@@ -159,10 +159,10 @@ export function writeSourceBlocks(root: Element, serialise: Serialise): string |
       out.push(...(keptFirst ? [kept, ...added] : [...added, kept]));
       continue;
     }
-    // a table's rows are its lines: rows the edit left alone keep their own spelling
+    // a table's rows and a list's items are its lines: what the edit left alone keeps its own spelling
     const els = s.nodes.filter((n) => n.nodeType === 1) as Element[];
-    const rows = own && pristine !== null && els.length === 1 && els[0].tagName === 'TABLE';
-    const written = rows ? keepLines(doc.blocks[s.index], pristine, text) : text;
+    const kind = own && pristine !== null && els.length === 1 ? LINE_KINDS[els[0].tagName] : undefined;
+    const written = kind && pristine !== null ? keepLines(doc.blocks[s.index], pristine, text, kind) : text;
     if (written.trim()) out.push({ index: own ? s.index : -1, text: written });
   }
   if (!out.length) return '';
@@ -208,11 +208,87 @@ function splitAt(nodes: Node[], pristine: string, serialise: Serialise): number 
   return -1;
 }
 
-/** `now`, with each line that reads as it did in `was` taken from `source` instead; lines must pair one to one. */
-function keepLines(source: string, was: string, now: string): string {
+type LineKind = 'table' | 'list';
+const LINE_KINDS: Record<string, LineKind> = { TABLE: 'table', UL: 'list', OL: 'list' };
+
+/**
+ * `now`, with each line that reads as it did in `was` taken from `source` instead, and each
+ * changed line keeping what the source wrote around its text: a row's cell padding, an item's
+ * bullet and number. Lines must pair one to one; else a list still keeps its bullet style.
+ */
+function keepLines(source: string, was: string, now: string, kind: LineKind): string {
   const a = source.split('\n');
   const b = was.split('\n');
   const c = now.split('\n');
-  if (a.length !== b.length || b.length !== c.length) return now;
-  return c.map((line, k) => (line === b[k] ? a[k] : line)).join('\n');
+  if (a.length !== b.length || b.length !== c.length) return kind === 'list' ? markersLike(source, now) : now;
+  // rows of one length: the table is padded into columns, and an edited cell keeps its width where it can
+  const aligned = a.every((l) => l.length === a[0].length);
+  return c
+    .map((line, k) => {
+      if (line === b[k]) return a[k];
+      return kind === 'table' ? rowLike(a[k], b[k], line, aligned) : itemLike(a[k], line);
+    })
+    .join('\n');
+}
+
+// a list item's opening: its indent, its bullet or number, the blank after it
+const MARK = /^(\s*)([-*+]|\d{1,9}[.)])([ \t]+)/;
+const isOrdered = (mark: string) => /\d/.test(mark);
+
+/** A changed item line with the source line's own marker in front of its new text. */
+function itemLike(source: string, line: string): string {
+  const s = MARK.exec(source);
+  const n = MARK.exec(line);
+  if (!s || !n || isOrdered(s[2]) !== isOrdered(n[2])) return line;
+  return s[0] + line.slice(n[0].length);
+}
+
+/** A list written anew (items added or removed) in the source's bullet character and number delimiter. */
+function markersLike(source: string, now: string): string {
+  let bullet = '';
+  let delim = '';
+  for (const line of source.split('\n')) {
+    const m = MARK.exec(line);
+    if (!m) continue;
+    if (isOrdered(m[2])) delim ||= m[2].slice(-1);
+    else bullet ||= m[2];
+  }
+  return now
+    .split('\n')
+    .map((line) => {
+      const m = MARK.exec(line);
+      if (!m) return line;
+      const mark = isOrdered(m[2]) ? (delim ? m[2].slice(0, -1) + delim : m[2]) : bullet || m[2];
+      return m[1] + mark + m[3] + line.slice(m[0].length);
+    })
+    .join('\n');
+}
+
+/** A table line's cells between its unescaped pipes, with the outer pipes aside. */
+function cellsOf(line: string): { lead: string; cells: string[]; tail: string } | null {
+  const parts = line.split(/(?<!\\)\|/);
+  if (parts.length < 2) return null;
+  let lead = '';
+  let tail = '';
+  if (!parts[0].trim()) lead = `${parts.shift()}|`;
+  if (parts.length > 1 && !(parts[parts.length - 1] ?? '').trim()) tail = `|${parts.pop()}`;
+  return { lead, cells: parts, tail };
+}
+
+/** A changed row: the cells left alone as the source wrote them, an edited one in the source cell's padding. */
+function rowLike(source: string, was: string, now: string, aligned: boolean): string {
+  const s = cellsOf(source);
+  const w = cellsOf(was);
+  const n = cellsOf(now);
+  if (!s || !w || !n || s.cells.length !== w.cells.length || w.cells.length !== n.cells.length) return now;
+  const cells = n.cells.map((cell, i) => {
+    const text = cell.trim();
+    if (text === w.cells[i].trim()) return s.cells[i];
+    const own = s.cells[i];
+    const lead = /^[ \t]*/.exec(own)?.[0] || ' ';
+    const trail = /[ \t]*$/.exec(own)?.[0] || ' ';
+    const room = own.length - lead.length - text.length;
+    return lead + text + (aligned ? ' '.repeat(Math.max(1, room)) : trail);
+  });
+  return s.lead + cells.join('|') + s.tail;
 }
