@@ -56,6 +56,15 @@ const writes = (z: Zelvik) => {
 };
 const options = (z: Zelvik, sel: string) =>
   z.page.$$eval(`${sel} option`, (os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+/** One screenshot per section, each scrolled into view, so the whole page is seen. */
+async function shotEverySection(z: Zelvik, lang: string): Promise<void> {
+  const ids = await z.page.$$eval('#ovBody > section', (s) => s.map((e) => e.id));
+  for (const id of ids) {
+    await z.page.evaluate((i) => document.getElementById(i)?.scrollIntoView({ block: 'start' }), id);
+    await z.page.screenshot({ path: path.join(SHOTS, `settings-${lang}-${id}.png`) });
+  }
+  await z.page.evaluate(() => document.getElementById('ovBody')?.scrollTo(0, 0));
+}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('status bar', () => {
@@ -122,6 +131,8 @@ describe('settings page through the page', () => {
       'voiceSettings',
       'setDataRootSec',
       'setBackupSec',
+      'setLogsSec',
+      'setUpdateSec',
     ]);
     expect(await z.page.$$eval('#ovBody > section .set-title b', (b) => b.map((e) => e.textContent))).toEqual([
       '默认模型',
@@ -133,10 +144,13 @@ describe('settings page through the page', () => {
       '语音输入',
       '配置数据目录',
       '画布备份',
+      '错误与崩溃日志',
+      '手动更新（同版本号重装）',
     ]);
     expect(await z.page.textContent('#setSaveStamp')).toBe('改动即时生效');
     fs.mkdirSync(SHOTS, { recursive: true });
     await z.page.screenshot({ path: path.join(SHOTS, 'settings-zh.png') });
+    await shotEverySection(z, 'zh');
   });
 
   it('opens the canvas save folder from the foot', async () => {
@@ -303,6 +317,7 @@ describe('settings page through the page', () => {
     expect(await z.page.textContent('.set-topup b')).toBe('No DeepSeek API key yet');
     expect(await z.page.textContent('#statCounts')).toBe('4 nodes · 2 wires · batch 3');
     await z.page.screenshot({ path: path.join(SHOTS, 'settings-en.png') });
+    await shotEverySection(z, 'en');
     expect(fs.existsSync(path.join(SHOTS, 'settings-en.png'))).toBe(true);
     await z.page.dispatchEvent('#btnLang', 'click');
   });

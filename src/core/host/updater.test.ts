@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => feed.close());
 afterEach(() => {
   vi.useRealTimers();
-  feed.set({ version: '0.2.0', wrongDigest: false, padding: 0 });
+  feed.set({ version: '0.2.0', wrongDigest: false, padding: 0, noVersion: false });
 });
 
 async function until(fn: () => unknown, ms = 5000): Promise<void> {
@@ -134,6 +134,16 @@ describe('updater', () => {
     expect(u.statusPayload().downloaded).toBe(true);
     await u.installAtQuit();
     expect(installs).toEqual([expect.stringMatching(INSTALLER_NAME)]);
+  });
+
+  it('a feed naming no version offers nothing: the reinstall answers no_update_source and downloads nothing', async () => {
+    feed.set({ noVersion: true });
+    const before = feed.requests.filter((r) => r.endsWith(INSTALLER_NAME)).length;
+    const { u, boxes } = make();
+    expect(await u.reinstallSameVersion()).toEqual({ ok: false, error: 'no_update_source', currentVersion: '0.1.0' });
+    expect(u.statusPayload().error).toBe('');
+    expect(boxes).toEqual([]);
+    expect(feed.requests.filter((r) => r.endsWith(INSTALLER_NAME)).length).toBe(before);
   });
 
   it('"立即安装并重启" where no installer can run keeps the download and says how to install it', async () => {

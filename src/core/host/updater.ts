@@ -83,6 +83,11 @@ function createFacility(deps: UpdaterDeps, gateOpen: () => boolean) {
       let rel: FeedRelease;
       try {
         const text = await fetchText(feedFileUrl(deps.feed, 'latest.yml'), { timeoutMs: 20000 });
+        // a feed that names no version offers nothing: no update, and no error either
+        if (!parseLatestYmlVersion(text)) {
+          ev.emit('update-not-available', null);
+          return { isUpdateAvailable: false, updateInfo: null };
+        }
         rel = parseLatestYml(text, deps.feed);
       } catch (err) {
         throw fault(err);

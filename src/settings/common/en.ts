@@ -146,4 +146,40 @@ export const EN_SETTINGS: Readonly<Record<string, string>> = {
   '备份目录：': 'Backup folder: ',
   份: 'copies',
   '最近更新：': 'Latest: ',
+  // logs
+  错误与崩溃日志: 'Error and crash logs',
+  '应用内部错误与崩溃会自动写入本地诊断日志（不含 API Key）。导出后可发给开发者协助排查。':
+    'Internal errors and crashes are written to local diagnostic logs automatically (without API keys). Export them to send to the developers.',
+  错误与崩溃日志说明: 'About error and crash logs',
+  '正在读取日志状态…': 'Reading the log state…',
+  '日志目录：': 'Log folder: ',
+  'error.log：': 'error.log: ',
+  '尚无 error.log': 'No error.log yet',
+  '最近崩溃报告：': 'Latest crash report: ',
+  尚无崩溃报告: 'No crash report yet',
+  '已保存报告数：': 'Saved reports: ',
+  '导出诊断日志…': 'Export diagnostic log…',
+  '打包环境信息与近期错误日志为 .txt，便于提交': 'Pack environment details and recent error logs into a .txt to submit',
+  打开日志文件夹: 'Open log folder',
+  在资源管理器中打开自动保存的日志目录: 'Open the folder of automatically saved logs in the file manager',
+  '诊断日志已导出，请将该文件发送给开发者': 'Diagnostic log exported; please send the file to the developers',
+  // manual update
+  '手动更新（同版本号重装）': 'Manual update (reinstall the same version)',
+  '普通更新只在线上版本号更高时才可用。这里不比对版本号：直接用更新源里那份安装包重装一遍，适合极小更新与测试。下载与静默安装过程与正常更新完全一致，安装时应用会短暂重启。':
+    'A normal update is offered only when the online version is higher. This one compares no versions: it reinstalls the package the update feed holds, for very small updates and tests. Download and silent install work exactly like a normal update; the app restarts briefly while installing.',
+  手动更新说明: 'About the manual update',
+  '当前版本：v': 'Current version: v',
+  '立即手动更新（重装更新源那份包）': "Update by hand now (reinstall the feed's package)",
+  '不比对版本号，直接用更新源里那份包重装一次（极小更新与测试用）':
+    "Reinstall the feed's package once without comparing versions (for very small updates and tests)",
+  当前版本不支持手动更新: 'This version does not support manual updates',
+  '确定手动更新？': 'Update by hand?',
+  '将不比对版本号，直接用更新源里那份安装包重装一次（可能是同一个版本号 v':
+    "Versions are not compared: the feed's installer is reinstalled once (possibly the same version v",
+  '）。下载完成后会在后台静默安装并自动重新打开应用；期间请先保存当前工作。':
+    '). After the download it installs silently in the background and reopens the app; save your work first.',
+  手动更新: 'Manual update',
+  开始更新: 'Start update',
+  '正在检查并下载…': 'Checking and downloading…',
+  '已开始手动更新，将后台静默安装': 'Manual update started; it installs silently in the background',
 };

@@ -1,5 +1,5 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
-import { flushAllFrames, frameFor, frameStats } from './perf-frames';
+import { ZelvikPerf } from './perf-frames';
 import { openSettings } from './settings-page';
 import { settingsSaved, settingsSaveNow } from './settings-save';
 
@@ -7,5 +7,5 @@ Object.assign(window as unknown as Record<string, unknown>, {
   openSettings,
   settingsSaved,
   settingsSaveNow,
-  ZelvikPerf: { frameFor, flushAllFrames, frameStats },
+  ZelvikPerf,
 });

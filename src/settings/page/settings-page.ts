@@ -21,6 +21,7 @@ import { APPROVALS, SETTINGS_PAGE, STATUS_BAR } from './services';
 import { buildAgentOptionsSection, collectDadControls, defaultModelExtraRows } from './settings-agent-options';
 import { buildBackupSection } from './settings-backups';
 import { buildDataRootSection } from './settings-data-root';
+import { buildLogsSection } from './settings-logs';
 import { buildPasteSection } from './settings-paste';
 import {
   buildDefaultModelSection,
@@ -31,6 +32,7 @@ import {
 import { checkRow, fieldRow, section } from './settings-rows';
 import { setSettingsStampEl, settingsSaved, settingsSaveNow } from './settings-save';
 import { settingsTipBeside } from './settings-tip';
+import { buildUpdateSection } from './settings-update';
 
 /** The section the last `openSettings` asked for; used once by the build. */
 let settingsFocusSection = '';
@@ -171,6 +173,7 @@ export function openSettingsBody(): void {
     buildDataRootSection(),
     buildBackupSection(),
     // the storage section (setStorageSec) goes here, between the backups and the logs
+    buildLogsSection(),
   ];
   const model = buildDefaultModelSection();
   model.append(...defaultModelExtraRows());
@@ -184,7 +187,7 @@ export function openSettingsBody(): void {
   );
   const voice = use(VOICE_INPUT).voiceSettingsSection();
   if (voice) body.append(voice);
-  body.append(...tailSecs);
+  body.append(...tailSecs, buildUpdateSection());
   buildFoot();
   scrollToRequested();
   // every opening reads the lists again: the gateway may have restarted with other plugins
