@@ -8,7 +8,8 @@ export const EN_WS_TEMP: Readonly<Record<string, string>> = {
   '直播录制（recordings）': 'Live recordings (recordings)',
   '其它 . 开头的目录': 'Other folders starting with "."',
   '不在可清理范围内：已跳过': 'Not cleanable: skipped',
-  '成片默认不清理：清了要重新渲染才能再拿到': 'Finished videos are kept by default: once cleaned they need a new render',
+  '成片默认不清理：清了要重新渲染才能再拿到':
+    'Finished videos are kept by default: once cleaned they need a new render',
   // panel
   '工作目录占用与清理（.zelvik / .zelvik-input / recordings）':
     'Working directory usage and clean-up (.zelvik / .zelvik-input / recordings)',
@@ -23,7 +24,8 @@ export const EN_WS_TEMP: Readonly<Record<string, string>> = {
   当前宿主没有提供统计接口: 'This host offers no measuring service',
   统计失败: 'Measuring failed',
   '工作目录共 {size} · {n} 个文件': 'Working directory: {size} · {n} {n|file|files}',
-  '清理一律进系统回收站，可在资源管理器还原': 'Everything cleaned goes to the system trash and can be restored from the file manager',
+  '清理一律进系统回收站，可在资源管理器还原':
+    'Everything cleaned goes to the system trash and can be restored from the file manager',
   '这个工作目录里没有 .zelvik / .zelvik-input / recordings，也没有其它 . 开头的临时目录':
     'This working directory has no .zelvik / .zelvik-input / recordings and no other temporary folder starting with "."',
   '全选 / 全不选这一组': 'Select / clear this whole group',
@@ -45,5 +47,6 @@ export const EN_WS_TEMP: Readonly<Record<string, string>> = {
   移入回收站: 'Move to trash',
   '清理失败：{err}': 'Clean-up failed: {err}',
   '已移入回收站：{n} 项 · {size}': 'Moved to the trash: {n} {n|item|items} · {size}',
-  '；{n} 项没删掉（可能正被别的程序占用）：': '; {n} {n|item was|items were} not removed (perhaps in use by another program): ',
+  '；{n} 项没删掉（可能正被别的程序占用）：':
+    '; {n} {n|item was|items were} not removed (perhaps in use by another program): ',
 };
