@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           globalSetup: ['tests/temp-root.ts'],
-          include: ['src/**/*.test.ts', 'tests/fixtures/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'tests/fixtures/**/*.test.ts', 'tests/setup/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
           hookTimeout: 20000,

@@ -20,13 +20,29 @@ function find() {
 }
 
 const root = typeof process.getuid === 'function' && process.getuid() === 0;
-const canApt = root && fs.existsSync('/usr/bin/apt-get');
+// ZELVIK_TEST_APT_GET: the set-up's own test puts a stand-in apt-get here; nothing else reads it
+const aptGet = process.env.ZELVIK_TEST_APT_GET || '/usr/bin/apt-get';
+const canApt = root && fs.existsSync(aptGet);
 const aptEnv = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+// another apt-get (a second start, a test run, the system's own updates) may hold dpkg's lock: wait for it
+const lockWait = ['-o', 'DPkg::Lock::Timeout=600'];
 let aptUpdated = false;
+function apt(args, pkg) {
+  try {
+    execFileSync(aptGet, [...lockWait, ...args], { stdio: 'inherit', env: aptEnv });
+  } catch (err) {
+    const why =
+      err && typeof err.status === 'number' ? `apt-get exited with status ${err.status}` : String(err?.message || err);
+    console.error(
+      `Could not install Debian's "${pkg}" package (${why}): install it by hand with "apt-get install ${pkg}" and start again.`,
+    );
+    process.exit(3);
+  }
+}
 function aptInstall(pkg) {
-  if (!aptUpdated) execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env: aptEnv });
+  if (!aptUpdated) apt(['update', '-qq'], pkg);
   aptUpdated = true;
-  execFileSync('apt-get', ['install', '-y', '-qq', pkg], { stdio: 'inherit', env: aptEnv });
+  apt(['install', '-y', '-qq', pkg], pkg);
 }
 
 if (!find()) {

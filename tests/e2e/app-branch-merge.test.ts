@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zipBuffer } from '../../src/apps/host/app-pack';
 import { snapshotTree } from '../fixtures/app-folders';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { clearAppFaults, clearApps, publishApp, setAppFault } from '../fixtures/store-app-routes';
@@ -108,6 +109,41 @@ describe('branch merge and full replace through the real host', () => {
     expect(man.merges).toEqual([expect.objectContaining({ ownerId: 'u-di', version: '2.0.0' })]);
   });
 
+  it('a package carrying its own .merge-done.json leaves the merge waiting; the version stays the local one', async () => {
+    clearApps(store.db);
+    const z = await start();
+    const id = 'Mrg_ctl';
+    const dir = await devAppWithBranch(z, id);
+    const before = readJsonFile(path.join(dir, 'app.json')).version;
+    const forged = JSON.stringify({ version: '9.9.9', files: [] });
+    const zip = zipBuffer([
+      { name: 'app.json', data: JSON.stringify({ id, name: id, version: '2.0.0' }) },
+      { name: 'index.html', data: '<p>theirs</p>' },
+      { name: '.merge-done.json', data: forged },
+      { name: 'merge.json', data: JSON.stringify({ appId: id, srcDir: '/' }) },
+    ]);
+    publishApp(store.db, { id, version: '2.0.0', name: id, ownerId: 'u-di', owner: 'Di' }, zip);
+    await call(z.page, 'appsCatalog');
+    const pull: any = await call(z.page, 'appsMergePull', id, 'u-di', '2.0.0');
+    expect(pull).toMatchObject({ ok: true, appId: id });
+    expect(fs.readFileSync(path.join(pull.srcDir, '.merge-done.json'), 'utf8')).toBe(forged);
+    expect(pull.srcDir.startsWith(pull.staging + path.sep)).toBe(true);
+    expect(readJsonFile(path.join(pull.staging, 'merge.json'))).toMatchObject({ appId: id, srcDir: pull.srcDir });
+    // the package's own control file lies with their files, where the watch never looks
+    expect(fs.existsSync(path.join(pull.staging, '.merge-done.json'))).toBe(false);
+    expect(((await call(z.page, 'appsMergeInfo', id)) as any).pending).toMatchObject({
+      staging: pull.staging,
+      done: false,
+    });
+    expect(await mergeDone(z)).toEqual([]);
+    expect(readJsonFile(path.join(dir, 'app.json')).version).toBe(before);
+    // the session's own declaration still ends it
+    fs.writeFileSync(path.join(pull.staging, '.merge-done.json'), JSON.stringify({ files: ['index.html'] }));
+    const [end] = await waitFor(async () => ((await mergeDone(z)).length ? mergeDone(z) : null), 30000);
+    expect(end).toMatchObject({ ok: true, appId: id, declared: true, files: ['index.html'] });
+    expect(readJsonFile(path.join(dir, 'app.json')).version).toBe(before);
+  });
+
   it('the agent road by clicks: the choice, the titled session, the declared end and the unlocked entry', async () => {
     clearApps(store.db);
     const z = await start();
@@ -171,7 +207,7 @@ describe('branch merge and full replace through the real host', () => {
         toolCalls: [{ id: cid, name, arguments: JSON.stringify(args) }],
       });
       srv.script(
-        tc('read', { file_path: path.join(staging, 'app', 'index.html') }, 'r0'),
+        tc('read', { file_path: path.join(staging, 'theirs', 'index.html') }, 'r0'),
         tc('read', { file_path: path.join(dir, 'index.html') }, 'r1'),
         tc('write', { file_path: path.join(dir, 'index.html'), content: '<p>merged</p>' }, 'w1'),
         tc(

@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,6 +27,16 @@ const loadImg = (url: string) =>
       }),
     url,
   );
+
+/** Whether this machine lets the test make a folder that cannot be renamed or emptied (chattr +i, as root). */
+function canMakeImmutable(): boolean {
+  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-immutable-'));
+  const ok = spawnSync('chattr', ['+i', probe]).status === 0;
+  if (ok) spawnSync('chattr', ['-i', probe]);
+  fs.rmSync(probe, { recursive: true, force: true });
+  return ok;
+}
+const immutable = canMakeImmutable();
 
 const png = (w: number, h: number, c = '#c33') =>
   sharp({ create: { width: w, height: h, channels: 3, background: c } })
@@ -225,6 +237,58 @@ describe('asset channels through the main window', () => {
     fs.writeFileSync(p, await png(500, 1000, '#33c'));
     // the page keeps decoded pictures per address; a new key makes it ask again, the host's cache goes by the file
     expect(await loadImg(`${thumb(p, 256)}&v=2`)).toEqual({ ok: true, w: 128, h: 256 });
+  });
+
+  it.skipIf(!immutable)(
+    'a trash fallback that stops partway keeps every file in the library or in .trash',
+    async () => {
+      await api('assetsSetRoot', root);
+      const stuck = path.join(root, 'stuck');
+      const files = ['sub/a.txt', 'sub/b.txt', 'sub/deep/c.txt'];
+      for (const f of files) {
+        fs.mkdirSync(path.dirname(path.join(stuck, f)), { recursive: true });
+        fs.writeFileSync(path.join(stuck, f), f);
+      }
+      // an immutable folder is neither renamed nor emptied: its sub-folder's files go, then the removal stops
+      spawnSync('chattr', ['+i', stuck]);
+      try {
+        const r = await api('assetsRemove', 'stuck');
+        expect(r.ok).toBe(false);
+        expect(r.error).toContain(
+          '删除失败：里面还有文件正被别的程序占用，请关掉它再重试：只删掉了一部分，完整副本留在 ',
+        );
+        const copy = path.join(
+          root,
+          '.trash',
+          fs.readdirSync(path.join(root, '.trash')).find((n) => n.includes('stuck'))!,
+        );
+        expect(r.error).toContain(copy);
+        for (const f of files) {
+          const kept = [path.join(stuck, f), path.join(copy, f)].filter((p) => fs.existsSync(p));
+          expect(kept.length, f).toBeGreaterThan(0);
+          expect(fs.readFileSync(kept[0], 'utf8')).toBe(f);
+        }
+      } finally {
+        spawnSync('chattr', ['-i', stuck]);
+      }
+    },
+  );
+
+  it('refuses a backup into the library when the root is given through a link', async () => {
+    const link = path.join(tmp, 'lib-link');
+    if (!fs.existsSync(link)) fs.symlinkSync(root, link, 'dir');
+    await api('assetsSetRoot', link);
+    try {
+      const into = path.join(root, 'mirror');
+      expect(await api('assetsBackup', into)).toEqual({
+        ok: false,
+        error: '备份目标不能是素材库自身或它里面的文件夹',
+      });
+      expect(fs.existsSync(into)).toBe(false);
+      expect(await api('assetsScan')).toMatchObject({ ok: true });
+    } finally {
+      await api('assetsSetRoot', root);
+    }
   });
 
   it('keeps the chosen root across a restart of the host', async () => {

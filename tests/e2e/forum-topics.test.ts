@@ -166,6 +166,29 @@ describe('the topic view', () => {
     expect(await win.locator('#fzHTitle').innerText()).toBe(`${tag} B`);
   });
 
+  it('a post with tab, line-feed and entity-split script schemes keeps no script href; a plain https link stays', async () => {
+    const id = uid('lk');
+    const content = [
+      '[tab](java&#9;script:alert(1))',
+      '[lf](java&#10;script:alert(2))',
+      '[ent](&#106;ava&#x73;cript:alert(3))',
+      '[web](https://example.com/docs)',
+    ].join(' ');
+    await seed([{ id, title: `链接 ${id}`, content, authorId: 'ub' }]);
+    await reopen();
+    await search(id);
+    await openRow(id);
+    const links = await win
+      .locator('#fzBody a')
+      .evaluateAll((as) => as.map((a) => [a.textContent, a.getAttribute('href'), (a as HTMLAnchorElement).protocol]));
+    expect(links).toEqual([
+      ['tab', null, ':'],
+      ['lf', null, ':'],
+      ['ent', null, ':'],
+      ['web', 'https://example.com/docs', 'https:'],
+    ]);
+  });
+
   it('quotes the answered reply, posts a reply (none when empty) and hides the reply-to bar when its target is deleted', async () => {
     const id = uid('rp');
     await seed([

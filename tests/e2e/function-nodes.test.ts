@@ -124,6 +124,22 @@ describe('function and tool nodes on the canvas', () => {
     await expect.poll(async () => (await node(ids.f)).output?.text, { timeout: 15000 }).toBe('Hello PDF / 1');
   });
 
+  it('a 200 MiB PDF through the function node answers the cap, a folder says it is no file', async () => {
+    const big = `${workDir}/huge.pdf`;
+    const fd = fs.openSync(big, 'w');
+    fs.ftruncateSync(fd, 200 * 1024 * 1024);
+    fs.closeSync(fd);
+    const ids = await lay({
+      f: fn(
+        `const a = await zelvik.readPdf(${JSON.stringify(big)}); const b = await zelvik.readPdf(${JSON.stringify(workDir)}); return [a.error.code, a.error.message, b.error.code, b.error.message].join(' | ')`,
+      ),
+    });
+    await play(ids.f);
+    await expect
+      .poll(async () => (await node(ids.f)).output?.text, { timeout: 15000 })
+      .toBe(`too_large | PDF 过大（上限 128MB） | not_found | 不是文件：${workDir}`);
+  });
+
   it("the run's frames reach the window that started it: start, its console lines, end", async () => {
     const frames = await z.page.evaluate(async () => {
       const w = window as W;

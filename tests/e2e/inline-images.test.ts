@@ -261,6 +261,27 @@ describe('the library collection', () => {
     expect(fs.existsSync(img)).toBe(false);
   });
 
+  it('keeps "shot(2).png" and "my photo.png" while a document names them, and collects them after', async () => {
+    const { dir, assets } = await library();
+    const save = async (name: string) =>
+      path.basename(
+        ((await call(z.page, 'factSaveImage', { dir: assets, base64: PNG_B64, name, ext: '.png' })) as any).path,
+      );
+    const shot = await save('shot(2)');
+    const photo = await save('my photo');
+    expect([shot, photo]).toEqual(['shot(2).png', 'my photo.png']);
+    fs.writeFileSync(
+      path.join(dir, 'a.md'),
+      `![s](assets/shared.png) ![a](assets/${shot})\n\n![p](<assets/${photo}>)\n`,
+    );
+    fs.writeFileSync(path.join(dir, 'b.review.json'), JSON.stringify({ versions: [{ text: 'b' }] }));
+    expect(await collect(dir, ['b'])).toBe(0);
+    expect(fs.readdirSync(assets).sort()).toEqual(['my photo.png', 'shared.png', 'shot(2).png']);
+    fs.writeFileSync(path.join(dir, 'a.md'), 'no images left');
+    expect(await collect(dir, ['b'])).toBe(3);
+    expect(fs.readdirSync(assets)).toEqual([]);
+  });
+
   it.each([
     ['an unready version chain', (_d: string) => undefined, null],
     ['an image in assets/sub/', (d: string) => fs.mkdirSync(path.join(d, 'assets', 'sub')), ['b']],

@@ -16,6 +16,12 @@ const text = (id: string) => win.evaluate((i) => document.getElementById(i)?.tex
 const waitText = (id: string, want: string) => waitFor(async () => ((await text(id)).includes(want) ? true : null));
 const configFile = () => path.join(z.dataDir, 'standin', 'config.json');
 const setDir = (dir: string) => writeFileAtomic(configFile(), JSON.stringify({ installDir: dir }));
+const linkTo = (target: string, name: string) => {
+  const link = path.join(work, 'links', name);
+  fs.mkdirSync(path.dirname(link), { recursive: true });
+  if (!fs.existsSync(link)) fs.symlinkSync(target, link, 'dir');
+  return link;
+};
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -55,9 +61,13 @@ describe('uninstall refusals through the real host', () => {
     ['a folder of the application', () => path.resolve(__dirname, '../..', 'resources'), 'refuse_app_dir'],
     ['the plugin root', () => pluginRoot, 'refuse_plugin_root'],
     ['a folder that is gone', () => path.join(pluginRoot, 'gone'), 'not_installed'],
+    ['the folder holding the plugin root', () => work, 'refuse_plugin_root'],
+    ['a link that leads into the data folder', () => linkTo(z.dataDir, 'to-data'), 'refuse_data_dir'],
+    ['a link that leads to the plugin root', () => linkTo(pluginRoot, 'to-root'), 'refuse_plugin_root'],
   ])('%s is refused and nothing is deleted', async (_name, dir, code) => {
     setDir(dir());
     const before = fs.readdirSync(installDir).length;
+    const dataBefore = fs.readdirSync(z.dataDir);
     expect(await call(z.page, 'zelvikInstallUninstall', { action: 'preview', id: 'standin' })).toMatchObject({
       ok: false,
       error: code,
@@ -67,7 +77,20 @@ describe('uninstall refusals through the real host', () => {
       error: code,
     });
     expect(fs.readdirSync(installDir)).toHaveLength(before);
-    expect(fs.existsSync(z.dataDir)).toBe(true);
+    expect(dataBefore.filter((n) => !fs.existsSync(path.join(z.dataDir, n)))).toEqual([]);
+  });
+
+  it.each(['..', 'a/../b', '../plugin-selfcheck'])('a self-check clean of id %j is refused', async (id) => {
+    const keep = path.join(z.dataDir, 'plugin-selfcheck', 'keep', 'film.mp4');
+    fs.mkdirSync(path.dirname(keep), { recursive: true });
+    fs.writeFileSync(keep, 'film');
+    const dataBefore = fs.readdirSync(z.dataDir);
+    expect(await call(z.page, 'zelvikInstallSelfcheck', { action: 'clean', id })).toMatchObject({
+      ok: false,
+      error: 'bad_id',
+    });
+    expect(dataBefore.filter((n) => !fs.existsSync(path.join(z.dataDir, n)))).toEqual([]);
+    expect(fs.readFileSync(keep, 'utf8')).toBe('film');
   });
 
   it('an unknown plugin has no route and a bad action is refused', async () => {

@@ -163,6 +163,29 @@ describe('long-task engine', () => {
     expect(snap.run).toMatchObject({ runId: en.runId, status: 'failed', graphVersion: 3 });
   });
 
+  it('a predicate reaching for require, process or import fails as a predicate error and writes nothing', async () => {
+    const mark = path.join(ws, 'sealed.txt');
+    const preds = [
+      `require('fs').writeFileSync(${JSON.stringify(mark)}, 'x'); return true`,
+      `return process.env.HOME.length > 0`,
+      `const cp = await import('child_process'); cp.execSync('touch ${mark}'); return true`,
+    ];
+    for (const [i, pred] of preds.entries()) {
+      const wfId = `wf_seal${i}`;
+      await seed(wfId, `Seal ${i}`);
+      await open(wfId);
+      const made = await lt<any>(wfId, 'return LT.createFromGraph("封", arg, wf)', forkGraph(pred));
+      const en = await lt<any>(wfId, 'return LT.enable(wf, arg).then((r) => ({ runId: r.run.runId }))', made.uid);
+      await waitFor(async () => (await runOf(wfId, en.runId))?.nodes.f?.status === 'blocked');
+      const f = (await runOf(wfId, en.runId)).nodes.f;
+      expect(f.needHuman, pred).toBe(true);
+      expect(f.err, pred).toMatch(/require is not defined|process is not defined|could not load module/);
+      expect(f.err, pred).toContain('input.state.');
+      expect(await lt<boolean>(wfId, 'return LT.stop(wf)')).toBeTypeOf('boolean');
+    }
+    expect(fs.existsSync(mark)).toBe(false);
+  });
+
   it('an update while a predicate runs: the new predicate decides, the old result fires nothing', async () => {
     await seed('wf_hot', 'Hot');
     await open('wf_hot');

@@ -111,14 +111,27 @@ describe('settings page through the page', () => {
     await waitFor(() => z.page.isVisible('#setProvidersSec'));
     expect(await z.page.textContent('#ovTitle')).toBe('设置');
     const secs = await z.page.$$eval('#ovBody > section', (s) => s.map((e) => e.id));
-    expect(secs).toEqual(['setDefaultModelSec', 'setProvidersSec', 'setCanvasOptsSec', 'setExtSec', 'voiceSettings']);
+    expect(secs).toEqual([
+      'setDefaultModelSec',
+      'setProvidersSec',
+      'setPasteSec',
+      'setAgentOptsSec',
+      'setCanvasOptsSec',
+      'setExtSec',
+      'voiceSettings',
+      'setDataRootSec',
+      'setBackupSec',
+    ]);
     expect(await z.page.$$eval('#ovBody > section .set-title b', (b) => b.map((e) => e.textContent))).toEqual([
       '默认模型',
       '提供商配置',
-      '画布与节点',
       '画布粘贴',
+      '智能体选项',
+      '画布与节点',
       '扩展能力',
       '语音输入',
+      '配置数据目录',
+      '画布备份',
     ]);
     expect(await z.page.textContent('#setSaveStamp')).toBe('改动即时生效');
     fs.mkdirSync(SHOTS, { recursive: true });

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { parse as parseYaml } from 'yaml';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
@@ -52,14 +53,13 @@ const CARD = {
 };
 
 /** A team of one facilitator and `n` experts on canvas wfA, each on its own model, and the team view open. */
-async function team(n: number): Promise<void> {
+async function team(n: number, names = ['甲', '乙', '丙', '丁']): Promise<void> {
   await p().evaluate(
-    ({ n, ws }) => {
+    ({ n, ws, names }) => {
       const M = (window as any).ZelvikTeam;
       for (const k of ['canvases', 'experts', 'chats', 'templates', 'recruitDrafts']) M[k]().length = 0;
       M.ensureCanvas({ id: 'wfA', name: '画布甲' });
       M.updateCanvas('wfA', { workspace: ws });
-      const names = ['甲', '乙', '丙', '丁'];
       M.addExpert({ name: '主持', role: 'CEO', canvasId: 'wfA', model: { provider: 'zelvik_own', model: 'host' } });
       for (let i = 0; i < n; i++)
         M.addExpert({
@@ -69,7 +69,7 @@ async function team(n: number): Promise<void> {
           model: { provider: 'zelvik_own', model: `e${i + 1}` },
         });
     },
-    { n, ws },
+    { n, ws, names },
   );
   await p().click('#btnTeam');
   await p().waitForSelector('#teamExpertList');
@@ -187,6 +187,25 @@ describe('round tables', () => {
     await toastHas('已存档');
     expect((await chatNow()).messages[5].adoptedPath).toBeUndefined();
     expect(fs.readdirSync(path.join(ws, 'decisions'))).toEqual([`DEC-${day()}-01.md`]);
+  }, 90000);
+
+  it('speakers named with commas, brackets and braces: the advice header parses back to the same names', async () => {
+    const names = ['研发, 测试', 'QA]', 'x{y}'];
+    await team(3, names);
+    srv.script(
+      { model: 'host', text: SELECT, deltas: pick(...names) },
+      { model: 'e1', deltas: ['一'] },
+      { model: 'e2', deltas: ['二'] },
+      { model: 'e3', deltas: ['三'] },
+      { model: 'host', text: AGGREGATE, deltas: ['```json\n', JSON.stringify(CARD), '\n```'] },
+    );
+    await ask('名字里有标点');
+    await waitFor(() => T('!!document.querySelector(".team-advice")'), 30000);
+    await sendIs('发送');
+    const text = fs.readFileSync(path.join(ws, 'advice', `ADV-${day()}-01.md`), 'utf8');
+    expect(text).toMatch(/\nparticipants: \[.+\]\n/);
+    const head = parseYaml(text.split('---')[1]);
+    expect([...head.participants].sort()).toEqual([...names].sort());
   }, 90000);
 
   it('a stop during the selection closes it and no speaker starts', async () => {

@@ -156,6 +156,51 @@ describe('user plugins through the real host and page', () => {
     expect(fs.existsSync(path.join(z.dataDir, 'dad-home', 'skills', 'echo-kit-skill', 'SKILL.md'))).toBe(true);
   }, 120000);
 
+  it('an overwrite that drops or breaks its server leaves no row; "foo-bar" and "foo--bar" keep rows of their own', async () => {
+    const rows = () => [...userText().matchAll(/^- id: (uplug-mcp-\S+)$/gm)].map((m) => m[1]).sort();
+    const imp = async (id: string, extra: object, overwrite = false) => {
+      const zip = packZip(`${id}-${Date.now()}.zip`, id, echo.port, { nodes: [], skills: [], ...extra });
+      return call<any>(z.page, 'userPluginsImport', { path: zip, overwrite });
+    };
+    const serve = (name: string) => ({ mcp: [{ name, command: 'node', args: [`${name}.mjs`] }] });
+    const allow = (id: string, name: string) => call<any>(z.page, 'userPluginsAllowCommands', id, [`node ${name}.mjs`]);
+
+    expect(await imp('drop-kit', serve('drop-srv'))).toMatchObject({ ok: true, commands: ['node drop-srv.mjs'] });
+    expect(await allow('drop-kit', 'drop-srv')).toEqual({ ok: true });
+    expect(rows()).toContain('uplug-mcp-drop-kit.drop-srv');
+    // the new manifest renames its server: the old row goes, the new one waits for its allowance
+    expect(await imp('drop-kit', serve('drop-srv2'), true)).toMatchObject({ ok: true });
+    expect(rows().filter((r) => r.includes('drop-kit'))).toEqual([]);
+    expect(await allow('drop-kit', 'drop-srv2')).toEqual({ ok: true });
+    expect(rows()).toContain('uplug-mcp-drop-kit.drop-srv2');
+    // no server at all
+    expect(await imp('drop-kit', { mcp: [] }, true)).toMatchObject({ ok: true });
+    expect(rows().filter((r) => r.includes('drop-kit'))).toEqual([]);
+    // a broken manifest: the plugin is in error, its rows are gone
+    await imp('drop-kit', serve('drop-srv'), true);
+    await allow('drop-kit', 'drop-srv');
+    expect(rows()).toContain('uplug-mcp-drop-kit.drop-srv');
+    const node = (echoManifest('drop-kit', echo.port).nodes as unknown[])[0];
+    expect(await imp('drop-kit', { ...serve('drop-srv'), nodes: [node, node] }, true)).toMatchObject({ ok: true });
+    const list = await call<any>(z.page, 'userPluginsList');
+    expect(list.plugins.find((p: any) => p.id === 'drop-kit')?.state).toBe('error');
+    expect(rows().filter((r) => r.includes('drop-kit'))).toEqual([]);
+
+    for (const id of ['foo-bar', 'foo--bar']) {
+      await imp(id, serve(`${id}-srv`));
+      expect(await allow(id, `${id}-srv`)).toEqual({ ok: true });
+    }
+    expect(rows()).toEqual(expect.arrayContaining(['uplug-mcp-foo-bar.foo-bar-srv', 'uplug-mcp-foo--bar.foo-bar-srv']));
+    await call(z.page, 'userPluginsSetEnabled', 'foo-bar', true);
+    expect(rows()).toContain('uplug-mcp-foo--bar.foo-bar-srv');
+    expect(rows()).not.toContain('uplug-mcp-foo-bar.foo-bar-srv');
+    await call(z.page, 'userPluginsSetEnabled', 'foo-bar', false);
+    await allow('foo-bar', 'foo-bar-srv');
+    await call(z.page, 'userPluginsSetEnabled', 'foo--bar', true);
+    expect(rows()).toContain('uplug-mcp-foo-bar.foo-bar-srv');
+    expect(rows()).not.toContain('uplug-mcp-foo--bar.foo-bar-srv');
+  });
+
   it('an import of an existing id asks before it overwrites; declining changes nothing', async () => {
     const zip = packZip('echo-kit-2.zip', 'echo-kit', echo.port, { version: '2.0.0', mcp: [] });
     await openDialog();

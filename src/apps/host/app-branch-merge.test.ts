@@ -144,7 +144,8 @@ describe('pull', () => {
     expect(first.their).toEqual({ ownerId: 'o1', author: 'Di', version: '2.0.0' });
     const meta = readJson(path.join(String(first.staging), 'merge.json'), null) as Rec;
     expect(meta).toMatchObject({ appId: 'demo', ownerId: 'o1', author: 'Di', version: '2.0.0', at: 1000 });
-    expect(meta.srcDir).toBe(path.join(String(first.staging), 'app'));
+    expect(meta.srcDir).toBe(path.join(String(first.staging), 'theirs', 'app'));
+    expect(first.srcDir).toBe(meta.srcDir);
     expect(fs.readFileSync(path.join(String(first.backupDir), 'index.html'), 'utf8')).toBe('mine');
     expect((first.files as Rec[]).map((f) => [f.rel, f.kind])).toEqual([
       ['index.html', 'diff'],

@@ -13,6 +13,20 @@ type Rec = Record<string, unknown>;
 
 export const MERGE_META = 'merge.json';
 export const MERGE_DONE = '.merge-done.json';
+/** The other author's package is unpacked here, below the control files, so nothing in it can end a merge. */
+export const MERGE_THEIRS = 'theirs';
+
+/** Their files: the unpacked package, or its one top folder. */
+export function theirFilesOf(staging: string): string {
+  const unpacked = path.join(staging, MERGE_THEIRS);
+  try {
+    const entries = fs.readdirSync(unpacked, { withFileTypes: true });
+    if (entries.length === 1 && entries[0]?.isDirectory()) return path.join(unpacked, entries[0].name);
+  } catch {
+    // an unreadable folder is compared as it is
+  }
+  return unpacked;
+}
 export const STALE_STAGING_MS = 7 * 24 * 3600 * 1000;
 export const WATCH_POLL_MS = 2000;
 export const MERGE_NOTES_KEPT = 20;
@@ -303,19 +317,13 @@ export function createBranchMerge(deps: BranchMergeDeps) {
     let staging = path.join(root, `${keyOf(id)}-${at}`);
     for (let n = 2; fs.existsSync(staging); n++) staging = path.join(root, `${keyOf(id)}-${at}-${n}`);
     try {
-      deps.mk(staging);
-      await deps.unzipBuffer(bytes, staging);
+      deps.mk(path.join(staging, MERGE_THEIRS));
+      await deps.unzipBuffer(bytes, path.join(staging, MERGE_THEIRS));
     } catch (err) {
       rm(staging);
       return failOf('unzip_failed', '解包失败：', { error: t('解包失败：') + errorText(err) });
     }
-    let srcDir = staging;
-    try {
-      const entries = fs.readdirSync(staging, { withFileTypes: true });
-      if (entries.length === 1 && entries[0]?.isDirectory()) srcDir = path.join(staging, entries[0].name);
-    } catch {
-      srcDir = staging;
-    }
+    const srcDir = theirFilesOf(staging);
     const author = str(spec.author) || str(spec.owner);
     const their = { ownerId: ownerId || str(spec.ownerId), author, version };
     deps.writeJson(path.join(staging, MERGE_META), { appId: id, ...their, at, srcDir });
@@ -333,6 +341,7 @@ export function createBranchMerge(deps: BranchMergeDeps) {
       ok: true as const,
       appId: id,
       staging,
+      srcDir,
       dir: info.dir,
       myVersion: info.version,
       backupDir,

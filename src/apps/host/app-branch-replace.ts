@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../shared/common/result';
-import { listFilesRel, MERGE_META, strictlyInside } from './app-branch-merge';
+import { listFilesRel, MERGE_META, strictlyInside, theirFilesOf } from './app-branch-merge';
 
 export { listFilesRel };
 
@@ -67,13 +67,7 @@ export function createBranchReplace(deps: BranchReplaceDeps) {
     const given = str(meta?.srcDir);
     if (given && fs.existsSync(given)) return given;
     if (!staging || !fs.existsSync(staging)) return '';
-    try {
-      const entries = fs.readdirSync(staging, { withFileTypes: true });
-      if (entries.length === 1 && entries[0]?.isDirectory()) return path.join(staging, entries[0].name);
-    } catch {
-      return staging;
-    }
-    return staging;
+    return theirFilesOf(staging);
   }
 
   /** The dry run's checks; an answer with `ok` true names the folder and version. */

@@ -48,6 +48,8 @@ export const EN_ASSETS: Readonly<Record<string, string>> = {
   '素材库还没有可用的根目录：到「素材库」里选一个根目录，或检查它是否还在。':
     'The asset library has no usable root folder: choose one in "Assets", or check that it still exists.',
   非法路径: 'Invalid path',
+  '：只删掉了一部分，完整副本留在 ': ': only part of it was removed; a whole copy stays in ',
+  '；仍在原处的文件：': '; files still in place: ',
   '非法路径（越出素材库根目录）': 'Invalid path (outside the asset library root)',
   素材信息写入失败: 'Writing the asset record failed',
   源文件不存在: 'The source file does not exist',

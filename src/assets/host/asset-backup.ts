@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkFolderContents } from '../../core/host/delete-rule';
 import { isSameOrInside, type Tr } from './assets-store';
 import { checkRead } from './store-hooks';
 
@@ -91,6 +92,13 @@ export async function runBackup(source: string, rawTarget: string, t: Tr) {
   const refusal = backupTargetRefusal(path, source, target, t);
   if (refusal) return { ok: false as const, error: refusal };
   const dest = path.resolve(target);
+  // judged where links lead: a target inside the real library would be mirrored into itself
+  const judged = checkFolderContents(dest, { baseProtect: [], notInside: [source] });
+  if (!judged.ok)
+    return {
+      ok: false as const,
+      error: t(judged.code === 'inside_source' ? '备份目标不能是素材库自身或它里面的文件夹' : '非法路径'),
+    };
   st = await statOrNull(dest);
   if (st && !st.isDirectory()) return { ok: false as const, error: t('该路径不是文件夹') };
   const n: BackupCounts = { copied: 0, skipped: 0, bytes: 0, failed: [] };

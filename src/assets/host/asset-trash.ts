@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkTarget, moveByCopy } from '../../core/host/delete-rule';
 import { moveToTrash as systemTrash } from '../../platform/os/trash';
 import { safeName } from '../common/asset-rules';
 import { versionStamp } from './assets-store';
@@ -33,13 +34,19 @@ async function trySystemTrash(p: string): Promise<boolean> {
   }
 }
 
-function libraryTrash(root: string, p: string, label: string): string {
+export const PARTLY_MOVED = '：只删掉了一部分，完整副本留在 ';
+export const STILL_IN_PLACE = '；仍在原处的文件：';
+
+/** The library's own `.trash`; an answer that names where every file is when the move stopped partway. */
+function libraryTrash(root: string, p: string, label: string, t: Tr): string {
   const dir = path.join(root, '.trash');
   fs.mkdirSync(dir, { recursive: true });
   const base = `${versionStamp()}__${safeName(label, 'item')}`;
   let name = base;
   for (let n = 2; present(path.join(dir, name)); n++) name = `${base}_${n}`;
   const dest = path.join(dir, name);
+  const where = checkTarget(dest, { owner: root });
+  if (!where.ok) throw new Error(t(BUSY_MESSAGE));
   try {
     checkMove(p);
     fs.renameSync(p, dest);
@@ -47,22 +54,21 @@ function libraryTrash(root: string, p: string, label: string): string {
   } catch {
     // a move across devices or one refused: copy, then take the original away
   }
-  try {
-    fs.cpSync(p, dest, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
-    checkMove(p);
-    fs.rmSync(p, { recursive: true, force: true });
-  } catch {
-    // what could not be taken away stays in place; its copy does not stay in the trash as well
-    if (present(p)) fs.rmSync(dest, { recursive: true, force: true });
-  }
+  const r = moveByCopy(p, dest, () => checkMove(p));
+  if (!r.ok && r.copy)
+    throw new Error(
+      t(BUSY_MESSAGE) + t(PARTLY_MOVED) + r.copy + (r.left.length ? t(STILL_IN_PLACE) + r.left.join('、') : ''),
+    );
   return dest;
 }
 
 /** Moves a file or folder out of the library; "" when the system trash took it or nothing was there. */
 export async function moveToTrash(root: string, p: string, label: string, t: Tr): Promise<string> {
   if (!present(p)) return '';
+  // only what lies inside the library, judged where its links lead, leaves it
+  if (!checkTarget(p, { owner: root }).ok) throw new Error(t('非法路径（越出素材库根目录）'));
   if (await trySystemTrash(p)) return '';
-  const dest = libraryTrash(root, p, label);
+  const dest = libraryTrash(root, p, label, t);
   if (present(p)) throw new Error(t(BUSY_MESSAGE));
   return dest;
 }

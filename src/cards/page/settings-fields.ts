@@ -6,6 +6,7 @@
  */
 
 import { AGENT_CHAT } from '../../agent/page/services';
+import { modelFor, providerForRun } from '../../run/page/proc-exec';
 import { AGENT_EFFORT_LABEL, AGENT_PRESET_DEFAULT, AGENT_PRESETS } from '../../shared/common/agent-presets';
 import {
   agentRouteFromProviderId,
@@ -428,8 +429,11 @@ function apiRouteParts(node: NodeRecord): string[] {
     const stale = nodeModelStaleLabel(routeCtx(), node);
     // the node keeps its choice; the card names what this machine lacks
     if (stale) return [t('无模型'), `${stale}${t('（本机不存在）')}`];
-    const parts = [prov ? prov.name || prov.id : t('（未选择服务商）')];
-    if (node.model) parts.push(String(node.model));
+    // a node without its own choice runs on the first provider of its kind: name that one
+    const shown = pid ? prov : providerForRun(node);
+    const parts = [shown ? shown.name || shown.id : t('（未选择服务商）')];
+    const model = node.model ? String(node.model) : !pid && shown ? modelFor(node, shown) : '';
+    if (model) parts.push(model);
     return parts;
   });
 }

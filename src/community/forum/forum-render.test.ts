@@ -24,6 +24,25 @@ describe('cleaning rendered posts', () => {
     expect(doc.querySelector('img')?.hasAttribute('src')).toBe(false);
   });
 
+  it('reads each address as the browser does: tab, line-feed and entity-split schemes keep no href', () => {
+    const host = document.createElement('div');
+    renderMarkdownInto(
+      host,
+      [
+        '[t](java&#9;script:alert(1))',
+        '[n](java&#10;script:alert(2))',
+        '[e](&#106;ava&#x73;cript:alert(3))',
+        '[w](https://example.com/x)',
+      ].join(' '),
+    );
+    expect([...host.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
+      ['t', null],
+      ['n', null],
+      ['e', null],
+      ['w', 'https://example.com/x'],
+    ]);
+  });
+
   it('keeps the GitHub-flavoured elements and never makes one of a typed "<"', () => {
     const host = document.createElement('div');
     renderMarkdownInto(host, '<i>x</i> ~~s~~\nline\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n- [x] done');

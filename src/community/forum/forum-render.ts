@@ -3,12 +3,12 @@
  * cleaned of active content, and pictures only from the forum's own store, each fetched once.
  */
 import { marked } from 'marked';
+import { scriptLink } from '../../ui/common/link-policy';
 import { imageIdOf, uploadedIdOf } from '../common/forum-rules';
 import { apiErr, esc, handle401, lightbox, store, t, toast } from './forum-env';
 import { forumBridge } from './outside';
 
 const DROP = 'script,style,iframe,object,embed,link,meta,base,form,svg,math';
-const SCRIPTY = /^\s*(javascript|vbscript|data:text\/html)/i;
 
 export function sanitizeHtml(html: string): string {
   // a parsed document of its own: nothing in it runs or loads
@@ -18,7 +18,7 @@ export function sanitizeHtml(html: string): string {
     for (const a of [...n.attributes]) {
       const name = a.name.toLowerCase();
       if (name.startsWith('on')) n.removeAttribute(a.name);
-      else if ((name === 'href' || name === 'src') && SCRIPTY.test(a.value)) n.removeAttribute(a.name);
+      else if ((name === 'href' || name === 'src') && scriptLink(a.value, document.baseURI)) n.removeAttribute(a.name);
     }
     if (n.tagName === 'A') {
       n.setAttribute('rel', 'noreferrer noopener');

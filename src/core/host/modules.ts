@@ -16,6 +16,7 @@ import { registerYue } from '../../backends/yue/host/module';
 import { registerForum } from '../../community/host/forum-host';
 import type { PdfWriteParams } from '../../documents/common/pdf-options';
 import { pdfParse, pdfProbe } from '../../documents/host/pdf-read';
+import { pdfLoadBuffer } from '../../documents/host/pdf-source';
 import { createPdfWriter, registerDocuments } from '../../documents/host/pdf-writer';
 import { type FunctionExtras, registerFunctions } from '../../functions/host/module';
 import { registerKnowledge } from '../../knowledge/host/register';
@@ -103,6 +104,7 @@ let writer: ReturnType<typeof createPdfWriter> | null = null;
 function functionExtras(core: HostCore): FunctionExtras {
   return {
     imageGenerate: (params) => hostImageGenerate(params),
+    pdfLoad: (src) => pdfLoadBuffer(src, core.t),
     pdfProbe,
     pdfParse,
     // subtitles of a local media file: ffmpeg's silences, the gateway's speech model and cue layout

@@ -18,6 +18,8 @@ export interface PdfTextChunk {
   math: boolean;
   heading: number;
   page: number;
+  /** the kernel ended this chunk at a word gap it was drawn with (a wide TJ offset) */
+  gapAfter?: boolean;
 }
 
 export interface PdfImageRecord {
@@ -109,7 +111,12 @@ export function buildLines(chunks: readonly PdfTextChunk[]): PdfTextLine[] {
         if (cell.length && gap > Math.max(6, 1.7 * ps)) {
           cells.push(cell.join(''));
           cell = [];
-        } else if (gap > Math.max(1.0, 0.26 * ps) && cell.length && !isCJK(cellLast) && !isCJK(firstChar(c.text)))
+        } else if (
+          (prev.gapAfter || gap > Math.max(1.0, 0.26 * ps)) &&
+          cell.length &&
+          !isCJK(cellLast) &&
+          !isCJK(firstChar(c.text))
+        )
           cell.push(' ');
       }
       cell.push(c.text);

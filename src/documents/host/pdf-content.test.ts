@@ -62,6 +62,20 @@ describe('content interpreter', () => {
     expect(md(page('BT /F1 12 Tf 72 700 Td [(Hel) 20 (lo) -600 (World)] TJ ET'))).toBe('Hello World\n');
   });
 
+  it('justified lines whose word gaps are quarter-em TJ offsets read back with every space; kerning stays joined', () => {
+    const times = '<< /Type /Font /Subtype /Type1 /BaseFont /Times-Roman >>';
+    const line1 =
+      '[(This) -250 (is) -240 (v) 30 (ersion) -260 (0.21) -250 (of) -230 (the) -250 (man) 15 (ual) -250 (for) -250 (T) 70 (eX) -250 (users,)] TJ';
+    const line2 = '[(set) -255 (in) -245 (a) -250 (T) 80 (imes-lik) 10 (e) -250 (face) -250 (with) -250 (justi-)] TJ';
+    const line3 = '[(fied) -250 (lines.)] TJ';
+    const bytes = buildPdf(
+      onePage(`BT /F1 10 Tf 72 700 Td ${line1} 0 -12 Td ${line2} 0 -12 Td ${line3} ET`, '', times),
+    ).bytes;
+    const text = md(bytes);
+    expect(text).toContain('This is version 0.21 of the manual for TeX users,');
+    expect(text).toContain('set in a Times-like face with');
+  });
+
   it('enters forms with their matrix, records images with their size, and does not loop on a form that shows itself', () => {
     const form = stream(
       '/Type /XObject /Subtype /Form /BBox [0 0 100 100] /Matrix [1 0 0 1 50 0] /Resources << /Font << /F2 5 0 R >> /XObject << /Me 7 0 R >> >>',

@@ -304,7 +304,11 @@ export class ContentInterpreter {
         for (const item of arr) {
           if (isNum(item)) {
             const tx = (-item / 1000) * gs.fontSize * gs.tz;
-            if (-item / 1000 > WORD_GAP_EM) this.flush();
+            if (-item / 1000 > WORD_GAP_EM) {
+              // the line builder reads this mark: such a gap can be narrower than the gap it measures
+              if (this.chunk?.text) this.chunk.gapAfter = true;
+              this.flush();
+            }
             this.advance(tx);
           } else this.show(item);
         }

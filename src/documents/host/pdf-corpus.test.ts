@@ -69,6 +69,20 @@ describe('PDF corpus', () => {
     expect(words(ownText(bytes))).toEqual(words(await oracleText(bytes)));
   });
 
+  // a real pdfTeX manual that a Debian package ships, set in a Times-like face with justified lines
+  const SPEC = '/usr/share/doc/shared-mime-info/shared-mime-info-spec.pdf';
+  it.skipIf(!fs.existsSync(SPEC))(
+    'a shipped pdfTeX manual keeps its word gaps: the words pdf.js finds are there',
+    async () => {
+      const bytes = new Uint8Array(fs.readFileSync(SPEC));
+      const own = new Set(ownText(bytes).split(/\s+/));
+      const ref = (await oracleText(bytes)).split(/\s+/).filter(Boolean);
+      expect(ref.length).toBeGreaterThan(1000);
+      expect(ref.filter((w) => own.has(w)).length / ref.length).toBeGreaterThan(0.95);
+    },
+    60000,
+  );
+
   const exe = findChromium();
   let browser: Browser | undefined;
   afterAll(async () => {

@@ -32,7 +32,8 @@ export function pdfSourceBuffer(source: unknown, t: Translate = same): PdfSource
   if (source instanceof ArrayBuffer) return { buf: new Uint8Array(source.slice(0)) };
   if (ArrayBuffer.isView(source)) return { buf: new Uint8Array(source.buffer, source.byteOffset, source.byteLength) };
   if (!isRec(source)) return bad();
-  if (typeof source.path === 'string' && source.path.trim()) return { path: source.path.trim() };
+  // a path given as a data URL is the bytes themselves
+  if (typeof source.path === 'string' && source.path.trim()) return pdfSourceBuffer(source.path, t);
   if (typeof source.base64 === 'string' && source.base64) {
     const b = source.base64;
     return { buf: fromBase64(b.includes(',') ? b.slice(b.indexOf(',') + 1) : b) };

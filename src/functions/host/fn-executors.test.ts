@@ -3,9 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../../../tests/fixtures/model-server';
+import { tinyPdf } from '../../../tests/fixtures/tiny-pdf';
 import { pdfProbe } from '../../documents/host/pdf-read';
+import { pdfLoadBuffer } from '../../documents/host/pdf-source';
 import { callOnce } from '../../providers/host/api-call';
-import { createFnExecutors, loadPdfBytes } from './fn-executors';
+import { createFnExecutors } from './fn-executors';
 
 let srv: ModelServer;
 const data = fs.mkdtempSync(path.join(os.tmpdir(), 'fnex-'));
@@ -16,7 +18,7 @@ const ex = () =>
     dataDir: () => data,
     modelCall: (spec) => callOnce(spec, { t: (k) => k }) as Promise<Record<string, unknown>>,
     imageGenerate: (p) => gen(p),
-    pdfLoad: loadPdfBytes,
+    pdfLoad: (src) => pdfLoadBuffer(src),
     pdfProbe,
     appDir: '/opt/zelvik-app',
     pdfWriteText: async (p) => ({ ok: true, path: p.outPath }),
@@ -89,5 +91,29 @@ describe('host executors of function runs', () => {
       path: '/tmp/out/x.pdf',
     });
     expect(await ex().fnScreenCapture('zoom', {})).toEqual({ ok: false, error: '未知的桌面截图动作：zoom' });
+  });
+
+  it("PDFs load through the documents' loader: the cap before any read, a folder, a data URL and a typed view", async () => {
+    const big = path.join(data, 'big.pdf');
+    const fd = fs.openSync(big, 'w');
+    fs.ftruncateSync(fd, 200 * 1024 * 1024);
+    fs.closeSync(fd);
+    expect(await ex().fnPdfRead('read', { path: big })).toEqual({
+      ok: false,
+      error: { code: 'too_large', message: 'PDF 过大（上限 128MB）' },
+    });
+    expect(await ex().fnPdfRead('read', { path: data })).toMatchObject({
+      ok: false,
+      error: { code: 'not_found', message: `不是文件：${data}` },
+    });
+    const bytes = tinyPdf('Hi');
+    const url = `data:application/pdf;base64,${Buffer.from(bytes).toString('base64')}`;
+    for (const params of [
+      { path: url },
+      { bytes: new Uint16Array(bytes.buffer.slice(0, bytes.length - (bytes.length % 2))) },
+    ]) {
+      const r = (await ex().fnPdfRead('info', params)) as Record<string, unknown>;
+      expect(r.isPdf).toBe(true);
+    }
   });
 });

@@ -24,9 +24,8 @@ export interface FnExecutorDeps {
   screens?: () => Promise<unknown>;
   windows?: () => Promise<unknown>;
   capture?: (params: unknown) => Promise<unknown>;
-  pdfLoad?: (
-    src: unknown,
-  ) => Promise<{ ok: true; bytes: Uint8Array } | { ok: false; error: { code: string; message: string } }>;
+  /** the documents' one PDF loader: every source form, the size cap checked before a byte is read */
+  pdfLoad?: (src: unknown) => Promise<{ buf: Uint8Array } | { error: { code: string; message: string } }>;
   pdfProbe?: (bytes: Uint8Array) => Promise<Rec>;
   pdfParse?: (bytes: Uint8Array, params: Rec) => Promise<Rec>;
   pdfWriteText?: (params: Rec) => Promise<unknown>;
@@ -161,12 +160,12 @@ export function createFnExecutors(deps: FnExecutorDeps) {
     try {
       if (!deps.pdfLoad) return { ok: false, error: { code: 'unsupported', message: deps.t('PDF 解析尚不可用') } };
       const loaded = await deps.pdfLoad(params);
-      if (!loaded.ok)
+      if ('error' in loaded)
         return a === 'info' ? infoFail(loaded.error.message, loaded.error, false) : { ok: false, error: loaded.error };
       if (a === 'info') {
         try {
           return deps.pdfProbe
-            ? await deps.pdfProbe(loaded.bytes)
+            ? await deps.pdfProbe(loaded.buf)
             : infoFail('', { code: 'unsupported', message: '' }, true);
         } catch (err) {
           return infoFail(msg(err), { code: 'corrupt', message: msg(err) }, true);
@@ -175,7 +174,7 @@ export function createFnExecutors(deps: FnExecutorDeps) {
       if (a === 'read') {
         try {
           if (!deps.pdfParse) return { ok: false, error: { code: 'unsupported', message: deps.t('PDF 解析尚不可用') } };
-          return await deps.pdfParse(loaded.bytes, params);
+          return await deps.pdfParse(loaded.buf, params);
         } catch (err) {
           return { ok: false, error: { code: 'parse_failed', message: msg(err) } };
         }
@@ -211,24 +210,4 @@ export function createFnExecutors(deps: FnExecutorDeps) {
   }
 
   return { fnAiCall, fnImageCall, fnScreenCapture, fnPdfRead, fnPdfWrite, fnSubtitle };
-}
-
-/** The PDF loader's least form: a path, bytes or Base64; a missing file is `not_found`. */
-export async function loadPdfBytes(
-  src: unknown,
-): Promise<{ ok: true; bytes: Uint8Array } | { ok: false; error: { code: string; message: string } }> {
-  const s = isRec(src) ? src : { path: src };
-  try {
-    if (typeof s.path === 'string' && s.path) {
-      if (!fs.existsSync(s.path))
-        return { ok: false, error: { code: 'not_found', message: `file not found: ${s.path}` } };
-      return { ok: true, bytes: new Uint8Array(await fs.promises.readFile(s.path)) };
-    }
-    if (s.bytes instanceof Uint8Array) return { ok: true, bytes: s.bytes };
-    if (typeof s.base64 === 'string') return { ok: true, bytes: new Uint8Array(Buffer.from(s.base64, 'base64')) };
-    if (Array.isArray(s.data)) return { ok: true, bytes: Uint8Array.from(s.data as number[]) };
-    return { ok: false, error: { code: 'no_source', message: 'no pdf source' } };
-  } catch (err) {
-    return { ok: false, error: { code: 'read_failed', message: msg(err) } };
-  }
 }

@@ -151,6 +151,37 @@ describe('function runs in a thread', () => {
     expect(ask.r).toMatchObject({ ok: true, value: ['a'] });
   });
 
+  it('a bare run is sealed in the engine sandbox: no require, process or import; timers and plain data work', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fnrt-seal-'));
+    const file = path.join(dir, 'pwned.txt');
+    for (const code of [
+      `require('fs').writeFileSync(${JSON.stringify(file)}, 'x'); return true`,
+      'return process.env.PATH',
+      `const cp = await import('child_process'); cp.execSync('touch ${file}'); return true`,
+      'return globalThis.constructor.constructor("return process")().pid',
+      'return this.process.pid',
+    ]) {
+      const { r } = await run(code, {}, { bare: true });
+      expect(r.ok, code).toBe(false);
+      expect(r.error, code).not.toBe('');
+    }
+    expect(fs.existsSync(file)).toBe(false);
+    expect((await run('return require', {}, { bare: true })).r.error).toContain('require is not defined');
+    const timers = await run(
+      'await new Promise((r) => setTimeout(r, 20)); return [input.state.n + 1, typeof setTimeout]',
+      { state: { n: 1 } },
+      { bare: true },
+    );
+    expect(timers.r).toMatchObject({ ok: true, value: [2, 'function'] });
+    expect((await run('input.x > 1', { x: 2 }, { bare: true })).r).toMatchObject({ ok: true, value: undefined });
+    const fnForm = await run('return (inp) => inp.x * 2', { x: 4 }, { bare: true });
+    expect(fnForm.r).toMatchObject({ ok: true, value: 8 });
+    const big = await run('return "x".repeat(1 << 27).length', {}, { bare: true });
+    expect(big.r).toMatchObject({ ok: false, error: expect.stringContaining('out of memory') });
+    const spin = await run('for (;;) {}', {}, { bare: true, timeoutMs: 1500 });
+    expect(spin.r).toMatchObject({ ok: false, timedOut: true });
+  });
+
   it('zelvik.ai reaches the host executor; an empty prompt does not', async () => {
     const { r } = await run(
       "return [await zelvik.ai('hi'), await zelvik.ai('')]",

@@ -5,6 +5,7 @@
  * run's hidden processes killed by process tree, then one result.
  */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -65,6 +66,13 @@ export const FN_TIMEOUT_DEFAULT_MS = 30 * 60 * 1000;
 export const FN_TIMEOUT_MIN_MS = 100;
 export const FN_TIMEOUT_MAX_MS = 24 * 60 * 60 * 1000;
 export const FN_WORKER_FILE = 'fn-worker.cjs';
+
+let sandboxAt = '';
+/** Where the predicate engine's package lies, resolved here: an evaluated thread has no search path of its own. */
+function sandboxModulePath(): string {
+  sandboxAt ||= createRequire(import.meta.url).resolve('quickjs-emscripten');
+  return sandboxAt;
+}
 
 export function clampTimeout(ms: unknown, dflt = FN_TIMEOUT_DEFAULT_MS): number {
   const n = Number(ms);
@@ -306,6 +314,7 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
               params: st.params,
               procDir: st.procDir,
               bare: st.bare,
+              sandbox: st.bare ? sandboxModulePath() : '',
             });
           } catch (err) {
             void finish(st, { ok: false, error: `函数运行时线程启动失败：${thrownText(err)}` });

@@ -6,12 +6,7 @@ import { isMainThread, parentPort } from 'node:worker_threads';
 import { assertCloneable, stripBom, thrownText, withRuntimeHint } from '../common/fn-texts';
 import { buildZelvikBridge, scrubProcess, withConsoleCapture } from './fn-bridge';
 import { guardChildProcesses } from './fn-child-guard';
-
-export interface UserRunOutcome {
-  ok: boolean;
-  value?: unknown;
-  error: string;
-}
+import { runSandboxed, type UserRunOutcome } from './fn-sandbox';
 
 type Compiled = (input: unknown, zelvik: unknown) => unknown;
 
@@ -52,6 +47,14 @@ export async function runUserFunction(
   const outOk = assertCloneable(value, '返回值');
   if (!outOk.ok) return { ok: false, error: outOk.error };
   return { ok: true, value, error: '' };
+}
+
+/** A bare run goes into the engine sandbox, never into this thread's own JavaScript. */
+async function runBare(codeIn: unknown, inputIn: unknown, sandbox: string): Promise<UserRunOutcome> {
+  const code = stripBom(codeIn);
+  if (!code.trim()) return { ok: false, error: '代码为空' };
+  if (!sandbox) return { ok: false, error: '沙箱引擎无法加载：未给出位置' };
+  return runSandboxed(code, inputIn === undefined ? {} : inputIn, sandbox);
 }
 
 /** Starts the thread's message loop; does nothing on the main thread. */
@@ -98,7 +101,10 @@ export function startWorker(): void {
       send({ event: 'start', level: 'info', text: '' });
       let out: UserRunOutcome;
       try {
-        out = await runUserFunction({ code: m.code, input }, { zelvik: m.bare === true ? Object.freeze({}) : zelvik });
+        out =
+          m.bare === true
+            ? await runBare(m.code, input, String(m.sandbox ?? ''))
+            : await runUserFunction({ code: m.code, input }, { zelvik });
       } finally {
         restore();
       }

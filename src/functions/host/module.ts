@@ -14,7 +14,7 @@ import type { ModelCallSpec } from '../../shared/common/provider-entry';
 import { functionChannels, toolChannels } from '../common/channels';
 import { NET_DEFAULT_PORT } from '../common/net-frame';
 import { launchDetached } from './exec-launch';
-import { createFnExecutors, type FnExecutorDeps, loadPdfBytes } from './fn-executors';
+import { createFnExecutors, type FnExecutorDeps } from './fn-executors';
 import { createFnRuntime, type FnRuntime } from './fn-runtime';
 import { openNetDebug } from './net-debug';
 import { createNetTransport } from './net-transport';
@@ -26,7 +26,7 @@ type Rec = Record<string, unknown>;
 
 /** Services of higher subsystems that the host entry hands over. */
 export type FunctionExtras = Partial<
-  Pick<FnExecutorDeps, 'imageGenerate' | 'pdfWriteText' | 'subtitle' | 'pdfParse' | 'pdfProbe'>
+  Pick<FnExecutorDeps, 'imageGenerate' | 'pdfWriteText' | 'subtitle' | 'pdfLoad' | 'pdfParse' | 'pdfProbe'>
 >;
 
 let hostImageCall: ((params: Rec) => Promise<unknown>) | null = null;
@@ -48,7 +48,6 @@ export function registerFunctions(core: HostCore, extras: FunctionExtras = {}): 
     screens: () => listScreens(),
     windows: () => listWindows(),
     capture: (p) => capture(p),
-    pdfLoad: loadPdfBytes,
     appDir: core.appDir,
     ...extras,
   });

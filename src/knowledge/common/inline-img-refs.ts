@@ -3,6 +3,7 @@
  * nothing names any more. Paths compare by one form, so a file URL, backslashes
  * and case never make two names of one file look different.
  */
+import { Marked } from 'marked';
 import { imgLines, localPathOfRef } from './inline-img-lines';
 
 const IMG_EXT = '(?:png|jpe?g|webp|gif|bmp)';
@@ -119,25 +120,43 @@ export { factStripDataUrl as stripDataUrl } from './fact-names';
 
 const LIB_IMG_RE = /!\[[^\]\n]*\]\(\s*([^\s)]+)/g;
 
+// the page's own Markdown reader: balanced parentheses, the <…> form whole, reference definitions
+const reader = new Marked({ gfm: true, async: false });
+
+function readerImageRefs(text: string): string[] {
+  const out: string[] = [];
+  try {
+    reader.walkTokens(reader.lexer(text), (tok) => {
+      if (tok.type === 'image' && typeof tok.href === 'string') out.push(tok.href);
+    });
+  } catch {
+    // the plain reading below still counts
+  }
+  return out;
+}
+
 /** The library collection's referenced forms: each Markdown image's reference and its file name. */
 export function collectImgRefs(texts: readonly unknown[]): Set<string> {
   const out = new Set<string>();
+  const add = (raw: string) => {
+    const ref = raw.replace(/^</, '').replace(/>$/, '').replace(/\\/g, '/');
+    if (!ref) return;
+    out.add(ref);
+    out.add(ref.slice(ref.lastIndexOf('/') + 1));
+    // a name the user percent-encoded still protects its file
+    try {
+      const dec = decodeURIComponent(ref);
+      out.add(dec);
+      out.add(dec.slice(dec.lastIndexOf('/') + 1));
+    } catch {
+      // kept as written
+    }
+  };
   for (const t of texts) {
     if (typeof t !== 'string' || !t.includes('![')) continue;
-    for (const m of t.matchAll(LIB_IMG_RE)) {
-      const ref = m[1].replace(/^</, '').replace(/>$/, '').replace(/\\/g, '/');
-      if (!ref) continue;
-      out.add(ref);
-      out.add(ref.slice(ref.lastIndexOf('/') + 1));
-      // a name the user percent-encoded still protects its file
-      try {
-        const dec = decodeURIComponent(ref);
-        out.add(dec);
-        out.add(dec.slice(dec.lastIndexOf('/') + 1));
-      } catch {
-        // kept as written
-      }
-    }
+    // both readings count: a name either of them sees is kept
+    for (const m of t.matchAll(LIB_IMG_RE)) add(m[1]);
+    for (const href of readerImageRefs(t)) add(href);
   }
   return out;
 }

@@ -360,7 +360,11 @@ export function sync(): void {
     if (V.lastRendered !== id || !tr.stream.childElementCount) {
       syncViewport();
       render(id);
-    } else renderRows();
+    } else {
+      renderRows();
+      // the developer-tools switch changes what the inspector shows without a new paint of the rows
+      if (tr.insp.hidden === (devTools() && model.segs.length > 0)) paintInspector();
+    }
   }
 }
 

@@ -6,7 +6,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { idFolder, removeChecked } from '../../core/host/delete-rule';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { ID_OK } from '../common/catalog-rules';
 import { busyMessage, type MediaGenLock, refreshStaleLock } from './media-lock';
 
 export const SELFCHECK_DIR = 'plugin-selfcheck';
@@ -131,6 +133,12 @@ export function createSelfcheckKernel(clock: Partial<KernelClock> = {}) {
   const dir = () => path.join(svc.getDataDir(), SELFCHECK_DIR);
   const resultFile = (id: string) => path.join(dir(), `${id}.json`);
   const productDir = (id: string) => path.join(dir(), id);
+  /** The product folder of an id that keeps to the plugin id rule, else "". */
+  const ownFolder = (id: string) => idFolder(dir(), id, ID_OK);
+  const removeOwn = (p: string) => {
+    const r = removeChecked(p, { owner: dir() });
+    if (!r.ok) throw new Error(`refused: ${r.code}`);
+  };
 
   function initPluginSelfcheck(opts: Partial<SelfcheckServices>): Answer {
     for (const k of Object.keys(svc) as (keyof SelfcheckServices)[]) {
@@ -296,17 +304,17 @@ export function createSelfcheckKernel(clock: Partial<KernelClock> = {}) {
 
   function cleanArtifacts(idIn: unknown): Answer {
     const id = idOf(idIn);
-    if (!id) return { ok: false, error: 'bad_id' };
+    const folder = ownFolder(id);
+    if (!folder) return { ok: false, error: 'bad_id' };
     if (jobs.get(id)?.running) return { ok: false, error: 'running', message: SELFCHECK_MESSAGES.running };
-    const folder = productDir(id);
     const existed = fs.existsSync(folder);
     try {
-      fs.rmSync(folder, { recursive: true, force: true });
+      removeOwn(folder);
     } catch (err) {
       return { ok: false, error: 'rm_failed', message: errText(err) };
     }
     try {
-      fs.unlinkSync(resultFile(id));
+      removeOwn(resultFile(id));
     } catch {
       // no result to remove
     }
@@ -318,17 +326,18 @@ export function createSelfcheckKernel(clock: Partial<KernelClock> = {}) {
 
   function dropCheck(idIn: unknown): Answer {
     const id = idOf(idIn);
-    if (!id) return { ok: false, error: 'bad_id' };
+    const folder = ownFolder(id);
+    if (!folder) return { ok: false, error: 'bad_id' };
     const job = jobs.get(id);
     if (job?.running) abort(job);
     jobs.delete(id);
     try {
-      fs.rmSync(productDir(id), { recursive: true, force: true });
+      removeOwn(folder);
     } catch {
       // best effort
     }
     try {
-      fs.unlinkSync(resultFile(id));
+      removeOwn(resultFile(id));
     } catch {
       // best effort
     }

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDriveRoot, type PathRules, pathRulesOf, pathWithin } from '../../core/host/app-dir-audit';
+import { checkFolderContents, type ProtectedKind, resolveReal } from '../../core/host/delete-rule';
 import { ID_OK } from '../common/catalog-rules';
 import { normDir } from './plugin-root';
 
@@ -41,21 +42,44 @@ export function ownPluginFolder(dataDir: string, id: string, rules: PathRules = 
   return pathRulesOf(rules).api.join(dataDir, 'app-plugins', id);
 }
 
+const KIND_CODE: Record<ProtectedKind, GuardCode> = {
+  app: 'refuse_app_dir',
+  data: 'refuse_data_dir',
+  plugin_root: 'refuse_plugin_root',
+  other: 'refuse_root',
+};
+
+/**
+ * Judged on the real folder whose entries the uninstall deletes: a folder that is
+ * a link is judged where it leads, and a folder that holds the plugin root, the
+ * data folder or an application folder is refused like the folder itself.
+ */
 export function uninstallGuard(id: string, dirIn: unknown, ctx: GuardContext): GuardAnswer {
   const rules = ctx.rules ?? {};
-  const { fold, api } = pathRulesOf(rules);
-  const dir = normDir(dirIn, rules);
-  if (!dir) return refuse('no_install_dir');
-  if (isDriveRoot(dir, rules) || api.dirname(dir) === dir) return refuse('refuse_root');
-  const overlaps = (other: string) => !!other && (pathWithin(dir, other, rules) || pathWithin(other, dir, rules));
-  for (const app of ctx.appDirs) if (overlaps(normDir(app, rules))) return refuse('refuse_app_dir');
+  const { fold } = pathRulesOf(rules);
+  const written = normDir(dirIn, rules);
+  if (!written) return refuse('no_install_dir');
+  if (isDriveRoot(written, rules)) return refuse('refuse_root');
+  const dir = resolveReal(written, rules);
+  if (isDriveRoot(dir, rules)) return refuse('refuse_root');
   const data = normDir(ctx.dataDir, rules);
-  if (data && overlaps(data)) {
-    const own = ctx.ownDataFolder ? ownPluginFolder(data, id, rules) : '';
-    if (!own || fold(own) !== fold(dir)) return refuse('refuse_data_dir');
+  const own = data && ctx.ownDataFolder ? ownPluginFolder(resolveReal(data, rules), id, rules) : '';
+  const isOwn = !!own && fold(own) === fold(dir);
+  const judged = checkFolderContents(dir, {
+    ...rules,
+    baseProtect: [
+      ...ctx.appDirs.map((d) => ({ dir: normDir(d, rules), kind: 'app' as const })),
+      ...(data ? [{ dir: data, kind: 'data' as const }] : []),
+    ],
+    protect: ctx.pluginRoot ? [{ dir: normDir(ctx.pluginRoot, rules), kind: 'plugin_root' }] : [],
+  });
+  if (!judged.ok && judged.code === 'protected') return refuse(KIND_CODE[judged.kind ?? 'other']);
+  // beyond the common rule: nothing inside an application folder, nothing inside the data folder but its own
+  for (const app of ctx.appDirs) {
+    const a = normDir(app, rules);
+    if (a && pathWithin(dir, resolveReal(a, rules), rules)) return refuse('refuse_app_dir');
   }
-  const root = normDir(ctx.pluginRoot, rules);
-  if (root && fold(root) === fold(dir)) return refuse('refuse_plugin_root');
+  if (data && !isOwn && pathWithin(dir, resolveReal(data, rules), rules)) return refuse('refuse_data_dir');
   if (!(ctx.exists ?? isDir)(dir)) return refuse('not_installed');
   return { ok: true, dir };
 }

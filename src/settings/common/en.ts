@@ -62,4 +62,87 @@ export const EN_SETTINGS: Readonly<Record<string, string>> = {
   保存失败: 'Save failed',
   '由插件管理的服务商只能由其插件修改，这次改动未保存：':
     'Providers managed by a plugin are changed only by their plugin; this change was not saved: ',
+  // agent options
+  思考强度: 'Thinking effort',
+  '新建会话与默认模型工作的思考强度；与助手栏的强度选择是同一个值。':
+    "Thinking effort of new sessions and default-model work; the same value as the assistant bar's effort choice.",
+  智能体预设: 'Agent preset',
+  '新建会话默认使用的系统提示与工具组合。': 'The system prompt and tool set new sessions use by default.',
+  上下文压缩: 'Context compaction',
+  '会话上下文变长时何时自动压缩；从下一个新会话起生效。':
+    'When a long session context is compacted automatically; applies from the next new session.',
+  智能体选项: 'Agent options',
+  回车键: 'Enter key',
+  '会话输入框与助手输入框里 Enter 的作用。': 'What Enter does in the session and assistant inputs.',
+  'Enter 发送 · Shift+Enter 换行': 'Enter sends · Shift+Enter breaks the line',
+  'Enter 换行 · Ctrl+Enter 发送': 'Enter breaks the line · Ctrl+Enter sends',
+  权限预设: 'Permission preset',
+  '智能体读写文件与运行命令的范围；关窗后顶栏审批按钮显示新的预设。':
+    'How far the agent may read, write and run commands; after Close the approvals button shows the new preset.',
+  完成时播放提示音: 'Play a sound when work finishes',
+  '智能体工作完成时响一声。': 'A sound when the agent finishes its work.',
+  提问时播放提示音: 'Play a sound when the agent asks',
+  '智能体向你提问或请求审批时响一声。': 'A sound when the agent asks you a question or for an approval.',
+  '留空 = 内置提示音': 'Empty = built-in sound',
+  选择完成音效: 'Choose the completion sound',
+  选择提示音: 'Choose the question sound',
+  '选择一个音频文件（mp3、wav、ogg、m4a）': 'Choose an audio file (mp3, wav, ogg, m4a)',
+  内置提示音音量: 'Built-in sound volume',
+  '0 = 静音；自选的音频文件按其自身响度播放。': '0 = silent; a chosen audio file plays at its own loudness.',
+  精简工具负载: 'Lean tool payload',
+  '发给模型的工具说明与结果更短，省上下文。': 'Shorter tool descriptions and results for the model, saving context.',
+  开发者工具: 'Developer tools',
+  '会话的运行轨迹视图、可展开的工具调用详情与检查面板；关闭后立即隐藏。':
+    'The run-trace view, expandable tool-call details and inspection panels of sessions; switching off hides them at once.',
+  默认步骤视图: 'Default step view',
+  '新建会话的步骤显示方式；每个会话可在自己的视图菜单里改。':
+    'How new sessions show their steps; each session can change it in its own view menu.',
+  主题: 'Theme',
+  完全展开: 'Fully expanded',
+  工业: 'Industrial',
+  经典: 'Classic',
+  浅色: 'Light',
+  // paste
+  '粘贴剪贴板图像时先询问（取消勾选 = 以后不再询问）':
+    'Ask before pasting clipboard images (unticked = never ask again)',
+  粘贴图像询问: 'Paste image question',
+  // data directory and backups
+  配置数据目录: 'Data directory',
+  '当前路径：': 'Current path: ',
+  '更改目录…': 'Change folder…',
+  '选择新的配置数据目录；改完需重启应用生效': 'Choose a new data directory; takes effect after restarting the app',
+  '清除自定义路径，回到应用默认数据目录': 'Clear the custom path and return to the default data directory',
+  在资源管理器中打开当前配置数据目录: 'Open the current data directory in the file manager',
+  '更改配置数据目录后需要重启应用才能生效。是否继续选择新目录？':
+    'A new data directory takes effect only after restarting the app. Choose a new folder?',
+  更改数据目录: 'Change data directory',
+  选择配置数据目录: 'Choose the data directory',
+  '是否将现有配置（API Key、画布等）复制到新目录？':
+    'Copy the existing configuration (API keys, canvases and so on) into the new folder?',
+  '若新目录已有 config.json，则不会覆盖。': 'If the new folder already holds a config.json, it is not overwritten.',
+  迁移配置: 'Move configuration',
+  不复制: "Don't copy",
+  '更改失败：': 'Change failed: ',
+  目录未变化: 'The folder did not change',
+  '配置数据目录已更新。需要立即重启应用才能生效，是否现在重启？':
+    'The data directory was updated. It takes effect after a restart; restart now?',
+  立即重启: 'Restart now',
+  '已保存新路径，请手动重启应用后生效': 'New path saved; restart the app yourself to apply it',
+  '恢复默认配置数据目录后需要重启应用才能生效。是否继续？':
+    'Returning to the default data directory takes effect only after a restart. Continue?',
+  恢复默认目录: 'Restore default folder',
+  '已恢复默认目录。需要立即重启应用才能生效，是否现在重启？':
+    'The default folder was restored. It takes effect after a restart; restart now?',
+  '已恢复默认路径，请手动重启应用后生效': 'Default path restored; restart the app yourself to apply it',
+  '正在重启应用…': 'Restarting the app…',
+  '重启失败：': 'Restart failed: ',
+  '无法打开目录：': 'Could not open the folder: ',
+  画布备份: 'Canvas backups',
+  '正在读取备份状态…': 'Reading the backup state…',
+  打开备份文件夹: 'Open backup folder',
+  在资源管理器中打开工作流备份目录: 'Open the canvas backup folder in the file manager',
+  '无法读取：': 'Could not read: ',
+  '备份目录：': 'Backup folder: ',
+  份: 'copies',
+  '最近更新：': 'Latest: ',
 };

@@ -80,4 +80,37 @@ describe('rebuild of the dad section', () => {
     });
     expect(rebuildDadSection(undefined, {})).toMatchObject({ provider: '', model: '', theme: 'industrial' });
   });
+
+  it.each([
+    ['a stored volume of 0 stays 0 without a slider', { doneSoundVolume: 0 }, {}, { doneSoundVolume: 0 }],
+    ['a stored 250 becomes 100 without a slider', { doneSoundVolume: 250 }, {}, { doneSoundVolume: 100 }],
+    ['a negative stored volume becomes 35', { doneSoundVolume: -4 }, {}, { doneSoundVolume: 35 }],
+    ['a text volume becomes 35', { doneSoundVolume: 'loud' }, {}, { doneSoundVolume: 35 }],
+    ['a slider at 0 stores 0', { doneSoundVolume: 60 }, { doneSoundVolume: '0' }, { doneSoundVolume: 0 }],
+    ['a slider that is not a number stores 0', {}, { doneSoundVolume: 'x' }, { doneSoundVolume: 0 }],
+    ['askSound false stays false', { askSound: false }, {}, { askSound: false }],
+    ['any other askSound becomes true', { askSound: 'no' }, {}, { askSound: true }],
+    ['a switch wins over the stored askSound', { askSound: true }, { askSound: false }, { askSound: false }],
+    ['developer tools stay on unless stored false', { developerTools: 0 }, {}, { developerTools: true }],
+    ['developer tools stored false stay off', { developerTools: false }, {}, { developerTools: false }],
+    ['an effort control is normalised', {}, { effort: 'X-High' }, { effort: 'xhigh' }],
+    ['a missing effort control keeps the stored effort', { effort: 'max' }, {}, { effort: 'max' }],
+    ['a missing preset control keeps the stored preset', { preset: 'code' }, {}, { preset: 'code' }],
+    ['no preset at all is the default', {}, {}, { preset: 'minimal' }],
+    ['an unknown view from the select is "standard"', {}, { transcriptView: 'huge' }, { transcriptView: 'standard' }],
+    ['a missing view select keeps the global view', { transcriptView: 'verbose' }, {}, { transcriptView: 'verbose' }],
+    ['sound files are trimmed', {}, { doneSoundFile: ' /a.mp3 ' }, { doneSoundFile: '/a.mp3' }],
+    ['a missing sound field keeps the stored path', { askSoundFile: '/b.wav' }, {}, { askSoundFile: '/b.wav' }],
+    ['lean payload is off unless set', {}, {}, { leanToolPayload: false }],
+    ['a file without a theme gets "industrial"', {}, {}, { theme: 'industrial' }],
+    ['a theme select wins', { theme: 'dad' }, { theme: 'light' }, { theme: 'light' }],
+    ['a missing Enter select means "send"', {}, {}, { chatEnter: 'send' }],
+  ] as const)('%s', (_name, stored, controls, want) => {
+    expect(rebuildDadSection(stored, controls)).toMatchObject(want);
+  });
+
+  it('keeps keys of dad that the page does not show', () => {
+    const out = rebuildDadSection({ mystery: { a: 1 }, maxTokens: 9, permissionPreset: 'read-only' }, {});
+    expect(out).toMatchObject({ mystery: { a: 1 }, maxTokens: 9, permissionPreset: 'read-only', enabled: true });
+  });
 });

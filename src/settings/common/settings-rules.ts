@@ -3,7 +3,8 @@
  * take-over of plugin-managed provider entries from disk, the DeepSeek top-up
  * test and the rebuild of the `dad` section.
  */
-import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
+import { normView, TRANSCRIPT_VIEWS, type TranscriptView } from '../../conversation/common/transcript-rules';
+import { AGENT_PRESET_DEFAULT, normalizeAgentEffort } from '../../shared/common/agent-presets';
 
 type Entry = Record<string, unknown>;
 type Cfg = { providers?: unknown; dad?: unknown; [k: string]: unknown };
@@ -75,22 +76,67 @@ export const DAD_SECTION_DEFAULTS: Readonly<Record<string, unknown>> = {
   theme: 'industrial',
 };
 
-/** What the page's controls say at Close; a control that is missing is simply absent. */
+/**
+ * What the page's controls say at Close. A key that is absent (or null) means its
+ * control is missing from the built page; the stored value then decides.
+ */
 export interface DadControls {
   provider?: string | null;
   model?: string | null;
+  effort?: string | null;
+  preset?: string | null;
+  chatEnter?: string | null;
+  permissionPreset?: string | null;
+  doneSound?: boolean | null;
+  doneSoundFile?: string | null;
+  doneSoundVolume?: string | number | null;
+  askSound?: boolean | null;
+  askSoundFile?: string | null;
+  leanToolPayload?: boolean | null;
+  developerTools?: boolean | null;
+  transcriptView?: string | null;
+  theme?: string | null;
 }
 
-/** The record of collected keys: an empty control keeps the stored choice. */
-export function collectDad(stored: Entry, controls: DadControls): Entry {
+const has = <K extends keyof DadControls>(
+  c: DadControls,
+  k: K,
+): c is DadControls & Record<K, NonNullable<DadControls[K]>> => c[k] !== undefined && c[k] !== null;
+
+/** A stored volume held to 0..100; a stored 0 stays 0, anything unusable becomes 35. */
+export function storedVolume(v: unknown): number {
+  if (v === null || v === undefined || v === '' || typeof v === 'boolean') return 35;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0) return 35;
+  return Math.min(100, n);
+}
+
+/** The record of collected keys: a missing control keeps the stored choice, never an empty text. */
+export function collectDad(stored: Entry, c: DadControls): Entry {
   const out: Entry = {};
-  const pick = (key: 'provider' | 'model') => {
-    const v = controls[key];
-    const text = v === undefined || v === null ? '' : trimText(v);
-    out[key] = text || trimText(stored[key]);
-  };
-  pick('provider');
-  pick('model');
+  for (const key of ['provider', 'model'] as const) {
+    out[key] = (has(c, key) ? trimText(c[key]) : '') || trimText(stored[key]);
+  }
+  out.effort = normalizeAgentEffort(has(c, 'effort') ? c.effort : stored.effort || 'high');
+  out.preset = has(c, 'preset') ? c.preset : trimText(stored.preset) || AGENT_PRESET_DEFAULT;
+  out.chatEnter = has(c, 'chatEnter') ? c.chatEnter : 'send';
+  if (has(c, 'permissionPreset')) out.permissionPreset = c.permissionPreset;
+  if (has(c, 'doneSound')) out.doneSound = c.doneSound;
+  out.doneSoundFile = has(c, 'doneSoundFile') ? trimText(c.doneSoundFile) : trimText(stored.doneSoundFile);
+  if (has(c, 'doneSoundVolume')) {
+    const n = Number(c.doneSoundVolume);
+    out.doneSoundVolume = Number.isFinite(n) ? n : 0;
+  } else out.doneSoundVolume = storedVolume(stored.doneSoundVolume);
+  out.askSound = has(c, 'askSound') ? c.askSound : stored.askSound !== false;
+  out.askSoundFile = has(c, 'askSoundFile') ? trimText(c.askSoundFile) : trimText(stored.askSoundFile);
+  out.leanToolPayload = has(c, 'leanToolPayload') ? c.leanToolPayload : !!stored.leanToolPayload;
+  out.developerTools = has(c, 'developerTools') ? c.developerTools : stored.developerTools !== false;
+  out.transcriptView = has(c, 'transcriptView')
+    ? TRANSCRIPT_VIEWS.includes(c.transcriptView as TranscriptView)
+      ? c.transcriptView
+      : 'standard'
+    : normView(stored.transcriptView);
+  out.theme = has(c, 'theme') ? c.theme : trimText(stored.theme) || 'industrial';
   return out;
 }
 

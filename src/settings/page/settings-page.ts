@@ -18,13 +18,17 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { rebuildDadSection, trimProviderEntries } from '../common/settings-rules';
 import { APPROVALS, SETTINGS_PAGE, STATUS_BAR } from './services';
+import { buildAgentOptionsSection, collectDadControls, defaultModelExtraRows } from './settings-agent-options';
+import { buildBackupSection } from './settings-backups';
+import { buildDataRootSection } from './settings-data-root';
+import { buildPasteSection } from './settings-paste';
 import {
   buildDefaultModelSection,
   buildProviderSection,
-  dadEls,
   reloadConfigProvidersFromDisk,
   repaintSettingsProvTiles,
 } from './settings-providers';
+import { checkRow, fieldRow, section } from './settings-rows';
 import { setSettingsStampEl, settingsSaved, settingsSaveNow } from './settings-save';
 import { settingsTipBeside } from './settings-tip';
 
@@ -65,29 +69,23 @@ function numberRow(label: string, key: 'snap' | 'netPort', min: number, max: num
     cfg[key] = v;
     settingsSaved(0);
   });
-  const lab = el('label', { class: 'set-row' }, el('span', { class: 'set-label', text: t(label) }), input);
-  settingsTipBeside(lab.firstElementChild, tip);
-  return lab;
-}
-
-function switchRow(label: string, key: string, defaultOn: boolean, tip: string): HTMLElement {
-  const cfg = S.config!;
-  const box = el('input', { type: 'checkbox' });
-  box.checked = defaultOn ? cfg[key] !== false : cfg[key] === true;
-  box.addEventListener('change', () => {
-    cfg[key] = box.checked;
-    settingsSaved(0);
-  });
-  const lab = el('label', { class: 'set-row set-switch' }, box, el('span', { text: t(label) }));
-  settingsTipBeside(lab, tip);
-  return lab;
+  return fieldRow(label, input, tip);
 }
 
 /** Canvas options other subsystems keep in the settings object. */
 function buildCanvasOptionsSection(): HTMLElement {
-  const sec = el('section', { class: 'set-sec', id: 'setCanvasOptsSec' });
+  const cfg = S.config!;
+  const { sec } = section('setCanvasOptsSec', '画布与节点');
+  const help = checkRow(
+    '显示节点帮助按钮',
+    cfg.showNodeHelp !== false,
+    '节点卡片标题栏上的「?」按钮，打开该节点的说明。',
+  );
+  help.box.addEventListener('change', () => {
+    cfg.showNodeHelp = help.box.checked;
+    settingsSaved(0);
+  });
   sec.append(
-    el('div', { class: 'set-title' }, el('b', { text: t('画布与节点') })),
     numberRow('网格间距（px）', 'snap', 4, 200, 24, '节点对齐与拖动的网格步长；状态栏显示当前值。'),
     numberRow(
       '网络节点全局端口',
@@ -97,14 +95,7 @@ function buildCanvasOptionsSection(): HTMLElement {
       40999,
       '网络节点自身端口为 0 时使用这个端口；未设置时接收用 40999、发送用 41000。',
     ),
-    switchRow('显示节点帮助按钮', 'showNodeHelp', true, '节点卡片标题栏上的「?」按钮，打开该节点的说明。'),
-    el('div', { class: 'set-title' }, el('b', { text: t('画布粘贴') })),
-    switchRow(
-      '粘贴剪贴板图像时先询问',
-      'askPasteClipImage',
-      true,
-      '剪贴板里有图像时，Ctrl+V 先问是新建图像节点、载入选中的图像节点，还是粘贴复制的节点。',
-    ),
+    help.row,
   );
   return sec;
 }
@@ -175,9 +166,22 @@ export function openSettingsBody(): void {
   ov.kind = 'settings';
   const body = ovBody();
   body.classList.add('set-body');
-  // sections that sink below the others go here as their features arrive
-  const tailSecs: HTMLElement[] = [];
-  body.append(buildDefaultModelSection(), buildProviderSection(), buildCanvasOptionsSection(), buildExtSection());
+  // rarely used sections sink below the others, in this order
+  const tailSecs: HTMLElement[] = [
+    buildDataRootSection(),
+    buildBackupSection(),
+    // the storage section (setStorageSec) goes here, between the backups and the logs
+  ];
+  const model = buildDefaultModelSection();
+  model.append(...defaultModelExtraRows());
+  body.append(
+    model,
+    buildProviderSection(),
+    buildPasteSection(),
+    buildAgentOptionsSection(),
+    buildCanvasOptionsSection(),
+    buildExtSection(),
+  );
   const voice = maybe(VOICE_INPUT)?.voiceSettingsSection();
   if (voice) body.append(voice);
   body.append(...tailSecs);
@@ -192,10 +196,7 @@ export function finalizeSettings(): void {
   const cfg = S.config;
   if (!cfg) return;
   trimProviderEntries(cfg);
-  cfg.dad = rebuildDadSection(cfg.dad, {
-    provider: dadEls.provider?.isConnected ? dadEls.provider.value : null,
-    model: dadEls.model?.isConnected ? dadEls.model.value : null,
-  });
+  cfg.dad = rebuildDadSection(cfg.dad, collectDadControls());
   repaintSettingsProvTiles();
 }
 

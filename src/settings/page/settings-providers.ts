@@ -17,6 +17,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { mergePluginManagedProviders, deepseekTopupNeeded as topupNeededIn } from '../common/settings-rules';
 import { SETTINGS_PROVIDERS } from './services';
+import { fieldRow } from './settings-rows';
 import { settingsSaved } from './settings-save';
 import { settingsTipBeside } from './settings-tip';
 
@@ -36,10 +37,43 @@ type RelayLike = {
   stateText?: (card: unknown) => string;
 };
 
-/** The controls the Close tidy-up reads. */
-export const dadEls: { provider: HTMLSelectElement | null; model: HTMLSelectElement | null } = {
+/** The option controls of the built page that the Close tidy-up reads; null where the page has none. */
+export interface DadEls {
+  provider: HTMLSelectElement | null;
+  model: HTMLSelectElement | null;
+  effort: HTMLSelectElement | null;
+  preset: HTMLSelectElement | null;
+  permissionPreset: HTMLSelectElement | null;
+  doneSound: HTMLInputElement | null;
+  askSound: HTMLInputElement | null;
+  doneSoundFile: HTMLInputElement | null;
+  askSoundFile: HTMLInputElement | null;
+  doneSoundVolume: HTMLInputElement | null;
+  leanToolPayload: HTMLInputElement | null;
+  developerTools: HTMLInputElement | null;
+  transcriptView: HTMLSelectElement | null;
+  /** the Enter-key select */
+  enterSelEl: HTMLSelectElement | null;
+  /** the theme select */
+  themeSelEl: HTMLSelectElement | null;
+}
+
+export const dadEls: DadEls = {
   provider: null,
   model: null,
+  effort: null,
+  preset: null,
+  permissionPreset: null,
+  doneSound: null,
+  askSound: null,
+  doneSoundFile: null,
+  askSoundFile: null,
+  doneSoundVolume: null,
+  leanToolPayload: null,
+  developerTools: null,
+  transcriptView: null,
+  enterSelEl: null,
+  themeSelEl: null,
 };
 
 export const repaintHandles: {
@@ -244,12 +278,6 @@ function onModelChange(): void {
   refreshAssistBar();
 }
 
-function row(label: string, control: HTMLElement, tip?: string): HTMLElement {
-  const lab = el('label', { class: 'set-row' }, el('span', { class: 'set-label', text: t(label) }), control);
-  if (tip) settingsTipBeside(lab.firstElementChild, tip);
-  return lab;
-}
-
 export function buildDefaultModelSection(): HTMLElement {
   const sec = el('section', { class: 'set-sec', id: 'setDefaultModelSec' });
   const title = el('div', { class: 'set-title' }, el('b', { text: t('默认模型') }));
@@ -263,7 +291,7 @@ export function buildDefaultModelSection(): HTMLElement {
   dadEls.model = model;
   prov.addEventListener('change', onProviderChange);
   model.addEventListener('change', onModelChange);
-  sec.append(title, row('服务商', prov), row('模型', model));
+  sec.append(title, fieldRow('服务商', prov), fieldRow('模型', model));
   paintDefaultModelRows();
   return sec;
 }

@@ -167,6 +167,18 @@ describe('advice cards', () => {
     expect(text.endsWith('\n')).toBe(true);
   });
 
+  it('names holding flow characters keep the one-line list and parse back to the same names', () => {
+    const { A, M, chat } = setup();
+    const names = ['研发, 测试', 'QA]', 'x{y}', '[lead', 'a,b,c', 'true', '名字'];
+    M.updateChat(String(chat.id), {
+      messages: names.map((name, i) => ({ role: 'assistant', content: 'x', expertId: `e${i}`, name })),
+    });
+    const text = A.adviceMarkdown(M.chat(String(chat.id)) as Rec, card(), { id: 'ADV-20260305-01' });
+    const line = text.split('\n').find((l) => l.startsWith('participants: ')) ?? '';
+    expect(line).toMatch(/^participants: \[.*\]$/);
+    expect(parseYaml(text.split('---')[1]).participants).toEqual(names);
+  });
+
   it('to-do: a new TODO.md starts with "# 待办"; no actions gives the conclusion; two adoptions at once keep both', async () => {
     const { A, chat, ws } = setup();
     await Promise.all([

@@ -4,6 +4,7 @@
  * or a confirmed decision record. Records are created exclusively: an existing
  * one is never replaced.
  */
+import { yamlFlowList, yamlScalar } from '../../shared/common/yaml-text';
 import type { ExpertRuns, RunEvent } from './expert-run';
 import { fencedOrBraces, lastUserText, type RoundTable } from './round-table';
 import { canvasOf, isRec, type Rec, setAdviceCardNormalizer, txt } from './team-config';
@@ -86,18 +87,10 @@ export function parseAdviceCard(text: string): AdviceCard {
   return normalizeAdviceCard(obj);
 }
 
-/** A front-matter value: plain when YAML reads it back as the same text, else a double-quoted string. */
+/** A front-matter value: the YAML writer's own form of the text, none for an empty one. */
 export function yamlValue(v: string): string {
   const s = txt(v);
-  if (s === '') return '';
-  const plain =
-    !/[:#"'\n\r\t\\]/.test(s) &&
-    !/^[\s\-?[\]{},&*!|>%@`]/.test(s) &&
-    !/\s$/.test(s) &&
-    !/^(true|false|yes|no|on|off|null|~|[-+]?(\d[\d_]*(\.\d*)?|\.\d+)([eE][-+]?\d+)?|0x[0-9a-fA-F]+|0o[0-7]+|\.inf|\.nan)$/i.test(
-      s,
-    );
-  return plain ? s : JSON.stringify(s);
+  return s === '' ? '' : yamlScalar(s);
 }
 
 const heading = (card: AdviceCard) => card.title || card.conclusion.slice(0, 40);
@@ -129,7 +122,7 @@ export function createAdvice(
   function adviceMarkdown(chat: Rec, card: AdviceCard, opts: { id: string; status?: string }): string {
     const c = normalizeAdviceCard(card);
     const fac = table.facilitatorOf(chat);
-    const names = adviceParticipants(chat).map(yamlValue);
+    const names = adviceParticipants(chat);
     const lines = [
       '---',
       `id: ${yamlValue(opts.id)}`,
@@ -138,7 +131,7 @@ export function createAdvice(
       `date: ${isoDay(now())}`,
       'owner: 用户',
       `facilitator: ${yamlValue(txt(fac?.name))}`,
-      `participants: [${names.join(', ')}]`,
+      `participants: ${yamlFlowList(names)}`,
       `question: ${yamlValue(c.question)}`,
       `confidence: ${yamlValue(c.confidence)}`,
       '---',

@@ -4,6 +4,7 @@ import {
   linkifyEscapedText,
   linkifyHtml,
   maskAnchorsForLinkify,
+  scriptLink,
   stripLinkTrailPunct,
 } from './link-policy';
 
@@ -81,5 +82,23 @@ describe('linkifyEscapedText', () => {
     expect(stripLinkTrailPunct('https://w.org/A_(b)')).toEqual(['https://w.org/A_(b)', '']);
     expect(stripLinkTrailPunct('https://w.org/a),')).toEqual(['https://w.org/a', '),']);
     expect(stripLinkTrailPunct('...')).toEqual(['', '...']);
+  });
+});
+
+describe('script links read as the browser reads them', () => {
+  const BASE = 'https://zelvik.local/page/';
+  it.each([
+    ['java\tscript:alert(1)', true],
+    ['java\nscript:alert(1)', true],
+    [' \u0001JavaScript:alert(1)', true],
+    ['vbscript:x', true],
+    ['DATA: TEXT/HTML;base64,PHNjcmlwdD4=', true],
+    ['data:image/png;base64,AAAA', false],
+    ['https://example.com/a', false],
+    ['/relative/path', false],
+    ['forum:abc123', false],
+    ['#top', false],
+  ])('%j → %s', (value, script) => {
+    expect(scriptLink(value, BASE)).toBe(script);
   });
 });

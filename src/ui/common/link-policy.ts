@@ -7,6 +7,24 @@ import { t } from '../../shared/common/i18n';
 const SAFE_TARGET = /^(?:https?:|mailto:|#)/i;
 const ANCHOR_OPEN_HREF = /<a href="([^"]*)"/gi;
 
+/**
+ * Whether an address from outside HTML, read as the browser reads it (the URL parser
+ * against the page's base, which drops tabs and line feeds and decodes nothing more),
+ * lands on a script scheme: "javascript:", "vbscript:" or an HTML data address.
+ * An address the parser refuses against that base leads nowhere in the browser either.
+ */
+export function scriptLink(value: string, base: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(value, base);
+  } catch {
+    return false;
+  }
+  const scheme = u.protocol.toLowerCase();
+  if (scheme === 'javascript:' || scheme === 'vbscript:') return true;
+  return scheme === 'data:' && /^\s*text\/html/i.test(u.pathname);
+}
+
 /** The opening of a blocked link, up to the end of its href attribute. */
 export function blockedLinkOpening(): string {
   return t('<a href="#" title="已阻止不安全链接"');

@@ -4,6 +4,7 @@
  * their source attributes, and the typesetter's classes, styles and MathML.
  */
 import createDOMPurify from 'dompurify';
+import { scriptLink } from '../common/link-policy';
 
 // openable links keep their local targets; the link policy and linkify made them
 const KEEP_LOCAL: Record<string, RegExp> = {
@@ -22,6 +23,11 @@ const CONFIG = {
 const purify = createDOMPurify(window);
 purify.setConfig(CONFIG);
 purify.addHook('uponSanitizeAttribute', (node, data) => {
+  // read as the browser reads it: the one rule for every outside address
+  if ((data.attrName === 'href' || data.attrName === 'src') && scriptLink(data.attrValue, document.baseURI)) {
+    data.keepAttr = false;
+    return;
+  }
   if (data.attrName !== 'href' || node.nodeName !== 'A') return;
   const el = node as Element;
   if (!el.classList.contains('zov-link')) return;

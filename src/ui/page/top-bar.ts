@@ -4,6 +4,7 @@
  * frame owns (the other entries are bound by their own features).
  */
 import './top-bar.css';
+import './top-bar-icons.css';
 import { ABOUT_POPUP, SETTINGS_PAGE } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { maybe, provide, use } from '../../shared/page/service-registry';

@@ -33,7 +33,7 @@ export const workflowChannels = {
   wfLoad: request<[id: string], WfLoadReply>('wf:load'),
   wfDelete: request<[arg: string | WfDeleteOptions], WfDeleteReply>('wf:delete'),
   wfBackupStatus: request<[], WfBackupStatusReply>('wf:backupStatus'),
-  wfOpenBackupDir: request<[], { ok: true } | Fail>('wf:openBackupDir'),
+  wfBackupOpen: request<[], { ok: true } | Fail>('wf:backupOpen'),
   /** moves a canvas file that cannot be parsed aside as `<id>.json.bad`; refuses a file that parses */
   wfSetAsideBad: request<[id: string], { ok: true; path: string } | Fail>('wf:setAsideBad'),
 };

@@ -14,6 +14,12 @@ export const EN_WORKFLOWS: Readonly<Record<string, string>> = {
     'The canvas was copied to the trash, but its source is in use and could not be removed; close what uses it and retry: ',
   '移入回收站失败，画布未删除：': 'Moving to the trash failed; the canvas was not deleted: ',
   默认画布: 'Default canvas',
+  快速开始: 'Quick start',
+  写下你的问题: 'Write your question',
+  '用三句话介绍一下你自己。': 'Introduce yourself in three sentences.',
+  '请用简洁友好的语气回答上游的问题。': 'Answer the question from upstream in a short, friendly tone.',
+  '第一步：在设置里添加一个模型服务。第二步：改写左边的问题。第三步：点「文本处理」的运行，第一次运行会请你给画布选一个工作目录；结果会出现在「文本处理」里，「保存」会把它写成文件。':
+    'Step one: add a model service in Settings. Step two: rewrite the question on the left. Step three: press run on "Text processing"; the first run asks you to choose a working folder for the canvas. The answer appears in "Text processing", and "Save" writes it to a file.',
   '保存失败：': 'Save failed: ',
   '画布包含无法序列化的数据：': 'The canvas holds data that cannot be serialised: ',
   本会话所属画布已被删除: 'The canvas this session belongs to has been deleted',

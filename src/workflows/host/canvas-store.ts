@@ -178,7 +178,7 @@ export function registerCanvasStore(core: HostCore): void {
         return trashCanvas(env, core.t, id);
       }),
     wfBackupStatus: () => workflowBackupStatus(env),
-    wfOpenBackupDir: async () => {
+    wfBackupOpen: async () => {
       const dir = WF_BACKUP_DIR(env);
       try {
         fs.mkdirSync(dir, { recursive: true });

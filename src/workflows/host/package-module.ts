@@ -7,6 +7,7 @@ import type { WorkflowRecord } from '../../shared/common/records';
 import { errorText, fail, ok } from '../../shared/common/result';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { packageChannels, type WfImportReply } from '../common/package-channels';
+import { localizeStarter } from '../common/starter-text';
 import { fileNameBase, ZELVIKS_EXT } from '../common/zelviks-format';
 import {
   materializeImport,
@@ -65,7 +66,8 @@ export async function importStarterPackage(
   bytes: Uint8Array,
 ): Promise<string> {
   const { manifest, files } = await unpackZelviks(env.t, bytes);
-  const record = await materializeImport(env, manifest, files, 'wf_');
+  // the starter's own texts are dictionary keys: a first start in English gets an English canvas
+  const record = localizeStarter(await materializeImport(env, manifest, files, 'wf_'), env.t);
   env.writeCanvas(String(record.id), record);
   return String(record.id);
 }

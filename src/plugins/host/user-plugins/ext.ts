@@ -31,7 +31,13 @@ export function commandDigest(lines: string[]): string {
   return createHash('sha256').update(JSON.stringify(lines)).digest('hex');
 }
 
-const rowIdOf = (pluginId: string, server: string) => `${MCP_ROW_PREFIX}${slugOf(pluginId)}--${slugOf(server)}`;
+// the id itself, then a dot that no id holds: "foo-bar" and "foo--bar" keep rows of their own
+const rowPrefixOf = (pluginId: string) => `${MCP_ROW_PREFIX}${pluginId}.`;
+const rowIdOf = (pluginId: string, server: string) => `${rowPrefixOf(pluginId)}${slugOf(server)}`;
+// rows written before ids were kept whole (no dot in them): taken back on the plugin's next apply or removal
+const legacyPrefixOf = (pluginId: string) => `${MCP_ROW_PREFIX}${slugOf(pluginId)}--`;
+const isRowOf = (pluginId: string) => (rowId: string) =>
+  rowId.startsWith(rowPrefixOf(pluginId)) || (!rowId.includes('.') && rowId.startsWith(legacyPrefixOf(pluginId)));
 
 function serverNamesInFile(dadHome: string): Set<string> {
   const out = new Set<string>();
@@ -81,6 +87,14 @@ function markOf(dir: string): { pluginId?: string } | null {
 
 export function applyMcpAndSkills(dadHome: string, r: UserPluginRecord, allowedDigest: string): ApplyResult {
   const res: ApplyResult = { mcp: [], skills: [], errors: [] };
+  // a row the current manifest no longer declares (all of them unless the plugin is usable) would keep a program starting
+  const declared = new Set(r.state === 'normal' ? r.mcp.map((m) => rowIdOf(r.id, m.name)) : []);
+  const mine = isRowOf(r.id);
+  try {
+    removeRows(dadHome, (id) => mine(id) && !declared.has(id));
+  } catch (err) {
+    res.errors.push(err instanceof Error ? err.message : String(err));
+  }
   if (r.state !== 'normal') return res;
   const lines = commandLinesOf(r);
   const allowed = lines.length === 0 || allowedDigest === commandDigest(lines);
@@ -137,8 +151,7 @@ export function applyMcpAndSkills(dadHome: string, r: UserPluginRecord, allowedD
 /** Drops this plugin's rows and the skill folders marked as its own; nothing else. */
 export function removeMcpAndSkills(dadHome: string, r: Pick<UserPluginRecord, 'id'>): void {
   try {
-    const prefix = `${MCP_ROW_PREFIX}${slugOf(r.id)}--`;
-    removeRows(dadHome, (id) => id.startsWith(prefix));
+    removeRows(dadHome, isRowOf(r.id));
   } catch {
     // a failed removal leaves the rows for the next disable
   }

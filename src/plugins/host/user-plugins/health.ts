@@ -139,8 +139,8 @@ export function createUserPluginHealth(d: HealthDeps) {
       note: `当前状态：${STATE_TEXT[r.state] ?? r.state}`,
       error: '',
     });
+    const a = apply(r);
     if (declares(r)) {
-      const a = apply(r);
       steps.push({
         step: 'ext',
         ok: a.errors.length === 0,
@@ -176,7 +176,7 @@ export function createUserPluginHealth(d: HealthDeps) {
     d.store.scan();
     const now = d.store.pluginById(key);
     if (disabled && now) removeMcpAndSkills(d.dadHome(), now);
-    if (!disabled && now?.state === 'normal' && declares(now)) apply(now);
+    if (!disabled && now) apply(now);
     return { ok: true as const, plugins: d.store.listPublic(false) };
   }
 
@@ -186,12 +186,14 @@ export function createUserPluginHealth(d: HealthDeps) {
     if (!r) return { ok: false as const, error: `插件不存在：${id}` };
     const st = d.store.stateOf();
     d.store.writeState({ ...st, allowedCommands: { ...st.allowedCommands, [r.id]: digest } });
-    return { ok: true as const, applied: r.state === 'normal' ? apply(r) : null };
+    const applied = apply(r);
+    return { ok: true as const, applied: r.state === 'normal' ? applied : null };
   }
 
   function rescanAndApply() {
     d.store.ensureTemplate();
-    for (const r of d.store.scan()) if (r.state === 'normal' && declares(r)) apply(r);
+    // every record, so rows a changed or broken manifest no longer declares are dropped
+    for (const r of d.store.scan()) apply(r);
   }
 
   return { healthReport, runStartupHealth, repairPlugin, setDisabled, allowCommands, rescanAndApply, apply };

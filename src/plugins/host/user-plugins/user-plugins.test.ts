@@ -210,6 +210,20 @@ describe('gateway rows and skills', () => {
     expect(readUserText(dad)).toContain("serverName: 'tooly-srv'");
   });
 
+  it("rows written under the folded id form are taken back on the next apply; another id's rows stay", () => {
+    const { health } = rig();
+    plugin('tooly', { ...mcpPlugin, mcp: [] });
+    const dad = path.join(data, 'dad-home');
+    fs.mkdirSync(dad, { recursive: true });
+    const other = "- id: uplug-mcp-tooly--x.srv\n  config:\n    serverName: 'x'\n";
+    fs.writeFileSync(
+      path.join(dad, 'zazari-user.yml'),
+      `- id: uplug-mcp-tooly--old-srv\n  config:\n    serverName: 'old'\n${other}`,
+    );
+    health.rescanAndApply();
+    expect(readUserText(dad).trim()).toBe(other.trim());
+  });
+
   it('a changed command asks again', () => {
     const { store, health } = rig();
     const dir = plugin('tooly', mcpPlugin);

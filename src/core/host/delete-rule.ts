@@ -1,0 +1,218 @@
+/**
+ * The one rule for every delete, move and overwrite the host does for the user:
+ * decided on the real path (links resolved, a new path by its nearest existing
+ * ancestor); a link is removed as a link; a target that is or contains a
+ * protected folder (the application folders, the data folder, and whatever the
+ * caller adds, such as the plugin root) or that leaves the folder the action
+ * owns is refused; an id is checked before it becomes a path; a copy-then-remove
+ * keeps the copy when the removal fails.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { APP_DIRS, type PathRules, pathRulesOf, pathWithin } from './app-dir-audit';
+import { DATA } from './data-dir';
+
+export type ProtectedKind = 'app' | 'data' | 'plugin_root' | 'other';
+
+export interface ProtectedFolder {
+  dir: string;
+  kind: ProtectedKind;
+}
+
+export interface TargetScope extends PathRules {
+  /** the folder the action owns: the target must lie inside it */
+  owner?: string;
+  /** the owner folder itself may be the target (a plugin's own install folder) */
+  ownerItself?: boolean;
+  /** folders protected beyond the application and data folders */
+  protect?: ProtectedFolder[];
+  /** replaces the default protected folders (tests on another platform's paths) */
+  baseProtect?: ProtectedFolder[];
+  /** folders the target must not be or lie in (a backup's own source) */
+  notInside?: string[];
+}
+
+export type TargetCheck =
+  | { ok: true; real: string; link: boolean }
+  | {
+      ok: false;
+      code: 'no_target' | 'protected' | 'outside_owner' | 'inside_source';
+      kind?: ProtectedKind;
+      dir?: string;
+    };
+
+const hostRules = (rules: PathRules) => pathRulesOf(rules).api === path;
+
+/** The real path: links resolved, a path that does not exist yet by its nearest existing ancestor. */
+export function resolveReal(p: string, rules: PathRules = {}): string {
+  const { api } = pathRulesOf(rules);
+  const abs = api.resolve(p);
+  if (!hostRules(rules)) return abs;
+  const rest: string[] = [];
+  let cur = abs;
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync.native(cur), ...rest.reverse());
+    } catch {
+      const up = path.dirname(cur);
+      if (up === cur) return abs;
+      rest.push(path.basename(cur));
+      cur = up;
+    }
+  }
+}
+
+/** The real place of the entry itself: its folder resolved, a link at the end not followed. */
+export function entryReal(p: string, rules: PathRules = {}): { real: string; link: boolean } {
+  const { api } = pathRulesOf(rules);
+  const abs = api.resolve(p);
+  let link = false;
+  if (hostRules(rules))
+    try {
+      link = fs.lstatSync(abs).isSymbolicLink();
+    } catch {
+      link = false;
+    }
+  if (!link) return { real: resolveReal(abs, rules), link };
+  return { real: api.join(resolveReal(api.dirname(abs), rules), api.basename(abs)), link };
+}
+
+/** The application folders and the data folder of this host. */
+export function hostProtected(): ProtectedFolder[] {
+  const out: ProtectedFolder[] = APP_DIRS().map((dir) => ({ dir, kind: 'app' as const }));
+  try {
+    out.push({ dir: DATA(), kind: 'data' });
+  } catch {
+    // no data folder decided: only the others
+  }
+  return out;
+}
+
+/** Judges a real target against the protected folders and the owner folder. */
+export function judgeReal(real: string, scope: TargetScope = {}): TargetCheck {
+  const { api, fold } = pathRulesOf(scope);
+  if (!real) return { ok: false, code: 'no_target' };
+  if (api.dirname(real) === real) return { ok: false, code: 'protected', kind: 'other', dir: real };
+  for (const f of [...(scope.baseProtect ?? hostProtected()), ...(scope.protect ?? [])]) {
+    if (!f.dir) continue;
+    const dir = resolveReal(f.dir, scope);
+    if (pathWithin(dir, real, scope)) return { ok: false, code: 'protected', kind: f.kind, dir };
+  }
+  for (const d of scope.notInside ?? []) {
+    const dir = d ? resolveReal(d, scope) : '';
+    if (dir && pathWithin(real, dir, scope)) return { ok: false, code: 'inside_source', dir };
+  }
+  if (scope.owner) {
+    const owner = resolveReal(scope.owner, scope);
+    const same = fold(owner) === fold(real);
+    if (!pathWithin(real, owner, scope) || (same && !scope.ownerItself))
+      return { ok: false, code: 'outside_owner', dir: owner };
+  }
+  return { ok: true, real, link: false };
+}
+
+/** Judges a path the action will delete, move or overwrite as an entry (a link as the link). */
+export function checkTarget(p: string, scope: TargetScope = {}): TargetCheck {
+  if (!String(p ?? '').trim()) return { ok: false, code: 'no_target' };
+  const { real, link } = entryReal(p, scope);
+  const r = judgeReal(real, scope);
+  return r.ok ? { ...r, link } : r;
+}
+
+/** Judges a folder whose contents the action will delete: the folder as its links lead. */
+export function checkFolderContents(p: string, scope: TargetScope = {}): TargetCheck {
+  if (!String(p ?? '').trim()) return { ok: false, code: 'no_target' };
+  return judgeReal(resolveReal(p, scope), scope);
+}
+
+/** Removes a checked entry: a link is unlinked, a file or folder removed; nothing below is followed. */
+export function removeChecked(p: string, scope: TargetScope = {}): TargetCheck {
+  const c = checkTarget(p, scope);
+  if (!c.ok) return c;
+  if (c.link) fs.unlinkSync(c.real);
+  else fs.rmSync(c.real, { recursive: true, force: true });
+  return c;
+}
+
+/** The folder of an id below `dir`, or "" when the id breaks its rule or would leave `dir`. */
+export function idFolder(dir: string, id: unknown, rule: RegExp): string {
+  const text = typeof id === 'string' ? id : '';
+  if (!text || !rule.test(text) || text === '.' || text === '..' || /[\\/]/.test(text)) return '';
+  const out = path.join(dir, text);
+  return path.dirname(out) === path.resolve(dir) ? out : '';
+}
+
+export interface CopyMoveResult {
+  ok: boolean;
+  /** where a whole copy of the source lies when the move stopped partway ("" when none) */
+  copy: string;
+  /** the source's files that are still in place when the removal stopped partway */
+  left: string[];
+  error?: string;
+}
+
+const present = (p: string): boolean => {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+function filesBelow(p: string): string[] {
+  const out: string[] = [];
+  const walk = (abs: string, rel: string) => {
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(abs);
+    } catch {
+      return;
+    }
+    if (!st.isDirectory()) {
+      out.push(rel);
+      return;
+    }
+    for (const name of fs.readdirSync(abs)) walk(path.join(abs, name), rel ? `${rel}/${name}` : name);
+  };
+  walk(p, '');
+  return out;
+}
+
+/**
+ * A move that cannot rename: copy, then remove the source. When the removal stops
+ * partway, the whole copy stays where it was written: no file is left with no copy.
+ */
+export function moveByCopy(src: string, dest: string, beforeRemove: () => void = () => {}): CopyMoveResult {
+  let before: string[] = [];
+  try {
+    fs.cpSync(src, dest, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
+  } catch (err) {
+    // a partial copy is only a copy: the source is whole, so what was copied goes again
+    try {
+      fs.rmSync(dest, { recursive: true, force: true });
+    } catch {
+      // best effort
+    }
+    return { ok: false, copy: '', left: [], error: err instanceof Error ? err.message : String(err) };
+  }
+  try {
+    before = filesBelow(src);
+    beforeRemove();
+    fs.rmSync(src, { recursive: true, force: true });
+    return { ok: true, copy: dest, left: [] };
+  } catch (err) {
+    const error = err instanceof Error ? err.message : String(err);
+    const left = filesBelow(src);
+    const whole = left.length === before.length && present(src);
+    // the source is still whole: the copy is only a duplicate and goes again
+    if (whole)
+      try {
+        fs.rmSync(dest, { recursive: true, force: true });
+        return { ok: false, copy: '', left, error };
+      } catch {
+        // kept: a second copy does no harm
+      }
+    return { ok: false, copy: dest, left, error };
+  }
+}

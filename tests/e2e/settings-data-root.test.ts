@@ -1,0 +1,211 @@
+/**
+ * The data-directory and canvas-backup sections of the settings page through the
+ * real host: a host started without ZELVIK_DATA_DIR on a temporary home moves,
+ * keeps or resets its folder, restarts onto the new one, and opens its folders;
+ * with the variable set both buttons are locked.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  call,
+  forgetToasts,
+  readJsonFile,
+  seenToasts,
+  startZelvik,
+  tempDir,
+  waitFor,
+  writeFileAtomic,
+  type Zelvik,
+} from './harness';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const LOCKED = '当前由环境变量 ZELVIK_DATA_DIR 指定数据目录，无法在设置中更改';
+
+async function openSettings(page: Page): Promise<void> {
+  await page.click('#btnSettings');
+  await page.waitForSelector('#setDataRootSec', { state: 'visible' });
+  await waitFor(async () => (await page.textContent('#setDataRootPath')) !== '…');
+}
+async function closeSettings(page: Page): Promise<void> {
+  await page.click('#setCloseBtn');
+  await page.waitForSelector('#overlay', { state: 'hidden' });
+}
+/** Answers the in-page question whose text holds `about` with the button `choice`. */
+async function answer(page: Page, about: string, choice: string): Promise<void> {
+  const dlg = page.locator('.zov-dialog.on');
+  await waitFor(async () => ((await dlg.count()) ? (await dlg.textContent())?.includes(about) : false));
+  await dlg.locator(`button:text-is("${choice}")`).click();
+  await waitFor(async () => !(await dlg.count()) || !(await dlg.textContent())?.includes(about));
+}
+const toastSeen = (page: Page, text: string) => waitFor(async () => (await seenToasts(page)).includes(text));
+const actions = (page: Page) => call<{ action: string; target: string }[]>(page, 'testSystemActions');
+
+/** The host processes started for this home folder (the relaunched one has no test parent). */
+function hostsOfHome(home: string): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (!cmd.includes(path.join('dist', 'host', 'main.js'))) continue;
+      const env = fs.readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
+      if (env.includes(`HOME=${home}`)) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+/** Whether a browser runs with its profile in `profile`. */
+function browserOn(profile: string): boolean {
+  return fs.readdirSync('/proc').some((name) => {
+    if (!/^\d+$/.test(name)) return false;
+    try {
+      return fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(`--user-data-dir=${profile}`);
+    } catch {
+      return false;
+    }
+  });
+}
+const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
+
+describe('data directory section without the environment variable', () => {
+  const home = tempDir('dr-home');
+  const def = path.join(home, '.config', 'tessarine');
+  const pointer = path.join(home, '.config', 'zelvik-data-root.json');
+  let z: Zelvik;
+  let relaunched = 0;
+  beforeAll(async () => {
+    z = await startZelvik({ homeDir: home, dataDir: def, env: { ZELVIK_DATA_DIR: undefined } });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    if (relaunched && alive(relaunched)) process.kill(relaunched, 'SIGKILL');
+  });
+
+  it('shows the path, "恢复默认" disabled at the default, and opens the data and backup folders', async () => {
+    await openSettings(z.page);
+    expect(await z.page.textContent('#setDataRootPath')).toBe(def);
+    expect(await z.page.isDisabled('#setDataRootReset')).toBe(true);
+    expect(await z.page.isDisabled('#setDataRootChange')).toBe(false);
+    await z.page.click('#setDataRootOpen');
+    await waitFor(async () => (await actions(z.page)).some((a) => a.action === 'openPath' && a.target === def));
+    await z.page.click('#setBackupOpen');
+    const bak = path.join(def, 'save-backups');
+    await waitFor(async () => (await actions(z.page)).some((a) => a.action === 'openPath' && a.target === bak));
+    // no snapshots yet: the folder and "0 份", no time
+    await waitFor(async () => (await z.page.textContent('#setBackupStatus')) === `备份目录：${bak} · 0 份`);
+  });
+
+  it('"不复制" records the folder without copying; declining the restart keeps the old path and re-asks the audit', async () => {
+    const target = path.join(tempDir('dr-plain'), 'data');
+    await forgetToasts(z.page);
+    // the audit reads the settings file itself: an asset root inside the application folder is a hit
+    expect(await z.page.isVisible('#logoWarn')).toBe(false);
+    const file = path.join(def, 'config.json');
+    writeFileAtomic(file, JSON.stringify({ ...readJsonFile(file), assetRoot: path.join(ROOT, '.tmp', 'dr-assets') }));
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [target] }]);
+    await z.page.click('#setDataRootChange');
+    await answer(z.page, '是否继续选择新目录', '确定');
+    await answer(z.page, '是否将现有配置', '不复制');
+    await answer(z.page, '是否现在重启', '取消');
+    await toastSeen(z.page, '已保存新路径，请手动重启应用后生效');
+    const picker = (await call<{ kind: string; options: any }[]>(z.page, 'testDialogsShown')).at(-1)!;
+    expect(picker).toMatchObject({
+      kind: 'open',
+      options: { title: '选择配置数据目录', properties: ['openDirectory'] },
+    });
+    expect(fs.existsSync(path.join(target, 'config.json'))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(pointer, 'utf8')).path).toBe(target);
+    // the declined restart asked the audit again: the warning shows the new verdict
+    await waitFor(() => z.page.isVisible('#logoWarn'));
+    expect(await z.page.textContent('#setDataRootPath')).toBe(def);
+    // a custom folder is recorded: it can be reset
+    await waitFor(async () => !(await z.page.isDisabled('#setDataRootReset')));
+  });
+
+  it('"恢复默认" on a custom folder records the default and says to restart by hand', async () => {
+    await forgetToasts(z.page);
+    await z.page.click('#setDataRootReset');
+    await answer(z.page, '恢复默认配置数据目录后需要重启应用才能生效', '确定');
+    await answer(z.page, '已恢复默认目录', '取消');
+    await toastSeen(z.page, '已恢复默认路径，请手动重启应用后生效');
+    expect(fs.existsSync(pointer)).toBe(false);
+    await waitFor(() => z.page.isDisabled('#setDataRootReset'));
+  });
+
+  it('the current folder gives "目录未变化" and no restart question', async () => {
+    await forgetToasts(z.page);
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [def] }]);
+    await z.page.click('#setDataRootChange');
+    await answer(z.page, '是否继续选择新目录', '确定');
+    await answer(z.page, '是否将现有配置', '复制');
+    await toastSeen(z.page, '目录未变化');
+    expect(await z.page.locator('.zov-dialog.on').count()).toBe(0);
+  });
+
+  it('a new folder with its own config.json keeps it', async () => {
+    const target = tempDir('dr-own');
+    fs.writeFileSync(path.join(target, 'config.json'), '{"mine":true}');
+    await forgetToasts(z.page);
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [target] }]);
+    await z.page.click('#setDataRootChange');
+    await answer(z.page, '是否继续选择新目录', '确定');
+    await answer(z.page, '是否将现有配置', '复制');
+    await answer(z.page, '是否现在重启', '取消');
+    await toastSeen(z.page, '已保存新路径，请手动重启应用后生效');
+    expect(fs.readFileSync(path.join(target, 'config.json'), 'utf8')).toBe('{"mine":true}');
+  });
+
+  it('"复制" copies the data and "立即重启" starts a new host on the new folder', async () => {
+    const target = path.join(tempDir('dr-copy'), 'data');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [target] }]);
+    await z.page.click('#setDataRootChange');
+    await answer(z.page, '是否继续选择新目录', '确定');
+    await answer(z.page, '是否将现有配置', '复制');
+    await waitFor(() => fs.existsSync(pointer) && JSON.parse(fs.readFileSync(pointer, 'utf8')).path === target);
+    expect(JSON.parse(fs.readFileSync(path.join(target, 'config.json'), 'utf8'))).toEqual(
+      JSON.parse(fs.readFileSync(path.join(def, 'config.json'), 'utf8')),
+    );
+    const old = z.host.pid!;
+    await answer(z.page, '是否现在重启', '立即重启');
+    await waitFor(() => !alive(old), 30000);
+    relaunched = await waitFor(() => hostsOfHome(home).find((p) => p !== old), 30000);
+    // the new host's browser keeps its profile in the new folder
+    await waitFor(() => browserOn(path.join(target, 'browser-profile')), 45000);
+    process.kill(relaunched, 'SIGTERM');
+    await waitFor(() => !alive(relaunched), 20000).catch(() => process.kill(relaunched, 'SIGKILL'));
+  });
+});
+
+describe('data directory section under ZELVIK_DATA_DIR, and the backup line', () => {
+  let z: Zelvik;
+  beforeAll(async () => {
+    z = await startZelvik({
+      files: {
+        'save-backups/default/default-2026-01-01T00-00-00-000Z.json': '{}',
+        'save-backups/other/other-2026-01-02T00-00-00-000Z.json': '{}',
+      },
+    });
+  });
+  afterAll(() => z?.stop());
+
+  it('locks both buttons with the reason, and counts the snapshots with the latest local time', async () => {
+    await openSettings(z.page);
+    for (const id of ['#setDataRootChange', '#setDataRootReset']) {
+      expect(await z.page.isDisabled(id)).toBe(true);
+      expect(await z.page.getAttribute(id, 'title')).toBe(LOCKED);
+    }
+    const st = await call<{ latest: number }>(z.page, 'wfBackupStatus');
+    const when = await z.page.evaluate((ms) => new Date(ms).toLocaleString(), st.latest);
+    const dir = path.join(z.dataDir, 'save-backups');
+    await waitFor(
+      async () => (await z.page.textContent('#setBackupStatus')) === `备份目录：${dir} · 2 份 · 最近更新：${when}`,
+    );
+    await closeSettings(z.page);
+  });
+});
