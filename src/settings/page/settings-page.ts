@@ -30,6 +30,7 @@ import {
 } from './settings-providers';
 import { checkRow, fieldRow, section } from './settings-rows';
 import { setSettingsStampEl, settingsSaved, settingsSaveNow } from './settings-save';
+import { buildStorageSection } from './settings-storage';
 import { settingsTipBeside } from './settings-tip';
 
 /** The section the last `openSettings` asked for; used once by the build. */
@@ -167,11 +168,7 @@ export function openSettingsBody(): void {
   const body = ovBody();
   body.classList.add('set-body');
   // rarely used sections sink below the others, in this order
-  const tailSecs: HTMLElement[] = [
-    buildDataRootSection(),
-    buildBackupSection(),
-    // the storage section (setStorageSec) goes here, between the backups and the logs
-  ];
+  const tailSecs: HTMLElement[] = [buildDataRootSection(), buildBackupSection(), buildStorageSection()];
   const model = buildDefaultModelSection();
   model.append(...defaultModelExtraRows());
   body.append(
