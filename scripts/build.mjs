@@ -19,6 +19,7 @@ await Promise.all([
       // worker threads: large frames and canvas files are parsed and written off the event loop
       'frame-parse-worker': 'src/core/host/frame-parse-worker.ts',
       'canvas-worker': 'src/workflows/host/canvas-worker.ts',
+      'storage-scan-worker': 'src/settings/host/storage-scan-worker.ts',
       // run once below: the browser driver's code cache
       'make-driver-cache': 'src/platform/shell/make-driver-cache.ts',
       // run once below: the MCP tool contract from the gateway's tool tables

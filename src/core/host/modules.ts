@@ -29,6 +29,8 @@ import { registerMediaHost } from '../../media/host/audio-peaks';
 import { registerPlugins } from '../../plugins/host/module';
 import { registerProviders } from '../../providers/host/providers-host';
 import { registerSessions } from '../../sessions/host/module';
+import { registerStorageHost } from '../../settings/host/storage-clean';
+import { registerWorkspaceTempIpc } from '../../settings/host/workspace-temp';
 import { registerSpeechIpc } from '../../speech/host/speech-store';
 import { hostSubtitle } from '../../speech/host/subtitle-host';
 import { registerH3 } from '../../video/host/h3/module';
@@ -89,6 +91,11 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'agent sessions', register: registerSessions },
   { name: 'MCP server', register: registerMcp },
   { name: 'long-task store', register: (core) => registerLongtaskIpc(core) },
+  { name: 'storage clean-up', register: registerStorageHost },
+  {
+    name: 'workspace temp files',
+    register: (core) => registerWorkspaceTempIpc({ getDataDir: core.DATA, t: core.t }, core.bridge),
+  },
 ];
 
 /** What the function runs borrow from higher subsystems: the image core shared with app windows. */

@@ -50,3 +50,11 @@ export interface PerfFrames {
   flushAllFrames(): void;
 }
 export const PERF_FRAMES = serviceId<PerfFrames>('settings.perf-frames');
+
+/** The temp-files panel of the canvas's working directory and its button for the working-directory bar. */
+export interface WorkspaceTemp {
+  workspaceTempButton(): HTMLButtonElement;
+  openWorkspaceTempPanel(): void;
+  closeWorkspaceTempPanel(): void;
+}
+export const WORKSPACE_TEMP = serviceId<WorkspaceTemp>('settings.workspace-temp');

@@ -31,6 +31,7 @@ import {
 } from './settings-providers';
 import { checkRow, fieldRow, section } from './settings-rows';
 import { setSettingsStampEl, settingsSaved, settingsSaveNow } from './settings-save';
+import { buildStorageSection } from './settings-storage';
 import { settingsTipBeside } from './settings-tip';
 import { buildUpdateSection } from './settings-update';
 
@@ -172,7 +173,7 @@ export function openSettingsBody(): void {
   const tailSecs: HTMLElement[] = [
     buildDataRootSection(),
     buildBackupSection(),
-    // the storage section (setStorageSec) goes here, between the backups and the logs
+    buildStorageSection(),
     buildLogsSection(),
   ];
   const model = buildDefaultModelSection();

@@ -43,6 +43,8 @@ import type {
 import type { userPluginChannels } from '../../plugins/common/user-plugin-channels';
 import type { providerChannels } from '../../providers/common/channels';
 import type { sessionChannels, sessionTestChannels } from '../../sessions/common/channels';
+import type { storageChannels } from '../../settings/common/storage-channels';
+import type { wsTempChannels } from '../../settings/common/ws-temp-channels';
 import type { speechChannels } from '../../speech/common/channels';
 import type { h3Channels } from '../../video/common/h3-channels';
 import type { workflowChannels } from '../../workflows/common/channels';
@@ -110,6 +112,8 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof mcpChannels>> &
   Partial<MembersOf<typeof speechChannels>> &
   Partial<MembersOf<typeof h3Channels>> &
+  Partial<MembersOf<typeof wsTempChannels>> &
+  Partial<MembersOf<typeof storageChannels>> &
   Partial<DadEventMembers>;
 
 export function api(): Api {

@@ -69,6 +69,7 @@ import './top-bar';
 import './update-ui';
 import '../../settings/page/about-popup';
 import '../../settings/page/settings-page';
+import '../../settings/page/ws-temp-panel';
 import './manual';
 import '../../editor/page/global-search';
 import '../../editor/page/canvas-arrange';

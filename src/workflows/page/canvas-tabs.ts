@@ -4,7 +4,7 @@
  */
 import './canvas-tabs.css';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
-import { STATUS_BAR } from '../../settings/page/services';
+import { STATUS_BAR, WORKSPACE_TEMP } from '../../settings/page/services';
 import { errorText } from '../../shared/common/result';
 import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
@@ -175,6 +175,7 @@ export function renderWfWorkspace(): void {
   row.append(label, inp);
   if (open) row.append(open(() => inp.value.trim() || wfWorkspace()));
   if (browse) row.append(browse);
+  row.append(use(WORKSPACE_TEMP).workspaceTempButton());
 }
 
 function footButton(text: string, primary: boolean, onClick: () => void, id?: string): HTMLButtonElement {
