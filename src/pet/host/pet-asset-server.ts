@@ -11,16 +11,19 @@ import type { RequestHandler } from '../../platform/shell/shell';
 import type { PetPaths } from './pet-env';
 import { PET_ORIGIN, RUNTIME_PREFIX, SKINS_PREFIX } from './pet-skins';
 
-export const PET_PAGE_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "connect-src 'self' ws://127.0.0.1:*",
-  "object-src 'none'",
-  "base-uri 'none'",
-].join('; ');
+/** The policy of the pet's documents; the only socket they may open is the pet's own bridge. */
+export function petPagePolicy(bridgePort: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    `connect-src 'self' ws://127.0.0.1:${bridgePort}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
 
 export const isPetAddress = (url: string): boolean => url.startsWith(`${PET_ORIGIN}/`);
 
@@ -61,7 +64,7 @@ export function petFileOf(p: PetPaths, url: string): string {
   return real;
 }
 
-export function petAssetHandler(p: PetPaths): RequestHandler {
+export function petAssetHandler(p: PetPaths, bridgePort: () => number): RequestHandler {
   return async (route, url) => {
     const file = petFileOf(p, url);
     if (!file) {
@@ -73,7 +76,7 @@ export function petAssetHandler(p: PetPaths): RequestHandler {
       'content-type': PREVIEW_MIME[ext] ?? 'application/octet-stream',
       'cache-control': 'no-store',
     };
-    if (ext === '.html' || ext === '.htm') headers['content-security-policy'] = PET_PAGE_POLICY;
+    if (ext === '.html' || ext === '.htm') headers['content-security-policy'] = petPagePolicy(bridgePort());
     await route.fulfill({ status: 200, headers, body: fs.readFileSync(file) });
   };
 }

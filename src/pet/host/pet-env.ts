@@ -5,6 +5,7 @@
  */
 import os from 'node:os';
 import path from 'node:path';
+import { testEnv } from '../../backends/host/test-env';
 import { findAppDir } from '../../core/host/app-root';
 
 export interface PetPaths {
@@ -17,6 +18,8 @@ export interface PetPaths {
   resourcesDir: string;
   /** the pet process's own built scripts (the bridge script lies there) */
   scriptsDir: string;
+  /** the offline pack of the application folder */
+  appPackDir: string;
 }
 
 export function petPaths(env: NodeJS.ProcessEnv = process.env): PetPaths {
@@ -31,6 +34,8 @@ export function petPaths(env: NodeJS.ProcessEnv = process.env): PetPaths {
     appDir,
     resourcesDir: '',
     scriptsDir: path.join(appDir, 'dist', 'page'),
+    // a test run may ship another offline pack, or none
+    appPackDir: testEnv('ZELVIK_PET_PACK_DIR') || path.join(appDir, 'pet-pack'),
   };
 }
 

@@ -37,7 +37,7 @@ function copyIfThere(from: string, to: string): boolean {
 
 /** The offline pack: the first `pet-pack` that holds the pet page. */
 export function localPackDir(p: PetPaths): string {
-  const dirs = [path.join(p.appDir, 'pet-pack'), ...(p.resourcesDir ? [path.join(p.resourcesDir, 'pet-pack')] : [])];
+  const dirs = [p.appPackDir, ...(p.resourcesDir ? [path.join(p.resourcesDir, 'pet-pack')] : [])];
   return dirs.find((d) => exists(path.join(d, 'index.html'))) ?? '';
 }
 
@@ -52,7 +52,7 @@ export function syncRuntimeFromLocalPack(p: PetPaths): void {
 function bridgeSources(p: PetPaths): string[] {
   return [
     ...(p.resourcesDir ? [path.join(p.resourcesDir, 'pet-pack', PET_BRIDGE_SCRIPT)] : []),
-    path.join(p.appDir, 'pet-pack', PET_BRIDGE_SCRIPT),
+    path.join(p.appPackDir, PET_BRIDGE_SCRIPT),
     path.join(p.scriptsDir, PET_BRIDGE_SCRIPT),
   ];
 }
@@ -77,11 +77,7 @@ export function resolveBridgeScript(p: PetPaths): string {
 export function resolveChatHtml(p: PetPaths): string {
   fs.mkdirSync(p.runtimeDir, { recursive: true });
   const ownUi = path.join(p.appDir, 'pet', 'chat-ui');
-  const sources = [
-    ownUi,
-    path.join(p.appDir, 'pet-pack'),
-    ...(p.resourcesDir ? [path.join(p.resourcesDir, 'pet-pack')] : []),
-  ];
+  const sources = [ownUi, p.appPackDir, ...(p.resourcesDir ? [path.join(p.resourcesDir, 'pet-pack')] : [])];
   const hasPage = (d: string) => exists(path.join(d, 'chat.html')) && exists(path.join(d, CHAT_SCRIPT));
   const src = sources.find(hasPage);
   if (src) {

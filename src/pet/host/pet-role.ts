@@ -38,6 +38,14 @@ import { CHAT_WIN, createPetWindows, PERSONA_WIN, PET_WIN, type PetWindows } fro
 const PARENT_WATCH_MS = 500;
 export const NO_RUNTIME_TEXT = '未找到 Purrkin 运行时。请先在 Zelvik「插件」中下载安装。';
 
+/** The host's engine switches, with the local network check off in the one feature list. */
+function petEngineSwitches(): string[] {
+  const off = ENGINE_SWITCHES.find((s) => s.startsWith('--disable-features='));
+  const rest = ENGINE_SWITCHES.filter((s) => s !== off);
+  const features = [...(off ? off.slice('--disable-features='.length).split(',') : []), 'LocalNetworkAccessChecks'];
+  return [...rest, `--disable-features=${features.join(',')}`];
+}
+
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
 /** The places of the hook library: the application's package folder, then a folder of its name. */
@@ -219,13 +227,17 @@ export async function runPetRole(): Promise<void> {
   shell = await launchShell({
     headless,
     userDataDir: path.join(paths.petRoot, 'browser-profile'),
-    engineSwitches: [...ENGINE_SWITCHES],
+    // the pages of the pet origin reach their bridge on 127.0.0.1 (their policy allows nothing else)
+    engineSwitches: petEngineSwitches(),
     devtoolsPort: devtools,
     driverCache: path.join(findAppDir(), 'dist', 'host', 'driver-cache'),
     onBrowserGone: () => quit(0),
     onPopup: (url) => void system.openExternal(url),
   });
-  shell.handleRequests(isPetAddress, petAssetHandler(paths));
+  shell.handleRequests(
+    isPetAddress,
+    petAssetHandler(paths, () => bridge.port),
+  );
   wins = createPetWindows({
     shell,
     bridge,

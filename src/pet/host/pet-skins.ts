@@ -103,7 +103,7 @@ export function createPetSkins(p: PetPaths) {
 
   function ensureBundledModels(): boolean {
     if (fs.existsSync(path.join(builtinRoot, 'resources', 'cover.png'))) return true;
-    const src = path.join(p.appDir, 'pet-pack', BUILTIN_REL);
+    const src = path.join(p.appPackDir, BUILTIN_REL);
     if (!fs.existsSync(path.join(src, 'resources', 'cover.png'))) return false;
     try {
       fs.rmSync(builtinRoot, { recursive: true, force: true });

@@ -4,6 +4,7 @@
  * it needs a desktop session (its start ends the whole process without one, so it is
  * never started then). The headless form is fed by tests.
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -53,11 +54,12 @@ export function loadHookLibrary(places: string[]): UiohookModule {
 
 /** The library's own hook; throws when there is no desktop session to hook. */
 export function createNativeHook(places: string[]): InputHook {
+  // without a desktop session even loading its native part spoils the process's exit code
+  if (!hasDisplay()) throw new Error('no desktop session to hook');
   const lib = loadHookLibrary(places);
   return {
     keyTable: () => ({ ...lib.UiohookKey }),
     start(l) {
-      if (!hasDisplay()) throw new Error('no desktop session to hook');
       const h = lib.uIOhook;
       h.on('keydown', (e) => l.keydown(Number(e.keycode)));
       h.on('keyup', (e) => l.keyup(Number(e.keycode)));
@@ -103,10 +105,18 @@ export function createHeadlessHook(table: Record<string, number>) {
   return hook;
 }
 
-/** The library's key table without starting anything; empty when it cannot be loaded. */
+/**
+ * The library's key table without starting anything; empty when it cannot be loaded. It is read
+ * in a child process: loading the native part without a desktop session spoils the exit code of
+ * the process that loads it.
+ */
 export function readHookKeyTable(places: string[]): Record<string, number> {
+  const dir = places.find((d) => fs.existsSync(path.join(d, 'package.json'))) ?? HOOK_PACKAGE;
   try {
-    return { ...loadHookLibrary(places).UiohookKey };
+    const script = `process.stdout.write(JSON.stringify(require(${JSON.stringify(dir)}).UiohookKey))`;
+    const r = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', timeout: 20_000 });
+    const table = JSON.parse(r.stdout || '{}') as Record<string, unknown>;
+    return Object.fromEntries(Object.entries(table).filter((e): e is [string, number] => typeof e[1] === 'number'));
   } catch {
     return {};
   }

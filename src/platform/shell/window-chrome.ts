@@ -39,9 +39,11 @@ export const PLAIN_CHROME: WindowChrome = {
   visible: true,
 };
 
-/** A page drawn over nothing: what the page leaves unpainted stays see-through. */
+/**
+ * A page drawn over nothing: what the page leaves unpainted stays see-through. The override
+ * lasts as long as its session, so the session stays open for the page's life.
+ */
 export async function clearPageBackground(page: Page): Promise<void> {
   const s = await page.context().newCDPSession(page);
   await s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
-  await s.detach().catch(() => {});
 }
