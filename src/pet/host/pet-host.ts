@@ -184,7 +184,14 @@ export function createPetHost(o: PetHostOptions) {
       });
       if (!pid) return { ok: false, error: 'spawn_failed' };
       const rec: PetPidRecord = { pid, parentPid: process.pid, at: Date.now(), role: 'spawned' };
-      writeFileAtomicSync(pidFile(), `${JSON.stringify(rec)}\n`);
+      try {
+        writeFileAtomicSync(pidFile(), `${JSON.stringify(rec)}\n`);
+      } catch (err) {
+        // a pet no pid file names could never be stopped by a later host run
+        child = null;
+        await killPidTree(pid).catch(() => false);
+        throw err;
+      }
       return { ok: true, pid, standalone: true };
     } catch (err) {
       return { ok: false, error: errText(err) };
