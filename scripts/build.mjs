@@ -91,6 +91,16 @@ await Promise.all([
     format: 'esm',
     target: 'node18',
   }),
+  // the bridge script of the pet process's pages
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['src/pet/page/pet-init.ts'],
+    outfile: 'dist/page/pet-bridge.js',
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+  }),
   // the install window's own page
   esbuild.build({
     ...common,

@@ -64,6 +64,8 @@ export function tray(flag: string, env: Record<string, string>) {
     pid: c.pid as number,
     exited,
     stderr: () => err,
+    /** every line printed on standard output, parsed */
+    lines: () => [...lines],
     async call(name: string, arg?: unknown, timeoutMs?: number): Promise<Answer> {
       const id = ++n;
       c.stdin?.write(`${JSON.stringify({ id, call: name, arg })}\n`);

@@ -32,11 +32,13 @@ export interface ConsoleInitSpec {
   bundleFile: string;
   configVar: string;
   locale: string;
+  /** origins the page's socket may come from; file pages by default */
+  origins?: string[];
 }
 
 /** The init script of one console window; registers the window with the bridge server. */
 export function consoleInitScript(s: ConsoleInitSpec): string {
-  const secret = s.bridge.addWindow(s.winId, ['null'], s.allow);
+  const secret = s.bridge.addWindow(s.winId, s.origins ?? ['null'], s.allow);
   const pick = (t: Record<string, string>) => Object.fromEntries(Object.entries(t).filter(([, c]) => s.allow.has(c)));
   const cfg = {
     url: `ws://127.0.0.1:${s.bridge.port}/bridge?w=${s.winId}&s=${secret}`,

@@ -26,6 +26,7 @@ import { registerZurivuIpc } from '../../local-services/zurivu/module';
 import { registerLongtaskIpc } from '../../longtask/host/module';
 import { registerMcp } from '../../mcp/host/module';
 import { registerMediaHost } from '../../media/host/audio-peaks';
+import { registerPet } from '../../pet/host/module';
 import { registerPlugins } from '../../plugins/host/module';
 import { registerProviders } from '../../providers/host/providers-host';
 import { registerSessions } from '../../sessions/host/module';
@@ -73,6 +74,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'asset library', register: registerAssetsIpc },
   { name: 'thumbnail scheme', register: registerThumbProtocol },
   { name: 'plugins', register: registerPlugins },
+  { name: 'desktop pet', register: registerPet },
   { name: 'speech host', register: registerZurivuIpc },
   { name: 'Music 3 host', register: registerMusic3 },
   { name: 'Remotion host', register: registerRemotion },

@@ -17,7 +17,7 @@ import { createTrayShell, type TrayShell } from './tray-shell';
 
 type Handlers = Record<string, (arg?: unknown) => unknown>;
 
-function driveFromStdin(icon: () => TrayIcon | null, handlers: Handlers): void {
+export function driveFromStdin(icon: () => TrayIcon | null, handlers: Handlers): void {
   const rl = readline.createInterface({ input: process.stdin });
   rl.on('line', async (line) => {
     const text = line.trim();

@@ -187,3 +187,26 @@ export async function portListeners(port: number): Promise<number[]> {
   if (PLATFORM === 'linux') return linuxListeners(port);
   return [];
 }
+
+/**
+ * The command line of a process as its arguments, or null when it is gone or unknown:
+ * `/proc/<pid>/cmdline` on Linux, one hidden process query on Windows (one text there).
+ */
+export async function processCommandLine(pid: number): Promise<string[] | null> {
+  if (!okPid(pid)) return null;
+  if (PLATFORM === 'linux') {
+    try {
+      const raw = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return raw ? raw.replace(/\0$/, '').split('\0') : null;
+    } catch {
+      return null;
+    }
+  }
+  if (PLATFORM === 'win32') {
+    const q = `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`;
+    const end = await runHidden(powershellExe(), ['-NoProfile', '-Command', q], { timeoutMs: 8000 });
+    const line = end.kind === 'exit' && end.code === 0 ? end.stdout.trim() : '';
+    return line ? line.split(/\s+/) : null;
+  }
+  return null;
+}

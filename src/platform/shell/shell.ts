@@ -8,6 +8,7 @@ import { createDialogs, type Dialogs } from './dialogs';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './find-chromium';
 import * as system from './system-actions';
 import { TEST_HOOKS } from './test-hooks';
+import { clearPageBackground, PLAIN_CHROME, type WindowChrome } from './window-chrome';
 
 export type NavigationVerdict = 'allow' | 'cancel';
 
@@ -29,6 +30,8 @@ export interface ShellWindowOptions {
   imageOrigins?: () => string[];
   /** a frame of its own on the screen (not a tab beside the other windows), so it can be placed */
   ownFrame?: boolean;
+  /** frame, transparency, stacking and the rest of the window's look */
+  chrome?: Partial<WindowChrome>;
 }
 
 /** A request to a custom address; the handler answers it or lets it continue. */
@@ -57,6 +60,9 @@ export interface ShellWindow {
   restore?(): Promise<boolean>;
   /** the documents shown in the page's frames (its own first) */
   frames?(): ShellFrame[];
+  /** changes the window's look; what the engine cannot show is recorded */
+  setChrome?(c: Partial<WindowChrome>): Promise<void>;
+  chrome?(): WindowChrome;
 }
 
 /** One frame of a window's page: its address and a script run in it. */
@@ -376,6 +382,8 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
         await route.continue().catch(() => {});
       }),
     );
+    let look: WindowChrome = { ...PLAIN_CHROME, ...wopts.chrome };
+    if (look.transparent) setUp.push(clearPageBackground(page));
     await Promise.all(setUp);
     const win: ShellWindow = {
       id: wopts.id,
@@ -444,6 +452,20 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
           .then(() => true)
           .catch(() => false);
       },
+      async setChrome(c) {
+        const was = look.transparent;
+        look = { ...look, ...c };
+        if (look.transparent && !was) await clearPageBackground(page).catch(() => {});
+        // the engine has no hidden window: a hidden one is minimised
+        if (c.visible !== undefined) {
+          const f = await frame();
+          const windowState = c.visible ? 'normal' : 'minimized';
+          await f?.session
+            .send('Browser.setWindowBounds', { windowId: f.windowId, bounds: { windowState } } as never)
+            .catch(() => {});
+        }
+      },
+      chrome: () => ({ ...look }),
       frames() {
         return page.frames().map((f) => ({
           url: () => f.url(),

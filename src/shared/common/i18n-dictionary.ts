@@ -97,6 +97,7 @@ import { EN_MEDIA_QUEUE } from '../../media/common/en-queue';
 import { EN_REMOTION_NODE } from '../../media/common/en-remotion-node';
 import { EN_VIDEO_NODES } from '../../media/common/en-video-nodes';
 import { EN_ZURIVU_ROLES } from '../../media/common/en-zurivu-roles';
+import { EN_PET } from '../../pet/common/en-pet';
 import { EN_PLANS } from '../../plans/common/en';
 import { EN_PLANS_UI } from '../../plans/common/en-plan-ui';
 import { EN_PLANS_RULER_CHANGES } from '../../plans/common/en-ruler-changes';
@@ -322,6 +323,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_DICTATE,
   // live recording into audio nodes and the subtitle call
   EN_SPEECH_RECORDING,
+  // the desktop pet process
+  EN_PET,
 ];
 
 function build(): Map<string, string> {

@@ -33,6 +33,7 @@ import type { aiFactsChannels, knowledgeChannels } from '../../knowledge/common/
 import type { longtaskChannels } from '../../longtask/common/channels';
 import type { mcpChannels } from '../../mcp/common/channels';
 import type { audioChannels } from '../../media/common/audio-channels';
+import type { petChannels } from '../../pet/common/channels';
 import type {
   appPluginChannels,
   pluginErrorChannels,
@@ -114,6 +115,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof h3Channels>> &
   Partial<MembersOf<typeof wsTempChannels>> &
   Partial<MembersOf<typeof storageChannels>> &
+  Partial<MembersOf<typeof petChannels>> &
   Partial<DadEventMembers>;
 
 export function api(): Api {

@@ -11,7 +11,7 @@ import {
   pluginErrText,
 } from '../../common/plugin-card-rules';
 import { type PluginItem, pluginLoc, plugState } from './dialog-state';
-import { type Answer, pluginApiFn, pluginCall } from './plugin-api';
+import { type Answer, pluginApiFn, pluginCall, pluginOn } from './plugin-api';
 import { dropPlugInstallDir, plugInstallDir, plugRootWarn } from './root-bar';
 
 const SVG_HEAD =
@@ -257,8 +257,15 @@ export async function refreshPetPluginCard(card: HTMLElement): Promise<void> {
       mkPluginActBtn('update', t('更新'), async () => {
         const wasRunning = !!st.running;
         if (wasRunning) await pluginCall('petStop');
+        // the pet starts again once the install window's run has ended, on the new runtime
+        if (wasRunning) {
+          const off = pluginOn('onZelvikInstallEnded', (p) => {
+            if ((p as { id?: unknown })?.id !== 'purrkin') return;
+            off();
+            void pluginCall('petStart').then(again);
+          });
+        }
         await openPluginInstallWindow({ id: 'purrkin', name: t('桌宠'), action: 'update' });
-        if (wasRunning) await pluginCall('petStart');
         again();
       }),
     );

@@ -1,0 +1,60 @@
+/** The pet process started as the pet host starts it, driven on standard input, with its Chromium reachable. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { freePort, tempDir, waitFor } from './harness';
+import { tray } from './tray-driver';
+
+const browsers: Browser[] = [];
+
+export async function closePetBrowsers(): Promise<void> {
+  for (const b of browsers.splice(0)) await b.close().catch(() => {});
+}
+
+export interface PetStart {
+  /** written into the pet folder's config.json before the start */
+  config?: Record<string, unknown>;
+  env?: Record<string, string>;
+  data?: string;
+}
+
+export async function startPet(opts: PetStart = {}) {
+  const data = opts.data ?? tempDir('pet-data');
+  const petRoot = path.join(data, 'pet');
+  fs.mkdirSync(petRoot, { recursive: true });
+  if (opts.config) fs.writeFileSync(path.join(petRoot, 'config.json'), JSON.stringify(opts.config));
+  const devtools = await freePort();
+  const t = tray('--zelvik-pet', {
+    ZELVIK_PET_DATA: petRoot,
+    ZELVIK_DATA_DIR: data,
+    ZELVIK_PET_DEVTOOLS_PORT: String(devtools),
+    ...opts.env,
+  });
+  let browser: Browser | undefined;
+  const connect = async () => {
+    browser ??= await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${devtools}`).catch(() => null), 90000);
+    if (!browsers.includes(browser)) browsers.push(browser);
+    return browser;
+  };
+  const pageOf = async (suffix: string): Promise<Page> => {
+    const b = await connect();
+    return waitFor(
+      () =>
+        b
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().endsWith(suffix)),
+      60000,
+    );
+  };
+  const readConfig = () => JSON.parse(fs.readFileSync(path.join(petRoot, 'config.json'), 'utf8'));
+  const chrome = () => t.call('chrome') as Promise<any>;
+  /** the pet page once its window is up and the page drew its state */
+  const petPage = async () => {
+    await waitFor(async () => (await chrome()).pet, 90000);
+    const p = await pageOf('/runtime/index.html');
+    await p.waitForFunction(() => document.body.dataset.skin);
+    return p;
+  };
+  return { ...t, data, petRoot, readConfig, chrome, petPage, pageOf };
+}

@@ -1,0 +1,249 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPetFeed } from '../fixtures/pet-feed';
+import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
+import { call, freePort, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { openPluginsDialog } from './user-plugin-kit';
+
+type Answer = { ok: boolean; error?: string; [k: string]: any };
+
+let z: Zelvik;
+let feed: Awaited<ReturnType<typeof startPetFeed>>;
+let catalog: PluginFeed;
+let petDevtools = 0;
+const browsers: Browser[] = [];
+const others: ReturnType<typeof spawn>[] = [];
+
+const petRoot = () => path.join(z.dataDir, 'pet');
+const pidFile = () => path.join(petRoot(), 'pet-pid.json');
+const petCall = (member: string, ...args: unknown[]) => call<Answer>(z.page, member, ...args);
+const card = '#plugGrid .plug-card[data-plugin-id="purrkin"]';
+const act = (name: string) => `${card} .plug-actions button[data-act="${name}"]`;
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+/** A process still running with that text on its command line. */
+const anyWith = (text: string) =>
+  fs
+    .readdirSync('/proc')
+    .filter((n) => /^\d+$/.test(n))
+    .some((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
+      } catch {
+        return false;
+      }
+    });
+const installPage = () =>
+  waitFor(() =>
+    z.browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => !p.isClosed() && p.url().endsWith('/install.html')),
+  );
+const insState = (win: Page, want: string) =>
+  waitFor(
+    async () =>
+      (await win.evaluate(() => document.getElementById('insState')?.textContent ?? '')).includes(want) ? true : null,
+    60000,
+  );
+
+async function petPage(): Promise<Page> {
+  const b = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${petDevtools}`).catch(() => null), 90000);
+  browsers.push(b);
+  return waitFor(() =>
+    b
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().endsWith('/runtime/index.html')),
+  );
+}
+
+beforeAll(async () => {
+  feed = await startPetFeed({ version: '2.0.0' });
+  catalog = await startPluginFeed({
+    version: 1,
+    plugins: [{ id: 'purrkin', kind: 'pet', title: { zh: '桌宠', en: 'Pet' }, version: '2.0.0', order: 1 }],
+  });
+  petDevtools = await freePort();
+  z = await startZelvik({
+    env: { ZELVIK_PET_FEED: feed.feed, ZELVIK_PET_DEVTOOLS_PORT: String(petDevtools) },
+    files: {
+      'config.json': JSON.stringify({ plugins: { catalogUrl: catalog.url } }),
+      'pet/config.json': JSON.stringify({ opacity: 25, skinId: 'default' }),
+    },
+  });
+  await watchToasts(z.page);
+}, 120000);
+afterAll(async () => {
+  for (const b of browsers.splice(0)) await b.close().catch(() => {});
+  await petCall('petStop').catch(() => {});
+  for (const c of others) c.kill('SIGKILL');
+  await z?.stop();
+  await feed?.close();
+  await catalog?.close();
+});
+
+describe('the pet host from the main window', () => {
+  it('refuses a start before any install and reads the stored configuration as the host does', async () => {
+    expect(await petCall('petStart')).toEqual({ ok: false, error: 'not_installed' });
+    const st = await petCall('petStatus');
+    expect(st).toMatchObject({ ok: true, installed: false, running: false, hook: false, standalone: true, pid: 0 });
+    expect(st.config).toMatchObject({ opacity: 25, skinId: 'vivivuva-standard' });
+    expect(st.feed).toBe(feed.feed);
+  });
+
+  it('installs from the feed through the pet card and its install window', async () => {
+    await openPluginsDialog(z.page);
+    await z.page.click(act('download'));
+    const win = await installPage();
+    await win.click('#insRunBtn');
+    await insState(win, '安装完成');
+    const rec = JSON.parse(fs.readFileSync(path.join(petRoot(), 'installed.json'), 'utf8'));
+    expect(rec).toMatchObject({ version: '2.0.0', source: `${feed.feed}/pack.zip` });
+    expect(typeof rec.installedAt).toBe('number');
+    await z.page.waitForSelector(act('play'));
+    await win.close();
+  });
+
+  it('runs the pet from the card with its own environment, then stops its whole tree', async () => {
+    await z.page.click(act('play'));
+    const rec = await waitFor(() => (fs.existsSync(pidFile()) ? JSON.parse(fs.readFileSync(pidFile(), 'utf8')) : null));
+    expect(rec).toMatchObject({ parentPid: z.host.pid, role: 'spawned' });
+    expect(typeof rec.at).toBe('number');
+    const env = fs.readFileSync(`/proc/${rec.pid}/environ`, 'utf8').split('\0');
+    expect(env).toContain(`ZELVIK_PARENT_PID=${z.host.pid}`);
+    expect(env).toContain(`ZELVIK_PET_DATA=${petRoot()}`);
+    expect(env.some((e) => e.startsWith('ZELVIK_ROLE='))).toBe(false);
+    expect(fs.readFileSync(`/proc/${rec.pid}/cmdline`, 'utf8').split('\0')).toContain('--zelvik-pet');
+    // the start wrote back what the pet applies
+    expect(JSON.parse(fs.readFileSync(path.join(petRoot(), 'config.json'), 'utf8'))).toMatchObject({
+      opacity: 40,
+      skinId: 'vivivuva-standard',
+    });
+    expect(await petCall('petStart')).toMatchObject({ ok: true, already: true });
+    // the host's configuration reaches the running pet through its hot reload
+    const page = await petPage();
+    await page.waitForFunction(() => window.innerWidth === 220);
+    expect((await petCall('petSetConfig', { scale: 150 })).config.scale).toBe(150);
+    await page.waitForFunction(() => window.innerWidth === 330);
+    await z.page.waitForSelector(act('stop'));
+    await z.page.click(act('stop'));
+    await waitFor(() => !fs.existsSync(pidFile()));
+    await waitFor(() => !alive(rec.pid) && !anyWith(path.join(petRoot(), 'browser-profile')), 20000);
+    await z.page.waitForSelector(act('play'));
+  });
+
+  it('toggles, and never takes a live process that is not the pet for it', async () => {
+    expect(await petCall('petToggle')).toMatchObject({ ok: true, standalone: true });
+    const { pid } = JSON.parse(fs.readFileSync(pidFile(), 'utf8'));
+    expect(await petCall('petToggle')).toEqual({ ok: true });
+    await waitFor(() => !alive(pid), 20000);
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    others.push(other);
+    fs.writeFileSync(pidFile(), JSON.stringify({ pid: other.pid, parentPid: 1, at: 1, role: 'spawned' }));
+    expect((await petCall('petStatus')).running).toBe(false);
+    expect(await petCall('petStop')).toEqual({ ok: true });
+    expect(alive(other.pid!)).toBe(true);
+    expect(fs.existsSync(pidFile())).toBe(false);
+  });
+
+  it('sees and stops a pet left by an earlier host run', async () => {
+    const data = path.dirname(petRoot());
+    const left = spawn(process.execPath, [path.join(process.cwd(), 'dist', 'host', 'main.js'), '--zelvik-pet'], {
+      env: {
+        ...process.env,
+        ZELVIK_TEST_HOOKS: '1',
+        ZELVIK_HEADLESS: '1',
+        ZELVIK_PET_DATA: petRoot(),
+        ZELVIK_DATA_DIR: data,
+      },
+      stdio: 'ignore',
+      detached: true,
+    });
+    others.push(left);
+    fs.writeFileSync(pidFile(), JSON.stringify({ pid: left.pid, parentPid: 1, at: 1, role: 'spawned' }));
+    await waitFor(async () => (await petCall('petStatus')).running === true);
+    expect(await petCall('petStop')).toEqual({ ok: true });
+    await waitFor(() => !alive(left.pid!), 20000);
+  });
+
+  it('imports a skin folder and lists skins as the host does', async () => {
+    const src = path.join(tempDir('pet-skin-src'), 'Ginger');
+    fs.mkdirSync(path.join(src, 'resources'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'pet.json'), JSON.stringify({ name: 'Ginger Cat' }));
+    fs.writeFileSync(path.join(src, 'resources', 'cover.png'), 'png');
+    fs.mkdirSync(path.join(petRoot(), 'skins', 'default'), { recursive: true });
+    await petCall('testDialogAnswers', [{ filePaths: [src] }]);
+    const r = await petCall('petImportSkin');
+    expect(r).toMatchObject({ ok: true, name: 'Ginger' });
+    expect(r.id).toMatch(/^skin_[0-9a-z]+_[0-9a-f]{6}$/);
+    const skins = r.skins as { id: string; name: string; builtin: boolean; cover: string }[];
+    expect(skins.map((s) => s.id)).toEqual(['vivivuva-standard', 'default', r.id]);
+    expect(skins[2]).toMatchObject({ name: 'Ginger Cat', builtin: false, cover: expect.stringMatching(/^file:/) });
+    expect((await petCall('petGetConfig')).config.skinId).toBe(r.id);
+    await petCall('testDialogAnswers', [{ canceled: true, filePaths: [] }]);
+    expect(await petCall('petImportSkin')).toEqual({ ok: false, error: 'cancelled' });
+    // a skins folder named like the built-in model shows only while that model is missing
+    fs.mkdirSync(path.join(petRoot(), 'skins', 'vivivuva-standard'));
+    expect(
+      (await petCall('petListSkins')).skins.filter((s: { id: string }) => s.id === 'vivivuva-standard'),
+    ).toHaveLength(1);
+    expect((await petCall('petListSkins')).skins[0].builtin).toBe(true);
+    fs.rmSync(path.join(petRoot(), 'runtime', 'models'), { recursive: true });
+    fs.renameSync(path.join(petRoot(), 'runtime', 'index.html'), path.join(petRoot(), 'index.bak'));
+    const bare = (await petCall('petListSkins')).skins as { id: string; builtin: boolean }[];
+    expect(bare.find((s) => s.id === 'vivivuva-standard')?.builtin).toBe(false);
+    fs.renameSync(path.join(petRoot(), 'index.bak'), path.join(petRoot(), 'runtime', 'index.html'));
+  });
+
+  it('offers an update when the feed is newer, and the card stops, updates and starts the pet again', async () => {
+    feed.set({ version: '2.1.0' });
+    await petCall('petSetConfig', { skinId: 'vivivuva-standard' });
+    expect(await petCall('petStart')).toMatchObject({ ok: true });
+    const first = JSON.parse(fs.readFileSync(pidFile(), 'utf8')).pid;
+    expect((await petCall('petStatus')).updateAvailable).toBe(true);
+    await openPluginsDialog(z.page);
+    await z.page.click(act('update'));
+    const win = await installPage();
+    await waitFor(() => !alive(first), 20000);
+    await win.click('#insRunBtn');
+    await insState(win, '安装完成');
+    await waitFor(
+      () => fs.existsSync(pidFile()) && JSON.parse(fs.readFileSync(pidFile(), 'utf8')).pid !== first,
+      30000,
+    );
+    const st = await petCall('petStatus');
+    expect(st).toMatchObject({ version: '2.1.0', running: true, updateAvailable: false });
+    await win.close();
+    await petCall('petStop');
+  });
+
+  it('ends a stalled install as cancelled from the install window, and toasts a failed start', async () => {
+    feed.set({ stall: true });
+    await call(z.page, 'zelvikInstallOpen', { id: 'purrkin', action: 'install' });
+    const win = await installPage();
+    await win.click('#insRunBtn');
+    await waitFor(() => feed.hits.includes('/feed/pack.zip'));
+    await win.click('#insCancelBtn');
+    await insState(win, '已取消');
+    expect(fs.existsSync(path.join(petRoot(), '_extract_tmp'))).toBe(false);
+    expect(fs.existsSync(path.join(petRoot(), 'runtime', 'index.html'))).toBe(true);
+    await win.close();
+    // a start that fails shows its reason
+    fs.mkdirSync(path.join(petRoot(), 'pet-pid.json'), { recursive: true });
+    await openPluginsDialog(z.page);
+    await z.page.click(act('play'));
+    await waitFor(async () => (await seenToasts(z.page)).some((t) => t.startsWith('启动桌宠失败：')));
+    fs.rmSync(path.join(petRoot(), 'pet-pid.json'), { recursive: true });
+    await petCall('petStop');
+  });
+});
