@@ -106,6 +106,7 @@ import { EN_PROVIDERS } from '../../providers/common/en';
 import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
 import { EN_PROVIDERS_POPOVERS } from '../../providers/common/en-popovers';
 import { EN_PROVIDERS_RELAY } from '../../providers/common/en-relay';
+import { EN_PUZZLES } from '../../puzzles/common/en';
 import { EN_RUN } from '../../run/common/en';
 import { EN_RUN_SAVE } from '../../run/common/en-save';
 import { EN_SESSIONS } from '../../sessions/common/en';
@@ -318,6 +319,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_DICTATE,
   // live recording into audio nodes and the subtitle call
   EN_SPEECH_RECORDING,
+  // the puzzle frame: list, game view and end layer
+  EN_PUZZLES,
 ];
 
 function build(): Map<string, string> {
