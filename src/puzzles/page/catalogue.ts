@@ -4,6 +4,11 @@ import { buildMG01 } from './games/mg01-target-sum';
 import { buildMG02 } from './games/mg02-mental-arithmetic';
 import { buildMG03 } from './games/mg03-higher-lower';
 import { buildMG04 } from './games/mg04-number-sequence';
+import { buildMG06 } from './games/mg06-number-grid';
+import { buildMG08 } from './games/mg08-pair-memory';
+import { buildMG11 } from './games/mg11-odd-gap';
+import { buildMG12 } from './games/mg12-odd-rule';
+import { buildMG14 } from './games/mg14-block-footprint';
 import { clearLive } from './live';
 import { svg } from './markup';
 import { type Pair, PUZZLE, type PuzzleGameApi, type PuzzleGameDef } from './services';
@@ -73,6 +78,7 @@ const ENTRIES: readonly Entry[] = [
     name: { zh: '数字方格', en: 'Number grid' },
     rule: { zh: '从 1 开始按升序点击所有数字', en: 'Tap every number in ascending order from 1' },
     icon: '<rect x="7" y="7" width="8" height="8" rx="2"/><rect x="19" y="7" width="8" height="8" rx="2"/><rect x="7" y="19" width="8" height="8" rx="2"/><rect x="19" y="19" width="8" height="8" rx="2"/><path d="M9 12l2-2 2 2"/>',
+    build: buildMG06,
   },
   {
     n: 7,
@@ -87,6 +93,7 @@ const ENTRIES: readonly Entry[] = [
     name: { zh: '翻牌配对', en: 'Pair memory' },
     rule: { zh: '翻开两张牌，配对所有图形', en: 'Turn two cards at a time and match every pair' },
     icon: '<rect x="5" y="8" width="11" height="18" rx="2"/><rect x="18" y="8" width="11" height="18" rx="2"/><path d="M9 14l2 3-2 3M25 14l-2 3 2 3"/>',
+    build: buildMG08,
   },
   {
     n: 9,
@@ -108,6 +115,7 @@ const ENTRIES: readonly Entry[] = [
     name: { zh: '缺口朝向', en: 'Odd gap' },
     rule: { zh: '找出缺口朝向不同的那个圆', en: 'Find the disc whose gap points another way' },
     icon: '<path d="M17 17L25 11A10 10 0 1 0 25 23z"/>',
+    build: buildMG11,
   },
   {
     n: 12,
@@ -118,6 +126,7 @@ const ENTRIES: readonly Entry[] = [
       en: 'Tap the figure that breaks the rule of colour, shape or turn',
     },
     icon: '<circle cx="9" cy="17" r="4"/><circle cx="17" cy="17" r="4"/><rect x="22" y="13" width="8" height="8" rx="1"/>',
+    build: buildMG12,
   },
   {
     n: 13,
@@ -132,6 +141,7 @@ const ENTRIES: readonly Entry[] = [
     name: { zh: '积木俯视', en: 'Block footprint' },
     rule: { zh: '选出积木从上往下看占住的格子', en: 'Pick the cells the blocks cover seen from above' },
     icon: '<path d="M17 5l10 5-10 5-10-5zM7 10v11l10 5V15M27 10v11l-10 5"/>',
+    build: buildMG14,
   },
   {
     n: 15,

@@ -52,6 +52,14 @@ export interface ChoiceRoundSpec {
   choiceClass?: string;
 }
 
+/** The tap-the-odd-one games: full time for a right tap, 300 ms after a tap, 400 ms after a time-out. */
+export const TAP_ROUND = {
+  style: 'tap',
+  rightRemainFull: true,
+  delays: { right: 300, wrong: 300, timeout: 400 },
+  hudTarget: true,
+} as const satisfies Partial<ChoiceRoundSpec>;
+
 const WRONG_OPTION: Pair = { zh: '✗ 正确 ', en: '✗ ans ' };
 const TIME_UP_OPTION: Pair = { zh: '⏱ 超时 · 答案 ', en: 'time up · ' };
 const WRONG_TAP: Pair = { zh: '✗ 找错', en: '✗ wrong' };

@@ -2,26 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countdownBar } from './countdown-bar';
 import { endOverlay } from './end-overlay';
+import { fixtureApi } from './game-fixture';
 import { clearLive, later, track } from './live';
 import { ri } from './random';
 import { award, comboPrefix, rndScore } from './scoring';
-import type { PuzzleGameApi, PuzzleRoundState } from './services';
-
-function fakeApi(level = 1): PuzzleGameApi {
-  const state: PuzzleRoundState = { score: 0, done: 0, combo: 0 };
-  const stage = document.createElement('div');
-  document.body.append(stage);
-  return {
-    stage,
-    state,
-    level: () => level,
-    hud: (f) => Object.assign(state, f),
-    addScore: (d) => {
-      state.score += d;
-    },
-    toList: vi.fn(),
-  };
-}
+import type { PuzzleGameApi } from './services';
 
 describe('countdown bar', () => {
   beforeEach(() => {
@@ -72,7 +57,7 @@ describe('countdown bar', () => {
 
 describe('end layer', () => {
   it('does nothing for a detached stage', () => {
-    const api = fakeApi();
+    const api = fixtureApi();
     const cleanup = vi.fn();
     track('gone', cleanup);
     api.stage.remove();
@@ -82,7 +67,7 @@ describe('end layer', () => {
   });
 
   it('shows score and count; "再来一局" rebuilds, "返回列表" goes to the list', () => {
-    const api = fakeApi();
+    const api = fixtureApi();
     Object.assign(api.state, { score: 42, done: 10, combo: 3 });
     const rebuild = vi.fn((_id: string, a: PuzzleGameApi) => {
       a.stage.replaceChildren();
@@ -98,7 +83,7 @@ describe('end layer', () => {
     expect(api.state).toEqual({ score: 0, done: 0, combo: 0 });
     endOverlay('g', api, rebuild);
     api.stage.querySelector<HTMLElement>('.pz-to-list')!.click();
-    expect(api.toList).toHaveBeenCalledTimes(1);
+    expect(api.toListCalls).toBe(1);
   });
 });
 
@@ -116,14 +101,14 @@ describe('scores and draws', () => {
     [3, 0, 0, 18],
     [5, 9, 1000, 75],
   ])('award at level %i with streak %i and %i ms left gives %i', (level, combo, remain, pts) => {
-    const api = fakeApi(level);
+    const api = fixtureApi(level);
     api.state.combo = combo;
     expect(award('g', api, { ms: 1000, weight: 1 }, true, remain)).toBe(pts);
     expect(api.state.score).toBe(pts);
   });
 
   it('a wrong answer costs nothing through award; rounding and streak text', () => {
-    const api = fakeApi(3);
+    const api = fixtureApi(3);
     expect(award('g', api, { ms: 1000, weight: 1 }, false, 0)).toBe(0);
     expect(api.state.score).toBe(0);
     expect([rndScore(1.5), rndScore(-0.4), rndScore(2.4)]).toEqual([2, 0, 2]);

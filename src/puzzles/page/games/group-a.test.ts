@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PuzzleGameApi } from '../services';
-import { buildMG01, genMG01, MG01CFG } from './mg01-target-sum';
+import { fixtureApi, withRow } from '../game-fixture';
+import { buildMG01, genMG01, MG01CFG, type MG01Row } from './mg01-target-sum';
 import { genMG02, genOpts, MG02CFG } from './mg02-mental-arithmetic';
 import { betWeight, distinct, firstWins, freshVals, MG03CFG } from './mg03-higher-lower';
 import { genMG04, genSeqOpts, MG04ALLOW, SEQ_MATCH } from './mg04-number-sequence';
@@ -35,26 +35,9 @@ describe('MG-01 questions', () => {
   });
 
   it('a level whose k exceeds 6 goes back to the list at its first question', () => {
-    const row = MG01CFG[0] as { k: number };
-    const k = row.k;
-    row.k = 7;
-    try {
-      const stage = document.createElement('div');
-      document.body.append(stage);
-      const toList = vi.fn();
-      const api = {
-        stage,
-        state: { score: 0, done: 0, combo: 0 },
-        level: () => 1,
-        hud: vi.fn(),
-        addScore: vi.fn(),
-        toList,
-      };
-      buildMG01('mg01', api as unknown as PuzzleGameApi);
-      expect(toList).toHaveBeenCalledTimes(1);
-    } finally {
-      row.k = k;
-    }
+    const api = fixtureApi();
+    withRow(MG01CFG[0] as MG01Row, 'k', 7, () => buildMG01('mg01', api));
+    expect(api.toListCalls).toBe(1);
   });
 });
 
