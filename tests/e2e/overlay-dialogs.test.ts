@@ -373,9 +373,9 @@ describe('overlay, modal dialogs and toasts', () => {
   it('the puzzle layer takes over the window and closes the overlay', async () => {
     await z.page.evaluate(() => (window as unknown as W).openOverlay('设置'));
     await z.page.keyboard.press('Control+Alt+g');
-    await z.page.waitForSelector('#puzzleOverlay.on');
+    await z.page.waitForSelector('#puzzleDlg.on');
     expect(await shown()).toBe(false);
     await z.page.keyboard.press('Escape');
-    expect(await z.page.$('#puzzleOverlay.on')).toBeNull();
+    expect(await z.page.$('#puzzleDlg.on')).toBeNull();
   });
 });

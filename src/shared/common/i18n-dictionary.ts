@@ -107,6 +107,7 @@ import { EN_PROVIDERS } from '../../providers/common/en';
 import { EN_PROVIDERS_HOST } from '../../providers/common/en-host';
 import { EN_PROVIDERS_POPOVERS } from '../../providers/common/en-popovers';
 import { EN_PROVIDERS_RELAY } from '../../providers/common/en-relay';
+import { EN_PUZZLES } from '../../puzzles/common/en';
 import { EN_RUN } from '../../run/common/en';
 import { EN_RUN_SAVE } from '../../run/common/en-save';
 import { EN_SESSIONS } from '../../sessions/common/en';
@@ -325,6 +326,8 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_SPEECH_RECORDING,
   // the desktop pet process
   EN_PET,
+  // the puzzle frame: list, game view and end layer
+  EN_PUZZLES,
 ];
 
 function build(): Map<string, string> {
