@@ -1,5 +1,5 @@
-// Finds Chromium, a CJK font (the interface is Chinese by default) and a colour emoji font (its icon glyphs),
-// and for the tests Xvfb, openssl and curl;
+// Finds Chromium, a CJK font (the interface is Chinese by default), a colour emoji font (its icon glyphs) and
+// bubblewrap (the agent's command layer), and for the tests Xvfb, openssl and curl;
 // as root on a Debian-like system without them, installs Debian's packages.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -86,6 +86,18 @@ for (const f of process.platform === 'linux' ? fonts : []) {
   if (fcHas(f.pattern) === false) {
     console.warn(`Zelvik shows ${f.why}: install ${f.what}, e.g. "sudo apt-get install ${f.pkg}".`);
   }
+}
+
+// Agent commands of the default preset run confined by bubblewrap where its trial passes; without it the
+// approvals decide alone.
+if (process.platform === 'linux') {
+  const hasBwrap = () =>
+    (process.env.PATH || '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, 'bwrap')));
+  if (!hasBwrap() && canApt) {
+    console.log('No bubblewrap: installing Debian\'s "bubblewrap" package for the agent\'s command layer…');
+    aptInstall('bubblewrap');
+  }
+  if (!hasBwrap()) console.warn('Agent commands run unconfined without bubblewrap: "sudo apt-get install bubblewrap".');
 }
 
 // The tests of the agent's real browser window need a display: with --xvfb (the test command), a machine without

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type GatewayDriver, gatewayFolders, inProcessGateway } from '../../tests/fixtures/gateway-driver';
@@ -9,6 +10,7 @@ import { trialConfine } from './confine';
 describe.skipIf(!trialConfine())('commands under the confining layer', () => {
   let ms: ModelServer;
   let gw: GatewayDriver;
+  const made: string[] = [];
   beforeEach(async () => {
     delete process.env.ZELVIK_NO_BWRAP;
     ms = await startModelServer();
@@ -17,11 +19,14 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
   afterEach(async () => {
     await gw.close();
     await ms.close();
+    for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });
   });
 
   it('a default-preset command runs confined without asking, and asks when the layer refuses it', async () => {
     const { ws, home } = gatewayFolders();
-    const outside = fs.mkdtempSync(path.join(home, 'outside-'));
+    // outside the workspace and the temp folder, the only places the layer lets a command write
+    const outside = fs.mkdtempSync(path.join(path.dirname(os.tmpdir()), 'zelvik-confine-'));
+    made.push(outside);
     ms.script(
       { toolCalls: [{ id: 'a', name: 'shell', arguments: JSON.stringify({ command: 'echo in > here.txt' }) }] },
       {
@@ -30,9 +35,11 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
       { deltas: ['ok'] },
     );
     const asked: string[] = [];
+    const shown: Record<string, unknown>[] = [];
     gw.onEvent((e) => {
       if (e.type !== 'approval') return;
       asked.push(e.data.callId);
+      shown.push(e.data);
       void gw.call('interact', { kind: 'approval', id: e.data.id, outcome: 'rejected' });
     });
     await gw.call('run', {
@@ -47,6 +54,12 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
     await gw.end('c');
     expect(fs.readFileSync(path.join(ws, 'here.txt'), 'utf8')).toBe('in\n');
     expect(asked).toEqual(['b']);
+    // the question shows the command and the path it reached for
+    expect(shown[0]).toMatchObject({
+      command: `echo out > ${outside}/x.txt`,
+      paths: [path.join(outside, 'x.txt')],
+      refusedByLayer: true,
+    });
     expect(fs.existsSync(path.join(outside, 'x.txt'))).toBe(false);
   });
 });

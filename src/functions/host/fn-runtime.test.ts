@@ -167,6 +167,8 @@ describe('function runs in a thread', () => {
     }
     expect(fs.existsSync(file)).toBe(false);
     expect((await run('return require', {}, { bare: true })).r.error).toContain('require is not defined');
+    // the usual wording, which the long-task retry of a bare state name reads
+    expect((await run('return state.n > 1', {}, { bare: true })).r.error).toMatch(/^state is not defined/);
     const timers = await run(
       'await new Promise((r) => setTimeout(r, 20)); return [input.state.n + 1, typeof setTimeout]',
       { state: { n: 1 } },

@@ -16,6 +16,18 @@ interface CommandResult {
 /** what a confined command prints when the layer stopped it writing */
 const REFUSED = /read-only file system|operation not permitted|permission denied/i;
 
+/** The absolute paths named on the lines where the layer refused a write: what the command reached for. */
+function refusedPaths(out: string): string[] {
+  const found = new Set<string>();
+  for (const line of out.split('\n')) {
+    if (!REFUSED.test(line)) continue;
+    // "/bin/sh: 1: cannot create …": the program that speaks is no target
+    const said = line.replace(/^[^\s:]+:\s*(?:\d+:\s*)?/, '');
+    for (const m of said.matchAll(/(?:^|[\s'"`(])(\/[^\s'"`:),]+)/g)) found.add(m[1]);
+  }
+  return [...found].slice(0, 8);
+}
+
 function runCommand(command: string, ctx: ToolCallCtx, wrap: string[] | undefined, timeoutMs: number) {
   return new Promise<CommandResult>((resolve, reject) => {
     if (ctx.signal.aborted) {
@@ -95,7 +107,11 @@ export const shellTool: ToolDef = {
     let r = await runCommand(command, ctx, p.confined && ctx.confine ? ctx.confine : undefined, timeoutMs);
     if (p.confined && r.code !== 0 && REFUSED.test(r.out)) {
       // the confining layer refused: ask, then run it unconfined
-      await ctx.permit('shell', [], { ...extra, refusedByLayer: true });
+      await ctx.permit(
+        'shell',
+        refusedPaths(r.out).map((p) => ctx.resolve(p)),
+        { ...extra, refusedByLayer: true },
+      );
       r = await runCommand(command, ctx, undefined, timeoutMs);
     }
     if (ctx.signal.aborted) throw new ToolFailure('命令已中止');
