@@ -258,40 +258,18 @@ function scopeOf(list: IndexEntry[] | undefined, currentWfId: string): Workspace
 
 /** An entry cleaned whole; a folder carries at most MAX_CHILDREN read-only details. */
 async function wholeItem(abs: string, key: string, e: fs.Dirent, preCheck: boolean, now: number) {
+  const ctx: LeafCtx = { owner: '', running: false, now, scope: 'current' };
+  const kind = (d: fs.Dirent) => (d.isDirectory() ? 'dir' : 'file');
   const m = await walk(abs);
-  const it: WorkspaceTempItem = {
-    key,
-    name: e.name,
-    kind: e.isDirectory() ? 'dir' : 'file',
-    bytes: m.bytes,
-    files: m.files,
-    mtime: m.mtime,
-    category: e.isDirectory() ? 'dir' : 'file',
-    scope: 'current',
-    owner: '',
-    running: false,
-    locked: false,
-    checkable: true,
-    defaultChecked: preCheck && now - m.mtime >= DAY_MS,
-    note: '',
-  };
+  const it = leaf(key, e.name, e.isDirectory(), m, kind(e), ctx);
+  it.defaultChecked = preCheck && now - m.mtime >= DAY_MS;
   if (e.isDirectory()) {
     const kids = ((await listDir(abs)) ?? []).filter((k) => !excludedName(k.name)).slice(0, MAX_CHILDREN);
     const children: WorkspaceTempItem[] = [];
-    for (const k of kids) {
-      const km = await walk(path.join(abs, k.name));
-      children.push({
-        ...it,
-        key: `${key}/${k.name}`,
-        name: k.name,
-        kind: k.isDirectory() ? 'dir' : 'file',
-        bytes: km.bytes,
-        files: km.files,
-        mtime: km.mtime,
-        category: k.isDirectory() ? 'dir' : 'file',
-        defaultChecked: false,
-      });
-    }
+    for (const k of kids)
+      children.push(
+        leaf(`${key}/${k.name}`, k.name, k.isDirectory(), await walk(path.join(abs, k.name)), kind(k), ctx),
+      );
     if (children.length) it.children = children;
   }
   return it;
