@@ -121,6 +121,7 @@ describe('settings page through the page', () => {
       'voiceSettings',
       'setDataRootSec',
       'setBackupSec',
+      'setStorageSec',
     ]);
     expect(await z.page.$$eval('#ovBody > section .set-title b', (b) => b.map((e) => e.textContent))).toEqual([
       '默认模型',
@@ -132,6 +133,7 @@ describe('settings page through the page', () => {
       '语音输入',
       '配置数据目录',
       '画布备份',
+      '存储占用与清理',
     ]);
     expect(await z.page.textContent('#setSaveStamp')).toBe('改动即时生效');
     fs.mkdirSync(SHOTS, { recursive: true });
