@@ -213,6 +213,20 @@ describe('the clean', () => {
     expect(fs.existsSync(path.join(data, id === 'trash' ? 'trash/t/x' : 'rollback/x'))).toBe(true);
   });
 
+  it('takes nothing outside the data directory through a linked folder', async () => {
+    const outside = `${data}-outside`;
+    fs.mkdirSync(path.join(outside, 'old-canvas'), { recursive: true });
+    fs.writeFileSync(path.join(outside, 'old-canvas', 'x.json'), '{}');
+    fs.symlinkSync(outside, path.join(data, 'trash'));
+    try {
+      const r = await clean('trash');
+      expect(r).toMatchObject({ removed: 0, bytesFreed: 0 });
+      expect(fs.existsSync(path.join(outside, 'old-canvas', 'x.json'))).toBe(true);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   it('moves an item the trash left in place into the quarantine', async () => {
     const p = put('store-cache/a.bin', 'aa');
     const dest = await moveToTrash(path.dirname(p), 'store-cache', {

@@ -7,6 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkTarget } from '../../core/host/delete-rule';
 import type { HostCore } from '../../core/host/host-core';
 import { PROJECTS_SUBDIR } from '../../media/common/remotion-contract';
 import { moveToTrash } from '../../platform/os/trash';
@@ -316,7 +317,8 @@ export async function scanWorkspace(o: {
   const top = (await listDir(ws)) ?? [];
   const groups: WorkspaceTempGroup[] = [];
 
-  if (top.some((e) => e.isDirectory() && e.name === '.zelvik')) {
+  // a linked `.zelvik/remotion` is measured nowhere: its projects would lie outside the workspace
+  if (top.some((e) => e.isDirectory() && e.name === '.zelvik') && (await isDir(path.join(ws, ...PROJECTS_SUBDIR)))) {
     const rel = PROJECTS_SUBDIR.join('/');
     const projects: WorkspaceTempItem[] = [];
     const root = path.join(ws, ...PROJECTS_SUBDIR);
@@ -422,7 +424,13 @@ export async function cleanWorkspace(o: {
       res.failed.push({ key, error: safeT(o.t, NOT_ALLOWED) });
       continue;
     }
-    const r = await moveToTrash(path.join(scan.workspace, ...key.split('/')));
+    // decided on the real path: a link leaves as the link, nothing outside the workspace goes
+    const target = checkTarget(path.join(scan.workspace, ...key.split('/')), { owner: scan.workspace });
+    if (!target.ok) {
+      res.failed.push({ key, error: safeT(o.t, NOT_ALLOWED) });
+      continue;
+    }
+    const r = await moveToTrash(target.real);
     if (r.ok) {
       const bytes = allowed.get(key) ?? 0;
       res.removed.push({ key, bytes });
