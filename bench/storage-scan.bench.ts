@@ -1,4 +1,4 @@
-// The storage block on a data directory of 20,000 files: the time from "重新统计" to the eight rows painted, and
+// The storage block on a data directory of 20,000 files (1,000 of them snapshots that the reference check reads): the time from "重新统计" to the eight rows painted, and
 // the longest answer of a bridge call made all through the scan (the scan runs in its own worker thread, so the
 // host keeps answering).
 import fs from 'node:fs';
@@ -8,13 +8,23 @@ import { startZelvik, tempDir } from '../tests/e2e/harness';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const data = tempDir('storagebench');
 let made = 0;
-function fill(dir: string, n: number, prefix = 'f'): void {
+function fill(dir: string, n: number, prefix = 'f', text = (_i: number) => 'x'.repeat(64), ext = '.bin'): void {
   fs.mkdirSync(path.join(data, dir), { recursive: true });
-  for (let i = 0; i < n; i++) fs.writeFileSync(path.join(data, dir, `${prefix}${i}.bin`), 'x'.repeat(64));
+  for (let i = 0; i < n; i++) fs.writeFileSync(path.join(data, dir, `${prefix}${i}${ext}`), text(i));
   made += n;
 }
+// a snapshot as the five-minute backup writes it: a canvas naming some of its assets
+const snapshot = (i: number) =>
+  JSON.stringify({
+    id: 'wf',
+    nodes: Array.from({ length: 20 }, (_, k) => ({
+      id: `n${k}`,
+      title: `节点 ${k}`,
+      src: `f${(i * 20 + k) % 9000}.bin`,
+    })),
+  });
 for (let w = 0; w < 100; w++) fill(`assets/wf${w}`, 100);
-for (let w = 0; w < 10; w++) fill(`save-backups/wf${w}`, 100, 'wf-');
+for (let w = 0; w < 10; w++) fill(`save-backups/wf${w}`, 100, 'wf-', snapshot, '.json');
 fill('browser-profile/Default/Cache/Cache_Data', 3000);
 fill('browser-profile/Default/Local Storage', 1000);
 for (let s = 0; s < 200; s++) fill(`dad-home/sessions/s${s}`, 10);
