@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StorageCategory, StorageCleanResult } from '../common/storage-channels';
 import { type CleanIo, clean, moveToTrash, registerStorageIpc, uniqueDest } from './storage-clean';
 import { ALL_IDS, REF_CHUNK_BYTES, scan } from './storage-scan';
+import { collectBrowserCacheDirs, walkBrowserStats } from './storage-walk';
 
 const DAY = 24 * 3600 * 1000;
 let data = '';
@@ -138,6 +139,8 @@ describe('the scan', () => {
     const br = r.cats.find((c) => c.id === 'browser')!;
     expect(br).toMatchObject({ items: 1, cleanBytes: 2, bytes: 2 + 3 + 6, files: 3 });
     expect(r.cats.find((c) => c.id === 'trash')!.items).toBe(0);
+    const profile = path.join(data, 'browser-profile');
+    expect(collectBrowserCacheDirs(profile)).toEqual(walkBrowserStats(profile).caches.map((c) => c.path));
   });
 });
 
