@@ -131,6 +131,7 @@ describe('settings page through the page', () => {
       'voiceSettings',
       'setDataRootSec',
       'setBackupSec',
+      'setStorageSec',
       'setLogsSec',
       'setUpdateSec',
     ]);
@@ -144,6 +145,7 @@ describe('settings page through the page', () => {
       '语音输入',
       '配置数据目录',
       '画布备份',
+      '存储占用与清理',
       '错误与崩溃日志',
       '手动更新（同版本号重装）',
     ]);

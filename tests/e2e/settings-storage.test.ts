@@ -44,6 +44,14 @@ async function scanned(n: number): Promise<void> {
   await waitFor(() => scans().length >= n);
   await waitFor(async () => (await z.page.locator('#setStorageList .sc-row').count()) === 8);
 }
+/** Opens the settings page at the storage block, built anew, and waits for its first scan. */
+async function openStorage(): Promise<void> {
+  const n = scans().length;
+  await z.page.evaluate(() =>
+    (window as unknown as { openSettings: (o: unknown) => void }).openSettings({ section: 'storage' }),
+  );
+  await scanned(n + 1);
+}
 
 beforeAll(async () => {
   const files: Record<string, string> = {
@@ -68,10 +76,7 @@ afterAll(async () => {
 
 describe('the storage block', () => {
   it('opens scrolled to the section with eight rows, the visible canvas protected and the days field as sent', async () => {
-    await z.page.evaluate(() =>
-      (window as unknown as { openSettings: (o: unknown) => void }).openSettings({ section: 'storage' }),
-    );
-    await scanned(1);
+    await openStorage();
     const inView = await z.page.evaluate(() => {
       const sec = document.getElementById('setStorageSec')!.getBoundingClientRect();
       const body = document.querySelector('#overlay .set-body')!;
@@ -103,6 +108,7 @@ describe('the storage block', () => {
   }, 60000);
 
   it('cleans the old snapshot to the trash through the confirmation box', async () => {
+    await openStorage();
     const btn = row('wf_backup').locator('button');
     expect(await btn.innerText()).toBe('清理旧快照');
     await btn.click();
@@ -125,9 +131,7 @@ describe('the storage block', () => {
   }, 60000);
 
   it('全部清理 marks the permanent rows, cancels, and then sends one request per row in scan order', async () => {
-    await z.page.click('#setStorageRescan');
-    await scanned(scans().length);
-    await waitFor(async () => !(await z.page.innerText('#setStorageList')).includes('正在统计'));
+    await openStorage();
     await z.page.click('#setStorageCleanAll');
     const box = z.page.locator('#setStorageConfirm');
     const lines = await box.locator('.sc-pick').allInnerTexts();
@@ -160,6 +164,7 @@ describe('the storage block', () => {
   }, 60000);
 
   it('opens the temp-files panel above the settings page from its entry', async () => {
+    await openStorage();
     await z.page.click('#setStorageWsTemp');
     await waitFor(() => z.page.locator('#wsTempLayer').isVisible());
     await waitFor(async () => (await z.page.innerText('#wsTempSummary')).includes('这张画布还没有工作目录'));

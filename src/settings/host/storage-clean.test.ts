@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StorageCategory, StorageCleanResult } from '../common/storage-channels';
 import { type CleanIo, clean, moveToTrash, registerStorageIpc, uniqueDest } from './storage-clean';
-import { REF_CHUNK_BYTES, scan } from './storage-scan';
+import { ALL_IDS, REF_CHUNK_BYTES, scan } from './storage-scan';
+import { collectBrowserCacheDirs, walkBrowserStats } from './storage-walk';
 
 const DAY = 24 * 3600 * 1000;
 let data = '';
@@ -35,7 +36,7 @@ describe('the scan', () => {
   it('gives eight empty rows on an empty directory', () => {
     const r = scan();
     expect(r).toMatchObject({ ok: true, root: data, sessionDays: 7, wfBackupKeep: 72, cfgBackupKeep: 30 });
-    expect(r.cats.map((c) => c.id)).toEqual([
+    expect(ALL_IDS).toEqual([
       'wf_assets',
       'wf_backup',
       'cfg_backup',
@@ -45,6 +46,7 @@ describe('the scan', () => {
       'rollback',
       'sessions',
     ]);
+    expect(r.cats.map((c) => c.id)).toEqual([...ALL_IDS]);
     expect(r.cats.every((c) => !c.cleanable && c.bytes === 0 && c.files === 0 && c.items === 0)).toBe(true);
     expect(r.totals).toEqual({ bytes: 0, files: 0, cleanBytes: 0, cleanFiles: 0 });
     expect(r.cats.filter((c) => c.permanent).map((c) => c.id)).toEqual(['rollback', 'sessions']);
@@ -137,6 +139,8 @@ describe('the scan', () => {
     const br = r.cats.find((c) => c.id === 'browser')!;
     expect(br).toMatchObject({ items: 1, cleanBytes: 2, bytes: 2 + 3 + 6, files: 3 });
     expect(r.cats.find((c) => c.id === 'trash')!.items).toBe(0);
+    const profile = path.join(data, 'browser-profile');
+    expect(collectBrowserCacheDirs(profile)).toEqual(walkBrowserStats(profile).caches.map((c) => c.path));
   });
 });
 
@@ -158,16 +162,7 @@ describe('the clean', () => {
     put('dad-home/sessions/s.json', '{}', Date.now() - 30 * DAY);
     put('exports/e.zip', 'eee');
     const r = await clean('');
-    expect(r.results.map((l) => l.id)).toEqual([
-      'wf_assets',
-      'wf_backup',
-      'cfg_backup',
-      'caches',
-      'trash',
-      'browser',
-      'rollback',
-      'sessions',
-    ]);
+    expect(r.results.map((l) => l.id)).toEqual([...ALL_IDS]);
     expect(r).toMatchObject({ removed: 4, failed: 0 });
     const trash = path.join(String(process.env.XDG_DATA_HOME), 'Trash', 'files');
     expect(fs.readdirSync(trash)).toEqual(['exports']);
@@ -219,6 +214,20 @@ describe('the clean', () => {
     const r = await clean(id, {}, io);
     expect(r).toMatchObject({ removed: 0, failed: 1, bytesFreed: 0 });
     expect(fs.existsSync(path.join(data, id === 'trash' ? 'trash/t/x' : 'rollback/x'))).toBe(true);
+  });
+
+  it('takes nothing outside the data directory through a linked folder', async () => {
+    const outside = `${data}-outside`;
+    fs.mkdirSync(path.join(outside, 'old-canvas'), { recursive: true });
+    fs.writeFileSync(path.join(outside, 'old-canvas', 'x.json'), '{}');
+    fs.symlinkSync(outside, path.join(data, 'trash'));
+    try {
+      const r = await clean('trash');
+      expect(r).toMatchObject({ removed: 0, bytesFreed: 0 });
+      expect(fs.existsSync(path.join(outside, 'old-canvas', 'x.json'))).toBe(true);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('moves an item the trash left in place into the quarantine', async () => {

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { checkTarget } from '../../core/host/delete-rule';
 import type { HostCore } from '../../core/host/host-core';
 import { moveToTrash as systemTrash, type TrashResult } from '../../platform/os/trash';
 import { I18n } from '../../shared/common/i18n';
@@ -186,7 +187,14 @@ async function cleanCat(id: string, opts: StorageOpts, io: CleanIo): Promise<Sto
   let removed = 0;
   let failed = 0;
   let bytesFreed = 0;
-  for (const p of plan.paths) {
+  for (const planned of plan.paths) {
+    // decided on the real path: nothing outside the data directory is taken
+    const target = checkTarget(planned, { owner: dataRoot() });
+    if (!target.ok) {
+      failed += 1;
+      continue;
+    }
+    const p = target.real;
     const size = walkSize(p).bytes;
     let gone = false;
     if (plan.permanent) {

@@ -14,6 +14,7 @@ import type {
   StorageOpts,
   StorageScanResult,
 } from '../common/storage-channels';
+import { createNameMatcher } from './name-matcher';
 import { listDir, lstatOrNull, SKIP_DIRS, walkBrowserStats, walkSize, walkSizeNewest } from './storage-walk';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
@@ -162,43 +163,31 @@ function storedCanvasFiles(): string[] {
 
 /**
  * Which candidate names occur in any stored canvas text. Every text is read once,
- * in pieces that overlap by the longest needle, so no match is lost at a boundary.
+ * in pieces, through one automaton for all names, so no match is lost at a boundary.
  */
 export function makeRefChecker(names: Iterable<string>, chunkBytes = REF_CHUNK_BYTES) {
-  const pending = new Map<string, Buffer[]>();
-  for (const n of names) pending.set(n, needlesOf(n));
-  const found = new Set<string>();
+  const forms = new Map<string, Buffer[]>();
+  for (const n of names) forms.set(n, needlesOf(n));
+  const matcher = createNameMatcher(forms);
   let error = '';
-  const longest = Math.max(1, ...[...pending.values()].flat().map((b) => b.length));
-  if (pending.size)
+  if (forms.size) {
+    const buf = Buffer.alloc(chunkBytes);
     for (const file of storedCanvasFiles()) {
-      if (!pending.size) break;
+      if (matcher.complete) break;
       let fd: number | null = null;
+      matcher.reset();
       try {
         fd = fs.openSync(file, 'r');
-        const buf = Buffer.alloc(chunkBytes + longest);
-        let carry = 0;
-        let pos = 0;
-        for (;;) {
-          const n = fs.readSync(fd, buf, carry, chunkBytes, pos);
-          if (n <= 0) break;
-          pos += n;
-          const view = buf.subarray(0, carry + n);
-          for (const [name, needles] of pending)
-            if (needles.some((k) => view.includes(k))) {
-              found.add(name);
-              pending.delete(name);
-            }
-          carry = Math.min(longest - 1, view.length);
-          view.copy(buf, 0, view.length - carry);
-        }
+        for (let n = fs.readSync(fd, buf, 0, chunkBytes, null); n > 0; n = fs.readSync(fd, buf, 0, chunkBytes, null))
+          matcher.feed(buf.subarray(0, n));
       } catch (err) {
         error ||= errorText(err);
       } finally {
         if (fd !== null) fs.closeSync(fd);
       }
     }
-  return { referenced: (name: string) => found.has(name), error };
+  }
+  return { referenced: (name: string) => matcher.found.has(name), error };
 }
 
 export function scanWfAssets(opts?: StorageOpts): CatScan {

@@ -170,6 +170,18 @@ describe('the workspace scan', () => {
     expect(collectAllowedKeys(r.groups).has('.tool')).toBe(true);
   });
 
+  it('measures no linked project folder and takes nothing outside the workspace through a link', async () => {
+    const outside = path.join(root, 'outside');
+    fs.mkdirSync(path.join(outside, 'n9', 'src'), { recursive: true });
+    fs.writeFileSync(path.join(outside, 'n9', 'src', 'a.ts'), 'a');
+    fs.mkdirSync(path.join(ws, '.zelvik'), { recursive: true });
+    fs.symlinkSync(outside, path.join(ws, '.zelvik', 'remotion'));
+    expect((await scan()).groups).toEqual([]);
+    const r = await clean(['.zelvik/remotion/n9/src']);
+    expect(r.failed).toEqual([{ key: '.zelvik/remotion/n9/src', error: '不在可清理范围内：已跳过' }]);
+    expect(fs.existsSync(path.join(outside, 'n9', 'src', 'a.ts'))).toBe(true);
+  });
+
   it('answers ok false for an empty or missing workspace', async () => {
     expect(await scanWorkspace({ workspace: '  ' })).toMatchObject({ ok: false });
     expect(await scanWorkspace({ workspace: path.join(root, 'none') })).toMatchObject({ ok: false });

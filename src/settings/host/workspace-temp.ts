@@ -7,6 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkTarget } from '../../core/host/delete-rule';
 import type { HostCore } from '../../core/host/host-core';
 import { PROJECTS_SUBDIR } from '../../media/common/remotion-contract';
 import { moveToTrash } from '../../platform/os/trash';
@@ -258,40 +259,18 @@ function scopeOf(list: IndexEntry[] | undefined, currentWfId: string): Workspace
 
 /** An entry cleaned whole; a folder carries at most MAX_CHILDREN read-only details. */
 async function wholeItem(abs: string, key: string, e: fs.Dirent, preCheck: boolean, now: number) {
+  const ctx: LeafCtx = { owner: '', running: false, now, scope: 'current' };
+  const kind = (d: fs.Dirent) => (d.isDirectory() ? 'dir' : 'file');
   const m = await walk(abs);
-  const it: WorkspaceTempItem = {
-    key,
-    name: e.name,
-    kind: e.isDirectory() ? 'dir' : 'file',
-    bytes: m.bytes,
-    files: m.files,
-    mtime: m.mtime,
-    category: e.isDirectory() ? 'dir' : 'file',
-    scope: 'current',
-    owner: '',
-    running: false,
-    locked: false,
-    checkable: true,
-    defaultChecked: preCheck && now - m.mtime >= DAY_MS,
-    note: '',
-  };
+  const it = leaf(key, e.name, e.isDirectory(), m, kind(e), ctx);
+  it.defaultChecked = preCheck && now - m.mtime >= DAY_MS;
   if (e.isDirectory()) {
     const kids = ((await listDir(abs)) ?? []).filter((k) => !excludedName(k.name)).slice(0, MAX_CHILDREN);
     const children: WorkspaceTempItem[] = [];
-    for (const k of kids) {
-      const km = await walk(path.join(abs, k.name));
-      children.push({
-        ...it,
-        key: `${key}/${k.name}`,
-        name: k.name,
-        kind: k.isDirectory() ? 'dir' : 'file',
-        bytes: km.bytes,
-        files: km.files,
-        mtime: km.mtime,
-        category: k.isDirectory() ? 'dir' : 'file',
-        defaultChecked: false,
-      });
-    }
+    for (const k of kids)
+      children.push(
+        leaf(`${key}/${k.name}`, k.name, k.isDirectory(), await walk(path.join(abs, k.name)), kind(k), ctx),
+      );
     if (children.length) it.children = children;
   }
   return it;
@@ -338,7 +317,8 @@ export async function scanWorkspace(o: {
   const top = (await listDir(ws)) ?? [];
   const groups: WorkspaceTempGroup[] = [];
 
-  if (top.some((e) => e.isDirectory() && e.name === '.zelvik')) {
+  // a linked `.zelvik/remotion` is measured nowhere: its projects would lie outside the workspace
+  if (top.some((e) => e.isDirectory() && e.name === '.zelvik') && (await isDir(path.join(ws, ...PROJECTS_SUBDIR)))) {
     const rel = PROJECTS_SUBDIR.join('/');
     const projects: WorkspaceTempItem[] = [];
     const root = path.join(ws, ...PROJECTS_SUBDIR);
@@ -444,7 +424,13 @@ export async function cleanWorkspace(o: {
       res.failed.push({ key, error: safeT(o.t, NOT_ALLOWED) });
       continue;
     }
-    const r = await moveToTrash(path.join(scan.workspace, ...key.split('/')));
+    // decided on the real path: a link leaves as the link, nothing outside the workspace goes
+    const target = checkTarget(path.join(scan.workspace, ...key.split('/')), { owner: scan.workspace });
+    if (!target.ok) {
+      res.failed.push({ key, error: safeT(o.t, NOT_ALLOWED) });
+      continue;
+    }
+    const r = await moveToTrash(target.real);
     if (r.ok) {
       const bytes = allowed.get(key) ?? 0;
       res.removed.push({ key, bytes });

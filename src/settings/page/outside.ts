@@ -2,10 +2,12 @@
 import { ZelvikPerf } from './perf-frames';
 import { openSettings } from './settings-page';
 import { settingsSaved, settingsSaveNow } from './settings-save';
+import { openWorkspaceTempPanel } from './ws-temp-panel';
 
 Object.assign(window as unknown as Record<string, unknown>, {
   openSettings,
   settingsSaved,
   settingsSaveNow,
   ZelvikPerf,
+  openWorkspaceTempPanel,
 });
