@@ -50,6 +50,25 @@ describe('first use, looked at', () => {
     expect(hits).toEqual([]);
   });
 
+  it('native inputs and selects of the settings page are dark, like the page around them', async () => {
+    await z.page.click('#btnSettings');
+    await z.page.waitForSelector('.set-body select');
+    const light = await z.page.evaluate(() => {
+      const lum = (c: string) => {
+        const [r, g, b] = (c.match(/[\d.]+/g) ?? ['0', '0', '0']).map(Number);
+        return (0.2126 * (r as number) + 0.7152 * (g as number) + 0.0722 * (b as number)) / 255;
+      };
+      return [...document.querySelectorAll<HTMLElement>('.set-body input, .set-body select, .set-body textarea')]
+        .filter(
+          (e) => e.offsetParent && !['checkbox', 'radio', 'range', 'color'].includes((e as HTMLInputElement).type),
+        )
+        .filter((e) => lum(getComputedStyle(e).backgroundColor) > 0.4 || lum(getComputedStyle(e).color) < 0.4)
+        .map((e) => e.id || e.className || e.tagName);
+    });
+    await z.page.keyboard.press('Escape');
+    expect(light).toEqual([]);
+  });
+
   it('the status bar and the settings page agree that no provider can run before a key is given', async () => {
     await waitFor(async () => (await z.page.textContent('#statProviders')) === '服务商 0');
     await z.page.click('#btnSettings');

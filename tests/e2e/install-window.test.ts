@@ -69,6 +69,14 @@ afterAll(async () => {
 });
 
 describe('the install window through the real host', () => {
+  it("draws its page on the main window's dark look", async () => {
+    const look = await win.evaluate(() => ({
+      body: getComputedStyle(document.body).backgroundColor,
+      scheme: getComputedStyle(document.documentElement).colorScheme,
+    }));
+    expect(look).toEqual({ body: 'rgb(20, 22, 26)', scheme: 'dark' });
+  });
+
   it('shows the idle session with every step waiting', async () => {
     expect(await win.title()).toBe('插件安装 · Stand-in');
     const rows = await win.$$eval('.ins-step', (els) =>

@@ -162,7 +162,8 @@ function keys(c: Core, open: () => void, close: (restore: boolean) => void, isOp
       ev.preventDefault();
       if (!isOpen()) open();
       else (c.nav[c.active] ?? c.nav[0])?.click();
-    } else if (k === 'Escape') {
+    } else if (k === 'Escape' && isOpen()) {
+      // a closed picker lets Esc through to the window it sits in
       ev.preventDefault();
       close(true);
     } else if (k === 'Tab' && tab) close(true);

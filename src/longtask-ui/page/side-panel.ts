@@ -414,6 +414,15 @@ function keyField(
   return sel;
 }
 
+/** Steps whose only setting is their title say so, and what they do instead. */
+const TITLE_ONLY_HINT: Partial<Record<string, string>> = {
+  start: '起点只有标题可改：任务从这里开始，从它右端拖出连线接到第一个环节。',
+  end_ok: '终点只有标题可改：流程走到这里就以成功结束。',
+  end_fail: '终点只有标题可改：流程走到这里就以失败结束。',
+  fork: '分支只有标题可改：它把流程同时分给每条出线，条件写在连线上。',
+  join: '汇合只有标题可改：它等齐所有进线的上游再往下走。',
+};
+
 export function ltNodeInspector(box: HTMLElement, wf: Wf, task: LongTask, run: LongTaskRun | null, path: string) {
   const cur = ltCurGraph(wf);
   const id = path.split('/').pop() ?? path;
@@ -422,6 +431,8 @@ export function ltNodeInspector(box: HTMLElement, wf: Wf, task: LongTask, run: L
   const st = run?.nodes[path];
   header(box, [ltKindTitle(node.kind), node.title, st ? ltT(ltStatusWord(st.status)) : ''].filter(Boolean).join(' · '));
   ltInput(box, ltT('标题'), node.title, (c) => commitDef(task, () => (node.title = c.value.trim() || node.title)));
+  const only = TITLE_ONLY_HINT[node.kind];
+  if (only) box.append(ltEl('div', 'lt-hint', ltT(only)));
   if (node.kind === 'agent')
     ltInput(box, ltT('目标'), node.cfg.goal, (c) => commitDef(task, () => (node.cfg.goal = c.value)), 'area');
   if (node.kind === 'output') {

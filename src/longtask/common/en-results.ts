@@ -106,6 +106,16 @@ export const EN_LONGTASK_RESULTS: Readonly<Record<string, string>> = {
   '无视原因（可选）': 'Reason for ignoring (optional)',
   '条件（受限 JS，可选）': 'Condition (restricted JS, optional)',
   检查器: 'Inspector',
+  '起点只有标题可改：任务从这里开始，从它右端拖出连线接到第一个环节。':
+    'The start has only its title to set: the task begins here; drag a wire from its right end to the first step.',
+  '终点只有标题可改：流程走到这里就以成功结束。':
+    'This end has only its title to set: a run that reaches it ends as a success.',
+  '终点只有标题可改：流程走到这里就以失败结束。':
+    'This end has only its title to set: a run that reaches it ends as a failure.',
+  '分支只有标题可改：它把流程同时分给每条出线，条件写在连线上。':
+    'A fork has only its title to set: it sends the run down every outgoing wire at once; conditions go on the wires.',
+  '汇合只有标题可改：它等齐所有进线的上游再往下走。':
+    'A join has only its title to set: it waits for every incoming wire before it goes on.',
   '点左侧节点改参数，点连线改条件；从节点右端拖出连线。双击子图 / map 节点下钻。':
     "Click a step on the left to edit it, an edge to edit its condition; drag from a step's right end to connect. Double-click a sub-graph / map step to drill in.",
   确认交付完成: 'Confirm delivery',

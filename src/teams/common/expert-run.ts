@@ -22,6 +22,8 @@ export interface ExpertRunEnv {
   /** the page's agent run; absent when the run core is not loaded */
   runTask: ((input: string, opts: Rec) => Promise<string>) | null;
   cancel(runKey: string): Promise<void> | void;
+  /** the route and model an expert's stored choice runs on; absent: as stored */
+  route?: (provider: string, model: string) => { provider: string; model: string };
 }
 
 export interface ExpertRunOptions {
@@ -164,6 +166,12 @@ export function createExpertRuns(M: TeamModel, env: ExpertRunEnv) {
       noCanvas: options.noCanvas === true || expertNoCanvas(exp),
     };
     for (const k of ['model', 'effort', 'preset'] as const) if (txt(model[k])) out[k] = txt(model[k]);
+    if (env.route) {
+      const r = env.route(txt(out.provider), txt(out.model));
+      out.provider = r.provider;
+      if (r.model) out.model = r.model;
+      else delete out.model;
+    }
     if (preset) out.permissionPreset = preset;
     if (roots.length) out.writeRoots = roots;
     return out;

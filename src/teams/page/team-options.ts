@@ -26,6 +26,31 @@ export function teamViewProviders(): { id: string; name: string }[] {
   return out.length ? out : [{ id: ROUTE_DEEPSEEK, name: t('DeepSeek 官方') }];
 }
 
+/**
+ * The route an expert runs on. Its stored route, except the built-in DeepSeek default while DeepSeek has no key:
+ * then the settings page's default route (or the first usable one), with the route's own default model.
+ */
+export function expertEffectiveRoute(provider: string): { route: string; fallback: boolean } {
+  const chosen = txt(provider) || ROUTE_DEEPSEEK;
+  if (chosen !== ROUTE_DEEPSEEK) return { route: chosen, fallback: false };
+  try {
+    const ctx = routeCtx();
+    if (txt(dadProvider(ctx)?.apiKey)) return { route: chosen, fallback: false };
+    const own = zelvikPiProviders(ctx).map((p) => ROUTE_PREFIX + p.route);
+    const dad = txt((S.config as { dad?: { provider?: unknown } } | null)?.dad?.provider);
+    const pick = own.includes(dad) ? dad : own[0];
+    return pick ? { route: pick, fallback: true } : { route: chosen, fallback: false };
+  } catch {
+    return { route: chosen, fallback: false };
+  }
+}
+
+/** An expert's run parameters on its effective route: a replaced route takes that route's default model. */
+export function expertRunRoute(provider: string, model: string): { provider: string; model: string } {
+  const r = expertEffectiveRoute(provider);
+  return r.fallback ? { provider: r.route, model: '' } : { provider: r.route, model };
+}
+
 export function teamViewModelsFor(providerId: string): string[] {
   let out: string[] = [];
   try {

@@ -8,6 +8,7 @@ import { type AdviceFiles, createAdvice, joinSafe } from '../common/advice';
 import { createExpertRuns } from '../common/expert-run';
 import { createRoundTable } from '../common/round-table';
 import { teamModel as M } from './team-model';
+import { expertRunRoute } from './team-options';
 
 const files: AdviceFiles = {
   get writeText() {
@@ -29,6 +30,7 @@ export const teamRuns = createExpertRuns(M, {
   t,
   runTask: (input, opts) => dadRunTask(input, opts),
   cancel: (key) => dadCancelActive(key),
+  route: expertRunRoute,
 });
 export const roundTable = createRoundTable(M, teamRuns, t);
 export const advice = createAdvice(M, teamRuns, roundTable, files, t);

@@ -27,7 +27,7 @@ import {
 } from './team-facts';
 import { teamModel as M } from './team-model';
 import { setAdoptRepaint, teamViewPaintSend, teamViewRenderMsgs } from './team-msgs';
-import { promptNewCategory, teamViewModelsFor, teamViewProviders } from './team-options';
+import { expertEffectiveRoute, promptNewCategory, teamViewModelsFor, teamViewProviders } from './team-options';
 import { roundTable } from './team-runs';
 import './team-view.css';
 
@@ -313,15 +313,16 @@ function paintHead(st: TeamViewState): void {
   if (!e) return;
   const model = (e.model ?? {}) as Rec;
   const prov = el('select', { class: 'team-head-provider', id: 'teamHeadProvider' });
-  const provId = txt(model.provider) || ROUTE_DEEPSEEK;
+  const route = expertEffectiveRoute(txt(model.provider));
+  const provId = route.route;
   for (const p of teamViewProviders()) prov.append(new Option(p.name, p.id, false, p.id === provId));
   const mod = el('select', { class: 'team-head-model', id: 'teamHeadModel' });
   const models = teamViewModelsFor(provId);
   mod.append(new Option(t('继承（默认）'), ''));
   for (const m of models) mod.append(new Option(m, m));
-  if (txt(model.model) && !models.includes(txt(model.model)))
-    mod.append(new Option(txt(model.model), txt(model.model)));
-  mod.value = txt(model.model);
+  const storedModel = route.fallback ? '' : txt(model.model);
+  if (storedModel && !models.includes(storedModel)) mod.append(new Option(storedModel, storedModel));
+  mod.value = storedModel;
   prov.addEventListener('change', () => {
     M.updateExpert(txt(e.id), { model: { provider: prov.value, model: '' } });
     renderTeamPane();
@@ -341,6 +342,14 @@ function paintHead(st: TeamViewState): void {
     prov,
     mod,
   );
+  if (route.fallback)
+    box.append(
+      el('span', {
+        class: 'team-head-route-note',
+        id: 'teamHeadRouteNote',
+        text: t('DeepSeek 官方未配置 API Key：改用设置页的默认线路'),
+      }),
+    );
 }
 
 const MODE_LABELS: Record<string, string> = { mention: '点名', host: '主持人选人', local: '本地挑选' };

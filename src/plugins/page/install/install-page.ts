@@ -71,30 +71,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string,
   return e;
 }
 
-const STYLE = `
-body{margin:0;font:13px/1.5 system-ui,sans-serif;color:#222;background:#fafafa;display:flex;flex-direction:column;height:100vh}
-#insHead{display:flex;align-items:center;gap:10px;padding:10px 14px;border-bottom:1px solid #ddd;background:#fff}
-#insName{font-weight:600;font-size:15px}#insSub{color:#666;flex:1;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-#insState[data-state=failed]{color:#c0392b}#insState[data-state=done]{color:#2e7d32}#insState[data-state=running]{color:#1565c0}
-#insMain{flex:1;display:flex;flex-direction:column;min-height:0;padding:8px 14px;gap:8px}
-#insBar{height:6px;background:#e3e3e3;border-radius:3px;overflow:hidden}#insBar>div{height:100%;background:#1565c0;width:0}
-#insList{display:flex;flex-direction:column;gap:2px}
-.ins-step{display:grid;grid-template-columns:1fr 70px 50px 2fr;gap:8px;padding:3px 6px;border-radius:4px;cursor:pointer}
-.ins-step:hover{background:#eef}.ins-step.sel{background:#dde6ff}.ins-step[data-status=fail]{color:#c0392b}
-.ins-hint{padding:2px 6px 4px 18px;color:#8a4b00;font-size:12px}
-#insLogHead{display:flex;gap:8px;align-items:center}#insLogTitle{flex:1;font-weight:600}
-#insLog{flex:1;min-height:120px;margin:0;overflow:auto;background:#111;color:#ddd;padding:6px 8px;font:12px/1.4 monospace;white-space:pre-wrap}
-#insFoot{border-top:1px solid #ddd;padding:8px 14px;background:#fff;display:flex;flex-direction:column;gap:6px}
-#insUnin{border:1px solid #e0b0b0;background:#fff6f6;border-radius:4px;padding:6px 8px}#insUninList{margin:4px 0;white-space:pre-wrap;font:12px/1.4 monospace}#insUninNote{white-space:pre-wrap;color:#555}
-#insSelf{border:1px solid #ccd;border-radius:4px;padding:4px 8px;background:#fff}.ins-self-head{display:flex;gap:8px;align-items:center}#insSState{flex:1;color:#555}
-#insWeights{border:1px solid #cdc;border-radius:4px;padding:4px 8px;background:#fff}.ins-w-head{display:flex;gap:8px}#insWTitle{flex:1}#insWTargets,#insWPreview{white-space:pre-wrap;font-size:12px}#insWProg{height:5px;background:#e3e3e3}#insWProg>div{height:100%;background:#2e7d32}
-#insDir{color:#444;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}#insActions{display:flex;flex-wrap:wrap;gap:6px}
-#insToast{position:fixed;left:50%;bottom:70px;transform:translateX(-50%);padding:6px 12px;border-radius:4px;background:#333;color:#fff;max-width:80%}
-#insToast[data-kind=error]{background:#c0392b}#insToast[data-kind=warning]{background:#b26a00}
-button[aria-pressed=true]{background:#dde6ff}`;
-
 function buildLayout(): void {
-  document.head.appendChild(el('style', {}, STYLE));
   const head = el('div', { id: 'insHead' });
   const close = el('button', { id: 'insClose', title: '关闭（Esc）', 'aria-label': '关闭' }, '✕');
   close.addEventListener('click', () => void closeWindow());
