@@ -3,7 +3,7 @@
  * package is downloaded, checked and unpacked into staging first; only then are the
  * previous app files moved aside (into the same staging, with a journal) and the new
  * ones moved in. A failure puts the old files back; a host killed meanwhile has its
- * journal replayed at the next install of that id.
+ * journals replayed at its next start, before any app is listed or opened.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
