@@ -107,6 +107,9 @@ export function recoverStaging(root: string, id: string): { restored: number } {
   }
   try {
     const dir = str(j?.dir);
+    // a journal only ever replays into its own app folder
+    if (j && dir && path.resolve(dir) !== path.join(path.resolve(root), id))
+      throw new Error(`journal of another folder: ${dir}`);
     if (j && dir && j.phase === 'replacing' && Array.isArray(j.moved)) {
       for (const rel of (j.added as string[] | undefined) ?? [])
         fs.rmSync(path.join(dir, ...String(rel).split('/')), { recursive: true, force: true });
