@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clearApps, publishApp, setAppFault } from '../fixtures/store-app-routes';
+import { clearApps, fixturePage, publishApp, setAppFault } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { call, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
@@ -163,6 +163,60 @@ describe('installing apps from the cloud catalog through the real host', () => {
     expect(fs.existsSync(path.join(dataDir, 'apps', '.staging'))).toBe(false);
     expect((await openedVersion(c, 'clock')).text).toBe('clock 1.1.0');
   });
+
+  it('a host killed at several journal lines of an update comes back whole, byte for byte, listed and opening', async () => {
+    clearApps(store.db);
+    const files = (v: string) => ({
+      'index.html': fixturePage('tick', v),
+      'app.js': `// ${v}\n`,
+      'style.css': `/* ${v} */`,
+    });
+    publishApp(store.db, { id: 'tick', version: '1.0.0', files: files('1.0.0') });
+    const dataDir = tempDir('install-journal');
+    const appDir = path.join(dataDir, 'apps', 'tick');
+    const staging = path.join(dataDir, 'apps', '.staging', 'tick');
+    const first = await start(dataDir);
+    expect(await call(first.page, 'appsInstall', { id: 'tick' })).toMatchObject({ ok: true, version: '1.0.0' });
+    await first.stop();
+    const snapshot = () => {
+      const out: Record<string, string> = {};
+      const walk = (rel: string) => {
+        for (const e of fs.readdirSync(path.join(appDir, rel), { withFileTypes: true })) {
+          const r = rel ? `${rel}/${e.name}` : e.name;
+          if (e.isDirectory()) walk(r);
+          else out[r] = fs.readFileSync(path.join(appDir, r)).toString('base64');
+        }
+      };
+      walk('');
+      return out;
+    };
+    let before = snapshot();
+    expect(Object.keys(before)).toEqual(expect.arrayContaining(['app.json', 'index.html', 'app.js', 'installed.json']));
+    publishApp(store.db, { id: 'tick', version: '1.1.0', files: files('1.1.0') });
+    // the old files go aside one line at a time (4), then the new ones come in (4), then the ledger is rewritten
+    for (const step of ['1', '4', '5', '8', 'ledger']) {
+      const z = await start(dataDir, { ZELVIK_TEST_HOLD_REPLACE: `tick:${step}` });
+      // the last kill was put back at this start, before anything listed the app
+      expect(snapshot(), `after the kill at ${step}`).toEqual(before);
+      expect(fs.existsSync(staging)).toBe(false);
+      const list = await call<any>(z.page, 'appsList');
+      expect(list.apps.find((a: any) => a.id === 'tick')).toMatchObject({ version: '1.0.0' });
+      const old = await openedVersion(z, 'tick');
+      expect(old.text).toBe('tick 1.0.0');
+      await closeApp(z, 'tick', old.page);
+      // opening notes its time in the ledger: the state just before the update is the one to come back
+      before = snapshot();
+      await call(z.page, 'appsCatalog');
+      void call(z.page, 'appsInstall', { id: 'tick', mode: 'update' }).catch(() => {});
+      await waitFor(() => fs.existsSync(path.join(staging, 'held-replace')) || null);
+      const journal = readJsonFile(path.join(staging, 'journal.json'));
+      if (step !== 'ledger') expect(journal.moved.length + journal.added.length).toBe(Number(step));
+      await z.kill();
+    }
+    const last = await start(dataDir);
+    expect(snapshot()).toEqual(before);
+    expect((await openedVersion(last, 'tick')).text).toBe('tick 1.0.0');
+  }, 180000);
 
   it('with the cloud unreachable the catalog answers nothing, not answered, and an install fails honestly', async () => {
     const z = await start(tempDir('install-offline'), {

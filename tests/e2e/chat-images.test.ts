@@ -68,7 +68,7 @@ describe('pasted chat images', () => {
     });
   const lineRe = (dir: string) =>
     new RegExp(
-      `^!\\[截图\\]\\((${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/paste-[0-9a-z]+(?:-[0-9a-z]+)?\\.png)\\)$`,
+      `^!\\[截图\\]\\((${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/paste-[0-9a-z]+(?:-[0-9a-z]+){0,2}\\.png)\\)$`,
     );
 
   it('a pasted screenshot lands in the work directory and gets a line and a chip', async () => {
@@ -114,6 +114,32 @@ describe('pasted chat images', () => {
     );
     expect(paths.some((p) => lb.includes(path.basename(p ?? '')))).toBe(true);
     await z.page.evaluate(() => (window as any).closeImageLightbox());
+  });
+
+  it("two pastes in the millisecond of another window's image replace nothing and give two files", async () => {
+    await session(ws);
+    const ms = Date.now() + 10 * 86_400_000;
+    const theirs = path.join(imgDir, `paste-${ms.toString(36)}.png`);
+    fs.mkdirSync(imgDir, { recursive: true });
+    fs.writeFileSync(theirs, 'written by another window');
+    // this page's clock stands in that same millisecond
+    await z.page.evaluate((t) => {
+      const w = window as any;
+      w.__realNow = Date.now;
+      Date.now = () => t;
+    }, ms);
+    try {
+      await pasteBitmap(2);
+      const v = await waitFor(async () => ((await text()).split('\n').length === 2 ? text() : null));
+      const paths = v.split('\n').map((l) => lineRe(imgDir).exec(l)?.[1] ?? '');
+      expect(new Set([...paths, theirs]).size).toBe(3);
+      for (const p of paths) expect(fs.readFileSync(p).toString('base64')).toBe(PNG_B64);
+      expect(fs.readFileSync(theirs, 'utf8')).toBe('written by another window');
+    } finally {
+      await z.page.evaluate(() => {
+        Date.now = (window as any).__realNow;
+      });
+    }
   });
 
   it('without a work directory the image goes to chat-input of the data directory', async () => {

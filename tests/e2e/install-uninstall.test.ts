@@ -22,6 +22,13 @@ const linkTo = (target: string, name: string) => {
   if (!fs.existsSync(link)) fs.symlinkSync(target, link, 'dir');
   return link;
 };
+/** Seeds a file of the user's in the data folder; the answer tells whether it and the plugin's settings stay. */
+const keepInData = () => {
+  const mine = path.join(z.dataDir, 'keep', 'mine.txt');
+  fs.mkdirSync(path.dirname(mine), { recursive: true });
+  fs.writeFileSync(mine, 'mine');
+  return () => fs.existsSync(configFile()) && fs.readFileSync(mine, 'utf8') === 'mine';
+};
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -67,7 +74,7 @@ describe('uninstall refusals through the real host', () => {
   ])('%s is refused and nothing is deleted', async (_name, dir, code) => {
     setDir(dir());
     const before = fs.readdirSync(installDir).length;
-    const dataBefore = fs.readdirSync(z.dataDir);
+    const kept = keepInData();
     expect(await call(z.page, 'zelvikInstallUninstall', { action: 'preview', id: 'standin' })).toMatchObject({
       ok: false,
       error: code,
@@ -77,19 +84,19 @@ describe('uninstall refusals through the real host', () => {
       error: code,
     });
     expect(fs.readdirSync(installDir)).toHaveLength(before);
-    expect(dataBefore.filter((n) => !fs.existsSync(path.join(z.dataDir, n)))).toEqual([]);
+    expect(kept()).toBe(true);
   });
 
   it.each(['..', 'a/../b', '../plugin-selfcheck'])('a self-check clean of id %j is refused', async (id) => {
     const keep = path.join(z.dataDir, 'plugin-selfcheck', 'keep', 'film.mp4');
     fs.mkdirSync(path.dirname(keep), { recursive: true });
     fs.writeFileSync(keep, 'film');
-    const dataBefore = fs.readdirSync(z.dataDir);
+    const kept = keepInData();
     expect(await call(z.page, 'zelvikInstallSelfcheck', { action: 'clean', id })).toMatchObject({
       ok: false,
       error: 'bad_id',
     });
-    expect(dataBefore.filter((n) => !fs.existsSync(path.join(z.dataDir, n)))).toEqual([]);
+    expect(kept()).toBe(true);
     expect(fs.readFileSync(keep, 'utf8')).toBe('film');
   });
 

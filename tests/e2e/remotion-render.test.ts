@@ -138,6 +138,36 @@ describe('the Remotion host on the stand-in pack', () => {
     await z.page.keyboard.press('Escape');
   }, 180000);
 
+  it("a render and a trial render without a working folder leave the pack's src/ byte for byte", async () => {
+    const srcDir = path.join(installDir, 'src');
+    const snapshot = () =>
+      Object.fromEntries(
+        fs
+          .readdirSync(srcDir, { recursive: true, withFileTypes: true })
+          .filter((e) => e.isFile())
+          .map((e) => {
+            const p = path.join(e.parentPath, e.name);
+            return [path.relative(srcDir, p), fs.readFileSync(p).toString('base64')];
+          }),
+      );
+    const before = snapshot();
+    expect(Object.keys(before).length).toBeGreaterThan(0);
+    const r = await rm<Answer & { path: string }>('remotionRender', { ...nodeReq('loose'), workspace: '' });
+    expect(r).toMatchObject({ ok: true });
+    expect(path.dirname(r.path)).toBe(path.join(dataDir, 'remotion', 'projects', 'loose', 'out'));
+    const v = await rm('remotionVerify', {
+      ...nodeReq('loose2'),
+      workspace: '',
+      files: {
+        'Composition.tsx':
+          "import React from 'react';\nimport { AbsoluteFill } from 'remotion';\nexport const Main = () => <AbsoluteFill />;\n",
+      },
+    });
+    expect(v, JSON.stringify(v)).toMatchObject({ ok: true });
+    expect(snapshot()).toEqual(before);
+    expect(fs.existsSync(path.join(installDir, 'render.json'))).toBe(false);
+  }, 120000);
+
   it('a chosen folder that already holds the runtime is recorded as found, version 0.0.0 when unreadable', async () => {
     const found = path.join(work, 'found');
     fs.mkdirSync(path.join(found, 'node_modules', 'remotion'), { recursive: true });

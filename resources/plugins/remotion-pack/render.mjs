@@ -17,7 +17,12 @@ async function main() {
   const { renderMedia, selectComposition } = await import('@remotion/renderer');
   parkMedia(cfg);
   const entry = cfg.entry || path.join(here, 'src', 'index.tsx');
-  const serveUrl = await bundle({ entryPoint: entry, publicDir: cfg.publicDir || undefined });
+  // a node's project lies outside the pack (its working folder or the data folder): its imports resolve here too
+  const webpackOverride = (c) => ({
+    ...c,
+    resolve: { ...c.resolve, modules: [...(c.resolve?.modules ?? ['node_modules']), path.join(here, 'node_modules')] },
+  });
+  const serveUrl = await bundle({ entryPoint: entry, publicDir: cfg.publicDir || undefined, webpackOverride });
   const inputProps = cfg.props ?? {};
   const browserExecutable = process.env.ZELVIK_REMOTION_BROWSER || undefined;
   const composition = await selectComposition({ serveUrl, id: cfg.compositionId || 'Main', inputProps, browserExecutable });

@@ -3,7 +3,7 @@
  * package is downloaded, checked and unpacked into staging first; only then are the
  * previous app files moved aside (into the same staging, with a journal) and the new
  * ones moved in. A failure puts the old files back; a host killed meanwhile has its
- * journal replayed at the next install of that id.
+ * journals replayed at its next start, before any app is listed or opened.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -26,6 +26,7 @@ type Rec = Record<string, unknown>;
 
 export const STAGING_DIR = '.staging';
 const JOURNAL = 'journal.json';
+const OLD_LEDGER = 'installed.old.json';
 
 export interface InstallRequest {
   id?: unknown;
@@ -42,7 +43,9 @@ export const installEnv: {
   push: (p: Rec) => void;
   /** called once the package lies unpacked in staging; tests hold the install here */
   afterExtract: (id: string, staging: string) => Promise<void> | void;
-} = { push: () => {}, afterExtract: () => {} };
+  /** called after each journal write of a replace ("<lines>", then "ledger"); tests kill the host here */
+  journalStep: (id: string, staging: string, step: string) => void;
+} = { push: () => {}, afterExtract: () => {}, journalStep: () => {} };
 
 const installing = new Set<string>();
 
@@ -96,10 +99,18 @@ function moveIn(from: string, to: string): void {
 export function recoverStaging(root: string, id: string): { restored: number } {
   const stage = stagingRoot(root, id);
   let restored = 0;
+  let j: Rec | null = null;
   try {
-    const j = JSON.parse(fs.readFileSync(path.join(stage, JOURNAL), 'utf8')) as Rec;
-    const dir = str(j.dir);
-    if (dir && j.phase === 'replacing' && Array.isArray(j.moved)) {
+    j = JSON.parse(fs.readFileSync(path.join(stage, JOURNAL), 'utf8')) as Rec;
+  } catch {
+    // no journal: nothing was moved yet
+  }
+  try {
+    const dir = str(j?.dir);
+    // a journal only ever replays into its own app folder
+    if (j && dir && path.resolve(dir) !== path.join(path.resolve(root), id))
+      throw new Error(`journal of another folder: ${dir}`);
+    if (j && dir && j.phase === 'replacing' && Array.isArray(j.moved)) {
       for (const rel of (j.added as string[] | undefined) ?? [])
         fs.rmSync(path.join(dir, ...String(rel).split('/')), { recursive: true, force: true });
       for (const rel of j.moved as string[]) {
@@ -109,13 +120,46 @@ export function recoverStaging(root: string, id: string): { restored: number } {
           restored++;
         }
       }
+      const oldLedger = path.join(stage, OLD_LEDGER);
+      if (j.ledger === 'saved' && fs.existsSync(oldLedger)) moveIn(oldLedger, path.join(dir, LEDGER_FILE));
+      else if (j.ledger === 'none' && j.created !== true) fs.rmSync(path.join(dir, LEDGER_FILE), { force: true });
       if (j.created === true) fs.rmSync(dir, { recursive: true, force: true });
     }
-  } catch {
-    // no journal: nothing was moved yet
+  } catch (err) {
+    // what could not be put back stays in a staging set aside, never deleted
+    const bad = `${stage}.${new Date().toISOString().replace(/[:.]/g, '-')}.bad`;
+    try {
+      fs.renameSync(stage, bad);
+    } catch {
+      // left in place: the next replay tries again
+    }
+    throw err;
   }
   dropStaging(root, id);
   return { restored };
+}
+
+/**
+ * Replays every install journal left under a root's staging folder: a host killed
+ * during a replace finds the previous version whole at its next start.
+ */
+export function replayInstallJournals(root: string): { id: string; restored: number }[] {
+  const out: { id: string; restored: number }[] = [];
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(path.join(root, STAGING_DIR));
+  } catch {
+    return out;
+  }
+  for (const id of names) {
+    if (!safeAppId(id) || id.endsWith('.bad')) continue;
+    try {
+      out.push({ id, ...recoverStaging(root, id) });
+    } catch {
+      // one staging that cannot be replayed does not stop the others
+    }
+  }
+  return out;
 }
 
 /** Removes the id's staging, and the staging folder itself once it is empty. */
@@ -284,7 +328,7 @@ async function replaceRun(plan: Plan, mode: string, push: (p: Rec) => void): Pro
   if (exists && appWindowHooks.isOpen(id)) await appWindowHooks.closeAndWait(id);
   const previous = exists ? readManifest(plan.dir) : null;
   const oldLedger = exists ? readLedger(plan.dir) : null;
-  const written = replaceFiles(plan.dir, stage, fresh, files);
+  const written = replaceFiles(plan.dir, stage, fresh, files, (step) => installEnv.journalStep(id, stage, step));
   const man = writeManifest(plan.dir, manifestSpec(plan, pack, previous), previous);
   const { cur: before } = ledgerSlots(oldLedger);
   const cur: LedgerSlot = {
@@ -307,6 +351,7 @@ async function replaceRun(plan: Plan, mode: string, push: (p: Rec) => void): Pro
     files: [...new Set([...written, MANIFEST_FILE])],
     versions: { cur, prev: before && before.version !== cur.version ? before : (ledgerSlots(oldLedger).prev ?? null) },
   });
+  installEnv.journalStep(id, stage, 'ledger');
   // the replace is complete: the old files can go
   writeJson(path.join(stage, JOURNAL), { dir: plan.dir, phase: 'done' });
   dropStaging(plan.root, path.basename(plan.dir));
@@ -322,19 +367,42 @@ async function replaceRun(plan: Plan, mode: string, push: (p: Rec) => void): Pro
 }
 
 /** Moves the previous app files aside and the new ones in, journalled so that a failure can put them back. */
-function replaceFiles(dir: string, stage: string, fresh: string, files: string[]): string[] {
+function replaceFiles(
+  dir: string,
+  stage: string,
+  fresh: string,
+  files: string[],
+  step: (lines: string) => void,
+): string[] {
   const created = !fs.existsSync(dir);
   fs.mkdirSync(dir, { recursive: true });
   const old = payloadPaths(dir).filter((rel) => fs.existsSync(path.join(dir, ...rel.split('/'))));
   // the package never brings the app's own store or a ledger of its own
   const incoming = files.filter((f) => f !== LEDGER_FILE && f !== 'storage' && !f.startsWith('storage/'));
-  const journal = { dir, phase: 'replacing', created, moved: [] as string[], added: [] as string[] };
-  const writeJournal = () => writeJson(path.join(stage, JOURNAL), journal);
+  const journal = {
+    dir,
+    phase: 'replacing',
+    created,
+    moved: [] as string[],
+    added: [] as string[],
+    ledger: 'none' as 'none' | 'saved',
+  };
+  const writeJournal = () => {
+    writeJson(path.join(stage, JOURNAL), journal);
+    step(String(journal.moved.length + journal.added.length));
+  };
+  // each line is on disk before its move: recovery skips a named file that never went aside
   const aside = (rel: string) => {
-    moveIn(path.join(dir, ...rel.split('/')), path.join(stage, 'old', ...rel.split('/')));
     journal.moved.push(rel);
     writeJournal();
+    moveIn(path.join(dir, ...rel.split('/')), path.join(stage, 'old', ...rel.split('/')));
   };
+  // the ledger is rewritten after the files: its old text goes back with them
+  const ledger = path.join(dir, LEDGER_FILE);
+  if (fs.existsSync(ledger)) {
+    fs.copyFileSync(ledger, path.join(stage, OLD_LEDGER));
+    journal.ledger = 'saved';
+  }
   writeJournal();
   for (const rel of old) aside(rel);
   for (const rel of incoming) {

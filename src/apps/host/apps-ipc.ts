@@ -21,11 +21,11 @@ import { appCapabilitiesCleanEntry, appCapabilitiesGet, appCapabilitiesSet } fro
 import { catalogReply } from './app-catalog';
 import { appStylesPayload, createApp, mirrorAppCanvas, setAppStyle } from './app-create';
 import { type AccountState, appDataDirOf, openAppDataDir, pickAppDataDir } from './app-data';
-import { appsVersionPick, installApp, installEnv, rollbackApp } from './app-install';
+import { appsVersionPick, installApp, installEnv, replayInstallJournals, rollbackApp } from './app-install';
 import { copyToDev, migrateLayout, setAppMeta, syncCloudMetaToLocal } from './app-meta';
 import { exportZip, exportZipToChosen, readZipBase64 } from './app-pack';
 import { deleteApp, uninstallApp, unregisterApp } from './app-remove';
-import { appDirMoveTo, appWindowHooks, diskKindOf, pickRoot, replaceAppDirOf, rootsInfo } from './app-roots';
+import { appDirMoveTo, appWindowHooks, diskKindOf, pickRoot, replaceAppDirOf, rootsInfo, scanRoots } from './app-roots';
 import { appSources } from './app-sources';
 import { appDetail, listApps, listAppsSlim } from './app-store';
 import {
@@ -269,13 +269,33 @@ function notBuilt(channel: string) {
 
 /** Under test hooks an install of the named id stops after unpacking, so a test can kill the host there. */
 function holdInstallsForTests(): void {
-  const held = process.env.ZELVIK_TEST_HOOKS === '1' ? (process.env.ZELVIK_TEST_HOLD_INSTALL ?? '') : '';
+  const hooks = process.env.ZELVIK_TEST_HOOKS === '1';
+  // "<id>:<step>": the replace of that id freezes right after that journal write, for a kill -9
+  const [holdId, holdStep] = (hooks ? (process.env.ZELVIK_TEST_HOLD_REPLACE ?? '') : '').split(':');
+  if (holdId && holdStep)
+    installEnv.journalStep = (id, staging, step) => {
+      if (id !== holdId || step !== holdStep) return;
+      fs.writeFileSync(path.join(staging, 'held-replace'), step);
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    };
+  const held = hooks ? (process.env.ZELVIK_TEST_HOLD_INSTALL ?? '') : '';
   if (!held) return;
   installEnv.afterExtract = (id, staging) => {
     if (id !== held) return;
     fs.writeFileSync(path.join(staging, 'held'), '');
     return new Promise<void>(() => {});
   };
+}
+
+/** Before any app is listed or opened: an update the last host was killed in is put back whole. */
+function replayJournalsAtStart(): void {
+  try {
+    for (const { root } of scanRoots())
+      for (const r of replayInstallJournals(root))
+        appsEnv.warn(`[apps] 上次未完成的安装已还原：${r.id}（放回 ${r.restored} 个文件）`);
+  } catch (err) {
+    appsEnv.warn(`[apps] 安装日志回放失败：${errorText(err)}`);
+  }
 }
 
 export function registerAppsIpc(opts: AppsIpcOptions): void {
@@ -314,6 +334,7 @@ export function registerAppsIpc(opts: AppsIpcOptions): void {
   const pushProgress = opts.pushMain;
   if (pushProgress) installEnv.push = (p) => void pushProgress('apps:progress', p);
   holdInstallsForTests();
+  replayJournalsAtStart();
   // the canvas writer mirrors every app canvas into its app folder from now on
   canvasStoreEnv.mirrorAppCanvas = (id, canvas) => mirrorAppCanvas(id, canvas);
   appPlatformDeps.canvasReplace = appCanvasReplaceServices({

@@ -45,8 +45,8 @@ function libraryTrash(root: string, p: string, label: string, t: Tr): string {
   let name = base;
   for (let n = 2; present(path.join(dir, name)); n++) name = `${base}_${n}`;
   const dest = path.join(dir, name);
-  const where = checkTarget(dest, { owner: root });
-  if (!where.ok) throw new Error(t(BUSY_MESSAGE));
+  // a .trash that leads out of the library is not the library's
+  if (!checkTarget(dest, { owner: root }).ok) throw new Error(t('非法路径（越出素材库根目录）'));
   try {
     checkMove(p);
     fs.renameSync(p, dest);

@@ -82,11 +82,13 @@ export async function chatImgWriteBase64(
     if (!root?.ok || !root.path) return null;
     folder = joinDir(root.path, dataDir);
   }
-  const path = joinDir(folder, chatImageFileName(ext));
+  let path = joinDir(folder, chatImageFileName(ext));
   try {
     const base64 = mod()?.stripDataUrl(picked.base64) ?? picked.base64;
-    const r = await a?.fileWriteBytes?.(path, b64Bytes(base64));
+    // another window may have written this name in the same millisecond: the host never replaces it
+    const r = await a?.fileWriteBytes?.(path, b64Bytes(base64), { unique: true });
     if (!r?.ok) return null;
+    path = r.path || path;
   } catch {
     return null;
   }

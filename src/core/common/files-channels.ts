@@ -73,7 +73,11 @@ export const filesChannels = {
   fileIsDir: request<[path: string], boolean>('file:isDir'),
   fileStat: request<[path: string], { ok: true; size: number; mtime: number } | { ok: false }>('file:stat'),
   fileCopyAssetTo: request<[src: string, dest: string], { ok: true } | Fail>('file:copyAssetTo'),
-  fileWriteBytes: request<[path: string, bytes: BytesInput], { ok: true } | Fail>('file:writeBytes'),
+  /** with `unique` a new file only: "-<n>" is added while the name is taken, and `path` names the file written */
+  fileWriteBytes: request<
+    [path: string, bytes: BytesInput, opts?: { unique?: boolean }],
+    { ok: true; path?: string } | (Fail & { exists?: boolean })
+  >('file:writeBytes'),
   fileReadAudio: request<[path: string, maxBytes?: number], AudioReply>('file:readAudio'),
   fileListDir: request<[dir: string], { ok: true; list: ListDirEntry[] } | Fail>('file:listDir'),
   fileReadDir: request<[dir: string], { ok: true; exists: boolean; entries: DirEntry[] } | Fail>('file:readDir'),

@@ -157,12 +157,25 @@ export function bytesOf(data: BytesInput | null | undefined): Buffer {
   throw new Error('unsupported bytes');
 }
 
-export async function fileWriteBytes(p: unknown, data: BytesInput, t: T) {
+const UNIQUE_TRIES = 1000;
+
+/** Writes bytes; with `unique` a new file only, "-<n>" added to the name while it is taken. */
+export async function fileWriteBytes(p: unknown, data: BytesInput, t: T, opts: { unique?: unknown } = {}) {
   const file = sfNeedPath(p);
   if (!file) return fail(t('未选择'));
   try {
-    await writeFileAtomic(file, bytesOf(data));
-    return ok();
+    const bytes = bytesOf(data);
+    if (opts?.unique !== true) {
+      await writeFileAtomic(file, bytes);
+      return ok();
+    }
+    const ext = path.extname(file);
+    const stem = file.slice(0, file.length - ext.length);
+    for (let n = 0; n < UNIQUE_TRIES; n++) {
+      const name = n ? `${stem}-${n}${ext}` : file;
+      if (await createFileExclusive(name, bytes)) return ok({ path: name });
+    }
+    return { ok: false as const, exists: true, error: t('文件已存在') };
   } catch (err) {
     return fail(errorText(err));
   }
@@ -458,7 +471,7 @@ export function registerFileServices(
     fileIsDir: (_c, p) => fileIsDir(p),
     fileStat: (_c, p) => fileStat(p),
     fileCopyAssetTo: (_c, a, b) => fileCopyAssetTo(a, b, t),
-    fileWriteBytes: (_c, p, b) => fileWriteBytes(p, b, t),
+    fileWriteBytes: (_c, p, b, o) => fileWriteBytes(p, b, t, o ?? {}),
     fileReadAudio: (_c, p, max) => fileReadAudio(p, max, t),
     fileListDir: (_c, d) => fileListDir(d),
     fileReadDir: (_c, d) => fileReadDir(d),

@@ -3,17 +3,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { remotionProjectDirOf, writeRenderSources } from './render-sources';
+import { remotionProjectDirOf, renderSourcesEnv, writeRenderSources } from './render-sources';
 
 let ws = '';
 let install = '';
+let data = '';
 beforeEach(() => {
   ws = fs.mkdtempSync(path.join(os.tmpdir(), 'remotion-ws-'));
   install = fs.mkdtempSync(path.join(os.tmpdir(), 'remotion-inst-'));
+  data = fs.mkdtempSync(path.join(os.tmpdir(), 'remotion-data-'));
+  renderSourcesEnv.dataDir = () => data;
 });
 afterEach(() => {
-  fs.rmSync(ws, { recursive: true, force: true });
-  fs.rmSync(install, { recursive: true, force: true });
+  for (const d of [ws, install, data]) fs.rmSync(d, { recursive: true, force: true });
 });
 
 /** Bundles the written entry the way the render child does; react and remotion come from the install. */
@@ -102,9 +104,21 @@ describe('render sources', () => {
     const bad = writeRenderSources(install, { workspace: ws, nodeId: 'n2', tsx: "import x from 'three';\nx();" });
     expect(bad.error).toMatch(/^custom_tsx_bad_import: three/);
     expect(fs.existsSync(path.join(ws, '.zelvik', 'remotion', 'n2'))).toBe(false);
-    const builtin = writeRenderSources(install, { inputs: [{ index: 0, text: '今天的旁白' }] });
-    expect(builtin).toMatchObject({ error: '', mode: 'builtin', projectDir: install, entry: '' });
-    expect(readJson(path.join(install, 'render.json')).props).toEqual({ narration: '今天的旁白' });
+    const builtin = writeRenderSources(install, { nodeId: 'b1', inputs: [{ index: 0, text: '今天的旁白' }] });
+    const own = path.join(data, 'remotion', 'projects', 'b1');
+    expect(builtin).toMatchObject({ error: '', mode: 'builtin', projectDir: own, entry: '' });
+    expect(readJson(path.join(own, 'render.json')).props).toEqual({ narration: '今天的旁白' });
+    expect(fs.readdirSync(install)).toEqual([]);
+  });
+
+  it('without a working folder a custom composition goes to its node folder of the data folder, never the pack', () => {
+    fs.mkdirSync(path.join(install, 'src'));
+    fs.writeFileSync(path.join(install, 'src', 'index.tsx'), '// the built-in template');
+    const r = writeRenderSources(install, { nodeId: 'n/3', tsx: 'export const Main = () => null;' });
+    const own = path.join(data, 'remotion', 'projects', 'n_3');
+    expect(r).toMatchObject({ error: '', mode: 'custom', projectDir: own, entry: path.join(own, 'src', 'index.tsx') });
+    expect(fs.readdirSync(path.join(install, 'src'))).toEqual(['index.tsx']);
+    expect(fs.readFileSync(path.join(install, 'src', 'index.tsx'), 'utf8')).toBe('// the built-in template');
   });
 
   it('keeps every node folder under the projects root', () => {

@@ -7,6 +7,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { DATA } from '../../../core/host/data-dir';
 import { type ContractItem, nodeFolderName, PROJECTS_SUBDIR } from '../../../media/common/remotion-contract';
 import { t } from '../../../shared/common/i18n';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
@@ -26,11 +27,22 @@ export const PROJECT_SUBDIRS = ['src', 'public', 'verify', 'out'] as const;
 
 const str = (v: unknown) => (v == null ? '' : String(v));
 
-/** The node's project folder: under the working folder when the request names one, else the install folder. */
-export function remotionProjectDirOf(installDir: string, request: RenderRequest): string {
+/** Where a node without a working folder keeps its project, below the data folder. */
+export const NO_WORKSPACE_SUBDIR: readonly string[] = ['remotion', 'projects'];
+
+/** The data folder of the host; tests point it elsewhere. */
+export const renderSourcesEnv: { dataDir: () => string } = { dataDir: DATA };
+
+/**
+ * The node's project folder: under the working folder when the request names one,
+ * else a folder of that node under the data folder. Never the install folder: its
+ * `src/` is the pack's built-in template, which every built-in render uses.
+ */
+export function remotionProjectDirOf(_installDir: string, request: RenderRequest): string {
   const ws = str(request.workspace).trim();
-  if (!ws) return path.resolve(installDir);
-  return path.resolve(ws, ...PROJECTS_SUBDIR, nodeFolderName(request.nodeId));
+  const node = nodeFolderName(request.nodeId);
+  if (!ws) return path.resolve(renderSourcesEnv.dataDir(), ...NO_WORKSPACE_SUBDIR, node || '_');
+  return path.resolve(ws, ...PROJECTS_SUBDIR, node);
 }
 
 /** Whether `dir` lies strictly under the working folder's project root. */
