@@ -4,7 +4,6 @@
  * switch is under way. It reads and changes teams only through the team model.
  */
 import { TEAM, TEAM_SEARCH } from '../../agent/page/services';
-import { ROUTE_DEEPSEEK } from '../../shared/common/agent-routes';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
