@@ -90,7 +90,8 @@ describe('the pet process', () => {
     expect(got.cfg.personaPromptCustom).toBe('');
     expect(got.set.scale).toBe(100);
     expect(got.seen).toContain(125);
-    expect(got.chat).toEqual({ ok: false, error: 'not built' });
+    // no text provider in this data directory: the send is refused with the reason
+    expect(got.chat).toEqual({ ok: false, error: '未找到文本服务商，请先在 Zelvik 设置中配置。' });
     expect(got.members).toEqual(
       expect.arrayContaining(['close', 'dragStart', 'onDevice', 'onChatDone', 'listProviders']),
     );
@@ -166,15 +167,10 @@ describe('the pet process', () => {
     const chat = await waitFor(async () => (await pet.chrome()).chat);
     expect(chat.bounds).toMatchObject({ width: 360, height: 480 });
     expect(chat.chrome).toMatchObject({ frameless: true, transparent: true, alwaysOnTop: false });
-    // the chat page is not in this runtime yet: the window says so
-    const browser = (await pet.petPage()).context();
-    await waitFor(async () => {
-      for (const p of browser.pages()) {
-        const text = await p.evaluate(() => document.body?.textContent ?? '').catch(() => '');
-        if (text.includes('缺少 chat.html，请更新桌宠运行时。')) return true;
-      }
-      return false;
-    });
+    // the application's own chat page, copied into the runtime folder
+    const chatPage = await pet.pageOf('/runtime/chat.html');
+    await chatPage.waitForFunction(() => document.title === 'Purrkin');
+    expect(fs.existsSync(path.join(pet.petRoot, 'runtime', 'vendor', 'marked.min.js'))).toBe(true);
     fs.writeFileSync(path.join(pet.petRoot, 'pet-pid.json'), JSON.stringify({ pid: pet.pid }));
     pet.menu('退出桌宠');
     expect(await pet.exited).toBe(0);

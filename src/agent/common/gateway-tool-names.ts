@@ -1,7 +1,7 @@
 /**
  * The names of the gateway's own tools, for callers that may not import the gateway
  * (the desktop pet hides every one it does not allow). `tool-names.test.ts` of the
- * gateway holds this list to its tool table.
+ * gateway holds this list to its tool table and the shipped composition's delegation tools.
  */
 export const GATEWAY_TOOL_NAMES: readonly string[] = [
   'read',
@@ -28,4 +28,7 @@ export const GATEWAY_TOOL_NAMES: readonly string[] = [
   'browser_help',
   'audio_transcribe',
   'audio_subtitle',
+  // the delegation tools of the shipped composition
+  'task',
+  'fork',
 ];
