@@ -258,4 +258,113 @@ describe('the pet chat against the stand-in gateway', () => {
     await waitFor(() => slotFile(pet.petRoot).slots[0].length === 3);
     expect(slotFile(pet.petRoot).slots[0].map((m: any) => m.content)).toEqual(['一', '二', '定稿']);
   });
+
+  it('keeps the run of each slot apart across switches, refuses a busy clear, and a persona change stops both runs', async () => {
+    const { gw, pet, page } = await standIn();
+    const runs: { id: string; input: string; workspace: string; conn: any }[] = [];
+    gw.handle('run', (req) => {
+      runs.push({
+        id: String(req.params.reqId),
+        input: req.params.input,
+        workspace: req.params.workspace,
+        conn: req.conn,
+      });
+      return { accepted: true };
+    });
+    const say = async (text: string) => {
+      await page.fill('#input', text);
+      await page.click('#send');
+      return waitFor(() => runs.find((r) => r.input === text));
+    };
+    const slot = (i: number) => page.click(`#slots .slot[data-index="${i}"]`);
+    const one = await say('一号');
+    one.conn.event(one.id, 'text', { text: '半句' });
+    await page.waitForFunction(() => document.querySelector('#list .msg.assistant')?.textContent?.trim() === '半句');
+    expect(await pet.call('chatClear')).toMatchObject({ ok: false, error: 'busy' });
+    // slot 3 while slot 0 answers: the answer lands in slot 0 and the slot buttons follow
+    await slot(3);
+    await page.waitForFunction(() => document.getElementById('send')?.textContent === '发送');
+    one.conn.event(one.id, 'text', { text: '话' });
+    one.conn.event(one.id, 'done', {});
+    await waitFor(() => slotFile(pet.petRoot).slots[0].length === 2);
+    expect(slotFile(pet.petRoot).slots[0][1].content).toBe('半句话');
+    expect(await bubbles(page)).toEqual(['sys:点下方槽位切换会话；🐋 选模型']);
+    // switching back to a slot that still streams shows its text so far and its run
+    const three = await say('三号');
+    three.conn.event(three.id, 'text', { text: '三的' });
+    await slot(0);
+    await page.waitForFunction(() => document.querySelectorAll('#list .msg.assistant').length === 1);
+    await slot(3);
+    await page.waitForFunction(() => document.getElementById('send')?.textContent === '停止');
+    expect((await bubbles(page)).filter((b) => !b.startsWith('sys:'))).toEqual(['user:三号', 'assistant:三的']);
+    // a second run in slot 0, then a persona change while both answer
+    await slot(0);
+    const zero = await say('零号');
+    zero.conn.event(zero.id, 'text', { text: '零的' });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#list .msg.assistant')].some((e) => e.textContent?.trim() === '零的'),
+    );
+    expect(await pet.call('setConfig', { personaName: '新名' })).toMatchObject({ ok: true });
+    await page.waitForFunction(() => document.getElementById('title')?.textContent === '新名');
+    await page.waitForFunction(() => document.getElementById('send')?.textContent === '发送');
+    const file = slotFile(pet.petRoot);
+    expect(file.slots[0].map((m: any) => m.content)).toEqual(['一号', '半句话', '零号', '零的']);
+    expect(file.slots[3].map((m: any) => m.content)).toEqual(['三号', '三的']);
+    expect(pet.readConfig().personaEpoch).toBe(1);
+    const cancelled = gw.requests.filter((r) => r.method === 'cancel').map((r) => String(r.params.workspace));
+    expect(cancelled.some((w) => w.includes(path.join('e0', 's3')))).toBe(true);
+    expect(cancelled.some((w) => w.includes(path.join('e1', 's9')))).toBe(true);
+    // late events of the stopped runs change nothing
+    zero.conn.event(zero.id, 'done', { finalResponse: '迟到' });
+    const next = await say('再来');
+    expect(next.workspace).toContain(path.join('workspace-chat-v6', 'e1', 's0', 'c0'));
+    expect(JSON.stringify(slotFile(pet.petRoot))).not.toContain('迟到');
+  });
+});
+
+describe('the chat page on its own', () => {
+  it('says so without providers, without the bridge, and a reopened page learns the slot from the pet', async () => {
+    const data = tempDir('pet-chat-none');
+    const pet = await startPet({ data });
+    const page = await chatOf(pet);
+    await page.click('#btnProv');
+    await page.waitForFunction(() => !(document.getElementById('provNote') as HTMLElement).hidden);
+    expect(await page.textContent('#provNote')).toBe('未找到文本服务商，请先在 Zelvik 设置中配置。');
+    expect(await page.isHidden('#provSelect')).toBe(true);
+    await page.click('#provCancel');
+    await page.fill('#input', '你好');
+    await page.click('#send');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#list .msg.sys')].some(
+        (e) => e.textContent === '发送失败：未找到文本服务商，请先在 Zelvik 设置中配置。',
+      ),
+    );
+    // "×" closes the window; opened again, the page asks the pet for the visible slot
+    fs.writeFileSync(
+      path.join(pet.petRoot, 'chat-sessions.json'),
+      JSON.stringify({ slots: [[], [], [{ role: 'user', content: '旧话', at: 1 }]], clearGen: [], active: 0, at: 1 }),
+    );
+    await page.click('#slots .slot[data-index="2"]');
+    await page.waitForFunction(() => document.querySelector('#list .msg.user')?.textContent === '旧话');
+    await page.click('#btnClose');
+    await waitFor(async () => page.isClosed() || (await pet.chrome()).chat?.chrome?.visible === false);
+    const closed = page.isClosed();
+    pet.menu('打开对话');
+    await waitFor(async () => (await pet.chrome()).chat?.chrome?.visible !== false);
+    const again = await pet.pageOf('/runtime/chat.html');
+    if (!closed) await again.reload();
+    await again.waitForFunction(() => document.querySelector('#list .msg.user')?.textContent === '旧话');
+    expect(await again.getAttribute('#slots .slot[data-index="2"]', 'class')).toContain('active');
+    // the page without the bridge
+    const own = await again.context().browser()!.newContext();
+    const bare = await own.newPage();
+    const dir = path.join(process.cwd(), 'dist', 'page', 'pet-chat');
+    const html = fs
+      .readFileSync(path.join(dir, 'chat.html'), 'utf8')
+      .replace(/<meta http-equiv[^>]*>|<script[^>]*><\/script>/g, '');
+    await bare.setContent(html);
+    await bare.addScriptTag({ content: fs.readFileSync(path.join(dir, 'chat.js'), 'utf8') });
+    await bare.waitForFunction(() => document.querySelector('#list .msg.sys')?.textContent === 'ipc 未接通');
+    await own.close();
+  });
 });
