@@ -39,7 +39,9 @@ interface Row {
   models: string[];
 }
 
-const api = (window as unknown as { petApi?: PetApi }).petApi;
+declare const petApi: PetApi | undefined;
+// a page opened without the pet's bridge has no such name at all
+const api = typeof petApi === 'undefined' ? undefined : petApi;
 const t = (s: string) => I18n.t(s);
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const list = $('list');
