@@ -123,6 +123,14 @@ describe('the pet host from the main window', () => {
     const win = await installPage();
     await win.click('#insRunBtn');
     await insState(win, '安装完成');
+    // every phase reached the install window
+    const { session } = await call<{
+      session: { steps: { id: string; status: string }[]; logs: Record<string, string[]> };
+    }>(z.page, 'zelvikInstallState', { id: 'purrkin' });
+    expect(session.steps.map((s) => s.status)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+    const lines = Object.values(session.logs).flat().join('\n');
+    for (const phase of ['manifest 2%', 'download 5%', 'download 90%', 'extract 92%', 'done 100%'])
+      expect(lines).toContain(phase);
     const rec = JSON.parse(fs.readFileSync(path.join(petRoot(), 'installed.json'), 'utf8'));
     expect(rec).toMatchObject({ version: '2.0.0', source: `${feed.feed}/pack.zip` });
     expect(typeof rec.installedAt).toBe('number');
