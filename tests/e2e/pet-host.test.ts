@@ -257,6 +257,9 @@ describe('the pet host from the main window', () => {
     const win = await installPage();
     await win.click('#insRunBtn');
     await waitFor(() => feed.hits.includes('/feed/pack.zip'));
+    expect(await petCall('petInstall')).toEqual({ ok: false, error: 'busy' });
+    expect(await petCall('petUninstall')).toEqual({ ok: false, error: 'busy' });
+    expect((await petCall('petStatus')).installing).toBe(true);
     await win.click('#insCancelBtn');
     await insState(win, '已取消');
     expect(fs.existsSync(path.join(petRoot(), '_extract_tmp'))).toBe(false);
