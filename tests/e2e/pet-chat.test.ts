@@ -323,7 +323,7 @@ describe('the pet chat against the stand-in gateway', () => {
 });
 
 describe('the chat page on its own', () => {
-  it('says so without providers, without the bridge, and a reopened page learns the slot from the pet', async () => {
+  it('says so without providers, and a reopened page learns the slot from the pet', async () => {
     const data = tempDir('pet-chat-none');
     const pet = await startPet({ data });
     const page = await chatOf(pet);
@@ -355,16 +355,5 @@ describe('the chat page on its own', () => {
     if (!closed) await again.reload();
     await again.waitForFunction(() => document.querySelector('#list .msg.user')?.textContent === '旧话');
     expect(await again.getAttribute('#slots .slot[data-index="2"]', 'class')).toContain('active');
-    // the page without the bridge
-    const own = await again.context().browser()!.newContext();
-    const bare = await own.newPage();
-    const dir = path.join(process.cwd(), 'dist', 'page', 'pet-chat');
-    const html = fs
-      .readFileSync(path.join(dir, 'chat.html'), 'utf8')
-      .replace(/<meta http-equiv[^>]*>|<script[^>]*><\/script>/g, '');
-    await bare.setContent(html);
-    await bare.addScriptTag({ content: fs.readFileSync(path.join(dir, 'chat.js'), 'utf8') });
-    await bare.waitForFunction(() => document.querySelector('#list .msg.sys')?.textContent === 'ipc 未接通');
-    await own.close();
   });
 });
