@@ -95,6 +95,42 @@ describe('the pet process', () => {
     expect(got.members).toEqual(
       expect.arrayContaining(['close', 'dragStart', 'onDevice', 'onChatDone', 'listProviders']),
     );
+    // every request member answers its record
+    const answers = await page.evaluate(async () => {
+      const api = (window as any).petApi;
+      return {
+        status: await api.status(),
+        state: await api.getState(),
+        popup: await api.popupMenu(),
+        stop: await api.chatStop(),
+        clear: await api.chatClear(),
+        history: await api.chatHistory(),
+        sessions: await api.listSessions(),
+        three: await api.switchSession('3'),
+        abc: await api.switchSession('abc'),
+        providers: await api.listProviders(),
+        drag: [await api.dragStart(1, 1), await api.dragEnd()],
+        persona: await api.closePersonaEditor(),
+      };
+    });
+    expect(answers.status).toMatchObject({ ok: true, hook: true, tray: true, windows: ['pet'] });
+    expect(answers.state).toMatchObject({ ok: true, skin: { id: 'vivivuva-standard' }, config: { scale: 125 } });
+    expect(answers.popup).toEqual({ ok: true });
+    expect(answers.stop).toEqual({ ok: true, stopped: false });
+    expect(answers.clear).toMatchObject({ ok: true, sessions: expect.any(Array) });
+    expect(answers.history).toMatchObject({
+      ok: true,
+      index: 0,
+      messages: [],
+      busy: false,
+      status: '',
+      streamingText: '',
+    });
+    expect(answers.sessions.sessions).toHaveLength(10);
+    expect([answers.three.index, answers.abc.index]).toEqual([3, 0]);
+    expect(answers.providers).toEqual({ ok: true, providers: [], chatProviderId: '', chatModel: '' });
+    expect(answers.drag).toEqual([{ ok: true }, { ok: true }]);
+    expect(answers.persona).toEqual({ ok: true });
     // the hot reload resized the window keeping its corner
     await waitFor(async () => (await boundsOf(pet))?.width === 275);
     expect(await boundsOf(pet)).toMatchObject({ x: c.pet.bounds.x, y: c.pet.bounds.y, height: 275 });
