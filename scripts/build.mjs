@@ -101,6 +101,16 @@ await Promise.all([
     format: 'esm',
     target: 'chrome120',
   }),
+  // the pet's chat page, copied by the pet process into its runtime folder
+  esbuild.build({
+    ...common,
+    entryPoints: ['src/pet/page/chat/chat.ts'],
+    outfile: 'dist/page/pet-chat/chat.js',
+    minify: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
   // the install window's own page
   esbuild.build({
     ...common,
@@ -217,6 +227,14 @@ await esbuild.build({
   target: 'chrome120',
 });
 fs.renameSync(path.join(dist, 'page', 'forum', 'chat.css'), path.join(dist, 'page', 'forum', 'forum.css'));
+// the pet chat page's files and its Markdown library
+for (const f of ['chat.html', 'chat.css'])
+  fs.copyFileSync(path.join(root, 'src/pet/page/chat', f), path.join(dist, 'page', 'pet-chat', f));
+fs.mkdirSync(path.join(dist, 'page', 'pet-chat', 'vendor'), { recursive: true });
+fs.copyFileSync(
+  path.join(root, 'node_modules/marked/lib/marked.umd.js'),
+  path.join(dist, 'page', 'pet-chat', 'vendor', 'marked.min.js'),
+);
 fs.copyFileSync(path.join(root, 'src/community/forum/chat.html'), path.join(dist, 'page', 'forum', 'chat.html'));
 
 /**
