@@ -28,6 +28,7 @@ import { registerMediaHost } from '../../media/host/audio-peaks';
 import { registerPlugins } from '../../plugins/host/module';
 import { registerProviders } from '../../providers/host/providers-host';
 import { registerSessions } from '../../sessions/host/module';
+import { perfIpcOpts, registerPerfIpc } from '../../settings/host/perf-ipc';
 import { registerSpeechIpc } from '../../speech/host/speech-store';
 import { hostSubtitle } from '../../speech/host/subtitle-host';
 import { registerH3 } from '../../video/host/h3/module';
@@ -88,6 +89,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
   { name: 'agent sessions', register: registerSessions },
   { name: 'MCP server', register: registerMcp },
   { name: 'long-task store', register: (core) => registerLongtaskIpc(core) },
+  { name: 'resource probe', register: (core) => registerPerfIpc(core, perfIpcOpts(core)) },
 ];
 
 /** What the function runs borrow from higher subsystems: the image core shared with app windows. */

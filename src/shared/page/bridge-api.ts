@@ -43,6 +43,7 @@ import type {
 import type { userPluginChannels } from '../../plugins/common/user-plugin-channels';
 import type { providerChannels } from '../../providers/common/channels';
 import type { sessionChannels, sessionTestChannels } from '../../sessions/common/channels';
+import type { perfChannels } from '../../settings/common/perf-channels';
 import type { speechChannels } from '../../speech/common/channels';
 import type { h3Channels } from '../../video/common/h3-channels';
 import type { workflowChannels } from '../../workflows/common/channels';
@@ -110,6 +111,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof mcpChannels>> &
   Partial<MembersOf<typeof speechChannels>> &
   Partial<MembersOf<typeof h3Channels>> &
+  Partial<MembersOf<typeof perfChannels>> &
   Partial<DadEventMembers>;
 
 export function api(): Api {
