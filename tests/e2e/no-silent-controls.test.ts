@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startZelvik, type Zelvik } from './harness';
 
 /** Controls whose feature has not landed on this branch: the click must give the one not-built toast. */
-const NOT_BUILT = new Set(['btnPerf']);
+const NOT_BUILT = new Set(['btnPlugins']);
 /** Being built beside this work: either their real behaviour or the not-built toast. */
 const EITHER = new Set([
   'btnTools',

@@ -40,7 +40,7 @@ describe('features that have not landed', () => {
     await z.page.evaluate(() => {
       for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
     });
-    await z.page.click('#btnPerf');
+    await z.page.click('#btnPlugins');
     await z.page.waitForSelector('#toastBox .toast');
     const texts = await z.page.evaluate(() =>
       [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''),

@@ -159,7 +159,7 @@ export const EN_SETTINGS: Readonly<Record<string, string>> = {
   '已保存报告数：': 'Saved reports: ',
   '导出诊断日志…': 'Export diagnostic log…',
   '打包环境信息与近期错误日志为 .txt，便于提交': 'Pack environment details and recent error logs into a .txt to submit',
-  打开日志文件夹: 'Open log folder',
+  打开日志文件夹: 'Open logs folder',
   在资源管理器中打开自动保存的日志目录: 'Open the folder of automatically saved logs in the file manager',
   '诊断日志已导出，请将该文件发送给开发者': 'Diagnostic log exported; please send the file to the developers',
   // manual update

@@ -111,6 +111,7 @@ import { EN_RUN_SAVE } from '../../run/common/en-save';
 import { EN_SESSIONS } from '../../sessions/common/en';
 import { EN_CANVAS_LINKS } from '../../sessions/common/en-canvas-links';
 import { EN_SETTINGS } from '../../settings/common/en';
+import { EN_PERF } from '../../settings/common/en-perf';
 import { EN_SPEECH } from '../../speech/common/en';
 import { EN_DICTATE } from '../../speech/common/en-dictate';
 import { EN_SPEECH_RECORDING } from '../../speech/common/en-recording';
@@ -175,6 +176,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_UPDATES,
   EN_TOP_BAR,
   EN_SETTINGS,
+  EN_PERF,
   // the local MCP server's page side
   EN_MCP,
   EN_MCP_SESSION,

@@ -10,7 +10,7 @@ import { CANVAS_ARRANGE, CANVAS_SEARCH } from '../../editor/page/services';
 import { TOOL_LIBRARY } from '../../functions/page/services';
 import { PLUGINS_DIALOG } from '../../plugins/page/services';
 import { APPROVALS, PERF_PANEL } from '../../settings/page/services';
-import { isProvided, maybe, type PendingServiceId, type ServiceId } from '../../shared/page/service-registry';
+import { isProvided, maybe, type PendingServiceId, type ServiceId, use } from '../../shared/page/service-registry';
 import { CANVAS_TABS, TEMPLATE_STORE } from '../../workflows/page/services';
 import { notBuiltToast } from './not-built';
 import { UI_MANUAL } from './services';
@@ -52,7 +52,8 @@ export function bindToolbarEntries(): void {
   callEntry('btnTools', TOOL_LIBRARY, (s) => s.openToolsLibrary({ focusId: '', focusName: '' }));
   callEntry('btnPlugins', PLUGINS_DIALOG, (s) => s.openPluginsDialog());
   callEntry('btnAssets', ASSET_LIBRARY, (s) => s.openAssetsLibrary());
-  callEntry('btnPerf', PERF_PANEL, (s) => s.openPerfPanel());
+  // the performance panel has landed: its button opens it
+  document.getElementById('btnPerf')?.addEventListener('click', () => use(PERF_PANEL).openPerfPanel());
   callEntry('btnStore', TEMPLATE_STORE, (s) => s.openTemplateStore());
   for (const [id, svc] of SELF_BOUND) fallbackEntry(id, svc);
 }
