@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startZelvik, type Zelvik } from './harness';
 
 /** Controls whose feature has not landed on this branch: the click must give the one not-built toast. */
-const NOT_BUILT = new Set(['btnPlugins']);
+// every control of the bars has landed; a control added before its feature goes here
+const NOT_BUILT = new Set<string>();
 /** Being built beside this work: either their real behaviour or the not-built toast. */
 const EITHER = new Set([
   'btnTools',
