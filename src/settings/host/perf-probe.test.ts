@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { createGpuPoll } from '../../platform/os/gpu-poll';
 import { createPerfProbe, SLOW_TTL_MS, STATIC_TTL_MS } from './perf-probe';
 
 const FIX = path.resolve(__dirname, '../../../tests/fixtures');
@@ -129,5 +130,32 @@ describe('resource probe through the PowerShell and netstat stand-ins', () => {
     clock.t += 2;
     await probe.cpuModel();
     expect(runs()).toHaveLength(4);
+  });
+
+  it.each([
+    ['two', { available: true, names: ['NVIDIA GeForce RTX 4070', 'NVIDIA GeForce RTX 3050'] }],
+    ['short', { available: true, names: ['NVIDIA C'] }],
+    ['none', { available: false, reason: '读不到显卡读数（nvidia-smi 输出为空）' }],
+    ['fail', { available: false, reason: 'nvidia-smi 不可用（无 NVIDIA 卡 / 驱动未装）' }],
+  ] as const)('graphics cards from the fake nvidia-smi in mode "%s"', async (mode, want) => {
+    const gpuRuns = path.join(dir, 'gpu-runs.log');
+    const poll = createGpuPoll({
+      env: {
+        ...process.env,
+        ZELVIK_GPU_BIN: path.join(FIX, 'gpu-standin.mjs'),
+        GPU_STANDIN_MODE: mode,
+        GPU_STANDIN_RUNS: gpuRuns,
+      },
+    });
+    const probe = createPerfProbe({ gpuQuery: (a, o) => poll.query(a, o), env });
+    const g = (await probe.sample()).gpu;
+    expect(g.available).toBe(want.available);
+    if ('names' in want) expect(g.cards.map((c) => c.name)).toEqual(want.names);
+    if ('reason' in want) expect(g.reason).toBe(want.reason);
+    if (mode === 'short') expect(g.cards[0]).toMatchObject({ tempC: null, powerW: 12.5, memPct: 10 });
+    // a second reading within the poller's window shares its run
+    await probe.sample();
+    expect(fs.readFileSync(gpuRuns, 'utf8').trim().split('\n')).toHaveLength(1);
+    poll.stop();
   });
 });
