@@ -103,7 +103,7 @@ export const EN_SETTINGS: Readonly<Record<string, string>> = {
   '通用工作：读写文件、运行命令、联网查询': 'General work: read and write files, run commands, look things up online',
   '面向代码仓库：先读后改，改完自测': 'For code repositories: read before editing, test after',
   '最少的系统提示与工具，回答直接': 'The fewest system prompts and tools, direct answers',
-  '运行时自带的完整提示与工具': "The runtime's own full prompts and tools",
+  运行时自带的完整提示与工具: "The runtime's own full prompts and tools",
   '短提示、少工具，适合小模型': 'Short prompts and few tools, for small models',
   工业: 'Industrial',
   经典: 'Classic',
