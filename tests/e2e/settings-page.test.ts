@@ -324,7 +324,8 @@ describe('settings page through the page', () => {
       const walker = document.createTreeWalker(document.getElementById('ovBody')!, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
         const text = n.textContent?.trim() ?? '';
-        if (/[\u3400-\u9fff]/.test(text) && !n.parentElement?.closest('code, .set-status, #voiceSettings')) out.push(text);
+        if (/[\u3400-\u9fff]/.test(text) && !n.parentElement?.closest('code, .set-status, #voiceSettings'))
+          out.push(text);
       }
       for (const e of document.querySelectorAll<HTMLElement>('#ovBody [title], #ovBody [data-tip], #ovBody option'))
         for (const v of [e.title, e.dataset.tip ?? '', e.tagName === 'OPTION' ? (e.textContent ?? '') : ''])
