@@ -204,6 +204,27 @@ describe('performance panel', () => {
     expect(zz.host.exitCode).toBeNull();
   });
 
+  it('speaks English after the locale switch, every text of the panel included', async () => {
+    await zz.page.dispatchEvent('#btnLang', 'click');
+    await waitFor(async () => (await zz.page.title()) === 'Zelvik AI Workstation');
+    await zz.page.click('#btnPerf');
+    await waitFor(async () => (await cards()).length === 7);
+    await zz.page.waitForSelector('[data-k="cpu"] .perf-cores');
+    await zz.page.waitForSelector('.vram-slot .vram-panel');
+    expect(await zz.page.textContent('#ovTitle')).toBe('Performance');
+    const cjk = await zz.page.evaluate(() => {
+      const out: string[] = [];
+      const walker = document.createTreeWalker(document.querySelector('#overlay')!, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode())
+        if (/[\u3400-\u9fff]/.test(n.textContent ?? '')) out.push(n.textContent ?? '');
+      return out;
+    });
+    expect(cjk).toEqual([]);
+    await zz.page.click('#perfClose');
+    await zz.page.dispatchEvent('#btnLang', 'click');
+    await waitFor(async () => (await zz.page.title()) === 'Zelvik AI工作站');
+  });
+
   it('a 250 ms busy loop logs the long task through the real observer while tracing', async () => {
     const lines: string[] = [];
     zz.page.on('console', (m) => lines.push(m.text()));

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { GpuCard, PerfSample, PerfSystem } from '../common/perf-types';
-import { perfGpuSpec, perfNetSpec } from './perf-cards';
+import { perfCpuSpec, perfGpuSpec, perfNetSpec } from './perf-cards';
 import {
   type PerfSpecNode,
   perfBarSpec,
@@ -96,6 +96,21 @@ describe('cards', () => {
     expect(s.sig).toBe('1/2');
     expect((s.node.children as PerfSpecNode[]).filter((c) => c?.cls === 'perf-gpu-one')).toHaveLength(2);
     expect(perfSpecHtml(s.node)).toContain('量不到');
+  });
+
+  it('more processors than cells: only the first 64 are drawn and the foot names that number', () => {
+    const r = {
+      sample: { ...sample([]), cpu: { overall: 1, cores: Array(70).fill(5), count: 70, model: '' } },
+      system: null,
+      statics: null,
+      note: '',
+      openStorage() {},
+    };
+    const s = perfCpuSpec(r);
+    expect(s.sig).toBe('1/64');
+    const grid = (s.node.children as PerfSpecNode[]).find((c) => c?.cls === 'perf-cores') as PerfSpecNode;
+    expect(grid.children).toHaveLength(64);
+    expect((s.node.children as PerfSpecNode[]).at(-1)?.text).toBe('每核占用（只列出前 64 个逻辑核）');
   });
 
   it('with no adapter up the first three are listed as down', () => {
