@@ -34,16 +34,18 @@ describe('features that have not landed', () => {
     expect(set).toEqual(['settings.perf']);
   });
 
-  it('a toolbar control of a feature not landed says that this part is not built yet', async () => {
+  it('the performance button, the last toolbar control that was not built, now opens its panel without the not-built toast', async () => {
     await z.page.evaluate(() => {
       for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
     });
     await z.page.click('#btnPerf');
-    await z.page.waitForSelector('#toastBox .toast');
+    await z.page.waitForSelector('.perf-panel');
     const texts = await z.page.evaluate(() =>
       [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''),
     );
-    expect(texts).toContain('Zelvik 的这一部分尚未建成');
+    expect(texts).not.toContain('Zelvik 的这一部分尚未建成');
+    await z.page.click('#perfClose');
+    await z.page.waitForSelector('#overlay', { state: 'hidden' });
   });
 
   it('the team view button shows the team of the canvas in front, without a not-built toast', async () => {

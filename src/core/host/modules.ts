@@ -32,6 +32,7 @@ import { registerProviders } from '../../providers/host/providers-host';
 import { registerSessions } from '../../sessions/host/module';
 import { registerStorageHost } from '../../settings/host/storage-clean';
 import { registerWorkspaceTempIpc } from '../../settings/host/workspace-temp';
+import { perfIpcOpts, registerPerfIpc } from '../../settings/host/perf-ipc';
 import { registerSpeechIpc } from '../../speech/host/speech-store';
 import { hostSubtitle } from '../../speech/host/subtitle-host';
 import { registerH3 } from '../../video/host/h3/module';
@@ -98,6 +99,7 @@ export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[
     name: 'workspace temp files',
     register: (core) => registerWorkspaceTempIpc({ getDataDir: core.DATA, t: core.t }, core.bridge),
   },
+  { name: 'resource probe', register: (core) => registerPerfIpc(core, perfIpcOpts(core)) },
 ];
 
 /** What the function runs borrow from higher subsystems: the image core shared with app windows. */

@@ -42,7 +42,7 @@ export const APPROVALS = serviceId<Approvals>('settings.approvals');
 export interface PerfPanel {
   openPerfPanel(): void;
 }
-export const PERF_PANEL = pendingServiceId<PerfPanel>('settings.perf');
+export const PERF_PANEL = serviceId<PerfPanel>('settings.perf');
 
 /** The page's frame coalescer: one run per key per frame, the latest function of a key wins. */
 export interface PerfFrames {

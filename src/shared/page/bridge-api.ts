@@ -46,6 +46,7 @@ import type { providerChannels } from '../../providers/common/channels';
 import type { sessionChannels, sessionTestChannels } from '../../sessions/common/channels';
 import type { storageChannels } from '../../settings/common/storage-channels';
 import type { wsTempChannels } from '../../settings/common/ws-temp-channels';
+import type { perfChannels } from '../../settings/common/perf-channels';
 import type { speechChannels } from '../../speech/common/channels';
 import type { h3Channels } from '../../video/common/h3-channels';
 import type { workflowChannels } from '../../workflows/common/channels';
@@ -116,6 +117,7 @@ export type Api = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof wsTempChannels>> &
   Partial<MembersOf<typeof storageChannels>> &
   Partial<MembersOf<typeof petChannels>> &
+  Partial<MembersOf<typeof perfChannels>> &
   Partial<DadEventMembers>;
 
 export function api(): Api {
