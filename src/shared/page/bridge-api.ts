@@ -44,9 +44,9 @@ import type {
 import type { userPluginChannels } from '../../plugins/common/user-plugin-channels';
 import type { providerChannels } from '../../providers/common/channels';
 import type { sessionChannels, sessionTestChannels } from '../../sessions/common/channels';
+import type { perfChannels } from '../../settings/common/perf-channels';
 import type { storageChannels } from '../../settings/common/storage-channels';
 import type { wsTempChannels } from '../../settings/common/ws-temp-channels';
-import type { perfChannels } from '../../settings/common/perf-channels';
 import type { speechChannels } from '../../speech/common/channels';
 import type { h3Channels } from '../../video/common/h3-channels';
 import type { workflowChannels } from '../../workflows/common/channels';
