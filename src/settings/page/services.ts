@@ -1,5 +1,5 @@
 /** What the settings page and status bar offer other page modules: typed ids only. */
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { serviceId } from '../../shared/page/service-registry';
 
 export interface StatusBar {
   renderStatus(): void;
