@@ -29,9 +29,9 @@ describe('features that have not landed', () => {
     const set: string[] = await z.page.evaluate(() => (window as any).ZelvikServices.notBuiltServices());
     const report = lines.filter((l) => l.startsWith('not built yet: '));
     expect(report).toHaveLength(1);
-    expect(report[0].slice('not built yet: '.length).split(', ')).toEqual(set);
-    // only the settings page's performance panel is still to come: this list can only shrink
-    expect(set).toEqual(['settings.perf']);
+    // every declared service is provided: the list is empty and the line says so
+    expect(set).toEqual([]);
+    expect(report[0]).toBe('not built yet: none');
   });
 
   it('the performance button, the last toolbar control that was not built, now opens its panel without the not-built toast', async () => {
