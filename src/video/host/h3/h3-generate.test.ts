@@ -279,7 +279,7 @@ describe('cancel', { timeout: 90000 }, () => {
     await expect.poll(() => events.some((e) => String(e.message).startsWith('采样 ')), { timeout: 60000 }).toBe(true);
     let settled = '';
     void job.then((r) => {
-      settled = String(r.error ?? 'ok');
+      settled = r.ok ? 'ok' : r.error;
     });
     expect(await core.backend.stopBackend()).toMatchObject({ ok: true });
     // the job had ended, as cancelled, when the stop answered
