@@ -14,7 +14,6 @@ import type { HostCore } from '../../core/host/host-core';
 import { fnImageCall } from '../../functions/host/module';
 import { zurivuHost } from '../../local-services/zurivu/module';
 import { sessionStore } from '../../sessions/host/module';
-import { cancelGenerate, generateVideo } from '../../video/host/h3/module';
 import { mcpChannels } from '../common/channels';
 import { CONTRACT_FILE, type McpContract } from '../common/contract';
 import { SESSION_TOOLS } from '../common/session-tools';
@@ -27,14 +26,11 @@ import { registerPaseoBackend } from './paseo-module';
 import { createSelfLoop } from './self-loop';
 import { createSessionBridge, type SessionBridge } from './session-bridge';
 
-/** The four generators of the media jobs; a kind whose back-end is missing answers no_kernel. */
+/** Video and speech generators join here as their back-ends land; until then their kinds answer no_kernel. */
 function mediaAgent() {
   const music = music3Host();
   return createMediaAgent({
     image: (p) => fnImageCall(p),
-    // the video host takes the global media lock itself, as it does for the canvas's video nodes
-    video: (p) => generateVideo(p),
-    cancelVideo: (nodeId) => cancelGenerate(nodeId),
     ...(zurivuHost() ? { speech: async (p: Record<string, unknown>) => zurivuHost()?.generateZurivuFile(p) } : {}),
     ...(music
       ? {
