@@ -9,6 +9,8 @@ export const EN_REMOTION_HOST: Readonly<Record<string, string>> = {
   'Remotion 依赖未就绪：node_modules/remotion 缺失，请先在插件卡片点「下载安装」':
     'Remotion dependencies are not ready: node_modules/remotion is missing; first click "Download and install" on the plugin card',
   '渲染已取消（用户主动停止）': 'Render cancelled (stopped by the user)',
+  '没有可用的渲染浏览器：插件的 headless shell 没装上，本机也没找到 Chrome、Edge 或 Chromium。装一个 Chromium 系浏览器，或让 ZELVIK_REMOTION_BROWSER_EXECUTABLE 指向它的可执行文件。':
+    "No browser to render in: the plugin's headless shell is not in place and no Chrome, Edge or Chromium was found on this machine. Install a Chromium-family browser, or point ZELVIK_REMOTION_BROWSER_EXECUTABLE at its executable.",
   '动效代码渲染失败：interpolate() 的关键帧数组 inputRange 必须严格递增且元素不重复，但收到 [{list}]。':
     'The motion code failed to render: the keyframe array inputRange of interpolate() must increase strictly with no repeats, but got [{list}].',
   '请检查 Main 组件中所有 interpolate(frame, inputRange, ...) 的 inputRange：':
