@@ -10,16 +10,18 @@ const dist = path.join(root, 'dist');
 fs.rmSync(dist, { recursive: true, force: true });
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root, charset: 'utf8' };
+// a window page that shows texts gets the English dictionary handed to its i18n before its own modules
+const english = { inject: ['src/app/common/use-english.ts'] };
 
 await Promise.all([
   esbuild.build({
     ...common,
     entryPoints: {
-      main: 'src/core/host/main.ts',
+      main: 'src/app/host/main.ts',
       // worker threads: large frames and canvas files are parsed and written off the event loop
       'frame-parse-worker': 'src/core/host/frame-parse-worker.ts',
       'canvas-worker': 'src/workflows/host/canvas-worker.ts',
-      'storage-scan-worker': 'src/settings/host/storage-scan-worker.ts',
+      'storage-scan-worker': 'src/app/host/storage-scan-worker.ts',
       // run once below: the browser driver's code cache
       'make-driver-cache': 'src/platform/shell/make-driver-cache.ts',
       // run once below: the MCP tool contract from the gateway's tool tables
@@ -47,7 +49,7 @@ await Promise.all([
   }),
   esbuild.build({
     ...common,
-    entryPoints: ['src/ui/page/main.ts'],
+    entryPoints: ['src/app/page/main.ts'],
     outfile: 'dist/page/main.js',
     // the page parses its whole bundle before the first paint: a smaller text parses faster
     minify: true,
@@ -62,6 +64,7 @@ await Promise.all([
   // the PDF writer's print template: a page of its own, without the bridge
   esbuild.build({
     ...common,
+    ...english,
     entryPoints: ['src/documents/page/pdf-print.ts'],
     outfile: 'dist/page/pdf-print.js',
     minify: true,
@@ -151,6 +154,7 @@ await Promise.all([
   esbuild.build({
     ...common,
     sourcemap: false,
+    ...english,
     entryPoints: ['src/apps/page/app-author-init.ts'],
     outfile: 'dist/page/app-author-ui.js',
     platform: 'browser',
@@ -161,6 +165,7 @@ await Promise.all([
   esbuild.build({
     ...common,
     sourcemap: false,
+    ...english,
     entryPoints: ['src/speech/page/dictate-init.ts'],
     outfile: 'dist/page/app-speech-ui.js',
     platform: 'browser',
@@ -209,6 +214,7 @@ fs.copyFileSync(path.join(root, 'src/plugins/page/install.html'), path.join(dist
 await esbuild.build({
   ...common,
   sourcemap: false,
+  ...english,
   entryPoints: ['src/community/forum/chat.ts'],
   outfile: 'dist/page/forum/chat.js',
   minify: true,
@@ -275,6 +281,8 @@ await Promise.all(
     ...Object.entries(scripts).map(([name, entry]) =>
       esbuild.build({
         ...common,
+        // the phone takeover's QR encoder shows no text
+        ...(entry === 'qr-global.ts' ? {} : english),
         entryPoints: [`${dir}/${entry}`],
         outfile: `dist/page/${key}/${name}.js`,
         minify: true,
