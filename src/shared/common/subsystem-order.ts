@@ -55,7 +55,8 @@ export type SubsystemFolder = (typeof SUBSYSTEM_ORDER)[number];
 /**
  * A subsystem's `page/services.ts` holds only the interfaces and ids of what it
  * offers (runtime imports: the service registry and types), so any page module
- * may import it whatever the order.
+ * may import it whatever the order: the contract stays with its implementer
+ * (docs/architecture.md, "Subsystem order", says why).
  */
 export const SERVICES_FILE = /^src\/[^/]+\/page\/services\.ts$/;
 
