@@ -24,6 +24,8 @@ const PAGES = [
   { entry: 'src/documents/page/pdf-print.ts', out: 'pdf-print.js', minify: true, fonts: true, english: true },
   // the bridge script of the pet process's pages
   { entry: 'src/pet/page/pet-init.ts', out: 'pet-bridge.js', init: true },
+  // the pet's chat page, copied by the pet process into its runtime folder
+  { entry: 'src/pet/page/chat/chat.ts', out: 'pet-chat/chat.js', minify: true, english: true },
   // the install window's own page
   { entry: 'src/plugins/page/install/install-main.ts', out: 'install.js', minify: true },
   { entry: 'src/core/page/bridge-init.ts', out: 'bridge-init.js', init: true },
@@ -216,6 +218,14 @@ fs.copyFileSync(path.join(root, 'src/plugins/page/install.html'), path.join(dist
 
 // the forum window's page and its stylesheet under the name the page links
 fs.renameSync(path.join(dist, 'page', 'forum', 'chat.css'), path.join(dist, 'page', 'forum', 'forum.css'));
+// the pet chat page's files and its Markdown library
+for (const f of ['chat.html', 'chat.css'])
+  fs.copyFileSync(path.join(root, 'src/pet/page/chat', f), path.join(dist, 'page', 'pet-chat', f));
+fs.mkdirSync(path.join(dist, 'page', 'pet-chat', 'vendor'), { recursive: true });
+fs.copyFileSync(
+  path.join(root, 'node_modules/marked/lib/marked.umd.js'),
+  path.join(dist, 'page', 'pet-chat', 'vendor', 'marked.min.js'),
+);
 fs.copyFileSync(path.join(root, 'src/community/forum/chat.html'), path.join(dist, 'page', 'forum', 'chat.html'));
 
 for (const { key, dir, files } of CONSOLES)

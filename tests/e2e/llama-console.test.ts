@@ -19,7 +19,13 @@ const CATALOG = [
     ggufRepo: 'owner/tiny-c-GGUF',
     ggufFile: 'tiny-c.gguf',
     totalSizeGb: 0.04,
+    arch: 'llama',
+    archSupported: true,
+    quant: 'Q4_K_M',
+    tags: ['chat', 'tiny'],
   },
+  { id: 'owner/tiny-odd', name: 'tiny-odd', kind: 'llm', arch: 'mamba9', archSupported: false, totalSizeGb: 0.02 },
+  { id: 'owner/tiny-new', name: 'tiny-new', kind: 'llm', totalSizeGb: 0.03 },
 ];
 const consolePages = () =>
   z.browser
@@ -109,6 +115,27 @@ describe('the llama.cpp console page', () => {
           ?.recentOnly === 'true',
     );
     await row(page, 'owner/tiny-c').waitFor();
+    // the architecture warning at the row end: none when supported, else which of the two
+    expect(await row(page, 'owner/tiny-c').locator('.arch-tag').count()).toBe(0);
+    expect(await row(page, 'owner/tiny-odd').locator('.arch-tag').textContent()).toBe('引擎不支持该架构：mamba9');
+    expect(await row(page, 'owner/tiny-new').locator('.arch-tag').textContent()).toBe('架构未确认');
+    // the name opens the details: the pairs that have a value, a list joined by ", "
+    await row(page, 'owner/tiny-c').locator('.item-name').click();
+    await page.locator('#llamaDetail h4', { hasText: '模型详情' }).waitFor();
+    const pairs = await page.$$eval('#llamaDetailList dt', (dts) =>
+      dts.map((d) => `${d.textContent}=${d.nextElementSibling?.textContent}`),
+    );
+    expect(pairs).toEqual([
+      'ID=owner/tiny-c',
+      '名称=tiny-c',
+      '类型=llm',
+      '架构=llama',
+      '量化=Q4_K_M',
+      '体积=0.04 GB',
+      '标签=chat, tiny',
+    ]);
+    await page.click('#llamaDetailClose');
+    expect(await page.locator('#llamaDetail').isHidden()).toBe(true);
 
     await row(page, 'owner/tiny-c').getByRole('button', { name: '下载' }).click();
     expect(await confirmed(page)).toMatch(/^确认下载此模型？\n\nowner\/tiny-c\n\n/);
@@ -125,7 +152,7 @@ describe('the llama.cpp console page', () => {
     await waitLog(page, '已停止 tiny-c');
     await row(page, 'owner/tiny-c').getByRole('button', { name: '部署' }).waitFor();
     await row(page, 'owner/tiny-c').getByRole('button', { name: '删除' }).click();
-    expect(await confirmed(page)).toBe('确认删除已安装模型？\n\nowner/tiny-c');
+    expect(await confirmed(page)).toBe('确认删除已安装模型？\n\ntiny-c\n\n将删除该模型的全部本地文件，不可恢复。');
     await waitLog(page, '已删除 tiny-c');
     await waitFor(async () => (await row(page, 'owner/tiny-c').count()) === 0);
     expect(fs.existsSync(path.join(install, 'models', 'tiny-c.gguf'))).toBe(false);

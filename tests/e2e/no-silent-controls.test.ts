@@ -1,20 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settlePage } from './card-probe';
+import { type ProbeResult, probeControls } from './control-probe';
 import { call, startZelvik, type Zelvik } from './harness';
 
-/** Controls whose feature has not landed on this branch: the click must give the one not-built toast. */
+/** Controls whose feature has not landed on this branch (the settings page's performance panel): the one not-built toast. */
 const NOT_BUILT = new Set(['btnPerf']);
-/** Being built beside this work: either their real behaviour or the not-built toast. */
-const EITHER = new Set([
-  'btnTools',
-  'btnNewWf',
-  'btnRenameWf',
-  'btnImport',
-  'btnExport',
-  'btnDelWf',
-  'btnWorkflows',
-  'btnDocs',
-  'btnFind',
-]);
 
 describe('no silent control in the top bar, the toolbar and the status bar', () => {
   let z: Zelvik;
@@ -42,7 +32,7 @@ describe('no silent control in the top bar, the toolbar and the status bar', () 
     );
     // the markup keeps these hidden or disabled until their modules take them over (the apps entry: while no allowed account is signed in)
     for (const id of ['btnMessages', 'btnApps', 'btnForum']) expect(ids).not.toContain(id);
-    expect(ids).toEqual(expect.arrayContaining([...NOT_BUILT, ...EITHER, 'btnSettings', 'btnAccount', 'authorLink']));
+    expect(ids).toEqual(expect.arrayContaining([...NOT_BUILT, 'btnTools', 'btnSettings', 'btnAccount', 'authorLink']));
 
     const silent: string[] = [];
     const wrong: string[] = [];
@@ -91,11 +81,58 @@ describe('no silent control in the top bar, the toolbar and the status bar', () 
       }
       if (!seen && !native) silent.push(id);
       else if (NOT_BUILT.has(id) && (!saysNotBuilt || seen?.toasts.length !== 1)) wrong.push(`${id}: ${seen?.toasts}`);
-      else if (!NOT_BUILT.has(id) && !EITHER.has(id) && saysNotBuilt) wrong.push(`${id} claims not built`);
+      else if (!NOT_BUILT.has(id) && saysNotBuilt) wrong.push(`${id} claims not built`);
       // the other buttons are tried from the canvas view
       if (id === 'btnToolAgent' || id === 'btnTeam') await page.click('#btnToolWf');
     }
     expect(silent).toEqual([]);
     expect(wrong).toEqual([]);
+  });
+});
+
+describe('no silent control in the session view and on the settings page', () => {
+  let z: Zelvik;
+  beforeAll(async () => {
+    z = await startZelvik();
+    await z.page.setViewportSize({ width: 1600, height: 1000 });
+  });
+  afterAll(async () => {
+    await z?.stop();
+  });
+
+  /** Closes what an earlier press left open and ends what it started. */
+  const settle = () => settlePage(z.page);
+
+  const expectActing = (where: string, r: ProbeResult) => {
+    expect(r.pressed.length, `${where}: nothing was pressed`).toBeGreaterThan(0);
+    expect({ where, silent: r.silent, notBuilt: r.notBuilt }).toEqual({ where, silent: [], notBuilt: [] });
+  };
+
+  it('every control of the session view and its composer acts', async () => {
+    const r = await probeControls(z.page, {
+      selector: '#agentPane button',
+      // the tab of the view already shown stays the current one
+      skip: (k) => /^dad-view-tab on\|/.test(k),
+      prepare: async () => {
+        await settle();
+        if (!(await z.page.evaluate(() => document.body.classList.contains('view-agent'))))
+          await z.page.click('#btnToolAgent');
+        await z.page.waitForSelector('#agentPane #agentNew');
+      },
+    });
+    await z.page.click('#btnToolWf');
+    expectActing('session view', r);
+  });
+
+  it('every control of the settings page acts', async () => {
+    const r = await probeControls(z.page, {
+      selector: '#ovBody.set-body button, #ovFoot button',
+      prepare: async () => {
+        await settle();
+        await z.page.click('#btnSettings');
+        await z.page.waitForSelector('#ovBody.set-body');
+      },
+    });
+    expectActing('settings page', r);
   });
 });

@@ -30,10 +30,8 @@ describe('features that have not landed', () => {
     const report = lines.filter((l) => l.startsWith('not built yet: '));
     expect(report).toHaveLength(1);
     expect(report[0].slice('not built yet: '.length).split(', ')).toEqual(set);
-    expect(set.length).toBeGreaterThan(0);
-    expect(set).not.toContain('editor.node-delete');
-    expect(set).not.toContain('run.stop');
-    expect(set).not.toContain('run.request-preview');
+    // only the settings page's performance panel is still to come: this list can only shrink
+    expect(set).toEqual(['settings.perf']);
   });
 
   it('a toolbar control of a feature not landed says that this part is not built yet', async () => {

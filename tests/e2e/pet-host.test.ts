@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { startPetFeed } from '../fixtures/pet-feed';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
 import { call, freePort, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
@@ -14,6 +15,7 @@ let z: Zelvik;
 let feed: Awaited<ReturnType<typeof startPetFeed>>;
 let catalog: PluginFeed;
 let petDevtools = 0;
+let ms: ModelServer;
 const browsers: Browser[] = [];
 const others: ReturnType<typeof spawn>[] = [];
 
@@ -68,7 +70,8 @@ async function petPage(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  feed = await startPetFeed({ version: '2.0.0' });
+  feed = await startPetFeed({ version: '2.0.0', layout: 'real-pack' });
+  ms = await startModelServer();
   catalog = await startPluginFeed({
     version: 1,
     plugins: [{ id: 'purrkin', kind: 'pet', title: { zh: '桌宠', en: 'Pet' }, version: '2.0.0', order: 1 }],
@@ -77,7 +80,19 @@ beforeAll(async () => {
   z = await startZelvik({
     env: { ZELVIK_PET_FEED: feed.feed, ZELVIK_PET_DEVTOOLS_PORT: String(petDevtools) },
     files: {
-      'config.json': JSON.stringify({ plugins: { catalogUrl: catalog.url } }),
+      'config.json': JSON.stringify({
+        plugins: { catalogUrl: catalog.url },
+        providers: [
+          {
+            id: 'local',
+            name: 'Local',
+            type: 'text_openai',
+            baseUrl: ms.baseUrl,
+            apiKey: 'k-road',
+            models: ['local-chat'],
+          },
+        ],
+      }),
       'pet/config.json': JSON.stringify({ opacity: 25, skinId: 'default' }),
     },
   });
@@ -90,6 +105,7 @@ afterAll(async () => {
   await z?.stop();
   await feed?.close();
   await catalog?.close();
+  await ms?.close();
 });
 
 describe('the pet host from the main window', () => {
@@ -107,6 +123,14 @@ describe('the pet host from the main window', () => {
     const win = await installPage();
     await win.click('#insRunBtn');
     await insState(win, '安装完成');
+    // every phase reached the install window
+    const { session } = await call<{
+      session: { steps: { id: string; status: string }[]; logs: Record<string, string[]> };
+    }>(z.page, 'zelvikInstallState', { id: 'purrkin' });
+    expect(session.steps.map((s) => s.status)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+    const lines = Object.values(session.logs).flat().join('\n');
+    for (const phase of ['manifest 2%', 'download 5%', 'download 90%', 'extract 92%', 'done 100%'])
+      expect(lines).toContain(phase);
     const rec = JSON.parse(fs.readFileSync(path.join(petRoot(), 'installed.json'), 'utf8'));
     expect(rec).toMatchObject({ version: '2.0.0', source: `${feed.feed}/pack.zip` });
     expect(typeof rec.installedAt).toBe('number');
@@ -233,6 +257,9 @@ describe('the pet host from the main window', () => {
     const win = await installPage();
     await win.click('#insRunBtn');
     await waitFor(() => feed.hits.includes('/feed/pack.zip'));
+    expect(await petCall('petInstall')).toEqual({ ok: false, error: 'busy' });
+    expect(await petCall('petUninstall')).toEqual({ ok: false, error: 'busy' });
+    expect((await petCall('petStatus')).installing).toBe(true);
     await win.click('#insCancelBtn');
     await insState(win, '已取消');
     expect(fs.existsSync(path.join(petRoot(), '_extract_tmp'))).toBe(false);
@@ -244,6 +271,41 @@ describe('the pet host from the main window', () => {
     await z.page.click(act('play'));
     await waitFor(async () => (await seenToasts(z.page)).some((t) => t.startsWith('启动桌宠失败：')));
     fs.rmSync(path.join(petRoot(), 'pet-pid.json'), { recursive: true });
+    await petCall('petStop');
+  });
+
+  it('the whole road: install, run from the card, open the chat from the pet, and the answer is stored', async () => {
+    feed.set({ version: '3.0.0' });
+    await call(z.page, 'zelvikInstallOpen', { id: 'purrkin', action: 'install' });
+    const win = await installPage();
+    await win.click('#insRunBtn');
+    await insState(win, '安装完成');
+    await win.close();
+    ms.script({ deltas: ['喵', '～'] });
+    await openPluginsDialog(z.page);
+    await z.page.click(act('play'));
+    await waitFor(() => fs.existsSync(pidFile()));
+    const pet = await petPage();
+    // the pet itself opens its chat (a double click on the figure)
+    await pet.waitForFunction(() => (document.getElementById('figure') as HTMLImageElement).naturalWidth > 0);
+    await pet.dblclick('#figure');
+    const b = pet.context().browser()!;
+    const chat = await waitFor(() =>
+      b
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().endsWith('/runtime/chat.html')),
+    );
+    await chat.waitForFunction(() => document.querySelectorAll('#slots .slot').length === 10);
+    await chat.fill('#input', '你好');
+    await chat.press('#input', 'Enter');
+    await chat.waitForFunction(() => document.querySelector('#list .msg.assistant')?.textContent?.trim() === '喵～');
+    const file = await waitFor(() => {
+      const f = JSON.parse(fs.readFileSync(path.join(petRoot(), 'chat-sessions.json'), 'utf8'));
+      return f.slots[0].length === 2 ? f : null;
+    });
+    expect(file.slots[0].map((m: { content: string }) => m.content)).toEqual(['你好', '喵～']);
+    expect(ms.requests.some((r) => r.headers.authorization === 'Bearer k-road')).toBe(true);
     await petCall('petStop');
   });
 });

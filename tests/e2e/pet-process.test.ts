@@ -90,10 +90,47 @@ describe('the pet process', () => {
     expect(got.cfg.personaPromptCustom).toBe('');
     expect(got.set.scale).toBe(100);
     expect(got.seen).toContain(125);
-    expect(got.chat).toEqual({ ok: false, error: 'not built' });
+    // no text provider in this data directory: the send is refused with the reason
+    expect(got.chat).toEqual({ ok: false, error: '未找到文本服务商，请先在 Zelvik 设置中配置。' });
     expect(got.members).toEqual(
       expect.arrayContaining(['close', 'dragStart', 'onDevice', 'onChatDone', 'listProviders']),
     );
+    // every request member answers its record
+    const answers = await page.evaluate(async () => {
+      const api = (window as any).petApi;
+      return {
+        status: await api.status(),
+        state: await api.getState(),
+        popup: await api.popupMenu(),
+        stop: await api.chatStop(),
+        clear: await api.chatClear(),
+        history: await api.chatHistory(),
+        sessions: await api.listSessions(),
+        three: await api.switchSession('3'),
+        abc: await api.switchSession('abc'),
+        providers: await api.listProviders(),
+        drag: [await api.dragStart(1, 1), await api.dragEnd()],
+        persona: await api.closePersonaEditor(),
+      };
+    });
+    expect(answers.status).toMatchObject({ ok: true, hook: true, tray: true, windows: ['pet'] });
+    expect(answers.state).toMatchObject({ ok: true, skin: { id: 'vivivuva-standard' }, config: { scale: 125 } });
+    expect(answers.popup).toEqual({ ok: true });
+    expect(answers.stop).toEqual({ ok: true, stopped: false });
+    expect(answers.clear).toMatchObject({ ok: true, sessions: expect.any(Array) });
+    expect(answers.history).toMatchObject({
+      ok: true,
+      index: 0,
+      messages: [],
+      busy: false,
+      status: '',
+      streamingText: '',
+    });
+    expect(answers.sessions.sessions).toHaveLength(10);
+    expect([answers.three.index, answers.abc.index]).toEqual([3, 0]);
+    expect(answers.providers).toEqual({ ok: true, providers: [], chatProviderId: '', chatModel: '' });
+    expect(answers.drag).toEqual([{ ok: true }, { ok: true }]);
+    expect(answers.persona).toEqual({ ok: true });
     // the hot reload resized the window keeping its corner
     await waitFor(async () => (await boundsOf(pet))?.width === 275);
     expect(await boundsOf(pet)).toMatchObject({ x: c.pet.bounds.x, y: c.pet.bounds.y, height: 275 });
@@ -166,15 +203,10 @@ describe('the pet process', () => {
     const chat = await waitFor(async () => (await pet.chrome()).chat);
     expect(chat.bounds).toMatchObject({ width: 360, height: 480 });
     expect(chat.chrome).toMatchObject({ frameless: true, transparent: true, alwaysOnTop: false });
-    // the chat page is not in this runtime yet: the window says so
-    const browser = (await pet.petPage()).context();
-    await waitFor(async () => {
-      for (const p of browser.pages()) {
-        const text = await p.evaluate(() => document.body?.textContent ?? '').catch(() => '');
-        if (text.includes('缺少 chat.html，请更新桌宠运行时。')) return true;
-      }
-      return false;
-    });
+    // the application's own chat page, copied into the runtime folder
+    const chatPage = await pet.pageOf('/runtime/chat.html');
+    await chatPage.waitForFunction(() => document.title === 'Purrkin');
+    expect(fs.existsSync(path.join(pet.petRoot, 'runtime', 'vendor', 'marked.min.js'))).toBe(true);
     fs.writeFileSync(path.join(pet.petRoot, 'pet-pid.json'), JSON.stringify({ pid: pet.pid }));
     pet.menu('退出桌宠');
     expect(await pet.exited).toBe(0);

@@ -31,8 +31,6 @@ export const EN_APP_CENTER: Readonly<Record<string, string>> = {
   '命中分支：{label}': 'Matching branch: {label}',
   '库里还没有应用：在「应用」页下载一个': 'The library has no apps yet: download one on the “Apps” page',
   应用文件夹设置: 'App folder settings',
-  '「开发中应用」页尚未建成': 'The “In development” page is not built yet',
-  '「开发」页尚未建成': 'The “Develop” page is not built yet',
   '搜索应用…': 'Search apps…',
   清除标签: 'Clear tags',
   清除筛选: 'Clear filters',

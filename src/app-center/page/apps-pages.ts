@@ -166,14 +166,6 @@ export async function appsPaintLibPage(body: HTMLElement, seq: number): Promise<
   void appsOpenIdsEnsure(false);
 }
 
-/** The pages whose own module has not landed say so plainly. */
-function notBuiltPage(nav: NavId, text: string) {
-  return async (body: HTMLElement, seq: number): Promise<void> => {
-    if (stale(seq, nav)) return;
-    commit(body, nav, seq, 'not-built', [note(appsT(text), 'apps-empty apps-not-built')]);
-  };
-}
-
 /** The own page: the apps under development here, then my published entries. */
 export async function appsPaintMinePage(body: HTMLElement, seq: number): Promise<void> {
   if (!APPS_ST.list) await Promise.all([appsListSlimLoad({ cache: true }), appsRootLoad()]);
@@ -221,10 +213,12 @@ export async function appsPaintMinePage(body: HTMLElement, seq: number): Promise
   ].join('#');
   commit(body, 'mine', seq, key, [appsMineDevBlock(), sec], grid);
 }
-const devNotBuilt = notBuiltPage('dev', '「开发」页尚未建成');
-/** The develop page is its own module; without it the page says so. */
-export const appsPaintDevPage = (body: HTMLElement, seq: number): Promise<void> =>
-  devBus.paintDevPage ? devBus.paintDevPage(body, seq) : devNotBuilt(body, seq);
+/** The develop page is its own module, which sets its painter at load. */
+export const appsPaintDevPage = async (body: HTMLElement, seq: number): Promise<void> => {
+  const paint = devBus.paintDevPage;
+  if (!paint) throw new Error('the develop page did not load');
+  await paint(body, seq);
+};
 
 export const APPS_PAINTERS: Record<NavId, (body: HTMLElement, seq: number) => Promise<void>> = {
   apps: appsPaintAppsPage,

@@ -44,7 +44,7 @@ export const EN_APPS: Readonly<Record<string, string>> = {
   读不到本机开发目录: 'The local development folder cannot be read',
   '这个文件看起来是开发期产物，但它是 app.json 声明的入口页，已保留：':
     'This file looks like a development by-product, but it is the entry page app.json declares, so it was kept: ',
-  '这项功能还没有做好：': 'This feature is not built yet: ',
+  '主进程没有处理这个请求：': 'The host has no handler for this request: ',
   选择: 'Choose ',
   '那个文件夹里已经有一个同名的应用文件夹：先自己处理它，这里不覆盖':
     'That folder already holds an app folder of this name: deal with it first; nothing is overwritten here',

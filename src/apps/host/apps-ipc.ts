@@ -263,8 +263,9 @@ function mainHandlers(branch: ReturnType<typeof branchHandlers>): Record<string,
 
 let openPathOf: () => (p: string) => Promise<unknown> = () => async () => ({ ok: false, error: 'no shell' });
 
-function notBuilt(channel: string) {
-  return { ok: false, code: 'not_built', error: `${t('这项功能还没有做好：')}${channel}` };
+/** A channel of the table with no handler here: a plain refusal, never a silent success. */
+function noHandler(channel: string) {
+  return { ok: false, code: 'no_handler', error: `${t('主进程没有处理这个请求：')}${channel}` };
 }
 
 /** Under test hooks an install of the named id stops after unpacking, so a test can kill the host there. */
@@ -371,7 +372,7 @@ export function registerAppsIpc(opts: AppsIpcOptions): void {
   for (const [member, def] of Object.entries(appRootChannels)) {
     if (def.kind !== 'request' || member.startsWith('appsPreview')) continue;
     const own = handlers[member];
-    const body: Handler = !own ? () => notBuilt(def.channel) : (_c, ...a) => own(a);
+    const body: Handler = !own ? () => noHandler(def.channel) : (_c, ...a) => own(a);
     proxy.handle(
       member,
       def,
@@ -392,7 +393,7 @@ export function registerAppsIpc(opts: AppsIpcOptions): void {
     }
     const fn = own[member];
     const def = (appHostTable as Record<string, ChannelDef>)[member];
-    return fn ? fn(caller, ctx, a) : notBuilt(def?.channel ?? member);
+    return fn ? fn(caller, ctx, a) : noHandler(def?.channel ?? member);
   };
   for (const [member, def] of Object.entries(appHostTable)) {
     if (def.kind !== 'request') continue;

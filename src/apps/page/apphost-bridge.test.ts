@@ -105,7 +105,7 @@ describe('appHost', () => {
       },
     });
     expect(await make(b).dataRead()).toEqual({ ok: false, code: 'bridge_failed', error: 'bridge closed' });
-    expect(await make(b).account()).toMatchObject({ ok: false, code: 'not_built' });
+    expect(await make(b).account()).toMatchObject({ ok: false, code: 'no_member' });
   });
 });
 

@@ -33,7 +33,7 @@ export function createAppHost(deps: AppHostDeps): Rec {
   });
   const call = (member: string, ...args: unknown[]): Promise<unknown> => {
     const fn = m[member] as Fn | undefined;
-    if (typeof fn !== 'function') return Promise.resolve({ ok: false, code: 'not_built', error: member });
+    if (typeof fn !== 'function') return Promise.resolve({ ok: false, code: 'no_member', error: member });
     try {
       return fn(...args).catch(fail);
     } catch (err) {

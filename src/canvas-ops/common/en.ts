@@ -170,7 +170,6 @@ export const EN_CANVAS_OPS: Readonly<Record<string, string>> = {
   '输入端子随连线增量：端口 0 = 提示词 / 内容入口，每多连一条数据线多出一个数据槽；末位另有一颗**专用控制端子**（控制线只连它，数据线永不占它，可接多条 · 任一到达即触发一次）。':
     'Inputs grow with the wires: port 0 = prompt / content input, each further data wire adds a data slot; the last is a **dedicated control port** (control wires only go there, data wires never take it; it takes several, each arrival triggers once).',
   重命名预设: 'Rename preset',
-  '长任务引擎尚未接入，无法执行：': 'The long-task engine is not connected; cannot run: ',
   '问题：': 'Question: ',
   需确认: 'Ask first',
   '预设已重命名：': 'Preset renamed: ',

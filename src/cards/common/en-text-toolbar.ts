@@ -18,7 +18,6 @@ export const EN_TEXT_TOOLBAR: Readonly<Record<string, string>> = {
   公式已插入: 'Formula inserted',
   '插图需要先设置画布工作目录：请在弹出的窗口里选一个文件夹':
     'Images need a canvas working directory first: choose a folder in the window that opens',
-  '插图服务尚未就绪：这部分还没做好': 'Inserting images is not built yet',
   // notes and the AI revision
   局部: 'Local',
   全文: 'Whole text',

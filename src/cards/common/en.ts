@@ -7,7 +7,6 @@ export const EN_CARDS: Readonly<Record<string, string>> = {
   上传文件: 'Upload file',
   '也可点上方按钮或右键本节点 · 手动指定要转成哪种输入节点':
     'Or use the buttons above or right-click this node · choose by hand which input node to turn into',
-  '交付节点：长周期任务未就绪': 'Delivery node: the long task is not ready',
   '从本机选一个任意类型的文件 · 按文件类型自动转为文本 / 图像 / 音频 / 视频节点':
     'Pick a file of any type from this computer · it turns into a text, image, audio or video node by its type',
   透明背景写入失败: 'Could not write the transparent image',

@@ -6,7 +6,7 @@
 
 import { type ImageTarget, INLINE_IMG, type SavedImage } from '../../knowledge/page/services';
 import { ensureRunWorkspace } from '../../run/page/workspace-gate';
-import { isProvided, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { wrapRangeInline } from '../../ui/page/caret';
 import { promptDialog, zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
@@ -225,10 +225,6 @@ function imageTarget(): ImageTarget | null {
 }
 
 async function pickAndSave(target: ImageTarget): Promise<SavedImage | null> {
-  if (!isProvided(INLINE_IMG)) {
-    toast(t('插图服务尚未就绪：这部分还没做好'), 'warn');
-    return null;
-  }
   const img = use(INLINE_IMG);
   const picked = await img.pickImage(target);
   return picked ? img.saveImage(picked, target) : null;

@@ -81,6 +81,7 @@ export const EN_EDITOR: Readonly<Record<string, string>> = {
   '运行：基于提示词+输入生成图像': 'Run: generate an image from the prompt and inputs',
   '运行：描述任务并执行': 'Run: describe the task and execute it',
   '运行：按序执行': 'Run: in order',
+  '运行：调用插件': 'Run: call the plugin',
   选取颜色: 'Pick a colour',
   起点: 'Start',
   成功: 'Success',

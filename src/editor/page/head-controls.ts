@@ -2,7 +2,7 @@
 
 import { CARD_HEAD_BUTTONS, INPUT_FREEZE, PDF_OPEN } from '../../cards/page/services';
 import { FUNCTION_RUNS } from '../../functions/page/services';
-import { isFnToolNode, isSaveNode, isToolNode, nodeByIdIn } from '../../graph/common/lookups';
+import { isFnToolNode, isPluginKind, isSaveNode, isToolNode, nodeByIdIn } from '../../graph/common/lookups';
 import { toggleBatch } from '../../graph/page/node-create';
 import { AI_CALL_POP, IMG_BACKEND_POP } from '../../providers/page/services';
 import { canExplodeBatch, explodeBatchNode } from '../../run/page/batch-explode';
@@ -314,5 +314,7 @@ export function appendHeadControls(head: HTMLElement, n: NodeRecord): void {
   else {
     if (n.kind === 'agent_task') chatSwitch(head, n);
     if (PLAY_TIPS[n.kind]) appendNodePlayBtns(head, n, t(PLAY_TIPS[n.kind]));
+    // a user plugin's node runs from the common card's ▶ like any built-in kind
+    else if (isPluginKind(n)) appendNodePlayBtns(head, n, t('运行：调用插件'));
   }
 }

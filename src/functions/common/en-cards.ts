@@ -14,8 +14,6 @@ export const EN_FN_CARDS: Readonly<Record<string, string>> = {
   开发工具: 'Develop tool',
   开发函数: 'Develop function',
   交给智能体开发: 'Hand the development to the agent',
-  '工具开发会话未就绪（app-tools）': 'Tool development sessions are not ready (app-tools)',
-  '函数开发会话未就绪（app-tools）': 'Function development sessions are not ready (app-tools)',
   '// 在这里写 JS：input 是入参，return 的值进出参':
     '// Write JS here: input holds the inputs, the returned value fills the outputs',
   格式化: 'Format',

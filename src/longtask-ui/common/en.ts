@@ -75,7 +75,6 @@ export const EN_LONGTASK_UI: Readonly<Record<string, string>> = {
   '▶ 继续': '▶ Continue',
   '■ 停止': '■ Stop',
   '✎ 修改任务链': '✎ Edit task chain',
-  修改任务链的对话还没有建成: 'The dialog that edits the task chain is not built yet',
   这张画布还没有长周期任务: 'This canvas has no long task yet',
   '长周期任务把复杂工作拆成一张状态机图：Agent 任务自动跑、人工任务（审批 / 交付）停下来等你，子图与并行分支都在这一条带上实时可视。启用后会与当前画布绑定，需要时授权它读取画布。':
     'A long task breaks complex work into a state-machine graph: agent tasks run by themselves, human tasks (approval / delivery) stop and wait for you, and sub-graphs and parallel branches show live on this strip. Enabled, it is bound to this canvas and may be allowed to read it.',

@@ -20,8 +20,7 @@ export const EN_LONGTASK: Readonly<Record<string, string>> = {
   '：没有命中任何分支，下游将被跳过': ': no branch matched, the steps after it will be skipped',
   '：条件不成立，不点火': ': condition not met, not fired',
   '：到达终点': ': end reached',
-  '「{label}」这类环节在本机还没有建成，不能运行':
-    'Steps of the kind "{label}" are not built on this machine yet and cannot run',
+  '「{label}」这类环节没有可用的执行器，不能运行': 'Steps of the kind "{label}" have no executor here and cannot run',
   '未知节点类型：': 'Unknown step kind: ',
   '节点执行异常：': 'A step failed unexpectedly: ',
   '子图节点异常：': 'A step of the sub-graph failed unexpectedly: ',
@@ -59,7 +58,6 @@ export const EN_LONGTASK: Readonly<Record<string, string>> = {
   '已启用并绑定本画布 · 图版本 v': 'Enabled and bound to this canvas · graph version v',
   '图里缺的那一头已就地补好：': 'The missing end of the graph was added in place: ',
   '找不到这个长周期任务：': 'No such long task: ',
-  '交付节点：长周期任务的交付环节还没有建成': 'Deliver node: deliver steps of long tasks are not built yet',
   已手动停止: 'Stopped by hand',
   运行时页面或主进程已关闭: 'The page or the host closed while this step ran',
   '条件求值被中断：点「继续」会重新求值': 'The condition was interrupted: "Continue" evaluates it again',

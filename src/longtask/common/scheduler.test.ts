@@ -244,14 +244,14 @@ describe('scheduler', () => {
     expect(run.status).toBe('cancelled');
   });
 
-  it('kinds not built yet are blocked with a plain text, never a success', async () => {
+  it('a kind without an executor is blocked with a plain text, never a success', async () => {
     const { sched, run } = setup({
       nodes: [N('s', 'start'), N('a', 'agent'), N('e', 'end_ok')],
       edges: [E('s', 'a'), E('a', 'e')],
     });
     await sched.ltPump(run);
     expect(run.nodes.a.status).toBe('blocked');
-    expect(run.nodes.a.err).toContain('还没有建成');
+    expect(run.nodes.a.err).toContain('没有可用的执行器');
     expect(run.status).toBe('blocked');
   });
 

@@ -330,7 +330,7 @@ export function createScheduler(deps: SchedulerDeps) {
         const ex = deps.execKind?.[kind];
         if (ex) return ex(run, path, loc);
         ltSetStat(run, path, 'blocked', {
-          err: t('「{label}」这类环节在本机还没有建成，不能运行', { label: t(LT_KIND_LABELS[kind]) }),
+          err: t('「{label}」这类环节没有可用的执行器，不能运行', { label: t(LT_KIND_LABELS[kind]) }),
         });
         return;
       }

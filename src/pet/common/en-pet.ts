@@ -11,4 +11,16 @@ export const EN_PET: Readonly<Record<string, string>> = {
   '缺少 persona.html': 'persona.html is missing',
   '未找到 Purrkin 运行时。请先在 Zelvik「插件」中下载安装。':
     'The Purrkin runtime was not found. Download and install it under Zelvik "Plugins" first.',
+  清空当前会话: 'Clear this session',
+  清: 'Clear',
+  会话槽位: 'Session slots',
+  '和我说点什么…': 'Say something…',
+  '（有记录）': ' (has messages)',
+  '点下方槽位切换会话；🐋 选模型': 'Pick a slot to switch sessions; 🐋 chooses the model',
+  '努力思考中…': 'Thinking…',
+  '发送失败：': 'Send failed: ',
+  'ipc 未接通': 'Not connected to the pet',
+  '未找到文本服务商，请先在 Zelvik 设置中配置。': 'No text provider found: set one up in Zelvik settings first.',
+  '当前会话正在回答，稍后再清': 'This session is still answering; clear it later',
+  消息为空: 'The message is empty',
 };

@@ -20,6 +20,8 @@ export interface PetPaths {
   scriptsDir: string;
   /** the offline pack of the application folder */
   appPackDir: string;
+  /** the application's own chat page */
+  chatUiDir: string;
 }
 
 export function petPaths(env: NodeJS.ProcessEnv = process.env): PetPaths {
@@ -36,6 +38,7 @@ export function petPaths(env: NodeJS.ProcessEnv = process.env): PetPaths {
     scriptsDir: path.join(appDir, 'dist', 'page'),
     // a test run may ship another offline pack, or none
     appPackDir: testEnv('ZELVIK_PET_PACK_DIR') || path.join(appDir, 'pet-pack'),
+    chatUiDir: path.join(appDir, 'dist', 'page', 'pet-chat'),
   };
 }
 

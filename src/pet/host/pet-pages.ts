@@ -20,6 +20,7 @@ export const PACK_PAGE_FILES = [
   'live2dcubismcore.min.js',
 ];
 const CHAT_SCRIPT = 'chat.js';
+const CHAT_STYLE = 'chat.css';
 const MARKDOWN_LIB = path.join('vendor', 'marked.min.js');
 
 const exists = (p: string) => fs.existsSync(p);
@@ -76,7 +77,7 @@ export function resolveBridgeScript(p: PetPaths): string {
 
 export function resolveChatHtml(p: PetPaths): string {
   fs.mkdirSync(p.runtimeDir, { recursive: true });
-  const ownUi = path.join(p.appDir, 'pet', 'chat-ui');
+  const ownUi = p.chatUiDir;
   const sources = [ownUi, p.appPackDir, ...(p.resourcesDir ? [path.join(p.resourcesDir, 'pet-pack')] : [])];
   const hasPage = (d: string) => exists(path.join(d, 'chat.html')) && exists(path.join(d, CHAT_SCRIPT));
   const src = sources.find(hasPage);
@@ -84,7 +85,8 @@ export function resolveChatHtml(p: PetPaths): string {
     // a failed copy ends the copying
     const ok =
       copyIfThere(path.join(src, 'chat.html'), path.join(p.runtimeDir, 'chat.html')) &&
-      copyIfThere(path.join(src, CHAT_SCRIPT), path.join(p.runtimeDir, CHAT_SCRIPT));
+      copyIfThere(path.join(src, CHAT_SCRIPT), path.join(p.runtimeDir, CHAT_SCRIPT)) &&
+      copyIfThere(path.join(src, CHAT_STYLE), path.join(p.runtimeDir, CHAT_STYLE));
     if (ok) copyIfThere(path.join(src, MARKDOWN_LIB), path.join(p.runtimeDir, MARKDOWN_LIB));
   }
   if (hasPage(p.runtimeDir)) return path.join(p.runtimeDir, 'chat.html');

@@ -25,8 +25,9 @@ import * as system from '../../platform/shell/system-actions';
 import { TEST_HOOKS, testHooks } from '../../platform/shell/test-hooks';
 import { I18n } from '../../shared/common/i18n';
 import { type PetConfig, pageConfigOf } from '../common/pet-config';
-import { PET_CHAT_MEMBERS, PET_PAGE_CHANNELS } from '../common/pet-page-channels';
+import { type PET_CHAT_MEMBERS, PET_PAGE_CHANNELS } from '../common/pet-page-channels';
 import { isPetAddress, petAssetHandler } from './pet-asset-server';
+import { createPetChat } from './pet-chat';
 import { createPetConfigStore } from './pet-config-store';
 import { createDeviceForwarder } from './pet-device-hook';
 import { PET_PID_FILE, petPaths } from './pet-env';
@@ -105,6 +106,7 @@ export async function runPetRole(): Promise<void> {
     quitting = true;
     if (parentWatch) clearInterval(parentWatch);
     device.stopDeviceHook();
+    chat.shutdown();
     menu.destroy();
     try {
       fs.rmSync(path.join(paths.petRoot, PET_PID_FILE), { force: true });
@@ -120,8 +122,23 @@ export async function runPetRole(): Promise<void> {
     })();
   }
 
-  const notBuilt = () => ({ ok: false as const, error: 'not built' });
-  const chatHandlers = Object.fromEntries(PET_CHAT_MEMBERS.map((m) => [m, notBuilt]));
+  const chat = createPetChat({
+    petRoot: paths.petRoot,
+    dataDir: paths.dataDir,
+    appRoot: paths.appDir,
+    store,
+    sendToChat: (ch, p) => wins?.sendToChat(ch, p),
+    log,
+  });
+  const chatHandlers = {
+    chatSend: (_c: unknown, text: unknown) => chat.chatSend(text),
+    chatStop: () => chat.handleChatStop(),
+    chatClear: () => chat.clearCurrentSession(),
+    chatHistory: () => chat.chatHistory(),
+    listSessions: () => ({ ok: true as const, sessions: chat.sessionSummaries() }),
+    switchSession: (_c: unknown, index: unknown) => chat.switchChatSession(index),
+    listProviders: () => chat.listProviders(),
+  } satisfies Record<(typeof PET_CHAT_MEMBERS)[number], unknown>;
   const handlers = {
     close: () => {
       setImmediate(() => quit());
@@ -141,9 +158,9 @@ export async function runPetRole(): Promise<void> {
       return { ok: true as const, config: pageConfigOf(cfg), skin: skins.skinPayload(cfg) };
     },
     getConfig: () => ({ ok: true as const, config: store.configForRenderer() }),
-    setConfig: (_ctx: unknown, partial?: Partial<PetConfig>) => ({
+    setConfig: async (_ctx: unknown, partial?: Partial<PetConfig>) => ({
       ok: true as const,
-      config: pageConfigOf(store.saveConfig(partial && typeof partial === 'object' ? partial : {})),
+      config: pageConfigOf(await chat.setConfig(partial && typeof partial === 'object' ? partial : {})),
     }),
     popupMenu: () => {
       menu.popupPetMenu();

@@ -156,7 +156,7 @@ function build(): void {
   const recentLabel = el('label');
   recentLabel.append(recentOnly, document.createTextNode(t('仅半年内新模型')));
   filters.append(el('span', '', t('体积')), sizeBand, recentLabel);
-  document.body.append(title, service, rootCard, apiCard, confirmBox, tabs, search, filters, list, logPane);
+  document.body.append(title, service, rootCard, apiCard, confirmBox, detailBox, tabs, search, filters, list, logPane);
 }
 
 /* status */
@@ -371,7 +371,11 @@ function render(): void {
     const row = el('div');
     row.className = 'item';
     row.dataset.id = id;
-    row.append(el('span', '', titleOf(m)), document.createTextNode(' '), mkItemMeta(m));
+    const name = el('span', '', titleOf(m));
+    name.className = 'item-name';
+    name.title = t('模型详情');
+    name.addEventListener('click', () => openDetail(m));
+    row.append(name, document.createTextNode(' '), mkItemMeta(m));
     const p = state.downloadProgress.get(id);
     if (p) row.append(mkDownloadProgress(p));
     const actions = el('div');
@@ -392,8 +396,57 @@ function render(): void {
       actions.append(btn('', '删除', () => deleteLocalModel(m)));
     }
     row.append(actions);
+    const arch = mkArchTag(m);
+    if (arch) row.append(arch);
     list.append(row);
   }
+}
+
+/**
+ * The architecture warning at a row's end: the engine's verdict `archSupported` on the
+ * model's `arch`; no tag once it is confirmed and supported.
+ */
+function mkArchTag(m: Rec): HTMLElement | null {
+  const arch = str(m.arch);
+  let text = '';
+  if (m.archSupported === false) text = `${t('引擎不支持该架构')}${arch ? `：${arch}` : ''}`;
+  else if (!arch || m.archSupported !== true) text = t('架构未确认');
+  if (!text) return null;
+  const tag = el('span', '', text);
+  tag.className = `arch-tag ${m.archSupported === false ? 'arch-bad' : 'arch-unknown'}`;
+  return tag;
+}
+
+/* the detail dialog */
+
+const detailBox = el('div', 'llamaDetail');
+detailBox.className = 'card hidden';
+const detailList = el('dl', 'llamaDetailList');
+
+/** One label and value pair; nothing for a missing value, an empty text or an empty list. */
+function addDetailField(to: HTMLElement, label: string, value: unknown): void {
+  if (value === undefined || value === null) return;
+  const text = Array.isArray(value) ? value.map(str).join(', ') : str(value);
+  if (!text) return;
+  to.append(el('dt', '', t(label)), el('dd', '', text));
+}
+
+function openDetail(m: Rec): void {
+  detailList.replaceChildren();
+  const gb = Number(m.sizeGb ?? m.totalSizeGb);
+  addDetailField(detailList, 'ID', m.id);
+  addDetailField(detailList, '名称', m.name);
+  addDetailField(detailList, '类型', m.kind);
+  addDetailField(detailList, '架构', m.arch);
+  addDetailField(detailList, '量化', m.quant);
+  addDetailField(detailList, '文件', m.file);
+  addDetailField(detailList, '体积', Number.isFinite(gb) && gb > 0 ? `${gb.toFixed(2)} GB` : '');
+  addDetailField(detailList, '仓库', m.repo);
+  addDetailField(detailList, '标签', m.tags);
+  addDetailField(detailList, '状态', m.status);
+  const close = btn('llamaDetailClose', '关闭', () => detailBox.classList.add('hidden'));
+  detailBox.replaceChildren(el('h4', '', t('模型详情')), detailList, close);
+  detailBox.classList.remove('hidden');
 }
 
 /* actions */
@@ -503,7 +556,8 @@ async function deleteLocalModel(m: Rec): Promise<void> {
   const id = str(m.id);
   const st = str(m.status);
   const busy = st === 'running' || st === 'starting';
-  const ask = `${t('确认删除已安装模型？')}\n\n${id}${busy ? `\n\n${t('该模型正在运行，删除会先停止引擎再移除文件。')}` : ''}`;
+  const warn = busy ? t('该模型正在运行，删除会先停止引擎再移除文件。') : t('将删除该模型的全部本地文件，不可恢复。');
+  const ask = `${t('确认删除已安装模型？')}\n\n${titleOf(m)}\n\n${warn}`;
   if (!(await askConfirm(ask))) return;
   try {
     await apiCall(`/api/models/${encodeURIComponent(id)}`, 'DELETE');
