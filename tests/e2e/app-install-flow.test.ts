@@ -129,6 +129,24 @@ describe('install, update and switch from the detail dialog', () => {
     expect(await canvasKept()).toBe(true);
   });
 
+  it('a second install start of an app whose install runs is refused and leaves the running one busy', async () => {
+    clearApps(store.db);
+    publishApp(store.db, { id: 'pair', version: '1.0.0', name: 'Pair' });
+    await openHub();
+    expect(await ev(`return await appsDownload('pair', '', '', '');`)).toBe(true);
+    // the next install waits on the same-name question: it runs until answered
+    await ev(`window.__done = null; appsDownload('pair', '', '', '').then((v) => { window.__done = v; });`);
+    const box = z.page.locator('#appsHub .apps-conflict');
+    await waitFor(() => box.isVisible(), 30000);
+    await forgetToasts(z.page);
+    expect(await ev(`return await appsDownload('pair', '', '', '');`)).toBe(false);
+    expect(await toastSeen('该应用已有安装任务在跑')).toBe('该应用已有安装任务在跑');
+    expect(await ev('return APPS_ST.busy.pair === true;')).toBe(true);
+    await box.locator('button', { hasText: '取消' }).click();
+    await waitFor(() => ev('return window.__done === false;'), 30000);
+    expect(await ev('return !APPS_ST.busy.pair;')).toBe(true);
+  });
+
   it('asks about a same-name folder: rename, overwrite, cancel and Esc each end as answered', async () => {
     clearApps(store.db);
     publishApp(store.db, { id: 'twin', version: '1.0.0', name: 'Twin' });

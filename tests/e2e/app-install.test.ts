@@ -218,6 +218,28 @@ describe('installing apps from the cloud catalog through the real host', () => {
     expect((await openedVersion(last, 'tick')).text).toBe('tick 1.0.0');
   }, 180000);
 
+  it('an uninstall or a delete during the app’s update is refused as busy and removes nothing', async () => {
+    clearApps(store.db);
+    publishApp(store.db, { id: 'memo', version: '1.0.0' });
+    const dataDir = tempDir('install-busy');
+    const a = await start(dataDir);
+    expect(await call(a.page, 'appsInstall', { id: 'memo' })).toMatchObject({ ok: true, version: '1.0.0' });
+    await a.stop();
+    publishApp(store.db, { id: 'memo', version: '1.1.0' });
+    const b = await start(dataDir, { ZELVIK_TEST_HOLD_INSTALL: 'memo' });
+    await call(b.page, 'appsCatalog');
+    void call(b.page, 'appsInstall', { id: 'memo', mode: 'update' }).catch(() => {});
+    const staging = path.join(dataDir, 'apps', '.staging', 'memo');
+    await waitFor(() => fs.existsSync(path.join(staging, 'held')) || null);
+    const appDir = path.join(dataDir, 'apps', 'memo');
+    const files = fs.readdirSync(appDir).sort();
+    const busy = { ok: false, code: 'busy', error: '该应用正在安装或更新：等它结束再删除或卸载' };
+    expect(await call(b.page, 'appsUninstall', 'memo')).toMatchObject(busy);
+    expect(await call(b.page, 'appsDelete', 'memo', { kind: 'down' })).toMatchObject(busy);
+    expect(fs.readdirSync(appDir).sort()).toEqual(files);
+    expect(ledger(b, 'memo')).toMatchObject({ version: '1.0.0' });
+  });
+
   it('with the cloud unreachable the catalog answers nothing, not answered, and an install fails honestly', async () => {
     const z = await start(tempDir('install-offline'), {
       ZELVIK_STORE_URL: 'https://127.0.0.1:1',

@@ -251,6 +251,34 @@ describe('the upload', () => {
     await closeIfOpen();
   }, 240000);
 
+  it('a dialog closed and reopened mid-upload sends nothing twice, shows the one result and writes the trace', async () => {
+    const dir = await makeApp('up-held');
+    await openFor('up-held');
+    await pick([await png('held.png', 320, 180, 120)]);
+    await waitFor(async () => (await cards().count()) === 1 || null, 30000);
+    await z.page.locator('#pubDecl').check();
+    await store.control('holdPublish', { on: true });
+    const since = store.requests.length;
+    try {
+      await upload();
+      await waitFor(() => posts(since).length === 1 || null, 60000);
+      await closeIfOpen();
+      await openFor('up-held');
+      // the upload of this app still runs: the reopened dialog is busy and sends nothing of its own
+      await z.page.locator('#pubDecl').check();
+      await until('.pub-note', '正在上传…');
+      expect(await z.page.locator('.pub-upload').isDisabled()).toBe(true);
+    } finally {
+      await store.control('holdPublish', { on: false });
+    }
+    await until('.pub-result', '✓ 上架成功（新建应用）', 60000);
+    expect(posts(since).map((r) => r.path)).toEqual(['/api/apps']);
+    await waitFor(() => readJsonFile(path.join(dir, 'app.json')).cloud?.id === 'up-held' || null, 30000);
+    expect(readJsonFile(path.join(dir, 'app.json')).cloud).toMatchObject({ ownerId: ME.id, version: '1.0.0' });
+    await waitFor(async () => !(await z.page.locator('.pub-upload').isDisabled()) || null, 30000);
+    await closeIfOpen();
+  }, 180000);
+
   it('sends fingerprints for pictures the store holds, replaces a version and resends a lost picture', async () => {
     const shas = await publishNew('up-again', [png('a1.png', 300, 200, 10), png('a2.png', 300, 200, 200)]);
     let since: number;

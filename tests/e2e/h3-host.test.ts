@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { H3_CLASSES, setComfyMode } from '../fixtures/comfy-standin.mjs';
 import { layH3 } from '../fixtures/h3-install';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
-import { call, freePort, startZelvik, tempDir, type Zelvik } from './harness';
+import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const installDir = path.join(tempDir('h3-install'), 'video');
@@ -255,5 +255,34 @@ describe('a generation through the main window', { timeout: 120000 }, () => {
       .toBe(true);
     expect(await h3('h3CancelGenerate', 'B')).toEqual({ ok: true, forceKillScheduled: true });
     expect(await job('b')).toMatchObject({ ok: false, error: 'cancelled' });
+  });
+
+  it('a second attempt of the running node is refused; the manual stop ends the first as cancelled before it answers', async () => {
+    setComfyMode(comfyDir, { classes: H3_CLASSES, hold: true });
+    await recordProgress();
+    await startJob('c', { nodeId: 'C', prompt: 'a bird', outputDir: outDir, filename: 'c.mp4' });
+    await expect
+      .poll(async () => (await progress()).some((e) => e.nodeId === 'C' && /^采样 /.test(String(e.message))), {
+        timeout: 90000,
+      })
+      .toBe(true);
+    expect(await h3('h3Generate', { nodeId: 'C', prompt: 'again', outputDir: outDir })).toMatchObject({
+      ok: false,
+      error: 'busy_same_node',
+    });
+    expect(await h3('h3GetLock')).toMatchObject({ ok: true, lock: { nodeId: 'C' } });
+    await z.page.evaluate(() => {
+      const w = window as unknown as { jobs: Record<string, Promise<unknown>>; settledC?: unknown };
+      void w.jobs.c.then((r) => {
+        w.settledC = r;
+      });
+    });
+    expect(await h3('h3Stop')).toMatchObject({ ok: true });
+    // the job had ended and freed its lock when the stop answered
+    expect(await h3('h3GetLock')).toEqual({ ok: true, lock: null });
+    const settled = await waitFor(() =>
+      z.page.evaluate(() => (window as unknown as { settledC?: unknown }).settledC ?? null),
+    );
+    expect(settled).toMatchObject({ ok: false, error: 'cancelled' });
   });
 });

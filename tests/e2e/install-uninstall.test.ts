@@ -193,3 +193,48 @@ describe('uninstall from the install window', () => {
     expect(fs.existsSync(big)).toBe(false);
   });
 });
+
+describe('one run per plugin', () => {
+  const state = async () =>
+    (await call<{ session: { state: string } | null }>(z.page, 'zelvikInstallState', { id: 'standin' })).session
+      ?.state ?? '';
+
+  it('an uninstall while the install runs is refused as busy and deletes nothing; the install goes on', async () => {
+    const dir = path.join(pluginRoot, 'standin-live');
+    fs.mkdirSync(dir, { recursive: true });
+    setDir(dir);
+    const started = await call<{ ok: boolean }>(z.page, 'zelvikInstallApi', {
+      name: 'standinInstall',
+      args: [{ mode: 'hang', installDir: dir }],
+    });
+    expect(started).toMatchObject({ ok: true });
+    await waitFor(async () => ((await state()) === 'running' ? true : null));
+    const before = fs.readdirSync(dir).sort();
+    expect(await call(z.page, 'zelvikInstallUninstall', { action: 'run', id: 'standin' })).toMatchObject({
+      ok: false,
+      error: 'busy',
+      message: '这个插件正在安装、更新或卸载：等它结束再试。',
+    });
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+    expect(await state()).toBe('running');
+    await call(z.page, 'zelvikInstallCancel', { id: 'standin' });
+    await waitFor(async () => (['cancelled', 'failed'].includes(await state()) ? true : null));
+  });
+
+  it('an install while the uninstall runs is refused as busy; the uninstall ends as it began', async () => {
+    const big = path.join(pluginRoot, 'standin-slow');
+    fs.mkdirSync(big, { recursive: true });
+    for (let d = 0; d < 4; d++) {
+      fs.mkdirSync(path.join(big, `d${d}`));
+      for (let i = 0; i < 4000; i++) fs.writeFileSync(path.join(big, `d${d}`, `f${i}`), '');
+    }
+    setDir(big);
+    expect(await call(z.page, 'zelvikInstallUninstall', { action: 'run', id: 'standin' })).toMatchObject({ ok: true });
+    await waitFor(async () => ((await state()) === 'running' ? true : null));
+    expect(
+      await call(z.page, 'zelvikInstallApi', { name: 'standinInstall', args: [{ mode: 'ok', installDir: big }] }),
+    ).toMatchObject({ ok: false, error: 'busy' });
+    await waitFor(async () => ((await state()) === 'done' ? true : null), 60000);
+    expect(fs.existsSync(big)).toBe(false);
+  });
+});

@@ -113,6 +113,38 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
     });
   });
 
+  it("a client's run holds back no write: its own list and another client's edit answer while the run is held", async () => {
+    const ids = await build({ a: proc({ prompt: 'held run' }) });
+    let open: (v?: unknown) => void = () => undefined;
+    srv.script({ text: 'held run', deltas: ['跑完了'], gate: new Promise((r) => (open = r)) });
+    const n0 = srv.requests.length;
+    const run = tool('zelvik_run', { nodeId: ids.a, baseHash: await hash() });
+    await waitFor(() => srv.requests.length > n0 || null, 30000);
+    const st = readState();
+    const b = new Client({ name: 'e2e-runs-b', version: '1' });
+    await b.connect(
+      new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${st.port}/mcp`), {
+        requestInit: { headers: { Authorization: `Bearer ${st.token}` } },
+      }),
+    );
+    try {
+      const own = tool('zelvik_app', { action: 'list_workflows' });
+      const read = json(await b.callTool({ name: 'zelvik_canvas_get', arguments: { detail: 'minimal' } }));
+      const edit = await b.callTool({
+        name: 'zelvik_canvas_edit',
+        arguments: { create: [{ alias: 'n', kind: 'input_text', title: 'B 的节点' }], baseHash: read.contentHash },
+      });
+      expect(edit.isError).toBe(false);
+      expect(await own).toMatchObject({ ok: true });
+      // the run was held open all along
+      expect(srv.requests.length).toBe(n0 + 1);
+    } finally {
+      open();
+      await b.close().catch(() => undefined);
+    }
+    expect(await run).toMatchObject({ ok: true, status: 'ok', result: { output: { text: '跑完了' } } });
+  });
+
   it('a node that ends with an error answers ok false with its error and the canvas', async () => {
     const ids = await build({ a: proc({ prompt: 'B' }) });
     const refusal = { status: 401, errorBody: { error: { message: 'stand-in refuses the key' } } };

@@ -290,6 +290,30 @@ describe('local MCP server', () => {
     expect(fs.existsSync(path.join(dataDir, 'save', 'wf_del2.json'))).toBe(true);
   });
 
+  it('an on and an off sent together end as the last one asked: the listener and the file agree', async () => {
+    const both = (first: boolean, second: boolean) =>
+      z.page.evaluate(
+        ([a, b]) => {
+          const api = (window as any).api;
+          return Promise.all([api.mcpSetEnabled(a), api.mcpSetEnabled(b)]);
+        },
+        [first, second] as const,
+      );
+    await call(z.page, 'mcpSetEnabled', false);
+    for (const [first, second] of [
+      [true, false],
+      [false, true],
+      [true, false],
+    ] as const) {
+      await both(first, second);
+      const st = await call<Record<string, any>>(z.page, 'mcpStatus');
+      expect([st.running, readState().enabled, readState().port > 0]).toEqual([second, second, second]);
+      if (second) expect(st.port).toBe(readState().port);
+    }
+    await call(z.page, 'mcpSetEnabled', true);
+    await listening();
+  });
+
   it('the stdio bridge lists and calls through the state file; a stopped server answers readably', async () => {
     const script = path.resolve(path.dirname(HOST_ENTRY), '..', 'mcp-stdio.mjs');
     const viaStdio = async () => {

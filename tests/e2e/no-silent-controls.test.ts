@@ -3,8 +3,9 @@ import { settlePage } from './card-probe';
 import { type ProbeResult, probeControls } from './control-probe';
 import { call, startZelvik, type Zelvik } from './harness';
 
-/** Controls whose feature has not landed on this branch (the settings page's performance panel): the one not-built toast. */
-const NOT_BUILT = new Set(['btnPerf']);
+/** Controls whose feature has not landed: the click must give the one not-built toast. */
+// every control of the bars has landed; a control added before its feature goes here
+const NOT_BUILT = new Set<string>();
 
 describe('no silent control in the top bar, the toolbar and the status bar', () => {
   let z: Zelvik;

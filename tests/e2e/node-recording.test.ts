@@ -152,6 +152,35 @@ describe('live recording into an audio node', () => {
     expect(await z.page.evaluate((a) => (window as W).ZelvikGraph.nodeById(a).mediaAsset, ids.rec)).toBe(oldFile);
   });
 
+  it('another dialog taking the overlay ends the recording: the microphone is freed, what was recorded is kept', async () => {
+    const ids = await audioCanvas(z.page, ws, oldFile);
+    // the microphone's stream as the page receives it, to read its tracks afterwards
+    await z.page.evaluate(() => {
+      const md = navigator.mediaDevices;
+      const get = md.getUserMedia.bind(md);
+      md.getUserMedia = async (c) => {
+        const s = await get(c);
+        (window as W).__recStream = s;
+        return s;
+      };
+    });
+    await z.page.click(`.wf-node[data-nid="${ids.rec}"] .n-rec-btn`);
+    await z.page.waitForFunction(() => document.querySelector('.rec-time')?.textContent === '00:01', null, {
+      timeout: 20000,
+    });
+    await z.page.evaluate(() => (window as W).openOverlay('别的窗口'));
+    await toastSeen(z.page, '已录成音频并绑定到该节点：');
+    expect(
+      await z.page.evaluate(() =>
+        ((window as W).__recStream as MediaStream).getTracks().every((t) => t.readyState === 'ended'),
+      ),
+    ).toBe(true);
+    expect(recordings(ws)).toHaveLength(1);
+    // the dialog that took the overlay stays open
+    expect(await z.page.textContent('#ovTitle')).toBe('别的窗口');
+    await z.page.evaluate(() => (window as W).closeOverlay());
+  });
+
   it('a name written this page life or found on disk is skipped: _2, then _3', async () => {
     const dir = path.join(ws, 'recordings');
     fs.mkdirSync(dir, { recursive: true });

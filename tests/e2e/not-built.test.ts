@@ -29,21 +29,23 @@ describe('features that have not landed', () => {
     const set: string[] = await z.page.evaluate(() => (window as any).ZelvikServices.notBuiltServices());
     const report = lines.filter((l) => l.startsWith('not built yet: '));
     expect(report).toHaveLength(1);
-    expect(report[0].slice('not built yet: '.length).split(', ')).toEqual(set);
-    // only the settings page's performance panel is still to come: this list can only shrink
-    expect(set).toEqual(['settings.perf']);
+    // every declared service is provided: the list is empty and the line says so
+    expect(set).toEqual([]);
+    expect(report[0]).toBe('not built yet: none');
   });
 
-  it('a toolbar control of a feature not landed says that this part is not built yet', async () => {
+  it('the performance button, the last toolbar control that was not built, now opens its panel without the not-built toast', async () => {
     await z.page.evaluate(() => {
       for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
     });
     await z.page.click('#btnPerf');
-    await z.page.waitForSelector('#toastBox .toast');
+    await z.page.waitForSelector('.perf-panel');
     const texts = await z.page.evaluate(() =>
       [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''),
     );
-    expect(texts).toContain('Zelvik 的这一部分尚未建成');
+    expect(texts).not.toContain('Zelvik 的这一部分尚未建成');
+    await z.page.click('#perfClose');
+    await z.page.waitForSelector('#overlay', { state: 'hidden' });
   });
 
   it('the team view button shows the team of the canvas in front, without a not-built toast', async () => {

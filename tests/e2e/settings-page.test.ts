@@ -319,6 +319,23 @@ describe('settings page through the page', () => {
     expect(await z.page.textContent('.set-topup b')).toBe('No DeepSeek API key yet');
     expect(await z.page.textContent('#statCounts')).toBe('4 nodes · 2 wires · batch 3');
     await z.page.screenshot({ path: path.join(SHOTS, 'settings-en.png') });
+    // every text of the page's own sections has its English form (the paths and names shown are the user's)
+    await waitFor(async () => (await z.page.textContent('#setLogsStatus'))?.startsWith('Log folder: '));
+    await waitFor(async () => (await z.page.textContent('#setBackupStatus'))?.startsWith('Backup folder: '));
+    const cjk = await z.page.evaluate(() => {
+      const out: string[] = [];
+      const walker = document.createTreeWalker(document.getElementById('ovBody')!, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n.textContent?.trim() ?? '';
+        if (/[\u3400-\u9fff]/.test(text) && !n.parentElement?.closest('code, .set-status, #voiceSettings'))
+          out.push(text);
+      }
+      for (const e of document.querySelectorAll<HTMLElement>('#ovBody [title], #ovBody [data-tip], #ovBody option'))
+        for (const v of [e.title, e.dataset.tip ?? '', e.tagName === 'OPTION' ? (e.textContent ?? '') : ''])
+          if (/[\u3400-\u9fff]/.test(v)) out.push(v);
+      return out;
+    });
+    expect(cjk).toEqual([]);
     await shotEverySection(z, 'en');
     expect(fs.existsSync(path.join(SHOTS, 'settings-en.png'))).toBe(true);
     await z.page.dispatchEvent('#btnLang', 'click');

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { running } from '../fixtures/processes';
 import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
@@ -308,10 +309,10 @@ describe('the local speech host through the real host', () => {
     });
     const dataDir = z.dataDir;
     await z.stop();
-    await waitFor(() => !alive(tpid));
-    expect(alive(epid)).toBe(false);
-    expect(alive(spid)).toBe(false);
+    // every process of the host's tree is gone once the host has quit: each pid is waited for
+    for (const pid of [tpid, epid, spid]) await waitFor(() => !running(pid));
     expect(await listening(port)).toBe(false);
+    expect(await listening(enginePort)).toBe(false);
     z = await startZelvik({
       dataDir,
       env: {

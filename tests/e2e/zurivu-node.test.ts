@@ -58,6 +58,20 @@ function setUp(ws: string, out: string, audioPort: number, transcript: string) {
   );
 }
 
+/** One more Zurivu node on the canvas with its own text. */
+const addSpeechNode = (inputText: string, outputPath: string) =>
+  ev(
+    (a: { inputText: string; outputPath: string }) => {
+      const w = window as W;
+      const n = w.ZelvikGraph.addNode('zurivu_gen', 820, 40);
+      Object.assign(n, a);
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+      return n.id as string;
+    },
+    { inputText, outputPath },
+  );
+
 /** Installs the speech host once (its self-check speaks under the media lock: this waits for it). */
 async function ensureInstalled(): Promise<void> {
   if ((await call<{ installed?: boolean }>(z.page, 'zurivuStatus')).installed === true) return;
@@ -262,14 +276,7 @@ describe('the speech node', () => {
     expect((await nodeOf(id)).error ?? null).toBeNull();
     fs.writeFileSync(modeFile, '{}');
     // a later run of another node is spoken once the service answers; the stopped one never is
-    const other = await ev(() => {
-      const w = window as W;
-      const n = w.ZelvikGraph.addNode('zurivu_gen', 820, 40);
-      Object.assign(n, { inputText: 'only the second one', outputPath: 'second.wav' });
-      w.ZelvikEditor.S._renderSig = null;
-      w.renderCanvas();
-      return n.id as string;
-    });
+    const other = await addSpeechNode('only the second one', 'second.wav');
     await playBtn(other).click();
     await waitFor(async () => (await nodeOf(other))?.output?.path, 90000);
     const texts = consoleText()
@@ -409,14 +416,7 @@ describe('a queued Zurivu node stopped with ■', () => {
     fs.writeFileSync(modeFile, JSON.stringify({ holdMs: 3000 }));
     try {
       const a = await setUp(tempDir('zurivu-node-ws'), 'runs-on.wav', 2, 'the morning train was late again today');
-      const b = await ev(() => {
-        const w = window as W;
-        const n = w.ZelvikGraph.addNode('zurivu_gen', 820, 40);
-        Object.assign(n, { inputText: 'waits in the queue', outputPath: 'waits.wav' });
-        w.ZelvikEditor.S._renderSig = null;
-        w.renderCanvas();
-        return n.id as string;
-      });
+      const b = await addSpeechNode('waits in the queue', 'waits.wav');
       const from = consoleText().length;
       await playBtn(a).click();
       await waitFor(() => consoleText().slice(from).includes('[speech] text=say this please'), 90000);

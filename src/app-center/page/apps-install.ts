@@ -104,6 +104,11 @@ export async function appsDownload(id: string, mode: string, version: string, ow
     appsBridgeMissing();
     return false;
   }
+  // one install per app: a second start while the first runs is refused, and its end leaves the flag alone
+  if (APPS_ST.busy[id]) {
+    appsToast(appsT('该应用已有安装任务在跑'), 'warn');
+    return false;
+  }
   APPS_ST.busy[id] = true;
   installHooks.paintCardState(id);
   try {

@@ -44,7 +44,7 @@ import {
   pubShotsPrefillCloud,
 } from './publish-shots';
 import { PUB, pubAlive, pubBtn, pubEl, pubHooks, pubMember, pubStrOf, pubT, pubToast } from './publish-state';
-import { pubClearLocalTrace, pubUploadStart } from './publish-upload';
+import { pubClearLocalTrace, pubUploadBusy, pubUploadStart } from './publish-upload';
 import { APPS_PUBLISH } from './services';
 
 type Rec = Record<string, unknown>;
@@ -532,6 +532,7 @@ export function pubBuildShell(body: HTMLElement, foot: HTMLElement): void {
   PUB.dom.note = note;
   const up = pubBtn(pubT('上传上架'), 'mini primary pub-upload', () => void pubUpload());
   PUB.dom.upload = up;
+  up.disabled = PUB.busy;
   const acts = pubEl('div', 'pub-foot-acts');
   acts.append(
     pubBtn(pubT('取消'), 'mini pub-cancel', () => pubClose()),
@@ -592,7 +593,8 @@ export async function openAppPublish(appId: string): Promise<void> {
     loggedIn: false,
     authChecked: false,
     authError: '',
-    busy: false,
+    // an upload of this app still running from an earlier opening keeps the dialog busy
+    busy: pubUploadBusy(id),
     bridgeMiss: '',
     aiBusy: false,
     aiDone: false,

@@ -167,6 +167,36 @@ async function pack(): Promise<{ base64: string; sha256: string } | { stop: stri
   return { base64: pubStrOf(r.base64), sha256: pubStrOf(r.sha256) };
 }
 
+/** Uploads in flight by local app id: one per app, and it outlives a closed or reopened dialog. */
+const uploading = new Set<string>();
+
+export const pubUploadBusy = (localId: string): boolean => uploading.has(localId);
+
+/** What the trace of an upload is written from, taken when it starts: a reopened dialog resets its own state. */
+interface TraceCtx {
+  localId: string;
+  ownerId: string;
+  owner: string;
+  forkOf: PubUploadPlan['forkOf'];
+  formId: string;
+  version: string;
+}
+
+function traceCtx(): TraceCtx {
+  return {
+    localId: PUB.localId,
+    ownerId: pubStrOf(PUB.user?.id),
+    owner: pubUsername(),
+    forkOf: PUB.form.forkOf,
+    formId: PUB.form.id.trim().toLowerCase(),
+    version: PUB.form.version.trim(),
+  };
+}
+
+/** Whether a dialog of this upload's app is on screen: the one that started it, or the same app's reopened one. */
+const shownFor = (localId: string, seq: number) =>
+  pubAlive(seq) || (PUB.localId === localId && !!PUB.dom.root?.isConnected);
+
 /** The upload after the dialog's checks; the caller holds `busy`. */
 export async function pubUploadRun(plan: PubUploadPlan, seq: number): Promise<void> {
   const shots = await prepareShots();
@@ -196,8 +226,9 @@ export async function pubUploadRun(plan: PubUploadPlan, seq: number): Promise<vo
     shotsBase64: els,
   };
   const path = plan.mode === 'version' ? `/api/apps/${encodeURIComponent(plan.payload.id)}/versions` : '/api/apps';
+  const ctx = traceCtx();
+  // from here the store has the upload: its answer and its trace belong to the app, whatever the dialog does
   let r = await pubStore('POST', path, body, UPLOAD_TIMEOUT_MS);
-  if (!pubAlive(seq)) return;
   if (!r.ok && r.code === 'OBJ_NOT_FOUND') {
     // the store lost a picture it held: the whole batch once more with every picture's bytes
     const again = sent.map((s, k) => (s.prep.dataUrl ? pubB64Of(s.prep.dataUrl) : els[k]));
@@ -209,24 +240,27 @@ export async function pubUploadRun(plan: PubUploadPlan, seq: number): Promise<vo
       }
     markPrepared(sent);
     r = await pubStore('POST', path, { ...body, shotsBase64: again }, UPLOAD_TIMEOUT_MS);
-    if (!pubAlive(seq)) return;
   }
   if (!r.ok) {
+    if (!shownFor(ctx.localId, seq)) return;
     const lost = pubT('未登录或登录已过期：请重新登录后再上传');
     // the signed-out path speaks for the refusal; its message stays in the foot
     if (pubSessionLost(r, lost)) return pubSetNote(lost);
     return pubSetNote(pubErrText(r));
   }
   const data = r.data ?? {};
-  pubQuotaFromReply(data.storage);
-  pubShowResult(data, plan.mode);
+  const shown = shownFor(ctx.localId, seq);
+  if (shown) {
+    pubQuotaFromReply(data.storage);
+    pubShowResult(data, plan.mode);
+  }
   const item = isRec(data.item) ? data.item : {};
   const cloudId = pubStrOf(item.id) || plan.payload.id;
-  await pubWriteLocalMeta(cloudId, pubStrOf(item.latestVersion ?? item.version) || plan.payload.version);
+  await pubWriteLocalMeta(cloudId, pubStrOf(item.latestVersion ?? item.version) || plan.payload.version, ctx);
   void pubShotsLocalSave(cloudId, sent);
   pubImgFpPut(sent.map((s) => s.sha));
   for (const s of sent) if (s.sha) PUB.shaSeen.add(s.sha);
-  if (pubAlive(seq)) await pubLoadOnline().catch(() => {});
+  if (shownFor(ctx.localId, seq)) await pubLoadOnline().catch(() => {});
 }
 
 /** "上传上架" after its plan: one upload at a time, an empty list only after a question. */
@@ -246,6 +280,10 @@ export async function pubUploadStart(plan: PubUploadPlan): Promise<void> {
     }
     if (!yes || !pubAlive(seq) || PUB.busy) return;
   }
+  const localId = PUB.localId;
+  // one upload per app: a reopened dialog of the same app finds this one still running
+  if (uploading.has(localId)) return;
+  uploading.add(localId);
   PUB.busy = true;
   PUB.note = '';
   PUB.showNote = false;
@@ -254,9 +292,10 @@ export async function pubUploadStart(plan: PubUploadPlan): Promise<void> {
   try {
     await pubUploadRun(plan, seq);
   } catch (e) {
-    if (pubAlive(seq)) pubSetNote(`${pubT('上传失败：')}${e instanceof Error ? e.message : String(e)}`);
+    if (shownFor(localId, seq)) pubSetNote(`${pubT('上传失败：')}${e instanceof Error ? e.message : String(e)}`);
   } finally {
-    if (seq === PUB.seq) {
+    uploading.delete(localId);
+    if (seq === PUB.seq || PUB.localId === localId) {
       PUB.busy = false;
       if (PUB.dom.upload) PUB.dom.upload.disabled = false;
       pubHooks.paintFoot();
@@ -340,18 +379,22 @@ export function pubShowResult(data: Rec, mode: 'version' | 'create'): void {
 }
 
 /** Writes the publish trace into the local `app.json` and locks the id on it again. */
-export async function pubWriteLocalMeta(publishedId: string, publishedVersion: string): Promise<void> {
+export async function pubWriteLocalMeta(
+  publishedId: string,
+  publishedVersion: string,
+  ctx: TraceCtx = traceCtx(),
+): Promise<void> {
   const set = pubMember('appsSetMeta');
-  if (!set || !PUB.localId) return;
-  const name = pubUsername();
-  const fork = PUB.form.forkOf;
-  const cloudId = publishedId || PUB.form.id.trim().toLowerCase();
+  if (!set || !ctx.localId) return;
+  const name = ctx.owner;
+  const fork = ctx.forkOf;
+  const cloudId = publishedId || ctx.formId;
   const cloud: PubTrace | null = cloudId
     ? {
         id: cloudId,
-        ownerId: pubStrOf(PUB.user?.id),
+        ownerId: ctx.ownerId,
         owner: name,
-        version: publishedVersion || PUB.form.version.trim(),
+        version: publishedVersion || ctx.version,
         at: Date.now(),
       }
     : null;
@@ -361,11 +404,12 @@ export async function pubWriteLocalMeta(publishedId: string, publishedVersion: s
     ...(cloud ? { cloud } : {}),
   };
   try {
-    await set(PUB.localId, patch);
+    await set(ctx.localId, patch);
   } catch {
     // the upload stays a success; the next opening proposes the local id again
   }
-  if (cloud) {
+  // the dialog on screen takes the trace only when it is this app's
+  if (cloud && PUB.localId === ctx.localId) {
     PUB.trace = cloud;
     PUB.lockedId = cloud.id;
     PUB.idCommitted = cloud.id;

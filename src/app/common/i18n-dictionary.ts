@@ -113,6 +113,7 @@ import { EN_RUN_SAVE } from '../../run/common/en-save';
 import { EN_SESSIONS } from '../../sessions/common/en';
 import { EN_CANVAS_LINKS } from '../../sessions/common/en-canvas-links';
 import { EN_SETTINGS } from '../../settings/common/en';
+import { EN_PERF } from '../../settings/common/en-perf';
 import { EN_STORAGE } from '../../settings/common/en-storage';
 import { EN_WS_TEMP } from '../../settings/common/en-ws-temp';
 import { EN_SPEECH } from '../../speech/common/en';
@@ -181,6 +182,7 @@ export const EN_BLOCKS: readonly Block[] = [
   EN_SETTINGS,
   EN_WS_TEMP,
   EN_STORAGE,
+  EN_PERF,
   // the local MCP server's page side
   EN_MCP,
   EN_MCP_SESSION,

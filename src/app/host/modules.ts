@@ -37,6 +37,7 @@ import { registerPet } from '../../pet/host/module';
 import { registerPlugins } from '../../plugins/host/module';
 import { registerProviders } from '../../providers/host/providers-host';
 import { registerSessions } from '../../sessions/host/module';
+import { perfIpcOpts, registerPerfIpc } from '../../settings/host/perf-ipc';
 import { registerStorageHost } from '../../settings/host/storage-clean';
 import { registerWorkspaceTempIpc } from '../../settings/host/workspace-temp';
 import { registerSpeechIpc } from '../../speech/host/speech-store';
@@ -99,6 +100,7 @@ export const HOST_MODULES: HostModule[] = [
     name: 'workspace temp files',
     register: (core) => registerWorkspaceTempIpc({ getDataDir: core.DATA, t: core.t }, core.bridge),
   },
+  { name: 'resource probe', register: (core) => registerPerfIpc(core, perfIpcOpts(core)) },
 ];
 
 /** What the function runs borrow from higher subsystems: the image core shared with app windows. */

@@ -132,6 +132,7 @@ import '../../assets/page/agent-frames';
 import '../../assets/page/asset-node-actions';
 import '../../assets/page/lib-dialog';
 import '../../plugins/page/plugins-page';
+import '../../settings/page/perf-panel';
 import '../../dev-nodes/page/core-files';
 import '../../dev-nodes/page/dev-nodes';
 import '../../dev-nodes/page/agent-pop';

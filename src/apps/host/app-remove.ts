@@ -10,6 +10,7 @@ import { moveToTrash } from '../../platform/os/trash';
 import { errorText } from '../../shared/common/result';
 import { APP_KIND_DEV, APP_KIND_DOWN, type AppKind, safeAppId } from '../common/app-ids';
 import { appDataRootPath, readDataDirPointer } from './app-data';
+import { dropInstallFlag, takeInstallFlag } from './app-install';
 import { writeModelSelection } from './app-models';
 import { cmpPath, isDir } from './app-paths';
 import {
@@ -51,9 +52,23 @@ async function trashOrRemove(p: string, outright: boolean): Promise<{ trashed: b
   }
 }
 
+/** One run per app id: a removal waits for no install or update of the app, and none starts during it. */
+async function exclusive<T>(id: string, run: () => Promise<T>) {
+  if (!takeInstallFlag(id)) return fail('busy', t('该应用正在安装或更新：等它结束再删除或卸载'));
+  try {
+    return await run();
+  } finally {
+    dropInstallFlag(id);
+  }
+}
+
 export async function deleteApp(idArg: unknown, opts: { kind?: unknown } = {}) {
   const id = safeAppId(idArg);
   if (!id) return badId();
+  return exclusive(id, () => deleteOwnApp(id, opts));
+}
+
+async function deleteOwnApp(id: string, opts: { kind?: unknown }) {
   const kind: AppKind = kindArg(opts?.kind) || (isDir(dirOfKind(APP_KIND_DEV, id)) ? APP_KIND_DEV : diskKindOf(id));
   const dir = dirOfApp(id, kind);
   if (!dir) return fail('bad_id', t('非法路径'));
@@ -86,6 +101,10 @@ export async function uninstallApp(idArg: unknown, opts: { kind?: unknown; force
   // a project is never removed by an uninstall, wherever it lies
   if (kindOfManifest(readStoredManifest(dir), dir) === APP_KIND_DEV)
     return unregisterApp(id, { ...opts, kind: APP_KIND_DOWN });
+  return exclusive(id, () => uninstallDownloaded(id, root, dir));
+}
+
+async function uninstallDownloaded(id: string, root: string, dir: string) {
   await letGo(id);
   const gone = await trashOrRemove(dir, true);
   if (gone.error) return { ok: false as const, error: gone.error };

@@ -79,6 +79,17 @@ export function createScheduler(deps: SchedulerDeps) {
   const epochOf = (run: LongTaskRun, path: string) => epochs.get(run)?.get(path) ?? 0;
   /** stops of the predicate runs in flight, per run and step */
   const inFlight = new WeakMap<LongTaskRun, Map<string, Set<() => void>>>();
+  /** the stops of one step's work in flight, made on first use */
+  function stopsOf(run: LongTaskRun, path: string): Set<() => void> {
+    let byRun = inFlight.get(run);
+    if (!byRun) {
+      byRun = new Map();
+      inFlight.set(run, byRun);
+    }
+    const stops = byRun.get(path) ?? new Set<() => void>();
+    byRun.set(path, stops);
+    return stops;
+  }
   /** executors in flight per run and step, with the end each one resolves when it is wholly over */
   const holds = new WeakMap<LongTaskRun, Map<string, Set<Promise<void>>>>();
   function bump(run: LongTaskRun, path: string): void {
@@ -100,13 +111,7 @@ export function createScheduler(deps: SchedulerDeps) {
    * (which ends its outside work), and `quiet` waits until `done` was called.
    */
   function hold(run: LongTaskRun, path: string, stop: () => unknown): { done(): void } {
-    let byRun = inFlight.get(run);
-    if (!byRun) {
-      byRun = new Map();
-      inFlight.set(run, byRun);
-    }
-    const stops = byRun.get(path) ?? new Set<() => void>();
-    byRun.set(path, stops);
+    const stops = stopsOf(run, path);
     // the end waits for the stop's own answer too (a cancel the gateway confirms)
     let stopped: Promise<unknown> = Promise.resolve();
     const onStop = () => {
@@ -207,13 +212,7 @@ export function createScheduler(deps: SchedulerDeps) {
       runId: run.runId,
     };
     const exec = async (src: string): Promise<CodeResult> => {
-      let byRun = inFlight.get(run);
-      if (!byRun) {
-        byRun = new Map();
-        inFlight.set(run, byRun);
-      }
-      const stops = byRun.get(path) ?? new Set<() => void>();
-      byRun.set(path, stops);
+      const stops = stopsOf(run, path);
       let stop: (() => void) | null = null;
       try {
         return await deps.runCode(src, input, LT_COND_TIMEOUT_MS, (s) => {

@@ -291,7 +291,7 @@ describe('calls, queue and jobs', () => {
     const c = await connect(host);
     const run = c.callTool({ name: 'zelvik_run', arguments: { nodeId: 'n1' } });
     const [f] = await framesAt(1);
-    expect(f).toMatchObject({ op: 'run', write: true, timeoutMs: 21600000 });
+    expect(f).toMatchObject({ op: 'run', write: false, timeoutMs: 21600000 });
     host.settle({ id: f.id, result: { ok: false, message: 'x' } });
     const state = JSON.parse(((await run).content as { text: string }[])[0].text);
     expect(state).toMatchObject({ ok: false, status: 'failed', error: 'x' });

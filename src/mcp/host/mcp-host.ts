@@ -252,10 +252,11 @@ export function createMcpHost(svc: McpHostServices) {
           .catch((err: Error) => ({ ok: false, error: err.message }));
         return { ...made, node };
       }
+      // the run is a job with its own key: it never holds the connection's chain of writes in the page
       return frames.callRenderer('run', args, {
         sessionId: ctx.sessionId,
         clientId: ctx.clientId,
-        write: true,
+        write: false,
         timeoutMs: JOB_HARD_MS,
       });
     });
@@ -387,6 +388,8 @@ export function createMcpHost(svc: McpHostServices) {
     sendJson(res, 404, { ok: false, error: `没有这条路由：${method} ${pathname}` });
   }
 
+  let switching: Promise<unknown> = Promise.resolve();
+
   async function start() {
     if (server) return status();
     loadState();
@@ -464,11 +467,16 @@ export function createMcpHost(svc: McpHostServices) {
       return { entries: k ? capture.slice(-k) : [] };
     },
     listJobs: () => jobs.listJobs(),
-    async setServerEnabled(on: boolean) {
-      loadState();
-      if (state) state.enabled = !!on;
-      saveState();
-      return on ? start() : stop();
+    setServerEnabled(on: boolean) {
+      // one switch at a time: an "on" and an "off" together end as the last one asked, listener and file alike
+      const run = switching.then(() => {
+        loadState();
+        if (state) state.enabled = !!on;
+        saveState();
+        return on ? start() : stop();
+      });
+      switching = run.catch(() => undefined);
+      return run;
     },
     setSelfLoop(on: boolean) {
       loadState();

@@ -214,6 +214,8 @@ export function createPaseoDaemon(svc: DaemonServices) {
   const own = {
     child: null as ChildProcess | null,
     childPid: 0,
+    /** the daemon being started, before it is ready: a stop or the quit ends it too */
+    starting: null as ChildProcess | null,
     pid: 0,
     listen: '',
     home: '',
@@ -360,11 +362,20 @@ export function createPaseoDaemon(svc: DaemonServices) {
     });
     outLines.length = 0;
     attachOwnStdio(child);
+    own.starting = child;
     const r = await waitOwnDaemonReady(home, {
       childExited: () => exited,
-      readCheck: o.readCheck,
+      readCheck: () => own.starting === child && o.readCheck?.() !== false,
       timeoutMs: o.timeoutMs,
     });
+    const cut = own.starting !== child;
+    if (own.starting === child) own.starting = null;
+    if (cut && !exited) {
+      // a stop came during the start: the new daemon's tree goes with it
+      await killPidTree(child.pid);
+      for (let i = 0; i < 20 && !exited; i++) await sleep(100);
+    }
+    if (cut) return { ok: false, error: 'stopped', detail: '启动途中被停止' };
     if (!r.ok) {
       // a start that did not become ready leaves nothing behind
       if (!exited) {
@@ -444,6 +455,19 @@ export function createPaseoDaemon(svc: DaemonServices) {
     if (own.restartTimer) clearTimeout(own.restartTimer);
     own.restartTimer = null;
     clearStable();
+    const starting = own.starting;
+    own.starting = null;
+    if (starting && !own.child) {
+      // still starting: its tree ends here, and the start gives up
+      let gone = starting.exitCode !== null || starting.signalCode !== null;
+      starting.once('exit', () => {
+        gone = true;
+      });
+      if (!gone) await killPidTree(starting.pid);
+      for (let i = 0; i < 30 && !gone; i++) await sleep(100);
+      svc.log(`[daemon] 启动途中停止（pid=${starting.pid ?? ''}）`);
+      return { ok: true, forced: true, pid: starting.pid ?? 0, starting: true };
+    }
     const child = own.child;
     const pid = own.childPid;
     own.child = null;

@@ -32,3 +32,33 @@ describe('the quit step', () => {
     expect(closed).toBe(1);
   });
 });
+
+describe('a stop while the own daemon still starts', () => {
+  it.each([
+    ['the stop', 'stop'],
+    ['the quit step', 'quit'],
+  ])(
+    '%s ends the starting daemon and its start gives up',
+    async (_name, how) => {
+      const r = makeRig({ daemon: { readyTimeoutMs: 20000 } });
+      ownMode(r, { listen: `127.0.0.1:${await freePort()}`, fake: { neverReady: true } });
+      const d = r.backend.daemon;
+      const start = d.startOwnDaemonSilently();
+      const child = await waitFor(() => d.state.starting);
+      const pid = child.pid ?? 0;
+      expect(alive(pid)).toBe(true);
+      if (how === 'stop') expect(await d.stopOwnDaemon({ quiet: true })).toMatchObject({ ok: true, starting: true });
+      else {
+        const answer = await shutdownPaseo(
+          { closeWindow: async () => undefined, daemon: d, log: r.host.appendConsole },
+          { timeoutMs: 10000 },
+        );
+        expect(answer).toMatchObject({ ok: true, starting: true });
+      }
+      expect(await start).toMatchObject({ ok: false, error: 'stopped' });
+      expect(alive(pid)).toBe(false);
+      expect(d.state.child).toBe(null);
+    },
+    40000,
+  );
+});

@@ -16,7 +16,8 @@ export interface QuitParts {
 export async function shutdownPaseo(p: QuitParts, o: { timeoutMs?: number } = {}): Promise<Rec> {
   await p.closeWindow().catch(() => undefined);
   const own = p.daemon?.state;
-  if (!p.daemon || !own || (!own.child && !own.restartTimer)) return { ok: true, skipped: 'no_hosted_daemon' };
+  if (!p.daemon || !own || (!own.child && !own.starting && !own.restartTimer))
+    return { ok: true, skipped: 'no_hosted_daemon' };
   const stop: Promise<Rec> = p.daemon
     .stopOwnDaemon({ quiet: true })
     .then((r) => r as Rec)

@@ -70,6 +70,8 @@ export const EN_HOST_KIT: Readonly<Record<string, string>> = {
     "The plugin's install folder does not exist (it may have been uninstalled already).",
   '认不出这个插件，无法卸载。': 'This plugin is not recognised, so it cannot be uninstalled.',
   '已有一个卸载在进行中。': 'An uninstall is already running.',
+  '这个插件正在安装、更新或卸载：等它结束再试。':
+    'This plugin is being installed, updated or uninstalled: try again once it ends.',
   运行时包正在更新: 'The runtime pack is being updated',
   '该插件没有权重指路能力。': 'This plugin has no weights pointing.',
   '已有一份权重正在搬运。': 'Weights are already being moved.',

@@ -369,6 +369,11 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       action: opts.action === 'update' ? 'update' : 'install',
       installDir: s.dir,
     });
+    if (!begun.ok && begun.error === 'busy') {
+      // an uninstall or another install of the plugin runs: this one touches nothing
+      installing = false;
+      return { ok: false, error: 'busy', message: String(begun.message ?? KIT_MESSAGES.busy_install) };
+    }
     if (!begun.ok) console.log(`[${spec.hostId}] install session not opened: ${begun.error}`);
     const noCard = await cardMissing('install');
     if (noCard) {

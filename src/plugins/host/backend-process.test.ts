@@ -98,6 +98,21 @@ describe.runIf(process.platform === 'linux')('ending a recorded process', () => 
     await until(() => !pidAlive(listener) && !pidAlive(svc.pid as number));
   });
 
+  it('a service that exited leaving a process in its group: the recorded stop ends that process', async () => {
+    const port = await freePort();
+    // the service starts its engine in its own group, then ends without it, as after a late start
+    const svc = await start(
+      `const c=require('node:child_process').spawn(process.execPath,['-e',${JSON.stringify(LISTEN(port))}],{stdio:'ignore'});c.unref();setTimeout(()=>process.exit(0),300)`,
+    );
+    await until(listening(port));
+    const [engine] = await portListeners(port);
+    const rec = await recordOf(svc.pid as number, port);
+    await until(() => svc.exitCode !== null);
+    expect(pidAlive(engine)).toBe(true);
+    await endRecordedProcess({ record: rec, ownPid: svc.pid as number, port: 0, log: () => {} });
+    await until(() => !pidAlive(engine));
+  });
+
   it("ends the host's own child without any pid file", async () => {
     const own = await start('setInterval(()=>{},1000)');
     const r = await endRecordedProcess({ record: null, ownPid: own.pid as number, port: 0, log: () => {} });

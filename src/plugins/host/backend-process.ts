@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { descendsIn, pidAlive, portListeners, processStartTime, processTable } from '../../platform/os/proc-facts';
-import { killPidTree } from '../../platform/os/process-tree';
+import { killGroupLeft, killPidTree } from '../../platform/os/process-tree';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 
 export interface PidRecord {
@@ -112,5 +112,8 @@ export async function endRecordedProcess(opts: {
     }
   }
   for (const pid of [...extra, ...roots]) if (await killPidTree(pid)) out.ended.push(pid);
+  // a service that ended on its own may leave what it started in its group (an engine): that ends too
+  const gone = [opts.ownPid, rec?.pid].filter((p): p is number => !!p && p > 0 && !roots.includes(p) && !pidAlive(p));
+  for (const pid of new Set(gone)) killGroupLeft(pid);
   return out;
 }

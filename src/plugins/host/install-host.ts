@@ -97,6 +97,7 @@ export const MESSAGES = {
   no_install_dir: '取不到这个插件的安装目录：先在插件界面顶部设好插件根目录，或用「选择安装目录」手动选一处。',
   fix_no_dir: '还没确定安装目录（没选过目录 / 目录不合法）：先把安装目录选出来，会话才有可写的工作区。',
   no_main_window: '主窗口不可用，无法新建修复会话。请打开 Zelvik 主窗口后重试。',
+  run_busy: '这个插件正在安装、更新或卸载：等它结束再试。',
 } as const;
 
 /** The window-plugin installer's steps, the last fallback. */
@@ -253,6 +254,8 @@ export function createInstallHost(svc: InstallHostServices) {
     try {
       const id = idOf(opts?.id);
       if (!id) return { ok: false, error: 'bad_id' };
+      // one run per plugin: a session still running (an install, an update, an uninstall) is never replaced
+      if (sessions.get(id)?.state === 'running') return { ok: false, error: 'busy', message: MESSAGES.run_busy };
       const t = plugins.get(id);
       const action: InstallAction = opts.action === 'update' || opts.action === 'uninstall' ? opts.action : 'install';
       const session = createSnapshot({

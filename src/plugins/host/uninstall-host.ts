@@ -217,9 +217,7 @@ export function createUninstallHost(svc: UninstallServices) {
       if (!g.ok) return { ok: false, error: g.error, message: g.message };
       dir = g.dir;
     }
-    const j = { id, done: false, cancelled: false };
-    job = j;
-    svc.install.beginPluginInstall({
+    const begun = svc.install.beginPluginInstall({
       id,
       action: 'uninstall',
       installDir: dir,
@@ -228,7 +226,11 @@ export function createUninstallHost(svc: UninstallServices) {
         { id: 'delete', title: UNINSTALL_TEXTS.step_delete },
         { id: 'clean', title: UNINSTALL_TEXTS.step_clean },
       ],
-    });
+    }) as { ok?: boolean; error?: string; message?: string } | undefined;
+    // the plugin's install or update still runs: nothing is stopped or deleted under it
+    if (begun?.ok === false && begun.error === 'busy') return { ok: false, error: 'busy', message: begun.message };
+    const j = { id, done: false, cancelled: false };
+    job = j;
     svc.log(`[install] uninstall begin id=${id} route=${route.kind} dir=${dir}`);
     void runJob(j, route, dir, ownRun).catch((err) => end(j, { ok: false, error: errText(err) }));
     return { ok: true, started: true, installDir: dir };

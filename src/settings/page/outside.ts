@@ -1,5 +1,6 @@
 /** What outside callers and the browser tests reach of this subsystem on the page window; our own code never reads these back. */
 import { ZelvikPerf } from './perf-frames';
+import { perfState, perfTick } from './perf-panel';
 import { openSettings } from './settings-page';
 import { settingsSaved, settingsSaveNow } from './settings-save';
 import { openWorkspaceTempPanel } from './ws-temp-panel';
@@ -10,4 +11,5 @@ Object.assign(window as unknown as Record<string, unknown>, {
   settingsSaveNow,
   ZelvikPerf,
   openWorkspaceTempPanel,
+  ZelvikPerfPanel: { perfState, perfTick },
 });

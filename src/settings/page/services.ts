@@ -1,5 +1,5 @@
 /** What the settings page and status bar offer other page modules: typed ids only. */
-import { pendingServiceId, serviceId } from '../../shared/page/service-registry';
+import { serviceId } from '../../shared/page/service-registry';
 
 export interface StatusBar {
   renderStatus(): void;
@@ -42,7 +42,7 @@ export const APPROVALS = serviceId<Approvals>('settings.approvals');
 export interface PerfPanel {
   openPerfPanel(): void;
 }
-export const PERF_PANEL = pendingServiceId<PerfPanel>('settings.perf');
+export const PERF_PANEL = serviceId<PerfPanel>('settings.perf');
 
 /** The page's frame coalescer: one run per key per frame, the latest function of a key wins. */
 export interface PerfFrames {

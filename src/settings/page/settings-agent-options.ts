@@ -85,7 +85,8 @@ export function defaultModelExtraRows(): HTMLElement[] {
   const effort = writes(
     selectOf(
       'setDadEffort',
-      AGENT_EFFORT_UI_ORDER.map((e) => [e, AGENT_EFFORT_LABEL[e]] as const),
+      // a stored level the list no longer offers ("medium") stays shown under its own name
+      [...new Set<string>([...AGENT_EFFORT_UI_ORDER, effortNow])].map((e) => [e, AGENT_EFFORT_LABEL[e] ?? e] as const),
       effortNow,
     ),
     'effort',

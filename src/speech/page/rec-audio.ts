@@ -219,7 +219,10 @@ export async function recStartForNode(node: NodeRecord): Promise<void> {
   openOverlay(spT('录制音频'), { persistent: true });
   recPanelOpen(live);
   live.raf = requestAnimationFrame(() => recTick(live));
-  live.badgeTimer = setInterval(() => recBadgeSync(live), BADGE_MS);
+  live.badgeTimer = setInterval(() => {
+    recWatchPanel(live);
+    recBadgeSync(live);
+  }, BADGE_MS);
   repaint();
 }
 
@@ -322,7 +325,8 @@ function repaint(): void {
 }
 
 function endPanel(text: string, kind: string): void {
-  closeOverlay();
+  // a dialog that took the overlay meanwhile stays open
+  if (ovBody()?.querySelector('.rec-panel')) closeOverlay();
   repaint();
   toast(text, kind);
 }
@@ -404,8 +408,19 @@ export async function recFinish(live: RecordingSession): Promise<void> {
   }
 }
 
+/**
+ * The recording's overlay closed or another dialog took it: the recording stops as by
+ * "停止并保存" (what it has is kept) and the microphone goes free.
+ */
+function recWatchPanel(live: RecordingSession): void {
+  if (live.stopping || live.done || !live.canvas) return;
+  if (live.canvas.isConnected && live.canvas.getClientRects().length) return;
+  recStopLive(live, false);
+}
+
 export function recTick(live: RecordingSession): void {
   if (live.done) return;
+  recWatchPanel(live);
   if (live.timeEl?.isConnected) live.timeEl.textContent = recFmtClock(Date.now() - live.startedAt);
   recBadgeSync(live);
   const now = performance.now();

@@ -1,17 +1,15 @@
 /**
  * The top-bar and toolbar entries of features owned elsewhere: each click calls the
  * owner's service. Entries whose owner binds the button itself at load (canvas
- * controls, manual, search, forum) are not bound here. The performance panel waits
- * for the settings page's own panel and says so plainly until then.
+ * controls, manual, search, forum) are not bound here.
  */
 import { ASSET_LIBRARY } from '../../assets/page/services';
 import { CANVAS_ARRANGE } from '../../editor/page/services';
 import { TOOL_LIBRARY } from '../../functions/page/services';
 import { PLUGINS_DIALOG } from '../../plugins/page/services';
 import { APPROVALS, PERF_PANEL } from '../../settings/page/services';
-import { maybe, type ServiceId, use } from '../../shared/page/service-registry';
+import { type ServiceId, use } from '../../shared/page/service-registry';
 import { TEMPLATE_STORE } from '../../workflows/page/services';
-import { notBuiltToast } from './not-built';
 
 /** control id → the service that answers its click */
 function callEntry<T>(id: string, svc: ServiceId<T>, run: (s: T) => void): void {
@@ -27,11 +25,6 @@ export function bindToolbarEntries(): void {
   callEntry('btnTools', TOOL_LIBRARY, (s) => s.openToolsLibrary({ focusId: '', focusName: '' }));
   callEntry('btnPlugins', PLUGINS_DIALOG, (s) => s.openPluginsDialog());
   callEntry('btnAssets', ASSET_LIBRARY, (s) => s.openAssetsLibrary());
+  callEntry('btnPerf', PERF_PANEL, (s) => s.openPerfPanel());
   callEntry('btnStore', TEMPLATE_STORE, (s) => s.openTemplateStore());
-  // waits for the settings page's performance panel
-  document.getElementById('btnPerf')?.addEventListener('click', () => {
-    const perf = maybe(PERF_PANEL);
-    if (perf) perf.openPerfPanel();
-    else notBuiltToast();
-  });
 }

@@ -9,6 +9,8 @@ export const EN_REMOTION_HOST: Readonly<Record<string, string>> = {
   'Remotion 依赖未就绪：node_modules/remotion 缺失，请先在插件卡片点「下载安装」':
     'Remotion dependencies are not ready: node_modules/remotion is missing; first click "Download and install" on the plugin card',
   '渲染已取消（用户主动停止）': 'Render cancelled (stopped by the user)',
+  '这个节点已有一次渲染或试渲染在跑：等它结束再试':
+    'This node already has a render or a trial render running: try again once it ends',
   '动效代码渲染失败：interpolate() 的关键帧数组 inputRange 必须严格递增且元素不重复，但收到 [{list}]。':
     'The motion code failed to render: the keyframe array inputRange of interpolate() must increase strictly with no repeats, but got [{list}].',
   '请检查 Main 组件中所有 interpolate(frame, inputRange, ...) 的 inputRange：':

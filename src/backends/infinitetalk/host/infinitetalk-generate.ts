@@ -254,7 +254,13 @@ export async function runChunks(c: RunContext, req: InfinitetalkGenRequest): Pro
   fs.mkdirSync(path.dirname(target), { recursive: true });
   // written beside the target first: an existing file there is never replaced
   const part = `${target}.part.mp4`;
+  if (c.job.signal.aborted) throw new Error('cancelled');
   await muxSpeech(c.ff, joined, audio, part);
+  // a stop during the join leaves no file behind and no success
+  if (c.job.signal.aborted) {
+    fs.rmSync(part, { force: true });
+    throw new Error('cancelled');
+  }
   if (fs.existsSync(target)) throw new Error(`target_exists: ${target}`);
   fs.renameSync(part, target);
   fs.rmSync(joined, { force: true });

@@ -231,6 +231,22 @@ describe('chunked runs', () => {
     expect(c.prompts()).toHaveLength(5);
   }, 120000);
 
+  it('a stop during the final join leaves no file and answers cancelled', async () => {
+    const c = await withComfy();
+    const { audio, image } = await inputs(2);
+    const out = path.join(rig.root(), 'joined-out.mp4');
+    const push = c.pushed.push.bind(c.pushed);
+    // the stop lands the moment the join begins
+    c.pushed.push = (...items: Rec[]) => {
+      if (items.some((p) => p.message === '拼接分段…')) void c.h.cancelGenerate('j');
+      return push(...items);
+    };
+    const r = await c.h.generate({ nodeId: 'j', audioPath: audio, imagePath: image, outputPath: out });
+    expect(r).toMatchObject({ ok: false, error: 'cancelled' });
+    expect(fs.existsSync(out)).toBe(false);
+    expect(fs.readdirSync(path.dirname(out)).filter((f) => f.startsWith('joined-out'))).toEqual([]);
+  }, 120000);
+
   it('resume refusals: no node, no partial', async () => {
     const c = await withComfy();
     expect(await c.h.resume({})).toEqual({ ok: false, error: 'bad_node' });

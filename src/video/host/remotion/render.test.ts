@@ -175,6 +175,22 @@ describe('the lock and cancel', () => {
     expect(render.activeRenderNode()).toBe('');
   }, 60000);
 
+  it('one run per node: a second render or a trial render of the rendering node is refused and its sources stay', async () => {
+    setRenderMode(installDir, 'hang');
+    const first = render.renderVideo(req('s'));
+    await until(() => progressOf('s').some((p) => p.message === '渲染 42%'));
+    const sources = fs.readFileSync(path.join(projDir('s'), 'render.json'), 'utf8');
+    const busy = { ok: false, error: 'busy_same_node', message: '这个节点已有一次渲染或试渲染在跑：等它结束再试' };
+    expect(await render.renderVideo(req('s', { durationSeconds: 2 }))).toEqual(busy);
+    const files = { 'Composition.tsx': CLEAN_TSX };
+    expect(await render.verifyRender({ nodeId: 's', workspace: ws, files })).toEqual(busy);
+    expect(fs.readFileSync(path.join(projDir('s'), 'render.json'), 'utf8')).toBe(sources);
+    expect(refreshStaleLock()?.nodeId).toBe('s');
+    render.cancelRender('s');
+    expect(await first).toMatchObject({ ok: false, error: 'cancelled' });
+    expect(loadLock()).toBeNull();
+  }, 60000);
+
   it('keeps a node render running when a verify render beside it is cancelled', async () => {
     setRenderMode(installDir, 'hang');
     const node = render.renderVideo(req('n'));

@@ -27,6 +27,7 @@ export const RENDER_MESSAGES = {
   not_ready: 'Remotion 依赖未就绪：node_modules/remotion 缺失，请在插件卡片点「下载安装」重跑 npm install',
   verify_not_ready: 'Remotion 依赖未就绪：node_modules/remotion 缺失，请先在插件卡片点「下载安装」',
   cancelled: '渲染已取消（用户主动停止）',
+  busy_same_node: '这个节点已有一次渲染或试渲染在跑：等它结束再试',
 } as const;
 
 export interface ParseState {
@@ -287,6 +288,14 @@ export function createRemotionRender(d: RenderDeps) {
     return { installDir };
   }
 
+  /** node ids with a render or a trial render in flight */
+  const nodeRuns = new Set<string>();
+  const sameNodeBusy = (nodeId: string) => {
+    const message = t(RENDER_MESSAGES.busy_same_node);
+    core.appendConsole(`[job] busy_same_node: ${nodeId}`);
+    return { ok: false as const, error: 'busy_same_node', message };
+  };
+
   async function renderVideo(request: RenderRequest = {}): Promise<RenderResult> {
     const nodeId = str(request.nodeId).trim();
     if (!nodeId) {
@@ -298,6 +307,8 @@ export function createRemotionRender(d: RenderDeps) {
       report(ready.error, ready.message, nodeId);
       return { ok: false, error: ready.error, message: ready.message };
     }
+    // one run per node: a render and a trial render of one node never share its source folder
+    if (nodeRuns.has(nodeId)) return sameNodeBusy(nodeId);
     const taken = tryAcquireLock({ nodeId, host: HOST, workflowId: str(request.workflowId), kind: KIND });
     if (!taken.ok) {
       const holder = 'lock' in taken ? taken.lock : undefined;
@@ -309,8 +320,10 @@ export function createRemotionRender(d: RenderDeps) {
     activeRenderNode = nodeId;
     const job: RenderJob = { nodeId, cancelled: false, proc: null };
     jobs.add(job);
+    nodeRuns.add(nodeId);
     const finish = () => {
       jobs.delete(job);
+      nodeRuns.delete(nodeId);
       releaseLock(nodeId);
       if (activeRenderNode === nodeId && ![...jobs].some((j) => j.nodeId === nodeId)) activeRenderNode = '';
     };
@@ -354,6 +367,17 @@ export function createRemotionRender(d: RenderDeps) {
     const nodeId = str(request.nodeId).trim() || 'verify';
     const ready = readiness(true);
     if ('error' in ready) return { ok: false as const, error: ready.error, message: ready.message };
+    if (nodeRuns.has(nodeId)) return sameNodeBusy(nodeId);
+    nodeRuns.add(nodeId);
+    try {
+      return await verifyOwn(request, nodeId, ready.installDir);
+    } finally {
+      nodeRuns.delete(nodeId);
+    }
+  }
+
+  async function verifyOwn(request: RenderRequest, nodeId: string, installDir: string) {
+    const ready = { installDir };
     const check = validateProjectTree(request.files, 'Composition.tsx');
     if (!check.ok)
       return { ok: false as const, error: 'project_invalid', message: check.errors.join('\n'), errors: check.errors };
