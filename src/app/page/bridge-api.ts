@@ -44,6 +44,7 @@ import type {
 import type { userPluginChannels } from '../../plugins/common/user-plugin-channels';
 import type { providerChannels } from '../../providers/common/channels';
 import type { sessionChannels, sessionTestChannels } from '../../sessions/common/channels';
+import type { perfChannels } from '../../settings/common/perf-channels';
 import type { storageChannels } from '../../settings/common/storage-channels';
 import type { wsTempChannels } from '../../settings/common/ws-temp-channels';
 import type { MembersOf } from '../../shared/common/channel';
@@ -116,6 +117,7 @@ type AppApi = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof wsTempChannels>> &
   Partial<MembersOf<typeof storageChannels>> &
   Partial<MembersOf<typeof petChannels>> &
+  Partial<MembersOf<typeof perfChannels>> &
   Partial<DadEventMembers>;
 
 declare module '../../shared/page/bridge-api' {
