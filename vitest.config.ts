@@ -9,6 +9,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           globalSetup: ['tests/temp-root.ts'],
+          // the English dictionary, as the composition roots hand it to i18n at start
+          setupFiles: ['src/app/common/use-english.ts'],
           include: ['src/**/*.test.ts', 'tests/fixtures/**/*.test.ts', 'tests/setup/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
@@ -19,6 +21,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           globalSetup: ['tests/temp-root.ts'],
+          setupFiles: ['src/app/common/use-english.ts'],
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
           // long enough for any wait of a test to run out first on a loaded machine

@@ -11,231 +11,32 @@ fs.rmSync(dist, { recursive: true, force: true });
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root, charset: 'utf8' };
 
-await Promise.all([
-  esbuild.build({
-    ...common,
-    entryPoints: {
-      main: 'src/core/host/main.ts',
-      // worker threads: large frames and canvas files are parsed and written off the event loop
-      'frame-parse-worker': 'src/core/host/frame-parse-worker.ts',
-      'canvas-worker': 'src/workflows/host/canvas-worker.ts',
-      'storage-scan-worker': 'src/settings/host/storage-scan-worker.ts',
-      // run once below: the browser driver's code cache
-      'make-driver-cache': 'src/platform/shell/make-driver-cache.ts',
-      // run once below: the MCP tool contract from the gateway's tool tables
-      'mcp-contract-gen': 'src/gateway/tools/mcp-contract-gen.ts',
-    },
-    // chunks load on demand, so a tray or pet process never loads the host's modules
-    splitting: true,
-    outdir: 'dist/host',
-    chunkNames: 'chunks/[name]-[hash]',
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-  }),
-  // a function run's thread: one script text, evaluated afresh for every run
-  esbuild.build({
-    ...common,
-    entryPoints: ['src/functions/host/fn-worker.ts'],
-    outfile: 'dist/host/fn-worker.cjs',
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    sourcemap: false,
-    packages: 'external',
-  }),
-  esbuild.build({
-    ...common,
-    entryPoints: ['src/ui/page/main.ts'],
-    outfile: 'dist/page/main.js',
-    // the page parses its whole bundle before the first paint: a smaller text parses faster
-    minify: true,
-    keepNames: true,
-    // the math typesetter's stylesheet brings its fonts
-    loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' },
-    assetNames: 'fonts/[name]-[hash]',
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-  }),
+/**
+ * The window pages, one row per entry, built into dist/page/<out>. `init`: a bridge init script
+ * (an ES module, no source map); otherwise a classic script. `english`: a page that shows texts
+ * gets the English dictionary handed to its i18n before its own modules. `fonts`: the math
+ * typesetter's stylesheet brings its fonts.
+ */
+const PAGES = [
+  // the page parses its whole bundle before the first paint: a smaller text parses faster
+  { entry: 'src/app/page/main.ts', out: 'main.js', minify: true, keepNames: true, fonts: true },
   // the PDF writer's print template: a page of its own, without the bridge
-  esbuild.build({
-    ...common,
-    entryPoints: ['src/documents/page/pdf-print.ts'],
-    outfile: 'dist/page/pdf-print.js',
-    minify: true,
-    loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' },
-    assetNames: 'fonts/[name]-[hash]',
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-  }),
-  // the agent gateway: its own process, its own folder
-  esbuild.build({
-    ...common,
-    entryPoints: ['src/gateway/main.ts'],
-    outfile: 'dist/gateway/gateway.js',
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-  }),
-  // the phone bridge: one standalone script that Paseo's daemon runs with a plain Node runtime
-  esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: ['src/mcp/host/acp-bridge/main.ts'],
-    outfile: 'dist/paseo/acp-bridge.mjs',
-    platform: 'node',
-    format: 'esm',
-    target: 'node18',
-  }),
+  { entry: 'src/documents/page/pdf-print.ts', out: 'pdf-print.js', minify: true, fonts: true, english: true },
   // the bridge script of the pet process's pages
-  esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: ['src/pet/page/pet-init.ts'],
-    outfile: 'dist/page/pet-bridge.js',
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome120',
-  }),
+  { entry: 'src/pet/page/pet-init.ts', out: 'pet-bridge.js', init: true },
   // the pet's chat page, copied by the pet process into its runtime folder
-  esbuild.build({
-    ...common,
-    entryPoints: ['src/pet/page/chat/chat.ts'],
-    outfile: 'dist/page/pet-chat/chat.js',
-    minify: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-  }),
+  { entry: 'src/pet/page/chat/chat.ts', out: 'pet-chat/chat.js', minify: true, english: true },
   // the install window's own page
-  esbuild.build({
-    ...common,
-    entryPoints: ['src/plugins/page/install/install-main.ts'],
-    outfile: 'dist/page/install.js',
-    minify: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-  }),
-  // the gateway's shared modules, loaded by the host from beside the gateway's entry
-  esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: { 'subtitle-cues': 'src/gateway/subtitle-cues.ts', 'speech-ready': 'src/gateway/speech-ready.ts' },
-    outdir: 'dist/gateway',
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-  }),
-  esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: ['src/core/page/bridge-init.ts'],
-    outfile: 'dist/page/bridge-init.js',
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome120',
-  }),
-  esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: ['src/plugins/page/plugin-bridge-init.ts'],
-    outfile: 'dist/page/plugin-bridge-init.js',
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome120',
-  }),
-  esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: ['src/apps/page/apphost-init.ts'],
-    outfile: 'dist/page/apphost-init.js',
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome120',
-  }),
-  esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: ['src/apps/page/app-author-init.ts'],
-    outfile: 'dist/page/app-author-ui.js',
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-  }),
+  { entry: 'src/plugins/page/install/install-main.ts', out: 'install.js', minify: true },
+  { entry: 'src/core/page/bridge-init.ts', out: 'bridge-init.js', init: true },
+  { entry: 'src/plugins/page/plugin-bridge-init.ts', out: 'plugin-bridge-init.js', init: true },
+  { entry: 'src/apps/page/apphost-init.ts', out: 'apphost-init.js', init: true },
+  { entry: 'src/apps/page/app-author-init.ts', out: 'app-author-ui.js', map: false, english: true },
   // the dictation strip injected into app pages that declare it; shares nothing with the main window
-  esbuild.build({
-    ...common,
-    sourcemap: false,
-    entryPoints: ['src/speech/page/dictate-init.ts'],
-    outfile: 'dist/page/app-speech-ui.js',
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-  }),
-]);
-
-// the host compiles the browser driver from this cache at start; without it, from source
-{
-  const r = spawnSync(process.execPath, [path.join(dist, 'host', 'make-driver-cache.js')], { stdio: 'inherit' });
-  if (r.status !== 0) console.warn('build: no code cache for the browser driver');
-}
-{
-  const r = spawnSync(process.execPath, [path.join(dist, 'host', 'mcp-contract-gen.js'), path.join(dist, 'host')], {
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) throw new Error('build: the MCP tool contract was not written');
-  // the stdio bridge outside MCP clients run with a plain script runtime
-  fs.copyFileSync(path.join(root, 'scripts/mcp-stdio.mjs'), path.join(dist, 'mcp-stdio.mjs'));
-}
-{
-  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
-  const note = { name: 'zelvik-gateway', version: pkg.version, private: true, type: 'module' };
-  fs.writeFileSync(path.join(dist, 'gateway', 'package.json'), `${JSON.stringify(note, null, 2)}\n`);
-  fs.copyFileSync(path.join(root, 'src/gateway/zazari.yml'), path.join(dist, 'gateway', 'zazari.yml'));
-}
-for (const f of ['index.html']) fs.copyFileSync(path.join(root, 'src/ui/page', f), path.join(dist, 'page', f));
-// the MP3 encoder of live recordings (LGPL): shipped unchanged as a file of its own, with its licence
-{
-  const lame = path.join(root, 'node_modules/@breezystack/lamejs');
-  fs.copyFileSync(path.join(lame, 'dist/lamejs.iife.js'), path.join(dist, 'page', 'lame.min.js'));
-  fs.copyFileSync(path.join(lame, 'LICENSE'), path.join(dist, 'page', 'lame.LICENSE.txt'));
-}
-// the footer mascot's sprite sheet, drawn by resources/mascot/_draw.mjs
-fs.mkdirSync(path.join(dist, 'page', 'img'), { recursive: true });
-fs.copyFileSync(
-  path.join(root, 'resources/mascot/footer-mascot.png'),
-  path.join(dist, 'page', 'img', 'footer-mascot.png'),
-);
-fs.copyFileSync(path.join(root, 'src/documents/page/pdf-print.html'), path.join(dist, 'page', 'pdf-print.html'));
-// the install window's own page
-fs.copyFileSync(path.join(root, 'src/plugins/page/install.html'), path.join(dist, 'page', 'install.html'));
-
-// the forum window's page: a built-in window plugin
-await esbuild.build({
-  ...common,
-  sourcemap: false,
-  entryPoints: ['src/community/forum/chat.ts'],
-  outfile: 'dist/page/forum/chat.js',
-  minify: true,
-  platform: 'browser',
-  format: 'iife',
-  target: 'chrome120',
-});
-fs.renameSync(path.join(dist, 'page', 'forum', 'chat.css'), path.join(dist, 'page', 'forum', 'forum.css'));
-// the pet chat page's files and its Markdown library
-for (const f of ['chat.html', 'chat.css'])
-  fs.copyFileSync(path.join(root, 'src/pet/page/chat', f), path.join(dist, 'page', 'pet-chat', f));
-fs.mkdirSync(path.join(dist, 'page', 'pet-chat', 'vendor'), { recursive: true });
-fs.copyFileSync(
-  path.join(root, 'node_modules/marked/lib/marked.umd.js'),
-  path.join(dist, 'page', 'pet-chat', 'vendor', 'marked.min.js'),
-);
-fs.copyFileSync(path.join(root, 'src/community/forum/chat.html'), path.join(dist, 'page', 'forum', 'chat.html'));
+  { entry: 'src/speech/page/dictate-init.ts', out: 'app-speech-ui.js', map: false, english: true },
+  // the forum window's page: a built-in window plugin
+  { entry: 'src/community/forum/chat.ts', out: 'forum/chat.js', map: false, minify: true, english: true },
+];
 
 /**
  * The console windows: each one's page scripts (into its folder under dist/page, which
@@ -288,29 +89,144 @@ const CONSOLES = [
   { key: 'h3', dir: 'src/video/page/h3', scripts: { console: 'console.ts' }, files: ['console.html'] },
   { key: 'blender', dir: 'src/local-services/page/blender', scripts: { console: 'console.ts' }, files: ['index.html'] },
 ];
-await Promise.all(
-  CONSOLES.flatMap(({ key, dir, scripts }) => [
-    ...Object.entries(scripts).map(([name, entry]) =>
-      esbuild.build({
-        ...common,
-        entryPoints: [`${dir}/${entry}`],
-        outfile: `dist/page/${key}/${name}.js`,
-        minify: true,
-        platform: 'browser',
-        format: 'iife',
-        target: 'chrome120',
-      }),
-    ),
-    esbuild.build({
-      ...common,
-      sourcemap: false,
-      entryPoints: [`${dir}/console-init.ts`],
-      outfile: `dist/page/${key}-console-init.js`,
-      platform: 'browser',
-      format: 'esm',
-      target: 'chrome120',
-    }),
-  ]),
+for (const { key, dir, scripts } of CONSOLES) {
+  // the phone takeover's QR encoder shows no text
+  for (const [name, entry] of Object.entries(scripts))
+    PAGES.push({ entry: `${dir}/${entry}`, out: `${key}/${name}.js`, minify: true, english: entry !== 'qr-global.ts' });
+  PAGES.push({ entry: `${dir}/console-init.ts`, out: `${key}-console-init.js`, init: true });
+}
+
+function buildPage({ entry, out, init, map, minify, keepNames, fonts, english }) {
+  return esbuild.build({
+    ...common,
+    ...(init || map === false ? { sourcemap: false } : {}),
+    ...(english ? { inject: ['src/app/common/use-english.ts'] } : {}),
+    ...(minify ? { minify: true } : {}),
+    ...(keepNames ? { keepNames: true } : {}),
+    ...(fonts
+      ? { loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' }, assetNames: 'fonts/[name]-[hash]' }
+      : {}),
+    entryPoints: [entry],
+    outfile: `dist/page/${out}`,
+    platform: 'browser',
+    format: init ? 'esm' : 'iife',
+    target: 'chrome120',
+  });
+}
+await Promise.all([
+  esbuild.build({
+    ...common,
+    entryPoints: {
+      main: 'src/app/host/main.ts',
+      // worker threads: large frames and canvas files are parsed and written off the event loop
+      'frame-parse-worker': 'src/core/host/frame-parse-worker.ts',
+      'canvas-worker': 'src/workflows/host/canvas-worker.ts',
+      'storage-scan-worker': 'src/app/host/storage-scan-worker.ts',
+      // run once below: the browser driver's code cache
+      'make-driver-cache': 'src/platform/shell/make-driver-cache.ts',
+      // run once below: the MCP tool contract from the gateway's tool tables
+      'mcp-contract-gen': 'src/gateway/tools/mcp-contract-gen.ts',
+    },
+    // chunks load on demand, so a tray or pet process never loads the host's modules
+    splitting: true,
+    outdir: 'dist/host',
+    chunkNames: 'chunks/[name]-[hash]',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  }),
+  // a function run's thread: one script text, evaluated afresh for every run
+  esbuild.build({
+    ...common,
+    entryPoints: ['src/functions/host/fn-worker.ts'],
+    outfile: 'dist/host/fn-worker.cjs',
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    sourcemap: false,
+    packages: 'external',
+  }),
+  // the agent gateway: its own process, its own folder
+  esbuild.build({
+    ...common,
+    entryPoints: ['src/gateway/main.ts'],
+    outfile: 'dist/gateway/gateway.js',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  }),
+  // the phone bridge: one standalone script that Paseo's daemon runs with a plain Node runtime
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ['src/mcp/host/acp-bridge/main.ts'],
+    outfile: 'dist/paseo/acp-bridge.mjs',
+    platform: 'node',
+    format: 'esm',
+    target: 'node18',
+  }),
+  // the gateway's shared modules, loaded by the host from beside the gateway's entry
+  esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: { 'subtitle-cues': 'src/gateway/subtitle-cues.ts', 'speech-ready': 'src/gateway/speech-ready.ts' },
+    outdir: 'dist/gateway',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+  }),
+  ...PAGES.map(buildPage),
+]);
+
+// the host compiles the browser driver from this cache at start; without it, from source
+{
+  const r = spawnSync(process.execPath, [path.join(dist, 'host', 'make-driver-cache.js')], { stdio: 'inherit' });
+  if (r.status !== 0) console.warn('build: no code cache for the browser driver');
+}
+{
+  const r = spawnSync(process.execPath, [path.join(dist, 'host', 'mcp-contract-gen.js'), path.join(dist, 'host')], {
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) throw new Error('build: the MCP tool contract was not written');
+  // the stdio bridge outside MCP clients run with a plain script runtime
+  fs.copyFileSync(path.join(root, 'scripts/mcp-stdio.mjs'), path.join(dist, 'mcp-stdio.mjs'));
+}
+{
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const note = { name: 'zelvik-gateway', version: pkg.version, private: true, type: 'module' };
+  fs.writeFileSync(path.join(dist, 'gateway', 'package.json'), `${JSON.stringify(note, null, 2)}\n`);
+  fs.copyFileSync(path.join(root, 'src/gateway/zazari.yml'), path.join(dist, 'gateway', 'zazari.yml'));
+}
+for (const f of ['index.html']) fs.copyFileSync(path.join(root, 'src/ui/page', f), path.join(dist, 'page', f));
+// the MP3 encoder of live recordings (LGPL): shipped unchanged as a file of its own, with its licence
+{
+  const lame = path.join(root, 'node_modules/@breezystack/lamejs');
+  fs.copyFileSync(path.join(lame, 'dist/lamejs.iife.js'), path.join(dist, 'page', 'lame.min.js'));
+  fs.copyFileSync(path.join(lame, 'LICENSE'), path.join(dist, 'page', 'lame.LICENSE.txt'));
+}
+// the footer mascot's sprite sheet, drawn by resources/mascot/_draw.mjs
+fs.mkdirSync(path.join(dist, 'page', 'img'), { recursive: true });
+fs.copyFileSync(
+  path.join(root, 'resources/mascot/footer-mascot.png'),
+  path.join(dist, 'page', 'img', 'footer-mascot.png'),
 );
+fs.copyFileSync(path.join(root, 'src/documents/page/pdf-print.html'), path.join(dist, 'page', 'pdf-print.html'));
+// the install window's own page
+fs.copyFileSync(path.join(root, 'src/plugins/page/install.html'), path.join(dist, 'page', 'install.html'));
+
+// the forum window's page and its stylesheet under the name the page links
+fs.renameSync(path.join(dist, 'page', 'forum', 'chat.css'), path.join(dist, 'page', 'forum', 'forum.css'));
+// the pet chat page's files and its Markdown library
+for (const f of ['chat.html', 'chat.css'])
+  fs.copyFileSync(path.join(root, 'src/pet/page/chat', f), path.join(dist, 'page', 'pet-chat', f));
+fs.mkdirSync(path.join(dist, 'page', 'pet-chat', 'vendor'), { recursive: true });
+fs.copyFileSync(
+  path.join(root, 'node_modules/marked/lib/marked.umd.js'),
+  path.join(dist, 'page', 'pet-chat', 'vendor', 'marked.min.js'),
+);
+fs.copyFileSync(path.join(root, 'src/community/forum/chat.html'), path.join(dist, 'page', 'forum', 'chat.html'));
+
 for (const { key, dir, files } of CONSOLES)
   for (const f of files) fs.copyFileSync(path.join(root, dir, f), path.join(dist, 'page', key, f));

@@ -1,14 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { call, startZelvik, type Zelvik } from './harness';
+import { call } from './harness';
+import { zelvikPerFile } from './per-file';
 
-let z: Zelvik;
-beforeAll(async () => {
-  z = await startZelvik();
-});
-afterAll(async () => {
-  await z?.stop();
-});
+const z = zelvikPerFile();
 
 describe('main window bridge', () => {
   it('exists before the first page script and answers the default settings', async () => {

@@ -1,16 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { zelviksBomb } from '../fixtures/zelviks-bomb';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, waitFor } from './harness';
+import { zelvikPerFile } from './per-file';
 
-let z: Zelvik;
-beforeAll(async () => {
-  z = await startZelvik();
-});
-afterAll(async () => {
-  await z?.stop();
-});
+const z = zelvikPerFile();
 
 type Rec = { id: string; name: string; nodes: { id: string; path?: string; workspace?: string }[] };
 

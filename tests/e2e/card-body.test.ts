@@ -1,15 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, startZelvik, type Zelvik } from './harness';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { call } from './harness';
+import { zelvikPerFile } from './per-file';
 
-let z: Zelvik;
-beforeAll(async () => {
-  z = await startZelvik();
-}, 30000);
-afterAll(async () => {
-  await z?.stop();
-});
+const z = zelvikPerFile({}, 30000);
 
 type W = any;
 const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);

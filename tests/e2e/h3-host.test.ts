@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { H3_CLASSES, setComfyMode } from '../fixtures/comfy-standin.mjs';
 import { layH3 } from '../fixtures/h3-install';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
-import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { answerInPage, call, freePort, startInPage, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const installDir = path.join(tempDir('h3-install'), 'video');
@@ -51,23 +51,8 @@ const recordProgress = () =>
   });
 const progress = async () =>
   (await z.page.evaluate(() => (window as unknown as { __h3: unknown[] }).__h3)) as Record<string, unknown>[];
-const startJob = (name: string, req: Record<string, unknown>) =>
-  z.page.evaluate(
-    ([n, r]) => {
-      const w = window as unknown as {
-        jobs: Record<string, Promise<unknown>>;
-        api: Record<string, (r: unknown) => Promise<unknown>>;
-      };
-      w.jobs ??= {};
-      w.jobs[n as string] = w.api.h3Generate(r);
-    },
-    [name, req] as const,
-  );
-const job = (name: string) =>
-  z.page.evaluate(
-    (n) => (window as unknown as { jobs: Record<string, Promise<unknown>> }).jobs[n],
-    name,
-  ) as Promise<Answer>;
+const startJob = (name: string, req: Record<string, unknown>) => startInPage(z.page, name, 'h3Generate', req);
+const job = (name: string) => answerInPage<Answer>(z.page, name);
 
 beforeAll(async () => {
   port = await freePort();

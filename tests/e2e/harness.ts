@@ -4,6 +4,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -181,6 +182,41 @@ export function call<T = unknown>(page: Page, member: string, ...args: unknown[]
       ),
     [member, args] as const,
   ) as Promise<T>;
+}
+
+/** Starts a bridge member in the page without waiting for it; its promise stays there under `name`. */
+export function startInPage(page: Page, name: string, member: string, arg: unknown): Promise<void> {
+  return page.evaluate(
+    ([n, m, a]) => {
+      const w = window as unknown as {
+        jobs: Record<string, Promise<unknown>>;
+        api: Record<string, (x: unknown) => Promise<unknown>>;
+      };
+      w.jobs ??= {};
+      w.jobs[n as string] = w.api[m as string](a);
+    },
+    [name, member, arg] as const,
+  );
+}
+
+/** The answer of a member started by `startInPage`, once it has come. */
+export function answerInPage<T>(page: Page, name: string): Promise<T> {
+  return page.evaluate(
+    (n) => (window as unknown as { jobs: Record<string, Promise<unknown>> }).jobs[n],
+    name,
+  ) as Promise<T>;
+}
+
+/** POSTs to a route of a local service and waits for its end. */
+export function postLocal(port: number, route: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: route, method: 'POST' }, (res) => {
+      res.resume();
+      res.on('end', () => resolve());
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 /** Saves an empty canvas, holding the given long tasks when there are any. */

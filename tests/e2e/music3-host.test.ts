@@ -1,11 +1,22 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gradioRecord, layMusic3Install, setGradioModes } from '../fixtures/music3-install';
 import { running } from '../fixtures/processes';
-import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
+import {
+  answerInPage,
+  call,
+  freePort,
+  postLocal,
+  readJsonFile,
+  startInPage,
+  startZelvik,
+  tempDir,
+  waitFor,
+  writeFileAtomic,
+  type Zelvik,
+} from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const installDir = path.join(tempDir('music3-install'), 'music');
@@ -43,34 +54,10 @@ const progressOf = async (nodeId: string) =>
 const clearProgress = () => z.page.evaluate(() => ((window as unknown as { __m3: unknown[] }).__m3.length = 0));
 
 /** Starts a generation in the page without waiting for it; `job(name)` answers it later. */
-const startJob = (name: string, req: Record<string, unknown>) =>
-  z.page.evaluate(
-    ([n, r]) => {
-      const w = window as unknown as {
-        jobs: Record<string, Promise<unknown>>;
-        api: Record<string, (r: unknown) => Promise<unknown>>;
-      };
-      w.jobs ??= {};
-      w.jobs[n as string] = w.api.music3Generate(r);
-    },
-    [name, req] as const,
-  );
-const job = (name: string) =>
-  z.page.evaluate(
-    (n) => (window as unknown as { jobs: Record<string, Promise<unknown>> }).jobs[n],
-    name,
-  ) as Promise<Answer>;
+const startJob = (name: string, req: Record<string, unknown>) => startInPage(z.page, name, 'music3Generate', req);
+const job = (name: string) => answerInPage<Answer>(z.page, name);
 
-function postApp(route: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: route, method: 'POST' }, (res) => {
-      res.resume();
-      res.on('end', () => resolve());
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const postApp = (route: string) => postLocal(port, route);
 
 beforeAll(async () => {
   port = await freePort();

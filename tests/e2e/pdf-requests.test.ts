@@ -1,16 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildPdf, onePage } from '../fixtures/pdf-build';
-import { call, startZelvik, type Zelvik } from './harness';
+import { call } from './harness';
+import { zelvikPerFile } from './per-file';
 
-let z: Zelvik;
-beforeAll(async () => {
-  z = await startZelvik();
-});
-afterAll(async () => {
-  await z?.stop();
-});
+const z = zelvikPerFile();
 
 describe('PDF probe and parse requests of the host', () => {
   it('probes and parses a PDF on disk by its path', async () => {

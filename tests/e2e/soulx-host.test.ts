@@ -6,7 +6,17 @@ import { postLoopback } from '../fixtures/loopback-post';
 import { running } from '../fixtures/processes';
 import { makeSoulxPack, portrait } from '../fixtures/soulx-pack';
 import { sentencesTrack } from '../fixtures/speech-audio';
-import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import {
+  answerInPage,
+  call,
+  freePort,
+  readJsonFile,
+  startInPage,
+  startZelvik,
+  tempDir,
+  waitFor,
+  type Zelvik,
+} from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('soulx-host');
@@ -40,22 +50,8 @@ const setMode = (m: Record<string, unknown>) =>
   fs.writeFileSync(path.join(installDir, 'soulx-mode.json'), JSON.stringify(m));
 
 const startJob = (name: string, req: Record<string, unknown>) =>
-  z.page.evaluate(
-    ([n, r]) => {
-      const w = window as unknown as {
-        jobs: Record<string, Promise<unknown>>;
-        api: Record<string, (r: unknown) => Promise<unknown>>;
-      };
-      w.jobs ??= {};
-      w.jobs[n as string] = w.api.soulxflashheadGenerate(r);
-    },
-    [name, req] as const,
-  );
-const job = (name: string) =>
-  z.page.evaluate(
-    (n) => (window as unknown as { jobs: Record<string, Promise<unknown>> }).jobs[n],
-    name,
-  ) as Promise<Answer>;
+  startInPage(z.page, name, 'soulxflashheadGenerate', req);
+const job = (name: string) => answerInPage<Answer>(z.page, name);
 const pushes = async () => (await z.page.evaluate(() => (window as unknown as { __sx: unknown[] }).__sx)) as Progress[];
 const progressOf = async (nodeId: string) => (await pushes()).filter((p) => p.nodeId === nodeId);
 

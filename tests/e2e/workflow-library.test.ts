@@ -1,15 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startZelvik, tempDir, type Zelvik } from './harness';
+import { describe, expect, it } from 'vitest';
+import { call, startZelvik, tempDir } from './harness';
+import { zelvikPerFile } from './per-file';
 
-let z: Zelvik;
-beforeAll(async () => {
-  z = await startZelvik();
-});
-afterAll(async () => {
-  await z?.stop();
-});
+const z = zelvikPerFile();
 
 function graph(ws: string) {
   return {

@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +8,19 @@ import { gradioRecord, setGradioModes } from '../fixtures/music3-install';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
 import { running } from '../fixtures/processes';
 import { layYueInstall, makeYuePack } from '../fixtures/yue-pack';
-import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
+import {
+  answerInPage,
+  call,
+  freePort,
+  postLocal,
+  readJsonFile,
+  startInPage,
+  startZelvik,
+  tempDir,
+  waitFor,
+  writeFileAtomic,
+  type Zelvik,
+} from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('yue-host');
@@ -51,34 +62,10 @@ const progressOf = async (nodeId: string) =>
   (await pushes()).filter((p) => p.phase === 'generate' && p.nodeId === nodeId);
 const holding = (nodeId: string) => waitFor(async () => (await progressOf(nodeId)).some((p) => p.pct === 35), 30000);
 
-const startJob = (name: string, req: Record<string, unknown>) =>
-  z.page.evaluate(
-    ([n, r]) => {
-      const w = window as unknown as {
-        jobs: Record<string, Promise<unknown>>;
-        api: Record<string, (r: unknown) => Promise<unknown>>;
-      };
-      w.jobs ??= {};
-      w.jobs[n as string] = w.api.yue2Generate(r);
-    },
-    [name, req] as const,
-  );
-const job = (name: string) =>
-  z.page.evaluate(
-    (n) => (window as unknown as { jobs: Record<string, Promise<unknown>> }).jobs[n],
-    name,
-  ) as Promise<Answer>;
+const startJob = (name: string, req: Record<string, unknown>) => startInPage(z.page, name, 'yue2Generate', req);
+const job = (name: string) => answerInPage<Answer>(z.page, name);
 
-function postApp(route: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: route, method: 'POST' }, (res) => {
-      res.resume();
-      res.on('end', () => resolve());
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const postApp = (route: string) => postLocal(port, route);
 
 beforeAll(async () => {
   port = await freePort();

@@ -4,7 +4,17 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { running } from '../fixtures/processes';
-import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import {
+  answerInPage,
+  call,
+  freePort,
+  readJsonFile,
+  startInPage,
+  startZelvik,
+  tempDir,
+  waitFor,
+  type Zelvik,
+} from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('zurivu-host');
@@ -49,24 +59,8 @@ function listening(p: number): Promise<boolean> {
 }
 
 /** Starts a generate in the page and keeps its promise there under a name. */
-async function startJob(name: string, req: Record<string, unknown>): Promise<void> {
-  await z.page.evaluate(
-    ([n, r]) => {
-      const w = window as unknown as {
-        jobs: Record<string, Promise<unknown>>;
-        api: Record<string, (x: unknown) => Promise<unknown>>;
-      };
-      w.jobs ??= {};
-      w.jobs[n as string] = w.api.zurivuGenerate(r);
-    },
-    [name, req] as const,
-  );
-}
-const jobResult = (name: string) =>
-  z.page.evaluate(
-    (n) => (window as unknown as { jobs: Record<string, Promise<Answer>> }).jobs[n],
-    name,
-  ) as Promise<Answer>;
+const startJob = (name: string, req: Record<string, unknown>) => startInPage(z.page, name, 'zurivuGenerate', req);
+const jobResult = (name: string) => answerInPage<Answer>(z.page, name);
 
 async function ensureStopped(): Promise<void> {
   await api('zurivuStop');

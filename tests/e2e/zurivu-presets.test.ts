@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { answerInPage, call, freePort, startInPage, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { installSession, sessionSettled } from './install-session';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
@@ -28,24 +28,8 @@ const lastVoice = () => {
 const list = async () => (await api<{ presets: Rec[] }>('zurivuPresets')).presets;
 
 /** Starts a member in the page and keeps its promise there under a name. */
-async function start(name: string, member: string, arg: unknown): Promise<void> {
-  await z.page.evaluate(
-    ([n, m, a]) => {
-      const w = window as unknown as {
-        jobs: Record<string, Promise<unknown>>;
-        api: Record<string, (x: unknown) => Promise<unknown>>;
-      };
-      w.jobs ??= {};
-      w.jobs[n as string] = w.api[m as string](a);
-    },
-    [name, member, arg] as const,
-  );
-}
-const result = (name: string) =>
-  z.page.evaluate(
-    (n) => (window as unknown as { jobs: Record<string, Promise<Answer>> }).jobs[n],
-    name,
-  ) as Promise<Answer>;
+const start = (name: string, member: string, arg: unknown) => startInPage(z.page, name, member, arg);
+const result = (name: string) => answerInPage<Answer>(z.page, name);
 
 beforeAll(async () => {
   srv = await startModelServer({ apiKey: KEY, models: ['m1'] });

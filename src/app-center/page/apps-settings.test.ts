@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setShellApi } from '../../core/page/outside';
+import { setShellApi } from '../../shared/page/shell/outside';
 import { appsAppSettingsOpen, appsRootChange, appsRootResultEl, appsSamePath } from './apps-settings';
 import { APPS_ST } from './apps-state';
 

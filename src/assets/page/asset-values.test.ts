@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
-import { setShellApi } from '../../core/page/outside';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
+import { setShellApi } from '../../shared/page/shell/outside';
 import { S } from '../../ui/page/state';
 import type { AssetSummary } from '../common/channels';
 import { ASSET_SYNC_PENDING, assetItemSyncPending, assetPrepareForRun, assetSyncCheckPort } from './asset-port-sync';

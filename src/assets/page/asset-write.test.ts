@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
-import { setShellApi } from '../../core/page/outside';
 import { clearHistory, redoDepth, stepHistory, undoStack } from '../../editor/page/history';
 import type { WorkflowRecord } from '../../shared/common/records';
+import { setShellApi } from '../../shared/page/shell/outside';
 import { S } from '../../ui/page/state';
 import { assetRollbackBusy, assetWriteItem } from './asset-write';
 

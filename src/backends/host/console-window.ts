@@ -1,130 +1,15 @@
 /**
- * A media back-end's console window, on the one console window of the host: its
- * page is the writable copy under the host's data folder, its bridge reaches only
- * the console's members, opening it again brings the same window forward, and GPU
- * readings are pushed while it is open.
+ * A media back-end's console window, made by the host's console kit: the kit
+ * host's events reach it and its GPU readings go out as the kit's "gpu" event.
  */
 import path from 'node:path';
-import {
-  consoleInitScript,
-  createConsoleWindow as consoleWindow,
-  copyConsolePages,
-} from '../../core/host/console-window';
+import { createHostConsole, UI_ENTRY } from '../../core/host/console-kit';
 import type { HostCore } from '../../core/host/host-core';
 import type { BackendHost } from '../../plugins/host/backend-host';
-import { I18n } from '../../shared/common/i18n';
 
-export const UI_ENTRY = 'console.html';
+export { UI_ENTRY };
+
 const GPU_MS = 2000;
-
-export interface ConsoleWindowSpec {
-  winId: string;
-  /** the shipped page's folder under dist/page, and the writable copy under the data directory (none: the shipped page opens as it is) */
-  shippedDir: string;
-  uiDir?: () => string;
-  entry: string;
-  /** the init bundle under dist/page */
-  initBundle: string;
-  /** the global the init bundle reads its config from */
-  configVar?: string;
-  title: string;
-  width: number;
-  height: number;
-  requests: Record<string, string>;
-  events: Record<string, string>;
-  /** GPU readings while the window is open */
-  gpu?: { everyMs: number; read: () => Promise<unknown>; push: (reading: unknown) => void };
-  onChanged?: (open: boolean) => void;
-}
-
-export type ConsoleOpen = { ok: true; open: true; reused?: true } | { ok: false; error: string };
-
-export function createConsoleWindow(core: HostCore, spec: ConsoleWindowSpec) {
-  const channels = new Set<string>([...Object.values(spec.requests), ...Object.values(spec.events)]);
-  let gpuTimer: NodeJS.Timeout | null = null;
-  const changed = (open: boolean) => {
-    try {
-      spec.onChanged?.(open);
-    } catch {
-      // a listener never stops the window
-    }
-  };
-  const shipped = () => path.join(core.appDir, 'dist', 'page', spec.shippedDir);
-  const pageDir = () => spec.uiDir?.() ?? shipped();
-  const ensureUiRuntime = () => {
-    if (spec.uiDir) copyConsolePages(shipped(), spec.uiDir());
-  };
-
-  function startGpuPolling(): void {
-    const gpu = spec.gpu;
-    if (gpuTimer || !gpu) return;
-    gpuTimer = setInterval(async () => {
-      const g = await gpu.read().catch(() => null);
-      if (g && win.isOpen()) gpu.push(g);
-    }, gpu.everyMs);
-    gpuTimer.unref?.();
-  }
-
-  function stopGpuPolling(): void {
-    if (gpuTimer) clearInterval(gpuTimer);
-    gpuTimer = null;
-  }
-
-  const win = consoleWindow({
-    shell: () => core.shell() ?? undefined,
-    bridge: core.bridge,
-    winId: spec.winId,
-    title: () => core.t(spec.title),
-    width: spec.width,
-    height: spec.height,
-    entry: () => path.join(pageDir(), spec.entry),
-    missing: 'ui_missing',
-    initScript: (pageUrl) =>
-      consoleInitScript({
-        bridge: core.bridge,
-        winId: spec.winId,
-        pageUrl,
-        allow: channels,
-        requests: spec.requests,
-        events: spec.events,
-        bundleFile: path.join(core.appDir, 'dist', 'page', spec.initBundle),
-        configVar: spec.configVar ?? 'ZELVIK_CONSOLE_BRIDGE',
-        locale: I18n.getLocale(),
-      }),
-    opened: () => {
-      startGpuPolling();
-      changed(true);
-    },
-    closed: () => {
-      stopGpuPolling();
-      changed(false);
-    },
-  });
-
-  async function open(): Promise<ConsoleOpen> {
-    ensureUiRuntime();
-    const r = await win.open();
-    if (!r.ok) {
-      core.errLog(`[${spec.winId}] console window: ${r.error}`);
-      return r.error === 'ui_missing' || r.error === 'no_shell' ? r : { ok: false, error: 'window_failed' };
-    }
-    if (!r.shown) return { ok: true, open: true };
-    changed(true);
-    return { ok: true, open: true, reused: true };
-  }
-
-  async function close(): Promise<{ ok: true }> {
-    await win.close();
-    return { ok: true };
-  }
-
-  /** Pushes an event to the window while it is open (only the console's own channels pass). */
-  const push = (channel: string, payload: unknown) => {
-    if (win.isOpen() && channels.has(channel)) core.bridge.push(spec.winId, channel, payload);
-  };
-
-  return { open, close, isOpen: win.isOpen, push, stopGpuPolling, ensureUiRuntime, channels };
-}
 
 export interface BackendConsoleSpec {
   /** the host's key: its data folder, its shipped page folder and its init bundle "<key>-console-init.js" */
@@ -146,7 +31,7 @@ export interface BackendConsoleSpec {
 /** The console of a kit host: its events reach the window, its GPU readings go out as the kit's "gpu" event. */
 export function createBackendConsole(core: HostCore, kit: BackendHost, spec: BackendConsoleSpec) {
   const winId = `${spec.key}-console`;
-  const win = createConsoleWindow(core, {
+  const win = createHostConsole(core, {
     winId,
     uiDir: () => path.join(core.DATA(), spec.key, 'ui'),
     shippedDir: spec.key,
@@ -199,7 +84,7 @@ export interface KitConsoleSpec {
 
 /** A kit host's console showing its shipped page: the kit's events and GPU readings reach it while it is open. */
 export function createKitConsole(core: HostCore, kit: BackendHost, gpu: () => Promise<unknown>, spec: KitConsoleSpec) {
-  const win = createConsoleWindow(core, {
+  const win = createHostConsole(core, {
     winId: spec.winId,
     shippedDir: spec.pageDir,
     entry: UI_ENTRY,

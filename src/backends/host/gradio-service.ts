@@ -94,6 +94,34 @@ export function createGradioService(o: GradioServiceOpts) {
   /** Whether a cancel of the node came after the job began (a cancel while its service was starting). */
   const cancelledSince = (nodeId: string, begun: number) => (cancelledAt.get(nodeId) ?? -1) >= begun;
 
+  /**
+   * A generation job's opening, the same for every Gradio host: the request as a record, its node
+   * (none: refused) and canvas, the media lock taken before anything waits, and its cancel check.
+   */
+  function openJob<R extends { nodeId?: unknown; workflowId?: unknown }>(
+    request: R | null | undefined,
+    nodeKind: string,
+  ) {
+    const req = (request && typeof request === 'object' ? request : {}) as R;
+    const nodeId = String(req.nodeId ?? '');
+    if (!nodeId) return { open: false as const, refused: { ok: false as const, error: 'missing_node_id' } };
+    const workflowId = String(req.workflowId ?? '');
+    const busy = takeLock(nodeId, workflowId, nodeKind);
+    if (busy) return { open: false as const, refused: busy };
+    const ctx = { phase: 'generate', nodeId, workflowId, nodeKind };
+    const begun = Date.now();
+    const wasCancelled = () => cancelledSince(nodeId, begun);
+    return { open: true as const, req, nodeId, ctx, begun, wasCancelled };
+  }
+
+  /** The job once its service is ready: the active one, "生成中…" at 8 %. */
+  function runJob(nodeId: string, wasCancelled: () => boolean): GradioJob {
+    const job: GradioJob = { nodeId, abort: wasCancelled(), eventId: '', req: null };
+    setActive(job);
+    push({ nodeId, message: '生成中…', pct: 8 });
+    return job;
+  }
+
   /** The start, then the readiness wait: a recorded process that dies while waiting is reported. */
   async function ensureReady(): Promise<ReadyAnswer> {
     const s = await o.start();
@@ -228,6 +256,8 @@ export function createGradioService(o: GradioServiceOpts) {
   return {
     setActive,
     takeLock,
+    openJob,
+    runJob,
     endJob,
     active: () => active,
     cancelledSince,

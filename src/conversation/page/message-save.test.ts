@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { setShellApi } from '../../core/page/outside';
+import { setShellApi } from '../../shared/page/shell/outside';
 
 describe('saving a message without the host file members', () => {
   it('says saving is not supported here', async () => {

@@ -57,7 +57,16 @@ export function mainNavigationVerdict(
   return 'cancel';
 }
 
-async function startHost(early: EarlyStart | Error): Promise<void> {
+/** A subsystem's host module: registers its handlers and hooks on the core, once. */
+export interface HostModule {
+  name: string;
+  register: (core: HostCore) => void;
+}
+
+/** The module list, loaded after the browser has been started. */
+export type LoadHostModules = () => Promise<readonly HostModule[]>;
+
+async function startHost(early: EarlyStart | Error, loadModules: LoadHostModules): Promise<void> {
   if (early instanceof Error) throw early;
   const dataDir = DATA();
   fs.mkdirSync(dataDir, { recursive: true });
@@ -150,8 +159,7 @@ async function startHost(early: EarlyStart | Error): Promise<void> {
   }));
   if (TEST_HOOKS) registerTestHookChannels(core);
   // the browser boots while the subsystems' modules load and register
-  const { HOST_MODULES } = await import('./modules');
-  for (const m of HOST_MODULES) step(`register ${m.name}`, () => m.register(core));
+  for (const m of await loadModules()) step(`register ${m.name}`, () => m.register(core));
 
   process.on('SIGINT', () => void quit.requestQuit());
   process.on('SIGTERM', () => void quit.requestQuit());
@@ -248,9 +256,9 @@ function localeOfDataDir(): 'zh' | 'en' {
 }
 
 /** Starts the host role; a failure that keeps the host from starting at all ends the process. */
-export async function runHost(early: EarlyStart | Error): Promise<void> {
+export async function runHost(early: EarlyStart | Error, loadModules: LoadHostModules): Promise<void> {
   try {
-    await startHost(early);
+    await startHost(early, loadModules);
   } catch (err) {
     crash.errLog(`[startup] fatal: ${(err as Error)?.stack || String(err)}`);
     if (err instanceof ProfileInUseError) {

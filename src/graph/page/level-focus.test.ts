@@ -6,8 +6,8 @@ import '../../workflows/page/wf-views';
 import '../../workflows/page/workspace-service';
 import '../../workflows/page/graph-wiring';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
-import { setShellApi } from '../../core/page/outside';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
+import { setShellApi } from '../../shared/page/shell/outside';
 import { moveNodesIntoSuper, moveNodesOutOfSuper, wireOpenSuperHost } from './layer-moves';
 import { enterSuper, enterTask, leaveSuper, setSuperFocus, setTaskFocus } from './level-focus';
 

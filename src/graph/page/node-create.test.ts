@@ -6,7 +6,7 @@ import './graph-state';
 import '../../workflows/page/workspace-service';
 import '../../workflows/page/graph-wiring';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
-import { setShellApi } from '../../core/page/outside';
+import { setShellApi } from '../../shared/page/shell/outside';
 import { addNode, makeNode, toggleBatch, uniqueNodeTitle } from './node-create';
 
 standInPageServices();

@@ -18,7 +18,7 @@ provide(DEV_NODES, {
 });
 
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
-import { setShellApi } from '../../core/page/outside';
+import { setShellApi } from '../../shared/page/shell/outside';
 
 standInPageServices();
 

@@ -3,14 +3,15 @@
  * beside the host, its bridge `blenderApi` reaching only the console's members.
  */
 import path from 'node:path';
-import { consoleInitScript, createConsoleWindow } from '../../core/host/console-window';
+import { consoleBridge, consoleChannels, hostConsoleInit } from '../../core/host/console-kit';
+import { createConsoleWindow } from '../../core/host/console-window';
 import type { HostCore } from '../../core/host/host-core';
-import { I18n } from '../../shared/common/i18n';
 import { BLENDER_API_EVENTS, BLENDER_API_REQUESTS } from '../common/blender-channels';
 
 export const CONSOLE_WIN_ID = 'blender-console';
 const TITLE = 'Blender 本地插件';
-const CHANNELS = new Set<string>([...Object.values(BLENDER_API_REQUESTS), ...Object.values(BLENDER_API_EVENTS)]);
+const BRIDGE = consoleBridge('blender', BLENDER_API_REQUESTS, BLENDER_API_EVENTS, 'ZELVIK_BLENDER_BRIDGE');
+const CHANNELS = consoleChannels(BRIDGE);
 
 type OpenAnswer = { ok: true; open: true } | { ok: false; error: string };
 
@@ -37,18 +38,7 @@ export function createBlenderConsole(core: HostCore, onOpened: () => void) {
     height: 720,
     entry: () => path.join(pageDir(), 'index.html'),
     missing: 'ui_missing',
-    initScript: (pageUrl) =>
-      consoleInitScript({
-        bridge: core.bridge,
-        winId: CONSOLE_WIN_ID,
-        pageUrl,
-        allow: CHANNELS,
-        requests: BLENDER_API_REQUESTS,
-        events: BLENDER_API_EVENTS,
-        bundleFile: path.join(core.appDir, 'dist', 'page', 'blender-console-init.js'),
-        configVar: 'ZELVIK_BLENDER_BRIDGE',
-        locale: I18n.getLocale(),
-      }),
+    initScript: (pageUrl) => hostConsoleInit(core, BRIDGE, CONSOLE_WIN_ID, pageUrl, CHANNELS),
     opened: () => onOpened(),
     closed: () => {
       if (!closingHere) notify(false);

@@ -6,12 +6,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { createHeadlessTray, type TrayIcon, type TrayIconSpec } from '../../platform/shell/tray-icon';
+import type { TrayIcon, TrayIconSpec } from '../../platform/shell/tray-icon';
 import { createPidFile, endRecordedProcess } from '../../plugins/host/backend-process';
-import { I18n } from '../../shared/common/i18n';
 import { syncProviderToConfig } from '../llama/provider-sync';
-import { createTrayConsole, type OpenTrayWindow } from './tray-console';
-import { adoptAppLocale } from './tray-locale';
+import type { OpenTrayWindow } from './tray-console';
+import { createTrayHost } from './tray-host';
 
 export const LLAMA_TRAY_FLAG = '--zelvik-llama-tray';
 type Answer = { ok: boolean; [k: string]: unknown };
@@ -48,13 +47,18 @@ export function createLlamaTray(deps: LlamaTrayDeps) {
   const log = deps.log ?? (() => {});
   const cleared = new Set<(e: { at: number }) => void>();
   let cachedKey = '';
-  let icon: TrayIcon | null = null;
-  const trayConsole = createTrayConsole({
+  const tray = createTrayHost({
     dataDir,
-    pages: () => [path.join(dataDir, 'ui', 'console.html'), deps.shippedPage],
-    size: { width: 480, height: 720, title: 'llama.cpp 本地模型' },
+    page: 'console.html',
+    shippedPage: deps.shippedPage,
+    title: 'llama.cpp 本地模型',
+    width: 480,
+    height: 720,
     openWindow: deps.openWindow,
-    hideEveryMs: 400,
+    makeTray: deps.makeTray,
+    quit: deps.quit,
+    log,
+    stopService: () => stopService(),
   });
 
   function request(p: string, method: string, body: unknown, key: string, limitMs?: number): Promise<Reply> {
@@ -152,18 +156,8 @@ export function createLlamaTray(deps: LlamaTrayDeps) {
     } catch {
       // the tray quits in every case
     }
-    try {
-      fs.unlinkSync(path.join(dataDir, 'tray-pid.json'));
-    } catch {
-      // already gone
-    }
-    quit();
-  }
-
-  function quit(): void {
-    trayConsole.stop();
-    icon?.destroy();
-    deps.quit();
+    tray.removeTrayPid();
+    tray.quit();
   }
 
   /** The console window's own bridge: its requests go straight to the service. */
@@ -204,29 +198,20 @@ export function createLlamaTray(deps: LlamaTrayDeps) {
     onGpu: () => () => {},
   };
 
-  const openConsole = trayConsole.openConsole;
-
-  function start(): void {
-    adoptAppLocale(dataDir, log);
-    icon = (deps.makeTray ?? createHeadlessTray)({
-      tooltip: I18n.t('llama.cpp 本地模型'),
-      iconPath: null,
-      onClick: () => void openConsole(),
-      menu: [
-        { label: I18n.t('打开控制台'), click: () => void openConsole() },
-        'separator',
-        { label: I18n.t('停止服务并退出'), click: () => stopService() },
-      ],
-    });
-    if (!icon) log('[tray] 桌面没有托盘，不显示图标');
-    trayConsole.startHideWatch();
-  }
-
   const handlers: Record<string, (arg?: unknown) => Answer | Promise<Answer>> = {
     consoleClear,
     syncProvider,
-    open: openConsole,
+    open: tray.openConsole,
   };
 
-  return { start, handlers, bridge, icon: () => icon, stopService, dataDir, port, windowOpen: trayConsole.isOpen };
+  return {
+    start: tray.start,
+    handlers,
+    bridge,
+    icon: tray.icon,
+    stopService,
+    dataDir,
+    port,
+    windowOpen: tray.trayConsole.isOpen,
+  };
 }

@@ -7,11 +7,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createHeadlessTray, type TrayIcon, type TrayIconSpec } from '../../platform/shell/tray-icon';
+import type { TrayIcon, TrayIconSpec } from '../../platform/shell/tray-icon';
 import { createPidFile, endRecordedProcess } from '../../plugins/host/backend-process';
-import { I18n } from '../../shared/common/i18n';
-import { createTrayConsole, type OpenTrayWindow } from './tray-console';
-import { adoptAppLocale } from './tray-locale';
+import type { OpenTrayWindow } from './tray-console';
+import { createTrayHost } from './tray-host';
 
 export type { TrayWindow } from './tray-console';
 
@@ -45,9 +44,7 @@ export function createZurivuTray(deps: ZurivuTrayDeps) {
   const installEnv = env.ZELVIK_ZURIVU_INSTALL || '';
   const consolePath = path.join(dataDir, 'console.log');
   const backendRecord = createPidFile(() => path.join(dataDir, 'backend-pid.json'));
-  const trayPidFile = path.join(dataDir, 'tray-pid.json');
   const log = deps.log ?? (() => {});
-  let icon: TrayIcon | null = null;
 
   function apiKey(): string {
     if (!installEnv) return '';
@@ -147,14 +144,21 @@ export function createZurivuTray(deps: ZurivuTrayDeps) {
     return { ok: true };
   }
 
-  const trayConsole = createTrayConsole({
+  const tray = createTrayHost({
     dataDir,
-    pages: () => [path.join(dataDir, 'ui', 'index.html'), deps.shippedPage],
-    size: { width: 520, height: 760, title: 'Zurivu TTS 2 本地 TTS' },
+    page: 'index.html',
+    shippedPage: deps.shippedPage,
+    title: 'Zurivu TTS 2 本地 TTS',
+    width: 520,
+    height: 760,
     openWindow: deps.openWindow,
-    hideEveryMs: 400,
+    makeTray: deps.makeTray,
+    quit: deps.quit,
+    log,
+    stopService: () => stopService(),
+    moreMenu: [{ label: '仅退出托盘', click: () => quitTrayOnly() }],
   });
-  const openConsole = trayConsole.openConsole;
+  const { openConsole, removeTrayPid, quit, trayConsole } = tray;
 
   function consoleClear(): Answer {
     try {
@@ -169,20 +173,6 @@ export function createZurivuTray(deps: ZurivuTrayDeps) {
       // no window to tell
     }
     return { ok: true, path: consolePath };
-  }
-
-  const removeTrayPid = () => {
-    try {
-      fs.unlinkSync(trayPidFile);
-    } catch {
-      // already gone
-    }
-  };
-
-  function quit(): void {
-    trayConsole.stop();
-    icon?.destroy();
-    deps.quit();
   }
 
   async function stopService(): Promise<void> {
@@ -223,28 +213,10 @@ export function createZurivuTray(deps: ZurivuTrayDeps) {
     voiceAudio: (id) => httpJson(`/api/voices/audio?voiceId=${encodeURIComponent(String(id ?? ''))}`),
   };
 
-  function start(): void {
-    adoptAppLocale(dataDir, log);
-    const spec: TrayIconSpec = {
-      tooltip: I18n.t('Zurivu TTS 2 本地 TTS'),
-      iconPath: null,
-      onClick: () => void openConsole(),
-      menu: [
-        { label: I18n.t('打开控制台'), click: () => void openConsole() },
-        'separator',
-        { label: I18n.t('停止服务并退出'), click: () => stopService() },
-        { label: I18n.t('仅退出托盘'), click: () => quitTrayOnly() },
-      ],
-    };
-    icon = (deps.makeTray ?? createHeadlessTray)(spec);
-    if (!icon) log('[tray] 桌面没有托盘，不显示图标');
-    trayConsole.startHideWatch();
-  }
-
   return {
-    start,
+    start: tray.start,
     handlers,
-    icon: () => icon,
+    icon: tray.icon,
     openConsole,
     stopService,
     quitTrayOnly,

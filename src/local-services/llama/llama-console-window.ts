@@ -5,10 +5,10 @@
  * console (the tray hides its own), gets GPU readings and the console lines.
  */
 import path from 'node:path';
-import { consoleInitScript, copyConsolePages, createConsoleWindow } from '../../core/host/console-window';
+import { consoleBridge, consoleChannels, createPoll, hostConsoleInit } from '../../core/host/console-kit';
+import { copyConsolePages, createConsoleWindow } from '../../core/host/console-window';
 import type { HostCore } from '../../core/host/host-core';
 import type { BackendHost } from '../../plugins/host/backend-host';
-import { I18n } from '../../shared/common/i18n';
 import { LLAMA_API_EVENTS, LLAMA_API_REQUESTS, LLAMA_PANEL_CHANNELS } from '../common/llama-channels';
 import { createLogPanel } from '../host/log-panel';
 
@@ -17,7 +17,8 @@ export const LLAMA_LOG_PANEL_ID = 'llama-log-panel';
 const UI_ENTRY = 'console.html';
 const TITLE = 'llama.cpp 本地模型';
 const GPU_MS = 2000;
-const CHANNELS = new Set<string>([...Object.values(LLAMA_API_REQUESTS), ...Object.values(LLAMA_API_EVENTS)]);
+const BRIDGE = consoleBridge('llama', LLAMA_API_REQUESTS, LLAMA_API_EVENTS, 'ZELVIK_LLAMA_BRIDGE');
+const CHANNELS = consoleChannels(BRIDGE);
 const PANEL_CHANNELS = new Set<string>(Object.values(LLAMA_PANEL_CHANNELS));
 
 type Open = { ok: true; open: true } | { ok: false; error: string };
@@ -35,7 +36,6 @@ export function createLlamaConsole(d: LlamaConsoleDeps) {
   const { core, kit } = d;
   const uiDir = () => path.join(core.DATA(), 'llama', 'ui');
   const shipped = () => path.join(core.appDir, 'dist', 'page', 'llama');
-  let gpuTimer: NodeJS.Timeout | null = null;
 
   const panel = createLogPanel({
     core,
@@ -56,33 +56,14 @@ export function createLlamaConsole(d: LlamaConsoleDeps) {
     if (panel.isOpen() && PANEL_CHANNELS.has(channel)) core.bridge.push(LLAMA_LOG_PANEL_ID, channel, payload);
   });
 
-  function initScript(pageUrl: string, winId = LLAMA_CONSOLE_ID, allow = CHANNELS): string {
-    return consoleInitScript({
-      bridge: core.bridge,
-      winId,
-      pageUrl,
-      allow,
-      requests: LLAMA_API_REQUESTS,
-      events: LLAMA_API_EVENTS,
-      bundleFile: path.join(core.appDir, 'dist', 'page', 'llama-console-init.js'),
-      configVar: 'ZELVIK_LLAMA_BRIDGE',
-      locale: I18n.getLocale(),
-    });
-  }
+  const initScript = (pageUrl: string, winId = LLAMA_CONSOLE_ID, allow = CHANNELS) =>
+    hostConsoleInit(core, BRIDGE, winId, pageUrl, allow);
 
-  function startGpuPolling(): void {
-    if (gpuTimer) return;
-    gpuTimer = setInterval(async () => {
-      const g = await d.readGpu().catch(() => null);
-      if (consoleWin.isOpen()) kit.push('gpu', g);
-    }, GPU_MS);
-    gpuTimer.unref?.();
-  }
-
-  function stopGpuPolling(): void {
-    if (gpuTimer) clearInterval(gpuTimer);
-    gpuTimer = null;
-  }
+  const gpuPoll = createPoll(GPU_MS, async () => {
+    const g = await d.readGpu().catch(() => null);
+    if (consoleWin.isOpen()) kit.push('gpu', g);
+  });
+  const stopGpuPolling = gpuPoll.stop;
 
   const consoleWin = createConsoleWindow({
     shell: () => core.shell(),
@@ -98,7 +79,7 @@ export function createLlamaConsole(d: LlamaConsoleDeps) {
     place: (work) => ({ x: work.x + work.width - 500, y: work.y + 40, width: 480, height: 720 }),
     opened: () => {
       d.ownership.shown();
-      startGpuPolling();
+      gpuPoll.start();
       d.syncProvider();
     },
     closed: () => {

@@ -5,11 +5,11 @@
  * its own), gets the kit's console lines from then on and a GPU reading every 2 s.
  */
 import path from 'node:path';
-import { consoleInitScript, copyConsolePages, createConsoleWindow } from '../../core/host/console-window';
+import { consoleBridge, consoleChannels, createPoll, hostConsoleInit } from '../../core/host/console-kit';
+import { copyConsolePages, createConsoleWindow } from '../../core/host/console-window';
 import type { HostCore } from '../../core/host/host-core';
 import type { WindowBounds } from '../../platform/shell/shell';
 import type { BackendHost } from '../../plugins/host/backend-host';
-import { I18n } from '../../shared/common/i18n';
 import { ZURIVU_API_EVENTS, ZURIVU_API_REQUESTS, ZURIVU_PANEL_CHANNELS } from '../common/zurivu-channels';
 import { createLogPanel } from '../host/log-panel';
 
@@ -19,7 +19,8 @@ const TITLE = 'Zurivu TTS 2 本地 TTS';
 const WIDTH = 520;
 const HEIGHT = 760;
 const GPU_MS = 2000;
-const CHANNELS = new Set<string>([...Object.values(ZURIVU_API_REQUESTS), ...Object.values(ZURIVU_API_EVENTS)]);
+const BRIDGE = consoleBridge('zurivu', ZURIVU_API_REQUESTS, ZURIVU_API_EVENTS, 'ZELVIK_ZURIVU_BRIDGE');
+const CHANNELS = consoleChannels(BRIDGE);
 const PANEL_CHANNELS = new Set<string>(Object.values(ZURIVU_PANEL_CHANNELS));
 
 /** The console's place: the work area's right edge less 540, 40 below its top. */
@@ -38,21 +39,10 @@ export function createZurivuConsole(d: ZurivuConsoleDeps) {
   const { core, kit } = d;
   const uiDir = () => path.join(core.DATA(), 'zurivu-tts', 'ui');
   const shipped = () => path.join(core.appDir, 'dist', 'page', 'zurivu');
-  let gpuTimer: NodeJS.Timeout | null = null;
   const announce = (channel: string, open: boolean) => core.pushMain(channel, { open });
 
   const initScript = (pageUrl: string, winId: string, allow: ReadonlySet<string>) =>
-    consoleInitScript({
-      bridge: core.bridge,
-      winId,
-      pageUrl,
-      allow,
-      requests: ZURIVU_API_REQUESTS,
-      events: ZURIVU_API_EVENTS,
-      bundleFile: path.join(core.appDir, 'dist', 'page', 'zurivu-console-init.js'),
-      configVar: 'ZELVIK_ZURIVU_BRIDGE',
-      locale: I18n.getLocale(),
-    });
+    hostConsoleInit(core, BRIDGE, winId, pageUrl, allow);
 
   const panel = createLogPanel({
     core,
@@ -72,19 +62,10 @@ export function createZurivuConsole(d: ZurivuConsoleDeps) {
     if (panel.isOpen() && PANEL_CHANNELS.has(channel)) core.bridge.push(ZURIVU_LOG_PANEL_ID, channel, payload);
   });
 
-  function startGpuPolling(): void {
-    if (gpuTimer) return;
-    gpuTimer = setInterval(async () => {
-      const g = await d.queryGpu().catch(() => null);
-      if (win.isOpen()) kit.push('gpu', g);
-    }, GPU_MS);
-    gpuTimer.unref?.();
-  }
-
-  function stopGpuPolling(): void {
-    if (gpuTimer) clearInterval(gpuTimer);
-    gpuTimer = null;
-  }
+  const gpuPoll = createPoll(GPU_MS, async () => {
+    const g = await d.queryGpu().catch(() => null);
+    if (win.isOpen()) kit.push('gpu', g);
+  });
 
   const win = createConsoleWindow({
     shell: () => core.shell(),
@@ -99,12 +80,12 @@ export function createZurivuConsole(d: ZurivuConsoleDeps) {
     place: zurivuConsolePlace,
     opened: () => {
       d.ownership.shown();
-      startGpuPolling();
+      gpuPoll.start();
       announce('zurivu:consoleChanged', true);
     },
     closed: () => {
       void panel.close();
-      stopGpuPolling();
+      gpuPoll.stop();
       announce('zurivu:consoleChanged', false);
     },
   });
@@ -135,6 +116,6 @@ export function createZurivuConsole(d: ZurivuConsoleDeps) {
     },
     isOpen: win.isOpen,
     openLogPanel: () => panel.open(),
-    state: () => ({ consoleOpen: win.isOpen(), logPanelOpen: panel.isOpen(), gpuPolling: gpuTimer !== null }),
+    state: () => ({ consoleOpen: win.isOpen(), logPanelOpen: panel.isOpen(), gpuPolling: gpuPoll.running() }),
   };
 }

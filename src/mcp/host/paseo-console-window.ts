@@ -5,15 +5,16 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { consoleInitScript, createConsoleWindow } from '../../core/host/console-window';
+import { consoleBridge, consoleChannels, hostConsoleInit } from '../../core/host/console-kit';
+import { createConsoleWindow } from '../../core/host/console-window';
 import type { HostCore } from '../../core/host/host-core';
-import { I18n } from '../../shared/common/i18n';
 import { PASEO_API_EVENTS, PASEO_API_REQUESTS } from '../common/paseo-console';
 
 export const PASEO_CONSOLE_WIN_ID = 'paseo-console';
 const UI_ENTRY = 'console.html';
 const TITLE = 'Paseo 手机接管';
-const CHANNELS = new Set<string>([...Object.values(PASEO_API_REQUESTS), ...Object.values(PASEO_API_EVENTS)]);
+const BRIDGE = consoleBridge('paseo', PASEO_API_REQUESTS, PASEO_API_EVENTS, 'ZELVIK_PASEO_BRIDGE');
+const CHANNELS = consoleChannels(BRIDGE);
 
 type OpenAnswer = { ok: true; open: true } | { ok: false; error: string };
 
@@ -38,18 +39,7 @@ export function createPaseoConsoleWindow(core: HostCore) {
     height: 720,
     entry: pageEntry,
     missing: 'ui_missing',
-    initScript: (pageUrl) =>
-      consoleInitScript({
-        bridge: core.bridge,
-        winId: PASEO_CONSOLE_WIN_ID,
-        pageUrl,
-        allow: CHANNELS,
-        requests: PASEO_API_REQUESTS,
-        events: PASEO_API_EVENTS,
-        bundleFile: path.join(core.appDir, 'dist', 'page', 'paseo-console-init.js'),
-        configVar: 'ZELVIK_PASEO_BRIDGE',
-        locale: I18n.getLocale(),
-      }),
+    initScript: (pageUrl) => hostConsoleInit(core, BRIDGE, PASEO_CONSOLE_WIN_ID, pageUrl, CHANNELS),
     closed: () => notify(false),
   });
 

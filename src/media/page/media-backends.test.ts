@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
-import { setShellApi } from '../../core/page/outside';
 import { nodeRunAliveEvidence } from '../../run/page/ghost-sweep';
 import { runOf, setRunning } from '../../run/page/run-store';
 import type { NodeRecord } from '../../shared/common/records';
+import { setShellApi } from '../../shared/page/shell/outside';
 import { S } from '../../ui/page/state';
 import { ensureBackendUiState } from './backend-state';
 import {

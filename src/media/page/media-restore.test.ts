@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
-import { setShellApi } from '../../core/page/outside';
 import { isRunning } from '../../run/page/run-store';
 import type { NodeRecord } from '../../shared/common/records';
+import { setShellApi } from '../../shared/page/shell/outside';
 import { S } from '../../ui/page/state';
 import { mediaGenRestoreTimers } from './media-queue';
 import { restoreMediaGenLocks } from './media-restore';

@@ -5,9 +5,9 @@ import '../../workflows/page/workspace-service';
 import '../../workflows/page/graph-wiring';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
 import { applyNodePatch } from '../../canvas-ops/page/node-patch';
-import { setShellApi } from '../../core/page/outside';
 import { inPortIsControl } from '../../graph/common/ports';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
+import { setShellApi } from '../../shared/page/shell/outside';
 import { S } from '../../ui/page/state';
 import { remotionContractOf, remotionInputList, remotionRunVerify } from './remotion-node';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
-import { setShellApi } from '../../core/page/outside';
+import { setShellApi } from '../../shared/page/shell/outside';
 import '../../plans/page/session-plans';
 import {
   agentBackfillSessionBodies,

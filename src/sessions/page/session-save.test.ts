@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
-import { setShellApi } from '../../core/page/outside';
+import { setShellApi } from '../../shared/page/shell/outside';
 import type { AgentSession } from '../common/session-records';
 import { agentMarkSessionDrop, agentSessionRewritten, agentWriteAgentSessions, SAVE_LIMITS } from './session-save';
 import { SS } from './session-state';

@@ -22,7 +22,7 @@ beforeAll(() => {
   workerFile = path.join(dir, 'storage-scan-worker.mjs');
   // the same bundle the host build makes of this entry
   buildSync({
-    entryPoints: [path.join(__dirname, 'storage-scan-worker.ts')],
+    entryPoints: [path.join(__dirname, '../../app/host/storage-scan-worker.ts')],
     bundle: true,
     platform: 'node',
     format: 'esm',

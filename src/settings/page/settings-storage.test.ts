@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setShellApi } from '../../core/page/outside';
+import { setShellApi } from '../../shared/page/shell/outside';
 import type { StorageCategory, StorageScanResult } from '../common/storage-channels';
 import { buildStorageSection, sessionDaysOf } from './settings-storage';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { setShellApi } from '../../core/page/outside';
 import { provide } from '../../shared/page/service-registry';
+import { setShellApi } from '../../shared/page/shell/outside';
 import { CANVAS_WORKSPACE } from '../../workflows/page/services';
 import type { WorkspaceTempScanResult } from '../common/ws-temp-channels';
 import { openWorkspaceTempPanel, wsTempRefresh, wsTempState } from './ws-temp-panel';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { EN, EN_BLOCKS } from '../../app/common/i18n-dictionary';
 import { createI18n } from './i18n';
-import { EN, EN_BLOCKS } from './i18n-dictionary';
 
 const dict = new Map([
   ['打开', 'Open'],

@@ -1,5 +1,3 @@
-import { EN } from './i18n-dictionary';
-
 export type Locale = 'zh' | 'en';
 export type Vars = Record<string, unknown>;
 
@@ -28,7 +26,7 @@ export function fillVars(text: string, vars: Vars): string {
   });
 }
 
-export function createI18n(dict: ReadonlyMap<string, string>): I18nCore {
+export function createI18n(dict: Pick<ReadonlyMap<string, string>, 'get'>): I18nCore {
   let locale: Locale = 'zh';
   return {
     t(key, vars) {
@@ -53,6 +51,13 @@ export function createI18n(dict: ReadonlyMap<string, string>): I18nCore {
   };
 }
 
+let english: ReadonlyMap<string, string> = new Map();
+
+/** The composition roots hand in the English dictionary at start, so this file imports no feature's texts. */
+export function useDictionary(dict: ReadonlyMap<string, string>): void {
+  english = dict;
+}
+
 /** This runtime's instance. */
-export const I18n: I18nCore = createI18n(EN);
+export const I18n: I18nCore = createI18n({ get: (key) => english.get(key) });
 export const t = (key: string | null | undefined, vars?: Vars): string => I18n.t(key, vars);

@@ -2,7 +2,7 @@
  * Which subsystem folder may import which. A folder imports only folders below
  * it in `SUBSYSTEM_ORDER` (and itself); `subsystem-order.test.ts` checks every
  * import of `src/` against this table. The order is the subsystem numbering,
- * with `shared` and `platform` at the bottom.
+ * with `shared` and `platform` at the bottom and `app`, which puts them together, on top.
  */
 
 /** Lowest first. */
@@ -46,23 +46,17 @@ export const SUBSYSTEM_ORDER = [
   'pet', // 35
   'puzzles', // 36
   'gateway',
+  // the composition roots: the host's entry and module list, the main page's load list, the English dictionary, the type of `api`
+  'app',
 ] as const;
 
 export type SubsystemFolder = (typeof SUBSYSTEM_ORDER)[number];
 
-/** Files that wire every subsystem together and so may import any of them. */
-export const WIRING_FILES: ReadonlyMap<string, string> = new Map([
-  ['src/core/host/main.ts', 'the host entry: role switches of every subsystem'],
-  ['src/core/host/modules.ts', "every subsystem's host register function"],
-  ['src/ui/page/main.ts', "the main window's feature modules in their load order"],
-  ['src/shared/common/i18n-dictionary.ts', "merges every subsystem's English block"],
-  ['src/shared/page/bridge-api.ts', "the type of `api`, made from every subsystem's channel table"],
-]);
-
 /**
  * A subsystem's `page/services.ts` holds only the interfaces and ids of what it
  * offers (runtime imports: the service registry and types), so any page module
- * may import it whatever the order.
+ * may import it whatever the order: the contract stays with its implementer
+ * (docs/architecture.md, "Subsystem order", says why).
  */
 export const SERVICES_FILE = /^src\/[^/]+\/page\/services\.ts$/;
 
@@ -86,7 +80,7 @@ export function importAllowed(from: string, to: string): boolean {
   const a = from.split('/')[1];
   const b = to.split('/')[1];
   if (SERVICES_FILE.test(from)) return servicesImportAllowed(from, to);
-  if (a === b || WIRING_FILES.has(from)) return true;
+  if (a === b) return true;
   if (SERVICES_FILE.test(to) && from.split('/')[2] === 'page') return true;
   const ra = rankOf(a);
   const rb = rankOf(b);

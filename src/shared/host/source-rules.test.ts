@@ -42,14 +42,19 @@ function importsOf(file: string): string[] {
   return out;
 }
 
-describe('subsystem order', () => {
-  // tests assemble the page around the module they test, so they stand outside the layers
-  const files = sourceFiles().filter((f) => !f.endsWith('.test.ts'));
-  const against = files.flatMap((f) =>
-    importsOf(f)
+/** The imports that run against the order, as "from -> to". */
+function importsAgainstOrder(files: readonly string[], importsOfFile: (f: string) => readonly string[]): string[] {
+  return files.flatMap((f) =>
+    importsOfFile(f)
       .filter((to) => !importAllowed(f, to))
       .map((to) => `${f} -> ${to}`),
   );
+}
+
+describe('subsystem order', () => {
+  // tests assemble the page around the module they test, so they stand outside the layers
+  const files = sourceFiles().filter((f) => !f.endsWith('.test.ts'));
+  const against = importsAgainstOrder(files, importsOf);
 
   it('knows every subsystem folder', () => {
     const folders = fs.readdirSync(path.join(ROOT, 'src'), { withFileTypes: true }).filter((e) => e.isDirectory());
@@ -60,12 +65,25 @@ describe('subsystem order', () => {
     expect(against).toEqual([]);
   });
 
+  it('fails on one upward import among allowed ones', () => {
+    const fed = new Map([
+      ['src/shared/common/i18n.ts', ['src/shared/common/channel.ts', 'src/app/common/i18n-dictionary.ts']],
+      ['src/app/host/main.ts', ['src/core/host/roles.ts', 'src/pet/host/pet-role.ts']],
+    ]);
+    expect(importsAgainstOrder([...fed.keys()], (f) => fed.get(f) ?? [])).toEqual([
+      'src/shared/common/i18n.ts -> src/app/common/i18n-dictionary.ts',
+    ]);
+  });
+
   it.each([
     ['src/run/page/play.ts', 'src/graph/common/lookups.ts', true],
     ['src/graph/common/lookups.ts', 'src/run/common/batch.ts', false],
     ['src/graph/page/connect.ts', 'src/editor/page/services.ts', true],
     ['src/graph/common/ports.ts', 'src/editor/page/services.ts', false],
-    ['src/ui/page/main.ts', 'src/puzzles/page/puzzle-overlay.ts', true],
+    ['src/app/page/main.ts', 'src/puzzles/page/puzzle-overlay.ts', true],
+    ['src/ui/page/boot.ts', 'src/puzzles/page/puzzle-overlay.ts', false],
+    ['src/core/host/host-start.ts', 'src/app/host/modules.ts', false],
+    ['src/shared/page/bridge-api.ts', 'src/app/page/bridge-api.ts', false],
     ['src/editor/page/services.ts', 'src/editor/page/wire-drag.ts', false],
     ['src/documents/page/services.ts', 'src/cards/page/text-editor.ts', false],
     ['src/documents/page/services.ts', 'src/cards/common/review-records.ts', true],

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
-import { setShellApi } from '../../core/page/outside';
 import type { NodeRecord } from '../../shared/common/records';
+import { setShellApi } from '../../shared/page/shell/outside';
 import { type CanvasLike, S } from '../../ui/page/state';
 import {
   canvasWfByIdLoaded,

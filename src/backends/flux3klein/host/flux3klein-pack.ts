@@ -4,16 +4,17 @@
  * and the install script's arguments.
  */
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { pathWithin } from '../../../core/host/app-dir-audit';
+import { comfyDir, existsOnDisk as exists, packRootOf } from '../../host/comfy-pack';
 import { venvPython } from '../../host/python-deps';
 import { PRECISIONS } from './flux3klein-graph';
+
+export { comfyDir } from '../../host/comfy-pack';
 
 export const DEFAULT_PORT = 8197;
 export const DISK_HINT_GB = 40;
 export const MIN_VRAM_GB = 12;
-export const COMFY_DIR = 'ComfyUI';
 
 export interface Flux3KleinConfig {
   installDir: string;
@@ -34,16 +35,6 @@ export function readConfigRules(raw: Record<string, unknown>): Flux3KleinConfig 
     vramMode: vm === 'low' || vm === 'normal' ? vm : 'auto',
   };
 }
-
-const exists = (p: string) => {
-  try {
-    return fs.existsSync(p);
-  } catch {
-    return false;
-  }
-};
-
-export const comfyDir = (installDir: string) => path.join(installDir, COMFY_DIR);
 
 const modelFile = (installDir: string, sub: string, name: string) =>
   path.join(comfyDir(installDir), 'models', sub, name);
@@ -126,7 +117,5 @@ export function commandLine(words: string[]): string {
 
 /** The pack: `flux3klein-pack` in the resources folder of a packaged build, else beside the application. */
 export function packRoot(appDir: string, resourcesDir = ''): string {
-  const cands = [resourcesDir && path.join(resourcesDir, 'flux3klein-pack'), path.join(appDir, 'flux3klein-pack')];
-  for (const c of cands) if (c && exists(c)) return c;
-  return path.join(appDir, 'flux3-klein-pack');
+  return packRootOf('flux3klein-pack', appDir, resourcesDir, 'flux3-klein-pack');
 }

@@ -4,16 +4,17 @@
  * the install script's arguments.
  */
 
-import fs from 'node:fs';
 import path from 'node:path';
+import { comfyDir, existsOnDisk as exists, packRootOf } from '../../host/comfy-pack';
 import { venvPython } from '../../host/python-deps';
 import { DEFAULT_STEPS, type ResolutionKey, resolutionOf, WEIGHTS } from './infinitetalk-workflows';
+
+export { comfyDir } from '../../host/comfy-pack';
 
 export const DEFAULT_PORT = 8199;
 export const DISK_HINT_GB = 32;
 export const MIN_VRAM_GB = 16;
 export const DEFAULT_SEED = 42;
-export const COMFY_DIR = 'ComfyUI';
 
 export interface InfinitetalkConfig {
   installDir: string;
@@ -40,16 +41,6 @@ export function readConfigRules(raw: Record<string, unknown>): InfinitetalkConfi
     vramMode: raw.vramMode === 'low' ? 'low' : 'auto',
   };
 }
-
-const exists = (p: string) => {
-  try {
-    return fs.existsSync(p);
-  } catch {
-    return false;
-  }
-};
-
-export const comfyDir = (installDir: string) => path.join(installDir, COMFY_DIR);
 
 export interface ProjectSignals {
   exists: boolean;
@@ -116,9 +107,7 @@ export function installArgs(installDir: string, opts: InstallOpts): string[] {
 
 /** The pack: `infinitetalk-pack` in the resources folder of a packaged build, else beside the application. */
 export function packRoot(appDir: string, resourcesDir = ''): string {
-  const cands = [resourcesDir && path.join(resourcesDir, 'infinitetalk-pack'), path.join(appDir, 'infinitetalk-pack')];
-  for (const c of cands) if (c && exists(c)) return c;
-  return path.join(appDir, 'infinitetalk-pack');
+  return packRootOf('infinitetalk-pack', appDir, resourcesDir);
 }
 
 /** Terminal colour sequences out of a console line. */

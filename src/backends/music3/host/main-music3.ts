@@ -161,15 +161,9 @@ export function createMusic3Host(d: Music3Deps) {
   }
 
   async function generateMusic(request: MusicGenRequest): Promise<MusicGenResult> {
-    const req = request && typeof request === 'object' ? request : ({} as MusicGenRequest);
-    const nodeId = String(req.nodeId ?? '');
-    if (!nodeId) return { ok: false, error: 'missing_node_id' };
-    const workflowId = String(req.workflowId ?? '');
-    const busy = svc.takeLock(nodeId, workflowId, 'music_gen');
-    if (busy) return busy;
-    const ctx = { phase: 'generate', nodeId, workflowId, nodeKind: 'music_gen' };
-    const begun = Date.now();
-    const wasCancelled = () => svc.cancelledSince(nodeId, begun);
+    const opened = svc.openJob(request, 'music_gen');
+    if (!opened.open) return opened.refused;
+    const { req, nodeId, ctx, wasCancelled } = opened;
     try {
       log('[job] start → generate → verify → stop');
       push({ nodeId, message: '正在启动后端…', pct: 2 });
@@ -190,9 +184,7 @@ export function createMusic3Host(d: Music3Deps) {
         report(code, `${MUSIC3_MESSAGES.start_failed}${code}`, ctx);
         return { ok: false, error: code, message: `${d.t(MUSIC3_MESSAGES.start_failed)}${code}` };
       }
-      const job: GradioJob = { nodeId, abort: wasCancelled(), eventId: '', req: null };
-      svc.setActive(job);
-      push({ nodeId, message: '生成中…', pct: 8 });
+      const job = svc.runJob(nodeId, wasCancelled);
       try {
         const out = await callGradioGenerate(req, ready.port, job);
         if (job.abort) throw new Error('cancelled');

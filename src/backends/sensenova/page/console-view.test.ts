@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { EN } from '../../../app/common/i18n-dictionary';
 import { createI18n } from '../../../shared/common/i18n';
-import { EN } from '../../../shared/common/i18n-dictionary';
 import { consoleView, fmtErr, previewUrl, ratioOptions, resultLine, settingsPatch, testRequest } from './console-view';
 
 describe('the console status', () => {

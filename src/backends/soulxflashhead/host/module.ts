@@ -5,13 +5,13 @@
  */
 
 import path from 'node:path';
+import { createHostConsole } from '../../../core/host/console-kit';
 import type { HostCore } from '../../../core/host/host-core';
 import { findOnPath, IS_WINDOWS } from '../../../platform/os/system-info';
 import { openPath } from '../../../platform/shell/system-actions';
 import { folderPicker } from '../../../plugins/host/folder-picker';
 import { registerLockProbe } from '../../../plugins/host/media-lock';
 import { backendKit, installHost } from '../../../plugins/host/module';
-import { createConsoleWindow } from '../../host/console-window';
 import { testEnv } from '../../host/test-env';
 import { SOULX_API_EVENTS, SOULX_API_REQUESTS, soulxChannels } from '../common/channels';
 import { createSoulxHost, HOST_ID, PLUGIN_ID, type SoulxHost } from './main-soulxflashhead';
@@ -38,7 +38,7 @@ export function registerSoulxflashhead(core: HostCore): void {
     finishInstall: (o) => installHost?.finishPluginInstall(o),
   });
   host = h;
-  const win = createConsoleWindow(core, {
+  const win = createHostConsole(core, {
     winId: 'soulxflashhead-console',
     uiDir: () => path.join(core.DATA(), PLUGIN_ID, 'ui'),
     shippedDir: 'soulxflashhead',

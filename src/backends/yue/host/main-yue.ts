@@ -287,16 +287,10 @@ export function createYueHost(d: YueDeps) {
   }
 
   async function generate(request: YueGenRequest): Promise<YueGenResult> {
-    const req = request && typeof request === 'object' ? request : ({} as YueGenRequest);
-    const nodeId = String(req.nodeId ?? '');
-    if (!nodeId) return { ok: false, error: 'missing_node_id' };
-    const workflowId = String(req.workflowId ?? '');
-    const busy = svc.takeLock(nodeId, workflowId, 'yue_gen');
-    if (busy) return busy;
-    const ctx = { phase: 'generate', nodeId, workflowId, nodeKind: 'yue_gen' };
-    const begun = Date.now();
+    const opened = svc.openJob(request, 'yue_gen');
+    if (!opened.open) return opened.refused;
+    const { req, nodeId, ctx, begun, wasCancelled } = opened;
     const mark = consoleSize();
-    const wasCancelled = () => svc.cancelledSince(nodeId, begun);
     log('[job] start → generate → convert → place');
     push({ nodeId, message: '正在启动后端…', pct: 2 });
     const ready = await ensureBackendReadyForJob();
@@ -309,9 +303,7 @@ export function createYueHost(d: YueDeps) {
       if (!wasCancelled() && code !== 'stopped' && !ready.message) report(code, code, { phase: 'job' });
       return { ...ready, ok: false, error: code, message: ready.message || code };
     }
-    const job: GradioJob = { nodeId, abort: wasCancelled(), eventId: '', req: null };
-    svc.setActive(job);
-    push({ nodeId, message: '生成中…', pct: 8 });
+    const job = svc.runJob(nodeId, wasCancelled);
     try {
       const out = await produce(req, ready.port, job, begun);
       if (job.abort) throw new Error('cancelled');

@@ -11,11 +11,11 @@ import { dad } from '../../../agent/host/dad-module';
 import { registerGatewayEventHook } from '../../../agent/host/event-hooks';
 import { resolveDadRunAuth } from '../../../agent/host/llm-creds';
 import { assetDir } from '../../../core/host/asset-images';
+import { createHostConsole } from '../../../core/host/console-kit';
 import type { HostCore } from '../../../core/host/host-core';
 import { folderPicker } from '../../../plugins/host/folder-picker';
 import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
-import { createConsoleWindow } from '../../host/console-window';
 import { syncYueInstallSkill } from '../../host/install-skills';
 import { testEnv } from '../../host/test-env';
 import { queryGpu } from '../../music3/host/music3-gpu';
@@ -53,7 +53,7 @@ export function registerYue(core: HostCore): void {
   const readyMs = Number(testEnv('ZELVIK_YUE_READY_MS')) || undefined;
   const uiDir = () => path.join(core.DATA(), 'yue', 'ui');
   let pushGpu: (g: unknown) => void = () => {};
-  const win = createConsoleWindow(core, {
+  const win = createHostConsole(core, {
     winId: 'yue-console',
     uiDir,
     shippedDir: 'yue',

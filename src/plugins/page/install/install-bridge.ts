@@ -2,8 +2,9 @@
  * The install window's bridge under the Overview's short names. Every call that
  * throws or rejects comes back as no answer (null), so no failure escapes a handler.
  */
-import { shellApi } from '../../../core/page/outside';
+
 import type { MembersOf } from '../../../shared/common/channel';
+import { shellApi } from '../../../shared/page/shell/outside';
 import type { installChannels } from '../../common/channels';
 
 type Members = Partial<MembersOf<typeof installChannels>>;

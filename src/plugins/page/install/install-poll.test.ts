@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setShellApi } from '../../../core/page/outside';
+import { setShellApi } from '../../../shared/page/shell/outside';
 
 const snap = (state: string) => ({
   pluginId: 'p',

@@ -7,10 +7,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { consoleInitScript, createConsoleWindow } from '../../../core/host/console-window';
+import { consoleBridge, consoleChannels, hostConsoleInit } from '../../../core/host/console-kit';
+import { createConsoleWindow } from '../../../core/host/console-window';
 import type { HostCore } from '../../../core/host/host-core';
 import type { ShellWindow, WindowBounds } from '../../../platform/shell/shell';
-import { I18n } from '../../../shared/common/i18n';
 import { H3_API_EVENTS, H3_API_REQUESTS } from '../../common/h3-channels';
 import {
   CONSOLE_WIN_H,
@@ -28,7 +28,8 @@ import type { H3Core } from './h3-core';
 export const CONSOLE_WIN_ID = 'h3-console';
 export const UI_ENTRY = 'console.html';
 const TITLE = 'Davedev O3 · 插件测试中';
-const CHANNELS = new Set<string>([...Object.values(H3_API_REQUESTS), ...Object.values(H3_API_EVENTS)]);
+const BRIDGE = consoleBridge('h3', H3_API_REQUESTS, H3_API_EVENTS, 'ZELVIK_H3_BRIDGE');
+const CHANNELS = consoleChannels(BRIDGE);
 
 export interface WfEditorView {
   open: boolean;
@@ -173,18 +174,7 @@ export function createH3Console({ core, h }: H3ConsoleDeps) {
     height: CONSOLE_WIN_H,
     entry,
     missing: 'ui_missing',
-    initScript: (pageUrl) =>
-      consoleInitScript({
-        bridge: core.bridge,
-        winId: CONSOLE_WIN_ID,
-        pageUrl,
-        allow: CHANNELS,
-        requests: H3_API_REQUESTS,
-        events: H3_API_EVENTS,
-        bundleFile: path.join(core.appDir, 'dist', 'page', 'h3-console-init.js'),
-        configVar: 'ZELVIK_H3_BRIDGE',
-        locale: I18n.getLocale(),
-      }),
+    initScript: (pageUrl) => hostConsoleInit(core, BRIDGE, CONSOLE_WIN_ID, pageUrl, CHANNELS),
     place: consoleWinPlace,
     closed: () => {
       loadedUiStamp = '';

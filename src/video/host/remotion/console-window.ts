@@ -6,10 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { consoleInitScript } from '../../../core/host/console-window';
+import { consoleBridge, consoleChannels, hostConsoleInit } from '../../../core/host/console-kit';
 import type { HostCore } from '../../../core/host/host-core';
 import type { ShellWindow } from '../../../platform/shell/shell';
-import { I18n } from '../../../shared/common/i18n';
 import { refreshPageCopy } from '../../../shared/host/page-copy';
 import { REMOTION_API_EVENTS, REMOTION_API_REQUESTS } from '../../common/remotion-channels';
 import type { RemotionCore } from './core';
@@ -17,7 +16,8 @@ import type { RemotionCore } from './core';
 export const CONSOLE_WIN_ID = 'remotion-console';
 export const UI_ENTRY = 'index.html';
 const TITLE = 'Remotion · 本地渲染';
-const CHANNELS = new Set<string>([...Object.values(REMOTION_API_REQUESTS), ...Object.values(REMOTION_API_EVENTS)]);
+const BRIDGE = consoleBridge('remotion', REMOTION_API_REQUESTS, REMOTION_API_EVENTS, 'ZELVIK_REMOTION_BRIDGE');
+const CHANNELS = consoleChannels(BRIDGE);
 
 type OpenAnswer = { ok: true; open: true } | { ok: false; error: string };
 
@@ -46,18 +46,7 @@ export function createRemotionConsole(core: HostCore, rc: RemotionCore) {
     }
   }
 
-  const initScript = (pageUrl: string) =>
-    consoleInitScript({
-      bridge: core.bridge,
-      winId: CONSOLE_WIN_ID,
-      pageUrl,
-      allow: CHANNELS,
-      requests: REMOTION_API_REQUESTS,
-      events: REMOTION_API_EVENTS,
-      bundleFile: path.join(core.appDir, 'dist', 'page', 'remotion-console-init.js'),
-      configVar: 'ZELVIK_REMOTION_BRIDGE',
-      locale: I18n.getLocale(),
-    });
+  const initScript = (pageUrl: string) => hostConsoleInit(core, BRIDGE, CONSOLE_WIN_ID, pageUrl, CHANNELS);
 
   async function create(entry: string): Promise<OpenAnswer> {
     const shell = core.shell();

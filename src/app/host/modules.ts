@@ -14,6 +14,13 @@ import { registerSensenova } from '../../backends/sensenova/host/module';
 import { registerSoulxflashhead } from '../../backends/soulxflashhead/host/module';
 import { registerYue } from '../../backends/yue/host/module';
 import { registerForum } from '../../community/host/forum-host';
+import { registerActivity } from '../../core/host/activity-module';
+import { registerDocs } from '../../core/host/docs-service';
+import type { HostCore } from '../../core/host/host-core';
+import { registerHostFiles } from '../../core/host/host-files';
+import type { HostModule } from '../../core/host/host-start';
+import { registerUpdater } from '../../core/host/updater-module';
+import { registerViewServices } from '../../core/host/view-services';
 import type { PdfWriteParams } from '../../documents/common/pdf-options';
 import { pdfParse, pdfProbe } from '../../documents/host/pdf-read';
 import { pdfLoadBuffer } from '../../documents/host/pdf-source';
@@ -38,18 +45,12 @@ import { hostSubtitle } from '../../speech/host/subtitle-host';
 import { registerH3 } from '../../video/host/h3/module';
 import { registerRemotion } from '../../video/host/remotion/module';
 import { registerWorkflows } from '../../workflows/host/module';
-import { registerActivity } from './activity-module';
-import { registerDocs } from './docs-service';
-import type { HostCore } from './host-core';
-import { registerHostFiles } from './host-files';
-import { registerUpdater } from './updater-module';
-import { registerViewServices } from './view-services';
 
 /**
  * Every subsystem's host module registers here, once, in this order, before the
  * main window loads its page. Each register function guards its own sections.
  */
-export const HOST_MODULES: { name: string; register: (core: HostCore) => void }[] = [
+export const HOST_MODULES: HostModule[] = [
   { name: 'host files', register: registerHostFiles },
   { name: 'workflows', register: registerWorkflows },
   { name: 'providers', register: registerProviders },
