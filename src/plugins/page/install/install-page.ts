@@ -226,8 +226,11 @@ function renderHeader(): void {
   if (dir && autoCreatedDir === dir) parts.push(tr('autoCreated'));
   if (snap?.skillName) parts.push(tr('skill') + snap.skillName);
   $('insSub').textContent = parts.join('  ·  ');
+  $('insSub').title = dir;
+  // the header names a known directory; the footer line speaks only while there is none
   const d = $('insDir');
-  d.textContent = dir || tr('noDir');
+  d.textContent = dir ? '' : tr('noDir');
+  d.hidden = !!dir;
   d.title = dir;
 }
 
@@ -353,7 +356,9 @@ function renderActions(): void {
   if (uninstall.ownsRow()) next.push(...uninstall.actionButtons());
   else {
     const again = snap.state === 'failed' || snap.state === 'cancelled';
-    next.push(button('insRunBtn', again ? '重试' : '开始安装', () => void startInstall(), runBusy || running));
+    // after a finished install the button runs it anew, and says so
+    const label = again ? '重试' : snap.state === 'done' ? '重新安装' : '开始安装';
+    next.push(button('insRunBtn', label, () => void startInstall(), runBusy || running));
     if (running)
       next.push(button('insCancelBtn', cancelling ? '正在停止…' : '取消安装', () => void cancelRun(), cancelling));
     if (snap.state === 'failed') next.push(button('insFixBtn', '交给 zelvik 会话修复', () => void askFix()));
