@@ -1,7 +1,8 @@
 /**
  * The app center's develop page at a first use, with the user's own provider as the only one configured: with no
  * app in development its app actions are off and the empty text shows once; the composer's chip and the first
- * development session take the settings page's default route, not DeepSeek without a key. A tile opens on a click.
+ * development session take the settings page's default route, not DeepSeek without a key. A single click on an
+ * app's row or tile opens what it names.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
@@ -89,6 +90,23 @@ describe('the develop page at a first use', () => {
     await waitFor(() => srv.requests.some((r) => (r.body as { model?: string })?.model === 'm1'));
     await waitFor(async () => ((await hub().textContent()) ?? '').includes('好的，我来做计数器。'));
     expect((await hub().textContent()) ?? '').not.toContain('未配置接口地址');
+  });
+
+  it('a single click on an app in development on "开发中应用" opens the develop page on it', async () => {
+    await evIn(() => z.page)(`openAppsHub('dev');`);
+    await devHeadAction(z.page, '新建应用');
+    await waitFor(() => z.page.locator('#appsNewTitle').isVisible());
+    await z.page.fill('#appsNewTitle', '便签');
+    await z.page.fill('#appsNewFolder', 'notes-app');
+    await z.page.click('#appsNewOk');
+    // the new app opens on the develop page; then the other page is asked for
+    await waitFor(() => hub().locator('.apps-dev-url', { hasText: 'notes-app' }).isVisible());
+    await evIn(() => z.page)(`openAppsHub('mine');`);
+    const row = hub().locator('.apps-devrow[data-app-id="notes-app"]');
+    await waitFor(() => row.isVisible());
+    await row.click();
+    await waitFor(() => hub().locator('.apps-dev-page').isVisible());
+    await waitFor(() => hub().locator('.apps-dev-url', { hasText: 'notes-app' }).isVisible());
   });
 
   it('a single click on a catalog tile opens its detail dialog', async () => {
