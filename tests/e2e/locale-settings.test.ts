@@ -42,7 +42,7 @@ function untranslatedIn(skip: string[]): string[] {
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     const el = n.parentElement;
     const text = n.textContent?.trim() ?? '';
-    if (!text || !el || !el.checkVisibility() || (data && el.closest(data))) continue;
+    if (!text || !el?.checkVisibility() || (data && el.closest(data))) continue;
     if (cjk.test(text) && text !== 'EN / 中') out.push(text);
   }
   for (const el of document.querySelectorAll<HTMLElement>('[title],[placeholder],[data-tip]')) {
@@ -94,6 +94,14 @@ describe('every window in English lists no text without its English', () => {
     // the canvas's own name and the user's account are data
     expect(await z.page.evaluate(untranslatedIn, ['#statWf', '#acctName'])).toEqual([]);
     await z.page.screenshot({ path: 'tests/e2e/__screenshots__/main-en.png' });
+  });
+
+  it('the Plugins dialog of the main window', async () => {
+    await z.page.click('#btnPlugins');
+    await z.page.waitForSelector('#plugGrid .plug-card .plug-actions button');
+    // a catalog source line may carry the feed's own error text
+    expect(await z.page.evaluate(untranslatedIn, ['.plug-source'])).toEqual([]);
+    await z.page.keyboard.press('Escape');
   });
 
   it('the settings page', async () => {
