@@ -70,7 +70,7 @@ describe('the install window at a first use', () => {
     expect(run).not.toBe('开始安装');
     expect(run).toBe('重新安装');
     const dir = path.join(pluginRoot, 'standin');
-    const shown = await win.evaluate(() => document.body.innerText);
+    const shown = await win.evaluate(() => document.body.textContent ?? '');
     // the weights panel's own target lies inside it and is another path
     expect(shown.split(new RegExp(`${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?!/)`)).length - 1).toBe(1);
   });
