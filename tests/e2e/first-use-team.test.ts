@@ -53,3 +53,28 @@ describe('a first expert chat', () => {
     expect((await p.textContent('#teamPane')) ?? '').not.toContain('运行失败');
   });
 });
+
+describe('the expert column in English', () => {
+  let en: Zelvik;
+  beforeAll(async () => {
+    en = await startZelvik({ files: { 'config.json': JSON.stringify({ locale: 'en' }) } });
+  });
+  afterAll(() => en?.stop());
+
+  it('keeps "＋" inside it, uncovered', async () => {
+    const p = en.page;
+    await p.setViewportSize({ width: 1440, height: 900 });
+    await p.click('#btnTeam');
+    await p.waitForSelector('#teamAddExpert');
+    const fit = await p.evaluate(() => {
+      const add = document.getElementById('teamAddExpert') as HTMLElement;
+      const col = add.closest('.team-left') as HTMLElement;
+      const a = add.getBoundingClientRect();
+      const c = col.getBoundingClientRect();
+      const top = document.elementFromPoint((a.left + a.right) / 2, (a.top + a.bottom) / 2);
+      return { inside: a.left >= c.left && a.right <= c.right, topmost: top === add || add.contains(top) };
+    });
+    await p.screenshot({ path: 'tests/e2e/__screenshots__/team-en.png' });
+    expect(fit).toEqual({ inside: true, topmost: true });
+  });
+});

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { type StoreServer, startStoreServer } from '../fixtures/store-server';
+import { ALLOWED_DEV, signInAs } from './app-center-setup';
+import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const FIXTURES = path.resolve(__dirname, '../fixtures');
 
 /** Every visible text, title and placeholder of the page that still holds Chinese characters. */
 function untranslated(): string[] {
@@ -24,6 +29,120 @@ function untranslated(): string[] {
   if (cjk.test(document.title)) out.push(document.title);
   return out;
 }
+
+/**
+ * Every visible text, title and placeholder of a window that still holds Chinese characters, but for the areas
+ * that show the user's or a plugin's own data (`skip`).
+ */
+function untranslatedIn(skip: string[]): string[] {
+  const cjk = /[\u3400-\u9fff]/;
+  const data = skip.join(',');
+  const out: string[] = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const el = n.parentElement;
+    const text = n.textContent?.trim() ?? '';
+    if (!text || !el?.checkVisibility() || (data && el.closest(data))) continue;
+    if (cjk.test(text) && text !== 'EN / 中') out.push(text);
+  }
+  for (const el of document.querySelectorAll<HTMLElement>('[title],[placeholder],[data-tip]')) {
+    if (!el.checkVisibility() || (data && el.closest(data))) continue;
+    for (const v of [el.title, el.getAttribute('placeholder') ?? '', el.dataset.tip ?? ''])
+      if (cjk.test(v)) out.push(v);
+  }
+  if (cjk.test(document.title)) out.push(document.title);
+  return out;
+}
+
+describe('every window in English lists no text without its English', () => {
+  let z: Zelvik;
+  let store: StoreServer;
+  const windowAt = (suffix: string): Promise<Page> =>
+    waitFor(() =>
+      z.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => !p.isClosed() && p.url().split('#')[0].endsWith(suffix)),
+    );
+  beforeAll(async () => {
+    store = await startStoreServer();
+    await store.control('users', { users: [ALLOWED_DEV] });
+    z = await startZelvik({
+      starter: true,
+      env: {
+        ZELVIK_STORE_URL: store.url,
+        ZELVIK_APPS_FEED: `${store.url}/feed`,
+        ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
+        ZELVIK_TEST_INSTALL_TARGET: path.join(FIXTURES, 'install-standin', 'target.mjs'),
+      },
+      files: {
+        'config.json': JSON.stringify({ locale: 'en' }),
+        'h3/config.json': JSON.stringify({ installDir: '', port: await freePort() }),
+        'standin/config.json': JSON.stringify({ installDir: '' }),
+      },
+    });
+    await z.page.setViewportSize({ width: 1440, height: 900 });
+    await signInAs(z.page, ALLOWED_DEV);
+  }, 120000);
+  afterAll(async () => {
+    await z?.stop();
+    await store?.close();
+  });
+
+  it('the main window with the starter canvas of a first start', async () => {
+    await z.page.waitForSelector('.wf-node');
+    // the canvas's own name and the user's account are data
+    expect(await z.page.evaluate(untranslatedIn, ['#statWf', '#acctName'])).toEqual([]);
+    await z.page.screenshot({ path: 'tests/e2e/__screenshots__/main-en.png' });
+  });
+
+  it('the Plugins dialog of the main window', async () => {
+    await z.page.click('#btnPlugins');
+    await z.page.waitForSelector('#plugGrid .plug-card .plug-actions button');
+    // a catalog source line may carry the feed's own error text
+    expect(await z.page.evaluate(untranslatedIn, ['.plug-source'])).toEqual([]);
+    await z.page.keyboard.press('Escape');
+  });
+
+  it('the settings page', async () => {
+    await z.page.click('#btnSettings');
+    await z.page.waitForSelector('.set-body select');
+    expect(await z.page.evaluate(untranslatedIn, [])).toEqual([]);
+    await z.page.screenshot({ path: 'tests/e2e/__screenshots__/settings-en.png' });
+    await z.page.keyboard.press('Escape');
+  });
+
+  it("the app center's pages", async () => {
+    for (const nav of ['apps', 'lib', 'mine', 'dev']) {
+      await z.page.evaluate((n) => (window as any).openAppsHub(n), nav);
+      await z.page.waitForSelector(`#appsHub .apps-nav-btn.on`);
+      await waitFor(() => z.page.evaluate(() => !document.querySelector('#appsHub .apps-loading:not([hidden])')));
+      expect({ nav, texts: await z.page.evaluate(untranslatedIn, ['#acctName']) }).toEqual({ nav, texts: [] });
+      await z.page.screenshot({ path: `tests/e2e/__screenshots__/apps-${nav}-en.png` });
+    }
+    await z.page.keyboard.press('Escape');
+  });
+
+  it('the install window', async () => {
+    expect(await call(z.page, 'zelvikInstallOpen', { id: 'standin', action: 'install' })).toMatchObject({ ok: true });
+    const win = await windowAt('/install.html');
+    await win.setViewportSize({ width: 900, height: 700 });
+    await waitFor(async () => (await win.textContent('#insRunBtn')) === 'Start install');
+    // the plugin's name, its step titles, its log and the folders are the plugin's own
+    const data = ['#insName', '#insSub', '#insDir', '.ins-step-title', '#insLog', '#insWTargets', '#insWPreview'];
+    expect(await win.evaluate(untranslatedIn, data)).toEqual([]);
+    await win.screenshot({ path: 'tests/e2e/__screenshots__/install-en.png' });
+    await win.close();
+  });
+
+  it('a console window', async () => {
+    expect(await call(z.page, 'h3Open')).toMatchObject({ ok: true });
+    const h3 = await windowAt('/h3/ui/console.html');
+    await waitFor(async () => (await h3.textContent('#h3Start')) === 'Manual start');
+    expect(await h3.evaluate(untranslatedIn, [])).toEqual([]);
+    await h3.screenshot({ path: 'tests/e2e/__screenshots__/console-h3-en.png' });
+  });
+});
 
 describe('localisation through the page', () => {
   let z: Zelvik;

@@ -142,7 +142,7 @@ describe('the Plugins dialog through the real host and page', () => {
     expect(await z.page.textContent('#plugRootPath')).toBe('未设置');
     expect(await z.page.textContent('#plugRootPick')).toBe('选择目录…');
     expect(await z.page.textContent('#plugRootHint')).toBe(
-      `第一次使用先设置「插件根目录」：需要目录的插件会默认装到它下面的子目录（如 根目录\\music）。已按现有插件目录推断：${oldRoot}`,
+      `第一次使用先设置「插件根目录」：需要目录的插件会默认装到它下面的子目录（如 根目录${path.sep}music）。已按现有插件目录推断：${oldRoot}`,
     );
     expect(await z.page.isDisabled('#plugRootOpen')).toBe(false);
     const shown = (await call<unknown[]>(z.page, 'testDialogsShown')).length;

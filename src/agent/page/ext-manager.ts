@@ -308,6 +308,8 @@ function paintFilter(): void {
   const server = EXT_UI.kind === 'server';
   f.placeholder = t(FILTER_HINTS[EXT_UI.kind] ?? '本页没有可筛选的清单');
   f.disabled = server;
+  // nothing to filter there: the box is not offered at all
+  f.hidden = server;
   f.value = server ? '' : listState(EXT_UI.kind).query;
 }
 

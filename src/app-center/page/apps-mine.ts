@@ -291,8 +291,12 @@ function devRowEl(r: DevAppRow): HTMLElement {
   );
   row.addEventListener('click', () => {
     hubBus.closeDetail();
-    if (devBus.selectApp) devBus.selectApp(r.id);
-    else hubBus.paint();
+    if (!devBus.selectApp) {
+      hubBus.paint();
+      return;
+    }
+    devBus.selectApp(r.id);
+    hubBus.open('dev');
   });
   return row;
 }

@@ -1041,7 +1041,11 @@ export function appsDevPagePaint(body: HTMLElement): void {
   appsDevBindCols(cols);
   appsDevStartTimer();
   if (!appsDevApps().length) {
-    frameWrap.append(el('div', 'apps-empty', t('暂无开发中的应用')));
+    // the session column already says there is none; here, how to begin
+    frameWrap.append(el('div', 'apps-empty', t('点「＋ 新建应用」开始开发第一个应用')));
+    // nothing to reload, set up, open, start or publish yet
+    for (const b of mid.querySelectorAll<HTMLButtonElement>('.apps-dev-baracts > [data-slot]'))
+      if (Number(b.dataset.slot) < 5) b.disabled = true;
     appsDevRenderConv();
     return;
   }

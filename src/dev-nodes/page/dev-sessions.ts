@@ -4,6 +4,7 @@
  * question continues. They run in the background while the canvas stays.
  */
 import { EDITOR_RENDER } from '../../editor/page/services';
+import { routeCtx } from '../../providers/page/provider-page';
 import { dadWsOf } from '../../run/common/node-workspace';
 import { updateRunQueuePanel } from '../../run/page/run-queue';
 import type { AgentSession } from '../../sessions/common/session-records';
@@ -15,6 +16,7 @@ import { SS } from '../../sessions/page/session-state';
 import { agentSessionSend } from '../../sessions/page/session-turns';
 import { devPathOfIn } from '../../sessions/page/session-workspace';
 import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
+import { keylessDeepseekFallback } from '../../shared/common/agent-routes';
 import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
@@ -62,9 +64,10 @@ export function devSessionTitleOf(node: NodeRecord, mode: DevSessionMode | 'ask'
 /** The effective agent settings of the block, with the defaults where none is in effect. */
 function settingsOf(node: NodeRecord) {
   const s = devAgentSettingsNow(node);
+  const r = keylessDeepseekFallback(routeCtx(), s.provider);
   return {
-    provider: s.provider || 'deepseek-official',
-    model: s.model,
+    provider: r.route,
+    model: r.fallback ? '' : s.model,
     effort: s.effort || 'high',
     preset: s.preset || AGENT_PRESET_DEFAULT,
   };

@@ -51,6 +51,7 @@ export const EN_DOCUMENTS_PDF_READER: Readonly<Record<string, string>> = {
   '这是一份 PDF 的第 {page} 页（共 {total} 页）的页面图。请把这一页完整转写为 Markdown：保留标题层级、段落、列表和表格；数学公式写成 LaTeX（行内用 $…$，独立公式用 $$…$$）。只输出这一页的 Markdown，不要解释。':
     'This is the image of page {page} (of {total}) of a PDF. Transcribe the whole page into Markdown: keep the heading levels, paragraphs, lists and tables; write formulas as LaTeX ($…$ inline, $$…$$ for display). Output only this page as Markdown, without explanations.',
   '已把 PDF 解析结果写入文本节点（{n} 字）': 'The parsed PDF was written into the text node ({n} characters)',
+  '，替换了原有的 {m} 字（可撤销）：「{head}」': ', replacing its {m} characters (undo brings them back): “{head}”',
   '解析成功但没能写出 Markdown：': 'Parsed, but the Markdown could not be written: ',
   '已生成 Markdown：': 'Markdown written: ',
   '没有可写出的目录（先给画布设一个工作目录）': 'No folder to write to (set a working directory for the canvas first)',

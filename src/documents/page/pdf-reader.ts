@@ -306,6 +306,14 @@ async function pdfWriteMarkdown(pdfPath: string, markdown: string, opts: PdfPars
   return { ok: false, error: last || t('没有可写出的目录（先给画布设一个工作目录）') };
 }
 
+/** The note of a replaced text: its length and its opening words; nothing when there was none. */
+function replacedNote(before: string, after: string): string {
+  if (!before.trim() || before === after) return '';
+  const chars = [...before.trim()];
+  const head = chars.slice(0, 24).join('').replace(/\s+/g, ' ') + (chars.length > 24 ? '…' : '');
+  return t('，替换了原有的 {m} 字（可撤销）：「{head}」', { m: chars.length, head });
+}
+
 async function pdfFinish(
   pdfPath: string,
   markdown: string,
@@ -321,12 +329,15 @@ async function pdfFinish(
   }
   if (opts.node) {
     const live = liveNode(opts.node);
+    const before = String(live.text ?? '');
     use(EDITOR_HISTORY).pushHistory();
     live.text = markdown;
     live.error = null;
     afterInputChange(live);
     ctl.ui?.close();
-    toast(t('已把 PDF 解析结果写入文本节点（{n} 字）', { n: [...markdown].length }), 'ok');
+    const said = t('已把 PDF 解析结果写入文本节点（{n} 字）', { n: [...markdown].length });
+    // text that was there goes without a trace otherwise: say what it was and that undo brings it back
+    toast(said + replacedNote(before, markdown), before.trim() ? 'warn' : 'ok');
     return result;
   }
   const w = await pdfWriteMarkdown(pdfPath, markdown, opts);

@@ -6,6 +6,8 @@ export interface RootStatus {
   set: boolean;
   installDir: string;
   inferred: string;
+  /** the host's path separator */
+  sep?: string;
 }
 
 export type RootSetAnswer =

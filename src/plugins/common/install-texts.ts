@@ -1,7 +1,7 @@
 /**
  * The install window's own texts: a Chinese and an English form of each message
- * it sets, picked by the interface language the host reports. The fixed labels of
- * its layout stay Chinese.
+ * it sets, picked by the interface language the host reports; its fixed labels
+ * likewise, through one map from the Chinese label to the English one.
  */
 export type InstallLang = 'zh' | 'en';
 
@@ -125,3 +125,59 @@ export function installText(lang: InstallLang, key: InstallTextKey, vars: Record
   const raw: string = lang === 'en' ? pair[1] : pair[0];
   return raw.replace(/\{(\w+)\}/g, (m, k: string) => (k in vars ? String(vars[k]) : m));
 }
+
+/** The English form of each fixed label of the install window, keyed by the Chinese label it is built with. */
+const LABELS_EN: Readonly<Record<string, string>> = {
+  待执行: 'Waiting',
+  进行中: 'Running',
+  完成: 'Done',
+  失败: 'Failed',
+  '关闭（Esc）': 'Close (Esc)',
+  关闭: 'Close',
+  切换是否自动滚到最新一行: 'Toggle scrolling to the newest line',
+  跟随最新: 'Follow newest',
+  全部日志: 'Whole log',
+  复制日志: 'Copy log',
+  '只有该类后端有这个门槛；勾了才透传 forceHardware（明知不够也继续装）':
+    'Only this kind of back-end has this threshold; ticked, forceHardware is passed on (install even when it is not enough)',
+  '忽略硬件门槛（显存 / 内存不够也继续装）':
+    'Ignore the hardware threshold (install even with too little video memory / memory)',
+  'Paseo 手机接管默认优先复用本机已装的 Paseo（探测步骤自己认）；勾了才忽略它、npm 装一份自建后端':
+    'Phone takeover reuses a Paseo already on this machine (the probe step finds it); ticked, that one is ignored and a back-end of your own is installed with npm',
+  '仍要自建一份（忽略本机已装的 Paseo）': 'Install my own anyway (ignore the Paseo on this machine)',
+  重试: 'Retry',
+  重新安装: 'Install again',
+  开始安装: 'Start install',
+  '正在停止…': 'Stopping…',
+  取消安装: 'Cancel install',
+  '交给 zelvik 会话修复': 'Hand to a zelvik session to repair',
+  选择安装目录: 'Choose install dir',
+  打开插件控制台: 'Open plugin console',
+  卸载: 'Uninstall',
+  完成并关闭: 'Done, close',
+  指定权重位置: 'Point to downloaded weights',
+  '收起 / 展开': 'Fold / unfold',
+  收起: 'Fold',
+  展开: 'Unfold',
+  '将移动到（按插件与安装目录推导）': 'Will move to (derived from the plugin and the install folder)',
+  '已指定的「已下载位置」（只移动，不复制；可多次添加）':
+    'Chosen download folders (moved, not copied; add as many as you like)',
+  移除: 'Remove',
+  '添加目录…': 'Add folder…',
+  扫描并预览: 'Scan and preview',
+  移动并就位: 'Move into place',
+  取消搬运: 'Cancel move',
+  清空: 'Clear',
+  自检结果: 'Self-test result',
+  重新自检: 'Test again',
+  取消自检: 'Cancel self-test',
+  清理自检产物: 'Clean self-test artefacts',
+};
+
+/** A fixed label in the given language: its English form in English, else the label itself. */
+export function installLabel(lang: InstallLang, zh: string): string {
+  return lang === 'en' ? (LABELS_EN[zh] ?? zh) : zh;
+}
+
+/** Whether the text is one of the window's fixed labels. */
+export const isInstallLabel = (text: string): boolean => Object.hasOwn(LABELS_EN, text);

@@ -61,6 +61,12 @@ export function createCatalogHost(deps: CatalogDeps) {
   ];
 
   function pluginIconDataUrl(name: string): string {
+    const found = iconFileDataUrl(name);
+    // a feed's entry names the default <id>.png; the built-in plugins ship their icons as SVG
+    return found || iconFileDataUrl(name.replace(/\.[A-Za-z]+$/, '.svg'));
+  }
+
+  function iconFileDataUrl(name: string): string {
     const safe = safeIconName(name);
     if (!safe) return '';
     const type = ICON_TYPES[path.extname(safe).toLowerCase()];

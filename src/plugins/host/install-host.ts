@@ -260,7 +260,8 @@ export function createInstallHost(svc: InstallHostServices) {
       const action: InstallAction = opts.action === 'update' || opts.action === 'uninstall' ? opts.action : 'install';
       const session = createSnapshot({
         pluginId: id,
-        name: idOf(opts.name) || t?.name || id,
+        // a run begun by the back-end itself keeps the name the window was opened with
+        name: idOf(opts.name) || sessions.get(id)?.name || t?.name || id,
         installDir: idOf(opts.installDir) || installDirOf(id),
         skillName: t?.skill ?? '',
         action,
@@ -385,7 +386,7 @@ export function createInstallHost(svc: InstallHostServices) {
   function openInstallWindow(p: { id?: unknown; name?: string; action?: string; installDir?: string } = {}): Answer {
     const id = idOf(p.id);
     const t = id ? plugins.get(id) : undefined;
-    const title = `插件安装 · ${t?.name || idOf(p.name) || id}`;
+    const title = `插件安装 · ${idOf(p.name) || sessions.get(id)?.name || t?.name || id}`;
     let shown = false;
     try {
       shown = svc.showWindow(title);

@@ -65,7 +65,7 @@ describe('the plugin root', () => {
     expect(root.get()).toBe(want);
     expect(root.set('')).toEqual({ ok: true, installDir: '', cleared: true });
     expect(root.set('  ')).toEqual({ ok: true, installDir: '', cleared: true });
-    expect(root.status()).toEqual({ set: false, installDir: '', inferred: '' });
+    expect(root.status()).toEqual({ set: false, installDir: '', inferred: '', sep: path.sep });
   });
 
   it('infers the root from the largest group, the first in table order on a tie; one plugin is no group', () => {

@@ -290,7 +290,8 @@ export function createPluginRoot(opts: PluginRootOptions) {
 
   function status() {
     const installDir = get();
-    return { set: installDir !== '', installDir, inferred: infer().dir };
+    // the page's examples of a path use the host's separator
+    return { set: installDir !== '', installDir, inferred: infer().dir, sep: path.sep };
   }
 
   function ensureDir(id: string): EnsureDirAnswer {

@@ -272,6 +272,8 @@ export function agentViewBlankSt(): AgentSession {
       updatedAt: Date.now(),
       _lcLoaded: true,
     };
+  // a draft shows the route its first send takes
+  blank.provider = routes.keylessDeepseekFallback(routeCtx(), 'deepseek-official').route;
   return blank;
 }
 

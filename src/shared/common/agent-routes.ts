@@ -260,6 +260,20 @@ const dadSection = (ctx: RouteCtx): Record<string, unknown> => {
   return d && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, unknown>) : {};
 };
 
+/**
+ * The route a surface runs on when it holds `provider`: that route, except the built-in DeepSeek default while
+ * DeepSeek has no key, which gives way to the settings page's default route (or the first usable own route).
+ * A route given way to runs with that route's own default model.
+ */
+export function keylessDeepseekFallback(ctx: RouteCtx, provider: unknown): { route: string; fallback: boolean } {
+  const chosen = str(provider) || ROUTE_DEEPSEEK;
+  if (chosen !== ROUTE_DEEPSEEK || str(dadProvider(ctx)?.apiKey)) return { route: chosen, fallback: false };
+  const own = zelvikPiProviders(ctx).map((p) => ROUTE_PREFIX + p.route);
+  const dad = str(dadSection(ctx).provider);
+  const pick = own.includes(dad) ? dad : own[0];
+  return pick ? { route: pick, fallback: true } : { route: chosen, fallback: false };
+}
+
 export function dadDefaultProviderRoute(ctx: RouteCtx): string {
   const p = str(dadSection(ctx).provider);
   return p && agentRouteOptions(ctx).includes(p) ? p : preferredAgentProviderRoute(ctx);

@@ -2,7 +2,13 @@
 
 import { providerCatalog } from '../../providers/page/provider-catalog';
 import { routeCtx } from '../../providers/page/provider-page';
-import { dadProvider, ROUTE_DEEPSEEK, ROUTE_PREFIX, zelvikPiProviders } from '../../shared/common/agent-routes';
+import {
+  dadProvider,
+  keylessDeepseekFallback,
+  ROUTE_DEEPSEEK,
+  ROUTE_PREFIX,
+  zelvikPiProviders,
+} from '../../shared/common/agent-routes';
 import { deepseekRouteSelectable } from '../../shared/common/model-kind';
 import { promptDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
@@ -31,17 +37,10 @@ export function teamViewProviders(): { id: string; name: string }[] {
  * then the settings page's default route (or the first usable one), with the route's own default model.
  */
 export function expertEffectiveRoute(provider: string): { route: string; fallback: boolean } {
-  const chosen = txt(provider) || ROUTE_DEEPSEEK;
-  if (chosen !== ROUTE_DEEPSEEK) return { route: chosen, fallback: false };
   try {
-    const ctx = routeCtx();
-    if (txt(dadProvider(ctx)?.apiKey)) return { route: chosen, fallback: false };
-    const own = zelvikPiProviders(ctx).map((p) => ROUTE_PREFIX + p.route);
-    const dad = txt((S.config as { dad?: { provider?: unknown } } | null)?.dad?.provider);
-    const pick = own.includes(dad) ? dad : own[0];
-    return pick ? { route: pick, fallback: true } : { route: chosen, fallback: false };
+    return keylessDeepseekFallback(routeCtx(), provider);
   } catch {
-    return { route: chosen, fallback: false };
+    return { route: txt(provider) || ROUTE_DEEPSEEK, fallback: false };
   }
 }
 

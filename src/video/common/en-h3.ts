@@ -5,6 +5,8 @@ export const EN_H3: Record<string, string> = {
   '--disable-pinned-memory（允许 CPU offload）': '--disable-pinned-memory (allows CPU offload)',
   'expandable_segments（防碎片 OOM）': 'expandable_segments (against fragmentation OOM)',
   'Sage 加速': 'Sage acceleration',
+  'Sage 加速是必须项（triton-windows + 与本 venv 配套的 sageattention 预编译 wheel）：未就绪就一键补装，装完自动复检':
+    'Sage acceleration is required (triton-windows and the prebuilt sageattention wheel that fits this venv): install it in one click when it is missing; it is checked again afterwards',
   '用浏览器打开 ComfyUI 工作流编辑界面（后端没跑时会先问你是否启动）':
     "Opens ComfyUI's workflow editor in the browser (asks first whether to start the back-end when it is not running)",
   'ComfyUI 编辑界面': 'ComfyUI editor',

@@ -107,7 +107,7 @@ export function repaintPlugRootBar(status: RootStatus | null = root.info): void 
   if (hint)
     hint.textContent = set
       ? t('插件默认装到该根目录下的子目录；单个插件仍可在它的安装窗里换成别的目录。')
-      : `${t('第一次使用先设置「插件根目录」：需要目录的插件会默认装到它下面的子目录（如 根目录')}\\${t('music）。')}${
+      : `${t('第一次使用先设置「插件根目录」：需要目录的插件会默认装到它下面的子目录（如 根目录')}${status.sep === '\\' ? '\\' : '/'}${t('music）。')}${
           inferred ? t('已按现有插件目录推断：') + inferred : ''
         }`;
 }

@@ -4,7 +4,13 @@
  * itself; every outcome comes back as a snapshot or an event.
  */
 import { allViewText, type BucketOrder, newBucketOrder, noteBucket, shownBuckets } from '../../common/install-log-view';
-import { type InstallLang, type InstallTextKey, installText } from '../../common/install-texts';
+import {
+  type InstallLang,
+  type InstallTextKey,
+  installLabel,
+  installText,
+  isInstallLabel,
+} from '../../common/install-texts';
 import { installBridge, type Reply } from './install-bridge';
 import { copyText } from './install-copy';
 import { createLogPane } from './install-log-pane';
@@ -69,6 +75,43 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string,
   for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
   if (text) e.textContent = text;
   return e;
+}
+
+/**
+ * The fixed labels are built in Chinese by every part of the window; in English each one that is painted is
+ * relabelled, so a panel that repaints itself needs no language of its own.
+ */
+function relabel(root: Node): void {
+  if (lang !== 'en') return;
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  // a walker never yields its own root: a text node set by `textContent` arrives as one
+  for (let n = root.nodeType === Node.TEXT_NODE ? root : walker.nextNode(); n; n = walker.nextNode()) {
+    const text = n.textContent?.trim() ?? '';
+    if (text && isInstallLabel(text)) n.textContent = installLabel(lang, text);
+  }
+  const els = root instanceof Element ? [root, ...root.querySelectorAll('[title],[aria-label]')] : [];
+  for (const e of els)
+    for (const a of ['title', 'aria-label']) {
+      const v = e.getAttribute(a);
+      if (v && isInstallLabel(v)) e.setAttribute(a, installLabel(lang, v));
+    }
+}
+
+function watchLabels(): void {
+  relabel(document.body);
+  new MutationObserver((list) => {
+    for (const m of list) {
+      if (m.type === 'attributes') relabel(m.target);
+      else if (m.type === 'characterData') relabel(m.target.parentNode ?? m.target);
+      else for (const n of m.addedNodes) relabel(n);
+    }
+  }).observe(document.body, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['title', 'aria-label'],
+  });
 }
 
 function buildLayout(): void {
@@ -185,7 +228,10 @@ function adopt(p: unknown): void {
 async function readState(): Promise<void> {
   const r = await bridge.state(shownId);
   if (!r?.ok) return;
-  if (r.lang === 'en' || r.lang === 'zh') lang = r.lang;
+  if ((r.lang === 'en' || r.lang === 'zh') && r.lang !== lang) {
+    lang = r.lang;
+    if (lang === 'en') watchLabels();
+  }
   hostInstallApi = typeof r.installApi === 'string' ? r.installApi : '';
   const s = r.session;
   if (s && (s as Snap).pluginId && shownId && (s as Snap).pluginId !== shownId) return;
@@ -226,8 +272,11 @@ function renderHeader(): void {
   if (dir && autoCreatedDir === dir) parts.push(tr('autoCreated'));
   if (snap?.skillName) parts.push(tr('skill') + snap.skillName);
   $('insSub').textContent = parts.join('  ·  ');
+  $('insSub').title = dir;
+  // the header names a known directory; the footer line speaks only while there is none
   const d = $('insDir');
-  d.textContent = dir || tr('noDir');
+  d.textContent = dir ? '' : tr('noDir');
+  d.hidden = !!dir;
   d.title = dir;
 }
 
@@ -338,7 +387,8 @@ function onStep(ev: { stepIndex?: number; step?: Step; state?: string; pct?: num
 }
 
 function button(id: string, label: string, onClick: () => void, disabled = false, tip = ''): HTMLButtonElement {
-  const b = el('button', tip ? { id, title: tip } : { id }, label);
+  // labelled in the window's language here, so that an unchanged row compares equal and keeps its buttons
+  const b = el('button', tip ? { id, title: installLabel(lang, tip) } : { id }, installLabel(lang, label));
   b.disabled = disabled;
   b.addEventListener('click', onClick);
   return b;
@@ -353,7 +403,9 @@ function renderActions(): void {
   if (uninstall.ownsRow()) next.push(...uninstall.actionButtons());
   else {
     const again = snap.state === 'failed' || snap.state === 'cancelled';
-    next.push(button('insRunBtn', again ? '重试' : '开始安装', () => void startInstall(), runBusy || running));
+    // after a finished install the button runs it anew, and says so
+    const label = again ? '重试' : snap.state === 'done' ? '重新安装' : '开始安装';
+    next.push(button('insRunBtn', label, () => void startInstall(), runBusy || running));
     if (running)
       next.push(button('insCancelBtn', cancelling ? '正在停止…' : '取消安装', () => void cancelRun(), cancelling));
     if (snap.state === 'failed') next.push(button('insFixBtn', '交给 zelvik 会话修复', () => void askFix()));
