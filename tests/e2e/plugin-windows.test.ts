@@ -71,12 +71,10 @@ describe('window-plugin windows through the real host and shell', () => {
     const win = await waitFor(() => pluginPages()[0], 30000);
     expect(await win.evaluate(() => (window as any).pluginApi.id)).toBe('clock');
     // its own frame, at least 280 x 320, at the right of the screen's work area with its height centred
-    const area = await win.evaluate(() => ({
-      x: screen.availLeft || 0,
-      y: screen.availTop || 0,
-      width: screen.availWidth,
-      height: screen.availHeight,
-    }));
+    const area = await win.evaluate(() => {
+      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      return { x: s.availLeft || 0, y: s.availTop || 0, width: s.availWidth, height: s.availHeight };
+    });
     const w = Math.min(280, area.width);
     const h = Math.min(320, area.height);
     expect(await boundsOf(win)).toMatchObject({

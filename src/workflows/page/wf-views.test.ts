@@ -16,7 +16,6 @@ import { emptyCanvas } from './open-canvas';
 import { loadWorkflow } from './wf-switch';
 import { forgetWfView, ltViewPatch, rememberLevelView, setForegroundWf } from './wf-views';
 
-
 const calls: string[] = [];
 provide(TEAM, {
   teamEnsure: () => undefined,
