@@ -733,8 +733,12 @@ describe('forms of save, wait and control nodes', () => {
     await waitFor(async () => (await nodeOf(ids.t)).timerCron === '0 * * * *');
     expect(await z.page.inputValue('#ns-timer-cron')).toBe('0 * * * *');
     expect(new Date((await nodeOf(ids.t)).timerNextAt).getMinutes()).toBe(0);
+    // 智能填写 asks for the plan in words (its fill is tested with a model in timer-smart-fill); cancelled here
     await z.page.click('.ns-timer-smart');
-    await waitFor(async () => (await seenToasts(z.page)).some((t) => t.includes('尚未建成')));
+    await z.page.waitForSelector('.zov-dialog-input');
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('.zov-dialog-input', { state: 'hidden' });
+    expect((await nodeOf(ids.t)).timerCron).toBe('0 * * * *');
   });
 
   it('shows a mutex mode outside the list as an extra option and lists eight of ten control targets', async () => {
