@@ -159,6 +159,18 @@ describe('asset item previews', () => {
     await z.page.click(`${row(3)} .asset-row-preview`);
     await z.page.waitForSelector('#assetPreviewDlg .asset-preview-note');
     expect(await z.page.textContent('#assetPreviewDlg .asset-preview-note')).toContain('这段视频播不了');
+    // the media views' loop toggle sits on the video and its choice is the saved preference
+    const looping = () => ev(() => (document.querySelector('#assetPreviewDlg video') as HTMLVideoElement).loop);
+    const was = await looping();
+    await z.page.click('#assetPreviewDlg .mv-loop-btn');
+    expect(await looping()).toBe(!was);
+    expect(await ev(() => localStorage.getItem('zelvik.videoLoop'))).toBe(was ? '0' : '1');
+    await z.page.click('#assetPreviewDlg .asset-preview-close');
+    await z.page.waitForSelector('#assetPreviewDlg', { state: 'detached' });
+    await z.page.click(`${row(3)} .asset-row-preview`);
+    await z.page.waitForSelector('#assetPreviewDlg .mv-loop-btn');
+    expect(await looping()).toBe(!was);
+    await z.page.click('#assetPreviewDlg .mv-loop-btn');
     await z.page.click('#assetPreviewDlg .asset-preview-close');
     await z.page.waitForSelector('#assetPreviewDlg', { state: 'detached' });
 

@@ -76,7 +76,7 @@ describe('MCP media jobs', () => {
     expect(fs.readdirSync(assetRoot).length).toBeGreaterThan(0);
   });
 
-  it('archive false files nothing; a kind without a back-end refuses with no_kernel, music without an install with the failure of its host', async () => {
+  it('archive false files nothing; video and music without an install fail with the failure of their host', async () => {
     const r = await gen({ kind: 'image', prompt: 'p', archive: false });
     expect(r.result.ok).toBe(true);
     expect(r.result.asset).toBeUndefined();
@@ -86,14 +86,11 @@ describe('MCP media jobs', () => {
       status: 'failed',
       result: { ok: false, error: 'empty_dir' },
     });
-    for (const [kind, message] of [['video', '视频生成内核不可用']]) {
-      const refused = await gen({ kind, prompt: 'p', text: 't' });
-      expect(refused).toMatchObject({
-        ok: false,
-        status: 'failed',
-        result: { ok: false, error: 'no_kernel', message },
-      });
-    }
+    // video reaches the H3 host, which without an install fails plainly
+    const video = await gen({ kind: 'video', prompt: 'p' });
+    expect(video).toMatchObject({ ok: false, status: 'failed', result: { ok: false } });
+    expect(video.result.error).not.toBe('no_kernel');
+    expect(video.result.message).toBeTruthy();
     // speech goes to the local speech host: empty text is refused, nothing installed fails plainly
     expect(await gen({ kind: 'speech', text: '  ' })).toMatchObject({ ok: false, result: { error: 'no_text' } });
     const speech = await gen({ kind: 'speech', text: 'hello' });

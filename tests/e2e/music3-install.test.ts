@@ -353,6 +353,18 @@ describe('uninstall and plugin removal', () => {
     expect(readJsonFile(own('config.json')).installDir).toBe(dir);
     expect(fs.readdirSync(dir).length).toBe(6);
   });
+  it('an uninstall from the plugins screen ends with the removal: the console closes and its page goes', async () => {
+    const dir = installed('un4');
+    await m3('music3SetInstallDir', dir);
+    expect(await m3('music3Open')).toMatchObject({ ok: true });
+    await waitFor(async () => (await status()).consoleOpen === true);
+    expect(fs.existsSync(own('ui'))).toBe(true);
+    const run = await m3('zelvikInstallUninstall', { action: 'run', id: 'minimax-music3' });
+    expect(run, JSON.stringify(run)).toMatchObject({ ok: true });
+    await waitFor(async () => (await status()).consoleOpen === false, 30000);
+    await waitFor(() => !fs.existsSync(own('ui')), 30000);
+    expect(readJsonFile(own('config.json')).installDir).toBe(dir);
+  });
 });
 
 describe('agent runs', () => {

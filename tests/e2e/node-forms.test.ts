@@ -733,11 +733,11 @@ describe('forms of save, wait and control nodes', () => {
     await waitFor(async () => (await nodeOf(ids.t)).timerCron === '0 * * * *');
     expect(await z.page.inputValue('#ns-timer-cron')).toBe('0 * * * *');
     expect(new Date((await nodeOf(ids.t)).timerNextAt).getMinutes()).toBe(0);
-    // the smart fill asks for a sentence first; a cancel changes nothing
+    // 智能填写 asks for the plan in words (its fill is tested with a model in timer-smart-fill); cancelled here
     await z.page.click('.ns-timer-smart');
-    await z.page.waitForSelector('.zov-dialog.on');
+    await z.page.waitForSelector('.zov-dialog-input');
     await z.page.keyboard.press('Escape');
-    await waitFor(async () => !(await z.page.isVisible('.zov-dialog.on')));
+    await z.page.waitForSelector('.zov-dialog-input', { state: 'hidden' });
     expect((await nodeOf(ids.t)).timerCron).toBe('0 * * * *');
   });
 

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
 import { call, forgetToasts, seenToasts, startZelvik, waitFor, watchToasts, type Zelvik } from './harness';
+import { boundsOf } from './window-frames';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>clock</title>
 <a id="ext" href="https://example.com/docs" target="_blank">docs</a>
@@ -69,6 +70,19 @@ describe('window-plugin windows through the real host and shell', () => {
     await z.page.click(`${card} .plug-actions button[data-act="play"]`);
     const win = await waitFor(() => pluginPages()[0], 30000);
     expect(await win.evaluate(() => (window as any).pluginApi.id)).toBe('clock');
+    // its own frame, at least 280 x 320, at the right of the screen's work area with its height centred
+    const area = await win.evaluate(() => {
+      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      return { x: s.availLeft || 0, y: s.availTop || 0, width: s.availWidth, height: s.availHeight };
+    });
+    const w = Math.min(280, area.width);
+    const h = Math.min(320, area.height);
+    expect(await boundsOf(win)).toMatchObject({
+      width: w,
+      height: h,
+      left: area.x + Math.max(0, area.width - w - 16),
+      top: area.y + Math.max(0, Math.round((area.height - h) / 2)),
+    });
     expect(await win.evaluate(() => (window as any).pluginApi === (window as any).forumApi)).toBe(true);
     await waitFor(() => win.evaluate(() => ((window as any).shown.length === 1 ? true : null)));
     // the card follows: its button now stops the window

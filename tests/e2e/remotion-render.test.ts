@@ -170,6 +170,38 @@ describe('the Remotion host on the stand-in pack', () => {
     expect(v, JSON.stringify(v)).toMatchObject({ ok: true });
     expect(snapshot()).toEqual(before);
     expect(fs.existsSync(path.join(installDir, 'render.json'))).toBe(false);
+  });
+
+  it("a local voice decides the film's length; a voice that is no local file keeps the asked one", async () => {
+    // 3 s of silence, 8000 Hz 16-bit mono
+    const wav = path.join(work, 'voice.wav');
+    const data = Buffer.alloc(8000 * 2 * 3);
+    const head = Buffer.alloc(44);
+    head.write('RIFF', 0);
+    head.writeUInt32LE(36 + data.length, 4);
+    head.write('WAVEfmt ', 8);
+    head.writeUInt32LE(16, 16);
+    head.writeUInt16LE(1, 20);
+    head.writeUInt16LE(1, 22);
+    head.writeUInt32LE(8000, 24);
+    head.writeUInt32LE(16000, 28);
+    head.writeUInt16LE(2, 32);
+    head.writeUInt16LE(16, 34);
+    head.write('data', 36);
+    head.writeUInt32LE(data.length, 40);
+    fs.writeFileSync(wav, Buffer.concat([head, data]));
+    const frames = (nodeId: string) =>
+      readJsonFile(path.join(canvasDir, ...PROJECTS_SUBDIR, nodeId, 'render.json')).durationInFrames;
+    for (const [nodeId, voice, want] of [
+      ['v-file', wav, 30],
+      ['v-url', `file://${wav}`, 30],
+      ['v-web', 'https://example.invalid/voice.wav', 10],
+      ['v-gone', path.join(work, 'no-such-voice.wav'), 10],
+    ] as const) {
+      const r = await rm('remotionRender', { ...nodeReq(nodeId), inputs: [{ index: 0, text: voice }] });
+      expect(r).toMatchObject({ ok: true });
+      expect([nodeId, frames(nodeId)]).toEqual([nodeId, want]);
+    }
   }, 120000);
 
   it('a chosen folder that already holds the runtime is recorded as found, version 0.0.0 when unreadable', async () => {

@@ -6,9 +6,21 @@
 
 export const DEFAULT_FEED = 'https://apps.zelvik.cloud/feed';
 
+/**
+ * The feed address: the environment variable `ZELVIK_APPS_FEED` when set, else the setting
+ * `apps.feedUrl` of `config.json`, else the maker's feed. Only an http(s) address counts.
+ */
+export function feedAddressOf(cfg: Record<string, unknown>, env: Record<string, string | undefined>): string {
+  const own = String(env.ZELVIK_APPS_FEED ?? '').trim();
+  if (own) return own;
+  const apps = cfg.apps && typeof cfg.apps === 'object' ? (cfg.apps as Record<string, unknown>) : {};
+  const set = typeof apps.feedUrl === 'string' ? apps.feedUrl.trim() : '';
+  return /^https?:\/\//i.test(set) ? set : DEFAULT_FEED;
+}
+
 /** The feed is a host setting of its own; the store address is handed in by the host core. */
 export const appSources: { feed: () => string; store: () => string } = {
-  feed: () => process.env.ZELVIK_APPS_FEED || DEFAULT_FEED,
+  feed: () => feedAddressOf({}, process.env),
   store: () => '',
 };
 

@@ -26,7 +26,7 @@ import { copyToDev, migrateLayout, setAppMeta, syncCloudMetaToLocal } from './ap
 import { exportZip, exportZipToChosen, readZipBase64 } from './app-pack';
 import { deleteApp, uninstallApp, unregisterApp } from './app-remove';
 import { appDirMoveTo, appWindowHooks, diskKindOf, pickRoot, replaceAppDirOf, rootsInfo, scanRoots } from './app-roots';
-import { appSources } from './app-sources';
+import { appSources, feedAddressOf } from './app-sources';
 import { appDetail, listApps, listAppsSlim } from './app-store';
 import {
   type AppWindowDeps,
@@ -432,6 +432,7 @@ export function appsIpcOptionsOf(core: HostCore): AppsIpcOptions {
     t: core.t,
     locale: () => core.config.localeFromDisk(),
     readConfig: () => ({ ...(core.config.loadConfigText()?.obj ?? {}) }) as Rec,
+    appsFeed: () => feedAddressOf((core.config.loadConfigText()?.obj ?? {}) as Rec, process.env),
     mutateConfig: (fn) => void core.config.mutateConfigFile(core.config.file, (copy) => fn(copy as Rec)),
     programDirs: () => [core.appDir, path.dirname(process.execPath)],
     templatesDir: () => path.join(core.appDir, 'resources', 'templates'),

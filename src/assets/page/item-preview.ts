@@ -3,6 +3,7 @@
  * first line, play key), a hover float that enlarges it, and a read-only preview
  * box. Samples load lazily; the head texts live only as long as their list.
  */
+import { mediaViewLoopMount } from '../../cards/page/video-pool';
 import { wavePreviewCreate, wavePreviewSetSource, wavePreviewStopAll } from '../../cards/page/wave-preview';
 import { fileReadText, fileStat } from '../../core/page/host-files';
 import { toFileUrl } from '../../shared/common/paths';
@@ -346,7 +347,11 @@ export function assetShowPreviewBox(title: string, imgPath: string, text: string
       );
     });
     v.src = toFileUrl(imgPath);
-    body.append(v);
+    // the media views' loop toggle and saved preference, as on the cards
+    const holder = el('div', 'asset-preview-video-holder');
+    holder.append(v);
+    body.append(holder);
+    mediaViewLoopMount(v, holder);
   } else if (imgPath) {
     const img = el('img', 'asset-preview-img') as HTMLImageElement;
     img.alt = title;

@@ -3,6 +3,7 @@
  * main window is up, answering the main window's requests, stopped in the first
  * pass of the quit so the state file shows port 0.
  */
+
 import fs from 'node:fs';
 import path from 'node:path';
 import { dad, gatewayLog } from '../../agent/host/dad-module';
@@ -14,6 +15,7 @@ import type { HostCore } from '../../core/host/host-core';
 import { fnImageCall } from '../../functions/host/module';
 import { zurivuHost } from '../../local-services/zurivu/module';
 import { sessionStore } from '../../sessions/host/module';
+import { cancelGenerate, generateVideo } from '../../video/host/h3/module';
 import { mcpChannels } from '../common/channels';
 import { CONTRACT_FILE, type McpContract } from '../common/contract';
 import { SESSION_TOOLS } from '../common/session-tools';
@@ -26,11 +28,14 @@ import { registerPaseoBackend } from './paseo-module';
 import { createSelfLoop } from './self-loop';
 import { createSessionBridge, type SessionBridge } from './session-bridge';
 
-/** Video and speech generators join here as their back-ends land; until then their kinds answer no_kernel. */
+/** The generators of the media tool: a speech host that is not there answers no_kernel for its kind. */
 function mediaAgent() {
   const music = music3Host();
   return createMediaAgent({
     image: (p) => fnImageCall(p),
+    // H3 takes the media lock for the node itself and answers busy while another node holds it
+    video: (p) => generateVideo(p),
+    cancelVideo: (nodeId) => cancelGenerate(nodeId),
     ...(zurivuHost() ? { speech: async (p: Record<string, unknown>) => zurivuHost()?.generateZurivuFile(p) } : {}),
     ...(music
       ? {

@@ -16,8 +16,11 @@ export interface ShellWindowOptions {
   id: string;
   url: string;
   title?: string;
+  /** the frame's size and place on the screen at creation (a window of its own frame only) */
   width?: number;
   height?: number;
+  x?: number;
+  y?: number;
   /** script run before any page script, in every frame (it checks its frame itself) */
   initScript?: string;
   /** main-frame navigations; anything but 'allow' keeps the page where it is */
@@ -498,6 +501,10 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     page.on('crash', () => opts.onPageCrash?.(win));
     windows.set(win.id, win);
     lastFocused = win;
+    // a tab shares the browser's frame; a window of its own takes the size and place it asks for
+    const { x, y, width, height } = wopts;
+    if (wopts.ownFrame && [x, y, width, height].some((v) => typeof v === 'number' && Number.isFinite(v)))
+      await win.setBounds?.({ x, y, width, height });
     if (wopts.url) await win.load(wopts.url);
     return win;
   }

@@ -140,16 +140,20 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
     if (!page.ok) return page;
     const spec = windowSpec(page.entry?.window);
     const pageUrl = pathToFileURL(page.file).href;
-    const box = pluginRightBounds(spec, WORK_AREA);
     const w = await shell.createWindow({
       id: winIdOf(id),
       url: '',
       title: page.entry?.title?.zh || id,
-      width: box.width,
-      height: box.height,
+      width: spec.width,
+      height: spec.height,
       initScript: initScript(id, pageUrl),
       willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
+      ownFrame: true,
     });
+    // at the right of the screen's work area, its height centred
+    const area = await w.workArea?.().catch(() => null);
+    const box = pluginRightBounds(spec, area && area.width > 0 && area.height > 0 ? area : WORK_AREA);
+    await w.setBounds?.(box);
     bounds.set(id, box);
     wins.set(id, w);
     w.onClosed(() => {

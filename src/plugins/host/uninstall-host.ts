@@ -119,6 +119,27 @@ const isDir = (p: string) => {
   }
 };
 
+/** Hosts whose console page copy goes with the plugin: the channel that closes the console and drops it. */
+const REMOVE_META: Readonly<Record<string, string>> = {
+  'minimax-music3': 'music3:removePluginMetaOnly',
+  'yue2-local': 'yue:removePluginMetaOnly',
+  'sensenova-local': 'sensenova:removePluginMetaOnly',
+  'minimax-h3': 'h3:removePluginMeta',
+  remotion: 'remotion:removePluginMeta',
+};
+
+/** After a removal: the plugin's console closes and its page copy goes; its settings stay. */
+async function removePluginMeta(svc: UninstallServices, id: string): Promise<void> {
+  const channel = REMOVE_META[id];
+  if (!channel) return;
+  try {
+    const got = await svc.invokeChannel(channel, []);
+    if (!got.found) svc.log(`[install] uninstall id=${id} no ${channel}`);
+  } catch (err) {
+    svc.log(`[install] uninstall id=${id} ${channel}: ${errText(err)}`);
+  }
+}
+
 export function createUninstallHost(svc: UninstallServices) {
   let job: { id: string; done: boolean; cancelled: boolean } | null = null;
   const remove = svc.remove ?? ((p: string) => fs.rmSync(p, { recursive: true, force: true }));
@@ -295,6 +316,7 @@ export function createUninstallHost(svc: UninstallServices) {
     }
     step(id, 'delete', 'ok');
     step(id, 'clean', 'run');
+    await removePluginMeta(svc, id);
     try {
       svc.dropSelfcheck(id);
     } catch (err) {

@@ -38,7 +38,7 @@ export interface Approvals {
 }
 export const APPROVALS = serviceId<Approvals>('settings.approvals');
 
-/** The performance panel of the toolbar. */
+/** The performance panel of the toolbar; pending until the settings page's performance section lands. */
 export interface PerfPanel {
   openPerfPanel(): void;
 }

@@ -4,6 +4,7 @@
  * the film it leaves. Every child has its own record, so a verify render and a
  * node render never touch each other's child.
  */
+
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import { placeholderImageDataUrl, type RemotionCore, runtimeReadyAt } from './co
 import type { RenderRequest } from './props';
 import { resolveRenderBrowser } from './render-browser';
 import { type RenderSources, remotionProjectDirOf, writeRenderSources } from './render-sources';
+import { withVoiceLength } from './voice-length';
 
 export const MIN_FILM_BYTES = 64;
 const EXIT_TAIL_CHARS = 1200;
@@ -363,12 +365,14 @@ export function createRemotionRender(d: RenderDeps) {
     let failure = '';
     let film = '';
     let bytes = 0;
-    const sources = writeRenderSources(ready.installDir, request);
+    // a local voice decides how long the film runs
+    const timed = await withVoiceLength(ready.installDir, request);
+    const sources = writeRenderSources(ready.installDir, timed);
     if (sources.error) failure = sources.error;
     else if (job.cancelled) failure = 'cancelled';
     else {
       progress(nodeId, { message: 'spawn node render.mjs…', pct: 4 });
-      const r = await runRender(ready.installDir, request, nodeId, sources, { job });
+      const r = await runRender(ready.installDir, timed, nodeId, sources, { job });
       if ('error' in r) failure = r.error;
       else {
         film = r.outputPath;
