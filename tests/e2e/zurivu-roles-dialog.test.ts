@@ -176,7 +176,8 @@ describe('the roles dialog and its design wizard', () => {
     expect(await z.page.locator('#ovBody .zr-line').count()).toBe(1);
     expect(await line(0).locator('textarea').inputValue()).toBe('');
     await waitFor(async () => (await main().locator('.zr-keep').textContent()) === '稍后再弄', 30000);
-    expect(await roleNamed('小雨')).toMatchObject({ draft: true });
+    // the draft is stored by the host a moment after the button changes its word
+    await waitFor(async () => ((await roleNamed('小雨')) as Rec | undefined)?.draft === true, 30000);
 
     await line(0).locator('textarea').fill('甲句在这里。');
     srv.script({ text: '互不相同的台词', deltas: ['乙句在这里。'] });
