@@ -4,10 +4,9 @@
  * control endpoint and the session stream but has no main window behind it.
  */
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_SCRIPT } from '../fixtures/acp-daemon';
+import { windowlessServer } from '../fixtures/windowless-server';
 import { waitFor } from './harness';
 
 type Json = Record<string, any>;
@@ -32,50 +31,6 @@ function bridge(env: Record<string, string>) {
   });
   const answer = (id: unknown) => waitFor(() => frames.find((f) => f.id === id && !f.method));
   return { child, frames, answer, stderr: () => err, write: (s: string) => child.stdin.write(s) };
-}
-
-/** a server with sessions but no main window: every main-window verb fails with the window's words */
-async function windowlessServer(token: string) {
-  const streams: http.ServerResponse[] = [];
-  const calls: Json[] = [];
-  const server = http.createServer((req, res) => {
-    if (req.headers.authorization !== `Bearer ${token}`) {
-      res.writeHead(401).end('{}');
-      return;
-    }
-    if (req.url?.startsWith('/session/stream')) {
-      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
-      res.write(': zelvik session stream sse-000000000000 session=asX\n\n');
-      streams.push(res);
-      return;
-    }
-    let body = '';
-    req.on('data', (c) => {
-      body += c;
-    });
-    req.on('end', () => {
-      const r = JSON.parse(body || '{}');
-      calls.push(r);
-      const reply = (status: number, rec: Json) =>
-        res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(rec));
-      if (r.verb === 'session/list') reply(200, { ok: true, count: 0, total: 0, sessions: [] });
-      else if (r.verb === 'session/send') reply(200, { ok: true, sessionId: r.args.sessionId, queued: false });
-      // the desktop answered meanwhile: every card is stale
-      else if (r.verb === 'session/approval') reply(200, { ok: false, stale: true, id: r.args.id });
-      else reply(500, { ok: false, error: '主窗口不可用', code: 'FAILED' });
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://localhost:${port}/mcp/`,
-    streams,
-    calls,
-    close: () => {
-      for (const s of streams) s.destroy();
-      return new Promise<void>((r) => server.close(() => r()));
-    },
-  };
 }
 
 describe('phone bridge process', () => {

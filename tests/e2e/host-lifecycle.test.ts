@@ -7,10 +7,16 @@ import { call, HOST_ENTRY, seenToasts, spawnHost, startZelvik, tempDir, waitFor,
 describe('process roles', () => {
   it('--zelvik-pet opens no main window and serves nothing', async () => {
     const data = tempDir('role');
-    const { exited, out } = spawnHost({ ZELVIK_HEADLESS: '1', ZELVIK_DATA_DIR: data }, ['--zelvik-pet']);
-    expect(await exited).toBe(0);
-    expect(out()).not.toMatch(/Zelvik runs/);
-    expect(fs.existsSync(path.join(data, 'browser-profile'))).toBe(false);
+    const { host, exited, out } = spawnHost({ ZELVIK_HEADLESS: '1', ZELVIK_DATA_DIR: data }, ['--zelvik-pet']);
+    try {
+      // the pet runs its own window from the shipped pack, in a browser profile of its own folder
+      await waitFor(() => /\[pet-standalone\] pet window open/.test(out()));
+      expect(out()).not.toMatch(/Zelvik runs/);
+      expect(fs.existsSync(path.join(data, 'browser-profile'))).toBe(false);
+    } finally {
+      host.kill('SIGTERM');
+      await exited;
+    }
   });
 
   it.each(['--zelvik-llama-tray', '--zelvik-zurivu-tray'])(

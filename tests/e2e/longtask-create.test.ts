@@ -167,6 +167,13 @@ describe('long-task create dialog', () => {
     expect(fixReqs.filter((r) => !r.headers['x-zelvik-purpose']).length).toBe(1);
     for (let i = 0; i < 5; i++) await z.page.evaluate(() => (window as any).ZelvikLongTaskCreate.ltgPaint());
     expect((await tasks('wf_fix')).map((x: any) => x.name)).toEqual(['修好']);
+    // the stored graph took the dialog's agent choice and a deliverable uid through the engine's inheritGraph
+    const stored = await z.page.evaluate(() => {
+      const wf = (window as any).ZelvikGraph.canvas.canvasWfByIdLoaded('wf_fix');
+      return JSON.parse(JSON.stringify(wf.longtask.tasks[0].graph.nodes));
+    });
+    expect(stored.find((n: any) => n.id === 'a').cfg).toMatchObject({ provider: 'zelvik_own', model: 'm1' });
+    expect(stored.find((n: any) => n.id === 'h').cfg.uid).toMatch(/^dlv_/);
   });
 
   it('a reply graph with validation errors is not stored: the summary says so and enabling fails with the engine text', async () => {

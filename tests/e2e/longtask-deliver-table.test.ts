@@ -144,6 +144,16 @@ describe('long-task deliverable table', () => {
     await waitFor(async () => (await itemOf('r')).done === true);
     expect((await itemOf('r')).rejected).toBe(false);
 
+    // files gone from the folder: the reconcile withdraws the item, and puts it back once a file is there again
+    for (const n of ['a.md', 'b.pdf', 'multi.md']) fs.rmSync(path.join(dir, n), { force: true });
+    await z.page.click(`${card} .lt-dlv-reconcile`);
+    await toastSeen('已按磁盘上的文件核对交付状态：更新 1 项），已交 2/3');
+    expect((await itemOf('m')).done).toBe(false);
+    fs.writeFileSync(path.join(dir, 'multi.md'), 'back');
+    await z.page.click(`${card} .lt-dlv-reconcile`);
+    await waitFor(async () => (await itemOf('m')).done === true);
+    expect((await itemOf('m')).paths).toEqual([path.join(dir, 'multi.md')]);
+
     // the preview shows the table source
     await z.page.click(`${card} .lt-dlv-preview`);
     await waitFor(async () => ((await z.page.textContent('#mdViewerBody')) ?? '').includes('格式或大小要求'));

@@ -7,6 +7,7 @@ import { probeDaemon } from '../../src/mcp/host/paseo-daemon';
 import { type ExtStore, startExtStore } from '../fixtures/ext-store';
 import { freePort } from '../fixtures/paseo-rig';
 import { FAKE_PASEO, fakePaseoOnPath, paseoPackage, standinNode } from '../fixtures/paseo-standins';
+import { acceptingListener } from '../fixtures/tcp-listener';
 import { call, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 
 const work = tempDir('paseo-install');
@@ -182,4 +183,34 @@ describe('the phone takeover in the install window', () => {
     expect(fs.existsSync(path.join(root, 'paseo', 'node_modules'))).toBe(true);
     expect(fs.existsSync(path.join(userHome, 'daemon-keypair.json'))).toBe(true);
   }, 120000);
+  it('a cancel from the window while the package manager waits ends "cancelled", not failed', async () => {
+    // a registry that takes the connection and never answers keeps the package step running
+    const silent = await acceptingListener();
+    try {
+      await start({ ZELVIK_NODE_BIN: node, ZELVIK_NPM_REGISTRY: `http://127.0.0.1:${silent.port}/` });
+      await win.setChecked('#insPaseoOwn', true);
+      await win.click('#insRunBtn');
+      await waitFor(
+        () =>
+          win.evaluate(
+            () =>
+              (document.querySelector('.ins-step[data-step="packages"]') as HTMLElement | null)?.dataset.status ===
+                'run' || null,
+          ),
+        120000,
+      );
+      await win.click('#insCancelBtn');
+      await waitFor(async () => ((await text('insState')) === '已取消（你主动终止）' ? true : null), 60000);
+      const log = () => fs.readFileSync(path.join(z?.dataDir ?? '', 'paseo', 'console.log'), 'utf8');
+      // the install's own end has come: it stays cancelled
+      await waitFor(() => (log().includes('[install] 已取消（packages）') ? true : null), 60000);
+      expect(log()).not.toContain('[install] 失败于');
+      expect(await text('insState')).toBe('已取消（你主动终止）');
+      const pk = await win.$eval('.ins-step[data-step="packages"]', (e) => (e as HTMLElement).dataset.status);
+      expect(pk).not.toBe('fail');
+      expect(await call(z!.page, 'paseoStatus')).toMatchObject({ installed: false });
+    } finally {
+      await silent.close();
+    }
+  }, 180000);
 });

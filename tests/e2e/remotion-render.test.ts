@@ -130,6 +130,10 @@ describe('the Remotion host on the stand-in pack', () => {
     expect(path.dirname(r.path)).toBe(path.join(canvasDir, ...PROJECTS_SUBDIR, 'n1', 'out'));
     expect(fs.statSync(r.path).size).toBeGreaterThanOrEqual(64);
     expect(await rm('remotionGetLock')).toEqual({ ok: true, lock: null });
+    // no shell of its own yet and no pinned fetch: the render ran in the machine's Chromium, handed over by the host
+    const browser = fs.readFileSync(path.join(installDir, 'standin-render-browser'), 'utf8');
+    expect(browser).toBeTruthy();
+    expect(fs.statSync(browser).isFile()).toBe(true);
 
     // the render's reports may have raised the error overlay
     // the render's error reports may stand over the toolbar

@@ -1,6 +1,10 @@
 /** English texts of the wallet dialog, recharge orders and the cost module's balance query. */
 export const EN_WALLET: Readonly<Record<string, string>> = {
   'DeepSeek 官方充值：': 'DeepSeek official top-up: ',
+  'DeepSeek 余额': 'DeepSeek balance',
+  赠送: 'Granted',
+  刷新余额: 'Refresh the balance',
+  未查询: 'Not queried',
   '¥1 = 50 币（1 币 = ¥0.02）': '¥1 = 50 P coins (1 P coin = ¥0.02)',
   '⚠ 不建议使用任何中转服务（含本中转）': '⚠ We advise against any relay service (this one included)',
   '中转服务会经手你的请求内容；长期或敏感的工作请直接使用模型厂商的官方 API。':

@@ -13,6 +13,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { createBalance } from '../common/balance-cache';
 import { type CostOwner, createCostRules } from '../common/cost-rules';
+import { createBalanceView } from './balance-view';
 import { COIN, COST } from './services';
 
 const providers = (): ProviderEntry[] =>
@@ -69,4 +70,18 @@ const balance = createBalance({
   ask: () => api().apiDeepseekBalance as ((p: { baseUrl: string; apiKey: string }) => Promise<unknown>) | undefined,
 });
 
-provide(COST, { ...rules, costMoneyEl, balanceHost, balanceGet: balance.balanceGet, balanceCache: balance.cache });
+const view = createBalanceView({
+  cache: balance.cache,
+  balanceGet: balance.balanceGet,
+  hasHost: () => !!balanceHost(),
+  fmtMoney: rules.fmtMoney,
+});
+
+provide(COST, {
+  ...rules,
+  costMoneyEl,
+  balanceHost,
+  balanceGet: balance.balanceGet,
+  balanceCache: balance.cache,
+  ...view,
+});

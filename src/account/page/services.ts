@@ -79,5 +79,10 @@ export type Cost = CostRules & {
   /** always resolves: the fresh balance, the last known one, or nothing */
   balanceGet(force?: boolean): Promise<Balance | null>;
   balanceCache: BalanceCache;
+  /** the balance drawn into an element: "chip" compact, "line" with the granted and topped-up split */
+  renderBalance(el: HTMLElement, mode: 'chip' | 'line'): void;
+  /** a new balance element, or null without an official route to ask */
+  balanceChip(): HTMLElement | null;
+  balanceLine(): HTMLElement | null;
 };
 export const COST = serviceId<Cost>('account.cost');

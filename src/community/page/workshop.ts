@@ -697,7 +697,8 @@ export function openTemplateStore(): void {
     const like = miniBtn(`♥ ${Number(item.likes) || 0}`, () => void likeTpl(item), 'tpl-like');
     const dl = miniBtn(t('下载'), () => void download(item), 'tpl-dl');
     actions.append(like, dl);
-    if (mine)
+    // an administrator looks after every item, not only their own; the cloud store decides the right
+    if (mine || tplAuth()?.isAdmin === true)
       actions.append(
         mkIconBtn('✎', t('编辑'), (e) => {
           e.stopPropagation();

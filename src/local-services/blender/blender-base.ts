@@ -26,6 +26,8 @@ type Rec = Record<string, unknown>;
 
 export interface InstallReports {
   reportPluginStep: (ev: Rec & { pluginId: string; kind: string }) => unknown;
+  /** a fresh install session, so a retry after a cancel or a failure shows its own end */
+  beginPluginInstall?: (o: { id: string; action: string; installDir: string }) => unknown;
   reportPluginError: (id: string, report: Rec) => unknown;
 }
 

@@ -229,6 +229,18 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
     return finishSmokeAndDone(ctx);
   }
 
+  /**
+   * An archive that a cancelled run downloaded whole goes back as the partial file, so the
+   * retry resumes from its end (the server answers that nothing is left) instead of starting again.
+   */
+  function keepFinishedArchive(zipPath: string): void {
+    try {
+      if (fs.existsSync(zipPath) && !fs.existsSync(`${zipPath}.part`)) fs.renameSync(zipPath, `${zipPath}.part`);
+    } catch (err) {
+      base.appendConsole(`[download] 已下好的压缩包没能接着用：${(err as Error).message}`);
+    }
+  }
+
   async function archiveSteps(target: string): Promise<InstallCtx | ReturnType<typeof failAt>> {
     const cfg = base.loadConfig();
     const present = findBlenderExe(target);
@@ -250,6 +262,7 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
 
     emitStep({ id: 'download', status: 'run', message: rel.zip, pct: 0 });
     const zipPath = path.join(target, '.download', rel.zip);
+    keepFinishedArchive(zipPath);
     const dl = await downloadTo(rel.dirUrl + rel.zip, zipPath, {
       onProgress: ({ got, total }) =>
         emitStep({ id: 'download', status: 'run', message: rel.zip, pct: total ? (got / total) * 100 : 0 }),
@@ -303,6 +316,7 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
     state.installCancelled = false;
     state.uiBusy = 'install';
     try {
+      deps.install.beginPluginInstall?.({ id: PLUGIN_ID, action: 'install', installDir: base.loadConfig().installDir });
       if (!deps.supported()) return failAt('download', 'blender.unsupported_platform', CHAIN_MESSAGES.unsupported);
       const dir = isSafeInstallDir(base.loadConfig().installDir, [...deps.appDirs(), deps.dataDir()]);
       if (!dir.ok)

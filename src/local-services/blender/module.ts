@@ -60,6 +60,7 @@ export function registerBlenderIpc(core: HostCore): void {
       uvReleaseApi: () => setting('uvReleaseApi', UV_RELEASE_API),
       install: {
         reportPluginStep: (ev) => install.reportPluginStep(ev as never),
+        beginPluginInstall: (o) => install.beginPluginInstall(o),
         reportPluginError: (id, report) => reportPluginError(id, report),
       },
       kills: installCancel,

@@ -6,18 +6,13 @@
  */
 
 import { EDITOR_RENDER } from '../../editor/page/services';
-import {
-  ltDeliverMarkdownTable,
-  ltDlvAcceptCheck,
-  ltDlvLabel,
-  ltDlvName,
-  ltDlvReconcileItems,
-} from '../../longtask/common/deliver-table';
+import { ltDeliverMarkdownTable, ltDlvAcceptCheck, ltDlvLabel, ltDlvName } from '../../longtask/common/deliver-table';
 import { type ChecklistItem, ltNormItem } from '../../longtask/common/graph-model';
 import { ltItemsProgress } from '../../longtask/common/human-step';
 import { isRec, ltArr, ltStr, type Rec } from '../../longtask/common/lt-util';
 import type { DeliverRelease } from '../../longtask/common/releases';
 import { LT_RUNS, ltRenderStripSoon, ltUi, results } from '../../longtask/page/engine';
+import { LONG_TASKS } from '../../longtask/page/services';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
@@ -138,41 +133,20 @@ const progressOf = (node: NodeRecord) => {
   return { done: p.done, need: p.need };
 };
 
-/** The items against the folder and their declared paths. */
+/** The items against the folder and their declared paths, through the engine's disk reconcile. */
 export async function ltDlvReconcile(
   node: NodeRecord,
 ): Promise<{ changed: number; done: number; need: number; before: number }> {
   const before = progressOf(node).done;
-  const dir = ltStr(node.ltDir).trim();
-  let files: { name: string; path: string }[] = [];
-  const uid = ltStr(node.ltUid);
-  if (dir && uid) {
-    const r = await api()
-      .ltDeliverList?.({ uid, workspace: dirWorkspace(node) })
-      .catch(() => null);
-    files = r?.ok ? r.files.map((f) => ({ name: f.name, path: f.path })) : [];
-  }
   const items = itemsOf(node);
-  const declared = new Set<string>();
-  for (const it of items)
-    for (const p of ltArr<string>(it.paths))
-      if (
-        (await api()
-          .fileExists?.(p)
-          .catch(() => false)) === true
-      )
-        declared.add(p);
-  const changed = ltDlvReconcileItems(items, files, (p) => declared.has(p), Date.now());
+  const changed = isProvided(LONG_TASKS)
+    ? await use(LONG_TASKS).deliverReconcileDisk(node, ltStr(node.ltDir), items)
+    : 0;
   if (changed) await sync(node);
   const now = progressOf(node);
   repaintCanvas();
   ltRenderStripSoon();
   return { changed, done: now.done, need: now.need, before };
-}
-
-function dirWorkspace(node: NodeRecord): string {
-  const wf = wfOf(node);
-  return wf && typeof wf.workspace === 'string' ? wf.workspace : '';
 }
 
 /** The card body of a deliver node. */

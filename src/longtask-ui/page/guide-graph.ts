@@ -6,10 +6,11 @@
 import { type LongTaskGraph, ltNormGraph, ltTasks, ltValidate } from '../../longtask/common/graph-model';
 import { ltStr, type Rec } from '../../longtask/common/lt-util';
 import { ltCreateFromGraph } from '../../longtask/page/engine';
+import { LONG_TASKS } from '../../longtask/page/services';
 import type { AgentSession } from '../../sessions/common/session-records';
 import type { WorkflowRecord } from '../../shared/common/records';
+import { use } from '../../shared/page/service-registry';
 import type { AgentSel } from '../common/graph-ops';
-import { ltInheritGraph } from './agent-sel';
 
 type Wf = WorkflowRecord;
 
@@ -142,7 +143,7 @@ export function ltgAutoBuild(hit: GraphHit, wf: Wf | null, ctx: Partial<AgentSel
   if (same) return { ok: true, uid: same.uid, name: same.name, graph: same.graph, ver: same.ver, reused: true };
   try {
     const graph = ltNormGraph(hit.graph);
-    ltInheritGraph(graph, ctx);
+    use(LONG_TASKS).inheritGraph(graph, ctx);
     return ltCreateFromGraph(hit.name, graph, wf);
   } catch {
     return null;

@@ -205,7 +205,7 @@ export function ltTaHSet(el: HTMLElement, key: string): void {
 
 export function ltTaHApply<T extends HTMLElement>(el: T, key: string): T {
   if (!el || !key) return el;
-  el.setAttribute('data-lt-scroll', `ta:${key}`);
+  ltScrollBind(el, key);
   const h = ltTaH(key);
   if (h) el.style.height = `${h}px`;
   return el;
@@ -236,6 +236,12 @@ export function ltTaHBind<T extends HTMLElement>(el: T, key: string): T {
 }
 
 // ---- scroll positions ----
+
+/** A guarded field keeps its scroll offset under its draft key through the strip's rebuilds. */
+export function ltScrollBind<T extends HTMLElement>(el: T, key: string): T {
+  if (el && key) el.setAttribute('data-lt-scroll', `ta:${key}`);
+  return el;
+}
 
 export function ltScrollKeyOf(el: Element, key = ''): string {
   if (key) return key;

@@ -40,7 +40,7 @@ import { ltMapKeyVal } from '../common/map-key';
 import { ltSelField } from './ctl';
 import { ltKindTitle } from './graph-edit';
 import { ltCurGraph, ltDrillPrefix, ltPathOf } from './graph-live';
-import { ltTaHApply, ltTaHBind } from './repaint-guard';
+import { ltScrollBind, ltTaHApply, ltTaHBind } from './repaint-guard';
 import { LT_DRAFTS, ltBtn, ltDrill, ltEl, ltRenderStrip, ltSel, ltT } from './strip-state';
 
 type Wf = WorkflowRecord;
@@ -77,6 +77,7 @@ export function ltInput(
 /** Keeps what the user typed across repaints until the control's own commit. */
 function ltDraftBind(c: HTMLInputElement | HTMLTextAreaElement, key: string): void {
   c.dataset.ltHk = key;
+  ltScrollBind(c, key);
   // a text area keeps the height the user gave it by its corner
   if (c instanceof HTMLTextAreaElement) ltTaHBind(ltTaHApply(c, key), key);
   const d = LT_DRAFTS.get(key);

@@ -7,6 +7,7 @@ import { isRunRecord } from '../common/lifecycle';
 import { LT_LOCKED } from '../common/locked-kinds';
 import type { Rec } from '../common/lt-util';
 import { ltDeliverBody } from './deliver-body';
+import { ltDeliverReconcileDisk } from './deliver-disk';
 import {
   ltCreateFromGraph,
   ltCurrentRun,
@@ -40,6 +41,13 @@ const LT: LongTasks = {
   mapRepair: (wf, path, opts) => ltMapRepair(wf, path, opts) as unknown as Rec,
   mapWaitInfo: (wf, path) => ltMapWaitInfoWf(wf, path) as unknown as Rec | null,
   itemsProgress: (items) => ltItemsProgress(items) as unknown as Rec,
+  // the agent choices come from the strip's selection rules when the strip is loaded
+  inheritGraph: (graph, ctx) => {
+    const fill = ltUi.inheritGraph;
+    if (typeof fill === 'function') (fill as (g: unknown, c?: unknown) => unknown)(graph, ctx);
+    return graph;
+  },
+  deliverReconcileDisk: (node, dir, items) => ltDeliverReconcileDisk(node, dir, items),
   ensure: (wf) => ltEnsure(wf) as unknown as Rec | null,
   norm: (graph) => ltNormGraph(graph) as unknown as Rec,
   validate: (graph) => ltValidate(graph),

@@ -2,6 +2,7 @@
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { serviceId } from '../../shared/page/service-registry';
 import type { ArtPublishAnswer } from '../common/artifacts';
+import type { ChecklistItem } from '../common/graph-model';
 import type { createPresets } from '../common/presets';
 import type { LongTaskRun } from '../common/run-model';
 import type { LtShells } from '../common/shells';
@@ -46,6 +47,10 @@ export interface LongTasks {
   mapRepair(wf: WorkflowRecord | null, path: string, opts: { overKey?: string; pasted?: string }): Rec;
   mapWaitInfo(wf: WorkflowRecord | null, path: string): Rec | null;
   itemsProgress(items: unknown): Rec;
+  /** fills empty agent choices and deliverable uids of a graph in place (the strip's filler); the same graph */
+  inheritGraph<G>(graph: G, ctx?: Rec | null): G;
+  /** a deliver node's items against its folder and their declared paths: the number of items changed */
+  deliverReconcileDisk(node: NodeRecord, dir: string, items: ChecklistItem[]): Promise<number>;
   LOCKED: readonly string[];
   /** the strip's members; merged in by the strip when it loads */
   ui: Rec;

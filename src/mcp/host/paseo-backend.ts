@@ -20,6 +20,7 @@ export interface PaseoBackendServices {
   hintFor: (text: string) => string;
   track: (id: string, child: ChildProcess) => void;
   untrack: (id: string, child?: ChildProcess) => void;
+  cancelChild: (id: string) => Promise<unknown>;
   installEnv: (extra: Record<string, string>) => Record<string, string>;
   /** closes every open session stream when the plugin is disabled */
   dropStreams?: () => void;
@@ -85,6 +86,7 @@ export function createPaseoBackend(svc: PaseoBackendServices) {
     hintFor: svc.hintFor,
     track: svc.track,
     untrack: svc.untrack,
+    cancelChild: svc.cancelChild,
     installEnv: svc.installEnv,
     setBusy: (v) => {
       busy = v;

@@ -160,10 +160,10 @@ describe('the install flow', () => {
       await waitFor(() => installCancel.tracked('dorar-uzurid'));
       expect(r.backend.busy()).toBe('install');
       expect(await r.backend.install.installBackend({ forceOwn: true })).toEqual({ ok: false, error: 'busy' });
-      expect((await installCancel.cancelInstall('dorar-uzurid')).ok).toBe(true);
+      expect(await r.backend.install.cancel()).toMatchObject({ ok: true, noop: false });
       const end = await first;
-      expect(end).toMatchObject({ ok: false, error: 'install_failed' });
-      expect(stepOf(r, 'packages')?.status).toBe('fail');
+      expect(end).toMatchObject({ ok: false, cancelled: true, error: 'cancelled' });
+      expect(stepOf(r, 'packages')?.status).not.toBe('fail');
       expect(r.backend.busy()).toBe('');
       expect(installCancel.tracked('dorar-uzurid')).toBe(null);
     } finally {

@@ -67,11 +67,19 @@ export interface PaseoInstallServices {
   install: {
     beginPluginInstall: (o: { id: string; action: string; installDir: string; steps: unknown }) => unknown;
     reportPluginStep: (ev: Rec) => unknown;
-    finishPluginInstall: (o: { id: string; ok: boolean; error?: string; hint?: string }) => unknown;
+    finishPluginInstall: (o: {
+      id: string;
+      ok: boolean;
+      error?: string;
+      hint?: string;
+      cancelled?: boolean;
+    }) => unknown;
   };
   reportError: (code: string, message: string, phase: string) => void;
   hintFor: (text: string) => string;
   track: (id: string, child: ChildProcess) => void;
+  /** ends the tracked install child's whole tree */
+  cancelChild: (id: string) => Promise<unknown>;
   untrack: (id: string, child?: ChildProcess) => void;
   installEnv: (extra: Record<string, string>) => Record<string, string>;
   setBusy: (v: string) => void;
@@ -81,6 +89,8 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
   const cli = svc.cli;
   let running = false;
   let current = '';
+  /** the user cancelled the running install: its end is "cancelled", not a failure */
+  let cancelAsked = false;
 
   const step = (id: string, status: 'run' | 'ok' | 'fail', message = '', extra: Rec = {}) =>
     svc.install.reportPluginStep({ pluginId: PLUGIN_ID, kind: 'step', step: { id, status, message, ...extra } });
@@ -155,6 +165,21 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
     };
   }
 
+  function endCancelled(stepId: string, installDir: string) {
+    running = false;
+    svc.setBusy('');
+    svc.log(`[install] 已取消（${stepId}）`);
+    stepLog(stepId, I18n.t('安装已取消'));
+    svc.install.finishPluginInstall({ id: PLUGIN_ID, ok: false, cancelled: true, error: 'cancelled' });
+    return { ok: false as const, cancelled: true, error: 'cancelled', installDir };
+  }
+
+  /** The install window's cancel: the package manager's tree ends and the run ends as cancelled. */
+  function cancel(): Promise<unknown> {
+    if (running) cancelAsked = true;
+    return svc.cancelChild(PLUGIN_ID);
+  }
+
   /** The package manager's entry script beside a runtime, in either layout; empty when absent. */
   function npmEntryBeside(node: string): string {
     const dir = path.dirname(node);
@@ -217,6 +242,7 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
     }
     const installDir = cfg.installDir;
     running = true;
+    cancelAsked = false;
     svc.setBusy(BUSY_INSTALL);
     svc.install.beginPluginInstall({
       id: PLUGIN_ID,
@@ -269,6 +295,7 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
 
       run('packages');
       const npm = await packageInstallOnce(safe.path, { node: rt.bin, cli: npmEntryBeside(rt.bin) });
+      if (cancelAsked) return endCancelled('packages', installDir);
       if (!npm.ok) {
         const tail = npm.stderr.slice(-400).replace(/\s+/g, ' ').trim();
         return failAt(
@@ -323,9 +350,11 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
       svc.install.finishPluginInstall({ id: PLUGIN_ID, ok: true });
       return { ok: true, mode: 'own', installDir: safe.path, ownHome, version: v.version, listen: listen.listen };
     } catch (err) {
+      if (cancelAsked) return endCancelled(current || 'detect', installDir);
       return failAt(current || 'detect', 'install_failed', {}, errText(err), '', '', installDir);
     } finally {
       running = false;
+      cancelAsked = false;
     }
   }
 
@@ -395,6 +424,7 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
     isSafeInstallDir,
     pickInstallDir,
     installBackend,
+    cancel,
     packageInstallOnce,
     cleanOwnDeps,
     switchToReuse,

@@ -141,6 +141,7 @@ export function registerPaseoBackend(
       reportError: (code, message, phase) => void reportPluginError(PLUGIN_ID, { code, message, phase }),
       hintFor,
       track: (id, child) => installCancel.track(id, child),
+      cancelChild: (id) => installCancel.cancelInstall(id),
       untrack: (id, child) => installCancel.untrack(id, child),
       installEnv: (extra) => installEnv(extra),
       dropStreams,
@@ -155,7 +156,7 @@ export function registerPaseoBackend(
     skill: INSTALL_SKILL,
     kindLabel: 'Paseo',
     getInstallDir: () => host().loadConfig().installDir,
-    cancel: () => installCancel.cancelInstall(PLUGIN_ID),
+    cancel: () => backend().install.cancel(),
     packDirs: [],
   });
   registerPluginHost({

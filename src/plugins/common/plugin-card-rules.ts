@@ -7,6 +7,8 @@ export interface BackendPluginSpec {
   startFn?: string;
   stopFn?: string;
   hasService: boolean;
+  /** the card's enable and disable follow the status's `enabled` switch, not whether a process runs */
+  enableSwitch?: boolean;
 }
 
 /** One row per local back-end; a key is what `backendSpecById` reaches from the catalog and error-bus ids. */
@@ -28,6 +30,7 @@ export const BACKEND_PLUGIN_SPECS: readonly BackendPluginSpec[] = [
     startFn: 'paseoRemoteDaemonStart',
     stopFn: 'paseoRemoteDaemonStop',
     hasService: true,
+    enableSwitch: true,
   },
 ];
 

@@ -11,6 +11,8 @@ export const EN_REMOTION_HOST: Readonly<Record<string, string>> = {
   '渲染已取消（用户主动停止）': 'Render cancelled (stopped by the user)',
   '这个节点已有一次渲染或试渲染在跑：等它结束再试':
     'This node already has a render or a trial render running: try again once it ends',
+  '没有可用的渲染浏览器：插件的 headless shell 没装上，本机也没找到 Chrome、Edge 或 Chromium。装一个 Chromium 系浏览器，或让 ZELVIK_REMOTION_BROWSER_EXECUTABLE 指向它的可执行文件。':
+    "No browser to render in: the plugin's headless shell is not in place and no Chrome, Edge or Chromium was found on this machine. Install a Chromium-family browser, or point ZELVIK_REMOTION_BROWSER_EXECUTABLE at its executable.",
   '动效代码渲染失败：interpolate() 的关键帧数组 inputRange 必须严格递增且元素不重复，但收到 [{list}]。':
     'The motion code failed to render: the keyframe array inputRange of interpolate() must increase strictly with no repeats, but got [{list}].',
   '请检查 Main 组件中所有 interpolate(frame, inputRange, ...) 的 inputRange：':

@@ -386,7 +386,8 @@ export async function refreshBackendPluginCard(card: HTMLElement, item: PluginIt
   if (installed && spec.hasService) {
     const starting = plugState.starting.has(spec.key);
     const stopping = plugState.stopping.has(spec.key);
-    if (st.running && !starting)
+    const on = spec.enableSwitch ? st.enabled === true : !!st.running;
+    if (on && !starting)
       row.append(
         mkPluginActBtn('stop', t(stopping ? '停用中…' : '停用'), () => backendStop(card, item, spec), {
           disabled: stopping,

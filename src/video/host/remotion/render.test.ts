@@ -27,6 +27,7 @@ let root = '';
 let pushed: { ch: string; p: Record<string, unknown> }[] = [];
 let reports: Record<string, unknown>[] = [];
 let render: RemotionRender;
+let coreNow: ReturnType<typeof createRemotionCore>;
 let installDir = '';
 let ws = '';
 let oldEsbuild: string | undefined;
@@ -57,6 +58,7 @@ function setup(mode: RenderMode = '') {
     reportPluginError: (_id, r) => reports.push(r as unknown as Record<string, unknown>),
   });
   core.saveConfig({ installDir });
+  coreNow = core;
   render = createRemotionRender({ core, ensurePackSupportFiles: (dir) => ensurePackSupportFiles(REMOTION_PACK, dir) });
   registerLockProbe('remotion', { busy: () => render.activeRenderNode() || false });
   return core;
@@ -95,6 +97,26 @@ async function until(fn: () => boolean, ms = 20000) {
     await new Promise((r) => setImmediate(r));
   }
 }
+
+describe('the render browser', () => {
+  it('the chosen browser reaches the render; without one the render answers plainly and starts nothing', async () => {
+    const core = coreNow;
+    const pick = { exe: '/opt/browsers/chrome', source: 'local' };
+    render = createRemotionRender({
+      core,
+      ensurePackSupportFiles: (dir) => ensurePackSupportFiles(REMOTION_PACK, dir),
+      browser: async () => pick,
+    });
+    expect((await render.renderVideo(req('b1'))).ok).toBe(true);
+    expect(fs.readFileSync(path.join(installDir, 'standin-render-browser'), 'utf8')).toBe('/opt/browsers/chrome');
+    fs.rmSync(path.join(installDir, 'standin-render-browser'));
+    pick.exe = '';
+    const r = await render.renderVideo(req('b2'));
+    expect(r).toMatchObject({ ok: false, error: expect.stringContaining('没有可用的渲染浏览器') });
+    expect(fs.existsSync(path.join(installDir, 'standin-render-browser'))).toBe(false);
+    expect(loadLock()).toBeNull();
+  });
+});
 
 describe('a render through the stand-in pack', () => {
   it('renders an MP4 into the node out/ folder under the lock and relays the progress', async () => {

@@ -14,6 +14,7 @@ import { t } from '../../../shared/common/i18n';
 import { validateProjectTree } from './composition';
 import { placeholderImageDataUrl, type RemotionCore, runtimeReadyAt } from './core';
 import type { RenderRequest } from './props';
+import { resolveRenderBrowser } from './render-browser';
 import { type RenderSources, remotionProjectDirOf, writeRenderSources } from './render-sources';
 
 export const MIN_FILM_BYTES = 64;
@@ -28,6 +29,8 @@ export const RENDER_MESSAGES = {
   verify_not_ready: 'Remotion 依赖未就绪：node_modules/remotion 缺失，请先在插件卡片点「下载安装」',
   cancelled: '渲染已取消（用户主动停止）',
   busy_same_node: '这个节点已有一次渲染或试渲染在跑：等它结束再试',
+  no_browser:
+    '没有可用的渲染浏览器：插件的 headless shell 没装上，本机也没找到 Chrome、Edge 或 Chromium。装一个 Chromium 系浏览器，或让 ZELVIK_REMOTION_BROWSER_EXECUTABLE 指向它的可执行文件。',
 } as const;
 
 export interface ParseState {
@@ -171,6 +174,8 @@ export interface RenderDeps {
   ensurePackSupportFiles: (installDir: string) => string[];
   /** the machine's node; the application's own runtime does not count */
   nodeExe?: () => string;
+  /** the browser the render runs in: the shell in place, a checked fetch, else the machine's; "" when none */
+  browser?: (installDir: string) => Promise<{ exe: string; source?: string; error?: string }>;
 }
 
 export function createRemotionRender(d: RenderDeps) {
@@ -184,12 +189,37 @@ export function createRemotionRender(d: RenderDeps) {
   const report = (code: string, message: string, nodeId: string) =>
     core.reportErr(code, message, { phase: 'render', nodeId });
 
-  function runRender(
+  const pickBrowser =
+    d.browser ?? ((installDir: string) => resolveRenderBrowser(installDir, { log: (l) => d.core.appendConsole(l) }));
+
+  async function runRender(
     installDir: string,
     request: RenderRequest,
     nodeId: string,
     sources: RenderSources,
     opts: { verify?: boolean; job?: RenderJob } = {},
+  ): Promise<{ outputPath: string } | { error: string }> {
+    // no browser of our own choosing: the renderer would fetch one unchecked, so the render stops here
+    const browser = await pickBrowser(installDir).catch((err: unknown) => ({
+      exe: '',
+      source: '',
+      error: errText(err),
+    }));
+    if (!browser.exe) {
+      d.core.appendConsole(`[browser] ${browser.error || 'none'}`);
+      return { error: t(RENDER_MESSAGES.no_browser) };
+    }
+    d.core.appendConsole(`[browser] ${browser.exe}${browser.source ? `（${browser.source}）` : ''}`);
+    return spawnRender(installDir, request, nodeId, sources, opts, browser.exe);
+  }
+
+  function spawnRender(
+    installDir: string,
+    request: RenderRequest,
+    nodeId: string,
+    sources: RenderSources,
+    opts: { verify?: boolean; job?: RenderJob },
+    browserExe: string,
   ): Promise<{ outputPath: string } | { error: string }> {
     return new Promise((resolve) => {
       let outputPath: string;
@@ -213,6 +243,7 @@ export function createRemotionRender(d: RenderDeps) {
           [path.join(installDir, 'render.mjs'), str(sources.renderJson), outputPath],
           {
             cwd: installDir,
+            env: { ...process.env, ZELVIK_REMOTION_BROWSER: browserExe },
             stdio: ['ignore', 'pipe', 'pipe'],
             windowsHide: true,
             detached: OWN_PROCESS_GROUP,

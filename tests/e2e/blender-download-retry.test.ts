@@ -1,0 +1,105 @@
+/**
+ * A cancel in the install window after the Blender archive was downloaded whole: the retry
+ * takes the kept archive (one range request from its end) instead of downloading it again.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BLENDER_ZIP, type ReleaseServer, startReleaseServer } from '../fixtures/blender/release-server';
+import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const work = tempDir('blender-retry');
+const installDir = path.join(work, 'Blender');
+const modes = path.join(work, 'modes.json');
+const record = path.join(work, 'record.jsonl');
+let z: Zelvik;
+let gw: StandIn;
+let rel: ReleaseServer;
+let win: Page;
+
+const text = (id: string) => win.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
+const status = (step: string) =>
+  win.evaluate(
+    (s) => (document.querySelector(`.ins-step[data-step="${s}"]`) as HTMLElement | null)?.dataset.status ?? '',
+    step,
+  );
+
+beforeAll(async () => {
+  rel = await startReleaseServer();
+  gw = await startStandInGateway();
+  fs.writeFileSync(modes, JSON.stringify({ record }));
+  z = await startZelvik({
+    env: { ...gw.env, ZELVIK_BLENDER_APPDATA: path.join(work, 'roaming'), FAKE_BLENDER_MODES: modes },
+    files: {
+      'config.json': JSON.stringify({ plugins: { blenderReleaseIndex: rel.index, uvReleaseApi: rel.uvApi } }),
+      'blender/config.json': JSON.stringify({ installDir }),
+    },
+  });
+  expect(await call(z.page, 'zelvikInstallOpen', { id: 'blender-local', action: 'install' })).toMatchObject({
+    ok: true,
+  });
+  win = await waitFor(
+    () =>
+      z.browser
+        .contexts()[0]
+        ?.pages()
+        .find((p) => p.url().endsWith('/install.html')),
+    30000,
+  );
+  await waitFor(async () => ((await text('insName')) === 'Blender' ? true : null), 30000);
+}, 120000);
+
+afterAll(async () => {
+  const pids = fs.existsSync(record)
+    ? fs
+        .readFileSync(record, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => (JSON.parse(l) as { pid: number }).pid)
+    : [];
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  await z?.stop();
+  await gw?.close();
+  await rel?.close();
+});
+
+describe('Blender download retry after a cancel', () => {
+  it('a cancel once the archive is down keeps it; "重试" does not download it again', async () => {
+    let release: () => void = () => undefined;
+    // the checksum file waits: the archive is complete while the run is cancelled
+    rel.cases.hold = { path: '/release/Blender4.2/blender-4.2.3.sha256', until: new Promise((r) => (release = r)) };
+    await win.click('#insRunBtn');
+    await waitFor(async () => ((await status('checksum')) === 'run' ? true : null), 60000);
+    expect(await status('download')).toBe('ok');
+    await win.click('#insCancelBtn');
+    await waitFor(async () => ((await text('insState')) === '已取消（你主动终止）' ? true : null), 60000);
+    release();
+    rel.cases.hold = null;
+    // the cancelled run's own end: it stopped where the cancel met it
+    const logFile = path.join(z.dataDir, 'blender', 'blender-console.log');
+    const log = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+    await waitFor(() => log().includes('[install] 已取消：停在 checksum'), 60000);
+    const zipGets = () => rel.requests.filter((r) => r.url.endsWith(`/${BLENDER_ZIP}`));
+    expect(zipGets().map((r) => r.range)).toEqual(['']);
+    const kept = path.join(installDir, '.download', BLENDER_ZIP);
+    await waitFor(() => fs.existsSync(kept) || fs.existsSync(`${kept}.part`), 30000);
+
+    await waitFor(async () => ((await win.locator('#insRunBtn').textContent()) === '重试' ? true : null));
+    await win.click('#insRunBtn');
+    await waitFor(async () => ((await text('insState')) === '安装完成' ? true : null), 90000);
+    // the retry asked only for what came after the kept archive's last byte
+    expect(zipGets().map((r) => r.range)).toEqual(['', `bytes=${rel.zip.length}-`]);
+    expect(await win.$eval('.ins-step[data-step="download"] .ins-step-msg', (e) => e.textContent)).toContain(
+      '（续传）',
+    );
+    expect(fs.existsSync(path.join(installDir, 'blender.exe'))).toBe(true);
+  }, 180000);
+});

@@ -1,0 +1,54 @@
+/**
+ * The phone takeover's card in the plugins dialog through the real host: with a Paseo on the
+ * command path, "启用" starts the back end (the plugin is enabled) and "停用" stops it again.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakePaseoOnPath, standinNode } from '../fixtures/paseo-standins';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const work = tempDir('paseo-card');
+const onPath = fakePaseoOnPath(path.join(work, 'bin'));
+const node = standinNode(path.join(work, 'runtime'));
+const homeDir = tempDir('paseo-card-home');
+let z: Zelvik;
+const card = '#plugGrid .plug-card[data-plugin-id="dorar-uzurid"]';
+const act = (a: string) => `${card} .plug-actions button[data-act="${a}"]`;
+const pluginCfg = () => {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(z.dataDir, 'paseo', 'config.json'), 'utf8'));
+  } catch {
+    return {};
+  }
+};
+
+beforeAll(async () => {
+  fs.mkdirSync(path.join(homeDir, '.paseo'), { recursive: true });
+  fs.writeFileSync(path.join(homeDir, '.paseo', 'config.json'), JSON.stringify({ agents: { providers: {} } }));
+  z = await startZelvik({
+    homeDir,
+    env: { PATH: `${onPath}${path.delimiter}${process.env.PATH}`, ZELVIK_NODE_BIN: node },
+  });
+}, 120000);
+
+afterAll(async () => {
+  await z?.stop();
+});
+
+describe('the phone takeover card', () => {
+  it('"启用" and "停用" on the card start and stop the back end', async () => {
+    await z.page.click('#btnPlugins');
+    await z.page.waitForSelector(act('play'), { timeout: 30000 });
+    expect(await z.page.getAttribute(act('play'), 'title')).toBe('启用');
+    await z.page.click(act('play'));
+    await waitFor(() => pluginCfg().enabled === true || null, 30000);
+    await z.page.waitForSelector(act('stop'), { timeout: 30000 });
+    expect(await call(z.page, 'paseoRemoteStatus')).toMatchObject({ ok: true, enabled: true });
+    expect(await z.page.getAttribute(act('stop'), 'title')).toBe('停用');
+    await z.page.click(act('stop'));
+    await waitFor(() => pluginCfg().enabled === false || null, 30000);
+    await z.page.waitForSelector(act('play'), { timeout: 30000 });
+    expect(await call(z.page, 'paseoRemoteStatus')).toMatchObject({ ok: true, enabled: false });
+  }, 120000);
+});
