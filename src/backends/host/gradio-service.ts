@@ -5,6 +5,7 @@
  * job, the stop, the forced end of the service tree and its port's listener,
  * and the VRAM hooks of a service that can only be stopped to free memory.
  */
+import fs from 'node:fs';
 import { pidAlive } from '../../platform/os/proc-facts';
 import type { BackendHost } from '../../plugins/host/backend-host';
 import { endRecordedProcess } from '../../plugins/host/backend-process';
@@ -46,6 +47,23 @@ export interface GradioServiceOpts {
 
 export type ReadyAnswer =
   { ok: true; port: number; reused?: boolean } | { ok: false; error: string; message?: string; [k: string]: unknown };
+
+/** A job's managed output folder: the canvas's asset folder, else the fallback; made when missing. */
+export function managedOutDir(
+  workflowId: string,
+  assetDirFor: ((workflowId: string) => string) | undefined,
+  fallback: () => string,
+): string {
+  let dir = '';
+  try {
+    dir = workflowId && assetDirFor ? assetDirFor(workflowId) : '';
+  } catch {
+    dir = '';
+  }
+  if (!dir) dir = fallback();
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
 
 export function createGradioService(o: GradioServiceOpts) {
   const { kit } = o;

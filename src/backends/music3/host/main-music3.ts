@@ -23,7 +23,7 @@ import {
   streamPct,
   tryCancelGradio,
 } from '../../host/gradio-client';
-import { createGradioService } from '../../host/gradio-service';
+import { createGradioService, managedOutDir } from '../../host/gradio-service';
 import type { MusicGenRequest, MusicGenResult, Rec } from '../common/channels';
 import { queryGpu } from './music3-gpu';
 import { projectSignals } from './music3-pack';
@@ -115,14 +115,7 @@ export function createMusic3Host(d: Music3Deps) {
 
   /** The managed output folder: the canvas's asset folder, else `asset-tmp/music3` of the data directory. */
   function resolveManagedOutDir(workflowId: string, askedFor: string): { dir: string; warn: string } {
-    let dir = '';
-    try {
-      dir = workflowId && d.assetDirFor ? d.assetDirFor(workflowId) : '';
-    } catch {
-      dir = '';
-    }
-    if (!dir) dir = path.join(d.dataDir(), 'asset-tmp', HOST_KEY);
-    fs.mkdirSync(dir, { recursive: true });
+    const dir = managedOutDir(workflowId, d.assetDirFor, () => path.join(d.dataDir(), 'asset-tmp', HOST_KEY));
     return { dir, warn: `managed_output_dir: ${d.t(MUSIC3_MESSAGES.managed, { asked: askedFor, dir })}` };
   }
 

@@ -11,7 +11,7 @@ import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/
 import { liveLockOrNull, refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
 import { verGt, verMax } from '../../../plugins/host/runtime-feed';
 import { type GradioJob, gradioCall, probeGradio, SESSION_HASH, streamPct } from '../../host/gradio-client';
-import { createGradioService } from '../../host/gradio-service';
+import { createGradioService, managedOutDir } from '../../host/gradio-service';
 import type { Rec, YueGenRequest, YueGenResult } from '../common/channels';
 import { createYueAgent } from './yue-agent';
 import { createYueDeps } from './yue-deps';
@@ -236,14 +236,7 @@ export function createYueHost(d: YueDeps) {
   }
 
   function resolveManagedOutDir(workflowId: string, askedFor: string): { dir: string; warn: string } {
-    let dir = '';
-    try {
-      dir = workflowId && d.assetDirFor ? d.assetDirFor(workflowId) : '';
-    } catch {
-      dir = '';
-    }
-    if (!dir) dir = path.join(d.dataDir(), 'asset-tmp');
-    fs.mkdirSync(dir, { recursive: true });
+    const dir = managedOutDir(workflowId, d.assetDirFor, () => path.join(d.dataDir(), 'asset-tmp'));
     return { dir, warn: `managed_output_dir: ${d.t(YUE_MESSAGES.managed, { asked: askedFor, dir })}` };
   }
 
