@@ -16,7 +16,7 @@ import {
   tagSourceBase,
 } from './app-catalog-doc';
 import { fetchBuffer, MAX_CATALOG } from './app-fetch';
-import { catalogSlimUrl, catalogUrl, FEED, STORE_BASE, storeCatalogUrl } from './app-sources';
+import { catalogSlimUrl, catalogUrl, FEED, STORE_BASE, sourceBases, storeCatalogUrl } from './app-sources';
 import { listApps, writeJson } from './app-store';
 import { appsEnv, dataDirOrThrow } from './apps-env';
 
@@ -79,6 +79,7 @@ export function attachInstalled(entries: AppCatalogEntry[], opts: { slim?: boole
   } catch {
     // no local list: nothing counts as installed
   }
+  const at = sourceBases();
   return entries.map((e) => {
     const { base, kind } = specBaseOf(e);
     const l = local.get(e.id);
@@ -95,7 +96,7 @@ export function attachInstalled(entries: AppCatalogEntry[], opts: { slim?: boole
       localForkOf: (l?.forkOf as Rec | null | undefined) ?? null,
       updateAvailable: !!l && isNewerVersion(e.version, l.version),
     };
-    return tagSourceBase(out, base, kind === 'api' ? 'api' : 'static');
+    return tagSourceBase(out, base, kind === 'api' ? 'api' : 'static', at);
   });
 }
 
@@ -256,16 +257,7 @@ export async function findSpecHit(
   return { spec: null, reachable: ['remote', 'api', 'cache'].includes(answer.source) };
 }
 
-/** A channel answer: every entry's addresses computed afresh. */
+/** A channel answer: every path above tags the entries it answers with their addresses afresh. */
 export async function catalogReply(slim: boolean): Promise<CatalogAnswer> {
-  const answer = slim ? await loadCatalogSlim() : await loadCatalog();
-  for (const e of answer.apps) {
-    try {
-      const { base: b, kind } = specBaseOf(e);
-      tagSourceBase(e, b, kind);
-    } catch {
-      // that entry keeps the addresses it had
-    }
-  }
-  return answer;
+  return slim ? loadCatalogSlim() : loadCatalog();
 }
