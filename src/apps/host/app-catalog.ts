@@ -9,6 +9,7 @@ import { errorText } from '../../shared/common/result';
 import { isNewerVersion } from '../../shared/common/version-compare';
 import {
   type AppCatalogEntry,
+  type CatalogDoc,
   isCatalogDoc,
   parseCatalogDoc,
   type SourceKind,
@@ -194,15 +195,31 @@ function emptyCatalogResult(remoteError: string, answered: boolean): CatalogAnsw
 
 const joinFails = (...parts: (string | undefined)[]) => parts.filter(Boolean).join(' · ');
 
+// The last slim document read and its entries: the hub asks on every opening, and an unchanged
+// document (the same bytes from the same address) is not parsed, checked and cached again.
+let lastSlim: { key: string; bytes: Buffer; parsed: CatalogDoc } | null = null;
+
+async function slimDocOf(url: string): Promise<CatalogDoc> {
+  const bytes = await fetchBuffer(url, undefined, MAX_CATALOG);
+  const key = `${url}|${FEED()}|${appsEnv.getAppVersion()}`;
+  const seen = lastSlim;
+  if (seen && seen.key === key && seen.bytes.equals(bytes) && fs.existsSync(cachePath(CATALOG_SLIM_CACHE_FILE)))
+    return seen.parsed;
+  lastSlim = null;
+  const doc: unknown = JSON.parse(bytes.toString('utf8'));
+  if (!isCatalogDoc(doc)) throw new Error('bad_catalog_slim');
+  const parsed = parseCatalogDoc(doc, FEED(), 'static', { slim: true });
+  if (!parsed.apps.length) throw emptyError('精简目录');
+  writeCache(CATALOG_SLIM_CACHE_FILE, { doc, sourceUrl: url, fetchedAt: Date.now() });
+  lastSlim = { key, bytes, parsed };
+  return parsed;
+}
+
 export async function loadCatalogSlim(): Promise<CatalogAnswer> {
   let slimFail = '';
   try {
     const url = catalogSlimUrl();
-    const doc = await fetchJson(url);
-    if (!isCatalogDoc(doc)) throw new Error('bad_catalog_slim');
-    const parsed = parseCatalogDoc(doc, FEED(), 'static', { slim: true });
-    if (!parsed.apps.length) throw emptyError('精简目录');
-    writeCache(CATALOG_SLIM_CACHE_FILE, { doc, sourceUrl: url, fetchedAt: Date.now() });
+    const parsed = await slimDocOf(url);
     return base({
       source: 'remote',
       slim: true,
