@@ -59,8 +59,11 @@ const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.i
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
-// the two markers of an entry's source: a copy of the record never carries them over
-const markers = new WeakMap<object, { base: string; kind: SourceKind }>();
+// the two markers of an entry's source: a copy of the record never carries them over; `at` tells
+// which bases its addresses were resolved against
+const markers = new WeakMap<object, { base: string; kind: SourceKind; at?: string }>();
+
+const basesKey = (at: SourceBases) => `${at.feed}\n${at.store}`;
 
 export function specMarkers(entry: object): { base: string; kind: SourceKind } | undefined {
   return markers.get(entry);
@@ -213,15 +216,32 @@ export function tagSourceBase<T extends AppCatalogEntry>(
   kind: SourceKind,
   at?: SourceBases,
 ): T {
+  const bases = at ?? sourceBases();
   markers.set(entry, { base, kind });
   entry.sourceBase = base;
   entry.source = kind;
   try {
-    entry.urls = zipUrlsOf(entry, at);
+    entry.urls = zipUrlsOf(entry, bases);
+    markers.set(entry, { base, kind, at: basesKey(bases) });
   } catch {
     // the entry keeps the addresses it had
   }
   return entry;
+}
+
+/** A copy of a tagged entry tagged alike: the addresses are taken over when the bases are still the same. */
+export function tagLike<T extends AppCatalogEntry>(copy: T, from: AppCatalogEntry, at: SourceBases): T {
+  const m = markers.get(from);
+  const urls = from.urls;
+  if (!m || !urls || m.at !== basesKey(at)) {
+    const { base, kind } = specBaseOf(from);
+    return tagSourceBase(copy, base, kind === 'api' ? 'api' : 'static', at);
+  }
+  markers.set(copy, m);
+  copy.sourceBase = m.base;
+  copy.source = m.kind;
+  copy.urls = { ...urls, versions: { ...urls.versions } };
+  return copy;
 }
 
 /** The base an entry's relative addresses resolve against. */

@@ -133,6 +133,12 @@ describe('catalog layers', () => {
     // a copy of an entry is tagged again and keeps its addresses
     const again = attachInstalled(r.apps);
     expect(again[0]!.urls!.zip).toBe(r.apps[0]!.urls!.zip);
+    // under other bases the copy's addresses are resolved again, not taken over
+    const doc = parseCatalogDoc({ apps: [{ id: 'notes', zipUrl: 'notes.zip', icon: 'i.png' }] });
+    appSources.feed = () => 'https://other.example/feed';
+    const moved = attachInstalled(doc.apps)[0]!;
+    expect(moved.urls).toMatchObject({ zip: 'https://other.example/feed/notes.zip' });
+    expect(moved.urls!.icon).toBe('https://other.example/feed/i.png');
   });
 });
 

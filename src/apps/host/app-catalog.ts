@@ -13,8 +13,7 @@ import {
   isCatalogDoc,
   parseCatalogDoc,
   type SourceKind,
-  specBaseOf,
-  tagSourceBase,
+  tagLike,
 } from './app-catalog-doc';
 import { fetchBuffer, MAX_CATALOG } from './app-fetch';
 import { catalogSlimUrl, catalogUrl, FEED, STORE_BASE, sourceBases, storeCatalogUrl } from './app-sources';
@@ -82,7 +81,6 @@ export function attachInstalled(entries: AppCatalogEntry[], opts: { slim?: boole
   }
   const at = sourceBases();
   return entries.map((e) => {
-    const { base, kind } = specBaseOf(e);
     const l = local.get(e.id);
     const out: AppCatalogEntry = {
       ...e,
@@ -97,7 +95,7 @@ export function attachInstalled(entries: AppCatalogEntry[], opts: { slim?: boole
       localForkOf: (l?.forkOf as Rec | null | undefined) ?? null,
       updateAvailable: !!l && isNewerVersion(e.version, l.version),
     };
-    return tagSourceBase(out, base, kind === 'api' ? 'api' : 'static', at);
+    return tagLike(out, e, at);
   });
 }
 
