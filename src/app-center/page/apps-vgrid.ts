@@ -81,7 +81,6 @@ export function appsVirtualGridMount(body: HTMLElement | null, list: AppSpec[], 
   let gap = APPS_GRID_GAP;
   let lastWidth = -1;
   const cards = new Map<number, HTMLElement>();
-  let windowList: HTMLElement[] = [];
   let frame = 0;
   let disposed = false;
 
@@ -134,6 +133,7 @@ export function appsVirtualGridMount(body: HTMLElement | null, list: AppSpec[], 
     const from = firstRow * cols;
     const to = Math.min(items.length, (lastRow + 1) * cols);
     const next: HTMLElement[] = [];
+    const fresh = new Set<HTMLElement>();
     for (let i = from; i < to; i++) {
       let card = cards.get(i);
       if (!card) {
@@ -143,6 +143,7 @@ export function appsVirtualGridMount(body: HTMLElement | null, list: AppSpec[], 
         card.style.top = '0';
         card.style.width = `${colW}px`;
         cards.set(i, card);
+        fresh.add(card);
       }
       place(card, i);
       next.push(card);
@@ -152,10 +153,16 @@ export function appsVirtualGridMount(body: HTMLElement | null, list: AppSpec[], 
       card.remove();
       cards.delete(i);
     }
-    // cards already in place are moved, not rebuilt
-    const inPlace = next.length === windowList.length && next.every((c, k) => c === windowList[k]);
-    if (!inPlace) grid.append(...next);
-    windowList = next;
+    // cards already in place stay where they are: moving one costs its style and layout again
+    const kept = next.filter((c) => !fresh.has(c));
+    const inOrder = kept.length === grid.childElementCount && kept.every((c, k) => c === grid.children[k]);
+    if (!inOrder) grid.append(...next);
+    else if (fresh.size) {
+      const head = kept[0];
+      const before = head ? next.slice(0, next.indexOf(head)) : [];
+      if (head && before.length) head.before(...before);
+      grid.append(...next.slice(before.length + kept.length));
+    }
   };
 
   const schedule = () => {
@@ -178,7 +185,6 @@ export function appsVirtualGridMount(body: HTMLElement | null, list: AppSpec[], 
   const relayoutNow = (keepIdx = -1) => {
     grid.replaceChildren();
     cards.clear();
-    windowList = [];
     measure();
     keepInView(keepIdx);
     render();
@@ -233,7 +239,6 @@ export function appsVirtualGridMount(body: HTMLElement | null, list: AppSpec[], 
       if (frame) cancelAnimationFrame(frame);
       frame = 0;
       cards.clear();
-      windowList = [];
       el.remove();
     },
   };

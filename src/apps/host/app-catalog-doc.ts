@@ -5,7 +5,7 @@
  */
 import { compareVersions } from '../../shared/common/version-compare';
 import { safeAppId } from '../common/app-ids';
-import { FEED, resolveZipUrl, STORE_BASE } from './app-sources';
+import { FEED, resolveZipUrl, type SourceBases, STORE_BASE, sourceBases } from './app-sources';
 import { appsEnv } from './apps-env';
 
 type Rec = Record<string, unknown>;
@@ -59,8 +59,11 @@ const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.i
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
-// the two markers of an entry's source: a copy of the record never carries them over
-const markers = new WeakMap<object, { base: string; kind: SourceKind }>();
+// the two markers of an entry's source: a copy of the record never carries them over; `at` tells
+// which bases its addresses were resolved against
+const markers = new WeakMap<object, { base: string; kind: SourceKind; at?: string }>();
+
+const basesKey = (at: SourceBases) => `${at.feed}\n${at.store}`;
 
 export function specMarkers(entry: object): { base: string; kind: SourceKind } | undefined {
   return markers.get(entry);
@@ -172,50 +175,73 @@ export function normSpec(raw: unknown): AppCatalogEntry | null {
   };
 }
 
-const HEAVY = ['versions', 'shots', 'shotsThumb', 'shotsSha', 'sha256', 'zipUrl', 'tips'];
+const HEAVY = new Set(['versions', 'shots', 'shotsThumb', 'shotsSha', 'sha256', 'zipUrl', 'tips']);
 
 export function stripHeavySpecFields(entry: AppCatalogEntry): AppCatalogEntry {
-  const out: Rec = { ...entry };
-  for (const k of HEAVY) delete out[k];
+  // copied key by key: deleting keys would leave every entry a slow dictionary object
+  const out: Rec = {};
+  for (const k in entry) if (!HEAVY.has(k)) out[k] = entry[k];
   return out as AppCatalogEntry;
 }
 
-function joinFeed(rel: string): string {
+function joinFeed(rel: string, at: SourceBases): string {
   if (!rel) return '';
   if (/^data:image\//i.test(rel)) return rel;
-  if (/^https?:\/\//i.test(rel)) return resolveZipUrl(rel, FEED());
-  return resolveZipUrl(rel.replace(/^\/+/, ''), FEED());
+  if (/^https?:\/\//i.test(rel)) return resolveZipUrl(rel, at.feed, at);
+  return resolveZipUrl(rel.replace(/^\/+/, ''), at.feed, at);
 }
 
-/** The entry's addresses for its own source. */
-export function zipUrlsOf(entry: AppCatalogEntry): CatalogUrls {
+/** The entry's addresses for its own source; `at` is the bases read once for a whole catalog. */
+export function zipUrlsOf(entry: AppCatalogEntry, at: SourceBases = sourceBases()): CatalogUrls {
   const m = markers.get(entry);
-  const base = m?.base ?? entry.sourceBase ?? FEED();
+  const base = m?.base ?? entry.sourceBase ?? at.feed;
   const kind = m?.kind ?? entry.source ?? 'static';
   const versions: Record<string, string> = {};
   for (const v of Array.isArray(entry.versions) ? entry.versions : [])
-    versions[v.version] = resolveZipUrl(v.zipUrl, base);
+    versions[v.version] = resolveZipUrl(v.zipUrl, base, at);
   const icon = text(entry.icon);
   const enc = encodeURIComponent(entry.id);
   const api = kind === 'api';
   return {
-    zip: resolveZipUrl(entry.zipUrl, base),
+    zip: resolveZipUrl(entry.zipUrl, base, at),
     versions,
-    icon: api ? (/^data:image\//i.test(icon) ? icon : `${STORE_BASE()}/api/apps/${enc}/icon`) : joinFeed(icon),
-    thumb: api ? `${STORE_BASE()}/api/apps/${enc}/thumb` : joinFeed(text(entry.thumb)),
+    icon: api ? (/^data:image\//i.test(icon) ? icon : `${at.store}/api/apps/${enc}/icon`) : joinFeed(icon, at),
+    thumb: api ? `${at.store}/api/apps/${enc}/thumb` : joinFeed(text(entry.thumb), at),
   };
 }
 
-export function tagSourceBase<T extends AppCatalogEntry>(entry: T, base: string, kind: SourceKind): T {
+export function tagSourceBase<T extends AppCatalogEntry>(
+  entry: T,
+  base: string,
+  kind: SourceKind,
+  at?: SourceBases,
+): T {
+  const bases = at ?? sourceBases();
   markers.set(entry, { base, kind });
   entry.sourceBase = base;
   entry.source = kind;
   try {
-    entry.urls = zipUrlsOf(entry);
+    entry.urls = zipUrlsOf(entry, bases);
+    markers.set(entry, { base, kind, at: basesKey(bases) });
   } catch {
     // the entry keeps the addresses it had
   }
   return entry;
+}
+
+/** A copy of a tagged entry tagged alike: the addresses are taken over when the bases are still the same. */
+export function tagLike<T extends AppCatalogEntry>(copy: T, from: AppCatalogEntry, at: SourceBases): T {
+  const m = markers.get(from);
+  const urls = from.urls;
+  if (!m || !urls || m.at !== basesKey(at)) {
+    const { base, kind } = specBaseOf(from);
+    return tagSourceBase(copy, base, kind === 'api' ? 'api' : 'static', at);
+  }
+  markers.set(copy, m);
+  copy.sourceBase = m.base;
+  copy.source = m.kind;
+  copy.urls = { ...urls, versions: { ...urls.versions } };
+  return copy;
 }
 
 /** The base an entry's relative addresses resolve against. */
@@ -235,10 +261,11 @@ export function parseCatalogDoc(
   const d = isRec(doc) ? doc : {};
   const list = Array.isArray(d.apps) ? d.apps : Array.isArray(d.list) ? d.list : [];
   const apps: AppCatalogEntry[] = [];
+  const at = sourceBases();
   for (const item of list) {
     const e = normSpec(item);
     if (!e) continue;
-    apps.push(tagSourceBase(opts.slim ? stripHeavySpecFields(e) : e, base, kind));
+    apps.push(tagSourceBase(opts.slim ? stripHeavySpecFields(e) : e, base, kind, at));
   }
   const out: CatalogDoc = { version: num(d.version) || 1, updatedAt: text(d.updatedAt), apps };
   if (opts.slim) out.slim = true;

@@ -96,6 +96,23 @@ describe('catalog layers', () => {
     expect(r.apps.map((a) => [a.id, a.versions])).toEqual([['notes', undefined]]);
   });
 
+  it('slim: an unchanged document answers as before, a changed one anew, and its cache is written when gone', async () => {
+    publishApp(store.db, { id: 'notes', version: '1.0.0' });
+    const slimCache = path.join(f.data, 'apps-catalog-slim-cache.json');
+    const first = await loadCatalogSlim();
+    expect(first.apps.map((a) => a.id)).toEqual(['notes']);
+    f.app(f.down, 'notes', { id: 'notes', name: 'notes', version: '0.9.0', dev: false });
+    const again = await loadCatalogSlim();
+    // the local list is read afresh even when the document is the same
+    expect(again.apps.map((a) => [a.id, a.installed, a.updateAvailable])).toEqual([['notes', true, true]]);
+    expect(again.apps[0]!.urls).toEqual(first.apps[0]!.urls);
+    fs.rmSync(slimCache);
+    await loadCatalogSlim();
+    expect(fs.existsSync(slimCache)).toBe(true);
+    publishApp(store.db, { id: 'clock', version: '1.0.0' });
+    expect((await loadCatalogSlim()).apps.map((a) => a.id).sort()).toEqual(['clock', 'notes']);
+  });
+
   it('a malformed document fails its layer with the JSON reader and falls through', async () => {
     publishApp(store.db, { id: 'notes', version: '1.0.0' });
     setAppFault(store.db, 'malformed', { path: '/feed/catalog.json' });
@@ -116,6 +133,12 @@ describe('catalog layers', () => {
     // a copy of an entry is tagged again and keeps its addresses
     const again = attachInstalled(r.apps);
     expect(again[0]!.urls!.zip).toBe(r.apps[0]!.urls!.zip);
+    // under other bases the copy's addresses are resolved again, not taken over
+    const doc = parseCatalogDoc({ apps: [{ id: 'notes', zipUrl: 'notes.zip', icon: 'i.png' }] });
+    appSources.feed = () => 'https://other.example/feed';
+    const moved = attachInstalled(doc.apps)[0]!;
+    expect(moved.urls).toMatchObject({ zip: 'https://other.example/feed/notes.zip' });
+    expect(moved.urls!.icon).toBe('https://other.example/feed/i.png');
   });
 });
 

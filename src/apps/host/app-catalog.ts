@@ -9,14 +9,14 @@ import { errorText } from '../../shared/common/result';
 import { isNewerVersion } from '../../shared/common/version-compare';
 import {
   type AppCatalogEntry,
+  type CatalogDoc,
   isCatalogDoc,
   parseCatalogDoc,
   type SourceKind,
-  specBaseOf,
-  tagSourceBase,
+  tagLike,
 } from './app-catalog-doc';
 import { fetchBuffer, MAX_CATALOG } from './app-fetch';
-import { catalogSlimUrl, catalogUrl, FEED, STORE_BASE, storeCatalogUrl } from './app-sources';
+import { catalogSlimUrl, catalogUrl, FEED, STORE_BASE, sourceBases, storeCatalogUrl } from './app-sources';
 import { listApps, writeJson } from './app-store';
 import { appsEnv, dataDirOrThrow } from './apps-env';
 
@@ -79,8 +79,8 @@ export function attachInstalled(entries: AppCatalogEntry[], opts: { slim?: boole
   } catch {
     // no local list: nothing counts as installed
   }
+  const at = sourceBases();
   return entries.map((e) => {
-    const { base, kind } = specBaseOf(e);
     const l = local.get(e.id);
     const out: AppCatalogEntry = {
       ...e,
@@ -95,7 +95,7 @@ export function attachInstalled(entries: AppCatalogEntry[], opts: { slim?: boole
       localForkOf: (l?.forkOf as Rec | null | undefined) ?? null,
       updateAvailable: !!l && isNewerVersion(e.version, l.version),
     };
-    return tagSourceBase(out, base, kind === 'api' ? 'api' : 'static');
+    return tagLike(out, e, at);
   });
 }
 
@@ -193,15 +193,31 @@ function emptyCatalogResult(remoteError: string, answered: boolean): CatalogAnsw
 
 const joinFails = (...parts: (string | undefined)[]) => parts.filter(Boolean).join(' · ');
 
+// The last slim document read and its entries: the hub asks on every opening, and an unchanged
+// document (the same bytes from the same address) is not parsed, checked and cached again.
+let lastSlim: { key: string; bytes: Buffer; parsed: CatalogDoc } | null = null;
+
+async function slimDocOf(url: string): Promise<CatalogDoc> {
+  const bytes = await fetchBuffer(url, undefined, MAX_CATALOG);
+  const key = `${url}|${FEED()}|${appsEnv.getAppVersion()}`;
+  const seen = lastSlim;
+  if (seen && seen.key === key && seen.bytes.equals(bytes) && fs.existsSync(cachePath(CATALOG_SLIM_CACHE_FILE)))
+    return seen.parsed;
+  lastSlim = null;
+  const doc: unknown = JSON.parse(bytes.toString('utf8'));
+  if (!isCatalogDoc(doc)) throw new Error('bad_catalog_slim');
+  const parsed = parseCatalogDoc(doc, FEED(), 'static', { slim: true });
+  if (!parsed.apps.length) throw emptyError('精简目录');
+  writeCache(CATALOG_SLIM_CACHE_FILE, { doc, sourceUrl: url, fetchedAt: Date.now() });
+  lastSlim = { key, bytes, parsed };
+  return parsed;
+}
+
 export async function loadCatalogSlim(): Promise<CatalogAnswer> {
   let slimFail = '';
   try {
     const url = catalogSlimUrl();
-    const doc = await fetchJson(url);
-    if (!isCatalogDoc(doc)) throw new Error('bad_catalog_slim');
-    const parsed = parseCatalogDoc(doc, FEED(), 'static', { slim: true });
-    if (!parsed.apps.length) throw emptyError('精简目录');
-    writeCache(CATALOG_SLIM_CACHE_FILE, { doc, sourceUrl: url, fetchedAt: Date.now() });
+    const parsed = await slimDocOf(url);
     return base({
       source: 'remote',
       slim: true,
@@ -256,16 +272,7 @@ export async function findSpecHit(
   return { spec: null, reachable: ['remote', 'api', 'cache'].includes(answer.source) };
 }
 
-/** A channel answer: every entry's addresses computed afresh. */
+/** A channel answer: every path above tags the entries it answers with their addresses afresh. */
 export async function catalogReply(slim: boolean): Promise<CatalogAnswer> {
-  const answer = slim ? await loadCatalogSlim() : await loadCatalog();
-  for (const e of answer.apps) {
-    try {
-      const { base: b, kind } = specBaseOf(e);
-      tagSourceBase(e, b, kind);
-    } catch {
-      // that entry keeps the addresses it had
-    }
-  }
-  return answer;
+  return slim ? loadCatalogSlim() : loadCatalog();
 }

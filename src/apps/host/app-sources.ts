@@ -50,13 +50,26 @@ function hostOf(u: string): string {
   }
 }
 
+/** The feed and store bases as they stand now: one read serves a whole pass over a catalog. */
+export interface SourceBases {
+  feed: string;
+  store: string;
+  allowed: string[];
+  hosts: string[];
+}
+
+export function sourceBases(): SourceBases {
+  const allowed = allowedBases();
+  return { feed: FEED(), store: STORE_BASE(), allowed, hosts: allowed.map(hostOf) };
+}
+
 /** The absolute package address, or "" when the address is refused. */
-export function resolveZipUrl(zipUrl: unknown, base?: unknown): string {
+export function resolveZipUrl(zipUrl: unknown, base?: unknown, bases?: SourceBases): string {
   const raw = typeof zipUrl === 'string' ? zipUrl.trim() : '';
   if (!raw) return '';
-  const bases = allowedBases();
+  const at = bases ?? sourceBases();
   const given = typeof base === 'string' ? trimBase(base) : '';
-  const b = given && bases.includes(given) ? given : FEED();
+  const b = given && at.allowed.includes(given) ? given : at.feed;
   if (raw.startsWith('/')) return b + raw;
   const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(raw);
   if (scheme && !/^https?$/i.test(scheme[1] as string)) return '';
@@ -69,5 +82,5 @@ export function resolveZipUrl(zipUrl: unknown, base?: unknown): string {
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return '';
   const host = u.hostname.toLowerCase();
-  return bases.some((x) => hostOf(x) === host) ? u.toString() : '';
+  return at.hosts.includes(host) ? u.toString() : '';
 }

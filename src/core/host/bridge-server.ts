@@ -6,7 +6,7 @@ import { PATH_SEP } from '../../platform/os/system-info';
 import type { BridgeManifest, ChannelTable, EventDef, RequestDef, StreamDef } from '../../shared/common/channel';
 import { errorText } from '../../shared/common/result';
 import { type HostToPage, PART_MARK, type PageToHost } from '../../shared/common/wire';
-import { bytesReplacer, parseWire } from '../../shared/common/wire-bytes';
+import { parseWire, stringifyWire } from '../../shared/common/wire-bytes';
 import { RawJsonValue } from '../../shared/host/raw-json';
 import { ownBytes, workerCalls } from '../../shared/host/worker-calls';
 
@@ -104,7 +104,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
             msg.value.body,
             Buffer.from(`${msg.value.tail}}`),
           ])
-        : JSON.stringify(msg, bytesReplacer);
+        : stringifyWire(msg);
     const q = outbox.get(ws);
     if (q) q.push(text);
     else outbox.set(ws, [text]);

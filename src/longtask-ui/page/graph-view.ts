@@ -3,6 +3,7 @@ import { innerGraph, type LongTask, type LongTaskGraph, type LongTaskNode } from
 import type { LongTaskRun, StepState } from '../../longtask/common/run-model';
 import { ltAgentChoices } from '../../longtask/page/agent-run';
 import { ltHotUpdate } from '../../longtask/page/engine';
+import { I18n } from '../../ui/page/i18n-page';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { CARD_PAD, ltBrk, ltColsOf, ltNodeRenderH, ltNodeSummary, ltTaskRows } from '../common/card-texts';
 import {
@@ -179,6 +180,27 @@ function drawCard(node: GeoNode, st: StepState | null, selected: boolean, model:
   return g;
 }
 
+// A card is a drawing of its step, its state, its selection, its model and the language alone:
+// one whose inputs are unchanged since the last paint is cloned whole instead of built again.
+const cardMemo = new Map<string, { key: string; g: SVGGElement; h: number }>();
+
+function cardKey(node: GeoNode, st: StepState | null, selected: boolean, model: string): string {
+  const shown = st ? [st.status, st.err, st.tail, st.round, st.items] : null;
+  return JSON.stringify([I18n.getLocale(), node, shown, selected, model]);
+}
+
+function cardOf(path: string, node: GeoNode, st: StepState | null, selected: boolean, model: string): SVGGElement {
+  const key = cardKey(node, st, selected, model);
+  const hit = cardMemo.get(path);
+  if (hit && hit.key === key) {
+    ltDrawnH.set(node.id, hit.h);
+    return hit.g.cloneNode(true) as SVGGElement;
+  }
+  const g = drawCard(node, st, selected, model);
+  cardMemo.set(path, { key, g: g.cloneNode(true) as SVGGElement, h: ltDrawnH.get(node.id) ?? node.h });
+  return g;
+}
+
 export function ltRenderGraph(left: HTMLElement, wf: NonNullable<Wf>, task: LongTask, run: LongTaskRun | null): void {
   const graph = descendDrill(task);
   const prefix = ltDrillPrefix();
@@ -206,11 +228,14 @@ export function ltRenderGraph(left: HTMLElement, wf: NonNullable<Wf>, task: Long
     { id: '', kind: 'agent', x: 0, y: 0, w: 0, h: 0, title: '', cfg: {} },
     ltAgentChoices,
   ).model;
+  const drawn = new Set<string>();
   for (const n of graph.nodes as GeoNode[]) {
     const path = prefix ? `${prefix}/${n.id}` : n.id;
     const model = n.kind === 'agent' ? String(n.cfg?.model ?? '').trim() || dflt : '';
-    nodeLayer.append(drawCard(n, stateOf(run, path), ltSel.path === path, model));
+    drawn.add(path);
+    nodeLayer.append(cardOf(path, n, stateOf(run, path), ltSel.path === path, model));
   }
+  for (const path of cardMemo.keys()) if (!drawn.has(path)) cardMemo.delete(path);
   const frameNodes = new Map(graph.nodes.map((n) => [n.id, n as GeoNode]));
   nodeLayer.addEventListener('pointerdown', (ev) => {
     const card = (ev.target as Element).closest?.('g.lt-nd');

@@ -34,6 +34,31 @@ export function bytesReplacer(this: unknown, key: string, value: unknown): unkno
   return value;
 }
 
+/** nesting past this is rare enough to leave to the replacer, which also reports a cycle */
+const WALK_DEPTH = 64;
+
+// Whether a value holds bytes as JSON would reach them; a value with its own toJSON counts as
+// holding some, since what it turns into is not looked at here.
+function holdsBytes(v: unknown, depth: number): boolean {
+  if (!v || typeof v !== 'object') return false;
+  if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) return true;
+  if (depth > WALK_DEPTH || typeof (v as { toJSON?: unknown }).toJSON === 'function') return true;
+  if (Array.isArray(v)) {
+    for (const x of v) if (x && typeof x === 'object' && holdsBytes(x, depth + 1)) return true;
+    return false;
+  }
+  for (const k in v) {
+    const x = (v as Record<string, unknown>)[k];
+    if (x && typeof x === 'object' && holdsBytes(x, depth + 1)) return true;
+  }
+  return false;
+}
+
+/** A bridge message as JSON text: a plain stringify unless bytes are inside (a replacer costs several times more). */
+export function stringifyWire(msg: unknown): string {
+  return holdsBytes(msg, 0) ? JSON.stringify(msg, bytesReplacer) : JSON.stringify(msg);
+}
+
 /** JSON.parse reviver: tagged Base64 back to bytes (a Buffer in Node, a Uint8Array in a page). */
 export function bytesReviver(_key: string, value: unknown): unknown {
   if (value && typeof value === 'object' && !Array.isArray(value)) {
