@@ -7,7 +7,7 @@ import { TEAM, TEAM_SEARCH } from '../../agent/page/services';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
-import { t } from '../../ui/page/i18n-page';
+import { I18n, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { canvasWfByIdLoaded } from '../../workflows/page/open-canvas';
@@ -53,7 +53,11 @@ export const TV = {
   switchTimer: 0 as ReturnType<typeof setTimeout> | 0,
   pruneBusy: false,
   wired: false,
+  /** The language the fixed labels of the view were built in. */
+  wiredLocale: '',
 };
+
+const curLocale = (): string => (typeof I18n.getLocale === 'function' ? I18n.getLocale() : '');
 
 export const teamViewSel = (): TeamViewSelection => sel;
 export function teamViewSetSel(patch: Partial<TeamViewSelection>): void {
@@ -229,6 +233,23 @@ function wire(root: HTMLElement): void {
   root.append(left, right);
   wireFactEvents();
   TV.wired = true;
+  TV.wiredLocale = curLocale();
+}
+
+/** Builds the view's frame anew in the current language, keeping the draft being typed. */
+function rewire(root: HTMLElement): void {
+  const old = document.getElementById('teamInput') as HTMLTextAreaElement | null;
+  const draft = old?.value ?? '';
+  const focused = !!old && document.activeElement === old;
+  const caret = old ? [old.selectionStart, old.selectionEnd] : [0, 0];
+  wire(root);
+  const input = document.getElementById('teamInput') as HTMLTextAreaElement | null;
+  if (!input || !old) return;
+  input.value = draft;
+  if (focused) {
+    input.focus();
+    input.setSelectionRange(caret[0], caret[1]);
+  }
 }
 
 function paintExperts(st: TeamViewState): void {
@@ -470,7 +491,7 @@ export function renderTeamPane(): void {
     showLoading(document.querySelector('#teamLoading .team-loading-name')?.textContent ?? '');
     return;
   }
-  if (!TV.wired || !root.querySelector('.team-left')) wire(root);
+  if (!TV.wired || !root.querySelector('.team-left') || TV.wiredLocale !== curLocale()) rewire(root);
   const st = teamViewEnsure();
   void teamViewFactSync(st.canvasId);
   const title = document.getElementById('teamTitle');

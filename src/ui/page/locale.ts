@@ -1,3 +1,4 @@
+import { TEAM_SEARCH } from '../../agent/page/services';
 import { ASSIST } from '../../conversation/page/services';
 import { CANVAS_SEARCH, EDITOR_RENDER, FIELD_FIND } from '../../editor/page/services';
 import { SESSION_VIEWS } from '../../sessions/page/services';
@@ -41,6 +42,7 @@ export function applyLocale(locale: unknown, persist?: boolean): 'zh' | 'en' {
   // until the canvas editor's full repaint exists, the status bar relabels itself
   if (S.wf && !isProvided(EDITOR_RENDER)) use(STATUS_BAR).renderStatus();
   if (S.view === 'agent') use(SESSION_VIEWS).renderAgentSession();
+  if (S.view === 'team' && isProvided(TEAM_SEARCH)) use(TEAM_SEARCH).renderTeamPane();
   use(SESSION_VIEWS).renderSidebar();
   if (document.getElementById('assistPane')?.classList.contains('on')) use(ASSIST).renderAssistPanel();
   if (kind === 'settings') use(SETTINGS_PAGE).openSettings();
