@@ -164,19 +164,25 @@ describe('performance panel', () => {
   });
 
   it('"查看数据目录占用明细…" opens the settings page asking for its storage section', async () => {
-    // the storage section comes with its own work; an element of its agreed id shows the scroll request
+    // the scroll request to the settings page's storage section is noted on its way through
     await zz.page.evaluate(() => {
-      const target = document.createElement('div');
-      target.id = 'setStorageSec';
-      target.scrollIntoView = ((o: unknown) => {
-        (window as any).__scrolled = o;
-      }) as never;
-      document.body.append(target);
+      const proto = Element.prototype as any;
+      const orig = proto.scrollIntoView;
+      proto.__origScroll = orig;
+      proto.scrollIntoView = function (this: Element, o: unknown) {
+        if (this.id === 'setStorageSec') (window as any).__scrolled = o;
+        return orig.call(this, o);
+      };
     });
     await zz.page.click('#perfStorageDetail');
     await waitFor(async () => (await zz.page.textContent('#ovTitle')) === '设置');
+    await waitFor(() => zz.page.evaluate(() => !!(window as any).__scrolled));
     expect(await zz.page.evaluate(() => (window as any).__scrolled)).toEqual({ block: 'center', behavior: 'instant' });
-    await zz.page.evaluate(() => document.getElementById('setStorageSec')?.remove());
+    expect(await zz.page.isVisible('#setStorageSec')).toBe(true);
+    await zz.page.evaluate(() => {
+      const proto = Element.prototype as any;
+      proto.scrollIntoView = proto.__origScroll;
+    });
     await zz.page.click('#setCloseBtn');
     await zz.page.waitForSelector('#overlay', { state: 'hidden' });
   });

@@ -80,7 +80,12 @@ describe('the plugin platform through the real host', () => {
   });
 
   it('root channels: refusals with their messages, the picker, folders and the install-folder answers', async () => {
-    expect(await call(z.page, 'appPluginsRootStatus')).toEqual({ set: false, installDir: '', inferred: '' });
+    expect(await call(z.page, 'appPluginsRootStatus')).toEqual({
+      set: false,
+      installDir: '',
+      inferred: '',
+      sep: path.sep,
+    });
     expect(await call(z.page, 'appPluginsRootSet', '/')).toMatchObject({
       ok: false,
       error: 'refuse_root',
