@@ -65,6 +65,39 @@ export function managedOutDir(
   return dir;
 }
 
+/** The messages both Gradio music hosts word alike; `name` is the app's name in them. */
+export function gradioMessages(name: string) {
+  return {
+    backend_exited: `${name} 后端进程已退出（等待就绪期间）`,
+    backend_start_timeout: `等待 ${name} 后端就绪超时（首次要加载模型）`,
+    cancelled: '已取消（正在结束后端）',
+    cancel_report: '音乐生成已取消（用户主动停止）',
+    managed: '调用方未指定 {asked}，产物落在应用托管目录（{dir}），未写入应用文件夹；需要固定位置请显式传 {asked}。',
+  };
+}
+
+/** A host's managed output folder with the note its answer carries, and a job's folder: the asked one, else that. */
+export function managedOutput(o: {
+  assetDirFor: ((workflowId: string) => string) | undefined;
+  fallback: () => string;
+  t: (text: string, vars?: Rec) => string;
+  note: string;
+}) {
+  function resolve(workflowId: string, askedFor: string): { dir: string; warn: string } {
+    const dir = managedOutDir(workflowId, o.assetDirFor, o.fallback);
+    return { dir, warn: `managed_output_dir: ${o.t(o.note, { asked: askedFor, dir })}` };
+  }
+  /** The request's folder; without one the managed folder, its note added to `warnings`. */
+  function folderFor(req: { outputDir?: unknown; workflowId?: unknown }, warnings: string[]): string {
+    const asked = String(req.outputDir ?? '');
+    if (asked) return asked;
+    const m = resolve(String(req.workflowId ?? ''), 'outputDir');
+    warnings.push(m.warn);
+    return m.dir;
+  }
+  return { resolve, folderFor };
+}
+
 export function createGradioService(o: GradioServiceOpts) {
   const { kit } = o;
   const log = (line: string) => kit.log(line);
