@@ -10,6 +10,7 @@ import { pidAlive } from '../../platform/os/proc-facts';
 import type { BackendHost } from '../../plugins/host/backend-host';
 import { endRecordedProcess } from '../../plugins/host/backend-process';
 import { busyMessage, loadLock, refreshStaleLock, releaseLock, tryAcquireLock } from '../../plugins/host/media-lock';
+import { verGt, verMax } from '../../plugins/host/runtime-feed';
 import type { VramHooks } from '../../plugins/host/vram-coordinator';
 import { type GradioJob, probeGradio, scheduleForceKill, tryCancelGradio } from './gradio-client';
 
@@ -96,6 +97,61 @@ export function managedOutput(o: {
     return m.dir;
   }
   return { resolve, folderFor };
+}
+
+/**
+ * The status answer both Gradio hosts give, from what the host read: the versions
+ * (the catalog's is shown only: an update comes from the feed), the install, the
+ * service; `own` are the host's fields after the port, `last` after the console path.
+ */
+export function gradioStatusAnswer(o: {
+  pluginId: string;
+  version: string;
+  feedVersion: string;
+  catalogVersion: string;
+  updating: boolean;
+  diskHintGb: number;
+  installDir: string;
+  project: { ready?: unknown };
+  record: Rec | null | undefined;
+  installing: boolean;
+  serviceRunning: boolean;
+  gradioUp: boolean;
+  consoleOpen: boolean;
+  port: number;
+  own?: Rec;
+  lock: unknown;
+  gpu: unknown;
+  wantRunning: boolean;
+  consolePath: string;
+  last?: Rec;
+}): Rec {
+  const { feedVersion, catalogVersion, version, project, gradioUp } = o;
+  return {
+    ok: true,
+    id: o.pluginId,
+    version,
+    latestVersion: feedVersion && catalogVersion ? verMax(feedVersion, catalogVersion) : feedVersion || catalogVersion,
+    feedVersion,
+    catalogVersion,
+    updateAvailable: !!feedVersion && verGt(feedVersion, version),
+    updating: o.updating,
+    diskHintGb: o.diskHintGb,
+    installDir: o.installDir,
+    project,
+    installed: o.record?.ok === true || project.ready === true,
+    installing: o.installing,
+    running: o.serviceRunning || gradioUp,
+    gradioUp,
+    consoleOpen: o.consoleOpen,
+    port: o.port,
+    ...o.own,
+    lock: o.lock,
+    gpu: o.gpu,
+    wantRunning: o.wantRunning,
+    consolePath: o.consolePath,
+    ...o.last,
+  };
 }
 
 export function createGradioService(o: GradioServiceOpts) {

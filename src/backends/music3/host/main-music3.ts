@@ -12,7 +12,6 @@ import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/
 import { freeDiskGb } from '../../../plugins/host/free-disk';
 import { liveLockOrNull, refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
 import type { SelfcheckSpec } from '../../../plugins/host/plugin-selfcheck';
-import { verGt, verMax } from '../../../plugins/host/runtime-feed';
 import type { PackChoice } from '../../../plugins/host/runtime-pack';
 import { finalizeAudioOutputFile, pickAudioOutputPath } from '../../host/audio-output';
 import {
@@ -23,7 +22,7 @@ import {
   streamPct,
   tryCancelGradio,
 } from '../../host/gradio-client';
-import { createGradioService, gradioMessages, managedOutput } from '../../host/gradio-service';
+import { createGradioService, gradioMessages, gradioStatusAnswer, managedOutput } from '../../host/gradio-service';
 import type { MusicGenRequest, MusicGenResult, Rec } from '../common/channels';
 import { queryGpu } from './music3-gpu';
 import { projectSignals } from './music3-pack';
@@ -209,25 +208,19 @@ export function createMusic3Host(d: Music3Deps) {
     const gradioUp = await probeGradio(port);
     const lock = liveLockOrNull();
     const [feedVersion, gpu] = await Promise.all([d.versions.feedVersion(), queryGpu()]);
-    const catVersion = d.versions.catalogVersion();
-    const latest = feedVersion && catVersion ? verMax(feedVersion, catVersion) : feedVersion || catVersion;
-    const version = d.versions.pack().version || String(rec?.version ?? '') || '1.0.0';
-    return {
-      ok: true,
-      id: PLUGIN_ID,
-      version,
-      latestVersion: latest,
+    const catalogVersion = d.versions.catalogVersion();
+    return gradioStatusAnswer({
+      pluginId: PLUGIN_ID,
+      version: d.versions.pack().version || String(rec?.version ?? '') || '1.0.0',
       feedVersion,
-      catalogVersion: catVersion,
-      // the catalog's version is shown only: an update comes from the feed
-      updateAvailable: !!feedVersion && verGt(feedVersion, version),
+      catalogVersion,
       updating: d.versions.updating(),
       diskHintGb: DISK_HINT_GB,
       installDir,
       project,
-      installed: rec?.ok === true || project.ready === true,
+      record: rec,
       installing: kit.isInstalling(),
-      running: svc.backendRunning() || gradioUp,
+      serviceRunning: svc.backendRunning(),
       gradioUp,
       consoleOpen: d.consoleOpen(),
       port,
@@ -235,7 +228,7 @@ export function createMusic3Host(d: Music3Deps) {
       gpu,
       wantRunning: cfg.wantRunning === true,
       consolePath: path.join(d.dataDir(), HOST_KEY, 'console.log'),
-    };
+    });
   }
 
   return {

@@ -9,9 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
 import { liveLockOrNull, refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
-import { verGt, verMax } from '../../../plugins/host/runtime-feed';
 import { type GradioJob, gradioCall, probeGradio, SESSION_HASH, streamPct } from '../../host/gradio-client';
-import { createGradioService, gradioMessages, managedOutput } from '../../host/gradio-service';
+import { createGradioService, gradioMessages, gradioStatusAnswer, managedOutput } from '../../host/gradio-service';
 import type { Rec, YueGenRequest, YueGenResult } from '../common/channels';
 import { createYueAgent } from './yue-agent';
 import { createYueDeps } from './yue-deps';
@@ -358,34 +357,32 @@ export function createYueHost(d: YueDeps) {
     const catalogVersion = catalogVersionIn(path.join(d.dataDir(), 'app-plugins', 'catalog.json'));
     const version = String(pack.readManifest()?.version ?? '') || String(rec?.version ?? '') || '1.0.0';
     const st = deps.state();
-    return {
-      ok: true,
-      id: PLUGIN_ID,
+    return gradioStatusAnswer({
+      pluginId: PLUGIN_ID,
       version,
-      latestVersion:
-        feedVersion && catalogVersion ? verMax(feedVersion, catalogVersion) : feedVersion || catalogVersion,
       feedVersion,
       catalogVersion,
-      updateAvailable: !!feedVersion && verGt(feedVersion, version),
       updating: runtime.isUpdating(),
       diskHintGb: DISK_HINT_GB,
       installDir: dir,
       project,
-      installed: rec?.ok === true || project.ready === true,
+      record: rec,
       installing: kit.isInstalling(),
-      running: svc.backendRunning() || gradioUp,
+      serviceRunning: svc.backendRunning(),
       gradioUp,
       consoleOpen: d.consoleOpen(),
       port,
-      missingDeps: st.missingDeps,
-      attentionBackend: st.attentionBackend || deps.attentionBackendForEnv(),
-      attentionSource: st.attentionBackendSource,
+      own: {
+        missingDeps: st.missingDeps,
+        attentionBackend: st.attentionBackend || deps.attentionBackendForEnv(),
+        attentionSource: st.attentionBackendSource,
+      },
       lock,
       gpu,
       wantRunning: cfg.wantRunning === true,
       consolePath: path.join(own(), 'console.log'),
-      consoleTail: kit.consoleLog.tail(TAIL_BYTES).text,
-    };
+      last: { consoleTail: kit.consoleLog.tail(TAIL_BYTES).text },
+    });
   }
 
   return {
