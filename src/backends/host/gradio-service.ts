@@ -10,6 +10,7 @@ import { pidAlive } from '../../platform/os/proc-facts';
 import type { BackendHost } from '../../plugins/host/backend-host';
 import { endRecordedProcess } from '../../plugins/host/backend-process';
 import { busyMessage, loadLock, refreshStaleLock, releaseLock, tryAcquireLock } from '../../plugins/host/media-lock';
+import { verGt, verMax } from '../../plugins/host/runtime-feed';
 import type { VramHooks } from '../../plugins/host/vram-coordinator';
 import { type GradioJob, probeGradio, scheduleForceKill, tryCancelGradio } from './gradio-client';
 
@@ -63,6 +64,94 @@ export function managedOutDir(
   if (!dir) dir = fallback();
   fs.mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** The messages both Gradio music hosts word alike; `name` is the app's name in them. */
+export function gradioMessages(name: string) {
+  return {
+    backend_exited: `${name} 后端进程已退出（等待就绪期间）`,
+    backend_start_timeout: `等待 ${name} 后端就绪超时（首次要加载模型）`,
+    cancelled: '已取消（正在结束后端）',
+    cancel_report: '音乐生成已取消（用户主动停止）',
+    managed: '调用方未指定 {asked}，产物落在应用托管目录（{dir}），未写入应用文件夹；需要固定位置请显式传 {asked}。',
+  };
+}
+
+/** A host's managed output folder with the note its answer carries, and a job's folder: the asked one, else that. */
+export function managedOutput(o: {
+  assetDirFor: ((workflowId: string) => string) | undefined;
+  fallback: () => string;
+  t: (text: string, vars?: Rec) => string;
+  note: string;
+}) {
+  function resolve(workflowId: string, askedFor: string): { dir: string; warn: string } {
+    const dir = managedOutDir(workflowId, o.assetDirFor, o.fallback);
+    return { dir, warn: `managed_output_dir: ${o.t(o.note, { asked: askedFor, dir })}` };
+  }
+  /** The request's folder; without one the managed folder, its note added to `warnings`. */
+  function folderFor(req: { outputDir?: unknown; workflowId?: unknown }, warnings: string[]): string {
+    const asked = String(req.outputDir ?? '');
+    if (asked) return asked;
+    const m = resolve(String(req.workflowId ?? ''), 'outputDir');
+    warnings.push(m.warn);
+    return m.dir;
+  }
+  return { resolve, folderFor };
+}
+
+/**
+ * The status answer both Gradio hosts give, from what the host read: the versions
+ * (the catalog's is shown only: an update comes from the feed), the install, the
+ * service; `own` are the host's fields after the port, `last` after the console path.
+ */
+export function gradioStatusAnswer(o: {
+  pluginId: string;
+  version: string;
+  feedVersion: string;
+  catalogVersion: string;
+  updating: boolean;
+  diskHintGb: number;
+  installDir: string;
+  project: { ready?: unknown };
+  record: Rec | null | undefined;
+  installing: boolean;
+  serviceRunning: boolean;
+  gradioUp: boolean;
+  consoleOpen: boolean;
+  port: number;
+  own?: Rec;
+  lock: unknown;
+  gpu: unknown;
+  wantRunning: boolean;
+  consolePath: string;
+  last?: Rec;
+}): Rec {
+  const { feedVersion, catalogVersion, version, project, gradioUp } = o;
+  return {
+    ok: true,
+    id: o.pluginId,
+    version,
+    latestVersion: feedVersion && catalogVersion ? verMax(feedVersion, catalogVersion) : feedVersion || catalogVersion,
+    feedVersion,
+    catalogVersion,
+    updateAvailable: !!feedVersion && verGt(feedVersion, version),
+    updating: o.updating,
+    diskHintGb: o.diskHintGb,
+    installDir: o.installDir,
+    project,
+    installed: o.record?.ok === true || project.ready === true,
+    installing: o.installing,
+    running: o.serviceRunning || gradioUp,
+    gradioUp,
+    consoleOpen: o.consoleOpen,
+    port: o.port,
+    ...o.own,
+    lock: o.lock,
+    gpu: o.gpu,
+    wantRunning: o.wantRunning,
+    consolePath: o.consolePath,
+    ...o.last,
+  };
 }
 
 export function createGradioService(o: GradioServiceOpts) {

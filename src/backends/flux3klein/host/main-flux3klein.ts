@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
 import { hintFor } from '../../../plugins/host/install-step-reporter';
-import { busyMessage, releaseLock, tryAcquireLock } from '../../../plugins/host/media-lock';
+import { busyMessage } from '../../../plugins/host/media-lock';
 import type { SelfcheckContext, SelfcheckResult } from '../../../plugins/host/plugin-selfcheck';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
 import {
@@ -25,15 +25,14 @@ import {
   waitPrompt,
 } from '../../host/comfy-client';
 import {
-  comfyReleaseHooks,
   comfySelfcheck,
-  comfyStatus,
   createComfyInstaller,
   gpuQueryText,
   jobOutputRoot,
   pickInstallFolder,
   tellJobFailure,
 } from '../../host/comfy-host-parts';
+import { createComfyJobSlot } from '../../host/comfy-job-slot';
 import { venvPython } from '../../host/python-deps';
 import type { Flux3KleinGenRequest, GpuReading, Rec } from '../common/channels';
 import { align16, buildGraph, MAX_REFS, precisionOf, SAVE_NODE } from './flux3klein-graph';
@@ -140,7 +139,23 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
   const loadConfig = (): Flux3KleinConfig => readConfigRules(kit.config.read());
   const saveConfig = (patch: Rec): Flux3KleinConfig => readConfigRules(kit.config.write(patch));
 
-  let current: FluxJob | null = null;
+  const slot = createComfyJobSlot<FluxJob, Flux3KleinConfig>({
+    kit,
+    pluginId: PLUGIN_ID,
+    hostKey: HOST_KEY,
+    nodeKind: NODE_KIND,
+    label: LABEL,
+    packDir: d.packDir,
+    diskHintGb: DISK_HINT_GB,
+    minVramGb: MIN_VRAM_GB,
+    config: loadConfig,
+    signals: projectSignals,
+    installing: () => installer.installing(),
+    gpu: () => gpu(),
+    log,
+    stop: () => stopBackend(),
+    holdsCard: (job) => !!job.nodeId,
+  });
 
   /* install */
 
@@ -247,38 +262,18 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
 
   /** Ends the recorded ComfyUI; a running job keeps its record and its lock (its own flow ends it). */
   async function stopBackend(): Promise<KitAnswer> {
-    const job = current;
+    const job = slot.current();
     await kit.stop('stop');
-    if (job && current === job) {
-      kit.setJob(job);
-      tryAcquireLock({ nodeId: job.nodeId, host: HOST_KEY, kind: NODE_KIND });
-    }
+    if (job) slot.keep(job);
     log('[stop] backend stop requested');
     return { ok: true };
   }
 
-  async function statusForUi(): Promise<Rec> {
-    const cfg = loadConfig();
-    const sig = projectSignals(cfg.installDir);
-    return {
-      ...(await comfyStatus({
-        pluginId: PLUGIN_ID,
-        nodeKind: NODE_KIND,
-        packDir: d.packDir(),
-        diskHintGb: DISK_HINT_GB,
-        minVramGb: MIN_VRAM_GB,
-        cfg,
-        installed: sig.installed,
-        ready: sig.ready,
-        installing: installer.installing(),
-        busy: !!current,
-        gpu: () => gpu(),
-      })),
-      precision: cfg.precision,
-      installedInt8: sig.weights.int8,
-      installedBf16: sig.weights.bf16,
-    };
-  }
+  const statusForUi = (): Promise<Rec> =>
+    slot.status((cfg) => {
+      const sig = projectSignals(cfg.installDir);
+      return { precision: cfg.precision, installedInt8: sig.weights.int8, installedBf16: sig.weights.bf16 };
+    });
 
   /* generation */
 
@@ -309,15 +304,13 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
   async function generate(reqIn: Flux3KleinGenRequest): Promise<KitAnswer> {
     const req = reqIn && typeof reqIn === 'object' ? reqIn : ({} as Flux3KleinGenRequest);
     const nodeId = String(req.nodeId ?? '');
-    if (current) return { ok: false, error: 'busy', message: FLUX_MESSAGES.busy };
-    const got = tryAcquireLock({ nodeId, host: HOST_KEY, workflowId: req.canvasWorkflowId, kind: NODE_KIND });
+    if (slot.current()) return { ok: false, error: 'busy', message: FLUX_MESSAGES.busy };
+    const job: FluxJob = { nodeId, signal: { aborted: false }, promptId: '' };
+    const got = slot.open(job, req.canvasWorkflowId);
     if (!got.ok) {
       if ('error' in got) return { ok: false, error: got.error, message: got.error };
       return { ok: false, error: 'busy_media', lock: got.lock, message: busyMessage(got.lock) };
     }
-    const job: FluxJob = { nodeId, signal: { aborted: false }, promptId: '' };
-    current = job;
-    kit.setJob(job);
     const progress = (pct: number, message: string) => push({ phase: 'generate', nodeId, message, pct });
     try {
       progress(2, '正在启动 ComfyUI…');
@@ -391,24 +384,20 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
         report(text.split(':')[0] ?? text, text, { phase: 'generate', nodeId, port: loadConfig().port });
       return { ok: false, error: text, message: text };
     } finally {
-      if (current === job) current = null;
-      if (kit.activeJob() === job) kit.setJob(null);
-      releaseLock(nodeId);
+      slot.close(job);
     }
   }
 
   /** The host has one job: a cancel without a node concerns it; a cancel of another node leaves it running. */
-  async function cancelGenerate(nodeId?: unknown): Promise<KitAnswer> {
-    const job = current;
-    if (!job) return { ok: true };
-    if (nodeId && String(nodeId) !== job.nodeId) return { ok: true, cancelled: false };
-    job.signal.aborted = true;
-    const port = loadConfig().port;
-    await interrupt(port);
-    if (job.promptId) await queueDelete(port, [job.promptId]);
-    log('[gen] cancel requested');
-    return { ok: true };
-  }
+  const cancelGenerate = (nodeId?: unknown): Promise<KitAnswer> =>
+    slot.cancel({
+      idle: { ok: true },
+      other: (job) => (nodeId && String(nodeId) !== job.nodeId ? { ok: true, cancelled: false } : null),
+      stopPrompts: async (port, job) => {
+        await interrupt(port);
+        if (job.promptId) await queueDelete(port, [job.promptId]);
+      },
+    });
 
   /* self-check */
 
@@ -434,14 +423,7 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
 
   /* release hooks */
 
-  const vramHooks = (): VramHooks =>
-    comfyReleaseHooks({
-      id: PLUGIN_ID,
-      label: LABEL,
-      port: () => loadConfig().port,
-      busy: () => !!current?.nodeId,
-      stop: stopBackend,
-    });
+  const vramHooks = (): VramHooks => slot.vramHooks();
 
   async function setConfig(patch: unknown): Promise<KitAnswer> {
     const p = patch && typeof patch === 'object' ? (patch as Rec) : {};
@@ -475,7 +457,7 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
     gpu: () => gpu(),
     cancelInstallFlag: installer.cancel,
     outputRootFor,
-    activeJob: () => current,
+    activeJob: () => slot.current(),
   };
 }
 

@@ -10,20 +10,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
 import { quietPython } from '../../../plugins/host/backend-python';
-import { busyMessage, releaseLock, tryAcquireLock } from '../../../plugins/host/media-lock';
+import { busyMessage } from '../../../plugins/host/media-lock';
 import type { SelfcheckContext, SelfcheckResult } from '../../../plugins/host/plugin-selfcheck';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
 import { comfyAlive, httpJson } from '../../host/comfy-client';
 import {
-  comfyReleaseHooks,
   comfySelfcheck,
-  comfyStatus,
   createComfyInstaller,
   gpuQueryText,
   jobOutputRoot,
   pickInstallFolder,
   tellJobFailure,
 } from '../../host/comfy-host-parts';
+import { createComfyJobSlot } from '../../host/comfy-job-slot';
 import { venvPython } from '../../host/python-deps';
 import { ffmpegPath, ffRunner } from './infinitetalk-ffmpeg';
 import { type InfinitetalkGenRequest, type InfinitetalkJob, resumeChunks, runChunks } from './infinitetalk-generate';
@@ -151,7 +150,23 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
   const saveConfig = (patch: Record<string, unknown>) => readConfigRules(kit.config.write(patch));
   const ff = ffRunner(() => ffmpegPath(comfyDir(loadConfig().installDir), d.appDir()));
 
-  let current: InfinitetalkJob | null = null;
+  const slot = createComfyJobSlot<InfinitetalkJob, InfinitetalkConfig>({
+    kit,
+    pluginId: PLUGIN_ID,
+    hostKey: HOST_KEY,
+    nodeKind: NODE_KIND,
+    label: LABEL,
+    packDir: d.packDir,
+    diskHintGb: DISK_HINT_GB,
+    minVramGb: MIN_VRAM_GB,
+    config: loadConfig,
+    signals: projectSignals,
+    installing: () => installer.installing(),
+    gpu: () => gpu(),
+    log,
+    stop: () => stopBackend(),
+    freeTimeoutMs: 15000,
+  });
 
   /* install */
 
@@ -232,27 +247,8 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
 
   const probeBackend = (port: number) => comfyAlive(port);
 
-  async function statusForUi(): Promise<Record<string, unknown>> {
-    const cfg = loadConfig();
-    const sig = projectSignals(cfg.installDir);
-    return {
-      ...(await comfyStatus({
-        pluginId: PLUGIN_ID,
-        nodeKind: NODE_KIND,
-        packDir: d.packDir(),
-        diskHintGb: DISK_HINT_GB,
-        minVramGb: MIN_VRAM_GB,
-        cfg,
-        installed: sig.installed,
-        ready: sig.ready,
-        installing: installer.installing(),
-        busy: !!current,
-        gpu: () => gpu(),
-      })),
-      resolution: cfg.resolution,
-      steps: cfg.steps,
-    };
-  }
+  const statusForUi = (): Promise<Record<string, unknown>> =>
+    slot.status((cfg) => ({ resolution: cfg.resolution, steps: cfg.steps }));
 
   async function setConfig(patch: unknown): Promise<KitAnswer> {
     const p = patch && typeof patch === 'object' ? (patch as Record<string, unknown>) : {};
@@ -294,15 +290,14 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
   async function generate(reqIn: unknown): Promise<KitAnswer> {
     const req = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as InfinitetalkGenRequest;
     const nodeId = String(req.nodeId ?? '').trim();
-    if (current) return { ok: false, error: 'busy', message: `${IT_MESSAGES.busy_other}${current.nodeId}` };
-    const got = tryAcquireLock({ nodeId, host: HOST_KEY, workflowId: req.canvasWorkflowId, kind: NODE_KIND });
+    const running = slot.current();
+    if (running) return { ok: false, error: 'busy', message: `${IT_MESSAGES.busy_other}${running.nodeId}` };
+    const job: InfinitetalkJob = { nodeId, promptIds: [], signal: { aborted: false } };
+    const got = slot.open(job, req.canvasWorkflowId);
     if (!got.ok) {
       if ('error' in got) return { ok: false, error: got.error };
       return { ok: false, error: 'busy_other_node', lock: got.lock, message: busyMessage(got.lock) };
     }
-    const job: InfinitetalkJob = { nodeId, promptIds: [], signal: { aborted: false } };
-    current = job;
-    kit.setJob(job);
     try {
       push({ phase: 'generate', nodeId, message: '正在启动 ComfyUI…', pct: 1 });
       const s = await startBackend();
@@ -335,9 +330,7 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
       if (!USER_SIDE.has(code)) kit.report(code, text, { phase: 'generate', nodeId });
       return { ok: false, error: text };
     } finally {
-      if (current === job) current = null;
-      if (kit.activeJob() === job) kit.setJob(null);
-      releaseLock(nodeId);
+      slot.close(job);
     }
   }
 
@@ -349,17 +342,19 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
     return generate({ ...req, nodeId: String(req.nodeId).trim(), reuseChunks: r.chunks });
   }
 
-  async function cancelGenerate(nodeIdIn?: unknown): Promise<KitAnswer> {
-    const job = current;
-    if (!job) return { ok: true, idle: true };
+  function cancelGenerate(nodeIdIn?: unknown): Promise<KitAnswer> {
     const nodeId = String(nodeIdIn ?? '').trim();
-    if (nodeId && nodeId !== job.nodeId)
-      return { ok: false, error: 'busy_other', message: `${IT_MESSAGES.busy_other}${job.nodeId}` };
-    job.signal.aborted = true;
-    const port = loadConfig().port;
-    for (const id of job.promptIds) void httpJson(port, 'POST', '/interrupt', { prompt_id: id }, 8000).catch(() => {});
-    log('[gen] cancel requested');
-    return { ok: true };
+    return slot.cancel({
+      idle: { ok: true, idle: true },
+      other: (job) =>
+        nodeId && nodeId !== job.nodeId
+          ? { ok: false, error: 'busy_other', message: `${IT_MESSAGES.busy_other}${job.nodeId}` }
+          : null,
+      stopPrompts: (port, job) => {
+        for (const id of job.promptIds)
+          void httpJson(port, 'POST', '/interrupt', { prompt_id: id }, 8000).catch(() => {});
+      },
+    });
   }
 
   /* self-check */
@@ -380,15 +375,7 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
     });
   }
 
-  const vramHooks = (): VramHooks =>
-    comfyReleaseHooks({
-      id: PLUGIN_ID,
-      label: LABEL,
-      port: () => loadConfig().port,
-      busy: () => !!current,
-      stop: stopBackend,
-      freeTimeoutMs: 15000,
-    });
+  const vramHooks = (): VramHooks => slot.vramHooks();
 
   return {
     loadConfig,
@@ -419,7 +406,7 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
     outputRootFor,
     gpu: () => gpu(),
     cancelInstallFlag: installer.cancel,
-    activeJob: () => current,
+    activeJob: () => slot.current(),
     ff,
   };
 }

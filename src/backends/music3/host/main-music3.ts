@@ -12,7 +12,6 @@ import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/
 import { freeDiskGb } from '../../../plugins/host/free-disk';
 import { liveLockOrNull, refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
 import type { SelfcheckSpec } from '../../../plugins/host/plugin-selfcheck';
-import { verGt, verMax } from '../../../plugins/host/runtime-feed';
 import type { PackChoice } from '../../../plugins/host/runtime-pack';
 import { finalizeAudioOutputFile, pickAudioOutputPath } from '../../host/audio-output';
 import {
@@ -23,7 +22,7 @@ import {
   streamPct,
   tryCancelGradio,
 } from '../../host/gradio-client';
-import { createGradioService, managedOutDir } from '../../host/gradio-service';
+import { createGradioService, gradioMessages, gradioStatusAnswer, managedOutput } from '../../host/gradio-service';
 import type { MusicGenRequest, MusicGenResult, Rec } from '../common/channels';
 import { queryGpu } from './music3-gpu';
 import { projectSignals } from './music3-pack';
@@ -37,14 +36,7 @@ const GRADIO_FN = 'generate';
 const CALL_DEADLINE_MS = 20 * 60 * 1000;
 const READY_MS = 300000;
 
-export const MUSIC3_MESSAGES = {
-  backend_exited: 'Music3 后端进程已退出（等待就绪期间）',
-  backend_start_timeout: '等待 Music3 后端就绪超时（首次要加载模型）',
-  start_failed: '启动后端失败：',
-  cancelled: '已取消（正在结束后端）',
-  cancel_report: '音乐生成已取消（用户主动停止）',
-  managed: '调用方未指定 {asked}，产物落在应用托管目录（{dir}），未写入应用文件夹；需要固定位置请显式传 {asked}。',
-} as const;
+export const MUSIC3_MESSAGES = { ...gradioMessages('Music3'), start_failed: '启动后端失败：' } as const;
 
 /** The checks `generateMusic` makes of an answer itself: an app error text, a missing or near-empty file. */
 export function verifyMusicAnswer(out: { path?: string; message?: string }): { bytes: number } | { error: string } {
@@ -114,10 +106,12 @@ export function createMusic3Host(d: Music3Deps) {
   const report = (code: string, message: string, ctx: Rec) => kit.report(code, message, ctx);
 
   /** The managed output folder: the canvas's asset folder, else `asset-tmp/music3` of the data directory. */
-  function resolveManagedOutDir(workflowId: string, askedFor: string): { dir: string; warn: string } {
-    const dir = managedOutDir(workflowId, d.assetDirFor, () => path.join(d.dataDir(), 'asset-tmp', HOST_KEY));
-    return { dir, warn: `managed_output_dir: ${d.t(MUSIC3_MESSAGES.managed, { asked: askedFor, dir })}` };
-  }
+  const managed = managedOutput({
+    assetDirFor: d.assetDirFor,
+    fallback: () => path.join(d.dataDir(), 'asset-tmp', HOST_KEY),
+    t: d.t,
+    note: MUSIC3_MESSAGES.managed,
+  });
 
   async function callGradioGenerate(
     req: MusicGenRequest,
@@ -141,12 +135,7 @@ export function createMusic3Host(d: Music3Deps) {
     // an app error text fails the job before any file of its answer is used
     if (/^error:/i.test(ans.message.trim())) return { path: '', message: ans.message, warnings: [] };
     const warnings = [...ans.warnings];
-    let folder = String(req.outputDir ?? '');
-    if (!folder) {
-      const m = resolveManagedOutDir(String(req.workflowId ?? ''), 'outputDir');
-      folder = m.dir;
-      warnings.push(m.warn);
-    }
+    const folder = managed.folderFor(req, warnings);
     const picked = pickAudioOutputPath(ans.candidates);
     const fin = finalizeAudioOutputFile(picked, folder, String(req.filename ?? ''), log);
     if (!fin.ok) throw new Error(fin.error);
@@ -219,25 +208,19 @@ export function createMusic3Host(d: Music3Deps) {
     const gradioUp = await probeGradio(port);
     const lock = liveLockOrNull();
     const [feedVersion, gpu] = await Promise.all([d.versions.feedVersion(), queryGpu()]);
-    const catVersion = d.versions.catalogVersion();
-    const latest = feedVersion && catVersion ? verMax(feedVersion, catVersion) : feedVersion || catVersion;
-    const version = d.versions.pack().version || String(rec?.version ?? '') || '1.0.0';
-    return {
-      ok: true,
-      id: PLUGIN_ID,
-      version,
-      latestVersion: latest,
+    const catalogVersion = d.versions.catalogVersion();
+    return gradioStatusAnswer({
+      pluginId: PLUGIN_ID,
+      version: d.versions.pack().version || String(rec?.version ?? '') || '1.0.0',
       feedVersion,
-      catalogVersion: catVersion,
-      // the catalog's version is shown only: an update comes from the feed
-      updateAvailable: !!feedVersion && verGt(feedVersion, version),
+      catalogVersion,
       updating: d.versions.updating(),
       diskHintGb: DISK_HINT_GB,
       installDir,
       project,
-      installed: rec?.ok === true || project.ready === true,
+      record: rec,
       installing: kit.isInstalling(),
-      running: svc.backendRunning() || gradioUp,
+      serviceRunning: svc.backendRunning(),
       gradioUp,
       consoleOpen: d.consoleOpen(),
       port,
@@ -245,7 +228,7 @@ export function createMusic3Host(d: Music3Deps) {
       gpu,
       wantRunning: cfg.wantRunning === true,
       consolePath: path.join(d.dataDir(), HOST_KEY, 'console.log'),
-    };
+    });
   }
 
   return {

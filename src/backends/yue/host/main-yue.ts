@@ -9,9 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
 import { liveLockOrNull, refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
-import { verGt, verMax } from '../../../plugins/host/runtime-feed';
 import { type GradioJob, gradioCall, probeGradio, SESSION_HASH, streamPct } from '../../host/gradio-client';
-import { createGradioService, managedOutDir } from '../../host/gradio-service';
+import { createGradioService, gradioMessages, gradioStatusAnswer, managedOutput } from '../../host/gradio-service';
 import type { Rec, YueGenRequest, YueGenResult } from '../common/channels';
 import { createYueAgent } from './yue-agent';
 import { createYueDeps } from './yue-deps';
@@ -29,14 +28,7 @@ const CALL_DEADLINE_MS = 30 * 60 * 1000;
 const READY_MS = 300000;
 const TAIL_BYTES = 98304;
 
-export const YUE_MESSAGES = {
-  backend_exited: 'Yue 后端进程已退出（等待就绪期间）',
-  backend_start_timeout: '等待 Yue 后端就绪超时（首次要加载模型）',
-  cancelled: '已取消（正在结束后端）',
-  cancel_report: '音乐生成已取消（用户主动停止）',
-  managed: '调用方未指定 {asked}，产物落在应用托管目录（{dir}），未写入应用文件夹；需要固定位置请显式传 {asked}。',
-  pick_title: '选择 YuE 音乐生成 安装目录',
-} as const;
+export const YUE_MESSAGES = { ...gradioMessages('Yue'), pick_title: '选择 YuE 音乐生成 安装目录' } as const;
 
 export interface YueDeps {
   makeKit: (spec: BackendSpec) => BackendHost;
@@ -235,10 +227,12 @@ export function createYueHost(d: YueDeps) {
     return svc.ensureReady();
   }
 
-  function resolveManagedOutDir(workflowId: string, askedFor: string): { dir: string; warn: string } {
-    const dir = managedOutDir(workflowId, d.assetDirFor, () => path.join(d.dataDir(), 'asset-tmp'));
-    return { dir, warn: `managed_output_dir: ${d.t(YUE_MESSAGES.managed, { asked: askedFor, dir })}` };
-  }
+  const managed = managedOutput({
+    assetDirFor: d.assetDirFor,
+    fallback: () => path.join(d.dataDir(), 'asset-tmp'),
+    t: d.t,
+    note: YUE_MESSAGES.managed,
+  });
 
   async function produce(
     req: YueGenRequest,
@@ -267,12 +261,7 @@ export function createYueHost(d: YueDeps) {
       converted = true;
     }
     const warnings: string[] = [];
-    let folder = String(req.outputDir ?? '');
-    if (!folder) {
-      const m = resolveManagedOutDir(String(req.workflowId ?? ''), 'outputDir');
-      folder = m.dir;
-      warnings.push(m.warn);
-    }
+    const folder = managed.folderFor(req, warnings);
     let name = String(req.filename ?? '');
     if (converted && /\.flac$/i.test(name)) name = name.replace(/\.flac$/i, '.wav');
     const placed = output.finalizeYueOutputFile(src, folder, name);
@@ -368,34 +357,32 @@ export function createYueHost(d: YueDeps) {
     const catalogVersion = catalogVersionIn(path.join(d.dataDir(), 'app-plugins', 'catalog.json'));
     const version = String(pack.readManifest()?.version ?? '') || String(rec?.version ?? '') || '1.0.0';
     const st = deps.state();
-    return {
-      ok: true,
-      id: PLUGIN_ID,
+    return gradioStatusAnswer({
+      pluginId: PLUGIN_ID,
       version,
-      latestVersion:
-        feedVersion && catalogVersion ? verMax(feedVersion, catalogVersion) : feedVersion || catalogVersion,
       feedVersion,
       catalogVersion,
-      updateAvailable: !!feedVersion && verGt(feedVersion, version),
       updating: runtime.isUpdating(),
       diskHintGb: DISK_HINT_GB,
       installDir: dir,
       project,
-      installed: rec?.ok === true || project.ready === true,
+      record: rec,
       installing: kit.isInstalling(),
-      running: svc.backendRunning() || gradioUp,
+      serviceRunning: svc.backendRunning(),
       gradioUp,
       consoleOpen: d.consoleOpen(),
       port,
-      missingDeps: st.missingDeps,
-      attentionBackend: st.attentionBackend || deps.attentionBackendForEnv(),
-      attentionSource: st.attentionBackendSource,
+      own: {
+        missingDeps: st.missingDeps,
+        attentionBackend: st.attentionBackend || deps.attentionBackendForEnv(),
+        attentionSource: st.attentionBackendSource,
+      },
       lock,
       gpu,
       wantRunning: cfg.wantRunning === true,
       consolePath: path.join(own(), 'console.log'),
-      consoleTail: kit.consoleLog.tail(TAIL_BYTES).text,
-    };
+      last: { consoleTail: kit.consoleLog.tail(TAIL_BYTES).text },
+    });
   }
 
   return {
@@ -413,7 +400,7 @@ export function createYueHost(d: YueDeps) {
     startBackend,
     ensureBackendReadyForJob,
     statusForUi,
-    resolveManagedOutDir,
+    resolveManagedOutDir: managed.resolve,
     pickInstallDir,
     getLock: () => ({ ok: true as const, lock: refreshStaleLock() }),
   };
