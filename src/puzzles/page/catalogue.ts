@@ -1,5 +1,5 @@
 /** The seventeen puzzle games, registered with the frame in catalogue order. */
-import { use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { buildMG01 } from './games/mg01-target-sum';
 import { buildMG02 } from './games/mg02-mental-arithmetic';
 import { buildMG03 } from './games/mg03-higher-lower';
@@ -203,4 +203,5 @@ export function catalogueDefs(): PuzzleGameDef[] {
   });
 }
 
-for (const def of catalogueDefs()) use(PUZZLE).register(def);
+// a page without the frame has no games to list
+if (isProvided(PUZZLE)) for (const def of catalogueDefs()) use(PUZZLE).register(def);
