@@ -219,7 +219,7 @@ describe('MG-11 odd gap', () => {
     await openGame(pg, 'mg11', 2);
     expect(await text(pg, '.pz-prompt')).toBe('找出缺口朝向不同的那个');
     expect(await pg.$eval('#puzzleDlg .pz-opts', (e) => (e as HTMLElement).style.gridTemplateColumns)).toBe(
-      'repeat(3, auto)',
+      'repeat(3, 56px)',
     );
     expect(await count('.pz-disc')).toBe(9);
     await pg.click('#puzzleDlg .pz-disc[data-right="1"]');
@@ -241,7 +241,7 @@ describe('MG-11 odd gap', () => {
     await againAndBack(pg, 3, '.pz-disc', 10);
     await openGame(pg, 'mg11', 3);
     expect(await pg.$eval('#puzzleDlg .pz-opts', (e) => (e as HTMLElement).style.gridTemplateColumns)).toBe(
-      'repeat(4, auto)',
+      'repeat(4, 56px)',
     );
   });
 });

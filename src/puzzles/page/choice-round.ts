@@ -25,8 +25,9 @@ export interface ChoiceQuestion {
   choices: Choice[];
   /** the answer as the feedback names it (markup) */
   answer?: string;
-  /** grid columns of the choices; none lays them in a wrapping row */
+  /** grid columns of the choices, with their width in px; none lays them in a wrapping row */
   cols?: number;
+  colPx?: number;
   /** shows the picture alone for `ms`, then calls `hide` and offers the choices */
   memorise?: { ms: number; hide: () => void; prompt?: string };
 }
@@ -133,7 +134,7 @@ export function choiceRound(s: ChoiceRoundSpec): void {
     if (!q || !attached(api.stage)) return;
     box.replaceChildren();
     box.className = q.cols ? 'pz-opts pz-board' : 'pz-opts';
-    box.style.gridTemplateColumns = q.cols ? `repeat(${q.cols}, auto)` : '';
+    box.style.gridTemplateColumns = q.cols ? `repeat(${q.cols}, ${q.colPx ? `${q.colPx}px` : 'auto'})` : '';
     for (const c of q.choices) {
       const b = node('button', s.choiceClass ?? 'pz-opt', c.html);
       b.setAttribute('type', 'button');
