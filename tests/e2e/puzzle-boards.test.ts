@@ -79,33 +79,37 @@ describe('MG-08 pair memory', () => {
     const faces = new Map<number, string>();
     const n = await count('.pz-card-face');
     let found = 0;
-    for (let i = 0; i < n && found < pairsToFind; i++) {
-      if ((await state(i)) === 'matched') continue;
-      await face(i).click();
-      const f = await face(i).innerHTML();
-      const mate = [...faces].find(([j, g]) => g === f && j !== i);
-      if (mate) {
-        await face(mate[0]).click();
-        found++;
-        faces.delete(mate[0]);
-        continue;
+    const closed = async (i: number) => (await state(i)) === 'closed';
+    // passes over the board until enough pairs are found: a pair seen only as second cards is matched next pass
+    for (let pass = 0; pass < 4 && found < pairsToFind; pass++)
+      for (let i = 0; i < n && found < pairsToFind; i++) {
+        if (!(await closed(i))) continue;
+        await face(i).click();
+        const f = await face(i).innerHTML();
+        faces.set(i, f);
+        const mate = [...faces].find(([j, g]) => g === f && j !== i);
+        if (mate && (await closed(mate[0]))) {
+          await face(mate[0]).click();
+          found++;
+          continue;
+        }
+        // the second card of this turn: the next closed one
+        let j = i + 1;
+        while (j < n && !(await closed(j))) j++;
+        if (j >= n) {
+          await run(700);
+          clock.t += 700;
+          break;
+        }
+        await face(j).click();
+        faces.set(j, await face(j).innerHTML());
+        if (faces.get(j) === f) {
+          found++;
+          continue;
+        }
+        await run(700);
+        clock.t += 700;
       }
-      faces.set(i, f);
-      // a second card of this turn: the next unknown one
-      const j = i + 1;
-      if (j >= n) break;
-      await face(j).click();
-      const g = await face(j).innerHTML();
-      i = j;
-      if (g === f) {
-        found++;
-        faces.delete(i - 1);
-        continue;
-      }
-      faces.set(j, g);
-      await run(700);
-      clock.t += 700;
-    }
     return found;
   }
 
@@ -113,42 +117,50 @@ describe('MG-08 pair memory', () => {
     const pg = p();
     await openGame(pg, 'mg08');
     expect(await hud(pg)).toMatchObject({ target: ' / 3' });
-    // find a mismatch: card 0 with each other card until one differs
-    await face(0).click();
-    await face(0).click();
-    expect(await state(0)).toBe('open');
-    let k = 1;
-    await face(k).click();
-    if ((await state(k)) === 'matched') {
-      k = 2;
-      await face(2).click();
-      await face(3).click();
-      k = 3;
+    // a mismatch among the first cards, turned in twos; a board without one is dealt again
+    let shownPair: number[] = [];
+    for (let seed = 7; seed < 16 && !shownPair.length; seed++) {
+      if (seed > 7) {
+        await pg.click('#puzzleDlg .pz-back');
+        await openGame(pg, 'mg08', 1, seed);
+      }
+      for (let a = 0; a < 6 && !shownPair.length; a += 2) {
+        await face(a).click();
+        // a click on an open card does nothing
+        await face(a).click();
+        expect(await state(a)).toBe('open');
+        await face(a + 1).click();
+        if ((await state(a)) === 'open') shownPair = [a, a + 1];
+      }
     }
-    const shownPair = k === 1 ? [0, 1] : [2, 3];
     expect(await hud(pg)).toMatchObject({ combo: 0 });
-    if (k === 1) {
-      await face(2).click();
-      expect(await state(2)).toBe('closed');
-    }
+    const third = [0, 1, 2, 3, 4, 5].find((i) => !shownPair.includes(i))!;
+    const before = await state(third);
+    await face(third).click();
+    expect(await state(third)).toBe(before);
     await run(690);
     expect(await state(shownPair[0])).toBe('open');
     await run(10);
     expect([await state(shownPair[0]), await state(shownPair[1])]).toEqual(['closed', 'closed']);
     await shot(pg, 'mg08-board');
-    // start again for a clean quarter-time finish
-    await pg.click('#puzzleDlg .pz-back');
-    await openGame(pg, 'mg08', 1, 21);
+    // start again for a clean quarter-time finish; a board that a first look clears whole is dealt again
     const clock = { t: 0 };
-    // learn the six pictures by turning the cards in twos
     const faces: string[] = [];
-    for (let i = 0; i < 6; i++) {
-      await face(i).click();
-      faces.push(await face(i).innerHTML());
-      if (i % 2 === 1 && faces[i] !== faces[i - 1]) {
-        await run(700);
-        clock.t += 700;
+    for (let seed = 21; seed < 30; seed++) {
+      await pg.click('#puzzleDlg .pz-back');
+      await openGame(pg, 'mg08', 1, seed);
+      clock.t = 0;
+      faces.length = 0;
+      // learn the six pictures by turning the cards in twos
+      for (let i = 0; i < 6; i++) {
+        await face(i).click();
+        faces.push(await face(i).innerHTML());
+        if (i % 2 === 1 && faces[i] !== faces[i - 1]) {
+          await run(700);
+          clock.t += 700;
+        }
       }
+      if ((await hud(pg)).done < 3) break;
     }
     const pairs: [number, number][] = [];
     for (let i = 0; i < 6; i++)
@@ -207,7 +219,7 @@ describe('MG-11 odd gap', () => {
     await openGame(pg, 'mg11', 2);
     expect(await text(pg, '.pz-prompt')).toBe('找出缺口朝向不同的那个');
     expect(await pg.$eval('#puzzleDlg .pz-opts', (e) => (e as HTMLElement).style.gridTemplateColumns)).toBe(
-      'repeat(3, auto)',
+      'repeat(3, 56px)',
     );
     expect(await count('.pz-disc')).toBe(9);
     await pg.click('#puzzleDlg .pz-disc[data-right="1"]');
@@ -229,7 +241,7 @@ describe('MG-11 odd gap', () => {
     await againAndBack(pg, 3, '.pz-disc', 10);
     await openGame(pg, 'mg11', 3);
     expect(await pg.$eval('#puzzleDlg .pz-opts', (e) => (e as HTMLElement).style.gridTemplateColumns)).toBe(
-      'repeat(4, auto)',
+      'repeat(4, 56px)',
     );
   });
 });

@@ -1,14 +1,19 @@
 /** The seventeen puzzle games, registered with the frame in catalogue order. */
-import { use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { buildMG01 } from './games/mg01-target-sum';
 import { buildMG02 } from './games/mg02-mental-arithmetic';
 import { buildMG03 } from './games/mg03-higher-lower';
 import { buildMG04 } from './games/mg04-number-sequence';
+import { buildMG05 } from './games/mg05-week-symbols';
 import { buildMG06 } from './games/mg06-number-grid';
 import { buildMG08 } from './games/mg08-pair-memory';
 import { buildMG11 } from './games/mg11-odd-gap';
 import { buildMG12 } from './games/mg12-odd-rule';
+import { buildMG13 } from './games/mg13-shape-count';
 import { buildMG14 } from './games/mg14-block-footprint';
+import { buildMG15 } from './games/mg15-cube-net';
+import { buildMG16 } from './games/mg16-gears';
+import { buildMG17 } from './games/mg17-hex-path';
 import { clearLive } from './live';
 import { svg } from './markup';
 import { type Pair, PUZZLE, type PuzzleGameApi, type PuzzleGameDef } from './services';
@@ -71,6 +76,7 @@ const ENTRIES: readonly Entry[] = [
     name: { zh: '星期符号', en: 'Week symbols' },
     rule: { zh: '看一周的符号规律，答出某天的符号', en: 'Read the week of symbols and name a day’s symbol' },
     icon: '<rect x="5" y="8" width="24" height="20" rx="3"/><path d="M5 14h24M11 5v5M23 5v5"/><circle cx="12" cy="21" r="2"/><circle cx="22" cy="21" r="2"/>',
+    build: buildMG05,
   },
   {
     n: 6,
@@ -134,6 +140,7 @@ const ENTRIES: readonly Entry[] = [
     name: { zh: '图形计数', en: 'Shape count' },
     rule: { zh: '数一数某种图形有多少个', en: 'Count how many of one kind there are' },
     icon: '<circle cx="10" cy="11" r="4"/><rect x="19" y="7" width="8" height="8" rx="1"/><path d="M10 20l5 8H5zM23 20v8"/>',
+    build: buildMG13,
   },
   {
     n: 14,
@@ -149,6 +156,7 @@ const ENTRIES: readonly Entry[] = [
     name: { zh: '立方体展开', en: 'Cube net' },
     rule: { zh: '折成立方体后，找出相对的一面', en: 'Fold the net and find the opposite face' },
     icon: '<rect x="13" y="4" width="8" height="8"/><rect x="5" y="12" width="8" height="8"/><rect x="13" y="12" width="8" height="8"/><rect x="21" y="12" width="8" height="8"/><rect x="13" y="20" width="8" height="8"/>',
+    build: buildMG15,
   },
   {
     n: 16,
@@ -156,6 +164,7 @@ const ENTRIES: readonly Entry[] = [
     name: { zh: '齿轮传动', en: 'Gears' },
     rule: { zh: '判断问号齿轮的转向或转速', en: 'Tell how the gear marked ? turns' },
     icon: '<circle cx="12" cy="17" r="6"/><circle cx="24" cy="17" r="4"/><path d="M12 8v3M12 23v3M3 17h3M18 17h2"/>',
+    build: buildMG16,
   },
   {
     n: 17,
@@ -163,6 +172,7 @@ const ENTRIES: readonly Entry[] = [
     name: { zh: '六角路径', en: 'Hex path' },
     rule: { zh: '记住亮起的路径，按顺序点回来', en: 'Remember the lit path and tap it back in order' },
     icon: '<path d="M11 6l6 3v7l-6 3-6-3V9zM23 15l6 3v7l-6 3-6-3v-7z"/>',
+    build: buildMG17,
   },
 ];
 
@@ -193,4 +203,5 @@ export function catalogueDefs(): PuzzleGameDef[] {
   });
 }
 
-for (const def of catalogueDefs()) use(PUZZLE).register(def);
+// a page without the frame has no games to list
+if (isProvided(PUZZLE)) for (const def of catalogueDefs()) use(PUZZLE).register(def);

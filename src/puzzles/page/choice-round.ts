@@ -23,12 +23,13 @@ export interface ChoiceQuestion {
   /** a prompt of this question, in place of the round's */
   prompt?: string;
   choices: Choice[];
-  /** the answer as the feedback names it */
+  /** the answer as the feedback names it (markup) */
   answer?: string;
-  /** grid columns of the choices; none lays them in a wrapping row */
+  /** grid columns of the choices, with their width in px; none lays them in a wrapping row */
   cols?: number;
+  colPx?: number;
   /** shows the picture alone for `ms`, then calls `hide` and offers the choices */
-  memorise?: { ms: number; hide: () => void };
+  memorise?: { ms: number; hide: () => void; prompt?: string };
 }
 
 export type FeedbackStyle = 'options' | 'tap' | 'none';
@@ -58,6 +59,14 @@ export const TAP_ROUND = {
   rightRemainFull: true,
   delays: { right: 300, wrong: 300, timeout: 400 },
   hudTarget: true,
+} as const satisfies Partial<ChoiceRoundSpec>;
+
+/** The option games whose every question brings its own prompt. */
+export const ASK_ROUND = {
+  prompt: { zh: '', en: '' },
+  style: 'options',
+  rightRemainFull: true,
+  delays: { right: 300, wrong: 700, timeout: 600 },
 } as const satisfies Partial<ChoiceRoundSpec>;
 
 const WRONG_OPTION: Pair = { zh: '✗ 正确 ', en: '✗ ans ' };
@@ -105,7 +114,7 @@ export function choiceRound(s: ChoiceRoundSpec): void {
     if (s.style === 'options') markRight();
     award(id, api, opts, false, 0);
     api.hud({ done: api.state.done + 1, combo: 0 });
-    if (s.style === 'options') feedback.textContent = loc(WRONG_OPTION) + (q?.answer ?? '');
+    if (s.style === 'options') feedback.innerHTML = loc(WRONG_OPTION) + (q?.answer ?? '');
     else if (s.style === 'tap') feedback.textContent = loc(WRONG_TAP);
     later(id, cont, s.delays.wrong);
   }
@@ -114,7 +123,7 @@ export function choiceRound(s: ChoiceRoundSpec): void {
     if (frozen) return;
     frozen = true;
     if (s.style === 'options') {
-      feedback.textContent = loc(TIME_UP_OPTION) + (q?.answer ?? '');
+      feedback.innerHTML = loc(TIME_UP_OPTION) + (q?.answer ?? '');
       markRight();
     } else award(id, api, { ms: s.timeMs, weight: 1 }, false, 0);
     api.hud({ done: api.state.done + 1, combo: 0 });
@@ -125,7 +134,7 @@ export function choiceRound(s: ChoiceRoundSpec): void {
     if (!q || !attached(api.stage)) return;
     box.replaceChildren();
     box.className = q.cols ? 'pz-opts pz-board' : 'pz-opts';
-    box.style.gridTemplateColumns = q.cols ? `repeat(${q.cols}, auto)` : '';
+    box.style.gridTemplateColumns = q.cols ? `repeat(${q.cols}, ${q.colPx ? `${q.colPx}px` : 'auto'})` : '';
     for (const c of q.choices) {
       const b = node('button', s.choiceClass ?? 'pz-opt', c.html);
       b.setAttribute('type', 'button');
@@ -156,10 +165,13 @@ export function choiceRound(s: ChoiceRoundSpec): void {
     else view.replaceChildren(...(q.view ? [q.view] : []));
     const mem = q.memorise;
     if (mem) {
+      const asked = prompt.innerHTML;
+      if (mem.prompt) prompt.innerHTML = mem.prompt;
       later(
         id,
         () => {
           mem.hide();
+          prompt.innerHTML = asked;
           offer();
         },
         mem.ms,

@@ -34,3 +34,10 @@ export function svg(inner: string): string {
 export function attached(el: Element): boolean {
   return el.isConnected;
 }
+
+/** A colour #rrggbb made darker (negative) or lighter by a share of 255 per channel. */
+export function shade(colour: string, amount: number): string {
+  const d = Math.round(255 * amount);
+  const ch = [1, 3, 5].map((i) => Math.min(255, Math.max(0, Number.parseInt(colour.slice(i, i + 2), 16) + d)));
+  return `rgb(${ch.join(',')})`;
+}

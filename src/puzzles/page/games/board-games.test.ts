@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fixtureApi, withRow } from '../game-fixture';
 import { clearLive } from '../live';
+import { shade } from '../markup';
 import { cellTurn } from './mg06-number-grid';
 import { MC_BACK, mcFace } from './mg08-pair-memory';
 import { buildMG11, qeGlyph } from './mg11-odd-gap';
@@ -18,7 +19,6 @@ import {
   type MG14Row,
   type Stack,
   sameCells,
-  shade,
 } from './mg14-block-footprint';
 
 const parse = (html: string) => new DOMParser().parseFromString(html, 'image/svg+xml').documentElement;

@@ -71,6 +71,7 @@ export function buildMG08(id: string, api: PuzzleGameApi): void {
   for (const pic of deck) {
     const el = node('button', 'pz-cell pz-card-face', MC_BACK);
     el.setAttribute('type', 'button');
+    el.dataset.state = 'closed';
     const c: Card = { pic, el, state: 'closed' };
     el.addEventListener('click', () => turn(c));
     board.append(el);

@@ -49,6 +49,7 @@ export function buildMG11(id: string, api: PuzzleGameApi): void {
       const order = shuffle(Array.from({ length: cfg.n }, (_, i) => i));
       return {
         cols: Math.ceil(Math.sqrt(cfg.n)),
+        colPx: 56,
         choices: order.map((p) => ({ html: qeGlyph(p === odd ? cfg.delta : 0, row), right: p === odd })),
       };
     },

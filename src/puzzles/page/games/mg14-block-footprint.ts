@@ -1,7 +1,7 @@
 /** MG-14: pick the small board that shows which cells a pile of cubes covers seen from above. */
 import { choiceRound } from '../choice-round';
 import { rowOf } from '../levels';
-import { node, r1f } from '../markup';
+import { node, r1f, shade } from '../markup';
 import { pick, ri, shuffle } from '../random';
 import type { PuzzleGameApi } from '../services';
 
@@ -80,12 +80,6 @@ export function bvDistractor(fp: Cell[], model: Stack[], side = SIDE): Cell[] | 
 /** Isometric screen points: the first coordinate runs down-right, the second down-left, height up. */
 export function bvProj(pts: Corner[], u: number, v: number): { x: number; y: number }[] {
   return pts.map(([f, g, h]) => ({ x: (f - g) * u, y: ((f + g) * v) / 2 - h * v }));
-}
-
-export function shade(colour: string, amount: number): string {
-  const d = Math.round(255 * amount);
-  const ch = [1, 3, 5].map((i) => Math.min(255, Math.max(0, Number.parseInt(colour.slice(i, i + 2), 16) + d)));
-  return `rgb(${ch.join(',')})`;
 }
 
 export function bvSVG(model: Stack[]): string {
