@@ -215,7 +215,8 @@ describe('the whole road of an app', () => {
     const tile = hub().locator('.apps-tile[data-app-id="counter-app"]');
     await waitFor(() => tile.isVisible(), 60000);
     const cover = tile.locator('img.apps-cover-img');
-    await waitFor(() => cover.evaluate((i: HTMLImageElement) => (i.complete && i.naturalWidth > 0) || null), 60000);
+    // the tile may show its 1×1 placeholder first, until the lazy cover arrives
+    await waitFor(() => cover.evaluate((i: HTMLImageElement) => (i.complete && i.naturalWidth > 1) || null), 60000);
     expect(await cover.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([640, 360]);
     const src = await cover.getAttribute('src');
     expect(src).toMatch(/\/api\/apps\/counter-app\/thumb|\/feed\/icons\/counter-app__shot\.png/);

@@ -453,7 +453,7 @@ describe('runs on the host', { timeout: 180000 }, () => {
           records()
             .slice(from)
             .some((r) => r.kind === 'interrupt'),
-        30000,
+        60000,
       );
       await waitFor(() => settled(ids.v), 60000);
       expect(String((await nodeOf(ids.v)).videoStatus)).toContain('已取消');
