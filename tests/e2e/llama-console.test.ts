@@ -252,4 +252,66 @@ describe('the llama.cpp console page', () => {
     await page.click('#llamaSearch');
     await row(page, 'owner/tiny-c').waitFor();
   }, 120000);
+
+  it('restores the wanted deployments when asked, once per page: skips, waits for all at once, registers what runs', async () => {
+    // a fresh service with nothing deployed; one wanted model is slow to come up, one fails, one is gone
+    expect(await call(z.page, 'llamaStop')).toMatchObject({ ok: true });
+    const { layInstall } = await import(path.join(FIXTURES, 'llama', 'lay-install.mjs'));
+    layInstall(install, [{ id: 'owner/keep-a', name: 'keep-a' }, { id: 'owner/broken' }], {
+      catalog: CATALOG,
+      fail: ['owner/broken'],
+      slow: { 'owner/keep-a': 5000 },
+      restoreFail: 'restore broke',
+    });
+    fs.writeFileSync(
+      path.join(install, '.wanted.json'),
+      JSON.stringify({ models: ['owner/keep-a', 'owner/broken', 'owner/gone'] }),
+    );
+    const calls = path.join(install, '.restore-calls');
+    fs.rmSync(calls, { force: true });
+    const restores = () => (fs.existsSync(calls) ? Number(fs.readFileSync(calls, 'utf8')) : 0);
+    await call(z.page, 'llamaCloseConsole');
+    await waitFor(() => consolePages().length === 0);
+    expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
+    const page = await waitFor(() => consolePages()[0]);
+    await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '未运行', 30000);
+    await page.click('#llamaStart');
+    await waitLog(page, '服务已启动');
+    await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '运行中', 30000);
+    // a start restores nothing by itself
+    expect(restores()).toBe(0);
+    const restore = () =>
+      page.evaluate(() => (window as any).ZelvikLlamaConsole.restoreWantedDeploys() as Promise<void>);
+
+    // a failed restore request is written and leaves the restore to run again
+    await restore();
+    expect(await logText(page)).toContain('自动部署失败: restore broke');
+    expect(restores()).toBe(1);
+    const mode = readJsonFile(path.join(install, 'llama-mode.json'));
+    fs.writeFileSync(path.join(install, 'llama-mode.json'), JSON.stringify({ ...mode, restoreFail: '' }));
+    await restore();
+    expect(restores()).toBe(2);
+    const log = await logText(page);
+    expect(log).toContain('自动部署跳过 owner/gone: not installed');
+    expect(log).toContain('自动部署: owner/keep-a, owner/broken');
+    // both are waited for at once: the quick failure is written before the slow model is up
+    const failedAt = log.indexOf('部署失败 owner/broken: error: failed to load model');
+    expect(failedAt).toBeGreaterThan(log.indexOf('自动部署: '));
+    expect(failedAt).toBeLessThan(log.indexOf('部署完成 keep-a'));
+    expect(await page.locator('#llamaTabLocal').getAttribute('class')).toContain('active');
+    // the model that ended running is registered
+    expect(entry()?.models ?? []).toContain('keep-a');
+    await row(page, 'owner/keep-a').getByRole('button', { name: '停止' }).waitFor();
+
+    // once per page: neither this page nor a fresh one (a model runs, none is starting) asks again
+    await restore();
+    await call(z.page, 'llamaCloseConsole');
+    await waitFor(() => consolePages().length === 0);
+    expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
+    const again = await waitFor(() => consolePages()[0]);
+    await waitFor(async () => (await again.locator('#llamaBadge').textContent()) === '运行中', 30000);
+    await waitFor(async () => (await again.locator('#llamaApiKey').textContent()) !== '—');
+    await again.evaluate(() => (window as any).ZelvikLlamaConsole.restoreWantedDeploys() as Promise<void>);
+    expect(restores()).toBe(2);
+  }, 180000);
 });
