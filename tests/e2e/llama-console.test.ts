@@ -50,6 +50,15 @@ async function confirmed(p: Page): Promise<string> {
   await p.click('#llamaConfirmOk');
   return text;
 }
+/** A new console window, so a page of its own state, once its badge reads `badge`. */
+async function freshPage(badge: string): Promise<Page> {
+  await call(z.page, 'llamaCloseConsole');
+  await waitFor(() => consolePages().length === 0);
+  expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
+  const page = await waitFor(() => consolePages()[0]);
+  await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === badge, 30000);
+  return page;
+}
 const panelPages = () =>
   z.browser
     .contexts()
@@ -217,11 +226,7 @@ describe('the llama.cpp console page', () => {
 
   it('with the service down shows "未运行", keeps the API card and writes the failed search', async () => {
     expect(await call(z.page, 'llamaStart')).toMatchObject({ ok: true });
-    await call(z.page, 'llamaCloseConsole');
-    await waitFor(() => consolePages().length === 0);
-    expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
-    const page = await waitFor(() => consolePages()[0]);
-    await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '运行中', 30000);
+    const page = await freshPage('运行中');
     // the first card's memory: percentage, then used and total in GB
     await waitFor(async () => (await page.locator('#llamaGpuText').textContent()) === '17% 2.1/12.0 GB');
     await page.click('#llamaStopService');
@@ -238,11 +243,7 @@ describe('the llama.cpp console page', () => {
   it('a deployment that ends failed writes its failure and the page stays usable', async () => {
     expect(await call(z.page, 'llamaStart')).toMatchObject({ ok: true });
     // a fresh page reads the running service
-    await call(z.page, 'llamaCloseConsole');
-    await waitFor(() => consolePages().length === 0);
-    expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
-    const page = await waitFor(() => consolePages()[0]);
-    await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '运行中', 30000);
+    const page = await freshPage('运行中');
     await page.click('#llamaTabLocal');
     await row(page, 'owner/broken').getByRole('button', { name: '部署' }).click();
     await waitLog(page, '部署失败 owner/broken');
@@ -260,7 +261,7 @@ describe('the llama.cpp console page', () => {
     layInstall(install, [{ id: 'owner/keep-a', name: 'keep-a' }, { id: 'owner/broken' }], {
       catalog: CATALOG,
       fail: ['owner/broken'],
-      slow: { 'owner/keep-a': 5000 },
+      slow: { 'owner/keep-a': 8000 },
       restoreFail: 'restore broke',
     });
     fs.writeFileSync(
@@ -270,11 +271,7 @@ describe('the llama.cpp console page', () => {
     const calls = path.join(install, '.restore-calls');
     fs.rmSync(calls, { force: true });
     const restores = () => (fs.existsSync(calls) ? Number(fs.readFileSync(calls, 'utf8')) : 0);
-    await call(z.page, 'llamaCloseConsole');
-    await waitFor(() => consolePages().length === 0);
-    expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
-    const page = await waitFor(() => consolePages()[0]);
-    await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '未运行', 30000);
+    const page = await freshPage('未运行');
     await page.click('#llamaStart');
     await waitLog(page, '服务已启动');
     await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '运行中', 30000);
@@ -305,11 +302,7 @@ describe('the llama.cpp console page', () => {
 
     // once per page: neither this page nor a fresh one (a model runs, none is starting) asks again
     await restore();
-    await call(z.page, 'llamaCloseConsole');
-    await waitFor(() => consolePages().length === 0);
-    expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
-    const again = await waitFor(() => consolePages()[0]);
-    await waitFor(async () => (await again.locator('#llamaBadge').textContent()) === '运行中', 30000);
+    const again = await freshPage('运行中');
     await waitFor(async () => (await again.locator('#llamaApiKey').textContent()) !== '—');
     await again.evaluate(() => (window as any).ZelvikLlamaConsole.restoreWantedDeploys() as Promise<void>);
     expect(restores()).toBe(2);
