@@ -50,6 +50,15 @@ async function confirmed(p: Page): Promise<string> {
   await p.click('#llamaConfirmOk');
   return text;
 }
+/** A new console window, so a page of its own state, once its badge reads `badge`. */
+async function freshPage(badge: string): Promise<Page> {
+  await call(z.page, 'llamaCloseConsole');
+  await waitFor(() => consolePages().length === 0);
+  expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
+  const page = await waitFor(() => consolePages()[0]);
+  await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === badge, 30000);
+  return page;
+}
 const panelPages = () =>
   z.browser
     .contexts()
@@ -217,11 +226,7 @@ describe('the llama.cpp console page', () => {
 
   it('with the service down shows "未运行", keeps the API card and writes the failed search', async () => {
     expect(await call(z.page, 'llamaStart')).toMatchObject({ ok: true });
-    await call(z.page, 'llamaCloseConsole');
-    await waitFor(() => consolePages().length === 0);
-    expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
-    const page = await waitFor(() => consolePages()[0]);
-    await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '运行中', 30000);
+    const page = await freshPage('运行中');
     // the first card's memory: percentage, then used and total in GB
     await waitFor(async () => (await page.locator('#llamaGpuText').textContent()) === '17% 2.1/12.0 GB');
     await page.click('#llamaStopService');
@@ -238,11 +243,7 @@ describe('the llama.cpp console page', () => {
   it('a deployment that ends failed writes its failure and the page stays usable', async () => {
     expect(await call(z.page, 'llamaStart')).toMatchObject({ ok: true });
     // a fresh page reads the running service
-    await call(z.page, 'llamaCloseConsole');
-    await waitFor(() => consolePages().length === 0);
-    expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
-    const page = await waitFor(() => consolePages()[0]);
-    await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '运行中', 30000);
+    const page = await freshPage('运行中');
     await page.click('#llamaTabLocal');
     await row(page, 'owner/broken').getByRole('button', { name: '部署' }).click();
     await waitLog(page, '部署失败 owner/broken');
@@ -252,4 +253,58 @@ describe('the llama.cpp console page', () => {
     await page.click('#llamaSearch');
     await row(page, 'owner/tiny-c').waitFor();
   }, 120000);
+
+  it('restores the wanted deployments when asked, once per page: skips, waits for all at once, registers what runs', async () => {
+    // a fresh service with nothing deployed; one wanted model is slow to come up, one fails, one is gone
+    expect(await call(z.page, 'llamaStop')).toMatchObject({ ok: true });
+    const { layInstall } = await import(path.join(FIXTURES, 'llama', 'lay-install.mjs'));
+    layInstall(install, [{ id: 'owner/keep-a', name: 'keep-a' }, { id: 'owner/broken' }], {
+      catalog: CATALOG,
+      fail: ['owner/broken'],
+      slow: { 'owner/keep-a': 8000 },
+      restoreFail: 'restore broke',
+    });
+    fs.writeFileSync(
+      path.join(install, '.wanted.json'),
+      JSON.stringify({ models: ['owner/keep-a', 'owner/broken', 'owner/gone'] }),
+    );
+    const calls = path.join(install, '.restore-calls');
+    fs.rmSync(calls, { force: true });
+    const restores = () => (fs.existsSync(calls) ? Number(fs.readFileSync(calls, 'utf8')) : 0);
+    const page = await freshPage('未运行');
+    await page.click('#llamaStart');
+    await waitLog(page, '服务已启动');
+    await waitFor(async () => (await page.locator('#llamaBadge').textContent()) === '运行中', 30000);
+    // a start restores nothing by itself
+    expect(restores()).toBe(0);
+    const restore = () =>
+      page.evaluate(() => (window as any).ZelvikLlamaConsole.restoreWantedDeploys() as Promise<void>);
+
+    // a failed restore request is written and leaves the restore to run again
+    await restore();
+    expect(await logText(page)).toContain('自动部署失败: restore broke');
+    expect(restores()).toBe(1);
+    const mode = readJsonFile(path.join(install, 'llama-mode.json'));
+    fs.writeFileSync(path.join(install, 'llama-mode.json'), JSON.stringify({ ...mode, restoreFail: '' }));
+    await restore();
+    expect(restores()).toBe(2);
+    const log = await logText(page);
+    expect(log).toContain('自动部署跳过 owner/gone: not installed');
+    expect(log).toContain('自动部署: owner/keep-a, owner/broken');
+    // both are waited for at once: the quick failure is written before the slow model is up
+    const failedAt = log.indexOf('部署失败 owner/broken: error: failed to load model');
+    expect(failedAt).toBeGreaterThan(log.indexOf('自动部署: '));
+    expect(failedAt).toBeLessThan(log.indexOf('部署完成 keep-a'));
+    expect(await page.locator('#llamaTabLocal').getAttribute('class')).toContain('active');
+    // the model that ended running is registered
+    expect(entry()?.models ?? []).toContain('keep-a');
+    await row(page, 'owner/keep-a').getByRole('button', { name: '停止' }).waitFor();
+
+    // once per page: neither this page nor a fresh one (a model runs, none is starting) asks again
+    await restore();
+    const again = await freshPage('运行中');
+    await waitFor(async () => (await again.locator('#llamaApiKey').textContent()) !== '—');
+    await again.evaluate(() => (window as any).ZelvikLlamaConsole.restoreWantedDeploys() as Promise<void>);
+    expect(restores()).toBe(2);
+  }, 180000);
 });

@@ -6,6 +6,7 @@
  */
 import { I18n } from '../../../shared/common/i18n';
 import './console.css';
+import { publishConsole } from './outside';
 
 type Ans = { ok?: boolean; error?: string; [k: string]: unknown };
 type Rec = Record<string, unknown>;
@@ -37,6 +38,8 @@ interface Progress {
 const READY_EVERY_MS = 1500;
 const READY_LIMIT_MS = 180000;
 const POLL_MS = 700;
+const DEPLOY_EVERY_MS = 2000;
+const DEPLOY_LIMIT_MS = 600000;
 const t = (key: string) => I18n.t(key);
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const trimRoot = (s: string) => s.replace(/[\\/]+$/, '').toLowerCase();
@@ -50,6 +53,7 @@ const state = {
   downloadedIds: new Set<string>(),
   deployIds: new Set<string>(),
   startRunning: false,
+  restoreOnce: false,
   serviceUp: false,
   lastStatus: null as Ans | null,
 };
@@ -523,17 +527,104 @@ async function startDeploy(m: Rec): Promise<void> {
   render();
   logLine(`${t('部署 ')}${title}…`);
   try {
-    const r = llamaApi.deployModel
-      ? await llamaApi.deployModel(id)
-      : ((await apiCall('/api/models/deploy', 'POST', { modelId: id })) as Ans);
-    if (r.ok === false) logLine(`${t('部署失败 ')}${title}: ${str(r.message) || str(r.error)}`);
-    else logLine(`${t('部署完成 ')}${title}`);
-    await llamaApi.syncProvider().catch(() => {});
+    if (llamaApi.deployModel) {
+      // the host's chain waits for the deployment itself
+      const r = await llamaApi.deployModel(id);
+      if (r.ok === false) logLine(`${t('部署失败 ')}${title}: ${str(r.message) || str(r.error)}`);
+      else logLine(`${t('部署完成 ')}${title}`);
+      await llamaApi.syncProvider().catch(() => {});
+    } else {
+      await apiCall('/api/models/deploy', 'POST', { modelId: id });
+      const end = await waitForDeploy(id);
+      if (end && !('failed' in end)) await llamaApi.syncProvider().catch(() => {});
+    }
   } catch (err) {
     logLine(`${t('部署失败: ')}${(err as Error).message}`);
   } finally {
     state.deployIds.delete(id);
     await refreshStatus();
+  }
+}
+
+/**
+ * Waits for one deployment by the installed model's record: the running model,
+ * {failed, item}, or nothing at the limit (the service keeps going on its own).
+ */
+async function waitForDeploy(modelId: string): Promise<Rec | { failed: true; item: Rec } | undefined> {
+  const deadline = Date.now() + DEPLOY_LIMIT_MS;
+  let title = modelId;
+  try {
+    for (;;) {
+      const j = await apiCall('/api/models').catch(() => null);
+      const m = (Array.isArray(j?.items) ? (j.items as Rec[]) : []).find((x) => str(x.id) === modelId);
+      if (m) {
+        title = titleOf(m);
+        const st = str(m.status);
+        if (st === 'running' && m.deployed === true) {
+          logLine(`${t('部署完成 ')}${title}`);
+          return m;
+        }
+        if (st === 'failed' || st === 'dead') {
+          logLine(`${t('部署失败 ')}${title}${str(m.error) ? `: ${str(m.error)}` : ''}`);
+          return { failed: true, item: m };
+        }
+      }
+      if (Date.now() >= deadline) break;
+      await new Promise((res) => setTimeout(res, DEPLOY_EVERY_MS));
+    }
+    logLine(`${t('部署超时 ')}${title}${t('（仍在后台进行，可查看 Console / 引擎日志）')}`);
+    return undefined;
+  } finally {
+    state.deployIds.delete(modelId);
+  }
+}
+
+/**
+ * Deploys again what the service wants running, once per page; a failed restore
+ * request leaves it to run again. Nothing of the page calls it by itself.
+ */
+async function restoreWantedDeploys(): Promise<void> {
+  if (!state.apiKey || state.restoreOnce) return;
+  let deployed: Rec[];
+  try {
+    const st = await apiCall('/api/status');
+    deployed = Array.isArray(st.deployed) ? (st.deployed as Rec[]) : [];
+  } catch {
+    return;
+  }
+  const running = new Set(deployed.filter((d) => d.status === 'running').map((d) => str(d.modelId)));
+  const wanted = deployed.some((d) => d.status === 'starting');
+  state.restoreOnce = true;
+  if (running.size && !wanted) return;
+  let r: Rec;
+  try {
+    r = await apiCall('/api/models/restore', 'POST');
+  } catch (err) {
+    state.restoreOnce = false;
+    logLine(`${t('自动部署失败: ')}${(err as Error).message}`);
+    return;
+  }
+  for (const e of Array.isArray(r.errors) ? (r.errors as Rec[]) : [])
+    logLine(`${t('自动部署跳过 ')}${str(e?.id) || '?'}: ${str(e?.error)}`);
+  const ids = Array.isArray(r.modelIds) ? (r.modelIds as unknown[]).map(str).filter(Boolean) : [];
+  if (!ids.length) return;
+  switchTab('local');
+  await loadLocal();
+  const up = new Set(
+    state.items.filter((m) => str(m.status) === 'running' && m.deployed === true).map((m) => str(m.id)),
+  );
+  const pending = ids.filter((id) => !running.has(id) && !up.has(id));
+  if (!pending.length) return render();
+  for (const id of pending) state.deployIds.add(id);
+  logLine(`${t('自动部署: ')}${pending.join(', ')}`);
+  render();
+  try {
+    const ends = await Promise.all(pending.map((id) => waitForDeploy(id)));
+    if (ends.some((e) => e && !('failed' in e))) await llamaApi.syncProvider().catch(() => {});
+    await loadLocal();
+    await refreshStatus();
+  } catch (err) {
+    logLine(`${t('自动部署异常: ')}${(err as Error).message}`);
   }
 }
 
@@ -572,6 +663,7 @@ async function deleteLocalModel(m: Rec): Promise<void> {
 
 I18n.setLocale(llamaApi.locale || 'zh');
 build();
+publishConsole({ restoreWantedDeploys });
 llamaApi.onGpu?.((g) => applyGpu(g));
 llamaApi.onLogPanelChanged?.((p) => consoleBtn.classList.toggle('active', p?.open === true));
 void refreshStatus();
