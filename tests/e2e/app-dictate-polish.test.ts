@@ -6,7 +6,7 @@ import { startModelServer } from '../fixtures/model-server';
 import { sentencesTrack } from '../fixtures/speech-audio';
 import { readJsonFile, waitFor } from './harness';
 import { perFile } from './per-file';
-import { openDictateApp, speechPerFile } from './speech-setup';
+import { micMode, openDictateApp, sawStatus, speechPerFile, toMode, watchStatus } from './speech-setup';
 
 const PAGE = path.join(import.meta.dirname, '..', 'fixtures', 'apps', 'dictate', 'index.html');
 const srv = perFile(
@@ -23,7 +23,6 @@ const { z, engine } = speechPerFile(() => {
 }, 90000);
 const openApp = (id: string, html = fs.readFileSync(PAGE, 'utf8')): Promise<Page> => openDictateApp(z, id, html);
 
-const micMode = (p: Page) => p.$eval('#zelvik-dictate .zd-mic', (b) => (b as HTMLElement).dataset.mode);
 const transcribes = () => engine.log.filter((e) => e.route === '/transcribe').length;
 const fieldText = (p: Page, sel: string) =>
   p.$eval(
@@ -40,29 +39,6 @@ const view = (p: Page) =>
     const v = (window as any).ZelvikDictate;
     return { pttOn: v.state.pttOn as boolean, segSamples: v.stats.segSamples as number, mode: v.state.mode as string };
   });
-
-async function toMode(p: Page, want: string): Promise<void> {
-  for (let i = 0; i < 3 && (await micMode(p)) !== want; i++) await p.click('#zelvik-dictate .zd-mic');
-  expect(await micMode(p)).toBe(want);
-}
-
-/** Every status line the strip shows from now on, kept in the page. */
-const watchStatus = (p: Page) =>
-  p.evaluate(() => {
-    const w = window as any;
-    w.seenStatus = [];
-    const el = document.querySelector('#zelvik-dictate .zd-status') as HTMLElement;
-    new MutationObserver(() => w.seenStatus.push(el.textContent)).observe(el, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
-const sawStatus = (p: Page, want: string) =>
-  waitFor(async () => {
-    const all: string[] = await p.evaluate(() => (window as any).seenStatus);
-    return all.some((s) => s.includes(want)) ? true : null;
-  }, 30000);
 
 async function polishOn(p: Page): Promise<void> {
   await p.click('#zelvik-dictate .zd-enh');

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sentencesTrack } from '../fixtures/speech-audio';
 import { waitFor } from './harness';
-import { openDictateApp, speechPerFile } from './speech-setup';
+import { micMode, openDictateApp, speechPerFile, toMode, watchStatus } from './speech-setup';
 
 const PAGE = path.join(import.meta.dirname, '..', 'fixtures', 'apps', 'dictate', 'index.html');
 // the one text provider is switched off: the polish has none to ask
@@ -19,7 +19,6 @@ const { z, engine } = speechPerFile(() => ({
 }));
 const openApp = (id: string, html = fs.readFileSync(PAGE, 'utf8')): Promise<Page> => openDictateApp(z, id, html);
 
-const micMode = (p: Page) => p.$eval('#zelvik-dictate .zd-mic', (b) => (b as HTMLElement).dataset.mode);
 const transcribes = () => engine.log.filter((e) => e.route === '/transcribe');
 
 beforeEach(() => engine.reset('ready'));
@@ -67,11 +66,6 @@ const view = (p: Page) =>
     };
   });
 const status = (p: Page) => p.$eval('#zelvik-dictate .zd-status', (e) => e.textContent ?? '');
-
-async function toMode(p: Page, want: string): Promise<void> {
-  for (let i = 0; i < 3 && (await micMode(p)) !== want; i++) await p.click('#zelvik-dictate .zd-mic');
-  expect(await micMode(p)).toBe(want);
-}
 
 describe('the dictation strip: holding, push-to-talk and hiding', () => {
   it('with focus on a button three lines are held; a click into a field writes all three in order', async () => {
@@ -139,18 +133,6 @@ describe('the dictation strip: holding, push-to-talk and hiding', () => {
   });
 });
 
-/** Every status line the strip shows from now on, kept in the page. */
-const watchStatus = (p: Page) =>
-  p.evaluate(() => {
-    const w = window as any;
-    w.seenStatus = [];
-    const el = document.querySelector('#zelvik-dictate .zd-status') as HTMLElement;
-    new MutationObserver(() => w.seenStatus.push(el.textContent)).observe(el, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
 const seenStatus = (p: Page): Promise<string[]> => p.evaluate(() => (window as any).seenStatus);
 
 describe('the dictation strip: AI polish fallbacks', () => {

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BLENDER_ZIP, type ReleaseServer, startReleaseServer } from '../fixtures/blender/release-server';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
-import { blenderWork, killRecordedBlenders, startBlenderInstall } from './blender-window';
+import { blenderWork, startBlenderInstall, stopBlenderInstall } from './blender-window';
 import { waitFor, type Zelvik } from './harness';
 
 const work = blenderWork('blender-retry');
@@ -31,12 +31,7 @@ beforeAll(async () => {
   ({ z, win } = await startBlenderInstall(work, gw, rel));
 }, 120000);
 
-afterAll(async () => {
-  killRecordedBlenders(work.record);
-  await z?.stop();
-  await gw?.close();
-  await rel?.close();
-});
+afterAll(() => stopBlenderInstall(work, z, gw, rel));
 
 describe('Blender download retry after a cancel', () => {
   it('a cancel once the archive is down keeps it; "重试" does not download it again', async () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ReleaseServer, startReleaseServer } from '../fixtures/blender/release-server';
 import { running } from '../fixtures/processes';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
-import { blenderWork, killRecordedBlenders, recordedBlenders, startBlenderInstall } from './blender-window';
+import { blenderWork, recordedBlenders, startBlenderInstall, stopBlenderInstall } from './blender-window';
 import { waitFor, type Zelvik } from './harness';
 
 const work = blenderWork('blender-install');
@@ -28,12 +28,7 @@ beforeAll(async () => {
   ({ z, win } = await startBlenderInstall(work, gw, rel));
 }, 120000);
 
-afterAll(async () => {
-  killRecordedBlenders(work.record);
-  await z?.stop();
-  await gw?.close();
-  await rel?.close();
-});
+afterAll(() => stopBlenderInstall(work, z, gw, rel));
 
 describe('the 3-D tool install through the install window', () => {
   it('"开始安装" runs every step in order to a passed smoke test', async () => {

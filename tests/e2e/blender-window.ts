@@ -52,6 +52,14 @@ export function killRecordedBlenders(record: string): void {
   }
 }
 
+/** Ends what an install test started: the fake Blenders it recorded, then the host and the two stand-ins. */
+export async function stopBlenderInstall(w: BlenderWork, z?: Zelvik, gw?: StandIn, rel?: ReleaseServer): Promise<void> {
+  killRecordedBlenders(w.record);
+  await z?.stop();
+  await gw?.close();
+  await rel?.close();
+}
+
 /** Opens the install window of plugin `id` through the host and answers its page. */
 export async function openInstallWindow(z: Zelvik, id: string): Promise<Page> {
   expect(await call(z.page, 'zelvikInstallOpen', { id, action: 'install' })).toMatchObject({ ok: true });

@@ -11,11 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { call, tempDir, waitFor, type Zelvik } from './harness';
 import { centreCard } from './lay-canvas';
-import { ltCall, ltRunOf, startLongTaskHost, startLongTaskModel } from './longtask-setup';
+import { E, ltCall, ltRunOf, N, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lt-arts';
-const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({ id, kind, title, cfg });
-const E = (from: string, to: string) => ({ from, to });
 const FILES = ['report.md', 'data/t.csv', 'pic.png', 'run.log', 'clip.mp4'];
 
 describe('long-task step artifacts', () => {

@@ -6,10 +6,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, tempDir, waitFor, type Zelvik } from './harness';
-import { ltCall, startLongTaskHost } from './longtask-setup';
-
-const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({ id, kind, title, cfg });
-const E = (from: string, to: string) => ({ from, to });
+import { E, ltCall, N, startLongTaskHost } from './longtask-setup';
 
 describe('checklist editor scroll', () => {
   let z: Zelvik;

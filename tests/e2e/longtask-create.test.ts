@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { forgetToasts, seedCanvas, seenToasts, tempDir, waitFor, type Zelvik } from './harness';
-import { startLongTaskHost, startLongTaskModel } from './longtask-setup';
+import { startLongTaskDialogHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-ltc-5151';
 const MARK = '【长周期任务建图 · 会话契约】';
@@ -37,11 +37,7 @@ describe('long-task create dialog', () => {
 
   beforeAll(async () => {
     srv = await startLongTaskModel(dataDir, KEY, { config: { longtask: { open: true, h: 300 } } });
-    z = await startLongTaskHost(dataDir);
-    await z.page.setViewportSize({ width: 1400, height: 900 });
-    await z.page.evaluate(() =>
-      localStorage.setItem('zelvik.ltc.agent', JSON.stringify({ provider: 'zelvik_own', model: 'm1' })),
-    );
+    z = await startLongTaskDialogHost(dataDir);
   });
   afterAll(async () => {
     await z?.stop();

@@ -8,10 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, seenToasts, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
-import { ltCall, startLongTaskHost } from './longtask-setup';
-
-const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({ id, kind, title, cfg });
-const E = (from: string, to: string) => ({ from, to });
+import { E, ltCall, N, startLongTaskHost } from './longtask-setup';
 
 describe('long-task deliverable table', () => {
   let z: Zelvik;

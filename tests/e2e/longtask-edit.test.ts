@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { forgetToasts, seedCanvas, seenToasts, tempDir, waitFor, type Zelvik } from './harness';
-import { startLongTaskHost, startLongTaskModel } from './longtask-setup';
+import { startLongTaskDialogHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lte-8383';
 const CUT = '…（过长已截断，完整定义请用 get_longtask 读）';
@@ -53,11 +53,7 @@ describe('long-task edit dialog', () => {
 
   beforeAll(async () => {
     srv = await startLongTaskModel(dataDir, KEY, { config: { longtask: { open: true, h: 300 } } });
-    z = await startLongTaskHost(dataDir);
-    await z.page.setViewportSize({ width: 1400, height: 900 });
-    await z.page.evaluate(() =>
-      localStorage.setItem('zelvik.ltc.agent', JSON.stringify({ provider: 'zelvik_own', model: 'm1' })),
-    );
+    z = await startLongTaskDialogHost(dataDir);
   });
   afterAll(async () => {
     await z?.stop();

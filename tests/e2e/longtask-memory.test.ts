@@ -10,11 +10,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { call, seenToasts, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
-import { ltCall, ltRunOf, startLongTaskHost, startLongTaskModel } from './longtask-setup';
+import { E, ltCall, ltRunOf, N, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lt-mem';
-const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({ id, kind, title, cfg });
-const E = (from: string, to: string) => ({ from, to });
 
 describe('long-task memory and strip dialogs', () => {
   let z: Zelvik;

@@ -10,11 +10,9 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { call, tempDir, waitFor, type Zelvik } from './harness';
-import { ltCall, startLongTaskHost, startLongTaskModel } from './longtask-setup';
+import { E, ltCall, N, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lt-guard';
-const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({ id, kind, title, cfg });
-const E = (from: string, to: string) => ({ from, to });
 
 describe('long-task strip repaint protections', () => {
   let z: Zelvik;

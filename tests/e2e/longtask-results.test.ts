@@ -9,11 +9,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { call, seenToasts, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
-import { ltCall, ltRunOf, startLongTaskHost, startLongTaskModel } from './longtask-setup';
+import { E, ltCall, ltRunOf, N, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lt-res-103';
-const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({ id, kind, title, cfg });
-const E = (from: string, to: string) => ({ from, to });
 const reply = (obj: unknown) => ({ model: 'm1', deltas: [`好了\n\`\`\`json\n${JSON.stringify(obj)}\n\`\`\``] });
 
 describe('long-task results and deliveries', () => {

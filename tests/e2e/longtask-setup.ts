@@ -1,31 +1,18 @@
 /** What the long-task browser tests start and call alike: the scripted model, the host, the engine in the page. */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { startZelvik, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { startOwnModel, startZelvik, type Zelvik } from './harness';
 
-/**
- * Starts the scripted model server and writes it into `dataDir`'s settings as the one provider "own"
- * with `models`, the agent on full access and the assistant approving on its own; `config` adds keys.
- */
-export async function startLongTaskModel(
+/** The scripted model as provider "own", the agent on full access and the assistant approving on its own. */
+export function startLongTaskModel(
   dataDir: string,
   key: string,
   opts: { models?: string[]; config?: Record<string, unknown> } = {},
 ): Promise<ModelServer> {
-  const models = opts.models ?? ['m1'];
-  const srv = await startModelServer({ apiKey: key, models });
-  fs.writeFileSync(
-    path.join(dataDir, 'config.json'),
-    JSON.stringify({
-      version: 1,
-      providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: key, models }],
-      dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
-      ...opts.config,
-    }),
-  );
-  return srv;
+  return startOwnModel(dataDir, key, {
+    models: opts.models,
+    config: { dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true }, ...opts.config },
+  });
 }
 
 /** The host as the long-task tests start it: no Node download, no sandbox; on `dataDir` again after a restart. */
@@ -49,3 +36,22 @@ export function ltCall<T>(page: Page, wfId: string, fn: string, arg?: unknown): 
 export function ltRunOf(page: Page, wfId: string, runId: string): Promise<any> {
   return ltCall<any>(page, wfId, 'const r = runs.get(arg); return r ? JSON.parse(JSON.stringify(r)) : null;', runId);
 }
+
+/** The host of the create and edit dialog tests: wide, with the dialog's agent choice remembered as "own"'s m1. */
+export async function startLongTaskDialogHost(dataDir: string): Promise<Zelvik> {
+  const z = await startLongTaskHost(dataDir);
+  await z.page.setViewportSize({ width: 1400, height: 900 });
+  await z.page.evaluate(() =>
+    localStorage.setItem('zelvik.ltc.agent', JSON.stringify({ provider: 'zelvik_own', model: 'm1' })),
+  );
+  return z;
+}
+
+/** A node and a wire of a long task's graph. */
+export const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({
+  id,
+  kind,
+  title,
+  cfg,
+});
+export const E = (from: string, to: string) => ({ from, to });

@@ -9,11 +9,9 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { call, seenToasts, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
-import { ltCall, ltRunOf, startLongTaskHost, startLongTaskModel } from './longtask-setup';
+import { E, ltCall, ltRunOf, N, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lt-shells';
-const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({ id, kind, title, cfg });
-const E = (from: string, to: string) => ({ from, to });
 const reply = (obj: unknown) => ({ model: 'm1', deltas: [`好了\n\`\`\`json\n${JSON.stringify(obj)}\n\`\`\``] });
 const GONE_TOAST = '长任务的节点层壳已被删除：产出暂留在主画布层。需要壳的话在条带里点「重建壳」';
 const MOVED_LINE = '已把产出节点收进对应环节的节点层';

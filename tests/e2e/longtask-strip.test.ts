@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { call, forgetToasts, seedCanvas, seenToasts, tempDir, waitFor, type Zelvik } from './harness';
-import { startLongTaskHost, startLongTaskModel } from './longtask-setup';
+import { E, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-strip-7171';
 const N = (id: string, kind: string, x: number, y: number, cfg: Record<string, unknown> = {}) => ({
@@ -21,7 +21,6 @@ const N = (id: string, kind: string, x: number, y: number, cfg: Record<string, u
   h: 74,
   cfg,
 });
-const E = (from: string, to: string) => ({ from, to });
 
 describe('long-task strip', () => {
   let z: Zelvik;

@@ -9,9 +9,9 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../fixtures/image-api';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import type { ModelServer } from '../fixtures/model-server';
 import { sineWav } from '../fixtures/wav';
-import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { startOwnModel, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
 
 const KEY = 'sk-mcp-runs';
@@ -60,16 +60,8 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
   const proc = (extra: Json): [string, Json] => ['proc_text', { providerId: 'own', model: 'm1', ...extra }];
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
+    srv = await startOwnModel(dataDir, KEY, { config: { activeWorkflowId: 'default' } });
     srv.setDefault({ deltas: ['ok'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        activeWorkflowId: 'default',
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-      }),
-    );
     z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
     const st = await waitFor(() => (readState()?.port > 0 ? readState() : null), 30000);
     c = new Client({ name: 'e2e-runs', version: '1' });

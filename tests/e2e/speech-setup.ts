@@ -44,3 +44,32 @@ export async function openDictateApp(z: Zelvik, id: string, html: string): Promi
   await page.waitForSelector('#zelvik-dictate');
   return page;
 }
+
+/** The dictation strip's microphone mode. */
+export const micMode = (p: Page) => p.$eval('#zelvik-dictate .zd-mic', (b) => (b as HTMLElement).dataset.mode);
+
+/** Presses the strip's microphone until it is in mode `want` (it cycles through three). */
+export async function toMode(p: Page, want: string): Promise<void> {
+  for (let i = 0; i < 3 && (await micMode(p)) !== want; i++) await p.click('#zelvik-dictate .zd-mic');
+  expect(await micMode(p)).toBe(want);
+}
+
+/** Every status line the strip shows from now on, kept in the page. */
+export const watchStatus = (p: Page) =>
+  p.evaluate(() => {
+    const w = window as any;
+    w.seenStatus = [];
+    const el = document.querySelector('#zelvik-dictate .zd-status') as HTMLElement;
+    new MutationObserver(() => w.seenStatus.push(el.textContent)).observe(el, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+
+/** Waits until the strip has shown a status line holding `want` since `watchStatus`. */
+export const sawStatus = (p: Page, want: string) =>
+  waitFor(async () => {
+    const all: string[] = await p.evaluate(() => (window as any).seenStatus);
+    return all.some((s) => s.includes(want)) ? true : null;
+  }, 30000);
