@@ -60,17 +60,22 @@ export async function stopBlenderInstall(w: BlenderWork, z?: Zelvik, gw?: StandI
   await rel?.close();
 }
 
-/** Opens the install window of plugin `id` through the host and answers its page. */
-export async function openInstallWindow(z: Zelvik, id: string): Promise<Page> {
-  expect(await call(z.page, 'zelvikInstallOpen', { id, action: 'install' })).toMatchObject({ ok: true });
+/** The host's window whose address ends in `suffix`, once the shell shows it. */
+export function windowAt(z: Zelvik, suffix: string): Promise<Page> {
   return waitFor(
     () =>
       z.browser
         .contexts()[0]
         ?.pages()
-        .find((p) => p.url().endsWith('/install.html')),
+        .find((p) => p.url().endsWith(suffix)),
     30000,
   );
+}
+
+/** Opens the install window of plugin `id` through the host and answers its page. */
+export async function openInstallWindow(z: Zelvik, id: string): Promise<Page> {
+  expect(await call(z.page, 'zelvikInstallOpen', { id, action: 'install' })).toMatchObject({ ok: true });
+  return windowAt(z, '/install.html');
 }
 
 /**
@@ -106,12 +111,5 @@ export async function startBlenderInstall(
 /** Opens the 3-D tool console through the host and answers its page once the shell shows it. */
 export async function openBlenderConsole(z: Zelvik): Promise<Page> {
   expect(await call(z.page, 'blenderOpen')).toEqual({ ok: true, open: true });
-  return waitFor(
-    () =>
-      z.browser
-        .contexts()[0]
-        ?.pages()
-        .find((p) => p.url().endsWith('/blender/index.html')),
-    30000,
-  );
+  return windowAt(z, '/blender/index.html');
 }
