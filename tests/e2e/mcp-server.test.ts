@@ -12,6 +12,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { call, HOST_ENTRY, startOwnModel, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { mcpState } from './mcp-client';
 
 const KEY = 'sk-mcp-4242';
 type ToolAnswer = { content: { type: string; text: string }[]; isError?: boolean };
@@ -22,13 +23,7 @@ describe('local MCP server', () => {
   const dataDir = tempDir('mcp-data');
   const ws = fs.realpathSync(tempDir('mcp-ws'));
   const stateFile = path.join(dataDir, 'mcp-server.json');
-  const readState = () => {
-    try {
-      return JSON.parse(fs.readFileSync(stateFile, 'utf8'));
-    } catch {
-      return null;
-    }
-  };
+  const readState = () => mcpState(dataDir);
   const listening = () => waitFor(() => (readState()?.port > 0 ? readState() : null), 30000);
   const clients: Client[] = [];
 
