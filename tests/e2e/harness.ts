@@ -282,6 +282,13 @@ export function writeLocalModelConfig(dataDir: string, baseUrl: string, apiKey: 
   );
 }
 
+/** The text of a settings file whose one provider is the local image API "img" with the model "gpt-image-2". */
+export function localImageConfig(baseUrl: string, apiKey: string): string {
+  return JSON.stringify({
+    providers: [{ id: 'img', name: 'Local images', type: 'image_openai', baseUrl, apiKey, models: ['gpt-image-2'] }],
+  });
+}
+
 /**
  * Starts the scripted model server and writes it into `dataDir`'s settings as the one provider "own"
  * with `models` (default "m1"); `config` adds keys to the settings.
