@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { startOwnModel, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-agent-node-run-5151';
 const tc = (name: string, args: unknown, id: string) => ({
@@ -55,14 +55,7 @@ describe('agent runs from the page', () => {
     z.page.evaluate((v) => Object.assign((window as any).ZelvikAgent.RUN_LIMITS, v), l);
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-      }),
-    );
+    srv = await startOwnModel(dataDir, KEY);
     z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
   });
   afterAll(async () => {

@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { call, startOwnModel, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-agent-session-7373';
 const ask = (q: string, id: string) => ({
@@ -37,16 +37,10 @@ describe('cards of session rounds', () => {
     (await session(id)).messages.filter((m: any) => m.role === 'assistant').at(-1);
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
     const sess = (id: string) => ({ id, title: id, messages: [], workspace: ws, provider: 'zelvik_own', model: 'm1' });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        agentSessions: [sess('s1'), sess('s2'), { ...sess('s3'), workspace: path.join(ws, 'gone') }],
-      }),
-    );
+    srv = await startOwnModel(dataDir, KEY, {
+      config: { agentSessions: [sess('s1'), sess('s2'), { ...sess('s3'), workspace: path.join(ws, 'gone') }] },
+    });
     z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
   });
   afterAll(async () => {

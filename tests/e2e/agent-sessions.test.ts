@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, startOwnModel, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-sessions-8181';
 const tc = (name: string, args: unknown, id: string) => ({
@@ -80,15 +80,7 @@ describe('agent sessions and turns', () => {
   const diskBody = async (id: string) => ((await call<any>(z.page, 'sessionBody', [id])).sessions[0] ?? null) as any;
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access' },
-      }),
-    );
+    srv = await startOwnModel(dataDir, KEY, { config: { dad: { permissionPreset: 'danger-full-access' } } });
     z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
   });
   afterAll(async () => {

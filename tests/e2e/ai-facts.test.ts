@@ -7,8 +7,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import {
+  call,
+  forgetToasts,
+  seenToasts,
+  startOwnModel,
+  startZelvik,
+  tempDir,
+  waitFor,
+  watchToasts,
+  type Zelvik,
+} from './harness';
 
 const KEY = 'sk-ai-facts-6565';
 const DAY = 86400000;
@@ -50,14 +60,7 @@ async function boot() {
 }
 
 beforeAll(async () => {
-  srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-  fs.writeFileSync(
-    path.join(dataDir, 'config.json'),
-    JSON.stringify({
-      version: 1,
-      providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-    }),
-  );
+  srv = await startOwnModel(dataDir, KEY);
   await boot();
 });
 afterAll(async () => {

@@ -1,24 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { noiseFloorTrack } from '../fixtures/speech-audio';
-import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
-import { call, startZelvik, waitFor, type Zelvik } from './harness';
+import { call, waitFor } from './harness';
+import { openAppWindow, speechPerFile } from './speech-setup';
 
 const STRIP = path.join(import.meta.dirname, '..', '..', 'resources', 'templates', 'app-default', 'dict.js');
-let z: Zelvik;
-let engine: SpeechEngine;
-
-beforeAll(async () => {
-  engine = await startSpeechEngine();
-  // nobody speaks: the fake microphone hears only a faint noise floor
-  z = await startZelvik({ env: { ...engine.env, ZELVIK_TEST_FAKE_MIC: noiseFloorTrack(30) } });
-}, 90000);
-afterAll(async () => {
-  await z?.stop();
-  await engine?.close();
-});
+// nobody speaks: the fake microphone hears only a faint noise floor
+const { z, engine } = speechPerFile(() => ({ env: { ZELVIK_TEST_FAKE_MIC: noiseFloorTrack(30) } }), 90000);
 
 async function openApp(id: string): Promise<Page> {
   const made: any = await call(z.page, 'appsCreate', { name: id, id, style: 'warm' });
@@ -35,13 +25,7 @@ async function openApp(id: string): Promise<Page> {
         '<script>window.got = []; window.addEventListener("zelvik-dictate", (e) => window.got.push(e.detail));</script>\n<script src="dict.js"></script>\n</body>',
       ),
   );
-  await call(z.page, 'appsOpenWindow', id);
-  const p = await waitFor(() =>
-    z.browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((x) => x.url().includes(`/${id}/index.html`) && !x.isClosed()),
-  );
+  const p = await openAppWindow(z, id);
   await p.waitForSelector('body > .dict .dict-mic');
   if ((await p.evaluate(() => document.documentElement.lang)) !== 'zh') await p.click('#langToggle');
   return p;

@@ -1,25 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { sentencesTrack } from '../fixtures/speech-audio';
-import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
-import { call, startZelvik, waitFor, type Zelvik } from './harness';
+import { call, waitFor } from './harness';
+import { openAppWindow, speechPerFile } from './speech-setup';
 
 const STRIP = path.join(import.meta.dirname, '..', '..', 'resources', 'templates', 'app-default', 'dict.js');
-let z: Zelvik;
-let engine: SpeechEngine;
-
-beforeAll(async () => {
-  engine = await startSpeechEngine();
-  // the fake microphone loops this track: the pause after each sentence ends a recording by silence
-  const wav = sentencesTrack(['一句', '两句'], { pauseMs: 2500 });
-  z = await startZelvik({ env: { ...engine.env, ZELVIK_TEST_FAKE_MIC: wav } });
-}, 90000);
-afterAll(async () => {
-  await z?.stop();
-  await engine?.close();
-});
+// the fake microphone loops this track: the pause after each sentence ends a recording by silence
+const { z, engine } = speechPerFile(
+  () => ({ env: { ZELVIK_TEST_FAKE_MIC: sentencesTrack(['一句', '两句'], { pauseMs: 2500 }) } }),
+  90000,
+);
 beforeEach(() => engine.reset('ready'));
 
 /** A default-template app whose page takes the strip: a footer and the strip's script, as an author adds them. */
@@ -36,13 +28,7 @@ async function openApp(id: string): Promise<Page> {
       '<footer class="foot"><span id="own">app footer</span></footer>\n<script>window.got = []; window.addEventListener("zelvik-dictate", (e) => window.got.push(e.detail));</script>\n<script src="dict.js"></script>\n</body>',
     ),
   );
-  await call(z.page, 'appsOpenWindow', id);
-  const p = await waitFor(() =>
-    z.browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((x) => x.url().includes(`/${id}/index.html`) && !x.isClosed()),
-  );
+  const p = await openAppWindow(z, id);
   await p.waitForSelector('.foot .dict .dict-mic');
   return p;
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../src/platform/shell/find-chromium';
 import { sentencesTrack } from '../fixtures/speech-audio';
 import { waitFor } from './harness';
+import { micMode, sawStatus, toMode, watchStatus } from './speech-setup';
 
 /**
  * The strip on a plain page whose own `appHost` stands in for the bridge: members can be left
@@ -113,27 +114,6 @@ afterAll(async () => {
       .catch(() => {});
 });
 
-const micMode = (p: Page) => p.$eval('#zelvik-dictate .zd-mic', (b) => (b as HTMLElement).dataset.mode);
-async function toMode(p: Page, want: string): Promise<void> {
-  for (let i = 0; i < 3 && (await micMode(p)) !== want; i++) await p.click('#zelvik-dictate .zd-mic');
-  expect(await micMode(p)).toBe(want);
-}
-const watchStatus = (p: Page) =>
-  p.evaluate(() => {
-    const w = window as any;
-    w.seenStatus = [];
-    const el = document.querySelector('#zelvik-dictate .zd-status') as HTMLElement;
-    new MutationObserver(() => w.seenStatus.push(el.textContent)).observe(el, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
-const sawStatus = (p: Page, want: string) =>
-  waitFor(async () => {
-    const all: string[] = await p.evaluate(() => (window as any).seenStatus);
-    return all.some((s) => s.includes(want)) ? true : null;
-  }, 30000);
 const status = (p: Page) => p.$eval('#zelvik-dictate .zd-status', (e) => e.textContent ?? '');
 const taText = (p: Page) => p.$eval('#ta', (e) => (e as HTMLTextAreaElement).value);
 

@@ -1,34 +1,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { startModelServer } from '../fixtures/model-server';
 import { sentencesTrack } from '../fixtures/speech-audio';
-import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
-import { call, readJsonFile, startZelvik, waitFor, type Zelvik } from './harness';
+import { readJsonFile, waitFor } from './harness';
+import { perFile } from './per-file';
+import { micMode, openDictateApp, sawStatus, speechPerFile, toMode, watchStatus } from './speech-setup';
 
 const PAGE = path.join(import.meta.dirname, '..', 'fixtures', 'apps', 'dictate', 'index.html');
-let z: Zelvik;
-let engine: SpeechEngine;
-let srv: ModelServer;
+const srv = perFile(
+  () => startModelServer(),
+  (s) => s.close(),
+  90000,
+);
+const { z, engine } = speechPerFile(() => {
+  const provider = { id: 'p', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: 'k', models: ['test-model'] };
+  return {
+    env: { ZELVIK_TEST_FAKE_MIC: sentencesTrack(undefined, { pauseMs: 1500 }) },
+    files: { 'config.json': JSON.stringify({ version: 1, providers: [provider] }) },
+  };
+}, 90000);
+const openApp = (id: string, html = fs.readFileSync(PAGE, 'utf8')): Promise<Page> => openDictateApp(z, id, html);
 
-async function openApp(id: string, html = fs.readFileSync(PAGE, 'utf8')): Promise<Page> {
-  const made: any = await call(z.page, 'appsCreate', { name: id, id, style: 'tech' });
-  expect(made).toMatchObject({ ok: true });
-  fs.writeFileSync(path.join(made.dir, 'index.html'), html);
-  expect(await call(z.page, 'appsCapabilitiesSet', id, { showDictate: true })).toMatchObject({ ok: true });
-  await call(z.page, 'appsOpenWindow', id);
-  const page = await waitFor(() =>
-    z.browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().includes(`/${id}/index.html`) && !p.isClosed()),
-  );
-  await page.waitForSelector('#zelvik-dictate');
-  return page;
-}
-
-const micMode = (p: Page) => p.$eval('#zelvik-dictate .zd-mic', (b) => (b as HTMLElement).dataset.mode);
 const transcribes = () => engine.log.filter((e) => e.route === '/transcribe').length;
 const fieldText = (p: Page, sel: string) =>
   p.$eval(
@@ -46,49 +40,11 @@ const view = (p: Page) =>
     return { pttOn: v.state.pttOn as boolean, segSamples: v.stats.segSamples as number, mode: v.state.mode as string };
   });
 
-async function toMode(p: Page, want: string): Promise<void> {
-  for (let i = 0; i < 3 && (await micMode(p)) !== want; i++) await p.click('#zelvik-dictate .zd-mic');
-  expect(await micMode(p)).toBe(want);
-}
-
-/** Every status line the strip shows from now on, kept in the page. */
-const watchStatus = (p: Page) =>
-  p.evaluate(() => {
-    const w = window as any;
-    w.seenStatus = [];
-    const el = document.querySelector('#zelvik-dictate .zd-status') as HTMLElement;
-    new MutationObserver(() => w.seenStatus.push(el.textContent)).observe(el, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
-const sawStatus = (p: Page, want: string) =>
-  waitFor(async () => {
-    const all: string[] = await p.evaluate(() => (window as any).seenStatus);
-    return all.some((s) => s.includes(want)) ? true : null;
-  }, 30000);
-
 async function polishOn(p: Page): Promise<void> {
   await p.click('#zelvik-dictate .zd-enh');
   expect(await p.$eval('#zelvik-dictate .zd-enh', (b) => b.getAttribute('aria-pressed'))).toBe('true');
 }
 
-beforeAll(async () => {
-  engine = await startSpeechEngine();
-  srv = await startModelServer();
-  const provider = { id: 'p', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: 'k', models: ['test-model'] };
-  const wav = sentencesTrack(undefined, { pauseMs: 1500 });
-  z = await startZelvik({
-    env: { ...engine.env, ZELVIK_TEST_FAKE_MIC: wav },
-    files: { 'config.json': JSON.stringify({ version: 1, providers: [provider] }) },
-  });
-}, 90000);
-afterAll(async () => {
-  await z?.stop();
-  await engine?.close();
-  await srv?.close();
-});
 beforeEach(() => {
   engine.reset('ready');
   srv.clearScript();

@@ -1,52 +1,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { sentencesTrack } from '../fixtures/speech-audio';
-import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
-import { call, startZelvik, waitFor, type Zelvik } from './harness';
+import { waitFor } from './harness';
+import { micMode, openDictateApp, speechPerFile, toMode, watchStatus } from './speech-setup';
 
 const PAGE = path.join(import.meta.dirname, '..', 'fixtures', 'apps', 'dictate', 'index.html');
-let z: Zelvik;
-let engine: SpeechEngine;
+// the one text provider is switched off: the polish has none to ask
+const { z, engine } = speechPerFile(() => ({
+  env: { ZELVIK_TEST_FAKE_MIC: sentencesTrack(undefined, { pauseMs: 1500 }) },
+  files: {
+    'config.json': JSON.stringify({
+      version: 1,
+      providers: [{ id: 'p', type: 'text_openai', baseUrl: 'http://127.0.0.1:9', models: ['m'], disabled: true }],
+    }),
+  },
+}));
+const openApp = (id: string, html = fs.readFileSync(PAGE, 'utf8')): Promise<Page> => openDictateApp(z, id, html);
 
-async function openApp(id: string, html = fs.readFileSync(PAGE, 'utf8')): Promise<Page> {
-  const made: any = await call(z.page, 'appsCreate', { name: id, id, style: 'tech' });
-  expect(made).toMatchObject({ ok: true });
-  fs.writeFileSync(path.join(made.dir, 'index.html'), html);
-  expect(await call(z.page, 'appsCapabilitiesSet', id, { showDictate: true })).toMatchObject({ ok: true });
-  await call(z.page, 'appsOpenWindow', id);
-  const page = await waitFor(() =>
-    z.browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().includes(`/${id}/index.html`) && !p.isClosed()),
-  );
-  await page.waitForSelector('#zelvik-dictate');
-  return page;
-}
-
-const micMode = (p: Page) => p.$eval('#zelvik-dictate .zd-mic', (b) => (b as HTMLElement).dataset.mode);
 const transcribes = () => engine.log.filter((e) => e.route === '/transcribe');
 
-beforeAll(async () => {
-  engine = await startSpeechEngine();
-  const wav = sentencesTrack(undefined, { pauseMs: 1500 });
-  // the one text provider is switched off: the polish has none to ask
-  z = await startZelvik({
-    env: { ...engine.env, ZELVIK_TEST_FAKE_MIC: wav },
-    files: {
-      'config.json': JSON.stringify({
-        version: 1,
-        providers: [{ id: 'p', type: 'text_openai', baseUrl: 'http://127.0.0.1:9', models: ['m'], disabled: true }],
-      }),
-    },
-  });
-});
-afterAll(async () => {
-  await z?.stop();
-  await engine?.close();
-});
 beforeEach(() => engine.reset('ready'));
 
 describe('the dictation strip of an app window', () => {
@@ -92,11 +66,6 @@ const view = (p: Page) =>
     };
   });
 const status = (p: Page) => p.$eval('#zelvik-dictate .zd-status', (e) => e.textContent ?? '');
-
-async function toMode(p: Page, want: string): Promise<void> {
-  for (let i = 0; i < 3 && (await micMode(p)) !== want; i++) await p.click('#zelvik-dictate .zd-mic');
-  expect(await micMode(p)).toBe(want);
-}
 
 describe('the dictation strip: holding, push-to-talk and hiding', () => {
   it('with focus on a button three lines are held; a click into a field writes all three in order', async () => {
@@ -164,18 +133,6 @@ describe('the dictation strip: holding, push-to-talk and hiding', () => {
   });
 });
 
-/** Every status line the strip shows from now on, kept in the page. */
-const watchStatus = (p: Page) =>
-  p.evaluate(() => {
-    const w = window as any;
-    w.seenStatus = [];
-    const el = document.querySelector('#zelvik-dictate .zd-status') as HTMLElement;
-    new MutationObserver(() => w.seenStatus.push(el.textContent)).observe(el, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
 const seenStatus = (p: Page): Promise<string[]> => p.evaluate(() => (window as any).seenStatus);
 
 describe('the dictation strip: AI polish fallbacks', () => {

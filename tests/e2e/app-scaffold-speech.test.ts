@@ -1,24 +1,16 @@
 import type { Frame } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { writeScaffold } from '../../src/apps/host/app-scaffold';
 import { previewOrigin } from '../../src/platform/shell/preview-url';
 import { sentencesTrack } from '../fixtures/speech-audio';
-import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
-import { call, startZelvik, waitFor, type Zelvik } from './harness';
+import { call, waitFor } from './harness';
+import { speechPerFile } from './speech-setup';
 
-let z: Zelvik;
-let engine: SpeechEngine;
-
-beforeAll(async () => {
-  engine = await startSpeechEngine();
-  // the fake microphone loops this track: every pause is long enough to end a recording
-  const wav = sentencesTrack(['一句', '两句'], { pauseMs: 2500 });
-  z = await startZelvik({ env: { ...engine.env, ZELVIK_TEST_FAKE_MIC: wav } });
-}, 90000);
-afterAll(async () => {
-  await z?.stop();
-  await engine?.close();
-});
+// the fake microphone loops this track: every pause is long enough to end a recording
+const { z, engine } = speechPerFile(
+  () => ({ env: { ZELVIK_TEST_FAKE_MIC: sentencesTrack(['一句', '两句'], { pauseMs: 2500 }) } }),
+  90000,
+);
 beforeEach(() => engine.reset('ready'));
 
 async function scaffoldPreview(id: string): Promise<Frame> {

@@ -1,42 +1,29 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SENTENCES, spoken, wav16k } from '../fixtures/speech-audio';
-import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, tempDir, waitFor } from './harness';
+import { openAppWindow, speechPerFile } from './speech-setup';
 
 const PROBE = path.join(import.meta.dirname, '..', 'fixtures', 'apps', 'probe', 'index.html');
-let z: Zelvik;
-let engine: SpeechEngine;
+// the wait for a state answer is lowered so that a stalled engine shows within the test
+const { z, engine } = speechPerFile({ env: { ZELVIK_TEST_APP_SPEECH_STATE_MS: '1500' } });
 const pages: Record<string, Page> = {};
 
 async function openApp(id: string): Promise<Page> {
   const made: any = await call(z.page, 'appsCreate', { name: id, id, style: 'tech' });
   expect(made).toMatchObject({ ok: true });
   fs.copyFileSync(PROBE, path.join(made.dir, 'index.html'));
-  await call(z.page, 'appsOpenWindow', id);
-  return waitFor(() =>
-    z.browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().includes(`/${id}/index.html`) && !p.isClosed()),
-  );
+  return openAppWindow(z, id);
 }
 
 const host = (p: Page, member: string, ...args: unknown[]): Promise<any> =>
   p.evaluate(([m, a]) => (window as any).appHost[m as string](...(a as unknown[])), [member, args] as const);
 
 beforeAll(async () => {
-  engine = await startSpeechEngine();
-  // the wait for a state answer is lowered so that a stalled engine shows within the test
-  z = await startZelvik({ env: { ...engine.env, ZELVIK_TEST_APP_SPEECH_STATE_MS: '1500' } });
   pages.a = await openApp('speech_a');
   pages.b = await openApp('speech_b');
-});
-afterAll(async () => {
-  await z?.stop();
-  await engine?.close();
 });
 beforeEach(() => engine.reset('ready'));
 

@@ -4,13 +4,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import type { ModelServer } from '../fixtures/model-server';
 import { sineWav } from '../fixtures/wav';
-import { call, forgetToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { call, forgetToasts, startOwnModel, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { connectMcp } from './mcp-client';
 
 const KEY = 'sk-asset-tool-2062';
 const tc = (args: unknown, id: string) => ({
@@ -53,7 +53,6 @@ const setMode = (mode: string) =>
   }, mode);
 
 beforeAll(async () => {
-  srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
   root = tempDir('asset-tool-lib');
   outside = path.join(tempDir('asset-tool-out'), 'loose.txt');
   fs.writeFileSync(outside, 'outside');
@@ -68,14 +67,7 @@ beforeAll(async () => {
   fs.rmSync(path.join(gone.dir, markerOf(gone.dir).items[0].file));
   // enough assets for the list limits
   for (let i = 0; i < 302; i++) createAssetDir(root, 'many', `m${i}`, '');
-  fs.writeFileSync(
-    path.join(dataDir, 'config.json'),
-    JSON.stringify({
-      version: 1,
-      assetRoot: root,
-      providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-    }),
-  );
+  srv = await startOwnModel(dataDir, KEY, { config: { assetRoot: root } });
   z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
   await watchToasts(z.page);
 }, 60000);
@@ -132,25 +124,10 @@ async function runTool(calls: [string, unknown][], during?: () => Promise<void>)
   expect(results).toHaveLength(calls.length);
   return results;
 }
-const mcpState = () => {
-  try {
-    return JSON.parse(fs.readFileSync(path.join(dataDir, 'mcp-server.json'), 'utf8'));
-  } catch {
-    return null;
-  }
-};
 let mcp: Client | null = null;
 /** One call of the tool by an outside MCP client; its answer record. */
 async function frame(args: Record<string, unknown>): Promise<any> {
-  if (!mcp) {
-    const st = await waitFor(() => (mcpState()?.port > 0 ? mcpState() : null), 30000);
-    mcp = new Client({ name: 'e2e-assets', version: '1' });
-    await mcp.connect(
-      new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${st.port}/mcp`), {
-        requestInit: { headers: { Authorization: `Bearer ${st.token}` } },
-      }),
-    );
-  }
+  if (!mcp) mcp = await connectMcp(dataDir, 'e2e-assets');
   const r = (await mcp.callTool({ name: 'zelvik_assets', arguments: args })) as {
     content: { text: string }[];
     isError?: boolean;

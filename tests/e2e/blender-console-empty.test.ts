@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ReleaseServer, startReleaseServer } from '../fixtures/blender/release-server';
+import { openBlenderConsole, windowAt } from './blender-window';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const installDir = path.join(tempDir('blender-empty'), 'Blender');
@@ -12,11 +13,6 @@ let win: Page;
 
 const text = (sel: string) => win.evaluate((s) => document.querySelector(s)?.textContent ?? '', sel);
 const disabled = (id: string) => win.evaluate((i) => (document.getElementById(i) as HTMLButtonElement).disabled, id);
-const pageBy = (suffix: string) =>
-  z.browser
-    .contexts()[0]
-    ?.pages()
-    .find((p) => p.url().endsWith(suffix));
 
 beforeAll(async () => {
   rel = await startReleaseServer();
@@ -26,8 +22,7 @@ beforeAll(async () => {
       'blender/config.json': JSON.stringify({ installDir }),
     },
   });
-  expect(await call(z.page, 'blenderOpen')).toEqual({ ok: true, open: true });
-  win = await waitFor(() => pageBy('/blender/index.html'), 30000);
+  win = await openBlenderConsole(z);
   await waitFor(async () => ((await text('#status')).includes('未安装') ? true : null), 30000);
 }, 120000);
 
@@ -88,7 +83,7 @@ describe('the 3-D tool console with nothing installed', () => {
 
   it('"安装 / 重装" opens the install window; "关闭" closes the console', async () => {
     await win.click('#btn-install');
-    await waitFor(() => pageBy('/install.html'), 30000);
+    await windowAt(z, '/install.html');
     await win.click('#btn-close');
     await waitFor(() => (win.isClosed() ? true : null), 30000);
   });

@@ -6,14 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layBlender, layUv } from '../fixtures/blender/test-host';
 import { running } from '../fixtures/processes';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
-import { openBlenderConsole } from './blender-window';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { blenderWork, killRecordedBlenders, openBlenderConsole, recordedBlenders } from './blender-window';
+import { call, startZelvik, waitFor, type Zelvik } from './harness';
 
-const work = tempDir('blender-console');
-const installDir = path.join(work, 'Blender');
-const appData = path.join(work, 'roaming');
-const modes = path.join(work, 'modes.json');
-const record = path.join(work, 'record.jsonl');
+const { work, installDir, appData, modes, record } = blenderWork('blender-console');
 let z: Zelvik;
 let gw: StandIn;
 let win: Page;
@@ -22,18 +18,10 @@ let users: ChildProcess | null = null;
 const text = (sel: string) => win.evaluate((s) => document.querySelector(s)?.textContent ?? '', sel);
 const disabled = (id: string) => win.evaluate((i) => (document.getElementById(i) as HTMLButtonElement).disabled, id);
 const toasts = () => win.evaluate(() => (window as unknown as { seen: string[] }).seen ?? []);
-const recorded = () =>
-  fs.existsSync(record)
-    ? fs
-        .readFileSync(record, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as { pid: number; mode: string })
-    : [];
+const recorded = () => recordedBlenders(record);
 
 beforeAll(async () => {
   gw = await startStandInGateway();
-  fs.writeFileSync(modes, JSON.stringify({ record }));
   const exe = layBlender(installDir);
   const uv = layUv(path.join(work, 'uv'));
   const addon = path.join(appData, 'Blender Foundation', 'Blender', '4.2', 'scripts', 'addons', 'blender_mcp.py');
@@ -65,13 +53,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   users?.kill('SIGKILL');
-  for (const r of recorded()) {
-    try {
-      process.kill(r.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
+  killRecordedBlenders(record);
   await z?.stop();
   await gw?.close();
 });

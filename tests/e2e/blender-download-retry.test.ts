@@ -8,12 +8,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BLENDER_ZIP, type ReleaseServer, startReleaseServer } from '../fixtures/blender/release-server';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { blenderWork, startBlenderInstall, stopBlenderInstall } from './blender-window';
+import { waitFor, type Zelvik } from './harness';
 
-const work = tempDir('blender-retry');
-const installDir = path.join(work, 'Blender');
-const modes = path.join(work, 'modes.json');
-const record = path.join(work, 'record.jsonl');
+const work = blenderWork('blender-retry');
+const { installDir } = work;
 let z: Zelvik;
 let gw: StandIn;
 let rel: ReleaseServer;
@@ -29,47 +28,10 @@ const status = (step: string) =>
 beforeAll(async () => {
   rel = await startReleaseServer();
   gw = await startStandInGateway();
-  fs.writeFileSync(modes, JSON.stringify({ record }));
-  z = await startZelvik({
-    env: { ...gw.env, ZELVIK_BLENDER_APPDATA: path.join(work, 'roaming'), FAKE_BLENDER_MODES: modes },
-    files: {
-      'config.json': JSON.stringify({ plugins: { blenderReleaseIndex: rel.index, uvReleaseApi: rel.uvApi } }),
-      'blender/config.json': JSON.stringify({ installDir }),
-    },
-  });
-  expect(await call(z.page, 'zelvikInstallOpen', { id: 'blender-local', action: 'install' })).toMatchObject({
-    ok: true,
-  });
-  win = await waitFor(
-    () =>
-      z.browser
-        .contexts()[0]
-        ?.pages()
-        .find((p) => p.url().endsWith('/install.html')),
-    30000,
-  );
-  await waitFor(async () => ((await text('insName')) === 'Blender' ? true : null), 30000);
+  ({ z, win } = await startBlenderInstall(work, gw, rel));
 }, 120000);
 
-afterAll(async () => {
-  const pids = fs.existsSync(record)
-    ? fs
-        .readFileSync(record, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => (JSON.parse(l) as { pid: number }).pid)
-    : [];
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  await z?.stop();
-  await gw?.close();
-  await rel?.close();
-});
+afterAll(() => stopBlenderInstall(work, z, gw, rel));
 
 describe('Blender download retry after a cancel', () => {
   it('a cancel once the archive is down keeps it; "重试" does not download it again', async () => {

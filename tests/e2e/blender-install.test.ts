@@ -5,27 +5,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ReleaseServer, startReleaseServer } from '../fixtures/blender/release-server';
 import { running } from '../fixtures/processes';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { blenderWork, recordedBlenders, startBlenderInstall, stopBlenderInstall } from './blender-window';
+import { waitFor, type Zelvik } from './harness';
 
-const work = tempDir('blender-install');
-const installDir = path.join(work, 'Blender');
-const appData = path.join(work, 'roaming');
-const modes = path.join(work, 'modes.json');
-const record = path.join(work, 'record.jsonl');
+const work = blenderWork('blender-install');
+const { installDir } = work;
 let z: Zelvik;
 let gw: StandIn;
 let rel: ReleaseServer;
 let win: Page;
 
 const text = (id: string) => win.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
-const recorded = () =>
-  fs.existsSync(record)
-    ? fs
-        .readFileSync(record, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as { pid: number; mode: string })
-    : [];
+const recorded = () => recordedBlenders(work.record);
 
 beforeAll(async () => {
   rel = await startReleaseServer();
@@ -34,45 +25,10 @@ beforeAll(async () => {
   gw.handle('mcp-list', () => ({
     servers: [{ serverName: 'blender', transport: 'stdio', command: 'old-uvx', args: ['--port', '9999'] }],
   }));
-  fs.writeFileSync(modes, JSON.stringify({ record }));
-  await start({
-    'config.json': JSON.stringify({ plugins: { blenderReleaseIndex: rel.index, uvReleaseApi: rel.uvApi } }),
-    'blender/config.json': JSON.stringify({ installDir }),
-  });
+  ({ z, win } = await startBlenderInstall(work, gw, rel));
 }, 120000);
 
-/** Starts the host (on the same data folder after the first start) with the install window open on the plugin. */
-async function start(files?: Record<string, string>): Promise<void> {
-  z = await startZelvik({
-    env: { ...gw.env, ZELVIK_BLENDER_APPDATA: appData, FAKE_BLENDER_MODES: modes },
-    ...(files ? { files } : { dataDir: z.dataDir, homeDir: z.homeDir }),
-  });
-  expect(await call(z.page, 'zelvikInstallOpen', { id: 'blender-local', action: 'install' })).toMatchObject({
-    ok: true,
-  });
-  win = await waitFor(
-    () =>
-      z.browser
-        .contexts()[0]
-        ?.pages()
-        .find((p) => p.url().endsWith('/install.html')),
-    30000,
-  );
-  await waitFor(async () => ((await text('insName')) === 'Blender' ? true : null), 30000);
-}
-
-afterAll(async () => {
-  for (const r of recorded()) {
-    try {
-      process.kill(r.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  await z?.stop();
-  await gw?.close();
-  await rel?.close();
-});
+afterAll(() => stopBlenderInstall(work, z, gw, rel));
 
 describe('the 3-D tool install through the install window', () => {
   it('"开始安装" runs every step in order to a passed smoke test', async () => {
@@ -125,7 +81,7 @@ describe('the 3-D tool install through the install window', () => {
   it('after a restart the installed Blender and uv are reused: nothing is downloaded again', async () => {
     await z.stop();
     rel.requests.length = 0;
-    await start();
+    ({ z, win } = await startBlenderInstall(work, gw, rel, z));
     await win.click('#insRunBtn');
     await waitFor(async () => ((await text('insState')) === '安装完成' ? true : null), 90000);
     const rows = await win.$$eval('.ins-step', (els) => els.map((e) => (e as HTMLElement).dataset.status));

@@ -5,14 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layBlender, layUv } from '../fixtures/blender/test-host';
 import { running } from '../fixtures/processes';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { blenderWork } from './blender-window';
+import { call, startZelvik, waitFor, type Zelvik } from './harness';
 
 type Rec = Record<string, unknown>;
-const work = tempDir('blender-repair');
-const installDir = path.join(work, 'Blender');
-const appData = path.join(work, 'roaming');
-const modes = path.join(work, 'modes.json');
-const record = path.join(work, 'record.jsonl');
+const { work, installDir, appData, modes, record } = blenderWork('blender-repair');
 const addon = path.join(appData, 'Blender Foundation', 'Blender', '4.2', 'scripts', 'addons', 'blender_mcp.py');
 let z: Zelvik;
 let gw: StandIn;

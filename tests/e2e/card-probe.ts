@@ -4,7 +4,9 @@
  * its right-click menu and its settings form pressed once.
  */
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeControls } from './control-probe';
+import { startZelvik, tempDir, type Zelvik } from './harness';
 import { centreCard, layCanvas } from './lay-canvas';
 
 type W = any;
@@ -139,4 +141,28 @@ export async function probeKinds(page: Page, kinds: string[], ws: string): Promi
     }
   }
   return out;
+}
+
+/** The walk over every other kind of the create menu, from `half` (0 or 1): two files run the halves side by side. */
+export function describeCardHalf(half: 0 | 1): void {
+  describe("no silent control on the cards of the create menu's kinds, half " + (half + 1), () => {
+    let z: Zelvik;
+    const ws = tempDir('probe-cards');
+    beforeAll(async () => {
+      z = await startZelvik();
+      await z.page.setViewportSize({ width: 1600, height: 1000 });
+    });
+    afterAll(async () => {
+      await z?.stop();
+    });
+
+    it("every control of each kind's card, card menu and settings form acts", async () => {
+      const all = await creatableKinds(z.page, ws);
+      expect(all.length).toBeGreaterThan(10);
+      const kinds = all.filter((_k, i) => i % 2 === half);
+      const r = await probeKinds(z.page, kinds, ws);
+      expect(r.pressed).toBeGreaterThan(kinds.length);
+      expect({ silent: r.silent, notBuilt: r.notBuilt }).toEqual({ silent: [], notBuilt: [] });
+    }, 600000);
+  });
 }

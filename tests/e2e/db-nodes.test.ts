@@ -8,9 +8,19 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dbHash } from '../../src/shared/common/db-hash';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import type { ModelServer } from '../fixtures/model-server';
 import { buildPdf, onePage } from '../fixtures/pdf-build';
-import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import {
+  call,
+  forgetToasts,
+  seenToasts,
+  startOwnModel,
+  startZelvik,
+  tempDir,
+  waitFor,
+  watchToasts,
+  type Zelvik,
+} from './harness';
 import { clickOnCard } from './lay-canvas';
 
 const KEY = 'sk-db-nodes-5353';
@@ -24,14 +34,7 @@ const dataDir = tempDir('dbn-data');
 const chats = () => srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
 
 beforeAll(async () => {
-  srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-  fs.writeFileSync(
-    path.join(dataDir, 'config.json'),
-    JSON.stringify({
-      version: 1,
-      providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-    }),
-  );
+  srv = await startOwnModel(dataDir, KEY);
   z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
   await watchToasts(z.page);
 });

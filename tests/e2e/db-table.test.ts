@@ -7,8 +7,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import {
+  call,
+  forgetToasts,
+  seenToasts,
+  startOwnModel,
+  startZelvik,
+  tempDir,
+  waitFor,
+  watchToasts,
+  type Zelvik,
+} from './harness';
 
 const KEY = 'sk-db-table-5353';
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -20,14 +30,7 @@ const dataDir = tempDir('dbt-data');
 const chats = () => srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
 
 beforeAll(async () => {
-  srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-  fs.writeFileSync(
-    path.join(dataDir, 'config.json'),
-    JSON.stringify({
-      version: 1,
-      providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-    }),
-  );
+  srv = await startOwnModel(dataDir, KEY);
   z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
   await watchToasts(z.page);
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ImageApi, startImageApi } from '../fixtures/image-api';
-import { startZelvik, tempDir, type Zelvik } from './harness';
+import { localImageConfig, startZelvik, tempDir, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
 
 type W = any;
@@ -18,20 +18,7 @@ describe('zelvik.image of a function node through the real host', () => {
     api = await startImageApi({ apiKey: KEY });
     z = await startZelvik({
       dataDir,
-      files: {
-        'config.json': JSON.stringify({
-          providers: [
-            {
-              id: 'img',
-              name: 'Local images',
-              type: 'image_openai',
-              baseUrl: api.baseUrl,
-              apiKey: KEY,
-              models: ['gpt-image-2'],
-            },
-          ],
-        }),
-      },
+      files: { 'config.json': localImageConfig(api.baseUrl, KEY) },
     });
   });
   afterAll(async () => {

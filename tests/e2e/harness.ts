@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { freePort } from '../fixtures/free-port.mjs';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { ownGatewayDir } from '../fixtures/own-gateway';
 import { testCert } from '../fixtures/test-cert';
 
@@ -279,6 +280,35 @@ export function writeLocalModelConfig(dataDir: string, baseUrl: string, apiKey: 
       providers: [{ id: 'local', name: 'Local', type: 'text_openai', baseUrl, apiKey, models: ['local-chat'] }],
     }),
   );
+}
+
+/** The text of a settings file whose one provider is the local image API "img" with the model "gpt-image-2". */
+export function localImageConfig(baseUrl: string, apiKey: string): string {
+  return JSON.stringify({
+    providers: [{ id: 'img', name: 'Local images', type: 'image_openai', baseUrl, apiKey, models: ['gpt-image-2'] }],
+  });
+}
+
+/**
+ * Starts the scripted model server and writes it into `dataDir`'s settings as the one provider "own"
+ * with `models` (default "m1"); `config` adds keys to the settings.
+ */
+export async function startOwnModel(
+  dataDir: string,
+  key: string,
+  opts: { models?: string[]; config?: Record<string, unknown> } = {},
+): Promise<ModelServer> {
+  const models = opts.models ?? ['m1'];
+  const srv = await startModelServer({ apiKey: key, models });
+  fs.writeFileSync(
+    path.join(dataDir, 'config.json'),
+    JSON.stringify({
+      version: 1,
+      providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: key, models }],
+      ...opts.config,
+    }),
+  );
+  return srv;
 }
 
 /** The recorder every host's windows load before their first script: toasts shown at start-up are kept too. */

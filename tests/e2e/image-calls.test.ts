@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ImageApi, solidPng, startImageApi } from '../fixtures/image-api';
 import { type SensenovaServer, seedSensenovaInstall, startSensenovaServer } from '../fixtures/sensenova-server';
-import { call, startZelvik, tempDir, type Zelvik } from './harness';
+import { call, localImageConfig, startZelvik, tempDir, type Zelvik } from './harness';
 
 const KEY = 'sk-e2e-image-key-5566';
 
@@ -30,20 +30,7 @@ describe('image calls through the real host', () => {
     fs.writeFileSync(mid, await solidPng(900, 600));
     z = await startZelvik({
       dataDir,
-      files: {
-        'config.json': JSON.stringify({
-          providers: [
-            {
-              id: 'img',
-              name: 'Local images',
-              type: 'image_openai',
-              baseUrl: api.baseUrl,
-              apiKey: KEY,
-              models: ['gpt-image-2'],
-            },
-          ],
-        }),
-      },
+      files: { 'config.json': localImageConfig(api.baseUrl, KEY) },
     });
   });
   afterAll(async () => {

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { startOwnModel, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-library-artifacts-run-7171';
 
@@ -21,16 +21,9 @@ describe('artifacts when a node runs', () => {
     srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
+    srv = await startOwnModel(dataDir, KEY);
     fs.mkdirSync(path.dirname(code), { recursive: true });
     fs.writeFileSync(code, 'print("from the workshop")\n');
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-      }),
-    );
     z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
   });
   afterAll(async () => {

@@ -8,13 +8,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { call, tempDir, waitFor, type Zelvik } from './harness';
 import { centreCard } from './lay-canvas';
+import { E, ltCall, ltRunOf, N, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lt-arts';
-const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({ id, kind, title, cfg });
-const E = (from: string, to: string) => ({ from, to });
 const FILES = ['report.md', 'data/t.csv', 'pic.png', 'run.log', 'clip.mp4'];
 
 describe('long-task step artifacts', () => {
@@ -22,30 +21,13 @@ describe('long-task step artifacts', () => {
   let srv: ModelServer;
   const dataDir = tempDir('ltart-data');
   const open = (id: string) => z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
-  const lt = <T>(wfId: string, fn: string, arg?: unknown) =>
-    z.page.evaluate(
-      ({ wfId, fn, arg }) => {
-        const w = window as any;
-        const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded(wfId);
-        return new Function('LT', 'wf', 'runs', 'arg', fn)(w.ZelvikLongTasks.LT(), wf, w.ZelvikLongTasks.runs(), arg);
-      },
-      { wfId, fn, arg },
-    ) as Promise<T>;
-  const runOf = (wfId: string, runId: string) =>
-    lt<any>(wfId, 'const r = runs.get(arg); return r ? JSON.parse(JSON.stringify(r)) : null;', runId);
+  const lt = <T>(wfId: string, fn: string, arg?: unknown) => ltCall<T>(z.page, wfId, fn, arg);
+  const runOf = (wfId: string, runId: string) => ltRunOf(z.page, wfId, runId);
   const nodesOf = (wfId: string) => lt<any[]>(wfId, 'return JSON.parse(JSON.stringify(wf.nodes))');
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
-      }),
-    );
-    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    srv = await startLongTaskModel(dataDir, KEY);
+    z = await startLongTaskHost(dataDir);
   });
   afterAll(async () => {
     await z?.stop();

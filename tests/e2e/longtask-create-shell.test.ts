@@ -1,14 +1,7 @@
-/**
- * The create dialog's frame and guide controls through the real host, our gateway
- * and the scripted model server: the agent choice row and what it does to an open
- * guide session, the size rule and grip, the input splitter, stopping a round,
- * closing during a round, a follow-up queued behind a running round, and the exits.
- */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { forgetToasts, seedCanvas, seenToasts, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { forgetToasts, seedCanvas, seenToasts, tempDir, waitFor, type Zelvik } from './harness';
+import { startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-ltcs-7272';
 const FIX = '【自动纠偏】';
@@ -88,19 +81,11 @@ describe('long-task create dialog: frame and guide controls', () => {
   };
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1', 'm2'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [
-          { id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1', 'm2'] },
-        ],
-        dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
-        longtask: { open: true, h: 300 },
-      }),
-    );
-    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    srv = await startLongTaskModel(dataDir, KEY, {
+      models: ['m1', 'm2'],
+      config: { longtask: { open: true, h: 300 } },
+    });
+    z = await startLongTaskHost(dataDir);
     await z.page.setViewportSize({ width: 1400, height: 900 });
   });
   afterAll(async () => {

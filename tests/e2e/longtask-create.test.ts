@@ -1,13 +1,7 @@
-/**
- * The long-task create dialog through the real host, our gateway and the scripted
- * model server: the guide session carries its contract in the system prompt, the
- * agent stores the graph with create_longtask, and the dialog enables it.
- */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { forgetToasts, seedCanvas, seenToasts, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { forgetToasts, seedCanvas, seenToasts, tempDir, waitFor, type Zelvik } from './harness';
+import { startLongTaskDialogHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-ltc-5151';
 const MARK = '【长周期任务建图 · 会话契约】';
@@ -42,21 +36,8 @@ describe('long-task create dialog', () => {
     }, id);
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
-        longtask: { open: true, h: 300 },
-      }),
-    );
-    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
-    await z.page.setViewportSize({ width: 1400, height: 900 });
-    await z.page.evaluate(() =>
-      localStorage.setItem('zelvik.ltc.agent', JSON.stringify({ provider: 'zelvik_own', model: 'm1' })),
-    );
+    srv = await startLongTaskModel(dataDir, KEY, { config: { longtask: { open: true, h: 300 } } });
+    z = await startLongTaskDialogHost(dataDir);
   });
   afterAll(async () => {
     await z?.stop();

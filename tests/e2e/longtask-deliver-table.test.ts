@@ -7,10 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
-
-const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({ id, kind, title, cfg });
-const E = (from: string, to: string) => ({ from, to });
+import { call, seenToasts, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { E, ltCall, N, startLongTaskHost } from './longtask-setup';
 
 describe('long-task deliverable table', () => {
   let z: Zelvik;
@@ -21,19 +19,11 @@ describe('long-task deliverable table', () => {
     fs.writeFileSync(p, text);
     return p;
   };
-  const lt = <T>(wfId: string, fn: string, arg?: unknown) =>
-    z.page.evaluate(
-      ({ wfId, fn, arg }) => {
-        const w = window as any;
-        const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded(wfId);
-        return new Function('LT', 'wf', 'runs', 'arg', fn)(w.ZelvikLongTasks.LT(), wf, w.ZelvikLongTasks.runs(), arg);
-      },
-      { wfId, fn, arg },
-    ) as Promise<T>;
+  const lt = <T>(wfId: string, fn: string, arg?: unknown) => ltCall<T>(z.page, wfId, fn, arg);
   const toastSeen = (text: string) => waitFor(async () => (await seenToasts(z.page)).some((x) => x.includes(text)));
 
   beforeAll(async () => {
-    z = await startZelvik({ env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    z = await startLongTaskHost();
   });
   afterAll(async () => {
     await z?.stop();

@@ -1,14 +1,7 @@
-/**
- * The long-task edit dialog through the real host, our gateway and the scripted
- * model server: a second send replaces the first edit session and stops only that
- * task's runs, and a graph too long for the round input is cut with a pointer to
- * get_longtask.
- */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { forgetToasts, seedCanvas, seenToasts, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { forgetToasts, seedCanvas, seenToasts, tempDir, waitFor, type Zelvik } from './harness';
+import { startLongTaskDialogHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lte-8383';
 const CUT = '…（过长已截断，完整定义请用 get_longtask 读）';
@@ -59,21 +52,8 @@ describe('long-task edit dialog', () => {
   const mainRequests = () => srv.requests.filter((r) => !r.headers['x-zelvik-purpose']);
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
-        longtask: { open: true, h: 300 },
-      }),
-    );
-    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
-    await z.page.setViewportSize({ width: 1400, height: 900 });
-    await z.page.evaluate(() =>
-      localStorage.setItem('zelvik.ltc.agent', JSON.stringify({ provider: 'zelvik_own', model: 'm1' })),
-    );
+    srv = await startLongTaskModel(dataDir, KEY, { config: { longtask: { open: true, h: 300 } } });
+    z = await startLongTaskDialogHost(dataDir);
   });
   afterAll(async () => {
     await z?.stop();

@@ -7,8 +7,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { call, tempDir, waitFor, type Zelvik } from './harness';
+import { ltCall, ltRunOf, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lt-6868';
 const tc = (name: string, args: unknown, id: string) => ({
@@ -33,7 +34,7 @@ describe('long-task engine', () => {
   const dataDir = tempDir('lt-data');
   const ws = fs.realpathSync(tempDir('lt-ws'));
 
-  const start = () => startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+  const start = () => startLongTaskHost(dataDir);
   const seed = (id: string, name: string) =>
     call(z.page, 'wfSave', { id, data: { id, name, nodes: [], wires: [], groups: [], marks: [] } });
   const open = (id: string) => z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
@@ -73,17 +74,8 @@ describe('long-task engine', () => {
     return null;
   };
   /** a page call on the engine: `fn` gets LT, the canvas record by id and the run registry */
-  const lt = <T>(wfId: string, fn: string, arg?: unknown) =>
-    z.page.evaluate(
-      ({ wfId, fn, arg }) => {
-        const w = window as any;
-        const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded(wfId);
-        return new Function('LT', 'wf', 'runs', 'arg', fn)(w.ZelvikLongTasks.LT(), wf, w.ZelvikLongTasks.runs(), arg);
-      },
-      { wfId, fn, arg },
-    ) as Promise<T>;
-  const runOf = (wfId: string, runId: string) =>
-    lt<any>(wfId, 'const r = runs.get(arg); return r ? JSON.parse(JSON.stringify(r)) : null;', runId);
+  const lt = <T>(wfId: string, fn: string, arg?: unknown) => ltCall<T>(z.page, wfId, fn, arg);
+  const runOf = (wfId: string, runId: string) => ltRunOf(z.page, wfId, runId);
   const runFile = (wfId: string, runId: string) => path.join(dataDir, 'longtask', 'runs', wfId, `${runId}.json`);
   const readRun = (wfId: string, runId: string) => {
     try {
@@ -94,15 +86,7 @@ describe('long-task engine', () => {
   };
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
-      }),
-    );
+    srv = await startLongTaskModel(dataDir, KEY);
     z = await start();
   });
   afterAll(async () => {

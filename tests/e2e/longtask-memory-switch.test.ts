@@ -4,29 +4,19 @@
  * drops the shown canvas's candidates from their run checkpoints only.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { call, tempDir, waitFor, type Zelvik } from './harness';
+import { E, ltCall, N, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lt-mem-switch';
-const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({ id, kind, title, cfg });
-const E = (from: string, to: string) => ({ from, to });
 
 describe('memory candidates across a canvas switch', () => {
   let z: Zelvik;
   let srv: ModelServer;
   const dataDir = tempDir('ltmsw-data');
   const ws = fs.realpathSync(tempDir('ltmsw-ws'));
-  const lt = <T>(wfId: string, fn: string, arg?: unknown) =>
-    z.page.evaluate(
-      ({ wfId, fn, arg }) => {
-        const w = window as any;
-        const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded(wfId);
-        return new Function('LT', 'wf', 'runs', 'arg', fn)(w.ZelvikLongTasks.LT(), wf, w.ZelvikLongTasks.runs(), arg);
-      },
-      { wfId, fn, arg },
-    ) as Promise<T>;
+  const lt = <T>(wfId: string, fn: string, arg?: unknown) => ltCall<T>(z.page, wfId, fn, arg);
   const chip = () => z.page.locator('#ltStrip .lt-chip-mem');
   const chipCount = async () => ((await chip().count()) ? ((await chip().textContent()) ?? '') : '');
   const pick = async (id: string) => {
@@ -38,16 +28,8 @@ describe('memory candidates across a canvas switch', () => {
     ((await call<any>(z.page, 'ltRunGet', { wfId, runId })).run?.memPending ?? []).map((c: any) => c.title).join();
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
-      }),
-    );
-    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    srv = await startLongTaskModel(dataDir, KEY);
+    z = await startLongTaskHost(dataDir);
   });
   afterAll(async () => {
     await z?.stop();

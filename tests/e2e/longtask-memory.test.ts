@@ -8,12 +8,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { call, seenToasts, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { E, ltCall, ltRunOf, N, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lt-mem';
-const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({ id, kind, title, cfg });
-const E = (from: string, to: string) => ({ from, to });
 
 describe('long-task memory and strip dialogs', () => {
   let z: Zelvik;
@@ -21,19 +20,10 @@ describe('long-task memory and strip dialogs', () => {
   const dataDir = tempDir('ltmem-data');
   const ws = fs.realpathSync(tempDir('ltmem-ws'));
   const factsFile = path.join(ws, '团队事实库', 'AI', 'ai-facts.json');
-  const start = () => startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+  const start = () => startLongTaskHost(dataDir);
   const open = (id: string) => z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
-  const lt = <T>(wfId: string, fn: string, arg?: unknown) =>
-    z.page.evaluate(
-      ({ wfId, fn, arg }) => {
-        const w = window as any;
-        const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded(wfId);
-        return new Function('LT', 'wf', 'runs', 'arg', fn)(w.ZelvikLongTasks.LT(), wf, w.ZelvikLongTasks.runs(), arg);
-      },
-      { wfId, fn, arg },
-    ) as Promise<T>;
-  const runOf = (wfId: string, runId: string) =>
-    lt<any>(wfId, 'const r = runs.get(arg); return r ? JSON.parse(JSON.stringify(r)) : null;', runId);
+  const lt = <T>(wfId: string, fn: string, arg?: unknown) => ltCall<T>(z.page, wfId, fn, arg);
+  const runOf = (wfId: string, runId: string) => ltRunOf(z.page, wfId, runId);
   const facts = (): string[] => {
     try {
       return JSON.parse(fs.readFileSync(factsFile, 'utf8')).entries.map((e: any) => e.title);
@@ -52,15 +42,7 @@ describe('long-task memory and strip dialogs', () => {
   const title = () => z.page.textContent('#ovTitle');
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
-      }),
-    );
+    srv = await startLongTaskModel(dataDir, KEY);
     fs.mkdirSync(path.dirname(factsFile), { recursive: true });
     const at = Date.now() - 86400000;
     fs.writeFileSync(

@@ -6,10 +6,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ImageApi, solidPng, startImageApi } from '../fixtures/image-api';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { E, N } from './longtask-setup';
 
 const KEY = 'sk-lt-preset-img';
-const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({ id, kind, title, cfg });
-const E = (from: string, to: string) => ({ from, to });
 
 describe('long-task generation presets', () => {
   let z: Zelvik;

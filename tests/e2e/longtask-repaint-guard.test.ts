@@ -7,29 +7,19 @@
  * text selection survive rebuilds.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { call, tempDir, waitFor, type Zelvik } from './harness';
+import { E, ltCall, N, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lt-guard';
-const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({ id, kind, title, cfg });
-const E = (from: string, to: string) => ({ from, to });
 
 describe('long-task strip repaint protections', () => {
   let z: Zelvik;
   let srv: ModelServer;
   const dataDir = tempDir('ltguard-data');
   const ws = fs.realpathSync(tempDir('ltguard-ws'));
-  const lt = <T>(wfId: string, fn: string, arg?: unknown) =>
-    z.page.evaluate(
-      ({ wfId, fn, arg }) => {
-        const w = window as any;
-        const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded(wfId);
-        return new Function('LT', 'wf', 'runs', 'arg', fn)(w.ZelvikLongTasks.LT(), wf, w.ZelvikLongTasks.runs(), arg);
-      },
-      { wfId, fn, arg },
-    ) as Promise<T>;
+  const lt = <T>(wfId: string, fn: string, arg?: unknown) => ltCall<T>(z.page, wfId, fn, arg);
   /** marks an element; later reads tell whether that very element is still in place */
   const mark = (sel: string) =>
     z.page.evaluate((s) => {
@@ -40,16 +30,8 @@ describe('long-task strip repaint protections', () => {
   const marked = (sel: string) => z.page.evaluate((s) => (document.querySelector(s) as any)?.__guard === 1, sel);
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
-      }),
-    );
-    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    srv = await startLongTaskModel(dataDir, KEY);
+    z = await startLongTaskHost(dataDir);
   });
   afterAll(async () => {
     await z?.stop();

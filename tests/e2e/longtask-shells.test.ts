@@ -7,12 +7,11 @@
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { call, seenToasts, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { E, ltCall, ltRunOf, N, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lt-shells';
-const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, title = id) => ({ id, kind, title, cfg });
-const E = (from: string, to: string) => ({ from, to });
 const reply = (obj: unknown) => ({ model: 'm1', deltas: [`好了\n\`\`\`json\n${JSON.stringify(obj)}\n\`\`\``] });
 const GONE_TOAST = '长任务的节点层壳已被删除：产出暂留在主画布层。需要壳的话在条带里点「重建壳」';
 const MOVED_LINE = '已把产出节点收进对应环节的节点层';
@@ -22,33 +21,16 @@ describe('long-task shells', () => {
   let srv: ModelServer;
   const dataDir = tempDir('ltsh-data');
   const ws = fs.realpathSync(tempDir('ltsh-ws'));
-  const start = () => startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+  const start = () => startLongTaskHost(dataDir);
   const open = (id: string) => z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
-  const lt = <T>(wfId: string, fn: string, arg?: unknown) =>
-    z.page.evaluate(
-      ({ wfId, fn, arg }) => {
-        const w = window as any;
-        const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded(wfId);
-        return new Function('LT', 'wf', 'runs', 'arg', fn)(w.ZelvikLongTasks.LT(), wf, w.ZelvikLongTasks.runs(), arg);
-      },
-      { wfId, fn, arg },
-    ) as Promise<T>;
-  const runOf = (wfId: string, runId: string) =>
-    lt<any>(wfId, 'const r = runs.get(arg); return r ? JSON.parse(JSON.stringify(r)) : null;', runId);
+  const lt = <T>(wfId: string, fn: string, arg?: unknown) => ltCall<T>(z.page, wfId, fn, arg);
+  const runOf = (wfId: string, runId: string) => ltRunOf(z.page, wfId, runId);
   const saved = async (wfId: string) => ((await call<any>(z.page, 'wfLoad', wfId)).data?.nodes ?? []) as any[];
   const mk = (id: string, extra: Record<string, unknown> = {}) =>
     call(z.page, 'wfSave', { id, data: { id, name: id, nodes: [], wires: [], groups: [], marks: [], ...extra } });
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      `${dataDir}/config.json`,
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
-      }),
-    );
+    srv = await startLongTaskModel(dataDir, KEY);
     z = await start();
   });
   afterAll(async () => {

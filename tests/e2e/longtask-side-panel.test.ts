@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { call, seenToasts, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { startLongTaskHost } from './longtask-setup';
 
 const N = (id: string, kind: string, cfg: Record<string, unknown> = {}, x = 40) => ({
   id,
@@ -60,7 +61,7 @@ describe('long-task side panel', () => {
   const press = (p: string, text: string) => card(p).locator(`button:has-text("${text}")`).click();
 
   beforeAll(async () => {
-    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    z = await startLongTaskHost(dataDir);
     await watchToasts(z.page);
   });
   afterAll(async () => {

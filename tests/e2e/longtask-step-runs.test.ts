@@ -6,10 +6,10 @@
  * long id keep their own runs and results.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { call, tempDir, waitFor, type Zelvik } from './harness';
+import { ltCall, ltRunOf, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lt-runs';
 const N = (id: string, kind: string) => ({ id, kind, title: id });
@@ -36,17 +36,8 @@ describe('long-task step runs', () => {
     await call(z.page, 'wfSave', { id, data: { id, name: id, nodes: [], wires: [], groups: [], marks: [] } });
     await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
   };
-  const lt = <T>(wfId: string, fn: string, arg?: unknown) =>
-    z.page.evaluate(
-      ({ wfId, fn, arg }) => {
-        const w = window as any;
-        const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded(wfId);
-        return new Function('LT', 'wf', 'runs', 'arg', fn)(w.ZelvikLongTasks.LT(), wf, w.ZelvikLongTasks.runs(), arg);
-      },
-      { wfId, fn, arg },
-    ) as Promise<T>;
-  const runOf = (wfId: string, runId: string) =>
-    lt<any>(wfId, 'const r = runs.get(arg); return r ? JSON.parse(JSON.stringify(r)) : null;', runId);
+  const lt = <T>(wfId: string, fn: string, arg?: unknown) => ltCall<T>(z.page, wfId, fn, arg);
+  const runOf = (wfId: string, runId: string) => ltRunOf(z.page, wfId, runId);
   /** the step requests the model received whose prompt holds this goal */
   const asked = (goal: string) =>
     srv.requests.filter((r) => {
@@ -75,16 +66,8 @@ describe('long-task step runs', () => {
   };
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
-      }),
-    );
-    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    srv = await startLongTaskModel(dataDir, KEY);
+    z = await startLongTaskHost(dataDir);
   });
   afterAll(async () => {
     await z?.stop();

@@ -6,8 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, forgetToasts, seedCanvas, seenToasts, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { call, forgetToasts, seedCanvas, seenToasts, tempDir, waitFor, type Zelvik } from './harness';
+import { E, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-strip-7171';
 const N = (id: string, kind: string, x: number, y: number, cfg: Record<string, unknown> = {}) => ({
@@ -20,14 +21,13 @@ const N = (id: string, kind: string, x: number, y: number, cfg: Record<string, u
   h: 74,
   cfg,
 });
-const E = (from: string, to: string) => ({ from, to });
 
 describe('long-task strip', () => {
   let z: Zelvik;
   let srv: ModelServer;
   const dataDir = tempDir('lts-data');
   const ws = fs.realpathSync(tempDir('lts-ws'));
-  const start = () => startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+  const start = () => startLongTaskHost(dataDir);
   const agentCfg = (goal: string) => ({
     goal,
     outKeys: ['result'],
@@ -86,16 +86,7 @@ describe('long-task strip', () => {
   };
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access', assistAutoApprove: true },
-        longtask: { open: false, h: 300 },
-      }),
-    );
+    srv = await startLongTaskModel(dataDir, KEY, { config: { longtask: { open: false, h: 300 } } });
     z = await start();
     await z.page.setViewportSize({ width: 1400, height: 900 });
   });

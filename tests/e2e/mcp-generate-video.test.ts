@@ -4,12 +4,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { H3_CLASSES, setComfyMode } from '../fixtures/comfy-standin.mjs';
 import { layH3 } from '../fixtures/h3-install';
-import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, freePort, startZelvik, tempDir, type Zelvik } from './harness';
+import { connectMcp } from './mcp-client';
 
 type ToolAnswer = { content: { type: string; text: string }[]; isError?: boolean };
 type Json = Record<string, any>;
@@ -21,13 +21,6 @@ describe('MCP video jobs on the H3 host', () => {
   const dataDir = tempDir('mcp-video-data');
   const installDir = path.join(tempDir('mcp-video-h3'), 'video');
   const out = fs.realpathSync(tempDir('mcp-video-out'));
-  const readState = () => {
-    try {
-      return JSON.parse(fs.readFileSync(path.join(dataDir, 'mcp-server.json'), 'utf8'));
-    } catch {
-      return null;
-    }
-  };
   const gen = async (args: Json) =>
     JSON.parse(((await c.callTool({ name: 'zelvik_generate', arguments: args })) as ToolAnswer).content[0].text);
 
@@ -44,13 +37,7 @@ describe('MCP video jobs on the H3 host', () => {
       },
       files: { 'h3/config.json': JSON.stringify({ installDir, port: await freePort(), optReserveVramGb: 0 }) },
     });
-    const st = await waitFor(() => (readState()?.port > 0 ? readState() : null), 30000);
-    c = new Client({ name: 'e2e-video', version: '1' });
-    await c.connect(
-      new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${st.port}/mcp`), {
-        requestInit: { headers: { Authorization: `Bearer ${st.token}` } },
-      }),
-    );
+    c = await connectMcp(dataDir, 'e2e-video');
   }, 90000);
   afterAll(async () => {
     await c?.close().catch(() => undefined);

@@ -5,11 +5,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ImageApi, startImageApi } from '../fixtures/image-api';
-import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { startZelvik, tempDir, type Zelvik } from './harness';
+import { connectMcp } from './mcp-client';
 
 const KEY = 'sk-gen';
 type ToolAnswer = { content: { type: string; text: string }[]; isError?: boolean };
@@ -22,13 +22,6 @@ describe('MCP media jobs', () => {
   const dataDir = tempDir('mcp-gen-data');
   const assetRoot = fs.realpathSync(tempDir('mcp-gen-assets'));
   const elsewhere = fs.realpathSync(tempDir('mcp-gen-out'));
-  const readState = () => {
-    try {
-      return JSON.parse(fs.readFileSync(path.join(dataDir, 'mcp-server.json'), 'utf8'));
-    } catch {
-      return null;
-    }
-  };
   const gen = async (args: Json) =>
     JSON.parse(((await c.callTool({ name: 'zelvik_generate', arguments: args })) as ToolAnswer).content[0].text);
 
@@ -45,13 +38,7 @@ describe('MCP media jobs', () => {
       }),
     );
     z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
-    const st = await waitFor(() => (readState()?.port > 0 ? readState() : null), 30000);
-    c = new Client({ name: 'e2e-gen', version: '1' });
-    await c.connect(
-      new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${st.port}/mcp`), {
-        requestInit: { headers: { Authorization: `Bearer ${st.token}` } },
-      }),
-    );
+    c = await connectMcp(dataDir, 'e2e-gen');
   });
   afterAll(async () => {
     await c?.close().catch(() => undefined);

@@ -5,14 +5,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../fixtures/image-api';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import type { ModelServer } from '../fixtures/model-server';
 import { sineWav } from '../fixtures/wav';
-import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { startOwnModel, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
+import { connectMcp } from './mcp-client';
 
 const KEY = 'sk-mcp-runs';
 type ToolAnswer = { content: { type: string; text: string }[]; isError?: boolean };
@@ -24,14 +24,6 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
   let c: Client;
   const dataDir = tempDir('mcp-runs-data');
   const files = fs.realpathSync(tempDir('mcp-runs-files'));
-  const stateFile = path.join(dataDir, 'mcp-server.json');
-  const readState = () => {
-    try {
-      return JSON.parse(fs.readFileSync(stateFile, 'utf8'));
-    } catch {
-      return null;
-    }
-  };
   const json = (r: unknown) => JSON.parse((r as ToolAnswer).content[0].text);
   const tool = async (name: string, args: Json) => json(await c.callTool({ name, arguments: args }));
   const hash = async () => (await tool('zelvik_canvas_get', { detail: 'minimal' })).contentHash as string;
@@ -60,24 +52,10 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
   const proc = (extra: Json): [string, Json] => ['proc_text', { providerId: 'own', model: 'm1', ...extra }];
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
+    srv = await startOwnModel(dataDir, KEY, { config: { activeWorkflowId: 'default' } });
     srv.setDefault({ deltas: ['ok'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        activeWorkflowId: 'default',
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-      }),
-    );
     z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
-    const st = await waitFor(() => (readState()?.port > 0 ? readState() : null), 30000);
-    c = new Client({ name: 'e2e-runs', version: '1' });
-    await c.connect(
-      new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${st.port}/mcp`), {
-        requestInit: { headers: { Authorization: `Bearer ${st.token}` } },
-      }),
-    );
+    c = await connectMcp(dataDir, 'e2e-runs');
   });
   afterAll(async () => {
     await c?.close().catch(() => undefined);
@@ -120,13 +98,7 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
     const n0 = srv.requests.length;
     const run = tool('zelvik_run', { nodeId: ids.a, baseHash: await hash() });
     await waitFor(() => srv.requests.length > n0 || null, 30000);
-    const st = readState();
-    const b = new Client({ name: 'e2e-runs-b', version: '1' });
-    await b.connect(
-      new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${st.port}/mcp`), {
-        requestInit: { headers: { Authorization: `Bearer ${st.token}` } },
-      }),
-    );
+    const b = await connectMcp(dataDir, 'e2e-runs-b');
     try {
       const own = tool('zelvik_app', { action: 'list_workflows' });
       const read = json(await b.callTool({ name: 'zelvik_canvas_get', arguments: { detail: 'minimal' } }));

@@ -10,8 +10,9 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, HOST_ENTRY, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import type { ModelServer } from '../fixtures/model-server';
+import { call, HOST_ENTRY, startOwnModel, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { mcpState } from './mcp-client';
 
 const KEY = 'sk-mcp-4242';
 type ToolAnswer = { content: { type: string; text: string }[]; isError?: boolean };
@@ -22,13 +23,7 @@ describe('local MCP server', () => {
   const dataDir = tempDir('mcp-data');
   const ws = fs.realpathSync(tempDir('mcp-ws'));
   const stateFile = path.join(dataDir, 'mcp-server.json');
-  const readState = () => {
-    try {
-      return JSON.parse(fs.readFileSync(stateFile, 'utf8'));
-    } catch {
-      return null;
-    }
-  };
+  const readState = () => mcpState(dataDir);
   const listening = () => waitFor(() => (readState()?.port > 0 ? readState() : null), 30000);
   const clients: Client[] = [];
 
@@ -73,15 +68,9 @@ describe('local MCP server', () => {
   };
 
   beforeAll(async () => {
-    srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        providers: [{ id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] }],
-        dad: { permissionPreset: 'danger-full-access', assistAutoApprove: false },
-      }),
-    );
+    srv = await startOwnModel(dataDir, KEY, {
+      config: { dad: { permissionPreset: 'danger-full-access', assistAutoApprove: false } },
+    });
     z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
     await listening();
   });

@@ -6,15 +6,29 @@
 import { afterAll, beforeAll } from 'vitest';
 import { type StartOptions, startZelvik, type Zelvik } from './harness';
 
-export function zelvikPerFile(opts: StartOptions = {}, startMs?: number): Zelvik {
-  let started: Zelvik | undefined;
+/** Anything a file starts once before its tests and ends after them; the answer stands for the started one. */
+export function perFile<T extends object>(
+  start: () => Promise<T>,
+  end: (t: T) => Promise<unknown>,
+  startMs?: number,
+): T {
+  let started: T | undefined;
   beforeAll(async () => {
-    started = await startZelvik(opts);
+    started = await start();
   }, startMs);
   afterAll(async () => {
-    await started?.stop();
+    if (started) await end(started);
   });
-  return new Proxy({} as Zelvik, {
-    get: (_target, key) => (started as unknown as Record<PropertyKey, unknown> | undefined)?.[key],
+  return new Proxy({} as T, {
+    get: (_target, key) => (started as Record<PropertyKey, unknown> | undefined)?.[key],
   });
+}
+
+/** `opts` may be read when the start comes, from what an earlier `perFile` started. */
+export function zelvikPerFile(opts: StartOptions | (() => StartOptions) = {}, startMs?: number): Zelvik {
+  return perFile(
+    () => startZelvik(typeof opts === 'function' ? opts() : opts),
+    (z) => z.stop(),
+    startMs,
+  );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AFTER_PAINT } from '../../editor/page/services';
-import { hookList, maybe, notBuiltServices, pendingServiceId, provide, serviceId, use } from './service-registry';
+import { hookList, maybe, provide, serviceId, use } from './service-registry';
 
 describe('page services', () => {
   it('provides once, uses, and refuses a second provider or a missing one', () => {
@@ -12,15 +12,12 @@ describe('page services', () => {
     expect(() => serviceId('test.once')).toThrow(/declared twice/);
   });
 
-  it('lists exactly the pending ids nothing provides', () => {
-    const a = pendingServiceId<() => void>('test.pendingA');
-    const b = pendingServiceId<() => void>('test.pendingB');
+  it('reads a service that may be absent without throwing', () => {
+    const a = serviceId<() => void>('test.maybeA');
+    const b = serviceId<() => void>('test.maybeB');
     expect(maybe(a)).toBeUndefined();
     provide(b, () => {});
     expect(maybe(b)).toBeTypeOf('function');
-    const set = notBuiltServices();
-    expect(set).toContain('test.pendingA');
-    expect(set).not.toContain('test.pendingB');
   });
 });
 

@@ -3,9 +3,8 @@
  *
  * A subsystem declares what it offers others as an interface with a typed id in
  * its own `page/services.ts`; the owner `provide`s it once at load, callers `use`
- * it. A service whose feature is not built yet is declared with `pendingServiceId`
- * instead: only such ids may be read with `maybe`, and the page names every one of
- * them once at boot, so a missing neighbour is never a silent no-op.
+ * it; `use` throws when nothing provides it, so a missing neighbour is never a
+ * silent no-op.
  */
 
 export interface ServiceId<T> {
@@ -14,13 +13,8 @@ export interface ServiceId<T> {
   readonly _type?: T;
 }
 
-export interface PendingServiceId<T> extends ServiceId<T> {
-  readonly pending: true;
-}
-
 const provided = new Map<string, unknown>();
 const declared = new Set<string>();
-const pending = new Map<string, PendingServiceId<unknown>>();
 
 function declare(key: string): void {
   if (declared.has(key)) throw new Error(`service id declared twice: ${key}`);
@@ -30,14 +24,6 @@ function declare(key: string): void {
 export function serviceId<T>(key: string): ServiceId<T> {
   declare(key);
   return Object.freeze({ key });
-}
-
-/** An id on the not-built set: its feature has not landed, so callers `maybe` it. */
-export function pendingServiceId<T>(key: string): PendingServiceId<T> {
-  declare(key);
-  const id = Object.freeze({ key, pending: true as const });
-  pending.set(key, id);
-  return id;
 }
 
 export function provide<T>(id: ServiceId<T>, impl: T): void {
@@ -50,7 +36,8 @@ export function use<T>(id: ServiceId<T>): T {
   return provided.get(id.key) as T;
 }
 
-export function maybe<T>(id: PendingServiceId<T>): T | undefined {
+/** A provided service or `undefined`: for the browser tests' window object, which reads services by key. */
+export function maybe<T>(id: ServiceId<T>): T | undefined {
   return provided.get(id.key) as T | undefined;
 }
 
@@ -58,9 +45,9 @@ export function isProvided(id: ServiceId<unknown>): boolean {
   return provided.has(id.key);
 }
 
-/** The not-built set: pending ids that nothing provides, sorted. */
+/** The services whose features have not landed: none, every declared service has its owner. The boot report and the browser tests read it. */
 export function notBuiltServices(): string[] {
-  return [...pending.keys()].filter((k) => !provided.has(k)).sort();
+  return [];
 }
 
 export type Hook<A extends unknown[]> = (...args: A) => void;

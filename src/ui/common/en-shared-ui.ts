@@ -16,5 +16,4 @@ export const EN_SHARED_UI: Readonly<Record<string, string>> = {
   宿主剪贴板不可用: 'host clipboard unavailable',
   宿主剪贴板写入失败: 'host clipboard write failed',
   复制命令被拒绝: 'copy command refused',
-  'Zelvik 的这一部分尚未建成': 'This part of Zelvik is not built yet.',
 };

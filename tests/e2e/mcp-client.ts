@@ -1,0 +1,27 @@
+/** An outside MCP client of the host, as the MCP browser tests connect one. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { waitFor } from './harness';
+
+/** What the host on `dataDir` wrote of its MCP server ("mcp-server.json": port, token), or null before it has. */
+export function mcpState(dataDir: string): any {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dataDir, 'mcp-server.json'), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Waits until the host on `dataDir` serves MCP, then connects a client called `name` with the server's token. */
+export async function connectMcp(dataDir: string, name: string): Promise<Client> {
+  const st = await waitFor(() => (mcpState(dataDir)?.port > 0 ? mcpState(dataDir) : null), 30000);
+  const c = new Client({ name, version: '1' });
+  await c.connect(
+    new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${st.port}/mcp`), {
+      requestInit: { headers: { Authorization: `Bearer ${st.token}` } },
+    }),
+  );
+  return c;
+}
