@@ -44,48 +44,26 @@ const H3_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ws://127.0.0.1:*; frame-src http://127.0.0.1:*; object-src 'none'; base-uri 'none'";
 
 /**
- * The console windows: each one's page scripts (into its folder under dist/page, which
- * hosts with a writable copy copy before each open), its bridge script
- * "<key>-console-init.js" from "console-init.ts", its pages written from the one console
- * markup (`pages`: the file, its title, the script it loads with its stylesheet, default
- * "console", and a content policy), and its files copied as they are.
+ * The console windows: each one's page scripts (default: "console.ts"; into its folder under
+ * dist/page, which hosts with a writable copy copy before each open), its bridge script
+ * "<key>-console-init.js" from "console-init.ts", its pages written from the one console markup
+ * (`pages`: a file's title, or { title, the script it loads with its stylesheet (default "console"),
+ * its content policy }), and its files copied as they are.
  */
 const CONSOLES = [
-  {
-    key: 'music3',
-    dir: 'src/backends/music3/page',
-    scripts: { console: 'console.ts' },
-    pages: [{ file: 'console.html', title: 'Minimax Music 3' }],
-  },
-  {
-    key: 'sensenova',
-    dir: 'src/backends/sensenova/page',
-    scripts: { console: 'console.ts' },
-    pages: [{ file: 'console.html', title: 'SenseNova 图像生成 · 本地后端' }],
-  },
+  { key: 'music3', dir: 'src/backends/music3/page', pages: { 'console.html': 'Minimax Music 3' } },
+  { key: 'sensenova', dir: 'src/backends/sensenova/page', pages: { 'console.html': 'SenseNova 图像生成 · 本地后端' } },
   {
     key: 'flux3klein',
     dir: 'src/backends/flux3klein/page',
-    scripts: { console: 'console.ts' },
-    pages: [{ file: 'console.html', title: 'FLUX 3 Image Klein 控制台', csp: COMFY_CSP }],
+    pages: { 'console.html': { title: 'FLUX 3 Image Klein 控制台', csp: COMFY_CSP } },
   },
-  {
-    key: 'soulxflashhead',
-    dir: 'src/backends/soulxflashhead/page',
-    scripts: { console: 'console.ts' },
-    pages: [{ file: 'index.html', title: 'SoulX-FlashHead Lite' }],
-  },
-  {
-    key: 'yue',
-    dir: 'src/backends/yue/page',
-    scripts: { console: 'console.ts' },
-    pages: [{ file: 'console.html', title: 'YuE 音乐生成' }],
-  },
+  { key: 'soulxflashhead', dir: 'src/backends/soulxflashhead/page', pages: { 'index.html': 'SoulX-FlashHead Lite' } },
+  { key: 'yue', dir: 'src/backends/yue/page', pages: { 'console.html': 'YuE 音乐生成' } },
   {
     key: 'infinitetalk',
     dir: 'src/backends/infinitetalk/page',
-    scripts: { console: 'console.ts' },
-    pages: [{ file: 'console.html', title: 'InfiniteTalk 数字人', csp: COMFY_CSP }],
+    pages: { 'console.html': { title: 'InfiniteTalk 数字人', csp: COMFY_CSP } },
   },
   // the phone takeover's page loads the QR encoder first
   {
@@ -98,41 +76,20 @@ const CONSOLES = [
     key: 'llama',
     dir: 'src/local-services/llama/page',
     scripts: { console: 'console.ts', 'log-panel': 'log-panel.ts' },
-    pages: [
-      { file: 'console.html', title: 'llama.cpp' },
-      { file: 'log-panel.html', title: 'llama.cpp Console', script: 'log-panel' },
-    ],
+    pages: { 'console.html': 'llama.cpp', 'log-panel.html': { title: 'llama.cpp Console', script: 'log-panel' } },
   },
   // the Zurivu console window and its log panel share one bridge script
   {
     key: 'zurivu',
     dir: 'src/local-services/zurivu/page',
     scripts: { index: 'index.ts', console: 'console-panel.ts' },
-    pages: [
-      { file: 'index.html', title: 'Zurivu TTS 2', script: 'index' },
-      { file: 'console.html', title: 'Console · Zurivu TTS 2' },
-    ],
+    pages: { 'index.html': { title: 'Zurivu TTS 2', script: 'index' }, 'console.html': 'Console · Zurivu TTS 2' },
   },
-  {
-    key: 'remotion',
-    dir: 'src/video/page',
-    scripts: { console: 'console.ts' },
-    pages: [{ file: 'index.html', title: 'Remotion' }],
-  },
-  {
-    key: 'h3',
-    dir: 'src/video/page/h3',
-    scripts: { console: 'console.ts' },
-    pages: [{ file: 'console.html', title: 'Davedev O3', csp: H3_CSP }],
-  },
-  {
-    key: 'blender',
-    dir: 'src/local-services/page/blender',
-    scripts: { console: 'console.ts' },
-    pages: [{ file: 'index.html', title: 'Blender 本地插件' }],
-  },
+  { key: 'remotion', dir: 'src/video/page', pages: { 'index.html': 'Remotion' } },
+  { key: 'h3', dir: 'src/video/page/h3', pages: { 'console.html': { title: 'Davedev O3', csp: H3_CSP } } },
+  { key: 'blender', dir: 'src/local-services/page/blender', pages: { 'index.html': 'Blender 本地插件' } },
 ];
-for (const { key, dir, scripts } of CONSOLES) {
+for (const { key, dir, scripts = { console: 'console.ts' } } of CONSOLES) {
   // the phone takeover's QR encoder shows no text
   for (const [name, entry] of Object.entries(scripts))
     PAGES.push({ entry: `${dir}/${entry}`, out: `${key}/${name}.js`, minify: true, english: entry !== 'qr-global.ts' });
@@ -293,7 +250,8 @@ ${policy}    <title>${escHtml(title)}</title>
 `;
 }
 
-for (const { key, dir, files = [], pages = [] } of CONSOLES) {
+for (const { key, dir, files = [], pages = {} } of CONSOLES) {
   for (const f of files) fs.copyFileSync(path.join(root, dir, f), path.join(dist, 'page', key, f));
-  for (const p of pages) fs.writeFileSync(path.join(dist, 'page', key, p.file), consolePage(p));
+  for (const [file, p] of Object.entries(pages))
+    fs.writeFileSync(path.join(dist, 'page', key, file), consolePage(typeof p === 'string' ? { title: p } : p));
 }
