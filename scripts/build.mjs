@@ -38,32 +38,32 @@ const PAGES = [
   { entry: 'src/community/forum/chat.ts', out: 'forum/chat.js', map: false, minify: true, english: true },
 ];
 
+/** the content policy of the ComfyUI hosts' consoles: their own scripts, inline styles, images from disk */
+const COMFY_CSP = "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: file:";
+const H3_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ws://127.0.0.1:*; frame-src http://127.0.0.1:*; object-src 'none'; base-uri 'none'";
+
 /**
- * The console windows: each one's page scripts (into its folder under dist/page, which
- * hosts with a writable copy copy before each open), its bridge script
- * "<key>-console-init.js" from "console-init.ts", and its files copied as they are.
+ * The console windows: each one's page scripts (default: "console.ts"; into its folder under
+ * dist/page, which hosts with a writable copy copy before each open), its bridge script
+ * "<key>-console-init.js" from "console-init.ts", its pages written from the one console markup
+ * (`pages`: a file's title, or { title, the script it loads with its stylesheet (default "console"),
+ * its content policy }), and its files copied as they are.
  */
 const CONSOLES = [
-  { key: 'music3', dir: 'src/backends/music3/page', scripts: { console: 'console.ts' }, files: ['console.html'] },
-  { key: 'sensenova', dir: 'src/backends/sensenova/page', scripts: { console: 'console.ts' }, files: ['console.html'] },
+  { key: 'music3', dir: 'src/backends/music3/page', pages: { 'console.html': 'Minimax Music 3' } },
+  { key: 'sensenova', dir: 'src/backends/sensenova/page', pages: { 'console.html': 'SenseNova 图像生成 · 本地后端' } },
   {
     key: 'flux3klein',
     dir: 'src/backends/flux3klein/page',
-    scripts: { console: 'console.ts' },
-    files: ['console.html'],
+    pages: { 'console.html': { title: 'FLUX 3 Image Klein 控制台', csp: COMFY_CSP } },
   },
-  {
-    key: 'soulxflashhead',
-    dir: 'src/backends/soulxflashhead/page',
-    scripts: { console: 'console.ts' },
-    files: ['index.html'],
-  },
-  { key: 'yue', dir: 'src/backends/yue/page', scripts: { console: 'console.ts' }, files: ['console.html'] },
+  { key: 'soulxflashhead', dir: 'src/backends/soulxflashhead/page', pages: { 'index.html': 'SoulX-FlashHead Lite' } },
+  { key: 'yue', dir: 'src/backends/yue/page', pages: { 'console.html': 'YuE 音乐生成' } },
   {
     key: 'infinitetalk',
     dir: 'src/backends/infinitetalk/page',
-    scripts: { console: 'console.ts' },
-    files: ['console.html'],
+    pages: { 'console.html': { title: 'InfiniteTalk 数字人', csp: COMFY_CSP } },
   },
   // the phone takeover's page loads the QR encoder first
   {
@@ -76,20 +76,20 @@ const CONSOLES = [
     key: 'llama',
     dir: 'src/local-services/llama/page',
     scripts: { console: 'console.ts', 'log-panel': 'log-panel.ts' },
-    files: ['console.html', 'log-panel.html'],
+    pages: { 'console.html': 'llama.cpp', 'log-panel.html': { title: 'llama.cpp Console', script: 'log-panel' } },
   },
   // the Zurivu console window and its log panel share one bridge script
   {
     key: 'zurivu',
     dir: 'src/local-services/zurivu/page',
     scripts: { index: 'index.ts', console: 'console-panel.ts' },
-    files: ['index.html', 'console.html'],
+    pages: { 'index.html': { title: 'Zurivu TTS 2', script: 'index' }, 'console.html': 'Console · Zurivu TTS 2' },
   },
-  { key: 'remotion', dir: 'src/video/page', scripts: { console: 'console.ts' }, files: ['index.html'] },
-  { key: 'h3', dir: 'src/video/page/h3', scripts: { console: 'console.ts' }, files: ['console.html'] },
-  { key: 'blender', dir: 'src/local-services/page/blender', scripts: { console: 'console.ts' }, files: ['index.html'] },
+  { key: 'remotion', dir: 'src/video/page', pages: { 'index.html': 'Remotion' } },
+  { key: 'h3', dir: 'src/video/page/h3', pages: { 'console.html': { title: 'Davedev O3', csp: H3_CSP } } },
+  { key: 'blender', dir: 'src/local-services/page/blender', pages: { 'index.html': 'Blender 本地插件' } },
 ];
-for (const { key, dir, scripts } of CONSOLES) {
+for (const { key, dir, scripts = { console: 'console.ts' } } of CONSOLES) {
   // the phone takeover's QR encoder shows no text
   for (const [name, entry] of Object.entries(scripts))
     PAGES.push({ entry: `${dir}/${entry}`, out: `${key}/${name}.js`, minify: true, english: entry !== 'qr-global.ts' });
@@ -228,5 +228,30 @@ fs.copyFileSync(
 );
 fs.copyFileSync(path.join(root, 'src/community/forum/chat.html'), path.join(dist, 'page', 'forum', 'chat.html'));
 
-for (const { key, dir, files } of CONSOLES)
+const escHtml = (t) =>
+  String(t).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** The one markup of a console page: nothing but its head and the script it runs. */
+function consolePage({ title, script = 'console', csp }) {
+  const policy = csp
+    ? `    <meta\n      http-equiv="Content-Security-Policy"\n      content="${escHtml(csp)}"\n    />\n`
+    : '';
+  return `<!doctype html>
+<html lang="zh">
+  <head>
+    <meta charset="utf-8" />
+${policy}    <title>${escHtml(title)}</title>
+    <link rel="stylesheet" href="${script}.css" />
+  </head>
+  <body>
+    <script src="${script}.js"></script>
+  </body>
+</html>
+`;
+}
+
+for (const { key, dir, files = [], pages = {} } of CONSOLES) {
   for (const f of files) fs.copyFileSync(path.join(root, dir, f), path.join(dist, 'page', key, f));
+  for (const [file, p] of Object.entries(pages))
+    fs.writeFileSync(path.join(dist, 'page', key, file), consolePage(typeof p === 'string' ? { title: p } : p));
+}

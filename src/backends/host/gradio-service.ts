@@ -9,18 +9,23 @@ import fs from 'node:fs';
 import { pidAlive } from '../../platform/os/proc-facts';
 import type { BackendHost } from '../../plugins/host/backend-host';
 import { endRecordedProcess } from '../../plugins/host/backend-process';
-import { busyMessage, loadLock, refreshStaleLock, releaseLock, tryAcquireLock } from '../../plugins/host/media-lock';
+import {
+  busyMessage,
+  liveLockOrNull,
+  loadLock,
+  refreshStaleLock,
+  releaseLock,
+  tryAcquireLock,
+} from '../../plugins/host/media-lock';
 import { verGt, verMax } from '../../plugins/host/runtime-feed';
 import type { VramHooks } from '../../plugins/host/vram-coordinator';
 import { type GradioJob, probeGradio, scheduleForceKill, tryCancelGradio } from './gradio-client';
 
 type Rec = Record<string, unknown>;
 
+/** The service's host key, default port and configured port are its kit's. */
 export interface GradioServiceOpts {
   kit: BackendHost;
-  hostKey: string;
-  defaultPort: number;
-  port: () => number;
   /** the readiness wait of a job (a test run shortens it) */
   readyMs: number;
   /** the app's name in the host's lines ("Music3", "YuE2") */
@@ -104,7 +109,7 @@ export function managedOutput(o: {
  * (the catalog's is shown only: an update comes from the feed), the install, the
  * service; `own` are the host's fields after the port, `last` after the console path.
  */
-export function gradioStatusAnswer(o: {
+function gradioStatusAnswer(o: {
   pluginId: string;
   version: string;
   feedVersion: string;
@@ -154,8 +159,44 @@ export function gradioStatusAnswer(o: {
   };
 }
 
+/** The service's switches after its script: bound to 127.0.0.1 and the port, its output into the console file. */
+export const gradioServeArgs = (port: number, consoleFile: string): string[] => [
+  '--host',
+  '127.0.0.1',
+  '--port',
+  String(port),
+  '--log',
+  consoleFile,
+];
+
+/** Where a host's versions are read for its status answer. */
+export interface GradioVersions {
+  /** the version of the pack in use ('' when it names none) */
+  packVersion: () => string;
+  record: () => Rec | null;
+  feedVersion: () => Promise<string>;
+  catalogVersion: () => string;
+  updating: () => boolean;
+}
+
+/** What a host reads for its status answer; the service reads the port, Gradio, the lock and the install itself. */
+export interface GradioStatusReadings {
+  versions: GradioVersions;
+  diskHintGb: number;
+  project: (installDir: string) => { ready?: unknown };
+  consoleOpen: boolean;
+  gpu: () => Promise<unknown>;
+  consolePath: string;
+  /** the host's fields after the port, and after the console path */
+  own?: () => Rec;
+  last?: () => Rec;
+}
+
 export function createGradioService(o: GradioServiceOpts) {
   const { kit } = o;
+  const hostKey = kit.spec.hostId;
+  const defaultPort = kit.spec.defaultPort;
+  const port = () => Number(kit.config.read().port) || defaultPort;
   const log = (line: string) => kit.log(line);
   const push = (payload: Rec) => kit.push('progress', { phase: 'generate', ...payload });
   let active: GradioJob | null = null;
@@ -191,7 +232,7 @@ export function createGradioService(o: GradioServiceOpts) {
     workflowId: string,
     kind: string,
   ): null | { ok: false; error: string; lock?: unknown; message?: string } {
-    const got = tryAcquireLock({ nodeId, host: o.hostKey, workflowId, kind });
+    const got = tryAcquireLock({ nodeId, host: hostKey, workflowId, kind });
     if (got.ok) return null;
     if ('error' in got) return { ok: false, error: got.error };
     log(`[job] busy_other_node: ${got.lock.nodeId}`);
@@ -234,14 +275,14 @@ export function createGradioService(o: GradioServiceOpts) {
     const s = await o.start();
     // the kit has reported its own start failures already
     if (!s.ok) return { ...s, ok: false, error: s.error || 'backend_start_failed', message: s.message };
-    const port = Number(s.port) || o.port();
-    if (await probeGradio(port)) return { ok: true, port, reused: s.reused === true };
-    log(`[job] waiting for gradio on :${port}`);
+    const at = Number(s.port) || port();
+    if (await probeGradio(at)) return { ok: true, port: at, reused: s.reused === true };
+    log(`[job] waiting for gradio on :${at}`);
     const end = Date.now() + o.readyMs;
     while (Date.now() < end) {
-      if (await probeGradio(port)) {
-        log(`[job] gradio ready :${port}`);
-        return { ok: true, port };
+      if (await probeGradio(at)) {
+        log(`[job] gradio ready :${at}`);
+        return { ok: true, port: at };
       }
       await new Promise((r) => setTimeout(r, 1500));
       const rec = kit.pidFile.read();
@@ -258,18 +299,18 @@ export function createGradioService(o: GradioServiceOpts) {
   function runningNodeId(): string {
     if (active) return active.nodeId;
     const lock = loadLock();
-    return lock?.host === o.hostKey ? String(lock.nodeId ?? '') : '';
+    return lock?.host === hostKey ? String(lock.nodeId ?? '') : '';
   }
 
   function cancelGenerate(nodeId?: unknown): { ok: true; forceKillScheduled: true } {
     const id = String(nodeId ?? '');
-    const port = o.port();
+    const at = port();
     const job = active && (!id || active.nodeId === id) ? active : null;
     if (job) {
       job.abort = true;
-      void tryCancelGradio(job.eventId, port, log);
+      void tryCancelGradio(job.eventId, at, log);
       job.req?.destroy(new Error('cancelled'));
-    } else void tryCancelGradio('', port, log);
+    } else void tryCancelGradio('', at, log);
     const target = id || job?.nodeId || '';
     // a job of this node still starting its service sees the cancel when it gets there
     if (target) cancelledAt.set(target, Date.now());
@@ -292,7 +333,7 @@ export function createGradioService(o: GradioServiceOpts) {
 
   function releaseOwnLock(): void {
     const lock = loadLock();
-    if (lock && lock.host === o.hostKey) releaseLock(lock.nodeId);
+    if (lock && lock.host === hostKey) releaseLock(lock.nodeId);
   }
 
   async function stopBackend(): Promise<{ ok: true }> {
@@ -308,10 +349,10 @@ export function createGradioService(o: GradioServiceOpts) {
 
   /** Ends the service tree and its port's listener under the kit's one rule; any other listener is left. */
   async function killTreeAndPort(): Promise<void> {
-    const port = o.port();
+    const at = port();
     try {
-      const r = await endRecordedProcess({ record: kit.pidFile.read(), ownPid: kit.childPid(), port, log });
-      for (const pid of r.spared) log(`[vram] port ${port} held by another program pid=${pid}, left running`);
+      const r = await endRecordedProcess({ record: kit.pidFile.read(), ownPid: kit.childPid(), port: at, log });
+      for (const pid of r.spared) log(`[vram] port ${at} held by another program pid=${pid}, left running`);
     } catch {
       // the stop below still clears the record
     }
@@ -342,8 +383,8 @@ export function createGradioService(o: GradioServiceOpts) {
 
   function vramHooks(): VramHooks {
     return {
-      host: o.hostKey,
-      port: o.defaultPort,
+      host: hostKey,
+      port: defaultPort,
       isRunning: backendRunning,
       isLoaded: backendRunning,
       isBusy: () => !!active || !!refreshStaleLock(),
@@ -360,7 +401,41 @@ export function createGradioService(o: GradioServiceOpts) {
     };
   }
 
+  /** The status answer: the host's readings with the service's own. */
+  async function status(r: GradioStatusReadings): Promise<Rec> {
+    const cfg = kit.config.read();
+    const installDir = String(cfg.installDir || '');
+    const record = r.versions.record();
+    const at = port();
+    const gradioUp = await probeGradio(at);
+    const lock = liveLockOrNull();
+    const [feedVersion, gpu] = await Promise.all([r.versions.feedVersion(), r.gpu()]);
+    return gradioStatusAnswer({
+      pluginId: kit.spec.pluginId,
+      version: r.versions.packVersion() || String(record?.version ?? '') || '1.0.0',
+      feedVersion,
+      catalogVersion: r.versions.catalogVersion(),
+      updating: r.versions.updating(),
+      diskHintGb: r.diskHintGb,
+      installDir,
+      project: r.project(installDir),
+      record,
+      installing: kit.isInstalling(),
+      serviceRunning: backendRunning(),
+      gradioUp,
+      consoleOpen: r.consoleOpen,
+      port: at,
+      own: r.own?.(),
+      lock,
+      gpu,
+      wantRunning: cfg.wantRunning === true,
+      consolePath: r.consolePath,
+      last: r.last?.(),
+    });
+  }
+
   return {
+    status,
     setActive,
     takeLock,
     openJob,

@@ -17,6 +17,7 @@ import { createTrayProcess } from '../../plugins/host/backend-tray';
 import { loopbackJson } from '../../plugins/host/loopback-http';
 import type { VramHooks } from '../../plugins/host/vram-coordinator';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
+import { appServerArgs, gpuOrNull, statusHead } from '../host/service-status';
 import { createHostConsoleOwnership } from '../host/ui-signal';
 import { createLlamaInstallSide } from './llama-install';
 import {
@@ -391,20 +392,11 @@ export function createLlamaHost(deps: LlamaDeps) {
     const inst = readJson<Rec>(path.join(own(), 'installed.json'), {});
     const manifest = readJson<Rec>(path.join(deps.packRoot(), 'manifest.json'), {});
     const rs = await llamaRootState();
-    let gpu: unknown = null;
-    try {
-      gpu = (await deps.readGpu?.()) ?? null;
-    } catch {
-      gpu = null;
-    }
+    const gpu = await gpuOrNull(deps.readGpu);
     const kitStatus = await kit.getStatus();
     const running = await backendRunning();
     return {
-      ok: true,
-      id: PLUGIN_ID,
-      version: str(manifest.version) || str(inst.version) || '1.0.0',
-      diskHintGb: DISK_HINT_GB,
-      installDir: dir,
+      ...statusHead({ pluginId: PLUGIN_ID, manifest, installed: inst, diskHintGb: DISK_HINT_GB, installDir: dir }),
       reuseExternal: c.reuseExternal === true,
       rootConflict: rs.conflict
         ? { liveRoot: rs.liveRoot, configuredRoot: dir, port: rs.port, reuseExternal: false }
@@ -499,15 +491,7 @@ export function createLlamaHost(deps: LlamaDeps) {
     // a failed install's hint shows the newest 8 KiB of the log
     failHintTail: () => kit.consoleLog.tail(8192).text.trim(),
     selfRepair: (opts) => deps.selfRepair?.(opts),
-    serviceArgs: (dir, prt, consoleFile) => [
-      path.join(dir, 'app', 'server.py'),
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(prt),
-      '--log',
-      consoleFile,
-    ],
+    serviceArgs: (dir, prt, consoleFile) => [...appServerArgs(dir, prt), '--log', consoleFile],
     readyTimeoutMs: deps.readyTimeoutMs ?? 120000,
     probeMs: 200,
     health: async (prt) => !!(await liveStatus(prt)),

@@ -17,6 +17,7 @@ import { busyMessage, type LockProbe, releaseLock, tryAcquireLock } from '../../
 import type { SelfcheckSpec } from '../../plugins/host/plugin-selfcheck';
 import type { VramHooks } from '../../plugins/host/vram-coordinator';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { appServerArgs, gpuOrNull, statusHead } from '../host/service-status';
 import { createHostConsoleOwnership } from '../host/ui-signal';
 import { createPresetCandidates } from './preset-candidates';
 import { createPresetStore } from './preset-store';
@@ -432,22 +433,13 @@ export function createZurivuHost(deps: ZurivuDeps) {
       } catch {
         apiStatus = null;
       }
-    let gpu: unknown = null;
-    try {
-      gpu = (await deps.readGpu?.()) ?? null;
-    } catch {
-      gpu = null;
-    }
+    const gpu = await gpuOrNull(deps.readGpu);
     const lic = (m.license && typeof m.license === 'object' ? m.license : {}) as Rec;
     const note = (lic.note && typeof lic.note === 'object' ? lic.note : {}) as Rec;
     const rec = kit.pidFile.read();
     const status = await kit.getStatus();
     return {
-      ok: true,
-      id: PLUGIN_ID,
-      version: str(m.version) || str(inst.version) || '1.0.0',
-      diskHintGb: DISK_HINT_GB,
-      installDir: dir,
+      ...statusHead({ pluginId: PLUGIN_ID, manifest: m, installed: inst, diskHintGb: DISK_HINT_GB, installDir: dir }),
       weightsDir: weightsDir(),
       project,
       installed: inst.ok === true || project.ready,
@@ -648,11 +640,7 @@ export function createZurivuHost(deps: ZurivuDeps) {
       return s.scaffold && s.venv && s.engine && s.weights;
     },
     serviceArgs: (dir, prt, consoleFile) => [
-      path.join(dir, 'app', 'server.py'),
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(prt),
+      ...appServerArgs(dir, prt),
       '--engine-port',
       String(enginePort()),
       '--log',

@@ -23,3 +23,21 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   for (const c of children) if (c !== undefined) node.append(c);
   return node;
 }
+
+/** Wires a button that stays off while its action runs; `after` (the page's refresh) follows every run. */
+export function wireAction(
+  b: HTMLButtonElement,
+  run: () => Promise<unknown>,
+  after?: () => unknown,
+): HTMLButtonElement {
+  b.addEventListener('click', async () => {
+    b.disabled = true;
+    try {
+      await run();
+    } finally {
+      b.disabled = false;
+      await after?.();
+    }
+  });
+  return b;
+}

@@ -4,6 +4,7 @@
  * through `remotionApi`; installing lives in the install window.
  */
 import { I18n } from '../../shared/common/i18n';
+import { wireAction } from '../../ui/page/dom';
 import './console.css';
 
 type Ans = { ok?: boolean; [k: string]: unknown };
@@ -36,15 +37,7 @@ function button(id: string, label: string, tip: string, run: () => Promise<unkno
   const b = el('button', cls, t(label));
   b.id = id;
   b.title = t(tip);
-  b.addEventListener('click', async () => {
-    b.disabled = true;
-    try {
-      await run();
-    } finally {
-      b.disabled = false;
-    }
-  });
-  return b;
+  return wireAction(b, run);
 }
 
 if (remotionApi.locale) I18n.setLocale(remotionApi.locale);

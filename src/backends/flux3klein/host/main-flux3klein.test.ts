@@ -27,17 +27,7 @@ function makeHost(
   const gpu = async (): Promise<GpuReading> =>
     o.card === false ? { hasNvidia: false } : { hasNvidia: true, name: 'card', totalMb: 24000, usedMb: 100, util: 0 };
   const kit = createBackendHost(
-    flux3kleinSpec({
-      packDir: () => PACK,
-      readyMs: o.readyMs ?? 20000,
-      install: (opts) => (h as Flux3KleinHost).installProject(opts),
-      onCancelInstall: () => h?.cancelInstallFlag(),
-      pickInstallDir: async () => ({ ok: false, error: 'no_dialog' }),
-      selfcheck: (ctx) => (h as Flux3KleinHost).selfcheck(ctx),
-      vramMode: () => readConfigRules(kit.config.read()).vramMode,
-      port: () => readConfigRules(kit.config.read()).port,
-      log: (line) => kit.log(line),
-    }),
+    flux3kleinSpec({ packDir: () => PACK, readyMs: o.readyMs ?? 20000, host: () => h }),
     platform,
   );
   kit.register();

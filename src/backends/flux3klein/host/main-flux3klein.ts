@@ -9,10 +9,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
+import type { KitAnswer } from '../../../plugins/host/backend-host';
 import { hintFor } from '../../../plugins/host/install-step-reporter';
 import { busyMessage } from '../../../plugins/host/media-lock';
-import type { SelfcheckContext, SelfcheckResult } from '../../../plugins/host/plugin-selfcheck';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
 import {
   comfyAlive,
@@ -24,30 +23,20 @@ import {
   uploadFile,
   waitPrompt,
 } from '../../host/comfy-client';
-import {
-  comfySelfcheck,
-  createComfyInstaller,
-  gpuQueryText,
-  jobOutputRoot,
-  pickInstallFolder,
-  tellJobFailure,
-} from '../../host/comfy-host-parts';
-import { createComfyJobSlot } from '../../host/comfy-job-slot';
+import { COMFY_HOST_MESSAGES, type ComfyHostDeps, comfySpecOf, createComfyHostBase } from '../../host/comfy-host-base';
+import { gpuQueryText, jobOutputRoot, tellJobFailure } from '../../host/comfy-host-parts';
 import { venvPython } from '../../host/python-deps';
 import type { Flux3KleinGenRequest, GpuReading, Rec } from '../common/channels';
 import { align16, buildGraph, MAX_REFS, precisionOf, SAVE_NODE } from './flux3klein-graph';
+import * as pack from './flux3klein-pack';
 import {
   comfyDir,
   commandLine,
-  DEFAULT_PORT,
-  DISK_HINT_GB,
   type Flux3KleinConfig,
   type InstallOpts,
-  installArgs,
   isSafeInstallDir,
-  MIN_VRAM_GB,
+  type ProjectSignals,
   projectSignals,
-  readConfigRules,
 } from './flux3klein-pack';
 
 export const PLUGIN_ID = 'flux3-klein-local';
@@ -56,34 +45,32 @@ export const NODE_KIND = 'flux3klein_gen';
 export const LABEL = 'FLUX 3 Image Klein';
 export const BACKEND_READY_TIMEOUT_MS = 180000;
 export const GENERATE_TIMEOUT_MS = 20 * 60 * 1000;
-export const CONSOLE_MAX_BYTES = 2 * 1024 * 1024;
 /** how long a file named by a finished prompt may take to appear on disk */
 const FILE_WAIT_MS = 30000;
+/** who the host is, for its frame and the kit's record */
+const ID = {
+  pluginId: PLUGIN_ID,
+  hostKey: HOST_KEY,
+  nodeKind: NODE_KIND,
+  label: LABEL,
+  skill: 'flux3-klein-install',
+  kind: 'image',
+} as const;
 
 export const FLUX_MESSAGES = {
-  busy_install: '已有安装在进行中',
-  no_gpu_step: '未检测到 NVIDIA 显卡',
+  ...COMFY_HOST_MESSAGES,
   no_cuda: '没检测到 NVIDIA 显卡：FLUX 3 Image Klein 本机推理只支持 CUDA；确认不了就勾「强制继续」再装。',
-  script_missing: '安装脚本缺失：',
   incomplete: '安装脚本结束但项目不完整（ComfyUI / venv / INT8 权重缺项）',
-  install_done: '安装完成',
-  install_failed: '安装失败：',
-  install_cancelled: '安装已取消',
   no_dir: '还没设置安装目录：请在「插件 · FLUX 3 Image Klein」里先安装。',
-  not_installed: '后端未装好：缺少 ComfyUI 或 venv，请重跑安装。',
   start_timeout: '等待 ComfyUI 就绪超时（3 分钟）',
   ready: '后端已就绪',
   pick_title: '选择 FLUX 3 Image Klein 安装目录',
   busy: '后端正忙（同时只跑一张图），请等待当前任务结束',
   refused: 'ComfyUI 拒绝了这个任务：',
   no_output: 'ComfyUI 完成了任务但没有给出图像文件',
-  sc_dir: '安装目录与 ComfyUI',
-  sc_venv: '隔离 Python 环境',
   sc_weights: 'INT8 蒸馏权重与编码器',
-  sc_start: '后端可启动',
   sc_node: '原生节点已注册',
   sc_ok: '后端与节点就绪（未跑真实出图）',
-  sc_fail: '存在未通过项',
 } as const;
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -111,18 +98,8 @@ interface FluxJob {
   promptId: string;
 }
 
-export interface Flux3KleinDeps {
-  kit: BackendHost;
-  dataDir: () => string;
-  appDir: () => string;
-  packDir: () => string;
-  assetDirFor?: (workflowId: string) => string;
-  gpu?: (fresh?: boolean) => Promise<GpuReading>;
-  /** the native folder picker; '' when cancelled */
-  pickFolder?: (opts: { title: string; defaultPath?: string }) => Promise<string>;
+export interface Flux3KleinDeps extends ComfyHostDeps<GpuReading> {
   openPath?: (p: string) => Promise<{ ok: boolean; error?: string }>;
-  generateTimeoutMs?: number;
-  pollMs?: number;
 }
 
 export function createFlux3KleinHost(d: Flux3KleinDeps) {
@@ -136,27 +113,6 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
   const push = (payload: Rec) => kit.push('progress', payload);
   const report = (code: string, message: string, ctx: Rec) => kit.report(code, message, ctx);
 
-  const loadConfig = (): Flux3KleinConfig => readConfigRules(kit.config.read());
-  const saveConfig = (patch: Rec): Flux3KleinConfig => readConfigRules(kit.config.write(patch));
-
-  const slot = createComfyJobSlot<FluxJob, Flux3KleinConfig>({
-    kit,
-    pluginId: PLUGIN_ID,
-    hostKey: HOST_KEY,
-    nodeKind: NODE_KIND,
-    label: LABEL,
-    packDir: d.packDir,
-    diskHintGb: DISK_HINT_GB,
-    minVramGb: MIN_VRAM_GB,
-    config: loadConfig,
-    signals: projectSignals,
-    installing: () => installer.installing(),
-    gpu: () => gpu(),
-    log,
-    stop: () => stopBackend(),
-    holdsCard: (job) => !!job.nodeId,
-  });
-
   /* install */
 
   function installLine(line: string): void {
@@ -168,65 +124,59 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
     }
   }
 
-  const installer = createComfyInstaller({
-    kit,
-    pluginId: PLUGIN_ID,
-    label: LABEL,
+  const base = createComfyHostBase<FluxJob, Flux3KleinConfig, ProjectSignals, InstallOpts>(ID, pack, d, {
     messages: FLUX_MESSAGES,
-    packDir: d.packDir,
-    currentDir: () => loadConfig().installDir,
     check: (dir) => isSafeInstallDir(dir, d.appDir()),
-    saveDir: (dir) => saveConfig({ installDir: dir }),
-    hasCard: async () => (await gpu(true)).hasNvidia,
-    args: (dir, opts) => installArgs(dir, opts as InstallOpts),
-    line: installLine,
-    commandText: (script, args) =>
-      commandLine(['powershell.exe', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, ...args]),
-    beforeRun: (dir, action) => {
-      try {
-        kit.installWindow.beginPluginInstall({ id: PLUGIN_ID, action, installDir: dir });
-      } catch (err) {
-        log(`[install] begin window session failed: ${errText(err)}`);
-      }
-      try {
-        fs.mkdirSync(own(), { recursive: true });
-        fs.writeFileSync(installLog(), '');
-      } catch {
-        // appended below as far as it can be
-      }
+    gpu,
+    log,
+    service: { start: startBackend, stop: stopBackend },
+    holdsCard: (job) => !!job.nodeId,
+    install: {
+      line: installLine,
+      commandText: (script, args) =>
+        commandLine(['powershell.exe', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, ...args]),
+      beforeRun: (dir, action) => {
+        try {
+          kit.installWindow.beginPluginInstall({ id: PLUGIN_ID, action, installDir: dir });
+        } catch (err) {
+          log(`[install] begin window session failed: ${errText(err)}`);
+        }
+        try {
+          fs.mkdirSync(own(), { recursive: true });
+          fs.writeFileSync(installLog(), '');
+        } catch {
+          // appended below as far as it can be
+        }
+      },
+      onScriptLog: installLine,
+      answer: (dir) => {
+        const sig = projectSignals(dir);
+        return { log: installLog(), project: { int8: sig.weights.int8, bf16: sig.weights.bf16 } };
+      },
+      hint: (f) => {
+        let tail = '';
+        try {
+          tail = fs.readFileSync(installLog(), 'utf8').slice(-1500);
+        } catch {
+          tail = '';
+        }
+        return [hintFor(f), tail].filter(Boolean).join('\n\n');
+      },
+      onFail: (f) => {
+        installLine(`[host] failed: ${f}`);
+        log(`[install] log: ${installLog()}`);
+        return { log: installLog() };
+      },
     },
-    onScriptLog: installLine,
-    ready: (dir) => projectSignals(dir).ready,
-    answer: (dir) => {
-      const sig = projectSignals(dir);
-      return { log: installLog(), project: { int8: sig.weights.int8, bf16: sig.weights.bf16 } };
-    },
-    hint: (f) => {
-      let tail = '';
-      try {
-        tail = fs.readFileSync(installLog(), 'utf8').slice(-1500);
-      } catch {
-        tail = '';
-      }
-      return [hintFor(f), tail].filter(Boolean).join('\n\n');
-    },
-    onFail: (f) => {
-      installLine(`[host] failed: ${f}`);
-      log(`[install] log: ${installLog()}`);
-      return { log: installLog() };
+    selfcheck: {
+      weights: (sig) => sig.weights.int8 && sig.weights.clipInt8 && sig.weights.vae,
+      weightsOk: '已就位',
+      nodeClass: 'ReferenceMultiLatent',
+      nodeMissing: 'object_info 里没有该节点（ComfyUI 版本过旧）',
     },
   });
-
-  const installProject = (opts: InstallOpts = {}): Promise<KitAnswer> => installer.install(opts as Rec);
-
-  const pickInstallDir = (): Promise<KitAnswer> =>
-    pickInstallFolder({
-      pickFolder: d.pickFolder,
-      title: FLUX_MESSAGES.pick_title,
-      current: loadConfig().installDir,
-      check: (dir) => isSafeInstallDir(dir, d.appDir()),
-      save: (dir) => saveConfig({ installDir: dir }),
-    });
+  const { loadConfig, saveConfig, slot, installer, installProject, pickInstallDir, selfcheck } = base;
+  const flags = (port: number) => serviceFlags(port, loadConfig().vramMode);
 
   /* service */
 
@@ -399,28 +349,6 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
       },
     });
 
-  /* self-check */
-
-  function selfcheck(ctx: Partial<SelfcheckContext> = {}): Promise<SelfcheckResult> {
-    const dir = String(ctx.installDir || loadConfig().installDir || '');
-    const sig = projectSignals(dir);
-    return comfySelfcheck({
-      ctx,
-      dir,
-      titles: FLUX_MESSAGES,
-      found: {
-        scaffold: sig.scaffold,
-        venv: sig.venv,
-        weights: sig.weights.int8 && sig.weights.clipInt8 && sig.weights.vae,
-      },
-      venvPath: venvPython(dir),
-      weightsOk: '已就位',
-      start: startBackend,
-      nodeClass: 'ReferenceMultiLatent',
-      nodeMissing: 'object_info 里没有该节点（ComfyUI 版本过旧）',
-    });
-  }
-
   /* release hooks */
 
   const vramHooks = (): VramHooks => slot.vramHooks();
@@ -456,6 +384,11 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
     openPath,
     gpu: () => gpu(),
     cancelInstallFlag: installer.cancel,
+    serviceFlags: flags,
+    beforeStart: (dir: string) => {
+      log(`[start] interpreter ${venvPython(dir)}`);
+      log(`[start] flags ${flags(loadConfig().port).join(' ')}`);
+    },
     outputRootFor,
     activeJob: () => slot.current(),
   };
@@ -471,50 +404,12 @@ export function serviceFlags(port: number, vramMode: string): string[] {
 }
 
 /** The kit's part: what the service is and how it is started. */
-export function flux3kleinSpec(o: {
-  packDir: () => string;
-  readyMs?: number;
-  install: (opts: Rec) => Promise<KitAnswer>;
-  onCancelInstall: () => void;
-  pickInstallDir: () => Promise<KitAnswer>;
-  selfcheck: (ctx: SelfcheckContext) => Promise<SelfcheckResult>;
-  vramMode: () => string;
-  port: () => number;
-  log: (line: string) => void;
-}): BackendSpec {
-  return {
-    pluginId: PLUGIN_ID,
-    hostId: HOST_KEY,
-    name: LABEL,
-    skill: 'flux3-klein-install',
-    kindLabel: '图像',
-    jobKind: NODE_KIND,
-    defaultPort: DEFAULT_PORT,
-    dataDirName: 'flux3-klein-local',
-    packDir: o.packDir,
-    installLabel: LABEL,
-    projectOk: (dir) => {
-      const s = projectSignals(dir);
-      return s.comfy && s.venv;
-    },
-    serviceCwd: (dir) => comfyDir(dir),
-    serviceArgs: (_dir, port) => ['main.py', ...serviceFlags(port, o.vramMode())],
-    beforeStart: (dir) => {
-      o.log(`[start] interpreter ${venvPython(dir)}`);
-      o.log(`[start] flags ${serviceFlags(o.port(), o.vramMode()).join(' ')}`);
-    },
-    readyTimeoutMs: o.readyMs ?? BACKEND_READY_TIMEOUT_MS,
-    probeMs: 2000,
-    health: (port) => comfyAlive(port),
-    consoleCapBytes: CONSOLE_MAX_BYTES,
-    consoleEmptyPastCap: true,
-    selfcheck: { label: LABEL, kind: 'image', check: o.selfcheck },
-    install: o.install,
-    onCancelInstall: o.onCancelInstall,
-    pickInstallDir: o.pickInstallDir,
-    messages: {
-      backend_start_timeout: FLUX_MESSAGES.start_timeout,
-      not_installed: FLUX_MESSAGES.not_installed,
-    },
-  };
-}
+export const flux3kleinSpec = comfySpecOf<Flux3KleinHost>(ID, pack, {
+  readyMs: BACKEND_READY_TIMEOUT_MS,
+  messages: FLUX_MESSAGES,
+  projectOk: (dir) => {
+    const s = projectSignals(dir);
+    return s.comfy && s.venv;
+  },
+  more: (host) => ({ beforeStart: (dir) => host()?.beforeStart(dir), consoleEmptyPastCap: true }),
+});

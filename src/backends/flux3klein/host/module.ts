@@ -4,18 +4,14 @@
  * window and its self-check.
  */
 
-import path from 'node:path';
-import { assetDir } from '../../../core/host/asset-images';
 import type { HostCore } from '../../../core/host/host-core';
 import { openPath } from '../../../platform/shell/system-actions';
-import type { BackendHost } from '../../../plugins/host/backend-host';
-import { folderPicker } from '../../../plugins/host/folder-picker';
 import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
-import { testEnv } from '../../host/test-env';
+import { comfyModuleSeams } from '../../host/comfy-module-seams';
 import { flux3kleinChannels } from '../common/channels';
 import { createFlux3KleinConsole } from './console-window';
-import { packRoot, readConfigRules } from './flux3klein-pack';
+import { packRoot } from './flux3klein-pack';
 import { createFlux3KleinHost, type Flux3KleinHost, flux3kleinSpec, HOST_KEY } from './main-flux3klein';
 
 let host: Flux3KleinHost | null = null;
@@ -24,36 +20,13 @@ export const flux3kleinHost = (): Flux3KleinHost | null => host;
 
 export function registerFlux3Klein(core: HostCore): void {
   if (!backendKit) return;
-  const packDir = () =>
-    testEnv('ZELVIK_TEST_FLUX3KLEIN_PACK') || packRoot(core.appDir, path.join(core.appDir, 'resources'));
-  let h: Flux3KleinHost | null = null;
-  let kitRef: BackendHost | null = null;
-  const cfg = () => readConfigRules(kitRef?.config.read() ?? {});
-  const kit = backendKit(
-    flux3kleinSpec({
-      packDir,
-      readyMs: Number(testEnv('ZELVIK_FLUX3KLEIN_READY_MS')) || undefined,
-      install: (opts) => (h as Flux3KleinHost).installProject(opts),
-      onCancelInstall: () => h?.cancelInstallFlag(),
-      pickInstallDir: () => (h as Flux3KleinHost).pickInstallDir(),
-      selfcheck: (ctx) => (h as Flux3KleinHost).selfcheck(ctx),
-      vramMode: () => cfg().vramMode,
-      port: () => cfg().port,
-      log: (line) => kitRef?.log(line),
-    }),
-  );
-  kitRef = kit;
-  h = createFlux3KleinHost({
-    kit,
-    dataDir: core.DATA,
-    appDir: () => core.appDir,
-    packDir,
-    assetDirFor: (wfId) => assetDir({ dataDir: core.DATA, t: core.t }, wfId),
-    pickFolder: folderPicker(core, true),
-    openPath: (p) => openPath(p),
-    generateTimeoutMs: Number(testEnv('ZELVIK_FLUX3KLEIN_GENERATE_MS')) || undefined,
+  const seams = comfyModuleSeams(core, packRoot, {
+    pack: 'ZELVIK_TEST_FLUX3KLEIN_PACK',
+    readyMs: 'ZELVIK_FLUX3KLEIN_READY_MS',
+    generateMs: 'ZELVIK_FLUX3KLEIN_GENERATE_MS',
   });
-  const m = h;
+  const kit = backendKit(flux3kleinSpec({ packDir: seams.packDir, readyMs: seams.readyMs, host: () => host }));
+  const m = createFlux3KleinHost({ kit, ...seams.deps, openPath: (p) => openPath(p) });
   host = m;
   const win = createFlux3KleinConsole(core, kit, () => m.gpu());
   // these hooks answer for the host in place of the kit's plain ones

@@ -4,6 +4,7 @@
  * host only through `flux3kleinApi`.
  */
 import { I18n } from '../../../shared/common/i18n';
+import { wireAction } from '../../../ui/page/dom';
 import './console.css';
 
 type Ans = { ok?: boolean; [k: string]: unknown };
@@ -54,17 +55,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, id = '', text = '', c
 }
 
 function button(id: string, label: string, run: () => Promise<unknown>): HTMLButtonElement {
-  const b = el('button', id, t(label));
-  b.addEventListener('click', async () => {
-    b.disabled = true;
-    try {
-      await run();
-    } finally {
-      b.disabled = false;
-      void refresh();
-    }
-  });
-  return b;
+  return wireAction(el('button', id, t(label)), run, () => void refresh());
 }
 
 const dot = el('span', 'fkDot', '', 'fk-dot');

@@ -8,36 +8,26 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
+import type { KitAnswer } from '../../../plugins/host/backend-host';
 import { quietPython } from '../../../plugins/host/backend-python';
 import { busyMessage } from '../../../plugins/host/media-lock';
-import type { SelfcheckContext, SelfcheckResult } from '../../../plugins/host/plugin-selfcheck';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
 import { comfyAlive, httpJson } from '../../host/comfy-client';
-import {
-  comfySelfcheck,
-  createComfyInstaller,
-  gpuQueryText,
-  jobOutputRoot,
-  pickInstallFolder,
-  tellJobFailure,
-} from '../../host/comfy-host-parts';
-import { createComfyJobSlot } from '../../host/comfy-job-slot';
+import { COMFY_HOST_MESSAGES, type ComfyHostDeps, comfySpecOf, createComfyHostBase } from '../../host/comfy-host-base';
+import { gpuQueryText, jobOutputRoot, tellJobFailure } from '../../host/comfy-host-parts';
 import { venvPython } from '../../host/python-deps';
 import { ffmpegPath, ffRunner } from './infinitetalk-ffmpeg';
 import { type InfinitetalkGenRequest, type InfinitetalkJob, resumeChunks, runChunks } from './infinitetalk-generate';
+import * as pack from './infinitetalk-pack';
 import {
   comfyDir,
-  DEFAULT_PORT,
   DISK_HINT_GB,
   type InfinitetalkConfig,
   type InstallOpts,
-  installArgs,
   isSafeInstallDir,
   joinTail,
-  MIN_VRAM_GB,
+  type ProjectSignals,
   projectSignals,
-  readConfigRules,
   stripAnsi,
 } from './infinitetalk-pack';
 import { RESOLUTION_KEYS } from './infinitetalk-workflows';
@@ -48,30 +38,29 @@ export const NODE_KIND = 'infinitetalk_gen';
 export const LABEL = 'InfiniteTalk 数字人';
 export const BACKEND_READY_TIMEOUT_MS = 300000;
 export const GENERATE_TIMEOUT_MS = 30 * 60 * 1000;
-export const CONSOLE_MAX_BYTES = 2 * 1024 * 1024;
 
 const USER_SIDE = new Set(['cancelled', 'no_audio', 'no_image', 'audio_unreadable', 'busy', 'busy_other_node']);
 
+/** who the host is, for its frame and the kit's record */
+const ID = {
+  pluginId: PLUGIN_ID,
+  hostKey: HOST_KEY,
+  nodeKind: NODE_KIND,
+  label: LABEL,
+  skill: 'infinitetalk-local-install',
+  kind: 'video',
+} as const;
+
 export const IT_MESSAGES = {
-  busy_install: '已有安装在进行中',
-  no_gpu_step: '未检测到 NVIDIA 显卡',
+  ...COMFY_HOST_MESSAGES,
   no_cuda: '没检测到 NVIDIA 显卡：InfiniteTalk 只支持 CUDA 推理；确认不了就勾上「强制继续」再装。',
-  script_missing: '安装脚本缺失：',
   incomplete: '安装脚本结束但项目不完整（ComfyUI / venv / 权重缺项）',
-  install_done: '安装完成',
-  install_failed: '安装失败：',
-  install_cancelled: '安装已取消',
-  not_installed: '后端未装好：缺少 ComfyUI 或 venv，请重跑安装。',
   start_timeout: '等待 ComfyUI 就绪超时',
   pick_title: '选择 InfiniteTalk 数字人安装目录',
   busy_other: '当前在跑的是另一个节点：',
-  sc_dir: '安装目录与 ComfyUI',
-  sc_venv: '隔离 Python 环境',
   sc_weights: 'fp8 权重与 patch',
-  sc_start: '后端可启动',
   sc_node: '原生 InfiniteTalk 节点已注册',
   sc_ok: '后端与节点就绪（未跑真实出片，模型权重加载耗时较长）',
-  sc_fail: '存在未通过项',
 } as const;
 
 export interface GpuCard {
@@ -123,17 +112,8 @@ export async function comfySupportsFlag(installDir: string, flag: string): Promi
   return text.includes(flag);
 }
 
-export interface InfinitetalkDeps {
-  kit: BackendHost;
-  dataDir: () => string;
-  appDir: () => string;
-  packDir: () => string;
-  assetDirFor?: (workflowId: string) => string;
-  gpu?: (fresh?: boolean) => Promise<GpuSnapshot>;
-  pickFolder?: (opts: { title: string; defaultPath?: string }) => Promise<string>;
+export interface InfinitetalkDeps extends ComfyHostDeps<GpuSnapshot> {
   freeDiskGb?: (dir: string) => Promise<number | null>;
-  generateTimeoutMs?: number;
-  pollMs?: number;
   outputLooks?: number;
   env?: NodeJS.ProcessEnv;
 }
@@ -146,80 +126,49 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
     if (line) kit.log(stripAnsi(line));
   };
   const push = (payload: Record<string, unknown>) => kit.push('progress', payload);
-  const loadConfig = (): InfinitetalkConfig => readConfigRules(kit.config.read());
-  const saveConfig = (patch: Record<string, unknown>) => readConfigRules(kit.config.write(patch));
-  const ff = ffRunner(() => ffmpegPath(comfyDir(loadConfig().installDir), d.appDir()));
-
-  const slot = createComfyJobSlot<InfinitetalkJob, InfinitetalkConfig>({
-    kit,
-    pluginId: PLUGIN_ID,
-    hostKey: HOST_KEY,
-    nodeKind: NODE_KIND,
-    label: LABEL,
-    packDir: d.packDir,
-    diskHintGb: DISK_HINT_GB,
-    minVramGb: MIN_VRAM_GB,
-    config: loadConfig,
-    signals: projectSignals,
-    installing: () => installer.installing(),
-    gpu: () => gpu(),
-    log,
-    stop: () => stopBackend(),
-    freeTimeoutMs: 15000,
-  });
-
-  /* install */
-
-  const installer = createComfyInstaller({
-    kit,
-    pluginId: PLUGIN_ID,
-    label: LABEL,
+  const base = createComfyHostBase<InfinitetalkJob, InfinitetalkConfig, ProjectSignals, InstallOpts>(ID, pack, d, {
     messages: IT_MESSAGES,
-    packDir: d.packDir,
-    currentDir: () => loadConfig().installDir,
     check: (dir) => isSafeInstallDir(dir, d.env),
-    saveDir: (dir) => saveConfig({ installDir: dir }),
-    hasCard: async () => (await gpu(true)).hasNvidia,
-    args: (dir, opts) => installArgs(dir, opts as InstallOpts),
-    extraEnv: { PYTHONIOENCODING: 'utf-8' },
-    line: log,
-    commandText: (script, args) => `$ powershell -File ${script} ${args.join(' ')}`,
-    beforeRun: async (dir) => {
-      try {
-        const free = await d.freeDiskGb?.(dir);
-        if (typeof free === 'number' && free < DISK_HINT_GB)
-          log(`[install] warning: free disk ${Math.round(free)}GB < hint ${DISK_HINT_GB}GB`);
-      } catch {
-        // the disk check only warns
-      }
+    gpu,
+    log,
+    service: { start: startBackend, stop: stopBackend },
+    freeTimeoutMs: 15000,
+    install: {
+      extraEnv: { PYTHONIOENCODING: 'utf-8' },
+      line: log,
+      commandText: (script, args) => `$ powershell -File ${script} ${args.join(' ')}`,
+      beforeRun: async (dir) => {
+        try {
+          const free = await d.freeDiskGb?.(dir);
+          if (typeof free === 'number' && free < DISK_HINT_GB)
+            log(`[install] warning: free disk ${Math.round(free)}GB < hint ${DISK_HINT_GB}GB`);
+        } catch {
+          // the disk check only warns
+        }
+      },
+      onScriptLog: (line) => {
+        if (line.trim()) log(line);
+        const m = /progress:\s*(\d+(?:\.\d+)?)/i.exec(line);
+        if (m)
+          push({
+            phase: 'install',
+            step: 'script',
+            stepLabel: LABEL,
+            message: line.trim().slice(0, 160),
+            pct: Math.min(100, Math.max(0, Number(m[1]))),
+          });
+      },
+      answer: (dir) => ({ project: projectSignals(dir) }),
     },
-    onScriptLog: (line) => {
-      if (line.trim()) log(line);
-      const m = /progress:\s*(\d+(?:\.\d+)?)/i.exec(line);
-      if (m)
-        push({
-          phase: 'install',
-          step: 'script',
-          stepLabel: LABEL,
-          message: line.trim().slice(0, 160),
-          pct: Math.min(100, Math.max(0, Number(m[1]))),
-        });
+    selfcheck: {
+      weights: (sig) => sig.weights,
+      weightsOk: '7 份齐全',
+      nodeClass: 'WanInfiniteTalkToVideo',
+      nodeMissing: 'object_info 里没有该节点',
     },
-    ready: (dir) => projectSignals(dir).ready,
-    answer: (dir) => ({ project: projectSignals(dir) }),
   });
-
-  const installProject = (opts: InstallOpts = {}): Promise<KitAnswer> =>
-    installer.install(opts as Record<string, unknown>);
-
-  const pickInstallDir = (): Promise<KitAnswer> =>
-    pickInstallFolder({
-      pickFolder: d.pickFolder,
-      title: IT_MESSAGES.pick_title,
-      current: loadConfig().installDir,
-      check: (dir) => isSafeInstallDir(dir, d.env),
-      save: (dir) => saveConfig({ installDir: dir }),
-    });
+  const { loadConfig, saveConfig, slot, installer, installProject, pickInstallDir, selfcheck } = base;
+  const ff = ffRunner(() => ffmpegPath(comfyDir(loadConfig().installDir), d.appDir()));
 
   /* service */
 
@@ -357,24 +306,6 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
     });
   }
 
-  /* self-check */
-
-  function selfcheck(ctx: Partial<SelfcheckContext> = {}): Promise<SelfcheckResult> {
-    const dir = String(ctx.installDir || loadConfig().installDir || '');
-    const sig = projectSignals(dir);
-    return comfySelfcheck({
-      ctx,
-      dir,
-      titles: IT_MESSAGES,
-      found: { scaffold: sig.scaffold, venv: sig.venv, weights: sig.weights },
-      venvPath: venvPython(dir),
-      weightsOk: '7 份齐全',
-      start: startBackend,
-      nodeClass: 'WanInfiniteTalkToVideo',
-      nodeMissing: 'object_info 里没有该节点',
-    });
-  }
-
   const vramHooks = (): VramHooks => slot.vramHooks();
 
   return {
@@ -413,41 +344,17 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
 
 export type InfinitetalkHost = ReturnType<typeof createInfinitetalkHost>;
 
-export function infinitetalkSpec(o: {
-  packDir: () => string;
-  readyMs?: number;
-  host: () => InfinitetalkHost | null;
-}): BackendSpec {
-  const h = () => o.host() as InfinitetalkHost;
-  return {
-    pluginId: PLUGIN_ID,
-    hostId: HOST_KEY,
-    name: LABEL,
-    skill: 'infinitetalk-local-install',
-    kindLabel: '视频',
-    jobKind: NODE_KIND,
-    defaultPort: DEFAULT_PORT,
-    dataDirName: 'infinitetalk-local',
-    packDir: o.packDir,
-    installLabel: LABEL,
-    projectOk: (dir) => {
-      const s = projectSignals(dir);
-      return s.scaffold && s.venv;
-    },
-    serviceCwd: (dir) => comfyDir(dir),
-    serviceArgs: (_dir, port) => ['main.py', ...h().serviceFlags(port)],
+export const infinitetalkSpec = comfySpecOf<InfinitetalkHost>(ID, pack, {
+  readyMs: BACKEND_READY_TIMEOUT_MS,
+  messages: IT_MESSAGES,
+  projectOk: (dir) => {
+    const s = projectSignals(dir);
+    return s.scaffold && s.venv;
+  },
+  more: (host) => ({
     startGate: async () => {
-      await h().settleFlags();
+      await host()?.settleFlags();
       return null;
     },
-    readyTimeoutMs: o.readyMs ?? BACKEND_READY_TIMEOUT_MS,
-    probeMs: 2000,
-    health: (port) => comfyAlive(port),
-    consoleCapBytes: CONSOLE_MAX_BYTES,
-    selfcheck: { label: LABEL, kind: 'video', check: (ctx) => h().selfcheck(ctx) },
-    install: (opts) => h().installProject(opts),
-    onCancelInstall: () => h().cancelInstallFlag(),
-    pickInstallDir: () => h().pickInstallDir(),
-    messages: { backend_start_timeout: IT_MESSAGES.start_timeout, not_installed: IT_MESSAGES.not_installed },
-  };
-}
+  }),
+});

@@ -5,16 +5,14 @@
 
 import path from 'node:path';
 import { pathWithin } from '../../../core/host/app-dir-audit';
-import { assetDir } from '../../../core/host/asset-images';
 import type { HostCore } from '../../../core/host/host-core';
 import { openPath } from '../../../platform/shell/system-actions';
-import { folderPicker } from '../../../plugins/host/folder-picker';
 import { freeDiskGb } from '../../../plugins/host/free-disk';
 import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { comfyAlive } from '../../host/comfy-client';
+import { comfyModuleSeams } from '../../host/comfy-module-seams';
 import { createKitConsole } from '../../host/console-window';
-import { testEnv } from '../../host/test-env';
 import { INFINITETALK_API_EVENTS, INFINITETALK_API_REQUESTS, infinitetalkChannels } from '../common/channels';
 import { packRoot } from './infinitetalk-pack';
 import { createInfinitetalkHost, HOST_KEY, type InfinitetalkHost, infinitetalkSpec } from './main-infinitetalk';
@@ -25,25 +23,13 @@ export const infinitetalkHost = (): InfinitetalkHost | null => host;
 
 export function registerInfinitetalk(core: HostCore): void {
   if (!backendKit) return;
-  const packDir = () =>
-    testEnv('ZELVIK_TEST_INFINITETALK_PACK') || packRoot(core.appDir, path.join(core.appDir, 'resources'));
-  const kit = backendKit(
-    infinitetalkSpec({
-      packDir,
-      readyMs: Number(testEnv('ZELVIK_INFINITETALK_READY_MS')) || undefined,
-      host: () => host,
-    }),
-  );
-  const m = createInfinitetalkHost({
-    kit,
-    dataDir: core.DATA,
-    appDir: () => core.appDir,
-    packDir,
-    assetDirFor: (wfId) => assetDir({ dataDir: core.DATA, t: core.t }, wfId),
-    pickFolder: folderPicker(core, true),
-    freeDiskGb: (dir) => freeDiskGb(dir),
-    generateTimeoutMs: Number(testEnv('ZELVIK_INFINITETALK_GENERATE_MS')) || undefined,
+  const seams = comfyModuleSeams(core, packRoot, {
+    pack: 'ZELVIK_TEST_INFINITETALK_PACK',
+    readyMs: 'ZELVIK_INFINITETALK_READY_MS',
+    generateMs: 'ZELVIK_INFINITETALK_GENERATE_MS',
   });
+  const kit = backendKit(infinitetalkSpec({ packDir: seams.packDir, readyMs: seams.readyMs, host: () => host }));
+  const m = createInfinitetalkHost({ kit, ...seams.deps, freeDiskGb: (dir) => freeDiskGb(dir) });
   host = m;
   registerVramHooks(HOST_KEY, () => m.vramHooks());
   const win = createKitConsole(core, kit, () => m.gpu(), {

@@ -10,9 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
 import { freeDiskGb } from '../../../plugins/host/free-disk';
-import { liveLockOrNull, refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
+import { refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
 import type { SelfcheckSpec } from '../../../plugins/host/plugin-selfcheck';
-import type { PackChoice } from '../../../plugins/host/runtime-pack';
 import { finalizeAudioOutputFile, pickAudioOutputPath } from '../../host/audio-output';
 import {
   type GradioJob,
@@ -22,7 +21,13 @@ import {
   streamPct,
   tryCancelGradio,
 } from '../../host/gradio-client';
-import { createGradioService, gradioMessages, gradioStatusAnswer, managedOutput } from '../../host/gradio-service';
+import {
+  createGradioService,
+  type GradioVersions,
+  gradioMessages,
+  gradioServeArgs,
+  managedOutput,
+} from '../../host/gradio-service';
 import type { MusicGenRequest, MusicGenResult, Rec } from '../common/channels';
 import { queryGpu } from './music3-gpu';
 import { projectSignals } from './music3-pack';
@@ -75,13 +80,7 @@ export interface Music3Deps {
   assetDirFor?: (workflowId: string) => string;
   t: (text: string, vars?: Rec) => string;
   /** the pack, the install record and the versions the status shows (the install side of the host) */
-  versions: {
-    pack: () => PackChoice;
-    record: () => Rec | null;
-    feedVersion: () => Promise<string>;
-    catalogVersion: () => string;
-    updating: () => boolean;
-  };
+  versions: GradioVersions;
   consoleOpen: () => boolean;
   /** the readiness wait (a test run shortens it) */
   readyMs?: number;
@@ -93,9 +92,6 @@ export function createMusic3Host(d: Music3Deps) {
   const cfgPort = () => Number(kit.config.read().port) || DEFAULT_PORT;
   const svc = createGradioService({
     kit,
-    hostKey: HOST_KEY,
-    defaultPort: DEFAULT_PORT,
-    port: cfgPort,
     readyMs: d.readyMs ?? READY_MS,
     label: 'Music3',
     messages: MUSIC3_MESSAGES,
@@ -199,37 +195,15 @@ export function createMusic3Host(d: Music3Deps) {
     return true;
   }
 
-  async function statusForUi(): Promise<Rec> {
-    const cfg = kit.config.read();
-    const installDir = String(cfg.installDir || '');
-    const project = projectSignals(installDir);
-    const rec = d.versions.record();
-    const port = cfgPort();
-    const gradioUp = await probeGradio(port);
-    const lock = liveLockOrNull();
-    const [feedVersion, gpu] = await Promise.all([d.versions.feedVersion(), queryGpu()]);
-    const catalogVersion = d.versions.catalogVersion();
-    return gradioStatusAnswer({
-      pluginId: PLUGIN_ID,
-      version: d.versions.pack().version || String(rec?.version ?? '') || '1.0.0',
-      feedVersion,
-      catalogVersion,
-      updating: d.versions.updating(),
+  const statusForUi = (): Promise<Rec> =>
+    svc.status({
+      versions: d.versions,
       diskHintGb: DISK_HINT_GB,
-      installDir,
-      project,
-      record: rec,
-      installing: kit.isInstalling(),
-      serviceRunning: svc.backendRunning(),
-      gradioUp,
+      project: projectSignals,
       consoleOpen: d.consoleOpen(),
-      port,
-      lock,
-      gpu,
-      wantRunning: cfg.wantRunning === true,
+      gpu: queryGpu,
       consolePath: path.join(d.dataDir(), HOST_KEY, 'console.log'),
     });
-  }
 
   return {
     generateMusic,
@@ -281,12 +255,7 @@ export function music3Spec(opts: Music3SpecOpts): BackendSpec {
     projectOk: (dir) => projectSignals(dir).ready === true,
     serviceArgs: (dir, port, consoleFile) => [
       path.join(dir, 'app', 'pipeline.py'),
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(port),
-      '--log',
-      consoleFile,
+      ...gradioServeArgs(port, consoleFile),
     ],
     readyTimeoutMs: opts.readyMs ?? READY_MS,
     probeMs: 1500,

@@ -115,7 +115,7 @@ export function registerMusic3(core: HostCore): void {
     assetDirFor: (wfId) => assetDir({ dataDir: core.DATA, t: core.t }, wfId),
     t: core.t,
     versions: {
-      pack: () => i.pack(),
+      packVersion: () => i.pack().version,
       record: () => i.readRecord(),
       feedVersion: () => i.latestRemoteVersion(),
       catalogVersion: () => i.catalogCachedPluginVersion(),

@@ -3,6 +3,7 @@
  * debugging controls. It reaches the host only through `music3Api`.
  */
 import { I18n } from '../../../shared/common/i18n';
+import { wireAction } from '../../../ui/page/dom';
 import './console.css';
 
 type Ans = { ok?: boolean; [k: string]: unknown };
@@ -42,16 +43,7 @@ function button(id: string, label: string, hint: string, run: () => Promise<unkn
   const b = el('button', '', t(label));
   b.id = id;
   if (hint) b.title = t(hint);
-  b.addEventListener('click', async () => {
-    b.disabled = true;
-    try {
-      await run();
-    } finally {
-      b.disabled = false;
-      void refresh();
-    }
-  });
-  return b;
+  return wireAction(b, run, () => void refresh());
 }
 
 function bar(label: string): { row: HTMLElement; set: (pct: number) => void } {

@@ -74,9 +74,6 @@ describe('the readiness wait of a job', () => {
       h.kit.pidFile.write({ pid: deadPid(), port: 9, at: Date.now(), ...(external ? { external: true } : {}) });
       const svc = createGradioService({
         kit: h.kit,
-        hostKey: 'yue',
-        defaultPort: 9,
-        port: () => 9,
         readyMs: 2500,
         label: 'YuE2',
         messages: { backend_exited: 'exited', backend_start_timeout: 'timeout', cancelled: 'c', cancel_report: 'c' },

@@ -8,9 +8,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
-import { liveLockOrNull, refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
+import { refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
 import { type GradioJob, gradioCall, probeGradio, SESSION_HASH, streamPct } from '../../host/gradio-client';
-import { createGradioService, gradioMessages, gradioStatusAnswer, managedOutput } from '../../host/gradio-service';
+import { createGradioService, gradioMessages, gradioServeArgs, managedOutput } from '../../host/gradio-service';
 import type { Rec, YueGenRequest, YueGenResult } from '../common/channels';
 import { createYueAgent } from './yue-agent';
 import { createYueDeps } from './yue-deps';
@@ -124,16 +124,7 @@ export function createYueHost(d: YueDeps) {
     needsCard: true,
     installLabel: 'yue2 install',
     projectOk: (dir) => pack.projectSignals(dir).ready === true,
-    serviceArgs: (_dir, port, consoleFile) => [
-      '-m',
-      'app.ui',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(port),
-      '--log',
-      consoleFile,
-    ],
+    serviceArgs: (_dir, port, consoleFile) => ['-m', 'app.ui', ...gradioServeArgs(port, consoleFile)],
     serviceEnv: (dir) => ({ YUE2_ATTENTION_BACKEND: deps.attentionEffective(dir).backend }),
     readyTimeoutMs: d.readyMs ?? READY_MS,
     probeMs: 1500,
@@ -197,9 +188,6 @@ export function createYueHost(d: YueDeps) {
 
   const svc = createGradioService({
     kit,
-    hostKey: HOST_KEY,
-    defaultPort: DEFAULT_PORT,
-    port: cfgPort,
     readyMs: d.readyMs ?? READY_MS,
     label: 'YuE2',
     messages: YUE_MESSAGES,
@@ -339,49 +327,37 @@ export function createYueHost(d: YueDeps) {
     return { ok: true, installDir: s.dir, project: runtime.rememberInstallDir(s.dir) };
   }
 
-  async function statusForUi(): Promise<Rec> {
-    const cfg = kit.config.read();
-    const dir = installDir();
-    const project = pack.projectSignals(dir);
-    const rec = runtime.readInstalled();
-    const port = cfgPort();
-    const gradioUp = await probeGradio(port);
-    const lock = liveLockOrNull();
-    let gpu: unknown = null;
-    try {
-      gpu = (await d.queryGpu()) ?? null;
-    } catch {
-      gpu = null;
-    }
-    const feedVersion = await runtime.latestRemoteVersion();
-    const catalogVersion = catalogVersionIn(path.join(d.dataDir(), 'app-plugins', 'catalog.json'));
-    const version = String(pack.readManifest()?.version ?? '') || String(rec?.version ?? '') || '1.0.0';
-    const st = deps.state();
-    return gradioStatusAnswer({
-      pluginId: PLUGIN_ID,
-      version,
-      feedVersion,
-      catalogVersion,
-      updating: runtime.isUpdating(),
+  const versions = {
+    packVersion: () => String(pack.readManifest()?.version ?? ''),
+    record: () => runtime.readInstalled(),
+    feedVersion: () => runtime.latestRemoteVersion(),
+    catalogVersion: () => catalogVersionIn(path.join(d.dataDir(), 'app-plugins', 'catalog.json')),
+    updating: () => runtime.isUpdating(),
+  };
+
+  function statusForUi(): Promise<Rec> {
+    return svc.status({
+      versions,
       diskHintGb: DISK_HINT_GB,
-      installDir: dir,
-      project,
-      record: rec,
-      installing: kit.isInstalling(),
-      serviceRunning: svc.backendRunning(),
-      gradioUp,
+      project: (dir) => pack.projectSignals(dir),
       consoleOpen: d.consoleOpen(),
-      port,
-      own: {
-        missingDeps: st.missingDeps,
-        attentionBackend: st.attentionBackend || deps.attentionBackendForEnv(),
-        attentionSource: st.attentionBackendSource,
+      gpu: async () => {
+        try {
+          return (await d.queryGpu()) ?? null;
+        } catch {
+          return null;
+        }
       },
-      lock,
-      gpu,
-      wantRunning: cfg.wantRunning === true,
       consolePath: path.join(own(), 'console.log'),
-      last: { consoleTail: kit.consoleLog.tail(TAIL_BYTES).text },
+      own: () => {
+        const st = deps.state();
+        return {
+          missingDeps: st.missingDeps,
+          attentionBackend: st.attentionBackend || deps.attentionBackendForEnv(),
+          attentionSource: st.attentionBackendSource,
+        };
+      },
+      last: () => ({ consoleTail: kit.consoleLog.tail(TAIL_BYTES).text }),
     });
   }
 

@@ -4,7 +4,7 @@
  * and the docked log pane; ComfyUI in the browser or in the editor view. It
  * reaches the host only through `h3Api`.
  */
-import { el } from '../../../ui/page/dom';
+import { el, wireAction } from '../../../ui/page/dom';
 import { type Gpu, gpuTexts, postDepsLine, startQuestion } from './h3-console-view';
 import { askYesNo, buildPasteDialog, buildUninstallDialog, openUninstall, watchEsc } from './h3-dialogs';
 import { buildEditor, editorShown } from './h3-editor';
@@ -33,17 +33,7 @@ const memBar = el('div', { class: 'h3-fill', id: 'h3GpuMemBar' });
 const utilBar = el('div', { class: 'h3-fill', id: 'h3GpuUtilBar' });
 
 function actionButton(id: string, label: string, hint: string, run: () => Promise<unknown>): HTMLButtonElement {
-  const b = el('button', { id, text: t(label), ...(hint ? { title: t(hint) } : {}) });
-  b.addEventListener('click', async () => {
-    b.disabled = true;
-    try {
-      await run();
-    } finally {
-      b.disabled = false;
-      await refreshStatus();
-    }
-  });
-  return b;
+  return wireAction(el('button', { id, text: t(label), ...(hint ? { title: t(hint) } : {}) }), run, refreshStatus);
 }
 
 const sageBtn = actionButton(
