@@ -126,7 +126,9 @@ async function bridgeTime() {
       answers.set(i, res),
     );
     const t0 = performance.now();
-    for (let k = 0; k < parts.length; k++) ws.send(`${PART_MARK}${i}:${k === parts.length - 1 ? 1 : 0}:${parts[k]}`);
+    // binary parts, as the page sends them
+    for (let k = 0; k < parts.length; k++)
+      ws.send(Buffer.from(`${PART_MARK}${i}:${k === parts.length - 1 ? 1 : 0}:${parts[k]}`));
     const r = await answered;
     const ms = performance.now() - t0;
     if (!r.ok || r.value?.ok !== true) throw new Error(`save ${i} failed: ${JSON.stringify(r)}`);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { call } from './harness';
+import { call, seenToasts, waitFor, watchToasts } from './harness';
 import { zelvikPerFile } from './per-file';
 
 const z = zelvikPerFile();
@@ -139,6 +139,35 @@ describe('canvas in the main window', () => {
     expect(r.badId).toEqual({ ok: false, error: '非法工作流 id' });
     expect(fs.existsSync(path.join(z.dataDir, 'x.json'))).toBe(false);
     expect(saved('wf_order').name).toBe('big');
+  });
+
+  it('writes two large saves of the page in a row in order, the newer last, and reports a failed one', async () => {
+    // a directory where the canvas file would go: the write of that canvas fails on the host
+    fs.mkdirSync(path.join(z.dataDir, 'save', 'wf_fail.json', 'x'), { recursive: true });
+    await watchToasts(z.page);
+    await z.page.evaluate(async () => {
+      const G = (window as any).ZelvikGraph;
+      const api = (window as any).api;
+      const rec = (id: string, name: string) => ({
+        id,
+        name,
+        nodes: [{ id: 'n', kind: 'input_text', text: `${name} 长文本 "q" \\ 😀`.repeat(120_000) }],
+        wires: [],
+      });
+      G.canvas.persistWf(rec('wf_two', 'first'));
+      G.canvas.persistWf(rec('wf_fail', 'lost'));
+      G.canvas.persistWf(rec('wf_two', 'second'));
+      // answered once the saves before it are
+      await api.wfList();
+    });
+    const two = saved('wf_two');
+    expect(two.name).toBe('second');
+    expect(two.nodes[0].text).toBe('second 长文本 "q" \\ 😀'.repeat(120_000));
+    const toasts = await waitFor(async () => {
+      const seen = await seenToasts(z.page);
+      return seen.some((m) => m.startsWith('保存失败：')) ? seen : null;
+    });
+    expect(toasts.filter((m) => m.startsWith('保存失败：'))).toHaveLength(1);
   });
 
   it('never writes a deleted canvas again', async () => {

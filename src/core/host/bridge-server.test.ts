@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { request } from '../../shared/common/channel';
+import { PART_MARK } from '../../shared/common/wire';
 import { type BridgeServer, createBridgeServer } from './bridge-server';
 
 let bridge: BridgeServer;
@@ -61,5 +62,31 @@ describe('a window with its own channel table', () => {
     expect(seen.sort()).toEqual(['inside app:x', 'outside main']);
     app.ws.close();
     main.ws.close();
+  });
+});
+
+describe('a long call in parts', () => {
+  it('is taken whole from binary parts cut between characters, and a binary frame of no part is ignored', async () => {
+    const texts: string[] = [];
+    bridge.registerTable(
+      { echo: request<[string], number>('t:echo') },
+      {
+        echo: (_ctx, text) => {
+          texts.push(text);
+          return text.length;
+        },
+      },
+    );
+    const { ws, got } = await socketOf('main');
+    const text = '长 "q" \\ 😀'.repeat(1000);
+    const call = JSON.stringify({ k: 'call', id: 1, ch: 't:echo', args: [text] });
+    const cut = call.indexOf('😀', 5000);
+    ws.send(Buffer.from(JSON.stringify({ k: 'call', id: 2, ch: 't:echo', args: ['binary'] })));
+    ws.send(Buffer.from(`${PART_MARK}1:0:${call.slice(0, cut)}`));
+    ws.send(Buffer.from(`${PART_MARK}1:1:${call.slice(cut)}`));
+    await expect.poll(() => got.length).toBe(1);
+    expect(got[0]).toMatchObject({ k: 'reply', id: 1, ok: true, value: text.length });
+    expect(texts).toEqual([text]);
+    ws.close();
   });
 });

@@ -214,8 +214,9 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     // calls sent in parts, by call id: the group they hold and the parts so far
     const partial = new Map<number, { group: string; parts: Buffer[] }>();
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
       const buf = data as Buffer;
+      // binary frames are only ever parts of a long call, as text frames may be too
+      if (isBinary && buf[0] !== PART_BYTE) return;
       if (buf[0] === PART_BYTE) {
         const head = /^\u0001(\d+):([01]):/.exec(buf.subarray(0, 32).toString('latin1'));
         if (!head) return;

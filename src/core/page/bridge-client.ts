@@ -24,8 +24,11 @@ export function newReqId(): string {
   return Date.now().toString(36) + Math.random().toString(36).slice(2);
 }
 
-/** The call as one JSON text; values that are JSON text already go in as they are. */
-export function callText(msg: PageToHost): string {
+/**
+ * The call as pieces of JSON text that join into the whole call: values that are JSON
+ * text already stand as their own pieces, never copied into a larger text.
+ */
+export function callPieces(msg: PageToHost): string[] {
   const raw: string[] = [];
   // a mark no other string of the call can be: it carries a fresh random part
   const mark = `zv-json-${Math.random().toString(36).slice(2)}-`;
@@ -37,26 +40,53 @@ export function callText(msg: PageToHost): string {
     }
     return bytesReplacer.call(this, key, value);
   });
-  if (!raw.length) return text;
-  let out = text;
+  if (!raw.length) return [text];
+  // the marks stand in the order the values were met
+  const out: string[] = [];
+  let from = 0;
   raw.forEach((r, i) => {
-    const at = out.indexOf(`"${mark}${i}"`);
-    out = out.slice(0, at) + r + out.slice(at + mark.length + String(i).length + 2);
+    const m = `"${mark}${i}"`;
+    const at = text.indexOf(m, from);
+    out.push(text.slice(from, at), r);
+    from = at + m.length;
   });
+  out.push(text.slice(from));
   return out;
+}
+
+/** The call as one JSON text; values that are JSON text already go in as they are. */
+export function callText(msg: PageToHost): string {
+  return callPieces(msg).join('');
 }
 
 /** Cut points of a long text that never fall inside a surrogate pair. */
 export function partsOf(text: string, size: number): string[] {
-  const out: string[] = [];
-  for (let at = 0; at < text.length; ) {
-    let end = Math.min(text.length, at + size);
-    const c = text.charCodeAt(end - 1);
-    if (end < text.length && c >= 0xd800 && c <= 0xdbff) end--;
-    out.push(text.slice(at, end));
-    at = end;
+  return framesOf([text], size).map((f) => f.join(''));
+}
+
+/** Pieces of text grouped into frames of at most `size` characters, cut never inside a surrogate pair. */
+export function framesOf(pieces: readonly string[], size: number): string[][] {
+  const frames: string[][] = [];
+  let cur: string[] = [];
+  let room = size;
+  for (const text of pieces) {
+    for (let at = 0; at < text.length; ) {
+      let end = Math.min(text.length, at + room);
+      const c = text.charCodeAt(end - 1);
+      // room is at least 2 here, so the cut moves on
+      if (end < text.length && c >= 0xd800 && c <= 0xdbff) end--;
+      cur.push(text.slice(at, end));
+      room -= end - at;
+      at = end;
+      if (room <= 1) {
+        frames.push(cur);
+        cur = [];
+        room = size;
+      }
+    }
   }
-  return out;
+  if (cur.length) frames.push(cur);
+  return frames;
 }
 
 export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
@@ -115,18 +145,24 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
       }
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      let text: string;
+      let pieces: string[];
       try {
-        text = callText({ k: 'call', id, ch, args });
+        pieces = callPieces({ k: 'call', id, ch, args });
       } catch (err) {
         pending.delete(id);
         reject(err as Error);
         return;
       }
       const group = groupOf(ch);
-      if (text.length >= CALL_PART_CHARS * 2) sendInParts(id, text, group);
+      let length = 0;
+      for (const p of pieces) length += p.length;
+      if (length >= CALL_PART_CHARS * 2) {
+        sendInParts(id, pieces, group);
+        return;
+      }
+      const text = pieces.length === 1 ? pieces[0] : pieces.join('');
       // a call of a group whose long call is still going out keeps its place behind it
-      else if (partingGroups.has(group)) afterParts(() => sendNow(text));
+      if (partingGroups.has(group)) afterParts(() => sendNow(text));
       else sendNow(text);
     });
   }
@@ -136,24 +172,28 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
     else queue.push(text);
   }
 
-  // Long calls go out in parts, one call at a time; each part waits until the socket has
-  // sent the one before, so other calls are sent in between.
+  // Long calls go out in binary parts, one call at a time. Each part is turned into bytes in
+  // its own task and waits until the socket has little left to send, so the page answers the
+  // user between parts and other calls are sent in between.
   let parting: Promise<void> = Promise.resolve();
   const partingGroups = new Map<string, number>();
   const groupOf = (ch: string) => ch.slice(0, ch.indexOf(':') + 1) || ch;
   function afterParts(fn: () => void | Promise<void>): void {
     parting = parting.then(fn).catch(() => {});
   }
-  function sendInParts(id: number, text: string, group: string): void {
-    const parts = partsOf(text, CALL_PART_CHARS);
+  const nextTask = () => new Promise((r) => setTimeout(r, 0));
+  function sendInParts(id: number, pieces: string[], group: string): void {
+    const frames = framesOf(pieces, CALL_PART_CHARS);
     partingGroups.set(group, (partingGroups.get(group) ?? 0) + 1);
     afterParts(async () => {
       try {
-        for (let i = 0; i < parts.length && !closed; i++) {
-          while (!closed && (ws.readyState !== WebSocket.OPEN || (i > 0 && ws.bufferedAmount > CALL_PART_CHARS * 8))) {
+        for (let i = 0; i < frames.length && !closed; i++) {
+          await nextTask();
+          while (!closed && (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > CALL_PART_CHARS * 4)) {
             await new Promise((r) => setTimeout(r, ws.readyState === WebSocket.OPEN ? 0 : 20));
           }
-          if (!closed) ws.send(`${PART_MARK}${id}:${i === parts.length - 1 ? 1 : 0}:${parts[i]}`);
+          // a Blob is handed to the socket without the page copying its bytes again
+          if (!closed) ws.send(new Blob([`${PART_MARK}${id}:${i === frames.length - 1 ? 1 : 0}:`, ...frames[i]]));
         }
       } finally {
         const n = (partingGroups.get(group) ?? 1) - 1;

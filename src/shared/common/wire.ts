@@ -25,9 +25,10 @@ export function isJsonText(v: unknown): v is JsonText {
 }
 
 /**
- * A call frame of this many characters or more is sent in parts, so the calls made
- * meanwhile go out between them instead of waiting behind the whole frame. A part is
- * a text frame: PART_MARK, the call id, ":", "1" on the last part else "0", ":", the text.
+ * A call of twice this many characters or more is sent in parts of at most this many, so
+ * the calls made meanwhile go out between them instead of waiting behind the whole frame.
+ * A part is a frame (binary from the page, text from other clients): PART_MARK, the call
+ * id, ":", "1" on the last part else "0", ":", the part's text as UTF-8.
  */
 export const CALL_PART_CHARS = 512 * 1024;
 export const PART_MARK = '\u0001';
