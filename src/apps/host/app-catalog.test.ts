@@ -149,6 +149,9 @@ describe('catalog layers', () => {
     appSources.store = () => 'https://store.example';
     const again = await same();
     expect(again.apps[2]).toMatchObject({ installed: true, installedVersion: '0.1.0', updateAvailable: true });
+    expect(await wire()).toEqual({ ...again, fetchedAt: expect.any(Number) });
+    fs.rmSync(path.join(f.down, 'notes'), { recursive: true });
+    expect((await same()).apps[0]).toMatchObject({ id: 'notes', installed: false, dir: '' });
     // a failed slim layer answers the full chain's record, as before
     setAppFault(store.db, '500', { path: '/feed/catalog.slim.json' });
     expect(await catalogReply(true)).toMatchObject({ source: 'remote', slimFailed: 'static-slim: HTTP 500' });

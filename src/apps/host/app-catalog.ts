@@ -123,27 +123,49 @@ const fieldsTail = (fields: Rec) => `,${JSON.stringify(fields).slice(1)}`;
 const NOT_HERE_TAIL = fieldsTail(installedOf(null, undefined));
 
 // The slim entries as JSON text without their closing brace, made once per slim document and
-// pair of bases: an opening of the hub then only adds the installed fields of each entry.
-let slimTexts: { parsed: CatalogDoc; at: string; texts: string[] } | null = null;
+// pair of bases, with the places of each id; an opening of the hub then only adds the installed
+// fields, and sends the last body again while they are the same.
+interface SlimPack {
+  parsed: CatalogDoc;
+  at: string;
+  texts: string[];
+  byId: Map<string, number[]>;
+  tailsKey: string;
+  body: Buffer | null;
+}
+let slimPack: SlimPack | null = null;
 
-function slimEntryTexts(parsed: CatalogDoc, at: SourceBases): string[] {
+function slimPackOf(parsed: CatalogDoc, at: SourceBases): SlimPack {
   const key = basesKey(at);
-  if (slimTexts?.parsed === parsed && slimTexts.at === key) return slimTexts.texts;
-  const texts = parsed.apps.map((e) => JSON.stringify(tagLike({ ...e }, e, at)).slice(0, -1));
-  slimTexts = { parsed, at: key, texts };
-  return texts;
+  if (slimPack?.parsed === parsed && slimPack.at === key) return slimPack;
+  const byId = new Map<string, number[]>();
+  const texts = parsed.apps.map((e, i) => {
+    const places = byId.get(e.id);
+    if (places) places.push(i);
+    else byId.set(e.id, [i]);
+    return JSON.stringify(tagLike({ ...e }, e, at)).slice(0, -1);
+  });
+  slimPack = { parsed, at: key, texts, byId, tailsKey: '', body: null };
+  return slimPack;
 }
 
-/** The JSON text of the entries with the installed fields of `local`, built from the texts kept per document. */
-function slimAppsText(parsed: CatalogDoc, local: Map<string, Rec>): string {
-  const texts = slimEntryTexts(parsed, sourceBases());
-  const parts: string[] = new Array(texts.length);
-  for (let i = 0; i < texts.length; i++) {
-    const e = parsed.apps[i] as AppCatalogEntry;
-    const l = local.get(e.id);
-    parts[i] = texts[i] + (l ? fieldsTail(installedOf(e, l)) : NOT_HERE_TAIL);
-  }
-  return `[${parts.join(',')}]`;
+/** The JSON text (as bytes) of the entries with the installed fields of `local`. */
+function slimAppsBody(parsed: CatalogDoc, local: Map<string, Rec>): Buffer {
+  const pack = slimPackOf(parsed, sourceBases());
+  const tails = new Map<number, string>();
+  for (const [id, l] of local)
+    for (const i of pack.byId.get(id) ?? [])
+      tails.set(i, fieldsTail(installedOf(parsed.apps[i] as AppCatalogEntry, l)));
+  const tailsKey = [...tails.keys()]
+    .sort((a, b) => a - b)
+    .map((i) => `${i}${tails.get(i)}`)
+    .join('\n');
+  if (pack.body && pack.tailsKey === tailsKey) return pack.body;
+  const parts: string[] = new Array(pack.texts.length);
+  for (let i = 0; i < parts.length; i++) parts[i] = pack.texts[i] + (tails.get(i) ?? NOT_HERE_TAIL);
+  pack.body = Buffer.from(`[${parts.join(',')}]`);
+  pack.tailsKey = tailsKey;
+  return pack.body;
 }
 
 async function fetchJson(url: string): Promise<unknown> {
@@ -309,7 +331,7 @@ export function loadCatalogSlimWire(): Promise<CatalogAnswer> {
   return slimChain((head, parsed, local) => {
     const { apps: _none, ...rest } = head;
     const text = `${JSON.stringify(rest).slice(0, -1)},"apps":`;
-    return rawJsonValue(text, Buffer.from(slimAppsText(parsed, local)), '}') as unknown as CatalogAnswer;
+    return rawJsonValue(text, slimAppsBody(parsed, local), '}') as unknown as CatalogAnswer;
   });
 }
 
