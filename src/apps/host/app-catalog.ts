@@ -357,7 +357,7 @@ export async function findSpecHit(
   return { spec: null, reachable: ['remote', 'api', 'cache'].includes(answer.source) };
 }
 
-/** A channel answer: every path above tags the entries it answers with their addresses afresh. */
+/** A channel answer: every path above answers entries whose addresses belong to the bases of now. */
 export async function catalogReply(slim: boolean): Promise<CatalogAnswer> {
   return slim ? loadCatalogSlimWire() : loadCatalog();
 }
