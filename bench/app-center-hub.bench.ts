@@ -1,6 +1,6 @@
 // The app center hub opened on 3,000 catalog entries with 200 apps on this machine: the first
-// frame painted from the slim catalog (the full one held back at the stand-in cloud), and the
-// repaint after a search keystroke, both timed in the page.
+// frame painted from the slim catalog (the full one held back at the stand-in cloud), also up to
+// the layout of the frame that shows it, and the repaint after a search keystroke, timed in the page.
 import fs from 'node:fs';
 import path from 'node:path';
 import { call, startZelvik, tempDir, waitFor } from '../tests/e2e/harness';
@@ -48,21 +48,27 @@ try {
   await call(z.page, 'authLoginPassword', { username: 'zelvik-dev', password: 'pw' });
   await waitFor(() => z.page.locator('#btnApps').isVisible());
   const first: number[] = [];
+  const laid: number[] = [];
   const search: number[] = [];
   for (let r = 0; r < 5; r++) {
     await z.page.reload();
     await z.page.waitForSelector('body[data-booted="1"]');
     await waitFor(() => z.page.locator('#btnApps').isVisible());
     await store.control('stall', { path: '/feed/catalog.json', count: 1 });
-    const ms = await z.page.evaluate(
+    const [ms, layout] = await z.page.evaluate(
       () =>
-        new Promise<number>((resolve) => {
+        new Promise<[number, number]>((resolve) => {
           const w = window as any;
           const t0 = performance.now();
           const off = w.appsOnBodyPaint((nav: string) => {
             if (nav !== 'apps' || !document.querySelector('#appsHub .apps-tile')) return;
             off();
-            resolve(performance.now() - t0);
+            const painted = performance.now() - t0;
+            // and up to the frame that shows the cards, its style and layout done
+            requestAnimationFrame(() => {
+              void document.querySelector('#appsHub .apps-body')?.getBoundingClientRect();
+              resolve([painted, performance.now() - t0]);
+            });
           });
           w.openAppsHub('apps');
         }),
@@ -72,6 +78,7 @@ try {
     // the grid holds every entry but keeps only the cards in view in the page
     await waitFor(() => z.page.evaluate(() => (window as any).appsVirtualGrid()?.count === 3000) || null);
     first.push(ms);
+    laid.push(layout);
     await store.control('release', { path: '/feed/catalog.json', body: feedCatalogDoc(store.db) });
     await waitFor(() => z.page.evaluate(() => !(window as any).APPS_ST.cat.slim));
     for (const q of ['a', 'ap', 'app', 'app 1', 'app 12']) {
@@ -104,6 +111,7 @@ try {
   console.log('app center hub, 3000 catalog entries and 200 local apps');
   console.log(`first frame from the slim catalog: median ${median(first).toFixed(1)} ms page time (target < 150 ms)`);
   console.log(`of which the host's slim catalog answer: median ${median(host).toFixed(1)} ms`);
+  console.log(`up to the laid-out frame of those cards: median ${median(laid).toFixed(1)} ms`);
   console.log(`search keystroke repaint: median ${median(search).toFixed(1)} ms (target < 30 ms)`);
 } finally {
   await z.stop();

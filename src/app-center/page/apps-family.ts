@@ -74,6 +74,7 @@ export function appsFamilyEntriesOf(spec: AppSpec, pool: AppSpec[]): AppSpec[] {
 /** The original author's branch: the earliest trunk-flagged entry, else the earliest without a parent. */
 export function appsFamilyRootOf(spec: AppSpec, family: AppSpec[]): AppSpec {
   if (!family.length) return spec;
+  if (family.length === 1) return family[0] as AppSpec;
   const trunks = family.filter((s) => s.trunk === true);
   if (trunks.length) return earliest(trunks);
   const roots = family.filter((s) => !trimmed(s.parentOwnerId));
@@ -218,6 +219,8 @@ export function appsMergeSameId(list: AppSpec[], tr: Tr, pool: AppSpec[] = list)
 }
 
 function uniqueBranches(family: AppSpec[]): AppSpec[] {
+  // most apps have one branch
+  if (family.length < 2) return family.slice();
   const seen = new Set<string>();
   return family.filter((s) => {
     const k = `${appsBranchIdOf(s)}\n${appsBranchKeyOfSpec(s)}`;

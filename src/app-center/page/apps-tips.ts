@@ -6,7 +6,7 @@
 import { TIPS } from '../../community/page/services';
 import { use } from '../../shared/page/service-registry';
 import { hubBus } from './apps-bus';
-import { appsFamilyRootOf } from './apps-family';
+import { appsFamilyKeyOf, appsFamilyRootOf } from './apps-family';
 import { appsMember, loadHooks } from './apps-load';
 import { appsSpecPoolAll } from './apps-pool';
 import { APPS_ST, APPS_TIPS_TTL, type AppSpec, appsClock, isRec, type Rec, str, trimmed } from './apps-state';
@@ -14,22 +14,39 @@ import { appsT } from './apps-ui';
 
 const TIPS_IDS_MAX = 100;
 
-/** Tips go to the family root's id; an app without a cloud author has no target. */
-export function appsTipTargetOf(spec: AppSpec): { kind: 'app'; id: string } | null {
-  const family = appsSpecPoolAll(APPS_ST).filter(
-    (s) => (trimmed(s.familyRootId) || s.id) === (trimmed(spec.familyRootId) || spec.id),
-  );
+function targetIn(spec: AppSpec, family: AppSpec[]): { kind: 'app'; id: string } | null {
   const root = appsFamilyRootOf(spec, family);
   if (!trimmed(root.ownerId) && !trimmed(root.owner)) return null;
   const id = str(root.id) || str(spec.id);
   return id ? { kind: 'app', id } : null;
 }
 
+/** Tips go to the family root's id; an app without a cloud author has no target. */
+export function appsTipTargetOf(spec: AppSpec): { kind: 'app'; id: string } | null {
+  const key = appsFamilyKeyOf(spec);
+  return targetIn(
+    spec,
+    appsSpecPoolAll(APPS_ST).filter((s) => appsFamilyKeyOf(s) === key),
+  );
+}
+
+/** The targets of a list: the pool is grouped by family once, not once per entry. */
 export function appsTipsIdsOf(list: AppSpec[]): string[] {
+  const families = new Map<string, AppSpec[]>();
+  for (const s of appsSpecPoolAll(APPS_ST)) {
+    const key = appsFamilyKeyOf(s);
+    const family = families.get(key);
+    if (family) family.push(s);
+    else families.set(key, [s]);
+  }
+  const seen = new Set<string>();
   const out: string[] = [];
   for (const s of list) {
-    const id = appsTipTargetOf(s)?.id;
-    if (id && !out.includes(id)) out.push(id);
+    const id = targetIn(s, families.get(appsFamilyKeyOf(s)) ?? [])?.id;
+    if (id && !seen.has(id)) {
+      seen.add(id);
+      out.push(id);
+    }
   }
   return out;
 }

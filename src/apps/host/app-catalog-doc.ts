@@ -63,7 +63,8 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 // which bases its addresses were resolved against
 const markers = new WeakMap<object, { base: string; kind: SourceKind; at?: string }>();
 
-const basesKey = (at: SourceBases) => `${at.feed}\n${at.store}`;
+/** the key of a pair of bases: an entry's addresses hold while it stays the same */
+export const basesKey = (at: SourceBases) => `${at.feed}\n${at.store}`;
 
 export function specMarkers(entry: object): { base: string; kind: SourceKind } | undefined {
   return markers.get(entry);

@@ -7,8 +7,16 @@ import { type AppsFixture, appsFixture } from '../../../tests/fixtures/app-folde
 import { clearApps, cutHalfOpen, publishApp, setAppFault } from '../../../tests/fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../../../tests/fixtures/store-server';
 import { trustTestCertHere } from '../../../tests/fixtures/test-cert';
-import { attachInstalled, CATALOG_CACHE_FILE, findSpecHit, loadCatalog, loadCatalogSlim } from './app-catalog';
-import { normSpec, parseCatalogDoc } from './app-catalog-doc';
+import { RawJsonValue } from '../../shared/host/raw-json';
+import {
+  attachInstalled,
+  CATALOG_CACHE_FILE,
+  catalogReply,
+  findSpecHit,
+  loadCatalog,
+  loadCatalogSlim,
+} from './app-catalog';
+import { type AppCatalogEntry, normSpec, parseCatalogDoc } from './app-catalog-doc';
 import { fetchBuffer, fetchTuning } from './app-fetch';
 import { appSources, resolveZipUrl } from './app-sources';
 
@@ -111,6 +119,42 @@ describe('catalog layers', () => {
     expect(fs.existsSync(slimCache)).toBe(true);
     publishApp(store.db, { id: 'clock', version: '1.0.0' });
     expect((await loadCatalogSlim()).apps.map((a) => a.id).sort()).toEqual(['clock', 'notes']);
+  });
+
+  it('slim over the bridge: the ready text reads as the slim answer, with this machine and the bases of now', async () => {
+    publishApp(store.db, { id: 'notes', version: '1.10.0' });
+    publishApp(store.db, { id: 'clock', version: '2.0.0' });
+    publishApp(store.db, { id: 'paint', version: '1.0.0' });
+    f.app(f.down, 'notes', { id: 'notes', name: 'notes', version: '1.9.0', dev: false });
+    f.app(f.down, 'clock', { id: 'clock', name: 'clock', version: '2.0.0', dev: false });
+    const wire = async () => {
+      const raw = (await catalogReply(true)) as unknown as RawJsonValue;
+      expect(raw).toBeInstanceOf(RawJsonValue);
+      return JSON.parse(`${raw.head}${raw.body}${raw.tail}`);
+    };
+    const plain = async () => JSON.parse(JSON.stringify(await loadCatalogSlim()));
+    const same = async () => {
+      const [w, p] = [await wire(), await plain()];
+      expect({ ...w, fetchedAt: 0 }).toEqual({ ...p, fetchedAt: 0 });
+      return w;
+    };
+    const first = await same();
+    expect(first.apps.map((a: AppCatalogEntry) => [a.id, a.installed, a.updateAvailable])).toEqual([
+      ['notes', true, true],
+      ['clock', true, false],
+      ['paint', false, false],
+    ]);
+    // the same document again: the local list and the bases are read afresh
+    f.app(f.down, 'paint', { id: 'paint', name: 'paint', version: '0.1.0', dev: false });
+    appSources.store = () => 'https://store.example';
+    const again = await same();
+    expect(again.apps[2]).toMatchObject({ installed: true, installedVersion: '0.1.0', updateAvailable: true });
+    expect(await wire()).toEqual({ ...again, fetchedAt: expect.any(Number) });
+    fs.rmSync(path.join(f.down, 'notes'), { recursive: true });
+    expect((await same()).apps[0]).toMatchObject({ id: 'notes', installed: false, dir: '' });
+    // a failed slim layer answers the full chain's record, as before
+    setAppFault(store.db, '500', { path: '/feed/catalog.slim.json' });
+    expect(await catalogReply(true)).toMatchObject({ source: 'remote', slimFailed: 'static-slim: HTTP 500' });
   });
 
   it('a malformed document fails its layer with the JSON reader and falls through', async () => {

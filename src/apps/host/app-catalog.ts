@@ -7,8 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../shared/common/result';
 import { isNewerVersion } from '../../shared/common/version-compare';
+import { rawJsonValue } from '../../shared/host/raw-json';
 import {
   type AppCatalogEntry,
+  basesKey,
   type CatalogDoc,
   isCatalogDoc,
   parseCatalogDoc,
@@ -16,7 +18,15 @@ import {
   tagLike,
 } from './app-catalog-doc';
 import { fetchBuffer, MAX_CATALOG } from './app-fetch';
-import { catalogSlimUrl, catalogUrl, FEED, STORE_BASE, sourceBases, storeCatalogUrl } from './app-sources';
+import {
+  catalogSlimUrl,
+  catalogUrl,
+  FEED,
+  type SourceBases,
+  STORE_BASE,
+  sourceBases,
+  storeCatalogUrl,
+} from './app-sources';
 import { listApps, writeJson } from './app-store';
 import { appsEnv, dataDirOrThrow } from './apps-env';
 
@@ -71,32 +81,91 @@ function writeCache(name: string, value: Rec): void {
   }
 }
 
-/** The entries with what this machine has of each id. */
-export function attachInstalled(entries: AppCatalogEntry[], opts: { slim?: boolean } = {}): AppCatalogEntry[] {
+/** Each local app by its folder name; when an id is listed twice the later listing counts. */
+function localById(slim?: boolean): Map<string, Rec> {
   const local = new Map<string, Rec>();
   try {
-    for (const a of listApps({ slim: opts.slim }).apps) local.set(path.basename(a.dir), a);
+    for (const a of listApps({ slim }).apps) local.set(path.basename(a.dir), a);
   } catch {
     // no local list: nothing counts as installed
   }
+  return local;
+}
+
+/** What this machine has of an entry's id (`l`, its local summary, none when not here). */
+function installedOf(e: AppCatalogEntry | null, l: Rec | undefined) {
+  return {
+    installed: !!l,
+    installedVersion: l ? String(l.version ?? '') : '',
+    installedAt: l ? Number(l.installedAt) || 0 : 0,
+    dir: l ? String(l.dir ?? '') : '',
+    localDev: !!l && l.dev === true,
+    localAuthor: l ? String(l.author ?? '') : '',
+    localOwner: l ? String(l.owner ?? '') : '',
+    localOwnerId: l ? String(l.ownerId ?? '') : '',
+    localForkOf: (l?.forkOf as Rec | null | undefined) ?? null,
+    updateAvailable: !!l && !!e && isNewerVersion(e.version, l.version),
+  };
+}
+
+/** The entries with what this machine has of each id. */
+export function attachInstalled(entries: AppCatalogEntry[], opts: { slim?: boolean } = {}): AppCatalogEntry[] {
+  return attachLocal(entries, localById(opts.slim));
+}
+
+function attachLocal(entries: AppCatalogEntry[], local: Map<string, Rec>): AppCatalogEntry[] {
   const at = sourceBases();
-  return entries.map((e) => {
-    const l = local.get(e.id);
-    const out: AppCatalogEntry = {
-      ...e,
-      installed: !!l,
-      installedVersion: l ? String(l.version ?? '') : '',
-      installedAt: l ? Number(l.installedAt) || 0 : 0,
-      dir: l ? String(l.dir ?? '') : '',
-      localDev: !!l && l.dev === true,
-      localAuthor: l ? String(l.author ?? '') : '',
-      localOwner: l ? String(l.owner ?? '') : '',
-      localOwnerId: l ? String(l.ownerId ?? '') : '',
-      localForkOf: (l?.forkOf as Rec | null | undefined) ?? null,
-      updateAvailable: !!l && isNewerVersion(e.version, l.version),
-    };
-    return tagLike(out, e, at);
+  return entries.map((e) => tagLike({ ...e, ...installedOf(e, local.get(e.id)) }, e, at));
+}
+
+// The installed fields as the tail of an entry's JSON text ("," + fields + "}").
+const fieldsTail = (fields: Rec) => `,${JSON.stringify(fields).slice(1)}`;
+const NOT_HERE_TAIL = fieldsTail(installedOf(null, undefined));
+
+// The slim entries as JSON text without their closing brace, made once per slim document and
+// pair of bases, with the places of each id; an opening of the hub then only adds the installed
+// fields, and sends the last body again while they are the same.
+interface SlimPack {
+  parsed: CatalogDoc;
+  at: string;
+  texts: string[];
+  byId: Map<string, number[]>;
+  tailsKey: string;
+  body: Buffer | null;
+}
+let slimPack: SlimPack | null = null;
+
+function slimPackOf(parsed: CatalogDoc, at: SourceBases): SlimPack {
+  const key = basesKey(at);
+  if (slimPack?.parsed === parsed && slimPack.at === key) return slimPack;
+  const byId = new Map<string, number[]>();
+  const texts = parsed.apps.map((e, i) => {
+    const places = byId.get(e.id);
+    if (places) places.push(i);
+    else byId.set(e.id, [i]);
+    return JSON.stringify(tagLike({ ...e }, e, at)).slice(0, -1);
   });
+  slimPack = { parsed, at: key, texts, byId, tailsKey: '', body: null };
+  return slimPack;
+}
+
+/** The JSON text (as bytes) of the entries with the installed fields of `local`. */
+function slimAppsBody(parsed: CatalogDoc, local: Map<string, Rec>): Buffer {
+  const pack = slimPackOf(parsed, sourceBases());
+  const tails = new Map<number, string>();
+  for (const [id, l] of local)
+    for (const i of pack.byId.get(id) ?? [])
+      tails.set(i, fieldsTail(installedOf(parsed.apps[i] as AppCatalogEntry, l)));
+  const tailsKey = [...tails.keys()]
+    .sort((a, b) => a - b)
+    .map((i) => `${i}${tails.get(i)}`)
+    .join('\n');
+  if (pack.body && pack.tailsKey === tailsKey) return pack.body;
+  const parts: string[] = new Array(pack.texts.length);
+  for (let i = 0; i < parts.length; i++) parts[i] = pack.texts[i] + (tails.get(i) ?? NOT_HERE_TAIL);
+  pack.body = Buffer.from(`[${parts.join(',')}]`);
+  pack.tailsKey = tailsKey;
+  return pack.body;
 }
 
 async function fetchJson(url: string): Promise<unknown> {
@@ -213,18 +282,18 @@ async function slimDocOf(url: string): Promise<CatalogDoc> {
   return parsed;
 }
 
-export async function loadCatalogSlim(): Promise<CatalogAnswer> {
+// The slim chain; `answer` makes the reply of a slim document read now, with the light local
+// list, which is read while the document is on its way.
+async function slimChain(
+  answer: (head: CatalogAnswer, parsed: CatalogDoc, local: Map<string, Rec>) => CatalogAnswer,
+): Promise<CatalogAnswer> {
   let slimFail = '';
   try {
     const url = catalogSlimUrl();
-    const parsed = await slimDocOf(url);
-    return base({
-      source: 'remote',
-      slim: true,
-      sourceUrl: url,
-      sourceBase: FEED(),
-      apps: attachInstalled(parsed.apps, { slim: true }),
-    });
+    const doc = slimDocOf(url);
+    const local = localById(true);
+    const parsed = await doc;
+    return answer(base({ source: 'remote', slim: true, sourceUrl: url, sourceBase: FEED() }), parsed, local);
   } catch (err) {
     slimFail = `static-slim: ${failText(err)}`;
     appsEnv.warn(`[apps-store] 精简目录不可用（${slimFail}）→ 回退完整目录链路`);
@@ -250,6 +319,22 @@ export async function loadCatalogSlim(): Promise<CatalogAnswer> {
   return { ...full, remoteError: joinFails(slimFail, full.remoteError) };
 }
 
+export function loadCatalogSlim(): Promise<CatalogAnswer> {
+  return slimChain((head, parsed, local) => ({ ...head, apps: attachLocal(parsed.apps, local) }));
+}
+
+/**
+ * The slim answer for the bridge: a document read now goes out as ready JSON text (its entries'
+ * texts are kept per document), every other answer as the record `loadCatalogSlim` gives.
+ */
+export function loadCatalogSlimWire(): Promise<CatalogAnswer> {
+  return slimChain((head, parsed, local) => {
+    const { apps: _none, ...rest } = head;
+    const text = `${JSON.stringify(rest).slice(0, -1)},"apps":`;
+    return rawJsonValue(text, slimAppsBody(parsed, local), '}') as unknown as CatalogAnswer;
+  });
+}
+
 function pick(apps: AppCatalogEntry[], id: string, ownerId: unknown): AppCatalogEntry | null {
   const owner = typeof ownerId === 'string' ? ownerId.trim() : '';
   return apps.find((e) => e.id === id && (!owner || e.ownerId === owner)) ?? null;
@@ -272,7 +357,7 @@ export async function findSpecHit(
   return { spec: null, reachable: ['remote', 'api', 'cache'].includes(answer.source) };
 }
 
-/** A channel answer: every path above tags the entries it answers with their addresses afresh. */
+/** A channel answer: every path above answers entries whose addresses belong to the bases of now. */
 export async function catalogReply(slim: boolean): Promise<CatalogAnswer> {
-  return slim ? loadCatalogSlim() : loadCatalog();
+  return slim ? loadCatalogSlimWire() : loadCatalog();
 }

@@ -104,8 +104,11 @@ export function dirStatOf(dir: string, listed?: string[]): { files: number; byte
 }
 
 function readLedger(dir: string): Rec | null {
+  const file = path.join(dir, LEDGER_FILE);
+  // apps made here have none: asked first, since a failed read costs an error each
+  if (!fs.existsSync(file)) return null;
   try {
-    const v = JSON.parse(fs.readFileSync(path.join(dir, LEDGER_FILE), 'utf8'));
+    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
     return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
   } catch {
     return null;
