@@ -231,7 +231,7 @@ function canvasChanged(box: Box): void {
   });
 }
 
-function drawCanvas(): void {
+function drawCanvas(moving = false): void {
   const changed: CanvasChange = canvasDirty;
   canvasDirty = [];
   const c = S.cam;
@@ -243,6 +243,7 @@ function drawCanvas(): void {
       size: canvasSize(),
       dash: [DASH_ON / dashScale, DASH_OFF / dashScale],
       redraw: drawCanvas,
+      moving,
     },
     changed,
   );
@@ -335,7 +336,7 @@ export function cullWires(view = wireView()): void {
   // a new dash length moves every dashed piece's phase
   if (syncDashScale()) for (const w of wires.values()) if (w.dashed) w.shown = '';
   for (const w of wires.values()) if (!w.onCanvas) drawWire(w, view);
-  drawCanvas();
+  drawCanvas(true);
   whenCameraRests('wire-paths', cullCanvasPaths);
 }
 
