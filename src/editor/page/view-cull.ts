@@ -23,8 +23,11 @@ import {
   wireLookKey,
 } from './wire-canvas';
 
-/** screen pixels of cards kept drawn beyond each edge, so a short pan shows nothing half built */
-const MARGIN_PX = 160;
+/**
+ * screen pixels of cards kept drawn beyond each edge, so a short pan shows nothing half
+ * built; a thin margin, since a zoom-out jump lays out every card inside it in one frame
+ */
+const MARGIN_PX = 64;
 /** wires are placed again on every camera change: a thin margin covers the stroke */
 const WIRE_MARGIN_PX = 24;
 /** the dash pattern of control wires in screen pixels (6 on, 4 off), never finer at low zoom */
