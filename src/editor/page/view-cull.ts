@@ -111,7 +111,16 @@ interface CardEntry {
   el: HTMLElement;
   n: NodeRecord;
   off: boolean;
+  /** laid out whole and in view since: low zoom only hides its parts (`LOD_KEEP`) */
+  keep: boolean;
 }
+
+/**
+ * A card laid out whole keeps its parts' layout under low zoom, hidden: it is in view
+ * already, and taking them out of the layout would only have them laid out again when
+ * the mode ends. A card that enters the view under low zoom lays out its title alone.
+ */
+const LOD_KEEP = 'lod-keep';
 
 /** the stage's own cards with their records, as the last paint or move left them */
 let cards: CardEntry[] = [];
@@ -124,7 +133,7 @@ export function collectCards(byId: (id: string) => NodeRecord | null | undefined
   for (let el = st.firstElementChild as HTMLElement | null; el; el = el.nextElementSibling as HTMLElement | null) {
     if (!el.classList.contains('wf-node')) continue;
     const n = byId(el.getAttribute('data-nid') ?? '');
-    if (n) cards.push({ el, n, off: el.classList.contains('off') });
+    if (n) cards.push({ el, n, off: el.classList.contains('off'), keep: el.classList.contains(LOD_KEEP) });
   }
 }
 
@@ -137,7 +146,12 @@ export function cullCards(view = viewBox()): void {
   const focused = (document.activeElement as Element | null)?.closest?.('.wf-node') ?? null;
   const box = { x: 0, y: 0, w: 0, h: 0 };
   const shown: typeof cards = [];
+  const lod = !!S._lodMini;
   for (const c of cards) {
+    if (c.keep !== (lod ? c.keep && !c.off : !c.off)) {
+      c.keep = !c.keep;
+      c.el.classList.toggle(LOD_KEEP, c.keep);
+    }
     const n = c.n;
     const s = drawnSize(n);
     box.x = Number(n.x) || 0;
@@ -153,6 +167,11 @@ export function cullCards(view = viewBox()): void {
     }
     c.off = off;
     c.el.classList.toggle('off', off);
+    // shown whole, or out of the layout altogether
+    if (c.keep !== (!off && !lod)) {
+      c.keep = !off && !lod;
+      c.el.classList.toggle(LOD_KEEP, c.keep);
+    }
     if (!off && CARD_SHOWN.size) shown.push(c);
   }
   for (const c of shown) CARD_SHOWN.run(c.el, c.n);
