@@ -177,4 +177,71 @@ describe('a canvas of 1,000 cards', () => {
     expect(steps.at(-1)?.resting).toBe(true);
     expect(steps.at(-1)?.onCanvas).toBeGreaterThan(0);
   });
+
+  it('under low zoom hides the parts of every card in view, come into view there or laid out before, and shows them again above it', async () => {
+    const r = await z.page.evaluate(async () => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      S.wf.nodes = [];
+      S.wf.wires = [];
+      const kinds = ['input_text', 'proc_text', 'save', 'control', 'agent_task'];
+      for (let i = 0; i < 400; i++) {
+        const n = G.makeNode(kinds[i % kinds.length], (i % 20) * 420, Math.floor(i / 20) * 300);
+        n.title = `card ${i}`;
+        S.wf.nodes.push(n);
+      }
+      S.selSet.clear();
+      S.sel = '';
+      S.cam = { x: 0, y: 0, z: 0.9 };
+      S._renderSig = null;
+      w.applyTransform();
+      w.renderCanvas();
+      const canvas = document.getElementById('canvas') as HTMLElement;
+      const view = canvas.getBoundingClientRect();
+      const frame = () => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
+      const inView = () =>
+        Array.from(document.querySelectorAll<HTMLElement>('#stage > .wf-node')).filter((el) => {
+          const b = el.getBoundingClientRect();
+          return b.right > view.left && b.bottom > view.top && b.left < view.right && b.top < view.bottom;
+        });
+      const seen = (el: Element | null) => !!el && el.checkVisibility({ visibilityProperty: true });
+      // what shows of each card in view: its title, and whether any of tools, ports and body content does
+      const look = () =>
+        inView().map((el) => ({
+          id: el.dataset.nid ?? '',
+          title: seen(el.querySelector('.n-title')) && el.querySelector('.n-title')!.getBoundingClientRect().width > 0,
+          parts: [
+            el.querySelector(':scope > .n-head > .n-head-tools'),
+            el.querySelector(':scope > .port'),
+            el.querySelector(':scope > .n-body > *'),
+          ].map(seen),
+        }));
+      await frame();
+      const before = new Set(inView().map((el) => el.dataset.nid));
+      const jump = () =>
+        new Promise((res) =>
+          requestAnimationFrame(() => {
+            S.cam = { x: 0, y: 0, z: 0.3 };
+            w.applyTransform();
+            res(null);
+          }),
+        );
+      await jump();
+      await frame();
+      const low = look();
+      S.cam = { x: 0, y: 0, z: 0.9 };
+      w.applyTransform();
+      await frame();
+      return { before: [...before], low, high: look(), lod: canvas.classList.contains('lod-mini') };
+    });
+    expect(r.before.length).toBeGreaterThan(3);
+    // the jump brings cards into view that were not in it before, beside those that were
+    expect(r.low.filter((c) => !r.before.includes(c.id)).length).toBeGreaterThan(20);
+    expect(r.low.filter((c) => r.before.includes(c.id)).length).toBe(r.before.length);
+    for (const c of r.low) expect(c, c.id).toEqual({ id: c.id, title: true, parts: [false, false, false] });
+    expect(r.lod).toBe(false);
+    expect(r.high.length).toBe(r.before.length);
+    for (const c of r.high) expect(c, c.id).toEqual({ id: c.id, title: true, parts: [true, true, true] });
+  });
 });
