@@ -5,17 +5,10 @@ let z: Zelvik;
 beforeAll(async () => {
   z = await startZelvik();
   await z.page.setViewportSize({ width: 1280, height: 800 });
-}, 30000);
-afterAll(async () => {
-  await z?.stop();
-});
-
-type W = any;
-
-describe('a canvas of 1,000 cards', () => {
-  it('shows the content of every card in view and wires ending on their ports at every pan and zoom step', async () => {
-    const steps = await z.page.evaluate(async () => {
-      const w = window as W;
+  // each test lays out its own canvas: 1,000 cards of five kinds on 40 columns, 1,500 wires, nothing selected
+  await z.page.evaluate(() => {
+    const w = window as any;
+    w.__scaleCanvas = (zoom: number): void => {
       const G = w.ZelvikGraph;
       const S = w.ZelvikEditor.S;
       const kinds = ['input_text', 'proc_text', 'save', 'control', 'agent_task'];
@@ -35,10 +28,26 @@ describe('a canvas of 1,000 cards', () => {
       }
       S.selSet.clear();
       S.sel = '';
-      S.cam = { x: 0, y: 0, z: 1 };
+      S.cam = { x: 0, y: 0, z: zoom };
       S._renderSig = null;
       w.applyTransform();
       w.renderCanvas();
+    };
+  });
+}, 30000);
+afterAll(async () => {
+  await z?.stop();
+});
+
+type W = any;
+
+describe('a canvas of 1,000 cards', () => {
+  it('shows the content of every card in view and wires ending on their ports at every pan and zoom step', async () => {
+    const steps = await z.page.evaluate(async () => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      w.__scaleCanvas(1);
       const canvas = document.getElementById('canvas') as HTMLElement;
       const view = canvas.getBoundingClientRect();
       const inView = (r: DOMRect, pad = 0) =>
@@ -181,22 +190,8 @@ describe('a canvas of 1,000 cards', () => {
   it('under low zoom hides the parts of every card in view, come into view there or laid out before, and shows them again above it', async () => {
     const r = await z.page.evaluate(async () => {
       const w = window as W;
-      const G = w.ZelvikGraph;
       const S = w.ZelvikEditor.S;
-      S.wf.nodes = [];
-      S.wf.wires = [];
-      const kinds = ['input_text', 'proc_text', 'save', 'control', 'agent_task'];
-      for (let i = 0; i < 400; i++) {
-        const n = G.makeNode(kinds[i % kinds.length], (i % 20) * 420, Math.floor(i / 20) * 300);
-        n.title = `card ${i}`;
-        S.wf.nodes.push(n);
-      }
-      S.selSet.clear();
-      S.sel = '';
-      S.cam = { x: 0, y: 0, z: 0.9 };
-      S._renderSig = null;
-      w.applyTransform();
-      w.renderCanvas();
+      w.__scaleCanvas(0.9);
       const canvas = document.getElementById('canvas') as HTMLElement;
       const view = canvas.getBoundingClientRect();
       const frame = () => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
