@@ -3,13 +3,19 @@
 // handlers do through the coalesced frame, until the task after that frame's rendering
 // steps) on the camera path of the editor benchmark and on a pure pan, and the first paint
 // (also at a frame's start) until every visible card is on screen, at 250, 1,000 and 4,000
-// cards (1.5 wires per card).
+// cards (1.5 wires per card). The camera path zooms out from 93 % to 30 % once every ten
+// frames, bringing about a hundred cards into view in one frame and entering the low-zoom
+// mode, and leaves that mode two frames later: those frames are told apart too.
 import { startZelvik } from '../tests/e2e/harness';
 import { installEditorCanvasFill } from './big-canvas';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 const ms = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, p95 ${p95(xs).toFixed(1)} ms`;
+/** the camera path's frames at its zoom-out jump and at leaving the low-zoom mode, by the path's step */
+const atStep = (xs: number[], step: number) => xs.filter((_, i) => i % 10 === step);
+const P95_TARGET = 80;
+let missed = false;
 
 const z = await startZelvik();
 try {
@@ -51,6 +57,7 @@ try {
             }),
           );
         }
+        // the first ten frames warm up; the path's steps stay in line with k
         return out.slice(10);
       };
       const path = await frames((k) => ({ x: -k * 13, y: -k * 7, z: 0.3 + (k % 10) * 0.07 }));
@@ -68,13 +75,21 @@ try {
         visible,
       };
     }, count);
+    // what was timed drew the canvas: every card on the stage, some in view, every frame timed
+    if (r.cards !== count || !r.visible || r.path.length !== 60 || !r.first.every((t) => t > 0))
+      throw new Error(`nothing measured at ${count} cards: ${JSON.stringify({ cards: r.cards, visible: r.visible })}`);
+    const over = count === 1000 && (p95(r.path) >= P95_TARGET || median(r.first) >= 200);
+    if (over) missed = true;
     console.log(
       `${r.cards} cards / ${r.wires} wires (${r.visible} on screen at the end):\n` +
-        `  whole frame on the camera path: ${ms(r.path)}  (target < ${count > 1000 ? 30 : 20})\n` +
+        `  whole frame on the camera path: ${ms(r.path)}  (target < ${count > 1000 ? 30 : 20}${count === 1000 ? `, p95 < ${P95_TARGET}` : ''})\n` +
+        `    the zoom-out jump to 30 %:    ${ms(atStep(r.path, 0))}; leaving low zoom: ${ms(atStep(r.path, 2))}\n` +
         `  whole frame on a pure pan:      ${ms(r.pan)}  (target < ${count > 1000 ? 30 : 16})\n` +
-        `  first paint until on screen:    ${ms(r.first)}  (target < ${count > 1000 ? 800 : count === 1000 ? 200 : 'none'})`,
+        `  first paint until on screen:    ${ms(r.first)}  (target < ${count > 1000 ? 800 : count === 1000 ? 200 : 'none'})` +
+        (over ? '  MISSED' : ''),
     );
   }
 } finally {
   await z.stop();
 }
+process.exit(missed ? 1 : 0);

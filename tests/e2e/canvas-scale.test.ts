@@ -5,17 +5,10 @@ let z: Zelvik;
 beforeAll(async () => {
   z = await startZelvik();
   await z.page.setViewportSize({ width: 1280, height: 800 });
-}, 30000);
-afterAll(async () => {
-  await z?.stop();
-});
-
-type W = any;
-
-describe('a canvas of 1,000 cards', () => {
-  it('shows the content of every card in view and wires ending on their ports at every pan and zoom step', async () => {
-    const steps = await z.page.evaluate(async () => {
-      const w = window as W;
+  // each test lays out its own canvas: 1,000 cards of five kinds on 40 columns, 1,500 wires, nothing selected
+  await z.page.evaluate(() => {
+    const w = window as any;
+    w.__scaleCanvas = (zoom: number): void => {
       const G = w.ZelvikGraph;
       const S = w.ZelvikEditor.S;
       const kinds = ['input_text', 'proc_text', 'save', 'control', 'agent_task'];
@@ -35,10 +28,26 @@ describe('a canvas of 1,000 cards', () => {
       }
       S.selSet.clear();
       S.sel = '';
-      S.cam = { x: 0, y: 0, z: 1 };
+      S.cam = { x: 0, y: 0, z: zoom };
       S._renderSig = null;
       w.applyTransform();
       w.renderCanvas();
+    };
+  });
+}, 30000);
+afterAll(async () => {
+  await z?.stop();
+});
+
+type W = any;
+
+describe('a canvas of 1,000 cards', () => {
+  it('shows the content of every card in view and wires ending on their ports at every pan and zoom step', async () => {
+    const steps = await z.page.evaluate(async () => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      w.__scaleCanvas(1);
       const canvas = document.getElementById('canvas') as HTMLElement;
       const view = canvas.getBoundingClientRect();
       const inView = (r: DOMRect, pad = 0) =>
@@ -176,5 +185,58 @@ describe('a canvas of 1,000 cards', () => {
     expect(steps.filter((s) => s.onCanvas > 0).length).toBeGreaterThan(5);
     expect(steps.at(-1)?.resting).toBe(true);
     expect(steps.at(-1)?.onCanvas).toBeGreaterThan(0);
+  });
+
+  it('under low zoom hides the parts of every card in view, come into view there or laid out before, and shows them again above it', async () => {
+    const r = await z.page.evaluate(async () => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      w.__scaleCanvas(0.9);
+      const canvas = document.getElementById('canvas') as HTMLElement;
+      const view = canvas.getBoundingClientRect();
+      const frame = () => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
+      const inView = () =>
+        Array.from(document.querySelectorAll<HTMLElement>('#stage > .wf-node')).filter((el) => {
+          const b = el.getBoundingClientRect();
+          return b.right > view.left && b.bottom > view.top && b.left < view.right && b.top < view.bottom;
+        });
+      const seen = (el: Element | null) => !!el && el.checkVisibility({ visibilityProperty: true });
+      // what shows of each card in view: its title, and whether any of tools, ports and body content does
+      const look = () =>
+        inView().map((el) => ({
+          id: el.dataset.nid ?? '',
+          title: seen(el.querySelector('.n-title')) && el.querySelector('.n-title')!.getBoundingClientRect().width > 0,
+          parts: [
+            el.querySelector(':scope > .n-head > .n-head-tools'),
+            el.querySelector(':scope > .port'),
+            el.querySelector(':scope > .n-body > *'),
+          ].map(seen),
+        }));
+      await frame();
+      const before = new Set(inView().map((el) => el.dataset.nid));
+      const jump = () =>
+        new Promise((res) =>
+          requestAnimationFrame(() => {
+            S.cam = { x: 0, y: 0, z: 0.3 };
+            w.applyTransform();
+            res(null);
+          }),
+        );
+      await jump();
+      await frame();
+      const low = look();
+      S.cam = { x: 0, y: 0, z: 0.9 };
+      w.applyTransform();
+      await frame();
+      return { before: [...before], low, high: look(), lod: canvas.classList.contains('lod-mini') };
+    });
+    expect(r.before.length).toBeGreaterThan(3);
+    // the jump brings cards into view that were not in it before, beside those that were
+    expect(r.low.filter((c) => !r.before.includes(c.id)).length).toBeGreaterThan(20);
+    expect(r.low.filter((c) => r.before.includes(c.id)).length).toBe(r.before.length);
+    for (const c of r.low) expect(c, c.id).toEqual({ id: c.id, title: true, parts: [false, false, false] });
+    expect(r.lod).toBe(false);
+    expect(r.high.length).toBe(r.before.length);
+    for (const c of r.high) expect(c, c.id).toEqual({ id: c.id, title: true, parts: [true, true, true] });
   });
 });

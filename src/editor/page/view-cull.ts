@@ -23,8 +23,11 @@ import {
   wireLookKey,
 } from './wire-canvas';
 
-/** screen pixels of cards kept drawn beyond each edge, so a short pan shows nothing half built */
-const MARGIN_PX = 160;
+/**
+ * screen pixels of cards kept drawn beyond each edge, so a short pan shows nothing half
+ * built; a thin margin, since a zoom-out jump lays out every card inside it in one frame
+ */
+const MARGIN_PX = 64;
 /** wires are placed again on every camera change: a thin margin covers the stroke */
 const WIRE_MARGIN_PX = 24;
 /** the dash pattern of control wires in screen pixels (6 on, 4 off), never finer at low zoom */
@@ -108,7 +111,16 @@ interface CardEntry {
   el: HTMLElement;
   n: NodeRecord;
   off: boolean;
+  /** laid out whole and in view since: low zoom only hides its parts (`LOD_KEEP`) */
+  keep: boolean;
 }
+
+/**
+ * A card laid out whole keeps its parts' layout under low zoom, hidden: it is in view
+ * already, and taking them out of the layout would only have them laid out again when
+ * the mode ends. A card that enters the view under low zoom lays out its title alone.
+ */
+const LOD_KEEP = 'lod-keep';
 
 /** the stage's own cards with their records, as the last paint or move left them */
 let cards: CardEntry[] = [];
@@ -121,7 +133,7 @@ export function collectCards(byId: (id: string) => NodeRecord | null | undefined
   for (let el = st.firstElementChild as HTMLElement | null; el; el = el.nextElementSibling as HTMLElement | null) {
     if (!el.classList.contains('wf-node')) continue;
     const n = byId(el.getAttribute('data-nid') ?? '');
-    if (n) cards.push({ el, n, off: el.classList.contains('off') });
+    if (n) cards.push({ el, n, off: el.classList.contains('off'), keep: el.classList.contains(LOD_KEEP) });
   }
 }
 
@@ -134,7 +146,12 @@ export function cullCards(view = viewBox()): void {
   const focused = (document.activeElement as Element | null)?.closest?.('.wf-node') ?? null;
   const box = { x: 0, y: 0, w: 0, h: 0 };
   const shown: typeof cards = [];
+  const lod = !!S._lodMini;
   for (const c of cards) {
+    if (c.keep !== (lod ? c.keep && !c.off : !c.off)) {
+      c.keep = !c.keep;
+      c.el.classList.toggle(LOD_KEEP, c.keep);
+    }
     const n = c.n;
     const s = drawnSize(n);
     box.x = Number(n.x) || 0;
@@ -150,6 +167,11 @@ export function cullCards(view = viewBox()): void {
     }
     c.off = off;
     c.el.classList.toggle('off', off);
+    // shown whole, or out of the layout altogether
+    if (c.keep !== (!off && !lod)) {
+      c.keep = !off && !lod;
+      c.el.classList.toggle(LOD_KEEP, c.keep);
+    }
     if (!off && CARD_SHOWN.size) shown.push(c);
   }
   for (const c of shown) CARD_SHOWN.run(c.el, c.n);
@@ -231,7 +253,7 @@ function canvasChanged(box: Box): void {
   });
 }
 
-function drawCanvas(): void {
+function drawCanvas(moving = false): void {
   const changed: CanvasChange = canvasDirty;
   canvasDirty = [];
   const c = S.cam;
@@ -243,6 +265,7 @@ function drawCanvas(): void {
       size: canvasSize(),
       dash: [DASH_ON / dashScale, DASH_OFF / dashScale],
       redraw: drawCanvas,
+      moving,
     },
     changed,
   );
@@ -335,7 +358,7 @@ export function cullWires(view = wireView()): void {
   // a new dash length moves every dashed piece's phase
   if (syncDashScale()) for (const w of wires.values()) if (w.dashed) w.shown = '';
   for (const w of wires.values()) if (!w.onCanvas) drawWire(w, view);
-  drawCanvas();
+  drawCanvas(true);
   whenCameraRests('wire-paths', cullCanvasPaths);
 }
 

@@ -36,6 +36,8 @@ export interface CanvasView {
   dash: readonly [number, number];
   /** draws the canvas again from the current view */
   redraw: () => void;
+  /** the camera is moving: a picture drawn anew may be coarse until it rests */
+  moving?: boolean;
 }
 
 interface Look {
@@ -75,11 +77,27 @@ export function wireCanvasEl(): HTMLCanvasElement | null {
   return document.getElementById('wireCanvas') as HTMLCanvasElement | null;
 }
 
-/** where the picture on the canvas was drawn from */
-let drawn: { ox: number; oy: number; cx: number; cy: number; z: number; dash: string } | null = null;
+/** where the picture on the canvas was drawn from, its size in screen pixels and its pixels per one */
+let drawn: {
+  ox: number;
+  oy: number;
+  cx: number;
+  cy: number;
+  z: number;
+  dash: string;
+  w: number;
+  h: number;
+  dpr: number;
+} | null = null;
 let shift = '';
-/** a picture shown scaled during a zoom is drawn again sharp once the camera rests */
+/** a picture shown scaled during a zoom, or drawn coarse while the camera moves, is drawn again sharp once it rests */
 let scaled = false;
+/**
+ * The share of the screen's resolution of a picture drawn anew while the camera moves:
+ * handing a new picture to the screen costs the frame in proportion to its pixels, and
+ * a zoom jump draws one.
+ */
+const MOVING_RES = 0.5;
 /** the furthest a picture is scaled before it is drawn again */
 const MAX_SCALE = 3;
 
@@ -91,21 +109,18 @@ function place(el: HTMLCanvasElement, x: number, y: number, s = 1): void {
   }
 }
 
-/** Sizes the canvas to the view and its margins; answers its size in screen pixels. */
-function sizeToView(el: HTMLCanvasElement, size: { w: number; h: number }): { w: number; h: number; dpr: number } {
-  const dpr = window.devicePixelRatio || 1;
-  const w = size.w + 2 * MARGIN_PX;
-  const h = size.h + 2 * MARGIN_PX;
+/** Sizes the canvas to `w` by `h` screen pixels at `dpr` pixels each. */
+function sizeCanvas(el: HTMLCanvasElement, w: number, h: number, dpr: number): void {
   const bw = Math.ceil(w * dpr);
   const bh = Math.ceil(h * dpr);
   if (el.width !== bw || el.height !== bh) {
     el.width = bw;
     el.height = bh;
-    el.style.width = `${w}px`;
-    el.style.height = `${h}px`;
-    drawn = null;
   }
-  return { w, h, dpr };
+  const sw = `${w}px`;
+  const sh = `${h}px`;
+  if (el.style.width !== sw) el.style.width = sw;
+  if (el.style.height !== sh) el.style.height = sh;
 }
 
 /** Forgets the picture: the next sync draws the canvas again. */
@@ -154,12 +169,15 @@ const MAX_REGION_WIRES = 64;
 export function syncWireCanvas(list: Iterable<CanvasWire>, view: CanvasView, change: CanvasChange): void {
   const el = wireCanvasEl();
   if (!el || !view.size.w || !view.size.h) return;
-  const { w, h, dpr } = sizeToView(el, view.size);
+  const screenDpr = window.devicePixelRatio || 1;
+  const w = view.size.w + 2 * MARGIN_PX;
+  const h = view.size.h + 2 * MARGIN_PX;
   const { cam, scroll } = view;
   const z = cam.z;
   const dashKey = `${view.dash[0]} ${view.dash[1]}`;
   const ctx = el.getContext('2d');
-  if (drawn) {
+  const coarse = drawn ? drawn.dpr !== screenDpr : false;
+  if (drawn && drawn.w === w && drawn.h === h && (drawn.dpr === screenDpr || drawn.dpr === screenDpr * MOVING_RES)) {
     // the old picture moved (and during a zoom scaled) to where the camera puts it now
     const s = z / drawn.z;
     const x = cam.x + s * (drawn.ox - drawn.cx);
@@ -169,22 +187,25 @@ export function syncWireCanvas(list: Iterable<CanvasWire>, view: CanvasView, cha
     const sameLook = s === 1 && drawn.dash === dashKey;
     if (covers && !change.length && (sameLook || (s !== 1 && s <= MAX_SCALE && s >= 1 / MAX_SCALE))) {
       place(el, x, y, s);
-      scaled = s !== 1;
+      scaled = s !== 1 || coarse;
       if (scaled) redrawAtRest(view.redraw);
       return;
     }
     if (covers && sameLook && change.length <= MAX_REGION_WIRES && ctx) {
       place(el, x, y);
-      drawWires(ctx, list, view, dpr, w, h, change);
+      drawWires(ctx, list, view, drawn.dpr, w, h, change);
       return;
     }
   }
-  scaled = false;
+  const dpr = view.moving ? screenDpr * MOVING_RES : screenDpr;
+  sizeCanvas(el, w, h, dpr);
+  scaled = dpr !== screenDpr;
   const ox = scroll.x - MARGIN_PX;
   const oy = scroll.y - MARGIN_PX;
-  drawn = { ox, oy, cx: cam.x, cy: cam.y, z, dash: dashKey };
+  drawn = { ox, oy, cx: cam.x, cy: cam.y, z, dash: dashKey, w, h, dpr };
   place(el, ox, oy);
   if (ctx) drawWires(ctx, list, view, dpr, w, h, null);
+  if (scaled) redrawAtRest(view.redraw);
 }
 
 /** The union of boxes grown by `pad`. */

@@ -9,6 +9,7 @@ import { COST } from '../../account/page/services';
 import { liveNodeForSession } from '../../agent/page/live-node';
 import { PREVIEW_FILLERS } from '../../cards/page/services';
 import { AFTER_SESSION_RENDER, TRANSCRIPT_PAINT } from '../../conversation/page/services';
+import { nodeByIdIn } from '../../graph/common/lookups';
 import { RUN_MARKS } from '../../run/page/services';
 import { ROUND_EVENTS } from '../../sessions/page/services';
 import { agentSessionBusy, SS } from '../../sessions/page/session-state';
@@ -439,9 +440,9 @@ export function renderSessionFooterStat(): void {
 
 function fillMetricsLines(root?: ParentNode): void {
   const wf = currentVisibleWf();
-  const nodes = (wf?.nodes ?? []) as NodeRecord[];
   for (const card of (root ?? document).querySelectorAll<HTMLElement>('.wf-node[data-nid]')) {
-    const n = nodes.find((x) => x.id === card.dataset.nid);
+    // by the canvas's id index: a scan per card costs a paint of 1,000 cards tens of milliseconds
+    const n = nodeByIdIn(card.dataset.nid ?? '', wf) as NodeRecord | null;
     if (!n) continue;
     if (n.kind === 'agent_task') {
       for (const b of card.querySelectorAll('.tok-badge')) b.remove();
