@@ -25,9 +25,9 @@ import {
 
 /**
  * screen pixels of cards kept drawn beyond each edge, so a short pan shows nothing half
- * built; a thin margin, since a zoom-out jump lays out every card inside it in one frame
+ * built and a card just past the edge can still be scrolled into view and pressed
  */
-const MARGIN_PX = 64;
+const MARGIN_PX = 160;
 /** wires are placed again on every camera change: a thin margin covers the stroke */
 const WIRE_MARGIN_PX = 24;
 /** the dash pattern of control wires in screen pixels (6 on, 4 off), never finer at low zoom */
