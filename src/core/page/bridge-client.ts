@@ -134,22 +134,29 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
       takeFrame(data);
       return;
     }
-    const text = typeof data === 'string' ? data : unzipFrame(data);
+    const text = typeof data === 'string' ? data : unzipFrame(data).catch(unreadable);
     const next = (reading ?? Promise.resolve())
       .then(() => text)
-      .then(takeFrame, (err) => console.error('bridge: a host frame could not be read:', err));
+      .then((t) => {
+        if (t !== null) takeFrame(t);
+      });
     reading = next;
     void next.then(() => {
       if (reading === next) reading = null;
     });
   });
 
+  function unreadable(err: unknown): null {
+    console.error('bridge: a host frame could not be read:', err);
+    return null;
+  }
+
   function takeFrame(text: string): void {
     let msg: HostToPage;
     try {
       msg = parseWire(text) as HostToPage;
     } catch (err) {
-      console.error('bridge: a host frame could not be read:', err);
+      unreadable(err);
       return;
     }
     // the host sends what piled up in one turn as one frame, in order
