@@ -102,8 +102,20 @@ const ZIP_BYTE = ZIP_MARK.charCodeAt(0);
 export async function unzipFrame(data: unknown): Promise<string> {
   const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : null;
   if (!bytes || bytes[0] !== ZIP_BYTE) throw new Error('not a compressed bridge frame');
-  const body = new Blob([bytes.subarray(1)]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
-  return new TextDecoder('utf-8', { fatal: true }).decode(await new Response(body).arrayBuffer());
+  // fed from the page's own bytes: a Blob's stream would fetch them back from the browser process
+  const packed = new ReadableStream<BufferSource>({
+    start(c) {
+      c.enqueue(bytes.subarray(1));
+      c.close();
+    },
+  });
+  const reader = packed.pipeThrough(new DecompressionStream('deflate-raw')).getReader();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const texts: string[] = [];
+  for (let r = await reader.read(); !r.done; r = await reader.read())
+    texts.push(decoder.decode(r.value, { stream: true }));
+  texts.push(decoder.decode());
+  return texts.join('');
 }
 
 export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
