@@ -68,6 +68,7 @@ describe('host frames', () => {
         } else if (ch === 't:bad') {
           ws.send(Buffer.concat([Buffer.from(ZIP_MARK), Buffer.from('not deflate')]));
           ws.send(Buffer.from('no mark'));
+          ws.send(zipFrame('{"k":"batch","msgs":3}'));
           ws.send(zipFrame(reply(id, 'next')));
         }
       });
@@ -94,12 +95,12 @@ describe('host frames', () => {
     expect(urls.at(-1)).toMatch(/[?&]zip=1$/);
   });
 
-  it('reports a frame it cannot read and takes the frames after it', async () => {
+  it('reports a frame it cannot read or handle and takes the frames after it', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const api = bridgeOf();
       expect(await api.bad()).toBe('next');
-      expect(errors).toHaveBeenCalledTimes(2);
+      expect(errors).toHaveBeenCalledTimes(3);
       for (const [text] of errors.mock.calls) expect(text).toBe('bridge: a host frame could not be read:');
     } finally {
       errors.mockRestore();

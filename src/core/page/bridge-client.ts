@@ -139,7 +139,7 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
   });
   // Frames are taken in the order they came: while a compressed one is unpacked, the frames
   // behind it wait for it.
-  let reading: Promise<void> | null = null;
+  let reading: Promise<unknown> | null = null;
   ws.addEventListener('message', (ev) => {
     const data: unknown = ev.data;
     if (typeof data === 'string' && !reading) {
@@ -151,7 +151,9 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
       .then(() => text)
       .then((t) => {
         if (t !== null) takeFrame(t);
-      });
+      })
+      // a frame that fails in its handling leaves the frames behind it their turn
+      .catch(unreadable);
     reading = next;
     void next.then(() => {
       if (reading === next) reading = null;
