@@ -1,6 +1,7 @@
 // The app center hub opened on 3,000 catalog entries with 200 apps on this machine: the first
-// frame painted from the slim catalog (the full one held back at the stand-in cloud), also up to
-// the layout of the frame that shows it, and the repaint after a search keystroke, timed in the page.
+// frame from the slim catalog (the full one held back at the stand-in cloud) up to the laid-out
+// frame that shows its cards, also up to its body paint, and the repaint after a search keystroke,
+// timed in the page.
 import fs from 'node:fs';
 import path from 'node:path';
 import { call, startZelvik, tempDir, waitFor } from '../tests/e2e/harness';
@@ -109,9 +110,11 @@ try {
       }),
     );
   console.log('app center hub, 3000 catalog entries and 200 local apps');
-  console.log(`first frame from the slim catalog: median ${median(first).toFixed(1)} ms page time (target < 150 ms)`);
+  console.log(
+    `first frame from the slim catalog, up to the laid-out frame of its cards: median ${median(laid).toFixed(1)} ms page time (target < 150 ms)`,
+  );
+  console.log(`of which up to the body paint of those cards (DOM built): median ${median(first).toFixed(1)} ms`);
   console.log(`of which the host's slim catalog answer: median ${median(host).toFixed(1)} ms`);
-  console.log(`up to the laid-out frame of those cards: median ${median(laid).toFixed(1)} ms`);
   console.log(`search keystroke repaint: median ${median(search).toFixed(1)} ms (target < 30 ms)`);
 } finally {
   await z.stop();

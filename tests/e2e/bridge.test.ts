@@ -62,6 +62,37 @@ describe('main window bridge', () => {
     ]);
   });
 
+  it('takes a large frame compressed and whole, and the small frame sent right behind it after it', async () => {
+    const cdp = await z.page.context().newCDPSession(z.page);
+    const opcodes: number[] = [];
+    cdp.on('Network.webSocketFrameReceived', (e) => opcodes.push(e.response.opcode));
+    await cdp.send('Network.enable');
+    try {
+      const seen = await z.page.evaluate(async () => {
+        const api = (window as any).api;
+        const big = '长 "q" \\ 😀 '.repeat(40000);
+        const got: string[] = [];
+        await new Promise<void>((done) => {
+          const frames = [
+            { type: 'delta', text: big },
+            { type: 'delta', text: 'small' },
+            { type: 'done', text: 'end' },
+          ];
+          void api.testFlatStream({ gapMs: 0, frames }, (f: any) => {
+            got.push(f.text === big ? 'big' : f.text);
+            if (f.type === 'done') done();
+          });
+        });
+        return got;
+      });
+      expect(seen).toEqual(['big', 'small', 'end']);
+      // the large one came as a binary frame
+      expect(opcodes).toContain(2);
+    } finally {
+      await cdp.detach();
+    }
+  });
+
   it('offers the local path functions and one remover for the six update events', async () => {
     const r = await z.page.evaluate(async () => {
       const api = (window as any).api;

@@ -211,6 +211,8 @@ export async function appsListLoad(force = false): Promise<LocalAppList | null> 
   });
 }
 
+const SLIM_FIRST_MS = 250;
+
 export async function appsListSlimLoad(opts: { cache?: boolean } = {}): Promise<LocalAppList | null> {
   const ask = appsMember('appsListSlim');
   if (!ask) return appsListLoad(false);
@@ -225,6 +227,9 @@ export async function appsListSlimLoad(opts: { cache?: boolean } = {}): Promise<
     if (!appsListAccept(r) && !(isRec(r) && r.ok === true && Array.isArray(r.apps))) return APPS_ST.list;
     if (isRec(r) && r.fromCache === true)
       void (async () => {
+        // the live scan is host work: a slim catalog on its way (the hub's first frame) goes first,
+        // for a short while at most
+        await Promise.race([inflight.get('catSlim'), new Promise((r) => setTimeout(r, SLIM_FIRST_MS))]);
         try {
           const live = await ask({ cache: false });
           if (appsListAccept(live)) loadHooks.repaintIfNav('lib');

@@ -1,7 +1,8 @@
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { request } from '../../shared/common/channel';
-import { PART_MARK } from '../../shared/common/wire';
+import { event, request } from '../../shared/common/channel';
+import { PART_MARK, ZIP_MARK, ZIP_MIN_LENGTH } from '../../shared/common/wire';
 import { type BridgeServer, createBridgeServer } from './bridge-server';
 
 let bridge: BridgeServer;
@@ -11,20 +12,23 @@ beforeEach(async () => {
 });
 afterEach(() => bridge.close());
 
-/** A socket of one window: its replies and its pushes, in order. */
-async function socketOf(winId: string, allow?: ReadonlySet<string>) {
+/** A socket of one window: its replies and its pushes, in order, and whether each frame came compressed. */
+async function socketOf(winId: string, allow?: ReadonlySet<string>, zip = false) {
   const secret = bridge.addWindow(winId, ['null'], allow);
-  const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}/bridge?w=${winId}&s=${secret}`, { origin: 'null' });
+  const url = `ws://127.0.0.1:${bridge.port}/bridge?w=${winId}&s=${secret}${zip ? '&zip=1' : ''}`;
+  const ws = new WebSocket(url, { origin: 'null' });
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
   });
-  const got: { k: string; id?: number; ch?: string; ok?: boolean }[] = [];
-  ws.on('message', (data) => {
-    const msg = JSON.parse(String(data));
+  const got: { k: string; id?: number; ch?: string; ok?: boolean; value?: unknown }[] = [];
+  const zipped: boolean[] = [];
+  ws.on('message', (data: Buffer, isBinary) => {
+    zipped.push(isBinary && data[0] === ZIP_MARK.charCodeAt(0));
+    const msg = JSON.parse(isBinary ? zlib.inflateRawSync(data.subarray(1)).toString('utf8') : String(data));
     got.push(...(msg.k === 'batch' ? msg.msgs : [msg]));
   });
-  return { ws, got };
+  return { ws, got, zipped };
 }
 
 describe('a window with its own channel table', () => {
@@ -88,5 +92,32 @@ describe('a long call in parts', () => {
     expect(got[0]).toMatchObject({ k: 'reply', id: 1, ok: true, value: text.length });
     expect(texts).toEqual([text]);
     ws.close();
+  });
+});
+
+describe('a large host frame', () => {
+  it('goes compressed and whole to a socket that asked, ahead of a push made while it is compressed', async () => {
+    const big = '长 "q" \\ 😀 '.repeat(ZIP_MIN_LENGTH / 8);
+    bridge.registerTable(
+      { big: request<[], string>('t:big'), after: event<number>('t:after') },
+      {
+        big: (ctx) => {
+          setTimeout(() => bridge.push(ctx.winId, 't:after', 1), 1);
+          return big;
+        },
+      },
+    );
+    const zip = await socketOf('main', undefined, true);
+    const plain = await socketOf('other');
+    for (const s of [zip, plain]) s.ws.send(JSON.stringify({ k: 'call', id: 1, ch: 't:big', args: [] }));
+    await expect.poll(() => zip.got.length + plain.got.length).toBe(4);
+    for (const s of [zip, plain]) {
+      expect(s.got.map((m) => m.k)).toEqual(['reply', 'push']);
+      expect(s.got[0]).toMatchObject({ id: 1, ok: true, value: big });
+    }
+    expect(zip.zipped).toEqual([true, false]);
+    expect(plain.zipped).toEqual([false, false]);
+    zip.ws.close();
+    plain.ws.close();
   });
 });

@@ -1,11 +1,13 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { WebSocket, WebSocketServer } from 'ws';
 import { PATH_SEP } from '../../platform/os/system-info';
 import type { BridgeManifest, ChannelTable, EventDef, RequestDef, StreamDef } from '../../shared/common/channel';
 import { errorText } from '../../shared/common/result';
-import { type HostToPage, PART_MARK, type PageToHost } from '../../shared/common/wire';
+import { type HostToPage, PART_MARK, type PageToHost, ZIP_MARK, ZIP_MIN_LENGTH } from '../../shared/common/wire';
 import { parseWire, stringifyWire } from '../../shared/common/wire-bytes';
 import { RawJsonValue } from '../../shared/host/raw-json';
 import { ownBytes, workerCalls } from '../../shared/host/worker-calls';
@@ -17,6 +19,8 @@ export type RawFrameHandler = (ctx: CallContext, frame: ArrayBuffer) => Promise<
 const BIG_FRAME = 1024 * 1024;
 const BYTES_TAG = Buffer.from('"__zvBytes"');
 const PART_BYTE = PART_MARK.charCodeAt(0);
+const ZIP_HEAD = Buffer.from(ZIP_MARK);
+const deflateRaw = promisify(zlib.deflateRaw);
 
 /** Who is calling: every call is bound to the window whose secret opened the socket. */
 export interface CallContext {
@@ -82,7 +86,10 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(winId, entry, ws));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (url.searchParams.get('zip') === '1') zipping.add(ws);
+      attach(winId, entry, ws);
+    });
   });
 
   // Messages to a socket leave together, in order: hundreds of streams pushing small frames
@@ -120,6 +127,48 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     }
   }
 
+  // Sockets whose page reads compressed frames. A large frame to one is compressed on the
+  // pool's threads; until it leaves, later frames to that socket wait behind it in order.
+  const zipping = new WeakSet<WebSocket>();
+  type Frame = { data: string | Buffer; binary: boolean };
+  const sending = new Map<WebSocket, (Frame | Promise<Frame>)[]>();
+
+  function sendFrame(ws: WebSocket, data: string | Buffer): void {
+    const big = data.length >= ZIP_MIN_LENGTH && zipping.has(ws);
+    const q = sending.get(ws);
+    if (!big && !q) {
+      ws.send(data, { binary: false });
+      return;
+    }
+    const frame: Frame | Promise<Frame> = big ? zipped(data) : { data, binary: false };
+    if (q) q.push(frame);
+    else {
+      const fresh = [frame];
+      sending.set(ws, fresh);
+      void drain(ws, fresh);
+    }
+  }
+
+  async function zipped(data: string | Buffer): Promise<Frame> {
+    try {
+      const body = await deflateRaw(data, { level: 1 });
+      return { data: Buffer.concat([ZIP_HEAD, body]), binary: true };
+    } catch (err) {
+      opts.errLog(`[bridge] compressing a frame: ${errorText(err)}`);
+      return { data, binary: false };
+    }
+  }
+
+  async function drain(ws: WebSocket, q: (Frame | Promise<Frame>)[]): Promise<void> {
+    while (q.length) {
+      const head = q[0] as Frame | Promise<Frame>;
+      const frame = head instanceof Promise ? await head : head;
+      q.shift();
+      if (ws.readyState === WebSocket.OPEN) ws.send(frame.data, { binary: frame.binary });
+    }
+    sending.delete(ws);
+  }
+
   function flush(): void {
     if (timer) clearTimeout(timer);
     timer = undefined;
@@ -133,14 +182,14 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
       // texts go together; a ready-made reply goes alone, in its place
       let texts: string[] = [];
       const sendTexts = () => {
-        if (texts.length) ws.send(texts.length === 1 ? texts[0] : `{"k":"batch","msgs":[${texts.join(',')}]}`);
+        if (texts.length) sendFrame(ws, texts.length === 1 ? texts[0] : `{"k":"batch","msgs":[${texts.join(',')}]}`);
         texts = [];
       };
       for (const m of q) {
         if (typeof m === 'string') texts.push(m);
         else {
           sendTexts();
-          ws.send(m, { binary: false });
+          sendFrame(ws, m);
         }
       }
       sendTexts();

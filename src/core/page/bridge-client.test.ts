@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { jsonText } from '../../shared/common/wire';
-import { callPieces, callText, framesOf, partsOf } from './bridge-client';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { jsonText, ZIP_MARK } from '../../shared/common/wire';
+import { callPieces, callText, createBridge, framesOf, partsOf } from './bridge-client';
 
 describe('call frames', () => {
   it('puts JSON text into the call as it is, next to ordinary values', () => {
@@ -38,6 +40,70 @@ describe('call frames', () => {
     for (const f of frames) {
       expect(f.join('').length).toBeLessThanOrEqual(10);
       for (const p of f) expect(p.isWellFormed()).toBe(true);
+    }
+  });
+});
+
+describe('host frames', () => {
+  // a host that answers each call with the frames its test scripts, as the bridge server sends them
+  const zipFrame = (text: string) => Buffer.concat([Buffer.from(ZIP_MARK), zlib.deflateRawSync(text)]);
+  const reply = (id: number, value: unknown) => JSON.stringify({ k: 'reply', id, ok: true, value });
+  const push = (payload: unknown) => JSON.stringify({ k: 'push', ch: 't:ev', payload });
+  let server: WebSocketServer;
+  let urls: string[];
+  const given = globalThis.WebSocket;
+  beforeAll(async () => {
+    (globalThis as { WebSocket: unknown }).WebSocket = WebSocket;
+    urls = [];
+    server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => server.once('listening', r));
+    server.on('connection', (ws, req) => {
+      urls.push(req.url ?? '');
+      ws.on('message', (data) => {
+        const { id, ch } = JSON.parse(String(data));
+        const big = 'é 😀 "q" '.repeat(50_000);
+        if (ch === 't:big') {
+          ws.send(zipFrame(reply(id, big)));
+          ws.send(push('after'));
+        } else if (ch === 't:bad') {
+          ws.send(Buffer.concat([Buffer.from(ZIP_MARK), Buffer.from('not deflate')]));
+          ws.send(Buffer.from('no mark'));
+          ws.send(zipFrame('{"k":"batch","msgs":3}'));
+          ws.send(zipFrame(reply(id, 'next')));
+        }
+      });
+    });
+  });
+  afterAll(() => {
+    (globalThis as { WebSocket: unknown }).WebSocket = given;
+    server.close();
+  });
+  const bridgeOf = () =>
+    createBridge({
+      url: `ws://127.0.0.1:${(server.address() as { port: number }).port}/bridge?w=main&s=x`,
+      manifest: { requests: { big: 't:big', bad: 't:bad' }, events: { onEv: 't:ev' }, streams: {}, sep: '/' },
+    }) as Record<string, (...a: unknown[]) => Promise<unknown>>;
+
+  it('asks for compression, takes a compressed reply whole and a push behind it after it', async () => {
+    const api = bridgeOf();
+    const seen: unknown[] = [];
+    api.onEv((p: unknown) => seen.push(p));
+    const value = api.big().then((v) => seen.push(String(v).length));
+    await value;
+    await expect.poll(() => seen.length).toBe(2);
+    expect(seen).toEqual(['é 😀 "q" '.length * 50_000, 'after']);
+    expect(urls.at(-1)).toMatch(/[?&]zip=1$/);
+  });
+
+  it('reports a frame it cannot read or handle and takes the frames after it', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const api = bridgeOf();
+      expect(await api.bad()).toBe('next');
+      expect(errors).toHaveBeenCalledTimes(3);
+      for (const [text] of errors.mock.calls) expect(text).toBe('bridge: a host frame could not be read:');
+    } finally {
+      errors.mockRestore();
     }
   });
 });

@@ -6,7 +6,14 @@
  */
 import type { BridgeManifest } from '../../shared/common/channel';
 import { joinPath, relativePath, toFileUrl } from '../../shared/common/paths';
-import { CALL_PART_CHARS, type HostToPage, isJsonText, PART_MARK, type PageToHost } from '../../shared/common/wire';
+import {
+  CALL_PART_CHARS,
+  type HostToPage,
+  isJsonText,
+  PART_MARK,
+  type PageToHost,
+  ZIP_MARK,
+} from '../../shared/common/wire';
 import { bytesReplacer, parseWire } from '../../shared/common/wire-bytes';
 
 export interface BridgeConfig {
@@ -89,13 +96,38 @@ export function framesOf(pieces: readonly string[], size: number): string[][] {
   return frames;
 }
 
+const ZIP_BYTE = ZIP_MARK.charCodeAt(0);
+
+/** The text of a compressed host frame; fails on any other binary frame or a body that does not unpack. */
+export async function unzipFrame(data: unknown): Promise<string> {
+  const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : null;
+  if (!bytes || bytes[0] !== ZIP_BYTE) throw new Error('not a compressed bridge frame');
+  // fed from the page's own bytes: a Blob's stream would fetch them back from the browser process
+  const packed = new ReadableStream<BufferSource>({
+    start(c) {
+      c.enqueue(bytes.subarray(1));
+      c.close();
+    },
+  });
+  const reader = packed.pipeThrough(new DecompressionStream('deflate-raw')).getReader();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const texts: string[] = [];
+  for (let r = await reader.read(); !r.done; r = await reader.read())
+    texts.push(decoder.decode(r.value, { stream: true }));
+  texts.push(decoder.decode());
+  return texts.join('');
+}
+
 export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<Listener>>();
   const queue: string[] = [];
   let nextId = 1;
   let closed = false;
-  const ws = new WebSocket(cfg.url);
+  // a page that can unpack them asks for large host frames compressed
+  const zip = typeof DecompressionStream === 'function';
+  const ws = new WebSocket(zip ? `${cfg.url}${cfg.url.includes('?') ? '&' : '?'}zip=1` : cfg.url);
+  ws.binaryType = 'arraybuffer';
 
   ws.addEventListener('open', () => {
     for (const m of queue.splice(0)) ws.send(m);
@@ -105,17 +137,46 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
     for (const p of pending.values()) p.reject(new Error('bridge closed'));
     pending.clear();
   });
+  // Frames are taken in the order they came: while a compressed one is unpacked, the frames
+  // behind it wait for it.
+  let reading: Promise<unknown> | null = null;
   ws.addEventListener('message', (ev) => {
+    const data: unknown = ev.data;
+    if (typeof data === 'string' && !reading) {
+      takeFrame(data);
+      return;
+    }
+    const text = typeof data === 'string' ? data : unzipFrame(data).catch(unreadable);
+    const next = (reading ?? Promise.resolve())
+      .then(() => text)
+      .then((t) => {
+        if (t !== null) takeFrame(t);
+      })
+      // a frame that fails in its handling leaves the frames behind it their turn
+      .catch(unreadable);
+    reading = next;
+    void next.then(() => {
+      if (reading === next) reading = null;
+    });
+  });
+
+  function unreadable(err: unknown): null {
+    console.error('bridge: a host frame could not be read:', err);
+    return null;
+  }
+
+  function takeFrame(text: string): void {
     let msg: HostToPage;
     try {
-      msg = parseWire(String(ev.data)) as HostToPage;
-    } catch {
+      msg = parseWire(text) as HostToPage;
+    } catch (err) {
+      unreadable(err);
       return;
     }
     // the host sends what piled up in one turn as one frame, in order
     if (msg.k === 'batch') for (const m of msg.msgs) take(m);
     else take(msg);
-  });
+  }
 
   function take(msg: Exclude<HostToPage, { k: 'batch' }>): void {
     if (msg.k === 'reply') {

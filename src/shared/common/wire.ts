@@ -32,3 +32,13 @@ export function isJsonText(v: unknown): v is JsonText {
  */
 export const CALL_PART_CHARS = 512 * 1024;
 export const PART_MARK = '\u0001';
+
+/**
+ * A host frame this long or longer (characters, or bytes of a ready-made reply) goes to a page
+ * that asked for it ("zip=1" in its socket URL) as one binary frame: ZIP_MARK, then the frame's
+ * UTF-8 text compressed with raw deflate. Once a DevTools client watches the network (the window
+ * shell does), the page copies every frame it receives into an event on its main thread; the
+ * compressed frame is a tenth of the text.
+ */
+export const ZIP_MIN_LENGTH = 256 * 1024;
+export const ZIP_MARK = '\u0002';
