@@ -175,6 +175,49 @@ export function cullCards(view = viewBox()): void {
     if (!off && CARD_SHOWN.size) shown.push(c);
   }
   for (const c of shown) CARD_SHOWN.run(c.el, c.n);
+  if (lod) warmSoon();
+}
+
+/** the layout time the cards warmed in one frame may take, in milliseconds */
+const WARM_BUDGET_MS = 20;
+/** cards warmed between two measurements of the time taken */
+const WARM_STEP = 4;
+let warmRaf = 0;
+
+function warmSoon(): void {
+  if (!warmRaf) warmRaf = requestAnimationFrame(warmCards);
+}
+
+/**
+ * Under low zoom the cards in view that show their title alone get their parts laid
+ * out (hidden) a few per frame, those nearest the middle of the view first: by the
+ * time the mode ends most of them are laid out, and leaving it has little left to lay out.
+ */
+function warmCards(): void {
+  warmRaf = 0;
+  const st = stageEl();
+  if (!S._lodMini || !st) return;
+  const cold = cards.filter((c) => !c.off && !c.keep && c.el.isConnected);
+  if (!cold.length) return;
+  const v = viewBox(0);
+  const mx = v.x + v.w / 2;
+  const my = v.y + v.h / 2;
+  const dist = (c: CardEntry) => {
+    const s = drawnSize(c.n);
+    return Math.hypot((Number(c.n.x) || 0) + s.w / 2 - mx, (Number(c.n.y) || 0) + s.h / 2 - my);
+  };
+  cold.sort((a, b) => dist(a) - dist(b));
+  const t0 = performance.now();
+  let i = 0;
+  while (i < cold.length && performance.now() - t0 < WARM_BUDGET_MS) {
+    for (const end = Math.min(cold.length, i + WARM_STEP); i < end; i++) {
+      cold[i].keep = true;
+      cold[i].el.classList.add(LOD_KEEP);
+    }
+    // the layout they take, measured
+    void st.offsetWidth;
+  }
+  if (i < cold.length) warmSoon();
 }
 
 /** Cards that came back into view; work put off while a card was not drawn waits for this. */
