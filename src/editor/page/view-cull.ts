@@ -192,7 +192,7 @@ export function cardLaidOut(card: Element): boolean {
 }
 
 /** the layout time the cards warmed in one frame may take, in milliseconds */
-const WARM_BUDGET_MS = 20;
+const WARM_BUDGET_MS = 30;
 /** cards warmed between two measurements of the time taken */
 const WARM_STEP = 4;
 let warmRaf = 0;
