@@ -279,6 +279,42 @@ describe('conversation scroll-follow', () => {
       return l.scrollTop + l.clientHeight >= l.scrollHeight - 1;
     }, sel);
   });
+  it('puts the conversation of a card built out of view at its end once a zoom out and back lays it out', async () => {
+    const id = await ev(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const n = w.ZelvikGraph.addNode('agent_task', 3000, 40);
+      n.convH = 200;
+      n.messages = Array.from({ length: 16 }, (_, i) => ({
+        role: i % 2 ? 'assistant' : 'user',
+        content: `message ${i} `.repeat(12),
+        at: 1000 + i,
+      }));
+      S.sel = '';
+      S.selSet.clear();
+      S._renderSig = null;
+      w.renderCanvas();
+      return n.id as string;
+    });
+    await frames();
+    // low zoom brings it into view as its title alone, then the view goes back to it at full size
+    for (const cam of [
+      { x: 0, y: 0, z: 0.3 },
+      { x: -2960, y: 0, z: 1 },
+    ]) {
+      await ev((c: typeof cam) => {
+        const w = window as W;
+        w.ZelvikEditor.S.cam = c;
+        w.applyTransform();
+      }, cam);
+      await frames();
+    }
+    await z.page.waitForFunction((nid: string) => {
+      const l = document.querySelector(`.wf-node[data-nid="${nid}"] .agent-conv`) as HTMLElement | null;
+      return !!l && l.scrollHeight > l.clientHeight + 100 && l.scrollTop + l.clientHeight >= l.scrollHeight - 1;
+    }, id);
+  });
+
   it('keeps the guard on until the frame after the second of two writes in one frame', async () => {
     await makeList({ rows: 20, h: 100, height: 400 });
     const r = await ev(async () => {
