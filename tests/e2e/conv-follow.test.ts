@@ -15,6 +15,25 @@ const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.ev
 const frames = () =>
   ev(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
 
+/** An agent task card at (x, 40) with a conversation taller than its box, in its browse form; answers its id. */
+const longConvCard = (x: number) =>
+  ev((x: number) => {
+    const w = window as W;
+    const n = w.ZelvikGraph.addNode('agent_task', x, 40);
+    n.convH = 200;
+    n.messages = Array.from({ length: 16 }, (_, i) => ({
+      role: i % 2 ? 'assistant' : 'user',
+      content: `message ${i} `.repeat(12),
+      at: 1000 + i,
+    }));
+    // the browse form of the card, which puts the conversation's place back
+    w.ZelvikEditor.S.sel = '';
+    w.ZelvikEditor.S.selSet.clear();
+    w.ZelvikEditor.S._renderSig = null;
+    w.renderCanvas();
+    return n.id as string;
+  }, x);
+
 beforeEach(async () => {
   await ev(() => {
     const w = window as W;
@@ -225,22 +244,7 @@ describe('conversation scroll-follow', () => {
   });
 
   it('keeps a scrolled-up agent task conversation in place across repaints; a forced call follows again', async () => {
-    const id = await ev(() => {
-      const w = window as W;
-      const n = w.ZelvikGraph.addNode('agent_task', 40, 40);
-      n.convH = 200;
-      n.messages = Array.from({ length: 16 }, (_, i) => ({
-        role: i % 2 ? 'assistant' : 'user',
-        content: `message ${i} `.repeat(12),
-        at: 1000 + i,
-      }));
-      // the browse form of the card, which puts the conversation's place back
-      w.ZelvikEditor.S.sel = '';
-      w.ZelvikEditor.S.selSet.clear();
-      w.ZelvikEditor.S._renderSig = null;
-      w.renderCanvas();
-      return n.id as string;
-    });
+    const id = await longConvCard(40);
     const sel = `.wf-node[data-nid="${id}"] .agent-conv`;
     await z.page.waitForFunction((s: string) => {
       const l = document.querySelector(s) as HTMLElement | null;
@@ -280,22 +284,7 @@ describe('conversation scroll-follow', () => {
     }, sel);
   });
   it('puts the conversation of a card built out of view at its end once a zoom out and back lays it out', async () => {
-    const id = await ev(() => {
-      const w = window as W;
-      const S = w.ZelvikEditor.S;
-      const n = w.ZelvikGraph.addNode('agent_task', 3000, 40);
-      n.convH = 200;
-      n.messages = Array.from({ length: 16 }, (_, i) => ({
-        role: i % 2 ? 'assistant' : 'user',
-        content: `message ${i} `.repeat(12),
-        at: 1000 + i,
-      }));
-      S.sel = '';
-      S.selSet.clear();
-      S._renderSig = null;
-      w.renderCanvas();
-      return n.id as string;
-    });
+    const id = await longConvCard(3000);
     await frames();
     // low zoom brings it into view as its title alone, then the view goes back to it at full size
     for (const cam of [
