@@ -15,6 +15,25 @@ const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.ev
 const frames = () =>
   ev(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
 
+/** An agent task card at (x, 40) with a conversation taller than its box, in its browse form; answers its id. */
+const longConvCard = (x: number) =>
+  ev((x: number) => {
+    const w = window as W;
+    const n = w.ZelvikGraph.addNode('agent_task', x, 40);
+    n.convH = 200;
+    n.messages = Array.from({ length: 16 }, (_, i) => ({
+      role: i % 2 ? 'assistant' : 'user',
+      content: `message ${i} `.repeat(12),
+      at: 1000 + i,
+    }));
+    // the browse form of the card, which puts the conversation's place back
+    w.ZelvikEditor.S.sel = '';
+    w.ZelvikEditor.S.selSet.clear();
+    w.ZelvikEditor.S._renderSig = null;
+    w.renderCanvas();
+    return n.id as string;
+  }, x);
+
 beforeEach(async () => {
   await ev(() => {
     const w = window as W;
@@ -225,22 +244,7 @@ describe('conversation scroll-follow', () => {
   });
 
   it('keeps a scrolled-up agent task conversation in place across repaints; a forced call follows again', async () => {
-    const id = await ev(() => {
-      const w = window as W;
-      const n = w.ZelvikGraph.addNode('agent_task', 40, 40);
-      n.convH = 200;
-      n.messages = Array.from({ length: 16 }, (_, i) => ({
-        role: i % 2 ? 'assistant' : 'user',
-        content: `message ${i} `.repeat(12),
-        at: 1000 + i,
-      }));
-      // the browse form of the card, which puts the conversation's place back
-      w.ZelvikEditor.S.sel = '';
-      w.ZelvikEditor.S.selSet.clear();
-      w.ZelvikEditor.S._renderSig = null;
-      w.renderCanvas();
-      return n.id as string;
-    });
+    const id = await longConvCard(40);
     const sel = `.wf-node[data-nid="${id}"] .agent-conv`;
     await z.page.waitForFunction((s: string) => {
       const l = document.querySelector(s) as HTMLElement | null;
@@ -279,6 +283,27 @@ describe('conversation scroll-follow', () => {
       return l.scrollTop + l.clientHeight >= l.scrollHeight - 1;
     }, sel);
   });
+  it('puts the conversation of a card built out of view at its end once a zoom out and back lays it out', async () => {
+    const id = await longConvCard(3000);
+    await frames();
+    // low zoom brings it into view as its title alone, then the view goes back to it at full size
+    for (const cam of [
+      { x: 0, y: 0, z: 0.3 },
+      { x: -2960, y: 0, z: 1 },
+    ]) {
+      await ev((c: typeof cam) => {
+        const w = window as W;
+        w.ZelvikEditor.S.cam = c;
+        w.applyTransform();
+      }, cam);
+      await frames();
+    }
+    await z.page.waitForFunction((nid: string) => {
+      const l = document.querySelector(`.wf-node[data-nid="${nid}"] .agent-conv`) as HTMLElement | null;
+      return !!l && l.scrollHeight > l.clientHeight + 100 && l.scrollTop + l.clientHeight >= l.scrollHeight - 1;
+    }, id);
+  });
+
   it('keeps the guard on until the frame after the second of two writes in one frame', async () => {
     await makeList({ rows: 20, h: 100, height: 400 });
     const r = await ev(async () => {

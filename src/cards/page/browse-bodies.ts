@@ -13,7 +13,7 @@ import { nodeBodyEl } from '../../editor/page/card-dom';
 import { registerRunViewPainter } from '../../editor/page/card-run-view';
 import { commitDragSnapshot, snapshotState } from '../../editor/page/history';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
-import { CARD_SHOWN } from '../../editor/page/view-cull';
+import { CARD_SHOWN, cardLaidOut } from '../../editor/page/view-cull';
 
 import {
   allImageItems,
@@ -603,8 +603,8 @@ function scrollConvSoon(node: NodeRecord, body: HTMLElement | null = null): void
         const card = b?.isConnected
           ? b.closest('.wf-node')
           : document.querySelector(`.wf-node[data-nid="${CSS.escape(n.id)}"]`);
-        // a card not drawn would be laid out on its own just to be measured: it waits until it shows
-        if (card?.classList.contains('off')) hiddenConv.set(n.id, n);
+        // a card not laid out would be laid out on its own just to be measured: it waits until it is
+        if (card && !cardLaidOut(card)) hiddenConv.set(n.id, n);
         else conv.scrollAgentConv(n);
       }
     });

@@ -148,6 +148,8 @@ export function cullCards(view = viewBox()): void {
   const shown: typeof cards = [];
   const lod = !!S._lodMini;
   for (const c of cards) {
+    // shown and laid out whole: in view, and under low zoom not its title alone
+    const was = !c.off && c.keep;
     if (c.keep !== (lod ? c.keep && !c.off : !c.off)) {
       c.keep = !c.keep;
       c.el.classList.toggle(LOD_KEEP, c.keep);
@@ -159,25 +161,80 @@ export function cullCards(view = viewBox()): void {
     box.w = s.w;
     box.h = s.h;
     const off = !boxesMeet(box, view) && c.el !== focused;
-    if (c.off === off) continue;
-    if (!c.el.isConnected) {
-      collectCards((id) => nodeByIdIn(id, S.wf));
-      cullCards(view);
-      return;
+    if (c.off !== off) {
+      if (!c.el.isConnected) {
+        collectCards((id) => nodeByIdIn(id, S.wf));
+        cullCards(view);
+        return;
+      }
+      c.off = off;
+      c.el.classList.toggle('off', off);
+      // shown whole, or out of the layout altogether
+      if (c.keep !== (!off && !lod)) {
+        c.keep = !off && !lod;
+        c.el.classList.toggle(LOD_KEEP, c.keep);
+      }
     }
-    c.off = off;
-    c.el.classList.toggle('off', off);
-    // shown whole, or out of the layout altogether
-    if (c.keep !== (!off && !lod)) {
-      c.keep = !off && !lod;
-      c.el.classList.toggle(LOD_KEEP, c.keep);
-    }
-    if (!off && CARD_SHOWN.size) shown.push(c);
+    if (!was && !c.off && c.keep && CARD_SHOWN.size) shown.push(c);
   }
   for (const c of shown) CARD_SHOWN.run(c.el, c.n);
+  if (lod) warmSoon();
 }
 
-/** Cards that came back into view; work put off while a card was not drawn waits for this. */
+/**
+ * Whether a card's parts are laid out: it is in view and, when it is one of the stage's
+ * own cards under low zoom, not drawn as its title alone. Measuring a part of a card
+ * that is not would lay it out on its own.
+ */
+export function cardLaidOut(card: Element): boolean {
+  if (card.classList.contains('off')) return false;
+  return !S._lodMini || card.classList.contains(LOD_KEEP) || card.parentElement !== stageEl();
+}
+
+/** the layout time the cards warmed in one frame may take, in milliseconds */
+const WARM_BUDGET_MS = 30;
+/** cards warmed between two measurements of the time taken */
+const WARM_STEP = 4;
+let warmRaf = 0;
+
+function warmSoon(): void {
+  if (!warmRaf) warmRaf = requestAnimationFrame(warmCards);
+}
+
+/**
+ * Under low zoom the cards in view that show their title alone get their parts laid
+ * out (hidden) a few per frame, those nearest the middle of the view first: by the
+ * time the mode ends most of them are laid out, and leaving it has little left to lay out.
+ */
+function warmCards(): void {
+  warmRaf = 0;
+  const st = stageEl();
+  if (!S._lodMini || !st) return;
+  const cold = cards.filter((c) => !c.off && !c.keep && c.el.isConnected);
+  if (!cold.length) return;
+  const v = viewBox(0);
+  const mx = v.x + v.w / 2;
+  const my = v.y + v.h / 2;
+  const dist = (c: CardEntry) => {
+    const s = drawnSize(c.n);
+    return Math.hypot((Number(c.n.x) || 0) + s.w / 2 - mx, (Number(c.n.y) || 0) + s.h / 2 - my);
+  };
+  cold.sort((a, b) => dist(a) - dist(b));
+  const t0 = performance.now();
+  let i = 0;
+  while (i < cold.length && performance.now() - t0 < WARM_BUDGET_MS) {
+    for (const end = Math.min(cold.length, i + WARM_STEP); i < end; i++) {
+      cold[i].keep = true;
+      cold[i].el.classList.add(LOD_KEEP);
+    }
+    // the layout they take, measured
+    void st.offsetWidth;
+  }
+  for (const c of cold.slice(0, i)) CARD_SHOWN.run(c.el, c.n);
+  if (i < cold.length) warmSoon();
+}
+
+/** Cards that are shown laid out whole again; work put off while a card was not waits for this. */
 export const CARD_SHOWN = hookList<[card: HTMLElement, node: NodeRecord]>('editor.card-shown');
 
 function drawWire(w: WireShape, view: Box): void {

@@ -94,10 +94,10 @@ let shift = '';
 let scaled = false;
 /**
  * The share of the screen's resolution of a picture drawn anew while the camera moves:
- * handing a new picture to the screen costs the frame in proportion to its pixels, and
- * a zoom jump draws one.
+ * rasterising a new picture and handing it to the screen cost the frame in proportion
+ * to its pixels, and a zoom jump draws one; a quarter is still read as wires in motion.
  */
-const MOVING_RES = 0.5;
+const MOVING_RES = 0.25;
 /** the furthest a picture is scaled before it is drawn again */
 const MAX_SCALE = 3;
 
