@@ -194,7 +194,7 @@ export interface ComfyHostHooks {
 }
 
 /** The seams the host process gives a service record: the pack, a shorter wait under the test hooks, the host. */
-export interface ComfySpecSeams<H extends ComfyHostHooks> {
+export interface ComfyBackendSeams<H extends ComfyHostHooks> {
   packDir: () => string;
   readyMs?: number;
   host: () => H | null;
@@ -209,7 +209,7 @@ const CONSOLE_MAX_BYTES = 2 * 1024 * 1024;
  * answers over HTTP, its console log capped, its hooks reaching the host; `more`
  * adds the host's own hooks.
  */
-export function comfySpecOf<H extends ComfyHostHooks>(
+export function comfyBackendOf<H extends ComfyHostHooks>(
   id: ComfyHostIdentity,
   pack: Pick<ComfyPackRules<unknown, unknown, unknown>, 'DEFAULT_PORT'>,
   o: {
@@ -218,7 +218,7 @@ export function comfySpecOf<H extends ComfyHostHooks>(
     projectOk: (dir: string) => boolean;
     more: (host: () => H | null) => Partial<BackendSpec>;
   },
-): (seams: ComfySpecSeams<H>) => BackendSpec {
+): (seams: ComfyBackendSeams<H>) => BackendSpec {
   return (seams) => {
     const h = () => seams.host() as H;
     return {

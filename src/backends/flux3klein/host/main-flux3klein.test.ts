@@ -10,7 +10,7 @@ import { registerLockProbe, releaseLock, tryAcquireLock } from '../../../plugins
 import type { GpuReading } from '../common/channels';
 import { align16, buildGraph, loaderNodes } from './flux3klein-graph';
 import { readConfigRules } from './flux3klein-pack';
-import { createFlux3KleinHost, type Flux3KleinHost, flux3kleinSpec, parseGpu } from './main-flux3klein';
+import { createFlux3KleinHost, type Flux3KleinHost, flux3kleinBackend, parseGpu } from './main-flux3klein';
 
 const PACK = path.resolve(__dirname, '../../../../tests/fixtures/flux3klein-pack');
 const rig = comfyHostRig({ prefix: 'flux3klein', env: ['STANDIN_INSTALL_MODE'] });
@@ -27,7 +27,7 @@ function makeHost(
   const gpu = async (): Promise<GpuReading> =>
     o.card === false ? { hasNvidia: false } : { hasNvidia: true, name: 'card', totalMb: 24000, usedMb: 100, util: 0 };
   const kit = createBackendHost(
-    flux3kleinSpec({ packDir: () => PACK, readyMs: o.readyMs ?? 20000, host: () => h }),
+    flux3kleinBackend({ packDir: () => PACK, readyMs: o.readyMs ?? 20000, host: () => h }),
     platform,
   );
   kit.register();

@@ -23,7 +23,12 @@ import {
   uploadFile,
   waitPrompt,
 } from '../../host/comfy-client';
-import { COMFY_HOST_MESSAGES, type ComfyHostDeps, comfySpecOf, createComfyHostBase } from '../../host/comfy-host-base';
+import {
+  COMFY_HOST_MESSAGES,
+  type ComfyHostDeps,
+  comfyBackendOf,
+  createComfyHostBase,
+} from '../../host/comfy-host-base';
 import { gpuQueryText, jobOutputRoot, tellJobFailure } from '../../host/comfy-host-parts';
 import { venvPython } from '../../host/python-deps';
 import type { Flux3KleinGenRequest, GpuReading, Rec } from '../common/channels';
@@ -404,7 +409,7 @@ export function serviceFlags(port: number, vramMode: string): string[] {
 }
 
 /** The kit's part: what the service is and how it is started. */
-export const flux3kleinSpec = comfySpecOf<Flux3KleinHost>(ID, pack, {
+export const flux3kleinBackend = comfyBackendOf<Flux3KleinHost>(ID, pack, {
   readyMs: BACKEND_READY_TIMEOUT_MS,
   messages: FLUX_MESSAGES,
   projectOk: (dir) => {

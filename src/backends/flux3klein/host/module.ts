@@ -12,7 +12,7 @@ import { comfyModuleSeams } from '../../host/comfy-module-seams';
 import { flux3kleinChannels } from '../common/channels';
 import { createFlux3KleinConsole } from './console-window';
 import { packRoot } from './flux3klein-pack';
-import { createFlux3KleinHost, type Flux3KleinHost, flux3kleinSpec, HOST_KEY } from './main-flux3klein';
+import { createFlux3KleinHost, type Flux3KleinHost, flux3kleinBackend, HOST_KEY } from './main-flux3klein';
 
 let host: Flux3KleinHost | null = null;
 
@@ -25,7 +25,7 @@ export function registerFlux3Klein(core: HostCore): void {
     readyMs: 'ZELVIK_FLUX3KLEIN_READY_MS',
     generateMs: 'ZELVIK_FLUX3KLEIN_GENERATE_MS',
   });
-  const kit = backendKit(flux3kleinSpec({ packDir: seams.packDir, readyMs: seams.readyMs, host: () => host }));
+  const kit = backendKit(flux3kleinBackend({ packDir: seams.packDir, readyMs: seams.readyMs, host: () => host }));
   const m = createFlux3KleinHost({ kit, ...seams.deps, openPath: (p) => openPath(p) });
   host = m;
   const win = createFlux3KleinConsole(core, kit, () => m.gpu());

@@ -13,7 +13,7 @@ import {
   createInfinitetalkHost,
   type GpuSnapshot,
   type InfinitetalkHost,
-  infinitetalkSpec,
+  infinitetalkBackend,
   parseGpuLines,
 } from './main-infinitetalk';
 
@@ -30,7 +30,7 @@ function makeHost(o: { card?: boolean; freeGb?: number; looks?: number } = {}) {
     o.card === false
       ? { ok: false, hasNvidia: false, gpus: [] }
       : { ok: true, hasNvidia: true, gpus: [{ name: 'card', memMb: 24000, usedMb: 100, util: 0 }] };
-  const kit = createBackendHost(infinitetalkSpec({ packDir: () => PACK, readyMs: 20000, host: () => h }), platform);
+  const kit = createBackendHost(infinitetalkBackend({ packDir: () => PACK, readyMs: 20000, host: () => h }), platform);
   h = createInfinitetalkHost({
     kit,
     dataDir: () => data,

@@ -13,7 +13,12 @@ import { quietPython } from '../../../plugins/host/backend-python';
 import { busyMessage } from '../../../plugins/host/media-lock';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
 import { comfyAlive, httpJson } from '../../host/comfy-client';
-import { COMFY_HOST_MESSAGES, type ComfyHostDeps, comfySpecOf, createComfyHostBase } from '../../host/comfy-host-base';
+import {
+  COMFY_HOST_MESSAGES,
+  type ComfyHostDeps,
+  comfyBackendOf,
+  createComfyHostBase,
+} from '../../host/comfy-host-base';
 import { gpuQueryText, jobOutputRoot, tellJobFailure } from '../../host/comfy-host-parts';
 import { venvPython } from '../../host/python-deps';
 import { ffmpegPath, ffRunner } from './infinitetalk-ffmpeg';
@@ -344,7 +349,7 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
 
 export type InfinitetalkHost = ReturnType<typeof createInfinitetalkHost>;
 
-export const infinitetalkSpec = comfySpecOf<InfinitetalkHost>(ID, pack, {
+export const infinitetalkBackend = comfyBackendOf<InfinitetalkHost>(ID, pack, {
   readyMs: BACKEND_READY_TIMEOUT_MS,
   messages: IT_MESSAGES,
   projectOk: (dir) => {

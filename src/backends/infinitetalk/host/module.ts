@@ -15,7 +15,7 @@ import { comfyModuleSeams } from '../../host/comfy-module-seams';
 import { createKitConsole } from '../../host/console-window';
 import { INFINITETALK_API_EVENTS, INFINITETALK_API_REQUESTS, infinitetalkChannels } from '../common/channels';
 import { packRoot } from './infinitetalk-pack';
-import { createInfinitetalkHost, HOST_KEY, type InfinitetalkHost, infinitetalkSpec } from './main-infinitetalk';
+import { createInfinitetalkHost, HOST_KEY, type InfinitetalkHost, infinitetalkBackend } from './main-infinitetalk';
 
 let host: InfinitetalkHost | null = null;
 
@@ -28,7 +28,7 @@ export function registerInfinitetalk(core: HostCore): void {
     readyMs: 'ZELVIK_INFINITETALK_READY_MS',
     generateMs: 'ZELVIK_INFINITETALK_GENERATE_MS',
   });
-  const kit = backendKit(infinitetalkSpec({ packDir: seams.packDir, readyMs: seams.readyMs, host: () => host }));
+  const kit = backendKit(infinitetalkBackend({ packDir: seams.packDir, readyMs: seams.readyMs, host: () => host }));
   const m = createInfinitetalkHost({ kit, ...seams.deps, freeDiskGb: (dir) => freeDiskGb(dir) });
   host = m;
   registerVramHooks(HOST_KEY, () => m.vramHooks());
