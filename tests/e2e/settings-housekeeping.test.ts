@@ -132,7 +132,8 @@ describe('paste switch, empty logs and the manual update', () => {
     await z.page.locator('.zov-dialog.on button:text-is("开始更新")').click();
     await toastSeen(z.page, '更新已下载完毕：将后台静默安装，完成后自动重新打开应用');
     expect(installerRequests()).toBe(1);
-    expect(await z.page.isDisabled('#setManualUpdate')).toBe(false);
+    // the button comes back once the check's answer is painted
+    await expect.poll(() => z.page.isDisabled('#setManualUpdate'), { timeout: 30000 }).toBe(false);
     await closeSettings(z.page);
   });
 });
