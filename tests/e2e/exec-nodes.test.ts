@@ -134,8 +134,8 @@ describe('function run steps of the run engine', () => {
       const fn = w.ZelvikGraph.addNode('function', 100, 100, {});
       const dropped = steps.computeExecDropWait(fn);
       const green = steps.toolBuildFileGreen(fn, '/nowhere/file.txt');
-      return { has: !!steps, dropped, green, notBuilt: w.ZelvikServices.notBuiltServices().includes('run.fn-steps') };
+      return { has: !!steps, dropped, green };
     });
-    expect(r).toEqual({ has: true, dropped: false, green: false, notBuilt: false });
+    expect(r).toEqual({ has: true, dropped: false, green: false });
   });
 });

@@ -21,15 +21,15 @@ describe('features that have not landed', () => {
     await srv?.close();
   });
 
-  it('the boot report names exactly the services on the not-built set', async () => {
+  it('the boot report names every declared service that nothing in the booted window provides', async () => {
     const lines: string[] = [];
     z.page.on('console', (m) => lines.push(m.text()));
     await z.page.reload();
     await z.page.waitForSelector('body[data-booted="1"]', { timeout: 15000 });
-    const set: string[] = await z.page.evaluate(() => (window as any).ZelvikServices.notBuiltServices());
+    const set: string[] = await z.page.evaluate(() => (window as any).ZelvikServices.unprovidedServices());
     const report = lines.filter((l) => l.startsWith('not built yet: '));
     expect(report).toHaveLength(1);
-    // every declared service is provided: the list is empty and the line says so
+    // every declared service has its owner in the main window: the list is empty and the line says so
     expect(set).toEqual([]);
     expect(report[0]).toBe('not built yet: none');
   });

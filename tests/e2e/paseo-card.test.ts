@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { paseoHomeOnFreePort } from '../fixtures/paseo-rig';
 import { fakePaseoOnPath, standinNode } from '../fixtures/paseo-standins';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
@@ -24,8 +25,7 @@ const pluginCfg = () => {
 };
 
 beforeAll(async () => {
-  fs.mkdirSync(path.join(homeDir, '.paseo'), { recursive: true });
-  fs.writeFileSync(path.join(homeDir, '.paseo', 'config.json'), JSON.stringify({ agents: { providers: {} } }));
+  await paseoHomeOnFreePort(path.join(homeDir, '.paseo'), { agents: { providers: {} } });
   z = await startZelvik({
     homeDir,
     env: { PATH: `${onPath}${path.delimiter}${process.env.PATH}`, ZELVIK_NODE_BIN: node },

@@ -4,6 +4,7 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { paseoHomeOnFreePort } from '../fixtures/paseo-rig';
 import { fakePaseoOnPath, standinNode } from '../fixtures/paseo-standins';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
@@ -31,8 +32,7 @@ async function decodeQr(p: Page): Promise<string> {
 }
 
 beforeAll(async () => {
-  fs.mkdirSync(paseoHome, { recursive: true });
-  fs.writeFileSync(path.join(paseoHome, 'config.json'), JSON.stringify({ agents: { providers: { other: OTHER } } }));
+  await paseoHomeOnFreePort(paseoHome, { agents: { providers: { other: OTHER } } });
   z = await startZelvik({
     homeDir,
     env: { PATH: `${onPath}${path.delimiter}${process.env.PATH}`, ZELVIK_NODE_BIN: node },

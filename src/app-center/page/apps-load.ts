@@ -64,6 +64,10 @@ function asCatalog(r: unknown): AppCatalogAnswer {
 
 const catCount = (c: AppCatalogAnswer | null) => (Array.isArray(c?.apps) ? c.apps.length : 0);
 
+// Counts the full answers stored: a slim answer that comes back after a full one must not replace it, or the
+// checksums and versions it lacks stay away until the next opening.
+let fullStored = 0;
+
 export async function appsCatalogLoad(force = false): Promise<AppCatalogAnswer | null> {
   const st = APPS_ST;
   if (!force && st.cat && !st.cat.slim && appsClock.now() - st.catAt < APPS_CAT_TTL) return st.cat;
@@ -77,7 +81,10 @@ export async function appsCatalogLoad(force = false): Promise<AppCatalogAnswer |
       ans = { ok: false, source: 'error', apps: [], error: errOf(e) };
     }
     // a network failure or an emptied cloud must not blank a list the user is looking at
-    if (force || ans.apps.length || !catCount(st.cat)) st.cat = ans;
+    if (force || ans.apps.length || !catCount(st.cat)) {
+      st.cat = ans;
+      fullStored++;
+    }
     st.catAt = appsClock.now();
     return st.cat;
   });
@@ -88,6 +95,7 @@ export async function appsCatalogSlimLoad(force = false): Promise<AppCatalogAnsw
   if (!force && st.cat && !st.cat.slim && catCount(st.cat)) return st.cat;
   const ask = appsMember('appsCatalogSlim');
   if (!ask) return appsCatalogLoad(force);
+  const fullBefore = fullStored;
   const r = await appsJoinInflight('catSlim', async () => {
     try {
       return await ask();
@@ -100,6 +108,7 @@ export async function appsCatalogSlimLoad(force = false): Promise<AppCatalogAnsw
     st.catSlimAt = appsClock.now();
     return full;
   }
+  if (fullStored !== fullBefore) return st.cat;
   const ans = asCatalog(r);
   if (catCount(st.cat) <= ans.apps.length) st.cat = ans;
   st.catAt = st.catSlimAt = appsClock.now();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AFTER_PAINT } from '../../editor/page/services';
-import { hookList, maybe, provide, serviceId, use } from './service-registry';
+import { hookList, maybe, provide, serviceId, unprovidedServices, use } from './service-registry';
 
 describe('page services', () => {
   it('provides once, uses, and refuses a second provider or a missing one', () => {
@@ -18,6 +18,13 @@ describe('page services', () => {
     expect(maybe(a)).toBeUndefined();
     provide(b, () => {});
     expect(maybe(b)).toBeTypeOf('function');
+  });
+
+  it('names a declared service until its owner provides it', () => {
+    const id = serviceId<number>('test.pending');
+    expect(unprovidedServices()).toContain('test.pending');
+    provide(id, 1);
+    expect(unprovidedServices()).not.toContain('test.pending');
   });
 });
 

@@ -45,9 +45,9 @@ export function isProvided(id: ServiceId<unknown>): boolean {
   return provided.has(id.key);
 }
 
-/** The services whose features have not landed: none, every declared service has its owner. The boot report and the browser tests read it. */
-export function notBuiltServices(): string[] {
-  return [];
+/** Declared services that nothing in this window has provided yet: the boot report names them. */
+export function unprovidedServices(): string[] {
+  return [...declared].filter((key) => !provided.has(key)).sort();
 }
 
 export type Hook<A extends unknown[]> = (...args: A) => void;

@@ -15,7 +15,7 @@ import { PLUGINS } from '../../plugins/page/services';
 import { SESSION_START, SESSION_VIEWS } from '../../sessions/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, notBuiltServices, use } from '../../shared/page/service-registry';
+import { isProvided, unprovidedServices, use } from '../../shared/page/service-registry';
 import { CANVAS_SAVE, CANVAS_TABS, START_CANVAS } from '../../workflows/page/services';
 import { applyDadDefaults, ensureDefaultProviders, migrateAssistDefaultsToDad } from './boot-defaults';
 import { bindSessionComposer } from './composer';
@@ -225,9 +225,9 @@ export async function init(): Promise<void> {
   performance.mark('zelvik:booted');
 }
 
-/** The boot report: the services whose features have not landed, named once. */
+/** The boot report: the declared services nothing provided by the end of start-up, named once. */
 export function notBuiltReport(): string {
-  const list = notBuiltServices();
+  const list = unprovidedServices();
   return list.length ? `not built yet: ${list.join(', ')}` : 'not built yet: none';
 }
 
