@@ -151,6 +151,21 @@ describe('the puzzle frame', () => {
     expect(await text(p, '.pz-note')).toBe('这款小游戏还在制作中，暂时不能玩');
   });
 
+  it('an Esc over the global search closes the search and leaves the game running', async () => {
+    const p = z.page;
+    await openGame(p, 'mg02');
+    const asked = await text(p, '.pz-expr');
+    await p.keyboard.press('Control+f');
+    await p.waitForSelector('#gsLayer.on');
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('#gsLayer:not(.on)', { state: 'attached' });
+    expect(await isOpen()).toBe(true);
+    expect(await text(p, '.pz-expr')).toBe(asked);
+    // the next Esc is the frame's own again
+    await p.keyboard.press('Escape');
+    expect(await isOpen()).toBe(false);
+  });
+
   it('in English the cards and games show their English texts', async () => {
     const p = z.page;
     await ev(() => (window as W).I18n.setLocale('en'));
@@ -251,6 +266,27 @@ describe('MG-01 target sum', () => {
   });
 });
 
+describe('MG-01 drags', () => {
+  it('a number held through a time-out and dropped after the next question began places nothing', async () => {
+    const p = z.page;
+    await openGame(p, 'mg01', 1, 11);
+    const b = (await p.locator('#puzzleDlg .pz-pool .pz-bubble').first().boundingBox())!;
+    await p.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await p.mouse.down();
+    const first = (await mg01()).target;
+    await runOut(p, 15000);
+    expect(await text(p, '.pz-feedback')).toBe(`⏱ 超时 · 答案 ${first}`);
+    await run(300);
+    expect(await text(p, '.pz-feedback')).toBe('');
+    const s = (await p.locator('#puzzleDlg .pz-slot').boundingBox())!;
+    await p.mouse.move(s.x + 20, s.y + s.height / 2, { steps: 4 });
+    await p.mouse.up();
+    expect((await mg01()).pool.some((x) => x.used)).toBe(false);
+    expect(await p.$$('#puzzleDlg .pz-slot-cell.filled')).toHaveLength(0);
+    await p.click('#puzzleDlg .pz-back');
+  });
+});
+
 describe('MG-02 mental arithmetic', () => {
   it('plays a right, a wrong and a timed-out question, then the round to its end layer', async () => {
     const p = z.page;
@@ -308,6 +344,8 @@ describe('MG-03 higher or lower', () => {
       if (info.startsWith('✓ 第 1 步')) {
         sawRight = true;
         expect(info).toMatch(/^✓ 第 1 步 \d+ · 继续$/);
+        // the chosen button keeps its right mark through the second step
+        expect(await p.$$('#puzzleDlg .pz-first.right')).toHaveLength(1);
         expect(await text(p, '.pz-prompt')).toMatch(/^第 2 步/);
         expect(await hud(p)).toEqual(before);
         // the second step has its full time again

@@ -78,11 +78,12 @@ export function createPuzzleFrame(): PuzzleFrame {
     close.title = t('关闭');
     close.addEventListener('click', () => frame.close());
     $('.pz-back').addEventListener('click', () => renderGrid());
-    // capture phase: the canvas shortcuts never see an Esc meant for this layer
+    // capture phase: the canvas shortcuts never see an Esc meant for this layer; one that a layer above it (the
+    // global search) already took is left to that layer
     window.addEventListener(
       'keydown',
       (e) => {
-        if (e.key !== 'Escape' || !host?.classList.contains('on')) return;
+        if (e.key !== 'Escape' || e.defaultPrevented || !host?.classList.contains('on')) return;
         e.preventDefault();
         e.stopImmediatePropagation();
         frame.close();

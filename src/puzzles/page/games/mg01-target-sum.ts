@@ -104,6 +104,8 @@ export function buildMG01(id: string, api: PuzzleGameApi): void {
   function startDrag(e: PointerEvent, i: number, bubble: HTMLElement): void {
     if (e.button !== 0 || used[i] || frozen) return;
     e.preventDefault();
+    // a drag belongs to its question: dropped after a time-out moved on, it places nothing
+    const asked = q;
     const float = node('div', 'pz-bubble pz-float', q!.pool[i]);
     document.body.append(float);
     bubble.classList.add('grabbed');
@@ -116,7 +118,7 @@ export function buildMG01(id: string, api: PuzzleGameApi): void {
       window.removeEventListener('pointerup', up);
       float.remove();
       bubble.classList.remove('grabbed');
-      if (frozen || used[i]) return;
+      if (frozen || q !== asked || used[i]) return;
       const r = slot.getBoundingClientRect();
       const inside = ev.clientX >= r.left && ev.clientX <= r.right && ev.clientY >= r.top && ev.clientY <= r.bottom;
       const free = cells.indexOf(null);

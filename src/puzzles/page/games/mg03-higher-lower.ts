@@ -112,8 +112,11 @@ export function buildMG03(id: string, api: PuzzleGameApi): void {
       b2.textContent = loc(LOWER);
     }
     shownEl.textContent = String(n);
-    b1.classList.remove('right', 'wrong');
-    b2.classList.remove('right', 'wrong');
+    // the mark of a right first step stays on its button until the second step is answered or runs out
+    if (step === 0) {
+      b1.classList.remove('right', 'wrong');
+      b2.classList.remove('right', 'wrong');
+    }
   }
 
   function restartBar(): void {
