@@ -6,7 +6,6 @@ export const EN_HOST_CORE: Readonly<Record<string, string>> = {
   目录不可写: 'The folder is not writable',
   '复制现有配置失败：': 'Copying the current data failed: ',
   '不是普通文件，无法复制：': 'Not a regular file, so it cannot be copied: ',
-  '等 {n} 处': ' and more ({n} in all)',
   '新目录里已有同名的文件或文件夹，未复制：':
     'The new folder already holds files or folders of the same names; nothing was copied: ',
   '正在复制数据目录，请等它结束': 'The data folder is being copied; wait until it ends',
