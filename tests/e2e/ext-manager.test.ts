@@ -62,6 +62,8 @@ describe('the manager on our gateway', () => {
   let ms: ModelServer;
   let web: McpHttpServer;
   const dataDir = tempDir('ext-data');
+  // a folder the skill links to: outside the skill folder, so no save may touch it
+  const linked = tempDir('ext-linked');
   const mark = path.join(tempDir('ext-mark'), 'started.txt');
   const starts = () => (fs.existsSync(mark) ? fs.readFileSync(mark, 'utf8').trim().split('\n').length : 0);
 
@@ -78,6 +80,11 @@ describe('the manager on our gateway', () => {
       }),
     );
     seedSkill(dataDir, 'att-skill', '---\ndescription: 带附件\n---\n\n# att\n', { 'ref.txt': 'attachment' });
+    const scripts = path.join(dataDir, 'dad-home', 'skills', 'att-skill', 'scripts');
+    fs.mkdirSync(scripts);
+    fs.writeFileSync(path.join(scripts, '.env'), 'TOKEN=1');
+    fs.writeFileSync(path.join(linked, 'rows.csv'), 'R');
+    fs.symlinkSync(linked, path.join(scripts, 'data'), 'dir');
     seedSkill(dataDir, 'guide-skill', '# guide\n', { '.builtin': '1\n' });
     z = await startZelvik({
       dataDir,
@@ -187,9 +194,12 @@ describe('the manager on our gateway', () => {
     await z.page.fill('#extManagerInfo [data-field="description"]', '改过的描述');
     await paneButton(z.page, '保存');
     await toastWith(z.page, '本机技能已保存（未自动同步工坊）');
-    expect(fs.readFileSync(path.join(dataDir, 'dad-home', 'skills', 'att-skill', 'ref.txt'), 'utf8')).toBe(
-      'attachment',
-    );
+    const att = path.join(dataDir, 'dad-home', 'skills', 'att-skill');
+    expect(fs.readFileSync(path.join(att, 'ref.txt'), 'utf8')).toBe('attachment');
+    // what the editor never listed stays: a dot file, a linked folder and what lies behind it
+    expect(fs.readFileSync(path.join(att, 'scripts', '.env'), 'utf8')).toBe('TOKEN=1');
+    expect(fs.readlinkSync(path.join(att, 'scripts', 'data'))).toBe(linked);
+    expect(fs.readFileSync(path.join(linked, 'rows.csv'), 'utf8')).toBe('R');
 
     await pickCard(z.page, 'dadSkillsGrid', 'guide-skill');
     const buttons = await z.page.$$eval('#extManagerInfo .ext-info-btns button', (bs) => bs.map((b) => b.textContent));

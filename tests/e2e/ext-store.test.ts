@@ -113,10 +113,21 @@ describe('the online store', () => {
     await openStore();
     expect(await stateOf('pdf-notes')).toBe('有更新');
     expect(await z.page.$eval(`${card('pdf-notes')} button:text-is("更新")`, (b) => b.className)).toContain('primary');
+    // what the user keeps beside the skill outlives the update: a dot file, a linked folder and what it leads to
+    const own = path.dirname(skillFile('pdf-notes'));
+    const outside = tempDir('store-linked');
+    fs.writeFileSync(path.join(outside, 'notes.csv'), 'N');
+    fs.mkdirSync(path.join(own, 'scripts'));
+    fs.writeFileSync(path.join(own, 'scripts', '.env'), 'TOKEN=1');
+    fs.symlinkSync(outside, path.join(own, 'scripts', 'data'), 'dir');
     await press('pdf-notes', '更新');
     await confirmYes(z.page);
     await toastWith(z.page, '已更新 pdf-notes');
     await waitFor(async () => (await stateOf('pdf-notes')) === '已安装');
+    expect(fs.readFileSync(skillFile('pdf-notes'), 'utf8')).toBe(`${PDF_V1}\n第二版\n`);
+    expect(fs.readFileSync(path.join(own, 'scripts', '.env'), 'utf8')).toBe('TOKEN=1');
+    expect(fs.readlinkSync(path.join(own, 'scripts', 'data'))).toBe(outside);
+    expect(fs.readFileSync(path.join(outside, 'notes.csv'), 'utf8')).toBe('N');
 
     await press('fixture-mcp', '安装');
     await toastWith(z.page, '已安装 fixture-mcp');

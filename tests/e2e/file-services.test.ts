@@ -8,11 +8,15 @@ const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..',
 
 let z: Zelvik;
 let work: string;
+/** the folder that holds the running data folder */
+let holder: string;
 beforeAll(async () => {
   work = tempDir('files');
   const ws = path.join(work, 'canvas-ws');
   fs.mkdirSync(ws);
+  holder = path.join(work, 'holder');
   z = await startZelvik({
+    dataDir: path.join(holder, 'data'),
     files: {
       'config.json': JSON.stringify({ version: 1, activeWorkflowId: 'wf_ws' }),
       'save/wf_ws.json': JSON.stringify({ id: 'wf_ws', name: 'ws', workspace: `  ${ws}  `, nodes: [] }),
@@ -295,6 +299,47 @@ describe('folders and the file tree', () => {
     expect(fs.readFileSync(path.join(trash, 'files', 'trash-me.txt'), 'utf8')).toBe('bye');
     const info = fs.readFileSync(path.join(trash, 'info', 'trash-me.txt.trashinfo'), 'utf8');
     expect(info).toContain(`Path=${f.split('/').map(encodeURIComponent).join('/')}`);
+  });
+});
+
+describe('the data folder in the file tree', () => {
+  it('refuses to rename, move or delete the data folder and a folder holding it; a link to it goes as the link', async () => {
+    const data = z.dataDir;
+    const link = path.join(work, 'to-data');
+    fs.symlinkSync(data, link, 'dir');
+    const r = await z.page.evaluate(
+      async ([d, h, w, l]) => {
+        const api = (window as any).api;
+        return {
+          renameData: await api.fileRename(d, 'data2'),
+          moveData: await api.fileMove(d, `${w}/elsewhere`),
+          trashData: await api.fileTrash(d),
+          renameHolder: await api.fileRename(h, 'holder2'),
+          moveHolder: await api.fileMove(h, `${w}/canvas-ws/holder`),
+          trashHolder: await api.fileTrash(h),
+          // the destination is judged too
+          renameOnto: await api.fileRename(`${w}/canvas-ws`, 'holder'),
+          renameLink: await api.fileRename(l, 'to-data-2'),
+          trashLink: await api.fileTrash(`${w}/to-data-2`),
+        };
+      },
+      [data, holder, work, link],
+    );
+    expect(r).toEqual({
+      renameData: { ok: false, error: '不能改动数据目录本身' },
+      moveData: { ok: false, error: '不能改动数据目录本身' },
+      trashData: { ok: false, error: '不能改动数据目录本身' },
+      renameHolder: { ok: false, error: '不能改动包含数据目录的文件夹' },
+      moveHolder: { ok: false, error: '不能改动包含数据目录的文件夹' },
+      trashHolder: { ok: false, error: '不能改动包含数据目录的文件夹' },
+      renameOnto: { ok: false, error: '不能改动包含数据目录的文件夹' },
+      renameLink: { ok: true, path: path.join(work, 'to-data-2') },
+      trashLink: { ok: true },
+    });
+    expect(fs.existsSync(path.join(data, 'config.json'))).toBe(true);
+    expect(fs.existsSync(path.join(work, 'to-data-2'))).toBe(false);
+    const trashed = path.join(z.homeDir, '.local', 'share', 'Trash', 'files', 'to-data-2');
+    expect(fs.lstatSync(trashed).isSymbolicLink()).toBe(true);
   });
 });
 

@@ -134,6 +134,20 @@ describe('skills through the real host, gateway and page', () => {
     expect(after.ok).toBe(true);
     expect(after.skills.map((s: any) => s.name)).not.toContain('tmp-skill');
   });
+
+  it('a skill folder that links outside the skills is refused an overwrite and keeps what it leads to', async () => {
+    const outside = tempDir('sk-outside');
+    fs.writeFileSync(path.join(outside, 'SKILL.md'), 'THEIRS');
+    fs.writeFileSync(path.join(outside, 'tool.py'), 'T');
+    const link = path.join(z.dataDir, 'dad-home', 'skills', 'linked-skill');
+    fs.symlinkSync(outside, link, 'dir');
+    expect(await call(z.page, 'skillAdd', { name: 'linked-skill', body: 'MINE', overwrite: true, files: [] })).toEqual({
+      ok: false,
+      error: `技能文件夹是一个链接，不能覆盖：${link}`,
+    });
+    expect(fs.readdirSync(outside).sort()).toEqual(['SKILL.md', 'tool.py']);
+    expect(fs.readFileSync(path.join(outside, 'SKILL.md'), 'utf8')).toBe('THEIRS');
+  });
 });
 
 describe('composition-file policies through the real host and our gateway', () => {

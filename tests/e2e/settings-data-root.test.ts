@@ -5,6 +5,7 @@
  * with the variable set both buttons are locked.
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -72,6 +73,31 @@ function browserOn(profile: string): boolean {
   });
 }
 const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
+const tree = (dir: string): string[] =>
+  fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((n) => n.split(path.sep).join('/'))
+    .sort();
+/** Picks `target` through "更改目录…" and answers the copy question with `copy`. */
+async function pickFolder(page: Page, target: string, copy: '复制' | '不复制'): Promise<void> {
+  await call(page, 'testDialogAnswers', [{ filePaths: [target] }]);
+  await page.click('#setDataRootChange');
+  await answer(page, '是否继续选择新目录', '确定');
+  await answer(page, '是否将现有配置', copy);
+}
+/** Records every text the section's state line shows, from now on. */
+async function watchState(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__dataStates = [];
+    const line = document.getElementById('setDataRootState') as HTMLElement;
+    const note = () => {
+      if (!line.hidden && line.textContent) w.__dataStates.push(line.textContent);
+    };
+    new MutationObserver(note).observe(line, { attributes: true, childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as any).__dataStates as string[]);
+}
 
 describe('data directory section without the environment variable', () => {
   const home = tempDir('dr-home');
@@ -159,6 +185,91 @@ describe('data directory section without the environment variable', () => {
     await answer(z.page, '是否现在重启', '取消');
     await toastSeen(z.page, '已保存新路径，请手动重启应用后生效');
     expect(fs.readFileSync(path.join(target, 'config.json'), 'utf8')).toBe('{"mine":true}');
+  });
+
+  it('a copy that fails midway leaves the target as it was, says it ran, and "复制" again copies everything', async () => {
+    const target = path.join(tempDir('dr-half'), 'data');
+    fs.mkdirSync(path.join(target, 'save'), { recursive: true });
+    fs.writeFileSync(path.join(target, 'own.txt'), 'own');
+    // as root no file mode stops a read: a socket is what no copy can take
+    const sock = path.join(def, 'zz-copy.sock');
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(sock, resolve));
+    const pointerBefore = fs.existsSync(pointer) ? fs.readFileSync(pointer, 'utf8') : null;
+    try {
+      await forgetToasts(z.page);
+      const states = await watchState(z.page);
+      await pickFolder(z.page, target, '复制');
+      await toastSeen(z.page, `更改失败：复制现有配置失败：不是普通文件，无法复制：${sock}`);
+      expect(await states()).toContain('正在复制现有数据到新目录，请稍候…');
+      expect(await z.page.isHidden('#setDataRootState')).toBe(true);
+      expect(tree(target)).toEqual(['own.txt', 'save']);
+      expect(fs.existsSync(pointer) ? fs.readFileSync(pointer, 'utf8') : null).toBe(pointerBefore);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+      fs.rmSync(sock, { force: true });
+    }
+    await forgetToasts(z.page);
+    await pickFolder(z.page, target, '复制');
+    await answer(z.page, '是否现在重启', '取消');
+    await toastSeen(z.page, '已保存新路径，请手动重启应用后生效');
+    const copied = tree(target);
+    for (const rel of ['config.json', 'save']) expect(copied).toContain(rel);
+    expect(fs.readFileSync(path.join(target, 'config.json'), 'utf8')).toBe(
+      fs.readFileSync(path.join(def, 'config.json'), 'utf8'),
+    );
+    expect(copied).toContain('own.txt');
+    expect(JSON.parse(fs.readFileSync(pointer, 'utf8')).path).toBe(target);
+  });
+
+  it('a target without config.json whose names clash is refused, naming them', async () => {
+    const target = tempDir('dr-clash');
+    fs.writeFileSync(path.join(target, 'config.json.bak'), 'x');
+    // the host wrote its settings into the data folder: the same name in the target clashes
+    const clash = fs.readdirSync(def).find((n) => n !== 'config.json' && !n.startsWith('zz'));
+    expect(clash).toBeTruthy();
+    const taken = path.join(target, clash as string);
+    fs.writeFileSync(taken, 'older');
+    await forgetToasts(z.page);
+    await pickFolder(z.page, target, '复制');
+    await toastSeen(z.page, `更改失败：新目录里已有同名的文件或文件夹，未复制：${taken}`);
+    expect(tree(target)).toEqual([clash, 'config.json.bak'].sort());
+    expect(fs.readFileSync(taken, 'utf8')).toBe('older');
+  });
+
+  it('the current folder calls off a pending move: no pointer, "恢复默认" disabled again', async () => {
+    await forgetToasts(z.page);
+    await pickFolder(z.page, path.join(tempDir('dr-pending'), 'data'), '不复制');
+    await answer(z.page, '是否现在重启', '取消');
+    await toastSeen(z.page, '已保存新路径，请手动重启应用后生效');
+    expect(fs.existsSync(pointer)).toBe(true);
+    await pickFolder(z.page, def, '复制');
+    await toastSeen(z.page, '目录未变化');
+    expect(fs.existsSync(pointer)).toBe(false);
+    await waitFor(() => z.page.isDisabled('#setDataRootReset'));
+  });
+
+  it('a canvas list asked during a large copy answers before the copy does', async () => {
+    const bulk = path.join(def, 'bulk');
+    fs.mkdirSync(bulk);
+    for (let i = 0; i < 3000; i++) fs.writeFileSync(path.join(bulk, `f${i}.bin`), Buffer.alloc(4096, i % 256));
+    const target = path.join(tempDir('dr-big'), 'data');
+    try {
+      const order = await z.page.evaluate(async (t) => {
+        const api = (window as any).api;
+        const seen: string[] = [];
+        const copy = api.dataSetRoot({ path: t, migrate: true }).then((r: any) => seen.push(`copy:${r.ok}`));
+        const list = api.wfList().then((l: unknown) => seen.push(`list:${Array.isArray(l)}`));
+        await Promise.all([copy, list]);
+        return seen;
+      }, target);
+      expect(order).toEqual(['list:true', 'copy:true']);
+      expect(fs.readdirSync(path.join(target, 'bulk')).length).toBe(3000);
+    } finally {
+      fs.rmSync(bulk, { recursive: true, force: true });
+      // the recorded move is not this test's point
+      await call(z.page, 'dataSetRoot', { path: def });
+    }
   });
 
   it('"复制" copies the data and "立即重启" starts a new host on the new folder', async () => {

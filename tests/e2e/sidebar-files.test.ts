@@ -6,14 +6,17 @@ import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 let z: Zelvik;
 let ws: string;
 let proj: string;
+/** holds `holder/data`, the running data folder */
+let guard: string;
 beforeAll(async () => {
+  guard = tempDir('sf-guard');
   ws = tempDir('sf-ws');
   proj = tempDir('sf-proj');
   fs.mkdirSync(path.join(ws, 'sub'));
   for (const f of ['a.txt', 'b.txt', 'c 2.txt', 'c 10.txt']) fs.writeFileSync(path.join(ws, f), 'x');
   fs.writeFileSync(path.join(ws, 'sub', 'inner.md'), '# x');
   fs.writeFileSync(path.join(proj, 'main.ts'), '');
-  z = await startZelvik();
+  z = await startZelvik({ dataDir: path.join(guard, 'holder', 'data') });
   await z.page.setViewportSize({ width: 1600, height: 900 });
 }, 30000);
 afterAll(async () => {
@@ -231,6 +234,44 @@ describe('sidebar files operations', () => {
     expect(fs.existsSync(path.join(root, 'new name.md'))).toBe(false);
     await z.page.click('#btnSidebar');
   }, 60000);
+});
+
+describe('sidebar files and the data folder', () => {
+  it('refuses to delete, rename or cut-paste the data folder and the folder holding it, and says why', async () => {
+    const holder = path.join(guard, 'holder');
+    fs.mkdirSync(path.join(guard, 'dest'), { recursive: true });
+    await z.page.click('#btnSidebar');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [guard] }]);
+    await z.page.selectOption('#sideFilesRoot', 'browse');
+    await waitFor(async () => ((await rows()).includes('holder') ? true : null));
+
+    await clearToasts();
+    await menu('holder', '删除');
+    await z.page.click('#zovDialog button:text-is("删除")');
+    await waitFor(async () =>
+      (await toastText()).includes('删除失败（未删除，可能该位置不支持回收站）：holder：不能改动包含数据目录的文件夹')
+        ? true
+        : null,
+    );
+
+    await clearToasts();
+    await z.page.dblclick('#sideFilesTree .sf-row:has(.sf-name:text-is("holder"))');
+    await waitFor(async () => ((await rows()).includes('data') ? true : null));
+    await menu('data', '重命名');
+    await z.page.fill('#sideFilesTree .sf-rename', 'data-renamed');
+    await z.page.press('#sideFilesTree .sf-rename', 'Enter');
+    await waitFor(async () => ((await toastText()).includes('重命名失败：不能改动数据目录本身') ? true : null));
+
+    await clearToasts();
+    await menu('data', '剪切');
+    await waitFor(async () => ((await toastText()).includes('已剪切 1 项') ? true : null));
+    await clearToasts();
+    await menu('dest', '粘贴');
+    await waitFor(async () => ((await toastText()).includes('粘贴失败：data：不能改动数据目录本身') ? true : null));
+    expect(fs.existsSync(path.join(holder, 'data', 'config.json'))).toBe(true);
+    expect(fs.readdirSync(path.join(guard, 'dest'))).toEqual([]);
+    await z.page.click('#btnSidebar');
+  });
 });
 
 describe('sidebar files drops', () => {

@@ -4,7 +4,9 @@
  * the login gate, downloads into a canvas, the workflow library and the skill store through the
  * package cache, own items with delete and the edit hand-over, and the previews.
  */
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { templatePackage, workflowPackage } from '../fixtures/store-workshop-routes';
@@ -282,6 +284,22 @@ describe('downloads', () => {
     const after = ((await call<any>(z.page, 'skillList')).skills ?? []) as any[];
     expect(after.some((s) => s.name === badA || s.name === badB)).toBe(false);
     expect(await install('Bad Name')).toBe('下载失败：技能名无效：Bad Name');
+
+    // installing over it again: the listed attachment it lacks goes, a dot file beside them stays
+    const own = path.join(z.dataDir, 'dad-home', 'skills', good);
+    fs.mkdirSync(path.join(own, 'scripts'));
+    fs.writeFileSync(path.join(own, 'scripts', '.env'), 'TOKEN=1');
+    fs.writeFileSync(path.join(own, 'old.md'), 'stale');
+    await openStore('skills', 'browse', { q: good });
+    await waitFor(async () => (await cardTitles()).includes(good));
+    await ws(`.tpl-card[data-id="${ids[0]}"] .tpl-dl`).click();
+    await z.page.waitForSelector('#zovDialog.on');
+    expect(await z.page.textContent('#zovDialog')).toContain(`本机已有同名技能 ${good}，覆盖安装？`);
+    await z.page.click('#zovDlgFoot button:last-child');
+    await waitFor(async () => (await ws('.tpl-dl-note').innerText()) === `技能已安装：${good}`);
+    expect(fs.readFileSync(path.join(own, 'scripts', '.env'), 'utf8')).toBe('TOKEN=1');
+    expect(fs.readFileSync(path.join(own, 'ref', 'a.md'), 'utf8')).toBe('A');
+    expect(fs.existsSync(path.join(own, 'old.md'))).toBe(false);
   });
 });
 

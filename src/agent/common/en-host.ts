@@ -31,6 +31,7 @@ export const EN_AGENT_HOST: Readonly<Record<string, string>> = {
     '; set the environment variable ZELVIK_NODE_BIN to a local Node 22+ and restart Zelvik.',
   技能不存在: 'The skill does not exist',
   同名技能已存在: 'A skill of that name already exists',
+  '技能文件夹是一个链接，不能覆盖：': 'The skill folder is a link and cannot be overwritten: ',
   插件安装技能不可卸载: 'Plugin-install skills cannot be removed',
   'Zelvik 内置技能不可卸载': 'Zelvik built-in skills cannot be removed',
   内置技能不可卸载: 'Built-in skills cannot be removed',

@@ -209,6 +209,58 @@ describe('the skill folder', () => {
     expect(fs.existsSync(path.join(w.skills, 'store-one', 'a'))).toBe(false);
   });
 
+  it('an overwrite drops only listed attachments the new set lacks: dot files, links and what lies behind them stay', () => {
+    const w = world();
+    const outside = tmp('outside');
+    put(outside, { 'rows.csv': 'R' });
+    const dir = path.join(w.skills, 'mine');
+    put(dir, {
+      'SKILL.md': fm('mine'),
+      'scripts/run.py': 'old',
+      'scripts/.env': 'KEY=1',
+      'scripts/gone.py': 'G',
+      'old/only.txt': 'O',
+      '.marker': 'm',
+    });
+    fs.symlinkSync(outside, path.join(dir, 'scripts', 'data'), 'dir');
+    const detail = okOf(w.ops.skillGet('mine'));
+    expect(detail.files.map((f) => f.path)).toEqual(['old/only.txt', 'scripts/gone.py', 'scripts/run.py']);
+    const files = [{ path: 'scripts/run.py', base64: Buffer.from('new').toString('base64') }];
+    expect(w.ops.skillAdd({ name: 'mine', body: fm('mine'), overwrite: true, files })).toEqual({
+      ok: true,
+      name: 'mine',
+    });
+    expect(fs.readFileSync(path.join(dir, 'scripts', 'run.py'), 'utf8')).toBe('new');
+    expect(fs.readFileSync(path.join(dir, 'scripts', '.env'), 'utf8')).toBe('KEY=1');
+    expect(fs.readFileSync(path.join(dir, '.marker'), 'utf8')).toBe('m');
+    expect(fs.lstatSync(path.join(dir, 'scripts', 'data')).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(path.join(outside, 'rows.csv'), 'utf8')).toBe('R');
+    expect(fs.existsSync(path.join(dir, 'scripts', 'gone.py'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'old'))).toBe(false);
+    // an attachment sent through the linked folder would land outside the skill
+    const through = [{ path: 'scripts/data/rows.csv', base64: Buffer.from('X').toString('base64') }];
+    expect(w.ops.skillAdd({ name: 'mine', body: fm('mine'), overwrite: true, files: through })).toEqual({
+      ok: false,
+      error: '附件路径无效：scripts/data/rows.csv',
+    });
+    expect(fs.readFileSync(path.join(outside, 'rows.csv'), 'utf8')).toBe('R');
+    expect(fs.existsSync(path.join(dir, 'scripts', 'run.py'))).toBe(true);
+  });
+
+  it('a skill folder that is a link is never emptied: an overwrite is refused, a removal takes the link', () => {
+    const w = world();
+    const outside = tmp('linked');
+    put(outside, { 'SKILL.md': fm('linked'), 'tool.py': 'T' });
+    fs.mkdirSync(w.skills, { recursive: true });
+    fs.symlinkSync(outside, path.join(w.skills, 'linked'), 'dir');
+    const r = w.ops.skillAdd({ name: 'linked', body: fm('linked'), overwrite: true, files: [] });
+    expect(r).toEqual({ ok: false, error: `技能文件夹是一个链接，不能覆盖：${path.join(w.skills, 'linked')}` });
+    expect(fs.readdirSync(outside).sort()).toEqual(['SKILL.md', 'tool.py']);
+    expect(okOf(w.ops.skillRemove('linked')).skills.map((s) => s.name)).not.toContain('linked');
+    expect(fs.existsSync(path.join(w.skills, 'linked'))).toBe(false);
+    expect(fs.readdirSync(outside).sort()).toEqual(['SKILL.md', 'tool.py']);
+  });
+
   it('skillRemove checks in order and answers the fresh list', () => {
     const w = world();
     w.ops.skillList();

@@ -6,9 +6,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkTarget, removeChecked } from '../../core/host/delete-rule';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { DESCRIPTION_NOTE, parseSkillFileMeta, SKILL_NAME_RE } from '../common/skill-meta';
-import { attachmentsOf, type SkillFile } from './skill-files';
+import { attachmentPaths, attachmentsOf, type SkillFile } from './skill-files';
 import {
   getZelvikAgentSkill,
   type LibraryDeps,
@@ -53,6 +54,7 @@ export const REFUSE_INSTALL = '插件安装技能不可卸载';
 export const REFUSE_LIBRARY = 'Zelvik 内置技能不可卸载';
 export const REFUSE_BUILTIN = '内置技能不可卸载';
 export const EXISTS_TEXT = '同名技能已存在';
+export const LINKED_TEXT = '技能文件夹是一个链接，不能覆盖：';
 export const BAD_NAME_TEXT = '技能名无效：只能用小写字母、数字和连字符，且以字母或数字开头（最多 64 个字符）';
 
 export interface SkillListEntry {
@@ -135,7 +137,7 @@ export function createSkillOps(deps: LibraryDeps) {
         fs.copyFileSync(src, path.join(dir, 'SKILL.md'));
         const mark = path.join(dir, MARK_INSTALL_ONLY);
         if (!fs.existsSync(mark)) fs.writeFileSync(mark, '1\n');
-        if (has(dir, MARK_BUILTIN)) fs.rmSync(path.join(dir, MARK_BUILTIN));
+        if (has(dir, MARK_BUILTIN)) removeChecked(path.join(dir, MARK_BUILTIN), { owner: dir });
       }
     } catch (err) {
       deps.log(`syncInstallSkills: ${err instanceof Error ? err.message : String(err)}`);
@@ -255,28 +257,44 @@ export function createSkillOps(deps: LibraryDeps) {
     try {
       const f = folderOf(spec?.name);
       if (!f) return { ok: false, error: t(BAD_NAME_TEXT) };
-      const exists = fs.existsSync(f.dir);
-      if (exists && spec.overwrite !== true) return { ok: false, error: t(EXISTS_TEXT) };
-      if (exists && [MARK_BUILTIN, MARK_INTERNAL, MARK_LIBRARY_VISIBLE].some((m) => has(f.dir, m)))
+      const st = fs.lstatSync(f.dir, { throwIfNoEntry: false });
+      if (st && spec.overwrite !== true) return { ok: false, error: t(EXISTS_TEXT) };
+      // a linked skill leads outside the skill folder: nothing is written or removed there
+      if (st?.isSymbolicLink()) return { ok: false, error: t(LINKED_TEXT) + f.dir };
+      if (st && [MARK_BUILTIN, MARK_INTERNAL, MARK_LIBRARY_VISIBLE].some((m) => has(f.dir, m)))
         return { ok: false, error: t('内置技能不可覆盖') };
       if (typeof spec.body !== 'string' || !spec.body.trim()) return { ok: false, error: t('技能正文不能为空') };
       const plan = planFiles(f.dir, spec.files);
       if (typeof plan === 'string') return { ok: false, error: plan };
       fs.mkdirSync(f.dir, { recursive: true });
-      // an overwrite replaces the attachments too; the markers stay
-      for (const e of fs.readdirSync(f.dir))
-        if (!e.startsWith('.')) fs.rmSync(path.join(f.dir, e), { recursive: true });
+      const own = { owner: f.dir };
+      // an attachment written through a linked folder would land outside the skill
+      const bad = plan.find((p) => !checkTarget(path.join(f.dir, ...p.rel.split('/')), own).ok);
+      if (bad) return { ok: false, error: t('附件路径无效：') + bad.rel };
+      // an overwrite drops just the listed attachments the new set lacks: markers, dot files and links stay
+      const sent = new Set(plan.map((p) => p.rel));
+      const emptied = new Set<string>();
+      for (const rel of attachmentPaths(f.dir)) {
+        if (sent.has(rel)) continue;
+        removeChecked(path.join(f.dir, ...rel.split('/')), own);
+        for (let d = path.posix.dirname(rel); d !== '.'; d = path.posix.dirname(d)) emptied.add(d);
+      }
+      // the folders those leave empty go too, deepest first; one still holding anything stays
+      for (const d of [...emptied].sort((a, b) => b.length - a.length)) {
+        const dir = path.join(f.dir, ...d.split('/'));
+        if (!fs.readdirSync(dir).length) removeChecked(dir, own);
+      }
       for (const p of plan) {
         const to = path.join(f.dir, ...p.rel.split('/'));
         fs.mkdirSync(path.dirname(to), { recursive: true });
-        fs.writeFileSync(to, p.data);
+        writeFileAtomicSync(to, p.data);
       }
       const desc = String(spec.description ?? '').trim();
       const note = path.join(f.dir, DESCRIPTION_NOTE);
-      if (desc && !parseSkillFileMeta(spec.body).description) fs.writeFileSync(note, `${desc}\n`);
-      else fs.rmSync(note, { force: true });
+      if (desc && !parseSkillFileMeta(spec.body).description) writeFileAtomicSync(note, `${desc}\n`);
+      else removeChecked(note, own);
       // the text exactly as given: a store install's digest must equal the catalogue's
-      fs.writeFileSync(path.join(f.dir, 'SKILL.md'), spec.body);
+      writeFileAtomicSync(path.join(f.dir, 'SKILL.md'), spec.body);
       const o = spec.origin && typeof spec.origin === 'object' ? (spec.origin as Record<string, unknown>) : null;
       if (o && String(o.storeId ?? '').trim()) {
         const record = {
@@ -302,7 +320,9 @@ export function createSkillOps(deps: LibraryDeps) {
       if (INSTALL_SKILL_NAMES.has(n) || has(dir, MARK_INSTALL_ONLY)) return { ok: false, error: t(REFUSE_INSTALL) };
       if (has(dir, MARK_INTERNAL) || has(dir, MARK_LIBRARY_VISIBLE)) return { ok: false, error: t(REFUSE_LIBRARY) };
       if (has(dir, MARK_BUILTIN)) return { ok: false, error: t(REFUSE_BUILTIN) };
-      fs.rmSync(dir, { recursive: true, force: true });
+      // a linked skill goes as the link; what it leads to stays
+      const r = removeChecked(dir, { owner: root });
+      if (!r.ok) return missing();
       return { ok: true, skills: listNow() };
     } catch (err) {
       return failOf(err);

@@ -8,25 +8,42 @@ export interface SkillFile {
   base64: string;
 }
 
-/** Read whole, sorted by path; a failure during the walk keeps what was read so far. */
-export function attachmentsOf(dir: string): SkillFile[] {
-  const out: SkillFile[] = [];
+const byPath = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The attachments the listing shows, as sorted relative paths: plain files below
+ * real folders; point-named entries and links (and what lies behind them) are not
+ * the skill's. A failure during the walk keeps what was found so far.
+ */
+export function attachmentPaths(dir: string): string[] {
+  const out: string[] = [];
   const walk = (d: string, rel: string) => {
     for (const e of fs.readdirSync(d, { withFileTypes: true })) {
       if (e.name.startsWith('.')) continue;
       const r = rel ? `${rel}/${e.name}` : e.name;
-      const full = path.join(d, e.name);
-      if (e.isDirectory()) walk(full, r);
-      else if (e.isFile() && r !== 'SKILL.md') {
-        const buf = fs.readFileSync(full);
-        out.push({ path: r, bytes: buf.length, base64: buf.toString('base64') });
-      }
+      if (e.isDirectory()) walk(path.join(d, e.name), r);
+      else if (e.isFile() && r !== 'SKILL.md') out.push(r);
     }
   };
   try {
     walk(dir, '');
   } catch {
-    // what was read so far
+    // what was found so far
   }
-  return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  return out.sort(byPath);
+}
+
+/** Read whole, sorted by path; a failure on the way keeps what was read so far. */
+export function attachmentsOf(dir: string): SkillFile[] {
+  const out: SkillFile[] = [];
+  for (const rel of attachmentPaths(dir)) {
+    let buf: Buffer;
+    try {
+      buf = fs.readFileSync(path.join(dir, ...rel.split('/')));
+    } catch {
+      break;
+    }
+    out.push({ path: rel, bytes: buf.length, base64: buf.toString('base64') });
+  }
+  return out;
 }

@@ -4,6 +4,12 @@ export const EN_HOST_FILES: Readonly<Record<string, string>> = {
   文件名不能为空: 'The file name cannot be empty',
   文件名不能包含路径分隔符: 'The file name cannot contain path separators',
   不能改动应用目录本身: 'The application folder itself cannot be changed',
+  不能改动包含应用目录的文件夹: 'A folder that holds the application folder cannot be changed',
+  不能改动数据目录本身: 'The data folder itself cannot be changed',
+  不能改动包含数据目录的文件夹: 'A folder that holds the data folder cannot be changed',
+  不能改动插件根目录本身: 'The plugin root folder itself cannot be changed',
+  不能改动包含插件根目录的文件夹: 'A folder that holds the plugin root folder cannot be changed',
+  不能改动磁盘根目录: 'The root of a drive cannot be changed',
   同名文件已存在: 'A file with that name already exists',
   路径不存在: 'The path does not exist',
   '该路径已存在同名文件，不能当文件夹用':

@@ -5,6 +5,10 @@ export const EN_HOST_CORE: Readonly<Record<string, string>> = {
   请选择绝对路径: 'Please choose an absolute path',
   目录不可写: 'The folder is not writable',
   '复制现有配置失败：': 'Copying the current data failed: ',
+  '不是普通文件，无法复制：': 'Not a regular file, so it cannot be copied: ',
+  '新目录里已有同名的文件或文件夹，未复制：':
+    'The new folder already holds files or folders of the same names; nothing was copied: ',
+  '正在复制数据目录，请等它结束': 'The data folder is being copied; wait until it ends',
   设置必须是一个对象: 'The settings must be an object',
   '设置文件已损坏，无法读取；旧内容已另存为 {name}，当前使用默认设置。':
     'The settings file was damaged and could not be read; its old content was kept as {name} and the defaults are in use.',

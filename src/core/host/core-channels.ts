@@ -6,7 +6,8 @@ import { I18n } from '../../shared/common/i18n';
 import { NO_SYSTEM_OPENER } from '../../shared/common/open-failures';
 import { hostChannels } from '../common/channels';
 import * as crash from './crash-report';
-import { DATA, dataGetRoot, dataSetRoot } from './data-dir';
+import { DATA, dataGetRoot } from './data-dir';
+import { dataSetRoot } from './data-move';
 import type { HostCore } from './host-core';
 import { createSoundWatch } from './sound-watch';
 

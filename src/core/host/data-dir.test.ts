@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +8,7 @@ const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-home-'));
 process.env.XDG_CONFIG_HOME = home;
 process.env.APPDATA = home;
 delete process.env.ZELVIK_DATA_DIR;
-const mod = await import('./data-dir');
+const mod = { ...(await import('./data-dir')), ...(await import('./data-move')) };
 const t = (k: string) => k;
 
 beforeAll(() => {
@@ -26,9 +27,9 @@ describe('data directory', () => {
     expect(mod.dataGetRoot()).toMatchObject({ ok: true, isCustom: false, envLocked: false });
   });
 
-  it('refuses every change while the environment variable fixes it', () => {
+  it('refuses every change while the environment variable fixes it', async () => {
     process.env.ZELVIK_DATA_DIR = '/somewhere';
-    expect(mod.dataSetRoot({ path: '' }, t)).toEqual({ ok: false, error: mod.ENV_LOCKED_MESSAGE });
+    expect(await mod.dataSetRoot({ path: '' }, t)).toEqual({ ok: false, error: mod.ENV_LOCKED_MESSAGE });
     expect(mod.dataGetRoot()).toMatchObject({ envLocked: true, isCustom: false });
   });
 
@@ -39,13 +40,13 @@ describe('data directory', () => {
       { path: `  ${path.join(home, 'tessarine')}  ` },
       { unchanged: true, needsRestart: false },
     ],
-  ])('answers %s', (_n, arg, expected) => {
-    expect(mod.dataSetRoot(arg, t)).toMatchObject(expected);
+  ])('answers %s', async (_n, arg, expected) => {
+    expect(await mod.dataSetRoot(arg, t)).toMatchObject(expected);
   });
 
-  it('copies everything into an empty target, keeps a target that has settings, and stays fixed until restart', () => {
+  it('copies everything into an empty target, keeps a target that has settings, and stays fixed until restart', async () => {
     const target = path.join(home, 'moved');
-    const r = mod.dataSetRoot({ path: target }, t);
+    const r = await mod.dataSetRoot({ path: target }, t);
     expect(r).toEqual({ ok: true, path: target, needsRestart: true });
     expect(fs.readFileSync(path.join(target, 'save', 'x.json'), 'utf8')).toBe('{}');
     expect(mod.DATA()).toBe(path.join(home, 'tessarine'));
@@ -54,33 +55,112 @@ describe('data directory', () => {
     const other = path.join(home, 'other');
     fs.mkdirSync(other);
     fs.writeFileSync(path.join(other, 'config.json'), '{"mine":true}');
-    mod.dataSetRoot({ path: other }, t);
+    await mod.dataSetRoot({ path: other }, t);
     expect(fs.readFileSync(path.join(other, 'config.json'), 'utf8')).toBe('{"mine":true}');
     expect(fs.existsSync(path.join(other, 'save'))).toBe(false);
 
     const noCopy = path.join(home, 'nocopy');
-    mod.dataSetRoot({ path: noCopy, migrate: false }, t);
+    await mod.dataSetRoot({ path: noCopy, migrate: false }, t);
     expect(fs.readdirSync(noCopy)).toEqual([]);
   });
 
-  it('copies into a target inside the current folder without descending into it', () => {
+  it('copies into a target inside the current folder without descending into it', async () => {
     const inner = path.join(mod.DATA(), 'inner');
-    expect(mod.dataSetRoot({ path: inner }, t)).toMatchObject({ ok: true, needsRestart: true });
+    expect(await mod.dataSetRoot({ path: inner }, t)).toMatchObject({ ok: true, needsRestart: true });
     expect(fs.existsSync(path.join(inner, 'config.json'))).toBe(true);
     expect(fs.existsSync(path.join(inner, 'inner'))).toBe(false);
   });
 
-  it('resets to the default and leaves the custom folder intact', () => {
-    const r = mod.dataSetRoot({ path: '' }, t);
+  it('resets to the default and leaves the custom folder intact', async () => {
+    const r = await mod.dataSetRoot({ path: '' }, t);
     expect(r).toEqual({ ok: true, path: path.join(home, 'tessarine'), needsRestart: true, reset: true });
     expect(mod.dataGetRoot()).toMatchObject({ isCustom: false });
     expect(fs.existsSync(path.join(home, 'moved', 'config.json'))).toBe(true);
   });
 
-  it('refuses a folder it cannot write', () => {
+  it('refuses a folder it cannot write', async () => {
     if (process.getuid?.() === 0 || process.platform === 'win32') return; // root writes everywhere
     const ro = path.join(home, 'ro');
     fs.mkdirSync(ro, { mode: 0o500 });
-    expect(mod.dataSetRoot({ path: ro }, t)).toEqual({ ok: false, error: '目录不可写' });
+    expect(await mod.dataSetRoot({ path: ro }, t)).toEqual({ ok: false, error: '目录不可写' });
+  });
+});
+
+/** A unix socket at `p`: no copy can read it. */
+async function socketAt(p: string): Promise<net.Server> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(p, resolve));
+  return server;
+}
+const tree = (dir: string): string[] =>
+  fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((n) => n.split(path.sep).join('/'))
+    .sort();
+const pointer = () => mod.readDataRootOverride();
+
+describe('moving the data directory', () => {
+  it('takes back exactly what a failed copy made, keeps what the target held, and copies whole on a retry', async () => {
+    const target = path.join(home, 'half');
+    fs.mkdirSync(path.join(target, 'save'), { recursive: true });
+    fs.writeFileSync(path.join(target, 'mine.txt'), 'mine');
+    const sock = path.join(mod.DATA(), 'zz.sock');
+    const server = await socketAt(sock);
+    try {
+      const before = pointer();
+      const r = await mod.dataSetRoot({ path: target }, t);
+      expect(r).toMatchObject({ ok: false });
+      expect((r as { error: string }).error).toBe(`复制现有配置失败：不是普通文件，无法复制：${sock}`);
+      // the copied save/x.json went again; the folder that was there and the own file stay
+      expect(tree(target)).toEqual(['mine.txt', 'save']);
+      expect(pointer()).toBe(before);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+      fs.rmSync(sock, { force: true });
+    }
+    expect(await mod.dataSetRoot({ path: target }, t)).toEqual({ ok: true, path: target, needsRestart: true });
+    expect(tree(target)).toEqual([...tree(mod.DATA()), 'mine.txt'].sort());
+    expect(fs.readFileSync(path.join(target, 'config.json'), 'utf8')).toBe('{"a":1}');
+    expect(pointer()).toBe(target);
+  });
+
+  it('refuses a target without config.json whose names clash, naming them, and copies nothing', async () => {
+    const target = path.join(home, 'clash');
+    fs.mkdirSync(path.join(target, 'save'), { recursive: true });
+    fs.writeFileSync(path.join(target, 'save', 'x.json'), 'older');
+    const r = await mod.dataSetRoot({ path: target }, t);
+    expect(r).toEqual({
+      ok: false,
+      error: `新目录里已有同名的文件或文件夹，未复制：${path.join(target, 'save', 'x.json')}`,
+    });
+    expect(tree(target)).toEqual(['save', 'save/x.json']);
+    expect(fs.readFileSync(path.join(target, 'save', 'x.json'), 'utf8')).toBe('older');
+  });
+
+  it('the current folder calls off a pending move', async () => {
+    const target = path.join(home, 'pending');
+    await mod.dataSetRoot({ path: target, migrate: false }, t);
+    expect(pointer()).toBe(target);
+    expect(await mod.dataSetRoot({ path: mod.DATA() }, t)).toEqual({
+      ok: true,
+      path: mod.DATA(),
+      needsRestart: false,
+      unchanged: true,
+    });
+    // the current folder is the default: no pointer at all
+    expect(pointer()).toBe('');
+    expect(mod.dataGetRoot()).toMatchObject({ isCustom: false });
+  });
+
+  it('answers a second choice made while a copy runs as busy, and the first one lands', async () => {
+    const a = path.join(home, 'first');
+    const [one, two] = await Promise.all([
+      mod.dataSetRoot({ path: a }, t),
+      mod.dataSetRoot({ path: path.join(home, 'second') }, t),
+    ]);
+    expect(one).toEqual({ ok: true, path: a, needsRestart: true });
+    expect(two).toEqual({ ok: false, error: '正在复制数据目录，请等它结束' });
+    expect(pointer()).toBe(a);
+    expect(fs.existsSync(path.join(home, 'second'))).toBe(false);
   });
 });

@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkFolderContents, checkTarget, idFolder, moveByCopy, removeChecked, resolveReal } from './delete-rule';
+import {
+  checkFolderContents,
+  checkTarget,
+  idFolder,
+  moveByCopy,
+  removeChecked,
+  renameChecked,
+  resolveReal,
+  undoMade,
+} from './delete-rule';
 
 let tmp = '';
 let data = '';
@@ -76,5 +85,27 @@ describe('the delete rule', () => {
     expect(fs.existsSync(path.join(tmp, 'copy2'))).toBe(false);
     expect(moveByCopy(src, path.join(tmp, 'copy3'))).toMatchObject({ ok: true, copy: path.join(tmp, 'copy3') });
     expect(fs.existsSync(src)).toBe(false);
+  });
+
+  it('renames a link as the link, and refuses either end that is or holds a protected folder', async () => {
+    const scope = { baseProtect: base() };
+    const r = await renameChecked(path.join(lib, 'to-data'), path.join(lib, 'moved-link'), scope);
+    expect(r).toMatchObject({ ok: true });
+    expect(fs.readlinkSync(path.join(lib, 'moved-link'))).toBe(data);
+    expect(await renameChecked(tmp, `${tmp}-2`, scope)).toMatchObject({ ok: false, code: 'protected', kind: 'data' });
+    expect(await renameChecked(path.join(lib, 'item'), data, scope)).toMatchObject({ ok: false, kind: 'data' });
+    expect(fs.existsSync(path.join(lib, 'item'))).toBe(true);
+  });
+
+  it('takes back what a copy made, newest first, and keeps a made folder that holds anything else', async () => {
+    const made = [path.join(lib, 'new'), path.join(lib, 'new', 'a.txt'), path.join(lib, 'new', 'gone.txt')];
+    fs.mkdirSync(made[0] as string);
+    fs.writeFileSync(made[1] as string, 'a');
+    fs.writeFileSync(path.join(lib, 'new', 'theirs.txt'), 't');
+    expect(await undoMade(made, { baseProtect: base() })).toEqual([path.join(lib, 'new')]);
+    expect(fs.readdirSync(path.join(lib, 'new'))).toEqual(['theirs.txt']);
+    fs.rmSync(path.join(lib, 'new', 'theirs.txt'));
+    expect(await undoMade(made, { baseProtect: base() })).toEqual([]);
+    expect(fs.existsSync(path.join(lib, 'new'))).toBe(false);
   });
 });

@@ -134,6 +134,57 @@ export function removeChecked(p: string, scope: TargetScope = {}): TargetCheck {
   return c;
 }
 
+/** The same as `removeChecked`, off the event loop. */
+export async function removeCheckedAsync(p: string, scope: TargetScope = {}): Promise<TargetCheck> {
+  const c = checkTarget(p, scope);
+  if (!c.ok) return c;
+  if (c.link) await fs.promises.unlink(c.real);
+  else await fs.promises.rm(c.real, { recursive: true, force: true });
+  return c;
+}
+
+/**
+ * Renames an entry onto a new path, both judged as entries: a link moves as the
+ * link, and neither end may be or hold a protected folder. Answers the judged
+ * destination.
+ */
+export async function renameChecked(
+  from: string,
+  to: string,
+  scope: TargetScope = {},
+  rename: (a: string, b: string) => Promise<void> = fs.promises.rename,
+): Promise<TargetCheck> {
+  const a = checkTarget(from, scope);
+  if (!a.ok) return a;
+  const b = checkTarget(to, scope);
+  if (!b.ok) return b;
+  await rename(a.real, b.real);
+  return b;
+}
+
+/**
+ * Takes back what a copy made, newest first: files and links unlinked, a folder
+ * removed only once it is empty, so nothing the copy did not make goes with it.
+ * Answers the entries that could not be taken back.
+ */
+export async function undoMade(made: readonly string[], scope: TargetScope = {}): Promise<string[]> {
+  const left: string[] = [];
+  for (const p of [...made].reverse()) {
+    const c = checkTarget(p, scope);
+    if (!c.ok) {
+      left.push(p);
+      continue;
+    }
+    try {
+      if ((await fs.promises.lstat(c.real)).isDirectory()) await fs.promises.rmdir(c.real);
+      else await fs.promises.unlink(c.real);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') left.push(p);
+    }
+  }
+  return left;
+}
+
 /** The folder of an id below `dir`, or "" when the id breaks its rule or would leave `dir`. */
 export function idFolder(dir: string, id: unknown, rule: RegExp): string {
   const text = typeof id === 'string' ? id : '';

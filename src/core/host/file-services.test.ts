@@ -44,6 +44,18 @@ describe('move across drives', () => {
     expect(fs.existsSync(path.join(d, 'src'))).toBe(false);
   });
 
+  it('moves a link as the link: what it leads to stays where it is', async () => {
+    const d = tmp();
+    fs.mkdirSync(path.join(d, 'target'));
+    fs.writeFileSync(path.join(d, 'target', 'keep.txt'), 'K');
+    fs.symlinkSync(path.join(d, 'target'), path.join(d, 'link'), 'dir');
+    const r = await fileMove(path.join(d, 'link'), path.join(d, 'other', 'link'), t, { rename: exdev });
+    expect(r).toEqual({ ok: true, path: path.join(d, 'other', 'link') });
+    expect(fs.readlinkSync(path.join(d, 'other', 'link'))).toBe(path.join(d, 'target'));
+    expect(fs.existsSync(path.join(d, 'link'))).toBe(false);
+    expect(fs.readFileSync(path.join(d, 'target', 'keep.txt'), 'utf8')).toBe('K');
+  });
+
   it('refuses an existing destination before copying anything, and keeps the source when the copy fails', async () => {
     const d = tmp();
     fs.writeFileSync(path.join(d, 'a.txt'), 'A');

@@ -1,8 +1,10 @@
 /**
  * File and folder services of the main window: the page has no file access of its
  * own. Each service takes paths as text, never throws across the channel and
- * answers a small result record; the file-tree services refuse the application
- * folder itself and send deleted items to the system trash.
+ * answers a small result record; the file-tree services judge what they rename,
+ * move or delete by the one delete rule (the application and data folders and any
+ * folder holding them are refused; a link is acted on as the link) and send
+ * deleted items to the system trash.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,6 +26,7 @@ import {
   type SaveDialogRequest,
 } from '../common/files-channels';
 import { isAppDirItself } from './app-dir-audit';
+import { checkTarget, entryReal, removeCheckedAsync, renameChecked, type TargetCheck } from './delete-rule';
 import type { HostCore } from './host-core';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
@@ -293,7 +296,30 @@ const exists = (p: string) => {
   }
 };
 
-export function fileRename(p: unknown, newName: unknown, t: T): MaybeUnchangedReply {
+const PROTECTED_TEXT = {
+  app: ['不能改动应用目录本身', '不能改动包含应用目录的文件夹'],
+  data: ['不能改动数据目录本身', '不能改动包含数据目录的文件夹'],
+  plugin_root: ['不能改动插件根目录本身', '不能改动包含插件根目录的文件夹'],
+  other: ['不能改动磁盘根目录', '不能改动磁盘根目录'],
+} as const;
+
+/** The plain words for a refusal of the delete rule. */
+function refusalText(p: string, c: Exclude<TargetCheck, { ok: true }>, t: T): string {
+  if (c.code !== 'protected') return t('未选择');
+  const [itself, holder] = PROTECTED_TEXT[c.kind ?? 'other'];
+  return t(entryReal(p).real === c.dir ? itself : holder);
+}
+
+/** The refusal of the first of `paths` the delete rule refuses, or "" when it takes them all. */
+function refusedOf(t: T, ...paths: string[]): string {
+  for (const p of paths) {
+    const c = checkTarget(p);
+    if (!c.ok) return refusalText(p, c, t);
+  }
+  return '';
+}
+
+export async function fileRename(p: unknown, newName: unknown, t: T): Promise<MaybeUnchangedReply> {
   const src = sfNeedPath(p);
   if (!src) return fail(t('未选择'));
   const name = text(newName).trim();
@@ -301,11 +327,12 @@ export function fileRename(p: unknown, newName: unknown, t: T): MaybeUnchangedRe
   if (/[/\\]/.test(name) || name === '.' || name === '..') return fail(t('文件名不能包含路径分隔符'));
   const dest = path.resolve(path.dirname(src), name);
   if (dest === src) return ok({ path: dest, unchanged: true as const });
-  if (sfAppRootGuard(src) || sfAppRootGuard(dest)) return fail(t('不能改动应用目录本身'));
+  const refused = refusedOf(t, src, dest);
+  if (refused) return fail(refused);
   if (exists(dest)) return fail(t('同名文件已存在'));
   try {
-    fs.renameSync(src, dest);
-    return ok({ path: dest });
+    const r = await renameChecked(src, dest);
+    return r.ok ? ok({ path: dest }) : fail(refusalText(src, r, t));
   } catch (err) {
     return fail(errorText(err));
   }
@@ -313,19 +340,21 @@ export function fileRename(p: unknown, newName: unknown, t: T): MaybeUnchangedRe
 
 /**
  * Copies a file or a folder onto a destination that did not exist; a copy that fails
- * on the way takes away what it had made, so the destination is as it was.
+ * on the way takes away what it had made, so the destination is as it was. With
+ * `asLink` a link is copied as the link (a move), else what it leads to (a paste).
  */
-async function copyAny(src: string, dest: string): Promise<void> {
-  const st = await fs.promises.stat(src);
+async function copyAny(src: string, dest: string, asLink = false): Promise<void> {
+  const lst = await fs.promises.lstat(src);
+  const st = lst.isSymbolicLink() && !asLink ? await fs.promises.stat(src) : lst;
   try {
-    if (st.isDirectory()) await fs.promises.cp(src, dest, { recursive: true, errorOnExist: true, force: false });
+    if (st.isSymbolicLink()) await fs.promises.symlink(await fs.promises.readlink(src), dest);
+    else if (st.isDirectory())
+      await fs.promises.cp(src, dest, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: asLink });
     else await fs.promises.copyFile(src, dest, fs.constants.COPYFILE_EXCL);
   } catch (err) {
     // a destination that turned up meanwhile is someone else's
     const code = (err as NodeJS.ErrnoException).code;
-    if (code !== 'EEXIST' && code !== 'ERR_FS_CP_EEXIST') {
-      await fs.promises.rm(dest, { recursive: true, force: true }).catch(() => {});
-    }
+    if (code !== 'EEXIST' && code !== 'ERR_FS_CP_EEXIST') await removeCheckedAsync(dest).catch(() => {});
     throw err;
   }
 }
@@ -354,7 +383,8 @@ export async function fileMove(src: unknown, dest: unknown, t: T, deps: MoveDeps
   const to = sfNeedPath(dest);
   if (!from || !to) return fail(t('未选择'));
   if (from === to) return ok({ path: to, unchanged: true as const });
-  if (sfAppRootGuard(from) || sfAppRootGuard(to)) return fail(t('不能改动应用目录本身'));
+  const refused = refusedOf(t, from, to);
+  if (refused) return fail(refused);
   if (exists(to)) return fail(t('同名文件已存在'));
   try {
     await fs.promises.mkdir(path.dirname(to), { recursive: true });
@@ -362,19 +392,20 @@ export async function fileMove(src: unknown, dest: unknown, t: T, deps: MoveDeps
     return fail(errorText(err));
   }
   try {
-    await (deps.rename ?? fs.promises.rename)(from, to);
-    return ok({ path: to });
+    const r = await renameChecked(from, to, {}, deps.rename);
+    return r.ok ? ok({ path: to }) : fail(refusalText(from, r, t));
   } catch {
     // another drive, or a rename the system refuses: copy, then remove the source
   }
   try {
-    await copyAny(from, to);
+    await copyAny(from, to, true);
   } catch (err) {
     return fail(errorText(err));
   }
   try {
-    await fs.promises.rm(from, { recursive: true, force: true });
-    return ok({ path: to });
+    // the copy stays when the removal stops partway: no file is left without one
+    const r = await removeCheckedAsync(from);
+    return r.ok ? ok({ path: to }) : fail(refusalText(from, r, t));
   } catch (err) {
     return fail(errorText(err));
   }
@@ -387,10 +418,12 @@ export async function fileTrash(
 ) {
   const target = sfNeedPath(p);
   if (!target) return fail(t('未选择'));
-  if (sfAppRootGuard(target)) return fail(t('不能改动应用目录本身'));
+  const c = checkTarget(target);
+  if (!c.ok) return fail(refusalText(target, c, t));
   if (!exists(target)) return fail(t('路径不存在'));
   try {
-    const r = await trash(target);
+    // the entry itself: a link goes to the trash as the link
+    const r = await trash(c.real);
     return r.ok ? ok() : fail(r.error);
   } catch (err) {
     return fail(errorText(err));

@@ -131,6 +131,8 @@ export const EN_SETTINGS: Readonly<Record<string, string>> = {
   不复制: "Don't copy",
   '更改失败：': 'Change failed: ',
   目录未变化: 'The folder did not change',
+  '正在复制现有数据到新目录，请稍候…': 'Copying the current data into the new folder, please wait…',
+  '正在保存新路径…': 'Saving the new path…',
   '配置数据目录已更新。需要立即重启应用才能生效，是否现在重启？':
     'The data directory was updated. It takes effect after a restart; restart now?',
   立即重启: 'Restart now',

@@ -47,6 +47,9 @@ async function setRoot(arg: { path: string | null; migrate?: boolean }): Promise
 export function buildDataRootSection(): HTMLElement {
   const { sec } = section('setDataRootSec', '配置数据目录');
   const pathEl = el('code', { class: 'set-code', id: 'setDataRootPath', text: '…' });
+  // the host copies the data while the answer is awaited: the section says so
+  const state = el('div', { class: 'set-status', id: 'setDataRootState' });
+  state.hidden = true;
   let refresh: () => Promise<void> = async () => undefined;
 
   const change = miniButton('更改目录…', '选择新的配置数据目录；改完需重启应用生效', () => void changeRoot());
@@ -78,6 +81,21 @@ export function buildDataRootSection(): HTMLElement {
     }
   };
 
+  /** Runs a host call with the section's buttons off and `text` shown until it answers. */
+  async function running<R>(text: string, call: () => Promise<R>): Promise<R> {
+    state.textContent = t(text);
+    state.hidden = false;
+    change.disabled = true;
+    reset.disabled = true;
+    try {
+      return await call();
+    } finally {
+      state.hidden = true;
+      state.textContent = '';
+      await refresh();
+    }
+  }
+
   async function changeRoot(): Promise<void> {
     try {
       const go = await confirmDialog(t('更改配置数据目录后需要重启应用才能生效。是否继续选择新目录？'), {
@@ -92,13 +110,17 @@ export function buildDataRootSection(): HTMLElement {
         `${t('是否将现有配置（API Key、画布等）复制到新目录？')}\n\n${t('若新目录已有 config.json，则不会覆盖。')}`,
         { title: t('迁移配置'), okText: t('复制'), cancelText: t('不复制') },
       );
-      const r = await setRoot({ path: dir, migrate });
+      const r = await running(migrate ? '正在复制现有数据到新目录，请稍候…' : '正在保存新路径…', () =>
+        setRoot({ path: dir, migrate }),
+      );
       if (!r?.ok) {
         toast(t('更改失败：') + (r?.error || t('未知错误')), 'err');
         return;
       }
       if (r.unchanged) {
         toast(t('目录未变化'), 'ok');
+        // a move recorded earlier may just have been called off
+        await refresh();
         return;
       }
       const now = await confirmDialog(t('配置数据目录已更新。需要立即重启应用才能生效，是否现在重启？'), {
@@ -145,7 +167,7 @@ export function buildDataRootSection(): HTMLElement {
     if (!r?.ok) toast(t('无法打开目录：') + (r?.error || t('未知错误')), 'err');
   }
 
-  sec.append(fieldRow('当前路径：', pathEl), el('div', { class: 'set-btns' }, change, reset, open));
+  sec.append(fieldRow('当前路径：', pathEl), el('div', { class: 'set-btns' }, change, reset, open), state);
   void refresh();
   return sec;
 }

@@ -177,3 +177,46 @@ describe('rules in common/', () => {
     expect(common.filter((f) => GETTER_RE.test(fs.readFileSync(path.join(ROOT, f), 'utf8')))).toEqual([]);
   });
 });
+
+describe('removals through the delete rule', () => {
+  // modules that remove, move or rename a user's files only through `src/core/host/delete-rule.ts`
+  const RULE_ONLY = [
+    'src/agent/host/gateway-skills.ts',
+    'src/agent/host/skill-files.ts',
+    'src/core/host/core-channels.ts',
+    'src/core/host/data-dir.ts',
+    'src/core/host/data-move.ts',
+    'src/core/host/file-services.ts',
+  ];
+  const PRIMITIVES = ['rm', 'rmSync', 'rmdir', 'rmdirSync', 'unlink', 'unlinkSync', 'rename', 'renameSync'];
+  const ANY = PRIMITIVES.join('|');
+  // a member of the fs module or its promises (called or handed on), or one imported by name
+  const MEMBER_RE = new RegExp(`\\bfs(?:\\.promises)?\\.(${ANY})\\b|\\bpromises\\.(${ANY})\\b`, 'g');
+  const NAMED_RE = /import\s*\{([^}]*)\}\s*from\s*['"](?:node:)?fs(?:\/promises)?['"]/g;
+
+  /** The removal primitives a source text reaches itself. */
+  function removalsIn(text: string): string[] {
+    const out = [...text.matchAll(MEMBER_RE)].map((m) => m[1] ?? m[2] ?? '');
+    for (const m of text.matchAll(NAMED_RE))
+      for (const part of (m[1] ?? '').split(','))
+        if (PRIMITIVES.includes(part.trim().split(/\s+as\s+/)[0] ?? '')) out.push(part.trim());
+    return out;
+  }
+
+  it.each([
+    ['a call', 'fs.rmSync(dir, { recursive: true });', ['rmSync']],
+    ['a promise call', 'await fs.promises.rename(a, b);', ['rename']],
+    ['a member handed on', 'await (deps.rename ?? fs.promises.rename)(a, b);', ['rename']],
+    ['a named import', "import { unlink as drop, readFile } from 'node:fs/promises';", ['unlink as drop']],
+    ['reading and writing only', "fs.readFileSync(f); fs.promises.writeFile(f, ''); removeChecked(f);", []],
+  ])('finds %s', (_n, text, want) => {
+    expect(removalsIn(text)).toEqual(want);
+  });
+
+  it('holds for each module it names', () => {
+    const hits = RULE_ONLY.flatMap((f) =>
+      removalsIn(fs.readFileSync(path.join(ROOT, f), 'utf8')).map((p) => `${f}: ${p}`),
+    );
+    expect(hits).toEqual([]);
+  });
+});

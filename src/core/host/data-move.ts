@@ -1,0 +1,205 @@
+/**
+ * Moving the data directory: the choice is only recorded in the pointer file and
+ * takes effect at the next start; with "复制" the current data is copied into the
+ * new folder first. The copy records what it makes, takes back exactly that when
+ * it fails, and writes `config.json` last: a folder without it was never filled,
+ * so a retry copies again. A folder that already holds files is merged only when
+ * no name clashes. The walk is asynchronous, so the host keeps answering meanwhile.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic, writeFileAtomicSync } from '../../shared/host/atomic-write';
+import type { DataSetRootReply } from '../common/channels';
+import {
+  DATA,
+  dataRootPointerPath,
+  defaultDataDir,
+  ENV_LOCKED_MESSAGE,
+  envDataDir,
+  readDataRootOverride,
+} from './data-dir';
+import { removeChecked, undoMade } from './delete-rule';
+
+type T = (key: string, vars?: Record<string, unknown>) => string;
+
+/** the file that marks a data folder as filled: copied last */
+const CONFIG = 'config.json';
+/** clashing paths named in the refusal */
+const CLASH_SHOWN = 5;
+
+export function writeDataRootPointer(p: string | null): void {
+  const file = dataRootPointerPath();
+  if (!p) {
+    const r = removeChecked(file);
+    if (!r.ok) throw new Error(`${r.code}: ${file}`);
+    return;
+  }
+  writeFileAtomicSync(file, JSON.stringify({ path: p }));
+}
+
+type Kind = 'dir' | 'link' | 'file' | 'other';
+interface Entry {
+  rel: string;
+  kind: Kind;
+}
+
+const byName = (a: fs.Dirent, b: fs.Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+/** Every entry below `src`, a folder before what it holds, never descending into `skip`; the top `config.json` left out. */
+async function entriesOf(src: string, skip: string): Promise<Entry[]> {
+  const out: Entry[] = [];
+  const walk = async (dir: string, rel: string) => {
+    const ents = (await fs.promises.readdir(dir, { withFileTypes: true })).sort(byName);
+    for (const e of ents) {
+      const from = path.join(dir, e.name);
+      if (from === skip || (!rel && e.name === CONFIG)) continue;
+      const r = rel ? path.join(rel, e.name) : e.name;
+      const kind: Kind = e.isDirectory() ? 'dir' : e.isSymbolicLink() ? 'link' : e.isFile() ? 'file' : 'other';
+      out.push({ rel: r, kind });
+      if (kind === 'dir') await walk(from, r);
+    }
+  };
+  await walk(src, '');
+  return out;
+}
+
+/** The target paths an entry would land on that are taken (a folder on a folder merges). */
+async function clashesOf(entries: readonly Entry[], dst: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of entries) {
+    const to = path.join(dst, e.rel);
+    const st = await fs.promises.lstat(to).catch(() => null);
+    if (st && !(e.kind === 'dir' && st.isDirectory())) out.push(to);
+  }
+  return out;
+}
+
+const codeOf = (err: unknown) => (err as NodeJS.ErrnoException)?.code;
+
+/** Copies the entries, each path pushed on `made` as it is created; a folder that was there stays off it. */
+async function copyEntries(src: string, dst: string, entries: readonly Entry[], made: string[], t: T): Promise<void> {
+  for (const e of entries) {
+    const from = path.join(src, e.rel);
+    const to = path.join(dst, e.rel);
+    if (e.kind === 'dir') {
+      try {
+        await fs.promises.mkdir(to);
+        made.push(to);
+      } catch (err) {
+        if (codeOf(err) !== 'EEXIST' || !(await fs.promises.lstat(to)).isDirectory()) throw err;
+      }
+      continue;
+    }
+    // a socket, a pipe or a device: opening a pipe would wait for ever
+    if (e.kind === 'other') throw new Error(t('不是普通文件，无法复制：') + from);
+    made.push(to);
+    try {
+      if (e.kind === 'link') await fs.promises.symlink(await fs.promises.readlink(from), to);
+      else await fs.promises.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+    } catch (err) {
+      // a file that turned up meanwhile is not the copy's
+      if (codeOf(err) === 'EEXIST') made.pop();
+      throw err;
+    }
+  }
+}
+
+/** Creates `dir` with its missing parents, pushing each one made on `made`, outermost first. */
+async function makeFolder(dir: string, made: string[]): Promise<void> {
+  const first = await fs.promises.mkdir(dir, { recursive: true });
+  if (!first) return;
+  const chain: string[] = [];
+  for (let p = dir; p !== first && path.dirname(p) !== p; p = path.dirname(p)) chain.push(p);
+  made.push(first, ...chain.reverse());
+}
+
+async function isWritable(dir: string): Promise<boolean> {
+  const probe = path.join(dir, `.zelvik-write-test-${process.pid}`);
+  try {
+    await fs.promises.writeFile(probe, '');
+    return removeChecked(probe).ok;
+  } catch {
+    return false;
+  }
+}
+
+const exists = (p: string) =>
+  fs.promises.lstat(p).then(
+    () => true,
+    () => false,
+  );
+
+type Copied = { ok: true } | { ok: false; error: string };
+
+/** Fills `dst` with the data of `src`, `config.json` last; on any failure takes back what it made. */
+async function copyData(src: string, dst: string, made: string[], t: T): Promise<Copied> {
+  try {
+    const entries = await entriesOf(src, dst);
+    const clashes = await clashesOf(entries, dst);
+    if (clashes.length) {
+      const shown = clashes.slice(0, CLASH_SHOWN).join(', ');
+      const more = clashes.length > CLASH_SHOWN ? ` ${t('等 {n} 处', { n: clashes.length })}` : '';
+      return { ok: false, error: t('新目录里已有同名的文件或文件夹，未复制：') + shown + more };
+    }
+    await copyEntries(src, dst, entries, made, t);
+    const cfg = await fs.promises.readFile(path.join(src, CONFIG));
+    made.push(path.join(dst, CONFIG));
+    await writeFileAtomic(path.join(dst, CONFIG), cfg);
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: t('复制现有配置失败：') + (err as Error).message };
+  }
+}
+
+async function setRoot(arg: { path?: unknown; migrate?: unknown } | undefined, t: T): Promise<DataSetRootReply> {
+  if (envDataDir()) return { ok: false, error: t(ENV_LOCKED_MESSAGE) };
+  const migrate = arg?.migrate !== false;
+  const target = typeof arg?.path === 'string' ? arg.path.trim() : arg?.path == null ? '' : String(arg.path).trim();
+  const def = path.resolve(defaultDataDir());
+  if (!target) {
+    writeDataRootPointer(null);
+    return { ok: true, path: def, needsRestart: true, reset: true };
+  }
+  if (!path.isAbsolute(target)) return { ok: false, error: t('请选择绝对路径') };
+  const resolved = path.resolve(target);
+  const current = path.resolve(DATA());
+  if (resolved === current) {
+    // a move recorded earlier is called off: the next start stays here
+    const pending = readDataRootOverride();
+    if (pending && pending !== current) writeDataRootPointer(current === def ? null : current);
+    return { ok: true, path: resolved, needsRestart: false, unchanged: true };
+  }
+  const made: string[] = [];
+  const fail = async (error: string): Promise<DataSetRootReply> => {
+    await undoMade(made);
+    return { ok: false, error };
+  };
+  await makeFolder(resolved, made);
+  if (!(await isWritable(resolved))) return fail(t('目录不可写'));
+  // a folder that has its own settings is never written over
+  if (migrate && !(await exists(path.join(resolved, CONFIG))) && (await exists(path.join(current, CONFIG)))) {
+    const r = await copyData(current, resolved, made, t);
+    if (!r.ok) return fail(r.error);
+  }
+  writeDataRootPointer(resolved);
+  return { ok: true, path: resolved, needsRestart: true };
+}
+
+let running = false;
+
+/** Records a new data directory (null or "" for the default), copying the data first unless `migrate` is false. */
+export async function dataSetRoot(
+  arg: { path?: unknown; migrate?: unknown } | undefined,
+  t: T,
+): Promise<DataSetRootReply> {
+  // a second choice while a copy runs would race it for the pointer
+  if (running) return { ok: false, error: t('正在复制数据目录，请等它结束') };
+  running = true;
+  try {
+    return await setRoot(arg, t);
+  } catch (err) {
+    return { ok: false, error: (err as Error).message };
+  } finally {
+    running = false;
+  }
+}
