@@ -134,6 +134,16 @@ export function removeChecked(p: string, scope: TargetScope = {}): TargetCheck {
   return c;
 }
 
+/** Renames a checked entry to a checked new place, replacing a file already there; a link moves as the link. */
+export function renameChecked(src: string, dest: string, scope: TargetScope = {}): TargetCheck {
+  const from = checkTarget(src, scope);
+  if (!from.ok) return from;
+  const to = checkTarget(dest, scope);
+  if (!to.ok) return to;
+  fs.renameSync(from.real, to.real);
+  return { ...to, link: from.link };
+}
+
 /** The folder of an id below `dir`, or "" when the id breaks its rule or would leave `dir`. */
 export function idFolder(dir: string, id: unknown, rule: RegExp): string {
   const text = typeof id === 'string' ? id : '';
