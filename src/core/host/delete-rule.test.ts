@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkFolderContents, checkTarget, idFolder, moveByCopy, removeChecked, resolveReal } from './delete-rule';
+import {
+  checkFolderContents,
+  checkTarget,
+  idFolder,
+  moveByCopy,
+  removeChecked,
+  renameChecked,
+  resolveReal,
+} from './delete-rule';
 
 let tmp = '';
 let data = '';
@@ -53,6 +61,22 @@ describe('the delete rule', () => {
     expect(removeChecked(path.join(lib, 'to-data'), { owner: lib, baseProtect: base() })).toMatchObject({ ok: true });
     expect(fs.existsSync(path.join(lib, 'to-data'))).toBe(false);
     expect(fs.readFileSync(path.join(data, 'config.json'), 'utf8')).toBe('{}');
+  });
+
+  it('renames a link as the link, replaces a file in the owner folder, and leaves the owner for nowhere', () => {
+    const scope = { owner: lib, baseProtect: base() };
+    fs.writeFileSync(path.join(lib, 'a.part'), 'new');
+    fs.writeFileSync(path.join(lib, 'a'), 'old');
+    expect(renameChecked(path.join(lib, 'a.part'), path.join(lib, 'a'), scope)).toMatchObject({ ok: true });
+    expect(fs.readFileSync(path.join(lib, 'a'), 'utf8')).toBe('new');
+    expect(renameChecked(path.join(lib, 'to-data'), path.join(lib, 'moved'), scope)).toMatchObject({ ok: true });
+    expect(fs.lstatSync(path.join(lib, 'moved')).isSymbolicLink()).toBe(true);
+    expect(renameChecked(path.join(lib, 'a'), path.join(tmp, 'out'), scope)).toMatchObject({
+      ok: false,
+      code: 'outside_owner',
+    });
+    expect(renameChecked(path.join(lib, 'a'), path.join(data, 'a'), scope)).toMatchObject({ ok: false });
+    expect(fs.readFileSync(path.join(lib, 'a'), 'utf8')).toBe('new');
   });
 
   it.each(['..', '.', 'a/../b', 'a\\b', '', 'x'.repeat(81)])('refuses the id %j before it is joined', (id) => {

@@ -177,3 +177,40 @@ describe('rules in common/', () => {
     expect(common.filter((f) => GETTER_RE.test(fs.readFileSync(path.join(ROOT, f), 'utf8')))).toEqual([]);
   });
 });
+
+describe('removals and renames', () => {
+  // modules that remove, move or rename a user's files only through the delete rule
+  // (or the atomic-write and temp-folder helpers), never through node:fs itself
+  const RULED = [
+    'src/settings/host/workspace-temp.ts',
+    'src/settings/host/storage-scan.ts',
+    'src/settings/host/storage-walk.ts',
+    'src/pet/host/skin-import.ts',
+    'src/local-services/blender/blender-chain.ts',
+    'src/local-services/blender/blender-fetch.ts',
+  ];
+  // the patterns, written so that this file does not match itself
+  const PRIMS = ['rm', 'rmdir', 'unlink', 'rename'].map((p) => `${p}(?:Sync)?`).join('|');
+  const CALL_RE = new RegExp(`\\b(?:fs|fsp|promises)(?:\\.promises)?\\.(?:${PRIMS})\\s*\\(`);
+  const NAMED_RE = new RegExp(
+    `import\\s*\\{[^}]*\\b(?:${PRIMS})\\b[^}]*\\}\\s*from\\s*['"](?:node:)?fs(?:/promises)?['"]`,
+  );
+  const direct = (text: string) => CALL_RE.test(text) || NAMED_RE.test(text);
+
+  it('call no removal or rename primitive of node:fs themselves', () => {
+    expect(RULED.filter((f) => !fs.existsSync(path.join(ROOT, f)))).toEqual([]);
+    expect(RULED.filter((f) => direct(fs.readFileSync(path.join(ROOT, f), 'utf8')))).toEqual([]);
+  });
+
+  it.each([
+    [['fs', 'rmSync(p, { force: true });'].join('.'), true],
+    [['await fs', 'promises', 'rename(a, b);'].join('.'), true],
+    [['fsp', 'unlink(p)'].join('.'), true],
+    [`import { ${'rm'} } from 'node:fs/promises';`, true],
+    ['removeChecked(p, { owner });', false],
+    ['renameChecked(a, b, { owner });', false],
+    ['fs.readFileSync(p);', false],
+  ])('finds a direct call in %j: %s', (text, found) => {
+    expect(direct(text)).toBe(found);
+  });
+});
