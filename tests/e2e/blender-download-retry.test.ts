@@ -1,6 +1,7 @@
 /**
  * A cancel in the install window after the Blender archive was downloaded whole: the retry
  * takes the kept archive (one range request from its end) instead of downloading it again.
+ * An archive whose digest differs from the published one is not kept: the retry fetches it afresh.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,13 +19,6 @@ let gw: StandIn;
 let rel: ReleaseServer;
 let win: Page;
 
-const text = (id: string) => win.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
-const status = (step: string) =>
-  win.evaluate(
-    (s) => (document.querySelector(`.ins-step[data-step="${s}"]`) as HTMLElement | null)?.dataset.status ?? '',
-    step,
-  );
-
 beforeAll(async () => {
   rel = await startReleaseServer();
   gw = await startStandInGateway();
@@ -33,7 +27,18 @@ beforeAll(async () => {
 
 afterAll(() => stopBlenderInstall(work, z, gw, rel));
 
+/** The install window's state line and one step's status. */
+const readers = (page: () => Page) => ({
+  text: (id: string) => page().evaluate((i) => document.getElementById(i)?.textContent ?? '', id),
+  status: (step: string) =>
+    page().evaluate(
+      (s) => (document.querySelector(`.ins-step[data-step="${s}"]`) as HTMLElement | null)?.dataset.status ?? '',
+      step,
+    ),
+});
+
 describe('Blender download retry after a cancel', () => {
+  const { text, status } = readers(() => win);
   it('a cancel once the archive is down keeps it; "重试" does not download it again', async () => {
     let release: () => void = () => undefined;
     // the checksum file waits: the archive is complete while the run is cancelled
@@ -63,5 +68,34 @@ describe('Blender download retry after a cancel', () => {
       '（续传）',
     );
     expect(fs.existsSync(path.join(installDir, 'blender.exe'))).toBe(true);
+  }, 180000);
+});
+
+describe('Blender download retry after a corrupt archive', () => {
+  const bad = blenderWork('blender-corrupt');
+  let y: Zelvik;
+  let ygw: StandIn;
+  let yrel: ReleaseServer;
+  let ywin: Page;
+  const { text, status } = readers(() => ywin);
+  beforeAll(async () => {
+    yrel = await startReleaseServer();
+    ygw = await startStandInGateway();
+    ({ z: y, win: ywin } = await startBlenderInstall(bad, ygw, yrel));
+  }, 120000);
+  afterAll(() => stopBlenderInstall(bad, y, ygw, yrel));
+
+  it('fails the checksum, keeps nothing of the archive, and "重试" downloads it whole again', async () => {
+    yrel.cases.zipCorrupt = true;
+    await ywin.click('#insRunBtn');
+    await waitFor(async () => ((await status('checksum')) === 'fail' ? true : null), 60000);
+    const kept = path.join(bad.installDir, '.download', BLENDER_ZIP);
+    expect(fs.existsSync(kept) || fs.existsSync(`${kept}.part`)).toBe(false);
+    await waitFor(async () => ((await ywin.locator('#insRunBtn').textContent()) === '重试' ? true : null));
+    await ywin.click('#insRunBtn');
+    await waitFor(async () => ((await text('insState')) === '安装完成' ? true : null), 90000);
+    const zipGets = yrel.requests.filter((r) => r.url.endsWith(`/${BLENDER_ZIP}`));
+    expect(zipGets.map((r) => r.range)).toEqual(['', '']);
+    expect(fs.existsSync(path.join(bad.installDir, 'blender.exe'))).toBe(true);
   }, 180000);
 });

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -227,6 +227,25 @@ describe('the pet host from the main window', () => {
     const bare = (await petCall('petListSkins')).skins as { id: string; builtin: boolean }[];
     expect(bare.find((s) => s.id === 'vivivuva-standard')?.builtin).toBe(false);
     fs.renameSync(path.join(petRoot(), 'index.bak'), path.join(petRoot(), 'runtime', 'index.html'));
+  });
+
+  it('a skin import that fails partway removes the folder it made, and the listing offers no skin of it', async () => {
+    const src = path.join(tempDir('pet-skin-fifo'), 'Broken');
+    fs.mkdirSync(path.join(src, 'resources'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'pet.json'), JSON.stringify({ name: 'Broken' }));
+    fs.writeFileSync(path.join(src, 'resources', 'cover.png'), 'png');
+    // a named pipe cannot be copied: the copy stops there
+    execFileSync('mkfifo', [path.join(src, 'resources', 'pipe')]);
+    const skinsDir = path.join(petRoot(), 'skins');
+    const folders = () => (fs.existsSync(skinsDir) ? fs.readdirSync(skinsDir).sort() : []);
+    const before = { folders: folders(), skins: (await petCall('petListSkins')).skins };
+    const skinId = (await petCall('petGetConfig')).config.skinId;
+    await petCall('testDialogAnswers', [{ filePaths: [src] }]);
+    const r = await petCall('petImportSkin');
+    expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/FIFO|pipe/i) });
+    expect(folders()).toEqual(before.folders);
+    expect((await petCall('petListSkins')).skins).toEqual(before.skins);
+    expect((await petCall('petGetConfig')).config.skinId).toBe(skinId);
   });
 
   it('offers an update when the feed is newer, and the card stops, updates and starts the pet again', async () => {

@@ -151,6 +151,15 @@ describe('agent options on the settings page', () => {
     expect(disk(dataDir).dad.doneSoundVolume).toBe(0);
   });
 
+  it.each([null, '', -5])('a stored volume of %j starts the slider at 35 and Close stores 35', async (stored) => {
+    await pageDad(z.page, { doneSoundVolume: stored });
+    await openSettings(z.page);
+    expect(await z.page.inputValue('#setDoneSoundVolume')).toBe('35');
+    expect(await z.page.textContent('#setDoneSoundVolume + .set-hint')).toBe('35%');
+    await closeSettings(z.page);
+    expect(disk(dataDir).dad.doneSoundVolume).toBe(35);
+  });
+
   it('the sound pickers open with the audio filter; a pick fills and stores, a cancel changes nothing', async () => {
     await openSettings(z.page);
     const picked = path.join(tempDir('setopt-snd'), 'ding.wav');

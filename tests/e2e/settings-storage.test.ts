@@ -130,6 +130,23 @@ describe('the storage block', () => {
     await waitFor(async () => (await toasts()).some((s) => /^toast toast-ok\|已清理冗余文件，释放 /.test(s)));
   }, 60000);
 
+  it('清理未引用 keeps the assets a linked canvas file names', async () => {
+    const assets = path.join(z.dataDir, 'assets', 'wfL');
+    fs.mkdirSync(assets, { recursive: true });
+    fs.writeFileSync(path.join(assets, 'linked.png'), 'aa');
+    fs.writeFileSync(path.join(assets, 'free.png'), 'b');
+    const real = path.join(work, 'elsewhere', 'wfL.json');
+    fs.mkdirSync(path.dirname(real), { recursive: true });
+    fs.writeFileSync(real, JSON.stringify({ id: 'wfL', name: 'L', nodes: [{ id: 'n1', image: 'linked.png' }] }));
+    fs.symlinkSync(real, path.join(z.dataDir, 'save', 'wfL.json'));
+    await openStorage();
+    await row('wf_assets').locator('button').click();
+    await z.page.click('#setStorageConfirmOk');
+    await waitFor(async () => /^清理完成：/.test(await z.page.innerText('#setStorageStatus')));
+    expect(fs.existsSync(path.join(assets, 'free.png'))).toBe(false);
+    expect(fs.readFileSync(path.join(assets, 'linked.png'), 'utf8')).toBe('aa');
+  }, 60000);
+
   it('全部清理 marks the permanent rows, cancels, and then sends one request per row in scan order', async () => {
     await openStorage();
     await z.page.click('#setStorageCleanAll');

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layRemotionInstall, STANDIN_ESBUILD, setRenderMode, TSX_WITH_UNUSED_ICON } from '../fixtures/remotion-pack';
-import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { answerInPage, call, freePort, startInPage, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 type Item = { key: string; running: boolean; locked: boolean; children?: Item[] };
 type Scan = { ok: boolean; groups: { id: string; items: Item[] }[] };
@@ -16,6 +16,8 @@ type Clean = { ok: boolean; removed: { key: string }[]; failed: { key: string; e
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('wstemp-lock');
 const ws = path.join(work, 'ws');
+// cleans of this workspace wait after their scan until the test lets them go on
+const held = path.join(work, 'ws-held');
 const installDir = layRemotionInstall(path.join(work, 'remotion'), 'hang');
 const pluginRoot = path.join(work, 'plugins');
 let z: Zelvik;
@@ -41,6 +43,7 @@ beforeAll(async () => {
       STANDIN_PS_GRANDCHILD: path.join(work, 'grandchild.pid'),
       STANDIN_PORT: String(await freePort()),
       XDG_DATA_HOME: path.join(work, 'xdg'),
+      ZELVIK_TEST_HOLD_WSTEMP_CLEAN: held,
     },
     files: {
       'remotion/config.json': JSON.stringify({ installDir }),
@@ -109,6 +112,53 @@ describe('the running render in the workspace scan', () => {
     await z.page.evaluate(() => (window as unknown as { render: Promise<unknown> }).render);
     setRenderMode(installDir, '');
     expect(project(await scan())).toMatchObject({ running: false });
+  }, 120000);
+
+  it('a render of node "clip.1" that takes the lock while a clean is under way keeps every leaf', async () => {
+    const old = new Date(Date.now() - 48 * 3600 * 1000);
+    for (const f of ['src/index.tsx', 'verify/verify-1.mp4', 'public/a.png']) {
+      const p = path.join(held, '.zelvik', 'remotion', 'clip_1', f);
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, 'x');
+      fs.utimesSync(p, old, old);
+    }
+    const heldScan = () => call<Scan>(z.page, 'wsTempScan', { workspace: held, wfId: 'default' });
+    const clip = (r: Scan) =>
+      r.groups.find((g) => g.id === 'group:remotion')?.items.find((i) => i.key.endsWith('/clip_1'));
+    const keys = clip(await heldScan())!.children!.map((c) => c.key);
+    expect(keys).toHaveLength(3);
+    const leavesThere = () => keys.every((k) => fs.existsSync(path.join(held, ...k.split('/'))));
+
+    setRenderMode(installDir, 'hang');
+    await startInPage(z.page, 'clean', 'wsTempClean', { workspace: held, wfId: 'default', keys });
+    // the clean has scanned, seen no render, and waits before its first move
+    await waitFor(async () => (await call<string[]>(z.page, 'testWsTempCleansHeld')).includes(held));
+    await startInPage(z.page, 'render', 'remotionRender', {
+      nodeId: 'clip.1',
+      workflowId: 'default',
+      workspace: held,
+      tsx: TSX_WITH_UNUSED_ICON,
+      durationSeconds: 1,
+      fps: 10,
+      width: 64,
+      height: 48,
+    });
+    await waitFor(async () => (await lockOf())?.nodeId === 'clip.1', 60000);
+    expect(await call(z.page, 'testReleaseWsTempCleans', [held])).toEqual({ ok: true });
+    const cl = await answerInPage<Clean>(z.page, 'clean');
+    expect(cl).toMatchObject({ ok: true, removed: [] });
+    expect(cl.failed.map((f) => f.error)).toEqual(keys.map(() => '不在可清理范围内：已跳过'));
+    expect(leavesThere()).toBe(true);
+
+    // a fresh scan ties the rendering node to its folder
+    const during = clip(await heldScan())!;
+    expect(during).toMatchObject({ running: true, locked: true });
+    expect((await call<Clean>(z.page, 'wsTempClean', { workspace: held, wfId: 'default', keys })).removed).toEqual([]);
+    expect(leavesThere()).toBe(true);
+
+    expect(await call(z.page, 'remotionCancel', 'clip.1')).toEqual({ ok: true });
+    await answerInPage(z.page, 'render');
+    setRenderMode(installDir, '');
   }, 120000);
 
   it("another host's live lock on the same node id locks no project", async () => {

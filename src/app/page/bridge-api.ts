@@ -46,7 +46,7 @@ import type { providerChannels } from '../../providers/common/channels';
 import type { sessionChannels, sessionTestChannels } from '../../sessions/common/channels';
 import type { perfChannels } from '../../settings/common/perf-channels';
 import type { storageChannels } from '../../settings/common/storage-channels';
-import type { wsTempChannels } from '../../settings/common/ws-temp-channels';
+import type { wsTempChannels, wsTempTestChannels } from '../../settings/common/ws-temp-channels';
 import type { MembersOf } from '../../shared/common/channel';
 import type { speechChannels } from '../../speech/common/channels';
 import type { h3Channels } from '../../video/common/h3-channels';
@@ -115,6 +115,7 @@ type AppApi = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof speechChannels>> &
   Partial<MembersOf<typeof h3Channels>> &
   Partial<MembersOf<typeof wsTempChannels>> &
+  Partial<MembersOf<typeof wsTempTestChannels>> &
   Partial<MembersOf<typeof storageChannels>> &
   Partial<MembersOf<typeof petChannels>> &
   Partial<MembersOf<typeof perfChannels>> &

@@ -9,6 +9,7 @@ import {
   moveByCopy,
   removeChecked,
   renameChecked,
+  renameCheckedSync,
   resolveReal,
   undoMade,
 } from './delete-rule';
@@ -62,6 +63,22 @@ describe('the delete rule', () => {
     expect(removeChecked(path.join(lib, 'to-data'), { owner: lib, baseProtect: base() })).toMatchObject({ ok: true });
     expect(fs.existsSync(path.join(lib, 'to-data'))).toBe(false);
     expect(fs.readFileSync(path.join(data, 'config.json'), 'utf8')).toBe('{}');
+  });
+
+  it('renames a link as the link, replaces a file in the owner folder, and leaves the owner for nowhere', () => {
+    const scope = { owner: lib, baseProtect: base() };
+    fs.writeFileSync(path.join(lib, 'a.part'), 'new');
+    fs.writeFileSync(path.join(lib, 'a'), 'old');
+    expect(renameCheckedSync(path.join(lib, 'a.part'), path.join(lib, 'a'), scope)).toMatchObject({ ok: true });
+    expect(fs.readFileSync(path.join(lib, 'a'), 'utf8')).toBe('new');
+    expect(renameCheckedSync(path.join(lib, 'to-data'), path.join(lib, 'moved'), scope)).toMatchObject({ ok: true });
+    expect(fs.lstatSync(path.join(lib, 'moved')).isSymbolicLink()).toBe(true);
+    expect(renameCheckedSync(path.join(lib, 'a'), path.join(tmp, 'out'), scope)).toMatchObject({
+      ok: false,
+      code: 'outside_owner',
+    });
+    expect(renameCheckedSync(path.join(lib, 'a'), path.join(data, 'a'), scope)).toMatchObject({ ok: false });
+    expect(fs.readFileSync(path.join(lib, 'a'), 'utf8')).toBe('new');
   });
 
   it.each(['..', '.', 'a/../b', 'a\\b', '', 'x'.repeat(81)])('refuses the id %j before it is joined', (id) => {

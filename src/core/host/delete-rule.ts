@@ -185,6 +185,16 @@ export async function undoMade(made: readonly string[], scope: TargetScope = {})
   return left;
 }
 
+/** `renameChecked` for synchronous callers: a file already at the new place is replaced. */
+export function renameCheckedSync(src: string, dest: string, scope: TargetScope = {}): TargetCheck {
+  const from = checkTarget(src, scope);
+  if (!from.ok) return from;
+  const to = checkTarget(dest, scope);
+  if (!to.ok) return to;
+  fs.renameSync(from.real, to.real);
+  return { ...to, link: from.link };
+}
+
 /** The folder of an id below `dir`, or "" when the id breaks its rule or would leave `dir`. */
 export function idFolder(dir: string, id: unknown, rule: RegExp): string {
   const text = typeof id === 'string' ? id : '';

@@ -136,6 +136,41 @@ describe('updater', () => {
     expect(installs).toEqual([expect.stringMatching(INSTALLER_NAME)]);
   });
 
+  it.each([
+    ['an update', '0.2.0', (u: ReturnType<typeof make>['u']) => u.confirmAndStart(), [0, 1]],
+    ['a reinstall', '0.1.0', (u: ReturnType<typeof make>['u']) => u.reinstallSameVersion(), [1]],
+  ])(
+    '%s put off with "稍后" stays ready through a background check and installs at quit',
+    async (_n, version, start, answers) => {
+      feed.set({ version });
+      const { u, events, installs } = make({}, [...answers]);
+      await start(u);
+      await until(() => events.some((e) => e[0] === 'readyToRestart'));
+      const checks = () => events.filter((e) => e[0] === 'status').length;
+      const before = checks();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+      u.startBackgroundCheck();
+      vi.advanceTimersByTime(8000);
+      vi.useRealTimers();
+      // the check's own "checking" status and the one its answer pushes
+      await until(() => checks() >= before + 2);
+      u.stop();
+      expect(u.statusPayload()).toMatchObject({ downloaded: true, readyToRestart: true, version });
+      expect(events.filter((e) => e[0] === 'available').length).toBeLessThanOrEqual(1);
+      await u.installAtQuit();
+      expect(installs).toEqual([expect.stringMatching(INSTALLER_NAME)]);
+    },
+  );
+
+  it('a check that finds another release than the downloaded one drops the download', async () => {
+    const { u } = make();
+    await u.checkForUpdates(true);
+    await u.downloadUpdate();
+    feed.set({ version: '0.3.0', padding: 1 });
+    await u.checkForUpdates(true);
+    expect(u.statusPayload()).toMatchObject({ downloaded: false, version: '0.3.0' });
+  });
+
   it('a feed naming no version offers nothing: the reinstall answers no_update_source and downloads nothing', async () => {
     feed.set({ noVersion: true });
     const before = feed.requests.filter((r) => r.endsWith(INSTALLER_NAME)).length;

@@ -59,6 +59,9 @@ export interface UpdaterDeps {
   errLog: (line: string) => void;
 }
 
+/** What a check found; `downloadedFile` is set when that release is already downloaded and verified. */
+type FoundInfo = UpdateInfo & { downloadedFile?: string };
+
 /** The window shell's update facility, here over the generic feed. */
 function createFacility(deps: UpdaterDeps, gateOpen: () => boolean) {
   const ev = new EventEmitter();
@@ -69,6 +72,9 @@ function createFacility(deps: UpdaterDeps, gateOpen: () => boolean) {
     releaseDate: r.releaseDate,
     releaseNotes: r.releaseNotes,
   });
+  /** The release found is the one downloaded and verified. */
+  const held = (r: FeedRelease) => !!file && release?.version === r.version && release.sha512 === r.sha512;
+  const found = (r: FeedRelease): FoundInfo => ({ ...info(r), downloadedFile: held(r) ? file : '' });
   const fault = (err: unknown): Error => {
     const e = err instanceof Error ? err : new Error(errorText(err));
     ev.emit('error', e);
@@ -95,12 +101,13 @@ function createFacility(deps: UpdaterDeps, gateOpen: () => boolean) {
       // no downgrade: only the open same-version gate takes an equal or older version
       const take = gateOpen() ? !!rel.version : isNewerVersion(rel.version, deps.appVersion);
       if (!take) {
-        ev.emit('update-not-available', info(rel));
+        // a put-off reinstall of this very release stays ready for the quit
+        ev.emit('update-not-available', held(rel) ? found(rel) : info(rel));
         return { isUpdateAvailable: false, updateInfo: info(rel) };
       }
-      if (release?.version !== rel.version || release.sha512 !== rel.sha512) file = '';
+      if (!held(rel)) file = '';
       release = rel;
-      ev.emit('update-available', info(rel));
+      ev.emit('update-available', found(rel));
       return { isUpdateAvailable: true, updateInfo: info(rel) };
     },
     async downloadUpdate(): Promise<string> {
@@ -187,16 +194,24 @@ export function createUpdater(deps: UpdaterDeps) {
     }
     const f = createFacility(deps, () => forceSameVersion);
     f.on('checking-for-update', pushStatus);
-    f.on('update-available', (info: UpdateInfo) => {
+    f.on('update-available', (found: FoundInfo) => {
+      const { downloadedFile, ...info } = found;
       latestInfo = info;
-      downloaded = false;
+      downloaded = !!downloadedFile;
       lastError = '';
-      deps.push('available', { version: info.version, releaseDate: info.releaseDate, releaseNotes: info.releaseNotes });
+      // the status that follows shows a held download as ready, not as a new find
+      if (!downloaded)
+        deps.push('available', {
+          version: info.version,
+          releaseDate: info.releaseDate,
+          releaseNotes: info.releaseNotes,
+        });
       pushStatus();
     });
-    f.on('update-not-available', () => {
-      latestInfo = null;
-      downloaded = false;
+    f.on('update-not-available', (found: FoundInfo | null) => {
+      const { downloadedFile, ...info } = found ?? { downloadedFile: '' };
+      latestInfo = downloadedFile ? (info as UpdateInfo) : null;
+      downloaded = !!downloadedFile;
       pushStatus();
     });
     f.on('download-progress', (p: DownloadProgress) => {
@@ -242,7 +257,8 @@ export function createUpdater(deps: UpdaterDeps) {
       if (!quiet) deps.push('error', { error: st.error || 'updater unavailable' });
       return st;
     }
-    latestInfo = null;
+    // a downloaded release stays known while the check runs, and after one that fails
+    if (!downloaded) latestInfo = null;
     lastError = '';
     if (opts.sameVersion) forceSameVersion = true;
     try {

@@ -115,6 +115,24 @@ describe('install chain', () => {
     expect(t.finishes()).toMatchObject([{ ok: false }]);
   });
 
+  it.each([
+    ['a digest other than the published one removes the archive: the next run downloads it afresh', 'zipCorrupt', ''],
+    ['an unreachable checksum list keeps the archive: the next run takes it as it is', 'shaStatus', 'bytes=N-'],
+  ])('%s', async (_n, fault, secondRange) => {
+    setup({ skipSmoke: true });
+    Object.assign(server.cases, fault === 'zipCorrupt' ? { zipCorrupt: true } : { shaStatus: 503 });
+    expect(await t.host.installBlender()).toMatchObject({ ok: false, error: 'blender.checksum_failed' });
+    const zip = path.join(t.dirs.install, '.download', 'blender-4.2.3-windows-x64.zip');
+    expect(fs.existsSync(zip)).toBe(fault !== 'zipCorrupt');
+    resetCases(server);
+    server.requests.length = 0;
+    expect(await t.host.installBlender()).toMatchObject({ ok: true });
+    expect(server.requests.filter((q) => q.url.endsWith('.zip')).map((q) => q.range)).toEqual([
+      secondRange.replace('N', String(server.zip.length)),
+    ]);
+    expect(fs.readdirSync(path.join(t.dirs.install, '.download'))).toEqual([]);
+  });
+
   it('a failed download keeps its partial file, and the next run resumes from it', async () => {
     setup({ skipSmoke: true, fakeClock: true });
     Object.assign(server.cases, { dropAfter: 100, dropAlways: true });

@@ -7,6 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { removeChecked, renameCheckedSync } from '../../core/host/delete-rule';
 import { fillVars } from '../../shared/common/i18n';
 import { extractZip, findBlenderExe, flattenSingleDir, guessInstalledVersion, readyToRun } from './blender-archive';
 import type { BlenderBase } from './blender-base';
@@ -235,10 +236,24 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
    */
   function keepFinishedArchive(zipPath: string): void {
     try {
-      if (fs.existsSync(zipPath) && !fs.existsSync(`${zipPath}.part`)) fs.renameSync(zipPath, `${zipPath}.part`);
+      if (fs.existsSync(zipPath) && !fs.existsSync(`${zipPath}.part`)) {
+        const r = renameCheckedSync(zipPath, `${zipPath}.part`, { owner: path.dirname(zipPath) });
+        if (!r.ok) base.appendConsole(`[download] 已下好的压缩包没能接着用：${r.code}`);
+      }
     } catch (err) {
       base.appendConsole(`[download] 已下好的压缩包没能接着用：${(err as Error).message}`);
     }
+  }
+
+  /** Removes the archive and what a download left of it, inside its own folder only. */
+  function dropArchive(zipPath: string): void {
+    for (const p of [zipPath, `${zipPath}.part`])
+      try {
+        const r = fs.existsSync(p) ? removeChecked(p, { owner: path.dirname(zipPath) }) : null;
+        if (r && !r.ok) base.appendConsole(`[download] 压缩包没能删除：${r.code}`);
+      } catch (err) {
+        base.appendConsole(`[download] 压缩包没能删除：${(err as Error).message}`);
+      }
   }
 
   async function archiveSteps(target: string): Promise<InstallCtx | ReturnType<typeof failAt>> {
@@ -281,13 +296,17 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
     }
     const actual = await sha256File(zipPath);
     if (cancelled()) return cancelledExit('checksum');
-    if (!expected.includes(actual))
+    if (!expected.includes(actual)) {
+      // a digest other than the published one: the archive is bad, so "重试" fetches it afresh;
+      // without the published list nothing can be told, and the archive stays for the next run
+      if (expected.length) dropArchive(zipPath);
       return failAt(
         'checksum',
         'blender.checksum_failed',
         CHAIN_MESSAGES.checksum,
         shaErr || `expected=${expected.join(',') || '(none)'} actual=${actual}`,
       );
+    }
     emitStep({ id: 'checksum', status: 'ok', message: actual });
 
     emitStep({ id: 'extract', status: 'run' });
@@ -299,11 +318,7 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
     const exe = findBlenderExe(target);
     if (!exe) return failAt('extract', 'blender.exe_missing', CHAIN_MESSAGES.noExe);
     readyToRun(exe);
-    try {
-      fs.rmSync(zipPath, { force: true });
-    } catch {
-      // the archive is only space
-    }
+    dropArchive(zipPath);
     emitStep({ id: 'extract', status: 'ok', message: exe });
     return { target, exe, version: rel.version, addonsDir: uv.addonsDirOf(rel.version) };
   }

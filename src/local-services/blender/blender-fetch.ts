@@ -9,6 +9,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { renameCheckedSync } from '../../core/host/delete-rule';
 import type { BlenderBase } from './blender-base';
 import { USER_AGENT } from './blender-rules';
 
@@ -82,6 +83,12 @@ export function sha256File(file: string): Promise<string> {
   });
 }
 
+/** The finished partial file takes the archive's name, inside the archive's own folder only. */
+function settle(part: string, dest: string): void {
+  const r = renameCheckedSync(part, dest, { owner: path.dirname(dest) });
+  if (!r.ok) throw new Error(`${r.code}: ${dest}`);
+}
+
 export type DownloadResult = { ok: true; path: string; bytes: number; resumed: boolean } | { ok: false; error: string };
 
 export function createDownloader(base: BlenderBase) {
@@ -97,8 +104,7 @@ export function createDownloader(base: BlenderBase) {
     const code = res.statusCode ?? 0;
     if (code === 416 && start > 0) {
       res.resume();
-      fs.rmSync(dest, { force: true });
-      fs.renameSync(part, dest);
+      settle(part, dest);
       return { ok: true as const, path: dest, bytes: fs.statSync(dest).size, resumed: true };
     }
     if (code !== 200 && code !== 206) {
@@ -140,8 +146,7 @@ export function createDownloader(base: BlenderBase) {
       });
       res.pipe(out);
     });
-    fs.rmSync(dest, { force: true });
-    fs.renameSync(part, dest);
+    settle(part, dest);
     return { ok: true as const, path: dest, bytes: fs.statSync(dest).size, resumed: start > 0 };
   }
 

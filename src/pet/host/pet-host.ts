@@ -5,7 +5,6 @@
  * files only (`config.json`, `pet-pid.json`).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,6 +15,7 @@ import { type HostPetConfig, hostNormalizeConfig, startConfigOf } from '../commo
 import { BUILTIN_SKIN_ID, normalizeSkinId } from '../common/pet-config';
 import { PET_CONFIG_FILE, PET_PID_FILE } from './pet-env';
 import type { PetInstaller } from './pet-install';
+import { importSkin } from './skin-import';
 
 export const PET_SWITCH = '--zelvik-pet';
 const BUILTIN_NAME = 'VivivUva Standard';
@@ -254,27 +254,14 @@ export function createPetHost(o: PetHostOptions) {
   async function importSkinFolder(): Promise<PetAnswer> {
     const chosen = await o.chooseFolder('选择桌宠形象文件夹');
     if (!chosen) return { ok: false, error: 'cancelled' };
+    const r = importSkin(chosen, skinsDir());
+    if (!r.ok) return r;
     try {
-      const id = `skin_${Date.now().toString(36)}_${crypto.randomBytes(3).toString('hex')}`;
-      const dest = path.join(skinsDir(), id);
-      fs.mkdirSync(skinsDir(), { recursive: true });
-      fs.cpSync(chosen, dest, { recursive: true });
-      const name = path.basename(chosen);
-      const petJson = path.join(dest, 'pet.json');
-      let meta: Record<string, unknown> | null = null;
-      try {
-        meta = JSON.parse(fs.readFileSync(petJson, 'utf8')) as Record<string, unknown>;
-      } catch {
-        meta = null;
-      }
-      if (!meta || typeof meta !== 'object')
-        writeFileAtomicSync(petJson, JSON.stringify({ name, importedAt: Date.now() }));
-      else if (!meta.name) writeFileAtomicSync(petJson, JSON.stringify({ ...meta, name }));
-      saveConfig({ skinId: id });
-      return { ok: true, id, name, skins: listSkins() };
+      saveConfig({ skinId: r.id });
     } catch (err) {
       return { ok: false, error: errText(err) };
     }
+    return { ok: true, id: r.id, name: r.name, skins: listSkins() };
   }
 
   async function status(): Promise<PetAnswer> {

@@ -63,3 +63,9 @@ export const wsTempChannels = {
   wsTempScan: request<[req: WsTempScanRequest], WorkspaceTempScanResult | Fail>('wsTemp:scan'),
   wsTempClean: request<[req: WsTempCleanRequest], WorkspaceTempCleanResult | Fail>('wsTemp:clean'),
 };
+
+/** Test hooks: cleans of the workspaces named in ZELVIK_TEST_HOLD_WSTEMP_CLEAN wait after their scan until released. */
+export const wsTempTestChannels = {
+  testWsTempCleansHeld: request<[], string[]>('test:wsTempCleansHeld'),
+  testReleaseWsTempCleans: request<[workspaces: string[]], { ok: true }>('test:releaseWsTempCleans'),
+};

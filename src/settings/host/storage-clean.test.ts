@@ -83,6 +83,33 @@ describe('the scan', () => {
     expect(c.detail).toMatch(/^引用集读取失败，为安全计本次不清理：.*EISDIR/);
   });
 
+  it('reads a linked canvas file through its link, as the canvas list opens it', () => {
+    put('assets/wfL/linked.png', 'aa');
+    put('assets/wfL/free.png', 'b');
+    const real = put('elsewhere/wfL.json', JSON.stringify({ id: 'wfL', nodes: [{ image: 'linked.png' }] }));
+    fs.mkdirSync(path.join(data, 'save'));
+    fs.symlinkSync(real, path.join(data, 'save', 'wfL.json'));
+    // a link that leads nowhere holds no text
+    fs.symlinkSync(path.join(data, 'none.json'), path.join(data, 'save', 'gone.json'));
+    const c = cat('wf_assets');
+    expect([c.cleanable, c.cleanFiles, c.cleanBytes]).toEqual([true, 1, 1]);
+  });
+
+  it.each(['save', 'save-backups', 'trash'])(
+    'an unlistable %s/ cleans nothing of the assets, and only of them',
+    (dir) => {
+      put('assets/wfA/free.png', 'aaaa');
+      put('store-cache/a.bin', 'bb');
+      // a file where the folder belongs: it exists and cannot be listed (a mode would not stop root)
+      put(dir, 'not a folder');
+      const r = scan();
+      const assets = r.cats.find((c) => c.id === 'wf_assets')!;
+      expect(assets).toMatchObject({ cleanable: false, cleanFiles: 0 });
+      expect(assets.detail).toMatch(/^引用集读取失败，为安全计本次不清理：.*ENOTDIR/);
+      expect(r.cats.find((c) => c.id === 'caches')).toMatchObject({ cleanable: true, cleanBytes: 2 });
+    },
+  );
+
   it.each([
     ['wf_backup', 'save-backups/wfA/wfA-', 72, 0],
     ['wf_backup', 'save-backups/wfA/wfA-', 73, 1],

@@ -15,7 +15,16 @@ import type {
   StorageScanResult,
 } from '../common/storage-channels';
 import { createNameMatcher } from './name-matcher';
-import { listDir, lstatOrNull, SKIP_DIRS, walkBrowserStats, walkSize, walkSizeNewest } from './storage-walk';
+import {
+  listDir,
+  listDirChecked,
+  lstatOrNull,
+  SKIP_DIRS,
+  statOrNull,
+  walkBrowserStats,
+  walkSize,
+  walkSizeNewest,
+} from './storage-walk';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
 
@@ -148,17 +157,30 @@ function needlesOf(name: string): Buffer[] {
   return [...new Set([name, escaped, ascii, upper])].map((s) => Buffer.from(s, 'utf8'));
 }
 
-/** The stored canvas texts: canvas files, their snapshots and the canvases kept in the trash. */
-function storedCanvasFiles(): string[] {
+/**
+ * The stored canvas texts: canvas files (a linked one read through its link, as the
+ * canvas list opens it), their snapshots and the canvases kept in the trash. A
+ * folder of them that exists but cannot be listed is an error, never "no texts".
+ */
+function storedCanvasFiles(): { files: string[]; error: string } {
+  let error = '';
+  const list = (dir: string) => {
+    const r = listDirChecked(dir);
+    error ||= r.error;
+    return r.ents;
+  };
+  // a link that leads nowhere holds no text; one that leads to a folder fails its read like a folder does
+  const isText = (dir: string, e: fs.Dirent) => !e.isSymbolicLink() || !!statOrNull(path.join(dir, e.name));
   const jsons = (dir: string) =>
-    listDir(dir)
-      .filter((e) => !e.isSymbolicLink() && e.name.toLowerCase().endsWith('.json'))
+    list(dir)
+      .filter((e) => e.name.toLowerCase().endsWith('.json') && isText(dir, e))
       .map((e) => path.join(dir, e.name));
-  const out = jsons(dd('save'));
-  for (const d of wfIdDirs(dd('save-backups'))) out.push(...jsons(d));
-  out.push(...jsons(dd('trash')));
-  for (const d of realDirs(dd('trash'))) out.push(...jsons(path.join(dd('trash'), d.name)));
-  return out;
+  const dirsOf = (dir: string) => list(dir).filter((e) => e.isDirectory());
+  const files = jsons(dd('save'));
+  for (const d of dirsOf(dd('save-backups'))) files.push(...jsons(path.join(dd('save-backups'), d.name)));
+  files.push(...jsons(dd('trash')));
+  for (const d of dirsOf(dd('trash'))) files.push(...jsons(path.join(dd('trash'), d.name)));
+  return { files, error };
 }
 
 /**
@@ -172,7 +194,9 @@ export function makeRefChecker(names: Iterable<string>, chunkBytes = REF_CHUNK_B
   let error = '';
   if (forms.size) {
     const buf = Buffer.alloc(chunkBytes);
-    for (const file of storedCanvasFiles()) {
+    const stored = storedCanvasFiles();
+    error = stored.error;
+    for (const file of stored.files) {
       if (matcher.complete) break;
       let fd: number | null = null;
       matcher.reset();

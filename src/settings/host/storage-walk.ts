@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../shared/common/result';
 
 /** Folder names every walk passes over (lower case). */
 export const SKIP_DIRS: ReadonlySet<string> = new Set(['.git', 'node_modules']);
@@ -30,19 +31,35 @@ export interface Size {
   files: number;
 }
 
-export function lstatOrNull(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p);
-  } catch {
-    return null;
-  }
-}
+const statBy =
+  (stat: (p: string) => fs.Stats) =>
+  (p: string): fs.Stats | null => {
+    try {
+      return stat(p);
+    } catch {
+      return null;
+    }
+  };
+/** The entry itself, a link as the link. */
+export const lstatOrNull = statBy((p) => fs.lstatSync(p));
+/** What the entry leads to, through its links. */
+export const statOrNull = statBy((p) => fs.statSync(p));
 
 export function listDir(dir: string): fs.Dirent[] {
   try {
     return fs.readdirSync(dir, { withFileTypes: true });
   } catch {
     return [];
+  }
+}
+
+/** A listing whose failure counts: a missing folder is empty, any other failure is its error text. */
+export function listDirChecked(dir: string): { ents: fs.Dirent[]; error: string } {
+  try {
+    return { ents: fs.readdirSync(dir, { withFileTypes: true }), error: '' };
+  } catch (err) {
+    const missing = (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+    return { ents: [], error: missing ? '' : `${dir}: ${errorText(err)}` };
   }
 }
 

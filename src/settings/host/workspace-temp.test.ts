@@ -202,6 +202,42 @@ describe('the running render', () => {
     lockOn('n1', 'standin');
     expect(find(await scan(), '.zelvik/remotion/n1')!.running).toBe(false);
   });
+
+  it('ties a node id outside the folder-name characters to the folder its render writes', async () => {
+    canvas('cur', [{ id: 'clip.1', title: 'Clip' }], 'Mine');
+    put('.zelvik/remotion/clip_1/src/a.ts', 'a');
+    expect(find(await scan(), '.zelvik/remotion/clip_1')).toMatchObject({
+      name: 'Clip',
+      scope: 'current',
+      owner: 'Mine',
+      running: false,
+    });
+    lockOn('clip.1');
+    expect(find(await scan(), '.zelvik/remotion/clip_1/src')).toMatchObject({ running: true, defaultChecked: false });
+    expect((await clean(['.zelvik/remotion/clip_1/src'])).failed).toEqual([
+      { key: '.zelvik/remotion/clip_1/src', error: '不在可清理范围内：已跳过' },
+    ]);
+    expect(fs.existsSync(path.join(ws, '.zelvik', 'remotion', 'clip_1', 'src', 'a.ts'))).toBe(true);
+  });
+
+  it('reads the lock again before each move: a render that started after the scan keeps its project', async () => {
+    put('.zelvik/remotion/clip_1/src/a.ts', 'a');
+    put('.zelvik/remotion/n2/src/a.ts', 'a');
+    const keys = ['.zelvik/remotion/clip_1/src', '.zelvik/remotion/n2/src'];
+    const r = await cleanWorkspace({
+      workspace: ws,
+      keys,
+      currentWfId: 'cur',
+      getDataDir: () => data,
+      afterScan: () => lockOn('clip.1'),
+    });
+    expect(r).toMatchObject({
+      ok: true,
+      removed: [{ key: keys[1] }],
+      failed: [{ key: keys[0], error: '不在可清理范围内：已跳过' }],
+    });
+    expect(fs.existsSync(path.join(ws, '.zelvik', 'remotion', 'clip_1', 'src', 'a.ts'))).toBe(true);
+  });
 });
 
 describe('the clean', () => {

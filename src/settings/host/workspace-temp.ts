@@ -9,9 +9,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { checkTarget } from '../../core/host/delete-rule';
 import type { HostCore } from '../../core/host/host-core';
-import { PROJECTS_SUBDIR } from '../../media/common/remotion-contract';
+import { nodeFolderName, PROJECTS_SUBDIR } from '../../media/common/remotion-contract';
 import { moveToTrash } from '../../platform/os/trash';
+import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { loadLock, lockIsLive } from '../../plugins/host/media-lock';
+import { createBodyHold } from '../../sessions/host/body-hold';
 import { errorText, type Fail, fail } from '../../shared/common/result';
 import {
   type WorkspaceTempCleanResult,
@@ -20,6 +22,7 @@ import {
   type WorkspaceTempScanResult,
   type WorkspaceTempScope,
   wsTempChannels,
+  wsTempTestChannels,
 } from '../common/ws-temp-channels';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
@@ -121,7 +124,7 @@ export interface IndexEntry {
   title: string;
 }
 
-/** node id → the saved canvases that hold it, in listing order. */
+/** project folder name (the node id through `nodeFolderName`) → the saved canvases that hold it, in listing order. */
 export async function canvasNodeIndex(dataDir: string): Promise<Map<string, IndexEntry[]>> {
   const index = new Map<string, IndexEntry[]>();
   if (!dataDir) return index;
@@ -145,9 +148,10 @@ export async function canvasNodeIndex(dataDir: string): Promise<Map<string, Inde
       const id = (n as { id?: unknown } | null)?.id;
       if (id === undefined || id === null || id === '') continue;
       const title = (n as { title?: unknown }).title;
-      const list = index.get(String(id)) ?? [];
+      const folder = nodeFolderName(id);
+      const list = index.get(folder) ?? [];
       list.push({ wfId, wfName, title: typeof title === 'string' && title ? title : String(id) });
-      index.set(String(id), list);
+      index.set(folder, list);
     }
   }
   return index;
@@ -162,6 +166,19 @@ export function runningNodeId(): string {
     // an unreadable lock counts as none
   }
   return '';
+}
+
+/** The project folder of the live Remotion render, named as the render names it, else "". */
+export function runningFolder(): string {
+  const id = runningNodeId();
+  return id ? nodeFolderName(id) : '';
+}
+
+/** The render project folder a key lies in, else "". */
+function projectOfKey(key: string): string {
+  const segs = key.split('/');
+  const head = PROJECTS_SUBDIR.length;
+  return segs.length > head && PROJECTS_SUBDIR.every((s, i) => segs[i] === s) ? (segs[head] ?? '') : '';
 }
 
 function ownerLabel(list: IndexEntry[] | undefined): string {
@@ -312,7 +329,7 @@ export async function scanWorkspace(o: {
   }
   const currentWfId = o.currentWfId === undefined || o.currentWfId === null ? '' : String(o.currentWfId);
   const index = await canvasNodeIndex(dataDir);
-  const running = runningNodeId();
+  const running = runningFolder();
   const now = Date.now();
   const top = (await listDir(ws)) ?? [];
   const groups: WorkspaceTempGroup[] = [];
@@ -411,6 +428,8 @@ export async function cleanWorkspace(o: {
   currentWfId?: unknown;
   getDataDir?: () => string;
   t?: T;
+  /** runs between the fresh scan and the first move (a test holds the clean there) */
+  afterScan?: (workspace: string) => unknown;
 }): Promise<WorkspaceTempCleanResult | Fail> {
   const ws = typeof o.workspace === 'string' ? o.workspace.trim() : '';
   const wanted = (Array.isArray(o.keys) ? o.keys : []).map((k) => String(k ?? '').trim()).filter(Boolean);
@@ -419,8 +438,15 @@ export async function cleanWorkspace(o: {
   const scan = await scanWorkspace({ ...o, workspace: ws });
   if (!scan.ok) return fail(scan.error);
   const allowed = collectAllowedKeys(scan.groups);
+  await o.afterScan?.(scan.workspace);
   for (const key of new Set(wanted)) {
     if (!allowed.has(key) || !keyOk(scan.workspace, key)) {
+      res.failed.push({ key, error: safeT(o.t, NOT_ALLOWED) });
+      continue;
+    }
+    // a render may have taken the lock since the scan read it
+    const project = projectOfKey(key);
+    if (project && project === runningFolder()) {
       res.failed.push({ key, error: safeT(o.t, NOT_ALLOWED) });
       continue;
     }
@@ -450,12 +476,29 @@ export function registerWorkspaceTempIpc(opts: WsTempEnv, bridge: Pick<HostCore[
       return fail(errorText(err));
     }
   };
+  // cleans of the workspaces a test names wait after their scan until the test releases them
+  const hold = createBodyHold(TEST_HOOKS ? process.env.ZELVIK_TEST_HOLD_WSTEMP_CLEAN : undefined);
   bridge.registerTable(wsTempChannels, {
     wsTempScan: (_c, req) =>
       guard(() => scanWorkspace({ workspace: req?.workspace, currentWfId: req?.wfId ?? '', getDataDir, t })),
     wsTempClean: (_c, req) =>
       guard(() =>
-        cleanWorkspace({ workspace: req?.workspace, keys: req?.keys, currentWfId: req?.wfId ?? '', getDataDir, t }),
+        cleanWorkspace({
+          workspace: req?.workspace,
+          keys: req?.keys,
+          currentWfId: req?.wfId ?? '',
+          getDataDir,
+          t,
+          afterScan: (ws) => hold.until([ws]),
+        }),
       ),
   });
+  if (TEST_HOOKS)
+    bridge.registerTable(wsTempTestChannels, {
+      testWsTempCleansHeld: () => hold.waiting(),
+      testReleaseWsTempCleans: (_c, list) => {
+        hold.release(Array.isArray(list) ? list.map(String) : []);
+        return { ok: true as const };
+      },
+    });
 }

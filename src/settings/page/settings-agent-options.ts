@@ -22,7 +22,7 @@ import { isProvided, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
-import type { DadControls } from '../common/settings-rules';
+import { type DadControls, storedVolume } from '../common/settings-rules';
 import { dadEls } from './settings-providers';
 import { checkRow, fieldRow, miniButton, section, selectOf } from './settings-rows';
 import { settingsSaved } from './settings-save';
@@ -169,8 +169,7 @@ export function buildAgentOptionsSection(): HTMLElement {
   );
   dadEls.permissionPreset = perm;
   const vol = el('input', { type: 'range', min: '0', max: '100', step: '1', id: 'setDoneSoundVolume' });
-  const storedVol = Number(d.doneSoundVolume);
-  vol.value = String(Number.isFinite(storedVol) ? storedVol : 35);
+  vol.value = String(storedVolume(d.doneSoundVolume));
   const volText = el('span', { class: 'set-hint', text: `${vol.value}%` });
   vol.addEventListener('input', () => {
     volText.textContent = `${vol.value}%`;

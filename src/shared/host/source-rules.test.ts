@@ -187,11 +187,17 @@ describe('removals through the delete rule', () => {
     'src/core/host/data-dir.ts',
     'src/core/host/data-move.ts',
     'src/core/host/file-services.ts',
+    'src/local-services/blender/blender-chain.ts',
+    'src/local-services/blender/blender-fetch.ts',
+    'src/pet/host/skin-import.ts',
+    'src/settings/host/storage-scan.ts',
+    'src/settings/host/storage-walk.ts',
+    'src/settings/host/workspace-temp.ts',
   ];
   const PRIMITIVES = ['rm', 'rmSync', 'rmdir', 'rmdirSync', 'unlink', 'unlinkSync', 'rename', 'renameSync'];
   const ANY = PRIMITIVES.join('|');
   // a member of the fs module or its promises (called or handed on), or one imported by name
-  const MEMBER_RE = new RegExp(`\\bfs(?:\\.promises)?\\.(${ANY})\\b|\\bpromises\\.(${ANY})\\b`, 'g');
+  const MEMBER_RE = new RegExp(`\\bfsp?(?:\\.promises)?\\.(${ANY})\\b|\\bpromises\\.(${ANY})\\b`, 'g');
   const NAMED_RE = /import\s*\{([^}]*)\}\s*from\s*['"](?:node:)?fs(?:\/promises)?['"]/g;
 
   /** The removal primitives a source text reaches itself. */
