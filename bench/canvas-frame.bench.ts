@@ -112,7 +112,14 @@ try {
         (over ? '  MISSED' : ''),
     );
     if (count === 5000) {
-      const m = await memory();
+      // cards built out of view have their parts filled in while the page is idle: all of them count
+      let m = await memory();
+      for (let k = 0; k < 40; k++) {
+        await new Promise((res) => setTimeout(res, 250));
+        const next = await memory();
+        if (next.nodes === m.nodes) break;
+        m = next;
+      }
       if (!(m.heap > empty.heap) || !(m.nodes > empty.nodes)) throw new Error('no memory measured');
       console.log(
         `  memory with ${count} cards (after a full collection): JavaScript heap ${mb(m.heap)} ` +
