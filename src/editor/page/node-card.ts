@@ -40,6 +40,7 @@ import { paintNode, portCounts, portView } from './paint-index';
 import { drawnSize, isOpenShell } from './scope';
 import { EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
 import { mountStagePorts } from './stage-wires';
+import { fillCardParts } from './view-cull';
 
 export { PORT_R };
 
@@ -658,6 +659,16 @@ function queueFolderFit(card: HTMLElement): void {
 }
 
 export function nodeElement(node: NodeRecord): HTMLElement {
+  const card = nodeFrameElement(node);
+  fillNodeParts(card, node);
+  return card;
+}
+
+/**
+ * A card's frame: its box with classes and place, the head's kind and title, the ports.
+ * Its head tools and body come with `fillNodeParts`.
+ */
+export function nodeFrameElement(node: NodeRecord): HTMLElement {
   const id = node.id;
   const fam = kindDef(node.kind)?.family ?? '';
   const unknown = isUnknownKind(node);
@@ -699,9 +710,16 @@ export function nodeElement(node: NodeRecord): HTMLElement {
   const title = kind.nextElementSibling as HTMLElement;
   kind.textContent = nodeKindLabel(node);
   title.textContent = nodeTitleText(node);
-  fillHeadTools(title.nextElementSibling as HTMLElement, node);
   fillPortExtras(card, node);
+  noteCardDrawn(card, cardRunKey(node), cardFeedKey(node, wf));
+  return card;
+}
 
+/** The head tools and the body (an expanded layer's stage too) into a frame from `nodeFrameElement`. */
+export function fillNodeParts(card: HTMLElement, node: NodeRecord): void {
+  const head = card.firstElementChild as HTMLElement;
+  fillHeadTools(head.lastElementChild as HTMLElement, node);
+  const unknown = isUnknownKind(node);
   const grip = card.lastElementChild as HTMLElement;
   const body = grip.previousElementSibling as HTMLElement;
   if (unknown) {
@@ -712,20 +730,19 @@ export function nodeElement(node: NodeRecord): HTMLElement {
     });
     body.append(note);
   } else use(CARD_PREVIEWS).buildBody(node, body);
-  if (shell) {
+  if (isOpenShell(node)) {
     const stage = document.createElement('div');
     stage.className = 'super-stage';
     const vp = document.createElement('div');
     vp.className = 'super-stage-viewport';
     vp.style.transform = `translate(${Number(node.innerPanX) || 0}px, ${Number(node.innerPanY) || 0}px)`;
     stage.append(vp);
+    const [ins, outs] = portCounts(node, S.wf);
     mountStagePorts(stage, node, ins, outs);
     grip.before(stage);
   }
   // a collapsed layer fits its folder title once the card is in the document
   if (node.kind === 'super' && isProvided(CARD_BODIES)) queueFolderFit(card);
-  noteCardDrawn(card, cardRunKey(node), cardFeedKey(node, wf));
-  return card;
 }
 
 function fillHeadTools(tools: HTMLElement, node: NodeRecord): void {
@@ -735,6 +752,7 @@ function fillHeadTools(tools: HTMLElement, node: NodeRecord): void {
 
 /** Repaints what a card shows of its node's run: classes, head controls, status line and output panel. */
 function paintRunView(card: HTMLElement, node: NodeRecord): boolean {
+  fillCardParts(card);
   if (!paintRunViewBody(node, card)) return false;
   card.classList.toggle('running', isRunning(node));
   card.classList.toggle('has-error', !!node.error);

@@ -23,7 +23,7 @@ import { S } from '../../ui/page/state';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { restoreLevelView } from '../../workflows/page/wf-views';
 import { joinRenderSig, nodeSigOf } from '../common/render-sig';
-import { cableCurve } from '../common/wire-clip';
+import { type Box, boxesMeet, cableCurve } from '../common/wire-clip';
 import { applyTransform, worldBoundsChanged } from './camera';
 import { canvasEl, ensureCanvasDom, stageEl, wfSvgEl } from './canvas-dom';
 import { nodeBrowseMode } from './card-dom';
@@ -40,7 +40,9 @@ import { markElement } from './marks';
 import {
   applyNodeForm,
   bindCardDelegates,
+  fillNodeParts,
   nodeElement,
+  nodeFrameElement,
   refreshPorts,
   syncCardRunViews,
   syncNodeForms,
@@ -49,7 +51,16 @@ import { beginPaintIndex, endPaintIndex, paintNode, portCounts, portView } from 
 import { drawnSize, isOpenShell, markBoundsOf, nestedInOpenLayer, visibleMarks, visibleNodes } from './scope';
 import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_RENDER } from './services';
 import { refreshAllSuperInnerWires } from './stage-wires';
-import { collectCards, cullCards, forgetWire, placeWire, wireView } from './view-cull';
+import {
+  collectCards,
+  cullCards,
+  forgetCardParts,
+  forgetWire,
+  placeWire,
+  putOffCardParts,
+  viewBox,
+  wireView,
+} from './view-cull';
 import { type EndCtx, endCtx, relLine, wireEnds } from './wire-ends';
 import {
   applyWirePathClass,
@@ -293,12 +304,27 @@ export function mountNodeEl(parent: Element | DocumentFragment, node: NodeRecord
   return mountCard(parent, node);
 }
 
-/** A card built and mounted; without a parent it is left for the caller to put on the stage. */
-function mountCard(parent: Element | DocumentFragment | null, node: NodeRecord): HTMLElement {
+/**
+ * A card built and mounted; without a parent it is left for the caller to put on the stage.
+ * A card out of `view` is built as its frame alone, its parts filled in before it shows whole.
+ */
+function mountCard(parent: Element | DocumentFragment | null, node: NodeRecord, view?: Box): HTMLElement {
+  const shell = isOpenShell(node);
+  if (view && !shell && !boxesMeet({ x: Number(node.x) || 0, y: Number(node.y) || 0, ...drawnSize(node) }, view)) {
+    const frame = nodeFrameElement(node);
+    parent?.append(frame);
+    built?.push([frame, node]);
+    putOffCardParts(frame, () => {
+      const live = nodeByIdIn(node.id, S.wf) ?? node;
+      fillNodeParts(frame, live);
+      AFTER_CARD_MOUNT.run(live, frame);
+    });
+    return frame;
+  }
   const el = nodeElement(node);
   parent?.append(el);
   built?.push([el, node]);
-  if (isOpenShell(node)) fillSuperShellViewport(el, node);
+  if (shell) fillSuperShellViewport(el, node);
   AFTER_CARD_MOUNT.run(node, el);
   return el;
 }
@@ -552,6 +578,7 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
       const c = el.classList;
       if (c.contains('wf-node') || c.contains('wf-mark') || c.contains('wf-group')) el.remove();
     }
+    forgetCardParts();
     for (const g of parts.groups) stage.append(groupEl(g));
     // cards are built off the stage and then put on it one by one: a fragment would
     // take every card in and out once more; no layout runs before the paint is done
@@ -559,9 +586,11 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     const cards: [HTMLElement, NodeRecord][] = [];
     const outer: HTMLElement[] = [];
     built = cards;
+    // what the first frame shows is built whole; the rest as frames, filled in later
+    const view = viewBox();
     try {
       withWiresIndexed(wf, () => {
-        for (const n of parts.tops) outer.push(mountCard(null, n));
+        for (const n of parts.tops) outer.push(mountCard(null, n, view));
         for (const n of parts.openSupers) outer.push(mountCard(null, n));
       });
     } finally {

@@ -5,7 +5,7 @@
  * picture while a pan stays inside it. Run after every camera change and paint.
  */
 
-import { nodeByIdIn } from '../../graph/common/lookups';
+import { nodeByIdIn, withWiresIndexed } from '../../graph/common/lookups';
 import type { NodeRecord } from '../../shared/common/records';
 import { hookList } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
@@ -150,10 +150,6 @@ export function cullCards(view = viewBox()): void {
   for (const c of cards) {
     // shown and laid out whole: in view, and under low zoom not its title alone
     const was = !c.off && c.keep;
-    if (c.keep !== (lod ? c.keep && !c.off : !c.off)) {
-      c.keep = !c.keep;
-      c.el.classList.toggle(LOD_KEEP, c.keep);
-    }
     const n = c.n;
     const s = drawnSize(n);
     box.x = Number(n.x) || 0;
@@ -169,15 +165,16 @@ export function cullCards(view = viewBox()): void {
       }
       c.off = off;
       c.el.classList.toggle('off', off);
-      // shown whole, or out of the layout altogether
-      if (c.keep !== (!off && !lod)) {
-        c.keep = !off && !lod;
-        c.el.classList.toggle(LOD_KEEP, c.keep);
-      }
     }
-    if (!was && !c.off && c.keep && CARD_SHOWN.size) shown.push(c);
+    // shown whole, or out of the layout altogether
+    if (c.keep !== (lod ? c.keep && !c.off : !c.off)) {
+      c.keep = !c.keep;
+      c.el.classList.toggle(LOD_KEEP, c.keep);
+    }
+    if (!was && !c.off && c.keep) shown.push(c);
   }
-  for (const c of shown) CARD_SHOWN.run(c.el, c.n);
+  for (const c of shown) fillCardParts(c.el);
+  if (CARD_SHOWN.size) for (const c of shown) CARD_SHOWN.run(c.el, c.n);
   if (lod) warmSoon();
 }
 
@@ -191,23 +188,24 @@ export function cardLaidOut(card: Element): boolean {
   return !S._lodMini || card.classList.contains(LOD_KEEP) || card.parentElement !== stageEl();
 }
 
-/** the layout time the cards warmed in one frame may take, in milliseconds */
-const WARM_BUDGET_MS = 30;
-/** cards warmed between two measurements of the time taken */
+/** idle time left that a few more cards' layout may take, in milliseconds */
+const WARM_LEFT_MS = 3;
+/** cards warmed between two measurements of the time left */
 const WARM_STEP = 4;
-let warmRaf = 0;
+let warmIdle = 0;
 
 function warmSoon(): void {
-  if (!warmRaf) warmRaf = requestAnimationFrame(warmCards);
+  if (!warmIdle) warmIdle = requestIdleCallback(warmCards);
 }
 
 /**
  * Under low zoom the cards in view that show their title alone get their parts laid
- * out (hidden) a few per frame, those nearest the middle of the view first: by the
- * time the mode ends most of them are laid out, and leaving it has little left to lay out.
+ * out (hidden) a few at a time while the page is idle between frames, those nearest
+ * the middle of the view first: by the time the mode ends most of them are laid out,
+ * and leaving it has little left to lay out. No frame waits for it.
  */
-function warmCards(): void {
-  warmRaf = 0;
+function warmCards(idle: IdleDeadline): void {
+  warmIdle = 0;
   const st = stageEl();
   if (!S._lodMini || !st) return;
   const cold = cards.filter((c) => !c.off && !c.keep && c.el.isConnected);
@@ -220,18 +218,61 @@ function warmCards(): void {
     return Math.hypot((Number(c.n.x) || 0) + s.w / 2 - mx, (Number(c.n.y) || 0) + s.h / 2 - my);
   };
   cold.sort((a, b) => dist(a) - dist(b));
-  const t0 = performance.now();
   let i = 0;
-  while (i < cold.length && performance.now() - t0 < WARM_BUDGET_MS) {
+  while (i < cold.length && idle.timeRemaining() > WARM_LEFT_MS) {
     for (const end = Math.min(cold.length, i + WARM_STEP); i < end; i++) {
       cold[i].keep = true;
       cold[i].el.classList.add(LOD_KEEP);
+      fillCardParts(cold[i].el);
     }
     // the layout they take, measured
     void st.offsetWidth;
   }
   for (const c of cold.slice(0, i)) CARD_SHOWN.run(c.el, c.n);
   if (i < cold.length) warmSoon();
+}
+
+/**
+ * Cards built out of view as their frame alone (box, title, ports), with what fills in
+ * their head tools and body: before they are shown whole, before their parts are
+ * repainted, else while the page is idle, so a first paint builds only what shows.
+ */
+const hollow = new Map<Element, () => void>();
+/** idle time left that one more card's parts may take, in milliseconds */
+const FILL_LEFT_MS = 2;
+let fillIdle = 0;
+
+export function putOffCardParts(card: HTMLElement, fill: () => void): void {
+  hollow.set(card, fill);
+  if (!fillIdle) fillIdle = requestIdleCallback(fillIdleCards);
+}
+
+/** Fills a card built as its frame alone; any other card is left as it is. */
+export function fillCardParts(card: Element): void {
+  const fill = hollow.get(card);
+  if (!fill) return;
+  hollow.delete(card);
+  fill();
+}
+
+/** The cards of a stage taken down: their parts are never filled. */
+export function forgetCardParts(): void {
+  hollow.clear();
+}
+
+function fillIdleCards(idle: IdleDeadline): void {
+  fillIdle = 0;
+  const wf = S.wf;
+  if (!wf) return;
+  // filling changes no wire: one index serves every card's questions about its inputs
+  withWiresIndexed(wf, () => {
+    for (const [card, fill] of hollow) {
+      if (idle.timeRemaining() <= FILL_LEFT_MS) break;
+      hollow.delete(card);
+      if (card.isConnected) fill();
+    }
+  });
+  if (hollow.size) fillIdle = requestIdleCallback(fillIdleCards);
 }
 
 /** Cards that are shown laid out whole again; work put off while a card was not waits for this. */
