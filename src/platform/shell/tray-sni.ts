@@ -5,7 +5,14 @@
  * there is no icon; the caller keeps the menu in memory.
  */
 import { createRequire } from 'node:module';
-import { type NumberedEntry, numberMenu, runItem, type TrayIconSpec, type TrayMenuEntry } from './tray-icon';
+import {
+  type NumberedEntry,
+  numberMenu,
+  runItem,
+  type TrayIconSpec,
+  type TrayMenuEntry,
+  type TrayMenuItem,
+} from './tray-icon';
 
 /** The parts of the D-Bus package used here. */
 interface Bus {
@@ -169,8 +176,10 @@ export async function startSniTray(
   const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as DbusPackage;
   const bus = dbus.sessionBus({ busAddress });
   let failed: Error | null = null;
+  let started = false;
   bus.connection.on('error', (e) => {
     failed = e;
+    if (started) log(`the session bus connection: ${e.message}`);
   });
   const end = () => {
     try {
@@ -187,13 +196,13 @@ export async function startSniTray(
         interface: 'org.freedesktop.DBus',
         ...msg,
       });
-    const timer = new Promise<never>((_, reject) =>
-      setTimeout(() => reject(failed ?? new Error('the session bus did not answer')), CONNECT_MS).unref(),
-    );
+    let timer: NodeJS.Timeout | undefined;
     const [hasWatcher] = await Promise.race([
       bodyOf({ member: 'NameHasOwner', signature: 's', body: [WATCHER] }),
-      timer,
-    ]);
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(failed ?? new Error('the session bus did not answer')), CONNECT_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
     if (!hasWatcher) throw new Error('no tray host on the session bus');
     const name = `org.kde.StatusNotifierItem-${process.pid}-${++serial}`;
     const code = await new Promise<number | undefined>((resolve, reject) =>
@@ -202,6 +211,8 @@ export async function startSniTray(
     if (code !== PRIMARY_OWNER) throw new Error(`the bus name ${name} is taken`);
 
     let numbered = numberMenu(spec.menu);
+    // the desktop gets its answer first: an item may end the process (a quit)
+    const later = (item: TrayMenuItem | undefined) => setImmediate(() => void runItem(item, log));
     let revision = 1;
     const pixmaps = await iconPixmaps(spec.iconPath);
     const item = {
@@ -217,11 +228,7 @@ export async function startSniTray(
       ToolTip: ['', pixmaps, spec.tooltip, ''],
       ItemIsMenu: false,
       Menu: MENU_PATH,
-      Activate: () => {
-        void Promise.resolve()
-          .then(() => spec.onClick())
-          .catch((e) => log(`tray click: ${(e as Error).message}`));
-      },
+      Activate: () => later({ label: 'click', click: spec.onClick }),
       SecondaryActivate: () => {},
       ContextMenu: () => {},
       Scroll: () => {},
@@ -249,13 +256,13 @@ export async function startSniTray(
         return found ? found[1] : ['s', ''];
       },
       Event: (id: number, eventId: string) => {
-        if (eventId === 'clicked') void runItem(numbered.byId.get(id), log);
+        if (eventId === 'clicked') later(numbered.byId.get(id));
       },
       EventGroup: (events: [number, string][]) => {
         const missing: number[] = [];
         for (const [id, eventId] of events) {
           if (!numbered.byId.has(id)) missing.push(id);
-          else if (eventId === 'clicked') void runItem(numbered.byId.get(id), log);
+          else if (eventId === 'clicked') later(numbered.byId.get(id));
         }
         return missing;
       },
@@ -272,6 +279,7 @@ export async function startSniTray(
       signature: 's',
       body: [name],
     });
+    started = true;
     return {
       setMenu(menu) {
         numbered = numberMenu(menu);
