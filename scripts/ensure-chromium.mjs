@@ -112,6 +112,25 @@ if (process.argv.includes('--xvfb') && process.platform === 'linux' && !process.
   if (!hasXvfb()) console.warn('Without a display or Xvfb the real-window tests of the agent browser are skipped.');
 }
 
+// The pet window's look on X11 is tested under Xvfb with a small window manager, asked through wmctrl and read
+// back with xprop and xwininfo; the tray icons on a private session bus of dbus-run-session.
+if (process.argv.includes('--xvfb') && process.platform === 'linux') {
+  const onPath = (name) =>
+    (process.env.PATH || '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, name)));
+  for (const [bin, pkg] of [
+    ['icewm', 'icewm'],
+    ['wmctrl', 'wmctrl'],
+    ['xprop', 'x11-utils'],
+    ['dbus-run-session', 'dbus-daemon'],
+  ]) {
+    if (!onPath(bin) && canApt) {
+      console.log(`No ${bin}: installing Debian's "${pkg}" package for the desktop tests of the pet…`);
+      aptInstall(pkg);
+    }
+    if (!onPath(bin)) console.warn(`The desktop tests of the pet need ${bin}: "sudo apt-get install ${pkg}".`);
+  }
+}
+
 // The tests' local HTTPS stand-ins get a certificate of each run from Debian's openssl.
 if (process.argv.includes('--xvfb') && process.platform === 'linux') {
   const hasOpenssl = () =>

@@ -259,6 +259,7 @@ export async function runPetRole(): Promise<void> {
     driverCache: path.join(findAppDir(), 'dist', 'host', 'driver-cache'),
     onBrowserGone: () => quit(0),
     onPopup: (url) => void system.openExternal(url),
+    log: (line) => log(`[pet-standalone] ${line}`),
   });
   shell.handleRequests(
     isPetAddress,

@@ -17,7 +17,7 @@ async function helperSide() {
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as net.AddressInfo).port;
-  const got: any[] = [];
+  const got: { op?: string; menu?: unknown }[] = [];
   const conn = new Promise<net.Socket>((resolve) =>
     server.once('connection', (s) => {
       readline.createInterface({ input: s }).on('line', (l) => got.push(JSON.parse(l)));
@@ -97,7 +97,11 @@ describe('the Windows tray helper lines', () => {
   it('a helper that ends by itself is logged and its start fails', async () => {
     const h = await helperSide();
     const log: string[] = [];
-    const tray = startLineTray({ tooltip: 'T', iconPath: null, onClick: () => {}, menu: [] }, (l) => log.push(l), h.child);
+    const tray = startLineTray(
+      { tooltip: 'T', iconPath: null, onClick: () => {}, menu: [] },
+      (l) => log.push(l),
+      h.child,
+    );
     h.child.kill();
     await expect(tray.ready).rejects.toThrow(/ended/);
     expect(log.join('\n')).toMatch(/the tray helper ended/);
