@@ -119,7 +119,7 @@ function x11Chrome(browserPid: number, log: (line: string) => void): ApplyChrome
   };
 }
 
-const WINDOWS_SCRIPT = (request: string) => String.raw`$ErrorActionPreference = 'Stop'
+const WINDOWS_SCRIPT = (request: string) => `$ErrorActionPreference = 'Stop'
 $req = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${request}')) | ConvertFrom-Json
 if (-not ('ZvLook' -as [type])) {
 Add-Type -TypeDefinition @'

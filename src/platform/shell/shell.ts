@@ -107,6 +107,8 @@ export interface ShellOptions {
 }
 
 const WEB_ADDRESS = /^https?:\/\//i;
+/** the parts of a window's look that the desktop applies, not the engine */
+const DESKTOP_PART = ['opacity', 'alwaysOnTop', 'allWorkspaces', 'skipTaskbar'] as const;
 /** how long a window that no page of ours opened may wait for its first navigation before it is closed */
 const POPUP_GRACE_MS = 400;
 /** how long a closing browser may take before it is ended */
@@ -473,9 +475,7 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       },
       async setChrome(c) {
         const was = look.transparent;
-        const desktopPart = (['opacity', 'alwaysOnTop', 'allWorkspaces', 'skipTaskbar'] as const).some(
-          (k) => k in c && c[k] !== look[k],
-        );
+        const desktopPart = DESKTOP_PART.some((k) => k in c && c[k] !== look[k]);
         look = { ...look, ...c };
         if (desktopPart) await applyDesktop();
         if (look.transparent && !was) await clearPageBackground(page).catch(() => {});
@@ -525,7 +525,8 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     const { x, y, width, height } = wopts;
     if (wopts.ownFrame && [x, y, width, height].some((v) => typeof v === 'number' && Number.isFinite(v)))
       await win.setBounds?.({ x, y, width, height });
-    await applyDesktop();
+    // a plain look asks nothing of the desktop
+    if (DESKTOP_PART.some((k) => look[k] !== PLAIN_CHROME[k])) await applyDesktop();
     if (wopts.url) await win.load(wopts.url);
     return win;
   }

@@ -99,7 +99,7 @@ export function startLineTray(spec: TrayIconSpec, log: (line: string) => void, c
   };
 }
 
-const HELPER_SCRIPT = String.raw`$ErrorActionPreference = 'Stop'
+const HELPER_SCRIPT = `$ErrorActionPreference = 'Stop'
 Add-Type -AssemblyName System.Windows.Forms
 Add-Type -AssemblyName System.Drawing
 $utf8 = New-Object Text.UTF8Encoding($false)
