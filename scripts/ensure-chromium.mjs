@@ -130,22 +130,43 @@ if (process.argv.includes('--xvfb') && process.platform === 'linux') {
   if (!hasCurl()) console.warn('The WeChat bridge tests need curl: "sudo apt-get install curl".');
 }
 
-// The speech tests make real spoken audio: espeak-ng speaks, sox joins and pads, ffmpeg encodes mp3, m4a and mp4.
-if (process.argv.includes('--xvfb') && process.platform === 'linux') {
+/** Installs the Debian package of each program the tests need that is not on PATH, or says how. */
+function ensureTestTools(tools, forWhat) {
   const onPath = (name) =>
     (process.env.PATH || '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, name)));
-  for (const [bin, pkg] of [
-    ['espeak-ng', 'espeak-ng'],
-    ['sox', 'sox'],
-    ['ffmpeg', 'ffmpeg'],
-  ]) {
+  for (const [bin, pkg] of tools) {
     if (!onPath(bin) && canApt) {
-      console.log(`No ${bin}: installing Debian's "${pkg}" package for the speech tests…`);
+      console.log(`No ${bin}: installing Debian's "${pkg}" package for ${forWhat}…`);
       aptInstall(pkg);
     }
-    if (!onPath(bin)) console.warn(`The speech tests need ${bin}: "sudo apt-get install ${pkg}".`);
+    if (!onPath(bin))
+      console.warn(`${forWhat[0].toUpperCase()}${forWhat.slice(1)} need ${bin}: "sudo apt-get install ${pkg}".`);
   }
 }
+
+// The speech tests make real spoken audio: espeak-ng speaks, sox joins and pads, ffmpeg encodes mp3, m4a and mp4.
+if (process.argv.includes('--xvfb') && process.platform === 'linux')
+  ensureTestTools(
+    [
+      ['espeak-ng', 'espeak-ng'],
+      ['sox', 'sox'],
+      ['ffmpeg', 'ffmpeg'],
+    ],
+    'the speech tests',
+  );
+
+// The pet window's look on X11 is tested under Xvfb with a small window manager, asked through wmctrl and read
+// back with xprop and xwininfo; the tray icons on a private session bus of dbus-run-session.
+if (process.argv.includes('--xvfb') && process.platform === 'linux')
+  ensureTestTools(
+    [
+      ['icewm', 'icewm'],
+      ['wmctrl', 'wmctrl'],
+      ['xprop', 'x11-utils'],
+      ['dbus-run-session', 'dbus-daemon'],
+    ],
+    'the desktop tests of the pet',
+  );
 
 // The tests of the Python launch helpers make a real virtual environment with python3 -m venv.
 if (process.argv.includes('--xvfb') && process.platform === 'linux') {

@@ -56,5 +56,14 @@ export async function startPet(opts: PetStart = {}) {
     await p.waitForFunction(() => document.body.dataset.skin);
     return p;
   };
-  return { ...t, data, petRoot, readConfig, chrome, petPage, pageOf };
+  /** the open pet menu window's page */
+  const menuPage = async (): Promise<Page> => {
+    const b = await connect();
+    return waitFor(async () => {
+      for (const p of b.contexts().flatMap((c) => c.pages()))
+        if (!p.isClosed() && (await p.$('.zelvik-menu').catch(() => null))) return p;
+      return null;
+    }, 30000);
+  };
+  return { ...t, data, petRoot, readConfig, chrome, petPage, pageOf, menuPage };
 }

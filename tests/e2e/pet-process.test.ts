@@ -213,6 +213,61 @@ describe('the pet process', () => {
     expect(fs.existsSync(path.join(pet.petRoot, 'pet-pid.json'))).toBe(false);
   });
 
+  it('opens the pet menu in a window at the pointer on a right click; a pick there runs its item, Esc closes it', async () => {
+    const pet = await startPet();
+    const page = await pet.petPage();
+    const start = await boundsOf(pet);
+    await pet.call('hook', { type: 'mousemove', x: 300, y: 200 });
+    const open = async () => {
+      await page.mouse.click(110, 110, { button: 'right' });
+      await waitFor(async () => (await pet.call('petMenu')).popped);
+      return pet.menuPage();
+    };
+    const closed = () => waitFor(async () => (await pet.call('petMenu')).popped === null);
+    const pick = async (label: string) => {
+      await (await open()).getByText(label, { exact: true }).click();
+      await closed();
+    };
+    let menu = await open();
+    const popped = (await pet.call('petMenu')).popped as any;
+    expect(popped.bounds).toMatchObject({ x: 300, y: 200 });
+    expect(checked(popped.items, '始终置顶')).toBe(true);
+    expect(checked(popped.items, '100%')).toBe(true);
+    // the menu is drawn in its window, with its marks
+    expect(await menu.getByRole('menuitemcheckbox', { name: '始终置顶' }).getAttribute('aria-checked')).toBe('true');
+    await menu.keyboard.press('Escape');
+    await closed();
+    expect(pet.readConfig().alwaysOnTop).toBe(true);
+    // a click inside it leaves it open; a click elsewhere on the desktop closes it
+    await open();
+    await pet.call('hook', { type: 'mousemove', x: 310, y: 210 });
+    await pet.call('hook', { type: 'mousedown', button: 1 });
+    expect((await pet.call('petMenu')).popped).not.toBeNull();
+    await pet.call('hook', { type: 'mousemove', x: 900, y: 600 });
+    await pet.call('hook', { type: 'mousedown', button: 1 });
+    await closed();
+    await pet.call('hook', { type: 'mousemove', x: 300, y: 200 });
+    expect(pet.readConfig().alwaysOnTop).toBe(true);
+    await pick('125%');
+    await waitFor(async () => (await boundsOf(pet))?.width === 275);
+    expect(await boundsOf(pet)).toMatchObject({ x: start.x, y: start.y });
+    await pick('镜像');
+    await page.waitForFunction(() => document.getElementById('stage')?.classList.contains('mirror'));
+    await pick('始终置顶');
+    await waitFor(async () => (await pet.chrome()).pet.chrome.alwaysOnTop === false);
+    menu = await open();
+    expect(await menu.getByRole('menuitemcheckbox', { name: '始终置顶' }).getAttribute('aria-checked')).toBe('false');
+    expect(await menu.getByRole('menuitemradio', { name: '125%' }).getAttribute('aria-checked')).toBe('true');
+    await menu.keyboard.press('Escape');
+    await closed();
+    await pick('角色设定…');
+    await waitFor(async () => (await pet.chrome()).persona?.title === '角色设定');
+    await pick('打开对话');
+    await waitFor(async () => (await pet.chrome()).chat);
+    await pick('退出桌宠');
+    expect(await pet.exited).toBe(0);
+  });
+
   it('clamps a stored place, drags from the page, pops the menu on a right click and quits with its parent', async () => {
     const parent = track(spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }));
     const pet = await startPet({ config: { x: 5000, y: -300 }, env: { ZELVIK_PARENT_PID: String(parent.pid) } });
@@ -227,7 +282,12 @@ describe('the pet process', () => {
     );
     await page.mouse.click(110, 110, { button: 'right' });
     expect(await page.evaluate(() => (window as any).__prevented)).toBe(true);
-    await waitFor(async () => (await pet.call('petMenu')).popped);
+    // no pointer from the hook yet: the menu window opens beside the pet window, kept on the screen
+    const popped = await waitFor(async () => (await pet.call('petMenu')).popped as any);
+    expect(popped.bounds.x + popped.bounds.width).toBeLessThanOrEqual(w.bounds.x);
+    expect(popped.bounds.y).toBe(w.bounds.y);
+    await (await pet.menuPage()).keyboard.press('Escape');
+    await waitFor(async () => (await pet.call('petMenu')).popped === null);
     // a drag of the figure moves the window and stores the place once, at its end
     const before = fs.readFileSync(path.join(pet.petRoot, 'config.json'), 'utf8');
     await page.mouse.move(110, 110);

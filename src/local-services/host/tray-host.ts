@@ -7,7 +7,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHeadlessTray, type TrayIcon, type TrayIconSpec } from '../../platform/shell/tray-icon';
+import { createDesktopTray } from '../../platform/shell/desktop-tray';
+import type { TrayIcon, TrayIconSpec } from '../../platform/shell/tray-icon';
 import { I18n } from '../../shared/common/i18n';
 import { createTrayConsole, type OpenTrayWindow } from './tray-console';
 import { adoptAppLocale } from './tray-locale';
@@ -59,7 +60,7 @@ export function createTrayHost(spec: TrayHostSpec) {
 
   function start(): void {
     adoptAppLocale(spec.dataDir, spec.log);
-    icon = (spec.makeTray ?? createHeadlessTray)({
+    const iconSpec: TrayIconSpec = {
       tooltip: I18n.t(spec.title),
       iconPath: null,
       onClick: () => void openConsole(),
@@ -69,7 +70,8 @@ export function createTrayHost(spec: TrayHostSpec) {
         { label: I18n.t('停止服务并退出'), click: () => spec.stopService() },
         ...(spec.moreMenu ?? []).map((m) => ({ label: I18n.t(m.label), click: m.click })),
       ],
-    });
+    };
+    icon = spec.makeTray ? spec.makeTray(iconSpec) : createDesktopTray(iconSpec, (l) => spec.log(`[tray] ${l}`));
     if (!icon) spec.log('[tray] 桌面没有托盘，不显示图标');
     trayConsole.startHideWatch();
   }

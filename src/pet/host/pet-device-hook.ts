@@ -10,9 +10,12 @@ export function createDeviceForwarder(deps: {
   makeHook: () => InputHook;
   send: (e: PetDeviceEvent) => void;
   log: (line: string) => void;
+  /** a button went down at the pointer's last place (null before the first move) */
+  onPress?: (at: { x: number; y: number } | null) => void;
   now?: () => number;
 }) {
   let hook: InputHook | null = null;
+  let pointer: { x: number; y: number } | null = null;
   const now = deps.now ?? Date.now;
 
   function startDeviceHook(): boolean {
@@ -28,9 +31,13 @@ export function createDeviceForwarder(deps: {
       h.start({
         keydown: key('KeyboardPress'),
         keyup: key('KeyboardRelease'),
-        mousedown: (b) => deps.send({ kind: 'MousePress', value: mouseButtonName(b) }),
+        mousedown: (b) => {
+          deps.send({ kind: 'MousePress', value: mouseButtonName(b) });
+          deps.onPress?.(pointer ? { ...pointer } : null);
+        },
         mouseup: (b) => deps.send({ kind: 'MouseRelease', value: mouseButtonName(b) }),
         mousemove: (x, y) => {
+          pointer = { x, y };
           if (pass(x, y, now())) deps.send({ kind: 'MouseMove', value: { x, y } });
         },
       });
@@ -52,5 +59,11 @@ export function createDeviceForwarder(deps: {
     hook = null;
   }
 
-  return { startDeviceHook, stopDeviceHook, running: () => !!hook };
+  return {
+    startDeviceHook,
+    stopDeviceHook,
+    running: () => !!hook,
+    /** where the hook last saw the pointer, whatever the move filter passed on */
+    lastPointer: () => (hook && pointer ? { ...pointer } : null),
+  };
 }

@@ -1,11 +1,12 @@
 /**
  * The pet's tray icon and its menu, built afresh from a fresh read every time. The
  * menu never opens on the transparent pet window, where it would take no clicks: the
- * page's request pops it up from the tray icon at the pointer.
+ * page's request shows it in a small menu window of its own at the pointer.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHeadlessTray, type TrayIcon, type TrayMenuEntry } from '../../platform/shell/tray-icon';
+import { createDesktopTray } from '../../platform/shell/desktop-tray';
+import type { TrayIcon, TrayIconSpec, TrayMenuEntry } from '../../platform/shell/tray-icon';
 import { I18n } from '../../shared/common/i18n';
 import type { PetConfig } from '../common/pet-config';
 import type { PetConfigStore } from './pet-config-store';
@@ -21,8 +22,10 @@ export interface PetMenuDeps {
   openChat: () => Promise<void> | void;
   quit: () => void;
   togglePet: () => Promise<void> | void;
+  /** shows a menu in its own window at the pointer; a pick runs its item */
+  showMenu: (menu: TrayMenuEntry[]) => Promise<void> | void;
   log: (line: string) => void;
-  makeTray?: typeof createHeadlessTray;
+  makeTray?: (spec: TrayIconSpec) => TrayIcon;
 }
 
 export function createPetMenu(d: PetMenuDeps) {
@@ -65,12 +68,13 @@ export function createPetMenu(d: PetMenuDeps) {
     if (tray) return tray;
     try {
       const icon = path.join(d.appDir, 'build', 'icon.png');
-      tray = (d.makeTray ?? createHeadlessTray)({
+      const spec: TrayIconSpec = {
         tooltip: 'Purrkin',
         iconPath: fs.existsSync(icon) ? icon : null,
         menu: buildPetMenu(),
         onClick: () => d.togglePet(),
-      });
+      };
+      tray = d.makeTray ? d.makeTray(spec) : createDesktopTray(spec, (l) => d.log(`[pet-standalone] tray icon: ${l}`));
     } catch (err) {
       d.log(`[pet-standalone] tray icon: ${(err as Error).message}`);
       tray = null;
@@ -86,9 +90,10 @@ export function createPetMenu(d: PetMenuDeps) {
     rebuild(): void {
       tray?.setMenu?.(buildPetMenu());
     },
-    popupPetMenu(): void {
+    async popupPetMenu(): Promise<void> {
       try {
-        ensureTray()?.popUp?.(buildPetMenu());
+        ensureTray();
+        await d.showMenu(buildPetMenu());
       } catch {
         // nothing to show
       }

@@ -82,6 +82,7 @@ export async function runPetRole(): Promise<void> {
   const device = createDeviceForwarder({
     makeHook: () => headlessHook ?? createNativeHook(hookPlaces(paths.appDir)),
     send: (e) => wins?.sendToPet('pet:device', e),
+    onPress: (at) => void wins?.pressedAt(at),
     log,
   });
 
@@ -92,6 +93,7 @@ export async function runPetRole(): Promise<void> {
     pushState: (cfg) => wins?.pushPetState(cfg),
     openPersona: () => wins?.openPersonaDialog(),
     openChat: () => wins?.toggleChatWindow(true),
+    showMenu: (m) => wins?.popUpMenu(m, device.lastPointer()),
     quit: () => quit(),
     togglePet: async () => {
       const w = wins?.petWindow();
@@ -163,7 +165,7 @@ export async function runPetRole(): Promise<void> {
       config: pageConfigOf(await chat.setConfig(partial && typeof partial === 'object' ? partial : {})),
     }),
     popupMenu: () => {
-      menu.popupPetMenu();
+      void menu.popupPetMenu();
       return { ok: true as const };
     },
     openChat: async () => {
@@ -203,7 +205,14 @@ export async function runPetRole(): Promise<void> {
       return bridge.invokeAs(PET_WIN, ch, args).then((r) => (r.found ? r.reply : { ok: false, error: 'no_handler' }));
     };
     const test: Record<string, (arg?: unknown) => unknown> = {
-      petMenu: () => ({ ok: true, shown: menu.tray()?.shown?.() ?? [], popped: menu.tray()?.popped?.() ?? null }),
+      petMenu: async () => {
+        const m = wins?.menuWindow();
+        return {
+          ok: true,
+          shown: menu.tray()?.shown?.() ?? [],
+          popped: m ? { items: m.shown(), bounds: await m.win.getBounds?.() } : null,
+        };
+      },
       chrome: async () => {
         const one = async (w: ReturnType<PetWindows['petWindow']>) =>
           w ? { chrome: w.chrome?.(), bounds: await w.getBounds?.(), title: await w.page.title() } : null;
@@ -250,6 +259,7 @@ export async function runPetRole(): Promise<void> {
     driverCache: path.join(findAppDir(), 'dist', 'host', 'driver-cache'),
     onBrowserGone: () => quit(0),
     onPopup: (url) => void system.openExternal(url),
+    log: (line) => log(`[pet-standalone] ${line}`),
   });
   shell.handleRequests(
     isPetAddress,

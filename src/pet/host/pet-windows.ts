@@ -9,7 +9,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeServer } from '../../core/host/bridge-server';
 import { consoleInitScript } from '../../core/host/console-window';
+import { type MenuWindow, openMenuWindow } from '../../platform/shell/menu-window';
 import type { Shell, ShellWindow, WindowBounds } from '../../platform/shell/shell';
+import type { TrayMenuEntry } from '../../platform/shell/tray-icon';
 import type { WindowChrome } from '../../platform/shell/window-chrome';
 import { I18n } from '../../shared/common/i18n';
 import { type PetConfig, pageConfigOf } from '../common/pet-config';
@@ -24,6 +26,7 @@ import { PET_ORIGIN, type PetSkins } from './pet-skins';
 export const PET_WIN = 'pet';
 export const CHAT_WIN = 'pet-chat';
 export const PERSONA_WIN = 'pet-persona';
+export const MENU_WIN = 'pet-menu';
 const FALLBACK_AREA: Rect = { x: 0, y: 0, width: 1280, height: 720 };
 
 /** keeps the page's own menus and F10 away: the pet menu comes from the tray */
@@ -55,6 +58,7 @@ export function createPetWindows(d: PetWindowsDeps) {
   let chat: ShellWindow | undefined;
   let persona: ShellWindow | undefined;
   let chatOpening: Promise<void> | null = null;
+  let menuWin: MenuWindow | null = null;
   let bounds: Rect = { x: 0, y: 0, width: 1, height: 1 };
   let area: Rect = FALLBACK_AREA;
   let dragOffset: { dx: number; dy: number } | null = null;
@@ -297,8 +301,31 @@ export function createPetWindows(d: PetWindowsDeps) {
     return openPersonaEditor();
   }
 
+  /** the pet menu in its own window at the pointer, else beside the pet window; one at a time */
+  async function popUpMenu(menu: TrayMenuEntry[], pointer: { x: number; y: number } | null): Promise<void> {
+    await menuWin?.close();
+    const at = pointer ?? { beside: bounds };
+    const m = await openMenuWindow(d.shell, { id: MENU_WIN, menu, at, area, headless: d.headless, log: d.log });
+    menuWin = m;
+    void m.closed.then(() => {
+      if (menuWin === m) menuWin = null;
+    });
+  }
+
+  /** a click anywhere outside the menu window closes it, as a desktop menu does */
+  async function pressedAt(at: { x: number; y: number } | null): Promise<void> {
+    const m = menuWin;
+    if (!m || !at) return;
+    const b = await m.win.getBounds?.();
+    const inside = b && at.x >= b.x && at.x < b.x + b.width && at.y >= b.y && at.y < b.y + b.height;
+    if (!inside) await m.close();
+  }
+
   return {
     createPetWindow,
+    popUpMenu,
+    pressedAt,
+    menuWindow: () => menuWin,
     applyWindowChrome,
     pushPetState,
     sendToPet,

@@ -13,6 +13,8 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { IS_WINDOWS } from '../os/system-info';
 
 export interface ChromiumProcess {
+  /** the browser's process id, which its windows carry on the desktop */
+  pid: number | undefined;
   /** the relay's address for the browser driver; rejects when the browser ends first */
   endpoint: Promise<string>;
   /** resolves with the browser's exit code once it has ended */
@@ -119,5 +121,5 @@ export function startChromium(executablePath: string, args: string[]): ChromiumP
   });
   endpoint.catch(() => {});
 
-  return { endpoint, exited, hasExited: () => ended, logTail: () => log, kill };
+  return { pid: child.pid, endpoint, exited, hasExited: () => ended, logTail: () => log, kill };
 }

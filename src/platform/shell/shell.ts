@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
 import { type ChromiumProcess, startChromium } from './chromium-process';
 import { requireCached } from './code-cache';
+import { desktopChrome } from './desktop-chrome';
 import { createDialogs, type Dialogs } from './dialogs';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './find-chromium';
 import * as system from './system-actions';
@@ -101,9 +102,13 @@ export interface ShellOptions {
   driverCache?: string;
   /** headless: media capture from the engine's fake devices (on unless false) */
   fakeMediaDevices?: boolean;
+  /** what the shell could not do on this desktop */
+  log?: (line: string) => void;
 }
 
 const WEB_ADDRESS = /^https?:\/\//i;
+/** the parts of a window's look that the desktop applies, not the engine */
+const DESKTOP_PART = ['opacity', 'alwaysOnTop', 'allWorkspaces', 'skipTaskbar'] as const;
 /** how long a window that no page of ours opened may wait for its first navigation before it is closed */
 const POPUP_GRACE_MS = 400;
 /** how long a closing browser may take before it is ended */
@@ -281,6 +286,11 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
   browser.on('disconnected', onGone);
   void proc.exited.then(onGone);
   const windows = new Map<string, ShellWindow>();
+  const desktop = desktopChrome({
+    headless: opts.headless,
+    browserPid: proc.pid,
+    log: opts.log ?? ((line) => process.stderr.write(`[shell] ${line}\n`)),
+  });
   const handlers: { test: (url: string) => boolean; handler: RequestHandler }[] = [];
   let spare: Page | undefined = context.pages()[0];
   let lastFocused: ShellWindow | undefined;
@@ -388,6 +398,14 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     let look: WindowChrome = { ...PLAIN_CHROME, ...wopts.chrome };
     if (look.transparent) setUp.push(clearPageBackground(page));
     await Promise.all(setUp);
+    // what the engine cannot show goes to the desktop, one change after the other
+    let applying: Promise<void> = Promise.resolve();
+    const applyDesktop = () => {
+      if (!desktop || !wopts.ownFrame) return applying;
+      const now = { ...look };
+      applying = applying.then(() => desktop(page, now)).catch(() => {});
+      return applying;
+    };
     const win: ShellWindow = {
       id: wopts.id,
       page,
@@ -457,7 +475,9 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       },
       async setChrome(c) {
         const was = look.transparent;
+        const desktopPart = DESKTOP_PART.some((k) => k in c && c[k] !== look[k]);
         look = { ...look, ...c };
+        if (desktopPart) await applyDesktop();
         if (look.transparent && !was) await clearPageBackground(page).catch(() => {});
         // the engine has no hidden window: a hidden one is minimised
         if (c.visible !== undefined) {
@@ -505,6 +525,8 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     const { x, y, width, height } = wopts;
     if (wopts.ownFrame && [x, y, width, height].some((v) => typeof v === 'number' && Number.isFinite(v)))
       await win.setBounds?.({ x, y, width, height });
+    // a plain look asks nothing of the desktop
+    if (DESKTOP_PART.some((k) => look[k] !== PLAIN_CHROME[k])) await applyDesktop();
     if (wopts.url) await win.load(wopts.url);
     return win;
   }

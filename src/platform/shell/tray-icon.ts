@@ -39,10 +39,6 @@ export interface TrayIcon {
   setMenu?(menu: TrayMenuEntry[]): void;
   /** the menu as shown, with its marks */
   shown?(): ShownMenuItem[];
-  /** pops a menu up at the pointer (once); the headless form keeps it until an item is chosen */
-  popUp?(menu: TrayMenuEntry[]): void;
-  /** the popped-up menu still open, if any */
-  popped?(): ShownMenuItem[] | null;
 }
 
 const itemsOf = (menu: TrayMenuEntry[]) => menu.filter((m): m is TrayMenuItem => m !== 'separator');
@@ -56,7 +52,7 @@ function findItem(menu: TrayMenuEntry[], label: string): TrayMenuItem | undefine
   return undefined;
 }
 
-function shownOf(menu: TrayMenuEntry[]): ShownMenuItem[] {
+export function shownOf(menu: TrayMenuEntry[]): ShownMenuItem[] {
   return itemsOf(menu).map((m) => ({
     label: m.label,
     ...(m.type ? { type: m.type, checked: !!m.checked } : {}),
@@ -64,16 +60,43 @@ function shownOf(menu: TrayMenuEntry[]): ShownMenuItem[] {
   }));
 }
 
+/** A menu with an id for every entry (from 1, in order, submenus depth first), as a desktop's menu protocol wants. */
+export interface NumberedEntry {
+  id: number;
+  entry: TrayMenuEntry;
+  children: NumberedEntry[];
+}
+
+export function numberMenu(menu: TrayMenuEntry[]): { tree: NumberedEntry[]; byId: Map<number, TrayMenuItem> } {
+  const byId = new Map<number, TrayMenuItem>();
+  let next = 1;
+  const walk = (entries: TrayMenuEntry[]): NumberedEntry[] =>
+    entries.map((entry) => {
+      const id = next++;
+      if (entry !== 'separator') byId.set(id, entry);
+      return { id, entry, children: entry !== 'separator' && entry.submenu ? walk(entry.submenu) : [] };
+    });
+  return { tree: walk(menu), byId };
+}
+
+/** Runs an item's action; a failing one is logged, never thrown into the desktop's event loop. */
+export async function runItem(item: TrayMenuItem | undefined, log: (line: string) => void): Promise<boolean> {
+  if (!item || item.submenu) return false;
+  try {
+    await item.click?.();
+  } catch (err) {
+    log(`menu item "${item.label}": ${(err as Error).message}`);
+  }
+  return true;
+}
+
 export function createHeadlessTray(spec: TrayIconSpec): TrayIcon {
   let menu = spec.menu;
-  let popped: TrayMenuEntry[] | null = null;
   return {
     tooltip: spec.tooltip,
     labels: () => itemsOf(menu).map((m) => m.label),
     async choose(label) {
-      // an open pop-up takes the click first, as a menu on the screen would
-      const item = (popped && findItem(popped, label)) || findItem(menu, label);
-      popped = null;
+      const item = findItem(menu, label);
       if (!item) return false;
       await item.click?.();
       return true;
@@ -86,9 +109,5 @@ export function createHeadlessTray(spec: TrayIconSpec): TrayIcon {
       menu = m;
     },
     shown: () => shownOf(menu),
-    popUp(m) {
-      popped = m;
-    },
-    popped: () => (popped ? shownOf(popped) : null),
   };
 }

@@ -1,0 +1,56 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findOnPath } from '../../src/platform/os/system-info';
+import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
+import { waitFor } from './harness';
+import { closePetBrowsers, startPet } from './pet-driver';
+import { endAll } from './tray-driver';
+
+const missing = ['xprop', 'xwininfo', 'wmctrl', 'icewm'].filter((t) => !findOnPath(t));
+const why = !xvfbPath() ? 'no Xvfb' : missing.length ? `missing ${missing.join(', ')}` : '';
+if (why) console.warn(`the pet window's look on X11 is not tested here: ${why}`);
+
+let x: Xvfb | null = null;
+let wm: ChildProcess | null = null;
+afterEach(async () => {
+  await closePetBrowsers();
+  endAll();
+  wm?.kill();
+  wm = null;
+  await x?.stop();
+  x = null;
+});
+
+const xprop = (display: string, ...args: string[]) =>
+  execFileSync('xprop', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+
+describe.skipIf(!!why)("the pet window's look on an X11 desktop with a window manager", () => {
+  it('sets its opacity and asks for above, sticky and skip-taskbar; unchecking 始终置顶 takes "above" away', async () => {
+    x = await startXvfb();
+    if (!x) throw new Error('Xvfb did not start');
+    const display = x.display;
+    wm = spawn('icewm', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    await waitFor(() => /window id/.test(xprop(display, '-root', '_NET_SUPPORTING_WM_CHECK')));
+    const pet = await startPet({ config: { opacity: 80 }, env: { DISPLAY: display, ZELVIK_HEADLESS: '0' } });
+    await pet.petPage();
+    // the pet window: a client window of the browser named for the page
+    const windowOf = () => {
+      const tree = execFileSync('xwininfo', ['-root', '-tree'], {
+        env: { ...process.env, DISPLAY: display },
+        encoding: 'utf8',
+      });
+      return /^\s*(0x[0-9a-f]+) "Purrkin/m.exec(tree)?.[1] ?? null;
+    };
+    const id = await waitFor(windowOf);
+    const read = () => xprop(display, '-id', id, '_NET_WM_WINDOW_OPACITY', '_NET_WM_STATE');
+    await waitFor(() => /_NET_WM_STATE_ABOVE/.test(read()) && /_NET_WM_STATE_STICKY/.test(read()));
+    const start = read();
+    expect(start).toMatch(`_NET_WM_WINDOW_OPACITY(CARDINAL) = ${Math.round(0.8 * 0xffffffff)}`);
+    expect(start).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
+    pet.menu('始终置顶');
+    await waitFor(() => !/_NET_WM_STATE_ABOVE/.test(read()));
+    expect(read()).toMatch(/_NET_WM_STATE_STICKY/);
+    expect(read()).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
+    expect(pet.stderr()).not.toMatch(/window look/);
+  }, 120000);
+});
