@@ -1,10 +1,13 @@
 // ▶ on a function node returning a constant, to its output; a bare worker thread for comparison;
+// a sandboxed bare predicate (a long task's condition) from the page's call to its answer, the
+// first of a fresh host (no thread made ahead yet) beside those that follow one after another;
 // 1,000 frames of 100 bytes on one TCP connection to a receive node.
 import net from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { freePort, startZelvik } from '../tests/e2e/harness';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const PREDICATE_TARGET_MS = 60;
 
 async function bareWorker(): Promise<number> {
   const t0 = performance.now();
@@ -16,6 +19,23 @@ async function bareWorker(): Promise<number> {
 
 const z = await startZelvik();
 try {
+  const predicate = await z.page.evaluate(async () => {
+    const times: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const t0 = performance.now();
+      const r = await (window as any).zelvikJsExec.run('return input.state.n > 1', { state: { n: i } }, { bare: true });
+      times.push(performance.now() - t0);
+      if (!r.ok || r.value !== i > 1) throw new Error(`predicate failed: ${JSON.stringify(r)}`);
+    }
+    return times;
+  });
+  const predicateMs = median(predicate.slice(1));
+  console.log(
+    `sandboxed bare predicate from the page's call to its answer: first of a fresh host ${predicate[0].toFixed(1)} ms (no thread made ahead); ` +
+      `${predicate.length - 1} after it one after another: median ${predicateMs.toFixed(1)} ms (target < ${PREDICATE_TARGET_MS} ms)`,
+  );
+  if (predicateMs >= PREDICATE_TARGET_MS) process.exitCode = 1;
+
   const bare: number[] = [];
   for (let i = 0; i < 15; i++) bare.push(await bareWorker());
   const ids = await z.page.evaluate(() => {

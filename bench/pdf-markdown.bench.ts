@@ -1,15 +1,20 @@
 // A 300-page text PDF of about 30 MB to Markdown through the own PDF kernel, as the host converts
 // a dropped PDF: time from the file's bytes to the Markdown text, and the peak memory on top of
 // the loaded file. The conversion runs in a child process of its own so its peak is its own.
+// Then a man page printed by groff and Ghostscript (text placed glyph by glyph): the share of
+// pdf.js's words the kernel reads, and its time against pdf.js's text reading of the same file.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pdfToMarkdown } from '../src/documents/host/pdf-doc';
+import { makeManPdf, manPdfMissing, pdfjsText, wordShare } from '../tests/fixtures/man-pdf';
 import { buildPdf, type PdfObject, stream } from '../tests/fixtures/pdf-build';
 
 const TARGET_MS = 6000;
+const MAN_PAGE = 'tar';
+const MAN_WORD_SHARE = 0.97;
 const MEMORY_FACTOR = 4;
 const PAGES = 300;
 const SIZE = 10;
@@ -115,7 +120,38 @@ if (process.argv[2] === '--convert') {
     );
     if (m.pages !== PAGES || m.headings !== PAGES || m.ms >= TARGET_MS || m.peakExtra >= MEMORY_FACTOR * size)
       process.exitCode = 1;
+    await manPage(path.dirname(file));
   } finally {
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
   }
+}
+
+async function manPage(dir: string): Promise<void> {
+  const missing = manPdfMissing(MAN_PAGE);
+  if (missing) {
+    console.log(`man page ${MAN_PAGE}(1) through groff and Ghostscript: not measured, ${missing}`);
+    return;
+  }
+  const bytes = new Uint8Array(fs.readFileSync(makeManPdf(MAN_PAGE, dir)));
+  const own: number[] = [];
+  const ref: number[] = [];
+  let text = '';
+  let refText = '';
+  for (let k = 0; k < 7; k++) {
+    let t0 = performance.now();
+    text = pdfToMarkdown(bytes).markdown;
+    own.push(performance.now() - t0);
+    t0 = performance.now();
+    refText = await pdfjsText(bytes);
+    ref.push(performance.now() - t0);
+  }
+  const { share, words } = wordShare(text, refText);
+  const ownMs = median(own.slice(1));
+  const refMs = median(ref.slice(1));
+  console.log(
+    `man page ${MAN_PAGE}(1) through groff and Ghostscript, ${(bytes.length / 1024).toFixed(0)} KB: ` +
+      `${(share * 100).toFixed(1)} % of pdf.js's ${words} words read (target >= ${MAN_WORD_SHARE * 100} %); ` +
+      `${ownMs.toFixed(1)} ms median to Markdown against pdf.js's ${refMs.toFixed(1)} ms to its text (target: below)`,
+  );
+  if (words < 1000 || share < MAN_WORD_SHARE || ownMs >= refMs) process.exitCode = 1;
 }

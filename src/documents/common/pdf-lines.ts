@@ -18,7 +18,7 @@ export interface PdfTextChunk {
   math: boolean;
   heading: number;
   page: number;
-  /** the kernel ended this chunk at a word gap it was drawn with (a wide TJ offset) */
+  /** the kernel ended this chunk at a word gap it was drawn with (a wide TJ offset, or the next piece placed apart) */
   gapAfter?: boolean;
 }
 

@@ -112,6 +112,22 @@ describe('content interpreter', () => {
     expect(glyphs.map((c) => c.text)).toEqual(['ab c', 'far']);
   });
 
+  // groff through Ghostscript: pieces placed by their own Td, gaps only in the positions
+  it.each([
+    // glyphs of half an em: "ls" ends at 10 points
+    ['a space-wide Td gap between pieces', 'BT /F1 10 Tf 0 700 Td (ls) Tj 12.5 0 Td ([OPTION]) Tj ET', 'ls [OPTION]'],
+    ['a tenth-of-an-em Td gap stays one word', 'BT /F1 10 Tf 0 700 Td (W) Tj 6 0 Td (ord) Tj ET', 'Word'],
+    ['a gap at a font size change', 'BT /F1 10 Tf 0 700 Td (big) Tj /F1 8 Tf 20.0 0 Td (small) Tj ET', 'big small'],
+    [
+      'character spacing as wide as a space',
+      'BT /F1 10 Tf 0 700 Td (with) Tj 2.5 Tc (,p) Tj 0 Tc (rint) Tj ET',
+      'with, print',
+    ],
+    ['narrow letter spacing stays one word', 'BT /F1 10 Tf 0 700 Td 1 Tc (Spaced) Tj ET', 'Spaced'],
+  ])('reads %s', (_name, content, text) => {
+    expect(md(page(content))).toBe(`${text}\n`);
+  });
+
   it('shows the ActualText of a marked span in place of its glyphs', () => {
     const chunks = chunksOf(
       page('BT /F1 10 Tf 0 700 Td (A) Tj /Span <</ActualText <FEFF76EE>>> BDC (xy) Tj EMC (B) Tj ET'),

@@ -37,6 +37,12 @@ const MAX_SAVED_STATES = 4096;
 const WORD_GAP_EM = 0.2;
 /** a same-line Td that lands this close to where the text already is continues the chunk */
 const GLYPH_STEP_EM = 0.05;
+/**
+ * Text placed piece by piece (a Td or a font change between pieces, or character spacing that
+ * pushes glyphs apart) has its word gaps only in the positions: a gap past this share of the
+ * font size between where one piece's glyphs end and the next begins is a word gap.
+ */
+const PLACED_GAP_EM = 0.15;
 
 export type Matrix = [number, number, number, number, number, number];
 export const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
@@ -116,6 +122,8 @@ export class ContentInterpreter {
   private resources: PdfValue = new Map();
   private fonts = new Map<string, PdfFont | null>();
   private chunk: PdfTextChunk | null = null;
+  /** the chunk last ended, which a piece placed after it on its line may stand apart from */
+  private last: PdfTextChunk | null = null;
   private readonly tags: string[] = [];
   /** per open marked-content sequence: its ActualText, which stands for the glyphs shown inside */
   private readonly actual: Array<{ text: string; shown: boolean } | null> = [];
@@ -383,6 +391,9 @@ export class ContentInterpreter {
       heading: this.headingMark(),
       page: this.pageIndex + 1,
     };
+    const last = this.last;
+    if (last && Math.abs(last.y - y) < 0.1 * size && x - last.x1 > PLACED_GAP_EM * Math.min(size, last.size))
+      last.gapAfter = true;
     return this.chunk;
   }
 
@@ -404,12 +415,24 @@ export class ContentInterpreter {
       actual.shown = true;
       chunk.text += actual.text;
     }
-    for (const g of glyphs) {
-      if (!actual) chunk.text += g.uni;
+    // character spacing wide enough to be a word gap splits the glyphs it pushes apart
+    const spread = !actual && gs.tc > PLACED_GAP_EM * Math.abs(gs.fontSize);
+    let at = chunk;
+    for (let i = 0; i < glyphs.length; i++) {
+      const g = glyphs[i];
+      if (!actual) at.text += g.uni;
       this.advance((g.w * gs.fontSize + gs.tc + (g.isSpace ? gs.tw : 0)) * gs.tz);
+      if (spread && i < glyphs.length - 1 && !g.isSpace && !glyphs[i + 1].isSpace) {
+        // the piece ends at the glyph's own edge, before its spacing
+        this.advance(-gs.tc * gs.tz);
+        at.x1 = this.currentPos()[0];
+        this.advance(gs.tc * gs.tz);
+        this.flush();
+        at = this.ensureChunk(font);
+      }
     }
-    chunk.x1 = this.currentPos()[0];
-    if (!chunk.text) this.chunk = null;
+    at.x1 = this.currentPos()[0];
+    if (!at.text) this.chunk = null;
   }
 
   private actualText(): { text: string; shown: boolean } | null {
@@ -418,7 +441,10 @@ export class ContentInterpreter {
   }
 
   flush(): void {
-    if (this.chunk?.text) this.chunks.push(this.chunk);
+    if (this.chunk?.text) {
+      this.chunks.push(this.chunk);
+      this.last = this.chunk;
+    }
     this.chunk = null;
   }
 

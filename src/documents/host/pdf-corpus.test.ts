@@ -1,9 +1,11 @@
 // The corpus of fixture PDFs to Markdown: each file gives its stored Markdown, and its words are
 // the words pdf.js reads from the same file.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { makeManPdf, manPdfMissing, pdfjsItems, pdfjsText, wordShare } from '../../../tests/fixtures/man-pdf';
 import { CORPUS, PRINTED_HTML } from '../../../tests/fixtures/pdf-corpus';
 import { findChromium } from '../../platform/shell/find-chromium';
 import { printPagePdf } from '../../platform/shell/page-print';
@@ -33,19 +35,8 @@ function words(text: string): string[] {
 }
 
 async function oracleText(bytes: Uint8Array): Promise<string> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const doc = await pdfjs.getDocument({
-    data: new Uint8Array(bytes),
-    isEvalSupported: false,
-    useSystemFonts: false,
-    verbosity: 0,
-  }).promise;
   let text = '';
-  for (let i = 1; i <= doc.numPages; i++) {
-    const content = await (await doc.getPage(i)).getTextContent();
-    for (const it of content.items as Array<{ str?: string }>) text += ` ${it.str ?? ''}`;
-  }
-  await doc.destroy();
+  for (const items of await pdfjsItems(bytes)) for (const it of items) text += ` ${it.str ?? ''}`;
   return text;
 }
 
@@ -79,6 +70,26 @@ describe('PDF corpus', () => {
       const ref = (await oracleText(bytes)).split(/\s+/).filter(Boolean);
       expect(ref.length).toBeGreaterThan(1000);
       expect(ref.filter((w) => own.has(w)).length / ref.length).toBeGreaterThan(0.95);
+    },
+    60000,
+  );
+
+  // a man page printed by groff and converted by Ghostscript: glyphs and short runs placed one by one
+  const manMissing = manPdfMissing('ls');
+  it.skipIf(manMissing)(
+    `a man page through groff and Ghostscript reads the words pdf.js reads${manMissing ? ` (skipped: ${manMissing})` : ''}`,
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'man-pdf-'));
+      try {
+        const bytes = new Uint8Array(fs.readFileSync(makeManPdf('ls', dir)));
+        const r = pdfToMarkdown(bytes);
+        expect(r.warnings).toEqual([]);
+        const { share, words } = wordShare(ownText(bytes), await pdfjsText(bytes));
+        expect(words).toBeGreaterThan(500);
+        expect(share).toBeGreaterThanOrEqual(0.97);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     },
     60000,
   );

@@ -3,6 +3,7 @@ export const EN_FUNCTIONS: Readonly<Record<string, string>> = {
   '函数运行没有返回结果（主进程 fn:run）': 'The function run returned no result (host fn:run)',
   执行失败: 'Run failed',
   代码为空: 'The code is empty',
+  '…（日志已截断）': '… (log cut)',
   '函数运行时未就绪（主进程未暴露 fn:run）——请重启 Zelvik 后再试':
     'The function runtime is not ready (the host offers no fn:run) — restart Zelvik and try again',
   '缺少 runId': 'No runId given',

@@ -34,6 +34,9 @@ export function assertCloneable(value: unknown, label = '值'): { ok: true } | {
   }
 }
 
+/** The one line a predicate's log ends with once it passed its cap. */
+export const LOG_CUT_TEXT = '…（日志已截断）';
+
 export const stripBom = (s: unknown): string => String(s ?? '').replace(/^\uFEFF/, '');
 
 /** Text of an exception: a thrown text itself, else message, stack, its text form. */

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { alive, pidFromFile, running } from '../../../tests/fixtures/processes';
+import { LOG_CUT_TEXT } from '../common/fn-texts';
 import { createFnRuntime, type FnEventFrame } from './fn-runtime';
+import { SANDBOX_LOG_BYTES, SANDBOX_LOG_LINES } from './fn-sandbox';
 import { fnWorkerSource } from './fn-test-source';
 import { createProcHost } from './proc-host';
 
@@ -182,6 +184,27 @@ describe('function runs in a thread', () => {
     expect(big.r).toMatchObject({ ok: false, error: expect.stringContaining('out of memory') });
     const spin = await run('for (;;) {}', {}, { bare: true, timeoutMs: 1500 });
     expect(spin.r).toMatchObject({ ok: false, timedOut: true });
+  });
+
+  it.each([
+    ['many short lines', 'for (let i = 0; i < 5000; i++) console.log(i); return 7'],
+    ['a few huge lines', 'const s = "x".repeat(100000); for (let i = 0; i < 10; i++) console.warn(s); return 7'],
+    ['lines of many line ends', 'for (let i = 0; i < 500; i++) console.log("a\\nb\\nc\\nd\\ne"); return 7'],
+  ])('a bare run logging %s is cut with one line and still ends with its value', async (_name, code) => {
+    const { r, frames } = await run(code, {}, { bare: true });
+    expect(r).toMatchObject({ ok: true, value: 7 });
+    const logs = frames.filter((f) => f.event === 'log');
+    expect(logs.at(-1)).toMatchObject({ level: 'warn', text: LOG_CUT_TEXT });
+    expect(logs.filter((f) => f.text === LOG_CUT_TEXT)).toHaveLength(1);
+    expect(logs.length).toBeLessThanOrEqual(SANDBOX_LOG_LINES + 1);
+    expect(logs.reduce((n, f) => n + Buffer.byteLength(f.text ?? ''), 0)).toBeLessThanOrEqual(SANDBOX_LOG_BYTES + 64);
+    expect(frames.at(-1)).toMatchObject({ type: 'end', ok: true });
+  });
+
+  it('a bare run logging under the cap keeps every line', async () => {
+    const { frames } = await run('for (let i = 0; i < 100; i++) console.log(i); return 1', {}, { bare: true });
+    const logs = frames.filter((f) => f.event === 'log').map((f) => f.text);
+    expect(logs).toEqual(Array.from({ length: 100 }, (_, i) => String(i)));
   });
 
   it('zelvik.ai reaches the host executor; an empty prompt does not', async () => {

@@ -1,8 +1,10 @@
 /**
- * The host half of function runs: one worker thread per run (never pooled),
- * a deadline armed before the thread exists, the bridge requests of user code
- * served on the main thread, and at every ending the thread terminated and the
- * run's hidden processes killed by process tree, then one result.
+ * The host half of function runs: one worker thread per run (never reused; a
+ * bare run takes one made ahead, its engine loaded from the module the host
+ * compiled once), a deadline armed before the run takes its thread, the bridge
+ * requests of user code served on the main thread, and at every ending the
+ * thread terminated and the run's hidden processes killed by process tree,
+ * then one result.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,8 +13,9 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { endRecordedGroups } from '../../platform/os/group-launch';
 import type { FnRunResult } from '../common/fn-result';
-import { assertCloneable, stripBom, thrownText } from '../common/fn-texts';
+import { assertCloneable, LOG_CUT_TEXT, stripBom, thrownText } from '../common/fn-texts';
 import { GUARD_SCRIPT } from './fn-child-guard';
+import { compileEngine } from './fn-sandbox';
 import type { ProcHost } from './proc-host';
 
 export interface FnEventFrame {
@@ -60,12 +63,17 @@ export interface FnRuntimeDeps {
   makeWorker?: (source: string, name: string) => Worker;
   now?: () => number;
   defaultTimeoutMs?: number;
+  /** the host's texts in the user's language */
+  t?: (s: string) => string;
 }
 
 export const FN_TIMEOUT_DEFAULT_MS = 30 * 60 * 1000;
 export const FN_TIMEOUT_MIN_MS = 100;
 export const FN_TIMEOUT_MAX_MS = 24 * 60 * 60 * 1000;
 export const FN_WORKER_FILE = 'fn-worker.cjs';
+/** a thread made ahead for bare runs goes when none came for this long */
+const SPARE_IDLE_MS = 5 * 60 * 1000;
+const SPARE_THREADS = 2;
 
 let sandboxAt = '';
 /** Where the predicate engine's package lies, resolved here: an evaluated thread has no search path of its own. */
@@ -115,6 +123,17 @@ interface FnRunState {
   result: FnRunResult | null;
 }
 
+/** A run thread with its own folder; `ready` once its message loop listens, `warmed` once it was told its engine. */
+interface RunThread {
+  worker: Worker;
+  procDir: string;
+  ready: Promise<void>;
+  warmed: Promise<void>;
+  gone: boolean;
+  /** its loop listens */
+  warm?: boolean;
+}
+
 const refusal = (runId: string, error: string): FnRunResult => ({
   ok: false,
   error,
@@ -130,6 +149,96 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
   const readSource = deps.readSource ?? (() => fs.readFileSync(path.join(deps.appRoot, FN_WORKER_FILE), 'utf8'));
   const makeWorker = deps.makeWorker ?? ((src: string, name: string) => new Worker(src, { eval: true, name }));
   const procs = deps.procHost;
+  const t = deps.t ?? ((x: string) => x);
+
+  let compiled: Promise<WebAssembly.Module | undefined> | null = null;
+  /** The engine compiled once for every bare thread; none when it cannot be: each thread then compiles its own. */
+  const compiledEngine = () => {
+    compiled ??= Promise.resolve()
+      .then(() => compileEngine(sandboxModulePath()))
+      .catch(() => undefined);
+    return compiled;
+  };
+
+  /** Starts a thread in a folder of its own; a bare one is told its engine at once. Throws when it cannot start. */
+  function spawnThread(source: string, name: string, bare: boolean): RunThread {
+    const procDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-fn-'));
+    fs.writeFileSync(path.join(procDir, GUARD_SCRIPT), source);
+    const worker = makeWorker(source, name);
+    let readyNow!: () => void;
+    const th: RunThread = {
+      worker,
+      procDir,
+      ready: new Promise<void>((r) => {
+        readyNow = r;
+      }),
+      warmed: Promise.resolve(),
+      gone: false,
+    };
+    worker.on('message', (m: Rec) => {
+      if (isRec(m) && m.type === 'ready') readyNow();
+    });
+    const gone = () => {
+      th.gone = true;
+    };
+    worker.on('error', gone);
+    worker.on('exit', gone);
+    if (bare)
+      th.warmed = compiledEngine().then((engine) => {
+        try {
+          worker.postMessage({ type: 'warm', sandbox: sandboxModulePath(), engine });
+        } catch {
+          // the run's start reports a missing engine
+        }
+      });
+    return th;
+  }
+
+  // bare runs often come in a row (a long task's conditions): two threads wait ahead
+  const spares: RunThread[] = [];
+  let spareIdle: ReturnType<typeof setTimeout> | null = null;
+  const endThread = (th: RunThread) => {
+    th.worker.terminate().catch(() => undefined);
+    fs.rm(th.procDir, { recursive: true, force: true }, () => undefined);
+  };
+  const dropSpares = () => {
+    if (spareIdle) clearTimeout(spareIdle);
+    spareIdle = null;
+    for (const th of spares.splice(0)) endThread(th);
+  };
+  /** Threads for the next bare runs, made while nobody waits; they keep no process alive. */
+  function makeSpares(): void {
+    try {
+      while (spares.length < SPARE_THREADS) {
+        const th = spawnThread(readSource(), 'zelvik-fn-warm', true);
+        th.worker.unref();
+        void th.ready.then(() => {
+          th.warm = true;
+        });
+        spares.push(th);
+      }
+    } catch {
+      return;
+    }
+    if (spareIdle) clearTimeout(spareIdle);
+    spareIdle = setTimeout(dropSpares, SPARE_IDLE_MS);
+    spareIdle.unref?.();
+  }
+  /** A thread made ahead, a ready one first; none when none is left alive. */
+  function takeSpare(): RunThread | null {
+    for (const th of spares.filter((x) => x.gone)) {
+      spares.splice(spares.indexOf(th), 1);
+      endThread(th);
+    }
+    const i = Math.max(
+      0,
+      spares.findIndex((x) => x.warm),
+    );
+    const th = spares.splice(i, 1)[0];
+    if (!th) return null;
+    th.worker.ref();
+    return th;
+  }
 
   const send = (st: FnRunState, f: FnEventFrame) => {
     try {
@@ -284,49 +393,27 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
         timeoutMs: st.timeoutMs,
       });
     }, st.timeoutMs);
+    let th: RunThread | null = st.bare ? takeSpare() : null;
     try {
-      st.procDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-fn-'));
-      fs.writeFileSync(path.join(st.procDir, GUARD_SCRIPT), source);
+      th ??= spawnThread(source, `zelvik-fn-${runId}`, st.bare);
     } catch (err) {
       void finish(st, { ok: false, error: `函数运行时线程启动失败：${thrownText(err)}` });
       return deferred;
     }
-    let w: Worker;
-    try {
-      w = makeWorker(source, `zelvik-fn-${runId}`);
-    } catch (err) {
-      void finish(st, { ok: false, error: `函数运行时线程启动失败：${thrownText(err)}` });
-      return deferred;
-    }
+    const w = th.worker;
+    st.procDir = th.procDir;
+    if (st.bare) setImmediate(makeSpares);
     st.worker = w;
     w.on('message', (m: Rec) => {
       if (st.settled || !isRec(m)) return;
       switch (m.type) {
-        case 'ready':
-          try {
-            w.postMessage({
-              type: 'start',
-              runId,
-              code: st.code,
-              input: st.input,
-              ai: st.ai,
-              img: st.img,
-              params: st.params,
-              procDir: st.procDir,
-              bare: st.bare,
-              sandbox: st.bare ? sandboxModulePath() : '',
-            });
-          } catch (err) {
-            void finish(st, { ok: false, error: `函数运行时线程启动失败：${thrownText(err)}` });
-          }
-          break;
         case 'event': {
           const f: FnEventFrame = {
             type: 'event',
             event: String(m.event || 'log'),
             runId,
             level: m.level === undefined ? undefined : String(m.level),
-            text: String(m.text ?? ''),
+            text: m.text === LOG_CUT_TEXT ? t(LOG_CUT_TEXT) : String(m.text ?? ''),
           };
           if (m.ratio !== undefined) f.ratio = Number(m.ratio);
           send(st, f);
@@ -362,6 +449,30 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
         }
       }
     });
+    // the thread's start waits for its loop and, for a bare run, its engine order
+    void Promise.all([th.ready, th.warmed]).then(() => {
+      if (st.settled) return;
+      try {
+        w.postMessage({
+          type: 'start',
+          runId,
+          code: st.code,
+          input: st.input,
+          ai: st.ai,
+          img: st.img,
+          params: st.params,
+          procDir: st.procDir,
+          bare: st.bare,
+          sandbox: st.bare ? sandboxModulePath() : '',
+        });
+      } catch (err) {
+        void finish(st, { ok: false, error: `函数运行时线程启动失败：${thrownText(err)}` });
+      }
+    });
+    if (th.gone) {
+      void finish(st, { ok: false, error: '函数运行时线程意外退出（exit code ?）' });
+      return deferred;
+    }
     w.on('error', (err) => void finish(st, { ok: false, error: `函数运行时线程异常：${thrownText(err)}` }));
     w.on('exit', (code) => void finish(st, { ok: false, error: `函数运行时线程意外退出（exit code ${code ?? '?'}）` }));
     return deferred;
@@ -391,6 +502,7 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
   }
 
   async function shutdown() {
+    dropSpares();
     const active = [...runs.values()];
     await Promise.all(active.map((st) => cancel(st.runId)));
     const k = await procs.killAll();

@@ -4,9 +4,11 @@
  * host. A Node context or a bare thread is no boundary: their globals lead back
  * to `process`, `require` and `import()`.
  */
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import type { QuickJSContext, QuickJSHandle, QuickJSWASMModule } from 'quickjs-emscripten';
-import { withRuntimeHint } from '../common/fn-texts';
+import { LOG_CUT_TEXT, withRuntimeHint } from '../common/fn-texts';
 
 /** What one user function run gives back, in the thread or in the sandbox. */
 export interface UserRunOutcome {
@@ -18,13 +20,67 @@ export interface UserRunOutcome {
 /** The engine's own heap; a predicate past it fails as any other error. */
 export const SANDBOX_MEMORY_BYTES = 64 * 1024 * 1024;
 const SANDBOX_STACK_BYTES = 1024 * 1024;
+/** What one run may log: past either, one line says the log was cut and the rest is dropped. */
+export const SANDBOX_LOG_BYTES = 256 * 1024;
+export const SANDBOX_LOG_LINES = 2000;
 
 type Engine = typeof import('quickjs-emscripten');
 
 let loaded: Promise<QuickJSWASMModule> | null = null;
-function engine(from: string): Promise<QuickJSWASMModule> {
-  loaded ??= (createRequire(from)(from) as Engine).getQuickJS();
+/**
+ * The engine of this thread, made once. Given the host's compiled module, it only instantiates
+ * it; without one it compiles its own.
+ */
+export function engine(from: string, compiled?: WebAssembly.Module): Promise<QuickJSWASMModule> {
+  if (!loaded) {
+    const q = createRequire(from)(from) as Engine;
+    loaded = compiled
+      ? q.newQuickJSWASMModuleFromVariant(q.newVariant(q.RELEASE_SYNC, { wasmModule: compiled }))
+      : q.getQuickJS();
+    // a thread warmed ahead may never run: its failure is reported by the run that asks
+    loaded.catch(() => undefined);
+  }
   return loaded;
+}
+
+/** Node's WebAssembly global, as far as it is used here (the host's library types leave it out). */
+const wasm = (
+  globalThis as unknown as {
+    WebAssembly: {
+      compile(bytes: Uint8Array): Promise<WebAssembly.Module>;
+      Module: abstract new (...a: never[]) => WebAssembly.Module;
+    };
+  }
+).WebAssembly;
+
+/** Compiles the code file of the engine variant `engine` uses, for the host to do once. */
+export async function compileEngine(from: string): Promise<WebAssembly.Module> {
+  const variant = createRequire(from).resolve('@jitl/quickjs-wasmfile-release-sync');
+  return wasm.compile(await fs.promises.readFile(path.join(path.dirname(variant), 'emscripten-module.wasm')));
+}
+
+export const isCompiledEngine = (v: unknown): v is WebAssembly.Module => v instanceof wasm.Module;
+
+/** A run's log budget: answers whether a line may go out, and sends the cut line once. */
+function logBudget(out: (level: string, line: string) => void) {
+  let bytes = 0;
+  let lines = 0;
+  let cut = false;
+  return {
+    get cut() {
+      return cut;
+    },
+    take(level: string, line: string): void {
+      if (cut) return;
+      bytes += Buffer.byteLength(line);
+      lines += 1;
+      for (let i = line.indexOf('\n'); i >= 0; i = line.indexOf('\n', i + 1)) lines++;
+      if (bytes > SANDBOX_LOG_BYTES || lines > SANDBOX_LOG_LINES) {
+        cut = true;
+        out('warn', LOG_CUT_TEXT);
+      } else out(level, line);
+    },
+  };
 }
 
 // the set-up runs in the engine before the user's code: timers and a console over two host calls
@@ -114,12 +170,14 @@ export async function runSandboxed(code: string, input: unknown, from: string): 
         timers.add(t);
       }),
     );
+    const log = logBudget((level, line) => {
+      const c = console as unknown as Record<string, (s: string) => void>;
+      (c[level] ?? c.log)(line);
+    });
     const say = keep(
       ctx.newFunction('say', (levelH, textH) => {
-        const level = ctx.getString(levelH);
-        const line = ctx.getString(textH);
-        const c = console as unknown as Record<string, (s: string) => void>;
-        (c[level] ?? c.log)(line);
+        // past the cut nothing more is copied out of the engine
+        if (!log.cut) log.take(ctx.getString(levelH), ctx.getString(textH));
       }),
     );
     const prelude = ctx.unwrapResult(ctx.evalCode(PRELUDE, 'prelude.js'));

@@ -6,7 +6,7 @@ import { isMainThread, parentPort } from 'node:worker_threads';
 import { assertCloneable, stripBom, thrownText, withRuntimeHint } from '../common/fn-texts';
 import { buildZelvikBridge, scrubProcess, withConsoleCapture } from './fn-bridge';
 import { guardChildProcesses } from './fn-child-guard';
-import { runSandboxed, type UserRunOutcome } from './fn-sandbox';
+import { engine, isCompiledEngine, runSandboxed, type UserRunOutcome } from './fn-sandbox';
 
 type Compiled = (input: unknown, zelvik: unknown) => unknown;
 
@@ -113,6 +113,9 @@ export function startWorker(): void {
       if (out.ok) msg.value = out.value;
       port.postMessage(msg);
       setImmediate(() => port.close());
+    } else if (m?.type === 'warm' && typeof m.sandbox === 'string' && m.sandbox) {
+      // a thread made ahead for a bare run loads its engine while it waits
+      void engine(m.sandbox, isCompiledEngine(m.engine) ? m.engine : undefined);
     } else if (m?.type === 'cancel') releaseAll();
     else if (m?.type === 'procResult') {
       const p = pending.get(String(m.callId));

@@ -63,6 +63,7 @@ export function registerFunctions(core: HostCore, extras: FunctionExtras = {}): 
       pdfConvert: exec.fnPdfRead,
       pdfWrite: exec.fnPdfWrite,
       subtitle: exec.fnSubtitle,
+      t: (s) => core.t(s),
     });
     return runtime;
   };
