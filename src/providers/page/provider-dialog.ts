@@ -165,7 +165,7 @@ export async function validateProviderApiKey(prov: ProviderEntry, btn?: HTMLButt
     return false;
   }
   if (!String(prov.baseUrl ?? '').trim()) {
-    toast(t('未配置接口地址（设置 · API/配置）'), 'warn');
+    toast(t('未配置接口地址（设置 · 提供商配置）'), 'warn');
     return false;
   }
   const label = btn?.textContent || t('验证');
