@@ -59,6 +59,7 @@ describe('the starter canvas at a first start in English', () => {
     const wf = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf());
     expect(wf.name).toBe('Quick start');
     expect(wf.nodes.map((n: { title: string }) => n.title)).toEqual(['Write your question', 'Text processing', 'Save']);
+    expect(wf.nodes[2].savePath).toBe('Save');
     expect(wf.marks[0].text).toMatch(/^Step one: add a model service in Settings/);
     await z.page.click(`${card('n_start_save')} .n-save-name-input`);
     expect(await z.page.getAttribute(`${card('n_start_save')} .n-save-name-input`, 'placeholder')).toBe('Save');
