@@ -95,8 +95,13 @@ export async function closeProvCfgDlg(): Promise<void> {
   host._paint = undefined;
   await settingsSaveNow();
   use(SETTINGS_PROVIDERS).repaintSettingsProvTiles();
+  repaintCanvasCards();
+}
+
+/** The cards name the provider they will run on: a changed list draws them anew (their signature omits it). */
+export function repaintCanvasCards(): void {
   try {
-    use(EDITOR_RENDER).renderCanvas();
+    use(EDITOR_RENDER).renderAll();
   } catch {
     // the pickers repaint at the next canvas paint
   }
