@@ -36,6 +36,9 @@ describe('the starter canvas at a first start', () => {
     await waitFor(() => srv.requests.length > 0);
     await waitFor(async () => (await z.page.textContent(ai))?.includes('很高兴见到你') ?? false);
     expect(await z.page.textContent(ai)).not.toContain('未选择服务商');
+    // the auto-save pass writes the starter's "保存" next and its card names the file: the canvas settles after it
+    const saved = `${card('n_start_save')} .n-save-preview`;
+    await waitFor(async () => (await z.page.textContent(saved))?.endsWith('保存.md') ?? false);
     const review = z.page.locator(`${ai} button`, { hasText: '✎ 审阅' });
     const box = await review.boundingBox();
     if (!box) throw new Error('no review button');
