@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { startZelvik, tempDir, waitFor, writeLocalModelConfig, type Zelvik } from './harness';
+import { seenToasts, startZelvik, tempDir, waitFor, writeLocalModelConfig, type Zelvik } from './harness';
 
 const optionTexts = (page: Page) => page.$$eval('#setDadProvider option', (o) => o.map((n) => n.textContent ?? ''));
 
@@ -107,15 +107,25 @@ describe('the about popup and the performance panel', () => {
   });
 });
 
-describe('the first run of the starter canvas', () => {
+describe('the first run of the starter canvas, the keyless DeepSeek entry listed first', () => {
   let srv: ModelServer;
   let z: Zelvik;
   beforeAll(async () => {
     srv = await startModelServer({ apiKey: 'k-ws', models: ['local-chat'] });
     srv.setDefault({ deltas: ['好的。'] });
-    const dataDir = tempDir('first-ws');
-    writeLocalModelConfig(dataDir, srv.baseUrl, 'k-ws');
-    z = await startZelvik({ dataDir, starter: true });
+    // the shipped DeepSeek entry, still without its key, listed before the one that works
+    const providers = [
+      {
+        id: 'deepseek',
+        name: 'DeepSeek',
+        type: 'text_openai',
+        baseUrl: 'https://api.deepseek.com/v1',
+        apiKey: '',
+        models: ['deepseek-flash'],
+      },
+      { id: 'local', name: 'Local', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: 'k-ws', models: ['local-chat'] },
+    ];
+    z = await startZelvik({ starter: true, files: { 'config.json': JSON.stringify({ version: 1, providers }) } });
   });
   afterAll(async () => {
     await z?.stop();
@@ -127,11 +137,29 @@ describe('the first run of the starter canvas', () => {
     const ai = '.wf-node[data-nid="n_start_ai"]';
     await z.page.waitForSelector(ai);
     expect(await z.page.inputValue('#wfWsInput')).toBe('');
+    // the node without its own provider names, and runs on, the first one that has a key
+    expect(await z.page.textContent(ai)).toContain('Local · local-chat');
     await z.page.click(`${ai} .n-play:not(.n-stop):not(.n-probe):not(.n-console)`);
     const dialog = z.page.locator('.zov-dialog-box', { hasText: '请填写工作目录' });
     await dialog.locator('textarea, input[type=text]').first().fill(ws);
     await dialog.locator('button', { hasText: '确定' }).click();
     await waitFor(async () => (await z.page.inputValue('#wfWsInput')) === ws);
     await waitFor(async () => (await z.page.textContent(ai))?.includes('好的。') ?? false);
+  });
+
+  it('keeps a node that names the keyless DeepSeek entry on it, with the key message naming the section', async () => {
+    const ai = '.wf-node[data-nid="n_start_ai"]';
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.ZelvikGraph.nodeById('n_start_ai').providerId = 'deepseek';
+      w.ZelvikEditor.renderAll();
+    });
+    await waitFor(async () => (await z.page.textContent(ai))?.includes('DeepSeek') ?? false);
+    const asked = srv.requests.length;
+    await z.page.click(`${ai} .n-play:not(.n-stop):not(.n-probe):not(.n-console)`);
+    await waitFor(async () =>
+      (await seenToasts(z.page)).includes('运行失败：未配置 API Key（请在「设置 · 提供商配置」中填写）'),
+    );
+    expect(srv.requests.length).toBe(asked);
   });
 });
