@@ -206,8 +206,8 @@ export class Run {
 
   private async loop(): Promise<void> {
     if (!this.route.model) throw new Error('未配置模型');
-    if (!this.route.baseUrl) throw new Error('未配置接口地址（设置 · API/配置）');
-    if (!this.route.apiKey) throw new Error('未配置 API Key（请在「设置 · API/配置」中填写）');
+    if (!this.route.baseUrl) throw new Error('未配置接口地址（设置 · 提供商配置）');
+    if (!this.route.apiKey) throw new Error('未配置 API Key（请在「设置 · 提供商配置」中填写）');
     if (!this.workspace || !fs.existsSync(this.workspace)) throw new Error(`工作目录不存在：${this.workspace}`);
     const mounting = this.parts.mount();
     if (mounting) {

@@ -300,7 +300,7 @@ describe('control flow', () => {
         E.S.config.providers = saved;
       }
     }, ids.T);
-    expect(reason).toContain('未配置带 API Key 的文本服务商（设置 · API/配置 → 模型服务）');
+    expect(reason).toContain('未配置带 API Key 的文本服务商（设置 · 提供商配置）');
   });
 
   async function titleOf(id: string): Promise<string> {

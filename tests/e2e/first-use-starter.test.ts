@@ -36,6 +36,9 @@ describe('the starter canvas at a first start', () => {
     await waitFor(() => srv.requests.length > 0);
     await waitFor(async () => (await z.page.textContent(ai))?.includes('很高兴见到你') ?? false);
     expect(await z.page.textContent(ai)).not.toContain('未选择服务商');
+    // the auto-save pass writes the starter's "保存" next and its card names the file: the canvas settles after it
+    const saved = `${card('n_start_save')} .n-save-preview`;
+    await waitFor(async () => (await z.page.textContent(saved))?.endsWith('保存.md') ?? false);
     const review = z.page.locator(`${ai} button`, { hasText: '✎ 审阅' });
     const box = await review.boundingBox();
     if (!box) throw new Error('no review button');
@@ -59,6 +62,7 @@ describe('the starter canvas at a first start in English', () => {
     const wf = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf());
     expect(wf.name).toBe('Quick start');
     expect(wf.nodes.map((n: { title: string }) => n.title)).toEqual(['Write your question', 'Text processing', 'Save']);
+    expect(wf.nodes[2].savePath).toBe('Save');
     expect(wf.marks[0].text).toMatch(/^Step one: add a model service in Settings/);
     await z.page.click(`${card('n_start_save')} .n-save-name-input`);
     expect(await z.page.getAttribute(`${card('n_start_save')} .n-save-name-input`, 'placeholder')).toBe('Save');

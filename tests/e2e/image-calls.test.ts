@@ -97,7 +97,7 @@ describe('image calls through the real host', () => {
   it('api:preview answers a failed provider check as a result', async () => {
     expect(await call(z.page, 'apiPreview', spec({ provider: { ...provider(), baseUrl: '' } }))).toEqual({
       ok: false,
-      error: '未配置接口地址（设置 · API/配置）',
+      error: '未配置接口地址（设置 · 提供商配置）',
     });
   });
 

@@ -152,7 +152,7 @@ describe('questions about the manual', () => {
     await clearToasts();
     await ask('怎么连线？');
     await waitFor(async () => (await toasts()).length);
-    expect(await toasts()).toEqual(['未配置带 API Key 的文本服务商（设置 · API/配置 → 模型服务）']);
+    expect(await toasts()).toEqual(['未配置带 API Key 的文本服务商（设置 · 提供商配置）']);
     expect(await z.page.inputValue('#appDocsAskInput')).toBe('怎么连线？');
   });
 

@@ -147,6 +147,34 @@ describe('the storage block', () => {
     expect(fs.readFileSync(path.join(assets, 'linked.png'), 'utf8')).toBe('aa');
   }, 60000);
 
+  it('measures the total, the row and its button again after a clean and keeps the done line in view', async () => {
+    const t0 = Date.now() - 100 * DAY;
+    for (let i = 0; i < 73; i++) {
+      const p = path.join(z.dataDir, 'save-backups', 'wfB', `wfB-${String(i).padStart(2, '0')}.json`);
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, '{"n":2}');
+      fs.utimesSync(p, new Date(t0 + i * 1000), new Date(t0 + i * 1000));
+    }
+    await openStorage();
+    const summaryBefore = await z.page.innerText('#setStorageSummary');
+    expect(await row('wf_backup').innerText()).toContain('其中可清理');
+    await row('wf_backup').locator('button').click();
+    const n = scans().length;
+    await z.page.click('#setStorageConfirmOk');
+    await waitFor(async () => /^清理完成：/.test(await z.page.innerText('#setStorageStatus')));
+    // the receipt comes after the new measure: the rows show what the clean left
+    expect(scans().length).toBe(n + 1);
+    expect(await row('wf_backup').innerText()).not.toContain('其中可清理');
+    expect(await row('wf_backup').locator('button').isDisabled()).toBe(true);
+    expect(await z.page.innerText('#setStorageSummary')).not.toBe(summaryBefore);
+    const inView = await z.page.evaluate(() => {
+      const line = document.getElementById('setStorageStatus')!.getBoundingClientRect();
+      const b = document.querySelector('#overlay .set-body')!.getBoundingClientRect();
+      return line.height > 0 && line.top >= b.top && line.bottom <= b.bottom;
+    });
+    expect(inView).toBe(true);
+  }, 60000);
+
   it('全部清理 marks the permanent rows, cancels, and then sends one request per row in scan order', async () => {
     await openStorage();
     await z.page.click('#setStorageCleanAll');

@@ -34,13 +34,13 @@ const groupBox = (id: string) => z.page.locator(`#wsTempList input.wst-gbox[data
 const rowToggle = (name: string) => z.page.locator('#wsTempList .wst-row', { hasText: name }).locator('.wst-tog');
 const sent: string[] = [];
 /** Gives the visible canvas the test's working directory, as the bar's folder field does. */
-async function useWorkspace(): Promise<void> {
-  await z.page.evaluate((dir) => {
+async function useWorkspace(dir = ws): Promise<void> {
+  await z.page.evaluate((d) => {
     const inp = document.getElementById('wfWsInput') as HTMLInputElement;
-    inp.value = dir;
+    inp.value = d;
     inp.dispatchEvent(new Event('change'));
-  }, ws);
-  await waitFor(async () => (await z.page.inputValue('#wfWsInput')) === ws);
+  }, dir);
+  await waitFor(async () => (await z.page.inputValue('#wfWsInput')) === dir);
 }
 
 beforeAll(async () => {
@@ -95,7 +95,7 @@ describe('the temp-files panel', () => {
     await z.page.locator('#wfWorkspace .ws-temp-btn').dispatchEvent('click');
     const summary = await scanned();
     expect(summary).toMatch(
-      /^工作目录共 .+ · \d+ 个文件 · 已排除：(\.git \/ node_modules|node_modules \/ \.git) · 清理一律进系统回收站，可在资源管理器还原$/,
+      /^工作目录共 .+ · \d+ 个文件 · 其中下列临时目录 .+，其余是工作目录里的其它文件 · 已排除：(\.git \/ node_modules|node_modules \/ \.git) · 清理一律进系统回收站，可在资源管理器还原$/,
     );
     expect(await z.page.locator('#wsTempLayer').isVisible()).toBe(true);
 
@@ -189,6 +189,22 @@ describe('the temp-files panel', () => {
     await scanned();
 
     expect(sent.filter((c) => c === 'wsTemp:clean').length).toBeGreaterThan(0);
+    await z.page.click('#wsTempClose');
+    await waitFor(() => z.page.locator('#wsTempLayer').isHidden());
+  }, 90000);
+
+  it('says the total is the whole folder and names what is measured when no temporary files are left', async () => {
+    const own = path.join(work, 'ws-own');
+    fs.mkdirSync(path.join(own, '.zelvik'), { recursive: true });
+    fs.writeFileSync(path.join(own, '.zelvik', 'state.json'), '{"kept":true}');
+    fs.writeFileSync(path.join(own, 'notes.md'), 'my own notes');
+    await useWorkspace(own);
+    await z.page.locator('#wfWorkspace .ws-temp-btn').dispatchEvent('click');
+    const summary = await scanned();
+    expect(summary).toMatch(/^工作目录共 \d+ B · 2 个文件 · 其中下列临时目录 0 B，其余是工作目录里的其它文件 · /);
+    expect(await text('#wsTempList')).toBe(
+      '这个工作目录里没有可清理的临时文件（.zelvik/remotion、.zelvik-input、recordings 与其它 . 开头的目录）',
+    );
     await z.page.click('#wsTempClose');
     await waitFor(() => z.page.locator('#wsTempLayer').isHidden());
   }, 90000);

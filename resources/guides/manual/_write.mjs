@@ -153,7 +153,7 @@ export const pages = {
 
 ## 步骤
 
-1. 打开 ⚙ 设置 → 「API/配置」→「模型服务」，添加服务商，填入地址与 API Key，保存。
+1. 打开 ⚙ 设置 →「提供商配置」，添加服务商，填入地址与 API Key，保存。
 2. 回到「AI 画布编排」视图，在画布空白处右键，添加「文本输入」节点，写下一句话。
 3. 再添加「文本处理」节点，把文本输入右侧的输出端口拖到文本处理左侧的输入端口上。
 4. 在文本处理节点里写提示词，例如「把上面的话改写成三行诗」。
@@ -193,7 +193,7 @@ Get to know the main window, set up one model provider, and build and run a firs
 
 ## Steps
 
-1. Open ⚙ Settings → "API/Config" → "Model services", add a provider with its address and API key, and save.
+1. Open ⚙ Settings → "Providers", add a provider with its address and API key, and save.
 2. Back in the "AI canvas" view, right-click an empty spot of the canvas and add a "Text input" node; type a sentence.
 3. Add a "Text processing" node and drag the output port on the right of the text input onto its input port on the left.
 4. Write a prompt in the text processing node, for example "Rewrite the text above as a three-line poem".
@@ -526,7 +526,7 @@ Every node shows its own result and state (running, done, failed with the reason
 
 ## 步骤
 
-1. 打开 ⚙ 设置 →「API/配置」→「模型服务」，点「添加服务商」。
+1. 打开 ⚙ 设置 →「提供商配置」，点「＋ 添加服务商」。
 2. 选择类型（文本或图像），填写名称、接口地址与 API Key；API Key 只保存在本机。
 3. 点「获取模型列表」或手动填写模型名；点「测试」确认连得通。
 4. 保存后，在节点的 ⚙ 设置里选择服务商与模型；不选时使用默认路由。
@@ -563,7 +563,7 @@ Connect your AI services: text processing, image generation, agent tasks and oth
 
 ## Steps
 
-1. Open ⚙ Settings → "API/Config" → "Model services" and press "Add provider".
+1. Open ⚙ Settings → "Providers" and press "+ Add provider".
 2. Choose the type (text or image) and fill in a name, the address and the API key; the key stays on this machine.
 3. Press "Fetch model list" or type a model name; press "Test" to check the connection.
 4. After saving, choose provider and model in a node's ⚙ settings; without a choice the default route is used.
@@ -605,7 +605,7 @@ Running nodes call the chosen model and stream the answer; a failed test shows t
 1. 点顶栏的 ⚙ 打开设置页。
 2. 顶栏的语言按钮在中文与英文之间切换界面；智能会话与节点的回复语言随之改变。
 3. 「数据目录」显示画布、素材与设置存放的位置，可以改到别的文件夹（重启后生效）。
-4. 「API/配置」里管理模型服务商；「查看说明」打开这本手册。
+4. 「提供商配置」里管理模型服务商；「查看说明」打开这本手册。
 5. 遇到问题时，用「导出诊断日志」生成可发给开发者的日志包（不含 API Key）。
 
 ## 结果
@@ -640,7 +640,7 @@ Adjust Zelvik to your habits; all settings live in config.json of the data direc
 1. Press ⚙ in the top bar to open the settings page.
 2. The language button of the top bar switches the interface between Chinese and English; agent sessions and nodes answer in that language too.
 3. "Data directory" shows where canvases, assets and settings are kept; it can move to another folder (after a restart).
-4. "API/Config" manages the model providers; "Read the manual" opens this manual.
+4. "Providers" manages the model providers; "Read the manual" opens this manual.
 5. When something goes wrong, "Export diagnostic log" makes a log bundle for the developers (it never holds API keys).
 
 ## Result

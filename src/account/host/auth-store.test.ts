@@ -201,6 +201,15 @@ describe('the credential store', () => {
     expect(store.state()).toMatchObject({ ok: true, loggedIn: false, user: null, encryption, warning });
   });
 
+  it('notes which encryption the machine offers as information, never as an error line', () => {
+    const info: string[] = [];
+    const s = setup({ info: (l) => info.push(l) });
+    s.store.state();
+    expect(s.store.save(LOGIN)).toMatchObject({ ok: true });
+    expect(info.join('\n')).toContain(WARN_PLAIN);
+    expect(s.lines).toEqual([]);
+  });
+
   it('with the switch, a system copy that does not read back is set aside and written under the local key', () => {
     const system = fakeSystem('lying');
     const s = setup({ system, useSystem: true });

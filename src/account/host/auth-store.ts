@@ -53,6 +53,8 @@ export interface SaveResult {
 export interface AuthStoreOptions {
   dir: string;
   log: (line: string) => void;
+  /** where the notes on which encryption this machine uses go; the log when absent */
+  info?: (line: string) => void;
   system: SystemEncryption;
   /** the switch that puts the system's string encryption first (diagnostics only) */
   useSystem?: boolean;
@@ -90,18 +92,21 @@ export function createAuthStore(opts: AuthStoreOptions) {
     loggedAt.set(reason, now());
     opts.log(`[auth] ${line}`);
   };
-  const once = (flag: keyof typeof warned, line: string) => {
+  const once = (flag: keyof typeof warned, line: string, to = opts.log) => {
     if (warned[flag]) return;
     warned[flag] = true;
-    opts.log(`[auth] ${line}`);
+    to(`[auth] ${line}`);
   };
+  const note = opts.info ?? opts.log;
   const warnFallback = () =>
     once(
       'fallback',
       `系统加密在本机写出的内容无法读回（漫游配置、加密密钥变更或加密环境被改动），账户凭据改用本机密钥加密保存在 ${file}，密钥文件 ${KEY_FILE_NAME} 在同一文件夹；换一台电脑需要重新登录`,
     );
-  const warnPlain = () => once('plain', WARN_PLAIN);
-  const noteLocalKey = () => once('localKey', `账户凭据以本机密钥加密保存在 ${file}（密钥文件 ${KEY_FILE_NAME}）`);
+  // which encryption this machine offers is a fact of the machine, not a fault
+  const warnPlain = () => once('plain', WARN_PLAIN, note);
+  const noteLocalKey = () =>
+    once('localKey', `账户凭据以本机密钥加密保存在 ${file}（密钥文件 ${KEY_FILE_NAME}）`, note);
 
   const systemAvailable = () => {
     try {

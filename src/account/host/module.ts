@@ -21,7 +21,7 @@ export function accountHost(): { store: AuthStore; storeRequest: StoreRequester 
 }
 
 export function registerAccount(core: HostCore): void {
-  const store = createAuthStore({ dir: core.DATA(), log: core.errLog, system: noSystemEncryption });
+  const store = createAuthStore({ dir: core.DATA(), log: core.errLog, info: core.infoLog, system: noSystemEncryption });
   const storeRequest = createStoreClient({ token: () => store.load()?.token ?? '' });
   live = { store, storeRequest };
   // a page's store call never touches the login, whatever it is answered

@@ -155,14 +155,13 @@ export function resolveDadRunAuth(dataDir: string): RunAuth {
   } else {
     return {
       ok: false,
-      error:
-        '未配置可用的文本服务商 API Key。请在 Zelvik「设置 · API/配置 → 模型服务」填写后重试（不要依赖系统环境变量）。',
+      error: '未配置可用的文本服务商 API Key。请在 Zelvik「设置 · 提供商配置」填写后重试（不要依赖系统环境变量）。',
     };
   }
   if (!apiKey) {
     return {
       ok: false,
-      error: '未配置可用的文本服务商 API Key。请在 Zelvik「设置 · API/配置 → 模型服务」填写后重试。',
+      error: '未配置可用的文本服务商 API Key。请在 Zelvik「设置 · 提供商配置」填写后重试。',
     };
   }
   const webSearchApiKey = official ? apiKeyOf(official) : provider === 'deepseek-official' ? apiKey : '';

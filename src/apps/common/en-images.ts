@@ -1,9 +1,9 @@
 /** English texts of the image services of apps. */
 export const EN_APP_IMAGES: Readonly<Record<string, string>> = {
-  '未配置可用的图像后端（请在「设置 · API/配置」里配图像服务商，或安装本机 SenseNova 插件）':
-    'No image back-end is available (set up an image provider in Settings · API/Config, or install the local SenseNova plugin)',
-  '未配置可用的图像服务商（请在「设置 · API/配置」中填写）':
-    'No usable image provider is configured (fill one in under Settings · API/Config)',
+  '未配置可用的图像后端（请在「设置 · 提供商配置」里配图像服务商，或安装本机 SenseNova 插件）':
+    'No image back-end is available (set up an image provider in Settings · Providers, or install the local SenseNova plugin)',
+  '未配置可用的图像服务商（请在「设置 · 提供商配置」中填写）':
+    'No usable image provider is configured (fill one in under Settings · Providers)',
   '该图像模型不在 Zelvik 已配置的清单里': "This image model is not in Zelvik's configured list",
   '图像编辑需要至少一张参考图（opts.images）': 'Image editing needs at least one reference image (opts.images)',
   缺少提示词: 'The prompt is missing',

@@ -57,12 +57,12 @@ export const EN_APPS: Readonly<Record<string, string>> = {
     "This file was not picked in this app and is not in this app's data folder",
   图片总大小超过上限: 'The images are larger than allowed altogether',
   一条消息里的图片太多: 'Too many images in one message',
-  '这个请求带了图片，但没有可用的看图模型（请在「设置 · API/配置」里打开服务商的识图开关）':
+  '这个请求带了图片，但没有可用的看图模型（请在「设置 · 提供商配置」里打开服务商的识图开关）':
     "This request carries images but no model that can see them is available (turn on a provider's vision switch in Settings · API)",
   '应用要用的模型不在 Zelvik 已配置的模型清单里（请重新选择模型）':
     'The model the app asks for is not in the list of models configured in Zelvik (choose a model again)',
   'thinking 只认 off / on / low / high / max': 'thinking accepts only off / on / low / high / max',
-  '未配置可用的文本服务商（请在「设置 · API/配置」中填写）':
+  '未配置可用的文本服务商（请在「设置 · 提供商配置」中填写）':
     'No usable text provider is configured (fill one in under Settings · API)',
   语音服务不可用: 'The speech service is not available',
   '语音引擎还在启动，稍后再试': 'The speech engine is still starting; try again shortly',

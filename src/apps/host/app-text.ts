@@ -183,7 +183,8 @@ function lastUserText(messages: ChatMessage[]): string {
     .join('\n');
 }
 
-export const NO_VISION_TEXT = '这个请求带了图片，但没有可用的看图模型（请在「设置 · API/配置」里打开服务商的识图开关）';
+export const NO_VISION_TEXT =
+  '这个请求带了图片，但没有可用的看图模型（请在「设置 · 提供商配置」里打开服务商的识图开关）';
 export const BAD_MODEL_TEXT = '应用要用的模型不在 Zelvik 已配置的模型清单里（请重新选择模型）';
 
 /** The provider request of one app text call, or the failure that stops it before any call. */
@@ -194,7 +195,7 @@ export async function hostSpec(app: AppRef, opts: Rec): Promise<{ ok: true; spec
   const all = (Array.isArray(list) ? list.filter(isRec) : []) as ProviderEntry[];
   const def = textProviderFor(all);
   if (!def)
-    return { ok: false, code: 'no_provider', error: t('未配置可用的文本服务商（请在「设置 · API/配置」中填写）') };
+    return { ok: false, code: 'no_provider', error: t('未配置可用的文本服务商（请在「设置 · 提供商配置」中填写）') };
   const res = resolveModelFor(app.id, modelIdsOf(def)[0] ?? '', opts.model, built.hasImages);
   if (!res.ok)
     return { ok: false, code: res.code, error: t(res.code === 'no_vision' ? NO_VISION_TEXT : BAD_MODEL_TEXT) };

@@ -33,8 +33,8 @@ export const imageEnv: {
 } = { pollMs: 700 };
 
 const IMAGE_MAP_KEY = 'image';
-const NO_BACKEND = '未配置可用的图像后端（请在「设置 · API/配置」里配图像服务商，或安装本机 SenseNova 插件）';
-const NO_CLOUD = '未配置可用的图像服务商（请在「设置 · API/配置」中填写）';
+const NO_BACKEND = '未配置可用的图像后端（请在「设置 · 提供商配置」里配图像服务商，或安装本机 SenseNova 插件）';
+const NO_CLOUD = '未配置可用的图像服务商（请在「设置 · 提供商配置」中填写）';
 const BAD_MODEL = '该图像模型不在 Zelvik 已配置的清单里';
 const STRENGTH_TEXT = '当前图像后端不支持参考强度（strength），本次已忽略；本机 SenseNova 后端支持它';
 

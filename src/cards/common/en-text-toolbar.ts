@@ -41,9 +41,9 @@ export const EN_TEXT_TOOLBAR: Readonly<Record<string, string>> = {
   局部批注: 'Local note',
   给选中的段落添加批注: 'Add a note to the selected passage',
   '让 AI 依据批注修订': 'Let AI revise by the notes',
-  '未找到可用文本服务商（请在设置 · API/配置中配置并填写 API Key）':
-    'No usable text provider (configure one with an API key under Settings · API/Config)',
-  '该服务商未填写 API Key（设置 · API/配置）': 'This provider has no API key (Settings · API/Config)',
+  '未找到可用文本服务商（请在设置 · 提供商配置中配置并填写 API Key）':
+    'No usable text provider (configure one with an API key under Settings · Providers)',
+  '该服务商未填写 API Key（设置 · 提供商配置）': 'This provider has no API key (Settings · Providers)',
   '未找到可用模型（请在设置里为该服务商配置模型）': 'No usable model (configure models for this provider in Settings)',
   模型未返回修订正文: 'The model returned no revised text',
   '已生成修订版，可继续批注下一轮': 'Revision created; you can annotate it for the next round',

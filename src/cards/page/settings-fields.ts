@@ -18,7 +18,7 @@ import {
   type RouteCtx,
   zelvikPiProviders,
 } from '../../shared/common/agent-routes';
-import { modelsOfKind, providerDisabled, providerHasKind } from '../../shared/common/model-kind';
+import { modelsOfKind, providerDisabled, providerHasKind, providerKeyed } from '../../shared/common/model-kind';
 import { DEEPSEEK_OFFICIAL_MODELS, type ProviderEntry } from '../../shared/common/provider-entry';
 import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
@@ -429,9 +429,9 @@ function apiRouteParts(node: NodeRecord): string[] {
     const stale = nodeModelStaleLabel(routeCtx(), node);
     // the node keeps its choice; the card names what this machine lacks
     if (stale) return [t('无模型'), `${stale}${t('（本机不存在）')}`];
-    // a node without its own choice runs on the first provider of its kind: name that one
+    // a node without its own choice runs on the first keyed provider of its kind: name that one
     const fallback = pid ? null : providerForRun(node);
-    const shown = pid ? prov : fallback && String(fallback.apiKey ?? '').trim() ? fallback : null;
+    const shown = pid ? prov : providerKeyed(fallback) ? fallback : null;
     const parts = [shown ? shown.name || shown.id : t('（未选择服务商）')];
     const model = node.model ? String(node.model) : !pid && shown ? modelFor(node, shown) : '';
     if (model) parts.push(model);

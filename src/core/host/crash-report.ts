@@ -117,6 +117,18 @@ export function errLog(msg: unknown): void {
   }
 }
 
+/**
+ * A line that reports how things stand, not a fault: the console only, so the error log and its size in the
+ * settings hold errors alone. Never throws.
+ */
+export function infoLog(msg: unknown): void {
+  try {
+    process.stdout.write(`[${new Date().toISOString()}] ${msg === undefined || msg === null ? '' : String(msg)}\n`);
+  } catch {
+    // never fails
+  }
+}
+
 function pad(n: number): string {
   return String(n).padStart(2, '0');
 }

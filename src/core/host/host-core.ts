@@ -48,6 +48,8 @@ export interface HostCore {
   appVersion: string;
   config: ConfigStore;
   errLog: (line: string) => void;
+  /** a line about how things stand, kept out of the error log */
+  infoLog: (line: string) => void;
   t: T;
   bridge: BridgeServer;
   shell: () => Shell | undefined;

@@ -126,6 +126,7 @@ async function startHost(early: EarlyStart | Error, loadModules: LoadHostModules
     appVersion: APP_VERSION,
     config,
     errLog,
+    infoLog: crash.infoLog,
     t,
     bridge,
     shell: () => shell,

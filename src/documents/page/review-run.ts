@@ -55,8 +55,8 @@ export async function runRevision(): Promise<void> {
   const v = reviewCurrent();
   if (!v || _rv.busy || !v.notes?.length) return;
   const prov = reviewResolveProv();
-  if (!prov) return void toast(t('未找到可用文本服务商（请在设置 · API/配置中配置并填写 API Key）'), 'err');
-  if (!String(prov.apiKey ?? '').trim()) return void toast(t('该服务商未填写 API Key（设置 · API/配置）'), 'err');
+  if (!prov) return void toast(t('未找到可用文本服务商（请在设置 · 提供商配置中配置并填写 API Key）'), 'err');
+  if (!String(prov.apiKey ?? '').trim()) return void toast(t('该服务商未填写 API Key（设置 · 提供商配置）'), 'err');
   const model = reviewModelOf(prov);
   if (!model) return void toast(t('未找到可用模型（请在节点设置中选择该服务商的模型）'), 'err');
   // the run keeps the session and chain it started with

@@ -102,11 +102,11 @@ export async function teRunRevision(): Promise<void> {
   if (!n || !v || !rec || !v.notes?.length) return;
   const prov = teResolveProv(n);
   if (!prov) {
-    toast(t('未找到可用文本服务商（请在设置 · API/配置中配置并填写 API Key）'), 'err');
+    toast(t('未找到可用文本服务商（请在设置 · 提供商配置中配置并填写 API Key）'), 'err');
     return;
   }
   if (!String(prov.apiKey ?? '').trim()) {
-    toast(t('该服务商未填写 API Key（设置 · API/配置）'), 'err');
+    toast(t('该服务商未填写 API Key（设置 · 提供商配置）'), 'err');
     return;
   }
   const model = String((n as { model?: unknown }).model ?? '').trim() || providerModelFilter(prov)[0] || '';

@@ -66,6 +66,8 @@ const CARD_FIELDS = [
   'remotionPct',
   'remotionBuildError',
   'remotionVerifyError',
+  // a save card names the file it wrote last
+  'savedPath',
 ] as const;
 
 export function outputSig(v: unknown): string {

@@ -20,8 +20,10 @@ beforeEach(() => {
   S.config = {
     snap: 24,
     providers: [
-      { id: 'img', type: 'image_openai', models: ['gpt-image-2'] },
-      { id: 'ds', type: 'text_openai', models: ['deepseek-flash'] },
+      // the shipped entry without its key comes first: nothing can run on it
+      { id: 'deepseek', type: 'text_openai', apiKey: '', models: ['deepseek-v4-pro'] },
+      { id: 'img', type: 'image_openai', apiKey: 'k', models: ['gpt-image-2'] },
+      { id: 'ds', type: 'text_openai', apiKey: 'k', models: ['deepseek-flash'] },
     ],
   };
 });
@@ -52,6 +54,9 @@ describe('making nodes', () => {
     expect(a.entries).not.toBe(b.entries);
     expect(makeNode('proc_text', 0, 0)).toMatchObject({ providerId: 'ds', model: 'deepseek-flash' });
     expect(makeNode('proc_image', 0, 0)).toMatchObject({ providerId: 'img', model: 'gpt-image-2' });
+    // with no keyed provider the node keeps no reference: a key added later is enough
+    for (const p of S.config!.providers as { apiKey?: string }[]) p.apiKey = ' ';
+    expect(makeNode('proc_text', 0, 0)).toMatchObject({ providerId: '', model: '' });
     expect(makeNode('tool', 0, 0)).toMatchObject({ kind: 'super', tool: true });
     expect(makeNode('save_image', 0, 0)?.kind).toBe('save');
   });

@@ -10,6 +10,7 @@ import { LOCKED_KINDS } from '../../longtask/page/services';
 import { MEDIA_BACKENDS } from '../../media/page/services';
 import { PROVIDERS } from '../../providers/page/services';
 import { RUN_ENGINE, SAVE_NODES } from '../../run/page/services';
+import { firstKeyedProvider, type ProviderForm } from '../../shared/common/model-kind';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
@@ -79,46 +80,13 @@ export function registerPluginNodeKind(def: PluginNodeDef): void {
   pluginKinds.set(def.kind, def);
 }
 
-/** The first usable provider of a form and its first model of that form, or null. */
-export function firstProviderOf(form: 'text' | 'image'): { provider: ProviderEntryLike; model: string } | null {
-  const p = providers().find((x) => x && !providerOff(x) && providerServes(x, form));
-  return p ? { provider: p, model: providerModels(p, form)[0] ?? '' } : null;
+/** The first keyed provider of a form and its first model of that form, or null: the seed of a new node. */
+export function firstProviderOf(form: ProviderForm): { provider: ProviderEntryLike; model: string } | null {
+  return firstKeyedProvider(S.config, form);
 }
 
 export function pluginNodeDefOf(kind: string): PluginNodeDef | null {
   return pluginKinds.get(kind) ?? null;
-}
-
-// ---- providers ----
-
-const IMAGE_MODEL = /image|dall-?e|flux|midjourney|\bmj\b|stable-?diffusion|sdxl|seedream|imagen/i;
-
-function providers(): ProviderEntryLike[] {
-  const list = S.config?.providers;
-  return Array.isArray(list) ? list : [];
-}
-
-function providerServes(p: ProviderEntryLike, form: 'text' | 'image'): boolean {
-  if (isProvided(PROVIDERS)) return use(PROVIDERS).providerHasKind(S.config, p, form);
-  const type = String(p.type ?? '');
-  const models = Array.isArray(p.models) ? p.models.map(String) : [];
-  if (type.startsWith('image_')) return form === 'image';
-  if (type === 'text_openai') return form === 'text' || models.some((m) => IMAGE_MODEL.test(m));
-  if (!models.length) return form === 'text';
-  return models.some((m) => IMAGE_MODEL.test(m) === (form === 'image'));
-}
-
-function providerModels(p: ProviderEntryLike, form: 'text' | 'image'): string[] {
-  if (isProvided(PROVIDERS)) return use(PROVIDERS).modelsOfKind(S.config, p, form);
-  const type = String(p.type ?? '');
-  const models = Array.isArray(p.models) ? p.models.map(String) : [];
-  if (type.startsWith('image_')) return form === 'image' ? models : [];
-  return models.filter((m) => IMAGE_MODEL.test(m) === (form === 'image'));
-}
-
-function providerOff(p: ProviderEntryLike): boolean {
-  if (isProvided(PROVIDERS)) return use(PROVIDERS).providerDisabled(p);
-  return p.disabled === true;
 }
 
 function seedProvider(n: NodeRecord, form: 'text' | 'image'): void {

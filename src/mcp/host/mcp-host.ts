@@ -36,6 +36,8 @@ export interface McpHostServices {
   resourcesDir: string;
   packaged: boolean;
   log: (line: string) => void;
+  /** where the line about the listening port goes; the log when absent */
+  info?: (line: string) => void;
   /** hands one frame to the main window page; false when there is none */
   sendToRenderer: (frame: McpFrame) => boolean;
   contract: McpContract;
@@ -419,7 +421,7 @@ export function createMcpHost(svc: McpHostServices) {
       if (typeof state.loopToken !== 'string' || state.loopToken.length < 24) state.loopToken = freshToken();
     }
     saveState();
-    log(`[mcp] 服务端已监听 http://127.0.0.1:${port}/mcp（token 见 ${statePath}）`);
+    (svc.info ?? log)(`[mcp] 服务端已监听 http://127.0.0.1:${port}/mcp（token 见 ${statePath}）`);
     syncSelfLoop();
     return status();
   }

@@ -108,6 +108,7 @@ export function registerMcp(core: HostCore): void {
           resourcesDir: core.appDir,
           packaged: false,
           log: (line) => core.errLog(line),
+          info: (line) => core.infoLog(line),
           sendToRenderer: (frame) => core.pushMain(mcpChannels.onMcpFrame.channel, frame),
           contract: loadContract(core.appDir),
           sessionBridge,

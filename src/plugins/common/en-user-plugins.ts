@@ -5,7 +5,7 @@ export const EN_USER_PLUGINS: Readonly<Record<string, string>> = {
   '服务商 / 模型 / 参数': 'Provider / model / parameters',
   '本节点由插件提供（声明式定义）：': 'This node comes from a plugin (declarative definition): ',
   '插件节点未注册（插件已删除 / 停用）：': 'Plugin node not registered (plugin removed / disabled): ',
-  '未配置服务商（设置 · API/配置）': 'No provider configured (Settings · API/configuration)',
+  '未配置服务商（设置 · 提供商配置）': 'No provider configured (Settings · Providers)',
   '提示词为空（请接入上游或填写参数）': 'The prompt is empty (wire an upstream node or fill the parameters)',
   模型没有返回内容: 'The model returned nothing',
   '插件节点已完成：': 'Plugin node finished: ',

@@ -1,11 +1,11 @@
 /** English texts of the provider client (host side). */
 export const EN_PROVIDERS_HOST: Readonly<Record<string, string>> = {
   未配置服务商: 'No provider configured',
-  '未配置接口地址（设置 · API/配置）': 'No endpoint address configured (Settings · API/Config)',
+  '未配置接口地址（设置 · 提供商配置）': 'No endpoint address configured (Settings · Providers)',
   'Zelvik 中转服务余额不足：请充值，到账后会自动恢复':
     'The Zelvik relay balance is used up: please top up; it resumes by itself once the payment arrives',
   'Zelvik 中转服务需要登录账号：请先登录': 'The Zelvik relay needs a signed-in account: please sign in first',
-  '未配置 API Key（请在「设置 · API/配置」中填写）': 'No API key configured (enter it under “Settings · API/Config”)',
+  '未配置 API Key（请在「设置 · 提供商配置」中填写）': 'No API key configured (enter it under “Settings · Providers”)',
   'API Key 验证失败': 'API key check failed',
   获取模型列表失败: 'Could not fetch the model list',
   无响应: 'no response',

@@ -131,8 +131,8 @@ export const EN_PROVIDERS: Readonly<Record<string, string>> = {
     'No default model yet: pick one under Settings · Default model (tool building, tool development sessions and tool runs use it).',
   '默认模型「{model}」在本机不可用（服务商里没有这只模型，或它所属的服务商被停用 / 没填 API Key）：请到 设置 · 默认模型 里重选。':
     'The default model “{model}” is not available here (no provider offers it, or its provider is switched off or has no API key): pick another under Settings · Default model.',
-  '未配置带 API Key 的文本服务商（设置 · API/配置 → 模型服务）':
-    'No text provider with an API key is configured (Settings · API/Config → Model services)',
+  '未配置带 API Key 的文本服务商（设置 · 提供商配置）':
+    'No text provider with an API key is configured (Settings · Providers)',
   '找不到服务商：': 'Provider not found: ',
   '服务商名称不唯一，请改用 id：': 'Provider name is not unique, use the id instead: ',
   // node references

@@ -179,8 +179,8 @@ describe('streamed chat', () => {
 
   it.each([
     [null, '未配置服务商'],
-    [{ id: 'x', baseUrl: ' ', apiKey: 'k' }, '未配置接口地址（设置 · API/配置）'],
-    [{ id: 'x', baseUrl: 'http://127.0.0.1:1', apiKey: '' }, '未配置 API Key（请在「设置 · API/配置」中填写）'],
+    [{ id: 'x', baseUrl: ' ', apiKey: 'k' }, '未配置接口地址（设置 · 提供商配置）'],
+    [{ id: 'x', baseUrl: 'http://127.0.0.1:1', apiKey: '' }, '未配置 API Key（请在「设置 · 提供商配置」中填写）'],
     [
       { id: 'r', source: 'zelvik-relay', baseUrl: 'http://127.0.0.1:1', apiKey: 'k', relay: { blocked: true } },
       'Zelvik 中转服务余额不足：请充值，到账后会自动恢复',

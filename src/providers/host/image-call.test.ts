@@ -336,7 +336,7 @@ describe('request preview', () => {
   it('a provider check or the relay image gate fails the preview', async () => {
     expect(await previewRequest(spec({ provider: prov({ apiKey: '' }) }))).toEqual({
       ok: false,
-      error: '未配置 API Key（请在「设置 · API/配置」中填写）',
+      error: '未配置 API Key（请在「设置 · 提供商配置」中填写）',
     });
     const relay = prov({
       source: 'zelvik-relay',

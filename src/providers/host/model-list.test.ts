@@ -69,7 +69,7 @@ describe('against the local server', () => {
     expect(await validateApiKey(prov({ apiKey: 'wrong' }))).toEqual({ ok: false, error: 'API Key 验证失败' });
     expect(await validateApiKey(prov({ apiKey: '' }))).toEqual({
       ok: false,
-      error: '未配置 API Key（请在「设置 · API/配置」中填写）',
+      error: '未配置 API Key（请在「设置 · 提供商配置」中填写）',
     });
   });
 

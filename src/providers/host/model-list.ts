@@ -147,19 +147,19 @@ export async function listProviderModels(
 ): Promise<{ ok: true; models: string[]; meta: ModelMetaRow[]; endpoint: string } | { ok: false; error: string }> {
   const base = trimBase(provider?.baseUrl);
   const key = providerAuthKey(provider).trim();
-  if (!base) return { ok: false, error: t('未配置接口地址（设置 · API/配置）') };
+  if (!base) return { ok: false, error: t('未配置接口地址（设置 · 提供商配置）') };
   if (!key)
     return {
       ok: false,
       error:
         provider.source === RELAY_SOURCE
           ? t('Zelvik 中转服务需要登录账号：请先登录')
-          : t('未配置 API Key（请在「设置 · API/配置」中填写）'),
+          : t('未配置 API Key（请在「设置 · 提供商配置」中填写）'),
     };
   if (!/^https?:\/\//i.test(base)) return { ok: false, error: t('接口地址需以 http(s):// 开头') };
   const endpoints = modelsEndpointsOf(base);
   if (provider.type === 'image_stability') endpoints.unshift(`${base}/v1/user/account`);
-  if (!endpoints.length) return { ok: false, error: t('未配置接口地址（设置 · API/配置）') };
+  if (!endpoints.length) return { ok: false, error: t('未配置接口地址（设置 · 提供商配置）') };
   let lastText = '';
   for (const url of endpoints) {
     let r: Awaited<ReturnType<typeof fetchJson>>;
@@ -193,8 +193,8 @@ export async function fetchDeepseekBalance(
 ): Promise<{ ok: true; is_available: boolean; balance_infos: unknown[] } | { ok: false; error: string }> {
   const key = String(provider?.apiKey ?? '').trim();
   const base = trimBase(provider?.baseUrl || DEEPSEEK_OFFICIAL_BASE_URL);
-  if (!key) return { ok: false, error: t('未配置 API Key（请在「设置 · API/配置」中填写）') };
-  if (!base) return { ok: false, error: t('未配置接口地址（设置 · API/配置）') };
+  if (!key) return { ok: false, error: t('未配置 API Key（请在「设置 · 提供商配置」中填写）') };
+  if (!base) return { ok: false, error: t('未配置接口地址（设置 · 提供商配置）') };
   try {
     const r = await fetchJson(`${base}/user/balance`, key, BALANCE_MS);
     if (r.status === 401 || r.status === 403) return { ok: false, error: t('API Key 验证失败') };

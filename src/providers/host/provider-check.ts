@@ -7,13 +7,14 @@ type T = (key: string, vars?: Record<string, unknown>) => string;
 /** Throws the message of the first rule the provider fails. */
 export function checkProvider(provider: ProviderEntry | null | undefined, t: T = (k) => k): void {
   if (!provider) throw new CallError(t('未配置服务商'));
-  if (!String(provider.baseUrl ?? '').trim()) throw new CallError(t('未配置接口地址（设置 · API/配置）'));
+  if (!String(provider.baseUrl ?? '').trim()) throw new CallError(t('未配置接口地址（设置 · 提供商配置）'));
   if (provider.source === RELAY_SOURCE) {
     if (provider.relay?.blocked === true) throw new CallError(t('Zelvik 中转服务余额不足：请充值，到账后会自动恢复'));
     if (!providerAuthKey(provider)) throw new CallError(t('Zelvik 中转服务需要登录账号：请先登录'));
     return;
   }
-  if (!String(provider.apiKey ?? '').trim()) throw new CallError(t('未配置 API Key（请在「设置 · API/配置」中填写）'));
+  if (!String(provider.apiKey ?? '').trim())
+    throw new CallError(t('未配置 API Key（请在「设置 · 提供商配置」中填写）'));
 }
 
 /** The provider's own error text of a refused request. */

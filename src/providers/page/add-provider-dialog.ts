@@ -17,7 +17,13 @@ import {
 } from '../common/catalog-entries';
 import { normalizeProviderType, parseProviderText } from '../common/provider-text';
 import { ensureProviderCatalog, providerCatalogFromGateway, providerCatalogNow } from './provider-catalog';
-import { ensureProvCfgDlg, field, PROVIDER_TYPE_LABELS, settingsOnProvidersSynced } from './provider-dialog';
+import {
+  ensureProvCfgDlg,
+  field,
+  PROVIDER_TYPE_LABELS,
+  repaintCanvasCards,
+  settingsOnProvidersSynced,
+} from './provider-dialog';
 import { ADD_PROVIDER_DIALOG } from './services';
 import { settingsSaveNow } from './settings-save';
 
@@ -261,6 +267,7 @@ function paintAdd(): void {
     // the default-model rows and the status bar read the list too: rebuild as after a plugin's rewrite
     if (!settingsOnProvidersSynced()) use(SETTINGS_PROVIDERS).repaintSettingsProvTiles();
     use(STATUS_BAR).renderStatus();
+    repaintCanvasCards();
     toast(t('已添加服务商：') + made.map((m) => m.name).join('、'), 'ok');
   });
   foot.append(cancel, addBtn);

@@ -95,8 +95,13 @@ export async function closeProvCfgDlg(): Promise<void> {
   host._paint = undefined;
   await settingsSaveNow();
   use(SETTINGS_PROVIDERS).repaintSettingsProvTiles();
+  repaintCanvasCards();
+}
+
+/** The cards name the provider they will run on: a changed list draws them anew (their signature omits it). */
+export function repaintCanvasCards(): void {
   try {
-    use(EDITOR_RENDER).renderCanvas();
+    use(EDITOR_RENDER).renderAll();
   } catch {
     // the pickers repaint at the next canvas paint
   }
@@ -165,7 +170,7 @@ export async function validateProviderApiKey(prov: ProviderEntry, btn?: HTMLButt
     return false;
   }
   if (!String(prov.baseUrl ?? '').trim()) {
-    toast(t('未配置接口地址（设置 · API/配置）'), 'warn');
+    toast(t('未配置接口地址（设置 · 提供商配置）'), 'warn');
     return false;
   }
   const label = btn?.textContent || t('验证');

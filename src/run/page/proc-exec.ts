@@ -9,6 +9,7 @@
 import { AGENT_NODE_RUNS } from '../../agent/page/services';
 import { liveNode } from '../../graph/page/live-node';
 import { IMAGE_CALL_FIELDS, PROVIDERS } from '../../providers/page/services';
+import { firstKeyedProvider, modelsOfKind, type ProviderForm, providersServing } from '../../shared/common/model-kind';
 import { modelIds, type ProviderEntry } from '../../shared/common/provider-entry';
 import type { AttemptResult, BatchOutput, NodeRecord, PortValue } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
@@ -50,19 +51,24 @@ function providers(): ProviderEntry[] {
   return Array.isArray(list) ? (list as ProviderEntry[]) : [];
 }
 
-/** The provider entry of a run: the node's reference, else the first enabled provider of the kind. */
+const formOf = (node: NodeRecord): ProviderForm => (node.kind === 'proc_image' ? 'image' : 'text');
+
+/**
+ * The provider entry of a run: the node's reference (kept when keyless, so the run names the missing key), else
+ * the first keyed provider of the kind, else the first of the kind for the same message.
+ */
 export function providerForRun(node: NodeRecord): ProviderEntry | null {
-  const form = node.kind === 'proc_image' ? 'image' : 'text';
   const ref = String(node.providerId ?? '').trim();
-  const list = providers().filter((p) => p && p.disabled !== true);
-  if (ref) return list.find((p) => p.id === ref) ?? list.find((p) => p.name === ref) ?? null;
-  const has = isProvided(PROVIDERS) ? use(PROVIDERS).providerHasKind : null;
-  return list.find((p) => (has ? has(S.config, p, form) : true)) ?? null;
+  if (ref) {
+    const list = providers().filter((p) => p && p.disabled !== true);
+    return list.find((p) => p.id === ref) ?? list.find((p) => p.name === ref) ?? null;
+  }
+  return firstKeyedProvider(S.config, formOf(node))?.provider ?? providersServing(S.config, formOf(node))[0] ?? null;
 }
 
 export function modelFor(node: NodeRecord, prov: ProviderEntry): string {
   const m = String(node.model ?? '').trim();
-  return m || modelIds(prov.models)[0] || '';
+  return m || modelsOfKind(S.config, prov, formOf(node))[0] || modelIds(prov.models)[0] || '';
 }
 
 function setThinking(ctx: RunCtx, slot: number, text: string): void {

@@ -6,9 +6,11 @@
  */
 
 import type { NodeRecord } from '../../shared/common/records';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { chooseWorkspaceFolderDialog, pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
+import { CANVAS_TABS } from '../../workflows/page/services';
 import { dadWsOf, setDadWs } from '../common/node-workspace';
 import { RS, repaint, saveNow, wfOfNode } from './run-state';
 
@@ -69,6 +71,8 @@ export async function resolveWorkspaceIssue(issue: WorkspaceIssue, node: NodeRec
   } else if (wf && canvasWs(wf) !== answer) {
     wf.workspace = answer;
     stored = true;
+    // the bar's "工作目录" field shows the canvas's folder
+    if (wf === S.wf && isProvided(CANVAS_TABS)) use(CANVAS_TABS).renderWfWorkspace();
   }
   if (stored) {
     saveNow(wf);

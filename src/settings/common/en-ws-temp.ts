@@ -26,8 +26,10 @@ export const EN_WS_TEMP: Readonly<Record<string, string>> = {
   '工作目录共 {size} · {n} 个文件': 'Working directory: {size} · {n} {n|file|files}',
   '清理一律进系统回收站，可在资源管理器还原':
     'Everything cleaned goes to the system trash and can be restored from the file manager',
-  '这个工作目录里没有 .zelvik / .zelvik-input / recordings，也没有其它 . 开头的临时目录':
-    'This working directory has no .zelvik / .zelvik-input / recordings and no other temporary folder starting with "."',
+  '这个工作目录里没有可清理的临时文件（.zelvik/remotion、.zelvik-input、recordings 与其它 . 开头的目录）':
+    'This working directory holds no temporary files to clean (.zelvik/remotion, .zelvik-input, recordings and other folders starting with ".")',
+  '其中下列临时目录 {size}，其余是工作目录里的其它文件':
+    "of which {size} in the temporary folders below; the rest is the working directory's other files",
   '全选 / 全不选这一组': 'Select / clear this whole group',
   '正在渲染：不能清理': 'Rendering: cannot be cleaned',
   '勾选后点「清理选中」移入系统回收站': 'Tick it, then "Clean selected" moves it to the system trash',

@@ -77,7 +77,7 @@ export function authorUpdateBlockOf(upd: AboutUpdateState): HTMLElement {
 }
 
 export function openAuthorPopup(): void {
-  openOverlay('');
+  openOverlay(t('应用详情'));
   ovShellBox()?.classList.add('author-box');
   const body = ovBody();
   const card = el('div', { class: 'about-card' });

@@ -9,7 +9,7 @@ import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { I18n, t } from '../../ui/page/i18n-page';
-import { closeOverlay, openOverlay, ovBody, overlayShown, ovFoot } from '../../ui/page/overlay';
+import { closeOverlay, openOverlay, ovBody, overlayShown, ovFoot, ovShellBox } from '../../ui/page/overlay';
 import type { PerfSample, PerfStatics, PerfSystem } from '../common/perf-types';
 import { PERF_FAST_MS, PERF_SLOW_MS, perfPanelSpecs } from './perf-cards';
 import { forgetUnder, perfNodes, perfSpecHtml, perfSync } from './perf-spec';
@@ -177,6 +177,8 @@ export function perfReloadUi(button: HTMLButtonElement): void {
 
 export function openPerfPanel(): void {
   openOverlay(t('性能'), { persistent: true });
+  // two card columns of 380 px and more: the shared box is narrower
+  ovShellBox()?.classList.add('wide');
   const body = ovBody();
   const footEl = ovFoot();
   if (!body || !footEl) return;

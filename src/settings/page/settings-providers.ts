@@ -385,6 +385,8 @@ export function repaintSettingsProvTiles(): void {
   // the relay line above the tiles follows the same card
   repaintHandles.relay?.();
   repaintHandles.tiles?.();
+  // "默认模型" offers the keyed providers: a key typed into a tile's dialog adds one
+  paintDefaultModelRows();
 }
 
 export function repaintSettingsTopup(): void {

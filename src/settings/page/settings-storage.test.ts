@@ -42,6 +42,8 @@ const result = (cats: StorageCategory[]): StorageScanResult => ({
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="toastBox"></div>';
+  // jsdom lays nothing out and has no scrolling into view
+  Element.prototype.scrollIntoView = () => undefined;
 });
 
 describe('the days field', () => {
@@ -85,8 +87,13 @@ describe('the storage block', () => {
     await tick();
     expect(q('#setStorageConfirm')).not.toBeNull();
     q('#setStorageConfirmOk').click();
+    // the clean is measured again before its receipt is shown, and the rows show what it left
+    await until(() => answers.length === 3);
+    expect(q('#setStorageStatus').textContent).toBe('');
+    answers[2](result([cat('a', false)]));
     await until(() => q('#setStorageStatus').textContent !== '');
     expect(sentCleans).toEqual(['a']);
+    expect(q<HTMLButtonElement>('.sc-row .sc-clean').disabled).toBe(true);
   });
 
   it('goes on after a failing row and reports a zero size with every remark when all fail', async () => {

@@ -191,11 +191,13 @@ export function buildStorageSection(): HTMLElement {
     }
     scBusy = false;
     scBusyText = '';
-    paint();
+    // the total, the rows and their buttons measured again: what the clean left
+    await scanNow();
     let status = `${t('清理完成：释放 ')}${scFmtSize(freed)}，${t('处理 ')}${removed}${t(' 项')}`;
     if (failed) status += `，${failed}${t(' 项失败（文件可能被占用）')}`;
     if (remarks.length) status += `\n${remarks.join('\n')}`;
     statusEl.textContent = status;
+    statusEl.scrollIntoView({ block: 'nearest' });
     toast(t('已清理冗余文件，释放 ') + scFmtSize(freed), failed ? 'warn' : 'ok');
   }
 

@@ -231,6 +231,10 @@ export function wsTempRenderSummary(): void {
   else if (st.data) {
     const parts = [
       t('工作目录共 {size} · {n} 个文件', { size: sizeText(st.data.totalBytes), n: st.data.totalFiles || 0 }),
+      // the total is the whole folder, the user's own files too; the rows are its temporary places alone
+      t('其中下列临时目录 {size}，其余是工作目录里的其它文件', {
+        size: sizeText(st.data.groups.reduce((s, g) => s + g.bytes, 0)),
+      }),
     ];
     if (st.data.excluded?.length) parts.push(t('已排除：') + st.data.excluded.join(' / '));
     parts.push(t('清理一律进系统回收站，可在资源管理器还原'));
@@ -302,7 +306,9 @@ export function wsTempRenderList(): void {
     L.list.append(
       el('div', {
         class: 'wst-empty',
-        text: t('这个工作目录里没有 .zelvik / .zelvik-input / recordings，也没有其它 . 开头的临时目录'),
+        text: t(
+          '这个工作目录里没有可清理的临时文件（.zelvik/remotion、.zelvik-input、recordings 与其它 . 开头的目录）',
+        ),
       }),
     );
   else if (st.data)

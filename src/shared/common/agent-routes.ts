@@ -401,7 +401,7 @@ export function dadSupported(
 ): { ok: true; provider: ProviderEntry | null } | { ok: false; reason: string } {
   if (providersOf(ctx).some((p) => p.type === 'text_openai' && str(p.apiKey)))
     return { ok: true, provider: dadProvider(ctx) };
-  return { ok: false, reason: tr(ctx, '未配置带 API Key 的文本服务商（设置 · API/配置 → 模型服务）') };
+  return { ok: false, reason: tr(ctx, '未配置带 API Key 的文本服务商（设置 · 提供商配置）') };
 }
 
 export function resolveAgentProviderRoute(ctx: RouteCtx, token: unknown, warnings?: string[]): string | null {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   deepseekRouteSelectable,
+  firstKeyedProvider,
   inferModelKind,
   modelGlobToRegExp,
   modelKindOf,
@@ -93,5 +94,23 @@ describe('states, tiers and the official route', () => {
     expect(deepseekRouteSelectable({ providers: [ds(true), ds(false)] })).toBe(true);
     expect(deepseekRouteSelectable({ providers: [ds(true), ds(true)] })).toBe(false);
     expect(deepseekRouteSelectable({ providers: [] })).toBe(true);
+  });
+});
+
+describe('first keyed provider', () => {
+  const deepseek = { id: 'deepseek', type: 'text_openai', apiKey: '', models: ['deepseek-flash'] };
+  const local = { id: 'local', type: 'text_openai', apiKey: 'k', models: ['gpt-image-1', 'local-chat'] };
+  const img = { id: 'img', type: 'image_openai', apiKey: 'k', models: ['gpt-image-2'] };
+  const off = { id: 'off', type: 'text_openai', apiKey: 'k', models: ['m'], disabled: true };
+  it.each([
+    ['keyless entry listed first is passed over', [deepseek, local], 'text', 'local', 'local-chat'],
+    ['a switched-off entry is passed over', [off, local], 'text', 'local', 'local-chat'],
+    ['blank key counts as none', [{ ...local, apiKey: '  ' }], 'text', null, ''],
+    ['image form takes the image provider', [deepseek, img, local], 'image', 'img', 'gpt-image-2'],
+    ['no providers', [], 'text', null, ''],
+  ] as const)('%s', (_name, providers, form, id, model) => {
+    const got = firstKeyedProvider({ providers: providers as unknown as ProviderEntry[] }, form);
+    expect(got?.provider.id ?? null).toBe(id);
+    expect(got?.model ?? '').toBe(model);
   });
 });

@@ -243,3 +243,22 @@ export function deepseekRouteSelectable(cfg: Cfg): boolean {
   if (!ds.length) return true;
   return ds.some((p) => !providerDisabled(p));
 }
+
+export type ProviderForm = 'text' | 'image';
+
+/** The enabled providers that serve a form, in the order of the settings' list. */
+export function providersServing(cfg: Cfg, form: ProviderForm): ProviderEntry[] {
+  const list = Array.isArray(cfg?.providers) ? (cfg.providers as ProviderEntry[]) : [];
+  return list.filter((p) => p && typeof p === 'object' && !providerDisabled(p) && providerHasKind(cfg, p, form));
+}
+
+export const providerKeyed = (p: ProviderEntry | null | undefined): boolean => !!String(p?.apiKey ?? '').trim();
+
+/**
+ * What a node without its own provider uses: the first enabled provider of its form that has a key, and that
+ * provider's first model of the form. A keyless entry listed earlier (the shipped DeepSeek one) cannot be called.
+ */
+export function firstKeyedProvider(cfg: Cfg, form: ProviderForm): { provider: ProviderEntry; model: string } | null {
+  const p = providersServing(cfg, form).find(providerKeyed);
+  return p ? { provider: p, model: modelsOfKind(cfg, p, form)[0] ?? '' } : null;
+}

@@ -338,7 +338,7 @@ export async function sendDocsAsk(): Promise<void> {
   if (!q || APP_DOCS.busy) return;
   const provider = textProvider();
   if (!provider) {
-    toast(t('未配置带 API Key 的文本服务商（设置 · API/配置 → 模型服务）'), 'warn');
+    toast(t('未配置带 API Key 的文本服务商（设置 · 提供商配置）'), 'warn');
     return;
   }
   if (input) input.value = '';

@@ -33,7 +33,6 @@ export const OV_SHELL_HTML =
   '</div>';
 
 const BOX_CLASSES = ['wide', 'tpl-store', 'g-ref-wide', 'author-box', 'app-publish-box'];
-const BODY_CLASSES = ['tpl-store-body', 'g-ref-ov'];
 
 function layer(): HTMLElement | null {
   return document.getElementById('overlay');
@@ -100,7 +99,9 @@ function resetBox(box: HTMLElement): void {
 function resetLayer(lay: HTMLElement): void {
   lay.style.alignItems = '';
   lay.style.pointerEvents = '';
-  document.getElementById('ovBody')?.classList.remove(...BODY_CLASSES);
+  // every owner styles the body its own way: each open starts from the bare body
+  const body = document.getElementById('ovBody');
+  if (body) body.className = 'overlay-body';
 }
 
 /** Shows the overlay with an empty body and foot, replacing whatever it showed. */

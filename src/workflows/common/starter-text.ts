@@ -2,7 +2,8 @@
 type T = (key: string) => string;
 type Rec = Record<string, unknown>;
 
-const NODE_TEXTS = ['title', 'text', 'prompt'] as const;
+// the save card's path is its title, as a new save card's is
+const NODE_TEXTS = ['title', 'text', 'prompt', 'savePath'] as const;
 
 /** The record with its name, node texts and note texts translated; nothing else changes. */
 export function localizeStarter<R extends Rec>(record: R, t: T): R {

@@ -11,7 +11,7 @@ import {
   ROUTE_PREFIX,
   type RouteCtx,
 } from '../../shared/common/agent-routes';
-import { modelsOfKind, providerDisabled, providerHasKind } from '../../shared/common/model-kind';
+import { modelsOfKind, providerHasKind, providersServing } from '../../shared/common/model-kind';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -23,8 +23,7 @@ export function formOfKind(kind: unknown): 'image' | 'text' {
 
 /** The enabled providers that serve a node kind's form, in the order of the settings' list. */
 export function apiProvidersForKind(ctx: RouteCtx, kind: unknown): ProviderEntry[] {
-  const form = formOfKind(kind);
-  return providersOf(ctx).filter((p) => !providerDisabled(p) && providerHasKind(ctx.cfg as never, p, form));
+  return providersServing(ctx.cfg as never, formOfKind(kind));
 }
 
 /** Whether an agent route resolves here; a disabled provider that still exists counts. */

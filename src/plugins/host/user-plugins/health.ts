@@ -21,6 +21,8 @@ export interface HealthDeps {
   appVersion: () => string;
   dadHome: () => string;
   log: (line: string) => void;
+  /** where a start-up check that found nothing wrong is noted; the log when absent */
+  info?: (line: string) => void;
   report: (id: string, r: { code: string; message: string; phase: string; installDir: string }) => void;
 }
 
@@ -61,7 +63,8 @@ export function createUserPluginHealth(d: HealthDeps) {
       d.store.ensureTemplate();
       d.store.scan();
       const rep = healthReport({ quiet: true });
-      d.log(`[user-plugins] 体检：${rep.total} 个插件，${rep.ok} 正常，${rep.problems.length} 有问题 → ${rep.root}`);
+      const summary = rep.problems.length ? d.log : (d.info ?? d.log);
+      summary(`[user-plugins] 体检：${rep.total} 个插件，${rep.ok} 正常，${rep.problems.length} 有问题 → ${rep.root}`);
       for (const p of rep.problems) {
         d.log(`[user-plugins] 跳过 ${p.id}（${p.state}）：${p.errors[0] ?? p.warnings[0] ?? p.incompatible}`);
         if (p.state !== 'error' && p.state !== 'incompatible') continue;

@@ -22,6 +22,7 @@ export function registerUserPluginsIpc(core: HostCore) {
     appVersion,
     dadHome,
     log: (line) => core.errLog(line),
+    info: (line) => core.infoLog(line),
     report: (id, r) => void reportPluginError(id, r),
   });
   const imports = createUserPluginImport({

@@ -98,13 +98,13 @@ async function runPluginModelNode(node: N, def: UserPluginNodeDef): Promise<void
   let prov = providersList().find((p) => p && p.id === node.providerId) ?? null;
   if (!prov) {
     const first = firstProviderOf('text');
-    if (!first) throw new Error(t('未配置服务商（设置 · API/配置）'));
+    if (!first) throw new Error(t('未配置服务商（设置 · 提供商配置）'));
     prov = first.provider;
     node.providerId = prov.id;
     if (!node.model) node.model = first.model;
   }
   if (!String((prov as Record<string, unknown>).apiKey ?? '').trim())
-    throw new Error(t('该服务商未填写 API Key（设置 · API/配置）'));
+    throw new Error(t('该服务商未填写 API Key（设置 · 提供商配置）'));
   const vars = pluginTemplateVars(node, def);
   const prompt = fillTemplate(call.prompt, vars);
   if (!prompt.trim()) throw new Error(t('提示词为空（请接入上游或填写参数）'));
