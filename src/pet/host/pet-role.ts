@@ -217,6 +217,7 @@ export async function runPetRole(): Promise<void> {
         };
       },
       dialogs: () => ({ ok: true, dialogs: testHooks.shownDialogs() }),
+      systemActions: () => ({ ok: true, actions: testHooks.systemActions() }),
       hook: (arg) => ({ ok: true, fed: headlessHook?.feed(arg as HeadlessHookInput) ?? false }),
     };
     const calls = Object.fromEntries(Object.keys(PET_PAGE_CHANNELS).map((m) => [m, asPet(m)]));
@@ -238,6 +239,13 @@ export async function runPetRole(): Promise<void> {
     return;
   }
 
+  /** Only the chat window's new windows open in the system browser; other pet pages' go nowhere. */
+  async function openFromChat(url: string, opener: unknown): Promise<void> {
+    const chat = wins?.chatWindow()?.page;
+    if (!chat || !wins) return;
+    if (opener ? opener === chat : await wins.chatOpenedWindow()) void system.openExternal(url);
+  }
+
   await bridge.listen();
   const devtools = TEST_HOOKS ? Number(process.env.ZELVIK_PET_DEVTOOLS_PORT) || undefined : undefined;
   const { findAppDir } = await import('../../core/host/app-root');
@@ -249,7 +257,7 @@ export async function runPetRole(): Promise<void> {
     devtoolsPort: devtools,
     driverCache: path.join(findAppDir(), 'dist', 'host', 'driver-cache'),
     onBrowserGone: () => quit(0),
-    onPopup: (url) => void system.openExternal(url),
+    onPopup: (url, opener) => void openFromChat(url, opener),
   });
   shell.handleRequests(
     isPetAddress,
