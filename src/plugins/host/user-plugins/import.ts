@@ -60,7 +60,9 @@ export async function unzipInto(
     if (e.method === 0) data = e.data;
     else if (e.method === 8) {
       try {
-        data = e.data.length ? await inflateCapped(e.data, 'deflate-raw', Math.max(1, budget - total)) : Buffer.alloc(0);
+        data = e.data.length
+          ? await inflateCapped(e.data, 'deflate-raw', Math.max(1, budget - total))
+          : Buffer.alloc(0);
       } catch (err) {
         if (err instanceof InflateLimitError) return { ok: false, error: TOO_LARGE };
         continue;
