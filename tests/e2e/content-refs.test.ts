@@ -116,6 +116,24 @@ describe('links in rendered content', () => {
     expect(acts.at(-1)).toEqual({ action: 'openExternal', target: 'mailto:a@example.org' });
   });
 
+  it('a link of outside HTML made up as an open-this-path link opens nothing', async () => {
+    const before = (await call<unknown[]>(z.page, 'testSystemActions')).length;
+    const r = await z.page.evaluate(() => {
+      const win = window as W;
+      const box = document.getElementById('refBox')!;
+      box.innerHTML = win.sanitizeHtml(
+        '<a class="zov-link" data-zov-open="path" href="\\\\host\\share\\x.pdf">report.pdf</a>',
+      );
+      const a = box.querySelector('a')!;
+      const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+      a.dispatchEvent(ev);
+      return { prevented: ev.defaultPrevented, attrs: a.getAttributeNames() };
+    });
+    expect(r).toEqual({ prevented: false, attrs: [] });
+    expect(await z.page.evaluate(() => !!document.querySelector('#filePeek:not([hidden])'))).toBe(false);
+    expect((await call<unknown[]>(z.page, 'testSystemActions')).length).toBe(before);
+  });
+
   it('a blocked link is left to its default and opens nothing', async () => {
     const r = await clickLink('[bad](javascript:alert(1))');
     expect(r).toMatchObject({ prevented: false, toasts: [] });

@@ -35,6 +35,15 @@ async function openTopicRow(id: string): Promise<void> {
   await win.waitForSelector('#fzTopic:not([hidden]) #fzBody.fz-md', { timeout: 30000 });
 }
 
+/** A topic of one post seeded and opened in a fresh forum window; answers the post's body. */
+async function showPost(id: string, title: string, content: string) {
+  await seed([{ id, title, content, authorId: 'ub' }]);
+  await reopen();
+  await search(id);
+  await openTopicRow(id);
+  return win.locator('#fzBody');
+}
+
 async function search(text: string): Promise<void> {
   const n = listCalls().length;
   await win.fill('#fzSearch', text);
@@ -64,11 +73,7 @@ describe('rendering posts', () => {
       '![x](http://127.0.0.1:9/x.png) ![y](forum:a.b)',
       '[click](javascript:alert(1)) [site](https://example.com/docs)',
     ].join('\n\n');
-    await seed([{ id, title: `渲染 ${id}`, content: body, authorId: 'ub' }]);
-    await reopen();
-    await search(id);
-    await openTopicRow(id);
-    const b = win.locator('#fzBody');
+    const b = await showPost(id, `渲染 ${id}`, body);
     expect(await b.locator('b').count()).toBe(0);
     expect(await b.innerText()).toContain('a <b>bold</b> word');
     const imgs = await b
@@ -95,6 +100,24 @@ describe('rendering posts', () => {
     });
     expect(acts).toEqual([expect.objectContaining({ action: 'openExternal', target: 'https://example.com/docs' })]);
     expect(win.url()).toMatch(/\/forum\/chat\.html$/);
+  });
+
+  it('keeps no link of a scheme outside the list, nor a typed open-this-path link', async () => {
+    const id = uid('s');
+    const refused = [
+      'data:application/xhtml+xml,x',
+      'data:image/svg+xml,x',
+      'blob:https://a.example/1',
+      'file:///etc/passwd',
+      'ftp://a.example/x',
+    ];
+    const forged = '<a class="zov-link" data-zov-open="path" href="C:\\x.pdf">report.pdf</a>';
+    const body = [refused.map((r, i) => `[l${i}](${r})`).join(' '), forged, '[ok](mailto:a@example.org)'].join('\n\n');
+    const b = await showPost(id, `链接 ${id}`, body);
+    const links = await b.locator('a').evaluateAll((l) => l.map((a) => [a.textContent, a.getAttribute('href')]));
+    expect(links).toEqual([...refused.map((_r, i) => [`l${i}`, null]), ['ok', 'mailto:a@example.org']]);
+    expect(await b.locator('.zov-link, [data-zov-open]').count()).toBe(0);
+    expect(await b.innerText()).toContain('report.pdf</a>');
   });
 
   it('a forum picture shown by two replies is fetched once; a failed one is asked again when the topic reopens', async () => {
@@ -141,10 +164,7 @@ describe('rendering posts', () => {
 describe('the composer', () => {
   beforeEach(async () => {
     const id = uid('c');
-    await seed([{ id, title: `编辑 ${id}`, content: 'body', authorId: 'ub' }]);
-    await reopen();
-    await search(id);
-    await openTopicRow(id);
+    await showPost(id, `编辑 ${id}`, 'body');
   });
   const area = () => win.locator('#fzReplyEd textarea');
   const sel = () =>

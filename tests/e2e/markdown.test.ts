@@ -170,11 +170,62 @@ describe('Markdown and formulas in the page', () => {
     });
     expect(out).toEqual([
       '<img src="x">',
-      '<a class="zov-link" data-zov-open="relpath">x</a>',
-      '<a class="zov-link" data-zov-open="path" href="C:\\a\\b.txt">y</a>',
+      '<a>x</a>',
+      '<a>y</a>',
       '<a>z</a>',
       '<div role="note" contenteditable="false" data-rv-tex="a" style="color:red">w</div>',
     ]);
+  });
+
+  it('keeps no refused scheme and no forged open-link marker of model output', async () => {
+    const refused = [
+      'javascript:window.__pwned=6',
+      'data:text/html,<b>x</b>',
+      'data:application/xhtml+xml,<x/>',
+      'data:image/svg+xml,<svg/>',
+      'blob:https://a.example/1',
+      'file:///etc/passwd',
+      'ftp://a.example/x',
+    ];
+    const forged = [
+      '<a class="zov-link keep" data-zov-open="path" href="\\\\host\\share\\x.pdf">report.pdf</a>',
+      '<a class="zov-link" data-zov-open="file" href="file:///etc/passwd">notes.txt</a>',
+      '<span data-zov-open="relpath">src/x.ts</span>',
+    ];
+    const got = await z.page.evaluate(
+      ([schemes, marks]) => {
+        const w = window as unknown as W;
+        const box = document.createElement('div');
+        box.className = 'md';
+        box.id = 'forgedBox';
+        document.body.append(box);
+        const links = (html: string) => {
+          box.innerHTML = html;
+          return [...box.querySelectorAll('a, [data-zov-open], .zov-link')].map((a) => [
+            a.textContent,
+            a.getAttribute('href'),
+            a.getAttribute('class'),
+            a.getAttribute('data-zov-open'),
+          ]);
+        };
+        return {
+          html: schemes.map((s) => links(w.sanitizeHtml(`<a href="${s}">t</a><img src="x">`))),
+          md: schemes.map((s) => links(w.renderMarkdown(`[t](${s})`))),
+          forged: links(w.sanitizeHtml(marks.join(' '))),
+          // the page's own links of the same text still open
+          own: links(w.renderMarkdown('see D:\\work\\a.pdf')),
+        };
+      },
+      [refused, forged] as const,
+    );
+    for (const one of got.html) expect(one).toEqual([['t', null, null, null]]);
+    for (const one of got.md) expect(one).toEqual([['t', '#', null, null]]);
+    expect(got.forged).toEqual([
+      ['report.pdf', null, 'keep', null],
+      ['notes.txt', null, null, null],
+    ]);
+    expect(got.own).toEqual([['D:\\work\\a.pdf', 'D:\\work\\a.pdf', 'zov-link', 'path']]);
+    expect(await z.page.evaluate(() => (window as unknown as W).__pwned)).toBeUndefined();
   });
 
   it('gives the blocked link its English title in English', async () => {

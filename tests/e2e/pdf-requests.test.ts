@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { buildPdf, onePage } from '../fixtures/pdf-build';
+import { INFLATE_CAP_WARNING, STREAM_INFLATE_CAP } from '../../src/documents/host/pdf-stream';
+import { buildPdf, onePage, stream } from '../fixtures/pdf-build';
 import { call } from './harness';
 import { zelvikPerFile } from './per-file';
 
@@ -15,6 +17,30 @@ describe('PDF probe and parse requests of the host', () => {
     const parsed = await call<Record<string, unknown>>(z.page, 'pdfParse', { path: file, pageImages: true });
     expect(parsed).toMatchObject({ ok: true, pages: 1, formulas: [] });
     expect(parsed.markdown).toContain('Quarterly report');
+  });
+
+  it('reads a file with no page tree under the stream cap: the text before the cap, the warning, nothing after', async () => {
+    const content = Buffer.concat([
+      Buffer.from('BT /F1 12 Tf 72 720 Td (Inside the cap) Tj ET\n'),
+      Buffer.alloc(STREAM_INFLATE_CAP + 4 * 1024 * 1024, 32),
+      Buffer.from('BT /F1 12 Tf 72 700 Td (Past the cap) Tj ET\n'),
+    ]);
+    const packed = zlib.deflateSync(content, { level: 9 });
+    const objects = onePage('').map((o) =>
+      o.num === 1
+        ? { num: 1, body: '<< /Type /Catalog >>' }
+        : o.num === 4
+          ? { num: 4, body: stream('/Filter /FlateDecode', packed) }
+          : o,
+    );
+    const file = path.join(z.homeDir, 'no-tree.pdf');
+    fs.writeFileSync(file, buildPdf(objects.filter((o) => o.num !== 2)).bytes);
+    expect(fs.statSync(file).size).toBeLessThan(1024 * 1024);
+    const parsed = await call<{ ok: boolean; markdown: string; warning: string }>(z.page, 'pdfParse', { path: file });
+    expect(parsed.ok).toBe(true);
+    expect(parsed.markdown).toContain('Inside the cap');
+    expect(parsed.markdown).not.toContain('Past the cap');
+    expect(parsed.warning).toContain(INFLATE_CAP_WARNING);
   });
 
   it('answers an unloadable source with its load error', async () => {

@@ -147,6 +147,33 @@ describe('performance panel', () => {
     await waitFor(async () => (await row())?.includes(`:${port}未监听`), 15000);
   });
 
+  it('reads a port no socket can have as not listening and still answers the others', async () => {
+    const open = net.createServer().listen(0, '127.0.0.1');
+    await new Promise((r) => open.once('listening', r));
+    const live = (open.address() as net.AddressInfo).port;
+    try {
+      const got = await call<{ ok: boolean; ports: { port: number; listening: boolean }[] }>(zz.page, 'perfPorts', {
+        ports: [70000, live],
+      });
+      expect(got.ok).toBe(true);
+      expect(got.ports).toEqual(
+        expect.arrayContaining([
+          { port, listening: false },
+          { port: 70000, listening: false },
+          { port: live, listening: true },
+        ]),
+      );
+      const heavy = await call<{ ok: boolean; ports?: { port: number; listening: boolean }[] }>(zz.page, 'perfSystem', {
+        force: true,
+        ports: [70000, live],
+      });
+      expect(heavy).toMatchObject({ ok: true });
+      expect(heavy.ports).toEqual(expect.arrayContaining([{ port: live, listening: true }]));
+    } finally {
+      open.close();
+    }
+  });
+
   it('"刷新" while a pull runs does nothing; when idle it pulls both tiers and refills the VRAM block', async () => {
     await waitFor(async () => !(await state()).busy);
     await zz.page.evaluate(() => {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ZIP_TOO_LARGE } from '../../src/pet/host/pet-zip';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { startPetFeed } from '../fixtures/pet-feed';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
@@ -291,6 +292,18 @@ describe('the pet host from the main window', () => {
     await waitFor(async () => (await seenToasts(z.page)).some((t) => t.startsWith('启动桌宠失败：')));
     fs.rmSync(path.join(petRoot(), 'pet-pid.json'), { recursive: true });
     await petCall('petStop');
+  });
+
+  it('refuses a pack whose entries unpack past the budget in all: nothing of it is installed', async () => {
+    feed.set({ layout: 'over-budget', version: '2.9.0', stall: false });
+    const r = await petCall('petInstall');
+    feed.set({ layout: 'real-pack' });
+    // the refusal is the feed's failure: the offline pack is installed in its place, as for any other
+    expect(r).toMatchObject({ ok: true, source: 'local-fallback', remoteError: ZIP_TOO_LARGE });
+    const runtime = path.join(petRoot(), 'runtime');
+    expect(fs.readdirSync(runtime, { recursive: true }).some((n) => String(n).endsWith('.bin'))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(runtime, 'manifest.json'), 'utf8')).version).not.toBe('2.9.0');
+    expect(fs.existsSync(path.join(petRoot(), '_extract_tmp'))).toBe(false);
   });
 
   it('the whole road: install, run from the card, open the chat from the pet, and the answer is stored', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { overBudgetZip } from '../fixtures/over-budget-zip';
 import { type EchoBackend, startEchoBackend } from '../fixtures/plugin-echo-backend';
 import {
   call,
@@ -155,6 +156,20 @@ describe('user plugins through the real host and page', () => {
     await z.page.waitForSelector(`${ucard('echo-kit')} .up-state[data-state="normal"]`, { timeout: 30000 });
     expect(fs.existsSync(path.join(z.dataDir, 'dad-home', 'skills', 'echo-kit-skill', 'SKILL.md'))).toBe(true);
   }, 120000);
+
+  it('refuses a zip whose entries unpack past the budget in all, leaving nothing of it', async () => {
+    const zip = path.join(work, 'over-budget.zip');
+    const manifest = JSON.stringify(echoManifest('big-kit', echo.port));
+    fs.writeFileSync(zip, overBudgetZip({ 'big-kit/zelvik-plugin.json': manifest }, 'big-kit/'));
+    expect(await call(z.page, 'userPluginsImport', { path: zip })).toEqual({
+      ok: false,
+      error: 'zip 解压后超过上限，未导入',
+    });
+    const list = await call<any>(z.page, 'userPluginsList');
+    expect(list.plugins.some((p: any) => p.id === 'big-kit')).toBe(false);
+    const left = fs.readdirSync(path.join(z.dataDir, 'user-plugins'));
+    expect(left.filter((n) => n.startsWith('.staging') || n === 'big-kit')).toEqual([]);
+  });
 
   it('an overwrite that drops or breaks its server leaves no row; "foo-bar" and "foo--bar" keep rows of their own', async () => {
     const rows = () => [...userText().matchAll(/^- id: (uplug-mcp-\S+)$/gm)].map((m) => m[1]).sort();

@@ -17,9 +17,12 @@ export function sanitizeHtml(html: string): string {
   for (const n of doc.body.querySelectorAll('*')) {
     for (const a of [...n.attributes]) {
       const name = a.name.toLowerCase();
-      if (name.startsWith('on')) n.removeAttribute(a.name);
+      // a post cannot pass for the app's own "open this local path" links either
+      if (name.startsWith('on') || name === 'data-zov-open') n.removeAttribute(a.name);
       else if ((name === 'href' || name === 'src') && scriptLink(a.value, document.baseURI)) n.removeAttribute(a.name);
     }
+    n.classList.remove('zov-link');
+    if (n.getAttribute('class') === '') n.removeAttribute('class');
     if (n.tagName === 'A') {
       n.setAttribute('rel', 'noreferrer noopener');
       n.setAttribute('target', '_blank');

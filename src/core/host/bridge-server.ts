@@ -17,6 +17,8 @@ export type RawFrameHandler = (ctx: CallContext, frame: ArrayBuffer) => Promise<
 
 /** frames from this size on are parsed off the event loop */
 const BIG_FRAME = 1024 * 1024;
+/** the largest frame a socket takes, and the largest call its parts may join into */
+export const FRAME_CAP = 256 * 1024 * 1024;
 const BYTES_TAG = Buffer.from('"__zvBytes"');
 const PART_BYTE = PART_MARK.charCodeAt(0);
 const ZIP_HEAD = Buffer.from(ZIP_MARK);
@@ -69,7 +71,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
   const server = http.createServer((_req, res) => {
     res.writeHead(404).end();
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: FRAME_CAP });
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -221,8 +223,9 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
       if (n) waiting.set(group, n);
       else waiting.delete(group);
     };
-    const takeLarge = (buf: Buffer, group: string) => {
-      const { ch, id } = headOf(buf);
+    const takeLarge = (buf: Buffer, group: string, partsId?: number) => {
+      const { ch, id: headId } = headOf(buf);
+      const id = partsId ?? headId;
       const raw = rawHandlers.get(ch);
       if (raw && Number.isInteger(id) && !buf.includes(BYTES_TAG)) {
         // its place in the order is taken when the calls before it are
@@ -257,11 +260,17 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
             release(group);
             take(msg as PageToHost);
           },
-          () => release(group),
+          () => {
+            release(group);
+            // its caller would otherwise wait for ever
+            if (Number.isInteger(id)) send(ws, { k: 'reply', id, ok: false, error: `call ${id} is not valid JSON` });
+          },
         );
     };
     // calls sent in parts, by call id: the group they hold and the parts so far
-    const partial = new Map<number, { group: string; parts: Buffer[] }>();
+    const partial = new Map<number, { group: string; parts: Buffer[]; size: number }>();
+    // calls refused for their size whose later parts are still coming: dropped as they come
+    const oversized = new Set<number>();
     ws.on('message', (data, isBinary) => {
       const buf = data as Buffer;
       // binary frames are only ever parts of a long call, as text frames may be too
@@ -270,17 +279,31 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
         const head = /^\u0001(\d+):([01]):/.exec(buf.subarray(0, 32).toString('latin1'));
         if (!head) return;
         const id = Number(head[1]);
+        const last = head[2] === '1';
         const body = buf.subarray(head[0].length);
+        if (oversized.has(id)) {
+          if (last) oversized.delete(id);
+          return;
+        }
         let p = partial.get(id);
         if (!p) {
-          p = { group: groupInHead(body), parts: [] };
+          p = { group: groupInHead(body), parts: [], size: 0 };
           partial.set(id, p);
           hold(p.group);
         }
-        p.parts.push(Buffer.from(body));
-        if (head[2] === '1') {
+        p.size += body.length;
+        if (p.size > FRAME_CAP) {
+          // refused as soon as it passes the cap; nothing of it is kept
           partial.delete(id);
-          takeLarge(Buffer.concat(p.parts), p.group);
+          release(p.group);
+          if (!last) oversized.add(id);
+          send(ws, { k: 'reply', id, ok: false, error: `call ${id} is larger than ${FRAME_CAP} bytes` });
+          return;
+        }
+        p.parts.push(Buffer.from(body));
+        if (last) {
+          partial.delete(id);
+          takeLarge(Buffer.concat(p.parts), p.group, id);
         }
         return;
       }

@@ -9,6 +9,7 @@ import {
   pdfResourcesText,
   pdfScanObjects,
 } from './pdf-light-objects';
+import { lightDecoding } from './pdf-light-text';
 
 const file = (s: string | Buffer) => new Uint8Array(typeof s === 'string' ? Buffer.from(s, 'latin1') : s);
 
@@ -19,7 +20,7 @@ describe('light objects', () => {
     );
     expect([...objects.keys()]).toEqual([1, 2]);
     expect(objects.get(1)?.dict.trim()).toBe('<< /A 1 >>');
-    expect(Buffer.from(pdfObjData(objects.get(2), []) ?? []).toString()).toBe('abc');
+    expect(Buffer.from(pdfObjData(objects.get(2), lightDecoding()) ?? []).toString()).toBe('abc');
   });
 
   it('opens an object stream, and a top-level object keeps its place', () => {
@@ -30,10 +31,10 @@ describe('light objects', () => {
     const objects = pdfScanObjects(
       file(Buffer.concat([Buffer.from(head + stm), packed, Buffer.from('\nendstream endobj')])),
     );
-    pdfExpandObjectStreams(objects, []);
+    pdfExpandObjectStreams(objects, lightDecoding());
     expect(objects.get(5)?.dict.trim()).toBe('<< /Top true >>');
     expect(objects.get(6)).toMatchObject({ dict: '<< /Six 6 >>', inline: true });
-    expect(pdfObjData(objects.get(6), [])).toBeUndefined();
+    expect(pdfObjData(objects.get(6), lightDecoding())).toBeUndefined();
   });
 
   it('walks the page tree once per object, inheriting resources', () => {

@@ -2,7 +2,7 @@
  * The light reader's objects: found by text patterns over one Latin-1 view of the file (so
  * text offsets are byte offsets), object streams opened, and pages ordered by the page tree.
  */
-import { pdfInflateStream } from './pdf-light-text';
+import { type LightDecoding, pdfInflateStream } from './pdf-light-text';
 
 export interface LightObject {
   num: number;
@@ -56,10 +56,10 @@ export function pdfScanObjects(bytes: Uint8Array): LightObjects {
   return objects;
 }
 
-export function pdfObjData(object: LightObject | undefined, warnings: string[]): Uint8Array | undefined {
+export function pdfObjData(object: LightObject | undefined, doc: LightDecoding): Uint8Array | undefined {
   if (!object?.raw || object.inline) return undefined;
   if (!object.decoded) {
-    object.data = pdfInflateStream(object.dict, object.raw, warnings);
+    object.data = pdfInflateStream(object.dict, object.raw, doc);
     object.decoded = true;
   }
   return object.data;
@@ -70,10 +70,10 @@ const numberAfter = (dict: string, key: string) => {
   return m ? Number(m[1]) : Number.NaN;
 };
 
-export function pdfExpandObjectStreams(objects: LightObjects, warnings: string[]): void {
+export function pdfExpandObjectStreams(objects: LightObjects, doc: LightDecoding): void {
   for (const obj of [...objects.values()]) {
     if (!/\/Type\s*\/ObjStm/.test(obj.dict)) continue;
-    const data = pdfObjData(obj, warnings);
+    const data = pdfObjData(obj, doc);
     if (!data) continue;
     const n = numberAfter(obj.dict, 'N');
     const firstAt = numberAfter(obj.dict, 'First');

@@ -11,7 +11,13 @@ import {
   pdfObjData,
   pdfScanObjects,
 } from './pdf-light-objects';
-import { pdfDecodeBytes, pdfParseToUnicode, type ToUnicodeMap } from './pdf-light-text';
+import {
+  type LightDecoding,
+  lightDecoding,
+  pdfDecodeBytes,
+  pdfParseToUnicode,
+  type ToUnicodeMap,
+} from './pdf-light-text';
 
 export interface LightResult {
   pageTexts: string[];
@@ -103,28 +109,26 @@ function pageText(content: string, fonts: Map<string, ToUnicodeMap | undefined>)
   return out.replace(/[ \t]+\n/g, '\n').trim();
 }
 
-function fontMaps(objects: LightObjects, resources: string, warnings: string[]): Map<string, ToUnicodeMap | undefined> {
+function fontMaps(objects: LightObjects, resources: string, doc: LightDecoding): Map<string, ToUnicodeMap | undefined> {
   const out = new Map<string, ToUnicodeMap | undefined>();
   for (const [name, num] of pdfFontEntries(objects, resources)) {
     const ref = /\/ToUnicode\s+(\d+)\s+(\d+)\s+R/.exec(objects.get(num)?.dict ?? '');
-    const data = ref ? pdfObjData(objects.get(Number(ref[1])), warnings) : undefined;
+    const data = ref ? pdfObjData(objects.get(Number(ref[1])), doc) : undefined;
     out.set(name, data ? pdfParseToUnicode(data) : undefined);
   }
   return out;
 }
 
 export function pdfLightExtract(bytes: Uint8Array): LightResult {
-  const warnings: string[] = [];
+  const doc = lightDecoding();
   const objects = pdfScanObjects(bytes);
-  pdfExpandObjectStreams(objects, warnings);
+  pdfExpandObjectStreams(objects, doc);
   const pages = pdfCollectPages(objects, latin1(bytes));
   const pageTexts = pages.map((page) => {
-    const fonts = fontMaps(objects, page.resources, warnings);
+    const fonts = fontMaps(objects, page.resources, doc);
     const contents = /\/Contents\s*(\[[^\]]*\]|\d+\s+\d+\s+R)/.exec(page.dict)?.[1] ?? '';
-    const parts = [...contents.matchAll(/(\d+)\s+\d+\s+R/g)].map((m) =>
-      pdfObjData(objects.get(Number(m[1])), warnings),
-    );
+    const parts = [...contents.matchAll(/(\d+)\s+\d+\s+R/g)].map((m) => pdfObjData(objects.get(Number(m[1])), doc));
     return pageText(parts.map((p) => (p ? latin1(p) : '')).join('\n'), fonts);
   });
-  return { pageTexts, warnings, formulas: pdfExtractFormulas(pageTexts) };
+  return { pageTexts, warnings: doc.warnings, formulas: pdfExtractFormulas(pageTexts) };
 }

@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { pdfCMapUnicode, pdfDecodeBytes, pdfInflateStream, pdfParseToUnicode } from './pdf-light-text';
+import { lightDecoding, pdfCMapUnicode, pdfDecodeBytes, pdfInflateStream, pdfParseToUnicode } from './pdf-light-text';
+import { DECODE_BUDGET_WARNING, INFLATE_CAP_WARNING, STREAM_INFLATE_CAP } from './pdf-stream';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 const text = (b: Uint8Array | undefined) => (b ? Buffer.from(b).toString('latin1') : b);
@@ -53,17 +54,32 @@ describe('shown strings without a map', () => {
 
 describe('stream filters', () => {
   it('skips an unsupported filter with one warning, named once', () => {
-    const warnings: string[] = [];
+    const doc = lightDecoding();
     const flate = zlib.deflateSync(Buffer.from('x'));
-    expect(pdfInflateStream('<< /Filter [/FlateDecode /DCTDecode] >>', flate, warnings)).toBeUndefined();
-    expect(pdfInflateStream('<< /Filter /DCTDecode >>', bytes(1), warnings)).toBeUndefined();
-    expect(warnings).toEqual(['不支持的流过滤器 DCTDecode，已跳过部分内容']);
+    expect(pdfInflateStream('<< /Filter [/FlateDecode /DCTDecode] >>', flate, doc)).toBeUndefined();
+    expect(pdfInflateStream('<< /Filter /DCTDecode >>', bytes(1), doc)).toBeUndefined();
+    expect(doc.warnings).toEqual(['不支持的流过滤器 DCTDecode，已跳过部分内容']);
   });
 
   it('gives nothing for bad Flate data, without a warning', () => {
-    const warnings: string[] = [];
-    expect(pdfInflateStream('<< /Filter /FlateDecode >>', bytes(1, 2, 3), warnings)).toBeUndefined();
-    expect(warnings).toEqual([]);
+    const doc = lightDecoding();
+    expect(pdfInflateStream('<< /Filter /FlateDecode >>', bytes(1, 2, 3), doc)?.length ?? 0).toBe(0);
+    expect(doc.warnings).toEqual([]);
+  });
+
+  it('stops a Flate stream at the stream cap and the document at its budget, each warned once', () => {
+    const bomb = zlib.deflateSync(Buffer.alloc(STREAM_INFLATE_CAP + 1024 * 1024, 32), { level: 9 });
+    const doc = lightDecoding();
+    const out = pdfInflateStream('<< /Filter /FlateDecode >>', bomb, doc);
+    expect(out?.length).toBeLessThanOrEqual(STREAM_INFLATE_CAP);
+    expect(out?.length).toBeGreaterThan(STREAM_INFLATE_CAP / 2);
+    expect(doc.warnings).toEqual([INFLATE_CAP_WARNING]);
+    doc.decodeBudget.left = 10;
+    pdfInflateStream('<< /Filter /FlateDecode >>', zlib.deflateSync(Buffer.alloc(100, 65)), doc);
+    expect(pdfInflateStream('<< /Filter /Fl >>', zlib.deflateSync(Buffer.from('more')), doc)).toEqual(
+      new Uint8Array(0),
+    );
+    expect(doc.warnings).toEqual([INFLATE_CAP_WARNING, DECODE_BUDGET_WARNING]);
   });
 
   it.each([
@@ -72,6 +88,6 @@ describe('stream filters', () => {
     ['Flate then nothing else', '<< /Filter [/Fl] >>', zlib.deflateSync(Buffer.from('hello')), 'hello'],
     ['no filter', '<< /Length 2 >>', Buffer.from('ok'), 'ok'],
   ])('%s', (_name, dict, raw, out) => {
-    expect(text(pdfInflateStream(dict, new Uint8Array(raw), []))).toBe(out);
+    expect(text(pdfInflateStream(dict, new Uint8Array(raw), lightDecoding()))).toBe(out);
   });
 });

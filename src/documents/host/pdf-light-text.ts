@@ -2,7 +2,8 @@
  * The light reader's text pieces: ToUnicode maps read at the level of text patterns, shown
  * strings decoded by such a map (or by a heuristic without one), and stream filters inflated.
  */
-import zlib from 'node:zlib';
+import { decodeASCIIHex, decodeRunLength } from '../common/pdf-filters';
+import { type DecodeGuard, DOCUMENT_DECODE_BUDGET, inflateForDocument } from './pdf-stream';
 
 export interface ToUnicodeMap {
   map: Map<string, string>;
@@ -94,36 +95,32 @@ export function pdfDecodeBytes(bytes: Uint8Array | undefined, mapRecord?: ToUnic
   return out;
 }
 
-function asciiHex(raw: Uint8Array): Uint8Array {
-  let h = hexDigits(latin1(raw));
-  if (h.length % 2) h += '0';
-  return new Uint8Array(Buffer.from(h, 'hex'));
+/** What one light read decodes through: its warnings, each once, and the document's budget. */
+export interface LightDecoding extends DecodeGuard {
+  warnings: string[];
+  warn(text: string): void;
+  decodeBudget: { left: number };
 }
 
-function runLength(raw: Uint8Array): Uint8Array {
-  const out: number[] = [];
-  for (let i = 0; i < raw.length; ) {
-    const len = raw[i++];
-    if (len === 128) break;
-    if (len < 128) {
-      for (let k = 0; k <= len && i < raw.length; k++) out.push(raw[i++]);
-    } else {
-      const b = raw[i++];
-      for (let k = 0; k < 257 - len; k++) out.push(b);
-    }
-  }
-  return Uint8Array.from(out);
+export function lightDecoding(): LightDecoding {
+  const warnings: string[] = [];
+  return {
+    warnings,
+    warn: (text) => void (warnings.includes(text) || warnings.push(text)),
+    decodeBudget: { left: DOCUMENT_DECODE_BUDGET },
+  };
 }
 
-const FILTERS: Readonly<Record<string, (raw: Uint8Array) => Uint8Array>> = {
-  FlateDecode: (raw) => new Uint8Array(zlib.inflateSync(raw)),
-  ASCIIHexDecode: asciiHex,
-  RunLengthDecode: runLength,
+// Flate under the same caps, budget and warnings as the structure kernel's streams
+const FILTERS: Readonly<Record<string, (raw: Uint8Array, doc: LightDecoding) => Uint8Array | null>> = {
+  FlateDecode: (raw, doc) => inflateForDocument(doc, raw),
+  ASCIIHexDecode: decodeASCIIHex,
+  RunLengthDecode: (raw) => decodeRunLength(raw),
 };
 const SHORT: Readonly<Record<string, string>> = { Fl: 'FlateDecode', AHx: 'ASCIIHexDecode', RL: 'RunLengthDecode' };
 
 /** The stream's filters applied in order; an unknown filter is named once in `warnings`. */
-export function pdfInflateStream(dictText: string, raw: Uint8Array, warnings: string[]): Uint8Array | undefined {
+export function pdfInflateStream(dictText: string, raw: Uint8Array, doc: LightDecoding): Uint8Array | undefined {
   const m = /\/Filter\s*(\[[^\]]*\]|\/[^\s/<>[\]()]+)/.exec(dictText);
   if (!m) return raw;
   const names = [...m[1].matchAll(/\/([^\s/<>[\]()]+)/g)].map((n) => n[1]);
@@ -132,10 +129,12 @@ export function pdfInflateStream(dictText: string, raw: Uint8Array, warnings: st
     for (const name of names) {
       const apply = FILTERS[SHORT[name] ?? name];
       if (!apply) {
-        if (!warnings.some((w) => w.includes(name))) warnings.push(`不支持的流过滤器 ${name}，已跳过部分内容`);
+        doc.warn(`不支持的流过滤器 ${name}，已跳过部分内容`);
         return undefined;
       }
-      data = apply(data);
+      const out = apply(data, doc);
+      if (!out) return undefined;
+      data = out;
     }
   } catch {
     return undefined;

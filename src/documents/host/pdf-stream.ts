@@ -36,7 +36,8 @@ function attempt(data: Uint8Array, format: SyncInflateFormat, partial: boolean, 
   }
 }
 
-function inflateReport(bytes: Uint8Array, cap = STREAM_INFLATE_CAP): SyncInflated {
+/** The tolerant tries in turn; null when none of them decodes the data. */
+function inflateTolerant(bytes: Uint8Array, cap: number): SyncInflated | null {
   if (!bytes.length) return { bytes: Buffer.alloc(0), capped: false, inflated: 0 };
   const tries: Array<[Uint8Array, SyncInflateFormat, boolean]> = [
     [bytes, 'deflate', false],
@@ -51,12 +52,32 @@ function inflateReport(bytes: Uint8Array, cap = STREAM_INFLATE_CAP): SyncInflate
   headed[0] = 0x78;
   headed[1] = 0x9c;
   headed.set(bytes, 2);
-  return attempt(headed, 'deflate', true, cap) ?? { bytes: Buffer.from(bytes), capped: false, inflated: 0 };
+  return attempt(headed, 'deflate', true, cap);
 }
 
 /** Flate decoding; undecodable data comes back unchanged. */
 export function inflate(bytes: Uint8Array): Uint8Array {
-  return inflateReport(bytes).bytes;
+  return inflateTolerant(bytes, STREAM_INFLATE_CAP)?.bytes ?? bytes;
+}
+
+/** Where a document's decoding is counted and warned; the light road has one of its own. */
+export type DecodeGuard = Pick<PdfStreamHost, 'warn' | 'decodeBudget'>;
+
+/**
+ * One Flate stream of a document: capped at the stream cap and at what is left of the
+ * document's budget, warned once it is cut. Null when the data does not decode.
+ */
+export function inflateForDocument(doc: DecodeGuard, data: Uint8Array): Uint8Array | null {
+  const budget = doc.decodeBudget;
+  if (budget && budget.left <= 0) {
+    doc.warn?.(DECODE_BUDGET_WARNING);
+    return new Uint8Array(0);
+  }
+  const r = inflateTolerant(data, Math.min(STREAM_INFLATE_CAP, budget?.left ?? STREAM_INFLATE_CAP));
+  if (!r) return null;
+  if (budget) budget.left -= r.inflated;
+  if (r.capped) doc.warn?.(INFLATE_CAP_WARNING);
+  return r.bytes;
 }
 
 /** The decoded bytes of a stream through its whole filter chain; image codecs end the chain. */
@@ -78,15 +99,11 @@ export function decodeStreamData(doc: PdfStreamHost, stream: PDFStream | Uint8Ar
     const f = filters[i];
     const parm = parmAt(i);
     if (f === 'FlateDecode' || f === 'Fl') {
-      const budget = doc.decodeBudget;
-      if (budget && budget.left <= 0) {
+      if (doc.decodeBudget && doc.decodeBudget.left <= 0) {
         doc.warn?.(DECODE_BUDGET_WARNING);
         return new Uint8Array(0);
       }
-      const r = inflateReport(data, Math.min(STREAM_INFLATE_CAP, budget?.left ?? STREAM_INFLATE_CAP));
-      if (budget) budget.left -= r.inflated;
-      if (r.capped) doc.warn?.(INFLATE_CAP_WARNING);
-      data = applyPredictor(r.bytes, parm);
+      data = applyPredictor(inflateForDocument(doc, data) ?? data, parm);
     } else if (f === 'LZWDecode' || f === 'LZW') {
       const early = parm instanceof Map ? num(parm.get('EarlyChange'), 1) : 1;
       const out = decodeLZW(data, early);

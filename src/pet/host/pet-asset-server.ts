@@ -1,8 +1,9 @@
 /**
  * Serves the runtime and skins folders to the pet's windows on their one origin. The
  * pages keep web security: they hear every key, so they must not read any other file.
- * Their documents get a content policy that allows no outside connection and no
- * inline script; only the pet's own bridge socket on 127.0.0.1 is reached.
+ * Every response carries a content policy that allows no outside connection and no
+ * inline script; only the pet's own bridge socket on 127.0.0.1 is reached, and only
+ * from the pages themselves.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,11 +12,14 @@ import type { RequestHandler } from '../../platform/shell/shell';
 import type { PetPaths } from './pet-env';
 import { PET_ORIGIN, RUNTIME_PREFIX, SKINS_PREFIX } from './pet-skins';
 
-/** The policy of the pet's documents; the only socket they may open is the pet's own bridge. */
-export function petPagePolicy(bridgePort: number): string {
+/**
+ * The policy of the pet's documents; the only socket they may open is the pet's own bridge.
+ * Anything else served (an SVG or XML document a page frames) runs no script at all.
+ */
+export function petPagePolicy(bridgePort: number, scripts = true): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    scripts ? "script-src 'self'" : "script-src 'none'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
@@ -76,7 +80,7 @@ export function petAssetHandler(p: PetPaths, bridgePort: () => number): RequestH
       'content-type': PREVIEW_MIME[ext] ?? 'application/octet-stream',
       'cache-control': 'no-store',
     };
-    if (ext === '.html' || ext === '.htm') headers['content-security-policy'] = petPagePolicy(bridgePort());
+    headers['content-security-policy'] = petPagePolicy(bridgePort(), ext === '.html' || ext === '.htm');
     await route.fulfill({ status: 200, headers, body: fs.readFileSync(file) });
   };
 }

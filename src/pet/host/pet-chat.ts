@@ -371,8 +371,13 @@ export function createPetChat(d: PetChatDeps) {
     d.sendToChat('pet:config', { config: d.store.configForRenderer() });
   }
 
-  /** A page's save; a persona change raises the epoch in the same save and resets the runs. */
-  async function setConfig(partial: Partial<PetConfig>): Promise<PetConfig> {
+  /**
+   * A page's save; a persona change raises the epoch in the same save and resets the runs.
+   * The epoch is the host's to raise and the slot changes only by its switch, so a page's
+   * values for them are not taken.
+   */
+  async function setConfig(given: Partial<PetConfig>): Promise<PetConfig> {
+    const { personaEpoch: _epoch, chatSessionIndex: _slot, ...partial } = given;
     const before = d.store.loadConfig();
     const changed = personaChanged(before, normalizeConfig({ ...before, ...partial }));
     const saved = d.store.saveConfig(changed ? { ...partial, personaEpoch: before.personaEpoch + 1 } : partial);

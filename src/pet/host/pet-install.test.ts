@@ -62,20 +62,20 @@ describe('pet pack addresses', () => {
 });
 
 describe('the pet pack zip reader', () => {
-  it('writes stored and deflated entries, skips ".." names and refuses what does not end at the directory', () => {
+  it('writes stored and deflated entries, skips ".." names and refuses what does not end at the directory', async () => {
     const dest = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-petzip-'));
-    unzipBuffer(packZip('dotdot'), dest);
+    await unzipBuffer(packZip('dotdot'), dest);
     expect(fs.readFileSync(path.join(dest, 'index.html'), 'utf8')).toContain('Purrkin');
     expect(fs.existsSync(path.join(dest, '..', 'evil.txt'))).toBe(false);
     expect(fs.readdirSync(dest).sort()).toEqual(['index.html', 'manifest.json', 'models', 'pet.js']);
-    unzipBuffer(packZip('root-stored'), path.join(dest, 'stored'));
+    await unzipBuffer(packZip('root-stored'), path.join(dest, 'stored'));
     expect(fs.existsSync(path.join(dest, 'stored', 'pet.js'))).toBe(true);
-    expect(() => unzipBuffer(packZip('descriptor'), path.join(dest, 'd'))).toThrow(/zip broken/);
+    await expect(unzipBuffer(packZip('descriptor'), path.join(dest, 'd'))).rejects.toThrow(/zip broken/);
     const cut = packZip('root-stored');
-    expect(() => unzipBuffer(cut.subarray(0, 100), path.join(dest, 'c'))).toThrow(/zip/);
-    expect(() => unzipBuffer(Buffer.concat([cut.subarray(0, 60), Buffer.alloc(8)]), path.join(dest, 'e'))).toThrow(
-      /zip/,
-    );
+    await expect(unzipBuffer(cut.subarray(0, 100), path.join(dest, 'c'))).rejects.toThrow(/zip/);
+    await expect(
+      unzipBuffer(Buffer.concat([cut.subarray(0, 60), Buffer.alloc(8)]), path.join(dest, 'e')),
+    ).rejects.toThrow(/zip/);
   });
 });
 

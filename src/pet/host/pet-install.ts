@@ -129,7 +129,7 @@ export function createPetInstaller(d: PetInstallDeps) {
     try {
       removeStaging();
       fs.mkdirSync(staging, { recursive: true });
-      unzipBuffer(buf, staging);
+      await unzipBuffer(buf, staging);
       if (job?.cancelled) throw new Error('cancelled');
       const entries = fs.readdirSync(staging, { withFileTypes: true });
       const only = entries.length === 1 && entries[0].isDirectory() ? path.join(staging, entries[0].name) : '';

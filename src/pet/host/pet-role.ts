@@ -226,6 +226,7 @@ export async function runPetRole(): Promise<void> {
         };
       },
       dialogs: () => ({ ok: true, dialogs: testHooks.shownDialogs() }),
+      systemActions: () => ({ ok: true, actions: testHooks.systemActions() }),
       hook: (arg) => ({ ok: true, fed: headlessHook?.feed(arg as HeadlessHookInput) ?? false }),
     };
     const calls = Object.fromEntries(Object.keys(PET_PAGE_CHANNELS).map((m) => [m, asPet(m)]));
@@ -247,6 +248,13 @@ export async function runPetRole(): Promise<void> {
     return;
   }
 
+  /** Only the chat window's new windows open in the system browser; other pet pages' go nowhere. */
+  async function openFromChat(url: string, opener: unknown): Promise<void> {
+    const chat = wins?.chatWindow()?.page;
+    if (!chat || !wins) return;
+    if (opener ? opener === chat : await wins.chatOpenedWindow()) void system.openExternal(url);
+  }
+
   await bridge.listen();
   const devtools = TEST_HOOKS ? Number(process.env.ZELVIK_PET_DEVTOOLS_PORT) || undefined : undefined;
   const { findAppDir } = await import('../../core/host/app-root');
@@ -258,7 +266,7 @@ export async function runPetRole(): Promise<void> {
     devtoolsPort: devtools,
     driverCache: path.join(findAppDir(), 'dist', 'host', 'driver-cache'),
     onBrowserGone: () => quit(0),
-    onPopup: (url) => void system.openExternal(url),
+    onPopup: (url, opener) => void openFromChat(url, opener),
     log: (line) => log(`[pet-standalone] ${line}`),
   });
   shell.handleRequests(

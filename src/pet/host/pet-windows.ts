@@ -52,6 +52,8 @@ export interface PetWindowsDeps {
 }
 
 const opacityOf = (percent: number) => Math.max(0.4, percent / 100);
+/** how long a new window of the chat page stays claimable by the address it asked for */
+const CHAT_POPUP_MS = 2000;
 
 export function createPetWindows(d: PetWindowsDeps) {
   let pet: ShellWindow | undefined;
@@ -243,6 +245,7 @@ export function createPetWindows(d: PetWindowsDeps) {
       },
     });
     chat = w;
+    w.page.on('popup', noteChatPopup);
     w.onClosed(() => {
       d.bridge.removeWindow(CHAT_WIN);
       if (chat === w) chat = undefined;
@@ -321,7 +324,33 @@ export function createPetWindows(d: PetWindowsDeps) {
     if (!inside) await m.close();
   }
 
+  // A new window's page is announced after its first request, so the address comes first and
+  // the sign that the chat page opened it after: each sign is claimed by one address, while fresh.
+  const chatPopups: number[] = [];
+  const popupWaiters: (() => void)[] = [];
+  function noteChatPopup(): void {
+    chatPopups.push(Date.now());
+    for (const wake of popupWaiters.splice(0)) wake();
+  }
+  function claimFresh(): boolean {
+    while (chatPopups.length && Date.now() - chatPopups[0] > CHAT_POPUP_MS) chatPopups.shift();
+    return chatPopups.shift() !== undefined;
+  }
+  /** Whether the chat page opened the new window that asked for an address just now. */
+  async function chatOpenedWindow(): Promise<boolean> {
+    if (claimFresh()) return true;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, CHAT_POPUP_MS);
+      popupWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    return claimFresh();
+  }
+
   return {
+    chatOpenedWindow,
     createPetWindow,
     popUpMenu,
     pressedAt,

@@ -2,11 +2,12 @@
  * The pet pack's zip reader: local file headers only, stored or raw-deflated. The
  * walk must end at the central directory; an entry whose sizes follow its data (a
  * data descriptor) or a walk that stops anywhere else is a broken archive, so a
- * partial pack is never installed as a whole one.
+ * partial pack is never installed as a whole one. Entries that unpack past the
+ * archive's budget in all refuse the pack.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import { ARCHIVE_INFLATE_BUDGET, InflateLimitError, inflateCapped } from '../../shared/host/inflate-capped';
 
 const LOCAL = 0x04034b50;
 const CENTRAL = 0x02014b50;
@@ -21,10 +22,14 @@ export function entryPath(raw: string): string[] | null {
   return name.split('/').filter(Boolean);
 }
 
-export function unzipBuffer(buf: Buffer, destDir: string): number {
+export const ZIP_TOO_LARGE = 'zip too large: its entries unpack past the budget';
+
+export async function unzipBuffer(buf: Buffer, destDir: string): Promise<number> {
+  const budget = ARCHIVE_INFLATE_BUDGET;
   fs.mkdirSync(destDir, { recursive: true });
   let off = 0;
   let files = 0;
+  let total = 0;
   while (off + 4 <= buf.length) {
     const sig = buf.readUInt32LE(off);
     if (sig !== LOCAL) {
@@ -47,8 +52,15 @@ export function unzipBuffer(buf: Buffer, destDir: string): number {
       const data = buf.subarray(dataStart, dataEnd);
       let bytes: Buffer;
       if (method === 0) bytes = data;
-      else if (method === 8) bytes = zlib.inflateRawSync(data);
-      else throw new Error(`unsupported zip method ${method}`);
+      else if (method === 8) {
+        try {
+          bytes = await inflateCapped(data, 'deflate-raw', Math.max(1, budget - total));
+        } catch (err) {
+          throw err instanceof InflateLimitError ? new Error(ZIP_TOO_LARGE) : err;
+        }
+      } else throw new Error(`unsupported zip method ${method}`);
+      total += bytes.length;
+      if (total > budget) throw new Error(ZIP_TOO_LARGE);
       const file = path.join(destDir, ...parts);
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, bytes);

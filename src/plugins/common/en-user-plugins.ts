@@ -30,6 +30,7 @@ export const EN_USER_PLUGINS: Readonly<Record<string, string>> = {
   '同名插件已存在，覆盖安装？': 'A plugin of that id exists. Install over it?',
   覆盖: 'Overwrite',
   '导入失败：': 'Import failed: ',
+  'zip 解压后超过上限，未导入': 'The zip unpacks past the size limit and was not imported',
   '插件声明的 MCP 服务器会在本机启动以下命令：':
     'The MCP servers this plugin declares start these commands on this machine:',
   '允许运行这些命令吗？': 'Allow these commands to run?',

@@ -187,6 +187,9 @@ export function volumeRootOf(p: string): string {
   return m ? m[1].toUpperCase() : '';
 }
 
+/** Whether a value is a port a socket can be opened to: an integer from 1 to 65535. */
+export const isTcpPort = (n: unknown): boolean => Number.isInteger(n) && (n as number) >= 1 && (n as number) <= 65535;
+
 /** The host's ports first, then the request's; 0 and non-numbers dropped, each port once. */
 export function portListOf(...lists: unknown[][]): number[] {
   const out: number[] = [];

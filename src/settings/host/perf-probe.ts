@@ -12,6 +12,7 @@ import {
   cpuDelta,
   cpuTimesOf,
   gpuReadingOf,
+  isTcpPort,
   type NetTotals,
   netIfacesOf,
   netRatesOf,
@@ -143,7 +144,8 @@ export function createPerfProbe(deps: ProbeDeps) {
   }
 
   function portListening(port: number): Promise<boolean> {
-    if (!(Number(port) > 0)) return Promise.resolve(false);
+    // a number no socket can have is answered, not thrown: one bad port must not fail the reading
+    if (!isTcpPort(Number(port))) return Promise.resolve(false);
     return new Promise((resolve) => {
       const s = net.connect({ host: '127.0.0.1', port: Number(port) });
       let done = false;

@@ -8,6 +8,9 @@ import zlib from 'node:zlib';
 
 export type InflateFormat = 'gzip' | 'deflate-raw';
 
+/** What one archive may unpack to in all: far above any real package, far below a zip bomb. */
+export const ARCHIVE_INFLATE_BUDGET = 512 * 1024 * 1024;
+
 /** The output passed the cap; nothing of it is kept. */
 export class InflateLimitError extends Error {
   constructor(readonly limit: number) {

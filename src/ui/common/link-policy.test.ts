@@ -85,7 +85,7 @@ describe('linkifyEscapedText', () => {
   });
 });
 
-describe('script links read as the browser reads them', () => {
+describe('outside links allowed by scheme, read as the browser reads them', () => {
   const BASE = 'https://zelvik.local/page/';
   it.each([
     ['java\tscript:alert(1)', true],
@@ -93,12 +93,28 @@ describe('script links read as the browser reads them', () => {
     [' \u0001JavaScript:alert(1)', true],
     ['vbscript:x', true],
     ['DATA: TEXT/HTML;base64,PHNjcmlwdD4=', true],
-    ['data:image/png;base64,AAAA', false],
+    ['data:image/png;base64,AAAA', true],
+    ['data:application/xhtml+xml,<x/>', true],
+    ['data:image/svg+xml,<svg/>', true],
+    ['blob:https://zelvik.local/1234', true],
+    ['file:///etc/passwd', true],
+    ['fi\tle:///etc/passwd', true],
+    ['ftp://host/x', true],
     ['https://example.com/a', false],
+    ['MAILTO:a@b.c', false],
     ['/relative/path', false],
     ['forum:abc123', false],
+    ['zelvik-thumb://f/x', false],
+    ['zelvik-preview://app/index.html', false],
     ['#top', false],
-  ])('%j → %s', (value, script) => {
-    expect(scriptLink(value, BASE)).toBe(script);
+    [' \t#top', false],
+  ])('%j → %s', (value, refused) => {
+    expect(scriptLink(value, BASE)).toBe(refused);
+  });
+
+  it("refuses a relative address that lands on a file page, and keeps that page's fragments", () => {
+    const page = 'file:///opt/zelvik/dist/page/index.html';
+    expect(scriptLink('other/page.md', page)).toBe(true);
+    expect(scriptLink('#note-1', page)).toBe(false);
   });
 });

@@ -7,11 +7,22 @@ import { t } from '../../shared/common/i18n';
 const SAFE_TARGET = /^(?:https?:|mailto:|#)/i;
 const ANCHOR_OPEN_HREF = /<a href="([^"]*)"/gi;
 
+/** Schemes a link from outside text may have: the web, mail, and the app's own. */
+const LINK_SCHEMES: ReadonlySet<string> = new Set([
+  'http:',
+  'https:',
+  'mailto:',
+  'zelvik-thumb:',
+  'zelvik-preview:',
+  'forum:',
+]);
+
 /**
- * Whether an address from outside HTML, read as the browser reads it (the URL parser
- * against the page's base, which drops tabs and line feeds and decodes nothing more),
- * lands on a script scheme: "javascript:", "vbscript:" or an HTML data address.
- * An address the parser refuses against that base leads nowhere in the browser either.
+ * Whether an address from outside HTML is refused, read as the browser reads it (the URL
+ * parser against the page's base, which drops tabs and line feeds and decodes nothing more):
+ * any scheme outside the allowed list is, so a scheme nobody thought of is refused too. A
+ * fragment of the same page is not; an address the parser refuses against that base leads
+ * nowhere in the browser either.
  */
 export function scriptLink(value: string, base: string): boolean {
   let u: URL;
@@ -20,9 +31,11 @@ export function scriptLink(value: string, base: string): boolean {
   } catch {
     return false;
   }
-  const scheme = u.protocol.toLowerCase();
-  if (scheme === 'javascript:' || scheme === 'vbscript:') return true;
-  return scheme === 'data:' && /^\s*text\/html/i.test(u.pathname);
+  if (LINK_SCHEMES.has(u.protocol.toLowerCase())) return false;
+  // the parser drops leading controls and spaces; what is left of a fragment is "#..."
+  let i = 0;
+  while (i < value.length && value.charCodeAt(i) <= 0x20) i++;
+  return value[i] !== '#';
 }
 
 /** The opening of a blocked link, up to the end of its href attribute. */

@@ -10,7 +10,7 @@ import { escapeHtml } from '../../shared/common/escape-html';
 import { applyLinkPolicy, linkifyHtml, ZOV_URL_STOP_WIDE } from '../common/link-policy';
 import { I18n } from './i18n-page';
 import { ZovMathRender } from './math-render';
-import { sanitizeFragments, sanitizeHtml, sanitizeTypeset } from './sanitize';
+import { sanitizeFragments, sanitizeHtml, sanitizeRendered, sanitizeTypeset } from './sanitize';
 
 type MathItem = { tex: string; display: boolean; delim: string };
 type MathLayer = {
@@ -91,7 +91,10 @@ function finishBlocks(blocks: string[]): string[] {
   const keys = blocks.map((b) => `${locale}\u0001${b}`);
   const cut = locale.length + 1;
   return cachedBatch(blockCache, BLOCK_CACHE_MAX, keys, (missing) =>
-    sanitizeFragments(missing.map((k) => linkifyHtml(applyLinkPolicy(k.slice(cut))))),
+    sanitizeFragments(
+      missing.map((k) => linkifyHtml(applyLinkPolicy(k.slice(cut)))),
+      true,
+    ),
   );
 }
 
@@ -244,7 +247,7 @@ function lexAll(p: Prepared): Lexed | null {
   }
 }
 
-const fallback = (p: Prepared) => sanitizeHtml(linkifyHtml(applyLinkPolicy(pre(p.escaped))));
+const fallback = (p: Prepared) => sanitizeRendered(linkifyHtml(applyLinkPolicy(pre(p.escaped))));
 
 /** The finished HTML of blocks [from, to), one text per block; null when they cannot be written. */
 function writeBlocks(p: Prepared, lexed: Lexed, from: number, to: number): string[] | null {

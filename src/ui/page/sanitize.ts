@@ -12,43 +12,82 @@ const KEEP_LOCAL: Record<string, RegExp> = {
   path: /^(?:[a-z]:[\\/]|\\\\)/i,
   relpath: /^[^:]*$/,
 };
+const OWN_LINK = 'zov-link';
+const OWN_OPEN = 'data-zov-open';
 
 const CONFIG = {
   ADD_TAGS: ['semantics', 'annotation'],
-  ADD_ATTR: ['contenteditable', 'role', 'data-zov-open', 'encoding'],
+  ADD_ATTR: ['contenteditable', 'role', OWN_OPEN, 'encoding'],
   ALLOW_DATA_ATTR: true,
 };
 
 // configured once: parsing the configuration on every call costs more than small fragments do
 const purify = createDOMPurify(window);
 purify.setConfig(CONFIG);
+/** whether the HTML being cleaned holds the page's own openable links (set by the caller, for one call) */
+let ownLinks = false;
 purify.addHook('uponSanitizeAttribute', (node, data) => {
-  // read as the browser reads it: the one rule for every outside address
-  if ((data.attrName === 'href' || data.attrName === 'src') && scriptLink(data.attrValue, document.baseURI)) {
-    data.keepAttr = false;
-    return;
-  }
-  if (data.attrName !== 'href' || node.nodeName !== 'A') return;
   const el = node as Element;
-  if (!el.classList.contains('zov-link')) return;
-  const rule = KEEP_LOCAL[el.getAttribute('data-zov-open') ?? ''];
-  if (rule?.test(data.attrValue)) data.forceKeepAttr = true;
+  if (!ownLinks) {
+    // outside HTML cannot pass for the page's own "open this local path" links
+    if (data.attrName === OWN_OPEN) {
+      data.keepAttr = false;
+      return;
+    }
+    if (data.attrName === 'class' && el.classList?.contains(OWN_LINK)) {
+      data.attrValue = [...el.classList].filter((c) => c !== OWN_LINK).join(' ');
+      if (!data.attrValue) {
+        data.keepAttr = false;
+        return;
+      }
+    }
+  } else if (data.attrName === 'href' && node.nodeName === 'A' && el.classList.contains(OWN_LINK)) {
+    const rule = KEEP_LOCAL[el.getAttribute(OWN_OPEN) ?? ''];
+    if (rule?.test(data.attrValue)) {
+      data.forceKeepAttr = true;
+      return;
+    }
+  }
+  // read as the browser reads it: the one list of schemes for every outside link
+  if (data.attrName === 'href' && scriptLink(data.attrValue, document.baseURI)) data.keepAttr = false;
 });
 
+function clean(html: string, own: boolean): string {
+  ownLinks = own;
+  try {
+    return String(purify.sanitize(String(html ?? '')));
+  } finally {
+    ownLinks = false;
+  }
+}
+
+/** HTML from outside: models, files, apps, pasted text. */
 export function sanitizeHtml(html: string): string {
-  return String(purify.sanitize(String(html ?? '')));
+  return clean(html, false);
+}
+
+/**
+ * HTML the page rendered itself from escaped text and then linkified: its openable links
+ * are the page's own and keep their local targets.
+ */
+export function sanitizeRendered(html: string): string {
+  return clean(html, true);
 }
 
 // a cut mark no fragment holds: the parser writes hr without attributes, and markup in sources is escaped
 const CUT = '<hr data-zov-cut="1">';
 
-/** Several fragments in one pass (one parse is much cheaper than many); answers them in order. */
-export function sanitizeFragments(list: string[]): string[] {
+/**
+ * Several fragments in one pass (one parse is much cheaper than many); answers them in order.
+ * `rendered`: the page's own rendered and linkified HTML, as `sanitizeRendered` takes it.
+ */
+export function sanitizeFragments(list: string[], rendered = false): string[] {
   if (!list.length) return [];
-  if (list.some((h) => h.includes('data-zov-cut'))) return list.map(sanitizeHtml);
-  const out = sanitizeHtml(list.join(CUT)).split(CUT);
+  const one = (h: string) => clean(h, rendered);
+  if (list.some((h) => h.includes('data-zov-cut'))) return list.map(one);
+  const out = one(list.join(CUT)).split(CUT);
   // a fragment that swallowed a cut mark would shift the rest: sanitise one by one then
-  return out.length === list.length ? out : list.map(sanitizeHtml);
+  return out.length === list.length ? out : list.map(one);
 }
 
 // What the typesetter writes, and the formula wrapper around it: a typeset formula made of

@@ -62,9 +62,9 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(data, { recursive: true, force: true }));
 
 describe('zip reader', () => {
-  it('reads an archiver zip whose first entry is a folder, empty file included', () => {
+  it('reads an archiver zip whose first entry is a folder, empty file included', async () => {
     const out = path.join(data, 'out');
-    const r = unzipInto(
+    const r = await unzipInto(
       fs.readFileSync(path.join(__dirname, '../../../../tests/fixtures/user-plugins/folder-entry.zip')),
       out,
     );
@@ -81,11 +81,11 @@ describe('zip reader', () => {
       { ok: false, error: NO_FILES },
     ],
     ['plain bytes', () => Buffer.from('not a zip at all, not at all'), { ok: false, error: NOT_ZIP }],
-  ])('%s', (_n, bytes, want) => {
-    expect(unzipInto(bytes(), path.join(data, 'out'))).toEqual(want);
+  ])('%s', async (_n, bytes, want) => {
+    expect(await unzipInto(bytes(), path.join(data, 'out'))).toEqual(want);
   });
 
-  it('skips ".." and drive names and keeps "/"-names inside', () => {
+  it('skips ".." and drive names and keeps "/"-names inside', async () => {
     const out = path.join(data, 'out');
     const bytes = Buffer.from(
       zipSync({
@@ -95,7 +95,7 @@ describe('zip reader', () => {
         'a\\..\\b.txt': enc('x'),
       }),
     );
-    expect(unzipInto(bytes, out)).toEqual({ ok: true, files: 1 });
+    expect(await unzipInto(bytes, out)).toEqual({ ok: true, files: 1 });
     expect(fs.readFileSync(path.join(out, 'abs', 'ok.txt'), 'utf8')).toBe('ok');
     expect(fs.existsSync(path.join(data, 'evil.txt'))).toBe(false);
   });

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { inflateRawSync } from 'node:zlib';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
+import { ARCHIVE_INFLATE_BUDGET, InflateLimitError, inflateCapped } from '../../../shared/host/inflate-capped';
 import type { UserPluginImportAnswer } from '../../common/user-plugin-types';
 import { insideTarget, walkLocalEntries } from '../zip-walk';
 import { commandLinesOf } from './ext';
@@ -16,6 +16,7 @@ import type { UserPluginStore } from './store';
 
 export const NOT_ZIP = '不是可识别的 zip（或不支持流式 zip）';
 export const NO_FILES = 'zip 里没有可用文件';
+export const TOO_LARGE = 'zip 解压后超过上限，未导入';
 export const EXPORTS_KEPT = 20;
 const LOG_READ_BYTES = 2 * 1024 * 1024;
 
@@ -38,10 +39,16 @@ export function unzipEntries(bytes: Buffer): ZipEntry[] {
   }
 }
 
-export function unzipInto(bytes: Buffer, destDir: string): { ok: true; files: number } | { ok: false; error: string } {
+/** Writes the entries under `destDir`; past the archive's budget in all the whole zip is refused. */
+export async function unzipInto(
+  bytes: Buffer,
+  destDir: string,
+): Promise<{ ok: true; files: number } | { ok: false; error: string }> {
+  const budget = ARCHIVE_INFLATE_BUDGET;
   const entries = unzipEntries(bytes);
   if (!entries.length) return { ok: false, error: NOT_ZIP };
   let files = 0;
+  let total = 0;
   for (const e of entries) {
     const name = e.name.replace(/\\/g, '/');
     if (!name || name.endsWith('/')) continue;
@@ -53,11 +60,16 @@ export function unzipInto(bytes: Buffer, destDir: string): { ok: true; files: nu
     if (e.method === 0) data = e.data;
     else if (e.method === 8) {
       try {
-        data = e.data.length ? inflateRawSync(e.data, { maxOutputLength: 256 * 1024 * 1024 }) : Buffer.alloc(0);
-      } catch {
+        data = e.data.length
+          ? await inflateCapped(e.data, 'deflate-raw', Math.max(1, budget - total))
+          : Buffer.alloc(0);
+      } catch (err) {
+        if (err instanceof InflateLimitError) return { ok: false, error: TOO_LARGE };
         continue;
       }
     } else continue;
+    total += data.length;
+    if (total > budget) return { ok: false, error: TOO_LARGE };
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, data);
     files += 1;
@@ -115,7 +127,7 @@ export function createUserPluginImport(d: ImportDeps) {
       }
       if (stat.isDirectory()) copyDirRecursive(src, staging);
       else {
-        const u = unzipInto(fs.readFileSync(src), staging);
+        const u = await unzipInto(fs.readFileSync(src), staging);
         if (!u.ok) return { ok: false, error: u.error };
       }
       const top = pluginTop(staging);

@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { FRAME_CAP } from '../../src/core/host/bridge-server';
+import { PART_MARK } from '../../src/shared/common/wire';
+import { call, startZelvik, waitFor, type Zelvik } from './harness';
+
+let z: Zelvik | undefined;
+afterAll(async () => {
+  await z?.stop();
+});
+
+const PROBE = path.join(import.meta.dirname, '..', 'fixtures', 'apps', 'probe', 'index.html');
+
+type Reply = { k: string; id?: number; ok?: boolean; error?: string; value?: unknown };
+
+/** The app window's own bridge address, as its page opens it again on a reload. */
+async function socketUrlOf(p: Page): Promise<string> {
+  const seen = new Promise<string>((resolve) => {
+    p.on('websocket', (ws) => {
+      if (ws.url().includes('/bridge?')) resolve(ws.url());
+    });
+  });
+  await p.reload();
+  return seen;
+}
+
+async function openSocket(url: string) {
+  const ws = new WebSocket(url, { origin: 'null' });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const got: Reply[] = [];
+  ws.on('message', (data) => {
+    const msg = JSON.parse(String(data));
+    got.push(...(msg.k === 'batch' ? msg.msgs : [msg]));
+  });
+  const sent = () => new Promise<void>((resolve, reject) => ws.send('', (err) => (err ? reject(err) : resolve())));
+  return { ws, got, sent };
+}
+
+const part = (id: number, last: boolean, body: Buffer | string) =>
+  Buffer.concat([Buffer.from(`${PART_MARK}${id}:${last ? 1 : 0}:`), Buffer.from(body)]);
+
+describe('calls of an app window sent in parts', () => {
+  it('refuses a call past the frame cap before its last part, and answers the next call and a joined call of bad JSON', async () => {
+    z = await startZelvik();
+    const made: any = await call(z.page, 'appsCreate', { name: 'cap_probe', id: 'cap_probe', style: 'tech' });
+    fs.copyFileSync(PROBE, path.join(made.dir, 'index.html'));
+    expect(await call(z.page, 'appsOpenWindow', 'cap_probe')).toMatchObject({ ok: true });
+    const p = await waitFor(() =>
+      z?.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((pg) => pg.url().includes('/cap_probe/index.html') && !pg.isClosed()),
+    );
+    const s = await openSocket(await socketUrlOf(p));
+
+    const chunk = Buffer.alloc(4 * 1024 * 1024, 'a');
+    const head = '{"k":"call","id":7,"ch":"apps:hostDataRead","args":[{"file":"';
+    s.ws.send(part(7, false, head));
+    let parts = 0;
+    while (parts * chunk.length <= FRAME_CAP) {
+      s.ws.send(part(7, false, chunk));
+      parts++;
+      // the socket keeps little in flight, as the page does between parts
+      if (parts % 8 === 0) await s.sent();
+    }
+    await waitFor(() => s.got.find((m) => m.id === 7));
+    expect(s.got.filter((m) => m.id === 7)).toEqual([
+      { k: 'reply', id: 7, ok: false, error: `call 7 is larger than ${FRAME_CAP} bytes` },
+    ]);
+    s.ws.send(part(7, false, chunk));
+    s.ws.send(part(7, true, '"}]}'));
+
+    s.ws.send(JSON.stringify({ k: 'call', id: 8, ch: 'apps:hostDataRead', args: [{}] }));
+    await waitFor(() => s.got.find((m) => m.id === 8));
+    expect(s.got.find((m) => m.id === 8)).toMatchObject({ ok: true, value: { ok: true, data: {} } });
+
+    s.ws.send(part(9, false, '{"k":"call","id":9,"ch":"apps:hostDataRead","args":['));
+    s.ws.send(part(9, true, '{"file": nope'));
+    await waitFor(() => s.got.find((m) => m.id === 9));
+    expect(s.got.find((m) => m.id === 9)).toEqual({ k: 'reply', id: 9, ok: false, error: 'call 9 is not valid JSON' });
+    // nothing more of the refused call came after it
+    expect(s.got.filter((m) => m.id === 7)).toHaveLength(1);
+    s.ws.close();
+  });
+});
