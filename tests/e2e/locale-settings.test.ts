@@ -31,11 +31,11 @@ function untranslated(): string[] {
 }
 
 /**
- * Every visible text, title and placeholder of a window that still holds Chinese characters, but for the areas
- * that show the user's or a plugin's own data (`skip`).
+ * Every visible text, title and placeholder of a window that still holds Chinese characters or Chinese
+ * full-width punctuation (（），：、。), but for the areas that show the user's or a plugin's own data (`skip`).
  */
 function untranslatedIn(skip: string[]): string[] {
-  const cjk = /[\u3400-\u9fff]/;
+  const cjk = /[\u3400-\u9fff\uff08\uff09\uff0c\uff1a\u3001\u3002]/;
   const data = skip.join(',');
   const out: string[] = [];
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);

@@ -104,7 +104,13 @@ export async function vramRenderPanel(): Promise<void> {
   }
   const g = snap.gpu;
   const card = g
-    ? `${escapeHtml(t('显卡：'))}${escapeHtml(g.name)} · ${escapeHtml(t('已用 '))}${g.usedMb}MB / ${g.totalMb}MB（${Math.round((g.usedMb / Math.max(1, g.totalMb)) * 100)}%）`
+    ? `${escapeHtml(t('显卡：'))}${escapeHtml(g.name)} · ${escapeHtml(
+        t('已用 {used}MB / {total}MB（{pct}%）', {
+          used: g.usedMb,
+          total: g.totalMb,
+          pct: Math.round((g.usedMb / Math.max(1, g.totalMb)) * 100),
+        }),
+      )}`
     : escapeHtml(t('显卡读数：量不到（nvidia-smi 不可用）—— 释放仍会保守执行'));
   const rows = snap.backends.length
     ? snap.backends
