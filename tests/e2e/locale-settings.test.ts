@@ -107,8 +107,12 @@ describe('every window in English lists no text without its English', () => {
   it('the local model memory panel, whose Close returns to the Plugins dialog', async () => {
     await z.page.click('#btnPlugins');
     await z.page.waitForSelector('#plugGrid .plug-card .plug-actions button');
+    // a card's pop-over open, as a user reading about a plugin leaves it
+    await z.page.click('#plugGrid .plug-card .plug-info >> nth=0');
+    await z.page.waitForSelector('.plugin-pop .plug-pop-desc');
     await z.page.click('#plugVramPanel');
     await z.page.waitForSelector('#ovBody .vram-panel .vram-release');
+    expect(await z.page.isVisible('.plugin-pop')).toBe(false);
     expect(await z.page.textContent('#ovTitle')).toBe('Local model memory');
     expect(await z.page.evaluate(untranslatedIn, [])).toEqual([]);
     await z.page.screenshot({ path: 'tests/e2e/__screenshots__/vram-en.png' });
