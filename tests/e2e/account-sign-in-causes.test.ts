@@ -21,8 +21,8 @@ afterAll(async () => {
 
 describe('signing in with the account service out of reach', () => {
   it.each([
-    ['zh', '连不上账户服务，请检查网络'],
-    ['en', 'Cannot reach the account service; check the network'],
+    ['zh', '网络请求失败'],
+    ['en', 'The network request failed'],
   ])('the password pane names the cause (%s)', async (locale, said) => {
     if (locale === 'en') {
       await z.page.click('#btnLang');
@@ -42,9 +42,7 @@ describe('signing in with the account service out of reach', () => {
     await z.page.click('#authDlg .acct-tab[data-tab="wechat"]');
     await z.page.click('#authDlg .acct-wechat-open');
     await waitFor(async () =>
-      (await z.page.locator('#authDlg .acct-status').innerText()).includes('Cannot reach the account service')
-        ? true
-        : null,
+      (await z.page.locator('#authDlg .acct-status').innerText()).includes('The network request failed') ? true : null,
     );
   });
 });

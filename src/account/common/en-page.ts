@@ -3,8 +3,6 @@ export const EN_ACCOUNT_PAGE: Readonly<Record<string, string>> = {
   '微信已授权，但登录或绑定没有生效，请重新打开浏览器扫码':
     'WeChat authorised, but the sign-in or binding did not take effect; open the browser and scan again',
   '操作失败，请稍后重试': 'The operation failed; please try again later',
-  '连不上账户服务，请检查网络': 'Cannot reach the account service; check the network',
-  '账户服务报错（HTTP {code}）': 'The account service refused (HTTP {code})',
   '登录已失效，请重新登录': 'The sign-in has expired; please sign in again',
   微信扫码: 'WeChat scan',
   短信验证码: 'SMS code',

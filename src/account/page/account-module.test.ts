@@ -109,8 +109,8 @@ describe('the login snapshot', () => {
     expect(mod.core.errText(null)).toBe('操作失败，请稍后重试');
     // the cause of a failure whose sentence is only the channel's own
     for (const [reply, said] of [
-      [{ ok: false, status: 0, code: '', error: '登录失败' }, '连不上账户服务，请检查网络'],
-      [{ ok: false, status: 503, code: '', error: 'Service Unavailable' }, '账户服务报错（HTTP 503）'],
+      [{ ok: false, status: 0, code: '', error: '登录失败' }, '网络请求失败'],
+      [{ ok: false, status: 503, code: '', error: 'Service Unavailable' }, '请求失败（HTTP 503）'],
       [{ ok: false, status: 401, code: 'BAD_PASSWORD', error: '用户名或密码错误' }, '用户名或密码错误'],
       [{ ok: false, status: 200, code: '', error: '云端服务返回的数据无法解析' }, '云端服务返回的数据无法解析'],
     ] as const)

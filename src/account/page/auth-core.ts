@@ -50,8 +50,9 @@ const OP_MEMBER: Readonly<Record<string, string>> = {
 export const NO_BRIDGE_TEXT = '登录服务未就绪（主进程账户模块尚未接入）';
 export const IPC_TEXT = '与主进程通信失败';
 export const ERR_FALLBACK = '操作失败，请稍后重试';
-export const UNREACHABLE_TEXT = '连不上账户服务，请检查网络';
-export const REFUSED_TEXT = '账户服务报错（HTTP {code}）';
+/** the account texts for no answer at all and for a refusal the user cannot read */
+export const UNREACHABLE_TEXT = '网络请求失败';
+export const REFUSED_TEXT = '请求失败（HTTP {code}）';
 /** codes whose sentence is ours, whatever the reply says */
 const CODE_TEXT: Readonly<Record<string, string>> = {
   NO_BRIDGE: NO_BRIDGE_TEXT,
