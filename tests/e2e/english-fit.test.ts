@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startZelvik, type Zelvik } from './harness';
+import { previewToggleGap } from './prompt-toggle';
 
 /** Every visible text whose box reaches past its control or a clipping ancestor, as "text (where)". */
 const overflowing = () =>
@@ -110,6 +111,52 @@ describe('English that fits at 1280 × 800', () => {
       await z.page.selectOption('#addProvMode', mode);
       expect(await z.page.evaluate(overflowing), mode).toEqual([]);
     }
+    await z.page.keyboard.press('Escape');
+    await z.page.keyboard.press('Escape');
+  });
+
+  it("the text card's preview toggle stands beside its prompt, never over it", async () => {
+    await z.page.click('.wf-node[data-nid="b"] .n-head', { position: { x: 4, y: 4 } });
+    const toggle = '.wf-node[data-nid="b"] .n-md-toggle';
+    await z.page.waitForSelector(toggle);
+    expect(await z.page.textContent(toggle)).toBe('Preview');
+    const gap = await previewToggleGap(z.page, '.wf-node[data-nid="b"]');
+    expect(gap).toBeGreaterThanOrEqual(0);
+    await z.page.keyboard.press('Escape');
+  });
+
+  it('the canvas selector counts its nodes in English', async () => {
+    const opts = await z.page.$$eval('#wfSelect option', (os) => os.map((o) => o.textContent));
+    expect(opts).toContain('Demo (2 nodes)');
+  });
+
+  it('the sign-in dialog shows its whole title beside or above its tabs', async () => {
+    await z.page.click('#btnAccount');
+    await z.page.waitForSelector('#authDlg .acct-tab');
+    const title = await z.page.$eval('#authDlg .acct-dlg-title', (e) => ({
+      text: e.textContent,
+      cut: e.scrollWidth > e.clientWidth + 1,
+    }));
+    expect(title).toEqual({ text: 'Sign in to your Zelvik account', cut: false });
+    expect(await z.page.evaluate(overflowing)).toEqual([]);
+    await z.page.locator('#authDlg').press('Escape');
+  });
+
+  it("a help mark of the provider dialog stands on its label's line", async () => {
+    await z.page.click('#btnSettings');
+    await z.page.click('#setProvTiles .prov-tile >> nth=0');
+    await z.page.waitForSelector('#provCfgDlg.on .prov-tip');
+    const off: string[] = await z.page.$$eval('#provCfgDlg .prov-field', (fields) =>
+      fields.flatMap((f) => {
+        const tip = f.querySelector('.prov-tip');
+        const label = f.querySelector('.prov-field-label');
+        if (!tip || !label) return [];
+        const a = tip.getBoundingClientRect();
+        const b = label.getBoundingClientRect();
+        return Math.abs(a.top + a.height / 2 - (b.top + b.height / 2)) > 4 ? [label.textContent ?? ''] : [];
+      }),
+    );
+    expect(off).toEqual([]);
     await z.page.keyboard.press('Escape');
     await z.page.keyboard.press('Escape');
   });

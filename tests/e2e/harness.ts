@@ -332,6 +332,16 @@ function toastRecorderFile(): string {
 }
 
 /** Records every toast the page shows from now on, so short-lived ones are not missed. */
+/** The first open window of the host's Chromium whose address (before any "#") ends with `suffix`. */
+export function windowEndingWith(z: Pick<Zelvik, 'browser'>, suffix: string): Promise<Page> {
+  return waitFor(() =>
+    z.browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => !p.isClosed() && p.url().split('#')[0].endsWith(suffix)),
+  );
+}
+
 export function watchToasts(page: Page): Promise<void> {
   return page.evaluate(() => {
     const w = window as unknown as { __toasts: string[]; __toastRecorder?: boolean };

@@ -138,7 +138,7 @@ describe('the install window through the real host', () => {
         value: { writeText: () => Promise.reject(new Error('Write permission denied.')) },
       });
     });
-    await click('insCopyLog');
+    await click('insCopyBtn');
     await waitText('insToast', '日志已复制');
     const clip = await call<{ text: string }>(z.page, 'testClipboardGet');
     expect(clip.text).toContain('===== 依赖 =====\nworking on deps');

@@ -31,11 +31,11 @@ function untranslated(): string[] {
 }
 
 /**
- * Every visible text, title and placeholder of a window that still holds Chinese characters, but for the areas
- * that show the user's or a plugin's own data (`skip`).
+ * Every visible text, title and placeholder of a window that still holds Chinese characters or Chinese
+ * full-width punctuation (（），：、。), but for the areas that show the user's or a plugin's own data (`skip`).
  */
 function untranslatedIn(skip: string[]): string[] {
-  const cjk = /[\u3400-\u9fff]/;
+  const cjk = /[\u3400-\u9fff\uff08\uff09\uff0c\uff1a\u3001\u3002]/;
   const data = skip.join(',');
   const out: string[] = [];
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -104,6 +104,45 @@ describe('every window in English lists no text without its English', () => {
     await z.page.keyboard.press('Escape');
   });
 
+  it('the local model memory panel, whose Close returns to the Plugins dialog', async () => {
+    await z.page.click('#btnPlugins');
+    await z.page.waitForSelector('#plugGrid .plug-card .plug-actions button');
+    // a card's pop-over open, as a user reading about a plugin leaves it
+    await z.page.click('#plugGrid .plug-card .plug-info >> nth=0');
+    await z.page.waitForSelector('.plugin-pop .plug-pop-desc');
+    await z.page.click('#plugVramPanel');
+    await z.page.waitForSelector('#ovBody .vram-panel .vram-release');
+    expect(await z.page.isVisible('.plugin-pop')).toBe(false);
+    expect(await z.page.textContent('#ovTitle')).toBe('Local model memory');
+    expect(await z.page.evaluate(untranslatedIn, [])).toEqual([]);
+    await z.page.screenshot({ path: 'tests/e2e/__screenshots__/vram-en.png' });
+    await z.page.click('#vramClose');
+    await z.page.waitForSelector('#plugGrid .plug-card .plug-actions button');
+    expect(await z.page.textContent('#ovTitle')).toBe('Plugin');
+    await z.page.keyboard.press('Escape');
+  });
+
+  it('the session status bar', async () => {
+    const bar = await z.page.evaluate(() => {
+      const w = window as any;
+      const SS = w.ZelvikSessions.SS;
+      const before = SS.agentActiveId;
+      const metrics = { turns: 1, steps: 1, inputTokens: 42, outputTokens: 5, reasoningTokens: 0, llmMs: 1200 };
+      SS.agentSessions.push({ id: 'en-bar', title: 'Bar', metrics });
+      SS.agentActiveId = 'en-bar';
+      w.ZelvikTokens.renderSessionFooterStat();
+      const el = document.getElementById('statSession') as HTMLElement;
+      const out = { text: el.textContent ?? '', title: el.title };
+      SS.agentActiveId = before;
+      SS.agentSessions.pop();
+      w.ZelvikTokens.renderSessionFooterStat();
+      return out;
+    });
+    expect(bar.text).toMatch(/^Session · Round Input 42 · Output 5 · Reasoning 0 tok/);
+    expect(bar.title.split('\n')[0]).toBe('1 turn · 1 step');
+    expect([bar.text, bar.title].filter((v) => /[\u3400-\u9fff]/.test(v))).toEqual([]);
+  });
+
   it('the settings page', async () => {
     await z.page.click('#btnSettings');
     await z.page.waitForSelector('.set-body select');
@@ -133,6 +172,36 @@ describe('every window in English lists no text without its English', () => {
     expect(await win.evaluate(untranslatedIn, data)).toEqual([]);
     await win.screenshot({ path: 'tests/e2e/__screenshots__/install-en.png' });
     await win.close();
+  });
+
+  it("the pet's install window, its steps named in English", async () => {
+    expect(await call(z.page, 'zelvikInstallOpen', { id: 'purrkin', name: 'Desktop pet' })).toMatchObject({ ok: true });
+    const win = await windowAt('/install.html');
+    await win.setViewportSize({ width: 900, height: 700 });
+    await waitFor(async () => (await win.textContent('#insRunBtn')) === 'Start install');
+    expect(await win.$$eval('.ins-step-title', (els) => els.map((e) => e.textContent))).toEqual([
+      'Read the pack list',
+      'Download the pack',
+      'Verify the pack',
+      'Install the pack',
+    ]);
+    // the folders and the log are the machine's own
+    expect(await win.evaluate(untranslatedIn, ['#insSub', '#insDir', '#insLog'])).toEqual([]);
+    await win.screenshot({ path: 'tests/e2e/__screenshots__/install-pet-en.png' });
+    await win.close();
+  });
+
+  it('the llama.cpp console', async () => {
+    expect(await call(z.page, 'llamaOpen')).toMatchObject({ ok: true });
+    const llama = await windowAt('/llama/ui/console.html');
+    await waitFor(async () => (await llama.textContent('#llamaStopService')) === 'Stop');
+    expect(await llama.textContent('#llamaTabCatalog')).toBe('Online models');
+    expect(await llama.getAttribute('#llamaQuery', 'placeholder')).toBe('Search models…');
+    // the log lines and the catalogue's entries come from the service
+    expect(await llama.evaluate(untranslatedIn, ['#llamaLog', '#llamaList'])).toEqual([]);
+    // its buttons are the console's own, not the browser's grey ones
+    expect(await llama.$eval('#llamaStart', (b) => getComputedStyle(b).backgroundColor)).toBe('rgb(45, 51, 64)');
+    await llama.screenshot({ path: 'tests/e2e/__screenshots__/console-llama-en.png' });
   });
 
   it('a console window', async () => {

@@ -7,7 +7,17 @@ import { ZIP_TOO_LARGE } from '../../src/pet/host/pet-zip';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { startPetFeed } from '../fixtures/pet-feed';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
-import { call, freePort, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import {
+  call,
+  freePort,
+  seenToasts,
+  startZelvik,
+  tempDir,
+  waitFor,
+  watchToasts,
+  windowEndingWith,
+  type Zelvik,
+} from './harness';
 import { openPluginsDialog } from './user-plugin-kit';
 
 type Answer = { ok: boolean; error?: string; [k: string]: any };
@@ -45,13 +55,7 @@ const anyWith = (text: string) =>
         return false;
       }
     });
-const installPage = () =>
-  waitFor(() =>
-    z.browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => !p.isClosed() && p.url().endsWith('/install.html')),
-  );
+const installPage = () => windowEndingWith(z, '/install.html');
 const insState = (win: Page, want: string) =>
   waitFor(
     async () =>
@@ -128,7 +132,7 @@ describe('the pet host from the main window', () => {
     const { session } = await call<{
       session: { steps: { id: string; status: string }[]; logs: Record<string, string[]> };
     }>(z.page, 'zelvikInstallState', { id: 'purrkin' });
-    expect(session.steps.map((s) => s.status)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+    expect(session.steps.map((s) => s.status)).toEqual(['ok', 'ok', 'ok', 'ok']);
     const lines = Object.values(session.logs).flat().join('\n');
     for (const phase of ['manifest 2%', 'download 5%', 'download 90%', 'extract 92%', 'done 100%'])
       expect(lines).toContain(phase);

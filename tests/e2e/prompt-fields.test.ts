@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { previewToggleGap } from './prompt-toggle';
 
 const KEY = 'sk-prompt-fields-0001';
 let z: Zelvik;
@@ -634,6 +635,8 @@ describe('the prompt preview layer', () => {
     await selectCard(p);
     const toggle = `${card(p)} .n-md-toggle`;
     expect(await z.page.textContent(toggle)).toBe('预览');
+    // the prompt's lines end before the toggle
+    expect(await previewToggleGap(z.page, card(p))).toBeGreaterThanOrEqual(0);
     const x0 = (await nodeOf(p)).x;
     const b = (await z.page.locator(toggle).boundingBox())!;
     await z.page.mouse.move(b.x + 5, b.y + 5);

@@ -314,6 +314,30 @@ describe('MG-02 mental arithmetic', () => {
     expect(await text(p, '.pz-over-done')).toBe('10');
     await shot(p, 'mg02-end');
   });
+
+  it('in English a wrong answer, a time-out and the end layer say what they count', async () => {
+    const p = z.page;
+    await ev(() => (window as W).I18n.setLocale('en'));
+    try {
+      await openGame(p, 'mg02');
+      const answer = await text(p, '.pz-opt[data-right="1"]');
+      await p.click('#puzzleDlg .pz-opt:not([data-right])');
+      expect(await text(p, '.pz-feedback')).toBe(`✗ correct answer: ${answer}`);
+      await run(800);
+      const next = await text(p, '.pz-opt[data-right="1"]');
+      await runOut(p, 8000);
+      expect(await text(p, '.pz-feedback')).toBe(`⏱ time up · answer: ${next}`);
+      await run(600);
+      for (let q = 3; q <= 10; q++) {
+        await p.click('#puzzleDlg .pz-opt[data-right="1"]');
+        await run(200);
+      }
+      // ten questions played, two of them not answered right: the label does not call them answered
+      expect(await text(p, '.pz-over-info')).toMatch(/^Score: \d+Questions played: 10$/);
+    } finally {
+      await ev(() => (window as W).I18n.setLocale('zh'));
+    }
+  });
 });
 
 describe('MG-03 higher or lower', () => {

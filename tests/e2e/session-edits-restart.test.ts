@@ -176,6 +176,10 @@ describe('sessions kept whole across a restart', () => {
     await waitFor(async () => (await sess(arch)).archived === true || null);
     await flush();
 
+    // the fork button is a drawn icon (no glyph the fonts may lack), named for assistive technology
+    expect(
+      await z.page.$eval(`${row(src)} .side-sess-fork`, (b) => [b.textContent, !!b.querySelector('svg'), b.ariaLabel]),
+    ).toEqual(['', true, '分支会话']);
     // the fork reads the body first: it waits for the held read and asks nothing before it came in
     await z.page.click(`${row(src)} .side-sess-fork`);
     await waitFor(async () => (await held()).includes(src) || null);

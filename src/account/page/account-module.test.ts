@@ -107,6 +107,14 @@ describe('the login snapshot', () => {
     expect(mod.core.errText(r)).toBe('操作失败，请稍后重试');
     expect(mod.core.errText({ ok: false, code: 'X', error: ' 验证码错误 ' })).toBe('验证码错误');
     expect(mod.core.errText(null)).toBe('操作失败，请稍后重试');
+    // the cause of a failure whose sentence is only the channel's own
+    for (const [reply, said] of [
+      [{ ok: false, status: 0, code: '', error: '登录失败' }, '网络请求失败'],
+      [{ ok: false, status: 503, code: '', error: 'Service Unavailable' }, '请求失败（HTTP 503）'],
+      [{ ok: false, status: 401, code: 'BAD_PASSWORD', error: '用户名或密码错误' }, '用户名或密码错误'],
+      [{ ok: false, status: 200, code: '', error: '云端服务返回的数据无法解析' }, '云端服务返回的数据无法解析'],
+    ] as const)
+      expect(mod.core.errText(reply), reply.error).toBe(said);
     // a page without the state operation is ready, unavailable and signed out
     const s = await mod.service.refresh();
     expect([s.ready, s.unavailable, s.signedIn]).toEqual([true, true, false]);

@@ -50,6 +50,9 @@ const OP_MEMBER: Readonly<Record<string, string>> = {
 export const NO_BRIDGE_TEXT = '登录服务未就绪（主进程账户模块尚未接入）';
 export const IPC_TEXT = '与主进程通信失败';
 export const ERR_FALLBACK = '操作失败，请稍后重试';
+/** the account texts for no answer at all and for a refusal the user cannot read */
+export const UNREACHABLE_TEXT = '网络请求失败';
+export const REFUSED_TEXT = '请求失败（HTTP {code}）';
 /** codes whose sentence is ours, whatever the reply says */
 const CODE_TEXT: Readonly<Record<string, string>> = {
   NO_BRIDGE: NO_BRIDGE_TEXT,
@@ -151,8 +154,14 @@ export function createAuthCore(env: AuthEnv) {
     if (!isRec(reply)) return env.t(ERR_FALLBACK);
     const code = str(reply.code);
     if (code && Object.hasOwn(CODE_TEXT, code)) return env.t(CODE_TEXT[code]);
+    // no answer from the store at all: its sentence can only be the channel's own, which names no cause
+    if (reply.status === 0) return env.t(UNREACHABLE_TEXT);
     const e = (typeof reply.error === 'string' ? reply.error : String(reply.error ?? '')).trim();
-    return HAN.test(e) ? e : env.t(ERR_FALLBACK);
+    if (HAN.test(e)) return e;
+    // a refusal with no sentence the user can read still says that the store refused, and how
+    const status = Number(reply.status);
+    if (Number.isInteger(status) && status >= 400) return env.t(REFUSED_TEXT, { code: status });
+    return env.t(ERR_FALLBACK);
   }
 
   function notify(): void {

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { hasDisplay } from '../../platform/os/system-info';
+import { runsHeadless } from '../../platform/os/system-info';
 import type { ChromiumProcess } from '../../platform/shell/chromium-process';
 import { type ShellOptions, startBrowser } from '../../platform/shell/shell';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
@@ -66,7 +66,7 @@ export function earlyStart(): EarlyStart {
   crash.init({ getDataDir: DATA, getVersion: () => APP_VERSION });
   crash.installProcessHandlers();
   const launch: BrowserLaunch = {
-    headless: process.env.ZELVIK_HEADLESS === '1' || !hasDisplay(),
+    headless: runsHeadless(),
     devtoolsPort: Number(process.env.ZELVIK_DEVTOOLS_PORT) || undefined,
     chromiumPath: chromiumPathSetting(dataDir),
     userDataDir: path.join(dataDir, 'browser-profile'),

@@ -9,7 +9,7 @@ import { findAppDir } from '../../core/host/app-root';
 import { createBridgeServer } from '../../core/host/bridge-server';
 import { consoleInitScript, createConsoleWindow } from '../../core/host/console-window';
 import { ENGINE_SWITCHES } from '../../core/host/early-start';
-import { hasDisplay } from '../../platform/os/system-info';
+import { runsHeadless } from '../../platform/os/system-info';
 import { launchShell, type Shell, type WindowBounds } from '../../platform/shell/shell';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { request } from '../../shared/common/channel';
@@ -66,7 +66,7 @@ export function createTrayShell(spec: TrayShellSpec) {
       await bridge.listen();
       const devtools = TEST_HOOKS ? Number(process.env.ZELVIK_TRAY_DEVTOOLS_PORT) || undefined : undefined;
       const s = await launchShell({
-        headless: process.env.ZELVIK_HEADLESS === '1' || !hasDisplay(),
+        headless: runsHeadless(),
         userDataDir: spec.profileDir,
         engineSwitches: [...ENGINE_SWITCHES],
         devtoolsPort: devtools,

@@ -1,5 +1,7 @@
 /** English texts of the desktop pet process: its tray menu, windows and notes. */
 export const EN_PET: Readonly<Record<string, string>> = {
+  '下载源不可用（{m}），改用随包离线形象包：{dir}':
+    'The download source is unavailable ({m}); installing the offline pack shipped with the app: {dir}',
   始终置顶: 'Always on top',
   镜像: 'Mirror',
   缩放: 'Scale',

@@ -25,8 +25,18 @@ export interface RegisterPetOptions {
   getDadNode?: () => DadNodeInfo | null;
 }
 
-/** Install phases onto the install window's steps for window-type plugins. */
-function stepOf(p: PetInstallProgress): { id: string; status: 'run' | 'ok' | 'fail'; pct: number }[] {
+/** The pet's own step table in the install window; the titles are labels the window translates. */
+export const PET_INSTALL_STEPS = [
+  { id: 'prepare', title: '读取形象包清单' },
+  { id: 'download', title: '下载形象包' },
+  { id: 'verify', title: '校验形象包' },
+  { id: 'extract', title: '安装形象包' },
+];
+
+type PetStep = { id: string; status: 'run' | 'ok' | 'fail'; pct: number; message?: string };
+
+/** Install phases onto the pet's steps; the offline pack is installed under the last step. */
+function stepOf(p: PetInstallProgress): PetStep[] {
   switch (p.phase) {
     case 'start':
     case 'manifest':
@@ -43,12 +53,9 @@ function stepOf(p: PetInstallProgress): { id: string; status: 'run' | 'ok' | 'fa
         { id: 'extract', status: 'run', pct: p.percent },
       ];
     case 'copy':
-      return [{ id: 'extract', status: 'run', pct: p.percent }];
+      return [{ id: 'extract', status: 'run', pct: p.percent, message: '随包离线形象包' }];
     case 'done':
-      return [
-        { id: 'extract', status: 'ok', pct: 100 },
-        { id: 'done', status: 'ok', pct: 100 },
-      ];
+      return [{ id: 'extract', status: 'ok', pct: 100 }];
     default:
       return [];
   }
@@ -60,20 +67,34 @@ export function registerPetIpc(core: HostCore, opts: RegisterPetOptions) {
   const petRoot = opts.getDataDir;
   const report = (code: string, message: string) =>
     void Promise.resolve(reportPluginError(PET_PLUGIN_ID, { code, message, phase: 'install' })).catch(() => {});
+  const logLine = (line: string) => installHost?.reportPluginStep({ pluginId: PET_PLUGIN_ID, kind: 'log', line });
+  // the step the feed route was on, where its failure is shown before the offline pack takes over
+  let current = '';
   const installer = createPetInstaller({
     petRoot: petRoot(),
     runtimeDir: path.join(petRoot(), 'runtime'),
     localPackDir: packDir,
     feed,
     progress: (p) => {
-      for (const step of stepOf(p)) installHost?.reportPluginStep({ pluginId: PET_PLUGIN_ID, kind: 'step', step });
-      installHost?.reportPluginStep({
-        pluginId: PET_PLUGIN_ID,
-        kind: 'log',
-        line: `${p.phase} ${p.percent}%${p.version ? ` v${p.version}` : ''}${p.error ? ` ${p.error}` : ''}`,
-      });
+      for (const step of stepOf(p)) {
+        if (step.status === 'run') current = step.id;
+        installHost?.reportPluginStep({ pluginId: PET_PLUGIN_ID, kind: 'step', step });
+      }
+      logLine(`${p.phase} ${p.percent}%${p.version ? ` v${p.version}` : ''}${p.error ? ` ${p.error}` : ''}`);
     },
-    begin: () => installHost?.beginPluginInstall({ id: PET_PLUGIN_ID, action: 'install', installDir: petRoot() }),
+    fellBack: (remoteError) => {
+      if (current)
+        installHost?.reportPluginStep({
+          pluginId: PET_PLUGIN_ID,
+          kind: 'step',
+          step: { id: current, status: 'fail', message: remoteError },
+        });
+      logLine(core.t('下载源不可用（{m}），改用随包离线形象包：{dir}', { m: remoteError, dir: packDir() }));
+    },
+    begin: () => {
+      current = '';
+      installHost?.beginPluginInstall({ id: PET_PLUGIN_ID, action: 'install', installDir: petRoot() });
+    },
     finish: (r) => installHost?.finishPluginInstall({ id: PET_PLUGIN_ID, ...r }),
     reportError: report,
     log: core.errLog,
@@ -151,6 +172,8 @@ export function registerPetIpc(core: HostCore, opts: RegisterPetOptions) {
     getInstallDir: petRoot,
     cancel: () => installer.cancelPetInstall(),
     packDirs: [],
+    steps: PET_INSTALL_STEPS,
+    installed: () => fs.existsSync(path.join(petRoot(), 'runtime', 'index.html')),
   });
   return { host, installer };
 }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { processCommandLine } from '../../platform/os/proc-facts';
 import { killPidTree, OWN_PROCESS_GROUP } from '../../platform/os/process-tree';
+import { runsHeadless } from '../../platform/os/system-info';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { type HostPetConfig, hostNormalizeConfig, startConfigOf } from '../common/host-config';
 import { BUILTIN_SKIN_ID, normalizeSkinId } from '../common/pet-config';
@@ -163,7 +164,9 @@ export function createPetHost(o: PetHostOptions) {
 
   async function startPet(): Promise<PetAnswer> {
     if (!installed()) return { ok: false, error: 'not_installed' };
-    if (await running()) return { ok: true, already: true, standalone: true };
+    // a pet on a machine without a display runs, but shows no window: the card says so
+    const windowless = runsHeadless(petEnv());
+    if (await running()) return { ok: true, already: true, standalone: true, windowless };
     try {
       ensureBundledModels();
       writeConfig(startConfigOf(loadConfig()));
@@ -192,7 +195,7 @@ export function createPetHost(o: PetHostOptions) {
         await killPidTree(pid).catch(() => false);
         throw err;
       }
-      return { ok: true, pid, standalone: true };
+      return { ok: true, pid, standalone: true, windowless };
     } catch (err) {
       return { ok: false, error: errText(err) };
     }

@@ -46,6 +46,8 @@ export interface PetInstallDeps {
   localPackDir: () => string;
   feed: () => string;
   progress: (p: PetInstallProgress) => void;
+  /** the feed route failed with this message and the offline pack is tried next */
+  fellBack?: (remoteError: string) => void;
   begin: () => void;
   finish: (r: { ok: boolean; error?: string; hint?: string; cancelled?: boolean }) => void;
   reportError: (code: string, message: string) => void;
@@ -193,6 +195,7 @@ export function createPetInstaller(d: PetInstallDeps) {
           return { ok: false, cancelled: true, error: 'cancelled' };
         }
         d.log(`[pet] feed install failed: ${message}`);
+        d.fellBack?.(message);
         const local = installFromLocalPack();
         end();
         if (local.ok) {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { createBridgeServer } from '../../core/host/bridge-server';
 import { ENGINE_SWITCHES } from '../../core/host/early-start';
 import { driveFromStdin } from '../../local-services/host/tray-role';
-import { hasDisplay } from '../../platform/os/system-info';
+import { runsHeadless } from '../../platform/os/system-info';
 import { createDialogs } from '../../platform/shell/dialogs';
 import {
   createHeadlessHook,
@@ -68,7 +68,7 @@ export async function runPetRole(): Promise<void> {
   fs.mkdirSync(paths.petRoot, { recursive: true });
   const store = createPetConfigStore(paths.petRoot);
   const skins = createPetSkins(paths);
-  const headless = process.env.ZELVIK_HEADLESS === '1' || !hasDisplay();
+  const headless = runsHeadless();
   // the event loop stays up for the pet window's whole life
   const keep = setInterval(() => {}, 1 << 30);
   const bridge = createBridgeServer({ errLog: log });

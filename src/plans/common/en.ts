@@ -15,7 +15,9 @@ export const EN_PLANS: Readonly<Record<string, string>> = {
   ' 次调用, LLM ': ' calls, LLM ',
   ' 步': ' steps',
   ' 轮': ' rounds',
-  ' 轮 · ': ' turns · ',
+  '{n} 轮': '{n} {n|round|rounds}',
+  '{n} 轮 · {m} 步': '{n} {n|turn|turns} · {m} {m|step|steps}',
+  '输入 ': 'Input ',
   '【执行已确认计划 · 任务 ': '[Confirmed plan · task ',
   '【执行已确认计划 · 并行任务】': '[Confirmed plan · parallel task]',
   '计划跑到这里：还有 {n} 项未完成，可在「计划」面板继续执行':

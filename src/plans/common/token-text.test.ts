@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { EN_CARDS_IMAGE_TOOLS } from '../../cards/common/en-image-tools';
+import { createI18n, fillVars } from '../../shared/common/i18n';
+import { EN_PLANS } from './en';
 import { type LedgerOwner, tokKey, tokLiveAdd } from './token-live';
 import { tokMergeRun, tokReportNew } from './token-report';
 import {
@@ -10,7 +13,8 @@ import {
   tokRoundsLines,
 } from './token-text';
 
-const t = (k: string) => k;
+// the Chinese texts as they are, with their placeholders filled as the real translator fills them
+const t = (k: string, vars?: Record<string, unknown>) => (vars ? fillVars(k, vars) : k);
 const c = { t, cost: null, clock: () => '10:00' };
 const use = (model: string, n: number) => ({ provider: 'p', model, inputTokens: n, outputTokens: 10 });
 
@@ -93,5 +97,15 @@ describe('texts of the badge and the report', () => {
       '输入 1.5k · 输出 80 · 推理 12 tok',
       '运行中',
     ]);
+  });
+
+  it('in English the figures are English and counted: one round, one turn and one step stay singular', () => {
+    const en = createI18n(new Map(Object.entries({ ...EN_PLANS, ...EN_CARDS_IMAGE_TOOLS })));
+    en.setLocale('en');
+    const tr = (k: string, vars?: Record<string, unknown>) => en.t(k, vars);
+    expect(fmtSessionFooterStat(tr, m, true)).toBe('Input 1.5k · Output 80 · Reasoning 12 tok');
+    expect(sessionFooterTitle(tr, { ...m, turns: 1, steps: 1 }, false).split('\n')[0]).toBe('1 turn · 1 step');
+    expect(tokBadgeSummary({ ...c, t: tr }, twoRounds(['a']), false)).toContain(' · 1 round · ');
+    expect(tokBadgeSummary({ ...c, t: tr }, twoRounds(['a', 'b']), false)).toContain(' · 2 rounds · ');
   });
 });

@@ -57,12 +57,13 @@ const pct = (p: unknown) => `${Math.round(tokNum(p))}%`;
 
 // ---- run metrics ----
 
+/** "3 轮 · 12 步", counted in English ("1 turn · 1 step"). */
+const turnsSteps = (t: T, turns: unknown, steps: unknown) =>
+  t('{n} 轮 · {m} 步', { n: tokNum(turns), m: tokNum(steps) });
+
 export function fmtDadMetrics(t: T, m: Record<string, unknown> | null | undefined): string {
   if (!m || typeof m !== 'object') return '';
-  const parts = [
-    `${tokNum(m.turns)}${t(' 轮 · ')}${tokNum(m.steps)}${t(' 步')}`,
-    `LLM ${fmtDur(m.llmMs)}${t(' · 工具调用 ')}${fmtDur(m.toolMs)}`,
-  ];
+  const parts = [turnsSteps(t, m.turns, m.steps), `LLM ${fmtDur(m.llmMs)}${t(' · 工具调用 ')}${fmtDur(m.toolMs)}`];
   if (tokNum(m.firstTokenAvgMs) > 0)
     parts.push(
       `${t('首 token 平均 ')}${(tokNum(m.firstTokenAvgMs) / 1000).toFixed(1)}s · ${Math.round(tokNum(m.tokPerSec))} tok/s`,
@@ -95,7 +96,7 @@ export function fmtSessionFooterStat(t: T, m: Record<string, unknown> | null | u
 export function sessionFooterTitle(t: T, m: Record<string, unknown> | null | undefined, running: boolean): string {
   const lines: string[] = [];
   if (m && typeof m === 'object') {
-    lines.push(`${tokNum(m.turns)}${t(' 轮 · ')}${tokNum(m.steps)}${t(' 步')}`);
+    lines.push(turnsSteps(t, m.turns, m.steps));
     if (tokNum(m.llmMs) > 0) lines.push(`LLM ${fmtDur(m.llmMs)}${t(' · 工具调用 ')}${fmtDur(m.toolMs)}`);
     if (tokNum(m.firstTokenAvgMs) > 0)
       lines.push(`${t('首 token 平均 ')}${(tokNum(m.firstTokenAvgMs) / 1000).toFixed(1)}s`);
@@ -134,7 +135,7 @@ export function tokSummaryParts(c: TextCtx, owner: LedgerOwner, running: boolean
   const after: string[] = [`${t('缓存命中 ')}${pct(tot.cacheHitPct)}`];
   if (tot.models > 1) after.push(`${tot.models}${t(' 模型')}`);
   if (tot.images > 0) after.push(`${tot.images}${t(' 张图')}`);
-  if (tot.rounds > 0) after.push(`${tot.rounds}${t(' 轮')}`);
+  if (tot.rounds > 0) after.push(t('{n} 轮', { n: tot.rounds }));
   after.push(`⏱ ${fmtDurLong(tot.wallMs || tot.spanMs)}`);
   const costText = tokCostText(c, owner);
   // the element form puts the money in as a node, so coins carry their icon
@@ -159,7 +160,7 @@ export function tokRoundsLines(c: TextCtx, owner: LedgerOwner, indent = '  ', ro
     let s = `${indent}#${list.length - i} ${tokRoundTitle(t, r)}`;
     if (label) s += ` [${label}]`;
     if (r.live) s += ` [${t('运行中')}]`;
-    s += `: ${r.turns}${t(' 轮 · ')}${r.steps}${t(' 步')}, ${t('入')}${fmtTok(tot.billedInput)}${t(' · 出')}${fmtTok(tot.outputTokens)}, LLM ${fmtDurLong(tot.llmMs)}`;
+    s += `: ${turnsSteps(t, r.turns, r.steps)}, ${t('入')}${fmtTok(tot.billedInput)}${t(' · 出')}${fmtTok(tot.outputTokens)}, LLM ${fmtDurLong(tot.llmMs)}`;
     const cost = tokRoundCost(c.cost, r);
     if (cost) s += `, ${t('费用')} ≈${tokCostMark(c.cost, cost)}`;
     s += `, ${tokPerfLine(t, tokRoundPerfBucket(r))}`;
@@ -211,7 +212,7 @@ export function tokReportPlain(c: TextCtx, owner: LedgerOwner, balanceLine = '')
   lines.push(
     `${t('时间')}: LLM ${fmtDurLong(tokNum(rep.llmMs) || tot.llmMs)} · ${t('工具')} ${fmtDurLong(tokNum(rep.toolMs) || tot.toolMs)} · ${t('墙钟')} ${fmtDurLong(tot.wallMs)} · ${t('跨度')} ${fmtDurLong(tot.spanMs)}`,
   );
-  lines.push(`${t('运行')} ${tot.rounds}${t(' 次 · ')}${tot.turns}${t(' 轮 · ')}${tot.steps}${t(' 步')}`);
+  lines.push(`${t('运行')} ${tot.rounds}${t(' 次 · ')}${turnsSteps(t, tot.turns, tot.steps)}`);
   const total = tokCostOf(c.cost, owner);
   if (total) lines.push(`${t('费用')}: ≈${tokCostMark(c.cost, total)}`);
   lines.push('', `${t('按模型')}:`);

@@ -19,6 +19,11 @@ export function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
+/** Whether this process's windows run headless: asked for (`ZELVIK_HEADLESS=1`), or no display to show them on. */
+export function runsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.ZELVIK_HEADLESS === '1' || !hasDisplay();
+}
+
 export function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }

@@ -24,6 +24,8 @@ export const EN_PLUGINS_DIALOG: Readonly<Record<string, string>> = {
   '启动中…': 'Starting…',
   '启动失败：': 'Start failed: ',
   '启动桌宠失败：': 'Starting the desktop pet failed: ',
+  '桌宠已在后台运行：这台机器没有可显示窗口的桌面（无界面运行），所以看不到它。':
+    'The desktop pet runs in the background: this machine has no desktop to show windows on (it runs headless), so it cannot be seen.',
   启用: 'Enable',
   '启用中…（首次加载模型可能几分钟，按钮已置灰）':
     'Enabling… (the first model load may take minutes; the button is greyed out)',

@@ -25,7 +25,7 @@ export const EN_VRAM_PANEL: Readonly<Record<string, string>> = {
   '正在释放本地模型显存…': 'Releasing local model video memory…',
   '释放失败：': 'Release failed: ',
   '显卡：': 'Card: ',
-  '已用 ': 'used ',
+  '已用 {used}MB / {total}MB（{pct}%）': 'used {used}MB / {total}MB ({pct}%)',
   '显卡读数：量不到（nvidia-smi 不可用）—— 释放仍会保守执行':
     'Card reading unavailable (no nvidia-smi) — releases still run, conservatively',
   还没有本地模型后端登记释放能力: 'No local model back-end has registered a release yet',

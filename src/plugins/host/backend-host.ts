@@ -73,7 +73,7 @@ export interface KitPlatform {
   reportPluginError: (id: string, report: PluginErrorReport) => unknown;
   registerPluginSelfcheck: (spec: SelfcheckSpec) => unknown;
   registerLockProbe: (host: string, probe: LockProbe) => void;
-  registerVramHooks: (host: string, hooks: () => VramHooks | undefined) => void;
+  registerVramHooks: (host: string, hooks: () => VramHooks | undefined, label?: string) => void;
   /** pushes an event of the host's family to its windows */
   push: (channel: string, payload: unknown) => void;
   /** whether the machine has a usable NVIDIA card (a fresh reading) */
@@ -876,7 +876,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       busy: () => (active ? active.nodeId || true : null),
       alive: () => (lastAlive ? null : false),
     });
-    if (!spec.noVramHooks) p.registerVramHooks(spec.hostId, vramHooks);
+    if (!spec.noVramHooks) p.registerVramHooks(spec.hostId, vramHooks, spec.name);
   }
 
   return {

@@ -31,6 +31,10 @@ export interface InstallTarget {
   getInstallDir: () => string;
   cancel: () => unknown;
   packDirs: string[];
+  /** the target's own step table, before any pack's or the fallback */
+  steps?: { id: string; title: string }[];
+  /** whether the plugin is on this machine now; a target without it is taken as maybe installed */
+  installed?: () => boolean;
 }
 
 export type InstallStepEvent =
@@ -101,10 +105,13 @@ export const MESSAGES = {
 } as const;
 
 /** The window-plugin installer's steps, the last fallback. */
-export const WINDOW_PLUGIN_STEPS = ['prepare', 'download', 'verify', 'extract', 'done'].map((id) => ({
-  id,
-  title: id,
-}));
+export const WINDOW_PLUGIN_STEPS = [
+  { id: 'prepare', title: '准备' },
+  { id: 'download', title: '下载' },
+  { id: 'verify', title: '校验' },
+  { id: 'extract', title: '解压安装' },
+  { id: 'done', title: '完成' },
+];
 
 const API_ROW = (channel: string, plugin: string) => ({ channel, plugin });
 
@@ -237,6 +244,8 @@ export function createInstallHost(svc: InstallHostServices) {
 
   function resolveSteps(id: string, explicit?: unknown): { id: string; title: string }[] {
     if (Array.isArray(explicit)) return normManifest(explicit).steps;
+    const own = plugins.get(id)?.steps;
+    if (own?.length) return own;
     const packs = plugins.get(id)?.packDirs ?? [];
     const m = readManifest(packs, svc.log);
     if (m.steps.length) return m.steps;
@@ -268,6 +277,7 @@ export function createInstallHost(svc: InstallHostServices) {
         steps: resolveSteps(id, opts.steps),
       });
       if (action === 'uninstall') session.mode = 'uninstall';
+      noteInstalled(session);
       sessions.set(id, session);
       currentId = id;
       try {
@@ -283,8 +293,21 @@ export function createInstallHost(svc: InstallHostServices) {
     }
   }
 
+  /** The snapshot with what its target says now about being installed (a target that cannot tell says nothing). */
+  function noteInstalled(snap: InstallSnapshot): InstallSnapshot {
+    const probe = plugins.get(snap.pluginId)?.installed;
+    if (!probe) return snap;
+    try {
+      snap.installed = probe() === true;
+    } catch {
+      delete snap.installed;
+    }
+    return snap;
+  }
+
   function endSession(snap: InstallSnapshot, r: { ok?: boolean; error?: string; hint?: string; cancelled?: boolean }) {
     if (!finishSnapshot(snap, r)) return false;
+    noteInstalled(snap);
     push('zelvikInstall:event', { id: snap.pluginId, kind: 'finish', session: snap });
     pushMain(INSTALL_ENDED, { id: snap.pluginId, state: snap.state });
     return true;
@@ -401,7 +424,8 @@ export function createInstallHost(svc: InstallHostServices) {
         beginPluginInstall({ id, name: p.name, action: action || 'install', installDir: p.installDir });
       currentId = id;
     }
-    const session = id ? (sessions.get(id) ?? null) : null;
+    const cur = id ? sessions.get(id) : undefined;
+    const session = cur ? noteInstalled(cur) : null;
     push('zelvikInstall:state', session ?? { pluginId: id, empty: true });
     return { ok: true, open: true, session };
   }
@@ -427,7 +451,10 @@ export function createInstallHost(svc: InstallHostServices) {
     if (!plugins.size && !sessions.size) return { ok: true, id, session: null, sessions: [], registered: [] };
     const cur = sessions.get(id);
     // a folder chosen since the session began (the picker writes the plugin's configuration) shows at once
-    if (cur && cur.state !== 'running') cur.installDir = installDirOf(id) || cur.installDir;
+    if (cur && cur.state !== 'running') {
+      cur.installDir = installDirOf(id) || cur.installDir;
+      noteInstalled(cur);
+    }
     return {
       ok: true,
       id,

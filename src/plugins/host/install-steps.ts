@@ -4,7 +4,8 @@
  * object per line, `{"step": id, "status": "run"|"ok"|"fail", ...}`).
  */
 
-export type StepStatus = 'wait' | 'run' | 'ok' | 'fail';
+/** `skip`: a step the finished run never reached (another route did its work, or the run was stopped first). */
+export type StepStatus = 'wait' | 'run' | 'ok' | 'fail' | 'skip';
 export type SessionState = 'idle' | 'running' | 'done' | 'failed' | 'cancelled';
 export type InstallAction = 'install' | 'update' | 'uninstall';
 
@@ -32,6 +33,8 @@ export interface InstallSnapshot {
   startedAt: number;
   /** the session-wide line counter */
   seq: number;
+  /** whether the plugin is on this machine now, where its host can tell */
+  installed?: boolean;
 }
 
 export interface StepManifest {
@@ -150,8 +153,28 @@ export function finishSnapshot(
   snap.state = r.cancelled ? 'cancelled' : r.ok ? 'done' : 'failed';
   snap.error = text(r.error);
   snap.hint = text(r.hint);
+  endSteps(snap);
   if (snap.state === 'done') snap.pct = 100;
   return true;
+}
+
+/**
+ * The steps end with their run: after a finished one, a step still running is done and one never reached is
+ * skipped. After a failure, a step still running is where it failed, unless another step reported the failure:
+ * then those before it ran through and those after it never ran. After a cancel a running step was stopped. A run
+ * that reported no step at all keeps its table as it was.
+ */
+function endSteps(snap: InstallSnapshot): void {
+  if (!snap.steps.some((s) => s.status !== 'wait')) return;
+  const failedAt = snap.steps.findIndex((s) => s.status === 'fail');
+  snap.steps.forEach((s, i) => {
+    if (s.status === 'run') {
+      if (snap.state === 'done') s.status = 'ok';
+      else if (snap.state === 'failed') s.status = failedAt < 0 ? 'fail' : i < failedAt ? 'ok' : 'skip';
+      else s.status = 'skip';
+    } else if (s.status === 'wait' && snap.state === 'done') s.status = 'skip';
+    if (s.status === 'ok') s.pct = 100;
+  });
 }
 
 /** The failed step, else the running one, else the last one reached. */

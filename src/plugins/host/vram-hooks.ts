@@ -21,6 +21,8 @@ const LABELS: Record<string, string> = {
 };
 
 const providers = new Map<string, () => VramHooks | undefined>();
+/** the names that hosts outside the table above gave for themselves */
+const ownLabels = new Map<string, string>();
 let target: VramCoordinator | null = null;
 
 /**
@@ -43,12 +45,14 @@ export function vramHooksOf(host: string, log: (line: string) => void = () => {}
 function registerWith(c: VramCoordinator, id: string, log: (line: string) => void): void {
   const hooks = vramHooksOf(id, log);
   if (!Object.keys(hooks).length) return;
-  const def: VramBackendDef = { ...hooks, id, label: LABELS[id] ?? id, subdir: id };
+  const def: VramBackendDef = { ...hooks, id, label: LABELS[id] ?? ownLabels.get(id) ?? id, subdir: id };
   c.vramRegister(def);
 }
 
-export function registerVramHooks(host: string, hooks: () => VramHooks | undefined): void {
+/** `label`: the name the memory panel shows for a host the table above does not know. */
+export function registerVramHooks(host: string, hooks: () => VramHooks | undefined, label?: string): void {
   providers.set(host, hooks);
+  if (label) ownLabels.set(host, label);
   if (target) registerWith(target, host, () => {});
 }
 

@@ -224,10 +224,10 @@ export function settingsOnProvidersSynced(): boolean {
 
 /** A labelled field of the provider dialogs: the label is visible, not only a placeholder. */
 export function field(label: string, input: HTMLElement, tip?: string): HTMLElement {
-  const lab = el('label', { class: 'prov-field' }, el('span', { class: 'prov-field-label', text: t(label) }));
-  if (tip) lab.append(el('span', { class: 'prov-tip', title: t(tip), text: '?' }));
-  lab.append(input);
-  return lab;
+  // the "?" stays on the label's line, above the input
+  const head = el('span', { class: 'prov-field-head' }, el('span', { class: 'prov-field-label', text: t(label) }));
+  if (tip) head.append(el('span', { class: 'prov-tip', title: t(tip), text: '?' }));
+  return el('label', { class: 'prov-field' }, head, input);
 }
 
 /** A type that its models contradict, with the type they call for. */

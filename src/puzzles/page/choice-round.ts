@@ -69,8 +69,8 @@ export const ASK_ROUND = {
   delays: { right: 300, wrong: 700, timeout: 600 },
 } as const satisfies Partial<ChoiceRoundSpec>;
 
-const WRONG_OPTION: Pair = { zh: '✗ 正确 ', en: '✗ ans ' };
-const TIME_UP_OPTION: Pair = { zh: '⏱ 超时 · 答案 ', en: 'time up · ' };
+const WRONG_OPTION: Pair = { zh: '✗ 正确 ', en: '✗ correct answer: ' };
+const TIME_UP_OPTION: Pair = { zh: '⏱ 超时 · 答案 ', en: '⏱ time up · answer: ' };
 const WRONG_TAP: Pair = { zh: '✗ 找错', en: '✗ wrong' };
 
 export function choiceRound(s: ChoiceRoundSpec): void {

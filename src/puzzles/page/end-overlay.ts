@@ -18,7 +18,13 @@ export function endOverlay(id: string, api: PuzzleGameApi, rebuild?: Rebuild): v
   score.textContent = String(api.state.score);
   const done = node('span', 'pz-over-done');
   done.textContent = String(api.state.done);
-  info.append(loc({ zh: '得分：', en: 'Score: ' }), score, node('br'), loc({ zh: '完成：', en: 'Answered: ' }), done);
+  info.append(
+    loc({ zh: '得分：', en: 'Score: ' }),
+    score,
+    node('br'),
+    loc({ zh: '完成：', en: 'Questions played: ' }),
+    done,
+  );
   const row = node('div', 'pz-over-row');
   const again = node('button', 'pz-btn pz-again', '再来一局');
   again.dataset.i18n = '再来一局';

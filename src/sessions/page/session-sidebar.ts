@@ -27,6 +27,11 @@ import { sessionIsDevBoundTitleOf, startSessionTitleEdit } from './session-title
 import { sessionWorkspaceTooltipLine } from './session-workspace';
 import './session-sidebar.css';
 
+const FORK_SVG =
+  '<svg viewBox="0 0 16 16" width="11" height="11" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.6">' +
+  '<circle cx="4" cy="3" r="1.6"/><circle cx="12" cy="3" r="1.6"/><circle cx="8" cy="13" r="1.6"/>' +
+  '<path d="M4 4.6v1.4c0 2 4 2.5 4 5.4M12 4.6v1.4c0 2-4 2.5-4 5.4"/></svg>';
+
 const tr = (s: string) => t(s);
 export const wsGroupOf = (ws: unknown): string => groupOf(ws, tr);
 export const relTimeText = (ts: number): string => formatRelTime(ts, Date.now(), tr);
@@ -115,9 +120,12 @@ function sessRow(s: AgentSession, activeId: string, extraClass = ''): HTMLElemen
     }
     void deleteAgentSession(s.id);
   });
-  const fork = el('button', 'side-sess-btn side-sess-fork', '⑂');
+  // drawn, not a glyph: the shipped fonts have no "⑂"
+  const fork = el('button', 'side-sess-btn side-sess-fork');
+  fork.innerHTML = FORK_SVG;
   fork.type = 'button';
   fork.title = t('分支会话');
+  fork.setAttribute('aria-label', fork.title);
   fork.addEventListener('click', (ev) => {
     ev.stopPropagation();
     void forkAgentSession(s.id);

@@ -153,6 +153,7 @@ export const EN_SETTINGS: Readonly<Record<string, string>> = {
   '无法读取：': 'Could not read: ',
   '备份目录：': 'Backup folder: ',
   份: 'copies',
+  '{n} 份': '{n} {n|copy|copies}',
   '最近更新：': 'Latest: ',
   // logs
   错误与崩溃日志: 'Error and crash logs',

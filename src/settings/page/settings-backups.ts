@@ -25,7 +25,7 @@ export function buildBackupSection(): HTMLElement {
       line.textContent = t('无法读取：') + ((r as { error?: string })?.error || t('未知错误'));
       return;
     }
-    const parts = [t('备份目录：') + r.dir, `${Number(r.count) || 0} ${t('份')}`];
+    const parts = [t('备份目录：') + r.dir, t('{n} 份', { n: Number(r.count) || 0 })];
     if (r.latest) parts.push(t('最近更新：') + new Date(r.latest).toLocaleString());
     line.textContent = parts.join(' · ');
   };

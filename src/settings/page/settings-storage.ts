@@ -83,7 +83,7 @@ export function buildStorageSection(): HTMLElement {
   }
 
   function rowOf(cat: StorageCategory): HTMLElement {
-    let size = `${scFmtSize(cat.bytes)} · ${cat.files}${t(' 个文件')}`;
+    let size = `${scFmtSize(cat.bytes)} · ${t('{n} 个文件', { n: cat.files })}`;
     if (cat.cleanBytes) size += ` · ${t('其中可清理 ')}${scFmtSize(cat.cleanBytes)}`;
     if (cat.id === 'sessions' && cat.items) size += ` · ${cat.items}${t(' 个会话')}`;
     const text = el(
@@ -119,7 +119,7 @@ export function buildStorageSection(): HTMLElement {
         summaryEl.textContent =
           `${t('数据目录：')}${r.root}\n` +
           `${t('合计 ')}${scFmtSize(tot.bytes)} / ${tot.files}${t(' 个文件，其中可清理 ')}` +
-          `${scFmtSize(tot.cleanBytes)}（${tot.cleanFiles}${t(' 个文件')}）`;
+          `${scFmtSize(tot.cleanBytes)}${t('（{n} 个文件）', { n: tot.cleanFiles })}`;
       }
     } catch (err) {
       scRows.push({ error: (err as Error)?.message ?? String(err) });
@@ -138,7 +138,7 @@ export function buildStorageSection(): HTMLElement {
     for (const { cat } of rows) {
       const line = el('div', { class: 'sc-pick' }, el('b', { text: cat.label }));
       let rest = ` · ${cat.cleanLabel || t('清理')} ${scFmtSize(cat.cleanBytes)}`;
-      if (cat.cleanFiles) rest += `（${cat.cleanFiles}${t(' 个文件')}）`;
+      if (cat.cleanFiles) rest += t('（{n} 个文件）', { n: cat.cleanFiles });
       line.append(rest);
       if (cat.permanent) line.append(el('span', { class: 'sc-perm', text: ` · ${t(PERMANENT)}` }));
       box.append(line);
@@ -193,7 +193,7 @@ export function buildStorageSection(): HTMLElement {
     scBusyText = '';
     // the total, the rows and their buttons measured again: what the clean left
     await scanNow();
-    let status = `${t('清理完成：释放 ')}${scFmtSize(freed)}，${t('处理 ')}${removed}${t(' 项')}`;
+    let status = t('清理完成：释放 {size}，处理 {n} 项', { size: scFmtSize(freed), n: removed });
     if (failed) status += `，${failed}${t(' 项失败（文件可能被占用）')}`;
     if (remarks.length) status += `\n${remarks.join('\n')}`;
     statusEl.textContent = status;

@@ -9,7 +9,7 @@ export const EN_BASE: Readonly<Record<string, string>> = {
   默认画布: 'Default canvas',
   '预设 / 模型 / 思考强度': 'Preset / Model / Thinking effort',
   '（继承）': ' (inherited)',
-  强: 'X-High',
+  强: 'Strong',
   量不到: 'unavailable',
   '读数更新于 ': 'Readings updated at ',
   ' 秒、磁盘与网络每 ': 's, disk & network every ',

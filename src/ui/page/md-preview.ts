@@ -217,6 +217,7 @@ function attach(ta: HTMLTextAreaElement | null, node: Node | null): PreviewRecor
   preview.setAttribute('aria-hidden', 'true');
   preview.dataset.ph = ta.placeholder;
   host.append(preview, btn);
+  host.classList.add('n-md-host');
   const rec: PreviewRecord = { ta, node, host, btn, preview, on: false, lastHtml: null, lastSrc: null };
   NODES.set(ta, rec);
   HOSTS.set(host, rec);

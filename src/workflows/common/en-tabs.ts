@@ -1,7 +1,7 @@
 /** English texts of the canvas tabs, the canvas dialogs, export and import in the page and the workspace repair. */
 export const EN_WORKFLOWS_TABS: Readonly<Record<string, string>> = {
   ' 个，切换即加载并加入标签）': ' canvases; choosing one loads it and adds a tab)',
-  ' 节点）': ' nodes)',
+  '{name}（{n} 节点）': '{name} ({n} {n|node|nodes})',
   'Base64 已生成（': 'Base64 generated (',
   '{n} 个节点的服务商或模型在本机不存在，请在节点设置中重新选择':
     '{n} nodes name a provider or model this machine lacks; choose another in the node settings',

@@ -112,7 +112,10 @@ export async function refreshWfSelect(): Promise<void> {
   const list = api().wfList ? await api().wfList!().catch(() => []) : [];
   sel.replaceChildren(
     ...list.map((r) =>
-      el('option', { value: r.id, text: `${wfNameLabel(r.name) || r.id}（${Number(r.nodes) || 0}${t(' 节点）')}` }),
+      el('option', {
+        value: r.id,
+        text: t('{name}（{n} 节点）', { name: wfNameLabel(r.name) || r.id, n: Number(r.nodes) || 0 }),
+      }),
     ),
   );
   sel.value = visibleId();

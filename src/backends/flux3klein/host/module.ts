@@ -30,7 +30,7 @@ export function registerFlux3Klein(core: HostCore): void {
   host = m;
   const win = createFlux3KleinConsole(core, kit, () => m.gpu());
   // these hooks answer for the host in place of the kit's plain ones
-  registerVramHooks(HOST_KEY, () => m.vramHooks());
+  registerVramHooks(HOST_KEY, () => m.vramHooks(), 'FLUX 3 Image Klein');
   const shown = async <V>(v: V | Promise<V>): Promise<V> => {
     const r = (await v) as unknown as { message?: unknown };
     return r && typeof r.message === 'string' ? ({ ...r, message: core.t(r.message) } as V) : (r as V);

@@ -25,6 +25,8 @@ interface LlamaApi {
   onLogPanelChanged?(cb: (p: { open: boolean }) => void): () => void;
 }
 declare const llamaApi: LlamaApi;
+// the screen's controls are labelled as this module loads, so the language is set before any of them
+I18n.setLocale(llamaApi.locale || 'zh');
 
 interface Progress {
   modelId: string;
@@ -661,7 +663,6 @@ async function deleteLocalModel(m: Rec): Promise<void> {
   await refreshStatus();
 }
 
-I18n.setLocale(llamaApi.locale || 'zh');
 build();
 publishConsole({ restoreWantedDeploys });
 llamaApi.onGpu?.((g) => applyGpu(g));

@@ -212,9 +212,12 @@ export async function refreshWindowPluginCard(card: HTMLElement, item: PluginIte
     );
 }
 
-/** The desktop pet's card. */
-export async function refreshPetPluginCard(card: HTMLElement): Promise<void> {
-  const st = await pluginCall('petStatus');
+/**
+ * The desktop pet's card. A start or stop repaints it at once from what it knew (`known`): the status waits for
+ * the feed's version, which a slow or unreachable feed holds up for seconds.
+ */
+export async function refreshPetPluginCard(card: HTMLElement, known?: Answer): Promise<void> {
+  const st = known ?? (await pluginCall('petStatus'));
   const row = paintVersion(card, st.version);
   if (st.error === 'no_api') return;
   const again = () => void refreshPetPluginCard(card);
@@ -236,6 +239,7 @@ export async function refreshPetPluginCard(card: HTMLElement): Promise<void> {
     row.append(
       mkPluginActBtn('stop', t('停止'), async () => {
         await pluginCall('petStop');
+        void refreshPetPluginCard(card, { ...st, running: false });
         again();
       }),
     );
@@ -247,6 +251,9 @@ export async function refreshPetPluginCard(card: HTMLElement): Promise<void> {
         async () => {
           const r = await pluginCall('petStart');
           if (!r.ok) toast(t('启动桌宠失败：') + (r.error ? t(String(r.error)) : t('未知错误')), 'err');
+          else if (r.windowless === true)
+            toast(t('桌宠已在后台运行：这台机器没有可显示窗口的桌面（无界面运行），所以看不到它。'), 'warn');
+          if (r.ok) void refreshPetPluginCard(card, { ...st, running: true });
           again();
         },
         { primary: true },

@@ -181,7 +181,11 @@ function paintFoot(): void {
   open.disabled = true;
   open.addEventListener('click', () => void pluginCall('appPluginsRootOpen'));
   const vram = el('button', { class: 'zov-btn', type: 'button', id: 'plugVramPanel', text: t('本地模型显存') });
-  vram.addEventListener('click', () => openVramRelease());
+  // a card's pop-over goes with the dialog; the panel's "关闭" comes back here, not to the canvas
+  vram.addEventListener('click', () => {
+    closePluginPop();
+    openVramRelease(() => void openAppPluginsDialog());
+  });
   foot.replaceChildren(vram, open);
 }
 

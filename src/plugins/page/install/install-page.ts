@@ -41,13 +41,20 @@ interface Snap {
   hint?: string;
   logs: Record<string, string[]>;
   empty?: boolean;
+  installed?: boolean;
 }
 
 /** Lines the all view keeps after a failed or cancelled run. */
 export const ALL_VIEW_TAIL_LINES = 200;
 const POLL_MS = 2000;
 const POLL_MAX_TICKS = 600;
-const STATUS_LABEL: Record<string, string> = { wait: '待执行', run: '进行中', ok: '完成', fail: '失败' };
+const STATUS_LABEL: Record<string, string> = {
+  wait: '待执行',
+  run: '进行中',
+  ok: '完成',
+  fail: '失败',
+  skip: '未执行',
+};
 
 const bridge = installBridge();
 let lang: InstallLang = 'zh';
@@ -135,9 +142,8 @@ function buildLayout(): void {
   });
   const allBtn = el('button', { id: 'insLogAll' }, '全部日志');
   allBtn.addEventListener('click', () => selectBucket(''));
-  const copyBtn = el('button', { id: 'insCopyLog' }, '复制日志');
-  copyBtn.addEventListener('click', () => void copyLog());
-  logHead.append(el('div', { id: 'insLogTitle' }), allBtn, followBtn, copyBtn);
+  // the log is copied from the action row, where the button stands in both modes
+  logHead.append(el('div', { id: 'insLogTitle' }), allBtn, followBtn);
   main.append(bar, el('div', { id: 'insList' }), logHead, el('pre', { id: 'insLog', tabindex: '0' }));
   const foot = el('div', { id: 'insFoot' });
   const hw = el('label', {
@@ -295,7 +301,11 @@ function renderSteps(): void {
     row.append(
       el('span', { class: 'ins-step-title' }, s.title || s.id),
       el('span', { class: 'ins-step-status' }, STATUS_LABEL[s.status] ?? s.status),
-      el('span', { class: 'ins-step-pct' }, s.status === 'wait' ? '' : `${Math.round(Number(s.pct) || 0)}%`),
+      el(
+        'span',
+        { class: 'ins-step-pct' },
+        s.status === 'wait' || s.status === 'skip' ? '' : `${Math.round(Number(s.pct) || 0)}%`,
+      ),
       el('span', { class: 'ins-step-msg' }, s.message || ''),
     );
     list.appendChild(row);
@@ -411,7 +421,8 @@ function renderActions(): void {
     if (snap.state === 'failed') next.push(button('insFixBtn', '交给 zelvik 会话修复', () => void askFix()));
     if (ops.picker) next.push(button('insPickBtn', '选择安装目录', () => void pickDir(), running));
     if (!ops.windowPlugin) next.push(button('insConsoleBtn', '打开插件控制台', () => void openConsole()));
-    next.push(button('insUninOpen', '卸载', () => void uninstall.open(), running));
+    // nothing to remove before anything is installed (a host that cannot tell keeps the button)
+    if (snap.installed !== false) next.push(button('insUninOpen', '卸载', () => void uninstall.open(), running));
   }
   next.push(
     button('insCopyBtn', '复制日志', () => void copyLog()),

@@ -12,6 +12,7 @@ import {
 } from '../../common/vram-panel-rules';
 import type { VramReleaseReceipt, VramSnapshot } from '../../common/vram-types';
 import { pluginApiFn, pluginCall, pluginOn } from '../dialog/plugin-api';
+import './vram-panel.css';
 
 const UNAVAILABLE = '本地模型显存释放不可用（宿主桥未就绪）';
 let subscribed = false;
@@ -103,14 +104,20 @@ export async function vramRenderPanel(): Promise<void> {
   }
   const g = snap.gpu;
   const card = g
-    ? `${escapeHtml(t('显卡：'))}${escapeHtml(g.name)} · ${escapeHtml(t('已用 '))}${g.usedMb}MB / ${g.totalMb}MB（${Math.round((g.usedMb / Math.max(1, g.totalMb)) * 100)}%）`
+    ? `${escapeHtml(t('显卡：'))}${escapeHtml(g.name)} · ${escapeHtml(
+        t('已用 {used}MB / {total}MB（{pct}%）', {
+          used: g.usedMb,
+          total: g.totalMb,
+          pct: Math.round((g.usedMb / Math.max(1, g.totalMb)) * 100),
+        }),
+      )}`
     : escapeHtml(t('显卡读数：量不到（nvidia-smi 不可用）—— 释放仍会保守执行'));
   const rows = snap.backends.length
     ? snap.backends
         .map((b) => {
           const state = !b.running ? 'off' : b.busy ? 'busy' : 'idle';
-          const port = b.port ? `:${b.port}` : '';
-          return `<div class="vram-row" data-state="${state}" data-id="${escapeHtml(b.id)}"><span class="vram-dot"></span><b>${escapeHtml(b.label || b.id)}</b> ${escapeHtml(vramStatusLine(b, t))}${escapeHtml(port)}</div>`;
+          const port = b.port ? `<span class="vram-port">:${escapeHtml(String(b.port))}</span>` : '';
+          return `<div class="vram-row" data-state="${state}" data-id="${escapeHtml(b.id)}"><span class="vram-dot"></span><b class="vram-name">${escapeHtml(b.label || b.id)}</b><span class="vram-state">${escapeHtml(vramStatusLine(b, t))}</span>${port}</div>`;
         })
         .join('')
     : `<div class="vram-none">${escapeHtml(t('还没有本地模型后端登记释放能力'))}</div>`;
@@ -141,15 +148,17 @@ export function vramSubscribeReleased(): void {
   });
 }
 
-export function openVramRelease(): void {
+/** `back`: where "关闭" returns to when the panel was opened from another dialog (the Plugins dialog). */
+export function openVramRelease(back?: () => void): void {
   if (!document.getElementById('overlay')) return;
   openOverlay(t('本地模型显存'), { persistent: true });
   ov.kind = 'vram';
   const close = document.createElement('button');
   close.type = 'button';
   close.className = 'zov-btn';
+  close.id = 'vramClose';
   close.textContent = t('关闭');
-  close.addEventListener('click', () => closeOverlay());
+  close.addEventListener('click', () => (back ? back() : closeOverlay()));
   ovFoot().replaceChildren(close);
   void vramRenderPanel();
   vramSubscribeReleased();

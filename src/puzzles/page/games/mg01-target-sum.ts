@@ -171,7 +171,7 @@ export function buildMG01(id: string, api: PuzzleGameApi): void {
   function timeUp(): void {
     if (frozen || !q) return;
     frozen = true;
-    feedback.textContent = `${loc({ zh: '⏱ 超时 · 答案 ', en: 'time up · ' })}${q.target}`;
+    feedback.textContent = `${loc({ zh: '⏱ 超时 · 答案 ', en: '⏱ time up · answer: ' })}${q.target}`;
     api.hud({ done: api.state.done + 1, combo: 0 });
     later(id, cont, 300);
   }
