@@ -22,13 +22,13 @@ import { layInterpreter } from '../../../tests/fixtures/python-seam/lay.mjs';
 import {
   layRemotionInstall,
   REMOTION_PACK,
+  renderRequest,
   STANDIN_ESBUILD,
-  TSX_WITH_UNUSED_ICON,
 } from '../../../tests/fixtures/remotion-pack';
-import { laySensenovaInstall } from '../../../tests/fixtures/sensenova-server';
+import { laySensenovaInstall, sensenovaOnKit } from '../../../tests/fixtures/sensenova-server';
 import { layInstall as laySoulxInstall, portrait } from '../../../tests/fixtures/soulx-pack';
 import { sineWav } from '../../../tests/fixtures/wav';
-import { layYueInstall } from '../../../tests/fixtures/yue-pack';
+import { layYueInstall, yueHostOn } from '../../../tests/fixtures/yue-pack';
 import {
   createFlux3KleinHost,
   type Flux3KleinHost,
@@ -40,14 +40,7 @@ import {
   infinitetalkBackend,
 } from '../../backends/infinitetalk/host/main-infinitetalk';
 import { createMusic3Host, music3Spec } from '../../backends/music3/host/main-music3';
-import {
-  boundKitHooks,
-  createSensenovaHost,
-  type SensenovaHost,
-  sensenovaSpec,
-} from '../../backends/sensenova/host/main-sensenova';
 import { createSoulxHost } from '../../backends/soulxflashhead/host/main-soulxflashhead';
-import { createYueHost } from '../../backends/yue/host/main-yue';
 import { createZurivuHost } from '../../local-services/zurivu/zurivu-host';
 import { type BackendHost, type BackendSpec, createBackendHost } from '../../plugins/host/backend-host';
 import { configureMediaLock, loadLock, refreshStaleLock, registerLockProbe } from '../../plugins/host/media-lock';
@@ -199,17 +192,7 @@ async function remotion(): Promise<Driven> {
   const ws = path.join(root, 'ws');
   fs.mkdirSync(ws, { recursive: true });
   return {
-    start: (nodeId) =>
-      render.renderVideo({
-        nodeId,
-        workflowId: 'wf1',
-        workspace: ws,
-        tsx: TSX_WITH_UNUSED_ICON,
-        durationSeconds: 1,
-        fps: 10,
-        width: 64,
-        height: 48,
-      }) as Promise<never>,
+    start: (nodeId) => render.renderVideo(renderRequest(nodeId, ws)) as Promise<never>,
     cancel: (nodeId) => render.cancelRender(nodeId),
     held: (nodeId) => progressOf(pushed, nodeId).some((p) => p.message === '渲染 42%'),
     finish: async (nodeId) => render.cancelRender(nodeId),
@@ -322,21 +305,7 @@ async function sensenova(): Promise<Driven> {
     JSON.stringify({ installDir: dir, port: await freePort() }),
   );
   const { platform } = kitPlatform(data);
-  let host: SensenovaHost | null = null;
-  const own = () => host as SensenovaHost;
-  const kit = createBackendHost(
-    sensenovaSpec({
-      packDir: () => path.join(data, 'pack'),
-      readyTimeoutMs: 20000,
-      config: () => kit.config.read() as Rec,
-      hooks: boundKitHooks(own),
-    }),
-    platform,
-  );
-  host = createSensenovaHost({
-    kit,
-    dataDir: () => data,
-    appDirs: () => [path.join(data, 'app')],
+  const host = sensenovaOnKit(platform, data, {
     assetDirFor: (wf) => path.join(data, 'assets', wf),
     gpuQuery: async () => null as never,
     pumpMs: 100,
@@ -350,7 +319,7 @@ async function sensenova(): Promise<Driven> {
     held: () => records().some((r) => JSON.stringify(r).includes('a cat')),
     finish: async (nodeId) => h.cancelGenerate(nodeId),
     ends: { ok: false, error: 'cancelled' },
-    close: () => h.vramHooks().hard('test end'),
+    close: async () => h.vramHooks().hard?.('test end'),
   };
 }
 
@@ -421,8 +390,8 @@ async function music3(): Promise<Driven> {
       feedBase: () => '',
       readyMs: 30000,
       selfcheck: async () => ({ ok: true }) as never,
-      updateRuntime: async () => ({ ok: false }),
-      pickInstallDir: async () => ({ ok: false }),
+      updateRuntime: async () => ({ ok: false, error: 'not_here' }),
+      pickInstallDir: async () => ({ ok: false, error: 'not_here' }),
       beforeInstall: () => {},
       selfRepair: async () => undefined,
     }),
@@ -454,20 +423,7 @@ async function music3(): Promise<Driven> {
 async function yue(): Promise<Driven> {
   const { root, data } = freshRoot('yue');
   const { pushed, makeKit } = kitPlatform(data);
-  const h = createYueHost({
-    makeKit,
-    dataDir: () => data,
-    appDir: path.join(root, 'app'),
-    shippedPack: () => path.join(root, 'pack'),
-    feed: () => '',
-    t: (s) => s,
-    consoleOpen: () => false,
-    queryGpu: async () => null,
-    agentAuth: () => ({ ok: false, error: 'no key' }),
-    syncInstallSkill: () => {},
-    runAgent: async () => ({ ok: false }),
-    readyMs: 30000,
-  });
+  const h = yueHostOn(makeKit, data, 30000);
   return gradioDriven(
     root,
     layYueInstall,
