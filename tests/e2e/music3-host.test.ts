@@ -149,7 +149,7 @@ describe('Music 3 service', () => {
     expect(await take('clip.FLAC')).toBe('clip.FLAC');
   }, 60000);
 
-  it('refuses a second node at once without progress, and takes the same node again', async () => {
+  it('refuses a second node at once without progress, and a second run of the running node; the node runs again after its end', async () => {
     setGradioModes(installDir, { generate: 'hold' });
     await clearProgress();
     await startJob('a1', { nodeId: 'a', outputDir: tempDir('m3-a') });
@@ -162,12 +162,16 @@ describe('Music 3 service', () => {
       message: '已有音乐生成任务进行中（全局仅允许 1 个），请等待完成后再试（禁止并行）',
     });
     expect(await progressOf('b')).toEqual([]);
+    expect(await m3<Answer>('music3Generate', { nodeId: 'a' })).toMatchObject({ ok: false, error: 'busy_same_node' });
+    expect((await m3<Answer>('music3GetLock')).lock).toMatchObject({ nodeId: 'a' });
+    await postApp('/release');
+    expect(await job('a1')).toMatchObject({ ok: true });
+    // the next take of the node runs once the first has ended
     await clearProgress();
     await startJob('a2', { nodeId: 'a', outputDir: tempDir('m3-a') });
     await waitFor(async () => (await progressOf('a')).some((p) => p.pct === 35));
     await postApp('/release');
     expect(await job('a2')).toMatchObject({ ok: true });
-    expect(await job('a1')).toMatchObject({ ok: true });
   }, 60000);
 
   it('a cancel sweeps every endpoint with the event id, ends the stream at once and the service 400 ms later', async () => {

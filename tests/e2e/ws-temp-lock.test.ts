@@ -6,7 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { layRemotionInstall, STANDIN_ESBUILD, setRenderMode, TSX_WITH_UNUSED_ICON } from '../fixtures/remotion-pack';
+import {
+  layRemotionInstall,
+  renderRequest,
+  STANDIN_ESBUILD,
+  setRenderMode,
+  TSX_WITH_UNUSED_ICON,
+} from '../fixtures/remotion-pack';
 import { answerInPage, call, freePort, startInPage, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 type Item = { key: string; running: boolean; locked: boolean; children?: Item[] };
@@ -69,16 +75,7 @@ describe('the running render in the workspace scan', () => {
         };
         w.render = w.api.remotionRender(req);
       },
-      {
-        nodeId: 'n1',
-        workflowId: 'default',
-        workspace: ws,
-        tsx: TSX_WITH_UNUSED_ICON,
-        durationSeconds: 1,
-        fps: 10,
-        width: 64,
-        height: 48,
-      },
+      renderRequest('n1', ws, { workflowId: 'default' }),
     );
     await waitFor(async () => (await lockOf())?.nodeId === 'n1', 60000);
     const during = await scan();

@@ -286,6 +286,39 @@ describe('the speech node', () => {
     expect(texts.map((l) => /text=(.*) mode=/.exec(l)?.[1])).toEqual(['only the second one']);
   }, 180000);
 
+  it('a page reload during a run, then a start of the same node, answers busy_same_node and starts no second job', async () => {
+    await ensureInstalled();
+    const dir = path.join(pluginRoot, 'zurivu');
+    const release = path.join(dir, 'zurivu-release');
+    fs.rmSync(release, { force: true });
+    fs.writeFileSync(path.join(dir, 'zurivu-mode.json'), JSON.stringify({ hold: true }));
+    const from = consoleText().length;
+    const heard = () =>
+      consoleText()
+        .slice(from)
+        .split('\n')
+        .filter((l) => l.includes('[speech] text='));
+    try {
+      const id = await setUp(tempDir('zurivu-node-ws'), 'held.wav', 2, 'the morning train was late again today');
+      await playBtn(id).click();
+      await waitFor(() => heard().length > 0, 90000);
+      await z.page.reload();
+      await z.page.waitForSelector('body[data-booted="1"]');
+      // the global lock as the page reads it after a reload
+      expect(await call(z.page, 'h3GetLock')).toMatchObject({ lock: { nodeId: id, host: 'zurivu' } });
+      expect(await call(z.page, 'zurivuGenerate', { nodeId: id, text: 'a second run' })).toMatchObject({
+        ok: false,
+        error: 'busy_same_node',
+      });
+      fs.writeFileSync(release, '');
+      await waitFor(async () => (await call<{ lock: unknown }>(z.page, 'h3GetLock')).lock === null, 60000);
+      expect(heard()).toHaveLength(1);
+    } finally {
+      fs.writeFileSync(path.join(dir, 'zurivu-mode.json'), '{}');
+      fs.writeFileSync(release, '');
+    }
+  }, 180000);
+
   it('its text boxes: a wired port owns its box, an own box is typed and cleared', async () => {
     const ws = tempDir('zurivu-node-ws');
     const box = (id: string, field: string) => z.page.locator(`#zurivutext-${id}-${field}-card`);

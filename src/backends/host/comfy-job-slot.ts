@@ -6,7 +6,7 @@
  * are stopped.
  */
 import type { BackendHost, KitAnswer } from '../../plugins/host/backend-host';
-import { releaseLock, tryAcquireLock } from '../../plugins/host/media-lock';
+import { createJobGuard, type GuardRefusal } from '../../plugins/host/job-guard';
 import type { VramHooks } from '../../plugins/host/vram-coordinator';
 import { comfyReleaseHooks, comfyStatus } from './comfy-host-parts';
 
@@ -43,29 +43,26 @@ export function createComfyJobSlot<
   C extends { installDir: string; port: number; vramMode: string },
 >(o: ComfyJobSlotOpts<C>) {
   const { kit } = o;
-  let current: J | null = null;
+  const jobs = createJobGuard<J>({ host: o.hostKey, kind: o.nodeKind, log: o.log });
 
   /** Takes the media lock for the job; on success the job is the host's and the kit's. */
-  function open(job: J, workflowId: unknown): ReturnType<typeof tryAcquireLock> {
-    const got = tryAcquireLock({ nodeId: job.nodeId, host: o.hostKey, workflowId, kind: o.nodeKind });
-    if (!got.ok) return got;
-    current = job;
-    kit.setJob(job);
+  function open(job: J, workflowId: unknown): { ok: true } | GuardRefusal {
+    const got = jobs.begin(job, { workflowId });
+    if (got.ok) kit.setJob(job);
     return got;
   }
 
-  /** The job's end: the slot and the kit's record are freed where they still name it, the lock always. */
+  /** The job's end: the slot and the kit's record are freed where they still name it, the lock with them. */
   function close(job: J): void {
-    if (current === job) current = null;
+    jobs.end(job);
     if (kit.activeJob() === job) kit.setJob(null);
-    releaseLock(job.nodeId);
   }
 
   /** After a stop the running job keeps its record and its lock (its own flow ends it). */
   function keep(job: J): void {
-    if (current !== job) return;
+    if (jobs.current() !== job) return;
     kit.setJob(job);
-    tryAcquireLock({ nodeId: job.nodeId, host: o.hostKey, kind: o.nodeKind });
+    jobs.keep(job);
   }
 
   /** The shared status fields with the host's own after them. */
@@ -83,7 +80,7 @@ export function createComfyJobSlot<
         installed: sig.installed,
         ready: sig.ready,
         installing: o.installing(),
-        busy: !!current,
+        busy: !!jobs.current(),
         gpu: o.gpu,
       })),
       ...extra(cfg),
@@ -91,18 +88,19 @@ export function createComfyJobSlot<
   }
 
   /**
-   * The cancel of the one job: `idle` with none, the host's answer for another
-   * node's cancel, else the job is marked and the host stops its prompts.
+   * The cancel of the one job: `idle` with none, the host's answer when another
+   * node's job runs, else the job is marked and the host stops its prompts.
    */
   async function cancel(a: {
+    nodeId?: unknown;
     idle: KitAnswer;
-    other: (job: J) => KitAnswer | null;
+    other: (running: J) => KitAnswer;
     stopPrompts: (port: number, job: J) => void | Promise<void>;
   }): Promise<KitAnswer> {
-    const job = current;
-    if (!job) return a.idle;
-    const refused = a.other(job);
-    if (refused) return refused;
+    const running = jobs.current();
+    const job = jobs.cancelTarget(a.nodeId);
+    if (!running) return a.idle;
+    if (!job) return a.other(running);
     job.signal.aborted = true;
     await a.stopPrompts(o.config().port, job);
     o.log('[gen] cancel requested');
@@ -114,10 +112,13 @@ export function createComfyJobSlot<
       id: o.pluginId,
       label: o.label,
       port: () => o.config().port,
-      busy: () => !!current && (o.holdsCard ?? (() => true))(current),
+      busy: () => {
+        const job = jobs.current();
+        return !!job && (o.holdsCard ?? (() => true))(job);
+      },
       stop: o.stop,
       ...(o.freeTimeoutMs !== undefined ? { freeTimeoutMs: o.freeTimeoutMs } : {}),
     });
 
-  return { current: () => current, open, close, keep, status, cancel, vramHooks };
+  return { current: () => jobs.current(), open, close, keep, status, cancel, vramHooks };
 }

@@ -9,14 +9,8 @@ import fs from 'node:fs';
 import { pidAlive } from '../../platform/os/proc-facts';
 import type { BackendHost } from '../../plugins/host/backend-host';
 import { endRecordedProcess } from '../../plugins/host/backend-process';
-import {
-  busyMessage,
-  liveLockOrNull,
-  loadLock,
-  refreshStaleLock,
-  releaseLock,
-  tryAcquireLock,
-} from '../../plugins/host/media-lock';
+import { createJobGuard } from '../../plugins/host/job-guard';
+import { liveLockOrNull, loadLock, refreshStaleLock, releaseLock } from '../../plugins/host/media-lock';
 import { verGt, verMax } from '../../plugins/host/runtime-feed';
 import type { VramHooks } from '../../plugins/host/vram-coordinator';
 import { type GradioJob, probeGradio, scheduleForceKill, tryCancelGradio } from './gradio-client';
@@ -199,11 +193,11 @@ export function createGradioService(o: GradioServiceOpts) {
   const port = () => Number(kit.config.read().port) || defaultPort;
   const log = (line: string) => kit.log(line);
   const push = (payload: Rec) => kit.push('progress', { phase: 'generate', ...payload });
-  let active: GradioJob | null = null;
-  const cancelledAt = new Map<string, number>();
+  // the one job of this host, from its opening (before the service is up) to its end
+  const jobs = createJobGuard<GradioJob>({ host: hostKey, kind: '', log, t: o.t });
 
+  /** The kit's record of the job, set once its service is ready (the lock probe and the VRAM hooks see it). */
   function setActive(job: GradioJob | null): void {
-    active = job;
     kit.setJob(
       job
         ? {
@@ -216,31 +210,10 @@ export function createGradioService(o: GradioServiceOpts) {
     );
   }
 
-  /** A job ends: its lock goes unless a newer attempt of the same node holds the slot now. */
+  /** A job ends: the slot and its lock go only while it is this job's. */
   function endJob(job: GradioJob): void {
-    if (active && active !== job) return;
-    releaseLock(job.nodeId);
-    setActive(null);
+    if (jobs.end(job)) setActive(null);
   }
-
-  /**
-   * The global media lock for a node's job, taken before anything waits; the same
-   * node may take it again (rolls run back to back). Null once taken, else the answer.
-   */
-  function takeLock(
-    nodeId: string,
-    workflowId: string,
-    kind: string,
-  ): null | { ok: false; error: string; lock?: unknown; message?: string } {
-    const got = tryAcquireLock({ nodeId, host: hostKey, workflowId, kind });
-    if (got.ok) return null;
-    if ('error' in got) return { ok: false, error: got.error };
-    log(`[job] busy_other_node: ${got.lock.nodeId}`);
-    return { ok: false, error: 'busy_other_node', lock: got.lock, message: o.t(busyMessage(got.lock)) };
-  }
-
-  /** Whether a cancel of the node came after the job began (a cancel while its service was starting). */
-  const cancelledSince = (nodeId: string, begun: number) => (cancelledAt.get(nodeId) ?? -1) >= begun;
 
   /**
    * A generation job's opening, the same for every Gradio host: the request as a record, its node
@@ -254,19 +227,20 @@ export function createGradioService(o: GradioServiceOpts) {
     const nodeId = String(req.nodeId ?? '');
     if (!nodeId) return { open: false as const, refused: { ok: false as const, error: 'missing_node_id' } };
     const workflowId = String(req.workflowId ?? '');
-    const busy = takeLock(nodeId, workflowId, nodeKind);
-    if (busy) return { open: false as const, refused: busy };
+    const job: GradioJob = { nodeId, abort: false, eventId: '', req: null };
+    const got = jobs.begin(job, { workflowId, kind: nodeKind });
+    if (!got.ok) return { open: false as const, refused: got };
     const ctx = { phase: 'generate', nodeId, workflowId, nodeKind };
     const begun = Date.now();
-    const wasCancelled = () => cancelledSince(nodeId, begun);
-    return { open: true as const, req, nodeId, ctx, begun, wasCancelled };
+    // a cancel while its service was starting marks the job itself
+    const wasCancelled = () => job.abort;
+    return { open: true as const, req, nodeId, job, ctx, begun, wasCancelled };
   }
 
-  /** The job once its service is ready: the active one, "生成中…" at 8 %. */
-  function runJob(nodeId: string, wasCancelled: () => boolean): GradioJob {
-    const job: GradioJob = { nodeId, abort: wasCancelled(), eventId: '', req: null };
+  /** The job once its service is ready: the kit's record, "生成中…" at 8 %. */
+  function runJob(job: GradioJob): GradioJob {
     setActive(job);
-    push({ nodeId, message: '生成中…', pct: 8 });
+    push({ nodeId: job.nodeId, message: '生成中…', pct: 8 });
     return job;
   }
 
@@ -297,7 +271,7 @@ export function createGradioService(o: GradioServiceOpts) {
 
   /** The node whose job runs now: the job slot, else a live lock of this host. */
   function runningNodeId(): string {
-    if (active) return active.nodeId;
+    if (jobs.current()) return jobs.runningNode();
     const lock = loadLock();
     return lock?.host === hostKey ? String(lock.nodeId ?? '') : '';
   }
@@ -305,16 +279,14 @@ export function createGradioService(o: GradioServiceOpts) {
   function cancelGenerate(nodeId?: unknown): { ok: true; forceKillScheduled: true } {
     const id = String(nodeId ?? '');
     const at = port();
-    const job = active && (!id || active.nodeId === id) ? active : null;
+    const job = jobs.cancelTarget(id);
     if (job) {
       job.abort = true;
       void tryCancelGradio(job.eventId, at, log);
       job.req?.destroy(new Error('cancelled'));
     } else void tryCancelGradio('', at, log);
+    // the job frees its lock when it ends, a job still starting its service included
     const target = id || job?.nodeId || '';
-    // a job of this node still starting its service sees the cancel when it gets there
-    if (target) cancelledAt.set(target, Date.now());
-    if (target) releaseLock(target);
     // another node's job, running now or started within the delay, keeps its service
     scheduleForceKill({
       cancelledNodeId: target,
@@ -341,7 +313,9 @@ export function createGradioService(o: GradioServiceOpts) {
     log(`stopping backend pid=${pid ?? '-'}`);
     await kit.stop();
     releaseOwnLock();
-    if (active) active.abort = true;
+    const job = jobs.current();
+    if (job) job.abort = true;
+    jobs.hold(null);
     setActive(null);
     o.afterStop?.();
     return { ok: true };
@@ -362,9 +336,10 @@ export function createGradioService(o: GradioServiceOpts) {
   /** Ends the running job and the service to free VRAM; answers and never throws. */
   async function forceKillBackend(reason = 'force'): Promise<{ ok: boolean; reason: string }> {
     try {
-      if (active) {
-        active.abort = true;
-        active.req?.destroy(new Error('cancelled'));
+      const job = jobs.current();
+      if (job) {
+        job.abort = true;
+        job.req?.destroy(new Error('cancelled'));
       }
       log(`[force] ${reason}`);
       await killTreeAndPort();
@@ -387,7 +362,7 @@ export function createGradioService(o: GradioServiceOpts) {
       port: defaultPort,
       isRunning: backendRunning,
       isLoaded: backendRunning,
-      isBusy: () => !!active || !!refreshStaleLock(),
+      isBusy: () => !!jobs.current() || !!refreshStaleLock(),
       soft: async (reason?: string) => {
         log(`[vram] 停 ${o.label} 后端释放显存（${reason || 'release'}）—— 下次生成会自动重新拉起`);
         const r = await stopBackend();
@@ -437,12 +412,10 @@ export function createGradioService(o: GradioServiceOpts) {
   return {
     status,
     setActive,
-    takeLock,
     openJob,
     runJob,
     endJob,
-    active: () => active,
-    cancelledSince,
+    active: () => jobs.current(),
     ensureReady,
     cancelGenerate,
     stopBackend,

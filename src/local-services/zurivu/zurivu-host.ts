@@ -13,7 +13,8 @@ import type { GatewayEvent } from '../../agent/common/gateway-types';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../plugins/host/backend-host';
 import { recordMatches } from '../../plugins/host/backend-process';
 import { createTrayProcess } from '../../plugins/host/backend-tray';
-import { busyMessage, type LockProbe, releaseLock, tryAcquireLock } from '../../plugins/host/media-lock';
+import { createJobGuard } from '../../plugins/host/job-guard';
+import type { LockProbe } from '../../plugins/host/media-lock';
 import type { SelfcheckSpec } from '../../plugins/host/plugin-selfcheck';
 import type { VramHooks } from '../../plugins/host/vram-coordinator';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
@@ -112,7 +113,7 @@ export function createZurivuHost(deps: ZurivuDeps) {
   let lastProbeAt = 0;
   let active = 0;
   /** the node holding the media lock through this host, from the take to the release */
-  let holder = '';
+  const jobs = createJobGuard<{ nodeId: string }>({ host: HOST_ID, kind: 'zurivu_gen', log });
   let cancelEpoch = 0;
   const inflight = new Set<Droppable>();
   let ensuring: Promise<KitAnswer> | null = null;
@@ -322,13 +323,10 @@ export function createZurivuHost(deps: ZurivuDeps) {
     const nodeId = str(req.nodeId);
     const text = str(req.text).trim();
     if (!nodeId) return { ok: false, error: 'missing_node_id', message: '缺少节点 id' };
-    const got = tryAcquireLock({ nodeId, host: HOST_ID, workflowId: req.workflowId, kind: 'zurivu_gen' });
-    if (!got.ok) {
-      const lock = 'lock' in got ? got.lock : null;
-      return { ok: false, error: 'busy_other_node', message: busyMessage(lock), lock };
-    }
+    const job = { nodeId };
+    const got = jobs.begin(job, { workflowId: req.workflowId });
+    if (!got.ok) return got;
     const epoch = cancelEpoch;
-    holder = nodeId;
     try {
       if (!text) return { ok: false, error: 'no_text', message: '缺少要念的文字' };
       const voice = presets.presetResolveForRun(req);
@@ -387,8 +385,7 @@ export function createZurivuHost(deps: ZurivuDeps) {
         via: 'zurivu-local',
       };
     } finally {
-      if (holder === nodeId) holder = '';
-      releaseLock(nodeId);
+      jobs.end(job);
     }
   }
 
@@ -409,11 +406,10 @@ export function createZurivuHost(deps: ZurivuDeps) {
 
   async function cancelGenerate(nodeId: unknown): Promise<Rec> {
     // another node's synthesis runs: this cancel has nothing of its own to end
-    if (nodeId && holder && holder !== str(nodeId)) return { ok: true, cancelled: 0 };
-    const r = await cancelZurivuRuns('user');
-    // a running synthesis frees the lock itself when it ends; only a lock no job holds goes here
-    if (nodeId && !holder) releaseLock(str(nodeId));
-    return r;
+    const running = jobs.current();
+    if (running && !jobs.cancelTarget(nodeId)) return { ok: true, cancelled: 0 };
+    // a running synthesis frees the lock itself when it ends
+    return cancelZurivuRuns('user');
   }
 
   /* status and hooks */
@@ -668,8 +664,8 @@ export function createZurivuHost(deps: ZurivuDeps) {
   deps.registerVramHooks(HOST_ID, vramHooks);
   deps.registerLockProbe(HOST_ID, {
     // a held synthesis is alive while it runs (its start included); a lock without one dies with the service
-    busy: () => holder || null,
-    alive: () => (holder || apiAliveSync() ? null : false),
+    busy: () => jobs.runningNode() || null,
+    alive: () => (jobs.current() || apiAliveSync() ? null : false),
   });
 
   return {

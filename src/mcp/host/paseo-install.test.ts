@@ -171,6 +171,32 @@ describe('the install flow', () => {
     }
   }, 60000);
 
+  it.each([
+    ['verify', '--version'],
+    ['home', 'daemon-config'],
+  ])(
+    'a cancel while "%s" runs ends the install as cancelled and leaves the previous configuration',
+    async (step, command) => {
+      const r = rig();
+      const hold = tmpDir('paseo-hold');
+      process.env.FAKE_PASEO_HOLD = hold;
+      const mark = path.join(hold, command);
+      fs.writeFileSync(mark, '');
+      r.host.saveConfig({ installDir: path.join(r.host.paths.pluginRoot, 'paseo') });
+      const before = r.host.loadConfig();
+      const first = r.backend.install.installBackend({ forceOwn: true });
+      await waitFor(() => fs.existsSync(`${mark}.waiting`), 90000);
+      expect(stepOf(r, step)?.status).toBe('run');
+      await r.backend.install.cancel();
+      fs.rmSync(mark);
+      expect(await first).toMatchObject({ ok: false, cancelled: true, error: 'cancelled' });
+      expect(r.host.loadConfig()).toEqual(before);
+      expect(r.host.loadConfig().enabled).toBe(false);
+      expect(r.backend.busy()).toBe('');
+    },
+    120000,
+  );
+
   it('without the stand-in runtime the install stops at the runtime step with the shortfall text', async () => {
     const r = rig({ standin: false });
     r.host.saveConfig({ installDir: path.join(r.host.paths.pluginRoot, 'paseo') });

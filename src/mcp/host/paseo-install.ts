@@ -267,6 +267,7 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
 
       run('node');
       const rt = await cli.ensureScriptRuntime();
+      if (cancelAsked) return endCancelled('node', installDir);
       if (!rt.ok)
         return failAt(
           'node',
@@ -314,6 +315,7 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
       const next = { ...cfg, mode: 'own' as const, installDir: safe.path };
       cli.clearPaseoProbeCache();
       const v = await cli.verifyOwnInstall(next, { node: rt.bin, nodeVersion: rt.version });
+      if (cancelAsked) return endCancelled('verify', installDir);
       if (!v.ok) {
         if (v.reason === 'node_too_old') cleanOwnDeps(safe.path);
         return failAt(
@@ -332,6 +334,8 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
       const ownHome = cfg.ownHome || cli.defaultHome();
       fs.mkdirSync(ownHome, { recursive: true });
       const listen = await svc.daemon.ensureOwnListen(v.entry, ownHome, { node: rt.bin });
+      // nothing is awaited from here to the save: a cancel until now leaves the previous configuration
+      if (cancelAsked) return endCancelled('home', installDir);
       if (!listen.ok)
         return failAt(
           'home',

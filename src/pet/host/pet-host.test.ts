@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,7 +44,7 @@ function rig(dad: { bin: string; fallback: boolean; shellRuntime: boolean } | nu
     for (let i = 0; i < 400 && !fs.existsSync(out); i++) await new Promise((r) => setTimeout(r, 25));
     return JSON.parse(fs.readFileSync(out, 'utf8')) as { env: Record<string, string>; argv: string[] };
   };
-  return { host, seen, petRoot };
+  return { host, seen, petRoot, root };
 }
 
 describe('the pet host start', () => {
@@ -82,5 +83,31 @@ describe('the pet host start', () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('the pet a pid record names', () => {
+  it.each([
+    ['the pet of another data folder is neither running nor stopped', 'other', false],
+    ['the pet of this folder is running and stopped', 'own', true],
+  ])('%s', async (_n, folder, ours) => {
+    const { host, petRoot, root } = rig(null);
+    const data = folder === 'own' ? petRoot : path.join(root, 'other-data', 'pet');
+    const script = path.join(root, 'idle.mjs');
+    fs.writeFileSync(script, 'setInterval(() => {}, 1000);');
+    const other = spawn(process.execPath, [script, '--zelvik-pet'], {
+      env: { ...process.env, ZELVIK_PET_DATA: data },
+      stdio: 'ignore',
+    });
+    const gone = new Promise((r) => other.once('exit', r));
+    try {
+      fs.writeFileSync(path.join(petRoot, 'pet-pid.json'), JSON.stringify({ pid: other.pid }));
+      expect(await host.status()).toMatchObject({ ok: true, running: ours });
+      await host.stopPet();
+      if (ours) await gone;
+      expect(other.exitCode === null && other.signalCode === null).toBe(!ours);
+    } finally {
+      other.kill('SIGKILL');
+    }
   });
 });

@@ -8,7 +8,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { processCommandLine } from '../../platform/os/proc-facts';
+import { processCommandLine, processEnvValue } from '../../platform/os/proc-facts';
 import { killPidTree, OWN_PROCESS_GROUP } from '../../platform/os/process-tree';
 import { runsHeadless } from '../../platform/os/system-info';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
@@ -110,10 +110,16 @@ export function createPetHost(o: PetHostOptions) {
     }
   }
 
-  /** A pid counts as the pet only while its command line holds the pet's switch: a reused one is never ours. */
+  /**
+   * A pid counts as our pet only while its command line holds the pet's switch and it was
+   * started for this pet folder: a reused pid, or the pet of another data folder, is never ours.
+   * Where the system does not show another process's environment, the switch alone decides.
+   */
   async function isPetProcess(pid: number): Promise<boolean> {
     const args = await processCommandLine(pid);
-    return !!args?.includes(PET_SWITCH);
+    if (!args?.includes(PET_SWITCH)) return false;
+    const dir = processEnvValue(pid, 'ZELVIK_PET_DATA');
+    return !dir.known || (!!dir.value && path.resolve(dir.value) === path.resolve(petRoot()));
   }
 
   const childAlive = () => !!child && child.exitCode === null && child.signalCode === null;

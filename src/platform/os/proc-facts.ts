@@ -210,3 +210,23 @@ export async function processCommandLine(pid: number): Promise<string[] | null> 
   }
   return null;
 }
+
+/**
+ * One variable of the environment a process was started with. Linux shows it in
+ * `/proc/<pid>/environ` (for processes of the same user); other systems do not
+ * show another process's environment, which answers `known: false`.
+ */
+export function processEnvValue(pid: number, name: string): { known: true; value: string | null } | { known: false } {
+  if (PLATFORM !== 'linux') return { known: false };
+  if (!okPid(pid)) return { known: true, value: null };
+  let raw: string;
+  try {
+    raw = fs.readFileSync(`/proc/${pid}/environ`, 'utf8');
+  } catch {
+    // gone, or another user's process: its environment cannot be read
+    return { known: true, value: null };
+  }
+  const prefix = `${name}=`;
+  const entry = raw.split('\0').find((e) => e.startsWith(prefix));
+  return { known: true, value: entry === undefined ? null : entry.slice(prefix.length) };
+}

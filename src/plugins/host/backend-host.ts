@@ -22,14 +22,8 @@ import type { PackRun } from './install-run';
 import { installCommand } from './install-script';
 import { hintFor } from './install-step-reporter';
 import { registerWeightsSpec, type WeightsRow } from './install-weights';
-import {
-  busyMessage,
-  type LockProbe,
-  liveLockOrNull,
-  refreshStaleLock,
-  releaseLock,
-  tryAcquireLock,
-} from './media-lock';
+import { createJobGuard } from './job-guard';
+import { type LockProbe, liveLockOrNull, loadLock, refreshStaleLock, releaseLock } from './media-lock';
 import type { PluginErrorHost, PluginErrorReport } from './plugin-error-bus';
 import type { SelfcheckKind, SelfcheckSpec } from './plugin-selfcheck';
 import { downloadRuntimeTo } from './runtime-feed';
@@ -262,7 +256,12 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   let installCancelled = false;
   let child: ChildProcess | null = null;
   let starting: Promise<KitAnswer> | null = null;
-  let active: { nodeId: string; signal: { aborted: boolean } } | null = null;
+  // the one job of this host: its own `runJob`, or one the host runs itself and names through `setJob`
+  const jobs = createJobGuard<{ nodeId: string; signal: { aborted: boolean } }>({
+    host: spec.hostId,
+    kind: spec.jobKind,
+    log: (line) => log(line),
+  });
   let lastAlive = true;
   /** counts stops, so a start can tell its service was ended by one */
   let stops = 0;
@@ -691,8 +690,9 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     });
     pidFile.remove();
     child = null;
-    if (active) releaseLock(active.nodeId);
-    active = null;
+    const ended = jobs.current();
+    jobs.hold(null);
+    if (ended) releaseLock(ended.nodeId);
     config.write({ wantRunning: false });
     log(`[stop] ${reason} ended=${r.ended.join(',') || '-'} spared=${r.spared.join(',') || '-'}`);
     let after: Rec = {};
@@ -723,15 +723,10 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       nodeKind: String(req.nodeKind ?? ''),
     };
     if (!nodeId) return { ok: false, error: 'missing_node_id', message: KIT_MESSAGES.missing_node_id };
-    const got = tryAcquireLock({ nodeId, host: spec.hostId, workflowId: req.workflowId, kind: spec.jobKind });
-    if (!got.ok) {
-      if ('error' in got) return { ok: false, error: got.error };
-      log(`[job] busy_other_node: ${JSON.stringify(got.lock)}`);
-      return { ok: false, error: 'busy_other_node', lock: got.lock, message: busyMessage(got.lock) };
-    }
     const signal = { aborted: false };
     const job = { nodeId, signal };
-    active = job;
+    const got = jobs.begin(job, { workflowId: req.workflowId });
+    if (!got.ok) return got;
     const progress = (pct: number, message: string) => push('progress', { phase: 'generate', nodeId, message, pct });
     const fail = (error: string, message: string): KitAnswer => {
       if (!signal.aborted) {
@@ -771,24 +766,25 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       push('progress', { phase: 'generate', nodeId, message: '完成', pct: 100, done: true });
       return { ok: true, path: out.path, bytes, message: out.message ?? '', warnings: out.warnings ?? [] };
     } finally {
-      if (active === job) active = null;
-      releaseLock(nodeId);
+      jobs.end(job);
     }
   }
 
   async function cancelGenerate(nodeId?: unknown): Promise<KitAnswer> {
     const id = String(nodeId ?? '');
-    const job = active && (!id || active.nodeId === id) ? active : null;
+    const running = jobs.current();
+    const job = jobs.cancelTarget(id);
     // another node's job runs: this cancel has nothing of its own to end
-    if (!job && active) return { ok: true, cancelled: false };
+    if (!job && running) return { ok: true, cancelled: false };
     if (job) job.signal.aborted = true;
     try {
       if (job) await spec.cancelService?.(port());
     } catch {
       // the service may be gone already
     }
-    // the job frees the lock itself when it ends; only a lock no job holds goes here
-    if (!job) releaseLock(id || undefined);
+    // the job frees the lock itself when it ends; a lock of this host that no job holds goes here
+    const left = job || id ? null : loadLock();
+    if (left?.host === spec.hostId) releaseLock(left.nodeId);
     push('progress', {
       phase: 'generate',
       nodeId: job?.nodeId ?? id,
@@ -831,7 +827,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       port: port(),
       isRunning: () => lastAlive && !!pidFile.read(),
       isLoaded: () => lastAlive && !!pidFile.read(),
-      isBusy: () => !!active,
+      isBusy: () => !!jobs.current(),
       // a host whose service can unload its weights gives `softRelease`; without it only a stop frees memory
       ...(spec.softRelease ? { soft: () => spec.softRelease?.(port()) ?? { ok: false } } : {}),
       hard: async (reason: string) => {
@@ -873,7 +869,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
         check: spec.selfcheck.check,
       });
     p.registerLockProbe(spec.hostId, {
-      busy: () => (active ? active.nodeId || true : null),
+      busy: () => (jobs.current() ? jobs.runningNode() || true : null),
       alive: () => (lastAlive ? null : false),
     });
     if (!spec.noVramHooks) p.registerVramHooks(spec.hostId, vramHooks, spec.name);
@@ -909,10 +905,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     getStatus,
     vramHooks,
     /** a job the host runs itself (not through `runJob`): the lock probe and the VRAM hooks see it busy */
-    setJob: (job: { nodeId: string; signal: { aborted: boolean } } | null) => {
-      active = job;
-    },
-    activeJob: () => active,
+    setJob: (job: { nodeId: string; signal: { aborted: boolean } } | null) => jobs.hold(job),
+    activeJob: () => jobs.current(),
     /** pushes an event of the host's family ("<host id>:<name>") to its windows */
     push,
     /** the host's own child process, while it runs */

@@ -11,7 +11,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { KitAnswer } from '../../../plugins/host/backend-host';
 import { hintFor } from '../../../plugins/host/install-step-reporter';
-import { busyMessage } from '../../../plugins/host/media-lock';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
 import {
   comfyAlive,
@@ -259,12 +258,13 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
   async function generate(reqIn: Flux3KleinGenRequest): Promise<KitAnswer> {
     const req = reqIn && typeof reqIn === 'object' ? reqIn : ({} as Flux3KleinGenRequest);
     const nodeId = String(req.nodeId ?? '');
-    if (slot.current()) return { ok: false, error: 'busy', message: FLUX_MESSAGES.busy };
+    const running = slot.current();
+    if (running && running.nodeId !== nodeId) return { ok: false, error: 'busy', message: FLUX_MESSAGES.busy };
     const job: FluxJob = { nodeId, signal: { aborted: false }, promptId: '' };
     const got = slot.open(job, req.canvasWorkflowId);
     if (!got.ok) {
-      if ('error' in got) return { ok: false, error: got.error, message: got.error };
-      return { ok: false, error: 'busy_media', lock: got.lock, message: busyMessage(got.lock) };
+      if (got.error === 'missing_node_id') return { ok: false, error: got.error, message: got.error };
+      return got.error === 'busy_other_node' ? { ...got, error: 'busy_media' } : got;
     }
     const progress = (pct: number, message: string) => push({ phase: 'generate', nodeId, message, pct });
     try {
@@ -346,8 +346,9 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
   /** The host has one job: a cancel without a node concerns it; a cancel of another node leaves it running. */
   const cancelGenerate = (nodeId?: unknown): Promise<KitAnswer> =>
     slot.cancel({
+      nodeId,
       idle: { ok: true },
-      other: (job) => (nodeId && String(nodeId) !== job.nodeId ? { ok: true, cancelled: false } : null),
+      other: () => ({ ok: true, cancelled: false }),
       stopPrompts: async (port, job) => {
         await interrupt(port);
         if (job.promptId) await queueDelete(port, [job.promptId]);

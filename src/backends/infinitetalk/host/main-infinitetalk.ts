@@ -10,7 +10,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { KitAnswer } from '../../../plugins/host/backend-host';
 import { quietPython } from '../../../plugins/host/backend-python';
-import { busyMessage } from '../../../plugins/host/media-lock';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
 import { comfyAlive, httpJson } from '../../host/comfy-client';
 import {
@@ -245,13 +244,11 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
     const req = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as InfinitetalkGenRequest;
     const nodeId = String(req.nodeId ?? '').trim();
     const running = slot.current();
-    if (running) return { ok: false, error: 'busy', message: `${IT_MESSAGES.busy_other}${running.nodeId}` };
+    if (running && running.nodeId !== nodeId)
+      return { ok: false, error: 'busy', message: `${IT_MESSAGES.busy_other}${running.nodeId}` };
     const job: InfinitetalkJob = { nodeId, promptIds: [], signal: { aborted: false } };
     const got = slot.open(job, req.canvasWorkflowId);
-    if (!got.ok) {
-      if ('error' in got) return { ok: false, error: got.error };
-      return { ok: false, error: 'busy_other_node', lock: got.lock, message: busyMessage(got.lock) };
-    }
+    if (!got.ok) return got.error === 'missing_node_id' ? { ok: false, error: got.error } : got;
     try {
       push({ phase: 'generate', nodeId, message: '正在启动 ComfyUI…', pct: 1 });
       const s = await startBackend();
@@ -299,11 +296,9 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
   function cancelGenerate(nodeIdIn?: unknown): Promise<KitAnswer> {
     const nodeId = String(nodeIdIn ?? '').trim();
     return slot.cancel({
+      nodeId,
       idle: { ok: true, idle: true },
-      other: (job) =>
-        nodeId && nodeId !== job.nodeId
-          ? { ok: false, error: 'busy_other', message: `${IT_MESSAGES.busy_other}${job.nodeId}` }
-          : null,
+      other: (job) => ({ ok: false, error: 'busy_other', message: `${IT_MESSAGES.busy_other}${job.nodeId}` }),
       stopPrompts: (port, job) => {
         for (const id of job.promptIds)
           void httpJson(port, 'POST', '/interrupt', { prompt_id: id }, 8000).catch(() => {});

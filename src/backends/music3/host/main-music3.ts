@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
 import { freeDiskGb } from '../../../plugins/host/free-disk';
-import { refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
+import { refreshStaleLock } from '../../../plugins/host/media-lock';
 import type { SelfcheckSpec } from '../../../plugins/host/plugin-selfcheck';
 import { finalizeAudioOutputFile, pickAudioOutputPath } from '../../host/audio-output';
 import {
@@ -141,7 +141,7 @@ export function createMusic3Host(d: Music3Deps) {
   async function generateMusic(request: MusicGenRequest): Promise<MusicGenResult> {
     const opened = svc.openJob(request, 'music_gen');
     if (!opened.open) return opened.refused;
-    const { req, nodeId, ctx, wasCancelled } = opened;
+    const { req, nodeId, job, ctx, wasCancelled } = opened;
     try {
       log('[job] start → generate → verify → stop');
       push({ nodeId, message: '正在启动后端…', pct: 2 });
@@ -149,20 +149,20 @@ export function createMusic3Host(d: Music3Deps) {
       // a cancel, or a stop, while the service was starting is the user's own doing: nothing to report
       if (!ready.ok && (wasCancelled() || ready.error === 'stopped')) {
         const code = wasCancelled() ? 'cancelled' : 'stopped';
-        releaseLock(nodeId);
+        svc.endJob(job);
         log(`[job] error: ${code}`);
         push({ nodeId, message: code, error: true, pct: 0 });
         return { ok: false, error: code, message: code };
       }
       if (!ready.ok) {
         const code = ready.error || 'backend_start_failed';
-        releaseLock(nodeId);
+        svc.endJob(job);
         log(`[job] backend start failed: ${code}`);
         push({ nodeId, message: code, error: true, pct: 0 });
         report(code, `${MUSIC3_MESSAGES.start_failed}${code}`, ctx);
         return { ok: false, error: code, message: `${d.t(MUSIC3_MESSAGES.start_failed)}${code}` };
       }
-      const job = svc.runJob(nodeId, wasCancelled);
+      svc.runJob(job);
       try {
         const out = await callGradioGenerate(req, ready.port, job);
         if (job.abort) throw new Error('cancelled');

@@ -5,13 +5,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../../../tests/fixtures/free-port.mjs';
 import { recordingPlatform } from '../../../../tests/fixtures/kit-platform';
-import { laySensenovaInstall, sensenovaRecord } from '../../../../tests/fixtures/sensenova-server';
+import { laySensenovaInstall, sensenovaOnKit, sensenovaRecord } from '../../../../tests/fixtures/sensenova-server';
 import { createGpuPoll } from '../../../platform/os/gpu-poll';
 import { pidAlive } from '../../../platform/os/proc-facts';
-import { createBackendHost } from '../../../plugins/host/backend-host';
 import { clearLock, configureMediaLock, registerLockProbe, tryAcquireLock } from '../../../plugins/host/media-lock';
 import { createVramCoordinator } from '../../../plugins/host/vram-coordinator';
-import { boundKitHooks, createSensenovaHost, type SensenovaHost, sensenovaSpec } from './main-sensenova';
+import type { SensenovaHost } from './main-sensenova';
 import { sensenovaSelfcheck } from './sensenova-selfcheck';
 
 const GPU_BIN = path.resolve(__dirname, '../../../../tests/fixtures/gpu-standin.mjs');
@@ -46,26 +45,12 @@ async function rig(opts: { modes?: Record<string, unknown>; cards?: unknown[] } 
   const events: Record<string, unknown>[] = [];
   const { platform } = recordingPlatform(data);
   platform.push = (_ch, payload) => events.push(payload as Record<string, unknown>);
-  let host: SensenovaHost | null = null;
-  const own = () => host as SensenovaHost;
-  const kit = createBackendHost(
-    sensenovaSpec({
-      packDir: () => path.join(data, 'pack'),
-      readyTimeoutMs: 20000,
-      config: () => kit.config.read() as Record<string, unknown>,
-      hooks: boundKitHooks(own),
-    }),
-    platform,
-  );
   const pending: (() => void)[] = [];
   const gpu = createGpuPoll({
     env: { ...process.env, ZELVIK_GPU_BIN: GPU_BIN, GPU_STANDIN_CARDS: JSON.stringify(opts.cards ?? []) },
   });
   const assets = path.join(data, 'assets');
-  host = createSensenovaHost({
-    kit,
-    dataDir: () => data,
-    appDirs: () => [path.join(data, 'app')],
+  const host = sensenovaOnKit(platform, data, {
     assetDirFor: (wf) => path.join(assets, wf),
     gpuQuery: (args, timeout) => gpu.query(args, { timeout }),
     pumpMs: 300,
@@ -80,6 +65,7 @@ async function rig(opts: { modes?: Record<string, unknown>; cards?: unknown[] } 
       },
     },
   });
+
   const r: Rig = {
     host,
     dir,

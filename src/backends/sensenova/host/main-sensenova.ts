@@ -13,14 +13,8 @@ import path from 'node:path';
 import { pidAlive } from '../../../platform/os/proc-facts';
 import type { BackendHost, BackendSpec } from '../../../plugins/host/backend-host';
 import { freeDiskGb } from '../../../plugins/host/free-disk';
-import {
-  busyMessage,
-  clearLock,
-  loadLock,
-  refreshStaleLock,
-  releaseLock,
-  tryAcquireLock,
-} from '../../../plugins/host/media-lock';
+import { createJobGuard } from '../../../plugins/host/job-guard';
+import { clearLock, loadLock, refreshStaleLock } from '../../../plugins/host/media-lock';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
 import { runExe } from '../../host/python-deps';
 import { createSensenovaDeps, DEPS_MISSING } from './sensenova-deps';
@@ -232,7 +226,7 @@ export function createSensenovaHost(deps: SensenovaDeps) {
   const stamp = () => new Date().toISOString().slice(11, 19);
   const log = (line: string) => kit.log(`[${stamp()}] ${String(line).replace(/\s+$/, '')}`);
   let cache: { at: number; body: Rec | null } = { at: 0, body: null };
-  let active: ActiveJob | null = null;
+  const jobs = createJobGuard<ActiveJob>({ host: HOST_ID, kind: NODE_KIND, log });
   let idle: unknown = null;
   let lastRunStats: Rec | null = null;
   let lastMissingDeps: string[] = [];
@@ -270,7 +264,7 @@ export function createSensenovaHost(deps: SensenovaDeps) {
     idle = timers.set(() => {
       idle = null;
       // a generation in flight keeps the service: wait one more full period
-      if (active) return armIdleTimer();
+      if (jobs.current()) return armIdleTimer();
       log(`[idle] 空闲 ${min} 分钟，释放图像后端（显存 / 主内存）`);
       push({
         phase: 'runtime',
@@ -412,16 +406,16 @@ export function createSensenovaHost(deps: SensenovaDeps) {
   function startPump(job: ActiveJob): () => void {
     let stopped = false;
     const tick = async () => {
-      if (stopped || active !== job) return;
+      if (stopped || jobs.current() !== job) return;
       try {
         const r = await serviceRequest(port(), '/progress', 'GET', undefined, 4000);
         const j = r.json;
-        if (!stopped && active === job && j && typeof j === 'object' && !Array.isArray(j))
+        if (!stopped && jobs.current() === job && j && typeof j === 'object' && !Array.isArray(j))
           push(pumpEvent(job.nodeId, j as Rec));
       } catch {
         // a missed poll is skipped
       }
-      if (!stopped && active === job) timer = setTimeout(tick, deps.pumpMs ?? PUMP_MS).unref();
+      if (!stopped && jobs.current() === job) timer = setTimeout(tick, deps.pumpMs ?? PUMP_MS).unref();
     };
     let timer = setTimeout(tick, deps.pumpMs ?? PUMP_MS).unref();
     return () => {
@@ -449,14 +443,9 @@ export function createSensenovaHost(deps: SensenovaDeps) {
     const req = reqIn && typeof reqIn === 'object' ? (reqIn as Rec) : {};
     const nodeId = String(req.nodeId ?? '');
     const workflowId = req.workflowId ? String(req.workflowId) : undefined;
-    const got = tryAcquireLock({ nodeId, host: HOST_ID, workflowId, kind: NODE_KIND });
-    if (!got.ok) {
-      if ('error' in got) return { ok: false, error: got.error, message: got.error };
-      log(`[generate] busy_other_node: ${JSON.stringify(got.lock)}`);
-      return { ok: false, error: 'busy_other_node', lock: got.lock, message: busyMessage(got.lock) };
-    }
     const job: ActiveJob = { nodeId, signal: { aborted: false }, req: null };
-    active = job;
+    const got = jobs.begin(job, { workflowId });
+    if (!got.ok) return got.error === 'missing_node_id' ? { ...got, message: got.error } : got;
     kit.setJob(job);
     let stopPump = () => {};
     try {
@@ -515,25 +504,27 @@ export function createSensenovaHost(deps: SensenovaDeps) {
       return { ok: false, error: code, message };
     } finally {
       stopPump();
-      if (active === job) {
-        active = null;
-        kit.setJob(null);
-      }
-      releaseLock(nodeId);
+      if (jobs.end(job)) kit.setJob(null);
       armIdleTimer();
     }
   }
 
   /** Answers at once; the service stops at its next sampling step and keeps its weights. */
   function cancelGenerate(nodeIdArg?: unknown): Rec {
-    const id = String(nodeIdArg ?? '') || active?.nodeId || '';
-    if (active) active.signal.aborted = true;
+    const running = jobs.current();
+    const job = jobs.cancelTarget(nodeIdArg);
+    const id = String(nodeIdArg ?? '') || running?.nodeId || '';
+    // another node's job runs: this cancel has nothing of its own to end
+    if (running && !job) {
+      log(`[cancel] node=${id} is not the running job (${running.nodeId}) → left running`);
+      return { ok: true, cancelled: false };
+    }
+    if (job) job.signal.aborted = true;
     serviceRequest(port(), '/cancel', 'POST', {}, 5000)
       .then((r) => log(`[cancel] backend said ${JSON.stringify(r.json ?? r.raw).slice(0, 200)}`))
       .catch((err) => log(`[cancel] warn: ${err instanceof Error ? err.message : String(err)}`));
-    // without a node only this host's own lock goes, never another back-end's
-    if (id) releaseLock(id);
-    else if (loadLock()?.host === HOST_ID) clearLock();
+    // the job frees its lock when it ends; only this host's lock goes here, never another back-end's
+    if (!job && loadLock()?.host === HOST_ID) clearLock();
     push({ phase: 'generate', nodeId: id, message: CANCEL_MSG, error: true, cancelled: true });
     kit.report('cancelled', '图像生成已取消（用户主动停止）', { phase: 'generate', nodeId: id });
     log(`[cancel] generate cancelled node=${id || '?'}`);
@@ -543,10 +534,11 @@ export function createSensenovaHost(deps: SensenovaDeps) {
   async function forceKillBackend(reasonIn?: unknown): Promise<Rec> {
     const reason = String(reasonIn || 'release_gpu');
     log(`[force-kill] ${reason} — 结束后端进程以释放显存与主内存`);
-    if (active) {
-      active.signal.aborted = true;
-      active.req?.destroy();
-      active = null;
+    const job = jobs.current();
+    if (job) {
+      job.signal.aborted = true;
+      job.req?.destroy();
+      jobs.hold(null);
       kit.setJob(null);
     }
     clearLock();
@@ -709,7 +701,7 @@ export function createSensenovaHost(deps: SensenovaDeps) {
       consolePath: path.join(deps.dataDir(), 'sensenova', 'console.log'),
       consoleTail: kit.tailConsole(96 * 1024).text,
       installSkill: INSTALL_SKILL,
-      busyNode: active?.nodeId ?? '',
+      busyNode: jobs.runningNode(),
     };
   }
 
@@ -721,7 +713,7 @@ export function createSensenovaHost(deps: SensenovaDeps) {
     return {
       installed,
       ready: project.ready,
-      phase: !installed ? 'not_installed' : active ? 'generating' : up ? 'running' : 'stopped',
+      phase: !installed ? 'not_installed' : jobs.current() ? 'generating' : up ? 'running' : 'stopped',
       vramMode: String(cfg().vramMode || cache.body?.vramMode || '') || 'fast',
       label: 'SenseNova 本机',
       port: up ? port() : 0,
@@ -734,7 +726,7 @@ export function createSensenovaHost(deps: SensenovaDeps) {
       port: SENSENOVA_DEFAULT_PORT,
       isRunning: serviceAlive,
       isLoaded: serviceAlive,
-      isBusy: () => !!active,
+      isBusy: () => !!jobs.current(),
       soft: async (reason?: string) => {
         const why = reason || 'release';
         log(`[vram] 停止图像后端释放显存与主内存（${why}）—— 下次出图会自动重新拉起`);
@@ -777,7 +769,7 @@ export function createSensenovaHost(deps: SensenovaDeps) {
     statusForUi,
     info,
     vramHooks,
-    activeNode: () => active?.nodeId ?? '',
+    activeNode: () => jobs.runningNode(),
     getLock: () => ({ ok: true, lock: refreshStaleLock() }),
   };
 }

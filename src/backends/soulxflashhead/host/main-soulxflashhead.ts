@@ -11,13 +11,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
-import {
-  busyMessage,
-  type LockProbe,
-  liveLockOrNull,
-  releaseLock,
-  tryAcquireLock,
-} from '../../../plugins/host/media-lock';
+import { createJobGuard } from '../../../plugins/host/job-guard';
+import { type LockProbe, liveLockOrNull } from '../../../plugins/host/media-lock';
 import type { SelfcheckContext, SelfcheckItem } from '../../../plugins/host/plugin-selfcheck';
 import { packVersion } from '../../../plugins/host/runtime-pack';
 import { venvPython } from '../../host/python-deps';
@@ -91,7 +86,7 @@ export function createSoulxHost(d: SoulxDeps) {
   const backendLog = () => path.join(own(), 'backend.log');
   const consoleFile = () => path.join(own(), 'console.log');
   let installing = false;
-  let activeJob: Job | null = null;
+  const jobs = createJobGuard<Job>({ host: HOST_ID, kind: NODE_KIND, log: (l) => kit.log(l) });
   /** whether the last look at the port found the service answering */
   let lastUp = true;
   let installOutput: string[] = [];
@@ -319,7 +314,7 @@ export function createSoulxHost(d: SoulxDeps) {
       lastBench: c.lastBench,
       phase: phaseOf(signals.ready, running, healthRec),
       installing: installing || kit.isInstalling(),
-      busy: !!activeJob,
+      busy: !!jobs.current(),
       gpu,
       lock,
     };
@@ -363,13 +358,9 @@ export function createSoulxHost(d: SoulxDeps) {
     const imagePath = String(req.imagePath ?? '').trim();
     const audioPath = String(req.audioPath ?? '').trim();
     if (!imagePath || !audioPath) return { ok: false, error: 'image_and_audio_required' };
-    const got = tryAcquireLock({ nodeId, host: HOST_ID, workflowId: req.workflowId, kind: NODE_KIND });
-    if (!got.ok) {
-      if ('error' in got) return { ok: false, error: got.error };
-      return { ok: false, error: 'busy_other_node', lock: got.lock, message: busyMessage(got.lock) };
-    }
     const job: Job = { nodeId, jobId: '', aborted: false };
-    activeJob = job;
+    const got = jobs.begin(job, { workflowId: req.workflowId });
+    if (!got.ok) return got;
     const cancelled = (): Answer => {
       push({ phase: 'generate', nodeId, message: SOULX_MESSAGES.cancelled, error: true, cancelled: true });
       return { ok: false, error: 'cancelled', message: SOULX_MESSAGES.cancelled };
@@ -455,16 +446,15 @@ export function createSoulxHost(d: SoulxDeps) {
       });
       return answer;
     } finally {
-      if (activeJob === job) activeJob = null;
-      releaseLock(nodeId);
+      jobs.end(job);
     }
   }
 
   function cancelGenerate(nodeId?: unknown): Answer {
-    const job = activeJob;
-    if (!job) return { ok: false, error: 'no_job' };
-    const id = String(nodeId ?? '');
-    if (id && id !== job.nodeId) return { ok: false, error: 'not_yours' };
+    const running = jobs.current();
+    if (!running) return { ok: false, error: 'no_job' };
+    const job = jobs.cancelTarget(nodeId);
+    if (!job) return { ok: false, error: 'not_yours' };
     job.aborted = true;
     if (job.jobId) void httpJson(config().port, 'POST', '/cancel', { id: job.jobId }, 5000);
     log(`[cancel] requested for ${job.nodeId}`);
@@ -539,8 +529,8 @@ export function createSoulxHost(d: SoulxDeps) {
 
   // the lock lives as long as this host's job; once that job's service stops answering it is dead
   d.registerLockProbe(HOST_ID, {
-    busy: () => activeJob?.nodeId || null,
-    alive: () => (activeJob?.jobId && !lastUp ? false : null),
+    busy: () => jobs.runningNode() || null,
+    alive: () => (jobs.current()?.jobId && !lastUp ? false : null),
   });
 
   return {
@@ -561,7 +551,7 @@ export function createSoulxHost(d: SoulxDeps) {
     gpuProbe: () => d.queryGpu(),
     consoleTail: (n?: unknown) => consoleTail(consoleFile(), backendLog(), n),
     outputsDir: () => path.join(own(), 'outputs'),
-    activeJob: () => activeJob,
+    activeJob: () => jobs.current(),
   };
 }
 

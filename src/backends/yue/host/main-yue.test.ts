@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingPlatform } from '../../../../tests/fixtures/kit-platform';
+import { yueHostOn } from '../../../../tests/fixtures/yue-pack';
 import { createBackendHost } from '../../../plugins/host/backend-host';
 import { configureMediaLock } from '../../../plugins/host/media-lock';
 import { createGradioService } from '../../host/gradio-service';
-import { createYueHost } from './main-yue';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -25,20 +25,7 @@ function setup(hasCard: boolean) {
   dirs.push(data);
   configureMediaLock({ dataDir: () => data });
   const { platform, calls } = recordingPlatform(data, { hasCard, defaultDir: path.join(data, 'plugins', 'yue2') });
-  const h = createYueHost({
-    makeKit: (spec) => createBackendHost(spec, platform),
-    dataDir: () => data,
-    appDir: path.join(data, 'app'),
-    shippedPack: () => path.join(data, 'pack'),
-    feed: () => '',
-    t: (s) => s,
-    consoleOpen: () => false,
-    queryGpu: async () => null,
-    agentAuth: () => ({ ok: false, error: 'no key' }),
-    syncInstallSkill: () => {},
-    runAgent: async () => ({ ok: false }),
-    readyMs: 100,
-  });
+  const h = yueHostOn((spec) => createBackendHost(spec, platform), data, 100);
   return { h, calls, data };
 }
 

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
-import { refreshStaleLock, releaseLock } from '../../../plugins/host/media-lock';
+import { refreshStaleLock } from '../../../plugins/host/media-lock';
 import { type GradioJob, gradioCall, probeGradio, SESSION_HASH, streamPct } from '../../host/gradio-client';
 import { createGradioService, gradioMessages, gradioServeArgs, managedOutput } from '../../host/gradio-service';
 import type { Rec, YueGenRequest, YueGenResult } from '../common/channels';
@@ -259,21 +259,21 @@ export function createYueHost(d: YueDeps) {
   async function generate(request: YueGenRequest): Promise<YueGenResult> {
     const opened = svc.openJob(request, 'yue_gen');
     if (!opened.open) return opened.refused;
-    const { req, nodeId, ctx, begun, wasCancelled } = opened;
+    const { req, nodeId, job, ctx, begun, wasCancelled } = opened;
     const mark = consoleSize();
     log('[job] start → generate → convert → place');
     push({ nodeId, message: '正在启动后端…', pct: 2 });
     const ready = await ensureBackendReadyForJob();
     if (!ready.ok) {
       const code = wasCancelled() ? 'cancelled' : ready.error || 'backend_start_failed';
-      releaseLock(nodeId);
+      svc.endJob(job);
       log(`[job] backend not ready: ${code}`);
       push({ nodeId, message: ready.message || code, error: true, pct: 0 });
       // a cancel or a stop while the service was starting is the user's own doing: nothing to report
       if (!wasCancelled() && code !== 'stopped' && !ready.message) report(code, code, { phase: 'job' });
       return { ...ready, ok: false, error: code, message: ready.message || code };
     }
-    const job = svc.runJob(nodeId, wasCancelled);
+    svc.runJob(job);
     try {
       const out = await produce(req, ready.port, job, begun);
       if (job.abort) throw new Error('cancelled');

@@ -14,6 +14,7 @@ import {
   type RequestTrack,
   uploadRaw,
 } from '../../../backends/host/comfy-client';
+import { createJobGuard } from '../../../plugins/host/job-guard';
 
 export const DEFAULT_PORT = 8188;
 export const SMALL_CALL_MS = 8000;
@@ -58,11 +59,12 @@ export interface H3ComfyDeps {
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createH3Comfy(d: H3ComfyDeps) {
-  let job: H3Job | null = null;
+  // generation and post-processing share the one job of this host
+  const jobs = createJobGuard<H3Job>({ host: 'h3', kind: 'video_gen', log: d.log });
   const reqs = new Set<http.ClientRequest>();
 
   const track: RequestTrack = {
-    aborted: () => !!job?.abort,
+    aborted: () => !!jobs.current()?.abort,
     attach: (r) => reqs.add(r),
     detach: (r) => reqs.delete(r),
   };
@@ -131,7 +133,7 @@ export function createH3Comfy(d: H3ComfyDeps) {
     const until = Date.now() + total;
     return new Promise((resolve, reject) => {
       const check = () => {
-        if (job?.abort) return reject(new Error('cancelled'));
+        if (jobs.current()?.abort) return reject(new Error('cancelled'));
         const left = until - Date.now();
         if (left <= 0) return resolve();
         setTimeout(check, Math.min(SLEEP_STEP_MS, left));
@@ -237,10 +239,9 @@ export function createH3Comfy(d: H3ComfyDeps) {
     fetchObjectInfo,
     attachAbortableReq,
     destroyActiveGenerateReq,
-    activeGenerate: () => job,
-    setActiveGenerate: (j: H3Job | null) => {
-      job = j;
-    },
+    jobs,
+    activeGenerate: () => jobs.current(),
+    setActiveGenerate: (j: H3Job | null) => jobs.hold(j),
   };
 }
 

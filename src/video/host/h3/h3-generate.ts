@@ -8,7 +8,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { busyMessage, loadLock, releaseLock, tryAcquireLock } from '../../../plugins/host/media-lock';
 import { backendStartFailText, type Clock, type H3Backend, realClock, vramSummaryText } from './h3-backend';
 import { buildH3Workflow, calcLength, frameSizeOf, type H3GraphMedia, SAVE_NODE_ID } from './h3-builtin-graph';
 import { DEFAULT_PORT, type H3Comfy, type H3Job, jobEnd } from './h3-comfy';
@@ -251,24 +250,15 @@ export function createH3Generate(d: GenerateDeps) {
     const nodeId = str(req.nodeId);
     if (!nodeId) return { ok: false, error: 'missing_node_id', message: '' };
     const canvasId = str(req.workflowId) || str(req.canvasWorkflowId);
-    // a second start of the node whose job runs is refused: the lock and every cancel stay with the first
-    const running = d.comfy.activeGenerate();
-    if (running?.nodeId === nodeId)
-      return { ok: false, error: 'busy_same_node', message: busyMessage(loadLock()), lock: loadLock() };
-    const got = tryAcquireLock({ nodeId, workflowId: canvasId, kind: 'video_gen', host: 'h3' });
-    if (!got.ok)
-      return 'lock' in got
-        ? { ok: false, error: 'busy_other_node', message: busyMessage(got.lock), lock: got.lock }
-        : { ok: false, error: got.error, message: '' };
     const job: H3Job = { nodeId, promptId: '', abort: false };
+    const got = d.comfy.jobs.begin(job, { workflowId: canvasId });
+    if (!got.ok) return got;
     const ended = jobEnd(job);
-    d.comfy.setActiveGenerate(job);
     const warnings: string[] = [];
     let ws: { close: () => void } | null = null;
     const end = () => {
       ws?.close();
-      releaseLock(nodeId);
-      if (d.comfy.activeGenerate() === job) d.comfy.setActiveGenerate(null);
+      d.comfy.jobs.end(job);
       ended();
     };
     try {
@@ -370,11 +360,11 @@ export function createH3Generate(d: GenerateDeps) {
   function cancelGenerate(nodeIdIn: unknown): { ok: true; forceKillScheduled: boolean } {
     const id = str(nodeIdIn);
     const port = portOf();
-    const job = d.comfy.activeGenerate();
-    if (job && id && job.nodeId !== id) {
+    const running = d.comfy.activeGenerate();
+    const job = d.comfy.jobs.cancelTarget(id);
+    if (running && !job) {
       // a stale id (an old MCP job, another card's stop) must not end the job that runs now
-      log(`[cancel] node=${id} is not the running job (${job.nodeId}) → left running`);
-      releaseLock(id);
+      log(`[cancel] node=${id} is not the running job (${running.nodeId}) → left running`);
       push({ nodeId: id, message: '已取消', error: true, cancelled: true });
       return { ok: true, forceKillScheduled: false };
     }
@@ -395,7 +385,6 @@ export function createH3Generate(d: GenerateDeps) {
       }
       void (job.done ?? Promise.resolve()).then(killIfIdle);
     } else {
-      if (target) releaseLock(target);
       void Promise.resolve(d.comfy.interruptComfy(port)).then(killIfIdle, killIfIdle);
     }
     push({ nodeId: target, message: '已取消（正在结束后端）', error: true, cancelled: true });

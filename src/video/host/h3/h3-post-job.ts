@@ -7,7 +7,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { busyMessage, loadLock, releaseLock, tryAcquireLock } from '../../../plugins/host/media-lock';
 import type { H3Backend } from './h3-backend';
 import { vramSummaryText } from './h3-backend';
 import { DEFAULT_PORT, type H3Comfy, type H3Job, jobEnd } from './h3-comfy';
@@ -240,18 +239,10 @@ export function createH3PostJob(d: PostJobDeps) {
     if (!src) return { ok: false, error: 'missing_source', message: `缺少输入视频（${label}）` };
     if (!fs.existsSync(src)) return { ok: false, error: 'source_missing', message: `输入视频不存在：${src}` };
     const canvasId = str(req.canvasWorkflowId);
-    // a second start of the node whose job runs is refused: the lock and every cancel stay with the first
-    if (d.comfy.activeGenerate()?.nodeId === nodeId)
-      return { ok: false, error: 'busy_same_node', message: busyMessage(loadLock()), lock: loadLock() };
-    const got = tryAcquireLock({ nodeId, workflowId: canvasId, kind: 'video_gen', host: 'h3' });
-    if (!got.ok) {
-      if (!('lock' in got)) return { ok: false, error: got.error, message: '' };
-      log(`[post] busy_other_node: ${got.lock.nodeId}`);
-      return { ok: false, error: 'busy_other_node', message: busyMessage(got.lock), lock: got.lock };
-    }
     const job: H3Job = { nodeId, promptId: '', abort: false };
+    const got = d.comfy.jobs.begin(job, { workflowId: canvasId });
+    if (!got.ok) return got;
     const ended = jobEnd(job);
-    d.comfy.setActiveGenerate(job);
     const watch = d.memory.startRamWatch();
     const cfg = d.cfg.loadConfig();
     const before = await d.memory.probeComfyRamStats(cfg.port).catch(() => null);
@@ -266,8 +257,7 @@ export function createH3PostJob(d: PostJobDeps) {
     let ok = false;
     const finish = () => {
       d.memory.appendPostRamReport(watch, ok);
-      releaseLock(nodeId);
-      if (d.comfy.activeGenerate() === job) d.comfy.setActiveGenerate(null);
+      d.comfy.jobs.end(job);
       ended();
       void (async () => {
         const after = await d.memory.probeComfyRamStats(cfg.port, { reuse: false }).catch(() => null);

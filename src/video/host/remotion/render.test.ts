@@ -6,6 +6,7 @@ import {
   layRemotionInstall,
   REMOTION_PACK,
   type RenderMode,
+  renderRequest,
   STANDIN_ESBUILD,
   setRenderMode,
   TSX_WITH_UNUSED_ICON,
@@ -72,17 +73,7 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const req = (nodeId: string, extra: Record<string, unknown> = {}) => ({
-  nodeId,
-  workflowId: 'wf1',
-  workspace: ws,
-  tsx: TSX_WITH_UNUSED_ICON,
-  durationSeconds: 1,
-  fps: 10,
-  width: 64,
-  height: 48,
-  ...extra,
-});
+const req = (nodeId: string, extra: Record<string, unknown> = {}) => renderRequest(nodeId, ws, extra);
 
 const projDir = (id: string) => path.join(ws, ...PROJECTS_SUBDIR, id);
 const CLEAN_TSX = TSX_WITH_UNUSED_ICON.replace("import { Star } from 'lucide-react';\n", '');

@@ -10,7 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ContractItem } from '../../../media/common/remotion-contract';
 import { killPidTree, OWN_PROCESS_GROUP } from '../../../platform/os/process-tree';
-import { busyMessage, type MediaGenLock, releaseLock, tryAcquireLock } from '../../../plugins/host/media-lock';
+import { createJobGuard } from '../../../plugins/host/job-guard';
+import type { MediaGenLock } from '../../../plugins/host/media-lock';
 import { t } from '../../../shared/common/i18n';
 import { validateProjectTree } from './composition';
 import { placeholderImageDataUrl, type RemotionCore, runtimeReadyAt } from './core';
@@ -60,7 +61,7 @@ interface RenderJob {
 
 export type RenderResult =
   | { ok: true; path: string; outputPath: string; bytes: number; message: string }
-  | { ok: false; error: string; message?: string; lock?: MediaGenLock };
+  | { ok: false; error: string; message?: string; lock?: MediaGenLock | null };
 
 const str = (v: unknown) => (v == null ? '' : String(v));
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -183,8 +184,14 @@ export interface RenderDeps {
 export function createRemotionRender(d: RenderDeps) {
   const { core } = d;
   const procs = new Set<RenderProc>();
-  const jobs = new Set<RenderJob>();
-  let activeRenderNode = '';
+  // the one render of this host holds the media lock; a trial render runs beside it without one
+  const renders = createJobGuard<RenderJob>({
+    host: HOST,
+    kind: KIND,
+    log: (l) => core.appendConsole(l),
+    sameNodeMessage: () => t(RENDER_MESSAGES.busy_same_node),
+    t,
+  });
 
   const progress = (nodeId: string, rec: Record<string, unknown>) =>
     core.emitProgress({ phase: 'render', nodeId, ...rec });
@@ -321,8 +328,8 @@ export function createRemotionRender(d: RenderDeps) {
     return { installDir };
   }
 
-  /** node ids with a render or a trial render in flight */
-  const nodeRuns = new Set<string>();
+  /** node ids with a trial render in flight */
+  const trials = new Set<string>();
   const sameNodeBusy = (nodeId: string) => {
     const message = t(RENDER_MESSAGES.busy_same_node);
     core.appendConsole(`[job] busy_same_node: ${nodeId}`);
@@ -341,25 +348,14 @@ export function createRemotionRender(d: RenderDeps) {
       return { ok: false, error: ready.error, message: ready.message };
     }
     // one run per node: a render and a trial render of one node never share its source folder
-    if (nodeRuns.has(nodeId)) return sameNodeBusy(nodeId);
-    const taken = tryAcquireLock({ nodeId, host: HOST, workflowId: str(request.workflowId), kind: KIND });
-    if (!taken.ok) {
-      const holder = 'lock' in taken ? taken.lock : undefined;
-      const message = t(busyMessage(holder));
-      core.appendConsole(`[job] busy_other_node: ${holder?.nodeId ?? ''}`);
-      report('busy_other_node', message, nodeId);
-      return { ok: false, error: 'busy_other_node', lock: holder, message };
-    }
-    activeRenderNode = nodeId;
+    if (trials.has(nodeId) || renders.runningNode() === nodeId) return sameNodeBusy(nodeId);
     const job: RenderJob = { nodeId, cancelled: false, proc: null };
-    jobs.add(job);
-    nodeRuns.add(nodeId);
-    const finish = () => {
-      jobs.delete(job);
-      nodeRuns.delete(nodeId);
-      releaseLock(nodeId);
-      if (activeRenderNode === nodeId && ![...jobs].some((j) => j.nodeId === nodeId)) activeRenderNode = '';
-    };
+    const taken = renders.begin(job, { workflowId: str(request.workflowId) });
+    if (!taken.ok) {
+      if (taken.error === 'busy_other_node') report('busy_other_node', taken.message, nodeId);
+      return taken;
+    }
+    const finish = () => renders.end(job);
     core.appendConsole(`[job] render start node=${nodeId}`);
     progress(nodeId, { message: t('准备渲染源文件…'), pct: 2 });
     let failure = '';
@@ -402,12 +398,12 @@ export function createRemotionRender(d: RenderDeps) {
     const nodeId = str(request.nodeId).trim() || 'verify';
     const ready = readiness(true);
     if ('error' in ready) return { ok: false as const, error: ready.error, message: ready.message };
-    if (nodeRuns.has(nodeId)) return sameNodeBusy(nodeId);
-    nodeRuns.add(nodeId);
+    if (trials.has(nodeId) || renders.runningNode() === nodeId) return sameNodeBusy(nodeId);
+    trials.add(nodeId);
     try {
       return await verifyOwn(request, nodeId, ready.installDir);
     } finally {
-      nodeRuns.delete(nodeId);
+      trials.delete(nodeId);
     }
   }
 
@@ -467,18 +463,9 @@ export function createRemotionRender(d: RenderDeps) {
     // a verify render is stopped only by its own id
     const target = node ?? (named ? [...procs].find((p) => p.nodeId === named) : undefined);
     if (target) stopProc(target);
-    const cancelled = named || target?.nodeId || activeRenderNode;
-    let pending = false;
-    for (const j of jobs)
-      if (j.nodeId === cancelled) {
-        j.cancelled = true;
-        if (!j.proc) pending = true;
-      }
-    // a job still writing its sources keeps its lock until it ends, a moment later
-    if (!pending && cancelled) {
-      releaseLock(cancelled);
-      if (activeRenderNode === cancelled || !named) activeRenderNode = '';
-    }
+    // the render's own end frees its lock, a moment later
+    const job = renders.cancelTarget(named || target?.nodeId);
+    if (job) job.cancelled = true;
     progress(named || target?.nodeId || '', { message: t('已取消渲染'), error: true, cancelled: true });
     report('cancelled', t(RENDER_MESSAGES.cancelled), named || target?.nodeId || '');
     return { ok: true };
@@ -500,7 +487,8 @@ export function createRemotionRender(d: RenderDeps) {
       const pid = rec.child?.pid;
       if (pid) pids.push(pid);
     }
-    activeRenderNode = '';
+    const job = renders.current();
+    if (job) job.cancelled = true;
     return pids;
   }
 
@@ -511,7 +499,7 @@ export function createRemotionRender(d: RenderDeps) {
     runRender,
     renderState,
     rendering: () => procs.size > 0,
-    activeRenderNode: () => activeRenderNode,
+    activeRenderNode: () => renders.runningNode(),
     stopAll,
     children: () => [...procs].map((p) => p.child),
   };
