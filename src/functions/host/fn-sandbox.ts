@@ -43,15 +43,11 @@ export function engine(from: string, compiled?: WebAssembly.Module): Promise<Qui
   return loaded;
 }
 
-/** Node's WebAssembly global, as far as it is used here (the host's library types leave it out). */
-const wasm = (
-  globalThis as unknown as {
-    WebAssembly: {
-      compile(bytes: Uint8Array): Promise<WebAssembly.Module>;
-      Module: abstract new (...a: never[]) => WebAssembly.Module;
-    };
-  }
-).WebAssembly;
+/** Node's WebAssembly global, as far as it is used here (the host's library types leave its values out). */
+const wasm: {
+  compile(bytes: Uint8Array): Promise<WebAssembly.Module>;
+  Module: abstract new (...a: never[]) => WebAssembly.Module;
+} = Reflect.get(globalThis, 'WebAssembly');
 
 /** Compiles the code file of the engine variant `engine` uses, for the host to do once. */
 export async function compileEngine(from: string): Promise<WebAssembly.Module> {

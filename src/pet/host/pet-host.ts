@@ -8,6 +8,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { removeChecked } from '../../core/host/delete-rule';
 import { processCommandLine, processEnvValue } from '../../platform/os/proc-facts';
 import { killPidTree, OWN_PROCESS_GROUP } from '../../platform/os/process-tree';
 import { runsHeadless } from '../../platform/os/system-info';
@@ -77,6 +78,8 @@ export function createPetHost(o: PetHostOptions) {
   const runtimeDir = () => path.join(petRoot(), 'runtime');
   const skinsDir = () => path.join(petRoot(), 'skins');
   const pidFile = () => path.join(petRoot(), PET_PID_FILE);
+  // the pet's own files go through the delete rule, within the pet folder only
+  const dropOwn = (p: string) => removeChecked(p, { owner: petRoot() });
   const configFile = () => path.join(petRoot(), PET_CONFIG_FILE);
   let child: ChildProcess | null = null;
 
@@ -140,7 +143,7 @@ export function createPetHost(o: PetHostOptions) {
     for (const src of sources) {
       if (!fs.existsSync(path.join(src, 'resources', 'cover.png'))) continue;
       try {
-        fs.rmSync(dest, { recursive: true, force: true });
+        dropOwn(dest);
         fs.mkdirSync(path.dirname(dest), { recursive: true });
         fs.cpSync(src, dest, { recursive: true });
         if (fs.existsSync(path.join(dest, 'resources', 'cover.png'))) return true;
@@ -185,7 +188,7 @@ export function createPetHost(o: PetHostOptions) {
       const pid = c.pid ?? 0;
       c.on('exit', () => {
         if (child === c) child = null;
-        if (readPid()?.pid === pid) fs.rmSync(pidFile(), { force: true });
+        if (readPid()?.pid === pid) dropOwn(pidFile());
       });
       c.on('error', (err) => {
         if (child === c) child = null;
@@ -214,7 +217,7 @@ export function createPetHost(o: PetHostOptions) {
     if (c?.pid && c.exitCode === null) await killPidTree(c.pid).catch(() => false);
     const rec = readPid();
     if (rec && rec.pid !== c?.pid && (await isPetProcess(rec.pid))) await killPidTree(rec.pid).catch(() => false);
-    fs.rmSync(pidFile(), { force: true });
+    dropOwn(pidFile());
     return { ok: true };
   }
 
@@ -300,8 +303,8 @@ export function createPetHost(o: PetHostOptions) {
 
   async function uninstallPet(): Promise<PetAnswer> {
     await stopPet();
-    fs.rmSync(runtimeDir(), { recursive: true, force: true });
-    fs.rmSync(path.join(petRoot(), 'installed.json'), { force: true });
+    dropOwn(runtimeDir());
+    dropOwn(path.join(petRoot(), 'installed.json'));
     return { ok: true };
   }
 

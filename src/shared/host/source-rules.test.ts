@@ -189,6 +189,7 @@ describe('removals through the delete rule', () => {
     'src/core/host/file-services.ts',
     'src/local-services/blender/blender-chain.ts',
     'src/local-services/blender/blender-fetch.ts',
+    'src/pet/host/pet-host.ts',
     'src/pet/host/skin-import.ts',
     'src/settings/host/storage-scan.ts',
     'src/settings/host/storage-walk.ts',
