@@ -184,7 +184,7 @@ describe('the local speech host through the real host', () => {
     expect(consoleText().split('\n').length).toBe(lines);
   }, 120000);
 
-  it('three jobs of a node share one start; a second node meanwhile is refused without touching the service', async () => {
+  it('jobs of a node share one start, one at a time; a second start of it or of another node meanwhile is refused without touching the service', async () => {
     await ensureStopped();
     setModes({ holdMs: 300 });
     const starts = () =>
@@ -192,11 +192,19 @@ describe('the local speech host through the real host', () => {
         .split('\n')
         .filter((l) => l.startsWith('[start] 后端进程 pid=')).length;
     const before = starts();
-    for (const n of ['a', 'b', 'c']) await startJob(`j${n}`, { nodeId: 'same-node', text: `job ${n}` });
+    await startJob('ja', { nodeId: 'same-node', text: 'job a' });
+    await waitFor(() => consoleText().includes('[speech] text=job a'), 30000);
+    expect(await api('zurivuGenerate', { nodeId: 'same-node', text: 'job b' })).toMatchObject({
+      ok: false,
+      error: 'busy_same_node',
+    });
     const other = await api('zurivuGenerate', { nodeId: 'other-node', text: 'me too' });
     expect(other).toMatchObject({ ok: false, error: 'busy_other_node' });
     expect(other.message).toBe('已有语音生成任务进行中（全局仅允许 1 个），请等待完成后再试（禁止并行）');
-    for (const n of ['a', 'b', 'c']) expect(await jobResult(`j${n}`)).toMatchObject({ ok: true });
+    expect(await jobResult('ja')).toMatchObject({ ok: true });
+    for (const n of ['c', 'd'])
+      expect(await api('zurivuGenerate', { nodeId: 'same-node', text: `job ${n}` })).toMatchObject({ ok: true });
+    expect(consoleText()).not.toContain('[speech] text=job b');
     expect(starts() - before).toBe(1);
     setModes({});
   }, 120000);
