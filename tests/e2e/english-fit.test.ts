@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startZelvik, type Zelvik } from './harness';
+import { startZelvik, waitFor, type Zelvik } from './harness';
 import { previewToggleGap } from './prompt-toggle';
 
 /** Every visible text whose box reaches past its control or a clipping ancestor, as "text (where)". */
@@ -69,6 +71,10 @@ describe('English that fits at 1280 × 800', () => {
           groups: [],
           marks: [],
         }),
+        // storage rows of one file and of two, and one canvas backup
+        'save-backups/default/default-01.json': '{}',
+        'dad-home/sessions/a.json': '{}',
+        'dad-home/sessions/b.json': '{}',
       },
     });
     await z.page.setViewportSize({ width: 1280, height: 800 });
@@ -113,6 +119,38 @@ describe('English that fits at 1280 × 800', () => {
     }
     await z.page.keyboard.press('Escape');
     await z.page.keyboard.press('Escape');
+  });
+
+  it('the effort selects name 强 "Strong"', async () => {
+    await z.page.click('#btnSettings');
+    await z.page.waitForSelector('#setDadEffort option[value="xhigh"]', { state: 'attached' });
+    expect(await z.page.$$eval('#setDadEffort option', (os) => os.map((o) => o.textContent))).toEqual([
+      'Light',
+      'Standard',
+      'Strong',
+      'Strongest',
+    ]);
+    expect(await z.page.textContent('#assistEffortSel option[value="xhigh"]')).toBe('Strong');
+    await z.page.keyboard.press('Escape');
+  });
+
+  it('the storage rows and the backup line count one file and one copy, two files and two copies', async () => {
+    const storage = async () => {
+      await z.page.click('#btnSettings');
+      await z.page.waitForSelector('#setStorageList .sc-row[data-id="sessions"]');
+      await waitFor(async () => /\d+ cop/.test((await z.page.textContent('#setBackupStatus')) ?? ''));
+      const size = (id: string) => z.page.textContent(`#setStorageList .sc-row[data-id="${id}"] .sc-size`);
+      const seen = {
+        backups: await size('wf_backup'),
+        sessions: await size('sessions'),
+        line: (await z.page.textContent('#setBackupStatus'))?.split(' · ')[1],
+      };
+      await z.page.keyboard.press('Escape');
+      return seen;
+    };
+    expect(await storage()).toEqual({ backups: '2 B · 1 file', sessions: '4 B · 2 files', line: '1 copy' });
+    fs.writeFileSync(path.join(z.dataDir, 'save-backups', 'default', 'default-02.json'), '{}');
+    expect(await storage()).toEqual({ backups: '4 B · 2 files', sessions: '4 B · 2 files', line: '2 copies' });
   });
 
   it("the text card's preview toggle stands beside its prompt, never over it", async () => {

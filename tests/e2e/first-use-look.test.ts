@@ -16,6 +16,32 @@ const toolRows = () =>
     return mids.filter((m, i) => i === 0 || m - mids[i - 1] > 8).length;
   })()`);
 
+/** The canvas selector's shown option and whether its box is narrower than the select wants for its names. */
+const canvasSelector = () =>
+  (window as any).eval(`(() => {
+    const s = document.getElementById('wfSelect');
+    const shown = s.getBoundingClientRect().width;
+    const keep = s.style.cssText;
+    s.style.flex = 'none';
+    s.style.minWidth = '0';
+    s.style.maxWidth = 'none';
+    const whole = s.getBoundingClientRect().width;
+    s.style.cssText = keep;
+    return { text: s.selectedOptions[0] && s.selectedOptions[0].textContent, cut: shown < whole - 0.5 };
+  })()`);
+
+/** The name of the session row as shown, and whether its ellipsis cuts it. */
+const sessionRowName = (sid: string) =>
+  (window as any).eval(`(() => {
+    const n = document.querySelector('#agentSideList .side-sess[data-sid="${sid}"] .side-sess-name');
+    return { text: n.textContent, cut: n.scrollWidth > n.clientWidth };
+  })()`);
+
+const toEnglish = async (z: Zelvik, en: boolean) => {
+  await z.page.click('#btnLang');
+  await waitFor(() => z.page.evaluate((want) => document.documentElement.lang.startsWith('en') === want, en));
+};
+
 describe('first use, looked at', () => {
   let z: Zelvik;
   beforeAll(async () => {
@@ -30,6 +56,40 @@ describe('first use, looked at', () => {
     await waitFor(() => z.page.evaluate(() => document.documentElement.lang.startsWith('en')));
     expect(await z.page.evaluate(toolRows)).toBe(1);
     await z.page.click('#btnLang');
+  });
+
+  it('the canvas selector shows the whole name and node count of the starter canvas in Chinese and in English', async () => {
+    await waitFor(async () => (await z.page.evaluate(canvasSelector)).text === '快速开始（3 节点）');
+    expect(await z.page.evaluate(canvasSelector)).toEqual({ text: '快速开始（3 节点）', cut: false });
+    await toEnglish(z, true);
+    await waitFor(async () => (await z.page.evaluate(canvasSelector)).text === '快速开始 (3 nodes)');
+    expect(await z.page.evaluate(canvasSelector)).toEqual({ text: '快速开始 (3 nodes)', cut: false });
+    expect(await z.page.evaluate(toolRows)).toBe(1);
+    await toEnglish(z, false);
+  });
+
+  it("a session's title shows whole in its sidebar row in Chinese and in English; the row's buttons come on hover", async () => {
+    await z.page.click('#btnToolAgent');
+    await z.page.waitForSelector('#agentPane', { state: 'visible' });
+    const sid: string = await z.page.evaluate(() => {
+      const w = window as any;
+      const st = w.ZelvikSessions.newAgentSession();
+      Object.assign(st, { title: '测试会话一', messages: [{ role: 'user', content: '你好', at: Date.now() }] });
+      w.ZelvikSessions.agentSelectSession(st.id);
+      w.ZelvikSessions.renderAgentSessionSidebar();
+      return st.id;
+    });
+    const row = `#agentSideList .side-sess[data-sid="${sid}"]`;
+    await z.page.waitForSelector(`${row} .side-sess-name`);
+    expect(await z.page.evaluate(sessionRowName, sid)).toEqual({ text: '测试会话一', cut: false });
+    await toEnglish(z, true);
+    await waitFor(async () => (await z.page.textContent(`${row} .side-sess-time`)) === 'just now');
+    expect(await z.page.evaluate(sessionRowName, sid)).toEqual({ text: '测试会话一', cut: false });
+    await z.page.hover(row);
+    await waitFor(() => z.page.$eval(`${row} .side-sess-btns`, (b) => getComputedStyle(b).opacity === '1'));
+    await z.page.mouse.move(700, 500);
+    await toEnglish(z, false);
+    await z.page.click('#btnToolWf');
   });
 
   it("a card's control-port badge covers neither a port dot nor the card", async () => {
