@@ -163,4 +163,26 @@ describe('moving the data directory', () => {
     expect(pointer()).toBe(a);
     expect(fs.existsSync(path.join(home, 'second'))).toBe(false);
   });
+
+  it('passes over an entry gone from the source since the listing, and still fails on one it cannot read', async () => {
+    const src = fs.mkdtempSync(path.join(home, 'gone-src-'));
+    const dst = fs.mkdtempSync(path.join(home, 'gone-dst-'));
+    fs.writeFileSync(path.join(src, 'kept.txt'), 'k');
+    const made: string[] = [];
+    await mod.copyEntries(
+      src,
+      dst,
+      [
+        { rel: 'journal-gone', kind: 'file' },
+        { rel: 'kept.txt', kind: 'file' },
+      ],
+      made,
+      t,
+    );
+    expect(fs.readdirSync(dst)).toEqual(['kept.txt']);
+    expect(made).toEqual([path.join(dst, 'kept.txt')]);
+    // a target folder gone is no vanished source: the copy fails
+    const lost = path.join(dst, 'lost');
+    await expect(mod.copyEntries(src, lost, [{ rel: 'kept.txt', kind: 'file' }], [], t)).rejects.toThrow(/ENOENT/);
+  });
 });

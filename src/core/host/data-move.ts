@@ -38,7 +38,7 @@ export function writeDataRootPointer(p: string | null): void {
 }
 
 type Kind = 'dir' | 'link' | 'file' | 'other';
-interface Entry {
+export interface Entry {
   rel: string;
   kind: Kind;
 }
@@ -76,8 +76,17 @@ async function clashesOf(entries: readonly Entry[], dst: string): Promise<string
 
 const codeOf = (err: unknown) => (err as NodeJS.ErrnoException)?.code;
 
-/** Copies the entries, each path pushed on `made` as it is created; a folder that was there stays off it. */
-async function copyEntries(src: string, dst: string, entries: readonly Entry[], made: string[], t: T): Promise<void> {
+/**
+ * Copies the entries, each path pushed on `made` as it is created; a folder that was there stays off it. An entry
+ * gone from the source since the listing (a live browser profile's journal, a log turned over) is passed over.
+ */
+export async function copyEntries(
+  src: string,
+  dst: string,
+  entries: readonly Entry[],
+  made: string[],
+  t: T,
+): Promise<void> {
   for (const e of entries) {
     const from = path.join(src, e.rel);
     const to = path.join(dst, e.rel);
@@ -97,8 +106,10 @@ async function copyEntries(src: string, dst: string, entries: readonly Entry[], 
       if (e.kind === 'link') await fs.promises.symlink(await fs.promises.readlink(from), to);
       else await fs.promises.copyFile(from, to, fs.constants.COPYFILE_EXCL);
     } catch (err) {
+      const code = codeOf(err);
       // a file that turned up meanwhile is not the copy's
-      if (codeOf(err) === 'EEXIST') made.pop();
+      if (code === 'EEXIST' || code === 'ENOENT') made.pop();
+      if (code === 'ENOENT' && !(await exists(from))) continue;
       throw err;
     }
   }
