@@ -71,8 +71,6 @@ interface WireShape extends CanvasWire {
   /** the `d` the path holds now */
   shown: string;
   off: boolean;
-  /** the classes the canvas mode was last settled for */
-  cls: string;
 }
 
 const wires = new Map<string, WireShape>();
