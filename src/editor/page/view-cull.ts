@@ -108,6 +108,8 @@ export function viewBox(margin = MARGIN_PX): Box {
 interface CardEntry {
   el: HTMLElement;
   n: NodeRecord;
+  /** the low-zoom title size its title was given last */
+  title: string;
   off: boolean;
   /** laid out whole and in view since: low zoom only hides its parts (`LOD_KEEP`) */
   keep: boolean;
@@ -131,7 +133,7 @@ export function collectCards(byId: (id: string) => NodeRecord | null | undefined
   for (let el = st.firstElementChild as HTMLElement | null; el; el = el.nextElementSibling as HTMLElement | null) {
     if (!el.classList.contains('wf-node')) continue;
     const n = byId(el.getAttribute('data-nid') ?? '');
-    if (n) cards.push({ el, n, off: el.classList.contains('off'), keep: el.classList.contains(LOD_KEEP) });
+    if (n) cards.push({ el, n, title: '', off: el.classList.contains('off'), keep: el.classList.contains(LOD_KEEP) });
   }
 }
 
@@ -191,6 +193,7 @@ export function cullCards(view = viewBox(), all = false): void {
     box.w = s.w;
     box.h = s.h;
     const off = !boxesMeet(box, view) && c.el !== focused;
+    if (lod && !off && c.title !== lodTitle) giveTitleSize(c);
     // shown whole, or out of the layout altogether
     const keep = lod ? c.keep && !off : !off;
     if (c.off === off && c.keep === keep) continue;
@@ -235,6 +238,28 @@ export function cullCards(view = viewBox(), all = false): void {
   if (CARD_SHOWN.size) for (const c of shown) CARD_SHOWN.run(c.el, c.n);
   if (band) bandSoon();
   if (lod) warmSoon();
+}
+
+/**
+ * The size of the titles under low zoom ('' out of it) goes on each title in view, which
+ * alone it restyles: a value on the stage would restyle every card inside, and a change
+ * to a style rule has the browser look over every element of the page.
+ */
+let lodTitle = '';
+const TITLE_VAR = '--lod-title-size';
+const OWN_TITLE = ':scope > .n-head > .n-title';
+
+export function setLodTitleSize(size: string): void {
+  lodTitle = size;
+}
+
+function giveTitleSize(c: CardEntry): void {
+  c.title = lodTitle;
+  c.el.querySelector<HTMLElement>(OWN_TITLE)?.style.setProperty(TITLE_VAR, lodTitle);
+  // the cards of an expanded layer shown on it
+  if (c.el.classList.contains('super-shell'))
+    for (const t of c.el.querySelectorAll<HTMLElement>('.super-stage-viewport .wf-node > .n-head > .n-title'))
+      t.style.setProperty(TITLE_VAR, lodTitle);
 }
 
 /**
