@@ -74,6 +74,8 @@ interface WireShape extends CanvasWire {
 }
 
 const wires = new Map<string, WireShape>();
+/** the wires drawn by their own paths, placed on every camera change: a few, of however many */
+const onSurface = new Set<WireShape>();
 
 /**
  * The canvas scrolls only when the browser brings a focused or pointed-at element into
@@ -409,6 +411,8 @@ function settleWireMode(w: WireShape): void {
   const on = isPlainWireClass(cls) && !!w.curve;
   if (on !== w.onCanvas) {
     w.onCanvas = on;
+    if (on) onSurface.delete(w);
+    else onSurface.add(w);
     w.path.toggleAttribute('data-canvas', on);
     syncPathDash(w);
     w.shown = '';
@@ -488,7 +492,10 @@ export function placeWire(
       cls: '',
       onCanvas: false,
     };
+    const had = wires.get(id);
+    if (had) onSurface.delete(had);
     wires.set(id, w);
+    onSurface.add(w);
     path.removeAttribute('data-canvas');
   } else if (classSet) w.off = false;
   if (w.full !== d) {
@@ -512,6 +519,7 @@ export function placeWire(
 export function forgetWire(id: string): void {
   const w = wires.get(id);
   if (w?.onCanvas) canvasChanged(w.box);
+  if (w) onSurface.delete(w);
   wires.delete(id);
 }
 
@@ -539,7 +547,7 @@ function cullCanvasPaths(): void {
 export function cullWires(view = wireView()): void {
   // a new dash length moves every dashed piece's phase
   if (syncDashScale()) for (const w of wires.values()) if (w.dashed) w.shown = '';
-  for (const w of wires.values()) if (!w.onCanvas) drawWire(w, view);
+  for (const w of onSurface) drawWire(w, view);
   drawCanvas(true);
   whenCameraRests('wire-paths', cullCanvasPaths);
 }
