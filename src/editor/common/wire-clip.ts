@@ -37,15 +37,6 @@ export function boxesMeet(a: Box, b: Box): boolean {
   return a.x <= b.x + b.w && b.x <= a.x + a.w && a.y <= b.y + b.h && b.y <= a.y + a.h;
 }
 
-function pointAt(c: Curve, t: number): [number, number] {
-  const u = 1 - t;
-  const a = u * u * u;
-  const b = 3 * u * u * t;
-  const d = 3 * u * t * t;
-  const e = t * t * t;
-  return [a * c[0] + b * c[2] + d * c[4] + e * c[6], a * c[1] + b * c[3] + d * c[5] + e * c[7]];
-}
-
 /** The piece of the curve from t0 to t1, itself a cubic curve. */
 export function subCurve(c: Curve, t0: number, t1: number): Curve {
   const split = (k: Curve, t: number): [Curve, Curve] => {
@@ -81,15 +72,27 @@ export const CURVE_STEPS = 48;
  * only when a step is crossed), with the arc length before it; null when none shows.
  */
 export function visibleSpan(c: Curve, view: Box): { t0: number; t1: number; before: number } | null {
+  // run on every wire crossing the view's edge in a camera frame: no arrays or boxes made per step
+  const vx0 = view.x;
+  const vy0 = view.y;
+  const vx1 = view.x + view.w;
+  const vy1 = view.y + view.h;
   let first = -1;
   let last = -1;
   let len = 0;
   let before = 0;
-  let [px, py] = pointAt(c, 0);
+  let px = c[0];
+  let py = c[1];
   for (let i = 1; i <= CURVE_STEPS; i++) {
-    const [x, y] = pointAt(c, i / CURVE_STEPS);
-    const seg = { x: Math.min(px, x), y: Math.min(py, y), w: Math.abs(x - px), h: Math.abs(y - py) };
-    if (boxesMeet(seg, view)) {
+    const t = i / CURVE_STEPS;
+    const u = 1 - t;
+    const a = u * u * u;
+    const b = 3 * u * u * t;
+    const d = 3 * u * t * t;
+    const e = t * t * t;
+    const x = a * c[0] + b * c[2] + d * c[4] + e * c[6];
+    const y = a * c[1] + b * c[3] + d * c[5] + e * c[7];
+    if (Math.min(px, x) <= vx1 && vx0 <= Math.max(px, x) && Math.min(py, y) <= vy1 && vy0 <= Math.max(py, y)) {
       if (first < 0) {
         first = i - 1;
         before = len;

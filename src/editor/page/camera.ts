@@ -28,8 +28,7 @@ import { provide, use } from '../../shared/page/service-registry';
 import { VOICE_INPUT } from '../../speech/page/services';
 import { rememberLevelView } from '../../workflows/page/wf-views';
 import { AFTER_CAMERA, EDITOR_CAMERA, EDITOR_RENDER } from './services';
-import { cullView } from './view-cull';
-import { setZoomRule } from './zoom-rules';
+import { cullView, setLodTitleSize } from './view-cull';
 
 export { grid, snap };
 
@@ -121,11 +120,9 @@ export function syncNodeLod(): void {
     S._lodMini = on;
     c.classList.toggle('lod-mini', on);
   }
-  // on the titles alone: a value on the stage would re-style every card inside on each step
-  setZoomRule(LOD_TITLES, '--lod-title-size', on ? lodTitleSize(S.cam?.z) : '');
+  // put on the titles in view as the cards are culled
+  setLodTitleSize(on ? lodTitleSize(S.cam?.z) : '');
 }
-
-const LOD_TITLES = '.fn-canvas.lod-mini .wf-node .n-title';
 
 export function applyTransform(): void {
   const st = stageEl();

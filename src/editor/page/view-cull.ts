@@ -71,11 +71,11 @@ interface WireShape extends CanvasWire {
   /** the `d` the path holds now */
   shown: string;
   off: boolean;
-  /** the classes the canvas mode was last settled for */
-  cls: string;
 }
 
 const wires = new Map<string, WireShape>();
+/** the wires drawn by their own paths, placed on every camera change: a few, of however many */
+const onSurface = new Set<WireShape>();
 
 /**
  * The canvas scrolls only when the browser brings a focused or pointed-at element into
@@ -110,6 +110,8 @@ export function viewBox(margin = MARGIN_PX): Box {
 interface CardEntry {
   el: HTMLElement;
   n: NodeRecord;
+  /** the low-zoom title size its title was given last */
+  title: string;
   off: boolean;
   /** laid out whole and in view since: low zoom only hides its parts (`LOD_KEEP`) */
   keep: boolean;
@@ -133,23 +135,59 @@ export function collectCards(byId: (id: string) => NodeRecord | null | undefined
   for (let el = st.firstElementChild as HTMLElement | null; el; el = el.nextElementSibling as HTMLElement | null) {
     if (!el.classList.contains('wf-node')) continue;
     const n = byId(el.getAttribute('data-nid') ?? '');
-    if (n) cards.push({ el, n, off: el.classList.contains('off'), keep: el.classList.contains(LOD_KEEP) });
+    if (n) cards.push({ el, n, title: '', off: el.classList.contains('off'), keep: el.classList.contains(LOD_KEEP) });
   }
 }
 
-/** Marks the stage's own cards outside the view; a card holding the focus always shows. */
-export function cullCards(view = viewBox()): void {
+/**
+ * A card off the screen but within the margin around it that a cull would bring in or
+ * make whole, while more than `BURST` cards need that at once (a zoom-out jump, the end
+ * of low zoom): it waits for the page to be idle, so that frame builds only what shows.
+ * A steady pan brings a few at a time and builds the margin's cards as before.
+ */
+const BURST = 24;
+/** a stage card shown as its title alone out of low zoom, until it is made whole */
+const LOD_TITLE = 'lod-title';
+let bandIdle = 0;
+
+function bandSoon(): void {
+  if (!bandIdle) bandIdle = requestIdleCallback(buildBand, { timeout: BAND_WAIT_MS });
+}
+
+/** the longest the margin's cards wait for an idle moment, in milliseconds */
+const BAND_WAIT_MS = 250;
+
+function buildBand(): void {
+  bandIdle = 0;
+  const st = stageEl();
+  if (!st) return;
+  cullCards(viewBox(), true);
+  // their style and layout taken here, not in the next frame
+  void st.offsetWidth;
+}
+
+interface CardStep {
+  c: CardEntry;
+  off: boolean;
+  keep: boolean;
+}
+
+/**
+ * Marks the stage's own cards outside the view; a card holding the focus always shows.
+ * `all`: the margin's cards are built now however many there are.
+ */
+export function cullCards(view = viewBox(), all = false): void {
   const st = stageEl();
   if (!st) return;
   // a card rebuilt alone replaced its element: the list is taken again
   if (cards.length && !cards[cards.length - 1].el.isConnected) collectCards((id) => nodeByIdIn(id, S.wf));
   const focused = (document.activeElement as Element | null)?.closest?.('.wf-node') ?? null;
   const box = { x: 0, y: 0, w: 0, h: 0 };
-  const shown: typeof cards = [];
   const lod = !!S._lodMini;
+  const steps: CardStep[] = [];
+  /** cards brought into view or made whole by this cull */
+  let work = 0;
   for (const c of cards) {
-    // shown and laid out whole: in view, and under low zoom not its title alone
-    const was = !c.off && c.keep;
     const n = c.n;
     const s = drawnSize(n);
     box.x = Number(n.x) || 0;
@@ -157,25 +195,73 @@ export function cullCards(view = viewBox()): void {
     box.w = s.w;
     box.h = s.h;
     const off = !boxesMeet(box, view) && c.el !== focused;
-    if (c.off !== off) {
-      if (!c.el.isConnected) {
-        collectCards((id) => nodeByIdIn(id, S.wf));
-        cullCards(view);
-        return;
+    if (lod && !off && c.title !== lodTitle) giveTitleSize(c);
+    // shown whole, or out of the layout altogether
+    const keep = lod ? c.keep && !off : !off;
+    if (c.off === off && c.keep === keep) continue;
+    if (!c.el.isConnected) {
+      collectCards((id) => nodeByIdIn(id, S.wf));
+      cullCards(view, all);
+      return;
+    }
+    steps.push({ c, off, keep });
+    if ((c.off && !off) || (!c.keep && keep)) work++;
+  }
+  const screen = !all && work > BURST ? viewBox(0) : null;
+  const shown: typeof cards = [];
+  let band = false;
+  for (const step of steps) {
+    const { c } = step;
+    let { off, keep } = step;
+    if (screen && c.el !== focused && ((c.off && !off) || (!c.keep && keep))) {
+      const n = c.n;
+      const s = drawnSize(n);
+      if (!boxesMeet({ x: Number(n.x) || 0, y: Number(n.y) || 0, w: s.w, h: s.h }, screen)) {
+        // off the screen: as it was, or its title alone where low zoom ended
+        band = true;
+        if (c.off) off = true;
+        keep = c.keep;
       }
+    }
+    // shown and laid out whole: in view, and under low zoom not its title alone
+    const was = !c.off && c.keep;
+    if (c.off !== off) {
       c.off = off;
       c.el.classList.toggle('off', off);
     }
-    // shown whole, or out of the layout altogether
-    if (c.keep !== (lod ? c.keep && !c.off : !c.off)) {
-      c.keep = !c.keep;
-      c.el.classList.toggle(LOD_KEEP, c.keep);
+    if (c.keep !== keep) {
+      c.keep = keep;
+      c.el.classList.toggle(LOD_KEEP, keep);
     }
+    c.el.classList.toggle(LOD_TITLE, !lod && !off && !keep);
     if (!was && !c.off && c.keep) shown.push(c);
   }
   for (const c of shown) fillCardParts(c.el);
   if (CARD_SHOWN.size) for (const c of shown) CARD_SHOWN.run(c.el, c.n);
+  if (band) bandSoon();
   if (lod) warmSoon();
+}
+
+/**
+ * The size of the titles under low zoom ('' out of it) goes on each title in view, which
+ * alone it restyles: a value on the stage would restyle every card inside, and a change
+ * to a style rule has the browser look over every element of the page.
+ */
+let lodTitle = '';
+const TITLE_VAR = '--lod-title-size';
+const OWN_TITLE = ':scope > .n-head > .n-title';
+
+export function setLodTitleSize(size: string): void {
+  lodTitle = size;
+}
+
+function giveTitleSize(c: CardEntry): void {
+  c.title = lodTitle;
+  c.el.querySelector<HTMLElement>(OWN_TITLE)?.style.setProperty(TITLE_VAR, lodTitle);
+  // the cards of an expanded layer shown on it
+  if (c.el.classList.contains('super-shell'))
+    for (const t of c.el.querySelectorAll<HTMLElement>('.super-stage-viewport .wf-node > .n-head > .n-title'))
+      t.style.setProperty(TITLE_VAR, lodTitle);
 }
 
 /**
@@ -184,7 +270,7 @@ export function cullCards(view = viewBox()): void {
  * that is not would lay it out on its own.
  */
 export function cardLaidOut(card: Element): boolean {
-  if (card.classList.contains('off')) return false;
+  if (card.classList.contains('off') || card.classList.contains(LOD_TITLE)) return false;
   return !S._lodMini || card.classList.contains(LOD_KEEP) || card.parentElement !== stageEl();
 }
 
@@ -325,6 +411,8 @@ function settleWireMode(w: WireShape): void {
   const on = isPlainWireClass(cls) && !!w.curve;
   if (on !== w.onCanvas) {
     w.onCanvas = on;
+    if (on) onSurface.delete(w);
+    else onSurface.add(w);
     w.path.toggleAttribute('data-canvas', on);
     syncPathDash(w);
     w.shown = '';
@@ -404,7 +492,10 @@ export function placeWire(
       cls: '',
       onCanvas: false,
     };
+    const had = wires.get(id);
+    if (had) onSurface.delete(had);
     wires.set(id, w);
+    onSurface.add(w);
     path.removeAttribute('data-canvas');
   } else if (classSet) w.off = false;
   if (w.full !== d) {
@@ -428,6 +519,7 @@ export function placeWire(
 export function forgetWire(id: string): void {
   const w = wires.get(id);
   if (w?.onCanvas) canvasChanged(w.box);
+  if (w) onSurface.delete(w);
   wires.delete(id);
 }
 
@@ -455,7 +547,7 @@ function cullCanvasPaths(): void {
 export function cullWires(view = wireView()): void {
   // a new dash length moves every dashed piece's phase
   if (syncDashScale()) for (const w of wires.values()) if (w.dashed) w.shown = '';
-  for (const w of wires.values()) if (!w.onCanvas) drawWire(w, view);
+  for (const w of onSurface) drawWire(w, view);
   drawCanvas(true);
   whenCameraRests('wire-paths', cullCanvasPaths);
 }

@@ -19,6 +19,8 @@ const PLAIN = new Set(['fn-edge', 'ctrl', 'img', 'aud', 'vid', 'off']);
 
 export interface CanvasWire {
   path: SVGPathElement;
+  /** its classes but the view's `off` (`wireLookKey`), as last settled */
+  cls: string;
   /** the cubic curve of a port-to-port wire; only wires with one are drawn here */
   curve: Curve | null;
   full: string;
@@ -62,11 +64,11 @@ export function isPlainWireClass(cls: string): boolean {
   return cls.includes('fn-edge');
 }
 
-function lookOf(path: SVGPathElement): Look {
-  const key = wireLookKey(path.getAttribute('class') ?? '');
+function lookOf(wire: CanvasWire): Look {
+  const key = wire.cls;
   let look = looks.get(key);
   if (!look) {
-    const cs = getComputedStyle(path);
+    const cs = getComputedStyle(wire.path);
     look = { stroke: cs.stroke || '#6b8cff', width: Number.parseFloat(cs.strokeWidth) || 2 };
     looks.set(key, look);
   }
@@ -267,15 +269,17 @@ function drawWires(
     if (!wire.onCanvas || !boxesMeet(wire.box, near) || !boxesMeet(wire.box, reach) || !wire.path.isConnected) continue;
     const curve = wire.curve;
     if (!curve) continue;
-    const got = pieceIn(curve, wire.box, reach);
-    if (!got) continue;
-    const look = lookOf(wire.path);
-    if (wire.dashed) dashed.push({ look, ...got });
-    else {
-      const same = solid.get(look);
-      if (same) same.push(got.piece);
-      else solid.set(look, [got.piece]);
+    const look = lookOf(wire);
+    if (wire.dashed) {
+      // only a dashed wire is cut to the picture: its dashes start where the whole curve's would
+      const got = pieceIn(curve, wire.box, reach);
+      if (got) dashed.push({ look, ...got });
+      continue;
     }
+    // the canvas clips a solid curve itself, cheaper than finding the part of it inside
+    const same = solid.get(look);
+    if (same) same.push(curve);
+    else solid.set(look, [curve]);
   }
   for (const [look, pieces] of solid) {
     ctx.strokeStyle = look.stroke;
