@@ -194,7 +194,15 @@ describe('data directory section without the environment variable', () => {
     // as root no file mode stops a read: a socket is what no copy can take
     const sock = path.join(def, 'zz-copy.sock');
     const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(sock, resolve));
+    // bound by its name from inside the folder: a socket's whole path has a short limit, past it the name is cut
+    const cwd = process.cwd();
+    process.chdir(def);
+    try {
+      await new Promise<void>((resolve) => server.listen('zz-copy.sock', resolve));
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(fs.statSync(sock).isSocket()).toBe(true);
     const pointerBefore = fs.existsSync(pointer) ? fs.readFileSync(pointer, 'utf8') : null;
     try {
       await forgetToasts(z.page);
