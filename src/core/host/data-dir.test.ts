@@ -86,10 +86,16 @@ describe('data directory', () => {
   });
 });
 
-/** A unix socket at `p`: no copy can read it. */
+/** A unix socket at `p`: no copy can read it. Bound by its name from its folder, past the path length limit. */
 async function socketAt(p: string): Promise<net.Server> {
   const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(p, resolve));
+  const cwd = process.cwd();
+  process.chdir(path.dirname(p));
+  try {
+    await new Promise<void>((resolve) => server.listen(path.basename(p), resolve));
+  } finally {
+    process.chdir(cwd);
+  }
   return server;
 }
 const tree = (dir: string): string[] =>
