@@ -65,5 +65,15 @@ export async function startPet(opts: PetStart = {}) {
       return null;
     }, 30000);
   };
-  return { ...t, data, petRoot, readConfig, chrome, petPage, pageOf, menuPage };
+  /** No menu window is left: the host dropped it and its page is gone too, so the next one found is the new one. */
+  const menuGone = async (): Promise<true> => {
+    const b = await connect();
+    return waitFor(async () => {
+      if ((await t.call('petMenu')).popped !== null) return null;
+      for (const p of b.contexts().flatMap((c) => c.pages()))
+        if (!p.isClosed() && (await p.$('.zelvik-menu').catch(() => null))) return null;
+      return true;
+    }, 30000);
+  };
+  return { ...t, data, petRoot, readConfig, chrome, petPage, pageOf, menuPage, menuGone };
 }

@@ -223,7 +223,7 @@ describe('the pet process', () => {
       await waitFor(async () => (await pet.call('petMenu')).popped);
       return pet.menuPage();
     };
-    const closed = () => waitFor(async () => (await pet.call('petMenu')).popped === null);
+    const closed = () => pet.menuGone();
     const pick = async (label: string) => {
       await (await open()).getByText(label, { exact: true }).click();
       await closed();
