@@ -185,7 +185,10 @@ describe('the pet chat over our gateway', () => {
     await waitFor(() => turns(other).length >= 2);
     expect(systemOf(turns(other)[1].body)).toBe('你是一只狗');
     expect(fs.existsSync(path.join(pet.petRoot, 'workspace-chat-v6', 'e1', 's0', 'c1'))).toBe(true);
-    await persona.click('#close');
+    // the button closes its own window: the click may find the page gone before it hears back
+    await persona.click('#close').catch((err) => {
+      if (!persona.isClosed()) throw err;
+    });
     await waitFor(async () => !(await pet.chrome()).persona);
   });
 });
