@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir, waitFor } from './harness';
@@ -13,6 +14,11 @@ afterEach(async () => {
 });
 
 const boundsOf = async (pet: Awaited<ReturnType<typeof startPet>>) => (await pet.chrome()).pet?.bounds;
+/** Esc on the menu window: it closes on the key going down, so the page may be gone before the key comes up. */
+const pressEsc = (menu: Page) =>
+  menu.keyboard.press('Escape').catch((err) => {
+    if (!menu.isClosed()) throw err;
+  });
 const checked = (menu: any[], label: string): boolean | undefined => {
   for (const m of menu) {
     if (m.label === label && !m.submenu) return m.checked;
@@ -235,7 +241,7 @@ describe('the pet process', () => {
     expect(checked(popped.items, '100%')).toBe(true);
     // the menu is drawn in its window, with its marks
     expect(await menu.getByRole('menuitemcheckbox', { name: '始终置顶' }).getAttribute('aria-checked')).toBe('true');
-    await menu.keyboard.press('Escape');
+    await pressEsc(menu);
     await closed();
     expect(pet.readConfig().alwaysOnTop).toBe(true);
     // a click inside it leaves it open; a click elsewhere on the desktop closes it
@@ -258,7 +264,7 @@ describe('the pet process', () => {
     menu = await open();
     expect(await menu.getByRole('menuitemcheckbox', { name: '始终置顶' }).getAttribute('aria-checked')).toBe('false');
     expect(await menu.getByRole('menuitemradio', { name: '125%' }).getAttribute('aria-checked')).toBe('true');
-    await menu.keyboard.press('Escape');
+    await pressEsc(menu);
     await closed();
     await pick('角色设定…');
     await waitFor(async () => (await pet.chrome()).persona?.title === '角色设定');
@@ -286,7 +292,7 @@ describe('the pet process', () => {
     const popped = await waitFor(async () => (await pet.call('petMenu')).popped as any);
     expect(popped.bounds.x + popped.bounds.width).toBeLessThanOrEqual(w.bounds.x);
     expect(popped.bounds.y).toBe(w.bounds.y);
-    await (await pet.menuPage()).keyboard.press('Escape');
+    await pressEsc(await pet.menuPage());
     await waitFor(async () => (await pet.call('petMenu')).popped === null);
     // a drag of the figure moves the window and stores the place once, at its end
     const before = fs.readFileSync(path.join(pet.petRoot, 'config.json'), 'utf8');
