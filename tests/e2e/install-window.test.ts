@@ -342,7 +342,10 @@ describe('the install window through the real host', () => {
     win = await openInstallPage();
     await waitText('insName', 'Stand-in');
     expect(await text('insState')).toBe(state);
-    await click('insDoneBtn');
+    // the button closes its own window: the click may find the page gone before it hears back
+    await click('insDoneBtn').catch((err) => {
+      if (!win.isClosed()) throw err;
+    });
     await waitFor(() => (win.isClosed() ? true : null));
   });
 });

@@ -70,7 +70,10 @@ describe('the pet from its card, with the feed down', () => {
     const rec = JSON.parse(fs.readFileSync(path.join(z.dataDir, 'pet', 'installed.json'), 'utf8'));
     expect(String(rec.source)).toMatch(/^local:/);
     await waitFor(async () => (await buttons(win)).includes('insUninOpen'));
-    await win.click('#insDoneBtn');
+    // the button closes its own window: the click may find the page gone before it hears back
+    await win.click('#insDoneBtn').catch((err) => {
+      if (!win.isClosed()) throw err;
+    });
     await waitFor(() => win.isClosed());
   });
 
