@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
+import { call, closingAction, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('install-window');
@@ -342,10 +342,7 @@ describe('the install window through the real host', () => {
     win = await openInstallPage();
     await waitText('insName', 'Stand-in');
     expect(await text('insState')).toBe(state);
-    // the button closes its own window: the click may find the page gone before it hears back
-    await click('insDoneBtn').catch((err) => {
-      if (!win.isClosed()) throw err;
-    });
+    await closingAction(win, () => click('insDoneBtn'));
     await waitFor(() => (win.isClosed() ? true : null));
   });
 });

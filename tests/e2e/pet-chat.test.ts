@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { ownGatewayDir } from '../fixtures/own-gateway';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
-import { tempDir, waitFor, writeLocalModelConfig } from './harness';
+import { closingAction, tempDir, waitFor, writeLocalModelConfig } from './harness';
 import { closePetBrowsers, startPet } from './pet-driver';
 import { toolCall } from './session-setup';
 import { endAll } from './tray-driver';
@@ -185,10 +185,7 @@ describe('the pet chat over our gateway', () => {
     await waitFor(() => turns(other).length >= 2);
     expect(systemOf(turns(other)[1].body)).toBe('你是一只狗');
     expect(fs.existsSync(path.join(pet.petRoot, 'workspace-chat-v6', 'e1', 's0', 'c1'))).toBe(true);
-    // the button closes its own window: the click may find the page gone before it hears back
-    await persona.click('#close').catch((err) => {
-      if (!persona.isClosed()) throw err;
-    });
+    await closingAction(persona, () => persona.click('#close'));
     await waitFor(async () => !(await pet.chrome()).persona);
   });
 });

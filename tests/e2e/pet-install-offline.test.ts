@@ -3,7 +3,16 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPetFeed } from '../fixtures/pet-feed';
-import { call, seenToasts, startZelvik, waitFor, watchToasts, windowEndingWith, type Zelvik } from './harness';
+import {
+  call,
+  closingAction,
+  seenToasts,
+  startZelvik,
+  waitFor,
+  watchToasts,
+  windowEndingWith,
+  type Zelvik,
+} from './harness';
 import { openPluginsDialog } from './user-plugin-kit';
 
 let z: Zelvik;
@@ -70,10 +79,7 @@ describe('the pet from its card, with the feed down', () => {
     const rec = JSON.parse(fs.readFileSync(path.join(z.dataDir, 'pet', 'installed.json'), 'utf8'));
     expect(String(rec.source)).toMatch(/^local:/);
     await waitFor(async () => (await buttons(win)).includes('insUninOpen'));
-    // the button closes its own window: the click may find the page gone before it hears back
-    await win.click('#insDoneBtn').catch((err) => {
-      if (!win.isClosed()) throw err;
-    });
+    await closingAction(win, () => win.click('#insDoneBtn'));
     await waitFor(() => win.isClosed());
   });
 

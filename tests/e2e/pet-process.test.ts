@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir, waitFor } from './harness';
+import { closingAction, tempDir, waitFor } from './harness';
 import { closePetBrowsers, startPet } from './pet-driver';
 import { endAll, track } from './tray-driver';
 
@@ -15,10 +15,7 @@ afterEach(async () => {
 
 const boundsOf = async (pet: Awaited<ReturnType<typeof startPet>>) => (await pet.chrome()).pet?.bounds;
 /** Esc on the menu window: it closes on the key going down, so the page may be gone before the key comes up. */
-const pressEsc = (menu: Page) =>
-  menu.keyboard.press('Escape').catch((err) => {
-    if (!menu.isClosed()) throw err;
-  });
+const pressEsc = (menu: Page) => closingAction(menu, () => menu.keyboard.press('Escape'));
 const checked = (menu: any[], label: string): boolean | undefined => {
   for (const m of menu) {
     if (m.label === label && !m.submenu) return m.checked;
