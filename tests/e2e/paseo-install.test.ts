@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeDaemon } from '../../src/mcp/host/paseo-daemon';
 import { type ExtStore, startExtStore } from '../fixtures/ext-store';
-import { freePort } from '../fixtures/paseo-rig';
+import { freePort, paseoHomeOnFreePort } from '../fixtures/paseo-rig';
 import { FAKE_PASEO, fakePaseoOnPath, paseoPackage, standinNode } from '../fixtures/paseo-standins';
 import { acceptingListener } from '../fixtures/tcp-listener';
 import { call, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
@@ -29,6 +29,11 @@ const cfg = () => JSON.parse(fs.readFileSync(path.join(z?.dataDir ?? '', 'paseo'
 async function boot(env: Record<string, string>, first = false): Promise<Zelvik> {
   const prev = z;
   if (prev) await prev.stop();
+  const fresh = first || !prev;
+  const dataDir = fresh ? tempDir('paseo-install-data') : prev.dataDir;
+  // the own daemon gets a port of its own: the product default is among those the daemon's port tests hold
+  const ownHome = path.join(dataDir, 'paseo', 'paseo-home');
+  if (!fs.existsSync(path.join(ownHome, 'config.json'))) await paseoHomeOnFreePort(ownHome);
   z = await startZelvik({
     env: {
       ZELVIK_NPM_REGISTRY: store.registryUrl,
@@ -36,9 +41,10 @@ async function boot(env: Record<string, string>, first = false): Promise<Zelvik>
       npm_config_update_notifier: 'false',
       ...env,
     },
-    ...(first || !prev
+    dataDir,
+    ...(fresh
       ? { files: { 'config.json': JSON.stringify({ plugins: { installDir: root } }) } }
-      : { dataDir: prev.dataDir, homeDir: prev.homeDir }),
+      : { homeDir: prev.homeDir }),
   });
   return z;
 }
