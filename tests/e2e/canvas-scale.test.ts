@@ -33,6 +33,18 @@ beforeAll(async () => {
       w.applyTransform();
       w.renderCanvas();
     };
+    // the view's box, the next frame, and the stage's cards that meet the view
+    w.__scaleView = () => {
+      const canvas = document.getElementById('canvas') as HTMLElement;
+      const view = canvas.getBoundingClientRect();
+      const frame = () => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
+      const inView = () =>
+        Array.from(document.querySelectorAll<HTMLElement>('#stage > .wf-node')).filter((el) => {
+          const b = el.getBoundingClientRect();
+          return b.right > view.left && b.bottom > view.top && b.left < view.right && b.top < view.bottom;
+        });
+      return { canvas, view, frame, inView };
+    };
   });
 }, 30000);
 afterAll(async () => {
@@ -40,6 +52,8 @@ afterAll(async () => {
 });
 
 type W = any;
+/** what `__scaleView` answers in the page */
+type ScaleView = { canvas: HTMLElement; view: DOMRect; frame: () => Promise<unknown>; inView: () => HTMLElement[] };
 
 describe('a canvas of 1,000 cards', () => {
   it('shows the content of every card in view and wires ending on their ports at every pan and zoom step', async () => {
@@ -192,14 +206,7 @@ describe('a canvas of 1,000 cards', () => {
       const w = window as W;
       const S = w.ZelvikEditor.S;
       w.__scaleCanvas(0.9);
-      const canvas = document.getElementById('canvas') as HTMLElement;
-      const view = canvas.getBoundingClientRect();
-      const frame = () => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
-      const inView = () =>
-        Array.from(document.querySelectorAll<HTMLElement>('#stage > .wf-node')).filter((el) => {
-          const b = el.getBoundingClientRect();
-          return b.right > view.left && b.bottom > view.top && b.left < view.right && b.top < view.bottom;
-        });
+      const { canvas, frame, inView }: ScaleView = w.__scaleView();
       const seen = (el: Element | null) => !!el && el.checkVisibility({ visibilityProperty: true });
       // what shows of each card in view: its title, and whether any of tools, ports and body content does
       const look = () =>
@@ -238,5 +245,64 @@ describe('a canvas of 1,000 cards', () => {
     expect(r.lod).toBe(false);
     expect(r.high.length).toBe(r.before.length);
     for (const c of r.high) expect(c, c.id).toEqual({ id: c.id, title: true, parts: [true, true, true] });
+  });
+
+  it('where low zoom ends makes the cards on the screen whole, those nearest the middle in that frame and the others in the next', async () => {
+    const r = await z.page.evaluate(async () => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      w.__scaleCanvas(0.3);
+      const { canvas, view, frame, inView: onScreen }: ScaleView = w.__scaleView();
+      await frame();
+      const middle = { x: view.left + view.width / 2, y: view.top + view.height / 2 };
+      const dist = (el: HTMLElement) => {
+        const b = el.getBoundingClientRect();
+        return Math.hypot(b.left + b.width / 2 - middle.x, b.top + b.height / 2 - middle.y);
+      };
+      const whole = (el: HTMLElement) => {
+        const body = el.querySelector(':scope > .n-body') as HTMLElement;
+        const tools = el.querySelector(':scope > .n-head > .n-head-tools') as HTMLElement;
+        return (
+          !el.classList.contains('lod-title') &&
+          body.checkVisibility({ contentVisibilityAuto: true, visibilityProperty: true }) &&
+          !!body.children.length &&
+          tools.checkVisibility({ visibilityProperty: true })
+        );
+      };
+      // the frame that ends low zoom, read before the next one
+      const first = await new Promise<{ whole: number[]; held: number[]; heldTitle: boolean }>((res) =>
+        requestAnimationFrame(() => {
+          S.cam = { x: 0, y: 0, z: 0.44 };
+          w.applyTransform();
+          const cards = onScreen();
+          const held = cards.filter((el) => !whole(el));
+          res({
+            whole: cards.filter(whole).map(dist),
+            held: held.map(dist),
+            heldTitle: held.every((el) => {
+              const t = el.querySelector(':scope > .n-head > .n-title') as HTMLElement;
+              return t.checkVisibility({ visibilityProperty: true }) && getComputedStyle(t).position === 'absolute';
+            }),
+          });
+        }),
+      );
+      await frame();
+      const after = onScreen();
+      return {
+        lod: canvas.classList.contains('lod-mini'),
+        first,
+        after: after.length,
+        afterWhole: after.filter(whole).length,
+      };
+    });
+    expect(r.lod).toBe(false);
+    // more cards on the screen than one frame makes whole: some wait, shown as low zoom drew them
+    expect(r.first.whole.length).toBeGreaterThanOrEqual(20);
+    expect(r.first.held.length).toBeGreaterThan(0);
+    expect(r.first.heldTitle).toBe(true);
+    expect(Math.max(...r.first.whole)).toBeLessThanOrEqual(Math.min(...r.first.held) + 1);
+    // and in the next frame every card on the screen is whole
+    expect(r.after).toBe(r.first.whole.length + r.first.held.length);
+    expect(r.afterWhole).toBe(r.after);
   });
 });

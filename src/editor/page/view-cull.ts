@@ -148,6 +148,48 @@ export function collectCards(byId: (id: string) => NodeRecord | null | undefined
 const BURST = 24;
 /** a stage card shown as its title alone out of low zoom, until it is made whole */
 const LOD_TITLE = 'lod-title';
+/**
+ * Where low zoom ends, the cards on the screen that were their title alone are made
+ * whole: when there are more than this many, the half nearest the middle in that frame
+ * and the others, kept as low zoom drew them, in the next, so that no frame lays out
+ * every card on the screen at once.
+ */
+const LEAVE_NOW = 20;
+/** whether the last cull ran under low zoom */
+let lodBefore = false;
+let wholeFrame = 0;
+
+function wholeNextFrame(): void {
+  if (wholeFrame) return;
+  wholeFrame = requestAnimationFrame(() => {
+    wholeFrame = 0;
+    cullCards(viewBox(), false, true);
+  });
+}
+
+/** How far a card's middle lies from a box's middle, in world units. */
+function distanceToMiddle(c: CardEntry, box: Box): number {
+  const s = drawnSize(c.n);
+  const x = (Number(c.n.x) || 0) + s.w / 2;
+  const y = (Number(c.n.y) || 0) + s.h / 2;
+  return Math.hypot(x - (box.x + box.w / 2), y - (box.y + box.h / 2));
+}
+
+/** The cards on the screen to be made whole that wait for the next frame, where low zoom ends. */
+function heldAtLeave(steps: CardStep[], screen: Box, focused: Element | null): Set<CardEntry> | null {
+  const want = steps
+    .filter(({ c, off, keep }) => c.el !== focused && !off && keep && !c.keep && meetsBox(c, screen))
+    .map(({ c }) => ({ c, d: distanceToMiddle(c, screen) }));
+  if (want.length <= LEAVE_NOW) return null;
+  want.sort((a, b) => a.d - b.d);
+  return new Set(want.slice(Math.max(LEAVE_NOW, Math.ceil(want.length / 2))).map((w) => w.c));
+}
+
+function meetsBox(c: CardEntry, box: Box): boolean {
+  const s = drawnSize(c.n);
+  return boxesMeet({ x: Number(c.n.x) || 0, y: Number(c.n.y) || 0, w: s.w, h: s.h }, box);
+}
+
 let bandIdle = 0;
 
 function bandSoon(): void {
@@ -174,9 +216,10 @@ interface CardStep {
 
 /**
  * Marks the stage's own cards outside the view; a card holding the focus always shows.
- * `all`: the margin's cards are built now however many there are.
+ * `all`: the margin's cards are built now however many there are; `whole`: so are the
+ * cards on the screen where low zoom has just ended.
  */
-export function cullCards(view = viewBox(), all = false): void {
+export function cullCards(view = viewBox(), all = false, whole = false): void {
   const st = stageEl();
   if (!st) return;
   // a card rebuilt alone replaced its element: the list is taken again
@@ -184,6 +227,8 @@ export function cullCards(view = viewBox(), all = false): void {
   const focused = (document.activeElement as Element | null)?.closest?.('.wf-node') ?? null;
   const box = { x: 0, y: 0, w: 0, h: 0 };
   const lod = !!S._lodMini;
+  const leaving = lodBefore && !lod;
+  lodBefore = lod;
   const steps: CardStep[] = [];
   /** cards brought into view or made whole by this cull */
   let work = 0;
@@ -210,17 +255,19 @@ export function cullCards(view = viewBox(), all = false): void {
   const screen = !all && work > BURST ? viewBox(0) : null;
   const shown: typeof cards = [];
   let band = false;
+  const held = screen && leaving && !whole ? heldAtLeave(steps, screen, focused) : null;
   for (const step of steps) {
     const { c } = step;
     let { off, keep } = step;
-    if (screen && c.el !== focused && ((c.off && !off) || (!c.keep && keep))) {
-      const n = c.n;
-      const s = drawnSize(n);
-      if (!boxesMeet({ x: Number(n.x) || 0, y: Number(n.y) || 0, w: s.w, h: s.h }, screen)) {
-        // off the screen: as it was, or its title alone where low zoom ended
+    if (held?.has(c)) keep = false;
+    else if (screen && c.el !== focused && ((c.off && !off) || (!c.keep && keep))) {
+      if (!meetsBox(c, screen)) {
+        // off the screen: as it was, or out of the layout where low zoom ended
         band = true;
-        if (c.off) off = true;
-        keep = c.keep;
+        if (c.off || !lod) {
+          off = true;
+          keep = false;
+        } else keep = c.keep;
       }
     }
     // shown and laid out whole: in view, and under low zoom not its title alone
@@ -238,6 +285,7 @@ export function cullCards(view = viewBox(), all = false): void {
   }
   for (const c of shown) fillCardParts(c.el);
   if (CARD_SHOWN.size) for (const c of shown) CARD_SHOWN.run(c.el, c.n);
+  if (held) wholeNextFrame();
   if (band) bandSoon();
   if (lod) warmSoon();
 }
@@ -284,6 +332,22 @@ function warmSoon(): void {
   if (!warmIdle) warmIdle = requestIdleCallback(warmCards);
 }
 
+/** The title-only cards in view, nearest the middle of the view first. */
+function coldCards(): CardEntry[] {
+  const v = viewBox(0);
+  return cards
+    .filter((c) => !c.off && !c.keep && c.el.isConnected)
+    .map((c) => ({ c, d: distanceToMiddle(c, v) }))
+    .sort((a, b) => a.d - b.d)
+    .map((x) => x.c);
+}
+
+function warmCard(c: CardEntry): void {
+  c.keep = true;
+  c.el.classList.add(LOD_KEEP);
+  fillCardParts(c.el);
+}
+
 /**
  * Under low zoom the cards in view that show their title alone get their parts laid
  * out (hidden) a few at a time while the page is idle between frames, those nearest
@@ -294,23 +358,11 @@ function warmCards(idle: IdleDeadline): void {
   warmIdle = 0;
   const st = stageEl();
   if (!S._lodMini || !st) return;
-  const cold = cards.filter((c) => !c.off && !c.keep && c.el.isConnected);
+  const cold = coldCards();
   if (!cold.length) return;
-  const v = viewBox(0);
-  const mx = v.x + v.w / 2;
-  const my = v.y + v.h / 2;
-  const dist = (c: CardEntry) => {
-    const s = drawnSize(c.n);
-    return Math.hypot((Number(c.n.x) || 0) + s.w / 2 - mx, (Number(c.n.y) || 0) + s.h / 2 - my);
-  };
-  cold.sort((a, b) => dist(a) - dist(b));
   let i = 0;
   while (i < cold.length && idle.timeRemaining() > WARM_LEFT_MS) {
-    for (const end = Math.min(cold.length, i + WARM_STEP); i < end; i++) {
-      cold[i].keep = true;
-      cold[i].el.classList.add(LOD_KEEP);
-      fillCardParts(cold[i].el);
-    }
+    for (const end = Math.min(cold.length, i + WARM_STEP); i < end; i++) warmCard(cold[i]);
     // the layout they take, measured
     void st.offsetWidth;
   }
