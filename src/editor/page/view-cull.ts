@@ -163,7 +163,7 @@ function wholeNextFrame(): void {
   if (wholeFrame) return;
   wholeFrame = requestAnimationFrame(() => {
     wholeFrame = 0;
-    cullCards(viewBox(), false, true);
+    cullCards(viewBox(), 0, true);
   });
 }
 
@@ -175,14 +175,39 @@ function distanceToMiddle(c: CardEntry, box: Box): number {
   return Math.hypot(x - (box.x + box.w / 2), y - (box.y + box.h / 2));
 }
 
+/** Whether a cull's step brings a card into view or makes it whole. */
+function needsWork(c: CardEntry, off: boolean, keep: boolean): boolean {
+  return (c.off && !off) || (!c.keep && keep);
+}
+
+/** The cards of `steps` that pass `pick`, nearest the middle of `box` first. */
+function nearestFirst(steps: CardStep[], box: Box, pick: (step: CardStep) => boolean): CardEntry[] {
+  return steps
+    .filter(pick)
+    .map(({ c }) => ({ c, d: distanceToMiddle(c, box) }))
+    .sort((a, b) => a.d - b.d)
+    .map((x) => x.c);
+}
+
 /** The cards on the screen to be made whole that wait for the next frame, where low zoom ends. */
 function heldAtLeave(steps: CardStep[], screen: Box, focused: Element | null): Set<CardEntry> | null {
-  const want = steps
-    .filter(({ c, off, keep }) => c.el !== focused && !off && keep && !c.keep && meetsBox(c, screen))
-    .map(({ c }) => ({ c, d: distanceToMiddle(c, screen) }));
+  const want = nearestFirst(
+    steps,
+    screen,
+    ({ c, off, keep }) => c.el !== focused && !off && keep && !c.keep && meetsBox(c, screen),
+  );
   if (want.length <= LEAVE_NOW) return null;
-  want.sort((a, b) => a.d - b.d);
-  return new Set(want.slice(Math.max(LEAVE_NOW, Math.ceil(want.length / 2))).map((w) => w.c));
+  return new Set(want.slice(Math.max(LEAVE_NOW, Math.ceil(want.length / 2))));
+}
+
+/** The `count` margin cards waiting to be brought in or made whole that are nearest the screen. */
+function nearestOfBand(steps: CardStep[], screen: Box, focused: Element | null, count: number): Set<CardEntry> {
+  const want = nearestFirst(
+    steps,
+    screen,
+    ({ c, off, keep }) => c.el !== focused && needsWork(c, off, keep) && !meetsBox(c, screen),
+  );
+  return new Set(want.slice(0, count));
 }
 
 function meetsBox(c: CardEntry, box: Box): boolean {
@@ -198,14 +223,23 @@ function bandSoon(): void {
 
 /** the longest the margin's cards wait for an idle moment, in milliseconds */
 const BAND_WAIT_MS = 250;
+/** margin cards built in one slice of idle time, and the idle time left that one more slice needs */
+const BAND_STEP = 6;
+const BAND_LEFT_MS = 3;
 
-function buildBand(): void {
+/**
+ * The margin's waiting cards a few at a time, nearest the screen first, each slice's
+ * style and layout taken here rather than in the next frame: a slice run because the
+ * wait ran out holds up the next frame only a little.
+ */
+function buildBand(idle: IdleDeadline): void {
   bandIdle = 0;
   const st = stageEl();
   if (!st) return;
-  cullCards(viewBox(), true);
-  // their style and layout taken here, not in the next frame
-  void st.offsetWidth;
+  do {
+    if (!cullCards(viewBox(), BAND_STEP)) return;
+    void st.offsetWidth;
+  } while (idle.timeRemaining() > BAND_LEFT_MS);
 }
 
 interface CardStep {
@@ -216,19 +250,19 @@ interface CardStep {
 
 /**
  * Marks the stage's own cards outside the view; a card holding the focus always shows.
- * `all`: the margin's cards are built now however many there are; `whole`: so are the
- * cards on the screen where low zoom has just ended.
+ * `band`: how many of the margin's waiting cards are built now, nearest the screen
+ * first; `whole`: the cards on the screen where low zoom has just ended are made whole
+ * now. Answers whether cards of the margin still wait.
  */
-export function cullCards(view = viewBox(), all = false, whole = false): void {
+export function cullCards(view = viewBox(), band = 0, whole = false): boolean {
   const st = stageEl();
-  if (!st) return;
+  if (!st) return false;
   // a card rebuilt alone replaced its element: the list is taken again
   if (cards.length && !cards[cards.length - 1].el.isConnected) collectCards((id) => nodeByIdIn(id, S.wf));
   const focused = (document.activeElement as Element | null)?.closest?.('.wf-node') ?? null;
   const box = { x: 0, y: 0, w: 0, h: 0 };
   const lod = !!S._lodMini;
   const leaving = lodBefore && !lod;
-  lodBefore = lod;
   const steps: CardStep[] = [];
   /** cards brought into view or made whole by this cull */
   let work = 0;
@@ -246,24 +280,25 @@ export function cullCards(view = viewBox(), all = false, whole = false): void {
     if (c.off === off && c.keep === keep) continue;
     if (!c.el.isConnected) {
       collectCards((id) => nodeByIdIn(id, S.wf));
-      cullCards(view, all);
-      return;
+      return cullCards(view, band, whole);
     }
     steps.push({ c, off, keep });
-    if ((c.off && !off) || (!c.keep && keep)) work++;
+    if (needsWork(c, off, keep)) work++;
   }
-  const screen = !all && work > BURST ? viewBox(0) : null;
+  lodBefore = lod;
+  const screen = work > BURST ? viewBox(0) : null;
   const shown: typeof cards = [];
-  let band = false;
+  let waiting = false;
   const held = screen && leaving && !whole ? heldAtLeave(steps, screen, focused) : null;
+  const early = screen && band > 0 ? nearestOfBand(steps, screen, focused, band) : null;
   for (const step of steps) {
     const { c } = step;
     let { off, keep } = step;
     if (held?.has(c)) keep = false;
-    else if (screen && c.el !== focused && ((c.off && !off) || (!c.keep && keep))) {
+    else if (screen && c.el !== focused && !early?.has(c) && needsWork(c, off, keep)) {
       if (!meetsBox(c, screen)) {
         // off the screen: as it was, or out of the layout where low zoom ended
-        band = true;
+        waiting = true;
         if (c.off || !lod) {
           off = true;
           keep = false;
@@ -286,8 +321,9 @@ export function cullCards(view = viewBox(), all = false, whole = false): void {
   for (const c of shown) fillCardParts(c.el);
   if (CARD_SHOWN.size) for (const c of shown) CARD_SHOWN.run(c.el, c.n);
   if (held) wholeNextFrame();
-  if (band) bandSoon();
+  if (waiting) bandSoon();
   if (lod) warmSoon();
+  return waiting;
 }
 
 /**
