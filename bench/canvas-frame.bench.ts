@@ -7,7 +7,7 @@
 // and 5,000 cards (1.5 wires per card), and the page's memory with 5,000 cards. The camera
 // path zooms out from 93 % to 30 % once every ten frames, bringing about a hundred cards
 // into view in one frame and entering the low-zoom mode, and leaves that mode a few frames
-// later as the zoom passes the mode's exit: those frames are told apart too.
+// later as the zoom passes the mode's exit: those frames and the two after the exit are told apart too.
 import { LOD_MINI_OUT } from '../src/editor/common/camera-rules';
 import { startZelvik } from '../tests/e2e/harness';
 import { installEditorCanvasFill } from './big-canvas';
@@ -114,7 +114,7 @@ try {
       `${r.cards} cards / ${r.wires} wires (${r.visible} on screen at the end):\n` +
         `  whole frame on the camera path: ${ms(r.path)}  (target < ${count > 1000 ? 30 : 20}${want ? `, p95 < ${want.p95}` : ''})\n` +
         `    the zoom-out jump to 30 %:    ${ms(atStep(r.path, 0))}; leaving low zoom at ${Math.round(PATH_ZOOMS[LEAVE_STEP] * 100)} %: ${ms(atStep(r.path, LEAVE_STEP))}\n` +
-        `    the frame after leaving it:   ${ms(atStep(r.path, LEAVE_STEP + 1))}\n` +
+        `    the two frames after it:      ${ms(atStep(r.path, LEAVE_STEP + 1))}; ${ms(atStep(r.path, LEAVE_STEP + 2))}\n` +
         `  whole frame on a pure pan:      ${ms(r.pan)}  (target < ${count > 1000 ? 30 : 16})\n` +
         `  first paint until on screen:    ${ms(r.first)}  (target < ${want ? want.first : count > 1000 ? 800 : 'none'})` +
         (over ? '  MISSED' : ''),

@@ -247,7 +247,7 @@ describe('a canvas of 1,000 cards', () => {
     for (const c of r.high) expect(c, c.id).toEqual({ id: c.id, title: true, parts: [true, true, true] });
   });
 
-  it('where low zoom ends makes the cards on the screen whole, those nearest the middle in that frame and the others in the next', async () => {
+  it('where low zoom ends makes the cards on the screen whole, those nearest the middle in that frame and the others two frames later', async () => {
     const r = await z.page.evaluate(async () => {
       const w = window as W;
       const S = w.ZelvikEditor.S;
@@ -286,11 +286,19 @@ describe('a canvas of 1,000 cards', () => {
           });
         }),
       );
+      // the next frame moves the camera again: those waiting still wait
+      const next = await new Promise<number>((res) =>
+        requestAnimationFrame(() => {
+          w.applyTransform();
+          res(onScreen().filter((el) => !whole(el)).length);
+        }),
+      );
       await frame();
       const after = onScreen();
       return {
         lod: canvas.classList.contains('lod-mini'),
         first,
+        next,
         after: after.length,
         afterWhole: after.filter(whole).length,
       };
@@ -301,7 +309,8 @@ describe('a canvas of 1,000 cards', () => {
     expect(r.first.held.length).toBeGreaterThan(0);
     expect(r.first.heldTitle).toBe(true);
     expect(Math.max(...r.first.whole)).toBeLessThanOrEqual(Math.min(...r.first.held) + 1);
-    // and in the next frame every card on the screen is whole
+    expect(r.next).toBe(r.first.held.length);
+    // and in the frame after that every card on the screen is whole
     expect(r.after).toBe(r.first.whole.length + r.first.held.length);
     expect(r.afterWhole).toBe(r.after);
   });

@@ -149,21 +149,26 @@ const BURST = 24;
 /** a stage card shown as its title alone out of low zoom, until it is made whole */
 const LOD_TITLE = 'lod-title';
 /**
- * Where low zoom ends, the cards on the screen that were their title alone are made
- * whole: when there are more than this many, the half nearest the middle in that frame
- * and the others, kept as low zoom drew them, in the next, so that no frame lays out
- * every card on the screen at once.
+ * Where low zoom ends with more than `LEAVE_NOW` cards on the screen that were their
+ * title alone, the half nearest the middle is made whole in that frame and the others,
+ * kept as low zoom drew them, two frames later: the frame right after a heavy one
+ * waits for that one's raster, so it is left the camera alone. No frame lays out every
+ * card on the screen at once.
  */
 const LEAVE_NOW = 20;
 /** whether the last cull ran under low zoom */
 let lodBefore = false;
-let wholeFrame = 0;
+/** the cards still waiting where low zoom ended */
+let held = new Set<CardEntry>();
+let heldFrame = 0;
 
-function wholeNextFrame(): void {
-  if (wholeFrame) return;
-  wholeFrame = requestAnimationFrame(() => {
-    wholeFrame = 0;
-    cullCards(viewBox(), 0, true);
+function wholeSoon(): void {
+  if (heldFrame) return;
+  heldFrame = requestAnimationFrame(() => {
+    heldFrame = requestAnimationFrame(() => {
+      heldFrame = 0;
+      cullCards(viewBox(), 0, true);
+    });
   });
 }
 
@@ -189,15 +194,19 @@ function nearestFirst(steps: CardStep[], box: Box, pick: (step: CardStep) => boo
     .map((x) => x.c);
 }
 
-/** The cards on the screen to be made whole that wait for the next frame, where low zoom ends. */
-function heldAtLeave(steps: CardStep[], screen: Box, focused: Element | null): Set<CardEntry> | null {
+/**
+ * Where low zoom ends, takes into `held` the cards on the screen to be made whole but
+ * for the half nearest the middle; a later cull keeps those of them still on the screen.
+ */
+function holdAtLeave(steps: CardStep[], screen: Box, focused: Element | null, leaving: boolean): void {
   const want = nearestFirst(
     steps,
     screen,
-    ({ c, off, keep }) => c.el !== focused && !off && keep && !c.keep && meetsBox(c, screen),
+    ({ c, off, keep }) =>
+      c.el !== focused && !off && keep && !c.keep && meetsBox(c, screen) && (leaving || held.has(c)),
   );
-  if (want.length <= LEAVE_NOW) return null;
-  return new Set(want.slice(Math.max(LEAVE_NOW, Math.ceil(want.length / 2))));
+  if (!leaving) held = new Set(want);
+  else held = new Set(want.length > LEAVE_NOW ? want.slice(Math.max(LEAVE_NOW, Math.ceil(want.length / 2))) : []);
 }
 
 /** The `count` margin cards waiting to be brought in or made whole that are nearest the screen. */
@@ -251,8 +260,8 @@ interface CardStep {
 /**
  * Marks the stage's own cards outside the view; a card holding the focus always shows.
  * `band`: how many of the margin's waiting cards are built now, nearest the screen
- * first; `whole`: the cards on the screen where low zoom has just ended are made whole
- * now. Answers whether cards of the margin still wait.
+ * first; `whole`: the cards on the screen still waiting where low zoom ended are made
+ * whole now. Answers whether cards of the margin still wait.
  */
 export function cullCards(view = viewBox(), band = 0, whole = false): boolean {
   const st = stageEl();
@@ -289,12 +298,13 @@ export function cullCards(view = viewBox(), band = 0, whole = false): boolean {
   const screen = work > BURST ? viewBox(0) : null;
   const shown: typeof cards = [];
   let waiting = false;
-  const held = screen && leaving && !whole ? heldAtLeave(steps, screen, focused) : null;
+  if (!lod && !whole && (leaving ? screen : held.size)) holdAtLeave(steps, screen ?? viewBox(0), focused, leaving);
+  else held.clear();
   const early = screen && band > 0 ? nearestOfBand(steps, screen, focused, band) : null;
   for (const step of steps) {
     const { c } = step;
     let { off, keep } = step;
-    if (held?.has(c)) keep = false;
+    if (held.has(c)) keep = false;
     else if (screen && c.el !== focused && !early?.has(c) && needsWork(c, off, keep)) {
       if (!meetsBox(c, screen)) {
         // off the screen: as it was, or out of the layout where low zoom ended
@@ -320,7 +330,7 @@ export function cullCards(view = viewBox(), band = 0, whole = false): boolean {
   }
   for (const c of shown) fillCardParts(c.el);
   if (CARD_SHOWN.size) for (const c of shown) CARD_SHOWN.run(c.el, c.n);
-  if (held) wholeNextFrame();
+  if (held.size) wholeSoon();
   if (waiting) bandSoon();
   if (lod) warmSoon();
   return waiting;
