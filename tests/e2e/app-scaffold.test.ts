@@ -6,7 +6,7 @@ import { writeScaffold } from '../../src/apps/host/app-scaffold';
 import { previewOrigin, previewUrl } from '../../src/platform/shell/preview-url';
 import { type ImageApi, startImageApi } from '../fixtures/image-api';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, closingAction, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 let z: Zelvik | undefined;
 let srv: ModelServer | undefined;
@@ -260,7 +260,7 @@ describe('the scaffold app in its own window', () => {
     expect(await p.evaluate(() => document.documentElement.lang)).toBe('en');
     expect(await p.locator('#btnAdd').innerText()).toBe('Save note');
 
-    await p.locator('#btnClose').click();
+    await closingAction(p, () => p.locator('#btnClose').click());
     await waitFor(() => p.isClosed() || null, 30000);
     expect(await call(zz.page, 'appsIsOpen', 'scaf_win')).toMatchObject({ open: false });
     expect(JSON.parse(fs.readFileSync(path.join(picked, 'data.json'), 'utf8'))).toEqual({ notes: ['kept'] });

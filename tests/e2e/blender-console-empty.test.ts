@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ReleaseServer, startReleaseServer } from '../fixtures/blender/release-server';
 import { openBlenderConsole, windowAt } from './blender-window';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, closingAction, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const installDir = path.join(tempDir('blender-empty'), 'Blender');
 
@@ -84,7 +84,7 @@ describe('the 3-D tool console with nothing installed', () => {
   it('"安装 / 重装" opens the install window; "关闭" closes the console', async () => {
     await win.click('#btn-install');
     await windowAt(z, '/install.html');
-    await win.click('#btn-close');
+    await closingAction(win, () => win.click('#btn-close'));
     await waitFor(() => (win.isClosed() ? true : null), 30000);
   });
 });

@@ -7,7 +7,7 @@ import { layBlender, layUv } from '../fixtures/blender/test-host';
 import { running } from '../fixtures/processes';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
 import { blenderWork, killRecordedBlenders, openBlenderConsole, recordedBlenders } from './blender-window';
-import { call, startZelvik, waitFor, type Zelvik } from './harness';
+import { call, closingAction, startZelvik, waitFor, type Zelvik } from './harness';
 
 const { work, installDir, appData, modes, record } = blenderWork('blender-console');
 let z: Zelvik;
@@ -140,7 +140,7 @@ describe('the 3-D tool console window', () => {
     await waitFor(() => win.evaluate(() => (document.getElementById('confirm') ? null : true)), 30000);
     expect(fs.existsSync(installDir)).toBe(true);
     await win.click('#btn-uninstall');
-    await win.click('#btn-confirm-ok');
+    await closingAction(win, () => win.click('#btn-confirm-ok'));
     await waitFor(() => (!fs.existsSync(installDir) ? true : null), 30000);
     await waitFor(() => (win.isClosed() ? true : null), 30000);
     expect(fs.existsSync(path.join(z.dataDir, 'blender', 'config.json'))).toBe(false);

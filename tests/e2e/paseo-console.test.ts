@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paseoHomeOnFreePort } from '../fixtures/paseo-rig';
 import { fakePaseoOnPath, standinNode } from '../fixtures/paseo-standins';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, closingAction, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const work = tempDir('paseo-console');
 const onPath = fakePaseoOnPath(path.join(work, 'bin'));
@@ -165,7 +165,7 @@ describe('the phone-takeover console', () => {
     await waitFor(async () => (await page.locator('#pcLog').textContent()) === '' || null, 30000);
 
     // closing leaves the back end; a new open makes a new window
-    await page.click('#pcClose');
+    await closingAction(page, () => page.click('#pcClose'));
     await waitFor(() => consolePages().length === 0 || null, 30000);
     // the host hears of the close on its own connection to the browser, which can come after the test's
     await waitFor(async () => (await closedSeen()) || null, 30000);

@@ -346,7 +346,7 @@ describe('the chat page on its own', () => {
     );
     await page.click('#slots .slot[data-index="2"]');
     await page.waitForFunction(() => document.querySelector('#list .msg.user')?.textContent === '旧话');
-    await page.click('#btnClose');
+    await closingAction(page, () => page.click('#btnClose'));
     await waitFor(async () => page.isClosed() || (await pet.chrome()).chat?.chrome?.visible === false);
     const closed = page.isClosed();
     pet.menu('打开对话');

@@ -11,7 +11,7 @@ import {
   setRenderMode,
   TSX_WITH_UNUSED_ICON,
 } from '../fixtures/remotion-pack';
-import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, closingAction, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 type Answer = { ok?: boolean; [k: string]: unknown };
 const work = tempDir('remotion-host');
@@ -251,7 +251,7 @@ describe('the Remotion host on the stand-in pack', () => {
     await rm('remotionConsoleClear');
     await waitFor(async () => ((await page.textContent('#rmLog')) === '' ? true : null));
 
-    await page.click('#rmRemove');
+    await closingAction(page, () => page.click('#rmRemove'));
     await waitFor(() => (consolePages().length === 0 ? true : null));
     expect(fs.existsSync(own('ui'))).toBe(false);
     expect(await rm('remotionStatus')).toMatchObject({ consoleOpen: false, installDir });

@@ -6,7 +6,17 @@ import { postLoopback } from '../fixtures/loopback-post';
 import { running } from '../fixtures/processes';
 import { layInstall, makeSoulxPack, portrait } from '../fixtures/soulx-pack';
 import { sentencesTrack } from '../fixtures/speech-audio';
-import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
+import {
+  call,
+  closingAction,
+  freePort,
+  readJsonFile,
+  startZelvik,
+  tempDir,
+  waitFor,
+  writeFileAtomic,
+  type Zelvik,
+} from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('soulx-console');
@@ -65,7 +75,7 @@ async function openConsole(): Promise<Page> {
 }
 
 async function closeConsole(page: Page): Promise<void> {
-  await page.click('#btnClose');
+  await closingAction(page, () => page.click('#btnClose'));
   await waitFor(() => consolePages().length === 0);
 }
 

@@ -6,7 +6,17 @@ import { postLoopback } from '../fixtures/loopback-post';
 import { setGradioModes } from '../fixtures/music3-install';
 import { running } from '../fixtures/processes';
 import { layYueInstall, makeYuePack } from '../fixtures/yue-pack';
-import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
+import {
+  call,
+  closingAction,
+  freePort,
+  readJsonFile,
+  startZelvik,
+  tempDir,
+  waitFor,
+  writeFileAtomic,
+  type Zelvik,
+} from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('yue-console');
@@ -47,7 +57,7 @@ const logShowed = async (page: Page, line: string) =>
   (await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).some((t) => t.includes(line));
 
 async function closeConsole(page: Page): Promise<void> {
-  await page.click('#btnClose');
+  await closingAction(page, () => page.click('#btnClose'));
   await waitFor(() => consolePages().length === 0);
 }
 
