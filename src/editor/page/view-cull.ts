@@ -185,13 +185,17 @@ function needsWork(c: CardEntry, off: boolean, keep: boolean): boolean {
   return (c.off && !off) || (!c.keep && keep);
 }
 
-/** The cards of `steps` that pass `pick`, nearest the middle of `box` first. */
-function nearestFirst(steps: CardStep[], box: Box, pick: (step: CardStep) => boolean): CardEntry[] {
-  return steps
-    .filter(pick)
-    .map(({ c }) => ({ c, d: distanceToMiddle(c, box) }))
+/** The cards of `list`, nearest the middle of `box` first. */
+function nearestFirst(list: CardEntry[], box: Box): CardEntry[] {
+  return list
+    .map((c) => ({ c, d: distanceToMiddle(c, box) }))
     .sort((a, b) => a.d - b.d)
     .map((x) => x.c);
+}
+
+/** The cards of the steps that pass `pick`. */
+function cardsOf(steps: CardStep[], pick: (step: CardStep) => boolean): CardEntry[] {
+  return steps.filter(pick).map(({ c }) => c);
 }
 
 /**
@@ -200,10 +204,12 @@ function nearestFirst(steps: CardStep[], box: Box, pick: (step: CardStep) => boo
  */
 function holdAtLeave(steps: CardStep[], screen: Box, focused: Element | null, leaving: boolean): void {
   const want = nearestFirst(
-    steps,
+    cardsOf(
+      steps,
+      ({ c, off, keep }) =>
+        c.el !== focused && !off && keep && !c.keep && meetsBox(c, screen) && (leaving || held.has(c)),
+    ),
     screen,
-    ({ c, off, keep }) =>
-      c.el !== focused && !off && keep && !c.keep && meetsBox(c, screen) && (leaving || held.has(c)),
   );
   if (!leaving) held = new Set(want);
   else held = new Set(want.length > LEAVE_NOW ? want.slice(Math.max(LEAVE_NOW, Math.ceil(want.length / 2))) : []);
@@ -212,9 +218,8 @@ function holdAtLeave(steps: CardStep[], screen: Box, focused: Element | null, le
 /** The `count` margin cards waiting to be brought in or made whole that are nearest the screen. */
 function nearestOfBand(steps: CardStep[], screen: Box, focused: Element | null, count: number): Set<CardEntry> {
   const want = nearestFirst(
-    steps,
+    cardsOf(steps, ({ c, off, keep }) => c.el !== focused && needsWork(c, off, keep) && !meetsBox(c, screen)),
     screen,
-    ({ c, off, keep }) => c.el !== focused && needsWork(c, off, keep) && !meetsBox(c, screen),
   );
   return new Set(want.slice(0, count));
 }
@@ -380,12 +385,10 @@ function warmSoon(): void {
 
 /** The title-only cards in view, nearest the middle of the view first. */
 function coldCards(): CardEntry[] {
-  const v = viewBox(0);
-  return cards
-    .filter((c) => !c.off && !c.keep && c.el.isConnected)
-    .map((c) => ({ c, d: distanceToMiddle(c, v) }))
-    .sort((a, b) => a.d - b.d)
-    .map((x) => x.c);
+  return nearestFirst(
+    cards.filter((c) => !c.off && !c.keep && c.el.isConnected),
+    viewBox(0),
+  );
 }
 
 function warmCard(c: CardEntry): void {
