@@ -79,6 +79,8 @@ describe('every window in English lists no text without its English', () => {
         'config.json': JSON.stringify({ locale: 'en' }),
         'h3/config.json': JSON.stringify({ installDir: '', port: await freePort() }),
         'standin/config.json': JSON.stringify({ installDir: '' }),
+        // something to clean, so the storage rows' clean titles are read as well
+        'trash/old-canvas.json': JSON.stringify({ id: 'old' }),
       },
     });
     await z.page.setViewportSize({ width: 1440, height: 900 });
@@ -146,6 +148,8 @@ describe('every window in English lists no text without its English', () => {
   it('the settings page', async () => {
     await z.page.click('#btnSettings');
     await z.page.waitForSelector('.set-body select');
+    // the storage rows come from a scan: read them once it has answered
+    await z.page.waitForSelector('.sc-row[data-id="trash"] .sc-clean:not([disabled])');
     expect(await z.page.evaluate(untranslatedIn, [])).toEqual([]);
     await z.page.screenshot({ path: 'tests/e2e/__screenshots__/settings-en.png' });
     await z.page.keyboard.press('Escape');

@@ -50,6 +50,8 @@ export const EN_FORUM: Readonly<Record<string, string>> = {
   '标题至少 2 个字': 'Title needs at least 2 characters',
   正文不能为空: 'Body cannot be empty',
   请求失败: 'Request failed',
+  '请求失败：{msg}': 'Request failed: {msg}',
+  '请求失败（{code}）': 'Request failed (HTTP {code})',
   '连不上服务器，请稍后再试': 'Cannot reach the server, please try again later',
   '写下你的回复（支持 Markdown）': 'Write your reply (Markdown supported)',
   '正文（支持 Markdown，可粘贴图片）': 'Body (Markdown; paste pictures)',

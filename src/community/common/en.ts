@@ -69,6 +69,7 @@ export const EN_COMMUNITY: Readonly<Record<string, string>> = {
   '评论过于频繁，请稍后再试': 'Commenting too often; try again later',
   '说点什么…（最多 2000 字）': 'Say something… (up to 2000 characters)',
   '读取失败，请稍后重试': 'Reading failed; try again later',
+  '读取失败，请稍后重试（{why}）': 'Reading failed; try again later ({why})',
   还没有人打赏: 'No tips yet',
   还没有消息: 'No messages yet',
   还没有评论: 'No comments yet',

@@ -22,7 +22,7 @@ export function apiErr(r: StoreResponse | null | undefined): string {
   if (!r) return t('请求失败');
   if (r.status === 0) return t('连不上服务器，请稍后再试');
   const msg = r.error || r.code || '';
-  return msg ? `${t('请求失败')}：${msg}` : `${t('请求失败')}（${r.status}）`;
+  return msg ? t('请求失败：{msg}', { msg }) : t('请求失败（{code}）', { code: r.status });
 }
 
 export function store(method: string, path: string, json?: Rec): Promise<StoreResponse> {

@@ -249,7 +249,7 @@ async function loadPage(first: boolean): Promise<void> {
     const r = await store('GET', listPath(first ? 0 : st.cursorMs));
     const d = rec(r.data);
     if (r.status === 401) notice(t('登录后可看消息'), 'warn');
-    else if (!r.ok || !d) notice(`${t('读取失败，请稍后重试')}（${storeReasonText(r, t)}）`, 'err');
+    else if (!r.ok || !d) notice(t('读取失败，请稍后重试（{why}）', { why: storeReasonText(r, t) }), 'err');
     else {
       const u = Number(d.unread);
       if (Number.isFinite(u) && u >= 0) st.unread = u;

@@ -68,6 +68,7 @@ export const EN_EDITOR_ORGANISE: Readonly<Record<string, string>> = {
   '画布居中定位到：': 'Centre the canvas on: ',
   文字: 'Text',
   展开分类: 'Expand category',
+  '{name}（{n}）': '{name} ({n})',
   折叠分类: 'Collapse category',
   处理与其他: 'Processing and others',
   没有匹配的条目: 'No matching entries',

@@ -294,7 +294,7 @@ export function gsRender(): void {
         type: 'button',
         class: 'gs-more',
         'data-cat': c.id,
-        text: `${t('显示更多')}（${items.length - n}）`,
+        text: t('显示更多（{n}）', { n: items.length - n }),
       });
       more.addEventListener('click', () => {
         GS.shown[c.id] = n + GS_DEFAULT_SHOWN;

@@ -167,7 +167,7 @@ function appendCat<T>(tree: HTMLElement, cat: Cat<T>, q: string): boolean {
   const block = h('div', 'side-cat');
   const head = h('div', 'side-cat-head');
   const name = cat.name.startsWith('Tag · ') ? cat.name : t(cat.name);
-  head.textContent = `${collapsed ? '▸ ' : '▾ '}${name}（${cat.items.length}）${q ? ` · ${shown.length}` : ''}`;
+  head.textContent = `${collapsed ? '▸ ' : '▾ '}${t('{name}（{n}）', { name, n: cat.items.length })}${q ? ` · ${shown.length}` : ''}`;
   head.title = collapsed ? t('展开分类') : t('折叠分类');
   head.addEventListener('click', () => {
     S.sideCollapsed = { ...(S.sideCollapsed ?? {}), [cat.name]: !collapsed };

@@ -69,7 +69,7 @@ export const EN_STORAGE: Readonly<Record<string, string>> = {
   '清理完成：释放 {size}，处理 {n} 项': 'Clean-up done: freed {size}, handled {n} {n|item|items}',
   '其中可清理 ': 'cleanable ',
   清理: 'Clean',
-  清理这一类里没被引用的部分: 'Clean the unreferenced part of this category',
+  '清理这一类里没被引用的部分（{size}）': 'Clean the unreferenced part of this category ({size})',
   这一类暂时没有可清理的内容: 'Nothing in this category can be cleaned now',
   '数据目录：': 'Data directory: ',
   '合计 ': 'Total ',

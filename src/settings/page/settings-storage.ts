@@ -97,7 +97,7 @@ export function buildStorageSection(): HTMLElement {
     const btn = el('button', { type: 'button', class: 'mini sc-clean', text: cat.cleanLabel || t('清理') });
     btn.disabled = !cat.cleanable;
     btn.title = cat.cleanable
-      ? `${t('清理这一类里没被引用的部分')}（${scFmtSize(cat.cleanBytes)}）`
+      ? t('清理这一类里没被引用的部分（{size}）', { size: scFmtSize(cat.cleanBytes) })
       : t('这一类暂时没有可清理的内容');
     btn.addEventListener('click', () => scPick([{ cat }]));
     return el('div', { class: 'sc-row', 'data-id': cat.id }, text, btn);

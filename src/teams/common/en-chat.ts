@@ -98,7 +98,7 @@ export const EN_TEAM_CHAT: Readonly<Record<string, string>> = {
   '理由：': 'Rationale: ',
   依据: 'Grounds',
   少数意见: 'Minority views',
-  '未采纳原因：': 'Not adopted because: ',
+  '（未采纳原因：{why}）': ' (not adopted because: {why})',
   未收敛分歧: 'Unresolved disagreements',
   待验证假设: 'Assumptions to verify',
   下一步: 'Next steps',

@@ -107,7 +107,9 @@ function adviceCardEl(msg: Rec, chat: Rec, index: number): HTMLElement {
     adviceSec(t('依据'), (c.evidence ?? []).map(txt)),
     adviceSec(
       t('少数意见'),
-      (c.dissent ?? []).map((d) => `${d.role}：${d.point}${d.reason ? `（${t('未采纳原因：')}${d.reason}）` : ''}`),
+      (c.dissent ?? []).map(
+        (d) => `${d.role}：${d.point}${d.reason ? t('（未采纳原因：{why}）', { why: d.reason }) : ''}`,
+      ),
     ),
     adviceSec(t('未收敛分歧'), (c.unresolved ?? []).map(txt)),
     adviceSec(t('待验证假设'), (c.assumptions ?? []).map(txt)),

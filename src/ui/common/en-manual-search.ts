@@ -59,6 +59,7 @@ export const EN_MANUAL_SEARCH: Readonly<Record<string, string>> = {
   '正在搜索…': 'Searching…',
   没有匹配的内容: 'Nothing matches',
   显示更多: 'Show more',
+  '显示更多（{n}）': 'Show more ({n})',
   '{n} 项': '{n} items',
   全部: 'All',
   节点不在当前画布: 'The node is not on the current canvas',
