@@ -401,6 +401,38 @@ describe('the roles dialog and its design wizard', () => {
     expect(await roleNamed('草稿人')).toBeUndefined();
   }, 300000);
 
+  it('a late status answer repaints the wizard and leaves the field being typed in focused with its caret', async () => {
+    const id = await addNode();
+    expect(await api('zurivuEngine', 'start')).toMatchObject({ ok: true });
+    await waitFor(async () => (await api<Rec>('zurivuStatus')).apiUp === true, 60000);
+    const release = path.join(installDir, 'zurivu-status-release');
+    fs.rmSync(release, { force: true });
+    setModes({ statusHold: true });
+    try {
+      await openDialog(id);
+      await press('＋ 新建角色');
+      const name = fieldIn('角色名');
+      await name.click();
+      await z.page.keyboard.type('晚到');
+      await name.evaluate((i) => {
+        (i as W).__beforeRepaint = true;
+      });
+      fs.writeFileSync(release, '');
+      // the same label now holds a new field: the view was built again
+      await waitFor(async () => !(await name.evaluate((i) => (i as W).__beforeRepaint === true)));
+      await z.page.keyboard.press('Home');
+      await z.page.keyboard.type('不');
+      await z.page.keyboard.press('End');
+      await z.page.keyboard.type('的人');
+      expect(await name.inputValue()).toBe('不晚到的人');
+      expect(await name.evaluate((i) => i === document.activeElement)).toBe(true);
+    } finally {
+      setModes({});
+      fs.writeFileSync(release, '');
+    }
+    await closeBtn();
+  }, 120000);
+
   it('the page answers the role list from its cache within 3000 ms and asks the host again after', async () => {
     const got = await ev(async () => {
       const w = window as W;

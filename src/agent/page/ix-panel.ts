@@ -11,6 +11,7 @@ import { liveNode } from '../../graph/page/live-node';
 import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
+import { fieldCaret, refocusField } from '../../ui/page/caret';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
@@ -108,14 +109,7 @@ export function ixFocusSaveFromDom(): void {
   const a = document.activeElement as HTMLInputElement | HTMLTextAreaElement | null;
   const card = a?.closest?.<HTMLElement>('.ix-card[data-card]');
   if (!a || !card || !a.dataset?.qid) return;
-  let start: number | null = null;
-  let end: number | null = null;
-  try {
-    start = a.selectionStart;
-    end = a.selectionEnd;
-  } catch {
-    /* tick boxes have no selection */
-  }
+  const { start, end } = fieldCaret(a);
   ixFocusMemo = {
     card: card.dataset.card || '',
     qid: a.dataset.qid,
@@ -137,19 +131,7 @@ export function ixFocusRestoreToDom(): void {
   const inp = list.find((x) =>
     m.which === 'custom' ? x.dataset.which === 'custom' && x.value === m.value : x.dataset.which !== 'custom',
   );
-  if (!inp) return;
-  try {
-    inp.focus({ preventScroll: true });
-  } catch {
-    inp.focus();
-  }
-  if (m.start !== null) {
-    try {
-      inp.setSelectionRange(m.start, m.end ?? m.start);
-    } catch {
-      /* not a text input */
-    }
-  }
+  if (inp) refocusField(inp, m);
 }
 
 export function ixRestoreQuestionDraft(

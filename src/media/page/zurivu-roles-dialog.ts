@@ -9,6 +9,7 @@ import { repaint, saveNow, wfOfNode } from '../../run/page/run-state';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
+import { type FieldCaret, fieldCaret, refocusField } from '../../ui/page/caret';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovShellBox } from '../../ui/page/overlay';
@@ -84,6 +85,33 @@ function textIn(value: string, onInput: (v: string) => void, o: { area?: boolean
   if (o.ph) i.placeholder = t(o.ph);
   i.addEventListener('input', () => onInput(i.value));
   return i;
+}
+
+type FocusPlace = FieldCaret & { key: string; nth: number };
+
+/** Where a field sits in the dialog: its line, its label and its kind, which a repaint keeps. */
+function placeKey(i: Element): string {
+  const line = i.closest<HTMLElement>('[data-key]')?.dataset.key ?? '';
+  const label = i.closest('.zr-field')?.querySelector('.zr-label')?.textContent ?? '';
+  return [line, label, i.tagName, i.className, (i as HTMLInputElement).type ?? ''].join('\u0001');
+}
+
+const FIELDS = 'input, textarea, select';
+
+const sameFields = (root: HTMLElement, key: string) =>
+  [...root.querySelectorAll<HTMLInputElement>(FIELDS)].filter((i) => placeKey(i) === key);
+
+// a late load repaints the whole view; the field being typed in keeps the focus and the caret
+function focusPlace(root: HTMLElement): FocusPlace | null {
+  const a = document.activeElement;
+  if (!a || !root.contains(a) || !a.matches(FIELDS)) return null;
+  const key = placeKey(a);
+  return { key, nth: sameFields(root, key).indexOf(a as HTMLInputElement), ...fieldCaret(a) };
+}
+
+function refocus(root: HTMLElement, at: FocusPlace): void {
+  const match = sameFields(root, at.key)[at.nth];
+  if (match) refocusField(match, at);
 }
 
 function layerShown(): boolean {
@@ -857,7 +885,9 @@ export function openZurivuPresetDialog(node: NodeRecord, onDone: () => void = ()
   function paint(): void {
     if (!root.isConnected) return;
     paintGroupSel();
+    const typing = focusPlace(root);
     root.replaceChildren(roleList(), d.view === 'wizard' && d.wiz ? wizardView(d.wiz) : browseView());
+    if (typing) refocus(root, typing);
   }
 
   // Esc and the close button save a pending run at once; both go when the dialog has gone

@@ -37,3 +37,26 @@ export function wrapRangeInline(root: HTMLElement, r: Range | null, tag: string)
   }
   caretAfter(e);
 }
+
+export type FieldCaret = { start: number | null; end: number | null };
+
+/** The selection of a form field; fields without a caret (tick boxes, numbers, selects) give nulls. */
+export function fieldCaret(el: Element): FieldCaret {
+  const f = el as HTMLInputElement;
+  try {
+    return { start: f.selectionStart ?? null, end: f.selectionEnd ?? null };
+  } catch {
+    return { start: null, end: null };
+  }
+}
+
+/** Focuses a field again and puts its selection back where it was. */
+export function refocusField(el: HTMLElement, at: FieldCaret): void {
+  el.focus({ preventScroll: true });
+  if (at.start === null) return;
+  try {
+    (el as HTMLInputElement).setSelectionRange(at.start, at.end ?? at.start);
+  } catch {
+    // as above: no caret to place
+  }
+}
