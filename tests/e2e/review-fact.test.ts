@@ -224,10 +224,15 @@ describe('review of a fact document', () => {
     await p().keyboard.press('Control+a');
     await p().keyboard.type('only text ');
     await insert();
-    await waitFor(async () => (await latest()) === 'only text ![my-shot-1](assets/my-shot-1.png)');
-    await waitFor(() => !fs.existsSync(path.join(dir, 'assets', 'my-shot.png')));
-    expect(fs.existsSync(path.join(dir, 'assets', 'my-shot-1.png'))).toBe(true);
+    // the first insertion's own clean-up may run before or after the edit: the new copy is "my-shot"
+    // when the old file had gone already, else "my-shot-1"; either way only the referenced file stays
+    const text = await waitFor(async () => {
+      const v = await latest();
+      return /^only text !\[(my-shot(?:-1)?)\]\(assets\/\1\.png\)$/.test(v) ? v : null;
+    });
+    const kept = `${/assets\/(.+)\)$/.exec(text)?.[1]}`;
+    await waitFor(() => fs.readdirSync(path.join(dir, 'assets')).join() === kept);
     await p().click('#reviewCloseBtn');
-    await waitFor(() => fs.readFileSync(file, 'utf8') === 'only text ![my-shot-1](assets/my-shot-1.png)');
+    await waitFor(() => fs.readFileSync(file, 'utf8') === text);
   });
 });
