@@ -63,7 +63,7 @@ export const EN_EXT: Readonly<Record<string, string>> = {
   '移除失败：': 'Remove failed: ',
   配置片段: 'Configuration snippet',
   '用于扩展 Agent 运行时能力（{id}）。': 'Extends the agent runtime ({id}).',
-  '技能内容 SKILL.md': 'Skill text SKILL.md',
+  '技能内容 SKILL.md（{n}）': 'Skill text SKILL.md ({n})',
   附带文件: 'Attached files',
   阅读: 'Read',
   '内置技能只读，不可修改': 'Built-in skills are read-only and cannot be changed',

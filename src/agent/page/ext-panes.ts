@@ -170,7 +170,7 @@ export function renderExtSkillInfo(skill: SkillRecord, pane: HTMLElement): void 
   if (skill.version) pane.append(el('div', { class: 'ext-info-ver', text: `v${skill.version}` }));
   extInfoField(pane, '描述', skill.description);
   if (typeof skill._body === 'string')
-    extInfoDetails(pane, `${t('技能内容 SKILL.md')}（${skill._body.length}）`, skill._body);
+    extInfoDetails(pane, t('技能内容 SKILL.md（{n}）', { n: skill._body.length }), skill._body);
   else if (skill._bodyLoading) pane.append(el('div', { class: 'ext-info-empty', text: t('（读取中…）') }));
   const files = Array.isArray(skill.files) ? (skill.files as { path?: string; bytes?: number }[]) : [];
   if (files.length) extInfoField(pane, '附带文件', files.map((f) => `${f.path} (${f.bytes ?? 0}B)`).join('\n'));

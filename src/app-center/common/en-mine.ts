@@ -16,6 +16,7 @@ export const EN_APP_CENTER_MINE: Readonly<Record<string, string>> = {
   '删除这条应用…': 'Delete this app…',
   '另有 {n} 位作者的派生分支会保留': "{n} other {n|author's|authors'} derived {n|branch|branches} will stay",
   '只支持 png / jpeg / webp 图片': 'Only png / jpeg / webp pictures are supported',
+  '只支持 png / jpeg / webp 图片：{name}': 'Only png / jpeg / webp pictures are supported: {name}',
   '图标太大（最多 500 KB）：': 'The icon is too large (500 KB at most): ',
   声明: 'Declaration',
   '已标记清除：保存后这条应用没有图标（退回底色卡）':

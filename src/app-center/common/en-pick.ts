@@ -14,12 +14,15 @@ export const EN_APP_CENTER_PICK: Readonly<Record<string, string>> = {
   暂无可下载的版本: 'No version to download',
   '本机已装：': 'Installed here: ',
   '本机还没装这个应用。': 'This app is not installed here.',
-  '本机这一份基于 v': 'This copy is based on v',
+  '本机这一份基于 v{v}（来源：{src}）': 'This copy is based on v{v} (source: {src})',
+  '本机这一份基于 v{v}（来源：{src} · 原作者 {author}）':
+    'This copy is based on v{v} (source: {src} · original author {author})',
   '第 {n} 张': 'Picture {n}',
   '第 {n} 张（点它看大图）': 'Picture {n} (click for the large view)',
   '装这一版到本机（会替换本机现有的那一份载荷；storage / 数据文件夹 / 画布保留）':
     'Install this version here (replaces the app files of the copy here; storage, the data folder and the canvas stay)',
-  这一支的版本: 'Versions of this branch',
+  '这一支的版本（{n} 个）': 'Versions of this branch ({n})',
+  '这一支的版本（{n} 个 · 最新 v{v}）': 'Versions of this branch ({n} · latest v{v})',
   选择版本: 'Choose version',
   '选择版本…': 'Choose version…',
   '（换到别的分支会覆盖本机的应用文件；storage / 数据文件夹 / 画布保留）':

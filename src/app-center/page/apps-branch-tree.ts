@@ -103,7 +103,7 @@ function versionRowsEl(spec: AppSpec, always: boolean): HTMLElement | null {
     el(
       'div',
       'apps-vers-head',
-      `${appsT('版本')}（${real}${appsT(' 版')}${latest ? `${appsT(' · 最新 v')}${latest}` : ''}）`,
+      latest ? appsT('版本（{n} 版 · 最新 v{v}）', { n: real, v: latest }) : appsT('版本（{n} 版）', { n: real }),
     ),
   );
   const localVer = trimmed(appsLocalById(APPS_ST, spec.id)?.version);

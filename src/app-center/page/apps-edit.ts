@@ -155,7 +155,7 @@ export function appsEditReadImages(files: Iterable<File>, o: { onEach: (img: Pic
   for (const f of files) {
     const type = str(f.type).toLowerCase();
     if (!(APPS_EDIT_IMG_TYPES as readonly string[]).includes(type)) {
-      appsToast(`${appsT('只支持 png / jpeg / webp 图片')}：${f.name}`, 'warn');
+      appsToast(appsT('只支持 png / jpeg / webp 图片：{name}', { name: f.name }), 'warn');
       continue;
     }
     const reader = new FileReader();

@@ -312,9 +312,12 @@ export async function appsMergeDoReplace(id: string, pull: Rec, _label: string):
   }
   const canvas = isRec(r.canvas) ? r.canvas : {};
   appsToast(
-    `${appsT('完全替换完成：已用 ')}${str(r.author) || appsT('对方')} v${str(r.version)}${appsT(' 接替本机这一份（画布：')}${
-      str(canvas.kind) === 'theirs' ? appsT('沿用对方包里那一张') : appsT('新建同名空画布')
-    }${appsT('；备份：')}${str(r.backupDir)}）`,
+    appsT('完全替换完成：已用 {author} v{v} 接替本机这一份（画布：{canvas}；备份：{dir}）', {
+      author: str(r.author) || appsT('对方'),
+      v: str(r.version),
+      canvas: str(canvas.kind) === 'theirs' ? appsT('沿用对方包里那一张') : appsT('新建同名空画布'),
+      dir: str(r.backupDir),
+    }),
     'ok',
   );
   return true;

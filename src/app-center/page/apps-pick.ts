@@ -123,7 +123,9 @@ export function appsVersionPickListEl(
     el(
       'div',
       'apps-vpick-head',
-      `${appsT('这一支的版本')}（${vers.length}${appsT(' 个')}${newest ? `${appsT(' · 最新 v')}${newest}` : ''}）`,
+      newest
+        ? appsT('这一支的版本（{n} 个 · 最新 v{v}）', { n: vers.length, v: newest })
+        : appsT('这一支的版本（{n} 个）', { n: vers.length }),
     ),
   );
   const local = appsPickLocalOf(id);
@@ -347,9 +349,13 @@ function appsVdlgPaintFoot(branch: AppSpec, version: string): void {
       el(
         'div',
         'apps-verdlg-src',
-        `${appsT('本机这一份基于 v')}${trimmed(local?.version)}（${appsT('来源：')}${trimmed(fork.id)}${
-          author ? ` · ${appsT('原作者 ')}${author}` : ''
-        }）`,
+        author
+          ? appsT('本机这一份基于 v{v}（来源：{src} · 原作者 {author}）', {
+              v: trimmed(local?.version),
+              src: trimmed(fork.id),
+              author,
+            })
+          : appsT('本机这一份基于 v{v}（来源：{src}）', { v: trimmed(local?.version), src: trimmed(fork.id) }),
       ),
     );
   }

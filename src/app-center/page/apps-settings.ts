@@ -392,7 +392,7 @@ export function appsAppSettingsOpen(ctx: AppSettingsCtx = lastCtx, retried = fal
           true,
         );
         b.title = p;
-        b.setAttribute('aria-label', `${appsT(label)}：${p}`);
+        b.setAttribute('aria-label', appsT('{label}：{value}', { label: appsT(label), value: p }));
         choice.insertBefore(b, cancel);
       }
     });

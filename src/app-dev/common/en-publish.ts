@@ -61,6 +61,8 @@ export const EN_APP_PUBLISH: Readonly<Record<string, string>> = {
   '登录态没核到（连不上账户服务）': 'The sign-in could not be checked (account service unreachable)',
   重试读取登录态: 'Check the sign-in again',
   去登录: 'Sign in',
+  已登录: 'Signed in',
+  '已登录：{name}': 'Signed in: {name}',
   上传上架: 'Upload',
   拍应用窗口: 'Capture the app window',
   '从本机选图…': 'Choose pictures…',
@@ -136,9 +138,11 @@ export const EN_APP_PUBLISH: Readonly<Record<string, string>> = {
   '线上静态目录（catalog.json）由服务端发布流程刷新：客户端目录可能稍后才看到这一版，这不影响上传结果。':
     'The online static catalog (catalog.json) is refreshed by the store’s publishing run: clients may see this version a little later, which does not affect the upload.',
   云端配额已满: 'The cloud quota is full',
-  当前用量: 'in use',
-  '请先在上面「线上版本」里删掉旧版再试。': 'Delete old versions under “Online versions” above and try again.',
-  '上传失败（HTTP ': 'Upload failed (HTTP ',
+  '（当前用量：{v}）': ' (in use: {v})',
+  '（上限：{v}）': ' (cap: {v})',
+  '{reason}。请先在上面「线上版本」里删掉旧版再试。':
+    '{reason}. Delete old versions under “Online versions” above and try again.',
+  '上传失败（HTTP {status}）': 'Upload failed (HTTP {status})',
   '这一轮要传的内容约 ': 'This upload is about ',
   '，超过上架链路的上限 ': ', over the publishing limit of ',
   '：请先删掉几张截图、或把素材（图片 / 音频）压小后再上传。':

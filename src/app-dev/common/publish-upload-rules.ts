@@ -5,7 +5,7 @@
 import { PUB_UPLOAD_LIMIT_FALLBACK, pubStr } from './publish-rules';
 
 type Rec = Record<string, unknown>;
-type T = (s: string) => string;
+type T = (s: string, vars?: Record<string, unknown>) => string;
 type Size = (n: number) => string;
 
 const FP_RE = /^[0-9a-f]{64}$/;
@@ -66,15 +66,15 @@ export function pubErrText(reply: { status?: number; data?: Rec | null; error?: 
   if (code === 'QUOTA_BYTES' || code === 'QUOTA_APPS') {
     const fmt = (v: unknown) => (code === 'QUOTA_BYTES' ? size(Number(v) || 0) : String(Number(v) || 0));
     let s = msg || t('云端配额已满');
-    if (data.used != null) s += `（${t('当前用量')}：${fmt(data.used)}）`;
-    if (data.limit != null) s += `（${t('上限')}：${fmt(data.limit)}）`;
-    return `${s}。${t('请先在上面「线上版本」里删掉旧版再试。')}`;
+    if (data.used != null) s += t('（当前用量：{v}）', { v: fmt(data.used) });
+    if (data.limit != null) s += t('（上限：{v}）', { v: fmt(data.limit) });
+    return t('{reason}。请先在上面「线上版本」里删掉旧版再试。', { reason: s });
   }
   const base = pubCodeText(code, t);
-  if (base) return base + (msg ? `（${msg}）` : '');
+  if (base) return msg ? t('{text}（{note}）', { text: base, note: msg }) : base;
   if (msg) return msg;
   const status = Number(reply?.status) || 0;
-  if (status) return `${t('上传失败（HTTP ')}${status}）`;
+  if (status) return t('上传失败（HTTP {status}）', { status });
   return `${t('上传失败：')}${pubStr(reply?.error) || t('未知错误')}`;
 }
 

@@ -256,7 +256,7 @@ export function pubHeadTexts(): { auth: [string, string]; online: [string, strin
   let auth: [string, string];
   if (PUB.loggedIn) {
     const n = nameOfUser(PUB.user);
-    auth = [n ? `${pubT('已登录')}：${n}` : pubT('已登录'), 'ok'];
+    auth = [n ? pubT('已登录：{name}', { name: n }) : pubT('已登录'), 'ok'];
   } else if (PUB.authChecked) auth = [pubT('未登录'), 'err'];
   else auth = [pubT('正在读取登录态…'), ''];
   const o = PUB.online;

@@ -49,11 +49,10 @@ export const EN_APP_MERGE: Readonly<Record<string, string>> = {
   '：合并会话已开跑（差异 ': ': the merge session is running (differences: ',
   ' 个文件）': ' files)',
   '完全替换能力尚未就绪（请重启 Zelvik）': 'Full replace is not ready yet (restart Zelvik)',
-  '完全替换完成：已用 ': 'Full replace done: ',
-  ' 接替本机这一份（画布：': ' now stands in for the local copy (canvas: ',
+  '完全替换完成：已用 {author} v{v} 接替本机这一份（画布：{canvas}；备份：{dir}）':
+    'Full replace done: {author} v{v} now stands in for the local copy (canvas: {canvas}; backup: {dir})',
   沿用对方包里那一张: 'the one from their package',
   新建同名空画布: 'a new empty canvas of the same name',
-  '；备份：': '; backup: ',
   '合并收尾：已按你的确认写入本机（对方 v': 'Merge finished: written locally as you confirmed (their v',
   '），暂存目录已清理': '), staging folder cleared',
   '完全替换：这张画布在盘上已经是新的一份（当前内存里这份内容相同）':

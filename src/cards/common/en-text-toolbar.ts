@@ -40,7 +40,7 @@ export const EN_TEXT_TOOLBAR: Readonly<Record<string, string>> = {
   未能在正文中找到该批注片段: 'The passage of this note was not found in the text',
   局部批注: 'Local note',
   给选中的段落添加批注: 'Add a note to the selected passage',
-  '让 AI 依据批注修订': 'Let AI revise by the notes',
+  '让 AI 依据批注修订（{n}）': 'Let AI revise by the notes ({n})',
   '未找到可用文本服务商（请在设置 · 提供商配置中配置并填写 API Key）':
     'No usable text provider (configure one with an API key under Settings · Providers)',
   '该服务商未填写 API Key（设置 · 提供商配置）': 'This provider has no API key (Settings · Providers)',

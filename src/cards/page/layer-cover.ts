@@ -48,7 +48,7 @@ export function coverBtnTitle(n: NodeRecord): string {
     const c = superPortNameCount(n, S.wf);
     parts.push(c ? t('已命名 {n} 个端子', { n: c }) : t('端子未命名'));
   }
-  return `${t('节点层外观')}：${parts.join(' · ')}${t('（点击设置）')}`;
+  return t('节点层外观：{state}（点击设置）', { state: parts.join(' · ') });
 }
 
 // ---- showing the cover ----

@@ -19,7 +19,8 @@ export const EN_FORUM: Readonly<Record<string, string>> = {
   '删除这条话题（软删除：记录留档，界面不再显示）':
     'Delete this topic (soft delete: kept on record, hidden from the UI)',
   回复: 'Reply',
-  '回复 ': 'Replying to ',
+  '回复 {name}': 'Replying to {name}',
+  '回复 {name}：{text}': 'Replying to {name}: {text}',
   评论: 'Comments',
   取消: 'Cancel',
   发布: 'Post',
@@ -76,4 +77,5 @@ export const EN_FORUM: Readonly<Record<string, string>> = {
   预览: 'Preview',
   编辑: 'Edit',
   讨论区打开失败: 'Could not open the forum',
+  '讨论区打开失败：{why}': 'Could not open the forum: {why}',
 };

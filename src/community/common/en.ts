@@ -64,6 +64,7 @@ export const EN_COMMUNITY: Readonly<Record<string, string>> = {
   '自动补齐：这一份 = 总额 − 其他作者的份数': "Filled in: this share = the total − the other authors' shares",
   讨论区回复: 'Forum reply',
   讨论区话题: 'Forum topic',
+  '对象：{what}': 'Target: {what}',
   评论: 'Comments',
   '评论不能超过 2000 字': 'A comment cannot exceed 2000 characters',
   '评论过于频繁，请稍后再试': 'Commenting too often; try again later',

@@ -108,7 +108,7 @@ function quoteLine(r: Rec): string {
   if (!target) return '';
   const who = displayName((target.user as never) ?? null);
   const ex = typeof target.excerpt === 'string' && target.excerpt ? target.excerpt : excerptOf(target, 80);
-  return `${t('回复 ')}${who}${ex ? `：${ex}` : ''}`;
+  return ex ? t('回复 {name}：{text}', { name: who, text: ex }) : t('回复 {name}', { name: who });
 }
 
 export function renderReplies(): void {
@@ -159,7 +159,10 @@ export function setReplyTo(r: Rec | null): void {
   const bar = $('fzReplyTo');
   bar.hidden = !r;
   if (!r) return;
-  $('fzReplyToText').textContent = `${t('回复 ')}${displayName(r.user as never)}：${excerptOf(r, 60)}`;
+  $('fzReplyToText').textContent = t('回复 {name}：{text}', {
+    name: displayName(r.user as never),
+    text: excerptOf(r, 60),
+  });
   if (!signedIn()) void handle401();
   else editor?.focus();
 }

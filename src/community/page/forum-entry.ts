@@ -8,7 +8,7 @@ import { FORUM_WINDOW, type ForumWindow } from './services';
 async function openForum(): Promise<void> {
   const open = api().appPluginsOpen;
   const r = open ? await open('forum').catch((err: unknown) => ({ ok: false as const, error: String(err) })) : null;
-  if (!r?.ok) toast(`${t('讨论区打开失败')}${r?.error ? `：${r.error}` : ''}`, 'err');
+  if (!r?.ok) toast(r?.error ? t('讨论区打开失败：{why}', { why: r.error }) : t('讨论区打开失败'), 'err');
 }
 
 const forum: ForumWindow = { openForum: () => void openForum() };

@@ -359,7 +359,7 @@ function line(m: Rec): HTMLElement {
   const id = m.targetId === undefined || m.targetId === null ? '' : String(m.targetId);
   if (label || id) {
     const parts = [label, id].filter(Boolean).join(' · ');
-    row.append(span('msg-target', `${t('对象')}：${parts}`));
+    row.append(span('msg-target', t('对象：{what}', { what: parts })));
   }
   return row;
 }

@@ -22,6 +22,7 @@ export const EN_TRANSCRIPT_EXTRAS: Readonly<Record<string, string>> = {
   '模型没有给出译文（复述了原文或只描述了任务）':
     'The model gave no translation (it repeated the text or only described the task)',
   翻译失败: 'Translation failed',
+  '翻译失败：{why}': 'Translation failed: {why}',
   '翻译中…': 'Translating…',
   重试翻译: 'Retry translation',
   翻译: 'Translate',

@@ -27,7 +27,7 @@ export function applyAttempts(node: NodeRecord, v: number): void {
   const n = liveNode(node);
   if (v === attemptCount(n)) {
     if (v === 1 && !n.attemptOutputs) return;
-    toast(`${t('尝试次数未变化（')}${v}）`, 'warn');
+    toast(t('尝试次数未变化（{n}）', { n: v }), 'warn');
     return;
   }
   use(EDITOR_HISTORY).pushHistory();

@@ -418,7 +418,7 @@ export function loadFilePeek(): void {
     if (VIDEO_EXT.has(ext)) return renderFilePeekVideo();
     if (AUDIO_EXT.has(ext)) return renderFilePeekAudio();
     if (st?.ok && st.size > FV_PEEK_TEXT_CAP) {
-      FV_PEEK.note = `${t('文件太大，不在这里预览')}（${formatBytes(st.size)}）`;
+      FV_PEEK.note = t('文件太大，不在这里预览（{size}）', { size: formatBytes(st.size) });
       return renderFilePeekEmpty();
     }
     const r = a.fileReadText

@@ -310,7 +310,7 @@ function blockOf(item: XlateItem, retry: () => void): HTMLElement {
     e.stopPropagation();
     retry();
   });
-  return el('div', 'dad-think-xlate-state err', `${t('翻译失败')}：${item.error ?? ''} `, again);
+  return el('div', 'dad-think-xlate-state err', `${t('翻译失败：{why}', { why: item.error ?? '' })} `, again);
 }
 
 export function dadThinkPopPaintXlate(scopeId: string, segKey: string): HTMLElement | null {

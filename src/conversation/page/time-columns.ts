@@ -9,7 +9,11 @@ const pos = (v: unknown): v is number => typeof v === 'number' && Number.isFinit
 export function dadSegTokTitle(tok: StepTok): string {
   const parts = [
     t('这一步的 token'),
-    `${t('计费输入')} ${dadTokShort(tok.in)}（${t('缓存读')} ${dadTokShort(tok.cacheRead)} · ${t('缓存写入')} ${dadTokShort(tok.cacheWrite)}）`,
+    t('计费输入 {in}（缓存读 {read} · 缓存写入 {write}）', {
+      in: dadTokShort(tok.in),
+      read: dadTokShort(tok.cacheRead),
+      write: dadTokShort(tok.cacheWrite),
+    }),
     `${t('输出')} ${dadTokShort(tok.out)}`,
   ];
   if (tok.reasoning > 0) parts.push(`${t('推理')} ${dadTokShort(tok.reasoning)}`);

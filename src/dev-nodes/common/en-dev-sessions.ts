@@ -42,7 +42,7 @@ export const EN_DEV_SESSIONS: Readonly<Record<string, string>> = {
   '例如：给登录页加上记住密码': 'E.g. add "remember me" to the login page',
   '例如：这个模块现在的真实完成度如何？入口在哪？关键文件是哪些？下一步该做什么？为什么这么设计？…':
     'E.g. how complete is this module really? Where is its entry? Which files matter? What next? Why is it built this way?…',
-  '依据（AI 真实读到的代码）': 'Basis (code the AI actually read)',
+  '依据（AI 真实读到的代码）：': 'Basis (code the AI actually read):',
   停止调研: 'Stop research',
   元素类型: 'Element kind',
   '先加载内置技能 zelvik-grill-me，按轮向用户问清需求；达成共识并经用户确认之前，不改任何文件。':
@@ -104,6 +104,7 @@ export const EN_DEV_SESSIONS: Readonly<Record<string, string>> = {
   '沿用该功能块已有的只读会话 · 追问接在同一上下文里':
     "Continues the block's read-only session · follow-ups share its context",
   '用户已勾选 ': 'The user ticked ',
+  '用户已勾选 {n} / {total}：': 'The user ticked {n} / {total}:',
   '用户未采纳 AI 提议的方案，按下述补充要求开发：':
     'The user adopted none of the proposed options; develop by the supplement below:',
   '用户本轮指定的关注点：': "The user's focus for this round: ",

@@ -103,9 +103,8 @@ export const EN_DEV_NODES: Readonly<Record<string, string>> = {
   类: 'Class',
   接口: 'Interface',
   枚举: 'Enum',
-  '无法定位文件：请先在顶层功能块设置项目根目录（devPath），并把文件节点标题改为相对路径':
-    'Cannot locate the file: set the project root (devPath) on the top block first and make the file block title a relative path',
-  '例如 src/main.ts': 'e.g. src/main.ts',
+  '无法定位文件：请先在顶层功能块设置项目根目录（devPath），并把文件节点标题改为相对路径（例如 src/main.ts）':
+    'Cannot locate the file: set the project root (devPath) on the top block first and make the file block title a relative path (e.g. src/main.ts)',
   打开本文件块对应的源文件: 'Open the source file of this file block',
   打开: 'Open',
   '已打开：': 'Opened: ',

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { createI18n } from '../../shared/common/i18n';
 import type { NodeRecord } from '../../shared/common/records';
 import { devSyncedSessionTitle } from './session-title-sync';
 import { devSuggestParse } from './suggest-parse';
 import { appendRecordOnce, devSuggestPickedText, devSuggestRecordText, devSuggestToolArg } from './suggest-record';
 
-const t = (k: string) => k;
+const { t } = createI18n(new Map());
 const node = { id: 'b', kind: 'super', dev: true, title: '登录' } as NodeRecord;
 
 describe('titles of bound sessions after a rename', () => {

@@ -7,7 +7,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import { clipStr } from '../../ui/common/clip-str';
 import { type DevSuggestion, devSuggestPriorityText } from './suggest-parse';
 
-type T = (key: string) => string;
+type T = (key: string, vars?: Record<string, unknown>) => string;
 
 export const DEV_SUGGEST_INSTRUCTIONS = [
   '【建议调研 · 只读】请先只读调研项目根目录里的真实代码（读文件、搜索；不写文件、不改画布），弄清该功能块的真实进度，再给出下一步的 2 到 4 个方案。',
@@ -16,7 +16,7 @@ export const DEV_SUGGEST_INSTRUCTIONS = [
 ];
 
 export const devSuggestInput = (context: string, t: T): string =>
-  [context, '', ...DEV_SUGGEST_INSTRUCTIONS.map(t)].join('\n');
+  [context, '', ...DEV_SUGGEST_INSTRUCTIONS.map((s) => t(s))].join('\n');
 
 const ARG_KEYS = ['file_path', 'path', 'pattern', 'query', 'include', 'command'];
 const TEXT_ARG = /"(file_path|path|pattern|query|command|include)"\s*:\s*"((?:[^"\\]|\\.){1,160})"/i;
@@ -47,7 +47,7 @@ export function devSuggestRecordText(node: NodeRecord, s: DevSuggestion, t: T, s
     lines.push(`${i + 1}. [${t(devSuggestPriorityText(it.priority))}] ${it.title}${it.desc ? ` —— ${it.desc}` : ''}`);
   });
   if (s.basis.length) {
-    lines.push(`${t('依据（AI 真实读到的代码）')}：`);
+    lines.push(t('依据（AI 真实读到的代码）：'));
     for (const b of s.basis) lines.push(`  · ${b}`);
   }
   return lines.join('\n');
@@ -64,7 +64,7 @@ export function devSuggestPickedText(
   const picked = items.filter((it) => ids.includes(it.id));
   const lines = [`${t('【本轮采纳】')} · ${titleOf(node, t)}`];
   if (picked.length) {
-    lines.push(`${t('用户已勾选 ')}${picked.length} / ${items.length}：`);
+    lines.push(t('用户已勾选 {n} / {total}：', { n: picked.length, total: items.length }));
     picked.forEach((it, i) => {
       lines.push(`  ${i + 1}. [${t(devSuggestPriorityText(it.priority))}] ${it.title}`);
     });

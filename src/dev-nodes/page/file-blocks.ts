@@ -42,7 +42,7 @@ export async function openDevFileNode(node: NodeRecord): Promise<void> {
   else if (!title) target = root;
   if (!target) {
     toast(
-      `${t('无法定位文件：请先在顶层功能块设置项目根目录（devPath），并把文件节点标题改为相对路径')}（${t('例如 src/main.ts')}）`,
+      t('无法定位文件：请先在顶层功能块设置项目根目录（devPath），并把文件节点标题改为相对路径（例如 src/main.ts）'),
       'warn',
     );
     return;

@@ -142,7 +142,7 @@ export function devSuggestShowJob(job: SuggestJob): Promise<SuggestDevResult | n
     });
     c.append(list);
     if (s.basis.length) {
-      const basis = el('div', 'zov-sug-basis', `${t('依据（AI 真实读到的代码）')}：`);
+      const basis = el('div', 'zov-sug-basis', t('依据（AI 真实读到的代码）：'));
       for (const b of s.basis) basis.append(el('div', 'zov-sug-basis-row', `· ${b}`));
       c.append(basis);
     }

@@ -246,7 +246,7 @@ export function pdfVisionNoBlocks(cancelled: boolean, failures: string[], t: Tra
 export function pdfVisionFailText(err: unknown, t: Translate, saysNoImages?: (message: string) => boolean): string {
   const m = pdfErrText(err).trim();
   if (!m) return t('未知错误');
-  if (saysNoImages?.(m)) return `${t('当前模型不支持图片输入')}：${m}`;
+  if (saysNoImages?.(m)) return t('当前模型不支持图片输入：{why}', { why: m });
   return m;
 }
 

@@ -241,7 +241,7 @@ async function pdfVisionParse(pdfPath: string, parse: PdfStructured | null, ctl:
       ctl.note(t('第 {n} 页完成', { n: img.page }));
     } catch (err) {
       const text = pdfVisionFailText(err, t);
-      failures.push(`${t('第 {n} 页', { n: img.page })}：${text}`);
+      failures.push(t('第 {n} 页：{why}', { n: img.page, why: text }));
       ctl.note(t('第 {n} 页失败：', { n: img.page }) + text);
       if (ctl.cancelled) break;
     }

@@ -39,7 +39,7 @@ export function renderRevisionButton(): void {
   if (!b) return;
   const count = reviewCurrent()?.notes?.length ?? 0;
   b.hidden = !(_rv.target && _rv.editing && count > 0);
-  b.textContent = `${t('让 AI 依据批注修订')}（${count}）`;
+  b.textContent = t('让 AI 依据批注修订（{n}）', { n: count });
   b.toggleAttribute('disabled', _rv.busy);
 }
 

@@ -90,7 +90,7 @@ export function teRenderRevisionButton(): void {
   const count = v?.notes?.length ?? 0;
   b.hidden = !(host.editing() && count > 0);
   const label = $id('textEditReviseTxt');
-  if (label) label.textContent = `${t('让 AI 依据批注修订')}（${count}）`;
+  if (label) label.textContent = t('让 AI 依据批注修订（{n}）', { n: count });
 }
 
 export async function teRunRevision(): Promise<void> {

@@ -84,7 +84,7 @@ export const EN_EDITOR_ORGANISE: Readonly<Record<string, string>> = {
   '剪贴板里有图像，要怎么用？': 'The clipboard holds images: what should they become?',
   剪贴板图像写入失败: 'Could not write the clipboard image',
   写入失败: 'Write failed',
-  '{n} 张写入失败': '{n} could not be written',
+  '{n} 张写入失败：{why}': '{n} could not be written: {why}',
   创建节点失败: 'Could not create the nodes',
   '已用剪贴板图像创建 {n} 个图像节点': 'Created {n} image {n|node|nodes} from the clipboard',
   '已载入 ': 'Loaded ',

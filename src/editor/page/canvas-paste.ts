@@ -219,7 +219,7 @@ export async function clipImagesToCanvasAssets(
 }
 
 function failNote(n: number, errors: string[]): string {
-  return n ? ` · ${t('{n} 张写入失败', { n })}：${errors[0]}` : '';
+  return n ? ` · ${t('{n} 张写入失败：{why}', { n, why: errors[0] })}` : '';
 }
 
 /** Puts a new node on the layer the user looks at, whatever lies under the point. */

@@ -198,7 +198,7 @@ export function netSettingsSummary(node: NodeRecord, isSend: boolean): string {
     `${t('通道')} ${channelOf(node)}`,
     isSend
       ? `${t('目标')} ${String(node.netHost ?? '').trim() || '127.0.0.1'}`
-      : `${t('自动监听')}：${node.netAutoListen === false ? t('关') : t('开')}`,
+      : t('自动监听：{state}', { state: node.netAutoListen === false ? t('关') : t('开') }),
   ];
   return parts.join(' · ');
 }
@@ -223,7 +223,7 @@ export function nsNetFields(ctx: Parameters<typeof nsText>[0], node: NodeRecord,
     );
   nsNumber(
     ctx,
-    `${t(isSend ? '目标端口' : '监听端口')}${t('（0 = 用全局端口 ')}${eff}）`,
+    t(isSend ? '目标端口（0 = 用全局端口 {port}）' : '监听端口（0 = 用全局端口 {port}）', { port: eff }),
     Number(node.netPort) || 0,
     {
       min: 0,
@@ -231,7 +231,7 @@ export function nsNetFields(ctx: Parameters<typeof nsText>[0], node: NodeRecord,
       step: 1,
       fallback: 0,
       id: 'ns-net-port',
-      tip: `${t('节点端口；0=用全局设置端口（当前 ')}${eff}）`,
+      tip: t('节点端口；0=用全局设置端口（当前 {port}）', { port: eff }),
     },
     (v) => {
       node.netPort = Math.round(v);

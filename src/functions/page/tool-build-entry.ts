@@ -179,7 +179,7 @@ export function openToolBuildDialog(node: NodeRecord): void {
     'div',
     'tb-meta',
     el('div', { text: `${t('文件：')}${file || t('（未给出）')}` }),
-    el('div', { text: `${t('处理节点：')}${str(node.title)}（${node.kind}）` }),
+    el('div', { text: t('处理节点：{title}（{kind}）', { title: str(node.title), kind: node.kind }) }),
   );
   const req = el('textarea', { class: 'tb-req', rows: '3', placeholder: t('本次需求：希望把这个文件转成什么') });
   req.value = rec0.req;

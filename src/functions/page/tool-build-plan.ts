@@ -199,13 +199,15 @@ export function toolBuildPlanSummaryText(plan: ToolBuildPlan | string | null | u
   if (!plan) return '';
   const lines: string[] = [];
   const row = (label: string, v: string) => {
-    if (v) lines.push(`${t(label)}：${v}`);
+    if (v) lines.push(t('{label}：{value}', { label: t(label), value: v }));
   };
   const ports = (label: string, list: ToolBuildPlan['inputs']) => {
     if (!list.length) return;
-    lines.push(`${t(label)}：`);
-    for (const p of list)
-      lines.push(`  · ${p.name}（${p.kind === 'image' ? t('图像') : t('文本')}）${p.desc ? `：${p.desc}` : ''}`);
+    lines.push(t('{label}：{value}', { label: t(label), value: '' }).trimEnd());
+    for (const p of list) {
+      const head = t('{text}（{note}）', { text: p.name, note: p.kind === 'image' ? t('图像') : t('文本') });
+      lines.push(`  · ${p.desc ? t('{label}：{value}', { label: head, value: p.desc }) : head}`);
+    }
   };
   row('文件类型', plan.fileType);
   row('拟建工具名', plan.toolName);

@@ -68,7 +68,11 @@ export function fillToolCanvasSel(sel: HTMLSelectElement): void {
     const name = tool
       ? str((n.toolConfig as ToolConfig).name) || str(n.title) || t('（未命名工具）')
       : str(n.fnName) || str(n.title) || t('（未命名函数）');
-    const label = `${tool ? t('【工具】') : t('【函数】')}${name}（${t('入 ')}${fnToolParamList(n, 'in').length} · ${t('出 ')}${fnToolParamList(n, 'out').length}）`;
+    const label = t(tool ? '【工具】{name}（入 {in} · 出 {out}）' : '【函数】{name}（入 {in} · 出 {out}）', {
+      name,
+      in: fnToolParamList(n, 'in').length,
+      out: fnToolParamList(n, 'out').length,
+    });
     const o = el('option', { value: n.id, text: label });
     if (n.id === S.sel) o.selected = true;
     sel.append(o);

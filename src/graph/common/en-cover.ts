@@ -2,7 +2,7 @@
 export const EN_GRAPH_COVER: Readonly<Record<string, string>> = {
   外观: 'Look',
   节点层外观: 'Node layer look',
-  '（点击设置）': ' (click to set)',
+  '节点层外观：{state}（点击设置）': 'Node layer look: {state} (click to set)',
   已设背景图: 'cover set',
   未设背景图: 'no cover',
   '已命名 {n} 个端子': '{n} {n|port|ports} named',

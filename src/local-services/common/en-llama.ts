@@ -73,6 +73,7 @@ export const EN_LLAMA: Readonly<Record<string, string>> = {
   模型详情: 'Model details',
   关闭: 'Close',
   引擎不支持该架构: 'Architecture not supported by the engine',
+  '引擎不支持该架构：{arch}': 'Architecture not supported by the engine: {arch}',
   架构未确认: 'Architecture not confirmed',
   名称: 'Name',
   类型: 'Type',

@@ -41,7 +41,8 @@ export const EN_ZURIVU: Readonly<Record<string, string>> = {
   加载模型: 'Load model',
   卸载模型: 'Unload model',
   '合成中…': 'Synthesising…',
-  合成失败: 'Synthesis failed',
+  '合成失败：{why}': 'Synthesis failed: {why}',
+  '{action}失败：{why}': '{action} failed: {why}',
   合成完成: 'Synthesis done',
   合成试听: 'Synthesise a preview',
   '后端正忙：等当前合成结束再试': 'The back-end is busy: try again when the current synthesis ends',
@@ -77,13 +78,13 @@ export const EN_ZURIVU: Readonly<Record<string, string>> = {
   '无法连接后端（后端可能已退出，请重新「启用」）':
     'Cannot reach the back-end (it may have exited; press "Enable" again)',
   日志窗: 'Log window',
-  日志窗打不开: 'The log window cannot open',
+  '日志窗打不开：{why}': 'The log window cannot open: {why}',
   '未加载（首次合成自动拉起）': 'not loaded (the first synthesis starts it)',
   '正在加载约 7.7GB 权重（首次需数十秒到数分钟）：展开下面的「引擎日志」看进度':
     'Loading about 7.7 GB of weights (tens of seconds to minutes the first time): open "Engine log" below to follow it',
   '正文（中文内联事件用方括号：[笑] [咳嗽] [清嗓子] [叹气]；英文用圆括号：(laugh) …）':
     'Text (inline events in Chinese in square brackets: [笑] [咳嗽] [清嗓子] [叹气]; in English in round brackets: (laugh) …)',
-  '清空日志文件失败（已清显示）': 'Clearing the log file failed (the view was cleared)',
+  '清空日志文件失败（已清显示）：{why}': 'Clearing the log file failed (the view was cleared): {why}',
   状态读取失败: 'Reading the status failed',
   管理服务: 'Management service',
   '角色在画布节点的「👤 角色」里分三步建好（描述音色 → 挑候选 → 定基础音色），存在角色库里供所有画布使用；这个控制台只管启停后端、看日志和用手写指令临时试听。':

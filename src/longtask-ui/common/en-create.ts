@@ -19,6 +19,7 @@ export const EN_LONGTASK_CREATE: Readonly<Record<string, string>> = {
   '本轮结束：可以继续补充 / 追问，或点「发送」接着说': 'Round over: add details or questions, or press "Send" to go on',
   人工: 'Human',
   '连线 ': 'Edges ',
+  '节点 {n}（{kinds}）· 连线 {m}': 'Nodes {n} ({kinds}) · Edges {m}',
   '人工环节：': 'Human steps: ',
   '来源：create_longtask 回执（已落库 · 任务 uid {uid}）': 'Source: create_longtask receipt (stored · task uid {uid})',
   看条带: 'Show strip',

@@ -13,8 +13,8 @@ export const EN_LONGTASK_DELIVER: Readonly<Record<string, string>> = {
   选择要交付的文件: 'Choose the files to deliver',
   '这一项还没定下文件名（含后缀）：已照样收下，请回节点补上文件名再确认交付':
     'This item has no file name (with extension) yet: taken all the same; add the file name on the node before confirming the delivery',
-  '选的文件名和这个端子的文件名对不上（端子「': 'The chosen file name does not match this port\'s file name (port "',
-  '）：已照样收下，可撤回重传': '): taken all the same, you can revoke it and upload again',
+  '选的文件名和这个端子的文件名对不上（端子「{want}」← {got}）：已照样收下，可撤回重传':
+    'The chosen file name does not match this port\'s file name (port "{want}" ← {got}): taken all the same, you can revoke it and upload again',
   '已交付：': 'Delivered: ',
   '已撤回：': 'Revoked: ',
   '（文件仍在交付目录里；要重新交就再点一次上传）':

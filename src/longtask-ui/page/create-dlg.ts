@@ -147,11 +147,14 @@ export function ltgGraphSummary(graph: Rec): string[] {
     .map((k) => [k, nodes.filter((n) => ltStr(n.kind) === k).length] as const)
     .filter(([, n]) => n > 0)
     .map(([k, n]) => `${k === 'agent' ? 'Agent' : ltT(KIND_WORDS[k])} ${n}`);
-  const lines = [`${ltT('节点 ')}${nodes.length}（${parts.join(' · ')}）· ${ltT('连线 ')}${edges.length}`];
+  const lines = [ltT('节点 {n}（{kinds}）· 连线 {m}', { n: nodes.length, kinds: parts.join(' · '), m: edges.length })];
   const humans = nodes.filter((n) => ltStr(n.kind) === 'human');
   if (humans.length) {
     const word = (n: Rec) => (ltStr((n.cfg as Rec | undefined)?.mode) === 'deliver' ? ltT('交付') : ltT('审批'));
-    lines.push(ltT('人工环节：') + humans.map((n) => `${ltStr(n.title).slice(0, 20)}（${word(n)}）`).join('・'));
+    lines.push(
+      ltT('人工环节：') +
+        humans.map((n) => ltT('{text}（{note}）', { text: ltStr(n.title).slice(0, 20), note: word(n) })).join('・'),
+    );
   }
   return lines;
 }

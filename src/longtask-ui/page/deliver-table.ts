@@ -113,7 +113,10 @@ export async function ltDlvItemUpload(node: NodeRecord | null, item: Item | null
   if (!wanted) toast(ltT('这一项还没定下文件名（含后缀）：已照样收下，请回节点补上文件名再确认交付'), 'warn');
   else if (mismatch)
     toast(
-      `${ltT('选的文件名和这个端子的文件名对不上（端子「')}${wanted}」← ${mismatch}${ltT('）：已照样收下，可撤回重传')}`,
+      ltT('选的文件名和这个端子的文件名对不上（端子「{want}」← {got}）：已照样收下，可撤回重传', {
+        want: wanted,
+        got: mismatch,
+      }),
       'warn',
     );
   else toast(`${ltT('已交付：')}${wanted}`, 'ok');

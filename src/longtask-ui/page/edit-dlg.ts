@@ -240,12 +240,13 @@ function paintSum(e: Edit): void {
     const k = ltStr(n.kind);
     const keys = ((n.cfg as Rec | undefined)?.outKeys ?? []) as string[];
     const word = KIND_WORDS[k] ? ltT(KIND_WORDS[k]) : k;
-    const outs = Array.isArray(keys) && keys.length ? `${ltT('（产出 ')}${keys.join(' / ')}）` : '';
-    e.sum.append(ltEl('div', 'lte-sum-node', `· ${word}：${ltStr(n.title).slice(0, 22)}${outs}`));
+    const outs = Array.isArray(keys) && keys.length ? ltT('（产出 {keys}）', { keys: keys.join(' / ') }) : '';
+    const line = ltT('{label}：{value}', { label: word, value: ltStr(n.title).slice(0, 22) });
+    e.sum.append(ltEl('div', 'lte-sum-node', `· ${line}${outs}`));
   }
   const hit = e.found;
   if (hit?.source === 'receipt')
-    e.sum.append(ltEl('div', 'lte-sum-ok', `✓ ${ltT('本轮已按你的要求写回（当前 ')}v${Number(s.ver) || 1}）`));
+    e.sum.append(ltEl('div', 'lte-sum-ok', `✓ ${ltT('本轮已按你的要求写回（当前 v{v}）', { v: Number(s.ver) || 1 })}`));
   else if (hit?.source === 'reply')
     e.sum.append(
       ltEl(

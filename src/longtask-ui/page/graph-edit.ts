@@ -114,7 +114,7 @@ export function ltGraphCtxMenu(ev: MouseEvent, wf: Wf, taskUid: string, svg: SVG
       ...items,
       { sep: true },
       {
-        label: ltT('删除选中') + (sel ? `（${sel.label}）` : ''),
+        label: sel ? ltT('{text}（{note}）', { text: ltT('删除选中'), note: sel.label }) : ltT('删除选中'),
         title: ltT('删除选中的节点 / 连线（也可以直接按 Delete 键）'),
         cls: 'lt-btn-del',
         on: () => ltDeleteSel(wf, taskUid),

@@ -38,7 +38,7 @@ export function ltDeliverMarkdownTable(items: unknown): string {
   const rows = [t('| 文件名 | 内容说明 | 必填/选填 | 格式或大小要求 | 交付状态 |'), '| --- | --- | --- | --- | --- |'];
   if (!list.length) rows.push(`| ${t('（还没有文件项：点下面「＋ 添加文件」）')} |  |  |  |  |`);
   for (const it of list) {
-    const name = ltDlvName(it) || `（${t('文件名待补')}）`;
+    const name = ltDlvName(it) || t('（文件名待补）');
     rows.push(
       `| ${ltDlvCell(name, 60)} | ${ltDlvCell(it.desc, 80)} | ${ltDlvCell(ltDlvReqCell(it), 20)} | ${ltDlvCell(it.accept, 40)} | ${ltDlvCell(ltDlvStateCell(it), 30)} |`,
     );

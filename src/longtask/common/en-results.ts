@@ -3,20 +3,21 @@ export const EN_LONGTASK_RESULTS: Readonly<Record<string, string>> = {
   'lt:deliverEnsure 缺少 uid': 'lt:deliverEnsure is missing uid',
   'lt:deliverList 缺少 uid': 'lt:deliverList is missing uid',
   文件名待补: 'file name to be settled',
+  '（文件名待补）': '(file name to be settled)',
   交付清单: 'Deliverables checklist',
   '（清单是空的）': '(the checklist is empty)',
   '（选填）': '(optional)',
   未交付说明: 'What was not delivered',
   ' · 展开源自动改认「': ' · map source switched automatically to "',
   ' · 已自动修复：没填落盘路径，写到 ': ' · repaired automatically: no file path was set, writing to ',
-  ' · 已自动修复：状态键「': ' · repaired automatically: state key "',
+  '{title} · 已自动修复：状态键「{key}」取自 {from}（{path}）':
+    '{title} · repaired automatically: state key "{key}" taken from {from} ({path})',
   ' · 逐项展开源没着落：已停下等你指定（不判失败）':
     ' · the map source is missing: stopped for you to choose (not a failure)',
   ' 个产出节点未列出：内容都在画布上，需要时去画布看。）':
     ' more output nodes not listed: their contents are on the canvas, look there when needed.)',
-  ' 项）': ' items)',
+  '{key}（{n} 项）': '{key} ({n} {n|item|items})',
   'output 需要 path 与已存在的状态键': 'output needs a path and an existing state key',
-  '」取自 ': '" taken from ',
   '」当前没有数组）': '" holds no array now)',
   '」的值（它现在不存在，或上游还没写回）':
     '" has no value (it does not exist now, or the upstream step has not written it back yet)',
@@ -26,6 +27,7 @@ export const EN_LONGTASK_RESULTS: Readonly<Record<string, string>> = {
   '产出判不准，已停下来问你：': 'Cannot tell the state of the outputs, stopped to ask you: ',
   '产出判不准，请确认': 'Outputs uncertain, please confirm',
   '产出确认已收到，继续跑这一环': 'Output confirmation received, running this step again',
+  '产出确认已收到，继续跑这一环：{answer}': 'Output confirmation received, running this step again: {answer}',
   产出节点当前是空的: 'the output node is empty now',
   '先填「展开哪个数组键」，再把 JSON 写进这个键':
     'First fill in which array key to expand, then the JSON is written into that key',

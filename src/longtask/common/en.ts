@@ -74,7 +74,7 @@ export const EN_LONGTASK: Readonly<Record<string, string>> = {
   '（未填）': '(none)',
   无视报错: 'Error ignored',
   '已按图定义无视报错：': 'Error ignored as the graph defines: ',
-  '（下一环：': ' (next step: ',
+  '（下一环：{next}）': ' (next step: {next})',
   '（走它自己的下游）': ' (carries on downstream)',
   ' · 按图定义无视报错，继续往下走': ' · error ignored as the graph defines, carrying on',
   没有启用中的长任务: 'No long task is enabled',

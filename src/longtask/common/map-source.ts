@@ -196,7 +196,7 @@ export function ltMapWaitPlan(run: LongTaskRun, prefix: string, n: LongTaskNode)
   if (usable.length) {
     lines.push(t('现在这些键可以当展开源（点一下就用它）：'));
     for (const u of usable.slice(0, 8))
-      lines.push(`· ${u.key}（${u.count}${t(' 项）')}${u.title ? ` ← ${u.title}` : ''}`);
+      lines.push(`· ${t('{key}（{n} 项）', { key: u.key, n: u.count })}${u.title ? ` ← ${u.title}` : ''}`);
   }
   const usableKeys = new Set(usable.map((u) => u.key));
   const declared = cands.filter((c) => c.title && !usableKeys.has(c.key)).map((c) => c.key);

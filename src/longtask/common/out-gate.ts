@@ -306,7 +306,12 @@ export async function ltOutResolveAsk(
     own.confirmedAnswer = answer.slice(0, 1000);
   }
   ltDropWait(run, path);
-  ltLog(run, t('产出确认已收到，继续跑这一环') + (answer ? `：${answer.slice(0, 200)}` : ''));
+  ltLog(
+    run,
+    answer
+      ? t('产出确认已收到，继续跑这一环：{answer}', { answer: answer.slice(0, 200) })
+      : t('产出确认已收到，继续跑这一环'),
+  );
   deps.save(run, true);
   deps.repaint();
   deps.pump(run);

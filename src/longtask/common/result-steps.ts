@@ -264,7 +264,16 @@ export async function ltExecOutput(deps: ResultStepDeps, run: LongTaskRun, path:
   const content = typeof where.value === 'string' ? where.value : (JSON.stringify(where.value, null, 2) ?? '');
   if (!ltStateOnChain(path, where.path)) {
     const from = ltLocate(run, where.path)?.node.title.slice(0, 40) || where.path;
-    ltLog(run, `${node.title}${t(' · 已自动修复：状态键「')}${key}${t('」取自 ')}${from}（${where.path}）`, 'warn');
+    ltLog(
+      run,
+      t('{title} · 已自动修复：状态键「{key}」取自 {from}（{path}）', {
+        title: node.title,
+        key,
+        from,
+        path: where.path,
+      }),
+      'warn',
+    );
   }
   if (auto) ltLog(run, node.title + t(' · 已自动修复：没填落盘路径，写到 ') + abs, 'warn');
   let wrote: { ok: boolean };

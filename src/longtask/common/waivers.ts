@@ -118,7 +118,7 @@ export async function ltResolveErrorFinal(
     { mode: 'skip', target: next, by: 'auto', reason: t('已按图定义无视报错：') + why.slice(0, 200) },
     sched,
   );
-  const tail = next.trim() ? `${t('（下一环：')}${next}）` : t('（走它自己的下游）');
+  const tail = next.trim() ? t('（下一环：{next}）', { next }) : t('（走它自己的下游）');
   ltLog(run, `${node.title}${t(' · 按图定义无视报错，继续往下走')}${tail}`, 'warn');
   return { st, skipped: true, fired };
 }

@@ -22,8 +22,7 @@ export const EN_PASEO_CONSOLE: Readonly<Record<string, string>> = {
     'Sort out the back end above first (without a CLI there is no pairing code).',
   '这个 Paseo 的 relay 是关着的 —— 关着时官方命令会直接报 RELAY_DISABLED，出不了码。':
     "This Paseo's relay is off; while it is off Paseo's own command answers RELAY_DISABLED and gives no code.",
-  '开启 relay': 'Turn the relay on',
-  端到端加密: 'end-to-end encrypted',
+  '开启 relay（{host} · 端到端加密）': 'Turn the relay on ({host} · end-to-end encrypted)',
   '生成后会出现一张与 Paseo「配对设备」等价的二维码：手机 Paseo App 里扫它即可。':
     'This makes a QR code equal to Paseo\'s "pair device": scan it in the Paseo phone app.',
   生成配对二维码: 'Make pairing QR code',

@@ -64,7 +64,7 @@ async function fetchMcpServerState(): Promise<void> {
   const info = await ask(a.mcpStatus && (() => a.mcpStatus?.() as Promise<unknown>));
   s.info = info.ok ? (info.value as McpServerInfo) : null;
   if (info.ok) delete EXT_UI.errors.server;
-  else EXT_UI.errors.server = `${t('MCP 服务端状态不可用（')}${info.error}）`;
+  else EXT_UI.errors.server = t('MCP 服务端状态不可用（{why}）', { why: info.error });
   const jobs = await ask(a.mcpJobs && (() => a.mcpJobs?.() as Promise<unknown>));
   s.jobs = jobs.ok ? listOf(jobs.value, 'jobs') : [];
   await mcpServerLoadLogs();
@@ -72,7 +72,7 @@ async function fetchMcpServerState(): Promise<void> {
   const bridge = await ask(laterRequest('paseoBridgeStatus'));
   p.info = bridge.ok ? bridge.value : null;
   if (bridge.ok) delete EXT_UI.errors.paseo;
-  else EXT_UI.errors.paseo = `${t('Paseo 桥状态不可用（')}${bridge.error}）`;
+  else EXT_UI.errors.paseo = t('Paseo 桥状态不可用（{why}）', { why: bridge.error });
 }
 
 async function mcpServerLoadLogs(): Promise<void> {
@@ -96,9 +96,8 @@ export function mcpClientSnippet(info: McpServerInfo | null): string {
 
 export async function mcpCopy(text: string, label: string): Promise<void> {
   const r = await appClipboardWrite(text);
-  const tail = label ? `：${t(label)}` : '';
-  if (r.ok) toast(t('已复制') + tail, 'ok');
-  else toast(appClipboardFailureText(r) + tail, 'err');
+  const head = r.ok ? t('已复制') : appClipboardFailureText(r);
+  toast(label ? t('{label}：{value}', { label: head, value: t(label) }) : head, r.ok ? 'ok' : 'err');
 }
 
 /** A host operation that answers the new status: the page shows it at once. */

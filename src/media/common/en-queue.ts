@@ -43,6 +43,7 @@ export const EN_MEDIA_QUEUE: Readonly<Record<string, string>> = {
   '正在启动 Zurivu 后端…': 'Starting the Zurivu back-end…',
   '参考音频缺少对应的文字：请在参考文字框或端口 2 给出参考音频里说的原话':
     'The reference audio has no words: give the exact words spoken in it in the reference text box or on port 2',
+  '生成中…（{source}）': 'Generating… ({source})',
   // the speech card's voice role row
   '无（走端子 / 音色库）': 'None (ports / voice library)',
   '（角色已不可用）': '(role unavailable)',

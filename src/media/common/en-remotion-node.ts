@@ -61,6 +61,7 @@ export const EN_REMOTION_NODE: Readonly<Record<string, string>> = {
   生成已取消: 'Generation cancelled',
   '生成失败：': 'Generation failed: ',
   '生成完成：视频已输出到 ': 'Generation done: the video was written to ',
+  '生成完成：视频已输出到 {path}（{details}）': 'Generation done: the video was written to {path} ({details})',
   '生成的动效代码（TSX）：': 'The generated motion code (TSX):',
   '试渲染中…': 'Trial render running…',
   'Remotion 工程模块没有加载：构建与试渲染不可用':

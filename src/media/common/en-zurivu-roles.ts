@@ -28,6 +28,7 @@ export const EN_ZURIVU_ROLES: Readonly<Record<string, string>> = {
   '当前环境不能选本机文件：请在 Zelvik 主窗口里操作': 'Local files can only be chosen in the Zelvik main window',
   选择参考音频: 'Choose reference audio',
   读音频失败: 'Reading the audio failed',
+  '读音频失败：{why}': 'Reading the audio failed: {why}',
   请填角色名: 'Enter the role name',
   请先选一段参考音频: 'Choose a reference recording first',
   '请填台词：这段音频里说的那句话（必须逐字一致），否则克隆不出来':

@@ -26,7 +26,11 @@ export function remotionOutcomeText(node: NodeRecord, o: RemotionBuildOutcome): 
     if (str(o.duration).trim()) details.push(`${str(o.duration).trim()}s`);
     if (str(o.fps).trim()) details.push(`${str(o.fps).trim()}fps`);
     if (Number(o.elapsed) > 0) details.push(`${(Number(o.elapsed) / 1000).toFixed(1)}s`);
-    lines.push(t('生成完成：视频已输出到 ') + str(o.path) + (details.length ? `（${details.join(' · ')}）` : ''));
+    lines.push(
+      details.length
+        ? t('生成完成：视频已输出到 {path}（{details}）', { path: str(o.path), details: details.join(' · ') })
+        : t('生成完成：视频已输出到 ') + str(o.path),
+    );
   }
   const tsx = str(o.tsx).trim() ? str(o.tsx) : str(node.tsx);
   if (tsx.trim()) lines.push(t('生成的动效代码（TSX）：'), `\`\`\`tsx\n${tsx}\n\`\`\``);

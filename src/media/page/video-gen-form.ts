@@ -223,7 +223,10 @@ export function appendVideoGenWorkflowControls(node: NodeRecord, panel: HTMLElem
   const v = (meta?.validation ?? {}) as Rec;
   const status = document.createElement('div');
   status.className = 'ns-vg-status';
-  status.textContent = `${t('校验状态')}：${str(v.status) || 'unchecked'} · ${Number(meta?.nodeCount) || 0} ${t('节点')}`;
+  status.textContent = t('校验状态：{state} · {n} 节点', {
+    state: str(v.status) || 'unchecked',
+    n: Number(meta?.nodeCount) || 0,
+  });
   panel.append(status);
   paramRows(node, panel);
   const cands = (meta?.candidates ?? []) as Rec[];
@@ -347,7 +350,7 @@ function videoGenForm(ctx: NodeSettingsCtx): void {
     appendVideoGenWorkflowControls(node, panel);
     ctx.append(panel, { span: true });
     nsMediaGenParamFields(ctx, node);
-    ctx.hint(`${t('数据端口')}：${videoGenDataSlotsTotal(node, S.wf)}`);
+    ctx.hint(t('数据端口：{n}', { n: videoGenDataSlotsTotal(node, S.wf) }));
     // a workflow chosen without its table (the agent's patch): the refresh fetches it
     if (!(Array.isArray(node.wfParams) && node.wfParams.length) && !node.wfMeta)
       void refreshVideoGenWorkflow(node, { quiet: true }).then(() => {

@@ -13,7 +13,7 @@ import { videoGenDataSlotsTotal, wireFromIsControl, wiresTo } from '../../graph/
 import { displayValueOf } from '../../graph/common/source-items';
 import { wfOfNode } from '../../run/page/run-state';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
-import { t } from '../../ui/page/i18n-page';
+import { I18n, t } from '../../ui/page/i18n-page';
 import type { VideoSlotValue } from '../common/video-gen-rules';
 
 type Shown = { text?: unknown; image?: unknown } | null | undefined;
@@ -117,6 +117,8 @@ const KIND_WORD: Record<string, string> = { video: '参考视频', audio: '参�
 /** The status-line warning about wired reference slots that gave nothing. */
 export function videoGenRefSlotsWarning(missing: { label: string; kind: string }[]): string {
   if (!missing.length) return '';
-  const list = missing.map((m) => `${m.label}（${t(KIND_WORD[m.kind] ?? '参考图')}）`).join('、');
+  const list = I18n.listJoin(
+    missing.map((m) => t('{text}（{note}）', { text: m.label, note: t(KIND_WORD[m.kind] ?? '参考图') })),
+  );
   return `${t('参考素材取不到内容，本次不会带上：')}${list} —— ${t('该端子上有连线但没取到值（素材库未就绪 / 条目文件缺失），请检查后再跑')}`;
 }

@@ -151,7 +151,7 @@ async function playZurivuNode(node: NodeRecord, quiet: boolean, opts: object): P
   const instruction = zurivuTextSlot(node, 3, wf) || String(node.instruction ?? '').trim();
   const fmt = String(node.ttsFormat ?? '').toLowerCase() || 'wav';
   const seed = nextMediaGenSeed(node);
-  setStatus(node, `${t('生成中…')}（${ref.source}）`);
+  setStatus(node, t('生成中…（{source}）', { source: ref.source }));
   repaintNode(node);
   let ans: Rec | null;
   try {

@@ -133,8 +133,10 @@ export async function host(name: string, ...args: unknown[]): Promise<Rec> {
   }
 }
 
-/** The label, "：" and the host's message (else its code). */
-export const failText = (label: string, r: Rec) => `${t(label)}：${String(r.message || r.error || '')}`;
+/** The label and the host's message (else its code). */
+export const failText = (label: string, r: Rec) =>
+  t('{label}：{value}', { label: t(label), value: String(r.message || r.error || '') });
+const audioReadFail = (r: Rec) => (r.error ? t('读音频失败：{why}', { why: String(r.error) }) : t('读音频失败'));
 
 export const randSeed = () => 1 + Math.floor(Math.random() * 2147483646);
 export const randCfg = () => Math.round((3 + Math.random() * 2) * 10) / 10;
@@ -732,7 +734,7 @@ export function chooseAudio(d: Dlg, startDir: string): Promise<void> {
     if (!p) return;
     const r = await readBytes(p);
     if (r.ok !== true) {
-      w.err = `${t('读音频失败')}${r.error ? `：${r.error}` : ''}`;
+      w.err = audioReadFail(r);
       return;
     }
     w.audio = r.bytes as Uint8Array;
@@ -752,7 +754,7 @@ export function saveAudioEntry(d: Dlg): Promise<void> {
     if (!w.audio && w.audioPath) {
       const r = await readBytes(w.audioPath);
       if (r.ok !== true) {
-        w.err = `${t('读音频失败')}${r.error ? `：${r.error}` : ''}`;
+        w.err = audioReadFail(r);
         return;
       }
       w.audio = r.bytes as Uint8Array;

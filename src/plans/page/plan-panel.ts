@@ -66,7 +66,7 @@ export function planLiveStat(tr: PlanLiveTrace | null, now = Date.now()): { text
   parts.push(`${tr.chars}${t('字')}`);
   parts.push(`↑${fmtTok(u.inputTokens)} ↓${fmtTok(u.outputTokens)}`);
   const calls = tr.toolCalls || tr.tools.length;
-  let tok = `token：${t('输入')} ${u.inputTokens} · ${t('输出')} ${u.outputTokens}`;
+  let tok = t('token：输入 {input} · 输出 {output}', { input: u.inputTokens, output: u.outputTokens });
   if (u.cacheReadTokens > 0) tok += ` · ${t('缓存命中')} ${u.cacheReadTokens}`;
   if (u.reasoningTokens > 0) tok += ` · ${t('思考')} ${u.reasoningTokens}`;
   const state =
@@ -78,9 +78,9 @@ export function planLiveStat(tr: PlanLiveTrace | null, now = Date.now()): { text
           ? t('状态：已结束')
           : t('状态：执行中');
   const title = [
-    `${t('已用时')}：${fmtDur(ms)}`,
-    `${t('工具调用')}：${calls}${tr.lastTool ? ` · ${t('最近')} ${tr.lastTool}` : ''}`,
-    `${t('输出字数')}：${tr.chars}`,
+    t('已用时：{time}', { time: fmtDur(ms) }),
+    `${t('工具调用：{n}', { n: calls })}${tr.lastTool ? ` · ${t('最近')} ${tr.lastTool}` : ''}`,
+    t('输出字数：{n}', { n: tr.chars }),
     tok,
     state,
   ].join('\n');
@@ -115,9 +115,9 @@ export function planLiveBlock(tr: PlanLiveTrace, _ownerId: string): HTMLElement 
         .trim();
       if (sum) row.append(planPanelEl('span', 'plan-live-tool-sum', sum));
       const tip = [x.name + (x.since && x.at ? ` · ${fmtDur(x.at - x.since)}` : '')];
-      if (x.args) tip.push(`${t('入参')}：${x.args}`);
-      if (x.result) tip.push(`${t('结果')}：${x.result}`);
-      if (x.error) tip.push(`${t('错误')}：${x.error}`);
+      if (x.args) tip.push(t('入参：{args}', { args: x.args }));
+      if (x.result) tip.push(t('结果：{result}', { result: x.result }));
+      if (x.error) tip.push(t('错误：{error}', { error: x.error }));
       row.title = tip.join('\n');
       list.append(row);
     }
@@ -332,7 +332,7 @@ function stepRow(st: Session, x: PlanStep, i: number, open: boolean, host: HTMLE
     if (err) {
       line.textContent = `⚠ ${err}`;
       line.classList.add('is-error');
-      line.title = `${t('错误')}：${err}${stat ? `\n${stat.title}` : ''}`;
+      line.title = `${t('错误：{error}', { error: err })}${stat ? `\n${stat.title}` : ''}`;
     } else if (stat) {
       line.textContent = stat.text;
       line.title = stat.title;
@@ -355,8 +355,8 @@ function detailsOf(x: PlanStep): HTMLElement | null {
   if (!x.detail && !x.model && !x.parallel) return null;
   const box = planPanelEl('div', 'plan-step-details');
   if (x.detail) box.append(planPanelEl('p', 'plan-step-detail', x.detail));
-  if (x.model) box.append(planPanelEl('div', '', `${t('执行模型')}：${x.model}`));
-  if (x.parallel) box.append(planPanelEl('div', '', `${t('并行组')}：${x.parallel}`));
+  if (x.model) box.append(planPanelEl('div', '', t('执行模型：{model}', { model: x.model })));
+  if (x.parallel) box.append(planPanelEl('div', '', t('并行组：{name}', { name: x.parallel })));
   return box;
 }
 

@@ -2,6 +2,7 @@
 export const EN_VRAM_PANEL: Readonly<Record<string, string>> = {
   ' · 引擎保持常驻，连续生成不重载': ' · engine kept resident, no reload between runs',
   ' · 已释放显存': ' · video memory released',
+  ' · 已释放显存（{mb}MB）': ' · video memory released ({mb} MB)',
   没有需要释放的本地模型后端: 'No local model back-end needs releasing',
   '已释放 ': 'Released ',
   停进程: 'process stopped',

@@ -37,12 +37,14 @@ const PAIRS = {
     'automatic copy unavailable ({e}); the log is selected, press Ctrl+C',
   ],
   copyFailed: ['复制失败：请手动选中日志后按 Ctrl+C', 'copy failed: select the log and press Ctrl+C'],
+  copyFailedWhy: ['复制失败：请手动选中日志后按 Ctrl+C（{e}）', 'copy failed: select the log and press Ctrl+C ({e})'],
   fixSent: ['已交给主窗口：它会新建一个修复会话', 'handed to the main window: it opens a repair session'],
   fixFailed: ['交给会话修复失败：', 'hand-over failed: '],
   consoleFailed: ['打开插件控制台失败：', 'could not open the console: '],
   cancelFailed: ['取消失败：', 'cancel failed: '],
   // the uninstall confirmation and its action row
   uninTitle: ['确认卸载', 'Confirm uninstall'],
+  uninTitleOf: ['确认卸载：{name}', 'Confirm uninstall: {name}'],
   uninReading: ['· 正在读取要删除的内容…', '· reading what will be deleted…'],
   uninListFailed: ['· 取不到卸载清单：', '· cannot get the uninstall list: '],
   uninNoList: ['取不到卸载清单', 'cannot get the uninstall list'],
@@ -115,6 +117,7 @@ const PAIRS = {
     'Downloaded the weights yourself? Add their folders and they are moved to where the install script looks.',
   ],
   wNoDir: ['（先确定安装目录）', '(choose the install folder first)'],
+  wTarget: ['· {label}：{dir}', '· {label}: {dir}'],
 } as const;
 
 export type InstallTextKey = keyof typeof PAIRS;

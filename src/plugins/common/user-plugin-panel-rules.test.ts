@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createI18n } from '../../shared/common/i18n';
 import { mcpCommandLines, repairToastText, userPluginPanelModel } from './user-plugin-panel-rules';
 
 describe('user plugin panel rules', () => {
@@ -10,8 +11,9 @@ describe('user plugin panel rules', () => {
 
   it('lists the failed backend step of a repair', () => {
     const steps = ['manifest', 'rescan', 'ext', 'backend'].map((step) => ({ step, ok: step !== 'backend' }));
-    expect(repairToastText(false, steps, (x) => x)).toBe('修复未通过：✓manifest ✓rescan ✓ext ✕backend');
-    expect(repairToastText(true, steps, (x) => x)).toBe('修复完成');
+    const { t } = createI18n(new Map());
+    expect(repairToastText(false, steps, t)).toBe('修复未通过：✓manifest ✓rescan ✓ext ✕backend');
+    expect(repairToastText(true, steps, t)).toBe('修复完成');
   });
 
   it('shows only the rows that start a program', () => {

@@ -41,9 +41,13 @@ export function userPluginPanelModel(info: R | null | undefined) {
 }
 
 /** The toast of a repair: each step as ✓ or ✕ and its name. */
-export function repairToastText(ok: boolean, steps: { step: string; ok: boolean }[], t: (s: string) => string) {
+export function repairToastText(
+  ok: boolean,
+  steps: { step: string; ok: boolean }[],
+  t: (s: string, vars?: Record<string, unknown>) => string,
+) {
   if (ok) return t('修复完成');
-  return `${t('修复未通过')}：${steps.map((x) => `${x.ok ? '✓' : '✕'}${x.step}`).join(' ')}`;
+  return t('修复未通过：{steps}', { steps: steps.map((x) => `${x.ok ? '✓' : '✕'}${x.step}`).join(' ') });
 }
 
 /** The command lines of a manifest's MCP rows that start a program. */

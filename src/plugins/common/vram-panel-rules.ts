@@ -1,9 +1,10 @@
 /** What the VRAM panel and the node run hooks say about releases. Pure. */
+import { fillVars, type Vars } from '../../shared/common/i18n';
 import { VRAM_NODE_BACKENDS } from './plugin-node-kinds';
 import type { ReleaseStep, VramBackendState, VramReleaseReceipt } from './vram-types';
 
-type T = (s: string) => string;
-const same: T = (s) => s;
+type T = (s: string, vars?: Vars) => string;
+const same: T = (s, vars) => (vars ? fillVars(s, vars) : s);
 
 /** The back-end a node's run releases memory around; "" for a node that runs no local model. */
 export function vramBackendOfNode(
@@ -29,7 +30,7 @@ export function vramRunNote(receipt: Pick<VramReleaseReceipt, 'steps'> | null | 
   const steps = receipt?.steps ?? [];
   if (!steps.some(released)) return steps.some((s) => s.action === 'warm') ? t(' · 引擎保持常驻，连续生成不重载') : '';
   const total = freedTotal(steps);
-  return `${t(' · 已释放显存')}${total > 0 ? `（${total}MB）` : ''}`;
+  return total > 0 ? t(' · 已释放显存（{mb}MB）', { mb: total }) : t(' · 已释放显存');
 }
 
 export function vramReceiptText(receipt: Pick<VramReleaseReceipt, 'steps'> | null | undefined, t: T = same): string {
@@ -41,7 +42,7 @@ export function vramReceiptText(receipt: Pick<VramReleaseReceipt, 'steps'> | nul
   const parts: string[] = [];
   if (rel.length)
     parts.push(
-      `${t('已释放 ')}${rel.map((s) => `${label(s)}（${t(s.action === 'soft' ? '卸载' : '停进程')}）`).join('、')}`,
+      `${t('已释放 ')}${rel.map((s) => t('{text}（{note}）', { text: label(s), note: t(s.action === 'soft' ? '卸载' : '停进程') })).join('、')}`,
     );
   if (busy.length) parts.push(`${t('被占用（正在跑别的任务，等它跑完再释放）：')}${busy.map(label).join('、')}`);
   if (!rel.length && !busy.length) parts.push(t('没有在跑的本地模型后端，无需释放'));

@@ -8,6 +8,7 @@ export const EN_PROVIDERS_HOST: Readonly<Record<string, string>> = {
   '未配置 API Key（请在「设置 · 提供商配置」中填写）': 'No API key configured (enter it under “Settings · Providers”)',
   'API Key 验证失败': 'API key check failed',
   获取模型列表失败: 'Could not fetch the model list',
+  '获取模型列表失败：{why}': 'Could not fetch the model list: {why}',
   无响应: 'no response',
   '接口地址需以 http(s):// 开头': 'The endpoint address must begin with http(s)://',
   接口地址无效: 'The endpoint address is not valid',

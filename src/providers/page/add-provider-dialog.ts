@@ -106,7 +106,10 @@ function paintAdd(): void {
       const g1 = el('optgroup', { label: t('DeepSeek 官方') });
       const g2 = el('optgroup', { label: t('pi-ai 目录') });
       entries.forEach((e, i) => {
-        const o = el('option', { value: String(i), text: `${e.name} · ${e.api}（${e.models.length} ${t('个模型')}）` });
+        const o = el('option', {
+          value: String(i),
+          text: t('{name} · {api}（{n} 个模型）', { name: e.name, api: e.api, n: e.models.length }),
+        });
         (e.id === 'deepseek-official' ? g1 : g2).append(o);
       });
       if (g1.children.length) catSel.append(g1);

@@ -607,7 +607,7 @@ function modelList(prov: ProviderEntry, repaintCard: () => void, onChange: () =>
       onChange();
       toast(t('已获取 {n} 个模型，新增 {a} 个', { n: r.models.length, a: added }), 'ok');
     } catch (err) {
-      toast(`${t('获取模型列表失败')}：${(err as Error)?.message ?? ''}`, 'err');
+      toast(t('获取模型列表失败：{why}', { why: (err as Error)?.message ?? '' }), 'err');
     } finally {
       fetchBtn.disabled = false;
     }

@@ -48,11 +48,15 @@ export function relayPriceText(id: string, meta: RelayMeta): string {
     return `${use(COIN).coinCostText(n) ?? Math.round(n * 100) / 100} ${t('珀澜币')}`;
   };
   if (price.kind === 'image')
-    return `${t('按张 ')}${yuan(price.perImageYuan)}${t('/张')}（${coins(price.perImageYuan)}）`;
+    return t('按张 {price}/张（{coins}）', { price: yuan(price.perImageYuan), coins: coins(price.perImageYuan) });
   const peak = Number(price.peakMultiplier) || 1;
-  let s = `${t('入价 ')}${yuan(price.cacheMiss)}${t('/百万')}（${t('缓存命中 ')}${yuan(price.cacheHit)}）· ${t('出价 ')}${yuan(price.output)}${t('/百万')}`;
+  let s = t('入价 {miss}/百万（缓存命中 {hit}）· 出价 {out}/百万', {
+    miss: yuan(price.cacheMiss),
+    hit: yuan(price.cacheHit),
+    out: yuan(price.output),
+  });
   if (peak > 1) s += ` · ${t('高峰 ×')}${peak}`;
-  return `${s}（${coins(price.cacheMiss)}${t('起')}）`;
+  return t('{price}（{coins}起）', { price: s, coins: coins(price.cacheMiss) });
 }
 
 export function relayProvCard(card: ProviderEntry, body: HTMLElement): void {

@@ -6,6 +6,7 @@
  * canvas that holds the layer.
  */
 import { isSaveNode, isSuperIoNode, nodeByIdIn, superChildrenOf, wiresOf } from '../../graph/common/lookups';
+import { fillVars, type Vars } from '../../shared/common/i18n';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { nodeHasOutputContent } from './content';
 
@@ -185,8 +186,8 @@ export interface BatchTextState {
   stopping: boolean;
 }
 
-type Tr = (zh: string) => string;
-const same: Tr = (x) => x;
+type Tr = (zh: string, vars?: Vars) => string;
+const same: Tr = (x, vars) => (vars ? fillVars(x, vars) : x);
 
 export function superRunProgressText(st: BatchTextState): string {
   return `${Math.min(st.done, st.total)}/${st.total}`;
@@ -206,7 +207,7 @@ export function superRunSummaryText(st: BatchTextState, tr: Tr = same): string {
   if (st.skipped.size) parts.push(`${tr('跳过 ')}${st.skipped.size}`);
   if (st.failures.length) {
     const names = st.failures.slice(0, 3).map((f) => f.title || f.id);
-    parts.push(`${tr('失败 ')}${st.failures.length}：${names.join('、')}`);
+    parts.push(tr('失败 {n}：{names}', { n: st.failures.length, names: names.join('、') }));
   }
   if (st.abnormal.length) parts.push(`${tr('渲染异常 ')}${st.abnormal.length}`);
   return `${tr('本层')}${st.stopping ? tr('已停止') : tr('结束')} ${parts.join(' · ')}`;

@@ -105,7 +105,8 @@ export async function runTimerTargets(node: NodeRecord, quiet: boolean): Promise
   }
   const busy = targets.filter((x) => x.kind !== 'control' && isRunning(x));
   if (busy.length) {
-    if (!quiet) toast(`${t('请先终止当前运行')}：${listJoin(busy.map((x) => String(x.title || x.kind)))}`, 'warn');
+    if (!quiet)
+      toast(t('请先终止当前运行：{names}', { names: listJoin(busy.map((x) => String(x.title || x.kind))) }), 'warn');
     return 0;
   }
   invalidateControlRunTargets(targets);

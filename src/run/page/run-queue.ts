@@ -178,7 +178,7 @@ export function runQueueSubOf(it: RunQueueItem): string {
 }
 
 export function runQueueTipOf(it: RunQueueItem): string {
-  const parts = [it.stateText, it.sub ? `${t('画布')}：${it.sub}` : '', runQueueJumpHint(it)];
+  const parts = [it.stateText, it.sub ? t('画布：{name}', { name: it.sub }) : '', runQueueJumpHint(it)];
   return parts.filter(Boolean).join(' · ');
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createI18n } from '../../shared/common/i18n';
 import {
   forkSessionRecord,
   parseSkillMarkdownMeta,
@@ -6,7 +7,7 @@ import {
   wfBuildContractLines,
 } from './canvas-link-rules';
 
-const tr = (k: string) => k;
+const tr = createI18n(new Map()).t;
 
 describe('skill metadata', () => {
   it.each([

@@ -5,7 +5,7 @@
  */
 import type { AgentMessage, AgentSession } from './session-records';
 
-type Tr = (key: string) => string;
+type Tr = (key: string, vars?: Record<string, unknown>) => string;
 
 export interface SkillMeta {
   title: string;
@@ -74,7 +74,11 @@ export function remotionRecapText(node: RemotionLike, tr: Tr): string {
     if (size) params.push(size.replace('x', '×'));
     if (txt(node.duration).trim()) params.push(`${txt(node.duration).trim()}s`);
     if (txt(node.fps).trim()) params.push(`${txt(node.fps).trim()}fps`);
-    lines.push(`${tr('上次生成完成：视频已输出到 ')}${path}${params.length ? `（${params.join(' · ')}）` : ''}`);
+    lines.push(
+      params.length
+        ? tr('上次生成完成：视频已输出到 {path}（{details}）', { path, details: params.join(' · ') })
+        : `${tr('上次生成完成：视频已输出到 ')}${path}`,
+    );
   } else if (!node.running && txt(node.remotionStatus).includes(tr('已取消'))) lines.push(tr('上次生成已取消'));
   const tsx = txt(node.tsx).trim();
   if (tsx) lines.push(tr('生成的动效代码（TSX，可在会话中编辑迭代）：'), `\`\`\`tsx\n${tsx}\n\`\`\``);

@@ -22,6 +22,8 @@ export const EN_CANVAS_LINKS: Readonly<Record<string, string>> = {
     'Follow the steps of the skill’s instructions strictly: where the skill needs information from the user (project path / granularity / choices), ask and wait for the answer instead of guessing.',
   '上次生成失败：': 'The last generation failed: ',
   '上次生成完成：视频已输出到 ': 'The last generation finished: the video was written to ',
+  '上次生成完成：视频已输出到 {path}（{details}）':
+    'The last generation finished: the video was written to {path} ({details})',
   上次生成已取消: 'The last generation was cancelled',
   '生成的动效代码（TSX，可在会话中编辑迭代）：': 'The generated animation code (TSX, edit and iterate in the session):',
   '扩展为智能会话：在会话视图里查看过程并继续对话':

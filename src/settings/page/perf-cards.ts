@@ -174,7 +174,7 @@ export function perfDiskSpec(r: PerfRecords): PerfCardSpec {
     ? sys.volumes.map((v, i) =>
         perfBarSpec(
           `disk/vol-${i}`,
-          `${v.letter}（${t(ROLE[v.role] ?? v.role)}）`,
+          t('{text}（{note}）', { text: v.letter, note: t(ROLE[v.role] ?? v.role) }),
           v.freePct,
           `${t('空闲 ')}${perfFmtBytes(v.freeBytes)} / ${perfFmtBytes(v.totalBytes)}`,
         ),

@@ -22,6 +22,8 @@ type Fail = { ok: false; error?: string };
 
 const SCANNING = '正在统计存储占用…';
 const PERMANENT = '永久删除，不进回收站';
+/** A category's failure line under the clean's status. */
+const remark = (label: string, why: string) => t('{label}：{value}', { label, value: why });
 
 /** The canvas ids whose asset folders the host must spare: the working canvas, and every held canvas with a run. */
 export function protectedIds(): string[] {
@@ -172,21 +174,21 @@ export function buildStorageSection(): HTMLElement {
     let failed = 0;
     const remarks: string[] = [];
     for (const [i, { cat }] of rows.entries()) {
-      scBusyText = `${t('正在清理：')}${cat.label}（${i + 1}/${rows.length}）`;
+      scBusyText = t('正在清理：{name}（{i}/{n}）', { name: cat.label, i: i + 1, n: rows.length });
       paint();
       try {
         const cl = api().storageClean;
         const r: StorageCleanReceipt | Fail | undefined = cl ? await cl({ id: cat.id, ...request() }) : undefined;
         const first = r?.ok ? r.results[0] : undefined;
-        if (!r?.ok) remarks.push(`${cat.label}：${(r as Fail | undefined)?.error || t('失败')}`);
-        else if (first && !first.ok) remarks.push(`${cat.label}：${first.error || t('失败')}`);
+        if (!r?.ok) remarks.push(remark(cat.label, (r as Fail | undefined)?.error || t('失败')));
+        else if (first && !first.ok) remarks.push(remark(cat.label, first.error || t('失败')));
         else if (first) {
           freed += first.bytesFreed;
           removed += first.removed;
           failed += first.failed;
         }
       } catch (err) {
-        remarks.push(`${cat.label}：${(err as Error)?.message ?? String(err)}`);
+        remarks.push(remark(cat.label, (err as Error)?.message ?? String(err)));
       }
     }
     scBusy = false;
@@ -194,7 +196,7 @@ export function buildStorageSection(): HTMLElement {
     // the total, the rows and their buttons measured again: what the clean left
     await scanNow();
     let status = t('清理完成：释放 {size}，处理 {n} 项', { size: scFmtSize(freed), n: removed });
-    if (failed) status += `，${failed}${t(' 项失败（文件可能被占用）')}`;
+    if (failed) status += t('，{n} 项失败（文件可能被占用）', { n: failed });
     if (remarks.length) status += `\n${remarks.join('\n')}`;
     statusEl.textContent = status;
     statusEl.scrollIntoView({ block: 'nearest' });

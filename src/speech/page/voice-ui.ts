@@ -95,7 +95,8 @@ function renderDlStatus(line: HTMLElement, row: HTMLElement, picker: HTMLSelectE
   if (ph === 'downloading') {
     const p = pct();
     const src = sourceHost(cfg().downloadSource);
-    line.textContent = `${tr('正在下载语音模型…')}${p > 0 ? ` ${p}%` : ''}${src ? `（${src}）` : ''}`;
+    const head = `${tr('正在下载语音模型…')}${p > 0 ? ` ${p}%` : ''}`;
+    line.textContent = src ? tr('{text}（{note}）', { text: head, note: src }) : head;
   } else if (ph === 'ready' || ph === 'standby') line.textContent = tr('语音模型已就绪');
   else if (busy) line.textContent = tr('正在准备语音模型…');
   else line.textContent = tr('语音模型尚未下载（首次使用约 239MB，本机识别，不上传）');

@@ -108,7 +108,8 @@ function adviceCardEl(msg: Rec, chat: Rec, index: number): HTMLElement {
     adviceSec(
       t('少数意见'),
       (c.dissent ?? []).map(
-        (d) => `${d.role}：${d.point}${d.reason ? t('（未采纳原因：{why}）', { why: d.reason }) : ''}`,
+        (d) =>
+          `${t('{label}：{value}', { label: d.role, value: d.point })}${d.reason ? t('（未采纳原因：{why}）', { why: d.reason }) : ''}`,
       ),
     ),
     adviceSec(t('未收敛分歧'), (c.unresolved ?? []).map(txt)),
@@ -116,7 +117,8 @@ function adviceCardEl(msg: Rec, chat: Rec, index: number): HTMLElement {
     adviceSec(
       t('下一步'),
       (c.nextActions ?? []).map(
-        (a) => `${a.action}${a.owner ? `（${a.owner}）` : ''}${a.due ? ` ${t('截止')} ${a.due}` : ''}`,
+        (a) =>
+          `${a.owner ? t('{text}（{note}）', { text: a.action, note: a.owner }) : a.action}${a.due ? ` ${t('截止')} ${a.due}` : ''}`,
       ),
     ),
   ];

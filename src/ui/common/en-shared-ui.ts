@@ -10,6 +10,8 @@ export const EN_SHARED_UI: Readonly<Record<string, string>> = {
   点击打开: 'Click to open',
   '<a href="#" title="已阻止不安全链接"': '<a href="#" title="Unsafe link blocked"',
   条目: 'Entry',
+  '{label}：{value}': '{label}: {value}',
+  '{text}（{note}）': '{text} ({note})',
   '该节点已不在当前画布，设置窗口已关闭':
     'That node is no longer on the current canvas; its settings window was closed',
   页面剪贴板不可用: 'page clipboard unavailable',

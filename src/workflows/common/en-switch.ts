@@ -6,7 +6,7 @@ export const EN_WORKFLOWS_SWITCH: Readonly<Record<string, string>> = {
   '画布 id 为空': 'The canvas id is empty',
   '画布文件可以读取，未移动': 'The canvas file can be read; it was not moved',
   '画布文件无法移动：': 'The canvas file could not be moved: ',
-  '画布无法载入，已以空白画布打开：': 'The canvas could not be loaded and opened empty: ',
+  '画布无法载入，已以空白画布打开：{id}（{why}）': 'The canvas could not be loaded and opened empty: {id} ({why})',
   画布服务不可用: 'The canvas service is not available',
   '已移除旧版节点参数：': 'Old per-node parameters were removed from: ',
 };

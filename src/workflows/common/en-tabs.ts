@@ -2,7 +2,7 @@
 export const EN_WORKFLOWS_TABS: Readonly<Record<string, string>> = {
   ' 个，切换即加载并加入标签）': ' canvases; choosing one loads it and adds a tab)',
   '{name}（{n} 节点）': '{name} ({n} {n|node|nodes})',
-  'Base64 已生成（': 'Base64 generated (',
+  'Base64 已生成（{size}）': 'Base64 generated ({size})',
   '{n} 个节点的服务商或模型在本机不存在，请在节点设置中重新选择':
     '{n} nodes name a provider or model this machine lacks; choose another in the node settings',
   '⚠ 本画布包含图像等多媒体资产或体积较大（约 ': '⚠ This canvas holds images or other media or is large (about ',
@@ -22,7 +22,7 @@ export const EN_WORKFLOWS_TABS: Readonly<Record<string, string>> = {
   工作目录无效: 'Invalid working directory',
   '工作目录（必填）': 'Working directory (required)',
   已创建新画布: 'New canvas created',
-  '已复制 Base64 到剪贴板（': 'Base64 copied to the clipboard (',
+  '已复制 Base64 到剪贴板（{size}）': 'Base64 copied to the clipboard ({size})',
   当前没有已加载的画布: 'No canvas is loaded',
   '打开失败：': 'Open failed: ',
   '打开画布（共 ': 'Open canvas (',
@@ -40,7 +40,7 @@ export const EN_WORKFLOWS_TABS: Readonly<Record<string, string>> = {
   画布名称: 'Canvas name',
   画布已删除: 'Canvas deleted',
   '画布已导入：': 'Canvas imported: ',
-  '画布已导出（': 'Canvas exported (',
+  '画布已导出（{size}）': 'Canvas exported ({size})',
   '画布已重命名：': 'Canvas renamed: ',
   知道了: 'Got it',
   '这些应用会话的工作目录是该应用较早的文件夹，改为应用当前的文件夹吗？':

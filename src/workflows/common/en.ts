@@ -23,6 +23,7 @@ export const EN_WORKFLOWS: Readonly<Record<string, string>> = {
   '保存失败：': 'Save failed: ',
   '画布包含无法序列化的数据：': 'The canvas holds data that cannot be serialised: ',
   本会话所属画布已被删除: 'The canvas this session belongs to has been deleted',
+  '本会话所属画布已被删除：{name}': 'The canvas this session belongs to has been deleted: {name}',
   画布: 'Canvas',
   '（已删除）': ' (deleted)',
 };

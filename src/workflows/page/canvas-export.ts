@@ -74,7 +74,7 @@ export async function doExportFile(): Promise<void> {
   }
   const ex = api().wfExportZelviks;
   const r = ex ? await ex(copy).catch((e: unknown) => ({ ok: false as const, error: errorText(e) })) : null;
-  if (r?.ok) toast(`${t('画布已导出（')}${formatBytes(r.bytes)}）`, 'ok');
+  if (r?.ok) toast(t('画布已导出（{size}）', { size: formatBytes(r.bytes) }), 'ok');
   else if (r?.error !== '已取消') toast(t('导出失败：') + (r?.error || t('未知错误')), 'err');
 }
 
@@ -117,14 +117,14 @@ export async function doExportBase64(): Promise<void> {
       true,
       () => {
         void appClipboardWrite(r.base64).then((c) => {
-          if (c.ok) toast(`${t('已复制 Base64 到剪贴板（')}${size}）`, 'ok');
+          if (c.ok) toast(t('已复制 Base64 到剪贴板（{size}）', { size }), 'ok');
           else toast(appClipboardFailureText(c), 'err');
         });
       },
       'wfB64Copy',
     ),
   );
-  toast(`${t('Base64 已生成（')}${size}）`, 'ok');
+  toast(t('Base64 已生成（{size}）', { size }), 'ok');
 }
 
 export function importWorkflowDialog(): void {

@@ -367,7 +367,7 @@ export function endCanvasRun(wf: CanvasLike | null | undefined): void {
 
 export function sessionWfDeletedError(wf?: CanvasLike | null): Error {
   const name = wf?.name || wf?.id || '';
-  return new Error(name ? `${t('本会话所属画布已被删除')}：${name}` : t('本会话所属画布已被删除'));
+  return new Error(name ? t('本会话所属画布已被删除：{name}', { name }) : t('本会话所属画布已被删除'));
 }
 
 /** The live record a run must work on; never falls back to the visible canvas. */

@@ -160,7 +160,7 @@ async function standInFor(id: string, r: { ok: false; error: string; code?: stri
     const m = aside ? await aside(id).catch(() => null) : null;
     if (m && m.ok === true) moved = m.path;
   }
-  const head = `${t('画布无法载入，已以空白画布打开：')}${id}（${r.error}）`;
+  const head = t('画布无法载入，已以空白画布打开：{id}（{why}）', { id, why: r.error });
   toast(
     moved ? `${head} ${t('原文件已另存为：')}${moved}` : `${head} ${t('原文件未改动，此空白画布不会保存')}`,
     'warn',

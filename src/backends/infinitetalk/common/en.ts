@@ -20,6 +20,7 @@ export const EN_INFINITETALK: Record<string, string> = {
   ' 步': ' steps',
   生成: 'Generate',
   完成: 'Done',
+  '完成：{path}（{mode} · {res} · {sec}s · {n} 段）': 'Done: {path} ({mode} · {res} · {sec}s · {n} {n|chunk|chunks})',
   '已提交 ComfyUI 任务': 'ComfyUI job submitted',
   '拼接分段…': 'Joining chunks…',
   '正在启动 ComfyUI…': 'Starting ComfyUI…',

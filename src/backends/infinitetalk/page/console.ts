@@ -34,7 +34,7 @@ declare const infinitetalkApi: InfinitetalkApi;
 const CONSOLE_NODE = 'console';
 const TAIL_CHARS = 49152;
 const REFRESH_MS = 5000;
-const t = (key: string) => I18n.t(key);
+const t = (key: string, vars?: Record<string, unknown>) => I18n.t(key, vars);
 const api = () => infinitetalkApi;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, id = '', text = '', cls = ''): HTMLElementTagNameMap[K] {
@@ -172,7 +172,13 @@ async function trial(): Promise<void> {
   busy = false;
   go.disabled = false;
   $('it-result').textContent = r?.ok
-    ? `${t('完成：')}${r.path}（${r.mode} · ${r.resolution} · ${r.durationSec}s · ${r.chunks}${t(' 段）')}`
+    ? t('完成：{path}（{mode} · {res} · {sec}s · {n} 段）', {
+        path: r.path,
+        mode: r.mode,
+        res: r.resolution,
+        sec: r.durationSec,
+        n: r.chunks,
+      })
     : `${t('失败：')}${failText(r)}`;
   void refresh();
 }

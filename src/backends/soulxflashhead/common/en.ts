@@ -77,9 +77,9 @@ export const EN_SOULX: Readonly<Record<string, string>> = {
   请先拖入人物图: 'Drop a portrait first',
   请先拖入语音: 'Drop the speech first',
   '生成中…（首次要加载权重，约 1 分钟）': 'Generating… (the first run loads the weights, about a minute)',
-  '完成：': 'Done: ',
+  '完成：{path}（512×512 · {frames} 帧 · {fps} FPS · RTF {rtf} · {chunks} 块）':
+    'Done: {path} (512×512 · {frames} frames · {fps} FPS · RTF {rtf} · {chunks} chunks)',
   帧: 'frames',
-  块: 'chunks',
   '失败：': 'Failed: ',
   没有进行中的试生成: 'No trial run is going on',
   // the talking-head node

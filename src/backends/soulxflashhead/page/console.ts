@@ -381,8 +381,13 @@ function bind(): void {
     busy = false;
     gen.disabled = false;
     if (r.ok) {
-      $('genResult').textContent =
-        `${t('完成：')}${r.path}（512×512 · ${r.frames} ${t('帧')} · ${r.fps} FPS · RTF ${r.rtf} · ${r.chunks} ${t('块')}）`;
+      $('genResult').textContent = t('完成：{path}（512×512 · {frames} 帧 · {fps} FPS · RTF {rtf} · {chunks} 块）', {
+        path: r.path,
+        frames: r.frames,
+        fps: r.fps,
+        rtf: r.rtf,
+        chunks: r.chunks,
+      });
       showBench(r);
     } else $('genResult').textContent = `${t('失败：')}${failText(r)}`;
   });

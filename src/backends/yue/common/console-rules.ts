@@ -24,7 +24,7 @@ export function attentionBadge(level: unknown, source: unknown, t: T = plain): {
   if (!lv) return { text: t('注意力 —'), on: false };
   const src = String(source ?? '');
   const srcText = SOURCES[src] ? t(SOURCES[src]) : src;
-  return { text: `${t('注意力 ')}${lv}${srcText ? `（${srcText}）` : ''}`, on: true };
+  return { text: srcText ? t('注意力 {lv}（{src}）', { lv, src: srcText }) : `${t('注意力 ')}${lv}`, on: true };
 }
 
 const pct = (v: unknown) => {

@@ -33,6 +33,7 @@ export const EN_YUE: Readonly<Record<string, string>> = {
   ' 进行中': ' running',
   '注意力 —': 'Attention —',
   '注意力 ': 'Attention ',
+  '注意力 {lv}（{src}）': 'Attention {lv} ({src})',
   'YUE2_ATTENTION_BACKEND 指定': 'set by YUE2_ATTENTION_BACKEND',
   '.attention-backend 指定': 'set by .attention-backend',
   '注意力档位：默认 cudnn（Windows 轮子里没编 flash kernel，永不自动选 flash）；不自动降级，换档请显式指定':

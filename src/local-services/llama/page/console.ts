@@ -42,7 +42,7 @@ const READY_LIMIT_MS = 180000;
 const POLL_MS = 700;
 const DEPLOY_EVERY_MS = 2000;
 const DEPLOY_LIMIT_MS = 600000;
-const t = (key: string) => I18n.t(key);
+const t = (key: string, vars?: Record<string, unknown>) => I18n.t(key, vars);
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const trimRoot = (s: string) => s.replace(/[\\/]+$/, '').toLowerCase();
 
@@ -415,7 +415,7 @@ function render(): void {
 function mkArchTag(m: Rec): HTMLElement | null {
   const arch = str(m.arch);
   let text = '';
-  if (m.archSupported === false) text = `${t('引擎不支持该架构')}${arch ? `：${arch}` : ''}`;
+  if (m.archSupported === false) text = arch ? t('引擎不支持该架构：{arch}', { arch }) : t('引擎不支持该架构');
   else if (!arch || m.archSupported !== true) text = t('架构未确认');
   if (!text) return null;
   const tag = el('span', '', text);

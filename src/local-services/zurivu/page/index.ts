@@ -269,9 +269,10 @@ async function act(member: string, label: string): Promise<void> {
   if (!has(member)) return;
   try {
     const r = await api(member);
-    if (r?.ok === false) say(`${t(label)}${t('失败')}：${previewError(str(r.message || r.error))}`, 'err');
+    if (r?.ok === false)
+      say(t('{action}失败：{why}', { action: t(label), why: previewError(str(r.message || r.error)) }), 'err');
   } catch (err) {
-    say(`${t(label)}${t('失败')}：${(err as Error).message}`, 'err');
+    say(t('{action}失败：{why}', { action: t(label), why: (err as Error).message }), 'err');
   }
   await refresh();
 }
@@ -282,7 +283,7 @@ async function openLogPanel(): Promise<void> {
     return;
   }
   const r = await api('openLogPanel').catch((e: Error) => ({ ok: false, error: e.message }));
-  if (r?.ok === false) say(`${t('日志窗打不开')}：${str(r.error)}`, 'warn');
+  if (r?.ok === false) say(t('日志窗打不开：{why}', { why: str(r.error) }), 'warn');
 }
 
 async function preview(): Promise<void> {
@@ -315,7 +316,7 @@ async function preview(): Promise<void> {
       info.textContent = t('失败');
       // the body as the service sent it; a JSON failure is read for its detail
       const body = str(r?.raw ?? '') || str(r?.error ?? '') || (r?.json ? JSON.stringify(r.json) : '');
-      say(`${t('合成失败')}：${previewError(body)}`, 'err');
+      say(t('合成失败：{why}', { why: previewError(body) }), 'err');
     } else {
       audio.src = `data:audio/wav;base64,${str(j.wavBase64)}`;
       void audio.play().catch(() => {});
@@ -325,7 +326,7 @@ async function preview(): Promise<void> {
     }
   } catch (err) {
     info.textContent = t('失败');
-    say(`${t('合成失败')}：${previewError((err as Error).message)}`, 'err');
+    say(t('合成失败：{why}', { why: previewError((err as Error).message) }), 'err');
   } finally {
     previewBtn.disabled = false;
     void refresh();
@@ -344,7 +345,7 @@ async function clearLog(): Promise<void> {
   }
   // the user asked for an empty log: the view empties whatever the file did
   emptyLog();
-  if (reason) say(`${t('清空日志文件失败（已清显示）')}：${reason}`, 'warn');
+  if (reason) say(t('清空日志文件失败（已清显示）：{why}', { why: reason }), 'warn');
 }
 
 if (has('onConsole')) (zurivuApi.onConsole as (cb: (p: Rec) => void) => void)((p) => addLines(str(p?.line)));

@@ -11,13 +11,15 @@ const CODES: Record<string, string> = {
   not_found: '后端没有这个接口：版本可能过旧',
   backend_down: '后端没在运行：先点「启用」',
 };
-const t = (k: string) => I18n.t(k);
+const t = (k: string, vars?: Record<string, string>) => I18n.t(k, vars);
 
 function byTable(text: string): string | null {
   if (CODES[text]) return t(CODES[text]);
   const token = /^[^:\s：]+/.exec(text)?.[0] ?? '';
   if (token && CODES[token])
-    return text.length > token.length ? `${t(CODES[token])}：${text.slice(token.length + 1)}` : t(CODES[token]);
+    return text.length > token.length
+      ? t('{label}：{value}', { label: t(CODES[token]), value: text.slice(token.length + 1) })
+      : t(CODES[token]);
   return null;
 }
 
@@ -30,7 +32,7 @@ export function previewError(input: string): string {
       if (d && typeof d === 'object') {
         const o = d as { code?: unknown; message?: unknown };
         const head = previewError(String(o.code ?? ''));
-        return o.message ? `${head}：${String(o.message)}` : head;
+        return o.message ? t('{label}：{value}', { label: head, value: String(o.message) }) : head;
       }
       if (typeof d === 'string') return previewError(d);
     } catch {

@@ -140,7 +140,7 @@ function renderPair(body: HTMLElement): void {
       el('div', 'warn', t('这个 Paseo 的 relay 是关着的 —— 关着时官方命令会直接报 RELAY_DISABLED，出不了码。')),
       action(
         'pcRelay',
-        `${t('开启 relay')}（${RELAY_HOST} · ${t('端到端加密')}）`,
+        t('开启 relay（{host} · 端到端加密）', { host: RELAY_HOST }),
         async () => {
           const r = await api('enableRelay')();
           if (r.ok) S = { ...S, backend: { ...backendOf(), relay: true } };

@@ -186,7 +186,11 @@ export function renderUserPluginPanel(pop: HTMLElement, item: PluginItem): void 
   pop.replaceChildren();
   pop.classList.add('up-panel');
   pop.append(el('div', { class: 'plug-pop-title', text: pluginLoc(item.title, I18n.getLocale()) || m.id }));
-  const range = `${m.minAppVersion || '…'} ~ ${m.maxAppVersion || '…'}（${t('当前')} ${m.appVersion}）`;
+  const range = t('{min} ~ {max}（当前 {now}）', {
+    min: m.minAppVersion || '…',
+    max: m.maxAppVersion || '…',
+    now: m.appVersion,
+  });
   const rows: [string, string][] = [
     ['状态', t(m.stateText)],
     ['版本', m.version ? `v${m.version}` : ''],

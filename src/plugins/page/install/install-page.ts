@@ -576,7 +576,10 @@ async function copyLog(): Promise<void> {
   } catch {
     picked = false;
   }
-  toast(picked ? tr('copySelected', { e: r.error }) : tr('copyFailed') + (r.error ? `（${r.error}）` : ''), 'error');
+  toast(
+    picked ? tr('copySelected', { e: r.error }) : r.error ? tr('copyFailedWhy', { e: r.error }) : tr('copyFailed'),
+    'error',
+  );
 }
 
 /* polling: the fallback while a long install call is outstanding */

@@ -144,8 +144,9 @@ export function createUninstallPanel(ctx: UninstallPanelContext) {
     box.hidden = !s || !(confirm || running);
     if (box.hidden || !s) return;
     const dir = prev?.installDir || s.installDir || '';
-    (box.querySelector('#insUninTitle') as HTMLElement).textContent =
-      tr('uninTitle') + (prev?.label ? `：${prev.label}` : '');
+    (box.querySelector('#insUninTitle') as HTMLElement).textContent = prev?.label
+      ? tr('uninTitleOf', { name: prev.label })
+      : tr('uninTitle');
     const d = box.querySelector('#insUninDir') as HTMLElement;
     d.textContent = dir;
     d.title = dir;

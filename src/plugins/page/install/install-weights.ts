@@ -174,7 +174,7 @@ export function createWeightsPanel(ctx: WeightsPanelContext) {
     q('insWBody').hidden = !open;
     q('insWNote').textContent = tr('wNote');
     q('insWTargets').textContent = (st.info?.slots ?? [])
-      .map((s) => `· ${s.label}：${s.dir || tr('wNoDir')}`)
+      .map((s) => tr('wTarget', { label: s.label, dir: s.dir || tr('wNoDir') }))
       .join('\n');
     const src = q('insWSources');
     src.textContent = '';

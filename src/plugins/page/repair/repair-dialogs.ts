@@ -157,7 +157,10 @@ export function openPluginRepairDialog(info: RepairInfo): void {
     pluginRepairRow(
       box,
       t('出问题的节点'),
-      `${info.nodeTitle || info.nodeId}（${[info.nodeKind, info.nodeId].filter(Boolean).join(' · ')}）`,
+      t('{text}（{note}）', {
+        text: info.nodeTitle || info.nodeId,
+        note: [info.nodeKind, info.nodeId].filter(Boolean).join(' · '),
+      }),
     );
   pluginRepairRow(box, t('所属画布'), info.workflowName || info.workflowId);
   pluginRepairRow(box, 'INSTALL_DIR', info.installDir);
@@ -213,7 +216,8 @@ export function openPluginRepairResultDialog(raw: unknown, verdict: RepairVerdic
       ),
     }),
   );
-  pluginRepairRow(box, t('插件'), `${repairDisplayName(info)}${info.pluginId ? `（${info.pluginId}）` : ''}`);
+  const name = repairDisplayName(info);
+  pluginRepairRow(box, t('插件'), info.pluginId ? t('{text}（{note}）', { text: name, note: info.pluginId }) : name);
   pluginRepairRow(box, t('原错误码'), info.code);
   pluginRepairRow(box, t('修复结论'), t('未成功 · 服务未重启'));
   pluginRepairRow(box, 'reason', verdict.reason || t('（会话未给出 reason）'));
@@ -222,7 +226,10 @@ export function openPluginRepairResultDialog(raw: unknown, verdict: RepairVerdic
     pluginRepairRow(
       box,
       t('出问题的节点'),
-      `${info.nodeTitle || t('（未知标题）')}（${[info.nodeKind, info.nodeId].filter(Boolean).join(' · ')}）`,
+      t('{text}（{note}）', {
+        text: info.nodeTitle || t('（未知标题）'),
+        note: [info.nodeKind, info.nodeId].filter(Boolean).join(' · '),
+      }),
     );
   pluginRepairRow(box, 'INSTALL_DIR', info.installDir);
   pluginRepairRow(box, t('结果文件'), verdict.file?.path ?? '');
