@@ -1,4 +1,5 @@
 /** What interaction cards leave in a session: answer pairs, the bubble text, and the confirmed history. */
+import { I18n } from '../../shared/common/i18n';
 
 export const IX_ROUND_END_SRC = 'ix-round-end';
 export const IX_ANSWER_SRC = 'ix-answer';
@@ -29,10 +30,7 @@ export function ixAnswerTextOf(a: AnswerLike | null | undefined): string {
   if (!a) return '';
   const typed = String(a.custom ?? '').trim();
   if (typed) return typed;
-  return (a.selected ?? [])
-    .map((s) => String(s).trim())
-    .filter(Boolean)
-    .join('、');
+  return I18n.listJoin((a.selected ?? []).map((s) => String(s).trim()).filter(Boolean));
 }
 
 export function ixAnswerPairsOf(questions: readonly QuestionLike[], answers: readonly AnswerLike[]): AnswerPair[] {

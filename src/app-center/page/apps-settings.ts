@@ -6,6 +6,7 @@
  * window is built again from what the host then reports.
  */
 
+import { I18n } from '../../ui/page/i18n-page';
 import { openOverlay, ovBody } from '../../ui/page/overlay';
 import { appsSamePath } from '../../workflows/common/workspace-repair';
 import { devBus, hubBus } from './apps-bus';
@@ -104,7 +105,7 @@ export function appsRootResultEl(last: RootLast): HTMLElement {
       el(
         'div',
         '',
-        `${appsT('已搬过去 ')}${last.moved.length}${appsT(' 个应用：')}${last.moved.map((m) => m.id).join('、')}`,
+        `${appsT('已搬过去 ')}${last.moved.length}${appsT(' 个应用：')}${I18n.listJoin(last.moved.map((m) => m.id))}`,
       ),
     );
   else if (last.moveAsked) box.append(el('div', '', appsT('没有需要搬动的应用（旧目录里没有这一类的应用）')));

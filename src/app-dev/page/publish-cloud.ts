@@ -8,6 +8,7 @@ import { appsIsPlaceholderName } from '../../app-center/page/apps-family';
 import { appsBytes } from '../../app-center/page/apps-ui';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
+import { I18n } from '../../ui/page/i18n-page';
 import {
   PUB_QUOTA_APPS,
   PUB_QUOTA_BYTES,
@@ -390,7 +391,7 @@ export async function pubDeleteSelected(picked?: string[]): Promise<void> {
   try {
     yes = await confirmDialog(
       pubT('要删除线上的 {list} 吗？删旧版会同时下掉它的包与版本记录，配额当场释放（不能撤销）。', {
-        list: vers.map((v) => `v${v}`).join('、'),
+        list: I18n.listJoin(vers.map((v) => `v${v}`)),
       }),
       { title: pubT('删除线上版本'), okText: pubT('删除'), cancelText: pubT('取消'), danger: true },
     );
@@ -417,7 +418,7 @@ export async function pubDeleteSelected(picked?: string[]): Promise<void> {
   }
   // the author's last version went: the local trace and cached pictures follow
   if (gone) await pubHooks.clearLocalTrace();
-  pubVerResult(pubT('已删除 {list}', { list: vers.map((v) => `v${v}`).join('、') }), 'ok');
+  pubVerResult(pubT('已删除 {list}', { list: I18n.listJoin(vers.map((v) => `v${v}`)) }), 'ok');
   await pubLoadOnline().catch(() => {});
   void pubLoadQuota();
 }

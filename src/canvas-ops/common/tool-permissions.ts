@@ -4,6 +4,7 @@
  * run must not even be offered.
  */
 import { isControlKind } from '../../graph/common/ports';
+import { I18n } from '../../shared/common/i18n';
 import type { NodeRecord } from '../../shared/common/records';
 
 export type ToolMode = 'allow' | 'ask' | 'deny';
@@ -243,7 +244,7 @@ export function agentToolPresetStatusText(dad: Record<string, unknown> | null | 
     const parts: string[] = [];
     if (ask) parts.push(`${t('询问 ')}${ask}`);
     if (deny) parts.push(`${t('拒绝 ')}${deny}`);
-    if (parts.length) text += ` · ${parts.join('、')}`;
+    if (parts.length) text += ` · ${I18n.listJoin(parts)}`;
     return text;
   } catch {
     return t('工具：') + t(DEFAULT_PRESET_NAME);

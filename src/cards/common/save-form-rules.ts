@@ -1,4 +1,5 @@
 /** Pure rules of the save, wait and control forms: PDF layout labels, the poll interval, the target list. */
+import { I18n } from '../../shared/common/i18n';
 import { PDF_FONT_SCALES, PDF_MARGINS, PDF_PAGE_SIZES, pdfPageSizeOf } from '../../shared/common/pdf-values';
 
 type T = (s: string) => string;
@@ -58,6 +59,6 @@ export function waitFileInterval(n: Record<string, unknown>): number {
 export function controlTargetsHint(titles: readonly string[], t: T = id): string {
   const tail = t('（连线在画布上改，不在这里）');
   if (!titles.length) return `${t('尚未连接任何目标节点：从右侧端子拉线到要一键运行的节点。')}${tail}`;
-  const shown = titles.slice(0, 8).join('、') + (titles.length > 8 ? ' …' : '');
+  const shown = I18n.listJoin(titles.slice(0, 8)) + (titles.length > 8 ? ' …' : '');
   return `${t('已连接 ')}${titles.length}${t(' 个节点：')}${shown}${tail}`;
 }

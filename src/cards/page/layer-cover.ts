@@ -30,7 +30,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
-import { t } from '../../ui/page/i18n-page';
+import { I18n, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
@@ -246,7 +246,7 @@ export function coverPortRowTag(layer: NodeRecord, dir: PortDir, port: number): 
   const base = `${t(dir === 'in' ? '输入' : '输出')}${port + 1} · `;
   const peers = coverPortPeers(layer, dir, port, S.wf);
   if (!peers.length) return base + t('空闲');
-  return `${base}${t(dir === 'in' ? '来自' : '连向')} ${peers.slice(0, 2).join('、')}${peers.length > 2 ? '…' : ''}`;
+  return `${base}${t(dir === 'in' ? '来自' : '连向')} ${I18n.listJoin(peers.slice(0, 2))}${peers.length > 2 ? '…' : ''}`;
 }
 
 function commitRow(dir: PortDir, port: number, input: HTMLInputElement): void {

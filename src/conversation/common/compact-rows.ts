@@ -2,6 +2,7 @@
  * Texts of the rows that tell what happened to the conversation itself: a
  * tool-set change, an automatic compaction and the cost of a manual one.
  */
+import { I18n } from '../../shared/common/i18n';
 import { dadTokShort } from './time-format';
 
 type T = (text: string, vars?: Record<string, unknown>) => string;
@@ -15,7 +16,7 @@ export function dadContextText(seg: Rec | null | undefined, t: T): string {
   const rm = names(n.removed);
   if (add.length && rm.length) {
     if (add.length + rm.length <= 4)
-      return `${t('已添加工具：')}${add.join('、')}${t('；已移除工具：')}${rm.join('、')}`;
+      return `${t('已添加工具：')}${I18n.listJoin(add)}${t('；已移除工具：')}${I18n.listJoin(rm)}`;
     return t('新增 {a} 个，移除 {r} 个', { a: add.length, r: rm.length });
   }
   if (add.length) return add.length === 1 ? `${t('已添加工具：')}${add[0]}` : t('新增 {n} 个工具', { n: add.length });

@@ -1,4 +1,5 @@
 /** How far a dev block's subtree is broken down: modules, then files, then classes, interfaces and enums. */
+import { I18n } from '../../shared/common/i18n';
 import type { NodeRecord } from '../../shared/common/records';
 import { DEV_KIND_LABEL, devKindOf, devNoteParts } from './dev-record';
 
@@ -67,7 +68,7 @@ export function devDepthSummaryText(n: NodeRecord, nodes: readonly NodeRecord[],
   const s = devDescendantStatsOf(n, nodes);
   if (!s.count) return t('当前 0 层（尚未展开下层元素）');
   if (!s.shallow.length) return t('当前已 {n} 层 · 已细化到文件级', { n: s.levels });
-  const eg = s.shallow.slice(0, 3).map(nameOf).join('、');
+  const eg = I18n.listJoin(s.shallow.slice(0, 3).map(nameOf));
   return `${t('当前已 {n} 层 · {m} 个块未到文件级', { n: s.levels, m: s.shallow.length })}${t('（如 {eg}）', { eg })}`;
 }
 

@@ -12,7 +12,7 @@ import { pageCanvas } from '../../graph/page/page-canvas';
 import { toFileUrl } from '../../shared/common/paths';
 import type { FnToolParam, NodeRecord, PortValue, WireRecord } from '../../shared/common/records';
 import { clipStr } from '../../ui/common/clip-str';
-import { t } from '../../ui/page/i18n-page';
+import { I18n, t } from '../../ui/page/i18n-page';
 import { fnInputBareShellPorts, fnInputBlankReason } from '../common/fn-blame';
 import { functionInputObject } from './fn-node-run';
 
@@ -42,7 +42,7 @@ export function fnBrowseParamLine(label: string, list: FnToolParam[]): HTMLEleme
   const parts = list.map(
     (p) => String(p?.name ?? '').trim() + (p?.list ? '×N' : '') + (paramKind(p) === 'image' ? t('（图像）') : ''),
   );
-  return line('n-fn-io n-ellip', `${label} ${parts.length ? parts.join('、') : '—'}`);
+  return line('n-fn-io n-ellip', `${label} ${parts.length ? I18n.listJoin(parts) : '—'}`);
 }
 
 export function fnToolIoSummaryLine(node: NodeRecord, dir: 'in' | 'out'): HTMLElement {
@@ -52,7 +52,7 @@ export function fnToolIoSummaryLine(node: NodeRecord, dir: 'in' | 'out'): HTMLEl
       (paramKind(p) === 'image' ? t('（图像）') : '') +
       (dir === 'in' && p?.list ? t('（数组·多条线）') : ''),
   );
-  return line('n-fn-io', `${dir === 'in' ? t('入参') : t('出参')} ${parts.length ? parts.join('、') : '—'}`);
+  return line('n-fn-io', `${dir === 'in' ? t('入参') : t('出参')} ${parts.length ? I18n.listJoin(parts) : '—'}`);
 }
 
 function dataWiresAt(node: NodeRecord, idx: number): WireRecord[] {

@@ -112,13 +112,7 @@ export function appendToolBuildBody(node: NodeRecord, body: HTMLElement): void {
   if (r.status === 'ready') line = t('已启用工具：') + (r.toolName || t('（未命名工具）'));
   else if (r.status === 'building') line = t('正在构建工具…');
   else if (r.status === 'failed') line = t('构建失败，详见日志');
-  else
-    line =
-      t('入线文件：') +
-      (I18n.listJoin?.(toolBuildUnsupportedList(node).map((d) => baseName(d.path))) ??
-        toolBuildUnsupportedList(node)
-          .map((d) => baseName(d.path))
-          .join('、'));
+  else line = t('入线文件：') + I18n.listJoin(toolBuildUnsupportedList(node).map((d) => baseName(d.path)));
   body.append(
     el('div', { class: 'tb-card', 'data-tb': node.id }, head, el('div', { class: 'tb-card-line', text: line })),
   );

@@ -13,7 +13,7 @@ import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
 import { confirmDialog, promptDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
-import { t } from '../../ui/page/i18n-page';
+import { I18n, t } from '../../ui/page/i18n-page';
 import { openOverlay, ovBody } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -100,10 +100,7 @@ export function toolsLibPager(slice: { page: number; pages: number; total: numbe
 
 function paramSummary(e: ToolListEntry): string {
   const names = (list: unknown[]) =>
-    list
-      .map((p) => str((p as { name?: unknown })?.name))
-      .filter(Boolean)
-      .join('、') || '—';
+    I18n.listJoin(list.map((p) => str((p as { name?: unknown })?.name)).filter(Boolean)) || '—';
   return `${t('入：')}${names(e.inputs as unknown[])} · ${t('出：')}${names(e.outputs as unknown[])}`;
 }
 

@@ -9,7 +9,7 @@ import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { TEAM_MODEL } from '../../teams/page/services';
-import { t } from '../../ui/page/i18n-page';
+import { I18n, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { currentVisibleWfId } from '../../workflows/page/open-canvas';
 import { type AiFactEntry, type AiFactsFile, emptyLib, isRec, libText, type Rec, txt } from '../common/ai-facts-file';
@@ -258,7 +258,7 @@ export function briefOf(e: AiFactEntry, now = Date.now()) {
 
 function bodyHintText(titles: string[]): string {
   if (!titles.length) return '';
-  return t('正文超过约 {n} 字，建议精简成一句能传意的话', { n: BODY_HINT_LEN }) + t('：') + titles.join('、');
+  return t('正文超过约 {n} 字，建议精简成一句能传意的话', { n: BODY_HINT_LEN }) + t('：') + I18n.listJoin(titles);
 }
 
 function protectionNote(kept: number): string {

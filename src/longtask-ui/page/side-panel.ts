@@ -31,6 +31,7 @@ import {
 import { ltDeliverNodeOf } from '../../longtask/page/results';
 import type { WorkflowRecord } from '../../shared/common/records';
 import { confirmDialog } from '../../ui/page/dialogs';
+import { I18n } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
@@ -243,7 +244,7 @@ export function ltHumanCard(wf: Wf, task: LongTask | null, run: LongTaskRun, wai
     }
     checklistRows(card, wf, task, run, wait.path);
     const wired = ltWiredFiles(wf, run, wait.path);
-    if (wired.length) card.append(ltEl('div', 'lt-wired', `${ltT('连线送来的文件：')}${wired.join('、')}`));
+    if (wired.length) card.append(ltEl('div', 'lt-wired', `${ltT('连线送来的文件：')}${I18n.listJoin(wired)}`));
     for (const rec of ltArr<DeliverRelease>(st?.deliverReleases))
       card.append(ltEl('pre', 'lt-release', ltReleaseRecText(rec)));
     const prog = ltArr<ChecklistItem>(st?.items);

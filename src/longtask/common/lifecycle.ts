@@ -3,7 +3,7 @@
  * graph's missing ends, rewind, re-arming skipped steps, healing output steps,
  * stopping, the interruption mark of restore, the hot update and the snapshot.
  */
-import { t } from '../../shared/common/i18n';
+import { I18n, t } from '../../shared/common/i18n';
 import { innerGraph, type LongTask, type LongTaskGraph, type LongTaskNode, ltPathKey } from './graph-model';
 import { isRec, jsonCopy, ltNow } from './lt-util';
 import {
@@ -44,7 +44,7 @@ export function ltAutoRepairGraph(graph: LongTaskGraph): string[] {
     const minX = Math.min(40, ...graph.nodes.map((n) => n.x));
     graph.nodes.unshift({ ...base, id, kind: 'start', title: t('起点'), x: minX - 190, y: 40 });
     for (const h of heads) graph.edges.push({ id: `e_${id}_${h.id}_0`, from: id, to: h.id, label: '', cond: '' });
-    out.push(t('补了起点，接到：') + (heads.map((h) => h.title).join('、') || t('无')));
+    out.push(t('补了起点，接到：') + (I18n.listJoin(heads.map((h) => h.title)) || t('无')));
   }
   if (!graph.nodes.some(isEnd)) {
     const tails = graph.nodes.filter((n) => !graph.edges.some((e) => e.from === n.id));
@@ -52,7 +52,7 @@ export function ltAutoRepairGraph(graph: LongTaskGraph): string[] {
     const maxX = Math.max(40, ...graph.nodes.map((n) => n.x));
     graph.nodes.push({ ...base, id, kind: 'end_ok', title: t('成功终点'), x: maxX + 190, y: 40 });
     for (const s of tails) graph.edges.push({ id: `e_${s.id}_${id}_0`, from: s.id, to: id, label: '', cond: '' });
-    out.push(t('补了成功终点，接在：') + (tails.map((s) => s.title).join('、') || t('无')));
+    out.push(t('补了成功终点，接在：') + (I18n.listJoin(tails.map((s) => s.title)) || t('无')));
   }
   return out;
 }

@@ -3,7 +3,7 @@
  * array, else one clear candidate, else nothing (the step then waits for the
  * user). Two plausible arrays are never guessed between.
  */
-import { t } from '../../shared/common/i18n';
+import { I18n, t } from '../../shared/common/i18n';
 import type { LongTaskNode } from './graph-model';
 import { isRec, ltArr, ltStr, type Rec } from './lt-util';
 import { type LongTaskRun, ltLocate, ltNodeAt } from './run-model';
@@ -200,7 +200,7 @@ export function ltMapWaitPlan(run: LongTaskRun, prefix: string, n: LongTaskNode)
   }
   const usableKeys = new Set(usable.map((u) => u.key));
   const declared = cands.filter((c) => c.title && !usableKeys.has(c.key)).map((c) => c.key);
-  if (declared.length) lines.push(t('上游声明过但还没写回状态的键：') + declared.slice(0, 8).join('、'));
+  if (declared.length) lines.push(t('上游声明过但还没写回状态的键：') + I18n.listJoin(declared.slice(0, 8)));
   lines.push(
     t(
       '三种接着跑的办法：① 在下面把展开键改成候选里的那个；② 让上游环节补写这个键后点「重新查找并继续」；③ 直接粘贴一份 JSON 数组当展开源。',

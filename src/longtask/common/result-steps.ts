@@ -3,7 +3,7 @@
  * array (one instance per item, all at once) and an output file. A map whose
  * source cannot be found waits for the user instead of failing.
  */
-import { t } from '../../shared/common/i18n';
+import { I18n, t } from '../../shared/common/i18n';
 import { type LongTaskGraph, type LongTaskNode, ltNormGraph, ltPathParent } from './graph-model';
 import { errText, isRec, ltStr, type Rec } from './lt-util';
 import { ltMapWaitPlan, ltPastedItems, ltResolveMapSource, type MapWaitPlan } from './map-source';
@@ -235,7 +235,7 @@ export function ltOutputHint(run: LongTaskRun, path: string, key: string): strin
       : t('本环节还没选要落盘的状态键'),
   ];
   const seen = Object.keys(ltStateFlat(run, path));
-  if (seen.length) lines.push(t('现在可见的状态键：') + seen.slice(0, 20).join('、'));
+  if (seen.length) lines.push(t('现在可见的状态键：') + I18n.listJoin(seen.slice(0, 20)));
   lines.push(t('把「取哪个状态键 / 写到哪个文件」填对后重跑本环节即可。'));
   return `\n${lines.join('\n')}`;
 }

@@ -1,5 +1,5 @@
 /** What the VRAM panel and the node run hooks say about releases. Pure. */
-import { fillVars, type Vars } from '../../shared/common/i18n';
+import { fillVars, I18n, type Vars } from '../../shared/common/i18n';
 import { VRAM_NODE_BACKENDS } from './plugin-node-kinds';
 import type { ReleaseStep, VramBackendState, VramReleaseReceipt } from './vram-types';
 
@@ -42,9 +42,9 @@ export function vramReceiptText(receipt: Pick<VramReleaseReceipt, 'steps'> | nul
   const parts: string[] = [];
   if (rel.length)
     parts.push(
-      `${t('已释放 ')}${rel.map((s) => t('{text}（{note}）', { text: label(s), note: t(s.action === 'soft' ? '卸载' : '停进程') })).join('、')}`,
+      `${t('已释放 ')}${I18n.listJoin(rel.map((s) => t('{text}（{note}）', { text: label(s), note: t(s.action === 'soft' ? '卸载' : '停进程') })))}`,
     );
-  if (busy.length) parts.push(`${t('被占用（正在跑别的任务，等它跑完再释放）：')}${busy.map(label).join('、')}`);
+  if (busy.length) parts.push(`${t('被占用（正在跑别的任务，等它跑完再释放）：')}${I18n.listJoin(busy.map(label))}`);
   if (!rel.length && !busy.length) parts.push(t('没有在跑的本地模型后端，无需释放'));
   const total = freedTotal(steps);
   if (total > 0) parts.push(`${t('共腾出约 ')}${total}MB`);

@@ -123,7 +123,7 @@ export const EN_PROVIDERS: Readonly<Record<string, string>> = {
   '接口 ': 'endpoint ',
   'API Key 已填入': 'API key filled in',
   请填写服务商名称: 'Please enter the provider name',
-  '已添加服务商：': 'Provider added: ',
+  '已添加服务商：{names}': 'Providers added: {names}',
   // routes and default model
   '默认模型还没设置：请到 设置 · 默认模型 里选一只模型（工具构建、工具开发会话与工具运行都用它）。':
     'No default model yet: pick one under Settings · Default model (tool building, tool development sessions and tool runs use it).',

@@ -6,7 +6,7 @@ import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
-import { t } from '../../ui/page/i18n-page';
+import { I18n, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import {
@@ -271,7 +271,7 @@ function paintAdd(): void {
     if (!settingsOnProvidersSynced()) use(SETTINGS_PROVIDERS).repaintSettingsProvTiles();
     use(STATUS_BAR).renderStatus();
     repaintCanvasCards();
-    toast(t('已添加服务商：') + made.map((m) => m.name).join('、'), 'ok');
+    toast(t('已添加服务商：{names}', { names: I18n.listJoin(made.map((m) => m.name ?? '')) }), 'ok');
   });
   foot.append(cancel, addBtn);
   host.classList.add('on');

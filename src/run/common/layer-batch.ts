@@ -6,7 +6,7 @@
  * canvas that holds the layer.
  */
 import { isSaveNode, isSuperIoNode, nodeByIdIn, superChildrenOf, wiresOf } from '../../graph/common/lookups';
-import { fillVars, type Vars } from '../../shared/common/i18n';
+import { fillVars, I18n, type Vars } from '../../shared/common/i18n';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { nodeHasOutputContent } from './content';
 
@@ -207,7 +207,7 @@ export function superRunSummaryText(st: BatchTextState, tr: Tr = same): string {
   if (st.skipped.size) parts.push(`${tr('跳过 ')}${st.skipped.size}`);
   if (st.failures.length) {
     const names = st.failures.slice(0, 3).map((f) => f.title || f.id);
-    parts.push(tr('失败 {n}：{names}', { n: st.failures.length, names: names.join('、') }));
+    parts.push(tr('失败 {n}：{names}', { n: st.failures.length, names: I18n.listJoin(names) }));
   }
   if (st.abnormal.length) parts.push(`${tr('渲染异常 ')}${st.abnormal.length}`);
   return `${tr('本层')}${st.stopping ? tr('已停止') : tr('结束')} ${parts.join(' · ')}`;

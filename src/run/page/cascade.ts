@@ -62,7 +62,7 @@ export async function decideCascadeAfterPlay(
   const occupied = targets.filter((n) => nodeHasOutputContent(n));
   if (!occupied.length) return { nodes: targets, skipSaveIds };
   const names = occupied.slice(0, OVERWRITE_LIST_MAX).map((n) => String(n.title || n.kind));
-  const list = I18n.listJoin ? I18n.listJoin(names) : names.join('、');
+  const list = I18n.listJoin(names);
   const more = occupied.length > OVERWRITE_LIST_MAX ? '…' : '';
   const ok = await confirmDialog(
     `${t('下游节点已有输出。继续执行将覆盖这些内容，也可以到此为止、不继续执行下游。')}\n${list}${more}`,
@@ -127,8 +127,7 @@ export async function runDownstreamCascade(nodes: readonly NodeRecord[]): Promis
       () => RS.GLOBAL_STOP_SEQ !== seq,
     );
     const titles = list.map((n) => String(n.title ?? '')).filter(Boolean);
-    if (titles.length && RS.GLOBAL_STOP_SEQ === seq)
-      toast(t('已自动执行下游节点：') + (I18n.listJoin ? I18n.listJoin(titles) : titles.join('、')), 'ok');
+    if (titles.length && RS.GLOBAL_STOP_SEQ === seq) toast(t('已自动执行下游节点：') + I18n.listJoin(titles), 'ok');
   } catch (err) {
     toast(t('下游执行失败：') + errorText(err), 'err');
   } finally {

@@ -94,8 +94,6 @@ function portTargets(node: NodeRecord, port: number): NodeRecord[] {
   return out;
 }
 
-const listJoin = (names: string[]) => (I18n.listJoin ? I18n.listJoin(names) : names.join('、'));
-
 /** Runs a control node's targets; the number run, 0 when refused. */
 export async function runTimerTargets(node: NodeRecord, quiet: boolean): Promise<number> {
   const targets = timerOutTargets(node);
@@ -106,7 +104,10 @@ export async function runTimerTargets(node: NodeRecord, quiet: boolean): Promise
   const busy = targets.filter((x) => x.kind !== 'control' && isRunning(x));
   if (busy.length) {
     if (!quiet)
-      toast(t('请先终止当前运行：{names}', { names: listJoin(busy.map((x) => String(x.title || x.kind))) }), 'warn');
+      toast(
+        t('请先终止当前运行：{names}', { names: I18n.listJoin(busy.map((x) => String(x.title || x.kind))) }),
+        'warn',
+      );
     return 0;
   }
   invalidateControlRunTargets(targets);

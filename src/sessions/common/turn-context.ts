@@ -4,6 +4,7 @@
  * the tool lists of the assistant's snapshot and the one-line summary of a
  * canvas edit request.
  */
+import { I18n } from '../../shared/common/i18n';
 
 const DECLARATIONS = [
   /[与和跟]画布无关/,
@@ -114,7 +115,7 @@ export function summarizeCanvasEdit(params: Record<string, unknown> | null | und
   for (const u of (Array.isArray(p.update) ? p.update : []).slice(0, 6) as Record<string, unknown>[]) {
     if (u?.title) titles.push(String(u.title));
   }
-  const detail = titles.length ? `${t('涉及：')}${titles.join('、')}${titles.length >= 8 ? '…' : ''}` : '';
+  const detail = titles.length ? `${t('涉及：')}${I18n.listJoin(titles)}${titles.length >= 8 ? '…' : ''}` : '';
   let raw = '';
   try {
     raw = JSON.stringify(p, null, 2).slice(0, 4000);

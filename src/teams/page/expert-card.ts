@@ -2,7 +2,7 @@
 import { agentToolCatalog } from '../../canvas-ops/common/tool-permissions';
 import { AGENT_EFFORT_LABEL, AGENT_PRESETS } from '../../shared/common/agent-presets';
 import { el } from '../../ui/page/dom';
-import { t } from '../../ui/page/i18n-page';
+import { I18n, t } from '../../ui/page/i18n-page';
 import { teamIconLabel, teamIconSvg } from '../common/icons';
 import { isRec, type Rec, txt } from '../common/team-config';
 import { teamViewProviders } from './team-options';
@@ -29,7 +29,7 @@ export function iconEl(
 export function permModeSummary(toolAllow: Rec, mode: string): string {
   const names: string[] = [];
   for (const g of agentToolCatalog(t)) for (const it of g.items) if (toolAllow[it.key] === mode) names.push(it.label);
-  return names.join('、');
+  return I18n.listJoin(names);
 }
 
 export function renderExpertCard(expert: unknown): HTMLElement {
@@ -57,7 +57,7 @@ export function renderExpertCard(expert: unknown): HTMLElement {
   const effort = txt(model.effort);
   const preset = AGENT_PRESETS.find((p) => p.id === txt(model.preset));
   const temp = typeof model.temperature === 'number' ? String(model.temperature) : '0.7';
-  const expertise = Array.isArray(persona.expertise) ? persona.expertise.map(txt).join('、') : '';
+  const expertise = Array.isArray(persona.expertise) ? I18n.listJoin(persona.expertise.map(txt)) : '';
   const sections: [string, [string, string, boolean?][]][] = [
     [
       '基本信息',

@@ -6,7 +6,7 @@
 import { agentToolCatalog, PERMISSION_PRESETS, toolKeyLabel } from '../../canvas-ops/common/tool-permissions';
 import { AGENT_EFFORT_LABEL, AGENT_EFFORT_UI_ORDER, AGENT_PRESETS } from '../../shared/common/agent-presets';
 import { el } from '../../ui/page/dom';
-import { t } from '../../ui/page/i18n-page';
+import { I18n, t } from '../../ui/page/i18n-page';
 import { TEAM_ICON_CATALOG, TEAM_ICON_GROUPS, teamIconLabel } from '../common/icons';
 import { splitExpertise, temperatureOfField, validateRoleCard } from '../common/role-card';
 import { COLORS, defaultToolAllow, isRec, type Rec, txt } from '../common/team-config';
@@ -98,7 +98,7 @@ export class ExpertForm {
     text(
       'expertise',
       '专长（用、或逗号分隔）',
-      (Array.isArray(persona.expertise) ? persona.expertise : []).map(txt).join('、'),
+      I18n.listJoin((Array.isArray(persona.expertise) ? persona.expertise : []).map(txt)),
     );
     text('style', '风格', txt(persona.style));
     text('tone', '语气', txt(persona.tone));

@@ -92,7 +92,7 @@ row.append(
       }
       const bad = Array.isArray(r.bad) ? (r.bad as string[]) : [];
       warn.hidden = r.pass !== false;
-      warn.textContent = r.pass === false ? t('必需项未通过：{items}', { items: bad.join('、') }) : '';
+      warn.textContent = r.pass === false ? t('必需项未通过：{items}', { items: I18n.listJoin(bad) }) : '';
       result.textContent = r.pass === false ? t('环境自检未通过') : t('环境自检通过');
     },
   ),

@@ -18,7 +18,7 @@ import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { confirmDialog, promptDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
-import { t } from '../../ui/page/i18n-page';
+import { I18n, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -397,10 +397,7 @@ export async function wfArtifactAckIfNeeded(node: NodeRecord): Promise<boolean> 
   if (!wfArtifactAckNeeded(node as { artifacts?: unknown; artifactsAck?: unknown; workshopCode?: unknown }))
     return true;
   const list = artifactsOf(node);
-  const names = list
-    .map((a) => a.name)
-    .join('、')
-    .slice(0, 200);
+  const names = I18n.listJoin(list.map((a) => a.name)).slice(0, 200);
   const ok = await confirmDialog(
     names
       ? t(

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { I18n } from '../../../shared/common/i18n';
 import { badgeOf, cacheGbOf, gpuTexts, postDepsLine, threadsOf } from './h3-console-view';
 
 describe('the validation badge of a library item', () => {
@@ -15,6 +16,16 @@ describe('the validation badge of a library item', () => {
     [{ status: 'weird' }, 'warn', '校验异常'],
   ])('%j', (v, look, text) => {
     expect(badgeOf(v)).toEqual({ look, text });
+  });
+  it('lists the missing packs with English punctuation in an English window', () => {
+    I18n.setLocale('en');
+    try {
+      expect(badgeOf({ status: 'missing_nodes', missing: named('A', 'B', 'C', 'D') }).text).toBe(
+        'Missing 4 node packs (A, B, C…)',
+      );
+    } finally {
+      I18n.setLocale('zh');
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 /** The console page's texts from its records, without the page: badges, the GPU card, the dependency line, the option fields. */
+import { I18n } from '../../../shared/common/i18n';
 import { type Ans, t } from './h3-page';
 
 export const DEFAULT_GB = 8;
@@ -30,7 +31,8 @@ export function badgeOf(v: WfItem['validation']): { look: 'plain' | 'ok' | 'warn
     const names = missing.map((m) => String(m?.class_type ?? '')).filter(Boolean);
     const head = t('缺 {n} 个节点包', { n: missing.length });
     if (!names.length) return { look: 'warn', text: head };
-    return { look: 'warn', text: `${head}（${names.slice(0, 3).join('、')}${names.length > 3 ? '…' : ''}）` };
+    const note = I18n.listJoin(names.slice(0, 3)) + (names.length > 3 ? '…' : '');
+    return { look: 'warn', text: t('{text}（{note}）', { text: head, note }) };
   }
   if (status === 'skipped') return { look: 'plain', text: t('未校验（后端未运行）') };
   return { look: 'warn', text: String(v?.error || '') || t('校验异常') };
