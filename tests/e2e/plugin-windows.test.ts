@@ -77,11 +77,16 @@ describe('window-plugin windows through the real host and shell', () => {
     });
     const w = Math.min(280, area.width);
     const h = Math.min(320, area.height);
-    expect(await boundsOf(win)).toMatchObject({
+    const placed = {
       width: w,
       height: h,
       left: area.x + Math.max(0, area.width - w - 16),
       top: area.y + Math.max(0, Math.round((area.height - h) / 2)),
+    };
+    // placed once its page has loaded
+    await waitFor(async () => {
+      const b = await boundsOf(win);
+      return Object.entries(placed).every(([k, v]) => b[k] === v) ? true : null;
     });
     expect(await win.evaluate(() => (window as any).pluginApi === (window as any).forumApi)).toBe(true);
     await waitFor(() => win.evaluate(() => ((window as any).shown.length === 1 ? true : null)));

@@ -3,6 +3,7 @@ export const EN_ACCOUNT: Readonly<Record<string, string>> = {
   云端服务地址无效: 'The cloud store address is not valid',
   '云端服务地址必须使用 https': 'The cloud store address must use https',
   云端请求路径无效: 'Not a path of the cloud store',
+  此窗口不能访问该云端路径: 'This window may not reach that path of the cloud store',
   云端服务返回的数据无法解析: 'The cloud store sent a reply that cannot be read',
   云端服务的回复过大: 'The cloud store reply is too large',
   云端服务请求超时: 'The cloud store did not answer in time',

@@ -11,6 +11,7 @@ import { type AuthStore, createAuthStore } from './auth-store';
 import { migrateLegacyStoreAuth } from './legacy-login';
 import { createRelayHandlers } from './relay-channels';
 import { createStoreClient, type StoreRequester, storeBase } from './store-request';
+import { refusedStoreCall, storeCallAllowed, storeScopeOf, withoutSecrets } from './store-scope';
 import { noSystemEncryption } from './system-encryption';
 
 let live: { store: AuthStore; storeRequest: StoreRequester } | null = null;
@@ -26,7 +27,12 @@ export function registerAccount(core: HostCore): void {
   live = { store, storeRequest };
   // a page's store call never touches the login, whatever it is answered
   core.bridge.registerTable(storeChannels, {
-    storeRequest: (_c, req) => storeRequest(req),
+    storeRequest: async (c, req) => {
+      const scope = storeScopeOf(c.winId);
+      if (scope === 'full') return storeRequest(req);
+      if (!storeCallAllowed(scope, req)) return refusedStoreCall(core.t('此窗口不能访问该云端路径'));
+      return withoutSecrets(await storeRequest(req));
+    },
     storeHost: () => ({ ok: true as const, base: storeBase() }),
   });
   const changed = () => core.bridge.pushAll(authChannels.onAuthChanged.channel, null);

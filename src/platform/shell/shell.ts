@@ -9,7 +9,13 @@ import { createDialogs, type Dialogs } from './dialogs';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './find-chromium';
 import * as system from './system-actions';
 import { TEST_HOOKS } from './test-hooks';
-import { clearPageBackground, PLAIN_CHROME, type WindowChrome } from './window-chrome';
+import {
+  clearPageBackground,
+  darkPageBackground,
+  heldToMinimum,
+  PLAIN_CHROME,
+  type WindowChrome,
+} from './window-chrome';
 
 export type NavigationVerdict = 'allow' | 'cancel';
 
@@ -28,6 +34,8 @@ export interface ShellWindowOptions {
   willNavigate?: (target: string, current: string) => NavigationVerdict;
   /** Permissions-Policy header given to the window's own documents */
   documentPolicy?: string;
+  /** Content-Security-Policy header given to every document of the window, its frames' too */
+  contentPolicy?: string;
   /** Permissions-Policy header for a subframe document at this address (none: as served) */
   framePolicy?: (url: string) => string | undefined;
   /** web origins the window's own file document may show images from, beside those its page names */
@@ -132,20 +140,28 @@ export function widenImageSources(html: string, origins: string[]): string {
 }
 
 /** Answers a document request with a Permissions-Policy header added (web and file documents alike). */
-export async function fulfillWithPolicy(route: Route, policy: string, imageOrigins: string[] = []): Promise<void> {
+export async function fulfillWithPolicy(
+  route: Route,
+  policy: string,
+  imageOrigins: string[] = [],
+  contentPolicy = '',
+): Promise<void> {
   const url = route.request().url();
+  const headers: Record<string, string> = {};
+  if (policy) headers['permissions-policy'] = policy;
+  if (contentPolicy) headers['content-security-policy'] = contentPolicy;
   if (url.startsWith('file:')) {
     const file = fileURLToPath(url);
     if (imageOrigins.length && /\.html?$/i.test(file)) {
       const body = widenImageSources(fs.readFileSync(file, 'utf8'), imageOrigins);
-      await route.fulfill({ body, contentType: 'text/html; charset=utf-8', headers: { 'permissions-policy': policy } });
+      await route.fulfill({ body, contentType: 'text/html; charset=utf-8', headers });
       return;
     }
-    await route.fulfill({ path: file, headers: { 'permissions-policy': policy } });
+    await route.fulfill({ path: file, headers });
     return;
   }
   const resp = await route.fetch();
-  await route.fulfill({ response: resp, headers: { ...resp.headers(), 'permissions-policy': policy } });
+  await route.fulfill({ response: resp, headers: { ...resp.headers(), ...headers } });
 }
 
 /** The browser profile of this data folder is held by another running instance. */
@@ -362,7 +378,9 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     const closedCbs: (() => void)[] = [];
     // the window's set-up steps go to the browser together
     const setUp: Promise<unknown>[] = [];
-    if (opts.headless) setUp.push(page.setViewportSize(HEADLESS_VIEWPORT));
+    let look: WindowChrome = { ...PLAIN_CHROME, ...wopts.chrome };
+    // a frame with a minimum size is shown at its own size, so its page hears each resize
+    if (opts.headless && !look.minSize) setUp.push(page.setViewportSize(HEADLESS_VIEWPORT));
     if (wopts.initScript) setUp.push(page.addInitScript({ content: wopts.initScript }));
     // browser tests watch what a page shows from its first script on (toasts at start-up)
     const testInit = TEST_HOOKS ? process.env.ZELVIK_TEST_INIT_SCRIPT : '';
@@ -381,10 +399,11 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
         const handler = handlerFor(url);
         if (!handler && req.resourceType() === 'document') {
           const main = req.frame() === page.mainFrame();
-          const policy = main ? wopts.documentPolicy : wopts.framePolicy?.(url);
-          if (policy) {
+          const policy = (main ? wopts.documentPolicy : wopts.framePolicy?.(url)) ?? '';
+          const csp = wopts.contentPolicy ?? '';
+          if (policy || csp) {
             const origins = main ? (wopts.imageOrigins?.() ?? []) : [];
-            await fulfillWithPolicy(route, policy, origins).catch(() => route.abort().catch(() => {}));
+            await fulfillWithPolicy(route, policy, origins, csp).catch(() => route.abort().catch(() => {}));
             return;
           }
         }
@@ -395,8 +414,8 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
         await route.continue().catch(() => {});
       }),
     );
-    let look: WindowChrome = { ...PLAIN_CHROME, ...wopts.chrome };
     if (look.transparent) setUp.push(clearPageBackground(page));
+    else if (look.darkBackground) setUp.push(darkPageBackground(page));
     await Promise.all(setUp);
     // what the engine cannot show goes to the desktop, one change after the other
     let applying: Promise<void> = Promise.resolve();
@@ -437,15 +456,20 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       async setBounds(b) {
         const f = await frame();
         if (!f) return false;
-        const bounds: Record<string, number | string> = { windowState: 'normal' };
-        if (b.x !== undefined) bounds.left = Math.round(b.x);
-        if (b.y !== undefined) bounds.top = Math.round(b.y);
-        if (b.width !== undefined) bounds.width = Math.round(b.width);
-        if (b.height !== undefined) bounds.height = Math.round(b.height);
-        return f.session
-          .send('Browser.setWindowBounds', { windowId: f.windowId, bounds } as never)
-          .then(() => true)
-          .catch(() => false);
+        const bounds: Record<string, number | string> = {};
+        const held = heldToMinimum(b, look.minSize);
+        if (held.x !== undefined) bounds.left = Math.round(held.x);
+        if (held.y !== undefined) bounds.top = Math.round(held.y);
+        if (held.width !== undefined) bounds.width = Math.round(held.width);
+        if (held.height !== undefined) bounds.height = Math.round(held.height);
+        const send = (bs: Record<string, number | string>) =>
+          f.session
+            .send('Browser.setWindowBounds', { windowId: f.windowId, bounds: bs } as never)
+            .then(() => true)
+            .catch(() => false);
+        // a minimised frame takes no size in the same step that brings it back
+        const normal = await send({ windowState: 'normal' });
+        return Object.keys(bounds).length ? send(bounds) : normal;
       },
       async workArea() {
         return (await page
@@ -511,6 +535,27 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       })();
       return frameOf;
     }
+    // a frame made smaller than its minimum, by the user or anyone, grows back to it
+    async function holdMinimum(): Promise<void> {
+      const f = await frame();
+      if (!f) return;
+      f.session.on('Page.frameResized', () => {
+        const min = look.minSize;
+        if (!min || page.isClosed()) return;
+        void f.session
+          .send('Browser.getWindowBounds', { windowId: f.windowId })
+          .then((r) => {
+            const b = (r as { bounds: { width?: number; height?: number; windowState?: string } }).bounds;
+            if (b.windowState !== 'normal' || ((b.width ?? 0) >= min.width && (b.height ?? 0) >= min.height)) return;
+            return win.setBounds?.({ width: b.width ?? min.width, height: b.height ?? min.height });
+          })
+          .catch(() => {});
+      });
+      await f.session.send('Page.enable').catch(() => {});
+    }
+    if (look.minSize && wopts.ownFrame) await holdMinimum();
+    // the engine has no hidden window: one made hidden starts minimised
+    if (!look.visible && wopts.ownFrame) await win.setChrome?.({ visible: false });
     page.on('close', () => {
       ownPages.delete(page);
       destroyed = true;

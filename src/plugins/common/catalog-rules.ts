@@ -13,6 +13,9 @@ export interface PluginWindowSpec {
   transparent: boolean;
   alwaysOnTop: boolean;
   skipTaskbar: boolean;
+  /** the frame is never made smaller than this */
+  minWidth: number;
+  minHeight: number;
 }
 
 export interface PluginCatalogEntry {
@@ -85,11 +88,19 @@ const clamp = (v: unknown, lo: number, hi: number, def: number) => {
   return Math.min(hi, Math.max(lo, n));
 };
 
-export function windowSpec(raw: unknown): PluginWindowSpec {
+/** the smallest frame a plugin window is given, and its minimum unless a built-in names its own */
+const MIN_WIDTH = 280;
+const MIN_HEIGHT = 320;
+const positive = (v: unknown, def: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : def);
+
+/** A window spec; only a built-in's own table (`builtin`) may name a minimum size. */
+export function windowSpec(raw: unknown, builtin = false): PluginWindowSpec {
   const w = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   return {
-    width: clamp(w.width, 280, 1200, 380),
-    height: clamp(w.height, 320, 1200, 520),
+    minWidth: builtin ? positive(w.minWidth, MIN_WIDTH) : MIN_WIDTH,
+    minHeight: builtin ? positive(w.minHeight, MIN_HEIGHT) : MIN_HEIGHT,
+    width: clamp(w.width, MIN_WIDTH, 1200, 380),
+    height: clamp(w.height, MIN_HEIGHT, 1200, 520),
     frame: w.frame === true,
     transparent: w.transparent !== false,
     alwaysOnTop: w.alwaysOnTop !== false,

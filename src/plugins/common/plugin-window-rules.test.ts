@@ -27,6 +27,16 @@ describe('window-plugin windows', () => {
     });
   });
 
+  it('keeps a minimum size named only by a built-in', () => {
+    const mins = (raw: unknown, builtin?: boolean) => {
+      const s = windowSpec(raw, builtin);
+      return [s.minWidth, s.minHeight];
+    };
+    expect(mins({ minWidth: 400, minHeight: 500 }, true)).toEqual([400, 500]);
+    expect(mins({ minWidth: 400, minHeight: 500 })).toEqual([280, 320]);
+    expect(mins({ minWidth: -1, minHeight: 'x' }, true)).toEqual([280, 320]);
+  });
+
   it('reads the plugin id from the window argument, empty without it', () => {
     expect(pluginIdFromArgs(['--x', '--zelvik-plugin-id=clock'])).toBe('clock');
     expect(pluginIdFromArgs([])).toBe('');

@@ -28,3 +28,10 @@ export function pluginIdFromArgs(args: readonly string[]): string {
   const a = args.find((x) => x.startsWith('--zelvik-plugin-id='));
   return a ? a.slice('--zelvik-plugin-id='.length) : '';
 }
+
+const WINDOW_PREFIX = 'plugin:';
+/** The bridge window id of a plugin's window. */
+export const pluginWindowId = (id: string): string => `${WINDOW_PREFIX}${id}`;
+/** The plugin whose window a bridge window id names; empty for any other window. */
+export const pluginOfWindow = (winId: string): string =>
+  winId.startsWith(WINDOW_PREFIX) ? winId.slice(WINDOW_PREFIX.length) : '';

@@ -9,10 +9,11 @@ import { pathToFileURL } from 'node:url';
 import { shellChannels } from '../../core/common/shell-channels';
 import type { HostCore } from '../../core/host/host-core';
 import type { ShellWindow } from '../../platform/shell/shell';
+import type { WindowChrome } from '../../platform/shell/window-chrome';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
-import { ID_OK, type PluginCatalogEntry, windowSpec } from '../common/catalog-rules';
+import { ID_OK, type PluginCatalogEntry, type PluginWindowSpec, windowSpec } from '../common/catalog-rules';
 import { pluginWindowChannels } from '../common/channels';
-import { pluginRightBounds, safeEntryRel } from '../common/plugin-window-rules';
+import { pluginOfWindow, pluginRightBounds, pluginWindowId, safeEntryRel } from '../common/plugin-window-rules';
 import { RUNTIME_DIR } from './window-plugin-install';
 
 const WORK_AREA = { x: 0, y: 0, width: 1440, height: 900 };
@@ -47,7 +48,7 @@ const PAGE_CHANNELS = new Set([
   ...ACCOUNT_CHANNELS,
   ...FORUM_CHANNELS,
 ]);
-const winIdOf = (id: string) => `plugin:${id}`;
+const winIdOf = pluginWindowId;
 
 /** Window plugins that ship with the application: no install record, their page in a folder of the application. */
 export const BUILTIN_WINDOW_PLUGINS: Readonly<
@@ -60,9 +61,35 @@ export const BUILTIN_WINDOW_PLUGINS: Readonly<
     dir: 'dist/page/forum',
     entry: 'chat.html',
     title: 'Zelvik 讨论区',
-    window: { width: 440, height: 720, frame: false, transparent: true },
+    window: { width: 440, height: 720, minWidth: 360, minHeight: 480, frame: false, transparent: true },
   },
 };
+
+/** The frame a spec asks for: always-on-top windows stay above full-screen ones. */
+export function windowLook(spec: PluginWindowSpec): Partial<WindowChrome> {
+  return {
+    frameless: !spec.frame,
+    transparent: spec.transparent,
+    darkBackground: !spec.transparent,
+    shadow: true,
+    resizable: true,
+    alwaysOnTop: spec.alwaysOnTop ? 'screen-saver' : false,
+    skipTaskbar: spec.skipTaskbar,
+    minSize: { width: spec.minWidth, height: spec.minHeight },
+    visible: false,
+  };
+}
+
+/** No connection but the host's bridge; the page's own files, inline code and data addresses. */
+export function pluginContentPolicy(bridgePort: number): string {
+  return [
+    "default-src 'self' data: blob: 'unsafe-inline' 'unsafe-eval'",
+    `connect-src ws://127.0.0.1:${bridgePort}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+}
 
 type Answer = { ok: true; open?: boolean } | { ok: false; error: string };
 
@@ -109,16 +136,14 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
 
   async function resolvePage(
     id: string,
-  ): Promise<{ ok: true; file: string; entry: PluginCatalogEntry | null } | { ok: false; error: string }> {
+  ): Promise<
+    { ok: true; file: string; title: string; spec: PluginWindowSpec; builtin: boolean } | { ok: false; error: string }
+  > {
     const builtin = BUILTIN_WINDOW_PLUGINS[id];
     if (builtin) {
       const file = path.join(core.appDir, ...builtin.dir.split('/'), builtin.entry);
       if (!fs.existsSync(file)) return { ok: false, error: 'builtin_missing' };
-      return {
-        ok: true,
-        file,
-        entry: { id, title: { zh: builtin.title }, window: builtin.window } as unknown as PluginCatalogEntry,
-      };
+      return { ok: true, file, title: builtin.title || id, spec: windowSpec(builtin.window, true), builtin: true };
     }
     let rec: { entry?: unknown } | null = null;
     try {
@@ -130,7 +155,8 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
     if (!rel) return { ok: false, error: 'bad_entry' };
     const file = path.join(folderOf(id), RUNTIME_DIR, ...rel.split('/'));
     if (!fs.existsSync(file)) return { ok: false, error: 'missing_entry' };
-    return { ok: true, file, entry: await deps.lookup(id).catch(() => null) };
+    const entry = await deps.lookup(id).catch(() => null);
+    return { ok: true, file, title: entry?.title?.zh || id, spec: windowSpec(entry?.window), builtin: false };
   }
 
   async function doOpen(id: string): Promise<Answer> {
@@ -138,22 +164,24 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
     if (!shell) return { ok: false, error: 'not_ready' };
     const page = await resolvePage(id);
     if (!page.ok) return page;
-    const spec = windowSpec(page.entry?.window);
+    const { spec } = page;
     const pageUrl = pathToFileURL(page.file).href;
     const w = await shell.createWindow({
       id: winIdOf(id),
       url: '',
-      title: page.entry?.title?.zh || id,
+      title: page.title,
       width: spec.width,
       height: spec.height,
       initScript: initScript(id, pageUrl),
       willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
+      // outside code reaches nothing beyond its own files and the bridge; the forum's page names its own
+      contentPolicy: page.builtin ? undefined : pluginContentPolicy(core.bridge.port),
       ownFrame: true,
+      chrome: windowLook(spec),
     });
     // at the right of the screen's work area, its height centred
     const area = await w.workArea?.().catch(() => null);
     const box = pluginRightBounds(spec, area && area.width > 0 && area.height > 0 ? area : WORK_AREA);
-    await w.setBounds?.(box);
     bounds.set(id, box);
     wins.set(id, w);
     w.onClosed(() => {
@@ -163,6 +191,9 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
     });
     await w.load(pageUrl);
     await w.page.waitForLoadState('load').catch(() => undefined);
+    // hidden until its page is ready, then shown in its place
+    await w.setBounds?.(box);
+    await w.setChrome?.({ visible: true });
     show(id);
     tellMain(id, true);
     return { ok: true, open: true };
@@ -189,7 +220,7 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
   }
 
   /** The plugin whose window sent a request; empty for any other page. */
-  const callerOf = (winId: string) => (winId.startsWith('plugin:') ? winId.slice('plugin:'.length) : '');
+  const callerOf = pluginOfWindow;
 
   core.bridge.registerTable(pluginWindowChannels, {
     appPluginsOpen: (_c, id) => open(id),
