@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { folderOrigin } from '../../src/platform/shell/folder-origins';
 import { type ImageApi, solidPng, startImageApi } from '../fixtures/image-api';
 import { type SensenovaServer, seedSensenovaInstall, startSensenovaServer } from '../fixtures/sensenova-server';
 import { call, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
@@ -43,7 +44,7 @@ describe('app image services through the real host', () => {
       z.browser
         .contexts()
         .flatMap((c) => c.pages())
-        .find((p) => p.url().includes(`/${id}/index.html`) && !p.isClosed()),
+        .find((p) => p.url() === `${folderOrigin('app', id)}/index.html` && !p.isClosed()),
     );
     return pages[id];
   }
@@ -236,7 +237,7 @@ describe('app image services with no back-end, then only the local one', () => {
       z.browser
         .contexts()
         .flatMap((c) => c.pages())
-        .find((x) => x.url().includes('/img_none/index.html') && !x.isClosed()),
+        .find((x) => x.url() === `${folderOrigin('app', 'img_none')}/index.html` && !x.isClosed()),
     );
     expect(await host(p, 'hostImageModels')).toMatchObject({
       ok: true,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { folderOrigin } from '../../src/platform/shell/folder-origins';
 import { clearApps, fixturePage, publishApp, setAppFault } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { call, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
@@ -47,7 +48,7 @@ function appPage(z: Zelvik, id: string): Promise<Page> {
     z.browser
       .contexts()
       .flatMap((c) => c.pages())
-      .find((p) => p.url().includes(`/${id}/index.html`) && !p.isClosed()),
+      .find((p) => p.url() === `${folderOrigin('app', id)}/index.html` && !p.isClosed()),
   );
 }
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeScaffold } from '../../src/apps/host/app-scaffold';
+import { folderOrigin } from '../../src/platform/shell/folder-origins';
 import { previewOrigin, previewUrl } from '../../src/platform/shell/preview-url';
 import { type ImageApi, startImageApi } from '../fixtures/image-api';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
@@ -182,7 +183,7 @@ describe('the scaffold app in its own window', () => {
         zz.browser
           .contexts()
           .flatMap((c) => c.pages())
-          .find((x) => x.url().includes('/scaf_win/index.html') && !x.isClosed()),
+          .find((x) => x.url() === `${folderOrigin('app', 'scaf_win')}/index.html` && !x.isClosed()),
       30000,
     );
     const errors: string[] = [];

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FRAME_CAP } from '../../src/core/host/bridge-server';
+import { folderOrigin } from '../../src/platform/shell/folder-origins';
 import { PART_MARK } from '../../src/shared/common/wire';
 import { call, startZelvik, waitFor, type Zelvik } from './harness';
 
@@ -28,7 +29,8 @@ async function socketUrlOf(p: Page): Promise<string> {
 }
 
 async function openSocket(url: string) {
-  const ws = new WebSocket(url, { origin: 'null' });
+  // the window's page speaks from its app's own origin
+  const ws = new WebSocket(url, { origin: folderOrigin('app', 'cap_probe') });
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
@@ -55,7 +57,7 @@ describe('calls of an app window sent in parts', () => {
       z?.browser
         .contexts()
         .flatMap((c) => c.pages())
-        .find((pg) => pg.url().includes('/cap_probe/index.html') && !pg.isClosed()),
+        .find((pg) => pg.url() === `${folderOrigin('app', 'cap_probe')}/index.html` && !pg.isClosed()),
     );
     const s = await openSocket(await socketUrlOf(p));
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { folderOrigin } from '../../src/platform/shell/folder-origins';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { call, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
@@ -29,7 +30,7 @@ function appPage(zz: Zelvik, dir: string): Promise<Page> {
     zz.browser
       .contexts()
       .flatMap((c) => c.pages())
-      .find((p) => p.url().includes(`/${path.basename(dir)}/index.html`) && !p.isClosed()),
+      .find((p) => p.url() === `${folderOrigin('app', path.basename(dir))}/index.html` && !p.isClosed()),
   );
 }
 
@@ -37,7 +38,7 @@ const appPages = (zz: Zelvik, dir: string) =>
   zz.browser
     .contexts()
     .flatMap((c) => c.pages())
-    .filter((p) => p.url().includes(`/${path.basename(dir)}/index.html`) && !p.isClosed()).length;
+    .filter((p) => p.url() === `${folderOrigin('app', path.basename(dir))}/index.html` && !p.isClosed()).length;
 
 const host = (p: Page, member: string, ...args: unknown[]) =>
   p.evaluate(([m, a]) => (window as any).appHost[m as string](...(a as unknown[])), [member, args] as const);

@@ -1,12 +1,13 @@
 /** Shared steps of the forum browser tests: the forum window's page and its toasts. */
 import type { Page } from 'playwright-core';
+import { folderOrigin } from '../../src/platform/shell/folder-origins';
 import { waitFor, type Zelvik } from './harness';
 
 export const forumPages = (z: Zelvik): Page[] =>
   z.browser
     .contexts()
     .flatMap((c) => c.pages())
-    .filter((p) => !p.isClosed() && p.url().endsWith('/forum/chat.html'));
+    .filter((p) => !p.isClosed() && p.url() === `${folderOrigin('plugin', 'forum')}/chat.html`);
 
 /** opens the forum from the top bar and answers its page once the list has painted */
 export async function openForum(z: Zelvik): Promise<Page> {

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { folderOrigin } from '../../src/platform/shell/folder-origins';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { signIn, USERS } from './community-helpers';
@@ -34,7 +35,7 @@ const pluginPage = (): Page | undefined =>
   z.browser
     .contexts()
     .flatMap((c) => c.pages())
-    .find((p) => !p.isClosed() && p.url().endsWith('/runtime/index.html'));
+    .find((p) => !p.isClosed() && p.url() === `${folderOrigin('plugin', 'probe')}/index.html`);
 
 const ask = (p: Page, req: Record<string, unknown>) =>
   p.evaluate((r) => (window as any).pluginApi.storeRequest(r), req) as Promise<Record<string, any>>;

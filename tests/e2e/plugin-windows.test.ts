@@ -4,6 +4,7 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { folderOrigin } from '../../src/platform/shell/folder-origins';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
 import { call, forgetToasts, seenToasts, startZelvik, waitFor, watchToasts, type Zelvik } from './harness';
 import { boundsOf } from './window-frames';
@@ -22,6 +23,7 @@ const enc = (s: string) => new TextEncoder().encode(s);
 const zip = Buffer.from(zipSync({ 'index.html': [enc(PAGE), { level: 6 }] }));
 const sha = crypto.createHash('sha256').update(zip).digest('hex');
 
+const CLOCK_URL = `${folderOrigin('plugin', 'clock')}/index.html`;
 let z: Zelvik;
 let feed: PluginFeed;
 const folder = () => path.join(z.dataDir, 'app-plugins', 'clock');
@@ -30,7 +32,7 @@ const pluginPages = (): Page[] =>
   z.browser
     .contexts()
     .flatMap((c) => c.pages())
-    .filter((p) => !p.isClosed() && p.url().endsWith('/runtime/index.html'));
+    .filter((p) => !p.isClosed() && p.url() === CLOCK_URL);
 
 async function openDialog(): Promise<void> {
   await z.page.evaluate(() => (window as unknown as { closeOverlay?: () => void }).closeOverlay?.());
@@ -121,7 +123,7 @@ describe('window-plugin windows through the real host and shell', () => {
     expect(acts).toEqual([expect.objectContaining({ action: 'openExternal', target: 'https://example.com/docs' })]);
     await win.click('#mail');
     await win.click('#away');
-    expect(win.url().endsWith('/runtime/index.html')).toBe(true);
+    expect(win.url() === CLOCK_URL).toBe(true);
     expect(await win.evaluate(() => typeof (window as any).pluginApi)).toBe('object');
     const later = (await call<{ action: string; target: string }[]>(z.page, 'testSystemActions')).slice(before);
     expect(later.map((a) => a.target)).toEqual(['https://example.com/docs']);

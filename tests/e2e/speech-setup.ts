@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { folderOrigin } from '../../src/platform/shell/folder-origins';
 import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
 import { call, type StartOptions, waitFor, type Zelvik } from './harness';
 import { perFile, zelvikPerFile } from './per-file';
@@ -30,7 +31,7 @@ export async function openAppWindow(z: Zelvik, id: string): Promise<Page> {
     z.browser
       .contexts()
       .flatMap((c) => c.pages())
-      .find((p) => p.url().includes(`/${id}/index.html`) && !p.isClosed()),
+      .find((p) => p.url() === `${folderOrigin('app', id)}/index.html` && !p.isClosed()),
   );
 }
 

@@ -174,7 +174,7 @@ export function appSummary(root: string, id: string, kind: AppKind, opts: { slim
 }
 
 /** Direct child folders that hold a manifest and whose names are app ids. */
-function appIdsIn(root: string): string[] {
+export function appIdsIn(root: string): string[] {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(root, { withFileTypes: true });

@@ -58,6 +58,9 @@ beforeEach(() => {
     createWindow: async (o) => standInWindow(o.id),
     addBridgeWindow: () => ({ url: '', manifest: {} }),
     removeBridgeWindow: () => {},
+    serve: async () => {},
+    unserve: () => {},
+    sharedStorage: async () => ({}),
     push: (winId, channel, payload) => {
       pushed.push({ winId, channel, payload: payload as { id?: string } });
       return true;
@@ -67,7 +70,7 @@ beforeEach(() => {
       quits++;
     },
     bridgeScript: () => '',
-    scriptBase: () => 'file:///nowhere/',
+    scriptBase: () => 'https://nowhere.invalid/',
     workArea: () => ({ x: 0, y: 0, width: 1440, height: 900 }),
     log: () => {},
   };

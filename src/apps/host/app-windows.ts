@@ -5,14 +5,16 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { folderOrigin } from '../../platform/shell/folder-origins';
 import type { ShellWindow, ShellWindowOptions } from '../../platform/shell/shell';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { APP_KIND_DEV, APP_KIND_DOWN, APP_KINDS, type AppKind, kindOfRoot, safeAppId } from '../common/app-ids';
 import { LEDGER_FILE } from '../common/app-manifest';
+import { keysToMove, seedScript } from '../common/app-origin-rules';
 import { APP_HOST_CHANNEL_SET } from '../common/apphost-channels';
 import { dataWriteFlushAll, dataWriteFlushApp } from './app-data';
-import { isDir, pathWithin } from './app-paths';
+import { storageMoved, storageToMove } from './app-origins';
+import { isDir } from './app-paths';
 import { dirOfApp, dirOfKind, diskKindOf, failCode, rootOrEmpty } from './app-roots';
 import { entryPathOf, manifestOf, writeJson } from './app-store';
 import { appsEnv, t } from './apps-env';
@@ -29,8 +31,13 @@ export const MIN_WINDOW = { width: 360, height: 320 };
 /** What the host core lends app windows. */
 export interface AppWindowDeps {
   createWindow: (o: ShellWindowOptions) => Promise<ShellWindow>;
-  /** registers a bridge window limited to `allow`; answers its socket address */
-  addBridgeWindow: (winId: string, allow: ReadonlySet<string>) => { url: string; manifest: unknown };
+  /** registers a bridge window limited to `allow`, opened only from `origin`; answers its socket address */
+  addBridgeWindow: (winId: string, allow: ReadonlySet<string>, origin: string) => { url: string; manifest: unknown };
+  /** serves the folder at the origin to the one page until `unserve`, and lets it reach the bridge */
+  serve: (origin: string, dir: string, page: ShellWindow['page']) => Promise<unknown>;
+  unserve: (origin: string) => void;
+  /** the keys of the storage the program's file pages share */
+  sharedStorage: () => Promise<Record<string, string>>;
   removeBridgeWindow: (winId: string) => void;
   push: (winId: string, channel: string, payload?: unknown) => boolean;
   pushMain: (channel: string, payload?: unknown) => unknown;
@@ -196,12 +203,21 @@ export function appLocale(): string {
   }
 }
 
-function initScriptFor(dir: string, cfg: unknown): string {
-  const base = pathToFileURL(dir).href.replace(/\/?$/, '/');
-  // the bridge only in the top frame of a page of the app's own folder
-  return `(function(){if(window.top!==window||location.href.indexOf(${JSON.stringify(
-    base,
-  )})!==0)return;var ZELVIK_APP_BRIDGE=${JSON.stringify(cfg)};\n${appWindowEnv.deps?.bridgeScript() ?? ''}\n})();`;
+function initScriptFor(origin: string, cfg: unknown, seed: string): string {
+  // the bridge only in the top frame of a page of the app's own origin
+  return `(function(){if(window.top!==window||location.origin!==${JSON.stringify(
+    origin,
+  )})return;${seed}var ZELVIK_APP_BRIDGE=${JSON.stringify(cfg)};\n${appWindowEnv.deps?.bridgeScript() ?? ''}\n})();`;
+}
+
+/** The keys the app kept in the shared storage when it has yet to take them; null when they cannot be read. */
+async function keysOfBefore(id: string): Promise<Record<string, string> | null> {
+  if (!storageToMove(id)) return {};
+  try {
+    return keysToMove((await appWindowEnv.deps?.sharedStorage()) ?? {});
+  } catch {
+    return null;
+  }
 }
 
 function recordRun(dir: string): void {
@@ -241,43 +257,56 @@ async function openNew(id: string, kindArg: unknown): Promise<Rec> {
   const winKind = openAppDirKindOf(id, kind, dir);
   const locale = appLocale();
   const winId = `app:${id}:${++winSeq}`;
-  const bridge = deps.addBridgeWindow(winId, APP_HOST_CHANNEL_SET);
+  // each app is a web origin of its own, its folder served there: its storage is its own
+  const origin = folderOrigin('app', id);
+  const bridge = deps.addBridgeWindow(winId, APP_HOST_CHANNEL_SET, origin);
   const bounds = winBounds(undefined, deps.workArea());
-  const entryUrl = pathToFileURL(entry).href;
+  const entryUrl = `${origin}/${path.relative(dir, entry).split(path.sep).map(encodeURIComponent).join('/')}`;
+  const before = await keysOfBefore(id);
   const win = await deps.createWindow({
     id: winId,
     url: '',
     title: title(man, locale),
     width: bounds.width,
     height: bounds.height,
-    initScript: initScriptFor(dir, { ...bridge, argv: [`--zelvik-lang=${locale}`], scripts: deps.scriptBase() }),
-    // an app page stays inside its own folder
-    willNavigate: (target) => (target.startsWith('file:') && pathWithin(fileOf(target), dir) ? 'allow' : 'cancel'),
+    initScript: initScriptFor(
+      origin,
+      { ...bridge, argv: [`--zelvik-lang=${locale}`], scripts: deps.scriptBase() },
+      seedScript(before ?? {}),
+    ),
+    // an app page stays on its own origin, so inside its own folder
+    willNavigate: (target) => (originOf(target) === origin ? 'allow' : 'cancel'),
   });
   const rec: AppWin = { id, winId, win, kind: winKind };
   appWins.set(id, rec);
   winToAppId.set(winId, id);
   win.onClosed(() => {
-    if (appWins.get(id) === rec) appWins.delete(id);
+    if (appWins.get(id) === rec) {
+      appWins.delete(id);
+      deps.unserve(origin);
+    }
     winToAppId.delete(winId);
     deps.removeBridgeWindow(winId);
     deps.pushMain('apps:windowChanged', { id, open: false });
   });
   try {
+    await deps.serve(origin, dir, win.page);
     await win.load(entryUrl);
   } catch (err) {
     await win.close();
     return failCode('open_failed', `${t('打开失败：')}${(err as Error).message}`);
   }
+  // struck off once its page was loaded with them; unread keys are asked for next time
+  if (before) storageMoved(id);
   recordRun(dir);
   deps.log(`[apps] launch ${id} kind=${winKind} dir=${dir}`);
   deps.pushMain('apps:windowChanged', { id, open: true });
   return { ok: true, id, kind: winKind, dir, winId };
 }
 
-function fileOf(url: string): string {
+function originOf(url: string): string {
   try {
-    return decodeURIComponent(new URL(url).pathname).replace(/^\/([A-Za-z]:)/, '$1');
+    return new URL(url).origin;
   } catch {
     return '';
   }

@@ -6,9 +6,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { CallContext } from '../../core/host/bridge-server';
 import type { HostCore } from '../../core/host/host-core';
+import { folderOrigin, folderOrigins } from '../../platform/shell/folder-origins';
 import type { ChannelDef } from '../../shared/common/channel';
 import { errorText } from '../../shared/common/result';
 import { type AppCanvasReplaceServices, appCanvasReplaceServices } from '../../workflows/host/app-canvas-replace';
@@ -422,6 +422,9 @@ export function registerAppsIpc(opts: AppsIpcOptions): void {
   }
 }
 
+/** the program's scripts an app page may load */
+const APP_PAGE_SCRIPT = /^app-[a-z-]+\.js$/;
+
 /** The host core's services for the app platform. */
 export function appsIpcOptionsOf(core: HostCore): AppsIpcOptions {
   return {
@@ -447,8 +450,8 @@ export function appsIpcOptionsOf(core: HostCore): AppsIpcOptions {
         if (!shell) throw new Error('no shell');
         return shell.createWindow(o);
       },
-      addBridgeWindow: (winId, allow) => {
-        const secret = core.bridge.addWindow(winId, ['null'], allow);
+      addBridgeWindow: (winId, allow, origin) => {
+        const secret = core.bridge.addWindow(winId, [origin], allow);
         const w = encodeURIComponent(winId);
         return {
           url: `ws://127.0.0.1:${core.bridge.port}/bridge?w=${w}&s=${secret}`,
@@ -460,7 +463,22 @@ export function appsIpcOptionsOf(core: HostCore): AppsIpcOptions {
       pushMain: (channel, payload) => core.pushMain(channel, payload),
       requestQuit: () => core.requestQuit(),
       bridgeScript: () => fs.readFileSync(path.join(core.appDir, 'dist', 'page', 'apphost-init.js'), 'utf8'),
-      scriptBase: () => `${pathToFileURL(path.join(core.appDir, 'dist', 'page')).href}/`,
+      serve: async (origin, dir, page) => {
+        folderOrigins.serve(origin, dir, { page });
+        await core.shell()?.allowLoopback(origin);
+      },
+      unserve: (origin) => folderOrigins.stop(origin),
+      sharedStorage: async () => {
+        const page = core.mainWindow()?.page;
+        if (!page) throw new Error('no main window');
+        return (await page.evaluate('({ ...localStorage })')) as Record<string, string>;
+      },
+      scriptBase: () => {
+        // the program's page scripts an app page loads, at an origin of their own
+        const origin = folderOrigin('scripts', 'zelvik');
+        folderOrigins.serve(origin, path.join(core.appDir, 'dist', 'page'), { only: APP_PAGE_SCRIPT });
+        return `${origin}/`;
+      },
       workArea: () => ({ x: 0, y: 0, ...HEADLESS_WORK_AREA }),
       log: (line) => void process.stdout.write(`${line}\n`),
     },

@@ -56,6 +56,9 @@ beforeEach(async () => {
     createWindow: async (o) => standInWindow(o.id),
     addBridgeWindow: () => ({ url: '', manifest: {} }),
     removeBridgeWindow: () => {},
+    serve: async () => {},
+    unserve: () => {},
+    sharedStorage: async () => ({}),
     push: (winId, channel, payload) => {
       if (winId === 'main') mainPushes.push({ channel, payload: payload as Record<string, unknown> });
       return true;
@@ -63,7 +66,7 @@ beforeEach(async () => {
     pushMain: () => true,
     requestQuit: () => {},
     bridgeScript: () => '',
-    scriptBase: () => 'file:///nowhere/',
+    scriptBase: () => 'https://nowhere.invalid/',
     workArea: () => ({ x: 0, y: 0, width: 1440, height: 900 }),
     log: () => {},
   };

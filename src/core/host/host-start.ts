@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { folderOrigins } from '../../platform/shell/folder-origins';
 import { isPreviewAddress } from '../../platform/shell/preview-url';
 import {
   launchShell,
@@ -200,6 +201,7 @@ async function startHost(early: EarlyStart | Error, loadModules: LoadHostModules
     if (cfg) hooks.syncGatewayPolicy?.(cfg);
   });
   for (const s of hooks.schemes) step(`scheme ${s.name}`, () => s.install(activeShell));
+  step('folder origins', () => activeShell.handleRequests(folderOrigins.test, folderOrigins.handler));
 
   const mainUrl = pathToFileURL(path.join(pageDir, 'index.html')).href;
   const openContentView = (url: string) => {

@@ -34,8 +34,6 @@ export interface ShellWindowOptions {
   willNavigate?: (target: string, current: string) => NavigationVerdict;
   /** Permissions-Policy header given to the window's own documents */
   documentPolicy?: string;
-  /** Content-Security-Policy header given to every document of the window, its frames' too */
-  contentPolicy?: string;
   /** Permissions-Policy header for a subframe document at this address (none: as served) */
   framePolicy?: (url: string) => string | undefined;
   /** web origins the window's own file document may show images from, beside those its page names */
@@ -119,6 +117,8 @@ const WEB_ADDRESS = /^https?:\/\//i;
 const DESKTOP_PART = ['opacity', 'alwaysOnTop', 'allWorkspaces', 'skipTaskbar'] as const;
 /** how long a window that no page of ours opened may wait for its first navigation before it is closed */
 const POPUP_GRACE_MS = 400;
+/** the engine's names of the permission to reach the loopback, newest first */
+const LOOPBACK_PERMISSIONS = ['loopback-network', 'local-network', 'local-network-access'];
 /** how long a closing browser may take before it is ended */
 const CLOSE_GRACE_MS = 5000;
 
@@ -140,16 +140,9 @@ export function widenImageSources(html: string, origins: string[]): string {
 }
 
 /** Answers a document request with a Permissions-Policy header added (web and file documents alike). */
-export async function fulfillWithPolicy(
-  route: Route,
-  policy: string,
-  imageOrigins: string[] = [],
-  contentPolicy = '',
-): Promise<void> {
+export async function fulfillWithPolicy(route: Route, policy: string, imageOrigins: string[] = []): Promise<void> {
   const url = route.request().url();
-  const headers: Record<string, string> = {};
-  if (policy) headers['permissions-policy'] = policy;
-  if (contentPolicy) headers['content-security-policy'] = contentPolicy;
+  const headers = { 'permissions-policy': policy };
   if (url.startsWith('file:')) {
     const file = fileURLToPath(url);
     if (imageOrigins.length && /\.html?$/i.test(file)) {
@@ -399,11 +392,10 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
         const handler = handlerFor(url);
         if (!handler && req.resourceType() === 'document') {
           const main = req.frame() === page.mainFrame();
-          const policy = (main ? wopts.documentPolicy : wopts.framePolicy?.(url)) ?? '';
-          const csp = wopts.contentPolicy ?? '';
-          if (policy || csp) {
+          const policy = main ? wopts.documentPolicy : wopts.framePolicy?.(url);
+          if (policy) {
             const origins = main ? (wopts.imageOrigins?.() ?? []) : [];
-            await fulfillWithPolicy(route, policy, origins, csp).catch(() => route.abort().catch(() => {}));
+            await fulfillWithPolicy(route, policy, origins).catch(() => route.abort().catch(() => {}));
             return;
           }
         }
@@ -576,6 +568,7 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     return win;
   }
 
+  let permissionSession: Promise<import('playwright-core').CDPSession | null> | undefined;
   const dialogs: Dialogs = createDialogs(() => (lastFocused ?? [...windows.values()][0])?.page);
 
   return {
@@ -585,6 +578,30 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     /** Serves requests whose address the test accepts (custom schemes, reserved origins). */
     handleRequests(test: (url: string) => boolean, handler: RequestHandler): void {
       handlers.push({ test, handler });
+    },
+    /**
+     * Lets pages of a web origin of ours reach servers on this machine's loopback: the engine
+     * keeps other origins from it. The permission's name differs by engine version; each known
+     * one is asked for.
+     */
+    async allowLoopback(origin: string): Promise<boolean> {
+      // the engine drops a grant when the session that made it goes: one session holds them all
+      permissionSession ??= browser.newBrowserCDPSession().catch(() => null);
+      const session = await permissionSession;
+      if (!session) {
+        permissionSession = undefined;
+        return false;
+      }
+      let granted = false;
+      for (const name of LOOPBACK_PERMISSIONS) {
+        await session
+          .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin } as never)
+          .then(() => {
+            granted = true;
+          })
+          .catch(() => {});
+      }
+      return granted;
     },
     dialogs,
     system,

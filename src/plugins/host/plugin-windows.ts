@@ -5,9 +5,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { shellChannels } from '../../core/common/shell-channels';
 import type { HostCore } from '../../core/host/host-core';
+import { folderOrigin, folderOrigins } from '../../platform/shell/folder-origins';
 import type { ShellWindow } from '../../platform/shell/shell';
 import type { WindowChrome } from '../../platform/shell/window-chrome';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
@@ -122,9 +122,9 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
     void w.focus().then(() => core.bridge.push(winIdOf(id), W.onPluginShown.channel, { id }));
   }
 
-  function initScript(id: string, pageUrl: string): string {
+  function initScript(id: string, pageUrl: string, origin: string): string {
     const winId = winIdOf(id);
-    const secret = core.bridge.addWindow(winId, ['null'], PAGE_CHANNELS);
+    const secret = core.bridge.addWindow(winId, [origin], PAGE_CHANNELS);
     const cfg = {
       url: `ws://127.0.0.1:${core.bridge.port}/bridge?w=${encodeURIComponent(winId)}&s=${secret}`,
       manifest: core.bridge.manifest(PAGE_CHANNELS),
@@ -137,13 +137,15 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
   async function resolvePage(
     id: string,
   ): Promise<
-    { ok: true; file: string; title: string; spec: PluginWindowSpec; builtin: boolean } | { ok: false; error: string }
+    | { ok: true; dir: string; rel: string; title: string; spec: PluginWindowSpec; builtin: boolean }
+    | { ok: false; error: string }
   > {
     const builtin = BUILTIN_WINDOW_PLUGINS[id];
     if (builtin) {
-      const file = path.join(core.appDir, ...builtin.dir.split('/'), builtin.entry);
-      if (!fs.existsSync(file)) return { ok: false, error: 'builtin_missing' };
-      return { ok: true, file, title: builtin.title || id, spec: windowSpec(builtin.window, true), builtin: true };
+      const dir = path.join(core.appDir, ...builtin.dir.split('/'));
+      if (!fs.existsSync(path.join(dir, builtin.entry))) return { ok: false, error: 'builtin_missing' };
+      const spec = windowSpec(builtin.window, true);
+      return { ok: true, dir, rel: builtin.entry, title: builtin.title || id, spec, builtin: true };
     }
     let rec: { entry?: unknown } | null = null;
     try {
@@ -153,10 +155,10 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
     }
     const rel = safeEntryRel(rec?.entry);
     if (!rel) return { ok: false, error: 'bad_entry' };
-    const file = path.join(folderOf(id), RUNTIME_DIR, ...rel.split('/'));
-    if (!fs.existsSync(file)) return { ok: false, error: 'missing_entry' };
+    const dir = path.join(folderOf(id), RUNTIME_DIR);
+    if (!fs.existsSync(path.join(dir, ...rel.split('/')))) return { ok: false, error: 'missing_entry' };
     const entry = await deps.lookup(id).catch(() => null);
-    return { ok: true, file, title: entry?.title?.zh || id, spec: windowSpec(entry?.window), builtin: false };
+    return { ok: true, dir, rel, title: entry?.title?.zh || id, spec: windowSpec(entry?.window), builtin: false };
   }
 
   async function doOpen(id: string): Promise<Answer> {
@@ -165,17 +167,17 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
     const page = await resolvePage(id);
     if (!page.ok) return page;
     const { spec } = page;
-    const pageUrl = pathToFileURL(page.file).href;
+    // the page is a web origin of its own, its folder served there: its storage is its own
+    const origin = folderOrigin('plugin', id);
+    const pageUrl = `${origin}/${page.rel.split('/').map(encodeURIComponent).join('/')}`;
     const w = await shell.createWindow({
       id: winIdOf(id),
       url: '',
       title: page.title,
       width: spec.width,
       height: spec.height,
-      initScript: initScript(id, pageUrl),
+      initScript: initScript(id, pageUrl, origin),
       willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
-      // outside code reaches nothing beyond its own files and the bridge; the forum's page names its own
-      contentPolicy: page.builtin ? undefined : pluginContentPolicy(core.bridge.port),
       ownFrame: true,
       chrome: windowLook(spec),
     });
@@ -186,9 +188,14 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
     wins.set(id, w);
     w.onClosed(() => {
       core.bridge.removeWindow(winIdOf(id));
+      folderOrigins.stop(origin);
       wins.delete(id);
       tellMain(id, false);
     });
+    // outside code reaches nothing beyond its own files and the bridge; the forum's page names its own
+    const headers = page.builtin ? undefined : { 'content-security-policy': pluginContentPolicy(core.bridge.port) };
+    folderOrigins.serve(origin, page.dir, { page: w.page, headers });
+    await shell.allowLoopback(origin);
     await w.load(pageUrl);
     await w.page.waitForLoadState('load').catch(() => undefined);
     // hidden until its page is ready, then shown in its place
