@@ -66,6 +66,10 @@ describe('each app its own origin', () => {
       localStorage.setItem('score', '7');
       localStorage.setItem('zelvik.ltg.draft', 'a draft');
     });
+    // the data folder as the program left it before apps had origins of their own
+    await z.stop();
+    fs.rmSync(path.join(dataDir, 'app-origins.json'), { force: true });
+    z = await startZelvik({ dataDir });
 
     const a = await open(z, 'own_a');
     expect(await stored(a, 'score')).toBe('7');
@@ -101,6 +105,10 @@ describe('each app its own origin', () => {
         `${folderOrigin('app', 'own_a')}/notes.json`,
       ),
     ).not.toBe(200);
+
+    // an app that came after takes nothing of the shared storage
+    await makeApp(z, 'own_c', outside);
+    expect(await stored(await open(z, 'own_c'), 'score')).toBeNull();
 
     // a reload inside the window keeps what the page removed
     await a.evaluate(() => localStorage.removeItem('score'));

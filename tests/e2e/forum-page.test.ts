@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { folderOrigin } from '../../src/platform/shell/folder-origins';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { signIn, USERS } from './community-helpers';
 import { closeForum, openForum } from './forum-helpers';
@@ -99,7 +100,7 @@ describe('rendering posts', () => {
       return a.length ? a : null;
     });
     expect(acts).toEqual([expect.objectContaining({ action: 'openExternal', target: 'https://example.com/docs' })]);
-    expect(win.url()).toMatch(/\/forum\/chat\.html$/);
+    expect(win.url()).toBe(`${folderOrigin('plugin', 'forum')}/chat.html`);
   });
 
   it('keeps no link of a scheme outside the list, nor a typed open-this-path link', async () => {

@@ -23,6 +23,7 @@ import { appStylesPayload, createApp, mirrorAppCanvas, setAppStyle } from './app
 import { type AccountState, appDataDirOf, openAppDataDir, pickAppDataDir } from './app-data';
 import { appsVersionPick, installApp, installEnv, replayInstallJournals, rollbackApp } from './app-install';
 import { copyToDev, migrateLayout, setAppMeta, syncCloudMetaToLocal } from './app-meta';
+import { noteAppsBeforeOrigins } from './app-origins';
 import { exportZip, exportZipToChosen, readZipBase64 } from './app-pack';
 import { deleteApp, uninstallApp, unregisterApp } from './app-remove';
 import { appDirMoveTo, appWindowHooks, diskKindOf, pickRoot, replaceAppDirOf, rootsInfo, scanRoots } from './app-roots';
@@ -489,5 +490,16 @@ export function appsIpcOptionsOf(core: HostCore): AppsIpcOptions {
 export function registerAppPlatform(core: HostCore, accountState: AccountState, storeBase?: () => string): void {
   registerAppsIpc({ ...appsIpcOptionsOf(core), accountState, storeBase });
   registerPreviewProtocol(core.hooks);
+  // the apps present before their pages had origins of their own, listed once at the first start
+  core.hooks.timers.push({
+    name: 'app origins',
+    start: () => {
+      try {
+        noteAppsBeforeOrigins();
+      } catch (err) {
+        core.errLog(`[apps] app origins: ${errorText(err)}`);
+      }
+    },
+  });
   core.hooks.quit.phaseOne.unshift({ name: 'app windows', run: shutdownApps });
 }
