@@ -90,6 +90,7 @@ describe('a window plugin acts with less than the account', () => {
       { path: '/api//relay/me' },
       { path: '/api/%72elay/me' },
       { path: '/api/Relay/me' },
+      { path: '/api/forum/%2e%2e/relay/me' },
       { method: 'POST', path: '/api/relay/me', json: { rotate: true } },
       { method: 'POST', path: '/api/tips', json: { targetKind: 'template', targetId: 't1', amountYuan: 5 } },
       { path: '/api/wallet/summary' },

@@ -34,6 +34,10 @@ describe('what of the store a window reaches', () => {
       ['POST', '/api/auth/wechat/start', false, false],
       ['POST', '/api/change-password', false, false],
       ['GET', '/api/%E0%A4%A', false, false],
+      ['GET', '/api/forum/%2e%2e/relay/me', false, false],
+      ['POST', '/api/forum/topics/%2E%2E/%2E%2E/tips', false, false],
+      ['GET', '/api/forum/%252e%252e/relay/me', false, true],
+      ['GET', '/api/x/..%2frelay/me', false, false],
     ];
     for (const [method, path, forum, plugin] of cases) {
       expect(storeCallAllowed('forum', { method, path }), `forum ${method} ${path}`).toBe(forum);

@@ -43,14 +43,15 @@ const MAIN_ONLY = [
  * folded and letters lowered, so no spelling of a path slips past the rule; null when unreadable.
  */
 export function storePathKey(p: unknown): string | null {
-  if (typeof p !== 'string' || !p.startsWith('/')) return null;
-  const bare = p.split(/[?#]/)[0];
+  if (typeof p !== 'string' || !p.startsWith('/') || p.startsWith('//')) return null;
   let decoded: string;
   try {
-    decoded = decodeURIComponent(bare);
+    // dot segments, escaped ones too, resolved as the store client's address parser does
+    decoded = decodeURIComponent(new URL(p, 'https://store.invalid').pathname);
   } catch {
     return null;
   }
+  if (/(^|\/)\.\.?(\/|$)/.test(decoded)) return null;
   return decoded
     .replace(/\/{2,}/g, '/')
     .replace(/(.)\/$/, '$1')
