@@ -105,6 +105,10 @@ describe('a machine without a desktop', () => {
     });
     await z.page.click('#zovDialog.on .ws-pick');
     await z.page.waitForSelector(`${shellDialog} input`);
+    // the prompt speaks the window's language and says what it asks, not the dialog's title again
+    expect(await z.page.locator(`${shellDialog} button`).allTextContents()).toEqual(['确定', '取消']);
+    expect(await z.page.textContent('#zovDlgTitle')).toBe('请填写工作目录');
+    expect(await z.page.textContent(`${shellDialog} h3`)).toBe('选择文件夹');
     // typed keys, past the dialog beneath: the prompt starts at the canvas's folder, so its text is replaced
     await z.page.keyboard.press('Control+A');
     await z.page.keyboard.type(typed);
