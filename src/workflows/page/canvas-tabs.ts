@@ -11,7 +11,7 @@ import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { $, el } from '../../ui/page/dom';
-import { t } from '../../ui/page/i18n-page';
+import { dateLocale, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { WORKSPACE_BUTTONS } from '../../ui/page/services';
 import { type CanvasLike, S } from '../../ui/page/state';
@@ -217,7 +217,9 @@ export function renameWorkflowDialog(): void {
 }
 
 function todayLabel(): string {
-  return new Date().toLocaleDateString().replace(/\//g, '-');
+  return new Date()
+    .toLocaleDateString(dateLocale(), { year: 'numeric', month: '2-digit', day: '2-digit' })
+    .replace(/\//g, '-');
 }
 
 async function saveRecord(wf: CanvasLike): Promise<void> {
