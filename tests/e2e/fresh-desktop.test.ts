@@ -67,14 +67,22 @@ describe('a machine without a desktop', () => {
   it('📂 of the canvas bar says in a toast that no program can open the folder', async () => {
     await forgetToasts(z.page);
     await z.page.click('#wfWorkspace .ws-open');
-    await waitFor(async () => (await seenToasts(z.page)).includes('无法打开文件夹：没有可用的系统打开方式'));
+    // the folder's path is named, to be copied by a user without a file manager
+    const said = await waitFor(async () =>
+      (await seenToasts(z.page)).find((s) => s.startsWith('无法打开文件夹：没有可用的系统打开方式，可手动打开：')),
+    );
+    const named = said.slice(said.indexOf('：', said.indexOf('可手动打开')) + 1);
+    expect(path.isAbsolute(named) && fs.statSync(named).isDirectory()).toBe(true);
   });
 
   it("the settings' 打开存档位置 gives the same reason", async () => {
     await forgetToasts(z.page);
     await z.page.click('#btnSettings');
     await z.page.click('#ovFoot button:text-is("打开存档位置")');
-    await waitFor(async () => (await seenToasts(z.page)).includes('无法打开存档位置：没有可用的系统打开方式'));
+    const save = path.join(z.dataDir, 'save');
+    await waitFor(async () =>
+      (await seenToasts(z.page)).includes(`无法打开存档位置：没有可用的系统打开方式，可手动打开：${save}`),
+    );
     await z.page.click('#overlay .ov-close-btn');
   });
 

@@ -27,7 +27,7 @@ export async function openWorkspaceFolder(dir: string): Promise<void> {
   }
   try {
     const r = (await open(path)) as { ok: boolean; error?: string };
-    if (!r?.ok) toast(`${t('无法打开文件夹：')}${openFailureText(r?.error)}`, 'warn');
+    if (!r?.ok) toast(`${t('无法打开文件夹：')}${openFailureText(r?.error, path)}`, 'warn');
   } catch (err) {
     toast(`${t('无法打开文件夹：')}${errorText(err)}`, 'warn');
   }
