@@ -88,7 +88,12 @@ describe('the Plugins dialog at a first use', () => {
     const infos = await z.page.$$eval('#plugGrid .plug-card .plug-info', (bs) =>
       bs.map((b) => {
         const box = b.querySelector('svg')?.getBoundingClientRect();
-        return { text: (b.textContent ?? '').trim(), w: box?.width ?? 0, h: box?.height ?? 0, label: b.title };
+        return {
+          text: (b.textContent ?? '').trim(),
+          w: box?.width ?? 0,
+          h: box?.height ?? 0,
+          label: b.getAttribute('title'),
+        };
       }),
     );
     expect(infos.length).toBeGreaterThan(0);
