@@ -75,6 +75,18 @@ describe('a machine without a desktop', () => {
     expect(path.isAbsolute(named) && fs.statSync(named).isDirectory()).toBe(true);
   });
 
+  it("the Markdown window's reveal names the file it could not show", async () => {
+    const file = path.join(fs.realpathSync(tempDir('fresh-md')), 'notes.md');
+    fs.writeFileSync(file, '# Notes\n');
+    await forgetToasts(z.page);
+    await z.page.evaluate((f) => (window as any).openMdViewer(f), file);
+    await z.page.click('#mdViewerRevealBtn');
+    await waitFor(async () =>
+      (await seenToasts(z.page)).includes(`无法打开路径：没有可用的系统打开方式，可手动打开：${file}`),
+    );
+    await z.page.click('#mdViewerCloseBtn');
+  });
+
   it("the settings' 打开存档位置 gives the same reason", async () => {
     await forgetToasts(z.page);
     await z.page.click('#btnSettings');
