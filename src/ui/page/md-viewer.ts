@@ -18,7 +18,6 @@ import { appClipboardCopy } from './clipboard-copy';
 import { docOpeners } from './content-refs';
 import { el } from './dom';
 import { t } from './i18n-page';
-import { openFailureText } from './open-failure';
 import { renderMarkdownChunks } from './markdown';
 import {
   buildMdViewerRichEditor,
@@ -28,6 +27,7 @@ import {
   richSurface,
 } from './md-viewer-rich';
 import { mv, mvHooks } from './md-viewer-state';
+import { openFailureText } from './open-failure';
 import { resolveOpenableFilePath } from './openable-path';
 import { toast } from './toast';
 import { fileName } from './utils';
