@@ -70,7 +70,7 @@ it('opened before its list is read, the image back-end popover shows the empty-l
   }, ib);
   expect(first).toEqual({
     on: true,
-    empty: '暂无可用图像后端：请先在 设置 → 模型服务 里配图像服务商（或安装本机 SenseNova 插件）。',
+    empty: '暂无可用图像后端：请先在 设置 · 提供商配置 里配图像服务商（或安装本机 SenseNova 插件）。',
     opts: ['跟随默认（自动）'],
   });
   await z.page.waitForSelector(`${ibPop} .ai-opt[data-id="img-1"]`);

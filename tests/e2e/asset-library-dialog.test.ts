@@ -130,6 +130,22 @@ describe('asset library dialog', () => {
     await toastSeen('请填写显示名称');
     await z.page.click('.asset-lib-create');
     expect(await z.page.textContent('#assetFormDlg .zov-dialog-title')).toBe('新建素材 · 角色');
+    // drawn like every other dialog: a head, a body holding the fields, a foot of the page's own buttons
+    const form = await z.page.evaluate(() => {
+      const box = document.querySelector('#assetFormDlg .zov-dialog-box') as HTMLElement;
+      const edge = box.getBoundingClientRect().left;
+      const inset = (sel: string) => (box.querySelector(sel) as HTMLElement).getBoundingClientRect().left - edge;
+      return {
+        parts: [...box.children].map((c) => c.className),
+        fieldsInBody: box.querySelectorAll('.zov-dialog-body .asset-form-input').length,
+        buttons: [...box.querySelectorAll('.zov-dialog-foot button')].map((b) => b.className),
+        insets: [inset('.zov-dialog-title'), inset('.zov-form-label'), inset('.asset-form-input')],
+      };
+    });
+    expect(form.parts).toEqual(['zov-dialog-head', 'zov-dialog-body', 'zov-dialog-foot']);
+    expect(form.fieldsInBody).toBe(2);
+    expect(form.buttons).toEqual(['mini asset-form-cancel', 'mini primary asset-form-ok']);
+    for (const x of form.insets) expect(x).toBeGreaterThanOrEqual(8);
     await z.page.fill('#assetFormDlg [data-key="name"]', '主角人设');
     await z.page.click('#assetFormDlg .asset-form-ok');
     await toastSeen('已新建素材：主角人设');

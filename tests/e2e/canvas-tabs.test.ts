@@ -137,8 +137,24 @@ describe('new, rename and delete', () => {
     await clearToasts();
     await z.page.click('#btnNewWf');
     expect(await z.page.textContent('#ovTitle')).toBe('新建画布');
-    expect(await z.page.inputValue('#wfNewName')).toMatch(/^画布 \S+$/);
+    // today in the Chinese order: year, month, day
+    const d = new Date();
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    expect(await z.page.inputValue('#wfNewName')).toBe(
+      `画布 ${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`,
+    );
     expect(await z.page.getAttribute('#wfNewWs', 'readonly')).not.toBeNull();
+    // a key typed into the folder field is not taken; the field's hint shows under it
+    await z.page.click('#wfNewWs');
+    await z.page.keyboard.type('/tmp');
+    const tip = z.page.locator('.ws-guard-tip');
+    await tip.waitFor({ state: 'visible' });
+    expect(await tip.textContent()).toBe('双击直选文件夹，Ctrl+V 粘贴路径');
+    expect(await z.page.inputValue('#wfNewWs')).toBe('');
+    const [field, under] = [await z.page.locator('#wfNewWs').boundingBox(), await tip.boundingBox()];
+    expect(field && under && under.y >= field.y + field.height - 1 && Math.abs(under.x - field.x) < 2).toBe(true);
+    await z.page.click('#wfNewName');
+    await tip.waitFor({ state: 'detached' });
     await z.page.click('#wfNewCreate');
     await waitFor(async () => (await toasts()).includes('请选择工作目录'));
     await call(z.page, 'testDialogAnswers', [{ filePaths: [file] }]);

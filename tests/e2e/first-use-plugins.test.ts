@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PluginFeed, STANDIN_ENTRY, startPluginFeed } from '../fixtures/plugin-feed';
 import { startZelvik, waitFor, type Zelvik } from './harness';
@@ -80,6 +81,35 @@ describe('the Plugins dialog at a first use', () => {
       return out;
     });
     expect(found).toEqual([]);
+  });
+
+  it("each card's info button draws its sign without any font", async () => {
+    await openDialog();
+    const infos = await z.page.$$eval('#plugGrid .plug-card .plug-info', (bs) =>
+      bs.map((b) => {
+        const box = b.querySelector('svg')?.getBoundingClientRect();
+        return {
+          text: (b.textContent ?? '').trim(),
+          w: box?.width ?? 0,
+          h: box?.height ?? 0,
+          label: b.getAttribute('title'),
+        };
+      }),
+    );
+    expect(infos.length).toBeGreaterThan(0);
+    for (const i of infos) {
+      // no character to look up in a font: a CJK fallback without the sign cannot turn it into a box
+      expect(i.text).toBe('');
+      expect(i.w).toBeGreaterThanOrEqual(12);
+      expect(i.h).toBeGreaterThanOrEqual(12);
+      expect(i.label).toBe('插件信息');
+    }
+    // and it is drawn: the button's pixels are not all one colour
+    const png = await z.page.locator('#plugGrid .plug-card .plug-info >> nth=0').screenshot();
+    const { data } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const lum = new Set<number>();
+    for (let i = 0; i < data.length; i += 3) lum.add(Math.round((data[i] + data[i + 1] + data[i + 2]) / 24));
+    expect(lum.size).toBeGreaterThan(2);
   });
 
   it('the buttons of "我的插件" keep apart', async () => {

@@ -67,14 +67,34 @@ describe('a machine without a desktop', () => {
   it('📂 of the canvas bar says in a toast that no program can open the folder', async () => {
     await forgetToasts(z.page);
     await z.page.click('#wfWorkspace .ws-open');
-    await waitFor(async () => (await seenToasts(z.page)).includes('无法打开文件夹：没有可用的系统打开方式'));
+    // the folder's path is named, to be copied by a user without a file manager
+    const said = await waitFor(async () =>
+      (await seenToasts(z.page)).find((s) => s.startsWith('无法打开文件夹：没有可用的系统打开方式，可手动打开：')),
+    );
+    const named = said.slice(said.indexOf('：', said.indexOf('可手动打开')) + 1);
+    expect(path.isAbsolute(named) && fs.statSync(named).isDirectory()).toBe(true);
+  });
+
+  it("the Markdown window's reveal names the file it could not show", async () => {
+    const file = path.join(fs.realpathSync(tempDir('fresh-md')), 'notes.md');
+    fs.writeFileSync(file, '# Notes\n');
+    await forgetToasts(z.page);
+    await z.page.evaluate((f) => (window as any).openMdViewer(f), file);
+    await z.page.click('#mdViewerRevealBtn');
+    await waitFor(async () =>
+      (await seenToasts(z.page)).includes(`无法打开路径：没有可用的系统打开方式，可手动打开：${file}`),
+    );
+    await z.page.click('#mdViewerCloseBtn');
   });
 
   it("the settings' 打开存档位置 gives the same reason", async () => {
     await forgetToasts(z.page);
     await z.page.click('#btnSettings');
     await z.page.click('#ovFoot button:text-is("打开存档位置")');
-    await waitFor(async () => (await seenToasts(z.page)).includes('无法打开存档位置：没有可用的系统打开方式'));
+    const save = path.join(z.dataDir, 'save');
+    await waitFor(async () =>
+      (await seenToasts(z.page)).includes(`无法打开存档位置：没有可用的系统打开方式，可手动打开：${save}`),
+    );
     await z.page.click('#overlay .ov-close-btn');
   });
 
@@ -105,6 +125,10 @@ describe('a machine without a desktop', () => {
     });
     await z.page.click('#zovDialog.on .ws-pick');
     await z.page.waitForSelector(`${shellDialog} input`);
+    // the prompt speaks the window's language and says what it asks, not the dialog's title again
+    expect(await z.page.locator(`${shellDialog} button`).allTextContents()).toEqual(['确定', '取消']);
+    expect(await z.page.textContent('#zovDlgTitle')).toBe('请填写工作目录');
+    expect(await z.page.textContent(`${shellDialog} h3`)).toBe('选择文件夹');
     // typed keys, past the dialog beneath: the prompt starts at the canvas's folder, so its text is replaced
     await z.page.keyboard.press('Control+A');
     await z.page.keyboard.type(typed);

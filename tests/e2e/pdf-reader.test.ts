@@ -192,6 +192,18 @@ describe('the text layer', () => {
     await waitFor(async () => !(await progressShown()));
   });
 
+  it('a PDF path that is not there says the file is not there, and tries no model', async () => {
+    const gone = path.join(tempDir('pdfr-gone'), 'moved away.pdf');
+    const before = srv.requests.length;
+    const r = await parse(gone);
+    expect(r).toEqual({ ok: false, tier: 'error', error: `文件不存在：${gone}` });
+    await waitFor(async () => (await progressLog()).includes(`文件不存在：${gone}`));
+    expect(await progressLog()).not.toContain('识图');
+    expect(srv.requests.length).toBe(before);
+    await z.page.click('.pdf-prog-close');
+    await waitFor(async () => !(await progressShown()));
+  });
+
   it('an empty text layer without page images names both tiers; silent shows no window, only a toast', async () => {
     const file = path.join(tempDir('pdfr-empty'), 'blank.pdf');
     fs.writeFileSync(file, buildPdf(onePage('')).bytes);

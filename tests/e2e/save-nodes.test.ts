@@ -245,6 +245,21 @@ describe('save nodes', () => {
     expect(['off.md', 'never.pdf', 'chained.md', 'skipped.md'].map(exists)).toEqual([true, false, false, false]);
   });
 
+  it('the card of a save the quiet pass wrote says it saved and when; its ▶ names the format it wrote', async () => {
+    const ids = await lay({ a: ['input_text', { text: 'only the answer' }], s: ['save', { savePath: '保存.md' }] }, [
+      ['a', 's'],
+    ]);
+    const file = path.join(workDir, '保存.md');
+    await z.page.evaluate(() => (window as W).ZelvikRun.autoSaveSaves(true, new Set()));
+    expect(fs.readFileSync(file, 'utf8')).toBe('only the answer\n');
+    const status = z.page.locator(`.wf-node[data-nid="${ids.s}"] .n-status`);
+    await expect.poll(() => status.textContent(), { timeout: 10000 }).toMatch(/^✓ 已保存 \d\d:\d\d:\d\d$/);
+    expect(await status.getAttribute('class')).toContain('done');
+    await z.page.click(`.wf-node[data-nid="${ids.s}"] .n-play`);
+    await expect.poll(toasts, { timeout: 10000 }).toContain(`已保存 Markdown → ${file}`);
+    expect((await toasts()).some((s) => s.includes('YAML'))).toBe(false);
+  });
+
   it('an auto-save pass overlapping a ▶ of the same node leaves the file whole and reports no failure', async () => {
     const big = 'line of text\n'.repeat(20000);
     const ids = await lay({ a: ['input_text', { text: big }], s: ['save', { savePath: 'overlap.md' }] }, [['a', 's']]);

@@ -320,7 +320,9 @@ describe('data directory section under ZELVIK_DATA_DIR, and the backup line', ()
       expect(await z.page.getAttribute(id, 'title')).toBe(LOCKED);
     }
     const st = await call<{ latest: number }>(z.page, 'wfBackupStatus');
-    const when = await z.page.evaluate((ms) => new Date(ms).toLocaleString(), st.latest);
+    // the time in the window's language: the Chinese order, year first
+    const when = await z.page.evaluate((ms) => new Date(ms).toLocaleString('zh-CN'), st.latest);
+    expect(when).toMatch(/^\d{4}\/\d{1,2}\/\d{1,2} /);
     const dir = path.join(z.dataDir, 'save-backups');
     await waitFor(
       async () => (await z.page.textContent('#setBackupStatus')) === `备份目录：${dir} · 2 份 · 最近更新：${when}`,

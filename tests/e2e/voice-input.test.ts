@@ -536,6 +536,8 @@ describe('the voice settings and the model preparation', () => {
   });
 
   it('the controls store the section and show it normalised', async () => {
+    // before a download failed there is no other source to offer: no empty select shows
+    expect(await z.page.locator('#voiceSettings .asr-src').isVisible()).toBe(false);
     const pause = '#voiceSettings .asr-pause';
     for (const [typed, shown] of [
       ['50', '100'],
@@ -583,6 +585,7 @@ describe('the voice settings and the model preparation', () => {
       os.map((o) => [(o as HTMLOptionElement).value, o.textContent]),
     );
     expect(options[0]).toEqual(['', '自动（国内优先）']);
+    expect(await z.page.locator('#voiceSettings .asr-src').isVisible()).toBe(true);
     const other = options.slice(1).find(([v]) => !v?.includes(host));
     expect(other).toBeTruthy();
     await z.page.selectOption('#voiceSettings .asr-src', other![0]!);

@@ -8,7 +8,7 @@ import './wallet.css';
 import type { PublicUser } from '../../shared/common/public-user';
 import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
-import { t } from '../../ui/page/i18n-page';
+import { dateLocale, t } from '../../ui/page/i18n-page';
 import { openOverlay, ovBody, overlayShown } from '../../ui/page/overlay';
 import { UI_MANUAL } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
@@ -584,7 +584,7 @@ function notice(text: string, kind: string): void {
 const yuanOf = (e: Rec) => Number(e.amountYuan ?? e.yuan ?? e.amount) || 0;
 const whenOf = (v: unknown) => {
   const n = typeof v === 'number' ? v : Date.parse(String(v ?? ''));
-  return Number.isFinite(n) && n > 0 ? new Date(n).toLocaleString() : '';
+  return Number.isFinite(n) && n > 0 ? new Date(n).toLocaleString(dateLocale()) : '';
 };
 const TYPE_TEXT: Record<string, string> = { recharge: '充值', tip: '打赏', relay: '中转调用' };
 

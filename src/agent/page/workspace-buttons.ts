@@ -2,6 +2,7 @@
  * The two square buttons beside every work-folder field (open it in the file
  * manager; pick one with the system dialog) and the colour theme switch.
  */
+import './workspace-buttons.css';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
@@ -26,7 +27,7 @@ export async function openWorkspaceFolder(dir: string): Promise<void> {
   }
   try {
     const r = (await open(path)) as { ok: boolean; error?: string };
-    if (!r?.ok) toast(`${t('无法打开文件夹：')}${openFailureText(r?.error)}`, 'warn');
+    if (!r?.ok) toast(`${t('无法打开文件夹：')}${openFailureText(r?.error, path)}`, 'warn');
   } catch (err) {
     toast(`${t('无法打开文件夹：')}${errorText(err)}`, 'warn');
   }
@@ -125,6 +126,32 @@ export interface ReadOnlyGuard {
   lockKeys(flag: boolean): void;
 }
 
+/** The hint under a guarded field, until the field loses the focus, takes a value or leaves the page. */
+function showGuardTip(input: HTMLInputElement, text: string): void {
+  const doc = input.ownerDocument;
+  const shown = doc.querySelector<HTMLElement>('.ws-guard-tip');
+  if (shown?.dataset.for === input.id && shown.textContent === text) return;
+  shown?.remove();
+  const tip = el('div', { class: 'ws-guard-tip', role: 'status', text });
+  tip.dataset.for = input.id;
+  const r = input.getBoundingClientRect();
+  tip.style.left = `${Math.round(r.left)}px`;
+  tip.style.top = `${Math.round(r.bottom + 4)}px`;
+  (input.closest('dialog') ?? doc.body).append(tip);
+  const watch = new MutationObserver(() => {
+    if (!input.isConnected) done();
+  });
+  const done = () => {
+    tip.remove();
+    watch.disconnect();
+    input.removeEventListener('blur', done);
+    input.removeEventListener('change', done);
+  };
+  watch.observe(doc.body, { childList: true, subtree: true });
+  input.addEventListener('blur', done);
+  input.addEventListener('change', done);
+}
+
 /** Read-only field: a double click runs `browse`, Ctrl+V puts a pasted path in (a change event follows). */
 export function workspaceReadOnlyGuard(input: HTMLInputElement): ReadOnlyGuard {
   input.readOnly = true;
@@ -148,9 +175,17 @@ export function workspaceReadOnlyGuard(input: HTMLInputElement): ReadOnlyGuard {
         () => undefined,
       );
   });
+  let hintText = '';
+  // a key typed into the field does nothing there: its hint shows beside it, so the user learns the ways in
+  input.addEventListener('keydown', (e) => {
+    if (e.ctrlKey || e.metaKey || e.altKey || !hintText) return;
+    if (e.key.length !== 1 && e.key !== 'Backspace' && e.key !== 'Delete') return;
+    showGuardTip(input, hintText);
+  });
   return {
     hint(text) {
       input.title = text;
+      hintText = text;
     },
     browse(fn) {
       onBrowse = fn;

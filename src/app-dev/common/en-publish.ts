@@ -20,8 +20,8 @@ export const EN_APP_PUBLISH: Readonly<Record<string, string>> = {
     'The model sent no readable JSON: the form is unchanged, please fill it in by hand (none of its text went into a field).',
   '——请手动填写。': ' — please fill it in by hand.',
   '正在读素材并生成…': 'Reading the material and drafting…',
-  '未配置文本服务商：请到「设置 → 模型服务」添加一个带 API Key 的文本服务商，或直接手填下面的字段（不会自动生成任何内容）。':
-    'No text provider: add one with an API key under "Settings → Model services", or fill in the fields below by hand (nothing is drafted).',
+  '未配置文本服务商：请到「设置 · 提供商配置」添加一个带 API Key 的文本服务商，或直接手填下面的字段（不会自动生成任何内容）。':
+    'No text provider: add one with an API key under "Settings · Providers", or fill in the fields below by hand (nothing is drafted).',
   '调用模块未就绪（apiCallTextStream 不存在），请手填。':
     'The model call is not ready (apiCallTextStream is missing); please fill in by hand.',
   标题必填: 'A title is required',

@@ -132,7 +132,7 @@ export async function pubAiGenerate(): Promise<void> {
   if (!prov) {
     pubAiStatus(
       pubT(
-        '未配置文本服务商：请到「设置 → 模型服务」添加一个带 API Key 的文本服务商，或直接手填下面的字段（不会自动生成任何内容）。',
+        '未配置文本服务商：请到「设置 · 提供商配置」添加一个带 API Key 的文本服务商，或直接手填下面的字段（不会自动生成任何内容）。',
       ),
       'warn',
     );

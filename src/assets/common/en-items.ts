@@ -3,8 +3,8 @@ export const EN_ASSET_ITEMS: Readonly<Record<string, string>> = {
   选择要添加的: 'Choose ',
   '文件（可多选）': ' files to add (several allowed)',
   '已添加 {n} 条内容（{s} 个文件类型素材库不收，已跳过）':
-    'Added {n} items ({s} files of types the library does not take were skipped)',
-  '已添加 {n} 条内容': 'Added {n} items',
+    'Added {n} {n|item|items} ({s} {s|file was|files were} skipped: the library does not take their types)',
+  '已添加 {n} 条内容': 'Added {n} {n|item|items}',
   '正文（可留空，用下方「上传文件…」从本机导入）': 'Text (may stay empty; "Upload file…" below imports a local file)',
   '上传文件…': 'Upload file…',
   添加文本内容: 'Add text item',
@@ -74,7 +74,7 @@ export const EN_ASSET_ITEMS: Readonly<Record<string, string>> = {
   '文件夹请拖到素材库空白处（会新建一个素材）': 'Drop folders on free library space (that makes a new asset)',
   '拖入的内容素材库不收：这里只收文本 / 图像 / 音频 / 视频文件':
     'The library does not take what was dropped: only text / image / audio / video files',
-  '已添加 {n} 条内容到「{name}」': 'Added {n} items to "{name}"',
+  '已添加 {n} 条内容到「{name}」': 'Added {n} {n|item|items} to "{name}"',
   '没有可添加的文件：素材库只收文本 / 图像 / 音频 / 视频':
     'Nothing to add: the library takes only text / image / audio / video',
   复制为节点: 'Copy as node',

@@ -9,6 +9,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
+import { openFailureText } from '../../ui/page/open-failure';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { assetApplyBinding } from './asset-binding';
@@ -133,8 +134,9 @@ export async function assetNodeReveal(node: NodeRecord): Promise<void> {
     toast(t('素材已失联：在素材库里找不到对应文件夹'), 'warn');
     return;
   }
-  const r = await api().shellShowItem?.(`${ASSET_LIB.root}/${a.rel}`);
-  if (r && r.ok === false) toast(t('打开失败：') + (r.error || ''), 'err');
+  const target = `${ASSET_LIB.root}/${a.rel}`;
+  const r = await api().shellShowItem?.(target);
+  if (r && r.ok === false) toast(t('打开失败：') + openFailureText(r.error, r.path || target), 'err');
 }
 
 export function assetNodeOpenLib(_node: NodeRecord): void {

@@ -10,6 +10,7 @@ import { toFileUrl } from '../../shared/common/paths';
 import { api } from '../../shared/page/bridge-api';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { openFailureText } from '../../ui/page/open-failure';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
 import type { AssetSummary } from '../common/channels';
@@ -385,7 +386,7 @@ export function assetShowPreviewBox(title: string, imgPath: string, text: string
     open.type = 'button';
     open.addEventListener('click', async () => {
       const r = await api().shellOpenPath?.(imgPath);
-      if (r && r.ok === false) toast(t('打开失败：') + (r.error || ''), 'err');
+      if (r && r.ok === false) toast(t('打开失败：') + openFailureText(r.error, imgPath), 'err');
     });
     foot.append(open);
   }

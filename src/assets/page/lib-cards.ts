@@ -2,6 +2,7 @@ import { api } from '../../shared/page/bridge-api';
 import { confirmDialog, promptDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { openFailureText } from '../../ui/page/open-failure';
 import { toast } from '../../ui/page/toast';
 import type { AssetSummary } from '../common/channels';
 import { ASSET_LIB, assetLibRepaint, assetRescan } from './asset-scan';
@@ -319,11 +320,13 @@ export async function assetOpenPath(rel: string): Promise<void> {
     toast(t('打不开该目录'), 'warn');
     return;
   }
-  const r = await open(rel ? `${ASSET_LIB.root}/${rel}` : ASSET_LIB.root).catch((e: unknown) => ({
+  const target = rel ? `${ASSET_LIB.root}/${rel}` : ASSET_LIB.root;
+  const r = await open(target).catch((e: unknown) => ({
     ok: false as const,
     error: String(e),
   }));
-  if (r && 'ok' in r && r.ok === false) toast(t('打开失败：') + (r as { error?: string }).error, 'err');
+  if (r && 'ok' in r && r.ok === false)
+    toast(t('打开失败：') + openFailureText((r as { error?: string }).error, target), 'err');
 }
 
 export async function assetCreateAsset(): Promise<void> {

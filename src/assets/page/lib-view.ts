@@ -133,7 +133,9 @@ export function assetFormDialog(spec: {
     const host = el('div', { class: 'zov-dialog on asset-form-dlg', id: 'assetFormDlg' });
     const box = el('div', `zov-dialog-box${spec.wide ? ' is-wide' : ''}`);
     const inputs = new Map<string, HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>();
-    box.append(el('div', 'zov-dialog-title', spec.title));
+    const body = el('div', 'zov-dialog-body');
+    // the same head, body and foot as every other dialog of the page
+    box.append(el('div', 'zov-dialog-head', el('b', 'zov-dialog-title', spec.title)), body);
     for (const f of spec.fields) {
       let input: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
       if (f.options) {
@@ -152,11 +154,11 @@ export function assetFormDialog(spec: {
       }
       input.dataset.key = f.key;
       inputs.set(f.key, input);
-      box.append(el('label', 'zov-form-label', f.label), input);
-      if (f.hint) box.append(el('div', 'asset-form-hint', f.hint));
+      body.append(el('label', 'zov-form-label', f.label), input);
+      if (f.hint) body.append(el('div', 'asset-form-hint', f.hint));
       const act = f.action;
       if (act) {
-        const b = el('button', 'zov-btn asset-form-action', act.label) as HTMLButtonElement;
+        const b = el('button', 'mini asset-form-action', act.label) as HTMLButtonElement;
         b.type = 'button';
         b.addEventListener('click', () =>
           act.run({
@@ -167,7 +169,7 @@ export function assetFormDialog(spec: {
             },
           }),
         );
-        box.append(b);
+        body.append(b);
       }
     }
     const done = (ok: boolean) => {
@@ -188,13 +190,13 @@ export function assetFormDialog(spec: {
         done(true);
       }
     };
-    const cancel = el('button', 'zov-btn asset-form-cancel', t('取消')) as HTMLButtonElement;
-    const ok = el('button', 'zov-btn primary asset-form-ok', spec.okText ?? t('确定')) as HTMLButtonElement;
+    const cancel = el('button', 'mini asset-form-cancel', t('取消')) as HTMLButtonElement;
+    const ok = el('button', 'mini primary asset-form-ok', spec.okText ?? t('确定')) as HTMLButtonElement;
     cancel.type = 'button';
     ok.type = 'button';
     cancel.addEventListener('click', () => done(false));
     ok.addEventListener('click', () => done(true));
-    box.append(el('div', 'zov-dialog-actions', cancel, ok));
+    box.append(el('div', 'zov-dialog-foot', cancel, ok));
     host.append(box);
     document.body.append(host);
     window.addEventListener('keydown', onKey, true);

@@ -5,6 +5,7 @@
 import { api } from '../../shared/page/bridge-api';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { openFailureText } from '../../ui/page/open-failure';
 import { toast } from '../../ui/page/toast';
 import type { AssetSummary } from '../common/channels';
 import { ASSET_LIB, ASSET_SET, assetRescan, assetsApiOk, setAssetLibPaint } from './asset-scan';
@@ -223,8 +224,9 @@ export async function assetSetSaveMeta(displayName: string, desc: string): Promi
 async function assetSetReveal(): Promise<void> {
   const a = assetSettingsAsset();
   if (!a) return;
-  const r = await api().shellShowItem?.(`${ASSET_LIB.root}/${a.rel}`);
-  if (r && r.ok === false) toast(t('打开失败：') + (r.error || ''), 'err');
+  const target = `${ASSET_LIB.root}/${a.rel}`;
+  const r = await api().shellShowItem?.(target);
+  if (r && r.ok === false) toast(t('打开失败：') + openFailureText(r.error, r.path || target), 'err');
 }
 
 async function assetSetRefresh(): Promise<void> {

@@ -5,6 +5,7 @@
 import { api } from '../../shared/page/bridge-api';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { openFailureText } from '../../ui/page/open-failure';
 import { toast } from '../../ui/page/toast';
 import type { AssetSummary } from '../common/channels';
 import { assetItemReplaceFile } from './asset-file-pick';
@@ -59,7 +60,7 @@ function sample(r: AssetSetRowRecord, scope: string, row: HTMLElement): HTMLElem
 
 async function reveal(path: string): Promise<void> {
   const r = await api().shellShowItem?.(path);
-  if (r && r.ok === false) toast(t('打开失败：') + (r.error || ''), 'err');
+  if (r && r.ok === false) toast(t('打开失败：') + openFailureText(r.error, r.path || path), 'err');
 }
 
 export function assetSetRow(r: AssetSetRowRecord, i: number, n: number, ctx: RowContext): HTMLElement {

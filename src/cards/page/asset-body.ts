@@ -12,6 +12,7 @@ import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { openFailureText } from '../../ui/page/open-failure';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { cardBodies, headPieces } from './card-registries';
@@ -186,7 +187,8 @@ export function assetItemOps(
         t('在文件夹中显示'),
         async () => {
           const r = await api().shellShowItem?.(path);
-          if (r && r.ok === false) toast(t('无法打开路径：') + (r.error || path), 'warn');
+          if (r && r.ok === false)
+            toast(t('无法打开路径：') + (openFailureText(r.error, r.path || path) || path), 'warn');
         },
         'asset-reveal',
         path,

@@ -8,7 +8,7 @@ import './tips.css';
 import { coinAmountText, coinsOfYuan } from '../../account/common/coin-rules';
 import { storeReasonText } from '../../account/common/wallet-rules';
 import { provide } from '../../shared/page/service-registry';
-import { t } from '../../ui/page/i18n-page';
+import { dateLocale, t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import {
   buildSplits,
@@ -665,7 +665,7 @@ function paintList(d: Dlg): void {
       coinInline(coinsOfYuan(i.amountYuan)),
       Object.assign(document.createElement('span'), {
         className: 'tip-row-at',
-        textContent: Number(i.at) ? new Date(Number(i.at)).toLocaleString() : '—',
+        textContent: Number(i.at) ? new Date(Number(i.at)).toLocaleString(dateLocale()) : '—',
       }),
     );
     if (i.revoked === true)

@@ -21,6 +21,7 @@ export const EN_HOST_CORE: Readonly<Record<string, string>> = {
   导出诊断日志: 'Export diagnostic log',
   '渲染进程异常退出：': 'The page process ended unexpectedly: ',
   没有可用的系统打开方式: 'No system program is available to open it',
+  '没有可用的系统打开方式，可手动打开：{path}': 'No system program is available to open it; open it yourself: {path}',
   '无法重新启动：': 'Could not restart: ',
   '另一个 Zelvik 正在使用这个数据目录：{dir}': 'Another Zelvik is already running with this data folder: {dir}',
 };

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as system from '../../platform/shell/system-actions';
 import { I18n } from '../../shared/common/i18n';
-import { NO_SYSTEM_OPENER } from '../../shared/common/open-failures';
+import { NO_SYSTEM_OPENER, openFailureSaid } from '../../shared/common/open-failures';
 import { hostChannels } from '../common/channels';
 import * as crash from './crash-report';
 import { DATA, dataGetRoot } from './data-dir';
@@ -15,7 +15,7 @@ async function openFolder(core: HostCore, dir: string): Promise<{ ok: true } | {
   const r = await system.openPath(dir);
   if (r.ok) return { ok: true as const };
   const none = !r.error || r.error === NO_SYSTEM_OPENER;
-  return { ok: false as const, error: none ? core.t('没有可用的系统打开方式') : r.error };
+  return { ok: false as const, error: openFailureSaid(core.t, none ? NO_SYSTEM_OPENER : r.error, dir) };
 }
 
 /** Relaunch: a new host process with the same executable and arguments, then the normal quit. */

@@ -261,7 +261,7 @@ function paneOptions(p: Pane, n: NodeRecord, s: DevAgentSettings): HTMLElement[]
         );
     }
     if (!out.length)
-      out.push(el('div', 'dev-model-empty', t('暂无可用模型：请先在 设置 → 模型服务 中添加服务商与模型。')));
+      out.push(el('div', 'dev-model-empty', t('暂无可用模型：请先在 设置 · 提供商配置 中添加服务商与模型。')));
     return out;
   }
   const own = String(n.devEffort ?? '').trim();

@@ -2,14 +2,14 @@
 import { devReqTextOfMessage } from '../../sessions/page/session-list';
 import { devPathOfIn } from '../../sessions/page/session-workspace';
 import type { NodeRecord } from '../../shared/common/records';
-import { t } from '../../ui/page/i18n-page';
+import { dateLocale, t } from '../../ui/page/i18n-page';
 import type { CanvasLike } from '../../ui/page/state';
 import { currentVisibleWf, ownerWfOfNode } from '../../workflows/page/open-canvas';
 import type { DevContextEnv } from '../common/progress-context';
 import { devDepthSummaryText } from '../common/refine-depth';
 import { devSessionsOf } from './running-marks';
 
-const fmtTime = (ms: number) => new Date(ms).toLocaleString();
+const fmtTime = (ms: number) => new Date(ms).toLocaleString(dateLocale());
 
 /** Bound sessions, most recently active first. */
 export function devSessionsByRecency(node: NodeRecord): Record<string, unknown>[] {

@@ -42,8 +42,8 @@ export const EN_DOCUMENTS_PDF_READER: Readonly<Record<string, string>> = {
   '结构化解析：': 'Structured parse: ',
   '未提取到文本层（可能是扫描件或图片版 PDF）': 'no text layer found (perhaps a scan or an image-only PDF)',
   '逐页识图：': 'Page images: ',
-  '可行的办法：① 在「设置 → 模型服务」配置一个支持识图的模型后重试（扫描件走逐页识图）；② 换一份带文本层的 PDF；③ 若 PDF 已加密，先去掉密码再解析。':
-    'What you can do: ① set up a model that reads images under "Settings → Model services" and try again (scans are read page by page); ② use a PDF with a text layer; ③ if the PDF is encrypted, remove its password first.',
+  '可行的办法：① 在「设置 · 提供商配置」配置一个支持识图的模型后重试（扫描件走逐页识图）；② 换一份带文本层的 PDF；③ 若 PDF 已加密，先去掉密码再解析。':
+    'What you can do: ① set up a model that reads images under "Settings · Providers" and try again (scans are read page by page); ② use a PDF with a text layer; ③ if the PDF is encrypted, remove its password first.',
   '页面渲染通道：': 'Page rendering request: ',
   '页面渲染失败：': 'Page rendering failed: ',
   '使用 PDF 内嵌页面图（{n} 张）': 'Using the page images stored in the PDF ({n})',

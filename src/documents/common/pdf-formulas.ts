@@ -5,10 +5,14 @@ const TEX = /\\[A-Za-z]{2}|\^\{|_\{/;
 const MAX_LINE = 200;
 const MAX_HINTS = 100;
 
+const URL = /\b[a-z][a-z0-9+.-]*:\/\/\S+/gi;
+/** hyphens, underscores and slashes inside words (ITU-T, ASN1_MAX_SIZE, and/or) and a hyphen breaking a line */
+const WORD_JOIN = /(?<=[\p{L}\p{N}])[-_/](?=[\p{L}\p{N}])|(?<=\p{L})-$/gu;
+
 function looksLikeFormula(line: string): boolean {
   let digits = 0;
   let symbols = 0;
-  for (const ch of line) {
+  for (const ch of line.replace(URL, ' ').replace(WORD_JOIN, '')) {
     if (ch >= '0' && ch <= '9') digits++;
     else if (SYMBOLS.has(ch)) symbols++;
   }

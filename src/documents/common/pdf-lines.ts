@@ -79,7 +79,18 @@ const firstChar = (s: string) => String.fromCodePoint(s.codePointAt(0) ?? 0);
 
 const BULLET_RE = /^\s*[\u2022\u2023\u25e6\u25aa\u25cf\u00b7\u2043\u2219\u25a0\u25a1\u2013\u2014\-*+o]\s+/;
 const NUMBER_RE = /^\s*(?:\(?\d{1,3}\)|\d{1,3}[.)\u3001]|[\u4e00-\u9fa5]{1,3}[\u3001.])\s*/;
+const CONTENTS_ENTRY_RE = /\S\s+(?:\.\s*){3,}\s*[\dA-Za-z]{1,8}$/;
 const PAGE_NUMBER_RE = /^\s*[-\u2013\u2014]?\s*第?\s*\d{1,4}\s*(?:页(?:\s*\/\s*\d+)?)?\s*[-\u2013\u2014]?\s*$/;
+
+const LEADER = /^(?:[.\u00b7\u2024\u2025\u2026\u22c5\u2219][\s\u00a0]*){3,}$/;
+/** a math font's period mis-read as a colon where the font names no glyph for it */
+const MATH_LEADER = /^(?::[\s\u00a0]*){3,}$/;
+
+/** A run of dots between a contents entry and its page number: text, never a formula. */
+export const isLeaderText = (text: string, math: boolean) => LEADER.test(text) || (math && MATH_LEADER.test(text));
+
+/** A lone list bullet: text even when a math font draws it. */
+export const isBulletText = (text: string) => /^[\u2022\u2023\u25e6\u2219\u00b7\u2043\u25aa\u25cf]$/.test(text.trim());
 
 export const collapse = (s: string) => s.replace(/\s+/g, ' ').trim();
 
@@ -150,8 +161,10 @@ export function buildLines(chunks: readonly PdfTextChunk[]): PdfTextLine[] {
       listType: '',
       listText: text,
     };
-    const bullet = BULLET_RE.exec(text);
-    const number = bullet ? null : NUMBER_RE.exec(text);
+    // a contents entry's section number is no list mark
+    const entry = CONTENTS_ENTRY_RE.test(text);
+    const bullet = entry ? null : BULLET_RE.exec(text);
+    const number = bullet || entry ? null : NUMBER_RE.exec(text);
     if (bullet) {
       line.listType = 'ul';
       line.listText = text.slice(bullet[0].length);
@@ -284,6 +297,8 @@ export function renderPageLines(
       const prev = lines[j - 1];
       const drop = prev.y - next.y;
       if (next.heading || next.listType || multi(next) || isPageNumber(next)) break;
+      // a contents entry is a line of its own
+      if (CONTENTS_ENTRY_RE.test(prev.text) || CONTENTS_ENTRY_RE.test(next.text)) break;
       if (drop < 0 || drop > 1.9 * body || Math.abs(next.size - prev.size) > 0.35 * body) break;
       parts.push(next.text);
       j++;

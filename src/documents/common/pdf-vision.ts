@@ -60,11 +60,17 @@ export interface PdfStructured {
   info?: unknown;
   error?: string;
   encrypted?: boolean;
+  /** the file is not there: no other road can read it either */
+  missing?: boolean;
 }
+
+const notFound = (error: unknown) => isRec(error) && error.code === 'not_found';
 
 /** The probe's say before the parse: null to go on, else the tier's failure. */
 export function pdfProbeVerdict(info: unknown, t: Translate): PdfStructured | null {
   if (!isRec(info)) return null;
+  if (notFound(info.error))
+    return { ok: false, markdown: '', error: str(info.warning) || pdfErrText(info.error), missing: true, info };
   if (info.isPdf === false) return { ok: false, markdown: '', error: str(info.warning) || t('不是 PDF 文件'), info };
   if (info.encrypted === true)
     return {
@@ -81,7 +87,15 @@ export function pdfProbeVerdict(info: unknown, t: Translate): PdfStructured | nu
 export function pdfParseVerdict(answer: unknown, info: unknown, t: Translate): PdfStructured {
   if (answer == null) return { ok: false, markdown: '', error: t('PDF 解析没有返回结果'), info };
   const a = isRec(answer) ? answer : {};
-  if (a.ok === false) return { ok: false, markdown: '', error: pdfErrText(a.error) || t('PDF 解析失败'), raw: a, info };
+  if (a.ok === false)
+    return {
+      ok: false,
+      markdown: '',
+      error: pdfErrText(a.error) || t('PDF 解析失败'),
+      raw: a,
+      info,
+      ...(notFound(a.error) ? { missing: true } : {}),
+    };
   const markdown = str(a.markdown);
   const pages = typeof a.pages === 'number' && Number.isFinite(a.pages) ? a.pages : 0;
   return {
@@ -259,7 +273,7 @@ export function pdfReadableError(st: PdfStructured | null, vs: { error?: string 
   if (ve) lines.push(`· ${t('逐页识图：')}${ve}`);
   lines.push(
     t(
-      '可行的办法：① 在「设置 → 模型服务」配置一个支持识图的模型后重试（扫描件走逐页识图）；② 换一份带文本层的 PDF；③ 若 PDF 已加密，先去掉密码再解析。',
+      '可行的办法：① 在「设置 · 提供商配置」配置一个支持识图的模型后重试（扫描件走逐页识图）；② 换一份带文本层的 PDF；③ 若 PDF 已加密，先去掉密码再解析。',
     ),
   );
   return lines.join('\n');

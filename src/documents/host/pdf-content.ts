@@ -3,7 +3,7 @@
  * as a positioned chunk (drawn size, font attributes, heading level from structure tags) and
  * every image met. Paths, colours and clipping do not matter to the text and are ignored.
  */
-import type { PdfImageRecord, PdfTextChunk } from '../common/pdf-lines';
+import { isBulletText, isLeaderText, type PdfImageRecord, type PdfTextChunk } from '../common/pdf-lines';
 import {
   dictOf,
   isRegular,
@@ -441,6 +441,15 @@ export class ContentInterpreter {
   }
 
   flush(): void {
+    const chunk = this.chunk;
+    if (chunk?.text && isLeaderText(chunk.text, chunk.math)) {
+      // a leader stands apart from the entry and the page number, whatever its font
+      chunk.text = chunk.text.replace(/:/g, '.');
+      chunk.math = false;
+      chunk.gapAfter = true;
+      const last = this.last;
+      if (last && Math.abs(last.y - chunk.y) < 0.1 * chunk.size) last.gapAfter = true;
+    } else if (chunk?.math && isBulletText(chunk.text)) chunk.math = false;
     if (this.chunk?.text) {
       this.chunks.push(this.chunk);
       this.last = this.chunk;

@@ -1,7 +1,7 @@
 /**
  * Font records of a page's font resources: how the codes of a shown string become Unicode text
- * and advance widths. Only the font dictionaries are read (maps, encodings, widths), never the
- * embedded font programs.
+ * and advance widths. The font dictionaries are read (maps, encodings, widths); of an embedded
+ * Type 1 program only its clear-text built-in encoding, which a font without /Encoding uses.
  */
 import { encodingChar, glyphToUnicode, isMathFontName, parseToUnicodeCMap } from '../common/pdf-glyphs';
 import {
@@ -185,7 +185,8 @@ export function buildFont(doc: PdfStreamHost, value: PdfValue): PdfFont | null {
     const missingW = resolveValue(doc, fd?.get('MissingWidth') ?? null);
     font.defaultW = typeof missingW === 'number' && missingW >= 0 ? missingW / 1000 : 0.5;
     const enc = resolveValue(doc, dict.get('Encoding'));
-    if (enc instanceof PDFName) font.enc = enc.name;
+    if (enc === undefined || enc === null) font.diff = builtinEncoding(doc, resolveValue(doc, fd?.get('FontFile')));
+    else if (enc instanceof PDFName) font.enc = enc.name;
     else if (isDict(enc)) {
       font.enc = nameOf(resolveValue(doc, enc.get('BaseEncoding'))) || null;
       font.diff = differences(doc, enc);
@@ -198,6 +199,33 @@ export function buildFont(doc: PdfStreamHost, value: PdfValue): PdfFont | null {
   font.italic = /italic|oblique/.test(lower);
   font.math = lower.includes('symbol') || isMathFontName(base);
   return font;
+}
+
+const builtinCache = new WeakMap<PDFStream, Map<number, string> | null>();
+const BUILTIN_ENTRY = /\bdup\s+(\d{1,3})\s*\/([^\s/[\]{}()<>]+)\s+put\b/g;
+
+/** The code-to-glyph-name table in the clear-text part of a Type 1 program; null for StandardEncoding. */
+function builtinEncoding(doc: PdfStreamHost, file: PdfValue | undefined): Map<number, string> | null {
+  if (!(file instanceof PDFStream)) return null;
+  if (builtinCache.has(file)) return builtinCache.get(file) ?? null;
+  let map: Map<number, string> | null = null;
+  try {
+    const data = decodeStreamData(doc, file);
+    const clear = num(resolveValue(doc, file.dict.get('Length1')), data.length);
+    const text = latin1(data.subarray(0, Math.min(data.length, clear > 0 ? clear : data.length)));
+    const at = text.indexOf('/Encoding');
+    const end = text.indexOf('eexec', at);
+    const part = at < 0 ? '' : text.slice(at, end < 0 ? undefined : end);
+    if (part && !/^\/Encoding\s+StandardEncoding/.test(part)) {
+      map = new Map();
+      for (const m of part.matchAll(BUILTIN_ENTRY)) if (Number(m[1]) < 256) map.set(Number(m[1]), m[2]);
+      if (!map.size) map = null;
+    }
+  } catch {
+    map = null;
+  }
+  builtinCache.set(file, map);
+  return map;
 }
 
 function differences(doc: PdfStreamHost, enc: PdfDict): Map<number, string> | null {

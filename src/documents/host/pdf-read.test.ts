@@ -1,8 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildPdf, onePage } from '../../../tests/fixtures/pdf-build';
+import { buildPdf, onePage, stream } from '../../../tests/fixtures/pdf-build';
 import { tinyPdf } from '../../../tests/fixtures/tiny-pdf';
 import { pdfExtractFormulas } from '../common/pdf-formulas';
-import { pdfParseRequest, pdfProbeBuffer, pdfProbeRequest } from './pdf-read';
+import { pdfParseBuffer, pdfParseRequest, pdfProbeBuffer, pdfProbeRequest } from './pdf-read';
 
 const bytes = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));
 const pad = (n: number) => ' '.repeat(n);
@@ -113,9 +115,90 @@ describe('formula hints', () => {
     const pages = ['E = mc^2 + 1\nChapter 2 - Results\n∀x ∈ A', 'e = MC^2 + 1\n\\frac{a}{b}\nx_{1}'];
     expect(pdfExtractFormulas(pages)).toEqual(['E = mc^2 + 1', '∀x ∈ A', '\\frac{a}{b}', 'x_{1}']);
   });
+  it('takes no hyphen, underscore or slash inside a word, nor a web address, for a formula', () => {
+    const prose = [
+      '(ASN.1, as specified by the X.680 ITU-T recommendation) parsing and structures man-',
+      'ASN1_MAX_NAME_SIZE is the maximum number of characters allowed for an ASN.1 iden-',
+      'home page: <https://www.gnu.org/software/libtasn1/> and/or 2 mirrors',
+    ];
+    expect(pdfExtractFormulas([prose.join('\n'), 'x-1 = y_2 + 3'])).toEqual(['x-1 = y_2 + 3']);
+  });
   it('stops at 100 lines and skips long lines', () => {
     const many = Array.from({ length: 150 }, (_, i) => `x${i} = y + 1`).join('\n');
     expect(pdfExtractFormulas([many, `${'1+2='.repeat(60)}`])).toHaveLength(100);
     expect(pdfExtractFormulas([`${'1+2='.repeat(60)}`])).toEqual([]);
   });
+});
+
+/** The first pdfTeX-made PDF a Debian documentation package installed, the libtasn1 manual first. */
+function shippedTexManual(): string | null {
+  const known = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
+  if (fs.existsSync(known)) return known;
+  const root = '/usr/share/doc';
+  if (!fs.existsSync(root)) return null;
+  for (const pkg of fs.readdirSync(root))
+    for (const name of fs.readdirSync(path.join(root, pkg)).filter((n) => n.endsWith('.pdf'))) {
+      const file = path.join(root, pkg, name);
+      const head = fs
+        .readFileSync(file)
+        .subarray(0, 1 << 16)
+        .toString('latin1');
+      if (head.includes('pdfTeX') || head.includes('TeX Output')) return file;
+    }
+  return null;
+}
+
+describe('contents pages with dot leaders', () => {
+  // a Type 1 program whose clear-text part gives code 58 the period, as TeX's math italic does
+  const program =
+    '%!PS-AdobeFont-1.0: CMMI10\n/Encoding 256 array\n0 1 255 {1 index exch /.notdef put} for\ndup 58 /period put\nreadonly def\ncurrentfile eexec\n';
+  const objects = onePage(
+    [
+      'BT /F1 12 Tf 72 720 Td (Table of Contents) Tj ET',
+      'BT /F1 10 Tf 72 700 Td (2.1 ASN.1 syntax) Tj ET BT /F2 10 Tf 154 700 Td (::::::::::::::::) Tj ET BT /F1 10 Tf 238 700 Td (2) Tj ET',
+      'BT /F1 10 Tf 72 686 Td (2.2 Naming) Tj ET BT /F3 10 Tf 124 686 Td (. . . . . . . . . .) Tj ET BT /F1 10 Tf 222 686 Td (3) Tj ET',
+      'BT /F1 10 Tf 72 672 Td (3 Simple parsing) Tj ET BT /F3 10 Tf 154 672 Td (::::::::::) Tj ET BT /F1 10 Tf 207 672 Td (4) Tj ET',
+    ].join(' '),
+  ).map((o) => (o.num === 3 ? { ...o, body: o.body.replace('/F1 5 0 R', '/F1 5 0 R /F2 6 0 R /F3 8 0 R') } : o));
+  objects.push(
+    { num: 6, body: '<< /Type /Font /Subtype /Type1 /BaseFont /ABCDEF+CMMI10 /FontDescriptor 7 0 R >>' },
+    { num: 7, body: '<< /Type /FontDescriptor /FontName /ABCDEF+CMMI10 /FontFile 9 0 R >>' },
+    { num: 8, body: '<< /Type /Font /Subtype /Type1 /BaseFont /ABCDEF+CMSY10 >>' },
+    { num: 9, body: stream(`/Length1 ${program.length} /Length2 0 /Length3 0`, program) },
+  );
+
+  it('reads leaders in math fonts as leaders, each entry a line with its word spaces', () => {
+    const got = pdfParseBuffer(buildPdf(objects).bytes);
+    expect(got).toMatchObject({ ok: true, formulas: [] });
+    const md = got.ok ? got.markdown : '';
+    expect(md).not.toContain('$');
+    expect(md).toContain('Table of Contents');
+    expect(md).toMatch(/^2\.1 ASN\.1 syntax \.{16} 2$/m);
+    expect(md).toMatch(/^2\.2 Naming (?:\. ?){10} 3$/m);
+    expect(md).toMatch(/^3 Simple parsing \.{10} 4$/m);
+  });
+
+  const manual = shippedTexManual();
+  it.skipIf(!manual)(
+    `a shipped pdfTeX manual's contents page reads as entries, no formula${manual ? '' : ' (skipped: no pdfTeX manual under /usr/share/doc; install e.g. libtasn1-doc)'}`,
+    () => {
+      const got = pdfParseBuffer(new Uint8Array(fs.readFileSync(manual as string)));
+      const md = got.ok ? got.markdown : '';
+      const start = md.search(/^(?:#+ )?(?:Table of )?Contents$/m);
+      expect(start).toBeGreaterThanOrEqual(0);
+      const entries = md
+        .slice(start)
+        .split('\n')
+        .filter((l) => /\.{3,} \S+$/.test(l));
+      expect(entries.length).toBeGreaterThan(5);
+      for (const e of entries) {
+        expect(e).not.toMatch(/[$:]/);
+        // the entry's words keep their spaces: a section number stands apart from its title
+        expect(e).toMatch(/^(?:#+ )?(?:[\dA-Z]+(?:\.\d+)* )?\S+(?: \S+)* \.{3,} \S+$/);
+      }
+      const leaders = (got.ok ? got.formulas : []).filter((f) => /[.:]{3,}/.test(f));
+      expect(leaders).toEqual([]);
+    },
+    60000,
+  );
 });

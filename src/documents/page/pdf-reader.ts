@@ -369,6 +369,11 @@ async function runParse(path: string, opts: PdfParseOptions): Promise<PdfParseRe
       if (st.warning) ctl.note(st.warning);
       return pdfFinish(path, st.markdown, { tier: 'structured', pages: st.pages }, ctl, opts);
     }
+    if (st.missing) {
+      const error = st.error || t('文件不存在：') + path;
+      failShown(ctl, error);
+      return { ok: false, error, tier: 'error' };
+    }
     ctl.note(t('结构化解析未拿到文本层：') + (st.error || t('（空文本）')));
     if (st.encrypted) {
       const error = st.error || t('PDF 已加密，无法解析');

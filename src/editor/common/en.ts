@@ -95,6 +95,7 @@ export const EN_EDITOR: Readonly<Record<string, string>> = {
   ' 字符': ' chars',
   '○ 未处理 · 点击 ▶ 描述任务并运行': '○ Not run · click ▶ to describe the task and run it',
   '○ 未处理 · 点击 ▶ 基于提示词+输入处理': '○ Not run · click ▶ to process with the prompt and inputs',
+  '○ 未保存 · 点击 ▶ 保存': '○ Not saved · click ▶ to save',
   ' 个任务': ' tasks',
   '◉ 进行中': '◉ In progress',
   ' · 点击 ▶ 按序执行': ' · click ▶ to run in order',

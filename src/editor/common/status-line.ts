@@ -1,5 +1,6 @@
 /** The status line of a node card: the first rule that applies. */
 
+import { hasTrait } from '../../graph/common/node-kinds';
 import { selResultOf } from '../../run/common/node-result';
 
 export interface NodeStatusLine {
@@ -31,6 +32,12 @@ export function statusLineOf(
   if (running) {
     const part = attempts > 1 ? ` ${Number(n.attemptsDone) || 0}/${attempts}` : '';
     return { cls: 'run', txt: `${tr('◉ 处理中')}${part}…` };
+  }
+  // a save node writes files, by its ▶ or by the quiet pass after a canvas save: it says when it last wrote
+  if (hasTrait(String(n.kind ?? ''), 'save')) {
+    const at = Math.max(Number(n.savedAt) || 0, Number(r.ranAt) || 0);
+    if (at > 0) return { cls: 'done', txt: `✓ ${tr('已保存')} ${fmtTime(at)}` };
+    return { cls: '', txt: tr('○ 未保存 · 点击 ▶ 保存') };
   }
   if (Array.isArray(r.batchOutputs) && r.batchOutputs.length) {
     return {

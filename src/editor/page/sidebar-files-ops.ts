@@ -13,6 +13,7 @@ import { api } from '../../shared/page/bridge-api';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
+import { openFailureText } from '../../ui/page/open-failure';
 import { toast } from '../../ui/page/toast';
 import {
   lastName,
@@ -103,7 +104,7 @@ export function sfRowMenu(x: number, y: number, path: string, isDir: boolean): v
       label: t('在资源管理器中显示'),
       run: async () => {
         const r = await shellShowItem(path);
-        if (!r.ok) toast(r.error, 'err');
+        if (!r.ok) toast(openFailureText(r.error, r.path || path), 'err');
       },
     },
     { label: t('复制完整路径'), run: () => appClipboardCopy(path, t('已复制路径')) },

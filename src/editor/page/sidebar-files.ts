@@ -8,6 +8,7 @@ import { FILE_PEEK } from '../../conversation/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
+import { openFailureText } from '../../ui/page/open-failure';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import {
@@ -302,7 +303,7 @@ function buildWrap(): HTMLElement {
         void api()
           .shellOpenPath?.(SF.root)
           .then((r) => {
-            if (r && !r.ok) toast(r.error, 'err');
+            if (r && !r.ok) toast(openFailureText(r.error, SF.root), 'err');
           });
     }),
     headButton('sideFilesRefresh', '刷新', '从磁盘重新读取', () => {

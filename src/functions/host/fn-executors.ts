@@ -56,7 +56,7 @@ export function createFnExecutors(deps: FnExecutorDeps) {
     const fail = (error: string) => ({ ok: false as const, error, provider, model });
     if (!entry)
       return fail(
-        'zelvik.ai：本次运行的「AI 调用」没有可用的服务商配置 —— 请在节点「AI 调用」里重新选一次模型（或在 设置 · 模型服务 里确认该服务商已填 API Key）',
+        'zelvik.ai：本次运行的「AI 调用」没有可用的服务商配置 —— 请在节点「AI 调用」里重新选一次模型（或在 设置 · 提供商配置 里确认该服务商已填 API Key）',
       );
     if (!model) return fail('zelvik.ai：缺少模型（在节点「AI 调用」里选一个）');
     try {

@@ -6,7 +6,7 @@ export const EN_GRAPH: Readonly<Record<string, string>> = {
   视频: 'Video',
   上传文件: 'Upload file',
   文件: 'File',
-  节点: 'node',
+  节点: 'Node',
   '未知节点类型：{kind}。节点原样保留在画布文件里，不会运行。':
     'Unknown node kind: {kind}. The node is kept in the canvas file as it is and does not run.',
   '（无）': '(none)',
@@ -78,7 +78,7 @@ export const EN_GRAPH: Readonly<Record<string, string>> = {
     ' (continues as the outer output · drag in from an inner node · right-click to remove)',
   '已同步标题：': 'Title synced: ',
   连线: 'wires',
-  批量: 'batches',
+  批量: 'Batch',
   '保存中…': 'Saving…',
   提示词: 'Prompt',
   组: 'Group',

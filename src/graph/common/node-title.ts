@@ -8,6 +8,6 @@ export function defaultNodeTitle(kind: string): string {
   if (kind === 'super') return tr;
   if (/(节点|node)\s*$/i.test(tr)) return tr;
   const suffix = t('节点');
-  // a Latin title and a Latin suffix need a blank between them ("Text node")
-  return /[A-Za-z0-9]$/.test(tr) && /^[A-Za-z]/.test(suffix) ? `${tr} ${suffix}` : tr + suffix;
+  // a Latin title and a Latin suffix need a blank between them, the suffix in lower case ("Text node")
+  return /[A-Za-z0-9]$/.test(tr) && /^[A-Za-z]/.test(suffix) ? `${tr} ${suffix.toLowerCase()}` : tr + suffix;
 }

@@ -6,7 +6,7 @@
 import './ai-facts.css';
 import { errorText } from '../../shared/common/result';
 import { confirmDialog } from '../../ui/page/dialogs';
-import { t } from '../../ui/page/i18n-page';
+import { dateLocale, t } from '../../ui/page/i18n-page';
 import { openOverlay, ov, ovBody } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
 import { type AiFactEntry, type AiFactsFile, CAP_MAX, CAP_MIN, emptyLib } from '../common/ai-facts-file';
@@ -57,7 +57,7 @@ function btn(label: string, cls: string, onClick: () => unknown, tip = ''): HTML
 }
 
 const one = (n: number) => (Math.round(n * 10) / 10).toFixed(1);
-const dateText = (ms: number) => new Date(ms).toLocaleString();
+const dateText = (ms: number) => new Date(ms).toLocaleString(dateLocale());
 
 export async function openDlg(canvasId: string): Promise<void> {
   openOverlay(t('AI 事实库'), { persistent: true });

@@ -13,7 +13,7 @@ import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
-import { t } from '../../ui/page/i18n-page';
+import { dateLocale, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { CANVAS_SAVE } from '../../workflows/page/services';
@@ -351,7 +351,7 @@ function replicaBody(node: NodeRecord, body: HTMLElement): void {
       'div',
       'db-replica-meta',
       at
-        ? t('{n} 条 · 编译于 {time}', { n: Number(node.count) || 0, time: new Date(at).toLocaleString() })
+        ? t('{n} 条 · 编译于 {time}', { n: Number(node.count) || 0, time: new Date(at).toLocaleString(dateLocale()) })
         : t('未编译'),
     ),
   );

@@ -11,7 +11,7 @@ import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
-import { t } from '../../ui/page/i18n-page';
+import { dateLocale, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -273,7 +273,11 @@ function tableBody(node: NodeRecord, body: HTMLElement): void {
   const at = Number(node.builtAt) || 0;
   box.append(
     b,
-    el('div', 'db-table-meta', at ? t('已建表 · {time}', { time: new Date(at).toLocaleString() }) : t('未建表')),
+    el(
+      'div',
+      'db-table-meta',
+      at ? t('已建表 · {time}', { time: new Date(at).toLocaleString(dateLocale()) }) : t('未建表'),
+    ),
   );
   if (at && node.dataFile) {
     const f = el('div', 'db-table-file', String(node.dataFile));

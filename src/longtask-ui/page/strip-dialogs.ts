@@ -9,6 +9,7 @@ import type { MemCandidate } from '../../longtask/common/memory';
 import { ltWfWorkspace } from '../../longtask/page/canvas-writes';
 import { ltMemory, ltResume } from '../../longtask/page/engine';
 import { api } from '../../shared/page/bridge-api';
+import { dateLocale } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
 
@@ -22,7 +23,7 @@ const footClose = () => {
 
 const when = (ms: unknown) => {
   const n = Number(ms);
-  return n > 0 ? new Date(n).toLocaleString() : '';
+  return n > 0 ? new Date(n).toLocaleString(dateLocale()) : '';
 };
 
 /** Run history of the canvas, newest first; a row switches the canvas to that run. */

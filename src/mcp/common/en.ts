@@ -41,11 +41,9 @@ export const EN_MCP: Readonly<Record<string, string>> = {
   地址: 'Address',
   令牌: 'Token',
   客户端配置: 'Client configuration',
-  待答: 'pending',
-  资源: 'resources',
+  '调用 {calls} · 会话 {sessions} · 待答 {pending} · 工具 {tools} · 资源 {resources} · 提示词 {prompts} · 作业 {jobs}/{jobsRunning} · 会话工具 {sessionTools} · 会话流 {sessionStreams}':
+    'Calls {calls} · Sessions {sessions} · Pending {pending} · Tools {tools} · Resources {resources} · Prompts {prompts} · Jobs {jobs}/{jobsRunning} · Session tools {sessionTools} · Session streams {sessionStreams}',
   作业: 'Jobs',
-  会话工具: 'session tools',
-  会话流: 'session streams',
   自用回环: 'Self-loop',
   已注册: 'registered',
   未注册: 'not registered',

@@ -188,7 +188,23 @@ function paintInfo(pane: HTMLElement, info: McpServerInfo): void {
   pane.append(
     line(
       '计数',
-      `${t('调用')} ${n('calls')} · ${t('会话')} ${n('sessions')} · ${t('待答')} ${n('pending')} · ${t('工具')} ${n('tools')} · ${t('资源')} ${n('resources')} · ${t('提示词')} ${n('prompts')} · ${t('作业')} ${n('jobs')}/${n('jobsRunning')} · ${t('会话工具')} ${n('sessionTools')} · ${t('会话流')} ${n('sessionStreams')}`,
+      t(
+        '调用 {calls} · 会话 {sessions} · 待答 {pending} · 工具 {tools} · 资源 {resources} · 提示词 {prompts} · 作业 {jobs}/{jobsRunning} · 会话工具 {sessionTools} · 会话流 {sessionStreams}',
+        Object.fromEntries(
+          [
+            'calls',
+            'sessions',
+            'pending',
+            'tools',
+            'resources',
+            'prompts',
+            'jobs',
+            'jobsRunning',
+            'sessionTools',
+            'sessionStreams',
+          ].map((k) => [k, n(k)]),
+        ),
+      ),
     ),
   );
   const tools = Array.isArray(info.selfLoopTools) ? info.selfLoopTools.join(', ') : '';

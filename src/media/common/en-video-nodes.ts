@@ -24,6 +24,7 @@ export const EN_VIDEO_NODES: Readonly<Record<string, string>> = {
   重置参数: 'Reset parameters',
   参数表回到后端建议的参数: "Reset the table to the back end's suggested parameters",
   '校验状态：{state} · {n} 节点': 'Validation: {state} · {n} {n|node|nodes}',
+  '{n} 节点': '{n} {n|node|nodes}',
   '（选择要加的参数）': '(choose a parameter to add)',
   添加参数: 'Add parameter',
   把选中的图字段加入参数表: 'Add the chosen graph field to the parameter table',

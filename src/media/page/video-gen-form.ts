@@ -76,7 +76,7 @@ export function videoGenWorkflowEntries(node: NodeRecord, items: readonly Rec[])
   if (!items.length && !cur) return [['', t('（库为空）')]];
   const out: [string, string][] = items.map((it) => [
     str(it.id),
-    `${str(it.title) || str(it.id)} · ${Number(it.nodeCount) || 0} ${t('节点')}`,
+    `${str(it.title) || str(it.id)} · ${t('{n} 节点', { n: Number(it.nodeCount) || 0 })}`,
   ]);
   if (cur && !items.some((it) => str(it.id) === cur)) {
     const title = str((node.wfMeta as Rec | null)?.title).trim();

@@ -11,7 +11,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { type FieldCaret, fieldCaret, refocusField } from '../../ui/page/caret';
 import { confirmDialog } from '../../ui/page/dialogs';
-import { t } from '../../ui/page/i18n-page';
+import { dateLocale, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovShellBox } from '../../ui/page/overlay';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { zurivuPresetGroupLabel } from '../common/zurivu-picks';
@@ -844,7 +844,7 @@ export function openZurivuPresetDialog(node: NodeRecord, onDone: () => void = ()
 
   function paintSaved(): void {
     savedLabel.textContent = d.savedAt
-      ? t('已自动保存 {time}', { time: new Date(d.savedAt).toLocaleTimeString() })
+      ? t('已自动保存 {time}', { time: new Date(d.savedAt).toLocaleTimeString(dateLocale()) })
       : '';
     if (keepBtn) {
       keepBtn.textContent = t(d.keepLabel);

@@ -145,7 +145,7 @@ export function renderPlanModelPop(): void {
     for (const m of g.models) list.append(planModelOptBtn(m, m === cur));
   }
   if (!list.childElementCount)
-    list.append(mk('div', 'plan-model-empty', t('暂无可用模型：请先在 设置 → 模型服务 中添加服务商与模型。')));
+    list.append(mk('div', 'plan-model-empty', t('暂无可用模型：请先在 设置 · 提供商配置 中添加服务商与模型。')));
   const auto = mk('button', 'mini plan-model-auto', t('跟随默认（不指定）'));
   auto.type = 'button';
   auto.addEventListener('click', (e) => {

@@ -26,6 +26,12 @@ export interface TokenLedger {
 }
 export const TOKEN_LEDGER = serviceId<TokenLedger>('plans.token-ledger');
 
+/** The session part of the status bar, drawn again when the language changes on any view. */
+export interface SessionFooter {
+  renderSessionFooterStat(): void;
+}
+export const SESSION_FOOTER = serviceId<SessionFooter>('plans.session-footer');
+
 type Session = Record<string, unknown>;
 
 /** The plan side of a session round. */

@@ -14,7 +14,7 @@ import { RUN_MARKS } from '../../run/page/services';
 import { ROUND_EVENTS } from '../../sessions/page/services';
 import { agentSessionBusy, SS } from '../../sessions/page/session-state';
 import type { NodeRecord } from '../../shared/common/records';
-import { isProvided, use } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
@@ -53,6 +53,7 @@ import {
   tokSummaryParts,
 } from '../common/token-text';
 import { tokHasData, tokViewRounds, tokViewTotals } from '../common/token-view';
+import { SESSION_FOOTER } from './services';
 
 type Owner = LedgerOwner & { id?: unknown; kind?: unknown; assist?: unknown };
 
@@ -470,6 +471,7 @@ TRANSCRIPT_PAINT.add((st, list) => {
   tokBadgeTailMount(st as Owner, list);
 });
 AFTER_SESSION_RENDER.add(() => renderSessionFooterStat());
+provide(SESSION_FOOTER, { renderSessionFooterStat });
 ROUND_EVENTS.add((_st, type) => {
   if (type === 'usage' || type === 'round-begin' || type === 'round-end') renderSessionFooterStat();
 });

@@ -3,6 +3,7 @@
  * functions passed to `page.evaluate` run in the page, not in the host.
  */
 import type { Page } from 'playwright-core';
+import { I18n } from '../../shared/common/i18n';
 
 export interface MessageBoxOptions {
   type?: 'info' | 'warning' | 'error' | 'question';
@@ -65,7 +66,7 @@ export async function inPageMessageBox(page: Page, opts: MessageBoxOptions): Pro
 
 export async function inPagePath(page: Page, title: string, defaultPath: string): Promise<string | null> {
   return page.evaluate(
-    ({ title, defaultPath }) =>
+    ({ title, defaultPath, okLabel, cancelLabel }) =>
       new Promise<string | null>((resolve) => {
         const dlg = document.createElement('dialog');
         dlg.className = 'zelvik-shell-dialog';
@@ -75,9 +76,9 @@ export async function inPagePath(page: Page, title: string, defaultPath: string)
         input.value = defaultPath;
         input.style.width = '40em';
         const ok = document.createElement('button');
-        ok.textContent = 'OK';
+        ok.textContent = okLabel;
         const cancel = document.createElement('button');
-        cancel.textContent = 'Cancel';
+        cancel.textContent = cancelLabel;
         const done = (v: string | null) => {
           dlg.close();
           dlg.remove();
@@ -96,6 +97,7 @@ export async function inPagePath(page: Page, title: string, defaultPath: string)
         document.body.append(dlg);
         dlg.showModal();
       }),
-    { title, defaultPath },
+    // the host's language follows the window's
+    { title, defaultPath, okLabel: I18n.t('确定'), cancelLabel: I18n.t('取消') },
   );
 }

@@ -148,7 +148,7 @@ describe('the panes', () => {
     const ctx: AiPopCtx = { cfg: { providers: [] }, nodeById: () => null, devModelGroups: () => [] };
     expect(aiCallOptions(ctx, fn, 'model')).toEqual({
       groups: [],
-      empty: '暂无可用模型：请先在 设置 → 模型服务 中添加服务商与模型。',
+      empty: '暂无可用模型：请先在 设置 · 提供商配置 中添加服务商与模型。',
     });
   });
 

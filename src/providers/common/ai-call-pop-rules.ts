@@ -200,7 +200,7 @@ export function aiCallOptions(ctx: AiPopCtx, node: AiNode, pane: AiPaneKey): AiP
       (g) => g.models.length,
     );
     if (!groups.length)
-      return { groups: [], empty: tr(ctx, '暂无可用模型：请先在 设置 → 模型服务 中添加服务商与模型。') };
+      return { groups: [], empty: tr(ctx, '暂无可用模型：请先在 设置 · 提供商配置 中添加服务商与模型。') };
     const own = r.model && !r.inherited ? { route: r.provider, model: r.model } : null;
     const dflt = r.model ? null : aiResolvedModelEffective(ctx, node);
     return {

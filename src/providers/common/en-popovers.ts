@@ -19,8 +19,8 @@ export const EN_PROVIDERS_POPOVERS: Readonly<Record<string, string>> = {
   'AI 调用预设：': 'AI call preset: ',
   '模型提供商：': 'Model provider: ',
   'AI 调用模型：': 'AI call model: ',
-  '暂无可用模型：请先在 设置 → 模型服务 中添加服务商与模型。':
-    'No models available: add providers and models under Settings → Model services first.',
+  '暂无可用模型：请先在 设置 · 提供商配置 中添加服务商与模型。':
+    'No models available: add providers and models under Settings · Providers first.',
   '设置 · 默认模型里的：不选它时本节点就用它。':
     'The default model in Settings: this node uses it unless you choose another.',
   '跟随默认（不指定）': 'Follow the default (none chosen)',
@@ -51,8 +51,8 @@ export const EN_PROVIDERS_POPOVERS: Readonly<Record<string, string>> = {
   '跟随默认（自动）': 'Follow the default (auto)',
   '不指定：用 Zelvik 默认的图像后端（云端图像服务商优先，其次本机 SenseNova）。':
     "None chosen: use Zelvik's default image back-end (a cloud image provider first, then the local SenseNova).",
-  '暂无可用图像后端：请先在 设置 → 模型服务 里配图像服务商（或安装本机 SenseNova 插件）。':
-    'No image back-end available: set up an image provider under Settings → Model services (or install the local SenseNova plug-in) first.',
+  '暂无可用图像后端：请先在 设置 · 提供商配置 里配图像服务商（或安装本机 SenseNova 插件）。':
+    'No image back-end available: set up an image provider under Settings · Providers (or install the local SenseNova plug-in) first.',
   '清除本节点「图像后端」这一格的选择，退回跟随默认（或继承上层）。':
     "Clears this node's image back-end choice; it follows the default again (or the layer above).",
   刷新清单: 'Refresh list',

@@ -95,7 +95,7 @@ describe('the image back-end of a node', () => {
     const fn: AiNode = { id: 'fn', kind: 'function' };
     const o = imgBackendOptions(empty, imgBackendResolved(ctxOf([fn]), fn, empty));
     expect(o.options).toHaveLength(1);
-    expect(o.empty).toBe('暂无可用图像后端：请先在 设置 → 模型服务 里配图像服务商（或安装本机 SenseNova 插件）。');
+    expect(o.empty).toBe('暂无可用图像后端：请先在 设置 · 提供商配置 里配图像服务商（或安装本机 SenseNova 插件）。');
   });
 
   it('the write is one undo step, saved at once and repainted; non-carriers are left alone', () => {

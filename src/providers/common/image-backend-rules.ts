@@ -153,7 +153,7 @@ export function imgBackendOptions(
     ? { options }
     : {
         options,
-        empty: tr(t, '暂无可用图像后端：请先在 设置 → 模型服务 里配图像服务商（或安装本机 SenseNova 插件）。'),
+        empty: tr(t, '暂无可用图像后端：请先在 设置 · 提供商配置 里配图像服务商（或安装本机 SenseNova 插件）。'),
       };
 }
 

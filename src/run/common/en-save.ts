@@ -3,7 +3,7 @@ export const EN_RUN_SAVE: Readonly<Record<string, string>> = {
   '请先指定保存路径（可用「浏览」选择）': 'Set a save path first (Browse picks one)',
   没有可保存的文本输入: 'No text input to save',
   '部分输入节点尚无文本输出，已跳过': 'Some input nodes have no text output yet and were skipped',
-  '已保存 YAML → ': 'Saved YAML → ',
+  '已保存 {format} → ': 'Saved {format} → ',
   '已保存 {n} 个 YAML 文件 → {name} …': 'Saved {n} YAML files → {name} …',
   '已保存聚合 YAML → ': 'Saved aggregate YAML → ',
   '没有可生成 PDF 的文本输入': 'No text input for a PDF',

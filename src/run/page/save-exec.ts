@@ -52,6 +52,22 @@ function withClassExt(p: string, media: string): string {
   return saveMediaClassOfExt(p) === media ? p : forcePathExt(p, saveExtForMedia(media));
 }
 
+const FORMAT_OF_EXT: Readonly<Record<string, string>> = {
+  md: 'Markdown',
+  markdown: 'Markdown',
+  yaml: 'YAML',
+  yml: 'YAML',
+  json: 'JSON',
+  txt: '文本',
+};
+
+/** What a text save wrote: one entry is its text as it is, in the file's own format; more make a YAML body. */
+function writtenFormat(file: string, entries: readonly unknown[]): string {
+  if (entries.length > 1) return 'YAML';
+  const ext = /\.([^./\\]+)$/.exec(file)?.[1]?.toLowerCase() ?? '';
+  return t(FORMAT_OF_EXT[ext] ?? (ext ? ext.toUpperCase() : '文本'));
+}
+
 function say(quiet: boolean, text: string, kind: 'ok' | 'warn' | 'err'): void {
   if (!quiet) toast(text, kind);
 }
@@ -237,7 +253,8 @@ export async function saveTextOnce(node: NodeRecord, quiet: boolean, wf: Wf = wf
   const body = yamlSaveBody(entries);
   // an auto-save pass leaves a file alone that already holds this body
   if (quiet && node.savedBody === body && node.savedPath === file) return false;
-  return settleOne(node, wf, quiet, await writeText(file, body), file, t('已保存 YAML → '), body);
+  const okText = t('已保存 {format} → ', { format: writtenFormat(file, entries) });
+  return settleOne(node, wf, quiet, await writeText(file, body), file, okText, body);
 }
 
 /** Renders one PDF through the host's writer; never throws. */

@@ -1,6 +1,6 @@
 /** The "画布备份" section: the state of the automatic canvas backups and their folder. */
 import { api } from '../../shared/page/bridge-api';
-import { t } from '../../ui/page/i18n-page';
+import { dateLocale, t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { miniButton, section, statusLine } from './settings-rows';
 
@@ -26,7 +26,7 @@ export function buildBackupSection(): HTMLElement {
       return;
     }
     const parts = [t('备份目录：') + r.dir, t('{n} 份', { n: Number(r.count) || 0 })];
-    if (r.latest) parts.push(t('最近更新：') + new Date(r.latest).toLocaleString());
+    if (r.latest) parts.push(t('最近更新：') + new Date(r.latest).toLocaleString(dateLocale()));
     line.textContent = parts.join(' · ');
   };
 

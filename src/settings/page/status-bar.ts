@@ -1,15 +1,17 @@
 /**
  * The status bar under the canvas: visible canvas, node, wire and batch counts,
- * the count of providers a run can use, grid and zoom. Only `renderStatus` writes these fields.
+ * the count of providers a run can use, grid and zoom. Only `renderStatus` writes these fields; the
+ * canvas drop-down's entry of the open canvas is brought to the same node count.
  */
 import { grid, withWiresIndexed } from '../../graph/common/lookups';
 import { isBatchInput } from '../../run/common/batch';
 import { RUN_QUEUE_PANEL } from '../../run/page/services';
 import { providerDisabled } from '../../shared/common/model-kind';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
-import { provide, use } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
+import { CANVAS_TABS } from '../../workflows/page/services';
 import { STATUS_BAR } from './services';
 
 /** Page-state fields other subsystems own: the camera and the canvas-shot flag. */
@@ -30,6 +32,8 @@ export function renderStatus(): void {
   let counts = t('{nodes} 节点 · {wires} 连线', { nodes: nodes.length, wires: wires.length });
   if (batches) counts += `${t(' · 批量 ')}${batches}`;
   setText('statCounts', counts);
+  // the canvas drop-down names the same count
+  if (isProvided(CANVAS_TABS)) use(CANVAS_TABS).paintWfSelectCount();
   // the count a user can run on: entries with a key that are not switched off, as the settings page counts
   const entries = (Array.isArray(S.config?.providers) ? S.config.providers : []) as ProviderEntry[];
   const usable = entries.filter((p) => !providerDisabled(p) && String(p?.apiKey ?? '').trim()).length;

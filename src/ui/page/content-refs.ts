@@ -73,7 +73,7 @@ async function openPath(path: string): Promise<void> {
   try {
     if (b.openInAppDialog) {
       const r = await b.openInAppDialog({ kind: 'path', target: path });
-      if (r && r.ok === false) toast(t('无法打开路径：') + openFailureText(r.error), 'warn');
+      if (r && r.ok === false) toast(t('无法打开路径：') + openFailureText(r.error, path), 'warn');
       return;
     }
     if (!b.shellOpenPath) {
@@ -81,7 +81,7 @@ async function openPath(path: string): Promise<void> {
       return;
     }
     const r = await b.shellOpenPath(path);
-    if (r && r.ok === false) toast(t('无法打开路径：') + openFailureText(r.error), 'warn');
+    if (r && r.ok === false) toast(t('无法打开路径：') + openFailureText(r.error, path), 'warn');
   } catch (err) {
     toast(t('无法打开路径：') + errorText(err), 'warn');
   }
@@ -112,7 +112,7 @@ export async function openContentRef(href: string, kind: string): Promise<void> 
         return;
       }
       const r = await open({ kind: 'url', target });
-      if (r && r.ok === false) toast(t('无法打开链接：') + openFailureText(r.error), 'warn');
+      if (r && r.ok === false) toast(t('无法打开链接：') + openFailureText(r.error, target), 'warn');
     } catch (err) {
       toast(t('无法打开链接：') + errorText(err), 'warn');
     }

@@ -47,3 +47,5 @@ function applyDom(root: Document | Element = document): void {
 
 export const I18n: PageI18n = { ...core, applyDom };
 export const t = core.t;
+/** The locale dates and times are written in: the window's language, not the browser's. */
+export const dateLocale = (): string => (core.getLocale() === 'en' ? 'en-US' : 'zh-CN');

@@ -1,6 +1,7 @@
 import { TEAM_SEARCH } from '../../agent/page/services';
 import { ASSIST } from '../../conversation/page/services';
 import { CANVAS_SEARCH, EDITOR_RENDER, FIELD_FIND } from '../../editor/page/services';
+import { SESSION_FOOTER } from '../../plans/page/services';
 import { SESSION_VIEWS } from '../../sessions/page/services';
 import { APPROVALS, SETTINGS_PAGE, STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
@@ -42,6 +43,8 @@ export function applyLocale(locale: unknown, persist?: boolean): 'zh' | 'en' {
   // until the canvas editor's full repaint exists, the status bar relabels itself
   if (S.wf && !isProvided(EDITOR_RENDER)) use(STATUS_BAR).renderStatus();
   if (S.view === 'agent') use(SESSION_VIEWS).renderAgentSession();
+  // the status bar's session part shows on every view, not only beside the session
+  else if (isProvided(SESSION_FOOTER)) use(SESSION_FOOTER).renderSessionFooterStat();
   if (S.view === 'team' && isProvided(TEAM_SEARCH)) use(TEAM_SEARCH).renderTeamPane();
   use(SESSION_VIEWS).renderSidebar();
   if (document.getElementById('assistPane')?.classList.contains('on')) use(ASSIST).renderAssistPanel();

@@ -27,6 +27,7 @@ import {
   richSurface,
 } from './md-viewer-rich';
 import { mv, mvHooks } from './md-viewer-state';
+import { openFailureText } from './open-failure';
 import { resolveOpenableFilePath } from './openable-path';
 import { toast } from './toast';
 import { fileName } from './utils';
@@ -70,7 +71,15 @@ export function ensureMdViewer(): HTMLElement {
       viewerButton('mdViewerReloadBtn', () => void mdViewerReload()),
       viewerButton('mdViewerCopyBtn', () => void appClipboardCopy(mdViewerDraftText(), t('已复制'))),
       viewerButton('mdViewerRevealBtn', () => {
-        if (mv.path) void shellShowItem(mv.path);
+        const at = mv.path;
+        // a failed reveal is told, naming the file for a user without a file manager
+        if (at)
+          void shellShowItem(at).then(
+            (r) => {
+              if (!r.ok) toast(t('无法打开路径：') + openFailureText(r.error, r.path || at), 'warn');
+            },
+            (err: unknown) => toast(t('无法打开路径：') + String(err), 'warn'),
+          );
       }),
       viewerButton('mdViewerEditBtn', () => void mdViewerToggleEdit()),
       viewerButton('mdViewerSrcBtn', () => mdViewerToggleSrc()),

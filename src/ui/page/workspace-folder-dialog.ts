@@ -55,7 +55,8 @@ export async function chooseWorkspaceFolderDialog(opts: WorkspaceFolderDialogOpt
           const current = area?.value.trim() || opts.getPath?.() || '';
           const res = await open({
             directory: true,
-            title: opts.title ?? t('请填写工作目录'),
+            // the dialog beneath already bears the dialog's own title
+            title: t('选择文件夹'),
             defaultPath: current || undefined,
           }).catch(() => null);
           const chosen = res?.path || res?.paths?.[0] || '';

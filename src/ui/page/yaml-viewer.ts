@@ -18,6 +18,7 @@ import { docOpeners } from './content-refs';
 import { el } from './dom';
 import { t } from './i18n-page';
 import { openMdViewer } from './md-viewer';
+import { openFailureText } from './open-failure';
 import { resolveOpenableFilePath } from './openable-path';
 import { toast } from './toast';
 import { fileName } from './utils';
@@ -77,7 +78,15 @@ export function ensureYamlViewer(): HTMLElement {
       viewerButton('yamlViewerReloadBtn', () => void reloadYamlViewer()),
       viewerButton('yamlViewerCopyBtn', () => void appClipboardCopy(currentText(), t('已复制'))),
       viewerButton('yamlViewerRevealBtn', () => {
-        if (st.path) void shellShowItem(st.path);
+        const at = st.path;
+        // a failed reveal is told, naming the file for a user without a file manager
+        if (at)
+          void shellShowItem(at).then(
+            (r) => {
+              if (!r.ok) toast(t('无法打开路径：') + openFailureText(r.error, r.path || at), 'warn');
+            },
+            (err: unknown) => toast(t('无法打开路径：') + String(err), 'warn'),
+          );
       }),
       viewerButton('yamlViewerEditBtn', () => {
         st.editing = !st.editing;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HostCore } from '../../core/host/host-core';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
+import { NO_SYSTEM_OPENER, openFailureSaid } from '../../shared/common/open-failures';
 import { errorText, type Fail, fail, ok } from '../../shared/common/result';
 import { wfIdOk } from '../../shared/common/wf-id';
 import { rawJsonValue } from '../../shared/host/raw-json';
@@ -186,9 +187,9 @@ export function registerCanvasStore(core: HostCore): void {
         // the open reports it
       }
       const sh = core.shell();
-      if (!sh) return fail(core.t('没有可用的系统打开方式'));
+      if (!sh) return fail(openFailureSaid(core.t, NO_SYSTEM_OPENER, dir));
       const r = await sh.system.openPath(dir);
-      return r.ok ? ok() : fail(r.error);
+      return r.ok ? ok() : fail(openFailureSaid(core.t, r.error, dir));
     },
   });
   core.bridge.handleRawFrames(workflowChannels.wfSave.channel, (_ctx, frame) => q.saveFrame(frame));

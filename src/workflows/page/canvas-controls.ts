@@ -6,6 +6,7 @@ import { exportWorkflowDialog, importWorkflowDialog } from './canvas-export';
 import {
   deleteVisibleWorkflow,
   newWorkflowDialog,
+  paintWfSelectCount,
   refreshWfSelect,
   renameWorkflowDialog,
   renderWfTabs,
@@ -39,6 +40,7 @@ provide(CANVAS_TABS, {
     renderWfWorkspace();
     void refreshWfSelect();
   },
+  paintWfSelectCount,
   sanitizeWfEnvironment,
   renderWfWorkspace,
   bindCanvasControls,

@@ -11,7 +11,7 @@ import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { $, el } from '../../ui/page/dom';
-import { t } from '../../ui/page/i18n-page';
+import { dateLocale, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { WORKSPACE_BUTTONS } from '../../ui/page/services';
 import { type CanvasLike, S } from '../../ui/page/state';
@@ -106,19 +106,29 @@ async function closeTab(id: string, btn: HTMLElement): Promise<void> {
   }
 }
 
+const optionText = (name: unknown, id: string, nodes: number) =>
+  t('{name}（{n} 节点）', { name: wfNameLabel(name) || id, n: nodes });
+
+/** The open canvas's entry of the drop-down from the canvas itself: the stored list lags behind its edits. */
+export function paintWfSelectCount(): void {
+  const sel = $<HTMLSelectElement>('wfSelect');
+  const wf = S.wf;
+  const id = visibleId();
+  if (!sel || !wf || String(wf.id) !== id) return;
+  const opt = [...sel.options].find((o) => o.value === id);
+  const text = optionText(wf.name, id, Array.isArray(wf.nodes) ? wf.nodes.length : 0);
+  if (opt && opt.text !== text) opt.text = text;
+}
+
 export async function refreshWfSelect(): Promise<void> {
   const sel = $<HTMLSelectElement>('wfSelect');
   if (!sel) return;
   const list = api().wfList ? await api().wfList!().catch(() => []) : [];
   sel.replaceChildren(
-    ...list.map((r) =>
-      el('option', {
-        value: r.id,
-        text: t('{name}（{n} 节点）', { name: wfNameLabel(r.name) || r.id, n: Number(r.nodes) || 0 }),
-      }),
-    ),
+    ...list.map((r) => el('option', { value: r.id, text: optionText(r.name, r.id, Number(r.nodes) || 0) })),
   );
   sel.value = visibleId();
+  paintWfSelectCount();
   sel.title = `${t('打开画布（共 ')}${list.length}${t(' 个，切换即加载并加入标签）')}`;
   renderWfTabs();
 }
@@ -217,7 +227,9 @@ export function renameWorkflowDialog(): void {
 }
 
 function todayLabel(): string {
-  return new Date().toLocaleDateString().replace(/\//g, '-');
+  return new Date()
+    .toLocaleDateString(dateLocale(), { year: 'numeric', month: '2-digit', day: '2-digit' })
+    .replace(/\//g, '-');
 }
 
 async function saveRecord(wf: CanvasLike): Promise<void> {

@@ -23,6 +23,8 @@ export const TEMPLATE_STORE = serviceId<TemplateStore>('workflows.templates');
 export interface CanvasTabs {
   renderWfTabs(): void;
   refreshWfSelect(): void;
+  /** the open canvas's entry of the drop-down follows its node count */
+  paintWfSelectCount(): void;
   sanitizeWfEnvironment(opts: { quiet: boolean }): unknown;
   renderWfWorkspace(): void;
   /** wires the top bar's canvas controls and paints the row above the canvas, once at boot */

@@ -1,6 +1,7 @@
 /** The Plugins dialog's cards: the shell, the action buttons and one refresher per kind of card. */
 import { el } from '../../../ui/page/dom';
 import { I18n, t } from '../../../ui/page/i18n-page';
+import { infoIcon } from '../../../ui/page/info-icon';
 import { toast } from '../../../ui/page/toast';
 import {
   BACKEND_INSTALL_IDS,
@@ -82,7 +83,7 @@ export function mkPluginCardShell(item: PluginItem, onInfo: (card: HTMLElement) 
   const cover = el('div', 'plug-cover');
   bindPluginCover(cover, item);
   const info = el('button', { class: 'plug-info', type: 'button', 'aria-label': t('插件信息'), title: t('插件信息') });
-  info.textContent = 'ⓘ';
+  info.append(infoIcon());
   cover.append(info);
   const card = el(
     'div',
