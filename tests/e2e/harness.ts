@@ -167,7 +167,10 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
       }
     } catch (err) {
       await browser?.close().catch(() => {});
-      await endStart();
+      // the start's own error stays the one reported; a process that outlived its kill is named with it
+      await endStart().catch((e: Error) => {
+        if (err instanceof Error) err.message += `\n${e.message}`;
+      });
       throw err;
     }
     // another test's server took the port: the next try starts on a new one, the data folder free again
