@@ -8,7 +8,8 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          globalSetup: ['tests/temp-root.ts'],
+          // the leftover check comes first, so its teardown runs after every other one
+          globalSetup: ['tests/leftover-processes.ts', 'tests/temp-root.ts'],
           // the English dictionary, as the composition roots hand it to i18n at start
           setupFiles: ['src/app/common/use-english.ts'],
           include: ['src/**/*.test.ts', 'tests/fixtures/**/*.test.ts', 'tests/setup/**/*.test.ts'],
@@ -20,7 +21,8 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
-          globalSetup: ['tests/temp-root.ts'],
+          // the leftover check comes first, so its teardown runs after every other one
+          globalSetup: ['tests/leftover-processes.ts', 'tests/temp-root.ts'],
           setupFiles: ['src/app/common/use-english.ts'],
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',

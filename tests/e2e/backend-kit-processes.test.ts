@@ -39,7 +39,6 @@ function stranger(code = 'setInterval(() => {}, 1000)'): ChildProcess {
 const ENV = () => ({
   ZELVIK_TEST_INSTALL_TARGET: path.join(FIXTURES, 'install-standin', 'target.mjs'),
   ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
-  STANDIN_PS_GRANDCHILD: path.join(work, 'grandchild.pid'),
   STANDIN_PORT: String(port),
   STANDIN_READY_MS: '8000',
 });

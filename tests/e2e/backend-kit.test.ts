@@ -51,7 +51,6 @@ beforeAll(async () => {
     env: {
       ZELVIK_TEST_INSTALL_TARGET: path.join(FIXTURES, 'install-standin', 'target.mjs'),
       ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
-      STANDIN_PS_GRANDCHILD: path.join(work, 'grandchild.pid'),
       STANDIN_PORT: String(port),
       STANDIN_READY_MS: '5000',
     },

@@ -12,7 +12,6 @@ import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('first-install');
-const grandFile = path.join(work, 'grandchild.pid');
 const modeFile = path.join(work, 'mode.txt');
 const pluginRoot = path.join(work, 'plugins');
 
@@ -26,7 +25,6 @@ describe('the install window at a first use', () => {
       env: {
         ZELVIK_TEST_INSTALL_TARGET: path.join(FIXTURES, 'install-standin', 'target.mjs'),
         ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
-        STANDIN_PS_GRANDCHILD: grandFile,
         STANDIN_INSTALL_MODE_FILE: modeFile,
       },
       files: {
@@ -37,11 +35,6 @@ describe('the install window at a first use', () => {
     await z.page.setViewportSize({ width: 1440, height: 900 });
   }, 90000);
   afterAll(async () => {
-    try {
-      process.kill(Number(fs.readFileSync(grandFile, 'utf8')), 'SIGKILL');
-    } catch {
-      // none was left
-    }
     await z?.stop();
     await feed?.close();
   });

@@ -6,14 +6,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOM_NODES, H3_FILES } from '../../src/video/host/h3/h3-config';
 import { H3_CLASSES, setComfyMode } from '../fixtures/comfy-standin.mjs';
 import { layH3 } from '../fixtures/h3-install';
-import { running } from '../fixtures/processes';
+import { endRecordedPid, running } from '../fixtures/processes';
 import { type GwRequest, type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
 import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, writeProviderKey, type Zelvik } from './harness';
-import { endGrandchild, sessionSettled } from './install-session';
+import { sessionSettled } from './install-session';
 
 type Answer = { ok: boolean; error?: string; message?: string; [k: string]: unknown };
 type Session = { state: string; error?: string; steps: { id: string; status: string }[] };
@@ -103,6 +103,8 @@ afterAll(async () => {
   await z?.stop();
   await gw?.close();
 });
+// the hanging install's grandchild, should its cancel not have ended it
+afterEach(() => endRecordedPid(grandFile));
 
 describe('the install window', () => {
   const settled = () => sessionSettled(session);
@@ -123,7 +125,6 @@ describe('the install window', () => {
     });
     const dir = await begin('ok', 'inst-ok');
     const s = await settled();
-    endGrandchild(grandFile);
     expect(s.state).toBe('done');
     expect(s.steps.map((x) => [x.id, x.status])).toEqual([
       ['venv', 'ok'],

@@ -3,6 +3,7 @@
  * headless, attaches to its Chromium and hands the test the main window's page.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -10,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { freePort } from '../fixtures/free-port.mjs';
+import { endMarked } from '../fixtures/marked-processes';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { ownGatewayDir } from '../fixtures/own-gateway';
 import { testCert } from '../fixtures/test-cert';
@@ -42,6 +44,8 @@ export interface StartOptions {
   noWaitBoot?: boolean;
   /** unpack the starter canvas on a first start (off by default, so tests begin on "default") */
   starter?: boolean;
+  /** how long the page may take to boot (a test of a start that never boots shortens it) */
+  bootTimeoutMs?: number;
 }
 
 export { freePort };
@@ -85,6 +89,9 @@ export async function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = 30000, st
   }
 }
 
+/** The environment variable whose value tells one start's processes from all others. */
+const START_MARK = 'ZELVIK_TEST_START';
+
 export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
   const homeDir = opts.homeDir ?? tempDir('home');
   const dataDir = opts.dataDir ?? tempDir('data');
@@ -98,8 +105,11 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
     const port = await freePort();
     // the start-up and every settings save rewrite the composition file: each host gets its own gateway folder
     const ownGateway = opts.env && 'ZELVIK_GATEWAY_DIR' in opts.env ? '' : ownGatewayDir('host');
+    // every process of this start inherits the mark, so a failed start can end them all, wherever they hang
+    const mark = randomUUID();
     const { host, out, exited } = spawnHost(
       {
+        [START_MARK]: mark,
         ZELVIK_HEADLESS: '1',
         ZELVIK_TEST_HOOKS: '1',
         ZELVIK_DATA_DIR: dataDir,
@@ -123,28 +133,51 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
       code = c;
       if (ownGateway) fs.rmSync(ownGateway, { recursive: true, force: true });
     });
-    // a loaded machine can take long to start a host and its Chromium; these are polls, so fast starts lose nothing
-    await waitFor(() => code !== undefined || /Zelvik runs/.test(out()), 45000);
-    if (code !== undefined) throw new Error(`host exited early (${code}):\n${out()}`);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(async (err: Error) => {
-      if (tries >= 3) throw err;
-      // a quit that closes its Chromium too, so the next start finds the data folder free
-      host.kill('SIGTERM');
+    // a quit that closes its Chromium too, then whatever of the start outlived it
+    const endStart = async () => {
+      if (code === undefined) host.kill('SIGTERM');
       const timer = setTimeout(() => host.kill('SIGKILL'), 10000);
       await exited;
       clearTimeout(timer);
-      return null;
-    });
-    if (!browser) continue;
-    const page = await waitFor(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().endsWith('/dist/page/index.html')),
-      30000,
-    );
-    if (!opts.noWaitBoot) await page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+      await endMarked(START_MARK, mark);
+    };
+    let browser: Browser | null = null;
+    let page: Page | undefined;
+    try {
+      // a loaded machine can take long to start a host and its Chromium; these are polls, so fast starts lose nothing
+      await waitFor(() => code !== undefined || /Zelvik runs/.test(out()), 45000);
+      if (code !== undefined) throw new Error(`host exited early (${code}):\n${out()}`);
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch((err: Error) => {
+        if (tries >= 3) throw err;
+        return null;
+      });
+      if (browser) {
+        const b = browser;
+        page = await waitFor(
+          () =>
+            b
+              .contexts()
+              .flatMap((c) => c.pages())
+              .find((p) => p.url().endsWith('/dist/page/index.html')),
+          30000,
+        );
+        if (!opts.noWaitBoot) {
+          await page.waitForSelector('body[data-booted="1"]', { timeout: opts.bootTimeoutMs ?? 30000 });
+        }
+      }
+    } catch (err) {
+      await browser?.close().catch(() => {});
+      // the start's own error stays the one reported; a process that outlived its kill is named with it
+      await endStart().catch((e: Error) => {
+        if (err instanceof Error) err.message += `\n${e.message}`;
+      });
+      throw err;
+    }
+    // another test's server took the port: the next try starts on a new one, the data folder free again
+    if (!browser || !page) {
+      await endStart();
+      continue;
+    }
     const stop = async () => {
       await browser.close().catch(() => {});
       if (code === undefined) host.kill('SIGTERM');

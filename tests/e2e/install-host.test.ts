@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { endRecordedPid } from '../fixtures/processes';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { sessionSettled } from './install-session';
 
@@ -49,6 +50,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await z?.stop();
 });
+// the hanging install's grandchild, should its cancel not have ended it
+afterEach(() => endRecordedPid(grandFile));
 
 describe('an install through the real host', () => {
   it('stops an install without a folder before the target, and makes the folder once the root is set', async () => {
@@ -79,7 +82,6 @@ describe('an install through the real host', () => {
     await waitFor(() => /\[install\] finish id=standin ok=true/.test(z.stdout()));
     expect(z.stdout()).toMatch(/\[install\] begin id=standin steps=3 dir=/);
     expect(z.stdout()).toContain('steps.json 解析失败');
-    process.kill(Number(fs.readFileSync(grandFile, 'utf8')), 'SIGKILL');
   });
 
   it('a failing pack ends failed at its step with the advice, and fix hands it to the main window', async () => {
@@ -105,11 +107,9 @@ describe('an install through the real host', () => {
       z.page.evaluate(() => (window as unknown as { fixes: { stepId: string }[] }).fixes[0]),
     );
     expect(pushed.stepId).toBe('deps');
-    process.kill(Number(fs.readFileSync(grandFile, 'utf8')), 'SIGKILL');
   });
 
   it('a cancel of a hanging install leaves no process of its tree and ends cancelled', async () => {
-    fs.rmSync(grandFile, { force: true });
     await call(z.page, 'zelvikInstallApi', { name: 'standinInstall', args: [{ mode: 'hang' }] });
     await waitFor(async () => (await session())?.logs.deps?.includes('waiting forever'));
     const grand = Number(fs.readFileSync(grandFile, 'utf8'));
@@ -178,6 +178,5 @@ describe('an install through the real host', () => {
     );
     expect(seen.filter((e) => e.kind === 'step').length).toBeGreaterThanOrEqual(6);
     expect((seen.find((e) => e.kind === 'finish') as { session: { state: string } }).session.state).toBe('done');
-    process.kill(Number(fs.readFileSync(grandFile, 'utf8')), 'SIGKILL');
   });
 });

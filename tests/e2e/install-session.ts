@@ -1,7 +1,5 @@
 /** The install window's session as browser tests read it: its record, its end, and what its script left running. */
-import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { running } from '../fixtures/processes';
 import { call, waitFor } from './harness';
 
 const ENDED = ['done', 'failed', 'cancelled'];
@@ -23,10 +21,4 @@ export function sessionSettled<S extends { state: string }>(
     const s = await read();
     return s && ENDED.includes(s.state) ? s : null;
   }, timeoutMs);
-}
-
-/** Ends the grandchild an install script started, by the pid it wrote to `pidFile`. */
-export function endGrandchild(pidFile: string): void {
-  const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-  if (running(pid)) process.kill(pid, 'SIGKILL');
 }

@@ -6,7 +6,6 @@ import { call, freePort, startZelvik, tempDir, waitFor, writeFileAtomic, type Ze
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('install-uninstall');
-const grandFile = path.join(work, 'grandchild.pid');
 const pluginRoot = path.join(work, 'plugins');
 const installDir = path.join(pluginRoot, 'standin');
 let z: Zelvik;
@@ -43,7 +42,6 @@ beforeAll(async () => {
     env: {
       ZELVIK_TEST_INSTALL_TARGET: path.join(FIXTURES, 'install-standin', 'target.mjs'),
       ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
-      STANDIN_PS_GRANDCHILD: grandFile,
       STANDIN_PORT: String(await freePort()),
     },
     files: { 'standin/config.json': JSON.stringify({ installDir: '' }) },
@@ -55,7 +53,6 @@ beforeAll(async () => {
       .session;
     return s?.state === 'done' ? true : null;
   });
-  process.kill(Number(fs.readFileSync(grandFile, 'utf8')), 'SIGKILL');
 }, 90000);
 afterAll(async () => {
   await z?.stop();

@@ -6,7 +6,6 @@ import { call, closingAction, startZelvik, tempDir, waitFor, writeFileAtomic, ty
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('install-window');
-const grandFile = path.join(work, 'grandchild.pid');
 const modeFile = path.join(work, 'mode.txt');
 const pluginRoot = path.join(work, 'plugins');
 const picked = path.join(work, 'picked-standin');
@@ -22,16 +21,6 @@ const waitText = (id: string, want: string | RegExp) =>
   });
 const click = (id: string) => win.click(`#${id}`);
 const disabled = (id: string) => win.evaluate((i) => (document.getElementById(i) as HTMLButtonElement).disabled, id);
-
-/** Ends the grandchild each stand-in install leaves behind on purpose. */
-function endGrandchild(): void {
-  try {
-    process.kill(Number(fs.readFileSync(grandFile, 'utf8')), 'SIGKILL');
-  } catch {
-    // none was started, or it is gone
-  }
-  fs.rmSync(grandFile, { force: true });
-}
 
 /** The install window open now (a reopen makes a new page, so never keep an older one). */
 const openInstallPage = () =>
@@ -49,7 +38,6 @@ beforeAll(async () => {
     env: {
       ZELVIK_TEST_INSTALL_TARGET: path.join(FIXTURES, 'install-standin', 'target.mjs'),
       ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
-      STANDIN_PS_GRANDCHILD: grandFile,
       STANDIN_INSTALL_MODE_FILE: modeFile,
     },
     files: { 'standin/config.json': JSON.stringify({ installDir: '' }) },
@@ -64,7 +52,6 @@ beforeAll(async () => {
   await waitText('insName', 'Stand-in');
 }, 90000);
 afterAll(async () => {
-  endGrandchild();
   await z?.stop();
 });
 
@@ -105,7 +92,6 @@ describe('the install window through the real host', () => {
     await call(z.page, 'testDialogAnswers', [{ filePaths: [picked] }]);
     await click('insRunBtn');
     await waitText('insState', '安装完成');
-    endGrandchild();
     expect(await text('insSub')).toContain(`安装目录：${picked}`);
     expect(await text('insSub')).not.toContain('已自动创建');
     const rows = await win.$$eval('.ins-step', (els) =>
@@ -150,7 +136,6 @@ describe('the install window through the real host', () => {
     await click('insRunBtn');
     await waitText('insSub', '已自动创建（插件根目录 + 默认子目录名）');
     await waitText('insState', '安装完成');
-    endGrandchild();
     expect(await text('insSub')).toContain(path.join(pluginRoot, 'standin'));
     expect(fs.existsSync(path.join(pluginRoot, 'standin'))).toBe(true);
   });
@@ -179,7 +164,6 @@ describe('the install window through the real host', () => {
     setMode('cuda');
     await click('insRunBtn');
     await waitText('insState', '安装失败');
-    endGrandchild();
     expect(await text('insRunBtn')).toBe('重试');
     expect(await win.$eval('.ins-step[data-step="deps"] + .ins-hint', (e) => e.textContent)).toMatch(/^显存不足/);
     expect(await text('insLogTitle')).toBe('日志 · 全部（末尾 200 行）');
@@ -189,7 +173,6 @@ describe('the install window through the real host', () => {
     setMode('ok');
     await click('insRunBtn');
     await waitText('insState', '安装完成');
-    endGrandchild();
     expect(await text('insLogTitle')).toBe('日志 · 全部');
   });
 
@@ -226,7 +209,6 @@ describe('the install window through the real host', () => {
     });
     expect(label).toBe('正在停止…');
     await waitText('insState', '已取消（你主动终止）');
-    endGrandchild();
     expect(await text('insRunBtn')).toBe('重试');
     expect(await win.$('#insCancelBtn')).toBeNull();
     await waitFor(async () => /\[install\] cancel id=standin/.test(z.stdout()));

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { endRecordedPid } from '../fixtures/processes';
 import { call, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 import { sessionSettled } from './install-session';
 
@@ -43,11 +44,6 @@ async function begin(mode: string, setupMode: string, name: string): Promise<str
   return dir;
 }
 
-function endGrandchild(): void {
-  const pid = Number(fs.readFileSync(grandFile, 'utf8'));
-  if (running(pid)) process.kill(pid, 'SIGKILL');
-}
-
 beforeAll(async () => {
   z = await startZelvik({
     env: {
@@ -69,13 +65,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await z?.stop();
 });
+// the hanging install's grandchild, should its cancel not have ended it
+afterEach(() => endRecordedPid(grandFile));
 
 describe('installing the llama pack through the install window', () => {
   it('lays the pack, maps the script percentages, writes the installed record and finishes done', async () => {
     await progress();
     const dir = await begin('ok', '', 'inst-ok');
     const s = await settled();
-    endGrandchild();
     expect(s.state).toBe('done');
     // the pack came along, its kept entries did not
     expect(fs.existsSync(path.join(dir, 'scripts', 'install.ps1'))).toBe(true);
@@ -94,7 +91,6 @@ describe('installing the llama pack through the install window', () => {
   it('a script that exits 0 without its marker fails as incomplete', async () => {
     await begin('ok', 'no-marker', 'inst-nomarker');
     const s = await settled();
-    endGrandchild();
     expect(s.state).toBe('failed');
     expect(s.error).toContain('install_incomplete_after_script');
     expect(consoleText()).toContain('[install] script failed: install_incomplete_after_script');
@@ -115,7 +111,6 @@ describe('installing the llama pack through the install window', () => {
   it('a failed script shows its exit and a hint with the newest part of the log', async () => {
     await begin('exit7', '', 'inst-exit7');
     const s = await settled();
-    endGrandchild();
     expect(s.state).toBe('failed');
     expect(s.error).toMatch(/^exit 7/);
     expect(s.hint ?? '').toContain('working on pip');

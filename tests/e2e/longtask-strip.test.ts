@@ -468,7 +468,9 @@ describe('long-task strip', () => {
     // right-click on a card selects it; ten add entries; the delete entry names the selection
     const ver0 = await front<number>('return LT.tasks(wf)[0].ver');
     p = await cardAt('m');
-    await z.page.mouse.click(p.x, p.y, { button: 'right' });
+    // a whole-pixel pointer: the menu's corner is rounded, its width follows the font's text widths
+    const at = { x: Math.round(p.x), y: Math.round(p.y) };
+    await z.page.mouse.click(at.x, at.y, { button: 'right' });
     expect(await strip('return St.sel.path')).toBe('m');
     const labels = await z.page.locator('.lt-more-pop .lt-more-i').allTextContents();
     expect(labels.slice(0, 10)).toEqual([
@@ -485,7 +487,7 @@ describe('long-task strip', () => {
     ]);
     expect(labels[10]).toBe('删除选中（逐项并行 · m）');
     const pop = await box(z.page.locator('.lt-more-pop'));
-    expect(Math.round(pop.x + pop.width)).toBe(Math.round(p.x));
+    expect(Math.abs(pop.x + pop.width - at.x)).toBeLessThanOrEqual(0.5);
     await z.page.click('.lt-more-pop .lt-more-i:has-text("＋ Agent 任务")');
     const added = await front<any>(
       'const t = LT.tasks(wf)[0]; const n = t.graph.nodes.at(-1); return { ver: t.ver, n }',

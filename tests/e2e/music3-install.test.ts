@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { gradioRecord, setGradioModes } from '../fixtures/music3-install';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
-import { running } from '../fixtures/processes';
+import { endRecordedPid, running } from '../fixtures/processes';
 import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
-import { endGrandchild, sessionSettled } from './install-session';
+import { sessionSettled } from './install-session';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('music3-inst');
@@ -135,6 +135,8 @@ afterAll(async () => {
   await feed?.close();
   await srv?.close();
 });
+// the hanging install's grandchild, should its cancel not have ended it
+afterEach(() => endRecordedPid(grandFile));
 
 describe('Music 3 packs and the runtime feed', () => {
   it('an update without an install folder keeps an older download behind the built-in pack', async () => {
@@ -466,7 +468,6 @@ describe('install in the install window', () => {
   it('a script that exits 1 fails with its exit code and the tail of its output', async () => {
     await begin('cuda', 'inst-fail');
     const s = await settled();
-    endGrandchild(grandFile);
     expect(s.state).toBe('failed');
     expect(s.error).toMatch(/^exit 1: [\s\S]*CUDA out of memory/);
     expect(s.steps.find((x) => x.id === 'deps')?.status).toBe('fail');
@@ -486,7 +487,6 @@ describe('install in the install window', () => {
     const t0 = Date.now();
     const dir = await begin('ok', 'inst-ok');
     const s = await settled();
-    endGrandchild(grandFile);
     expect(s.state).toBe('done');
     expect(s.steps.map((x) => [x.id, x.status])).toEqual([
       ['env', 'ok'],

@@ -46,13 +46,14 @@ describe('parameter tips, documentation window, form sections and the card chip'
       }, where);
     const mid = await place({ left: 200, top: 200 });
     expect(mid).toMatchObject({ shown: true, text: '一段说明文字，足够长，能看出提示框的宽度。' });
-    expect(Math.round(mid.below)).toBe(8);
+    // the box's corner lands on whole pixels while its size follows the font: each gap is 8 within half a pixel
+    expect(Math.abs(mid.below - 8)).toBeLessThanOrEqual(0.5);
     const h = await ev(() => innerHeight);
     const low = await place({ left: 200, top: h - 20 });
-    expect(Math.round(low.above)).toBe(8);
+    expect(Math.abs(low.above - 8)).toBeLessThanOrEqual(0.5);
     const w = await ev(() => document.documentElement.clientWidth);
     const edge = await place({ left: w - 16, top: 200 });
-    expect(Math.round(edge.right)).toBe(8);
+    expect(Math.abs(edge.right - 8)).toBeLessThanOrEqual(0.5);
     const shown = () =>
       ev(() => getComputedStyle(document.querySelector('.np-qtip') as HTMLElement).display !== 'none');
     await ev(() => document.getElementById('canvas')?.dispatchEvent(new Event('scroll')));

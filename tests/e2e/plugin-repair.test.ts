@@ -102,7 +102,6 @@ beforeAll(async () => {
     env: {
       ZELVIK_TEST_INSTALL_TARGET: path.join(FIXTURES, 'install-standin', 'target.mjs'),
       ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
-      STANDIN_PS_GRANDCHILD: path.join(work, 'grandchild.pid'),
       STANDIN_PORT: String(await freePort()),
       // a loaded machine starts the stand-in slowly: a start cut short would report another code than the crash
       STANDIN_READY_MS: '30000',

@@ -81,7 +81,6 @@ beforeAll(async () => {
     env: {
       ZELVIK_TEST_INSTALL_TARGET: path.join(FIXTURES, 'install-standin', 'target.mjs'),
       ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
-      STANDIN_PS_GRANDCHILD: path.join(work, 'grandchild.pid'),
       STANDIN_PORT: String(standinPort),
       ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
       GPU_STANDIN_CARDS: JSON.stringify([{ name: 'Stand-in 8G', 'memory.used': 500, 'memory.total': 8192 }]),

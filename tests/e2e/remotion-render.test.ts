@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECTS_SUBDIR } from '../../src/media/common/remotion-contract';
-import { running } from '../fixtures/processes';
 import {
   REMOTION_PACK,
   STANDIN_ESBUILD,
@@ -18,7 +17,6 @@ const work = tempDir('remotion-host');
 const dataDir = tempDir('remotion-host-data');
 const installDir = path.join(work, 'remotion');
 const canvasDir = path.join(work, 'canvas');
-const grandFile = path.join(work, 'grandchild.pid');
 let z: Zelvik;
 
 const rm = <T = Answer>(member: string, ...args: unknown[]) => call<T>(z.page, member, ...args);
@@ -52,7 +50,6 @@ beforeAll(async () => {
       ZELVIK_POWERSHELL_STANDIN: STANDIN_POWERSHELL,
       ZELVIK_STANDIN_ESBUILD: STANDIN_ESBUILD,
       npm_config_registry: deadRegistry,
-      STANDIN_PS_GRANDCHILD: grandFile,
     },
     files: { 'remotion/config.json': JSON.stringify({ installDir }) },
   });
@@ -69,9 +66,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await z?.stop();
-  // the stand-in script leaves a child that outlives a finished install
-  const pid = fs.existsSync(grandFile) ? Number(fs.readFileSync(grandFile, 'utf8')) : 0;
-  if (pid && running(pid)) process.kill(pid, 'SIGKILL');
 });
 
 describe('the Remotion host on the stand-in pack', () => {

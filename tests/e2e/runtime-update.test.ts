@@ -11,7 +11,6 @@ const FIXTURES = path.resolve(__dirname, '../fixtures');
 const SHIPPED = path.join(FIXTURES, 'install-standin', 'standin');
 const work = tempDir('runtime-update');
 const argsFile = path.join(work, 'args.jsonl');
-const grandFile = path.join(work, 'grandchild.pid');
 const pluginRoot = path.join(work, 'plugins');
 let z: Zelvik;
 let feed: http.Server;
@@ -58,7 +57,6 @@ const installOnce = async () => {
     ).session;
     return r && ['done', 'failed'].includes(r.state) ? r : null;
   });
-  process.kill(Number(fs.readFileSync(grandFile, 'utf8')), 'SIGKILL');
   return { session: s, script: JSON.parse(fs.readFileSync(argsFile, 'utf8').split('\n')[0]) as string[] };
 };
 
@@ -76,7 +74,6 @@ beforeAll(async () => {
       ZELVIK_TEST_INSTALL_TARGET: path.join(FIXTURES, 'install-standin', 'target.mjs'),
       ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
       STANDIN_PS_ARGS: argsFile,
-      STANDIN_PS_GRANDCHILD: grandFile,
       STANDIN_RUNTIME_FEED: feedBase,
     },
     files: { 'standin/config.json': JSON.stringify({ installDir: '' }) },

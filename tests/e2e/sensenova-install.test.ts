@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { running } from '../fixtures/processes';
+import { endRecordedPid, running } from '../fixtures/processes';
 import { laySensenovaInstall } from '../fixtures/sensenova-server';
 import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
-import { endGrandchild, sessionSettled } from './install-session';
+import { sessionSettled } from './install-session';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const packDir = tempDir('sni-pack');
@@ -113,6 +113,8 @@ afterAll(async () => {
   await z?.stop();
   await srv?.close();
 });
+// the hanging install's grandchild, should its cancel not have ended it
+afterEach(() => endRecordedPid(grandFile));
 
 describe('SenseNova agent runs', () => {
   it('an empty console log runs no agent; the error bus knows the self-repair', async () => {
@@ -176,7 +178,6 @@ describe('the script install in the install window', () => {
     });
     const dir = await begin('ok', 'done');
     const s = await settled();
-    endGrandchild(grandFile);
     expect(s.state).toBe('done');
     expect(s.steps.map((x) => x.status)).toEqual(['ok', 'ok']);
     expect(fs.existsSync(path.join(dir, 'app', 'server.py'))).toBe(true);

@@ -278,8 +278,8 @@ describe('the global search', () => {
     await p().click('#btnToolWf');
     await p().evaluate(() => (window as any).ZelvikSearch.openGlobalSearch());
     await p().fill('#gsInput', '斑马专家');
-    const row = await p().waitForSelector('#gsResults .gs-row:has-text("斑马专家")');
-    await row.click();
+    // the list may be drawn again as later results come in: click the row found at the time of the click
+    await p().click('#gsResults .gs-row:has-text("斑马专家")');
     await waitFor(() => T('document.body.classList.contains("view-team")'));
     const id = await T<string>('ZelvikTeam.experts().find((e) => e.name === "斑马专家").id');
     expect(await T('ZelvikTeamView.teamViewSel().expertId')).toBe(id);

@@ -46,7 +46,6 @@ beforeAll(async () => {
       ZELVIK_STANDIN_ESBUILD: STANDIN_ESBUILD,
       ZELVIK_TEST_INSTALL_TARGET: path.join(FIXTURES, 'install-standin', 'target.mjs'),
       ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
-      STANDIN_PS_GRANDCHILD: path.join(work, 'grandchild.pid'),
       STANDIN_PORT: String(await freePort()),
       XDG_DATA_HOME: path.join(work, 'xdg'),
       ZELVIK_TEST_HOLD_WSTEMP_CLEAN: held,

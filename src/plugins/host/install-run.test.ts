@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { killPidTree } from '../../platform/os/process-tree';
+import { endRecordedPid } from '../../../tests/fixtures/processes';
 import { createInstallCancel } from './install-cancel';
 import { createInstallHost } from './install-host';
 import { runPackInstall } from './install-run';
@@ -18,7 +18,6 @@ const ENV_KEYS = [
 
 let tmp = '';
 let saved: Record<string, string | undefined> = {};
-const grandchildren: number[] = [];
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'install-run-'));
@@ -33,7 +32,8 @@ afterEach(async () => {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;
   }
-  for (const pid of grandchildren.splice(0)) await killPidTree(pid);
+  // the hanging install's grandchild, should its cancel not have ended it
+  endRecordedPid(path.join(tmp, 'grandchild.pid'));
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -127,7 +127,6 @@ describe('a pack install through the step reporter', () => {
   it('runs to done with steps and logs by step, the argument list PowerShell would get', async () => {
     const { done, session, win } = rig('ok');
     const r = await done;
-    grandchildren.push(Number(fs.readFileSync(process.env.STANDIN_PS_GRANDCHILD!, 'utf8')));
     expect(r.ok).toBe(true);
     const s = session();
     expect(s.state).toBe('done');
@@ -149,7 +148,6 @@ describe('a pack install through the step reporter', () => {
   ])('mode %s fails at the running step with its advice', async (mode, error, hint) => {
     const { done, session } = rig(mode);
     await done;
-    grandchildren.push(Number(fs.readFileSync(process.env.STANDIN_PS_GRANDCHILD!, 'utf8')));
     const s = session();
     expect(s.state).toBe('failed');
     expect(s.error).toBe(error);
@@ -163,7 +161,6 @@ describe('a pack install through the step reporter', () => {
     const { host, done, session, main, cancel } = rig('hang');
     await until(() => session().logs.deps?.includes('waiting forever'));
     const grand = Number(fs.readFileSync(process.env.STANDIN_PS_GRANDCHILD!, 'utf8'));
-    grandchildren.push(grand);
     const script = cancel.tracked('standin')?.pid ?? 0;
     expect(alive(grand) && alive(script)).toBe(true);
     const [first, second] = await Promise.all([host.cancelInstall({ id: 'standin' }), cancel.cancelInstall('standin')]);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { running } from '../../../../tests/fixtures/processes';
+import { endRecordedPid, running } from '../../../../tests/fixtures/processes';
 import type { InstallStepEvent } from '../../../plugins/host/install-host';
 import { CUSTOM_NODES, createH3Config, H3_FILES, type H3ConfigHost } from './h3-config';
 import { chunkPercent, createH3Install, NO_SHELL_MESSAGE } from './h3-install';
@@ -71,6 +71,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   process.env = { ...ENV0 };
+  // the hanging install's grandchild, should the test not have ended it
+  endRecordedPid(path.join(tmp, 'grandchild.pid'));
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -171,7 +173,6 @@ it('a script killed by a signal it did not ask for fails, without a record', asy
   process.kill(script, 'SIGKILL');
   expect(await job).toEqual({ ok: false, error: 'exit -1' });
   expect(fs.existsSync(cfg.installedFile())).toBe(false);
-  if (running(grand)) process.kill(grand, 'SIGKILL');
 }, 60000);
 
 it('fails plainly where the script has no form to run', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { running } from '../../../../tests/fixtures/processes';
+import { endRecordedPid, running } from '../../../../tests/fixtures/processes';
 import { layRemotionInstall, REMOTION_PACK, STANDIN_POWERSHELL } from '../../../../tests/fixtures/remotion-pack';
 import { createInstallCancel } from '../../../plugins/host/install-cancel';
 import type { InstallStepEvent } from '../../../plugins/host/install-host';
@@ -50,9 +50,8 @@ beforeEach(() => {
   process.env.STANDIN_PS_GRANDCHILD = grandFile;
 });
 afterEach(() => {
-  // the stand-in script leaves a child that outlives it unless a cancel ends the tree
-  const pid = fs.existsSync(grandFile) ? Number(fs.readFileSync(grandFile, 'utf8')) : 0;
-  if (pid && running(pid)) process.kill(pid, 'SIGKILL');
+  // the hanging install's grandchild, should its cancel not have ended it
+  endRecordedPid(grandFile);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
