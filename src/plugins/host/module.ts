@@ -2,6 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { provideToDad } from '../../agent/host/dad-module';
 import { isDriveRoot } from '../../core/host/app-dir-audit';
+import { addHostProtected } from '../../core/host/delete-rule';
 import type { HostCore } from '../../core/host/host-core';
 import { openExternal } from '../../core/host/shell-open';
 import { gpuPoll, readGpu } from '../../platform/os/gpu-poll';
@@ -120,6 +121,11 @@ export function registerPlugins(core: HostCore): void {
         core.config.mutateConfigFile(core.config.file, fn as never);
       },
     }));
+  // the root holds every plugin a user installed: no file action of this host may take it whole
+  addHostProtected(() => {
+    const dir = getRoot().get();
+    return dir ? [{ dir, kind: 'plugin_root' as const }] : [];
+  });
   pluginDefaultDir = (id) => getRoot().defaultDir(id);
   pluginRootDir = () => getRoot().get();
   let gate: VramGate | null = null;
