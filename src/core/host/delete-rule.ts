@@ -199,6 +199,14 @@ export async function undoMade(made: readonly string[], scope: TargetScope = {})
   return left;
 }
 
+/** Removes a judged folder only when it is empty: nothing that turned up in it goes. */
+export function removeEmptyFolder(p: string, scope: TargetScope = {}): TargetCheck {
+  const c = checkTarget(p, scope);
+  if (!c.ok) return c;
+  fs.rmdirSync(c.real);
+  return c;
+}
+
 /** `renameChecked` for synchronous callers: a file already at the new place is replaced. */
 export function renameCheckedSync(src: string, dest: string, scope: TargetScope = {}): TargetCheck {
   const from = checkTarget(src, scope);
