@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { orThrow, removeChecked } from './delete-rule';
 import { errorText, fail } from '../../shared/common/result';
 import { wfIdOk } from '../../shared/common/wf-id';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
@@ -259,7 +260,7 @@ export function deleteGuarded(paths: unknown, guard: (p: string) => string): Del
         report.skipped.push(g);
         continue;
       }
-      if (st) fs.unlinkSync(g);
+      if (st) orThrow(removeChecked(g), g);
       report.removed.push(g);
     } catch {
       report.failed.push(entry);

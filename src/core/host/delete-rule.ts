@@ -199,6 +199,12 @@ export async function undoMade(made: readonly string[], scope: TargetScope = {})
   return left;
 }
 
+/** A refusal of the rule as a thrown error, for callers whose failures already take that road. */
+export function orThrow(c: TargetCheck, p: string): Extract<TargetCheck, { ok: true }> {
+  if (c.ok) return c;
+  throw Object.assign(new Error(`refused by the file rule (${c.code}): ${p}`), { code: `refused_${c.code}` });
+}
+
 /** Removes a judged folder only when it is empty: nothing that turned up in it goes. */
 export function removeEmptyFolder(p: string, scope: TargetScope = {}): TargetCheck {
   const c = checkTarget(p, scope);
