@@ -6,7 +6,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { orThrow, removeChecked } from './delete-rule';
 import { errorText, fail } from '../../shared/common/result';
 import { wfIdOk } from '../../shared/common/wf-id';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
@@ -20,6 +19,7 @@ import {
 } from '../common/asset-channels';
 import { isChatImageName } from '../common/chat-image-names';
 import { isInsideAppDir } from './app-dir-audit';
+import { orThrow, removeChecked } from './delete-rule';
 import { bytesOf, sfNeedPath } from './file-services';
 import type { HostCore } from './host-core';
 

@@ -280,12 +280,8 @@ const FILE_RULE_TO_ROUTE = [
   'src/apps/host/app-branch-replace.ts',
   'src/apps/host/app-capabilities.ts',
   'src/apps/host/app-meta.ts',
-  'src/assets/host/asset-items.ts',
-  'src/assets/host/assets-store.ts',
   'src/backends/infinitetalk/host/infinitetalk-generate.ts',
-  'src/settings/host/storage-clean.ts',
   'src/video/host/h3/h3-config.ts',
-  'src/workflows/host/trash-move.ts',
 ];
 
 const FILE_PRIMITIVES = ['rm', 'rmdir', 'unlink', 'rename', 'copyFile', 'cp'].flatMap((p) => [p, `${p}Sync`]);
