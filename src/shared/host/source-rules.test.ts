@@ -270,20 +270,6 @@ const FILE_RULE_LIST: Record<string, keyof typeof FILE_RULE_WHY> = {
 /** Where the primitives are the point: the rule itself and the one atomic writer. */
 const FILE_RULE_HOMES = ['src/core/host/delete-rule.ts', 'src/shared/host/atomic-write.ts'];
 
-/**
- * Modules that touch a user's files and still call the primitives themselves: each is to go
- * through the rule and leave this list; nothing is added to it.
- */
-const FILE_RULE_TO_ROUTE = [
-  'src/apps/host/app-branch-host.ts',
-  'src/apps/host/app-branch-merge.ts',
-  'src/apps/host/app-branch-replace.ts',
-  'src/apps/host/app-capabilities.ts',
-  'src/apps/host/app-meta.ts',
-  'src/backends/infinitetalk/host/infinitetalk-generate.ts',
-  'src/video/host/h3/h3-config.ts',
-];
-
 const FILE_PRIMITIVES = ['rm', 'rmdir', 'unlink', 'rename', 'copyFile', 'cp'].flatMap((p) => [p, `${p}Sync`]);
 
 /** The removal, rename and copy primitives of `node:fs` a source text reaches itself. */
@@ -308,7 +294,7 @@ function filePrimitivesIn(text: string): string[] {
 
 /** The calls that stand outside the rule's homes and the list, as "file: primitive". */
 function filePrimitivesOffList(files: readonly string[], textOf: (f: string) => string): string[] {
-  const allowed = new Set([...FILE_RULE_HOMES, ...Object.keys(FILE_RULE_LIST), ...FILE_RULE_TO_ROUTE]);
+  const allowed = new Set([...FILE_RULE_HOMES, ...Object.keys(FILE_RULE_LIST)]);
   return files.filter((f) => !allowed.has(f)).flatMap((f) => filePrimitivesIn(textOf(f)).map((p) => `${f}: ${p}`));
 }
 
@@ -345,10 +331,9 @@ describe('the file rule over the tree', () => {
     expect(filePrimitivesOffList(files, read)).toEqual([]);
   });
 
-  it('lists only modules that still call them, each once, never one that must go through the rule', () => {
-    const listed = [...Object.keys(FILE_RULE_LIST), ...FILE_RULE_TO_ROUTE];
+  it('lists only modules that still call them, never one that must go through the rule', () => {
+    const listed = Object.keys(FILE_RULE_LIST);
     expect(listed.filter((f) => !files.includes(f) || !filePrimitivesIn(read(f)).length)).toEqual([]);
-    expect(listed.length).toBe(new Set(listed).size);
     const routed = [
       'src/core/host/file-services.ts',
       'src/knowledge/host/fact-lib-ops.ts',
