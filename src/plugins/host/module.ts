@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { provideToDad } from '../../agent/host/dad-module';
@@ -122,9 +123,13 @@ export function registerPlugins(core: HostCore): void {
       },
     }));
   // the root holds every plugin a user installed: no file action of this host may take it whole
+  // read again only when the settings file changed: every judgement of a path asks
+  let rootSeen = { key: '-', dir: '' };
   addHostProtected(() => {
-    const dir = getRoot().get();
-    return dir ? [{ dir, kind: 'plugin_root' as const }] : [];
+    const st = fs.statSync(core.config.file, { throwIfNoEntry: false });
+    const key = st ? `${st.size}:${st.mtimeMs}` : '';
+    if (key !== rootSeen.key) rootSeen = { key, dir: getRoot().get() };
+    return rootSeen.dir ? [{ dir: rootSeen.dir, kind: 'plugin_root' as const }] : [];
   });
   pluginDefaultDir = (id) => getRoot().defaultDir(id);
   pluginRootDir = () => getRoot().get();
