@@ -360,6 +360,10 @@ export function writeUserFileSync(p: string, data: string | Uint8Array, scope: T
   return c;
 }
 
+/** Stage names of replacing copies: the atomic writer's form, so a stale one of a dead process is swept. */
+let copySeq = 1_000_000;
+const stageOf = (real: string) => `${tmpPathFor(real)}-${++copySeq}`;
+
 const modeOf = (file: string): number | undefined => {
   try {
     return fs.statSync(file).mode & 0o7777;
@@ -375,7 +379,7 @@ const modeOf = (file: string): number | undefined => {
 export async function copyOverChecked(src: string, dest: string, scope: TargetScope = {}): Promise<TargetCheck> {
   const c = checkOverwrite(dest, scope);
   if (!c.ok) return c;
-  const stage = `${tmpPathFor(c.real)}-copy`;
+  const stage = stageOf(c.real);
   const mode = modeOf(c.real);
   try {
     await fs.promises.copyFile(src, stage);
@@ -392,7 +396,7 @@ export async function copyOverChecked(src: string, dest: string, scope: TargetSc
 export function copyOverCheckedSync(src: string, dest: string, scope: TargetScope = {}): TargetCheck {
   const c = checkOverwrite(dest, scope);
   if (!c.ok) return c;
-  const stage = `${tmpPathFor(c.real)}-copy`;
+  const stage = stageOf(c.real);
   const mode = modeOf(c.real);
   try {
     fs.copyFileSync(src, stage);
