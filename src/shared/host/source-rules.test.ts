@@ -279,6 +279,8 @@ function filePrimitivesIn(text: string): string[] {
   const names = ['fs', 'fsp'];
   for (const m of text.matchAll(/import\s+(?:\*\s+as\s+)?(\w+)\s+from\s*['"](?:node:)?fs(?:\/promises)?['"]/g))
     names.push(m[1] ?? '');
+  for (const m of text.matchAll(/(?:const|let|var)\s+(\w+)\s*=\s*(?:fs|fsp)(?:\.promises)?\s*[;,\n]/g))
+    names.push(m[1] ?? '');
   const member = new RegExp(`\\b(?:${names.join('|')})(?:\\.promises)?\\.(${any})\\b|\\bpromises\\.(${any})\\b`, 'g');
   const out = [...text.matchAll(member)].map((m) => m[1] ?? m[2] ?? '');
   // named imports and members taken apart from the module
@@ -310,6 +312,7 @@ describe('the file rule over the tree', () => {
     ['a named import', "import { unlink as drop, readFile } from 'node:fs/promises';", ['unlink as drop']],
     ['a module under its own name', "import nodeFs from 'node:fs';\nnodeFs.cpSync(a, b);", ['cpSync']],
     ['members taken apart', 'const { rmSync, statSync } = fs;', ['rmSync']],
+    ['the module under a second name', 'const p = fs.promises;\nawait p.unlink(f);', ['unlink']],
     ['reading, writing and the rule', "fs.readFileSync(f); fs.promises.writeFile(f, ''); removeChecked(f);", []],
   ])('finds %s', (_n, text, want) => {
     expect(filePrimitivesIn(text)).toEqual(want);
