@@ -140,6 +140,17 @@ describe('the 3-D tool console window', () => {
     await waitFor(() => win.evaluate(() => (document.getElementById('confirm') ? null : true)), 30000);
     expect(fs.existsSync(installDir)).toBe(true);
     await win.click('#btn-uninstall');
+    await win.click('#btn-confirm-ok');
+    // a folder with no install record: its exact path is confirmed before it goes whole
+    const whole = await waitFor(
+      () =>
+        win.evaluate(() => {
+          const text = document.querySelector('#confirm pre')?.textContent ?? '';
+          return text.includes('会整个删除') ? text : null;
+        }),
+      30000,
+    );
+    expect(whole).toContain(`会整个删除：\n  ${installDir}\n`);
     await closingAction(win, () => win.click('#btn-confirm-ok'));
     await waitFor(() => (!fs.existsSync(installDir) ? true : null), 30000);
     await waitFor(() => (win.isClosed() ? true : null), 30000);

@@ -52,6 +52,10 @@ describe('the 3-D tool install through the install window', () => {
     const smoke = await win.$eval('.ins-step[data-step="smoke"] .ins-step-msg', (e) => e.textContent);
     expect(smoke).toBe('工具 30 个可用');
     expect(fs.existsSync(path.join(installDir, 'blender.exe'))).toBe(true);
+    // what the archive unpacked is recorded, so an uninstall takes just that
+    const cfg = JSON.parse(fs.readFileSync(path.join(z.dataDir, 'blender', 'config.json'), 'utf8'));
+    expect(cfg.installEntries).toEqual(expect.arrayContaining(['blender.exe', '.download']));
+    expect(cfg.installEntries.sort()).toEqual(fs.readdirSync(installDir).sort());
   });
 
   it('the gateway had its old row removed before the new one was added', async () => {

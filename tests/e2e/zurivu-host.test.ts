@@ -151,6 +151,20 @@ describe('the local speech host through the real host', () => {
     expect(String(mp3.path)).toMatch(/n2-\d+\.mp3$/);
     expect((mp3.warnings as string[])[0]).toContain(path.join(z.dataDir, 'asset-tmp', 'zurivu'));
 
+    // an outputPath that is a link: its target is written in the mode it had, the link stays
+    const kept = path.join(work, 'voice', 'kept.wav');
+    fs.mkdirSync(path.dirname(kept), { recursive: true });
+    fs.writeFileSync(kept, 'old');
+    fs.chmodSync(kept, 0o600);
+    const link = path.join(work, 'voice', 'link.wav');
+    fs.symlinkSync(kept, link);
+    expect(await api('zurivuGenerate', { nodeId: 'n3', text: 'linked', outputPath: link })).toMatchObject({ ok: true });
+    expect([fs.lstatSync(link).isSymbolicLink(), fs.readFileSync(kept).subarray(0, 4).toString()]).toEqual([
+      true,
+      'RIFF',
+    ]);
+    expect(fs.statSync(kept).mode & 0o777).toBe(0o600);
+
     // a weights folder override must hold weights; blanks clear it
     const bare = path.join(work, 'no-weights');
     fs.mkdirSync(bare, { recursive: true });

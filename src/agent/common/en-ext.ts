@@ -65,6 +65,7 @@ export const EN_EXT: Readonly<Record<string, string>> = {
   '用于扩展 Agent 运行时能力（{id}）。': 'Extends the agent runtime ({id}).',
   '技能内容 SKILL.md（{n}）': 'Skill text SKILL.md ({n})',
   附带文件: 'Attached files',
+  '读不出的附件（编辑保存会被拒绝）': 'Attachments that could not be read (a save of an edit is refused)',
   阅读: 'Read',
   '内置技能只读，不可修改': 'Built-in skills are read-only and cannot be changed',
   '加载失败：': 'Load failed: ',

@@ -40,6 +40,7 @@ export const EN_AGENT_HOST: Readonly<Record<string, string>> = {
   '技能名无效：只能用小写字母、数字和连字符，且以字母或数字开头（最多 64 个字符）':
     'Invalid skill name: use lower-case letters, digits and hyphens, starting with a letter or digit (at most 64 characters)',
   '附件路径无效：': 'Invalid attachment path: ',
+  '有附件读不出，未保存：': 'An attachment could not be read, nothing was saved: ',
   '内置技能库同步失败：': 'The built-in skill library could not be synced: ',
   '内置技能索引不可读：': 'The built-in skill index cannot be read: ',
   '关闭 · 不自动压缩': 'Off · no automatic compaction',

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { checkTarget, removeChecked } from '../../core/host/delete-rule';
+import { checkOverwrite, removeChecked, writeUserFileSync } from '../../core/host/delete-rule';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { DESCRIPTION_NOTE, parseSkillFileMeta, SKILL_NAME_RE } from '../common/skill-meta';
 import { attachmentPaths, attachmentsOf, type SkillFile } from './skill-files';
@@ -79,6 +79,8 @@ export interface SkillDetail {
   version: string;
   storeUpdatedAt: number;
   files: SkillFile[];
+  /** attachments that could not be read: an edit of this listing would lose them */
+  unread: string[];
 }
 
 export interface SkillAddSpec {
@@ -229,7 +231,7 @@ export function createSkillOps(deps: LibraryDeps) {
         storeId: store?.storeId ?? '',
         version: store?.version || parseSkillFileMeta(fs.readFileSync(file, 'utf8')).version || '',
         storeUpdatedAt: store?.updatedAt ?? 0,
-        files: attachmentsOf(f.dir),
+        ...attachmentsOf(f.dir),
       };
     } catch (err) {
       return failOf(err);
@@ -268,11 +270,14 @@ export function createSkillOps(deps: LibraryDeps) {
       if (typeof plan === 'string') return { ok: false, error: plan };
       fs.mkdirSync(f.dir, { recursive: true });
       const own = { owner: f.dir };
-      // an attachment written through a linked folder would land outside the skill
-      const bad = plan.find((p) => !checkTarget(path.join(f.dir, ...p.rel.split('/')), own).ok);
+      // an attachment written through a link would land outside the skill
+      const bad = plan.find((p) => !checkOverwrite(path.join(f.dir, ...p.rel.split('/')), own).ok);
       if (bad) return { ok: false, error: t('附件路径无效：') + bad.rel };
       // an overwrite drops just the listed attachments the new set lacks: markers, dot files and links stay
       const sent = new Set(plan.map((p) => p.rel));
+      // one the listing could not read never reached the editor: its absence is no choice of the user
+      const unread = attachmentsOf(f.dir).unread.find((rel) => !sent.has(rel));
+      if (unread !== undefined) return { ok: false, error: t('有附件读不出，未保存：') + unread };
       const emptied = new Set<string>();
       for (const rel of attachmentPaths(f.dir)) {
         if (sent.has(rel)) continue;
@@ -287,14 +292,16 @@ export function createSkillOps(deps: LibraryDeps) {
       for (const p of plan) {
         const to = path.join(f.dir, ...p.rel.split('/'));
         fs.mkdirSync(path.dirname(to), { recursive: true });
-        writeFileAtomicSync(to, p.data);
+        const put = writeUserFileSync(to, p.data, own);
+        if (!put.ok) return { ok: false, error: t('附件路径无效：') + p.rel };
       }
       const desc = String(spec.description ?? '').trim();
       const note = path.join(f.dir, DESCRIPTION_NOTE);
       if (desc && !parseSkillFileMeta(spec.body).description) writeFileAtomicSync(note, `${desc}\n`);
       else removeChecked(note, own);
       // the text exactly as given: a store install's digest must equal the catalogue's
-      writeFileAtomicSync(path.join(f.dir, 'SKILL.md'), spec.body);
+      if (!writeUserFileSync(path.join(f.dir, 'SKILL.md'), spec.body).ok)
+        return { ok: false, error: t('附件路径无效：') + 'SKILL.md' };
       const o = spec.origin && typeof spec.origin === 'object' ? (spec.origin as Record<string, unknown>) : null;
       if (o && String(o.storeId ?? '').trim()) {
         const record = {

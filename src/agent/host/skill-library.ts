@@ -351,6 +351,8 @@ export interface LibrarySkillDetail {
   category: string;
   path: string;
   files: SkillFile[];
+  /** attachments that could not be read */
+  unread: string[];
   internal: true;
 }
 
@@ -376,7 +378,7 @@ export function getZelvikAgentSkill(dadHome: string, name: unknown): LibrarySkil
       description: s.description,
       category: cat.id,
       path: s.path,
-      files: attachmentsOf(path.dirname(file)),
+      ...attachmentsOf(path.dirname(file)),
       internal: true,
     };
   } catch {

@@ -174,6 +174,8 @@ export function renderExtSkillInfo(skill: SkillRecord, pane: HTMLElement): void 
   else if (skill._bodyLoading) pane.append(el('div', { class: 'ext-info-empty', text: t('（读取中…）') }));
   const files = Array.isArray(skill.files) ? (skill.files as { path?: string; bytes?: number }[]) : [];
   if (files.length) extInfoField(pane, '附带文件', files.map((f) => `${f.path} (${f.bytes ?? 0}B)`).join('\n'));
+  const unread = Array.isArray(skill.unread) ? (skill.unread as string[]) : [];
+  if (unread.length) extInfoField(pane, '读不出的附件（编辑保存会被拒绝）', unread.join('\n'));
   const actions: Action[] = [];
   if (skill.builtin) {
     actions.push([
@@ -196,6 +198,7 @@ export function renderExtSkillInfo(skill: SkillRecord, pane: HTMLElement): void 
         }
         skill._body = typeof r.body === 'string' ? r.body : '';
         skill.files = Array.isArray(r.files) ? r.files : [];
+        skill.unread = Array.isArray(r.unread) ? r.unread : [];
         const st = listState('skill');
         st.editor = { mode: 'edit', data: skill };
         extHooks.paint();

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { orThrow, removeChecked } from '../../core/host/delete-rule';
 import { errorText } from '../../shared/common/result';
 import type { AppCanvasReplaceServices } from '../../workflows/host/app-canvas-replace';
 import { type BranchMerge, createBranchMerge } from './app-branch-merge';
@@ -49,7 +50,7 @@ function tmpRoot(): string {
   return dir;
 }
 
-const rmDir = (dir: string) => fs.rmSync(dir, { recursive: true, force: false });
+const rmDir = (dir: string) => void orThrow(removeChecked(dir), dir);
 
 export function branchMergeOf(): BranchMerge {
   return createBranchMerge({

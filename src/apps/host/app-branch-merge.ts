@@ -7,6 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyTreeNewCheckedSync, orThrow, removeChecked } from '../../core/host/delete-rule';
 import { errorText } from '../../shared/common/result';
 
 type Rec = Record<string, unknown>;
@@ -224,7 +225,7 @@ export function createBranchMerge(deps: BranchMergeDeps) {
   function rm(dir: string): boolean {
     try {
       if (deps.rmDirRecursive) deps.rmDirRecursive(dir);
-      else fs.rmSync(dir, { recursive: true, force: true });
+      else orThrow(removeChecked(dir), dir);
       return true;
     } catch {
       return false;
@@ -331,7 +332,7 @@ export function createBranchMerge(deps: BranchMergeDeps) {
     try {
       backupDir = deps.backupDirFor(id);
       deps.mk(path.dirname(backupDir));
-      fs.cpSync(info.dir, backupDir, { recursive: true, errorOnExist: true, force: false });
+      orThrow(copyTreeNewCheckedSync(info.dir, backupDir), backupDir);
     } catch (err) {
       rm(staging);
       return failOf('backup_failed', '备份本机开发目录失败：', { error: t('备份本机开发目录失败：') + errorText(err) });

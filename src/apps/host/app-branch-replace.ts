@@ -6,6 +6,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  copyNewChecked,
+  copyOverCheckedSync,
+  copyTreeNewCheckedSync,
+  orThrow,
+  removeChecked,
+  removeEmptyFolder,
+} from '../../core/host/delete-rule';
 import { errorText } from '../../shared/common/result';
 import { listFilesRel, MERGE_META, strictlyInside, theirFilesOf } from './app-branch-merge';
 
@@ -60,7 +68,11 @@ export function createBranchReplace(deps: BranchReplaceDeps) {
   const t = (s: string) => (deps.t ? deps.t(s) : s);
   const metaName = deps.metaName || MERGE_META;
   const now = () => (deps.now ? deps.now() : Date.now());
-  const copyFile = deps.copyFile ?? ((a: string, b: string) => fs.copyFileSync(a, b));
+  const copyOver = (a: string, b: string) => void orThrow(copyOverCheckedSync(a, b), b);
+  const copyFile = deps.copyFile ?? copyOver;
+  // the app's folder, its canvas and their backups are the user's: every change goes through the rule
+  const rmEntry = (p: string) => void orThrow(removeChecked(p), p);
+  const copyTreeNew = (a: string, b: string) => void orThrow(copyTreeNewCheckedSync(a, b), b);
   const failOf = (code: string, error: string, extra: Rec = {}) => ({ ok: false as const, error, code, ...extra });
 
   function srcDirOf(staging: string, meta: Rec | null): string {
@@ -154,7 +166,7 @@ export function createBranchReplace(deps: BranchReplaceDeps) {
       return;
     }
     for (const e of entries) if (e.isDirectory()) dropEmptyDirs(path.join(dir, e.name), false);
-    if (!isRoot && fs.readdirSync(dir).length === 0) fs.rmdirSync(dir);
+    if (!isRoot && fs.readdirSync(dir).length === 0) orThrow(removeEmptyFolder(dir), dir);
   }
 
   interface Backup {
@@ -166,34 +178,34 @@ export function createBranchReplace(deps: BranchReplaceDeps) {
   function makeBackup(id: string, appDir: string): Backup {
     const dir = deps.backupDirFor(id);
     fs.mkdirSync(path.dirname(dir), { recursive: true });
-    fs.cpSync(appDir, dir, { recursive: true, errorOnExist: true, force: false });
+    copyTreeNew(appDir, dir);
     const info = deps.replaceCanvasInfo(id);
     const canvasFile = str(info?.canvasFile);
     const assetsDir = str(info?.assetsDir);
     const into = path.join(dir, BACKUP_CANVAS_DIR);
     if (canvasFile || assetsDir) fs.mkdirSync(into, { recursive: true });
-    if (canvasFile) fs.copyFileSync(canvasFile, path.join(into, path.basename(canvasFile)));
-    if (assetsDir) fs.cpSync(assetsDir, path.join(into, 'assets'), { recursive: true });
+    if (canvasFile) orThrow(copyNewChecked(canvasFile, path.join(into, path.basename(canvasFile))), canvasFile);
+    if (assetsDir) copyTreeNew(assetsDir, path.join(into, 'assets'));
     return { dir, canvasFile, assetsDir };
   }
 
   /** Puts the app folder (and the old canvas, once it had left) back as the backup holds them. */
   function restore(appDir: string, b: Backup, canvasLeft: boolean): void {
-    for (const rel of listFilesRel(appDir, (r) => !replaceSkipOf(r))) fs.rmSync(path.join(appDir, ...rel.split('/')));
+    for (const rel of listFilesRel(appDir, (r) => !replaceSkipOf(r))) rmEntry(path.join(appDir, ...rel.split('/')));
     for (const rel of listFilesRel(b.dir, (r) => !r.startsWith(`${BACKUP_CANVAS_DIR}/`))) {
       const dst = path.join(appDir, ...rel.split('/'));
       fs.mkdirSync(path.dirname(dst), { recursive: true });
-      fs.copyFileSync(path.join(b.dir, ...rel.split('/')), dst);
+      copyOver(path.join(b.dir, ...rel.split('/')), dst);
     }
     if (!canvasLeft) return;
     const from = path.join(b.dir, BACKUP_CANVAS_DIR);
     if (b.canvasFile) {
       fs.mkdirSync(path.dirname(b.canvasFile), { recursive: true });
-      fs.copyFileSync(path.join(from, path.basename(b.canvasFile)), b.canvasFile);
+      copyOver(path.join(from, path.basename(b.canvasFile)), b.canvasFile);
     }
     if (b.assetsDir) {
-      fs.rmSync(b.assetsDir, { recursive: true, force: true });
-      fs.cpSync(path.join(from, 'assets'), b.assetsDir, { recursive: true });
+      rmEntry(b.assetsDir);
+      copyTreeNew(path.join(from, 'assets'), b.assetsDir);
     }
   }
 
@@ -213,7 +225,7 @@ export function createBranchReplace(deps: BranchReplaceDeps) {
     }
     let canvasLeft = false;
     try {
-      for (const rel of listFilesRel(dir, (r) => !replaceSkipOf(r))) fs.rmSync(path.join(dir, ...rel.split('/')));
+      for (const rel of listFilesRel(dir, (r) => !replaceSkipOf(r))) rmEntry(path.join(dir, ...rel.split('/')));
       dropEmptyDirs(dir);
       copyTree(src, dir, replaceSkipOf);
       const pulled = deps.readJson(path.join(src, 'app.json'), {});
@@ -230,7 +242,7 @@ export function createBranchReplace(deps: BranchReplaceDeps) {
         kind = 'theirs';
       } else {
         const assets = str(prepared.assetsDir);
-        if (assets && fs.existsSync(assets) && !backup.assetsDir) fs.rmSync(assets, { recursive: true, force: true });
+        if (assets && fs.existsSync(assets) && !backup.assetsDir) rmEntry(assets);
         record = { id, appId: id, name: appName, workspace: dir, nodes: [], edges: [] };
       }
       const written = deps.replaceWriteCanvas(id, record);

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyOverCheckedSync, orThrow, removeChecked } from '../../core/host/delete-rule';
 import { errorText } from '../../shared/common/result';
 import { capabilitiesForUi, normCapabilities } from '../common/app-capabilities';
 import { APP_KIND_DEV, APP_KIND_DOWN, safeAppId } from '../common/app-ids';
@@ -45,10 +46,10 @@ export function syncSpeechFiles(appDir: string, caps: unknown): string[] {
       if (on) {
         const src = path.join(tpl, name);
         if (!fs.existsSync(src)) continue;
-        fs.copyFileSync(src, target);
+        orThrow(copyOverCheckedSync(src, target), target);
         out.push(name);
       } else if (fs.existsSync(target)) {
-        fs.rmSync(target, { force: true });
+        orThrow(removeChecked(target), target);
         out.push(`-${name}`);
       }
     } catch (err) {

@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyNewChecked, copyTreeNewCheckedSync, orThrow, removeChecked } from '../../core/host/delete-rule';
 import { errorText } from '../../shared/common/result';
 import { APP_KIND_DEV, APP_KIND_DOWN, APP_KINDS, kindOfRoot, safeAppId } from '../common/app-ids';
 import { copySkipOf, dedupeTags, normCloudPub, normForkOf } from '../common/app-manifest';
@@ -161,21 +162,21 @@ export function copyToDev(arg: Rec) {
     try {
       backupDir = backupDirFor(id);
       fs.mkdirSync(path.dirname(backupDir), { recursive: true });
-      fs.cpSync(dir, backupDir, { recursive: true, errorOnExist: true, force: false });
+      orThrow(copyTreeNewCheckedSync(dir, backupDir), backupDir);
     } catch (err) {
       return failCode('backup_failed', t('备份原来的开发副本失败，什么都没改：') + errorText(err), { id });
     }
   }
   const files = walkFiles(from).filter((rel) => !copySkipOf(rel, source));
   try {
-    if (fs.existsSync(dir)) fs.rmSync(dir, { recursive: true, force: true });
+    if (fs.existsSync(dir)) orThrow(removeChecked(dir), dir);
     fs.mkdirSync(dir, { recursive: true });
     for (const rel of files) {
       const src = resolveInside(from, rel);
       const dst = resolveInside(dir, rel);
       if (!src || !dst) continue;
       fs.mkdirSync(path.dirname(dst), { recursive: true });
-      fs.copyFileSync(src, dst);
+      orThrow(copyNewChecked(src, dst), dst);
     }
     const forkOf = source?.cloud
       ? normForkOf(source.cloud)

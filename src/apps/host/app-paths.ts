@@ -2,6 +2,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInsideAppDir } from '../../core/host/app-dir-audit';
+import {
+  checkTarget,
+  copyTreeNewCheckedSync,
+  orThrow,
+  removeChecked,
+  renameCheckedSync,
+} from '../../core/host/delete-rule';
 import { IS_WINDOWS } from '../../platform/os/system-info';
 import { safeRelPath } from '../common/app-ids';
 import { appsEnv } from './apps-env';
@@ -75,16 +82,18 @@ export function exists(p: string): boolean {
 
 /** Renames a folder; across drives it copies and removes the source. Answers whether some source is left. */
 export function moveFolder(from: string, to: string): { leftover: boolean } {
+  orThrow(checkTarget(from), from);
   fs.mkdirSync(path.dirname(to), { recursive: true });
   try {
-    fs.renameSync(from, to);
+    orThrow(renameCheckedSync(from, to), to);
     return { leftover: false };
   } catch {
     // another drive, or a rename the system refuses: copy instead
   }
-  fs.cpSync(from, to, { recursive: true, errorOnExist: true, force: false });
+  orThrow(copyTreeNewCheckedSync(from, to), to);
   try {
-    fs.rmSync(from, { recursive: true, force: true });
+    // the copy stays when the source cannot go
+    removeChecked(from);
   } catch {
     // reported below
   }

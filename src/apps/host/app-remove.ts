@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { orThrow, removeChecked } from '../../core/host/delete-rule';
 import { moveToTrash } from '../../platform/os/trash';
 import { errorText } from '../../shared/common/result';
 import { APP_KIND_DEV, APP_KIND_DOWN, type AppKind, safeAppId } from '../common/app-ids';
@@ -45,7 +46,7 @@ async function trashOrRemove(p: string, outright: boolean): Promise<{ trashed: b
   if (r.ok) return { trashed: true, error: '' };
   if (!outright) return { trashed: false, error: r.error };
   try {
-    fs.rmSync(p, { recursive: true, force: true });
+    orThrow(removeChecked(p), p);
     return { trashed: false, error: fs.existsSync(p) ? r.error : '' };
   } catch (err) {
     return { trashed: false, error: errorText(err) };

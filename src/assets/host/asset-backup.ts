@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { checkFolderContents } from '../../core/host/delete-rule';
+import { checkFolderContents, copyOverChecked, orThrow } from '../../core/host/delete-rule';
 import { isSameOrInside, type Tr } from './assets-store';
 import { checkRead } from './store-hooks';
 
@@ -53,7 +53,7 @@ async function syncBackupFile(src: string, dest: string, n: BackupCounts): Promi
   }
   await fs.promises.mkdir(path.dirname(dest), { recursive: true });
   checkRead(src);
-  await fs.promises.copyFile(src, dest);
+  orThrow(await copyOverChecked(src, dest), dest);
   await fs.promises.utimes(dest, new Date(), s.mtime).catch(() => {});
   n.copied++;
   n.bytes += s.size;

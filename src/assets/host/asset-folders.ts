@@ -1,6 +1,7 @@
 /** Folder channels of the library: categories and assets made, renamed, moved and deleted. */
 import fs from 'node:fs';
 import path from 'node:path';
+import { orThrow, renameCheckedSync } from '../../core/host/delete-rule';
 import { safeName } from '../common/asset-rules';
 import { moveToTrash } from './asset-trash';
 import {
@@ -64,7 +65,7 @@ export function rename(root: string, req: RenameRequest, t: Tr) {
   if (plan.kind === 'exists') return { ok: false as const, code: 'exists' as const, error: t('目标已存在') };
   fs.mkdirSync(parent, { recursive: true });
   checkMove(from);
-  fs.renameSync(from, plan.dest);
+  orThrow(renameCheckedSync(from, plan.dest), from);
   return { ok: true as const, rel: toRel(plan.dest, root), name: plan.name, oldRel: String(req.rel ?? '') };
 }
 

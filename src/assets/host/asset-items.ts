@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyNewChecked, orThrow, removeChecked } from '../../core/host/delete-rule';
 import { EXT_OF_TYPE, EXT_TYPE, extOf, ITEM_ID_RE, type ItemType, safeName } from '../common/asset-rules';
 import type { ItemBytesSource, ItemWriteReply, SaveMetaRequest } from '../common/channels';
 import { moveToTrash } from './asset-trash';
@@ -164,7 +165,7 @@ function replaceItem(
   // versions, so the marker always names a file on disk
   const name = uniqueItemFile(itemsDir, item.id, plan.ext);
   const dest = path.join(itemsDir, name);
-  if (plan.srcPath) fs.copyFileSync(plan.srcPath, dest);
+  if (plan.srcPath) orThrow(copyNewChecked(plan.srcPath, dest), dest);
   else fs.writeFileSync(dest, plan.text ?? plan.bytes ?? '');
   // read again: nothing else may have changed the marker in this synchronous step, but keep its latest form
   const meta = readMarker(found.dir, t) ?? found.meta;
@@ -180,13 +181,13 @@ function replaceItem(
     prevVersion = stashVersion(found.dir, item.id, abs, plan.consumed);
     if (!prevVersion) {
       writeMarker(found.dir, before, t);
-      fs.rmSync(dest, { force: true });
+      removeChecked(dest);
       throw new Error(t('旧内容无法存为版本，已取消写入'));
     }
-  } else if (abs && curSize === 0 && path.resolve(abs) !== path.resolve(dest)) fs.rmSync(abs, { force: true });
+  } else if (abs && curSize === 0 && path.resolve(abs) !== path.resolve(dest)) orThrow(removeChecked(abs), abs);
   // a version put back is the item's content now: it leaves the versions, so a chain of undos
   // never pushes out the older versions that the next undos need
-  if (plan.consumed) fs.rmSync(plan.consumed, { force: true });
+  if (plan.consumed) orThrow(removeChecked(plan.consumed), plan.consumed);
   found.meta = meta;
   return {
     ok: true,

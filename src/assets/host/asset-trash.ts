@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { checkTarget, moveByCopy } from '../../core/host/delete-rule';
+import { checkTarget, moveByCopy, orThrow, renameCheckedSync } from '../../core/host/delete-rule';
 import { moveToTrash as systemTrash } from '../../platform/os/trash';
 import { safeName } from '../common/asset-rules';
 import { versionStamp } from './assets-store';
@@ -49,7 +49,7 @@ function libraryTrash(root: string, p: string, label: string, t: Tr): string {
   if (!checkTarget(dest, { owner: root }).ok) throw new Error(t('非法路径（越出素材库根目录）'));
   try {
     checkMove(p);
-    fs.renameSync(p, dest);
+    orThrow(renameCheckedSync(p, dest), p);
     return dest;
   } catch {
     // a move across devices or one refused: copy, then take the original away

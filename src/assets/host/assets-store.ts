@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyNewChecked, orThrow, removeChecked, renameCheckedSync } from '../../core/host/delete-rule';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import {
   ASSET_ID_RE,
@@ -338,7 +339,7 @@ export function addItemEntry(
     const dest = path.join(itemsDir, file);
     if (src) {
       if (fileSize(src) === null) throw new Error(t('源文件不存在'));
-      fs.copyFileSync(src, dest);
+      orThrow(copyNewChecked(src, dest), dest);
     } else if (req.base64)
       fs.writeFileSync(dest, Buffer.from(String(req.base64).replace(/^data:[^,]*,/, ''), 'base64'));
     else fs.writeFileSync(dest, '');
@@ -393,9 +394,9 @@ export function stashVersion(assetDir: string, itemId: string, file: string, con
     for (let n = 2; fs.existsSync(path.join(dir, name)); n++) name = `${id}__${versionStamp()}_${n}${ext}`;
     dest = path.join(dir, name);
     try {
-      fs.renameSync(file, dest);
+      orThrow(renameCheckedSync(file, dest), file);
     } catch {
-      fs.copyFileSync(file, dest);
+      orThrow(copyNewChecked(file, dest), dest);
     }
     // a move keeps the file's time; the version's age is the time it was set aside
     const now = new Date();
@@ -407,7 +408,7 @@ export function stashVersion(assetDir: string, itemId: string, file: string, con
     // a version that is being put back leaves the folder next, so it does not count against the others
     const gone = consumed ? path.resolve(consumed) : '';
     const rest = listVersions(assetDir, itemId).filter((v) => path.resolve(v.path) !== gone);
-    for (const old of rest.slice(VERSION_KEEP)) fs.rmSync(old.path, { force: true });
+    for (const old of rest.slice(VERSION_KEEP)) removeChecked(old.path);
   } catch {
     // pruning is best effort
   }

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyNewChecked, orThrow } from '../../core/host/delete-rule';
 import { uniqueTakeName } from '../../media/common/take-names';
 
 /** A bare WAV header is 44 bytes: under this floor a file is empty or a stub. */
@@ -72,7 +73,7 @@ export function finalizeAudioOutputFile(
   if (!free) return { ok: false, error: `audio_copy_corrupt:${path.join(folder, name)}` };
   if (path.resolve(free.path) === path.resolve(src)) return { ok: true, path: src };
   try {
-    fs.copyFileSync(src, free.path);
+    orThrow(copyNewChecked(src, free.path), free.path);
   } catch {
     return { ok: false, error: `audio_copy_corrupt:${free.path}` };
   }

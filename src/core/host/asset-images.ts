@@ -19,6 +19,7 @@ import {
 } from '../common/asset-channels';
 import { isChatImageName } from '../common/chat-image-names';
 import { isInsideAppDir } from './app-dir-audit';
+import { orThrow, removeChecked } from './delete-rule';
 import { bytesOf, sfNeedPath } from './file-services';
 import type { HostCore } from './host-core';
 
@@ -259,7 +260,7 @@ export function deleteGuarded(paths: unknown, guard: (p: string) => string): Del
         report.skipped.push(g);
         continue;
       }
-      if (st) fs.unlinkSync(g);
+      if (st) orThrow(removeChecked(g), g);
       report.removed.push(g);
     } catch {
       report.failed.push(entry);

@@ -18,7 +18,7 @@ import {
   envDataDir,
   readDataRootOverride,
 } from './data-dir';
-import { removeChecked, undoMade } from './delete-rule';
+import { copyNewCheckedAsync, orThrow, removeChecked, undoMade } from './delete-rule';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
 
@@ -104,7 +104,7 @@ export async function copyEntries(
     made.push(to);
     try {
       if (e.kind === 'link') await fs.promises.symlink(await fs.promises.readlink(from), to);
-      else await fs.promises.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+      else orThrow(await copyNewCheckedAsync(from, to), to);
     } catch (err) {
       const code = codeOf(err);
       // a file that turned up meanwhile is not the copy's

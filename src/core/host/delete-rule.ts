@@ -9,6 +9,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { tmpPathFor, writeFileAtomic, writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { APP_DIRS, type PathRules, pathRulesOf, pathWithin } from './app-dir-audit';
 import { DATA } from './data-dir';
 
@@ -77,7 +78,14 @@ export function entryReal(p: string, rules: PathRules = {}): { real: string; lin
   return { real: api.join(resolveReal(api.dirname(abs), rules), api.basename(abs)), link };
 }
 
-/** The application folders and the data folder of this host. */
+const moreProtected: (() => ProtectedFolder[])[] = [];
+
+/** Adds folders every judgement of this host protects (a later subsystem's root, such as the plugin root). */
+export function addHostProtected(folders: () => ProtectedFolder[]): void {
+  moreProtected.push(folders);
+}
+
+/** The application folders, the data folder and the folders later subsystems added. */
 export function hostProtected(): ProtectedFolder[] {
   const out: ProtectedFolder[] = APP_DIRS().map((dir) => ({ dir, kind: 'app' as const }));
   try {
@@ -85,6 +93,12 @@ export function hostProtected(): ProtectedFolder[] {
   } catch {
     // no data folder decided: only the others
   }
+  for (const more of moreProtected)
+    try {
+      out.push(...more());
+    } catch {
+      // a root that cannot be read now protects nothing now
+    }
   return out;
 }
 
@@ -185,6 +199,20 @@ export async function undoMade(made: readonly string[], scope: TargetScope = {})
   return left;
 }
 
+/** A refusal of the rule as a thrown error, for callers whose failures already take that road. */
+export function orThrow(c: TargetCheck, p: string): Extract<TargetCheck, { ok: true }> {
+  if (c.ok) return c;
+  throw Object.assign(new Error(`refused by the file rule (${c.code}): ${p}`), { code: `refused_${c.code}` });
+}
+
+/** Removes a judged folder only when it is empty: nothing that turned up in it goes. */
+export function removeEmptyFolder(p: string, scope: TargetScope = {}): TargetCheck {
+  const c = checkTarget(p, scope);
+  if (!c.ok) return c;
+  fs.rmdirSync(c.real);
+  return c;
+}
+
 /** `renameChecked` for synchronous callers: a file already at the new place is replaced. */
 export function renameCheckedSync(src: string, dest: string, scope: TargetScope = {}): TargetCheck {
   const from = checkTarget(src, scope);
@@ -276,4 +304,192 @@ export function moveByCopy(src: string, dest: string, beforeRemove: () => void =
       }
     return { ok: false, copy: dest, left, error };
   }
+}
+
+const existsError = (p: string) =>
+  Object.assign(new Error(`EEXIST: file already exists, copy '${p}'`), { code: 'EEXIST' });
+
+/** How many links an overwrite follows before it stops (a loop of links). */
+const LINK_HOPS = 40;
+
+/**
+ * The file an overwrite of `p` writes: links followed to their target, a dangling
+ * one too, so the link stays and what it names is written.
+ */
+export function writeTargetOf(p: string): string {
+  let cur = path.resolve(p);
+  for (let i = 0; i < LINK_HOPS; i++) {
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(cur);
+    } catch {
+      break;
+    }
+    if (!st.isSymbolicLink()) break;
+    cur = path.resolve(path.dirname(cur), fs.readlinkSync(cur));
+  }
+  return resolveReal(cur);
+}
+
+/** Judges the file an overwrite writes: its real place, refused where a removal would be. */
+export function checkOverwrite(p: string, scope: TargetScope = {}): TargetCheck {
+  if (!String(p ?? '').trim()) return { ok: false, code: 'no_target' };
+  return judgeReal(writeTargetOf(p), scope);
+}
+
+/**
+ * Overwrites (or creates) a user's file whole: a link's target is written and the
+ * link stays; the replacement keeps the mode of the file it replaces.
+ */
+export async function writeUserFile(
+  p: string,
+  data: string | Uint8Array,
+  scope: TargetScope = {},
+): Promise<TargetCheck> {
+  const c = checkOverwrite(p, scope);
+  if (!c.ok) return c;
+  await writeFileAtomic(c.real, data);
+  return c;
+}
+
+/** `writeUserFile` for synchronous callers. */
+export function writeUserFileSync(p: string, data: string | Uint8Array, scope: TargetScope = {}): TargetCheck {
+  const c = checkOverwrite(p, scope);
+  if (!c.ok) return c;
+  writeFileAtomicSync(c.real, data);
+  return c;
+}
+
+/** Stage names of replacing copies: the atomic writer's form, so a stale one of a dead process is swept. */
+let copySeq = 1_000_000;
+const stageOf = (real: string) => `${tmpPathFor(real)}-${++copySeq}`;
+
+const modeOf = (file: string): number | undefined => {
+  try {
+    return fs.statSync(file).mode & 0o7777;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * Copies a file over a user's file: staged beside the real target, then switched
+ * whole, so a failed copy leaves the old file; its mode stays the replaced file's.
+ */
+export async function copyOverChecked(src: string, dest: string, scope: TargetScope = {}): Promise<TargetCheck> {
+  const c = checkOverwrite(dest, scope);
+  if (!c.ok) return c;
+  const stage = stageOf(c.real);
+  const mode = modeOf(c.real);
+  try {
+    await fs.promises.copyFile(src, stage);
+    if (mode !== undefined) await fs.promises.chmod(stage, mode);
+    await fs.promises.rename(stage, c.real);
+  } catch (err) {
+    await fs.promises.rm(stage, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  return c;
+}
+
+/** `copyOverChecked` for synchronous callers. */
+export function copyOverCheckedSync(src: string, dest: string, scope: TargetScope = {}): TargetCheck {
+  const c = checkOverwrite(dest, scope);
+  if (!c.ok) return c;
+  const stage = stageOf(c.real);
+  const mode = modeOf(c.real);
+  try {
+    fs.copyFileSync(src, stage);
+    if (mode !== undefined) fs.chmodSync(stage, mode);
+    fs.renameSync(stage, c.real);
+  } catch (err) {
+    fs.rmSync(stage, { force: true });
+    throw err;
+  }
+  return c;
+}
+
+/** Copies a file to a judged place that must be new: an existing file there is never replaced. */
+export function copyNewChecked(src: string, dest: string, scope: TargetScope = {}): TargetCheck {
+  const c = checkTarget(dest, scope);
+  if (!c.ok) return c;
+  fs.copyFileSync(src, c.real, fs.constants.COPYFILE_EXCL);
+  return c;
+}
+
+/** The same as `copyNewChecked`, off the event loop. */
+export async function copyNewCheckedAsync(src: string, dest: string, scope: TargetScope = {}): Promise<TargetCheck> {
+  const c = checkTarget(dest, scope);
+  if (!c.ok) return c;
+  try {
+    await fs.promises.copyFile(src, c.real, fs.constants.COPYFILE_EXCL);
+  } catch (err) {
+    // a part written goes again; a file that was there already is someone else's
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
+      await fs.promises.rm(c.real, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  return c;
+}
+
+/**
+ * Copies a folder (or file) to a judged place that must be new; a copy that fails
+ * on the way takes away what it made, so the destination is as it was.
+ */
+export async function copyTreeNewChecked(
+  src: string,
+  dest: string,
+  scope: TargetScope = {},
+  opts: { asLink?: boolean; dereference?: boolean } = {},
+): Promise<TargetCheck> {
+  const c = checkTarget(dest, scope);
+  if (!c.ok) return c;
+  // a folder already there would be merged into, and its files taken on a failure
+  if (present(c.real)) throw existsError(c.real);
+  try {
+    await fs.promises.cp(src, c.real, {
+      recursive: true,
+      errorOnExist: true,
+      force: false,
+      verbatimSymlinks: opts.asLink === true,
+      dereference: opts.dereference === true,
+    });
+  } catch (err) {
+    // a destination that turned up meanwhile is someone else's
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST' && code !== 'ERR_FS_CP_EEXIST')
+      await removeCheckedAsync(c.real, scope).catch(() => undefined);
+    throw err;
+  }
+  return c;
+}
+
+/** `copyTreeNewChecked` for synchronous callers. */
+export function copyTreeNewCheckedSync(
+  src: string,
+  dest: string,
+  scope: TargetScope = {},
+  opts: { dereference?: boolean } = {},
+): TargetCheck {
+  const c = checkTarget(dest, scope);
+  if (!c.ok) return c;
+  if (present(c.real)) throw existsError(c.real);
+  try {
+    fs.cpSync(src, c.real, {
+      recursive: true,
+      errorOnExist: true,
+      force: false,
+      dereference: opts.dereference === true,
+    });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST' && code !== 'ERR_FS_CP_EEXIST')
+      try {
+        removeChecked(c.real, scope);
+      } catch {
+        // what stays is only a part of a copy
+      }
+    throw err;
+  }
+  return c;
 }

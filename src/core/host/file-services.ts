@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Dialogs, FileFilter } from '../../platform/shell/dialogs';
 import { TEST_HOOKS, testHooks } from '../../platform/shell/test-hooks';
 import { errorText, fail, ok } from '../../shared/common/result';
-import { createFileExclusive, writeFileAtomic } from '../../shared/host/atomic-write';
+import { createFileExclusive } from '../../shared/host/atomic-write';
 import {
   type AudioReply,
   type BytesInput,
@@ -25,8 +25,17 @@ import {
   type ReadTextReply,
   type SaveDialogRequest,
 } from '../common/files-channels';
-import { isAppDirItself } from './app-dir-audit';
-import { checkTarget, entryReal, removeCheckedAsync, renameChecked, type TargetCheck } from './delete-rule';
+import {
+  checkTarget,
+  copyNewCheckedAsync,
+  copyTreeNewChecked,
+  entryReal,
+  removeCheckedAsync,
+  renameChecked,
+  type TargetCheck,
+  writeTargetOf,
+  writeUserFile,
+} from './delete-rule';
 import type { HostCore } from './host-core';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
@@ -43,10 +52,6 @@ export function sfNeedPath(p: unknown): string {
   const s = typeof p === 'string' ? p.trim() : '';
   if (!s || !path.isAbsolute(s)) return '';
   return path.resolve(s);
-}
-
-export function sfAppRootGuard(p: string): boolean {
-  return isAppDirItself(p);
 }
 
 export function sizeHuman(bytes: number): string {
@@ -78,9 +83,14 @@ export async function fileWriteText(p: unknown, content: unknown, t: T) {
   // emptying a file takes an empty text, never a missing body
   if (typeof content !== 'string') return fail(t('内容不是文本'));
   if (writeRefused(file)) return fail(WRITE_REFUSED);
+  return overwrite(file, content, t);
+}
+
+/** A user's file written whole through the rule: a link's target, in the mode the file had. */
+async function overwrite(file: string, data: string | Uint8Array, t: T) {
   try {
-    await writeFileAtomic(file, content);
-    return ok();
+    const r = await writeUserFile(file, data);
+    return r.ok ? ok() : fail(refusalText(file, r, t, writeTargetOf(file)));
   } catch (err) {
     return fail(errorText(err));
   }
@@ -129,13 +139,13 @@ export async function fileCopyAssetTo(src: unknown, dest: unknown, t: T) {
   const from = sfNeedPath(src);
   const to = sfNeedPath(dest);
   if (!from || !to) return fail(t('未选择'));
+  let data: Buffer;
   try {
-    const data = await fs.promises.readFile(from);
-    await writeFileAtomic(to, data);
-    return ok();
+    data = await fs.promises.readFile(from);
   } catch (err) {
     return fail(errorText(err));
   }
+  return overwrite(to, data, t);
 }
 
 /** Every form bytes may take on their way here, as one buffer (a view writes only its own window). */
@@ -168,10 +178,7 @@ export async function fileWriteBytes(p: unknown, data: BytesInput, t: T, opts: {
   if (!file) return fail(t('未选择'));
   try {
     const bytes = bytesOf(data);
-    if (opts?.unique !== true) {
-      await writeFileAtomic(file, bytes);
-      return ok();
-    }
+    if (opts?.unique !== true) return overwrite(file, bytes, t);
     const ext = path.extname(file);
     const stem = file.slice(0, file.length - ext.length);
     for (let n = 0; n < UNIQUE_TRIES; n++) {
@@ -304,10 +311,10 @@ const PROTECTED_TEXT = {
 } as const;
 
 /** The plain words for a refusal of the delete rule. */
-function refusalText(p: string, c: Exclude<TargetCheck, { ok: true }>, t: T): string {
+function refusalText(p: string, c: Exclude<TargetCheck, { ok: true }>, t: T, real = entryReal(p).real): string {
   if (c.code !== 'protected') return t('未选择');
   const [itself, holder] = PROTECTED_TEXT[c.kind ?? 'other'];
-  return t(entryReal(p).real === c.dir ? itself : holder);
+  return t(real === c.dir ? itself : holder);
 }
 
 /** The refusal of the first of `paths` the delete rule refuses, or "" when it takes them all. */
@@ -343,32 +350,29 @@ export async function fileRename(p: unknown, newName: unknown, t: T): Promise<Ma
  * on the way takes away what it had made, so the destination is as it was. With
  * `asLink` a link is copied as the link (a move), else what it leads to (a paste).
  */
-async function copyAny(src: string, dest: string, asLink = false): Promise<void> {
+async function copyAny(src: string, dest: string, asLink = false): Promise<TargetCheck> {
   const lst = await fs.promises.lstat(src);
   const st = lst.isSymbolicLink() && !asLink ? await fs.promises.stat(src) : lst;
-  try {
-    if (st.isSymbolicLink()) await fs.promises.symlink(await fs.promises.readlink(src), dest);
-    else if (st.isDirectory())
-      await fs.promises.cp(src, dest, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: asLink });
-    else await fs.promises.copyFile(src, dest, fs.constants.COPYFILE_EXCL);
-  } catch (err) {
-    // a destination that turned up meanwhile is someone else's
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code !== 'EEXIST' && code !== 'ERR_FS_CP_EEXIST') await removeCheckedAsync(dest).catch(() => {});
-    throw err;
+  if (st.isSymbolicLink()) {
+    const c = checkTarget(dest);
+    if (c.ok) await fs.promises.symlink(await fs.promises.readlink(src), c.real);
+    return c;
   }
+  if (st.isDirectory()) return copyTreeNewChecked(src, dest, {}, { asLink });
+  return copyNewCheckedAsync(src, dest);
 }
 
 export async function fileCopy(src: unknown, dest: unknown, t: T): Promise<PathReply> {
   const from = sfNeedPath(src);
   const to = sfNeedPath(dest);
   if (!from || !to) return fail(t('未选择'));
-  if (sfAppRootGuard(to)) return fail(t('不能改动应用目录本身'));
+  const refused = refusedOf(t, to);
+  if (refused) return fail(refused);
   if (exists(to)) return fail(t('同名文件已存在'));
   try {
     await fs.promises.mkdir(path.dirname(to), { recursive: true });
-    await copyAny(from, to);
-    return ok({ path: to });
+    const r = await copyAny(from, to);
+    return r.ok ? ok({ path: to }) : fail(refusalText(to, r, t));
   } catch (err) {
     return fail(errorText(err));
   }
@@ -398,7 +402,8 @@ export async function fileMove(src: unknown, dest: unknown, t: T, deps: MoveDeps
     // another drive, or a rename the system refuses: copy, then remove the source
   }
   try {
-    await copyAny(from, to, true);
+    const r = await copyAny(from, to, true);
+    if (!r.ok) return fail(refusalText(to, r, t));
   } catch (err) {
     return fail(errorText(err));
   }
@@ -459,12 +464,8 @@ export async function saveTextFile(
     filters: [{ name: t('文本文件'), extensions: ['txt', 'md'] }],
   });
   if (r.canceled || !r.filePath) return fail(t('已取消'));
-  try {
-    await writeFileAtomic(r.filePath, content);
-    return ok({ path: r.filePath });
-  } catch (err) {
-    return fail(errorText(err));
-  }
+  const w = await overwrite(r.filePath, content, t);
+  return w.ok ? ok({ path: r.filePath }) : w;
 }
 
 export async function fileOpenDialog(

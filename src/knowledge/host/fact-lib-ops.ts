@@ -7,6 +7,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDriveRoot, isInsideAppDir, pathRulesOf } from '../../core/host/app-dir-audit';
+import {
+  copyNewChecked,
+  copyTreeNewCheckedSync,
+  orThrow,
+  removeChecked,
+  renameCheckedSync,
+} from '../../core/host/delete-rule';
 import type { T } from '../../core/host/host-core';
 import { moveToTrash, type TrashResult } from '../../platform/os/trash';
 import { errorText, fail } from '../../shared/common/result';
@@ -81,7 +88,7 @@ export async function factSaveImage(req: FactSaveImageRequest, deps: FactLibDeps
     const base = factSafeBase(txt(req.name).replace(IMAGE_FILE_RE, '')) || 'image';
     const target = factUniquePath(abs, base, ext);
     // exclusive create: a file that appeared meanwhile is never overwritten
-    if (srcPath) fs.copyFileSync(srcPath, target, fs.constants.COPYFILE_EXCL);
+    if (srcPath) orThrow(copyNewChecked(srcPath, target), target);
     else fs.writeFileSync(target, Buffer.from(factStripDataUrl(base64), 'base64'), { flag: 'wx' });
     deps.dirs.remember(abs);
     return { ok: true, path: target, name: path.basename(target), dir: abs };
@@ -120,7 +127,7 @@ export function factDeleteImages(paths: unknown, deps: FactLibDeps): FactDeleteI
         out.skipped.push(given);
         continue;
       }
-      fs.unlinkSync(p);
+      orThrow(removeChecked(p), p);
       out.removed.push(given);
     } catch {
       out.failed.push(given);
@@ -146,8 +153,9 @@ export function factRenameLibrary(req: { file?: unknown; name?: unknown }, deps:
     if (fold(target) !== fold(src) && (fs.existsSync(target) || fs.existsSync(newSide))) {
       return fail(t('同名文件已存在'));
     }
-    if (target !== src) fs.renameSync(src, target);
-    if (fold(oldSide) !== fold(newSide) && fs.existsSync(oldSide)) fs.renameSync(oldSide, newSide);
+    if (target !== src) orThrow(renameCheckedSync(src, target), src);
+    if (fold(oldSide) !== fold(newSide) && fs.existsSync(oldSide))
+      orThrow(renameCheckedSync(oldSide, newSide), oldSide);
     return { ok: true, file: target, name };
   } catch (err) {
     return fail(errorText(err));
@@ -224,7 +232,7 @@ export function factRelocateLibrary(req: { from?: unknown; to?: unknown }, deps:
   if (isInsideAppDir(to)) return fail(t('事实库目录不能落在应用目录内'));
   if (fold(from) === fold(to)) return { ok: true, moved: false };
   if (fs.existsSync(to)) return fail(t('同名文件已存在'));
-  const rename = deps.rename ?? fs.renameSync;
+  const rename = deps.rename ?? ((a: string, b: string) => void orThrow(renameCheckedSync(a, b), a));
   let sourceKept = '';
   try {
     fs.mkdirSync(path.dirname(to), { recursive: true });
@@ -242,7 +250,7 @@ export function factRelocateLibrary(req: { from?: unknown; to?: unknown }, deps:
       return { ok: false, copied: true, error: t('复制校验不一致，事实库未迁移') };
     }
     try {
-      fs.rmSync(from, { recursive: true });
+      orThrow(removeChecked(from), from);
     } catch (e) {
       sourceKept = errorText(e);
     }
@@ -257,5 +265,5 @@ export function factRelocateLibrary(req: { from?: unknown; to?: unknown }, deps:
 }
 
 function copyTree(from: string, to: string): void {
-  fs.cpSync(from, to, { recursive: true, dereference: true, errorOnExist: true, force: false });
+  orThrow(copyTreeNewCheckedSync(from, to, {}, { dereference: true }), to);
 }

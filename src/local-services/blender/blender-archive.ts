@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Unzip, UnzipInflate } from 'fflate';
+import { removeChecked, renameCheckedSync } from '../../core/host/delete-rule';
 import { makeExecutable } from '../../platform/os/system-info';
 import { versionInOutput, versionInPath } from './blender-rules';
 
@@ -26,18 +27,20 @@ export function memberPath(target: string, name: string): string | null {
 export async function extractZip(
   zipPath: string,
   destDir: string,
-): Promise<{ ok: true } | { ok: false; error: string }> {
+): Promise<{ ok: true; tops: string[] } | { ok: false; error: string }> {
   try {
     fs.mkdirSync(destDir, { recursive: true });
   } catch (err) {
     return { ok: false, error: (err as Error).message };
   }
-  return new Promise<{ ok: true } | { ok: false; error: string }>((resolve) => {
+  return new Promise<{ ok: true; tops: string[] } | { ok: false; error: string }>((resolve) => {
     let failed = '';
     let open = 0;
     let input = false;
+    // the entries the archive makes at the top of the folder, so an uninstall takes just these
+    const tops = new Set<string>();
     const done = () => {
-      if (input && open === 0) resolve(failed ? { ok: false, error: failed } : { ok: true });
+      if (input && open === 0) resolve(failed ? { ok: false, error: failed } : { ok: true, tops: [...tops].sort() });
     };
     const fail = (msg: string) => {
       if (!failed) failed = msg;
@@ -48,6 +51,7 @@ export async function extractZip(
         fail(`unsafe_member: ${file.name}`);
         return;
       }
+      tops.add(path.relative(path.resolve(destDir), out).split(path.sep)[0] ?? '');
       if (file.name.endsWith('/')) {
         fs.mkdirSync(out, { recursive: true });
         return;
@@ -97,7 +101,9 @@ export async function extractZip(
   });
 }
 
-export function flattenSingleDir(target: string): { ok: true; moved: boolean } | { ok: false; error: string } {
+export function flattenSingleDir(
+  target: string,
+): { ok: true; moved: boolean; names?: string[] } | { ok: false; error: string } {
   if (fs.existsSync(path.join(target, EXE))) return { ok: true, moved: false };
   let dirs: string[];
   try {
@@ -111,13 +117,20 @@ export function flattenSingleDir(target: string): { ok: true; moved: boolean } |
   if (dirs.length !== 1) return { ok: true, moved: false };
   const sub = path.join(target, dirs[0]);
   if (!fs.existsSync(path.join(sub, EXE))) return { ok: true, moved: false };
+  const names: string[] = [];
   try {
-    for (const name of fs.readdirSync(sub)) fs.renameSync(path.join(sub, name), path.join(target, name));
-    fs.rmdirSync(sub);
+    // the archive's own top folder, just unpacked: lifted by name inside the install folder
+    for (const name of fs.readdirSync(sub)) {
+      const r = renameCheckedSync(path.join(sub, name), path.join(target, name), { owner: target });
+      if (!r.ok) return { ok: false, error: `${r.code}: ${name}` };
+      names.push(name);
+    }
+    const r = removeChecked(sub, { owner: target });
+    if (!r.ok) return { ok: false, error: `${r.code}: ${dirs[0]}` };
   } catch (err) {
     return { ok: false, error: (err as Error).message };
   }
-  return { ok: true, moved: true };
+  return { ok: true, moved: true, names };
 }
 
 export function findBlenderExe(installDir: string): string {

@@ -15,7 +15,7 @@ import { createDownloader, sha256File } from './blender-fetch';
 import type { BlenderLive } from './blender-live';
 import type { BlenderMcpRow } from './blender-mcp';
 import { fetchExpectedSha, resolveFromKnown, resolveLatestOfficial } from './blender-release';
-import { type BlenderRelease, INSTALL_DIR_MESSAGE, isSafeInstallDir, PLUGIN_ID } from './blender-rules';
+import { type BlenderRelease, entryNameOk, INSTALL_DIR_MESSAGE, isSafeInstallDir, PLUGIN_ID } from './blender-rules';
 import type { BlenderUv } from './blender-uv';
 
 type Rec = Record<string, unknown>;
@@ -315,6 +315,12 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
     if (!x.ok) return failAt('extract', 'blender.extract_failed', CHAIN_MESSAGES.extract, x.error);
     const flat = flattenSingleDir(target);
     if (!flat.ok) emitLog('extract', `flatten: ${flat.error}`);
+    // recorded before anything else can fail: an uninstall removes just these
+    const made = new Set([...(flat.ok && flat.moved ? (flat.names ?? []) : x.tops), '.download']);
+    const old = base.loadConfig();
+    if (old.installDir && path.resolve(old.installDir) === path.resolve(target))
+      for (const e of old.installEntries) made.add(e);
+    base.saveConfig({ installDir: target, installEntries: [...made].filter(entryNameOk).sort() });
     const exe = findBlenderExe(target);
     if (!exe) return failAt('extract', 'blender.exe_missing', CHAIN_MESSAGES.noExe);
     readyToRun(exe);

@@ -124,6 +124,23 @@ describe('uninstall', () => {
     expect(p.willKeep).toHaveLength(3);
   });
 
+  it('takes only the entries the install recorded, and the folder only once it is empty', async () => {
+    await installed();
+    t.host.saveConfig({ installEntries: ['blender-4.2.3-windows-x64', '.download'] });
+    const mine = path.join(t.dirs.install, 'my-scenes', 'a.blend');
+    fs.mkdirSync(path.dirname(mine), { recursive: true });
+    fs.writeFileSync(mine, 'scene');
+    expect(t.host.uninstallPreview()).toMatchObject({ recorded: true });
+    expect(await t.host.uninstallRun()).toMatchObject({ ok: true });
+    expect(fs.readdirSync(t.dirs.install)).toEqual(['my-scenes']);
+    expect(fs.readFileSync(mine, 'utf8')).toBe('scene');
+    fs.rmSync(path.dirname(mine), { recursive: true });
+    await installed();
+    t.host.saveConfig({ installEntries: ['blender-4.2.3-windows-x64'] });
+    await t.host.uninstallRun();
+    expect(fs.existsSync(t.dirs.install)).toBe(false);
+  });
+
   it('removes the folder, the addon, the row and the data folder, keeping the userpref backups', async () => {
     await installed();
     const addon = path.join(
@@ -144,7 +161,11 @@ describe('uninstall', () => {
     const preview = t.host.uninstallPreview();
     expect(preview.bytes).toBeGreaterThan(0);
     expect(preview.willDelete).toEqual([t.dirs.install, addon]);
-    const r = await t.host.uninstallRun();
+    // no record of what an install unpacked: nothing goes before the exact folder is confirmed
+    expect(await t.host.uninstallRun()).toMatchObject({ ok: false, confirmWhole: t.dirs.install });
+    expect([fs.existsSync(t.dirs.install), t.host.mcpStatus().registered]).toEqual([true, true]);
+    expect(await t.host.uninstallRun({ wholeDir: `${t.dirs.install}/..` })).toMatchObject({ ok: false });
+    const r = await t.host.uninstallRun({ wholeDir: t.dirs.install });
     expect(r).toEqual({ ok: true, installDir: t.dirs.install, errors: [] });
     expect([fs.existsSync(t.dirs.install), fs.existsSync(addon), t.host.mcpStatus().registered]).toEqual([
       false,

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkFolderContents, removeChecked } from '../../core/host/delete-rule';
 import { killTreeSync } from '../../platform/os/process-tree';
 import { findBlenderExe, guessInstalledVersion } from './blender-archive';
 import type { BlenderBase } from './blender-base';
@@ -33,6 +34,15 @@ export interface OpsOutside {
 
 export const NO_DIR_TEXT = '(未设置安装目录)';
 export const REFUSED_DIR = '拒绝删除不在白名单里的目录：';
+export const CONFIRM_WHOLE_TEXT = '安装目录没有安装记录，需确认后整个删除：';
+
+const isLink = (p: string) => {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+};
 
 const isFile = (p: string) => {
   try {
@@ -193,24 +203,65 @@ export function createOps(
 
   const backupDir = () => path.join(base.deps.dataDir(), 'blender-backup');
 
+  /**
+   * The install folder judged as the plugin uninstall judges it: refused when it is,
+   * holds or lies in the application or data folder, or is or holds the plugin root.
+   */
+  function judgedInstallDir(installDir: string): { ok: true; dir: string } | { ok: false } {
+    const o = outside();
+    const safe = isSafeInstallDir(installDir, o.forbidden());
+    if (!safe.ok || isDriveRoot(installDir)) return { ok: false };
+    const root = o.pluginRoot?.() ?? '';
+    const c = checkFolderContents(safe.path, { protect: root ? [{ dir: root, kind: 'plugin_root' }] : [] });
+    return c.ok ? { ok: true, dir: c.real } : { ok: false };
+  }
+
   function uninstallPreview() {
     const cfg = base.loadConfig();
     const installDir = cfg.installDir;
+    const recorded = cfg.installEntries.length > 0;
     const willDelete = [installDir || NO_DIR_TEXT];
     if (cfg.blenderVersion) willDelete.push(path.join(uv.addonsDirOf(cfg.blenderVersion), `${ADDON_MODULE}.py`));
     return {
       ok: true as const,
       installDir,
+      // with no record of what the install unpacked, the whole folder goes only once its path is confirmed
+      recorded,
       bytes: installDir && fs.existsSync(installDir) ? dirSize(installDir) : 0,
       willDelete,
       willKeep: [`${backupDir()}（userpref 备份）`, '本机已装的 uv（可能被别的工具用）', '你的 .blend 工程文件'],
     };
   }
 
-  async function uninstallRun() {
+  /** Removes what the install recorded, then the folder once nothing else is left in it. */
+  function removeRecorded(dir: string, entries: string[], errors: string[]): void {
+    for (const e of entries) {
+      const p = path.join(dir, e);
+      try {
+        if (!fs.existsSync(p) && !isLink(p)) continue;
+        const r = removeChecked(p, { owner: dir });
+        if (!r.ok) errors.push(`${REFUSED_DIR}${p}`);
+      } catch (err) {
+        errors.push(`删安装目录：${reason(err)}`);
+      }
+    }
+    try {
+      if (fs.readdirSync(dir).length === 0) removeChecked(dir);
+      else base.appendConsole(`[uninstall] 安装目录里还有不是安装放进去的文件，目录保留：${dir}`);
+    } catch (err) {
+      errors.push(`删安装目录：${reason(err)}`);
+    }
+  }
+
+  async function uninstallRun(opts?: { wholeDir?: unknown }) {
     const cfg = base.loadConfig();
     const installDir = cfg.installDir;
     const errors: string[] = [];
+    const judged = installDir ? judgedInstallDir(installDir) : null;
+    // a folder the install kept no record of is removed whole only when its exact path was confirmed
+    const whole = typeof opts?.wholeDir === 'string' && opts.wholeDir === installDir;
+    if (judged?.ok && !cfg.installEntries.length && !whole && fs.existsSync(judged.dir))
+      return { ok: false, installDir, confirmWhole: installDir, errors: [`${CONFIRM_WHOLE_TEXT}${installDir}`] };
     live.stopBlender({ reason: '卸载插件' });
     try {
       const r = await mcp.removeMcpRow();
@@ -221,34 +272,40 @@ export function createOps(
     if (cfg.blenderVersion) {
       const addon = path.join(uv.addonsDirOf(cfg.blenderVersion), `${ADDON_MODULE}.py`);
       try {
-        if (fs.existsSync(addon)) fs.rmSync(addon, { force: true });
+        if (fs.existsSync(addon)) {
+          const r = removeChecked(addon);
+          if (!r.ok) errors.push(`删 addon：${r.code}`);
+        }
       } catch (err) {
         errors.push(`删 addon：${reason(err)}`);
       }
     }
-    if (installDir) {
-      const o = outside();
-      const safe = isSafeInstallDir(installDir, o.forbidden());
-      const root = o.pluginRoot?.() ?? '';
-      const isRoot = !!root && path.resolve(root) === path.resolve(installDir);
-      if (safe.ok && !isDriveRoot(installDir) && !isRoot) {
+    const before = errors.length;
+    if (judged && !judged.ok) errors.push(`${REFUSED_DIR}${installDir}`);
+    if (judged?.ok && fs.existsSync(judged.dir)) {
+      if (cfg.installEntries.length) removeRecorded(judged.dir, cfg.installEntries, errors);
+      else
         try {
-          fs.rmSync(safe.path, { recursive: true, force: true });
+          const r = removeChecked(judged.dir);
+          if (!r.ok) errors.push(`${REFUSED_DIR}${installDir}`);
         } catch (err) {
           errors.push(`删安装目录：${reason(err)}`);
         }
-      } else errors.push(`${REFUSED_DIR}${installDir}`);
     }
-    try {
-      fs.rmSync(base.root(), { recursive: true, force: true });
-    } catch {
-      // the data folder is best effort
-    }
-    try {
-      outside().closeConsole?.();
-    } catch {
-      // no console
-    }
+    // the plugin's own files in the data folder; kept with its record when the install folder stayed
+    if (errors.length === before)
+      try {
+        removeChecked(base.root());
+      } catch {
+        // the data folder is best effort
+      }
+    // a console with failures stays open to show them
+    if (!errors.length)
+      try {
+        outside().closeConsole?.();
+      } catch {
+        // no console
+      }
     base.appendConsole(`[uninstall] 完成 errors=${errors.length}`);
     return { ok: errors.length === 0, installDir, errors };
   }

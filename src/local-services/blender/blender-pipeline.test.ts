@@ -161,9 +161,12 @@ describe('archive', () => {
   it('flattens one top folder beside the download folder, not two', async () => {
     t = makeTestHost(server);
     const one = path.join(t.dirs.work, 'one');
-    expect(await extractZip(zipWrite(t.dirs.work, 'a.zip', server.zip), one)).toEqual({ ok: true });
+    expect(await extractZip(zipWrite(t.dirs.work, 'a.zip', server.zip), one)).toEqual({
+      ok: true,
+      tops: ['blender-4.2.3-windows-x64'],
+    });
     fs.mkdirSync(path.join(one, '.download'));
-    expect(flattenSingleDir(one)).toEqual({ ok: true, moved: true });
+    expect(flattenSingleDir(one)).toMatchObject({ ok: true, moved: true });
     expect(fs.existsSync(path.join(one, 'blender.exe'))).toBe(true);
     expect(fs.existsSync(path.join(one, '4.2', 'scripts', 'startup', 'readme.txt'))).toBe(true);
     expect(fs.existsSync(path.join(one, 'blender-4.2.3-windows-x64'))).toBe(false);

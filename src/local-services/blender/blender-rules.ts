@@ -36,6 +36,8 @@ export interface BlenderConfig {
   lastVersionCheck: number;
   latestSeen: string;
   latestSource: string;
+  /** the entries the install unpacked into `installDir`: all an uninstall removes there */
+  installEntries: string[];
 }
 
 export interface BlenderRelease {
@@ -65,8 +67,12 @@ export function coerceConfig(raw: unknown): BlenderConfig {
     lastVersionCheck: Number.isFinite(check) ? check : 0,
     latestSeen: text(r.latestSeen),
     latestSource: text(r.latestSource),
+    installEntries: Array.isArray(r.installEntries) ? r.installEntries.map(text).filter(entryNameOk) : [],
   };
 }
+
+/** One name inside the install folder: no separator, never the folder itself or its parent. */
+export const entryNameOk = (n: string) => !!n && n !== '.' && n !== '..' && !/[\\/]/.test(n);
 
 /** Part-by-part numeric order of X.Y.Z; negative when a sorts before b. */
 export function compareVersions(a: string, b: string): number {

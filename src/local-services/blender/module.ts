@@ -139,7 +139,9 @@ export function registerBlenderIpc(core: HostCore): void {
         return s.error === 'unsafe_dir'
           ? { ...s, message: core.t(`${INSTALL_DIR_MESSAGE}{path}`, { path: path.resolve(dir) }) }
           : { ...s, message: s.message || core.t('这个目录不能用：{code}', { code: s.error }) };
-      h.saveConfig({ installDir: s.path });
+      // a folder the user points at holds nothing this install unpacked
+      const same = path.resolve(h.loadConfig().installDir || '.') === s.path;
+      h.saveConfig(same ? { installDir: s.path } : { installDir: s.path, installEntries: [] });
       return { ok: true, installDir: s.path, project: { blender: findBlenderExe(s.path) } };
     },
   });
@@ -152,7 +154,7 @@ export function registerBlenderIpc(core: HostCore): void {
     blenderConsoleTail: (_c, n) => h.consoleTail(n),
     blenderConsoleClear: () => h.consoleClear(),
     blenderUninstallPreview: () => h.uninstallPreview(),
-    blenderUninstall: () => h.uninstallRun(),
+    blenderUninstall: (_c, o) => h.uninstallRun(o),
     blenderRevealInstallDir: async () => {
       const dir = h.statusForUi().installDir;
       if (!dir) return { ok: false, error: 'no_install_dir', message: '还没设置安装目录' };

@@ -23,7 +23,8 @@ export const blenderConsoleChannels = {
   blenderConsoleTail: request<[n?: number], Rec>('blender:consoleTail'),
   blenderConsoleClear: request<[], Rec>('blender:consoleClear'),
   blenderUninstallPreview: request<[], Rec>('blender:uninstallPreview'),
-  blenderUninstall: request<[], Rec>('blender:uninstall'),
+  /** `wholeDir`: the exact folder the user confirmed to remove whole when the install kept no record */
+  blenderUninstall: request<[opts?: { wholeDir?: string }], Rec>('blender:uninstall'),
   blenderRevealInstallDir: request<[], Rec>('blender:revealInstallDir'),
   blenderRestartHint: request<[], Rec>('blender:restartRequiredHint'),
   blenderOpenInstall: request<[], Rec>('blender:openInstall'),

@@ -111,6 +111,8 @@ export const EN_BLENDER: Readonly<Record<string, string>> = {
   取卸载预览失败: 'Getting the uninstall preview failed',
   '已卸载。Zelvik 下次启动不再有 blender 工具。': 'Uninstalled. From its next start Zelvik has no blender tools.',
   '卸载有失败项：{errors}': 'Some uninstall steps failed: {errors}',
+  '这个安装目录没有安装记录（旧版安装，或你指定的 Blender），会整个删除：\n  {path}\n\n确定整个删除？':
+    'This install folder has no record of what the install unpacked (an older install, or a Blender you pointed at); it will be removed whole:\n  {path}\n\nRemove it whole?',
   '已装 Blender，但 MCP 还没写进配置：点「安装 / 重装」补齐。':
     'Blender is installed, but MCP is not in the settings yet: press "Install / reinstall" to complete it.',
 };

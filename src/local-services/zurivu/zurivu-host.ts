@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { GatewayEvent } from '../../agent/common/gateway-types';
+import { writeUserFileSync } from '../../core/host/delete-rule';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../plugins/host/backend-host';
 import { recordMatches } from '../../plugins/host/backend-process';
 import { createTrayProcess } from '../../plugins/host/backend-tray';
@@ -373,7 +374,9 @@ export function createZurivuHost(deps: ZurivuDeps) {
         warnings.push(m.warn);
       }
       const bytes = Buffer.from(str(r.base64), 'base64');
-      writeFileAtomicSync(path.resolve(file), bytes);
+      // a path the caller named is a user's file: written where its link leads, in its own mode
+      const put = writeUserFileSync(path.resolve(file), bytes);
+      if (!put.ok) return { ok: false, error: 'output_refused', message: `不能写入这个输出路径：${file}` };
       return {
         ok: true,
         path: path.resolve(file),

@@ -110,6 +110,21 @@ describe('the media agent', () => {
     expect(same.path).toBe(file);
   });
 
+  it('copies onto an outputPath that is a link by writing its target, in the mode the target had', async () => {
+    const file = fileOf('gen/img.png', 'IMG');
+    const agent = createMediaAgent({ image: async () => ({ ok: true, path: file }) });
+    const real = fileOf('mine/kept.png', 'OLD');
+    fs.chmodSync(real, 0o600);
+    const link = path.join(dir, 'link.png');
+    fs.symlinkSync(real, link);
+    await agent.run('image', { prompt: 'p', outputPath: link }, { jobId: 'j' });
+    expect([
+      fs.lstatSync(link).isSymbolicLink(),
+      fs.readFileSync(real, 'utf8'),
+      fs.statSync(real).mode & 0o777,
+    ]).toEqual([true, 'IMG', 0o600]);
+  });
+
   it('hands music and video their output folder and file name, and speech the path as given', async () => {
     const out = fileOf('m/song.wav');
     const music = recorder(() => ({ ok: true, path: out }));

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyOverCheckedSync } from '../../core/host/delete-rule';
 
 type Json = Record<string, unknown>;
 type Generator = (params: Json) => Promise<unknown>;
@@ -175,7 +176,12 @@ export function createMediaAgent(deps: MediaAgentDeps) {
     if (target === result.path) return;
     try {
       fs.mkdirSync(path.dirname(target), { recursive: true });
-      fs.copyFileSync(str(result.path), target);
+      // the caller's path is a user's file: a link's target is written, its mode kept
+      const put = copyOverCheckedSync(str(result.path), target);
+      if (!put.ok) {
+        log(`[mcp] 产物另存被拒绝：${target}`);
+        return;
+      }
       result.path = target;
     } catch (err) {
       log(`[mcp] 产物另存失败：${errText(err)}`);

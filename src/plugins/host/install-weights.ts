@@ -6,6 +6,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  copyOverCheckedSync,
+  removeChecked,
+  removeEmptyFolder,
+  renameCheckedSync,
+  type TargetCheck,
+} from '../../core/host/delete-rule';
 
 export interface WeightsSlot {
   id: string;
@@ -205,22 +212,31 @@ export function planMove(req: { pluginId: string; installDir: string; sources: s
 
 export type MovePlanResult = ReturnType<typeof planMove>;
 
-/** Rename; across drives copy then delete; a locked or existing target is deleted and the rename tried again. */
+const MOVE_BY_COPY = ['EXDEV', 'EPERM', 'EACCES', 'EBUSY', 'EEXIST', 'ENOTEMPTY'];
+
+const refusedError = (p: string, c: TargetCheck) =>
+  Object.assign(new Error(`refused: ${p}`), { code: c.ok ? '' : `refused_${c.code}` });
+
+/**
+ * Rename; where that cannot be done (another drive, a locked file, a name taken) a whole
+ * copy is staged beside the target and switched in, then the source removed. A folder in
+ * the target's place is never taken, and a source that cannot be read or removed never
+ * costs the target: it stays, or holds the same bytes as the source that stays.
+ */
 export function moveFileSync(src: string, dst: string): void {
   try {
-    fs.renameSync(src, dst);
+    const r = renameCheckedSync(src, dst);
+    if (!r.ok) throw refusedError(src, r);
     return;
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EXDEV') {
-      fs.copyFileSync(src, dst);
-      fs.unlinkSync(src);
-      return;
-    }
-    if (!['EPERM', 'EACCES', 'EBUSY', 'EEXIST', 'ENOTEMPTY'].includes(code ?? '')) throw err;
+    if (!MOVE_BY_COPY.includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
   }
-  fs.rmSync(dst, { recursive: true, force: true });
-  fs.renameSync(src, dst);
+  if (fs.lstatSync(dst, { throwIfNoEntry: false })?.isDirectory())
+    throw Object.assign(new Error(`a folder holds the target's name: ${dst}`), { code: 'EISDIR' });
+  const put = copyOverCheckedSync(src, dst);
+  if (!put.ok) throw refusedError(dst, put);
+  const gone = removeChecked(src);
+  if (!gone.ok) throw refusedError(src, gone);
 }
 
 /** Removes the folders left empty below a chosen folder, bottom-up; never the chosen folder itself. */
@@ -231,8 +247,7 @@ export function pruneEmptyDirs(root: string): void {
       const p = path.join(dir, e.name);
       if (e.isDirectory() && !skipped(e.name) && visit(p)) {
         try {
-          fs.rmdirSync(p);
-          continue;
+          if (removeEmptyFolder(p).ok) continue;
         } catch {
           // still holds something
         }

@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { provideToDad } from '../../agent/host/dad-module';
 import { isDriveRoot } from '../../core/host/app-dir-audit';
+import { addHostProtected } from '../../core/host/delete-rule';
 import type { HostCore } from '../../core/host/host-core';
 import { openExternal } from '../../core/host/shell-open';
 import { gpuPoll, readGpu } from '../../platform/os/gpu-poll';
@@ -120,6 +122,15 @@ export function registerPlugins(core: HostCore): void {
         core.config.mutateConfigFile(core.config.file, fn as never);
       },
     }));
+  // the root holds every plugin a user installed: no file action of this host may take it whole
+  // read again only when the settings file changed: every judgement of a path asks
+  let rootSeen = { key: '-', dir: '' };
+  addHostProtected(() => {
+    const st = fs.statSync(core.config.file, { throwIfNoEntry: false });
+    const key = st ? `${st.size}:${st.mtimeMs}` : '';
+    if (key !== rootSeen.key) rootSeen = { key, dir: getRoot().get() };
+    return rootSeen.dir ? [{ dir: rootSeen.dir, kind: 'plugin_root' as const }] : [];
+  });
   pluginDefaultDir = (id) => getRoot().defaultDir(id);
   pluginRootDir = () => getRoot().get();
   let gate: VramGate | null = null;

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../shared/common/result';
-import { fileStamp, writeFileAtomic, writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { copyAsideBad, fileStamp, writeFileAtomic, writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { metaOf } from '../common/session-records';
 import {
   applyDeltas,
@@ -216,7 +216,7 @@ export function createAgentSessionsStore(services: StoreServices) {
     try {
       text = fs.readFileSync(deltaPath(id), 'utf8');
     } catch {
-      return { records: [], bytes: 0, lines: 0, incomplete: false, completeBytes: 0 };
+      return { records: [], bytes: 0, lines: 0, incomplete: false, damaged: false, completeBytes: 0 };
     }
     return parseDeltaText(text);
   }
@@ -227,7 +227,9 @@ export function createAgentSessionsStore(services: StoreServices) {
     const d = readDeltas(id);
     const base = readBaseBody(id);
     let state: DiskState;
-    if (!base) state = { len: -1, ver: 0, records: 0, bytes: d.bytes, bad: false, missing: true };
+    // a damaged line hides every line behind it: like a mismatch, only a whole save goes on
+    if (d.damaged) log(`会话 ${id} 的追加段中间有一行读不出（其后的行不再读取，下次整存前留副本）`);
+    if (!base) state = { len: -1, ver: 0, records: 0, bytes: d.bytes, bad: d.damaged, missing: true };
     else {
       const r = applyDeltas(base, d.records);
       state = {
@@ -235,12 +237,26 @@ export function createAgentSessionsStore(services: StoreServices) {
         ver: r.ver,
         records: d.lines,
         bytes: d.bytes,
-        bad: r.mismatch,
+        bad: r.mismatch || d.damaged,
         missing: false,
       };
     }
     states.set(id, state);
     return state;
+  }
+
+  /**
+   * A delta file whose lines were not all applied (a damaged line, a mismatch) or whose
+   * base was set aside holds messages found nowhere else: a copy stays as `.bad`.
+   */
+  function keepUnappliedDeltas(id: string, state: DiskState): boolean {
+    if (!state.bad && !state.missing) return true;
+    const file = deltaPath(id);
+    if (!statOf(file)) return true;
+    const kept = copyAsideBad(file);
+    if (kept) log(`会话 ${id} 的追加段未全部读入，整存前已留副本：${path.basename(kept)}`);
+    else log(`会话 ${id} 的追加段留副本失败，追加段保留`);
+    return !!kept;
   }
 
   function clearDeltas(id: string, len: number, ver: number): void {
@@ -383,8 +399,9 @@ export function createAgentSessionsStore(services: StoreServices) {
     }
     const base = readBaseBody(id);
     if (!base) return { ok: false, error: 'bad_base' };
-    const r = applyDeltas(base, readDeltas(id).records);
-    if (r.mismatch) {
+    const d = readDeltas(id);
+    const r = applyDeltas(base, d.records);
+    if (r.mismatch || d.damaged) {
       log(`会话 ${id} 的追加段与基线对不上，压缩跳过（原文件保留待查）`);
       return { ok: false, error: 'delta_mismatch' };
     }
@@ -662,12 +679,13 @@ export function createAgentSessionsStore(services: StoreServices) {
     }
     fresh.sort((a, b) => (Number(b.updatedAt) || 0) - (Number(a.updatedAt) || 0));
     rows.push(...fresh);
-    // a delta file without its base: the row comes back from the newest backup, marked missing
+    // a delta file without a readable base: the row comes back from the newest backup, marked missing
+    const kept = new Set(rows.map((r) => r.id));
     for (const id of listDeltaFiles()) {
-      if (seen.has(id)) continue;
+      if (kept.has(id)) continue;
       const row = rescueFromBackup(id);
       if (row) rows.push(row);
-      seen.add(id);
+      kept.add(id);
     }
     writeIndexSync(idx.activeId, rows);
     writeMarkSync();
@@ -853,7 +871,17 @@ export function createAgentSessionsStore(services: StoreServices) {
         receipt.failedIds.push(id);
         return;
       }
-      clearDeltas(id, (body.messages as unknown[]).length, state.ver);
+      // with no copy kept the delta file stays: its lines are not above the new base's version
+      if (keepUnappliedDeltas(id, state)) clearDeltas(id, (body.messages as unknown[]).length, state.ver);
+      else
+        states.set(id, {
+          len: (body.messages as unknown[]).length,
+          ver: state.ver,
+          records: 0,
+          bytes: 0,
+          bad: true,
+          missing: false,
+        });
       rows.set(id, { ...metaOf(body), id, loaded: true, sig, ...run });
       return;
     }

@@ -1,6 +1,7 @@
 /**
  * Delta lines of a session file: reading a `.jsonl` text (only complete lines
- * count, a damaged tail ends the walk) and replaying its records onto a base.
+ * count; a torn last line is left, a complete line that does not parse ends the
+ * walk and is flagged) and replaying its records onto a base.
  */
 
 export type Json = Record<string, unknown>;
@@ -42,31 +43,37 @@ export interface DeltaRead {
   bytes: number;
   lines: number;
   incomplete: boolean;
+  /** a complete line that is no record: the lines behind it are not read */
+  damaged: boolean;
   /** bytes up to and including the last "\n" */
   completeBytes: number;
 }
 
 export function parseDeltaText(text: string): DeltaRead {
   const bytes = Buffer.byteLength(text, 'utf8');
-  if (!text) return { records: [], bytes: 0, lines: 0, incomplete: false, completeBytes: 0 };
+  if (!text) return { records: [], bytes: 0, lines: 0, incomplete: false, damaged: false, completeBytes: 0 };
   const incomplete = !text.endsWith('\n');
   const cut = text.lastIndexOf('\n');
   const completeBytes = cut < 0 ? 0 : Buffer.byteLength(text.slice(0, cut + 1), 'utf8');
   const pieces = text.split('\n');
   if (incomplete) pieces.pop();
   const records: Json[] = [];
+  let damaged = false;
   for (const piece of pieces) {
     if (!piece) continue;
     let v: unknown;
     try {
       v = JSON.parse(piece);
     } catch {
+      v = null;
+    }
+    if (!isRecord(v)) {
+      damaged = true;
       break;
     }
-    if (!isRecord(v)) break;
     records.push(v);
   }
-  return { records, bytes, lines: records.length, incomplete, completeBytes };
+  return { records, bytes, lines: records.length, incomplete, damaged, completeBytes };
 }
 
 export interface ApplyResult {

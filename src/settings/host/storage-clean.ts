@@ -8,7 +8,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { checkTarget } from '../../core/host/delete-rule';
+import {
+  checkTarget,
+  copyTreeNewCheckedSync,
+  orThrow,
+  removeChecked,
+  renameCheckedSync,
+} from '../../core/host/delete-rule';
 import type { HostCore } from '../../core/host/host-core';
 import { moveToTrash as systemTrash, type TrashResult } from '../../platform/os/trash';
 import { I18n } from '../../shared/common/i18n';
@@ -37,8 +43,8 @@ export interface CleanIo {
 }
 const realIo: CleanIo = {
   trash: systemTrash,
-  rename: (a, b) => fs.renameSync(a, b),
-  remove: (p) => fs.rmSync(p, { recursive: true, force: true }),
+  rename: (a, b) => void orThrow(renameCheckedSync(a, b), a),
+  remove: (p) => void orThrow(removeChecked(p), p),
 };
 
 let workerFile = '';
@@ -166,7 +172,7 @@ export async function moveToTrash(p: string, label: string, io: CleanIo = realIo
     io.rename(p, dest);
   } catch {
     try {
-      fs.cpSync(p, dest, { recursive: true, dereference: true });
+      orThrow(copyTreeNewCheckedSync(p, dest, {}, { dereference: true }), dest);
       // the copy stays when the source cannot be removed: nothing is lost
       io.remove(p);
     } catch {

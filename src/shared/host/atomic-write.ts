@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export interface AtomicWriteOptions {
-  /** file mode of the new file (POSIX); the temporary file is created with it */
+  /** file mode of the new file (POSIX); without it the file keeps the mode of the one it replaces */
   mode?: number;
   /** skip the write when the file already holds exactly this text */
   skipUnchanged?: boolean;
@@ -44,6 +44,15 @@ function writesOf(file: string): PathWrites {
   return w;
 }
 
+/** The permission bits of the file a write replaces, so a replacement keeps them; undefined when there is none. */
+function modeOfSync(file: string): number | undefined {
+  try {
+    return fs.statSync(file).mode & 0o7777;
+  } catch {
+    return undefined;
+  }
+}
+
 function unlinkQuiet(p: string): void {
   try {
     fs.unlinkSync(p);
@@ -69,9 +78,10 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
   }
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = w?.tmpBusy ? `${tmpPathFor(file)}-${++spareTmpSeq}` : tmpPathFor(file);
-  const fd = fs.openSync(tmp, 'w', opts.mode ?? 0o666);
+  const mode = opts.mode ?? modeOfSync(file);
+  const fd = fs.openSync(tmp, 'w', mode ?? 0o666);
   try {
-    if (opts.mode !== undefined) fs.fchmodSync(fd, opts.mode);
+    if (mode !== undefined) fs.fchmodSync(fd, mode);
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
   } catch (err) {
@@ -146,9 +156,10 @@ async function writeTurn(
   const tmp = tmpPathFor(file);
   w.tmpBusy = true;
   try {
-    const fh = await fs.promises.open(tmp, 'w', opts.mode ?? 0o666);
+    const mode = opts.mode ?? modeOfSync(file);
+    const fh = await fs.promises.open(tmp, 'w', mode ?? 0o666);
     try {
-      if (opts.mode !== undefined) await fh.chmod(opts.mode);
+      if (mode !== undefined) await fh.chmod(mode);
       await fh.writeFile(data);
       await fh.sync();
     } finally {

@@ -1,6 +1,7 @@
 /**
  * Rules over the source tree itself: the subsystem order of every import, no
- * import circles, and no page globals outside a subsystem's `outside.ts`.
+ * import circles, no page globals outside a subsystem's `outside.ts`, and the
+ * file primitives of `node:fs` only where the file rule allows them.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -178,52 +179,172 @@ describe('rules in common/', () => {
   });
 });
 
-describe('removals through the delete rule', () => {
-  // modules that remove, move or rename a user's files only through `src/core/host/delete-rule.ts`
-  const RULE_ONLY = [
-    'src/agent/host/gateway-skills.ts',
-    'src/agent/host/skill-files.ts',
-    'src/core/host/core-channels.ts',
-    'src/core/host/data-dir.ts',
-    'src/core/host/data-move.ts',
-    'src/core/host/file-services.ts',
-    'src/local-services/blender/blender-chain.ts',
-    'src/local-services/blender/blender-fetch.ts',
-    'src/pet/host/pet-host.ts',
-    'src/pet/host/skin-import.ts',
-    'src/settings/host/storage-scan.ts',
-    'src/settings/host/storage-walk.ts',
-    'src/settings/host/workspace-temp.ts',
-  ];
-  const PRIMITIVES = ['rm', 'rmSync', 'rmdir', 'rmdirSync', 'unlink', 'unlinkSync', 'rename', 'renameSync'];
-  const ANY = PRIMITIVES.join('|');
-  // a member of the fs module or its promises (called or handed on), or one imported by name
-  const MEMBER_RE = new RegExp(`\\bfsp?(?:\\.promises)?\\.(${ANY})\\b|\\bpromises\\.(${ANY})\\b`, 'g');
-  const NAMED_RE = /import\s*\{([^}]*)\}\s*from\s*['"](?:node:)?fs(?:\/promises)?['"]/g;
+/** Why a module may call the removal, rename and copy primitives of `node:fs` itself. */
+const FILE_RULE_WHY = {
+  own: 'a data-folder file of its own: cache, log, backup, lock, pid or record',
+  staging: 'a staging or install folder it made',
+  trash: 'the system trash the rule calls',
+} as const;
 
-  /** The removal primitives a source text reaches itself. */
-  function removalsIn(text: string): string[] {
-    const out = [...text.matchAll(MEMBER_RE)].map((m) => m[1] ?? m[2] ?? '');
-    for (const m of text.matchAll(NAMED_RE))
-      for (const part of (m[1] ?? '').split(','))
-        if (PRIMITIVES.includes(part.trim().split(/\s+as\s+/)[0] ?? '')) out.push(part.trim());
-    return out;
-  }
+/**
+ * The modules that call them, each with its reason. A module that touches what the user
+ * keeps, or a path a user or caller named, goes through `src/core/host/delete-rule.ts`.
+ */
+const FILE_RULE_LIST: Record<string, keyof typeof FILE_RULE_WHY> = {
+  'src/account/host/auth-store.ts': 'own',
+  'src/agent/host/dad-log.ts': 'own',
+  'src/agent/host/dad-node.ts': 'staging',
+  'src/agent/host/gateway-skills.ts': 'staging',
+  'src/agent/host/install-skill-sync.ts': 'staging',
+  'src/agent/host/skill-library.ts': 'staging',
+  'src/app-dev/host/shots-cache.ts': 'own',
+  'src/app-dev/host/store-cache.ts': 'own',
+  'src/apps/host/app-data.ts': 'own',
+  'src/apps/host/app-install-ledger.ts': 'staging',
+  'src/apps/host/app-install.ts': 'staging',
+  'src/apps/host/image-generate.ts': 'staging',
+  'src/backends/infinitetalk/host/infinitetalk-ffmpeg.ts': 'staging',
+  'src/backends/music3/host/module.ts': 'staging',
+  'src/backends/music3/host/music3-install.ts': 'staging',
+  'src/backends/sensenova/host/sensenova-install.ts': 'staging',
+  'src/backends/yue/host/module.ts': 'staging',
+  'src/backends/yue/host/yue-deps.ts': 'staging',
+  'src/backends/yue/host/yue-pack.ts': 'staging',
+  'src/community/host/forum-image.ts': 'own',
+  'src/core/host/config-backup.ts': 'own',
+  'src/core/host/crash-report.ts': 'own',
+  'src/core/host/fs-clipboard.ts': 'staging',
+  'src/core/host/update-feed.ts': 'staging',
+  'src/functions/host/fn-runtime.ts': 'staging',
+  'src/functions/host/tools-store.ts': 'own',
+  'src/local-services/blender/blender-base.ts': 'own',
+  'src/local-services/blender/blender-uv.ts': 'staging',
+  'src/local-services/host/tray-host.ts': 'own',
+  'src/local-services/host/ui-signal.ts': 'own',
+  'src/local-services/llama/provider-sync.ts': 'own',
+  'src/local-services/zurivu/preset-store.ts': 'own',
+  'src/local-services/zurivu/zurivu-files.ts': 'staging',
+  'src/local-services/zurivu/zurivu-host.ts': 'staging',
+  'src/longtask/host/run-store.ts': 'own',
+  'src/mcp/host/audit.ts': 'own',
+  'src/mcp/host/paseo-config.ts': 'staging',
+  'src/mcp/host/paseo-install.ts': 'staging',
+  'src/mcp/host/paseo-module.ts': 'staging',
+  'src/mcp/host/paseo-pairing.ts': 'own',
+  'src/pet/host/pet-host.ts': 'staging',
+  'src/pet/host/pet-install.ts': 'staging',
+  'src/pet/host/pet-pages.ts': 'staging',
+  'src/pet/host/pet-role.ts': 'own',
+  'src/pet/host/pet-skins.ts': 'staging',
+  'src/pet/host/skin-import.ts': 'staging',
+  'src/platform/os/group-launch.ts': 'staging',
+  'src/platform/os/trash.ts': 'trash',
+  'src/plugins/host/backend-process.ts': 'own',
+  'src/plugins/host/backend-python.ts': 'staging',
+  'src/plugins/host/media-lock.ts': 'own',
+  'src/plugins/host/pack-copy.ts': 'staging',
+  'src/plugins/host/runtime-feed.ts': 'staging',
+  'src/plugins/host/uninstall-host.ts': 'staging',
+  'src/plugins/host/user-plugins/ext.ts': 'staging',
+  'src/plugins/host/user-plugins/import.ts': 'staging',
+  'src/plugins/host/window-plugin-install.ts': 'staging',
+  'src/providers/host/relay-credential.ts': 'own',
+  'src/sessions/host/agent-sessions-store.ts': 'own',
+  'src/speech/host/subtitle-media.ts': 'staging',
+  'src/video/host/h3/h3-agent.ts': 'own',
+  'src/video/host/h3/h3-console-window.ts': 'staging',
+  'src/video/host/h3/h3-post-stream.ts': 'staging',
+  'src/video/host/h3/h3-uninstall.ts': 'staging',
+  'src/video/host/h3/h3-wf-store.ts': 'own',
+  'src/video/host/remotion/env-check.ts': 'staging',
+  'src/video/host/remotion/install.ts': 'staging',
+  'src/video/host/remotion/module.ts': 'staging',
+  'src/video/host/remotion/render-browser.ts': 'staging',
+  'src/video/host/remotion/render-sources.ts': 'staging',
+  'src/workflows/host/canvas-backups.ts': 'own',
+  'src/workflows/host/canvas-store.ts': 'own',
+  'src/workflows/host/legacy-canvases.ts': 'own',
+  'src/workflows/host/library-artifacts.ts': 'own',
+};
+
+/** Where the primitives are the point: the rule itself and the one atomic writer. */
+const FILE_RULE_HOMES = ['src/core/host/delete-rule.ts', 'src/shared/host/atomic-write.ts'];
+
+const FILE_PRIMITIVES = ['rm', 'rmdir', 'unlink', 'rename', 'copyFile', 'cp'].flatMap((p) => [p, `${p}Sync`]);
+
+/** The removal, rename and copy primitives of `node:fs` a source text reaches itself. */
+function filePrimitivesIn(text: string): string[] {
+  const any = FILE_PRIMITIVES.join('|');
+  // the names the module gives the fs module and its promises
+  const names = ['fs', 'fsp'];
+  for (const m of text.matchAll(/import\s+(?:\*\s+as\s+)?(\w+)\s+from\s*['"](?:node:)?fs(?:\/promises)?['"]/g))
+    names.push(m[1] ?? '');
+  for (const m of text.matchAll(/(?:const|let|var)\s+(\w+)\s*=\s*(?:fs|fsp)(?:\.promises)?\s*[;,\n]/g))
+    names.push(m[1] ?? '');
+  const member = new RegExp(`\\b(?:${names.join('|')})(?:\\.promises)?\\.(${any})\\b|\\bpromises\\.(${any})\\b`, 'g');
+  const out = [...text.matchAll(member)].map((m) => m[1] ?? m[2] ?? '');
+  // named imports and members taken apart from the module
+  const taken = [
+    ...text.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"](?:node:)?fs(?:\/promises)?['"]/g),
+    ...text.matchAll(new RegExp(`\\{([^}]*)\\}\\s*=\\s*(?:${names.join('|')})(?:\\.promises)?\\b`, 'g')),
+  ];
+  for (const m of taken)
+    for (const part of (m[1] ?? '').split(','))
+      if (FILE_PRIMITIVES.includes(part.trim().split(/\s+as\s+|\s*:\s*/)[0] ?? '')) out.push(part.trim());
+  return out;
+}
+
+/** The calls that stand outside the rule's homes and the list, as "file: primitive". */
+function filePrimitivesOffList(files: readonly string[], textOf: (f: string) => string): string[] {
+  const allowed = new Set([...FILE_RULE_HOMES, ...Object.keys(FILE_RULE_LIST)]);
+  return files.filter((f) => !allowed.has(f)).flatMap((f) => filePrimitivesIn(textOf(f)).map((p) => `${f}: ${p}`));
+}
+
+describe('the file rule over the tree', () => {
+  const files = sourceFiles().filter((f) => !f.endsWith('.test.ts'));
+  const read = (f: string) => fs.readFileSync(path.join(ROOT, f), 'utf8');
 
   it.each([
     ['a call', 'fs.rmSync(dir, { recursive: true });', ['rmSync']],
     ['a promise call', 'await fs.promises.rename(a, b);', ['rename']],
+    ['a copy', 'fs.copyFileSync(a, b); await fsp.cp(a, b, { recursive: true });', ['copyFileSync', 'cp']],
     ['a member handed on', 'await (deps.rename ?? fs.promises.rename)(a, b);', ['rename']],
     ['a named import', "import { unlink as drop, readFile } from 'node:fs/promises';", ['unlink as drop']],
-    ['reading and writing only', "fs.readFileSync(f); fs.promises.writeFile(f, ''); removeChecked(f);", []],
+    ['a module under its own name', "import nodeFs from 'node:fs';\nnodeFs.cpSync(a, b);", ['cpSync']],
+    ['members taken apart', 'const { rmSync, statSync } = fs;', ['rmSync']],
+    ['the module under a second name', 'const p = fs.promises;\nawait p.unlink(f);', ['unlink']],
+    ['reading, writing and the rule', "fs.readFileSync(f); fs.promises.writeFile(f, ''); removeChecked(f);", []],
   ])('finds %s', (_n, text, want) => {
-    expect(removalsIn(text)).toEqual(want);
+    expect(filePrimitivesIn(text)).toEqual(want);
   });
 
-  it('holds for each module it names', () => {
-    const hits = RULE_ONLY.flatMap((f) =>
-      removalsIn(fs.readFileSync(path.join(ROOT, f), 'utf8')).map((p) => `${f}: ${p}`),
-    );
-    expect(hits).toEqual([]);
+  it('fails on a removal or copy added to a module off its list', () => {
+    const fed = new Map([
+      ['src/core/host/file-services.ts', 'await copyNewCheckedAsync(a, b);'],
+      ['src/knowledge/host/fact-lib-ops.ts', 'fs.readFileSync(f);\nfs.copyFileSync(a, b, fs.constants.COPYFILE_EXCL);'],
+      ['src/app-dev/host/shots-cache.ts', 'fs.rmSync(old, { force: true });'],
+      ['src/core/host/delete-rule.ts', 'fs.cpSync(a, b);'],
+    ]);
+    expect(filePrimitivesOffList([...fed.keys()], (f) => fed.get(f) ?? '')).toEqual([
+      'src/knowledge/host/fact-lib-ops.ts: copyFileSync',
+    ]);
+  });
+
+  it('holds for every module of the tree', () => {
+    expect(filePrimitivesOffList(files, read)).toEqual([]);
+  });
+
+  it('lists only modules that still call them, never one that must go through the rule', () => {
+    const listed = Object.keys(FILE_RULE_LIST);
+    expect(listed.filter((f) => !files.includes(f) || !filePrimitivesIn(read(f)).length)).toEqual([]);
+    const routed = [
+      'src/core/host/file-services.ts',
+      'src/knowledge/host/fact-lib-ops.ts',
+      'src/local-services/blender/blender-ops.ts',
+      'src/mcp/host/media-agent.ts',
+      'src/plugins/host/install-weights.ts',
+      'src/apps/host/app-paths.ts',
+    ];
+    expect(routed.filter((f) => listed.includes(f))).toEqual([]);
   });
 });

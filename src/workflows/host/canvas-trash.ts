@@ -1,6 +1,7 @@
 /** Deleting a canvas: its assets and then its record move into `trash/<stamp>__<id>/`. */
 import fs from 'node:fs';
 import path from 'node:path';
+import { orThrow, renameCheckedSync } from '../../core/host/delete-rule';
 import type { T } from '../../core/host/host-core';
 import { errorText } from '../../shared/common/result';
 import { wfIdOk } from '../../shared/common/wf-id';
@@ -61,7 +62,7 @@ export function trashCanvas(env: CanvasFileEnv, t: T, id: unknown, fsx?: TrashFs
     if (movedAssets) {
       try {
         fs.mkdirSync(assetsRoot, { recursive: true });
-        fs.renameSync(movedAssets, assetsDir);
+        orThrow(renameCheckedSync(movedAssets, assetsDir), movedAssets);
       } catch {
         // the assets stay complete inside the trash entry
       }

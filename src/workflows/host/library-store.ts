@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { orThrow, removeChecked } from '../../core/host/delete-rule';
 import type { HostCore } from '../../core/host/host-core';
 import { errorText, fail, ok } from '../../shared/common/result';
 import { wfIdOk } from '../../shared/common/wf-id';
@@ -274,9 +275,9 @@ export function patchWorkflow(env: LibraryEnv, arg: unknown) {
 export function deleteWorkflow(env: LibraryEnv, id: unknown) {
   if (typeof id !== 'string' || !WF_ID_RE.test(id)) return fail(env.t('非法工作流 id'));
   const file = entryPath(env, id);
-  if (fs.existsSync(file)) fs.rmSync(file);
+  if (fs.existsSync(file)) orThrow(removeChecked(file), file);
   try {
-    fs.rmSync(artifactsDir(env, id), { recursive: true, force: true });
+    orThrow(removeChecked(artifactsDir(env, id)), artifactsDir(env, id));
   } catch {
     // a folder that cannot go is left
   }

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyTreeNewCheckedSync, orThrow, removeChecked, renameCheckedSync } from '../../core/host/delete-rule';
 import { errorText } from '../../shared/common/result';
 
 export type TrashMoveResult =
@@ -64,9 +65,9 @@ export interface TrashFs {
 }
 
 const realFs: TrashFs = {
-  renameSync: (a, b) => fs.renameSync(a, b),
-  cpSync: (a, b, o) => fs.cpSync(a, b, o),
-  rmSync: (p, o) => fs.rmSync(p, o),
+  renameSync: (a, b) => void orThrow(renameCheckedSync(a, b), a),
+  cpSync: (a, b, o) => void orThrow(copyTreeNewCheckedSync(a, b, {}, { dereference: o.dereference === true }), b),
+  rmSync: (p) => void orThrow(removeChecked(p), p),
 };
 
 export function trashMove(src: string, dest: string, msg: TrashMoveMessages, fsx: TrashFs = realFs): TrashMoveResult {

@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyOverCheckedSync, orThrow, removeChecked, renameCheckedSync } from '../../../core/host/delete-rule';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
 import { httpJson, submitPrompt, uploadFile, waitPrompt } from '../../host/comfy-client';
 import type { InfinitetalkGenRequest as InfinitetalkPageRequest } from '../common/channels';
@@ -151,7 +152,7 @@ export async function generateChunk(r: ChunkRunner, o: ChunkOptions): Promise<st
   if (!found) throw new Error(OUTPUT_MISSING);
   fs.mkdirSync(o.destDir, { recursive: true });
   const dest = path.join(o.destDir, o.name);
-  fs.copyFileSync(found, dest);
+  orThrow(copyOverCheckedSync(found, dest), dest);
   r.log(`[gen] prompt ${sub.promptId} → ${dest}`);
   return dest;
 }
@@ -258,12 +259,12 @@ export async function runChunks(c: RunContext, req: InfinitetalkGenRequest): Pro
   await muxSpeech(c.ff, joined, audio, part);
   // a stop during the join leaves no file behind and no success
   if (c.job.signal.aborted) {
-    fs.rmSync(part, { force: true });
+    removeChecked(part);
     throw new Error('cancelled');
   }
   if (fs.existsSync(target)) throw new Error(`target_exists: ${target}`);
-  fs.renameSync(part, target);
-  fs.rmSync(joined, { force: true });
+  orThrow(renameCheckedSync(part, target), target);
+  removeChecked(joined);
   rec.status = 'ok';
   saveJob(c.hostDir, nodeId, rec);
   c.log(`[gen] ok ${target} (${total} chunks, ${durationSec.toFixed(2)}s)`);

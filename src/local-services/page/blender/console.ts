@@ -20,7 +20,7 @@ interface BlenderApi {
   consoleTail(n: number): Promise<{ lines?: string[] }>;
   consoleClear(): Promise<Ans>;
   uninstallPreview(): Promise<Ans>;
-  uninstall(): Promise<Ans>;
+  uninstall(opts?: { wholeDir?: string }): Promise<Ans>;
   onConsole(cb: (p: { line: string }) => void): () => void;
   close(): Promise<Ans>;
 }
@@ -346,12 +346,24 @@ uninstallBtn.addEventListener('click', async () => {
     return;
   }
   if (!(await ask(confirmText(p)))) return;
+  // no record of what the install unpacked: the whole folder, named exactly, is asked for once more
+  const dir = str(p.installDir);
+  const whole = p.recorded !== true && !!dir;
+  if (
+    whole &&
+    !(await ask(
+      t('这个安装目录没有安装记录（旧版安装，或你指定的 Blender），会整个删除：\n  {path}\n\n确定整个删除？', {
+        path: dir,
+      }),
+    ))
+  )
+    return;
   busy = 'uninstall';
   renderButtons();
   void reload();
   let r: Ans;
   try {
-    r = await blenderApi.uninstall();
+    r = await blenderApi.uninstall(whole ? { wholeDir: dir } : {});
   } catch (err) {
     r = { ok: false, errors: [(err as Error).message] };
   }

@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyOverCheckedSync, orThrow, removeChecked } from '../../../core/host/delete-rule';
 import { createBackendConfig } from '../../../plugins/host/backend-config';
 import { createConsoleLog } from '../../../plugins/host/backend-console';
 import { fetchRemoteManifest } from '../../../plugins/host/runtime-feed';
@@ -386,14 +387,14 @@ export function createH3Config(d: H3ConfigDeps) {
       }
       if (same) continue;
       fs.mkdirSync(path.dirname(dst), { recursive: true });
-      fs.copyFileSync(src, dst);
+      orThrow(copyOverCheckedSync(src, dst), dst);
       changed = true;
     }
     const keep = new Set(shipped);
     for (const rel of listRelFiles(to)) {
       if (keep.has(rel)) continue;
       try {
-        fs.unlinkSync(path.join(to, rel));
+        orThrow(removeChecked(path.join(to, rel)), rel);
         changed = true;
       } catch {
         // left for the next copy

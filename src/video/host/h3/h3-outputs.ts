@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyNewCheckedAsync, orThrow } from '../../../core/host/delete-rule';
 import { uniqueTakeName } from '../../../media/common/take-names';
 import { isPlainObject, orderedKeys } from './h3-wf-names';
 
@@ -207,7 +208,7 @@ export async function copyOutputToDir(
   // a name that already ends in the product's own extension keeps it once
   if (!isVideoName(target) && !target.toLowerCase().endsWith(reportedExt.toLowerCase())) target += reportedExt;
   const free = uniqueFileInDir(exportDir, target, path.extname(target) || '.mp4');
-  await fs.promises.copyFile(src, free.path);
+  orThrow(await copyNewCheckedAsync(src, free.path), free.path);
   if (free.renamed) log(`[job] target existed → saved as ${free.filename}`);
   return path.resolve(free.path);
 }

@@ -8,6 +8,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { removeChecked } from '../../../core/host/delete-rule';
 import type { ContractItem } from '../../../media/common/remotion-contract';
 import { killPidTree, OWN_PROCESS_GROUP } from '../../../platform/os/process-tree';
 import { createJobGuard } from '../../../plugins/host/job-guard';
@@ -434,7 +435,7 @@ export function createRemotionRender(d: RenderDeps) {
       return { ok: false as const, error: 'render_failed', message: text, raw: r.error };
     }
     try {
-      fs.rmSync(r.outputPath, { force: true });
+      removeChecked(r.outputPath);
     } catch {
       // a film left in verify/ harms nothing
     }
