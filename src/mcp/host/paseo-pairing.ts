@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { PROVIDER_KEY } from './bridge-info';
 import { CLI_TIMEOUT_MS, lastJson, type PaseoCli } from './paseo-cli';
@@ -119,7 +120,7 @@ export function createPaseoPairing(svc: PairingServices) {
       agents.providers = providers;
       cfg.agents = agents;
       fs.mkdirSync(home, { recursive: true });
-      writeFileAtomicSync(configFile(home), `${JSON.stringify(cfg, null, 2)}\n`);
+      writeFileAtomicSync(configFile(home), `${JSON.stringify(cfg, null, 2)}\n`, { mode: OWNER_ONLY_FILE });
       return { ok: true };
     } catch (err) {
       return { ok: false, error: errText(err) };

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
 import { writeFileAtomicSync } from './atomic-write';
 
 /** The gateway's user composition file inside `dad-home`. */
@@ -23,9 +24,12 @@ export function readUserText(dadHome: string): string {
   }
 }
 
+/** The file carries the MCP loop's token: its user's alone, also when an older start left it readable. */
 function writeUserText(dadHome: string, text: string): void {
   fs.mkdirSync(dadHome, { recursive: true });
-  writeFileAtomicSync(userFileOf(dadHome), text, { skipUnchanged: true });
+  const file = userFileOf(dadHome);
+  if (!writeFileAtomicSync(file, text, { skipUnchanged: true, mode: OWNER_ONLY_FILE }) && OWNER_ONLY_FILE !== undefined)
+    fs.chmodSync(file, OWNER_ONLY_FILE);
 }
 
 interface Block {
