@@ -6,11 +6,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
 import { writeFileAtomicSync } from './atomic-write';
 
 /** The gateway's user composition file inside `dad-home`. */
 export const USER_COMPOSITION_FILE = 'zazari-user.yml';
+
+const OWNER_ONLY = 0o600;
 
 export const userFileOf = (dadHome: string) => path.join(dadHome, USER_COMPOSITION_FILE);
 
@@ -28,8 +29,8 @@ export function readUserText(dadHome: string): string {
 function writeUserText(dadHome: string, text: string): void {
   fs.mkdirSync(dadHome, { recursive: true });
   const file = userFileOf(dadHome);
-  if (!writeFileAtomicSync(file, text, { skipUnchanged: true, mode: OWNER_ONLY_FILE }) && OWNER_ONLY_FILE !== undefined)
-    fs.chmodSync(file, OWNER_ONLY_FILE);
+  // where the system has no modes this keeps the file writable, as before
+  if (!writeFileAtomicSync(file, text, { skipUnchanged: true, mode: OWNER_ONLY })) fs.chmodSync(file, OWNER_ONLY);
 }
 
 interface Block {

@@ -5,10 +5,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { DAD_WORKSPACE_FALLBACK } from '../../agent/host/llm-creds';
 import { assetOutExt, cleanAssetName, shrinkImageBuffer } from '../../core/host/asset-images';
-import { STATE_FILE as MCP_STATE_FILE } from '../../mcp/host/state-file';
-import { ACCOUNT_CREDENTIAL_FILE, ACCOUNT_KEY_FILE, RELAY_CREDENTIAL_FILE } from '../../shared/common/data-file-names';
+import {
+  ACCOUNT_CREDENTIAL_FILE,
+  ACCOUNT_KEY_FILE,
+  AGENT_WORKSPACE_DIR,
+  MCP_STATE_FILE,
+  RELAY_CREDENTIAL_FILE,
+} from '../../shared/common/data-file-names';
 import { wfIdOk } from '../../shared/common/wf-id';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { stripWorkspacesFromWf } from '../common/workspace-strip';
@@ -31,7 +35,7 @@ export const REF_IMAGE_MAX_DIM = 2048;
  * of local back-ends installed there. Everything else (settings and their copies,
  * keys, tokens, logs, the gateway's home, the browser profile) stays a plain path.
  */
-export const PACKABLE_DATA_PLACES = ['assets', 'asset-lib', DAD_WORKSPACE_FALLBACK];
+export const PACKABLE_DATA_PLACES = ['assets', 'asset-lib', AGENT_WORKSPACE_DIR];
 const PACKABLE = new Set(PACKABLE_DATA_PLACES.map((p) => p.toLowerCase()));
 /** output folders below a back-end's own folder of the data directory */
 const OUTPUT_FOLDERS = new Set(['output', 'outputs']);
