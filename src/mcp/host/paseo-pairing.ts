@@ -106,7 +106,10 @@ export function createPaseoPairing(svc: PairingServices) {
     if (!fs.existsSync(file)) return;
     const dir = path.join(svc.pluginRoot, 'config-backup');
     fs.mkdirSync(dir, { recursive: true });
-    fs.copyFileSync(file, path.join(dir, `config-${now()}.json`));
+    const dest = path.join(dir, `config-${now()}.json`);
+    fs.copyFileSync(file, dest);
+    // a copy of a file holding a provider key is its user's alone, as the file is
+    if (OWNER_ONLY_FILE !== undefined) fs.chmodSync(dest, OWNER_ONLY_FILE);
   }
   /** Edits `agents.providers.zelvik` alone; `entry` undefined deletes it. */
   function editProviderFile(home: string, entry: unknown): { ok: true } | { ok: false; error: string } {
