@@ -1,14 +1,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { FRAME_CAP } from '../../src/core/host/bridge-server';
+import { FRAME_CAP, OPEN_CALLS_CAP, OPEN_PARTS_CAP } from '../../src/core/host/bridge-server';
 import { folderOrigin } from '../../src/platform/shell/folder-origins';
 import { PART_MARK } from '../../src/shared/common/wire';
 import { call, startZelvik, waitFor, type Zelvik } from './harness';
 
 let z: Zelvik | undefined;
+let appPage: Page;
+beforeAll(async () => {
+  z = await startZelvik();
+  const made: any = await call(z.page, 'appsCreate', { name: 'cap_probe', id: 'cap_probe', style: 'tech' });
+  fs.copyFileSync(PROBE, path.join(made.dir, 'index.html'));
+  expect(await call(z.page, 'appsOpenWindow', 'cap_probe')).toMatchObject({ ok: true });
+  appPage = await waitFor(() =>
+    z?.browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((pg) => pg.url() === `${folderOrigin('app', 'cap_probe')}/index.html` && !pg.isClosed()),
+  );
+}, 90_000);
 afterAll(async () => {
   await z?.stop();
 });
@@ -49,17 +62,7 @@ const part = (id: number, last: boolean, body: Buffer | string) =>
 
 describe('calls of an app window sent in parts', () => {
   it('refuses a call past the frame cap before its last part, and answers the next call and a joined call of bad JSON', async () => {
-    z = await startZelvik();
-    const made: any = await call(z.page, 'appsCreate', { name: 'cap_probe', id: 'cap_probe', style: 'tech' });
-    fs.copyFileSync(PROBE, path.join(made.dir, 'index.html'));
-    expect(await call(z.page, 'appsOpenWindow', 'cap_probe')).toMatchObject({ ok: true });
-    const p = await waitFor(() =>
-      z?.browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((pg) => pg.url() === `${folderOrigin('app', 'cap_probe')}/index.html` && !pg.isClosed()),
-    );
-    const s = await openSocket(await socketUrlOf(p));
+    const s = await openSocket(await socketUrlOf(appPage));
 
     const chunk = Buffer.alloc(4 * 1024 * 1024, 'a');
     const head = '{"k":"call","id":7,"ch":"apps:hostDataRead","args":[{"file":"';
@@ -88,6 +91,47 @@ describe('calls of an app window sent in parts', () => {
     expect(s.got.find((m) => m.id === 9)).toEqual({ k: 'reply', id: 9, ok: false, error: 'call 9 is not valid JSON' });
     // nothing more of the refused call came after it
     expect(s.got.filter((m) => m.id === 7)).toHaveLength(1);
+    s.ws.close();
+  });
+
+  it('refuses the calls that pass the open-part cap while four 100 MiB calls are open, then answers the next call', async () => {
+    const s = await openSocket(await socketUrlOf(appPage));
+    const ids = [11, 12, 13, 14];
+    const chunk = Buffer.alloc(4 * 1024 * 1024, 'a');
+    const per = (100 * 1024 * 1024) / chunk.length;
+    expect(4 * per * chunk.length).toBeGreaterThan(OPEN_PARTS_CAP);
+    for (const id of ids)
+      s.ws.send(part(id, false, `{"k":"call","id":${id},"ch":"apps:hostDataRead","args":[{"file":"`));
+    for (let round = 0; round < per; round++) {
+      for (const id of ids) s.ws.send(part(id, false, chunk));
+      await s.sent();
+    }
+    for (const id of ids) s.ws.send(part(id, true, '"}]}'));
+    await waitFor(() => ids.every((id) => s.got.some((m) => m.id === id)));
+    const refused = s.got.filter((m) => String(m.error).includes(`pass ${OPEN_PARTS_CAP} bytes`)).map((m) => m.id);
+    // the parts of the calls still open never summed past the cap: two calls had to go
+    expect(refused.length).toBe(2);
+    expect(s.got.filter((m) => ids.includes(m.id ?? -1))).toHaveLength(4);
+
+    s.ws.send(JSON.stringify({ k: 'call', id: 15, ch: 'apps:hostDataRead', args: [{}] }));
+    await waitFor(() => s.got.find((m) => m.id === 15));
+    expect(s.got.find((m) => m.id === 15)).toMatchObject({ ok: true, value: { ok: true, data: {} } });
+    s.ws.close();
+  });
+
+  it('refuses a call that opens past the number of open calls and takes the others whole', async () => {
+    const s = await openSocket(await socketUrlOf(appPage));
+    const ids = Array.from({ length: OPEN_CALLS_CAP + 1 }, (_, i) => 30 + i);
+    for (const id of ids) s.ws.send(part(id, false, `{"k":"call","id":${id},"ch":"apps:hostDataRead","args":[`));
+    const last = ids.at(-1) as number;
+    await waitFor(() => s.got.find((m) => m.id === last));
+    expect(s.got.find((m) => m.id === last)?.error).toBe(
+      `call ${last} is refused: ${OPEN_CALLS_CAP} calls of this window are open`,
+    );
+    for (const id of ids) s.ws.send(part(id, true, '{}]}'));
+    await waitFor(() => ids.slice(0, -1).every((id) => s.got.some((m) => m.id === id)));
+    expect(s.got.filter((m) => m.id !== last).map((m) => m.ok)).toEqual(ids.slice(0, -1).map(() => true));
+    expect(s.got.filter((m) => m.id === last)).toHaveLength(1);
     s.ws.close();
   });
 });

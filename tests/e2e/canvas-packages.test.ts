@@ -27,6 +27,15 @@ function putAsset(name: string, bytes: Buffer): string {
   return f;
 }
 
+/** Private files of the data folder, each holding a key a package must not carry. */
+function privateFiles(): string[] {
+  const bad = path.join(z.dataDir, 'config.json.1767139200000.bad');
+  fs.writeFileSync(bad, JSON.stringify({ providers: [{ apiKey: 'sk-kept-aside' }] }));
+  const mcp = path.join(z.dataDir, 'mcp-server.json');
+  if (!fs.existsSync(mcp)) fs.writeFileSync(mcp, JSON.stringify({ token: 'sk-kept-aside' }));
+  return [path.join(z.dataDir, 'config.json'), path.join(z.dataDir, 'error.log'), bad, mcp];
+}
+
 describe('canvas packages through the bridge', () => {
   it('exports to the chosen file and imports it back under a new id with its assets', async () => {
     const img = putAsset('a.png', Buffer.from('not really a png'));
@@ -51,6 +60,20 @@ describe('canvas packages through the bridge', () => {
     expect(fs.existsSync(path.join(z.dataDir, 'save', `${imp.workflow.id}.json`))).toBe(false);
   });
 
+  it('leaves a set-aside settings copy and the MCP state file out of an exported file', async () => {
+    const img = putAsset('c.png', Buffer.from('bytes-c'));
+    const privates = privateFiles();
+    const out = path.join(tempDir('export'), 'p.zelviks');
+    await call(z.page, 'testDialogAnswers', [{ filePath: out }]);
+    expect(await call<any>(z.page, 'wfExportZelviks', { ...record(img), notes: privates })).toMatchObject({ ok: true });
+    const bytes = fs.readFileSync(out);
+    expect(bytes.includes('sk-kept-aside')).toBe(false);
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [out] }]);
+    const imp = await call<any>(z.page, 'wfImportZelviks');
+    expect(imp.workflow.notes).toEqual(privates);
+    expect(path.dirname(imp.workflow.nodes[0].path)).toBe(path.join(z.dataDir, 'assets', imp.workflow.id));
+  });
+
   it('answers 已取消 for cancelled dialogs', async () => {
     await call(z.page, 'testDialogAnswers', [{ canceled: true }, { canceled: true }]);
     expect(await call(z.page, 'wfExportZelviks', record(''))).toEqual({ ok: false, error: '已取消' });
@@ -59,12 +82,13 @@ describe('canvas packages through the bridge', () => {
 
   it('goes through Base64: export, peek without writing, strip, import twice as two canvases', async () => {
     const img = putAsset('b.png', Buffer.from('bytes-b'));
-    // settings and logs never travel, even when a canvas string names them
-    const privates = [path.join(z.dataDir, 'config.json'), path.join(z.dataDir, 'error.log')];
+    // settings, their kept copies, tokens and logs never travel, even when a canvas string names them
+    const privates = privateFiles();
     const rec = { ...record(img), notes: privates };
     const ex = await call<any>(z.page, 'wfExportZelviksBase64', rec);
     expect(ex).toMatchObject({ ok: true, assets: 1 });
     expect(Buffer.from(ex.base64, 'base64').length).toBe(ex.bytes);
+    expect(Buffer.from(ex.base64, 'base64').includes('sk-kept-aside')).toBe(false);
 
     const before = fs.readdirSync(path.join(z.dataDir, 'assets')).length;
     const peek = await call<any>(z.page, 'wfPeekZelviksBase64', ex.base64);

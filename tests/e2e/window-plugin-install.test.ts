@@ -4,6 +4,8 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ARCHIVE_TOO_LARGE } from '../../src/shared/host/inflate-capped';
+import { overBudgetZip } from '../fixtures/over-budget-zip';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
 import { call, startZelvik, waitFor, type Zelvik } from './harness';
 
@@ -27,6 +29,8 @@ method9.writeUInt16LE(9, 8);
 const descriptor = Buffer.from(pack({ 'index.html': '<p>described later</p>'.repeat(20) }));
 descriptor.writeUInt16LE(descriptor.readUInt16LE(6) | 8, 6);
 for (const at of [14, 18, 22]) descriptor.writeUInt32LE(0, at);
+// a small pack whose entries each fit the entry cap and together pass the archive's budget
+const bomb = overBudgetZip({ 'index.html': '<p>big</p>' }, 'media/');
 
 const win1 = (id: string, zipUrl: string, sum: string, version = '1.0.0') => ({
   id,
@@ -47,6 +51,7 @@ function catalog(clock = win1('clock', './packs/clock.zip', sha(good))) {
       win1('evil', '/packs/evil.zip', sha(evil)),
       win1('method9', '/packs/method9.zip', sha(method9)),
       win1('descriptor', '/packs/descriptor.zip', sha(descriptor)),
+      win1('bomb', '/packs/bomb.zip', sha(bomb)),
       win1('gone', '/packs/gone.zip', 'x'),
       win1('slow', '/packs/slow.zip', 'x'),
       win1('away', 'http://example.invalid/packs/clock.zip', sha(good)),
@@ -70,7 +75,7 @@ const waitText = (id: string, want: string) => waitFor(async () => ((await text(
 
 beforeAll(async () => {
   feed = await startPluginFeed(catalog());
-  for (const [name, body] of Object.entries({ clock: good, noentry: noEntry, cut, evil, method9, descriptor }))
+  for (const [name, body] of Object.entries({ clock: good, noentry: noEntry, cut, evil, method9, descriptor, bomb }))
     feed.put(`/packs/${name}.zip`, body);
   feed.put('/packs/slow.zip', 'stall');
   feed.put('/packs/moved.zip', { redirect: `${feed.base}/packs/clock.zip` });
@@ -142,11 +147,13 @@ describe('window plugin install failures', () => {
     ['cut', 'zip truncated', 'download'],
     ['method9', 'unsupported zip method 9', 'download'],
     ['descriptor', 'zip truncated (sizes in a data descriptor)', 'download'],
+    ['bomb', ARCHIVE_TOO_LARGE, 'download'],
     ['gone', 'HTTP 404', 'download'],
     ['away', 'bad_zip_url', 'download'],
     ['nobody', 'not_window_plugin', 'download'],
     ['h3', 'backend_plugin_route:h3', 'download'],
   ])('%s fails with %s at %s and leaves nothing behind', async (id, error, at) => {
+    if (id === 'bomb') expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
     expect(await call(z.page, 'appPluginsInstall', id)).toEqual({ ok: false, error });
     const s = await session(id);
     expect([s.state, s.error]).toEqual(['failed', error]);

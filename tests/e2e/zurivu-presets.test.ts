@@ -101,6 +101,12 @@ describe('voice roles of the speech host through the real host', () => {
       ok: true,
     });
     await sessionSettled(() => installSession(z.page, 'zurivu-tts-local'));
+    // the self-check after the install holds the media lock while it speaks
+    await waitFor(async () => {
+      const s = await call<{ checks: Record<string, { running: boolean }> }>(z.page, 'pluginSelfcheckSummary');
+      const c = s.checks['zurivu-tts-local'];
+      return c && !c.running ? c : null;
+    }, 60000);
     const cands: Rec[] = [];
     for (const line of lines.lines) {
       const r = await api<{ ok: boolean; candidate: Rec; preset: Rec }>('zurivuPresetCandidate', {
@@ -234,7 +240,7 @@ describe('voice roles of the speech host through the real host', () => {
     expect(await api('zurivuPresetDelete', id)).toMatchObject({ ok: true });
   }, 30000);
 
-  it('a node cancel does not count a candidate synthesis; the engine stop ends it and the line keeps its candidate', async () => {
+  it('a candidate synthesis holds the media lock; a cancel naming another node ends nothing, a cancel of all runs ends it', async () => {
     const pool = ((await list())[0].candidates as Rec[]).map((c) => c.id);
     setModes({ holdMs: 60000 });
     const before = consoleText().length;
@@ -245,12 +251,21 @@ describe('voice roles of the speech host through the real host', () => {
       replaceCandidateId: pool[0],
     });
     await waitFor(() => consoleText().slice(before).includes('[speech] text=会被停下的一句。'), 30000);
-    expect(await api('zurivuCancelGenerate', 'some-node')).toMatchObject({
-      ok: true,
-      cancelled: 0,
-      engineStopped: true,
+    expect((await api<{ lock: Rec | null }>('zurivuLock')).lock).toMatchObject({ kind: 'zurivu_gen' });
+    expect(await api('zurivuGenerate', { nodeId: 'n-meanwhile', text: '插队' })).toMatchObject({
+      ok: false,
+      error: 'busy_other_node',
     });
-    expect((await result('stopped')).ok).toBe(false);
+    const engine = () => api<{ apiStatus: { engine: { pid: number | null } } | null }>('zurivuStatus');
+    const pid = (await engine()).apiStatus?.engine.pid;
+    expect(await api('zurivuCancelGenerate', 'some-node')).toEqual({ ok: true, cancelled: 0, engineStopped: false });
+    // the engine and the candidate's hold on the lock are as they were
+    expect((await engine()).apiStatus?.engine.pid).toBe(pid);
+    expect((await api<{ lock: Rec | null }>('zurivuLock')).lock).toMatchObject({ kind: 'zurivu_gen' });
+
+    expect(await api('zurivuCancelGenerate')).toMatchObject({ ok: true, cancelled: 1, engineStopped: true });
+    expect(await result('stopped')).toMatchObject({ ok: false, error: 'cancelled_by_user' });
+    expect((await api<{ lock: unknown }>('zurivuLock')).lock).toBeNull();
     setModes({});
     expect(((await list())[0].candidates as Rec[]).map((c) => c.id)).toEqual(pool);
   }, 90000);

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import type { AuthStore } from './auth-store';
 
@@ -58,7 +59,7 @@ function scrubBackups(configFile: string): void {
       const cfg = readJson(p);
       if (!cfg || !('storeAuth' in cfg)) continue;
       delete cfg.storeAuth;
-      writeFileAtomicSync(p, JSON.stringify(cfg));
+      writeFileAtomicSync(p, JSON.stringify(cfg), { mode: OWNER_ONLY_FILE });
     } catch {
       // not a settings file
     }
@@ -75,7 +76,7 @@ export function migrateLegacyStoreAuth(d: LegacyDeps): void {
     delete cfg.storeAuth;
     // no backup of this write: the backup would be one more copy of the token
     const text = JSON.stringify(cfg);
-    writeFileAtomicSync(d.configFile, text);
+    writeFileAtomicSync(d.configFile, text, { mode: OWNER_ONLY_FILE });
     d.written?.(cfg, text);
     scrubBackups(d.configFile);
     d.changed();

@@ -7,11 +7,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { OwnProviderItem } from '../../shared/common/agent-routes';
+import { AGENT_WORKSPACE_DIR } from '../../shared/common/data-file-names';
 import { RELAY_PLACEHOLDER_KEY, RELAY_SOURCE } from '../../shared/common/provider-entry';
 
 export const DEFAULT_DAD_MODEL = 'deepseek-flash';
 export const DEFAULT_PERMISSION_PRESET = 'zelvik-unattended';
-export const DAD_WORKSPACE_FALLBACK = 'dad-workspace';
+export const DAD_WORKSPACE_FALLBACK = AGENT_WORKSPACE_DIR;
 
 type Rec = Record<string, unknown>;
 

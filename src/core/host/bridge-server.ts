@@ -19,6 +19,10 @@ export type RawFrameHandler = (ctx: CallContext, frame: ArrayBuffer) => Promise<
 const BIG_FRAME = 1024 * 1024;
 /** the largest frame a socket takes, and the largest call its parts may join into */
 export const FRAME_CAP = 256 * 1024 * 1024;
+/** what the parts of all calls one socket has open may sum to */
+export const OPEN_PARTS_CAP = FRAME_CAP;
+/** how many calls in parts one socket may have open at once (the page sends one at a time) */
+export const OPEN_CALLS_CAP = 8;
 const BYTES_TAG = Buffer.from('"__zvBytes"');
 const PART_BYTE = PART_MARK.charCodeAt(0);
 const ZIP_HEAD = Buffer.from(ZIP_MARK);
@@ -271,6 +275,11 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     const partial = new Map<number, { group: string; parts: Buffer[]; size: number }>();
     // calls refused for their size whose later parts are still coming: dropped as they come
     const oversized = new Set<number>();
+    let openBytes = 0;
+    const refuseParts = (id: number, last: boolean, error: string) => {
+      if (!last) oversized.add(id);
+      send(ws, { k: 'reply', id, ok: false, error });
+    };
     ws.on('message', (data, isBinary) => {
       const buf = data as Buffer;
       // binary frames are only ever parts of a long call, as text frames may be too
@@ -287,24 +296,34 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
         }
         let p = partial.get(id);
         if (!p) {
+          if (partial.size >= OPEN_CALLS_CAP) {
+            refuseParts(id, last, `call ${id} is refused: ${OPEN_CALLS_CAP} calls of this window are open`);
+            return;
+          }
           p = { group: groupInHead(body), parts: [], size: 0 };
           partial.set(id, p);
           hold(p.group);
         }
         p.size += body.length;
-        if (p.size > FRAME_CAP) {
-          // refused as soon as it passes the cap; nothing of it is kept
+        openBytes += body.length;
+        const over =
+          p.size > FRAME_CAP
+            ? `call ${id} is larger than ${FRAME_CAP} bytes`
+            : openBytes > OPEN_PARTS_CAP
+              ? `call ${id} is refused: the open calls of this window pass ${OPEN_PARTS_CAP} bytes`
+              : '';
+        if (over || last) {
           partial.delete(id);
+          openBytes -= p.size;
+        }
+        if (over) {
+          // refused as soon as it passes a cap; nothing of it is kept
           release(p.group);
-          if (!last) oversized.add(id);
-          send(ws, { k: 'reply', id, ok: false, error: `call ${id} is larger than ${FRAME_CAP} bytes` });
+          refuseParts(id, last, over);
           return;
         }
         p.parts.push(Buffer.from(body));
-        if (last) {
-          partial.delete(id);
-          takeLarge(Buffer.concat(p.parts), p.group, id);
-        }
+        if (last) takeLarge(Buffer.concat(p.parts), p.group, id);
         return;
       }
       // a channel that takes raw frames (canvas saves) gets every one, so its text is parsed once, off the loop

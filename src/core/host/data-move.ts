@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
 import { writeFileAtomic, writeFileAtomicSync } from '../../shared/host/atomic-write';
 import type { DataSetRootReply } from '../common/channels';
 import {
@@ -155,7 +156,7 @@ async function copyData(src: string, dst: string, made: string[], t: T): Promise
     await copyEntries(src, dst, entries, made, t);
     const cfg = await fs.promises.readFile(path.join(src, CONFIG));
     made.push(path.join(dst, CONFIG));
-    await writeFileAtomic(path.join(dst, CONFIG), cfg);
+    await writeFileAtomic(path.join(dst, CONFIG), cfg, { mode: OWNER_ONLY_FILE });
     return { ok: true };
   } catch (err) {
     return { ok: false, error: t('复制现有配置失败：') + (err as Error).message };

@@ -60,7 +60,8 @@ function chromiumPathSetting(dataDir: string): string | undefined {
 
 export function earlyStart(): EarlyStart {
   const dataDir = DATA();
-  fs.mkdirSync(dataDir, { recursive: true });
+  // settings, keys and tokens live here: a folder Zelvik makes is its user's alone
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // crash reporting before anything else; its dialog waits for the window shell, its
   // texts for the dictionary, which comes with the rest of the host
   crash.init({ getDataDir: DATA, getVersion: () => APP_VERSION });

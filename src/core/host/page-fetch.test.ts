@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PageServer, startPageServer } from '../../../tests/fixtures/page-server';
-import { pageFetch } from './page-fetch';
+import { INFLATING_BYTES, type PageServer, startPageServer } from '../../../tests/fixtures/page-server';
+import { PAGE_FETCH_MAX_BYTES, pageFetch } from './page-fetch';
 
 let srv: PageServer;
 const t = (k: string) => k;
@@ -26,6 +26,16 @@ describe('page fetch', () => {
       { path: '/moved', userAgent: 'ZelvikAIO/1.1' },
       { path: '/text', userAgent: 'ZelvikAIO/1.1' },
     ]);
+  });
+
+  it('refuses a small gzip answer that inflates past the cap', async () => {
+    const small = srv.requests.length;
+    expect(INFLATING_BYTES).toBeGreaterThan(PAGE_FETCH_MAX_BYTES);
+    expect(await pageFetch(`${srv.url}/inflating`, t)).toEqual({
+      ok: false,
+      error: '网页内容超过 {mb} MB，已停止读取',
+    });
+    expect(srv.requests.length).toBe(small + 1);
   });
 
   it('answers the status of a failed page and the abort of a stalled one', async () => {

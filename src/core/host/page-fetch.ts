@@ -1,10 +1,13 @@
 /** Fetches the text of a web page for the main window, whose content policy lets it reach only itself. */
 import { errorText } from '../../shared/common/result';
+import { BodyTooLargeError, readBodyCapped } from '../../shared/host/fetch-buffer';
 import type { PageFetchReply } from '../common/capture-channels';
 import type { T } from './host-core';
 
 export const PAGE_FETCH_TIMEOUT_MS = 20000;
 export const PAGE_FETCH_USER_AGENT = 'ZelvikAIO/1.1';
+/** what a fetched page may decode to */
+export const PAGE_FETCH_MAX_BYTES = 32 * 1024 * 1024;
 
 export async function pageFetch(url: unknown, t: T, timeoutMs = PAGE_FETCH_TIMEOUT_MS): Promise<PageFetchReply> {
   if (typeof url !== 'string' || !(url.startsWith('http://') || url.startsWith('https://')))
@@ -22,8 +25,11 @@ export async function pageFetch(url: unknown, t: T, timeoutMs = PAGE_FETCH_TIMEO
       return { ok: false, error: `HTTP ${res.status}` };
     }
     // decoded without dropping a leading byte-order mark: a stored copy keeps the digest of what was served
-    return { ok: true, text: new TextDecoder('utf-8', { ignoreBOM: true }).decode(await res.arrayBuffer()) };
+    const body = await readBodyCapped(res, PAGE_FETCH_MAX_BYTES);
+    return { ok: true, text: new TextDecoder('utf-8', { ignoreBOM: true }).decode(body) };
   } catch (err) {
+    if (err instanceof BodyTooLargeError)
+      return { ok: false, error: t('网页内容超过 {mb} MB，已停止读取', { mb: PAGE_FETCH_MAX_BYTES / (1024 * 1024) }) };
     return { ok: false, error: errorText(err) };
   } finally {
     clearTimeout(timer);

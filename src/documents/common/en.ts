@@ -28,4 +28,6 @@ export const EN_DOCUMENTS_PDF: Readonly<Record<string, string>> = {
   'PDF 已加密，无法解析文本': 'The PDF is encrypted; its text cannot be read',
   'PDF 内没有可解析的内容流': 'The PDF holds no content stream to read',
   '不支持的流过滤器 {f}，已跳过部分内容': 'Unsupported stream filter {f}; part of the content was skipped',
+  'ToUnicode 映射里有超过 512 字节的目标文字，已截断':
+    'A ToUnicode map holds a target text longer than 512 bytes; it was cut',
 };

@@ -114,7 +114,7 @@ function fontMaps(objects: LightObjects, resources: string, doc: LightDecoding):
   for (const [name, num] of pdfFontEntries(objects, resources)) {
     const ref = /\/ToUnicode\s+(\d+)\s+(\d+)\s+R/.exec(objects.get(num)?.dict ?? '');
     const data = ref ? pdfObjData(objects.get(Number(ref[1])), doc) : undefined;
-    out.set(name, data ? pdfParseToUnicode(data) : undefined);
+    out.set(name, data ? pdfParseToUnicode(data, doc.warn) : undefined);
   }
   return out;
 }

@@ -40,6 +40,10 @@ describe('ToUnicode maps', () => {
   ])('destination %s is %s', (hex, out) => {
     expect(pdfCMapUnicode(hex)).toBe(out);
   });
+
+  it('turns a destination of 300,000 units into its text', () => {
+    expect(pdfCMapUnicode('0041'.repeat(300000))).toBe('A'.repeat(300000));
+  });
 });
 
 describe('shown strings without a map', () => {

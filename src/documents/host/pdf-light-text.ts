@@ -13,13 +13,22 @@ export interface ToUnicodeMap {
 const latin1 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('latin1');
 const hexDigits = (s: string) => s.replace(/[^0-9A-Fa-f]/g, '');
 
+/** Code units turned into text per call: a spread of a whole long destination overflows the stack. */
+const UNITS_PER_CALL = 8192;
+
+/** The longest destination of a CMap entry, in hexadecimal digits: the format's 512 bytes. */
+export const CMAP_DEST_MAX_DIGITS = 1024;
+export const LONG_DEST_WARNING = 'ToUnicode 映射里有超过 512 字节的目标文字，已截断';
+
 export function pdfCMapUnicode(hex: string): string {
   const h = hexDigits(hex);
   if (!h) return '';
   if (h.length % 4 === 0) {
     const units: number[] = [];
     for (let i = 0; i < h.length; i += 4) units.push(Number.parseInt(h.slice(i, i + 4), 16));
-    const text = String.fromCharCode(...units);
+    let text = '';
+    for (let i = 0; i < units.length; i += UNITS_PER_CALL)
+      text += String.fromCharCode(...units.slice(i, i + UNITS_PER_CALL));
     return text.startsWith('\uFEFF') ? text.slice(1) : text;
   }
   let out = '';
@@ -30,8 +39,19 @@ export function pdfCMapUnicode(hex: string): string {
 const blocks = (text: string, name: string) =>
   [...text.matchAll(new RegExp(`begin${name}([\\s\\S]*?)end${name}`, 'g'))].map((m) => m[1]);
 
-export function pdfParseToUnicode(cmap: Uint8Array | string): ToUnicodeMap {
+/**
+ * A map's entries by their text patterns. A destination past the format's bound is cut
+ * there, named once through `warn`: one code of such a map would otherwise repeat it in
+ * every shown string, and a range would count through it for each of its codes.
+ */
+export function pdfParseToUnicode(cmap: Uint8Array | string, warn?: (text: string) => void): ToUnicodeMap {
   const text = typeof cmap === 'string' ? cmap : latin1(cmap);
+  const dest = (hex: string) => {
+    const h = hexDigits(hex);
+    if (h.length <= CMAP_DEST_MAX_DIGITS) return h;
+    warn?.(LONG_DEST_WARNING);
+    return h.slice(0, CMAP_DEST_MAX_DIGITS);
+  };
   const map = new Map<string, string>();
   let twoByte = false;
   for (const b of blocks(text, 'codespacerange'))
@@ -40,7 +60,7 @@ export function pdfParseToUnicode(cmap: Uint8Array | string): ToUnicodeMap {
     for (const m of b.matchAll(/<([0-9A-Fa-f\s]*)>\s*<([0-9A-Fa-f\s]*)>/g)) {
       const src = hexDigits(m[1]);
       if (src.length > 2) twoByte = true;
-      map.set(src.toUpperCase(), pdfCMapUnicode(m[2]));
+      map.set(src.toUpperCase(), pdfCMapUnicode(dest(m[2])));
     }
   for (const b of blocks(text, 'bfrange'))
     for (const m of b.matchAll(/<([0-9A-Fa-f\s]*)>\s*<([0-9A-Fa-f\s]*)>\s*(<[0-9A-Fa-f\s]*>|\[[^\]]*\])/g)) {
@@ -51,13 +71,13 @@ export function pdfParseToUnicode(cmap: Uint8Array | string): ToUnicodeMap {
       const high = Number.parseInt(hexDigits(m[2]), 16);
       if (!Number.isFinite(low) || !Number.isFinite(high) || high < low || high - low > 65535) continue;
       const key = (code: number) => code.toString(16).toUpperCase().padStart(width, '0');
-      const dest = m[3];
-      if (dest.startsWith('[')) {
-        const items = [...dest.matchAll(/<([0-9A-Fa-f\s]*)>/g)].map((d) => d[1]);
-        for (let i = 0; i < items.length && low + i <= high; i++) map.set(key(low + i), pdfCMapUnicode(items[i]));
+      const target = m[3];
+      if (target.startsWith('[')) {
+        const items = [...target.matchAll(/<([0-9A-Fa-f\s]*)>/g)].map((d) => d[1]);
+        for (let i = 0; i < items.length && low + i <= high; i++) map.set(key(low + i), pdfCMapUnicode(dest(items[i])));
         continue;
       }
-      const d = hexDigits(dest);
+      const d = dest(target);
       for (let code = low; code <= high; code++) {
         if (!d) {
           map.set(key(code), '');

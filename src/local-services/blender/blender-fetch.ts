@@ -10,6 +10,7 @@ import https from 'node:https';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { renameCheckedSync } from '../../core/host/delete-rule';
+import { ANSWER_BODY_CAP, BodyTooLargeError } from '../../shared/host/fetch-buffer';
 import type { BlenderBase } from './blender-base';
 import { USER_AGENT } from './blender-rules';
 
@@ -69,7 +70,16 @@ export async function httpGetText(url: string, opts: RequestOptions = {}): Promi
     throw new Error(`HTTP ${res.statusCode} ${url}`);
   }
   const chunks: Buffer[] = [];
-  for await (const c of decoded(res)) chunks.push(Buffer.from(c as Buffer));
+  let got = 0;
+  // counted as it inflates: a small compressed answer must not fill the memory
+  for await (const c of decoded(res)) {
+    got += (c as Buffer).length;
+    if (got > ANSWER_BODY_CAP) {
+      res.destroy();
+      throw new BodyTooLargeError(ANSWER_BODY_CAP);
+    }
+    chunks.push(Buffer.from(c as Buffer));
+  }
   return Buffer.concat(chunks).toString('utf8');
 }
 

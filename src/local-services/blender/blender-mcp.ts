@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import type { BlenderBase } from './blender-base';
 import { MCP_ID, MCP_SERVER_NAME, mcpArgs, mcpRowBlock, mcpStatusOf, withoutFallbackRow } from './blender-rules';
@@ -57,7 +58,7 @@ export function createMcpRow(base: BlenderBase) {
   function removeMcpRowQuiet() {
     if (!fs.existsSync(yml())) return { ok: true as const, removed: false };
     const r = withoutFallbackRow(readYml());
-    writeFileAtomicSync(yml(), r.text);
+    writeFileAtomicSync(yml(), r.text, { mode: OWNER_ONLY_FILE });
     base.saveConfig({ mcpRegistered: false });
     return { ok: true as const, removed: r.removed };
   }
@@ -98,7 +99,7 @@ export function createMcpRow(base: BlenderBase) {
     const previous = readYml().length;
     removeMcpRowQuiet();
     fs.mkdirSync(path.dirname(yml()), { recursive: true });
-    writeFileAtomicSync(yml(), `${readYml()}${mcpRowBlock(uvxPath, port)}\n`);
+    writeFileAtomicSync(yml(), `${readYml()}${mcpRowBlock(uvxPath, port)}\n`, { mode: OWNER_ONLY_FILE });
     base.saveConfig({ mcpRegistered: true, port });
     base.appendConsole(`[mcp] 已写入 ${yml()}（serverName=${MCP_SERVER_NAME} port=${port}）`);
     return { ok: true as const, path: yml(), previous, via: 'yaml' as const };

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { OwnProviderItem } from '../../shared/common/agent-routes';
+import { ANSWER_BODY_CAP, readTextCapped } from '../../shared/host/fetch-buffer';
 import { normName } from './preset-store';
 import { lineCount } from './preset-wizard';
 
@@ -148,7 +149,7 @@ export function createPresetLlm(deps: LlmDeps) {
         body: JSON.stringify({ model: t.model, messages, temperature: 0.7, max_tokens: maxTokens, stream: false }),
         signal: ctl.signal,
       });
-      const raw = await res.text();
+      const raw = await readTextCapped(res, ANSWER_BODY_CAP);
       let body: Rec = {};
       try {
         body = JSON.parse(raw) as Rec;

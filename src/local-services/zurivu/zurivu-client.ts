@@ -5,6 +5,7 @@
  * first synthesis after an unload loads the whole engine.
  */
 import { type Droppable, httpGetJson, send } from '../../plugins/host/loopback-http';
+import { ANSWER_BODY_CAP, readTextCapped } from '../../shared/host/fetch-buffer';
 
 export type { Droppable };
 
@@ -103,7 +104,7 @@ export function createZurivuClient(deps: ClientDeps) {
         headers: key ? { Authorization: `Bearer ${key}` } : {},
         signal: AbortSignal.timeout(UPLOAD_MS),
       });
-      const raw = await res.text();
+      const raw = await readTextCapped(res, ANSWER_BODY_CAP);
       let json: unknown = null;
       try {
         json = JSON.parse(raw);

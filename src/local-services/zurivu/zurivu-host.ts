@@ -318,6 +318,9 @@ export function createZurivuHost(deps: ZurivuDeps) {
     return { dir, warn: managedWarn(askedFor, dir) };
   }
 
+  /** the job name of a role's candidate synthesis, before the role id */
+  const CANDIDATE_JOB = 'zurivu-candidate:';
+
   const CANCELLED = { ok: false, error: 'cancelled_by_user', code: 'cancelled_by_user', message: '已取消' };
 
   async function generate(req: Rec): Promise<Rec> {
@@ -408,9 +411,8 @@ export function createZurivuHost(deps: ZurivuDeps) {
   }
 
   async function cancelGenerate(nodeId: unknown): Promise<Rec> {
-    // another node's synthesis runs: this cancel has nothing of its own to end
-    const running = jobs.current();
-    if (running && !jobs.cancelTarget(nodeId)) return { ok: true, cancelled: 0 };
+    // nothing of this node runs (another job, or none): the cancel ends nothing and leaves the engine be
+    if (!jobs.cancelTarget(nodeId)) return { ok: true, cancelled: 0, engineStopped: false };
     // a running synthesis frees the lock itself when it ends
     return cancelZurivuRuns('user');
   }
@@ -468,11 +470,21 @@ export function createZurivuHost(deps: ZurivuDeps) {
 
   const running = () => !!kit.pidFile.read() || apiAliveSync();
 
-  const candidates = createPresetCandidates({
+  const roleCandidates = createPresetCandidates({
     store: presets,
     ensureBackend: () => ensureBackendForJob(),
-    // neither busy nor cancellable by a node: only an engine stop ends it
-    speech: (body) => client.backendBinary('/v1/audio/speech', 'POST', body),
+    // counted as busy and dropped by a cancel of all runs, as a node's synthesis is
+    speech: async (body) => {
+      active++;
+      try {
+        return await client.backendBinary('/v1/audio/speech', 'POST', body, (d) => {
+          inflight.add(d);
+          return () => inflight.delete(d);
+        });
+      } finally {
+        active--;
+      }
+    },
     failure: (r) => backendFailure(r, port()),
     report: (code, message) =>
       kit.report(engineBusCode(code), message, {
@@ -480,6 +492,22 @@ export function createZurivuHost(deps: ZurivuDeps) {
         console: kit.consoleLog.tail(16384).text.slice(-3000),
       }),
   });
+
+  /** A role's candidate is a local model job like a node's: one at a time, under the media lock. */
+  const candidates = {
+    ...roleCandidates,
+    async presetCandidateGenerate(payload: unknown): Promise<Rec> {
+      const presetId = str((payload as Rec | null)?.presetId);
+      const job = { nodeId: `${CANDIDATE_JOB}${presetId}` };
+      const got = jobs.begin(job);
+      if (!got.ok) return got;
+      try {
+        return await roleCandidates.presetCandidateGenerate(payload);
+      } finally {
+        jobs.end(job);
+      }
+    },
+  };
 
   function vramHooks(): VramHooks {
     return {

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { PROVIDER_KEY } from './bridge-info';
 import { CLI_TIMEOUT_MS, lastJson, type PaseoCli } from './paseo-cli';
@@ -105,7 +106,10 @@ export function createPaseoPairing(svc: PairingServices) {
     if (!fs.existsSync(file)) return;
     const dir = path.join(svc.pluginRoot, 'config-backup');
     fs.mkdirSync(dir, { recursive: true });
-    fs.copyFileSync(file, path.join(dir, `config-${now()}.json`));
+    const dest = path.join(dir, `config-${now()}.json`);
+    fs.copyFileSync(file, dest);
+    // a copy of a file holding a provider key is its user's alone, as the file is
+    if (OWNER_ONLY_FILE !== undefined) fs.chmodSync(dest, OWNER_ONLY_FILE);
   }
   /** Edits `agents.providers.zelvik` alone; `entry` undefined deletes it. */
   function editProviderFile(home: string, entry: unknown): { ok: true } | { ok: false; error: string } {
@@ -119,7 +123,7 @@ export function createPaseoPairing(svc: PairingServices) {
       agents.providers = providers;
       cfg.agents = agents;
       fs.mkdirSync(home, { recursive: true });
-      writeFileAtomicSync(configFile(home), `${JSON.stringify(cfg, null, 2)}\n`);
+      writeFileAtomicSync(configFile(home), `${JSON.stringify(cfg, null, 2)}\n`, { mode: OWNER_ONLY_FILE });
       return { ok: true };
     } catch (err) {
       return { ok: false, error: errText(err) };

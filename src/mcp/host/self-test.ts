@@ -2,6 +2,8 @@
  * The server's self-test: speaks MCP to its own listener over HTTP, as an
  * outside client would, and reads the open canvas once through the main window.
  */
+
+import { ANSWER_BODY_CAP, readJsonCapped } from '../../shared/host/fetch-buffer';
 import { PROTOCOL_VERSION } from '../common/tool-ops';
 
 type Json = Record<string, unknown>;
@@ -33,7 +35,7 @@ export async function runSelfTest(deps: SelfTestDeps): Promise<Json> {
         headers: { authorization: `Bearer ${up.token}`, 'content-type': 'application/json' },
         body: JSON.stringify({ jsonrpc: '2.0', id, method, params }),
       });
-      const answer = (await res.json()) as Json;
+      const answer = (await readJsonCapped(res, ANSWER_BODY_CAP)) as Json;
       if (isRec(answer.error)) throw new Error(String(answer.error.message ?? JSON.stringify(answer.error)));
       return isRec(answer.result) ? answer.result : {};
     };

@@ -2,9 +2,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { MCP_STATE_FILE } from '../../shared/common/data-file-names';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 
-export const STATE_FILE = 'mcp-server.json';
+export const STATE_FILE = MCP_STATE_FILE;
 
 export interface McpState {
   enabled: boolean;

@@ -7,7 +7,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { ARCHIVE_INFLATE_BUDGET, InflateLimitError, inflateCapped } from '../../shared/host/inflate-capped';
+import {
+  ARCHIVE_INFLATE_BUDGET,
+  ARCHIVE_TOO_LARGE,
+  InflateLimitError,
+  inflateCapped,
+} from '../../shared/host/inflate-capped';
 
 const LOCAL = 0x04034b50;
 const CENTRAL = 0x02014b50;
@@ -22,7 +27,7 @@ export function entryPath(raw: string): string[] | null {
   return name.split('/').filter(Boolean);
 }
 
-export const ZIP_TOO_LARGE = 'zip too large: its entries unpack past the budget';
+export const ZIP_TOO_LARGE = ARCHIVE_TOO_LARGE;
 
 export async function unzipBuffer(buf: Buffer, destDir: string): Promise<number> {
   const budget = ARCHIVE_INFLATE_BUDGET;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
+import { isRoot } from '../os/system-info';
 import { type ChromiumProcess, startChromium } from './chromium-process';
 import { requireCached } from './code-cache';
 import { desktopChrome } from './desktop-chrome';
@@ -110,6 +111,10 @@ export interface ShellOptions {
   fakeMediaDevices?: boolean;
   /** what the shell could not do on this desktop */
   log?: (line: string) => void;
+  /** whether the host runs as root (read from the process when unset) */
+  asRoot?: boolean;
+  /** start the browser without its sandbox (set after a start that ended on it) */
+  noSandbox?: boolean;
 }
 
 const WEB_ADDRESS = /^https?:\/\//i;
@@ -227,8 +232,7 @@ const HEADLESS_SWITCHES = [
 export function browserArgs(opts: ShellOptions): string[] {
   const args = [...DRIVER_SWITCHES];
   if (opts.headless) args.push(...HEADLESS_SWITCHES);
-  // the browser always ran without its sandbox; the switch keeps it so
-  args.push('--no-sandbox');
+  if (sandboxOff(opts)) args.push('--no-sandbox');
   args.push(
     ...opts.engineSwitches,
     '--no-first-run',
@@ -247,6 +251,16 @@ export function browserArgs(opts: ShellOptions): string[] {
   return args;
 }
 
+/** Root has no user namespace sandbox to enter: only there, or after a start that ended on it, does the browser go without. */
+export function sandboxOff(opts: Pick<ShellOptions, 'asRoot' | 'noSandbox'>): boolean {
+  return opts.noSandbox === true || (opts.asRoot ?? isRoot());
+}
+
+/** Whether a browser that ended at start-up names its sandbox as the cause. */
+export function endedOnSandbox(log: string): boolean {
+  return /sandbox/i.test(log);
+}
+
 /** Whether a browser that ended at start-up did so because another one holds the profile. */
 function profileHeld(log: string): boolean {
   return /ProcessSingleton|SingletonLock|profile appears to be in use|Opening in existing browser session/i.test(log);
@@ -260,21 +274,41 @@ export function startBrowser(opts: ShellOptions): ChromiumProcess {
 }
 
 /**
+ * Connects the driver to a started browser. One that ended at start naming its sandbox
+ * (a system without user namespaces) is started once more without it.
+ */
+async function connectBrowser(
+  chromium: typeof import('playwright-core').chromium,
+  opts: ShellOptions,
+  first: ChromiumProcess,
+): Promise<{ browser: Browser; proc: ChromiumProcess }> {
+  let proc = first;
+  for (let retried = false; ; retried = true) {
+    try {
+      return { browser: await chromium.connectOverCDP(await proc.endpoint, { timeout: 60_000 }), proc };
+    } catch (err) {
+      proc.kill();
+      await proc.exited;
+      const tail = proc.logTail();
+      if (profileHeld(tail)) throw new ProfileInUseError();
+      if (retried || sandboxOff(opts) || !endedOnSandbox(tail))
+        throw new Error(`${(err as Error)?.message ?? err}\n${tail.trim().slice(-2000)}`);
+      (opts.log ?? ((line) => process.stderr.write(`[shell] ${line}\n`)))(
+        `the browser ended at start on its sandbox; starting it once more without the sandbox\n${tail.trim().slice(-500)}`,
+      );
+      proc = startBrowser({ ...opts, noSandbox: true });
+    }
+  }
+}
+
+/**
  * Windows are pages of one Chromium driven through playwright-core. The browser starts
  * first; the driver (a large script to compile) loads while it boots.
  */
 export async function launchShell(opts: ShellOptions, started?: ChromiumProcess) {
-  const proc = started ?? startBrowser(opts);
+  const first = started ?? startBrowser(opts);
   const { chromium } = loadPlaywright(opts.driverCache);
-  let browser: Browser;
-  try {
-    browser = await chromium.connectOverCDP(await proc.endpoint, { timeout: 60_000 });
-  } catch (err) {
-    proc.kill();
-    await proc.exited;
-    if (profileHeld(proc.logTail())) throw new ProfileInUseError();
-    throw new Error(`${(err as Error)?.message ?? err}\n${proc.logTail().trim().slice(-2000)}`);
-  }
+  const { browser, proc } = await connectBrowser(chromium, opts, first);
   const context = browser.contexts()[0];
   if (!context) {
     proc.kill();

@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { overBudgetZip } from '../../../tests/fixtures/over-budget-zip';
+import { ARCHIVE_TOO_LARGE } from '../../shared/host/inflate-capped';
 import { downloadRuntimeTo, fetchRemoteManifest, verCmp, verGt, verMax } from './runtime-feed';
 
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -101,6 +103,12 @@ describe('a runtime update', () => {
         offer(z);
       },
       'unsupported zip method 9',
+    ],
+    // each run within the entry cap, all of them past the archive's budget
+    [
+      'a pack unpacking past the budget',
+      () => offer(overBudgetZip({ 'manifest.json': '{}' }, '', 3)),
+      ARCHIVE_TOO_LARGE,
     ],
   ])('%s fails and leaves the old pack and no staging folder', async (_n, set, error) => {
     set();

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { compareVersions, versionParts } from '../../shared/common/version-compare';
 import { downloadBuffer } from '../../shared/host/fetch-buffer';
-import { entryBytes, insideTarget, walkLocalEntries } from './zip-walk';
+import { budgetedEntryBytes, insideTarget, walkLocalEntries } from './zip-walk';
 
 export const RUNTIME_UA = 'ZelvikAIO/plugin-runtime';
 const MANIFEST_IDLE_MS = 15000;
@@ -121,6 +121,7 @@ export function copyDirRecursive(src: string, dest: string, skipNames: string[] 
  * the bytes that are there.
  */
 export async function extractRuntimePack(buf: Buffer, dir: string): Promise<void> {
+  const bytesOf = budgetedEntryBytes();
   for (const e of walkLocalEntries(buf, { atShortEnd: 'shorten' })) {
     const parts = e.name.split(/[\\/]/);
     if (!e.name || parts.includes('..')) continue;
@@ -132,7 +133,7 @@ export async function extractRuntimePack(buf: Buffer, dir: string): Promise<void
       mk(target);
       continue;
     }
-    const bytes = await entryBytes(e, MAX_RUNTIME_ZIP);
+    const bytes = await bytesOf(e, MAX_RUNTIME_ZIP);
     mk(path.dirname(target));
     fs.writeFileSync(target, bytes);
   }

@@ -1,11 +1,17 @@
 /**
  * The one walk over a zip's local file headers (no central directory) that the
  * plugin readers share. Each reader keeps its own name rule; every name is checked
- * again after joining to lie inside the target folder, and inflates are capped.
+ * again after joining to lie inside the target folder, and inflates are capped,
+ * each entry and the archive in all.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { inflateCapped } from '../../shared/host/inflate-capped';
+import {
+  ARCHIVE_INFLATE_BUDGET,
+  ARCHIVE_TOO_LARGE,
+  InflateLimitError,
+  inflateCapped,
+} from '../../shared/host/inflate-capped';
 
 const LOCAL_SIG = 0x04034b50;
 /** general-purpose flag bit 3: sizes follow the data in a descriptor, not in the header */
@@ -57,6 +63,26 @@ export async function entryBytes(e: LocalEntry, maxBytes: number): Promise<Buffe
   throw new Error(`unsupported zip method ${e.method}`);
 }
 
+/**
+ * The bytes of one archive's entries, counted in all against `ARCHIVE_INFLATE_BUDGET`:
+ * past it the archive is refused whole (the caller drops what it unpacked so far).
+ */
+export function budgetedEntryBytes(): (e: LocalEntry, maxBytes: number) => Promise<Buffer> {
+  let total = 0;
+  return async (e, maxBytes) => {
+    const left = ARCHIVE_INFLATE_BUDGET - total;
+    let bytes: Buffer;
+    try {
+      bytes = await entryBytes(e, Math.min(maxBytes, left));
+    } catch (err) {
+      throw err instanceof InflateLimitError && left < maxBytes ? new Error(ARCHIVE_TOO_LARGE) : err;
+    }
+    total += bytes.length;
+    if (total > ARCHIVE_INFLATE_BUDGET) throw new Error(ARCHIVE_TOO_LARGE);
+    return bytes;
+  };
+}
+
 /** The file a normalised entry name lands on inside `dir`, or empty when it would land outside. */
 export function insideTarget(dir: string, rel: string): string {
   const root = path.resolve(dir);
@@ -70,12 +96,13 @@ export function insideTarget(dir: string, rel: string): string {
  */
 export async function extractWindowPack(buf: Buffer, dir: string, maxBytes: number): Promise<number> {
   let written = 0;
+  const bytesOf = budgetedEntryBytes();
   for (const e of walkLocalEntries(buf, { atShortEnd: 'fail' })) {
     const name = e.name.replace(/\\/g, '/').replace(/^\/+/, '');
     if (!name || name.endsWith('/') || name.includes('..') || name.includes(':')) continue;
     const file = insideTarget(dir, name);
     if (!file) continue;
-    const bytes = await entryBytes(e, maxBytes);
+    const bytes = await bytesOf(e, maxBytes);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, bytes);
     written += 1;

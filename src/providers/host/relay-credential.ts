@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { backupConfigFile } from '../../core/host/config-backup';
+import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
 import { RELAY_CREDENTIAL_FILE } from '../../shared/common/data-file-names';
 import { type ProviderEntry, RELAY_PLACEHOLDER_KEY, RELAY_SOURCE } from '../../shared/common/provider-entry';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
@@ -171,7 +172,7 @@ export function writeRelayKeyToConfig(
   try {
     backupConfigFile(file);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    writeFileAtomicSync(file, next);
+    writeFileAtomicSync(file, next, { mode: OWNER_ONLY_FILE });
     ctx.written?.(file, { ...cfg, providers }, next);
     const st = fs.statSync(file);
     relayCardCache = { file, mtimeMs: st.mtimeMs, size: st.size, card };

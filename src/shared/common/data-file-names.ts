@@ -6,3 +6,9 @@ export const RELAY_CREDENTIAL_FILE = 'relay-credential.json';
 /** The account's encrypted login and the local key it is sealed with; never packaged or shared. */
 export const ACCOUNT_CREDENTIAL_FILE = 'account-credential.json';
 export const ACCOUNT_KEY_FILE = 'account-credential.key';
+
+/** The MCP server's port and bearer tokens, readable by the owner only; never packaged or shared. */
+export const MCP_STATE_FILE = 'mcp-server.json';
+
+/** The agent's default work folder inside the data folder. */
+export const AGENT_WORKSPACE_DIR = 'dad-workspace';

@@ -109,3 +109,52 @@ export function downloadBuffer(url: string, o: DownloadOptions, hops = 0): Promi
     });
   });
 }
+
+/** What a JSON or text answer of a service may decode to: far above any real answer. */
+export const ANSWER_BODY_CAP = 16 * 1024 * 1024;
+
+/** A fetch answer's body passed its cap; nothing of it is kept. */
+export class BodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`the answer's body passes ${limit} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/**
+ * The one way a fetch answer's body is read whole. Fetch inflates a compressed body
+ * itself, so the count runs on what comes out of it, and the read stops, the rest of
+ * the answer cancelled, as soon as the count passes the cap.
+ */
+export async function readBodyCapped(res: Response, maxBytes: number): Promise<Buffer> {
+  const coding = (res.headers.get('content-encoding') ?? '').trim().toLowerCase();
+  const declared = Number(res.headers.get('content-length'));
+  if ((!coding || coding === 'identity') && declared > maxBytes) {
+    await res.body?.cancel().catch(() => {});
+    throw new BodyTooLargeError(maxBytes);
+  }
+  if (!res.body) return Buffer.alloc(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let got = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    got += value.byteLength;
+    if (got > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new BodyTooLargeError(maxBytes);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The body as text, decoded as `Response.text()` does (a leading byte-order mark dropped). */
+export async function readTextCapped(res: Response, maxBytes: number): Promise<string> {
+  return new TextDecoder('utf-8').decode(await readBodyCapped(res, maxBytes));
+}
+
+export async function readJsonCapped(res: Response, maxBytes: number): Promise<unknown> {
+  return JSON.parse(await readTextCapped(res, maxBytes));
+}

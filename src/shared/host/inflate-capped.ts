@@ -10,6 +10,8 @@ export type InflateFormat = 'gzip' | 'deflate-raw';
 
 /** What one archive may unpack to in all: far above any real package, far below a zip bomb. */
 export const ARCHIVE_INFLATE_BUDGET = 512 * 1024 * 1024;
+/** An archive refused whole because its entries unpack past the budget. */
+export const ARCHIVE_TOO_LARGE = 'zip too large: its entries unpack past the budget';
 
 /** The output passed the cap; nothing of it is kept. */
 export class InflateLimitError extends Error {

@@ -348,3 +348,70 @@ describe('the file rule over the tree', () => {
     expect(routed.filter((f) => listed.includes(f))).toEqual([]);
   });
 });
+
+describe('bodies from outside read under a cap', () => {
+  // the helpers that read a body or inflate bytes with a cap on what comes out
+  const CAPPED_HELPERS = ['src/shared/host/fetch-buffer.ts', 'src/shared/host/inflate-capped.ts'];
+  // modules that read a whole body themselves, each with its reason
+  const BODY_READS: Record<string, string> = {
+    'src/providers/host/multipart.ts': 'encodes our own form data through a Response',
+    'src/community/forum/forum-editor.ts': 'a picture the user picked, read in the forum page',
+  };
+  // modules that reach zlib or fflate themselves, each with its reason
+  const INFLATES: Record<string, string> = {
+    'src/core/host/bridge-server.ts': 'deflates our own frames to the page',
+    'src/workflows/host/zelviks-container.ts': 'gzips the manifest it writes; reads it through the capped inflate',
+    'src/apps/host/app-pack.ts': 'deflates an app it packs itself',
+    'src/local-services/blender/blender-archive.ts': 'unpacks to disk archives checked against their SHA-256',
+    'src/local-services/blender/blender-fetch.ts': 'counts a decoded answer against a cap as it comes',
+    'src/video/host/remotion/render-browser.ts': 'an archive checked against a digest pinned with its version',
+  };
+  // `this.text()` is a method of our own; any other receiver may be a fetch answer
+  const BODY_RE = /(?<!\bthis)\.(?:arrayBuffer|text|json)\s*\(\s*\)/g;
+  const INFLATE_RE =
+    /from\s+['"](?:node:)?zlib['"]|from\s+['"]fflate['"]|(?:require|import)\(\s*['"](?:(?:node:)?zlib|fflate)['"]\s*\)/g;
+
+  /** The uncapped body reads and inflates of the given modules, as "file: what". */
+  function uncappedIn(files: readonly string[], textOf: (f: string) => string): string[] {
+    return (
+      files
+        // pages reach no outside origin: their content policy holds them to their own
+        .filter((f) => !CAPPED_HELPERS.includes(f) && !/\.test\.ts$/.test(f) && !f.includes('/page/'))
+        .flatMap((f) => {
+          const text = textOf(f);
+          const reads = f in BODY_READS ? [] : [...text.matchAll(BODY_RE)].map((m) => m[0]);
+          const inflates = f in INFLATES ? [] : [...text.matchAll(INFLATE_RE)].map((m) => m[0]);
+          return [...reads, ...inflates].map((w) => `${f}: ${w}`);
+        })
+    );
+  }
+
+  it.each([
+    ['an answer read whole', 'const raw = await res.text();', ['.text()']],
+    ['an answer parsed whole', 'return (await fetch(u)).json();', ['.json()']],
+    ['the bytes of an answer', 'Buffer.from(await r.arrayBuffer ())', ['.arrayBuffer ()']],
+    ['a zlib import', "import zlib from 'node:zlib';", ["from 'node:zlib'"]],
+    ['fflate by name', "import { unzipSync } from 'fflate';", ["from 'fflate'"]],
+    ['a late zlib', "const z = await import('zlib');", ["import('zlib')"]],
+    ['a method of our own', 'const s = this.text();', []],
+  ])('finds %s', (_n, text, want) => {
+    expect(uncappedIn(['src/x/host/new-module.ts'], () => text)).toEqual(
+      want.map((w) => `src/x/host/new-module.ts: ${w}`),
+    );
+  });
+
+  it('lets the listed modules and the capped helpers be', () => {
+    const text = 'await res.text(); import zlib from "node:zlib";';
+    expect(uncappedIn([...CAPPED_HELPERS, ...Object.keys(BODY_READS)], () => text)).toEqual(
+      Object.keys(BODY_READS).map((f) => `${f}: from "node:zlib"`),
+    );
+  });
+
+  it('holds for every module of the tree, and every listed module is still there', () => {
+    const files = sourceFiles();
+    expect(uncappedIn(files, (f) => fs.readFileSync(path.join(ROOT, f), 'utf8'))).toEqual([]);
+    expect(
+      [...CAPPED_HELPERS, ...Object.keys(BODY_READS), ...Object.keys(INFLATES)].filter((f) => !files.includes(f)),
+    ).toEqual([]);
+  });
+});

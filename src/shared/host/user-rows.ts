@@ -11,6 +11,8 @@ import { writeFileAtomicSync } from './atomic-write';
 /** The gateway's user composition file inside `dad-home`. */
 export const USER_COMPOSITION_FILE = 'zazari-user.yml';
 
+const OWNER_ONLY = 0o600;
+
 export const userFileOf = (dadHome: string) => path.join(dadHome, USER_COMPOSITION_FILE);
 
 export { yamlStr } from '../common/yaml-text';
@@ -23,9 +25,12 @@ export function readUserText(dadHome: string): string {
   }
 }
 
+/** The file carries the MCP loop's token: its user's alone, also when an older start left it readable. */
 function writeUserText(dadHome: string, text: string): void {
   fs.mkdirSync(dadHome, { recursive: true });
-  writeFileAtomicSync(userFileOf(dadHome), text, { skipUnchanged: true });
+  const file = userFileOf(dadHome);
+  // where the system has no modes this keeps the file writable, as before
+  if (!writeFileAtomicSync(file, text, { skipUnchanged: true, mode: OWNER_ONLY })) fs.chmodSync(file, OWNER_ONLY);
 }
 
 interface Block {

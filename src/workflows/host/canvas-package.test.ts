@@ -100,6 +100,13 @@ describe('canvas package bytes', () => {
     const cred = put('relay-credential.json', '{}');
     const login = put('account-credential.json', '{}');
     const key = put('account-credential.key', 'k');
+    const bad = put('config.json.1767000000000.bad', '{"providers":[{"apiKey":"sk"}]}');
+    const mcp = put('mcp-server.json', '{"token":"t"}');
+    const paseo = put('paseo/daemon.key', 'k');
+    const audit = put('mcp-audit/2026-12-31.jsonl', '{}');
+    const loose = put('loose.png', 'x');
+    const gatewayOut = put('dad-home/output/x.png', 'x');
+    const made = put('sensenova/output/made.png', 'made');
     const outside = path.join(os.tmpdir(), 'zelvik-outside.png');
     const missing = path.join(dir, 'assets', 'wf_a', 'gone.png');
     const record = {
@@ -109,14 +116,17 @@ describe('canvas package bytes', () => {
         { path: img },
         { out: { path: img } },
         { a: outside, b: missing, c: cfg, d: log, e: cred, f: login, g: key },
+        { h: bad, i: mcp, j: paseo, k: audit, l: loose, m: gatewayOut, n: made },
       ],
     };
     const { buf, assetCount } = packZelviks(env, record);
-    expect(assetCount).toBe(1);
+    expect(assetCount).toBe(2);
     const { manifest } = await unpackZelviks(t, buf);
     const nodes = (manifest.workflow as typeof record).nodes;
     expect([nodes[0].path, nodes[1].path, nodes[2].out?.path]).toEqual(['@asset/0', '@asset/0', '@asset/0']);
     expect(nodes[3]).toEqual({ a: outside, b: missing, c: cfg, d: log, e: cred, f: login, g: key });
+    // a back-end's output folder is a place of media; nothing else outside the asset places travels
+    expect(nodes[4]).toEqual({ h: bad, i: mcp, j: paseo, k: audit, l: loose, m: gatewayOut, n: '@asset/1' });
   });
 
   it.each([

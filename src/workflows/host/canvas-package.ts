@@ -6,7 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assetOutExt, cleanAssetName, shrinkImageBuffer } from '../../core/host/asset-images';
-import { ACCOUNT_CREDENTIAL_FILE, ACCOUNT_KEY_FILE, RELAY_CREDENTIAL_FILE } from '../../shared/common/data-file-names';
+import {
+  ACCOUNT_CREDENTIAL_FILE,
+  ACCOUNT_KEY_FILE,
+  AGENT_WORKSPACE_DIR,
+  MCP_STATE_FILE,
+  RELAY_CREDENTIAL_FILE,
+} from '../../shared/common/data-file-names';
 import { wfIdOk } from '../../shared/common/wf-id';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { stripWorkspacesFromWf } from '../common/workspace-strip';
@@ -24,9 +30,19 @@ export interface PackageEnv {
 export const REF_IMAGE_MAX_DIM = 2048;
 
 /**
- * Places of the data directory that never leave the machine in a package, even
- * when a canvas string names a file there: settings, keys, logs, the gateway's
- * home and the browser profile. Such a string stays a plain path.
+ * Places of the data directory a package may take files from: canvas assets, the
+ * default asset library and the agent's default workspace, and the output folders
+ * of local back-ends installed there. Everything else (settings and their copies,
+ * keys, tokens, logs, the gateway's home, the browser profile) stays a plain path.
+ */
+export const PACKABLE_DATA_PLACES = ['assets', 'asset-lib', AGENT_WORKSPACE_DIR];
+const PACKABLE = new Set(PACKABLE_DATA_PLACES.map((p) => p.toLowerCase()));
+/** output folders below a back-end's own folder of the data directory */
+const OUTPUT_FOLDERS = new Set(['output', 'outputs']);
+
+/**
+ * Places never packed even below an output folder: a second fence behind the
+ * allow-list for the data directory's private files.
  */
 export const PRIVATE_DATA_PLACES = [
   'config.json',
@@ -34,6 +50,9 @@ export const PRIVATE_DATA_PLACES = [
   RELAY_CREDENTIAL_FILE,
   ACCOUNT_CREDENTIAL_FILE,
   ACCOUNT_KEY_FILE,
+  MCP_STATE_FILE,
+  'mcp-audit',
+  'paseo',
   'error.log',
   'logs',
   'dad-home',
@@ -41,26 +60,35 @@ export const PRIVATE_DATA_PLACES = [
 ];
 const PRIVATE = new Set(PRIVATE_DATA_PLACES.map((p) => p.toLowerCase()));
 
+/** Whether a path relative to the data directory lies in a place a package may take from. */
+export function packablePlace(rel: string): boolean {
+  const parts = rel.split(/[\\/]+/).map((p) => p.toLowerCase());
+  const top = parts[0];
+  if (parts.length < 2 || PRIVATE.has(top) || top.startsWith('config.json')) return false;
+  if (PACKABLE.has(top)) return true;
+  return parts.slice(1, -1).some((p) => OUTPUT_FOLDERS.has(p));
+}
+
 function inside(root: string, p: string): string | null {
   const rel = path.relative(root, p);
   if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return null;
   return rel;
 }
 
-/** An existing regular file inside the data directory and outside its private places. */
+/** An existing regular file inside one of the data directory's packable places. */
 export function isBundlablePath(env: PackageEnv, p: unknown): boolean {
   if (typeof p !== 'string' || !p || !path.isAbsolute(p)) return false;
   const root = path.resolve(env.DATA());
   const abs = path.resolve(p);
   const rel = inside(root, abs);
   if (!rel) return false;
-  if (PRIVATE.has(rel.split(path.sep)[0].toLowerCase())) return false;
+  if (!packablePlace(rel)) return false;
   try {
     if (!fs.statSync(abs).isFile()) return false;
     // a link inside the data directory must not carry a file from elsewhere
     const real = fs.realpathSync(abs);
     const realRel = inside(fs.realpathSync(root), real);
-    return !!realRel && !PRIVATE.has(realRel.split(path.sep)[0].toLowerCase());
+    return !!realRel && packablePlace(realRel);
   } catch {
     return false;
   }

@@ -4,6 +4,7 @@
  * so it lapses by itself), and the repair that installs the matching wheel.
  */
 import path from 'node:path';
+import { ANSWER_BODY_CAP, readJsonCapped } from '../../../shared/host/fetch-buffer';
 import type { H3ConfigHost } from './h3-config';
 import { comfyDirOf, venvPythonOf } from './h3-config';
 import { comfyVenvPython, runVenvPip, type SageProbe, type SageProbes } from './sage-probe';
@@ -52,7 +53,7 @@ export interface SageGateDeps {
 async function defaultFetchJson(url: string): Promise<unknown> {
   const r = await fetch(url, { signal: AbortSignal.timeout(RELEASES_MS), headers: { accept: 'application/json' } });
   if (!r.ok) throw new Error(`HTTP ${r.status}`);
-  return r.json();
+  return readJsonCapped(r, ANSWER_BODY_CAP);
 }
 
 export function createSageGate(d: SageGateDeps) {
