@@ -13,7 +13,7 @@ import { bgCanvasWriteActive, currentVisibleWf, scheduleSave } from '../../workf
 import { HISTORY_MAX_BYTES, HISTORY_MAX_STEPS, HistoryStacks } from '../common/history-stack';
 import './editor-state';
 import { ASSET_ROLLBACK } from '../../assets/page/services';
-import { NODE_POPS, NODE_SETTINGS_DIALOG } from '../../cards/page/services';
+import { CANVAS_NODES_HELD, NODE_POPS, NODE_SETTINGS_DIALOG } from '../../cards/page/services';
 import { overridesHeld, userValueReplacer } from '../../graph/common/param-overrides';
 import { STATUS_BAR } from '../../settings/page/services';
 import { provide, use } from '../../shared/page/service-registry';
@@ -82,6 +82,8 @@ const CONTENT_KEYS = ['nodes', 'wires', 'groups', 'marks'] as const;
  * never read, and on a large canvas reading the text back costs as much as writing it.
  * The content keys are own enumerable properties, so a spread of the copy keeps them.
  */
+const snapTexts = new WeakMap<object, string>();
+
 function textSnapshot(text: string): UndoSnapshot {
   let content: CanvasContent | null = null;
   const read = (): CanvasContent => {
@@ -99,8 +101,10 @@ function textSnapshot(text: string): UndoSnapshot {
       get: () => read()[k],
       set: (v) => {
         (read() as unknown as Record<string, unknown>)[k] = v;
+        snapTexts.delete(snap);
       },
     });
+  snapTexts.set(snap, text);
   return snap;
 }
 
@@ -385,6 +389,18 @@ export function undo(): boolean {
   void stepHistory('undo');
   return true;
 }
+
+// the steps can bring their nodes back: files they name are not collected
+CANVAS_NODES_HELD.add((add, names) => {
+  syncOwner();
+  for (const e of [...stacks.undo, ...stacks.redo]) {
+    if ('insertedId' in e) continue;
+    const text = snapTexts.get(e);
+    if (text === undefined) add(e.nodes);
+    // read apart from the step's own copy, which stays text until a step needs it
+    else if (names.some((n) => text.includes(n))) add((JSON.parse(text) as CanvasContent).nodes ?? []);
+  }
+});
 
 provide(EDITOR_HISTORY, {
   pushHistory,
