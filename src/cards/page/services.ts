@@ -159,6 +159,7 @@ export interface ImageMatte {
     whitePath: string,
     blackPath: string,
     outName: string,
+    canvasId?: string,
   ): Promise<string>;
   differenceMattePixels(
     aId: ImageData,
