@@ -116,6 +116,30 @@ describe('review of a fact document', () => {
     await waitFor(() => p().evaluate(() => !(window as W).ZelvikReview.state.target));
   });
 
+  it('a note whose sidecar cannot be written says "保存失败"; the reopened review has it and writes it once it can', async () => {
+    const { file, side } = docAt('noted', 'noted body');
+    await open({ file });
+    await waitFor(() => fs.existsSync(side));
+    // a folder where the temporary file of the atomic write must go makes the sidecar's writes fail
+    const blocker = `${side}.tmp${z.host.pid}`;
+    fs.mkdirSync(blocker);
+    try {
+      await p().click('#reviewNotes .te-full-note');
+      await p().click('#zovDialog.on textarea');
+      await p().keyboard.type('keep this note');
+      await p().click('#zovDialog.on #zovDlgFoot button:text-is("添加批注")');
+      await waitFor(async () => (await seenToasts(p())).some((x) => x.startsWith('保存失败：') && x.length > 5));
+      await p().click('#reviewCloseBtn');
+      await waitFor(() => p().evaluate(() => !(window as W).ZelvikReview.state.target));
+      expect(readJson(side).versions[0].notes).toEqual([]);
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    await open({ file });
+    expect(await p().textContent('#reviewNotes')).toContain('keep this note');
+    await waitFor(() => readJson(side).versions[0].notes?.[0]?.body === 'keep this note');
+  });
+
   it('refuses an empty body and a record without a file', async () => {
     const { file } = docAt('empty', '  \n');
     await p().evaluate((f) => (window as W).ZelvikReview.openFactReview({ file: f }), file);

@@ -15,7 +15,7 @@ import { toast } from '../../ui/page/toast';
 import { notes, openReviewDlg, renderReviewView } from './review-dialog';
 import { commitEditorToDoc } from './review-editor';
 import { _rv, factLib, opt, type ReviewTarget, reviewOf, reviewVersions, rvHooks } from './review-state';
-import { adoptLatestToNode, persistReview } from './review-store';
+import { adoptLatestToNode, persistReview, unsavedSidecar, writeSidecar } from './review-store';
 import { REVIEW_DIALOG } from './services';
 
 const $id = (id: string) => document.getElementById(id);
@@ -77,12 +77,14 @@ export async function openFactReview(doc: Record<string, unknown>): Promise<void
   const body = await lib.readDoc({ file }).catch(() => null);
   const content = body?.ok && body.exists ? body.content : '';
   if (!content.trim()) return void toast(t('该事实库正文为空，请先写入内容再审阅'), 'warn');
-  const side = await lib.readReview({ file, reviewFile }).catch(() => null);
-  let rec = side as unknown as ReviewRecord | null;
-  if (!rec || !Array.isArray(rec.versions) || !rec.versions.length) {
+  const kept = unsavedSidecar(reviewFile) as ReviewRecord | null;
+  const side = kept ? null : await lib.readReview({ file, reviewFile }).catch(() => null);
+  let rec = kept ?? (side as unknown as ReviewRecord | null);
+  if (kept) writeSidecar(file, reviewFile, kept);
+  else if (!rec || !Array.isArray(rec.versions) || !rec.versions.length) {
     await keepAsideBroken(reviewFile);
     rec = newRecord(content);
-    void lib.writeReview({ file, reviewFile }, rec).catch(() => false);
+    writeSidecar(file, reviewFile, rec);
   } else if (!Array.isArray(rec.notesLog)) rec.notesLog = [];
   if (_rv.target) closeReviewDlg();
   _rv.doc = rec;
@@ -109,7 +111,8 @@ export function closeReviewDlg(): void {
     const seq = _rv.seq;
     const end = () => {
       if (_rv.seq !== seq) return;
-      void persistReview(true);
+      // a failed write says so itself and keeps the chain for the next one
+      persistReview(true);
       _rv.target = null;
       _rv.doc = null;
     };
