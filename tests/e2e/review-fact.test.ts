@@ -140,6 +140,25 @@ describe('review of a fact document', () => {
     await waitFor(() => readJson(side).versions[0].notes?.[0]?.body === 'keep this note');
   });
 
+  it('a rollback whose sidecar cannot be written says "保存失败" and no success', async () => {
+    const { file, side } = docAt('rolled', 'second');
+    const v = (text: string, ts: number) => ({ text, notes: [], ts, src: ts === 1 ? '原始' : 'AI 修订1' });
+    fs.writeFileSync(side, JSON.stringify({ createdAt: 1, versions: [v('first', 1), v('second', 2)], notesLog: [] }));
+    await open({ file });
+    await p().click('#reviewVerTabs .rv-vtab:text-is("1")');
+    const blocker = `${side}.tmp${z.host.pid}`;
+    fs.mkdirSync(blocker);
+    try {
+      await p().click('#reviewRollbackBtn');
+      await p().click('#zovDialog.on #zovDlgFoot button:text-is("回滚到此版")');
+      await waitFor(async () => (await seenToasts(p())).some((x) => x.startsWith('保存失败：') && x.length > 5));
+      expect(await seenToasts(p())).not.toContain('已回滚，该版现在是当前可编辑版');
+      expect(readJson(side).versions).toHaveLength(2);
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+  });
+
   it('refuses an empty body and a record without a file', async () => {
     const { file } = docAt('empty', '  \n');
     await p().evaluate((f) => (window as W).ZelvikReview.openFactReview({ file: f }), file);
