@@ -4,7 +4,7 @@ import { canvasProjectRoot, dadWorkspaceFallbackNow } from '../../sessions/page/
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { toastSaveFailed, writeAnswer } from '../../ui/page/save-failed';
+import { saveSettingsSoon } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { canvasWfByIdLoaded, currentVisibleWf } from '../../workflows/page/open-canvas';
 import type { Rec } from '../common/team-config';
@@ -18,11 +18,7 @@ export const teamModel = createTeamModel({
   // the operation answers at once; the host's answer is read when it comes. A failed write leaves the
   // change in the settings object, so the next write of the settings (a team change or the settings
   // page) carries it again
-  save: (cfg) => {
-    writeAnswer(() => api().configSave(cfg as never)).then((r) => {
-      if (!r.ok) toastSaveFailed(r.error);
-    });
-  },
+  save: (cfg) => saveSettingsSoon(cfg),
   now: () => Date.now(),
   t: (s) => t(s),
   current: () => asRef(currentVisibleWf()),

@@ -3,7 +3,9 @@
  * host's reason. What was changed stays in memory and goes with the next write.
  */
 import { errorText } from '../../shared/common/result';
+import { api } from '../../shared/page/bridge-api';
 import { t } from './i18n-page';
+import { S } from './state';
 import { toast } from './toast';
 
 export type WriteAnswer = { ok: true } | { ok: false; error: string };
@@ -24,4 +26,16 @@ export async function writeAnswer(write: () => unknown): Promise<WriteAnswer> {
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
+}
+
+/**
+ * One write of the whole settings object that answers at once; a failed write says "保存失败" when its
+ * answer comes, and the change stays in the object for the next write.
+ */
+export function saveSettingsSoon(cfg: unknown = S.config): void {
+  const save = api()?.configSave;
+  if (!cfg || typeof save !== 'function') return;
+  writeAnswer(() => save(cfg as never)).then((r) => {
+    if (!r.ok) toastSaveFailed(r.error);
+  });
 }
