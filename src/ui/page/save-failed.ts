@@ -28,14 +28,16 @@ export async function writeAnswer(write: () => unknown): Promise<WriteAnswer> {
   }
 }
 
-/**
- * One write of the whole settings object that answers at once; a failed write says "保存失败" when its
- * answer comes, and the change stays in the object for the next write.
- */
-export function saveSettingsSoon(cfg: unknown = S.config): void {
+/** One write of the whole settings object; a failure says "保存失败" and the change stays for the next write. */
+export async function saveSettingsNow(cfg: unknown = S.config): Promise<boolean> {
   const save = api()?.configSave;
-  if (!cfg || typeof save !== 'function') return;
-  writeAnswer(() => save(cfg as never)).then((r) => {
-    if (!r.ok) toastSaveFailed(r.error);
-  });
+  if (!cfg || typeof save !== 'function') return false;
+  const r = await writeAnswer(() => save(cfg as never));
+  if (!r.ok) toastSaveFailed(r.error);
+  return r.ok;
+}
+
+/** The same write answering at once: the caller does not wait, the answer is read when it comes. */
+export function saveSettingsSoon(cfg: unknown = S.config): void {
+  saveSettingsNow(cfg);
 }
