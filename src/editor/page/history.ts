@@ -77,13 +77,14 @@ interface CanvasContent {
 
 const CONTENT_KEYS = ['nodes', 'wires', 'groups', 'marks'] as const;
 
+/** the text each lazy copy was made from, for readers that must not make it keep its parsed form */
+const snapTexts = new WeakMap<object, string>();
+
 /**
  * A copy kept as its text until a step or a caller reads it: most undo points are
  * never read, and on a large canvas reading the text back costs as much as writing it.
  * The content keys are own enumerable properties, so a spread of the copy keeps them.
  */
-const snapTexts = new WeakMap<object, string>();
-
 function textSnapshot(text: string): UndoSnapshot {
   let content: CanvasContent | null = null;
   const read = (): CanvasContent => {
