@@ -102,6 +102,43 @@ describe('review of a fact document', () => {
     expect(await p().textContent('#reviewEditor .rv-rich')).toContain('more');
   });
 
+  it('an unreadable sidecar that cannot be set aside is not replaced until it can be', async () => {
+    const { file, side } = docAt('stuck', 'stuck body');
+    fs.writeFileSync(side, '{broken');
+    // folders at the names the copy aside can take for the next minutes: the copy fails
+    const p2 = (x: number) => String(x).padStart(2, '0');
+    const blockers: string[] = [];
+    for (let s = -2; s < 180; s++) {
+      const d = new Date(Date.now() + s * 1000);
+      const st = `${d.getFullYear()}${p2(d.getMonth() + 1)}${p2(d.getDate())}-${p2(d.getHours())}${p2(d.getMinutes())}${p2(d.getSeconds())}`;
+      const b = side.replace(/\.json$/, `.${st}.bad.json`);
+      fs.mkdirSync(b);
+      blockers.push(b);
+    }
+    try {
+      await open({ file });
+      await waitFor(async () => (await seenToasts(p())).includes(`保存失败：损坏的审阅记录未能另存，未覆盖：${side}`));
+      await p().click('#reviewNotes .te-full-note');
+      await p().click('#zovDialog.on textarea');
+      await p().keyboard.type('first note');
+      await p().click('#zovDialog.on #zovDlgFoot button:text-is("添加批注")');
+      await waitFor(() => p().evaluate(() => (window as W).ZelvikReview.versions()[0].notes.length === 1));
+      expect(fs.readFileSync(side, 'utf8')).toBe('{broken');
+    } finally {
+      for (const b of blockers) fs.rmdirSync(b);
+    }
+    await p().click('#reviewCloseBtn');
+    await waitFor(() => {
+      try {
+        return readJson(side).versions[0].notes[0].body === 'first note';
+      } catch {
+        return false;
+      }
+    });
+    const aside = fs.readdirSync(path.dirname(side)).filter((f) => /^stuck\.review\.\d{8}-\d{6}\.bad\.json$/.test(f));
+    expect(aside.map((f) => fs.readFileSync(path.join(path.dirname(side), f), 'utf8'))).toEqual(['{broken']);
+  });
+
   it('a body that cannot be written is named in an error toast; the dialog closes and the sidecar keeps the text', async () => {
     const { file, side } = docAt('gone', 'first text');
     await open({ file });

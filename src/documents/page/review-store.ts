@@ -16,6 +16,19 @@ import { _rv, factLib, type ReviewTarget, reviewCurrent, reviewDoc } from './rev
 /** sidecar → the chain whose last write failed, kept for the next write and for a reopening */
 const unsaved = new Map<string, unknown>();
 const writeSeq = new Map<string, number>();
+/** sidecar → what must succeed before it may be written (keeping an unreadable file aside) */
+const guards = new Map<string, () => Promise<boolean>>();
+
+export function guardSidecar(reviewFile: string, first: () => Promise<boolean>): void {
+  // writes that come together share one attempt
+  let running: Promise<boolean> | null = null;
+  guards.set(reviewFile, () => {
+    running ??= first().finally(() => {
+      running = null;
+    });
+    return running;
+  });
+}
 
 /**
  * Writes a fact document's chain as its sidecar. A failure says "保存失败" with the host's reason and keeps
@@ -27,6 +40,15 @@ export async function writeSidecar(file: string, reviewFile: string | undefined,
   const key = reviewFile || file;
   const seq = (writeSeq.get(key) ?? 0) + 1;
   writeSeq.set(key, seq);
+  const guard = guards.get(key);
+  if (guard) {
+    // the guard says why itself; the chain waits for the next write
+    if (!(await guard())) {
+      unsaved.set(key, doc);
+      return false;
+    }
+    guards.delete(key);
+  }
   const r = await writeAnswer(() => lib.writeReview({ file, reviewFile }, doc));
   // only the newest write of a sidecar decides what is kept
   if (writeSeq.get(key) !== seq) return r.ok;
