@@ -314,6 +314,81 @@ describe('prompt image capsules', () => {
     expect((await nodeOf(id)).inlineImgs).toEqual([]);
   });
 
+  /** Two prompt nodes with one capsule each ("aaaaaaa" in the first, "bbbbbbb" in the second) and a ledger file nothing names. */
+  async function capsulePair() {
+    const dir = path.join(dataDir, 'assets', 'default');
+    fs.mkdirSync(dir, { recursive: true });
+    const stamp = `${Date.now().toString(36)}_${Math.floor(Math.random() * 1e4)}`;
+    const [p1, p2, loose] = ['one', 'two', 'loose'].map((n) => path.join(dir, `pcap_${n}_${stamp}.png`));
+    for (const p of [p1, p2, loose]) fs.writeFileSync(p, png);
+    const cap = (id: string, p: string) => [{ id, path: p, name: path.basename(p), src: 'paste', nodeId: '', at: 1 }];
+    const [a, b] = await build([
+      ['proc_text', { prompt: 'A @img:aaaaaaa', inlineImgs: cap('aaaaaaa', p1) }],
+      ['proc_text', { prompt: 'B @img:bbbbbbb', inlineImgs: cap('bbbbbbb', p2) }],
+    ]);
+    await ev(
+      (list) => {
+        (window as any).ZelvikGraph.canvas.currentVisibleWf().inlineAssets = list.map((p: string) => ({ path: p }));
+      },
+      [p1, p2, loose],
+    );
+    return { a, b, p1, p2, loose };
+  }
+
+  const onCanvas = (id: string) =>
+    ev((nid) => (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.some((x: any) => x.id === nid), id);
+  const pillShows = (id: string) =>
+    waitFor(() =>
+      ev((s) => {
+        const img = document.querySelector(`${s} .pc-pill[data-pc="aaaaaaa"] img`) as HTMLImageElement | null;
+        return !!img && img.complete && img.naturalWidth > 0;
+      }, card(id)),
+    );
+
+  it("a cleared prompt keeps its image while the field's own Ctrl+Z can bring the token back", async () => {
+    const { a, p1, loose } = await capsulePair();
+    await z.page.click(field(a));
+    await z.page.keyboard.press('Control+a');
+    await z.page.keyboard.press('Backspace');
+    expect((await nodeOf(a)).prompt).toBe('');
+    // the collection that clearing schedules has run once the file nothing names is gone
+    await waitFor(() => !fs.existsSync(loose));
+    expect(fs.existsSync(p1)).toBe(true);
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => (await nodeOf(a)).prompt === 'A @img:aaaaaaa');
+    await pillShows(a);
+  });
+
+  it('a deleted node keeps its image while "撤销" can bring it back; once the steps are gone it is collected', async () => {
+    const { a, b, p1, p2, loose } = await capsulePair();
+    await z.page.click('#btnSidebar');
+    await z.page.click(`#sideTree .side-item[data-nid="${a}"]`, { button: 'right' });
+    await z.page.click('#ctx .ctx-danger:has-text("删除")');
+    await waitFor(async () => !(await onCanvas(a)));
+    await z.page.click('#btnSidebar');
+    await selectCard(b);
+    const pill = `${card(b)} .pc-pill[data-pc="bbbbbbb"]`;
+    await z.page.hover(pill);
+    await z.page.click(`${pill} .pc-x`);
+    // the step also brings the second node's token back, so its file stays too
+    await waitFor(async () => (await toasts()).includes('已删除内嵌图片（资产文件保留）'));
+    expect(fs.existsSync(loose)).toBe(false);
+    for (const p of [p1, p2]) expect(fs.existsSync(p)).toBe(true);
+    await z.page.click('#btnUndo');
+    await waitFor(() => onCanvas(a));
+    await selectCard(a);
+    await pillShows(a);
+    const r = await ev(() => {
+      const w = window as any;
+      const wf = w.ZelvikGraph.canvas.currentVisibleWf();
+      wf.nodes = [];
+      w.ZelvikEditor.clearHistory();
+      w.renderCanvas();
+      return w.ZelvikPrompt.gcCanvasInlineImages({ quiet: true });
+    });
+    expect(r.removed.sort()).toEqual([p1, p2].sort());
+  });
+
   it('a collection never deletes a hand-placed image nor a ledger entry of another canvas', async () => {
     const [a] = await build([['proc_text', { prompt: '' }]]);
     const own = path.join(dataDir, 'assets', 'default', 'by-hand.png');

@@ -102,6 +102,43 @@ describe('review of a fact document', () => {
     expect(await p().textContent('#reviewEditor .rv-rich')).toContain('more');
   });
 
+  it('an unreadable sidecar that cannot be set aside is not replaced until it can be', async () => {
+    const { file, side } = docAt('stuck', 'stuck body');
+    fs.writeFileSync(side, '{broken');
+    // folders at the names the copy aside can take for the next minutes: the copy fails
+    const p2 = (x: number) => String(x).padStart(2, '0');
+    const blockers: string[] = [];
+    for (let s = -2; s < 180; s++) {
+      const d = new Date(Date.now() + s * 1000);
+      const st = `${d.getFullYear()}${p2(d.getMonth() + 1)}${p2(d.getDate())}-${p2(d.getHours())}${p2(d.getMinutes())}${p2(d.getSeconds())}`;
+      const b = side.replace(/\.json$/, `.${st}.bad.json`);
+      fs.mkdirSync(b);
+      blockers.push(b);
+    }
+    try {
+      await open({ file });
+      await waitFor(async () => (await seenToasts(p())).includes(`保存失败：损坏的审阅记录未能另存，未覆盖：${side}`));
+      await p().click('#reviewNotes .te-full-note');
+      await p().click('#zovDialog.on textarea');
+      await p().keyboard.type('first note');
+      await p().click('#zovDialog.on #zovDlgFoot button:text-is("添加批注")');
+      await waitFor(() => p().evaluate(() => (window as W).ZelvikReview.versions()[0].notes.length === 1));
+      expect(fs.readFileSync(side, 'utf8')).toBe('{broken');
+    } finally {
+      for (const b of blockers) fs.rmdirSync(b);
+    }
+    await p().click('#reviewCloseBtn');
+    await waitFor(() => {
+      try {
+        return readJson(side).versions[0].notes[0].body === 'first note';
+      } catch {
+        return false;
+      }
+    });
+    const aside = fs.readdirSync(path.dirname(side)).filter((f) => /^stuck\.review\.\d{8}-\d{6}\.bad\.json$/.test(f));
+    expect(aside.map((f) => fs.readFileSync(path.join(path.dirname(side), f), 'utf8'))).toEqual(['{broken']);
+  });
+
   it('a body that cannot be written is named in an error toast; the dialog closes and the sidecar keeps the text', async () => {
     const { file, side } = docAt('gone', 'first text');
     await open({ file });
@@ -114,6 +151,49 @@ describe('review of a fact document', () => {
     expect(await p().isVisible('#reviewDlg')).toBe(false);
     await waitFor(() => readJson(side).versions[0].text === 'first text changed');
     await waitFor(() => p().evaluate(() => !(window as W).ZelvikReview.state.target));
+  });
+
+  it('a note whose sidecar cannot be written says "保存失败"; the reopened review has it and writes it once it can', async () => {
+    const { file, side } = docAt('noted', 'noted body');
+    await open({ file });
+    await waitFor(() => fs.existsSync(side));
+    // a folder where the temporary file of the atomic write must go makes the sidecar's writes fail
+    const blocker = `${side}.tmp${z.host.pid}`;
+    fs.mkdirSync(blocker);
+    try {
+      await p().click('#reviewNotes .te-full-note');
+      await p().click('#zovDialog.on textarea');
+      await p().keyboard.type('keep this note');
+      await p().click('#zovDialog.on #zovDlgFoot button:text-is("添加批注")');
+      await waitFor(async () => (await seenToasts(p())).some((x) => x.startsWith('保存失败：') && x.length > 5));
+      await p().click('#reviewCloseBtn');
+      await waitFor(() => p().evaluate(() => !(window as W).ZelvikReview.state.target));
+      expect(readJson(side).versions[0].notes).toEqual([]);
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    await open({ file });
+    expect(await p().textContent('#reviewNotes')).toContain('keep this note');
+    await waitFor(() => readJson(side).versions[0].notes?.[0]?.body === 'keep this note');
+  });
+
+  it('a rollback whose sidecar cannot be written says "保存失败" and no success', async () => {
+    const { file, side } = docAt('rolled', 'second');
+    const v = (text: string, ts: number) => ({ text, notes: [], ts, src: ts === 1 ? '原始' : 'AI 修订1' });
+    fs.writeFileSync(side, JSON.stringify({ createdAt: 1, versions: [v('first', 1), v('second', 2)], notesLog: [] }));
+    await open({ file });
+    await p().click('#reviewVerTabs .rv-vtab:text-is("1")');
+    const blocker = `${side}.tmp${z.host.pid}`;
+    fs.mkdirSync(blocker);
+    try {
+      await p().click('#reviewRollbackBtn');
+      await p().click('#zovDialog.on #zovDlgFoot button:text-is("回滚到此版")');
+      await waitFor(async () => (await seenToasts(p())).some((x) => x.startsWith('保存失败：') && x.length > 5));
+      expect(await seenToasts(p())).not.toContain('已回滚，该版现在是当前可编辑版');
+      expect(readJson(side).versions).toHaveLength(2);
+    } finally {
+      fs.rmdirSync(blocker);
+    }
   });
 
   it('refuses an empty body and a record without a file', async () => {

@@ -278,4 +278,33 @@ describe('sessions kept whole across a restart', () => {
     expect(await z.page.evaluate(() => (window as any).ZelvikSessions.SS.agentActiveId)).toBe(id);
     expect(await z.page.textContent('#agentList')).toContain('这里藏着斑马线这个词');
   });
+
+  it('sessions that cannot be written say "保存失败" once; the next save after the folder is back stores them', async () => {
+    await flush();
+    const dir = path.join(dataDir, 'agent-sessions');
+    const aside = `${dir}.aside`;
+    const toasts = () =>
+      z.page.evaluate(() => [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''));
+    await z.page.evaluate(() => {
+      for (const n of document.querySelectorAll('#toastBox .toast')) n.remove();
+    });
+    // a file where the sessions' folder must be: no session file can be written
+    fs.renameSync(dir, aside);
+    fs.writeFileSync(dir, 'not a folder');
+    const ids: string[] = [];
+    try {
+      for (const title of ['写不进一', '写不进二']) {
+        ids.push(await rig.mk({ title, messages: [{ role: 'user', content: title, at: Date.now() }] }));
+        await flush();
+      }
+      await waitFor(async () => (await toasts()).some((x) => x.startsWith('保存失败')) || null);
+      expect((await toasts()).filter((x) => x.startsWith('保存失败'))).toHaveLength(1);
+    } finally {
+      fs.rmSync(dir);
+      fs.renameSync(aside, dir);
+    }
+    await flush();
+    const index = await call<any>(z.page, 'sessionIndex');
+    for (const id of ids) expect(index.sessions.some((x: any) => x.id === id)).toBe(true);
+  });
 });

@@ -189,6 +189,21 @@ describe('round tables', () => {
     expect(fs.readdirSync(path.join(ws, 'decisions'))).toEqual([`DEC-${day()}-01.md`]);
   }, 90000);
 
+  it('an advice file that cannot be written says "保存失败" with its reason; the card stays in the chat', async () => {
+    await team(2);
+    // a file where the advice folder must go: no advice file can be made under it
+    fs.writeFileSync(path.join(ws, 'advice'), 'not a folder');
+    srv.script(
+      { model: 'host', text: SELECT, deltas: pick('乙') },
+      { model: 'e2', deltas: ['乙的看法'] },
+      { model: 'host', text: AGGREGATE, deltas: ['```json\n', JSON.stringify(CARD), '\n```'] },
+    );
+    await ask('写不进去的建议');
+    await waitFor(() => T('!!document.querySelector(".team-advice")'), 30000);
+    await waitFor(async () => (await seenToasts(p())).some((x) => x.startsWith('保存失败：') && x.length > 5));
+    expect((await chatNow()).messages.some((m: any) => m.kind === 'advice')).toBe(true);
+  }, 90000);
+
   it('speakers named with commas, brackets and braces: the advice header parses back to the same names', async () => {
     const names = ['研发, 测试', 'QA]', 'x{y}'];
     await team(3, names);

@@ -309,6 +309,33 @@ describe('the switch cover fallback', () => {
   });
 });
 
+describe('a team change whose write fails', () => {
+  it('says "保存失败" with the reason, stays in the view, and reaches the file with the next write', async () => {
+    await forgetToasts(p());
+    if (!(await p().isVisible('#teamExpertList'))) await p().click('#btnTeam');
+    const chatsOnDisk = (): string[] => (JSON.parse(cfgText()).team.chats ?? []).map((c: any) => c.id);
+    const add = '#teamExpertList .team-exp[data-id="e1"] .team-row-add';
+    const before = await T<number>('ZelvikTeam.chats("e1").length');
+    // a folder where the temporary file of the atomic write must go makes the write fail
+    const blocker = path.join(dataDir, `config.json.tmp${z.host.pid}`);
+    fs.mkdirSync(blocker);
+    let kept = '';
+    try {
+      await p().click(add);
+      await waitFor(() => T(`ZelvikTeam.chats("e1").length === ${before + 1}`));
+      kept = await T<string>('ZelvikTeamView.teamViewSel().chatId');
+      await waitFor(async () => (await seenToasts(p())).some((t) => t.startsWith('保存失败：') && t.length > 5));
+      expect(chatsOnDisk()).not.toContain(kept);
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    expect(await p().getAttribute('#teamChatList .team-chat.on', 'data-id')).toBe(kept);
+    // the next write of the settings carries the kept change
+    await p().click(add);
+    await waitFor(() => chatsOnDisk().includes(kept));
+  });
+});
+
 describe('across a restart', () => {
   it('a hire and an edit made in the view are there after the host starts again', async () => {
     await p().evaluate(() => {

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ImageApi, MJ_PATH, startImageApi } from '../fixtures/image-api';
 import { matteErrors, subjectOver } from '../fixtures/matte-pair';
-import { startZelvik, tempDir, type Zelvik } from './harness';
+import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-matte-key-4455';
 type W = any;
@@ -164,6 +164,35 @@ describe('the transparent background of an image node', () => {
     const n = await node(id);
     expect(n.output?.path ?? '').toBe('');
     expect(await z.page.locator(`${card(id)} .n-out-err`).textContent()).toContain('已手动停止');
+  });
+
+  it("a canvas opened while pass 2 runs gets none of the run's files: both passes and the matte stay under the run's canvas", async () => {
+    api.script({ png: black }, { png: white, hold: true });
+    const id = await setUp({});
+    const home = await ev(() => String((window as W).ZelvikEditor.S.wf.id));
+    const other = `wf_matte_${Date.now().toString(36)}`;
+    await ev(
+      (oid: string) =>
+        (window as W).api.wfSave({ id: oid, data: JSON.stringify({ id: oid, name: oid, nodes: [], wires: [] }) }),
+      other,
+    );
+    await play(id);
+    await waitFor(() => api.heldCount >= 1);
+    await ev((oid: string) => (window as W).ZelvikGraph.canvas.loadWorkflow(oid), other);
+    api.release();
+    const homeDir = path.join(z.dataDir, 'assets', home);
+    const otherDir = path.join(z.dataDir, 'assets', other);
+    const names = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
+    await waitFor(
+      () => names(homeDir).some((f) => /_alpha_/.test(f)) || names(otherDir).some((f) => /_alpha_/.test(f)),
+    );
+    expect(names(otherDir)).toEqual([]);
+    await ev((hid: string) => (window as W).ZelvikGraph.canvas.loadWorkflow(hid), home);
+    await settled(id);
+    const n = await node(id);
+    expect(path.dirname(n.output.path)).toBe(homeDir);
+    expect(path.dirname(n.bgRmPairs[0].white)).toBe(homeDir);
+    expect(fs.existsSync(n.output.path)).toBe(true);
   });
 
   it('a recompute of three pairs, one broken, writes two files and counts 2', async () => {

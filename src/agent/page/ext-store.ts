@@ -30,6 +30,7 @@ import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ov, ovBody, ovFoot, ovShellBox } from '../../ui/page/overlay';
+import { saveSettingsNow } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { extCall } from './ext-panes';
@@ -367,11 +368,7 @@ function paintTabs(): void {
 }
 
 async function saveSettings(): Promise<void> {
-  try {
-    await api().configSave?.(S.config!);
-  } catch {
-    // the next save writes it
-  }
+  await saveSettingsNow();
 }
 
 /** The add-source form, shown in the store under its button. */

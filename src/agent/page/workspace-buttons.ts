@@ -9,6 +9,7 @@ import { provide } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { openFailureText } from '../../ui/page/open-failure';
+import { saveSettingsSoon } from '../../ui/page/save-failed';
 import { WORKSPACE_BUTTONS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -116,8 +117,7 @@ export function applyTheme(name: string): void {
     document.head.append(style);
   }
   style.textContent = `:root{--cyan:${p.cyan};--cyan2:${p.cyan2};--orange:${p.orange};--orange2:${p.orange2};--green:${p.green};--red:${p.red}}`;
-  const save = api().configSave;
-  if (save && S.config) void Promise.resolve(save(S.config)).catch(() => undefined);
+  saveSettingsSoon();
 }
 
 export interface ReadOnlyGuard {

@@ -28,6 +28,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
+import { saveSettingsSoon } from '../../ui/page/save-failed';
 import type { CanvasLike } from '../../ui/page/state';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -162,8 +163,7 @@ function config(): Rec | null {
 }
 
 function saveConfig(): void {
-  const c = config();
-  if (c) void Promise.resolve(api().configSave?.(c as never)).catch(() => undefined);
+  saveSettingsSoon(config());
 }
 
 export function appsDevLastAppSave(appId: string): void {

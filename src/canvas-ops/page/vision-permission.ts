@@ -2,8 +2,8 @@
  * The image permission: always (saved), allowed or refused for this run of the
  * program (page only), and the full-access permission preset.
  */
-import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';
+import { saveSettingsSoon } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 
 export const visionRun = { allowed: false, refused: false };
@@ -18,7 +18,7 @@ export function dadSection(): Record<string, unknown> | null {
 }
 
 export function saveSettings(): void {
-  if (S.config) void Promise.resolve(api().configSave?.(S.config)).catch(() => undefined);
+  saveSettingsSoon();
 }
 
 export const fullAccess = () => dadSection()?.permissionPreset === 'danger-full-access';

@@ -489,6 +489,7 @@ export async function maskRestickOutput(
   path: string,
   itemTitle: string,
   attemptT: number,
+  canvasId: string,
 ): Promise<string> {
   const n = liveNode(node);
   const maskPath = String(spec?.maskPath ?? '');
@@ -520,8 +521,7 @@ export async function maskRestickOutput(
     }
     out.ctx.putImageData(out.id, 0, 0);
     const b64 = out.c.toDataURL('image/png').split(',')[1] ?? '';
-    const wfId = String((S.wf as { id?: unknown } | null)?.id ?? '');
-    const r = await api().assetWriteBase64?.(wfId, assetName(n, itemTitle, attemptT, 'restick'), b64, 'png');
+    const r = await api().assetWriteBase64?.(canvasId, assetName(n, itemTitle, attemptT, 'restick'), b64, 'png');
     return r?.ok && r.path ? r.path : path;
   } catch {
     // a picture that was paid for is never dropped for a failed re-stick

@@ -86,6 +86,8 @@ export async function differenceMatteAssetPath(
   whitePath: string,
   blackPath: string,
   outName: string,
+  /** the canvas of the run or edit that asked; missing, the canvas on screen */
+  canvasId?: string,
 ): Promise<string> {
   const white = await readImageRGBA(whitePath);
   const black = await readImageRGBA(blackPath);
@@ -93,7 +95,7 @@ export async function differenceMatteAssetPath(
   const onGrid = alignMatteSecond(blockOf(white.id), blockOf(black.id), node, lv);
   const surface = differenceMattePixels(white.id, onGrid, node, lv);
   const b64 = surface.toDataURL('image/png').replace(/^data:image\/png;base64,/, '');
-  const wfId = String((S.wf as { id?: unknown } | null)?.id ?? '');
+  const wfId = canvasId || String((S.wf as { id?: unknown } | null)?.id ?? '');
   const write = api().assetWriteBase64;
   if (!write) throw new Error(t('透明背景写入失败'));
   // the matte keeps its full size: never shrunk or refused by the asset write

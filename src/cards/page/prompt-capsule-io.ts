@@ -29,6 +29,7 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { currentVisibleWf, scheduleSave } from '../../workflows/page/open-canvas';
 import { type PromptField, setPillRemover, setProcPrompt, syncPromptRefBackdrop } from './prompt-mirror';
+import { CANVAS_NODES_HELD } from './services';
 
 declare module '../../ui/page/state' {
   interface PageState {
@@ -142,6 +143,7 @@ export function insertPromptCapsuleEntry(
   const live = liveNode(node);
   promptCapsuleRegister(live, entry);
   f.value = text;
+  notePromptFieldHeld(f, live, true);
   store(f, live, text, persist);
   f.focus({ preventScroll: true });
   f.setSelectionRange(start + tok.length, start + tok.length);
@@ -189,6 +191,7 @@ export async function removePromptCapsule(f: PromptField, node: NodeRecord, id: 
   const text = f.value.slice(0, tk.start) + f.value.slice(tk.end);
   const entry = promptCapsuleUnregister(live, id);
   f.value = text;
+  notePromptFieldHeld(f, live, true);
   store(f, live, text, persist);
   f.focus({ preventScroll: true });
   f.setSelectionRange(tk.start, tk.start);
@@ -211,12 +214,12 @@ export async function removePromptCapsule(f: PromptField, node: NodeRecord, id: 
   toast(gone ? t('已删除内嵌图片') : kept, 'ok');
 }
 
-/** Paths of registered capsules whose token is still written in a supported field or a sent task. */
-function canvasCapsuleTextRefs(wf: WorkflowRecord): string[] {
+/** Paths of registered capsules whose token is written in a supported field of `nodes` or in a sent task. */
+function capsuleTextRefs(nodes: readonly NodeRecord[]): string[] {
   const out: string[] = [];
   const sent = S.agentTaskSent ?? {};
-  for (const n of wf.nodes) {
-    if (!promptCapsuleSupported(n)) continue;
+  for (const n of nodes) {
+    if (!n || !promptCapsuleSupported(n)) continue;
     const map = promptCapsuleMap(n);
     if (!map.size) continue;
     const text = `${String(n[PROMPT_CAP_FIELDS[n.kind]] ?? '')}\n${String(sent[n.id] ?? '')}`;
@@ -228,9 +231,14 @@ function canvasCapsuleTextRefs(wf: WorkflowRecord): string[] {
   return out;
 }
 
+const nodeImgRefs = (nodes: readonly NodeRecord[]) => [
+  ...capsuleTextRefs(nodes),
+  ...inlineImgMod().imgRefsIn(nodes, { skipKeys: ['inlineImgs'] }),
+];
+
 export function collectInlineImgRefs(wf: WorkflowRecord): string[] {
   const mod = inlineImgMod();
-  const refs = [...canvasCapsuleTextRefs(wf), ...mod.imgRefsIn(wf.nodes, { skipKeys: ['inlineImgs'] })];
+  const refs = nodeImgRefs(wf.nodes);
   const sessions = isProvided(SESSION_LIST) ? use(SESSION_LIST).agentSessions() : [];
   for (const s of sessions) {
     refs.push(...mod.imgRefsIn({ m: s.messages, d: s._draft ?? s.draft, o: s.outbox }));
@@ -243,6 +251,30 @@ export function collectInlineImgRefs(wf: WorkflowRecord): string[] {
   return refs;
 }
 
+/**
+ * Notes the capsule paths a field holds now; `fresh` after the page set its text, which ends the
+ * field's own undo history, so only what it holds from then on can come back by its Ctrl+Z.
+ */
+export function notePromptFieldHeld(f: PromptField, node: NodeRecord, fresh = false): void {
+  const held = fresh || !f.__zovPromptHeld ? new Set<string>() : f.__zovPromptHeld;
+  const map = promptCapsuleMap(liveNode(node));
+  for (const tk of promptCapsuleTokens(f.value)) {
+    const p = map.get(tk.id)?.path;
+    if (p) held.add(String(p));
+  }
+  f.__zovPromptHeld = held;
+}
+
+/** References that can come back: the undo and redo steps, and what a field on screen can undo to. */
+function heldInlineImgRefs(paths: readonly string[]): string[] {
+  const refs: string[] = [];
+  for (const f of document.querySelectorAll<PromptField>('textarea.n-prompt')) {
+    if (f.isConnected && f.__zovPromptHeld) refs.push(...f.__zovPromptHeld);
+  }
+  CANVAS_NODES_HELD.run((nodes) => refs.push(...nodeImgRefs(nodes)), paths.map(baseName));
+  return refs;
+}
+
 export async function gcCanvasInlineImages(opts: { quiet?: boolean } = {}): Promise<InlineGcResult> {
   const none: InlineGcResult = { removed: [], skipped: [] };
   const wf = currentVisibleWf();
@@ -251,7 +283,8 @@ export async function gcCanvasInlineImages(opts: { quiet?: boolean } = {}): Prom
   const cands = canvasInlineImgCandidates(wf);
   if (!cands.length) return none;
   const mod = inlineImgMod();
-  const orphans = mod.orphanImages(cands, collectInlineImgRefs(wf));
+  let orphans = mod.orphanImages(cands, collectInlineImgRefs(wf));
+  if (orphans.length) orphans = mod.orphanImages(orphans, heldInlineImgRefs(orphans));
   if (!orphans.length) return none;
   let res: InlineGcResult = none;
   try {

@@ -13,7 +13,7 @@ import { el } from '../../ui/page/dom';
 import { ZovMdPreview } from '../../ui/page/md-preview';
 import { S } from '../../ui/page/state';
 import { scheduleSave } from '../../workflows/page/open-canvas';
-import { bindPromptCapsuleIO, gcCanvasInlineImagesSoon } from './prompt-capsule-io';
+import { bindPromptCapsuleIO, gcCanvasInlineImagesSoon, notePromptFieldHeld } from './prompt-capsule-io';
 import { closeRefMenu, closeSlashMenu, refKey, refTick, slashKey, slashTick } from './prompt-menus';
 import { type PromptField, type PromptFieldOpts, syncPromptRefBackdrop, syncPromptRefBackdrops } from './prompt-mirror';
 
@@ -76,6 +76,7 @@ export function promptFieldEl(
   f.addEventListener('input', () => {
     const live = liveNode(node);
     const hadCaps = promptCapsuleList(live).length > 0;
+    notePromptFieldHeld(f, live);
     persist(f.value);
     sync();
     if (!f.value.trim() && hadCaps) gcCanvasInlineImagesSoon(1500);
@@ -92,7 +93,10 @@ export function promptFieldEl(
     if (S.refMenu && (S.refMenu as { ta?: unknown }).ta === f) closeRefMenu();
     if (S.slashMenu && (S.slashMenu as { ta?: unknown }).ta === f) closeSlashMenu();
   });
-  if (promptCapsuleSupported(node)) bindPromptCapsuleIO(f, node, persist);
+  if (promptCapsuleSupported(node)) {
+    bindPromptCapsuleIO(f, node, persist);
+    notePromptFieldHeld(f, node, true);
+  }
   observeFieldSize(f, node);
   if (node.kind === 'proc_text') ZovMdPreview.attach(f, node);
   return wrap;

@@ -36,6 +36,8 @@ export type PromptField = HTMLTextAreaElement & {
   __zovPromptOpts?: PromptFieldOpts;
   __zovPromptPersist?: (text: string) => void;
   __zovPromptNode?: NodeRecord;
+  /** capsule paths the field held since its own undo history began (its Ctrl+Z can bring them back) */
+  __zovPromptHeld?: Set<string>;
 };
 
 const baseName = (p: string) => p.replace(/^.*[\\/]/, '');

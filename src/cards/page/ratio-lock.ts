@@ -17,7 +17,7 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { canvasWfIdForNode, scheduleSave } from '../../workflows/page/open-canvas';
 import {
   normalizeRatioLock,
   pickRatioGenSize,
@@ -35,11 +35,9 @@ import { makeRgbaCanvas, type RgbaImage, readImageRGBA } from './matte-surface';
 import { closeNodePopsExcept, nodePopEl, nodePopHead, registerNodePopCloser, showNodePop } from './node-pops';
 
 const rl = (n: NodeRecord) => n as unknown as RatioLockNode;
-const wfId = () => String((S.wf as { id?: unknown } | null)?.id ?? '');
-
-async function writePng(c: HTMLCanvasElement, name: string, failText: string): Promise<string> {
+async function writePng(c: HTMLCanvasElement, name: string, failText: string, canvasId: string): Promise<string> {
   const b64 = c.toDataURL('image/png').replace(/^data:image\/png;base64,/, '');
-  const r = await api().assetWriteBase64?.(wfId(), name, b64, 'png', false);
+  const r = await api().assetWriteBase64?.(canvasId, name, b64, 'png', false);
   if (!r?.ok) throw new Error((r as { error?: string } | undefined)?.error || t(failText));
   return r.path;
 }
@@ -96,12 +94,13 @@ export async function writePaddedRefAsset(
   refPath: string,
   plan: RatioLockPlan,
   outName: string,
+  canvasId: string,
 ): Promise<string> {
   const src = await readImageRGBA(refPath);
   const { c, ctx } = makeRgbaCanvas(plan.genW, plan.genH);
   const n = rl(node);
   paintPaddedRef(ctx, src, plan, n.ratioPadFill, ratioPadFillColor(n.ratioPadFill, n));
-  return writePng(c, outName, '补边参考图写入失败');
+  return writePng(c, outName, '补边参考图写入失败', canvasId);
 }
 
 export interface RatioSpecOpts {
@@ -109,6 +108,8 @@ export interface RatioSpecOpts {
   notify?: boolean;
   itemTitle?: string;
   attemptT?: number;
+  /** the run's canvas; missing, the canvas that holds the node */
+  canvasId?: string;
 }
 
 /** Pads the first reference into a tier and changes the request to match; the preview passes no `write`. */
@@ -148,7 +149,13 @@ export async function applyRatioLockToSpec(
   spec.size = pick.size;
   spec.prompt = stripPadBlocks(spec.prompt) + ratioPadPrompt(plan, t);
   if (!opts.write) return plan;
-  const padded = await writePaddedRefAsset(n, first, plan, assetName(n, opts.itemTitle, opts.attemptT, 'pad'));
+  const padded = await writePaddedRefAsset(
+    n,
+    first,
+    plan,
+    assetName(n, opts.itemTitle, opts.attemptT, 'pad'),
+    opts.canvasId || canvasWfIdForNode(n),
+  );
   const next = [...images];
   next[0] = padded;
   spec.images = next;
@@ -164,6 +171,7 @@ export async function cropRatioLockOutput(
   path: string,
   itemTitle: string,
   attemptT: number,
+  canvasId: string,
 ): Promise<string> {
   const plan = spec?._ratioLock as RatioLockPlan | undefined;
   if (node.kind !== 'proc_image' || !plan || !path) return path;
@@ -186,7 +194,7 @@ export async function cropRatioLockOutput(
       ({ c, ctx } = exact);
       size = `${plan.refW}×${plan.refH}`;
     }
-    out = await writePng(c, assetName(n, itemTitle, attemptT, 'ratio'), '裁回图像写入失败');
+    out = await writePng(c, assetName(n, itemTitle, attemptT, 'ratio'), '裁回图像写入失败', canvasId);
   } catch (err) {
     if (wasAborted(n)) throw err;
     toast(t('按参考图比例裁回未完成，已交付整幅原图：') + errorText(err), 'warn');

@@ -4,6 +4,14 @@ import type { SkillWrap } from '../../run/common/prompt-menu-rules';
 import type { NodeRecord } from '../../shared/common/records';
 import { hookList, serviceId } from '../../shared/page/service-registry';
 
+/**
+ * Node lists that are not on the canvas but can come back onto it (the undo and redo steps):
+ * each hook hands them to `add`; `names` are the file names in question, so a list that names
+ * none of them may be passed over.
+ */
+export const CANVAS_NODES_HELD =
+  hookList<[add: (nodes: readonly NodeRecord[]) => void, names: readonly string[]]>('cards.canvas-nodes-held');
+
 export interface CardBodies {
   buildNodeBody(node: NodeRecord, body: HTMLElement): void;
   nodeHeadPieces(node: NodeRecord): HTMLElement[];
@@ -151,6 +159,7 @@ export interface ImageMatte {
     whitePath: string,
     blackPath: string,
     outName: string,
+    canvasId?: string,
   ): Promise<string>;
   differenceMattePixels(
     aId: ImageData,

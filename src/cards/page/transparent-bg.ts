@@ -18,7 +18,7 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { canvasWfIdForNode, scheduleSave } from '../../workflows/page/open-canvas';
 import { normalizeRatioLock } from '../common/ratio-lock';
 import {
   alphaBgPromptSuffix,
@@ -45,10 +45,6 @@ const bg = (n: NodeRecord) => n as unknown as BgRmNode;
 const stopped = () => new Error(t('已手动停止'));
 const NO_ANCHOR = '本服务商无法严格锚定第 2 通道（接口收不到第 1 通道原图）';
 
-function wfId(): string {
-  return String((S.wf as { id?: unknown } | null)?.id ?? '');
-}
-
 /** Pass 2: the pass-1 image alone, at its own size, asked again over white; answers the written path. */
 export async function runBgRmSecondPass(
   node: NodeRecord,
@@ -56,6 +52,7 @@ export async function runBgRmSecondPass(
   basePath: string,
   itemTitle: string,
   attemptT: number,
+  canvasId: string,
 ): Promise<string> {
   if (!matteAnchorSupport(spec.provider as { type?: unknown })) throw new Error(t(NO_ANCHOR));
   if (!basePath) throw new Error(t('缺少第 1 通道基准图，无法生成第 2 通道'));
@@ -75,7 +72,7 @@ export async function runBgRmSecondPass(
   if (!r.ok) throw new Error(r.error || t('第 2 通道（纯白背景）调用失败'));
   if (!r.base64) throw new Error(t('第 2 通道响应无图像数据'));
   const w = await api().assetWriteBase64?.(
-    wfId(),
+    canvasId,
     assetName(node, itemTitle, attemptT, 'matteW'),
     r.base64,
     r.ext || 'png',
@@ -93,6 +90,7 @@ export async function finishProcImageOutput(
   path: string,
   itemTitle: string,
   attemptT: number,
+  canvasId: string,
 ): Promise<string> {
   if (node.kind !== 'proc_image' || !path) return path;
   const n = liveNode(node);
@@ -110,8 +108,14 @@ export async function finishProcImageOutput(
     return path;
   }
   try {
-    const white = await runBgRmSecondPass(n, spec, path, itemTitle, attemptT);
-    const out = await differenceMatteAssetPath(bg(n), white, path, assetName(n, itemTitle, attemptT, 'alpha'));
+    const white = await runBgRmSecondPass(n, spec, path, itemTitle, attemptT, canvasId);
+    const out = await differenceMatteAssetPath(
+      bg(n),
+      white,
+      path,
+      assetName(n, itemTitle, attemptT, 'alpha'),
+      canvasId,
+    );
     rememberMattePair(bg(liveNode(n)), white, path, out);
     scheduleSave(true);
     if (singleImageRun(n)) {
@@ -133,10 +137,11 @@ async function finishChain(
   path: string,
   itemTitle: string,
   attemptT: number,
+  canvasId: string,
 ): Promise<string> {
-  const matte = await finishProcImageOutput(node, spec, path, itemTitle, attemptT);
-  const cropped = await cropRatioLockOutput(node, spec, matte, itemTitle, attemptT);
-  return maskRestickOutput(node, spec, cropped, itemTitle, attemptT);
+  const matte = await finishProcImageOutput(node, spec, path, itemTitle, attemptT, canvasId);
+  const cropped = await cropRatioLockOutput(node, spec, matte, itemTitle, attemptT, canvasId);
+  return maskRestickOutput(node, spec, cropped, itemTitle, attemptT, canvasId);
 }
 
 /** Applies the node's present matte settings to its stored pairs again; no model is called. */
@@ -155,9 +160,11 @@ export async function reprocessProcImageBgRm(node: NodeRecord): Promise<number> 
   }
   const moved = new Map<string, string>();
   const made = new Set<string>();
+  // the node's canvas, taken now: another may be on screen before the last pair is written
+  const canvasId = canvasWfIdForNode(n);
   for (const p of pairs) {
     try {
-      const out = await differenceMatteAssetPath(bg(n), p.white, p.black, assetName(n, '', 0, 'alpha'));
+      const out = await differenceMatteAssetPath(bg(n), p.white, p.black, assetName(n, '', 0, 'alpha'), canvasId);
       if (p.out) moved.set(p.out, out);
       moved.set(p.white, out);
       p.out = out;

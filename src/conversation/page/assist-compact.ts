@@ -11,9 +11,9 @@ import {
   compactSummaryEffectiveOf,
 } from '../../agent/common/compact-settings';
 import { AGENT_PRESETS } from '../../shared/common/agent-presets';
-import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { I18n, t } from '../../ui/page/i18n-page';
+import { saveSettingsSoon } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { type CompactWrite, compactChoiceWrite, compactLimitWrite, compactTriggerWrite } from '../common/assist-rules';
@@ -109,7 +109,7 @@ function commit(w: CompactWrite): boolean {
   cfg.dad = dad;
   const a = use(ASSIST);
   if (a.persistAssistUi) a.persistAssistUi();
-  else if (S.config) void Promise.resolve(api().configSave(S.config)).catch(() => undefined);
+  else saveSettingsSoon();
   toast(t(w.toast), w.kind);
   return true;
 }

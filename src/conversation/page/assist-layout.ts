@@ -13,9 +13,9 @@ import {
   workspaceInfoNote,
 } from '../../sessions/page/session-workspace';
 import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
-import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
+import { saveSettingsSoon } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { clampAgentSideW, clampAssistW, wheelPixels, writeAssistPrefs } from '../common/assist-rules';
@@ -27,7 +27,7 @@ const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as 
 const cfg = () => S.config as Record<string, unknown> | null;
 
 function saveSettings(): void {
-  if (S.config) void Promise.resolve(api().configSave(S.config)).catch(() => undefined);
+  saveSettingsSoon();
 }
 
 export function assistOpen(): boolean {

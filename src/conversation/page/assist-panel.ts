@@ -3,6 +3,7 @@
  * bound session with the live row of a running round, the coalesced live paint
  * and the service other modules reach it through.
  */
+import { saveSettingsSoon } from '../../ui/page/save-failed';
 import './assist-panel.css';
 import { traceSayDisplay, traceThinkDisplay } from '../../agent/page/run-trace';
 import { openWorkspaceFolder, pickFolder } from '../../agent/page/workspace-buttons';
@@ -27,7 +28,6 @@ import { agentSessionBusy, sessionIsRunning, str } from '../../sessions/page/ses
 import { assistDisplayWorkspace } from '../../sessions/page/session-workspace';
 import { normalizeAgentEffort } from '../../shared/common/agent-presets';
 import { agentModelsForRoute, agentRouteName, agentRouteOptions } from '../../shared/common/agent-routes';
-import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
 import { bindAssistInputs } from '../../ui/page/assist-input';
 import { el } from '../../ui/page/dom';
@@ -253,7 +253,7 @@ export function fillAssistModelControls(): void {
 }
 
 function saveSettings(): void {
-  if (S.config) void Promise.resolve(api().configSave(S.config)).catch(() => undefined);
+  saveSettingsSoon();
 }
 
 let built = false;

@@ -35,10 +35,10 @@ import {
   dadProvider,
   zelvikPiProviders,
 } from '../../shared/common/agent-routes';
-import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { saveSettingsSoon } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { wfNameOfId } from '../../workflows/page/open-canvas';
 import { type SkillCat, skillMenuClassify, skillMenuSortTypes } from '../common/skill-menu';
@@ -305,7 +305,7 @@ function setToolMode(key: string, mode: string): void {
   const allow = (preset.allow && typeof preset.allow === 'object' ? preset.allow : {}) as Record<string, unknown>;
   allow[key] = mode;
   preset.allow = allow;
-  void Promise.resolve(api().configSave(cfg)).catch(() => undefined);
+  saveSettingsSoon(cfg);
 }
 
 export function buildToolsMenu(menu: HTMLElement): void {

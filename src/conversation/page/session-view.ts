@@ -27,6 +27,7 @@ import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { saveSettingsSoon } from '../../ui/page/save-failed';
 import { SESSION_COMPOSER, UI_VIEWS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { renderAgentComposer } from './composer-chips';
@@ -80,7 +81,7 @@ export function setView(view: View): void {
   applyViewChrome(S.view);
   if (S.config) {
     S.config.view = S.view;
-    void Promise.resolve(api().configSave(S.config)).catch(() => undefined);
+    saveSettingsSoon();
   }
   if (S.view === 'agent' || S.view === 'team') {
     // closed without touching the stored preference of the panel

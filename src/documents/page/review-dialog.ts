@@ -256,9 +256,11 @@ export async function rollbackTo(idx: number): Promise<void> {
   r.versions.splice(idx + 1);
   _rv.verIdx = r.versions.length - 1;
   _rv.editing = true;
-  persistReview(true);
+  const saved = persistReview(true);
   rvGcImages();
   renderReviewView();
+  // a failed write has said "保存失败" itself: no word of success then
+  if ((await saved) === false) return;
   toast(t('已回滚，该版现在是当前可编辑版'), 'ok');
 }
 

@@ -11,11 +11,12 @@ import type { NodeRecord } from '../../shared/common/records';
 import { provide, use } from '../../shared/page/service-registry';
 import { FACT_REVIEW } from '../../teams/page/services';
 import { t } from '../../ui/page/i18n-page';
+import { toastSaveFailed } from '../../ui/page/save-failed';
 import { toast } from '../../ui/page/toast';
 import { notes, openReviewDlg, renderReviewView } from './review-dialog';
 import { commitEditorToDoc } from './review-editor';
 import { _rv, factLib, opt, type ReviewTarget, reviewOf, reviewVersions, rvHooks } from './review-state';
-import { adoptLatestToNode, persistReview } from './review-store';
+import { adoptLatestToNode, guardSidecar, persistReview, unsavedSidecar, writeSidecar } from './review-store';
 import { REVIEW_DIALOG } from './services';
 
 const $id = (id: string) => document.getElementById(id);
@@ -58,13 +59,19 @@ function stamp(): string {
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
 }
 
-/** A sidecar that is there but unusable is kept aside under a time stamp before a new chain replaces it. */
-async function keepAsideBroken(path: string): Promise<void> {
+/**
+ * A sidecar that is there but unusable is kept aside under a time stamp before a new chain replaces it;
+ * answers whether nothing of it is left to lose.
+ */
+async function keepAsideBroken(path: string): Promise<boolean> {
   const lib = factLib();
-  if (!lib || !path) return;
+  if (!lib || !path) return true;
   const raw = await lib.readDoc({ file: path }).catch(() => null);
-  if (!raw?.exists || !raw.content.trim()) return;
-  await lib.writeDoc({ file: path.replace(/(\.json)?$/i, `.${stamp()}.bad.json`) }, raw.content).catch(() => false);
+  if (!raw?.exists || !raw.content.trim()) return true;
+  const aside = path.replace(/(\.json)?$/i, `.${stamp()}.bad.json`);
+  if (await lib.writeDoc({ file: aside }, raw.content).catch(() => false)) return true;
+  toastSaveFailed(t('损坏的审阅记录未能另存，未覆盖：') + path);
+  return false;
 }
 
 export async function openFactReview(doc: Record<string, unknown>): Promise<void> {
@@ -77,12 +84,15 @@ export async function openFactReview(doc: Record<string, unknown>): Promise<void
   const body = await lib.readDoc({ file }).catch(() => null);
   const content = body?.ok && body.exists ? body.content : '';
   if (!content.trim()) return void toast(t('该事实库正文为空，请先写入内容再审阅'), 'warn');
-  const side = await lib.readReview({ file, reviewFile }).catch(() => null);
-  let rec = side as unknown as ReviewRecord | null;
-  if (!rec || !Array.isArray(rec.versions) || !rec.versions.length) {
-    await keepAsideBroken(reviewFile);
+  const kept = unsavedSidecar(reviewFile) as ReviewRecord | null;
+  const side = kept ? null : await lib.readReview({ file, reviewFile }).catch(() => null);
+  let rec = kept ?? (side as unknown as ReviewRecord | null);
+  if (kept) writeSidecar(file, reviewFile, kept);
+  else if (!rec || !Array.isArray(rec.versions) || !rec.versions.length) {
     rec = newRecord(content);
-    void lib.writeReview({ file, reviewFile }, rec).catch(() => false);
+    // until the unreadable file is kept aside, no write replaces it
+    if (!(await keepAsideBroken(reviewFile))) guardSidecar(reviewFile, () => keepAsideBroken(reviewFile));
+    writeSidecar(file, reviewFile, rec);
   } else if (!Array.isArray(rec.notesLog)) rec.notesLog = [];
   if (_rv.target) closeReviewDlg();
   _rv.doc = rec;
@@ -109,7 +119,8 @@ export function closeReviewDlg(): void {
     const seq = _rv.seq;
     const end = () => {
       if (_rv.seq !== seq) return;
-      void persistReview(true);
+      // a failed write says so itself and keeps the chain for the next one
+      persistReview(true);
       _rv.target = null;
       _rv.doc = null;
     };

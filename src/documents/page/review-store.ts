@@ -7,15 +7,66 @@ import { nodeById } from '../../graph/page/page-canvas';
 import { RUN_ENGINE } from '../../run/page/services';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
+import { toastSaveFailed, writeAnswer } from '../../ui/page/save-failed';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { commitEditorToDoc, rvGcImages } from './review-editor';
 import { _rv, factLib, type ReviewTarget, reviewCurrent, reviewDoc } from './review-state';
 
-function sidecarWrite(tg: ReviewTarget, doc: unknown): Promise<boolean> {
+/** sidecar → the chain whose last write failed, kept for the next write and for a reopening */
+const unsaved = new Map<string, unknown>();
+const writeSeq = new Map<string, number>();
+/** sidecar → what must succeed before it may be written (keeping an unreadable file aside) */
+const guards = new Map<string, () => Promise<boolean>>();
+
+export function guardSidecar(reviewFile: string, first: () => Promise<boolean>): void {
+  // writes that come together share one attempt
+  let running: Promise<boolean> | null = null;
+  guards.set(reviewFile, () => {
+    running ??= first().finally(() => {
+      running = null;
+    });
+    return running;
+  });
+}
+
+/**
+ * Writes a fact document's chain as its sidecar. A failure says "保存失败" with the host's reason and keeps
+ * the chain, which the next write of the same sidecar carries (every write is the whole chain).
+ */
+export async function writeSidecar(file: string, reviewFile: string | undefined, doc: unknown): Promise<boolean> {
   const lib = factLib();
-  if (!lib) return Promise.resolve(false);
-  return lib.writeReview({ file: tg.path, reviewFile: tg.reviewPath }, doc).catch(() => false);
+  if (!lib) return false;
+  const key = reviewFile || file;
+  const seq = (writeSeq.get(key) ?? 0) + 1;
+  writeSeq.set(key, seq);
+  const guard = guards.get(key);
+  if (guard) {
+    // the guard says why itself; the chain waits for the next write
+    if (!(await guard())) {
+      unsaved.set(key, doc);
+      return false;
+    }
+    guards.delete(key);
+  }
+  const r = await writeAnswer(() => lib.writeReview({ file, reviewFile }, doc));
+  // only the newest write of a sidecar decides what is kept
+  if (writeSeq.get(key) !== seq) return r.ok;
+  if (r.ok) unsaved.delete(key);
+  else {
+    unsaved.set(key, doc);
+    toastSaveFailed(r.error);
+  }
+  return r.ok;
+}
+
+/** The chain of a sidecar whose last write failed: newer than what the file holds. */
+export function unsavedSidecar(reviewFile: string): unknown {
+  return unsaved.get(reviewFile) ?? null;
+}
+
+function sidecarWrite(tg: ReviewTarget, doc: unknown): Promise<boolean> {
+  return writeSidecar(tg.path, tg.reviewPath, doc);
 }
 
 /** Stores the chain: a fact document's sidecar at once, a node's canvas through its save. */

@@ -13,7 +13,7 @@ import { bgCanvasWriteActive, currentVisibleWf, scheduleSave } from '../../workf
 import { HISTORY_MAX_BYTES, HISTORY_MAX_STEPS, HistoryStacks } from '../common/history-stack';
 import './editor-state';
 import { ASSET_ROLLBACK } from '../../assets/page/services';
-import { NODE_POPS, NODE_SETTINGS_DIALOG } from '../../cards/page/services';
+import { CANVAS_NODES_HELD, NODE_POPS, NODE_SETTINGS_DIALOG } from '../../cards/page/services';
 import { overridesHeld, userValueReplacer } from '../../graph/common/param-overrides';
 import { STATUS_BAR } from '../../settings/page/services';
 import { provide, use } from '../../shared/page/service-registry';
@@ -77,6 +77,9 @@ interface CanvasContent {
 
 const CONTENT_KEYS = ['nodes', 'wires', 'groups', 'marks'] as const;
 
+/** the text each lazy copy was made from, for readers that must not make it keep its parsed form */
+const snapTexts = new WeakMap<object, string>();
+
 /**
  * A copy kept as its text until a step or a caller reads it: most undo points are
  * never read, and on a large canvas reading the text back costs as much as writing it.
@@ -99,8 +102,10 @@ function textSnapshot(text: string): UndoSnapshot {
       get: () => read()[k],
       set: (v) => {
         (read() as unknown as Record<string, unknown>)[k] = v;
+        snapTexts.delete(snap);
       },
     });
+  snapTexts.set(snap, text);
   return snap;
 }
 
@@ -385,6 +390,18 @@ export function undo(): boolean {
   void stepHistory('undo');
   return true;
 }
+
+// the steps can bring their nodes back: files they name are not collected
+CANVAS_NODES_HELD.add((add, names) => {
+  syncOwner();
+  for (const e of [...stacks.undo, ...stacks.redo]) {
+    if ('insertedId' in e) continue;
+    const text = snapTexts.get(e);
+    if (text === undefined) add(e.nodes);
+    // read apart from the step's own copy, which stays text until a step needs it
+    else if (names.some((n) => text.includes(n))) add((JSON.parse(text) as CanvasContent).nodes ?? []);
+  }
+});
 
 provide(EDITOR_HISTORY, {
   pushHistory,

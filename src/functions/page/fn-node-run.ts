@@ -16,7 +16,6 @@ import { wasAborted } from '../../run/page/run-store';
 import type { NodeRecord, PortValue, WorkflowRecord } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { fnInputBareShellPorts, fnInputBlankReason } from '../common/fn-blame';
 import { type PortsFromReturn, portsFromReturn } from '../common/fn-output';
@@ -127,7 +126,8 @@ async function functionBody(node: NodeRecord, quiet: boolean): Promise<string | 
   const code = functionCodeOf(node);
   if (!code.trim()) return t('函数节点：请先填写 JS 代码');
   const input = functionInputObject(node);
-  const wf = (S.wf as { id?: string } | null)?.id ?? '';
+  // the node's own canvas: the run may have waited for its slot while another canvas came on screen
+  const wf = (wfOfNode(node) as { id?: string } | null)?.id ?? '';
   let result: Awaited<ReturnType<typeof runJs>> | null = null;
   try {
     result = await runJs(code, input, {

@@ -10,6 +10,7 @@ import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { TEAM_MODEL } from '../../teams/page/services';
 import { I18n, t } from '../../ui/page/i18n-page';
+import { saveSettingsSoon } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { currentVisibleWfId } from '../../workflows/page/open-canvas';
 import { type AiFactEntry, type AiFactsFile, emptyLib, isRec, libText, type Rec, txt } from '../common/ai-facts-file';
@@ -90,7 +91,7 @@ function registerDir(canvasId: string, dir: string): void {
   const sec = cfg.aiFacts as AiFactsSettings;
   if (!isRec(sec.canvases)) sec.canvases = {};
   sec.canvases[canvasId] = { ...(sec.canvases[canvasId] ?? {}), dir };
-  void Promise.resolve(api().configSave(cfg as never)).catch(() => undefined);
+  saveSettingsSoon(cfg);
 }
 
 function workspaceOf(canvasId: string): string {

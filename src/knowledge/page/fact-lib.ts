@@ -364,14 +364,18 @@ async function readReview(doc: { reviewFile?: string; file?: string } | null): P
   }
 }
 
-async function writeReview(doc: { reviewFile?: string; file?: string } | null, obj: unknown): Promise<boolean> {
+async function writeReview(
+  doc: { reviewFile?: string; file?: string } | null,
+  obj: unknown,
+): Promise<{ ok: true } | { ok: false; error: string }> {
   const file = sidecarOf(doc);
-  if (!file) return false;
+  if (!file) return { ok: false, error: t('未选择') };
   const body = obj && typeof obj === 'object' && !Array.isArray(obj) ? obj : {};
   try {
-    return (await fileWriteText(file, JSON.stringify(body, null, 2))).ok;
-  } catch {
-    return false;
+    const r = await fileWriteText(file, JSON.stringify(body, null, 2));
+    return r.ok ? { ok: true } : { ok: false, error: r.error };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
   }
 }
 

@@ -140,8 +140,11 @@ export interface FactLibService {
   readDoc(doc: { file?: string } | null): Promise<{ ok: boolean; exists: boolean; content: string; error?: string }>;
   writeDoc(doc: { file?: string } | null, text: string): Promise<boolean>;
   readReview(doc: { reviewFile?: string; file?: string } | null): Promise<Record<string, unknown> | null>;
-  /** the whole chain as the sidecar, two-space JSON */
-  writeReview(doc: { reviewFile?: string; file?: string } | null, obj: unknown): Promise<boolean>;
+  /** the whole chain as the sidecar, two-space JSON; a failure with the host's reason */
+  writeReview(
+    doc: { reviewFile?: string; file?: string } | null,
+    obj: unknown,
+  ): Promise<{ ok: true } | { ok: false; error: string }>;
   joinPath(...parts: unknown[]): string;
   baseNameOf(p: unknown): string;
   stripExt(name: unknown): string;

@@ -4,8 +4,8 @@
  * list height is the user's (a grip; `agentPlanH` in the settings), never
  * pushing the composer out of the window. Rebuilt whole on every paint.
  */
-import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';
+import { saveSettingsSoon } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import type { PlanLiveTrace } from '../common/plan-live';
 import { PLAN_STEP_ICON, type PlanStep, planStepStatus } from '../common/plan-payload';
@@ -224,11 +224,7 @@ export function applyAgentPlanH(h: number | null, persist = true): number {
   hostEl()?.style.setProperty('--ap-h', `${hs.cur}px`);
   if (persist && S.config) {
     (S.config as Record<string, unknown>).agentPlanH = hs.cur;
-    try {
-      void Promise.resolve(api().configSave(S.config)).catch(() => undefined);
-    } catch {
-      // the height stays in force for this run
-    }
+    saveSettingsSoon();
   }
   return hs.cur;
 }

@@ -185,8 +185,8 @@ export function createRelayModule(deps: RelayDeps) {
     const cfg = deps.config();
     if (typeof save !== 'function' || !cfg) return false;
     try {
-      await save(cfg);
-      return true;
+      const r = (await save(cfg)) as { ok?: unknown } | null | undefined;
+      return !(r && typeof r === 'object' && r.ok === false);
     } catch {
       return false;
     }

@@ -148,6 +148,7 @@ async function imageCall(
   const abKey = `node:${ctx.id}:${Number(runOf(n).runTick) || 0}`;
   runOf(n).abKey = abKey;
   const attemptT = Date.now();
+  const canvasId = String(ctx.wf?.id ?? '');
   const spec: Record<string, unknown> & { abKey: string } = {
     provider: prov,
     kind: 'image' as const,
@@ -157,14 +158,14 @@ async function imageCall(
     ...fields,
     abKey,
   };
-  if (hooks) await hooks.prepareSpec(n, spec, { write: true, notify: true, itemTitle, attemptT });
+  if (hooks) await hooks.prepareSpec(n, spec, { write: true, notify: true, itemTitle, attemptT, canvasId });
   if (ctx.stopped()) throw new Error(stoppedText());
   const r = await b.apiCall(spec as never);
   if (!r.ok) throw new Error(r.error || t('调用失败'));
   if (ctx.stopped()) throw new Error(stoppedText());
   if (!r.base64) throw new Error(t('模型没有返回图像'));
   const w = await b.assetWriteBase64?.(
-    String(ctx.wf?.id ?? ''),
+    canvasId,
     assetName(n, itemTitle, attemptT, 'gen'),
     r.base64,
     r.ext || 'png',
@@ -172,7 +173,9 @@ async function imageCall(
   );
   if (!w?.ok) throw new Error((w as { error?: string } | undefined)?.error || t('图像写入失败'));
   if (isProvided(IMAGE_BOOKING)) use(IMAGE_BOOKING).noteImageCall(n, spec, 1);
-  const path = hooks ? await hooks.finishProcImageOutput(ctx.cur(), spec, w.path, itemTitle, attemptT) : w.path;
+  const path = hooks
+    ? await hooks.finishProcImageOutput(ctx.cur(), spec, w.path, itemTitle, attemptT, canvasId)
+    : w.path;
   return { kind: 'image', path };
 }
 

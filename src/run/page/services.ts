@@ -118,7 +118,7 @@ export interface ImageRunHooks {
   prepareSpec(
     node: NodeRecord,
     spec: Record<string, unknown>,
-    opts: { write?: boolean; notify?: boolean; itemTitle?: string; attemptT?: number },
+    opts: { write?: boolean; notify?: boolean; itemTitle?: string; attemptT?: number; canvasId?: string },
   ): Promise<unknown>;
   ensureMaskPrereqs(node: NodeRecord, provider: unknown, images: readonly string[]): void;
   finishProcImageOutput(
@@ -127,6 +127,8 @@ export interface ImageRunHooks {
     path: string,
     itemTitle: string,
     attemptT: number,
+    /** the run's canvas, whichever canvas is on screen by now: every file of the run goes under it */
+    canvasId: string,
   ): Promise<string>;
 }
 export const IMAGE_RUN_HOOKS = serviceId<ImageRunHooks>('run.image-hooks');

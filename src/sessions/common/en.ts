@@ -1,5 +1,6 @@
 /** English texts of agent sessions and turns. */
 export const EN_SESSIONS: Readonly<Record<string, string>> = {
+  '会话未能写入磁盘，下次保存时重试': 'The session could not be written to disk; the next save tries again',
   新会话: 'New session',
   '归档会话「': 'Archive session “',
   '」？': '”?',

@@ -7,8 +7,10 @@
 
 import type { TraceSegment } from '../../agent/common/run-trace';
 import { traceSegmentsOf } from '../../agent/page/run-trace';
+import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';
+import { toastSaveFailed } from '../../ui/page/save-failed';
 import { toast } from '../../ui/page/toast';
 import type { SessionSaveReceipt } from '../common/channels';
 import { type AgentMessage, type AgentSession, metaOf, storedFieldsOf } from '../common/session-records';
@@ -245,18 +247,23 @@ async function writeRequest(): Promise<void> {
   // what changes while the request is out is marked again and goes with the next one
   for (const id of ids) SS._sessionDirty.delete(id);
   let res: SessionSaveReceipt | null = null;
+  let thrown = '';
   try {
     saveStats.requests += 1;
     res = (await save({ sessions, activeId: SS.agentActiveId, drop, compact })) as SessionSaveReceipt;
-  } catch {
+  } catch (err) {
     res = null;
+    thrown = errorText(err);
   }
   if (!res || res.ok === false) {
     for (const id of ids) if (agentSessionById(id)) SS._sessionDirty.add(id);
     agentSettleSessionDrop(drop, res);
+    tellSaveFailed((res && res.ok === false && res.error) || thrown);
     return;
   }
   const failed = new Set(res.failedIds ?? []);
+  if (failed.size) tellSaveFailed(t('会话未能写入磁盘，下次保存时重试'));
+  else saveFailTold = false;
   const appended = new Set((res.appendedList ?? []).map((r) => r.id));
   for (const [id, f] of sentFields)
     if (!failed.has(id) && (wholeLen.has(id) || appended.has(id))) fieldsOnDisk.set(id, f);
@@ -282,6 +289,15 @@ async function writeRequest(): Promise<void> {
     }
   }
   agentSettleSessionDrop(drop, res);
+}
+
+/** the failure of the sessions' writes was told; once per run of failures, as saves come often */
+let saveFailTold = false;
+
+function tellSaveFailed(reason: string): void {
+  if (saveFailTold) return;
+  saveFailTold = true;
+  toastSaveFailed(reason);
 }
 
 export function agentSettleSessionDelta(res: SessionSaveReceipt | null | undefined): void {

@@ -2,8 +2,8 @@
  * The one record of the main window's voice input, its configuration section
  * and the hooks by which its modules call each other without import cycles.
  */
-import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';
+import { saveSettingsSoon } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { normVoiceCfg, type VoiceCfg } from '../common/voice-config';
@@ -150,11 +150,7 @@ export function setCfg(patch: Rec): VoiceCfg {
   const c = S.config as Rec | null;
   if (c) {
     c.voice = { ...rawCfg(), ...patch };
-    try {
-      void Promise.resolve(api().configSave(S.config as never)).catch(() => undefined);
-    } catch {
-      // saved whole with the next save
-    }
+    saveSettingsSoon();
   }
   hooks.paint();
   hooks.paintEnhance();

@@ -6,7 +6,9 @@
  */
 import { dadCancelActive, dadRunTask } from '../../agent/page/run-driver';
 import { dadWorkspaceFallbackNow } from '../../sessions/page/session-workspace';
+import { errorText } from '../../shared/common/result';
 import { t } from '../../ui/page/i18n-page';
+import { toastSaveFailed } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { type Rec, txt } from '../common/team-config';
@@ -187,8 +189,9 @@ async function teamGroupAggregate(chatId: string): Promise<void> {
   let path = '';
   try {
     path = await advice.writeAdviceFile(now, r.card);
-  } catch {
-    // the advice message is kept without its file
+  } catch (err) {
+    // the advice message is kept without its file, and the user is told why
+    toastSaveFailed(errorText(err));
   }
   const msg: Rec = {
     role: 'assistant',

@@ -4,6 +4,7 @@ import { canvasProjectRoot, dadWorkspaceFallbackNow } from '../../sessions/page/
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
+import { saveSettingsSoon } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { canvasWfByIdLoaded, currentVisibleWf } from '../../workflows/page/open-canvas';
 import type { Rec } from '../common/team-config';
@@ -14,8 +15,10 @@ const asRef = (wf: unknown): CanvasRef | null => (wf && typeof wf === 'object' ?
 
 export const teamModel = createTeamModel({
   config: () => (S.config as Rec | null) ?? null,
-  // the host merges and writes it in the background
-  save: (cfg) => void Promise.resolve(api().configSave(cfg as never)).catch(() => undefined),
+  // the operation answers at once; the host's answer is read when it comes. A failed write leaves the
+  // change in the settings object, so the next write of the settings (a team change or the settings
+  // page) carries it again
+  save: (cfg) => saveSettingsSoon(cfg),
   now: () => Date.now(),
   t: (s) => t(s),
   current: () => asRef(currentVisibleWf()),

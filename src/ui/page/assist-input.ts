@@ -5,10 +5,10 @@
  */
 import { ASSIST } from '../../conversation/page/services';
 import { normalizeAgentEffort } from '../../shared/common/agent-presets';
-import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { confirmDialog } from './dialogs';
 import { t } from './i18n-page';
+import { saveSettingsSoon } from './save-failed';
 import { composerKeySends, slashTook } from './send-key';
 import { SESSION_COMPOSER } from './services';
 import { S } from './state';
@@ -16,7 +16,7 @@ import { S } from './state';
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function saveConfig(): void {
-  if (S.config) void Promise.resolve(api().configSave(S.config)).catch(() => undefined);
+  saveSettingsSoon();
 }
 
 export function doAssistSend(): void {

@@ -8,6 +8,7 @@ import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { CANVAS_TABS, TEMPLATE_STORE } from '../../workflows/page/services';
 import { I18n, t } from './i18n-page';
+import { saveSettingsSoon } from './save-failed';
 import { FOOTER_MASCOT, UI_MANUAL, UI_OVERLAY, UI_TOP_BAR } from './services';
 import { S } from './state';
 
@@ -36,7 +37,7 @@ export function applyLocale(locale: unknown, persist?: boolean): 'zh' | 'en' {
   const kind = overlayOpen ? (use(UI_OVERLAY).overlayKind() ?? '') : '';
   if (S.config) {
     S.config.locale = loc;
-    if (persist !== false) void Promise.resolve(api().configSave(S.config)).catch(() => {});
+    if (persist !== false) saveSettingsSoon();
   }
   void Promise.resolve(api().setLocale?.(loc)).catch(() => {});
   if (S.wf) use(EDITOR_RENDER).renderAll();

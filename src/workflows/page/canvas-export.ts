@@ -13,6 +13,7 @@ import { appClipboardFailureText, appClipboardWrite } from '../../ui/page/clipbo
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
+import { saveSettingsNow } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
@@ -204,8 +205,7 @@ export async function adoptImportedWorkflow(workflow: WorkflowRecord): Promise<v
   if (!save) throw new Error(t('画布服务不可用'));
   const r = await save({ id, data: jsonText(JSON.stringify(workflow)) });
   if (r && r.ok === false) throw new Error(r.error);
-  const cfgSave = api().configSave;
-  if (S.config && cfgSave) await cfgSave(S.config);
+  await saveSettingsNow();
   renderAllCanvas();
   trackWorkflow(id, workflow.name || id);
   await refreshWfSelect();

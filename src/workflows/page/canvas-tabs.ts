@@ -13,6 +13,7 @@ import { confirmDialog } from '../../ui/page/dialogs';
 import { $, el } from '../../ui/page/dom';
 import { dateLocale, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
+import { saveSettingsNow } from '../../ui/page/save-failed';
 import { WORKSPACE_BUTTONS } from '../../ui/page/services';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -47,8 +48,7 @@ function tabs(): TabEntry[] {
 }
 
 async function saveSettings(): Promise<void> {
-  const save = api().configSave;
-  if (S.config && save) await save(S.config);
+  await saveSettingsNow();
 }
 
 export function visibleId(): string {

@@ -12,6 +12,7 @@ import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { I18n, t } from '../../ui/page/i18n-page';
+import { saveSettingsNow } from '../../ui/page/save-failed';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { canvasText } from '../common/canvas-text';
@@ -31,11 +32,6 @@ import { CANVAS_LOADED, CANVAS_SHOWN, CANVAS_TABS } from './services';
 import { setForegroundWf, viewHooks } from './wf-views';
 
 viewHooks.wfWriteBlocked = wfWriteBlocked;
-
-function saveConfig(): Promise<unknown> {
-  if (!S.config) return Promise.resolve();
-  return Promise.resolve(api().configSave(S.config)).catch(() => undefined);
-}
 
 /** Records the canvas in the tab list, or renames its entry. */
 export function trackWorkflow(id: string, name: string): void {
@@ -90,7 +86,7 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   rememberWf(wf);
   if (fresh) repairLoaded(wf);
   if (S.config) S.config.activeWorkflowId = key;
-  await saveConfig();
+  await saveSettingsNow();
   trackWorkflow(key, wf.name || key);
   use(EDITOR_RENDER).renderAll();
   use(CANVAS_TABS).refreshWfSelect();
@@ -142,7 +138,7 @@ export async function ensureWorkflow(): Promise<void> {
   repairLoaded(wf);
   if (S.config) S.config.activeWorkflowId = wf.id;
   await Promise.resolve(use(CANVAS_TABS).sanitizeWfEnvironment({ quiet: false })).catch(() => undefined);
-  await saveConfig();
+  await saveSettingsNow();
   trackWorkflow(wf.id, wf.name || wf.id);
   bindFlushOnLeave();
   CANVAS_SHOWN.run(wf as unknown as Record<string, unknown>);

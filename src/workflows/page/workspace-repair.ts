@@ -10,6 +10,7 @@ import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
+import { saveSettingsNow } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
@@ -36,8 +37,7 @@ function wsState(): WsState {
 }
 
 async function saveSettings(): Promise<void> {
-  const save = api().configSave;
-  if (S.config && save) await Promise.resolve(save(S.config)).catch(() => undefined);
+  await saveSettingsNow();
 }
 
 /** One finding in the error log, as the host writes renderer reports. */

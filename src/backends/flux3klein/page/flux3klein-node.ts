@@ -95,7 +95,6 @@ export function flux3kleinRefPaths(node: NodeRecord): string[] {
   return out;
 }
 
-const wfId = () => String((S.wf as { id?: unknown } | null)?.id ?? '');
 const rand4 = () => Math.random().toString(36).slice(2, 6).padEnd(4, '0');
 
 /**
@@ -103,7 +102,12 @@ const rand4 = () => Math.random().toString(36).slice(2, 6).padEnd(4, '0');
  * at full size; any doubt (no mask, sizes that differ, a failed read or write)
  * keeps the generated image.
  */
-export async function flux3kleinRestickMask(node: NodeRecord, outPath: string, basePath: string): Promise<string> {
+export async function flux3kleinRestickMask(
+  node: NodeRecord,
+  outPath: string,
+  basePath: string,
+  canvasId: string,
+): Promise<string> {
   const maskPath = String(node.maskPath ?? '');
   if (!maskPath || !basePath || !outPath) return outPath;
   try {
@@ -118,7 +122,7 @@ export async function flux3kleinRestickMask(node: NodeRecord, outPath: string, b
     gen.ctx.putImageData(gen.id, 0, 0);
     const b64 = gen.c.toDataURL('image/png').split(',')[1] ?? '';
     const name = `flux3klein_restick_${Date.now().toString(36)}${rand4()}`;
-    const r = await api().assetWriteBase64?.(wfId(), name, b64, 'png', true);
+    const r = await api().assetWriteBase64?.(canvasId, name, b64, 'png', true);
     return r?.ok && r.path ? r.path : outPath;
   } catch {
     return outPath;
@@ -145,6 +149,7 @@ const imageValue = (path: string): PortValue => ({ kind: 'image', path });
 async function playFlux3KleinNode(node: NodeRecord, quiet: boolean, opts: object): Promise<NodeRecord[] | null> {
   normalize(node);
   const wf = wfOfNode(node);
+  const canvasId = String(wf?.id ?? S.wf?.id ?? '');
   const prompt = flux3kleinPromptText(node);
   const fail = (msg: string) => {
     node.error = msg;
@@ -173,7 +178,7 @@ async function playFlux3KleinNode(node: NodeRecord, quiet: boolean, opts: object
   const call = (p: string, r: string[], seed: number, mask: boolean) =>
     flux3kleinRunOnce(node, {
       nodeId: node.id,
-      canvasWorkflowId: String(wf?.id ?? S.wf?.id ?? ''),
+      canvasWorkflowId: canvasId,
       prompt: p,
       negative: String(node.negative ?? ''),
       width,
@@ -212,7 +217,7 @@ async function playFlux3KleinNode(node: NodeRecord, quiet: boolean, opts: object
       results.push({ output: null, error: msg, ranAt: 0 });
       continue;
     }
-    let path = withMask ? await flux3kleinRestickMask(node, ans.path, base) : ans.path;
+    let path = withMask ? await flux3kleinRestickMask(node, ans.path, base, canvasId) : ans.path;
     if (matte) {
       setStatus(node, t('透明背景：第 2 通道（纯白）…'));
       repaintNode(node);
@@ -224,7 +229,7 @@ async function playFlux3KleinNode(node: NodeRecord, quiet: boolean, opts: object
       if (white?.ok && typeof white.path === 'string') {
         try {
           const outName = `flux3klein_matte_${Date.now().toString(36)}${rand4()}`;
-          const out = await differenceMatteAssetPath(rec(node) as never, white.path, path, outName);
+          const out = await differenceMatteAssetPath(rec(node) as never, white.path, path, outName, canvasId);
           rememberMattePair(rec(node) as never, white.path, path, out);
           path = out;
         } catch (err) {
