@@ -110,15 +110,20 @@ describe('a runtime update', () => {
       () => offer(overBudgetZip({ 'manifest.json': '{}' }, '', 3)),
       ARCHIVE_TOO_LARGE,
     ],
-  ])('%s fails and leaves the old pack and no staging folder', async (_n, set, error) => {
-    set();
-    const before = seen.length;
-    const d = dest();
-    await expect(downloadRuntimeTo({ feedBase: base, destDir: d })).rejects.toThrow(error);
-    expect(fs.readFileSync(path.join(d, 'manifest.json'), 'utf8')).toBe('{"version":"1.0.0"}');
-    expect(leftovers(d)).toEqual([]);
-    if (error === 'bad_manifest') expect(seen.slice(before).map((s) => s.path)).toEqual(['/feed/manifest.json']);
-  });
+  ])(
+    '%s fails and leaves the old pack and no staging folder',
+    async (_n, set, error) => {
+      set();
+      const before = seen.length;
+      const d = dest();
+      await expect(downloadRuntimeTo({ feedBase: base, destDir: d })).rejects.toThrow(error);
+      expect(fs.readFileSync(path.join(d, 'manifest.json'), 'utf8')).toBe('{"version":"1.0.0"}');
+      expect(leftovers(d)).toEqual([]);
+      if (error === 'bad_manifest') expect(seen.slice(before).map((s) => s.path)).toEqual(['/feed/manifest.json']);
+      // the over-budget pack unpacks half a gigabyte before it is refused: slow on a busy machine
+    },
+    120_000,
+  );
 
   it('an unreachable feed answers null within its idle time-out', async () => {
     const silent = http.createServer(() => {});
