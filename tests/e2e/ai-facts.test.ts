@@ -496,6 +496,26 @@ describe('the fact dialog', () => {
     expect(await z.page.inputValue('.aif-path')).toBe(fileOf(ws));
   });
 
+  it('a picked folder whose settings write fails says so where it was picked', async () => {
+    const ws = freshWs();
+    await showCanvas('');
+    const id = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().id);
+    await open(id);
+    await z.page.waitForSelector('.aif-empty-no-folder :text("AI 事实库还不可用")');
+    // a folder where the atomic write puts its temporary file makes the settings write fail
+    const blocker = path.join(dataDir, `config.json.tmp${z.host.pid}`);
+    fs.mkdirSync(blocker);
+    try {
+      await call(z.page, 'testDialogAnswers', [{ filePaths: [ws] }]);
+      await z.page.click('.aif-pick');
+      await toastIs('保存失败');
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    const c = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
+    expect(c.aiFacts?.canvases?.[id]).toBeUndefined();
+  });
+
   it('new, same-title update, search, edit, pin, delete; the list always equals the file', async () => {
     const ws = freshWs();
     const id = await showCanvas(ws);

@@ -188,6 +188,39 @@ describe('compile, change check and console', () => {
     expect(reps[0]).toMatchObject({ dbName: '销售库二', title: '数据库副本 · 销售库' });
   });
 
+  it('a compile that ends after another canvas came to the front is saved into its own canvas', async () => {
+    const ws = fs.realpathSync(tempDir('dbn-ws'));
+    const kb = path.join(ws, 'kb');
+    fs.mkdirSync(kb, { recursive: true });
+    // many files: the compile's reads outlast the switch of canvases below
+    for (let i = 0; i < 300; i++) fs.writeFileSync(path.join(kb, `n${i}.md`), `第 ${i} 条`);
+    const wfId = await showCanvas(
+      [{ id: 'L', kind: 'super', db: true, title: '慢库', subFolder: 'kb', w: 300 }],
+      [],
+      ws,
+    );
+    const other = `wf_db${++seq}`;
+    await call(z.page, 'wfSave', { id: other, data: { id: other, name: '别的', nodes: [], wires: [] } });
+    await forgetToasts(z.page);
+    await z.page.evaluate(
+      ({ o }) => {
+        const w = window as any;
+        document.querySelector<HTMLElement>('[data-nid="L"] .db-compile')!.click();
+        void w.ZelvikGraph.canvas.loadWorkflow(o);
+      },
+      { o: other },
+    );
+    await toastLike(compileDone);
+    const saved = await waitFor(async () => {
+      const wf = (await call<any>(z.page, 'wfLoad', wfId)).data;
+      return wf?.nodes.find((n: any) => n.id === 'L')?.dbIndex ? wf : null;
+    });
+    expect(saved.nodes.find((n: any) => n.id === 'L').dbIndex.count).toBe(300);
+    expect(saved.nodes.filter((n: any) => n.kind === 'db_replica')).toHaveLength(1);
+    expect((await call<any>(z.page, 'wfLoad', other)).data.nodes).toEqual([]);
+    await z.page.evaluate((id) => (window as any).ZelvikGraph.canvas.loadWorkflow(id), wfId);
+  });
+
   it('the console: "输入查询内容", ranked hits with title, id, source and snippet', async () => {
     await freshLayer();
     await compileByCard('L');

@@ -79,15 +79,17 @@ describe('the pet origin', () => {
     expect(seen.map((a) => a.target)).toEqual(['https://pet.example/from-chat']);
   });
 
-  it("keeps the persona epoch and the chat slot out of a page's config save", async () => {
+  it("keeps the persona epoch, the chat slot and unnamed fields out of a page's config save", async () => {
     const pet = await startPet({ config: { personaEpoch: 3, chatSessionIndex: 2 } });
     const page = await pet.petPage();
     const saved = await page.evaluate(() =>
-      (window as any).petApi.setConfig({ personaEpoch: 0, chatSessionIndex: 5, scale: 150 }),
+      (window as any).petApi.setConfig({ personaEpoch: 0, chatSessionIndex: 5, scale: 150, stash: 'page data' }),
     );
     expect(saved).toMatchObject({ ok: true, config: { scale: 150 } });
     await waitFor(() => pet.readConfig().scale === 150);
     expect(pet.readConfig()).toMatchObject({ personaEpoch: 3, chatSessionIndex: 2 });
+    // a field the pet does not name is not the page's to store
+    expect(pet.readConfig()).not.toHaveProperty('stash');
     // the slot still moves by its switch
     expect(await page.evaluate(() => (window as any).petApi.switchSession(4))).toMatchObject({ index: 4 });
     expect(pet.readConfig().chatSessionIndex).toBe(4);

@@ -5,12 +5,12 @@
  * operations of one file run one after another so none loses another's change.
  */
 import { answerFrame } from '../../agent/page/frame-handlers';
+import { settingsSaveNow } from '../../providers/page/settings-save';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { TEAM_MODEL } from '../../teams/page/services';
 import { I18n, t } from '../../ui/page/i18n-page';
-import { saveSettingsSoon } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { currentVisibleWfId } from '../../workflows/page/open-canvas';
 import { type AiFactEntry, type AiFactsFile, emptyLib, isRec, libText, type Rec, txt } from '../common/ai-facts-file';
@@ -84,14 +84,15 @@ function registeredDir(canvasId: string): string {
   return dir && isAbs(dir) ? dir : '';
 }
 
-function registerDir(canvasId: string, dir: string): void {
+/** Remembers the canvas's folder in the settings; a failed write is told by the settings' own "保存失败". */
+async function registerDir(canvasId: string, dir: string): Promise<void> {
   const cfg = settings();
   if (!cfg) return;
   if (!isRec(cfg.aiFacts)) cfg.aiFacts = {};
   const sec = cfg.aiFacts as AiFactsSettings;
   if (!isRec(sec.canvases)) sec.canvases = {};
   sec.canvases[canvasId] = { ...(sec.canvases[canvasId] ?? {}), dir };
-  saveSettingsSoon(cfg);
+  await settingsSaveNow();
 }
 
 function workspaceOf(canvasId: string): string {
@@ -117,7 +118,7 @@ export async function pathOf(canvasId: string, opts: { silent?: boolean } = {}):
   if (reg) return place(reg, false, false);
   const ws = workspaceOf(canvasId);
   if (ws && isAbs(ws)) {
-    registerDir(canvasId, ws);
+    await registerDir(canvasId, ws);
     return place(ws, true, false);
   }
   if (opts.silent) return null;
@@ -125,7 +126,7 @@ export async function pathOf(canvasId: string, opts: { silent?: boolean } = {}):
     const r = await api().fileOpenDialog?.({ title: PICK_TITLE(), directory: true });
     const dir = txt(r?.path).trim();
     if (!dir || !isAbs(dir)) return null;
-    registerDir(canvasId, dir);
+    await registerDir(canvasId, dir);
     return place(dir, false, true);
   } catch {
     return null;
@@ -465,7 +466,7 @@ export async function initLib(workdir: string, canvasId: string) {
   if (!canvasId) return { ok: false, error: NB() };
   const dir = txt(workdir).trim();
   if (!dir || !isAbs(dir)) return { ok: false, error: t('请给出画布文件夹的绝对路径') };
-  registerDir(canvasId, dir);
+  await registerDir(canvasId, dir);
   const place = await pathOf(canvasId, { silent: true });
   return { ok: !!place?.file, canvasId, dir, file: place?.file ?? '' };
 }

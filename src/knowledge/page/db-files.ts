@@ -7,16 +7,15 @@ import { fileCopyAssetTo, fileExists, fileStat } from '../../core/page/host-file
 import { PDF_READER } from '../../documents/page/services';
 import { nodeByIdIn, uid } from '../../graph/common/lookups';
 import { RUN_ENGINE } from '../../run/page/services';
-import type { NodeRecord } from '../../shared/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { CANVAS_SAVE } from '../../workflows/page/services';
 import { dbDestNames, dbFileType, dbHumanSize, dbLayerOf, dbSuperDirIn } from '../common/db-collect';
-import { refreshDbBodies, registerDbBody } from './db-nodes';
+import { refreshDbBodies, registerDbBody, saveCanvasOf } from './db-nodes';
 
 export interface DbFileEntry {
   id: string;
@@ -49,17 +48,19 @@ export async function dbUniqueDest(folder: string, name: string): Promise<string
   return joinIn(folder, name);
 }
 
-function afterFilesChange(node: NodeRecord): void {
+function afterFilesChange(node: NodeRecord, wf: WorkflowRecord | null = S.wf): void {
   try {
     use(RUN_ENGINE).clearDownstream(node.id);
   } catch {
     /* nothing downstream to clear */
   }
-  use(CANVAS_SAVE).scheduleSave(true);
+  saveCanvasOf(wf);
   refreshDbBodies(node.id);
 }
 
 export async function dbImportFiles(node: NodeRecord): Promise<void> {
+  // the node's canvas, held across the copies: another may come to the front meanwhile
+  const wf = S.wf;
   const folder = dbSuperDir(node);
   if (!folder) {
     toast(t('未设置工作目录/子文件夹，无法导入文件'), 'warn');
@@ -81,7 +82,7 @@ export async function dbImportFiles(node: NodeRecord): Promise<void> {
     }
     const st = await fileStat(dest).catch(() => ({ ok: false as const }));
     const rel = api().pathRelative?.(folder, dest) || lastSegment(dest);
-    const live = nodeByIdIn(node.id, S.wf) ?? node;
+    const live = nodeByIdIn(node.id, wf) ?? node;
     live.files = [
       ...filesOf(live),
       {
@@ -96,7 +97,7 @@ export async function dbImportFiles(node: NodeRecord): Promise<void> {
     ];
     copied++;
   }
-  if (copied) afterFilesChange(nodeByIdIn(node.id, S.wf) ?? node);
+  if (copied) afterFilesChange(nodeByIdIn(node.id, wf) ?? node, wf);
   if (failed.length) toast(`${t('以下文件复制失败，未导入：')}${I18n.listJoin(failed)}`, 'err');
   if (copied || !failed.length) toast(t('已导入 {n} 个文件', { n: copied }), 'ok');
 }

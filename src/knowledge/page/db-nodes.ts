@@ -16,6 +16,7 @@ import { el } from '../../ui/page/dom';
 import { dateLocale, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { currentVisibleWf, persistWf } from '../../workflows/page/open-canvas';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import type { DbQueryReply } from '../common/channels';
 import {
@@ -85,6 +86,12 @@ export async function collectDbRecords(layer: NodeRecord, wf = wfNow()): Promise
     for (const [i, f] of list.entries()) files.push(fileDbRecord(f, texts[i]));
   }
   return dropDuplicateRecords([...inner, ...files]);
+}
+
+/** Saves the canvas that holds a layer: the shown one on its usual save, one in the background at once. */
+export function saveCanvasOf(wf: WorkflowRecord | null): void {
+  if (!wf || wf === currentVisibleWf()) use(CANVAS_SAVE).scheduleSave(true);
+  else persistWf(wf);
 }
 
 function repaintLayer(layer: NodeRecord): void {
@@ -171,8 +178,9 @@ export async function compileDbSuper(layer: NodeRecord): Promise<void> {
     };
     layer.dbIndex = idx;
     ensureReplica(layer, wf, idx);
-    use(EDITOR_HISTORY).pushHistory();
-    use(CANVAS_SAVE).scheduleSave(true);
+    // the canvas may have left the front while the compile ran: its undo point and save stay its own
+    if (wf === currentVisibleWf()) use(EDITOR_HISTORY).pushHistory();
+    saveCanvasOf(wf);
     toast(
       t('增量编译完成：+{a} 新增 · ~{u} 更新 · −{r} 移除 · 共 {t} 条', {
         a: counts.added,

@@ -9,13 +9,12 @@ import { nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { dateLocale, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { CANVAS_SAVE } from '../../workflows/page/services';
+import { dbSuperDirIn } from '../common/db-collect';
 import {
   COL_DESC,
   COL_FILE,
@@ -39,7 +38,7 @@ import {
 } from '../common/db-table';
 import type { DbFileEntry } from './db-files';
 import { dbSuperDir } from './db-files';
-import { refreshDbBodies, registerDbBody } from './db-nodes';
+import { refreshDbBodies, registerDbBody, saveCanvasOf } from './db-nodes';
 
 export type DbConnectedFile = DbFileEntry & { srcNode: string };
 
@@ -193,8 +192,9 @@ export async function dbSaveTable(
   node: NodeRecord,
   columns: readonly DbColumn[],
   rows: readonly Record<string, unknown>[],
+  wf: WorkflowRecord | null = S.wf,
 ): Promise<{ ok: true; schemaFile: string; dataFile: string } | { ok: false; error: string }> {
-  const dir = dbSuperDir(node);
+  const dir = dbSuperDirIn(node, wf);
   if (!dir) return { ok: false, error: t('未设置工作目录/子文件夹，无法建表') };
   const stem = dbTableStem(node);
   const schemaFile = joinIn(dir, `${stem}.schema.yml`);
@@ -206,7 +206,7 @@ export async function dbSaveTable(
     const r = await fileWriteText(p, text).catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
     if (!r.ok) return { ok: false, error: `${t('表文件写入失败：')}${p}${r.error ? ` (${r.error})` : ''}` };
   }
-  const live = nodeByIdIn(node.id, S.wf) ?? node;
+  const live = nodeByIdIn(node.id, wf) ?? node;
   live.schemaFile = schemaFile;
   live.dataFile = dataFile;
   live.builtAt = Date.now();
@@ -222,6 +222,8 @@ export async function dbBuildTable(node: NodeRecord): Promise<void> {
     toast(t('未设置工作目录/子文件夹，无法建表'), 'warn');
     return;
   }
+  // the canvas of the node, held across the model's answers: another may come to the front meanwhile
+  const wf = S.wf;
   building.add(node.id);
   refreshDbBodies(node.id);
   try {
@@ -247,12 +249,12 @@ export async function dbBuildTable(node: NodeRecord): Promise<void> {
       if (desc && (row[COL_DESC.name] == null || row[COL_DESC.name] === '')) row[COL_DESC.name] = desc;
       return row;
     });
-    const saved = await dbSaveTable(node, columns, rows);
+    const saved = await dbSaveTable(node, columns, rows, wf);
     if (!saved.ok) {
       toast(saved.error, 'err');
       return;
     }
-    use(CANVAS_SAVE).scheduleSave(true);
+    saveCanvasOf(wf);
     toast(t('已建表：{n} 行', { n: rows.length }), 'ok');
   } finally {
     building.delete(node.id);

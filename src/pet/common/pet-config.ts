@@ -124,6 +124,30 @@ export function normalizeConfig(raw: unknown): PetConfig {
   return c as PetConfig;
 }
 
+/** The fields a page may save: what it sees, less what only the host moves. */
+const PAGE_SAVED = [
+  'scale',
+  'opacity',
+  'mirror',
+  'alwaysOnTop',
+  'skinId',
+  'x',
+  'y',
+  'personaName',
+  'personaMode',
+  'personaPromptCustom',
+  'chatProviderId',
+  'chatModel',
+] as const satisfies readonly (keyof PetPageConfig)[];
+
+/** A page's save as the host takes it: only the named fields, so a page stores nothing of its own in the file. */
+export function pageSaveOf(given: unknown): Partial<PetConfig> {
+  const g = given && typeof given === 'object' && !Array.isArray(given) ? (given as Record<string, unknown>) : {};
+  const out: Record<string, unknown> = {};
+  for (const k of PAGE_SAVED) if (Object.hasOwn(g, k)) out[k] = g[k];
+  return out as Partial<PetConfig>;
+}
+
 /** What a page may see: never the built-in persona, the epoch or fields the pet does not name. */
 export function pageConfigOf(c: PetConfig): PetPageConfig {
   return {

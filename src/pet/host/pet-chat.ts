@@ -10,7 +10,7 @@ import path from 'node:path';
 import { GATEWAY_TOOL_NAMES } from '../../agent/common/gateway-tool-names';
 import { createDadAdapter, type GatewayEvent } from '../../agent/host/gateway-adapter';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
-import { normalizeConfig, type PetConfig, pageConfigOf } from '../common/pet-config';
+import { normalizeConfig, type PetConfig, pageConfigOf, pageSaveOf } from '../common/pet-config';
 import { listTextProviders, resolveChatProvider, routeNameOf, zelvikPiProviders } from '../common/pet-providers';
 import {
   CHAT_SLOT_COUNT,
@@ -374,10 +374,10 @@ export function createPetChat(d: PetChatDeps) {
   /**
    * A page's save; a persona change raises the epoch in the same save and resets the runs.
    * The epoch is the host's to raise and the slot changes only by its switch, so a page's
-   * values for them are not taken.
+   * values for them, like fields the pet does not name, are not taken.
    */
-  async function setConfig(given: Partial<PetConfig>): Promise<PetConfig> {
-    const { personaEpoch: _epoch, chatSessionIndex: _slot, ...partial } = given;
+  async function setConfig(given: unknown): Promise<PetConfig> {
+    const partial = pageSaveOf(given);
     const before = d.store.loadConfig();
     const changed = personaChanged(before, normalizeConfig({ ...before, ...partial }));
     const saved = d.store.saveConfig(changed ? { ...partial, personaEpoch: before.personaEpoch + 1 } : partial);

@@ -77,6 +77,29 @@ describe('the pet host start', () => {
     expect(argv.at(-1)).toBe('--zelvik-pet');
   });
 
+  it('two starts at once run one pet: the second is answered with the first', async () => {
+    const { host, root } = rig(null);
+    const script = path.join(root, 'fake-pet.mjs');
+    const [a, b] = await Promise.all([host.startPet(), host.startPet()]);
+    expect(a).toMatchObject({ ok: true });
+    expect(b).toMatchObject({ ok: true });
+    const pets = () =>
+      fs
+        .readdirSync('/proc')
+        .filter((n) => /^\d+$/.test(n))
+        .filter((pid) => {
+          try {
+            return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(script);
+          } catch {
+            return false;
+          }
+        });
+    expect(pets()).toHaveLength(1);
+    await host.stopPet();
+    for (let i = 0; i < 400 && pets().length; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(pets()).toEqual([]);
+  });
+
   it('compares versions by their numbers', () => {
     expect([versionNewer('0.10.0', '0.9.1'), versionNewer('2.0.0', '2.0.0'), versionNewer('1.9', '1.10')]).toEqual([
       true,

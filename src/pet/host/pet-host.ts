@@ -171,7 +171,16 @@ export function createPetHost(o: PetHostOptions) {
     return env;
   }
 
-  async function startPet(): Promise<PetAnswer> {
+  // one start at a time: a second press while one runs gets its answer instead of a second pet
+  let starting: Promise<PetAnswer> | null = null;
+  function startPet(): Promise<PetAnswer> {
+    starting ??= startOnce().finally(() => {
+      starting = null;
+    });
+    return starting;
+  }
+
+  async function startOnce(): Promise<PetAnswer> {
     if (!installed()) return { ok: false, error: 'not_installed' };
     // a pet on a machine without a display runs, but shows no window: the card says so
     const windowless = runsHeadless(petEnv());
@@ -212,6 +221,8 @@ export function createPetHost(o: PetHostOptions) {
 
   /** Ends the pet's whole tree, its browser included; the pid file goes at once. */
   async function stopPet(): Promise<{ ok: true }> {
+    // a start under way ends first, so the stop reaches the pet it makes
+    await starting;
     const c = child;
     child = null;
     if (c?.pid && c.exitCode === null) await killPidTree(c.pid).catch(() => false);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -150,6 +151,21 @@ describe('installing the pet pack from the feed', () => {
       },
     ]);
     expect(r.errors.map((e) => e.code)).toEqual(['pack_missing', 'http_error']);
+  });
+
+  it('keeps the installed pet whole when copying the new one fails partway', async () => {
+    const f = await startPetFeed({ down: true });
+    ends.push(f.close);
+    const r = rig(f.feed);
+    fs.mkdirSync(r.runtimeDir, { recursive: true });
+    fs.writeFileSync(path.join(r.runtimeDir, 'index.html'), 'old');
+    // a pack entry no copy can take: the copy stops after the runtime folder would be gone
+    const pack = path.join(path.dirname(r.petRoot), 'pet-pack');
+    execFileSync('mkfifo', [path.join(pack, 'zz-pipe')]);
+    const got = await r.inst.installPet();
+    expect(got.ok).toBe(false);
+    expect(fs.readFileSync(path.join(r.runtimeDir, 'index.html'), 'utf8')).toBe('old');
+    expect(fs.readdirSync(r.petRoot).sort()).toEqual(['runtime']);
   });
 
   it('cancels a stalled download: old runtime kept, no staging, no fallback; a second install meanwhile is busy', async () => {

@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { removeChecked, renameCheckedSync, type TargetScope } from '../../core/host/delete-rule';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { fetchBuffer, manifestAllowed, manifestUrl, type PetPackManifest, resolveZipUrl } from './pet-feed';
 import { unzipBuffer } from './pet-zip';
@@ -52,6 +53,11 @@ export interface PetInstallDeps {
   finish: (r: { ok: boolean; error?: string; hint?: string; cancelled?: boolean }) => void;
   reportError: (code: string, message: string) => void;
   log: (line: string) => void;
+}
+
+function renameOrThrow(from: string, to: string, scope: TargetScope): void {
+  const c = renameCheckedSync(from, to, scope);
+  if (!c.ok) throw new Error(`refused: ${c.code}`);
 }
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -105,6 +111,37 @@ export function createPetInstaller(d: PetInstallDeps) {
 
   const removeStaging = () => fs.rmSync(staging, { recursive: true, force: true });
 
+  /**
+   * The runtime folder replaced whole: the new files are copied beside it and switched in
+   * by renames, so a copy that stops partway leaves the installed pet as it was.
+   */
+  function replaceRuntime(src: string): void {
+    const scope = { owner: d.petRoot };
+    const next = `${d.runtimeDir}.next`;
+    const prev = `${d.runtimeDir}.prev`;
+    const drop = (p: string) => {
+      const c = removeChecked(p, scope);
+      if (!c.ok) throw new Error(`refused: ${c.code}`);
+    };
+    drop(next);
+    drop(prev);
+    try {
+      fs.cpSync(src, next, { recursive: true });
+    } catch (err) {
+      drop(next);
+      throw err;
+    }
+    const had = fs.existsSync(d.runtimeDir);
+    if (had) renameOrThrow(d.runtimeDir, prev, scope);
+    try {
+      renameOrThrow(next, d.runtimeDir, scope);
+    } catch (err) {
+      if (had) renameOrThrow(prev, d.runtimeDir, scope);
+      throw err;
+    }
+    if (had) drop(prev);
+  }
+
   async function installFromRemote(signal: AbortSignal): Promise<PetInstallResult> {
     d.progress({ phase: 'manifest', percent: 2 });
     const man = await readManifest(120_000, signal);
@@ -137,8 +174,7 @@ export function createPetInstaller(d: PetInstallDeps) {
       const only = entries.length === 1 && entries[0].isDirectory() ? path.join(staging, entries[0].name) : '';
       const src = only && fs.existsSync(path.join(only, 'index.html')) ? only : staging;
       if (!fs.existsSync(path.join(src, 'index.html'))) throw new Error('pack_missing_index');
-      fs.rmSync(d.runtimeDir, { recursive: true, force: true });
-      fs.cpSync(src, d.runtimeDir, { recursive: true });
+      replaceRuntime(src);
     } finally {
       removeStaging();
     }
@@ -155,8 +191,7 @@ export function createPetInstaller(d: PetInstallDeps) {
       return { ok: false, error: 'no_local_pack' };
     }
     d.progress({ phase: 'copy', percent: 10 });
-    fs.rmSync(d.runtimeDir, { recursive: true, force: true });
-    fs.cpSync(pack, d.runtimeDir, { recursive: true });
+    replaceRuntime(pack);
     let version = '0.1.0';
     try {
       const m = JSON.parse(fs.readFileSync(path.join(d.runtimeDir, 'manifest.json'), 'utf8')) as { version?: unknown };

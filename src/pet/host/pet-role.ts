@@ -162,7 +162,7 @@ export async function runPetRole(): Promise<void> {
     getConfig: () => ({ ok: true as const, config: store.configForRenderer() }),
     setConfig: async (_ctx: unknown, partial?: Partial<PetConfig>) => ({
       ok: true as const,
-      config: pageConfigOf(await chat.setConfig(partial && typeof partial === 'object' ? partial : {})),
+      config: pageConfigOf(await chat.setConfig(partial)),
     }),
     popupMenu: () => {
       void menu.popupPetMenu();
