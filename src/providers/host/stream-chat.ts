@@ -5,7 +5,7 @@ import { TIMEOUT_DEFAULT_MS } from '../../shared/common/provider-entry';
 import { SseDecoder } from '../../shared/common/sse-decoder';
 import { CallError, scrubSecrets } from './call-error';
 import type { ProviderRequest } from './chat-request';
-import { httpRequest } from './http-client';
+import { httpRequest, STREAM_MAX_BYTES } from './http-client';
 import { apiErr } from './provider-check';
 import { relayAuthFailed } from './relay-credential';
 
@@ -69,6 +69,7 @@ export async function streamTextChat(request: ProviderRequest, emit: Emit): Prom
     tiers: request.timeouts ?? { connect: TIMEOUT_DEFAULT_MS, header: TIMEOUT_DEFAULT_MS, chunk: TIMEOUT_DEFAULT_MS },
     abKey: request.abKey,
     secrets,
+    maxBytes: STREAM_MAX_BYTES,
     onChunk: (chunk, headers) => {
       if (done) return true;
       plain ??= /^application\/(.+\+)?json\b/i.test(String(headers['content-type'] ?? ''));
