@@ -4,7 +4,7 @@
  */
 import { applyTextThinkingEffort } from '../providers/common/thinking-effort';
 import { CallError, scrubSecrets } from '../providers/host/call-error';
-import { httpRequest } from '../providers/host/http-client';
+import { httpRequest, STREAM_MAX_BYTES } from '../providers/host/http-client';
 import { apiErr, joinEndpoint } from '../providers/host/provider-check';
 import { SseDecoder } from '../shared/common/sse-decoder';
 
@@ -207,6 +207,7 @@ export async function streamStep(req: StepRequest, h: StepHandlers): Promise<Ste
     tiers: TIERS,
     abKey: req.abKey,
     secrets,
+    maxBytes: STREAM_MAX_BYTES,
     onChunk: (chunk) => {
       if (done) return;
       for (const data of sse.push(chunk)) if (!done) take(data);

@@ -291,4 +291,22 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
     expect(fs.readFileSync(file).subarray(0, 3).toString('hex')).toBe('ffd8ff');
     expect(await z.page.evaluate(() => document.documentElement.hasAttribute('data-zelvik-gui-bare'))).toBe(false);
   });
+
+  it('a reload of the main window mid-run ends the run job, and the reloaded window answers the next call', async () => {
+    const ids = await build({ a: proc({ prompt: 'reloaded run' }) });
+    let open: (v?: unknown) => void = () => undefined;
+    srv.script({ text: 'reloaded run', deltas: ['晚了'], gate: new Promise((r) => (open = r)) });
+    const n0 = srv.requests.length;
+    const run = tool('zelvik_run', { nodeId: ids.a, baseHash: await hash() });
+    await waitFor(() => srv.requests.length > n0 || null, 30000);
+    try {
+      await z.page.reload();
+      await z.page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+      // the page that held the run is gone: its job ends now, not after the job's whole wait
+      expect(await run).toMatchObject({ ok: false, status: 'failed' });
+      expect(typeof (await tool('zelvik_canvas_get', { detail: 'minimal' })).contentHash).toBe('string');
+    } finally {
+      open();
+    }
+  });
 });

@@ -218,16 +218,20 @@ describe('model calls on the relay card', () => {
     return { frames, reply };
   };
 
+  const signInWithDeadKey = async () => {
+    await signIn();
+    writeCfg([card()]);
+    saveRelayKeyEverywhere('rk-dead', 0);
+    model.requests.length = 0;
+  };
+
   it.each([
     ['the placeholder', 'zelvik-account-token'],
     ['the refused key itself', 'rk-dead'],
   ])(
     'a key rotated out of band is refused, minted again once, and the call resent (caller card holds %s)',
     async (_n, held) => {
-      await signIn();
-      writeCfg([card()]);
-      saveRelayKeyEverywhere('rk-dead', 0);
-      model.requests.length = 0;
+      await signInWithDeadKey();
       model.apiKey = String((await cloud.control('relay-key', { userId: USER, rotate: true })).key);
       const { frames, reply } = await stream(card(held));
       expect(reply).toEqual({ ok: true });
@@ -238,11 +242,36 @@ describe('model calls on the relay card', () => {
     },
   );
 
+  it('a refusal of the old key that answers after the new key was minted leaves the new key in place', async () => {
+    await signInWithDeadKey();
+    model.apiKey = '';
+    const fresh = String((await cloud.control('relay-key', { userId: USER, rotate: true })).key);
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const refusal = { status: 401, errorBody: { error: { message: `${RELAY_AUTH_MARK} key refused` } } };
+    model.script({ ...refusal, text: 'late', gate: held });
+    model.script({ ...refusal, text: 'first' });
+    const ask = (prompt: string) =>
+      callStream({ provider: card(), kind: 'text', model: 'test-model', prompt, reqId: prompt }, () => {}, {
+        t: (k: string) => k,
+      });
+    const late = ask('late');
+    await expect.poll(() => model.requests.length).toBe(1);
+    expect(await ask('first')).toEqual({ ok: true });
+    expect(store.load()?.relayKey).toBe(fresh);
+    release();
+    expect(await late).toEqual({ ok: true });
+    // the late refusal named a key no longer held: nothing is dropped, nothing minted again
+    expect(store.load()?.relayKey).toBe(fresh);
+    expect(cfg().providers[0].apiKey).toBe(fresh);
+    expect(relayCalls()).toBe(1);
+    expect(model.requests.at(-1)?.headers.authorization).toBe(`Bearer ${fresh}`);
+  });
+
   it('when the relay refuses every key the error is marked and the login stays', async () => {
-    await signIn();
-    writeCfg([card()]);
-    saveRelayKeyEverywhere('rk-dead', 0);
-    model.requests.length = 0;
+    await signInWithDeadKey();
     model.apiKey = 'never-matches';
     const { frames } = await stream();
     expect(frames).toHaveLength(1);

@@ -26,6 +26,7 @@ import { freshToken, type McpState, readState, STATE_FILE, writeState } from './
 export const MCP_PROTOCOL_VERSION = PROTOCOL_VERSION;
 export const NO_MAIN_WINDOW = 'Zelvik 主窗口不可用，无法执行这次调用';
 export const SERVER_CLOSED = 'MCP 服务端已关闭';
+export const MAIN_WINDOW_RELOADED = 'Zelvik 主窗口已重新载入，这次调用没有完成';
 const CAPTURE_MAX = 500;
 
 type Json = Record<string, unknown>;
@@ -463,6 +464,8 @@ export function createMcpHost(svc: McpHostServices) {
     stopNow,
     status,
     settle: (answer: McpFrameAnswer) => frames.settle(answer),
+    /** the main window's page was replaced: what it held is never answered, so it fails now */
+    mainPageReplaced: () => frames.failAll(MAIN_WINDOW_RELOADED),
     readAudit: (n: unknown) => ({ entries: auditLog.readAudit(n) }),
     readCapture: (n: unknown) => {
       const k = Math.max(0, Math.trunc(Number(n) || 0));

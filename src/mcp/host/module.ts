@@ -160,6 +160,8 @@ export function registerMcp(core: HostCore): void {
   core.hooks.timers.push({
     name: 'MCP server',
     start: () => {
+      // a new document in the main window (a reload) never answers the frames the old one held
+      core.mainWindow()?.page.on('domcontentloaded', () => mcpHost?.mainPageReplaced());
       void mcp()
         .start()
         .catch(() => undefined);

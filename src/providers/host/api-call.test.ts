@@ -1,11 +1,13 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../../../tests/fixtures/model-server';
 import type { ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
 import { apiCall, callStream } from './api-call';
-import { abortByKey } from './http-client';
+import { ANSWER_TOO_LARGE_TEXT, abortByKey, STREAM_MAX_BYTES } from './http-client';
 import { configureRelayCredential, resetRelayState } from './relay-credential';
 import { timeoutTiersOf } from './request-watchdog';
 
@@ -234,5 +236,55 @@ describe('app streamed call', () => {
     srv.script({ status: 500 }, { deltas: ['ok'] });
     const r2 = await appsAiCallStream({ provider: p, kind: 'text', model: 'm', prompt: 'x' }, () => {}, deps);
     expect(r2).toMatchObject({ ok: true, text: 'ok', reasoning: '', truncated: false });
+  });
+});
+
+describe('what a streamed answer may carry', () => {
+  // a server of our own writing raw frames: the fixture only speaks well-formed answers
+  let raw: http.Server;
+  let rawUrl = '';
+  let write: (res: http.ServerResponse) => void = () => {};
+  beforeAll(async () => {
+    raw = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        write(res);
+      });
+    });
+    await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+    rawUrl = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    raw.closeAllConnections();
+    raw.close();
+  });
+
+  it('ends an answer that streams past its cap, so an endless stream cannot fill the memory', async () => {
+    const piece = `data: ${JSON.stringify({ choices: [{ delta: { content: 'x'.repeat(64 * 1024) } }] })}\n\n`;
+    let sent = 0;
+    write = (res) => {
+      // keeps writing until the reader goes away
+      const more = () => {
+        while (!res.destroyed && sent <= STREAM_MAX_BYTES + piece.length) {
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        if (!res.destroyed) res.end('data: [DONE]\n\n');
+      };
+      more();
+    };
+    const { frames, reply } = await run({ provider: prov({ baseUrl: rawUrl }) });
+    expect(reply).toMatchObject({ ok: false, error: ANSWER_TOO_LARGE_TEXT });
+    expect(frames.at(-1)).toMatchObject({ type: 'error', error: ANSWER_TOO_LARGE_TEXT });
+  });
+
+  it('keeps the key out of an error the provider puts inside the stream', async () => {
+    const key = 'AIzaSyStreamKey0123456789';
+    write = (res) => res.end(`data: ${JSON.stringify({ error: { message: `API key not valid: ${key}` } })}\n\n`);
+    const { frames, reply } = await run({ provider: prov({ baseUrl: rawUrl, apiKey: key }) });
+    expect(reply.ok).toBe(false);
+    expect(JSON.stringify([reply, frames])).not.toContain(key);
+    expect(frames.at(-1)).toMatchObject({ type: 'error', error: expect.stringContaining('API key not valid') });
   });
 });

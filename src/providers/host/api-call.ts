@@ -9,7 +9,7 @@ import {
   RELAY_PLACEHOLDER_KEY,
   RELAY_SOURCE,
 } from '../../shared/common/provider-entry';
-import { CallError, scrubSecrets } from './call-error';
+import { CallError, refusedKeyOf, scrubSecrets, withRefusedKey } from './call-error';
 import { buildRequestSpec, type ProviderRequest } from './chat-request';
 import { httpRequest } from './http-client';
 import { type ImageResult, readImageAnswer } from './image-answer';
@@ -73,8 +73,11 @@ export const multipartFormOf = (body: unknown): MultipartForm | null => {
 };
 
 function refused(status: number, body: string, secrets: string[], provider: ModelCallSpec['provider']): CallError {
-  const relay = relayAuthFailed({ status, body, provider });
-  return new CallError(scrubSecrets(apiErr(status, body), secrets), { httpStatus: status, relayAuth: relay === true });
+  const relay = relayAuthFailed({ status, body, provider, key: secrets[0] });
+  return withRefusedKey(
+    new CallError(scrubSecrets(apiErr(status, body), secrets), { httpStatus: status, relayAuth: relay === true }),
+    relay === true ? secrets[0] : undefined,
+  );
 }
 
 /** A JSON request under the spec's time-out tiers. */
@@ -155,7 +158,7 @@ export async function apiCall(spec: ModelCallSpec, deps: ClientDeps): Promise<On
     return await oneShotAttempt(spec, deps.t);
   } catch (err) {
     if (!(err instanceof CallError) || !err.relayAuth) throw err;
-    if (!(await ensureRelayCredential({ provider: spec.provider, force: true }))) throw err;
+    if (!(await ensureRelayCredential({ provider: spec.provider, force: true, refused: refusedKeyOf(err) }))) throw err;
     return oneShotAttempt(withMintedKey(spec), deps.t);
   }
 }
@@ -217,7 +220,10 @@ export async function callStream(
   } catch (err) {
     if (!(err instanceof CallError) || !(Number(err.httpStatus) >= 400)) return failWith(err);
     // refused before any data: one resend without streaming
-    if (err.relayAuth && !(await ensureRelayCredential({ provider: spec.provider, force: true }))) {
+    if (
+      err.relayAuth &&
+      !(await ensureRelayCredential({ provider: spec.provider, force: true, refused: refusedKeyOf(err) }))
+    ) {
       return failWith(err);
     }
     try {

@@ -26,7 +26,15 @@ export interface HttpRequestOptions {
    * the server closes the connection.
    */
   onChunk?: (chunk: Buffer, headers: http.IncomingHttpHeaders) => boolean | undefined;
+  /** most bytes of an answer's body, streamed or collected (default `ANSWER_MAX_BYTES`) */
+  maxBytes?: number;
 }
+
+/** Room for several large images as base64; a server sending more is not answering. */
+export const ANSWER_MAX_BYTES = 256 * 1024 * 1024;
+/** A streamed chat answer, framing included, far past the longest answer a model gives. */
+export const STREAM_MAX_BYTES = 64 * 1024 * 1024;
+export const ANSWER_TOO_LARGE_TEXT = '服务商的回答过大，已停止读取';
 
 export interface HttpReply {
   status: number;
@@ -172,9 +180,17 @@ function startRequest(opts: HttpRequestOptions, resolve: (r: HttpReply) => void,
     const stream = status < 400 && opts.onChunk;
     const parts: Buffer[] = [];
     let ended = false;
+    let got = 0;
+    const cap = opts.maxBytes ?? ANSWER_MAX_BYTES;
     res.on('data', (chunk: Buffer) => {
       if (settled) return;
       dog.noteData();
+      got += chunk.length;
+      if (got > cap) {
+        parts.length = 0;
+        fail(new CallError(ANSWER_TOO_LARGE_TEXT, { code: 'ETOOLARGE' }));
+        return;
+      }
       if (stream) {
         try {
           if (opts.onChunk!(chunk, res.headers) === true) {
@@ -183,7 +199,9 @@ function startRequest(opts: HttpRequestOptions, resolve: (r: HttpReply) => void,
             req.destroy();
           }
         } catch (err) {
-          fail(err instanceof CallError ? err : new CallError(String((err as Error)?.message ?? err)));
+          // a reader's error may quote the answer, and the answer may echo the key
+          const text = scrubSecrets(String((err as Error)?.message ?? err), opts.secrets);
+          fail(err instanceof CallError ? Object.assign(err, { message: text }) : new CallError(text));
         }
       } else parts.push(chunk);
     });

@@ -233,11 +233,26 @@ export function rotateOf(doc: unknown): RelayRotate {
   };
 }
 
-export function ensureRelayCredential(opts: { provider?: ProviderEntry | null; force?: boolean }): Promise<boolean> {
+/** The relay key held now, in the store or on the card; "" when none. */
+const heldRelayKey = () => storedLogin()?.relayKey || realKey(relayCardOfDisk()?.apiKey);
+
+/**
+ * Makes sure a relay key is held. `refused` names the key a refusal was for: when a newer
+ * key is held already (an earlier refusal minted it), that key is the heal and none is minted.
+ */
+export function ensureRelayCredential(opts: {
+  provider?: ProviderEntry | null;
+  force?: boolean;
+  refused?: string;
+}): Promise<boolean> {
   if (opts.provider?.source !== RELAY_SOURCE) return Promise.resolve(false);
   const login = storedLogin();
   const acc = account;
   if (!acc || !login?.token) return Promise.resolve(false);
+  if (opts.refused && !relayMintInflight) {
+    const held = heldRelayKey();
+    if (held && held !== opts.refused) return Promise.resolve(true);
+  }
   if (!opts.force) {
     if (login.relayKey || relayBootMintTried) return Promise.resolve(false);
     relayBootMintTried = true;
@@ -287,6 +302,8 @@ export function relayAuthFailed(a: {
   status: number;
   body: string;
   provider?: ProviderEntry | null;
+  /** the key the refused request carried */
+  key?: string;
 }): boolean | 'marked' {
   const marked = String(a.body ?? '').includes(RELAY_AUTH_MARK);
   if (!marked && !looksLikeRelayProvider(a.provider ?? null)) return false;
@@ -294,6 +311,9 @@ export function relayAuthFailed(a: {
     log(`[relay] 中转服务异常（HTTP ${a.status}），保留本机凭据不清理`);
     return 'marked';
   }
+  const held = heldRelayKey();
+  // a late refusal of a key already replaced leaves the newer key alone
+  if (a.key && held && held !== a.key) return true;
   try {
     clearRelayCredentialEverywhere();
   } catch {

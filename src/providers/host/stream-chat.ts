@@ -3,9 +3,9 @@
 import { StringDecoder } from 'node:string_decoder';
 import { TIMEOUT_DEFAULT_MS } from '../../shared/common/provider-entry';
 import { SseDecoder } from '../../shared/common/sse-decoder';
-import { CallError, scrubSecrets } from './call-error';
+import { CallError, scrubSecrets, withRefusedKey } from './call-error';
 import type { ProviderRequest } from './chat-request';
-import { httpRequest } from './http-client';
+import { httpRequest, STREAM_MAX_BYTES } from './http-client';
 import { apiErr } from './provider-check';
 import { relayAuthFailed } from './relay-credential';
 
@@ -69,6 +69,7 @@ export async function streamTextChat(request: ProviderRequest, emit: Emit): Prom
     tiers: request.timeouts ?? { connect: TIMEOUT_DEFAULT_MS, header: TIMEOUT_DEFAULT_MS, chunk: TIMEOUT_DEFAULT_MS },
     abKey: request.abKey,
     secrets,
+    maxBytes: STREAM_MAX_BYTES,
     onChunk: (chunk, headers) => {
       if (done) return true;
       plain ??= /^application\/(.+\+)?json\b/i.test(String(headers['content-type'] ?? ''));
@@ -82,11 +83,19 @@ export async function streamTextChat(request: ProviderRequest, emit: Emit): Prom
     },
   });
   if (reply.status >= 400) {
-    const relay = relayAuthFailed({ status: reply.status, body: reply.body, provider: request.provider });
-    throw new CallError(scrubSecrets(apiErr(reply.status, reply.body), secrets), {
-      httpStatus: reply.status,
-      relayAuth: relay === true,
+    const relay = relayAuthFailed({
+      status: reply.status,
+      body: reply.body,
+      provider: request.provider,
+      key: secrets[0],
     });
+    throw withRefusedKey(
+      new CallError(scrubSecrets(apiErr(reply.status, reply.body), secrets), {
+        httpStatus: reply.status,
+        relayAuth: relay === true,
+      }),
+      relay === true ? secrets[0] : undefined,
+    );
   }
   if (plain && !done) {
     whole += dec.end();
