@@ -274,6 +274,38 @@ describe('presets through real runs', () => {
   });
 });
 
+describe('a host tool that writes a file the model named', () => {
+  it('asks under the preset for the resolved target and hands the page only what was allowed', async () => {
+    fs.symlinkSync(dirs.outside, path.join(dirs.ws, 'link'));
+    const real = path.join(dirs.outside, 'shot.png');
+    ms.script(
+      call('zelvik_app', { action: 'export_canvas_png', path: path.join(dirs.ws, 'link', 'shot.png') }, 'a1'),
+      call('zelvik_app', { action: 'export_canvas_png', path: path.join(dirs.ws, 'link', 'shot.png') }, 'a2'),
+      { deltas: ['ok'] },
+    );
+    const seen: Record<string, unknown>[] = [];
+    let answers = ['rejected', 'allowed-once'];
+    gw.onEvent((e) => {
+      if (e.type === 'approval') {
+        seen.push(e.data);
+        void gw.call('interact', { kind: 'approval', id: e.data.id, outcome: answers[0] });
+        answers = answers.slice(1);
+      }
+      if (e.type === 'canvas') void gw.call('interact', { kind: 'canvas', id: e.data.id, result: { ok: true } });
+    });
+    const reqId = await run();
+    await gw.end(reqId);
+    expect(seen.map((a) => [a.callId, a.reason, a.paths])).toEqual([
+      ['a1', 'escalate sandbox to workspace-write', [real]],
+      ['a2', 'escalate sandbox to workspace-write', [real]],
+    ]);
+    const frames = gw.of(reqId).filter((e) => e.type === 'canvas');
+    expect(frames.map((f) => [f.data.callId, f.data.params.path])).toEqual([['a2', real]]);
+    const results = gw.of(reqId).filter((e) => e.type === 'tool-result');
+    expect(results[0].data.error).toContain('用户拒绝');
+  });
+});
+
 describe('steer, pause, resume and cancel', () => {
   it('a steer during a long tool lands at the next step; idle it is unsupported', async () => {
     expect(await gw.call('steer', { cancelTag: 'agent:s1', text: 'hi' })).toMatchObject({
