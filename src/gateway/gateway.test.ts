@@ -5,7 +5,7 @@ import { type GatewayDriver, gatewayFolders, inProcessGateway } from '../../test
 import { type ModelServer, type RecordedRequest, startModelServer } from '../../tests/fixtures/model-server';
 import { pidAlive } from '../platform/os/shell-command';
 import type { ChatMessage, ToolSpec } from './model-stream';
-import { READ_FIRST_TEXT } from './tools/file-tools';
+import { CHANGED_SINCE_READ_TEXT, READ_FIRST_TEXT } from './tools/file-tools';
 
 const KEY = 'sk-gateway-test-key-0123456789';
 let ms: ModelServer;
@@ -170,6 +170,37 @@ describe('the agent loop', () => {
     expect(results[0].data.error).toBe(READ_FIRST_TEXT);
     expect(results[2].data.error).toBeUndefined();
     expect(fs.readFileSync(path.join(dirs.ws, 'x.txt'), 'utf8')).toBe('new');
+  });
+
+  it('a file changed by another writer since the run read it is not replaced until read again', async () => {
+    const file = path.join(dirs.ws, 'notes.txt');
+    fs.writeFileSync(file, 'first');
+    ms.script(
+      call('read', { file_path: 'notes.txt' }, 'r1'),
+      call('write', { file_path: 'notes.txt', content: 'from the model' }, 'w1'),
+      call('read', { file_path: 'notes.txt' }, 'r2'),
+      call('write', { file_path: 'notes.txt', content: 'from the model' }, 'w2'),
+      call('write', { file_path: 'notes.txt', content: 'again' }, 'w3'),
+      { deltas: ['ok'] },
+    );
+    // the other writer saves (a same-sized text, as an editor's atomic save) right after the first read
+    gw.onEvent((e) => {
+      if (e.type !== 'tool-result' || e.data.callId !== 'r1') return;
+      fs.writeFileSync(`${file}.tmp`, 'other');
+      fs.renameSync(`${file}.tmp`, file);
+    });
+    const reqId = await run();
+    await gw.end(reqId);
+    const results = Object.fromEntries(
+      gw
+        .of(reqId)
+        .filter((e) => e.type === 'tool-result')
+        .map((e) => [e.data.callId, e.data.error ?? '']),
+    );
+    expect(results.w1).toBe(CHANGED_SINCE_READ_TEXT);
+    // after a fresh read, and after its own write, the run may write again
+    expect([results.r2, results.w2, results.w3]).toEqual(['', '', '']);
+    expect(fs.readFileSync(file, 'utf8')).toBe('again');
   });
 
   it('a frame is answered once through interact and its answer becomes the tool result', async () => {

@@ -87,7 +87,7 @@ export class Run {
   /** every command's process group, until the run ends */
   private readonly groups = new ProcessGroups();
   private readonly sessionAllow = new Set<SandboxMode>();
-  private readonly known = new Set<string>();
+  private readonly known = new Map<string, string>();
   private readonly session: SessionRecord;
   private readonly resumed: boolean;
   readonly secrets: string[];
