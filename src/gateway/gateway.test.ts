@@ -337,6 +337,37 @@ describe('a host tool that writes a file the model named', () => {
   });
 });
 
+describe("the application's private files", () => {
+  // the gateway home sits in the data folder, beside the files the application keeps for its owner only
+  function dataFolder() {
+    const data = path.dirname(dirs.home);
+    const home = path.join(data, 'dad-home');
+    fs.mkdirSync(home, { recursive: true });
+    const secret = path.join(data, 'config.json');
+    fs.writeFileSync(secret, '{ "token": "9f8e7d6c5b4a39281706f5e4d3c2b1a0", "apiKey": "" }\n', { mode: 0o600 });
+    fs.writeFileSync(path.join(data, 'notes.txt'), 'apiKey is public here\n');
+    return { data, home, secret };
+  }
+
+  it('are not read into the conversation unasked, by read or by a grep of their folder', async () => {
+    const { data, home, secret } = dataFolder();
+    ms.script(call('read', { file_path: secret }, 'r'), call('grep', { pattern: 'apiKey', path: data }, 'g'), {
+      deltas: ['ok'],
+    });
+    const seen = approveAll('rejected');
+    const reqId = await run({ dadHome: home });
+    await gw.end(reqId);
+    expect(seen.map((a) => [a.callId, a.reason, a.paths])).toEqual([
+      ['r', 'escalate sandbox to danger-full-access', [secret]],
+    ]);
+    const results = gw.of(reqId).filter((e) => e.type === 'tool-result');
+    expect(results[0].data.error).toContain('用户拒绝');
+    expect(results[1].data.content[0].text).toContain('notes.txt:1: apiKey is public here');
+    expect(JSON.stringify(gw.events)).not.toContain('9f8e7d6c5b4a39281706f5e4d3c2b1a0');
+    expect(JSON.stringify(ms.requests)).not.toContain('9f8e7d6c5b4a39281706f5e4d3c2b1a0');
+  });
+});
+
 describe('steer, pause, resume and cancel', () => {
   it('a steer during a long tool lands at the next step; idle it is unsupported', async () => {
     expect(await gw.call('steer', { cancelTag: 'agent:s1', text: 'hi' })).toMatchObject({

@@ -1,6 +1,7 @@
 /** read, write, edit, glob and grep: files under the run's permission preset. */
 import fs from 'node:fs';
 import path from 'node:path';
+import { ownerOnly } from '../path-guard';
 import { writeQueued } from '../write-queue';
 import { globToRegExp, walkFiles } from './file-walk';
 import { objSchema, str, type ToolCallCtx, type ToolDef, ToolFailure } from './tool-types';
@@ -210,7 +211,10 @@ const grep: ToolDef = {
       let text: string;
       try {
         const full = path.join(base, rel);
-        if (fs.statSync(full).size > 2 * 1024 * 1024) continue;
+        const fst = fs.statSync(full);
+        if (fst.size > 2 * 1024 * 1024) continue;
+        // a private file met on the walk is left out: only naming it asks
+        if (st.isDirectory() && ownerOnly(fst) && ctx.resolve(full).private) continue;
         text = fs.readFileSync(full, 'utf8');
       } catch {
         continue;
