@@ -10,6 +10,10 @@ const READ_MAX_BYTES = 256 * 1024;
 const READ_DEFAULT_LINES = 2000;
 const LIST_MAX = 500;
 const GREP_MAX = 200;
+/** A line is searched in its first characters: a pattern may take the square of a line's length (".*a.*b"). */
+const GREP_LINE_MAX = 2000;
+/** The search gives the event loop back this often, so a stop and the other runs are not held. */
+const GREP_SLICE_MS = 20;
 
 export const READ_FIRST_TEXT = '该文件已存在但本轮还没有读过：请先用 read 读取它，再写入或修改。';
 export const CHANGED_SINCE_READ_TEXT = '该文件在本轮读过之后已被改动：请先用 read 重新读取它，再写入。';
@@ -181,7 +185,7 @@ const glob: ToolDef = {
 
 const grep: ToolDef = {
   name: 'grep',
-  description: 'Search file contents with a regular expression; answers path:line: text. Optional glob filters files.',
+  description: `Search file contents with a regular expression; answers path:line: text. Optional glob filters files. Each line is searched in its first ${GREP_LINE_MAX} characters.`,
   parameters: objSchema(
     {
       pattern: { type: 'string' },
@@ -206,7 +210,13 @@ const grep: ToolDef = {
     const files = st.isFile() ? [path.basename(t.real)] : walkFiles(t.real, ctx.signal);
     const base = st.isFile() ? path.dirname(t.real) : t.real;
     const hits: string[] = [];
+    let slice = Date.now();
     outer: for (const rel of files) {
+      if (Date.now() - slice > GREP_SLICE_MS) {
+        await new Promise((go) => setImmediate(go));
+        if (ctx.signal.aborted) break;
+        slice = Date.now();
+      }
       if (only && !only.test(rel) && !only.test(path.basename(rel))) continue;
       let text: string;
       try {
@@ -222,7 +232,7 @@ const grep: ToolDef = {
       if (text.includes('\u0000')) continue;
       const lines = text.split('\n');
       for (let i = 0; i < lines.length; i++) {
-        if (re.test(lines[i])) {
+        if (re.test(lines[i].length > GREP_LINE_MAX ? lines[i].slice(0, GREP_LINE_MAX) : lines[i])) {
           hits.push(`${rel}:${i + 1}: ${lines[i].slice(0, 300)}`);
           if (hits.length >= GREP_MAX) break outer;
         }
