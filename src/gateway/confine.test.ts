@@ -16,6 +16,18 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
     ms = await startModelServer();
     gw = inProcessGateway();
   });
+  const runIn = async (reqId: string, ws: string, home: string) => {
+    await gw.call('run', {
+      reqId,
+      input: 'x',
+      workspace: ws,
+      dadHome: home,
+      model: 'm',
+      baseUrl: ms.baseUrl,
+      apiKey: 'k-1234',
+    });
+    await gw.end(reqId);
+  };
   afterEach(async () => {
     await gw.close();
     await ms.close();
@@ -42,16 +54,7 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
       shown.push(e.data);
       void gw.call('interact', { kind: 'approval', id: e.data.id, outcome: 'rejected' });
     });
-    await gw.call('run', {
-      reqId: 'c',
-      input: 'x',
-      workspace: ws,
-      dadHome: home,
-      model: 'm',
-      baseUrl: ms.baseUrl,
-      apiKey: 'k-1234',
-    });
-    await gw.end('c');
+    await runIn('c', ws, home);
     expect(fs.readFileSync(path.join(ws, 'here.txt'), 'utf8')).toBe('in\n');
     expect(asked).toEqual(['b']);
     // the question shows the command and the path it reached for
@@ -61,5 +64,27 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
       refusedByLayer: true,
     });
     expect(fs.existsSync(path.join(outside, 'x.txt'))).toBe(false);
+  });
+
+  it("a confined command does not see the application's private files", async () => {
+    const { ws, home } = gatewayFolders();
+    const data = path.dirname(home);
+    const secret = path.join(data, 'config.json');
+    fs.writeFileSync(secret, '9f8e7d6c5b4a39281706f5e4d3c2b1a0', { mode: 0o600 });
+    ms.script(
+      { toolCalls: [{ id: 'a', name: 'shell', arguments: JSON.stringify({ command: `cat ${secret}; echo end` }) }] },
+      { deltas: ['ok'] },
+    );
+    const asked: string[] = [];
+    gw.onEvent((e) => {
+      if (e.type === 'approval') asked.push(e.data.callId);
+    });
+    await runIn('p', ws, home);
+    expect(asked).toEqual([]);
+    const res = gw.of('p').find((e) => e.type === 'tool-result');
+    expect(res?.data.content[0].text).toContain('end');
+    expect(JSON.stringify(gw.events)).not.toContain('9f8e7d6c5b4a39281706f5e4d3c2b1a0');
+    // the file itself is untouched
+    expect(fs.readFileSync(secret, 'utf8')).toBe('9f8e7d6c5b4a39281706f5e4d3c2b1a0');
   });
 });

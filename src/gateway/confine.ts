@@ -1,7 +1,8 @@
 /**
  * The optional confining layer for commands: bubblewrap, where it is installed
  * and a trial run passes (it needs user namespaces, often denied in containers).
- * Inside, the whole system is read-only but the workspace and the temp folder.
+ * Inside, the whole system is read-only but the workspace and the temp folder,
+ * and the application's private files (keys, tokens) read as empty.
  */
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
@@ -28,8 +29,8 @@ export function confineAvailable(): boolean {
   return trial;
 }
 
-/** The wrapper arguments for one command run in `workspace`. */
-export function confineArgs(workspace: string): string[] | null {
+/** The wrapper arguments for one command run in `workspace`; each of `hidden` reads as an empty file. */
+export function confineArgs(workspace: string, hidden: readonly string[] = []): string[] | null {
   if (!confineAvailable() || !workspace) return null;
   const tmp = os.tmpdir();
   return [
@@ -47,6 +48,7 @@ export function confineArgs(workspace: string): string[] | null {
     '--bind',
     workspace,
     workspace,
+    ...hidden.flatMap((f) => ['--ro-bind', '/dev/null', f]),
     '--die-with-parent',
     '--chdir',
     workspace,

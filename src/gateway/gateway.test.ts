@@ -5,7 +5,7 @@ import { type GatewayDriver, gatewayFolders, inProcessGateway } from '../../test
 import { type ModelServer, type RecordedRequest, startModelServer } from '../../tests/fixtures/model-server';
 import { pidAlive } from '../platform/os/shell-command';
 import type { ChatMessage, ToolSpec } from './model-stream';
-import { READ_FIRST_TEXT } from './tools/file-tools';
+import { CHANGED_SINCE_READ_TEXT, READ_FIRST_TEXT } from './tools/file-tools';
 
 const KEY = 'sk-gateway-test-key-0123456789';
 let ms: ModelServer;
@@ -172,6 +172,37 @@ describe('the agent loop', () => {
     expect(fs.readFileSync(path.join(dirs.ws, 'x.txt'), 'utf8')).toBe('new');
   });
 
+  it('a file changed by another writer since the run read it is not replaced until read again', async () => {
+    const file = path.join(dirs.ws, 'notes.txt');
+    fs.writeFileSync(file, 'first');
+    ms.script(
+      call('read', { file_path: 'notes.txt' }, 'r1'),
+      call('write', { file_path: 'notes.txt', content: 'from the model' }, 'w1'),
+      call('read', { file_path: 'notes.txt' }, 'r2'),
+      call('write', { file_path: 'notes.txt', content: 'from the model' }, 'w2'),
+      call('write', { file_path: 'notes.txt', content: 'again' }, 'w3'),
+      { deltas: ['ok'] },
+    );
+    // the other writer saves (a same-sized text, as an editor's atomic save) right after the first read
+    gw.onEvent((e) => {
+      if (e.type !== 'tool-result' || e.data.callId !== 'r1') return;
+      fs.writeFileSync(`${file}.tmp`, 'other');
+      fs.renameSync(`${file}.tmp`, file);
+    });
+    const reqId = await run();
+    await gw.end(reqId);
+    const results = Object.fromEntries(
+      gw
+        .of(reqId)
+        .filter((e) => e.type === 'tool-result')
+        .map((e) => [e.data.callId, e.data.error ?? '']),
+    );
+    expect(results.w1).toBe(CHANGED_SINCE_READ_TEXT);
+    // after a fresh read, and after its own write, the run may write again
+    expect([results.r2, results.w2, results.w3]).toEqual(['', '', '']);
+    expect(fs.readFileSync(file, 'utf8')).toBe('again');
+  });
+
   it('a frame is answered once through interact and its answer becomes the tool result', async () => {
     ms.script(call('zelvik_canvas_get', { ids: ['n1'] }), { deltas: ['seen'] });
     const reqId = await run();
@@ -271,6 +302,69 @@ describe('presets through real runs', () => {
     const seen = approveAll('allowed-session');
     await gw.end(await run());
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('a host tool that writes a file the model named', () => {
+  it('asks under the preset for the resolved target and hands the page only what was allowed', async () => {
+    fs.symlinkSync(dirs.outside, path.join(dirs.ws, 'link'));
+    const real = path.join(dirs.outside, 'shot.png');
+    ms.script(
+      call('zelvik_app', { action: 'export_canvas_png', path: path.join(dirs.ws, 'link', 'shot.png') }, 'a1'),
+      call('zelvik_app', { action: 'export_canvas_png', path: path.join(dirs.ws, 'link', 'shot.png') }, 'a2'),
+      { deltas: ['ok'] },
+    );
+    const seen: Record<string, unknown>[] = [];
+    let answers = ['rejected', 'allowed-once'];
+    gw.onEvent((e) => {
+      if (e.type === 'approval') {
+        seen.push(e.data);
+        void gw.call('interact', { kind: 'approval', id: e.data.id, outcome: answers[0] });
+        answers = answers.slice(1);
+      }
+      if (e.type === 'canvas') void gw.call('interact', { kind: 'canvas', id: e.data.id, result: { ok: true } });
+    });
+    const reqId = await run();
+    await gw.end(reqId);
+    expect(seen.map((a) => [a.callId, a.reason, a.paths])).toEqual([
+      ['a1', 'escalate sandbox to workspace-write', [real]],
+      ['a2', 'escalate sandbox to workspace-write', [real]],
+    ]);
+    const frames = gw.of(reqId).filter((e) => e.type === 'canvas');
+    expect(frames.map((f) => [f.data.callId, f.data.params.path])).toEqual([['a2', real]]);
+    const results = gw.of(reqId).filter((e) => e.type === 'tool-result');
+    expect(results[0].data.error).toContain('用户拒绝');
+  });
+});
+
+describe("the application's private files", () => {
+  // the gateway home sits in the data folder, beside the files the application keeps for its owner only
+  function dataFolder() {
+    const data = path.dirname(dirs.home);
+    const home = path.join(data, 'dad-home');
+    fs.mkdirSync(home, { recursive: true });
+    const secret = path.join(data, 'config.json');
+    fs.writeFileSync(secret, '{ "token": "9f8e7d6c5b4a39281706f5e4d3c2b1a0", "apiKey": "" }\n', { mode: 0o600 });
+    fs.writeFileSync(path.join(data, 'notes.txt'), 'apiKey is public here\n');
+    return { data, home, secret };
+  }
+
+  it('are not read into the conversation unasked, by read or by a grep of their folder', async () => {
+    const { data, home, secret } = dataFolder();
+    ms.script(call('read', { file_path: secret }, 'r'), call('grep', { pattern: 'apiKey', path: data }, 'g'), {
+      deltas: ['ok'],
+    });
+    const seen = approveAll('rejected');
+    const reqId = await run({ dadHome: home });
+    await gw.end(reqId);
+    expect(seen.map((a) => [a.callId, a.reason, a.paths])).toEqual([
+      ['r', 'escalate sandbox to danger-full-access', [secret]],
+    ]);
+    const results = gw.of(reqId).filter((e) => e.type === 'tool-result');
+    expect(results[0].data.error).toContain('用户拒绝');
+    expect(results[1].data.content[0].text).toContain('notes.txt:1: apiKey is public here');
+    expect(JSON.stringify(gw.events)).not.toContain('9f8e7d6c5b4a39281706f5e4d3c2b1a0');
+    expect(JSON.stringify(ms.requests)).not.toContain('9f8e7d6c5b4a39281706f5e4d3c2b1a0');
   });
 });
 

@@ -49,10 +49,67 @@ export interface ResolvedTarget {
   /** the real path: every decision and every file operation uses it */
   real: string;
   inside: boolean;
+  /** a private file of the application (see `isPrivateFile`) */
+  private: boolean;
+}
+
+/** The data folder that holds the gateway home: the application keeps its keys and tokens there. */
+export const privateZoneOf = (dadHome: string): string =>
+  dadHome ? realPathOf(path.dirname(path.resolve(dadHome))) : '';
+
+/** A file only its owner may read, the way the application writes keys and tokens (no such mode on Windows). */
+export function ownerOnly(st: fs.Stats | null | undefined): boolean {
+  return process.platform !== 'win32' && !!st?.isFile() && (st.mode & 0o077) === 0;
+}
+
+function statQuiet(p: string): fs.Stats | null {
+  try {
+    return fs.statSync(p);
+  } catch {
+    return null;
+  }
+}
+
+/** An owner-only file of the data folder, outside the workspace: not read into a conversation unasked. */
+export function isPrivateFile(real: string, workspaceReal: string, zone: string): boolean {
+  if (!zone || !isUnder(real, zone) || (workspaceReal && isUnder(real, workspaceReal))) return false;
+  return ownerOnly(statQuiet(real));
 }
 
 export function resolveTarget(raw: string, workspace: string, dadHome: string): ResolvedTarget {
   const abs = path.resolve(workspace || process.cwd(), expandHome(String(raw ?? '').trim() || '.', dadHome));
   const real = realPathOf(abs);
-  return { abs, real, inside: !!workspace && isUnder(real, realPathOf(workspace)) };
+  const ws = workspace ? realPathOf(workspace) : '';
+  return {
+    abs,
+    real,
+    inside: !!ws && isUnder(real, ws),
+    private: isPrivateFile(real, ws, privateZoneOf(dadHome)),
+  };
+}
+
+const MASK_FOLDER_MAX = 5000;
+
+/** The private files a confined command must not see: those of the data folder and of its folders one level down. */
+export function privateFilesOf(dadHome: string, workspace: string): string[] {
+  const zone = privateZoneOf(dadHome);
+  if (!zone) return [];
+  const ws = workspace ? realPathOf(workspace) : '';
+  const out: string[] = [];
+  const scan = (dir: string, deeper: boolean) => {
+    let list: fs.Dirent[];
+    try {
+      list = fs.readdirSync(dir, { withFileTypes: true }).slice(0, MASK_FOLDER_MAX);
+    } catch {
+      return;
+    }
+    for (const d of list) {
+      const p = path.join(dir, d.name);
+      if (ws && isUnder(p, ws)) continue;
+      if (d.isFile() && ownerOnly(statQuiet(p))) out.push(p);
+      else if (deeper && d.isDirectory()) scan(p, false);
+    }
+  };
+  scan(zone, true);
+  return out;
 }

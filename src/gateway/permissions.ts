@@ -23,11 +23,11 @@ export type Decision = { run: true } | { run: false; mode: SandboxMode };
 /**
  * The decision for one call. `inside` tells whether every target lies in the
  * workspace (commands have no targets). File tools ask for "workspace-write",
- * commands for "danger-full-access".
+ * commands and any touch of a private file of the application for "danger-full-access".
  */
-export function decide(preset: PermissionPreset, access: Access, inside: boolean): Decision {
+export function decide(preset: PermissionPreset, access: Access, inside: boolean, touchesPrivate = false): Decision {
   if (preset === 'danger-full-access') return { run: true };
-  if (access === 'shell') return { run: false, mode: 'danger-full-access' };
+  if (access === 'shell' || touchesPrivate) return { run: false, mode: 'danger-full-access' };
   const ask: Decision = { run: false, mode: 'workspace-write' };
   if (access === 'read') return preset === 'workspace-write' && !inside ? ask : { run: true };
   if (preset === 'read-only') return ask;

@@ -9,7 +9,7 @@ import { abortByKey } from '../providers/host/http-client';
 import { pageSessionOf } from './browser/shared-browser';
 import { confineArgs } from './confine';
 import { type ChatMessage, type ModelRoute, type StepUsage, streamStep, type ToolCall } from './model-stream';
-import { resolveTarget } from './path-guard';
+import { privateFilesOf, resolveTarget } from './path-guard';
 import {
   type Access,
   decide,
@@ -87,7 +87,7 @@ export class Run {
   /** every command's process group, until the run ends */
   private readonly groups = new ProcessGroups();
   private readonly sessionAllow = new Set<SandboxMode>();
-  private readonly known = new Set<string>();
+  private readonly known = new Map<string, string>();
   private readonly session: SessionRecord;
   private readonly resumed: boolean;
   readonly secrets: string[];
@@ -428,6 +428,7 @@ export class Run {
   // --- what tools see ---
 
   private toolCtx(callId: string, toolName: string, args: Record<string, unknown>): ToolCallCtx {
+    const confineFor = () => confineArgs(this.workspace, privateFilesOf(this.dadHome, this.workspace));
     return {
       callId,
       toolName,
@@ -443,7 +444,10 @@ export class Run {
       owner: { reqId: this.reqId, cancelTag: this.cancelTag, sessionId: this.sessionId },
       pageSessionId: pageSessionOf(this.cancelTag),
       track: (child) => this.groups.add(child),
-      confine: confineArgs(this.workspace),
+      // the private files are listed when a command asks, so one written since is hidden too
+      get confine() {
+        return confineFor();
+      },
     };
   }
 
@@ -484,13 +488,18 @@ export class Run {
     toolName: string,
     args: Record<string, unknown>,
     access: Access,
-    targets: { real: string; inside: boolean }[],
+    targets: { real: string; inside: boolean; private?: boolean }[],
     extra: Record<string, unknown> = {},
   ): Promise<{ confined: boolean }> {
     // skills are the gateway's own files: reading them never asks
     const skills = path.join(this.dadHome, 'skills');
     const inside = targets.every((t) => t.inside || (access === 'read' && t.real.startsWith(skills + path.sep)));
-    const d = decide(this.preset, access, inside);
+    const d = decide(
+      this.preset,
+      access,
+      inside,
+      targets.some((t) => t.private),
+    );
     if (d.run) return { confined: false };
     if (
       access === 'shell' &&

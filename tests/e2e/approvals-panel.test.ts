@@ -174,6 +174,39 @@ describe('approvals and image inspection', () => {
     });
   });
 
+  it("an agent's canvas photograph asks with the file it would write named", async () => {
+    const before = await z.page.evaluate(() => {
+      const d = (window as any).ZelvikAgent.dadSettings();
+      const kept = JSON.stringify({ presets: d.agentToolPresets, active: d.agentToolPresetId });
+      d.agentToolPresets = [{ id: 'default', allow: { app_ops: 'ask' } }];
+      d.agentToolPresetId = 'default';
+      return kept;
+    });
+    const out = path.join(tempDir('apv-shot'), 'whole.png');
+    const reply = z.page.evaluate(
+      (p) =>
+        new Promise<any>((resolve) => {
+          const wf = { id: 'wf_apv', name: 'apv', nodes: [], wires: [] };
+          void (window as any).ZelvikCanvasOps.handleCanvasEvent(
+            { id: 'shot', op: 'app', params: { action: 'export_canvas_png', path: p } },
+            { wf, mcpFrameSettle: (result: any, error?: string) => resolve({ result, error }) },
+          );
+        }),
+      out,
+    );
+    await z.page.waitForSelector('#zovDialog.on');
+    expect(await z.page.textContent('#zovDialog')).toContain(out);
+    await z.page.click('#zovDlgFoot button:first-child');
+    expect((await reply).result.ok).toBe(false);
+    expect(fs.existsSync(out)).toBe(false);
+    await z.page.evaluate((kept) => {
+      const d = (window as any).ZelvikAgent.dadSettings();
+      const { presets, active } = JSON.parse(kept);
+      d.agentToolPresets = presets;
+      d.agentToolPresetId = active;
+    }, before);
+  });
+
   it('two requests share one image dialog; "允许一次" is asked again after a restart, "始终允许" is not', async () => {
     await ops('setVisionInspectMode', 'ask');
     const both = z.page.evaluate(() => {

@@ -246,6 +246,24 @@ describe('agent runs through the real host and our gateway', () => {
     expect(all).not.toContain(OWN_KEY);
   });
 
+  it('a grep over a folder holding a minified file answers, and finds what opens its long line', async () => {
+    const dir = path.join(ws, 'dist');
+    fs.mkdirSync(dir, { recursive: true });
+    // one line of 1.5 MB, as a bundler writes it; the model's pattern is of the usual ".*a.*b" kind
+    fs.writeFileSync(path.join(dir, 'app.min.js'), `var foo=1;${'a'.repeat(1_500_000)}\n`);
+    own.script(
+      tc('grep', { pattern: '.*TODO.*later', path: 'dist' }, 'g1'),
+      tc('grep', { pattern: 'var foo', path: 'dist' }, 'g2'),
+      { deltas: ['searched'] },
+    );
+    await start('mini', ownRoute({ cancelTag: 'agent:mini' }));
+    const run = await ended('mini');
+    expect(run.frames.at(-1).type).toBe('done');
+    const texts = run.frames.filter((f: any) => f.type === 'tool-result').map((f: any) => f.data.content[0].text);
+    expect(texts[0]).toBe('(no matches)');
+    expect(texts[1]).toMatch(/^app\.min\.js:1: var foo=1;a+$/);
+  });
+
   it('steer during a long tool; pause ends "done" {paused}, a second pause is idempotent; resume sends the earlier turns', async () => {
     expect(await call(z.page, 'dadSteer', { cancelTag: 'agent:d', text: 'x' })).toMatchObject({
       ok: false,

@@ -370,7 +370,9 @@ export async function applyAppOp(
   // every key the action needs is asked before anything changes
   // the canvas is taken before the first wait: another run's operation may hold the page's pointer later
   const wf = bound ?? S.wf;
-  await ensureAgentTool('app_ops', action, runKey, gate);
+  // the prompt names the file an action would write, so what is allowed is what is shown
+  const target = str(params.path).trim();
+  await ensureAgentTool('app_ops', target ? `${action} → ${target}` : action, runKey, gate);
   if (action === 'delete_workflow') await ensureAgentTool(APP_DELETE_KEY, action, runKey, gate);
   if (PLUGIN_ACTIONS.has(action)) await ensureAgentTool(APP_PLUGINS_KEY, action, runKey, gate);
   switch (action) {

@@ -9,6 +9,8 @@ export const EN_GATEWAY: Readonly<Record<string, string>> = {
   '），未执行。': '); it was not carried out.',
   '该文件已存在但本轮还没有读过：请先用 read 读取它，再写入或修改。':
     'This file exists but was not read in this run: read it first, then write or edit it.',
+  '该文件在本轮读过之后已被改动：请先用 read 重新读取它，再写入。':
+    'This file was changed after this run read it: read it again, then write it.',
   询问已被用户中止: 'The user aborted the question',
   用户中止了这次调用: 'The user aborted this call',
   找不到该会话的记录: 'No record of this session was found',

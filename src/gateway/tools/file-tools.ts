@@ -1,6 +1,7 @@
 /** read, write, edit, glob and grep: files under the run's permission preset. */
 import fs from 'node:fs';
 import path from 'node:path';
+import { ownerOnly } from '../path-guard';
 import { writeQueued } from '../write-queue';
 import { globToRegExp, walkFiles } from './file-walk';
 import { objSchema, str, type ToolCallCtx, type ToolDef, ToolFailure } from './tool-types';
@@ -9,8 +10,13 @@ const READ_MAX_BYTES = 256 * 1024;
 const READ_DEFAULT_LINES = 2000;
 const LIST_MAX = 500;
 const GREP_MAX = 200;
+/** A line is searched in its first characters: a pattern may take the square of a line's length (".*a.*b"). */
+const GREP_LINE_MAX = 2000;
+/** The search gives the event loop back this often, so a stop and the other runs are not held. */
+const GREP_SLICE_MS = 20;
 
 export const READ_FIRST_TEXT = '该文件已存在但本轮还没有读过：请先用 read 读取它，再写入或修改。';
+export const CHANGED_SINCE_READ_TEXT = '该文件在本轮读过之后已被改动：请先用 read 重新读取它，再写入。';
 
 function targetOf(ctx: ToolCallCtx, raw: unknown) {
   if (!str(raw).trim()) throw new ToolFailure('缺少 file_path');
@@ -25,9 +31,22 @@ function statOf(p: string): fs.Stats | null {
   }
 }
 
+/** What a file is on disk now: another writer's save (in place or by rename) changes it. */
+function stampOf(p: string, st = statOf(p)): string {
+  return st?.isFile() ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}` : '';
+}
+
 /** An existing file may be replaced only after this run has read it. */
 function mustHaveRead(ctx: ToolCallCtx, real: string): void {
   if (statOf(real)?.isFile() && !ctx.known.has(real)) throw new ToolFailure(READ_FIRST_TEXT);
+}
+
+/** ... and only as the run last saw it: a save by someone else since then is not replaced unseen. */
+function mustBeAsSeen(ctx: ToolCallCtx, real: string): void {
+  const now = stampOf(real);
+  if (!now) return;
+  if (!ctx.known.has(real)) throw new ToolFailure(READ_FIRST_TEXT);
+  if (ctx.known.get(real) !== now) throw new ToolFailure(CHANGED_SINCE_READ_TEXT);
 }
 
 const read: ToolDef = {
@@ -65,7 +84,8 @@ const read: ToolDef = {
     } finally {
       fs.closeSync(fd);
     }
-    ctx.known.add(t.real);
+    // the stamp of before the read: a save during it makes the run read again
+    ctx.known.set(t.real, stampOf(t.real, st));
     const lines = text.split('\n');
     const from = Math.max(1, Math.floor(Number(args.offset) || 1));
     const count = Math.max(1, Math.floor(Number(args.limit) || READ_DEFAULT_LINES));
@@ -90,8 +110,12 @@ const write: ToolDef = {
     await ctx.permit('write', [t]);
     if (statOf(t.real)?.isDirectory()) throw new ToolFailure(`这是一个文件夹：${t.abs}`);
     const content = str(args.content);
-    await writeQueued(t.real, content);
-    ctx.known.add(t.real);
+    // checked in the file's write turn, so a write of another run queued before this one counts
+    await writeQueued(t.real, () => {
+      mustBeAsSeen(ctx, t.real);
+      return content;
+    });
+    ctx.known.set(t.real, stampOf(t.real));
     ctx.activity('write', { path: t.real, bytes: Buffer.byteLength(content) });
     return { text: `wrote ${Buffer.byteLength(content)} bytes to ${t.abs}` };
   },
@@ -120,7 +144,9 @@ const edit: ToolDef = {
     let count = 0;
     let next = '';
     // read and replace inside the file's write turn, so a concurrent write is not lost
+    let seen = false;
     await writeQueued(t.real, () => {
+      seen = ctx.known.get(t.real) === stampOf(t.real);
       const text = fs.readFileSync(t.real, 'utf8');
       count = text.split(oldS).length - 1;
       if (!count) throw new ToolFailure('old_string 在文件中找不到：请先 read 确认原文');
@@ -129,6 +155,8 @@ const edit: ToolDef = {
       next = text.split(oldS).join(str(args.new_string));
       return next;
     });
+    // an edit lands on the text as it is now; the run has seen the whole of it only if nothing else changed it
+    if (seen) ctx.known.set(t.real, stampOf(t.real));
     ctx.activity('write', { path: t.real, bytes: Buffer.byteLength(next) });
     return { text: `replaced ${count} occurrence(s) in ${t.abs}` };
   },
@@ -157,7 +185,7 @@ const glob: ToolDef = {
 
 const grep: ToolDef = {
   name: 'grep',
-  description: 'Search file contents with a regular expression; answers path:line: text. Optional glob filters files.',
+  description: `Search file contents with a regular expression; answers path:line: text. Optional glob filters files. Each line is searched in its first ${GREP_LINE_MAX} characters.`,
   parameters: objSchema(
     {
       pattern: { type: 'string' },
@@ -182,12 +210,21 @@ const grep: ToolDef = {
     const files = st.isFile() ? [path.basename(t.real)] : walkFiles(t.real, ctx.signal);
     const base = st.isFile() ? path.dirname(t.real) : t.real;
     const hits: string[] = [];
+    let slice = Date.now();
     outer: for (const rel of files) {
+      if (Date.now() - slice > GREP_SLICE_MS) {
+        await new Promise((go) => setImmediate(go));
+        if (ctx.signal.aborted) break;
+        slice = Date.now();
+      }
       if (only && !only.test(rel) && !only.test(path.basename(rel))) continue;
       let text: string;
       try {
         const full = path.join(base, rel);
-        if (fs.statSync(full).size > 2 * 1024 * 1024) continue;
+        const fst = fs.statSync(full);
+        if (fst.size > 2 * 1024 * 1024) continue;
+        // a private file met on the walk is left out: only naming it asks
+        if (st.isDirectory() && ownerOnly(fst) && ctx.resolve(full).private) continue;
         text = fs.readFileSync(full, 'utf8');
       } catch {
         continue;
@@ -195,7 +232,7 @@ const grep: ToolDef = {
       if (text.includes('\u0000')) continue;
       const lines = text.split('\n');
       for (let i = 0; i < lines.length; i++) {
-        if (re.test(lines[i])) {
+        if (re.test(lines[i].length > GREP_LINE_MAX ? lines[i].slice(0, GREP_LINE_MAX) : lines[i])) {
           hits.push(`${rel}:${i + 1}: ${lines[i].slice(0, 300)}`);
           if (hits.length >= GREP_MAX) break outer;
         }

@@ -2,6 +2,8 @@
  * Tools carried out by the host and its page: each call becomes a frame of the
  * run, answered once through `interact`; the answer is the tool result.
  */
+import path from 'node:path';
+import { expandHome } from '../path-guard';
 import { objSchema, str, type ToolCallCtx, type ToolDef, type ToolOutput } from './tool-types';
 
 const RESULT_MAX = 60000;
@@ -49,6 +51,19 @@ function canvasTool(name: string, op: string, description: string, props: Record
   };
 }
 
+/**
+ * A file the page writes for a tool call is a write of the run like any other: the run's
+ * preset decides on its real target, and the page is handed that target, not the words
+ * the model wrote. A relative path goes on as it came, for the page to refuse.
+ */
+async function permitWrite(ctx: ToolCallCtx, params: Record<string, unknown>, key: string) {
+  const raw = str(params[key]).trim();
+  if (!raw || !path.isAbsolute(expandHome(raw, ctx.dadHome))) return params;
+  const target = ctx.resolve(raw);
+  await ctx.permit('write', [target]);
+  return { ...params, [key]: target.real };
+}
+
 const BASE_HASH = {
   type: 'string',
   description:
@@ -89,21 +104,27 @@ export const HOST_TOOLS: ToolDef[] = [
     layout: { type: 'boolean' },
     baseHash: BASE_HASH,
   }),
-  canvasTool(
-    'zelvik_app',
-    'app',
-    'Canvas-level actions on the canvas bound to this run: status, list_workflows, create, rename or delete_workflow, export_canvas_png, select nodes, undo, redo, install_dad_plugin, remove_dad_plugin, set_dad_plugin, create_longtask, get_longtask, update_longtask.',
-    {
-      action: { type: 'string' },
-      workflow: { type: 'string', description: 'canvas id or exact name' },
-      id: { type: 'string' },
-      name: { type: 'string' },
-      path: { type: 'string', description: 'absolute PNG path for export_canvas_png' },
-      pkg: { type: 'string', description: 'gateway plugin package' },
-      enabled: { type: 'boolean' },
-      baseHash: BASE_HASH,
+  {
+    ...canvasTool(
+      'zelvik_app',
+      'app',
+      'Canvas-level actions on the canvas bound to this run: status, list_workflows, create, rename or delete_workflow, export_canvas_png, select nodes, undo, redo, install_dad_plugin, remove_dad_plugin, set_dad_plugin, create_longtask, get_longtask, update_longtask.',
+      {
+        action: { type: 'string' },
+        workflow: { type: 'string', description: 'canvas id or exact name' },
+        id: { type: 'string' },
+        name: { type: 'string' },
+        path: { type: 'string', description: 'absolute PNG path for export_canvas_png' },
+        pkg: { type: 'string', description: 'gateway plugin package' },
+        enabled: { type: 'boolean' },
+        baseHash: BASE_HASH,
+      },
+    ),
+    async run(args, ctx) {
+      const params = await permitWrite(ctx, args, 'path');
+      return answerToOutput(await ctx.frame('canvas', { callId: ctx.callId, op: 'app', params }));
     },
-  ),
+  },
   canvasTool('zelvik_vision', 'vision', 'Look at an image and answer a question about it with a vision model.', {
     imagePath: { type: 'string', description: 'absolute path of the image' },
     question: { type: 'string' },

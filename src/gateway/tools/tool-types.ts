@@ -26,8 +26,8 @@ export interface ToolCallCtx {
   dadHome: string;
   /** aborted when the round is paused or cancelled */
   signal: AbortSignal;
-  /** real paths this run has read or written */
-  known: Set<string>;
+  /** real paths this run has read or written, each with the stamp the file had then */
+  known: Map<string, string>;
   resolve(raw: unknown): ResolvedTarget;
   /** waits for an approval when the preset does not allow the access; throws a ToolFailure when refused */
   permit(access: Access, targets: ResolvedTarget[], extra?: Record<string, unknown>): Promise<{ confined: boolean }>;
