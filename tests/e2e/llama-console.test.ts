@@ -52,7 +52,7 @@ async function confirmed(p: Page): Promise<string> {
 }
 /** A new console window, so a page of its own state, once its badge reads `badge`. */
 async function freshPage(badge: string): Promise<Page> {
-  await call(z.page, 'llamaCloseConsole');
+  await call(z.page, 'llamaClose');
   await waitFor(() => consolePages().length === 0);
   expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
   const page = await waitFor(() => consolePages()[0]);
@@ -185,7 +185,7 @@ describe('the llama.cpp console page', () => {
   }, 180000);
 
   it('keeps the log panel beside the console window: toggled by "Console", following the log, cleared for real', async () => {
-    await call(z.page, 'llamaCloseConsole');
+    await call(z.page, 'llamaClose');
     await waitFor(() => consolePages().length === 0);
     expect(await call(z.page, 'llamaOpenLogPanel')).toMatchObject({ ok: false, error: 'main_closed' });
     fs.rmSync(path.join(z.dataDir, 'llama', '.ui-signal.json'), { force: true });
@@ -220,7 +220,7 @@ describe('the llama.cpp console page', () => {
     // the panel closes with its console window
     expect(await call(z.page, 'llamaOpenLogPanel')).toMatchObject({ ok: true, open: true });
     await waitFor(() => panelPages()[0]);
-    await call(z.page, 'llamaCloseConsole');
+    await call(z.page, 'llamaClose');
     await waitFor(() => panelPages().length === 0 && consolePages().length === 0);
   }, 120000);
 

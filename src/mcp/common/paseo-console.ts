@@ -1,3 +1,4 @@
+import { cardMember } from '../../plugins/common/card-members';
 import { event, request } from '../../shared/common/channel';
 
 type R = Record<string, unknown>;
@@ -60,6 +61,7 @@ export const paseoMainChannels = {
   paseoOpenConsole: request<[], R>('paseo:openConsole'),
   /** the plugin card's members: console action, status, enable and disable */
   paseoRemoteOpen: request<[], R>('paseoRemote:open'),
+  [cardMember('paseoRemote', 'close')]: request<[], R>('paseoRemote:close'),
   paseoRemoteStatus: request<[], R>('paseoRemote:status'),
   paseoRemoteDaemonStart: request<[], R>('paseoRemote:daemonStart'),
   paseoRemoteDaemonStop: request<[], R>('paseoRemote:daemonStop'),

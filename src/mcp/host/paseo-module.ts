@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostCore } from '../../core/host/host-core';
+import { cardMember } from '../../plugins/common/card-members';
 import { installEnv } from '../../plugins/host/cn-mirrors';
 import { installCancel } from '../../plugins/host/install-cancel';
 import { hintFor } from '../../plugins/host/install-step-reporter';
@@ -202,6 +203,7 @@ export function registerPaseoBackend(
   core.bridge.registerTable(paseoMainChannels, {
     paseoOpenConsole: () => guard(() => win.open()),
     paseoRemoteOpen: () => guard(() => win.open()),
+    [cardMember('paseoRemote', 'close')]: () => guard(() => win.close()),
     paseoRemoteStatus: () => guard(() => liveStatus(host(), backend(), pairing())),
     paseoRemoteDaemonStart: () => guard(() => backend().daemon.startDaemon()),
     paseoRemoteDaemonStop: () => guard(() => backend().daemon.stopDaemon()),

@@ -95,7 +95,6 @@ export function flux3kleinRefPaths(node: NodeRecord): string[] {
   return out;
 }
 
-const wfId = () => String((S.wf as { id?: unknown } | null)?.id ?? '');
 const rand4 = () => Math.random().toString(36).slice(2, 6).padEnd(4, '0');
 
 /**
@@ -118,7 +117,9 @@ export async function flux3kleinRestickMask(node: NodeRecord, outPath: string, b
     gen.ctx.putImageData(gen.id, 0, 0);
     const b64 = gen.c.toDataURL('image/png').split(',')[1] ?? '';
     const name = `flux3klein_restick_${Date.now().toString(36)}${rand4()}`;
-    const r = await api().assetWriteBase64?.(wfId(), name, b64, 'png', true);
+    // the node's own canvas: the user may have switched to another one meanwhile
+    const wfId = String(wfOfNode(node)?.id ?? S.wf?.id ?? '');
+    const r = await api().assetWriteBase64?.(wfId, name, b64, 'png', true);
     return r?.ok && r.path ? r.path : outPath;
   } catch {
     return outPath;
