@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CARD_ROLES } from '../../src/plugins/common/card-members';
-import { BACKEND_PLUGIN_SPECS, cardMemberOf } from '../../src/plugins/common/plugin-card-rules';
+import { BACKEND_PLUGIN_SPECS, backendStatusLineText, cardMemberOf } from '../../src/plugins/common/plugin-card-rules';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
 import { running } from '../fixtures/processes';
 import { layYueInstall, makeYuePack, offerYueRuntime } from '../fixtures/yue-pack';
@@ -40,6 +40,7 @@ beforeAll(async () => {
     dataDir,
     env: {
       ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
+      GPU_STANDIN_CARDS: JSON.stringify([{ name: 'Stand-in 24G', 'memory.used': 12288, 'memory.total': 24576 }]),
       ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
       ZELVIK_YUE_PACK_DIR: packDir,
       ZELVIK_YUE_FEED: `${feed.base}/yue`,
@@ -67,6 +68,16 @@ describe('the plugin cards reach their hosts', () => {
       wanted,
     );
     expect(missing).toEqual([]);
+  });
+
+  it("the status line reads the video memory of every back-end's reading, whatever its shape", async () => {
+    const lines: Record<string, string> = {};
+    for (const spec of BACKEND_PLUGIN_SPECS) {
+      const st = await call<Record<string, unknown>>(z.page, cardMemberOf(spec, 'status') ?? '');
+      if (st.gpu) lines[spec.key] = backendStatusLineText(st, spec, false);
+    }
+    expect(Object.keys(lines).length).toBeGreaterThanOrEqual(5);
+    for (const line of Object.values(lines)) expect(line).toContain('Stand-in 24G 12/24GB');
   });
 
   it('the consoles of llama.cpp and FLUX report themselves open in the status and close through the card member', async () => {

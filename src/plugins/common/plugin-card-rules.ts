@@ -1,4 +1,5 @@
 /** What the Plugins dialog's cards show, decided from host answers. Pure. */
+import { normalizeGpuReading } from '../../media/common/backend-readings';
 import { CARD_ROLES, type CardRole, cardMember } from './card-members';
 
 export interface BackendPluginSpec {
@@ -118,7 +119,7 @@ export interface BackendStatus {
   installed?: boolean;
   running?: boolean;
   port?: number | null;
-  gpu?: { name?: string; usedMb?: number; totalMb?: number } | null;
+  gpu?: unknown;
   trayRunning?: boolean;
   [k: string]: unknown;
 }
@@ -136,15 +137,13 @@ export function backendStatusLineText(
   else parts.push(t(st.running ? '后端运行中' : '后端未运行'));
   if (st.port) parts.push(`${t('端口')} ${st.port}`);
   if (starting) parts.push(t('启动中…'));
-  const g = st.gpu;
-  if (g && typeof g === 'object') {
-    const used = Number(g.usedMb);
-    const total = Number(g.totalMb);
+  // each host answers its GPU reading in its own shape
+  const g = normalizeGpuReading(st.gpu);
+  if (g) {
+    const { memUsed: used, memTotal: total } = g;
     const mem =
-      Number.isFinite(used) && Number.isFinite(total) && total > 0
-        ? ` ${Math.round(used / 1024)}/${Math.round(total / 1024)}GB`
-        : '';
-    const name = String(g.name ?? '').trim();
+      used !== null && total !== null && total > 0 ? ` ${Math.round(used / 1024)}/${Math.round(total / 1024)}GB` : '';
+    const name = g.name.trim();
     if (name || mem) parts.push(`${name}${mem}`.trim());
   }
   if (st.trayRunning) parts.push(t('托盘常驻'));
