@@ -46,6 +46,8 @@ export const EN_LLAMA: Readonly<Record<string, string>> = {
   体积未知: 'Size unknown',
   '已下载 ': 'Downloaded ',
   '准备下载…': 'Preparing download…',
+  '下载中…': 'Downloading…',
+  '清空日志文件失败（已清空显示）：': 'Emptying the log file failed (the view is emptied): ',
   已下载: 'Downloaded',
   下载: 'Download',
   部署: 'Deploy',
