@@ -42,7 +42,9 @@ export function registerLlamaIpc(core: HostCore): void {
   if (!makeKit || host) return;
   const testHooks = process.env.ZELVIK_TEST_HOOKS === '1';
   let agent: ReturnType<typeof createLlamaAgent> | null = null;
+  let repairing = false;
   host = createLlamaHost({
+    repairing: () => repairing,
     selfRepair: (opts) => agent?.selfRepairFromConsole(opts as unknown as Record<string, unknown>),
     dataDir: core.DATA,
     configPath: () => core.config.file,
@@ -56,7 +58,6 @@ export function registerLlamaIpc(core: HostCore): void {
     readyTimeoutMs: testHooks ? Number(process.env.ZELVIK_TEST_LLAMA_READY_MS) || undefined : undefined,
   });
   const h = host;
-  let repairing = false;
   const a = createLlamaAgent({
     resolveAuth: () => resolveDadRunAuth(core.DATA()) as unknown as Record<string, unknown>,
     syncSkill: () => syncLlamaInstallSkill(),
