@@ -261,6 +261,21 @@ describe('the FLUX 3 Klein node', () => {
     }
   }, 60000);
 
+  it('a run of two takes names the take in progress in its progress message', async () => {
+    mode({ hold: true });
+    try {
+      const id = await setUp({ fields: { rolls: 2 } });
+      await play(id);
+      // the host's message carries the take, the card adds the percentage
+      await waitFor(async () => /第 1\/2 次 · 生成中… \d+%/.test((await card(id).textContent()) ?? ''), 30000);
+      expect(String((await node(id)).flux3kleinStatus)).toMatch(/^第 1\/2 次 · /);
+      await card(id).locator('.n-stop').click();
+      await waitFor(async () => !(await node(id)).running, 30000);
+    } finally {
+      mode({});
+    }
+  }, 60000);
+
   it('the image is still shown after a restart of the host', async () => {
     const id = await setUp({ fields: { prompt: 'kept' } });
     await play(id);

@@ -14,6 +14,7 @@ export const EN_MEDIA_QUEUE: Readonly<Record<string, string>> = {
   ' 时': ' h',
   ' 分': ' min',
   '生成中…（第 {n}/{total} 次）': 'Generating… (take {n}/{total})',
+  '第 {n}/{total} 次 · ': 'Take {n}/{total} · ',
   生成音乐: 'Generate music',
   生成歌曲: 'Generate a song',
   生成图像: 'Generate an image',
