@@ -56,6 +56,9 @@ export const PASEO_API_EVENTS = {
   onProgress: 'paseoConsole:progress',
 } as const;
 
+/** The Paseo relay the console names and the status reports. */
+export const PASEO_RELAY_ENDPOINT = 'relay.paseo.sh';
+
 /** The main window opens the console and hears when it opens or closes. */
 export const paseoMainChannels = {
   paseoOpenConsole: request<[], R>('paseo:openConsole'),
