@@ -145,6 +145,7 @@ export function registerPaseoBackend(
     const install = installHost;
     made = createPaseoBackend({
       host: paseo(),
+      progress: (ev) => opts.consoleWindow.push('paseoConsole:progress', ev),
       dataDir: core.DATA(),
       appDirs: () => [core.appDir, path.dirname(process.execPath)].filter(Boolean),
       pickFolder: async (o) => {
