@@ -30,6 +30,9 @@ describe.skipIf(!BUS_TOOLS)('tray icons on a session bus with a tray host', () =
     const item = watcher!.item(name);
     expect((await item.prop('ToolTip'))[2]).toBe('Purrkin');
     expect(await item.prop('Title')).toBe('Purrkin');
+    // the shipped icon, as one 16×16 ARGB picture
+    const [[w, h, bytes]] = await item.prop('IconPixmap');
+    expect([w, h, bytes.length]).toEqual([16, 16, 16 * 16 * 4]);
     expect(await item.prop('Menu')).toBe('/MenuBar');
     const menu = await item.menu();
     expect(menu.map((e) => e.label ?? e.type)).toEqual([
@@ -90,6 +93,7 @@ describe.skipIf(!BUS_TOOLS)('tray icons on a session bus with a tray host', () =
     const [name] = await waitFor(() => (watcher?.registered().length ? watcher.registered() : null));
     const item = watcher!.item(name);
     expect((await item.prop('ToolTip'))[2]).toBe('llama.cpp 本地模型');
+    expect(await item.prop('IconPixmap')).toHaveLength(1);
     const menu = await item.menu();
     expect(menu.map((e) => e.label ?? e.type)).toEqual(expect.arrayContaining(['打开控制台', '停止服务并退出']));
     fs.writeFileSync(path.join(data, 'tray-pid.json'), JSON.stringify({ pid: t.pid, startedAt: Date.now() }));
