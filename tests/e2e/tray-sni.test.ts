@@ -68,7 +68,7 @@ describe.skipIf(!BUS_TOOLS)('tray icons on a session bus with a tray host', () =
     expect(await pet.exited).toBe(0);
   });
 
-  it('a bus without a tray host leaves the pet without an icon, logged, and its menu still in memory', async () => {
+  it('a bus without a tray host leaves the pet without an icon, logged, its menu in memory; a tray host started later gets it', async () => {
     const { address } = await busWithWatcher(false);
     const pet = await startPet({ env: { DBUS_SESSION_BUS_ADDRESS: address } });
     await pet.petPage();
@@ -77,6 +77,22 @@ describe.skipIf(!BUS_TOOLS)('tray icons on a session bus with a tray host', () =
     );
     pet.menu('镜像');
     await waitFor(() => pet.readConfig().mirror === true);
+    const late = await standInWatcher(address);
+    ends.unshift(late.end);
+    const [name] = await waitFor(() => (late.registered().length ? late.registered() : null));
+    expect(await late.item(name).prop('Title')).toBe('Purrkin');
+  });
+
+  it('the icon comes back when the tray host restarts', async () => {
+    const { address, watcher } = await busWithWatcher();
+    const pet = await startPet({ env: { DBUS_SESSION_BUS_ADDRESS: address } });
+    await pet.petPage();
+    await waitFor(() => (watcher?.registered().length ? watcher.registered() : null));
+    watcher?.end();
+    const again = await waitFor(async () => standInWatcher(address).catch(() => null));
+    ends.unshift(again.end);
+    const [name] = await waitFor(() => (again.registered().length ? again.registered() : null));
+    expect((await again.item(name).prop('IconPixmap')).length).toBe(1);
   });
 
   it("a local service's tray registers its icon and a clicked item runs", async () => {
