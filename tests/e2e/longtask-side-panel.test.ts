@@ -214,6 +214,40 @@ describe('long-task side panel', () => {
     await z.page.keyboard.press('Enter');
     await waitFor(async () => (await cfg('o')).key === 'report');
   });
+  it('agent step inspector: the round line, its own effort, the canvas checkbox and its output keys commit', async () => {
+    await canvas('wf_side_a', {
+      nodes: [N('s', 'start'), N('a', 'agent', { goal: '写报告' }, 240), N('e', 'end_ok', {}, 440)],
+      edges: [E('s', 'a'), E('a', 'e')],
+    });
+    const b = await waitFor(() => z.page.locator('#ltMain g.lt-nd[data-id="a"] .lt-card').boundingBox());
+    await z.page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+    const insp = z.page.locator('#ltMain .lt-insp');
+    await insp.locator('.lt-agent-now').waitFor();
+    expect(await insp.locator('.lt-agent-now').textContent()).toMatch(
+      /^本轮模型：.+（跟随默认） · .+（跟随默认） · .+（跟随默认） · .+（跟随默认）$/,
+    );
+    const cfg = () => lt<any>('return LT.tasks(wf)[0].graph.nodes.find((n) => n.id === "a").cfg');
+    await insp.locator('.lt-agent-effort .lt-sel-in').focus();
+    await z.page.keyboard.type('最强');
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => (await cfg()).effort === 'max');
+    await z.page.locator('#ltMain .lt-insp .lt-agent-canvas input').check();
+    await waitFor(async () => (await cfg()).canvasRead === true);
+    expect(await z.page.locator('#ltMain .lt-insp .lt-agent-canvas + .lt-hint').textContent()).toBe(
+      '这一步的智能体可以读取当前画布的内容。',
+    );
+    await waitFor(async () =>
+      /最强$/.test((await z.page.locator('#ltMain .lt-insp .lt-agent-now').textContent()) ?? ''),
+    );
+    const keys = z.page.locator('#ltMain .lt-insp .lt-row').filter({ hasText: '输出到哪些状态键' });
+    await keys.locator('.lt-sel-in').focus();
+    await z.page.keyboard.type('summary');
+    await z.page.locator('.lt-sel-l:has-text("＋ 新建「summary」")').waitFor();
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => (await cfg()).outKeys.includes('summary'));
+    expect((await cfg()).outKeys).toContain('result');
+  });
+
   it('deliver card: a file name commits on change and the half-typed note stays; letting it through records the note', async () => {
     await canvas('wf_side_d', {
       nodes: [
