@@ -214,7 +214,7 @@ describe('long-task side panel', () => {
     await z.page.keyboard.press('Enter');
     await waitFor(async () => (await cfg('o')).key === 'report');
   });
-  it('agent step inspector: the round line, its own effort, the canvas checkbox and its output keys commit', async () => {
+  it('agent step inspector: the round line, its own effort, the canvas checkbox, its output keys and generation types commit', async () => {
     await canvas('wf_side_a', {
       nodes: [N('s', 'start'), N('a', 'agent', { goal: '写报告' }, 240), N('e', 'end_ok', {}, 440)],
       edges: [E('s', 'a'), E('a', 'e')],
@@ -246,6 +246,11 @@ describe('long-task side panel', () => {
     await z.page.keyboard.press('Enter');
     await waitFor(async () => (await cfg()).outKeys.includes('summary'));
     expect((await cfg()).outKeys).toContain('result');
+    expect((await cfg()).genTypes).toBeUndefined();
+    await z.page.locator('#ltMain .lt-insp .lt-gen-types .lt-sel-in').focus();
+    await z.page.keyboard.type('视频');
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => JSON.stringify((await cfg()).genTypes) === '["video"]');
   });
 
   it('deliver card: a file name commits on change and the half-typed note stays; letting it through records the note', async () => {

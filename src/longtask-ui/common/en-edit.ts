@@ -75,4 +75,6 @@ export const EN_LONGTASK_EDIT: Readonly<Record<string, string>> = {
   '这一步的智能体看不到画布的内容。': "This step's agent does not see what is on the canvas.",
   输出到哪些状态键: 'Output state keys',
   写回上层的状态键: 'Keys written back to the parent',
+  生成类型: 'Generation types',
+  '默认：图像': 'Default: image',
 };

@@ -15,6 +15,7 @@ import {
 } from '../../longtask/common/graph-model';
 import { ltDeliverUid } from '../../longtask/common/human-step';
 import { isRec, ltArr, ltStr, type Rec } from '../../longtask/common/lt-util';
+import { LT_SHELL_GEN_TYPES, ltsGenLabel } from '../../longtask/common/presets';
 import type { DeliverRelease } from '../../longtask/common/releases';
 import { type LongTaskRun, ltNodeAt } from '../../longtask/common/run-model';
 import { ltBrief, ltStateFlat } from '../../longtask/common/run-state';
@@ -436,6 +437,25 @@ function keysField(
   box.append(row);
 }
 
+/** The generator kinds prepared in the step's shell; none chosen leaves the default (an image generator). */
+function genTypesField(box: HTMLElement, task: LongTask, node: LongTaskNode): void {
+  const cfg = node.cfg as Rec;
+  const row = ltEl('div', 'lt-row lt-gen-types');
+  row.append(ltEl('span', 'lt-row-l', ltT('生成类型')));
+  const sel = ltMultiSelField({
+    options: LT_SHELL_GEN_TYPES.map((g) => ({ value: g, label: ltT(ltsGenLabel(g)) })),
+    values: Array.isArray(cfg.genTypes) ? ltArr<string>(cfg.genTypes) : [],
+    placeholder: ltT('默认：图像'),
+    onChangeList: (v: string[]) =>
+      commitDef(task, () => {
+        if (v.length) cfg.genTypes = v;
+        else delete cfg.genTypes;
+      }),
+  });
+  row.append(sel.el);
+  box.append(row);
+}
+
 /** The agent step's own route, model, preset and effort, what they come to, and its canvas reading. */
 function agentStepFields(box: HTMLElement, task: LongTask, run: LongTaskRun | null, node: LongTaskNode): void {
   const cfg = node.cfg as Rec;
@@ -516,6 +536,7 @@ function agentStepFields(box: HTMLElement, task: LongTask, run: LongTaskRun | nu
   keysField(box, ltT('输出到哪些状态键'), task, run, cfg.outKeys, (v) => {
     cfg.outKeys = v;
   });
+  genTypesField(box, task, node);
 }
 
 /** Steps whose only setting is their title say so, and what they do instead. */
@@ -571,6 +592,7 @@ export function ltNodeInspector(box: HTMLElement, wf: Wf, task: LongTask, run: L
     row.append(mode.el);
     box.append(row);
   }
+  if (node.kind === 'human' && node.cfg.mode === 'deliver') genTypesField(box, task, node);
   if (node.kind === 'human' && node.cfg.mode === 'deliver') {
     const items = ltArr<ChecklistItem>(node.cfg.items);
     node.cfg.items = items;
