@@ -206,6 +206,19 @@ describe('long-task side panel', () => {
     await z.page.locator('#ltMain .lt-insp button:has-text("＋ 加一条")').click();
     await waitFor(async () => (await cfg('h')).items.length === 1);
     expect((await cfg('h')).items[0]).toMatchObject({ kind: 'file', title: '新条目 1', required: true });
+    // the item's own fields: file name, required mark, removal
+    const ck = z.page.locator('#ltMain .lt-insp .lt-ck-row').first();
+    const fileIn = ck.locator('.lt-row').filter({ hasText: '文件名（含后缀）' }).locator('input');
+    await fileIn.fill('brief.md');
+    await fileIn.press('Enter');
+    await waitFor(async () => (await cfg('h')).items[0].file === 'brief.md');
+    await z.page.locator('#ltMain .lt-insp .lt-ck-row .lt-ck-req input').first().uncheck();
+    await waitFor(async () => (await cfg('h')).items[0].required === false);
+    await z.page.locator('#ltMain .lt-insp button:has-text("＋ 加一条")').click();
+    await waitFor(async () => (await cfg('h')).items.length === 2);
+    await z.page.locator('#ltMain .lt-insp .lt-ck-row .lt-ck-del').first().click();
+    await waitFor(async () => (await cfg('h')).items.length === 1);
+    expect((await cfg('h')).items[0].title).toBe('新条目 2');
     await select('o');
     const key = z.page.locator('#ltMain .lt-insp label, #ltMain .lt-insp .lt-row').filter({ hasText: '取哪个状态键' });
     await key.locator('.lt-sel-in').focus();

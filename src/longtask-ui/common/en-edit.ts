@@ -77,4 +77,8 @@ export const EN_LONGTASK_EDIT: Readonly<Record<string, string>> = {
   写回上层的状态键: 'Keys written back to the parent',
   生成类型: 'Generation types',
   '默认：图像': 'Default: image',
+  '文件名（含后缀）': 'File name (with extension)',
+  删除这一条: 'Remove this item',
+  内容说明: 'Description',
+  格式或大小要求: 'Format or size',
 };

@@ -437,6 +437,46 @@ function keysField(
   box.append(row);
 }
 
+/** One checklist item of a deliver step: its title, file name, description, format note, required mark and removal. */
+function checklistRow(task: LongTask, items: ChecklistItem[], it: ChecklistItem, i: number): HTMLElement {
+  const row = ltEl('div', 'lt-ck-row');
+  row.dataset.item = it.id;
+  const text = (label: string, value: string, set: (v: string) => void) =>
+    ltInput(row, label, value, (c) => commitDef(task, () => set(c.value.trim())));
+  text(ltT('标题'), it.title, (v) => {
+    it.title = v || it.title;
+  });
+  if (it.kind === 'file')
+    text(ltT('文件名（含后缀）'), it.file, (v) => {
+      it.file = v;
+    });
+  text(ltT('内容说明'), it.desc, (v) => {
+    it.desc = v;
+  });
+  text(ltT('格式或大小要求'), it.accept, (v) => {
+    it.accept = v;
+  });
+  const req = ltEl('label', 'lt-row lt-ck-req');
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  box.checked = it.required;
+  box.addEventListener('change', () =>
+    commitDef(task, () => {
+      it.required = box.checked;
+    }),
+  );
+  req.append(box, ltEl('span', '', ltT('必填')));
+  row.append(
+    req,
+    ltBtn(ltT('删除这一条'), 'lt-btn lt-ck-del', () =>
+      commitDef(task, () => {
+        items.splice(i, 1);
+      }),
+    ),
+  );
+  return row;
+}
+
 /** The generator kinds prepared in the step's shell; none chosen leaves the default (an image generator). */
 function genTypesField(box: HTMLElement, task: LongTask, node: LongTaskNode): void {
   const cfg = node.cfg as Rec;
@@ -597,7 +637,9 @@ export function ltNodeInspector(box: HTMLElement, wf: Wf, task: LongTask, run: L
     const items = ltArr<ChecklistItem>(node.cfg.items);
     node.cfg.items = items;
     const list = ltEl('div', 'lt-ck');
-    for (const it of items) list.append(ltEl('div', 'lt-ck-row', `${it.title}${it.file ? ` · ${it.file}` : ''}`));
+    items.forEach((it, i) => {
+      list.append(checklistRow(task, items, it, i));
+    });
     box.append(list);
     box.append(
       ltBtn(`＋ ${ltT('加一条')}`, 'lt-btn', () =>
