@@ -454,6 +454,33 @@ describe('developing an app with the agent', () => {
       return ((await f?.inputValue('#q').catch(() => '')) ?? '') === '留着这句' || null;
     }, 30000);
     await waitFor(async () => (await hub().locator('.apps-dev-loading').isHidden()) || null, 30000);
+
+    // "维持状态" off: a switch away and back starts the page afresh
+    await z.page.locator('#appsHubGear').click();
+    await z.page.locator('.apps-dir-settings input.apps-keep-state').uncheck();
+    await z.page.keyboard.press('Escape');
+    try {
+      const live = () =>
+        z.page.frames().find((x) => x.url().includes('bare-app') && x.url().includes('_host=1') && !x.isDetached());
+      await live()?.fill('#q', '不留这句');
+      await hub().locator('.side-apps-app[data-app="counter-app"] .side-apps-name').click();
+      await waitFor(() => ev(`return DEVD.appId === 'counter-app' && DEVD.frameApp === 'counter-app';`), 30000);
+      await hub().locator('.side-apps-app[data-app="bare-app"] .side-apps-name').click();
+      await waitFor(() => ev(`return DEVD.appId === 'bare-app' && DEVD.frameApp === 'bare-app';`), 30000);
+      await waitFor(async () => (await hub().locator('.apps-dev-loading').isHidden()) || null, 30000);
+      const fresh = await waitFor(
+        async () =>
+          (await live()
+            ?.$('#q')
+            .catch(() => null))
+            ? live()
+            : null,
+        30000,
+      );
+      expect(await fresh.inputValue('#q')).toBe('');
+    } finally {
+      await ev(`localStorage.removeItem('zelvik.appsDev.keepState');`);
+    }
   });
 
   it('an app whose folder vanished says so with a retry', async () => {

@@ -261,6 +261,21 @@ describe('the FLUX 3 Klein node', () => {
     }
   }, 60000);
 
+  it('a run of two takes names the take in progress in its progress message', async () => {
+    mode({ hold: true });
+    try {
+      const id = await setUp({ fields: { rolls: 2 } });
+      await play(id);
+      // the host's message carries the take, the card adds the percentage
+      await waitFor(async () => /第 1\/2 次 · 生成中… \d+%/.test((await card(id).textContent()) ?? ''), 30000);
+      expect(String((await node(id)).flux3kleinStatus)).toMatch(/^第 1\/2 次 · /);
+      await card(id).locator('.n-stop').click();
+      await waitFor(async () => !(await node(id)).running, 30000);
+    } finally {
+      mode({});
+    }
+  }, 60000);
+
   it('the image is still shown after a restart of the host', async () => {
     const id = await setUp({ fields: { prompt: 'kept' } });
     await play(id);
@@ -313,4 +328,39 @@ describe('a queued FLUX node stopped with ■', () => {
       mode({});
     }
   }, 60000);
+});
+
+describe('a FLUX run across a canvas switch', () => {
+  it('runs on while another canvas is shown and its image is kept on its own canvas', async () => {
+    mode({ runMs: 6000 });
+    try {
+      const id = await setUp({ fields: { prompt: 'away' } });
+      const home = await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWfId() as string);
+      await ev(() =>
+        (window as W).api.wfSave({ id: 'wf_away', data: { id: 'wf_away', name: 'Away', nodes: [], wires: [] } }),
+      );
+      await ev(() => (window as W).ZelvikGraph.canvas.trackWorkflow('wf_away', 'Away'));
+      const before = { prompts: prompts().length, interrupts: records().filter((r) => r.kind === 'interrupt').length };
+      await play(id);
+      await waitFor(() => prompts().length === before.prompts + 1, 30000);
+      await z.page.click('#wfTabs .wf-tab[data-id="wf_away"]');
+      await waitFor(async () => (await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWfId())) === 'wf_away');
+      const away = await waitFor(async () => {
+        const n = await ev(
+          (a: { wf: string; id: string }) =>
+            (window as W).ZelvikEditor.S.wfBag.get(a.wf)?.nodes.find((x: Rec) => x.id === a.id),
+          { wf: home, id },
+        );
+        return n?.output?.path || n?.error ? n : null;
+      }, 60000);
+      expect(away.error ?? null).toBeNull();
+      expect(path.dirname(String(away.output?.path))).toBe(path.join(dataDir, 'assets', home));
+      expect(fs.existsSync(String(away.output.path))).toBe(true);
+      expect(records().filter((r) => r.kind === 'interrupt').length).toBe(before.interrupts);
+      await z.page.click(`#wfTabs .wf-tab[data-id="${home}"]`);
+      await waitFor(async () => (await node(id))?.output?.path === away.output.path);
+    } finally {
+      mode({});
+    }
+  }, 90000);
 });

@@ -150,10 +150,13 @@ describe('the console window', () => {
         'uninstall',
         'uninstallPreview',
         'wfEditorClose',
+        'wfDuplicate',
         'wfExport',
         'wfImport',
         'wfList',
         'wfOpenInEditor',
+        'wfRemove',
+        'wfRename',
         'wfTemplateExport',
       ].sort(),
     );
@@ -472,6 +475,28 @@ describe('the library card', () => {
     await waitFor(async () => (await p.evaluate(() => navigator.clipboard.readText())) === want.text);
     await item(p, 'to copy').locator('.h3-wf-export').click();
     await paneShows(p, `已生成导出文件 ${want.filename}`);
+  }, 60000);
+
+  it('renames, copies and deletes an item by its buttons', async () => {
+    const id = await importText('to keep');
+    const p = await con();
+    await p.reload();
+    await waitFor(async () => (await item(p, 'to keep').count()) === 1);
+    await item(p, 'to keep').locator('.h3-wf-rename').click();
+    await p.fill('#h3AskTextInput', 'kept under a new name');
+    await p.click('#h3AskTextYes');
+    await waitFor(async () => (await item(p, 'kept under a new name').count()) === 1);
+    expect(await p.locator(`.h3-wf-item[data-id="${id}"] .h3-wf-title`).textContent()).toBe('kept under a new name');
+
+    await item(p, 'kept under a new name').locator('.h3-wf-dup').click();
+    await waitFor(async () => (await item(p, 'kept under a new name 副本').count()) === 1);
+
+    await p.locator(`.h3-wf-item[data-id="${id}"] .h3-wf-del`).click();
+    await waitFor(async () => (await text(p, '#h3Ask')).includes('从工作流库删除「kept under a new name」？'));
+    await p.click('#h3AskYes');
+    await waitFor(async () => (await p.locator(`.h3-wf-item[data-id="${id}"]`).count()) === 0);
+    expect(fs.existsSync(path.join(dataDir, 'h3-workflows', id))).toBe(false);
+    expect(await item(p, 'kept under a new name 副本').count()).toBe(1);
   }, 60000);
 });
 

@@ -52,7 +52,7 @@ async function confirmed(p: Page): Promise<string> {
 }
 /** A new console window, so a page of its own state, once its badge reads `badge`. */
 async function freshPage(badge: string): Promise<Page> {
-  await call(z.page, 'llamaCloseConsole');
+  await call(z.page, 'llamaClose');
   await waitFor(() => consolePages().length === 0);
   expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
   const page = await waitFor(() => consolePages()[0]);
@@ -149,7 +149,10 @@ describe('the llama.cpp console page', () => {
     await row(page, 'owner/tiny-c').getByRole('button', { name: '下载' }).click();
     expect(await confirmed(page)).toMatch(/^确认下载此模型？\n\nowner\/tiny-c\n\n/);
     await waitFor(async () => (await page.locator('#llamaTabLocal').getAttribute('class'))?.includes('active'));
-    await waitFor(async () => ((await row(page, 'owner/tiny-c').textContent()) ?? '').includes('已下载 '), 30000);
+    await waitFor(
+      async () => /\d+%/.test((await row(page, 'owner/tiny-c').locator('.progress').textContent()) ?? ''),
+      30000,
+    );
     await waitLog(page, '下载完成 tiny-c');
     await row(page, 'owner/tiny-c').getByRole('button', { name: '部署' }).waitFor();
 
@@ -185,7 +188,7 @@ describe('the llama.cpp console page', () => {
   }, 180000);
 
   it('keeps the log panel beside the console window: toggled by "Console", following the log, cleared for real', async () => {
-    await call(z.page, 'llamaCloseConsole');
+    await call(z.page, 'llamaClose');
     await waitFor(() => consolePages().length === 0);
     expect(await call(z.page, 'llamaOpenLogPanel')).toMatchObject({ ok: false, error: 'main_closed' });
     fs.rmSync(path.join(z.dataDir, 'llama', '.ui-signal.json'), { force: true });
@@ -220,9 +223,70 @@ describe('the llama.cpp console page', () => {
     // the panel closes with its console window
     expect(await call(z.page, 'llamaOpenLogPanel')).toMatchObject({ ok: true, open: true });
     await waitFor(() => panelPages()[0]);
-    await call(z.page, 'llamaCloseConsole');
+    await call(z.page, 'llamaClose');
     await waitFor(() => panelPages().length === 0 && consolePages().length === 0);
   }, 120000);
+
+  it('a download without a size shows the bytes and an empty bar, never a percentage', async () => {
+    const modeFile = path.join(install, 'llama-mode.json');
+    const mode = readJsonFile(modeFile);
+    fs.writeFileSync(
+      modeFile,
+      JSON.stringify({ ...mode, noTotal: ['owner/tiny-new'], holdDownload: ['owner/tiny-new'] }),
+    );
+    expect(await call(z.page, 'llamaStart')).toMatchObject({ ok: true });
+    const page = await freshPage('运行中');
+    await page.fill('#llamaQuery', 'tiny');
+    await page.click('#llamaSearch');
+    await row(page, 'owner/tiny-new').getByRole('button', { name: '下载' }).click();
+    await confirmed(page);
+    const cell = row(page, 'owner/tiny-new').locator('.progress');
+    await waitFor(async () => ((await cell.textContent().catch(() => '')) ?? '').startsWith('已下载 '), 30000);
+    expect(await cell.textContent()).not.toContain('%');
+    expect(await cell.locator('progress').evaluate((b) => (b as HTMLProgressElement).value)).toBe(0);
+    fs.writeFileSync(modeFile, JSON.stringify({ ...mode, noTotal: ['owner/tiny-new'] }));
+    await waitLog(page, '下载完成 tiny-new');
+  }, 90000);
+
+  it('the log panel: a pushed line brings a scrolled-up view to the end; a refused clear empties the view and says so', async () => {
+    expect(await call(z.page, 'llamaOpen')).toMatchObject({ ok: true });
+    expect(await call(z.page, 'llamaOpenLogPanel')).toMatchObject({ ok: true, open: true });
+    const panel = await waitFor(() => panelPages()[0]);
+    await panel.locator('#llamaPanelLog').waitFor();
+    for (let i = 0; i < 200; i++) await call(z.page, 'llamaLog', `filler line ${i}`);
+    await waitFor(async () => ((await panelText(panel)) ?? '').includes('filler line 199'));
+    const atEnd = () =>
+      panel.$eval(
+        '#llamaPanelLog',
+        (p) => p.scrollHeight > p.clientHeight && p.scrollTop + p.clientHeight >= p.scrollHeight - 2,
+      );
+    await panel.$eval('#llamaPanelLog', (p) => {
+      p.scrollTop = 0;
+    });
+    expect(await atEnd()).toBe(false);
+    await call(z.page, 'llamaLog', 'pushed while scrolled up');
+    await waitFor(async () => ((await panelText(panel)) ?? '').includes('pushed while scrolled up'));
+    await waitFor(atEnd);
+
+    // a log file that cannot be emptied: the view is emptied all the same and the failure is said
+    fs.rmSync(logFile(), { force: true });
+    fs.mkdirSync(logFile());
+    try {
+      const said = new Promise<string>((resolve) =>
+        panel.once('dialog', (d) => {
+          resolve(d.message());
+          void d.dismiss();
+        }),
+      );
+      await panel.click('#llamaPanelClear');
+      expect(await said).toMatch(/^清空日志文件失败（已清空显示）：\S/);
+      expect(await panelText(panel)).toMatch(/^\[clean\] 清空日志文件失败（已清空显示）：\S.*\n$/);
+    } finally {
+      fs.rmSync(logFile(), { recursive: true, force: true });
+    }
+    await call(z.page, 'llamaClose');
+    await waitFor(() => panelPages().length === 0);
+  }, 90000);
 
   it('with the service down shows "未运行", keeps the API card and writes the failed search', async () => {
     expect(await call(z.page, 'llamaStart')).toMatchObject({ ok: true });

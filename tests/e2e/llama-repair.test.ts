@@ -100,4 +100,35 @@ describe('the local model host hands its repair to the agent', () => {
       error: 'repair_token_expired',
     });
   });
+
+  it('an install asked for while the agent repairs the folder answers busy, says why, reports it and writes nothing', async () => {
+    withKey('sk-test');
+    let finish = () => undefined as unknown;
+    gw.handle('run', (req) => {
+      const reqId = String(req.params?.reqId ?? '');
+      finish = () => req.conn.event(reqId, 'done', { finalResponse: 'repaired' });
+      return { accepted: true };
+    });
+    await z.page.evaluate(() => {
+      const w = window as unknown as { busy: unknown[]; api: Record<string, (cb: (p: unknown) => void) => unknown> };
+      w.busy = [];
+      w.api.onPluginErrorReport((p) => w.busy.push(p));
+    });
+    const runs = gw.requests.filter((q) => q.method === 'run').length;
+    const repair = call<Rec>(z.page, 'llamaAgentRecoverInstall', { error: 'pip failed' });
+    await gw.waitFor('run', runs + 1);
+    const before = fs.readdirSync(install);
+    const r = await call<Rec>(z.page, 'zelvikInstallApi', { name: 'llamaInstall', args: [{ installDir: install }] });
+    expect(r).toMatchObject({ ok: false, error: 'busy', message: 'llama.cpp 已有安装 / 修复任务在跑，本次安装被拒' });
+    expect(fs.readdirSync(install)).toEqual(before);
+    await waitFor(() =>
+      z.page.evaluate(() =>
+        ((window as unknown as { busy: Rec[] }).busy ?? []).some(
+          (p) => (p.plugin as Rec | undefined)?.id === 'llama-local' && p.code === 'busy',
+        ),
+      ),
+    );
+    finish();
+    expect(await repair).toMatchObject({ ok: true, finalResponse: 'repaired' });
+  });
 });

@@ -133,6 +133,9 @@ describe('long-task deliverable table', () => {
     await port('r', '.lt-dlv-upload');
     await waitFor(async () => (await itemOf('r')).done === true);
     expect((await itemOf('r')).rejected).toBe(false);
+    // the corrected file replaces the one taken back
+    expect((await itemOf('r')).paths).toEqual([path.join(dir, 'report.md')]);
+    expect(fs.readFileSync(path.join(dir, 'report.md'), 'utf8')).toBe('again');
 
     // files gone from the folder: the reconcile withdraws the item, and puts it back once a file is there again
     for (const n of ['a.md', 'b.pdf', 'multi.md']) fs.rmSync(path.join(dir, n), { force: true });

@@ -206,6 +206,19 @@ describe('long-task side panel', () => {
     await z.page.locator('#ltMain .lt-insp button:has-text("＋ 加一条")').click();
     await waitFor(async () => (await cfg('h')).items.length === 1);
     expect((await cfg('h')).items[0]).toMatchObject({ kind: 'file', title: '新条目 1', required: true });
+    // the item's own fields: file name, required mark, removal
+    const ck = z.page.locator('#ltMain .lt-insp .lt-ck-row').first();
+    const fileIn = ck.locator('.lt-row').filter({ hasText: '文件名（含后缀）' }).locator('input');
+    await fileIn.fill('brief.md');
+    await fileIn.press('Enter');
+    await waitFor(async () => (await cfg('h')).items[0].file === 'brief.md');
+    await z.page.locator('#ltMain .lt-insp .lt-ck-row .lt-ck-req input').first().uncheck();
+    await waitFor(async () => (await cfg('h')).items[0].required === false);
+    await z.page.locator('#ltMain .lt-insp button:has-text("＋ 加一条")').click();
+    await waitFor(async () => (await cfg('h')).items.length === 2);
+    await z.page.locator('#ltMain .lt-insp .lt-ck-row .lt-ck-del').first().click();
+    await waitFor(async () => (await cfg('h')).items.length === 1);
+    expect((await cfg('h')).items[0].title).toBe('新条目 2');
     await select('o');
     const key = z.page.locator('#ltMain .lt-insp label, #ltMain .lt-insp .lt-row').filter({ hasText: '取哪个状态键' });
     await key.locator('.lt-sel-in').focus();
@@ -214,6 +227,45 @@ describe('long-task side panel', () => {
     await z.page.keyboard.press('Enter');
     await waitFor(async () => (await cfg('o')).key === 'report');
   });
+  it('agent step inspector: the round line, its own effort, the canvas checkbox, its output keys and generation types commit', async () => {
+    await canvas('wf_side_a', {
+      nodes: [N('s', 'start'), N('a', 'agent', { goal: '写报告' }, 240), N('e', 'end_ok', {}, 440)],
+      edges: [E('s', 'a'), E('a', 'e')],
+    });
+    const b = await waitFor(() => z.page.locator('#ltMain g.lt-nd[data-id="a"] .lt-card').boundingBox());
+    await z.page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+    const insp = z.page.locator('#ltMain .lt-insp');
+    await insp.locator('.lt-agent-now').waitFor();
+    expect(await insp.locator('.lt-agent-now').textContent()).toMatch(
+      /^本轮模型：.+（跟随默认） · .+（跟随默认） · .+（跟随默认） · .+（跟随默认）$/,
+    );
+    const cfg = () => lt<any>('return LT.tasks(wf)[0].graph.nodes.find((n) => n.id === "a").cfg');
+    await insp.locator('.lt-agent-effort .lt-sel-in').focus();
+    await z.page.keyboard.type('最强');
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => (await cfg()).effort === 'max');
+    await z.page.locator('#ltMain .lt-insp .lt-agent-canvas input').check();
+    await waitFor(async () => (await cfg()).canvasRead === true);
+    expect(await z.page.locator('#ltMain .lt-insp .lt-agent-canvas + .lt-hint').textContent()).toBe(
+      '这一步的智能体可以读取当前画布的内容。',
+    );
+    await waitFor(async () =>
+      /最强$/.test((await z.page.locator('#ltMain .lt-insp .lt-agent-now').textContent()) ?? ''),
+    );
+    const keys = z.page.locator('#ltMain .lt-insp .lt-row').filter({ hasText: '输出到哪些状态键' });
+    await keys.locator('.lt-sel-in').focus();
+    await z.page.keyboard.type('summary');
+    await z.page.locator('.lt-sel-l:has-text("＋ 新建「summary」")').waitFor();
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => (await cfg()).outKeys.includes('summary'));
+    expect((await cfg()).outKeys).toContain('result');
+    expect((await cfg()).genTypes).toBeUndefined();
+    await z.page.locator('#ltMain .lt-insp .lt-gen-types .lt-sel-in').focus();
+    await z.page.keyboard.type('视频');
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => JSON.stringify((await cfg()).genTypes) === '["video"]');
+  });
+
   it('deliver card: a file name commits on change and the half-typed note stays; letting it through records the note', async () => {
     await canvas('wf_side_d', {
       nodes: [

@@ -107,7 +107,7 @@ describe('the Music 3 console window', () => {
     expect(await call(z.page, 'music3Open')).toEqual({ ok: true, open: true });
     expect(consolePages()).toHaveLength(1);
     expect(await call(z.page, 'music3Status')).toMatchObject({ consoleOpen: true });
-    expect(await call(z.page, 'music3CloseConsole')).toEqual({ ok: true });
+    expect(await call(z.page, 'music3Close')).toEqual({ ok: true });
     await waitFor(() => consolePages().length === 0);
     await waitFor(async () => (await call<{ consoleOpen: boolean }>(z.page, 'music3Status')).consoleOpen === false);
     // the page copy cannot be laid where a file stands in its way

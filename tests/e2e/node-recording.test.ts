@@ -115,6 +115,46 @@ describe('live recording into an audio node', () => {
     expect(await z.page.evaluate((a) => (window as W).ZelvikGraph.nodeById(a).mediaAsset, ids.rec)).toBe(oldFile);
   });
 
+  it('a recording made while a background edit holds another canvas lands on the visible one, one undo back', async () => {
+    const ids = await audioCanvas(z.page, ws, oldFile);
+    const otherWs = tempDir('rec-bg-ws');
+    await z.page.evaluate((o) => {
+      const w = window as W;
+      const c = w.ZelvikGraph.canvas;
+      c.rememberWf({ id: 'wf_rec_bg', name: '后台', nodes: [], wires: [], groups: [], marks: [], workspace: o });
+      w.__bgDone = c.runAgainstWf(
+        w.ZelvikEditor.S.wfBag.get('wf_rec_bg'),
+        () =>
+          new Promise((r) => {
+            w.__bgEnd = r;
+          }),
+      );
+    }, otherWs);
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.id)).toBe('wf_rec_bg');
+    const card = `.wf-node[data-nid="${ids.rec}"]`;
+    await z.page.click(`${card} .n-rec-btn`);
+    await z.page.waitForFunction(() => document.querySelector('.rec-time')?.textContent === '00:01', null, {
+      timeout: 20000,
+    });
+    await z.page.click('.rec-stop');
+    await toastSeen(z.page, '已录成音频并绑定到该节点：');
+    expect(recordings(otherWs)).toEqual([]);
+    const files = recordings(ws);
+    expect(files).toHaveLength(1);
+    await z.page.evaluate(async () => {
+      (window as W).__bgEnd();
+      await (window as W).__bgDone;
+    });
+    const bound = (a: string) =>
+      z.page.evaluate(
+        (id) => (window as W).ZelvikGraph.canvas.currentVisibleWf().nodes.find((n: W) => n.id === id)?.mediaAsset,
+        a,
+      );
+    expect(await bound(ids.rec)).toBe(path.join(ws, 'recordings', files[0]));
+    await z.page.evaluate(() => (window as W).ZelvikEditor.undo());
+    expect(await bound(ids.rec)).toBe(oldFile);
+  });
+
   it('Escape asks once; "继续录制" keeps recording; "丢弃并取消" writes nothing', async () => {
     const ids = await audioCanvas(z.page, ws, oldFile);
     await z.page.click(`.wf-node[data-nid="${ids.rec}"] .n-rec-btn`);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { sentencesTrack } from '../fixtures/speech-audio';
 import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
-import { layCanvas, playAsUser, runStateOf, withTextModel } from './canvas-run';
+import { layCanvas, layTaskCanvas, playAsUser, runStateOf, withTextModel } from './canvas-run';
 import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
 
 const KEY = 'sk-transcript-runs-01';
@@ -97,5 +97,59 @@ describe('a text node under an audio node', () => {
     expect((await runStateOf(z.page, ids.t)).running).toBe(false);
     expect(srv.requests.length).toBe(before);
     expect(engine.count('/transcribe')).toBe(0);
+  });
+});
+
+describe('a text node reading one port of a layer', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  let engine: SpeechEngine;
+  const dataDir = tempDir('transcript-layer-data');
+  const workDir = tempDir('transcript-layer-ws');
+  const clip = (name: string) => {
+    const f = path.join(workDir, name);
+    fs.copyFileSync(sentencesTrack(), f);
+    return f;
+  };
+
+  beforeAll(async () => {
+    engine = await startSpeechEngine();
+    srv = await startModelServer({ apiKey: KEY, models: ['local-chat'] });
+    srv.setDefault({ deltas: ['好的'] });
+    writeLocalModelConfig(dataDir, srv.baseUrl, KEY);
+    z = await startZelvik({ dataDir, env: engine.env });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+    await engine?.close();
+  });
+
+  it("transcribes only the audio behind that port, not the layer's other audio nor what is wired into it", async () => {
+    engine.reset('ready');
+    const ids = await layTaskCanvas(
+      z.page,
+      {
+        nodes: {
+          layer: ['super', { title: '层' }],
+          read: ['input_audio', { title: '读的', mediaAsset: clip('read.wav') }, undefined, 'layer'],
+          other: ['input_audio', { title: '另一段', mediaAsset: clip('other.wav') }, undefined, 'layer'],
+          outside: ['input_audio', { title: '外面', mediaAsset: clip('outside.wav') }],
+          t: ['proc_text', { prompt: '总结' }],
+        },
+        wires: [
+          ['read', 'layer', 1, 0],
+          ['other', 'layer', 1, 1],
+          ['outside', 'layer', 0, 0],
+          ['layer', 't', 0, 0],
+        ],
+      },
+      workDir,
+      { providerId: 'local', model: 'local-chat' },
+    );
+    await playAsUser(z.page, ids.t);
+    await expect.poll(async () => (await runStateOf(z.page, ids.t)).output?.text, { timeout: 20000 }).toBe('好的');
+    // one clip of three sentences: the audio behind port 0 alone
+    expect(engine.count('/transcribe')).toBe(3);
   });
 });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paseoHomeOnFreePort } from '../fixtures/paseo-rig';
 import { fakePaseoOnPath, standinNode } from '../fixtures/paseo-standins';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { boundsOf } from './window-frames';
 
 const work = tempDir('paseo-card');
 const onPath = fakePaseoOnPath(path.join(work, 'bin'));
@@ -51,4 +52,49 @@ describe('the phone takeover card', () => {
     await z.page.waitForSelector(act('play'), { timeout: 30000 });
     expect(await call(z.page, 'paseoRemoteStatus')).toMatchObject({ ok: true, enabled: false });
   }, 120000);
+
+  it('the console button opens the console, the status says so, and the same button closes it', async () => {
+    await z.page.waitForSelector(act('console'), { timeout: 30000 });
+    expect(await z.page.getAttribute(act('console'), 'title')).toBe('打开控制台');
+    await z.page.click(act('console'));
+    await waitFor(async () => (await z.page.getAttribute(act('console'), 'title')) === '关闭控制台', 30000);
+    expect(await call(z.page, 'paseoRemoteStatus')).toMatchObject({ consoleOpen: true });
+    // near the work area's right edge, 30 below its top
+    const page = await waitFor(() =>
+      z.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().endsWith('/paseo/console.html')),
+    );
+    const work = (await page.evaluate(
+      '({ w: screen.availWidth, x: screen.availLeft || 0, y: screen.availTop || 0 })',
+    )) as {
+      w: number;
+      x: number;
+      y: number;
+    };
+    await waitFor(async () => (await boundsOf(page)).left === work.x + work.w - 560);
+    expect(await boundsOf(page)).toMatchObject({ top: work.y + 30, width: 520, height: 720 });
+    await z.page.click(act('console'));
+    await waitFor(async () => (await z.page.getAttribute(act('console'), 'title')) === '打开控制台', 30000);
+    expect(await call(z.page, 'paseoRemoteStatus')).toMatchObject({ consoleOpen: false });
+  }, 60000);
+
+  it("the status's provider record names the bridge, its runtime, versions and relay", async () => {
+    const st = await call<{ provider: Record<string, unknown> }>(z.page, 'paseoRemoteStatus');
+    expect(Object.keys(st.provider).sort()).toEqual(
+      [
+        'registered',
+        'value',
+        'snippet',
+        'bridgeScript',
+        'bridgeExists',
+        'node',
+        'protocolVersion',
+        'paseoMinVersion',
+        'relayEndpoint',
+      ].sort(),
+    );
+    expect(st.provider).toMatchObject({ protocolVersion: 1, relayEndpoint: 'relay.paseo.sh' });
+  });
 });

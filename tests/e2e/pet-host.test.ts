@@ -234,6 +234,20 @@ describe('the pet host from the main window', () => {
     fs.renameSync(path.join(petRoot(), 'index.bak'), path.join(petRoot(), 'runtime', 'index.html'));
   });
 
+  it('a skin folder picked through a link is imported from where the link leads, under its name', async () => {
+    const real = path.join(tempDir('pet-skin-real'), 'Tabby');
+    fs.mkdirSync(path.join(real, 'resources'), { recursive: true });
+    fs.writeFileSync(path.join(real, 'resources', 'cover.png'), 'png');
+    const link = path.join(tempDir('pet-skin-link'), 'Tabby Link');
+    fs.symlinkSync(real, link, 'dir');
+    await petCall('testDialogAnswers', [{ filePaths: [link] }]);
+    const r = await petCall('petImportSkin');
+    expect(r).toMatchObject({ ok: true, name: 'Tabby Link' });
+    const copied = path.join(petRoot(), 'skins', String(r.id));
+    expect(fs.lstatSync(copied).isDirectory()).toBe(true);
+    expect(fs.readFileSync(path.join(copied, 'resources', 'cover.png'), 'utf8')).toBe('png');
+  });
+
   it('a skin import that fails partway removes the folder it made, and the listing offers no skin of it', async () => {
     const src = path.join(tempDir('pet-skin-fifo'), 'Broken');
     fs.mkdirSync(path.join(src, 'resources'), { recursive: true });

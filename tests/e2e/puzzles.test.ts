@@ -166,6 +166,23 @@ describe('the puzzle frame', () => {
     expect(await isOpen()).toBe(false);
   });
 
+  it('an Esc over an in-page dialog shown above a game closes the dialog and leaves the game running', async () => {
+    const p = z.page;
+    await openGame(p, 'mg02');
+    const asked = await text(p, '.pz-expr');
+    await ev(() => {
+      (window as W).__asked = (window as W).confirmDialog('要应用这些画布修改吗？');
+    });
+    await p.waitForSelector('#zovDialog.on');
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('#zovDialog:not(.on)', { state: 'attached' });
+    expect(await ev(() => (window as W).__asked)).toBe(false);
+    expect(await isOpen()).toBe(true);
+    expect(await text(p, '.pz-expr')).toBe(asked);
+    await p.keyboard.press('Escape');
+    expect(await isOpen()).toBe(false);
+  });
+
   it('in English the cards and games show their English texts', async () => {
     const p = z.page;
     await ev(() => (window as W).I18n.setLocale('en'));

@@ -30,6 +30,9 @@ describe.skipIf(!BUS_TOOLS)('tray icons on a session bus with a tray host', () =
     const item = watcher!.item(name);
     expect((await item.prop('ToolTip'))[2]).toBe('Purrkin');
     expect(await item.prop('Title')).toBe('Purrkin');
+    // the shipped icon, as one 16×16 ARGB picture
+    const [[w, h, bytes]] = await item.prop('IconPixmap');
+    expect([w, h, bytes.length]).toEqual([16, 16, 16 * 16 * 4]);
     expect(await item.prop('Menu')).toBe('/MenuBar');
     const menu = await item.menu();
     expect(menu.map((e) => e.label ?? e.type)).toEqual([
@@ -65,7 +68,7 @@ describe.skipIf(!BUS_TOOLS)('tray icons on a session bus with a tray host', () =
     expect(await pet.exited).toBe(0);
   });
 
-  it('a bus without a tray host leaves the pet without an icon, logged, and its menu still in memory', async () => {
+  it('a bus without a tray host leaves the pet without an icon, logged, its menu in memory; a tray host started later gets it', async () => {
     const { address } = await busWithWatcher(false);
     const pet = await startPet({ env: { DBUS_SESSION_BUS_ADDRESS: address } });
     await pet.petPage();
@@ -74,6 +77,22 @@ describe.skipIf(!BUS_TOOLS)('tray icons on a session bus with a tray host', () =
     );
     pet.menu('镜像');
     await waitFor(() => pet.readConfig().mirror === true);
+    const late = await standInWatcher(address);
+    ends.unshift(late.end);
+    const [name] = await waitFor(() => (late.registered().length ? late.registered() : null));
+    expect(await late.item(name).prop('Title')).toBe('Purrkin');
+  });
+
+  it('the icon comes back when the tray host restarts', async () => {
+    const { address, watcher } = await busWithWatcher();
+    const pet = await startPet({ env: { DBUS_SESSION_BUS_ADDRESS: address } });
+    await pet.petPage();
+    await waitFor(() => (watcher?.registered().length ? watcher.registered() : null));
+    watcher?.end();
+    const again = await waitFor(async () => standInWatcher(address).catch(() => null));
+    ends.unshift(again.end);
+    const [name] = await waitFor(() => (again.registered().length ? again.registered() : null));
+    expect((await again.item(name).prop('IconPixmap')).length).toBe(1);
   });
 
   it("a local service's tray registers its icon and a clicked item runs", async () => {
@@ -90,6 +109,7 @@ describe.skipIf(!BUS_TOOLS)('tray icons on a session bus with a tray host', () =
     const [name] = await waitFor(() => (watcher?.registered().length ? watcher.registered() : null));
     const item = watcher!.item(name);
     expect((await item.prop('ToolTip'))[2]).toBe('llama.cpp 本地模型');
+    expect(await item.prop('IconPixmap')).toHaveLength(1);
     const menu = await item.menu();
     expect(menu.map((e) => e.label ?? e.type)).toEqual(expect.arrayContaining(['打开控制台', '停止服务并退出']));
     fs.writeFileSync(path.join(data, 'tray-pid.json'), JSON.stringify({ pid: t.pid, startedAt: Date.now() }));

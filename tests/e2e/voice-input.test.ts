@@ -276,6 +276,25 @@ describe('the status-bar microphone speaks into the fake microphone', () => {
       (window as any).ZelvikGraph.canvas.setCam({ x: 30, y: 40, z: 1.2 });
     });
     expect(await same()).toMatchObject({ mode: 'live', same: true, stream: true });
+    // a background edit holding another canvas: a pan of the visible one is still no switch
+    await z.page.evaluate(() => {
+      const w = window as any;
+      const c = w.ZelvikGraph.canvas;
+      c.rememberWf({ id: 'wf_voice_bg', name: '后台', nodes: [], wires: [], groups: [], marks: [] });
+      w.__bgDone = c.runAgainstWf(
+        w.ZelvikEditor.S.wfBag.get('wf_voice_bg'),
+        () =>
+          new Promise((r) => {
+            w.__bgEnd = r;
+          }),
+      );
+      c.setCam({ x: 50, y: 60, z: 1 });
+    });
+    expect(await same()).toMatchObject({ mode: 'live', same: true, stream: true });
+    await z.page.evaluate(async () => {
+      (window as any).__bgEnd();
+      await (window as any).__bgDone;
+    });
     await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_voice2'));
     await waitFor(async () => {
       const s = await same();

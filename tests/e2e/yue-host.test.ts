@@ -1,13 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gradioRecord, setGradioModes } from '../fixtures/music3-install';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
 import { running } from '../fixtures/processes';
-import { layYueInstall, makeYuePack } from '../fixtures/yue-pack';
+import { layYueInstall, makeYuePack, offerYueRuntime } from '../fixtures/yue-pack';
 import {
   answerInPage,
   call,
@@ -94,26 +92,6 @@ const hostEnv = () => ({
   ZELVIK_YUE_FEED: `${feed.base}/yue`,
   ZELVIK_YUE_READY_MS: '8000',
 });
-
-/** The shipped pack under another version, zipped as the feed serves it, with its digest. */
-function offerRuntime(version: string): void {
-  const files: Record<string, Uint8Array> = {};
-  const walk = (dir: string, rel: string) => {
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) walk(p, `${rel}${e.name}/`);
-      else files[`yue-runtime/${rel}${e.name}`] = fs.readFileSync(p);
-    }
-  };
-  walk(packDir, '');
-  const enc = (t: string) => new TextEncoder().encode(t);
-  files['yue-runtime/manifest.json'] = enc(JSON.stringify({ id: 'yue2-local', version }));
-  files['yue-runtime/app/ui.py'] = enc(`# the YuE Gradio app ${version}\n`);
-  const zip = Buffer.from(zipSync(files));
-  feed.put('/yue/yue.zip', zip);
-  const sha256 = crypto.createHash('sha256').update(zip).digest('hex');
-  feed.put('/yue/manifest.json', Buffer.from(JSON.stringify({ version, zipUrl: '/yue.zip', sha256 })));
-}
 
 describe('the YuE host', () => {
   it('installs through the install window: the pack synced with its receipt, the script progress reported', async () => {
@@ -309,7 +287,7 @@ describe('the YuE host', () => {
   }, 90000);
 
   it('a cancel with no job sweeps without an event id and ends the back-end', async () => {
-    expect(await yue<Answer>('yueStart')).toMatchObject({ ok: true });
+    expect(await yue<Answer>('yue2Start')).toMatchObject({ ok: true });
     const pid = servicePid();
     const before = gradioRecord(installDir).length;
     expect(await yue<Answer>('yue2CancelGenerate')).toEqual({ ok: true, forceKillScheduled: true });
@@ -382,7 +360,7 @@ describe('the YuE host', () => {
   }, 60000);
 
   it("a stop leaves another host's lock; a stale record of a sleeper is dropped, never killed", async () => {
-    expect(await yue<Answer>('yueStart')).toMatchObject({ ok: true });
+    expect(await yue<Answer>('yue2Start')).toMatchObject({ ok: true });
     const lockFile = path.join(dataDir, 'media-gen-lock.json');
     const other = { nodeId: 'v1', host: 'h3', workflowId: '', kind: 'video_gen', pid: 1, startedAt: 1, heartbeatAt: 1 };
     writeFileAtomic(lockFile, JSON.stringify({ ...other, status: 'running' }));
@@ -398,7 +376,7 @@ describe('the YuE host', () => {
   }, 60000);
 
   it("the coordinator's release stops the back-end; the next song starts it again", async () => {
-    expect(await yue<Answer>('yueStart')).toMatchObject({ ok: true });
+    expect(await yue<Answer>('yue2Start')).toMatchObject({ ok: true });
     const pid = servicePid();
     const receipt = await yue<{ steps: Record<string, unknown>[] }>('vramRelease', {
       ids: ['yue'],
@@ -414,8 +392,8 @@ describe('the YuE host', () => {
   }, 90000);
 
   it('a runtime update from the feed replaces the pack in use and refreshes the install folder; a second one is busy', async () => {
-    offerRuntime('3.0.0');
-    const [first, second] = await Promise.all([yue<Answer>('yueUpdateRuntime'), yue<Answer>('yueUpdateRuntime')]);
+    offerYueRuntime(feed, packDir, '3.0.0');
+    const [first, second] = await Promise.all([yue<Answer>('yue2UpdateRuntime'), yue<Answer>('yue2UpdateRuntime')]);
     expect([first, second]).toEqual(
       expect.arrayContaining([
         { ok: true, version: '3.0.0' },

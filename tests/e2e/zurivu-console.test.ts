@@ -46,7 +46,7 @@ async function openConsole(): Promise<Page> {
   return p;
 }
 async function closeConsole(): Promise<void> {
-  await api('zurivuCloseConsole');
+  await api('zurivuClose');
   await waitFor(() => consolePages().length === 0 && panelPages().length === 0);
 }
 

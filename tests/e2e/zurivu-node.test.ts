@@ -205,6 +205,16 @@ describe('the speech node', () => {
     );
     expect(await groupSel().isDisabled()).toBe(true);
     expect(await z.page.locator(`#zurivuref-${id}`).count()).toBe(0);
+    // a role without a sample group is flagged on the card, and its run is refused before anything is spoken
+    await waitFor(
+      async () =>
+        (await z.page.locator(`${card(id)} .n-zurivu-problem`).textContent()) ===
+        '⚠ 这个角色还没有样本组：请到管理台给它加一组（音频 + 样本文字）',
+    );
+    const said = spoken().length;
+    await playBtn(id).click();
+    await waitFor(async () => String((await nodeOf(id)).error ?? '').startsWith('这个角色还没有样本组'), 30000);
+    expect(spoken().length).toBe(said);
 
     await api('zurivuPresetDelete', String(empty.preset.id));
     await z.page.reload();

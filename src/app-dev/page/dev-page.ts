@@ -12,7 +12,7 @@ import { appsAuthorNameOf } from '../../app-center/page/apps-family';
 import { appsOpenApp } from '../../app-center/page/apps-install';
 import { appsListSlimLoad, appsRootLoad } from '../../app-center/page/apps-load';
 import { appsLocalById, appsLocalList, appsLocalRootKind } from '../../app-center/page/apps-pool';
-import { appsAppSettingsOpen } from '../../app-center/page/apps-settings';
+import { appsAppSettingsOpen, previewKeepState } from '../../app-center/page/apps-settings';
 import { APPS_ST } from '../../app-center/page/apps-state';
 import { renderAgentComposer } from '../../conversation/page/composer-chips';
 import { paintAgentSendState } from '../../conversation/page/send-controls';
@@ -673,8 +673,10 @@ async function mountPreview(appId: string, seq: number): Promise<void> {
   const prev = DEVD.preview;
   const prevApp = DEVD.frameApp;
   if (prev && prevApp) {
-    const state = await prev.stateSave();
+    // with "维持状态" off the old page's state is neither asked for nor kept
+    const state = previewKeepState() ? await prev.stateSave() : null;
     if (state) previewStates.set(prevApp, state);
+    else previewStates.delete(prevApp);
   }
   if (seq !== DEVD.seq || DEVD.appId !== appId || !wrap?.isConnected) return;
   prev?.dispose();

@@ -26,6 +26,7 @@ import { NODE_POPS } from '../../cards/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import { provide, use } from '../../shared/page/service-registry';
 import { VOICE_INPUT } from '../../speech/page/services';
+import { currentVisibleWfId } from '../../workflows/page/open-canvas';
 import { rememberLevelView } from '../../workflows/page/wf-views';
 import { AFTER_CAMERA, EDITOR_CAMERA, EDITOR_RENDER } from './services';
 import { cullView, setLodTitleSize } from './view-cull';
@@ -140,7 +141,8 @@ export function applyTransform(): void {
     // pop-overs follow on the next frame
   }
   try {
-    use(VOICE_INPUT).voiceSetCanvasId(S.wf?.id ?? '');
+    // the canvas shown: a background edit holding another one is no canvas switch
+    use(VOICE_INPUT).voiceSetCanvasId(currentVisibleWfId());
   } catch {
     // optional
   }

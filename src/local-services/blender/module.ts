@@ -8,6 +8,7 @@ import { dad } from '../../agent/host/dad-module';
 import type { HostCore } from '../../core/host/host-core';
 import { ARCH, appDataRoot, findOnPath, IS_WINDOWS } from '../../platform/os/system-info';
 import { openPath } from '../../platform/shell/system-actions';
+import { cardMember } from '../../plugins/common/card-members';
 import { installCancel } from '../../plugins/host/install-cancel';
 import { installHost, pluginDefaultDir, pluginRootDir } from '../../plugins/host/module';
 import { registerPluginHost, reportPluginError } from '../../plugins/host/plugin-error-bus';
@@ -162,7 +163,7 @@ export function registerBlenderIpc(core: HostCore): void {
     },
     blenderRestartHint: () => ({ ok: true, restartRequired: h.loadConfig().mcpRegistered }),
     blenderOpenInstall: () => install.openInstallWindow({ id: PLUGIN_ID, action: 'install' }),
-    blenderCloseConsole: () => cw.close(),
+    [cardMember('blender', 'close')]: () => cw.close(),
   });
   core.hooks.quit.phaseOne.push({ name: 'plugin Blender', run: () => void h.shutdownBlenderUiOnly() });
 }

@@ -3,6 +3,8 @@
  * forwarding table), the main window's console opener, and the console window's
  * `blenderApi`.
  */
+
+import { cardMember } from '../../plugins/common/card-members';
 import { event, request } from '../../shared/common/channel';
 
 type Rec = Record<string, unknown>;
@@ -28,7 +30,7 @@ export const blenderConsoleChannels = {
   blenderRevealInstallDir: request<[], Rec>('blender:revealInstallDir'),
   blenderRestartHint: request<[], Rec>('blender:restartRequiredHint'),
   blenderOpenInstall: request<[], Rec>('blender:openInstall'),
-  blenderCloseConsole: request<[], Rec>('blender:closeConsole'),
+  [cardMember('blender', 'close')]: request<[], Rec>('blender:closeConsole'),
   onBlenderConsole: event<{ line: string }>('blender:console'),
   onBlenderConsoleChanged: event<{ open: boolean }>('blender:consoleChanged'),
 };

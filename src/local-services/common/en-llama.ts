@@ -12,6 +12,8 @@ export const EN_LLAMA: Readonly<Record<string, string>> = {
   '本地模型加载超时：{id}': 'Loading the local model timed out: {id}',
   '端口 {port} 上的 llama.cpp 服务来自另一个安装目录（{root}）：请先在插件卡片里选择继续用它，或换端口启动自己的服务。':
     'The llama.cpp service on port {port} comes from another install folder ({root}): on the plugin card, choose to keep using it or to start your own on another port.',
+  'llama.cpp 已有安装 / 修复任务在跑，本次安装被拒':
+    'An install or repair of llama.cpp is already running: this install is refused',
   'llama 后端请求打开控制台': 'The llama back-end asks to open its console',
   'llama.cpp 本地模型': 'llama.cpp local models',
   '本地 GGUF 模型 · OpenAI 兼容 API': 'Local GGUF models · OpenAI-compatible API',
@@ -46,6 +48,8 @@ export const EN_LLAMA: Readonly<Record<string, string>> = {
   体积未知: 'Size unknown',
   '已下载 ': 'Downloaded ',
   '准备下载…': 'Preparing download…',
+  '下载中…': 'Downloading…',
+  '清空日志文件失败（已清空显示）：': 'Emptying the log file failed (the view is emptied): ',
   已下载: 'Downloaded',
   下载: 'Download',
   部署: 'Deploy',

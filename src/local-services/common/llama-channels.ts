@@ -1,4 +1,6 @@
 /** The local language-model host's bridge members of the main window. */
+
+import { cardMember } from '../../plugins/common/card-members';
 import { event, request } from '../../shared/common/channel';
 
 type Rec = Record<string, unknown>;
@@ -13,7 +15,7 @@ export const llamaChannels = {
   llamaOpen: request<[], Rec>('llama:open'),
   llamaAgentRecoverInstall: request<[opts?: Rec], Rec>('llama:agentRecoverInstall'),
   llamaSelfRepair: request<[opts?: Rec], Rec>('llama:selfRepair'),
-  llamaCloseConsole: request<[], Rec>('llama:closeConsole'),
+  [cardMember('llama', 'close')]: request<[], Rec>('llama:closeConsole'),
   llamaLog: request<[line: string], Rec>('llama:log'),
   llamaOpenLogPanel: request<[], Rec>('llama:openLogPanel'),
   llamaCloseLogPanel: request<[], Rec>('llama:closeLogPanel'),

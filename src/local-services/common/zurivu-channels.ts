@@ -1,4 +1,6 @@
 /** The speech host's bridge members: the main window's, and the two the install window reaches through its table. */
+
+import { cardMember } from '../../plugins/common/card-members';
 import { event, request } from '../../shared/common/channel';
 
 type Rec = Record<string, unknown>;
@@ -25,7 +27,7 @@ export const zurivuChannels = {
   zurivuPresetCandidatePick: request<[payload: Rec], Answer>('zurivu:presetCandidatePick'),
   zurivuPresetPickRefAudio: request<[opts?: { defaultPath?: string }], Answer>('zurivu:presetPickRefAudio'),
   zurivuOpen: request<[], Answer>('zurivu:open'),
-  zurivuCloseConsole: request<[], Answer>('zurivu:closeConsole'),
+  [cardMember('zurivu', 'close')]: request<[], Answer>('zurivu:closeConsole'),
   zurivuOpenLogPanel: request<[], Answer>('zurivu:openLogPanel'),
   zurivuLog: request<[line: string], Answer>('zurivu:log'),
   zurivuEngineStart: request<[], Answer>('zurivu:engineStart'),

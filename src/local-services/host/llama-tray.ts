@@ -23,6 +23,8 @@ export interface LlamaTrayDeps {
   openWindow?: OpenTrayWindow;
   /** the console page shipped with the program, used when the data folder has no copy */
   shippedPage?: string;
+  /** the icon the tray shows */
+  iconPath?: string | null;
   pauseMs?: number;
   shutdownLimitMs?: number;
   keyLimitMs?: number;
@@ -51,6 +53,7 @@ export function createLlamaTray(deps: LlamaTrayDeps) {
     dataDir,
     page: 'console.html',
     shippedPage: deps.shippedPage,
+    iconPath: deps.iconPath,
     title: 'llama.cpp 本地模型',
     width: 480,
     height: 720,

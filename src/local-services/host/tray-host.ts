@@ -14,6 +14,8 @@ import { createTrayConsole, type OpenTrayWindow } from './tray-console';
 import { adoptAppLocale } from './tray-locale';
 
 export interface TrayHostSpec {
+  /** the icon file the tray shows, or null for none */
+  iconPath?: string | null;
   dataDir: string;
   /** the console page's file name in the data folder's `ui/` copy */
   page: string;
@@ -62,7 +64,7 @@ export function createTrayHost(spec: TrayHostSpec) {
     adoptAppLocale(spec.dataDir, spec.log);
     const iconSpec: TrayIconSpec = {
       tooltip: I18n.t(spec.title),
-      iconPath: null,
+      iconPath: spec.iconPath ?? null,
       onClick: () => void openConsole(),
       menu: [
         { label: I18n.t('打开控制台'), click: () => void openConsole() },

@@ -11,7 +11,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { findAppDir } from '../../core/host/app-root';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
-import type { TrayIcon } from '../../platform/shell/tray-icon';
+import { shippedTrayIcon, type TrayIcon } from '../../platform/shell/tray-icon';
 import type { OpenTrayWindow } from './tray-console';
 import { createTrayShell, type TrayShell } from './tray-shell';
 
@@ -79,6 +79,7 @@ export async function runTrayRole(which: 'llama-tray' | 'zurivu-tray'): Promise<
         openWindow,
         pushCleared: (e) => shell?.push('onConsoleCleared', e),
         shippedPage: pageFile('zurivu', 'index.html'),
+        iconPath: shippedTrayIcon(findAppDir(), 'zurivu-tts-local.svg'),
       });
     } catch (e) {
       clearInterval(keep);
@@ -106,6 +107,7 @@ export async function runTrayRole(which: 'llama-tray' | 'zurivu-tray'): Promise<
     log,
     openWindow,
     shippedPage: pageFile('llama', 'console.html'),
+    iconPath: shippedTrayIcon(findAppDir(), 'llama-local.svg'),
   });
   const { onConsoleCleared, onProgress, onGpu, ...members } = tray.bridge;
   void onProgress;

@@ -27,6 +27,8 @@ export interface ZurivuTrayDeps {
   pushCleared?: (e: { at: number }) => void;
   makeTray?: (spec: TrayIconSpec) => TrayIcon | null;
   shippedPage?: string;
+  /** the icon the tray shows */
+  iconPath?: string | null;
   quit: () => void;
   log?: (line: string) => void;
   pauseMs?: number;
@@ -148,6 +150,7 @@ export function createZurivuTray(deps: ZurivuTrayDeps) {
     dataDir,
     page: 'index.html',
     shippedPage: deps.shippedPage,
+    iconPath: deps.iconPath,
     title: 'Zurivu TTS 2 本地 TTS',
     width: 520,
     height: 760,

@@ -71,6 +71,8 @@ export interface LlamaDeps {
   selfRepair?: (opts: { error: string; code: string; via: string }) => unknown;
   /** before the pack is laid into the install folder (the agent's install guide) */
   beforeInstall?: () => void;
+  /** an agent-driven repair runs on the install folder: an install must wait for it */
+  repairing?: () => boolean;
 }
 
 export interface RootState {
@@ -469,6 +471,11 @@ export function createLlamaHost(deps: LlamaDeps) {
     log: (line) => log(line),
   });
 
+  const refuseBusy = (): KitAnswer => {
+    kit.report('busy', MSG.busyInstall, { phase: 'install' });
+    return failure('busy', MSG.busyInstall) as KitAnswer;
+  };
+
   kit = deps.makeKit({
     pluginId: PLUGIN_ID,
     hostId: HOST_ID,
@@ -484,6 +491,9 @@ export function createLlamaHost(deps: LlamaDeps) {
       deps.beforeInstall?.();
       installSide.beforeInstall(dir);
     },
+    // an install and a repair never overlap: the second one is refused, said and reported
+    refuseBusyInstall: () => refuseBusy(),
+    routeInstall: () => (deps.repairing?.() ? Promise.resolve(refuseBusy()) : null),
     onInstallLine: installSide.onInstallLine,
     checkInstall: installSide.checkInstall,
     afterInstall: installSide.afterInstall,

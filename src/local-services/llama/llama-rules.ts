@@ -23,6 +23,7 @@ export const MSG = {
   vramSoft: '[vram] 停 llama.cpp 管理服务释放显存（{reason}）—— 需要时请在插件卡片手动「启动」',
   vramHard: '[vram] 强制结束 llama.cpp 后端进程树（{reason}）',
   dirty: '[sync] 托盘进程已更新模型列表，重新登记（{root}）',
+  busyInstall: 'llama.cpp 已有安装 / 修复任务在跑，本次安装被拒',
 } as const;
 
 export const fill = (text: string, vars: Record<string, unknown> = {}) =>

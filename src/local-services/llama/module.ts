@@ -10,6 +10,7 @@ import { registerGatewayEventHook } from '../../agent/host/event-hooks';
 import { resolveDadRunAuth } from '../../agent/host/llm-creds';
 import { queryGpu } from '../../backends/music3/host/music3-gpu';
 import type { HostCore } from '../../core/host/host-core';
+import { cardMember } from '../../plugins/common/card-members';
 import { backendKit } from '../../plugins/host/module';
 import { registerVramHooks } from '../../plugins/host/vram-hooks';
 import { providerGates } from '../../providers/host/providers-host';
@@ -41,7 +42,9 @@ export function registerLlamaIpc(core: HostCore): void {
   if (!makeKit || host) return;
   const testHooks = process.env.ZELVIK_TEST_HOOKS === '1';
   let agent: ReturnType<typeof createLlamaAgent> | null = null;
+  let repairing = false;
   host = createLlamaHost({
+    repairing: () => repairing,
     selfRepair: (opts) => agent?.selfRepairFromConsole(opts as unknown as Record<string, unknown>),
     dataDir: core.DATA,
     configPath: () => core.config.file,
@@ -55,7 +58,6 @@ export function registerLlamaIpc(core: HostCore): void {
     readyTimeoutMs: testHooks ? Number(process.env.ZELVIK_TEST_LLAMA_READY_MS) || undefined : undefined,
   });
   const h = host;
-  let repairing = false;
   const a = createLlamaAgent({
     resolveAuth: () => resolveDadRunAuth(core.DATA()) as unknown as Record<string, unknown>,
     syncSkill: () => syncLlamaInstallSkill(),
@@ -94,7 +96,11 @@ export function registerLlamaIpc(core: HostCore): void {
     syncProvider: () => void h.syncProviderToZelvik().catch(() => {}),
   });
   core.bridge.registerTable(llamaChannels, {
-    llamaStatus: async () => ({ ...(await h.statusForUi()), logPanelOpen: win.logPanelOpen() }),
+    llamaStatus: async () => ({
+      ...(await h.statusForUi()),
+      consoleOpen: win.isOpen(),
+      logPanelOpen: win.logPanelOpen(),
+    }),
     llamaResolveRootChoice: (_c, mode) => shown(h.resolveRootChoice(mode)),
     llamaDeployModel: (_c, id) => shown(h.deployModel(id)),
     llamaStopModel: (_c, id) => shown(h.stopModel(id)),
@@ -106,7 +112,7 @@ export function registerLlamaIpc(core: HostCore): void {
     llamaToggleLogPanel: () => win.toggleLogPanel(),
     llamaAgentRecoverInstall: (_c, opts) => a.agentRecoverInstall(opts ?? {}),
     llamaSelfRepair: (_c, opts) => a.selfRepairFromConsole(opts ?? {}),
-    llamaCloseConsole: () => win.close(),
+    [cardMember('llama', 'close')]: () => win.close(),
     llamaLog: (_c, line) => {
       h.kit.log(String(line ?? ''));
       return { ok: true };

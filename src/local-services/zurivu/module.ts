@@ -11,6 +11,7 @@ import { deepseekProvider, resolveDadRunAuth, zelvikPiProviders } from '../../ag
 import { assetDir } from '../../core/host/asset-images';
 import type { HostCore } from '../../core/host/host-core';
 import { gpuPoll } from '../../platform/os/gpu-poll';
+import { cardMember } from '../../plugins/common/card-members';
 import { registerLockProbe } from '../../plugins/host/media-lock';
 import { backendKit } from '../../plugins/host/module';
 import { registerVramHooks } from '../../plugins/host/vram-hooks';
@@ -146,7 +147,7 @@ export function registerZurivuIpc(core: HostCore): void {
   core.bridge.registerTable(zurivuChannels, {
     zurivuStatus: async () => ({ ...(await h.statusForUi()), ...con.state() }),
     zurivuOpen: () => con.open(),
-    zurivuCloseConsole: () => con.close(),
+    [cardMember('zurivu', 'close')]: () => con.close(),
     zurivuOpenLogPanel: () => con.openLogPanel(),
     zurivuLog: (_c, line) => {
       h.kit.log(String(line ?? ''));

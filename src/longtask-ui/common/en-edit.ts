@@ -68,4 +68,17 @@ export const EN_LONGTASK_EDIT: Readonly<Record<string, string>> = {
     'This edit session stays in the sidebar as history; next time this window opens a brand-new session (no context carried over)',
   '用一句话告诉 Agent 要改什么，它读当前图与运行态后原地改图写回':
     'Tell the agent in one sentence what to change; it reads the current graph and run state and changes the graph in place',
+  默认模型: 'default model',
+  服务商线路: 'Provider route',
+  允许读取画布: 'May read the canvas',
+  '这一步的智能体可以读取当前画布的内容。': "This step's agent may read what is on the current canvas.",
+  '这一步的智能体看不到画布的内容。': "This step's agent does not see what is on the canvas.",
+  输出到哪些状态键: 'Output state keys',
+  写回上层的状态键: 'Keys written back to the parent',
+  生成类型: 'Generation types',
+  '默认：图像': 'Default: image',
+  '文件名（含后缀）': 'File name (with extension)',
+  删除这一条: 'Remove this item',
+  内容说明: 'Description',
+  格式或大小要求: 'Format or size',
 };

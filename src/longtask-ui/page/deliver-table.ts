@@ -67,6 +67,7 @@ export async function ltDlvItemUpload(node: NodeRecord | null, item: Item | null
   const dir = ltStr(node.ltDir).trim();
   const warnings: string[] = [];
   const recorded: string[] = [];
+  const revoked = ltArr<string>(item.revokedPaths);
   let mismatch = '';
   for (const src of chosen) {
     const name = src.split(/[\\/]/).pop() ?? src;
@@ -81,9 +82,23 @@ export async function ltDlvItemUpload(node: NodeRecord | null, item: Item | null
       continue;
     }
     const dest = folderPath(dir, name);
-    const copied = await api()
+    let copied = await api()
       .fileCopy?.(src, dest)
       .catch(() => null);
+    // the file taken back by "撤回" is replaced by the corrected one, never kept in its stead
+    if (!copied?.ok && src !== dest && revoked.includes(dest)) {
+      const gone = await api()
+        .fileTrash?.(dest)
+        .catch((err: unknown) => ({ ok: false as const, error: String((err as Error)?.message ?? err) }));
+      if (gone?.ok)
+        copied = await api()
+          .fileCopy?.(src, dest)
+          .catch(() => null);
+      else {
+        toast(`${ltT('撤回的旧文件没能移走，新文件未交付：')}${gone?.error ?? dest}`, 'err');
+        continue;
+      }
+    }
     // the copy never overwrites: a file of that name already there is this item's delivered file
     const there =
       copied?.ok ||
@@ -107,6 +122,7 @@ export async function ltDlvItemUpload(node: NodeRecord | null, item: Item | null
     deliveredVia: ltT('上传'),
     at: Date.now(),
     rejected: false,
+    revokedPaths: revoked.filter((p) => !recorded.includes(p)),
   });
   await sync(node);
   for (const w of warnings) toast(w, 'warn');
@@ -126,7 +142,8 @@ export async function ltDlvItemUpload(node: NodeRecord | null, item: Item | null
 /** Takes a delivery back; the file stays where it is. */
 export async function ltDlvItemRevoke(node: NodeRecord, item: Item): Promise<void> {
   if (!item.done) return;
-  Object.assign(item, { done: false, paths: [], value: '', deliveredVia: '', at: 0, rejected: true });
+  const revokedPaths = [...new Set([...ltArr<string>(item.revokedPaths), ...ltArr<string>(item.paths)])];
+  Object.assign(item, { done: false, paths: [], value: '', deliveredVia: '', at: 0, rejected: true, revokedPaths });
   await sync(node);
   toast(`${ltT('已撤回：')}${ltDlvLabel(item)}${ltT('（文件仍在交付目录里；要重新交就再点一次上传）')}`, 'ok');
 }

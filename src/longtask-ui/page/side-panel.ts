@@ -15,6 +15,7 @@ import {
 } from '../../longtask/common/graph-model';
 import { ltDeliverUid } from '../../longtask/common/human-step';
 import { isRec, ltArr, ltStr, type Rec } from '../../longtask/common/lt-util';
+import { LT_SHELL_GEN_TYPES, ltsGenLabel } from '../../longtask/common/presets';
 import type { DeliverRelease } from '../../longtask/common/releases';
 import { type LongTaskRun, ltNodeAt } from '../../longtask/common/run-model';
 import { ltBrief, ltStateFlat } from '../../longtask/common/run-state';
@@ -38,7 +39,7 @@ import { scheduleSave } from '../../workflows/page/open-canvas';
 import { ltStatusWord } from '../common/card-texts';
 import { ltRemoveEdge } from '../common/graph-ops';
 import { ltMapKeyVal } from '../common/map-key';
-import { ltSelField } from './ctl';
+import { ltAgentOpts, ltcModelScopeOpts, ltMultiSelField, ltSelField } from './ctl';
 import { ltKindTitle } from './graph-edit';
 import { ltCurGraph, ltDrillPrefix, ltPathOf } from './graph-live';
 import { ltScrollBind, ltTaHApply, ltTaHBind } from './repaint-guard';
@@ -416,6 +417,168 @@ function keyField(
   return sel;
 }
 
+/** A multi-key setting over the known keys; an empty choice keeps none. */
+function keysField(
+  box: HTMLElement,
+  label: string,
+  task: LongTask,
+  run: LongTaskRun | null,
+  values: unknown,
+  set: (v: string[]) => void,
+) {
+  const row = ltEl('div', 'lt-row');
+  row.append(ltEl('span', 'lt-row-l', label));
+  const sel = ltMultiSelField({
+    ...ltKeyOpt({ options: ltKnownKeyItems(task, run), allowNew: true }),
+    values: ltArr<string>(values).map((k) => ltStr(k)),
+    onChangeList: (v: string[]) => commitDef(task, () => set(v.map((k) => k.trim()).filter(Boolean))),
+  });
+  row.append(sel.el);
+  box.append(row);
+}
+
+/** One checklist item of a deliver step: its title, file name, description, format note, required mark and removal. */
+function checklistRow(task: LongTask, items: ChecklistItem[], it: ChecklistItem, i: number): HTMLElement {
+  const row = ltEl('div', 'lt-ck-row');
+  row.dataset.item = it.id;
+  const text = (label: string, value: string, set: (v: string) => void) =>
+    ltInput(row, label, value, (c) => commitDef(task, () => set(c.value.trim())));
+  text(ltT('标题'), it.title, (v) => {
+    it.title = v || it.title;
+  });
+  if (it.kind === 'file')
+    text(ltT('文件名（含后缀）'), it.file, (v) => {
+      it.file = v;
+    });
+  text(ltT('内容说明'), it.desc, (v) => {
+    it.desc = v;
+  });
+  text(ltT('格式或大小要求'), it.accept, (v) => {
+    it.accept = v;
+  });
+  const req = ltEl('label', 'lt-row lt-ck-req');
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  box.checked = it.required;
+  box.addEventListener('change', () =>
+    commitDef(task, () => {
+      it.required = box.checked;
+    }),
+  );
+  req.append(box, ltEl('span', '', ltT('必填')));
+  row.append(
+    req,
+    ltBtn(ltT('删除这一条'), 'lt-btn lt-ck-del', () =>
+      commitDef(task, () => {
+        items.splice(i, 1);
+      }),
+    ),
+  );
+  return row;
+}
+
+/** The generator kinds prepared in the step's shell; none chosen leaves the default (an image generator). */
+function genTypesField(box: HTMLElement, task: LongTask, node: LongTaskNode): void {
+  const cfg = node.cfg as Rec;
+  const row = ltEl('div', 'lt-row lt-gen-types');
+  row.append(ltEl('span', 'lt-row-l', ltT('生成类型')));
+  const sel = ltMultiSelField({
+    options: LT_SHELL_GEN_TYPES.map((g) => ({ value: g, label: ltT(ltsGenLabel(g)) })),
+    values: Array.isArray(cfg.genTypes) ? ltArr<string>(cfg.genTypes) : [],
+    placeholder: ltT('默认：图像'),
+    onChangeList: (v: string[]) =>
+      commitDef(task, () => {
+        if (v.length) cfg.genTypes = v;
+        else delete cfg.genTypes;
+      }),
+  });
+  row.append(sel.el);
+  box.append(row);
+}
+
+/** The agent step's own route, model, preset and effort, what they come to, and its canvas reading. */
+function agentStepFields(box: HTMLElement, task: LongTask, run: LongTaskRun | null, node: LongTaskNode): void {
+  const cfg = node.cfg as Rec;
+  const opts = ltAgentOpts();
+  const d = opts.defaults;
+  const follow = ltT('（跟随默认）');
+  const labelIn = (list: { value: string; label: string }[], v: string) => list.find((x) => x.value === v)?.label ?? '';
+  const route = ltStr(cfg.provider) || d.route;
+  const model = ltStr(cfg.model) || opts.modelForRoute(route) || d.model || ltT('默认模型');
+  const preset = labelIn(opts.presetOptions, ltStr(cfg.preset) || d.preset) || ltT('默认预设');
+  const effort = labelIn(opts.effortOptions, ltStr(cfg.effort) || d.effort) || ltT('默认思考强度');
+  const mark = (own: unknown, text: string) => (ltStr(own) ? text : `${text}${follow}`);
+  box.append(
+    ltEl(
+      'div',
+      'lt-hint lt-agent-now',
+      ltT('本轮模型：{route} · {model} · {preset} · {effort}', {
+        route: mark(cfg.provider, opts.routeName(route)),
+        model: mark(cfg.model, model),
+        preset: mark(cfg.preset, preset),
+        effort: mark(cfg.effort, effort),
+      }),
+    ),
+  );
+  const followText = ltT('跟随默认（当前 = {route} · {model} · {preset} · {effort}）', {
+    route: opts.routeName(route),
+    model,
+    preset,
+    effort,
+  });
+  const pick = (label: string, cls: string, value: unknown, options: unknown[], set: (v: string) => void) => {
+    const row = ltEl('div', 'lt-row');
+    row.append(ltEl('span', 'lt-row-l', label));
+    const f = ltSelField({
+      value: ltStr(value),
+      options,
+      allowEmpty: true,
+      emptyLabel: followText,
+      cls,
+      onChange: (v: string) => commitDef(task, () => set(v)),
+    });
+    row.append(f.el);
+    box.append(row);
+    return f;
+  };
+  pick(ltT('服务商线路'), 'lt-agent-route', cfg.provider, opts.routeOptions, (v) => {
+    cfg.provider = v;
+  });
+  const modelField = pick(ltT('模型'), 'lt-agent-model', cfg.model, [], (v) => {
+    cfg.model = v;
+  });
+  modelField.setOptions(ltcModelScopeOpts(opts, ltStr(cfg.provider) || d.route, modelField));
+  pick(ltT('预设'), 'lt-agent-preset', cfg.preset, opts.presetOptions, (v) => {
+    cfg.preset = v;
+  });
+  pick(ltT('思考强度'), 'lt-agent-effort', cfg.effort, opts.effortOptions, (v) => {
+    cfg.effort = v;
+  });
+  const read = ltEl('label', 'lt-row lt-agent-canvas');
+  const box2 = document.createElement('input');
+  box2.type = 'checkbox';
+  box2.checked = !!cfg.canvasRead;
+  const hint = ltEl('div', 'lt-hint');
+  const paintHint = () => {
+    hint.textContent = box2.checked
+      ? ltT('这一步的智能体可以读取当前画布的内容。')
+      : ltT('这一步的智能体看不到画布的内容。');
+  };
+  paintHint();
+  box2.addEventListener('change', () => {
+    paintHint();
+    commitDef(task, () => {
+      cfg.canvasRead = box2.checked;
+    });
+  });
+  read.append(box2, ltEl('span', '', ltT('允许读取画布')));
+  box.append(read, hint);
+  keysField(box, ltT('输出到哪些状态键'), task, run, cfg.outKeys, (v) => {
+    cfg.outKeys = v;
+  });
+  genTypesField(box, task, node);
+}
+
 /** Steps whose only setting is their title say so, and what they do instead. */
 const TITLE_ONLY_HINT: Partial<Record<string, string>> = {
   start: '起点只有标题可改：任务从这里开始，从它右端拖出连线接到第一个环节。',
@@ -435,14 +598,20 @@ export function ltNodeInspector(box: HTMLElement, wf: Wf, task: LongTask, run: L
   ltInput(box, ltT('标题'), node.title, (c) => commitDef(task, () => (node.title = c.value.trim() || node.title)));
   const only = TITLE_ONLY_HINT[node.kind];
   if (only) box.append(ltEl('div', 'lt-hint', ltT(only)));
-  if (node.kind === 'agent')
+  if (node.kind === 'agent') {
+    agentStepFields(box, task, run, node);
     ltInput(box, ltT('目标'), node.cfg.goal, (c) => commitDef(task, () => (node.cfg.goal = c.value)), 'area');
+  }
   if (node.kind === 'output') {
     keyField(box, ltT('取哪个状态键'), task, run, node.cfg.key, (v) => (node.cfg.key = v));
     ltInput(box, ltT('写到哪个文件'), node.cfg.path, (c) => commitDef(task, () => (node.cfg.path = c.value.trim())));
   }
   if (node.kind === 'map')
     keyField(box, ltT('展开哪个数组键'), task, run, node.cfg.overKey, (v) => (node.cfg.overKey = v));
+  if (node.kind === 'map' || node.kind === 'sub')
+    keysField(box, ltT('写回上层的状态键'), task, run, node.cfg.outKeys, (v) => {
+      node.cfg.outKeys = v;
+    });
   if (node.kind === 'human') {
     const row = ltEl('div', 'lt-row');
     row.append(ltEl('span', 'lt-row-l', ltT('方式')));
@@ -463,11 +632,14 @@ export function ltNodeInspector(box: HTMLElement, wf: Wf, task: LongTask, run: L
     row.append(mode.el);
     box.append(row);
   }
+  if (node.kind === 'human' && node.cfg.mode === 'deliver') genTypesField(box, task, node);
   if (node.kind === 'human' && node.cfg.mode === 'deliver') {
     const items = ltArr<ChecklistItem>(node.cfg.items);
     node.cfg.items = items;
     const list = ltEl('div', 'lt-ck');
-    for (const it of items) list.append(ltEl('div', 'lt-ck-row', `${it.title}${it.file ? ` · ${it.file}` : ''}`));
+    items.forEach((it, i) => {
+      list.append(checklistRow(task, items, it, i));
+    });
     box.append(list);
     box.append(
       ltBtn(`＋ ${ltT('加一条')}`, 'lt-btn', () =>

@@ -90,6 +90,8 @@ export interface ChecklistItem {
   at: number;
   /** revoked: the file still in the folder belongs to an earlier round */
   rejected?: boolean;
+  /** the files a revoke took back: a corrected upload of the same name replaces them */
+  revokedPaths?: string[];
   /** the item's port had a wire when an upload replaced it */
   wired?: boolean;
 }

@@ -1,3 +1,4 @@
+import { cardMember } from '../../plugins/common/card-members';
 import { event, request } from '../../shared/common/channel';
 
 type R = Record<string, unknown>;
@@ -55,11 +56,15 @@ export const PASEO_API_EVENTS = {
   onProgress: 'paseoConsole:progress',
 } as const;
 
+/** The Paseo relay the console names and the status reports. */
+export const PASEO_RELAY_ENDPOINT = 'relay.paseo.sh';
+
 /** The main window opens the console and hears when it opens or closes. */
 export const paseoMainChannels = {
   paseoOpenConsole: request<[], R>('paseo:openConsole'),
   /** the plugin card's members: console action, status, enable and disable */
   paseoRemoteOpen: request<[], R>('paseoRemote:open'),
+  [cardMember('paseoRemote', 'close')]: request<[], R>('paseoRemote:close'),
   paseoRemoteStatus: request<[], R>('paseoRemote:status'),
   paseoRemoteDaemonStart: request<[], R>('paseoRemote:daemonStart'),
   paseoRemoteDaemonStop: request<[], R>('paseoRemote:daemonStop'),

@@ -89,6 +89,7 @@ export function registerMcp(core: HostCore): void {
           version: core.appVersion,
           mcp: () => mcpHost,
           clearProbeCache: () => clearProbes(),
+          consoleOpen: () => consoleWindow.isOpen(),
           push: (ev) =>
             ev.cleared
               ? consoleWindow.push('paseoConsole:cleared', {})

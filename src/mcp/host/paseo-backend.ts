@@ -12,6 +12,8 @@ import { createPaseoInstall, type PaseoInstallServices } from './paseo-install';
 
 export interface PaseoBackendServices {
   host: PaseoHost;
+  /** each progress report (runtime, package install, daemon start), for the console window */
+  progress?: (ev: { phase: string; message: string }) => void;
   dataDir: string;
   appDirs: () => string[];
   pickFolder: PaseoInstallServices['pickFolder'];
@@ -92,7 +94,10 @@ export function createPaseoBackend(svc: PaseoBackendServices) {
       busy = v;
     },
   });
-  progressSink = install.progress;
+  progressSink = (ev) => {
+    install.progress(ev);
+    svc.progress?.(ev);
+  };
   return { cli, daemon, install, busy: () => busy };
 }
 export type PaseoBackend = ReturnType<typeof createPaseoBackend>;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { consoleBridge, consoleChannels, hostConsoleInit } from '../../core/host/console-kit';
 import { createConsoleWindow } from '../../core/host/console-window';
 import type { HostCore } from '../../core/host/host-core';
+import type { WindowBounds } from '../../platform/shell/shell';
 import { PASEO_API_EVENTS, PASEO_API_REQUESTS } from '../common/paseo-console';
 
 export const PASEO_CONSOLE_WIN_ID = 'paseo-console';
@@ -17,6 +18,12 @@ const BRIDGE = consoleBridge('paseo', PASEO_API_REQUESTS, PASEO_API_EVENTS, 'ZEL
 const CHANNELS = consoleChannels(BRIDGE);
 
 type OpenAnswer = { ok: true; open: true } | { ok: false; error: string };
+
+/** Near the work area's right edge, 30 pixels below its top. */
+export function paseoConsolePlace(work: WindowBounds): WindowBounds {
+  const right = work.x + work.width;
+  return { x: Math.min(right - 560, right - 100), y: work.y + 30, width: 520, height: 720 };
+}
 
 export function createPaseoConsoleWindow(core: HostCore) {
   const copyDir = () => path.join(core.DATA(), 'paseo', 'ui');
@@ -39,6 +46,7 @@ export function createPaseoConsoleWindow(core: HostCore) {
     height: 720,
     entry: pageEntry,
     missing: 'ui_missing',
+    place: paseoConsolePlace,
     initScript: (pageUrl) => hostConsoleInit(core, BRIDGE, PASEO_CONSOLE_WIN_ID, pageUrl, CHANNELS),
     closed: () => notify(false),
   });

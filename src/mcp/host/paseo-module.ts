@@ -6,14 +6,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostCore } from '../../core/host/host-core';
+import { cardMember } from '../../plugins/common/card-members';
 import { installEnv } from '../../plugins/host/cn-mirrors';
 import { installCancel } from '../../plugins/host/install-cancel';
 import { hintFor } from '../../plugins/host/install-step-reporter';
 import { installHost } from '../../plugins/host/module';
 import { registerPluginHost, reportPluginError } from '../../plugins/host/plugin-error-bus';
 import { mcpChannels } from '../common/channels';
-import { paseoConsoleChannels, paseoMainChannels } from '../common/paseo-console';
-import { bridgePaths, providerEntry } from './bridge-info';
+import { PASEO_RELAY_ENDPOINT, paseoConsoleChannels, paseoMainChannels } from '../common/paseo-console';
+import { ACP_PROTOCOL_VERSION, bridgePaths, PROVIDER_KEY, paseoMinVersion, providerEntry } from './bridge-info';
 import { createPaseoBackend, type PaseoBackend } from './paseo-backend';
 import { spawnCli } from './paseo-cli';
 import { INSTALL_SKILL, type PaseoHost, PLUGIN_ID } from './paseo-config';
@@ -37,7 +38,18 @@ async function guard(fn: () => unknown): Promise<Rec> {
 }
 
 /** The configuration's status with what the command line and the daemon say now. */
-async function liveStatus(host: PaseoHost, b: PaseoBackend, pairing?: PaseoPairing): Promise<Rec> {
+/** Where the provider entry's bridge script lives and the data folder it is started with. */
+interface BridgeWhere {
+  script: string;
+  dataDir: string;
+}
+
+async function liveStatus(
+  host: PaseoHost,
+  b: PaseoBackend,
+  pairing?: PaseoPairing,
+  bridge?: BridgeWhere,
+): Promise<Rec> {
   const base = host.statusForUi() as unknown as Rec;
   const cfg = host.loadConfig();
   const { cli } = b.cli.resolveCli(cfg);
@@ -53,7 +65,19 @@ async function liveStatus(host: PaseoHost, b: PaseoBackend, pairing?: PaseoPairi
   // reuse mode: the desktop install's daemon on the user's own home, Paseo's default address when it names none
   const listen = cfg.mode === 'own' ? lock.lock.listen : daemonLock(home).listen || DEFAULT_LISTEN;
   const running = !!listen && (await probeDaemon(listen)).ok;
-  const provider = pairing ? pairing.providerState(home) : null;
+  const state = pairing ? pairing.providerState(home) : null;
+  const node = b.cli.runtimeReadyOf(runtime) ? runtime.bin : '';
+  const script = bridge?.script ?? '';
+  const provider = state && {
+    ...state,
+    snippet: script && node ? providerEntry({ node, script, dataDir: bridge?.dataDir ?? '' })[PROVIDER_KEY] : null,
+    bridgeScript: script,
+    bridgeExists: !!script && fs.existsSync(script),
+    node,
+    protocolVersion: ACP_PROTOCOL_VERSION,
+    paseoMinVersion: paseoMinVersion(),
+    relayEndpoint: PASEO_RELAY_ENDPOINT,
+  };
   return {
     ...base,
     provider,
@@ -121,6 +145,7 @@ export function registerPaseoBackend(
     const install = installHost;
     made = createPaseoBackend({
       host: paseo(),
+      progress: (ev) => opts.consoleWindow.push('paseoConsole:progress', ev),
       dataDir: core.DATA(),
       appDirs: () => [core.appDir, path.dirname(process.execPath)].filter(Boolean),
       pickFolder: async (o) => {
@@ -178,6 +203,7 @@ export function registerPaseoBackend(
     paseoUninstall: () => guard(() => backend().install.uninstallRun()),
   });
   const win = opts.consoleWindow;
+  const where = (): BridgeWhere => ({ script: opts.bridgeScript(), dataDir: core.DATA() });
   /** Runs the bridge script once with the standalone runtime; `onLine` hears each line as it comes. */
   async function bridgeRun(flag: string, timeoutMs: number, onLine?: (line: string) => void): Promise<Rec> {
     const rt = backend().cli.standaloneRuntime();
@@ -202,12 +228,13 @@ export function registerPaseoBackend(
   core.bridge.registerTable(paseoMainChannels, {
     paseoOpenConsole: () => guard(() => win.open()),
     paseoRemoteOpen: () => guard(() => win.open()),
-    paseoRemoteStatus: () => guard(() => liveStatus(host(), backend(), pairing())),
+    [cardMember('paseoRemote', 'close')]: () => guard(() => win.close()),
+    paseoRemoteStatus: () => guard(() => liveStatus(host(), backend(), pairing(), where())),
     paseoRemoteDaemonStart: () => guard(() => backend().daemon.startDaemon()),
     paseoRemoteDaemonStop: () => guard(() => backend().daemon.stopDaemon()),
   });
   core.bridge.registerTable(paseoConsoleChannels, {
-    paseoConsoleStatus: () => guard(() => liveStatus(host(), backend(), pairing())),
+    paseoConsoleStatus: () => guard(() => liveStatus(host(), backend(), pairing(), where())),
     paseoConsolePair: () => guard(() => pairing().pairingOffer()),
     paseoConsoleEnableRelay: () => guard(() => pairing().enableRelay()),
     paseoConsoleProviderApply: (_c, o?: Rec) => guard(() => pairing().providerApply(o ?? {})),

@@ -13,6 +13,10 @@ describe('normalizeGpuReading', () => {
       { memTotal: 24576, memUsed: 6144, memPct: 25 },
     ],
     [{ memMb: 3000, usedMb: 1000 }, { memPct: 33.3 }],
+    [
+      { available: true, cards: [{ name: 'A', usedMb: 12288, totalMb: 24576 }] },
+      { name: 'A', memUsed: 12288, memTotal: 24576, memPct: 50 },
+    ],
     [{ usedMb: 6144 }, { memUsed: 6144, memTotal: null, memPct: null }],
     [[{ name: 'RTX', memUsed: '1', memTotal: 'x' }], { name: 'RTX', memUsed: 1, memTotal: null }],
     [{ memPct: 40, memUsed: 1, memTotal: 10 }, { memPct: 40 }],

@@ -49,6 +49,7 @@ export function normalizeGpuReading(gpu: unknown): GpuSample | null {
   let entry: unknown = gpu;
   if (Array.isArray(gpu)) entry = gpu[0];
   else if (isRec(gpu) && Array.isArray(gpu.gpus)) entry = gpu.gpus[0];
+  else if (isRec(gpu) && Array.isArray(gpu.cards)) entry = gpu.cards[0];
   if (!isRec(entry)) return null;
   const memUsed = num(firstPresent(entry, ['memUsed', 'memUsedMb', 'usedMb']));
   const memTotal = num(firstPresent(entry, ['memTotal', 'memTotalMb', 'memMb', 'totalMb']));

@@ -14,6 +14,7 @@ export const EN_MEDIA_QUEUE: Readonly<Record<string, string>> = {
   ' 时': ' h',
   ' 分': ' min',
   '生成中…（第 {n}/{total} 次）': 'Generating… (take {n}/{total})',
+  '第 {n}/{total} 次 · ': 'Take {n}/{total} · ',
   生成音乐: 'Generate music',
   生成歌曲: 'Generate a song',
   生成图像: 'Generate an image',
@@ -59,6 +60,16 @@ export const EN_MEDIA_QUEUE: Readonly<Record<string, string>> = {
     "Listen to this group's reference audio (the role's sample, played from its file; no back-end, no new synthesis)",
   // the speech node's settings form
   '（未选：走端子 / 音色库）': '(none chosen: ports / voice library)',
+  '（只用端子）': '(ports only)',
+  格式: 'Format',
+  音色: 'Voice',
+  '角色预设已删除或不可用，请重选角色': 'The role was deleted or cannot be used: choose a role again',
+  '这个角色还没有样本组：请到管理台给它加一组（音频 + 样本文字）':
+    'This role has no sample group yet: add one in the console (audio + sample words)',
+  '角色这一组缺少音频：请到管理台补上参考音频':
+    'This group of the role lacks its audio: add the reference audio in the console',
+  '角色这一组缺少样本文字：请到管理台补上（音频与文字必须成对）':
+    'This group of the role lacks its sample words: add them in the console (audio and words go in pairs)',
   '选择角色…': 'Choose a role…',
   '挑一个角色，再挑它的第几组样本（音频 + 样本文字 + 指令）':
     'Pick a role, then which of its sample groups (audio + sample text + instruction)',

@@ -10,10 +10,18 @@ export interface BackendUiState {
   info: MediaBackendSummary | null;
   genPct: number;
   genMsg: string;
+  /** the take in progress of a run of several */
+  take?: { n: number; total: number };
   [k: string]: unknown;
 }
 
 const states = new Map<string, BackendUiState>();
+
+/** The prefix of a progress message that names the take in progress, when the run has several. */
+export function mediaGenRollProgressTag(node: NodeRecord): string {
+  const take = states.get(node.id)?.take;
+  return take && take.total > 1 ? t('第 {n}/{total} 次 · ', { n: take.n, total: take.total }) : '';
+}
 
 export function ensureBackendUiState(node: NodeRecord): BackendUiState {
   let s = states.get(node.id);

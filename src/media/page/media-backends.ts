@@ -22,7 +22,7 @@ import {
 } from '../common/backend-readings';
 import { mediaGenOutputRaw } from '../common/media-paths';
 import { mediaGenSeedSlotText } from '../common/seed-rule';
-import { ensureBackendUiState, paintProbeButton } from './backend-state';
+import { ensureBackendUiState, mediaGenRollProgressTag, paintProbeButton } from './backend-state';
 import { isMediaKind, mediaApi, STATUS_MEMBERS, statusFieldOf } from './media-kinds';
 import { refreshQueuePanel } from './media-queue';
 import { formatGenElapsed } from './media-status';
@@ -279,8 +279,9 @@ function applyProgress(n: NodeRecord, ev: Ev, field: string, pct: number | null)
   const msg = typeof ev.message === 'string' ? ev.message : '';
   if (pct !== null) st.genPct = pct;
   if (msg) {
-    st.genMsg = msg;
-    if (field) n[field] = msg;
+    const shown = mediaGenRollProgressTag(n) + msg;
+    st.genMsg = shown;
+    if (field) n[field] = shown;
   }
   if (ev.error && looksLikeBackendConnError(msg)) markMediaBackendDown(n);
   refreshMediaNodeUi(n, { soft: true });
@@ -370,7 +371,7 @@ export const progressRoutes = {
     } else {
       const msg = typeof ev.message === 'string' ? ev.message : '';
       if (ev.pct !== undefined && ev.pct !== null) n.remotionPct = pctOf(ev.pct, 0, 100);
-      if (msg) n.remotionStatus = msg;
+      if (msg) n.remotionStatus = mediaGenRollProgressTag(n) + msg;
       st.genPct = Number(n.remotionPct) || 0;
       st.genMsg = String(n.remotionStatus ?? '');
       if (ev.error) {

@@ -220,9 +220,9 @@ function trackNodeRunPromise<T>(node: NodeRecord, start: () => Promise<T>): Prom
   return p;
 }
 
-/** The one entry of every media run. */
+/** The one entry of every media run; the queued segment of every kind is the node's run body. */
 export function runMediaGenSerial<T>(node: NodeRecord, body: () => Promise<T> | T): Promise<T | null> {
-  if (vramHookSkipped(node)) return mediaGenQueueRun(node, body);
+  if (vramHookSkipped(node)) return trackNodeRunPromise(node, () => mediaGenQueueRun(node, body));
   const v = vram();
   return trackNodeRunPromise(node, () =>
     mediaGenQueueRun(node, async () => {

@@ -16,8 +16,10 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { mediaGenOutputRaw } from '../common/media-paths';
 import { mediaGenSeedSlotText } from '../common/seed-rule';
+import { zurivuPresetProblemOf } from '../common/zurivu-picks';
 import { videoGenChainTag } from './video-chain-tag';
 import { zurivuPickRow, zurivuPresetPullOnce, zurivuRefWaveEl } from './zurivu-picker';
+import { zurivuPresetsCached } from './zurivu-roles';
 import { appendZurivuTextBoxesBody } from './zurivu-text-boxes';
 
 const slot = (node: NodeRecord, key: string, label: string, value: string): SummarySlot => ({
@@ -159,8 +161,23 @@ export function appendZurivuGenSummaryBody(node: NodeRecord, body: HTMLElement, 
   const ref = zurivuRefWaveEl(node);
   if (ref) body.append(ref);
   appendZurivuTextBoxesBody(node, body);
-  appendNodeSettingsSummary(node, body, { slots: [seedSlot(node)] });
+  const role = !!String(node.presetId ?? '');
+  const voice = slot(node, 'zurivuvoice', '音色', String(node.voice ?? '').trim() || t('（只用端子）'));
+  const format = slot(node, '', '格式', String(node.ttsFormat ?? '').toLowerCase() || 'wav');
+  appendNodeSettingsSummary(node, body, { slots: role ? [seedSlot(node), format] : [voice, seedSlot(node), format] });
   pathRow(node, body);
+  if (role) body.append(zurivuProblemLine(node));
+}
+
+/** The role's problem as a warning line; hidden while the role is usable. */
+function zurivuProblemLine(node: NodeRecord): HTMLElement {
+  const line = document.createElement('div');
+  line.className = 'n-zurivu-problem';
+  line.style.color = '#ff6b6b';
+  const problem = zurivuPresetProblemOf(node, zurivuPresetsCached());
+  line.textContent = problem ? `⚠ ${t(problem)}` : '';
+  line.hidden = !problem;
+  return line;
 }
 
 /** The post-processing card: its factor, takes and output. */

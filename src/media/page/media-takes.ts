@@ -16,6 +16,7 @@ import {
   resolveMediaGenExport,
   syncMediaGenPathFromExport,
 } from '../common/media-paths';
+import { ensureBackendUiState } from './backend-state';
 import { startMediaBackendRunWatcher } from './media-backends';
 import { nextMediaGenSeed } from './media-gen-fields';
 import { mediaFileExists } from './media-kinds';
@@ -33,6 +34,7 @@ export function executorMissing(node: NodeRecord, setStatus: (text: string) => v
 /** A take's real start: its seed, the running look, the run watcher. */
 export function beginTake(node: NodeRecord, roll: number, total: number, setStatus: (text: string) => void): number {
   const seed = nextMediaGenSeed(node);
+  ensureBackendUiState(node).take = { n: roll, total };
   startMediaTake(node, setStatus, total > 1 ? t('生成中…（第 {n}/{total} 次）', { n: roll, total }) : t('生成中…'));
   return seed;
 }

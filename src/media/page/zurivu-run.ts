@@ -13,7 +13,7 @@ import type { NodeRecord, PortValue } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { syncMediaGenPathFromExport } from '../common/media-paths';
-import { zurivuParamPickPlan, zurivuResolveRef } from '../common/zurivu-picks';
+import { zurivuParamPickPlan, zurivuPresetProblemOf, zurivuResolveRef } from '../common/zurivu-picks';
 import { fetchMediaBackendStatus } from './media-backends';
 import { nextMediaGenSeed } from './media-gen-fields';
 import { mediaApi } from './media-kinds';
@@ -143,6 +143,12 @@ async function playZurivuNode(node: NodeRecord, quiet: boolean, opts: object): P
     voices,
     roles,
   );
+  // a role whose group lost its audio or its words is refused with its problem, never sent
+  const problem = ref.presetId ? zurivuPresetProblemOf(chosen, roles) : '';
+  if (problem) {
+    fail(node, t(problem), quiet);
+    return done();
+  }
   // a cloned voice needs the exact words of its reference: nothing is sent without them
   if (!ref.presetId && ref.audioPath && !ref.refText.trim()) {
     fail(node, t('参考音频缺少对应的文字：请在参考文字框或端口 2 给出参考音频里说的原话'), quiet);

@@ -3,10 +3,8 @@
  * menu never opens on the transparent pet window, where it would take no clicks: the
  * page's request shows it in a small menu window of its own at the pointer.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { createDesktopTray } from '../../platform/shell/desktop-tray';
-import type { TrayIcon, TrayIconSpec, TrayMenuEntry } from '../../platform/shell/tray-icon';
+import { shippedTrayIcon, type TrayIcon, type TrayIconSpec, type TrayMenuEntry } from '../../platform/shell/tray-icon';
 import { I18n } from '../../shared/common/i18n';
 import type { PetConfig } from '../common/pet-config';
 import type { PetConfigStore } from './pet-config-store';
@@ -67,10 +65,9 @@ export function createPetMenu(d: PetMenuDeps) {
   function ensureTray(): TrayIcon | null {
     if (tray) return tray;
     try {
-      const icon = path.join(d.appDir, 'build', 'icon.png');
       const spec: TrayIconSpec = {
         tooltip: 'Purrkin',
-        iconPath: fs.existsSync(icon) ? icon : null,
+        iconPath: shippedTrayIcon(d.appDir, 'purrkin.svg'),
         menu: buildPetMenu(),
         onClick: () => d.togglePet(),
       };

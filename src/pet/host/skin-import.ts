@@ -20,7 +20,8 @@ export function importSkin(chosen: string, skinsDir: string): SkinImport {
     // made here and only here: what a failure removes is this import's own folder
     fs.mkdirSync(dest);
     made = true;
-    fs.cpSync(chosen, dest, { recursive: true });
+    // a folder picked through a link is copied from where the link leads, under the link's name
+    fs.cpSync(fs.realpathSync(chosen), dest, { recursive: true });
     const name = path.basename(chosen);
     const petJson = path.join(dest, 'pet.json');
     let meta: Record<string, unknown> | null = null;

@@ -3,6 +3,8 @@
  * form keeps the menu in memory so that a driver (tests, a stand-in desktop) can
  * click its items; where the desktop offers no tray the process works without one.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 export interface TrayMenuItem {
   label: string;
   click?: () => void | Promise<void>;
@@ -110,4 +112,16 @@ export function createHeadlessTray(spec: TrayIconSpec): TrayIcon {
     },
     shown: () => shownOf(menu),
   };
+}
+
+/** A plugin icon shipped with the program (the source tree's or the built one), or null when neither is there. */
+export function shippedTrayIcon(appDir: string, name: string): string | null {
+  for (const dir of [
+    path.join(appDir, 'resources', 'plugins', 'icons'),
+    path.join(appDir, 'dist', 'page', 'plugin-icons'),
+  ]) {
+    const file = path.join(dir, name);
+    if (fs.existsSync(file)) return file;
+  }
+  return null;
 }

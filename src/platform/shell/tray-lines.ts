@@ -142,12 +142,19 @@ $timer.add_Tick({
     while ($script:pending.IsCompleted) {
       $line = $script:pending.Result
       if ($null -eq $line) { $timer.Stop(); Stop-Tray; return }
-      $msg = $line | ConvertFrom-Json
-      if ($msg.op -eq 'quit') { $timer.Stop(); Stop-Tray; return }
-      if ($msg.op -eq 'set') { Set-Tray $msg; Send @{ ev = 'ready' } }
+      # the next line is asked for before this one is acted on: a failed update never holds the loop
       $script:pending = $in.ReadLineAsync()
+      try {
+        $msg = $line | ConvertFrom-Json
+        if ($msg.op -eq 'quit') { $timer.Stop(); Stop-Tray; return }
+        if ($msg.op -eq 'set') { Set-Tray $msg; Send @{ ev = 'ready' } }
+      } catch { Send @{ ev = 'error'; message = $_.Exception.Message } }
     }
-  } catch { Send @{ ev = 'error'; message = $_.Exception.Message } }
+  } catch {
+    # the input itself failed: nothing more can be read, so the helper ends
+    Send @{ ev = 'error'; message = $_.Exception.Message }
+    $timer.Stop(); Stop-Tray
+  }
 })
 $timer.Start()
 [Windows.Forms.Application]::Run()

@@ -16,7 +16,12 @@ import {
 
 /** The parts of the D-Bus package used here. */
 interface Bus {
-  connection: { on(ev: 'error', fn: (e: Error) => void): void; end(): void };
+  connection: {
+    on(ev: 'error', fn: (e: Error) => void): void;
+    on(ev: 'message', fn: (msg: { type?: number; member?: string; body?: unknown[] }) => void): void;
+    end(): void;
+  };
+  addMatch(rule: string, cb: (err: unknown) => void): void;
   name?: string;
   invoke(msg: DbusCall, cb: (err: { name?: string; message?: string } | null, ...body: unknown[]) => void): void;
   requestName(name: string, flags: number, cb: (err: unknown, code?: number) => void): void;
@@ -46,6 +51,7 @@ export const MENU_IFACE = 'com.canonical.dbusmenu';
 export const ITEM_PATH = '/StatusNotifierItem';
 export const MENU_PATH = '/MenuBar';
 const DO_NOT_QUEUE = 4;
+const SIGNAL = 4;
 const PRIMARY_OWNER = 1;
 const CONNECT_MS = 5000;
 
@@ -165,7 +171,7 @@ export interface SniTray {
 
 /**
  * Connects to the session bus, exports the item and its menu and registers it with the tray
- * host. Rejects with the reason when there is no bus or no tray host.
+ * host, again whenever a tray host (re)starts. Rejects with the reason when there is no bus.
  */
 export async function startSniTray(
   spec: TrayIconSpec,
@@ -203,7 +209,6 @@ export async function startSniTray(
         timer = setTimeout(() => reject(failed ?? new Error('the session bus did not answer')), CONNECT_MS);
       }),
     ]).finally(() => clearTimeout(timer));
-    if (!hasWatcher) throw new Error('no tray host on the session bus');
     const name = `org.kde.StatusNotifierItem-${process.pid}-${++serial}`;
     const code = await new Promise<number | undefined>((resolve, reject) =>
       bus.requestName(name, DO_NOT_QUEUE, (err, c) => (err ? reject(new Error(String(err))) : resolve(c))),
@@ -271,14 +276,30 @@ export async function startSniTray(
     };
     bus.exportInterface(item, ITEM_PATH, ITEM_INTERFACE);
     bus.exportInterface(menuObj, MENU_PATH, MENU_INTERFACE);
-    await call(bus, {
-      destination: WATCHER,
-      path: '/StatusNotifierWatcher',
-      interface: WATCHER,
-      member: 'RegisterStatusNotifierItem',
-      signature: 's',
-      body: [name],
+    const register = () =>
+      call(bus, {
+        destination: WATCHER,
+        path: '/StatusNotifierWatcher',
+        interface: WATCHER,
+        member: 'RegisterStatusNotifierItem',
+        signature: 's',
+        body: [name],
+      });
+    // a tray host that starts later, or starts again, gets the item anew
+    bus.addMatch(
+      `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`,
+      () => {},
+    );
+    bus.connection.on('message', (msg) => {
+      if (msg.type !== SIGNAL || msg.member !== 'NameOwnerChanged' || msg.body?.[0] !== WATCHER || !msg.body?.[2])
+        return;
+      register().then(
+        () => log('registered again with the tray host'),
+        (e: Error) => log(`registering with the tray host: ${e.message}`),
+      );
     });
+    if (hasWatcher) await register();
+    else log('no tray icon on this desktop: no tray host (the icon appears once one starts)');
     started = true;
     return {
       setMenu(menu) {

@@ -1,38 +1,61 @@
 /** What the Plugins dialog's cards show, decided from host answers. Pure. */
+import { normalizeGpuReading } from '../../media/common/backend-readings';
+import { CARD_ROLES, type CardRole, cardMember } from './card-members';
 
 export interface BackendPluginSpec {
   key: string;
   /** prefix of the back-end's members on the main window's bridge */
   api: string;
-  startFn?: string;
-  stopFn?: string;
+  /** members of roles whose host names them otherwise than `cardMember` does */
+  fns?: Partial<Record<CardRole, string>>;
   hasService: boolean;
   /** the card's enable and disable follow the status's `enabled` switch, not whether a process runs */
   enableSwitch?: boolean;
+  /** the roles whose members the back-end's host offers (the card presses no other) */
+  roles: readonly CardRole[];
+}
+
+const ALL = CARD_ROLES;
+
+/** The roles of a back-end made on the host kit alone, whose status member is the kit's. */
+export function kitBackendSpec(id: string): BackendPluginSpec {
+  return { key: id, api: id, hasService: true, roles: ALL, fns: { status: `${id}GetStatus` } };
 }
 
 /** One row per local back-end; a key is what `backendSpecById` reaches from the catalog and error-bus ids. */
 export const BACKEND_PLUGIN_SPECS: readonly BackendPluginSpec[] = [
-  { key: 'minimax-music3', api: 'music3', hasService: true },
-  { key: 'yue2', api: 'yue2', hasService: true },
-  { key: 'sensenova', api: 'sensenova', hasService: true },
-  { key: 'minimax-h3', api: 'h3', hasService: true },
-  { key: 'llama', api: 'llama', hasService: true },
-  { key: 'zurivu', api: 'zurivu', hasService: true },
-  { key: 'remotion', api: 'remotion', hasService: false },
-  { key: 'infinitetalk', api: 'infinitetalk', hasService: true },
-  { key: 'soulxflashhead', api: 'soulxflashhead', hasService: true },
-  { key: 'flux3-klein', api: 'flux3klein', hasService: true },
-  { key: 'blender', api: 'blender', hasService: true },
+  { key: 'minimax-music3', api: 'music3', hasService: true, roles: ALL },
+  { key: 'yue2', api: 'yue2', hasService: true, roles: ALL },
+  { key: 'sensenova', api: 'sensenova', hasService: true, roles: ALL },
+  { key: 'minimax-h3', api: 'h3', hasService: true, roles: ALL },
+  { key: 'llama', api: 'llama', hasService: true, roles: ALL },
+  { key: 'zurivu', api: 'zurivu', hasService: true, roles: ALL },
+  { key: 'remotion', api: 'remotion', hasService: false, roles: ['status', 'open', 'close'] },
+  { key: 'infinitetalk', api: 'infinitetalk', hasService: true, roles: ALL },
+  { key: 'soulxflashhead', api: 'soulxflashhead', hasService: true, roles: ALL },
+  { key: 'flux3-klein', api: 'flux3klein', hasService: true, roles: ALL },
+  {
+    key: 'blender',
+    api: 'blender',
+    hasService: true,
+    roles: ['status', 'start', 'stop', 'open', 'close'],
+    fns: { status: 'blenderGetStatus' },
+  },
   {
     key: 'dorar-uzurid',
     api: 'paseoRemote',
-    startFn: 'paseoRemoteDaemonStart',
-    stopFn: 'paseoRemoteDaemonStop',
+    fns: { start: 'paseoRemoteDaemonStart', stop: 'paseoRemoteDaemonStop' },
     hasService: true,
     enableSwitch: true,
+    roles: ['status', 'start', 'stop', 'open', 'close'],
   },
 ];
+
+/** The member a card presses for a role of its back-end; null for a role its host does not offer. */
+export function cardMemberOf(spec: BackendPluginSpec, role: CardRole): string | null {
+  if (!spec.roles.includes(role)) return null;
+  return spec.fns?.[role] ?? cardMember(spec.api, role);
+}
 
 /** The catalog id that installs a back-end of a key. */
 export const BACKEND_INSTALL_IDS: Readonly<Record<string, string>> = {
@@ -96,7 +119,7 @@ export interface BackendStatus {
   installed?: boolean;
   running?: boolean;
   port?: number | null;
-  gpu?: { name?: string; usedMb?: number; totalMb?: number } | null;
+  gpu?: unknown;
   trayRunning?: boolean;
   [k: string]: unknown;
 }
@@ -114,15 +137,13 @@ export function backendStatusLineText(
   else parts.push(t(st.running ? '后端运行中' : '后端未运行'));
   if (st.port) parts.push(`${t('端口')} ${st.port}`);
   if (starting) parts.push(t('启动中…'));
-  const g = st.gpu;
-  if (g && typeof g === 'object') {
-    const used = Number(g.usedMb);
-    const total = Number(g.totalMb);
+  // each host answers its GPU reading in its own shape
+  const g = normalizeGpuReading(st.gpu);
+  if (g) {
+    const { memUsed: used, memTotal: total } = g;
     const mem =
-      Number.isFinite(used) && Number.isFinite(total) && total > 0
-        ? ` ${Math.round(used / 1024)}/${Math.round(total / 1024)}GB`
-        : '';
-    const name = String(g.name ?? '').trim();
+      used !== null && total !== null && total > 0 ? ` ${Math.round(used / 1024)}/${Math.round(total / 1024)}GB` : '';
+    const name = g.name.trim();
     if (name || mem) parts.push(`${name}${mem}`.trim());
   }
   if (st.trayRunning) parts.push(t('托盘常驻'));

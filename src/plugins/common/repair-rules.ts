@@ -1,4 +1,5 @@
 /** How a plugin repair is asked for and judged: prompt, verdicts, the ASCII gate of install scripts. Pure. */
+import { cardMember } from './card-members';
 
 export interface RepairInfo {
   pluginId: string;
@@ -114,9 +115,9 @@ const svc = (
 ): RepairServiceEntry => ({
   key,
   resident: true,
-  status: `${api}Status`,
-  stop: `${api}Stop`,
-  start: `${api}Start`,
+  status: cardMember(api, 'status'),
+  stop: cardMember(api, 'stop'),
+  start: cardMember(api, 'start'),
   cards,
   results: [],
   ...more,

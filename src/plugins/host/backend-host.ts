@@ -13,6 +13,7 @@ import path from 'node:path';
 import { pidAlive } from '../../platform/os/proc-facts';
 import { event, request } from '../../shared/common/channel';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { cardMember } from '../common/card-members';
 import { createBackendConfig } from './backend-config';
 import { createConsoleLog } from './backend-console';
 import { createPidFile, endRecordedProcess, recordMatches, recordOf } from './backend-process';
@@ -87,6 +88,8 @@ export interface JobRun {
 export interface BackendSpec {
   pluginId: string;
   hostId: string;
+  /** the prefix of the members its plugin card presses, when not the host id */
+  cardApi?: string;
   name: string;
   skill: string;
   /** how many bytes a console tail reads for the size asked (default: that size, else 64 KiB) */
@@ -935,14 +938,15 @@ export type BackendHost = ReturnType<typeof createBackendHost>;
 /** The host's standard channels of its family ("<host id>:getStatus" and the rest). */
 export function backendChannels(h: BackendHost) {
   const id = h.spec.hostId;
+  const card = h.spec.cardApi ?? id;
   const table = {
     [`${id}GetStatus`]: request<[], KitAnswer>(`${id}:getStatus`),
     [`${id}Install`]: request<[opts?: Rec], KitAnswer>(`${id}:install`),
     [`${id}CancelInstall`]: request<[], unknown>(`${id}:cancelInstall`),
     [`${id}PickInstallDir`]: request<[], KitAnswer>(`${id}:pickInstallDir`),
-    [`${id}UpdateRuntime`]: request<[], KitAnswer>(`${id}:updateRuntime`),
-    [`${id}Start`]: request<[], KitAnswer>(`${id}:start`),
-    [`${id}Stop`]: request<[], KitAnswer>(`${id}:stop`),
+    [cardMember(card, 'updateRuntime')]: request<[], KitAnswer>(`${id}:updateRuntime`),
+    [cardMember(card, 'start')]: request<[], KitAnswer>(`${id}:start`),
+    [cardMember(card, 'stop')]: request<[], KitAnswer>(`${id}:stop`),
     [`${id}ConsoleTail`]: request<[bytes?: number], unknown>(`${id}:consoleTail`),
     [`${id}ConsoleClear`]: request<[], unknown>(`${id}:consoleClear`),
     [`${id}Lock`]: request<[], unknown>(`${id}:lock`),
@@ -956,9 +960,9 @@ export function backendChannels(h: BackendHost) {
     [`${id}Install`]: (_c, opts) => h.install((opts as Rec) ?? {}),
     [`${id}CancelInstall`]: () => h.cancelInstall(),
     [`${id}PickInstallDir`]: () => h.pickInstallDir(),
-    [`${id}UpdateRuntime`]: () => h.updateRuntime(),
-    [`${id}Start`]: () => h.start(),
-    [`${id}Stop`]: () => h.stop('stop'),
+    [cardMember(card, 'updateRuntime')]: () => h.updateRuntime(),
+    [cardMember(card, 'start')]: () => h.start(),
+    [cardMember(card, 'stop')]: () => h.stop('stop'),
     [`${id}ConsoleTail`]: (_c, bytes) => h.tailConsole(bytes),
     [`${id}ConsoleClear`]: () => h.clearConsole(),
     [`${id}Lock`]: () => ({ ok: true, lock: refreshStaleLock() }),

@@ -7,6 +7,7 @@
 import './puzzle-overlay.css';
 import { escapeHtml } from '../../shared/common/escape-html';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
+import { zovDialogShown } from '../../ui/page/dialogs';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { UI_MANUAL, UI_OVERLAY } from '../../ui/page/services';
 import { bd, loc } from './levels';
@@ -79,11 +80,11 @@ export function createPuzzleFrame(): PuzzleFrame {
     close.addEventListener('click', () => frame.close());
     $('.pz-back').addEventListener('click', () => renderGrid());
     // capture phase: the canvas shortcuts never see an Esc meant for this layer; one that a layer above it (the
-    // global search) already took is left to that layer
+    // global search) already took, or one meant for an in-page dialog shown over it, is left to that layer
     window.addEventListener(
       'keydown',
       (e) => {
-        if (e.key !== 'Escape' || e.defaultPrevented || !host?.classList.contains('on')) return;
+        if (e.key !== 'Escape' || e.defaultPrevented || !host?.classList.contains('on') || zovDialogShown()) return;
         e.preventDefault();
         e.stopImmediatePropagation();
         frame.close();

@@ -5,9 +5,10 @@
  */
 import { renderCanvas } from '../../editor/page/render';
 import { nodeByIdIn } from '../../graph/common/lookups';
-import { wiresTo } from '../../graph/common/ports';
+import { superInnerSinkWires, wiresTo } from '../../graph/common/ports';
 import { liveNode } from '../../graph/page/live-node';
-import type { NodeRecord } from '../../shared/common/records';
+import { wfOfNode } from '../../run/page/run-state';
+import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -231,23 +232,36 @@ export async function asrTranscribeNode(node: NodeRecord, opts: { force?: boolea
   return job;
 }
 
-/** the media nodes feeding a node, each once, reached directly or through a layer port or an asset */
+/**
+ * The media nodes feeding a node, each once: wired directly, or the leaf sources behind a
+ * relay wire (an asset node's inputs; of a layer port, only the inner wires into that port).
+ */
 export function asrUpstreamMediaNodes(node: NodeRecord): NodeRecord[] {
-  const wf = S.wf;
+  const wf = wfOfNode(node) ?? S.wf;
   if (!wf) return [];
   const out: NodeRecord[] = [];
   const seen = new Set<string>();
-  const visit = (id: string, depth: number) => {
-    for (const w of wiresTo(id, wf)) {
+  const visit = (wires: WireRecord[], depth: number) => {
+    for (const w of wires) {
       if (w.rel) continue;
       const src = nodeByIdIn(w.from, wf);
-      if (!src || seen.has(src.id)) continue;
-      seen.add(src.id);
+      // a layer is passed once per port: each of its ports leads elsewhere
+      const key = src?.kind === 'super' ? `${src.id}:${Number(w.fromIndex) || 0}` : src?.id;
+      if (!src || !key || seen.has(key)) continue;
+      seen.add(key);
       if (isAsrMediaNode(src)) out.push(src);
-      else if (depth < 8 && (src.kind === 'asset' || src.kind === 'super')) visit(src.id, depth + 1);
+      else if (depth >= 8) continue;
+      else if (src.kind === 'asset') visit(wiresTo(src.id, wf), depth + 1);
+      else if (src.kind === 'super') {
+        const port = Number(w.fromIndex) || 0;
+        visit(
+          superInnerSinkWires(src, wf).filter((s) => (Number(s.toIndex) || 0) === port),
+          depth + 1,
+        );
+      }
     }
   };
-  visit(node.id, 0);
+  visit(wiresTo(node.id, wf), 0);
   return out;
 }
 

@@ -3,7 +3,7 @@
  * in memory while the panel shows a waveform, and on "停止并保存" decoded, mixed to
  * mono at 44.1 kHz, encoded to MP3 and written beside the canvas, bound to the node.
  */
-import { pushHistory } from '../../editor/page/history';
+import { pushHistoryForCanvas } from '../../editor/page/history';
 import { renderCanvas } from '../../editor/page/render';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { setNodeMedia } from '../../graph/page/input-tools';
@@ -15,9 +15,9 @@ import { imageStem } from '../../ui/common/yaml-entries';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
-import { S } from '../../ui/page/state';
+import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave, wfWorkspace } from '../../workflows/page/open-canvas';
+import { currentVisibleWf, scheduleSave, withCanvas } from '../../workflows/page/open-canvas';
 import {
   REC_DIR_NAME,
   REC_KBPS,
@@ -45,6 +45,8 @@ const SLICE_MS = 250;
 export interface RecordingSession {
   node: NodeRecord;
   nodeId: string;
+  /** the canvas the recording began on: its file and undo point land there */
+  wf: CanvasLike | null;
   oldPath: string;
   dir: string;
   startedAt: number;
@@ -140,7 +142,9 @@ export async function recStartForNode(node: NodeRecord): Promise<void> {
     toast(spT('另一个节点正在录制：先停止那一段'), 'warn');
     return;
   }
-  const ws = wfWorkspace().trim();
+  // the card pressed is on the visible canvas, whatever canvas a background edit holds
+  const wf = currentVisibleWf();
+  const ws = String(wf?.workspace ?? '').trim();
   if (!ws) {
     toast(spT('录制需要工作目录：先给画布选好工作目录'), 'warn');
     return;
@@ -166,6 +170,7 @@ export async function recStartForNode(node: NodeRecord): Promise<void> {
   const live: RecordingSession = {
     node,
     nodeId: node.id,
+    wf,
     oldPath: mediaPathOf(node as NodeRecord & Rec),
     dir,
     startedAt: Date.now(),
@@ -397,9 +402,11 @@ export async function recFinish(live: RecordingSession): Promise<void> {
       endPanel(spT('录音写盘失败：') + target, 'err');
       return;
     }
-    const node = (S.wf ? nodeByIdIn(live.nodeId, S.wf) : null) ?? live.node;
-    pushHistory();
-    recBindNode(node, target, live.oldPath);
+    withCanvas(live.wf, () => {
+      const node = (live.wf ? nodeByIdIn(live.nodeId, live.wf) : null) ?? live.node;
+      pushHistoryForCanvas(live.wf);
+      recBindNode(node, target, live.oldPath);
+    });
     scheduleSave(true);
     endPanel(spT('已录成音频并绑定到该节点：') + fileName(target), 'ok');
   } catch (err) {

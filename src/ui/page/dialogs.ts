@@ -122,6 +122,11 @@ function inTurn<R>(paint: (resolve: (v: R) => void, turn: Turn) => void): InTurn
 export const dlg: { seq: number; active: Registration | null } = { seq: 0, active: null };
 
 /** The host element, created once and kept for the page's life. */
+/** Whether an in-page dialog is shown now (a layer beneath leaves its keys to it). */
+export function zovDialogShown(): boolean {
+  return dlg.active !== null;
+}
+
 export function ensureZovDialog(): HTMLElement {
   const have = document.getElementById('zovDialog');
   if (have) return have;

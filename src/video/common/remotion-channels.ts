@@ -1,4 +1,6 @@
 /** The Remotion host's "remotion:" channels: the main window's members and its console window's bridge. */
+
+import { cardMember } from '../../plugins/common/card-members';
 import { event, request } from '../../shared/common/channel';
 
 type Rec = Record<string, unknown>;
@@ -32,7 +34,7 @@ export interface RemotionProgress {
 export const remotionChannels = {
   remotionStatus: request<[], RemotionStatus>('remotion:getStatus'),
   remotionOpen: request<[], Answer>('remotion:open'),
-  remotionCloseConsole: request<[], Answer>('remotion:closeConsole'),
+  [cardMember('remotion', 'close')]: request<[], Answer>('remotion:closeConsole'),
   remotionRender: request<[params?: Rec], Answer>('remotion:render'),
   remotionCancel: request<[nodeId?: string], { ok: true }>('remotion:cancelRender'),
   remotionVerify: request<[params?: Rec], Answer>('remotion:verify'),

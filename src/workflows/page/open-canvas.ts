@@ -48,14 +48,18 @@ export function wfWorkspace(): string {
  * across its awaits, what the user does must still land on what they see.
  */
 export function withVisibleWf<R>(fn: () => R): R {
-  const vis = currentVisibleWf();
+  return withCanvas(currentVisibleWf(), fn);
+}
+
+/** Runs page work on the canvas it began on, whichever canvas a background edit holds meanwhile. */
+export function withCanvas<R>(wf: CanvasLike | null | undefined, fn: () => R): R {
   const prev = S.wf;
-  if (!vis || prev === vis) return fn();
-  S.wf = vis;
+  if (!wf || prev === wf) return fn();
+  S.wf = wf;
   try {
     return fn();
   } finally {
-    if (S.wf === vis) S.wf = prev;
+    if (S.wf === wf) S.wf = prev;
   }
 }
 

@@ -1,4 +1,6 @@
 /** The FLUX 3 Klein host's channels beyond the kit's "flux3klein:*" family, and its console window's bridge. */
+
+import { cardMember } from '../../../plugins/common/card-members';
 import { request } from '../../../shared/common/channel';
 
 export type Rec = Record<string, unknown>;
@@ -27,6 +29,7 @@ export type Answer = { ok: true; [k: string]: unknown } | { ok: false; error: st
 export const flux3kleinChannels = {
   flux3kleinStatus: request<[], Rec>('flux3klein:status'),
   flux3kleinOpen: request<[], Answer>('flux3klein:open'),
+  [cardMember('flux3klein', 'close')]: request<[], Answer>('flux3klein:close'),
   flux3kleinGenerate: request<[req?: Flux3KleinGenRequest], Answer>('flux3klein:generate'),
   flux3kleinCancelGenerate: request<[nodeId?: string], Answer>('flux3klein:cancelGenerate'),
   flux3kleinSetConfig: request<[patch?: Rec], Answer>('flux3klein:setConfig'),

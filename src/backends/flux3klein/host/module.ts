@@ -6,6 +6,7 @@
 
 import type { HostCore } from '../../../core/host/host-core';
 import { openPath } from '../../../platform/shell/system-actions';
+import { cardMember } from '../../../plugins/common/card-members';
 import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { comfyModuleSeams } from '../../host/comfy-module-seams';
@@ -36,8 +37,9 @@ export function registerFlux3Klein(core: HostCore): void {
     return r && typeof r.message === 'string' ? ({ ...r, message: core.t(r.message) } as V) : (r as V);
   };
   core.bridge.registerTable(flux3kleinChannels, {
-    flux3kleinStatus: () => m.statusForUi(),
+    flux3kleinStatus: async () => ({ ...(await m.statusForUi()), consoleOpen: win.isOpen() }),
     flux3kleinOpen: () => win.open(),
+    [cardMember('flux3klein', 'close')]: () => win.close(),
     flux3kleinGenerate: (_c, req) => m.generate(req ?? {}),
     flux3kleinCancelGenerate: (_c, nodeId) => m.cancelGenerate(nodeId),
     flux3kleinSetConfig: (_c, patch) => m.setConfig(patch ?? {}),

@@ -1,4 +1,6 @@
 /** The InfiniteTalk host's channels beyond the kit's "infinitetalk:*" family. */
+
+import { cardMember } from '../../../plugins/common/card-members';
 import { request } from '../../../shared/common/channel';
 
 export type Rec = Record<string, unknown>;
@@ -33,7 +35,7 @@ export const infinitetalkChannels = {
   infinitetalkTail: request<[maxBytes?: number], { text: string }>('infinitetalk:tail'),
   infinitetalkStartBackend: request<[], Answer>('infinitetalk:startBackend'),
   infinitetalkOpenPath: request<[p?: string], Answer>('infinitetalk:openPath'),
-  infinitetalkCloseConsole: request<[], Answer>('infinitetalk:closeConsole'),
+  [cardMember('infinitetalk', 'close')]: request<[], Answer>('infinitetalk:closeConsole'),
 };
 
 /** `infinitetalkApi` of the console window: each member and the channel it asks. */

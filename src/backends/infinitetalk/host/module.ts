@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathWithin } from '../../../core/host/app-dir-audit';
 import type { HostCore } from '../../../core/host/host-core';
 import { openPath } from '../../../platform/shell/system-actions';
+import { cardMember } from '../../../plugins/common/card-members';
 import { freeDiskGb } from '../../../plugins/host/free-disk';
 import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
@@ -52,7 +53,7 @@ export function registerInfinitetalk(core: HostCore): void {
     return r.ok ? { ok: true as const } : { ok: false as const, error: r.error || 'open_failed' };
   };
   core.bridge.registerTable(infinitetalkChannels, {
-    infinitetalkStatus: () => m.statusForUi(),
+    infinitetalkStatus: async () => ({ ...(await m.statusForUi()), consoleOpen: win.isOpen() }),
     infinitetalkOpen: () => win.open(),
     infinitetalkGenerate: (_c, req) => m.generate(req ?? {}),
     infinitetalkResume: (_c, req) => m.resume(req ?? {}),
@@ -70,7 +71,7 @@ export function registerInfinitetalk(core: HostCore): void {
       return r.ok || typeof r.message !== 'string' ? r : { ...r, message: core.t(r.message) };
     },
     infinitetalkOpenPath: (_c, p) => openOwn(p),
-    infinitetalkCloseConsole: () => win.close(),
+    [cardMember('infinitetalk', 'close')]: () => win.close(),
   });
   core.hooks.quit.phaseOne.push({ name: 'InfiniteTalk console', run: () => win.stopGpuPolling() });
 }

@@ -1,4 +1,6 @@
 /** The Music 3 host's channels beyond the kit's standard "music3:*" family, and its console window's bridge. */
+
+import { cardMember } from '../../../plugins/common/card-members';
 import { event, request } from '../../../shared/common/channel';
 
 export type Rec = Record<string, unknown>;
@@ -35,7 +37,7 @@ export const music3Channels = {
   music3CancelGenerate: request<[nodeId?: string], { ok: true; forceKillScheduled: true }>('music3:cancelGenerate'),
   music3GetLock: request<[], { ok: true; lock: unknown }>('music3:getLock'),
   music3Open: request<[], { ok: true; open: true } | { ok: false; error: string }>('music3:open'),
-  music3CloseConsole: request<[], { ok: true }>('music3:closeConsole'),
+  [cardMember('music3', 'close')]: request<[], { ok: true }>('music3:closeConsole'),
   music3StopBackend: request<[], { ok: boolean }>('music3:stopBackend'),
   music3ForceKill: request<[], { ok: boolean }>('music3:forceKill'),
   music3FreeDisk: request<[], { ok: boolean; gb: number | null }>('music3:freeDisk'),

@@ -11,6 +11,7 @@ import { resolveDadRunAuth } from '../../../agent/host/llm-creds';
 import { assetDir } from '../../../core/host/asset-images';
 import type { HostCore } from '../../../core/host/host-core';
 import { testHooks } from '../../../platform/shell/test-hooks';
+import { cardMember } from '../../../plugins/common/card-members';
 import { folderPicker } from '../../../plugins/host/folder-picker';
 import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
@@ -139,7 +140,7 @@ export function registerMusic3(core: HostCore): void {
     music3CancelGenerate: (_c, nodeId) => shown(m.cancelGenerate(nodeId)),
     music3GetLock: () => m.getLock(),
     music3Open: () => win.open(),
-    music3CloseConsole: () => win.close(),
+    [cardMember('music3', 'close')]: () => win.close(),
     music3StopBackend: () => m.stopBackend(),
     music3ForceKill: () => m.forceKillBackend('console'),
     music3FreeDisk: () => m.freeDisk(),

@@ -1,4 +1,6 @@
 /** The SenseNova host's channels beyond the kit's standard "sensenova:*" family. */
+
+import { cardMember } from '../../../plugins/common/card-members';
 import { event, request } from '../../../shared/common/channel';
 
 type Rec = Record<string, unknown>;
@@ -19,7 +21,7 @@ export const sensenovaChannels = {
   sensenovaAgentInstall: request<[opts?: Rec], Rec>('sensenova:agentInstall'),
   sensenovaAgentRecoverInstall: request<[opts?: Rec], Rec>('sensenova:agentRecoverInstall'),
   sensenovaSelfRepair: request<[opts?: { error?: string; maxBytes?: number }], Rec>('sensenova:selfRepair'),
-  sensenovaCloseConsole: request<[], Rec>('sensenova:closeConsole'),
+  [cardMember('sensenova', 'close')]: request<[], Rec>('sensenova:closeConsole'),
   sensenovaSetInstallDir: request<[dir?: string], Rec>('sensenova:setInstallDir'),
   sensenovaRemovePluginMetaOnly: request<[], Rec>('sensenova:removePluginMetaOnly'),
   onSensenovaConsoleChanged: event<{ open: boolean }>('sensenova:consoleChanged'),

@@ -10,6 +10,7 @@ import { resolveDadRunAuth } from '../../../agent/host/llm-creds';
 import { assetDir } from '../../../core/host/asset-images';
 import type { HostCore } from '../../../core/host/host-core';
 import { gpuPoll } from '../../../platform/os/gpu-poll';
+import { cardMember } from '../../../plugins/common/card-members';
 import type { KitAnswer } from '../../../plugins/host/backend-host';
 import { folderPicker } from '../../../plugins/host/folder-picker';
 import { backendKit, installHost } from '../../../plugins/host/module';
@@ -178,7 +179,7 @@ export function registerSensenova(core: HostCore): void {
       shown(agentPath.installByAgent({ skipHardwareGate: true, ...(opts ?? {}), mode: 'recover' })),
     sensenovaSelfRepair: (_c, opts) => shown(agentPath.selfRepairFromConsole(opts ?? {})),
     sensenovaOpen: () => win.open(),
-    sensenovaCloseConsole: () => win.close(),
+    [cardMember('sensenova', 'close')]: () => win.close(),
     sensenovaSetInstallDir: (_c, dir) => shown(m.setInstallDir(dir)),
     // the plugin leaves the list: its window closes, its settings and install folder stay
     sensenovaRemovePluginMetaOnly: async () => {

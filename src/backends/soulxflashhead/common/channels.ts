@@ -1,4 +1,6 @@
 /** The SoulX-FlashHead host's members of the main window's bridge, and its console window's bridge. */
+
+import { cardMember } from '../../../plugins/common/card-members';
 import { request } from '../../../shared/common/channel';
 
 export type Rec = Record<string, unknown>;
@@ -24,7 +26,7 @@ export const soulxChannels = {
   soulxflashheadGenerate: request<[req: SoulxGenRequest], Answer>('soulxflashhead:generate'),
   soulxflashheadCancelGenerate: request<[nodeId?: string], Answer>('soulxflashhead:cancelGenerate'),
   soulxflashheadOpen: request<[], Answer>('soulxflashhead:open'),
-  soulxflashheadCloseConsole: request<[], Answer>('soulxflashhead:closeConsole'),
+  [cardMember('soulxflashhead', 'close')]: request<[], Answer>('soulxflashhead:closeConsole'),
   soulxflashheadSetInstallDir: request<[dir: string], Answer>('soulxflashhead:setInstallDir'),
   soulxflashheadSetConfig: request<[patch: Rec], Answer>('soulxflashhead:setConfig'),
   soulxflashheadEnsureReady: request<[], Answer>('soulxflashhead:ensureReady'),

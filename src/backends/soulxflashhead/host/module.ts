@@ -9,6 +9,7 @@ import { createHostConsole } from '../../../core/host/console-kit';
 import type { HostCore } from '../../../core/host/host-core';
 import { findOnPath, IS_WINDOWS } from '../../../platform/os/system-info';
 import { openPath } from '../../../platform/shell/system-actions';
+import { cardMember } from '../../../plugins/common/card-members';
 import { folderPicker } from '../../../plugins/host/folder-picker';
 import { registerLockProbe } from '../../../plugins/host/media-lock';
 import { backendKit, installHost } from '../../../plugins/host/module';
@@ -64,14 +65,14 @@ export function registerSoulxflashhead(core: HostCore): void {
       : (r as V);
   };
   core.bridge.registerTable(soulxChannels, {
-    soulxflashheadStatus: () => h.statusForUi(),
+    soulxflashheadStatus: async () => ({ ...(await h.statusForUi()), consoleOpen: win.isOpen() }),
     soulxflashheadGenerate: (_c, req) => shown(h.generate(req)),
     soulxflashheadCancelGenerate: (_c, nodeId) => h.cancelGenerate(nodeId),
     soulxflashheadOpen: async () => {
       const r = await win.open();
       return r.ok ? (r.reused ? { ok: true, reused: true } : { ok: true }) : r;
     },
-    soulxflashheadCloseConsole: () => win.close(),
+    [cardMember('soulxflashhead', 'close')]: () => win.close(),
     soulxflashheadSetInstallDir: (_c, dir) => shown(h.setInstallDir(dir)),
     soulxflashheadSetConfig: (_c, patch) => h.setConfig(patch ?? {}),
     soulxflashheadEnsureReady: () => shown(h.ensureReady()),

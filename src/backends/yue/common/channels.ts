@@ -1,4 +1,6 @@
 /** The YuE host's members of the main window's bridge beyond the kit's standard "yue:*" family. */
+
+import { cardMember } from '../../../plugins/common/card-members';
 import { event, request } from '../../../shared/common/channel';
 
 export type Rec = Record<string, unknown>;
@@ -28,7 +30,7 @@ export const yueChannels = {
   yue2StopBackend: request<[], { ok: boolean }>('yue:stopBackend'),
   yue2StartBackend: request<[], Rec>('yue:startBackend'),
   yue2Open: request<[], { ok: true; open: true } | { ok: false; error: string }>('yue:open'),
-  yue2CloseConsole: request<[], { ok: true }>('yue:closeConsole'),
+  [cardMember('yue2', 'close')]: request<[], { ok: true }>('yue:closeConsole'),
   /** the plugin leaves the catalog: its console page copy goes, its settings and install folder stay */
   yue2RemovePluginMetaOnly: request<[], Rec>('yue:removePluginMetaOnly'),
   onYueConsoleChanged: event<{ open: boolean }>('yue:consoleChanged'),

@@ -113,6 +113,7 @@ export function createYueHost(d: YueDeps) {
   kit = d.makeKit({
     pluginId: PLUGIN_ID,
     hostId: HOST_KEY,
+    cardApi: 'yue2',
     name: 'YuE 音乐生成',
     skill: INSTALL_SKILL,
     kindLabel: '音乐',

@@ -13,6 +13,7 @@ import { resolveDadRunAuth } from '../../../agent/host/llm-creds';
 import { assetDir } from '../../../core/host/asset-images';
 import { createHostConsole } from '../../../core/host/console-kit';
 import type { HostCore } from '../../../core/host/host-core';
+import { cardMember } from '../../../plugins/common/card-members';
 import { folderPicker } from '../../../plugins/host/folder-picker';
 import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
@@ -111,7 +112,7 @@ export function registerYue(core: HostCore): void {
       const r = await win.open();
       return r.ok ? { ok: true, open: true } : r;
     },
-    yue2CloseConsole: () => win.close(),
+    [cardMember('yue2', 'close')]: () => win.close(),
     yue2RemovePluginMetaOnly: async () => {
       await win.close().catch(() => undefined);
       try {

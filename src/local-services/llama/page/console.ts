@@ -354,15 +354,32 @@ function mkItemMeta(m: Rec): HTMLElement {
   return e;
 }
 
+/** A readable byte count. */
+function bytesText(n: number): string {
+  if (n >= 1073741824) return `${(n / 1073741824).toFixed(2)} GB`;
+  if (n >= 1048576) return `${(n / 1048576).toFixed(1)} MB`;
+  if (n >= 1024) return `${(n / 1024).toFixed(1)} KB`;
+  return `${Math.round(n)} B`;
+}
+
+/** A bar and a text; a download without a total shows no percentage. */
 function mkDownloadProgress(p: Progress): HTMLElement {
   const box = el('div');
   box.className = 'progress';
-  const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
-  const text =
-    p.received > 0
-      ? `${t('已下载 ')}${mb(p.received)}${p.total ? ` / ${mb(p.total)}` : ''}${p.pct === null ? '' : ` (${p.pct}%)`}`
-      : p.message || t('准备下载…');
-  box.textContent = text;
+  const bar = el('progress');
+  bar.max = 100;
+  const label = el('span');
+  let pct: number | null = null;
+  if (p.total > 0) pct = p.pct !== null && Number.isFinite(p.pct) && p.pct >= 0 ? p.pct : (100 * p.received) / p.total;
+  if (pct !== null) {
+    bar.value = Math.min(100, Math.max(0, pct));
+    label.textContent = `${Math.round(pct)}%`;
+  } else {
+    bar.value = 0;
+    label.textContent = p.received > 0 ? t('已下载 ') + bytesText(p.received) : p.message || t('下载中…');
+  }
+  if (p.message.trim()) box.title = p.message;
+  box.append(bar, label);
   return box;
 }
 

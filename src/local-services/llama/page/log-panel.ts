@@ -9,7 +9,7 @@ import './log-panel.css';
 interface PanelApi {
   locale?: string;
   consoleTail(bytes: number): Promise<{ text?: string }>;
-  consoleClear(): Promise<{ ok?: boolean }>;
+  consoleClear(): Promise<{ ok?: boolean; error?: string }>;
   onConsole(cb: (p: { line: string }) => void): () => void;
   onConsoleCleared(cb: (p: { at: number }) => void): () => void;
 }
@@ -39,11 +39,11 @@ let frame = 0;
 function paint(): void {
   frame = 0;
   if (!pending.length) return;
-  const stick = pane.scrollTop + pane.clientHeight >= pane.scrollHeight - 4;
   pane.append(document.createTextNode(`${pending.join('\n')}\n`));
   pending = [];
   while (pane.childNodes.length > MAX_LINES) pane.firstChild?.remove();
-  if (stick) pane.scrollTop = pane.scrollHeight;
+  // a new line brings the view to the end, also when it was scrolled up
+  pane.scrollTop = pane.scrollHeight;
 }
 function addLine(line: string): void {
   pending.push(line);
@@ -55,7 +55,23 @@ llamaApi.onConsoleCleared(() => {
   pending = [];
   pane.textContent = '';
 });
-clear.addEventListener('click', () => void llamaApi.consoleClear());
+clear.addEventListener('click', async () => {
+  let why = '';
+  try {
+    const r = typeof llamaApi.consoleClear === 'function' ? await llamaApi.consoleClear() : null;
+    if (!r) why = 'consoleClear 不可用';
+    else if (r.ok === false) why = String(r.error || 'clear_failed');
+  } catch (err) {
+    why = err instanceof Error ? err.message : String(err);
+  }
+  pending = [];
+  pane.textContent = '';
+  if (!why) return;
+  // the view is emptied either way; a file that stays full is said in the view and at once
+  const message = t('清空日志文件失败（已清空显示）：') + why;
+  pane.append(document.createTextNode(`[clean] ${message}\n`));
+  alert(message);
+});
 void llamaApi.consoleTail(TAIL_BYTES).then((r) => {
   pane.prepend(document.createTextNode(r.text ?? ''));
   pane.scrollTop = pane.scrollHeight;

@@ -4,6 +4,7 @@
  * only through `paseoApi`, and draws the QR code with `ZelvikQR`.
  */
 import { I18n } from '../../../shared/common/i18n';
+import { PASEO_RELAY_ENDPOINT } from '../../common/paseo-console';
 import { pageQr, type QrLib } from './outside';
 
 type Ans = { ok?: boolean; error?: string; detail?: string; hint?: string; [k: string]: unknown };
@@ -15,7 +16,6 @@ interface PaseoApi {
 declare const paseoApi: PaseoApi;
 
 const TAIL_BYTES = 65536;
-const RELAY_HOST = 'relay.paseo.sh';
 const t = (key: string, vars?: Record<string, string | number>) => I18n.t(key, vars);
 const api = (name: string): Req => paseoApi[name] as Req;
 
@@ -140,7 +140,7 @@ function renderPair(body: HTMLElement): void {
       el('div', 'warn', t('这个 Paseo 的 relay 是关着的 —— 关着时官方命令会直接报 RELAY_DISABLED，出不了码。')),
       action(
         'pcRelay',
-        t('开启 relay（{host} · 端到端加密）', { host: RELAY_HOST }),
+        t('开启 relay（{host} · 端到端加密）', { host: PASEO_RELAY_ENDPOINT }),
         async () => {
           const r = await api('enableRelay')();
           if (r.ok) S = { ...S, backend: { ...backendOf(), relay: true } };

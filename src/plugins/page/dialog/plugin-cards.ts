@@ -3,10 +3,12 @@ import { el } from '../../../ui/page/dom';
 import { I18n, t } from '../../../ui/page/i18n-page';
 import { infoIcon } from '../../../ui/page/info-icon';
 import { toast } from '../../../ui/page/toast';
+import type { CardRole } from '../../common/card-members';
 import {
   BACKEND_INSTALL_IDS,
   type BackendPluginSpec,
   type BackendStatus,
+  cardMemberOf,
   pluginCheckPassed,
   pluginCheckTip,
   pluginErrText,
@@ -279,10 +281,12 @@ export async function refreshPetPluginCard(card: HTMLElement, known?: Answer): P
     );
 }
 
-/** A back-end's status member: `<api>Status`, or the host kit's `<api>GetStatus`. */
+/** The member a card presses for a role; a role the back-end lacks names nothing, so its action stays off. */
+const member = (spec: BackendPluginSpec, role: CardRole) => cardMemberOf(spec, role) ?? '';
+
+/** A back-end's status member. */
 export async function backendStatus(spec: BackendPluginSpec): Promise<BackendStatus & Answer> {
-  const name = pluginApiFn(`${spec.api}Status`) ? `${spec.api}Status` : `${spec.api}GetStatus`;
-  return (await pluginCall(name)) as BackendStatus & Answer;
+  return (await pluginCall(member(spec, 'status'))) as BackendStatus & Answer;
 }
 
 /** A known code reads as its text; else the host's message, else the code. */
@@ -316,7 +320,7 @@ async function backendInstall(card: HTMLElement, item: PluginItem, spec: Backend
 }
 
 async function backendStart(card: HTMLElement, item: PluginItem, spec: BackendPluginSpec): Promise<void> {
-  const name = spec.startFn ?? `${spec.api}Start`;
+  const name = member(spec, 'start');
   if (!pluginApiFn(name)) return;
   plugState.lastErr.delete(spec.key);
   plugState.starting.add(spec.key);
@@ -335,7 +339,7 @@ async function backendStop(card: HTMLElement, item: PluginItem, spec: BackendPlu
   plugState.starting.delete(spec.key);
   plugState.stopping.add(spec.key);
   plugState.lastErr.delete(spec.key);
-  const name = spec.stopFn ?? `${spec.api}Stop`;
+  const name = member(spec, 'stop');
   if (!pluginApiFn(name)) {
     plugState.stopping.delete(spec.key);
     return;
@@ -352,11 +356,11 @@ async function backendStop(card: HTMLElement, item: PluginItem, spec: BackendPlu
 }
 
 async function backendUpdate(card: HTMLElement, item: PluginItem, spec: BackendPluginSpec, consoleOpen: boolean) {
-  if (consoleOpen) await pluginCall(`${spec.api}Close`);
-  const r = await pluginCall(`${spec.api}UpdateRuntime`);
+  if (consoleOpen) await pluginCall(member(spec, 'close'));
+  const r = await pluginCall(member(spec, 'updateRuntime'));
   if (r.ok) {
     toast(t('插件已更新') + (r.version ? ` v${String(r.version)}` : ''), 'ok');
-    if (consoleOpen) await pluginCall(`${spec.api}Open`);
+    if (consoleOpen) await pluginCall(member(spec, 'open'));
   } else toast(t('安装失败：') + errLine(r), 'err');
   void refreshBackendPluginCard(card, item, spec);
 }
@@ -407,12 +411,12 @@ export async function refreshBackendPluginCard(card: HTMLElement, item: PluginIt
           'play',
           t(starting ? '启用中…（首次加载模型可能几分钟，按钮已置灰）' : '启用'),
           () => backendStart(card, item, spec),
-          { primary: true, disabled: starting || !pluginApiFn(spec.startFn ?? `${spec.api}Start`) },
+          { primary: true, disabled: starting || !pluginApiFn(member(spec, 'start')) },
         ),
       );
   }
   const consoleOpen = st.consoleOpen === true;
-  const opener = consoleOpen ? `${spec.api}Close` : `${spec.api}Open`;
+  const opener = member(spec, consoleOpen ? 'close' : 'open');
   row.append(
     mkPluginActBtn(
       'console',

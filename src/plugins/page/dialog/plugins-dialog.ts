@@ -4,7 +4,12 @@ import { use } from '../../../shared/page/service-registry';
 import { el } from '../../../ui/page/dom';
 import { t } from '../../../ui/page/i18n-page';
 import { openOverlay, ov, ovBody, overlayShown, ovFoot } from '../../../ui/page/overlay';
-import { type BackendPluginSpec, backendSpecById, pluginCatalogHint } from '../../common/plugin-card-rules';
+import {
+  type BackendPluginSpec,
+  backendSpecById,
+  kitBackendSpec,
+  pluginCatalogHint,
+} from '../../common/plugin-card-rules';
 import { openVramRelease } from '../vram/vram-panel';
 import { type PluginItem, plugState } from './dialog-state';
 import { pluginApiFn, pluginCall, pluginOn } from './plugin-api';
@@ -41,8 +46,7 @@ export function backendSpecOf(item: PluginItem): BackendPluginSpec | null {
   if (['pet', 'window', 'vram'].includes(item.kind)) return null;
   const row = backendSpecById(item.id);
   if (row) return row;
-  if (item.kind === 'unknown' && pluginApiFn(`${item.id}GetStatus`))
-    return { key: item.id, api: item.id, hasService: true };
+  if (item.kind === 'unknown' && pluginApiFn(`${item.id}GetStatus`)) return kitBackendSpec(item.id);
   return null;
 }
 

@@ -8,7 +8,7 @@ import { use } from '../../../shared/page/service-registry';
 import { t } from '../../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../../ui/page/services';
 import { toast } from '../../../ui/page/toast';
-import { backendSpecById } from '../../common/plugin-card-rules';
+import { backendSpecById, cardMemberOf } from '../../common/plugin-card-rules';
 import {
   type InstallFixRequest,
   pluginInstallFixPromptText,
@@ -75,7 +75,7 @@ export async function pluginInstallOpenConsole(pluginId: string): Promise<Answer
   } catch {
     spec = null;
   }
-  const name = spec ? `${spec.api}Open` : 'appPluginsOpen';
+  const name = spec ? (cardMemberOf(spec, 'open') ?? '') : 'appPluginsOpen';
   const fn = pluginApiFn(name);
   if (!fn) return { ok: false, error: 'no_console' };
   try {

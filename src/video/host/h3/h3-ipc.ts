@@ -225,6 +225,11 @@ export function registerH3Ipc(core: HostCore, h: H3Core): void {
     h3WorkflowValidate: (_c, id) => guarded(() => h.workflows.validateWorkflowRecord(id) as never),
     h3WfImport: (_c, arg) => guarded(() => h.store().importWorkflow(isRec(arg) ? arg : {}) as never),
     h3WfExport: (_c, id) => guarded(() => h.store().exportText(id) as never),
+    h3WfRemove: (_c, id) => guarded(() => h.store().remove(id) as never),
+    h3WfRename: (_c, arg) =>
+      guarded(() => h.store().rename(isRec(arg) ? arg.id : '', isRec(arg) ? arg.title : '') as never),
+    h3WfDuplicate: (_c, arg) =>
+      guarded(() => h.store().duplicate(isRec(arg) ? arg.id : '', isRec(arg) ? arg.title : undefined) as never),
     h3WfTemplateExport: (_c, mode) => guarded(() => h.workflows.templateToWorkflow(mode) as never),
     h3SetLaunchOpts: (_c, opts) => hs.setLaunchOpts(opts),
     h3GetLock: () => ({ ok: true, lock: refreshStaleLock() }),

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DATA } from '../../../core/host/data-dir';
+import { removeChecked } from '../../../core/host/delete-rule';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
 import {
   type ApiGraph,
@@ -381,8 +382,10 @@ export class H3WorkflowStore {
     }
     const reg = this.readRegistry();
     const title = reg.items.find((i) => i.id === safe)?.title ?? '';
+    const dir = path.join(this.root, safe);
     try {
-      fs.rmSync(path.join(this.root, safe), { recursive: true, force: true });
+      const gone = fs.existsSync(dir) ? removeChecked(dir, { owner: this.root }) : null;
+      if (gone && !gone.ok) return { ok: false, error: `${gone.code}: ${dir}` };
     } catch (err) {
       return { ok: false, error: errText(err) };
     }

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HostCore } from '../../../core/host/host-core';
 import { IS_WINDOWS } from '../../../platform/os/system-info';
+import { cardMember } from '../../../plugins/common/card-members';
 import { freeDiskGb } from '../../../plugins/host/free-disk';
 import { installCancel } from '../../../plugins/host/install-cancel';
 import { refreshStaleLock, registerLockProbe } from '../../../plugins/host/media-lock';
@@ -212,7 +213,7 @@ export function registerRemotionIpc(core: HostCore): void {
   core.bridge.registerTable(remotionChannels, {
     remotionStatus: () => statusForUi(),
     remotionOpen: () => consoleWin.open(),
-    remotionCloseConsole: () => consoleWin.close(),
+    [cardMember('remotion', 'close')]: () => consoleWin.close(),
     remotionRender: (_c, params) => render.renderVideo(params ?? {}),
     remotionCancel: (_c, nodeId) => render.cancelRender(nodeId),
     remotionVerify: (_c, params) => render.verifyRender(params ?? {}),

@@ -33,6 +33,36 @@ export function askYesNo(lines: string[]): Promise<boolean> {
   });
 }
 
+/** A one-line text asked for; null when cancelled. */
+export function askText(heading: string, value: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const box = modal('h3AskText');
+    const input = el('input', { id: 'h3AskTextInput', type: 'text' }) as HTMLInputElement;
+    input.value = value;
+    const no = el('button', { id: 'h3AskTextNo', text: t('取消') });
+    const yes = el('button', { id: 'h3AskTextYes', class: 'h3-primary', text: t('确定') });
+    const end = (v: string | null) => {
+      box.remove();
+      resolve(v);
+    };
+    no.addEventListener('click', () => end(null));
+    yes.addEventListener('click', () => end(input.value));
+    input.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') end(input.value);
+    });
+    box.append(
+      el(
+        'div',
+        'h3-dialog',
+        el('div', { class: 'h3-ask-text', text: heading }),
+        input,
+        el('div', 'h3-row h3-end', no, yes),
+      ),
+    );
+    input.focus();
+  });
+}
+
 /** A notice the user closes. */
 export function notice(text: string): void {
   const box = modal('h3Notice');

@@ -5,7 +5,7 @@
  */
 import { el } from '../../../ui/page/dom';
 import { badgeOf, type WfItem } from './h3-console-view';
-import { askYesNo, notice, openPaste } from './h3-dialogs';
+import { askText, askYesNo, notice, openPaste } from './h3-dialogs';
 import { openInEditor } from './h3-editor';
 import { type Ans, api, ask, errOf, logLine, t } from './h3-page';
 
@@ -55,12 +55,18 @@ function row(it: WfItem): HTMLElement {
   exp.addEventListener('click', () => void exportItem(it.id));
   const copy = el('button', { class: 'h3-wf-copy', text: t('复制 JSON') });
   copy.addEventListener('click', () => void copyItem(it.id));
+  const rename = el('button', { class: 'h3-wf-rename', text: t('重命名') });
+  rename.addEventListener('click', () => void renameItem(it.id, title));
+  const dup = el('button', { class: 'h3-wf-dup', text: t('复制一份') });
+  dup.addEventListener('click', () => void duplicateItem(it.id));
+  const del = el('button', { class: 'h3-wf-del', text: t('删除') });
+  del.addEventListener('click', () => void removeItem(it.id, title));
   return el(
     'div',
     { class: 'h3-wf-item', 'data-id': it.id },
     el('span', { class: 'h3-wf-title', text: title }),
     el('span', { class: `h3-wf-badge ${b.look}`, text: b.text }),
-    el('span', 'h3-row', open, exp, copy),
+    el('span', 'h3-row', open, exp, copy, rename, dup, del),
   );
 }
 
@@ -105,6 +111,31 @@ async function copyItem(id: string): Promise<void> {
   } catch (err) {
     notice(`${t('复制失败：')}${(err as Error).message}`);
   }
+}
+
+async function renameItem(id: string, title: string): Promise<void> {
+  const next = await askText(t('新的工作流名称：'), title);
+  if (next === null) return;
+  const r = await ask(api().wfRename, { id, title: next });
+  if (!r.ok) return notice(`${t('重命名失败：')}${errOf(r)}`);
+  logLine(`${t('已重命名为：')}${String(r.title ?? '')}`);
+  await loadList();
+}
+
+async function duplicateItem(id: string): Promise<void> {
+  const r = await ask(api().wfDuplicate, { id });
+  if (!r.ok) return notice(`${t('复制失败：')}${errOf(r)}`);
+  logLine(`${t('已复制一份：')}${String((r.summary as { title?: string } | undefined)?.title ?? '')}`);
+  await loadList();
+}
+
+async function removeItem(id: string, title: string): Promise<void> {
+  const yes = await askYesNo([t('从工作流库删除「{title}」？', { title }), t('删除后无法恢复。')]);
+  if (!yes) return;
+  const r = await ask(api().wfRemove, id);
+  if (!r.ok) return notice(`${t('删除失败：')}${errOf(r)}`);
+  logLine(`${t('已删除工作流：')}${title}`);
+  await loadList();
 }
 
 /** FL2VA first; R2V only when that one was saved. */

@@ -23,6 +23,9 @@ export interface H3Api {
   wfList: Req;
   wfImport: Req;
   wfExport: Req;
+  wfRemove?: Req;
+  wfRename?: Req;
+  wfDuplicate?: Req;
   wfTemplateExport: Req;
   setLaunchOpts?: Req;
   onConsole: Sub;
