@@ -97,12 +97,6 @@ export function runCanvasOf(id: string): string {
   return r?.running ? r.wfId : '';
 }
 
-/** The same id runs on another canvas than this node's. */
-export function runsElsewhere(node: { id: string }): boolean {
-  const r = runs.get(node.id);
-  return !!r && foreign(r, node);
-}
-
 export function isRunning(node: Keyed): boolean {
   return peekRun(node)?.running === true;
 }
