@@ -13,6 +13,8 @@ export const EN_RUN: Readonly<Record<string, string>> = {
   '选择文件夹…': 'Choose folder…',
   '这不是一个存在的文件夹：': 'This is not an existing folder: ',
   '下游执行失败：': 'Downstream run failed: ',
+  '另一张画布上的同一节点正在运行：请等它结束或先在那张画布上停止它':
+    'The same node is running on another canvas: wait for it to end or stop it on that canvas first',
   '已开启：节点完成后自动执行下游': 'On: downstream nodes run when a node finishes',
   '已关闭：节点完成后不再自动执行下游': 'Off: downstream nodes no longer run when a node finishes',
   '下游节点已有输出。继续执行将覆盖这些内容，也可以到此为止、不继续执行下游。':

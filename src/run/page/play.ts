@@ -18,12 +18,15 @@ import { nodePlaySucceeded } from '../common/batch';
 import { isMediaGenNode, isProcessPlayKind } from '../common/cascade-rules';
 import { executorOf, type PlayOpts, runDownstream, userPlays } from './run-dispatch';
 import { beginNodeRun, deferred, RS, stopAllWindowOpen, wfOfNode } from './run-state';
-import { peekRun, runOf, wasAborted } from './run-store';
+import { canvasIdOf, peekRun, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
 import { ASSET_RUN_STEPS, BEFORE_USER_RUN, FN_RUN_STEPS, KIND_EXECUTORS, MEDIA_RUN_QUEUE } from './services';
 import { ensureRunWorkspace } from './workspace-gate';
 
 type Exec = (node: NodeRecord, quiet: boolean, opts: PlayOpts) => unknown;
+
+/** The canvas each play lock was taken for: a node id imported twice may lie on two canvases. */
+const lockCanvas = new WeakMap<object, string>();
 
 /** Executors of neighbouring subsystems, looked up when a node of their kind plays (they may load later). */
 function neighbour(name: string): Exec | null {
@@ -97,6 +100,12 @@ export async function playNode(node: NodeRecord | null | undefined, quiet = fals
   }
   RS.playLocks ??= new Map();
   const held = RS.playLocks.get(node.id);
+  const heldOn = held ? lockCanvas.get(held) : undefined;
+  if (heldOn !== undefined && heldOn !== canvasIdOf(node)) {
+    // the same id plays on another canvas: this start would share its lock, marks and stop
+    if (!quiet) toast(t('另一张画布上的同一节点正在运行：请等它结束或先在那张画布上停止它'), 'warn');
+    return;
+  }
   if (held) {
     const media = use(MEDIA_RUN_QUEUE);
     if (media.mediaRequeueStaleLock(node)) media.mediaNodeRequeueStale(node);
@@ -106,6 +115,7 @@ export async function playNode(node: NodeRecord | null | undefined, quiet = fals
     }
   }
   const lock = deferred();
+  lockCanvas.set(lock, canvasIdOf(node));
   RS.playLocks.set(node.id, lock);
   try {
     // code that came from the workshop runs only once the user trusts this set of it

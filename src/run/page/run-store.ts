@@ -2,10 +2,14 @@
  * Run state by node id: what a run in flight needs and the cards draw, kept off
  * the canvas records so it never reaches the file or an undo step. An undo that
  * replaces a node's object keeps its id, so a running node stays running and a
- * finished one never comes back as running.
+ * finished one never comes back as running. A canvas imported twice keeps its
+ * node ids, so a run also holds the canvas it runs on: the same id on another
+ * canvas neither shows that run nor stops it.
  */
 
 import { provide } from '../../shared/page/service-registry';
+import { S } from '../../ui/page/state';
+import { canvasWfIdForNode, currentVisibleWf } from '../../workflows/page/open-canvas';
 import { RUN_MARKS } from './services';
 
 export interface NodeRun {
@@ -27,6 +31,8 @@ export interface NodeRun {
   prestart: boolean;
   /** a stop came while the node waited: the engine's next start of it is dropped */
   dropQueued?: boolean;
+  /** the canvas of the run that holds the record ('' before any) */
+  wfId: string;
 }
 
 type Keyed = { id: string } | null | undefined;
@@ -44,35 +50,66 @@ function fresh(): NodeRun {
     abKey: '',
     ghostCleared: false,
     prestart: false,
+    wfId: '',
   };
 }
 
-/** The run record of a node, created on first use. */
+// a node record belongs to one canvas for its life (an undo makes new records)
+const canvasOfRecord = new WeakMap<object, string>();
+
+/** The canvas a node record lies on: the one holding this very record, else the one holding its id. */
+export function canvasIdOf(node: { id: string }): string {
+  const known = canvasOfRecord.get(node);
+  if (known !== undefined) return known;
+  for (const wf of [currentVisibleWf(), S.wf, ...S.wfBag.values()]) {
+    if (wf?.id && Array.isArray(wf.nodes) && wf.nodes.includes(node as never)) {
+      canvasOfRecord.set(node, String(wf.id));
+      return String(wf.id);
+    }
+  }
+  return canvasWfIdForNode(node as never);
+}
+
+/** The record's run lies on another canvas than this node. */
+function foreign(r: NodeRun, node: { id: string }): boolean {
+  return r.running && !!r.wfId && r.wfId !== canvasIdOf(node);
+}
+
+/** The run record of a node, created on first use; a node whose id runs on another canvas gets a record of its own that reaches nothing. */
 export function runOf(node: { id: string }): NodeRun {
   let r = runs.get(node.id);
   if (!r) {
     r = fresh();
     runs.set(node.id, r);
   }
-  return r;
+  return foreign(r, node) ? fresh() : r;
 }
 
 /** The run record when the node ever ran or stopped in this page. */
 export function peekRun(node: Keyed): NodeRun | undefined {
-  return node ? runs.get(node.id) : undefined;
+  const r = node ? runs.get(node.id) : undefined;
+  return r && node && foreign(r, node) ? undefined : r;
+}
+
+/** The canvas of the run that holds a node id now ('' when none runs). */
+export function runCanvasOf(id: string): string {
+  const r = runs.get(id);
+  return r?.running ? r.wfId : '';
 }
 
 export function isRunning(node: Keyed): boolean {
-  return !!node && runs.get(node.id)?.running === true;
+  return peekRun(node)?.running === true;
 }
 
 export function setRunning(node: { id: string }, on: boolean): void {
   if (!on && !runs.has(node.id)) return;
-  runOf(node).running = on;
+  const r = runOf(node);
+  if (on) r.wfId = canvasIdOf(node);
+  r.running = on;
 }
 
 export function wasAborted(node: Keyed): boolean {
-  return !!node && runs.get(node.id)?.aborted === true;
+  return peekRun(node)?.aborted === true;
 }
 
 /** Ids of the nodes marked running. */
