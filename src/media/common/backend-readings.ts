@@ -1,12 +1,7 @@
-/** What the page makes of a media host's status answer: one GPU shape, one summary, one connection-error test. */
+/** What the page makes of a media host's status answer: one summary, one connection-error test. */
+import { type GpuSample, normalizeGpuReading } from '../../plugins/common/gpu-reading';
 
-export interface GpuSample {
-  name: string;
-  memUsed: number | null;
-  memTotal: number | null;
-  util: number | null;
-  memPct: number | null;
-}
+export { type GpuSample, normalizeGpuReading };
 
 export interface MediaBackendSummary {
   version: string;
@@ -36,28 +31,6 @@ function num(v: unknown): number | null {
   if (v === undefined || v === null || v === '') return null;
   const n = Number(v);
   return Number.isFinite(n) ? n : null;
-}
-
-const firstPresent = (r: Rec, keys: string[]): unknown => {
-  for (const k of keys) if (r[k] !== undefined && r[k] !== null) return r[k];
-  return null;
-};
-
-/** The hosts answer GPU readings in several shapes; cards read only this one. */
-export function normalizeGpuReading(gpu: unknown): GpuSample | null {
-  if (gpu === undefined || gpu === null) return null;
-  let entry: unknown = gpu;
-  if (Array.isArray(gpu)) entry = gpu[0];
-  else if (isRec(gpu) && Array.isArray(gpu.gpus)) entry = gpu.gpus[0];
-  else if (isRec(gpu) && Array.isArray(gpu.cards)) entry = gpu.cards[0];
-  if (!isRec(entry)) return null;
-  const memUsed = num(firstPresent(entry, ['memUsed', 'memUsedMb', 'usedMb']));
-  const memTotal = num(firstPresent(entry, ['memTotal', 'memTotalMb', 'memMb', 'totalMb']));
-  const util = num(firstPresent(entry, ['util', 'utilPct', 'utilization']));
-  let memPct = num(entry.memPct);
-  if (memPct === null && memTotal !== null && memTotal > 0 && memUsed !== null)
-    memPct = Math.round((1000 * memUsed) / memTotal) / 10;
-  return { name: typeof entry.name === 'string' ? entry.name : '', memUsed, memTotal, util, memPct };
 }
 
 /** The service-up flag each kind's host reports. */

@@ -1,6 +1,7 @@
 /** What the Plugins dialog's cards show, decided from host answers. Pure. */
-import { normalizeGpuReading } from '../../media/common/backend-readings';
+
 import { CARD_ROLES, type CardRole, cardMember } from './card-members';
+import { normalizeGpuReading } from './gpu-reading';
 
 export interface BackendPluginSpec {
   key: string;

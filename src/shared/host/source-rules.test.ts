@@ -255,7 +255,6 @@ const FILE_RULE_LIST: Record<string, keyof typeof FILE_RULE_WHY> = {
   'src/video/host/h3/h3-console-window.ts': 'staging',
   'src/video/host/h3/h3-post-stream.ts': 'staging',
   'src/video/host/h3/h3-uninstall.ts': 'staging',
-  'src/video/host/h3/h3-wf-store.ts': 'own',
   'src/video/host/remotion/env-check.ts': 'staging',
   'src/video/host/remotion/install.ts': 'staging',
   'src/video/host/remotion/module.ts': 'staging',
