@@ -7,7 +7,7 @@
 
 import { AGENT_TOOL_PERMISSIONS } from '../../canvas-ops/page/services';
 import { AGENT_USER_TOOLS } from '../../functions/page/services';
-import { DB_GROUNDING } from '../../knowledge/page/services';
+import { DB_GROUNDING, INLINE_IMG } from '../../knowledge/page/services';
 import { REMOTE_SESSION } from '../../mcp/page/services';
 import { type RunBooking, TOKEN_LEDGER } from '../../plans/page/services';
 import { routeCtx } from '../../providers/page/provider-page';
@@ -263,6 +263,22 @@ export async function runGroundingOf(
   };
 }
 
+/** The caller's images, then the local images of the input's image lines (a pasted screenshot), each once. */
+function runImagesOf(input: string, opts: RunOpts): string[] {
+  const own = Array.isArray(opts.images) ? opts.images.map(String).filter(Boolean) : [];
+  if (!isProvided(INLINE_IMG)) return own;
+  const img = use(INLINE_IMG);
+  const seen = new Set(own.map((p) => img.normImgPath(p)));
+  const out = own.slice();
+  for (const p of img.absImgPaths(input)) {
+    const k = img.normImgPath(p);
+    if (seen.has(k)) continue;
+    seen.add(k);
+    out.push(p);
+  }
+  return out;
+}
+
 export function buildRunParams(
   input: string,
   opts: RunOpts,
@@ -274,7 +290,7 @@ export function buildRunParams(
   const max = Number(dadSection().maxTokens);
   const params: DadRunParams = {
     input,
-    images: Array.isArray(opts.images) ? opts.images.slice() : [],
+    images: runImagesOf(input, opts),
     workspace,
     cancelTag: runKey,
     ...routeParamsOf(opts),
