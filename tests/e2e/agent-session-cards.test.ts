@@ -168,6 +168,32 @@ describe('cards of session rounds', () => {
     );
   });
 
+  it('a trace written while its session sits idle on screen shows at once with its resend exit', async () => {
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.ZelvikSessions.agentSelectSession('s1');
+      w.ZelvikConversation.setView('agent');
+    });
+    await z.page.waitForSelector('#agentList', { state: 'visible' });
+    const shown = () =>
+      z.page.evaluate(() =>
+        [...document.querySelectorAll('#agentList *')].some((n) => n.textContent?.startsWith('⏹ 有一张卡片没能弹出')),
+      );
+    const before = (await session('s1')).messages.length;
+    expect(await shown()).toBe(false);
+    await z.page.evaluate(() =>
+      (window as any).ZelvikAgent.ixPush(
+        'question',
+        { id: 'late2', questions: [{ question: 'late?' }] },
+        'agent:s1',
+        null,
+      ),
+    );
+    expect((await session('s1')).messages.length).toBe(before + 1);
+    await waitFor(shown);
+    await z.page.waitForSelector('#agentList button:has-text("重发本轮")');
+  });
+
   it('the work-folder buttons: open reaches the host (an empty field opens the default folder); browse fills the field', async () => {
     const picked = fs.realpathSync(tempDir('asc-pick'));
     await call(z.page, 'testDialogAnswers', [{ filePaths: [picked] }]);
