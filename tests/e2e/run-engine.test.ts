@@ -427,7 +427,10 @@ describe('running nodes through the real host and a local model server', () => {
       },
       wires: [['a', 'b']],
     });
-    await z.page.evaluate(() => (window as any).ZelvikRun.setAutoRunDownstream(true));
+    // the canvas tool row's switch turns the cascade on
+    expect(await z.page.getAttribute('#btnAutoDown', 'aria-pressed')).toBe('false');
+    await z.page.click('#btnAutoDown');
+    expect(await z.page.getAttribute('#btnAutoDown', 'aria-pressed')).toBe('true');
     expect(await z.page.evaluate(() => localStorage.getItem('zelvik.autoRunDownstream'))).toBe('1');
     srv.script({ deltas: ['a1'] });
     const n0 = chatCount();

@@ -14,6 +14,9 @@ export const EN_RUN: Readonly<Record<string, string>> = {
   '这不是一个存在的文件夹：': 'This is not an existing folder: ',
   '下游执行失败：': 'Downstream run failed: ',
   '已开启：节点完成后自动执行下游': 'On: downstream nodes run when a node finishes',
+  '自动下游（开）：节点完成后自动执行它的下游节点；点击关闭':
+    'Auto downstream (on): a finished node runs its downstream nodes; click to turn off',
+  '自动下游（关）：节点完成后不执行下游；点击开启': 'Auto downstream (off): a finished node runs nothing downstream; click to turn on',
   '已关闭：节点完成后不再自动执行下游': 'Off: downstream nodes no longer run when a node finishes',
   '下游节点已有输出。继续执行将覆盖这些内容，也可以到此为止、不继续执行下游。':
     'Downstream nodes already have output. Going on overwrites it; you can also stop here and not run downstream.',
