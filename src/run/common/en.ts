@@ -16,7 +16,8 @@ export const EN_RUN: Readonly<Record<string, string>> = {
   '已开启：节点完成后自动执行下游': 'On: downstream nodes run when a node finishes',
   '自动下游（开）：节点完成后自动执行它的下游节点；点击关闭':
     'Auto downstream (on): a finished node runs its downstream nodes; click to turn off',
-  '自动下游（关）：节点完成后不执行下游；点击开启': 'Auto downstream (off): a finished node runs nothing downstream; click to turn on',
+  '自动下游（关）：节点完成后不执行下游；点击开启':
+    'Auto downstream (off): a finished node runs nothing downstream; click to turn on',
   '已关闭：节点完成后不再自动执行下游': 'Off: downstream nodes no longer run when a node finishes',
   '下游节点已有输出。继续执行将覆盖这些内容，也可以到此为止、不继续执行下游。':
     'Downstream nodes already have output. Going on overwrites it; you can also stop here and not run downstream.',
@@ -50,6 +51,12 @@ export const EN_RUN: Readonly<Record<string, string>> = {
   '请先终止当前运行：{names}': 'Stop the current run first: {names}',
   '画布：{name}': 'Canvas: {name}',
   已引用全局节点: 'Global node references on',
+  查看: 'View',
+  '已引用全局节点：点击关闭（不再能 @ 提及全局节点的连入）':
+    'Global references on: click to turn off (the inputs of global nodes can no longer be @-mentioned)',
+  '引用全局节点：点击开启，可 @ 提及全局节点的连入':
+    'Global references: click to turn on, to @-mention the inputs of global nodes',
+  查看这个全局节点广播的内容: 'View what this global node broadcasts',
   已关闭全局节点引用: 'Global node references off',
   点击芯片查看内容: 'Click a chip to see its content',
   定位: 'Locate',

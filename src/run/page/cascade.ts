@@ -65,7 +65,8 @@ function bindAutoDownButton(): void {
   paintAutoDownButton();
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindAutoDownButton, { once: true });
+if (document.readyState === 'loading')
+  document.addEventListener('DOMContentLoaded', bindAutoDownButton, { once: true });
 else bindAutoDownButton();
 
 export interface CascadeDecision {
