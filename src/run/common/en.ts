@@ -51,6 +51,9 @@ export const EN_RUN: Readonly<Record<string, string>> = {
   '请先终止当前运行：{names}': 'Stop the current run first: {names}',
   '画布：{name}': 'Canvas: {name}',
   已引用全局节点: 'Global node references on',
+  点击查看调研进度: 'Click to see the research progress',
+  停止该并行任务组: 'Stop this parallel task group',
+  停止该会话与并行任务组: 'Stop this session and its parallel task group',
   查看: 'View',
   '已引用全局节点：点击关闭（不再能 @ 提及全局节点的连入）':
     'Global references on: click to turn off (the inputs of global nodes can no longer be @-mentioned)',

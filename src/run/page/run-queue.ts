@@ -19,7 +19,7 @@ import { isMediaGenNode } from '../common/cascade-rules';
 import { runQueueSweeps } from './ghost-sweep';
 import { RS } from './run-state';
 import { isRunning } from './run-store';
-import { RUN_QUEUE_PANEL } from './services';
+import { RUN_QUEUE, RUN_QUEUE_PANEL, RUN_QUEUE_REFRESHED } from './services';
 import { stopNode } from './stop';
 
 export interface RunQueueItem {
@@ -45,6 +45,9 @@ export interface RunQueueItem {
   jump?: () => unknown;
   /** a paused row's way on (a paused session's resume) */
   resume?: () => unknown;
+  /** an owner's own tooltips of the row's click and of its ■ */
+  jumpHint?: string;
+  stopHint?: string;
 }
 
 export const RUN_QUEUE_TICK_MS = 2000;
@@ -160,6 +163,7 @@ export function collectRunQueueAll(): RunQueueItem[] {
 }
 
 export function runQueueJumpHint(it: RunQueueItem): string {
+  if (it.jumpHint) return it.jumpHint;
   if (it.type === 'session') return t('点击打开该会话');
   if (it.type === 'layer') return t('点击定位到节点层');
   if (it.type === 'node' || it.type === 'dev' || it.type === 'media')
@@ -168,6 +172,7 @@ export function runQueueJumpHint(it: RunQueueItem): string {
 }
 
 export function runQueueStopHint(it: RunQueueItem): string {
+  if (it.stopHint) return it.stopHint;
   if (it.type === 'session') return t('停止该会话');
   if (it.type === 'layer') return t('停止本层运行（立即中止正在跑的节点）');
   return t('停止运行');
@@ -387,6 +392,11 @@ export function updateRunQueuePanel(): void {
     );
   }
   syncRunQueueTicker(rows.length > 0);
+  try {
+    RUN_QUEUE_REFRESHED.run(rows);
+  } catch {
+    // a follower's fault leaves the panel painted
+  }
 }
 
 /** The rows of the last refresh. */
@@ -407,6 +417,7 @@ function bindRunQueueButton(): void {
 }
 
 provide(RUN_QUEUE_PANEL, { updateRunQueuePanel });
+provide(RUN_QUEUE, { rows: runQueueRows });
 
 if (document.readyState === 'loading')
   document.addEventListener('DOMContentLoaded', bindRunQueueButton, { once: true });
