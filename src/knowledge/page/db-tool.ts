@@ -108,9 +108,7 @@ export async function handleDbToolEvent(
   try {
     // an outside client has no node to wire databases to: it reaches the canvas's compiled ones
     const dbs =
-      !node && opts.outsideClient && wf
-        ? compiledDbSupers(wf as DbCanvas)
-        : dbNodesForRun(node, wf as DbCanvas | null);
+      !node && opts.outsideClient && wf ? compiledDbSupers(wf as DbCanvas) : dbNodesForRun(node, wf as DbCanvas | null);
     if (!dbs.length) return send({ ok: false, error: t('当前任务未接入数据库') });
     const want = str(frame.database).trim();
     const db = pickDb(dbs, want);
