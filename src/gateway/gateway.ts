@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import { DEEPSEEK_OFFICIAL_MODELS } from '../shared/common/provider-entry';
+import { piaiCatalog } from './piai-catalog';
 import { setBrowserHost } from './browser/browser-tools';
 import { SharedBrowser } from './browser/shared-browser';
 import { restartRuntimes } from './composition';
@@ -107,7 +108,7 @@ export class Gateway {
       case 'speech':
         return this.speech.call(params);
       case 'provider-catalog':
-        return { deepseek: DEEPSEEK_OFFICIAL_MODELS.map((m) => ({ ...m })), piai: [] };
+        return { deepseek: DEEPSEEK_OFFICIAL_MODELS.map((m) => ({ ...m })), piai: await piaiCatalog() };
       case 'browser':
         return this.browserAction(params);
       case 'view-start':
