@@ -433,7 +433,6 @@ const UNCALLED_PUBLISHED: Record<string, string> = {
   appsVersionTreeEl: STEP,
   appsViewForget: STEP,
   appsVirtualGrid: STEP,
-  confirmVisionSwitch: 'no control yet: the vision question of a smart node whose input holds an image',
   factlibEnsure: STEP,
   factlibRelocate: STEP,
   'NParam.isActive': READ_OUT,
