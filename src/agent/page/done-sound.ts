@@ -241,9 +241,6 @@ export function playIxSound(): void {
 }
 
 IX_NEW_CARD.add(() => playIxSound());
-// every paint also checks, so a run shorter than the heartbeat is still seen
-PREVIEW_FILLERS.add(() => {
-  watchDoneSound();
-  dadRunQueueDoneCheck();
-});
+// the first paint starts the watch; the panel's refresh after every change of run state does the checking
+PREVIEW_FILLERS.add(() => watchDoneSound());
 RUN_QUEUE_REFRESHED.add((rows) => dadRunQueueDoneCheck(rows));

@@ -332,7 +332,6 @@ function addSec(box: HTMLElement, label: string, list: RunQueueItem[]): void {
 }
 
 let ticker: ReturnType<typeof setInterval> | null = null;
-let lastRows: RunQueueItem[] = [];
 
 export function stopRunQueueTicker(): void {
   if (ticker) clearInterval(ticker);
@@ -371,7 +370,6 @@ export function runQueueTickerOn(): boolean {
 /** The one notification after any change of run state: collect, rebuild, set the ticker. */
 export function updateRunQueuePanel(): void {
   const rows = collectRunQueueAll();
-  lastRows = rows;
   const btn = document.getElementById('btnRunQueue');
   const txt = document.getElementById('btnRunQueueTxt');
   const panel = document.getElementById('runQueue');
@@ -399,10 +397,6 @@ export function updateRunQueuePanel(): void {
   }
 }
 
-/** The rows of the last refresh. */
-export function runQueueRows(): RunQueueItem[] {
-  return lastRows;
-}
 
 function bindRunQueueButton(): void {
   const btn = document.getElementById('btnRunQueue');
@@ -417,7 +411,7 @@ function bindRunQueueButton(): void {
 }
 
 provide(RUN_QUEUE_PANEL, { updateRunQueuePanel });
-provide(RUN_QUEUE, { rows: runQueueRows });
+provide(RUN_QUEUE, { rows: () => collectRunQueueAll() });
 
 if (document.readyState === 'loading')
   document.addEventListener('DOMContentLoaded', bindRunQueueButton, { once: true });

@@ -108,7 +108,7 @@ export interface RunQueueRow {
 
 /** The run queue as its panel lists it, across every canvas the page holds. */
 export interface RunQueue {
-  /** the rows of the panel's last refresh; empty when nothing runs, waits or pauses */
+  /** the panel's rows as they stand now; empty when nothing runs, waits or pauses */
   rows(): readonly RunQueueRow[];
 }
 /** Told after each refresh of the panel, with its rows. */
