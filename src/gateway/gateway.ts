@@ -5,13 +5,13 @@
  */
 import path from 'node:path';
 import { DEEPSEEK_OFFICIAL_MODELS } from '../shared/common/provider-entry';
-import { piaiCatalog } from './piai-catalog';
 import { setBrowserHost } from './browser/browser-tools';
 import { SharedBrowser } from './browser/shared-browser';
 import { restartRuntimes } from './composition';
 import { closeAllMcp } from './ext/mcp-pool';
 import { mcpAdd, mcpEnable, mcpList, mcpRemove, mcpResources } from './ext/mcp-rows';
 import { pluginAdd, pluginEnable, pluginList, pluginRemove } from './ext/plugins';
+import { piaiCatalog } from './piai-catalog';
 import { Run } from './run';
 import { runtimeKeyOf } from './runtime-key';
 import { scrub } from './scrub';

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readJsonFile, startZelvik, waitFor, type Zelvik } from './harness';
 
 describe('adding a provider from the settings page', () => {

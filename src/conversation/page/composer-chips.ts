@@ -152,11 +152,13 @@ export function agentModeEntries(st: AgentSession = agentSessionState()): ModeEn
 
 /** what lights the mode chip: the switches that are off by default */
 export function agentModeChipSummary(st: AgentSession = agentSessionState()): string {
-  return agentModeEntries(st)
-    // thinking shown by the global level is the default; only the session's own choice lights the chip
-    .filter((e) => e.key !== 'grill' && e.on && (e.key !== 'think' || st.showThink === true))
-    .map((e) => t(e.label))
-    .join(' / ');
+  return (
+    agentModeEntries(st)
+      // thinking shown by the global level is the default; only the session's own choice lights the chip
+      .filter((e) => e.key !== 'grill' && e.on && (e.key !== 'think' || st.showThink === true))
+      .map((e) => t(e.label))
+      .join(' / ')
+  );
 }
 
 export function agentModeToggleBtn(entry: ModeEntry): HTMLButtonElement {

@@ -1,11 +1,12 @@
 /** Nodes made from dropped files: one per file by its kind, laid out around the drop point, one undo step. */
 
-import { api } from '../../shared/page/bridge-api';
 import { EDITOR_HISTORY } from '../../editor/page/services';
+import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { classifyDropFile } from '../common/input-any-kind';
 import { addNode, readDroppedTextFile } from './node-create';
+
 const STEP_X = 288;
 const STEP_Y = 192;
 

@@ -397,7 +397,6 @@ export function updateRunQueuePanel(): void {
   }
 }
 
-
 function bindRunQueueButton(): void {
   const btn = document.getElementById('btnRunQueue');
   if (!btn || btn.dataset.bound) return;
