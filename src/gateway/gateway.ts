@@ -11,6 +11,7 @@ import { restartRuntimes } from './composition';
 import { closeAllMcp } from './ext/mcp-pool';
 import { mcpAdd, mcpEnable, mcpList, mcpRemove, mcpResources } from './ext/mcp-rows';
 import { pluginAdd, pluginEnable, pluginList, pluginRemove } from './ext/plugins';
+import { piaiCatalog } from './piai-catalog';
 import { Run } from './run';
 import { runtimeKeyOf } from './runtime-key';
 import { scrub } from './scrub';
@@ -107,7 +108,7 @@ export class Gateway {
       case 'speech':
         return this.speech.call(params);
       case 'provider-catalog':
-        return { deepseek: DEEPSEEK_OFFICIAL_MODELS.map((m) => ({ ...m })), piai: [] };
+        return { deepseek: DEEPSEEK_OFFICIAL_MODELS.map((m) => ({ ...m })), piai: await piaiCatalog() };
       case 'browser':
         return this.browserAction(params);
       case 'view-start':

@@ -1,10 +1,11 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startZelvik, waitFor, type Zelvik } from './harness';
+import { readJsonFile, startZelvik, waitFor, type Zelvik } from './harness';
 
 describe('adding a provider from the settings page', () => {
   let z: Zelvik;
   beforeAll(async () => {
-    z = await startZelvik();
+    z = await startZelvik({ env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
   });
   afterAll(async () => {
     await z?.stop();
@@ -46,5 +47,43 @@ describe('adding a provider from the settings page', () => {
     // the seeded entries have no key: the added one is the only provider a run can use
     expect(await page.textContent('#statProviders')).toBe('服务商 1');
     expect(await page.isVisible('#setProvTiles .prov-tile:has-text("Mine")')).toBe(true);
+  });
+
+  it("the catalog lists the gateway's pi-ai providers beside DeepSeek's; one of them is added with its models", async () => {
+    const page = z.page;
+    if (!(await page.isVisible('#setProvidersSec'))) await page.click('#btnSettings');
+    await page.click('#setProvidersSec button:has-text("＋ 添加服务商")');
+    await page.waitForSelector('#provCfgDlg.on #addProvMode');
+    await page.selectOption('#addProvMode', 'catalog');
+    const groups = await waitFor(async () => {
+      const g = await page.$$eval('#addProvCatalog optgroup', (l) =>
+        l.map((n) => [n.getAttribute('label'), n.children.length]),
+      );
+      return g.length === 2 ? g : null;
+    });
+    expect(groups.map((g) => g[0])).toEqual(['DeepSeek 官方', 'pi-ai 目录']);
+    expect(Number(groups[1][1])).toBeGreaterThan(5);
+    const xai = await page.$eval(
+      '#addProvCatalog',
+      (s) =>
+        [...(s as HTMLSelectElement).options].find((o) => o.textContent?.startsWith('xai · openai-completions'))?.value,
+    );
+    expect(xai).toBeTruthy();
+    await page.selectOption('#addProvCatalog', xai!);
+    await page.fill('#addProvCatName', 'Grok');
+    await page.fill('#addProvCatKey', 'k-grok');
+    await page.click('#addProvAdd');
+    const saved = await waitFor(() => {
+      const list = (readJsonFile(path.join(z.dataDir, 'config.json')).providers ?? []) as any[];
+      return list.find((p) => p.name === 'Grok') ?? null;
+    });
+    // the entry carries the package's own model table for that provider
+    expect(saved).toMatchObject({
+      type: 'text_openai',
+      source: 'xai',
+      apiKey: 'k-grok',
+      baseUrl: 'https://api.x.ai/v1',
+    });
+    expect(saved.models.length).toBeGreaterThan(5);
   });
 });

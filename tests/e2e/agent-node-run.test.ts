@@ -183,6 +183,36 @@ describe('agent runs from the page', () => {
     expect(chats().length).toBe(before + 1);
   });
 
+  it('a run whose work folder was removed clears that folder where it is named, says so and runs in the default one', async () => {
+    const gone = path.join(tempDir('anr-gone'), 'removed');
+    fs.mkdirSync(gone);
+    srv.script({ deltas: ['在默认目录做完'] });
+    const id = await addAgent({ workspace: gone });
+    const k = await z.page.evaluate((nid) => {
+      const G = (window as any).ZelvikGraph;
+      const wf = G.canvas.currentVisibleWf();
+      const c = G.addNode('control', 40, 100);
+      wf.wires.push({ id: 'wk1', from: c.id, fromIndex: 0, to: nid, toIndex: 0 });
+      (window as any).renderCanvas();
+      return c.id as string;
+    }, id);
+    fs.rmSync(gone, { recursive: true });
+    await z.page.evaluate(() => {
+      for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
+    });
+    // the control node's ▶ plays its target without the start dialog of a node's own ▶
+    await z.page.click(`#stage .wf-node[data-nid="${k}"] .n-play:text-is("▶")`);
+    const n = await finished(id);
+    expect(n.error ?? null).toBeNull();
+    expect(
+      await z.page.evaluate(
+        (nid) => (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === nid).workspace,
+        id,
+      ),
+    ).toBe('');
+    expect(await toasts()).toContain(`工作目录已不存在，已清空：${gone}（本次在默认工作目录运行）`);
+  });
+
   it('a silent run ends after the idle limit; one waiting on its own card only after the card limit', async () => {
     await limits({ DAD_RUN_IDLE_TIMEOUT_MS: 1200, DAD_IX_WAIT_TIMEOUT_MS: 3500, DAD_CANCEL_GRACE_MS: 500 });
     srv.script({ deltas: ['x'], stallAfter: 1 });

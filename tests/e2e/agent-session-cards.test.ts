@@ -65,6 +65,39 @@ describe('cards of session rounds', () => {
     expect(st.canvasWfId).toBe(shown);
   });
 
+  it("a question's summary shows as Markdown and its control copies the source", async () => {
+    const md = '**两条路**\n\n- 先修 `a.ts`\n- 再测';
+    srv.script(ask(`选哪条？\n\n${md}`, 'a9'), { deltas: ['好'] });
+    await send('s1', '总结一下');
+    const q = '#ixPanel .ix-question:not(.ended)';
+    await z.page.waitForSelector(`${q} .ix-summary`, { timeout: 15000 });
+    const body = await z.page.evaluate((q) => {
+      const b = document.querySelector(`${q} .ix-summary-body`);
+      return {
+        strong: b?.querySelector('strong')?.textContent,
+        items: [...(b?.querySelectorAll('li') ?? [])].map((li) => li.textContent),
+        code: b?.querySelector('code')?.textContent,
+      };
+    }, q);
+    expect(body).toEqual({ strong: '两条路', items: ['先修 a.ts', '再测'], code: 'a.ts' });
+    // the page's own clipboard refused: the copy lands on the host's, which the test reads back
+    const cdp = await z.browser.newBrowserCDPSession();
+    const perm = (setting: string) =>
+      cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting } as never);
+    await perm('denied');
+    try {
+      await z.page.click(`${q} .ix-summary button:has-text("复制总结 Markdown")`);
+      await z.page.waitForSelector('#toastBox .toast:has-text("已复制总结 Markdown")');
+    } finally {
+      await perm('granted');
+      await cdp.detach();
+    }
+    expect((await call<{ text: string }>(z.page, 'testClipboardGet')).text).toBe(md);
+    await z.page.fill(`${q} .ix-custom`, '第一条');
+    await z.page.click(`${q} .ix-answer`);
+    await idle('s1');
+  });
+
   it('a round stopped with typed text leaves an ended card that resends exactly that text into its own session', async () => {
     srv.script(ask('名字？', 'a2'));
     await send('s1', '再问');
@@ -166,6 +199,32 @@ describe('cards of session rounds', () => {
     expect(st.messages.at(-1).content).toBe(
       '⏹ 有一张卡片没能弹出（发起这一轮已经结束）：它不再显示，需要的话请重发本轮。',
     );
+  });
+
+  it('a trace written while its session sits idle on screen shows at once with its resend exit', async () => {
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.ZelvikSessions.agentSelectSession('s1');
+      w.ZelvikConversation.setView('agent');
+    });
+    await z.page.waitForSelector('#agentList', { state: 'visible' });
+    const shown = () =>
+      z.page.evaluate(() =>
+        [...document.querySelectorAll('#agentList *')].some((n) => n.textContent?.startsWith('⏹ 有一张卡片没能弹出')),
+      );
+    const before = (await session('s1')).messages.length;
+    expect(await shown()).toBe(false);
+    await z.page.evaluate(() =>
+      (window as any).ZelvikAgent.ixPush(
+        'question',
+        { id: 'late2', questions: [{ question: 'late?' }] },
+        'agent:s1',
+        null,
+      ),
+    );
+    expect((await session('s1')).messages.length).toBe(before + 1);
+    await waitFor(shown);
+    await z.page.waitForSelector('#agentList button:has-text("重发本轮")');
   });
 
   it('the work-folder buttons: open reaches the host (an empty field opens the default folder); browse fills the field', async () => {

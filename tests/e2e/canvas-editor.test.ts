@@ -802,6 +802,34 @@ describe('camera, grid, rulers, port tip, select all and marks', () => {
     expect(sel).toEqual({ nodes: 2, marks: 1 });
   });
 
+  it('the blank-canvas menu adds a text mark where it was opened', async () => {
+    const spot = await ev(() => {
+      const c = document.getElementById('canvas')!.getBoundingClientRect();
+      for (let y = c.top + 40; y < c.bottom - 40; y += 37)
+        for (let x = c.left + 40; x < c.right - 200; x += 41) {
+          const tg = document.elementFromPoint(x, y);
+          if (tg && ['canvas', 'stage', 'wfSvg'].includes(tg.id)) return { x, y };
+        }
+      return null;
+    });
+    expect(spot).not.toBeNull();
+    const before = await ev(() => (window as W).ZelvikEditor.S.wf.marks?.length ?? 0);
+    await z.page.mouse.click(spot!.x, spot!.y, { button: 'right' });
+    await z.page.click('#ctx :text-is("文字标注")');
+    const r = await ev(() => {
+      const S = (window as W).ZelvikEditor.S;
+      const m = S.wf.marks.at(-1);
+      const el = document.querySelector(`.wf-mark[data-mid="${m.id}"]`)!.getBoundingClientRect();
+      return { n: S.wf.marks.length, selected: S.selMark === m.id, text: m.text, at: { x: el.left, y: el.top } };
+    });
+    expect(r.n).toBe(before + 1);
+    expect(r.selected).toBe(true);
+    expect(r.text).toBe('说明文字');
+    // the mark stands at the point (snapped to the grid)
+    expect(Math.abs(r.at.x - spot!.x)).toBeLessThan(40);
+    expect(Math.abs(r.at.y - spot!.y)).toBeLessThan(40);
+  });
+
   it('adds, moves with the signature and deletes text marks; deleting the last member removes its group', async () => {
     const r = await ev(() => {
       const w = window as W;

@@ -144,9 +144,11 @@ describe('the composer chips and send wiring', () => {
         [...document.querySelectorAll('#agentModeMenu [data-mode-key]')].map((b) => (b as HTMLElement).dataset.modeKey),
       ),
     ).toEqual(['grill', 'pure', 'auto', 'think']);
-    await z.page.click(sw('think'));
+    // thinking shows by default, and so does the switch: its first press hides it
+    expect(await ev((s) => document.querySelector(s)!.getAttribute('aria-checked'), sw('think'))).toBe('true');
     await z.page.click(sw('think'));
     expect((await session(id)).showThink).toBe(false);
+    expect(await ev((s) => document.querySelector(s)!.getAttribute('aria-checked'), sw('think'))).toBe('false');
     await z.page.click(sw('think'));
     expect((await session(id)).showThink).toBe(true);
     expect(await ev((s) => document.querySelector(s)!.getAttribute('aria-checked'), sw('think'))).toBe('true');

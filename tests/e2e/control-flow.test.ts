@@ -805,7 +805,12 @@ describe('control flow', () => {
       const done = startBatch(ids.L);
       await paused(ids.L);
       await mendSave(ids.p2);
-      await z.page.evaluate((sid) => void (window as W).ZelvikRun.superRunResumeById(sid), ids.L);
+      // the paused row of the run-queue panel goes on through its ▶ (opening the panel refreshes it)
+      if (await z.page.isVisible('#runQueue')) await z.page.click('#btnRunQueue');
+      await z.page.click('#btnRunQueue');
+      const row = `#runQueue .rq-item.is-paused[data-key="layer:${ids.L}"]`;
+      expect(await z.page.textContent(`${row} .rq-resume`)).toBe('▶');
+      await z.page.click(`${row} .rq-resume`);
       await z.page.waitForSelector('.super-run-ask-row');
       await z.page.click('#ovFoot button.mini:not(.primary)');
       expect((await batch(ids.L)).phase).toBe('paused');

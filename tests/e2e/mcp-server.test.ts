@@ -235,6 +235,35 @@ describe('local MCP server', () => {
     }
   });
 
+  it("zelvik_db answers from the shown canvas's compiled database", async () => {
+    await z.page.evaluate(() => {
+      const wf = (window as any).ZelvikGraph.canvas.currentVisibleWf();
+      wf.nodes.push({
+        id: 'dbM',
+        kind: 'super',
+        db: true,
+        title: '价目库',
+        x: 0,
+        y: 600,
+        w: 300,
+        h: 200,
+        dbIndex: { records: [{}] },
+      });
+    });
+    try {
+      const c = await connect(readState().token);
+      const r = await c.callTool({ name: 'zelvik_db', arguments: { action: 'calc', params: { expr: '12*3' } } });
+      expect(r.isError).toBeFalsy();
+      expect(json(r)).toMatchObject({ database: '价目库' });
+      expect(text(r)).toContain('36');
+    } finally {
+      await z.page.evaluate(() => {
+        const wf = (window as any).ZelvikGraph.canvas.currentVisibleWf();
+        wf.nodes = wf.nodes.filter((n: any) => n.id !== 'dbM');
+      });
+    }
+  });
+
   it('an MCP deletion runs without a dialog while a running agent still asks for the same', async () => {
     await seed('wf_del', 'ToDelete', '要删的');
     await seed('wf_keep', 'Keep', '留着');

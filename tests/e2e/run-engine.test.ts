@@ -427,7 +427,10 @@ describe('running nodes through the real host and a local model server', () => {
       },
       wires: [['a', 'b']],
     });
-    await z.page.evaluate(() => (window as any).ZelvikRun.setAutoRunDownstream(true));
+    // the canvas tool row's switch turns the cascade on
+    expect(await z.page.getAttribute('#btnAutoDown', 'aria-pressed')).toBe('false');
+    await z.page.click('#btnAutoDown');
+    expect(await z.page.getAttribute('#btnAutoDown', 'aria-pressed')).toBe('true');
     expect(await z.page.evaluate(() => localStorage.getItem('zelvik.autoRunDownstream'))).toBe('1');
     srv.script({ deltas: ['a1'] });
     const n0 = chatCount();
@@ -480,19 +483,23 @@ describe('running nodes through the real host and a local model server', () => {
       nodes: { b: proc({ prompt: 'x' }), c: proc({ prompt: 'y', output: { kind: 'text', text: 'old' }, ranAt: 5 }) },
       wires: [['b', 'c']],
     });
-    const r = await z.page.evaluate(
-      ([b]) => {
-        const R = (window as any).ZelvikRun;
-        const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === b);
-        R.setRunning(n, true);
-        const refused = R.toggleNodeGlobalRefs(n);
-        R.setRunning(n, false);
-        const ok = R.toggleNodeGlobalRefs(n);
-        return { refused, ok, on: n.globalRefs };
-      },
-      [ids.b],
-    );
-    expect(r).toEqual({ refused: false, ok: true, on: true });
+    const setRunning = (on: boolean) =>
+      z.page.evaluate(
+        ([b, on]) => {
+          const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === b);
+          (window as any).ZelvikRun.setRunning(n, on);
+        },
+        [ids.b, on] as const,
+      );
+    // the switch on the card's head
+    const sw = `#stage .wf-node[data-nid="${ids.b}"] .n-global-refs`;
+    await setRunning(true);
+    await z.page.click(sw);
+    expect((await node(ids.b)).globalRefs).not.toBe(true);
+    await setRunning(false);
+    await z.page.click(sw);
+    expect((await node(ids.b)).globalRefs).toBe(true);
+    await waitFor(async () => (await z.page.getAttribute(sw, 'aria-pressed')) === 'true');
     expect(await toasts()).toEqual(expect.arrayContaining(['请先终止当前运行', '已引用全局节点']));
     expect((await node(ids.c)).output).toBeNull();
   });
@@ -625,7 +632,7 @@ describe('running nodes through the real host and a local model server', () => {
   });
 
   it('the global-references dialog lists the broadcast sources and copies their text', async () => {
-    await build({
+    const ids = await build({
       workspace: workDir,
       nodes: {
         a: ['input_text', { title: '背景', text: '全局资料' }],
@@ -637,10 +644,9 @@ describe('running nodes through the real host and a local model server', () => {
         ['b', 'g'],
       ],
     });
-    await z.page.evaluate(() => {
-      const wf = (window as any).ZelvikGraph.canvas.currentVisibleWf();
-      (window as any).ZelvikRun.openGlobalRefsDialog(wf.nodes.find((x: any) => x.kind === 'global'));
-    });
+    // the global node's own card opens what it broadcasts
+    await z.page.click('#btnFit');
+    await z.page.click(`#stage .wf-node[data-nid="${ids.g}"] .n-global-view`);
     await z.page.waitForSelector('.g-ref-chip');
     expect(await z.page.textContent('#ovTitle')).toBe('全局参考 · 总览');
     expect(await z.page.$$eval('.g-ref-chip', (els) => els.map((e) => e.textContent))).toEqual(['背景', '图']);

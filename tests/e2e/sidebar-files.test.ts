@@ -332,6 +332,55 @@ describe('sidebar files drops', () => {
     await z.page.click('#btnSidebar');
   });
 
+  it('large text files dropped from the tree become text nodes that say where the whole text is', async () => {
+    const root = tempDir('sf-drop-big');
+    const docs = path.join(root, 'docs');
+    fs.mkdirSync(docs);
+    const long = path.join(docs, 'long.txt');
+    const huge = path.join(docs, 'huge.log');
+    fs.writeFileSync(long, 'a'.repeat(600 * 1024));
+    fs.writeFileSync(huge, Buffer.alloc(9 * 1024 * 1024, 0x62));
+    await z.page.evaluate(() => {
+      const w = window as W;
+      w.ZelvikEditor.S.wf.nodes = [];
+      w.renderCanvas();
+    });
+    await z.page.click('#btnSidebar');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [root] }]);
+    await z.page.selectOption('#sideFilesRoot', 'browse');
+    await waitFor(async () => ((await rows()).includes('docs') ? true : null));
+    await z.page.evaluate(() => {
+      const row = document.querySelector('#sideFilesTree .sf-row.dir') as HTMLElement;
+      const canvas = document.getElementById('canvas') as HTMLElement;
+      const dt = new DataTransfer();
+      row.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: dt }));
+      const r = canvas.getBoundingClientRect();
+      const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2, bubbles: true, cancelable: true };
+      canvas.dispatchEvent(new DragEvent('dragover', { ...at, dataTransfer: dt }));
+      canvas.dispatchEvent(new DragEvent('drop', { ...at, dataTransfer: dt }));
+    });
+    await z.page.click('#zovDialog button:text-is("创建节点")');
+    const nodes = await waitFor(() =>
+      z.page.evaluate(() => {
+        const list = (window as W).ZelvikEditor.S.wf.nodes.map((n: W) => ({
+          kind: n.kind,
+          title: n.title,
+          text: n.text,
+        }));
+        return list.length === 2 ? list : null;
+      }),
+    );
+    const of = (title: string) => nodes.find((n: W) => n.title === title);
+    expect(of('long.txt').kind).toBe('input_text');
+    expect(of('long.txt').text.startsWith('a'.repeat(200_000))).toBe(true);
+    expect(of('long.txt').text.endsWith(`…（正文超过 200,000，已截断，完整内容见原文件：\n${long}）`)).toBe(true);
+    expect(of('huge.log')).toMatchObject({
+      kind: 'input_text',
+      text: `（文件过大，未读入内容 9.0 MB）完整文件见：\n${huge}`,
+    });
+    await z.page.click('#btnSidebar');
+  });
+
   it('copies files given by the system into the folder, with free names', async () => {
     const root = tempDir('sf-import');
     const outside = tempDir('sf-outside');

@@ -122,6 +122,12 @@ export const EN_AGENT: Readonly<Record<string, string>> = {
   '（无错误信息）': '(no error message)',
   '（未选择）': '(none chosen)',
   '📋 总结': '📋 Summary',
+  '工作目录已不存在，已清空：{path}（本次在默认工作目录运行）':
+    'The work folder no longer exists and was cleared: {path} (this run uses the default work folder)',
+  '复制总结 Markdown': 'Copy summary Markdown',
+  '把这一段总结的 Markdown 原文（渲染前的源码）复制到剪贴板':
+    'Copy the Markdown source of this summary (before rendering) to the clipboard',
+  '已复制总结 Markdown': 'Summary Markdown copied',
   '已切换为画布权限（工作区沙箱）': 'Switched to canvas permission (work folder sandbox)',
   '已开启超级权限（外部路径将询问）': 'Super permission on (outside paths ask)',
   '已开启超级权限（外部路径直接访问）': 'Super permission on (outside paths directly)',

@@ -1,18 +1,20 @@
 /**
- * The completion chime: two consecutive views of the running work are
+ * The completion chime: two consecutive views of the run-queue panel's rows are
  * compared; a row that was running and is gone is a completion, unless the
  * same work moved to another row, was short-lived, or was stopped. Endings
  * within the merge window chime once.
  */
 import { PREVIEW_FILLERS } from '../../cards/page/services';
-import { liveNode } from '../../graph/page/live-node';
-import { peekRun, runningIds } from '../../run/page/run-store';
+import { peekRun } from '../../run/page/run-store';
+import { RUN_QUEUE, RUN_QUEUE_PANEL, RUN_QUEUE_REFRESHED, type RunQueueRow } from '../../run/page/services';
 import { api } from '../../shared/page/bridge-api';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
-import { IX_NEW_CARD, ixSessionOfRun } from './ix-store';
+import { IX_NEW_CARD } from './ix-store';
 import { DS } from './run-state';
 
-export interface RunQueueRow {
+/** A panel row as the check compares it: whose work it is. */
+export interface RunOwnerRow {
   key: string;
   type: string;
   id: string;
@@ -20,48 +22,36 @@ export interface RunQueueRow {
   sess: { id: string } | null;
   devNode: { id: string } | null;
   stateText: string;
+  running: boolean;
 }
 
 export const DAD_DONE_SOUND_MERGE_MS = { value: 1500 };
 const SHORT_LIVED = new Set(['function', 'execute', 'exec']);
 
-/** Rows of the running work: running nodes of every loaded canvas and running session rounds; the key names the state. */
-export function collectRunQueueAll(): RunQueueRow[] {
-  const rows: RunQueueRow[] = [];
-  const canvases = [S.wf, ...S.wfBag.values()].filter(Boolean);
-  for (const id of runningIds()) {
-    const n = canvases.flatMap((c) => c?.nodes ?? []).find((x) => x.id === id);
-    if (!n) continue;
-    rows.push({
-      key: `node:${id}:run`,
-      type: 'node',
-      id,
-      node: liveNode(n),
-      sess: null,
-      devNode: null,
-      stateText: 'run',
-    });
-  }
-  for (const [key, h] of DS._runCancels) {
-    const sid = ixSessionOfRun(key);
-    if (!sid) continue;
-    const state = h._retryWait ? 'wait' : 'run';
-    rows.push({
-      key: `session:${sid}:${state}`,
-      type: 'session',
-      id: sid,
-      node: null,
-      sess: { id: sid },
-      devNode: null,
-      stateText: state,
-    });
-  }
-  return rows;
+/**
+ * The panel's rows by owner: a session row (a dev block's too, keyed by its session) is that session's work;
+ * a dev block busy in several sessions folds its own row away, so the block rides along as `devNode`.
+ */
+export function runOwnerRows(rows: readonly RunQueueRow[]): RunOwnerRow[] {
+  return rows.map((r) => {
+    const sid = r.key.startsWith('session:') ? r.key.slice('session:'.length) : '';
+    const node = r.node ? { id: String(r.node.id), kind: String(r.node.kind) } : null;
+    return {
+      key: r.key,
+      type: sid ? 'session' : r.type,
+      id: sid || r.id,
+      node,
+      sess: sid ? { id: sid } : null,
+      devNode: sid && r.type === 'dev' && !node ? { id: r.id } : null,
+      stateText: r.stateText,
+      running: r.state === 'run',
+    };
+  });
 }
 
 interface Seen {
-  node: RunQueueRow['node'];
-  sess: RunQueueRow['sess'];
+  node: RunOwnerRow['node'];
+  sess: RunOwnerRow['sess'];
   type: string;
   id: string;
   stateText: string;
@@ -70,7 +60,7 @@ interface Seen {
 const seen = new Map<string, Seen>();
 let doneSoundAt = 0;
 
-export function dadRunLiveOwners(items: RunQueueRow[]): Set<string> {
+export function dadRunLiveOwners(items: readonly RunOwnerRow[]): Set<string> {
   const live = new Set<string>();
   for (const r of items) {
     if (r.id) live.add(`${r.type}:${r.id}`);
@@ -182,12 +172,14 @@ export function builtinIxBeep(): void {
   );
 }
 
-export function dadRunQueueDoneCheck(): void {
+/** Compares the panel's rows with the ones seen running before; the panel calls it on each refresh. */
+export function dadRunQueueDoneCheck(panelRows?: readonly RunQueueRow[]): void {
   try {
-    const rows = collectRunQueueAll().filter((r) => r.key);
+    const all = panelRows ?? (isProvided(RUN_QUEUE) ? use(RUN_QUEUE).rows() : []);
+    const rows = runOwnerRows(all).filter((r) => r.key);
     const present = new Set(rows.map((r) => r.key));
     for (const r of rows)
-      if (r.stateText === 'run' && !seen.has(r.key))
+      if (r.running && !seen.has(r.key))
         seen.set(r.key, { node: r.node, sess: r.sess, type: r.type, id: r.id, stateText: r.stateText, at: Date.now() });
     const live = dadRunLiveOwners(rows);
     let done = 0;
@@ -213,13 +205,24 @@ function askHostTicks(on: boolean): void {
   void Promise.resolve(api().soundWatch?.(on)).catch(() => undefined);
 }
 
+/** A fresh look at the queue: the panel refreshes and tells the check. */
+function refreshQueue(): void {
+  try {
+    if (isProvided(RUN_QUEUE_PANEL)) use(RUN_QUEUE_PANEL).updateRunQueuePanel();
+  } catch {
+    /* the next refresh looks again */
+  }
+}
+
 let watching = false;
-/** Follows the host's heartbeat (and a page timer as a second source). */
+/** Follows the host's heartbeat (and a page timer as a second source) while work was seen running. */
 export function watchDoneSound(): void {
   if (watching) return;
   watching = true;
-  api().onSoundTick?.(() => dadRunQueueDoneCheck());
-  setInterval(dadRunQueueDoneCheck, 400);
+  api().onSoundTick?.(() => refreshQueue());
+  setInterval(() => {
+    if (seen.size > 0) refreshQueue();
+  }, 400);
 }
 
 /** How often the new-card sound played; the browser tests read it. */
@@ -238,8 +241,6 @@ export function playIxSound(): void {
 }
 
 IX_NEW_CARD.add(() => playIxSound());
-// every paint also checks, so a run shorter than the heartbeat is still seen
-PREVIEW_FILLERS.add(() => {
-  watchDoneSound();
-  dadRunQueueDoneCheck();
-});
+// the first paint starts the watch; the panel's refresh after every change of run state does the checking
+PREVIEW_FILLERS.add(() => watchDoneSound());
+RUN_QUEUE_REFRESHED.add((rows) => dadRunQueueDoneCheck(rows));

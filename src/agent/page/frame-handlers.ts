@@ -21,6 +21,8 @@ export interface FrameCtx {
   toolDescs: Record<string, unknown>;
   /** where this frame's one answer goes instead of the run's interaction channel */
   answer?: FrameAnswerSink;
+  /** a call of an outside MCP client: no node of its own, it reaches the canvas's compiled databases */
+  outsideClient?: boolean;
 }
 
 export type FrameReply = { ok: boolean; result?: unknown; error?: string };

@@ -12,8 +12,10 @@ import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { fieldCaret, refocusField } from '../../ui/page/caret';
+import { appClipboardCopy } from '../../ui/page/clipboard-copy';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { renderMarkdown } from '../../ui/page/markdown';
 import { UI_VIEWS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -447,6 +449,21 @@ export function ixAbortButton(c: InteractionCard): HTMLButtonElement {
   return b;
 }
 
+/** A question's summary: rendered Markdown under a head whose control copies the source. */
+export function ixSummaryBlock(markdown: string): HTMLElement {
+  const s = el('div', 'ix-summary');
+  const copy = button(t('复制总结 Markdown'), 'ix-summary-copy', () => {
+    void appClipboardCopy(markdown, t('已复制总结 Markdown'));
+  });
+  copy.title = t('把这一段总结的 Markdown 原文（渲染前的源码）复制到剪贴板');
+  const head = el('div', 'ix-summary-head');
+  head.append(el('span', 'ix-summary-title', t('📋 总结')), copy);
+  const body = el('div', 'ix-summary-body');
+  body.innerHTML = renderMarkdown(markdown);
+  s.append(head, body);
+  return s;
+}
+
 function questionEl(cardEl: HTMLElement, q: CardQuestion): HTMLElement {
   const box = el('div', 'ix-q');
   if (q.header) box.append(el('div', 'ix-q-head', q.header));
@@ -459,11 +476,7 @@ function questionEl(cardEl: HTMLElement, q: CardQuestion): HTMLElement {
     .join('\n')
     .replace(/^\s*\n/, '')
     .trim();
-  if (summary) {
-    const s = el('div', 'ix-summary');
-    s.append(el('div', 'ix-summary-head', t('📋 总结')), el('div', 'ix-summary-body', summary));
-    box.append(s);
-  }
+  if (summary) box.append(ixSummaryBlock(summary));
   const opts: HTMLInputElement[] = [];
   const name = `ixq_${cardEl.dataset.card}_${q.id}`;
   for (const o of q.options) {

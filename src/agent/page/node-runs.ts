@@ -9,6 +9,7 @@ import { THINKING_UI, TOOL_ROWS } from '../../conversation/page/services';
 import { liveNode } from '../../graph/page/live-node';
 import { DB_GROUNDING } from '../../knowledge/page/services';
 import { SESSION_PLANS } from '../../plans/page/services';
+import { smartNodeVisionRoute } from '../../providers/page/provider-page';
 import { repaintSoon } from '../../run/page/proc-exec';
 import { RS, wfOfNode } from '../../run/page/run-state';
 import { runOf } from '../../run/page/run-store';
@@ -132,11 +133,13 @@ async function runAgentTask(
   const pick = await resolveRunWorkspace({ node: n }, wfOfNode(n));
   const seeded = await wfArtifactsSeedWorkspace(n, pick.fellBack ? '' : pick.workspace).catch(() => '');
   const input = [note, seeded, o.input].filter(Boolean).join('\n\n');
+  // images for a model that reads none: the vision route the user confirms for this node
+  const vision = await smartNodeVisionRoute(n, o.images);
   const answer = await dadRunTask(input, {
     runKey,
     node: n,
-    provider: String(n.provider ?? ''),
-    model: String(n.model ?? ''),
+    provider: vision?.provider ?? String(n.provider ?? ''),
+    model: vision?.model ?? String(n.model ?? ''),
     preset: String(n.preset ?? ''),
     effort: String(n.effort ?? ''),
     permissionPreset: nodePermissionPreset(n, permissionPresetOf({})),

@@ -7,7 +7,7 @@
 
 import { AGENT_TOOL_PERMISSIONS } from '../../canvas-ops/page/services';
 import { AGENT_USER_TOOLS } from '../../functions/page/services';
-import { DB_GROUNDING } from '../../knowledge/page/services';
+import { DB_GROUNDING, INLINE_IMG } from '../../knowledge/page/services';
 import { REMOTE_SESSION } from '../../mcp/page/services';
 import { type RunBooking, TOKEN_LEDGER } from '../../plans/page/services';
 import { routeCtx } from '../../providers/page/provider-page';
@@ -25,8 +25,10 @@ import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
 import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
 import { beginCanvasRun, currentVisibleWf, endCanvasRun, wfOfCanvasIdForRun } from '../../workflows/page/open-canvas';
+import { wipeMatchingWorkspaces } from '../../workflows/page/workspace-repair';
 import type { DadRunParams, GatewayEvent } from '../common/gateway-types';
 import { dadHiddenToolsFor, dadRunSigOf, hideText } from '../common/run-signature';
 import { approvalAutoAnswer } from './approvals';
@@ -171,10 +173,23 @@ export interface WorkspacePick {
   wanted: string;
 }
 
-export async function resolveRunWorkspace(opts: RunOpts, wf: CanvasLike | null): Promise<WorkspacePick> {
+/**
+ * The attempt's work folder. With `repair`, a folder that is gone is cleared wherever the canvas, its nodes
+ * or the assistant name it (a session keeps its own), and the user is told where the run goes instead.
+ */
+export async function resolveRunWorkspace(
+  opts: RunOpts,
+  wf: CanvasLike | null,
+  repair = false,
+): Promise<WorkspacePick> {
   const wanted = str(opts.workspace).trim() || dadWsOf(opts.node) || str(wf?.workspace).trim();
   if (wanted && (await pathIsExistingDir(wanted))) return { workspace: wanted, fellBack: false, wanted };
-  return { workspace: await dadWorkspaceFallback(), fellBack: !!wanted, wanted };
+  const workspace = await dadWorkspaceFallback();
+  if (wanted && repair) {
+    const cleared = await wipeMatchingWorkspaces(wanted).catch(() => false);
+    if (cleared) toast(t('工作目录已不存在，已清空：{path}（本次在默认工作目录运行）', { path: wanted }), 'warn');
+  }
+  return { workspace, fellBack: !!wanted, wanted };
 }
 
 /** Route, model and keys of a run. */
@@ -263,6 +278,22 @@ export async function runGroundingOf(
   };
 }
 
+/** The caller's images, then the local images of the input's image lines (a pasted screenshot), each once. */
+function runImagesOf(input: string, opts: RunOpts): string[] {
+  const own = Array.isArray(opts.images) ? opts.images.map(String).filter(Boolean) : [];
+  if (!isProvided(INLINE_IMG)) return own;
+  const img = use(INLINE_IMG);
+  const seen = new Set(own.map((p) => img.normImgPath(p)));
+  const out = own.slice();
+  for (const p of img.absImgPaths(input)) {
+    const k = img.normImgPath(p);
+    if (seen.has(k)) continue;
+    seen.add(k);
+    out.push(p);
+  }
+  return out;
+}
+
 export function buildRunParams(
   input: string,
   opts: RunOpts,
@@ -274,7 +305,7 @@ export function buildRunParams(
   const max = Number(dadSection().maxTokens);
   const params: DadRunParams = {
     input,
-    images: Array.isArray(opts.images) ? opts.images.slice() : [],
+    images: runImagesOf(input, opts),
     workspace,
     cancelTag: runKey,
     ...routeParamsOf(opts),
@@ -529,7 +560,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
     void (async () => {
       try {
         wf = await dadResolveRunBoundWf(opts);
-        const pick = await resolveRunWorkspace(opts, wf);
+        const pick = await resolveRunWorkspace(opts, wf, true);
         use(AGENT_TOOL_PERMISSIONS).setRunToolPolicy(runKey, opts.toolPolicy);
         DS._runWriteRoots.set(runKey, (opts.writeRoots ?? []).map(str).filter(Boolean));
         const { grounding, byKey } = await runGroundingOf(opts, wf);

@@ -103,7 +103,7 @@ export const THEMES: Record<string, Palette> = {
   light: { cyan: '#1a8fa0', cyan2: '#136c79', orange: '#d47a1c', orange2: '#a95d10', green: '#2f9a52', red: '#c6393a' },
 };
 
-export function applyTheme(name: string): void {
+function paintTheme(name: string): string {
   const theme = Object.hasOwn(THEMES, name) ? name : 'dad';
   const p = THEMES[theme];
   if (S.config) S.config.theme = theme;
@@ -117,7 +117,19 @@ export function applyTheme(name: string): void {
     document.head.append(style);
   }
   style.textContent = `:root{--cyan:${p.cyan};--cyan2:${p.cyan2};--orange:${p.orange};--orange2:${p.orange2};--green:${p.green};--red:${p.red}}`;
+  return theme;
+}
+
+export function applyTheme(name: string): void {
+  paintTheme(name);
   saveSettingsSoon();
+}
+
+/** At start: the theme the settings select shows, painted without a save; nothing when none was ever chosen. */
+export function showStoredTheme(): void {
+  const cfg = S.config as { theme?: unknown; dad?: { theme?: unknown } } | null;
+  const stored = String(cfg?.dad?.theme ?? '').trim() || String(cfg?.theme ?? '').trim();
+  if (stored) paintTheme(stored);
 }
 
 export interface ReadOnlyGuard {
@@ -200,4 +212,5 @@ provide(WORKSPACE_BUTTONS, {
   workspaceBrowseButton: (inp, set) => workspaceBrowseButton(inp, set),
   workspaceOpenButton: (get) => workspaceOpenButton(get),
   workspaceReadOnlyGuard,
+  showStoredTheme,
 });

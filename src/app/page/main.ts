@@ -88,7 +88,6 @@ import '../../ui/page/workspace-folder-dialog';
 import '../../agent/page/workspace-buttons';
 import '../../workflows/page/canvas-controls';
 import '../../run/page/run-global';
-import '../../run/page/run-queue-all';
 import '../../functions/page/fn-register';
 import '../../functions/page/fn-card';
 import '../../functions/page/tool-library';

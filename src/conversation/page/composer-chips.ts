@@ -44,6 +44,7 @@ import { wfNameOfId } from '../../workflows/page/open-canvas';
 import { type SkillCat, skillMenuClassify, skillMenuSortTypes } from '../common/skill-menu';
 import { bindCompactControls } from './assist-compact';
 import { COMPOSER_CHIPS } from './services';
+import { agentThinkShown } from './view-levels';
 import './composer-chips.css';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -142,7 +143,7 @@ export function agentModeEntries(st: AgentSession = agentSessionState()): ModeEn
       auto.setAuto(st.id, v);
       renderAgentComposer();
     }),
-    mk('think', '显示思考', '在对话里显示思考过程', !!st.showThink, (v) => {
+    mk('think', '显示思考', '在对话里显示思考过程', agentThinkShown(st as never), (v) => {
       modeSet(st, () => (st.showThink = v));
       use(SESSION_VIEWS).renderAgentSession();
     }),
@@ -151,10 +152,13 @@ export function agentModeEntries(st: AgentSession = agentSessionState()): ModeEn
 
 /** what lights the mode chip: the switches that are off by default */
 export function agentModeChipSummary(st: AgentSession = agentSessionState()): string {
-  return agentModeEntries(st)
-    .filter((e) => e.key !== 'grill' && e.on)
-    .map((e) => t(e.label))
-    .join(' / ');
+  return (
+    agentModeEntries(st)
+      // thinking shown by the global level is the default; only the session's own choice lights the chip
+      .filter((e) => e.key !== 'grill' && e.on && (e.key !== 'think' || st.showThink === true))
+      .map((e) => t(e.label))
+      .join(' / ')
+  );
 }
 
 export function agentModeToggleBtn(entry: ModeEntry): HTMLButtonElement {

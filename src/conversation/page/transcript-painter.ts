@@ -34,7 +34,15 @@ import {
 } from '../common/transcript-rules';
 import { syncAgentThinkBlock } from './agent-think-block';
 import { agentFoldRowEl } from './compact-rows';
-import { bindConvStick, scrollElToBottomIfStuck, setConvScrollTop, updateAgentThinkEl } from './conv-stick';
+import {
+  bindConvStick,
+  captureConvStick,
+  convAnchorRow,
+  restoreConvStick,
+  scrollElToBottomIfStuck,
+  setConvScrollTop,
+  updateAgentThinkEl,
+} from './conv-stick';
 import { dadMdCached } from './md-cache';
 import { bindDadUserImgOpen, dadCopyBtn, dadMsgActionBar, dadMsgNeedActions, dadUserBodyHtml } from './message-actions';
 import {
@@ -421,6 +429,20 @@ function roundShown(st: Rec): boolean {
 
 // ---- the paint pass ----
 
+/** Rows drawn late near the view settle their heights: the row being read is held at its place until it stays. */
+function holdRowPlace(list: HTMLElement, row: HTMLElement | null, rowTop: number): void {
+  const settle = (n: number, calm: number) =>
+    requestAnimationFrame(() => {
+      if (!row?.isConnected) return;
+      const d = row.getBoundingClientRect().top - rowTop;
+      const moved = Math.abs(d) > 0.5;
+      if (moved) setConvScrollTop(list, list.scrollTop + d);
+      const still = moved ? 0 : calm + 1;
+      if (n > 0 && still < 4) settle(n - 1, still);
+    });
+  settle(30, 0);
+}
+
 function loadEarlierEl(st: Rec, n: number, vis: number, list: HTMLElement): HTMLElement {
   const row = el('div', 'agent-load-earlier');
   const b = el('button', 'mini', t('显示更早内容（已折叠 {n} 条）', { n }));
@@ -435,17 +457,7 @@ function loadEarlierEl(st: Rec, n: number, vis: number, list: HTMLElement): HTML
     st._visItems = vis + AGENT_RENDER_BUDGET;
     renderAgentSession();
     setConvScrollTop(list, top + (list.scrollHeight - h));
-    // rows drawn late near the view settle their heights: the row being read is put back where it was
-    const settle = (n: number, calm: number) =>
-      requestAnimationFrame(() => {
-        if (!anchor?.isConnected) return;
-        const d = anchor.getBoundingClientRect().top - anchorTop;
-        const moved = Math.abs(d) > 0.5;
-        if (moved) setConvScrollTop(list, list.scrollTop + d);
-        const still = moved ? 0 : calm + 1;
-        if (n > 0 && still < 4) settle(n - 1, still);
-      });
-    settle(30, 0);
+    holdRowPlace(list, anchor instanceof HTMLElement ? anchor : null, anchorTop);
   });
   row.append(b);
   return row;
@@ -462,8 +474,11 @@ function renderCore(): void {
   if (!list) return;
   const st = agentSessionState() as unknown as Rec;
   bindConvStick(list);
-  const map = agentRowsMapOf(list, st);
   const sid = str(st.id);
+  // every row of the same session is drawn anew (thinking, language, detail level): the row being read stays put
+  const was = listStates.get(list);
+  const place = was && was.sid === sid && was.vsig !== agentRowsViewSig(st) ? captureConvStick(list) : null;
+  const map = agentRowsMapOf(list, st);
   const win = agentEntrySlice(st);
   const msgs = win.msgs as Rec[];
   const entries: RowEntry[] = [];
@@ -509,6 +524,11 @@ function renderCore(): void {
     entries.push({ key: LIVE_KEY, sig: 'live', el: shell });
   }
   agentRowsCommit(list, entries);
+  if (place) {
+    restoreConvStick(list, place);
+    const row = place.stick ? null : convAnchorRow(list, place);
+    if (row) holdRowPlace(list, row, row.getBoundingClientRect().top);
+  }
   followSoon(list);
 }
 

@@ -305,6 +305,7 @@ suggestLinks.rowOf = (n, base) => {
   return {
     stateText: `${t('建议调研中')} · ${job.elapsed} · ${job.toolCount}${t(' 次只读调用')}`,
     stop: () => devSuggestJobAbort(job),
+    jumpHint: t('点击查看调研进度'),
     // focus the block the usual way (switching canvas first), then the job's dialog
     jump: async () => {
       await jumpRunQueueItem({ ...base, jump: undefined });

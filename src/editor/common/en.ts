@@ -33,6 +33,8 @@ export const EN_EDITOR: Readonly<Record<string, string>> = {
   已撤销: 'Undone',
   已重做: 'Redone',
   '已添加绘制：': 'Added note: ',
+  绘制: 'Notes',
+  文字标注: 'Text note',
   '开启批量模式：以多个「标题+内容」条目运行，下游自动批量处理':
     'Turn on batch mode: run as several "title + content" entries; downstream nodes batch automatically',
   '当前批量（逐项保存）→ 点击改为聚合（合并为一个文件）':

@@ -19,6 +19,7 @@ import { saveLayerToLibrary, shareWorkflowToWorkshop } from '../../workflows/pag
 import { type CtxGroup, type CtxItem, ctxPieces, ctxPlace, splitParenNote } from '../common/ctx-rules';
 import { toStage } from './camera';
 import { canvasEl, stageEl } from './canvas-dom';
+import { addMark } from './marks';
 import { CANVAS_MENU_GROUPS, CREATE_MENU_CATS, type CreateMenuCat, EDITOR_CARDS, NODE_MENU_GROUPS } from './services';
 import { tidyDevArchitecture } from './tidy-commands';
 
@@ -255,6 +256,7 @@ export function canvasCreateMenuGroups(world: { x: number; y: number }): CtxGrou
       .map((k) => ctxKindItem(k, kindMenuLabel(k), () => void addNode(k, world.x, world.y)));
     if (items.length) out.push([t(title), items]);
   }
+  out.push([t('绘制'), [ctxAction(t('文字标注'), () => void addMark('text', world.x, world.y))]]);
   return out;
 }
 

@@ -8,6 +8,8 @@ import { valueForSuperOutput } from '../../graph/common/layer-values';
 import { isToolNode, nodeParentSuperId } from '../../graph/common/lookups';
 import { hasTrait } from '../../graph/common/node-kinds';
 import { wiresTo } from '../../graph/common/ports';
+import { aiApplyToToolRun } from '../../providers/page/provider-page';
+import { isProcessPlayKind } from '../../run/common/cascade-rules';
 import { playNode, runBatchStopped } from '../../run/page/play';
 import type { PlayOpts } from '../../run/page/run-dispatch';
 import { wfOfNode } from '../../run/page/run-state';
@@ -40,7 +42,8 @@ export function toolInnerRunnables(tool: NodeRecord, wf: WorkflowRecord | null):
     }
     if (owner !== tool.id) continue;
     const kind = n.kind === 'super' && n.tool === true ? 'tool' : n.kind;
-    if (kind === 'tool' || (hasTrait(kind, 'runnable') && n.kind !== 'super')) out.push(n);
+    // functions, processing and agent nodes run; a nested tool runs whole
+    if (kind === 'tool' || ((hasTrait(kind, 'runnable') || isProcessPlayKind(n)) && n.kind !== 'super')) out.push(n);
   }
   // wire order: a node runs after the inner nodes that feed it
   const ids = new Set(out.map((n) => n.id));
@@ -61,6 +64,8 @@ export function toolInnerRunnables(tool: NodeRecord, wf: WorkflowRecord | null):
 
 async function toolBody(node: NodeRecord, quiet: boolean): Promise<string | undefined> {
   const wf = wfOfNode(node) as WorkflowRecord | null;
+  // the model chosen on the tool reaches the AI nodes inside it before they run
+  aiApplyToToolRun(node);
   for (const inner of toolInnerRunnables(node, wf)) {
     if (runBatchStopped(node) || wasAborted(node)) return stoppedText();
     await playNode(inner, true, { noCascade: true });

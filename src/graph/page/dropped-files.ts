@@ -1,16 +1,32 @@
 /** Nodes made from dropped files: one per file by its kind, laid out around the drop point, one undo step. */
 
-import { fileReadText } from '../../core/page/host-files';
 import { EDITOR_HISTORY } from '../../editor/page/services';
+import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { classifyDropFile } from '../common/input-any-kind';
-import { addNode } from './node-create';
+import { addNode, readDroppedTextFile } from './node-create';
 
-/** Text files larger than this become file blocks instead of text inputs. */
-export const DROP_TEXT_MAX = 512 * 1024;
 const STEP_X = 288;
 const STEP_Y = 192;
+
+function dirOf(p: string): string {
+  const base = p.replace(/[\\/]+$/, '');
+  return base.slice(0, Math.max(base.lastIndexOf('/'), base.lastIndexOf('\\'))) || '/';
+}
+
+/** The file's size from its folder's listing; 0 when it cannot be told (the read then decides). */
+async function sizeOf(path: string): Promise<number> {
+  const read = api().fileReadDir;
+  if (!read) return 0;
+  try {
+    const r = await read(dirOf(path));
+    if (!r.ok || !r.exists) return 0;
+    return Number(r.entries.find((e) => !e.isDir && e.name === nameOf(path))?.size) || 0;
+  } catch {
+    return 0;
+  }
+}
 
 function nameOf(p: string): string {
   const base = p.replace(/[\\/]+$/, '');
@@ -28,9 +44,9 @@ async function fieldsFor(path: string): Promise<{ kind: string; extra: Record<st
     case 'video':
       return { kind: 'input_video', extra: { mediaAsset: path, path, sourceName, title } };
     case 'text': {
-      const r = await fileReadText(path);
-      if (r.ok && r.exists && r.content.length <= DROP_TEXT_MAX)
-        return { kind: 'input_text', extra: { text: r.content, sourceName, title } };
+      // a large file is not read whole: its node says where the full text is
+      const r = await readDroppedTextFile(path, await sizeOf(path));
+      if (r) return { kind: 'input_text', extra: { text: r.text, sourceName, title } };
       return { kind: 'input_file', extra: { path, title } };
     }
     default:

@@ -22,4 +22,6 @@ provide(DB_GROUNDING, {
 
 registerFrameHandler('facts', (data, ctx) => handleAiFactsToolEvent(data, ctx.wf));
 
-registerFrameHandler('db', (data, ctx) => handleDbToolEvent(data, ctx.node, ctx.wf));
+registerFrameHandler('db', (data, ctx) =>
+  handleDbToolEvent(data, ctx.node, ctx.wf, undefined, { outsideClient: ctx.outsideClient === true }),
+);

@@ -8,7 +8,7 @@ import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';
 import { dbNodeDirInWf } from '../common/db-collect';
-import { type DbCanvas, dbNodesForRun } from '../common/db-serving';
+import { compiledDbSupers, type DbCanvas, dbNodesForRun } from '../common/db-serving';
 
 export interface DbFrame {
   id?: unknown;
@@ -95,6 +95,7 @@ export async function handleDbToolEvent(
   node: NodeRecord | null,
   wf: WorkflowRecord | null,
   reply?: DbReply,
+  opts: { outsideClient?: boolean } = {},
 ): Promise<void> {
   const id = str(frame?.id);
   let answered = false;
@@ -105,7 +106,9 @@ export async function handleDbToolEvent(
     else if (id) answerFrame('db', id, r);
   };
   try {
-    const dbs = dbNodesForRun(node, wf as DbCanvas | null);
+    // an outside client has no node to wire databases to: it reaches the canvas's compiled ones
+    const dbs =
+      !node && opts.outsideClient && wf ? compiledDbSupers(wf as DbCanvas) : dbNodesForRun(node, wf as DbCanvas | null);
     if (!dbs.length) return send({ ok: false, error: t('当前任务未接入数据库') });
     const want = str(frame.database).trim();
     const db = pickDb(dbs, want);

@@ -84,6 +84,7 @@ function execute(f: McpFrame, done: (r: Reply) => void): Promise<unknown> | unde
         nodeLock: false,
         planMode: false,
         toolDescs: {},
+        outsideClient: true,
         answer: (r) => {
           if (r.ok) done({ result: r.result === undefined ? { ok: true } : r.result });
           else done(r.error ? { result: { ok: false, error: r.error }, error: r.error } : { result: r.result });

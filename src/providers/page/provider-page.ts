@@ -19,10 +19,15 @@ import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import * as ai from '../common/ai-call-settings';
 import * as refs from '../common/node-provider-refs';
-import { ensureProcTextVision as visionCheck } from '../common/vision-models';
+import {
+  visionCandidatesForNode,
+  ensureProcTextVision as visionCheck,
+  visionModelsForProvider,
+} from '../common/vision-models';
 import { FALLBACK_CATALOG, providerCatalogNow } from './provider-catalog';
 import { zovRelayAuthNotice } from './relay-notice';
 import { PROVIDERS } from './services';
+import { confirmVisionSwitch } from './vision-dialog';
 
 /** Assistant route and model as the assistant panel last chose them. */
 export const assistState: { provider: string; model: string } = { provider: '', model: '' };
@@ -98,6 +103,31 @@ export function ensureNodeProviderForRun(node: NodeRecord): boolean {
 
 export function applyNodeModelPatch(node: NodeRecord, patch: Record<string, unknown>, warnings?: string[]): void {
   refs.applyNodeModelPatch(refCtx(), node as unknown as refs.NodeLike, patch, warnings);
+}
+
+/**
+ * A smart node about to send images: the vision route it confirmed before, else, when its own model reads
+ * no images and another saved provider has one that does, the once-per-node question. Null runs it as chosen.
+ */
+export async function smartNodeVisionRoute(
+  node: NodeRecord,
+  images: readonly string[],
+): Promise<{ provider: string; model: string } | null> {
+  if (node.kind !== 'agent_task' || !images.length) return null;
+  const chosen = node.vision as { declined?: boolean; provider?: unknown; model?: unknown } | null | undefined;
+  if (chosen && typeof chosen === 'object') {
+    if (chosen.declined) return null;
+    if (chosen.provider && chosen.model) return { provider: String(chosen.provider), model: String(chosen.model) };
+  }
+  const ctx = routeCtx();
+  const route = String(node.provider ?? '') || routes.ROUTE_DEEPSEEK;
+  const model = String(node.model ?? '');
+  if (visionModelsForProvider(ctx, route).some((m) => m.id === model)) return null;
+  const candidates = visionCandidatesForNode(ctx, node);
+  if (!candidates.length) return null;
+  if (!(await confirmVisionSwitch(node as unknown as Record<string, unknown>, candidates, model))) return null;
+  const v = node.vision as { provider?: unknown; model?: unknown } | null;
+  return v?.provider && v.model ? { provider: String(v.provider), model: String(v.model) } : null;
 }
 
 export function ensureProcTextVision(node: NodeRecord, opts?: { notify?: boolean; save?: boolean }) {

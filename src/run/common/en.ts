@@ -16,6 +16,10 @@ export const EN_RUN: Readonly<Record<string, string>> = {
   '另一张画布上的同一节点正在运行：请等它结束或先在那张画布上停止它':
     'The same node is running on another canvas: wait for it to end or stop it on that canvas first',
   '已开启：节点完成后自动执行下游': 'On: downstream nodes run when a node finishes',
+  '自动下游（开）：节点完成后自动执行它的下游节点；点击关闭':
+    'Auto downstream (on): a finished node runs its downstream nodes; click to turn off',
+  '自动下游（关）：节点完成后不执行下游；点击开启':
+    'Auto downstream (off): a finished node runs nothing downstream; click to turn on',
   '已关闭：节点完成后不再自动执行下游': 'Off: downstream nodes no longer run when a node finishes',
   '下游节点已有输出。继续执行将覆盖这些内容，也可以到此为止、不继续执行下游。':
     'Downstream nodes already have output. Going on overwrites it; you can also stop here and not run downstream.',
@@ -49,6 +53,15 @@ export const EN_RUN: Readonly<Record<string, string>> = {
   '请先终止当前运行：{names}': 'Stop the current run first: {names}',
   '画布：{name}': 'Canvas: {name}',
   已引用全局节点: 'Global node references on',
+  点击查看调研进度: 'Click to see the research progress',
+  停止该并行任务组: 'Stop this parallel task group',
+  停止该会话与并行任务组: 'Stop this session and its parallel task group',
+  查看: 'View',
+  '已引用全局节点：点击关闭（不再能 @ 提及全局节点的连入）':
+    'Global references on: click to turn off (the inputs of global nodes can no longer be @-mentioned)',
+  '引用全局节点：点击开启，可 @ 提及全局节点的连入':
+    'Global references: click to turn on, to @-mention the inputs of global nodes',
+  查看这个全局节点广播的内容: 'View what this global node broadcasts',
   已关闭全局节点引用: 'Global node references off',
   点击芯片查看内容: 'Click a chip to see its content',
   定位: 'Locate',

@@ -38,8 +38,36 @@ export function setAutoRunDownstream(on: boolean): void {
   } catch {
     // the switch holds for this page
   }
+  paintAutoDownButton();
   toast(on ? t('已开启：节点完成后自动执行下游') : t('已关闭：节点完成后不再自动执行下游'), 'warn');
 }
+
+/** The canvas tool row's switch shows whether a finished node runs its downstream. */
+function paintAutoDownButton(): void {
+  const b = document.getElementById('btnAutoDown');
+  if (!b) return;
+  const on = cascadeState.AUTO_RUN_DOWNSTREAM_ON_FINISH;
+  b.classList.toggle('on', on);
+  b.setAttribute('aria-pressed', on ? 'true' : 'false');
+  b.title = on
+    ? t('自动下游（开）：节点完成后自动执行它的下游节点；点击关闭')
+    : t('自动下游（关）：节点完成后不执行下游；点击开启');
+}
+
+function bindAutoDownButton(): void {
+  const b = document.getElementById('btnAutoDown');
+  if (!b || b.dataset.bound) return;
+  b.dataset.bound = '1';
+  b.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    setAutoRunDownstream(!cascadeState.AUTO_RUN_DOWNSTREAM_ON_FINISH);
+  });
+  paintAutoDownButton();
+}
+
+if (document.readyState === 'loading')
+  document.addEventListener('DOMContentLoaded', bindAutoDownButton, { once: true });
+else bindAutoDownButton();
 
 export interface CascadeDecision {
   nodes: NodeRecord[] | null;

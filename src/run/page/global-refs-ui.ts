@@ -1,7 +1,9 @@
 /** The global-references switch of a node and the dialog that shows what a global node broadcasts. */
 import './global-refs-ui.css';
+import { HEAD_PIECE_ADDERS } from '../../cards/page/services';
 import { EDITOR_HISTORY, IMAGE_PREVIEW, NODE_JUMP } from '../../editor/page/services';
 import { allImageItems, allTextItems } from '../../graph/common/source-items';
+import { liveNode } from '../../graph/page/live-node';
 import { nodeKindLabel } from '../../graph/page/node-kind-labels';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
@@ -121,3 +123,42 @@ export function openGlobalRefsDialog(fromNode?: NodeRecord | null): void {
   close.addEventListener('click', () => closeOverlay());
   foot.append(copy, close);
 }
+
+/** A card head button; a press never reaches the card (no drag, no selection). */
+function headButton(cls: string, text: string, title: string, fn: () => void): HTMLButtonElement {
+  const b = el('button', `mini ${cls}`, text);
+  b.type = 'button';
+  b.title = title;
+  b.addEventListener('mousedown', (ev) => ev.stopPropagation());
+  b.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    ev.preventDefault();
+    fn();
+  });
+  return b;
+}
+
+// the switch on every card that may mention global sources; the view of what a global node broadcasts on its own card
+HEAD_PIECE_ADDERS.add((node, out) => {
+  if (canUseGlobalRefs(node)) {
+    const paint = (b: HTMLElement, on: boolean) => {
+      b.classList.toggle('on', on);
+      b.setAttribute('aria-pressed', on ? 'true' : 'false');
+      b.title = on
+        ? t('已引用全局节点：点击关闭（不再能 @ 提及全局节点的连入）')
+        : t('引用全局节点：点击开启，可 @ 提及全局节点的连入');
+    };
+    const b = headButton('n-global-refs', t('全局'), '', () => {
+      const live = liveNode(node);
+      if (toggleNodeGlobalRefs(live)) paint(b, live.globalRefs === true);
+    });
+    paint(b, node.globalRefs === true);
+    out.push(b);
+  }
+  if (node.kind === 'global')
+    out.push(
+      headButton('n-global-view', t('查看'), t('查看这个全局节点广播的内容'), () =>
+        openGlobalRefsDialog(liveNode(node)),
+      ),
+    );
+});

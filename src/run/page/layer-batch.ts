@@ -390,6 +390,7 @@ export function superRunQueueItems(): RunQueueItem[] {
       node: shell,
       sess: null,
       stop: () => superRunStopById(shell.id),
+      resume: () => superRunResume(superRunShellById(shell.id)),
     });
   }
   return out;

@@ -19,7 +19,7 @@ import { isMediaGenNode } from '../common/cascade-rules';
 import { runQueueSweeps } from './ghost-sweep';
 import { RS } from './run-state';
 import { isRunning } from './run-store';
-import { RUN_QUEUE_PANEL } from './services';
+import { RUN_QUEUE, RUN_QUEUE_PANEL, RUN_QUEUE_REFRESHED } from './services';
 import { stopNode } from './stop';
 
 export interface RunQueueItem {
@@ -45,6 +45,9 @@ export interface RunQueueItem {
   jump?: () => unknown;
   /** a paused row's way on (a paused session's resume) */
   resume?: () => unknown;
+  /** an owner's own tooltips of the row's click and of its ■ */
+  jumpHint?: string;
+  stopHint?: string;
 }
 
 export const RUN_QUEUE_TICK_MS = 2000;
@@ -160,6 +163,7 @@ export function collectRunQueueAll(): RunQueueItem[] {
 }
 
 export function runQueueJumpHint(it: RunQueueItem): string {
+  if (it.jumpHint) return it.jumpHint;
   if (it.type === 'session') return t('点击打开该会话');
   if (it.type === 'layer') return t('点击定位到节点层');
   if (it.type === 'node' || it.type === 'dev' || it.type === 'media')
@@ -168,6 +172,7 @@ export function runQueueJumpHint(it: RunQueueItem): string {
 }
 
 export function runQueueStopHint(it: RunQueueItem): string {
+  if (it.stopHint) return it.stopHint;
   if (it.type === 'session') return t('停止该会话');
   if (it.type === 'layer') return t('停止本层运行（立即中止正在跑的节点）');
   return t('停止运行');
@@ -327,7 +332,6 @@ function addSec(box: HTMLElement, label: string, list: RunQueueItem[]): void {
 }
 
 let ticker: ReturnType<typeof setInterval> | null = null;
-let lastRows: RunQueueItem[] = [];
 
 export function stopRunQueueTicker(): void {
   if (ticker) clearInterval(ticker);
@@ -366,7 +370,6 @@ export function runQueueTickerOn(): boolean {
 /** The one notification after any change of run state: collect, rebuild, set the ticker. */
 export function updateRunQueuePanel(): void {
   const rows = collectRunQueueAll();
-  lastRows = rows;
   const btn = document.getElementById('btnRunQueue');
   const txt = document.getElementById('btnRunQueueTxt');
   const panel = document.getElementById('runQueue');
@@ -387,11 +390,11 @@ export function updateRunQueuePanel(): void {
     );
   }
   syncRunQueueTicker(rows.length > 0);
-}
-
-/** The rows of the last refresh. */
-export function runQueueRows(): RunQueueItem[] {
-  return lastRows;
+  try {
+    RUN_QUEUE_REFRESHED.run(rows);
+  } catch {
+    // a follower's fault leaves the panel painted
+  }
 }
 
 function bindRunQueueButton(): void {
@@ -407,6 +410,7 @@ function bindRunQueueButton(): void {
 }
 
 provide(RUN_QUEUE_PANEL, { updateRunQueuePanel });
+provide(RUN_QUEUE, { rows: () => collectRunQueueAll() });
 
 if (document.readyState === 'loading')
   document.addEventListener('DOMContentLoaded', bindRunQueueButton, { once: true });

@@ -95,20 +95,24 @@ export interface FnRunSteps {
 }
 export const FN_RUN_STEPS = serviceId<FnRunSteps>('run.fn-steps');
 
-/** One row of the run queue: a node that runs or waits to run. */
+/** One row of the run-queue panel: a node, a session, a layer batch, a media job, a dev block. */
 export interface RunQueueRow {
-  wfId: string;
-  nodeId: string;
-  title: string;
-  kind: string;
-  state: 'running' | 'waiting';
+  key: string;
+  type: string;
+  id: string;
+  state: 'run' | 'wait' | 'paused';
+  stateText: string;
+  node: NodeRecord | null;
+  sess: unknown;
 }
 
-/** The run queue across every canvas the page holds. */
+/** The run queue as its panel lists it, across every canvas the page holds. */
 export interface RunQueue {
-  /** never throws; empty when nothing runs or waits */
-  collectRunQueueAll(): RunQueueRow[];
+  /** the panel's rows as they stand now; empty when nothing runs, waits or pauses */
+  rows(): readonly RunQueueRow[];
 }
+/** Told after each refresh of the panel, with its rows. */
+export const RUN_QUEUE_REFRESHED = hookList<[rows: readonly RunQueueRow[]]>('run-queue-refreshed');
 export const RUN_QUEUE = serviceId<RunQueue>('run.queue');
 
 /** What an image node's run asks of the image tools: prompt blocks, and the finishing of each written image. */

@@ -5,7 +5,7 @@
  */
 import { runQueueLookupNode, runQueueSources } from '../../run/page/run-queue';
 import { runningIds } from '../../run/page/run-store';
-import { type StoppableSession, stopSessionRuns } from '../../run/page/session-stop';
+import { planGroupBusy, type StoppableSession, stopSessionRuns } from '../../run/page/session-stop';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
@@ -54,6 +54,7 @@ function rowOf(st: AgentSession, byNode: Set<string>) {
     crossWf: !!wfId && wfId !== currentVisibleWfId(),
     node: null,
     sess: st,
+    ...(planGroupBusy(st as unknown as StoppableSession) ? { stopHint: t('停止该会话与并行任务组') } : {}),
     stop: () => stopSessionRow(str(st.id)),
     resume: () => agentResumePaused(st),
     jump: () => {

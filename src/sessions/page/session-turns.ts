@@ -106,6 +106,17 @@ function views(): void {
   }
 }
 
+/** A trace or answer written outside a round shows at once; a running round repaints at its own end. */
+function repaintIdle(st: AgentSession): void {
+  if (agentSessionBusy(st)) return;
+  try {
+    if (S.view === 'agent') use(SESSION_VIEWS).renderAgentSession();
+    else use(SESSION_VIEWS).renderSessionSidebar();
+  } catch {
+    // the views repaint on their own next time
+  }
+}
+
 function sessionOfRun(runKey: string): AgentSession | null {
   return runKey.startsWith('agent:') ? agentSessionById(runKey.slice(6)) : null;
 }
@@ -127,6 +138,7 @@ export function ixRoundEndTrace(runKey: string, text: string): number {
     _round: round,
   });
   void agentTouchSession(st);
+  repaintIdle(st);
   return at;
 }
 
@@ -522,6 +534,7 @@ function commitAnswer(card: Parameters<typeof ixQuestionsOf>[0], answers: Parame
     _ixQids: pairs.map((p) => p.id).filter(Boolean),
   });
   void agentTouchSession(st);
+  repaintIdle(st);
 }
 
 /** "重发本轮": stop the round, then send the last real user message again (else "继续"). */

@@ -414,3 +414,350 @@ describe('bodies from outside read under a cap', () => {
     ).toEqual([]);
   });
 });
+
+// ---- published page functions without a caller ----
+
+/** A file's text with comments and quoted strings blanked, offsets kept. */
+function codeOnly(text: string): string {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i];
+    const d = text[i + 1];
+    if (c === '/' && (d === '/' || d === '*')) {
+      const j = d === '/' ? text.indexOf('\n', i) : text.indexOf('*/', i + 2);
+      const e = j < 0 ? text.length : d === '/' ? j : j + 2;
+      out += text.slice(i, e).replace(/[^\n]/g, ' ');
+      i = e;
+      continue;
+    }
+    if (c === "'" || c === '"') {
+      let j = i + 1;
+      while (j < text.length && text[j] !== c && text[j] !== '\n') j += text[j] === '\\' ? 2 : 1;
+      out += c + ' '.repeat(Math.max(0, j - i - 1)) + (text[j] ?? '');
+      i = j + 1;
+      continue;
+    }
+    out += c;
+    i++;
+  }
+  return out;
+}
+
+function closingOf(s: string, open: number): number {
+  const pairs: Record<string, string> = { '{': '}', '(': ')', '[': ']' };
+  const stack: string[] = [];
+  for (let i = open; i < s.length; i++) {
+    if (pairs[s[i]]) stack.push(pairs[s[i]]);
+    else if (s[i] === stack[stack.length - 1]) {
+      stack.pop();
+      if (!stack.length) return i;
+    }
+  }
+  return s.length;
+}
+
+/** The entries of an object literal's body, split at its top-level commas. */
+function literalEntries(body: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let cur = '';
+  for (const ch of body) {
+    if ('{(['.includes(ch)) depth++;
+    if ('})]'.includes(ch)) depth--;
+    if (ch === ',' && depth === 0) {
+      out.push(cur.trim());
+      cur = '';
+    } else cur += ch;
+  }
+  if (cur.trim()) out.push(cur.trim());
+  return out;
+}
+
+interface Published {
+  /** the name on the window, with the object it hangs on */
+  pub: string;
+  /** the function's own name; empty for one written inline in `outside.ts` */
+  name: string;
+}
+
+function publishedFunctions(): { list: Published[]; literals: Map<string, [number, number][]> } {
+  const text = (f: string) => fs.readFileSync(path.join(ROOT, f), 'utf8');
+  const resolve = (from: string, spec: string) => {
+    const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec));
+    return [`${base}.ts`, `${base}/index.ts`].find((p) => fs.existsSync(path.join(ROOT, p))) ?? null;
+  };
+  const importsOf = (file: string) => {
+    const named = new Map<string, { file: string; name: string }>();
+    const ns = new Map<string, string>();
+    const raw = text(file);
+    for (const m of raw.matchAll(/import\s+(?:type\s+)?\{([^}]*)\}\s*from\s*'([^']+)'/g)) {
+      const target = m[2].startsWith('.') ? resolve(file, m[2]) : null;
+      if (!target) continue;
+      for (const part of m[1].split(',')) {
+        const [orig, alias] = part
+          .trim()
+          .replace(/^type\s+/, '')
+          .split(/\s+as\s+/);
+        if (orig) named.set((alias ?? orig).trim(), { file: target, name: orig.trim() });
+      }
+    }
+    for (const m of raw.matchAll(/import\s+\*\s+as\s+(\w+)\s+from\s+'([^']+)'/g)) {
+      const target = m[2].startsWith('.') ? resolve(file, m[2]) : null;
+      if (target) ns.set(m[1], target);
+    }
+    return { named, ns };
+  };
+  const fnValue = String.raw`(?:async\s*)?(?:\([^)]*\)\s*(?::[^=\n]+)?=>|function\b|\w+\s*=>)`;
+  const isFnDecl = (src: string, n: string) =>
+    new RegExp(
+      String.raw`(?:^|\n)\s*(?:export\s+)?(?:async\s+)?function\*?\s+${n}\b|(?:^|\n)\s*(?:export\s+)?const\s+${n}\s*(?::[^=\n]+)?=\s*${fnValue}`,
+    ).test(src);
+  const exportedFns = (file: string) => {
+    const src = codeOnly(text(file));
+    const out: string[] = [];
+    for (const m of src.matchAll(/(?:^|\n)\s*export\s+(?:async\s+)?function\*?\s+(\w+)/g)) out.push(m[1]);
+    for (const m of src.matchAll(
+      new RegExp(String.raw`(?:^|\n)\s*export\s+const\s+(\w+)\s*(?::[^=\n]+)?=\s*${fnValue}`, 'g'),
+    ))
+      out.push(m[1]);
+    return out;
+  };
+  const list: Published[] = [];
+  const literals = new Map<string, [number, number][]>();
+  const value = (file: string, ident: string, pub: string, depth: number): void => {
+    const src = codeOnly(text(file));
+    const obj = new RegExp(String.raw`(?:^|\n)\s*(?:export\s+)?const\s+${ident}\s*(?::[^=\n]+)?=\s*\{`).exec(src);
+    if (obj) {
+      const open = obj.index + obj[0].length - 1;
+      const close = closingOf(src, open);
+      literals.set(file, [...(literals.get(file) ?? []), [open, close]]);
+      entries(file, src.slice(open + 1, close), `${pub}.`, depth + 1);
+    } else if (isFnDecl(src, ident)) list.push({ pub, name: ident });
+    else {
+      const imp = importsOf(file).named.get(ident);
+      if (imp && depth < 4) value(imp.file, imp.name, pub, depth + 1);
+    }
+  };
+  const entries = (file: string, body: string, prefix: string, depth: number): void => {
+    const { ns } = importsOf(file);
+    for (const e of literalEntries(body)) {
+      const spread = /^\.\.\.(\w+)$/.exec(e);
+      const short = /^(\w+)$/.exec(e);
+      const alias = /^(\w+)\s*:\s*(\w+)$/.exec(e);
+      const nested = /^(\w+)\s*:\s*\{/.exec(e);
+      const inline = /^(?:async\s+)?(\w+)\s*(?::\s*(?:async\s*)?(?:\(|function)|\()/.exec(e);
+      if (spread) {
+        const target = ns.get(spread[1]);
+        for (const n of target ? exportedFns(target) : []) list.push({ pub: `${prefix}${n}`, name: n });
+      } else if (short) value(file, short[1], `${prefix}${short[1]}`, depth);
+      else if (alias) value(file, alias[2], `${prefix}${alias[1]}`, depth);
+      else if (nested)
+        entries(file, e.slice(e.indexOf('{') + 1, e.lastIndexOf('}')), `${prefix}${nested[1]}.`, depth + 1);
+      else if (inline) list.push({ pub: `${prefix}${inline[1]}`, name: '' });
+    }
+  };
+  for (const f of sourceFiles().filter((x) => x.endsWith('/outside.ts'))) {
+    const src = codeOnly(text(f));
+    for (const m of src.matchAll(/Object\.assign\(\s*(?:window|globalThis)\b[^{]*\{/g)) {
+      const open = m.index + m[0].length - 1;
+      entries(f, src.slice(open + 1, closingOf(src, open)), '', 0);
+    }
+  }
+  return { list, literals };
+}
+
+/** How often each name stands in the non-test modules (declarations and the published objects left out). */
+function namesInModules(literals: Map<string, [number, number][]>): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const f of sourceFiles()) {
+    if (f.endsWith('.test.ts') || f.endsWith('/outside.ts')) continue;
+    let src = codeOnly(fs.readFileSync(path.join(ROOT, f), 'utf8'));
+    for (const [a, b] of literals.get(f) ?? []) src = src.slice(0, a) + ' '.repeat(b - a) + src.slice(b);
+    for (const m of src.matchAll(/(?<![\w$])[A-Za-z_$][\w$]*/g)) {
+      if (/(?:\bfunction\*?|\b(?:const|let|var))\s+$/.test(src.slice(Math.max(0, m.index - 12), m.index))) continue;
+      counts.set(m[0], (counts.get(m[0]) ?? 0) + 1);
+    }
+  }
+  return counts;
+}
+
+/** Published names no module calls and the allow-list does not give a reason for; and listed names now called. */
+function uncalledAgainstList(
+  list: readonly Published[],
+  counts: ReadonlyMap<string, number>,
+  allowed: Readonly<Record<string, string>>,
+): { unlisted: string[]; stale: string[] } {
+  const dead = new Set(list.filter((p) => !p.name || !(counts.get(p.name) ?? 0)).map((p) => p.pub));
+  return {
+    unlisted: [...dead].filter((p) => !Object.hasOwn(allowed, p)).sort(),
+    stale: Object.keys(allowed)
+      .filter((p) => !dead.has(p))
+      .sort(),
+  };
+}
+
+const READ_OUT = 'read-out: the browser tests read page state through it';
+const STEP = 'test hook: the browser tests call this step directly';
+const STAND_IN = 'stand-in hook: tests provide the service of a feature that has not landed';
+
+/** Published functions that no module calls, each with its reason. */
+const UNCALLED_PUBLISHED: Record<string, string> = {
+  appsBranchLabelOf: READ_OUT,
+  appsBranchSummaryLine: READ_OUT,
+  appsCardUpdateTargetOf: READ_OUT,
+  'appsClock.now': READ_OUT,
+  appsDevDraftsNow: READ_OUT,
+  appsImgStats: READ_OUT,
+  appsListPanel: STEP,
+  appsMergeSameId: STEP,
+  appsOnBodyPaint: STEP,
+  appsSearchPending: READ_OUT,
+  appsSpecById: READ_OUT,
+  appsSpecOfBranch: READ_OUT,
+  appsSpecPoolAll: READ_OUT,
+  appsTipsEnsure: STEP,
+  appsVersionTreeEl: STEP,
+  appsViewForget: STEP,
+  appsVirtualGrid: STEP,
+  factlibEnsure: STEP,
+  factlibRelocate: STEP,
+  'NParam.isActive': READ_OUT,
+  'NParam.jsonBodyFor': READ_OUT,
+  'NParam.paramWires': READ_OUT,
+  openBrowserActivityPanel: STEP,
+  openPluginRepairDialog: STEP,
+  openPluginRepairResultDialog: STEP,
+  pluginInstallFixSession: STEP,
+  pluginRepairJudge: STEP,
+  pluginRepairRestartService: STEP,
+  pluginRepairShowResultReport: STEP,
+  providerEntryNow: READ_OUT,
+  providerIdsNow: READ_OUT,
+  savePreviewReadText: STEP,
+  undoStack: READ_OUT,
+  'ZelvikAgent.dadSettings': STEP,
+  'ZelvikAiFacts.add': STEP,
+  'ZelvikAiFacts.confirm': STEP,
+  'ZelvikAiFacts.propose': STEP,
+  'ZelvikAiFacts.reject': STEP,
+  'ZelvikAiFacts.remove': STEP,
+  'ZelvikAiFacts.rowEl': READ_OUT,
+  'ZelvikAssets.assetRollbackBusy': READ_OUT,
+  'ZelvikCanvasDocs.stripWorkspacesForStoreUpload': STEP,
+  'ZelvikCanvasDocs.wfArtifactRemember': STEP,
+  'ZelvikCanvasDocs.wfArtifactWrite': STEP,
+  'ZelvikCanvasOps.agentToolDeniedError': READ_OUT,
+  'ZelvikChatDiff.el': READ_OUT,
+  'ZelvikChatDiff.elFull': READ_OUT,
+  'ZelvikChatDiff.of': READ_OUT,
+  'ZelvikChatDiff.ofFull': READ_OUT,
+  'ZelvikDev.devAgentModelOf': READ_OUT,
+  'ZelvikEditor.canvasFieldIndex': READ_OUT,
+  'ZelvikEditor.historyDepth': READ_OUT,
+  'ZelvikEditor.redoDepth': READ_OUT,
+  'ZelvikEditor.selectMark': STEP,
+  'ZelvikEditor.undoStack': READ_OUT,
+  'ZelvikFactLib.renameDoc': STEP,
+  'ZelvikFieldFind.fieldFindIsOpen': READ_OUT,
+  'ZelvikFn.fnToolInPortWireAt': READ_OUT,
+  'ZelvikFn.fnToolInPortWireCount': READ_OUT,
+  'ZelvikLongTaskCreate.agentRow': STEP,
+  'ZelvikLongTaskCreate.session': STEP,
+  'ZelvikLongTasks.LT': READ_OUT,
+  'ZelvikLongTasks.runs': READ_OUT,
+  'ZelvikLongTaskStrip.ctl.multiSelField': STEP,
+  'ZelvikLongTaskStrip.curGraph': READ_OUT,
+  'ZelvikLongTaskStrip.gesture': STEP,
+  'ZelvikLongTaskStrip.settings': READ_OUT,
+  'ZelvikLongTaskStrip.ui': STEP,
+  'ZelvikLongTaskStrip.viewMem': READ_OUT,
+  'ZelvikLongTaskStrip.viewPatch': STEP,
+  'ZelvikMascot.state': READ_OUT,
+  'ZelvikMascot.undoHooks': STEP,
+  'ZelvikMedia.backendState': READ_OUT,
+  'ZelvikMedia.loadLibrary': STEP,
+  'ZelvikMedia.probeLoops': STEP,
+  'ZelvikMedia.probeQuietly': STEP,
+  'ZelvikMedia.refreshVideoGenWorkflow': STEP,
+  'ZelvikMedia.runWatchers': STEP,
+  'ZelvikMedia.setVideoGenWorkflow': STEP,
+  'ZelvikMedia.videoSlots': STEP,
+  'ZelvikMedia.withVramConfirm': STEP,
+  'ZelvikOrganise.duplicateSelection': STEP,
+  'ZelvikPerf.spanAsync': STEP,
+  zelvikPluginsState: READ_OUT,
+  'ZelvikRun.autoRunDownstream': STEP,
+  'ZelvikRun.controlRunLayers': STEP,
+  'ZelvikRun.cronDowMatch': READ_OUT,
+  'ZelvikRun.cronFieldMatch': READ_OUT,
+  'ZelvikRun.cronMatchesDate': READ_OUT,
+  'ZelvikRun.deleteTagEverywhere': STEP,
+  'ZelvikRun.ghostSightings': READ_OUT,
+  'ZelvikRun.normalizeNodeTags': READ_OUT,
+  'ZelvikRun.promptCapsulesToText': STEP,
+  'ZelvikRun.runAttempt': STEP,
+  'ZelvikRun.runOnceAgg': STEP,
+  'ZelvikRun.runQueueTickerOn': READ_OUT,
+  'ZelvikRun.splitItems': READ_OUT,
+  'ZelvikRun.superRunResumeById': STEP,
+  'ZelvikRun.thinkingOf': READ_OUT,
+  'ZelvikRun.wireSourceIndex': READ_OUT,
+  'ZelvikServices.maybe': READ_OUT,
+  'ZelvikServices.provide': STAND_IN,
+  'ZelvikSession.state': READ_OUT,
+  'ZelvikSessions.assistSnapshotToolsFor': STEP,
+  'ZelvikSessions.pageSettings': STEP,
+  'ZelvikSessions.sessionDevTitlePrefixOf': READ_OUT,
+  'ZelvikSessions.sessionTopicOfBoundSessionOf': READ_OUT,
+  'ZelvikSessions.summarizeCanvasEdit': STEP,
+  'ZelvikSpeech.asrTranscriptOutValue': READ_OUT,
+  'ZelvikSpeech.spCacheMirror': READ_OUT,
+  'ZelvikSpeech.spHasApi': READ_OUT,
+  'ZelvikTeamView.openRecruit': STEP,
+  'ZelvikTeamView.teamViewSel': READ_OUT,
+  'ZelvikTokens.balanceGet': READ_OUT,
+  'ZelvikTokens.tokBadgeSummary': READ_OUT,
+  'ZelvikTokens.tokReportPlain': READ_OUT,
+  'ZelvikTranscript.agentRebuildSoon': STEP,
+  'ZelvikTranscript.dadThinkPopClose': STEP,
+  'ZelvikTranscript.dadThinkShownFor': READ_OUT,
+  'ZelvikTranscript.dadTranscriptViewLabel': READ_OUT,
+  'ZelvikTranscript.histBodyExceedsTwoLines': READ_OUT,
+  'ZelvikTranscript.openDadTools': STEP,
+  'ZelvikVideo.mediaPoolState': READ_OUT,
+  'ZOVInlineImg.collectNow': STEP,
+  'ZovPop.body': STEP,
+  'ZovTips.open': STEP,
+};
+
+describe('published page functions', () => {
+  const { list, literals } = publishedFunctions();
+
+  it('finds what the outside files publish, members of published objects included', () => {
+    const pubs = new Set(list.map((p) => p.pub));
+    for (const p of ['ZelvikRun.setAutoRunDownstream', 'ZelvikCanvasDocs.wfArtifactWrite', 'ZelvikAgent.applyTheme'])
+      expect(pubs.has(p), p).toBe(true);
+  });
+
+  it('has no published function without a caller that the list does not explain, and no stale entry', () => {
+    expect(uncalledAgainstList(list, namesInModules(literals), UNCALLED_PUBLISHED)).toEqual({
+      unlisted: [],
+      stale: [],
+    });
+  });
+
+  it('fails on an uncalled one missing from the list and on an entry that is called now', () => {
+    const fed: Published[] = [
+      { pub: 'ZelvikX.readOut', name: 'readOut' },
+      { pub: 'ZelvikX.deadAction', name: 'deadAction' },
+      { pub: 'ZelvikX.used', name: 'used' },
+      { pub: 'inlineOne', name: '' },
+    ];
+    const counts = new Map([['used', 2]]);
+    expect(uncalledAgainstList(fed, counts, { 'ZelvikX.readOut': READ_OUT, 'ZelvikX.used': STEP })).toEqual({
+      unlisted: ['ZelvikX.deadAction', 'inlineOne'],
+      stale: ['ZelvikX.used'],
+    });
+  });
+});

@@ -28,6 +28,7 @@ export const EN_TOP_BAR: Readonly<Record<string, string>> = {
   排版: 'Layout',
   查找: 'Find',
   隐藏线: 'Hide wires',
+  自动下游: 'Auto downstream',
   '画布名称…': 'Canvas name…',
   新建: 'New',
   打开画布: 'Open canvas',

@@ -23,7 +23,7 @@ import { bindOpenableContentClicks } from './content-refs';
 import { t } from './i18n-page';
 import { applyLocale } from './locale';
 import { bindMdViewerIpc } from './md-viewer';
-import { UI_TOP_BAR, UI_UPDATE, UI_VIEWS } from './services';
+import { UI_TOP_BAR, UI_UPDATE, UI_VIEWS, WORKSPACE_BUTTONS } from './services';
 import { S } from './state';
 import { toast } from './toast';
 import { bindYamlViewerIpc } from './yaml-viewer';
@@ -183,6 +183,7 @@ export async function init(): Promise<void> {
   if (isProvided(SESSION_START)) await use(SESSION_START).agentLoadSessionIndex();
   use(TEAM).teamEnsure(cfg, { persist: false });
   applyLocale(cfg.locale, false);
+  if (isProvided(WORKSPACE_BUTTONS)) use(WORKSPACE_BUTTONS).showStoredTheme();
   // the first canvas's rebind saves the panel's preferences, which drop the old history's key
   const legacy = cfg.assistMessages;
   await use(START_CANVAS).ensureWorkflow();

@@ -56,7 +56,7 @@ export function paint(
 
 function readBusy(): boolean {
   try {
-    return isProvided(RUN_QUEUE) && use(RUN_QUEUE).collectRunQueueAll().length > 0;
+    return isProvided(RUN_QUEUE) && use(RUN_QUEUE).rows().length > 0;
   } catch {
     return false;
   }

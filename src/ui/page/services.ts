@@ -62,6 +62,8 @@ export interface WorkspaceButtons {
     browse(fn: () => void): void;
     lockKeys(flag: boolean): void;
   };
+  /** paints the stored colour theme at start */
+  showStoredTheme(): void;
 }
 export const WORKSPACE_BUTTONS = serviceId<WorkspaceButtons>('ui.workspace-buttons');
 

@@ -1,0 +1,51 @@
+/**
+ * A tool layer's ▶ plays the processing node inside it, with the model the
+ * tool chose in its AI settings.
+ */
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ModelServer } from '../fixtures/model-server';
+import { seenToasts, startOwnModel, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+
+describe('tool layer run', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  const dataDir = tempDir('tlr-data');
+  const ws = fs.realpathSync(tempDir('tlr-ws'));
+  beforeAll(async () => {
+    srv = await startOwnModel(dataDir, 'k-tool', { models: ['m1', 'm2'] });
+    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    await watchToasts(z.page);
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  it("the inner processing node runs with the tool's chosen model", async () => {
+    srv.script({ deltas: ['内层答'] });
+    const ids = await z.page.evaluate((ws) => {
+      const w = window as any;
+      const S = w.ZelvikEditor.S;
+      S.wf.nodes = [];
+      S.wf.wires = [];
+      S.wf.workspace = ws;
+      const tool = w.ZelvikGraph.addNode('super', 40, 40);
+      Object.assign(tool, { tool: true, title: '工具甲', aiProvider: 'zelvik_own', aiModel: 'm2' });
+      const p = w.ZelvikGraph.addNode('proc_text', 80, 80, { prompt: '内层问题', providerId: '', model: '' });
+      p.parentSuperId = tool.id;
+      S._renderSig = null;
+      w.renderCanvas();
+      return { tool: tool.id as string, p: p.id as string };
+    }, ws);
+    const before = srv.requests.length;
+    await z.page.click(`#stage .wf-node[data-nid="${ids.tool}"] .n-play:text-is("▶")`);
+    const out = await waitFor(() =>
+      z.page.evaluate((id) => (window as any).ZelvikGraph.nodeById(id)?.output?.text ?? null, ids.p),
+    );
+    expect(out).toBe('内层答');
+    const asked = srv.requests.slice(before).filter((r) => r.path.endsWith('/chat/completions'));
+    expect(asked.map((r) => r.body.model)).toEqual(['m2']);
+    await waitFor(async () => (await seenToasts(z.page)).includes('工具执行完成'));
+  });
+});
