@@ -68,7 +68,7 @@ export const EN_LONGTASK_EDIT: Readonly<Record<string, string>> = {
     'This edit session stays in the sidebar as history; next time this window opens a brand-new session (no context carried over)',
   '用一句话告诉 Agent 要改什么，它读当前图与运行态后原地改图写回':
     'Tell the agent in one sentence what to change; it reads the current graph and run state and changes the graph in place',
-  默认模型: 'default model',
+  默认模型: 'Default model',
   服务商线路: 'Provider route',
   允许读取画布: 'May read the canvas',
   '这一步的智能体可以读取当前画布的内容。': "This step's agent may read what is on the current canvas.",

@@ -666,7 +666,6 @@ const UNCALLED_PUBLISHED: Record<string, string> = {
   'ZelvikLongTaskCreate.session': STEP,
   'ZelvikLongTasks.LT': READ_OUT,
   'ZelvikLongTasks.runs': READ_OUT,
-  'ZelvikLongTaskStrip.ctl.multiSelField': STEP,
   'ZelvikLongTaskStrip.curGraph': READ_OUT,
   'ZelvikLongTaskStrip.gesture': STEP,
   'ZelvikLongTaskStrip.settings': READ_OUT,
