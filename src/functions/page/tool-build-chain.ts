@@ -131,17 +131,33 @@ export function createToolBuildSessionForNode(
 const pendingQuestion = (st: AgentSession) =>
   activeIx.items.some((c) => c.kind === 'question' && !c.ended && c.runKey === `agent:${st.id}`);
 
-export async function toolBuildWaitTurnEnd(st: AgentSession | null, node: NodeRecord | null): Promise<void> {
+export async function toolBuildWaitTurnEnd(
+  st: AgentSession | null,
+  node: NodeRecord | null,
+  sent?: Promise<unknown>,
+): Promise<void> {
   if (!st) return;
   try {
     const start = Date.now();
     let lastLog = start;
+    // a send marks its session running only after its own awaits: until it has settled, a quiet session is no end
+    let settled = !sent;
+    let seenRunning = false;
+    sent?.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
     const sleep = () => new Promise((r) => setTimeout(r, toolBuildLimits.pollMs));
     await sleep();
     for (;;) {
       const live = agentSessionById(st.id) ?? st;
       const asking = pendingQuestion(live);
-      if (!(sessionIsRunning(live) || asking)) return;
+      if (!(sessionIsRunning(live) || asking) && (settled || seenRunning)) return;
+      if (sessionIsRunning(live)) seenRunning = true;
       if (Date.now() - start >= toolBuildLimits.devWaitMs) {
         toolBuildRunLog(node, '开发会话这一轮等待超时，先按现状实测', 'warn');
         return;
@@ -232,11 +248,12 @@ export async function buildToolForFile(
   }
   const st = createToolBuildSessionForNode(tool, req, file, route, active);
   saveTouched(wf);
+  let sent: Promise<unknown> | undefined;
   if (st) {
     toolBuildRunLog(tool, `开发会话已开启：${st.title}`);
-    void agentSessionSend('', { sessionId: st.id, _devContract: true }).catch(() => undefined);
+    sent = agentSessionSend('', { sessionId: st.id, _devContract: true });
   }
-  await toolBuildWaitTurnEnd(st, tool);
+  await toolBuildWaitTurnEnd(st, tool, sent);
   let last: ToolTestResult = { ok: false, error: '', ports: {}, count: 0 };
   for (let round = 1; round <= TOOLBUILD_TEST_ROUNDS_MAX; round++) {
     last = await on(() => toolBuildTestWithFile(tool, file));
@@ -244,11 +261,11 @@ export async function buildToolForFile(
     toolBuildRunLog(tool, `第 ${round} 轮实测：${digest}`, last.ok ? 'info' : 'warn');
     toolBuildRunLog(consumer, `第 ${round} 轮实测：${digest}`, last.ok ? 'info' : 'warn');
     if (last.ok || round === TOOLBUILD_TEST_ROUNDS_MAX || !st) break;
-    void agentSessionSend(
+    sent = agentSessionSend(
       `用真实文件 ${file} 实测未通过，错误：${last.error || '（无输出）'}\n请修好这个工具节点的内部子图，然后结束本轮。`,
       { sessionId: st.id },
-    ).catch(() => undefined);
-    await toolBuildWaitTurnEnd(st, tool);
+    );
+    await toolBuildWaitTurnEnd(st, tool, sent);
   }
   if (!last.ok) {
     const why = last.error || '实测未通过';
