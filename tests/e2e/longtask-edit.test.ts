@@ -184,4 +184,30 @@ describe('long-task edit dialog', () => {
     );
     expect(await ver('wf_nofix')).toBe(1);
   });
+
+  it('a round a newer send replaced writes nothing back, even when its reply held a graph', async () => {
+    srv.clearScript();
+    await seedTask('wf_swap', 'ltask_swap');
+    const goal = (wfId: string) =>
+      z.page.evaluate(
+        (i) =>
+          (window as any).ZelvikGraph.canvas
+            .canvasWfByIdLoaded(i)
+            .longtask.tasks[0].graph.nodes.find((n: any) => n.id === 'a').cfg.goal as string,
+        wfId,
+      );
+    srv.script(
+      { model: 'm1', deltas: [fence({ ...graphWith('写一篇旧稿'), ver: 1 }), '还在补充说明', '…'], stallAfter: 2 },
+      { model: 'm1', deltas: [fence({ ...graphWith('写一篇新稿'), ver: 1 })] },
+    );
+    await openEdit('wf_swap');
+    await send('改成旧稿');
+    await waitFor(async () => (await z.page.textContent('.lte-conv'))?.includes('还在补充说明'));
+    await send('算了，改成新稿');
+    await waitFor(async () => (await z.page.textContent('.lte-status'))?.includes('本轮结束：图已按你的要求写回'));
+    await idle('ltask_swap');
+    expect(await goal('wf_swap')).toBe('写一篇新稿');
+    // one write-back: the replaced round's graph never became a version of the task
+    expect(await ver('wf_swap')).toBe(2);
+  });
 });

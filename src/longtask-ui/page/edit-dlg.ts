@@ -172,6 +172,8 @@ export function lteAdopt(e: Edit, st: AgentSession): EditHit | null {
 }
 
 async function lteSettle(e: Edit, st: AgentSession): Promise<void> {
+  // a round a newer send replaced was abandoned: its late end writes nothing back and asks for no fix
+  if (e.session && e.session !== st) return;
   if (sessionIsRunning(st)) return;
   const hit = lteAdopt(e, st);
   if (hit?.graph || hit?.source === 'receipt') {
@@ -346,7 +348,7 @@ async function lteSend(): Promise<void> {
   } catch {
     // the round's own error shows in the session
   }
-  await lteSettle(e, st);
+  await lteSettle(e, e.session ?? st);
   if (LTE === e && live()) ltePaint();
 }
 
