@@ -49,9 +49,12 @@ function paintAutoDownButton(): void {
   const on = cascadeState.AUTO_RUN_DOWNSTREAM_ON_FINISH;
   b.classList.toggle('on', on);
   b.setAttribute('aria-pressed', on ? 'true' : 'false');
-  b.title = on
-    ? t('自动下游（开）：节点完成后自动执行它的下游节点；点击关闭')
-    : t('自动下游（关）：节点完成后不执行下游；点击开启');
+  const key = on
+    ? '自动下游（开）：节点完成后自动执行它的下游节点；点击关闭'
+    : '自动下游（关）：节点完成后不执行下游；点击开启';
+  // painted before the language is known: the page's language pass retranslates it by this key
+  b.dataset.i18nTitle = key;
+  b.title = t(key);
 }
 
 function bindAutoDownButton(): void {
