@@ -70,6 +70,7 @@ describe('top bar and updates through the page', () => {
       'btnAutoLayout',
       'btnFind',
       'btnHideWires',
+      'btnAutoDown',
       'btnStopAll',
       'wfName',
       'btnNewWf',

@@ -90,7 +90,8 @@ describe('the user plugin panel and the create menu', () => {
     await z.page.keyboard.press('Escape');
 
     const { groups, pluginKinds } = await openCreateMenu();
-    expect(groups.at(-1)).toBe('插件节点');
+    // the appended category follows the built-in kinds; the marks group closes the menu
+    expect(groups.slice(-2)).toEqual(['插件节点', '绘制']);
     expect(pluginKinds).toEqual(['plugin:menu-kit_echo']);
     await z.page.click('#ctx .ctx-item[data-kind="plugin:menu-kit_echo"]');
     const made = await waitFor(() =>
