@@ -108,6 +108,34 @@ describe('clipboard images on the canvas', () => {
     expect(await toasts()).toContain(`已用剪贴板图像创建 ${count} 个图像节点`);
   });
 
+  it('an image pasted while a background edit holds another canvas lands on the visible one, one undo back', async () => {
+    await z.page.evaluate(() => {
+      const w = window as W;
+      w.ZelvikEditor.S.config.askPasteClipImage = false;
+      const c = w.ZelvikGraph.canvas;
+      c.rememberWf({ id: 'wf_paste_bg', name: '后台', nodes: [], wires: [], groups: [], marks: [] });
+      w.__bgDone = c.runAgainstWf(
+        w.ZelvikEditor.S.wfBag.get('wf_paste_bg'),
+        () =>
+          new Promise((r) => {
+            w.__bgEnd = r;
+          }),
+      );
+    });
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.id)).toBe('wf_paste_bg');
+    await putFiles([pngs[1]]);
+    await z.page.keyboard.press('Control+v');
+    await waitFor(() => z.page.evaluate(() => document.querySelector('#toastBox .toast') !== null || null));
+    await z.page.evaluate(async () => {
+      (window as W).__bgEnd();
+      await (window as W).__bgDone;
+    });
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wfBag.get('wf_paste_bg').nodes.length)).toBe(0);
+    expect(await imageNodes()).toHaveLength(1);
+    await z.page.evaluate(() => (window as W).ZelvikEditor.undo());
+    await waitFor(async () => ((await imageNodes()).length === 0 ? true : null));
+  });
+
   it('"载入" puts the first image into a plain node and all of them into a batch node', async () => {
     const ids = await z.page.evaluate(() => {
       const G = (window as W).ZelvikGraph;
