@@ -267,3 +267,46 @@ describe('clipboard images on the canvas', () => {
     expect(await imageNodes()).toHaveLength(0);
   });
 });
+
+describe('files dropped on the canvas', () => {
+  it('land on the canvas on screen while a background edit holds another, one undo back', async () => {
+    await z.page.evaluate(() => {
+      const w = window as W;
+      const c = w.ZelvikGraph.canvas;
+      c.rememberWf({ id: 'wf_drop_bg', name: '后台', nodes: [], wires: [], groups: [], marks: [] });
+      w.__bgDone = c.runAgainstWf(
+        w.ZelvikEditor.S.wfBag.get('wf_drop_bg'),
+        () =>
+          new Promise((r) => {
+            w.__bgEnd = r;
+          }),
+      );
+    });
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.id)).toBe('wf_drop_bg');
+    await z.page.evaluate((file) => {
+      const dt = new DataTransfer();
+      dt.setData('application/x-zelvik-files', JSON.stringify([file]));
+      const el = document.getElementById('canvas')!;
+      const r = el.getBoundingClientRect();
+      const at = { clientX: r.left + 200, clientY: r.top + 200, dataTransfer: dt, bubbles: true, cancelable: true };
+      el.dispatchEvent(new DragEvent('drop', at));
+    }, pngs[2]);
+    await waitFor(() => z.page.evaluate(() => document.getElementById('zovDialog')?.classList.contains('on') || null));
+    await z.page.click('#zovDlgFoot button:text-is("创建节点")');
+    const landed = () =>
+      z.page.evaluate(() => {
+        const w = window as W;
+        const bg = w.ZelvikEditor.S.wfBag.get('wf_drop_bg').nodes.length;
+        return bg + w.ZelvikGraph.canvas.currentVisibleWf().nodes.length || null;
+      });
+    await waitFor(landed);
+    await z.page.evaluate(async () => {
+      (window as W).__bgEnd();
+      await (window as W).__bgDone;
+    });
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wfBag.get('wf_drop_bg').nodes.length)).toBe(0);
+    expect(await imageNodes()).toHaveLength(1);
+    await z.page.evaluate(() => (window as W).ZelvikEditor.undo());
+    await waitFor(async () => ((await imageNodes()).length === 0 ? true : null));
+  });
+});
