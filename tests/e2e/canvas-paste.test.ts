@@ -61,6 +61,25 @@ const imageNodes = () =>
       .filter((n: W) => n.kind === 'input_image')
       .map((n: W) => ({ x: n.x, y: n.y, asset: n.imageAsset, title: n.title, entries: n.entries?.length ?? 0 })),
   );
+/** A background edit that holds a canvas of its own until `__bgEnd` is called. */
+const holdBackground = (id: string) =>
+  z.page.evaluate((bg) => {
+    const w = window as W;
+    const c = w.ZelvikGraph.canvas;
+    c.rememberWf({ id: bg, name: '后台', nodes: [], wires: [], groups: [], marks: [] });
+    w.__bgDone = c.runAgainstWf(
+      w.ZelvikEditor.S.wfBag.get(bg),
+      () =>
+        new Promise((r) => {
+          w.__bgEnd = r;
+        }),
+    );
+  }, id);
+const endBackground = () =>
+  z.page.evaluate(async () => {
+    (window as W).__bgEnd();
+    await (window as W).__bgDone;
+  });
 const toasts = () =>
   z.page.evaluate(() => [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''));
 
@@ -106,6 +125,42 @@ describe('clipboard images on the canvas', () => {
     expect(Math.abs(midX - c.x)).toBeLessThanOrEqual(24);
     expect(Math.abs(midY - c.y)).toBeLessThanOrEqual(24);
     expect(await toasts()).toContain(`已用剪贴板图像创建 ${count} 个图像节点`);
+  });
+
+  it('an image pasted while a background edit holds another canvas lands on the visible one, one undo back', async () => {
+    await z.page.evaluate(() => {
+      (window as W).ZelvikEditor.S.config.askPasteClipImage = false;
+    });
+    await holdBackground('wf_paste_bg');
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.id)).toBe('wf_paste_bg');
+    await putFiles([pngs[1]]);
+    await z.page.keyboard.press('Control+v');
+    await waitFor(() => z.page.evaluate(() => document.querySelector('#toastBox .toast') !== null || null));
+    await endBackground();
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wfBag.get('wf_paste_bg').nodes.length)).toBe(0);
+    expect(await imageNodes()).toHaveLength(1);
+    await z.page.evaluate(() => (window as W).ZelvikEditor.undo());
+    await waitFor(async () => ((await imageNodes()).length === 0 ? true : null));
+  });
+
+  it('nodes pasted while a background edit holds another canvas come back out with one undo', async () => {
+    await putFiles([]);
+    await z.page.evaluate(() => {
+      const w = window as W;
+      const one = w.ZelvikGraph.addNode('input_text', 96, 96);
+      w.ZelvikEditor.S.sel = one.id;
+      w.ZelvikEditor.S.selSet = new Set([one.id]);
+    });
+    await z.page.keyboard.press('Control+c');
+    await holdBackground('wf_nodes_bg');
+    await z.page.keyboard.press('Control+v');
+    const count = () =>
+      z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().nodes.length as number);
+    await waitFor(async () => ((await count()) === 2 ? true : null));
+    await endBackground();
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wfBag.get('wf_nodes_bg').nodes.length)).toBe(0);
+    await z.page.evaluate(() => (window as W).ZelvikEditor.undo());
+    await waitFor(async () => ((await count()) === 1 ? true : null));
   });
 
   it('"载入" puts the first image into a plain node and all of them into a batch node', async () => {
@@ -237,5 +292,34 @@ describe('clipboard images on the canvas', () => {
     await z.page.keyboard.press('Control+v');
     await z.page.waitForTimeout(200);
     expect(await imageNodes()).toHaveLength(0);
+  });
+});
+
+describe('files dropped on the canvas', () => {
+  it('land on the canvas on screen while a background edit holds another, one undo back', async () => {
+    await holdBackground('wf_drop_bg');
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.id)).toBe('wf_drop_bg');
+    await z.page.evaluate((file) => {
+      const dt = new DataTransfer();
+      dt.setData('application/x-zelvik-files', JSON.stringify([file]));
+      const el = document.getElementById('canvas')!;
+      const r = el.getBoundingClientRect();
+      const at = { clientX: r.left + 200, clientY: r.top + 200, dataTransfer: dt, bubbles: true, cancelable: true };
+      el.dispatchEvent(new DragEvent('drop', at));
+    }, pngs[2]);
+    await waitFor(() => z.page.evaluate(() => document.getElementById('zovDialog')?.classList.contains('on') || null));
+    await z.page.click('#zovDlgFoot button:text-is("创建节点")');
+    const landed = () =>
+      z.page.evaluate(() => {
+        const w = window as W;
+        const bg = w.ZelvikEditor.S.wfBag.get('wf_drop_bg').nodes.length;
+        return bg + w.ZelvikGraph.canvas.currentVisibleWf().nodes.length || null;
+      });
+    await waitFor(landed);
+    await endBackground();
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wfBag.get('wf_drop_bg').nodes.length)).toBe(0);
+    expect(await imageNodes()).toHaveLength(1);
+    await z.page.evaluate(() => (window as W).ZelvikEditor.undo());
+    await waitFor(async () => ((await imageNodes()).length === 0 ? true : null));
   });
 });

@@ -88,6 +88,34 @@ describe('text import', () => {
     expect(shown.at(-1)?.options?.title).toBe('选择文本文件（文件参考）');
   });
 
+  it('a file read while a background edit holds another canvas goes into the visible node, one undo back', async () => {
+    const n = await layCanvas(z.page, { T: { kind: 'input_text', fields: { text: '原文' } } });
+    await select(n.T);
+    await z.page.evaluate(() => {
+      const w = window as any;
+      const c = w.ZelvikGraph.canvas;
+      c.rememberWf({ id: 'wf_import_bg', name: '后台', nodes: [], wires: [], groups: [], marks: [] });
+      w.__bgDone = c.runAgainstWf(
+        w.ZelvikEditor.S.wfBag.get('wf_import_bg'),
+        () =>
+          new Promise((r) => {
+            w.__bgEnd = r;
+          }),
+      );
+    });
+    expect(await z.page.evaluate(() => (window as any).ZelvikEditor.S.wf.id)).toBe('wf_import_bg');
+    await answer(f('mid.txt'));
+    await clickOnCard(z.page, n.T, '.n-text-import');
+    await toasted('已导入文件内容（300KB）');
+    await z.page.evaluate(async () => {
+      (window as any).__bgEnd();
+      await (window as any).__bgDone;
+    });
+    expect((await nodeOf(n.T)).text.length).toBe(300 * 1024);
+    await z.page.evaluate(() => (window as any).ZelvikEditor.undo());
+    expect((await nodeOf(n.T)).text).toBe('原文');
+  });
+
   it('a ZIP asks the binary question in a text node and keeps only its path in an upload node', async () => {
     const n = await layCanvas(z.page, {
       T: { kind: 'input_text', fields: { text: '' } },

@@ -253,7 +253,7 @@ function applyToPasteCanvas(at: { wf: CanvasLike; visible: boolean }, change: ()
     persistWf(at.wf);
     return;
   }
-  use(EDITOR_HISTORY).pushHistory();
+  use(EDITOR_HISTORY).pushVisibleHistory();
   withVisibleWf(change);
   use(CANVAS_SAVE).scheduleSave(immediate);
 }
@@ -359,18 +359,19 @@ export async function canvasPasteFromClipboard(): Promise<void> {
   const buf = nodeClipboard();
   const hasNodes = !!buf && (buf.nodes.length > 0 || buf.marks.length > 0);
   const im = await clipboardImagesOfCanvas();
+  // after each wait the paste goes on on the canvas the user sees, whatever a background edit holds
   if (!clipboardImageCount(im)) {
-    if (hasNodes) pasteNodesFromClipboard();
+    if (hasNodes) withVisibleWf(pasteNodesFromClipboard);
     else toast(t('粘贴板为空，请先 Ctrl+C 复制节点'), 'warn');
     return;
   }
   if (!clipImageAskEnabled()) {
-    if (hasNodes) pasteNodesFromClipboard();
-    else await createImageNodesFromClipboard(im);
+    if (hasNodes) withVisibleWf(pasteNodesFromClipboard);
+    else await withVisibleWf(() => createImageNodesFromClipboard(im));
     return;
   }
-  const answer = await clipImageAskDialog(im, { hasNodes, target: clipboardImageTargetNode() });
-  if (answer === 'nodes') pasteNodesFromClipboard();
-  else if (answer === 'image') await createImageNodesFromClipboard(im);
-  else if (answer === 'load') await loadClipboardImagesIntoNode(clipboardImageTargetNode(), im);
+  const answer = await clipImageAskDialog(im, { hasNodes, target: withVisibleWf(clipboardImageTargetNode) });
+  if (answer === 'nodes') withVisibleWf(pasteNodesFromClipboard);
+  else if (answer === 'image') await withVisibleWf(() => createImageNodesFromClipboard(im));
+  else if (answer === 'load') await withVisibleWf(() => loadClipboardImagesIntoNode(clipboardImageTargetNode(), im));
 }

@@ -138,6 +138,10 @@ export function pushHistory(): UndoSnapshot | null {
   return pushHistoryOn(visibleCanvas());
 }
 
+export function pushVisibleHistory(): UndoSnapshot | null {
+  return pushHistoryForCanvas(currentVisibleWf());
+}
+
 /**
  * The undo point of an edit that a run makes on its bound canvas: taken only
  * when that canvas is the one the user sees, also while the run has it bound.
@@ -405,6 +409,7 @@ CANVAS_NODES_HELD.add((add, names) => {
 
 provide(EDITOR_HISTORY, {
   pushHistory,
+  pushVisibleHistory,
   pushHistoryInsert,
   pushHistoryWires,
   clearHistory,

@@ -5,6 +5,8 @@ import type { CtxGroup } from '../common/ctx-rules';
 
 export interface EditorHistory {
   pushHistory(): void;
+  /** undo point of the user's own edit on the canvas they see, also while a background edit holds another */
+  pushVisibleHistory(): void;
   /** undo point before a node is inserted (cheaper than a whole snapshot) */
   pushHistoryInsert(nodeId: string): void;
   pushHistoryWires(nodeIds: readonly string[]): boolean;

@@ -61,7 +61,8 @@ export async function createNodesFromDroppedFiles(
   const specs = await Promise.all(items.filter((i) => i?.path).map((i) => fieldsFor(i.path)));
   if (!specs.length) return 0;
   const cols = Math.ceil(Math.sqrt(specs.length));
-  use(EDITOR_HISTORY).pushHistory();
+  // the user dropped onto the canvas on screen: its undo point, whatever a background edit holds
+  use(EDITOR_HISTORY).pushVisibleHistory();
   const was = S._skipCanvasHistory;
   S._skipCanvasHistory = true;
   let made = 0;

@@ -20,7 +20,7 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
 import { parseSimpleYaml } from '../../ui/page/yaml-entries';
-import { CANVAS_SAVE } from '../../workflows/page/services';
+import { CANVAS_SAVE, VISIBLE_CANVAS } from '../../workflows/page/services';
 import { mediaInputInWire } from '../common/layer-values';
 import { nodeByIdIn, uid } from '../common/lookups';
 import { inputInherited } from '../common/source-items';
@@ -52,6 +52,14 @@ export async function pickOneFile(title: string, filters: DialogFilter[]): Promi
 }
 
 /** After a change of the node's content: downstream results go, a save is scheduled, the canvas repaints. */
+/**
+ * The finishing stretch of a pick or an import the user began on a card: after the
+ * wait it lands on the visible canvas, whatever canvas a background edit holds.
+ */
+function onVisible<R>(fn: () => R): R {
+  return use(VISIBLE_CANVAS).withVisibleWf(fn);
+}
+
 export function afterInputChange(node: NodeRecord, now = false): void {
   use(RUN_ENGINE).clearDownstream(node.id);
   use(CANVAS_SAVE).scheduleSave(now);
@@ -111,14 +119,17 @@ export async function applyTextFileToNode(node: NodeRecord | null | undefined, p
     return true;
   }
   const got = await readTextForNodeImport(path);
-  // the node may have gone while a question was open (an agent edit, a canvas switch)
-  const live = got ? nodeByIdIn(node.id, S.wf) : null;
-  if (!got || !live) return false;
-  use(EDITOR_HISTORY).pushHistory();
-  live.text = got.text;
-  afterInputChange(live);
-  toast(`${t('已导入文件内容（')}${importedKb(got.bytes)}${t('KB）')}`, 'ok');
-  return true;
+  if (!got) return false;
+  return onVisible(() => {
+    // the node may have gone while a question was open (an agent edit, a canvas switch)
+    const live = nodeByIdIn(node.id, S.wf);
+    if (!live) return false;
+    use(EDITOR_HISTORY).pushVisibleHistory();
+    live.text = got.text;
+    afterInputChange(live);
+    toast(`${t('已导入文件内容（')}${importedKb(got.bytes)}${t('KB）')}`, 'ok');
+    return true;
+  });
 }
 
 /** The text node's "导入": a picked file (or the given one) into its text. */
@@ -145,7 +156,7 @@ function replaceEntries(node: NodeRecord, text: string, done: (n: number) => str
     return;
   }
   const live = liveNode(node);
-  use(EDITOR_HISTORY).pushHistory();
+  use(EDITOR_HISTORY).pushVisibleHistory();
   live.entries = parsed.map((e) => ({ id: uid('e'), title: String(e.title ?? ''), content: String(e.content ?? '') }));
   afterInputChange(live);
   toast(done(parsed.length), 'ok');
@@ -163,7 +174,7 @@ export async function importYaml(node: NodeRecord | null | undefined): Promise<v
     toast(t('文件不存在'), 'err');
     return;
   }
-  replaceEntries(node, r.content, (n) => `${t('已导入 ')}${n}${t(' 条')}`);
+  onVisible(() => replaceEntries(node, r.content, (n) => `${t('已导入 ')}${n}${t(' 条')}`));
 }
 
 /** Replaces the node's batch entries by the YAML on the clipboard. */
@@ -178,7 +189,7 @@ export async function pasteYaml(node: NodeRecord | null | undefined): Promise<vo
     toast(t('剪贴板为空'), 'warn');
     return;
   }
-  replaceEntries(node, text, (n) => `${t('已从剪贴板写入 ')}${n}${t(' 条')}`);
+  onVisible(() => replaceEntries(node, text, (n) => `${t('已从剪贴板写入 ')}${n}${t(' 条')}`));
 }
 
 /** Why an input node refuses a picked file, or empty text when it takes one. */
@@ -204,11 +215,13 @@ export async function pickImage(node: NodeRecord | null | undefined): Promise<vo
   } catch {
     throw new Error(t('复制失败'));
   }
-  const live = liveNode(node);
-  if (live.imageAsset) use(IMAGE_META).invalidateImageMeta(String(live.imageAsset));
-  live.imageAsset = copied.path;
-  live.sourceName = fileStemOf(file);
-  afterInputChange(live);
+  onVisible(() => {
+    const live = liveNode(node);
+    if (live.imageAsset) use(IMAGE_META).invalidateImageMeta(String(live.imageAsset));
+    live.imageAsset = copied.path;
+    live.sourceName = fileStemOf(file);
+    afterInputChange(live);
+  });
   toast(t('图像已载入输入节点'), 'ok');
 }
 
@@ -243,10 +256,14 @@ export async function pickMediaForNode(node: NodeRecord | null | undefined): Pro
   const video = node.kind === 'input_video';
   const file = await pickMediaFile(video ? 'video' : 'audio');
   if (!file) return;
-  const live = liveNode(node);
-  use(EDITOR_HISTORY).pushHistory();
-  if (!setNodeMedia(live, file)) return;
-  S._renderSig = null;
-  use(EDITOR_RENDER).renderCanvas();
+  const set = onVisible(() => {
+    const live = liveNode(node);
+    use(EDITOR_HISTORY).pushVisibleHistory();
+    if (!setNodeMedia(live, file)) return false;
+    S._renderSig = null;
+    use(EDITOR_RENDER).renderCanvas();
+    return true;
+  });
+  if (!set) return;
   toast(video ? t('视频已载入输入节点') : t('音频已载入输入节点'), 'ok');
 }
