@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { layRemotionInstall, STANDIN_ESBUILD } from '../fixtures/remotion-pack';
+import { layRemotionInstall, STANDIN_ESBUILD, setRenderMode } from '../fixtures/remotion-pack';
 import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
 
@@ -53,6 +53,7 @@ describe('a Remotion render on one of two copies of a canvas', () => {
   });
 
   it("writes its progress and its end into its own canvas's node, never into the copy shown meanwhile", async () => {
+    setRenderMode(installDir, 'gate');
     const ids = await layCanvas(
       z.page,
       { r: { kind: 'remotion', fields: { remotionFiles: { 'Composition.tsx': ENTRY }, text: '片头' } } },
@@ -92,5 +93,26 @@ describe('a Remotion render on one of two copies of a canvas', () => {
     // the copy's card draws no status line, or one that is not the render's
     const line = await z.page.$(`${card(id)} .n-remotion-status`);
     expect((await line?.textContent()) ?? '').not.toMatch(/渲染|完成/);
+  }, 120000);
+
+  it("a trial render from the node's settings leaves the card's render status as it was", async () => {
+    setRenderMode(installDir, '');
+    const ids = await layCanvas(
+      z.page,
+      { r: { kind: 'remotion', fields: { remotionFiles: { 'Composition.tsx': ENTRY }, text: '片尾' } } },
+      [],
+      workDir,
+    );
+    const wfId = await visibleId();
+    await z.page.evaluate((nid) => {
+      const w = window as any;
+      w.openNodeSettingsDialog(w.ZelvikGraph.nodeById(nid));
+    }, ids.r);
+    await z.page.waitForSelector('#ovBody .ns-form');
+    await z.page.click('#ns-remotion-verify');
+    await waitFor(async () => (await z.page.textContent('#ns-remotion-verify-msg')) === '试渲染通过（2s）', 60000);
+    await z.page.evaluate(() => (window as any).closeNodeSettingsDialog({ skipSave: true }));
+    expect(await nodeOn(wfId, ids.r)).toMatchObject({ running: false, pct: 0, out: 'null' });
+    expect((await nodeOn(wfId, ids.r))?.status).not.toMatch(/渲染 \d+%/);
   }, 120000);
 });

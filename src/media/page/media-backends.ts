@@ -371,6 +371,9 @@ export const progressRoutes = {
       n.error = null;
       n.remotionStatus = CANCELLED;
       n.remotionPct = 0;
+    } else if (!isRunning(n)) {
+      // a trial render's lines, or a late one after the run's end: the node's render status is the run's alone
+      return;
     } else {
       const msg = typeof ev.message === 'string' ? ev.message : '';
       if (ev.pct !== undefined && ev.pct !== null) n.remotionPct = pctOf(ev.pct, 0, 100);
