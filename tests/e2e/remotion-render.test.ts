@@ -250,4 +250,46 @@ describe('the Remotion host on the stand-in pack', () => {
     expect(fs.existsSync(own('ui'))).toBe(false);
     expect(await rm('remotionStatus')).toMatchObject({ consoleOpen: false, installDir });
   }, 90000);
+
+  it("the console's remove ends a running render's whole tree, its helper process too", async () => {
+    const helperFile = path.join(installDir, 'standin-render-helper.pid');
+    fs.rmSync(helperFile, { force: true });
+    setRenderMode(installDir, 'hang');
+    await z.page.evaluate((req) => {
+      const w = window as unknown as {
+        rmHung: Promise<unknown>;
+        api: Record<string, (r: unknown) => Promise<unknown>>;
+      };
+      w.rmHung = w.api.remotionRender(req);
+    }, nodeReq('n-remove'));
+    await waitFor(async () =>
+      (await seen('rmProgress')).some((p) => p.nodeId === 'n-remove' && p.message === '渲染 42%'),
+    );
+    const helper = Number(fs.readFileSync(helperFile, 'utf8'));
+    // an ended process nobody has reaped yet counts as gone
+    const alive = () => {
+      try {
+        process.kill(helper, 0);
+      } catch {
+        return false;
+      }
+      try {
+        return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${helper}/stat`, 'utf8'));
+      } catch {
+        return true;
+      }
+    };
+    expect(alive()).toBe(true);
+    expect(await rm('remotionOpen')).toEqual({ ok: true, open: true });
+    const page: Page = await waitFor(() => consolePages()[0]);
+    await page.waitForSelector('#rmRemove');
+    await closingAction(page, () => page.click('#rmRemove'));
+    expect(await z.page.evaluate(() => (window as unknown as { rmHung: Promise<unknown> }).rmHung)).toMatchObject({
+      ok: false,
+      error: 'cancelled',
+    });
+    await waitFor(() => (alive() ? null : true));
+    expect(await rm('remotionGetLock')).toEqual({ ok: true, lock: null });
+    setRenderMode(installDir, '');
+  }, 90000);
 });

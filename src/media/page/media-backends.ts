@@ -8,7 +8,7 @@ import { syncNodeSettingsValue } from '../../cards/page/node-settings-dialog';
 import { MEDIA_BODY_ADDERS } from '../../cards/page/services';
 import { runAliveSigns } from '../../run/page/ghost-sweep';
 import { repaint } from '../../run/page/run-state';
-import { isRunning, peekRun, setRunning, wasAborted } from '../../run/page/run-store';
+import { canvasIdOf, isRunning, peekRun, runCanvasOf, setRunning, wasAborted } from '../../run/page/run-store';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide, use } from '../../shared/page/service-registry';
@@ -266,7 +266,10 @@ function eventNode(ev: Ev, ok: (n: NodeRecord) => boolean): NodeRecord | null {
   const id = typeof ev?.nodeId === 'string' ? ev.nodeId : '';
   if (!id) return null;
   const n = visibleNode(id);
-  return n && ok(n) ? n : null;
+  if (!n || !ok(n)) return null;
+  // a canvas imported twice keeps its ids: a job running on the other copy is not this node's
+  const runWf = runCanvasOf(id);
+  return runWf && runWf !== canvasIdOf(n) ? null : n;
 }
 
 const isCancel = (ev: Ev, n: NodeRecord) => ev.cancelled === true || wasAborted(n) || ev.message === CANCELLED;
@@ -368,6 +371,9 @@ export const progressRoutes = {
       n.error = null;
       n.remotionStatus = CANCELLED;
       n.remotionPct = 0;
+    } else if (!isRunning(n)) {
+      // a trial render's lines, or a late one after the run's end: the node's render status is the run's alone
+      return;
     } else {
       const msg = typeof ev.message === 'string' ? ev.message : '';
       if (ev.pct !== undefined && ev.pct !== null) n.remotionPct = pctOf(ev.pct, 0, 100);

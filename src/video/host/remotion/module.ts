@@ -3,11 +3,9 @@
  * the install window, the media lock, the error bus and the self-check kernel,
  * and its "remotion:" channels for the main window and the console window.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostCore } from '../../../core/host/host-core';
-import { IS_WINDOWS } from '../../../platform/os/system-info';
 import { cardMember } from '../../../plugins/common/card-members';
 import { freeDiskGb } from '../../../plugins/host/free-disk';
 import { installCancel } from '../../../plugins/host/install-cancel';
@@ -167,8 +165,7 @@ export function registerRemotionIpc(core: HostCore): void {
 
   function removePluginMetaOnly() {
     void consoleWin.close().catch(() => undefined);
-    for (const c of render.children()) c?.kill();
-    render.stopAll();
+    for (const pid of render.stopAll()) rc.appendConsole(`[remove] 已结束渲染进程树 pid=${pid}`);
     try {
       fs.rmSync(path.join(rc.dataFolder(), 'ui'), { recursive: true, force: true });
     } catch {
@@ -254,21 +251,7 @@ export function shutdownRemotionUiOnly(): void {
   const h = host;
   if (!h) return;
   void h.console.close(true).catch(() => undefined);
-  const pids = h.render.stopAll();
-  for (const pid of pids) {
-    try {
-      if (IS_WINDOWS)
-        spawnSync('cmd.exe', ['/d', '/s', '/c', `taskkill /PID ${pid} /T /F`], { windowsHide: true, stdio: 'ignore' });
-      else process.kill(-pid, 'SIGKILL');
-    } catch {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-    h.core.appendConsole(`[quit] 已结束渲染进程树 pid=${pid}`);
-  }
+  for (const pid of h.render.stopAll()) h.core.appendConsole(`[quit] 已结束渲染进程树 pid=${pid}`);
 }
 
 /** The host core's registration entry. */

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { removeChecked } from '../../../core/host/delete-rule';
 import type { ContractItem } from '../../../media/common/remotion-contract';
-import { killPidTree, OWN_PROCESS_GROUP } from '../../../platform/os/process-tree';
+import { killPidTree, killTreeSync, OWN_PROCESS_GROUP } from '../../../platform/os/process-tree';
 import { createJobGuard } from '../../../plugins/host/job-guard';
 import type { MediaGenLock } from '../../../plugins/host/media-lock';
 import { t } from '../../../shared/common/i18n';
@@ -479,14 +479,17 @@ export function createRemotionRender(d: RenderDeps) {
     return rec ? { nodeId: rec.nodeId, pct: Number(rec.pct) || 0, outputPath: rec.outputPath } : null;
   }
 
-  /** At quit and at removal: every child's tree ends; the pids that were running. */
+  /** At quit and at removal: every child's tree ends before this returns (a browser or ffmpeg with it); the pids that were running. */
   function stopAll(): number[] {
     const pids: number[] = [];
     for (const rec of [...procs]) {
       rec.abort = true;
       procs.delete(rec);
       const pid = rec.child?.pid;
-      if (pid) pids.push(pid);
+      if (pid) {
+        pids.push(pid);
+        killTreeSync(pid);
+      } else rec.child?.kill();
     }
     const job = renders.current();
     if (job) job.cancelled = true;
@@ -502,7 +505,6 @@ export function createRemotionRender(d: RenderDeps) {
     rendering: () => procs.size > 0,
     activeRenderNode: () => renders.runningNode(),
     stopAll,
-    children: () => [...procs].map((p) => p.child),
   };
 }
 
