@@ -809,7 +809,8 @@ describe('control flow', () => {
       if (await z.page.isVisible('#runQueue')) await z.page.click('#btnRunQueue');
       await z.page.click('#btnRunQueue');
       const row = `#runQueue .rq-item.is-paused[data-key="layer:${ids.L}"]`;
-      expect(await z.page.textContent(`${row} .rq-resume`)).toBe('▶');
+      // a paused row offers only its way on
+      expect(await z.page.$$eval(`${row} [role="button"]`, (l) => l.map((b) => b.textContent))).toEqual(['▶']);
       await z.page.click(`${row} .rq-resume`);
       await z.page.waitForSelector('.super-run-ask-row');
       await z.page.click('#ovFoot button.mini:not(.primary)');

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
-import { forgetToasts, waitFor, type Zelvik } from './harness';
+import { forgetToasts, seenToasts, waitFor, type Zelvik } from './harness';
 import { sessionRig, toolCall } from './session-setup';
 
 describe('plan groups in the run queue and on agent nodes', () => {
@@ -76,6 +76,13 @@ describe('plan groups in the run queue and on agent nodes', () => {
         return [st.running === true, w.ZelvikSessions.sessionBusyForUi(st)];
       }, id),
     ).toEqual([false, true]);
+    // a click on the row opens its session from the canvas view
+    await z.page.evaluate(() => (window as any).ZelvikConversation.setView('workflow'));
+    await z.page.click(`#runQueue .rq-item[data-key^="planpar:${id}"] .rq-title`);
+    await waitFor(() => z.page.evaluate(() => document.body.classList.contains('view-agent') || null));
+    expect(await z.page.evaluate(() => (window as any).ZelvikSessions.SS.agentActiveId)).toBe(id);
+    expect(await seenToasts(z.page)).not.toContain('节点已不存在');
+    await openQueue();
     await z.page.click(`#runQueue .rq-item[data-key^="planpar:${id}"] .rq-stop`);
     await toastSeen('计划跑到这里：还有 2 项未完成，可在「计划」面板继续执行');
     await idle(id);

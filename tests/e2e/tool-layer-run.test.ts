@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
-import { seenToasts, startOwnModel, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { call, seenToasts, startOwnModel, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
 describe('tool layer run', () => {
   let z: Zelvik;
@@ -47,5 +47,37 @@ describe('tool layer run', () => {
     const asked = srv.requests.slice(before).filter((r) => r.path.endsWith('/chat/completions'));
     expect(asked.map((r) => r.body.model)).toEqual(['m2']);
     await waitFor(async () => (await seenToasts(z.page)).includes('工具执行完成'));
+  });
+
+  it('an old canvas opens with every node carrying its AI-call fields as texts; the tool keeps its model', async () => {
+    const id = 'wf_tlr_old';
+    const nodes = [
+      {
+        id: 'tl',
+        kind: 'super',
+        tool: true,
+        title: '旧工具',
+        x: 40,
+        y: 40,
+        aiProvider: 'zelvik_own',
+        aiModel: 'm2',
+        aiPreset: 7,
+      },
+      { id: 'tx', kind: 'text', title: '旧文本', x: 400, y: 40, text: '甲' },
+    ];
+    await call(z.page, 'wfSave', { id, data: { id, name: id, nodes, wires: [] } });
+    await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
+    await z.page.waitForSelector('#stage .wf-node[data-nid="tl"] .n-aicall-btn');
+    expect((await z.page.textContent('#stage .wf-node[data-nid="tl"] .n-aicall-btn'))?.split(' · ')[0]).toBe('m2');
+    const fields = await z.page.evaluate(() =>
+      ['tl', 'tx'].map((n) => {
+        const node = (window as any).ZelvikGraph.nodeById(n);
+        return ['aiModel', 'aiProvider', 'aiPreset', 'aiEffort'].map((k) => node?.[k]);
+      }),
+    );
+    expect(fields).toEqual([
+      ['m2', 'zelvik_own', '', ''],
+      ['', '', '', ''],
+    ]);
   });
 });

@@ -229,6 +229,49 @@ describe('the speech node', () => {
     expect(await z.page.locator(`#zurivuref-${id}`).count()).toBe(0);
   }, 240000);
 
+  it("the page's first role load fills the card in place: a box being typed in stays, the warning line shows the role's problem", async () => {
+    await ensureInstalled();
+    const made = await call<Record<string, any>>(z.page, 'zurivuPresetSave', {
+      name: '无组角色',
+      draft: false,
+      design: {},
+      groups: [],
+    });
+    await z.page.reload();
+    await z.page.waitForSelector('body[data-booted="1"]');
+    // the card paints and the typing starts in one task, before the first load can answer
+    const id = await ev((roleId: string) => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      S.wf.nodes = [];
+      S.wf.wires = [];
+      const n = w.ZelvikGraph.addNode('zurivu_gen', 40, 40);
+      Object.assign(n, { presetId: roleId, inputText: '' });
+      S._renderSig = null;
+      w.renderCanvas();
+      const box = document.querySelector(`.wf-node[data-nid="${n.id}"] .n-zurivu-textbox textarea`) as HTMLElement;
+      box.focus();
+      w.__typedBox = box;
+      return n.id as string;
+    }, String(made.preset.id));
+    const line = z.page.locator(`${card(id)} .n-zurivu-problem`);
+    await waitFor(
+      async () => (await line.textContent()) === '⚠ 这个角色还没有样本组：请到管理台给它加一组（音频 + 样本文字）',
+      30000,
+    );
+    expect(await line.isVisible()).toBe(true);
+    expect(
+      await ev(() => {
+        const box = (window as W).__typedBox as HTMLElement;
+        return [box.isConnected, document.activeElement === box];
+      }),
+    ).toEqual([true, true]);
+    expect(await z.page.locator(`${card(id)} select[data-zurivu-pick="role"] option`).allTextContents()).toContain(
+      '无组角色',
+    );
+    await call(z.page, 'zurivuPresetDelete', String(made.preset.id));
+  }, 120000);
+
   it('its settings form names the role, clears it, and keeps an unknown voice with the back-end stopped', async () => {
     await ensureInstalled();
     type Rec = Record<string, any>;

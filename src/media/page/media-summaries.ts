@@ -16,10 +16,8 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { mediaGenOutputRaw } from '../common/media-paths';
 import { mediaGenSeedSlotText } from '../common/seed-rule';
-import { zurivuPresetProblemOf } from '../common/zurivu-picks';
 import { videoGenChainTag } from './video-chain-tag';
-import { zurivuPickRow, zurivuPresetPullOnce, zurivuRefWaveEl } from './zurivu-picker';
-import { zurivuPresetsCached } from './zurivu-roles';
+import { zurivuPickRow, zurivuPresetPullOnce, zurivuProblemLine, zurivuRefWaveEl } from './zurivu-picker';
 import { appendZurivuTextBoxesBody } from './zurivu-text-boxes';
 
 const slot = (node: NodeRecord, key: string, label: string, value: string): SummarySlot => ({
@@ -167,17 +165,6 @@ export function appendZurivuGenSummaryBody(node: NodeRecord, body: HTMLElement, 
   appendNodeSettingsSummary(node, body, { slots: role ? [seedSlot(node), format] : [voice, seedSlot(node), format] });
   pathRow(node, body);
   if (role) body.append(zurivuProblemLine(node));
-}
-
-/** The role's problem as a warning line; hidden while the role is usable. */
-function zurivuProblemLine(node: NodeRecord): HTMLElement {
-  const line = document.createElement('div');
-  line.className = 'n-zurivu-problem';
-  line.style.color = '#ff6b6b';
-  const problem = zurivuPresetProblemOf(node, zurivuPresetsCached());
-  line.textContent = problem ? `⚠ ${t(problem)}` : '';
-  line.hidden = !problem;
-  return line;
 }
 
 /** The post-processing card: its factor, takes and output. */

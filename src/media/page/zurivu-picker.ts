@@ -1,7 +1,8 @@
 /**
  * The speech node card's voice role row: the role and sample-group dropdowns
  * written into the node at once, the chosen group's own reference audio under
- * them, and every speech card rebuilt when the role list is first read.
+ * them, and the role's warning line. When the role list is first read, the
+ * cards are filled in place, so a box being typed in is left alone.
  */
 import { wavePreviewCreate, wavePreviewSetSource } from '../../cards/page/wave-preview';
 import { repaint, saveNow, wfOfNode } from '../../run/page/run-state';
@@ -10,7 +11,12 @@ import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
-import { type ZurivuGroup, type ZurivuPreset, zurivuPresetGroupLabel } from '../common/zurivu-picks';
+import {
+  type ZurivuGroup,
+  type ZurivuPreset,
+  zurivuPresetGroupLabel,
+  zurivuPresetProblemOf,
+} from '../common/zurivu-picks';
 import { zurivuPresetsCached, zurivuPresetsLoad } from './zurivu-roles';
 
 export const zurivuPresetChoiceList = (): ZurivuPreset[] => zurivuPresetsCached().filter((p) => !p.draft);
@@ -121,18 +127,50 @@ export function zurivuRefWaveEl(node: NodeRecord): HTMLElement | null {
   return row;
 }
 
-/** Rebuilds every mounted speech card of the visible canvas. */
+/** The role's problem as a warning line; hidden while the role is usable or the roles were never read. */
+export function zurivuProblemLine(node: NodeRecord): HTMLElement {
+  const line = document.createElement('div');
+  line.className = 'n-zurivu-problem';
+  line.style.color = '#ff6b6b';
+  paintProblemLine(line, node);
+  return line;
+}
+
+function paintProblemLine(line: HTMLElement, node: NodeRecord): void {
+  const problem = zurivuPresetsCached.loadedOnce() ? zurivuPresetProblemOf(node, zurivuPresetsCached()) : '';
+  line.textContent = problem ? `⚠ ${t(problem)}` : '';
+  line.hidden = !problem;
+}
+
+/** Fills a mounted speech card with the roles just read: its dropdowns, reference player and warning line. */
+function fillCard(node: NodeRecord, card: Element): void {
+  for (const sel of card.querySelectorAll<HTMLSelectElement>('select[data-zurivu-pick]'))
+    if (sel.dataset.zurivuPick === 'role') zurivuPickRoleOptions(sel, node);
+    else zurivuPickGroupOptions(sel, node);
+  const pick = card.querySelector('.n-zurivu-pick');
+  if (pick) {
+    card.querySelector('.n-zurivu-ref')?.remove();
+    const ref = zurivuRefWaveEl(node);
+    if (ref) pick.after(ref);
+  }
+  const line = card.querySelector<HTMLElement>('.n-zurivu-problem');
+  if (line) paintProblemLine(line, node);
+}
+
+/** Every mounted speech card of the visible canvas after the roles were read. */
 export function zurivuRefreshNodeCards(): void {
   const nodes = ((currentVisibleWf() as { nodes?: NodeRecord[] } | null)?.nodes ?? []).filter(
     (n) => n?.kind === 'zurivu_gen',
   );
-  const mounted = nodes.filter((n) => document.querySelector(`.wf-node[data-nid="${CSS.escape(n.id)}"]`));
-  for (const n of mounted)
+  for (const n of nodes) {
+    const card = document.querySelector(`.wf-node[data-nid="${CSS.escape(n.id)}"]`);
+    if (!card) continue;
     try {
-      rebuildCard(n);
+      fillCard(n, card);
     } catch {
       // the next repaint catches up
     }
+  }
 }
 
 let pullPending = false;

@@ -52,6 +52,7 @@ export function planGroupRow(st: Session, now: number): RunQueueItem | null {
     sess: st,
     jumpHint: t('点击打开该会话'),
     stopHint: t('停止该并行任务组'),
+    jump: () => use(SESSION_LIST).agentOpenSession(str(st.id)),
     stop: () => {
       // read again: a row painted before the group ended stops nothing of a later one
       if ((st._planPar as PlanParGroup | undefined)?.runId === par.runId) stopPlanParRuns(st as StoppableSession);

@@ -17,6 +17,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
+import { CANVAS_LOADED } from '../../workflows/page/services';
 import * as ai from '../common/ai-call-settings';
 import * as refs from '../common/node-provider-refs';
 import {
@@ -181,6 +182,12 @@ provide(PROVIDERS, {
     const r = routes.dadSupported(routeCtx());
     return r.ok ? { ok: true as const } : r;
   },
+});
+
+// an old canvas's nodes get their AI-call fields as texts before anything reads them
+CANVAS_LOADED.add((wf) => {
+  const nodes = (wf as { nodes?: unknown }).nodes;
+  if (Array.isArray(nodes)) for (const n of nodes) ai.ensureAiCallState(n as ai.AiNode);
 });
 
 // other subsystems and tests reach the call and the rules through these

@@ -276,45 +276,32 @@ function mkRow(it: RunQueueItem): HTMLElement {
   const kind = document.createElement('span');
   kind.className = 'rq-kind';
   kind.textContent = it.kindLabel;
-  const stop = document.createElement('span');
-  stop.className = 'rq-stop';
-  stop.setAttribute('role', 'button');
-  stop.tabIndex = 0;
-  stop.textContent = '■';
-  stop.title = runQueueStopHint(it);
-  const onStop = (ev: Event) => {
+  row.append(kind);
+  // one action per row: a paused row goes on, any other stops
+  const resume = it.state === 'paused' ? it.resume : undefined;
+  const act = document.createElement('span');
+  act.className = resume ? 'rq-stop rq-resume' : 'rq-stop';
+  act.setAttribute('role', 'button');
+  act.tabIndex = 0;
+  act.textContent = resume ? '▶' : '■';
+  act.title = resume ? t('继续') : runQueueStopHint(it);
+  const onAct = (ev: Event) => {
     ev.stopPropagation();
     ev.preventDefault();
-    void stopRunQueueItem(it);
+    if (!resume) {
+      void stopRunQueueItem(it);
+      return;
+    }
+    void Promise.resolve()
+      .then(resume)
+      .catch(() => undefined)
+      .then(() => updateRunQueuePanel());
   };
-  stop.addEventListener('click', onStop);
-  stop.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter' || ev.key === ' ') onStop(ev);
+  act.addEventListener('click', onAct);
+  act.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter' || ev.key === ' ') onAct(ev);
   });
-  row.append(kind);
-  const resume = it.resume;
-  if (resume && it.state === 'paused') {
-    const go = document.createElement('span');
-    go.className = 'rq-resume';
-    go.setAttribute('role', 'button');
-    go.tabIndex = 0;
-    go.textContent = '▶';
-    go.title = t('继续');
-    const onGo = (ev: Event) => {
-      ev.stopPropagation();
-      ev.preventDefault();
-      void Promise.resolve()
-        .then(resume)
-        .catch(() => undefined)
-        .then(() => updateRunQueuePanel());
-    };
-    go.addEventListener('click', onGo);
-    go.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Enter' || ev.key === ' ') onGo(ev);
-    });
-    row.append(go);
-  }
-  row.append(stop);
+  row.append(act);
   row.addEventListener('click', () => void jumpRunQueueItem(it));
   return row;
 }

@@ -8,13 +8,12 @@ import { runningIds } from '../../run/page/run-store';
 import { planGroupBusy, type StoppableSession, stopSessionRuns } from '../../run/page/session-stop';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { UI_VIEWS } from '../../ui/page/services';
 import { toast } from '../../ui/page/toast';
 import { currentVisibleWfId, wfNameOfId } from '../../workflows/page/open-canvas';
 import type { AgentSession } from '../common/session-records';
 import { agentResumePaused } from './send-queue';
 import { SESSION_VIEWS } from './services';
-import { agentSelectSession } from './session-list';
+import { agentOpenSession } from './session-list';
 import { agentSessionBusy, agentSessionById, SS, str } from './session-state';
 
 /** The ■ of a session row: the session read again by id, so a row painted before a delete stops nothing else. */
@@ -57,11 +56,7 @@ function rowOf(st: AgentSession, byNode: Set<string>) {
     ...(planGroupBusy(st as unknown as StoppableSession) ? { stopHint: t('停止该会话与并行任务组') } : {}),
     stop: () => stopSessionRow(str(st.id)),
     resume: () => agentResumePaused(st),
-    jump: () => {
-      agentSelectSession(st.id);
-      const views = use(UI_VIEWS);
-      views.setView('agent');
-    },
+    jump: () => agentOpenSession(str(st.id)),
   } as const;
 }
 

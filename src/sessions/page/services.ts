@@ -8,6 +8,8 @@ export interface SessionList {
   agentTouchSession(session?: Session): Promise<void>;
   /** the user's new work directory for a session: kept over a body loaded later, written at once */
   agentSetSessionWorkspace(session: Session, dir: string): Promise<boolean>;
+  /** the session view shows the session; one that has gone is said */
+  agentOpenSession(id: string): void;
 }
 export const SESSION_LIST = serviceId<SessionList>('sessions.list');
 

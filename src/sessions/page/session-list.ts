@@ -17,6 +17,7 @@ import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
+import { UI_VIEWS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { currentVisibleWf, currentVisibleWfId, scheduleSave } from '../../workflows/page/open-canvas';
@@ -305,6 +306,15 @@ export function agentSelectSession(id: string): void {
   else views();
 }
 
+export function agentOpenSession(id: string): void {
+  if (!agentSessionById(id)) {
+    toast(t('会话已不存在'), 'warn');
+    return;
+  }
+  agentSelectSession(id);
+  use(UI_VIEWS).setView('agent');
+}
+
 export async function agentSetSessionWorkspace(
   st: AgentSession | null | undefined,
   value: unknown,
@@ -533,6 +543,7 @@ provide(SESSION_LIST, {
   agentSessions,
   agentTouchSession: (s) => agentTouchSession(s as AgentSession | undefined),
   agentSetSessionWorkspace: (s, dir) => agentSetSessionWorkspace(s as AgentSession, dir),
+  agentOpenSession,
 });
 provide(SESSION_START, { agentLoadSessionIndex, agentWireBodyBackfill });
 provide(SESSION_RUNS, {
