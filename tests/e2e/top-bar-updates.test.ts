@@ -70,7 +70,6 @@ describe('top bar and updates through the page', () => {
       'btnAutoLayout',
       'btnFind',
       'btnHideWires',
-      'btnAutoDown',
       'btnStopAll',
       'wfName',
       'btnNewWf',

@@ -42,7 +42,7 @@ export function setAutoRunDownstream(on: boolean): void {
   toast(on ? t('已开启：节点完成后自动执行下游') : t('已关闭：节点完成后不再自动执行下游'), 'warn');
 }
 
-/** The canvas tool row's switch shows whether a finished node runs its downstream. */
+/** The canvas bar's switch shows whether a finished node runs its downstream. */
 function paintAutoDownButton(): void {
   const b = document.getElementById('btnAutoDown');
   if (!b) return;
