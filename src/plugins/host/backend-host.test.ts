@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../../tests/fixtures/free-port.mjs';
 import { recordingPlatform } from '../../../tests/fixtures/kit-platform';
+// @ts-expect-error a plain script module of the fixtures
+import { layInterpreter } from '../../../tests/fixtures/python-seam/lay.mjs';
 import { createBackendHost } from './backend-host';
 import { configureMediaLock } from './media-lock';
 
@@ -87,5 +90,53 @@ describe('a real host on a machine without its script program', () => {
     const { h, calls } = setup();
     h.register();
     expect(calls.map((c) => c.what).sort()).toEqual(['bus', 'probe', 'target', 'vram']);
+  });
+});
+
+describe('a stop that comes while a start is on its way', { timeout: 60000 }, () => {
+  it('leaves no service running after the stop', async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kit-stop-'));
+    dirs.push(data);
+    configureMediaLock({ dataDir: () => data });
+    const install = path.join(data, 'install');
+    fs.mkdirSync(path.join(install, 'app'), { recursive: true });
+    fs.writeFileSync(path.join(install, 'app', 'standin_service.py'), '# served by the Python stand-in\n');
+    (layInterpreter as (d: string) => string)(install);
+    const port = await freePort();
+    const { platform } = recordingPlatform(data);
+    const h = createBackendHost(
+      {
+        pluginId: 'standin-local',
+        hostId: 'standin',
+        name: 'Stand-in',
+        skill: 'standin-install',
+        jobKind: 'image',
+        defaultPort: port,
+        packDir: () => path.join(data, 'pack'),
+        installLabel: 'stand-in',
+        projectOk: (dir) => fs.existsSync(path.join(dir, 'app', 'standin_service.py')),
+        serviceArgs: (dir, prt) => [
+          path.join(dir, 'app', 'standin_service.py'),
+          '--host',
+          '127.0.0.1',
+          '--port',
+          String(prt),
+        ],
+        readyTimeoutMs: 30000,
+        probeMs: 100,
+      },
+      platform,
+    );
+    h.config.write({ installDir: install, port });
+    try {
+      // the start is still checking the folder when the stop (an uninstall's, quit's) comes
+      const started = h.start();
+      const stopped = await h.stop('uninstall');
+      expect(stopped.ok).toBe(true);
+      expect(await started).toMatchObject({ ok: false, error: 'stopped' });
+      expect((await h.getStatus()).running).toBe(false);
+    } finally {
+      await h.stop('test');
+    }
   });
 });
