@@ -6,7 +6,8 @@ import { freePort } from '../../../tests/fixtures/free-port.mjs';
 import { recordingPlatform } from '../../../tests/fixtures/kit-platform';
 // @ts-expect-error a plain script module of the fixtures
 import { layInterpreter } from '../../../tests/fixtures/python-seam/lay.mjs';
-import { createBackendHost } from './backend-host';
+import { createBackendHost, type KitPlatform } from './backend-host';
+import { createInstallHost } from './install-host';
 import { configureMediaLock } from './media-lock';
 
 const dirs: string[] = [];
@@ -93,41 +94,48 @@ describe('a real host on a machine without its script program', () => {
   });
 });
 
-describe('a stop that comes while a start is on its way', { timeout: 60000 }, () => {
-  it('leaves no service running after the stop', async () => {
-    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kit-stop-'));
-    dirs.push(data);
-    configureMediaLock({ dataDir: () => data });
-    const install = path.join(data, 'install');
-    fs.mkdirSync(path.join(install, 'app'), { recursive: true });
-    fs.writeFileSync(path.join(install, 'app', 'standin_service.py'), '# served by the Python stand-in\n');
-    (layInterpreter as (d: string) => string)(install);
-    const port = await freePort();
-    const { platform } = recordingPlatform(data);
-    const h = createBackendHost(
-      {
-        pluginId: 'standin-local',
-        hostId: 'standin',
-        name: 'Stand-in',
-        skill: 'standin-install',
-        jobKind: 'image',
-        defaultPort: port,
-        packDir: () => path.join(data, 'pack'),
-        installLabel: 'stand-in',
-        projectOk: (dir) => fs.existsSync(path.join(dir, 'app', 'standin_service.py')),
-        serviceArgs: (dir, prt) => [
-          path.join(dir, 'app', 'standin_service.py'),
-          '--host',
-          '127.0.0.1',
-          '--port',
-          String(prt),
-        ],
-        readyTimeoutMs: 30000,
-        probeMs: 100,
-      },
-      platform,
-    );
-    h.config.write({ installDir: install, port });
+/** A kit host over the Python stand-in service, laid in a fresh folder. */
+async function standinHost(install?: KitPlatform['install']) {
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kit-standin-'));
+  dirs.push(data);
+  configureMediaLock({ dataDir: () => data });
+  const dir = path.join(data, 'install');
+  fs.mkdirSync(path.join(dir, 'app'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'app', 'standin_service.py'), '# served by the Python stand-in\n');
+  (layInterpreter as (d: string) => string)(dir);
+  const port = await freePort();
+  const { platform } = recordingPlatform(data);
+  if (install) platform.install = install;
+  const h = createBackendHost(
+    {
+      pluginId: 'standin-local',
+      hostId: 'standin',
+      name: 'Stand-in',
+      skill: 'standin-install',
+      jobKind: 'image',
+      defaultPort: port,
+      packDir: () => path.join(data, 'pack'),
+      installLabel: 'stand-in',
+      projectOk: (d) => fs.existsSync(path.join(d, 'app', 'standin_service.py')),
+      serviceArgs: (d, prt) => [
+        path.join(d, 'app', 'standin_service.py'),
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(prt),
+      ],
+      readyTimeoutMs: 30000,
+      probeMs: 100,
+    },
+    platform,
+  );
+  h.config.write({ installDir: dir, port });
+  return { h, data };
+}
+
+describe('the service against stops and uninstalls on their way', { timeout: 60000 }, () => {
+  it('a stop that comes while a start is on its way leaves no service running', async () => {
+    const { h } = await standinHost();
     try {
       // the start is still checking the folder when the stop (an uninstall's, quit's) comes
       const started = h.start();
@@ -135,6 +143,35 @@ describe('a stop that comes while a start is on its way', { timeout: 60000 }, ()
       expect(stopped.ok).toBe(true);
       expect(await started).toMatchObject({ ok: false, error: 'stopped' });
       expect((await h.getStatus()).running).toBe(false);
+    } finally {
+      await h.stop('test');
+    }
+  });
+
+  it('no service starts from a folder whose uninstall runs (a queued node after the uninstall stop)', async () => {
+    const install = createInstallHost({
+      pushWindow: () => true,
+      pushMain: () => true,
+      ensureWindow: () => true,
+      showWindow: () => true,
+      closeWindow: () => {},
+      root: () => null,
+      legacyDir: () => '',
+      invokeChannel: async () => ({ found: false }),
+      log: () => {},
+    });
+    const { h } = await standinHost(install);
+    try {
+      expect(install.beginPluginInstall({ id: 'standin-local', action: 'uninstall' })).toMatchObject({ ok: true });
+      install.reportPluginStep({
+        pluginId: 'standin-local',
+        kind: 'step',
+        step: { id: 'stop', status: 'run' },
+      } as never);
+      expect(await h.start()).toMatchObject({ ok: false, error: 'busy' });
+      expect((await h.getStatus()).running).toBe(false);
+      install.finishPluginInstall({ id: 'standin-local', ok: false, error: 'cancelled', cancelled: true });
+      expect(await h.start()).toMatchObject({ ok: true });
     } finally {
       await h.stop('test');
     }

@@ -48,6 +48,7 @@ export const KIT_MESSAGES = {
   missing_node_id: '缺少节点 id',
   cancelled: '已取消',
   stopped: '后端在就绪前被停止',
+  uninstalling: '这个插件正在卸载：等卸载结束再启动。',
   install_cancelled: '安装已取消',
   pick_title: '选择安装目录',
   busy_update: '运行时包正在更新',
@@ -62,7 +63,8 @@ export interface KitPlatform {
   install: Pick<
     InstallHost,
     'registerInstallTarget' | 'beginPluginInstall' | 'finishPluginInstall' | 'reportPluginStep'
-  >;
+  > &
+    Partial<Pick<InstallHost, 'uninstalling'>>;
   runPackInstall: (run: Omit<PackRun, 'cancel'>) => Promise<{ ok?: boolean; error?: string; cancelled?: boolean }>;
   cancelInstall: (pluginId: string) => unknown;
   registerPluginHost: (h: PluginErrorHost) => unknown;
@@ -579,6 +581,9 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       return s;
     }
     const dir = s.dir;
+    // the uninstall stopped the service and removes its folder: a queued node must not bring it back
+    if (p.install.uninstalling?.(spec.pluginId))
+      return { ok: false, error: 'busy', message: KIT_MESSAGES.uninstalling };
     const noCard = await cardMissing('start');
     if (noCard) return noCard;
     if (!spec.projectOk(dir) || !fs.existsSync(venvPython(dir))) {
