@@ -4,8 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../../tests/fixtures/free-port.mjs';
 import { recordingPlatform } from '../../../tests/fixtures/kit-platform';
-// @ts-expect-error a plain script module of the fixtures
-import { layInterpreter } from '../../../tests/fixtures/python-seam/lay.mjs';
+import { layStandinInstall, standinSpec } from '../../../tests/fixtures/kit-standin';
 import { createBackendHost, type KitPlatform } from './backend-host';
 import { createInstallHost } from './install-host';
 import { configureMediaLock } from './media-lock';
@@ -100,35 +99,11 @@ async function standinHost(install?: KitPlatform['install']) {
   dirs.push(data);
   configureMediaLock({ dataDir: () => data });
   const dir = path.join(data, 'install');
-  fs.mkdirSync(path.join(dir, 'app'), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'app', 'standin_service.py'), '# served by the Python stand-in\n');
-  (layInterpreter as (d: string) => string)(dir);
+  layStandinInstall(dir);
   const port = await freePort();
   const { platform } = recordingPlatform(data);
   if (install) platform.install = install;
-  const h = createBackendHost(
-    {
-      pluginId: 'standin-local',
-      hostId: 'standin',
-      name: 'Stand-in',
-      skill: 'standin-install',
-      jobKind: 'image',
-      defaultPort: port,
-      packDir: () => path.join(data, 'pack'),
-      installLabel: 'stand-in',
-      projectOk: (d) => fs.existsSync(path.join(d, 'app', 'standin_service.py')),
-      serviceArgs: (d, prt) => [
-        path.join(d, 'app', 'standin_service.py'),
-        '--host',
-        '127.0.0.1',
-        '--port',
-        String(prt),
-      ],
-      readyTimeoutMs: 30000,
-      probeMs: 100,
-    },
-    platform,
-  );
+  const h = createBackendHost(standinSpec(data, port), platform);
   h.config.write({ installDir: dir, port });
   return { h, data };
 }
