@@ -3,10 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../../tests/fixtures/free-port.mjs';
-import { recordingPlatform } from '../../../tests/fixtures/kit-platform';
+import { quietInstallHost, recordingPlatform } from '../../../tests/fixtures/kit-platform';
 import { layStandinInstall, standinSpec } from '../../../tests/fixtures/kit-standin';
 import { createBackendHost, type KitPlatform } from './backend-host';
-import { createInstallHost } from './install-host';
 import { configureMediaLock } from './media-lock';
 
 const dirs: string[] = [];
@@ -124,17 +123,7 @@ describe('the service against stops and uninstalls on their way', { timeout: 600
   });
 
   it('no service starts from a folder whose uninstall runs (a queued node after the uninstall stop)', async () => {
-    const install = createInstallHost({
-      pushWindow: () => true,
-      pushMain: () => true,
-      ensureWindow: () => true,
-      showWindow: () => true,
-      closeWindow: () => {},
-      root: () => null,
-      legacyDir: () => '',
-      invokeChannel: async () => ({ found: false }),
-      log: () => {},
-    });
+    const install = quietInstallHost();
     const { h } = await standinHost(install);
     try {
       expect(install.beginPluginInstall({ id: 'standin-local', action: 'uninstall' })).toMatchObject({ ok: true });
