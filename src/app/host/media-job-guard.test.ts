@@ -16,6 +16,7 @@ import { freePort } from '../../../tests/fixtures/free-port.mjs';
 import { layH3, readJsonl } from '../../../tests/fixtures/h3-install';
 import { layInfinitetalk } from '../../../tests/fixtures/infinitetalk-pack/setup.mjs';
 import { recordingPlatform } from '../../../tests/fixtures/kit-platform';
+import { layStandinInstall, standinSpec } from '../../../tests/fixtures/kit-standin';
 import { layMusic3Install } from '../../../tests/fixtures/music3-install';
 // @ts-expect-error a plain script module of the fixtures
 import { layInterpreter } from '../../../tests/fixtures/python-seam/lay.mjs';
@@ -478,35 +479,11 @@ async function zurivu(): Promise<Driven> {
 async function kit(): Promise<Driven> {
   const { root, data } = freshRoot('kit');
   const install = path.join(root, 'install');
-  put(path.join(install, 'app', 'standin_service.py'), '# served by the Python stand-in\n');
-  (layInterpreter as (d: string) => string)(install);
+  layStandinInstall(install);
   fs.writeFileSync(path.join(install, 'standin-mode.json'), JSON.stringify({ generate: 'hold' }));
   const { platform } = kitPlatform(data);
   const port = await freePort();
-  const k = createBackendHost(
-    {
-      pluginId: 'standin-local',
-      hostId: 'standin',
-      name: 'Stand-in',
-      skill: 'standin-install',
-      jobKind: 'image',
-      defaultPort: port,
-      packDir: () => path.join(root, 'pack'),
-      installLabel: 'stand-in',
-      projectOk: (dir) => fs.existsSync(path.join(dir, 'app', 'standin_service.py')),
-      serviceArgs: (dir, prt) => [
-        path.join(dir, 'app', 'standin_service.py'),
-        '--host',
-        '127.0.0.1',
-        '--port',
-        String(prt),
-      ],
-      readyTimeoutMs: 30000,
-      probeMs: 100,
-      cancelService: (prt) => post(prt, '/cancel'),
-    },
-    platform,
-  );
+  const k = createBackendHost(standinSpec(root, port, { cancelService: (prt) => post(prt, '/cancel') }), platform);
   k.register();
   k.config.write({ installDir: install, port });
   const asked: string[] = [];

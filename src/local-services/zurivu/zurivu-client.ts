@@ -13,6 +13,8 @@ const errText = (err: unknown) => (err instanceof Error ? err.message : String(e
 
 type Rec = Record<string, unknown>;
 export const SILENT_MS = 1_800_000;
+/** An audio answer's cap: hours of speech, and its base64 still fits in one string. */
+const AUDIO_ANSWER_CAP = 384 * 1024 * 1024;
 export const UPLOAD_MS = 600_000;
 
 export interface ClientDeps {
@@ -57,7 +59,7 @@ export function createZurivuClient(deps: ClientDeps) {
     onStart?: (d: Droppable) => () => void,
   ): Promise<Rec> {
     const { m, data, headers } = await prepared(method, body, true);
-    const r = await send(deps.port(), route, m, headers, data, SILENT_MS, onStart);
+    const r = await send(deps.port(), route, m, headers, data, SILENT_MS, onStart, AUDIO_ANSWER_CAP);
     if ('error' in r) return { ok: false, error: r.error };
     if (r.status < 200 || r.status >= 300) {
       const text = r.body.toString('utf8');

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { recordingPlatform } from '../../../tests/fixtures/kit-platform';
-import { createBackendHost } from './backend-host';
+import { freePort } from '../../../tests/fixtures/free-port.mjs';
+import { quietInstallHost, recordingPlatform } from '../../../tests/fixtures/kit-platform';
+import { layStandinInstall, standinSpec } from '../../../tests/fixtures/kit-standin';
+import { createBackendHost, type KitPlatform } from './backend-host';
 import { configureMediaLock } from './media-lock';
 
 const dirs: string[] = [];
@@ -87,5 +89,55 @@ describe('a real host on a machine without its script program', () => {
     const { h, calls } = setup();
     h.register();
     expect(calls.map((c) => c.what).sort()).toEqual(['bus', 'probe', 'target', 'vram']);
+  });
+});
+
+/** A kit host over the Python stand-in service, laid in a fresh folder. */
+async function standinHost(install?: KitPlatform['install']) {
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kit-standin-'));
+  dirs.push(data);
+  configureMediaLock({ dataDir: () => data });
+  const dir = path.join(data, 'install');
+  layStandinInstall(dir);
+  const port = await freePort();
+  const { platform } = recordingPlatform(data);
+  if (install) platform.install = install;
+  const h = createBackendHost(standinSpec(data, port), platform);
+  h.config.write({ installDir: dir, port });
+  return { h, data };
+}
+
+describe('the service against stops and uninstalls on their way', { timeout: 60000 }, () => {
+  it('a stop that comes while a start is on its way leaves no service running', async () => {
+    const { h } = await standinHost();
+    try {
+      // the start is still checking the folder when the stop (an uninstall's, quit's) comes
+      const started = h.start();
+      const stopped = await h.stop('uninstall');
+      expect(stopped.ok).toBe(true);
+      expect(await started).toMatchObject({ ok: false, error: 'stopped' });
+      expect((await h.getStatus()).running).toBe(false);
+    } finally {
+      await h.stop('test');
+    }
+  });
+
+  it('no service starts from a folder whose uninstall runs (a queued node after the uninstall stop)', async () => {
+    const install = quietInstallHost();
+    const { h } = await standinHost(install);
+    try {
+      expect(install.beginPluginInstall({ id: 'standin-local', action: 'uninstall' })).toMatchObject({ ok: true });
+      install.reportPluginStep({
+        pluginId: 'standin-local',
+        kind: 'step',
+        step: { id: 'stop', status: 'run' },
+      } as never);
+      expect(await h.start()).toMatchObject({ ok: false, error: 'busy' });
+      expect((await h.getStatus()).running).toBe(false);
+      install.finishPluginInstall({ id: 'standin-local', ok: false, error: 'cancelled', cancelled: true });
+      expect(await h.start()).toMatchObject({ ok: true });
+    } finally {
+      await h.stop('test');
+    }
   });
 });

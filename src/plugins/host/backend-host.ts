@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { pidAlive } from '../../platform/os/proc-facts';
+import { killPidTree } from '../../platform/os/process-tree';
 import { event, request } from '../../shared/common/channel';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { cardMember } from '../common/card-members';
@@ -47,6 +48,7 @@ export const KIT_MESSAGES = {
   missing_node_id: '缺少节点 id',
   cancelled: '已取消',
   stopped: '后端在就绪前被停止',
+  uninstalling: '这个插件正在卸载：等卸载结束再启动。',
   install_cancelled: '安装已取消',
   pick_title: '选择安装目录',
   busy_update: '运行时包正在更新',
@@ -61,7 +63,8 @@ export interface KitPlatform {
   install: Pick<
     InstallHost,
     'registerInstallTarget' | 'beginPluginInstall' | 'finishPluginInstall' | 'reportPluginStep'
-  >;
+  > &
+    Partial<Pick<InstallHost, 'uninstalling'>>;
   runPackInstall: (run: Omit<PackRun, 'cancel'>) => Promise<{ ok?: boolean; error?: string; cancelled?: boolean }>;
   cancelInstall: (pluginId: string) => unknown;
   registerPluginHost: (h: PluginErrorHost) => unknown;
@@ -566,12 +569,21 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   }
 
   async function doStart(): Promise<KitAnswer> {
+    // a stop that comes while this start is on its way ends it: no service comes up after the stop
+    const stopsAtBegin = stops;
+    const stoppedOnWay = (): KitAnswer => {
+      log('[start] 就绪前被停止');
+      return { ok: false, error: 'stopped', message: KIT_MESSAGES.stopped };
+    };
     const s = safe(installDir());
     if (!s.ok) {
       report(s.error, s.message, { phase: 'start' });
       return s;
     }
     const dir = s.dir;
+    // the uninstall stopped the service and removes its folder: a queued node must not bring it back
+    if (p.install.uninstalling?.(spec.pluginId))
+      return { ok: false, error: 'busy', message: KIT_MESSAGES.uninstalling };
     const noCard = await cardMissing('start');
     if (noCard) return noCard;
     if (!spec.projectOk(dir) || !fs.existsSync(venvPython(dir))) {
@@ -596,6 +608,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     } catch {
       // the service starts from what the folder holds
     }
+    if (stops !== stopsAtBegin) return stoppedOnWay();
     syncShims(packDir(), dir);
     let c: ChildProcess;
     try {
@@ -621,8 +634,12 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       report('backend_start_failed', spawned, { phase: 'start' });
       return { ok: false, error: 'backend_start_failed', message: spawned };
     }
+    if (stops !== stopsAtBegin) {
+      // the stop came while the process was being made: it never saw this one
+      await killPidTree(c.pid);
+      return stoppedOnWay();
+    }
     child = c;
-    const stopsAtSpawn = stops;
     let exited = false;
     c.once('exit', () => {
       exited = true;
@@ -643,11 +660,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
         return { ok: true, port: prt, reused: false };
       }
       if (exited || !pidAlive(c.pid)) {
-        if (stops !== stopsAtSpawn) {
-          // our own stop ended it: no failure of the service to report
-          log('[start] 就绪前被停止');
-          return { ok: false, error: 'stopped', message: KIT_MESSAGES.stopped };
-        }
+        // our own stop ended it: no failure of the service to report
+        if (stops !== stopsAtBegin) return stoppedOnWay();
         pidFile.remove();
         log(`[start] ${said('backend_exited')}`);
         report('backend_exited', said('backend_exited'), { phase: 'start' });

@@ -602,6 +602,11 @@ export function createInstallHost(svc: InstallHostServices) {
     },
     /** the install folder of a plugin's session, else its resolved folder */
     sessionDir: (id: string) => sessions.get(idOf(id))?.installDir || installDirOf(id),
+    /** whether the plugin's uninstall runs now (its folder is going: nothing starts from it) */
+    uninstalling: (id: string) => {
+      const s = sessions.get(idOf(id));
+      return s?.state === 'running' && s.action === 'uninstall';
+    },
     isTerminalState: (id: string) => {
       const s = sessions.get(id);
       return s ? isTerminal(s.state) : false;

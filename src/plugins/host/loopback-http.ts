@@ -3,6 +3,7 @@
  * 127.0.0.1 that answers a record and never throws, and a GET of JSON.
  */
 import http from 'node:http';
+import { ANSWER_BODY_CAP } from '../../shared/host/fetch-buffer';
 
 type Rec = Record<string, unknown>;
 
@@ -19,6 +20,7 @@ export interface Droppable {
   drop: (error: string) => void;
 }
 
+/** `maxBytes`: the answer's body past it is dropped unread, the request ended, and the call answers an error. */
 export function send(
   port: number,
   route: string,
@@ -27,6 +29,7 @@ export function send(
   body: Buffer | null,
   timeoutMs: number,
   onStart?: (d: Droppable) => () => void,
+  maxBytes = ANSWER_BODY_CAP,
 ): Promise<Raw | { error: string }> {
   return new Promise((resolve) => {
     let done = false;
@@ -39,7 +42,17 @@ export function send(
     };
     const req = http.request({ host: '127.0.0.1', port, path: route, method, headers }, (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (d: Buffer) => chunks.push(d));
+      let got = 0;
+      const tooLarge = () => {
+        end({ error: 'answer_too_large' });
+        req.destroy();
+      };
+      if (Number(res.headers['content-length']) > maxBytes) return tooLarge();
+      res.on('data', (d: Buffer) => {
+        got += d.length;
+        if (got > maxBytes) return tooLarge();
+        chunks.push(d);
+      });
       res.on('end', () => end({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
       res.on('error', (err) => end({ error: errText(err) }));
     });

@@ -151,6 +151,16 @@ describe('the uninstall host', () => {
     expect(t.order).toEqual(['stop', 'stop', 'drop standin']);
   });
 
+  it("a cancel naming another plugin leaves this plugin's uninstall running", async () => {
+    const t = setup();
+    fs.writeFileSync(path.join(t.dir, 'a'), 'a');
+    expect(t.host.start('standin')).toMatchObject({ ok: true, started: true });
+    expect(await t.host.action({ action: 'cancel', id: 'other' }, 'standin')).toMatchObject({ ok: true });
+    await until(() => t.finished.length === 1);
+    expect(t.finished[0]).toMatchObject({ ok: true });
+    expect(fs.existsSync(t.dir)).toBe(false);
+  });
+
   it('a window plugin folder in the data folder is its own route and goes', async () => {
     const t = setup();
     const own = path.join(t.dataDir, 'app-plugins', 'clock');

@@ -326,8 +326,9 @@ export function createUninstallHost(svc: UninstallServices) {
     end(j, { ok: true });
   }
 
-  function cancel(): Answer {
-    if (job && !job.done) {
+  /** `id`: the plugin the cancel names; another plugin's uninstall is not its to end */
+  function cancel(id?: string): Answer {
+    if (job && !job.done && (id === undefined || id === job.id)) {
       job.cancelled = true;
       svc.log(`[install] uninstall cancel requested id=${job.id}`);
     }
@@ -339,7 +340,7 @@ export function createUninstallHost(svc: UninstallServices) {
     const id = (typeof req?.id === 'string' && req.id.trim()) || currentId;
     if (act === 'preview') return preview(id);
     if (act === 'run') return start(id);
-    if (act === 'cancel') return cancel();
+    if (act === 'cancel') return cancel(UNINSTALL_ALIASES[id] ?? id);
     return { ok: false, error: 'bad_action', message: UNINSTALL_TEXTS.bad_action + act };
   }
 

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { installFailHint, resolveZipUrl } from './window-plugin-install';
+import { quietInstallHost } from '../../../tests/fixtures/kit-platform';
+import { createWindowPluginInstaller, installFailHint, resolveZipUrl } from './window-plugin-install';
 import { extractWindowPack, insideTarget, walkLocalEntries } from './zip-walk';
 
 const FEED = 'http://127.0.0.1:9/plugins/';
@@ -67,5 +68,36 @@ describe('the local-header walk', () => {
     const z = Buffer.from(zipSync({ '/js\\app.js': new TextEncoder().encode('x'), 'index.html': new Uint8Array(1) }));
     expect(await extractWindowPack(z, dir, 1024)).toBe(2);
     expect(fs.readFileSync(path.join(dir, 'js', 'app.js'), 'utf8')).toBe('x');
+  });
+});
+
+describe('a window plugin install beside another run of its id', () => {
+  it('answers busy while its uninstall runs and touches nothing', async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'win-install-'));
+    const install = quietInstallHost();
+    const looked: string[] = [];
+    const installer = createWindowPluginInstaller({
+      dataDir: () => data,
+      lookup: async (id) => {
+        looked.push(id);
+        return null;
+      },
+      feedBase: () => 'http://127.0.0.1:1',
+      install,
+      pushMain: () => {},
+      log: () => {},
+    });
+    try {
+      install.beginPluginInstall({ id: 'pet-one', action: 'uninstall' });
+      install.reportPluginStep({ pluginId: 'pet-one', kind: 'step', step: { id: 'stop', status: 'run' } } as never);
+      expect(await installer.install('pet-one')).toMatchObject({ ok: false, error: 'busy' });
+      expect(looked).toEqual([]);
+      expect(fs.existsSync(path.join(data, 'app-plugins', 'pet-one'))).toBe(false);
+      expect((install.state({ id: 'pet-one' }) as unknown as { session: { action: string } }).session.action).toBe(
+        'uninstall',
+      );
+    } finally {
+      fs.rmSync(data, { recursive: true, force: true });
+    }
   });
 });

@@ -168,15 +168,17 @@ export function createWindowPluginInstaller(svc: WindowInstallServices) {
     const id = typeof idIn === 'string' ? idIn.trim() : '';
     if (!ID_OK.test(id)) return { ok: false, error: 'bad_id' };
     if (jobs.has(id)) return { ok: false, error: 'busy' };
-    const job = { cancelled: false, abort: new AbortController() };
-    jobs.set(id, job);
     const folder = folderOf(id);
     const staging = path.join(folder, STAGING_DIR);
-    svc.install.beginPluginInstall({
+    const begun = svc.install.beginPluginInstall({
       id,
       action: fs.existsSync(path.join(folder, 'installed.json')) ? 'update' : 'install',
       steps: WINDOW_PLUGIN_STEPS,
-    });
+    }) as { ok?: boolean; error?: string; message?: string } | undefined;
+    // an uninstall of the plugin runs: nothing is written into the folder it removes
+    if (begun?.ok === false && begun.error === 'busy') return { ok: false, error: 'busy', message: begun.message };
+    const job = { cancelled: false, abort: new AbortController() };
+    jobs.set(id, job);
     const check = () => {
       if (job.cancelled) throw new Error('cancelled');
     };
