@@ -26,7 +26,7 @@ export const imageEnv: {
   localProbe?: () => Promise<LocalImageBackend | null>;
   localGenerate?: (params: Rec) => Promise<Rec>;
   localSnapshot?: () => Promise<Rec | null>;
-  localCancel?: () => Promise<unknown>;
+  localCancel?: (nodeId: string) => Promise<unknown>;
   mediaBusy?: () => boolean;
   /** how often a running local generation reads its progress */
   pollMs: number;
@@ -205,8 +205,12 @@ async function generateCloudImage(entry: ImageBackendEntry, opts: Rec, refs: str
   };
 }
 
-/** Running local generations of apps by stream id; cancelling marks `abort`. */
+/** Running local generations of apps by app and stream id; cancelling marks `abort`. */
 const imageReqs = new Map<string, { appId: string; abort: boolean }>();
+// each app names its streams itself: another app's same name must not replace this one's
+const reqKey = (appId: string, reqId: string) => JSON.stringify([appId, reqId]);
+/** the node a local generation of an app runs as, so its cancel ends only that run */
+const appNode = (appId: string) => `app-${appId}`;
 
 const STRENGTH_CFG = (s: number) => 1 + Math.min(1, Math.max(0, s)) * 4;
 
@@ -221,7 +225,8 @@ async function generateLocalImage(
 ) {
   if (!imageEnv.localGenerate) return fail('no_provider', NO_BACKEND);
   const reg = { appId, abort: false };
-  if (reqId) imageReqs.set(reqId, reg);
+  const key = reqKey(appId, reqId);
+  if (reqId) imageReqs.set(key, reg);
   let done = false;
   let cancelAsked = false;
   const poll = async () => {
@@ -230,7 +235,7 @@ async function generateLocalImage(
       if (done) return;
       if (reg.abort && !cancelAsked) {
         cancelAsked = true;
-        void imageEnv.localCancel?.();
+        void imageEnv.localCancel?.(appNode(appId));
       }
       const snap = await imageEnv.localSnapshot?.().catch(() => null);
       if (snap && !done) emit({ type: 'progress', ...snap });
@@ -251,7 +256,7 @@ async function generateLocalImage(
     void poll();
     const r = await imageEnv.localGenerate({
       appId,
-      nodeId: `app-${appId}`,
+      nodeId: appNode(appId),
       prompt: cut(text(opts.prompt).trim()),
       refImages: refFiles,
       imgCfgScale: Number.isFinite(strength) && text(opts.strength) !== '' ? STRENGTH_CFG(strength) : undefined,
@@ -285,7 +290,7 @@ async function generateLocalImage(
     };
   } finally {
     done = true;
-    if (reqId) imageReqs.delete(reqId);
+    if (reqId && imageReqs.get(key) === reg) imageReqs.delete(key);
     if (refDir) fs.rmSync(refDir, { recursive: true, force: true });
   }
 }
@@ -326,7 +331,7 @@ export async function hostImageEdit(app: AppRef, opts: Rec, emit: Emit): Promise
 export function hostImageCancel(appId: string, arg: unknown) {
   const a = isRec(arg) ? arg : { reqId: arg };
   const id = text(a.reqId ?? a.id);
-  const reg = id ? imageReqs.get(id) : undefined;
+  const reg = id ? imageReqs.get(reqKey(appId, id)) : undefined;
   if (!reg || reg.appId !== appId) return { ok: true, cancelled: false };
   reg.abort = true;
   return { ok: true, cancelled: true, via: 'local' };
