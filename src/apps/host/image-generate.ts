@@ -222,9 +222,14 @@ async function generateLocalImage(
   emit: Emit,
   reqId: string,
   outputDir: string,
+  signal?: AbortSignal,
 ) {
   if (!imageEnv.localGenerate) return fail('no_provider', NO_BACKEND);
-  const reg = { appId, abort: false };
+  const reg = { appId, abort: !!signal?.aborted };
+  const onAbort = () => {
+    reg.abort = true;
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
   const key = reqKey(appId, reqId);
   if (reqId) imageReqs.set(key, reg);
   let done = false;
@@ -290,6 +295,7 @@ async function generateLocalImage(
     };
   } finally {
     done = true;
+    signal?.removeEventListener('abort', onAbort);
     if (reqId && imageReqs.get(key) === reg) imageReqs.delete(key);
     if (refDir) fs.rmSync(refDir, { recursive: true, force: true });
   }
@@ -298,20 +304,28 @@ async function generateLocalImage(
 /** The image output folder of an app, where the local back-end writes its pictures. */
 export const appGenDir = (appId: string) => path.join(appsEnv.getDataDir(), 'apps-data', appId, 'gen');
 
-async function generateFor(app: AppRef, opts: Rec, emit: Emit, reqId: string, outputDir: string): Promise<Rec> {
+async function generateFor(
+  app: AppRef,
+  opts: Rec,
+  emit: Emit,
+  reqId: string,
+  outputDir: string,
+  signal?: AbortSignal,
+): Promise<Rec> {
   if (!text(opts.prompt).trim()) return fail('no_prompt', '缺少提示词');
   const pick = await resolveImagePick(app.id, opts.model ?? opts.imageModel);
   if (!pick.ok) return pick;
   const { urls, warnings } = await imageRefDataUrls({ ...app, alsoDirs: [appGenDir(app.id)] }, opts);
-  if (pick.entry.local) return generateLocalImage(app.id, opts, urls, warnings, emit, reqId, outputDir);
+  if (pick.entry.local) return generateLocalImage(app.id, opts, urls, warnings, emit, reqId, outputDir, signal);
   return generateCloudImage(pick.entry, opts, urls, warnings, emit);
 }
 
-export async function hostImageStream(app: AppRef, opts: Rec, emit: Emit): Promise<Rec> {
+/** One image request of an app; `signal` ends a local generation (its window closed). */
+export async function hostImageStream(app: AppRef, opts: Rec, emit: Emit, signal?: AbortSignal): Promise<Rec> {
   const reqId = text(opts.reqId);
   const frame: Emit = (f) => emit({ ...f, reqId });
   try {
-    return await generateFor(app, opts, frame, reqId, '');
+    return await generateFor(app, opts, frame, reqId, '', signal);
   } catch (err) {
     const error = scrubSecrets(
       (err as Error)?.message ?? err,
@@ -323,9 +337,9 @@ export async function hostImageStream(app: AppRef, opts: Rec, emit: Emit): Promi
   }
 }
 
-export async function hostImageEdit(app: AppRef, opts: Rec, emit: Emit): Promise<Rec> {
+export async function hostImageEdit(app: AppRef, opts: Rec, emit: Emit, signal?: AbortSignal): Promise<Rec> {
   if (!refSources(opts).length) return fail('no_ref_image', '图像编辑需要至少一张参考图（opts.images）');
-  return hostImageStream(app, opts, emit);
+  return hostImageStream(app, opts, emit, signal);
 }
 
 export function hostImageCancel(appId: string, arg: unknown) {
