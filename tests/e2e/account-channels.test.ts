@@ -425,20 +425,26 @@ describe('signing out', () => {
     expect(fs.existsSync(path.join(z.dataDir, 'account-credential.json'))).toBe(false);
   });
 
+  const stale = { ok: true, user: { id: 'uid-stale', nickname: 'Stale' } };
   it.each([
-    [401, { ok: false, code: 'UNAUTHORIZED', error: '过期' }],
-    [200, { ok: true, user: { id: 'uid-stale', nickname: 'Stale' } }],
-  ])('a late "auth:me" answer (%i) about a login replaced meanwhile touches nothing stored', async (status, body) => {
-    await signIn();
-    await store.control('stall', { count: 1, path: '/api/me' });
-    const n = store.requests.length;
-    const late = A('authMe');
-    await waitFor(() => seenSince(n).some((r) => r.path === '/api/me'));
-    const now = await signIn();
-    await store.control('release', { path: '/api/me', status, body });
-    expect((await late).status ?? 200).toBe(status);
-    expect(await A('authState')).toMatchObject({ loggedIn: true, user: { id: now.id, nickname: now.name } });
-  });
+    ['authMe', undefined, '/api/me', 401, { ok: false, code: 'UNAUTHORIZED', error: '过期' }],
+    ['authMe', undefined, '/api/me', 200, stale],
+    ['authBind', { kind: 'phone', phone: '1', code: '2' }, '/api/auth/bind', 200, stale],
+    ['authUnbind', { kind: 'wechat' }, '/api/auth/unbind', 200, stale],
+  ])(
+    'a late %s answer (%s, %s %i) about a login replaced meanwhile touches nothing stored',
+    async (member, arg, at, status, body) => {
+      await signIn();
+      await store.control('stall', { count: 1, path: at });
+      const n = store.requests.length;
+      const late = A(member, ...(arg ? [arg] : []));
+      await waitFor(() => seenSince(n).some((r) => r.path === at));
+      const now = await signIn();
+      await store.control('release', { path: at, status, body });
+      expect((await late).status ?? 200).toBe(status);
+      expect(await A('authState')).toMatchObject({ loggedIn: true, user: { id: now.id, nickname: now.name } });
+    },
+  );
 
   it('two overlapping logins end with the one answered last', async () => {
     await store.control('users', { users: [{ id: 'uid-slow', username: 'slow', password: 'pw' }] });

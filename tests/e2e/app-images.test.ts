@@ -146,7 +146,7 @@ describe('app image services through the real host', () => {
     expect((readJsonFile(file) as any).image.img_b).toBeUndefined();
   });
 
-  it('a local run streams progress; another app is refused busy_media and cannot cancel it; its own cancel stops it', async () => {
+  it('a local run streams progress; another app, even under the same request id, is refused busy_media and cannot cancel it; its own cancel stops it', async () => {
     const [a, b] = [pages.img_a, pages.img_b];
     // a picked file is readable for the app that picked it
     const picked = path.join(outside, 'picked.png');
@@ -163,7 +163,8 @@ describe('app image services through the real host', () => {
       reqId: 'l1',
     });
     await waitFor(() => nova.generates.length > before || null);
-    const busy: any = await host(b, 'imageGen', { prompt: 'another', model: 'sensenova-local' });
+    // the other app happens to name its request as this one does
+    const busy: any = await host(b, 'imageGen', { prompt: 'another', model: 'sensenova-local', reqId: 'l1' });
     expect(busy).toMatchObject({ ok: false, code: 'busy_media' });
     expect(busy.error).toBeTruthy();
     expect(nova.generates.length).toBe(before + 1);

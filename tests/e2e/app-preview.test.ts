@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, startZelvik, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 let z: Zelvik | undefined;
 let srv: ModelServer | undefined;
@@ -146,5 +146,31 @@ describe('the develop preview through the real host', () => {
     );
     expect(verdict).toBe('refused');
     expect(await zz.page.evaluate(() => typeof (window as any).api)).toBe('object');
+  });
+
+  it('serves no file a link in the app folder points to outside it', async () => {
+    // a host of its own, so the only preview frame is this app's
+    await z?.stop();
+    z = await startZelvik();
+    const dir = await makeApp(z, 'Prev_links');
+    const outside = tempDir('preview-outside');
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside secret');
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(dir, 'leak.txt'));
+    fs.symlinkSync(outside, path.join(dir, 'out'));
+    fs.writeFileSync(path.join(dir, 'own.txt'), 'own file');
+    const f = await mount(z, 'Prev_links');
+    const got = await f.evaluate(async () =>
+      Promise.all(
+        ['own.txt', 'leak.txt', 'out/secret.txt'].map(async (u) => {
+          const r = await fetch(u);
+          return [r.status, await r.text()];
+        }),
+      ),
+    );
+    expect(got[0]).toEqual([200, 'own file']);
+    for (const [status, body] of got.slice(1)) {
+      expect(status).toBe(404);
+      expect(body).not.toContain('outside secret');
+    }
   });
 });

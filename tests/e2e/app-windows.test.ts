@@ -248,6 +248,31 @@ describe('app windows through the real host', () => {
     expect(readJsonFile(dataFile(z, 'probe_s'))).toMatchObject({ closed: true });
   });
 
+  it('closing an app window ends the model call its page had running', async () => {
+    await z?.stop();
+    srv ??= await startModelServer({ apiKey: KEY });
+    const provider = { id: 'p', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['test-model'] };
+    z = await startZelvik({ files: { 'config.json': JSON.stringify({ version: 1, providers: [provider] }) } });
+    const dir = await makeApp(z, 'probe_k');
+    await call(z.page, 'appsOpenWindow', 'probe_k');
+    const p = await appPage(z, dir);
+    // the answer starts, then says nothing more
+    srv.script({ text: 'long answer', deltas: ['a', 'b'], stallAfter: 1 });
+    const [asked, aborted] = [srv.requests.length, srv.aborted];
+    await p.evaluate(() => {
+      const w = window as any;
+      w.firstDelta = false;
+      void w.appHost.textGenStream({ prompt: 'long answer', model: 'test-model' }, (e: any) => {
+        if (e.type === 'delta') w.firstDelta = true;
+      });
+    });
+    await waitFor(() => p.evaluate(() => (window as any).firstDelta === true));
+    expect(srv.requests.length).toBe(asked + 1);
+    expect(await call(z.page, 'appsCloseWindow', 'probe_k')).toMatchObject({ ok: true });
+    await waitFor(() => p.isClosed() || null);
+    await waitFor(() => srv!.aborted > aborted || null);
+  });
+
   it('key-value storage lasts across a real restart of the host', async () => {
     await z?.stop();
     const dataDir = tempDir('apps-restart');

@@ -103,14 +103,18 @@ export function createAuthHandlers(d: AuthDeps): HandlersOf<typeof authChannels>
       if (v === undefined || v === null) continue;
       json[k] = how === 'trim' ? String(v).trim() : String(v);
     }
+    const sent = tokenNow();
     const r = await request({ method: 'POST', path, json });
     if (!r.ok) return authFail(r, path === '/api/auth/bind' ? '绑定失败' : '解绑失败');
-    return userChanged(dataOf(r));
+    return userChanged(dataOf(r), sent);
   }
 
-  function userChanged(data: Rec) {
-    if (isRec(data.user)) store.updateUser(data.user);
-    changed();
+  /** The user of a reply is kept only under the login it was sent with: a login replaced meanwhile is not touched. */
+  function userChanged(data: Rec, sent: string) {
+    if (tokenNow() === sent) {
+      if (isRec(data.user)) store.updateUser(data.user);
+      changed();
+    }
     return { ok: true as const, user: sanitizeUser(data.user) };
   }
 
@@ -175,6 +179,7 @@ export function createAuthHandlers(d: AuthDeps): HandlersOf<typeof authChannels>
         };
       }
       if ((data.ticket !== undefined && data.ticket !== null && data.ticket !== '') || data.bind === true) {
+        const sent = tokenNow();
         const b = await request({
           method: 'POST',
           path: '/api/auth/bind',
@@ -185,7 +190,7 @@ export function createAuthHandlers(d: AuthDeps): HandlersOf<typeof authChannels>
         });
         if (!b.ok) return authFail(b, '微信登录失败');
         const bound = dataOf(b);
-        return { ...userChanged(bound), status: 'done' as const, bound: true as const, created: !!bound.created };
+        return { ...userChanged(bound, sent), status: 'done' as const, bound: true as const, created: !!bound.created };
       }
       return refuse('WECHAT_NO_CREDENTIAL', '微信登录未返回凭据');
     },

@@ -5,9 +5,11 @@ import { isInsideAppDir } from '../../core/host/app-dir-audit';
 import {
   checkTarget,
   copyTreeNewCheckedSync,
+  entryReal,
   orThrow,
   removeChecked,
   renameCheckedSync,
+  resolveReal,
 } from '../../core/host/delete-rule';
 import { IS_WINDOWS } from '../../platform/os/system-info';
 import { safeRelPath } from '../common/app-ids';
@@ -19,7 +21,12 @@ export function resolveInside(baseDir: string, rel: unknown): string {
   if (!clean || !baseDir) return '';
   const base = path.resolve(baseDir);
   const abs = path.resolve(base, ...clean.split('/'));
-  return abs === base || abs.startsWith(base + path.sep) ? abs : '';
+  if (!(abs === base || abs.startsWith(base + path.sep))) return '';
+  // a link inside the folder may point anywhere: its real place must lie inside too
+  const real = resolveReal(abs);
+  if (!pathWithin(real, resolveReal(base))) return '';
+  // a link whose target is missing would be followed by the next write
+  return entryReal(abs).link && !fs.existsSync(abs) ? '' : abs;
 }
 
 /** Every file below `dir` as "/"-joined relative paths; `.staging` is never entered. */

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { shrinkImageBuffer } from '../../core/host/asset-images';
 import { scrubSecrets } from '../../providers/common/key-scrub';
 import { appsAiCallStream } from '../../providers/host/api-call';
+import { abortByKey } from '../../providers/host/http-client';
 import type { ChatMessage, ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
 import { modelIdsOf, resolveModelFor, textProviderFor } from './app-models';
 import { pathAllowedFor } from './app-picks';
@@ -236,10 +237,23 @@ function scrubFor(spec: ModelCallSpec, text: unknown): string {
   return scrubSecrets(String(text ?? ''), [spec.provider?.apiKey]);
 }
 
-export async function hostTextStream(app: AppRef, opts: Rec, emit: (frame: Rec) => void): Promise<Rec> {
+let textSeq = 0;
+
+/** One text call of an app; `signal` ends its provider request (its window closed). */
+export async function hostTextStream(
+  app: AppRef,
+  opts: Rec,
+  emit: (frame: Rec) => void,
+  signal?: AbortSignal,
+): Promise<Rec> {
   const built = await hostSpec(app, opts);
   if (!built.ok) return { ok: false, error: built.error, code: built.code || 'no_provider' };
+  if (signal?.aborted) return { ok: false, code: 'cancelled', error: 'cancelled' };
   const { spec } = built;
+  const abKey = `app:${app.id}:text:${++textSeq}`;
+  spec.abKey = abKey;
+  const onAbort = () => abortByKey(abKey);
+  signal?.addEventListener('abort', onAbort, { once: true });
   const reqId = opts.reqId;
   const frame = (type: string, data: Rec) => emit({ ...data, reqId, type });
   try {
@@ -258,5 +272,7 @@ export async function hostTextStream(app: AppRef, opts: Rec, emit: (frame: Rec) 
     const code = callErrCode(err);
     frame('error', { error, code });
     return { ok: false, error, code };
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
   }
 }

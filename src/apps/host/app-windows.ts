@@ -167,6 +167,13 @@ export function pushToAppWindows(channel: string, payload: unknown): void {
  * Sends a stream event to the request's own window. A preview call's events name the
  * leased app, looked up at each event, so a replaced lease's late events name none.
  */
+const windowClosedHooks: ((winId: string) => void)[] = [];
+
+/** Called with the window id of every app window that closed. */
+export function onAppWindowClosed(fn: (winId: string) => void): void {
+  windowClosedHooks.push(fn);
+}
+
 export function emitHostStreamFor(ctx: { winId: string }, payload: Rec, token?: string): void {
   const appId = token ? (previewLeaseOf(ctx, token)?.id ?? '') : '';
   try {
@@ -281,6 +288,7 @@ async function openNew(id: string, kindArg: unknown): Promise<Rec> {
   appWins.set(id, rec);
   winToAppId.set(winId, id);
   win.onClosed(() => {
+    for (const fn of [...windowClosedHooks]) fn(winId);
     if (appWins.get(id) === rec) {
       appWins.delete(id);
       deps.unserve(origin);

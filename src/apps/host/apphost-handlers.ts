@@ -33,6 +33,7 @@ import {
   type CallerApp,
   closeAppWindow,
   emitHostStreamFor,
+  onAppWindowClosed,
   pushToAppWindows,
   quitFromAppWindow,
 } from './app-windows';
@@ -49,6 +50,25 @@ const recArg = (v: unknown): Record<string, unknown> =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 type AppHandler = (caller: CallerApp, ctx: CallContext, args: unknown[]) => unknown;
+
+/** The model and image calls each app window has running: they end when it closes. */
+const windowRuns = new Map<string, Set<AbortController>>();
+onAppWindowClosed((winId) => {
+  for (const c of windowRuns.get(winId) ?? []) c.abort();
+  windowRuns.delete(winId);
+});
+
+async function windowRun<T>(ctx: CallContext, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const c = new AbortController();
+  const set = windowRuns.get(ctx.winId) ?? new Set();
+  windowRuns.set(ctx.winId, set.add(c));
+  try {
+    return await run(c.signal);
+  } finally {
+    set.delete(c);
+    if (!set.size && windowRuns.get(ctx.winId) === set) windowRuns.delete(ctx.winId);
+  }
+}
 
 export function appHostHandlers(deps: {
   accountState: AccountState;
@@ -96,14 +116,20 @@ export function appHostHandlers(deps: {
     appsHostAsrPrepare: (c, _x, a) => hostAsrPrepare(c, a[0]),
     appsHostTranscribe: (c, _x, a) => hostAsrTranscribe(c, a[0]),
     appsHostImageStream: (c, ctx, a) =>
-      hostImageStream({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f, c.token)),
+      windowRun(ctx, (s) =>
+        hostImageStream({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f, c.token), s),
+      ),
     appsHostImageEdit: (c, ctx, a) =>
-      hostImageEdit({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f, c.token)),
+      windowRun(ctx, (s) =>
+        hostImageEdit({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f, c.token), s),
+      ),
     appsHostImageCancel: (c, _x, a) => hostImageCancel(c.id, a[0]),
     appsHostImageModels: (c) => imageModelsPayload(c.id),
     appsHostImageModel: (c) => hostImageModelGet(c.id),
     appsHostImageSetModel: (c, _x, a) => hostImageModelSet(c.id, a[0]),
     appsHostTextStream: (c, ctx, a) =>
-      hostTextStream({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f, c.token)),
+      windowRun(ctx, (s) =>
+        hostTextStream({ id: c.id, kind: c.kind }, recArg(a[0]), (f) => emitHostStreamFor(ctx, f, c.token), s),
+      ),
   };
 }

@@ -26,7 +26,7 @@ export const imageEnv: {
   localProbe?: () => Promise<LocalImageBackend | null>;
   localGenerate?: (params: Rec) => Promise<Rec>;
   localSnapshot?: () => Promise<Rec | null>;
-  localCancel?: () => Promise<unknown>;
+  localCancel?: (nodeId: string) => Promise<unknown>;
   mediaBusy?: () => boolean;
   /** how often a running local generation reads its progress */
   pollMs: number;
@@ -205,8 +205,12 @@ async function generateCloudImage(entry: ImageBackendEntry, opts: Rec, refs: str
   };
 }
 
-/** Running local generations of apps by stream id; cancelling marks `abort`. */
+/** Running local generations of apps by app and stream id; cancelling marks `abort`. */
 const imageReqs = new Map<string, { appId: string; abort: boolean }>();
+// each app names its streams itself: another app's same name must not replace this one's
+const reqKey = (appId: string, reqId: string) => JSON.stringify([appId, reqId]);
+/** the node a local generation of an app runs as, so its cancel ends only that run */
+const appNode = (appId: string) => `app-${appId}`;
 
 const STRENGTH_CFG = (s: number) => 1 + Math.min(1, Math.max(0, s)) * 4;
 
@@ -218,10 +222,16 @@ async function generateLocalImage(
   emit: Emit,
   reqId: string,
   outputDir: string,
+  signal?: AbortSignal,
 ) {
   if (!imageEnv.localGenerate) return fail('no_provider', NO_BACKEND);
-  const reg = { appId, abort: false };
-  if (reqId) imageReqs.set(reqId, reg);
+  const reg = { appId, abort: !!signal?.aborted };
+  const onAbort = () => {
+    reg.abort = true;
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
+  const key = reqKey(appId, reqId);
+  if (reqId) imageReqs.set(key, reg);
   let done = false;
   let cancelAsked = false;
   const poll = async () => {
@@ -230,7 +240,7 @@ async function generateLocalImage(
       if (done) return;
       if (reg.abort && !cancelAsked) {
         cancelAsked = true;
-        void imageEnv.localCancel?.();
+        void imageEnv.localCancel?.(appNode(appId));
       }
       const snap = await imageEnv.localSnapshot?.().catch(() => null);
       if (snap && !done) emit({ type: 'progress', ...snap });
@@ -251,7 +261,7 @@ async function generateLocalImage(
     void poll();
     const r = await imageEnv.localGenerate({
       appId,
-      nodeId: `app-${appId}`,
+      nodeId: appNode(appId),
       prompt: cut(text(opts.prompt).trim()),
       refImages: refFiles,
       imgCfgScale: Number.isFinite(strength) && text(opts.strength) !== '' ? STRENGTH_CFG(strength) : undefined,
@@ -285,7 +295,8 @@ async function generateLocalImage(
     };
   } finally {
     done = true;
-    if (reqId) imageReqs.delete(reqId);
+    signal?.removeEventListener('abort', onAbort);
+    if (reqId && imageReqs.get(key) === reg) imageReqs.delete(key);
     if (refDir) fs.rmSync(refDir, { recursive: true, force: true });
   }
 }
@@ -293,20 +304,28 @@ async function generateLocalImage(
 /** The image output folder of an app, where the local back-end writes its pictures. */
 export const appGenDir = (appId: string) => path.join(appsEnv.getDataDir(), 'apps-data', appId, 'gen');
 
-async function generateFor(app: AppRef, opts: Rec, emit: Emit, reqId: string, outputDir: string): Promise<Rec> {
+async function generateFor(
+  app: AppRef,
+  opts: Rec,
+  emit: Emit,
+  reqId: string,
+  outputDir: string,
+  signal?: AbortSignal,
+): Promise<Rec> {
   if (!text(opts.prompt).trim()) return fail('no_prompt', '缺少提示词');
   const pick = await resolveImagePick(app.id, opts.model ?? opts.imageModel);
   if (!pick.ok) return pick;
   const { urls, warnings } = await imageRefDataUrls({ ...app, alsoDirs: [appGenDir(app.id)] }, opts);
-  if (pick.entry.local) return generateLocalImage(app.id, opts, urls, warnings, emit, reqId, outputDir);
+  if (pick.entry.local) return generateLocalImage(app.id, opts, urls, warnings, emit, reqId, outputDir, signal);
   return generateCloudImage(pick.entry, opts, urls, warnings, emit);
 }
 
-export async function hostImageStream(app: AppRef, opts: Rec, emit: Emit): Promise<Rec> {
+/** One image request of an app; `signal` ends a local generation (its window closed). */
+export async function hostImageStream(app: AppRef, opts: Rec, emit: Emit, signal?: AbortSignal): Promise<Rec> {
   const reqId = text(opts.reqId);
   const frame: Emit = (f) => emit({ ...f, reqId });
   try {
-    return await generateFor(app, opts, frame, reqId, '');
+    return await generateFor(app, opts, frame, reqId, '', signal);
   } catch (err) {
     const error = scrubSecrets(
       (err as Error)?.message ?? err,
@@ -318,15 +337,15 @@ export async function hostImageStream(app: AppRef, opts: Rec, emit: Emit): Promi
   }
 }
 
-export async function hostImageEdit(app: AppRef, opts: Rec, emit: Emit): Promise<Rec> {
+export async function hostImageEdit(app: AppRef, opts: Rec, emit: Emit, signal?: AbortSignal): Promise<Rec> {
   if (!refSources(opts).length) return fail('no_ref_image', '图像编辑需要至少一张参考图（opts.images）');
-  return hostImageStream(app, opts, emit);
+  return hostImageStream(app, opts, emit, signal);
 }
 
 export function hostImageCancel(appId: string, arg: unknown) {
   const a = isRec(arg) ? arg : { reqId: arg };
   const id = text(a.reqId ?? a.id);
-  const reg = id ? imageReqs.get(id) : undefined;
+  const reg = id ? imageReqs.get(reqKey(appId, id)) : undefined;
   if (!reg || reg.appId !== appId) return { ok: true, cancelled: false };
   reg.abort = true;
   return { ok: true, cancelled: true, via: 'local' };
