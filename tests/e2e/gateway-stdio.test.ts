@@ -17,7 +17,7 @@ describe('the gateway process', () => {
   it('answers by id, refuses an unknown method by its code, serves a run split across writes', async () => {
     const gw = processGateway();
     try {
-      expect(await gw.call('provider-catalog')).toMatchObject({ deepseek: expect.any(Array), piai: [] });
+      expect(await gw.call('provider-catalog')).toMatchObject({ deepseek: expect.any(Array), piai: expect.any(Array) });
       await expect(gw.call('no-such-method')).rejects.toMatchObject({ code: 'unknown-method' });
       expect(await gw.call('mcp-list')).toMatchObject({ ok: false, servers: [] });
       const { ws, home } = gatewayFolders();

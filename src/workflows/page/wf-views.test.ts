@@ -149,8 +149,9 @@ describe('loadWorkflow', () => {
     const busy = emptyCanvas('wf_busy', 'busy');
     const running = node('proc_text');
     busy.nodes.push(running);
-    setRunning(running, true);
+    // a run holds the canvas it runs on: the canvas is open before its node runs
     S.wfBag.set('wf_busy', busy);
+    setRunning(running, true);
     setForegroundWf(emptyCanvas('wf_cur2', 'cur'));
     calls.length = 0;
     await loadWorkflow('wf_busy', { skipFlush: true });
