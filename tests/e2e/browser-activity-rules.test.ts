@@ -94,6 +94,8 @@ describe('browser activity rules', () => {
       const was = BA.live.liveFrameSeen; BA.onFrame({ type: 'browser-frame', data: { seq: 1, frame: jpeg } });
       const restarted = BA.live.liveFrameSeen - was;
       await new Promise((res) => { const t = () => BA.live.frames > 0 ? res() : requestAnimationFrame(t); t(); });
+      // no browser runs here: a view reply of the host may have said so meanwhile; the stream is taken as on again
+      BA.live.on = true; BA.livePaintStatus();
       const mode = document.getElementById('baLiveMode').textContent;
       const mask = document.getElementById('baLiveMask').hidden;
       return { seen, afterView, restarted, mode, mask };
