@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { ANSWER_BODY_CAP, collectCapped } from '../../shared/host/capped-read';
 
 export type Rec = Record<string, unknown>;
 
@@ -60,17 +61,18 @@ function send(
     };
     const cancelled = () => !!track && track.aborted();
     const req = http.request({ host: '127.0.0.1', port, path: route, method, agent: false, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => {
+      const body = collectCapped(res, ANSWER_BODY_CAP, () => {
+        done(() => reject(errOf('answer_too_large')));
+        req.destroy();
+      });
+      res.on('data', () => {
         if (cancelled()) {
           done(() => reject(errOf('cancelled')));
           req.destroy();
-          return;
         }
-        chunks.push(c);
       });
       res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
+        const text = body().toString('utf8');
         let json: unknown = null;
         try {
           json = text ? JSON.parse(text) : null;

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { STREAM_LINE_CAP } from '../../shared/host/capped-read';
 import {
   CANCEL_PATHS,
   type GradioJob,
@@ -113,6 +114,18 @@ describe('the stream reader', () => {
     );
     await expect(httpGetGradioSse(`${base}/s/both`, Date.now() + 5000)).rejects.toThrow('{"error":"late"}');
     expect((await httpGetGradioSse(`${base}/s/close`, Date.now() + 5000)).dataArr).toBeNull();
+  });
+
+  it('ends a stream whose pending line passes the cap, and frees the socket', async () => {
+    let closed: Promise<void> = Promise.resolve();
+    writers.set('huge', (res) => {
+      closed = new Promise((r) => res.on('close', () => r()));
+      res.write(`data: ${'x'.repeat(STREAM_LINE_CAP + 1024)}`);
+    });
+    await expect(
+      httpGetGradioSse(`${base}/s/huge`, Date.now() + 2000, { minWindowMs: 2000, graceMs: 500 }),
+    ).rejects.toThrow('stream_line_too_large');
+    await closed;
   });
 
   it('a cancelled job ends its stream within a poll', async () => {

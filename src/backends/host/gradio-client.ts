@@ -5,6 +5,7 @@
  * Gradio versions understand, and the delayed force kill of a cancel.
  */
 import http from 'node:http';
+import { ANSWER_BODY_CAP, collectCapped, pendingLineLength, STREAM_LINE_CAP } from '../../shared/host/capped-read';
 
 /** The running job as the requests see it: a cancel sets `abort` and destroys `req`. */
 export interface GradioJob {
@@ -66,13 +67,14 @@ function send(
         headers: data ? { 'Content-Type': 'application/json', 'Content-Length': data.length } : {},
       },
       (res) => {
-        let raw = '';
-        res.setEncoding('utf8');
-        res.on('data', (d: string) => {
-          raw += d;
+        const body = collectCapped(res, ANSWER_BODY_CAP, () => req.destroy(new Error('answer_too_large')));
+        res.on('data', () => {
           if (method === 'GET' && job?.abort) req.destroy(new Error('cancelled'));
         });
-        res.on('end', () => done(() => resolve({ status: res.statusCode ?? 0, json: parse(raw), raw })));
+        res.on('end', () => {
+          const raw = body().toString('utf8');
+          done(() => resolve({ status: res.statusCode ?? 0, json: parse(raw), raw }));
+        });
         res.on('error', fail);
       },
     );
@@ -235,8 +237,12 @@ export function httpGetGradioSse(url: string, deadline: number, opts: SseOpts = 
         if (seen?.error) return fail(seen.error);
         if (seen?.dataArr) {
           const dataArr = seen.dataArr;
-          finish(() => resolve({ status: 200, raw: buf, dataArr }));
+          return finish(() => resolve({ status: 200, raw: buf, dataArr }));
         }
+        // whole events already read said neither error nor complete: only the open one is kept
+        const open = Math.max(buf.lastIndexOf('\n\n'), buf.lastIndexOf('\n\r\n'));
+        if (open >= 0) buf = buf.slice(open).replace(/^[\r\n]+/, '');
+        if (pendingLineLength(buf) > STREAM_LINE_CAP) return fail('stream_line_too_large');
       });
       res.on('end', () => finish(() => resolve({ status: res.statusCode ?? 0, raw: buf, dataArr: null })));
       res.on('error', (err) => fail(job?.abort ? 'cancelled' : err.message));

@@ -8,6 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { TrayIcon, TrayIconSpec } from '../../platform/shell/tray-icon';
 import { createPidFile, endRecordedProcess } from '../../plugins/host/backend-process';
+import { ANSWER_BODY_CAP, collectCapped } from '../../shared/host/capped-read';
 import { syncProviderToConfig } from '../llama/provider-sync';
 import type { OpenTrayWindow } from './tray-console';
 import { createTrayHost } from './tray-host';
@@ -71,11 +72,10 @@ export function createLlamaTray(deps: LlamaTrayDeps) {
       if (key) headers.Authorization = `Bearer ${key}`;
       if (data !== null) headers['Content-Length'] = Buffer.byteLength(data);
       const req = http.request({ host: '127.0.0.1', port, path: p, method, headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (d: Buffer) => chunks.push(d));
+        const body = collectCapped(res, ANSWER_BODY_CAP, () => req.destroy(new Error('answer_too_large')));
         res.on('error', reject);
         res.on('end', () => {
-          const raw = Buffer.concat(chunks).toString('utf8');
+          const raw = body().toString('utf8');
           let json: unknown = null;
           try {
             json = raw ? JSON.parse(raw) : null;

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TrayIcon, TrayIconSpec } from '../../platform/shell/tray-icon';
 import { createPidFile, endRecordedProcess } from '../../plugins/host/backend-process';
+import { ANSWER_BODY_CAP, collectCapped } from '../../shared/host/capped-read';
 import type { OpenTrayWindow } from './tray-console';
 import { createTrayHost } from './tray-host';
 
@@ -70,11 +71,10 @@ export function createZurivuTray(deps: ZurivuTrayDeps) {
       const req = http.request(
         { host: '127.0.0.1', port, path: p, method, headers, timeout: deps.idleLimitMs ?? IDLE_LIMIT_MS },
         (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (d: Buffer) => chunks.push(d));
+          const body = collectCapped(res, ANSWER_BODY_CAP, () => req.destroy(new Error('answer_too_large')));
           res.on('error', (e) => resolve({ ok: false, error: e.message }));
           res.on('end', () => {
-            const buf = Buffer.concat(chunks);
+            const buf = body();
             const status = res.statusCode ?? 0;
             const good = status >= 200 && status < 300;
             try {

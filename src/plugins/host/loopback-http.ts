@@ -3,7 +3,7 @@
  * 127.0.0.1 that answers a record and never throws, and a GET of JSON.
  */
 import http from 'node:http';
-import { ANSWER_BODY_CAP } from '../../shared/host/fetch-buffer';
+import { ANSWER_BODY_CAP, collectCapped } from '../../shared/host/capped-read';
 
 type Rec = Record<string, unknown>;
 
@@ -41,19 +41,11 @@ export function send(
       resolve(v);
     };
     const req = http.request({ host: '127.0.0.1', port, path: route, method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      let got = 0;
-      const tooLarge = () => {
+      const body = collectCapped(res, maxBytes, () => {
         end({ error: 'answer_too_large' });
         req.destroy();
-      };
-      if (Number(res.headers['content-length']) > maxBytes) return tooLarge();
-      res.on('data', (d: Buffer) => {
-        got += d.length;
-        if (got > maxBytes) return tooLarge();
-        chunks.push(d);
       });
-      res.on('end', () => end({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('end', () => end({ status: res.statusCode ?? 0, headers: res.headers, body: body() }));
       res.on('error', (err) => end({ error: errText(err) }));
     });
     req.setTimeout(timeoutMs, () => {

@@ -1,11 +1,15 @@
 /** Download of an image a provider answers as a link: the body whatever the status, an idle socket ends it. */
 import http from 'node:http';
 import https from 'node:https';
+import { collectCapped } from '../../shared/host/capped-read';
 import { ABORTED_TEXT, CallError } from './call-error';
 import { httpUrlOf, registerAbort } from './http-client';
 
 export const IMAGE_DOWNLOAD_TIMEOUT_MS = 60000;
 export const DOWNLOAD_TIMEOUT_TEXT = '下载图像超时';
+/** An image link's body may hold this much; past it the download is refused. */
+export const IMAGE_DOWNLOAD_CAP = 64 * 1024 * 1024;
+export const IMAGE_TOO_LARGE_TEXT = '图像超过 64 MiB，已拒绝下载';
 
 export interface RawReply {
   status: number;
@@ -45,12 +49,14 @@ export function fetchRaw(url: string, timeoutMs = IMAGE_DOWNLOAD_TIMEOUT_MS, req
       finish(new CallError(err.message, { code: err.code ?? 'ENETWORK' })),
     );
     req.on('response', (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
+      const body = collectCapped(res, IMAGE_DOWNLOAD_CAP, () => {
+        finish(new CallError(IMAGE_TOO_LARGE_TEXT, { code: 'answer_too_large' }));
+        req.destroy();
+      });
       res.on('end', () =>
         finish(null, {
           status: res.statusCode ?? 0,
-          buf: Buffer.concat(parts),
+          buf: body(),
           contentType: String(res.headers['content-type'] ?? ''),
         }),
       );

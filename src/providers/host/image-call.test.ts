@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -8,7 +10,7 @@ import { type ImageApi, MJ_PATH, STABILITY_PATH, solidPng, startImageApi } from 
 import type { ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
 import { gptImageLegalDims } from '../common/image-sizes';
 import { apiCall, callOnce, callStream } from './api-call';
-import { DOWNLOAD_TIMEOUT_TEXT, fetchRaw } from './fetch-raw';
+import { DOWNLOAD_TIMEOUT_TEXT, fetchRaw, IMAGE_DOWNLOAD_CAP, IMAGE_TOO_LARGE_TEXT } from './fetch-raw';
 import { abortByKey } from './http-client';
 import { configureRelayCredential } from './relay-credential';
 import { previewRequest } from './request-preview';
@@ -113,6 +115,23 @@ describe('generation', () => {
     const missing = await fetchRaw(`${api.url}/files/none.png`);
     expect(missing.status).toBe(404);
     expect(missing.buf.toString()).toBe('no such image');
+  });
+
+  it('a link declaring more than the image cap is refused and its socket released', async () => {
+    let closed: Promise<void> = Promise.resolve();
+    const big = http.createServer((_req, res) => {
+      closed = new Promise((r) => res.on('close', () => r()));
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': IMAGE_DOWNLOAD_CAP + 1 });
+      res.write('x');
+    });
+    await new Promise<void>((r) => big.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = big.address() as AddressInfo;
+      await expect(fetchRaw(`http://127.0.0.1:${port}/a.png`, 5000)).rejects.toThrow(IMAGE_TOO_LARGE_TEXT);
+      await closed;
+    } finally {
+      await new Promise<void>((r) => big.close(() => r()));
+    }
   });
 
   it("the download of a link is stopped by the call's abort key", async () => {

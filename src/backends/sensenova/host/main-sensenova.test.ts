@@ -156,6 +156,20 @@ describe('the service', () => {
     expect(r.events.some((e) => e.nodeId === 'n-dep' && e.error === true)).toBe(true);
   });
 
+  it('names the missing module from the tail of a log too large to read whole', async () => {
+    const r = await rig({ modes: { start: 'missingdep' } });
+    const log = path.join(r.data, 'sensenova', 'backend.log');
+    // a sparse file past what one read can hold: only its end is read
+    fs.writeFileSync(log, '');
+    fs.truncateSync(log, 2 ** 31 + 4096);
+    try {
+      const got = await r.host.generate({ nodeId: 'n-big', prompt: 'x' });
+      expect(got).toMatchObject({ ok: false, error: 'missing_dep:diffusers' });
+    } finally {
+      fs.rmSync(log, { force: true });
+    }
+  });
+
   it('checks the modules its requirements name before a start: a missing one refuses it, the fixed venv starts', async () => {
     const r = await rig();
     fs.writeFileSync(path.join(r.dir, 'requirements.txt'), 'diffusers[torch]>=0.30 ; python_version>"3.9"\n-e .\n');

@@ -16,6 +16,7 @@ import { freeDiskGb } from '../../../plugins/host/free-disk';
 import { createJobGuard } from '../../../plugins/host/job-guard';
 import { clearLock, loadLock, refreshStaleLock } from '../../../plugins/host/media-lock';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
+import { ANSWER_BODY_CAP, collectCapped, readFileTail } from '../../../shared/host/capped-read';
 import { runExe } from '../../host/python-deps';
 import { createSensenovaDeps, DEPS_MISSING } from './sensenova-deps';
 import { createSensenovaInstall, type InstallHooks } from './sensenova-install';
@@ -130,12 +131,11 @@ export function serviceRequest(
       ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
       : {};
     const req = http.request({ host: '127.0.0.1', port, path: route, method, agent: false, headers }, (res) => {
-      let raw = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => {
-        raw += c;
-      });
+      const body = collectCapped(res, ANSWER_BODY_CAP, () =>
+        req.destroy(Object.assign(new Error('answer_too_large'), { code: 'answer_too_large' })),
+      );
       res.on('end', () => {
+        const raw = body().toString('utf8');
         let json: unknown = null;
         try {
           json = raw ? JSON.parse(raw) : null;
@@ -279,12 +279,7 @@ export function createSensenovaHost(deps: SensenovaDeps) {
   /** The service's own start failures read from its output, as the codes callers translate. */
   function startFailure(answer: Rec): Rec {
     if (answer.error !== 'backend_exited') return answer;
-    let tail = '';
-    try {
-      tail = fs.readFileSync(path.join(deps.dataDir(), 'sensenova', 'backend.log'), 'utf8').slice(-16384);
-    } catch {
-      tail = '';
-    }
+    const tail = readFileTail(path.join(deps.dataDir(), 'sensenova', 'backend.log'), 16384);
     const mods = [...tail.matchAll(/No module named '([^']+)'/g)].map((m) => m[1]);
     if (mods.length) {
       lastMissingDeps = [...new Set(mods)];

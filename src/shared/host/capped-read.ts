@@ -1,0 +1,67 @@
+/**
+ * Reading what a local service or a file hands over without holding more than a cap:
+ * a node HTTP answer's body, one pending line of an event stream, and a log's tail.
+ */
+import fs from 'node:fs';
+import type http from 'node:http';
+
+export { ANSWER_BODY_CAP } from './fetch-buffer';
+
+/** An event stream's one pending line may grow to this; a line past it ends the stream. */
+export const STREAM_LINE_CAP = 1024 * 1024;
+
+/**
+ * Gathers an answer's body. Past `maxBytes` (declared or counted) `onTooLarge` runs once,
+ * nothing more is kept and the caller destroys the request there to free the socket.
+ */
+export function collectCapped(res: http.IncomingMessage, maxBytes: number, onTooLarge: () => void): () => Buffer {
+  const chunks: Buffer[] = [];
+  let got = 0;
+  let over = false;
+  const refuse = () => {
+    if (over) return;
+    over = true;
+    chunks.length = 0;
+    onTooLarge();
+  };
+  if (Number(res.headers['content-length']) > maxBytes) refuse();
+  else
+    res.on('data', (d: Buffer | string) => {
+      if (over) return;
+      const b = typeof d === 'string' ? Buffer.from(d) : d;
+      got += b.length;
+      if (got > maxBytes) return refuse();
+      chunks.push(b);
+    });
+  return () => Buffer.concat(chunks);
+}
+
+/** The length of the text after its last line break: what still waits to be a whole line. */
+export function pendingLineLength(text: string): number {
+  const nl = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r'));
+  return text.length - nl - 1;
+}
+
+/** The last `bytes` of a file read alone, never the whole file; a missing file reads as ''. */
+export function readFileTail(file: string, bytes: number): string {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return '';
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    const n = Math.min(size, bytes);
+    const buf = Buffer.alloc(n);
+    let read = 0;
+    while (read < n) {
+      const r = fs.readSync(fd, buf, read, n - read, size - n + read);
+      if (r <= 0) break;
+      read += r;
+    }
+    return buf.subarray(0, read).toString('utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
