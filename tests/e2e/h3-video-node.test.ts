@@ -243,6 +243,59 @@ describe('the custom workflow panel', { timeout: 90000 }, () => {
     expect(await shown(ids.v)).toBe('将被删除');
     expect(await shown(ids.w)).toBe('（库中已无此工作流）');
   });
+
+  it("a workflow chosen while another canvas is shown prunes the wires of the node's own canvas", async () => {
+    const ids = await layCanvas(
+      z.page,
+      {
+        v: { kind: 'video_gen' },
+        t: { kind: 'input_text', fields: { text: 'prompt' } },
+        i1: { kind: 'input_image' },
+        i2: { kind: 'input_image' },
+        i3: { kind: 'input_image' },
+        m: { kind: 'input_video' },
+        a: { kind: 'input_audio' },
+      },
+      [
+        ['t', 'v', 0, 1],
+        ['i1', 'v', 0, 2],
+        ['i2', 'v', 0, 3],
+        ['i3', 'v', 0, 4],
+        ['m', 'v', 0, 5],
+        ['a', 'v', 0, 6],
+      ],
+      ws,
+    );
+    await chooseWf(ids.v, lib.five);
+    expect(await wiresInto(ids.v)).toEqual([1, 2, 3, 4, 5, 6]);
+    const visible = () => ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWfId() as string);
+    const home = await visible();
+    const away = async (id: string) => {
+      await z.page.click(`#wfTabs .wf-tab[data-id="${id}"]`);
+      await waitFor(async () => (await visible()) === id);
+    };
+    await ev(async () => {
+      const w = window as W;
+      await w.api.wfSave({ id: 'wf_h3_away', data: { id: 'wf_h3_away', name: 'Away', nodes: [], wires: [] } });
+      await w.ZelvikGraph.canvas.trackWorkflow('wf_h3_away', 'Away');
+    });
+    await away('wf_h3_away');
+    try {
+      await chooseWf(ids.v, lib.two);
+      const ports = await ev(
+        (a: { home: string; v: string }) =>
+          (window as W).ZelvikEditor.S.wfBag
+            .get(a.home)
+            .wires.filter((w: Rec) => w.to === a.v)
+            .map((w: Rec) => Number(w.toIndex))
+            .sort((x: number, y: number) => x - y) as number[],
+        { home, v: ids.v },
+      );
+      expect(ports).toEqual([1, 2, 3]);
+    } finally {
+      await away(home);
+    }
+  });
 });
 
 describe('slots, chain and custom values', { timeout: 60000 }, () => {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startZelvik, tempDir, type Zelvik } from './harness';
+import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { layCanvas } from './lay-canvas';
 
 type W = any;
 let z: Zelvik;
@@ -97,4 +98,27 @@ it('the head button opens the pop-over; a change writes the node, shows on the b
   await z.page.click('#imgOutPop .io-reset');
   expect(await z.page.textContent('#imgOutPop .io-msg')).toBe('已恢复默认：原样 + PNG。');
   expect(await z.page.getAttribute(btn, 'data-on')).toBe('');
+});
+
+it("a save node's file goes into its own canvas's assets while another canvas is shown", async () => {
+  const ids = await layCanvas(z.page, { save: { kind: 'save', fields: { oopFormat: 'png' } } });
+  const shown = () => z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWfId() as string);
+  const home = await shown();
+  await z.page.evaluate(async () => {
+    const w = window as W;
+    await w.api.wfSave({ id: 'wf_io_away', data: { id: 'wf_io_away', name: 'Away', nodes: [], wires: [] } });
+    await w.ZelvikGraph.canvas.trackWorkflow('wf_io_away', 'Away');
+  });
+  await z.page.click('#wfTabs .wf-tab[data-id="wf_io_away"]');
+  await waitFor(async () => (await shown()) === 'wf_io_away');
+  const r = await z.page.evaluate(
+    async (a: { home: string; id: string; src: string }) => {
+      const w = window as W;
+      const n = w.ZelvikEditor.S.wfBag.get(a.home).nodes.find((x: { id: string }) => x.id === a.id);
+      return w.ZelvikImageOut.prepareSaveImage(n, a.src);
+    },
+    { home, id: ids.save, src },
+  );
+  expect(r.ok).toBe(true);
+  expect(path.dirname(r.path)).toBe(path.join(z.dataDir, 'assets', home));
 });

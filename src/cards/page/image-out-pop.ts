@@ -12,7 +12,7 @@ import { provide } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { ownerWfOfNode, scheduleSave } from '../../workflows/page/open-canvas';
 import {
   IMAGE_OUT_DEFAULTS,
   type ImageOutNode,
@@ -81,6 +81,8 @@ export type PrepareResult = { ok: true; path: string; plan: ImageOutPlan; ext: s
 
 /** Re-encodes a source picture as the node's image output says, into a new file of the canvas assets. */
 export async function prepareSaveImage(node: NodeRecord, srcPath: string): Promise<PrepareResult> {
+  // the node's own canvas, taken before any wait: the one on screen may change meanwhile
+  const wfId = String(ownerWfOfNode(node)?.id ?? '');
   normalizeImageOut(io(node));
   if (!srcPath) return { ok: false, error: t('图像保存节点需要一个图像输入') };
   let img: HTMLImageElement;
@@ -103,7 +105,6 @@ export async function prepareSaveImage(node: NodeRecord, srcPath: string): Promi
     const id = String(node.id ?? '');
     const rand = Math.random().toString(36).slice(2, 6).padEnd(4, '0');
     const name = `${id ? id.slice(-8) : 'save'}_saveout_${Date.now().toString(36)}${rand}`;
-    const wfId = String((S.wf as { id?: unknown } | null)?.id ?? '');
     const w = await api().assetWriteBase64?.(wfId, name, b64, ext.slice(1), true);
     if (!w?.ok || !w.path)
       return { ok: false, error: (w as { error?: string } | undefined)?.error || t('图像写入失败') };
@@ -115,6 +116,7 @@ export async function prepareSaveImage(node: NodeRecord, srcPath: string): Promi
 
 /** The picture the preview re-encodes: the last saved file, the save path, else the first input's picture. */
 export async function imageOutPreviewSource(node: NodeRecord): Promise<string> {
+  const wf = ownerWfOfNode(node);
   let list: unknown = [];
   try {
     list = await resolveSavePreviewPaths(node);
@@ -130,8 +132,8 @@ export async function imageOutPreviewSource(node: NodeRecord): Promise<string> {
     }
   };
   for (const p of Array.isArray(list) ? (list as unknown[]).map(String) : []) if (await exists(p)) return p;
-  const wire = (S.wf?.wires ?? []).find((w) => w.to === node.id);
-  const src = wire ? (S.wf?.nodes ?? []).find((n) => n.id === wire.from) : null;
+  const wire = (wf?.wires ?? []).find((w) => w.to === node.id);
+  const src = wire ? (wf?.nodes ?? []).find((n) => n.id === wire.from) : null;
   const p = String((src?.output as { path?: unknown } | undefined)?.path ?? src?.path ?? '');
   return (await exists(p)) ? p : '';
 }

@@ -8,7 +8,7 @@
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import { isCustomVideoGen } from '../../graph/common/media-slots';
 import { videoGenDataSlotsTotal, wireFromIsControl } from '../../graph/common/ports';
-import { repaint } from '../../run/page/run-state';
+import { repaint, saveNow, wfOfNode } from '../../run/page/run-state';
 import { type NodeRecord, PARAM_IN_INDEX } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
@@ -125,9 +125,8 @@ export async function loadVideoGenWfMeta(node: NodeRecord, id: string): Promise<
 }
 
 /** Drops the data wires into a custom-workflow node whose ports it no longer has. */
-export function pruneVideoGenWfWires(node: NodeRecord): boolean {
+export function pruneVideoGenWfWires(node: NodeRecord, wf = wfOfNode(node)): boolean {
   if (!isCustomVideoGen(node)) return false;
-  const wf = S.wf;
   if (!wf) return false;
   const total = videoGenDataSlotsTotal(node, wf);
   const before = wf.wires.length;
@@ -142,9 +141,12 @@ export function pruneVideoGenWfWires(node: NodeRecord): boolean {
   return wf.wires.length !== before;
 }
 
+/** After a wait: the node's own canvas is pruned and saved, whichever one is on screen now. */
 function settle(node: NodeRecord): void {
-  pruneVideoGenWfWires(node);
-  scheduleSave();
+  const wf = wfOfNode(node);
+  pruneVideoGenWfWires(node, wf);
+  if (!wf || wf === S.wf) scheduleSave();
+  else saveNow(wf);
   repaint();
 }
 

@@ -93,7 +93,7 @@ export function registerPetIpc(core: HostCore, opts: RegisterPetOptions) {
     },
     begin: () => {
       current = '';
-      installHost?.beginPluginInstall({ id: PET_PLUGIN_ID, action: 'install', installDir: petRoot() });
+      return installHost?.beginPluginInstall({ id: PET_PLUGIN_ID, action: 'install', installDir: petRoot() });
     },
     finish: (r) => installHost?.finishPluginInstall({ id: PET_PLUGIN_ID, ...r }),
     reportError: report,

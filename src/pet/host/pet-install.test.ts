@@ -13,7 +13,7 @@ afterEach(async () => {
   for (const e of ends.splice(0)) await e();
 });
 
-function rig(feed: string, opts: { pack?: string | null } = {}) {
+function rig(feed: string, opts: { pack?: string | null; begin?: () => unknown } = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-petinst-'));
   const petRoot = path.join(root, 'pet');
   const runtimeDir = path.join(petRoot, 'runtime');
@@ -33,7 +33,7 @@ function rig(feed: string, opts: { pack?: string | null } = {}) {
     localPackDir: () => pack,
     feed: () => feed,
     progress: (p) => progress.push(p),
-    begin: () => {},
+    begin: opts.begin ?? (() => ({ ok: true })),
     finish: (r) => finished.push(r),
     reportError: (code, message) => errors.push({ code, message }),
     log: () => {},
@@ -183,6 +183,20 @@ describe('installing the pet pack from the feed', () => {
     expect(fs.existsSync(path.join(r.petRoot, '_extract_tmp'))).toBe(false);
     expect(r.finished).toEqual([{ ok: false, cancelled: true, error: 'cancelled' }]);
     expect(r.inst.cancelPetInstall()).toEqual({ ok: true, noop: true });
+  });
+
+  it("answers busy while the pet's uninstall holds its session: nothing is fetched or written, a later install runs", async () => {
+    const feed = await startPetFeed();
+    ends.push(() => feed.close());
+    let uninstalling = true;
+    const r = rig(`${feed.feed}/`, {
+      begin: () => (uninstalling ? { ok: false, error: 'busy', message: 'running' } : { ok: true }),
+    });
+    expect(await r.inst.installPet()).toEqual({ ok: false, error: 'busy', message: 'running' });
+    expect(fs.existsSync(r.petRoot)).toBe(false);
+    expect([r.progress, r.finished, feed.hits]).toEqual([[], [], []]);
+    uninstalling = false;
+    expect(await r.inst.installPet()).toMatchObject({ ok: true, source: 'remote' });
   });
 
   it('shares one manifest request among concurrent version probes', async () => {

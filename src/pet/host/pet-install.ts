@@ -38,7 +38,7 @@ export type PetInstallResult =
   | { ok: true; version: string; source: 'remote' | 'local' }
   | { ok: true; version: string; source: 'local-fallback'; remoteError: string }
   | { ok: false; cancelled: true; error: 'cancelled' }
-  | { ok: false; error: string };
+  | { ok: false; error: string; message?: string };
 
 export interface PetInstallDeps {
   petRoot: string;
@@ -49,7 +49,8 @@ export interface PetInstallDeps {
   progress: (p: PetInstallProgress) => void;
   /** the feed route failed with this message and the offline pack is tried next */
   fellBack?: (remoteError: string) => void;
-  begin: () => void;
+  /** opens the install's session; a busy answer (the pet's uninstall runs) stops the install before anything is written */
+  begin: () => unknown;
   finish: (r: { ok: boolean; error?: string; hint?: string; cancelled?: boolean }) => void;
   reportError: (code: string, message: string) => void;
   log: (line: string) => void;
@@ -206,13 +207,15 @@ export function createPetInstaller(d: PetInstallDeps) {
 
   async function installPet(): Promise<PetInstallResult> {
     if (installing) return { ok: false, error: 'busy' };
+    const begun = d.begin() as { ok?: boolean; error?: string; message?: string } | undefined;
+    if (begun?.ok === false && begun.error === 'busy')
+      return { ok: false, error: 'busy', ...(begun.message ? { message: begun.message } : {}) };
     installing = true;
     const end = () => {
       installing = false;
       job = null;
     };
     try {
-      d.begin();
       job = { abort: new AbortController(), cancelled: false };
       const own = job;
       d.progress({ phase: 'start', percent: 0 });

@@ -6,6 +6,7 @@ import '../../plans/page/session-plans';
 import {
   agentBackfillSessionBodies,
   agentEnsureSessionBody,
+  agentSetSessionWorkspace,
   devReqTextOfMessage,
   sessionLastRequestOf,
 } from './session-list';
@@ -99,5 +100,30 @@ describe('requests of bound sessions', () => {
         ],
       }),
     ).toBe('再加个验证码');
+  });
+});
+
+describe("saving a session's work directory", () => {
+  it('a patch answered not ok says "保存失败" with its reason and leaves the change pending', async () => {
+    const answers: unknown[] = [{ ok: false, error: '磁盘已满' }, { ok: true }];
+    const sent: unknown[] = [];
+    setShellApi({
+      sessionPatch: async (arg: unknown) => {
+        sent.push(arg);
+        return answers.shift();
+      },
+    });
+    const st = { id: 'asW1', workspace: '/old' };
+    SS.agentSessions = [st];
+    expect(await agentSetSessionWorkspace(st, '/new')).toBe(false);
+    expect(document.getElementById('toastBox')?.textContent).toContain('保存失败：磁盘已满');
+    expect([st.workspace, SS._sessionDirty.has('asW1')]).toEqual(['/new', true]);
+    expect(await agentSetSessionWorkspace(st, '/other')).toBe(true);
+    expect(sent).toEqual([
+      { id: 'asW1', patch: { workspace: '/new' } },
+      { id: 'asW1', patch: { workspace: '/other' } },
+    ]);
+    SS.agentSessions = [];
+    SS._sessionDirty.clear();
   });
 });

@@ -17,6 +17,7 @@ import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
+import { toastSaveFailed, writeAnswer } from '../../ui/page/save-failed';
 import { UI_VIEWS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -330,8 +331,10 @@ export async function agentSetSessionWorkspace(
     agentMarkSessionDirty(st.id);
     const patch = api().sessionPatch;
     if (patch) {
-      void Promise.resolve(patch({ id: st.id, patch: { workspace: v } })).catch(() => undefined);
-      return true;
+      const r = await writeAnswer(() => patch({ id: st.id, patch: { workspace: v } }));
+      // the session stays dirty: its next whole save carries the folder
+      if (!r.ok) toastSaveFailed(r.error);
+      return r.ok;
     }
     await agentEnsureSessionBody(st);
     st.workspace = v;

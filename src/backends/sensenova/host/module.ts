@@ -141,12 +141,20 @@ export function registerSensenova(core: HostCore): void {
   agentInstall = async (opts) => {
     const id = 'sensenova-local';
     if (agentPath.running()) return refuseBusy();
+    let chosen = '';
     if (opts.installDir) {
       const dir = isSafeInstallDir(opts.installDir, { appDirs: appDirs() });
       if (!dir.ok) return dir;
-      kit.config.write({ installDir: dir.path });
+      chosen = dir.path;
     }
-    installHost?.beginPluginInstall({ id, action: 'install', installDir: String(kit.config.read().installDir ?? '') });
+    const begun = installHost?.beginPluginInstall({
+      id,
+      action: 'install',
+      installDir: chosen || String(kit.config.read().installDir ?? ''),
+    }) as { ok?: boolean; error?: string; message?: string } | undefined;
+    // the plugin's uninstall runs: its folder and settings are left to it
+    if (begun?.ok === false && begun.error === 'busy') return { ok: false, error: 'busy', message: begun.message };
+    if (chosen) kit.config.write({ installDir: chosen });
     const r = await agentPath.installByAgent(opts);
     const error = r.ok ? '' : [r.error, r.message].filter(Boolean).join(': ');
     if (!r.ok) kit.report(String(r.error || 'install_failed'), String(r.message || r.error), { phase: 'install' });
