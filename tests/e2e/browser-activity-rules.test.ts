@@ -108,7 +108,8 @@ describe('browser activity rules', () => {
     // a closed column decodes nothing, though the frame still counts as a sign of life
     const closed = await js<any>(`
       BA.setOpen(false, false);
-      BA.live.on = true;
+      // the stream's state is the test's own: no browser runs, whatever the host's replies said meanwhile
+      BA.live.on = true; BA.live.seq = 0;
       const drawn = BA.live.frames, seen = BA.live.liveFrameSeen, img = BA.live.frame;
       const c = document.createElement('canvas'); c.width = 8; c.height = 8;
       BA.onFrame({ seq: 50, frame: c.toDataURL('image/jpeg') });
