@@ -63,7 +63,7 @@ describe('tool layer run', () => {
         aiModel: 'm2',
         aiPreset: 7,
       },
-      { id: 'tx', kind: 'text', title: '旧文本', x: 400, y: 40, text: '甲' },
+      { id: 'tx', kind: 'input_text', title: '旧文本', x: 400, y: 40, text: '甲' },
     ];
     await call(z.page, 'wfSave', { id, data: { id, name: id, nodes, wires: [] } });
     await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);

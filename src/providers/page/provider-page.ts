@@ -5,6 +5,7 @@
 
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { superChildrenOf } from '../../graph/common/lookups';
+import { kindDef } from '../../graph/common/node-kinds';
 import { wiresTo } from '../../graph/common/ports';
 import { nodeById, pageCanvas } from '../../graph/page/page-canvas';
 import * as routes from '../../shared/common/agent-routes';
@@ -184,10 +185,15 @@ provide(PROVIDERS, {
   },
 });
 
-// an old canvas's nodes get their AI-call fields as texts before anything reads them
+// an old canvas's nodes get their AI-call fields as texts before anything reads them; a node of a kind this
+// build does not know stays in the file as it was
 CANVAS_LOADED.add((wf) => {
   const nodes = (wf as { nodes?: unknown }).nodes;
-  if (Array.isArray(nodes)) for (const n of nodes) ai.ensureAiCallState(n as ai.AiNode);
+  if (!Array.isArray(nodes)) return;
+  for (const n of nodes) {
+    const kind = (n as { kind?: unknown } | null)?.kind;
+    if (typeof kind === 'string' && kindDef(kind)) ai.ensureAiCallState(n as ai.AiNode);
+  }
 });
 
 // other subsystems and tests reach the call and the rules through these
