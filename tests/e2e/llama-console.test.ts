@@ -275,7 +275,8 @@ describe('the llama.cpp console page', () => {
       const said = new Promise<string>((resolve) =>
         panel.once('dialog', (d) => {
           resolve(d.message());
-          void d.dismiss();
+          // the harness's own dialog handler may have answered it first
+          d.dismiss().catch(() => undefined);
         }),
       );
       await panel.click('#llamaPanelClear');
