@@ -80,6 +80,8 @@ describe('browser activity rules', () => {
   it('keeps frames in order, takes the view reply\'s number, and starts again at 1 after a "start"', async () => {
     await z.page.click('#agentBrowserChip');
     await waitFor(() => shown('#baPanel'));
+    // the open's own status read is let through first
+    await js('await BA.reload()');
     const r = await js<any>(`
       const c = document.createElement('canvas'); c.width = 64; c.height = 40;
       const g = c.getContext('2d'); g.fillStyle = '#f80'; g.fillRect(0, 0, 64, 40);
@@ -93,8 +95,13 @@ describe('browser activity rules', () => {
       BA.onFrame({ event: 'start', on: true });
       const was = BA.live.liveFrameSeen; BA.onFrame({ type: 'browser-frame', data: { seq: 1, frame: jpeg } });
       const restarted = BA.live.liveFrameSeen - was;
-      await new Promise((res) => { const t = () => BA.live.frames > 0 ? res() : requestAnimationFrame(t); t(); });
-      // no browser runs here: a view reply of the host may have said so meanwhile; the stream is taken as on again
+      // no browser runs here: a status reply of the host may stop the stream meanwhile and drop the decoded
+      // frame; the stream is then taken as on again and the frame painted again, until one is drawn
+      for (let tries = 0; BA.live.frames === 0; tries++) {
+        if (tries > 400) throw new Error('no frame was drawn');
+        if (!BA.live.on || !BA.live.frame) { BA.live.on = true; BA.livePaint(jpeg); }
+        await new Promise((res) => setTimeout(res, 50));
+      }
       BA.live.on = true; BA.livePaintStatus();
       const mode = document.getElementById('baLiveMode').textContent;
       const mask = document.getElementById('baLiveMask').hidden;
