@@ -7,6 +7,8 @@ export const SCHEMA = 'zelvik-app/1';
 export const MANIFEST_FILE = 'app.json';
 export const LEDGER_FILE = 'installed.json';
 export const DEFAULT_ENTRY = 'index.html';
+/** far above any real manifest: a larger one (a package's own included) reads as unreadable */
+export const MANIFEST_MAX_BYTES = 1024 * 1024;
 
 export interface ForkOf {
   id: string;

@@ -9,7 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { orThrow, removeChecked } from '../../core/host/delete-rule';
 import { errorText } from '../../shared/common/result';
+import { readFileCapped } from '../../shared/host/capped-read';
 import type { AppCanvasReplaceServices } from '../../workflows/host/app-canvas-replace';
+import { MANIFEST_MAX_BYTES } from '../common/app-manifest';
 import { type BranchMerge, createBranchMerge } from './app-branch-merge';
 import { type BranchReplace, createBranchReplace } from './app-branch-replace';
 import { findSpecHit } from './app-catalog';
@@ -37,7 +39,7 @@ const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 function readJson(file: string, fallback: unknown): unknown {
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
+    return JSON.parse(readFileCapped(file, MANIFEST_MAX_BYTES).toString('utf8'));
   } catch {
     return fallback;
   }

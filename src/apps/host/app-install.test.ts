@@ -16,6 +16,7 @@ import { loadCatalog } from './app-catalog';
 import { appsVersionPick, installApp, installEnv, rollbackApp, STAGING_DIR } from './app-install';
 import { installFailHint, removePayload } from './app-install-ledger';
 import { appSources } from './app-sources';
+import { listApps } from './app-store';
 import { UNZIP_LIMITS, unzipBuffer } from './app-unzip';
 import { configureApps } from './apps-env';
 
@@ -165,6 +166,18 @@ describe('install, update and rollback', () => {
     ]);
     expect(await installApp({ id: 'future' })).toMatchObject({ ok: false, code: 'need_app_update' });
     expect(await installApp({ id: 'today' })).toMatchObject({ ok: true });
+  });
+
+  it('a package whose manifest is too large to read installs with the catalog fields; the list stays small', async () => {
+    const huge = 'x'.repeat(2 * 1024 * 1024);
+    publishApp(store.db, { id: 'notes', version: '1.0.0', manifest: { description: huge } });
+    expect(await installApp({ id: 'notes' })).toMatchObject({ ok: true, version: '1.0.0' });
+    expect(fs.statSync(path.join(f.down, 'notes', 'app.json')).size).toBeLessThan(64 * 1024);
+    // a folder that holds one already (copied in by hand) lists as a folder without a manifest
+    f.app(f.dev, 'big', { id: 'big', name: 'Big', description: huge });
+    const apps = listApps().apps;
+    expect(apps.find((a) => a.id === 'notes')?.description).toBe('');
+    expect(apps.find((a) => a.id === 'big')).toMatchObject({ name: 'big', description: '' });
   });
 
   it('two installs of one id at once: the second is refused busy', async () => {

@@ -16,7 +16,14 @@ import { type AppCatalogEntry, specBaseOf } from './app-catalog-doc';
 import { fetchBuffer, MAX_ZIP } from './app-fetch';
 import { installFailHint, type LedgerSlot, ledgerSlots, payloadPaths, readLedger } from './app-install-ledger';
 import { isDir } from './app-paths';
-import { appWindowHooks, dirOfKind, diskKindOf, ensureRootPersisted, rootOrEmpty } from './app-roots';
+import {
+  appWindowHooks,
+  dirOfKind,
+  diskKindOf,
+  ensureRootPersisted,
+  readStoredManifest,
+  rootOrEmpty,
+} from './app-roots';
 import { resolveZipUrl } from './app-sources';
 import { readManifest, writeJson, writeManifest } from './app-store';
 import { unzipBuffer } from './app-unzip';
@@ -176,15 +183,6 @@ function sha256Of(buf: Buffer): string {
   return crypto.createHash('sha256').update(buf).digest('hex');
 }
 
-function readPackManifest(dir: string): Rec | null {
-  try {
-    const v = JSON.parse(fs.readFileSync(path.join(dir, MANIFEST_FILE), 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
 interface Plan {
   id: string;
   dir: string;
@@ -302,7 +300,7 @@ async function replaceRun(plan: Plan, mode: string, push: (p: Rec) => void): Pro
   const fresh = path.join(stage, 'new');
   fs.mkdirSync(stageRoot, { recursive: true });
   const files = await unzipBuffer(bytes, fresh);
-  const pack = readPackManifest(fresh);
+  const pack = readStoredManifest(fresh);
   const entry = safeEntry(str(pack?.entry)) || DEFAULT_ENTRY;
   if (!fs.existsSync(path.join(fresh, ...entry.split('/')))) throw new InstallError('pack_missing_entry');
   await installEnv.afterExtract(id, stage);

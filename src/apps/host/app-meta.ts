@@ -6,8 +6,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { copyNewChecked, copyTreeNewCheckedSync, orThrow, removeChecked } from '../../core/host/delete-rule';
 import { errorText } from '../../shared/common/result';
+import { readFileCapped } from '../../shared/host/capped-read';
 import { APP_KIND_DEV, APP_KIND_DOWN, APP_KINDS, kindOfRoot, safeAppId } from '../common/app-ids';
-import { copySkipOf, dedupeTags, normCloudPub, normForkOf } from '../common/app-manifest';
+import {
+  copySkipOf,
+  dedupeTags,
+  MANIFEST_FILE,
+  MANIFEST_MAX_BYTES,
+  normCloudPub,
+  normForkOf,
+} from '../common/app-manifest';
 import { isDir, resolveInside, samePath, walkFiles } from './app-paths';
 import {
   dirOfApp,
@@ -119,7 +127,7 @@ export function syncCloudMetaToLocal(arg: Rec) {
 
 function manifestProblem(dir: string): string {
   try {
-    const v = JSON.parse(fs.readFileSync(path.join(dir, 'app.json'), 'utf8'));
+    const v = JSON.parse(readFileCapped(path.join(dir, MANIFEST_FILE), MANIFEST_MAX_BYTES).toString('utf8'));
     return v && typeof v === 'object' && !Array.isArray(v) ? '' : t('内容不是 JSON 对象');
   } catch (err) {
     return errorText(err);

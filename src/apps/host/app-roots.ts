@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../shared/common/result';
+import { readFileCapped } from '../../shared/host/capped-read';
 import {
   APP_KIND_DEV,
   APP_KIND_DOWN,
@@ -17,7 +18,7 @@ import {
   kindOfRoot,
   safeAppId,
 } from '../common/app-ids';
-import { LEDGER_FILE } from '../common/app-manifest';
+import { LEDGER_FILE, MANIFEST_FILE, MANIFEST_MAX_BYTES } from '../common/app-manifest';
 import { cmpPath, insideProgram, isDir, moveFolder, pathWithin, samePath } from './app-paths';
 import { appsEnv, dataDirOrThrow, t } from './apps-env';
 
@@ -194,7 +195,7 @@ export interface MoveReport {
 
 export function readStoredManifest(dir: string): Rec | null {
   try {
-    const v = JSON.parse(fs.readFileSync(path.join(dir, 'app.json'), 'utf8'));
+    const v = JSON.parse(readFileCapped(path.join(dir, MANIFEST_FILE), MANIFEST_MAX_BYTES).toString('utf8'));
     return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
   } catch {
     return null;

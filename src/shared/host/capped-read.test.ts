@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectCapped, readFileTail } from './capped-read';
+import { collectCapped, FileTooLargeError, readFileCapped, readFileTail } from './capped-read';
 
 const CAP = 64 * 1024;
 let server: http.Server;
@@ -70,5 +70,25 @@ describe('a file tail', () => {
     expect(readFileTail(path.join(dir, 'none.log'), 64)).toBe('');
     expect(readFileTail(file, 1 << 20)).toHaveLength(100024);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('readFileCapped', () => {
+  it('reads a file up to the cap whole and refuses one past it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-capped-'));
+    try {
+      for (const [bytes, fits] of [
+        [0, true],
+        [CAP, true],
+        [CAP + 1, false],
+      ] as const) {
+        const file = path.join(dir, `f${bytes}`);
+        fs.writeFileSync(file, Buffer.alloc(bytes, 7));
+        if (fits) expect(readFileCapped(file, CAP).length).toBe(bytes);
+        else expect(() => readFileCapped(file, CAP)).toThrow(FileTooLargeError);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -65,3 +65,34 @@ export function readFileTail(file: string, bytes: number): string {
     fs.closeSync(fd);
   }
 }
+
+/** A file past the cap of `readFileCapped`. */
+export class FileTooLargeError extends Error {
+  code = 'too_large';
+  constructor(file: string, maxBytes: number) {
+    super(`${file} is larger than ${maxBytes} bytes`);
+  }
+}
+
+/** A whole file of at most `maxBytes`; a larger one throws `FileTooLargeError` with no more than the cap read. */
+export function readFileCapped(file: string, maxBytes: number): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size > maxBytes) throw new FileTooLargeError(file, maxBytes);
+    // read to the end, not to the size seen: a file that grew meanwhile still meets the cap
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const buf = Buffer.allocUnsafe(total < size ? size - total + 1 : Math.min(64 * 1024, maxBytes - total + 1));
+      const r = fs.readSync(fd, buf, 0, buf.length, total);
+      if (r <= 0) break;
+      total += r;
+      if (total > maxBytes) throw new FileTooLargeError(file, maxBytes);
+      chunks.push(buf.subarray(0, r));
+    }
+    return Buffer.concat(chunks, total);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
