@@ -117,6 +117,18 @@ describe('store pickers', () => {
     expect(r.files[1]).toEqual({ path: 'a0.txt', name: 'a0.txt', bytes: 1, base64: 'eA==' });
   });
 
+  it('skill and attachments: a file far past the limit is refused by its size, never read whole', async () => {
+    const [md, huge] = put([
+      ['SKILL.md', skill],
+      ['huge.md', ''],
+    ]);
+    // sparse: three gigabytes on paper, nothing on the disk
+    fs.truncateSync(huge, 3 * 1024 ** 3);
+    const error = '每个文件不能超过 200KB：huge.md';
+    expect(await pick('storePickSkillMd', [md, huge])).toEqual({ ok: false, error });
+    expect(await pick('storePickSkillFiles', [huge])).toEqual({ ok: false, error });
+  });
+
   it.each<[string, [string, string][] | null, string]>([
     ['cancelled', null, '已取消'],
     [

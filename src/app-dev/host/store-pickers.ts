@@ -8,6 +8,7 @@ import path from 'node:path';
 import { shrinkImageBuffer } from '../../core/host/asset-images';
 import type { Dialogs, OpenDialogOptions } from '../../platform/shell/dialogs';
 import { fail, ok } from '../../shared/common/result';
+import { FileTooLargeError, readFileCapped } from '../../shared/host/capped-read';
 import { loadSharp } from '../../shared/host/lazy-sharp';
 import type {
   StoreAttachment,
@@ -63,6 +64,16 @@ export async function pickZelviks(env: PickerEnv): Promise<StorePickZelviksReply
 
 const tooBig = (t: T, name: string) => fail(`${t('每个文件不能超过 200KB')}：${name}`);
 
+/** A skill file's bytes, or null past the per-file limit: a huge pick is refused by its size, not read. */
+function readSkillFile(file: string): Buffer | null {
+  try {
+    return readFileCapped(file, SKILL_FILE_MAX_BYTES);
+  } catch (err) {
+    if (err instanceof FileTooLargeError) return null;
+    throw err;
+  }
+}
+
 export async function pickSkillMd(env: PickerEnv): Promise<StorePickSkillMdReply> {
   const { t } = env;
   const files = await choose(env, {
@@ -78,9 +89,9 @@ export async function pickSkillMd(env: PickerEnv): Promise<StorePickSkillMdReply
   const attached: StoreAttachment[] = [];
   for (const file of files) {
     const name = path.basename(file);
-    const buf = fs.readFileSync(file);
+    const buf = readSkillFile(file);
+    if (!buf) return tooBig(t, name);
     if (!buf.length) return fail(`${t('文件为空')}：${name}`);
-    if (buf.length > SKILL_FILE_MAX_BYTES) return tooBig(t, name);
     if (isSkillMdName(name)) {
       if (skill) return fail(t('只能包含一个 SKILL.md'));
       const text = buf.toString('utf8');
@@ -112,8 +123,8 @@ export async function pickSkillFiles(env: PickerEnv): Promise<StorePickSkillFile
   for (const file of files) {
     const name = path.basename(file);
     if (isSkillMdName(name)) return fail(t('附加文件不要使用 SKILL.md'));
-    const buf = fs.readFileSync(file);
-    if (buf.length > SKILL_FILE_MAX_BYTES) return tooBig(t, name);
+    const buf = readSkillFile(file);
+    if (!buf) return tooBig(t, name);
     if (!attachmentNameOk(name)) return fail(`${t('文件名不合法：')}${name}`);
     attached.push(attachmentOf(file, buf));
   }
