@@ -104,6 +104,14 @@ describe('app text requests', () => {
     );
   });
 
+  it('a data folder file past the image cap is refused as too large, never read whole', async () => {
+    const f = path.join(dataDir(), 'huge.png');
+    fs.writeFileSync(f, '');
+    // sparse: three gigabytes on paper, nothing on the disk
+    fs.truncateSync(f, 3 * 1024 ** 3);
+    expect(await buildMessages(app, imgMsg(f))).toEqual({ ok: false, code: 'too_large' });
+  });
+
   it('refuses an unpicked outside path and a symlink out of the data folder, never a data URL', async () => {
     const f = path.join(outside, 'other.png');
     fs.writeFileSync(f, await png(10, 10));

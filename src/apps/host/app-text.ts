@@ -9,6 +9,7 @@ import { scrubSecrets } from '../../providers/common/key-scrub';
 import { appsAiCallStream } from '../../providers/host/api-call';
 import { abortByKey } from '../../providers/host/http-client';
 import type { ChatMessage, ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
+import { FileTooLargeError, readFileCapped } from '../../shared/host/capped-read';
 import { modelIdsOf, resolveModelFor, textProviderFor } from './app-models';
 import { pathAllowedFor } from './app-picks';
 import { appsEnv, t } from './apps-env';
@@ -87,9 +88,10 @@ export async function imagePartUrl(
     if (!app.internal && !pathAllowedFor(app, src, app.alsoDirs)) return { code: 'path_denied' };
     try {
       if (!fs.statSync(src).isFile()) return { code: 'bad_image' };
-      buf = fs.readFileSync(src);
-    } catch {
-      return { code: 'bad_image' };
+      // read no more than what is left of the message's image budget
+      buf = readFileCapped(src, Math.max(0, MAX_MSG_IMAGE_BYTES - quota.bytes));
+    } catch (err) {
+      return { code: err instanceof FileTooLargeError ? 'too_large' : 'bad_image' };
     }
   }
   if (!buf.length) return { code: 'bad_image' };
