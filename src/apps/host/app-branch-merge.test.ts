@@ -230,6 +230,20 @@ describe('end and note', () => {
     expect(man.forkOf).toEqual({ id: 'demo', ownerId: 'first', owner: 'F' });
   });
 
+  it('a manifest the session left unreadable is moved aside before the note is written, never written over', async () => {
+    const { m, dir, staging } = await pulled();
+    const broken = '{"id": "demo", "name": "Merged", "entry": "main.html",';
+    put(path.join(dir, 'app.json'), broken);
+    put(path.join(staging, '.merge-done.json'), JSON.stringify({ files: [] }));
+    expect(m.mergeEnd({ id: 'demo', staging })).toMatchObject({ ok: true, declared: true });
+    const aside = fs.readdirSync(dir).filter((n) => /^app\.json\..+\.bad$/.test(n));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0] as string), 'utf8')).toBe(broken);
+    expect(readJson(path.join(dir, 'app.json'), {})).toMatchObject({
+      merges: [expect.objectContaining({ ownerId: 'o1' })],
+    });
+  });
+
   it('refuses a staging path outside the root and removes nothing; no declaration changes nothing', async () => {
     const { m, staging } = await pulled();
     const outside = path.join(tmp, 'elsewhere');

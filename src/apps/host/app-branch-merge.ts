@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { copyTreeNewCheckedSync, orThrow, removeChecked } from '../../core/host/delete-rule';
 import { errorText } from '../../shared/common/result';
+import { moveAsideBad } from '../../shared/host/atomic-write';
 
 type Rec = Record<string, unknown>;
 
@@ -358,7 +359,12 @@ export function createBranchMerge(deps: BranchMergeDeps) {
     if (!info.ok) return info;
     if (!info.dev) return failOf('not_dev_app', '这个应用不在本机开发目录里');
     const file = path.join(info.dir, 'app.json');
-    const stored = deps.readJson(file, {});
+    const stored = deps.readJson(file, null);
+    // a manifest that does not read (the session may have left it half-edited) is kept, not written over
+    if (!isRec(stored) && fs.existsSync(file) && !moveAsideBad(file))
+      return failOf('manifest_write_failed', '写 app.json 失败：', {
+        error: t('应用清单损坏（app.json 读不出来）：') + file,
+      });
     const old: Rec = isRec(stored) ? stored : {};
     const versionBefore = str(old.version) || info.version || '';
     const merges = Array.isArray(old.merges) ? [...old.merges] : [];
