@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AppsFixture, appsFixture, snapshotTree } from '../../../tests/fixtures/app-folders';
 import { appCapabilitiesCleanEntry, appCapabilitiesGet, appCapabilitiesSet } from './app-capabilities';
-import { DICT_INLINE_MARK } from './app-create';
+import { DICT_INLINE_MARK, setAppStyle } from './app-create';
 import { configureApps } from './apps-env';
 
 let f: AppsFixture;
@@ -35,6 +35,18 @@ describe('capabilities', () => {
     const changed = Object.keys(after).filter((k) => after[k] !== before[k]);
     expect(changed).toEqual(['app.json']);
     expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
+  });
+
+  it.each([
+    ['a capability change', (id: string) => appCapabilitiesSet({ id, capabilities: { imageGen: true } })],
+    ['a style change', (id: string) => setAppStyle({ id, style: 'tech' })],
+  ])('%s over an app.json that does not read keeps that file aside', (_n, change) => {
+    const dir = f.app(f.dev, 'halfedit', { id: 'halfedit', dev: true }, { 'index.html': HAND_PAGE });
+    const broken = '{"id": "halfedit", "name": "Mine", "cloud": {"id": "c-1"},';
+    fs.writeFileSync(path.join(dir, 'app.json'), broken);
+    expect(change('halfedit')).toMatchObject({ ok: true });
+    const aside = fs.readdirSync(dir).filter((n) => /^app\.json\..+\.bad$/.test(n));
+    expect(aside.map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual([broken]);
   });
 
   it('kind "dev" changes only the development copy of an id in both roots', () => {

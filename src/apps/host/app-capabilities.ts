@@ -12,7 +12,7 @@ import { APP_KIND_DEV, APP_KIND_DOWN, safeAppId } from '../common/app-ids';
 import { clearLegacyDictInline } from './app-create';
 import { isDir } from './app-paths';
 import { dirOfApp, failCode } from './app-roots';
-import { manifestOf, readManifest, writeManifest } from './app-store';
+import { manifestBeforeWrite, manifestOf, readManifest, writeManifest } from './app-store';
 import { appsEnv, t } from './apps-env';
 
 type Rec = Record<string, unknown>;
@@ -70,7 +70,7 @@ export function appCapabilitiesSet(arg: Rec) {
   const a = appCapById(arg);
   if (!a.ok) return a;
   const wanted = normCapabilities(arg.capabilities);
-  const current = readManifest(a.dir);
+  const current = manifestBeforeWrite(a.dir);
   // a failed write throws: the channel guard answers its message
   writeManifest(a.dir, { capabilities: wanted }, current ?? { id: a.id });
   const wroteFiles = syncSpeechFiles(a.dir, wanted);

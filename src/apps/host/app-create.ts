@@ -24,8 +24,8 @@ import {
   coreFilesOf,
   dirStatOf,
   ensureStructure,
+  manifestBeforeWrite,
   manifestOf,
-  readManifest,
   writeManifest,
 } from './app-store';
 import { appsEnv, t } from './apps-env';
@@ -189,7 +189,7 @@ export function setAppStyle(arg: Rec) {
   }
   if (!isDir(dir)) return failCode('no_app', t('应用目录不存在'));
   try {
-    const next = writeManifest(dir, { style }, readManifest(dir));
+    const next = writeManifest(dir, { style }, manifestBeforeWrite(dir));
     const entry = safeEntry(next.entry) || 'index.html';
     const abs = resolveInside(dir, entry);
     if (!abs) return failCode('bad_entry', t('入口页路径不合法'));

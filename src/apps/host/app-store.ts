@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { moveAsideBad, writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { APP_KIND_DEV, type AppKind, safeAppId } from '../common/app-ids';
 import {
   buildManifest,
@@ -33,6 +33,17 @@ export const SLIM_CACHE_FILE = 'apps-list-cache.json';
 
 export function readManifest(dir: string): Rec | null {
   return readStoredManifest(dir);
+}
+
+/**
+ * The stored manifest a full write starts from. A file that is there but does not read is
+ * moved aside first (`app.json.<time>.bad`): the write never replaces the only copy of it.
+ */
+export function manifestBeforeWrite(dir: string): Rec | null {
+  const stored = readManifest(dir);
+  const file = path.join(dir, MANIFEST_FILE);
+  if (!stored && fs.existsSync(file) && !moveAsideBad(file)) throw new Error(`${file}: cannot be read or moved aside`);
+  return stored;
 }
 
 export function manifestOf(dir: string, id: string): ReadManifest {
