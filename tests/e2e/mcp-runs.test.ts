@@ -309,4 +309,22 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
       open();
     }
   });
+
+  it('a crash of the main window mid-run ends the run job at once', async () => {
+    const ids = await build({ a: proc({ prompt: 'crashed run' }) });
+    let open: (v?: unknown) => void = () => undefined;
+    srv.script({ text: 'crashed run', deltas: ['晚了'], gate: new Promise((r) => (open = r)) });
+    const n0 = srv.requests.length;
+    const run = tool('zelvik_run', { nodeId: ids.a, baseHash: await hash() });
+    await waitFor(() => srv.requests.length > n0 || null, 30000);
+    try {
+      const cdp = await z.page.context().newCDPSession(z.page);
+      // the crash ends the target: its own answer never comes
+      void cdp.send('Page.crash').catch(() => undefined);
+      // nothing answers what the crashed page held: its job ends now, not after the job's whole wait
+      expect(await run).toMatchObject({ ok: false, status: 'failed' });
+    } finally {
+      open();
+    }
+  });
 });

@@ -27,6 +27,7 @@ export const MCP_PROTOCOL_VERSION = PROTOCOL_VERSION;
 export const NO_MAIN_WINDOW = 'Zelvik 主窗口不可用，无法执行这次调用';
 export const SERVER_CLOSED = 'MCP 服务端已关闭';
 export const MAIN_WINDOW_RELOADED = 'Zelvik 主窗口已重新载入，这次调用没有完成';
+export const MAIN_WINDOW_CRASHED = 'Zelvik 主窗口已崩溃，这次调用没有完成';
 const CAPTURE_MAX = 500;
 
 type Json = Record<string, unknown>;
@@ -466,6 +467,8 @@ export function createMcpHost(svc: McpHostServices) {
     settle: (answer: McpFrameAnswer) => frames.settle(answer),
     /** the main window's page was replaced: what it held is never answered, so it fails now */
     mainPageReplaced: () => frames.failAll(MAIN_WINDOW_RELOADED),
+    /** the main window's page crashed: nothing it held will answer */
+    mainPageCrashed: () => frames.failAll(MAIN_WINDOW_CRASHED),
     readAudit: (n: unknown) => ({ entries: auditLog.readAudit(n) }),
     readCapture: (n: unknown) => {
       const k = Math.max(0, Math.trunc(Number(n) || 0));

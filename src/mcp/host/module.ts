@@ -161,8 +161,10 @@ export function registerMcp(core: HostCore): void {
   core.hooks.timers.push({
     name: 'MCP server',
     start: () => {
-      // a new document in the main window (a reload) never answers the frames the old one held
-      core.mainWindow()?.page.on('domcontentloaded', () => mcpHost?.mainPageReplaced());
+      // a new document in the main window (a reload) or a crashed one never answers the frames the old one held
+      const page = core.mainWindow()?.page;
+      page?.on('domcontentloaded', () => mcpHost?.mainPageReplaced());
+      page?.on('crash', () => mcpHost?.mainPageCrashed());
       void mcp()
         .start()
         .catch(() => undefined);
