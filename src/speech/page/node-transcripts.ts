@@ -7,7 +7,7 @@ import { renderCanvas } from '../../editor/page/render';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { superInnerSinkWires, wiresTo } from '../../graph/common/ports';
 import { liveNode } from '../../graph/page/live-node';
-import { wfOfNode } from '../../run/page/run-state';
+import { saveNow, wfOfNode } from '../../run/page/run-state';
 import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { S } from '../../ui/page/state';
@@ -207,7 +207,8 @@ async function transcribeOnce(node: NodeRecord, path: string, force: boolean): P
   n.asrTranscripts = [...asrRecordsOf(node).filter((x) => String(x?.path ?? '').toLowerCase() !== p), rec];
   n.asrState = 'ok';
   node.error = null;
-  safely(() => scheduleSave());
+  // the recognition took its time: the node's own canvas is saved, wherever the screen is now
+  safely(() => saveNow(wfOfNode(node)));
   repaint();
   return { ok: true, text: rec.text, cached: rec.cached, segments: rec.segments };
 }
