@@ -157,6 +157,8 @@ export function asrSetModelDialogOpener(fn: (() => void) | null): void {
 }
 
 async function transcribeOnce(node: NodeRecord, path: string, force: boolean): Promise<Rec> {
+  // the canvas the node stands on now, before anything is awaited
+  const owner = wfOfNode(node);
   const gate = await asrEngineGate(node);
   if (!gate.ok) {
     node.error = gate.message;
@@ -208,7 +210,7 @@ async function transcribeOnce(node: NodeRecord, path: string, force: boolean): P
   n.asrState = 'ok';
   node.error = null;
   // the recognition took its time: the node's own canvas is saved, wherever the screen is now
-  safely(() => saveNow(wfOfNode(node)));
+  safely(() => saveNow(owner));
   repaint();
   return { ok: true, text: rec.text, cached: rec.cached, segments: rec.segments };
 }
