@@ -115,6 +115,25 @@ describe('canvas packages through the bridge', () => {
     expect(a.workflow.id).not.toBe(b.workflow.id);
   });
 
+  it('an imported canvas brings no acceptance of workshop code: the user here is asked again', async () => {
+    const code = putAsset('tool.py', Buffer.from('print(1)\n'));
+    const node = {
+      id: 'n1',
+      kind: 'agent_task',
+      artifacts: [{ name: 'tool.py', role: 'artifact', path: code, origin: 'workshop', sha1: 's1' }],
+      // accepted by the sender on the sender's machine
+      artifactsAck: 'tool.py:s1',
+    };
+    const ex = await call<any>(z.page, 'wfExportZelviksBase64', { id: 'default', name: '转发的画布', nodes: [node] });
+    for (const from of [undefined, { origin: 'workshop' }]) {
+      const imp = await call<any>(z.page, 'wfImportZelviksBase64', ex.base64, from);
+      expect(imp.ok).toBe(true);
+      const got = imp.workflow.nodes[0];
+      expect(got.artifacts[0]).toMatchObject({ origin: 'workshop', sha1: 's1' });
+      expect(got.artifactsAck).toBeUndefined();
+    }
+  });
+
   it.each([
     ['wfPeekZelviksBase64', '画布包清单解压后超过 64 MB，已拒绝读取'],
     ['wfImportZelviksBase64', '画布包清单解压后超过 64 MB，已拒绝读取'],

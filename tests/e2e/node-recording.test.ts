@@ -258,6 +258,29 @@ describe('live recording into an audio node', () => {
     expect(after).toBe(file);
   });
 
+  it('a recording stopped after its canvas left the screen is saved with that canvas', async () => {
+    const ids = await audioCanvas(z.page, ws, oldFile);
+    const home = await z.page.evaluate(() => String((window as W).ZelvikGraph.canvas.currentVisibleWf().id));
+    await call(z.page, 'wfSave', {
+      id: 'wf_rec_away',
+      data: { id: 'wf_rec_away', name: '别处', nodes: [], wires: [] },
+    });
+    await z.page.click(`.wf-node[data-nid="${ids.rec}"] .n-rec-btn`);
+    await z.page.waitForFunction(() => document.querySelector('.rec-time')?.textContent === '00:01', null, {
+      timeout: 20000,
+    });
+    await z.page.evaluate(() => (window as W).ZelvikGraph.canvas.loadWorkflow('wf_rec_away'));
+    await z.page.click('.rec-stop');
+    await toastSeen(z.page, '已录成音频并绑定到该节点：');
+    const file = path.join(ws, 'recordings', recordings(ws)[0]);
+    const stored = () =>
+      JSON.parse(fs.readFileSync(path.join(dataDir, 'save', `${home}.json`), 'utf8')).nodes.find(
+        (n: W) => n.id === ids.rec,
+      )?.mediaAsset;
+    await waitFor(() => stored() === file);
+    await z.page.evaluate((id) => (window as W).ZelvikGraph.canvas.loadWorkflow(id), home);
+  });
+
   it('a working folder inside the application folder is refused, whatever its letter case', async () => {
     const app = (await call<{ appPath: string }>(z.page, 'appDirs')).appPath;
     const inside = path.join(app, 'Work').toUpperCase();

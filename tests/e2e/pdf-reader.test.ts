@@ -267,6 +267,33 @@ describe('scanned pages', () => {
     expect(chats('第 61 页')).toHaveLength(0);
   }, 240_000);
 
+  it('a text node whose canvas left the screen while its pages were read gets the Markdown, saved with that canvas', async () => {
+    const file = path.join(tempDir('pdfr-away'), 'away.pdf');
+    fs.writeFileSync(file, await scannedPdf(1));
+    let open!: () => void;
+    srv.script({ text: pageAsk(1, 1), gate: new Promise<void>((r) => (open = r)), deltas: ['# 远处的页'] });
+    const n = await layCanvas(z.page, { T: { kind: 'input_text', fields: { text: '' } } });
+    const home = await z.page.evaluate(() => String((window as any).ZelvikGraph.canvas.currentVisibleWf().id));
+    await call(z.page, 'wfSave', {
+      id: 'wf_pdf_away',
+      data: { id: 'wf_pdf_away', name: '别处', nodes: [], wires: [] },
+    });
+    const run = parse(file, { node: n.T });
+    await waitFor(() => chats(pageAsk(1, 1)).length > 0);
+    // a queued run, say, brings another canvas forward
+    await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_pdf_away'));
+    open();
+    expect(await run).toMatchObject({ ok: true, tier: 'vision', pages: 1 });
+    const stored = (id: string) =>
+      JSON.parse(fs.readFileSync(path.join(dataDir, 'save', `${id}.json`), 'utf8')).nodes as {
+        id: string;
+        text?: string;
+      }[];
+    await waitFor(() => String(stored(home).find((x) => x.id === n.T)?.text ?? '').includes('# 远处的页'));
+    expect(stored('wf_pdf_away')).toEqual([]);
+    await z.page.evaluate((id) => (window as any).ZelvikGraph.canvas.loadWorkflow(id), home);
+  });
+
   it('"取消" during page 3 of 10 keeps pages 1 and 2 and delivers them', async () => {
     const dir = tempDir('pdfr-cancel');
     const file = path.join(dir, 'ten.pdf');

@@ -10,14 +10,16 @@ import { EDITOR_HISTORY } from '../../editor/page/services';
 import { afterInputChange } from '../../graph/page/input-tools';
 import { liveNode } from '../../graph/page/live-node';
 import { providerCatalogNow } from '../../providers/page/provider-catalog';
+import { saveNow, wfOfNode } from '../../run/page/run-state';
+import { RUN_ENGINE } from '../../run/page/services';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { openMdViewer } from '../../ui/page/md-viewer';
-import { S } from '../../ui/page/state';
+import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { wfWorkspace } from '../../workflows/page/open-canvas';
+import { currentVisibleWf, wfWorkspace, withCanvas } from '../../workflows/page/open-canvas';
 import {
   PDF_VISION_MAX_PAGES,
   type PdfImageItem,
@@ -320,6 +322,7 @@ async function pdfFinish(
   info: { tier: string; pages?: number },
   ctl: RunCtl,
   opts: PdfParseOptions,
+  owner: CanvasLike | null,
 ): Promise<PdfParseReply> {
   const result: PdfParseReply = { ok: true, markdown, tier: info.tier, pages: info.pages ?? 0 };
   ctl.ui?.paint(1, 1, t('完成'));
@@ -328,12 +331,19 @@ async function pdfFinish(
     return result;
   }
   if (opts.node) {
-    const live = liveNode(opts.node);
+    // the reading took its time: the node's own canvas takes the text, on screen or not
+    const wf = owner ?? S.wf;
+    const live = liveNode(opts.node, wf);
     const before = String(live.text ?? '');
-    use(EDITOR_HISTORY).pushHistory();
+    const onScreen = !wf || wf === currentVisibleWf();
+    if (onScreen) use(EDITOR_HISTORY).pushHistory();
     live.text = markdown;
     live.error = null;
-    afterInputChange(live);
+    if (onScreen) afterInputChange(live);
+    else {
+      withCanvas(wf, () => use(RUN_ENGINE).clearDownstream(live.id));
+      saveNow(wf);
+    }
     ctl.ui?.close();
     const said = t('已把 PDF 解析结果写入文本节点（{n} 字）', { n: [...markdown].length });
     // text that was there goes without a trace otherwise: say what it was and that undo brings it back
@@ -359,6 +369,8 @@ function failShown(ctl: RunCtl, error: string): void {
 }
 
 async function runParse(path: string, opts: PdfParseOptions): Promise<PdfParseReply> {
+  // the canvas the node stands on now, before anything is awaited
+  const owner = opts.node ? wfOfNode(opts.node) : null;
   const ctl = pdfRunNew(path, opts.silent === true);
   let st: PdfStructured | null = null;
   if (!opts.visionOnly) {
@@ -367,7 +379,7 @@ async function runParse(path: string, opts: PdfParseOptions): Promise<PdfParseRe
     if (st.ok) {
       ctl.note(t('结构化解析完成：{n} 字', { n: st.markdown.trim().length }));
       if (st.warning) ctl.note(st.warning);
-      return pdfFinish(path, st.markdown, { tier: 'structured', pages: st.pages }, ctl, opts);
+      return pdfFinish(path, st.markdown, { tier: 'structured', pages: st.pages }, ctl, opts, owner);
     }
     if (st.missing) {
       const error = st.error || t('文件不存在：') + path;
@@ -383,7 +395,8 @@ async function runParse(path: string, opts: PdfParseOptions): Promise<PdfParseRe
   }
   ctl.step(t('② 无文本层：逐页识图转 Markdown…'));
   const vs = await pdfVisionParse(path, st, ctl);
-  if (vs.ok && vs.markdown.trim()) return pdfFinish(path, vs.markdown, { tier: 'vision', pages: vs.pages }, ctl, opts);
+  if (vs.ok && vs.markdown.trim())
+    return pdfFinish(path, vs.markdown, { tier: 'vision', pages: vs.pages }, ctl, opts, owner);
   const error = pdfReadableError(st, vs, t);
   failShown(ctl, error);
   return { ok: false, error, tier: 'error', structured: st, vision: vs };

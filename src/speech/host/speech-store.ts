@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostCore } from '../../core/host/host-core';
-import { writeFileAtomic } from '../../shared/host/atomic-write';
+import { moveAsideBad, writeFileAtomic } from '../../shared/host/atomic-write';
 import { BRIDGE_BYTES_MAX, keyText, pathFold, readCap, sizeHuman, trimCache } from '../common/cache-rules';
 import {
   type AudioBytesReply,
@@ -34,13 +34,22 @@ export function createSpeechStore(getDataDir: () => string) {
     return run;
   };
 
-  async function load(): Promise<Cache> {
+  /** The cache on disk; one that is there but cannot be read is set aside first, so a save never replaces it. */
+  async function load(forWrite = false): Promise<Cache> {
+    let body: string;
     try {
-      const raw = JSON.parse(await fs.promises.readFile(file(), 'utf8'));
+      body = await fs.promises.readFile(file(), 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' || !forWrite) return { entries: {} };
+      throw err;
+    }
+    try {
+      const raw = JSON.parse(body);
       if (raw && typeof raw.entries === 'object' && raw.entries && !Array.isArray(raw.entries)) return raw as Cache;
     } catch {
-      // missing or unreadable: an empty cache serves
+      // not JSON: set aside below
     }
+    if (forWrite && !moveAsideBad(file())) throw new Error(`${CACHE_FILE}: unreadable and could not be set aside`);
     return { entries: {} };
   }
 
@@ -92,7 +101,7 @@ export function createSpeechStore(getDataDir: () => string) {
       const p = text(req?.path).trim();
       if (!p) return { ok: false, error: 'no_path' };
       const language = text(req.language) || 'auto';
-      const cache = await load();
+      const cache = await load(true);
       const { key, size, mtime } = await keyOf(p, language, req.pauseMs);
       // an automatic result never replaces the user's edit
       if (cache.entries[key]?.edited === true && req.edited !== true) return { ok: true, skipped: 'edited' };
@@ -113,7 +122,7 @@ export function createSpeechStore(getDataDir: () => string) {
 
   const clear = (req?: { path?: unknown }): Promise<{ ok: true; cleared: number }> =>
     queued(async () => {
-      const cache = await load();
+      const cache = await load(true);
       const p = text(req?.path).trim();
       let cleared = 0;
       for (const [key, e] of Object.entries(cache.entries)) {

@@ -7,7 +7,7 @@ import { renderCanvas } from '../../editor/page/render';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { superInnerSinkWires, wiresTo } from '../../graph/common/ports';
 import { liveNode } from '../../graph/page/live-node';
-import { wfOfNode } from '../../run/page/run-state';
+import { saveNow, wfOfNode } from '../../run/page/run-state';
 import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { S } from '../../ui/page/state';
@@ -157,6 +157,8 @@ export function asrSetModelDialogOpener(fn: (() => void) | null): void {
 }
 
 async function transcribeOnce(node: NodeRecord, path: string, force: boolean): Promise<Rec> {
+  // the canvas the node stands on now, before anything is awaited
+  const owner = wfOfNode(node);
   const gate = await asrEngineGate(node);
   if (!gate.ok) {
     node.error = gate.message;
@@ -207,7 +209,8 @@ async function transcribeOnce(node: NodeRecord, path: string, force: boolean): P
   n.asrTranscripts = [...asrRecordsOf(node).filter((x) => String(x?.path ?? '').toLowerCase() !== p), rec];
   n.asrState = 'ok';
   node.error = null;
-  safely(() => scheduleSave());
+  // the recognition took its time: the node's own canvas is saved, wherever the screen is now
+  safely(() => saveNow(owner));
   repaint();
   return { ok: true, text: rec.text, cached: rec.cached, segments: rec.segments };
 }

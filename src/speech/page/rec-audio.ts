@@ -8,6 +8,7 @@ import { renderCanvas } from '../../editor/page/render';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { setNodeMedia } from '../../graph/page/input-tools';
 import { clearDownstream } from '../../run/page/control-run';
+import { saveNow } from '../../run/page/run-state';
 import { fileName, joinPath } from '../../shared/common/paths';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
@@ -17,7 +18,7 @@ import { el } from '../../ui/page/dom';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { currentVisibleWf, scheduleSave, withCanvas } from '../../workflows/page/open-canvas';
+import { currentVisibleWf, withCanvas } from '../../workflows/page/open-canvas';
 import {
   REC_DIR_NAME,
   REC_KBPS,
@@ -407,7 +408,8 @@ export async function recFinish(live: RecordingSession): Promise<void> {
       pushHistoryForCanvas(live.wf);
       recBindNode(node, target, live.oldPath);
     });
-    scheduleSave(true);
+    // the node's own canvas, which may have left the screen while the recording was encoded
+    saveNow(live.wf);
     endPanel(spT('已录成音频并绑定到该节点：') + fileName(target), 'ok');
   } catch (err) {
     closeContext(ctx);

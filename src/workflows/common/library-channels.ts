@@ -76,7 +76,8 @@ export const libraryChannels = {
   workflowsDelete: request<[id: string], { ok: true } | Fail>('workflows:delete'),
   workflowsPatch: request<[arg: { id: string; patch: LibraryPatch }], { ok: true } | Fail>('workflows:patch'),
   workflowsMaterializeArtifacts: request<
-    [arg: { workflowId: string; canvasId: string }],
+    /** `nodeIds`: each entry node's id to its inserted copy's, whose folder the files go to */
+    [arg: { workflowId: string; canvasId: string; nodeIds?: Record<string, string> }],
     { ok: true; byNode: Record<string, MaterialisedRow[]>; count: number } | Fail
   >('workflows:materializeArtifacts'),
   workflowsWriteArtifact: request<

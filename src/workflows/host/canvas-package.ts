@@ -243,7 +243,14 @@ export async function materializeImport(
   await Promise.all(writes);
   const out = mapStrings(record, (s) => pathOfKey.get(s) ?? s);
   out.id = id;
+  dropPackagedAcks(out);
   return out;
+}
+
+/** Whether code that came with a node may run is this user's answer, never one a package carries. */
+function dropPackagedAcks(record: Record<string, unknown>): void {
+  const nodes = Array.isArray(record.nodes) ? (record.nodes as unknown[]) : [];
+  for (const n of nodes) if (n && typeof n === 'object') delete (n as Record<string, unknown>).artifactsAck;
 }
 
 /** The same package without local working folders; every asset byte kept. */

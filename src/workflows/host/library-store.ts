@@ -299,13 +299,26 @@ export function materializeArtifacts(env: LibraryEnv, arg: unknown) {
   if (!entry) return fail(t('工作流不存在'));
   const rows = Array.isArray(entry.artifacts) ? entry.artifacts : [];
   if (!rows.length) return ok({ byNode: {} as Record<string, MaterialisedRow[]>, count: 0 });
-  const items = readArtifactBlobs(env, id, rows).map(({ entry: r, data }) => itemOfRow(r, data));
+  // the files go to the folders of the inserted copies: a node of the entry may still stand on this
+  // canvas (a layer inserted back where it was saved from) and keeps the files it made since
+  const copies = isRec(a.nodeIds) ? a.nodeIds : {};
+  const entryIdOf = new Map<string, string>();
+  const items = readArtifactBlobs(env, id, rows).map(({ entry: r, data }) => {
+    const item = itemOfRow(r, data);
+    const copy = copies[item.nodeId];
+    if (typeof copy === 'string' && copy) {
+      entryIdOf.set(copy, item.nodeId);
+      item.nodeId = copy;
+    }
+    return item;
+  });
   const written = writeArtifactsFor(env, canvasId, items, { merge: true });
   const nodes = new Map(
     (entry.graph?.nodes ?? []).map((n) => [String(n?.id ?? ''), n as unknown as Record<string, unknown>]),
   );
   const byNode: Record<string, MaterialisedRow[]> = {};
-  for (const w of written) {
+  for (const w0 of written) {
+    const w = { ...w0, nodeId: entryIdOf.get(w0.nodeId) ?? w0.nodeId };
     const decls = (
       Array.isArray(nodes.get(w.nodeId)?.artifacts) ? nodes.get(w.nodeId)?.artifacts : []
     ) as NodeArtifactDecl[];

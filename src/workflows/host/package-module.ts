@@ -44,8 +44,8 @@ async function importBytes(env: PackageEnv, bytes: Uint8Array, from?: unknown): 
 }
 
 /**
- * Code that came with a workshop canvas (function bodies, programs to execute) is marked, and a
- * packaged acknowledgement dropped, so the code question comes before its first run here.
+ * Code that came with a workshop canvas (function bodies, programs to execute) is marked, so the
+ * code question comes before its first run here (a packaged acknowledgement is dropped on import).
  */
 function markWorkshopCode(workflow: unknown): void {
   const nodes = (workflow as { nodes?: unknown })?.nodes;
@@ -56,7 +56,6 @@ function markWorkshopCode(workflow: unknown): void {
       (n.kind === 'execute' && String(n.execPath ?? '').trim() !== '');
     if (!code) continue;
     n.workshopCode = true;
-    delete n.artifactsAck;
   }
 }
 

@@ -167,7 +167,13 @@ export async function insertWorkflow(id: string): Promise<string | null> {
   if (!clone) return null;
   // the artifacts are copied into this canvas's folder first, so the nodes land with them
   const mat = b.workflowsMaterializeArtifacts
-    ? await b.workflowsMaterializeArtifacts({ workflowId: id, canvasId: String(wf.id) }).catch(() => null)
+    ? await b
+        .workflowsMaterializeArtifacts({
+          workflowId: id,
+          canvasId: String(wf.id),
+          nodeIds: Object.fromEntries(clone.idMap),
+        })
+        .catch(() => null)
     : null;
   if (mat?.ok) {
     const byId = new Map(clone.nodes.map((n) => [n.id, n]));
