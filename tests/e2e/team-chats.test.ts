@@ -381,6 +381,37 @@ describe('single chats', () => {
     expect(await T(`ZelvikTeam.chat(${JSON.stringify(id)}).title`)).toBe(first.slice(0, 24));
   }, 60000);
 
+  it('deleting a chat while its expert answers ends that run; a round table deleted mid-round ends every speaker', async () => {
+    const id = await single();
+    srv.script({ model: 'e1', gate: new Promise(() => undefined) });
+    let aborted = srv.aborted;
+    await ask('删掉前还在答');
+    await waitFor(() => reqsOf('e1').length === 1);
+    await p().hover(`#teamChatList .team-chat[data-id="${id}"]`);
+    await p().click(`#teamChatList .team-chat[data-id="${id}"] .team-row-del`);
+    await p().click('#zovDlgFoot button:text-is("删除")');
+    await toastHas('已删除会话');
+    await waitFor(() => srv.aborted > aborted, 30000);
+    expect(await T(`ZelvikTeam.chat(${JSON.stringify(id)})`)).toBeNull();
+
+    await team(2);
+    srv.script(
+      { model: 'host', text: SELECT, deltas: pick('甲', '乙') },
+      { model: 'e1', gate: new Promise(() => undefined) },
+      { model: 'e2', gate: new Promise(() => undefined) },
+    );
+    aborted = srv.aborted;
+    srv.requests.length = 0;
+    await ask('两人都在说');
+    await waitFor(() => reqsOf('e1').length === 1 && reqsOf('e2').length === 1);
+    const gid = (await chatNow()).id;
+    await p().hover(`#teamChatList .team-chat[data-id="${gid}"]`);
+    await p().click(`#teamChatList .team-chat[data-id="${gid}"] .team-row-del`);
+    await p().click('#zovDlgFoot button:text-is("删除")');
+    await waitFor(() => srv.aborted >= aborted + 2, 30000);
+    expect(reqsOf('host', AGGREGATE)).toHaveLength(0);
+  }, 60000);
+
   it("the expert's denied tools are not offered, a denied edit is refused by its own wording, the global preset stays", async () => {
     await single({
       perm: { toolAllow: { ask_user: 'deny', canvas_read: 'allow', canvas_nodes: 'deny', canvas_control: 'allow' } },

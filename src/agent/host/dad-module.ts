@@ -128,13 +128,36 @@ export function registerDad(core: HostCore): void {
     quitPhaseTwo: (a) => stopping ?? a.shutdown(),
   });
 
+  /**
+   * Runs the main window's page started, by request id: a new document in that window (a reload)
+   * can neither see nor stop them, so they end with the page that started them.
+   */
+  const pageRuns = new Set<string>();
+  let pageGen = 0;
+  const endRun = (reqId: string) =>
+    dad()
+      .cancel({ reqId })
+      .catch((err: unknown) => dadLog(`[dad] cancel of ${reqId} after a reload failed: ${errorText(err)}`));
+  core.hooks.timers.push({
+    name: 'gateway runs of the main page',
+    start: () => {
+      core.mainWindow()?.page.on('domcontentloaded', () => {
+        pageGen += 1;
+        const live = new Set(dad().state.activeRuns());
+        for (const reqId of pageRuns) if (live.has(reqId)) void endRun(reqId);
+        pageRuns.clear();
+      });
+    },
+  });
+
   const relayDeps = {
     relayCardBase: () => provisions.relayCardBase?.() ?? '',
     realKey: () => provisions.relayKey?.() ?? '',
   };
 
   core.bridge.registerTable(dadChannels, {
-    dadRun: async (_ctx, req) => {
+    dadRun: async (ctx, req) => {
+      const gen = pageGen;
       if (!dadConfig(core).enabled) {
         return fail(core.t('智能能力未启用：请在「设置」中开启 Agent 后重试'), 'dad_disabled');
       }
@@ -146,7 +169,19 @@ export function registerDad(core: HostCore): void {
       if (gate && !gate.ok) return fail(String(gate.message || core.t('本地模型未就绪')));
       return answer(async () => {
         const reply = await dad().run(params);
-        if (reply.accepted === true) return { ok: true, ...reply };
+        if (reply.accepted === true) {
+          const reqId = String(req.reqId);
+          if (ctx.winId === core.mainWindow()?.id) {
+            // the page that asked went away while the run was being accepted
+            if (gen !== pageGen) void endRun(reqId);
+            else {
+              const live = new Set(dad().state.activeRuns());
+              for (const id of pageRuns) if (!live.has(id)) pageRuns.delete(id);
+              pageRuns.add(reqId);
+            }
+          }
+          return { ok: true, ...reply };
+        }
         const error = typeof reply.error === 'string' && reply.error ? reply.error : core.t('网关未接受本轮运行');
         return { ...reply, ok: false, error };
       });

@@ -25,7 +25,7 @@ import { newSessionRecord } from './new-session';
 import { SESSION_VIEWS } from './services';
 import { agentEnsureSessionBody } from './session-list';
 import { agentFlushSessionSaveQuiet, agentSessionRewritten, agentTouchSession } from './session-save';
-import { agentSessionById, SS, sessionIsRunning } from './session-state';
+import { agentSessionById, messagesOf, SS, sessionIsRunning } from './session-state';
 
 type Rec = Record<string, unknown>;
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -164,7 +164,7 @@ async function openWith(node: NodeRecord, text: string, okText: string): Promise
   if (!st) return;
   let added = false;
   if (text && !isRunning(node) && !hasAnswer(st, text)) {
-    st.messages = [...(st.messages ?? []), assistantMsgFromNode(node, text)];
+    messagesOf(st).push(assistantMsgFromNode(node, text));
     added = true;
   }
   activate(st);
@@ -200,7 +200,8 @@ export function syncAgentTaskToSession(node: NodeRecord, input: string, output: 
   if (!st || !output) return;
   if (str(n.title) && n.title !== st.title) st.title = str(n.title);
   for (const k of PARAMS) if (str(n[k])) st[k] = str(n[k]);
-  const msgs = [...(st.messages ?? [])];
+  // the list is changed in place: a round of the session running meanwhile adds its answer to this same list
+  const msgs = messagesOf(st);
   const task = str(n.task).trim();
   if (task) {
     const own = msgs.find((m) => m._src === 'node-task');
@@ -212,9 +213,9 @@ export function syncAgentTaskToSession(node: NodeRecord, input: string, output: 
   const inp = str(input).trim();
   if (inp && !msgs.some((m) => m.role === 'user' && m.content === inp))
     msgs.push({ role: 'user', content: inp, at: Date.now() });
-  st.messages = msgs;
-  if (!hasAnswer(st, output)) st.messages = [...msgs, assistantMsgFromNode(node, output)];
-  st.running = false;
+  if (!hasAnswer(st, output)) msgs.push(assistantMsgFromNode(node, output));
+  // the node's live state ends, a round of the session's own goes on
+  if (!sessionIsRunning(st)) st.running = false;
   st._pending = '';
   st._liveTools = [];
   st.updatedAt = Date.now();

@@ -138,7 +138,8 @@ export async function agentEnsureSessionBody(st: AgentSession | null | undefined
       Object.assign(st, found);
       st._lcLoaded = true;
       agentSessionDiskLenSet(id, messagesOf(st).length);
-      agentSessionFieldsKnown(st);
+      // what the store holds is the body it sent: a field it lacks but the record carries is not on disk
+      agentSessionFieldsKnown({ ...found, id } as AgentSession);
       // what was changed while the body was out wins over the stored copy, and is written next
       Object.assign(st, mine);
       const fixed = SS._wsFixed.get(id);

@@ -6,7 +6,6 @@
 
 import { EDITOR_RENDER } from '../../editor/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
@@ -20,6 +19,7 @@ import {
   sessionTopicOfBoundSession,
 } from '../common/session-titles';
 import { SESSION_VIEWS } from './services';
+import { agentEnsureSessionBody } from './session-list';
 import { agentMarkSessionDirty, agentTouchSession } from './session-save';
 import { str } from './session-state';
 
@@ -130,7 +130,7 @@ export function renameBoundNodes(st: AgentSession, title: string): void {
   }
 }
 
-/** The user's name: locked for good; a body never loaded is left alone, only its index row changes. */
+/** The user's name: locked for good, in the index row and in the body. */
 export function commitUserTitle(st: AgentSession, value: string): boolean {
   const title = value.trim();
   if (!title || title === str(st.title)) return false;
@@ -139,12 +139,10 @@ export function commitUserTitle(st: AgentSession, value: string): boolean {
   st.titleAuto = false;
   st.updatedAt = Date.now();
   renameBoundNodes(st, title);
-  const patch = api().sessionPatch;
-  if (!st._lcLoaded && patch) {
-    void Promise.resolve(
-      patch({ id: st.id, patch: { title, titleLocked: true, titleAuto: false, updatedAt: st.updatedAt } }),
-    ).catch(() => undefined);
-  } else agentMarkSessionDirty(st.id);
+  agentMarkSessionDirty(st.id);
+  // the lock lives in the body, and a later read of an unread body would put the old name back over
+  // the index row: the body is read now, keeps the new name and goes whole through the next save
+  if (!st._lcLoaded) void agentEnsureSessionBody(st).catch(() => false);
   return true;
 }
 

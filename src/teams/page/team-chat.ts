@@ -284,11 +284,15 @@ function startGroup(chat: Rec, text: string): Promise<void> {
 
 export function teamChatStop(): void {
   const chat = view?.ensure().chat;
-  if (!chat) return;
-  const rec = teamLiveOf(txt(chat.id));
+  if (chat) teamChatEndRuns(txt(chat.id));
+}
+
+/** Ends every run of one chat (its expert, or the speakers and facilitator of its round) and only those. */
+export function teamChatEndRuns(chatId: string): void {
+  const rec = teamLiveOf(chatId);
   if (!rec?.running) return;
   rec.stopped = true;
-  const key = chatKeyOf(txt(chat.id));
+  const key = chatKeyOf(chatId);
   try {
     if (ZelvikTeamChat) ZelvikTeamChat.stop(key);
     else void dadCancelActive(key).catch(() => undefined);

@@ -15,7 +15,14 @@ import { teamIconFromGlyph } from '../common/icons';
 import { canvasOf, type Rec, txt } from '../common/team-config';
 import { iconEl, renderExpertCard } from './expert-card';
 import { TEAM_RECRUIT, type TeamRecruit } from './services';
-import { setChatView, teamChatSend, teamGroupAggregateNow, teamLiveOf, teamLivePut } from './team-chat';
+import {
+  setChatView,
+  teamChatEndRuns,
+  teamChatSend,
+  teamGroupAggregateNow,
+  teamLiveOf,
+  teamLivePut,
+} from './team-chat';
 import {
   openTeamCopyDlg,
   setFactRepaint,
@@ -159,6 +166,8 @@ export async function teamViewRemoveChat(chat: Rec | null): Promise<void> {
     danger: true,
   });
   if (!ok) return;
+  // a run of a chat that is gone would go on calling the model and its tools for nobody
+  teamChatEndRuns(id);
   M.removeChat(id);
   teamLivePut(id, null);
   if (sel.chatId === id) sel.chatId = '';
