@@ -136,4 +136,36 @@ describe('the same node on two canvases', () => {
     expect(kept?.error ?? null).toBeNull();
     expect(kept?.out).toContain('kept');
   });
+
+  it("a layer's batch on one copy is not shown, restarted or stopped from the other", async () => {
+    const go = path.join(workDir, 'layer-copy-go.txt');
+    fs.rmSync(go, { force: true });
+    const code = `while (!require('fs').existsSync(${JSON.stringify(go)})) await zelvik.sleep(50); return 'layer-kept'`;
+    const ids = await layCanvas(
+      z.page,
+      {
+        L: { kind: 'super', fields: { title: 'copied layer', superOpen: false } },
+        f: { kind: 'function', fields: { jscode: code }, parent: 'L' },
+      },
+      [],
+      workDir,
+    );
+    const head = `${card(ids.L)} .n-super-run`;
+    const first = await visibleId();
+    const second = await importCopy();
+    await showTab(first);
+    await clickOnCard(z.page, ids.L, '.n-super-run');
+    await z.page.waitForSelector(`${head}.running`);
+    await showTab(second);
+    // the copy's head offers its own ▶, which is refused as busy
+    await z.page.waitForSelector(`${head}:text-is("▶")`);
+    expect(await z.page.$(`${card(ids.L)} .n-super-run-wrap .n-stop`)).toBeNull();
+    await clickOnCard(z.page, ids.L, '.n-super-run');
+    await waitFor(async () =>
+      (await toasts()).includes('另一张画布上的同一节点正在运行：请等它结束或先在那张画布上停止它'),
+    );
+    fs.writeFileSync(go, 'go');
+    await waitFor(async () => (await nodeOn(first, ids.f))?.out.includes('layer-kept'));
+    expect((await nodeOn(first, ids.f))?.error ?? null).toBeNull();
+  });
 });
