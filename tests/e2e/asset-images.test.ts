@@ -109,6 +109,18 @@ describe('asset image store', () => {
     expect(await callError(z.page, 'assetCopy', '/no/such.png', 'wf_b', 'x', false)).toBe('文件不存在: /no/such.png');
   });
 
+  it("a copy of a file only its owner may read, such as the data folder's config, is only its owner's too", async () => {
+    const config = path.join(z.dataDir, 'config.json');
+    await expect.poll(() => fs.existsSync(config)).toBe(true);
+    expect(fs.statSync(config).mode & 0o077).toBe(0);
+    const r = await call<any>(z.page, 'assetCopy', config, 'wf_key', 'img_0', false);
+    expect(fs.readFileSync(r.path).equals(fs.readFileSync(config))).toBe(true);
+    expect(fs.statSync(r.path).mode & 0o077).toBe(0);
+    // an ordinary image stays as readable as any other asset
+    const plain = await call<any>(z.page, 'assetCopy', path.join(src, 'small.png'), 'wf_key', 'img_1', false);
+    expect(fs.statSync(plain.path).mode & 0o044).toBe(0o044);
+  });
+
   it('deletes only images directly in a canvas asset folder and reports every entry', async () => {
     const dir = path.join(z.dataDir, 'assets', 'wf_del');
     fs.mkdirSync(path.join(dir, 'deeper'), { recursive: true });

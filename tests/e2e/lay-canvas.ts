@@ -45,3 +45,20 @@ export async function clickOnCard(page: Page, id: string, selector: string): Pro
   await centreCard(page, id);
   await page.click(`.wf-node[data-nid="${id}"] ${selector}`);
 }
+
+/** The copy of the canvas on screen, as the user makes it: export as Base64, import it back; answers the copy's id. */
+export async function importCanvasCopy(page: Page): Promise<string> {
+  const visibleId = () =>
+    page.evaluate(() => String((window as any).ZelvikGraph.canvas.currentVisibleWf().id)) as Promise<string>;
+  await page.click('#btnExport');
+  await page.click('#wfExportB64');
+  await page.waitForSelector('#wfB64Out');
+  const b64 = await page.inputValue('#wfB64Out');
+  await page.evaluate(() => (window as any).closeOverlay());
+  await page.click('#btnImport');
+  await page.click('#wfImportB64');
+  await page.fill('#wfB64In', b64);
+  await page.click('#wfB64Import');
+  await page.waitForFunction(() => String((window as any).ZelvikGraph.canvas.currentVisibleWf().id).startsWith('imp_'));
+  return visibleId();
+}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layRemotionInstall, STANDIN_ESBUILD, setRenderMode } from '../fixtures/remotion-pack';
 import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
-import { layCanvas } from './lay-canvas';
+import { importCanvasCopy, layCanvas } from './lay-canvas';
 
 const ENTRY = [
   "import React from 'react';",
@@ -62,18 +62,7 @@ describe('a Remotion render on one of two copies of a canvas', () => {
     );
     const id = ids.r;
     const first = await visibleId();
-    // the copy, as the user makes it: export as Base64, import it back
-    await z.page.click('#btnExport');
-    await z.page.click('#wfExportB64');
-    await z.page.waitForSelector('#wfB64Out');
-    const b64 = await z.page.inputValue('#wfB64Out');
-    await z.page.evaluate(() => (window as any).closeOverlay());
-    await z.page.click('#btnImport');
-    await z.page.click('#wfImportB64');
-    await z.page.fill('#wfB64In', b64);
-    await z.page.click('#wfB64Import');
-    await waitFor(async () => (await visibleId()).startsWith('imp_'));
-    const second = await visibleId();
+    const second = await importCanvasCopy(z.page);
 
     await showTab(first);
     await z.page.locator(`${card(id)} .n-play:not(.n-stop):not(.n-probe):not(.n-console)`).click();

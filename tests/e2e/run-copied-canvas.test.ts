@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { clickOnCard, importCanvasCopy, layCanvas } from './lay-canvas';
 
 const KEY = 'sk-copied-canvas-0001';
 
@@ -33,6 +34,18 @@ describe('the same node on two canvases', () => {
   const toasts = () =>
     z.page.evaluate(() => [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? ''));
   const visibleId = () => z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().id as string);
+
+  const importCopy = async () => {
+    const id = await importCanvasCopy(z.page);
+    await z.page.evaluate((ws) => {
+      (window as any).ZelvikGraph.canvas.currentVisibleWf().workspace = ws;
+    }, workDir);
+    return id;
+  };
+  const showTab = async (id: string) => {
+    await z.page.click(`#wfTabs .wf-tab[data-id="${id}"]`);
+    await waitFor(async () => (await visibleId()) === id);
+  };
 
   beforeAll(async () => {
     srv = await startModelServer({ apiKey: KEY, models: ['local-chat'] });
@@ -72,21 +85,7 @@ describe('the same node on two canvases', () => {
       return n.id as string;
     }, workDir);
     const first = await visibleId();
-    // the copy, as the user makes it: export as Base64, import it back
-    await z.page.click('#btnExport');
-    await z.page.click('#wfExportB64');
-    await z.page.waitForSelector('#wfB64Out');
-    const b64 = await z.page.inputValue('#wfB64Out');
-    await z.page.evaluate(() => (window as any).closeOverlay());
-    await z.page.click('#btnImport');
-    await z.page.click('#wfImportB64');
-    await z.page.fill('#wfB64In', b64);
-    await z.page.click('#wfB64Import');
-    await waitFor(async () => (await visibleId()).startsWith('imp_'));
-    const second = await visibleId();
-    await z.page.evaluate((ws) => {
-      (window as any).ZelvikGraph.canvas.currentVisibleWf().workspace = ws;
-    }, workDir);
+    const second = await importCopy();
 
     let open = () => {};
     srv.script({ deltas: ['SECOND-ANSWER'], gate: new Promise((r) => (open = () => r(null))) });
@@ -96,8 +95,7 @@ describe('the same node on two canvases', () => {
     await z.page.waitForSelector(`${card(id)} .n-stop`);
 
     // the first canvas shows its own node idle: no ■ there reaches the copy's run
-    await z.page.click(`#wfTabs .wf-tab[data-id="${first}"]`);
-    await waitFor(async () => (await visibleId()) === first);
+    await showTab(first);
     await z.page.waitForSelector(`${card(id)} .n-play`);
     expect(await z.page.$(`${card(id)} .n-stop`)).toBeNull();
     expect((await nodeOn(first, id))?.running).toBe(false);
@@ -115,5 +113,59 @@ describe('the same node on two canvases', () => {
     expect(copy?.error ?? null).toBeNull();
     expect(copy?.out).toContain('SECOND-ANSWER');
     expect((await nodeOn(first, id))?.out ?? '').not.toContain('SECOND-ANSWER');
+  });
+
+  it("deleting the idle copy leaves the function node's run on the other canvas running to its answer", async () => {
+    const go = path.join(workDir, 'fn-copy-go.txt');
+    fs.rmSync(go, { force: true });
+    const code = `while (!require('fs').existsSync(${JSON.stringify(go)})) await zelvik.sleep(50); return 'kept'`;
+    const ids = await layCanvas(z.page, { f: { kind: 'function', fields: { jscode: code } } }, [], workDir);
+    const first = await visibleId();
+    const second = await importCopy();
+    await showTab(first);
+    await clickOnCard(z.page, ids.f, 'button.n-play:text-is("▶")');
+    await waitFor(() => z.page.evaluate((id) => (window as any).ZelvikFn.handles.has(id), ids.f));
+    await showTab(second);
+    await z.page.click('#btnDelWf');
+    await z.page.waitForSelector('#zovDialog.on');
+    await z.page.click('#zovDlgFoot button:last-child');
+    await waitFor(async () => (await toasts()).includes('画布已删除'));
+    fs.writeFileSync(go, 'go');
+    await waitFor(async () => (await nodeOn(first, ids.f))?.running === false);
+    const kept = await nodeOn(first, ids.f);
+    expect(kept?.error ?? null).toBeNull();
+    expect(kept?.out).toContain('kept');
+  });
+
+  it("a layer's batch on one copy is not shown, restarted or stopped from the other", async () => {
+    const go = path.join(workDir, 'layer-copy-go.txt');
+    fs.rmSync(go, { force: true });
+    const code = `while (!require('fs').existsSync(${JSON.stringify(go)})) await zelvik.sleep(50); return 'layer-kept'`;
+    const ids = await layCanvas(
+      z.page,
+      {
+        L: { kind: 'super', fields: { title: 'copied layer', superOpen: false } },
+        f: { kind: 'function', fields: { jscode: code }, parent: 'L' },
+      },
+      [],
+      workDir,
+    );
+    const head = `${card(ids.L)} .n-super-run`;
+    const first = await visibleId();
+    const second = await importCopy();
+    await showTab(first);
+    await clickOnCard(z.page, ids.L, '.n-super-run');
+    await z.page.waitForSelector(`${head}.running`);
+    await showTab(second);
+    // the copy's head offers its own ▶, which is refused as busy
+    await z.page.waitForSelector(`${head}:text-is("▶")`);
+    expect(await z.page.$(`${card(ids.L)} .n-super-run-wrap .n-stop`)).toBeNull();
+    await clickOnCard(z.page, ids.L, '.n-super-run');
+    await waitFor(async () =>
+      (await toasts()).includes('另一张画布上的同一节点正在运行：请等它结束或先在那张画布上停止它'),
+    );
+    fs.writeFileSync(go, 'go');
+    await waitFor(async () => (await nodeOn(first, ids.f))?.out.includes('layer-kept'));
+    expect((await nodeOn(first, ids.f))?.error ?? null).toBeNull();
   });
 });

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
 import { errorText, fail } from '../../shared/common/result';
 import { wfIdOk } from '../../shared/common/wf-id';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
@@ -112,8 +113,8 @@ export function assetDir(store: AssetStore, canvasId: unknown): string {
   return dir;
 }
 
-export async function writeAssetBytes(file: string, bytes: Buffer): Promise<boolean> {
-  await writeFileAtomic(file, bytes);
+export async function writeAssetBytes(file: string, bytes: Buffer, mode?: number): Promise<boolean> {
+  await writeFileAtomic(file, bytes, mode === undefined ? {} : { mode });
   return true;
 }
 
@@ -125,13 +126,14 @@ async function storeBytes(
   canvasId: unknown,
   name: unknown,
   native: boolean,
+  mode?: number,
 ): Promise<AssetWriteResult | { tooLarge: string }> {
   const dir = assetDir(store, canvasId);
   const cap = native ? ASSET_IMAGE_NATIVE_MAX_BYTES : ASSET_IMAGE_MAX_BYTES;
   const { buf, ext } = native ? { buf: raw, ext: srcExt } : await shrinkImageBuffer(raw, srcExt, ASSET_IMAGE_MAX_DIM);
   if (buf.length > cap) return { tooLarge: assetTooLargeError(buf.length, !native, cap, store.t) };
   const file = path.join(dir, cleanAssetName(name) + assetOutExt(srcExt, ext));
-  const written = await writeAssetBytes(file, buf);
+  const written = await writeAssetBytes(file, buf, mode);
   return { ok: true, path: file, bytes: buf.length, written };
 }
 
@@ -157,7 +159,9 @@ export async function assetCopy(
   }
   const srcExt = normExt(path.extname(p));
   const raw = await fs.promises.readFile(p);
-  const r = await storeBytes(store, raw, srcExt, canvasId, name, isNative);
+  // a file only its owner may read (the data folder's keys) gives a copy no one else may read
+  const mode = OWNER_ONLY_FILE !== undefined && (st.mode & 0o077) === 0 ? OWNER_ONLY_FILE : undefined;
+  const r = await storeBytes(store, raw, srcExt, canvasId, name, isNative, mode);
   if ('tooLarge' in r) throw new Error(r.tooLarge);
   return r;
 }

@@ -8,7 +8,7 @@ import { nodeParentSuperId } from '../../graph/common/lookups';
 import { nodeById } from '../../graph/page/page-canvas';
 import { runAliveSigns } from '../../run/page/ghost-sweep';
 import { addPendingRun, clearPendingRun, RS, repaint } from '../../run/page/run-state';
-import { peekRun } from '../../run/page/run-store';
+import { canvasIdOf, peekRun } from '../../run/page/run-store';
 import type { NodeRecord } from '../../shared/common/records';
 import { S } from '../../ui/page/state';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
@@ -29,6 +29,18 @@ export type GateGrant = { mode: 'free' | 'held' | 'dropped'; merged?: boolean };
 
 export const computeExecSlots = new Set<string>();
 export const computeExecWaiters = new Map<string, WaitEntry>();
+/** The canvas each slot or queued start was taken on: a canvas imported twice keeps its node ids. */
+const gateCanvas = new Map<string, string>();
+
+function gateForget(id: string): void {
+  if (!computeExecSlots.has(id) && !computeExecWaiters.has(id)) gateCanvas.delete(id);
+}
+
+/** The id's slot or queued start belongs to the same id on another canvas. */
+export function computeExecForeign(node: NodeRecord): boolean {
+  const on = gateCanvas.get(node.id);
+  return on !== undefined && on !== canvasIdOf(node);
+}
 
 function nodesOf(wf: unknown): NodeRecord[] {
   const n = (wf as { nodes?: unknown } | null)?.nodes;
@@ -84,6 +96,7 @@ export function computeExecDrain(): void {
     clearPendingRun([id]);
     repaint();
     if (entryStopped(id, e)) {
+      gateForget(id);
       settleEntry(e, 'dropped');
       continue;
     }
@@ -98,6 +111,7 @@ export async function computeExecAcquire(node: NodeRecord): Promise<GateGrant> {
   if (computeExecSlots.has(id) || computeExecAncestorHoldsSlot(node)) return { mode: 'free' };
   if (computeExecSlots.size < COMPUTE_EXEC_CONCURRENCY && !computeExecWaiters.size) {
     computeExecSlots.add(id);
+    gateCanvas.set(id, canvasIdOf(node));
     return { mode: 'held' };
   }
   const waiting = computeExecWaiters.get(id);
@@ -112,6 +126,7 @@ export async function computeExecAcquire(node: NodeRecord): Promise<GateGrant> {
   });
   const e: WaitEntry = { seq: RS.GLOBAL_STOP_SEQ, tick: peekRun(node)?.stopTick ?? 0, promise, settle, settled: false };
   computeExecWaiters.set(id, e);
+  gateCanvas.set(id, canvasIdOf(node));
   addPendingRun([id]);
   repaint();
   computeExecDrain();
@@ -121,6 +136,7 @@ export async function computeExecAcquire(node: NodeRecord): Promise<GateGrant> {
 export function computeExecRelease(node: NodeRecord, grant: GateGrant): void {
   if (grant.mode !== 'held') return;
   computeExecSlots.delete(node.id);
+  gateForget(node.id);
   computeExecDrain();
 }
 
@@ -128,8 +144,9 @@ export function computeExecRelease(node: NodeRecord, grant: GateGrant): void {
 export function computeExecDropWait(node: NodeRecord | null | undefined): boolean {
   const id = node?.id;
   const e = id ? computeExecWaiters.get(id) : undefined;
-  if (!id || !e) return false;
+  if (!id || !e || computeExecForeign(node)) return false;
   computeExecWaiters.delete(id);
+  gateForget(id);
   clearPendingRun([id]);
   settleEntry(e, 'dropped');
   computeExecDrain();
@@ -141,6 +158,7 @@ export function computeExecDropAll(): number {
   let n = 0;
   for (const [id, e] of [...computeExecWaiters]) {
     computeExecWaiters.delete(id);
+    gateForget(id);
     clearPendingRun([id]);
     settleEntry(e, 'dropped');
     n += 1;

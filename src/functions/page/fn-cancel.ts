@@ -1,14 +1,15 @@
 /**
  * Cancel handles of function runs in flight, by node: a stop of a node cancels
  * every run in its scope (a tool's scope is its whole inner graph), also the
- * run that has its slot but has not registered its handle yet.
+ * run that has its slot but has not registered its handle yet. A canvas imported
+ * twice keeps its node ids: a handle belongs to the canvas its run lies on.
  */
 import { isComputeExecKind, isFunctionNode, isToolNode, nodeParentSuperId } from '../../graph/common/lookups';
 import { bumpNodeStop } from '../../run/page/play';
 import { RS, wfOfNode } from '../../run/page/run-state';
-import { isRunning } from '../../run/page/run-store';
+import { canvasIdOf, isRunning } from '../../run/page/run-store';
 import type { NodeRecord } from '../../shared/common/records';
-import { computeExecDropWait, computeExecHoldsOrWaits, computeExecIdle } from './compute-gate';
+import { computeExecDropWait, computeExecForeign, computeExecHoldsOrWaits, computeExecIdle } from './compute-gate';
 
 export type CancelHandle = () => Promise<unknown>;
 
@@ -20,6 +21,13 @@ export interface CancelSummary {
 
 export const FN_CANCEL_HANDLES = new Map<string, CancelHandle>();
 export const FN_CANCEL_PENDING = new Set<string>();
+const handleCanvas = new Map<string, string>();
+
+/** The id's run (its handle, slot or queued start) lies on another canvas than this node. */
+function foreignRun(node: NodeRecord): boolean {
+  const on = handleCanvas.get(node.id);
+  return (on !== undefined && on !== canvasIdOf(node)) || computeExecForeign(node);
+}
 
 const zero = (): CancelSummary => ({ runs: 0, procs: 0, pids: [] });
 
@@ -42,15 +50,18 @@ function add(sum: CancelSummary, r: Record<string, unknown> | null): void {
 export function fnSetCancel(node: NodeRecord, handle: CancelHandle | null): void {
   if (typeof handle === 'function') {
     FN_CANCEL_HANDLES.set(node.id, handle);
+    handleCanvas.set(node.id, canvasIdOf(node));
     if (FN_CANCEL_PENDING.delete(node.id)) void Promise.resolve(handle()).catch(() => undefined);
     return;
   }
+  if (foreignRun(node)) return;
   FN_CANCEL_HANDLES.delete(node.id);
+  handleCanvas.delete(node.id);
   FN_CANCEL_PENDING.delete(node.id);
 }
 
 export function computeExecNodeActive(node: NodeRecord | null | undefined): boolean {
-  if (!node?.id) return false;
+  if (!node?.id || foreignRun(node)) return false;
   return computeExecHoldsOrWaits(node.id) || FN_CANCEL_HANDLES.has(node.id);
 }
 
@@ -80,6 +91,7 @@ export async function fnCancelRunsOf(node: NodeRecord | null | undefined): Promi
   if (!node?.id) return sum;
   const { inner } = fnScopeOf(node);
   for (const n of inner) {
+    if (foreignRun(n)) continue;
     try {
       bumpNodeStop(n);
       computeExecDropWait(n);
@@ -88,6 +100,7 @@ export async function fnCancelRunsOf(node: NodeRecord | null | undefined): Promi
     }
   }
   for (const n of [node, ...inner]) {
+    if (foreignRun(n)) continue;
     if (FN_CANCEL_HANDLES.has(n.id)) add(sum, await fnCancelHandle(n.id));
     else if (isFunctionNode(n) && (isRunning(n) || computeExecHoldsOrWaits(n.id) || RS.pendingRun.has(n.id)))
       FN_CANCEL_PENDING.add(n.id);
@@ -95,9 +108,10 @@ export async function fnCancelRunsOf(node: NodeRecord | null | undefined): Promi
   return sum;
 }
 
-export async function fnCancelRunsOfNodes(nodes: NodeRecord[] | null | undefined): Promise<CancelSummary> {
+export async function fnCancelRunsOfNodes(given: NodeRecord[] | null | undefined): Promise<CancelSummary> {
   const sum = zero();
-  if (!nodes?.length) return sum;
+  const nodes = (given ?? []).filter((n) => n && !foreignRun(n));
+  if (!nodes.length) return sum;
   const ids = new Set(nodes.map((n) => n?.id).filter(Boolean));
   // nodes that go away leave the queue at once: none of them may start later
   for (const n of nodes) if (n) computeExecDropWait(n);
@@ -122,4 +136,9 @@ export function computeExecActivityInWf(wf: Record<string, unknown> | null | und
   if (!FN_CANCEL_HANDLES.size && computeExecIdle()) return false;
   const nodes = Array.isArray(wf?.nodes) ? (wf.nodes as NodeRecord[]) : [];
   return nodes.some((n) => isComputeExecKind(n) && computeExecNodeActive(n));
+}
+
+/** Stop-all: every run in flight, on whichever canvas it lies. */
+export async function fnCancelAllRuns(): Promise<void> {
+  for (const id of [...FN_CANCEL_HANDLES.keys()]) await fnCancelHandle(id);
 }

@@ -14,7 +14,7 @@ import { computeExecDropAll, computeExecDropWait } from './compute-gate';
 import {
   computeExecActivityInWf,
   computeExecNodeActive,
-  FN_CANCEL_HANDLES,
+  fnCancelAllRuns,
   fnCancelRunsOf,
   fnCancelRunsOfNodes,
 } from './fn-cancel';
@@ -45,8 +45,7 @@ NODE_STOP_STEPS.add((node: NodeRecord) => {
 STOP_ALL_STEPS.add((tally) => {
   // the dropped waiters leave the waiting marks here, so they are counted here
   tally.count += computeExecDropAll();
-  const ids = [...FN_CANCEL_HANDLES.keys()];
-  if (ids.length) void fnCancelRunsOfNodes(ids.map((id) => ({ id }) as NodeRecord)).catch(() => undefined);
+  void fnCancelAllRuns().catch(() => undefined);
 });
 
 provide(FUNCTION_RUNS, {

@@ -28,7 +28,7 @@ import { runCascadeNode } from './cascade';
 import { bumpNodeStop } from './play';
 import { type RunQueueItem, runQueueOwnerOf, runQueueSources } from './run-queue';
 import { addPendingRun, clearPendingRun, enterSchedule, RS, repaint, repaintSteps } from './run-state';
-import { runOf, wasAborted } from './run-store';
+import { canvasIdOf, runOf, wasAborted } from './run-store';
 import { STOP_ALL_STEPS } from './stop';
 
 export interface LayerRunState {
@@ -64,17 +64,27 @@ function canvases(): CanvasLike[] {
   return out;
 }
 
-/** The shell on the visible canvas first, then on the background ones. */
+/** The shell on the canvas its batch runs on, else the visible canvas, then the background ones. */
 export function superRunShellById(id: string): NodeRecord | null {
-  for (const wf of canvases()) {
+  const home = SUPER_RUN_STATE.get(id)?.wf;
+  for (const wf of home ? [home, ...canvases()] : canvases()) {
     const n = nodeByIdIn(id, wf as never);
     if (n) return n;
   }
   return null;
 }
 
+/** The batch state of its id's batch that runs on another canvas (a canvas imported twice keeps its ids). */
+function foreignBatch(shell: NodeRecord): LayerRunState | null {
+  const st = SUPER_RUN_STATE.get(shell.id);
+  const on = String(st?.wf?.id ?? '');
+  return st && on && on !== canvasIdOf(shell) ? st : null;
+}
+
+/** The shell's batch; the same id on another canvas has none. */
 export function superRunStateOf(shell: NodeRecord | null | undefined): LayerRunState | null {
-  return shell ? (SUPER_RUN_STATE.get(shell.id) ?? null) : null;
+  if (!shell || foreignBatch(shell)) return null;
+  return SUPER_RUN_STATE.get(shell.id) ?? null;
 }
 
 const titleOf = (n: NodeRecord | null | undefined) => String(n?.title || n?.kind || '');
@@ -178,7 +188,12 @@ function pendingOff(st: LayerRunState): void {
 
 /** Runs the shell's batch; resolves at its end. */
 export async function runSuperLayer(shell: NodeRecord | null | undefined): Promise<void> {
-  if (shell?.kind !== 'super' || SUPER_RUN_STATE.has(shell.id)) return;
+  if (shell?.kind !== 'super') return;
+  if (foreignBatch(shell)) {
+    toast(t('另一张画布上的同一节点正在运行：请等它结束或先在那张画布上停止它'), 'warn');
+    return;
+  }
+  if (SUPER_RUN_STATE.has(shell.id)) return;
   const wf = runQueueOwnerOf(shell) ?? currentVisibleWf();
   const leaves = superRunCollect(shell, wf as never);
   if (!leaves.length) {
