@@ -267,10 +267,14 @@ export function fileStamp(d = new Date()): string {
   return d.toISOString().replace(/[:.]/g, '-');
 }
 
-/** Moves an unreadable file aside as `<name>.<ISO time>.bad`; never deletes it. Answers the new path or "". */
+/**
+ * Moves an unreadable file aside as `<name>.<ISO time>.bad`; never deletes it. Answers the new path or "".
+ * A folder standing where the file should be is no unreadable file: it stays, and the write after it fails.
+ */
 export function moveAsideBad(file: string): string {
   const dest = `${file}.${fileStamp()}.bad`;
   try {
+    if (fs.lstatSync(file).isDirectory()) return '';
     fs.renameSync(file, dest);
     return dest;
   } catch {
