@@ -122,6 +122,19 @@ describe('the service against stops and uninstalls on their way', { timeout: 600
     }
   });
 
+  it("a start keeps the service's own log below its cap, whatever earlier runs left", async () => {
+    const { h, data } = await standinHost();
+    const file = path.join(data, 'standin', 'backend.log');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `${'c'.repeat(1023)}\n`.repeat(9 * 1024));
+    try {
+      expect(await h.start()).toMatchObject({ ok: true });
+      expect(fs.statSync(file).size).toBeLessThanOrEqual(4 * 1024 * 1024);
+    } finally {
+      await h.stop('test');
+    }
+  });
+
   it('no service starts from a folder whose uninstall runs (a queued node after the uninstall stop)', async () => {
     const install = quietInstallHost();
     const { h } = await standinHost(install);

@@ -16,7 +16,7 @@ import { event, request } from '../../shared/common/channel';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { cardMember } from '../common/card-members';
 import { createBackendConfig } from './backend-config';
-import { createConsoleLog } from './backend-console';
+import { createConsoleLog, cutLogPastCap, SERVICE_LOG_CAP } from './backend-console';
 import { createPidFile, endRecordedProcess, recordMatches, recordOf } from './backend-process';
 import { pythonHealth, quietPython, silentEnv, syncShims } from './backend-python';
 import type { InstallHost } from './install-host';
@@ -252,6 +252,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     capBytes: spec.consoleCapBytes,
     keepChars: spec.consoleKeepChars,
     emptyPastCap: spec.consoleEmptyPastCap,
+    serviceLog: backendLog,
   });
   const log = (line: string) => consoleLog.append(spec.consoleLine ? spec.consoleLine(String(line ?? '')) : line);
   const said = (code: 'backend_exited' | 'backend_start_timeout' | 'not_installed') =>
@@ -613,6 +614,11 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     let c: ChildProcess;
     try {
       fs.mkdirSync(own(), { recursive: true });
+      try {
+        cutLogPastCap(backendLog(), SERVICE_LOG_CAP, SERVICE_LOG_CAP / 2);
+      } catch {
+        // an uncut log still takes the new run's lines
+      }
       const out = fs.openSync(backendLog(), 'a');
       c = spawn(quietPython(py.exe), spec.serviceArgs(dir, prt, consoleFile()), {
         cwd: spec.serviceCwd?.(dir) ?? dir,
