@@ -49,6 +49,7 @@ export const KIT_MESSAGES = {
   cancelled: '已取消',
   stopped: '后端在就绪前被停止',
   uninstalling: '这个插件正在卸载：等卸载结束再启动。',
+  installing: '这个插件正在安装：等安装结束再启动。',
   install_cancelled: '安装已取消',
   pick_title: '选择安装目录',
   busy_update: '运行时包正在更新',
@@ -585,6 +586,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     // the uninstall stopped the service and removes its folder: a queued node must not bring it back
     if (p.install.uninstalling?.(spec.pluginId))
       return { ok: false, error: 'busy', message: KIT_MESSAGES.uninstalling };
+    // the install script still writes the folder and its Python environment
+    if (installing) return { ok: false, error: 'busy', message: KIT_MESSAGES.installing };
     const noCard = await cardMissing('start');
     if (noCard) return noCard;
     if (!spec.projectOk(dir) || !fs.existsSync(venvPython(dir))) {
