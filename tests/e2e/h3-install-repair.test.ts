@@ -155,6 +155,18 @@ describe('the install window', () => {
     await waitFor(async () => (await h3('h3Status')).installing === false);
   }, 90000);
 
+  it('no ComfyUI starts from a folder its install script still writes', async () => {
+    fs.rmSync(own('installed.json'), { force: true });
+    const dir = path.join(work, 'inst-over');
+    layH3(dir);
+    await begin('hang', 'inst-over');
+    await waitFor(() => fs.existsSync(grandFile) && consoleText().includes('waiting forever'));
+    expect(await h3('h3Start')).toMatchObject({ ok: false, error: 'busy' });
+    expect(await h3('zelvikInstallCancel', { id: 'minimax-h3' })).toMatchObject({ ok: true, state: 'cancelled' });
+    await waitFor(async () => (await h3('h3Status')).installing === false);
+    await h3('h3Stop');
+  }, 90000);
+
   it('the folder picker: cancelled, refused, and a ready folder recorded as found', async () => {
     const ready = path.join(work, 'picked');
     layH3(ready);

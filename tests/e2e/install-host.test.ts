@@ -180,3 +180,22 @@ describe('an install through the real host', () => {
     expect((seen.find((e) => e.kind === 'finish') as { session: { state: string } }).session.state).toBe('done');
   });
 });
+
+describe('an install at quit', () => {
+  it('quitting the host while an install script runs ends the whole tree of that script', async () => {
+    expect(await call(z.page, 'appPluginsRootSet', pluginRoot)).toMatchObject({ ok: true });
+    await call(z.page, 'zelvikInstallApi', { name: 'standinInstall', args: [{ mode: 'hang' }] });
+    await waitFor(async () => (await session())?.logs.deps?.includes('waiting forever'));
+    const grand = Number(fs.readFileSync(grandFile, 'utf8'));
+    expect(alive(grand)).toBe(true);
+    await z.stop();
+    await waitFor(() => !alive(grand), 15000);
+    z = await startZelvik({
+      dataDir: z.dataDir,
+      env: {
+        ZELVIK_TEST_INSTALL_TARGET: path.join(FIXTURES, 'install-standin', 'target.mjs'),
+        ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
+      },
+    });
+  });
+});

@@ -15,6 +15,7 @@ export const EN_HOST_KIT: Readonly<Record<string, string>> = {
   已取消: 'Cancelled',
   后端在就绪前被停止: 'The back-end was stopped before it was ready',
   '这个插件正在卸载：等卸载结束再启动。': 'This plugin is being uninstalled: start it once the uninstall has ended.',
+  '这个插件正在安装：等安装结束再启动。': 'This plugin is being installed: start it once the install has ended.',
   安装已取消: 'Install cancelled',
   '还没有安装目录：请先在插件界面设好插件根目录，或选择一个安装目录。':
     'No install folder yet: set the plugin root in the Plugins dialog first, or choose an install folder.',

@@ -29,6 +29,16 @@ describe('a back-end console log', () => {
     expect(pushed).toEqual(['the last line']);
   });
 
+  it('cuts a log the service alone wrote past its cap on the next read, pushing only its newest part', () => {
+    const { file, pushed, log, service } = setUp();
+    log.watch();
+    log.stopWatch();
+    service(`${'b'.repeat(1023)}\n`.repeat(5 * 1024));
+    log.poll();
+    expect(fs.statSync(file).size).toBeLessThanOrEqual(2 * 1024 * 1024);
+    expect(pushed.length).toBeLessThanOrEqual(1024);
+  });
+
   it('cuts at a character boundary', () => {
     const { file, log, service } = setUp();
     service('界'.repeat(800000));

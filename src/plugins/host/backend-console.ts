@@ -9,6 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const CONSOLE_WATCH_MS = 800;
+/** the service's own output log: cut back to its newest half past this size */
+export const SERVICE_LOG_CAP = 4 * 1024 * 1024;
 const NOISE = /RuntimeWarning|UserWarning|FutureWarning|Enable tracemalloc|was never awaited/i;
 
 export interface ConsoleLogOptions {
@@ -21,6 +23,39 @@ export interface ConsoleLogOptions {
   keepChars?: number;
   /** a log past its cap is emptied before the next line instead of cut back after it */
   emptyPastCap?: boolean;
+  /** the service's own output file, kept below its cap at every read */
+  serviceLog?: () => string;
+}
+
+const fileSize = (f: string) => {
+  try {
+    return fs.statSync(f).size;
+  } catch {
+    return 0;
+  }
+};
+
+/**
+ * Cuts a log in place to its newest `keep` bytes, from a character boundary, once it passes `cap`.
+ * In place, since a writer may hold it open for appending.
+ */
+export function cutLogPastCap(f: string, cap: number, keep: number): void {
+  const size = fileSize(f);
+  if (size <= cap) return;
+  const fd = fs.openSync(f, 'r');
+  let buf: Buffer;
+  try {
+    const n = Math.min(size, keep);
+    buf = Buffer.alloc(n);
+    fs.readSync(fd, buf, 0, n, size - n);
+  } finally {
+    fs.closeSync(fd);
+  }
+  let at = 0;
+  // a UTF-8 continuation byte is never the first byte of a character
+  while (at < buf.length && (buf[at] & 0xc0) === 0x80) at++;
+  fs.truncateSync(f, 0);
+  fs.appendFileSync(f, buf.subarray(at));
 }
 
 export function createConsoleLog(opts: ConsoleLogOptions) {
@@ -36,22 +71,25 @@ export function createConsoleLog(opts: ConsoleLogOptions) {
       // the console window may be gone
     }
   };
-  const sizeOf = (f: string) => {
-    try {
-      return fs.statSync(f).size;
-    } catch {
-      return 0;
-    }
-  };
+  const sizeOf = fileSize;
 
   /** Pushes the complete lines that others appended since the last read. */
   function poll(): void {
     const f = opts.file();
+    const svc = opts.serviceLog?.();
+    if (svc)
+      try {
+        cutLogPastCap(svc, SERVICE_LOG_CAP, SERVICE_LOG_CAP / 2);
+      } catch {
+        // the next read tries again
+      }
     if (!f) return;
     const size = sizeOf(f);
     if (pos < 0) pos = size;
     if (size < pos) pos = 0;
     if (size === pos) return;
+    // a service that wrote more than a cut keeps since the last read: only its newest part is read
+    if (size - pos > keepChars) pos = size - keepChars;
     let buf: Buffer;
     try {
       const fd = fs.openSync(f, 'r');
@@ -71,17 +109,25 @@ export function createConsoleLog(opts: ConsoleLogOptions) {
       const line = raw.replace(/\r$/, '');
       if (line && !NOISE.test(line)) push(line);
     }
+    if (size > capBytes) {
+      if (opts.emptyPastCap) emptyIt(f);
+      else cut(f);
+    }
+  }
+
+  function emptyIt(f: string): void {
+    try {
+      fs.truncateSync(f, 0);
+      pos = 0;
+    } catch {
+      // the next read tries again
+    }
   }
 
   /** Keeps the newest bytes up to the cap of a cut, starting at a character boundary. */
   function cut(f: string): void {
     try {
-      const buf = fs.readFileSync(f);
-      let at = Math.max(0, buf.length - keepChars);
-      // a UTF-8 continuation byte is never the first byte of a character
-      while (at < buf.length && (buf[at] & 0xc0) === 0x80) at++;
-      fs.truncateSync(f, 0);
-      fs.appendFileSync(f, buf.subarray(at));
+      cutLogPastCap(f, 0, keepChars);
       pos = sizeOf(f);
     } catch {
       // the next append tries again

@@ -93,7 +93,7 @@ describe('a real host on a machine without its script program', () => {
 });
 
 /** A kit host over the Python stand-in service, laid in a fresh folder. */
-async function standinHost(install?: KitPlatform['install']) {
+async function standinHost(install?: KitPlatform['install'], tweak: (p: KitPlatform) => void = () => {}) {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kit-standin-'));
   dirs.push(data);
   configureMediaLock({ dataDir: () => data });
@@ -102,6 +102,7 @@ async function standinHost(install?: KitPlatform['install']) {
   const port = await freePort();
   const { platform } = recordingPlatform(data);
   if (install) platform.install = install;
+  tweak(platform);
   const h = createBackendHost(standinSpec(data, port), platform);
   h.config.write({ installDir: dir, port });
   return { h, data };
@@ -117,6 +118,36 @@ describe('the service against stops and uninstalls on their way', { timeout: 600
       expect(stopped.ok).toBe(true);
       expect(await started).toMatchObject({ ok: false, error: 'stopped' });
       expect((await h.getStatus()).running).toBe(false);
+    } finally {
+      await h.stop('test');
+    }
+  });
+
+  it("a start keeps the service's own log below its cap, whatever earlier runs left", async () => {
+    const { h, data } = await standinHost();
+    const file = path.join(data, 'standin', 'backend.log');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `${'c'.repeat(1023)}\n`.repeat(9 * 1024));
+    try {
+      expect(await h.start()).toMatchObject({ ok: true });
+      expect(fs.statSync(file).size).toBeLessThanOrEqual(4 * 1024 * 1024);
+    } finally {
+      await h.stop('test');
+    }
+  });
+
+  it('no service starts from a folder its install is still writing', async () => {
+    let release: (r: { ok: boolean }) => void = () => {};
+    const { h, data } = await standinHost(undefined, (p) => {
+      p.runPackInstall = () => new Promise((r) => (release = r));
+    });
+    fs.mkdirSync(path.join(data, 'pack', 'scripts'), { recursive: true });
+    fs.writeFileSync(path.join(data, 'pack', 'scripts', 'install.sh'), 'exit 0\n');
+    try {
+      expect(await h.install({ installDir: path.join(data, 'install') })).toMatchObject({ ok: true, started: true });
+      expect(await h.start()).toMatchObject({ ok: false, error: 'busy' });
+      expect((await h.getStatus()).running).toBe(false);
+      release({ ok: true });
     } finally {
       await h.stop('test');
     }

@@ -16,7 +16,7 @@ import { event, request } from '../../shared/common/channel';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { cardMember } from '../common/card-members';
 import { createBackendConfig } from './backend-config';
-import { createConsoleLog } from './backend-console';
+import { createConsoleLog, cutLogPastCap, SERVICE_LOG_CAP } from './backend-console';
 import { createPidFile, endRecordedProcess, recordMatches, recordOf } from './backend-process';
 import { pythonHealth, quietPython, silentEnv, syncShims } from './backend-python';
 import type { InstallHost } from './install-host';
@@ -49,6 +49,7 @@ export const KIT_MESSAGES = {
   cancelled: '已取消',
   stopped: '后端在就绪前被停止',
   uninstalling: '这个插件正在卸载：等卸载结束再启动。',
+  installing: '这个插件正在安装：等安装结束再启动。',
   install_cancelled: '安装已取消',
   pick_title: '选择安装目录',
   busy_update: '运行时包正在更新',
@@ -252,6 +253,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     capBytes: spec.consoleCapBytes,
     keepChars: spec.consoleKeepChars,
     emptyPastCap: spec.consoleEmptyPastCap,
+    serviceLog: backendLog,
   });
   const log = (line: string) => consoleLog.append(spec.consoleLine ? spec.consoleLine(String(line ?? '')) : line);
   const said = (code: 'backend_exited' | 'backend_start_timeout' | 'not_installed') =>
@@ -584,6 +586,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     // the uninstall stopped the service and removes its folder: a queued node must not bring it back
     if (p.install.uninstalling?.(spec.pluginId))
       return { ok: false, error: 'busy', message: KIT_MESSAGES.uninstalling };
+    // the install script still writes the folder and its Python environment
+    if (installing) return { ok: false, error: 'busy', message: KIT_MESSAGES.installing };
     const noCard = await cardMissing('start');
     if (noCard) return noCard;
     if (!spec.projectOk(dir) || !fs.existsSync(venvPython(dir))) {
@@ -613,6 +617,11 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     let c: ChildProcess;
     try {
       fs.mkdirSync(own(), { recursive: true });
+      try {
+        cutLogPastCap(backendLog(), SERVICE_LOG_CAP, SERVICE_LOG_CAP / 2);
+      } catch {
+        // an uncut log still takes the new run's lines
+      }
       const out = fs.openSync(backendLog(), 'a');
       c = spawn(quietPython(py.exe), spec.serviceArgs(dir, prt, consoleFile()), {
         cwd: spec.serviceCwd?.(dir) ?? dir,

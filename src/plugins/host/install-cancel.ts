@@ -122,10 +122,18 @@ export function createInstallCancel(kill: typeof killTree = killTree) {
     return { id, noop: false, ...r };
   }
 
+  /** At quit: every tracked child's whole tree ends, so no install script outlives the host. */
+  async function endAll(opts: KillOptions = {}): Promise<string[]> {
+    const ids = [...tracked.keys()];
+    await Promise.all(ids.map((id) => cancelInstall(id, opts)));
+    return ids;
+  }
+
   return {
     track,
     untrack,
     cancelInstall,
+    endAll,
     tracked: (id: string) => tracked.get(String(id ?? '').trim()) ?? null,
   };
 }

@@ -107,6 +107,7 @@ export function registerPlugins(core: HostCore): void {
   core.hooks.timers.push({ name: 'user plugin check', start: () => void userPlugins.health.runStartupHealth() });
   configureMediaLock({ dataDir: core.DATA });
   core.hooks.quit.willQuit.push({ name: 'stop GPU polling', run: () => gpuPoll.stop() });
+  core.hooks.quit.phaseTwo.push({ name: 'install scripts', run: () => installCancel.endAll(), limitMs: 5000 });
 
   const pluginsSection = (): Record<string, unknown> => {
     const p = (core.config.loadConfigText(core.config.file)?.obj as { plugins?: unknown } | undefined)?.plugins;

@@ -184,4 +184,5 @@ export const EN_H3: Record<string, string> = {
     'Choose "{file}" under Workflow → Open in ComfyUI to open this workflow by hand',
   '未能把模板写进 ComfyUI 的工作流目录：{error}':
     "The workflow could not be written into ComfyUI's workflow folder: {error}",
+  'H3 正在安装：等安装结束再启动。': 'H3 is being installed: start it once the install has ended.',
 };

@@ -5,6 +5,7 @@
  * failure record, never a throw.
  */
 import http from 'node:http';
+import { pendingLineLength, STREAM_LINE_CAP } from '../../../shared/host/capped-read';
 
 export type Rec = Record<string, unknown>;
 
@@ -57,6 +58,10 @@ export function streamJob(
           for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
             take(buf.slice(0, i));
             buf = buf.slice(i + 1);
+          }
+          if (pendingLineLength(buf) > STREAM_LINE_CAP) {
+            end({ ok: false, error: 'stream_line_too_large', message: 'stream_line_too_large' });
+            req.destroy();
           }
         });
         res.on('end', () => {

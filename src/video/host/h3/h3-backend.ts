@@ -112,6 +112,8 @@ export function failureText(kind: 'exited' | 'timeout', snippet: string): { bus:
   return { bus, answer: stripAnsi(bus) };
 }
 
+export const INSTALLING_TEXT = 'H3 正在安装：等安装结束再启动。';
+
 export function backendStartFailText(err: unknown, detail?: unknown): string {
   const code = String(err ?? '');
   const d = String(detail ?? '').trim();
@@ -173,6 +175,8 @@ export function createH3Backend(d: H3BackendDeps) {
     d.gpuExec ?? ((file, args, opts, cb) => gpuPoll.gpuExecFile(file, args, opts, (err, out) => cb(err, out)));
   let backendProc: ChildProcess | null = null;
   let starting: Promise<Answer> | null = null;
+  // what keeps a start back: the install script still writing the folder and its venv
+  let startHeld: () => boolean = () => false;
   let gpuTimer: NodeJS.Timeout | null = null;
 
   const report = (code: string, message: string, extra: Rec = {}) => {
@@ -288,6 +292,7 @@ export function createH3Backend(d: H3BackendDeps) {
     const s = d.cfg.isSafeInstallDir(cfg.installDir);
     // the raw code: the job turns it into the user's sentence (`backendStartFailText`)
     if (!s.ok) return { ok: false, error: s.error, message: s.error };
+    if (startHeld()) return { ok: false, error: 'busy', message: INSTALLING_TEXT };
     const dir = s.path;
     const port = Number(cfg.port) || DEFAULT_PORT;
     if (await probeComfy(port)) {
@@ -533,6 +538,10 @@ export function createH3Backend(d: H3BackendDeps) {
 
   return {
     startBackend,
+    /** the install's running state, which refuses every start while it is true */
+    holdStartWhile: (held: () => boolean) => {
+      startHeld = held;
+    },
     ensureBackendReadyForJob,
     stopBackend,
     recycleBackendForRam,

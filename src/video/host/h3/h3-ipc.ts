@@ -136,6 +136,7 @@ export function registerH3Ipc(core: HostCore, h: H3Core): void {
     scriptInstalling: () => install.installing(),
   });
   agentRunning = () => agent.running();
+  h.backend.holdStartWhile(() => install.installing());
   registerGatewayEventHook('h3', (ev) => agent.onDadEvent(ev));
   const pickInstallDir = createPickInstallDir(h, folderPicker(core, true));
   const update = createH3Update({

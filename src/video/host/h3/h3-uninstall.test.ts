@@ -70,3 +70,14 @@ it('refuses a drive root as the folder to empty', async () => {
   cfg.saveConfig({ installDir: '/' });
   expect(un().uninstallPreview()).toEqual({ ok: false, error: 'refuse_root' });
 });
+
+it('takes a ComfyUI folder that is a link as the link, leaving the folder it leads to whole', async () => {
+  const own = path.join(tmp, 'my-comfy');
+  fs.renameSync(path.join(install, 'ComfyUI'), own);
+  fs.symlinkSync(own, path.join(install, 'ComfyUI'), 'junction');
+  const before = fs.readdirSync(own).sort();
+  const r = await un().uninstallProject({ confirm: true });
+  expect(r).toMatchObject({ ok: true, errors: [] });
+  expect(fs.readdirSync(own).sort()).toEqual(before);
+  expect(fs.existsSync(path.join(install, 'ComfyUI'))).toBe(false);
+});

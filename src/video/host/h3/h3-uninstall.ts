@@ -1,6 +1,7 @@
 /** The two-step uninstall: a read-only preview, then the delete once confirmed; outputs and the folder setting stay. */
 import fs from 'node:fs';
 import path from 'node:path';
+import { orThrow, removeChecked } from '../../../core/host/delete-rule';
 import type { H3ConfigHost } from './h3-config';
 
 type Fail = { ok: false; error: string };
@@ -41,6 +42,13 @@ export interface UninstallDeps {
 }
 
 const samePath = (a: string, b: string) => path.resolve(a) === path.resolve(b);
+const isLink = (p: string) => {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+};
 
 export function createH3Uninstall(d: UninstallDeps) {
   const log = (l: string) => d.cfg.appendConsole(l);
@@ -80,9 +88,10 @@ export function createH3Uninstall(d: UninstallDeps) {
     if (!samePath(again.dir, preview.installDir)) return { ok: false as const, error: 'dir_mismatch' };
     const deleted: string[] = [];
     const errors: { path: string; error: string }[] = [];
+    // a link goes as the link, and nothing leaves the install folder or takes a kept folder
     const remove = (p: string) => {
       try {
-        fs.rmSync(p, { recursive: true, force: true });
+        orThrow(removeChecked(p, { owner: preview.installDir }), p);
         deleted.push(p);
         log(`deleted ${p}`);
       } catch (err) {
@@ -90,7 +99,7 @@ export function createH3Uninstall(d: UninstallDeps) {
       }
     };
     for (const t of preview.targets) {
-      if (t.rel !== 'ComfyUI') {
+      if (t.rel !== 'ComfyUI' || isLink(t.path)) {
         remove(t.path);
         continue;
       }

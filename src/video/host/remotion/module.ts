@@ -100,7 +100,12 @@ export function registerRemotionIpc(core: HostCore): void {
     installScript: path.join('scripts', 'install.ps1'),
   });
   const ensureFiles = (dir: string) => ensurePackSupportFiles(packRoot(), dir);
-  const render = createRemotionRender({ core: rc, ensurePackSupportFiles: ensureFiles });
+  let installing = () => false;
+  const render = createRemotionRender({
+    core: rc,
+    ensurePackSupportFiles: ensureFiles,
+    installing: () => installing(),
+  });
   const install = createRemotionInstall({
     core: rc,
     packRoot,
@@ -110,6 +115,7 @@ export function registerRemotionIpc(core: HostCore): void {
     precheck: async () => formatEnvironmentReport(await environmentCheck({})),
     beforeInstall: () => syncRemotionInstallSkill(),
   });
+  installing = install.installing;
   win = createRemotionConsole(core, rc);
   const consoleWin = win;
 

@@ -273,3 +273,22 @@ describe('line and text rules', () => {
     expect(friendlyRenderError('render_exit_3: x')).toBe('render_exit_3: x');
   });
 });
+
+describe('a render against an install', () => {
+  it('neither a render nor a trial render starts while an install writes the folder', async () => {
+    let installing = true;
+    render = createRemotionRender({
+      core: coreNow,
+      ensurePackSupportFiles: (dir) => ensurePackSupportFiles(REMOTION_PACK, dir),
+      installing: () => installing,
+    });
+    const held = { ok: false, error: 'install_running', message: 'Remotion 正在安装中' };
+    expect(await render.renderVideo(req('i1'))).toEqual(held);
+    const files = { 'Composition.tsx': CLEAN_TSX };
+    expect(await render.verifyRender({ nodeId: 'i2', workspace: ws, files })).toEqual(held);
+    expect(fs.existsSync(projDir('i1'))).toBe(false);
+    expect(loadLock()).toBeNull();
+    installing = false;
+    expect((await render.renderVideo(req('i1'))).ok).toBe(true);
+  }, 60000);
+});

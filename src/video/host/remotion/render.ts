@@ -180,6 +180,8 @@ export interface RenderDeps {
   nodeExe?: () => string;
   /** the browser the render runs in: the shell in place, a checked fetch, else the machine's; "" when none */
   browser?: (installDir: string) => Promise<{ exe: string; source?: string; error?: string }>;
+  /** whether an install or update writes the install folder now: no render starts from it then */
+  installing?: () => boolean;
 }
 
 export function createRemotionRender(d: RenderDeps) {
@@ -329,6 +331,9 @@ export function createRemotionRender(d: RenderDeps) {
     return { installDir };
   }
 
+  const installHeld = () =>
+    d.installing?.() ? { ok: false as const, error: 'install_running', message: t('Remotion 正在安装中') } : null;
+
   /** node ids with a trial render in flight */
   const trials = new Set<string>();
   const sameNodeBusy = (nodeId: string) => {
@@ -343,6 +348,8 @@ export function createRemotionRender(d: RenderDeps) {
       report('missing_node_id', t(RENDER_MESSAGES.missing_node_id), '');
       return { ok: false, error: 'missing_node_id' };
     }
+    const held = installHeld();
+    if (held) return held;
     const ready = readiness(false);
     if ('error' in ready) {
       report(ready.error, ready.message, nodeId);
@@ -397,6 +404,8 @@ export function createRemotionRender(d: RenderDeps) {
 
   async function verifyRender(request: RenderRequest = {}) {
     const nodeId = str(request.nodeId).trim() || 'verify';
+    const held = installHeld();
+    if (held) return held;
     const ready = readiness(true);
     if ('error' in ready) return { ok: false as const, error: ready.error, message: ready.message };
     if (trials.has(nodeId) || renders.runningNode() === nodeId) return sameNodeBusy(nodeId);
