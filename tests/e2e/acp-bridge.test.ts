@@ -82,7 +82,7 @@ describe('phone bridge against the real host', () => {
     };
     await waitFor(async () => (((await call(page(), 'paseoBridgeStatus')) as any).watchers === 0 ? true : null));
     await open();
-    expect(await paneText(page())).toContain('待机（手机没在接）');
+    await waitFor(async () => ((await paneText(page())).includes('待机（手机没在接）') ? true : null));
     await close();
     const a = await rig.mk();
     const b = await rig.mk();
@@ -93,7 +93,8 @@ describe('phone bridge against the real host', () => {
       mcpRunning: true,
     });
     await open();
-    expect(await paneText(page())).toContain('正在远程接管 3 条会话');
+    // the pane shows what it read last until its own reads of the host come back
+    await waitFor(async () => ((await paneText(page())).includes('正在远程接管 3 条会话') ? true : null));
     await close();
     for (const s of streams) s.close();
   });
