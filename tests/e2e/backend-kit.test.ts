@@ -8,6 +8,9 @@ import { installSession, sessionSettled } from './install-session';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('backend-kit');
+/** Installs wait while this file is missing: the test of a second install takes it away and puts it back. */
+const installGo = path.join(work, 'install-go');
+fs.writeFileSync(installGo, '');
 const pluginRoot = path.join(work, 'plugins');
 const installDir = path.join(pluginRoot, 'standin');
 let z: Zelvik;
@@ -53,6 +56,7 @@ beforeAll(async () => {
       ZELVIK_POWERSHELL_STANDIN: path.join(FIXTURES, 'standin-powershell.mjs'),
       STANDIN_PORT: String(port),
       STANDIN_READY_MS: '5000',
+      STANDIN_PS_HOLD: installGo,
     },
     files: {
       'standin/config.json': JSON.stringify({ installDir: '' }),
@@ -104,6 +108,7 @@ describe('a stand-in back-end on the host kit, through the real host', () => {
 
   it('installs, self-checks, starts, runs a job under the lock, crashes, is reported and restarted by token', async () => {
     // install, and a second install while it runs
+    fs.rmSync(installGo, { force: true });
     const first = await api('standinInstall', { mode: 'ok' });
     expect(first).toMatchObject({ ok: true, started: true, installDir });
     expect(await api('standinInstall', { mode: 'ok' })).toEqual({
@@ -111,6 +116,7 @@ describe('a stand-in back-end on the host kit, through the real host', () => {
       error: 'busy',
       message: '已有安装在进行中',
     });
+    fs.writeFileSync(installGo, '');
     const done = await sessionSettled(() => installSession(z.page, 'standin'), 30000);
     expect(done.state).toBe('done');
     expect(readJsonFile(path.join(installDir, '.install-ok'))).toMatchObject({ ok: true });

@@ -210,7 +210,8 @@ describe('the main road', { timeout: 90000 }, () => {
 
 describe('cancel', { timeout: 90000 }, () => {
   it('interrupts the running prompt, ends the job as cancelled, then stops the back-end', async () => {
-    mode({ hold: true });
+    // a late answer to the interrupt: the back-end is not ended before the queue calls after it are made
+    mode({ hold: true, interruptMs: 1500 });
     const job = core.jobs.generateVideo({ nodeId: 'A', outputDir: path.join(tmp, 'o') });
     await expect.poll(() => events.some((e) => String(e.message).startsWith('采样 ')), { timeout: 60000 }).toBe(true);
     const pid = readJsonl(path.join(comfyDir, 'comfy-start.jsonl'))[0].pid as number;

@@ -376,14 +376,15 @@ export function createH3Generate(d: GenerateDeps) {
     };
     if (job) {
       job.abort = true;
-      void d.comfy.interruptComfy(port, job.promptId);
+      // the back-end is ended only after ComfyUI has had its interrupt: a kill first leaves it unsent
+      const interrupted = d.comfy.interruptComfy(port, job.promptId);
       d.comfy.destroyActiveGenerateReq();
       try {
         job.streamKill?.();
       } catch {
         // already ended
       }
-      void (job.done ?? Promise.resolve()).then(killIfIdle);
+      void Promise.all([job.done ?? Promise.resolve(), interrupted]).then(killIfIdle);
     } else {
       void Promise.resolve(d.comfy.interruptComfy(port)).then(killIfIdle, killIfIdle);
     }
