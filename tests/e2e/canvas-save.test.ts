@@ -189,14 +189,14 @@ describe('canvas in the main window', () => {
       } catch (e: any) {
         err = e.message;
       }
-      await new Promise((res) => setTimeout(res, 400));
       return { del: del.ok, err, name: G.canvas.wfNameOfId('wf_bg1') };
     });
     expect(r.del).toBe(true);
     expect(r.err).toContain('本会话所属画布已被删除');
     expect(r.name).toBe('bg（已删除）');
+    // the visible canvas's save went out after the deleted one's refused write
+    await waitFor(() => saved('default')?.nodes[0]?.text === 'kept while bg deleted' || null);
     expect(saved('wf_bg1')).toBeNull();
-    expect(saved('default').nodes[0].text).toBe('kept while bg deleted');
     expect(fs.readdirSync(path.join(z.dataDir, 'trash')).some((n) => n.endsWith('__wf_bg1'))).toBe(true);
   });
   it('merges ten quick edits into one write', async () => {
@@ -205,17 +205,19 @@ describe('canvas in the main window', () => {
     const edits = z.page.evaluate(async () => {
       const G = (window as any).ZelvikGraph;
       const n = G.canvas.currentVisibleWf().nodes[0];
+      // ten edits, each its own task, all inside one wait of the save
       for (let i = 0; i < 10; i++) {
         n.text = `edit ${i}`;
         G.canvas.scheduleSave();
-        await new Promise((res) => setTimeout(res, 15));
+        await Promise.resolve();
       }
     });
     const before = fs.readFileSync(file, 'utf8');
-    const end = Date.now() + 900;
-    while (Date.now() < end) {
+    // every write the edits cause is seen on the way, until the last edit is on disk
+    for (;;) {
       const text = fs.readFileSync(file, 'utf8');
       if (text !== before) seen.add(text);
+      if (text.includes('edit 9')) break;
       await new Promise((r) => setTimeout(r, 3));
     }
     await edits;
