@@ -280,6 +280,44 @@ describe('data directory section without the environment variable', () => {
     }
   });
 
+  it('"复制" makes the new folder, the parents it makes and every copied folder private; a start closes an open one', async () => {
+    if (!(await z.page.isVisible('#setDataRootSec'))) await openSettings(z.page);
+    const base = tempDir('dr-modes');
+    const target = path.join(base, 'a', 'b', 'data');
+    // the host keeps folders of its own in the data folder: the copy has some to make
+    expect(fs.readdirSync(def, { withFileTypes: true }).some((d) => d.isDirectory())).toBe(true);
+    await forgetToasts(z.page);
+    await pickFolder(z.page, target, '复制');
+    await answer(z.page, '是否现在重启', '取消');
+    await toastSeen(z.page, '已保存新路径，请手动重启应用后生效');
+    const folders = [path.join(base, 'a'), path.join(base, 'a', 'b'), target];
+    for (const rel of fs.readdirSync(target, { recursive: true, encoding: 'utf8' })) {
+      const p = path.join(target, rel);
+      if (fs.lstatSync(p).isDirectory()) folders.push(p);
+    }
+    expect(folders.length).toBeGreaterThan(3);
+    const modeOf = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
+    expect(folders.filter((p) => modeOf(p) !== '700')).toEqual([]);
+    // the recorded move is not this test's point
+    await call(z.page, 'dataSetRoot', { path: def });
+
+    // a folder an older move left open to others is closed at the next start, and the log says so once
+    fs.chmodSync(target, 0o755);
+    // the copied browser profile is the running host's; the start makes its own
+    fs.rmSync(path.join(target, 'browser-profile'), { recursive: true, force: true });
+    const said = `[data] the data folder ${target} was open to other accounts: it is now its owner's alone (0700)`;
+    const saidTimes = () => fs.readFileSync(path.join(target, 'logs', 'error.log'), 'utf8').split(said).length - 1;
+    for (const round of [1, 2]) {
+      const again = await startZelvik({ dataDir: target });
+      try {
+        expect(modeOf(target)).toBe('700');
+        expect([round, saidTimes()]).toEqual([round, 1]);
+      } finally {
+        await again.stop();
+      }
+    }
+  });
+
   it('"复制" copies the data and "立即重启" starts a new host on the new folder', async () => {
     const target = path.join(tempDir('dr-copy'), 'data');
     await call(z.page, 'testDialogAnswers', [{ filePaths: [target] }]);

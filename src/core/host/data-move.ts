@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
+import { OWNER_ONLY_DIR, OWNER_ONLY_FILE } from '../../platform/os/system-info';
 import { writeFileAtomic, writeFileAtomicSync } from '../../shared/host/atomic-write';
 import type { DataSetRootReply } from '../common/channels';
 import {
@@ -93,7 +93,7 @@ export async function copyEntries(
     const to = path.join(dst, e.rel);
     if (e.kind === 'dir') {
       try {
-        await fs.promises.mkdir(to);
+        await fs.promises.mkdir(to, { mode: OWNER_ONLY_DIR });
         made.push(to);
       } catch (err) {
         if (codeOf(err) !== 'EEXIST' || !(await fs.promises.lstat(to)).isDirectory()) throw err;
@@ -116,9 +116,9 @@ export async function copyEntries(
   }
 }
 
-/** Creates `dir` with its missing parents, pushing each one made on `made`, outermost first. */
+/** Creates `dir` with its missing parents, each its user's alone as on a first start, pushing each one made on `made`, outermost first. */
 async function makeFolder(dir: string, made: string[]): Promise<void> {
-  const first = await fs.promises.mkdir(dir, { recursive: true });
+  const first = await fs.promises.mkdir(dir, { recursive: true, mode: OWNER_ONLY_DIR });
   if (!first) return;
   const chain: string[] = [];
   for (let p = dir; p !== first && path.dirname(p) !== p; p = path.dirname(p)) chain.push(p);

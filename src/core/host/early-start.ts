@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { runsHeadless } from '../../platform/os/system-info';
+import { OWNER_ONLY_DIR, runsHeadless } from '../../platform/os/system-info';
 import type { ChromiumProcess } from '../../platform/shell/chromium-process';
 import { type ShellOptions, startBrowser } from '../../platform/shell/shell';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
@@ -58,14 +58,32 @@ function chromiumPathSetting(dataDir: string): string | undefined {
   }
 }
 
+/**
+ * A data folder others can read or enter (one an older move made, one the user made) is closed: the folder's own
+ * mode guards everything in it. A file system that keeps no modes leaves it open; the start goes on.
+ */
+export function closeDataFolder(dir: string, log: (line: string) => void): void {
+  if (process.platform === 'win32') return;
+  const open = () => (fs.statSync(dir).mode & 0o077) !== 0;
+  try {
+    if (!open()) return;
+    fs.chmodSync(dir, OWNER_ONLY_DIR);
+    if (open()) throw new Error('the file system keeps no modes');
+    log(`[data] the data folder ${dir} was open to other accounts: it is now its owner's alone (0700)`);
+  } catch (err) {
+    log(`[data] the data folder ${dir} stays open to other accounts: ${(err as Error).message}`);
+  }
+}
+
 export function earlyStart(): EarlyStart {
   const dataDir = DATA();
   // settings, keys and tokens live here: a folder Zelvik makes is its user's alone
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(dataDir, { recursive: true, mode: OWNER_ONLY_DIR });
   // crash reporting before anything else; its dialog waits for the window shell, its
   // texts for the dictionary, which comes with the rest of the host
   crash.init({ getDataDir: DATA, getVersion: () => APP_VERSION });
   crash.installProcessHandlers();
+  closeDataFolder(dataDir, crash.errLog);
   const launch: BrowserLaunch = {
     headless: runsHeadless(),
     devtoolsPort: Number(process.env.ZELVIK_DEVTOOLS_PORT) || undefined,

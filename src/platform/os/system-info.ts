@@ -30,6 +30,8 @@ export function isRoot(): boolean {
 
 /** Owner-only file mode where the system has modes. */
 export const OWNER_ONLY_FILE = IS_WINDOWS ? undefined : 0o600;
+/** Owner-only folder mode (Windows ignores it). */
+export const OWNER_ONLY_DIR = 0o700;
 
 export function desktopDir(): string {
   return path.join(os.homedir(), 'Desktop');
