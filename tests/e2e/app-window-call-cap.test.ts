@@ -135,3 +135,61 @@ describe('calls of an app window sent in parts', () => {
     s.ws.close();
   });
 });
+
+describe('the caps of one app window over all its sockets', () => {
+  it('a second and third socket add nothing: calls and bytes past the window cap are refused, the next call answered', async () => {
+    const url = await socketUrlOf(appPage);
+    const socks = [await openSocket(url), await openSocket(url), await openSocket(url)];
+    const open = (s: (typeof socks)[number], id: number) =>
+      s.ws.send(part(id, false, `{"k":"call","id":${id},"ch":"apps:hostDataRead","args":[`));
+    const closeCall = (s: (typeof socks)[number], id: number) => s.ws.send(part(id, true, '{}]}'));
+    const replyOf = (s: (typeof socks)[number], id: number) => waitFor(() => s.got.find((m) => m.id === id));
+
+    // three calls open on each socket: the window's ninth is one too many
+    const ids = [0, 1, 2].map((k) => [0, 1, 2].map((j) => 40 + 3 * k + j));
+    for (const [k, s] of socks.entries()) for (const id of ids[k]) open(s, id);
+    const ninth = ids[2][2];
+    expect((await replyOf(socks[2], ninth)).error).toBe(
+      `call ${ninth} is refused: ${OPEN_CALLS_CAP} calls of this window are open`,
+    );
+    for (const [k, s] of socks.entries()) for (const id of ids[k]) closeCall(s, id);
+    for (const [k, s] of socks.entries())
+      for (const id of ids[k].filter((i) => i !== ninth)) expect(await replyOf(s, id)).toMatchObject({ ok: true });
+
+    // 100 MiB open on each of three sockets pass what the window may hold together
+    const chunk = Buffer.alloc(4 * 1024 * 1024, 'a');
+    const per = (100 * 1024 * 1024) / chunk.length;
+    expect(3 * per * chunk.length).toBeGreaterThan(OPEN_PARTS_CAP);
+    const big = [60, 61, 62];
+    for (const [k, s] of socks.entries())
+      s.ws.send(part(big[k], false, `{"k":"call","id":${big[k]},"ch":"apps:hostDataRead","args":[{"file":"`));
+    for (let round = 0; round < per; round++) {
+      for (const [k, s] of socks.entries()) s.ws.send(part(big[k], false, chunk));
+      await Promise.all(socks.map((s) => s.sent()));
+    }
+    for (const [k, s] of socks.entries()) s.ws.send(part(big[k], true, '"}]}'));
+    const replies = await Promise.all(socks.map((s, k) => replyOf(s, big[k])));
+    expect(replies.filter((m) => String(m.error).includes(`pass ${OPEN_PARTS_CAP} bytes`)).length).toBe(1);
+
+    // each socket's next call is answered
+    for (const [k, s] of socks.entries()) {
+      s.ws.send(JSON.stringify({ k: 'call', id: 70 + k, ch: 'apps:hostDataRead', args: [{}] }));
+      expect(await replyOf(s, 70 + k)).toMatchObject({ ok: true, value: { ok: true, data: {} } });
+    }
+
+    // the calls a closed socket held open are the window's no more
+    for (const id of [80, 81, 82, 83, 84, 85, 86, 87]) open(socks[0], id);
+    await socks[0].sent();
+    socks[0].ws.close();
+    await new Promise((resolve) => socks[0].ws.once('close', resolve));
+    await waitFor(async () => {
+      open(socks[1], 90);
+      closeCall(socks[1], 90);
+      const r = await replyOf(socks[1], 90);
+      if (r.ok) return true;
+      socks[1].got.splice(socks[1].got.indexOf(r), 1);
+      return false;
+    });
+    for (const s of socks.slice(1)) s.ws.close();
+  });
+});

@@ -19,9 +19,9 @@ export type RawFrameHandler = (ctx: CallContext, frame: ArrayBuffer) => Promise<
 const BIG_FRAME = 1024 * 1024;
 /** the largest frame a socket takes, and the largest call its parts may join into */
 export const FRAME_CAP = 256 * 1024 * 1024;
-/** what the parts of all calls one socket has open may sum to */
+/** what the parts of all calls one window has open, over all its sockets, may sum to */
 export const OPEN_PARTS_CAP = FRAME_CAP;
-/** how many calls in parts one socket may have open at once (the page sends one at a time) */
+/** how many calls in parts one window may have open at once, over all its sockets (the page sends one at a time) */
 export const OPEN_CALLS_CAP = 8;
 const BYTES_TAG = Buffer.from('"__zvBytes"');
 const PART_BYTE = PART_MARK.charCodeAt(0);
@@ -52,6 +52,8 @@ interface WindowEntry {
   sockets: Set<WebSocket>;
   /** the only channels this window may call; none: every registered channel */
   allow?: ReadonlySet<string>;
+  /** calls in parts open over all the window's sockets, and the bytes their parts hold */
+  open: { calls: number; bytes: number };
 }
 
 export type BridgeServer = ReturnType<typeof createBridgeServer>;
@@ -204,7 +206,12 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
 
   function attach(winId: string, entry: WindowEntry, ws: WebSocket): void {
     entry.sockets.add(ws);
-    ws.on('close', () => entry.sockets.delete(ws));
+    ws.on('close', () => {
+      entry.sockets.delete(ws);
+      // what a closed socket held open is no longer the window's
+      for (const p of partial.values()) closePart(p);
+      partial.clear();
+    });
     const take = (msg: PageToHost) => {
       if (msg?.k !== 'call' || typeof msg.id !== 'number') return;
       void dispatch({ winId }, msg).then((reply) => send(ws, reply));
@@ -275,7 +282,10 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     const partial = new Map<number, { group: string; parts: Buffer[]; size: number }>();
     // calls refused for their size whose later parts are still coming: dropped as they come
     const oversized = new Set<number>();
-    let openBytes = 0;
+    const closePart = (p: { size: number }) => {
+      entry.open.calls--;
+      entry.open.bytes -= p.size;
+    };
     const refuseParts = (id: number, last: boolean, error: string) => {
       if (!last) oversized.add(id);
       send(ws, { k: 'reply', id, ok: false, error });
@@ -296,25 +306,26 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
         }
         let p = partial.get(id);
         if (!p) {
-          if (partial.size >= OPEN_CALLS_CAP) {
+          if (entry.open.calls >= OPEN_CALLS_CAP) {
             refuseParts(id, last, `call ${id} is refused: ${OPEN_CALLS_CAP} calls of this window are open`);
             return;
           }
           p = { group: groupInHead(body), parts: [], size: 0 };
           partial.set(id, p);
+          entry.open.calls++;
           hold(p.group);
         }
         p.size += body.length;
-        openBytes += body.length;
+        entry.open.bytes += body.length;
         const over =
           p.size > FRAME_CAP
             ? `call ${id} is larger than ${FRAME_CAP} bytes`
-            : openBytes > OPEN_PARTS_CAP
+            : entry.open.bytes > OPEN_PARTS_CAP
               ? `call ${id} is refused: the open calls of this window pass ${OPEN_PARTS_CAP} bytes`
               : '';
         if (over || last) {
           partial.delete(id);
-          openBytes -= p.size;
+          closePart(p);
         }
         if (over) {
           // refused as soon as it passes a cap; nothing of it is kept
@@ -449,7 +460,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
 
   function addWindow(winId: string, origins: string[] = ['null'], allow?: ReadonlySet<string>): string {
     const secret = crypto.randomBytes(32).toString('hex');
-    windows.set(winId, { secret, origins, sockets: new Set(), allow });
+    windows.set(winId, { secret, origins, sockets: new Set(), allow, open: { calls: 0, bytes: 0 } });
     return secret;
   }
 
