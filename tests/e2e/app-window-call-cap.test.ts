@@ -193,3 +193,47 @@ describe('the caps of one app window over all its sockets', () => {
     for (const s of socks.slice(1)) s.ws.close();
   });
 });
+
+describe("the app page's bridge socket", () => {
+  it('a page script that patches the socket and event prototypes learns nothing of the address or its secret', async () => {
+    const url = await socketUrlOf(appPage);
+    const secret = new URL(url).searchParams.get('s') as string;
+    expect(secret.length).toBeGreaterThan(16);
+    const seen = await appPage.evaluate(async () => {
+      const w = window as any;
+      // the page's own socket class, not the test's
+      const WS = w.WebSocket as typeof WebSocket;
+      const urlOf = Object.getOwnPropertyDescriptor(WS.prototype, 'url')?.get as (this: unknown) => string;
+      const got: string[] = [];
+      const note = (self: unknown) => {
+        if (self instanceof WS) got.push(urlOf.call(self));
+        else if (self instanceof MessageEvent && self.target instanceof WS) got.push(urlOf.call(self.target));
+      };
+      const send = WS.prototype.send;
+      WS.prototype.send = function (this: WebSocket, ...args: [string]) {
+        note(this);
+        return send.apply(this, args);
+      };
+      for (const [proto, key] of [
+        [WS.prototype, 'readyState'],
+        [WS.prototype, 'bufferedAmount'],
+        [MessageEvent.prototype, 'data'],
+      ] as const) {
+        const get = Object.getOwnPropertyDescriptor(proto, key)?.get as (this: unknown) => unknown;
+        Object.defineProperty(proto, key, {
+          configurable: true,
+          get(this: unknown) {
+            note(this);
+            return get.call(this);
+          },
+        });
+      }
+      // a small call, and one long enough to go out in parts
+      await w.appHost.dataWrite({ note: 'x'.repeat(1024 * 1024 + 7) });
+      const back = await w.appHost.dataRead();
+      return { got, length: back.data.note.length };
+    });
+    expect(JSON.stringify(seen.got)).not.toContain(secret);
+    expect(seen).toEqual({ got: [], length: 1024 * 1024 + 7 });
+  });
+});

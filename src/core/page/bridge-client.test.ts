@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -51,9 +53,14 @@ describe('host frames', () => {
   const push = (payload: unknown) => JSON.stringify({ k: 'push', ch: 't:ev', payload });
   let server: WebSocketServer;
   let urls: string[];
-  const given = globalThis.WebSocket;
+  const given = { WebSocket: globalThis.WebSocket, MessageEvent: globalThis.MessageEvent };
+  // the stand-in socket's events are its own class: the bridge takes the event's data from it, as from the browser's
+  const req = createRequire(import.meta.url);
+  const wsEvents = req(path.join(path.dirname(req.resolve('ws')), 'lib', 'event-target.js')) as {
+    MessageEvent: unknown;
+  };
   beforeAll(async () => {
-    (globalThis as { WebSocket: unknown }).WebSocket = WebSocket;
+    Object.assign(globalThis, { WebSocket, MessageEvent: wsEvents.MessageEvent });
     urls = [];
     server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise((r) => server.once('listening', r));
@@ -75,7 +82,7 @@ describe('host frames', () => {
     });
   });
   afterAll(() => {
-    (globalThis as { WebSocket: unknown }).WebSocket = given;
+    Object.assign(globalThis, given);
     server.close();
   });
   const bridgeOf = () =>

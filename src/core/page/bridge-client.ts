@@ -118,7 +118,33 @@ export async function unzipFrame(data: unknown): Promise<string> {
   return texts.join('');
 }
 
+type Getter = (this: unknown) => unknown;
+
+/**
+ * The socket members the bridge uses, taken as they are when it is made, before any page script runs. Reached
+ * through the prototypes later, a page that patched one would be handed the socket, and with it the address that
+ * holds the window's secret.
+ */
+function socketMembers() {
+  const apply = Reflect.apply;
+  const WS = WebSocket;
+  const getter = (proto: object, key: string) => Object.getOwnPropertyDescriptor(proto, key)?.get as Getter;
+  const send = WS.prototype.send;
+  const readyState = getter(WS.prototype, 'readyState');
+  const buffered = getter(WS.prototype, 'bufferedAmount');
+  const data = getter(MessageEvent.prototype, 'data');
+  const OPEN = WS.OPEN;
+  return {
+    open: (url: string) => new WS(url),
+    send: (ws: WebSocket, m: string | Blob) => apply(send, ws, [m]) as void,
+    isOpen: (ws: WebSocket) => apply(readyState, ws, []) === OPEN,
+    buffered: (ws: WebSocket) => apply(buffered, ws, []) as number,
+    dataOf: (ev: MessageEvent) => apply(data, ev, []) as unknown,
+  };
+}
+
 export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
+  const sock = socketMembers();
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<Listener>>();
   const queue: string[] = [];
@@ -126,11 +152,11 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
   let closed = false;
   // a page that can unpack them asks for large host frames compressed
   const zip = typeof DecompressionStream === 'function';
-  const ws = new WebSocket(zip ? `${cfg.url}${cfg.url.includes('?') ? '&' : '?'}zip=1` : cfg.url);
+  const ws = sock.open(zip ? `${cfg.url}${cfg.url.includes('?') ? '&' : '?'}zip=1` : cfg.url);
   ws.binaryType = 'arraybuffer';
 
   ws.addEventListener('open', () => {
-    for (const m of queue.splice(0)) ws.send(m);
+    for (const m of queue.splice(0)) sock.send(ws, m);
   });
   ws.addEventListener('close', () => {
     closed = true;
@@ -141,7 +167,7 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
   // behind it wait for it.
   let reading: Promise<unknown> | null = null;
   ws.addEventListener('message', (ev) => {
-    const data: unknown = ev.data;
+    const data = sock.dataOf(ev);
     if (typeof data === 'string' && !reading) {
       takeFrame(data);
       return;
@@ -229,7 +255,7 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
   }
 
   function sendNow(text: string): void {
-    if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    if (sock.isOpen(ws)) sock.send(ws, text);
     else queue.push(text);
   }
 
@@ -250,11 +276,11 @@ export function createBridge(cfg: BridgeConfig): Record<string, unknown> {
       try {
         for (let i = 0; i < frames.length && !closed; i++) {
           await nextTask();
-          while (!closed && (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > CALL_PART_CHARS * 4)) {
-            await new Promise((r) => setTimeout(r, ws.readyState === WebSocket.OPEN ? 0 : 20));
+          while (!closed && (!sock.isOpen(ws) || sock.buffered(ws) > CALL_PART_CHARS * 4)) {
+            await new Promise((r) => setTimeout(r, sock.isOpen(ws) ? 0 : 20));
           }
           // a Blob is handed to the socket without the page copying its bytes again
-          if (!closed) ws.send(new Blob([`${PART_MARK}${id}:${i === frames.length - 1 ? 1 : 0}:`, ...frames[i]]));
+          if (!closed) sock.send(ws, new Blob([`${PART_MARK}${id}:${i === frames.length - 1 ? 1 : 0}:`, ...frames[i]]));
         }
       } finally {
         const n = (partingGroups.get(group) ?? 1) - 1;
