@@ -202,7 +202,7 @@ describe("the app page's bridge socket", () => {
     const seen = await appPage.evaluate(async () => {
       const w = window as any;
       // the page's own socket class, not the test's
-      const WS = w.WebSocket as typeof WebSocket;
+      const WS = w.WebSocket;
       const urlOf = Object.getOwnPropertyDescriptor(WS.prototype, 'url')?.get as (this: unknown) => string;
       const got: string[] = [];
       const note = (self: unknown) => {
@@ -210,7 +210,7 @@ describe("the app page's bridge socket", () => {
         else if (self instanceof MessageEvent && self.target instanceof WS) got.push(urlOf.call(self.target));
       };
       const send = WS.prototype.send;
-      WS.prototype.send = function (this: WebSocket, ...args: [string]) {
+      WS.prototype.send = function (this: unknown, ...args: unknown[]) {
         note(this);
         return send.apply(this, args);
       };

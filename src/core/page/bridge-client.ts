@@ -136,7 +136,9 @@ function socketMembers() {
   const OPEN = WS.OPEN;
   return {
     open: (url: string) => new WS(url),
-    send: (ws: WebSocket, m: string | Blob) => apply(send, ws, [m]) as void,
+    send: (ws: WebSocket, m: string | Blob): void => {
+      apply(send, ws, [m]);
+    },
     isOpen: (ws: WebSocket) => apply(readyState, ws, []) === OPEN,
     buffered: (ws: WebSocket) => apply(buffered, ws, []) as number,
     dataOf: (ev: MessageEvent) => apply(data, ev, []) as unknown,
