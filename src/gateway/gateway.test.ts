@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type GatewayDriver, gatewayFolders, inProcessGateway } from '../../tests/fixtures/gateway-driver';
@@ -365,6 +366,23 @@ describe("the application's private files", () => {
     expect(results[1].data.content[0].text).toContain('notes.txt:1: apiKey is public here');
     expect(JSON.stringify(gw.events)).not.toContain('9f8e7d6c5b4a39281706f5e4d3c2b1a0');
     expect(JSON.stringify(ms.requests)).not.toContain('9f8e7d6c5b4a39281706f5e4d3c2b1a0');
+  });
+
+  it('ask before a read of one from a work folder that holds the data folder', async () => {
+    const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-gw-base-')));
+    const data = path.join(base, 'data');
+    const home = path.join(data, 'dad-home');
+    fs.mkdirSync(home, { recursive: true });
+    const secret = path.join(data, 'config.json');
+    fs.writeFileSync(secret, '{ "apiKey": "sk-0a1b2c3d4e5f60718293a4b5c6d7e8f9" }\n', { mode: 0o600 });
+    ms.script(call('read', { file_path: 'data/config.json' }, 'r'), { deltas: ['ok'] });
+    const seen = approveAll('rejected');
+    const reqId = await run({ dadHome: home, workspace: base });
+    await gw.end(reqId);
+    expect(seen.map((a) => [a.callId, a.reason, a.paths])).toEqual([
+      ['r', 'escalate sandbox to danger-full-access', [secret]],
+    ]);
+    expect(JSON.stringify(ms.requests)).not.toContain('sk-0a1b2c3d4e5f60718293a4b5c6d7e8f9');
   });
 });
 

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { gatewayFolders } from '../../tests/fixtures/gateway-driver';
-import { resolveTarget } from './path-guard';
+import { privateFilesOf, resolveTarget } from './path-guard';
+import { decide } from './permissions';
 
 describe('resolveTarget', () => {
   const { ws, home, outside } = gatewayFolders();
@@ -31,5 +33,37 @@ describe('resolveTarget', () => {
     expect(resolveTarget('dangling', ws, home).real).toBe(path.join(outside, 'nope', 'file'));
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the braced form is what is tested
     expect(resolveTarget('${DAD_HOME}/skills', ws, home).real).toBe(path.join(home, 'skills'));
+  });
+});
+
+describe("the data folder's owner-only files, wherever the work folder is", () => {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-pg-')));
+  const data = path.join(base, 'data');
+  const home = path.join(data, 'dad-home');
+  const own = path.join(data, 'dad-workspace');
+  for (const d of [home, own, path.join(data, 'sessions')]) fs.mkdirSync(d, { recursive: true });
+  const secret = path.join(data, 'config.json');
+  const nested = path.join(data, 'sessions', 's.json');
+  const agents = path.join(own, 'notes.txt');
+  for (const f of [secret, nested, agents]) fs.writeFileSync(f, '{}', { mode: 0o600 });
+  const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-pg-out-')));
+
+  const cases: [string, string, string[], string[]][] = [
+    // work folder, private, not private
+    ["at the data folder's parent", base, [secret, nested, agents], []],
+    ['at the data folder itself', data, [secret, nested, agents], []],
+    ['outside it', outside, [secret, nested, agents], []],
+    ["the agent's own folder inside it", own, [secret, nested], [agents]],
+  ];
+  it.each(cases)('work folder %s', (_name, ws, priv, open) => {
+    for (const f of priv) expect([f, resolveTarget(f, ws, home).private]).toEqual([f, true]);
+    for (const f of open) expect([f, resolveTarget(f, ws, home).private]).toEqual([f, false]);
+    const masked = privateFilesOf(home, ws);
+    expect(priv.filter((f) => !masked.includes(f))).toEqual([]);
+    expect(open.filter((f) => masked.includes(f))).toEqual([]);
+    // a read of one asks for full access under every preset that can ask, inside the work folder too
+    const t = resolveTarget(secret, ws, home);
+    for (const preset of ['zelvik-unattended', 'workspace-write', 'read-only'] as const)
+      expect(decide(preset, 'read', t.inside, t.private)).toEqual({ run: false, mode: 'danger-full-access' });
   });
 });

@@ -70,9 +70,18 @@ function statQuiet(p: string): fs.Stats | null {
   }
 }
 
-/** An owner-only file of the data folder, outside the workspace: not read into a conversation unasked. */
+/**
+ * Whether the workspace is the agent's own folder inside the data folder: what lies in it is the agent's. A workspace
+ * that holds the data folder (the home folder, the data folder itself) takes none of the data folder's files.
+ */
+function ownsItsFiles(workspaceReal: string, zone: string): boolean {
+  return !!workspaceReal && workspaceReal !== zone && isUnder(workspaceReal, zone);
+}
+
+/** An owner-only file of the data folder, outside the agent's own folder there: not read into a conversation unasked. */
 export function isPrivateFile(real: string, workspaceReal: string, zone: string): boolean {
-  if (!zone || !isUnder(real, zone) || (workspaceReal && isUnder(real, workspaceReal))) return false;
+  if (!zone || !isUnder(real, zone) || (ownsItsFiles(workspaceReal, zone) && isUnder(real, workspaceReal)))
+    return false;
   return ownerOnly(statQuiet(real));
 }
 
@@ -95,6 +104,7 @@ export function privateFilesOf(dadHome: string, workspace: string): string[] {
   const zone = privateZoneOf(dadHome);
   if (!zone) return [];
   const ws = workspace ? realPathOf(workspace) : '';
+  const skip = ownsItsFiles(ws, zone) ? ws : '';
   const out: string[] = [];
   const scan = (dir: string, deeper: boolean) => {
     let list: fs.Dirent[];
@@ -105,7 +115,7 @@ export function privateFilesOf(dadHome: string, workspace: string): string[] {
     }
     for (const d of list) {
       const p = path.join(dir, d.name);
-      if (ws && isUnder(p, ws)) continue;
+      if (skip && isUnder(p, skip)) continue;
       if (d.isFile() && ownerOnly(statQuiet(p))) out.push(p);
       else if (deeper && d.isDirectory()) scan(p, false);
     }
