@@ -113,6 +113,23 @@ describe('app folders through the real host', () => {
     expect(styles.styles).toHaveLength(8);
   });
 
+  it("export onto a link writes the link's target and keeps the link", async () => {
+    z ??= await startZelvik();
+    const made: any = await call(z.page, 'appsCreate', { name: 'Linked', id: 'export_link_e2e' });
+    expect(made.ok).toBe(true);
+    const dir = tempDir('apps-export-link');
+    const target = path.join(dir, 'target.zip');
+    fs.writeFileSync(target, 'old zip');
+    const link = path.join(dir, 'link.zip');
+    fs.symlinkSync(target, link);
+    await call(z.page, 'testDialogAnswers', [{ filePath: link }]);
+    const r: any = await call(z.page, 'appsExportZip', { id: 'export_link_e2e', saveAs: true });
+    expect(r).toMatchObject({ ok: true, path: link });
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(Object.keys(unzipSync(fs.readFileSync(target))).sort()).toEqual(['app.json', 'index.html']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['link.zip', 'target.zip']);
+  });
+
   it('two creations of one folder name sent together: one app, the other answers exists', async () => {
     z ??= await startZelvik();
     const both: any[] = await z.page.evaluate(() => {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { deflateSync } from 'fflate';
+import { writeChosenFileSync } from '../../core/host/file-services';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { safeAppId, safeBaseName } from '../common/app-ids';
 import { DEFAULT_ENTRY, MANIFEST_FILE, safeEntry } from '../common/app-manifest';
@@ -159,7 +160,11 @@ export function exportZip(idArg: unknown, opts: PackOptions & { kind?: unknown; 
     if (!pack.ok) return failCode(pack.reason, pack.error);
     const bytes = zipBuffer(pack.entries);
     const file = opts.target || path.join(dir, `${safeBaseName(pack.man.name, 'app')}.zip`);
-    writeFileAtomicSync(file, bytes);
+    // a file the user chose is written where a link of theirs points, the link kept
+    if (opts.target) {
+      const w = writeChosenFileSync(file, bytes, t);
+      if (!w.ok) return w;
+    } else writeFileAtomicSync(file, bytes);
     return {
       ok: true as const,
       id,

@@ -35,6 +35,7 @@ import {
   type TargetCheck,
   writeTargetOf,
   writeUserFile,
+  writeUserFileSync,
 } from './delete-rule';
 import type { HostCore } from './host-core';
 
@@ -83,13 +84,23 @@ export async function fileWriteText(p: unknown, content: unknown, t: T) {
   // emptying a file takes an empty text, never a missing body
   if (typeof content !== 'string') return fail(t('内容不是文本'));
   if (writeRefused(file)) return fail(WRITE_REFUSED);
-  return overwrite(file, content, t);
+  return writeChosenFile(file, content, t);
 }
 
 /** A user's file written whole through the rule: a link's target, in the mode the file had. */
-async function overwrite(file: string, data: string | Uint8Array, t: T) {
+export async function writeChosenFile(file: string, data: string | Uint8Array, t: T) {
   try {
     const r = await writeUserFile(file, data);
+    return r.ok ? ok() : fail(refusalText(file, r, t, writeTargetOf(file)));
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+/** `writeChosenFile` for synchronous callers. */
+export function writeChosenFileSync(file: string, data: string | Uint8Array, t: T) {
+  try {
+    const r = writeUserFileSync(file, data);
     return r.ok ? ok() : fail(refusalText(file, r, t, writeTargetOf(file)));
   } catch (err) {
     return fail(errorText(err));
@@ -145,7 +156,7 @@ export async function fileCopyAssetTo(src: unknown, dest: unknown, t: T) {
   } catch (err) {
     return fail(errorText(err));
   }
-  return overwrite(to, data, t);
+  return writeChosenFile(to, data, t);
 }
 
 /** Every form bytes may take on their way here, as one buffer (a view writes only its own window). */
@@ -178,7 +189,7 @@ export async function fileWriteBytes(p: unknown, data: BytesInput, t: T, opts: {
   if (!file) return fail(t('未选择'));
   try {
     const bytes = bytesOf(data);
-    if (opts?.unique !== true) return overwrite(file, bytes, t);
+    if (opts?.unique !== true) return writeChosenFile(file, bytes, t);
     const ext = path.extname(file);
     const stem = file.slice(0, file.length - ext.length);
     for (let n = 0; n < UNIQUE_TRIES; n++) {
@@ -464,7 +475,7 @@ export async function saveTextFile(
     filters: [{ name: t('文本文件'), extensions: ['txt', 'md'] }],
   });
   if (r.canceled || !r.filePath) return fail(t('已取消'));
-  const w = await overwrite(r.filePath, content, t);
+  const w = await writeChosenFile(r.filePath, content, t);
   return w.ok ? ok({ path: r.filePath }) : w;
 }
 

@@ -2,10 +2,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeChosenFile } from '../../core/host/file-services';
 import type { HostCore } from '../../core/host/host-core';
 import type { WorkflowRecord } from '../../shared/common/records';
 import { errorText, fail, ok } from '../../shared/common/result';
-import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { packageChannels, type WfImportReply } from '../common/package-channels';
 import { localizeStarter } from '../common/starter-text';
 import { fileNameBase, ZELVIKS_EXT } from '../common/zelviks-format';
@@ -90,15 +90,16 @@ export function registerCanvasPackages(core: HostCore, writeCanvas: (id: string,
         const dialogs = core.shell()?.dialogs;
         if (!dialogs) return fail(t('已取消'));
         const name = `${fileNameBase((record as { name?: unknown } | null)?.name, 'workflow')}.${ZELVIKS_EXT}`;
-        const docs = documentsDir();
+        // never the program's own working folder: a bare name would land there
         const r = await dialogs.showSaveDialog({
           title: t('导出画布'),
-          defaultPath: docs ? path.join(docs, name) : name,
+          defaultPath: path.join(documentsDir() ?? os.homedir(), name),
           filters: [{ name: t('Zelvik 画布'), extensions: [ZELVIKS_EXT] }],
         });
         if (r.canceled || !r.filePath) return fail(t('已取消'));
-        await writeFileAtomic(r.filePath, buf);
-        return ok({ path: r.filePath, bytes: buf.length });
+        if (!path.isAbsolute(r.filePath)) return fail(t('请选择绝对路径'));
+        const w = await writeChosenFile(r.filePath, buf, t);
+        return w.ok ? ok({ path: r.filePath, bytes: buf.length }) : w;
       }),
     wfExportZelviksBase64: (_c, record) =>
       guard(() => {
