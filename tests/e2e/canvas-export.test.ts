@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDialogs, type Dialogs } from '../../src/platform/shell/dialogs';
 import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
 let z: Zelvik;
@@ -83,6 +85,68 @@ describe('export in the page', () => {
     );
     await new Promise((r) => setTimeout(r, 300));
     expect(await toasts()).toEqual([]);
+  });
+});
+
+describe('the file the export writes', () => {
+  const exportFile = async (answer: string) => {
+    await clearToasts();
+    await call(z.page, 'testDialogAnswers', [{ filePath: answer }]);
+    await z.page.click('#btnExport');
+    await z.page.click('#wfExportFile');
+  };
+  const lastSave = async () => (await call<any[]>(z.page, 'testDialogsShown')).filter((d) => d.kind === 'save').at(-1);
+
+  it('with no Documents folder starts in the home folder; onto a link it writes the target, keeps the link and its mode', async () => {
+    await seedAndOpen('ex_link', [{ id: 't1', kind: 'input_text', x: 0, y: 0, text: 'linked' }]);
+    expect(fs.existsSync(path.join(z.homeDir, 'Documents'))).toBe(false);
+    const dir = tempDir('ex-link');
+    const target = path.join(dir, 'target.zelviks');
+    fs.writeFileSync(target, 'old package', { mode: 0o640 });
+    fs.chmodSync(target, 0o640);
+    const link = path.join(dir, 'link.zelviks');
+    fs.symlinkSync(target, link);
+    await exportFile(link);
+    const done = await waitFor(async () => (await toasts()).find((s) => s.startsWith('画布已导出（')));
+    expect((await lastSave()).options.defaultPath).toBe(path.join(z.homeDir, 'ex_link.zelviks'));
+    expect(done).toMatch(/^画布已导出（\d+(\.\d+)? (B|KB)）$/);
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(target).subarray(0, 7).toString()).toBe('ZELVIKS');
+    expect((fs.statSync(target).mode & 0o777).toString(8)).toBe('640');
+    expect(fs.readdirSync(dir).sort()).toEqual(['link.zelviks', 'target.zelviks']);
+  });
+
+  it("a relative path is refused, never written into the host's working folder", async () => {
+    await open('ex_link');
+    const name = `ex-rel-${process.pid}.zelviks`;
+    // the host runs in this process's working folder
+    const stray = path.join(process.cwd(), name);
+    try {
+      await exportFile(name);
+      await waitFor(async () => (await toasts()).includes('导出失败：请选择绝对路径'));
+      for (const dir of [process.cwd(), z.homeDir]) expect(fs.existsSync(path.join(dir, name))).toBe(false);
+    } finally {
+      fs.rmSync(stray, { force: true });
+    }
+  });
+});
+
+describe('the dialog drawn in the page', () => {
+  it('takes a relative path from the home folder, never from the working folder', async () => {
+    // with no desktop dialog tool the dialog is drawn in the window
+    const shown = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    let dialogs: Dialogs;
+    try {
+      dialogs = createDialogs(() => z.page);
+    } finally {
+      for (const [k, v] of Object.entries(shown)) if (v !== undefined) process.env[k] = v;
+    }
+    const asked = dialogs.showSaveDialog({ title: '导出画布', defaultPath: path.join(os.homedir(), 'a.zelviks') });
+    await z.page.fill('dialog.zelvik-shell-dialog input', 'sub/b.zelviks');
+    await z.page.click('dialog.zelvik-shell-dialog button:text-is("确定")');
+    expect(await asked).toEqual({ canceled: false, filePath: path.join(os.homedir(), 'sub', 'b.zelviks') });
   });
 });
 

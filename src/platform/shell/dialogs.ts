@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { findOnPath, hasDisplay } from '../os/system-info';
@@ -48,6 +49,11 @@ function run(cmd: string, args: string[]): Promise<{ code: number; out: string }
 /** Zenity's file filter form: "Name | *.a *.b". */
 function zenityFilters(filters?: FileFilter[]): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+}
+
+/** A path typed into the in-page dialog: a relative one is taken from the home folder, never the host's own. */
+export function fromHome(p: string): string {
+  return path.isAbsolute(p) ? p : path.resolve(os.homedir(), p);
 }
 
 /**
@@ -109,7 +115,7 @@ export function createDialogs(hostPage: () => Page | undefined): Dialogs {
       const page = hostPage();
       if (!page || page.isClosed()) return { canceled: true };
       const p = await inPagePath(page, opts.title ?? '', opts.defaultPath ?? '');
-      return p ? { canceled: false, filePath: p } : { canceled: true };
+      return p ? { canceled: false, filePath: fromHome(p) } : { canceled: true };
     },
 
     async showOpenDialog(opts) {
@@ -143,7 +149,7 @@ export function createDialogs(hostPage: () => Page | undefined): Dialogs {
       const page = hostPage();
       if (!page || page.isClosed()) return { canceled: true, filePaths: [] };
       const p = await inPagePath(page, opts.title ?? '', opts.defaultPath ?? '');
-      return p ? { canceled: false, filePaths: [p] } : { canceled: true, filePaths: [] };
+      return p ? { canceled: false, filePaths: [fromHome(p)] } : { canceled: true, filePaths: [] };
     },
   };
 }
