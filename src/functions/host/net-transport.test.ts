@@ -192,7 +192,7 @@ describe('listener caps', () => {
     await t.listen({ port });
     const key = `tcp:${port}`;
     // each holds 306 bytes of a 606-byte frame: three fit under 1000
-    const all = [];
+    const all: Awaited<ReturnType<typeof peer>>[] = [];
     for (let i = 0; i < 10; i++) all.push(await peer(port, half(600)));
     await until(() => all.filter((p) => p.closed).length === 7, 10000);
     expect(all.filter((p) => p.closed).length).toBe(7);
