@@ -25,9 +25,7 @@ import { boundsOf } from './window-frames';
 const PAGE = '<!doctype html><meta charset="utf-8"><title>probe</title><p id="ready">ready</p>';
 const enc = (s: string) => new TextEncoder().encode(s);
 const CHILD = '<!doctype html><meta charset="utf-8"><title>child</title><p>child</p>';
-const zip = Buffer.from(
-  zipSync({ 'index.html': [enc(PAGE), { level: 6 }], 'child.html': [enc(CHILD), { level: 6 }] }),
-);
+const zip = Buffer.from(zipSync({ 'index.html': [enc(PAGE), { level: 6 }], 'child.html': [enc(CHILD), { level: 6 }] }));
 const sha = crypto.createHash('sha256').update(zip).digest('hex');
 
 let store: StoreServer;

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { accountHost } from '../../account/host/module';
-import { pluginOfWindow } from '../../plugins/common/plugin-window-rules';
 import type { HostCore } from '../../core/host/host-core';
+import { pluginOfWindow } from '../../plugins/common/plugin-window-rules';
 import { errorText, fail, ok } from '../../shared/common/result';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { forumChannels } from '../common/forum-channels';
