@@ -670,12 +670,21 @@ describe('with no speech engine on 127.0.0.1', () => {
       await waitFor(async () => ((await tip())?.includes(DOWN) ? true : null), 30000);
       expect(await tip()).not.toContain(READY_TIP);
     }
-    // the settings line keeps its own text for a model not there
+    // the same two actions in the settings' voice section; its line keeps its own text for a model not there
     await z.page.click('#btnSettings');
     await z.page.waitForSelector('#voiceSettings');
+    for (const action of ['下载 / 检查语音模型', '重新检查语音服务']) {
+      await z.page.click(`#voiceSettings button:has-text("${action}")`);
+      told += 1;
+      await waitFor(
+        async () => ((await seenToasts(z.page)).filter((t) => t === DOWN).length === told ? true : null),
+        30000,
+      );
+    }
     expect(await z.page.$eval('#voiceSettings .asr-dl-status', (e) => e.textContent)).toBe(
       '语音模型尚未下载（首次使用约 239MB，本机识别，不上传）',
     );
-    expect((await seenToasts(z.page)).filter((t) => t === DOWN)).toHaveLength(2);
+    expect((await seenToasts(z.page)).filter((t) => t === DOWN)).toHaveLength(4);
+    expect(await tip()).not.toContain(READY_TIP);
   });
 });

@@ -244,6 +244,8 @@ export async function ensurePrepared(opts: { fresh?: boolean } = {}): Promise<vo
   } finally {
     V.preparing = false;
     hooks.paint();
+    // the settings line drawn while the request ran said "preparing"
+    hooks.paintDlPainters();
     if (V.mode !== MODE_OFF) hooks.paintNote();
   }
 }
