@@ -53,6 +53,19 @@ describe('frames', () => {
     expect(r.buffered).toBe(0);
   });
 
+  it('a frame sent in many small pieces is one frame, its held bytes counted as they come', () => {
+    const out: string[] = [];
+    const r = createReassembler((_c, d) => out.push(d));
+    const body = 'ab'.repeat(50_000);
+    const all = Buffer.concat([frame(1, body), frame(2, 'next')]);
+    for (let off = 0; off < all.length; off += 999) {
+      r.push(all.subarray(off, off + 999));
+      if (out.length === 0) expect(r.buffered).toBe(Math.min(off + 999, all.length));
+    }
+    expect(out).toEqual([body, 'next']);
+    expect(r.buffered).toBe(0);
+  });
+
   it('a frame announcing over 16 MiB is refused', () => {
     const r = createReassembler(() => undefined);
     const h = Buffer.alloc(6);
