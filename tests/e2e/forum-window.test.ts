@@ -11,6 +11,7 @@ import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { signIn, signOut, USERS } from './community-helpers';
 import { forumPages, openForum } from './forum-helpers';
 import { call, startZelvik, waitFor, type Zelvik } from './harness';
+import { boundsOf } from './window-frames';
 
 let store: StoreServer;
 let z: Zelvik;
@@ -58,6 +59,26 @@ describe('the forum window', () => {
     expect(await call(z.page, 'forumClose')).toEqual({ ok: false, error: 'not_plugin_window' });
     expect(await win.evaluate(() => (window as any).forumApi.mainFocus())).toEqual({ ok: true });
     await waitFor(() => z.page.evaluate(() => (document.hasFocus() ? true : null)), 30000);
+  });
+
+  it('"forum:mainFocus" brings a minimised main window back to normal and leaves a maximised one maximised', async () => {
+    const win = await waitFor(() => forumPages(z)[0], 30000);
+    const setState = async (windowState: string) => {
+      const s = await z.page.context().newCDPSession(z.page);
+      const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+      await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } } as never);
+      await s.detach();
+    };
+    for (const [before, after] of [
+      ['minimized', 'normal'],
+      ['maximized', 'maximized'],
+      ['normal', 'normal'],
+    ]) {
+      await setState(before);
+      await waitFor(async () => (String((await boundsOf(z.page)).windowState) === before ? true : null), 30000);
+      expect(await win.evaluate(() => (window as any).forumApi.mainFocus())).toEqual({ ok: true });
+      expect(String((await boundsOf(z.page)).windowState), before).toBe(after);
+    }
   });
 
   it('compresses, caches and keeps its local file through the bridge', async () => {

@@ -5,13 +5,15 @@
  * the minimum size its spec names.
  */
 import crypto from 'node:crypto';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FORUM_IMG_BYTES } from '../../src/community/common/forum-local';
 import { folderOrigin } from '../../src/platform/shell/folder-origins';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
@@ -22,7 +24,8 @@ import { boundsOf } from './window-frames';
 
 const PAGE = '<!doctype html><meta charset="utf-8"><title>probe</title><p id="ready">ready</p>';
 const enc = (s: string) => new TextEncoder().encode(s);
-const zip = Buffer.from(zipSync({ 'index.html': [enc(PAGE), { level: 6 }] }));
+const CHILD = '<!doctype html><meta charset="utf-8"><title>child</title><p>child</p>';
+const zip = Buffer.from(zipSync({ 'index.html': [enc(PAGE), { level: 6 }], 'child.html': [enc(CHILD), { level: 6 }] }));
 const sha = crypto.createHash('sha256').update(zip).digest('hex');
 
 let store: StoreServer;
@@ -131,6 +134,96 @@ describe('a window plugin acts with less than the account', () => {
     // the bridge still answers under the same policy
     expect(await win.evaluate(() => (window as any).pluginApi.dataSet({ n: 1 }))).toEqual({ ok: true });
   });
+});
+
+describe("the forum's local file and picture cache are the forum window's alone", () => {
+  it("a plugin's cacheImage and localSave leave the forum's unchanged and answer that plugin from its own", async () => {
+    const forum = await openForum(z);
+    const fapi = (name: string, ...args: unknown[]) =>
+      forum.evaluate(([n, a]) => (window as any).forumApi[n as string](...(a as unknown[])), [name, args] as const);
+    const mine = Buffer.from('the forum picture').toString('base64');
+    expect(await fapi('cacheImage', 'pic1', mine)).toEqual({ ok: true });
+    expect(await fapi('localSave', { topics: [{ topicId: 'mine' }] })).toEqual({ ok: true });
+    const forumDir = path.join(z.dataDir, 'forum');
+    const snapshot = () =>
+      ['forum-local.json', 'img/pic1.jpg'].map((f) => fs.readFileSync(path.join(forumDir, f)).toString('base64'));
+    const before = snapshot();
+
+    expect(await call(z.page, 'appPluginsOpen', 'probe')).toEqual({ ok: true, open: true });
+    const win = await waitFor(() => pluginPage(), 30000);
+    const api = (name: string, ...args: unknown[]) =>
+      win.evaluate(([n, a]) => (window as any).pluginApi[n as string](...(a as unknown[])), [name, args] as const);
+    const swap = Buffer.from('a swapped picture').toString('base64');
+    expect(await api('cacheImage', 'pic1', swap)).toEqual({ ok: true });
+    expect(await api('localSave', { topics: [{ topicId: 'planted' }], mine: 1 })).toEqual({ ok: true });
+    // past the largest picture the forum makes, nothing is cached
+    expect(await api('cacheImage', 'big', Buffer.alloc(FORUM_IMG_BYTES + 1, 1).toString('base64'))).toEqual({
+      ok: false,
+    });
+    expect(snapshot()).toEqual(before);
+    expect(await fapi('readCachedImage', 'pic1')).toEqual({ ok: true, dataUrl: `data:image/jpeg;base64,${mine}` });
+    expect((await fapi('localLoad')).data.topics.map((t: { topicId: string }) => t.topicId)).toEqual(['mine']);
+    // the plugin reads back its own
+    expect(await api('readCachedImage', 'pic1')).toEqual({ ok: true, dataUrl: `data:image/jpeg;base64,${swap}` });
+    expect(await api('readCachedImage', 'big')).toEqual({ ok: false });
+    expect(await api('localLoad')).toEqual({ ok: true, data: { topics: [{ topicId: 'planted' }], mine: 1 } });
+    expect(fs.existsSync(path.join(z.dataDir, 'app-plugins', 'probe', 'local-store.json'))).toBe(true);
+    // a page that is no plugin window has neither
+    expect(await call(z.page, 'forumLocalSave', {})).toEqual({ ok: false, error: 'not_plugin_window' });
+    await closeForum(z);
+  });
+});
+
+describe('a window plugin page makes no peer connection', () => {
+  it('in its top frame nor in a child frame: neither a local UDP nor a local TCP listener hears from it', async () => {
+    const udpHeard: string[] = [];
+    const udp = dgram.createSocket('udp4');
+    udp.on('message', (m) => udpHeard.push(m.toString('hex')));
+    await new Promise<void>((r) => udp.bind(0, '127.0.0.1', () => r()));
+    const tcpHeard: string[] = [];
+    const tcp = net.createServer((s) => {
+      tcpHeard.push('connection');
+      s.destroy();
+    });
+    await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', () => r()));
+    try {
+      expect(await call(z.page, 'appPluginsOpen', 'probe')).toEqual({ ok: true, open: true });
+      const win = await waitFor(() => pluginPage(), 30000);
+      const ports = { udp: udp.address().port, tcp: (tcp.address() as AddressInfo).port };
+      const tried = await win.evaluate(async ({ udp: u, tcp: t }) => {
+        const f = document.createElement('iframe');
+        f.src = 'child.html';
+        document.body.append(f);
+        await new Promise((r) => f.addEventListener('load', r, { once: true }));
+        const attempt = async (w: any) => {
+          const names = ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCIceTransport'];
+          const left = names.filter((n) => typeof w[n] !== 'undefined');
+          const Ctor = w.RTCPeerConnection ?? w.webkitRTCPeerConnection;
+          if (!Ctor) return { left, made: false };
+          const pc = new Ctor({
+            iceServers: [
+              { urls: `stun:127.0.0.1:${u}` },
+              { urls: `turn:127.0.0.1:${t}?transport=tcp`, username: 'u', credential: 'p' },
+            ],
+          });
+          pc.createDataChannel('leak');
+          await pc.setLocalDescription(await pc.createOffer());
+          return { left, made: true };
+        };
+        // a new window of the child frame would be a page without the init script: it is refused
+        const fresh = (f.contentWindow as Window).open('');
+        return { top: await attempt(window), child: await attempt(fresh ?? f.contentWindow), popup: !!fresh };
+      }, ports);
+      // a connection made reaches both listeners at once: wait for that before saying what was heard
+      if (tried.top.made || tried.child.made)
+        await waitFor(() => (udpHeard.length && tcpHeard.length ? true : null), 30000).catch(() => null);
+      expect({ udp: udpHeard, tcp: tcpHeard }).toEqual({ udp: [], tcp: [] });
+      expect(tried).toEqual({ top: { left: [], made: false }, child: { left: [], made: false }, popup: false });
+    } finally {
+      udp.close();
+      await new Promise((r) => tcp.close(r));
+    }
+  }, 90000);
 });
 
 describe('the forum window keeps its own paths', () => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { coughTrack, sentencesTrack } from '../fixtures/speech-audio';
 import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
+import { refusedPort } from '../fixtures/tcp-listener';
 import {
   call,
   forgetToasts,
@@ -635,5 +636,55 @@ describe('the voice settings and the model preparation', () => {
     expect(await z.page.getAttribute('#btnVoiceEnhance', 'aria-pressed')).toBe('true');
     await z.page.click('#btnVoiceGlobal', { button: 'right' });
     expect(await z.page.textContent('#voiceMenu .voice-menu-item.is-on >> nth=0')).toBe('✓ 英语');
+  });
+});
+
+describe('with no speech engine on 127.0.0.1', () => {
+  let z: Zelvik;
+  const ws = tempDir('voice-none-ws');
+  const DOWN = '语音识别服务不可用：稍后重试（或点「重新检查语音服务」）';
+  const READY_TIP = '语音服务还在启动：稍等片刻，或右键话筒 → 重新检查语音服务';
+
+  beforeAll(async () => {
+    z = await startZelvik({ env: { ZELVIK_SPEECH_ENGINE: `http://127.0.0.1:${await refusedPort()}` } });
+    await watchToasts(z.page);
+    await z.page.evaluate((w) => {
+      (window as any).ZelvikGraph.canvas.currentVisibleWf().workspace = w;
+    }, ws);
+  });
+  afterAll(async () => {
+    await z?.stop();
+  });
+
+  it('each of the two actions says once that the service is unavailable, never that it is starting', async () => {
+    const tip = () => z.page.getAttribute('#btnVoiceGlobal', 'title');
+    let told = 0;
+    for (const action of ['下载 / 检查语音模型', '重新检查语音服务']) {
+      await z.page.click('#btnVoiceGlobal', { button: 'right' });
+      await z.page.click(`#voiceMenu .voice-menu-item:has-text("${action}")`);
+      told += 1;
+      await waitFor(
+        async () => ((await seenToasts(z.page)).filter((t) => t === DOWN).length === told ? true : null),
+        30000,
+      );
+      await waitFor(async () => ((await tip())?.includes(DOWN) ? true : null), 30000);
+      expect(await tip()).not.toContain(READY_TIP);
+    }
+    // the same two actions in the settings' voice section; its line keeps its own text for a model not there
+    await z.page.click('#btnSettings');
+    await z.page.waitForSelector('#voiceSettings');
+    for (const action of ['下载 / 检查语音模型', '重新检查语音服务']) {
+      await z.page.click(`#voiceSettings button:has-text("${action}")`);
+      told += 1;
+      await waitFor(
+        async () => ((await seenToasts(z.page)).filter((t) => t === DOWN).length === told ? true : null),
+        30000,
+      );
+    }
+    expect(await z.page.$eval('#voiceSettings .asr-dl-status', (e) => e.textContent)).toBe(
+      '语音模型尚未下载（首次使用约 239MB，本机识别，不上传）',
+    );
+    expect((await seenToasts(z.page)).filter((t) => t === DOWN)).toHaveLength(4);
+    expect(await tip()).not.toContain(READY_TIP);
   });
 });

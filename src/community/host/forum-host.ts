@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { accountHost } from '../../account/host/module';
 import type { HostCore } from '../../core/host/host-core';
+import { pluginOfWindow } from '../../plugins/common/plugin-window-rules';
 import { errorText, fail, ok } from '../../shared/common/result';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { forumChannels } from '../common/forum-channels';
@@ -13,6 +14,11 @@ import { defaultForumLocal, isCurrentForumLocal, normalizeForumLocal } from '../
 import { cacheForumImage, compressForumImage, readCachedForumImage } from './forum-image';
 
 const LOCAL_FILE = 'forum-local.json';
+/** the built-in forum window's plugin id */
+const FORUM_ID = 'forum';
+/** another window plugin's own local store and picture cache, beside its data */
+const PLUGIN_LOCAL_FILE = 'local-store.json';
+const PLUGIN_IMG_DIR = 'image-cache';
 
 export const forumDir = (data: string) => path.join(data, 'forum');
 
@@ -35,6 +41,14 @@ export function loadForumLocal(dir: string) {
   return def;
 }
 
+function loadPluginLocal(dir: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dir, PLUGIN_LOCAL_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
 export function saveForumLocal(dir: string, data: unknown): void {
   writeFileAtomicSync(path.join(dir, LOCAL_FILE), JSON.stringify(normalizeForumLocal(data, { capDetails: true })));
 }
@@ -55,7 +69,14 @@ export function registerForum(core: HostCore): void {
     fs.mkdirSync(path.join(d, 'img'), { recursive: true });
     return d;
   };
-  const imgDir = () => path.join(dir(), 'img');
+  /** the store and picture cache of the window that asks: the forum's are the forum window's alone */
+  const ownPlace = (winId: string): { forum: boolean; dir: string; imgDir: string } | null => {
+    const id = pluginOfWindow(winId);
+    if (!id) return null;
+    if (id === FORUM_ID) return { forum: true, dir: dir(), imgDir: path.join(dir(), 'img') };
+    const own = path.join(core.DATA(), 'app-plugins', id);
+    return { forum: false, dir: own, imgDir: path.join(own, PLUGIN_IMG_DIR) };
+  };
 
   core.bridge.registerTable(forumChannels, {
     forumGetAuth: () => {
@@ -66,6 +87,11 @@ export function registerForum(core: HostCore): void {
     forumMainFocus: guard(async () => {
       const w = core.mainWindow();
       if (!w || w.isDestroyed()) return fail('no_main_window');
+      // minimised or hidden (a hidden window is a minimised one) comes back; a maximised one stays so
+      if (await w.isMinimized?.()) {
+        await w.setChrome?.({ visible: true });
+        await w.restore?.();
+      }
       await w.focus();
       return ok();
     }),
@@ -96,11 +122,24 @@ export function registerForum(core: HostCore): void {
       const b64 = typeof opts?.base64 === 'string' ? opts.base64 : '';
       return compressForumImage(Buffer.from(b64, 'base64'), core.t);
     }),
-    forumCacheImage: guard((_c, req) => cacheForumImage(imgDir(), req)),
-    forumReadCachedImage: guard((_c, id) => readCachedForumImage(imgDir(), id)),
-    forumLocalLoad: guard(() => ok({ data: loadForumLocal(dir()) })),
-    forumLocalSave: guard((_c, data) => {
-      saveForumLocal(dir(), data);
+    forumCacheImage: guard((c, req) => {
+      const own = ownPlace(c.winId);
+      return own ? cacheForumImage(own.imgDir, req) : fail('not_plugin_window');
+    }),
+    forumReadCachedImage: guard((c, id) => {
+      const own = ownPlace(c.winId);
+      return own ? readCachedForumImage(own.imgDir, id) : fail('not_plugin_window');
+    }),
+    forumLocalLoad: guard((c) => {
+      const own = ownPlace(c.winId);
+      if (!own) return fail('not_plugin_window');
+      return ok({ data: own.forum ? loadForumLocal(dir()) : loadPluginLocal(own.dir) });
+    }),
+    forumLocalSave: guard((c, data) => {
+      const own = ownPlace(c.winId);
+      if (!own) return fail('not_plugin_window');
+      if (own.forum) saveForumLocal(dir(), data);
+      else writeFileAtomicSync(path.join(own.dir, PLUGIN_LOCAL_FILE), JSON.stringify(data ?? null));
       return ok();
     }),
   });

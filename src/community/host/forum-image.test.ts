@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FORUM_IMG_MAX, FORUM_IMG_SOURCE_MAX } from '../common/forum-local';
+import { FORUM_IMG_BYTES, FORUM_IMG_MAX, FORUM_IMG_SOURCE_MAX } from '../common/forum-local';
 import { cacheForumImage, compressForumImage, readCachedForumImage, scaledSize } from './forum-image';
 
 const t = (k: string) => k;
@@ -94,5 +94,16 @@ describe('forum picture cache', () => {
       ok: true,
       dataUrl: `data:image/jpeg;base64,${Buffer.from('jpeg!').toString('base64')}`,
     });
+  });
+
+  it('caches a picture of the largest size the forum makes, never a larger one; a larger file left on disk is a miss', () => {
+    const of = (n: number) => Buffer.alloc(n, 7).toString('base64');
+    expect(cacheForumImage(dir, { id: 'full', base64: of(FORUM_IMG_BYTES) })).toEqual({ ok: true });
+    expect(fs.statSync(path.join(dir, 'full.jpg')).size).toBe(FORUM_IMG_BYTES);
+    for (const n of [FORUM_IMG_BYTES + 1, 40 * 1024 * 1024])
+      expect(cacheForumImage(dir, { id: 'over', base64: of(n) })).toEqual({ ok: false });
+    expect(fs.existsSync(path.join(dir, 'over.jpg'))).toBe(false);
+    fs.writeFileSync(path.join(dir, 'old.jpg'), Buffer.alloc(FORUM_IMG_BYTES + 1));
+    expect(readCachedForumImage(dir, 'old')).toEqual({ ok: false });
   });
 });

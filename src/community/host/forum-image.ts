@@ -121,14 +121,19 @@ export function cacheForumImage(
   dir: string,
   req: { id?: unknown; base64?: unknown } | null | undefined,
   keep = FORUM_IMG_CACHE_MAX,
+  maxBytes = FORUM_IMG_BYTES,
 ): { ok: true } | ForumFail {
   const b64 = typeof req?.base64 === 'string' ? req.base64 : '';
   if (!req?.id || !b64) return { ok: false };
   const file = cacheFile(dir, req.id);
   if (!file) return { ok: false };
+  // nothing the forum's own compression makes is larger: a larger one is fetched from the store each time
+  if (Math.floor((b64.length * 3) / 4) - 2 > maxBytes) return { ok: false };
+  const bytes = Buffer.from(b64, 'base64');
+  if (bytes.length > maxBytes) return { ok: false };
   try {
     fs.mkdirSync(dir, { recursive: true });
-    writeFileAtomicSync(file, Buffer.from(b64, 'base64'));
+    writeFileAtomicSync(file, bytes);
   } catch (err) {
     return fail(errorText(err));
   }
@@ -140,7 +145,8 @@ export function readCachedForumImage(dir: string, id: unknown): { ok: true; data
   const file = cacheFile(dir, id);
   if (!file) return { ok: false };
   try {
-    if (!fs.existsSync(file)) return { ok: false };
+    // a picture over the cap, left by an earlier version, is a miss
+    if (!fs.existsSync(file) || fs.statSync(file).size > FORUM_IMG_BYTES) return { ok: false };
     return { ok: true, dataUrl: `data:image/jpeg;base64,${fs.readFileSync(file).toString('base64')}` };
   } catch (err) {
     return fail(errorText(err));

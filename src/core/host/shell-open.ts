@@ -233,10 +233,7 @@ export async function shellOpenPathDetached(p: unknown) {
 }
 
 export async function openExternal(url: unknown) {
-  const u = String(url ?? '').trim();
-  // web and mail links only: no other scheme may reach the system's handlers
-  if (!/^(https?:\/\/|mailto:)/i.test(u)) return { ok: false as const, error: 'unsupported url' };
-  const r = await system.openExternal(u);
+  const r = await system.openWebAddress(url);
   return r.ok ? { ok: true as const } : { ok: false as const, error: r.error };
 }
 

@@ -70,6 +70,7 @@ export function registerFunctions(core: HostCore, extras: FunctionExtras = {}): 
   const net = createNetTransport({
     push: (m) => core.pushMain(functionChannels.onNetMessage.channel, m),
     defaultPort: NET_DEFAULT_PORT,
+    errLog: core.errLog,
   });
 
   core.bridge.registerTable(functionChannels, {

@@ -53,6 +53,19 @@ describe('frames', () => {
     expect(r.buffered).toBe(0);
   });
 
+  it('a frame sent in many small pieces is one frame, its held bytes counted as they come', () => {
+    const out: string[] = [];
+    const r = createReassembler((_c, d) => out.push(d));
+    const body = 'ab'.repeat(50_000);
+    const all = Buffer.concat([frame(1, body), frame(2, 'next')]);
+    for (let off = 0; off < all.length; off += 999) {
+      r.push(all.subarray(off, off + 999));
+      if (out.length === 0) expect(r.buffered).toBe(Math.min(off + 999, all.length));
+    }
+    expect(out).toEqual([body, 'next']);
+    expect(r.buffered).toBe(0);
+  });
+
   it('a frame announcing over 16 MiB is refused', () => {
     const r = createReassembler(() => undefined);
     const h = Buffer.alloc(6);
@@ -159,6 +172,87 @@ describe('listeners and sends', () => {
     for (const s of held) s.destroy();
     silent.close();
   }, 10000);
+});
+
+describe('listener caps', () => {
+  const peers: net.Socket[] = [];
+  afterAll(() => {
+    for (const s of peers) s.destroy();
+  });
+  /** a peer that sends `bytes` and records when the listener ends it */
+  const peer = async (port: number, bytes: Buffer) => {
+    const s = net.createConnection({ port, host: '127.0.0.1' });
+    peers.push(s);
+    const st = { closed: false, s };
+    s.on('close', () => {
+      st.closed = true;
+    });
+    s.on('error', () => undefined);
+    await new Promise<void>((r) => s.on('connect', () => r()));
+    s.write(bytes);
+    return st;
+  };
+  const half = (n: number) => frame(1, 'x'.repeat(n)).subarray(0, 6 + n / 2);
+
+  it('many connections holding half-sent frames stay under the caps; the log names the port once per reason', async () => {
+    const log: string[] = [];
+    const t = createNetTransport({
+      push: () => undefined,
+      errLog: (l) => log.push(l),
+      limits: { connections: 6, openBytes: 1000 },
+    });
+    const port = await freePort();
+    await t.listen({ port });
+    const key = `tcp:${port}`;
+    // each holds 306 bytes of a 606-byte frame: three fit under 1000
+    const all: Awaited<ReturnType<typeof peer>>[] = [];
+    for (let i = 0; i < 10; i++) all.push(await peer(port, half(600)));
+    await until(() => all.filter((p) => p.closed).length === 7, 10000);
+    expect(all.filter((p) => p.closed).length).toBe(7);
+    expect(t.heldBy(key)).toEqual({ connections: 3, openBytes: 918 });
+    expect(log.filter((l) => l.includes('unfinished frames')).length).toBe(1);
+    expect(log.every((l) => l.includes(`port ${port}`))).toBe(true);
+    // a whole frame still comes through beside them
+    const seen: NetMessage[] = [];
+    const t2 = createNetTransport({ push: (m) => seen.push(m), limits: { connections: 2 } });
+    const p2 = await freePort();
+    await t2.listen({ port: p2 });
+    const a = await peer(p2, half(10));
+    const b = await peer(p2, half(10));
+    const c = await peer(p2, half(10));
+    await until(() => c.closed, 10000);
+    expect([a.closed, b.closed, c.closed]).toEqual([false, false, true]);
+    expect(t2.heldBy(`tcp:${p2}`)?.connections).toBe(2);
+    t.close();
+    t2.close();
+  });
+
+  it('a connection idle in mid-frame is ended; one idle between frames stays', async () => {
+    const seen: NetMessage[] = [];
+    const log: string[] = [];
+    const t = createNetTransport({
+      push: (m) => seen.push(m),
+      errLog: (l) => log.push(l),
+      limits: { midFrameIdleMs: 150 },
+    });
+    const port = await freePort();
+    await t.listen({ port });
+    const between = await peer(port, frame(3, 'whole'));
+    await until(() => seen.some((m) => m.data === 'whole'), 10000);
+    const mid = await peer(port, half(40));
+    await until(() => mid.closed, 10000);
+    expect(mid.closed).toBe(true);
+    // the other has been silent longer than the idle time, between frames: it is still open and heard
+    expect(between.closed).toBe(false);
+    between.s.write(frame(3, 'again'));
+    await until(() => seen.some((m) => m.data === 'again'), 10000);
+    expect(seen.map((m) => m.data)).toEqual(['whole', 'again']);
+    expect(log).toEqual([
+      `[net] tcp listener on port ${port}: a connection idle for 150 ms in mid-frame, connection closed`,
+    ]);
+    expect(t.heldBy(`tcp:${port}`)).toEqual({ connections: 1, openBytes: 0 });
+    t.close();
+  });
 });
 
 describe('netdebug', () => {

@@ -25,29 +25,62 @@ export function netEncodeFrame(channel: number, text: string): Buffer {
   return Buffer.concat([head, body]);
 }
 
-/** One TCP connection's reassembly: push chunks, get whole frames; `tooBig` once a frame announces over the cap. */
+/**
+ * One TCP connection's reassembly: push chunks, get whole frames; `tooBig` once a frame announces over the cap.
+ * Chunks are kept as they came and joined once per frame, never the whole buffer per chunk.
+ */
 export function createReassembler(onFrame: (channel: number, data: string) => void, cap = NET_FRAME_MAX) {
-  let buf: Buffer = Buffer.alloc(0);
+  let chunks: Buffer[] = [];
+  let have = 0;
+  /** the first `n` bytes held, removed from the queue */
+  function take(n: number): Buffer {
+    const parts: Buffer[] = [];
+    let left = n;
+    while (left > 0) {
+      const c = chunks[0];
+      if (c.length <= left) {
+        parts.push(c);
+        chunks.shift();
+        left -= c.length;
+      } else {
+        parts.push(c.subarray(0, left));
+        chunks[0] = c.subarray(left);
+        left = 0;
+      }
+    }
+    have -= n;
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts, n);
+  }
+  let head: { channel: number; len: number } | null = null;
   return {
     push(chunk: Buffer): 'ok' | 'tooBig' {
-      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
-      let off = 0;
-      while (buf.length - off >= NET_HEADER) {
-        const channel = buf.readUInt16BE(off);
-        const len = buf.readUInt32BE(off + 2);
-        if (len > cap) {
-          buf = Buffer.alloc(0);
-          return 'tooBig';
-        }
-        if (buf.length - off < NET_HEADER + len) break;
-        onFrame(channel, utf8.decode(buf.subarray(off + NET_HEADER, off + NET_HEADER + len)));
-        off += NET_HEADER + len;
+      if (chunk.length) {
+        chunks.push(chunk);
+        have += chunk.length;
       }
-      buf = off ? Buffer.from(buf.subarray(off)) : buf;
+      for (;;) {
+        if (!head) {
+          if (have < NET_HEADER) break;
+          const h = take(NET_HEADER);
+          head = { channel: h.readUInt16BE(0), len: h.readUInt32BE(2) };
+          if (head.len > cap) {
+            chunks = [];
+            have = 0;
+            head = null;
+            return 'tooBig';
+          }
+        }
+        if (have < head.len) break;
+        const body = head.len ? take(head.len) : Buffer.alloc(0);
+        const channel = head.channel;
+        head = null;
+        onFrame(channel, utf8.decode(body));
+      }
       return 'ok';
     },
+    /** bytes of the unfinished frame, its header counted */
     get buffered() {
-      return buf.length;
+      return have + (head ? NET_HEADER : 0);
     },
   };
 }
@@ -69,19 +102,41 @@ interface Listener {
   err: string | null;
   ready: Promise<string | null> | null;
   conns: Set<net.Socket>;
+  /** bytes the unfinished frames of all its connections hold */
+  openBytes: number;
+  /** the reasons already written to the error log for this listener */
+  logged: Set<string>;
 }
+
+/** What one TCP listener holds at most: past a cap the connection is closed. */
+export interface NetListenerLimits {
+  connections: number;
+  openBytes: number;
+  /** a connection silent this long in the middle of a frame is ended; silent between frames it stays */
+  midFrameIdleMs: number;
+}
+
+export const NET_LISTENER_LIMITS: NetListenerLimits = {
+  connections: 64,
+  openBytes: 4 * NET_FRAME_MAX,
+  midFrameIdleMs: 60_000,
+};
 
 export interface NetTransportOptions {
   push: (m: NetMessage) => void;
   defaultPort?: number;
   bindHost?: string;
   now?: () => number;
+  limits?: Partial<NetListenerLimits>;
+  /** the host's error log */
+  errLog?: (line: string) => void;
 }
 
 export function createNetTransport(opts: NetTransportOptions) {
   const listeners = new Map<string, Listener>();
   const bindHost = opts.bindHost ?? '0.0.0.0';
   const now = opts.now ?? Date.now;
+  const limits = { ...NET_LISTENER_LIMITS, ...opts.limits };
   let udpSender: dgram.Socket | null = null;
 
   const broadcast = (channel: number, proto: 'tcp' | 'udp', data: string) => {
@@ -106,6 +161,14 @@ export function createNetTransport(opts: NetTransportOptions) {
     }
   }
 
+  /** closes a connection past a cap; the log names the port and the reason once per listener */
+  function refuse(rec: Listener, sock: net.Socket, reason: string): void {
+    sock.destroy();
+    if (rec.logged.has(reason)) return;
+    rec.logged.add(reason);
+    opts.errLog?.(`[net] tcp listener on port ${rec.port}: ${reason}, connection closed`);
+  }
+
   function open(rec: Listener): Promise<string | null> {
     return new Promise((resolve) => {
       let settled = false;
@@ -117,14 +180,36 @@ export function createNetTransport(opts: NetTransportOptions) {
       };
       if (rec.proto === 'tcp') {
         const srv = net.createServer((sock) => {
+          if (rec.conns.size >= limits.connections) {
+            refuse(rec, sock, `more than ${limits.connections} connections`);
+            return;
+          }
           rec.conns.add(sock);
           const r = createReassembler((ch, data) => broadcast(ch, 'tcp', data));
+          let held = 0;
+          const settle = () => {
+            rec.openBytes += r.buffered - held;
+            held = r.buffered;
+          };
           sock.on('data', (chunk: Buffer) => {
-            if (r.push(chunk) === 'tooBig') sock.destroy();
+            if (sock.destroyed) return;
+            const said = r.push(chunk);
+            settle();
+            if (said === 'tooBig') sock.destroy();
+            else if (rec.openBytes > limits.openBytes)
+              refuse(rec, sock, `unfinished frames over ${limits.openBytes} bytes`);
+            else sock.setTimeout(held > 0 ? limits.midFrameIdleMs : 0);
+          });
+          sock.on('timeout', () => {
+            if (held > 0) refuse(rec, sock, `a connection idle for ${limits.midFrameIdleMs} ms in mid-frame`);
           });
           sock.on('end', () => sock.end());
           sock.on('error', () => sock.destroy());
-          sock.on('close', () => rec.conns.delete(sock));
+          sock.on('close', () => {
+            rec.conns.delete(sock);
+            rec.openBytes -= held;
+            held = 0;
+          });
         });
         rec.tcp = srv;
         srv.on('error', (err) => {
@@ -154,7 +239,18 @@ export function createNetTransport(opts: NetTransportOptions) {
     const key = `${proto}:${port}`;
     let rec = listeners.get(key);
     if (!rec) {
-      rec = { proto, port, ref: 0, tcp: null, udp: null, err: null, ready: null, conns: new Set() };
+      rec = {
+        proto,
+        port,
+        ref: 0,
+        tcp: null,
+        udp: null,
+        err: null,
+        ready: null,
+        conns: new Set(),
+        openBytes: 0,
+        logged: new Set(),
+      };
       listeners.set(key, rec);
     }
     if (!rec.ready) rec.ready = open(rec);
@@ -248,6 +344,11 @@ export function createNetTransport(opts: NetTransportOptions) {
     close,
     listenerCount: () => listeners.size,
     refOf: (k: string) => listeners.get(k)?.ref ?? 0,
+    /** what a listener holds now: its connections and the bytes of their unfinished frames */
+    heldBy: (k: string) => {
+      const rec = listeners.get(k);
+      return rec ? { connections: rec.conns.size, openBytes: rec.openBytes } : null;
+    },
   };
 }
 

@@ -7,6 +7,7 @@
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { platformCommand } from '../../platform/os/package-tools';
 
 export interface McpSpec {
@@ -18,6 +19,85 @@ export interface McpSpec {
 }
 
 export const MCP_CONNECT_MS = 30000;
+/** the most a remote server's one answer, or one event of its streams, may hold */
+export const MCP_ANSWER_CAP = 8 * 1024 * 1024;
+
+const LF = 0x0a;
+const CR = 0x0d;
+
+/**
+ * The fetch of a remote server's transport: a JSON answer past `cap` bytes, or one event of an
+ * event stream past it, ends that body in an error and calls `onOver` once. A stream of many
+ * small events is never cut for its length over its whole life.
+ */
+export function cappedFetch(cap: number, onOver: (err: Error) => void, base: FetchLike = fetch): FetchLike {
+  return async (url, init) => {
+    const res = await base(url, init);
+    if (!res.body) return res;
+    const sse = (res.headers.get('content-type') ?? '').toLowerCase().includes('text/event-stream');
+    const over = () => {
+      const err = new Error(`MCP 服务器的回答超过 ${cap} 字节，已截断`);
+      onOver(err);
+      return err;
+    };
+    if (!sse && Number(res.headers.get('content-length')) > cap) {
+      await res.body.cancel().catch(() => undefined);
+      throw over();
+    }
+    const reader = res.body.getReader();
+    // bytes since the answer began, or since the last blank line of a stream
+    let held = 0;
+    let lineLen = 0;
+    let afterCr = false;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(ctl) {
+        let chunk: Awaited<ReturnType<typeof reader.read>>;
+        try {
+          chunk = await reader.read();
+        } catch (err) {
+          ctl.error(err);
+          return;
+        }
+        if (chunk.done) {
+          ctl.close();
+          return;
+        }
+        const bytes = chunk.value;
+        // the largest event seen in this chunk, one that ended in it included
+        let most = 0;
+        if (!sse) most = held += bytes.length;
+        else
+          for (const b of bytes) {
+            held += 1;
+            if (b === LF && afterCr) {
+              afterCr = false;
+              continue;
+            }
+            afterCr = b === CR;
+            if (b !== LF && b !== CR) lineLen += 1;
+            else if (lineLen > 0) lineLen = 0;
+            else {
+              most = Math.max(most, held);
+              held = 0;
+            }
+          }
+        if (Math.max(most, held) > cap) {
+          const err = over();
+          await reader.cancel(err).catch(() => undefined);
+          ctl.error(err);
+          return;
+        }
+        ctl.enqueue(bytes);
+      },
+      cancel: (reason) => reader.cancel(reason),
+    });
+    return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+  };
+}
+
+/** the cut that ended a client's connection, so a call it broke says why */
+const cuts = new WeakMap<Client, Error>();
+export const mcpCutOf = (client: Client): Error | undefined => cuts.get(client);
 
 interface Entry {
   key: string;
@@ -74,7 +154,17 @@ async function open(spec: McpSpec, cwd: string): Promise<Client> {
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
       throw new Error(`MCP 服务器 ${spec.serverName} 的地址无效`);
-    transport = new StreamableHTTPClientTransport(url);
+    // past the cap the connection is closed: a call waiting on a cut stream ends at once, the next use reconnects
+    const cut = (err: Error) => {
+      if (cuts.has(client)) return;
+      cuts.set(client, err);
+      const have = pool.get(spec.serverName);
+      void (async () => {
+        if (have && (await have.client.catch(() => null)) === client) pool.delete(spec.serverName);
+        await client.close().catch(() => undefined);
+      })();
+    };
+    transport = new StreamableHTTPClientTransport(url, { fetch: cappedFetch(MCP_ANSWER_CAP, cut) });
   }
   try {
     await withTimeout(client.connect(transport), MCP_CONNECT_MS, `连接 MCP 服务器 ${spec.serverName}`);

@@ -6,7 +6,7 @@
 import { DAD_TOOLS_DROPPED_BY_CANVAS_READONLY } from '../../agent/common/tool-lists';
 import { SELF_LOOP_NAME } from '../../mcp/common/tool-ops';
 import { type ToolDef, ToolFailure } from '../tools/tool-types';
-import { type McpSpec, mcpClient } from './mcp-pool';
+import { type McpSpec, mcpClient, mcpCutOf } from './mcp-pool';
 
 export const MCP_LIST_MS = 30000;
 const RESULT_MAX = 60000;
@@ -71,7 +71,7 @@ async function toolsOfServer(spec: McpSpec, cwd: string, log: (line: string) => 
         try {
           r = (await c.callTool({ name: t.name, arguments: args })) as typeof r;
         } catch (err) {
-          throw new ToolFailure(err instanceof Error ? err.message : String(err));
+          throw new ToolFailure(mcpCutOf(c)?.message ?? (err instanceof Error ? err.message : String(err)));
         }
         return { text: textOf(r.content), ...(r.isError ? { error: true } : {}) };
       },

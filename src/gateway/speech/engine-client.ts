@@ -4,6 +4,7 @@
  * cannot be reached answers a failure naming its address.
  */
 import http from 'node:http';
+import { ANSWER_BODY_CAP, collectCapped } from '../../shared/host/capped-read';
 
 export interface EngineState {
   phase?: string;
@@ -36,6 +37,7 @@ export class EngineClient {
   constructor(
     private readonly base: URL,
     private readonly timeoutMs = { short: 15000, transcribe: 190000 },
+    private readonly maxAnswerBytes = ANSWER_BODY_CAP,
   ) {}
 
   get address(): string {
@@ -88,13 +90,15 @@ export class EngineClient {
         new URL(route, this.base),
         { method, headers: body ? { ...headers, 'content-length': String(body.length) } : headers, agent: false },
         (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
+          const body = collectCapped(res, this.maxAnswerBytes, () => {
+            done({ ok: false, error: `speech engine answer larger than ${this.maxAnswerBytes} bytes` });
+            req.destroy();
+          });
           res.on('error', (err) => done({ ok: false, error: `speech engine unavailable (${err.message})` }));
           res.on('end', () => {
             let parsed: unknown = null;
             try {
-              parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+              parsed = JSON.parse(body().toString('utf8'));
             } catch {
               // an answer that is not JSON is a failure below
             }

@@ -252,7 +252,7 @@ export async function runPetRole(): Promise<void> {
   async function openFromChat(url: string, opener: unknown): Promise<void> {
     const chat = wins?.chatWindow()?.page;
     if (!chat || !wins) return;
-    if (opener ? opener === chat : await wins.chatOpenedWindow()) void system.openExternal(url);
+    if (opener ? opener === chat : await wins.chatOpenedWindow()) void system.openWebAddress(url);
   }
 
   await bridge.listen();
@@ -285,7 +285,7 @@ export async function runPetRole(): Promise<void> {
     events: manifest.events,
     log,
     onPetClosed: () => quit(0),
-    openExternal: (url) => void system.openExternal(url),
+    openExternal: (url) => void system.openWebAddress(url),
   });
   const w = wins;
   if (!(await w.createPetWindow())) {

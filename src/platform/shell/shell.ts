@@ -67,6 +67,8 @@ export interface ShellWindow {
   frameId?(): Promise<number | null>;
   /** whether the frame is maximised on its screen */
   isMaximized?(): Promise<boolean>;
+  /** whether the frame is minimised (a hidden window is a minimised one) */
+  isMinimized?(): Promise<boolean>;
   /** brings a maximised, minimised or full-screen frame back to its normal state */
   restore?(): Promise<boolean>;
   /** the documents shown in the page's frames (its own first) */
@@ -508,12 +510,10 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
         return (await frame())?.windowId ?? null;
       },
       async isMaximized() {
-        const f = await frame();
-        if (!f) return false;
-        const r = (await f.session.send('Browser.getWindowBounds', { windowId: f.windowId }).catch(() => null)) as {
-          bounds: { windowState?: string };
-        } | null;
-        return r?.bounds.windowState === 'maximized';
+        return (await frameState()) === 'maximized';
+      },
+      async isMinimized() {
+        return (await frameState()) === 'minimized';
       },
       async restore() {
         const f = await frame();
@@ -560,6 +560,14 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
         }
       })();
       return frameOf;
+    }
+    async function frameState(): Promise<string | null> {
+      const f = await frame();
+      if (!f) return null;
+      const r = (await f.session.send('Browser.getWindowBounds', { windowId: f.windowId }).catch(() => null)) as {
+        bounds: { windowState?: string };
+      } | null;
+      return r?.bounds.windowState ?? null;
     }
     // a frame made smaller than its minimum, by the user or anyone, grows back to it
     async function holdMinimum(): Promise<void> {

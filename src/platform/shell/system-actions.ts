@@ -47,6 +47,16 @@ export function openExternal(url: string): Promise<ActionResult> {
   return openWith(cmd, args);
 }
 
+/** web and mail links only: no other scheme may reach the system's handlers */
+export const OPENABLE_ADDRESS = /^(https?:\/\/|mailto:)/i;
+
+/** Opens a web or mail address in the default program; any other scheme is refused before the system sees it. */
+export function openWebAddress(url: unknown): Promise<ActionResult> {
+  const u = String(url ?? '').trim();
+  if (!OPENABLE_ADDRESS.test(u)) return Promise.resolve({ ok: false, error: 'unsupported url' });
+  return openExternal(u);
+}
+
 /** Shows the item selected in the file manager where the system can; else opens its folder. */
 export function showItemInFolder(p: string): Promise<ActionResult> {
   if (TEST_HOOKS) {

@@ -80,6 +80,13 @@ export function windowLook(spec: PluginWindowSpec): Partial<WindowChrome> {
   };
 }
 
+/**
+ * Run in every frame before any script of the page: the content policy does not reach peer
+ * connections, so their constructors go (a page would send what it reads to any host over
+ * them); a frame's new window, which has no init script of its own, is refused.
+ */
+export const NO_PEER_CONNECTIONS = `(function(){var w=window;Object.getOwnPropertyNames(w).forEach(function(n){if(/^(webkit)?RTC/.test(n))try{delete w[n];}catch(e){}});w.open=function(){return null;};})();`;
+
 /** No connection but the host's bridge; the page's own files, inline code and data addresses. */
 export function pluginContentPolicy(bridgePort: number): string {
   return [
@@ -131,7 +138,7 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
       args: [`--zelvik-plugin-id=${id}`],
     };
     const bundle = fs.readFileSync(path.join(core.appDir, 'dist', 'page', 'plugin-bridge-init.js'), 'utf8');
-    return `(function(){if(window.top!==window||location.href.split('#')[0]!==${JSON.stringify(pageUrl)})return;var ZELVIK_BRIDGE=${JSON.stringify(cfg)};\n${bundle}\n})();`;
+    return `${NO_PEER_CONNECTIONS}\n(function(){if(window.top!==window||location.href.split('#')[0]!==${JSON.stringify(pageUrl)})return;var ZELVIK_BRIDGE=${JSON.stringify(cfg)};\n${bundle}\n})();`;
   }
 
   async function resolvePage(

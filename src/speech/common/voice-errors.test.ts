@@ -41,6 +41,10 @@ describe('error sentences', () => {
     ['missing Workspace', '先选好工作目录（或打开一张画布）再用语音输入'],
     ['model unprepared: call prepare first', PREP_FAIL_TIP],
     ['inference timeout', '连不上语音服务（检查网络，或确认本地语音服务在运行）'],
+    [
+      'speech engine unavailable at 127.0.0.1:7861 (connect ECONNREFUSED 127.0.0.1:7861)',
+      '语音识别服务不可用：稍后重试（或点「重新检查语音服务」）',
+    ],
     ['boom', '语音识别没能完成（稍后再试，或右键话筒 → 下载 / 检查语音模型）'],
   ])('%j → %j', (msg, want) => {
     expect(errText(new Error(msg))).toBe(want);

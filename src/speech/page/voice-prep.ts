@@ -7,6 +7,7 @@
 import { api } from '../../shared/page/bridge-api';
 import {
   bridgeMissing,
+  engineRefusedMsg,
   errText,
   MSG_NO_BRIDGE,
   MSG_NO_WS,
@@ -15,6 +16,7 @@ import {
   PREP_FAIL_TIP,
   prepFailInfo,
   READY_TIP,
+  SERVICE_DOWN,
 } from '../common/voice-errors';
 import { spWorkspaceNow } from './speech-client';
 import { cfg, hooks, MODE_LIVE, MODE_OFF, say, tr, V } from './voice-state';
@@ -195,7 +197,9 @@ export async function refreshPrep(tag = ''): Promise<void> {
     applyPrep(res);
     V.lastErr = '';
   } catch (e) {
-    if (notReadyMsg(msgOf(e))) setProvErr(tr(READY_TIP));
+    const m = msgOf(e);
+    if (engineRefusedMsg(m)) setProvErr(tr(SERVICE_DOWN));
+    else if (notReadyMsg(m)) setProvErr(tr(READY_TIP));
   }
 }
 
@@ -234,10 +238,14 @@ export async function ensurePrepared(opts: { fresh?: boolean } = {}): Promise<vo
     V.lastErr = '';
     const m = msgOf(e);
     if (notReadyMsg(m) && !bridgeMissing(m, tr) && !notPreparedMsg(m)) setProvErr(tr(READY_TIP));
+    // no engine answers: told once as a failed download is, never as a service still starting
+    else if (engineRefusedMsg(m)) applyPrepFail(null, e);
     else applyPrepFail(V.prep, e);
   } finally {
     V.preparing = false;
     hooks.paint();
+    // the settings line drawn while the request ran said "preparing"
+    hooks.paintDlPainters();
     if (V.mode !== MODE_OFF) hooks.paintNote();
   }
 }

@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Zip, ZipDeflate, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ARCHIVE_INFLATE_BUDGET } from '../../../shared/host/inflate-capped';
 import { createUserPluginHealth } from './health';
-import { createUserPluginImport, NO_FILES, NOT_ZIP, unzipInto } from './import';
+import { createUserPluginImport, FOLDER_TOO_LARGE, HOLDS_ROOT, NO_FILES, NOT_ZIP, unzipInto } from './import';
 import { createUserPluginStore } from './store';
 
 let data = '';
@@ -136,6 +137,60 @@ describe('import', () => {
       'zelvik-plugin.json': manifest('mcp-one', { mcp: [{ name: 's', command: 'node', args: ['srv.js'] }] }),
     });
     expect(await imp.importPlugin({ path: zip })).toEqual({ ok: true, id: 'mcp-one', commands: ['node srv.js'] });
+  });
+});
+
+describe('import from a folder', () => {
+  const folder = (name: string, files: Record<string, string>) => {
+    const dir = path.join(data, name);
+    for (const [rel, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dir, rel), text);
+    }
+    return dir;
+  };
+
+  it('copies a plugin folder in', async () => {
+    const { imp, store } = rig();
+    const src = folder('src', { 'zelvik-plugin.json': Buffer.from(manifest('from-dir')).toString(), 'a.txt': 'a' });
+    expect(await imp.importPlugin({ path: src })).toEqual({ ok: true, id: 'from-dir' });
+    expect(store.pluginById('from-dir')).toBeTruthy();
+  });
+
+  it.each([
+    ['the data folder, which holds the root', () => data],
+    ['the root itself', () => path.join(data, 'user-plugins')],
+    [
+      'a link to the data folder',
+      () => {
+        const link = path.join(os.tmpdir(), `uplug-link-${process.pid}-${Date.now()}`);
+        fs.symlinkSync(data, link);
+        return link;
+      },
+    ],
+  ])('refuses %s, leaving no staging folder', async (_n, src) => {
+    const { imp, store } = rig();
+    store.ensureTemplate();
+    fs.writeFileSync(path.join(data, 'zelvik-plugin.json'), Buffer.from(manifest('whole-data')));
+    const from = src();
+    try {
+      expect(await imp.importPlugin({ path: from })).toEqual({ ok: false, error: HOLDS_ROOT });
+    } finally {
+      if (from !== data && fs.lstatSync(from).isSymbolicLink()) fs.unlinkSync(from);
+    }
+    expect(fs.readdirSync(path.join(data, 'user-plugins')).filter((n) => n.startsWith('.'))).toEqual([]);
+    expect(store.pluginById('whole-data')).toBeFalsy();
+  });
+
+  it('refuses a folder past the size budget of a zip import before copying it', async () => {
+    const { imp } = rig();
+    const src = folder('big', { 'zelvik-plugin.json': Buffer.from(manifest('big-one')).toString() });
+    // a sparse file: its size counts, its blocks cost nothing
+    fs.writeFileSync(path.join(src, 'blob.bin'), '');
+    fs.truncateSync(path.join(src, 'blob.bin'), ARCHIVE_INFLATE_BUDGET + 1);
+    expect(await imp.importPlugin({ path: src })).toEqual({ ok: false, error: FOLDER_TOO_LARGE });
+    expect(fs.existsSync(path.join(data, 'user-plugins', 'big-one'))).toBe(false);
+    expect(fs.readdirSync(path.join(data, 'user-plugins')).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 });
 

@@ -17,6 +17,8 @@ import type { UserPluginStore } from './store';
 export const NOT_ZIP = '不是可识别的 zip（或不支持流式 zip）';
 export const NO_FILES = 'zip 里没有可用文件';
 export const TOO_LARGE = 'zip 解压后超过上限，未导入';
+export const FOLDER_TOO_LARGE = '文件夹超过大小上限，未导入';
+export const HOLDS_ROOT = '不能从用户插件目录或包含它的文件夹导入';
 export const EXPORTS_KEPT = 20;
 const LOG_READ_BYTES = 2 * 1024 * 1024;
 
@@ -77,16 +79,42 @@ export async function unzipInto(
   return files ? { ok: true, files } : { ok: false, error: NO_FILES };
 }
 
-/** Copies a folder tree, leaving out script packages, ".git" and links. */
-export function copyDirRecursive(src: string, dest: string): void {
-  fs.mkdirSync(dest, { recursive: true });
-  for (const e of fs.readdirSync(src, { withFileTypes: true })) {
-    if (e.isSymbolicLink() || e.name === 'node_modules' || e.name === '.git') continue;
-    const a = path.join(src, e.name);
-    const b = path.join(dest, e.name);
-    if (e.isDirectory()) copyDirRecursive(a, b);
-    else if (e.isFile()) fs.copyFileSync(a, b);
-  }
+class FolderTooLarge extends Error {}
+
+/**
+ * Copies a folder tree, leaving out script packages, ".git" and links, within the size
+ * budget of a zip import: a file that would pass it stops the copy before it is copied.
+ */
+export function copyDirRecursive(src: string, dest: string, budget = ARCHIVE_INFLATE_BUDGET): void {
+  let total = 0;
+  const copy = (from: string, to: string) => {
+    fs.mkdirSync(to, { recursive: true });
+    for (const e of fs.readdirSync(from, { withFileTypes: true })) {
+      if (e.isSymbolicLink() || e.name === 'node_modules' || e.name === '.git') continue;
+      const a = path.join(from, e.name);
+      const b = path.join(to, e.name);
+      if (e.isDirectory()) copy(a, b);
+      else if (e.isFile()) {
+        total += fs.statSync(a).size;
+        if (total > budget) throw new FolderTooLarge(FOLDER_TOO_LARGE);
+        fs.copyFileSync(a, b);
+      }
+    }
+  };
+  copy(src, dest);
+}
+
+/** Whether `dir` is the folder `inner` or holds it, links resolved. */
+function holds(dir: string, inner: string): boolean {
+  const real = (p: string) => {
+    try {
+      return fs.realpathSync(p);
+    } catch {
+      return path.resolve(p);
+    }
+  };
+  const rel = path.relative(real(dir), real(inner));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
 /** The folder holding the manifest: the top, or the one folder a package wraps its files in. */
@@ -125,8 +153,16 @@ export function createUserPluginImport(d: ImportDeps) {
       } catch {
         return { ok: false, error: `找不到导入源：${src}` };
       }
-      if (stat.isDirectory()) copyDirRecursive(src, staging);
-      else {
+      if (stat.isDirectory()) {
+        // the staging folder lies in the root: a source holding the root would copy into itself
+        if (holds(src, root())) return { ok: false, error: HOLDS_ROOT };
+        try {
+          copyDirRecursive(src, staging);
+        } catch (err) {
+          if (err instanceof FolderTooLarge) return { ok: false, error: FOLDER_TOO_LARGE };
+          throw err;
+        }
+      } else {
         const u = await unzipInto(fs.readFileSync(src), staging);
         if (!u.ok) return { ok: false, error: u.error };
       }
