@@ -109,6 +109,14 @@ describe('app folders through the real host', () => {
     expect(Object.keys(files).sort()).toEqual(['app.json', 'index.html']);
     expect(JSON.parse(strFromU8(files['app.json']))).not.toHaveProperty('dev');
     expect(fs.readdirSync(made.dir).filter((f) => f.endsWith('.zip'))).toEqual([]);
+    // the dialog starts in the home folder (no Documents here), and a relative answer lands nowhere
+    const shown: any[] = await call(z.page, 'testDialogsShown');
+    const save = shown.filter((d) => d.kind === 'save').at(-1);
+    expect(save.options.defaultPath).toBe(path.join(z.homeDir, '导出 应用.zip'));
+    await call(z.page, 'testDialogAnswers', [{ filePath: 'rel.zip' }]);
+    const rel: any = await call(z.page, 'appsExportZip', { id: 'export_e2e', saveAs: true });
+    expect(rel).toMatchObject({ ok: false, code: 'bad_path' });
+    expect(fs.existsSync(path.join(process.cwd(), 'rel.zip'))).toBe(false);
     const styles: any = await call(z.page, 'appsStyles', { preview: true });
     expect(styles.styles).toHaveLength(8);
   });

@@ -9,6 +9,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { deflateSync } from 'fflate';
 import { writeChosenFileSync } from '../../core/host/file-services';
+import { saveStartPath } from '../../platform/shell/dialogs';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { safeAppId, safeBaseName } from '../common/app-ids';
 import { DEFAULT_ENTRY, MANIFEST_FILE, safeEntry } from '../common/app-manifest';
@@ -229,11 +230,13 @@ export async function exportZipToChosen(arg: {
   const name = safeBaseName(manifestOf(dir, id).name, 'app');
   const picked = await dialogs.showSaveDialog({
     title: t('导出应用包'),
-    defaultPath: `${name}.zip`,
+    defaultPath: saveStartPath(`${name}.zip`),
     filters: [{ name: 'zip', extensions: ['zip'] }],
   });
   if (picked.canceled || !picked.filePath) return { ok: false as const, canceled: true };
-  const target = path.resolve(picked.filePath.endsWith('.zip') ? picked.filePath : `${picked.filePath}.zip`);
+  // a relative answer would land in the program's own folder
+  if (!path.isAbsolute(picked.filePath)) return failCode('bad_path', t('请选择绝对路径'));
+  const target = picked.filePath.endsWith('.zip') ? picked.filePath : `${picked.filePath}.zip`;
   const extra = Array.isArray(arg.excludeExtra) ? (arg.excludeExtra as string[]) : [];
   return exportZip(id, { kind: arg.kind, forUpload: arg.forUpload === true, excludeExtra: extra, target });
 }

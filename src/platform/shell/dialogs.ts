@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -54,6 +55,18 @@ function zenityFilters(filters?: FileFilter[]): string[] {
 /** A path typed into the in-page dialog: a relative one is taken from the home folder, never the host's own. */
 export function fromHome(p: string): string {
   return path.isAbsolute(p) ? p : path.resolve(os.homedir(), p);
+}
+
+/** Where a save dialog starts for a file the user places: Documents, else home, never the host's own folder. */
+export function saveStartPath(name: string): string {
+  const docs = path.join(os.homedir(), 'Documents');
+  let base = os.homedir();
+  try {
+    if (fs.statSync(docs).isDirectory()) base = docs;
+  } catch {
+    // no Documents folder: home
+  }
+  return path.join(base, name);
 }
 
 /**

@@ -1,9 +1,9 @@
 /** Host side of canvas packages: export and import dialogs, Base64, peek, strip, and the starter import. */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { writeChosenFile } from '../../core/host/file-services';
 import type { HostCore } from '../../core/host/host-core';
+import { saveStartPath } from '../../platform/shell/dialogs';
 import type { WorkflowRecord } from '../../shared/common/records';
 import { errorText, fail, ok } from '../../shared/common/result';
 import { packageChannels, type WfImportReply } from '../common/package-channels';
@@ -18,15 +18,6 @@ import {
 } from './canvas-package';
 import { canvasStoreEnv } from './canvas-store';
 import { decodeBase64Lenient } from './zelviks-container';
-
-function documentsDir(): string | undefined {
-  const d = path.join(os.homedir(), 'Documents');
-  try {
-    return fs.statSync(d).isDirectory() ? d : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Non-empty Base64 decoded to bytes, or the refusal text. */
 export function base64Bytes(t: PackageEnv['t'], text: unknown): Buffer | string {
@@ -93,7 +84,7 @@ export function registerCanvasPackages(core: HostCore, writeCanvas: (id: string,
         // never the program's own working folder: a bare name would land there
         const r = await dialogs.showSaveDialog({
           title: t('导出画布'),
-          defaultPath: path.join(documentsDir() ?? os.homedir(), name),
+          defaultPath: saveStartPath(name),
           filters: [{ name: t('Zelvik 画布'), extensions: [ZELVIKS_EXT] }],
         });
         if (r.canceled || !r.filePath) return fail(t('已取消'));
