@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { layYueInstall } from '../fixtures/yue-pack';
 import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
