@@ -123,12 +123,24 @@ export function openProviderConfigDialog(which: ProviderEntry | string | number)
     // ignored
   }
   host._relayOff = null;
+  let shown = prov;
+  /** The entry the list holds now for the one opened: a reload from disk or a relay sync puts new objects in it. */
+  const current = (): ProviderEntry | null => {
+    const was: ProviderEntry = shown;
+    const id = was.id;
+    if (ZovRelay.isRelay(was)) return ZovRelay.provider() ?? was;
+    const list = providerList();
+    if (list.includes(was)) return was;
+    return (id && list.find((p) => p.id === id)) || null;
+  };
   const paint = () => {
-    title.textContent = `${t('服务商配置')} · ${prov.name || t('（未命名）')}`;
+    const now = current();
+    if (now) shown = now;
+    title.textContent = `${t('服务商配置')} · ${shown.name || t('（未命名）')}`;
     body.replaceChildren();
-    if (ZovRelay.isRelay(prov)) relayProvCard(prov, body);
-    else if (!providerList().includes(prov)) body.append(el('p', { class: 'prov-gone', text: t('该服务商已删除') }));
-    else providerCard(prov, body, paint);
+    if (ZovRelay.isRelay(shown)) relayProvCard(shown, body);
+    else if (!now) body.append(el('p', { class: 'prov-gone', text: t('该服务商已删除') }));
+    else providerCard(shown, body, paint);
   };
   host._paint = paint;
   host.dataset.kind = 'provider';
