@@ -234,6 +234,32 @@ export function settingsOnProvidersSynced(): boolean {
   }
 }
 
+/**
+ * The local model service wrote its provider entry anew (a model loaded or stopped from its
+ * console or tray): the page takes the list from disk, and the open card, settings page and
+ * canvas pickers show what it holds now.
+ */
+export async function onProvidersSyncedOnDisk(): Promise<void> {
+  try {
+    await use(SETTINGS_PROVIDERS).reloadConfigProvidersFromDisk();
+  } catch {
+    // the page shows what it holds
+  }
+  settingsOnProvidersSynced();
+  repaintCanvasCards();
+}
+
+let providerSyncBound = false;
+export function bindProviderSync(): void {
+  // the local model service's members are not on every build's bridge
+  const on = (api() as unknown as { onLlamaProviderSynced?: (cb: () => void) => unknown }).onLlamaProviderSynced;
+  if (providerSyncBound || typeof on !== 'function') return;
+  providerSyncBound = true;
+  on(() => {
+    onProvidersSyncedOnDisk().catch(() => {});
+  });
+}
+
 /** A labelled field of the provider dialogs: the label is visible, not only a placeholder. */
 export function field(label: string, input: HTMLElement, tip?: string): HTMLElement {
   // the "?" stays on the label's line, above the input
@@ -636,6 +662,7 @@ function modelList(prov: ProviderEntry, repaintCard: () => void, onChange: () =>
 provide(PROVIDER_DIALOGS, {
   provTile: (entry, index) => provTile(entry as ProviderEntry, index),
   settingsOnProvidersSynced,
+  bindProviderSync,
   openProviderConfigDialog: (entry) => openProviderConfigDialog(entry as ProviderEntry),
 });
 /** The ids of the provider list in order, for the settings grid and tests. */
