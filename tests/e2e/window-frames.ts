@@ -25,6 +25,12 @@ export function moveTo(p: Page, left: number, top: number): Promise<void> {
 export function sizeTo(p: Page, width: number, height: number): Promise<void> {
   return withFrame(p, (send, windowId) => send('Browser.setWindowBounds', { windowId, bounds: { width, height } }));
 }
+/** Minimises the frame, as its title bar's button would. */
+export function minimise(p: Page): Promise<void> {
+  return withFrame(p, (send, windowId) =>
+    send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }),
+  );
+}
 /** The engine's id of the frame the page is shown in; tabs of one frame share it. */
 export function frameIdOf(p: Page): Promise<number> {
   return withFrame(p, async (_send, windowId) => windowId);

@@ -12,7 +12,7 @@ import { contentViewSize } from '../../src/core/host/content-view';
 import { installWindowBounds } from '../../src/plugins/host/install-host';
 import { layBlender } from '../fixtures/blender/test-host';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
-import { boundsOf, frameIdOf, sizeTo, workAreaOf } from './window-frames';
+import { boundsOf, frameIdOf, minimise, sizeTo, workAreaOf } from './window-frames';
 
 type Area = { x: number; y: number; width: number; height: number };
 type Frame = { left?: number; top?: number; width: number; height: number };
@@ -141,6 +141,14 @@ describe('windows of their own', () => {
         expect(await boundsOf(p)).toMatchObject(c.min as Frame);
       });
     }
+  });
+
+  it('the install window, minimised, comes back when it is opened again', async () => {
+    const p = await waitFor(() => pageAt('/dist/page/install.html'), 30000);
+    await minimise(p);
+    await waitFor(async () => ((await boundsOf(p)).windowState === 'minimized' ? true : null));
+    expect(await call(z.page, 'zelvikInstallOpen', { id: 'yue2-local' })).toMatchObject({ ok: true });
+    await waitFor(async () => ((await boundsOf(p)).windowState === 'normal' ? true : null));
   });
 
   it('the content view lays a dark ground under a page that paints none, and takes the title a page names none of', async () => {
