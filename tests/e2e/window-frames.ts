@@ -15,7 +15,7 @@ async function withFrame<T>(
 }
 
 /** The frame of a window on the screen, as the engine reports it. */
-export function boundsOf(p: Page): Promise<Record<string, number>> {
+export function boundsOf(p: Page): Promise<Record<string, number> & { windowState?: string }> {
   return withFrame(p, async (send, windowId) => (await send('Browser.getWindowBounds', { windowId })).bounds);
 }
 export function moveTo(p: Page, left: number, top: number): Promise<void> {
