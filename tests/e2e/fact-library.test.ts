@@ -150,7 +150,7 @@ describe('ZelvikFactLib', () => {
     const cid = await showCanvas(ws);
     const dir = path.join(ws, LIB);
     const saved = z.page.evaluate(
-      () => new Promise((ok) => window.addEventListener('factlib:saved', (e: any) => ok(e.detail), { once: true })),
+      () => new Promise((ok) => document.addEventListener('factlib:saved', (e: any) => ok(e.detail), { once: true })),
     );
     const rec: any = await lib('ensureLibrary', cid);
     expect(rec).toMatchObject({ name: '事实库', dir, assetsDir: path.join(dir, 'assets') });

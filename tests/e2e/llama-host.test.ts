@@ -161,6 +161,22 @@ describe('the local model host through the real host', () => {
     expect(await deployedStatus('owner/tiny-a')).toBe('running');
     await waitFor(async () => (await z.page.locator(row('tiny-a')).textContent()) === '停止');
 
+    // stopped from the console while the card is open: the card follows the list the plugin wrote
+    expect(await api('llamaOpen')).toMatchObject({ ok: true });
+    const con = await waitFor(() =>
+      z.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => !p.isClosed() && p.url().endsWith('/llama/ui/console.html')),
+    );
+    expect(await con.evaluate(() => (window as any).llamaApi.stopModel('owner/tiny-a'))).toMatchObject({ ok: true });
+    await waitFor(async () => (await z.page.locator(row('tiny-a')).textContent()) === '加载', 30000);
+    expect(await z.page.locator('#provCfgDlg .prov-gone').count()).toBe(0);
+    expect(await z.page.locator('#provCfgDlg.on').count()).toBe(1);
+    await con.close();
+    await z.page.locator(row('tiny-a')).click();
+    await waitFor(async () => (await z.page.locator(row('tiny-a')).textContent()) === '停止', 60000);
+
     await z.page.locator(row('broken')).click();
     await waitFor(toastSeen('stand-in failure'), 30000);
     expect(entry()?.models).toEqual(expect.arrayContaining(['tiny-a', 'mine']));

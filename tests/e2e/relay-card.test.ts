@@ -193,6 +193,27 @@ describe('the relay card', () => {
     expect((await pageCard()).relay.blocked).toBe(false);
   });
 
+  it('a sync landing while the relay dialog is open shows the new balance in it', async () => {
+    const sync = () =>
+      z.page.evaluate(() => (window as any).ZelvikServices.maybe('account.relay').sync({ force: true }));
+    const body = async () => (await z.page.textContent('#provCfgBody')) ?? '';
+    await z.page.click('#btnSettings');
+    await z.page.waitForSelector('#ovBody .prov-tile.relay');
+    await z.page.click('#ovBody .prov-tile.relay');
+    await z.page.waitForSelector('#provCfgDlg.on .relay-model');
+    await waitFor(async () => (await body()).includes('¥20'));
+    await store.control('relay-state', { userId: USER, blocked: false, totalYuan: 77 });
+    await sync();
+    expect((await pageCard()).relay).toMatchObject({ totalYuan: 77 });
+    await waitFor(async () => (await body()).includes('¥77'));
+    expect(await body()).not.toContain('¥20');
+    await store.control('relay-state', { userId: USER, blocked: false, totalYuan: 20 });
+    await sync();
+    await waitFor(async () => (await body()).includes('¥20'));
+    await z.page.click('#provCfgDone');
+    await z.page.keyboard.press('Escape');
+  });
+
   it('a relay that refuses every key: "无效的 API Key" once, and the login stays', async () => {
     await forgetToasts(z.page);
     await store.control('relay-refuse', { on: true });

@@ -96,8 +96,15 @@ describe('fact-library rows', () => {
     await p().waitForSelector('#reviewDlg.on #reviewEditor .rv-rich');
     expect(await p().textContent('#reviewTitle')).toBe(`审阅 · 事实库 · ${name}`);
     expect(await p().textContent('#reviewSub')).toBe(file);
+    // an edit saved by the review refreshes the row's time in place
+    await p().click('#reviewModeBtn');
+    await p().click('#reviewEditor textarea.rv-src');
+    await p().keyboard.press('Control+End');
+    await p().keyboard.type(' 补充');
     await p().click('#reviewCloseBtn');
     await p().waitForFunction(() => !(window as any).ZelvikReview.state.target);
+    await waitFor(() => fs.readFileSync(file, 'utf8').endsWith(' 补充'));
+    await waitFor(async () => (await small('.team-fact-doc')) === '刚刚');
     await p().hover('.team-fact-doc');
 
     await p().click('.team-fact-doc .team-row-del');

@@ -3,7 +3,7 @@
  * host's events reach it and its GPU readings go out as the kit's "gpu" event.
  */
 import path from 'node:path';
-import { createHostConsole, UI_ENTRY } from '../../core/host/console-kit';
+import { createHostConsole, type HostConsoleSpec, UI_ENTRY } from '../../core/host/console-kit';
 import type { HostCore } from '../../core/host/host-core';
 import type { BackendHost } from '../../plugins/host/backend-host';
 
@@ -17,6 +17,8 @@ export interface BackendConsoleSpec {
   title: string;
   width: number;
   height: number;
+  place?: HostConsoleSpec['place'];
+  chrome?: HostConsoleSpec['chrome'];
   /** the bridge variable the init bundle reads */
   bridgeVar: string;
   requests: Record<string, string>;
@@ -41,6 +43,8 @@ export function createBackendConsole(core: HostCore, kit: BackendHost, spec: Bac
     title: spec.title,
     width: spec.width,
     height: spec.height,
+    place: spec.place,
+    chrome: spec.chrome,
     requests: spec.requests,
     events: spec.events,
     gpu: { everyMs: GPU_MS, read: spec.gpu, push: (g) => kit.push('gpu', g) },
@@ -78,6 +82,7 @@ export interface KitConsoleSpec {
   requests: Record<string, string>;
   events: Record<string, string>;
   gpuMs?: number;
+  chrome?: HostConsoleSpec['chrome'];
   /** whether a second open answers `reused` */
   tellReused?: boolean;
 }
@@ -93,6 +98,7 @@ export function createKitConsole(core: HostCore, kit: BackendHost, gpu: () => Pr
     title: spec.title,
     width: 1080,
     height: 760,
+    chrome: spec.chrome,
     requests: spec.requests,
     events: spec.events,
     gpu: { everyMs: spec.gpuMs ?? GPU_MS, read: gpu, push: (g) => kit.push('gpu', g) },

@@ -8,7 +8,7 @@
  */
 import path from 'node:path';
 import { I18n } from '../../shared/common/i18n';
-import { consoleInitScript, copyConsolePages, createConsoleWindow } from './console-window';
+import { type ConsoleWindowSpec, consoleInitScript, copyConsolePages, createConsoleWindow } from './console-window';
 import type { HostCore } from './host-core';
 
 /** What a console's bridge carries: its members, the init bundle under dist/page and the global it reads. */
@@ -87,6 +87,9 @@ export interface HostConsoleSpec extends Omit<ConsoleBridgeSpec, 'configVar'> {
   title: string;
   width: number;
   height: number;
+  /** where it goes in the work area, and its look (minimum size, ground) */
+  place?: ConsoleWindowSpec['place'];
+  chrome?: ConsoleWindowSpec['chrome'];
   /** GPU readings while the window is open */
   gpu?: { everyMs: number; read: () => Promise<unknown>; push: (reading: unknown) => void };
   onChanged?: (open: boolean) => void;
@@ -126,6 +129,8 @@ export function createHostConsole(core: HostCore, spec: HostConsoleSpec) {
     title: () => core.t(spec.title),
     width: spec.width,
     height: spec.height,
+    place: spec.place,
+    chrome: spec.chrome,
     entry: () => path.join(pageDir(), spec.entry),
     missing: 'ui_missing',
     initScript: (pageUrl) => hostConsoleInit(core, bridge, spec.winId, pageUrl, channels),

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Shell, ShellWindow, WindowBounds } from '../../platform/shell/shell';
+import type { WindowChrome } from '../../platform/shell/window-chrome';
 import { refreshPageCopy } from '../../shared/host/page-copy';
 import type { BridgeServer } from './bridge-server';
 
@@ -59,6 +60,16 @@ const isFile = (p: string) => {
   }
 };
 
+/** A window `width` × `height` whose left edge is `fromRight` left of the work area's right edge, `fromTop` below its top. */
+export function topRightPlace(width: number, height: number, fromRight: number, fromTop: number) {
+  return (work: WindowBounds): WindowBounds => ({
+    x: work.x + work.width - fromRight,
+    y: work.y + fromTop,
+    width,
+    height,
+  });
+}
+
 export type OpenAnswer = { ok: true; open: true } | { ok: false; error: string };
 
 export interface ConsoleWindowSpec {
@@ -74,6 +85,8 @@ export interface ConsoleWindowSpec {
   initScript: (pageUrl: string) => string;
   /** where the window goes in the work area of its screen; none: where the shell puts it */
   place?: (work: WindowBounds) => WindowBounds | null;
+  /** its look: minimum size, ground, and `visible` false to stay hidden until its page is loaded */
+  chrome?: Partial<WindowChrome>;
   /** after the page is loaded */
   opened?: (win: ShellWindow) => void | Promise<void>;
   closed?: () => void;
@@ -98,6 +111,7 @@ export function createConsoleWindow(s: ConsoleWindowSpec) {
       initScript: s.initScript(pageUrl),
       willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
       ownFrame: true,
+      ...(s.chrome ? { chrome: s.chrome } : {}),
     });
     w.onClosed(() => {
       s.bridge.removeWindow(s.winId);
@@ -109,6 +123,7 @@ export function createConsoleWindow(s: ConsoleWindowSpec) {
     const work = s.place ? await w.workArea?.() : null;
     const at = work && work.width > 0 && work.height > 0 ? s.place?.(work) : null;
     if (at) await w.setBounds?.(at);
+    if (s.chrome?.visible === false && !w.isDestroyed()) await w.setChrome?.({ visible: true });
     await s.opened?.(w);
     return { ok: true, open: true };
   }

@@ -13,6 +13,9 @@ import type { HostCore } from './host-core';
 export const CONTENT_VIEW_PERMISSIONS_POLICY =
   'camera=(), microphone=(), display-capture=(), clipboard-read=(), clipboard-write=()';
 
+/** what the view shows under a page that paints no ground of its own */
+export const CONTENT_VIEW_GROUND = '#0d1016';
+
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** 82 % of the work area, kept within 640–1100 × 480–820; 960 × 720 when it cannot be read. */
@@ -61,6 +64,7 @@ export function createContentView(core: HostCore) {
       title: shownTitle,
       ...size,
       policy: CONTENT_VIEW_PERMISSIONS_POLICY,
+      ground: CONTENT_VIEW_GROUND,
       onClosed: () => {
         if (current === view) current = undefined;
       },

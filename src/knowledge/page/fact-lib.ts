@@ -344,7 +344,7 @@ async function writeDoc(doc: { file?: string } | null, text: string): Promise<bo
   } catch {
     return false;
   }
-  window.dispatchEvent(new CustomEvent('factlib:saved', { detail: { file } }));
+  document.dispatchEvent(new CustomEvent('factlib:saved', { detail: { file } }));
   return true;
 }
 

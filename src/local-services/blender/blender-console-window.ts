@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { consoleBridge, consoleChannels, hostConsoleInit } from '../../core/host/console-kit';
-import { createConsoleWindow } from '../../core/host/console-window';
+import { createConsoleWindow, topRightPlace } from '../../core/host/console-window';
 import type { HostCore } from '../../core/host/host-core';
 import { BLENDER_API_EVENTS, BLENDER_API_REQUESTS } from '../common/blender-channels';
 
@@ -36,6 +36,7 @@ export function createBlenderConsole(core: HostCore, onOpened: () => void) {
     title: () => core.t(TITLE),
     width: 560,
     height: 720,
+    place: topRightPlace(560, 720, 600, 30),
     entry: () => path.join(pageDir(), 'index.html'),
     missing: 'ui_missing',
     initScript: (pageUrl) => hostConsoleInit(core, BRIDGE, CONSOLE_WIN_ID, pageUrl, CHANNELS),

@@ -13,8 +13,10 @@ import { TEST_HOOKS } from './test-hooks';
 import {
   clearPageBackground,
   darkPageBackground,
+  groundPageBackground,
   heldToMinimum,
   PLAIN_CHROME,
+  titleScript,
   type WindowChrome,
 } from './window-chrome';
 
@@ -23,6 +25,7 @@ export type NavigationVerdict = 'allow' | 'cancel';
 export interface ShellWindowOptions {
   id: string;
   url: string;
+  /** the title of a document that names none of its own */
   title?: string;
   /** the frame's size and place on the screen at creation (a window of its own frame only) */
   width?: number;
@@ -67,7 +70,7 @@ export interface ShellWindow {
   frameId?(): Promise<number | null>;
   /** whether the frame is maximised on its screen */
   isMaximized?(): Promise<boolean>;
-  /** whether the frame is minimised (a hidden window is a minimised one) */
+  /** whether the frame is minimised (or hidden, which the engine shows as minimised) */
   isMinimized?(): Promise<boolean>;
   /** brings a maximised, minimised or full-screen frame back to its normal state */
   restore?(): Promise<boolean>;
@@ -228,6 +231,8 @@ const HEADLESS_SWITCHES = [
   '--mute-audio',
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
   '--window-size=1440,900',
+  // the screen its windows are placed on is as large as the one its pages are shown
+  '--screen-info={1440x900}',
 ];
 
 /** The browser's whole command line but its debugging pipe and first page. */
@@ -410,6 +415,7 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     let look: WindowChrome = { ...PLAIN_CHROME, ...wopts.chrome };
     // a frame with a minimum size is shown at its own size, so its page hears each resize
     if (opts.headless && !look.minSize) setUp.push(page.setViewportSize(HEADLESS_VIEWPORT));
+    if (wopts.title) setUp.push(page.addInitScript({ content: titleScript(wopts.title) }));
     if (wopts.initScript) setUp.push(page.addInitScript({ content: wopts.initScript }));
     // browser tests watch what a page shows from its first script on (toasts at start-up)
     const testInit = TEST_HOOKS ? process.env.ZELVIK_TEST_INIT_SCRIPT : '';
@@ -443,6 +449,7 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       }),
     );
     if (look.transparent) setUp.push(clearPageBackground(page));
+    else if (look.ground) setUp.push(groundPageBackground(page, look.ground));
     else if (look.darkBackground) setUp.push(darkPageBackground(page));
     await Promise.all(setUp);
     // what the engine cannot show goes to the desktop, one change after the other
@@ -509,12 +516,8 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       async frameId() {
         return (await frame())?.windowId ?? null;
       },
-      async isMaximized() {
-        return (await frameState()) === 'maximized';
-      },
-      async isMinimized() {
-        return (await frameState()) === 'minimized';
-      },
+      isMaximized: async () => (await frameState()) === 'maximized',
+      isMinimized: async () => (await frameState()) === 'minimized',
       async restore() {
         const f = await frame();
         if (!f) return false;
@@ -561,13 +564,13 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       })();
       return frameOf;
     }
-    async function frameState(): Promise<string | null> {
+    async function frameState(): Promise<string> {
       const f = await frame();
-      if (!f) return null;
+      if (!f) return '';
       const r = (await f.session.send('Browser.getWindowBounds', { windowId: f.windowId }).catch(() => null)) as {
         bounds: { windowState?: string };
       } | null;
-      return r?.bounds.windowState ?? null;
+      return r?.bounds.windowState ?? '';
     }
     // a frame made smaller than its minimum, by the user or anyone, grows back to it
     async function holdMinimum(): Promise<void> {

@@ -17,6 +17,8 @@ export interface WindowChrome {
   minSize: { width: number; height: number } | null;
   /** what an opaque page leaves unpainted is dark rather than white */
   darkBackground: boolean;
+  /** the window's own ground colour ("#rrggbb") under what the page leaves unpainted; before `darkBackground` */
+  ground: string | null;
   /** false, or the level it stays above others at */
   alwaysOnTop: false | 'normal' | 'screen-saver';
   allWorkspaces: boolean;
@@ -37,6 +39,7 @@ export const PLAIN_CHROME: WindowChrome = {
   lockedSize: null,
   minSize: null,
   darkBackground: false,
+  ground: null,
   alwaysOnTop: false,
   allWorkspaces: false,
   opacity: 1,
@@ -56,6 +59,22 @@ export async function clearPageBackground(page: Page): Promise<void> {
 /** An opaque dark ground under a page that paints none of its own. */
 export async function darkPageBackground(page: Page): Promise<void> {
   await pageBackground(page, { r: 30, g: 30, b: 34, a: 1 });
+}
+
+/** An opaque ground of the given "#rrggbb" colour; a text that is no such colour lays the dark one. */
+export async function groundPageBackground(page: Page, hex: string): Promise<void> {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex.trim());
+  if (!m) return darkPageBackground(page);
+  await pageBackground(page, { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 });
+}
+
+/**
+ * The init script that gives a window's document the window's title when the document
+ * names none of its own; a page that sets its own title replaces it.
+ */
+export function titleScript(title: string): string {
+  const t = JSON.stringify(title);
+  return `(function(){if(window.top!==window)return;var give=function(){if(!document.title)document.title=${t};};if(document.readyState==='loading')document.addEventListener('DOMContentLoaded',give,{once:true});else give();})();`;
 }
 
 async function pageBackground(page: Page, color: { r: number; g: number; b: number; a: number }): Promise<void> {

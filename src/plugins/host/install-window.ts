@@ -47,30 +47,45 @@ export function createInstallWindow(core: HostCore) {
   async function open(title: string): Promise<ShellWindow | undefined> {
     const shell = core.shell();
     if (!shell) return undefined;
-    const b = installWindowBounds(null);
+    const first = installWindowBounds(null);
     const w = await shell.createWindow({
       id: INSTALL_WIN_ID,
       url: '',
       title,
-      width: b.width,
-      height: b.height,
+      width: first.width,
+      height: first.height,
       initScript: initScript(),
       willNavigate: (target) => (target === pageUrl ? 'allow' : 'cancel'),
+      // a frame of its own over the main window, never one of its tabs
+      ownFrame: true,
+      chrome: { minSize: { width: first.minWidth, height: first.minHeight } },
     });
     w.onClosed(() => {
       core.bridge.removeWindow(INSTALL_WIN_ID);
       win = undefined;
     });
     await w.load(pageUrl);
+    // sized and placed from the work area of the screen it opened on
+    const work = await w.workArea?.();
+    if (work && work.width > 0 && work.height > 0) {
+      const b = installWindowBounds(work);
+      await w.setBounds?.({ x: b.x, y: b.y, width: b.width, height: b.height });
+    }
     win = w;
     return w;
+  }
+
+  /** Brings the window back when minimised, then to the front. */
+  async function raise(w: ShellWindow): Promise<void> {
+    if (await w.isMinimized?.()) await w.restore?.();
+    await w.focus();
   }
 
   /** Creates the window when none is open; false when there is no shell to make it in. */
   function ensure(title = '插件安装', focus = false): boolean {
     if (!core.shell()) return false;
     if (win && !win.isDestroyed()) {
-      if (focus) void win.focus();
+      if (focus) void raise(win);
       return true;
     }
     opening ??= open(title)
@@ -81,7 +96,7 @@ export function createInstallWindow(core: HostCore) {
       .finally(() => {
         opening = null;
       });
-    if (focus) void opening.then((w) => w?.focus());
+    if (focus) void opening.then((w) => (w ? raise(w) : undefined));
     return true;
   }
 

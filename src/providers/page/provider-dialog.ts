@@ -123,12 +123,24 @@ export function openProviderConfigDialog(which: ProviderEntry | string | number)
     // ignored
   }
   host._relayOff = null;
+  let shown = prov;
+  /** The entry the list holds now for the one opened: a reload from disk or a relay sync puts new objects in it. */
+  const current = (): ProviderEntry | null => {
+    const was: ProviderEntry = shown;
+    const id = was.id;
+    if (ZovRelay.isRelay(was)) return ZovRelay.provider() ?? was;
+    const list = providerList();
+    if (list.includes(was)) return was;
+    return (id && list.find((p) => p.id === id)) || null;
+  };
   const paint = () => {
-    title.textContent = `${t('服务商配置')} · ${prov.name || t('（未命名）')}`;
+    const now = current();
+    if (now) shown = now;
+    title.textContent = `${t('服务商配置')} · ${shown.name || t('（未命名）')}`;
     body.replaceChildren();
-    if (ZovRelay.isRelay(prov)) relayProvCard(prov, body);
-    else if (!providerList().includes(prov)) body.append(el('p', { class: 'prov-gone', text: t('该服务商已删除') }));
-    else providerCard(prov, body, paint);
+    if (ZovRelay.isRelay(shown)) relayProvCard(shown, body);
+    else if (!now) body.append(el('p', { class: 'prov-gone', text: t('该服务商已删除') }));
+    else providerCard(shown, body, paint);
   };
   host._paint = paint;
   host.dataset.kind = 'provider';
@@ -220,6 +232,32 @@ export function settingsOnProvidersSynced(): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The local model service wrote its provider entry anew (a model loaded or stopped from its
+ * console or tray): the page takes the list from disk, and the open card, settings page and
+ * canvas pickers show what it holds now.
+ */
+export async function onProvidersSyncedOnDisk(): Promise<void> {
+  try {
+    await use(SETTINGS_PROVIDERS).reloadConfigProvidersFromDisk();
+  } catch {
+    // the page shows what it holds
+  }
+  settingsOnProvidersSynced();
+  repaintCanvasCards();
+}
+
+let providerSyncBound = false;
+export function bindProviderSync(): void {
+  // the local model service's members are not on every build's bridge
+  const on = (api() as unknown as { onLlamaProviderSynced?: (cb: () => void) => unknown }).onLlamaProviderSynced;
+  if (providerSyncBound || typeof on !== 'function') return;
+  providerSyncBound = true;
+  on(() => {
+    onProvidersSyncedOnDisk().catch(() => {});
+  });
 }
 
 /** A labelled field of the provider dialogs: the label is visible, not only a placeholder. */
@@ -624,6 +662,7 @@ function modelList(prov: ProviderEntry, repaintCard: () => void, onChange: () =>
 provide(PROVIDER_DIALOGS, {
   provTile: (entry, index) => provTile(entry as ProviderEntry, index),
   settingsOnProvidersSynced,
+  bindProviderSync,
   openProviderConfigDialog: (entry) => openProviderConfigDialog(entry as ProviderEntry),
 });
 /** The ids of the provider list in order, for the settings grid and tests. */

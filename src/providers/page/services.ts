@@ -43,6 +43,8 @@ export interface ProviderDialogs {
   provTile(entry: Record<string, unknown>, index: number): HTMLElement;
   openProviderConfigDialog(entry: Record<string, unknown>, index: number): unknown;
   settingsOnProvidersSynced(): boolean;
+  /** follows the host's news that a plugin rewrote its provider entry on disk */
+  bindProviderSync(): void;
 }
 export const PROVIDER_DIALOGS = serviceId<ProviderDialogs>('providers.dialogs');
 

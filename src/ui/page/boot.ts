@@ -12,6 +12,7 @@ import { ASSIST } from '../../conversation/page/services';
 import { EDITOR_FOCUS, EDITOR_RENDER } from '../../editor/page/services';
 import { PLUGINS_CACHE } from '../../graph/page/services';
 import { PLUGINS } from '../../plugins/page/services';
+import { PROVIDER_DIALOGS } from '../../providers/page/services';
 import { SESSION_START, SESSION_VIEWS } from '../../sessions/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
@@ -165,6 +166,7 @@ function bindFrameControls(): void {
   use(MD_EDIT).bindSourceTabs();
   bindMdViewerIpc();
   bindYamlViewerIpc();
+  if (isProvided(PROVIDER_DIALOGS)) use(PROVIDER_DIALOGS).bindProviderSync();
 }
 
 export async function init(): Promise<void> {

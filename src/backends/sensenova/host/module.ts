@@ -104,6 +104,9 @@ export function registerSensenova(core: HostCore): void {
     title: 'SenseNova 图像生成 · 本地后端',
     width: 660,
     height: 820,
+    // 30 below the top, at the larger of the left edge + 40 and the right edge - 700
+    place: (a) => ({ x: Math.max(a.x + 40, a.x + a.width - 700), y: a.y + 30, width: 660, height: 820 }),
+    chrome: { minSize: { width: 520, height: 560 }, darkBackground: true },
     bridgeVar: 'ZELVIK_SENSENOVA_BRIDGE',
     requests: SENSENOVA_API_REQUESTS,
     events: SENSENOVA_API_EVENTS,

@@ -12,6 +12,7 @@ import { registerGatewayEventHook } from '../../../agent/host/event-hooks';
 import { resolveDadRunAuth } from '../../../agent/host/llm-creds';
 import { assetDir } from '../../../core/host/asset-images';
 import { createHostConsole } from '../../../core/host/console-kit';
+import { topRightPlace } from '../../../core/host/console-window';
 import type { HostCore } from '../../../core/host/host-core';
 import { cardMember } from '../../../plugins/common/card-members';
 import { folderPicker } from '../../../plugins/host/folder-picker';
@@ -63,6 +64,7 @@ export function registerYue(core: HostCore): void {
     title: 'YuE 音乐生成 · 插件测试中',
     width: 420,
     height: 640,
+    place: topRightPlace(420, 640, 440, 40),
     requests: YUE_API_REQUESTS,
     events: YUE_API_EVENTS,
     gpu: { everyMs: 2000, read: queryGpu, push: (g) => pushGpu(g) },

@@ -83,6 +83,19 @@ function ended(): void {
   forgetPlugRootBar();
 }
 
+/** Each host's announcement that its console window (or log panel) opened or closed, and the card it concerns. */
+const CONSOLE_ANNOUNCEMENTS: Readonly<Record<string, string>> = {
+  onMusic3ConsoleChanged: 'minimax-music3',
+  onYueConsoleChanged: 'yue2-local',
+  onSensenovaConsoleChanged: 'sensenova-local',
+  onH3ConsoleChanged: 'minimax-h3',
+  onRemotionConsoleChanged: 'remotion',
+  onBlenderConsoleChanged: 'blender-local',
+  onZurivuConsoleChanged: 'zurivu-tts-local',
+  onZurivuLogPanelChanged: 'zurivu-tts-local',
+  onPaseoConsoleChanged: 'dorar-uzurid',
+};
+
 /** A handler that runs only while the dialog is the overlay's owner. */
 const whileOpen =
   (fn: (p: unknown) => unknown) =>
@@ -122,9 +135,11 @@ function subscribe(): void {
       'onAppPluginsWindow',
       whileOpen((p) => repaintCardOf(String((p as { id?: unknown })?.id ?? '') || '\u0000')),
     ),
-    pluginOn(
-      'onMusic3ConsoleChanged',
-      whileOpen(() => repaintCardOf('minimax-music3')),
+    ...Object.entries(CONSOLE_ANNOUNCEMENTS).map(([event, id]) =>
+      pluginOn(
+        event,
+        whileOpen(() => repaintCardOf(id)),
+      ),
     ),
   );
 }

@@ -5,10 +5,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { consoleBridge, consoleChannels, hostConsoleInit } from '../../../core/host/console-kit';
+import { createConsoleWindow, topRightPlace } from '../../../core/host/console-window';
 import type { HostCore } from '../../../core/host/host-core';
-import type { ShellWindow } from '../../../platform/shell/shell';
 import { refreshPageCopy } from '../../../shared/host/page-copy';
 import { REMOTION_API_EVENTS, REMOTION_API_REQUESTS } from '../../common/remotion-channels';
 import type { RemotionCore } from './core';
@@ -24,8 +23,7 @@ type OpenAnswer = { ok: true; open: true } | { ok: false; error: string };
 export function createRemotionConsole(core: HostCore, rc: RemotionCore) {
   const uiDir = () => path.join(rc.dataFolder(), 'ui');
   const shipped = () => path.join(core.appDir, 'dist', 'page', 'remotion');
-  let win: ShellWindow | undefined;
-  let opening: Promise<OpenAnswer> | null = null;
+  let quitting = false;
 
   const notify = (open: boolean) => {
     try {
@@ -46,71 +44,46 @@ export function createRemotionConsole(core: HostCore, rc: RemotionCore) {
     }
   }
 
-  const initScript = (pageUrl: string) => hostConsoleInit(core, BRIDGE, CONSOLE_WIN_ID, pageUrl, CHANNELS);
-
-  async function create(entry: string): Promise<OpenAnswer> {
-    const shell = core.shell();
-    if (!shell) return { ok: false, error: 'no_shell' };
-    const pageUrl = pathToFileURL(entry).href;
-    const w = await shell.createWindow({
-      id: CONSOLE_WIN_ID,
-      url: '',
-      title: core.t(TITLE),
-      width: 460,
-      height: 600,
-      initScript: initScript(pageUrl),
-      willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
-    });
-    w.onClosed(() => {
-      core.bridge.removeWindow(CONSOLE_WIN_ID);
-      if (win === w) {
-        win = undefined;
-        if (!quitting) notify(false);
-      }
-    });
-    win = w;
-    await w.load(pageUrl);
-    notify(true);
-    return { ok: true, open: true };
-  }
-
-  let quitting = false;
+  // a framed window at the top right of the work area
+  const win = createConsoleWindow({
+    shell: () => core.shell(),
+    bridge: core.bridge,
+    winId: CONSOLE_WIN_ID,
+    title: () => core.t(TITLE),
+    width: 460,
+    height: 600,
+    place: topRightPlace(460, 600, 480, 40),
+    entry: () => path.join(uiDir(), UI_ENTRY),
+    missing: 'ui_missing',
+    initScript: (pageUrl) => hostConsoleInit(core, BRIDGE, CONSOLE_WIN_ID, pageUrl, CHANNELS),
+    closed: () => {
+      if (!quitting) notify(false);
+    },
+  });
 
   async function open(): Promise<OpenAnswer> {
     ensureUiRuntime();
-    if (win && !win.isDestroyed()) {
-      await win.focus();
-      notify(true);
-      return { ok: true, open: true };
+    const r = await win.open();
+    if (!r.ok) {
+      if (r.error === 'ui_missing' || r.error === 'no_shell') return r;
+      core.errLog(`[remotion] console window: ${r.error}`);
+      return { ok: false, error: 'window_failed' };
     }
-    if (opening) return opening;
-    const entry = path.join(uiDir(), UI_ENTRY);
-    if (!fs.existsSync(entry)) return { ok: false, error: 'ui_missing' };
-    opening = create(entry)
-      .catch((err) => {
-        core.errLog(`[remotion] console window: ${(err as Error).message}`);
-        return { ok: false as const, error: 'window_failed' };
-      })
-      .finally(() => {
-        opening = null;
-      });
-    return opening;
+    notify(true);
+    return { ok: true, open: true };
   }
 
   /** Closes the window; at quit the main window is told nothing. */
   async function close(atQuit = false): Promise<{ ok: true; open: false }> {
     quitting = atQuit;
-    const w = win;
-    win = undefined;
-    if (w && !w.isDestroyed()) await w.close();
-    if (w && !atQuit) notify(false);
+    await win.close();
     return { ok: true, open: false };
   }
 
   return {
     open,
     close,
-    isOpen: () => !!win && !win.isDestroyed(),
+    isOpen: win.isOpen,
     push: (channel: string, payload: unknown) => core.bridge.push(CONSOLE_WIN_ID, channel, payload),
     ensureUiRuntime,
   };

@@ -1,0 +1,68 @@
+/**
+ * The plugin cards follow their hosts' console announcements: a console closed by
+ * its own frame puts its card's button back on opening it.
+ */
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { layYueInstall } from '../fixtures/yue-pack';
+import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+
+const FIXTURES = path.resolve(__dirname, '../fixtures');
+const work = tempDir('card-consoles');
+const yueDir = path.join(work, 'install', 'yue2');
+let z: Zelvik;
+
+const CARDS = [
+  { id: 'yue2-local', status: 'yue2Status', page: '/yue/ui/console.html' },
+  { id: 'zurivu-tts-local', status: 'zurivuStatus', page: '/zurivu-tts/ui/index.html' },
+];
+const consoleButton = (id: string) =>
+  `#plugGrid .plug-card[data-plugin-id="${id}"] .plug-actions button[data-act="console"]`;
+const titleOf = (id: string) => z.page.getAttribute(consoleButton(id), 'title');
+const pageAt = (suffix: string): Page | undefined =>
+  z.browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((p) => !p.isClosed() && p.url().split('#')[0].endsWith(suffix));
+
+beforeAll(async () => {
+  layYueInstall(yueDir);
+  z = await startZelvik({
+    env: { ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs') },
+    files: {
+      'yue/config.json': JSON.stringify({ installDir: yueDir, port: await freePort() }),
+      'zurivu-tts/config.json': JSON.stringify({
+        installDir: '',
+        port: await freePort(),
+        enginePort: await freePort(),
+      }),
+    },
+  });
+  await z.page.setViewportSize({ width: 1400, height: 900 });
+  await z.page.click('#btnPlugins');
+  await z.page.click('#plugShowUnsupported');
+}, 120000);
+
+afterAll(async () => {
+  await z?.stop();
+});
+
+describe('a plugin card after its console closes by its own frame', () => {
+  it.each(CARDS)('the $id card offers to open the console again', async (c) => {
+    await z.page.waitForSelector(consoleButton(c.id));
+    await z.page.click(consoleButton(c.id));
+    await waitFor(async () => (await titleOf(c.id)) === '关闭控制台');
+    const win = await waitFor(() => pageAt(c.page), 30000);
+    // the frame's close button: the host alone hears of it
+    await win.close();
+    await waitFor(async () =>
+      (await call<{ consoleOpen?: boolean }>(z.page, c.status)).consoleOpen === false ? true : null,
+    );
+    await waitFor(async () => (await titleOf(c.id)) === '打开控制台', 15000);
+    // the next press opens it, not only repaints
+    await z.page.click(consoleButton(c.id));
+    await waitFor(() => pageAt(c.page), 30000);
+    await waitFor(async () => (await titleOf(c.id)) === '关闭控制台');
+  });
+});
