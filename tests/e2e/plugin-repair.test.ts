@@ -350,4 +350,42 @@ describe('plugin error reports and repair sessions through the real host, page a
       note: 'unknown_plugin',
     });
   });
+
+  it('a Remotion repair has no service to restart: its failing node is run again, quietly', async () => {
+    await closeAll();
+    const remotionDir = tempDir('repair-remotion');
+    const nodeId = await z.page.evaluate(() => {
+      const G = (window as any).ZelvikGraph;
+      const n = G.addNode('remotion', 200, 200, {});
+      n.error = 'connect ECONNREFUSED 127.0.0.1:3123';
+      return n.id as string;
+    });
+    srv.clearScript();
+    srv.script({ deltas: ['改好了。\nrepair_ok=1\nreason=fixed the render script'] });
+    await forgetToasts(z.page);
+    const r = report({
+      pluginId: 'remotion',
+      pluginName: 'Remotion',
+      kind: 'remotion',
+      installDir: remotionDir,
+      hasRestart: false,
+      nodeId,
+      nodeKind: 'remotion',
+    });
+    await pageCall('openPluginRepairDialog', r);
+    await waitReport('.prp-report[data-plugin-id="remotion"]');
+    await z.page.click('#ovFoot button:has-text("🤖 自动修复")');
+    // the node runs again: without sources its run ends on its own reason, and says nothing by toast
+    const nodeError = () =>
+      z.page.evaluate((id) => String((window as any).ZelvikGraph.nodeById(id)?.error ?? ''), nodeId);
+    await waitFor(async () => ((await nodeError()).startsWith('还没有源码') ? true : null), 60000);
+    expect((await seenToasts(z.page)).filter((t) => t.startsWith('运行失败：'))).toEqual([]);
+    expect(await reportShown('.prp-result')).toBe(false);
+    expect(await pageCall('pluginRepairRestartService', { ...r, nodeId: 'no-such-node' })).toEqual({
+      ok: true,
+      noService: true,
+      reran: false,
+    });
+    expect(await pageCall('pluginRepairRestartService', r)).toEqual({ ok: true, noService: true, reran: true });
+  }, 90000);
 });
