@@ -11,6 +11,16 @@ describe('adding a provider from the settings page', () => {
     await z?.stop();
   });
 
+  /** the add dialog opened from the settings page, in its catalog mode */
+  async function openCatalogMode() {
+    const page = z.page;
+    if (!(await page.isVisible('#setProvidersSec'))) await page.click('#btnSettings');
+    await page.click('#setProvidersSec button:has-text("＋ 添加服务商")');
+    await page.waitForSelector('#provCfgDlg.on #addProvMode');
+    await page.selectOption('#addProvMode', 'catalog');
+    return page;
+  }
+
   it('shows only the chosen mode with labelled dark fields, and the page and status bar follow the add at once', async () => {
     const page = z.page;
     await page.click('#btnSettings');
@@ -50,11 +60,7 @@ describe('adding a provider from the settings page', () => {
   });
 
   it("the catalog lists the gateway's pi-ai providers beside DeepSeek's; one of them is added with its models", async () => {
-    const page = z.page;
-    if (!(await page.isVisible('#setProvidersSec'))) await page.click('#btnSettings');
-    await page.click('#setProvidersSec button:has-text("＋ 添加服务商")');
-    await page.waitForSelector('#provCfgDlg.on #addProvMode');
-    await page.selectOption('#addProvMode', 'catalog');
+    const page = await openCatalogMode();
     const groups = await waitFor(async () => {
       const g = await page.$$eval('#addProvCatalog optgroup', (l) =>
         l.map((n) => [n.getAttribute('label'), n.children.length]),
@@ -85,5 +91,46 @@ describe('adding a provider from the settings page', () => {
       baseUrl: 'https://api.x.ai/v1',
     });
     expect(saved.models.length).toBeGreaterThan(5);
+  });
+
+  it('a catalog entry of another API kind is refused in the dialog and adds nothing; an openai-completions one adds', async () => {
+    const page = await openCatalogMode();
+    const optionOf = (prefix: string) =>
+      waitFor(() =>
+        page.$eval(
+          '#addProvCatalog',
+          (s, p) => [...(s as HTMLSelectElement).options].find((o) => o.textContent?.startsWith(p))?.value ?? null,
+          prefix,
+        ),
+      );
+    const listed = () =>
+      ((readJsonFile(path.join(z.dataDir, 'config.json')).providers ?? []) as any[]).map((p) => p.id);
+    const before = listed();
+    const pageBefore = await page.evaluate(() => (window as any).ZelvikEditor.S.config.providers.map((p: any) => p.id));
+
+    await page.selectOption('#addProvCatalog', await optionOf('anthropic · anthropic-messages'));
+    await page.fill('#addProvCatKey', 'k-anthropic');
+    await page.click('#addProvAdd');
+    await page.waitForSelector('#addProvRefusal:not([hidden])');
+    expect(await page.textContent('#addProvRefusal')).toBe(
+      '「anthropic」的 API 类型是 anthropic-messages，本应用只能调用 openai-completions 类型的服务商，未添加。如它另有 OpenAI 兼容地址，请在「手动配置」里填写该地址。',
+    );
+    expect(await page.isVisible('#provCfgDlg.on')).toBe(true);
+    expect(listed()).toEqual(before);
+    expect(await page.evaluate(() => (window as any).ZelvikEditor.S.config.providers.map((p: any) => p.id))).toEqual(
+      pageBefore,
+    );
+
+    // a new choice clears the refusal; groq speaks the OpenAI-compatible API and is added
+    await page.selectOption('#addProvCatalog', await optionOf('groq · openai-completions'));
+    expect(await page.isVisible('#addProvRefusal')).toBe(false);
+    await page.fill('#addProvCatKey', 'k-groq');
+    await page.click('#addProvAdd');
+    const saved = await waitFor(() => {
+      const list = (readJsonFile(path.join(z.dataDir, 'config.json')).providers ?? []) as any[];
+      return list.find((p) => p.source === 'groq') ?? null;
+    });
+    expect(saved).toMatchObject({ type: 'text_openai', apiKey: 'k-groq' });
+    expect(listed().filter((id) => !before.includes(id))).toEqual([saved.id]);
   });
 });

@@ -168,17 +168,18 @@ describe('the run driver of agent runs', () => {
     await start('rpol1');
     await ended('rpol1');
     expect(names(chats()[before])).toEqual(
-      expect.arrayContaining(['zelvik_assets', 'ask_user_question', 'zelvik_vision']),
+      expect.arrayContaining(['zelvik_assets', 'ask_user_question', 'zelvik_vision', 'task', 'fork']),
     );
     await z.page.evaluate(() => {
       (window as any).ZelvikAgent.dadSettings().agentToolPresets = [{ id: 'default', allow: { vision: 'deny' } }];
     });
-    await start('rpol2', { toolPolicy: { assets_read: 'deny', ask_user: 'deny' } });
+    await start('rpol2', { toolPolicy: { assets_read: 'deny', ask_user: 'deny', subagent: 'deny' } });
     const r = await ended('rpol2');
     await z.page.evaluate(() => delete (window as any).ZelvikAgent.dadSettings().agentToolPresets);
     expect(r.end.ok).toBe(true);
     const offered = names(chats()[before + 1]);
-    for (const n of ['zelvik_assets', 'ask_user_question', 'zelvik_vision']) expect(offered).not.toContain(n);
+    for (const n of ['zelvik_assets', 'ask_user_question', 'zelvik_vision', 'task', 'fork'])
+      expect(offered).not.toContain(n);
     expect(offered).toContain('read');
   });
 

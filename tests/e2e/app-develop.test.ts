@@ -455,16 +455,14 @@ describe('developing an app with the agent', () => {
     }, 30000);
     await waitFor(async () => (await hub().locator('.apps-dev-loading').isHidden()) || null, 30000);
 
-    // "维持状态" off: a switch away and back starts the page afresh
-    await z.page.locator('#appsHubGear').click();
-    await z.page.locator('.apps-dir-settings input.apps-keep-state').uncheck();
-    await z.page.keyboard.press('Escape');
-    try {
-      const live = () =>
-        z.page.frames().find((x) => x.url().includes('bare-app') && x.url().includes('_host=1') && !x.isDetached());
-      await live()?.fill('#q', '不留这句');
+    // "维持状态" off: a switch away and back starts the page afresh, also past a state kept while it was on
+    const live = () =>
+      z.page.frames().find((x) => x.url().includes('bare-app') && x.url().includes('_host=1') && !x.isDetached());
+    const away = async () => {
       await hub().locator('.side-apps-app[data-app="counter-app"] .side-apps-name').click();
       await waitFor(() => ev(`return DEVD.appId === 'counter-app' && DEVD.frameApp === 'counter-app';`), 30000);
+    };
+    const backFresh = async () => {
       await hub().locator('.side-apps-app[data-app="bare-app"] .side-apps-name').click();
       await waitFor(() => ev(`return DEVD.appId === 'bare-app' && DEVD.frameApp === 'bare-app';`), 30000);
       await waitFor(async () => (await hub().locator('.apps-dev-loading').isHidden()) || null, 30000);
@@ -478,6 +476,17 @@ describe('developing an app with the agent', () => {
         30000,
       );
       expect(await fresh.inputValue('#q')).toBe('');
+    };
+    await live()?.fill('#q', '开着时留下的');
+    await away();
+    await z.page.locator('#appsHubGear').click();
+    await z.page.locator('.apps-dir-settings input.apps-keep-state').uncheck();
+    await z.page.keyboard.press('Escape');
+    try {
+      await backFresh();
+      await live()?.fill('#q', '不留这句');
+      await away();
+      await backFresh();
     } finally {
       await ev(`localStorage.removeItem('zelvik.appsDev.keepState');`);
     }

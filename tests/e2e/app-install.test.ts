@@ -219,6 +219,26 @@ describe('installing apps from the cloud catalog through the real host', () => {
     expect((await openedVersion(last, 'tick')).text).toBe('tick 1.0.0');
   }, 180000);
 
+  it('an uninstall keeps a data folder picked inside the default one and answers dataKept', async () => {
+    clearApps(store.db);
+    publishApp(store.db, { id: 'diary', version: '1.0.0' });
+    const z = await start(tempDir('install-pick'));
+    expect(await call(z.page, 'appsInstall', { id: 'diary' })).toMatchObject({ ok: true, version: '1.0.0' });
+    const def = path.join(z.dataDir, 'apps-data', 'downloaded', 'diary');
+    const mine = path.join(def, 'mine');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [mine] }]);
+    expect(await call(z.page, 'appsDataDirPick', 'diary', 'down')).toMatchObject({ ok: true, dir: mine });
+    const page = (await openedVersion(z, 'diary')).page;
+    await host(page, 'dataWrite', { kept: 1 });
+    await waitFor(() => fs.existsSync(path.join(mine, 'data.json')) || null);
+    await closeApp(z, 'diary', page);
+
+    const r: any = await call(z.page, 'appsUninstall', 'diary');
+    expect(r).toMatchObject({ ok: true, mode: 'uninstall', dataDir: mine, dataRemoved: false, dataKept: true });
+    expect(fs.existsSync(path.join(z.dataDir, 'apps', 'diary'))).toBe(false);
+    expect(readJsonFile(path.join(mine, 'data.json'))).toEqual({ kept: 1 });
+  });
+
   it('an uninstall or a delete during the app’s update is refused as busy and removes nothing', async () => {
     clearApps(store.db);
     publishApp(store.db, { id: 'memo', version: '1.0.0' });

@@ -376,6 +376,31 @@ describe('order, drag and undo', () => {
     await closeLib();
   });
 
+  it('an undo whose order cannot be saved says so instead of claiming the undo', async () => {
+    await openLib();
+    expect(await catRows()).toEqual(['o1', 'o2', 'o3', 'o4', 'o5']);
+    await z.page.click(row('cat', 'o2'));
+    await dragRow(row('cat', 'o2'), row('cat', 'o5'), 0.9);
+    await waitFor(async () => (await catRows()).join() === 'o1,o3,o4,o5,o2');
+    // the order file turns into a folder: the undo's save cannot replace it
+    const orderFile = path.join(lib2, '.zelvik-order.json');
+    fs.rmSync(orderFile, { force: true });
+    fs.mkdirSync(orderFile);
+    try {
+      await forgetToasts(z.page);
+      await z.page.keyboard.press('Control+z');
+      await waitFor(async () => ((await seenToasts(z.page)).some((t) => t.startsWith('撤销失败：')) ? true : null));
+      expect(await seenToasts(z.page)).not.toContain('已撤销上一次重排');
+    } finally {
+      fs.rmSync(orderFile, { recursive: true, force: true });
+    }
+    // put the order back for the cases after this one
+    expect(await call<{ ok: boolean }>(z.page, 'assetsSetOrder', { cats: {}, assets: {} })).toMatchObject({ ok: true });
+    await z.page.click('.asset-lib-refresh');
+    await waitFor(async () => (await catRows()).join() === 'o1,o2,o3,o4,o5');
+    await closeLib();
+  });
+
   it('an unselected drag moves alone; a category on an asset line is refused; "上移" / "下移" nudge with the ends disabled', async () => {
     await openLib();
     await z.page.click(row('cat', 'o2'));

@@ -1,6 +1,6 @@
 /**
- * A full rebuild of the session transcript (the thinking switch) keeps the row
- * being read where it was on screen.
+ * A full rebuild of the session transcript (the thinking switch) and of the
+ * assistant panel keeps the row being read where it was on screen.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,7 +23,16 @@ describe('reading place across a transcript rebuild', () => {
     }
     fs.writeFileSync(
       path.join(dataDir, 'config.json'),
-      JSON.stringify({ version: 1, providers: [], agentSessions: [{ id: 'r1', title: '长会话', messages }] }),
+      JSON.stringify({
+        version: 1,
+        providers: [],
+        activeWorkflowId: 'default',
+        assistSessionId: 'a1',
+        agentSessions: [
+          { id: 'r1', title: '长会话', messages },
+          { id: 'a1', title: '长助手会话', assist: true, canvasWfId: 'default', messages },
+        ],
+      }),
     );
     z = await startZelvik({ dataDir });
     await z.page.evaluate(() => {
@@ -39,11 +48,11 @@ describe('reading place across a transcript rebuild', () => {
    * Once the list held still for five frames: the first row reaching into view (the one being read)
    * or the row of `idx`, with its top against the list's visible top.
    */
-  const place = (idx?: string) =>
+  const place = (idx?: string, listId = 'agentList') =>
     z.page.evaluate(
-      (idx) =>
+      ({ idx, listId }) =>
         new Promise<{ idx: string; off: number }>((resolve) => {
-          const list = document.getElementById('agentList')!;
+          const list = document.getElementById(listId)!;
           const read = () => {
             const edge = list.getBoundingClientRect().top;
             const rows = [...list.querySelectorAll<HTMLElement>(':scope > .dad-msg')];
@@ -63,30 +72,55 @@ describe('reading place across a transcript rebuild', () => {
           };
           requestAnimationFrame(step);
         }),
-      idx,
+      { idx, listId },
     );
 
-  it('hiding the thinking keeps the row being read in its place', async () => {
-    const top = () => z.page.evaluate(() => document.getElementById('agentList')!.scrollTop);
-    await z.page.evaluate(() =>
-      document.querySelector('#agentList .dad-msg[data-msg-idx="41"]')!.scrollIntoView({ block: 'start' }),
+  /** The reader's own wheel on a list: the row of `idx` begins just above the visible top. */
+  async function readAt(listId: string, idx: string): Promise<{ idx: string; off: number }> {
+    const top = () => z.page.evaluate((id) => document.getElementById(id)!.scrollTop, listId);
+    await z.page.evaluate(
+      ({ listId, idx }) =>
+        document.querySelector(`#${listId} .dad-msg[data-msg-idx="${idx}"]`)!.scrollIntoView({ block: 'start' }),
+      { listId, idx },
     );
-    // the reader's own wheel: the row being read begins just above the visible top
     const at = await top();
-    const box = (await z.page.locator('#agentList').boundingBox())!;
+    const box = (await z.page.locator(`#${listId}`).boundingBox())!;
     await z.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await z.page.mouse.wheel(0, 40);
     await waitFor(async () => (await top()) > at);
-    const before = await place();
+    const before = await place(undefined, listId);
     // far from both ends, so neither the top nor the bottom can hold it
     expect(Number(before.idx)).toBeGreaterThan(20);
     expect(Number(before.idx)).toBeLessThan(70);
+    return before;
+  }
+
+  it('hiding the thinking keeps the row being read in its place', async () => {
+    const before = await readAt('agentList', '41');
     const thinkRows = () => z.page.locator('#agentList .dad-think-wrap, #agentList .dad-think-row').count();
     expect(await thinkRows()).toBeGreaterThan(0);
     await z.page.click('#agentModeTrigger');
     await z.page.click('#agentModeMenu [data-mode-key="think"]');
     await waitFor(async () => (await thinkRows()) === 0);
     const after = await place(before.idx);
+    expect(Math.abs(after.off - before.off)).toBeLessThan(40);
+  });
+
+  it("the assistant panel's full rebuild keeps the row being read in its place", async () => {
+    await z.page.evaluate(() => (window as any).ZelvikConversation.setView('workflow'));
+    await z.page.click('#btnAssist');
+    await z.page.waitForSelector('#assistPane:not([hidden]) #assistList .dad-msg[data-msg-idx="79"]');
+    const before = await readAt('assistList', '41');
+    const thinkRows = () => z.page.locator('#assistList .dad-think-wrap, #assistList .dad-think-row').count();
+    expect(await thinkRows()).toBeGreaterThan(0);
+    // the session's thinking switched off (as from the session view): every row of the panel is drawn anew
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.ZelvikSessions.agentSessionById('a1').showThink = false;
+      w.ZelvikAssist.renderAssistPanel();
+    });
+    await waitFor(async () => (await thinkRows()) === 0);
+    const after = await place(before.idx, 'assistList');
     expect(Math.abs(after.off - before.off)).toBeLessThan(40);
   });
 });

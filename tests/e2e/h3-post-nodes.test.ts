@@ -278,25 +278,32 @@ describe('a streaming run', { timeout: 150000 }, () => {
     expect(fs.statSync(path.join(ws, 'up.mp4')).size).toBeGreaterThan(0);
   });
 
-  it('shows the post progress on the card; ■ cancels the job through the host', async () => {
-    fs.writeFileSync(path.join(runtimePost, 'stream-mode.json'), JSON.stringify({ mode: 'hang' }));
-    try {
-      const ids = await layPost('video_interp', { outputPath: 'held.mp4' });
-      await playAsUser(z.page, ids.p);
-      await waitFor(dialogText, 60000);
-      await press('仍然执行');
-      await showCard(ids.p);
-      await expect
-        .poll(() => z.page.locator(`${card(ids.p)} .n-gen-progress`).textContent(), { timeout: 90000 })
-        .toMatch(/^流式补帧：320x240/);
-      await clickPastReports(`${card(ids.p)} .n-stop`);
-      await waitFor(async () => !(await isRunning(ids.p)), 60000);
-      expect((await nodeOf(ids.p)).videoStatus).toContain('已取消');
-      expect((await nodeOf(ids.p)).output ?? null).toBe(null);
-    } finally {
-      fs.rmSync(path.join(runtimePost, 'stream-mode.json'), { force: true });
-    }
-  });
+  it.each([
+    { attempts: 1, shown: /^流式补帧：320x240/ },
+    // a run of several takes names the take in progress before the host's message
+    { attempts: 2, shown: /^第 1\/2 次 · 流式补帧：320x240/ },
+  ])(
+    'shows the post progress on the card ($attempts take(s)); ■ cancels the job through the host',
+    async ({ attempts, shown }) => {
+      fs.writeFileSync(path.join(runtimePost, 'stream-mode.json'), JSON.stringify({ mode: 'hang' }));
+      try {
+        const ids = await layPost('video_interp', { outputPath: `held-${attempts}.mp4`, attempts });
+        await playAsUser(z.page, ids.p);
+        await waitFor(dialogText, 60000);
+        await press('仍然执行');
+        await showCard(ids.p);
+        await expect
+          .poll(() => z.page.locator(`${card(ids.p)} .n-gen-progress`).textContent(), { timeout: 90000 })
+          .toMatch(shown);
+        await clickPastReports(`${card(ids.p)} .n-stop`);
+        await waitFor(async () => !(await isRunning(ids.p)), 60000);
+        expect((await nodeOf(ids.p)).videoStatus).toContain('已取消');
+        expect((await nodeOf(ids.p)).output ?? null).toBe(null);
+      } finally {
+        fs.rmSync(path.join(runtimePost, 'stream-mode.json'), { force: true });
+      }
+    },
+  );
 
   it('in managed mode sends neither folder nor name, and the host places the file', async () => {
     const ids = await layCanvas(

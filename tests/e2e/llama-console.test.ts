@@ -227,6 +227,28 @@ describe('the llama.cpp console page', () => {
     await waitFor(() => panelPages().length === 0 && consolePages().length === 0);
   }, 120000);
 
+  it('the log panel shows a line another writer appends to a log longer than its 128 KiB tail', async () => {
+    fs.mkdirSync(path.dirname(logFile()), { recursive: true });
+    const filler = Array.from({ length: 3000 }, (_, i) => `filler line ${i} ${'x'.repeat(60)}`).join('\n');
+    fs.writeFileSync(logFile(), `${filler}\n`);
+    expect(fs.statSync(logFile()).size).toBeGreaterThan(128 * 1024);
+    expect(await call(z.page, 'llamaOpen')).toEqual({ ok: true, open: true });
+    expect(await call(z.page, 'llamaOpenLogPanel')).toMatchObject({ ok: true, open: true });
+    const panel = await waitFor(() => panelPages()[0]);
+    await waitFor(async () => ((await panelText(panel)) ?? '').includes('filler line 2999'));
+    // written straight into the file: no line is pushed, only the panel's own reading finds it
+    fs.appendFileSync(logFile(), 'a line from another writer\n');
+    await waitFor(async () =>
+      ((await panelText(panel)) ?? '').endsWith(
+        'filler line 2999 ' + 'x'.repeat(60) + '\na line from another writer\n',
+      ),
+    );
+    fs.appendFileSync(logFile(), 'and one more\n');
+    await waitFor(async () => ((await panelText(panel)) ?? '').endsWith('a line from another writer\nand one more\n'));
+    await call(z.page, 'llamaClose');
+    await waitFor(() => panelPages().length === 0 && consolePages().length === 0);
+  }, 60000);
+
   it('a download without a size shows the bytes and an empty bar, never a percentage', async () => {
     const modeFile = path.join(install, 'llama-mode.json');
     const mode = readJsonFile(modeFile);

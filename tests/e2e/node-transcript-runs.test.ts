@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { sentencesTrack } from '../fixtures/speech-audio';
 import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
 import { layCanvas, layTaskCanvas, playAsUser, runStateOf, withTextModel } from './canvas-run';
-import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
+import { startZelvik, tempDir, writeFileAtomic, writeLocalModelConfig, type Zelvik } from './harness';
 
 const KEY = 'sk-transcript-runs-01';
 
@@ -150,6 +151,77 @@ describe('a text node reading one port of a layer', () => {
     await playAsUser(z.page, ids.t);
     await expect.poll(async () => (await runStateOf(z.page, ids.t)).output?.text, { timeout: 20000 }).toBe('好的');
     // one clip of three sentences: the audio behind port 0 alone
+    expect(engine.count('/transcribe')).toBe(3);
+  });
+});
+
+describe('a text node reading one port of an asset node', () => {
+  let z: Zelvik;
+  let srv: ModelServer;
+  let engine: SpeechEngine;
+  const dataDir = tempDir('transcript-asset-data');
+  const workDir = tempDir('transcript-asset-ws');
+  const root = tempDir('transcript-asset-lib');
+  const clip = (name: string) => {
+    const f = path.join(workDir, name);
+    fs.copyFileSync(sentencesTrack(), f);
+    return f;
+  };
+  const asset = createAssetDir(root, '', '两段录音', '');
+  const first = addItemEntry(root, asset, { type: 'audio', title: '第一段', srcPath: clip('lib-1.wav') });
+  const second = addItemEntry(root, asset, { type: 'audio', title: '第二段', srcPath: clip('lib-2.wav') });
+
+  beforeAll(async () => {
+    engine = await startSpeechEngine();
+    srv = await startModelServer({ apiKey: KEY, models: ['local-chat'] });
+    srv.setDefault({ deltas: ['好的'] });
+    writeLocalModelConfig(dataDir, srv.baseUrl, KEY);
+    const cfg = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
+    writeFileAtomic(path.join(dataDir, 'config.json'), JSON.stringify({ ...cfg, assetRoot: root }));
+    z = await startZelvik({ dataDir, env: engine.env });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+    await engine?.close();
+  });
+
+  it('transcribes only the audio wired into the item that port reads', async () => {
+    engine.reset('ready');
+    const ids = await layCanvas(
+      z.page,
+      withTextModel(
+        {
+          read: ['input_audio', { title: '读的', mediaAsset: clip('read.wav') }],
+          other: ['input_audio', { title: '另一段', mediaAsset: clip('other.wav') }],
+          a: [
+            'asset',
+            {
+              assetId: asset.meta.id,
+              assetRel: asset.rel,
+              assetName: '两段录音',
+              assetDesc: '',
+              items: [
+                { id: first.id, title: '第一段', type: 'audio' },
+                { id: second.id, title: '第二段', type: 'audio' },
+              ],
+            },
+          ],
+          t: ['proc_text', { prompt: '总结' }],
+        },
+        'local',
+        'local-chat',
+      ),
+      [
+        ['read', 'a', 0, 0],
+        ['other', 'a', 0, 1],
+        ['a', 't', 0, 0],
+      ],
+      workDir,
+    );
+    await playAsUser(z.page, ids.t);
+    await expect.poll(async () => (await runStateOf(z.page, ids.t)).output?.text, { timeout: 20000 }).toBe('好的');
+    // one clip of three sentences: the audio behind item 0 alone
     expect(engine.count('/transcribe')).toBe(3);
   });
 });

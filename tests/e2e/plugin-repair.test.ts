@@ -77,13 +77,13 @@ const waitCrashReport = () =>
  * Crashes the running stand-in during a job: the bus pushes one report (its merge window opened afresh). A loaded
  * machine can fail the job before it reaches the service (its start timing out); that attempt is made again.
  */
-async function crash(): Promise<void> {
+async function crash(nodeId = 'n3'): Promise<void> {
   const answers: Answer[] = [];
   for (let i = 0; i < 3; i++) {
     await call(z.page, 'pluginErrorDismiss', { hostId: 'standin' });
     await kit('standinStart');
     setModes({ generate: 'crash' });
-    const r = await kit('standinGenerate', { nodeId: 'n3', workflowId: 'wf1', nodeKind: 'standin' });
+    const r = await kit('standinGenerate', { nodeId, workflowId: 'wf1', nodeKind: 'standin' });
     setModes({});
     if (r.error === 'backend_exited') return;
     answers.push(r);
@@ -222,9 +222,15 @@ describe('plugin error reports and repair sessions through the real host, page a
 
   it('"🤖 自动修复" runs a visible session on the install folder; its success restarts the stand-in', async () => {
     await closeAll();
+    // the failing node on the canvas still shows the connection error of the crash
+    const nodeId = await z.page.evaluate(() => {
+      const n = (window as any).ZelvikGraph.addNode('video_gen', 500, 200, {});
+      n.error = 'connect ECONNREFUSED 127.0.0.1:8188';
+      return n.id as string;
+    });
     srv.clearScript();
     srv.script({ deltas: ['查过了，venv 重建。\nrepair_ok=1\nreason=rebuilt the venv'] });
-    await crash();
+    await crash(nodeId);
     await waitCrashReport();
     expect((await kit<Answer>('standinGetStatus')).running).toBe(false);
     await z.page.click('#ovFoot button:has-text("🤖 自动修复")');
@@ -234,6 +240,11 @@ describe('plugin error reports and repair sessions through the real host, page a
     expect(asked).toContain('=== console 最近尾部');
     await waitFor(async () => ((await kit<Answer>('standinGetStatus')).running ? true : null), 60000);
     expect(await reportShown('.prp-result')).toBe(false);
+    // after the restart the stale error goes and the node is probed again
+    await waitFor(
+      () => z.page.evaluate((id) => (window as any).ZelvikGraph.nodeById(id)?.error === null || null, nodeId),
+      30000,
+    );
   });
 
   it('a blank reply is a failure: the result dialog says so and nothing is started', async () => {
@@ -350,4 +361,42 @@ describe('plugin error reports and repair sessions through the real host, page a
       note: 'unknown_plugin',
     });
   });
+
+  it('a Remotion repair has no service to restart: its failing node is run again, quietly', async () => {
+    await closeAll();
+    const remotionDir = tempDir('repair-remotion');
+    const nodeId = await z.page.evaluate(() => {
+      const G = (window as any).ZelvikGraph;
+      const n = G.addNode('remotion', 200, 200, {});
+      n.error = 'connect ECONNREFUSED 127.0.0.1:3123';
+      return n.id as string;
+    });
+    srv.clearScript();
+    srv.script({ deltas: ['改好了。\nrepair_ok=1\nreason=fixed the render script'] });
+    await forgetToasts(z.page);
+    const r = report({
+      pluginId: 'remotion',
+      pluginName: 'Remotion',
+      kind: 'remotion',
+      installDir: remotionDir,
+      hasRestart: false,
+      nodeId,
+      nodeKind: 'remotion',
+    });
+    await pageCall('openPluginRepairDialog', r);
+    await waitReport('.prp-report[data-plugin-id="remotion"]');
+    await z.page.click('#ovFoot button:has-text("🤖 自动修复")');
+    // the node runs again: without sources its run ends on its own reason, and says nothing by toast
+    const nodeError = () =>
+      z.page.evaluate((id) => String((window as any).ZelvikGraph.nodeById(id)?.error ?? ''), nodeId);
+    await waitFor(async () => ((await nodeError()).startsWith('还没有源码') ? true : null), 60000);
+    expect((await seenToasts(z.page)).filter((t) => t.startsWith('运行失败：'))).toEqual([]);
+    expect(await reportShown('.prp-result')).toBe(false);
+    expect(await pageCall('pluginRepairRestartService', { ...r, nodeId: 'no-such-node' })).toEqual({
+      ok: true,
+      noService: true,
+      reran: false,
+    });
+    expect(await pageCall('pluginRepairRestartService', r)).toEqual({ ok: true, noService: true, reran: true });
+  }, 90000);
 });

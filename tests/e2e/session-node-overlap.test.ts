@@ -3,10 +3,12 @@
  * at once, through the real host, our gateway and a local model server: the
  * node's answer joins the session without taking the round's answer away.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runStateOf } from './canvas-run';
 import { waitFor } from './harness';
-import { sessionRig } from './session-setup';
+import { sessionRig, toolCall } from './session-setup';
 
 const KEY = 'sk-node-overlap-7373';
 
@@ -16,22 +18,28 @@ describe('a bound node ending while its session runs a round', () => {
   beforeAll(() => rig.start());
   afterAll(() => rig.stop());
 
-  it('keeps the answer of the round that ends after the node', async () => {
+  /** a session and an agent-task node bound to it, with a gate for the session's answer */
+  async function boundPair(task: string, y: number) {
     const id = await rig.mk({}, { select: true });
     const nodeId = await rig.z.page.evaluate(
-      ({ sid, ws }) => {
+      ({ sid, ws, task, y }) => {
         const G = (window as any).ZelvikGraph;
         G.canvas.currentVisibleWf().workspace = ws;
-        const n = G.addNode('agent_task', 300, 100, { provider: 'zelvik_own', model: 'm1', task: '节点的任务' });
+        const n = G.addNode('agent_task', 300, y, { provider: 'zelvik_own', model: 'm1', task });
         n.agentSessionId = sid;
         return n.id as string;
       },
-      { sid: id, ws: rig.ws },
+      { sid: id, ws: rig.ws, task, y },
     );
     let release: (v?: unknown) => void = () => {};
     const gate = new Promise((r) => {
       release = r;
     });
+    return { id, nodeId, gate, release };
+  }
+
+  it('keeps the answer of the round that ends after the node', async () => {
+    const { id, nodeId, gate, release } = await boundPair('节点的任务', 100);
     rig.ms.script(
       { text: '会话里的问题', gate, deltas: ['会话的回答'] },
       { text: '节点的任务', deltas: ['节点的回答'] },
@@ -50,5 +58,36 @@ describe('a bound node ending while its session runs a round', () => {
     const answers = (await rig.sess(id)).messages.filter((m: any) => m.role === 'assistant').map((m: any) => m.content);
     expect(answers).toContain('会话的回答');
     expect(answers).toContain('节点的回答');
+  });
+
+  it('keeps the tool cards of the round the node ends in', async () => {
+    fs.writeFileSync(path.join(rig.ws, 'round-notes.txt'), 'round-notes-body');
+    const { id, nodeId, gate, release } = await boundPair('节点的第二个任务', 300);
+    const before = rig.chats().length;
+    rig.ms.script(
+      toolCall('read', { file_path: 'round-notes.txt' }, 'rn1', { text: '读一下笔记' }),
+      { text: 'round-notes-body', gate, deltas: ['笔记读完了'] },
+      { text: '节点的第二个任务', deltas: ['节点的第二个回答'] },
+    );
+    await rig.send(id, '读一下笔记');
+    await rig.running(id);
+    // the round's tool has run and its second request waits at the gate
+    await waitFor(() => rig.chats().length === before + 2 || null);
+
+    await rig.z.page.evaluate((nid) => {
+      void (window as any).ZelvikRun.playUserNode((window as any).ZelvikGraph.nodeById(nid));
+    }, nodeId);
+    await waitFor(async () =>
+      (await runStateOf(rig.z.page, nodeId)).output?.text === '节点的第二个回答' ? true : null,
+    );
+    release();
+    await rig.idle(id);
+
+    const answer = (await rig.sess(id)).messages.find((m: any) => m.content === '笔记读完了');
+    expect((answer?.tools ?? []).map((t: any) => t.name)).toEqual(['read']);
+    await rig.z.page.evaluate(() => (window as any).ZelvikConversation.renderAgentSession());
+    await waitFor(() =>
+      rig.z.page.evaluate(() => document.querySelectorAll('#agentList details.dad-tool-card').length === 1 || null),
+    );
   });
 });

@@ -434,6 +434,8 @@ describe('single chats', () => {
     await waitFor(async () => (await chatNow()).messages.length === 2, 30000);
     const [firstReq, second] = reqsOf('e1');
     expect(names(firstReq)).not.toContain('ask_user_question');
+    // the default table denies sub-agents: the gateway's own delegation tools are not offered either
+    for (const n of ['task', 'fork']) expect(names(firstReq)).not.toContain(n);
     expect(names(firstReq)).toContain('zelvik_canvas_edit');
     expect(bodyOf(second)).toContain('本轮角色权限不允许：');
     expect(bodyOf(second)).toContain('。请在团队面板调整该专家的工具许可。');

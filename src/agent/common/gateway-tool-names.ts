@@ -3,6 +3,9 @@
  * (the desktop pet hides every one it does not allow). `tool-names.test.ts` of the
  * gateway holds this list to its tool table and the shipped composition's delegation tools.
  */
+/** the delegation tools of the shipped composition (its sub-agent starters) */
+export const GATEWAY_DELEGATION_TOOL_NAMES: readonly string[] = ['task', 'fork'];
+
 export const GATEWAY_TOOL_NAMES: readonly string[] = [
   'read',
   'write',
@@ -28,7 +31,5 @@ export const GATEWAY_TOOL_NAMES: readonly string[] = [
   'browser_help',
   'audio_transcribe',
   'audio_subtitle',
-  // the delegation tools of the shipped composition
-  'task',
-  'fork',
+  ...GATEWAY_DELEGATION_TOOL_NAMES,
 ];

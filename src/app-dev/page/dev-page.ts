@@ -672,9 +672,11 @@ async function mountPreview(appId: string, seq: number): Promise<void> {
   const wrap = DEVD.frameWrap;
   const prev = DEVD.preview;
   const prevApp = DEVD.frameApp;
-  if (prev && prevApp) {
-    // with "维持状态" off the old page's state is neither asked for nor kept
-    const state = previewKeepState() ? await prev.stateSave() : null;
+  // with "维持状态" off no page's state is asked for, kept or given back, also one kept while it was on
+  const keep = previewKeepState();
+  if (!keep) previewStates.clear();
+  if (prev && prevApp && keep) {
+    const state = await prev.stateSave();
     if (state) previewStates.set(prevApp, state);
     else previewStates.delete(prevApp);
   }
@@ -694,7 +696,7 @@ async function mountPreview(appId: string, seq: number): Promise<void> {
   let handle: AppPreviewHandle;
   try {
     handle = await mount(holder, appId, {
-      initialState: previewStates.get(appId),
+      initialState: previewKeepState() ? previewStates.get(appId) : undefined,
       onChange: paintBridge,
       onLoad: appsDevLoadingHide,
     });

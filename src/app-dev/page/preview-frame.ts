@@ -172,7 +172,8 @@ export async function mountAppPreview(
       onRegistered: () => {
         const state = pendingState;
         pendingState = null;
-        if (state) relay?.post({ op: 'restore', state }, PREVIEW_AGENT_MARK);
+        // the switch may have gone off while the page loaded
+        if (state && previewKeepState()) relay?.post({ op: 'restore', state }, PREVIEW_AGENT_MARK);
         opts.onLoad?.();
       },
     });

@@ -111,7 +111,8 @@ async function uninstallDownloaded(id: string, root: string, dir: string) {
   if (gone.error) return { ok: false as const, error: gone.error };
   const def = appDataRootPath(id, APP_KIND_DOWN);
   const ptr = readDataDirPointer(id, APP_KIND_DOWN);
-  const inUse = ptr && !ptr.relative ? ptr.dir : def;
+  // a folder the user picked is theirs whether its pointer reads relative (inside the default) or absolute
+  const inUse = ptr ? ptr.dir : def;
   let dataRemoved = false;
   if (cmpPath(inUse) === cmpPath(def) && isDir(def)) dataRemoved = !(await trashOrRemove(def, true)).error;
   const dataDir = inUse || '';

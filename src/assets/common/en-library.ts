@@ -58,6 +58,7 @@ export const EN_ASSET_LIB: Readonly<Record<string, string>> = {
   '例如：主角人设 / 片头音乐': 'e.g. Hero profile / Opening music',
   请填写显示名称: 'Please enter a display name',
   '新建素材失败：': 'Creating the asset failed: ',
+  '导入文件失败：': 'Importing the files failed: ',
   '已新建素材：': 'Created asset: ',
   选择要上传为素材的文件夹: 'Choose the folder to upload as an asset',
   '上传失败：': 'Upload failed: ',

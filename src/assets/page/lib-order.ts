@@ -211,8 +211,13 @@ export async function assetUndoTreeOrder(): Promise<boolean> {
       toast(t('无法回滚：目标已存在或原目录已改过，已保持现状。') + failures[0], 'err');
       return false;
     }
-    await assetOrderSave(normLibraryOrder(entry.order));
+    const saved = await assetOrderSave(normLibraryOrder(entry.order));
     await assetRescan();
+    if (!saved.ok) {
+      assetLibRepaint();
+      toast(t('撤销失败：') + (('error' in saved && saved.error) || ''), 'err');
+      return false;
+    }
     ASSET_LIB.msel = [];
     ASSET_LIB.mselAnchor = '';
     assetLibRepaint();

@@ -3,6 +3,7 @@
  * one is active, a run's own table first; the denial texts; and the tool names a
  * run must not even be offered.
  */
+import { GATEWAY_DELEGATION_TOOL_NAMES } from '../../agent/common/gateway-tool-names';
 import { isControlKind } from '../../graph/common/ports';
 import { I18n } from '../../shared/common/i18n';
 import type { NodeRecord } from '../../shared/common/records';
@@ -112,7 +113,11 @@ const TOOLS_OF_KEY: [key: string, tools: string[]][] = [
   ['media_asr', ['audio_transcribe', 'audio_subtitle']],
   ['media_ffmpeg', ['ffmpeg']],
   ['ask_user', ['ask_user_question']],
-  ['subagent', ['subagent', 'subagent_fork', 'list_agents', 'send_message', 'interrupt_agent']],
+  // the gateway's own sub-agent starters never reach the host's gate: hiding them is the only refusal
+  [
+    'subagent',
+    ['subagent', 'subagent_fork', 'list_agents', 'send_message', 'interrupt_agent', ...GATEWAY_DELEGATION_TOOL_NAMES],
+  ],
   ['goal', ['create_goal', 'get_goal', 'update_goal', 'todo_write']],
   ['jobs', ['job_list', 'job_output', 'job_kill']],
 ];

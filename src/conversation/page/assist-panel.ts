@@ -58,7 +58,14 @@ import {
 } from './assist-layout';
 import { bindConvStick, scrollElToBottomIfStuck, setConvScrollTop } from './conv-stick';
 import { AFTER_SESSION_RENDER, ASSIST, CHAT_IMAGES, TRANSCRIPT_PAINT } from './services';
-import { agentRowsCommit, agentRowsMapOf, dadMsgBlock, type RowEntry } from './transcript-painter';
+import {
+  agentRowsCommit,
+  agentRowsMapOf,
+  agentRowsPlaceBeforeRebuild,
+  agentRowsRestorePlace,
+  dadMsgBlock,
+  type RowEntry,
+} from './transcript-painter';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 type Rec = Record<string, unknown>;
@@ -97,6 +104,7 @@ function paintList(st: AgentSession | null, forceStick: boolean): void {
   bindConvStick(list);
   const msgs = assistMsgs();
   const owner = (st ?? { id: '' }) as unknown as Rec;
+  const place = forceStick ? null : agentRowsPlaceBeforeRebuild(list, owner);
   const map = agentRowsMapOf(list, owner);
   const entries: RowEntry[] = [];
   const from = Math.max(0, msgs.length - PANEL_ROWS);
@@ -117,6 +125,7 @@ function paintList(st: AgentSession | null, forceStick: boolean): void {
   // the history fold and other followers of a transcript paint run on this list too
   if (st && TRANSCRIPT_PAINT.size) TRANSCRIPT_PAINT.run(st, list);
   if (forceStick) setConvScrollTop(list, list.scrollHeight);
+  else if (place) agentRowsRestorePlace(list, place);
   else scrollElToBottomIfStuck(list);
 }
 

@@ -36,6 +36,7 @@ import { syncAgentThinkBlock } from './agent-think-block';
 import { agentFoldRowEl } from './compact-rows';
 import {
   bindConvStick,
+  type ConvStickCapture,
   captureConvStick,
   convAnchorRow,
   restoreConvStick,
@@ -463,6 +464,23 @@ function loadEarlierEl(st: Rec, n: number, vis: number, list: HTMLElement): HTML
   return row;
 }
 
+/**
+ * Before a paint: the reading place when every row of the same session is about to be drawn anew
+ * (thinking, language, detail level), else null.
+ */
+export function agentRowsPlaceBeforeRebuild(list: HTMLElement, st: Rec): ConvStickCapture | null {
+  const was = listStates.get(list);
+  return was && was.sid === str(st.id) && was.vsig !== agentRowsViewSig(st) ? captureConvStick(list) : null;
+}
+
+/** After that paint: the row being read back where it was, held there while the new rows settle. */
+export function agentRowsRestorePlace(list: HTMLElement, place: ConvStickCapture | null): void {
+  if (!place) return;
+  restoreConvStick(list, place);
+  const row = place.stick ? null : convAnchorRow(list, place);
+  if (row) holdRowPlace(list, row, row.getBoundingClientRect().top);
+}
+
 function keep(map: RowMap, key: string, sig: string, build: () => HTMLElement): RowEntry {
   const old = map.get(key);
   if (old && old.sig === sig) return { key, sig, el: old.el, kids: old.kids };
@@ -475,9 +493,7 @@ function renderCore(): void {
   const st = agentSessionState() as unknown as Rec;
   bindConvStick(list);
   const sid = str(st.id);
-  // every row of the same session is drawn anew (thinking, language, detail level): the row being read stays put
-  const was = listStates.get(list);
-  const place = was && was.sid === sid && was.vsig !== agentRowsViewSig(st) ? captureConvStick(list) : null;
+  const place = agentRowsPlaceBeforeRebuild(list, st);
   const map = agentRowsMapOf(list, st);
   const win = agentEntrySlice(st);
   const msgs = win.msgs as Rec[];
@@ -524,11 +540,7 @@ function renderCore(): void {
     entries.push({ key: LIVE_KEY, sig: 'live', el: shell });
   }
   agentRowsCommit(list, entries);
-  if (place) {
-    restoreConvStick(list, place);
-    const row = place.stick ? null : convAnchorRow(list, place);
-    if (row) holdRowPlace(list, row, row.getBoundingClientRect().top);
-  }
+  agentRowsRestorePlace(list, place);
   followSoon(list);
 }
 

@@ -58,6 +58,7 @@ export const EN_GRAPH: Readonly<Record<string, string>> = {
     'Delivery nodes are created by long tasks automatically and cannot be added by hand',
   已手动停止: 'Stopped by hand',
   '（文件过大，未读入内容 {size}）完整文件见：\n{path}': '(File too large, content not read {size}) Full file:\n{path}',
+  '（读不出文件大小，未读入内容）完整文件见：\n{path}': '(File size unknown, content not read) Full file:\n{path}',
   '…（正文超过 {size}，已截断，完整内容见原文件：\n{path}）':
     '… (text longer than {size}, cut; full content in the original file:\n{path})',
   '用途（描述）': 'Purpose (description)',

@@ -15,16 +15,17 @@ function dirOf(p: string): string {
   return base.slice(0, Math.max(base.lastIndexOf('/'), base.lastIndexOf('\\'))) || '/';
 }
 
-/** The file's size from its folder's listing; 0 when it cannot be told (the read then decides). */
-async function sizeOf(path: string): Promise<number> {
+/** The file's size from its folder's listing; null when it cannot be told. */
+async function sizeOf(path: string): Promise<number | null> {
   const read = api().fileReadDir;
-  if (!read) return 0;
+  if (!read) return null;
   try {
     const r = await read(dirOf(path));
-    if (!r.ok || !r.exists) return 0;
-    return Number(r.entries.find((e) => !e.isDir && e.name === nameOf(path))?.size) || 0;
+    if (!r.ok || !r.exists) return null;
+    const size = Number(r.entries.find((e) => !e.isDir && e.name === nameOf(path))?.size);
+    return Number.isFinite(size) && size >= 0 ? size : null;
   } catch {
-    return 0;
+    return null;
   }
 }
 

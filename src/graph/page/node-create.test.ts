@@ -7,6 +7,7 @@ import '../../workflows/page/workspace-service';
 import '../../workflows/page/graph-wiring';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
 import { setShellApi } from '../../shared/page/shell/outside';
+import { createNodesFromDroppedFiles } from './dropped-files';
 import { addNode, makeNode, toggleBatch, uniqueNodeTitle } from './node-create';
 
 standInPageServices();
@@ -139,5 +140,36 @@ describe('plugin kinds', () => {
       m._pluginCallKind,
       m.providerId,
     ]).toEqual([2, 1, 'image', 'http', undefined]);
+  });
+});
+
+describe('dropped text files', () => {
+  it.each([
+    ['the folder cannot be listed', { ok: false, exists: false, entries: [] }],
+    ['the listing gives no size', { ok: true, exists: true, entries: [{ name: 'notes.txt', isDir: false }] }],
+  ])('%s: the file is not read whole and its node says where it is', async (_case, listing) => {
+    const reads: string[] = [];
+    setShellApi({
+      fileReadDir: async () => listing,
+      fileReadText: async (p: string) => {
+        reads.push(p);
+        return { ok: true, exists: true, content: 'whole text' };
+      },
+    } as never);
+    expect(await createNodesFromDroppedFiles([{ path: '/drop/notes.txt' }], { x: 0, y: 0 })).toBe(1);
+    expect(reads).toEqual([]);
+    expect(S.wf.nodes[0]).toMatchObject({
+      kind: 'input_text',
+      text: '（读不出文件大小，未读入内容）完整文件见：\n/drop/notes.txt',
+    });
+  });
+
+  it('a file of a known small size is read', async () => {
+    setShellApi({
+      fileReadDir: async () => ({ ok: true, exists: true, entries: [{ name: 'notes.txt', isDir: false, size: 10 }] }),
+      fileReadText: async () => ({ ok: true, exists: true, content: 'whole text' }),
+    } as never);
+    await createNodesFromDroppedFiles([{ path: '/drop/notes.txt' }], { x: 0, y: 0 });
+    expect(S.wf.nodes[0]).toMatchObject({ kind: 'input_text', text: 'whole text' });
   });
 });

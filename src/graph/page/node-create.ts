@@ -294,10 +294,13 @@ function shortSize(bytes: number): string {
 
 type ReadText = (p: string) => Promise<{ ok: boolean; exists: boolean; content: string }>;
 
+/** A dropped text file's node text; a file of unknown size is read no more than a large one (the host reads whole). */
 export async function readDroppedTextFile(
   path: string,
-  size: number,
+  size: number | null,
 ): Promise<{ text: string; truncated: boolean } | null> {
+  if (size === null || !Number.isFinite(Number(size)))
+    return { text: t('（读不出文件大小，未读入内容）完整文件见：\n{path}', { path }), truncated: true };
   if (Number(size) > DROP_TEXT_READ_LIMIT) {
     return {
       text: t('（文件过大，未读入内容 {size}）完整文件见：\n{path}', { size: shortSize(size), path }),

@@ -433,6 +433,7 @@ provide(MEDIA_BACKENDS, {
   ensureMediaBackendProbesForWorkflow,
   refreshMediaNodeUi,
   markMediaBackendDown,
+  looksLikeBackendConnError,
 });
 runAliveSigns.push((id) => mediaBackendRunWatchers.has(id));
 MEDIA_BODY_ADDERS.add(appendMediaBackendPanel);

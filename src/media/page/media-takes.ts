@@ -31,10 +31,15 @@ export function executorMissing(node: NodeRecord, setStatus: (text: string) => v
   return null;
 }
 
+/** The take in progress, whose tag the host's progress messages carry. */
+export function markTake(node: NodeRecord, roll: number, total: number): void {
+  ensureBackendUiState(node).take = { n: roll, total };
+}
+
 /** A take's real start: its seed, the running look, the run watcher. */
 export function beginTake(node: NodeRecord, roll: number, total: number, setStatus: (text: string) => void): number {
   const seed = nextMediaGenSeed(node);
-  ensureBackendUiState(node).take = { n: roll, total };
+  markTake(node, roll, total);
   startMediaTake(node, setStatus, total > 1 ? t('生成中…（第 {n}/{total} 次）', { n: roll, total }) : t('生成中…'));
   return seed;
 }

@@ -15,6 +15,8 @@ export interface MediaBackends {
   ensureMediaBackendProbesForWorkflow(opts?: { reset?: boolean }): void;
   refreshMediaNodeUi(node: NodeRecord, opts?: { soft?: boolean }): void;
   markMediaBackendDown(node: NodeRecord): void;
+  /** whether an error text means the back end cannot be reached (not that it failed at its work) */
+  looksLikeBackendConnError(err: unknown): boolean;
 }
 export const MEDIA_BACKENDS = serviceId<MediaBackends>('media.backends');
 

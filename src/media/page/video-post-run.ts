@@ -12,7 +12,7 @@ import type { AttemptResult, NodeRecord, PortValue } from '../../shared/common/r
 import { t } from '../../ui/page/i18n-page';
 import { buildVideoPostRunParams } from '../common/video-post-rules';
 import { mediaApi } from './media-kinds';
-import { endMediaRun, executorMissing, judgeTake, landTake, rollExport, startMediaTake } from './media-takes';
+import { endMediaRun, executorMissing, judgeTake, landTake, markTake, rollExport, startMediaTake } from './media-takes';
 import { videoPostSlotValue } from './video-slots';
 import { probeVideoSourceMeta } from './video-source-meta';
 import { askHostConfirmingVram } from './vram-confirm';
@@ -38,6 +38,7 @@ async function runVideoPostNode(node: NodeRecord, quiet: boolean, opts: object):
     if (runBatchStopped(node)) break;
     const exp = await rollExport(node, wf, roll, total, quiet, (m) => setStatus(node, m));
     if (!exp) break;
+    markTake(node, roll, total);
     setStatus(node, total > 1 ? `${label}（${roll}/${total}）` : label);
     const req = buildVideoPostRunParams(node, {
       exp,

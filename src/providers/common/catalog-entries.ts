@@ -47,6 +47,9 @@ export function catalogAddableProviders(
   return out;
 }
 
+/** Whether the calls of an added entry can reach this provider: they all take the OpenAI-compatible road. */
+export const catalogEntryCallable = (entry: AddableEntry): boolean => (entry.api || OC) === OC;
+
 /** A fresh id from a base, unused in the list and among `taken`. */
 export function freshProviderId(base: string, list: ProviderEntry[], taken: string[] = []): string {
   const clean = base.replace(/[^A-Za-z0-9_-]+/g, '_').replace(/^_+|_+$/g, '') || 'provider';

@@ -124,6 +124,8 @@ export const EN_PROVIDERS: Readonly<Record<string, string>> = {
   'API Key 已填入': 'API key filled in',
   请填写服务商名称: 'Please enter the provider name',
   '已添加服务商：{names}': 'Providers added: {names}',
+  '「{name}」的 API 类型是 {api}，本应用只能调用 openai-completions 类型的服务商，未添加。如它另有 OpenAI 兼容地址，请在「手动配置」里填写该地址。':
+    '"{name}" uses the API type {api}; this app can only call providers of type openai-completions, so nothing was added. If it also has an OpenAI-compatible address, enter that address under "Configure by hand".',
   // routes and default model
   '默认模型还没设置：请到 设置 · 默认模型 里选一只模型（工具构建、工具开发会话与工具运行都用它）。':
     'No default model yet: pick one under Settings · Default model (tool building, tool development sessions and tool runs use it).',

@@ -12,6 +12,7 @@ import { toast } from '../../ui/page/toast';
 import {
   type AddableEntry,
   catalogAddableProviders as catalogAddable,
+  catalogEntryCallable,
   entriesFromCatalog,
   freshProviderId,
 } from '../common/catalog-entries';
@@ -80,7 +81,15 @@ function paintAdd(): void {
   const catName = el('input', { type: 'text', id: 'addProvCatName', placeholder: t('名称') });
   const catKey = el('input', { type: 'password', id: 'addProvCatKey', placeholder: 'API Key', autocomplete: 'off' });
   const info = el('div', { class: 'add-prov-info', id: 'addProvInfo' });
+  // why the last "添加" added nothing; any new choice clears it
+  const refusal = el('div', { class: 'add-prov-refusal', id: 'addProvRefusal', role: 'alert' });
+  refusal.hidden = true;
+  const refuse = (text: string) => {
+    refusal.textContent = text;
+    refusal.hidden = !text;
+  };
   const updateInfo = () => {
+    refuse('');
     const e = entries[Number(catSel.value)];
     catName.value = e?.name ?? '';
     if (!e || catSel.disabled) {
@@ -128,6 +137,7 @@ function paintAdd(): void {
     field('名称', catName),
     field('API Key', catKey),
     info,
+    refusal,
   );
 
   // manual block
@@ -234,6 +244,19 @@ function paintAdd(): void {
       const e = entries[Number(catSel.value)];
       if (!e || catSel.disabled) {
         toast(t('目录暂不可用（引擎未连接）'), 'warn');
+        return;
+      }
+      // every call of a text entry goes to an OpenAI-compatible address: another API kind could never answer
+      if (!catalogEntryCallable(e)) {
+        refuse(
+          t(
+            '「{name}」的 API 类型是 {api}，本应用只能调用 openai-completions 类型的服务商，未添加。如它另有 OpenAI 兼容地址，请在「手动配置」里填写该地址。',
+            {
+              name: e.name,
+              api: e.api,
+            },
+          ),
+        );
         return;
       }
       made = entriesFromCatalog(

@@ -98,6 +98,7 @@ provide(RUN_ENGINE, {
   clearDownstream: control.clearDownstream,
   refreshMediaInputCards: nodeReset.refreshMediaInputCards,
   playUserNode: (node) => play.playUserNode(node),
+  playNode: (node, quiet) => play.playNode(node, quiet),
   refreshNodeEl: nodeReset.refreshNodeEl,
   resetNodeSession: nodeReset.resetNodeSession,
   applyClearOutput: control.applyClearOutput,

@@ -8,6 +8,8 @@ export interface RunEngine {
   clearDownstream(startId: string): void;
   refreshMediaInputCards(nodeIds: string[]): void;
   playUserNode(node: NodeRecord): unknown;
+  /** one run of a node under its play lock; `quiet` keeps its toasts silent */
+  playNode(node: NodeRecord, quiet: boolean): Promise<void>;
   refreshNodeEl(id: string): void;
   resetNodeSession(node: NodeRecord): void;
   /** The one clear of a node's output, session and downstream; false for an absent or running node. */

@@ -214,10 +214,12 @@ export function syncAgentTaskToSession(node: NodeRecord, input: string, output: 
   if (inp && !msgs.some((m) => m.role === 'user' && m.content === inp))
     msgs.push({ role: 'user', content: inp, at: Date.now() });
   if (!hasAnswer(st, output)) msgs.push(assistantMsgFromNode(node, output));
-  // the node's live state ends, a round of the session's own goes on
-  if (!sessionIsRunning(st)) st.running = false;
-  st._pending = '';
-  st._liveTools = [];
+  // the node's live state ends; while a round of the session's own runs, the live state is that round's
+  if (!sessionIsRunning(st)) {
+    st.running = false;
+    st._pending = '';
+    st._liveTools = [];
+  }
   st.updatedAt = Date.now();
   void agentTouchSession(st).catch(() => undefined);
 }

@@ -237,7 +237,8 @@ export async function asrTranscribeNode(node: NodeRecord, opts: { force?: boolea
 
 /**
  * The media nodes feeding a node, each once: wired directly, or the leaf sources behind a
- * relay wire (an asset node's inputs; of a layer port, only the inner wires into that port).
+ * relay wire (of an asset node's port, only the wire into that item; of a layer port, only the
+ * inner wires into that port).
  */
 export function asrUpstreamMediaNodes(node: NodeRecord): NodeRecord[] {
   const wf = wfOfNode(node) ?? S.wf;
@@ -248,17 +249,19 @@ export function asrUpstreamMediaNodes(node: NodeRecord): NodeRecord[] {
     for (const w of wires) {
       if (w.rel) continue;
       const src = nodeByIdIn(w.from, wf);
-      // a layer is passed once per port: each of its ports leads elsewhere
-      const key = src?.kind === 'super' ? `${src.id}:${Number(w.fromIndex) || 0}` : src?.id;
+      const port = Number(w.fromIndex) || 0;
+      // a layer or an asset node is passed once per port: each of its ports leads elsewhere
+      const key = src?.kind === 'super' || src?.kind === 'asset' ? `${src.id}:${port}` : src?.id;
       if (!src || !key || seen.has(key)) continue;
       seen.add(key);
       if (isAsrMediaNode(src)) out.push(src);
       else if (depth >= 8) continue;
-      else if (src.kind === 'asset') visit(wiresTo(src.id, wf), depth + 1);
-      else if (src.kind === 'super') {
-        const port = Number(w.fromIndex) || 0;
+      else {
+        // an asset node's item i is both its input and its output port i
+        const inner =
+          src.kind === 'asset' ? wiresTo(src.id, wf) : src.kind === 'super' ? superInnerSinkWires(src, wf) : [];
         visit(
-          superInnerSinkWires(src, wf).filter((s) => (Number(s.toIndex) || 0) === port),
+          inner.filter((s) => (Number(s.toIndex) || 0) === port),
           depth + 1,
         );
       }

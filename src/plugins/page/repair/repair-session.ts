@@ -1,13 +1,17 @@
 /** The visible agent repair of a plugin error: a session on the install folder, its verdict, the ASCII gate and the restart. */
 
+import { MEDIA_BACKENDS } from '../../../media/page/services';
+import { RUN_ENGINE } from '../../../run/page/services';
 import { SESSION_VIEWS } from '../../../sessions/page/services';
 import { agentSetSessionWorkspace, newAgentSession } from '../../../sessions/page/session-list';
 import { agentFlushSessionSave, agentMarkSessionDirty } from '../../../sessions/page/session-save';
 import { agentSessionById, messagesOf } from '../../../sessions/page/session-state';
 import { agentSessionSend } from '../../../sessions/page/session-turns';
-import { use } from '../../../shared/page/service-registry';
+import type { NodeRecord } from '../../../shared/common/records';
+import { isProvided, use } from '../../../shared/page/service-registry';
 import { t } from '../../../ui/page/i18n-page';
 import { toast } from '../../../ui/page/toast';
+import { currentVisibleWf } from '../../../workflows/page/open-canvas';
 import {
   ASCII_FILE_CAP,
   type AsciiScan,
@@ -128,11 +132,56 @@ export async function pluginRepairAsciiGate(
   return { verdict: again, scan: second.ok ? second : scan, retried: true };
 }
 
+/** the render that ends the repair's turn still runs in this frame: the rerun waits for it */
+const RERUN_DELAY_MS = 250;
+
+/** The report's failing node on the visible canvas, or null. */
+function failingNode(info: RepairInfo): NodeRecord | null {
+  if (!info.nodeId) return null;
+  const nodes = (currentVisibleWf() as { nodes?: NodeRecord[] } | null)?.nodes;
+  return (Array.isArray(nodes) ? nodes.find((n) => n?.id === info.nodeId) : null) ?? null;
+}
+
+/** Plays the failing node again, quietly, a moment later; whether the node was there to rerun. */
+export function pluginRepairRerunNode(info: RepairInfo): boolean {
+  if (!failingNode(info)) return false;
+  setTimeout(() => {
+    // the canvas may have changed meanwhile: the node is found again by its id
+    const node = failingNode(info);
+    if (!node) return;
+    use(RUN_ENGINE)
+      .playNode(node, true)
+      .catch((err: unknown) => console.warn('plugin repair rerun', err));
+  }, RERUN_DELAY_MS);
+  return true;
+}
+
+/** The failing node after a restart: a stale connection error goes, and its back end is probed again. */
+export function pluginRepairRefreshNode(info: RepairInfo): void {
+  const node = failingNode(info);
+  if (!node || !isProvided(MEDIA_BACKENDS)) return;
+  const mb = use(MEDIA_BACKENDS);
+  const old = typeof node.error === 'string' ? node.error : '';
+  const stale = !!old && mb.looksLikeBackendConnError(old);
+  if (stale) {
+    node.error = null;
+    const n = node as NodeRecord & { remotionStatus?: unknown };
+    if (typeof n.remotionStatus === 'string' && n.remotionStatus.includes(old)) n.remotionStatus = '';
+    const st = mb.ensureBackendUiState(node);
+    st.ok = null;
+    st.probing = false;
+  }
+  mb.probeMediaBackend(node, { quiet: true, force: true }).catch((err: unknown) =>
+    console.warn('plugin repair probe', err),
+  );
+  mb.refreshMediaNodeUi(node, { soft: !stale });
+}
+
 /** Brings the plugin's service back after a success; a running one is stopped first. */
 export async function pluginRepairRestartService(info: RepairInfo): Promise<Answer & { note?: string }> {
   const entry = repairServiceOf(info, (n) => !!pluginApiFn(n));
   if (!entry) return { ok: false, note: 'unknown_plugin' };
-  if (!entry.resident) return { ok: true, noService: true, reran: false };
+  if (!entry.resident) return { ok: true, noService: true, reran: pluginRepairRerunNode(info) };
   if (!pluginApiFn(entry.start)) return { ok: false, note: `no_start_bridge:${entry.start}` };
   if (pluginApiFn(entry.status) && pluginApiFn(entry.stop)) {
     const st = await pluginCall(entry.status);
@@ -176,6 +225,8 @@ export async function pluginRepairAuto(info: RepairInfo): Promise<RepairVerdict 
     if (!r.ok && r.note !== 'unknown_plugin')
       toast(t('修复后重启后端失败，请打开插件控制台看日志：') + String(r.error || r.note || ''), 'err');
     repaintPluginCards(repairServiceOf(info, (n) => !!pluginApiFn(n))?.cards ?? []);
+    // a rerun node gets its fresh state from its own run
+    if (!r.noService) pluginRepairRefreshNode(info);
     void pluginCall('pluginRepairResult', {
       ...base,
       repairOk: true,
