@@ -15,7 +15,7 @@ import { isControlKind } from '../../graph/common/ports';
 import { STATUS_BAR } from '../../settings/page/services';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { S } from '../../ui/page/state';
+import { type CanvasLike, S } from '../../ui/page/state';
 import { refreshWfSelect } from '../../workflows/page/canvas-tabs';
 import { currentVisibleWf, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
 import { trackWorkflow } from '../../workflows/page/wf-switch';
@@ -131,9 +131,11 @@ function resultOf(run: EditRun): CanvasOpResult {
 export async function applyCanvasEdit(
   params: Record<string, unknown>,
   runCtx?: CanvasRunContext,
+  canvas?: CanvasLike | null,
 ): Promise<CanvasOpResult> {
   const p = params && typeof params === 'object' ? params : {};
-  const wf = S.wf;
+  // taken at the start and held: `wf` is the visible canvas at every wait below
+  const wf = canvas ?? S.wf;
   if (!wf) throw new Error(t('当前没有打开的画布'));
   const rejection = npEditParamsRejection(p);
   if (rejection) throw new Error(rejection);
