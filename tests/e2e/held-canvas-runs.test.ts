@@ -7,11 +7,14 @@
  * holding the same node ids. An agent edit of a background canvas that waits for
  * a permission lands there and leaves the visible undo stack alone.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { solidPng } from '../fixtures/image-api';
 import type { ModelServer } from '../fixtures/model-server';
 import { call, startOwnModel, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
-import { importCanvasCopy, layCanvas } from './lay-canvas';
+import { clickOnCard, importCanvasCopy, layCanvas } from './lay-canvas';
 import { connectMcp } from './mcp-client';
 
 type W = any;
@@ -315,6 +318,53 @@ describe('a run held on another canvas', () => {
       expect(await savedOutput(copy)).toBe('');
       await disarm();
     });
+  });
+
+  it('a picture picked into an input node and a file uploaded into an upload node land on the canvas on screen', async () => {
+    const png = path.join(ws, 'held.png');
+    fs.writeFileSync(png, await solidPng(8, 8));
+    const txt = path.join(ws, 'held.txt');
+    fs.writeFileSync(txt, '上传的文字');
+    const ids = await layCanvas(
+      z.page,
+      {
+        img: { kind: 'input_image', fields: { title: '图一' } },
+        up: { kind: 'input_any', fields: { title: '上传一' } },
+      },
+      [],
+      ws,
+    );
+    const visibleId = await ev(() => String((window as W).ZelvikGraph.canvas.currentVisibleWf().id));
+    const held = await startHeld('timer', 'held-pick');
+    // the cards show their bodies while selected
+    await ev(
+      (list: string[]) => {
+        const w = window as W;
+        for (const id of list) w.ZelvikEditor.S.selSet.add(id);
+        w.renderCanvas();
+      },
+      [ids.img, ids.up],
+    );
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [png] }]);
+    await clickOnCard(z.page, ids.img, '.n-img-area');
+    const asset = await waitFor(() =>
+      ev((id: string) => (window as W).ZelvikGraph.nodeById(id)?.imageAsset || null, ids.img),
+    );
+    // copied into the asset folder of the canvas on screen, not of the held one
+    expect(String(asset)).toContain(visibleId);
+    expect(String(asset)).not.toContain(BG);
+    expect(fs.existsSync(String(asset))).toBe(true);
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [txt] }]);
+    await clickOnCard(z.page, ids.up, '.n-any-upload');
+    await waitFor(() =>
+      ev((id: string) => (window as W).ZelvikGraph.nodeById(id)?.text === '上传的文字' || null, ids.up),
+    );
+    expect(await bgTitles()).not.toContain('图一');
+    await undo();
+    expect(await ev((id: string) => (window as W).ZelvikGraph.nodeById(id)?.kind, ids.up)).toBe('input_any');
+    held.release();
+    await expect.poll(() => savedOutput(BG), { timeout: 20000 }).toBe('答：held-pick');
+    await disarm();
   });
 
   it('an agent edit of a background canvas waiting for a permission lands there and adds no undo point on screen', async () => {
