@@ -367,6 +367,44 @@ describe('a run held on another canvas', () => {
     await disarm();
   });
 
+  it("an outside client's clear of a background canvas clears there, downstream too, and takes no undo point on screen", async () => {
+    await layVisible();
+    await putBackground('clear-unused', false);
+    await ev((id: string) => {
+      const w = window as W;
+      const bg = w.ZelvikEditor.S.wfBag.get(id);
+      bg.nodes.unshift({
+        id: 'cbg',
+        kind: 'control',
+        title: '后台清空',
+        x: 0,
+        y: 300,
+        w: 264,
+        h: 120,
+        ctrlAction: 'clear',
+      });
+      const after = { ...bg.nodes.find((n: W) => n.id === 'pbg'), id: 'pbg2', title: '后台下游', x: 800 };
+      bg.nodes.push(after);
+      for (const n of bg.nodes) if (n.kind === 'proc_text') n.output = { kind: 'text', text: `旧的${n.id}` };
+      bg.wires.push({ id: 'wc', from: 'cbg', to: 'pbg', fromIndex: 0, toIndex: 0 });
+      bg.wires.push({ id: 'wd', from: 'pbg', to: 'pbg2', fromIndex: 0, toIndex: 0 });
+      w.ZelvikGraph.canvas.persistWf(bg);
+      w.ZelvikEditor.clearHistory();
+    }, BG);
+    const r = await tool('zelvik_run', { canvas: BG, controlNodeId: 'cbg' });
+    expect(r.status).not.toBe('failed');
+    const outputs = await ev(
+      (id: string) =>
+        (window as W).ZelvikEditor.S.wfBag
+          .get(id)
+          .nodes.filter((n: W) => n.kind === 'proc_text')
+          .map((n: W) => n.output?.text ?? ''),
+      BG,
+    );
+    expect(outputs).toEqual(['', '']);
+    expect(await ev(() => (window as W).ZelvikEditor.historyDepth())).toBe(0);
+  });
+
   it('an agent edit of a background canvas waiting for a permission lands there and adds no undo point on screen', async () => {
     await layVisible();
     await putBackground('edit-unused', false);
