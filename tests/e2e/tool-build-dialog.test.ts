@@ -92,7 +92,12 @@ describe('tool-build dialog buttons', () => {
     await ev(() => (window as W).closeOverlay());
   });
 
-  it("生成方案's plan lands in its node on its own canvas and is saved there when another canvas is opened meanwhile", async () => {
+  it.each([
+    ['another canvas stays open', false],
+    ['the user comes back first, the canvas read again from its file', true],
+  ])("生成方案's plan lands in its node on its own canvas and is saved there: %s", async (_name, back) => {
+    // from the start canvas, whatever an earlier case left on screen
+    await ev(() => (window as W).ZelvikGraph.canvas.switchToWorkflow('default'));
     const ids = await layCanvas(z.page, {
       f: { kind: 'input_file', fields: { path: sample, files: [{ path: sample }] } },
       img: { kind: 'proc_image' },
@@ -117,6 +122,7 @@ describe('tool-build dialog buttons', () => {
     // a copy of the canvas, holding the same node ids, is on screen when the plan arrives
     const copy = await importCanvasCopy(z.page);
     expect(copy).not.toBe(home);
+    if (back) await ev((id: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), home);
     release();
     const savedPlan = async (id: string) => {
       const r = (await call(z.page, 'wfLoad', id)) as W;
@@ -125,7 +131,7 @@ describe('tool-build dialog buttons', () => {
     };
     await expect.poll(() => savedPlan(home), { timeout: 20000 }).toContain('切换后的方案');
     expect(await savedPlan(copy)).not.toContain('切换后的方案');
-    // back on its canvas (read again from its file) the plan is there
+    // on its canvas (read again from its file) the plan is there
     await ev((id: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), home);
     const plan = await ev(
       (nid: string) => JSON.stringify((window as W).ZelvikGraph.nodeById(nid)?.toolBuild?.plan ?? ''),
