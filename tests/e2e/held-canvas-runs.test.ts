@@ -169,6 +169,29 @@ describe('a run held on another canvas', () => {
   };
   const card = (id: string) => `.wf-node[data-nid="${id}"]`;
 
+  /** An outside client's edit of the background canvas that creates one node and waits on its permission ask. */
+  const askingEdit = async (runKey: string, title: string) => {
+    await ev((key: string) => (window as W).ZelvikCanvasOps.setRunToolPolicy(key, { canvas_nodes: 'ask' }), runKey);
+    await ev(
+      ([id, key, title]: string[]) => {
+        const w = window as W;
+        w.__editReply = null;
+        void w.ZelvikCanvasOps.handleCanvasEvent(
+          { id: key, op: 'edit', params: { create: [{ alias: 'q', kind: 'input_text', title }] } },
+          {
+            runKey: key,
+            wf: w.ZelvikGraph.canvas.canvasWfByIdLoaded(id),
+            mcpFrameSettle: (result: W) => {
+              w.__editReply = result;
+            },
+          },
+        );
+      },
+      [BG, runKey, title],
+    );
+    await z.page.waitForSelector('#zovDialog.on');
+  };
+
   describe.each([['timer' as const], ['mcp' as const]])('held by a %s run', (how) => {
     it('the sidebar, menus, paste, drag and wire act on the visible canvas and undo there; its tab shows it; the answer lands on its own canvas', async () => {
       const word = `held-${how}`;
@@ -405,25 +428,30 @@ describe('a run held on another canvas', () => {
     expect(await ev(() => (window as W).ZelvikEditor.historyDepth())).toBe(0);
   });
 
+  it('an agent edit whose canvas is opened, and so read again from its file, while it asks lands on the record on screen and on disk', async () => {
+    await layVisible();
+    const visibleId = await ev(() => String((window as W).ZelvikGraph.canvas.currentVisibleWf().id));
+    await putBackground('reload-unused', false);
+    await askingEdit('mcp:held-reload', '重读后的节点');
+    await ev((id: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), BG);
+    await z.page.click('#zovDlgFoot button:text-is("批准")');
+    await waitFor(() => ev(() => (window as W).__editReply));
+    expect((await ev(() => (window as W).__editReply)).ok).toBe(true);
+    expect(await visibleTitles()).toContain('重读后的节点');
+    const onDisk = async () => {
+      const r = (await call(z.page, 'wfLoad', BG)) as W;
+      const data = typeof r?.data === 'string' ? JSON.parse(r.data) : r?.data;
+      return (data?.nodes ?? []).map((n: W) => n.title);
+    };
+    await expect.poll(onDisk, { timeout: 10000 }).toContain('重读后的节点');
+    await ev(() => (window as W).ZelvikCanvasOps.setRunToolPolicy('mcp:held-reload', null));
+    await ev((id: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), visibleId);
+  });
+
   it('an agent edit of a background canvas waiting for a permission lands there and adds no undo point on screen', async () => {
     await layVisible();
     await putBackground('edit-unused', false);
-    await ev(() => (window as W).ZelvikCanvasOps.setRunToolPolicy('mcp:held-edit', { canvas_nodes: 'ask' }));
-    await ev((id: string) => {
-      const w = window as W;
-      w.__editReply = null;
-      void w.ZelvikCanvasOps.handleCanvasEvent(
-        { id: 'he', op: 'edit', params: { create: [{ alias: 'q', kind: 'input_text', title: '后台新节点' }] } },
-        {
-          runKey: 'mcp:held-edit',
-          wf: w.ZelvikGraph.canvas.canvasWfByIdLoaded(id),
-          mcpFrameSettle: (result: W) => {
-            w.__editReply = result;
-          },
-        },
-      );
-    }, BG);
-    await z.page.waitForSelector('#zovDialog.on');
+    await askingEdit('mcp:held-edit', '后台新节点');
     // while the permission is asked, the user adds a node on the canvas on screen
     const mine = await ev(() => {
       const w = window as W;
