@@ -77,7 +77,7 @@ describe('background edits', () => {
     });
     expect(S.wf).toBe(a);
   });
-  it('a body that answers a promise does not compile, and wf is the visible canvas at its wait', async () => {
+  it('a body that answers a promise, against its type, still has wf back on the visible canvas at its wait', async () => {
     const a = emptyCanvas('wf_a', 'A');
     // @ts-expect-error a borrow ends before any wait
     const p = runAgainstWf(a, async () => undefined);
