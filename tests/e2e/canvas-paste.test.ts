@@ -132,7 +132,8 @@ describe('clipboard images on the canvas', () => {
       (window as W).ZelvikEditor.S.config.askPasteClipImage = false;
     });
     await holdBackground('wf_paste_bg');
-    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.id)).toBe('wf_paste_bg');
+    // work in flight on another canvas borrows no canvas across its wait
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.id)).not.toBe('wf_paste_bg');
     await putFiles([pngs[1]]);
     await z.page.keyboard.press('Control+v');
     await waitFor(() => z.page.evaluate(() => document.querySelector('#toastBox .toast') !== null || null));
@@ -298,7 +299,8 @@ describe('clipboard images on the canvas', () => {
 describe('files dropped on the canvas', () => {
   it('land on the canvas on screen while a background edit holds another, one undo back', async () => {
     await holdBackground('wf_drop_bg');
-    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.id)).toBe('wf_drop_bg');
+    // work in flight on another canvas borrows no canvas across its wait
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.id)).not.toBe('wf_drop_bg');
     await z.page.evaluate((file) => {
       const dt = new DataTransfer();
       dt.setData('application/x-zelvik-files', JSON.stringify([file]));

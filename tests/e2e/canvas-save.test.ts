@@ -225,33 +225,20 @@ describe('canvas in the main window', () => {
     expect([...seen][0]).toContain('edit 9');
   });
 
-  it('keeps user input on the visible canvas during a background edit', async () => {
+  it('a background edit borrows the canvas for its synchronous step only: user input after it lands on the visible one', async () => {
     const r = await z.page.evaluate(async () => {
       const G = (window as any).ZelvikGraph;
       const vis = G.canvas.currentVisibleWf();
       const bg = { id: 'wf_bg2', name: 'bg2', nodes: [] as unknown[], wires: [], groups: [], marks: [] };
-      let release: () => void = () => {};
-      const gate = new Promise<void>((res) => {
-        release = res;
-      });
-      const edit = G.canvas.runAgainstWf(bg, async (visible: boolean) => {
+      const inside = G.canvas.runAgainstWf(bg, (visible: boolean) => {
         bg.nodes.push(G.makeNode('input_text', 0, 0));
-        await gate;
-        return visible;
+        return { visible };
       });
-      const borrowed = G.canvas.bgCanvasWriteActive() && G.canvas.currentVisibleWf() === vis;
+      const restored = G.canvas.currentVisibleWf() === vis;
+      await Promise.resolve();
       const userNode = G.addNode('input_text', 10, 10);
-      release();
-      const visibleFlag = await edit;
-      return {
-        borrowed,
-        onVisible: vis.nodes.includes(userNode),
-        onBg: bg.nodes.length,
-        visibleFlag,
-        depth: G.canvas.bgCanvasWriteActive(),
-        restored: G.canvas.currentVisibleWf() === vis,
-      };
+      return { visible: inside.visible, restored, onVisible: vis.nodes.includes(userNode), onBg: bg.nodes.length };
     });
-    expect(r).toEqual({ borrowed: true, onVisible: true, onBg: 1, visibleFlag: false, depth: false, restored: true });
+    expect(r).toEqual({ visible: false, restored: true, onVisible: true, onBg: 1 });
   });
 });

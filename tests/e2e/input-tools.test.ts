@@ -103,7 +103,8 @@ describe('text import', () => {
           }),
       );
     });
-    expect(await z.page.evaluate(() => (window as any).ZelvikEditor.S.wf.id)).toBe('wf_import_bg');
+    // work in flight on another canvas borrows no canvas across its wait
+    expect(await z.page.evaluate(() => (window as any).ZelvikEditor.S.wf.id)).not.toBe('wf_import_bg');
     await answer(f('mid.txt'));
     await clickOnCard(z.page, n.T, '.n-text-import');
     await toasted('已导入文件内容（300KB）');

@@ -130,7 +130,8 @@ describe('live recording into an audio node', () => {
           }),
       );
     }, otherWs);
-    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.id)).toBe('wf_rec_bg');
+    // work in flight on another canvas borrows no canvas across its wait
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.id)).not.toBe('wf_rec_bg');
     const card = `.wf-node[data-nid="${ids.rec}"]`;
     await z.page.click(`${card} .n-rec-btn`);
     await z.page.waitForFunction(() => document.querySelector('.rec-time')?.textContent === '00:01', null, {

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor, type Zelvik } from './harness';
-import { clickOnCard, layCanvas } from './lay-canvas';
+import { call, waitFor, type Zelvik } from './harness';
+import { clickOnCard, importCanvasCopy, layCanvas } from './lay-canvas';
 import { sessionRig } from './session-setup';
 
 type W = any;
@@ -90,5 +90,53 @@ describe('tool-build dialog buttons', () => {
     await z.page.waitForSelector('.tl-search');
     expect(await z.page.textContent('#ovTitle')).toBe('工具库');
     await ev(() => (window as W).closeOverlay());
+  });
+
+  it.each([
+    ['another canvas stays open', false],
+    ['the user comes back first, the canvas read again from its file', true],
+  ])("生成方案's plan lands in its node on its own canvas and is saved there: %s", async (_name, back) => {
+    // from the start canvas, whatever an earlier case left on screen
+    await ev(() => (window as W).ZelvikGraph.canvas.switchToWorkflow('default'));
+    const ids = await layCanvas(z.page, {
+      f: { kind: 'input_file', fields: { path: sample, files: [{ path: sample }] } },
+      img: { kind: 'proc_image' },
+    });
+    await ev(([a, b]: string[]) => (window as W).ZelvikGraph.connect(a, b, 1, 0), [ids.f, ids.img]);
+    await z.page.click('#zovDlgFoot button:text-is("启用工具构建")');
+    await z.page.waitForSelector(`.wf-node[data-nid="${ids.img}"] .tb-card`);
+    const home = await ev(() => String((window as W).ZelvikGraph.canvas.currentVisibleWf().id));
+    await ev(() => (window as W).ZelvikGraph.canvas.flushCurrentWf());
+    await clickOnCard(z.page, ids.img, '.tb-card-open');
+    await z.page.waitForSelector('.tool-build');
+    await z.page.fill('.tb-req', '转成纯文本');
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    rig.ms.script({ ...planReply('切换后的方案'), gate });
+    const before = rig.chats().length;
+    await z.page.click('.tb-go:text-is("生成方案")');
+    await waitFor(() => (rig.chats().length > before ? true : null));
+    await z.page.click('#overlay .ov-close-btn');
+    // a copy of the canvas, holding the same node ids, is on screen when the plan arrives
+    const copy = await importCanvasCopy(z.page);
+    expect(copy).not.toBe(home);
+    if (back) await ev((id: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), home);
+    release();
+    const savedPlan = async (id: string) => {
+      const r = (await call(z.page, 'wfLoad', id)) as W;
+      const data = typeof r?.data === 'string' ? JSON.parse(r.data) : r?.data;
+      return JSON.stringify(data?.nodes?.find((n: W) => n.id === ids.img)?.toolBuild?.plan ?? '');
+    };
+    await expect.poll(() => savedPlan(home), { timeout: 20000 }).toContain('切换后的方案');
+    expect(await savedPlan(copy)).not.toContain('切换后的方案');
+    // on its canvas (read again from its file) the plan is there
+    await ev((id: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), home);
+    const plan = await ev(
+      (nid: string) => JSON.stringify((window as W).ZelvikGraph.nodeById(nid)?.toolBuild?.plan ?? ''),
+      ids.img,
+    );
+    expect(plan).toContain('切换后的方案');
   });
 });

@@ -119,7 +119,7 @@ export async function renameWorkflowByRef(
     bound.name = title;
     trackWorkflow(id, title);
     const vis = currentVisibleWf();
-    if (bound === vis && S.wf === vis && S._canvasEditVisible) {
+    if (bound === vis) {
       scheduleSave(true);
       renderAllCanvas();
     } else {
@@ -364,12 +364,13 @@ export async function applyAppOp(
   bound: WorkflowRecord | null,
   runKey: string,
   runCtx: CanvasRunContext = {},
+  canvas?: WorkflowRecord | null,
 ): Promise<CanvasOpResult> {
   const action = str(params.action);
   const gate = { mcpAuthorized: runCtx.mcpAuthorized };
   // every key the action needs is asked before anything changes
   // the canvas is taken before the first wait: another run's operation may hold the page's pointer later
-  const wf = bound ?? S.wf;
+  const wf = bound ?? canvas ?? S.wf;
   // the prompt names the file an action would write, so what is allowed is what is shown
   const target = str(params.path).trim();
   await ensureAgentTool('app_ops', target ? `${action} → ${target}` : action, runKey, gate);

@@ -14,14 +14,9 @@ import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { confirmInTurn } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
-import { S } from '../../ui/page/state';
+import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import {
-  currentVisibleWf,
-  runAgainstWf,
-  sessionWfDeletedError,
-  wfWriteBlocked,
-} from '../../workflows/page/open-canvas';
+import { currentVisibleWf, sessionWfDeletedError, wfWriteBlocked } from '../../workflows/page/open-canvas';
 import type { CanvasOpFrame, CanvasOpResult, CanvasRunContext } from '../common/canvas-op-types';
 import { contentHashOf } from '../common/content-hash';
 import { applyAppOp, summarizeAppOp } from './app-ops';
@@ -114,6 +109,7 @@ export async function applyCanvasOp(
   op: string,
   params: Record<string, unknown>,
   runCtx: CanvasRunContext = {},
+  canvas?: CanvasLike | null,
 ): Promise<CanvasOpResult> {
   const bound = runCtx.wf ?? null;
   const runKey = String(runCtx.runKey ?? '');
@@ -122,16 +118,16 @@ export async function applyCanvasOp(
   const writes = op === 'edit' || op === 'app';
   if (canvasReadOnly.ltCanvasReadDepth > 0 && writes) throw new Error(t('本环节只授权读取画布：不能改动画布或应用。'));
   if (runCtx.planMode && writes) throw new Error(t('规划模式：本轮只制定计划，不能改动画布或应用。'));
-  if (op === 'app') return applyAppOp(params, bound, runKey, runCtx);
+  if (op === 'app') return applyAppOp(params, bound, runKey, runCtx, canvas);
   if (op === 'vision') return applyVisionInspect(params, runKey, runCtx);
-  const wf = S.wf;
+  const wf = canvas ?? bound ?? currentVisibleWf();
   if (!wf) throw new Error(t('当前没有打开的画布'));
   if (wfWriteBlocked(wf)) throw sessionWfDeletedError(wf);
   if (op === 'get') {
     await ensureAgentTool('canvas_read', '', runKey, { mcpAuthorized: runCtx.mcpAuthorized });
     return { ok: true, ...(await canvasSnapshotFull(params, { wf: bound }, wf)) };
   }
-  if (op === 'edit') return applyCanvasEdit(params, runCtx);
+  if (op === 'edit') return applyCanvasEdit(params, runCtx, wf);
   throw new Error(t('未知画布操作：') + op);
 }
 
@@ -221,8 +217,8 @@ export async function handleCanvasEvent(frame: CanvasOpFrame, ctx?: CanvasRunCon
       const wf = target();
       // the canvas may have changed while the user was asked
       if (staleBase(baseHash, wf)) return refuseStale();
-      // each operation takes its canvas once and re-binds it after every wait of its own
-      result = await runAgainstWf(wf, () => applyCanvasOp(op, params, opCtx));
+      // the operation holds its canvas as a value and borrows it for each synchronous step of its own
+      result = await applyCanvasOp(op, params, opCtx, wf);
     }
     finish(replyOf(result));
   } catch (err) {

@@ -15,9 +15,16 @@ import { isControlKind } from '../../graph/common/ports';
 import { STATUS_BAR } from '../../settings/page/services';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { S } from '../../ui/page/state';
+import { type CanvasLike, S } from '../../ui/page/state';
 import { refreshWfSelect } from '../../workflows/page/canvas-tabs';
-import { currentVisibleWf, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
+import {
+  canvasWfByIdLoaded,
+  currentVisibleWf,
+  persistWf,
+  scheduleSave,
+  sessionWfDeletedError,
+  wfWriteBlocked,
+} from '../../workflows/page/open-canvas';
 import { trackWorkflow } from '../../workflows/page/wf-switch';
 import type { CanvasOpResult, CanvasRunContext } from '../common/canvas-op-types';
 import { isRefusal, resolveScopeHost, scopedNodeIdSet } from '../common/layer-scope';
@@ -131,20 +138,25 @@ function resultOf(run: EditRun): CanvasOpResult {
 export async function applyCanvasEdit(
   params: Record<string, unknown>,
   runCtx?: CanvasRunContext,
+  canvas?: CanvasLike | null,
 ): Promise<CanvasOpResult> {
   const p = params && typeof params === 'object' ? params : {};
-  const wf = S.wf;
-  if (!wf) throw new Error(t('当前没有打开的画布'));
+  // taken at the start and held: `wf` is the visible canvas at every wait below
+  const asked = canvas ?? S.wf;
+  if (!asked) throw new Error(t('当前没有打开的画布'));
   const rejection = npEditParamsRejection(p);
   if (rejection) throw new Error(rejection);
-  const run = newRun(wf);
-  const keys = withCanvas(wf, () => editToolKeys(run, p));
+  const keys = withCanvas(asked, () => editToolKeys(newRun(asked), p));
   const detail = t('画布修改');
   for (const key of keys)
     await ensureAgentTool(key, detail, runCtx?.runKey ?? '', {
       mcpAuthorized: !!runCtx?.mcpAuthorized,
       editConfirmed: !!runCtx?.editConfirmed,
     });
+  // the canvas as it stands after the asks: a switch to it may have read it again from its file
+  const wf = canvasWfByIdLoaded(String(asked.id ?? '')) ?? asked;
+  if (wfWriteBlocked(wf)) throw sessionWfDeletedError(wf);
+  const run = newRun(wf);
   const creates = itemsOf(p.create);
   const updates = itemsOf(p.update);
   withCanvas(wf, () => {

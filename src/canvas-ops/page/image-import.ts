@@ -3,6 +3,7 @@
 import { IMAGE_META } from '../../cards/page/services';
 import { makeImageBatchEntry } from '../../graph/common/image-entries';
 import { inputInherited } from '../../graph/common/source-items';
+import { liveNode } from '../../graph/page/live-node';
 import { pageCanvas } from '../../graph/page/page-canvas';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
@@ -12,6 +13,7 @@ import { imageStem } from '../../ui/common/yaml-entries';
 import { t } from '../../ui/page/i18n-page';
 import { copyImageFromPath } from '../../ui/page/image-copy';
 import { type CanvasLike, S } from '../../ui/page/state';
+import { canvasWfByIdLoaded } from '../../workflows/page/open-canvas';
 import { withCanvas } from './bound-canvas';
 
 export function imagePathsFromPatch(patch: unknown): string[] {
@@ -72,22 +74,24 @@ export async function importImagePathsForNode(
   for (let i = 0; i < list.length; i++) {
     const src = list[i];
     try {
-      const copied = await withCanvas(wf, () => copyImageFromPath(src, `${node.id}_img_${i}`));
+      const copied = await copyImageFromPath(src, `${node.id}_img_${i}`, { wfId: String(wf.id ?? '') });
+      // the canvas and the node as they stand after the copy: an undo or a reload replaces both
+      const cur = liveNode(node, canvasWfByIdLoaded(String(wf.id ?? '')) ?? wf);
       if (batch) {
-        const entries = (Array.isArray(node.entries) ? node.entries : []) as unknown[];
+        const entries = (Array.isArray(cur.entries) ? cur.entries : []) as unknown[];
         entries.push(makeImageBatchEntry(copied.path, copied.sourceName, ''));
-        node.entries = entries as NodeRecord['entries'];
+        cur.entries = entries as NodeRecord['entries'];
       } else {
-        const old = typeof node.imageAsset === 'string' ? node.imageAsset : '';
+        const old = typeof cur.imageAsset === 'string' ? cur.imageAsset : '';
         if (old) use(IMAGE_META).invalidateImageMeta(old);
-        node.imageAsset = copied.path;
-        node.sourceName = copied.sourceName;
+        cur.imageAsset = copied.path;
+        cur.sourceName = copied.sourceName;
       }
       done++;
     } catch (err) {
       warnings.push(t('载入图像失败：{path} — {reason}', { path: src, reason: errorText(err) }));
     }
   }
-  if (done) withCanvas(wf, () => use(RUN_ENGINE).clearDownstream(node.id));
+  if (done) withCanvas(canvasWfByIdLoaded(String(wf.id ?? '')) ?? wf, () => use(RUN_ENGINE).clearDownstream(node.id));
   return done;
 }

@@ -1,4 +1,5 @@
 /** What the agent canvas bridge offers other page modules: typed ids only. */
+import type { WorkflowRecord } from '../../shared/common/records';
 import { serviceId } from '../../shared/page/service-registry';
 import type { CanvasOpResult, CanvasRunContext } from '../common/canvas-op-types';
 
@@ -26,6 +27,10 @@ export const AGENT_TOOL_PERMISSIONS = serviceId<AgentToolPermissions>('canvas-op
 
 /** The agent's canvas edit on the page's current canvas (the dispatch binds it first). */
 export interface CanvasEdit {
-  applyCanvasEdit(params: Record<string, unknown>, runCtx?: CanvasRunContext): Promise<CanvasOpResult>;
+  applyCanvasEdit(
+    params: Record<string, unknown>,
+    runCtx?: CanvasRunContext,
+    canvas?: WorkflowRecord | null,
+  ): Promise<CanvasOpResult>;
 }
 export const CANVAS_EDIT = serviceId<CanvasEdit>('canvas-ops.canvas-edit');

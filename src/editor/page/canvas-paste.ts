@@ -359,7 +359,7 @@ export async function canvasPasteFromClipboard(): Promise<void> {
   const buf = nodeClipboard();
   const hasNodes = !!buf && (buf.nodes.length > 0 || buf.marks.length > 0);
   const im = await clipboardImagesOfCanvas();
-  // after each wait the paste goes on on the canvas the user sees, whatever a background edit holds
+  // after each wait `wf` is the canvas the user sees: no borrow outlives its synchronous step
   if (!clipboardImageCount(im)) {
     if (hasNodes) withVisibleWf(pasteNodesFromClipboard);
     else toast(t('粘贴板为空，请先 Ctrl+C 复制节点'), 'warn');
@@ -367,11 +367,11 @@ export async function canvasPasteFromClipboard(): Promise<void> {
   }
   if (!clipImageAskEnabled()) {
     if (hasNodes) withVisibleWf(pasteNodesFromClipboard);
-    else await withVisibleWf(() => createImageNodesFromClipboard(im));
+    else await createImageNodesFromClipboard(im);
     return;
   }
   const answer = await clipImageAskDialog(im, { hasNodes, target: withVisibleWf(clipboardImageTargetNode) });
   if (answer === 'nodes') withVisibleWf(pasteNodesFromClipboard);
-  else if (answer === 'image') await withVisibleWf(() => createImageNodesFromClipboard(im));
-  else if (answer === 'load') await withVisibleWf(() => loadClipboardImagesIntoNode(clipboardImageTargetNode(), im));
+  else if (answer === 'image') await createImageNodesFromClipboard(im);
+  else if (answer === 'load') await loadClipboardImagesIntoNode(clipboardImageTargetNode(), im);
 }

@@ -9,7 +9,7 @@ import type { GroupRecord, MarkRecord, NodeRecord, WireRecord } from '../../shar
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { bgCanvasWriteActive, currentVisibleWf, scheduleSave } from '../../workflows/page/open-canvas';
+import { currentVisibleWf, scheduleSave } from '../../workflows/page/open-canvas';
 import { HISTORY_MAX_BYTES, HISTORY_MAX_STEPS, HistoryStacks } from '../common/history-stack';
 import './editor-state';
 import { ASSET_ROLLBACK } from '../../assets/page/services';
@@ -124,9 +124,9 @@ function copyOf(wf: NonNullable<typeof S.wf>): UndoSnapshot {
 }
 
 function visibleCanvas(): typeof S.wf {
-  // a background canvas swapped in for a run never reaches the visible canvas's stacks
-  if (bgCanvasWriteActive() || S._canvasEditVisible === false) return null;
-  return S.wf;
+  // judged by the canvas edited: a step on a background canvas never reaches the visible canvas's stacks
+  const vis = currentVisibleWf();
+  return S.wf === vis ? vis : null;
 }
 
 export function snapshotState(): UndoSnapshot | null {

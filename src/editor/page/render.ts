@@ -20,7 +20,7 @@ import type { GroupRecord, MarkRecord, NodeRecord, WireRecord, WorkflowRecord } 
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
-import { currentVisibleWf } from '../../workflows/page/open-canvas';
+import { currentVisibleWf, runAgainstWf } from '../../workflows/page/open-canvas';
 import { restoreLevelView } from '../../workflows/page/wf-views';
 import { joinRenderSig, nodeSigOf } from '../common/render-sig';
 import { type Box, boxesMeet, cableCurve } from '../common/wire-clip';
@@ -526,7 +526,12 @@ function tail(): void {
 }
 
 export function renderCanvas(): void {
-  if (S._canvasEditVisible === false) return;
+  // a step on a background canvas repaints what the user sees, never the canvas it edits
+  const vis = currentVisibleWf();
+  if (vis && S.wf !== vis) {
+    runAgainstWf(vis, renderCanvas);
+    return;
+  }
   const wf = S.wf;
   ensureCanvasDom();
   const stage = stageEl();

@@ -16,8 +16,7 @@ import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { S } from '../../ui/page/state';
-import { currentVisibleWf, runAgainstWf } from '../../workflows/page/open-canvas';
+import { canvasWfByIdLoaded, currentVisibleWf, ownerWfOfNode } from '../../workflows/page/open-canvas';
 import { CANVAS_SHOWN } from '../../workflows/page/services';
 import { isBuiltinToolId, type ToolListEntry, toolEntryKind } from '../common/tool-package';
 import { saveTouched } from './canvas-touch';
@@ -279,10 +278,12 @@ export async function runCanvasToolNodeForAgent(
   const a = args && typeof args === 'object' ? args : {};
   node._agentCallArgs = [null, ...d.inputs.map((p, i) => agentArgValue(rawArg(a, p, i), p.kind))];
   let n = node;
+  const wf = ownerWfOfNode(node) as WorkflowRecord | null;
   try {
     await runToolNode(node, true, { noCascade: true });
   } finally {
-    n = liveNode(node, S.wf as WorkflowRecord | null);
+    // the node's own canvas, as it stands after the run
+    n = liveNode(node, (wf?.id ? canvasWfByIdLoaded(String(wf.id)) : null) ?? wf);
     delete node._agentCallArgs;
     delete n._agentCallArgs;
   }
@@ -333,18 +334,16 @@ export async function runLibToolShadowForAgent(d: AgentToolDescriptor, args: Rec
   }
 }
 
-/** Runs one call on the given canvas, bound as the page's current canvas for the length of the call. */
-export function executeAgentToolCall(d: AgentToolDescriptor, args: Rec, wf: WorkflowRecord): Promise<Rec> {
-  return runAgainstWf(wf, async () => {
-    if (d.origin === 'canvas') {
-      const node = wf.nodes.find((n) => n && n.id === d.nodeId && isToolNode(n));
-      if (!node) throw new Error(t('工具节点不在当前画布（可能已被删除），无法调用：') + d.name);
-      return runCanvasToolNodeForAgent(node, d, args);
-    }
-    const copy = wf.nodes.find((n) => n && isToolNode(n) && str(n.toolLibId) === str(d.libId));
-    if (copy) return runCanvasToolNodeForAgent(copy, d, args);
-    return runLibToolShadowForAgent(d, args, wf);
-  });
+/** Runs one call on the given canvas: the run finds its nodes there by record, never through the page's canvas. */
+export async function executeAgentToolCall(d: AgentToolDescriptor, args: Rec, wf: WorkflowRecord): Promise<Rec> {
+  if (d.origin === 'canvas') {
+    const node = wf.nodes.find((n) => n && n.id === d.nodeId && isToolNode(n));
+    if (!node) throw new Error(t('工具节点不在当前画布（可能已被删除），无法调用：') + d.name);
+    return runCanvasToolNodeForAgent(node, d, args);
+  }
+  const copy = wf.nodes.find((n) => n && isToolNode(n) && str(n.toolLibId) === str(d.libId));
+  if (copy) return runCanvasToolNodeForAgent(copy, d, args);
+  return runLibToolShadowForAgent(d, args, wf);
 }
 
 /** The one answer of a "tool-run" frame: the payload, or the failure text with the tool's legal use. */

@@ -7,6 +7,7 @@
 import { activeIx } from '../../agent/page/ix-store';
 import { ensureFnToolNodeState } from '../../graph/common/fn-tool-ports';
 import { isToolNode, snap } from '../../graph/common/lookups';
+import { liveNode } from '../../graph/page/live-node';
 import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
 import type { AgentSession } from '../../sessions/common/session-records';
 import { agentContractSession } from '../../sessions/page/contract-sessions';
@@ -15,7 +16,7 @@ import { agentSessionSend } from '../../sessions/page/session-turns';
 import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
 import type { NodeRecord, ToolConfig, WorkflowRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
-import { ownerWfOfNode, runAgainstWf } from '../../workflows/page/open-canvas';
+import { canvasWfByIdLoaded, ownerWfOfNode, runAgainstWf } from '../../workflows/page/open-canvas';
 import { fileTypeOf, toolBuildBegin, toolBuildFailed, toolBuildLog, toolBuildReady } from '../common/tool-build';
 import {
   findToolSpotIn,
@@ -217,10 +218,11 @@ export async function buildToolForFile(
   }
   if (!route) return { ok: false, error: toolBuildModelProblemText() };
   const p = plan && typeof plan === 'object' ? plan : {};
-  const on = <R>(fn: () => R) => runAgainstWf(wf, fn);
+  // the build holds its canvas as a value; after each wait its records are found again by id
+  const here = () => (canvasWfByIdLoaded(String(wf.id ?? '')) as WorkflowRecord | null) ?? wf;
   toolBuildBegin(consumer, file, p, '');
   toolBuildRunLog(consumer, `开始构建：${file}`);
-  const tool = on(() => {
+  const made = runAgainstWf(wf, () => {
     const name = str(p.toolName).trim() || '转换工具';
     const at = findToolSpot(340, 240, wf);
     const n = makeNode('tool', at.x, at.y);
@@ -241,51 +243,53 @@ export async function buildToolForFile(
     toolBuildBegin(n, file, p, `[工具构建] 工具节点已创建：${n.title}`);
     return n;
   });
-  if (!tool) {
+  if (!made) {
     toolBuildFailed(consumer, '[工具构建] 无法创建工具节点');
     saveTouched(wf);
     return { ok: false, error: '无法创建工具节点' };
   }
-  const st = createToolBuildSessionForNode(tool, req, file, route, active);
+  const tool = () => liveNode(made, here());
+  const cons = () => liveNode(consumer, here());
+  const st = createToolBuildSessionForNode(made, req, file, route, active);
   saveTouched(wf);
   let sent: Promise<unknown> | undefined;
   if (st) {
-    toolBuildRunLog(tool, `开发会话已开启：${st.title}`);
+    toolBuildRunLog(made, `开发会话已开启：${st.title}`);
     sent = agentSessionSend('', { sessionId: st.id, _devContract: true });
   }
-  await toolBuildWaitTurnEnd(st, tool, sent);
+  await toolBuildWaitTurnEnd(st, made, sent);
   let last: ToolTestResult = { ok: false, error: '', ports: {}, count: 0 };
   for (let round = 1; round <= TOOLBUILD_TEST_ROUNDS_MAX; round++) {
-    last = await on(() => toolBuildTestWithFile(tool, file));
+    last = await toolBuildTestWithFile(tool(), file);
     const digest = toolBuildTestDigest(last);
-    toolBuildRunLog(tool, `第 ${round} 轮实测：${digest}`, last.ok ? 'info' : 'warn');
-    toolBuildRunLog(consumer, `第 ${round} 轮实测：${digest}`, last.ok ? 'info' : 'warn');
+    toolBuildRunLog(tool(), `第 ${round} 轮实测：${digest}`, last.ok ? 'info' : 'warn');
+    toolBuildRunLog(cons(), `第 ${round} 轮实测：${digest}`, last.ok ? 'info' : 'warn');
     if (last.ok || round === TOOLBUILD_TEST_ROUNDS_MAX || !st) break;
     sent = agentSessionSend(
       `用真实文件 ${file} 实测未通过，错误：${last.error || '（无输出）'}\n请修好这个工具节点的内部子图，然后结束本轮。`,
       { sessionId: st.id },
     );
-    await toolBuildWaitTurnEnd(st, tool, sent);
+    await toolBuildWaitTurnEnd(st, tool(), sent);
   }
   if (!last.ok) {
     const why = last.error || '实测未通过';
-    toolBuildFailed(tool, `[工具构建] ${why}`);
-    toolBuildFailed(consumer, `[工具构建] ${why}`);
-    saveTouched(wf);
+    toolBuildFailed(tool(), `[工具构建] ${why}`);
+    toolBuildFailed(cons(), `[工具构建] ${why}`);
+    saveTouched(here());
     return { ok: false, error: why };
   }
-  const saved = await on(() => saveToolFromCanvas(tool));
+  const saved = await saveToolFromCanvas(tool());
   if (!saved.ok) {
     const why = '保存到工具库失败';
-    toolBuildFailed(tool, `[工具构建] ${why}`);
-    toolBuildFailed(consumer, `[工具构建] ${why}`);
-    saveTouched(wf);
+    toolBuildFailed(tool(), `[工具构建] ${why}`);
+    toolBuildFailed(cons(), `[工具构建] ${why}`);
+    saveTouched(here());
     return { ok: false, error: why };
   }
-  const inputParam = str((tool.toolConfig as ToolConfig).inputs?.[0]?.name) || 'file';
+  const inputParam = str((tool().toolConfig as ToolConfig).inputs?.[0]?.name) || 'file';
   const patch = { filePath: file, toolLibId: saved.id, toolName: saved.name, inputParam };
-  toolBuildReady(tool, patch);
-  toolBuildReady(consumer, { ...patch, log: `[工具构建] 已入库：${saved.name}` });
-  saveTouched(wf);
+  toolBuildReady(tool(), patch);
+  toolBuildReady(cons(), { ...patch, log: `[工具构建] 已入库：${saved.name}` });
+  saveTouched(here());
   return { ok: true, toolName: saved.name };
 }

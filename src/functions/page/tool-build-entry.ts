@@ -5,6 +5,7 @@
  */
 import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_RENDER } from '../../editor/page/services';
 import { isToolNode, wiresInto } from '../../graph/common/lookups';
+import { liveNode } from '../../graph/page/live-node';
 import { agentSessions } from '../../sessions/page/session-list';
 import { SS } from '../../sessions/page/session-state';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
@@ -15,6 +16,7 @@ import { I18n, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { canvasWfByIdLoaded, ownerWfOfNode } from '../../workflows/page/open-canvas';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import {
   ensureToolBuildState,
@@ -29,6 +31,7 @@ import {
 } from '../common/tool-build';
 import { toolBuildTestDigest } from '../common/tool-build-chain';
 import type { ToolBuildPlan } from '../common/tool-build-plan';
+import { saveTouched } from './canvas-touch';
 import { TOOL_LIBRARY } from './services';
 import { buildToolForFile, toolBuildFindToolNode, toolBuildTestWithFile } from './tool-build-chain';
 import { wireLookups } from './tool-build-files';
@@ -237,15 +240,18 @@ export function openToolBuildDialog(node: NodeRecord): void {
     paintFoot();
     planBox.textContent = t('正在生成方案…');
     planBox.classList.add('tb-loading');
+    // the plan belongs to the node's own canvas, whichever canvas is on screen when it arrives
+    const home = ownerWfOfNode(node) as WorkflowRecord | null;
     try {
       const r = await planToolBuildForFile(file, node, req.value.trim());
-      const rec = ensureToolBuildState(node);
+      const canvas = ((home?.id ? canvasWfByIdLoaded(String(home.id)) : null) ?? home) as WorkflowRecord | null;
+      const rec = ensureToolBuildState(liveNode(node, canvas));
       if (rec) {
         rec.filePath = file;
         rec.fileType = fileTypeOf(file) !== 'other' ? fileTypeOf(file) : r.fileType || rec.fileType;
         rec.plan = r.plan ?? (r.summary || r.text || '');
       }
-      use(CANVAS_SAVE).scheduleSave(true);
+      if (canvas) saveTouched(canvas);
       planBox.textContent = r.summary || r.text || t('（方案为空）');
       if (!r.ok) addLine(t('方案生成失败：') + r.error, 'error');
       else addLine(t('方案已生成'));

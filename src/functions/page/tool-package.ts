@@ -1,18 +1,19 @@
 /** A function node or tool layer of a canvas as a library package, and saving it. */
 
 import { collectWithDescendants } from '../../editor/page/node-copies';
-import { EDITOR_RENDER } from '../../editor/page/services';
 import { ensureFnToolNodeState, fnToolParamList } from '../../graph/common/fn-tool-ports';
 import { isFnToolNode, isFunctionNode, isToolNode } from '../../graph/common/lookups';
 import { applyToolConfigName } from '../../graph/page/fn-tool-params';
+import { liveNode } from '../../graph/page/live-node';
 import { uniqueNodeTitle } from '../../graph/page/node-create';
 import type { NodeRecord, ToolConfig, WorkflowRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
-import { isProvided, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { confirmDialog, promptDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { canvasWfByIdLoaded, ownerWfOfNode, runAgainstWf } from '../../workflows/page/open-canvas';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import {
   isBuiltinToolId,
@@ -21,6 +22,7 @@ import {
   normParamKind,
   type ToolPackage,
 } from '../common/tool-package';
+import { saveTouched } from './canvas-touch';
 
 export type NodePackage = Omit<ToolPackage, 'example' | 'limits' | 'atLeastOne' | 'createdAt' | 'updatedAt'>;
 
@@ -72,22 +74,22 @@ export function applyFnLibName(node: NodeRecord, name: string): void {
   if (title === old || (!old && isDefaultFnTitle(title))) node.title = uniqueNodeTitle(next, node.id);
 }
 
-function repaintAndSave(): void {
-  if (isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderCanvas();
-  use(CANVAS_SAVE).scheduleSave(true);
-}
-
 export type SaveAnswer = { ok: true; id: string; name: string } | { ok: false; cancel?: true };
 
 /** Saves a node into the library, asking for a name and before overwriting another entry of that name. */
-export async function saveToolFromCanvas(node: NodeRecord | null | undefined): Promise<SaveAnswer> {
+export async function saveToolFromCanvas(given: NodeRecord | null | undefined): Promise<SaveAnswer> {
   const b = api();
-  if (!b.toolsSave || !node || !isFnToolNode(node)) return { ok: false };
-  const tool = isToolNode(node);
+  if (!b.toolsSave || !given || !isFnToolNode(given)) return { ok: false };
+  // the node's own canvas, found again by id after each wait: the user may switch away meanwhile
+  const start = ownerWfOfNode(given) as WorkflowRecord | null;
+  const here = () => ((start?.id ? canvasWfByIdLoaded(String(start.id)) : null) ?? start) as WorkflowRecord | null;
+  const live = () => liveNode(given, here());
+  const tool = isToolNode(given);
+  let node = given;
   let name = libNameOf(node);
   if (!name && !tool && str(node.title).trim() && !isDefaultFnTitle(node.title)) {
     // a function titled by hand is saved under its title
-    applyFnLibName(node, str(node.title).trim());
+    runAgainstWf(here(), () => applyFnLibName(node, str(node.title).trim()));
     name = libNameOf(node);
   }
   if (!name) {
@@ -99,11 +101,12 @@ export async function saveToolFromCanvas(node: NodeRecord | null | undefined): P
       { title: tool ? t('保存工具到工具库') : t('保存函数到工具库'), okText: t('保存') },
     );
     if (got == null || !got.trim()) return { ok: false, cancel: true };
-    applyFnLibName(node, got.trim());
-    repaintAndSave();
+    node = live();
+    runAgainstWf(here(), () => applyFnLibName(node, got.trim()));
+    if (here()) saveTouched(here() as WorkflowRecord);
     name = libNameOf(node);
   }
-  const pkg = toolPackageFromNode(node);
+  const pkg = toolPackageFromNode(node, here());
   if (!pkg) {
     toast(t('无法生成工具包（节点结构异常）'), 'err');
     return { ok: false };
@@ -127,9 +130,10 @@ export async function saveToolFromCanvas(node: NodeRecord | null | undefined): P
     toast(t('保存失败：') + r.error, 'err');
     return { ok: false };
   }
+  node = live();
   node.toolLibId = r.id;
   if (tool) node.toolAlways = pkg.always;
-  repaintAndSave();
+  if (here()) saveTouched(here() as WorkflowRecord);
   return { ok: true, id: r.id, name };
 }
 

@@ -10,6 +10,7 @@ import { t } from '../../ui/page/i18n-page';
 import { copyImageFromPath } from '../../ui/page/image-copy';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { VISIBLE_CANVAS } from '../../workflows/page/services';
 import { inputKindForPath } from '../common/input-any-kind';
 
 import { kindDefaults } from '../common/node-kinds';
@@ -75,13 +76,15 @@ export function convertAnyNodeKind(node: NodeRecord | null | undefined, kind: st
 /** The upload flow: the user picks any file and the node becomes the input node that fits it. */
 export async function uploadIntoAnyNode(node: NodeRecord | null | undefined): Promise<void> {
   if (!node) return;
+  // the node's canvas is the visible one now; after the waits it is found again by id
+  const home = use(VISIBLE_CANVAS).visibleCanvasId();
   const path = await pickOneFile(t('上传文件'), [{ name: '全部文件', extensions: ['*'] }]);
   if (!path) return;
   const kind = inputKindForPath(path);
   let fields: Record<string, unknown> | null = null;
   if (kind === 'input_image') {
     try {
-      const c = await copyImageFromPath(path, node.id, { native: true });
+      const c = await copyImageFromPath(path, node.id, { native: true, wfId: home });
       fields = { imageAsset: c.path, sourceName: fileStemOf(path) };
     } catch {
       toast(t('复制失败'), 'err');
@@ -92,22 +95,27 @@ export async function uploadIntoAnyNode(node: NodeRecord | null | undefined): Pr
     if (!got) return;
     if (!got.binary) fields = { text: got.text };
   }
-  const live = nodeById(node.id);
-  if (live?.kind !== 'input_any') return;
-  const title = anyNodeTitleAfterUpload(live, path);
-  use(EDITOR_HISTORY).pushHistory();
-  if (kind === 'input_text' && !fields) {
-    // no text in it: the node keeps the path and delivers it
-    live.anyFile = path;
-    live.path = path;
-    live.title = title;
-    afterInputChange(live, true);
-    return;
-  }
-  const next = convertAnyNodeTo(live, kind);
-  if (!next) return;
-  next.title = title;
-  if (fields) Object.assign(next, fields);
-  if (kind === 'input_audio' || kind === 'input_video') setNodeMedia(next, path);
-  afterInputChange(next, true);
+  const done = use(VISIBLE_CANVAS).onCanvasById(home, () => {
+    const live = nodeById(node.id);
+    if (live?.kind !== 'input_any') return false;
+    const title = anyNodeTitleAfterUpload(live, path);
+    use(EDITOR_HISTORY).pushHistory();
+    if (kind === 'input_text' && !fields) {
+      // no text in it: the node keeps the path and delivers it
+      live.anyFile = path;
+      live.path = path;
+      live.title = title;
+      afterInputChange(live, true);
+      return true;
+    }
+    const next = convertAnyNodeTo(live, kind);
+    if (!next) return false;
+    next.title = title;
+    if (fields) Object.assign(next, fields);
+    if (kind === 'input_audio' || kind === 'input_video') setNodeMedia(next, path);
+    afterInputChange(next, true);
+    return true;
+  });
+  // the node went (or changed) while the file was picked: say so instead of doing nothing
+  if (!done?.value) toast(t('节点已不存在'), 'warn');
 }

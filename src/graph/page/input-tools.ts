@@ -11,6 +11,7 @@ import { PDF_READER } from '../../documents/page/services';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
+import type { NotAsync } from '../../shared/common/sync-only';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
@@ -52,12 +53,21 @@ export async function pickOneFile(title: string, filters: DialogFilter[]): Promi
 }
 
 /** After a change of the node's content: downstream results go, a save is scheduled, the canvas repaints. */
+/** The canvas a pick or an import the user began on a card belongs to: the visible one at its start. */
+function homeCanvas(): string {
+  return use(VISIBLE_CANVAS).visibleCanvasId();
+}
+
 /**
- * The finishing stretch of a pick or an import the user began on a card: after the
- * wait it lands on the visible canvas, whatever canvas a background edit holds.
+ * The finishing stretch of a pick or an import: after the wait it lands on the
+ * canvas it began on, found again by id (the user may have switched away), with
+ * an undo point only while that canvas is on screen. Null, with the reason
+ * shown, once the canvas is gone.
  */
-function onVisible<R>(fn: () => R): R {
-  return use(VISIBLE_CANVAS).withVisibleWf(fn);
+function onHome<R>(home: string, fn: () => NotAsync<R>): { value: R } | null {
+  const done = use(VISIBLE_CANVAS).onCanvasById(home, fn);
+  if (!done) toast(t('节点已不存在'), 'warn');
+  return done;
 }
 
 export function afterInputChange(node: NodeRecord, now = false): void {
@@ -118,18 +128,20 @@ export async function applyTextFileToNode(node: NodeRecord | null | undefined, p
     void reader.openPdfParse(path, { node: liveNode(node) });
     return true;
   }
+  const home = homeCanvas();
   const got = await readTextForNodeImport(path);
   if (!got) return false;
-  return onVisible(() => {
-    // the node may have gone while a question was open (an agent edit, a canvas switch)
+  const done = onHome(home, () => {
+    // the node may have gone while a question was open (an agent edit, an undo)
     const live = nodeByIdIn(node.id, S.wf);
     if (!live) return false;
-    use(EDITOR_HISTORY).pushVisibleHistory();
+    use(EDITOR_HISTORY).pushHistory();
     live.text = got.text;
     afterInputChange(live);
     toast(`${t('已导入文件内容（')}${importedKb(got.bytes)}${t('KB）')}`, 'ok');
     return true;
   });
+  return done?.value === true;
 }
 
 /** The text node's "导入": a picked file (or the given one) into its text. */
@@ -156,7 +168,7 @@ function replaceEntries(node: NodeRecord, text: string, done: (n: number) => str
     return;
   }
   const live = liveNode(node);
-  use(EDITOR_HISTORY).pushVisibleHistory();
+  use(EDITOR_HISTORY).pushHistory();
   live.entries = parsed.map((e) => ({ id: uid('e'), title: String(e.title ?? ''), content: String(e.content ?? '') }));
   afterInputChange(live);
   toast(done(parsed.length), 'ok');
@@ -165,6 +177,7 @@ function replaceEntries(node: NodeRecord, text: string, done: (n: number) => str
 /** Replaces the node's batch entries by those of a YAML file. */
 export async function importYaml(node: NodeRecord | null | undefined): Promise<void> {
   if (!node) return;
+  const home = homeCanvas();
   const file = await pickOneFile(t('导入 YAML（field=标题，内容=内容）'), [
     { name: 'YAML', extensions: ['yaml', 'yml', 'txt'] },
   ]);
@@ -174,12 +187,13 @@ export async function importYaml(node: NodeRecord | null | undefined): Promise<v
     toast(t('文件不存在'), 'err');
     return;
   }
-  onVisible(() => replaceEntries(node, r.content, (n) => `${t('已导入 ')}${n}${t(' 条')}`));
+  onHome(home, () => replaceEntries(node, r.content, (n) => `${t('已导入 ')}${n}${t(' 条')}`));
 }
 
 /** Replaces the node's batch entries by the YAML on the clipboard. */
 export async function pasteYaml(node: NodeRecord | null | undefined): Promise<void> {
   if (!node) return;
+  const home = homeCanvas();
   const text = String(
     (await api()
       .clipboardReadText?.()
@@ -189,7 +203,7 @@ export async function pasteYaml(node: NodeRecord | null | undefined): Promise<vo
     toast(t('剪贴板为空'), 'warn');
     return;
   }
-  onVisible(() => replaceEntries(node, text, (n) => `${t('已从剪贴板写入 ')}${n}${t(' 条')}`));
+  onHome(home, () => replaceEntries(node, text, (n) => `${t('已从剪贴板写入 ')}${n}${t(' 条')}`));
 }
 
 /** Why an input node refuses a picked file, or empty text when it takes one. */
@@ -207,22 +221,24 @@ export async function pickImage(node: NodeRecord | null | undefined): Promise<vo
     toast(no, 'warn');
     return;
   }
+  // the picture goes into the asset folder of the node's own canvas
+  const home = homeCanvas();
   const file = await pickOneFile(t('选择图像（输入节点）'), [{ name: '图像', extensions: IMAGE_EXTS }, ALL]);
   if (!file) return;
   let copied: { path: string };
   try {
-    copied = await copyImageFromPath(file, node.id);
+    copied = await copyImageFromPath(file, node.id, { wfId: home });
   } catch {
     throw new Error(t('复制失败'));
   }
-  onVisible(() => {
+  const done = onHome(home, () => {
     const live = liveNode(node);
     if (live.imageAsset) use(IMAGE_META).invalidateImageMeta(String(live.imageAsset));
     live.imageAsset = copied.path;
     live.sourceName = fileStemOf(file);
     afterInputChange(live);
   });
-  toast(t('图像已载入输入节点'), 'ok');
+  if (done) toast(t('图像已载入输入节点'), 'ok');
 }
 
 /** The user's audio or video file, or empty text. */
@@ -254,16 +270,17 @@ export async function pickMediaForNode(node: NodeRecord | null | undefined): Pro
     return;
   }
   const video = node.kind === 'input_video';
+  const home = homeCanvas();
   const file = await pickMediaFile(video ? 'video' : 'audio');
   if (!file) return;
-  const set = onVisible(() => {
+  const set = onHome(home, () => {
     const live = liveNode(node);
-    use(EDITOR_HISTORY).pushVisibleHistory();
+    use(EDITOR_HISTORY).pushHistory();
     if (!setNodeMedia(live, file)) return false;
     S._renderSig = null;
     use(EDITOR_RENDER).renderCanvas();
     return true;
   });
-  if (!set) return;
+  if (!set?.value) return;
   toast(video ? t('视频已载入输入节点') : t('音频已载入输入节点'), 'ok');
 }

@@ -5,6 +5,7 @@
  * module supplies file reads, the canvas and the shells.
  */
 import type { NodeRecord } from '../../shared/common/records';
+import type { NotAsync } from '../../shared/common/sync-only';
 import { isRec, ltArr, ltStr, type Rec } from './lt-util';
 import type { LongTaskRun } from './run-model';
 import { ltStateChain } from './run-state';
@@ -321,7 +322,7 @@ export interface ArtPublishDeps {
   sep(): '/' | '\\';
   stat(path: string): Promise<{ mtime: number; size: number } | null>;
   /** runs `fn` bound to the canvas, without waiting inside */
-  sync<R>(canvas: { nodes: NodeRecord[] }, fn: () => R): R;
+  sync<R>(canvas: { nodes: NodeRecord[] }, fn: () => NotAsync<R>): R;
   makeNode(kind: string, x: number, y: number): NodeRecord | null;
   uniqueTitle(wanted: string, exceptId?: string): string;
   /** the shell module's placement; absent or failing leaves the node on the top layer */

@@ -329,7 +329,7 @@ export function createShells(d: ShellDeps) {
   }
 
   /** Output and artifact nodes left on the main level go into their step shells; safe to repeat. */
-  async function migrateOutputs(canvas: WorkflowRecord | null): Promise<{ moved: number; shells: number }> {
+  function migrateOutputs(canvas: WorkflowRecord | null): { moved: number; shells: number } {
     const c = wf();
     if (!canvas || canvas !== c) return { moved: 0, shells: 0 };
     let moved = 0;

@@ -9,18 +9,19 @@ import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
-import { currentVisibleWf, persistWf, scheduleSave, wfWorkspace } from '../../workflows/page/open-canvas';
+import {
+  currentVisibleWf,
+  type NotAsync,
+  persistWf,
+  runAgainstWf,
+  scheduleSave,
+  wfWorkspace,
+} from '../../workflows/page/open-canvas';
 import { type LongTaskRun, ltLog } from '../common/run-model';
 
 /** Runs `fn` at once with the page's canvas being edited pinned to `wf`; `fn` must not wait. */
-export function ltSyncCanvas<R>(wf: WorkflowRecord, fn: () => R): R {
-  const prev = S.wf;
-  S.wf = wf;
-  try {
-    return fn();
-  } finally {
-    S.wf = prev;
-  }
+export function ltSyncCanvas<R>(wf: WorkflowRecord, fn: () => NotAsync<R>): R {
+  return runAgainstWf(wf, fn);
 }
 
 export function ltAfterCanvasWrite(wf: WorkflowRecord): void {

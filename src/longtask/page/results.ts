@@ -7,6 +7,7 @@
 import { fileReadText, fileStat, fileWriteText } from '../../core/page/host-files';
 import { joinPath } from '../../shared/common/paths';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
+import type { NotAsync } from '../../shared/common/sync-only';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
@@ -111,7 +112,7 @@ export function ltOutputCreateNode(run: LongTaskRun, path: string): NodeRecord |
  * The one door to the shells: bound to the run's own canvas and pinned to it for
  * one synchronous call; absent without the shell module, refused without the canvas.
  */
-export function ltShellBind<R>(run: LongTaskRun, fn: (sh: LtShells) => R): R | null | undefined {
+export function ltShellBind<R>(run: LongTaskRun, fn: (sh: LtShells) => NotAsync<R>): R | null | undefined {
   if (!isProvided(LT_SHELL)) return undefined;
   const wf = runCanvas(run);
   if (!wf) return run.wfId ? ltCanvasRefused(run, '长任务壳') : undefined;
@@ -136,8 +137,7 @@ export async function ltShellMigrateOutputs(wf: WorkflowRecord | null): Promise<
   const sh = use(LT_SHELL);
   sh.bindWf(wf);
   try {
-    // all its work is done before its first wait, so the pin covers it
-    return await (wf ? ltSyncCanvas(wf, () => sh.migrateOutputs(wf)) : sh.migrateOutputs(wf));
+    return wf ? ltSyncCanvas(wf, () => sh.migrateOutputs(wf)) : sh.migrateOutputs(wf);
   } catch {
     return { moved: 0 };
   } finally {

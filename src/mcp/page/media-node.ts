@@ -6,8 +6,8 @@ import { applyNewNodePlacement } from '../../graph/common/layout-geometry';
 import { sizeNodeForContent } from '../../graph/common/node-sizes';
 import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
 import { t } from '../../ui/page/i18n-page';
-import { persistWf, runAgainstWf, scheduleSave } from '../../workflows/page/open-canvas';
-import { chooseCanvas, mcpFail, staleHash } from './run-graph';
+import { currentVisibleWf, persistWf, runAgainstWf, scheduleSave } from '../../workflows/page/open-canvas';
+import { chooseCanvas, liveCanvas, mcpFail, staleHash } from './run-graph';
 
 type Json = Record<string, unknown>;
 
@@ -29,19 +29,21 @@ export async function mediaNode(params: Json): Promise<Json> {
   const asked = String(params.kind ?? 'image').trim() || 'image';
   const kind = asked === 'image' ? 'input_image' : asked === 'video' ? 'input_video' : 'input_audio';
   const warnings: string[] = [];
-  return runAgainstWf(wf, async (visible) => {
-    const node = makeNode(kind, 48, 48);
-    if (!node) return mcpFail('NO_NODE', t('无法创建节点：') + kind);
+  const node = runAgainstWf(wf, () => makeNode(kind, 48, 48));
+  if (!node) return mcpFail('NO_NODE', t('无法创建节点：') + kind);
+  if (kind === 'input_image') await importImagePathsForNode(node, [file], warnings, wf);
+  else node.path = file;
+  // the canvas as it stands after the copy; the node goes on with one synchronous step
+  const live = liveCanvas(wf);
+  runAgainstWf(live, () => {
     node.title = uniqueNodeTitle(String(params.title ?? '').trim() || baseName(file) || t('产物'));
-    if (kind === 'input_image') await importImagePathsForNode(node, [file], warnings, wf);
-    else node.path = file;
-    wf.nodes.push(node);
+    live.nodes.push(node);
     sizeNodeForContent(node);
-    applyNewNodePlacement([node], { nodes: wf.nodes, origin: { x: 48, y: 48 } });
-    if (visible) {
-      scheduleSave(true);
-      renderCanvas();
-    } else persistWf(wf);
-    return { ok: true, nodeId: node.id, title: node.title, kind, warnings: warnings.slice(0, 8) };
+    applyNewNodePlacement([node], { nodes: live.nodes, origin: { x: 48, y: 48 } });
   });
+  if (live === currentVisibleWf()) {
+    scheduleSave(true);
+    renderCanvas();
+  } else persistWf(live);
+  return { ok: true, nodeId: node.id, title: node.title, kind, warnings: warnings.slice(0, 8) };
 }

@@ -4,12 +4,13 @@
  */
 
 import { contentHashOf } from '../../canvas-ops/common/content-hash';
+import { liveNode } from '../../graph/page/live-node';
 import { playControlNode } from '../../run/page/control-run';
 import { playNode } from '../../run/page/play';
 import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import type { CanvasLike } from '../../ui/page/state';
-import { currentVisibleWf, runAgainstWf } from '../../workflows/page/open-canvas';
+import { canvasWfByIdLoaded, currentVisibleWf } from '../../workflows/page/open-canvas';
 import { resolveWf } from './resolve-wf';
 
 type Json = Record<string, unknown>;
@@ -64,6 +65,11 @@ export function nodeRunResult(n: NodeRecord): Json {
   return r;
 }
 
+/** The canvas's record as it stands after a wait: a switch back to it may have reloaded it. */
+export function liveCanvas(wf: CanvasLike): CanvasLike {
+  return canvasWfByIdLoaded(String(wf.id ?? '')) ?? wf;
+}
+
 /** A node by id, else by a unique trimmed title. */
 export function findNode(wf: CanvasLike, params: Json): { node: NodeRecord } | McpFailure {
   const id = str(params.nodeId).trim();
@@ -98,8 +104,10 @@ export async function runOne(params: Json): Promise<Json> {
       t('画布已被改动（版本不一致），本次运行未执行：请重新 zelvik_canvas_get 读一遍再跑'),
     );
   const { node } = found;
-  await runAgainstWf(c.wf, () => playNode(node, true));
-  return { ok: true, canvas: canvasName(c.wf), ...nodeRunResult(node) };
+  // the run finds its canvas by its node record; `wf` stays the visible canvas while it waits
+  await playNode(node, true);
+  const wf = liveCanvas(c.wf);
+  return { ok: true, canvas: canvasName(wf), ...nodeRunResult(liveNode(node, wf)) };
 }
 
 /** Runs a control node's pulse, as its play button does, and reports what ran. */
@@ -119,13 +127,13 @@ export async function runGraph(params: Json = {}): Promise<Json> {
   }
   const start = Date.now();
   const control = ctrl;
-  await runAgainstWf(wf, () => playControlNode(control, new Set()));
-  const nodes = wf.nodes
-    .filter((n) => n.kind !== 'control' && (Number(n.ranAt) || 0) >= start - 1000)
+  await playControlNode(control, new Set());
+  const nodes = liveCanvas(wf)
+    .nodes.filter((n) => n.kind !== 'control' && (Number(n.ranAt) || 0) >= start - 1000)
     .map(nodeRunResult);
   return {
     ok: nodes.every((n) => n.ok),
-    canvas: canvasName(wf),
+    canvas: canvasName(liveCanvas(wf)),
     controlNodeId: control.id,
     count: nodes.length,
     nodes,

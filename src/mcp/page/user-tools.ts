@@ -7,8 +7,7 @@ import {
 } from '../../functions/page/agent-tools';
 import type { WorkflowRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
-import { runAgainstWf } from '../../workflows/page/open-canvas';
-import { canvasName, chooseCanvas, mcpFail } from './run-graph';
+import { canvasName, chooseCanvas, liveCanvas, mcpFail } from './run-graph';
 
 type Json = Record<string, unknown>;
 
@@ -35,7 +34,7 @@ export async function userTools(params: Json): Promise<Json> {
   const c = chooseCanvas(params.canvasRef ?? params.canvas);
   if (!('wf' in c)) return c;
   const wf = c.wf;
-  const { descs } = await runAgainstWf(wf, () => agentUserToolsSnapshot(wf));
+  const { descs } = await agentUserToolsSnapshot(wf);
   const action = String(params.action ?? '').trim() || 'list';
   if (action === 'list') {
     const fullForm = params.detail === 'full';
@@ -59,7 +58,7 @@ export async function userTools(params: Json): Promise<Json> {
   const args =
     params.args && typeof params.args === 'object' && !Array.isArray(params.args) ? (params.args as Json) : {};
   try {
-    const result = await runAgainstWf(wf, () => executeAgentToolCall(d, args, wf as unknown as WorkflowRecord));
+    const result = await executeAgentToolCall(d, args, liveCanvas(wf) as unknown as WorkflowRecord);
     return { ok: true, tool: brief(d), result: result ?? null };
   } catch (err) {
     return { ...mcpFail('TOOL_FAILED', (err as Error)?.message ?? String(err)), tool: brief(d) };

@@ -4,20 +4,20 @@
  */
 
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
-import { superChildrenOf } from '../../graph/common/lookups';
+import { nodeByIdIn, superChildrenOf } from '../../graph/common/lookups';
 import { kindDef } from '../../graph/common/node-kinds';
 import { wiresTo } from '../../graph/common/ports';
 import { nodeById, pageCanvas } from '../../graph/page/page-canvas';
 import * as routes from '../../shared/common/agent-routes';
 import { modelsOfKind, providerDisabled, providerHasKind, providerTimeoutSpec } from '../../shared/common/model-kind';
 import type { ApiStreamFrame, ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
-import type { NodeRecord } from '../../shared/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { currentVisibleWf, ownerWfOfNode, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
 import { CANVAS_LOADED } from '../../workflows/page/services';
 import * as ai from '../common/ai-call-settings';
 import * as refs from '../common/node-provider-refs';
@@ -133,15 +133,17 @@ export async function smartNodeVisionRoute(
 }
 
 export function ensureProcTextVision(node: NodeRecord, opts?: { notify?: boolean; save?: boolean }) {
+  // the node's own canvas: a run reaches here after its waits, when the page's canvas is the one on screen
+  const wf = ownerWfOfNode(node) as WorkflowRecord | null;
   return visionCheck(
     {
       ...routeCtx(),
       graph: {
-        nodeById: (id) => nodeById(id) as unknown as Record<string, unknown> | null,
-        wiresTo: (id) => wiresTo(id, pageCanvas()),
+        nodeById: (id) => nodeByIdIn(id, wf) as unknown as Record<string, unknown> | null,
+        wiresTo: (id) => wiresTo(id, wf),
       },
       toast,
-      scheduleSave: (now) => scheduleSave(now),
+      scheduleSave: (now) => (!wf || wf === currentVisibleWf() ? scheduleSave(now) : persistWf(wf)),
     },
     node as unknown as Record<string, unknown>,
     opts,

@@ -14,6 +14,7 @@ import { errorText } from '../../shared/common/result';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
+import { runAgainstWf } from '../../workflows/page/open-canvas';
 import { clearDownstream as clearDownstreamIn, isProcessPlayKind } from '../common/cascade-rules';
 import { nodeHasOutputContent } from '../common/content';
 import {
@@ -97,7 +98,7 @@ export function applyClearOutput(node: NodeRecord | null | undefined): boolean {
   } catch {
     // the output itself is cleared
   }
-  clearDownstream(node.id);
+  runAgainstWf(wf, () => clearDownstream(node.id));
   return true;
 }
 
@@ -117,9 +118,13 @@ export async function playControlNode(node: NodeRecord | null | undefined, seen?
       if (!quiet) toast(t('尚未连接任何目标节点'), 'warn');
       return;
     }
-    use(EDITOR_HISTORY).pushHistory();
-    let n = 0;
-    for (const target of all) if (applyClearOutput(target)) n += 1;
+    // one step on the control node's own canvas: an undo point only when that canvas is on screen
+    const n = runAgainstWf(wf, () => {
+      use(EDITOR_HISTORY).pushHistory();
+      let cleared = 0;
+      for (const target of all) if (applyClearOutput(target)) cleared += 1;
+      return cleared;
+    });
     node.ranAt = Date.now();
     repaint();
     saveNow(wf);

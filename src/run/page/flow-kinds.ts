@@ -95,8 +95,8 @@ function portTargets(node: NodeRecord, port: number): NodeRecord[] {
 }
 
 /** Runs a control node's targets; the number run, 0 when refused. */
-export async function runTimerTargets(node: NodeRecord, quiet: boolean): Promise<number> {
-  const targets = timerOutTargets(node);
+export async function runTimerTargets(node: NodeRecord, quiet: boolean, wf?: CanvasLike | null): Promise<number> {
+  const targets = timerOutTargets(node, wf);
   if (!targets.length) {
     if (!quiet) toast(t('未连接任何目标节点'), 'warn');
     return 0;

@@ -15,7 +15,7 @@ import { promptDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { currentVisibleWf, runAgainstWf } from '../../workflows/page/open-canvas';
+import { canvasWfByIdLoaded, currentVisibleWf, runAgainstWf } from '../../workflows/page/open-canvas';
 import {
   computeTimerNextAt,
   extractCronExpression,
@@ -106,8 +106,10 @@ export async function fireTimerNode(
   firing.add(node.id);
   const quiet = opts.quiet === true;
   try {
-    await runAgainstWf(wf ?? currentVisibleWf(), async () => {
-      const n = cur(node, wf);
+    // the fire holds its canvas as a value: each step borrows it, no wait does
+    const canvas = wf ?? currentVisibleWf();
+    const n = runAgainstWf(canvas, () => {
+      const n = cur(node, canvas);
       normalizeTimerNode(n);
       // each fire is a run of its own: an earlier disarm does not void its targets
       beginNodeRun(n);
@@ -124,19 +126,21 @@ export async function fireTimerNode(
         setRunning(n, n.timerArmed === true);
       }
       refreshTimerStatus(n);
-      const count = await runTimerTargets(n, quiet);
-      if (!quiet)
-        toast(
-          `${t('定时触发：')}${String(n.title || '')}${count > 0 ? t(' · 已启用 {n} 个目标', { n: count }) : ''}`,
-          'ok',
-        );
+      return n;
     });
+    const count = await runTimerTargets(n, quiet, canvas);
+    if (!quiet)
+      toast(
+        `${t('定时触发：')}${String(n.title || '')}${count > 0 ? t(' · 已启用 {n} 个目标', { n: count }) : ''}`,
+        'ok',
+      );
   } catch (err) {
     cur(node, wf).error = errorText(err);
   } finally {
     firing.delete(node.id);
     repaint();
-    saveNow(wf);
+    // a reload of the canvas during the fire is saved through the record that stands now
+    saveNow((wf?.id ? canvasWfByIdLoaded(String(wf.id)) : null) ?? wf);
   }
 }
 

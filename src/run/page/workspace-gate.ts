@@ -5,11 +5,13 @@
  * the user gave up. Concurrent starts share one dialog and one answer.
  */
 
+import { liveNode } from '../../graph/page/live-node';
 import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { S } from '../../ui/page/state';
+import { type CanvasLike, S } from '../../ui/page/state';
 import { chooseWorkspaceFolderDialog, pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
+import { canvasWfByIdLoaded, currentVisibleWf } from '../../workflows/page/open-canvas';
 import { CANVAS_TABS } from '../../workflows/page/services';
 import { dadWsOf, setDadWs } from '../common/node-workspace';
 import { RS, repaint, saveNow, wfOfNode } from './run-state';
@@ -46,9 +48,13 @@ export function workspaceIssueOfNode(node: NodeRecord): Promise<WorkspaceIssue> 
   return issueOf(own, WS_GATE_LABEL.node);
 }
 
-export async function resolveWorkspaceIssue(issue: WorkspaceIssue, node: NodeRecord | null): Promise<string> {
+export async function resolveWorkspaceIssue(
+  issue: WorkspaceIssue,
+  node: NodeRecord | null,
+  canvas: CanvasLike | null = node ? wfOfNode(node) : S.wf,
+): Promise<string> {
   if (issue.ok) return issue.raw;
-  const wf = node ? wfOfNode(node) : S.wf;
+  const start = canvas;
   const message = issue.none
     ? t('这张画布还没有工作目录。智能节点读写文件、相对路径保存都相对该目录，请先填写或选择一个文件夹。')
     : `${t('这项工作用的工作目录已经不存在了：')}\n${issue.raw}\n\n${t('请重新填写或选择一个有效的文件夹：你选的这个会记回它的归属处（画布统一目录或该节点）。')}`;
@@ -58,21 +64,24 @@ export async function resolveWorkspaceIssue(issue: WorkspaceIssue, node: NodeRec
       message,
       canvasWorkspace: issue.label === WS_GATE_LABEL.canvas,
       initialPath: issue.none ? '' : issue.raw,
-      getPath: () => (issue.label === WS_GATE_LABEL.node && node ? dadWsOf(node) : canvasWs(wf)),
+      getPath: () => (issue.label === WS_GATE_LABEL.node && node ? dadWsOf(node) : canvasWs(start)),
     })) ?? '',
   ).trim();
   if (!answer) return '';
+  // the canvas as it stands after the dialog: a switch back to it may have reloaded it
+  const wf = (start?.id ? canvasWfByIdLoaded(String(start.id)) : null) ?? start;
   let stored = false;
-  if (issue.label === WS_GATE_LABEL.node && node && (dadWsOf(node) || canvasWs(wf))) {
-    if (dadWsOf(node) !== answer) {
-      setDadWs(node, answer);
+  const own = node ? liveNode(node, wf) : null;
+  if (issue.label === WS_GATE_LABEL.node && own && (dadWsOf(own) || canvasWs(wf))) {
+    if (dadWsOf(own) !== answer) {
+      setDadWs(own, answer);
       stored = true;
     }
   } else if (wf && canvasWs(wf) !== answer) {
     wf.workspace = answer;
     stored = true;
     // the bar's "工作目录" field shows the canvas's folder
-    if (wf === S.wf && isProvided(CANVAS_TABS)) use(CANVAS_TABS).renderWfWorkspace();
+    if (wf === currentVisibleWf() && isProvided(CANVAS_TABS)) use(CANVAS_TABS).renderWfWorkspace();
   }
   if (stored) {
     saveNow(wf);
@@ -85,8 +94,10 @@ export function ensureRunWorkspace(node: NodeRecord | null): Promise<string> {
   if (RS._wsGate) return RS._wsGate;
   const gate = (async () => {
     try {
-      const issue = node ? await workspaceIssueOfNode(node) : await workspaceIssueOf();
-      return await resolveWorkspaceIssue(issue, node);
+      // the canvas is taken before the host call: `wf` is the visible canvas once it answers
+      const wf = node ? wfOfNode(node) : S.wf;
+      const issue = node ? await workspaceIssueOfNode(node) : await workspaceIssueOf(wf);
+      return await resolveWorkspaceIssue(issue, node, wf);
     } catch (err) {
       console.error('working-directory gate', err);
       return '';

@@ -15,6 +15,7 @@ import {
   reviveWf,
   runAgainstWf,
   setForegroundWf,
+  supersedeWf,
   wfNameOfId,
   wfWriteBlocked,
 } from './open-canvas';
@@ -22,13 +23,15 @@ import {
 standInPageServices();
 
 const writes: string[] = [];
+const sent: string[] = [];
 let fg: CanvasLike;
 
 beforeEach(() => {
   writes.length = 0;
   setShellApi({
-    wfSave: async (a: { id: string }) => {
+    wfSave: async (a: { id: string; data: { __zvJsonText: string } }) => {
       writes.push(a.id);
+      sent.push(String(JSON.parse(a.data.__zvJsonText)?.name ?? ''));
       return { ok: true, mtime: 1 };
     },
     configSave: async () => ({ ok: true, changed: false }),
@@ -42,34 +45,67 @@ beforeEach(() => {
 });
 
 describe('background edits', () => {
-  it('restores wf after nested edits, also when one fails', async () => {
+  it('restores wf after nested edits, also when one fails, before it returns', () => {
     const a = emptyCanvas('wf_a', 'A');
     const b = emptyCanvas('wf_b', 'B');
-    const seen: string[] = [];
-    await runAgainstWf(a, async () => {
-      seen.push(S.wf!.id);
+    const seen: [string, boolean][] = [];
+    const see = () => seen.push([S.wf!.id, S._canvasEditVisible]);
+    runAgainstWf(a, () => {
+      see();
       expect(() =>
         runAgainstWf(b, () => {
-          seen.push(S.wf!.id);
+          see();
           throw new Error('boom');
         }),
       ).toThrow('boom');
-      seen.push(S.wf!.id);
+      see();
     });
-    expect(seen).toEqual(['wf_a', 'wf_b', 'wf_a']);
+    expect(seen).toEqual([
+      ['wf_a', false],
+      ['wf_b', false],
+      ['wf_a', false],
+    ]);
     expect([S.wf, S._bgCanvasDepth, S._canvasEditVisible]).toEqual([fg, 0, true]);
   });
   it('an edit of the visible canvas swaps nothing', () => {
     expect(runAgainstWf(fg, (visible) => [visible, S.wf === fg])).toEqual([true, true]);
   });
-  it('a switch to the edited canvas during the edit wins', async () => {
+  it('a switch to the edited canvas during the edit wins', () => {
     const a = emptyCanvas('wf_a', 'A');
-    let release: () => void = () => {};
-    const edit = runAgainstWf(a, () => new Promise<void>((r) => (release = r)));
-    setForegroundWf(a);
-    release();
-    await edit;
+    runAgainstWf(a, () => {
+      setForegroundWf(a);
+    });
     expect(S.wf).toBe(a);
+  });
+  it('a body that answers a promise, against its type, still has wf back on the visible canvas at its wait', async () => {
+    const a = emptyCanvas('wf_a', 'A');
+    // @ts-expect-error a borrow ends before any wait
+    const p = runAgainstWf(a, async () => undefined);
+    expect(S.wf).toBe(fg);
+    await p;
+  });
+  it('finds the canvas holding the very record when two canvases share node ids', () => {
+    const a = emptyCanvas('wf_a', 'A');
+    const copy = emptyCanvas('wf_copy', 'Copy');
+    const mine = { id: 'n1' } as NodeRecord;
+    a.nodes.push(mine);
+    copy.nodes.push({ id: 'n1' } as NodeRecord);
+    rememberWf(a);
+    setForegroundWf(copy);
+    rememberWf(copy);
+    expect(ownerWfOfNode(mine)).toBe(a);
+  });
+  it('a record reloaded meanwhile is written through the current one', async () => {
+    const old = emptyCanvas('wf_r', 'Old');
+    const cur = emptyCanvas('wf_r', 'Current');
+    rememberWf(old);
+    rememberWf(cur);
+    supersedeWf(old, cur);
+    writes.length = 0;
+    sent.length = 0;
+    persistWf(old);
+    await Promise.resolve();
+    expect(sent).toEqual(['Current']);
   });
 });
 

@@ -10,6 +10,7 @@ import { SESSION_RUNS } from '../../sessions/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
+import type { NotAsync } from '../../shared/common/sync-only';
 import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
@@ -35,32 +36,19 @@ export function currentVisibleWf(): CanvasLike | null {
 export function currentVisibleWfId(): string {
   return currentVisibleWf()?.id ?? '';
 }
-export function bgCanvasWriteActive(): boolean {
-  return S._bgCanvasDepth > 0;
-}
 export function wfWorkspace(): string {
   const w = S.wf?.workspace;
   return typeof w === 'string' ? w : '';
 }
 
-/**
- * Runs user input on the visible canvas. While a background edit borrows `wf`
- * across its awaits, what the user does must still land on what they see.
- */
-export function withVisibleWf<R>(fn: () => R): R {
-  return withCanvas(currentVisibleWf(), fn);
+/** Runs user input on the visible canvas. */
+export function withVisibleWf<R>(fn: () => NotAsync<R>): R {
+  return runAgainstWf(currentVisibleWf(), fn);
 }
 
-/** Runs page work on the canvas it began on, whichever canvas a background edit holds meanwhile. */
-export function withCanvas<R>(wf: CanvasLike | null | undefined, fn: () => R): R {
-  const prev = S.wf;
-  if (!wf || prev === wf) return fn();
-  S.wf = wf;
-  try {
-    return fn();
-  } finally {
-    if (S.wf === wf) S.wf = prev;
-  }
+/** Runs one synchronous step of page work on the canvas it began on. */
+export function withCanvas<R>(wf: CanvasLike | null | undefined, fn: () => NotAsync<R>): R {
+  return runAgainstWf(wf, fn);
 }
 
 // ---- registry and deletion ----
@@ -113,7 +101,16 @@ export function isStandIn(wf: CanvasLike | null | undefined): boolean {
   return !!wf && standIns.has(wf);
 }
 function saveBlocked(wf: CanvasLike): boolean {
-  return wfWriteBlocked(wf) || standIns.has(wf);
+  return wfWriteBlocked(wf) || standIns.has(wf) || superseded.has(wf);
+}
+
+/** Records a reload from disk replaced: page work still holding one never writes it over the newer record. */
+const superseded = new WeakSet<CanvasLike>();
+export function supersedeWf(old: CanvasLike, current: CanvasLike): void {
+  if (old !== current) superseded.add(old);
+}
+export function wfSuperseded(wf: CanvasLike | null | undefined): boolean {
+  return !!wf && superseded.has(wf);
 }
 
 function renderStatus(): void {
@@ -157,7 +154,7 @@ export function scheduleSave(immediate?: boolean): void {
 }
 
 function saveTarget(): CanvasLike | null {
-  return bgCanvasWriteActive() ? currentVisibleWf() : S.wf;
+  return currentVisibleWf();
 }
 
 /** Saves the visible canvas now (not awaited). */
@@ -258,8 +255,14 @@ export function flushNow(): void {
 }
 
 /** Saves one record under its own id (background canvases); never touches the visible canvas's state. */
-export function persistWf(wf: CanvasLike | null | undefined): void {
-  if (!wf?.id) return;
+export function persistWf(given: CanvasLike | null | undefined): void {
+  if (!given?.id) return;
+  // a record reloaded meanwhile is written through the one that stands now
+  const wf = superseded.has(given) ? (S.wfBag.get(String(given.id)) ?? given) : given;
+  if (wf !== given && wf === currentVisibleWf()) {
+    scheduleSave(true);
+    return;
+  }
   if (saveBlocked(wf)) return;
   rememberWf(wf);
   const s = serialise(wf);
@@ -280,79 +283,32 @@ export function persistWf(wf: CanvasLike | null | undefined): void {
 
 // ---- background edits ----
 
-export function runAgainstWf<R>(wf: CanvasLike | null | undefined, fn: (visible: boolean) => R): R {
-  S._bgCanvasDepth += 1;
-  let lowered = false;
-  const lower = () => {
-    if (lowered) return;
-    lowered = true;
-    S._bgCanvasDepth = Math.max(0, S._bgCanvasDepth - 1);
-    if (S._bgCanvasDepth === 0) {
-      // once no background edit is in flight, `wf` is the visible canvas again
-      const vis = currentVisibleWf();
-      if (vis && S.wf !== vis) S.wf = vis;
-      S._canvasEditVisible = true;
-    }
-  };
-  let out: R;
-  try {
-    out = runAgainstWfInner(wf, fn);
-  } catch (err) {
-    lower();
-    throw err;
-  }
-  if (out && typeof (out as { then?: unknown }).then === 'function') {
-    return (out as unknown as Promise<unknown>).then(
-      (v) => {
-        lower();
-        return v;
-      },
-      (err) => {
-        lower();
-        throw err;
-      },
-    ) as unknown as R;
-  }
-  lower();
-  return out;
-}
+/**
+ * A body that answers a promise is refused: a borrow of `wf` ends before any
+ * wait, so between tasks `wf` is the visible canvas and user input, repaints and
+ * undo points act on what the user sees. Work that waits holds its canvas as a
+ * value, re-finds it by id after each wait and borrows again for each step.
+ */
+export type { NotAsync };
 
-function runAgainstWfInner<R>(wf: CanvasLike | null | undefined, fn: (visible: boolean) => R): R {
+/** Runs `fn` at once with `wf` as the page's canvas (the visible one when none is given), then restores it. */
+export function runAgainstWf<R>(wf: CanvasLike | null | undefined, fn: (visible: boolean) => NotAsync<R>): R {
   const vis = currentVisibleWf();
   const target = wf ?? vis;
-  if (target === vis && S.wf === vis) {
-    S._canvasEditVisible = true;
-    return fn(true);
-  }
   const prev = S.wf;
+  S._bgCanvasDepth += 1;
   S.wf = target;
   S._canvasEditVisible = target === vis;
-  const restore = () => {
-    const nowVis = currentVisibleWf();
-    if (S.wf === target && target !== nowVis) S.wf = prev;
-    S._canvasEditVisible = S._bgCanvasDepth <= 1 && S.wf === currentVisibleWf();
-  };
-  let out: R;
   try {
-    out = fn(false);
-  } catch (err) {
-    restore();
-    throw err;
+    return fn(target === vis);
+  } finally {
+    S._bgCanvasDepth = Math.max(0, S._bgCanvasDepth - 1);
+    // a canvas switch inside the body keeps the canvas it switched to
+    if (S.wf === target) S.wf = prev;
+    const nowVis = currentVisibleWf();
+    if (S._bgCanvasDepth === 0 && nowVis && S.wf !== nowVis) S.wf = nowVis;
+    S._canvasEditVisible = S.wf === nowVis;
   }
-  if (out && typeof (out as { then?: unknown }).then === 'function') {
-    return (out as unknown as Promise<unknown>).then(
-      (v) => {
-        restore();
-        return v;
-      },
-      (err) => {
-        restore();
-        throw err;
-      },
-    ) as unknown as R;
-  }
-  restore();
-  return out;
 }
 
 export function beginCanvasRun(wf: CanvasLike | null | undefined): void {
@@ -432,8 +388,18 @@ function holds(wf: CanvasLike, nodeId: string): boolean {
   return Array.isArray(wf.nodes) && wf.nodes.some((n) => n && n.id === nodeId);
 }
 
+/** The open canvas holding this very record: a canvas imported twice holds the same ids on two canvases. */
+function holderOfRecord(node: NodeRecord): CanvasLike | null {
+  const vis = currentVisibleWf();
+  for (const c of [vis, S.wf, ...S.wfBag.values()])
+    if (c && !wfWriteBlocked(c) && Array.isArray(c.nodes) && c.nodes.includes(node)) return c;
+  return null;
+}
+
 export function ownerWfOfNode(node: NodeRecord | null | undefined): CanvasLike | null {
   if (!node) return S.wf;
+  const own = holderOfRecord(node);
+  if (own) return own;
   const hint = S.nodeWfId.get(node.id);
   if (hint) {
     const c = S.wfBag.get(hint);

@@ -1,4 +1,5 @@
 /** What the canvas store and views offer other page modules: typed ids only. */
+import type { NotAsync } from '../../shared/common/sync-only';
 import { hookList, serviceId } from '../../shared/page/service-registry';
 
 export interface CanvasViews {
@@ -40,9 +41,16 @@ export interface CanvasSave {
 }
 export const CANVAS_SAVE = serviceId<CanvasSave>('workflows.save');
 
-/** Runs user input on the visible canvas while a background edit has borrowed the current one. */
+/** Runs page work on the visible canvas, or on a canvas found again by id after a wait. */
 export interface VisibleCanvas {
-  withVisibleWf<R>(fn: () => R): R;
+  withVisibleWf<R>(fn: () => NotAsync<R>): R;
+  /** the id of the canvas page work began on (the visible one) */
+  visibleCanvasId(): string;
+  /**
+   * One synchronous step on the canvas of this id as it stands now; a canvas no
+   * longer on screen is saved under its id. Null when the canvas is gone.
+   */
+  onCanvasById<R>(id: string, fn: () => NotAsync<R>): { value: R } | null;
 }
 export const VISIBLE_CANVAS = serviceId<VisibleCanvas>('workflows.visible');
 

@@ -19,12 +19,14 @@ import { canvasText } from '../common/canvas-text';
 import { lastLegacyParamTitles, migrateWf, purgeLegacyTranscripts } from './migrate-wf';
 import {
   bindFlushOnLeave,
+  currentVisibleWf,
   emptyCanvas,
   flushCurrentWf,
   markStandIn,
   rememberWf,
   reviveWf,
   scheduleSave,
+  supersedeWf,
   wfHasRunning,
   wfWriteBlocked,
 } from './open-canvas';
@@ -64,7 +66,9 @@ function repairLoaded(wf: CanvasLike): void {
 export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): Promise<void> {
   const key = String(id ?? '');
   if (!key) throw new Error(t('画布 id 为空'));
-  if (S.wf && String(S.wf.id) === key) return;
+  // the canvas on screen, not one a step of page work borrows
+  const shown = currentVisibleWf();
+  if (shown && String(shown.id) === key) return;
   use(TEAM).teamViewBeginCanvasSwitch(key);
   if (!opts?.skipFlush) await flushCurrentWf();
   use(NODE_SETTINGS_DIALOG).closeNodeSettingsDialog({ skipSave: true, silentRerender: true });
@@ -81,6 +85,7 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
     wf.id = key;
     reviveWf(key);
     fresh = true;
+    if (held) supersedeWf(held, wf);
   }
   setForegroundWf(wf);
   rememberWf(wf);

@@ -1,10 +1,31 @@
 /** Offers the shown canvas's working directory, its saving, its scope and the start canvas to the modules below this subsystem. */
+
+import type { NotAsync } from '../../shared/common/sync-only';
 import { provide } from '../../shared/page/service-registry';
-import { persist, scheduleSave, wfWorkspace, withVisibleWf } from './open-canvas';
+import {
+  canvasWfByIdLoaded,
+  currentVisibleWf,
+  currentVisibleWfId,
+  persist,
+  persistWf,
+  runAgainstWf,
+  scheduleSave,
+  wfWorkspace,
+  withVisibleWf,
+} from './open-canvas';
 import { CANVAS_SAVE, CANVAS_WORKSPACE, START_CANVAS, VISIBLE_CANVAS } from './services';
 import { ensureWorkflow } from './wf-switch';
 
 provide(CANVAS_WORKSPACE, { wfWorkspace });
 provide(CANVAS_SAVE, { scheduleSave, persist });
 provide(START_CANVAS, { ensureWorkflow });
-provide(VISIBLE_CANVAS, { withVisibleWf });
+
+function onCanvasById<R>(id: string, fn: () => NotAsync<R>): { value: R } | null {
+  const wf = canvasWfByIdLoaded(id);
+  if (!wf) return null;
+  const value = runAgainstWf(wf, fn);
+  if (wf !== currentVisibleWf()) persistWf(wf);
+  return { value };
+}
+
+provide(VISIBLE_CANVAS, { withVisibleWf, visibleCanvasId: currentVisibleWfId, onCanvasById });
