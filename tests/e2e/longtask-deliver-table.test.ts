@@ -10,8 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, forgetToasts, seenToasts, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 import { E, ltCall, N, startLongTaskHost } from './longtask-setup';
 
-/** A deliver step waiting on canvas `wfId`, its card drawn in the middle; the card's ports and items to act on. */
-async function layDeliver(z: Zelvik, wfId: string, graph: unknown) {
+/** A deliver step waiting on a new canvas `wfId` (toasts watched), its card drawn in the middle; the card's ports and items to act on. */
+async function layDeliver(z: Zelvik, wfId: string, ws: string, graph: unknown) {
+  await call(z.page, 'wfSave', {
+    id: wfId,
+    data: { id: wfId, name: wfId, workspace: ws, nodes: [], wires: [], groups: [], marks: [] },
+  });
+  await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), wfId);
+  await watchToasts(z.page);
   const lt = <T>(fn: string, arg?: unknown) => ltCall<T>(z.page, wfId, fn, arg);
   const made = await lt<any>('return LT.createFromGraph("交付表", arg, wf)', graph);
   const runId = await lt<string>('return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
@@ -58,12 +64,6 @@ describe('long-task deliverable table', () => {
 
   it('table, uploads with their advice, revoke keeps the file, reconcile, preview', async () => {
     const wfId = 'wf_dlv_table';
-    await call(z.page, 'wfSave', {
-      id: wfId,
-      data: { id: wfId, name: 'dlv', workspace: ws, nodes: [], wires: [], groups: [], marks: [] },
-    });
-    await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), wfId);
-    await watchToasts(z.page);
     await z.page.evaluate(() => {
       (window as any).__xss = 0;
     });
@@ -76,7 +76,7 @@ describe('long-task deliverable table', () => {
       nodes: [N('s', 'start'), N('h', 'human', { mode: 'deliver', uid: 'dlv_tab', items }, '交材料'), N('e', 'end_ok')],
       edges: [E('s', 'h'), E('h', 'e')],
     };
-    const { card, dir, port, itemOf, runId } = await layDeliver(z, wfId, graph);
+    const { card, dir, port, itemOf, runId } = await layDeliver(z, wfId, ws, graph);
     const heads = await z.page.locator(`${card} .lt-dlv-table th`).allTextContents();
     expect(heads).toEqual(['文件名', '内容说明', '必填/选填', '格式或大小要求', '交付状态']);
     expect(await z.page.locator(`${card} .lt-dlv-table img`).count()).toBe(0);
@@ -172,12 +172,6 @@ describe('long-task deliverable revoke with a trash that refuses', () => {
 
   it('a corrected upload over a revoked file the trash refuses leaves the item pending with its old file', async () => {
     const wfId = 'wf_dlv_trash';
-    await call(z.page, 'wfSave', {
-      id: wfId,
-      data: { id: wfId, name: 'dlvt', workspace: ws, nodes: [], wires: [], groups: [], marks: [] },
-    });
-    await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), wfId);
-    await watchToasts(z.page);
     const items = [{ id: 'r', kind: 'file', title: '报告', file: 'report.md' }];
     const graph = {
       nodes: [
@@ -187,7 +181,7 @@ describe('long-task deliverable revoke with a trash that refuses', () => {
       ],
       edges: [E('s', 'h'), E('h', 'e')],
     };
-    const { dir, port, itemOf } = await layDeliver(z, wfId, graph);
+    const { dir, port, itemOf } = await layDeliver(z, wfId, ws, graph);
     const toastSeen = (text: string) => waitFor(async () => (await seenToasts(z.page)).some((x) => x.includes(text)));
     const first = path.join(src, 'report.md');
     fs.writeFileSync(first, 'first');
