@@ -80,7 +80,7 @@ describe('PDF parse request', () => {
       { num: 7, body: '<< /Type /Font /Subtype /Type1 /BaseFont /ABCDEF+CMSY10 >>' },
     );
     const got = await pdfParseRequest(buildPdf(objects).bytes);
-    expect(got.ok && got.markdown).toBe('Hence\n$x+y$\n');
+    expect(got.ok && got.markdown).toBe('Hence $x+y$\n');
   });
 
   it('reads a page outside any page tree through the light road', async () => {
@@ -107,6 +107,44 @@ describe('PDF parse request', () => {
 
   it('answers a load error as it is', async () => {
     expect(await pdfParseRequest({ data: [] })).toMatchObject({ ok: false, error: { code: 'empty' } });
+  });
+});
+
+describe('prose pages with a few glyphs of a math font', () => {
+  // TeX's symbol font names its glyphs by code: the bullet is 15, ≤ is 20
+  const page = (content: string) => {
+    const objects = onePage(content).map((o) =>
+      o.num === 3 ? { ...o, body: o.body.replace('/F1 5 0 R', '/F1 5 0 R /F2 6 0 R') } : o,
+    );
+    objects.push({
+      num: 6,
+      body: '<< /Type /Font /Subtype /Type1 /BaseFont /ABCDEF+CMSY10 /Encoding << /Type /Encoding /Differences [15 /bullet 20 /lessequal] >> >>',
+    });
+    const got = pdfParseBuffer(buildPdf(objects).bytes);
+    return got.ok ? got.markdown : '';
+  };
+
+  it.each([
+    [
+      'a bullet in the math font stays the list mark before its sentence',
+      'BT /F1 10 Tf 72 720 Td (Encryption operates as follows:) Tj ET BT /F2 10 Tf 80 706 Td (\\017) Tj ET BT /F1 10 Tf 90 706 Td (The nonce and message length are concatenated.) Tj ET BT /F1 10 Tf 72 680 Td (Then a) Tj ET BT /F2 10 Tf 104 680 Td (\\024) Tj ET BT /F1 10 Tf 112 680 Td (b holds.) Tj ET',
+      'Encryption operates as follows:\n\n- The nonce and message length are concatenated.\n\nThen a $\\le$ b holds.\n',
+    ],
+    [
+      'a one-symbol formula covers its symbol, and the words around it keep their spaces',
+      'BT /F1 10 Tf 72 720 Td (The value x) Tj ET BT /F2 10 Tf 131 720 Td (\\024) Tj ET BT /F1 10 Tf 141 720 Td (y holds for all inputs.) Tj ET',
+      'The value x $\\le$ y holds for all inputs.\n',
+    ],
+  ])('%s', (_name, content, want) => {
+    expect(page(content)).toBe(want);
+  });
+
+  it('an accent drawn over the next letter composes with it', () => {
+    // the dieresis, drawn before the o it sits over and a little to its right, as TeX sets it
+    const md = page(
+      'BT /F1 10 Tf 72 720 Td (M) Tj ET BT /F1 10 Tf 78 720 Td (\\250) Tj ET BT /F1 10 Tf 77 720 Td (obius strip) Tj ET',
+    );
+    expect(md).toBe('Möbius strip\n');
   });
 });
 
