@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildPdf, onePage, stream } from '../../../tests/fixtures/pdf-build';
 import { tinyPdf } from '../../../tests/fixtures/tiny-pdf';
@@ -146,6 +148,40 @@ describe('prose pages with a few glyphs of a math font', () => {
     );
     expect(md).toBe('Möbius strip\n');
   });
+});
+
+/** The manual Debian's nettle-dev installs, as the package lists it (shipped gzipped), or null. */
+function nettleManual(): string | null {
+  try {
+    const listed = execFileSync('dpkg', ['-L', 'nettle-dev'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return listed.split('\n').find((l) => /\.pdf(?:\.gz)?$/.test(l) && fs.existsSync(l)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+describe('a texinfo manual set with math-font bullets', () => {
+  const manual = nettleManual();
+  it.skipIf(!manual)(
+    `reads its body as prose${manual ? '' : ' (skipped: the nettle manual is not installed; apt-get install nettle-dev)'}`,
+    () => {
+      const raw = fs.readFileSync(manual as string);
+      const got = pdfParseBuffer(new Uint8Array(manual?.endsWith('.gz') ? zlib.gunzipSync(raw) : raw));
+      const md = got.ok ? got.markdown : '';
+      const lines = md.split('\n');
+      expect(md).toContain('CCM mode encryption operates as follows:');
+      expect(lines.some((l) => l.startsWith('- The nonce and message length are concatenated to create'))).toBe(true);
+      expect(md).not.toContain('$•$');
+      // words run together only where the manual itself prints them so (a salt string in a code sample)
+      expect(lines.filter((l) => /\p{L}{25,}/u.test(l)).length).toBeLessThan(5);
+      expect(md).toContain('Niels Möller');
+      expect(md).not.toMatch(/¨[A-Za-z]/);
+    },
+    60_000,
+  );
 });
 
 describe('formula hints', () => {
