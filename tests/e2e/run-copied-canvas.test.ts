@@ -186,9 +186,8 @@ describe('the same node on two canvases', () => {
     const second = await importCopy();
     let open = () => {};
     srv.script({ deltas: ['B-HELD'], gate: new Promise((r) => (open = () => r(null))) });
-    const n0 = chatCount();
     await clickOnCard(z.page, ids.b, '.n-play');
-    await waitFor(() => chatCount() === n0 + 1);
+    await waitFor(async () => (await nodeOn(second, ids.b))?.running);
     await showTab(first);
     await z.page.evaluate(() => (window as any).ZelvikRun.setAutoRunDownstream(true));
     try {
@@ -202,7 +201,7 @@ describe('the same node on two canvases', () => {
       // nothing after the refused node ran, and the cascade did not call itself done
       expect((await nodeOn(first, ids.c))?.out ?? '').not.toContain('C-RAN');
       expect((await seenToasts(z.page)).some((x) => x.startsWith('已自动执行下游节点：'))).toBe(false);
-      expect(chatCount()).toBe(n0 + 1);
+      expect(await nodeOn(first, ids.b)).toMatchObject({ running: false, out: 'null' });
     } finally {
       await z.page.evaluate(() => (window as any).ZelvikRun.setAutoRunDownstream(false));
       open();
