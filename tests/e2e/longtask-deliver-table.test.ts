@@ -7,8 +7,41 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, seenToasts, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { call, forgetToasts, seenToasts, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 import { E, ltCall, N, startLongTaskHost } from './longtask-setup';
+
+/** A deliver step waiting on a new canvas `wfId` (toasts watched), its card drawn in the middle; the card's ports and items to act on. */
+async function layDeliver(z: Zelvik, wfId: string, ws: string, graph: unknown) {
+  await call(z.page, 'wfSave', {
+    id: wfId,
+    data: { id: wfId, name: wfId, workspace: ws, nodes: [], wires: [], groups: [], marks: [] },
+  });
+  await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), wfId);
+  await watchToasts(z.page);
+  const lt = <T>(fn: string, arg?: unknown) => ltCall<T>(z.page, wfId, fn, arg);
+  const made = await lt<any>('return LT.createFromGraph("交付表", arg, wf)', graph);
+  const runId = await lt<string>('return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+  await waitFor(async () => (await lt<any>('return runs.get(arg)?.nodes.h?.status', runId)) === 'waiting_delivery');
+  const node = await waitFor(() =>
+    lt<any>('const n = wf.nodes.find((x) => x.kind === "deliver"); return n ? JSON.parse(JSON.stringify(n)) : null'),
+  );
+  await z.page.evaluate((id: string) => {
+    const w = window as any;
+    const n = w.ZelvikGraph.nodeById(id);
+    w.ZelvikGraph.canvas.setCam({ x: innerWidth / 2 - n.x - 150, y: innerHeight / 2 - n.y - 150, z: 1 });
+    w.renderCanvas();
+  }, node.id);
+  const card = `.wf-node[data-nid="${node.id}"]`;
+  await z.page.waitForSelector(`${card} .lt-dlv-table table`);
+  const dir = node.ltDir as string;
+  const port = (id: string, btn: string) => z.page.click(`${card} .lt-dlv-port[data-item="${id}"] ${btn}`);
+  const itemOf = (id: string) =>
+    lt<any>(
+      'return JSON.parse(JSON.stringify(wf.nodes.find((x) => x.kind === "deliver").ltItems.find((i) => i.id === arg)))',
+      id,
+    );
+  return { card, dir, port, itemOf, runId };
+}
 
 describe('long-task deliverable table', () => {
   let z: Zelvik;
@@ -31,12 +64,6 @@ describe('long-task deliverable table', () => {
 
   it('table, uploads with their advice, revoke keeps the file, reconcile, preview', async () => {
     const wfId = 'wf_dlv_table';
-    await call(z.page, 'wfSave', {
-      id: wfId,
-      data: { id: wfId, name: 'dlv', workspace: ws, nodes: [], wires: [], groups: [], marks: [] },
-    });
-    await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), wfId);
-    await watchToasts(z.page);
     await z.page.evaluate(() => {
       (window as any).__xss = 0;
     });
@@ -49,38 +76,12 @@ describe('long-task deliverable table', () => {
       nodes: [N('s', 'start'), N('h', 'human', { mode: 'deliver', uid: 'dlv_tab', items }, '交材料'), N('e', 'end_ok')],
       edges: [E('s', 'h'), E('h', 'e')],
     };
-    const made = await lt<any>(wfId, 'return LT.createFromGraph("交付表", arg, wf)', graph);
-    const runId = await lt<string>(wfId, 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
-    await waitFor(
-      async () => (await lt<any>(wfId, 'return runs.get(arg)?.nodes.h?.status', runId)) === 'waiting_delivery',
-    );
-    const node = await waitFor(() =>
-      lt<any>(
-        wfId,
-        'const n = wf.nodes.find((x) => x.kind === "deliver"); return n ? JSON.parse(JSON.stringify(n)) : null',
-      ),
-    );
-    await z.page.evaluate((id: string) => {
-      const w = window as any;
-      const n = w.ZelvikGraph.nodeById(id);
-      w.ZelvikGraph.canvas.setCam({ x: innerWidth / 2 - n.x - 150, y: innerHeight / 2 - n.y - 150, z: 1 });
-      w.renderCanvas();
-    }, node.id);
-    const card = `.wf-node[data-nid="${node.id}"]`;
-    await z.page.waitForSelector(`${card} .lt-dlv-table table`);
+    const { card, dir, port, itemOf, runId } = await layDeliver(z, wfId, ws, graph);
     const heads = await z.page.locator(`${card} .lt-dlv-table th`).allTextContents();
     expect(heads).toEqual(['文件名', '内容说明', '必填/选填', '格式或大小要求', '交付状态']);
     expect(await z.page.locator(`${card} .lt-dlv-table img`).count()).toBe(0);
     expect(await z.page.evaluate(() => (window as any).__xss)).toBe(0);
-    const dir = node.ltDir as string;
     expect(dir).toBeTruthy();
-    const port = (id: string, btn: string) => z.page.click(`${card} .lt-dlv-port[data-item="${id}"] ${btn}`);
-    const itemOf = (id: string) =>
-      lt<any>(
-        wfId,
-        'return JSON.parse(JSON.stringify(wf.nodes.find((x) => x.kind === "deliver").ltItems.find((i) => i.id === arg)))',
-        id,
-      );
 
     // no file name: taken, with the warning
     await call(z.page, 'testDialogAnswers', [{ filePaths: [file('loose.txt')] }]);
@@ -152,4 +153,52 @@ describe('long-task deliverable table', () => {
     await waitFor(async () => ((await z.page.textContent('#mdViewerBody')) ?? '').includes('格式或大小要求'));
     expect(await z.page.evaluate(() => (window as any).__xss)).toBe(0);
   }, 120000);
+});
+
+describe('long-task deliverable revoke with a trash that refuses', () => {
+  let z: Zelvik;
+  const ws = fs.realpathSync(tempDir('ltdlvt-ws'));
+  const src = fs.realpathSync(tempDir('ltdlvt-src'));
+  // the home trash lies under a plain file: no move into it can succeed
+  const xdg = path.join(tempDir('ltdlvt-xdg'), 'not-a-folder');
+
+  beforeAll(async () => {
+    fs.writeFileSync(xdg, 'x');
+    z = await startLongTaskHost(undefined, { XDG_DATA_HOME: xdg });
+  });
+  afterAll(async () => {
+    await z?.stop();
+  });
+
+  it('a corrected upload over a revoked file the trash refuses leaves the item pending with its old file', async () => {
+    const wfId = 'wf_dlv_trash';
+    const items = [{ id: 'r', kind: 'file', title: '报告', file: 'report.md' }];
+    const graph = {
+      nodes: [
+        N('s', 'start'),
+        N('h', 'human', { mode: 'deliver', uid: 'dlv_trash', items }, '交材料'),
+        N('e', 'end_ok'),
+      ],
+      edges: [E('s', 'h'), E('h', 'e')],
+    };
+    const { dir, port, itemOf } = await layDeliver(z, wfId, ws, graph);
+    const toastSeen = (text: string) => waitFor(async () => (await seenToasts(z.page)).some((x) => x.includes(text)));
+    const first = path.join(src, 'report.md');
+    fs.writeFileSync(first, 'first');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [first] }]);
+    await port('r', '.lt-dlv-upload');
+    await toastSeen('已交付：report.md');
+    await port('r', '.lt-dlv-revoke');
+    await toastSeen('已撤回：report.md');
+    await forgetToasts(z.page);
+    const fixed = path.join(tempDir('ltdlvt-fixed'), 'report.md');
+    fs.writeFileSync(fixed, 'corrected');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [fixed] }]);
+    await port('r', '.lt-dlv-upload');
+    await toastSeen('撤回的旧文件没能移走，新文件未交付：');
+    expect(await itemOf('r')).toMatchObject({ done: false, rejected: true, paths: [] });
+    expect((await itemOf('r')).revokedPaths).toEqual([path.join(dir, 'report.md')]);
+    expect(fs.readFileSync(path.join(dir, 'report.md'), 'utf8')).toBe('first');
+    expect((await seenToasts(z.page)).some((x) => x.startsWith('已交付'))).toBe(false);
+  });
 });

@@ -16,8 +16,8 @@ export function startLongTaskModel(
 }
 
 /** The host as the long-task tests start it: no Node download, no sandbox; on `dataDir` again after a restart. */
-export function startLongTaskHost(dataDir?: string): Promise<Zelvik> {
-  return startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+export function startLongTaskHost(dataDir?: string, env: Record<string, string> = {}): Promise<Zelvik> {
+  return startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1', ...env } });
 }
 
 /** Runs the function body `fn` in the page with the engine `LT`, canvas `wfId` as loaded (`wf`), the `runs` and `arg`. */

@@ -185,4 +185,50 @@ describe('long-task step runs', () => {
     const keys = Object.entries(run.paths).filter(([p]) => p.startsWith('m@'));
     expect(new Set(keys.map(([, id]) => id)).size).toBe(2);
   });
+  it("a step that fails on its missing output key shows its rounds and tool calls in its session's 轨迹", async () => {
+    srv.clearScript();
+    await seed('wf_trace');
+    fs.writeFileSync(`${ws}/note.txt`, 'note\n');
+    // a read, then plain answers in the step and in every repair round: the key is never written
+    srv.script({
+      model: 'm1',
+      text: '只读不写',
+      deltas: ['先读'],
+      toolCalls: [{ id: 'rd1', name: 'read', arguments: JSON.stringify({ file_path: `${ws}/note.txt` }) }],
+    });
+    srv.setDefault({ model: 'm1', deltas: ['读完了，就不写了'] });
+    const runId = await lt<string>(
+      'wf_trace',
+      'const r = LT.createFromGraph("轨迹", arg, wf); return LT.enable(wf, r.uid).then((x) => x.run.runId)',
+      line('w', '只读不写'),
+    );
+    const failed = await waitFor(async () => {
+      const r = await runOf('wf_trace', runId);
+      return r?.nodes.w?.status === 'failed' ? r : null;
+    });
+    expect(failed.nodes.w.err).toBe(
+      '这一步没有写出它要交的结果：result。输出键是这一步要写进任务状态、给后面环节读的值；可在这一步的目标里说清要写什么，再点「重跑这一环」。',
+    );
+    expect(toolRan('rd1')).toBe(true);
+    const sid = failed.sessions.w as string;
+    if (!(await z.page.isVisible('#agentPane'))) await z.page.click('#btnToolAgent');
+    await z.page.waitForSelector('#agentPane', { state: 'visible' });
+    await z.page.evaluate((id) => {
+      const w = window as any;
+      w.ZelvikSessions.agentSelectSession(id);
+      w.ZelvikConversation.renderAgentSession();
+      w.ZelvikTrajectory.sync();
+    }, sid);
+    await z.page.click('#agentViewTabs > button[data-view="trace"]');
+    const rows = await waitFor(async () => {
+      const r = await z.page.$$eval('.dad-trace-stream > *', (els) => els.map((e) => e.textContent ?? ''));
+      return r.length ? r : null;
+    });
+    expect(await z.page.$('.dad-trace-empty')).toBeNull();
+    expect(rows.some((x) => x.includes('第 1 轮'))).toBe(true);
+    expect(rows.some((x) => /工具read/.test(x))).toBe(true);
+    // the step's own answer and its repair rounds' answers are all there
+    expect(rows.filter((x) => x.startsWith('回答读完了，就不写了')).length).toBeGreaterThanOrEqual(2);
+    srv.setDefault({ deltas: ['ok'] });
+  });
 });

@@ -294,6 +294,35 @@ describe('scanned pages', () => {
     await z.page.evaluate((id) => (window as any).ZelvikGraph.canvas.loadWorkflow(id), home);
   });
 
+  it('a text node that held text and left the screen keeps it; the result goes beside the PDF and no undo is promised', async () => {
+    const dir = tempDir('pdfr-away-kept');
+    const file = path.join(dir, 'kept.pdf');
+    fs.writeFileSync(file, await scannedPdf(1));
+    let open!: () => void;
+    srv.script({ text: pageAsk(1, 1), gate: new Promise<void>((r) => (open = r)), deltas: ['# 新读的页'] });
+    const n = await layCanvas(z.page, { T: { kind: 'input_text', fields: { text: '用户原来写的字' } } });
+    const home = await z.page.evaluate(() => String((window as any).ZelvikGraph.canvas.currentVisibleWf().id));
+    await call(z.page, 'wfSave', {
+      id: 'wf_pdf_kept',
+      data: { id: 'wf_pdf_kept', name: '别处', nodes: [], wires: [] },
+    });
+    await forgetToasts(z.page);
+    const run = parse(file, { node: n.T });
+    await waitFor(() => chats(pageAsk(1, 1)).length > 0);
+    await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_pdf_kept'));
+    open();
+    const r = await run;
+    expect(r).toMatchObject({ ok: true, tier: 'vision', outputPath: path.join(dir, 'kept.md') });
+    expect(fs.readFileSync(path.join(dir, 'kept.md'), 'utf8')).toContain('# 新读的页');
+    const said = await seenToasts(z.page);
+    expect(said).toContain(
+      `文本节点所在的画布已不在屏幕上，那里无法撤销：节点里原有的文字没有被覆盖；解析结果已另存为：${path.join(dir, 'kept.md')}`,
+    );
+    expect(said.some((x) => x.includes('可撤销'))).toBe(false);
+    await z.page.evaluate((id) => (window as any).ZelvikGraph.canvas.loadWorkflow(id), home);
+    expect((await nodeOf(n.T)).text).toBe('用户原来写的字');
+  });
+
   it('"取消" during page 3 of 10 keeps pages 1 and 2 and delivers them', async () => {
     const dir = tempDir('pdfr-cancel');
     const file = path.join(dir, 'ten.pdf');

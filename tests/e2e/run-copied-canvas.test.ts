@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { seenToasts, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { clickOnCard, importCanvasCopy, layCanvas } from './lay-canvas';
 
 const KEY = 'sk-copied-canvas-0001';
@@ -167,5 +167,45 @@ describe('the same node on two canvases', () => {
     fs.writeFileSync(go, 'go');
     await waitFor(async () => (await nodeOn(first, ids.f))?.out.includes('layer-kept'));
     expect((await nodeOn(first, ids.f))?.error ?? null).toBeNull();
+  });
+  it('a cascade that meets a node whose id runs on the other copy ends there with the busy text', async () => {
+    const ids = await layCanvas(
+      z.page,
+      {
+        a: { kind: 'function', fields: { jscode: "return { a: 'A-RAN' }", outputs: [{ name: 'a', kind: 'text' }] } },
+        b: { kind: 'proc_text', fields: { providerId: 'local', model: 'local-chat', prompt: 'HELD' } },
+        c: { kind: 'function', fields: { jscode: "return 'C-RAN'" } },
+      },
+      [
+        ['a', 'b', 0, 0],
+        ['b', 'c', 0, 0],
+      ],
+      workDir,
+    );
+    const first = await visibleId();
+    const second = await importCopy();
+    let open = () => {};
+    srv.script({ deltas: ['B-HELD'], gate: new Promise((r) => (open = () => r(null))) });
+    await clickOnCard(z.page, ids.b, '.n-play');
+    await waitFor(async () => (await nodeOn(second, ids.b))?.running);
+    await showTab(first);
+    await z.page.evaluate(() => (window as any).ZelvikRun.setAutoRunDownstream(true));
+    try {
+      await clickOnCard(z.page, ids.a, 'button.n-play:text-is("▶")');
+      await waitFor(async () =>
+        (await seenToasts(z.page)).includes(
+          '下游执行失败：另一张画布上的同一节点正在运行：请等它结束或先在那张画布上停止它',
+        ),
+      );
+      expect((await nodeOn(first, ids.a))?.out).toContain('A-RAN');
+      // nothing after the refused node ran, and the cascade did not call itself done
+      expect((await nodeOn(first, ids.c))?.out ?? '').not.toContain('C-RAN');
+      expect((await seenToasts(z.page)).some((x) => x.startsWith('已自动执行下游节点：'))).toBe(false);
+      expect(await nodeOn(first, ids.b)).toMatchObject({ running: false, out: 'null' });
+    } finally {
+      await z.page.evaluate(() => (window as any).ZelvikRun.setAutoRunDownstream(false));
+      open();
+    }
+    await waitFor(async () => (await nodeOn(second, ids.b))?.out.includes('B-HELD'));
   });
 });

@@ -13,10 +13,9 @@ import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
-import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { assetNodeIsLost, assetsApiOk, assetViewRerenderSoon, boundIdOf } from './asset-scan';
-import { type AssetInboundValue, assetPortInboundValue } from './asset-values';
+import { type AssetInboundValue, assetCanvasOf, assetPortInboundValue } from './asset-values';
 import { assetItems, assetItemViewLoaded, assetViewKey } from './asset-views';
 import { assetWriteItem, onItemWritten } from './asset-write';
 import { assetLinkVerify } from './lib-scan';
@@ -102,7 +101,7 @@ export async function assetRunPrepare(node: NodeRecord | null | undefined): Prom
 }
 
 export async function assetPrepareForRun(node: NodeRecord | null | undefined): Promise<void> {
-  const wf = S.wf;
+  const wf = node ? assetCanvasOf(node) : null;
   if (!node || !wf) return;
   const jobs: Promise<boolean>[] = [];
   if (node.kind === 'asset') jobs.push(assetRunPrepare(node));
@@ -115,7 +114,7 @@ export async function assetPrepareForRun(node: NodeRecord | null | undefined): P
 }
 
 export async function assetSyncConsumers(node: NodeRecord | null | undefined): Promise<void> {
-  const wf = S.wf;
+  const wf = node ? assetCanvasOf(node) : null;
   if (!node || !Array.isArray(wf?.wires)) return;
   const jobs: Promise<unknown>[] = [];
   for (const w of wf.wires) {

@@ -5,7 +5,13 @@ import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { setShellApi } from '../../shared/page/shell/outside';
 import { S } from '../../ui/page/state';
 import type { AssetSummary } from '../common/channels';
-import { ASSET_SYNC_PENDING, assetItemSyncPending, assetPrepareForRun, assetSyncCheckPort } from './asset-port-sync';
+import {
+  ASSET_SYNC_PENDING,
+  assetItemSyncPending,
+  assetPrepareForRun,
+  assetSyncCheckPort,
+  assetSyncConsumers,
+} from './asset-port-sync';
 import { ASSET_LIB, assetApplyScan } from './asset-scan';
 import { assetItemValueOf, assetPortInboundValue } from './asset-values';
 import {
@@ -105,6 +111,27 @@ describe('output port values', () => {
     await assetPrepareForRun(c);
     expect(reads.filter((r) => r === 'ittext0002')).toHaveLength(1);
     expect(assetItemValueOf(a, 2)).toEqual({ kind: 'text', text: 'four' });
+  });
+
+  it('a run on a canvas behind the one in front reads its own canvas: its asset sources and consumers', async () => {
+    const c = { id: 'nc', kind: 'proc_text', output: { kind: 'text', text: 'new' } } as unknown as NodeRecord;
+    const a = lay([c], [{ id: 'w', from: 'na', fromIndex: 2, to: 'nc', toIndex: 0 }]);
+    const p = { id: 'np', kind: 'proc_text', output: { kind: 'text', text: 'fresh' } } as unknown as NodeRecord;
+    S.wf.wires.push({ id: 'w2', from: 'np', fromIndex: 0, to: 'na', toIndex: 0 } as never);
+    S.wf.nodes.push(p);
+    const held = S.wf;
+    S.wfBag.set('c', held);
+    // the canvas in front holds other nodes
+    S.wf = { id: 'front', name: 'f', nodes: [], wires: [], groups: [], marks: [] } as unknown as WorkflowRecord;
+    try {
+      await assetPrepareForRun(c);
+      expect(reads).toContain('ittext0002');
+      expect(assetPortInboundValue(a, 0)).toEqual({ kind: 'text', text: 'fresh' });
+      await assetSyncConsumers(p);
+      expect(assetItemSyncPending(a, 0)).toBe(true);
+    } finally {
+      S.wfBag.delete('c');
+    }
   });
 
   it('typed text is not delivered before its commit', async () => {

@@ -10,10 +10,11 @@ import { nodeByIdIn } from '../../graph/common/lookups';
 import { setGraphHooks } from '../../graph/common/neighbour-hooks';
 import { mediaFileUrlOf } from '../../graph/common/port-values';
 import { wiresTo } from '../../graph/common/ports';
+import { wfOfRecord } from '../../run/page/run-store';
 import { isAbsPath } from '../../shared/common/paths';
 import type { NodeRecord, PortValue } from '../../shared/common/records';
 import { fileUrlToPath } from '../../ui/common/doc-paths';
-import { S } from '../../ui/page/state';
+import type { CanvasLike } from '../../ui/page/state';
 import { type AssetDisplayValue, assetDisplayOf, assetFreeInPortIndex } from '../common/asset-ports';
 import type { AssetItemSummary } from '../common/channels';
 import { assetById, assetLibAbsPathOf, assetNodeIsLost, boundIdOf } from './asset-scan';
@@ -74,8 +75,13 @@ export function assetItemValueOf(node: NodeRecord | null | undefined, idx: numbe
   return { kind: item.type, path, url, text: url } as PortValue;
 }
 
-export function assetInWireAt(node: NodeRecord, idx: number) {
-  return wiresTo(node.id, S.wf).find((w) => !w.rel && (Number(w.toIndex) || 0) === idx);
+/** The canvas the node record lies on, open in the page: a run's steps read it, never the canvas in front. */
+export function assetCanvasOf(node: NodeRecord): CanvasLike | null {
+  return wfOfRecord(node);
+}
+
+export function assetInWireAt(node: NodeRecord, idx: number, wf = assetCanvasOf(node)) {
+  return wiresTo(node.id, wf).find((w) => !w.rel && (Number(w.toIndex) || 0) === idx);
 }
 
 /** The absolute local path a port value carries, or ''. */
@@ -95,11 +101,12 @@ export function assetPortInboundValue(node: NodeRecord | null | undefined, idx: 
   if (node?.kind !== 'asset') return null;
   const items = assetItems(node);
   if (!wholeIndex(idx, items.length)) return null;
-  const w = assetInWireAt(node, idx);
+  const wf = assetCanvasOf(node);
+  const w = assetInWireAt(node, idx, wf);
   if (!w) return null;
-  const src = nodeByIdIn(w.from, S.wf);
+  const src = nodeByIdIn(w.from, wf);
   if (!src) return null;
-  const v = valueForInput(src, Number(w.fromIndex) || 0, node, undefined, S.wf);
+  const v = valueForInput(src, Number(w.fromIndex) || 0, node, undefined, wf);
   if (!v) return null;
   const item = items[idx];
   if (item.type === 'text') {

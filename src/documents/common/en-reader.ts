@@ -53,6 +53,10 @@ export const EN_DOCUMENTS_PDF_READER: Readonly<Record<string, string>> = {
   '已把 PDF 解析结果写入文本节点（{n} 字）': 'The parsed PDF was written into the text node ({n} characters)',
   '，替换了原有的 {m} 字（可撤销）：「{head}」': ', replacing its {m} characters (undo brings them back): “{head}”',
   '解析成功但没能写出 Markdown：': 'Parsed, but the Markdown could not be written: ',
+  '文本节点所在的画布已不在屏幕上，那里无法撤销：节点里原有的文字没有被覆盖':
+    "The text node's canvas is no longer on screen, where nothing can be undone: the text the node holds was not replaced",
+  '；解析结果已另存为：': '; the parsed text was saved as: ',
+  '；解析结果也没能写出：': '; the parsed text could not be written either: ',
   '已生成 Markdown：': 'Markdown written: ',
   '没有可写出的目录（先给画布设一个工作目录）': 'No folder to write to (set a working directory for the canvas first)',
 };

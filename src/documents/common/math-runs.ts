@@ -72,6 +72,8 @@ const WEAK_FONT = /(?:^|[^a-z])(?:cmr|cmbx|cmti|cmss|cmtt|lmr|lmodern|latin\s*mo
 const BIG_OPERATORS = new Set('∑∏∐∫∬∭∮∯⋃⋂⋁⋀⨁⨂⨀⨄⨆');
 const AWAITS_OPERAND = new Set('√∛∜∑∏∫∬∭∮=+−-×·÷≤≥<>≠≈∈');
 const BAR = /^[-_—―─━⎯‾−]+$/;
+/** a word of three letters or more, or two words: prose, not an operand */
+const PROSE_WORD = /\p{L}{3}|\S\s+\S/u;
 const DISPLAY_COMMAND =
   /\\(?:sum|prod|coprod|int|iint|iiint|oint|oiint|bigcup|bigcap|bigvee|bigwedge|bigoplus|bigotimes|bigodot|biguplus|bigsqcup|lim)(?![A-Za-z])/;
 const FUNCTIONS: Readonly<Record<string, string>> = Object.fromEntries(
@@ -184,7 +186,7 @@ export function detectLayoutFractions(runs: TextRun[], body: number, o: RestoreO
   return runs.flatMap((r) => made.get(r) ?? (used.has(r) ? [] : [r]));
 }
 
-interface Line {
+export interface Line {
   y: number;
   runs: TextRun[];
 }
@@ -237,17 +239,17 @@ export function mergeBigOperatorLimits(lines: Line[], body: number, o: RestoreOp
   return lines.filter((l) => !removed.has(l));
 }
 
-interface Segment {
+export interface Segment {
   math: boolean;
   runs: TextRun[];
 }
 
 const joined = (runs: readonly TextRun[]) => runs.map((r) => r.text).join('');
 
-export function lineSegments(line: Line): Segment[] {
+export function lineSegments(line: Line, isMath: (r: TextRun) => boolean = runIsMath): Segment[] {
   const raw: Segment[] = [];
   for (const r of line.runs) {
-    const math = runIsMath(r);
+    const math = isMath(r);
     const last = raw[raw.length - 1];
     if (last && last.math === math) last.runs.push(r);
     else raw.push({ math, runs: [r] });
@@ -259,7 +261,8 @@ export function lineSegments(line: Line): Segment[] {
     const text = joined(s.runs).trim();
     const lastChar = prev?.math ? [...joined(prev.runs).trim()].pop() : undefined;
     if (functionOf(text) && next?.math) s.math = true;
-    else if (lastChar && AWAITS_OPERAND.has(lastChar)) s.math = true;
+    // the operand joins its formula; the words after it stay prose
+    else if (lastChar && AWAITS_OPERAND.has(lastChar) && !PROSE_WORD.test(text)) s.math = true;
     else if (prev?.math && next?.math && [...text].length <= 2) s.math = true;
   });
   const out: Segment[] = [];

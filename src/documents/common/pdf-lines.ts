@@ -45,6 +45,8 @@ export interface PdfTextLine {
   heading: number;
   listType: 'ul' | 'ol' | '';
   listText: string;
+  /** the line's chunks in reading order */
+  chunks: PdfTextChunk[];
 }
 
 export interface PdfRenderPage {
@@ -94,6 +96,76 @@ export const isBulletText = (text: string) => /^[\u2022\u2023\u25e6\u2219\u00b7\
 
 export const collapse = (s: string) => s.replace(/\s+/g, ' ').trim();
 
+/** Between two chunks of a line: the word space the page drew there (a gap, or the kernel's mark). */
+export function wordGapBetween(prev: PdfTextChunk, next: PdfTextChunk, before: string): boolean {
+  const gap = next.x - prev.x1;
+  return (
+    (!!prev.gapAfter || gap > Math.max(1.0, 0.26 * (prev.size || 10))) && !isCJK(before) && !isCJK(firstChar(next.text))
+  );
+}
+
+/** spacing accents TeX draws as glyphs of their own over the letter that follows */
+const COMBINING: Readonly<Record<string, string>> = {
+  '\u00a8': '\u0308',
+  '\u00b4': '\u0301',
+  '\u02c6': '\u0302',
+  '\u02dc': '\u0303',
+  '\u00af': '\u0304',
+  '\u02d8': '\u0306',
+  '\u02d9': '\u0307',
+  '\u02da': '\u030a',
+  '\u02dd': '\u030b',
+  '\u02c7': '\u030c',
+  '\u00b8': '\u0327',
+  '\u02db': '\u0328',
+};
+const ACCENT_LETTER = /([\u00a8\u00b4\u02c6\u02dc\u00af\u02d8\u02d9\u02da\u02dd\u02c7\u00b8\u02db])(\p{L})/gu;
+
+const LONE_ACCENT = /^[\u00a8\u00b4\u02c6\u02dc\u00af\u02d8\u02d9\u02da\u02dd\u02c7\u00b8\u02db]$/u;
+
+/**
+ * A lone accent chunk drawn over the first letter of another chunk of its line becomes part of that
+ * letter, whichever of the two the page drew first; the line keeps the other chunks as they are.
+ */
+export function composeAccentChunks(g: readonly PdfTextChunk[]): PdfTextChunk[] {
+  const gone = new Set<PdfTextChunk>();
+  const out = g.map((c) => ({ ...c }));
+  for (const a of out) {
+    if (!LONE_ACCENT.test(a.text.trim())) continue;
+    const mid = (a.x + a.x1) / 2;
+    const under = out.find((b) => {
+      if (b === a || gone.has(b) || !/^\p{L}/u.test(b.text)) return false;
+      const first = (b.x1 - b.x) / Math.max(1, [...b.text].length);
+      return mid >= b.x && mid <= b.x + first;
+    });
+    if (!under) continue;
+    const [letter, ...rest] = [...under.text];
+    const one = `${letter}${COMBINING[a.text.trim()]}`.normalize('NFC');
+    if ([...one].length !== 1) continue;
+    under.text = one + rest.join('');
+    gone.add(a);
+  }
+  return out.filter((c) => !gone.has(c));
+}
+
+/** An accent glyph directly before its letter becomes the accented letter ("¨o" → "ö") where one exists. */
+export function composeAccents(text: string): string {
+  return text.replace(ACCENT_LETTER, (m, accent: string, letter: string) => {
+    const one = `${letter}${COMBINING[accent]}`.normalize('NFC');
+    return [...one].length === 1 ? one : m;
+  });
+}
+
+/** The line's list mark, read off its text: a bullet, or a number (a contents entry's number is none). */
+export function markList(line: PdfTextLine): void {
+  const text = line.text;
+  const entry = CONTENTS_ENTRY_RE.test(text);
+  const bullet = entry ? null : BULLET_RE.exec(text);
+  const number = bullet || entry ? null : NUMBER_RE.exec(text);
+  line.listType = bullet ? 'ul' : number ? 'ol' : '';
+  line.listText = bullet ? text.slice(bullet[0].length) : number ? text.slice(number[0].length) : text;
+}
+
 export function buildLines(chunks: readonly PdfTextChunk[]): PdfTextLine[] {
   const sorted = [...chunks].sort((a, b) => b.y - a.y || a.x - b.x);
   const groups: PdfTextChunk[][] = [];
@@ -107,7 +179,8 @@ export function buildLines(chunks: readonly PdfTextChunk[]): PdfTextLine[] {
     }
   }
   const lines: PdfTextLine[] = [];
-  for (const g of groups) {
+  for (const drawn of groups) {
+    const g = composeAccentChunks(drawn);
     const y = g[0].y;
     g.sort((a, b) => a.x - b.x);
     const cells: string[] = [];
@@ -122,20 +195,14 @@ export function buildLines(chunks: readonly PdfTextChunk[]): PdfTextLine[] {
         if (cell.length && gap > Math.max(6, 1.7 * ps)) {
           cells.push(cell.join(''));
           cell = [];
-        } else if (
-          (prev.gapAfter || gap > Math.max(1.0, 0.26 * ps)) &&
-          cell.length &&
-          !isCJK(cellLast) &&
-          !isCJK(firstChar(c.text))
-        )
-          cell.push(' ');
+        } else if (cell.length && wordGapBetween(prev, c, cellLast)) cell.push(' ');
       }
       cell.push(c.text);
       if (c.text) cellLast = lastChar(c.text);
       prev = c;
     }
     cells.push(cell.join(''));
-    const clean = cells.map(collapse).filter(Boolean);
+    const clean = cells.map((c) => composeAccents(collapse(c))).filter(Boolean);
     const text = clean.join(' ');
     if (!text) continue;
     let x0 = Number.POSITIVE_INFINITY;
@@ -160,18 +227,9 @@ export function buildLines(chunks: readonly PdfTextChunk[]): PdfTextLine[] {
       heading: g.find((c) => c.heading > 0)?.heading ?? 0,
       listType: '',
       listText: text,
+      chunks: g,
     };
-    // a contents entry's section number is no list mark
-    const entry = CONTENTS_ENTRY_RE.test(text);
-    const bullet = entry ? null : BULLET_RE.exec(text);
-    const number = bullet || entry ? null : NUMBER_RE.exec(text);
-    if (bullet) {
-      line.listType = 'ul';
-      line.listText = text.slice(bullet[0].length);
-    } else if (number) {
-      line.listType = 'ol';
-      line.listText = text.slice(number[0].length);
-    }
+    markList(line);
     lines.push(line);
   }
   reduceHeadingLevels(lines);

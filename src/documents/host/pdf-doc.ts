@@ -3,6 +3,7 @@
  * placeholders, the positioned text of its pages, and a structure summary that interprets no
  * content. Synchronous, no PDF library; damaged input gives warnings, never a throw.
  */
+import { linesWithFormulas } from '../common/pdf-line-formulas';
 import {
   buildLines,
   collapse,
@@ -86,6 +87,8 @@ export interface PdfMarkdownOptions {
   includeImages: boolean;
   maxPages: number;
   useDocumentTitle: boolean;
+  /** lines set partly in math fonts carry their formulas as LaTeX */
+  formulas: boolean;
 }
 
 export const PDF_MARKDOWN_DEFAULTS: PdfMarkdownOptions = {
@@ -95,6 +98,7 @@ export const PDF_MARKDOWN_DEFAULTS: PdfMarkdownOptions = {
   includeImages: true,
   maxPages: 0,
   useDocumentTitle: false,
+  formulas: false,
 };
 
 export interface PdfStructureSummary {
@@ -213,7 +217,8 @@ export function pdfToMarkdown(input: unknown, options: Partial<PdfMarkdownOption
   pages.forEach((page, i) => {
     const n = i + 1;
     if (o.pageMarkers) blocks.push(`<!-- page ${n} -->`);
-    const text = renderPageLines(page.lines, page, { tableDetection: o.tableDetection });
+    const lines = o.formulas ? linesWithFormulas(page.lines) : page.lines;
+    const text = renderPageLines(lines, page, { tableDetection: o.tableDetection });
     for (const b of text) blocks.push(b);
     let placeholders = 0;
     if (o.includeImages)

@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildPdf, onePage, stream } from '../../../tests/fixtures/pdf-build';
 import { tinyPdf } from '../../../tests/fixtures/tiny-pdf';
@@ -80,7 +82,7 @@ describe('PDF parse request', () => {
       { num: 7, body: '<< /Type /Font /Subtype /Type1 /BaseFont /ABCDEF+CMSY10 >>' },
     );
     const got = await pdfParseRequest(buildPdf(objects).bytes);
-    expect(got.ok && got.markdown).toBe('Hence\n$x+y$\n');
+    expect(got.ok && got.markdown).toBe('Hence $x+y$\n');
   });
 
   it('reads a page outside any page tree through the light road', async () => {
@@ -108,6 +110,78 @@ describe('PDF parse request', () => {
   it('answers a load error as it is', async () => {
     expect(await pdfParseRequest({ data: [] })).toMatchObject({ ok: false, error: { code: 'empty' } });
   });
+});
+
+describe('prose pages with a few glyphs of a math font', () => {
+  // TeX's symbol font names its glyphs by code: the bullet is 15, ≤ is 20
+  const page = (content: string) => {
+    const objects = onePage(content).map((o) =>
+      o.num === 3 ? { ...o, body: o.body.replace('/F1 5 0 R', '/F1 5 0 R /F2 6 0 R') } : o,
+    );
+    objects.push({
+      num: 6,
+      body: '<< /Type /Font /Subtype /Type1 /BaseFont /ABCDEF+CMSY10 /Encoding << /Type /Encoding /Differences [15 /bullet 20 /lessequal] >> >>',
+    });
+    const got = pdfParseBuffer(buildPdf(objects).bytes);
+    return got.ok ? got.markdown : '';
+  };
+
+  it.each([
+    [
+      'a bullet in the math font stays the list mark before its sentence',
+      'BT /F1 10 Tf 72 720 Td (Encryption operates as follows:) Tj ET BT /F2 10 Tf 80 706 Td (\\017) Tj ET BT /F1 10 Tf 90 706 Td (The nonce and message length are concatenated.) Tj ET BT /F1 10 Tf 72 680 Td (Then a) Tj ET BT /F2 10 Tf 104 680 Td (\\024) Tj ET BT /F1 10 Tf 112 680 Td (b holds.) Tj ET',
+      'Encryption operates as follows:\n\n- The nonce and message length are concatenated.\n\nThen a $\\le$ b holds.\n',
+    ],
+    [
+      'a one-symbol formula covers its symbol, and the words around it keep their spaces',
+      'BT /F1 10 Tf 72 720 Td (The value x) Tj ET BT /F2 10 Tf 131 720 Td (\\024) Tj ET BT /F1 10 Tf 141 720 Td (y holds for all inputs.) Tj ET',
+      'The value x $\\le$ y holds for all inputs.\n',
+    ],
+  ])('%s', (_name, content, want) => {
+    expect(page(content)).toBe(want);
+  });
+
+  it('an accent drawn over the next letter composes with it', () => {
+    // the dieresis, drawn before the o it sits over and a little to its right, as TeX sets it
+    const md = page(
+      'BT /F1 10 Tf 72 720 Td (M) Tj ET BT /F1 10 Tf 78 720 Td (\\250) Tj ET BT /F1 10 Tf 77 720 Td (obius strip) Tj ET',
+    );
+    expect(md).toBe('Möbius strip\n');
+  });
+});
+
+/** The manual Debian's nettle-dev installs, as the package lists it (shipped gzipped), or null. */
+function nettleManual(): string | null {
+  try {
+    const listed = execFileSync('dpkg', ['-L', 'nettle-dev'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return listed.split('\n').find((l) => /\.pdf(?:\.gz)?$/.test(l) && fs.existsSync(l)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+describe('a texinfo manual set with math-font bullets', () => {
+  const manual = nettleManual();
+  it.skipIf(!manual)(
+    `reads its body as prose${manual ? '' : ' (skipped: the nettle manual is not installed; apt-get install nettle-dev)'}`,
+    () => {
+      const raw = fs.readFileSync(manual as string);
+      const got = pdfParseBuffer(new Uint8Array(manual?.endsWith('.gz') ? zlib.gunzipSync(raw) : raw));
+      const md = got.ok ? got.markdown : '';
+      const lines = md.split('\n');
+      expect(md).toContain('CCM mode encryption operates as follows:');
+      expect(lines.some((l) => l.startsWith('- The nonce and message length are concatenated to create'))).toBe(true);
+      expect(md).not.toContain('$•$');
+      // words run together only where the manual itself prints them so (a salt string in a code sample)
+      expect(lines.filter((l) => /\p{L}{25,}/u.test(l)).length).toBeLessThan(5);
+      expect(md).toContain('Niels Möller');
+      expect(md).not.toMatch(/¨[A-Za-z]/);
+    },
+    60_000,
+  );
 });
 
 describe('formula hints', () => {

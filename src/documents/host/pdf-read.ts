@@ -4,10 +4,9 @@
  */
 
 import { restoreFromText } from '../common/math-latex';
-import { restoreFromRuns } from '../common/math-runs';
 import type { PdfParseAnswer, PdfProbeResult } from '../common/pdf-answers';
 import { pdfExtractFormulas } from '../common/pdf-formulas';
-import { type PdfPageText, pdfToMarkdown } from './pdf-doc';
+import { pdfToMarkdown } from './pdf-doc';
 import { pdfLightExtract } from './pdf-light-road';
 import { pdfPageImages } from './pdf-page-images';
 import { pdfLoadBuffer } from './pdf-source';
@@ -69,22 +68,6 @@ export function pdfProbeBuffer(bytes: Uint8Array, t: Translate = same): PdfProbe
   return { ok: true, isPdf: true, parseable: !encrypted && stream, pages, encrypted, warning };
 }
 
-const PAGE_MARK = /^<!-- page \d+ -->$/m;
-
-/** Pages set in math fonts are rebuilt from their positioned chunks so formulas arrive as LaTeX. */
-function withFormulas(markdown: string, pages: readonly PdfPageText[]): string {
-  const blocks = markdown.split(PAGE_MARK).slice(1);
-  return `${blocks
-    .map((block, i) => {
-      const chunks = pages[i]?.chunks ?? [];
-      if (!chunks.some((c) => c.math)) return block.trim();
-      const runs = chunks.map((c) => ({ text: c.text, font: c.font, size: c.size, x: c.x, y: c.y, w: c.x1 - c.x }));
-      return restoreFromRuns(runs, { baselineAxis: 'up' }).trim();
-    })
-    .filter((b) => b)
-    .join('\n\n')}\n`;
-}
-
 const FILTER_WARNING = /^不支持的流过滤器 (\S+)，已跳过部分内容$/;
 
 /** Warnings carry their detail filled in; the template is what the dictionary knows. */
@@ -109,7 +92,7 @@ function lightAnswer(bytes: Uint8Array, t: Translate): PdfParseAnswer {
 export function pdfParseBuffer(bytes: Uint8Array, t: Translate = same): PdfParseAnswer {
   let result: ReturnType<typeof pdfToMarkdown>;
   try {
-    result = pdfToMarkdown(bytes, { pageMarkers: true, includeImages: false });
+    result = pdfToMarkdown(bytes, { pageMarkers: false, includeImages: false, formulas: true });
   } catch {
     return lightAnswer(bytes, t);
   }
@@ -122,7 +105,7 @@ export function pdfParseBuffer(bytes: Uint8Array, t: Translate = same): PdfParse
   const hasText = texts.some((s) => s.trim());
   return {
     ok: true,
-    markdown: hasText ? withFormulas(result.markdown, result.pages) : '',
+    markdown: hasText ? result.markdown : '',
     warning: [...new Set(result.warnings)].map((w) => t(w)).join('；'),
     pages: result.meta.pages,
     formulas: pdfExtractFormulas(texts),

@@ -336,7 +336,9 @@ async function pdfFinish(
     const live = liveNode(opts.node, wf);
     const before = String(live.text ?? '');
     const onScreen = !wf || wf === currentVisibleWf();
-    if (onScreen) use(EDITOR_HISTORY).pushHistory();
+    // off screen no undo point can be taken: text the node holds stays, the result goes to a file beside the PDF
+    if (!onScreen && before.trim() && before !== markdown) return pdfKeepNodeText(pdfPath, markdown, result, ctl, opts);
+    use(EDITOR_HISTORY).pushHistory();
     live.text = markdown;
     live.error = null;
     if (onScreen) afterInputChange(live);
@@ -360,6 +362,26 @@ async function pdfFinish(
   ctl.ui?.close();
   toast(t('已生成 Markdown：') + w.path, 'ok');
   void openMdViewer(w.path).catch(() => {});
+  return { ...result, outputPath: w.path };
+}
+
+async function pdfKeepNodeText(
+  pdfPath: string,
+  markdown: string,
+  result: PdfParseReply,
+  ctl: RunCtl,
+  opts: PdfParseOptions,
+): Promise<PdfParseReply> {
+  const kept = t('文本节点所在的画布已不在屏幕上，那里无法撤销：节点里原有的文字没有被覆盖');
+  const w = await pdfWriteMarkdown(pdfPath, markdown, { ...opts, writePath: '' });
+  if (!w.ok) {
+    const error = `${kept}${t('；解析结果也没能写出：')}${w.error}`;
+    ctl.ui?.fail(error);
+    toast(error, 'err');
+    return { ok: false, error, markdown };
+  }
+  ctl.ui?.close();
+  toast(`${kept}${t('；解析结果已另存为：')}${w.path}`, 'warn');
   return { ...result, outputPath: w.path };
 }
 

@@ -69,6 +69,7 @@ export async function ltDlvItemUpload(node: NodeRecord | null, item: Item | null
   const recorded: string[] = [];
   const revoked = ltArr<string>(item.revokedPaths);
   let mismatch = '';
+  let kept = false;
   for (const src of chosen) {
     const name = src.split(/[\\/]/).pop() ?? src;
     if (wanted && name !== wanted && !mismatch) mismatch = name;
@@ -96,6 +97,7 @@ export async function ltDlvItemUpload(node: NodeRecord | null, item: Item | null
           .catch(() => null);
       else {
         toast(`${ltT('撤回的旧文件没能移走，新文件未交付：')}${gone?.error ?? dest}`, 'err');
+        kept = true;
         continue;
       }
     }
@@ -107,6 +109,8 @@ export async function ltDlvItemUpload(node: NodeRecord | null, item: Item | null
         .catch(() => false));
     recorded.push(there ? dest : src);
   }
+  // the old file is still where the corrected one belongs: the item stays pending with it
+  if (kept) return 0;
   const wf = wfOf(node);
   if (wf) {
     const before = wf.wires.length;

@@ -78,7 +78,10 @@ describe('agent step', () => {
     const w = setup({ outKeys: ['plan'] }, [() => 'a', () => 'b', () => 'c']);
     await ltExecAgent(w.deps, w.run, 'a', w.node);
     expect(w.sent).toHaveLength(3);
-    expect(w.run.nodes.a).toMatchObject({ status: 'failed', err: '输出键没有写回：plan' });
+    expect(w.run.nodes.a).toMatchObject({
+      status: 'failed',
+      err: '这一步没有写出它要交的结果：plan。输出键是这一步要写进任务状态、给后面环节读的值；可在这一步的目标里说清要写什么，再点「重跑这一环」。',
+    });
     const g = setup({ errorSkip: true, onErrorNext: '收尾' }, [fail('gateway down')]);
     await ltExecAgent(g.deps, g.run, 'a', g.node);
     expect(g.run.nodes.a).toMatchObject({ status: 'skipped', skippedBy: '已按图定义无视报错：gateway down' });

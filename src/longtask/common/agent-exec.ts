@@ -234,7 +234,11 @@ export async function ltExecAgentBody(
       missing = fix.missing;
     }
     if (missing.length) {
-      await ltResolveErrorFinal(run, path, node, t('输出键没有写回：') + missing.join(', '), undefined, deps.sched);
+      const said = t(
+        '这一步没有写出它要交的结果：{keys}。输出键是这一步要写进任务状态、给后面环节读的值；可在这一步的目标里说清要写什么，再点「重跑这一环」。',
+        { keys: missing.join(', ') },
+      );
+      await ltResolveErrorFinal(run, path, node, said, undefined, deps.sched);
       return;
     }
     st.tail = text.slice(-TAIL_MAX);

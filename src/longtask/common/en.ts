@@ -99,7 +99,8 @@ export const EN_LONGTASK: Readonly<Record<string, string>> = {
   '自动纠错 ': 'auto repair ',
   '；自动补写回中 ': '; writing them back, round ',
   '纠错轮出错：': 'repair round failed: ',
-  '输出键没有写回：': 'Output keys not written back: ',
+  '这一步没有写出它要交的结果：{keys}。输出键是这一步要写进任务状态、给后面环节读的值；可在这一步的目标里说清要写什么，再点「重跑这一环」。':
+    'This step did not write the result it was to deliver: {keys}. Output keys are the values a step writes into the task state for the steps after it to read; say in the step\'s goal what to write, then press "Rerun this step".',
   '（本环节没有正文输出）': '(this step gave no text)',
   '环节未完成：': 'Step not finished: ',
   长任务: 'Long task',

@@ -9,7 +9,9 @@ import { sessionLiveNodes, sessionLiveStops } from '../../agent/page/live-node';
 import { onDadNodeEvent } from '../../agent/page/node-runs';
 import { dadCancelActive, dadRunTask } from '../../agent/page/run-driver';
 import { DS } from '../../agent/page/run-state';
+import { attachTraceSegments, traceOf } from '../../agent/page/run-trace';
 import { canvasReadOnly } from '../../canvas-ops/page/canvas-lock';
+import { SESSION_TRANSCRIPT } from '../../conversation/page/services';
 import { routeCtx } from '../../providers/page/provider-page';
 import { newSessionRecord } from '../../sessions/page/new-session';
 import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
@@ -85,7 +87,15 @@ function releaseSession(run: LongTaskRun, path: string, pn: LtPseudoNode, text: 
         ? text.trim() || t('（本环节没有正文输出）')
         : `⚠ ${t('环节未完成：')}${ltStr(step?.err, 400) || t('未知原因')}`;
     const list = (st.messages ?? []) as Rec[];
-    list.push({ role: 'assistant', content, _src: 'longtask', at: Date.now() });
+    // the closing message carries the step's rounds, tool calls and approvals, as a finished answer does
+    const msg: Rec = { role: 'assistant', content, _src: 'longtask', at: Date.now() };
+    const tools = DS.nodeTools.get(pn.id);
+    if (tools?.length) msg.tools = tools.slice();
+    // the step's runs and repair rounds make one answer of its session: its round is that answer's number
+    const trace = traceOf(pn.id);
+    if (trace) trace.round = list.filter((m) => m.role === 'assistant').length + 1;
+    const tx = isProvided(SESSION_TRANSCRIPT) ? use(SESSION_TRANSCRIPT) : null;
+    list.push(tx ? tx.agentRoundMsgTail(st as unknown as Rec, msg, pn.id) : attachTraceSegments(msg, pn.id));
     st.messages = list as typeof st.messages;
     if (isProvided(SESSION_LIST))
       void use(SESSION_LIST)

@@ -18,6 +18,7 @@ import {
   type ChecklistItem,
   type LongTask,
   type LongTaskGraph,
+  type LongTaskSet,
   ltActiveTask,
   ltCfgOf,
   ltDefNodeAt,
@@ -328,6 +329,22 @@ export async function ltEnable(wf: Wf, taskUid?: string, opts?: Rec): Promise<Re
     if (other !== task) other.enabled = false;
   }
   await Promise.all(stops);
+  // a strip repaint rebuilds the set and its tasks while the runs stop: go on with them as they stand now
+  const now = ltTaskNow(wf, task.uid);
+  if (!now) return { ok: false, error: t('找不到这个长周期任务：') + task.uid };
+  return startRun(now.wf, now.set, now.task, repaired, opts);
+}
+
+/** The canvas, its set and the task by id as they stand after a wait; null once the task is gone. */
+function ltTaskNow(given: WorkflowRecord, uid: string) {
+  const wf = canvasWfByIdLoaded(String(given.id)) ?? given;
+  const set = ltEnsure(wf);
+  const task = set ? ltTaskOf(wf, uid) : undefined;
+  return set && task ? { wf, set, task } : null;
+}
+
+function startRun(wf: WorkflowRecord, set: LongTaskSet, task: LongTask, repaired: string[], opts?: Rec): Rec {
+  for (const other of set.tasks) if (other !== task) other.enabled = false;
   ltFillUids(task.graph);
   task.ver = (task.ver || 0) + 1;
   task.graph.ver = task.ver;
@@ -522,26 +539,32 @@ async function restoreRuns(wf: WorkflowRecord, wanted: Set<string>, out: LongTas
 }
 
 /** Deletes a task: its run stops, its run files go; deliverable folders are never touched. */
-export async function ltDeleteTask(wf: Wf, uid: string): Promise<Rec> {
-  if (!wf) return { ok: false, error: t('当前没有打开的画布') };
-  const set = ltEnsure(wf);
-  const task = ltTaskOf(wf, uid);
-  if (!set || !task) return { ok: false, error: t('找不到这个长周期任务：') + uid };
-  const current = task.activeRun ? LT_RUNS.get(task.activeRun) : undefined;
+export async function ltDeleteTask(given: Wf, uid: string): Promise<Rec> {
+  if (!given) return { ok: false, error: t('当前没有打开的画布') };
+  const before = ltTaskNow(given, uid);
+  if (!before) return { ok: false, error: t('找不到这个长周期任务：') + uid };
+  const name = before.task.name;
+  const wfId = String(given.id);
+  const current = before.task.activeRun ? LT_RUNS.get(before.task.activeRun) : undefined;
   if (current && !LT_RUN_FINAL.has(current.status)) await stopAndSave(current);
-  const list = await api().ltRunList?.({ wfId: String(wf.id) });
+  const list = await api().ltRunList?.({ wfId });
   const ids = new Set([...(list?.ok ? list.runs.filter((r) => r.taskId === uid).map((r) => r.runId) : [])]);
-  for (const [id, run] of LT_RUNS) if (run.taskId === uid && run.wfId === String(wf.id)) ids.add(id);
+  for (const [id, run] of LT_RUNS) if (run.taskId === uid && run.wfId === wfId) ids.add(id);
   for (const id of ids) {
     checkpoints.drop(id);
-    await api().ltRunDelete?.({ wfId: String(wf.id), runId: id });
+    await api().ltRunDelete?.({ wfId, runId: id });
     LT_RUNS.delete(id);
   }
-  set.tasks = set.tasks.filter((x) => x !== task);
-  if (set.active === uid) set.active = set.tasks.length === 1 ? set.tasks[0].uid : '';
+  // the set as it stands now: a strip repaint while the runs went replaced the one read above
+  const wf = canvasWfByIdLoaded(wfId) ?? given;
+  const set = ltEnsure(wf);
+  if (set) {
+    set.tasks = set.tasks.filter((x) => x.uid !== uid);
+    if (set.active === uid) set.active = set.tasks.length === 1 ? set.tasks[0].uid : '';
+  }
   ltPersistWf(wf);
   ltRenderStripSoon();
-  return { ok: true, name: task.name };
+  return { ok: true, name };
 }
 
 /** Reads a normalised copy: a read-only caller never changes the canvas. */

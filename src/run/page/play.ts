@@ -103,7 +103,10 @@ export async function playNode(node: NodeRecord | null | undefined, quiet = fals
   const heldOn = held ? lockCanvas.get(held) : undefined;
   if (heldOn !== undefined && heldOn !== canvasIdOf(node)) {
     // the same id plays on another canvas: this start would share its lock, marks and stop
-    if (!quiet) toast(t('另一张画布上的同一节点正在运行：请等它结束或先在那张画布上停止它'), 'warn');
+    const busy = t('另一张画布上的同一节点正在运行：请等它结束或先在那张画布上停止它');
+    // a batch ends here with the reason, instead of going on as if this node had played
+    if (opts.batchDriven) throw new Error(busy);
+    if (!quiet) toast(busy, 'warn');
     return;
   }
   if (held) {

@@ -8,8 +8,8 @@
  */
 
 import { provide } from '../../shared/page/service-registry';
-import { S } from '../../ui/page/state';
-import { canvasWfIdForNode, currentVisibleWf } from '../../workflows/page/open-canvas';
+import { type CanvasLike, S } from '../../ui/page/state';
+import { canvasWfByIdLoaded, canvasWfIdForNode, currentVisibleWf } from '../../workflows/page/open-canvas';
 import { RUN_MARKS } from './services';
 
 export interface NodeRun {
@@ -68,6 +68,11 @@ export function canvasIdOf(node: { id: string }): string {
     }
   }
   return canvasWfIdForNode(node as never);
+}
+
+/** The open canvas this very record lies on: a canvas imported twice holds the same ids on two. */
+export function wfOfRecord(node: { id: string }): CanvasLike | null {
+  return canvasWfByIdLoaded(canvasIdOf(node));
 }
 
 /** The record's run lies on another canvas than this node. */
