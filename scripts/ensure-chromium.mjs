@@ -155,6 +155,17 @@ if (process.argv.includes('--xvfb') && process.platform === 'linux')
     'the speech tests',
   );
 
+// The PDF reader is also tried on a real manual nobody here wrote: the one Debian's nettle-dev ships.
+if (process.argv.includes('--xvfb') && process.platform === 'linux') {
+  const manual = '/usr/share/doc/nettle-dev/nettle.pdf.gz';
+  if (!fs.existsSync(manual) && canApt) {
+    console.log('No nettle manual: installing Debian\'s "nettle-dev" package for the PDF reader\'s tests…');
+    aptInstall('nettle-dev');
+  }
+  if (!fs.existsSync(manual))
+    console.warn('The PDF reader\'s manual test is skipped: "sudo apt-get install nettle-dev".');
+}
+
 // The pet window's look on X11 is tested under Xvfb with a small window manager, asked through wmctrl and read
 // back with xprop and xwininfo; the tray icons on a private session bus of dbus-run-session.
 if (process.argv.includes('--xvfb') && process.platform === 'linux')
