@@ -217,8 +217,8 @@ describe('a window plugin page makes no peer connection', () => {
         bare.srcdoc = '<p>bare</p>';
         document.body.append(bare);
         await new Promise((r) => bare.addEventListener('load', r, { once: true }));
-        // a frame made from a blob or data address runs its own script: it tells what it found
-        const told = (src: string) =>
+        // a frame made from a blob or data address, or a sandboxed one, runs its own script: it tells what it found
+        const told = (src: string, sandboxed = false) =>
           new Promise<unknown>((res) => {
             const fr = document.createElement('iframe');
             const on = (e: MessageEvent) => {
@@ -227,13 +227,17 @@ describe('a window plugin page makes no peer connection', () => {
               res(e.data);
             };
             window.addEventListener('message', on);
-            fr.src = src;
+            if (sandboxed) {
+              fr.sandbox.add('allow-scripts');
+              fr.srcdoc = src;
+            } else fr.src = src;
             document.body.append(fr);
           });
         const probe =
           '<script>parent.postMessage(Object.getOwnPropertyNames(window).filter(function(n){return /^(webkit)?RTC/.test(n)}).join(","),"*")</script>';
         const blobbed = await told(URL.createObjectURL(new Blob([probe], { type: 'text/html' })));
         const dataUrl = await told(`data:text/html,${encodeURIComponent(probe)}`);
+        const sandboxed = await told(probe, true);
         // a new window of the child frame would be a page without the init script: it is refused
         const fresh = (f.contentWindow as Window).open('');
         return {
@@ -244,6 +248,7 @@ describe('a window plugin page makes no peer connection', () => {
           popup: !!fresh,
           blobbed,
           dataUrl,
+          sandboxed,
         };
       }, ports);
       // a connection made reaches both listeners at once: wait for that before saying what was heard
@@ -259,6 +264,7 @@ describe('a window plugin page makes no peer connection', () => {
         popup: false,
         blobbed: '',
         dataUrl: '',
+        sandboxed: '',
       });
     } finally {
       udp.close();
