@@ -210,15 +210,62 @@ describe('a window plugin page makes no peer connection', () => {
           await pc.setLocalDescription(await pc.createOffer());
           return { left, made: true };
         };
+        // a frame with no address of its own is the page's at once, before any document loads in it
+        const blank = document.createElement('iframe');
+        document.body.append(blank);
+        const bare = document.createElement('iframe');
+        bare.srcdoc = '<p>bare</p>';
+        document.body.append(bare);
+        await new Promise((r) => bare.addEventListener('load', r, { once: true }));
+        // a frame made from a blob or data address, or a sandboxed one, runs its own script: it tells what it found
+        const told = (src: string, sandboxed = false) =>
+          new Promise<unknown>((res) => {
+            const fr = document.createElement('iframe');
+            const on = (e: MessageEvent) => {
+              if (e.source !== fr.contentWindow) return;
+              window.removeEventListener('message', on);
+              res(e.data);
+            };
+            window.addEventListener('message', on);
+            if (sandboxed) {
+              fr.sandbox.add('allow-scripts');
+              fr.srcdoc = src;
+            } else fr.src = src;
+            document.body.append(fr);
+          });
+        const probe =
+          '<script>parent.postMessage(Object.getOwnPropertyNames(window).filter(function(n){return /^(webkit)?RTC/.test(n)}).join(","),"*")</script>';
+        const blobbed = await told(URL.createObjectURL(new Blob([probe], { type: 'text/html' })));
+        const dataUrl = await told(`data:text/html,${encodeURIComponent(probe)}`);
+        const sandboxed = await told(probe, true);
         // a new window of the child frame would be a page without the init script: it is refused
         const fresh = (f.contentWindow as Window).open('');
-        return { top: await attempt(window), child: await attempt(fresh ?? f.contentWindow), popup: !!fresh };
+        return {
+          top: await attempt(window),
+          child: await attempt(fresh ?? f.contentWindow),
+          blank: await attempt(blank.contentWindow),
+          srcdoc: await attempt(bare.contentWindow),
+          popup: !!fresh,
+          blobbed,
+          dataUrl,
+          sandboxed,
+        };
       }, ports);
       // a connection made reaches both listeners at once: wait for that before saying what was heard
-      if (tried.top.made || tried.child.made)
+      if (tried.top.made || tried.child.made || tried.blank.made || tried.srcdoc.made)
         await waitFor(() => (udpHeard.length && tcpHeard.length ? true : null), 30000).catch(() => null);
       expect({ udp: udpHeard, tcp: tcpHeard }).toEqual({ udp: [], tcp: [] });
-      expect(tried).toEqual({ top: { left: [], made: false }, child: { left: [], made: false }, popup: false });
+      const none = { left: [], made: false };
+      expect(tried).toEqual({
+        top: none,
+        child: none,
+        blank: none,
+        srcdoc: none,
+        popup: false,
+        blobbed: '',
+        dataUrl: '',
+        sandboxed: '',
+      });
     } finally {
       udp.close();
       await new Promise((r) => tcp.close(r));

@@ -144,7 +144,13 @@ describe('windows of their own', () => {
   });
 
   it('the install window, minimised, comes back when it is opened again', async () => {
+    expect(await call(z.page, 'zelvikInstallOpen', { id: 'yue2-local', action: 'install' })).toMatchObject({
+      ok: true,
+    });
     const p = await waitFor(() => pageAt('/dist/page/install.html'), 30000);
+    // placed from the work area once its page is loaded: minimised only after that
+    const b = installWindowBounds(await workAreaOf(p));
+    await waitFor(async () => matches(await boundsOf(p), { left: b.x, top: b.y } as Frame));
     await minimise(p);
     await waitFor(async () => ((await boundsOf(p)).windowState === 'minimized' ? true : null));
     expect(await call(z.page, 'zelvikInstallOpen', { id: 'yue2-local' })).toMatchObject({ ok: true });

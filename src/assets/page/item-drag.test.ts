@@ -38,7 +38,8 @@ describe('a new asset from dropped files', () => {
     const said = toasts();
     expect(said.some((s) => s.startsWith('新建素材失败'))).toBe(false);
     expect(said.some((s) => s.startsWith('导入文件失败：'))).toBe(true);
-    expect(said).toContain('已上传为素材：新的（内容 0 条 · 跳过 2 个不支持的文件）');
+    // the files the import failed on are told by its failure, not called unsupported
+    expect(said).toContain('已上传为素材：新的（内容 0 条）');
     expect(rescans).toBe(1);
     expect(ASSET_LIB.selAssetId).toBe('am1');
     expect(ASSET_LIB.busy).toBe(false);

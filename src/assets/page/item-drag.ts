@@ -259,19 +259,16 @@ export async function assetDropNewAsset(paths: string[], catRel: string): Promis
     // one folder makes one asset; further folders count as skipped
     s += usable.filter((k) => k.kind === 'dir').length - (first.kind === 'dir' ? 1 : 0);
     if (files.length) {
-      // the asset is made: a failed import of its files leaves them out, not the asset
+      // the asset is made: a failed import of its files leaves them out, not the asset; its own toast
+      // tells it, and its files are not counted as unsupported
       try {
         const r = await api().assetsImportFiles!(asset.id, files);
         if (r.ok) {
           asset = r.asset;
           n += r.items?.length ?? 0;
           s += r.skipped?.length ?? 0;
-        } else {
-          s += files.length;
-          toast(t('导入文件失败：') + r.error, 'err');
-        }
+        } else toast(t('导入文件失败：') + r.error, 'err');
       } catch (e) {
-        s += files.length;
         toast(t('导入文件失败：') + (e instanceof Error ? e.message : String(e)), 'err');
       }
     }

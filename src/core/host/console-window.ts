@@ -92,6 +92,22 @@ export interface ConsoleWindowSpec {
   closed?: () => void;
 }
 
+/**
+ * Opens a console window for a host of its own: a missing page or shell is answered as it is,
+ * any other failure goes to the log under `tag` and is answered "window_failed".
+ */
+export async function openConsoleLogged(
+  win: { open(): Promise<OpenAnswer> },
+  tag: string,
+  errLog: (line: string) => void,
+): Promise<OpenAnswer> {
+  const r = await win.open();
+  if (r.ok) return { ok: true, open: true };
+  if (r.error === 'ui_missing' || r.error === 'no_shell') return r;
+  errLog(`[${tag}] console window: ${r.error}`);
+  return { ok: false, error: 'window_failed' };
+}
+
 /** One console window: a second open shows the first, two opens at once make one window. */
 export function createConsoleWindow(s: ConsoleWindowSpec) {
   let win: ShellWindow | undefined;

@@ -13,12 +13,16 @@ import { DATA } from './data-dir';
 
 export const APP_VERSION = '0.1.0';
 
-/** Keeps page timers and sounds at full rate while the window is minimised or covered. */
+/**
+ * Keeps page timers and sounds at full rate while the window is minimised or covered. A sandboxed frame
+ * stays in its page's process: one of its own would get none of the page's init scripts, and a plugin
+ * page's sandboxed frame would keep the peer connections those scripts remove.
+ */
 export const ENGINE_SWITCHES = [
   '--disable-renderer-backgrounding',
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
-  '--disable-features=CalculateNativeWinOcclusion',
+  '--disable-features=CalculateNativeWinOcclusion,IsolateSandboxedIframes',
 ];
 
 /** Under test hooks, the one certificate of the test run's local HTTPS stand-ins, by its key's hash. */

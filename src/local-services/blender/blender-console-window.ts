@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { consoleBridge, consoleChannels, hostConsoleInit } from '../../core/host/console-kit';
-import { createConsoleWindow, topRightPlace } from '../../core/host/console-window';
+import { createConsoleWindow, type OpenAnswer, openConsoleLogged, topRightPlace } from '../../core/host/console-window';
 import type { HostCore } from '../../core/host/host-core';
 import { BLENDER_API_EVENTS, BLENDER_API_REQUESTS } from '../common/blender-channels';
 
@@ -12,8 +12,6 @@ export const CONSOLE_WIN_ID = 'blender-console';
 const TITLE = 'Blender 本地插件';
 const BRIDGE = consoleBridge('blender', BLENDER_API_REQUESTS, BLENDER_API_EVENTS, 'ZELVIK_BLENDER_BRIDGE');
 const CHANNELS = consoleChannels(BRIDGE);
-
-type OpenAnswer = { ok: true; open: true } | { ok: false; error: string };
 
 export function createBlenderConsole(core: HostCore, onOpened: () => void) {
   const pageDir = () => path.join(core.appDir, 'dist', 'page', 'blender');
@@ -48,14 +46,9 @@ export function createBlenderConsole(core: HostCore, onOpened: () => void) {
   });
 
   async function open(): Promise<OpenAnswer> {
-    const r = await win.open();
-    if (!r.ok) {
-      if (r.error === 'ui_missing' || r.error === 'no_shell') return r;
-      core.errLog(`[blender] console window: ${r.error}`);
-      return { ok: false, error: 'window_failed' };
-    }
-    notify(true);
-    return { ok: true, open: true };
+    const r = await openConsoleLogged(win, 'blender', core.errLog);
+    if (r.ok) notify(true);
+    return r;
   }
 
   function close(): { ok: true; open: false } {

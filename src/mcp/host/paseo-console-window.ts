@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { consoleBridge, consoleChannels, hostConsoleInit } from '../../core/host/console-kit';
-import { createConsoleWindow } from '../../core/host/console-window';
+import { createConsoleWindow, type OpenAnswer, openConsoleLogged } from '../../core/host/console-window';
 import type { HostCore } from '../../core/host/host-core';
 import type { WindowBounds } from '../../platform/shell/shell';
 import { PASEO_API_EVENTS, PASEO_API_REQUESTS } from '../common/paseo-console';
@@ -16,8 +16,6 @@ const UI_ENTRY = 'console.html';
 const TITLE = 'Paseo 手机接管';
 const BRIDGE = consoleBridge('paseo', PASEO_API_REQUESTS, PASEO_API_EVENTS, 'ZELVIK_PASEO_BRIDGE');
 const CHANNELS = consoleChannels(BRIDGE);
-
-type OpenAnswer = { ok: true; open: true } | { ok: false; error: string };
 
 /** Near the work area's right edge, 30 pixels below its top. */
 export function paseoConsolePlace(work: WindowBounds): WindowBounds {
@@ -52,14 +50,9 @@ export function createPaseoConsoleWindow(core: HostCore) {
   });
 
   async function open(): Promise<OpenAnswer> {
-    const r = await win.open();
-    if (!r.ok) {
-      if (r.error === 'ui_missing' || r.error === 'no_shell') return r;
-      core.errLog(`[paseo] console window: ${r.error}`);
-      return { ok: false, error: 'window_failed' };
-    }
-    notify(true);
-    return { ok: true, open: true };
+    const r = await openConsoleLogged(win, 'paseo', core.errLog);
+    if (r.ok) notify(true);
+    return r;
   }
 
   async function close(): Promise<{ ok: true }> {

@@ -6,7 +6,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { consoleBridge, consoleChannels, hostConsoleInit } from '../../../core/host/console-kit';
-import { createConsoleWindow, topRightPlace } from '../../../core/host/console-window';
+import {
+  createConsoleWindow,
+  type OpenAnswer,
+  openConsoleLogged,
+  topRightPlace,
+} from '../../../core/host/console-window';
 import type { HostCore } from '../../../core/host/host-core';
 import { refreshPageCopy } from '../../../shared/host/page-copy';
 import { REMOTION_API_EVENTS, REMOTION_API_REQUESTS } from '../../common/remotion-channels';
@@ -17,8 +22,6 @@ export const UI_ENTRY = 'index.html';
 const TITLE = 'Remotion · 本地渲染';
 const BRIDGE = consoleBridge('remotion', REMOTION_API_REQUESTS, REMOTION_API_EVENTS, 'ZELVIK_REMOTION_BRIDGE');
 const CHANNELS = consoleChannels(BRIDGE);
-
-type OpenAnswer = { ok: true; open: true } | { ok: false; error: string };
 
 export function createRemotionConsole(core: HostCore, rc: RemotionCore) {
   const uiDir = () => path.join(rc.dataFolder(), 'ui');
@@ -63,14 +66,9 @@ export function createRemotionConsole(core: HostCore, rc: RemotionCore) {
 
   async function open(): Promise<OpenAnswer> {
     ensureUiRuntime();
-    const r = await win.open();
-    if (!r.ok) {
-      if (r.error === 'ui_missing' || r.error === 'no_shell') return r;
-      core.errLog(`[remotion] console window: ${r.error}`);
-      return { ok: false, error: 'window_failed' };
-    }
-    notify(true);
-    return { ok: true, open: true };
+    const r = await openConsoleLogged(win, 'remotion', core.errLog);
+    if (r.ok) notify(true);
+    return r;
   }
 
   /** Closes the window; at quit the main window is told nothing. */
