@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sentencesTrack } from '../fixtures/speech-audio';
-import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, freePort, startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('zurivu-node');
@@ -176,7 +176,7 @@ describe('the speech node', () => {
 
     // a page that has not read the roles yet shows them after its first load
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]');
+    await waitBooted(z.page);
     const id = await setUp(tempDir('zurivu-node-ws'), 'role.wav', 1, 'port words');
     const roleSel = z.page.locator(`${card(id)} select[data-zurivu-pick="role"]`);
     const groupSel = () => z.page.locator(`${card(id)} select[data-zurivu-pick="group"]`);
@@ -218,7 +218,7 @@ describe('the speech node', () => {
 
     await api('zurivuPresetDelete', String(empty.preset.id));
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]');
+    await waitBooted(z.page);
     await waitFor(
       async () =>
         (await z.page.locator(`${card(id)} select[data-zurivu-pick="role"] option`).allTextContents()).includes(
@@ -238,7 +238,7 @@ describe('the speech node', () => {
       groups: [],
     });
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]');
+    await waitBooted(z.page);
     // the card paints and the typing starts in one task, before the first load can answer
     const id = await ev((roleId: string) => {
       const w = window as W;
@@ -277,7 +277,7 @@ describe('the speech node', () => {
     type Rec = Record<string, any>;
     const made = await call<Rec>(z.page, 'zurivuPresetSave', { name: '独白', draft: false, design: {}, groups: [] });
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]');
+    await waitBooted(z.page);
     const id = await setUp(tempDir('zurivu-node-ws'), 'form.wav', 1, '');
     const roleSel = z.page.locator(`${card(id)} select[data-zurivu-pick="role"]`);
     await waitFor(async () => (await roleSel.locator('option').allTextContents()).includes('独白'), 30000);
@@ -356,7 +356,7 @@ describe('the speech node', () => {
       await playBtn(id).click();
       await waitFor(() => heard().length > 0, 90000);
       await z.page.reload();
-      await z.page.waitForSelector('body[data-booted="1"]');
+      await waitBooted(z.page);
       // the global lock as the page reads it after a reload
       expect(await call(z.page, 'h3GetLock')).toMatchObject({ lock: { nodeId: id, host: 'zurivu' } });
       expect(await call(z.page, 'zurivuGenerate', { nodeId: id, text: 'a second run' })).toMatchObject({
