@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { sentencesTrack } from '../fixtures/speech-audio';
-import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, freePort, startZelvik, tempDir, waitFor, windowEndingWith, type Zelvik } from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('zurivu-roles');
@@ -88,6 +88,8 @@ async function ensureInstalled(): Promise<void> {
     const c = s.checks['zurivu-tts-local'];
     return c && !c.running;
   }, 60000);
+  // the install's window goes: headless, a window behind another draws one frame a second, and every press waits for frames
+  await (await windowEndingWith(z, '/install.html')).close();
 }
 
 /** A finished role made through the host: two pool candidates, the first its base group. */
