@@ -14,8 +14,9 @@ export default defineConfig({
           setupFiles: ['src/app/common/use-english.ts'],
           include: ['src/**/*.test.ts', 'tests/fixtures/**/*.test.ts', 'tests/setup/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20000,
-          hookTimeout: 20000,
+          // a test that talks to a local server may sit out a loaded machine's stall of most of a minute
+          testTimeout: 60000,
+          hookTimeout: 60000,
         },
       },
       {

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { call, startZelvik, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, waitBooted, waitFor, type Zelvik } from './harness';
 
 let store: StoreServer;
 let z: Zelvik;
@@ -20,7 +20,7 @@ beforeAll(async () => {
   z = await startZelvik({ env: { ZELVIK_STORE_URL: store.url } });
   await z.page.clock.install();
   await z.page.reload();
-  await z.page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+  await waitBooted(z.page);
   // the page's time moves only by the test's steps, however slow the machine
   await z.page.clock.pauseAt((await z.page.evaluate(() => Date.now())) + 1000);
 });

@@ -28,7 +28,7 @@ beforeAll(async () => {
       }),
     },
   });
-}, 30000);
+});
 afterAll(async () => {
   await z?.stop();
 });

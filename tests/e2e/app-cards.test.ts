@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clearApps, cutHalfOpen, publishApp, setAppFault } from '../fixtures/store-app-routes';
 import { heldImages } from '../fixtures/store-image-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
 
 let store: StoreServer;
 let z: Zelvik;
@@ -22,7 +22,7 @@ const img = (arg: Record<string, unknown>) => store.control('apps-img', arg);
 
 async function freshPage(): Promise<void> {
   await z.page.reload();
-  await z.page.waitForSelector('body[data-booted="1"]');
+  await waitBooted(z.page);
 }
 
 let seq = 0;

@@ -16,7 +16,17 @@ import {
   setAppFault,
 } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import {
+  call,
+  forgetToasts,
+  seenToasts,
+  startZelvik,
+  tempDir,
+  waitBooted,
+  waitFor,
+  watchToasts,
+  type Zelvik,
+} from './harness';
 
 let store: StoreServer;
 let z: Zelvik;
@@ -121,7 +131,7 @@ async function signOut(h: Zelvik): Promise<void> {
 /** A fresh page (the hub's state is page memory), paints counted from the start. */
 async function freshPage(h: Zelvik): Promise<void> {
   await h.page.reload();
-  await h.page.waitForSelector('body[data-booted="1"]');
+  await waitBooted(h.page);
   await watchToasts(h.page);
   await ev(h, 'window.__paints = []; appsOnBodyPaint((nav, seq) => window.__paints.push(nav));');
 }

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { call, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { call, seenToasts, startZelvik, tempDir, waitBooted, waitFor, watchToasts, type Zelvik } from './harness';
 
 /** The account on the app center's allow-list. */
 export const ALLOWED_DEV = { id: 'u-zd', username: 'zelvik-dev', password: 'pw', nickname: 'ZD' };
@@ -101,7 +101,7 @@ export function appCenterRig(prefix: string): AppCenterRig {
     /** a fresh page with toasts recorded and the hub open on `nav`, both lists loaded in full */
     async openHub(nav = 'apps'): Promise<void> {
       await rig.z.page.reload();
-      await rig.z.page.waitForSelector('body[data-booted="1"]');
+      await waitBooted(rig.z.page);
       await watchToasts(rig.z.page);
       await rig.ev(`openAppsHub(arg);`, nav);
       await hubLoaded(rig.ev);

@@ -13,7 +13,7 @@ import { putAppObject } from '../fixtures/store-app-edit-routes';
 import { clearApps, publishApp } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { ALLOWED_DEV, closePublishDialog, evIn, publishNew, startAppCenterHost } from './app-center-setup';
-import { call, forgetToasts, seenToasts, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { call, forgetToasts, seenToasts, tempDir, waitBooted, waitFor, watchToasts, type Zelvik } from './harness';
 
 let store: StoreServer;
 let z: Zelvik;
@@ -58,7 +58,7 @@ function myApp(extra: Record<string, unknown> = {}): string {
 /** A fresh run of the page, its toasts recorded. */
 async function freshPage(): Promise<void> {
   await z.page.reload();
-  await z.page.waitForSelector('body[data-booted="1"]');
+  await waitBooted(z.page);
   await watchToasts(z.page);
 }
 

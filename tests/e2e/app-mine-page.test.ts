@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearApps, publishApp } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { ALLOWED_DEV, evIn, startAppCenterHost } from './app-center-setup';
-import { forgetToasts, seenToasts, waitFor, watchToasts, type Zelvik } from './harness';
+import { forgetToasts, seenToasts, waitBooted, waitFor, watchToasts, type Zelvik } from './harness';
 
 let store: StoreServer;
 let z: Zelvik;
@@ -32,7 +32,7 @@ function writeApp(root: string, id: string, man: Record<string, unknown>): void 
 /** A fresh page with the hub open on the own page. */
 async function openMine(): Promise<void> {
   await z.page.reload();
-  await z.page.waitForSelector('body[data-booted="1"]');
+  await waitBooted(z.page);
   await watchToasts(z.page);
   await ev(`openAppsHub('mine');`);
   await waitFor(async () => (await hub().locator('.apps-body').getAttribute('data-nav')) === 'mine' || null);

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearApps, publishApp } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { evIn } from './app-center-setup';
-import { call, forgetToasts, seenToasts, startZelvik, waitFor, watchToasts, type Zelvik } from './harness';
+import { call, forgetToasts, seenToasts, startZelvik, waitBooted, waitFor, watchToasts, type Zelvik } from './harness';
 
 let store: StoreServer;
 let z: Zelvik;
@@ -31,7 +31,7 @@ async function signIn(): Promise<void> {
 /** A fresh page with the hub open on the catalog, the full catalog in. */
 async function openHub(): Promise<void> {
   await z.page.reload();
-  await z.page.waitForSelector('body[data-booted="1"]');
+  await waitBooted(z.page);
   await watchToasts(z.page);
   await ev(`openAppsHub('apps');`);
   await waitFor(() => ev('return !!APPS_ST.cat && !APPS_ST.cat.slim;'), 30000);

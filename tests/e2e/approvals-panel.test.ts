@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-approvals-7';
 // a 1×1 PNG
@@ -225,7 +225,7 @@ describe('approvals and image inspection', () => {
     expect(await ops('visionInspectStatusText')).toBe('识图：本会话已允许');
 
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]', { timeout: 15000 });
+    await waitBooted(z.page);
     const again = z.page.evaluate(() =>
       (window as any).ZelvikCanvasOps.ensureVisionInspectPermission({ imagePath: '/a.png' }),
     );
@@ -234,7 +234,7 @@ describe('approvals and image inspection', () => {
     expect(await again).toBe(true);
     await waitFor(() => diskDad().visionInspectAllowed === true);
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]', { timeout: 15000 });
+    await waitBooted(z.page);
     expect(await ops('ensureVisionInspectPermission', { imagePath: '/a.png' })).toBe(true);
     expect(await dialogOn()).toBe(false);
   });

@@ -70,7 +70,7 @@ beforeAll(async () => {
   srv = await startOwnModel(dataDir, KEY, { config: { assetRoot: root } });
   z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
   await watchToasts(z.page);
-}, 60000);
+});
 afterAll(async () => {
   await mcp?.close().catch(() => undefined);
   await z?.stop();

@@ -35,7 +35,7 @@ beforeAll(async () => {
   for (const title of ['B', 'x', ' a ']) addItemEntry(root, other, { type: 'text', title, content: title });
   z = await startZelvik({ files: { 'config.json': JSON.stringify({ assetRoot: root }) } });
   await watchToasts(z.page);
-}, 40000);
+});
 afterAll(async () => {
   await z?.stop();
   fs.rmSync(root, { recursive: true, force: true });

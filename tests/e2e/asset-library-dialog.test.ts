@@ -80,7 +80,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(root, 'props'));
   z = await startZelvik({ env: { ZELVIK_TEST_ASSET_UNREADABLE: 'unreadable-', ZELVIK_TEST_ASSET_BUSY: 'stuck-' } });
   await watchToasts(z.page);
-}, 40000);
+});
 afterAll(async () => {
   await z?.stop();
   fs.rmSync(tmp, { recursive: true, force: true });

@@ -73,7 +73,7 @@ beforeAll(async () => {
   z = await startZelvik({
     env: { XDG_DATA_HOME: path.join(tmp, 'xdg'), ZELVIK_TEST_ASSET_BUSY: 'held-by-player' },
   });
-}, 60000);
+});
 afterAll(async () => {
   await z?.stop();
   fs.rmSync(tmp, { recursive: true, force: true });

@@ -22,7 +22,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(root, 'doomed'));
   z = await startZelvik({ files: { 'config.json': JSON.stringify({ assetRoot: root }) } });
   await watchToasts(z.page);
-}, 40000);
+});
 afterAll(async () => {
   await z?.stop();
   fs.rmSync(tmp, { recursive: true, force: true });

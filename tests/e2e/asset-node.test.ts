@@ -69,7 +69,7 @@ beforeAll(async () => {
   late = { fresh, pic, note, only, it0, road, r0 };
   z = await startZelvik({ files: { 'config.json': JSON.stringify({ assetRoot: root }) } });
   await watchToasts(z.page);
-}, 40000);
+});
 afterAll(async () => {
   await z?.stop();
   fs.rmSync(root, { recursive: true, force: true });

@@ -57,7 +57,7 @@ beforeAll(async () => {
   fs.rmSync(src, { recursive: true, force: true });
   z = await startZelvik({ files: { 'config.json': JSON.stringify({ assetRoot: root }) } });
   await watchToasts(z.page);
-}, 40000);
+});
 afterAll(async () => {
   await z?.stop();
   fs.rmSync(root, { recursive: true, force: true });

@@ -24,7 +24,7 @@ describe('run hooks of asset nodes', () => {
     const cfg = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
     writeFileAtomic(path.join(dataDir, 'config.json'), JSON.stringify({ ...cfg, assetRoot: root }));
     z = await startZelvik({ dataDir });
-  }, 40000);
+  });
   afterAll(async () => {
     await z?.stop();
     await srv?.close();

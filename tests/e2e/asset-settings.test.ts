@@ -99,7 +99,7 @@ beforeAll(async () => {
   for (const t of ['one', 'two', 'three']) addItemEntry(root, cut, { type: 'text', title: t, content: t });
   z = await startZelvik({ files: { 'config.json': JSON.stringify({ assetRoot: root }) } });
   await watchToasts(z.page);
-}, 40000);
+});
 afterAll(async () => {
   await z?.stop();
   fs.rmSync(root, { recursive: true, force: true });

@@ -37,7 +37,7 @@ beforeAll(async () => {
   picItem = addItemEntry(root, pics, { srcPath: path.join(src, 'a.png'), title: 'pic' });
   z = await startZelvik({ files: { 'config.json': JSON.stringify({ assetRoot: root }) } });
   await watchToasts(z.page);
-}, 40000);
+});
 afterAll(async () => {
   await z?.stop();
   fs.rmSync(root, { recursive: true, force: true });

@@ -37,7 +37,7 @@ describe('browser activity rules', () => {
     await rig.start();
     z = rig.z;
     ms = rig.ms;
-  }, 60000);
+  });
   afterAll(() => rig.stop());
 
   it('takes the status by its rules and paints the status line', async () => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { type PageServer, startPageServer } from '../fixtures/page-server';
-import { forgetToasts, seenToasts, waitFor, watchToasts, type Zelvik } from './harness';
+import { forgetToasts, seenToasts, waitBooted, waitFor, watchToasts, type Zelvik } from './harness';
 import { sessionRig } from './session-setup';
 
 const KEY = 'sk-browser-col-5151-abcdef';
@@ -63,7 +63,7 @@ describe('browser activity column', () => {
     await rig.start();
     z = rig.z;
     ms = rig.ms;
-  }, 60000);
+  });
   afterAll(async () => {
     await rig.stop();
     await pages?.close();
@@ -326,7 +326,7 @@ describe('browser activity column', () => {
 
   it('after a page reload the closed session opens again on its next browser action', async () => {
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+    await waitBooted(z.page);
     await watchToasts(z.page);
     await z.page.evaluate(() => localStorage.setItem('zelvik.baFollow', '1'));
     if (!(await z.page.$eval('#agentPane', (e) => (e as HTMLElement).style.display !== 'none')))

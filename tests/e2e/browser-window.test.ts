@@ -32,7 +32,7 @@ describe.skipIf(!xvfbPath())('the agent browser as a real window', () => {
     await rig.start();
     z = rig.z;
     ms = rig.ms;
-  }, 60000);
+  });
   afterAll(async () => {
     await rig.stop();
     await pages?.close();

@@ -26,7 +26,7 @@ beforeAll(async () => {
       .toFile(f(name));
   z = await startZelvik();
   await z.page.setViewportSize({ width: 1600, height: 900 });
-}, 30000);
+});
 afterAll(async () => {
   await z?.stop();
 });

@@ -8,7 +8,7 @@ beforeAll(async () => {
   // an empty library: a rollback rescans it, and without a root that rescan would ask the user for one
   assetRoot = tempDir('editor-assets');
   z = await startZelvik({ files: { 'config.json': JSON.stringify({ assetRoot }) } });
-}, 30000);
+});
 afterAll(async () => {
   await z?.stop();
   fs.rmSync(assetRoot, { recursive: true, force: true });

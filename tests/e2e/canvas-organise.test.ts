@@ -5,7 +5,7 @@ let z: Zelvik;
 beforeAll(async () => {
   z = await startZelvik();
   await z.page.setViewportSize({ width: 1600, height: 900 });
-}, 30000);
+});
 afterAll(async () => {
   await z?.stop();
 });

@@ -19,7 +19,7 @@ beforeAll(async () => {
     fs.writeFileSync(p, buf);
     pngs.push(p);
   }
-}, 30000);
+});
 afterAll(async () => {
   await z?.stop();
 });
@@ -173,6 +173,10 @@ describe('clipboard images on the canvas', () => {
       };
     });
     await putFiles(pngs.slice(0, 3));
+    const loaded: Record<string, string> = {
+      [ids.plain]: '图像已载入输入节点',
+      [ids.batch]: '已载入 3 张图像到批量节点',
+    };
     for (const id of [ids.plain, ids.batch]) {
       await z.page.evaluate((id) => {
         const S = (window as W).ZelvikEditor.S;
@@ -184,7 +188,7 @@ describe('clipboard images on the canvas', () => {
         z.page.evaluate(() => document.getElementById('zovDialog')?.classList.contains('on') || null),
       );
       await z.page.click('#zovDlgFoot button:text-is("载入到选中的图像节点")');
-      await z.page.waitForTimeout(300);
+      await waitFor(async () => (await toasts()).includes(loaded[id]));
     }
     const nodes = await imageNodes();
     expect(nodes).toHaveLength(2);

@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { waitFor } from './harness';
 import { zelvikPerFile } from './per-file';
 
-const z = zelvikPerFile({}, 30000);
+const z = zelvikPerFile();
 
 type W = any;
 const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
+const camZ = () => ev(() => (window as W).ZelvikEditor.S.cam.z as number);
 
 beforeEach(async () => {
   await z.page.mouse.up();
@@ -351,7 +353,7 @@ describe('canvas press and wheel', () => {
     const before = await ev((p: { x: number; y: number }) => (window as W).toStage(p.x, p.y), blank);
     await z.page.mouse.move(blank.x, blank.y);
     await z.page.mouse.wheel(0, -100);
-    await z.page.waitForTimeout(60);
+    await waitFor(async () => (await camZ()) !== 1);
     const r = await ev((p: { x: number; y: number }) => {
       const w = window as W;
       return { z: w.ZelvikEditor.S.cam.z, pt: w.toStage(p.x, p.y) };
@@ -590,7 +592,7 @@ describe('focus and clipboard ownership', () => {
     const p = await at(ta);
     await z.page.mouse.move(p.x, p.y);
     await z.page.mouse.wheel(0, 200);
-    await z.page.waitForTimeout(60);
+    await waitFor(() => ev((sel: string) => (document.querySelector(sel) as HTMLElement).scrollTop > 0, ta));
     const after = await ev(
       (sel: string) => ({
         z: (window as W).ZelvikEditor.S.cam.z,
@@ -626,7 +628,7 @@ describe('more wire and menu cases', () => {
     await z.page.mouse.down();
     await z.page.mouse.move(st.x + st.width / 2, st.y + st.height / 2, { steps: 6 });
     await z.page.mouse.up();
-    await z.page.waitForTimeout(250);
+    await z.page.waitForSelector('#ctx .ctx-item');
     const kinds = await ev(() =>
       Array.from(document.querySelectorAll('#ctx .ctx-item')).map((e) => (e as HTMLElement).dataset.kind),
     );
@@ -699,8 +701,8 @@ describe('more wire and menu cases', () => {
     if (!st) throw new Error('no stage');
     await z.page.mouse.move(st.x + st.width / 2, st.y + st.height / 2);
     await z.page.mouse.wheel(0, 100);
-    await z.page.waitForTimeout(60);
-    expect(await ev(() => (window as W).ZelvikEditor.S.cam.z)).toBeCloseTo(1 / 1.12);
+    await waitFor(async () => (await camZ()) !== 1);
+    expect(await camZ()).toBeCloseTo(1 / 1.12);
   });
 
   it('every kind of the right-click create menu is created at the pointer', async () => {

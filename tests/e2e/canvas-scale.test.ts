@@ -46,7 +46,7 @@ beforeAll(async () => {
       return { canvas, view, frame, inView };
     };
   });
-}, 30000);
+});
 afterAll(async () => {
   await z?.stop();
 });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { testCert } from '../fixtures/test-cert';
 import { placeCard, pop, popOpen, signIn, USERS } from './community-helpers';
-import { startZelvik, waitFor, type Zelvik } from './harness';
+import { startZelvik, waitBooted, waitFor, type Zelvik } from './harness';
 
 let store: StoreServer;
 let z: Zelvik;
@@ -62,7 +62,7 @@ beforeAll(async () => {
   z = await startZelvik({ env: { ZELVIK_STORE_URL: store.url } });
   await z.page.clock.install();
   await z.page.reload();
-  await z.page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+  await waitBooted(z.page);
   await z.page.clock.pauseAt((await pageNow()) + 1000);
 });
 afterAll(async () => {

@@ -5,7 +5,7 @@ let z: Zelvik;
 beforeAll(async () => {
   z = await startZelvik();
   await watchToasts(z.page);
-}, 30000);
+});
 afterAll(async () => {
   await z?.stop();
 });

@@ -12,7 +12,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(proj, 'src', 'here.ts'), '');
   z = await startZelvik();
   await watchToasts(z.page);
-}, 30000);
+});
 afterAll(async () => {
   await z?.stop();
   fs.rmSync(proj, { recursive: true, force: true });

@@ -16,7 +16,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'black.png'), await subjectOver(W0, H0, '#000000', 3));
   fs.writeFileSync(path.join(dir, 'not-a-picture.png'), 'plain text');
   z = await startZelvik();
-}, 30000);
+});
 afterAll(async () => {
   await z?.stop();
 });

@@ -97,7 +97,7 @@ describe('the manager on our gateway', () => {
     });
     await openManager(z.page);
     await z.page.waitForSelector('#dadPluginsGrid .ext-card');
-  }, 60000);
+  });
   afterAll(async () => {
     await z?.stop();
     await store?.close();

@@ -54,7 +54,7 @@ describe('the online store', () => {
         MCP_FIXTURE_MARK: mark,
       },
     });
-  }, 60000);
+  });
   afterAll(async () => {
     await z?.stop();
     await store?.close();

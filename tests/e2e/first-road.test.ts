@@ -25,7 +25,7 @@ beforeAll(async () => {
     }),
   );
   z = await startZelvik({ dataDir });
-}, 30000);
+});
 afterAll(async () => {
   await z?.stop();
   await srv?.close();

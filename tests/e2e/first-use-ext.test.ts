@@ -11,7 +11,7 @@ describe('the extension manager at a first use', () => {
   beforeAll(async () => {
     z = await startZelvik({ env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
     await z.page.setViewportSize({ width: 1440, height: 900 });
-  }, 60000);
+  });
   afterAll(() => z?.stop());
 
   it('opens over the settings page with nothing of the page showing around it', async () => {

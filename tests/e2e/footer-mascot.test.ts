@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startZelvik, waitFor, type Zelvik } from './harness';
+import { startZelvik, waitBooted, waitFor, type Zelvik } from './harness';
 
 let z: Zelvik;
 const MIN = 60_000;
@@ -20,7 +20,7 @@ beforeAll(async () => {
   // the figure's clock starts with the page: load it again under the test's clock
   await z.page.clock.install();
   await z.page.reload();
-  await z.page.waitForSelector('body[data-booted="1"]', { timeout: 15000 });
+  await waitBooted(z.page);
   await z.page.evaluate(() => {
     const W = window as any;
     const n = W.ZelvikGraph.makeNode('input_text', 100, 100);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
+import { startZelvik, tempDir, waitBooted, waitFor, writeFileAtomic, type Zelvik } from './harness';
 
 let z: Zelvik;
 let store: StoreServer;
@@ -94,7 +94,7 @@ beforeAll(async () => {
   // the template time-out and the offline pause run on the page clock: load the page again under the test's clock
   await z.page.clock.install();
   await z.page.reload();
-  await z.page.waitForSelector('body[data-booted="1"]', { timeout: 15000 });
+  await waitBooted(z.page);
 });
 afterAll(async () => {
   await z?.stop();

@@ -23,7 +23,7 @@ beforeAll(async () => {
     env: { ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'), ZELVIK_NO_GPU_POLL: '1' },
     files: { 'h3/config.json': JSON.stringify({ installDir: path.join(tempDir('h3u-none'), 'missing') }) },
   });
-}, 60000);
+});
 
 afterAll(async () => {
   await z?.stop();

@@ -79,7 +79,22 @@ export function spawnHost(
   return { host, out: () => out, exited };
 }
 
-export async function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = 30000, stepMs = 25): Promise<NonNullable<T>> {
+/**
+ * The bound of a wait or a page action that names none: a loaded machine can stall every process
+ * for most of a minute, and it stays well inside a browser test's own time-out (120 s).
+ * Waits poll, so an idle machine loses nothing to it.
+ */
+export const WAIT_MS = 60000;
+/** How long one start may take from the spawn to the booted page (a host, its Chromium and the page's `init`). */
+export const START_MS = 90000;
+const BOOTED = 'body[data-booted="1"]';
+
+/** Waits for the page's `init` to have finished (after a reload, say). */
+export async function waitBooted(page: Page, timeoutMs = WAIT_MS): Promise<void> {
+  await page.waitForSelector(BOOTED, { timeout: timeoutMs });
+}
+
+export async function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = WAIT_MS, stepMs = 25): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await fn();
@@ -144,26 +159,31 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
     let browser: Browser | null = null;
     let page: Page | undefined;
     try {
-      // a loaded machine can take long to start a host and its Chromium; these are polls, so fast starts lose nothing
-      await waitFor(() => code !== undefined || /Zelvik runs/.test(out()), 45000);
+      // one bound for the whole start: a loaded machine may stall any step of it, and polls cost a fast start nothing
+      const end = Date.now() + START_MS;
+      const left = () => Math.max(1000, end - Date.now());
+      await waitFor(() => code !== undefined || /Zelvik runs/.test(out()), left());
       if (code !== undefined) throw new Error(`host exited early (${code}):\n${out()}`);
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch((err: Error) => {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: left() }).catch((err: Error) => {
         if (tries >= 3) throw err;
         return null;
       });
       if (browser) {
         const b = browser;
+        // every window of this Chromium, now and later, waits that long in its actions too
+        for (const c of b.contexts()) {
+          c.setDefaultTimeout(WAIT_MS);
+          c.setDefaultNavigationTimeout(WAIT_MS);
+        }
         page = await waitFor(
           () =>
             b
               .contexts()
               .flatMap((c) => c.pages())
               .find((p) => p.url().endsWith('/dist/page/index.html')),
-          30000,
+          left(),
         );
-        if (!opts.noWaitBoot) {
-          await page.waitForSelector('body[data-booted="1"]', { timeout: opts.bootTimeoutMs ?? 30000 });
-        }
+        if (!opts.noWaitBoot) await waitBooted(page, opts.bootTimeoutMs ?? left());
       }
     } catch (err) {
       await browser?.close().catch(() => {});

@@ -2,7 +2,17 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, HOST_ENTRY, seenToasts, spawnHost, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import {
+  call,
+  HOST_ENTRY,
+  seenToasts,
+  spawnHost,
+  startZelvik,
+  tempDir,
+  waitBooted,
+  waitFor,
+  type Zelvik,
+} from './harness';
 
 describe('process roles', () => {
   it('--zelvik-pet opens no main window and serves nothing', async () => {
@@ -111,7 +121,7 @@ describe('main window guards', () => {
       (window as any).__marker = 1;
     });
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]');
+    await waitBooted(z.page);
     expect(await z.page.evaluate(() => (window as any).__marker)).toBeUndefined();
     expect(await z.page.evaluate(() => typeof (window as any).api.configLoad)).toBe('function');
   });

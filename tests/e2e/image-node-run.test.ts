@@ -37,7 +37,7 @@ beforeAll(async () => {
       }),
     },
   });
-}, 30000);
+});
 afterAll(async () => {
   await z?.stop();
   await api?.close();

@@ -21,7 +21,7 @@ beforeAll(async () => {
       .toBuffer(),
   );
   z = await startZelvik();
-}, 30000);
+});
 afterAll(async () => {
   await z?.stop();
 });

@@ -5,7 +5,7 @@ import { waitFor } from './harness';
 import { layLayers, parentOf as parentIn, pressAndMove, type LayerSpec as Spec } from './layer-lay';
 import { zelvikPerFile } from './per-file';
 
-const z = zelvikPerFile({}, 30000);
+const z = zelvikPerFile();
 
 type W = any;
 const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);

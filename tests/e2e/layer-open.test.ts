@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startZelvik, type Zelvik } from './harness';
+import { startZelvik, waitBooted, type Zelvik } from './harness';
 import { type LayerSpec, layLayers, moveTo, parentOf, pressAndMove } from './layer-lay';
 
 let z: Zelvik;
@@ -8,8 +8,8 @@ beforeAll(async () => {
   // the hover delay runs on the test's clock
   await z.page.clock.install();
   await z.page.reload();
-  await z.page.waitForSelector('body[data-booted="1"]', { timeout: 15000 });
-}, 30000);
+  await waitBooted(z.page);
+});
 afterAll(async () => {
   await z?.stop();
 });

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from './harness';
 import { zelvikPerFile } from './per-file';
 
-const z = zelvikPerFile({}, 30000);
+const z = zelvikPerFile();
 
 type W = any;
 const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
-import { forgetToasts, seedCanvas, seenToasts, tempDir, waitFor, type Zelvik } from './harness';
+import { forgetToasts, seedCanvas, seenToasts, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
 import { startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-ltcs-7272';
@@ -321,7 +321,7 @@ describe('long-task create dialog: frame and guide controls', () => {
     await send('重载前后都是这张');
     await waitFor(async () => (await z.page.textContent('#ltcMain .ltg-conv'))?.includes('zelvik-longtask-graph'));
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+    await waitBooted(z.page);
     await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_reload'));
     await z.page.evaluate(() => (window as any).ZelvikLongTaskCreate.open());
     await z.page.waitForSelector('#ltcMain .ltg-intro');
@@ -332,7 +332,7 @@ describe('long-task create dialog: frame and guide controls', () => {
     await idle();
     expect(await tasks('wf_reload')).toEqual(['重载']);
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+    await waitBooted(z.page);
     await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_reload'));
     await waitFor(async () => (await tasks('wf_reload')).length > 0);
     expect(await tasks('wf_reload')).toEqual(['重载']);

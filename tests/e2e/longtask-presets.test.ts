@@ -31,7 +31,7 @@ describe('long-task generation presets', () => {
         }),
       },
     });
-  }, 30000);
+  });
   afterAll(async () => {
     await z?.stop();
     await img?.close();

@@ -3,7 +3,7 @@
  * window lapses after the hold time; the window regaining focus releases it at once.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startZelvik, type Zelvik } from './harness';
+import { call, startZelvik, waitBooted, type Zelvik } from './harness';
 
 const HOLD_TTL = 4000;
 
@@ -13,10 +13,10 @@ describe('long-task strip press hold', () => {
     z = await startZelvik();
     await z.page.clock.install();
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+    await waitBooted(z.page);
     // the page's time moves only by the test's steps
     await z.page.clock.pauseAt((await z.page.evaluate(() => Date.now())) + 1000);
-  }, 60000);
+  });
   afterAll(async () => {
     await z?.stop();
   });

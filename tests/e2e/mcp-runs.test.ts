@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../fixtures/image-api';
 import type { ModelServer } from '../fixtures/model-server';
 import { sineWav } from '../fixtures/wav';
-import { startOwnModel, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { startOwnModel, startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
 import { connectMcp } from './mcp-client';
 
@@ -301,7 +301,7 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
     await waitFor(() => srv.requests.length > n0 || null, 30000);
     try {
       await z.page.reload();
-      await z.page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+      await waitBooted(z.page);
       // the page that held the run is gone: its job ends now, not after the job's whole wait
       expect(await run).toMatchObject({ ok: false, status: 'failed' });
       expect(typeof (await tool('zelvik_canvas_get', { detail: 'minimal' })).contentHash).toBe('string');

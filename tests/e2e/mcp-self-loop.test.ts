@@ -33,7 +33,7 @@ describe('MCP self-loop', () => {
       }),
     );
     z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
-  }, 60000);
+  });
   afterAll(async () => {
     await z?.stop();
     await ms?.close();

@@ -55,7 +55,7 @@ describe('MCP server page', () => {
     });
     await openManager(z.page);
     await tab(z.page, 'server');
-  }, 60000);
+  });
   afterAll(async () => {
     await z?.stop();
   });

@@ -11,6 +11,7 @@ import {
   seenToasts,
   startZelvik,
   tempDir,
+  waitBooted,
   waitFor,
   type Zelvik,
 } from './harness';
@@ -25,7 +26,7 @@ type W = any;
 
 const ENV = {
   ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
-  ZELVIK_MUSIC3_READY_MS: '6000',
+  ZELVIK_MUSIC3_READY_MS: '60000',
 };
 
 const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
@@ -118,7 +119,7 @@ describe('the serial media queue', () => {
     const before = calls().length;
     await playBtn(a).click();
     await playBtn(b).click();
-    await waitFor(() => calls().length === before + 1, 30000);
+    await waitFor(() => calls().length === before + 1);
     expect(calls().at(-1)).toBe('song-a');
     await waitFor(async () => (await btnState(b)).title === '排队等待中…');
     expect(await btnState(b)).toEqual({ text: '…', title: '排队等待中…' });
@@ -133,11 +134,11 @@ describe('the serial media queue', () => {
     expect(tips.some((x) => x.includes('排队生成'))).toBe(true);
     await release();
     // the first body and its post-run release end before the second reaches the host
-    await waitFor(async () => (await nodeOf(a)).musicStatus.includes('已释放显存'), 30000);
-    await waitFor(() => calls().length === before + 2, 30000);
+    await waitFor(async () => (await nodeOf(a)).musicStatus.includes('已释放显存'));
+    await waitFor(() => calls().length === before + 2);
     expect(calls().at(-1)).toBe('song-b');
     await release();
-    await waitFor(async () => (await nodeOf(b)).musicStatus.includes('已释放显存'), 30000);
+    await waitFor(async () => (await nodeOf(b)).musicStatus.includes('已释放显存'));
     const na = await nodeOf(a);
     // a.wav existed: the take is a#1.wav and the configured path follows it
     expect(na.out).toBe(path.join(ws, 'a#1.wav'));
@@ -153,7 +154,7 @@ describe('the serial media queue', () => {
     const [a, b, c] = await setUp(['a', 'b', 'c'], ws);
     const before = calls().length;
     await playBtn(a).click();
-    await waitFor(() => calls().length === before + 1, 30000);
+    await waitFor(() => calls().length === before + 1);
     await playBtn(b).click();
     await playBtn(c).click();
     await waitFor(async () => (await btnState(c)).text === '…');
@@ -166,15 +167,15 @@ describe('the serial media queue', () => {
     await playBtn(b).click();
     await waitFor(async () => (await btnState(b)).text === '…');
     await release();
-    await waitFor(() => calls().length === before + 2, 30000);
+    await waitFor(() => calls().length === before + 2);
     expect(calls().slice(before)).toEqual(['song-a', 'song-c']);
     // the old place had its turn and changed nothing: b still waits
     expect(await btnState(b)).toEqual({ text: '…', title: '排队等待中…' });
     await release();
-    await waitFor(() => calls().length === before + 3, 30000);
+    await waitFor(() => calls().length === before + 3);
     expect(calls().at(-1)).toBe('song-b');
     await release();
-    await waitFor(async () => (await nodeOf(b)).out !== '', 30000);
+    await waitFor(async () => (await nodeOf(b)).out !== '');
     expect(calls().slice(before)).toEqual(['song-a', 'song-c', 'song-b']);
   }, 90000);
 
@@ -184,7 +185,7 @@ describe('the serial media queue', () => {
     const [a, b, c] = await setUp(['a', 'b', 'c'], ws);
     const before = calls().length;
     await playBtn(a).click();
-    await waitFor(() => calls().length === before + 1, 30000);
+    await waitFor(() => calls().length === before + 1);
     await playBtn(b).click();
     await playBtn(c).click();
     await waitFor(async () => (await btnState(c)).text === '…');
@@ -212,18 +213,18 @@ describe('the serial media queue', () => {
     const [a] = await setUp(['a'], ws);
     const before = calls().length;
     await playBtn(a).click();
-    await waitFor(() => calls().length === before + 1, 30000);
+    await waitFor(() => calls().length === before + 1);
     await ev(async () => {
       const w = window as W;
       const wf = w.ZelvikEditor.S.wf;
       await w.api.wfSave({ id: wf.id, data: JSON.parse(JSON.stringify(wf)) });
     });
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
-    await waitFor(async () => (await nodeOf(a)).musicStatus === '后端任务进行中（已从锁恢复）…', 30000);
+    await waitBooted(z.page);
+    await waitFor(async () => (await nodeOf(a)).musicStatus === '后端任务进行中（已从锁恢复）…');
     await waitFor(async () => (await btnState(a)).text === '…');
     await release();
-    await waitFor(async () => (await nodeOf(a)).musicStatus === '任务已结束', 30000);
+    await waitFor(async () => (await nodeOf(a)).musicStatus === '任务已结束');
     await waitFor(async () => (await btnState(a)).text === '▶');
   }, 90000);
 });
@@ -288,12 +289,12 @@ describe('a single stop', () => {
     const [a] = await setUp(['a'], tempDir('mq-ws'));
     const before = calls().length;
     await playBtn(a).click();
-    await waitFor(() => calls().length === before + 1, 30000);
+    await waitFor(() => calls().length === before + 1);
     const swept = cancels();
     await waitFor(async () => (await stopBtn(a).count()) === 1);
     await stopBtn(a).click();
     await waitFor(() => cancels() > swept, 10000);
-    await waitFor(async () => (await nodeOf(a)).musicStatus === '已终止（后端生成任务已取消）', 30000);
+    await waitFor(async () => (await nodeOf(a)).musicStatus === '已终止（后端生成任务已取消）');
     expect((await nodeOf(a)).out).toBe('');
     await waitFor(async () => (await btnState(a)).text === '▶');
   }, 60000);
@@ -305,16 +306,16 @@ describe('a queued stop', () => {
     const [a, b, c] = await setUp(['a', 'b', 'c'], tempDir('mq-ws'));
     const before = calls().length;
     await playBtn(a).click();
-    await waitFor(() => calls().length === before + 1, 30000);
+    await waitFor(() => calls().length === before + 1);
     await playBtn(b).click();
     await playBtn(c).click();
     await waitFor(async () => (await btnState(c)).text === '…');
     await stopBtn(b).click();
     await release();
-    await waitFor(() => calls().length === before + 2, 30000);
+    await waitFor(() => calls().length === before + 2);
     expect((await nodeOf(b)).musicStatus).toBe('已终止（排队中的生成任务已取消）');
     await release();
-    await waitFor(async () => (await nodeOf(c)).out !== '', 30000);
+    await waitFor(async () => (await nodeOf(c)).out !== '');
     expect(calls().slice(before)).toEqual(['song-a', 'song-c']);
   }, 90000);
 });
@@ -384,7 +385,7 @@ describe('results across a restart', () => {
     const wfId = await ev(() => (window as W).ZelvikEditor.S.wf.id as string);
     const before = calls().length;
     await playBtn(a).click();
-    await waitFor(async () => (await nodeOf(a)).out !== '', 30000);
+    await waitFor(async () => (await nodeOf(a)).out !== '');
     const file = path.join(ws, 'keep.wav');
     expect((await nodeOf(a)).out).toBe(file);
     // the run saved the canvas: it is on disk before the quit

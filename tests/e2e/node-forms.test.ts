@@ -18,7 +18,7 @@ beforeAll(async () => {
   z = await startZelvik();
   ws = tempDir('forms');
   await watchToasts(z.page);
-}, 30000);
+});
 afterAll(async () => {
   await z?.stop();
 });

@@ -17,7 +17,7 @@ beforeAll(async () => {
   z = await startZelvik();
   img = path.join(z.dataDir, 'pic.png');
   fs.writeFileSync(img, PNG);
-}, 30000);
+});
 afterAll(async () => {
   await z?.stop();
 });

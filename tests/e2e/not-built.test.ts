@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
+import { startZelvik, tempDir, waitBooted, writeLocalModelConfig, type Zelvik } from './harness';
 
 const KEY = 'sk-not-built-0001';
 
@@ -25,7 +25,7 @@ describe('features that have not landed', () => {
     const lines: string[] = [];
     z.page.on('console', (m) => lines.push(m.text()));
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]', { timeout: 15000 });
+    await waitBooted(z.page);
     const set: string[] = await z.page.evaluate(() => (window as any).ZelvikServices.unprovidedServices());
     const report = lines.filter((l) => l.startsWith('not built yet: '));
     expect(report).toHaveLength(1);

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, freePort, startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
 
 const FIX = path.resolve(__dirname, '../fixtures');
 const perfDir = tempDir('perf-ps');
@@ -231,7 +231,7 @@ describe('performance panel', () => {
       (window as any).__beforeReload = true;
     });
     await Promise.all([zz.page.waitForEvent('load'), zz.page.click('#perfReload')]);
-    await zz.page.waitForSelector('body[data-booted="1"]');
+    await waitBooted(zz.page);
     expect(await zz.page.evaluate(() => (window as any).__beforeReload)).toBeUndefined();
     expect(() => process.kill(zz.host.pid!, 0)).not.toThrow();
     expect(zz.host.exitCode).toBeNull();

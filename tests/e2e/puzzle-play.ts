@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startZelvik, type Zelvik } from './harness';
+import { startZelvik, waitBooted, type Zelvik } from './harness';
 
 export const SHOTS = path.join(path.dirname(fileURLToPath(import.meta.url)), '__screenshots__');
 
@@ -29,7 +29,7 @@ export async function startSeeded(): Promise<Zelvik> {
   await z.page.addInitScript(SEEDED_RANDOM);
   await z.page.clock.install();
   await z.page.reload();
-  await z.page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+  await waitBooted(z.page);
   await pauseClock(z.page);
   return z;
 }

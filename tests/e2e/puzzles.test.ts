@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Zelvik } from './harness';
+import { waitBooted, type Zelvik } from './harness';
 import { hud, openGame, pauseClock, runOut, shot, startSeeded, text } from './puzzle-play';
 
 let z: Zelvik;
@@ -447,7 +447,7 @@ describe('nothing is kept', () => {
     const p = z.page;
     await p.clock.resume();
     await p.reload();
-    await p.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+    await waitBooted(p);
     await pauseClock(p);
     await openGame(p, 'mg04', 1);
     expect(await hud(p)).toEqual({ score: 0, done: 0, combo: 0, target: '' });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-run-engine-0001';
 
@@ -902,7 +902,7 @@ describe('running nodes through the real host and a local model server', () => {
     expect(layer(file.nodes.find((n: any) => n.id === ids.l))).toEqual([true, 36, -12, 720, 480]);
     // a reload reads them back from the file
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]');
+    await waitBooted(z.page);
     const back = await waitFor(() =>
       z.page.evaluate(
         ([a, l]) => {

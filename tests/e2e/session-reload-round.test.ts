@@ -4,7 +4,7 @@
  * held ends with it, and the session runs one round again after the reload.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from './harness';
+import { waitBooted, waitFor } from './harness';
 import { sessionRig } from './session-setup';
 
 const KEY = 'sk-reload-round-5151';
@@ -24,7 +24,7 @@ describe('a reload mid-round', () => {
     const aborted = rig.ms.aborted;
 
     await rig.z.page.reload();
-    await rig.z.page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+    await waitBooted(rig.z.page);
     // the model call of the round nobody can see or stop any more is ended by the host
     await waitFor(() => rig.ms.aborted > aborted || null);
 

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir, waitFor } from './harness';
+import { tempDir, waitBooted, waitFor } from './harness';
 import { sessionRig } from './session-setup';
 
 const KEY = 'sk-rename-unloaded-6262';
@@ -42,7 +42,7 @@ describe('renaming a session not yet loaded', () => {
       (window as any).requestIdleCallback = () => 0;
     });
     await page.reload();
-    await page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+    await waitBooted(page);
     await page.click('#btnToolAgent');
     const row = '#agentSideList .side-sess[data-sid="asOld"]';
     await page.waitForSelector(row);

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, waitFor } from './harness';
+import { call, waitBooted, waitFor } from './harness';
 import { sessionRig, toolCall } from './session-setup';
 
 const KEY = 'sk-trajectory-6767';
@@ -519,7 +519,7 @@ describe('session trajectory', () => {
     await page().mouse.up();
     expect(await w()).toBe(w0 + 100);
     await page().reload();
-    await page().waitForSelector('body[data-booted="1"]', { timeout: 15000 });
+    await waitBooted(page());
     await page().click('#btnToolAgent');
     await show('trajold', 'trace');
     await page().waitForSelector('#agentTraceDivider', { state: 'visible' });

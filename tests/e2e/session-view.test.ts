@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
 import { sessionRig } from './session-setup';
 
 const KEY = 'sk-view-5151';
@@ -65,7 +65,7 @@ describe('the session view', () => {
       requestAnimationFrame(look);
     });
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]');
+    await waitBooted(z.page);
     const frames: { cls: string; wf: boolean; agent: boolean }[] = await z.page.evaluate(
       () => (window as any).__frames,
     );
@@ -615,7 +615,7 @@ describe('the session view with a scripted gateway', () => {
     const piai = [{ id: 'other', models: [{ id: 'o-1', name: 'Other One' }] }];
     gw.handle('provider-catalog', () => ({ piai }));
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]');
+    await waitBooted(z.page);
     await waitFor(() => asked() === 2 || null);
     await waitFor(() => z.page.evaluate(() => (window as any).ZelvikConversation.providerCatalog().piai.length > 0));
     const c = await catalog();

@@ -18,7 +18,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(proj, 'main.ts'), '');
   z = await startZelvik({ dataDir: path.join(guard, 'holder', 'data') });
   await z.page.setViewportSize({ width: 1600, height: 900 });
-}, 30000);
+});
 afterAll(async () => {
   await z?.stop();
 });

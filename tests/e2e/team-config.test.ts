@@ -6,7 +6,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import {
+  forgetToasts,
+  seenToasts,
+  startZelvik,
+  tempDir,
+  waitBooted,
+  waitFor,
+  watchToasts,
+  type Zelvik,
+} from './harness';
 
 const canvas = (id: string, name: string) => JSON.stringify({ id, name, nodes: [], wires: [], groups: [], marks: [] });
 const V1 = {
@@ -291,7 +300,7 @@ describe('the switch cover fallback', () => {
   it('uncovers after 8000 ms; a second switch within that restarts the timer; outside the view never covers', async () => {
     await p().clock.install();
     await p().reload();
-    await p().waitForSelector('body[data-booted="1"]');
+    await waitBooted(p());
     await p().click('#btnTeam');
     await p().waitForSelector('#teamExpertList');
     expect(await T('ZelvikTeamView.begin("wfB")')).toBe(true);

@@ -46,7 +46,7 @@ beforeAll(async () => {
   z = await startZelvik({ dataDir });
   const webm = await recordWebm();
   for (let i = 0; i < 8; i++) fs.writeFileSync(clip(i), webm);
-}, 40000);
+});
 afterAll(async () => {
   await z?.stop();
 });

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { call, startZelvik, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, waitBooted, waitFor, type Zelvik } from './harness';
 
 let store: StoreServer;
 let z: Zelvik;
@@ -52,7 +52,7 @@ beforeAll(async () => {
   z = await startZelvik({ env: { ZELVIK_STORE_URL: store.url } });
   await z.page.clock.install();
   await z.page.reload();
-  await z.page.waitForSelector('body[data-booted="1"]', { timeout: 30000 });
+  await waitBooted(z.page);
   await z.page.clock.pauseAt((await pageNow()) + 1000);
   expect((await call<any>(z.page, 'authLoginPassword', { username: 'walc', password: 'pw' })).ok).toBe(true);
 });

@@ -14,7 +14,7 @@ beforeAll(async () => {
   fs.writeFileSync(wavA, sineWav(4));
   fs.writeFileSync(wavB, sineWav(2, 22050, 1));
   z = await startZelvik();
-}, 30000);
+});
 afterAll(async () => {
   await z?.stop();
 });

@@ -5,7 +5,7 @@ let z: Zelvik;
 beforeAll(async () => {
   z = await startZelvik();
   await z.page.setViewportSize({ width: 1280, height: 800 });
-}, 30000);
+});
 afterAll(async () => {
   await z?.stop();
 });

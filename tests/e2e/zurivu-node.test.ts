@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sentencesTrack } from '../fixtures/speech-audio';
-import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, freePort, startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
+import { ensureZurivuInstalled } from './zurivu-install';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('zurivu-node');
@@ -72,23 +73,6 @@ const addSpeechNode = (inputText: string, outputPath: string) =>
     { inputText, outputPath },
   );
 
-/** Installs the speech host once (its self-check speaks under the media lock: this waits for it). */
-async function ensureInstalled(): Promise<void> {
-  if ((await call<{ installed?: boolean }>(z.page, 'zurivuStatus')).installed === true) return;
-  expect(await call(z.page, 'zelvikInstallApi', { name: 'zurivuInstall', args: [{}] })).toMatchObject({ ok: true });
-  await waitFor(async () => {
-    const s = (
-      await call<{ session: { state: string } | null }>(z.page, 'zelvikInstallState', { id: 'zurivu-tts-local' })
-    ).session;
-    return s && ['done', 'failed', 'cancelled'].includes(s.state) ? s.state === 'done' : null;
-  }, 60000);
-  await waitFor(async () => {
-    const s = await call<{ checks: Record<string, { running: boolean }> }>(z.page, 'pluginSelfcheckSummary');
-    const c = s.checks['zurivu-tts-local'];
-    return c && !c.running;
-  }, 60000);
-}
-
 beforeAll(async () => {
   const port = await freePort();
   const enginePort = await freePort();
@@ -118,7 +102,7 @@ describe('the speech node', () => {
   }, 60000);
 
   it('an audio input on port 2 gives its file and its transcript; audio without words is refused before sending', async () => {
-    await ensureInstalled();
+    await ensureZurivuInstalled(z);
     const ws = tempDir('zurivu-node-ws');
     const id = await setUp(ws, 'spoken.wav', 2, 'the morning train was late again today');
     await playBtn(id).click();
@@ -140,7 +124,7 @@ describe('the speech node', () => {
   }, 180000);
 
   it('the card picks a role and a group, plays the group audio, and a run with a role ignores ports 1 and 2', async () => {
-    await ensureInstalled();
+    await ensureZurivuInstalled(z);
     type Rec = Record<string, any>;
     const api = <T = Rec>(m: string, ...a: unknown[]) => call<T>(z.page, m, ...a);
     const made = await api('zurivuPresetSave', { name: '旁白', draft: true, design: {}, groups: [] });
@@ -176,7 +160,7 @@ describe('the speech node', () => {
 
     // a page that has not read the roles yet shows them after its first load
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]');
+    await waitBooted(z.page);
     const id = await setUp(tempDir('zurivu-node-ws'), 'role.wav', 1, 'port words');
     const roleSel = z.page.locator(`${card(id)} select[data-zurivu-pick="role"]`);
     const groupSel = () => z.page.locator(`${card(id)} select[data-zurivu-pick="group"]`);
@@ -218,7 +202,7 @@ describe('the speech node', () => {
 
     await api('zurivuPresetDelete', String(empty.preset.id));
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]');
+    await waitBooted(z.page);
     await waitFor(
       async () =>
         (await z.page.locator(`${card(id)} select[data-zurivu-pick="role"] option`).allTextContents()).includes(
@@ -230,7 +214,7 @@ describe('the speech node', () => {
   }, 240000);
 
   it("the page's first role load fills the card in place: a box being typed in stays, the warning line shows the role's problem", async () => {
-    await ensureInstalled();
+    await ensureZurivuInstalled(z);
     const made = await call<Record<string, any>>(z.page, 'zurivuPresetSave', {
       name: '无组角色',
       draft: false,
@@ -238,7 +222,7 @@ describe('the speech node', () => {
       groups: [],
     });
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]');
+    await waitBooted(z.page);
     // the card paints and the typing starts in one task, before the first load can answer
     const id = await ev((roleId: string) => {
       const w = window as W;
@@ -273,11 +257,11 @@ describe('the speech node', () => {
   }, 120000);
 
   it('its settings form names the role, clears it, and keeps an unknown voice with the back-end stopped', async () => {
-    await ensureInstalled();
+    await ensureZurivuInstalled(z);
     type Rec = Record<string, any>;
     const made = await call<Rec>(z.page, 'zurivuPresetSave', { name: '独白', draft: false, design: {}, groups: [] });
     await z.page.reload();
-    await z.page.waitForSelector('body[data-booted="1"]');
+    await waitBooted(z.page);
     const id = await setUp(tempDir('zurivu-node-ws'), 'form.wav', 1, '');
     const roleSel = z.page.locator(`${card(id)} select[data-zurivu-pick="role"]`);
     await waitFor(async () => (await roleSel.locator('option').allTextContents()).includes('独白'), 30000);
@@ -313,7 +297,7 @@ describe('the speech node', () => {
   }, 120000);
 
   it('a stop while the run waits for the service to come up ends it as stopped; nothing is spoken for it', async () => {
-    await ensureInstalled();
+    await ensureZurivuInstalled(z);
     await call(z.page, 'zurivuStop');
     const modeFile = path.join(pluginRoot, 'zurivu', 'zurivu-mode.json');
     fs.writeFileSync(modeFile, JSON.stringify({ listenDelayMs: 24000 }));
@@ -340,7 +324,7 @@ describe('the speech node', () => {
   }, 180000);
 
   it('a page reload during a run, then a start of the same node, answers busy_same_node and starts no second job', async () => {
-    await ensureInstalled();
+    await ensureZurivuInstalled(z);
     const dir = path.join(pluginRoot, 'zurivu');
     const release = path.join(dir, 'zurivu-release');
     fs.rmSync(release, { force: true });
@@ -356,7 +340,7 @@ describe('the speech node', () => {
       await playBtn(id).click();
       await waitFor(() => heard().length > 0, 90000);
       await z.page.reload();
-      await z.page.waitForSelector('body[data-booted="1"]');
+      await waitBooted(z.page);
       // the global lock as the page reads it after a reload
       expect(await call(z.page, 'h3GetLock')).toMatchObject({ lock: { nodeId: id, host: 'zurivu' } });
       expect(await call(z.page, 'zurivuGenerate', { nodeId: id, text: 'a second run' })).toMatchObject({
@@ -426,7 +410,7 @@ describe('the speech node', () => {
   }, 60000);
 
   it('role names on the parameter port: several of one name key are refused, an id works and wins over the ports', async () => {
-    await ensureInstalled();
+    await ensureZurivuInstalled(z);
     type Rec = Record<string, any>;
     const api = <T = Rec>(m: string, ...a: unknown[]) => call<T>(z.page, m, ...a);
     const made = await api('zurivuPresetSave', { name: '同名', draft: true, design: {}, groups: [] });
@@ -497,7 +481,7 @@ describe('the speech node', () => {
 
 describe('a queued Zurivu node stopped with ■', () => {
   it('never reaches the host: the running node keeps its synthesis and its file', async () => {
-    await ensureInstalled();
+    await ensureZurivuInstalled(z);
     const modeFile = path.join(pluginRoot, 'zurivu', 'zurivu-mode.json');
     fs.writeFileSync(modeFile, JSON.stringify({ holdMs: 3000 }));
     try {

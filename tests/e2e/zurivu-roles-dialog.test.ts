@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { sentencesTrack } from '../fixtures/speech-audio';
 import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { ensureZurivuInstalled } from './zurivu-install';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('zurivu-roles');
@@ -75,21 +76,6 @@ async function openDialog(id: string): Promise<void> {
   await dlg().waitFor();
 }
 
-async function ensureInstalled(): Promise<void> {
-  if ((await api<{ installed?: boolean }>('zurivuStatus')).installed === true) return;
-  expect(await api('zelvikInstallApi', { name: 'zurivuInstall', args: [{}] })).toMatchObject({ ok: true });
-  await waitFor(async () => {
-    const s = (await api<{ session: { state: string } | null }>('zelvikInstallState', { id: 'zurivu-tts-local' }))
-      .session;
-    return s && ['done', 'failed', 'cancelled'].includes(s.state) ? s.state === 'done' : null;
-  }, 60000);
-  await waitFor(async () => {
-    const s = await api<{ checks: Record<string, { running: boolean }> }>('pluginSelfcheckSummary');
-    const c = s.checks['zurivu-tts-local'];
-    return c && !c.running;
-  }, 60000);
-}
-
 /** A finished role made through the host: two pool candidates, the first its base group. */
 async function finishedRole(name: string): Promise<{ id: string; groupId: string; pool: string[] }> {
   const made = await api<{ preset: Rec }>('zurivuPresetSave', { name, draft: true, design: {}, groups: [] });
@@ -142,7 +128,7 @@ beforeAll(async () => {
     },
   });
   expect(await api('appPluginsRootSet', pluginRoot)).toMatchObject({ ok: true });
-  await ensureInstalled();
+  await ensureZurivuInstalled(z);
 }, 180000);
 
 afterAll(async () => {
