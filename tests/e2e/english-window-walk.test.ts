@@ -65,6 +65,18 @@ describe('the English window over the first roads', () => {
     expect(await p.evaluate(chineseShown)).toEqual([]);
     // the ✨ tooltip names the settings' default text model
     expect(await p.getAttribute('#btnVoiceEnhance', 'title')).toContain('m2');
+    // the assistant's scope row keeps its note on one line inside the panel
+    await p.click('#btnAssist');
+    const note = await p.$eval('.assist-scope .assist-sub', (n) => {
+      const r = n.getBoundingClientRect();
+      const pane = (n.closest('#assistPane') ?? document.body).getBoundingClientRect();
+      return {
+        inside: r.right <= pane.right + 1,
+        oneLine: r.height <= Number.parseFloat(getComputedStyle(n).fontSize) * 2,
+      };
+    });
+    expect(note).toEqual({ inside: true, oneLine: true });
+    await p.click('#btnAssist');
     await p.click('#btnTools');
     await p.waitForSelector('.tl-row .tl-name');
     expect(await p.locator('.tl-row .tl-name').allTextContents()).toEqual(
