@@ -48,7 +48,14 @@ describe('the English window over the first roads', () => {
           dad: { provider: 'zelvik_own', model: 'm2' },
           save: {},
         }),
-        'save/w1.json': JSON.stringify({ id: 'w1', name: 'Walk', nodes: [], wires: [], groups: [], marks: [] }),
+        'save/w1.json': JSON.stringify({
+          id: 'w1',
+          name: 'Canvas 2026-12-31 draft',
+          nodes: [],
+          wires: [],
+          groups: [],
+          marks: [],
+        }),
       },
     });
     await z.page.setViewportSize({ width: 1280, height: 800 });
@@ -65,6 +72,17 @@ describe('the English window over the first roads', () => {
     expect(await p.evaluate(chineseShown)).toEqual([]);
     // the ✨ tooltip names the settings' default text model
     expect(await p.getAttribute('#btnVoiceEnhance', 'title')).toContain('m2');
+    // the canvas selector shows its whole name and count at 1280 px
+    const cut = await p.$eval('#wfSelect', (s) => {
+      const el = s as HTMLSelectElement;
+      const shown = el.getBoundingClientRect().width;
+      const keep = el.style.cssText;
+      Object.assign(el.style, { flex: 'none', minWidth: '0', maxWidth: 'none' });
+      const whole = el.getBoundingClientRect().width;
+      el.style.cssText = keep;
+      return shown < whole - 0.5;
+    });
+    expect(cut).toBe(false);
     // the assistant's scope row keeps its note on one line inside the panel
     await p.click('#btnAssist');
     const note = await p.$eval('.assist-scope .assist-sub', (n) => {
