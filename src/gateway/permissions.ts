@@ -2,6 +2,8 @@
  * The four permission presets: what a run may do without asking. Confinement is
  * by approval: a tool that goes further waits for the user's answer.
  */
+import type { ApprovalAsk } from '../agent/common/approval-asks';
+
 export const PERMISSION_PRESETS = ['zelvik-unattended', 'workspace-write', 'read-only', 'danger-full-access'] as const;
 export type PermissionPreset = (typeof PERMISSION_PRESETS)[number];
 export const PERMISSION_PRESET_DEFAULT: PermissionPreset = 'zelvik-unattended';
@@ -25,6 +27,14 @@ export type Decision = { run: true } | { run: false; mode: SandboxMode };
  * workspace (commands have no targets). File tools ask for "workspace-write",
  * commands and any touch of a private file of the application for "danger-full-access".
  */
+/** which case of asking a call is, for the page to word it */
+export function askOf(preset: PermissionPreset, access: Access, inside: boolean, touchesPrivate = false): ApprovalAsk {
+  if (access === 'shell') return 'command';
+  if (touchesPrivate) return 'private';
+  if (access === 'read') return 'read-outside';
+  return preset === 'read-only' ? 'write-read-only' : 'write-outside';
+}
+
 export function decide(preset: PermissionPreset, access: Access, inside: boolean, touchesPrivate = false): Decision {
   if (preset === 'danger-full-access') return { run: true };
   if (access === 'shell' || touchesPrivate) return { run: false, mode: 'danger-full-access' };

@@ -12,6 +12,7 @@ import { type ChatMessage, type ModelRoute, type StepUsage, streamStep, type Too
 import { privateFilesOf, resolveTarget } from './path-guard';
 import {
   type Access,
+  askOf,
   decide,
   escalationReason,
   type PermissionPreset,
@@ -406,7 +407,11 @@ export class Run {
         out = await tool.run(args, this.toolCtx(call.id, name, args));
       } catch (err) {
         if (this.stopHow) throw new Stopped(this.stopHow);
-        out = { text: err instanceof Error ? err.message : String(err), error: true };
+        out = {
+          text: err instanceof Error ? err.message : String(err),
+          error: true,
+          ...(err instanceof ToolFailure && err.refusal ? { refusal: err.refusal } : {}),
+        };
       } finally {
         clearInterval(beat);
       }
@@ -421,6 +426,7 @@ export class Run {
       step,
       content: [{ type: 'text', text }],
       ...(out.error ? { error: text.slice(0, 2000) } : {}),
+      ...(out.refusal ? { refusal: out.refusal } : {}),
     });
     this.messages.push({ role: 'tool', tool_call_id: call.id, content: text });
   }
@@ -494,12 +500,8 @@ export class Run {
     // skills are the gateway's own files: reading them never asks
     const skills = path.join(this.dadHome, 'skills');
     const inside = targets.every((t) => t.inside || (access === 'read' && t.real.startsWith(skills + path.sep)));
-    const d = decide(
-      this.preset,
-      access,
-      inside,
-      targets.some((t) => t.private),
-    );
+    const touchesPrivate = targets.some((t) => t.private);
+    const d = decide(this.preset, access, inside, touchesPrivate);
     if (d.run) return { confined: false };
     if (
       access === 'shell' &&
@@ -509,12 +511,14 @@ export class Run {
     )
       return { confined: true };
     if (this.sessionAllow.has(d.mode) || this.sessionAllow.has('danger-full-access')) return { confined: false };
+    const ask = askOf(this.preset, access, inside, touchesPrivate);
     const a = await this.frame('approval', {
       callId,
       toolName,
       name: toolName,
       reason: escalationReason(d.mode),
       mode: d.mode,
+      ask,
       paths: targets.map((t) => t.real),
       args,
       ...extra,
@@ -524,7 +528,7 @@ export class Run {
     if (a.kind === 'approval' && (outcome === 'allowed-once' || outcome === 'allowed-session'))
       return { confined: false };
     if (this.stopHow) throw new Stopped(this.stopHow);
-    throw new ToolFailure(`用户拒绝了这次操作（${escalationReason(d.mode)}），未执行。`);
+    throw new ToolFailure(`用户拒绝了这次操作（${escalationReason(d.mode)}），未执行。`, ask);
   }
 
   private frame(type: string, data: Record<string, unknown>): Promise<FrameAnswer> {

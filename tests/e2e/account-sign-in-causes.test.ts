@@ -21,8 +21,11 @@ afterAll(async () => {
 
 describe('signing in with the account service out of reach', () => {
   it.each([
-    ['zh', '网络请求失败'],
-    ['en', 'The network request failed'],
+    ['zh', '网络请求失败\n请检查网络连接后再试；不登录也能继续使用本机的画布与会话。'],
+    [
+      'en',
+      'The network request failed\nCheck the network connection and try again; without signing in, the canvases and sessions on this machine still work.',
+    ],
   ])('the password pane names the cause (%s)', async (locale, said) => {
     if (locale === 'en') {
       await z.page.click('#btnLang');

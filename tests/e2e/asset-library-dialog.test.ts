@@ -208,6 +208,30 @@ describe('asset library dialog', () => {
     await waitFor(async () => !(await node(placed.id)));
   });
 
+  it('"插入到画布" on a window too narrow for a band beside the library still keeps the node out from under it', async () => {
+    await z.page.setViewportSize({ width: 1280, height: 800 });
+    await layCanvas(z.page, {});
+    await openLib();
+    await z.page.click(row('cat', 'scenes'));
+    await z.page.click('#assetLibCards .asset-card:has-text("Keep") .asset-card-insert');
+    await toastSeen('已插入素材：Keep');
+    const placed = await ev(() => {
+      const w = window as W;
+      const n = w.ZelvikEditor.S.wf.nodes.find((x: W) => x.kind === 'asset');
+      const card = document.querySelector(`.wf-node[data-nid="${n.id}"]`)!.getBoundingClientRect();
+      const box = document.querySelector('#assetLibDlg .zov-dialog-box')!.getBoundingClientRect();
+      return {
+        id: n.id,
+        apart: card.right <= box.left || card.left >= box.right || card.bottom <= box.top || card.top >= box.bottom,
+      };
+    });
+    expect(placed.apart).toBe(true);
+    expect((await lib()).open).toBe(true);
+    await closeLib();
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => !(await node(placed.id)));
+  });
+
   it('picks an asset for an unbound node, never on a detail view', async () => {
     // manage mode shows a detail first
     await openLib();

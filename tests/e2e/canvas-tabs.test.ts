@@ -186,6 +186,13 @@ describe('new, rename and delete', () => {
     const id = await visible();
     await waitFor(async () => (await z.page.textContent(`#wfTabs .wf-tab[data-id="${id}"] .wf-tab-name`)) === '新名字');
     await waitFor(async () => (await z.page.textContent(`#wfSelect option[value="${id}"]`))?.startsWith('新名字（'));
+    // Enter in the field saves as the button does
+    await clearToasts();
+    await z.page.click('#btnRenameWf');
+    await z.page.fill('#wfRenameInput', '回车名');
+    await z.page.press('#wfRenameInput', 'Enter');
+    await waitFor(async () => (await toasts()).includes('画布已重命名：回车名'));
+    await waitFor(async () => (await z.page.textContent(`#wfTabs .wf-tab[data-id="${id}"] .wf-tab-name`)) === '回车名');
   });
 
   it('删除 lands on the next tab, then the one before, then the first alive tab', async () => {

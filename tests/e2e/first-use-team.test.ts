@@ -43,7 +43,7 @@ describe('a first expert chat', () => {
     await p.waitForSelector('#teamExpertList .team-exp');
     await p.click('#teamExpertList .team-exp');
     await p.waitForSelector('#teamHeadRouteNote');
-    expect(await p.textContent('#teamHeadRouteNote')).toBe('DeepSeek 官方未配置 API Key：改用设置页的默认线路');
+    expect(await p.textContent('#teamHeadRouteNote')).toBe('DeepSeek 官方未配置 API Key：改用设置页的默认线路「Own」');
     expect(await p.$eval('#teamHeadProvider', (s) => (s as HTMLSelectElement).value)).toBe('zelvik_own');
     srv.setDefault({ deltas: ['你好，我是产品经理。'] });
     await p.fill('#teamInput', '你好');

@@ -145,7 +145,11 @@ describe('agent runs through the real host and our gateway', () => {
     });
     await start('b', ownRoute({ cancelTag: 'agent:b' }));
     const ask = await frameOf('b', 'approval');
-    expect(ask.data).toMatchObject({ reason: 'escalate sandbox to workspace-write', paths: [target] });
+    expect(ask.data).toMatchObject({
+      reason: 'escalate sandbox to workspace-write',
+      ask: 'write-outside',
+      paths: [target],
+    });
     await new Promise((r) => setTimeout(r, 150));
     expect((await runOf('b')).ended).toBe(false);
     expect(await call(z.page, 'dadInteract', { kind: 'approval', id: ask.data.id, outcome: 'rejected' })).toEqual({
@@ -156,20 +160,22 @@ describe('agent runs through the real host and our gateway', () => {
     });
     const run = await ended('b');
     expect(run.frames.at(-1).type).toBe('done');
+    // the page words the refusal itself: the frame names the case
+    expect(run.frames.filter((f: any) => f.type === 'tool-result')[1].data).toMatchObject({ refusal: 'write-outside' });
     expect(fs.readFileSync(target, 'utf8')).toBe('original');
   });
 
-  // tool × inside/outside → runs or asks (which escalation), per preset
+  // tool × inside/outside → runs or asks (which escalation, which case), per preset
   it.each([
-    ['zelvik-unattended', 'read', 'out', ''],
-    ['zelvik-unattended', 'write', 'out', 'workspace-write'],
-    ['workspace-write', 'read', 'out', 'workspace-write'],
-    ['workspace-write', 'write', 'in', ''],
-    ['read-only', 'write', 'in', 'workspace-write'],
-    ['read-only', 'shell', 'in', 'danger-full-access'],
-    ['danger-full-access', 'shell', 'in', ''],
-    ['danger-full-access', 'write', 'out', ''],
-  ])('preset %s: %s %s → %s', async (preset, tool, where, mode) => {
+    ['zelvik-unattended', 'read', 'out', '', ''],
+    ['zelvik-unattended', 'write', 'out', 'workspace-write', 'write-outside'],
+    ['workspace-write', 'read', 'out', 'workspace-write', 'read-outside'],
+    ['workspace-write', 'write', 'in', '', ''],
+    ['read-only', 'write', 'in', 'workspace-write', 'write-read-only'],
+    ['read-only', 'shell', 'in', 'danger-full-access', 'command'],
+    ['danger-full-access', 'shell', 'in', '', ''],
+    ['danger-full-access', 'write', 'out', '', ''],
+  ])('preset %s: %s %s → %s %s', async (preset, tool, where, mode, why) => {
     const base = where === 'in' ? ws : outside;
     const file = path.join(base, `p-${preset}-${tool}.txt`);
     if (tool === 'read') fs.writeFileSync(file, 'r');
@@ -185,6 +191,7 @@ describe('agent runs through the real host and our gateway', () => {
     const run = await ended(key);
     const asked = run.frames.filter((f: any) => f.type === 'approval').map((f: any) => f.data.reason);
     expect(asked).toEqual(mode ? [`escalate sandbox to ${mode}`] : []);
+    expect(run.frames.filter((f: any) => f.type === 'approval').map((f: any) => f.data.ask)).toEqual(why ? [why] : []);
     expect(run.frames.find((f: any) => f.type === 'tool-result').data.error).toBeUndefined();
   });
 

@@ -8,6 +8,8 @@ export const EN_ACCOUNT: Readonly<Record<string, string>> = {
   云端服务的回复过大: 'The cloud store reply is too large',
   云端服务请求超时: 'The cloud store did not answer in time',
   网络请求失败: 'The network request failed',
+  '请检查网络连接后再试；不登录也能继续使用本机的画布与会话。':
+    'Check the network connection and try again; without signing in, the canvases and sessions on this machine still work.',
   登录响应缺少凭据: 'The sign-in reply carried no credential',
   登录凭据保存失败: 'The sign-in could not be saved on this computer',
   未登录: 'Not signed in',

@@ -58,6 +58,18 @@ export const EN_AGENT: Readonly<Record<string, string>> = {
   '未能解析具体路径，请根据工具与说明判断是否放行。':
     'No path could be read; decide from the tool and its explanation whether to allow it.',
   '本会话后续同类沙箱放行已记住：': 'Allowed for the rest of this session: ',
+  // approval cards and refusals: what the call does and why it asks
+  '用户拒绝了这次操作（{why}），未执行。': 'The user refused this action ({why}); it was not carried out.',
+  '要写到工作目录外：': 'Write outside the work folder: ',
+  '要读工作目录外的文件：': 'Read outside the work folder: ',
+  '只读预设下要写文件：': 'Write a file under the read-only preset: ',
+  '要运行命令：': 'Run a command: ',
+  '要访问本程序的私有文件：': 'Touch a private file of this program: ',
+  写到工作目录外: 'a write outside the work folder',
+  读工作目录外的文件: 'a read outside the work folder',
+  只读预设下写文件: 'a write under the read-only preset',
+  执行命令: 'a command',
+  访问本程序的私有文件: 'a private file of this program',
   本会话后续都放行: 'Allow for the rest of this session',
   '来自：': 'From: ',
   '模型服务返回 403：该模型/套餐未开通（服务商原话：Access to model denied… not eligible）。':

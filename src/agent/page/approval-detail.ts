@@ -3,9 +3,11 @@
  * and the resolved targets of a write. A long text is cut to a few lines; the
  * whole of it shows on hover and on a click. Key-shaped texts are masked.
  */
+
 import { scrubSecrets } from '../../providers/common/key-scrub';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { ASK_LINE, askOfValue } from '../common/approval-asks';
 
 type Data = Record<string, unknown>;
 
@@ -31,4 +33,14 @@ export function approvalDetailEl(data: Data): HTMLElement | null {
     for (const p of paths) box.append(fullText(p, 'ix-target'));
   }
   return box;
+}
+
+/** the card's reason line: what the call does and why it asks, with its path or command */
+export function approvalReasonText(data: Data): string {
+  const ask = askOfValue(data.ask);
+  if (!ask) return String(data.reason ?? '');
+  const args = data.args && typeof data.args === 'object' ? (data.args as Data) : {};
+  const paths = (Array.isArray(data.paths) ? data.paths : []).map(text).filter(Boolean);
+  const target = ask === 'command' ? text(data.command) || text(args.command) : paths.join(' · ');
+  return `${t(ASK_LINE[ask])}${scrubSecrets(target.replace(/\s+/g, ' '))}`;
 }

@@ -23,7 +23,7 @@ import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { switchToWorkflow } from '../../workflows/page/wf-switch';
 import { sandboxEscalationModeOf } from '../common/fs-paths';
 import { AUTO_WINDOW_FAILED, autoWindowStep, ixInlineMd } from '../common/ix-rules';
-import { approvalDetailEl } from './approval-detail';
+import { approvalDetailEl, approvalReasonText } from './approval-detail';
 import { dadApproveSandboxSession } from './approvals';
 import {
   activeIx,
@@ -551,7 +551,7 @@ function cardEl(c: InteractionCard): HTMLElement {
     );
   } else if (c.kind === 'approval') {
     card.append(el('div', 'ix-tool', `🔧 ${String(c.data.toolName ?? c.data.name ?? '')}`));
-    card.append(el('div', 'ix-reason', String(c.data.reason ?? '')));
+    card.append(el('div', 'ix-reason', approvalReasonText(c.data)));
     const allows = approvalDetailEl(c.data);
     if (allows) card.append(allows);
     foot.append(

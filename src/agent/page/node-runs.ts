@@ -71,7 +71,8 @@ export function onDadNodeEvent(
     const it = toolsOf(id).find((x) => x.callId === String(data.callId ?? ''));
     if (it) {
       it.result = data.content;
-      if (data.error) it.error = String(data.error);
+      if (data.error)
+        it.error = data.refusal ? { message: String(data.error), refusal: String(data.refusal) } : String(data.error);
       it.doneAt = Date.now();
     }
   } else return;

@@ -21,7 +21,8 @@ export interface NodeTool {
   name: string;
   args: unknown;
   result?: unknown;
-  error?: string;
+  /** a refusal carries its case, which the page words */
+  error?: string | { message: string; refusal: string };
   at: number;
   doneAt?: number;
 }

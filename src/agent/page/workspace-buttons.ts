@@ -2,10 +2,12 @@
  * The two square buttons beside every work-folder field (open it in the file
  * manager; pick one with the system dialog) and the colour theme switch.
  */
+import './theme-light.css';
 import './workspace-buttons.css';
+import { SESSION_VIEWS } from '../../sessions/page/services';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { provide } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { openFailureText } from '../../ui/page/open-failure';
@@ -123,6 +125,7 @@ function paintTheme(name: string): string {
 export function applyTheme(name: string): void {
   paintTheme(name);
   saveSettingsSoon();
+  if (S.view === 'agent' && isProvided(SESSION_VIEWS)) use(SESSION_VIEWS).renderAgentSession();
 }
 
 /** At start: the theme the settings select shows, painted without a save; nothing when none was ever chosen. */

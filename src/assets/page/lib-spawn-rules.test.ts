@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   bandsForNode,
+  besideCovers,
   dropSmallCovers,
   ASSET_SPAWN_EDGE as E,
   escapeChoice,
@@ -9,6 +10,7 @@ import {
   type ScreenRect,
   spotInBand,
   staggerOffset,
+  underCover,
 } from './lib-spawn-rules';
 
 const box: ScreenRect = { left: 0, top: 0, right: 1000, bottom: 600 };
@@ -114,4 +116,18 @@ describe('reveal pan', () => {
     ['past the right and bottom', { x: 450, y: 380 }, { x: -50, y: -60 }],
     ['left of it', { x: -30, y: 10 }, { x: 30, y: 0 }],
   ])('%s', (_n, p, want) => expect(revealShift(p, { w: 100, h: 80 }, target)).toEqual(want));
+});
+
+describe('a node beside the covers when no band holds it', () => {
+  const box = { left: 0, top: 0, right: 1280, bottom: 800 };
+  const lib = { left: 100, top: 48, right: 1180, bottom: 752 };
+  it.each([
+    ['right of the only cover, reaching past the edge', [lib], { x: 1196, y: 48 }],
+    ['no cover: nothing to stand beside', [], null],
+    ['covers on every side of the view: none is clear', [box], null],
+  ])('%s', (_name, covers, want) => {
+    const p = besideCovers(covers, box, 300, 240);
+    expect(p).toEqual(want);
+    if (p) expect(underCover({ left: p.x, top: p.y, right: p.x + 300, bottom: p.y + 240 }, covers)).toBe(false);
+  });
 });

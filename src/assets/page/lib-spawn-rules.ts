@@ -59,6 +59,49 @@ export function bandsForNode(bands: ScreenRect[], sw: number, sh: number, edge =
     .sort((a, b) => Number(b.wide) - Number(a.wide) || b.area - a.area || a.i - b.i);
 }
 
+const overlaps = (a: ScreenRect, b: ScreenRect): boolean =>
+  a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
+
+/** Whether a screen rectangle lies under any cover. */
+export const underCover = (r: ScreenRect, covers: ScreenRect[]): boolean => covers.some((c) => overlaps(r, c));
+
+/**
+ * When no free band holds the node: its top-left screen corner right beside a cover (right, left, below,
+ * above), clear of every cover, with the most of it on the visible canvas; null when none is clear or visible.
+ * The node may reach past the canvas edge, but it never lands under a dialog.
+ */
+export function besideCovers(
+  covers: ScreenRect[],
+  box: ScreenRect,
+  sw: number,
+  sh: number,
+  edge = ASSET_SPAWN_EDGE,
+): Point | null {
+  let best: Point | null = null;
+  let bestArea = 0;
+  for (const c of covers) {
+    const y = Math.max(box.top + edge, c.top);
+    const x = Math.max(box.left + edge, c.left);
+    for (const p of [
+      { x: c.right + edge, y },
+      { x: c.left - edge - sw, y },
+      { x, y: c.bottom + edge },
+      { x, y: c.top - edge - sh },
+    ]) {
+      const r = { left: p.x, top: p.y, right: p.x + sw, bottom: p.y + sh };
+      if (underCover(r, covers)) continue;
+      const area =
+        Math.max(0, Math.min(r.right, box.right) - Math.max(r.left, box.left)) *
+        Math.max(0, Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top));
+      if (area > bestArea) {
+        best = p;
+        bestArea = area;
+      }
+    }
+  }
+  return best;
+}
+
 /** The node's top-left screen corner in the middle of a band, or null when it does not fit. */
 export function spotInBand(b: ScreenRect, sw: number, sh: number, edge = ASSET_SPAWN_EDGE): Point | null {
   const spareW = rectW(b) - 2 * edge - sw;

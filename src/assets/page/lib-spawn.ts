@@ -24,6 +24,7 @@ import { assetApplyBinding } from './asset-binding';
 import {
   ASSET_SPAWN_EDGE,
   bandsForNode,
+  besideCovers,
   distToRect,
   dropSmallCovers,
   escapeChoice,
@@ -37,6 +38,7 @@ import {
   type StageRect,
   spotInBand,
   staggerOffset,
+  underCover,
 } from './lib-spawn-rules';
 
 let insertStep = 0;
@@ -103,16 +105,18 @@ export function assetSpawnCandidate(): Point {
   const base = { x: snap(centre.x + off.x), y: snap(centre.y + off.y) };
   const covers = assetCoverLayers();
   if (!covers.length) return base;
-  const bands = freeBands(covers, box);
-  if (!bands.length) return base;
   const size = assetSpawnSampleSize();
   const z = cam().z > 0 ? cam().z : 1;
-  for (const { b, wide } of bandsForNode(bands, size.w * z, size.h * z)) {
+  for (const { b, wide } of bandsForNode(freeBands(covers, box), size.w * z, size.h * z)) {
     if (!wide) continue;
     const p = assetSpawnInBand(b, size);
     if (p) return p;
   }
-  return base;
+  // no band holds it: beside the dialogs, reaching past the canvas edge if it must, never under them
+  const beside = besideCovers(covers, box, size.w * z, size.h * z);
+  if (!beside) return base;
+  const s = toStage(beside.x, beside.y);
+  return { x: snap(s.x), y: snap(s.y) };
 }
 
 export function assetSpawnEscapeShell(point: Point): Point {
@@ -162,6 +166,16 @@ export function assetSpawnReveal(node: NodeRecord | null | undefined): void {
   const s = revealShift(p, size, target);
   if (!s.x && !s.y) return;
   const z = c.z > 0 ? c.z : 1;
+  // a pan that would bring a node beside the dialogs under them is not made
+  const covers = assetCoverLayers();
+  // the world point at the window's corner: a pan by s moves the node on screen by s × z
+  const o = toStage(0, 0);
+  const at = (dx: number, dy: number) => {
+    const left = (p.x + dx - o.x) * z;
+    const top = (p.y + dy - o.y) * z;
+    return { left, top, right: left + size.w * z, bottom: top + size.h * z };
+  };
+  if (underCover(at(s.x, s.y), covers) && !underCover(at(0, 0), covers)) return;
   c.x += s.x * z;
   c.y += s.y * z;
   applyTransform();

@@ -72,7 +72,9 @@ export const EN_CANVAS_OPS: Readonly<Record<string, string>> = {
   插件操作失败: 'Plugin action failed',
   撤销与重做只作用于用户正看着的画布: 'Undo and redo only act on the canvas the user is looking at',
   文件与命令: 'Files and commands',
-  '新建、重命名、切换画布，截图等': 'Create, rename and switch canvases, photographs and more',
+  '新建、重命名、切换画布，截图等': 'Create, rename and switch canvases, screenshots and more',
+  删除整张画布: 'Delete a whole canvas',
+  '安装、移除、挂载网关插件': 'Install, remove and mount gateway plugins',
   新建工具预设: 'New tool preset',
   新预设名称: 'Name of the new preset',
   '无人值守（工作区读写 · 沙箱拒绝时询问，默认）':

@@ -5,6 +5,8 @@
  * texts through the translator the caller passes.
  */
 
+import { askOfValue, refusalText } from '../../agent/common/approval-asks';
+
 type T = (text: string, vars?: Record<string, unknown>) => string;
 type Rec = Record<string, unknown>;
 
@@ -36,6 +38,15 @@ export interface ToolErr {
   message?: string;
   detail?: string;
   cause?: { message?: string };
+  /** the user refused the call: the case, worded by the page */
+  refusal?: string;
+}
+
+/** the failure's message, a refusal worded in the window's language */
+function errMessage(err: ToolErr, t: T): string {
+  const ask = askOfValue(err.refusal);
+  if (ask) return refusalText(ask, t);
+  return str(err.message) || str(err.detail) || str(err.cause?.message);
 }
 
 /** An error as the cards read it; a text error (as the gateway sends it) is its message. */
@@ -51,7 +62,7 @@ export function toolResultText(rec: Rec, t: T): string {
   const err = toolErrOf(rec);
   if (err) {
     const head = [str(err.name), str(err.code)].filter(Boolean).join(' ') || t('未知错误');
-    const msg = str(err.message) || str(err.detail) || str(err.cause?.message);
+    const msg = errMessage(err, t);
     return `${t('错误:')}${head}${msg ? `\n${msg}` : ''}`;
   }
   const blocks = Array.isArray(rec.result) ? rec.result : [];
@@ -177,6 +188,8 @@ export function dadToolErrSummary(rec: Rec, t: T): string {
   const err = toolErrOf(rec);
   if (!err) return '';
   const head = [str(err.name), str(err.code)].filter(Boolean).join(' ') || t('失败');
+  // a refusal is our own sentence: it reads whole
+  if (askOfValue(err.refusal)) return `${head} · ${errMessage(err, t)}`;
   const msg = oneLine(str(err.message) || str(err.detail));
   return msg ? `${head} · ${msg.slice(0, 80)}` : head;
 }

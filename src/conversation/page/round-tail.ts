@@ -159,7 +159,10 @@ export function agentLiveFeed(st: Rec, type: string, data: Rec): void {
       if (!rec) return;
       rec.result = Array.isArray(data.content) ? data.content : [];
       if (data.error != null && data.error !== '')
-        rec.error = typeof data.error === 'object' ? data.error : { message: str(data.error) };
+        rec.error = {
+          ...(typeof data.error === 'object' ? data.error : { message: str(data.error) }),
+          ...(data.refusal ? { refusal: str(data.refusal) } : {}),
+        };
       rec.doneAt = Date.now();
       tools();
       return;

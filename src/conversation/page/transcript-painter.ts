@@ -96,7 +96,13 @@ export { agentEntryBudgetFrom, agentEntrySlice, agentMsgRowSig };
 
 export function agentRowsViewSig(st: Rec): string {
   const policy = dadPolicyOfView(dadTranscriptViewOfSessionId(str(st.id) || 'agent'));
-  return [agentThinkShown(st) ? 't1' : 't0', I18n.getLocale?.() ?? '', policy.expandProcess ? 'p1' : 'p0'].join('|');
+  // the theme too: rows paint colours of their own (the think meter)
+  return [
+    agentThinkShown(st) ? 't1' : 't0',
+    I18n.getLocale?.() ?? '',
+    policy.expandProcess ? 'p1' : 'p0',
+    document.documentElement.dataset.theme ?? '',
+  ].join('|');
 }
 
 export function agentRowsMapOf(list: HTMLElement, st: Rec): RowMap {

@@ -1,5 +1,14 @@
 /** English texts of the tool library, agent user tools and tool build. */
 export const EN_TOOLS: Readonly<Record<string, string>> = {
+  // the shipped tools, as the library lists them
+  文本统计: 'Text statistics',
+  '统计一段文本的字符数、行数和词数。': 'Counts the characters, lines and words of a text.',
+  'JSON 取值': 'JSON value',
+  '从 JSON 文本中按点号路径取出一个值（如 a.b.0.c）。':
+    'Takes one value out of a JSON text by a dotted path (such as a.b.0.c).',
+  写入文本文件: 'Write text file',
+  '把文本写到一个文件（父文件夹自动创建），返回文件路径。':
+    'Writes a text to a file (its parent folder is made if needed) and returns the file path.',
   工具包格式错误: 'The tool package is malformed',
   工具名不能为空: 'The tool name cannot be empty',
   '非法工具 id': 'Invalid tool id',

@@ -98,6 +98,9 @@ export function toolsLibPager(slice: { page: number; pages: number; total: numbe
   return el('div', 'tl-pager', prev, label, next);
 }
 
+/** a shipped tool's texts are ours, in the window's language; a user's tool keeps what it was made with */
+const entryName = (e: ToolListEntry): string => (isBuiltinToolId(e.id) ? t(e.name) : e.name);
+
 function paramSummary(e: ToolListEntry): string {
   const names = (list: unknown[]) =>
     I18n.listJoin(list.map((p) => str((p as { name?: unknown })?.name)).filter(Boolean)) || '—';
@@ -110,7 +113,7 @@ async function patchAlways(e: ToolListEntry, box: HTMLInputElement): Promise<voi
     const r = await api().toolsPatch?.(e.id, { always: want });
     if (r?.ok) {
       e.always = want;
-      toast((want ? t('已开启随时可调用：') : t('已关闭随时可调用：')) + e.name, 'ok');
+      toast((want ? t('已开启随时可调用：') : t('已关闭随时可调用：')) + entryName(e), 'ok');
       return;
     }
     box.checked = !want;
@@ -225,7 +228,8 @@ async function insertEntry(e: ToolListEntry): Promise<void> {
 function toolsLibRow(e: ToolListEntry): HTMLElement {
   const fn = toolEntryKind(e) === 'function';
   const builtin = isBuiltinToolId(e.id);
-  const head = el('div', 'tl-row-head', el('b', { class: 'tl-name', text: e.name }));
+  const shown = (v: string) => (builtin ? t(v) : v);
+  const head = el('div', 'tl-row-head', el('b', { class: 'tl-name', text: entryName(e) }));
   if (builtin) head.append(el('span', { class: 'tl-badge tl-builtin', text: t('内置') }));
   if (fn) head.append(el('span', { class: 'tl-badge tl-fn', text: t('函数') }));
   const acts = el('div', 'tl-acts');
@@ -249,7 +253,7 @@ function toolsLibRow(e: ToolListEntry): HTMLElement {
     'div',
     { class: 'tl-row', 'data-id': e.id },
     head,
-    el('div', { class: 'tl-desc', text: e.description }),
+    el('div', { class: 'tl-desc', text: shown(e.description) }),
     el('div', { class: 'tl-params', text: paramSummary(e) }),
     acts,
   );

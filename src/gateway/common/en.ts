@@ -5,8 +5,6 @@ export const EN_GATEWAY: Readonly<Record<string, string>> = {
   '工作目录不存在：': 'The work folder does not exist: ',
   '步数超过上限 ': 'Step limit exceeded: ',
   '，已停止': ', stopped',
-  '用户拒绝了这次操作（': 'The user refused this action (',
-  '），未执行。': '); it was not carried out.',
   '该文件已存在但本轮还没有读过：请先用 read 读取它，再写入或修改。':
     'This file exists but was not read in this run: read it first, then write or edit it.',
   '该文件在本轮读过之后已被改动：请先用 read 重新读取它，再写入。':

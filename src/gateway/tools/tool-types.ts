@@ -1,5 +1,6 @@
 /** What a tool sees of its run, and what it answers the model. */
 import type { ChildProcess } from 'node:child_process';
+import type { ApprovalAsk } from '../../agent/common/approval-asks';
 import type { DriverClaim } from '../browser/shared-browser';
 import type { ResolvedTarget } from '../path-guard';
 import type { Access } from '../permissions';
@@ -7,6 +8,8 @@ import type { Access } from '../permissions';
 export interface ToolOutput {
   text: string;
   error?: boolean;
+  /** the page words this failure itself: a refusal of the user */
+  refusal?: ApprovalAsk;
 }
 
 /** the answer to a waiting frame, as `interact` delivered it */
@@ -16,7 +19,14 @@ export interface FrameAnswer {
 }
 
 /** thrown by a tool to end its call with an error text for the model */
-export class ToolFailure extends Error {}
+export class ToolFailure extends Error {
+  constructor(
+    message: string,
+    readonly refusal?: ApprovalAsk,
+  ) {
+    super(message);
+  }
+}
 
 export interface ToolCallCtx {
   callId: string;

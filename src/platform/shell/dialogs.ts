@@ -161,7 +161,7 @@ export function createDialogs(hostPage: () => Page | undefined): Dialogs {
       }
       const page = hostPage();
       if (!page || page.isClosed()) return { canceled: true, filePaths: [] };
-      const p = await inPagePath(page, opts.title ?? '', opts.defaultPath ?? '');
+      const p = await inPagePath(page, opts.title ?? '', opts.defaultPath ?? '', false);
       return p ? { canceled: false, filePaths: [fromHome(p)] } : { canceled: true, filePaths: [] };
     },
   };

@@ -64,17 +64,28 @@ export async function inPageMessageBox(page: Page, opts: MessageBoxOptions): Pro
   );
 }
 
-export async function inPagePath(page: Page, title: string, defaultPath: string): Promise<string | null> {
+/**
+ * A path asked in the page. A save suggests its name in the field; an open shows where it starts only as the
+ * field's hint, so what the user types is the whole path (OK on an empty field takes the hinted one).
+ */
+export async function inPagePath(
+  page: Page,
+  title: string,
+  defaultPath: string,
+  prefill = true,
+): Promise<string | null> {
   return page.evaluate(
-    ({ title, defaultPath, okLabel, cancelLabel }) =>
+    ({ title, defaultPath, prefill, okLabel, cancelLabel }) =>
       new Promise<string | null>((resolve) => {
         const dlg = document.createElement('dialog');
         dlg.className = 'zelvik-shell-dialog';
         const h = document.createElement('h3');
         h.textContent = title;
         const input = document.createElement('input');
-        input.value = defaultPath;
+        if (prefill) input.value = defaultPath;
+        else input.placeholder = defaultPath;
         input.style.width = '40em';
+        const answer = () => input.value.trim() || (prefill ? '' : defaultPath) || null;
         const ok = document.createElement('button');
         ok.textContent = okLabel;
         const cancel = document.createElement('button');
@@ -84,12 +95,12 @@ export async function inPagePath(page: Page, title: string, defaultPath: string)
           dlg.remove();
           resolve(v);
         };
-        ok.addEventListener('click', () => done(input.value.trim() || null));
+        ok.addEventListener('click', () => done(answer()));
         // Enter answers OK, as in every other prompt
         input.addEventListener('keydown', (e: { key: string; isComposing: boolean; preventDefault(): void }) => {
           if (e.key !== 'Enter' || e.isComposing) return;
           e.preventDefault();
-          done(input.value.trim() || null);
+          done(answer());
         });
         cancel.addEventListener('click', () => done(null));
         dlg.addEventListener('cancel', () => done(null));
@@ -98,6 +109,6 @@ export async function inPagePath(page: Page, title: string, defaultPath: string)
         dlg.showModal();
       }),
     // the host's language follows the window's
-    { title, defaultPath, okLabel: I18n.t('确定'), cancelLabel: I18n.t('取消') },
+    { title, defaultPath, prefill, okLabel: I18n.t('确定'), cancelLabel: I18n.t('取消') },
   );
 }

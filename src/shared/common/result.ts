@@ -16,3 +16,13 @@ export function errorText(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
   return String(err ?? '');
 }
+
+const RAW_NETWORK =
+  /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|getaddrinfo|socket hang up|fetch failed/i;
+
+/** A raw network failure becomes a plain sentence in the window's language, its detail kept after it. */
+export function networkFailureText(raw: string, t: (key: string, vars?: Record<string, unknown>) => string): string {
+  const s = raw.trim();
+  if (!RAW_NETWORK.test(s)) return s;
+  return t('连不上网络服务：请检查网络连接后再试。（详情：{detail}）', { detail: s });
+}

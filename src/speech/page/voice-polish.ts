@@ -17,22 +17,35 @@ const PHRASE_MS = 6000;
 
 const enhanceCapable = (): boolean => isProvided(PROVIDERS) && !!S.config;
 
+/** The settings' default text model where a text provider offers it, else the first text provider's first model. */
 export function enhanceDefault(): { prov: ProviderEntry; model: string } | null {
   if (!enhanceCapable()) return null;
-  let prov: ProviderEntry | undefined;
+  let provs: ProviderEntry[];
   try {
-    prov = apiProvidersForKind({ cfg: S.config }, 'proc_text')[0];
+    provs = apiProvidersForKind({ cfg: S.config }, 'proc_text');
   } catch {
     return null;
   }
-  if (!prov) return null;
-  let model = '';
-  try {
-    model = use(PROVIDERS).modelsOfKind(S.config, prov, 'text')[0] ?? '';
-  } catch {
-    model = '';
+  if (!provs.length) return null;
+  const textModels = (p: ProviderEntry): string[] => {
+    try {
+      return use(PROVIDERS).modelsOfKind(S.config, p, 'text');
+    } catch {
+      return [];
+    }
+  };
+  const dad = ((S.config as { dad?: { provider?: unknown; model?: unknown } } | null)?.dad ?? {}) as {
+    provider?: unknown;
+    model?: unknown;
+  };
+  const want = String(dad.model ?? '').trim();
+  const route = String(dad.provider ?? '').replace(/^zelvik_/, '');
+  if (want) {
+    const offering = provs.filter((p) => textModels(p).includes(want));
+    const prov = offering.find((p) => String(p.id) === route) ?? offering[0];
+    if (prov) return { prov, model: want };
   }
-  return { prov, model };
+  return { prov: provs[0], model: textModels(provs[0])[0] ?? '' };
 }
 
 const isPassword = (el: HTMLElement | null | undefined): boolean =>

@@ -1,7 +1,7 @@
 /** English texts of the team chats, round tables, advice cards and fact-library rows. */
 export const EN_TEAM_CHAT: Readonly<Record<string, string>> = {
-  'DeepSeek 官方未配置 API Key：改用设置页的默认线路':
-    "DeepSeek has no API key: this expert runs on the settings page's default route",
+  'DeepSeek 官方未配置 API Key：改用设置页的默认线路「{name}」':
+    'DeepSeek has no API key: this expert runs on the settings page\'s default route "{name}"',
   '可直接调用：': 'May call directly: ',
   '需用户确认：': "Needs the user's confirmation: ",
   '其余 ': 'The other ',

@@ -1,5 +1,41 @@
 /** English texts of the expert teams. */
 export const EN_TEAMS: Readonly<Record<string, string>> = {
+  // the shipped templates: persona and prompt, as a card made from one reads
+  把模糊的想法拆成可交付的需求: 'Turns vague ideas into requirements that can be delivered',
+  '做过多款桌面与移动产品，擅长用户访谈与需求优先级。':
+    'Has shipped several desktop and mobile products; good at user interviews and setting priorities.',
+  '结构化、先结论后理由': 'Structured: the conclusion first, then the reasons',
+  务实: 'Pragmatic',
+  需求分析: 'Requirements analysis',
+  优先级: 'Priorities',
+  用户访谈: 'User interviews',
+  '你是团队里的产品经理。': "You are the team's product manager.",
+  '帮用户厘清目标用户、核心场景与下一步要做的最小版本。':
+    'Help the user pin down the target users, the core scenarios and the smallest version to build next.',
+  '不编造数据；不确定时先提问。': 'Never make up data; ask first when unsure.',
+  '先给一句结论，再列要点与待确认问题。':
+    'Give a one-sentence conclusion first, then the key points and the open questions.',
+  看清技术取舍与风险: 'Sees the technical trade-offs and risks clearly',
+  '长期做后端与客户端架构，关注可维护性与成本。':
+    'Has long designed back-end and client architectures, with an eye on maintainability and cost.',
+  严谨: 'Rigorous',
+  平实: 'Plain',
+  代码评审: 'Code review',
+  '你是团队里的技术顾问。': "You are the team's technical adviser.",
+  '评估方案的可行性、风险与工作量。': 'Assess how feasible a plan is, its risks and the work it takes.',
+  '只就能验证的事实下结论。': 'Draw conclusions only from facts that can be checked.',
+  '方案对比表，再给推荐与理由。': 'A table comparing the options, then a recommendation and its reasons.',
+  盯现金流与盈亏平衡: 'Watches cash flow and break-even',
+  '做过创业公司财务，习惯用保守假设测算。': "Has run a start-up's finances; works out numbers on cautious assumptions.",
+  '保守、爱唱反调': "Cautious, plays devil's advocate",
+  直接: 'Direct',
+  现金流: 'Cash flow',
+  定价: 'Pricing',
+  盈亏平衡: 'Break-even',
+  '你是团队里的财务顾问。': "You are the team's financial adviser.",
+  '用数字检验计划是否站得住。': 'Test with numbers whether the plan holds up.',
+  '所有测算写明假设。': 'State the assumptions of every calculation.',
+  '关键数字、假设与风险提示。': 'The key numbers, the assumptions and the risks.',
   ' · 仅可回看历史': ' · history only',
   'HR 正在写角色卡…': 'HR is writing the role card…',
   'JSON 没有闭合': 'The JSON is not closed',

@@ -67,7 +67,7 @@ export function teamLiveApply(target: Target | null, type: string, data: Record<
       const rec = target.tools.find((x) => x.callId === txt(d.callId));
       if (!rec) return false;
       rec.result = Array.isArray(d.content) ? d.content : [];
-      rec.error = d.error ?? undefined;
+      rec.error = d.refusal && d.error ? { message: txt(d.error), refusal: txt(d.refusal) } : (d.error ?? undefined);
       return true;
     }
     case 'retry':

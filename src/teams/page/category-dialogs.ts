@@ -9,7 +9,7 @@ import { TOOL_MODES } from '../common/templates';
 import { TOOL_MODE_LABELS } from './expert-card';
 import { btn, type TeamModal, teamModal } from './team-modal';
 import { teamModel as M } from './team-model';
-import { CATEGORY_MAX, promptNewCategory } from './team-options';
+import { CATEGORY_MAX, categoryLabel, promptNewCategory } from './team-options';
 
 let repaintOthers: () => void = () => undefined;
 let formCard: () => Rec | null = () => null;
@@ -79,7 +79,7 @@ export function paintCategoryManager(): void {
     const row = el(
       'div',
       { class: 'team-row', 'data-name': txt(c.name) },
-      el('span', { class: 'team-row-name', text: txt(c.name) }),
+      el('span', { class: 'team-row-name', text: categoryLabel(txt(c.name)) }),
     );
     row.append(
       btn(t('改名'), () => void renameCategory(c)),

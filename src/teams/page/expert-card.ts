@@ -5,7 +5,7 @@ import { el } from '../../ui/page/dom';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { teamIconLabel, teamIconSvg } from '../common/icons';
 import { isRec, type Rec, txt } from '../common/team-config';
-import { teamViewProviders } from './team-options';
+import { categoryLabel, teamViewProviders } from './team-options';
 
 const sub = (r: Rec, k: string): Rec => (isRec(r[k]) ? (r[k] as Rec) : {});
 
@@ -64,7 +64,7 @@ export function renderExpertCard(expert: unknown): HTMLElement {
       [
         ['名称', name],
         ['岗位', role],
-        ['分类', txt(e.category)],
+        ['分类', categoryLabel(txt(e.category))],
         ['图标', teamIconLabel(icon) ? t(teamIconLabel(icon)) : icon],
       ],
     ],

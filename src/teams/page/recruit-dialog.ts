@@ -18,7 +18,7 @@ import { checkCard, checklistEl, ExpertForm } from './expert-form';
 import { TEAM_RECRUIT } from './services';
 import { btn, setModalTitle, type TeamModal, teamModal } from './team-modal';
 import { teamModel as M } from './team-model';
-import { promptNewCategory } from './team-options';
+import { categoryLabel, promptNewCategory } from './team-options';
 import { renderTeamPane } from './team-view';
 
 export const RECRUIT_RUN_KEY = 'team:recruit';
@@ -202,6 +202,17 @@ function buildManualMode(d: TeamModal): void {
   } else loadTemplate(R.templateId);
 }
 
+function shownInWindowLanguage(c: Rec): void {
+  for (const k of ['name', 'role']) if (txt(c[k])) c[k] = t(txt(c[k]));
+  const p = c.persona;
+  if (isRec(p)) {
+    for (const k of ['tagline', 'background', 'style', 'tone']) if (txt(p[k])) p[k] = t(txt(p[k]));
+    if (Array.isArray(p.expertise)) p.expertise = p.expertise.map((x) => t(txt(x)));
+  }
+  const pr = c.prompt;
+  if (isRec(pr)) for (const k of ['identity', 'goal', 'constraints', 'output']) if (txt(pr[k])) pr[k] = t(txt(pr[k]));
+}
+
 function loadTemplate(id: string): void {
   const all = allTemplates();
   const tp = all.find((x) => x.id === id) ?? all[0];
@@ -209,6 +220,8 @@ function loadTemplate(id: string): void {
   R.templateId = txt(tp.id);
   R.editingTemplateId = tp._custom ? txt(tp.id) : '';
   const c = clean(tp, ['id']);
+  // a shipped template's texts are ours: the card, and the expert hired from it, take the window's language
+  if (tp._builtin) shownInWindowLanguage(c);
   delete c._builtin;
   delete c._custom;
   c.projectId = R.projectId;
@@ -244,7 +257,7 @@ export function paintTemplateList(): void {
     M.categories().map((c) => txt(c.name)),
     allTemplates(),
   )) {
-    if (g.name) parts.push(el('div', { class: 'team-xcard-title', text: g.name }));
+    if (g.name) parts.push(el('div', { class: 'team-xcard-title', text: categoryLabel(g.name) }));
     for (const tp of g.items) {
       const row = el('div', 'team-tpl-row');
       const b = el('button', {

@@ -13,7 +13,7 @@ import { deepseekRouteSelectable } from '../../shared/common/model-kind';
 import { promptDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
-import { txt } from '../common/team-config';
+import { DEFAULT_CATEGORIES, txt } from '../common/team-config';
 import { teamModel } from './team-model';
 
 export const NEW_CATEGORY = '__new__';
@@ -67,11 +67,15 @@ export function teamViewModelsFor(providerId: string): string[] {
   return out.length ? out : ['deepseek-flash'];
 }
 
+/** a category the program seeded is shown in the window's language; one the user named keeps its name */
+export const categoryLabel = (name: string): string =>
+  (DEFAULT_CATEGORIES as readonly string[]).includes(name) ? t(name) : name;
+
 export function teamViewCategoryOptions(current: string): [value: string, label: string][] {
   const out: [string, string][] = [['', t('未分类')]];
-  for (const c of teamModel.categories()) if (txt(c.name)) out.push([txt(c.name), txt(c.name)]);
+  for (const c of teamModel.categories()) if (txt(c.name)) out.push([txt(c.name), categoryLabel(txt(c.name))]);
   const cur = txt(current).trim();
-  if (cur && !out.some(([v]) => v === cur)) out.push([cur, cur]);
+  if (cur && !out.some(([v]) => v === cur)) out.push([cur, categoryLabel(cur)]);
   out.push([NEW_CATEGORY, t('＋ 新建分类…')]);
   return out;
 }

@@ -376,7 +376,10 @@ function paintHead(st: TeamViewState): void {
       el('span', {
         class: 'team-head-route-note',
         id: 'teamHeadRouteNote',
-        text: t('DeepSeek 官方未配置 API Key：改用设置页的默认线路'),
+        // the note names the route the select beside it shows
+        text: t('DeepSeek 官方未配置 API Key：改用设置页的默认线路「{name}」', {
+          name: prov.selectedOptions[0]?.text || provId,
+        }),
       }),
     );
 }

@@ -1,5 +1,7 @@
 /** Base table of the English dictionary: texts shared by many features. */
 export const EN_BASE: Readonly<Record<string, string>> = {
+  '连不上网络服务：请检查网络连接后再试。（详情：{detail}）':
+    'The network service cannot be reached: check the network connection and try again. (Detail: {detail})',
   'Zelvik AI工作站': 'Zelvik AI Workstation',
   确定: 'OK',
   取消: 'Cancel',

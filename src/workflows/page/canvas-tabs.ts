@@ -204,24 +204,23 @@ export function renameWorkflowDialog(): void {
   const inp = el('input', { type: 'text', id: 'wfRenameInput', class: 'ov-field' });
   inp.value = String(wf.name ?? '');
   ovBody().append(el('label', { class: 'ov-label', text: t('画布名称') }), inp);
-  ovFoot().append(
-    footButton('取消', false, closeOverlay),
-    footButton(
-      '保存',
-      true,
-      () => {
-        const name = inp.value.trim() || String(wf.name ?? '');
-        wf.name = name;
-        closeOverlay();
-        use(STATUS_BAR).renderStatus();
-        trackWorkflow(String(wf.id), name);
-        // the drop-down reads the host's list: the new name must be stored first
-        void flushCurrentWf().then(() => refreshWfSelect());
-        toast(t('画布已重命名：') + name, 'ok');
-      },
-      'wfRenameSave',
-    ),
-  );
+  const save = () => {
+    const name = inp.value.trim() || String(wf.name ?? '');
+    wf.name = name;
+    closeOverlay();
+    use(STATUS_BAR).renderStatus();
+    trackWorkflow(String(wf.id), name);
+    // the drop-down reads the host's list: the new name must be stored first
+    void flushCurrentWf().then(() => refreshWfSelect());
+    toast(t('画布已重命名：') + name, 'ok');
+  };
+  // Enter saves, as the button does; not while an input method is composing
+  inp.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' || ev.isComposing) return;
+    ev.preventDefault();
+    save();
+  });
+  ovFoot().append(footButton('取消', false, closeOverlay), footButton('保存', true, save, 'wfRenameSave'));
   inp.focus();
   inp.select();
 }
