@@ -5,8 +5,33 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { type Expression, type Node, type PropertyAccessExpression, type SourceFile, SyntaxKind } from 'typescript/ast';
+import {
+  isArrayLiteralExpression,
+  isArrowFunction,
+  isBinaryExpression,
+  isCallExpression,
+  isElementAccessExpression,
+  isExportDeclaration,
+  isExternalModuleReference,
+  isFunctionExpression,
+  isIdentifier,
+  isImportDeclaration,
+  isImportEqualsDeclaration,
+  isNamedExports,
+  isNamedImports,
+  isNamespaceImport,
+  isObjectBindingPattern,
+  isParameterDeclaration,
+  isPropertyAccessExpression,
+  isPropertyAssignment,
+  isPropertyDeclaration,
+  isShorthandPropertyAssignment,
+  isVariableDeclaration,
+} from 'typescript/ast/is';
 import { describe, expect, it } from 'vitest';
 import { importAllowed, rankOf } from '../common/subsystem-order';
+import { memberName, moduleReaches, parseSource, parseSources, stringHead, unwrap, walk } from './source-parse';
 
 const ROOT = path.resolve(__dirname, '../../..');
 
@@ -21,6 +46,17 @@ function sourceFiles(): string[] {
   };
   walk('src');
   return out.sort();
+}
+
+let treeCache: Map<string, SourceFile> | null = null;
+/** The syntax trees of the tree's modules, tests left out, parsed once. */
+function treeModules(): Map<string, SourceFile> {
+  treeCache ??= parseSources(
+    sourceFiles()
+      .filter((f) => !f.endsWith('.test.ts'))
+      .map((f) => [f, fs.readFileSync(path.join(ROOT, f), 'utf8')] as const),
+  );
+  return treeCache;
 }
 
 // static imports and re-exports (type-only ones too), side-effect imports, dynamic imports
@@ -269,73 +305,263 @@ const FILE_RULE_LIST: Record<string, keyof typeof FILE_RULE_WHY> = {
 /** Where the primitives are the point: the rule itself and the one atomic writer. */
 const FILE_RULE_HOMES = ['src/core/host/delete-rule.ts', 'src/shared/host/atomic-write.ts'];
 
-const FILE_PRIMITIVES = ['rm', 'rmdir', 'unlink', 'rename', 'copyFile', 'cp'].flatMap((p) => [p, `${p}Sync`]);
+const FILE_PRIMITIVES = new Set(['rm', 'rmdir', 'unlink', 'rename', 'copyFile', 'cp'].flatMap((p) => [p, `${p}Sync`]));
+const FS_MODULES = new Set(['fs', 'node:fs', 'fs/promises', 'node:fs/promises']);
+const PROCESS_MODULES = new Set(['child_process', 'node:child_process']);
+const PROCESS_FNS = new Set(['exec', 'execSync', 'execFile', 'execFileSync', 'spawn', 'spawnSync', 'fork']);
+// programs that remove, move or copy what they are handed, and the shells that may run them
+const FILE_PROGRAMS =
+  /^(?:rm|rmdir|unlink|shred|rimraf|del|erase|rd|mv|move|cp|copy|xcopy|robocopy|remove-item|move-item|copy-item|ri|trash)$/i;
+const SHELLS = /^(?:sh|bash|zsh|dash|cmd|powershell|pwsh)$/i;
 
-/** The removal, rename and copy primitives of `node:fs` a source text reaches itself. */
-function filePrimitivesIn(text: string): string[] {
-  const any = FILE_PRIMITIVES.join('|');
-  // the names the module gives the fs module and its promises
-  const names = ['fs', 'fsp'];
-  for (const m of text.matchAll(/import\s+(?:\*\s+as\s+)?(\w+)\s+from\s*['"](?:node:)?fs(?:\/promises)?['"]/g))
-    names.push(m[1] ?? '');
-  for (const m of text.matchAll(/(?:const|let|var)\s+(\w+)\s*=\s*(?:fs|fsp)(?:\.promises)?\s*[;,\n]/g))
-    names.push(m[1] ?? '');
-  const member = new RegExp(`\\b(?:${names.join('|')})(?:\\.promises)?\\.(${any})\\b|\\bpromises\\.(${any})\\b`, 'g');
-  const out = [...text.matchAll(member)].map((m) => m[1] ?? m[2] ?? '');
-  // named imports and members taken apart from the module
-  const taken = [
-    ...text.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"](?:node:)?fs(?:\/promises)?['"]/g),
-    ...text.matchAll(new RegExp(`\\{([^}]*)\\}\\s*=\\s*(?:${names.join('|')})(?:\\.promises)?\\b`, 'g')),
-  ];
-  for (const m of taken)
-    for (const part of (m[1] ?? '').split(','))
-      if (FILE_PRIMITIVES.includes(part.trim().split(/\s+as\s+|\s*:\s*/)[0] ?? '')) out.push(part.trim());
-  return out;
+const nameText = (n: Node | undefined): string | null =>
+  !n ? null : isIdentifier(n) ? n.text : (stringHead(n) ?? null);
+
+/** The first word of a command line, without its folder or `.exe`. */
+const programOf = (command: string): string =>
+  (command.trim().split(/\s+/)[0] ?? '').replace(/^.*[\\/]/, '').replace(/\.exe$/i, '');
+
+/**
+ * The removal, rename and copy primitives of `node:fs` a module reaches itself, through any
+ * binding of the module or its promises, and the file programs it runs through the process
+ * functions; as "primitive" or "process-function program".
+ */
+function filePrimitivesIn(sf: SourceFile): string[] {
+  const fsNames = new Set<string>(); // locals bound to the fs module or its promises
+  const fsMembers = new Set<string>(); // members of our own objects that hold one (`{ io: fs.promises }`, `this.io`)
+  const processNames = new Set(PROCESS_FNS);
+  const found = new Map<number, string>();
+  const hit = (n: Node, what: string) => found.set(n.pos, what);
+
+  const isFs = (e: Node | undefined): boolean => {
+    if (!e) return false;
+    const u = unwrap(e as Expression) as Node;
+    if (isIdentifier(u)) return fsNames.has(u.text);
+    if (isPropertyAccessExpression(u) || isElementAccessExpression(u)) {
+      const m = memberName(u);
+      return m !== null && ((m === 'promises' && isFs(u.expression)) || fsMembers.has(m));
+    }
+    // import('node:fs'), require('fs'), a createRequire result handed 'fs'
+    if (isCallExpression(u)) return FS_MODULES.has(stringHead(u.arguments[0] as Node) ?? '');
+    return false;
+  };
+  const bind = (name: Node, fromFs: boolean) => {
+    if (isIdentifier(name)) {
+      if (fromFs) fsNames.add(name.text);
+    } else if (isObjectBindingPattern(name)) {
+      for (const el of name.elements) {
+        const key = nameText(el.propertyName ?? el.name);
+        if (fromFs && key && FILE_PRIMITIVES.has(key)) hit(el, key);
+        bind(el.name as Node, (fromFs && key === 'promises') || isFs(el.initializer));
+      }
+    }
+  };
+  const visit = (n: Node) => {
+    if (isImportDeclaration(n) || isExportDeclaration(n)) {
+      const spec = n.moduleSpecifier ? stringHead(n.moduleSpecifier) : null;
+      if (spec && PROCESS_MODULES.has(spec) && isImportDeclaration(n)) {
+        const nb = n.importClause?.namedBindings;
+        if (nb && isNamedImports(nb))
+          for (const el of nb.elements)
+            if (PROCESS_FNS.has(nameText(el.propertyName ?? el.name) ?? '')) processNames.add(el.name.text);
+      }
+      if (!spec || !FS_MODULES.has(spec)) return;
+      if (isImportDeclaration(n)) {
+        const clause = n.importClause;
+        if (clause?.name) fsNames.add(clause.name.text);
+        const nb = clause?.namedBindings;
+        if (nb && isNamespaceImport(nb)) fsNames.add(nb.name.text);
+        else if (nb && isNamedImports(nb))
+          for (const el of nb.elements) {
+            const key = nameText(el.propertyName ?? el.name) ?? '';
+            if (FILE_PRIMITIVES.has(key)) hit(el, el.propertyName ? `${key} as ${el.name.text}` : key);
+            if (key === 'promises') fsNames.add(el.name.text);
+          }
+      } else if (!n.exportClause) hit(n, 'export *');
+      else if (isNamedExports(n.exportClause))
+        for (const el of n.exportClause.elements) {
+          const key = nameText(el.propertyName ?? el.name) ?? '';
+          if (FILE_PRIMITIVES.has(key)) hit(el, key);
+        }
+      else hit(n, 'export * as');
+    } else if (isImportEqualsDeclaration(n)) {
+      const ref = n.moduleReference;
+      if (isExternalModuleReference(ref) && FS_MODULES.has(stringHead(ref.expression) ?? '')) fsNames.add(n.name.text);
+    } else if (isVariableDeclaration(n) || isParameterDeclaration(n)) {
+      if (n.initializer) bind(n.name, isFs(n.initializer));
+    } else if (isPropertyDeclaration(n) || isPropertyAssignment(n)) {
+      const key = nameText(n.name);
+      if (key && n.initializer && isFs(n.initializer)) fsMembers.add(key);
+    } else if (isShorthandPropertyAssignment(n)) {
+      const key = nameText(n.name);
+      if (key && fsNames.has(key)) fsMembers.add(key);
+    } else if (isBinaryExpression(n) && n.operatorToken.kind === SyntaxKind.EqualsToken && isFs(n.right)) {
+      const left = unwrap(n.left) as Node;
+      if (isIdentifier(left)) fsNames.add(left.text);
+      else if (memberName(left)) fsMembers.add(memberName(left) ?? '');
+    } else if (isPropertyAccessExpression(n) || isElementAccessExpression(n)) {
+      const m = memberName(n);
+      if (isFs(n.expression)) {
+        if (m !== null && FILE_PRIMITIVES.has(m)) hit(n, m);
+        else if (m === null) hit(n, 'a computed member');
+      }
+    }
+    if (isCallExpression(n)) {
+      const callee = unwrap(n.expression) as Node;
+      // import('node:fs').then((m) => …)
+      if (memberName(callee) === 'then' && isFs((callee as PropertyAccessExpression).expression)) {
+        const fn = n.arguments[0] as Node | undefined;
+        if (fn && (isArrowFunction(fn) || isFunctionExpression(fn)) && fn.parameters[0])
+          bind(fn.parameters[0].name, true);
+      }
+      const fnName = isIdentifier(callee) ? callee.text : memberName(callee);
+      if (fnName && processNames.has(fnName)) {
+        const strings = (a: Node | undefined): string[] =>
+          !a ? [] : isArrayLiteralExpression(a) ? a.elements.flatMap((e) => strings(e as Node)) : [stringHead(a) ?? ''];
+        const program = programOf(strings(n.arguments[0] as Node)[0] ?? '');
+        const run = SHELLS.test(program)
+          ? strings(n.arguments[1] as Node)
+              .map(programOf)
+              .find((p) => FILE_PROGRAMS.test(p))
+          : FILE_PROGRAMS.test(program)
+            ? program
+            : undefined;
+        if (run) hit(n, `${fnName} ${run}`);
+      }
+    }
+  };
+  // bindings may be used above where they are made: grow them until they hold still
+  let size = -1;
+  while (size !== fsNames.size + fsMembers.size + processNames.size) {
+    size = fsNames.size + fsMembers.size + processNames.size;
+    walk(sf, visit);
+  }
+  return [...found.entries()].sort((a, b) => a[0] - b[0]).map(([, w]) => w);
 }
 
 /** The calls that stand outside the rule's homes and the list, as "file: primitive". */
-function filePrimitivesOffList(files: readonly string[], textOf: (f: string) => string): string[] {
+function filePrimitivesOffList(trees: ReadonlyMap<string, SourceFile>): string[] {
   const allowed = new Set([...FILE_RULE_HOMES, ...Object.keys(FILE_RULE_LIST)]);
-  return files.filter((f) => !allowed.has(f)).flatMap((f) => filePrimitivesIn(textOf(f)).map((p) => `${f}: ${p}`));
+  return [...trees]
+    .filter(([f]) => !allowed.has(f))
+    .flatMap(([f, sf]) => filePrimitivesIn(sf).map((p) => `${f}: ${p}`));
 }
 
-describe('the file rule over the tree', () => {
-  const files = sourceFiles().filter((f) => !f.endsWith('.test.ts'));
-  const read = (f: string) => fs.readFileSync(path.join(ROOT, f), 'utf8');
+const inModule = (text: string) => filePrimitivesIn(parseSource('src/x/host/new-module.ts', text));
 
+describe('the file rule over the tree', () => {
   it.each([
-    ['a call', 'fs.rmSync(dir, { recursive: true });', ['rmSync']],
-    ['a promise call', 'await fs.promises.rename(a, b);', ['rename']],
-    ['a copy', 'fs.copyFileSync(a, b); await fsp.cp(a, b, { recursive: true });', ['copyFileSync', 'cp']],
-    ['a member handed on', 'await (deps.rename ?? fs.promises.rename)(a, b);', ['rename']],
+    ['a call', "import fs from 'node:fs';\nfs.rmSync(dir, { recursive: true });", ['rmSync']],
+    ['a promise call', "import fs from 'fs';\nawait fs.promises.rename(a, b);", ['rename']],
+    [
+      'a copy',
+      "import fs from 'node:fs';\nimport fsp from 'node:fs/promises';\nfs.copyFileSync(a, b);\nawait fsp.cp(a, b, { recursive: true });",
+      ['copyFileSync', 'cp'],
+    ],
+    ['a member handed on', "import fs from 'node:fs';\nawait (deps.rename ?? fs.promises.rename)(a, b);", ['rename']],
     ['a named import', "import { unlink as drop, readFile } from 'node:fs/promises';", ['unlink as drop']],
-    ['a module under its own name', "import nodeFs from 'node:fs';\nnodeFs.cpSync(a, b);", ['cpSync']],
-    ['members taken apart', 'const { rmSync, statSync } = fs;', ['rmSync']],
-    ['the module under a second name', 'const p = fs.promises;\nawait p.unlink(f);', ['unlink']],
-    ['reading, writing and the rule', "fs.readFileSync(f); fs.promises.writeFile(f, ''); removeChecked(f);", []],
+    ['a namespace', "import * as nfs from 'fs';\nnfs.cpSync(a, b);", ['cpSync']],
+    ['the promises renamed', "import { promises as pfs } from 'node:fs';\nawait pfs.rm(p);", ['rm']],
+    ['a default beside a named one', "import fs, { copyFileSync } from 'node:fs';\nfs.statSync(a);", ['copyFileSync']],
+    ['members taken apart', "import fs from 'node:fs';\nconst { rmSync, statSync } = fs;", ['rmSync']],
+    [
+      'the promises taken apart',
+      "import fs from 'node:fs';\nconst { promises: io } = fs;\nawait io.unlink(f);",
+      ['unlink'],
+    ],
+    ['taken apart twice', "import fs from 'node:fs';\nconst { promises: { rm: gone } } = fs;", ['rm']],
+    ['a second name', "import fs from 'node:fs';\nconst p = fs.promises;\nawait p.unlink(f);", ['unlink']],
+    [
+      'the promises passed on',
+      "import { promises } from 'node:fs';\nconst q = promises;\nawait q.unlink(f);",
+      ['unlink'],
+    ],
+    ['re-assigned', "import fs from 'node:fs';\nlet io;\nio = fs.promises;\nawait io.rm(p);", ['rm']],
+    ['typed', "import fs from 'node:fs';\nconst disk: typeof fs = fs;\ndisk.rmSync(p);", ['rmSync']],
+    [
+      'cast',
+      "import fs from 'node:fs';\n(fs as any).renameSync(a, b);\n(<typeof fs>fs).unlinkSync(a);",
+      ['renameSync', 'unlinkSync'],
+    ],
+    [
+      'an element access',
+      "import fs from 'node:fs';\nfs['rmSync'](p);\nfs[`copyFileSync`](a, b);",
+      ['rmSync', 'copyFileSync'],
+    ],
+    ['a computed member', "import fs from 'node:fs';\nfs[op](p);", ['a computed member']],
+    ['a dynamic import', "const m = await import('node:fs/promises');\nawait m.rm(p);", ['rm']],
+    ['a dynamic import taken apart', "const { unlink } = await import('fs/promises');", ['unlink']],
+    ['a dynamic import then', "import('node:fs').then((m) => m.unlinkSync(p));", ['unlinkSync']],
+    ['require', "const f = require('fs');\nf.rmdirSync(d);", ['rmdirSync']],
+    [
+      'createRequire',
+      "import { createRequire } from 'node:module';\nconst req = createRequire(import.meta.url);\nreq('node:fs').rmSync(p);\ncreateRequire(u)('fs').cpSync(a, b);",
+      ['rmSync', 'cpSync'],
+    ],
+    [
+      'kept in an object',
+      "import fs from 'node:fs';\nconst deps = { io: fs.promises };\nawait deps.io.rename(a, b);",
+      ['rename'],
+    ],
+    [
+      'kept on the object',
+      "import fs from 'node:fs';\nclass S {\n  private io = fs.promises;\n  go() { return this.io.rm(p); }\n}",
+      ['rm'],
+    ],
+    [
+      'handed on by export',
+      "export { rm, readFile } from 'node:fs/promises';\nexport * from 'fs';",
+      ['rm', 'export *'],
+    ],
+    [
+      'rm through execFileSync',
+      "import { execFileSync } from 'node:child_process';\nexecFileSync('rm', ['-rf', p]);",
+      ['execFileSync rm'],
+    ],
+    [
+      'a shell running del',
+      "import { spawn as run } from 'child_process';\nrun('cmd.exe', ['/c', 'del', '/q', p]);",
+      ['run del'],
+    ],
+    [
+      'a command line',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the module's own template
+      "import cp from 'node:child_process';\ncp.execSync(`rm -rf ${p}`);\ncp.exec('/bin/mv a b');",
+      ['execSync rm', 'exec mv'],
+    ],
+    [
+      'a shell line',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the module's own template
+      "import { spawnSync } from 'node:child_process';\nspawnSync('sh', ['-c', `rm -rf ${dir}`]);",
+      ['spawnSync rm'],
+    ],
+    [
+      'reading, writing, the rule and other programs',
+      "import fs from 'node:fs';\nimport { execFileSync } from 'node:child_process';\nfs.readFileSync(f); fs.promises.writeFile(f, '');\nremoveChecked(f);\nother.rm(x);\nconst s = 'fs.rmSync';\nexecFileSync('git', ['rm', x]);",
+      [],
+    ],
   ])('finds %s', (_n, text, want) => {
-    expect(filePrimitivesIn(text)).toEqual(want);
+    expect(inModule(text)).toEqual(want);
   });
 
   it('fails on a removal or copy added to a module off its list', () => {
-    const fed = new Map([
+    const fed = parseSources([
       ['src/core/host/file-services.ts', 'await copyNewCheckedAsync(a, b);'],
-      ['src/knowledge/host/fact-lib-ops.ts', 'fs.readFileSync(f);\nfs.copyFileSync(a, b, fs.constants.COPYFILE_EXCL);'],
-      ['src/app-dev/host/shots-cache.ts', 'fs.rmSync(old, { force: true });'],
-      ['src/core/host/delete-rule.ts', 'fs.cpSync(a, b);'],
+      ['src/knowledge/host/fact-lib-ops.ts', "import fs from 'node:fs';\nfs.readFileSync(f);\nfs.copyFileSync(a, b);"],
+      ['src/app-dev/host/shots-cache.ts', "import fs from 'node:fs';\nfs.rmSync(old, { force: true });"],
+      ['src/core/host/delete-rule.ts', "import fs from 'node:fs';\nfs.cpSync(a, b);"],
     ]);
-    expect(filePrimitivesOffList([...fed.keys()], (f) => fed.get(f) ?? '')).toEqual([
-      'src/knowledge/host/fact-lib-ops.ts: copyFileSync',
-    ]);
+    expect(filePrimitivesOffList(fed)).toEqual(['src/knowledge/host/fact-lib-ops.ts: copyFileSync']);
   });
 
   it('holds for every module of the tree', () => {
-    expect(filePrimitivesOffList(files, read)).toEqual([]);
+    expect(filePrimitivesOffList(treeModules())).toEqual([]);
   });
 
   it('lists only modules that still call them, never one that must go through the rule', () => {
+    const trees = treeModules();
     const listed = Object.keys(FILE_RULE_LIST);
-    expect(listed.filter((f) => !files.includes(f) || !filePrimitivesIn(read(f)).length)).toEqual([]);
+    expect(listed.filter((f) => !trees.has(f) || !filePrimitivesIn(trees.get(f) as SourceFile).length)).toEqual([]);
     const routed = [
       'src/core/host/file-services.ts',
       'src/knowledge/host/fact-lib-ops.ts',
@@ -365,52 +591,63 @@ describe('bodies from outside read under a cap', () => {
     'src/local-services/blender/blender-fetch.ts': 'counts a decoded answer against a cap as it comes',
     'src/video/host/remotion/render-browser.ts': 'an archive checked against a digest pinned with its version',
   };
-  // `this.text()` is a method of our own; any other receiver may be a fetch answer
-  const BODY_RE = /(?<!\bthis)\.(?:arrayBuffer|text|json)\s*\(\s*\)/g;
-  const INFLATE_RE =
-    /from\s+['"](?:node:)?zlib['"]|from\s+['"]fflate['"]|(?:require|import)\(\s*['"](?:(?:node:)?zlib|fflate)['"]\s*\)/g;
+  const BODY_METHODS = new Set(['arrayBuffer', 'text', 'json', 'blob', 'formData']);
+  const INFLATE_MODULES = new Set(['zlib', 'node:zlib', 'fflate']);
+
+  /** A whole body read (`x.text()`, `x['json']()`, on anything but `this`) and every reach of zlib or fflate. */
+  function bodyReadsAndInflates(sf: SourceFile): { reads: string[]; inflates: string[] } {
+    const reads: string[] = [];
+    walk(sf, (n) => {
+      if (!isCallExpression(n) || n.arguments.length) return;
+      const callee = unwrap(n.expression) as Node;
+      const m = memberName(callee);
+      if (m === null || !BODY_METHODS.has(m)) return;
+      const receiver = unwrap((callee as PropertyAccessExpression).expression) as Node;
+      if (receiver.kind !== SyntaxKind.ThisKeyword) reads.push(`.${m}()`);
+    });
+    const inflates = moduleReaches(sf, (spec) => INFLATE_MODULES.has(spec)).map((r) => r.spec);
+    return { reads, inflates };
+  }
 
   /** The uncapped body reads and inflates of the given modules, as "file: what". */
-  function uncappedIn(files: readonly string[], textOf: (f: string) => string): string[] {
-    return (
-      files
-        // pages reach no outside origin: their content policy holds them to their own
-        .filter((f) => !CAPPED_HELPERS.includes(f) && !/\.test\.ts$/.test(f) && !f.includes('/page/'))
-        .flatMap((f) => {
-          const text = textOf(f);
-          const reads = f in BODY_READS ? [] : [...text.matchAll(BODY_RE)].map((m) => m[0]);
-          const inflates = f in INFLATES ? [] : [...text.matchAll(INFLATE_RE)].map((m) => m[0]);
-          return [...reads, ...inflates].map((w) => `${f}: ${w}`);
-        })
-    );
+  function uncappedIn(trees: ReadonlyMap<string, SourceFile>): string[] {
+    // pages reach no outside origin: their content policy holds them to their own
+    return [...trees]
+      .filter(([f]) => !CAPPED_HELPERS.includes(f) && !/\.test\.ts$/.test(f) && !f.includes('/page/'))
+      .flatMap(([f, sf]) => {
+        const { reads, inflates } = bodyReadsAndInflates(sf);
+        return [...(f in BODY_READS ? [] : reads), ...(f in INFLATES ? [] : inflates)].map((w) => `${f}: ${w}`);
+      });
   }
 
   it.each([
     ['an answer read whole', 'const raw = await res.text();', ['.text()']],
     ['an answer parsed whole', 'return (await fetch(u)).json();', ['.json()']],
-    ['the bytes of an answer', 'Buffer.from(await r.arrayBuffer ())', ['.arrayBuffer ()']],
-    ['a zlib import', "import zlib from 'node:zlib';", ["from 'node:zlib'"]],
-    ['fflate by name', "import { unzipSync } from 'fflate';", ["from 'fflate'"]],
-    ['a late zlib', "const z = await import('zlib');", ["import('zlib')"]],
-    ['a method of our own', 'const s = this.text();', []],
+    ['the bytes of an answer', 'Buffer.from(await r.arrayBuffer ())', ['.arrayBuffer()']],
+    ['a read by element', "const b = await (res as Response)['blob']();", ['.blob()']],
+    ['a zlib import', "import zlib from 'node:zlib';", ['node:zlib']],
+    ['fflate by name', "import { unzipSync } from 'fflate';", ['fflate']],
+    ['a late zlib', "const z = await import('zlib');", ['zlib']],
+    ['a required zlib', "const z = createRequire(import.meta.url)('node:zlib');", ['node:zlib']],
+    ['a method of our own', 'const s = this.text();\nconst t = label.text(1);', []],
   ])('finds %s', (_n, text, want) => {
-    expect(uncappedIn(['src/x/host/new-module.ts'], () => text)).toEqual(
+    expect(uncappedIn(parseSources([['src/x/host/new-module.ts', text]]))).toEqual(
       want.map((w) => `src/x/host/new-module.ts: ${w}`),
     );
   });
 
   it('lets the listed modules and the capped helpers be', () => {
     const text = 'await res.text(); import zlib from "node:zlib";';
-    expect(uncappedIn([...CAPPED_HELPERS, ...Object.keys(BODY_READS)], () => text)).toEqual(
-      Object.keys(BODY_READS).map((f) => `${f}: from "node:zlib"`),
+    expect(uncappedIn(parseSources([...CAPPED_HELPERS, ...Object.keys(BODY_READS)].map((f) => [f, text])))).toEqual(
+      Object.keys(BODY_READS).map((f) => `${f}: node:zlib`),
     );
   });
 
   it('holds for every module of the tree, and every listed module is still there', () => {
-    const files = sourceFiles();
-    expect(uncappedIn(files, (f) => fs.readFileSync(path.join(ROOT, f), 'utf8'))).toEqual([]);
+    const trees = treeModules();
+    expect(uncappedIn(trees)).toEqual([]);
     expect(
-      [...CAPPED_HELPERS, ...Object.keys(BODY_READS), ...Object.keys(INFLATES)].filter((f) => !files.includes(f)),
+      [...CAPPED_HELPERS, ...Object.keys(BODY_READS), ...Object.keys(INFLATES)].filter((f) => !trees.has(f)),
     ).toEqual([]);
   });
 });
