@@ -11,6 +11,8 @@ import {
   isElementAccessExpression,
   isExportDeclaration,
   isImportDeclaration,
+  isNamedImports,
+  isNamespaceImport,
   isNonNullExpression,
   isNoSubstitutionTemplateLiteral,
   isParenthesizedExpression,
@@ -118,4 +120,22 @@ export function lineOf(sf: SourceFile, n: Node): number {
   let line = 1;
   for (let i = 0; i < start; i++) if (sf.text.charCodeAt(i) === 10) line++;
   return line;
+}
+
+/** A module's imported names: local name to the imported name ("*" for a namespace, "default") and the module named. */
+export function importBindings(sf: SourceFile): Map<string, { imported: string; spec: string }> {
+  const out = new Map<string, { imported: string; spec: string }>();
+  for (const st of sf.statements) {
+    if (!isImportDeclaration(st)) continue;
+    const spec = stringHead(st.moduleSpecifier);
+    const clause = st.importClause;
+    if (spec === null || !clause) continue;
+    if (clause.name) out.set(clause.name.text, { imported: 'default', spec });
+    const nb = clause.namedBindings;
+    if (nb && isNamespaceImport(nb)) out.set(nb.name.text, { imported: '*', spec });
+    else if (nb && isNamedImports(nb))
+      for (const el of nb.elements)
+        out.set(el.name.text, { imported: stringHead(el.propertyName) ?? el.propertyName?.text ?? el.name.text, spec });
+  }
+  return out;
 }

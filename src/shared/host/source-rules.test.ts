@@ -9,29 +9,62 @@ import { type Expression, type Node, type PropertyAccessExpression, type SourceF
 import {
   isArrayLiteralExpression,
   isArrowFunction,
+  isAsExpression,
   isBinaryExpression,
+  isBindingElement,
   isCallExpression,
+  isClassDeclaration,
+  isConditionalExpression,
   isElementAccessExpression,
+  isExportAssignment,
   isExportDeclaration,
+  isExportSpecifier,
   isExternalModuleReference,
+  isForOfStatement,
+  isFunctionDeclaration,
   isFunctionExpression,
   isIdentifier,
+  isImportClause,
   isImportDeclaration,
   isImportEqualsDeclaration,
+  isImportSpecifier,
+  isMethodDeclaration,
+  isMethodSignatureDeclaration,
   isNamedExports,
   isNamedImports,
   isNamespaceImport,
+  isNewExpression,
+  isNonNullExpression,
   isObjectBindingPattern,
   isParameterDeclaration,
+  isParenthesizedExpression,
   isPropertyAccessExpression,
   isPropertyAssignment,
   isPropertyDeclaration,
+  isPropertySignatureDeclaration,
+  isQualifiedName,
+  isReturnStatement,
+  isSatisfiesExpression,
   isShorthandPropertyAssignment,
+  isTaggedTemplateExpression,
+  isTypeAssertion,
+  isTypeQueryNode,
+  isTypeReferenceNode,
   isVariableDeclaration,
+  isVariableStatement,
 } from 'typescript/ast/is';
 import { describe, expect, it } from 'vitest';
 import { importAllowed, rankOf } from '../common/subsystem-order';
-import { memberName, moduleReaches, parseSource, parseSources, stringHead, unwrap, walk } from './source-parse';
+import {
+  importBindings,
+  memberName,
+  moduleReaches,
+  parseSource,
+  parseSources,
+  stringHead,
+  unwrap,
+  walk,
+} from './source-parse';
 
 const ROOT = path.resolve(__dirname, '../../..');
 
@@ -716,6 +749,8 @@ interface Published {
   pub: string;
   /** the function's own name; empty for one written inline in `outside.ts` */
   name: string;
+  /** the module that declares it */
+  file: string;
 }
 
 function publishedFunctions(): { list: Published[]; literals: Map<string, [number, number][]> } {
@@ -770,7 +805,7 @@ function publishedFunctions(): { list: Published[]; literals: Map<string, [numbe
       const close = closingOf(src, open);
       literals.set(file, [...(literals.get(file) ?? []), [open, close]]);
       entries(file, src.slice(open + 1, close), `${pub}.`, depth + 1);
-    } else if (isFnDecl(src, ident)) list.push({ pub, name: ident });
+    } else if (isFnDecl(src, ident)) list.push({ pub, name: ident, file });
     else {
       const imp = importsOf(file).named.get(ident);
       if (imp && depth < 4) value(imp.file, imp.name, pub, depth + 1);
@@ -786,12 +821,13 @@ function publishedFunctions(): { list: Published[]; literals: Map<string, [numbe
       const inline = /^(?:async\s+)?(\w+)\s*(?::\s*(?:async\s*)?(?:\(|function)|\()/.exec(e);
       if (spread) {
         const target = ns.get(spread[1]);
-        for (const n of target ? exportedFns(target) : []) list.push({ pub: `${prefix}${n}`, name: n });
+        for (const n of target ? exportedFns(target) : [])
+          list.push({ pub: `${prefix}${n}`, name: n, file: target as string });
       } else if (short) value(file, short[1], `${prefix}${short[1]}`, depth);
       else if (alias) value(file, alias[2], `${prefix}${alias[1]}`, depth);
       else if (nested)
         entries(file, e.slice(e.indexOf('{') + 1, e.lastIndexOf('}')), `${prefix}${nested[1]}.`, depth + 1);
-      else if (inline) list.push({ pub: `${prefix}${inline[1]}`, name: '' });
+      else if (inline) list.push({ pub: `${prefix}${inline[1]}`, name: '', file });
     }
   };
   for (const f of sourceFiles().filter((x) => x.endsWith('/outside.ts'))) {
@@ -804,17 +840,205 @@ function publishedFunctions(): { list: Published[]; literals: Map<string, [numbe
   return { list, literals };
 }
 
-/** How often each name stands in the non-test modules (declarations and the published objects left out). */
-function namesInModules(literals: Map<string, [number, number][]>): Map<string, number> {
+/** A relative import's module in the tree, or null. */
+function resolveSpec(from: string, spec: string, exists: (f: string) => boolean): string | null {
+  if (!spec.startsWith('.')) return null;
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec));
+  return [base, `${base}.ts`, `${base}/index.ts`].find((p) => p.endsWith('.ts') && exists(p)) ?? null;
+}
+
+/** The names a module declares at its top: functions, classes and variables. */
+function topNames(sf: SourceFile): Set<string> {
+  const out = new Set<string>();
+  for (const st of sf.statements) {
+    if ((isFunctionDeclaration(st) || isClassDeclaration(st)) && st.name) out.add(st.name.text);
+    if (isVariableStatement(st))
+      for (const d of st.declarationList.declarations) if (isIdentifier(d.name)) out.add(d.name.text);
+  }
+  return out;
+}
+
+/** Where an expression stands once parentheses, casts, `??`/`||`/`&&` and the arms of `?:` are looked through. */
+function outermost(n: Node): Node {
+  let cur = n;
+  for (;;) {
+    const p = cur.parent;
+    if (!p) return cur;
+    const through =
+      isParenthesizedExpression(p) ||
+      isAsExpression(p) ||
+      isSatisfiesExpression(p) ||
+      isNonNullExpression(p) ||
+      isTypeAssertion(p) ||
+      (isConditionalExpression(p) && p.condition !== cur) ||
+      (isBinaryExpression(p) &&
+        [SyntaxKind.QuestionQuestionToken, SyntaxKind.BarBarToken, SyntaxKind.AmpersandAmpersandToken].includes(
+          p.operatorToken.kind,
+        ));
+    if (!through) return cur;
+    cur = p;
+  }
+}
+
+const calleeName = (call: Node): string | null => {
+  if (!isCallExpression(call)) return null;
+  const c = unwrap(call.expression) as Node;
+  return isIdentifier(c) ? c.text : memberName(c);
+};
+
+/**
+ * Whether a reference is a call: the callee of a call (`.bind`, `.call`, `.apply` included), or a
+ * value handed on: an argument (a listener), the right side of an assignment (`el.onclick = f`),
+ * a variable's value, a return, or an entry of a table that is itself handed on. A table handed
+ * to `provide` is a service: its entries count when a caller calls them through it.
+ */
+function isCallUse(ref: Node, inTable = false): boolean {
+  if (isShorthandPropertyAssignment(ref)) return isCallUse(ref.parent, true);
+  const at = outermost(ref);
+  const p = at.parent;
+  if (!p) return false;
+  if ((isCallExpression(p) || isNewExpression(p)) && p.expression === at) return true;
+  if (isTaggedTemplateExpression(p) && p.tag === at) return true;
+  if (isPropertyAccessExpression(p) && p.expression === at)
+    return ['bind', 'call', 'apply'].includes(p.name.text) && isCallExpression(p.parent) && p.parent.expression === p;
+  if (isCallExpression(p) || isNewExpression(p)) return calleeName(p) !== 'provide';
+  if (isBinaryExpression(p)) return p.operatorToken.kind === SyntaxKind.EqualsToken && p.right === at;
+  // a table kept in a variable counts through the calls of its members
+  if (isVariableDeclaration(p) || isPropertyDeclaration(p)) return p.initializer === at && !inTable;
+  if (isReturnStatement(p) || isExportAssignment(p) || isArrowFunction(p)) return true;
+  if (isArrayLiteralExpression(p)) return isCallUse(p, inTable);
+  if (isForOfStatement(p)) return p.expression === at;
+  if (isPropertyAssignment(p) && p.initializer === at) return isCallUse(p.parent, true);
+  return false;
+}
+
+/** The variable a table entry's table is kept in, through nested tables and lists. */
+function tableVariable(entry: Node): string | null {
+  let cur: Node = entry.parent;
+  for (;;) {
+    const at = outermost(cur);
+    const p = at.parent;
+    if (p && isPropertyAssignment(p) && p.initializer === at) cur = p.parent;
+    else if (p && isArrayLiteralExpression(p)) cur = p;
+    else return p && isVariableDeclaration(p) && p.initializer === at && isIdentifier(p.name) ? p.name.text : null;
+  }
+}
+
+const subsystemOf = (f: string) => f.split('/')[1] ?? '';
+
+/**
+ * How often each published function is called in the non-test modules, by its published name.
+ * An import, a type member, a declaration and a same-named property read are no call; a bare
+ * name counts only where it means the published function (not a same-named one of another
+ * module). An entry of a table counts when the table is used in its module, or when a module calls
+ * the entry's member (`svc().key()`) where a type declares that member, or from its own subsystem.
+ */
+function callsOfPublished(
+  list: readonly Published[],
+  trees: ReadonlyMap<string, SourceFile>,
+  literals: ReadonlyMap<string, readonly (readonly [number, number])[]>,
+): Map<string, number> {
+  const byName = new Map<string, Published[]>();
+  const byMember = new Map<string, Set<Published>>();
+  const addMember = (m: string, p: Published) => byMember.set(m, (byMember.get(m) ?? new Set()).add(p));
+  for (const p of list) {
+    if (!p.name) continue;
+    byName.set(p.name, [...(byName.get(p.name) ?? []), p]);
+    addMember(p.name, p);
+  }
+  const declares = new Map<string, Set<string>>();
+  const declared = (f: string) => {
+    const sf = trees.get(f);
+    if (!sf) return new Set<string>();
+    if (!declares.has(f)) declares.set(f, topNames(sf));
+    return declares.get(f) as Set<string>;
+  };
   const counts = new Map<string, number>();
-  for (const f of sourceFiles()) {
-    if (f.endsWith('.test.ts') || f.endsWith('/outside.ts')) continue;
-    let src = codeOnly(fs.readFileSync(path.join(ROOT, f), 'utf8'));
-    for (const [a, b] of literals.get(f) ?? []) src = src.slice(0, a) + ' '.repeat(b - a) + src.slice(b);
-    for (const m of src.matchAll(/(?<![\w$])[A-Za-z_$][\w$]*/g)) {
-      if (/(?:\bfunction\*?|\b(?:const|let|var))\s+$/.test(src.slice(Math.max(0, m.index - 12), m.index))) continue;
-      counts.set(m[0], (counts.get(m[0]) ?? 0) + 1);
-    }
+  const add = (p: Published) => counts.set(p.pub, (counts.get(p.pub) ?? 0) + 1);
+  const tables = new Map<string, Set<Published>>(); // "file|variable" to the functions its table holds
+  const reached = new Map<string, Set<string>>(); // the modules a module imports from
+  const typedIn = new Map<string, Set<string>>(); // a member name to the modules whose types declare it
+  const modules = [...trees].filter(([f]) => !f.endsWith('/outside.ts'));
+  const outsideLiterals = (f: string, sf: SourceFile, n: Node) => {
+    const at = n.getStart(sf);
+    return (literals.get(f) ?? []).some(([a, b]) => at > a && at < b);
+  };
+  for (const [f, sf] of modules) {
+    const imports = importBindings(sf);
+    reached.set(
+      f,
+      new Set([...imports.values()].map((i) => resolveSpec(f, i.spec, (x) => trees.has(x)) ?? '').filter(Boolean)),
+    );
+    walk(sf, (n) => {
+      if ((isMethodSignatureDeclaration(n) || isPropertySignatureDeclaration(n)) && isIdentifier(n.name))
+        typedIn.set(n.name.text, (typedIn.get(n.name.text) ?? new Set()).add(f));
+    });
+    walk(sf, (n) => {
+      if (!isIdentifier(n) || outsideLiterals(f, sf, n)) return;
+      if (isPropertyAccessExpression(n.parent) && n.parent.name === n) return;
+      const p = n.parent;
+      // a name standing as a value: not a declaration, an import, a type or a member name
+      const shorthand = isShorthandPropertyAssignment(p);
+      const asValue =
+        shorthand ||
+        !(
+          isImportSpecifier(p) ||
+          isImportClause(p) ||
+          isNamespaceImport(p) ||
+          isExportSpecifier(p) ||
+          isTypeReferenceNode(p) ||
+          isQualifiedName(p) ||
+          isTypeQueryNode(p) ||
+          ((isFunctionDeclaration(p) ||
+            isVariableDeclaration(p) ||
+            isParameterDeclaration(p) ||
+            isBindingElement(p) ||
+            isPropertyAssignment(p) ||
+            isPropertyDeclaration(p) ||
+            isPropertySignatureDeclaration(p) ||
+            isMethodSignatureDeclaration(p) ||
+            isMethodDeclaration(p) ||
+            isClassDeclaration(p)) &&
+            (p as { name?: Node }).name === n)
+        );
+      if (!asValue) return;
+      const imp = imports.get(n.text);
+      const orig = imp && imp.imported !== '*' && imp.imported !== 'default' ? imp.imported : n.text;
+      const from = imp ? resolveSpec(f, imp.spec, (x) => trees.has(x)) : f;
+      for (const pub of byName.get(orig) ?? []) {
+        // a same-named function of another module is not this one
+        if (from && from !== pub.file && declared(from).has(orig)) continue;
+        const ref = shorthand ? p : outermost(n);
+        if (isCallUse(ref)) add(pub);
+        else if (shorthand || (isPropertyAssignment(ref.parent) && ref.parent.initializer === ref)) {
+          const entry = shorthand ? p : ref.parent;
+          const key = (entry as unknown as { name: Node }).name;
+          if (isIdentifier(key)) addMember(key.text, pub);
+          const v = tableVariable(entry);
+          if (v) tables.set(`${f}|${v}`, (tables.get(`${f}|${v}`) ?? new Set()).add(pub));
+        }
+      }
+    });
+  }
+  for (const [f, sf] of modules) {
+    walk(sf, (n) => {
+      if (!isIdentifier(n) || outsideLiterals(f, sf, n)) return;
+      const p = n.parent;
+      if (isPropertyAccessExpression(p) && p.name === n) {
+        // through a service whose type declares the member, a namespace of its module, or within its subsystem
+        const typed = typedIn.has(n.text);
+        for (const pub of byMember.get(n.text) ?? [])
+          if ((typed || reached.get(f)?.has(pub.file) || subsystemOf(f) === subsystemOf(pub.file)) && isCallUse(p))
+            add(pub);
+        return;
+      }
+      // a table used in its module, other than its declaration and a hand-over to `provide`
+      const held = tables.get(`${f}|${n.text}`);
+      if (!held || (isVariableDeclaration(p) && p.name === n)) return;
+      const at = outermost(n);
+      if (isCallExpression(at.parent) && calleeName(at.parent) === 'provide') return;
+      for (const pub of held) add(pub);
+    });
   }
   return counts;
 }
@@ -825,7 +1049,7 @@ function uncalledAgainstList(
   counts: ReadonlyMap<string, number>,
   allowed: Readonly<Record<string, string>>,
 ): { unlisted: string[]; stale: string[] } {
-  const dead = new Set(list.filter((p) => !p.name || !(counts.get(p.name) ?? 0)).map((p) => p.pub));
+  const dead = new Set(list.filter((p) => !p.name || !(counts.get(p.pub) ?? 0)).map((p) => p.pub));
   return {
     unlisted: [...dead].filter((p) => !Object.hasOwn(allowed, p)).sort(),
     stale: Object.keys(allowed)
@@ -837,9 +1061,20 @@ function uncalledAgainstList(
 const READ_OUT = 'read-out: the browser tests read page state through it';
 const STEP = 'test hook: the browser tests call this step directly';
 const STAND_IN = 'stand-in hook: tests provide the service of a feature that has not landed';
+const HELPER = 'helper: a pure rule the page offers; the browser tests check it directly';
 
 /** Published functions that no module calls, each with its reason. */
 const UNCALLED_PUBLISHED: Record<string, string> = {
+  'ZelvikAiFacts.scoreOf': READ_OUT,
+  'ZelvikTranscript.dadGrepArgLabel': READ_OUT,
+  'ZOVInlineImg.imgRefsOfText': HELPER,
+  'ZovMathRender.mdToHtml': HELPER,
+  'ZelvikPrompt.applySkillWrapToAssembled': HELPER,
+  'ZelvikEditor.applyMarkPatch':
+    'a mark patch by the design, for an agent patch that has not landed; no control applies one',
+  'ZelvikSessions.LongRun.toggleAuto':
+    "test hook: the mode menu's auto-continue switch reaches the same through setAuto",
+  appAppsImgImmediate: 'test hook: the design names this switch with no control; the browser tests show images at once',
   appsBranchLabelOf: READ_OUT,
   appsBranchSummaryLine: READ_OUT,
   appsCardUpdateTargetOf: READ_OUT,
@@ -920,7 +1155,7 @@ const UNCALLED_PUBLISHED: Record<string, string> = {
   'ZelvikMedia.setVideoGenWorkflow': STEP,
   'ZelvikMedia.videoSlots': STEP,
   'ZelvikMedia.withVramConfirm': STEP,
-  'ZelvikOrganise.duplicateSelection': STEP,
+  'ZelvikOrganise.duplicateSelection': 'test hook: the design names this mixed node-and-mark duplicate with no control',
   'ZelvikPerf.spanAsync': STEP,
   zelvikPluginsState: READ_OUT,
   'ZelvikRun.autoRunDownstream': STEP,
@@ -977,7 +1212,7 @@ describe('published page functions', () => {
   });
 
   it('has no published function without a caller that the list does not explain, and no stale entry', () => {
-    expect(uncalledAgainstList(list, namesInModules(literals), UNCALLED_PUBLISHED)).toEqual({
+    expect(uncalledAgainstList(list, callsOfPublished(list, treeModules(), literals), UNCALLED_PUBLISHED)).toEqual({
       unlisted: [],
       stale: [],
     });
@@ -985,15 +1220,84 @@ describe('published page functions', () => {
 
   it('fails on an uncalled one missing from the list and on an entry that is called now', () => {
     const fed: Published[] = [
-      { pub: 'ZelvikX.readOut', name: 'readOut' },
-      { pub: 'ZelvikX.deadAction', name: 'deadAction' },
-      { pub: 'ZelvikX.used', name: 'used' },
-      { pub: 'inlineOne', name: '' },
+      { pub: 'ZelvikX.readOut', name: 'readOut', file: 'src/x/page/x.ts' },
+      { pub: 'ZelvikX.deadAction', name: 'deadAction', file: 'src/x/page/x.ts' },
+      { pub: 'ZelvikX.used', name: 'used', file: 'src/x/page/x.ts' },
+      { pub: 'inlineOne', name: '', file: 'src/x/page/outside.ts' },
     ];
-    const counts = new Map([['used', 2]]);
-    expect(uncalledAgainstList(fed, counts, { 'ZelvikX.readOut': READ_OUT, 'ZelvikX.used': STEP })).toEqual({
-      unlisted: ['ZelvikX.deadAction', 'inlineOne'],
-      stale: ['ZelvikX.used'],
-    });
+    const trees = parseSources([
+      ['src/x/page/x.ts', 'export function readOut() {}\nexport function deadAction() {}\nexport function used() {}'],
+      ['src/y/page/y.ts', "import { used } from '../../x/page/x';\nused();"],
+    ]);
+    expect(
+      uncalledAgainstList(fed, callsOfPublished(fed, trees, new Map()), {
+        'ZelvikX.readOut': READ_OUT,
+        'ZelvikX.used': STEP,
+      }),
+    ).toEqual({ unlisted: ['ZelvikX.deadAction', 'inlineOne'], stale: ['ZelvikX.used'] });
+  });
+
+  const DECL = 'src/x/page/x.ts';
+  const SVC = "import { svc } from '../../x/page/services';\n";
+  const SERVICES = 'export interface Svc { act(a: number): void; go(): void }\nexport const svc = () => use(S);';
+  const DECLARED = "import { provide } from '../../shared/page/service-registry';\nexport function act(a: number) {}\n";
+  it.each([
+    ['named nowhere', '', false],
+    [
+      'named only in an import, an interface and a service table',
+      "import { act } from '../../x/page/x';\nimport { provide } from '../../shared/page/service-registry';\nexport interface Svc { act(a: number): void }\nprovide(SVC, { act });\nprovide(SVC2, { go: act });\nconst table = { act };",
+      false,
+    ],
+    [
+      'a same-named property of another object',
+      'const o = { act: 1 };\nif (o.act) o.act = 2;\nconst { act } = o;',
+      false,
+    ],
+    [
+      'a same-named function of another module',
+      "import { act as ruleAct } from '../../common/rules';\nruleAct(1);\nimport { act } from '../../common/rules';\nact(2);",
+      false,
+    ],
+    [
+      'a type of it',
+      "import type { act } from '../../x/page/x';\ntype A = typeof act;\nlet f: Parameters<typeof act>;",
+      false,
+    ],
+    ['a call', "import { act } from '../../x/page/x';\nact(1);", true],
+    ['a call under another name', "import { act as go } from '../../x/page/x';\nawait go(1);", true],
+    ['a call through a namespace', "import * as x from '../../x/page/x';\nx.act(1);", true],
+    ['a call through the service', `${SVC}svc().act(1);`, true],
+    ['a call of a service entry under its key', `${SVC}provide(S, { go: act });\nuse(S).go();`, true],
+    ['a table used by its module', "import { act } from '../../x/page/x';\nconst OPS = { act };\nOPS[op]();", true],
+    [
+      'a table iterated',
+      "import { act } from '../../x/page/x';\nconst PLAYS = { a: act };\nfor (const p of Object.values(PLAYS)) p();",
+      true,
+    ],
+    [
+      'a list iterated',
+      "import { act } from '../../x/page/x';\nfor (const [b, fn] of [[btn, act]] as const) b.onclick = fn;",
+      true,
+    ],
+    ['a table only provided', "import { act } from '../../x/page/x';\nconst T = { act };\nprovide(K, T);", false],
+    ['a call bound', "import { act } from '../../x/page/x';\nact.bind(null)(1);", true],
+    ['a listener', "import { act } from '../../x/page/x';\nel.addEventListener('click', act);", true],
+    ['a listener set', "import { act } from '../../x/page/x';\nbtn.onclick = act;", true],
+    ['a member handed on', `${SVC}list.forEach(svc().act);`, true],
+    [
+      'a table of handlers handed on',
+      "import { act } from '../../x/page/x';\nbindKeys(el, { Enter: act });\nrows.map(() => ({ onPick: act }));",
+      true,
+    ],
+    ['a choice handed on', "import { act } from '../../x/page/x';\nrun(flag ? act : other);", true],
+  ])('%s', (_n, text, want) => {
+    const fed: Published[] = [{ pub: 'ZelvikX.act', name: 'act', file: DECL }];
+    const trees = parseSources([
+      [DECL, DECLARED],
+      ['src/common/rules.ts', 'export function act(a: number) {}\nact(0);'],
+      ['src/x/page/services.ts', SERVICES],
+      ['src/y/page/y.ts', text],
+    ]);
+    expect(callsOfPublished(fed, trees, new Map()).has('ZelvikX.act')).toBe(want);
   });
 });
