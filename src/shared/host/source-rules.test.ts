@@ -5,7 +5,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Expression, type Node, type PropertyAccessExpression, type SourceFile, SyntaxKind } from 'typescript/ast';
+import {
+  type CallExpression,
+  type Expression,
+  type Node,
+  type PropertyAccessExpression,
+  type SourceFile,
+  SyntaxKind,
+} from 'typescript/ast';
 import {
   isArrayLiteralExpression,
   isArrowFunction,
@@ -1299,5 +1306,207 @@ describe('published page functions', () => {
       ['src/y/page/y.ts', text],
     ]);
     expect(callsOfPublished(fed, trees, new Map()).has('ZelvikX.act')).toBe(want);
+  });
+});
+
+// ---- host pushes and page events without a listener ----
+
+/** Modules that run in a window's page. */
+const isPageModule = (f: string) => f.includes('/page/') || f.startsWith('src/community/forum/');
+const CHANNEL_RE = /^[A-Za-z][\w-]*:[\w:.-]+$/;
+const PUSH_FNS = new Set(['push', 'pushMain', 'pushAll', 'broadcast', 'send']);
+
+/** What the tree sends and what it listens to, read as code. */
+function sendsAndListens(trees: ReadonlyMap<string, SourceFile>) {
+  const pushes = new Map<string, string[]>(); // channel to the host modules that push it
+  const events = new Map<string, string[]>(); // "window|document: name" to the modules that dispatch it
+  const heardEvents = new Set<string>();
+  const members = new Map<string, Set<string>>(); // channel to "member|defining module" of its subscriptions
+  const called = new Map<string, Set<string>>(); // a member name to the page modules that call it
+  const directly = new Set<string>(); // channels a page subscribes to by name
+  const aliases: [string, string, string][] = []; // [member, the member whose channel it takes, module]
+  const targetOf = (e: Node | undefined): string | null => {
+    if (!e) return 'window';
+    const u = unwrap(e as Expression) as Node;
+    const name = isIdentifier(u) ? u.text : memberName(u);
+    if (name === 'window' || name === 'globalThis' || name === 'self') return 'window';
+    return name === 'document' ? 'document' : null;
+  };
+  for (const [f, sf] of trees) {
+    const page = isPageModule(f);
+    walk(sf, (n) => {
+      if (isPropertyAssignment(n)) {
+        // a subscription member made from a channel: `onX: event('a:b')` or `onX: 'a:b'` in a table
+        const v = unwrap(n.initializer) as Node;
+        // a stream's frames come on its event channel to the stream member's callback
+        const made = isCallExpression(v) ? calleeName(v) : null;
+        const ch =
+          made === 'event'
+            ? stringHead((v as CallExpression).arguments[0])
+            : made === 'stream'
+              ? stringHead((v as CallExpression).arguments[1])
+              : stringHead(v);
+        const key = isIdentifier(n.name) ? n.name.text : null;
+        // `onX: table.onHostX.channel`: the channel of another table's member
+        if (key && memberName(v) === 'channel' && isPropertyAccessExpression(v)) {
+          const of = memberName(unwrap(v.expression) as Node);
+          if (of) aliases.push([key, of, f]);
+        }
+        if (key && ch && CHANNEL_RE.test(ch) && (/^on[A-Z]/.test(key) || made === 'stream'))
+          members.set(ch, (members.get(ch) ?? new Set()).add(`${key}|${f}`));
+        return;
+      }
+      // a member taken off a bridge to be called later: `const run = api().dadRun`
+      if (page && isPropertyAccessExpression(n)) called.set(n.name.text, (called.get(n.name.text) ?? new Set()).add(f));
+      if (!isCallExpression(n)) return;
+      const callee = unwrap(n.expression) as Node;
+      const fn = isIdentifier(callee) ? callee.text : memberName(callee);
+      if (!fn) return;
+      const first = stringHead(n.arguments[0]);
+      if (page) called.set(fn, (called.get(fn) ?? new Set()).add(f));
+      // a member reached by its name: `subscribe('onX', cb)`, `pluginOn('onX', cb)`
+      if (page)
+        for (const a of n.arguments) {
+          const m = stringHead(a);
+          if (m && /^on[A-Z]\w*$/.test(m)) called.set(m, (called.get(m) ?? new Set()).add(f));
+        }
+      if (!page && PUSH_FNS.has(fn) && first && CHANNEL_RE.test(first))
+        pushes.set(first, [...(pushes.get(first) ?? []), f]);
+      if (page && first && /^(?:on|subscribe|listen)/i.test(fn) && CHANNEL_RE.test(first)) directly.add(first);
+      const on = isPropertyAccessExpression(callee) ? callee.expression : undefined;
+      if (fn === 'dispatchEvent' && page) {
+        const ev = unwrap(n.arguments[0] as Expression) as Node;
+        const name = isNewExpression(ev) && ev.arguments?.length ? stringHead(ev.arguments[0]) : null;
+        const target = targetOf(on);
+        if (name && target) events.set(`${target}: ${name}`, [...(events.get(`${target}: ${name}`) ?? []), f]);
+      }
+      if (fn === 'addEventListener' && page && first) {
+        const target = targetOf(on);
+        if (target) heardEvents.add(`${target}: ${first}`);
+      }
+    });
+  }
+  for (const [key, of, f] of aliases)
+    for (const set of members.values()) if ([...set].some((m) => m.startsWith(`${of}|`))) set.add(`${key}|${f}`);
+  const subsystem = (f: string) => f.split('/')[1];
+  /** a member called by a page module of the table's own subsystem, or any page when its name is the channel's own */
+  const heard = (ch: string) =>
+    directly.has(ch) ||
+    [...(members.get(ch) ?? [])].some((m) => {
+      const [key, table] = m.split('|');
+      const callers = [...(called.get(key) ?? [])];
+      const unique = [...members.values()].filter((set) => [...set].some((x) => x.startsWith(`${key}|`))).length === 1;
+      return callers.some((c) => unique || subsystem(c) === subsystem(table));
+    });
+  return {
+    unheardPushes: [...pushes.keys()].filter((ch) => !heard(ch)).sort(),
+    unheardEvents: [...events.keys()].filter((e) => !heardEvents.has(e)).sort(),
+    pushed: new Set(pushes.keys()),
+    dispatched: new Set(events.keys()),
+  };
+}
+
+const LISTENER_BEING_ADDED = 'listener being added';
+
+const NO_PAGE_USE = 'no page use in the design';
+
+/** Host pushes no page listens to, each with its reason. */
+const UNHEARD_PUSHES: Record<string, string> = {
+  'appPlugins:progress': `${NO_PAGE_USE}: the install steps come from the host's own reading of it`,
+  'blender:consoleChanged': LISTENER_BEING_ADDED,
+  'h3:consoleChanged': LISTENER_BEING_ADDED,
+  'h3:consoleCleared': 'no listener yet: the H3 console does not follow a clear made in another window',
+  'llama:modelLoading': NO_PAGE_USE,
+  'llama:providerSynced': LISTENER_BEING_ADDED,
+  'paseo:consoleChanged': LISTENER_BEING_ADDED,
+  'pluginError:report': `${NO_PAGE_USE}: the page shows the repair notices of "pluginRepair:error"`,
+  'pluginRepair:done': NO_PAGE_USE,
+  'remotion:consoleChanged': LISTENER_BEING_ADDED,
+};
+
+/** Page events on the window or the document no page listens to, each with its reason. */
+const UNHEARD_EVENTS: Record<string, string> = {
+  'window: factlib:saved': `${LISTENER_BEING_ADDED} (the event moves to the document)`,
+  'window: zelvik-dictate-line': "read by the app's own page: the dictation script runs inside app windows",
+};
+
+/** Unheard names off the list, and listed names that are heard now or no longer sent. */
+function unheardAgainstList(
+  found: ReturnType<typeof sendsAndListens>,
+  pushesListed: Readonly<Record<string, string>>,
+  eventsListed: Readonly<Record<string, string>>,
+): { unlisted: string[]; stale: string[] } {
+  return {
+    unlisted: [
+      ...found.unheardPushes.filter((c) => !Object.hasOwn(pushesListed, c)),
+      ...found.unheardEvents.filter((e) => !Object.hasOwn(eventsListed, e)),
+    ],
+    stale: [
+      ...Object.keys(pushesListed).filter((c) => !found.unheardPushes.includes(c)),
+      ...Object.keys(eventsListed).filter((e) => !found.unheardEvents.includes(e)),
+    ],
+  };
+}
+
+describe('every host push and page event has a listener', () => {
+  it('holds for the tree, and every listed name is still sent and still unheard', () => {
+    expect(unheardAgainstList(sendsAndListens(treeModules()), UNHEARD_PUSHES, UNHEARD_EVENTS)).toEqual({
+      unlisted: [],
+      stale: [],
+    });
+  });
+
+  const HOST = 'src/x/host/x-host.ts';
+  const TABLE = 'src/x/common/x-channels.ts';
+  const CHANNELS =
+    "export const xChannels = { onXDone: event('x:done'), onXLine: event('x:line'), xRun: stream('x:run', 'x:frame', 'flat', 'xRun') };\nexport const X_PANEL = { onPanelLine: xChannels.onXLine.channel };\nexport const X_API_EVENTS = { onLine: 'x:line', onCleared: 'x:cleared' };";
+  it.each([
+    ['a push nobody subscribes to', "core.pushMain('x:done', {});", '', ['x:done']],
+    ['a push whose member is called', "core.pushMain('x:done', {});", 'bridge.onXDone((p) => paint(p));', []],
+    ['a push its console subscribes to', "win.push('x:cleared', {});", 'xApi.onCleared(() => clear());', []],
+    ['a push named only in a table', "d.broadcast('x:line', {});", 'const m = { onXLine: 1 };', ['x:line']],
+    [
+      'a push heard through a member taking its channel',
+      "d.broadcast('x:line', {});",
+      'panelApi.onPanelLine(add);',
+      [],
+    ],
+    ['a push subscribed by name', "deps.push('x:done', {});", "onPush('x:done', paint);", []],
+    ['a push whose member is reached by name', "core.pushMain('x:done', {});", "subscribe('onXDone', paint);", []],
+    ['a stream whose member is called', "send('x:frame', {});", 'bridge.xRun(req, onFrame);', []],
+    ['a stream never started', "send('x:frame', {});", '', ['x:frame']],
+    [
+      'an event on the window heard on the document',
+      '',
+      "window.dispatchEvent(new CustomEvent('x:saved'));\ndocument.addEventListener('x:saved', f);",
+      ['window: x:saved'],
+    ],
+    [
+      'an event heard where it is sent',
+      '',
+      "document.dispatchEvent(new CustomEvent('x:saved'));\ndocument.addEventListener('x:saved', f);\nwindow.dispatchEvent(new Event('x-zone'));\naddEventListener('x-zone', g);",
+      [],
+    ],
+    ['an element event', '', "input.dispatchEvent(new Event('input'));", []],
+  ])('%s', (_n, host, page, want) => {
+    const trees = parseSources([
+      [TABLE, CHANNELS],
+      [HOST, host],
+      ['src/x/page/x-page.ts', page],
+    ]);
+    expect(unheardAgainstList(sendsAndListens(trees), {}, {}).unlisted).toEqual(want);
+  });
+
+  it('fails on a listed name that is heard now or no longer sent', () => {
+    const trees = parseSources([
+      [TABLE, CHANNELS],
+      [HOST, "core.pushMain('x:done', {});\ncore.pushMain('x:line', {});"],
+      ['src/x/page/x-page.ts', 'bridge.onXDone(paint);'],
+    ]);
+    const listed = { 'x:done': 'heard now', 'x:line': 'unheard', 'x:gone': 'no longer sent' };
+    expect(unheardAgainstList(sendsAndListens(trees), listed, { 'window: gone': 'x' })).toEqual({
+      unlisted: [],
+      stale: ['x:done', 'x:gone', 'window: gone'],
+    });
   });
 });
