@@ -434,6 +434,9 @@ function holds(wf: CanvasLike, nodeId: string): boolean {
 
 export function ownerWfOfNode(node: NodeRecord | null | undefined): CanvasLike | null {
   if (!node) return S.wf;
+  // a canvas imported twice keeps its ids: the canvas that holds this very record comes first
+  for (const c of [S.wf, ...S.wfBag.values()])
+    if (c && !wfWriteBlocked(c) && Array.isArray(c.nodes) && c.nodes.includes(node)) return c;
   const hint = S.nodeWfId.get(node.id);
   if (hint) {
     const c = S.wfBag.get(hint);
