@@ -473,7 +473,7 @@ describe('the upload', () => {
     await z.page.locator('#pubDecl').check();
     await upload();
     await until('.pub-result', '✓ 上架成功（新建应用）');
-    expect(readJsonFile(path.join(dir, 'app.json')).cloud?.id).toBe('up-gone');
+    await waitFor(() => readJsonFile(path.join(dir, 'app.json')).cloud?.id === 'up-gone' || null, 30000);
     const owned = async () =>
       ((await call<any>(z.page, 'storeShotsList', {})).items as any[]).filter((i) => i.apps.includes('up-gone'));
     await waitFor(async () => (await owned()).length === 1 || null, 30000);
