@@ -187,7 +187,11 @@ describe('the whole road of an app', () => {
       30000,
     );
     await until('.pub-excluded-line', /已排除 \d+ 个开发文件/);
-    const man = readJsonFile(path.join(dir, 'app.json'));
+    // the manifest's cloud record lands after the result shows
+    const man = await waitFor(() => {
+      const m = readJsonFile(path.join(dir, 'app.json'));
+      return m.cloud?.id === 'counter-app' ? m : null;
+    }, 30000);
     expect(man.cloud).toMatchObject({ id: 'counter-app', ownerId: ALLOWED.id, owner: 'zelvik-dev', version: '1.0.0' });
     expect(typeof man.cloud.at).toBe('number');
     expect(await z.page.locator('#pubId').getAttribute('readonly')).not.toBeNull();

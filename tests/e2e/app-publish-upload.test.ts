@@ -218,7 +218,11 @@ describe('the upload', () => {
     expect(await z.page.locator('.pub-result .apps-hash-btn').innerText()).toContain(
       branchOf('up-new')?.versions[0]?.sha256.slice(0, 8),
     );
-    const man = readJsonFile(path.join(dir, 'app.json'));
+    // the manifest's cloud record lands after the result shows
+    const man = await waitFor(() => {
+      const m = readJsonFile(path.join(dir, 'app.json'));
+      return m.cloud?.id === 'up-new' ? m : null;
+    }, 30000);
     expect(man.cloud).toMatchObject({ id: 'up-new', ownerId: ME.id, owner: ME.username, version: '1.0.0' });
     expect(typeof man.cloud.at).toBe('number');
     expect(man.author).toBe(ME.username);
@@ -469,7 +473,7 @@ describe('the upload', () => {
     await z.page.locator('#pubDecl').check();
     await upload();
     await until('.pub-result', '✓ 上架成功（新建应用）');
-    expect(readJsonFile(path.join(dir, 'app.json')).cloud?.id).toBe('up-gone');
+    await waitFor(() => readJsonFile(path.join(dir, 'app.json')).cloud?.id === 'up-gone' || null, 30000);
     const owned = async () =>
       ((await call<any>(z.page, 'storeShotsList', {})).items as any[]).filter((i) => i.apps.includes('up-gone'));
     await waitFor(async () => (await owned()).length === 1 || null, 30000);

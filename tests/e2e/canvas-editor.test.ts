@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startZelvik, tempDir, type Zelvik } from './harness';
+import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 let z: Zelvik;
 let assetRoot: string;
@@ -380,6 +380,34 @@ describe('card frame, head and title', () => {
       return { status, chat: live.chatMode, messages: live.messages.length };
     });
     expect(r).toEqual({ status: '○ 未处理 · 点击 ▶ 描述任务并运行', chat: false, messages: 0 });
+  });
+
+  it('shows a shortened title whole in the hover tip, and no tip for a title that fits', async () => {
+    const long = '一个很长很长的节点标题，卡片放不下它，只能用省略号截断显示的标题文字';
+    const [cut, fits] = await ev(() => {
+      const w = window as W;
+      const a = w.ZelvikGraph.addNode('input_text', 0, 0);
+      a.title = '一个很长很长的节点标题，卡片放不下它，只能用省略号截断显示的标题文字';
+      const b = w.ZelvikGraph.addNode('input_text', 0, 500);
+      b.title = '短';
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+      return [a.id as string, b.id as string];
+    });
+    const tip = () =>
+      ev(() => {
+        const el = document.getElementById('nodeTitleTip');
+        return el && !el.hidden ? el.textContent : null;
+      });
+    await z.page.hover(`.wf-node[data-nid="${cut}"] .n-title`);
+    expect(await waitFor(tip)).toBe(long);
+    await z.page.mouse.move(5, 5);
+    await waitFor(async () => ((await tip()) === null ? true : null));
+    // a second hover of the same title shows it again
+    await z.page.hover(`.wf-node[data-nid="${cut}"] .n-title`);
+    expect(await waitFor(tip)).toBe(long);
+    await z.page.hover(`.wf-node[data-nid="${fits}"] .n-title`);
+    await waitFor(async () => ((await tip()) === null ? true : null));
   });
 
   it('edits a title with one commit; an empty or unchanged title takes no undo point; renames the bound session', async () => {

@@ -192,7 +192,10 @@ describe('the FLUX 3 Klein node', () => {
     await play(id);
     const n = await done(id);
     expect(n.error).toBeFalsy();
-    expect(path.basename(n.output.path)).toMatch(/^flux3klein_[^r]/);
+    // the generated file (named after the node), not a pasted-back one
+    const file = path.basename(n.output.path);
+    expect(file.startsWith(`flux3klein_${id.slice(-8).replace(/[^\w-]/g, '_')}_`)).toBe(true);
+    expect(file.startsWith('flux3klein_restick_')).toBe(false);
     const px = await sharp(n.output.path).raw().toBuffer();
     expect(Array.from(px.subarray(0, 3))).toEqual([255, 0, 0]);
   }, 60000);

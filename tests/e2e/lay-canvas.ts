@@ -50,6 +50,8 @@ export async function clickOnCard(page: Page, id: string, selector: string): Pro
 export async function importCanvasCopy(page: Page): Promise<string> {
   const visibleId = () =>
     page.evaluate(() => String((window as any).ZelvikGraph.canvas.currentVisibleWf().id)) as Promise<string>;
+  // the canvas on screen may itself be an earlier import: the copy is the next canvas shown
+  const before = await visibleId();
   await page.click('#btnExport');
   await page.click('#wfExportB64');
   await page.waitForSelector('#wfB64Out');
@@ -59,6 +61,9 @@ export async function importCanvasCopy(page: Page): Promise<string> {
   await page.click('#wfImportB64');
   await page.fill('#wfB64In', b64);
   await page.click('#wfB64Import');
-  await page.waitForFunction(() => String((window as any).ZelvikGraph.canvas.currentVisibleWf().id).startsWith('imp_'));
+  await page.waitForFunction((was) => {
+    const id = String((window as any).ZelvikGraph.canvas.currentVisibleWf().id);
+    return id !== was && id.startsWith('imp_');
+  }, before);
   return visibleId();
 }

@@ -139,15 +139,18 @@ describe('the same node on two canvases', () => {
 
   it("a layer's batch on one copy is not shown, restarted or stopped from the other", async () => {
     const go = path.join(workDir, 'layer-copy-go.txt');
-    fs.rmSync(go, { force: true });
-    const code = `while (!require('fs').existsSync(${JSON.stringify(go)})) await zelvik.sleep(50); return 'layer-kept'`;
+    const go2 = path.join(workDir, 'layer-copy-go2.txt');
+    for (const f of [go, go2]) fs.rmSync(f, { force: true });
+    const waitOn = (file: string, out: string) =>
+      `while (!require('fs').existsSync(${JSON.stringify(file)})) await zelvik.sleep(50); return '${out}'`;
     const ids = await layCanvas(
       z.page,
       {
         L: { kind: 'super', fields: { title: 'copied layer', superOpen: false } },
-        f: { kind: 'function', fields: { jscode: code }, parent: 'L' },
+        f: { kind: 'function', fields: { jscode: waitOn(go, 'layer-kept') }, parent: 'L' },
+        g: { kind: 'function', fields: { jscode: waitOn(go2, 'layer-second') }, parent: 'L' },
       },
-      [],
+      [['f', 'g', 0, 0]],
       workDir,
     );
     const head = `${card(ids.L)} .n-super-run`;
@@ -158,14 +161,24 @@ describe('the same node on two canvases', () => {
     await z.page.waitForSelector(`${head}.running`);
     await showTab(second);
     // the copy's head offers its own ▶, which is refused as busy
-    await z.page.waitForSelector(`${head}:text-is("▶")`);
+    // read where it stands: the card may lie outside the view
+    await z.page.waitForSelector(`${head}:text-is("▶")`, { state: 'attached' });
     expect(await z.page.$(`${card(ids.L)} .n-super-run-wrap .n-stop`)).toBeNull();
     await clickOnCard(z.page, ids.L, '.n-super-run');
     await waitFor(async () =>
       (await toasts()).includes('另一张画布上的同一节点正在运行：请等它结束或先在那张画布上停止它'),
     );
+    // the batch moves on while the copy is shown: its progress stays off the copy's card
     fs.writeFileSync(go, 'go');
     await waitFor(async () => (await nodeOn(first, ids.f))?.out.includes('layer-kept'));
+    // the second leaf has started: the batch painted its progress after the first one
+    await waitFor(() => z.page.evaluate((id) => (window as any).ZelvikFn.handles.has(id), ids.g));
+    expect(await z.page.locator(head).innerText()).toBe('▶');
+    expect(await z.page.locator(head).getAttribute('class')).not.toContain('running');
+    fs.writeFileSync(go2, 'go');
+    await waitFor(async () => (await nodeOn(first, ids.g))?.out.includes('layer-second'));
+    // the leaf that started while the copy was shown ran on its own canvas, not on the copy's node
+    expect(await nodeOn(second, ids.g)).toMatchObject({ running: false, out: 'null' });
     expect((await nodeOn(first, ids.f))?.error ?? null).toBeNull();
   });
   it('a cascade that meets a node whose id runs on the other copy ends there with the busy text', async () => {

@@ -29,11 +29,20 @@ describe('readers of the run queue', () => {
   it('a running session is busy for the mascot; pausing it is silent, its resumed end chimes', async () => {
     const page = rig.z.page;
     const id = await rig.mk({}, { select: true });
-    rig.ms.script(toolCall('shell', { command: 'sleep 4' }, 'rq1'), { deltas: ['做完了'] });
+    // the round's first answer is held until the busy tip has been read
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    rig.ms.script(toolCall('shell', { command: 'sleep 4' }, 'rq1', { gate: held }), { deltas: ['做完了'] });
     await page.locator('#agentInput').fill('慢慢做');
     await page.click('#agentSend');
-    await rig.running(id);
-    await waitFor(async () => (await mascotTip()) === '忙碌中 · 有模型在运行');
+    try {
+      await rig.running(id);
+      await waitFor(async () => (await mascotTip()) === '忙碌中 · 有模型在运行');
+    } finally {
+      release();
+    }
     const before = await chimes();
     await page.click('#agentPause');
     await rig.idle(id);

@@ -244,14 +244,16 @@ async function withImage(target: ImageTarget, place: (saved: SavedImage) => void
 }
 
 export async function teInsertImageFromPicker(elx: HTMLElement, after: () => void): Promise<void> {
-  const r = teRangeIn(elx);
   const target = imageTarget();
   if (!target) return;
-  await withImage(target, (saved) => {
-    teRestoreRange(r, elx);
-    use(INLINE_IMG).insertImgRich(elx, saved, { richClass: false });
-    after();
-  });
+  const h = host;
+  h?.imageSaving?.(true);
+  try {
+    if (await use(INLINE_IMG).insertFromPicker(elx, { target, richClass: false })) after();
+  } finally {
+    h?.imageSaving?.(false);
+  }
+  h?.imageInserted?.();
 }
 
 export function teToolbarOnRich(action: string, elx: HTMLElement): void {

@@ -549,14 +549,16 @@ function onStageHover(ev: MouseEvent, stage: HTMLElement, entering: boolean): vo
     return;
   }
   const title = ownPart(target, card, '.n-title');
-  if (!title || (related && title.contains(related))) return;
-  if (!entering) use(EDITOR_CARDS).hideNodeTitleTip();
-  else
-    use(EDITOR_CARDS).showNodeTitleTip(
-      title,
-      title.scrollWidth > title.clientWidth + 1 ? nodeTitleText(nodeById(id)) : '',
-    );
+  if (!title || !entering || titleTipBound.has(title)) return;
+  // a title gets its tip at its first hover: the full title while the card shortens it
+  titleTipBound.add(title);
+  const full = () =>
+    title.scrollWidth > title.clientWidth + 1 ? nodeTitleText(nodeById(card.getAttribute('data-nid') ?? id)) : '';
+  use(EDITOR_CARDS).bindNodeTitleTooltip(title, full);
+  use(EDITOR_CARDS).showNodeTitleTip(title, full());
 }
+
+const titleTipBound = new WeakSet<Element>();
 
 const delegated = new WeakSet<HTMLElement>();
 

@@ -140,7 +140,8 @@ function keepRange(el: HTMLElement): () => void {
   const r = sel?.rangeCount ? sel.getRangeAt(0).cloneRange() : null;
   const inside = r && el.contains(r.startContainer) ? r : null;
   return () => {
-    if (!inside) return;
+    el.focus();
+    if (!inside || !el.contains(inside.startContainer)) return;
     const s = window.getSelection();
     s?.removeAllRanges();
     s?.addRange(inside);

@@ -97,8 +97,11 @@ const quietly = (fn: () => void) => {
 };
 const repaintAll = () => quietly(repaint);
 
+/** The shell's card while its own canvas is shown; a copy shown with the same ids has cards of its own. */
 const cardOf = (shell: NodeRecord) =>
-  document.querySelector<HTMLElement>(`.wf-node[data-nid="${CSS.escape(shell.id)}"]`);
+  canvasIdOf(shell) === String(currentVisibleWf()?.id ?? '')
+    ? document.querySelector<HTMLElement>(`.wf-node[data-nid="${CSS.escape(shell.id)}"]`)
+    : null;
 
 /** The status line of the folded card, put in place or taken away. */
 function paintStatusLine(shell: NodeRecord): void {

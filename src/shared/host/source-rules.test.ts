@@ -5,8 +5,73 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  type CallExpression,
+  type Expression,
+  type Node,
+  type PropertyAccessExpression,
+  type SourceFile,
+  SyntaxKind,
+} from 'typescript/ast';
+import {
+  isArrayLiteralExpression,
+  isArrowFunction,
+  isAsExpression,
+  isBinaryExpression,
+  isBindingElement,
+  isCallExpression,
+  isClassDeclaration,
+  isConditionalExpression,
+  isElementAccessExpression,
+  isExportAssignment,
+  isExportDeclaration,
+  isExportSpecifier,
+  isExternalModuleReference,
+  isForOfStatement,
+  isFunctionDeclaration,
+  isFunctionExpression,
+  isIdentifier,
+  isImportClause,
+  isImportDeclaration,
+  isImportEqualsDeclaration,
+  isImportSpecifier,
+  isMethodDeclaration,
+  isMethodSignatureDeclaration,
+  isNamedExports,
+  isNamedImports,
+  isNamespaceImport,
+  isNewExpression,
+  isNonNullExpression,
+  isObjectBindingPattern,
+  isParameterDeclaration,
+  isParenthesizedExpression,
+  isPropertyAccessExpression,
+  isPropertyAssignment,
+  isPropertyDeclaration,
+  isPropertySignatureDeclaration,
+  isQualifiedName,
+  isReturnStatement,
+  isSatisfiesExpression,
+  isShorthandPropertyAssignment,
+  isTaggedTemplateExpression,
+  isTypeAssertion,
+  isTypeQueryNode,
+  isTypeReferenceNode,
+  isVariableDeclaration,
+  isVariableStatement,
+} from 'typescript/ast/is';
 import { describe, expect, it } from 'vitest';
 import { importAllowed, rankOf } from '../common/subsystem-order';
+import {
+  importBindings,
+  memberName,
+  moduleReaches,
+  parseSource,
+  parseSources,
+  stringHead,
+  unwrap,
+  walk,
+} from './source-parse';
 
 const ROOT = path.resolve(__dirname, '../../..');
 
@@ -21,6 +86,17 @@ function sourceFiles(): string[] {
   };
   walk('src');
   return out.sort();
+}
+
+let treeCache: Map<string, SourceFile> | null = null;
+/** The syntax trees of the tree's modules, tests left out, parsed once. */
+function treeModules(): Map<string, SourceFile> {
+  treeCache ??= parseSources(
+    sourceFiles()
+      .filter((f) => !f.endsWith('.test.ts'))
+      .map((f) => [f, fs.readFileSync(path.join(ROOT, f), 'utf8')] as const),
+  );
+  return treeCache;
 }
 
 // static imports and re-exports (type-only ones too), side-effect imports, dynamic imports
@@ -182,24 +258,30 @@ describe('rules in common/', () => {
 /** Why a module may call the removal, rename and copy primitives of `node:fs` itself. */
 const FILE_RULE_WHY = {
   own: 'a data-folder file of its own: cache, log, backup, lock, pid or record',
+  userData: "user data in the data folder, on the user's delete, by id",
+  userRewrite: 'user data in the data folder, replaced by the write that follows, by id',
+  userAside: 'user data in the data folder, set aside or moved in by id, never removed',
   staging: 'a staging or install folder it made',
   trash: 'the system trash the rule calls',
 } as const;
+
+/** A staging folder or the trash says enough; a data-folder file says which files it removes. */
+type FileRuleEntry = 'staging' | 'trash' | [Exclude<keyof typeof FILE_RULE_WHY, 'staging' | 'trash'>, string];
 
 /**
  * The modules that call them, each with its reason. A module that touches what the user
  * keeps, or a path a user or caller named, goes through `src/core/host/delete-rule.ts`.
  */
-const FILE_RULE_LIST: Record<string, keyof typeof FILE_RULE_WHY> = {
-  'src/account/host/auth-store.ts': 'own',
-  'src/agent/host/dad-log.ts': 'own',
+const FILE_RULE_LIST: Record<string, FileRuleEntry> = {
+  'src/account/host/auth-store.ts': ['own', 'the sign-in record: cleared on sign-out, a damaged one set aside'],
+  'src/agent/host/dad-log.ts': ['own', 'its log, rotated'],
   'src/agent/host/dad-node.ts': 'staging',
   'src/agent/host/gateway-skills.ts': 'staging',
   'src/agent/host/install-skill-sync.ts': 'staging',
   'src/agent/host/skill-library.ts': 'staging',
-  'src/app-dev/host/shots-cache.ts': 'own',
-  'src/app-dev/host/store-cache.ts': 'own',
-  'src/apps/host/app-data.ts': 'own',
+  'src/app-dev/host/shots-cache.ts': ['own', "the store's screenshot cache"],
+  'src/app-dev/host/store-cache.ts': ['own', "the store's package cache"],
+  'src/apps/host/app-data.ts': ['own', "the pointer file to an app's data folder"],
   'src/apps/host/app-install-ledger.ts': 'staging',
   'src/apps/host/app-install.ts': 'staging',
   'src/apps/host/image-generate.ts': 'staging',
@@ -210,48 +292,57 @@ const FILE_RULE_LIST: Record<string, keyof typeof FILE_RULE_WHY> = {
   'src/backends/yue/host/module.ts': 'staging',
   'src/backends/yue/host/yue-deps.ts': 'staging',
   'src/backends/yue/host/yue-pack.ts': 'staging',
-  'src/community/host/forum-image.ts': 'own',
-  'src/core/host/config-backup.ts': 'own',
-  'src/core/host/crash-report.ts': 'own',
+  'src/community/host/forum-image.ts': ['own', 'cached forum pictures beyond the number kept'],
+  'src/core/host/config-backup.ts': ['own', 'config backups beyond the number kept'],
+  'src/core/host/crash-report.ts': ['own', 'crash reports beyond the number kept and the rotated crash log'],
   'src/core/host/fs-clipboard.ts': 'staging',
   'src/core/host/update-feed.ts': 'staging',
   'src/functions/host/fn-runtime.ts': 'staging',
-  'src/functions/host/tools-store.ts': 'own',
-  'src/local-services/blender/blender-base.ts': 'own',
+  'src/functions/host/tools-store.ts': ['userData', 'a tool'],
+  'src/local-services/blender/blender-base.ts': ['own', 'its log, rotated'],
   'src/local-services/blender/blender-uv.ts': 'staging',
-  'src/local-services/host/tray-host.ts': 'own',
-  'src/local-services/host/ui-signal.ts': 'own',
-  'src/local-services/llama/provider-sync.ts': 'own',
-  'src/local-services/zurivu/preset-store.ts': 'own',
+  'src/local-services/host/tray-host.ts': ['own', "the tray's pid file"],
+  'src/local-services/host/ui-signal.ts': ['own', 'the owner file of the window signal'],
+  'src/local-services/llama/provider-sync.ts': ['own', 'a sync request file it takes and consumes'],
+  'src/local-services/zurivu/preset-store.ts': [
+    'userData',
+    'the reference recordings of a voice group removed or replaced',
+  ],
   'src/local-services/zurivu/zurivu-files.ts': 'staging',
   'src/local-services/zurivu/zurivu-host.ts': 'staging',
-  'src/longtask/host/run-store.ts': 'own',
-  'src/mcp/host/audit.ts': 'own',
+  'src/longtask/host/run-store.ts': ['userData', 'a long-task run record'],
+  'src/mcp/host/audit.ts': ['own', 'audit logs past the days kept'],
   'src/mcp/host/paseo-config.ts': 'staging',
   'src/mcp/host/paseo-install.ts': 'staging',
   'src/mcp/host/paseo-module.ts': 'staging',
-  'src/mcp/host/paseo-pairing.ts': 'own',
+  'src/mcp/host/paseo-pairing.ts': ['own', 'the pairing key and its backup'],
   'src/pet/host/pet-host.ts': 'staging',
   'src/pet/host/pet-install.ts': 'staging',
   'src/pet/host/pet-pages.ts': 'staging',
-  'src/pet/host/pet-role.ts': 'own',
+  'src/pet/host/pet-role.ts': ['own', "the pet's pid file"],
   'src/pet/host/pet-skins.ts': 'staging',
   'src/pet/host/skin-import.ts': 'staging',
   'src/platform/os/group-launch.ts': 'staging',
   'src/platform/os/trash.ts': 'trash',
-  'src/plugins/host/backend-process.ts': 'own',
+  'src/plugins/host/backend-process.ts': ['own', "a back-end's pid file"],
   'src/plugins/host/backend-python.ts': 'staging',
-  'src/plugins/host/media-lock.ts': 'own',
+  'src/plugins/host/media-lock.ts': ['own', 'the media lock file'],
   'src/plugins/host/pack-copy.ts': 'staging',
   'src/plugins/host/runtime-feed.ts': 'staging',
   'src/plugins/host/uninstall-host.ts': 'staging',
   'src/plugins/host/user-plugins/ext.ts': 'staging',
   'src/plugins/host/user-plugins/import.ts': 'staging',
   'src/plugins/host/window-plugin-install.ts': 'staging',
-  'src/providers/host/relay-credential.ts': 'own',
-  'src/sessions/host/agent-sessions-store.ts': 'own',
+  'src/providers/host/relay-credential.ts': [
+    'own',
+    'the old relay credential file, once moved into the sign-in record',
+  ],
+  'src/sessions/host/agent-sessions-store.ts': [
+    'userData',
+    'the files of a session; besides them its own append logs and index backups, a damaged file set aside',
+  ],
   'src/speech/host/subtitle-media.ts': 'staging',
-  'src/video/host/h3/h3-agent.ts': 'own',
+  'src/video/host/h3/h3-agent.ts': ['own', "the install agent's result marker"],
   'src/video/host/h3/h3-console-window.ts': 'staging',
   'src/video/host/h3/h3-post-stream.ts': 'staging',
   'src/video/host/h3/h3-uninstall.ts': 'staging',
@@ -260,82 +351,278 @@ const FILE_RULE_LIST: Record<string, keyof typeof FILE_RULE_WHY> = {
   'src/video/host/remotion/module.ts': 'staging',
   'src/video/host/remotion/render-browser.ts': 'staging',
   'src/video/host/remotion/render-sources.ts': 'staging',
-  'src/workflows/host/canvas-backups.ts': 'own',
-  'src/workflows/host/canvas-store.ts': 'own',
-  'src/workflows/host/legacy-canvases.ts': 'own',
-  'src/workflows/host/library-artifacts.ts': 'own',
+  'src/workflows/host/canvas-backups.ts': ['own', 'canvas backups beyond the number kept'],
+  'src/workflows/host/canvas-store.ts': [
+    'userAside',
+    'a damaged canvas, set aside as ".bad" on the repair the user asks',
+  ],
+  'src/workflows/host/legacy-canvases.ts': ['userAside', 'canvases of the old folder, moved into the data folder'],
+  'src/workflows/host/library-artifacts.ts': [
+    'userRewrite',
+    "a library item's artifacts folder, emptied for the artifacts written next",
+  ],
 };
 
 /** Where the primitives are the point: the rule itself and the one atomic writer. */
 const FILE_RULE_HOMES = ['src/core/host/delete-rule.ts', 'src/shared/host/atomic-write.ts'];
 
-const FILE_PRIMITIVES = ['rm', 'rmdir', 'unlink', 'rename', 'copyFile', 'cp'].flatMap((p) => [p, `${p}Sync`]);
+const FILE_PRIMITIVES = new Set(['rm', 'rmdir', 'unlink', 'rename', 'copyFile', 'cp'].flatMap((p) => [p, `${p}Sync`]));
+const FS_MODULES = new Set(['fs', 'node:fs', 'fs/promises', 'node:fs/promises']);
+const PROCESS_MODULES = new Set(['child_process', 'node:child_process']);
+const PROCESS_FNS = new Set(['exec', 'execSync', 'execFile', 'execFileSync', 'spawn', 'spawnSync', 'fork']);
+// programs that remove, move or copy what they are handed, and the shells that may run them
+const FILE_PROGRAMS =
+  /^(?:rm|rmdir|unlink|shred|rimraf|del|erase|rd|mv|move|cp|copy|xcopy|robocopy|remove-item|move-item|copy-item|ri|trash)$/i;
+const SHELLS = /^(?:sh|bash|zsh|dash|cmd|powershell|pwsh)$/i;
 
-/** The removal, rename and copy primitives of `node:fs` a source text reaches itself. */
-function filePrimitivesIn(text: string): string[] {
-  const any = FILE_PRIMITIVES.join('|');
-  // the names the module gives the fs module and its promises
-  const names = ['fs', 'fsp'];
-  for (const m of text.matchAll(/import\s+(?:\*\s+as\s+)?(\w+)\s+from\s*['"](?:node:)?fs(?:\/promises)?['"]/g))
-    names.push(m[1] ?? '');
-  for (const m of text.matchAll(/(?:const|let|var)\s+(\w+)\s*=\s*(?:fs|fsp)(?:\.promises)?\s*[;,\n]/g))
-    names.push(m[1] ?? '');
-  const member = new RegExp(`\\b(?:${names.join('|')})(?:\\.promises)?\\.(${any})\\b|\\bpromises\\.(${any})\\b`, 'g');
-  const out = [...text.matchAll(member)].map((m) => m[1] ?? m[2] ?? '');
-  // named imports and members taken apart from the module
-  const taken = [
-    ...text.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"](?:node:)?fs(?:\/promises)?['"]/g),
-    ...text.matchAll(new RegExp(`\\{([^}]*)\\}\\s*=\\s*(?:${names.join('|')})(?:\\.promises)?\\b`, 'g')),
-  ];
-  for (const m of taken)
-    for (const part of (m[1] ?? '').split(','))
-      if (FILE_PRIMITIVES.includes(part.trim().split(/\s+as\s+|\s*:\s*/)[0] ?? '')) out.push(part.trim());
-  return out;
+const nameText = (n: Node | undefined): string | null =>
+  !n ? null : isIdentifier(n) ? n.text : (stringHead(n) ?? null);
+
+/** The first word of a command line, without its folder or `.exe`. */
+const programOf = (command: string): string =>
+  (command.trim().split(/\s+/)[0] ?? '').replace(/^.*[\\/]/, '').replace(/\.exe$/i, '');
+
+/**
+ * The removal, rename and copy primitives of `node:fs` a module reaches itself, through any
+ * binding of the module or its promises, and the file programs it runs through the process
+ * functions; as "primitive" or "process-function program".
+ */
+function filePrimitivesIn(sf: SourceFile): string[] {
+  const fsNames = new Set<string>(); // locals bound to the fs module or its promises
+  const fsMembers = new Set<string>(); // members of our own objects that hold one (`{ io: fs.promises }`, `this.io`)
+  const processNames = new Set(PROCESS_FNS);
+  const found = new Map<number, string>();
+  const hit = (n: Node, what: string) => found.set(n.pos, what);
+
+  const isFs = (e: Node | undefined): boolean => {
+    if (!e) return false;
+    const u = unwrap(e as Expression) as Node;
+    if (isIdentifier(u)) return fsNames.has(u.text);
+    if (isPropertyAccessExpression(u) || isElementAccessExpression(u)) {
+      const m = memberName(u);
+      return m !== null && ((m === 'promises' && isFs(u.expression)) || fsMembers.has(m));
+    }
+    // import('node:fs'), require('fs'), a createRequire result handed 'fs'
+    if (isCallExpression(u)) return FS_MODULES.has(stringHead(u.arguments[0] as Node) ?? '');
+    return false;
+  };
+  const bind = (name: Node, fromFs: boolean) => {
+    if (isIdentifier(name)) {
+      if (fromFs) fsNames.add(name.text);
+    } else if (isObjectBindingPattern(name)) {
+      for (const el of name.elements) {
+        const key = nameText(el.propertyName ?? el.name);
+        if (fromFs && key && FILE_PRIMITIVES.has(key)) hit(el, key);
+        bind(el.name as Node, (fromFs && key === 'promises') || isFs(el.initializer));
+      }
+    }
+  };
+  const visit = (n: Node) => {
+    if (isImportDeclaration(n) || isExportDeclaration(n)) {
+      const spec = n.moduleSpecifier ? stringHead(n.moduleSpecifier) : null;
+      if (spec && PROCESS_MODULES.has(spec) && isImportDeclaration(n)) {
+        const nb = n.importClause?.namedBindings;
+        if (nb && isNamedImports(nb))
+          for (const el of nb.elements)
+            if (PROCESS_FNS.has(nameText(el.propertyName ?? el.name) ?? '')) processNames.add(el.name.text);
+      }
+      if (!spec || !FS_MODULES.has(spec)) return;
+      if (isImportDeclaration(n)) {
+        const clause = n.importClause;
+        if (clause?.name) fsNames.add(clause.name.text);
+        const nb = clause?.namedBindings;
+        if (nb && isNamespaceImport(nb)) fsNames.add(nb.name.text);
+        else if (nb && isNamedImports(nb))
+          for (const el of nb.elements) {
+            const key = nameText(el.propertyName ?? el.name) ?? '';
+            if (FILE_PRIMITIVES.has(key)) hit(el, el.propertyName ? `${key} as ${el.name.text}` : key);
+            if (key === 'promises') fsNames.add(el.name.text);
+          }
+      } else if (!n.exportClause) hit(n, 'export *');
+      else if (isNamedExports(n.exportClause))
+        for (const el of n.exportClause.elements) {
+          const key = nameText(el.propertyName ?? el.name) ?? '';
+          if (FILE_PRIMITIVES.has(key)) hit(el, key);
+        }
+      else hit(n, 'export * as');
+    } else if (isImportEqualsDeclaration(n)) {
+      const ref = n.moduleReference;
+      if (isExternalModuleReference(ref) && FS_MODULES.has(stringHead(ref.expression) ?? '')) fsNames.add(n.name.text);
+    } else if (isVariableDeclaration(n) || isParameterDeclaration(n)) {
+      if (n.initializer) bind(n.name, isFs(n.initializer));
+    } else if (isPropertyDeclaration(n) || isPropertyAssignment(n)) {
+      const key = nameText(n.name);
+      if (key && n.initializer && isFs(n.initializer)) fsMembers.add(key);
+    } else if (isShorthandPropertyAssignment(n)) {
+      const key = nameText(n.name);
+      if (key && fsNames.has(key)) fsMembers.add(key);
+    } else if (isBinaryExpression(n) && n.operatorToken.kind === SyntaxKind.EqualsToken && isFs(n.right)) {
+      const left = unwrap(n.left) as Node;
+      if (isIdentifier(left)) fsNames.add(left.text);
+      else if (memberName(left)) fsMembers.add(memberName(left) ?? '');
+    } else if (isPropertyAccessExpression(n) || isElementAccessExpression(n)) {
+      const m = memberName(n);
+      if (isFs(n.expression)) {
+        if (m !== null && FILE_PRIMITIVES.has(m)) hit(n, m);
+        else if (m === null) hit(n, 'a computed member');
+      }
+    }
+    if (isCallExpression(n)) {
+      const callee = unwrap(n.expression) as Node;
+      // import('node:fs').then((m) => …)
+      if (memberName(callee) === 'then' && isFs((callee as PropertyAccessExpression).expression)) {
+        const fn = n.arguments[0] as Node | undefined;
+        if (fn && (isArrowFunction(fn) || isFunctionExpression(fn)) && fn.parameters[0])
+          bind(fn.parameters[0].name, true);
+      }
+      const fnName = isIdentifier(callee) ? callee.text : memberName(callee);
+      if (fnName && processNames.has(fnName)) {
+        const strings = (a: Node | undefined): string[] =>
+          !a ? [] : isArrayLiteralExpression(a) ? a.elements.flatMap((e) => strings(e as Node)) : [stringHead(a) ?? ''];
+        const program = programOf(strings(n.arguments[0] as Node)[0] ?? '');
+        const run = SHELLS.test(program)
+          ? strings(n.arguments[1] as Node)
+              .map(programOf)
+              .find((p) => FILE_PROGRAMS.test(p))
+          : FILE_PROGRAMS.test(program)
+            ? program
+            : undefined;
+        if (run) hit(n, `${fnName} ${run}`);
+      }
+    }
+  };
+  // bindings may be used above where they are made: grow them until they hold still
+  let size = -1;
+  while (size !== fsNames.size + fsMembers.size + processNames.size) {
+    size = fsNames.size + fsMembers.size + processNames.size;
+    walk(sf, visit);
+  }
+  return [...found.entries()].sort((a, b) => a[0] - b[0]).map(([, w]) => w);
 }
 
 /** The calls that stand outside the rule's homes and the list, as "file: primitive". */
-function filePrimitivesOffList(files: readonly string[], textOf: (f: string) => string): string[] {
+function filePrimitivesOffList(trees: ReadonlyMap<string, SourceFile>): string[] {
   const allowed = new Set([...FILE_RULE_HOMES, ...Object.keys(FILE_RULE_LIST)]);
-  return files.filter((f) => !allowed.has(f)).flatMap((f) => filePrimitivesIn(textOf(f)).map((p) => `${f}: ${p}`));
+  return [...trees]
+    .filter(([f]) => !allowed.has(f))
+    .flatMap(([f, sf]) => filePrimitivesIn(sf).map((p) => `${f}: ${p}`));
 }
 
-describe('the file rule over the tree', () => {
-  const files = sourceFiles().filter((f) => !f.endsWith('.test.ts'));
-  const read = (f: string) => fs.readFileSync(path.join(ROOT, f), 'utf8');
+const inModule = (text: string) => filePrimitivesIn(parseSource('src/x/host/new-module.ts', text));
 
+describe('the file rule over the tree', () => {
   it.each([
-    ['a call', 'fs.rmSync(dir, { recursive: true });', ['rmSync']],
-    ['a promise call', 'await fs.promises.rename(a, b);', ['rename']],
-    ['a copy', 'fs.copyFileSync(a, b); await fsp.cp(a, b, { recursive: true });', ['copyFileSync', 'cp']],
-    ['a member handed on', 'await (deps.rename ?? fs.promises.rename)(a, b);', ['rename']],
+    ['a call', "import fs from 'node:fs';\nfs.rmSync(dir, { recursive: true });", ['rmSync']],
+    ['a promise call', "import fs from 'fs';\nawait fs.promises.rename(a, b);", ['rename']],
+    [
+      'a copy',
+      "import fs from 'node:fs';\nimport fsp from 'node:fs/promises';\nfs.copyFileSync(a, b);\nawait fsp.cp(a, b, { recursive: true });",
+      ['copyFileSync', 'cp'],
+    ],
+    ['a member handed on', "import fs from 'node:fs';\nawait (deps.rename ?? fs.promises.rename)(a, b);", ['rename']],
     ['a named import', "import { unlink as drop, readFile } from 'node:fs/promises';", ['unlink as drop']],
-    ['a module under its own name', "import nodeFs from 'node:fs';\nnodeFs.cpSync(a, b);", ['cpSync']],
-    ['members taken apart', 'const { rmSync, statSync } = fs;', ['rmSync']],
-    ['the module under a second name', 'const p = fs.promises;\nawait p.unlink(f);', ['unlink']],
-    ['reading, writing and the rule', "fs.readFileSync(f); fs.promises.writeFile(f, ''); removeChecked(f);", []],
+    ['a namespace', "import * as nfs from 'fs';\nnfs.cpSync(a, b);", ['cpSync']],
+    ['the promises renamed', "import { promises as pfs } from 'node:fs';\nawait pfs.rm(p);", ['rm']],
+    ['a default beside a named one', "import fs, { copyFileSync } from 'node:fs';\nfs.statSync(a);", ['copyFileSync']],
+    ['members taken apart', "import fs from 'node:fs';\nconst { rmSync, statSync } = fs;", ['rmSync']],
+    [
+      'the promises taken apart',
+      "import fs from 'node:fs';\nconst { promises: io } = fs;\nawait io.unlink(f);",
+      ['unlink'],
+    ],
+    ['taken apart twice', "import fs from 'node:fs';\nconst { promises: { rm: gone } } = fs;", ['rm']],
+    ['a second name', "import fs from 'node:fs';\nconst p = fs.promises;\nawait p.unlink(f);", ['unlink']],
+    [
+      'the promises passed on',
+      "import { promises } from 'node:fs';\nconst q = promises;\nawait q.unlink(f);",
+      ['unlink'],
+    ],
+    ['re-assigned', "import fs from 'node:fs';\nlet io;\nio = fs.promises;\nawait io.rm(p);", ['rm']],
+    ['typed', "import fs from 'node:fs';\nconst disk: typeof fs = fs;\ndisk.rmSync(p);", ['rmSync']],
+    [
+      'cast',
+      "import fs from 'node:fs';\n(fs as any).renameSync(a, b);\n(<typeof fs>fs).unlinkSync(a);",
+      ['renameSync', 'unlinkSync'],
+    ],
+    [
+      'an element access',
+      "import fs from 'node:fs';\nfs['rmSync'](p);\nfs[`copyFileSync`](a, b);",
+      ['rmSync', 'copyFileSync'],
+    ],
+    ['a computed member', "import fs from 'node:fs';\nfs[op](p);", ['a computed member']],
+    ['a dynamic import', "const m = await import('node:fs/promises');\nawait m.rm(p);", ['rm']],
+    ['a dynamic import taken apart', "const { unlink } = await import('fs/promises');", ['unlink']],
+    ['a dynamic import then', "import('node:fs').then((m) => m.unlinkSync(p));", ['unlinkSync']],
+    ['require', "const f = require('fs');\nf.rmdirSync(d);", ['rmdirSync']],
+    [
+      'createRequire',
+      "import { createRequire } from 'node:module';\nconst req = createRequire(import.meta.url);\nreq('node:fs').rmSync(p);\ncreateRequire(u)('fs').cpSync(a, b);",
+      ['rmSync', 'cpSync'],
+    ],
+    [
+      'kept in an object',
+      "import fs from 'node:fs';\nconst deps = { io: fs.promises };\nawait deps.io.rename(a, b);",
+      ['rename'],
+    ],
+    [
+      'kept on the object',
+      "import fs from 'node:fs';\nclass S {\n  private io = fs.promises;\n  go() { return this.io.rm(p); }\n}",
+      ['rm'],
+    ],
+    [
+      'handed on by export',
+      "export { rm, readFile } from 'node:fs/promises';\nexport * from 'fs';",
+      ['rm', 'export *'],
+    ],
+    [
+      'rm through execFileSync',
+      "import { execFileSync } from 'node:child_process';\nexecFileSync('rm', ['-rf', p]);",
+      ['execFileSync rm'],
+    ],
+    [
+      'a shell running del',
+      "import { spawn as run } from 'child_process';\nrun('cmd.exe', ['/c', 'del', '/q', p]);",
+      ['run del'],
+    ],
+    [
+      'a command line',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the module's own template
+      "import cp from 'node:child_process';\ncp.execSync(`rm -rf ${p}`);\ncp.exec('/bin/mv a b');",
+      ['execSync rm', 'exec mv'],
+    ],
+    [
+      'a shell line',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the module's own template
+      "import { spawnSync } from 'node:child_process';\nspawnSync('sh', ['-c', `rm -rf ${dir}`]);",
+      ['spawnSync rm'],
+    ],
+    [
+      'reading, writing, the rule and other programs',
+      "import fs from 'node:fs';\nimport { execFileSync } from 'node:child_process';\nfs.readFileSync(f); fs.promises.writeFile(f, '');\nremoveChecked(f);\nother.rm(x);\nconst s = 'fs.rmSync';\nexecFileSync('git', ['rm', x]);",
+      [],
+    ],
   ])('finds %s', (_n, text, want) => {
-    expect(filePrimitivesIn(text)).toEqual(want);
+    expect(inModule(text)).toEqual(want);
   });
 
   it('fails on a removal or copy added to a module off its list', () => {
-    const fed = new Map([
+    const fed = parseSources([
       ['src/core/host/file-services.ts', 'await copyNewCheckedAsync(a, b);'],
-      ['src/knowledge/host/fact-lib-ops.ts', 'fs.readFileSync(f);\nfs.copyFileSync(a, b, fs.constants.COPYFILE_EXCL);'],
-      ['src/app-dev/host/shots-cache.ts', 'fs.rmSync(old, { force: true });'],
-      ['src/core/host/delete-rule.ts', 'fs.cpSync(a, b);'],
+      ['src/knowledge/host/fact-lib-ops.ts', "import fs from 'node:fs';\nfs.readFileSync(f);\nfs.copyFileSync(a, b);"],
+      ['src/app-dev/host/shots-cache.ts', "import fs from 'node:fs';\nfs.rmSync(old, { force: true });"],
+      ['src/core/host/delete-rule.ts', "import fs from 'node:fs';\nfs.cpSync(a, b);"],
     ]);
-    expect(filePrimitivesOffList([...fed.keys()], (f) => fed.get(f) ?? '')).toEqual([
-      'src/knowledge/host/fact-lib-ops.ts: copyFileSync',
-    ]);
+    expect(filePrimitivesOffList(fed)).toEqual(['src/knowledge/host/fact-lib-ops.ts: copyFileSync']);
   });
 
   it('holds for every module of the tree', () => {
-    expect(filePrimitivesOffList(files, read)).toEqual([]);
+    expect(filePrimitivesOffList(treeModules())).toEqual([]);
   });
 
   it('lists only modules that still call them, never one that must go through the rule', () => {
+    const trees = treeModules();
     const listed = Object.keys(FILE_RULE_LIST);
-    expect(listed.filter((f) => !files.includes(f) || !filePrimitivesIn(read(f)).length)).toEqual([]);
+    expect(listed.filter((f) => !trees.has(f) || !filePrimitivesIn(trees.get(f) as SourceFile).length)).toEqual([]);
     const routed = [
       'src/core/host/file-services.ts',
       'src/knowledge/host/fact-lib-ops.ts',
@@ -365,52 +652,63 @@ describe('bodies from outside read under a cap', () => {
     'src/local-services/blender/blender-fetch.ts': 'counts a decoded answer against a cap as it comes',
     'src/video/host/remotion/render-browser.ts': 'an archive checked against a digest pinned with its version',
   };
-  // `this.text()` is a method of our own; any other receiver may be a fetch answer
-  const BODY_RE = /(?<!\bthis)\.(?:arrayBuffer|text|json)\s*\(\s*\)/g;
-  const INFLATE_RE =
-    /from\s+['"](?:node:)?zlib['"]|from\s+['"]fflate['"]|(?:require|import)\(\s*['"](?:(?:node:)?zlib|fflate)['"]\s*\)/g;
+  const BODY_METHODS = new Set(['arrayBuffer', 'text', 'json', 'blob', 'formData']);
+  const INFLATE_MODULES = new Set(['zlib', 'node:zlib', 'fflate']);
+
+  /** A whole body read (`x.text()`, `x['json']()`, on anything but `this`) and every reach of zlib or fflate. */
+  function bodyReadsAndInflates(sf: SourceFile): { reads: string[]; inflates: string[] } {
+    const reads: string[] = [];
+    walk(sf, (n) => {
+      if (!isCallExpression(n) || n.arguments.length) return;
+      const callee = unwrap(n.expression) as Node;
+      const m = memberName(callee);
+      if (m === null || !BODY_METHODS.has(m)) return;
+      const receiver = unwrap((callee as PropertyAccessExpression).expression) as Node;
+      if (receiver.kind !== SyntaxKind.ThisKeyword) reads.push(`.${m}()`);
+    });
+    const inflates = moduleReaches(sf, (spec) => INFLATE_MODULES.has(spec)).map((r) => r.spec);
+    return { reads, inflates };
+  }
 
   /** The uncapped body reads and inflates of the given modules, as "file: what". */
-  function uncappedIn(files: readonly string[], textOf: (f: string) => string): string[] {
-    return (
-      files
-        // pages reach no outside origin: their content policy holds them to their own
-        .filter((f) => !CAPPED_HELPERS.includes(f) && !/\.test\.ts$/.test(f) && !f.includes('/page/'))
-        .flatMap((f) => {
-          const text = textOf(f);
-          const reads = f in BODY_READS ? [] : [...text.matchAll(BODY_RE)].map((m) => m[0]);
-          const inflates = f in INFLATES ? [] : [...text.matchAll(INFLATE_RE)].map((m) => m[0]);
-          return [...reads, ...inflates].map((w) => `${f}: ${w}`);
-        })
-    );
+  function uncappedIn(trees: ReadonlyMap<string, SourceFile>): string[] {
+    // pages reach no outside origin: their content policy holds them to their own
+    return [...trees]
+      .filter(([f]) => !CAPPED_HELPERS.includes(f) && !/\.test\.ts$/.test(f) && !f.includes('/page/'))
+      .flatMap(([f, sf]) => {
+        const { reads, inflates } = bodyReadsAndInflates(sf);
+        return [...(f in BODY_READS ? [] : reads), ...(f in INFLATES ? [] : inflates)].map((w) => `${f}: ${w}`);
+      });
   }
 
   it.each([
     ['an answer read whole', 'const raw = await res.text();', ['.text()']],
     ['an answer parsed whole', 'return (await fetch(u)).json();', ['.json()']],
-    ['the bytes of an answer', 'Buffer.from(await r.arrayBuffer ())', ['.arrayBuffer ()']],
-    ['a zlib import', "import zlib from 'node:zlib';", ["from 'node:zlib'"]],
-    ['fflate by name', "import { unzipSync } from 'fflate';", ["from 'fflate'"]],
-    ['a late zlib', "const z = await import('zlib');", ["import('zlib')"]],
-    ['a method of our own', 'const s = this.text();', []],
+    ['the bytes of an answer', 'Buffer.from(await r.arrayBuffer ())', ['.arrayBuffer()']],
+    ['a read by element', "const b = await (res as Response)['blob']();", ['.blob()']],
+    ['a zlib import', "import zlib from 'node:zlib';", ['node:zlib']],
+    ['fflate by name', "import { unzipSync } from 'fflate';", ['fflate']],
+    ['a late zlib', "const z = await import('zlib');", ['zlib']],
+    ['a required zlib', "const z = createRequire(import.meta.url)('node:zlib');", ['node:zlib']],
+    ['a method of our own', 'const s = this.text();\nconst t = label.text(1);', []],
   ])('finds %s', (_n, text, want) => {
-    expect(uncappedIn(['src/x/host/new-module.ts'], () => text)).toEqual(
+    expect(uncappedIn(parseSources([['src/x/host/new-module.ts', text]]))).toEqual(
       want.map((w) => `src/x/host/new-module.ts: ${w}`),
     );
   });
 
   it('lets the listed modules and the capped helpers be', () => {
     const text = 'await res.text(); import zlib from "node:zlib";';
-    expect(uncappedIn([...CAPPED_HELPERS, ...Object.keys(BODY_READS)], () => text)).toEqual(
-      Object.keys(BODY_READS).map((f) => `${f}: from "node:zlib"`),
+    expect(uncappedIn(parseSources([...CAPPED_HELPERS, ...Object.keys(BODY_READS)].map((f) => [f, text])))).toEqual(
+      Object.keys(BODY_READS).map((f) => `${f}: node:zlib`),
     );
   });
 
   it('holds for every module of the tree, and every listed module is still there', () => {
-    const files = sourceFiles();
-    expect(uncappedIn(files, (f) => fs.readFileSync(path.join(ROOT, f), 'utf8'))).toEqual([]);
+    const trees = treeModules();
+    expect(uncappedIn(trees)).toEqual([]);
     expect(
-      [...CAPPED_HELPERS, ...Object.keys(BODY_READS), ...Object.keys(INFLATES)].filter((f) => !files.includes(f)),
+      [...CAPPED_HELPERS, ...Object.keys(BODY_READS), ...Object.keys(INFLATES)].filter((f) => !trees.has(f)),
     ).toEqual([]);
   });
 });
@@ -479,6 +777,8 @@ interface Published {
   pub: string;
   /** the function's own name; empty for one written inline in `outside.ts` */
   name: string;
+  /** the module that declares it */
+  file: string;
 }
 
 function publishedFunctions(): { list: Published[]; literals: Map<string, [number, number][]> } {
@@ -533,7 +833,7 @@ function publishedFunctions(): { list: Published[]; literals: Map<string, [numbe
       const close = closingOf(src, open);
       literals.set(file, [...(literals.get(file) ?? []), [open, close]]);
       entries(file, src.slice(open + 1, close), `${pub}.`, depth + 1);
-    } else if (isFnDecl(src, ident)) list.push({ pub, name: ident });
+    } else if (isFnDecl(src, ident)) list.push({ pub, name: ident, file });
     else {
       const imp = importsOf(file).named.get(ident);
       if (imp && depth < 4) value(imp.file, imp.name, pub, depth + 1);
@@ -549,12 +849,13 @@ function publishedFunctions(): { list: Published[]; literals: Map<string, [numbe
       const inline = /^(?:async\s+)?(\w+)\s*(?::\s*(?:async\s*)?(?:\(|function)|\()/.exec(e);
       if (spread) {
         const target = ns.get(spread[1]);
-        for (const n of target ? exportedFns(target) : []) list.push({ pub: `${prefix}${n}`, name: n });
+        for (const n of target ? exportedFns(target) : [])
+          list.push({ pub: `${prefix}${n}`, name: n, file: target as string });
       } else if (short) value(file, short[1], `${prefix}${short[1]}`, depth);
       else if (alias) value(file, alias[2], `${prefix}${alias[1]}`, depth);
       else if (nested)
         entries(file, e.slice(e.indexOf('{') + 1, e.lastIndexOf('}')), `${prefix}${nested[1]}.`, depth + 1);
-      else if (inline) list.push({ pub: `${prefix}${inline[1]}`, name: '' });
+      else if (inline) list.push({ pub: `${prefix}${inline[1]}`, name: '', file });
     }
   };
   for (const f of sourceFiles().filter((x) => x.endsWith('/outside.ts'))) {
@@ -567,17 +868,205 @@ function publishedFunctions(): { list: Published[]; literals: Map<string, [numbe
   return { list, literals };
 }
 
-/** How often each name stands in the non-test modules (declarations and the published objects left out). */
-function namesInModules(literals: Map<string, [number, number][]>): Map<string, number> {
+/** A relative import's module in the tree, or null. */
+function resolveSpec(from: string, spec: string, exists: (f: string) => boolean): string | null {
+  if (!spec.startsWith('.')) return null;
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec));
+  return [base, `${base}.ts`, `${base}/index.ts`].find((p) => p.endsWith('.ts') && exists(p)) ?? null;
+}
+
+/** The names a module declares at its top: functions, classes and variables. */
+function topNames(sf: SourceFile): Set<string> {
+  const out = new Set<string>();
+  for (const st of sf.statements) {
+    if ((isFunctionDeclaration(st) || isClassDeclaration(st)) && st.name) out.add(st.name.text);
+    if (isVariableStatement(st))
+      for (const d of st.declarationList.declarations) if (isIdentifier(d.name)) out.add(d.name.text);
+  }
+  return out;
+}
+
+/** Where an expression stands once parentheses, casts, `??`/`||`/`&&` and the arms of `?:` are looked through. */
+function outermost(n: Node): Node {
+  let cur = n;
+  for (;;) {
+    const p = cur.parent;
+    if (!p) return cur;
+    const through =
+      isParenthesizedExpression(p) ||
+      isAsExpression(p) ||
+      isSatisfiesExpression(p) ||
+      isNonNullExpression(p) ||
+      isTypeAssertion(p) ||
+      (isConditionalExpression(p) && p.condition !== cur) ||
+      (isBinaryExpression(p) &&
+        [SyntaxKind.QuestionQuestionToken, SyntaxKind.BarBarToken, SyntaxKind.AmpersandAmpersandToken].includes(
+          p.operatorToken.kind,
+        ));
+    if (!through) return cur;
+    cur = p;
+  }
+}
+
+const calleeName = (call: Node): string | null => {
+  if (!isCallExpression(call)) return null;
+  const c = unwrap(call.expression) as Node;
+  return isIdentifier(c) ? c.text : memberName(c);
+};
+
+/**
+ * Whether a reference is a call: the callee of a call (`.bind`, `.call`, `.apply` included), or a
+ * value handed on: an argument (a listener), the right side of an assignment (`el.onclick = f`),
+ * a variable's value, a return, or an entry of a table that is itself handed on. A table handed
+ * to `provide` is a service: its entries count when a caller calls them through it.
+ */
+function isCallUse(ref: Node, inTable = false): boolean {
+  if (isShorthandPropertyAssignment(ref)) return isCallUse(ref.parent, true);
+  const at = outermost(ref);
+  const p = at.parent;
+  if (!p) return false;
+  if ((isCallExpression(p) || isNewExpression(p)) && p.expression === at) return true;
+  if (isTaggedTemplateExpression(p) && p.tag === at) return true;
+  if (isPropertyAccessExpression(p) && p.expression === at)
+    return ['bind', 'call', 'apply'].includes(p.name.text) && isCallExpression(p.parent) && p.parent.expression === p;
+  if (isCallExpression(p) || isNewExpression(p)) return calleeName(p) !== 'provide';
+  if (isBinaryExpression(p)) return p.operatorToken.kind === SyntaxKind.EqualsToken && p.right === at;
+  // a table kept in a variable counts through the calls of its members
+  if (isVariableDeclaration(p) || isPropertyDeclaration(p)) return p.initializer === at && !inTable;
+  if (isReturnStatement(p) || isExportAssignment(p) || isArrowFunction(p)) return true;
+  if (isArrayLiteralExpression(p)) return isCallUse(p, inTable);
+  if (isForOfStatement(p)) return p.expression === at;
+  if (isPropertyAssignment(p) && p.initializer === at) return isCallUse(p.parent, true);
+  return false;
+}
+
+/** The variable a table entry's table is kept in, through nested tables and lists. */
+function tableVariable(entry: Node): string | null {
+  let cur: Node = entry.parent;
+  for (;;) {
+    const at = outermost(cur);
+    const p = at.parent;
+    if (p && isPropertyAssignment(p) && p.initializer === at) cur = p.parent;
+    else if (p && isArrayLiteralExpression(p)) cur = p;
+    else return p && isVariableDeclaration(p) && p.initializer === at && isIdentifier(p.name) ? p.name.text : null;
+  }
+}
+
+const subsystemOf = (f: string) => f.split('/')[1] ?? '';
+
+/**
+ * How often each published function is called in the non-test modules, by its published name.
+ * An import, a type member, a declaration and a same-named property read are no call; a bare
+ * name counts only where it means the published function (not a same-named one of another
+ * module). An entry of a table counts when the table is used in its module, or when a module calls
+ * the entry's member (`svc().key()`) where a type declares that member, or from its own subsystem.
+ */
+function callsOfPublished(
+  list: readonly Published[],
+  trees: ReadonlyMap<string, SourceFile>,
+  literals: ReadonlyMap<string, readonly (readonly [number, number])[]>,
+): Map<string, number> {
+  const byName = new Map<string, Published[]>();
+  const byMember = new Map<string, Set<Published>>();
+  const addMember = (m: string, p: Published) => byMember.set(m, (byMember.get(m) ?? new Set()).add(p));
+  for (const p of list) {
+    if (!p.name) continue;
+    byName.set(p.name, [...(byName.get(p.name) ?? []), p]);
+    addMember(p.name, p);
+  }
+  const declares = new Map<string, Set<string>>();
+  const declared = (f: string) => {
+    const sf = trees.get(f);
+    if (!sf) return new Set<string>();
+    if (!declares.has(f)) declares.set(f, topNames(sf));
+    return declares.get(f) as Set<string>;
+  };
   const counts = new Map<string, number>();
-  for (const f of sourceFiles()) {
-    if (f.endsWith('.test.ts') || f.endsWith('/outside.ts')) continue;
-    let src = codeOnly(fs.readFileSync(path.join(ROOT, f), 'utf8'));
-    for (const [a, b] of literals.get(f) ?? []) src = src.slice(0, a) + ' '.repeat(b - a) + src.slice(b);
-    for (const m of src.matchAll(/(?<![\w$])[A-Za-z_$][\w$]*/g)) {
-      if (/(?:\bfunction\*?|\b(?:const|let|var))\s+$/.test(src.slice(Math.max(0, m.index - 12), m.index))) continue;
-      counts.set(m[0], (counts.get(m[0]) ?? 0) + 1);
-    }
+  const add = (p: Published) => counts.set(p.pub, (counts.get(p.pub) ?? 0) + 1);
+  const tables = new Map<string, Set<Published>>(); // "file|variable" to the functions its table holds
+  const reached = new Map<string, Set<string>>(); // the modules a module imports from
+  const typedIn = new Map<string, Set<string>>(); // a member name to the modules whose types declare it
+  const modules = [...trees].filter(([f]) => !f.endsWith('/outside.ts'));
+  const outsideLiterals = (f: string, sf: SourceFile, n: Node) => {
+    const at = n.getStart(sf);
+    return (literals.get(f) ?? []).some(([a, b]) => at > a && at < b);
+  };
+  for (const [f, sf] of modules) {
+    const imports = importBindings(sf);
+    reached.set(
+      f,
+      new Set([...imports.values()].map((i) => resolveSpec(f, i.spec, (x) => trees.has(x)) ?? '').filter(Boolean)),
+    );
+    walk(sf, (n) => {
+      if ((isMethodSignatureDeclaration(n) || isPropertySignatureDeclaration(n)) && isIdentifier(n.name))
+        typedIn.set(n.name.text, (typedIn.get(n.name.text) ?? new Set()).add(f));
+    });
+    walk(sf, (n) => {
+      if (!isIdentifier(n) || outsideLiterals(f, sf, n)) return;
+      if (isPropertyAccessExpression(n.parent) && n.parent.name === n) return;
+      const p = n.parent;
+      // a name standing as a value: not a declaration, an import, a type or a member name
+      const shorthand = isShorthandPropertyAssignment(p);
+      const asValue =
+        shorthand ||
+        !(
+          isImportSpecifier(p) ||
+          isImportClause(p) ||
+          isNamespaceImport(p) ||
+          isExportSpecifier(p) ||
+          isTypeReferenceNode(p) ||
+          isQualifiedName(p) ||
+          isTypeQueryNode(p) ||
+          ((isFunctionDeclaration(p) ||
+            isVariableDeclaration(p) ||
+            isParameterDeclaration(p) ||
+            isBindingElement(p) ||
+            isPropertyAssignment(p) ||
+            isPropertyDeclaration(p) ||
+            isPropertySignatureDeclaration(p) ||
+            isMethodSignatureDeclaration(p) ||
+            isMethodDeclaration(p) ||
+            isClassDeclaration(p)) &&
+            (p as { name?: Node }).name === n)
+        );
+      if (!asValue) return;
+      const imp = imports.get(n.text);
+      const orig = imp && imp.imported !== '*' && imp.imported !== 'default' ? imp.imported : n.text;
+      const from = imp ? resolveSpec(f, imp.spec, (x) => trees.has(x)) : f;
+      for (const pub of byName.get(orig) ?? []) {
+        // a same-named function of another module is not this one
+        if (from && from !== pub.file && declared(from).has(orig)) continue;
+        const ref = shorthand ? p : outermost(n);
+        if (isCallUse(ref)) add(pub);
+        else if (shorthand || (isPropertyAssignment(ref.parent) && ref.parent.initializer === ref)) {
+          const entry = shorthand ? p : ref.parent;
+          const key = (entry as unknown as { name: Node }).name;
+          if (isIdentifier(key)) addMember(key.text, pub);
+          const v = tableVariable(entry);
+          if (v) tables.set(`${f}|${v}`, (tables.get(`${f}|${v}`) ?? new Set()).add(pub));
+        }
+      }
+    });
+  }
+  for (const [f, sf] of modules) {
+    walk(sf, (n) => {
+      if (!isIdentifier(n) || outsideLiterals(f, sf, n)) return;
+      const p = n.parent;
+      if (isPropertyAccessExpression(p) && p.name === n) {
+        // through a service whose type declares the member, a namespace of its module, or within its subsystem
+        const typed = typedIn.has(n.text);
+        for (const pub of byMember.get(n.text) ?? [])
+          if ((typed || reached.get(f)?.has(pub.file) || subsystemOf(f) === subsystemOf(pub.file)) && isCallUse(p))
+            add(pub);
+        return;
+      }
+      // a table used in its module, other than its declaration and a hand-over to `provide`
+      const held = tables.get(`${f}|${n.text}`);
+      if (!held || (isVariableDeclaration(p) && p.name === n)) return;
+      const at = outermost(n);
+      if (isCallExpression(at.parent) && calleeName(at.parent) === 'provide') return;
+      for (const pub of held) add(pub);
+    });
   }
   return counts;
 }
@@ -588,7 +1077,7 @@ function uncalledAgainstList(
   counts: ReadonlyMap<string, number>,
   allowed: Readonly<Record<string, string>>,
 ): { unlisted: string[]; stale: string[] } {
-  const dead = new Set(list.filter((p) => !p.name || !(counts.get(p.name) ?? 0)).map((p) => p.pub));
+  const dead = new Set(list.filter((p) => !p.name || !(counts.get(p.pub) ?? 0)).map((p) => p.pub));
   return {
     unlisted: [...dead].filter((p) => !Object.hasOwn(allowed, p)).sort(),
     stale: Object.keys(allowed)
@@ -600,18 +1089,29 @@ function uncalledAgainstList(
 const READ_OUT = 'read-out: the browser tests read page state through it';
 const STEP = 'test hook: the browser tests call this step directly';
 const STAND_IN = 'stand-in hook: tests provide the service of a feature that has not landed';
+const HELPER = 'helper: a pure rule the page offers; the browser tests check it directly';
 
 /** Published functions that no module calls, each with its reason. */
 const UNCALLED_PUBLISHED: Record<string, string> = {
+  'ZelvikAiFacts.scoreOf': READ_OUT,
+  'ZelvikTranscript.dadGrepArgLabel': READ_OUT,
+  'ZOVInlineImg.imgRefsOfText': HELPER,
+  'ZovMathRender.mdToHtml': HELPER,
+  'ZelvikPrompt.applySkillWrapToAssembled': HELPER,
+  'ZelvikEditor.applyMarkPatch':
+    'a mark patch by the design, for an agent patch that has not landed; no control applies one',
+  'ZelvikSessions.LongRun.toggleAuto':
+    "test hook: the mode menu's auto-continue switch reaches the same through setAuto",
+  appAppsImgImmediate: 'test hook: the design names this switch with no control; the browser tests show images at once',
   appsBranchLabelOf: READ_OUT,
   appsBranchSummaryLine: READ_OUT,
   appsCardUpdateTargetOf: READ_OUT,
   'appsClock.now': READ_OUT,
   appsDevDraftsNow: READ_OUT,
   appsImgStats: READ_OUT,
-  appsListPanel: STEP,
+  appsListPanel: READ_OUT,
   appsMergeSameId: STEP,
-  appsOnBodyPaint: STEP,
+  appsOnBodyPaint: 'test hook: watches the list body paint; it acts on nothing',
   appsSearchPending: READ_OUT,
   appsSpecById: READ_OUT,
   appsSpecOfBranch: READ_OUT,
@@ -619,7 +1119,7 @@ const UNCALLED_PUBLISHED: Record<string, string> = {
   appsTipsEnsure: STEP,
   appsVersionTreeEl: STEP,
   appsViewForget: STEP,
-  appsVirtualGrid: STEP,
+  appsVirtualGrid: READ_OUT,
   factlibEnsure: STEP,
   factlibRelocate: STEP,
   'NParam.isActive': READ_OUT,
@@ -636,7 +1136,7 @@ const UNCALLED_PUBLISHED: Record<string, string> = {
   providerIdsNow: READ_OUT,
   savePreviewReadText: STEP,
   undoStack: READ_OUT,
-  'ZelvikAgent.dadSettings': STEP,
+  'ZelvikAgent.dadSettings': READ_OUT,
   'ZelvikAiFacts.add': STEP,
   'ZelvikAiFacts.confirm': STEP,
   'ZelvikAiFacts.propose': STEP,
@@ -673,17 +1173,17 @@ const UNCALLED_PUBLISHED: Record<string, string> = {
   'ZelvikLongTaskStrip.viewMem': READ_OUT,
   'ZelvikLongTaskStrip.viewPatch': STEP,
   'ZelvikMascot.state': READ_OUT,
-  'ZelvikMascot.undoHooks': STEP,
+  'ZelvikMascot.undoHooks': READ_OUT,
   'ZelvikMedia.backendState': READ_OUT,
   'ZelvikMedia.loadLibrary': STEP,
-  'ZelvikMedia.probeLoops': STEP,
+  'ZelvikMedia.probeLoops': READ_OUT,
   'ZelvikMedia.probeQuietly': STEP,
   'ZelvikMedia.refreshVideoGenWorkflow': STEP,
-  'ZelvikMedia.runWatchers': STEP,
+  'ZelvikMedia.runWatchers': READ_OUT,
   'ZelvikMedia.setVideoGenWorkflow': STEP,
-  'ZelvikMedia.videoSlots': STEP,
+  'ZelvikMedia.videoSlots': READ_OUT,
   'ZelvikMedia.withVramConfirm': STEP,
-  'ZelvikOrganise.duplicateSelection': STEP,
+  'ZelvikOrganise.duplicateSelection': 'test hook: the design names this mixed node-and-mark duplicate with no control',
   'ZelvikPerf.spanAsync': STEP,
   zelvikPluginsState: READ_OUT,
   'ZelvikRun.autoRunDownstream': STEP,
@@ -705,15 +1205,15 @@ const UNCALLED_PUBLISHED: Record<string, string> = {
   'ZelvikServices.maybe': READ_OUT,
   'ZelvikServices.provide': STAND_IN,
   'ZelvikSession.state': READ_OUT,
-  'ZelvikSessions.assistSnapshotToolsFor': STEP,
-  'ZelvikSessions.pageSettings': STEP,
+  'ZelvikSessions.assistSnapshotToolsFor': READ_OUT,
+  'ZelvikSessions.pageSettings': READ_OUT,
   'ZelvikSessions.sessionDevTitlePrefixOf': READ_OUT,
   'ZelvikSessions.sessionTopicOfBoundSessionOf': READ_OUT,
   'ZelvikSessions.summarizeCanvasEdit': STEP,
   'ZelvikSpeech.asrTranscriptOutValue': READ_OUT,
   'ZelvikSpeech.spCacheMirror': READ_OUT,
   'ZelvikSpeech.spHasApi': READ_OUT,
-  'ZelvikTeamView.openRecruit': STEP,
+  'ZelvikTeamView.openRecruit': "test hook: the team view's edit of an expert opens the same dialog",
   'ZelvikTeamView.teamViewSel': READ_OUT,
   'ZelvikTokens.balanceGet': READ_OUT,
   'ZelvikTokens.tokBadgeSummary': READ_OUT,
@@ -740,7 +1240,7 @@ describe('published page functions', () => {
   });
 
   it('has no published function without a caller that the list does not explain, and no stale entry', () => {
-    expect(uncalledAgainstList(list, namesInModules(literals), UNCALLED_PUBLISHED)).toEqual({
+    expect(uncalledAgainstList(list, callsOfPublished(list, treeModules(), literals), UNCALLED_PUBLISHED)).toEqual({
       unlisted: [],
       stale: [],
     });
@@ -748,15 +1248,286 @@ describe('published page functions', () => {
 
   it('fails on an uncalled one missing from the list and on an entry that is called now', () => {
     const fed: Published[] = [
-      { pub: 'ZelvikX.readOut', name: 'readOut' },
-      { pub: 'ZelvikX.deadAction', name: 'deadAction' },
-      { pub: 'ZelvikX.used', name: 'used' },
-      { pub: 'inlineOne', name: '' },
+      { pub: 'ZelvikX.readOut', name: 'readOut', file: 'src/x/page/x.ts' },
+      { pub: 'ZelvikX.deadAction', name: 'deadAction', file: 'src/x/page/x.ts' },
+      { pub: 'ZelvikX.used', name: 'used', file: 'src/x/page/x.ts' },
+      { pub: 'inlineOne', name: '', file: 'src/x/page/outside.ts' },
     ];
-    const counts = new Map([['used', 2]]);
-    expect(uncalledAgainstList(fed, counts, { 'ZelvikX.readOut': READ_OUT, 'ZelvikX.used': STEP })).toEqual({
-      unlisted: ['ZelvikX.deadAction', 'inlineOne'],
-      stale: ['ZelvikX.used'],
+    const trees = parseSources([
+      ['src/x/page/x.ts', 'export function readOut() {}\nexport function deadAction() {}\nexport function used() {}'],
+      ['src/y/page/y.ts', "import { used } from '../../x/page/x';\nused();"],
+    ]);
+    expect(
+      uncalledAgainstList(fed, callsOfPublished(fed, trees, new Map()), {
+        'ZelvikX.readOut': READ_OUT,
+        'ZelvikX.used': STEP,
+      }),
+    ).toEqual({ unlisted: ['ZelvikX.deadAction', 'inlineOne'], stale: ['ZelvikX.used'] });
+  });
+
+  const DECL = 'src/x/page/x.ts';
+  const SVC = "import { svc } from '../../x/page/services';\n";
+  const SERVICES = 'export interface Svc { act(a: number): void; go(): void }\nexport const svc = () => use(S);';
+  const DECLARED = "import { provide } from '../../shared/page/service-registry';\nexport function act(a: number) {}\n";
+  it.each([
+    ['named nowhere', '', false],
+    [
+      'named only in an import, an interface and a service table',
+      "import { act } from '../../x/page/x';\nimport { provide } from '../../shared/page/service-registry';\nexport interface Svc { act(a: number): void }\nprovide(SVC, { act });\nprovide(SVC2, { go: act });\nconst table = { act };",
+      false,
+    ],
+    [
+      'a same-named property of another object',
+      'const o = { act: 1 };\nif (o.act) o.act = 2;\nconst { act } = o;',
+      false,
+    ],
+    [
+      'a same-named function of another module',
+      "import { act as ruleAct } from '../../common/rules';\nruleAct(1);\nimport { act } from '../../common/rules';\nact(2);",
+      false,
+    ],
+    [
+      'a type of it',
+      "import type { act } from '../../x/page/x';\ntype A = typeof act;\nlet f: Parameters<typeof act>;",
+      false,
+    ],
+    ['a call', "import { act } from '../../x/page/x';\nact(1);", true],
+    ['a call under another name', "import { act as go } from '../../x/page/x';\nawait go(1);", true],
+    ['a call through a namespace', "import * as x from '../../x/page/x';\nx.act(1);", true],
+    ['a call through the service', `${SVC}svc().act(1);`, true],
+    ['a call of a service entry under its key', `${SVC}provide(S, { go: act });\nuse(S).go();`, true],
+    ['a table used by its module', "import { act } from '../../x/page/x';\nconst OPS = { act };\nOPS[op]();", true],
+    [
+      'a table iterated',
+      "import { act } from '../../x/page/x';\nconst PLAYS = { a: act };\nfor (const p of Object.values(PLAYS)) p();",
+      true,
+    ],
+    [
+      'a list iterated',
+      "import { act } from '../../x/page/x';\nfor (const [b, fn] of [[btn, act]] as const) b.onclick = fn;",
+      true,
+    ],
+    ['a table only provided', "import { act } from '../../x/page/x';\nconst T = { act };\nprovide(K, T);", false],
+    ['a call bound', "import { act } from '../../x/page/x';\nact.bind(null)(1);", true],
+    ['a listener', "import { act } from '../../x/page/x';\nel.addEventListener('click', act);", true],
+    ['a listener set', "import { act } from '../../x/page/x';\nbtn.onclick = act;", true],
+    ['a member handed on', `${SVC}list.forEach(svc().act);`, true],
+    [
+      'a table of handlers handed on',
+      "import { act } from '../../x/page/x';\nbindKeys(el, { Enter: act });\nrows.map(() => ({ onPick: act }));",
+      true,
+    ],
+    ['a choice handed on', "import { act } from '../../x/page/x';\nrun(flag ? act : other);", true],
+  ])('%s', (_n, text, want) => {
+    const fed: Published[] = [{ pub: 'ZelvikX.act', name: 'act', file: DECL }];
+    const trees = parseSources([
+      [DECL, DECLARED],
+      ['src/common/rules.ts', 'export function act(a: number) {}\nact(0);'],
+      ['src/x/page/services.ts', SERVICES],
+      ['src/y/page/y.ts', text],
+    ]);
+    expect(callsOfPublished(fed, trees, new Map()).has('ZelvikX.act')).toBe(want);
+  });
+});
+
+// ---- host pushes and page events without a listener ----
+
+/** Modules that run in a window's page. */
+const isPageModule = (f: string) => f.includes('/page/') || f.startsWith('src/community/forum/');
+const CHANNEL_RE = /^[A-Za-z][\w-]*:[\w:.-]+$/;
+const PUSH_FNS = new Set(['push', 'pushMain', 'pushAll', 'broadcast', 'send']);
+
+/** What the tree sends and what it listens to, read as code. */
+function sendsAndListens(trees: ReadonlyMap<string, SourceFile>) {
+  const pushes = new Map<string, string[]>(); // channel to the host modules that push it
+  const events = new Map<string, string[]>(); // "window|document: name" to the modules that dispatch it
+  const heardEvents = new Set<string>();
+  const members = new Map<string, Set<string>>(); // channel to "member|defining module" of its subscriptions
+  const called = new Map<string, Set<string>>(); // a member name to the page modules that call it
+  const directly = new Set<string>(); // channels a page subscribes to by name
+  const aliases: [string, string, string][] = []; // [member, the member whose channel it takes, module]
+  const targetOf = (e: Node | undefined): string | null => {
+    if (!e) return 'window';
+    const u = unwrap(e as Expression) as Node;
+    const name = isIdentifier(u) ? u.text : memberName(u);
+    if (name === 'window' || name === 'globalThis' || name === 'self') return 'window';
+    return name === 'document' ? 'document' : null;
+  };
+  for (const [f, sf] of trees) {
+    const page = isPageModule(f);
+    walk(sf, (n) => {
+      if (isPropertyAssignment(n)) {
+        // a subscription member made from a channel: `onX: event('a:b')` or `onX: 'a:b'` in a table
+        const v = unwrap(n.initializer) as Node;
+        // a stream's frames come on its event channel to the stream member's callback
+        const made = isCallExpression(v) ? calleeName(v) : null;
+        const ch =
+          made === 'event'
+            ? stringHead((v as CallExpression).arguments[0])
+            : made === 'stream'
+              ? stringHead((v as CallExpression).arguments[1])
+              : stringHead(v);
+        const key = isIdentifier(n.name) ? n.name.text : null;
+        // `onX: table.onHostX.channel`: the channel of another table's member
+        if (key && memberName(v) === 'channel' && isPropertyAccessExpression(v)) {
+          const of = memberName(unwrap(v.expression) as Node);
+          if (of) aliases.push([key, of, f]);
+        }
+        if (key && ch && CHANNEL_RE.test(ch) && (/^on[A-Z]/.test(key) || made === 'stream'))
+          members.set(ch, (members.get(ch) ?? new Set()).add(`${key}|${f}`));
+        return;
+      }
+      // a member taken off a bridge to be called later: `const run = api().dadRun`
+      if (page && isPropertyAccessExpression(n)) called.set(n.name.text, (called.get(n.name.text) ?? new Set()).add(f));
+      if (!isCallExpression(n)) return;
+      const callee = unwrap(n.expression) as Node;
+      const fn = isIdentifier(callee) ? callee.text : memberName(callee);
+      if (!fn) return;
+      const first = stringHead(n.arguments[0]);
+      if (page) called.set(fn, (called.get(fn) ?? new Set()).add(f));
+      // a member reached by its name: `subscribe('onX', cb)`, `pluginOn('onX', cb)`
+      if (page)
+        for (const a of n.arguments) {
+          const m = stringHead(a);
+          if (m && /^on[A-Z]\w*$/.test(m)) called.set(m, (called.get(m) ?? new Set()).add(f));
+        }
+      if (!page && PUSH_FNS.has(fn) && first && CHANNEL_RE.test(first))
+        pushes.set(first, [...(pushes.get(first) ?? []), f]);
+      if (page && first && /^(?:on|subscribe|listen)/i.test(fn) && CHANNEL_RE.test(first)) directly.add(first);
+      const on = isPropertyAccessExpression(callee) ? callee.expression : undefined;
+      if (fn === 'dispatchEvent' && page) {
+        const ev = unwrap(n.arguments[0] as Expression) as Node;
+        const name = isNewExpression(ev) && ev.arguments?.length ? stringHead(ev.arguments[0]) : null;
+        const target = targetOf(on);
+        if (name && target) events.set(`${target}: ${name}`, [...(events.get(`${target}: ${name}`) ?? []), f]);
+      }
+      if (fn === 'addEventListener' && page && first) {
+        const target = targetOf(on);
+        if (target) heardEvents.add(`${target}: ${first}`);
+      }
+    });
+  }
+  for (const [key, of, f] of aliases)
+    for (const set of members.values()) if ([...set].some((m) => m.startsWith(`${of}|`))) set.add(`${key}|${f}`);
+  const subsystem = (f: string) => f.split('/')[1];
+  /** a member called by a page module of the table's own subsystem, or any page when its name is the channel's own */
+  const heard = (ch: string) =>
+    directly.has(ch) ||
+    [...(members.get(ch) ?? [])].some((m) => {
+      const [key, table] = m.split('|');
+      const callers = [...(called.get(key) ?? [])];
+      const unique = [...members.values()].filter((set) => [...set].some((x) => x.startsWith(`${key}|`))).length === 1;
+      return callers.some((c) => unique || subsystem(c) === subsystem(table));
+    });
+  return {
+    unheardPushes: [...pushes.keys()].filter((ch) => !heard(ch)).sort(),
+    unheardEvents: [...events.keys()].filter((e) => !heardEvents.has(e)).sort(),
+    pushed: new Set(pushes.keys()),
+    dispatched: new Set(events.keys()),
+  };
+}
+
+const LISTENER_BEING_ADDED = 'listener being added';
+
+const NO_PAGE_USE = 'no page use in the design';
+
+/** Host pushes no page listens to, each with its reason. */
+const UNHEARD_PUSHES: Record<string, string> = {
+  'appPlugins:progress': `${NO_PAGE_USE}: the install steps come from the host's own reading of it`,
+  'blender:consoleChanged': LISTENER_BEING_ADDED,
+  'h3:consoleChanged': LISTENER_BEING_ADDED,
+  'h3:consoleCleared': 'no listener yet: the H3 console does not follow a clear made in another window',
+  'llama:modelLoading': NO_PAGE_USE,
+  'llama:providerSynced': LISTENER_BEING_ADDED,
+  'paseo:consoleChanged': LISTENER_BEING_ADDED,
+  'pluginError:report': `${NO_PAGE_USE}: the page shows the repair notices of "pluginRepair:error"`,
+  'pluginRepair:done': NO_PAGE_USE,
+  'remotion:consoleChanged': LISTENER_BEING_ADDED,
+};
+
+/** Page events on the window or the document no page listens to, each with its reason. */
+const UNHEARD_EVENTS: Record<string, string> = {
+  'window: factlib:saved': `${LISTENER_BEING_ADDED} (the event moves to the document)`,
+  'window: zelvik-dictate-line': "read by the app's own page: the dictation script runs inside app windows",
+};
+
+/** Unheard names off the list, and listed names that are heard now or no longer sent. */
+function unheardAgainstList(
+  found: ReturnType<typeof sendsAndListens>,
+  pushesListed: Readonly<Record<string, string>>,
+  eventsListed: Readonly<Record<string, string>>,
+): { unlisted: string[]; stale: string[] } {
+  return {
+    unlisted: [
+      ...found.unheardPushes.filter((c) => !Object.hasOwn(pushesListed, c)),
+      ...found.unheardEvents.filter((e) => !Object.hasOwn(eventsListed, e)),
+    ],
+    stale: [
+      ...Object.keys(pushesListed).filter((c) => !found.unheardPushes.includes(c)),
+      ...Object.keys(eventsListed).filter((e) => !found.unheardEvents.includes(e)),
+    ],
+  };
+}
+
+describe('every host push and page event has a listener', () => {
+  it('holds for the tree, and every listed name is still sent and still unheard', () => {
+    expect(unheardAgainstList(sendsAndListens(treeModules()), UNHEARD_PUSHES, UNHEARD_EVENTS)).toEqual({
+      unlisted: [],
+      stale: [],
+    });
+  });
+
+  const HOST = 'src/x/host/x-host.ts';
+  const TABLE = 'src/x/common/x-channels.ts';
+  const CHANNELS =
+    "export const xChannels = { onXDone: event('x:done'), onXLine: event('x:line'), xRun: stream('x:run', 'x:frame', 'flat', 'xRun') };\nexport const X_PANEL = { onPanelLine: xChannels.onXLine.channel };\nexport const X_API_EVENTS = { onLine: 'x:line', onCleared: 'x:cleared' };";
+  it.each([
+    ['a push nobody subscribes to', "core.pushMain('x:done', {});", '', ['x:done']],
+    ['a push whose member is called', "core.pushMain('x:done', {});", 'bridge.onXDone((p) => paint(p));', []],
+    ['a push its console subscribes to', "win.push('x:cleared', {});", 'xApi.onCleared(() => clear());', []],
+    ['a push named only in a table', "d.broadcast('x:line', {});", 'const m = { onXLine: 1 };', ['x:line']],
+    [
+      'a push heard through a member taking its channel',
+      "d.broadcast('x:line', {});",
+      'panelApi.onPanelLine(add);',
+      [],
+    ],
+    ['a push subscribed by name', "deps.push('x:done', {});", "onPush('x:done', paint);", []],
+    ['a push whose member is reached by name', "core.pushMain('x:done', {});", "subscribe('onXDone', paint);", []],
+    ['a stream whose member is called', "send('x:frame', {});", 'bridge.xRun(req, onFrame);', []],
+    ['a stream never started', "send('x:frame', {});", '', ['x:frame']],
+    [
+      'an event on the window heard on the document',
+      '',
+      "window.dispatchEvent(new CustomEvent('x:saved'));\ndocument.addEventListener('x:saved', f);",
+      ['window: x:saved'],
+    ],
+    [
+      'an event heard where it is sent',
+      '',
+      "document.dispatchEvent(new CustomEvent('x:saved'));\ndocument.addEventListener('x:saved', f);\nwindow.dispatchEvent(new Event('x-zone'));\naddEventListener('x-zone', g);",
+      [],
+    ],
+    ['an element event', '', "input.dispatchEvent(new Event('input'));", []],
+  ])('%s', (_n, host, page, want) => {
+    const trees = parseSources([
+      [TABLE, CHANNELS],
+      [HOST, host],
+      ['src/x/page/x-page.ts', page],
+    ]);
+    expect(unheardAgainstList(sendsAndListens(trees), {}, {}).unlisted).toEqual(want);
+  });
+
+  it('fails on a listed name that is heard now or no longer sent', () => {
+    const trees = parseSources([
+      [TABLE, CHANNELS],
+      [HOST, "core.pushMain('x:done', {});\ncore.pushMain('x:line', {});"],
+      ['src/x/page/x-page.ts', 'bridge.onXDone(paint);'],
+    ]);
+    const listed = { 'x:done': 'heard now', 'x:line': 'unheard', 'x:gone': 'no longer sent' };
+    expect(unheardAgainstList(sendsAndListens(trees), listed, { 'window: gone': 'x' })).toEqual({
+      unlisted: [],
+      stale: ['x:done', 'x:gone', 'window: gone'],
     });
   });
 });

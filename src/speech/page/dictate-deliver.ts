@@ -7,6 +7,7 @@ import { ENH_SYSTEM, ENH_TIMEOUT_MS, enhContextText, enhSanitize } from '../comm
 import { padForCaret } from '../common/voice-text';
 import { tr } from './dictate-lang';
 import { D, errMsg, MODE_PTT, member, type Rec } from './dictate-state';
+import { ceOffsetOf, ceSetOffset } from './voice-insert';
 
 export const ENH_STORE_KEY = 'zelvik.dictate.enhance';
 
@@ -32,50 +33,6 @@ export const isWritable = (el: unknown): el is Writable => inputKind(el) !== nul
 
 function inputTextOf(el: Writable): string {
   return inputKind(el) === 'value' ? (el as HTMLInputElement).value : (el.textContent ?? '');
-}
-
-export function ceOffsetOf(el: HTMLElement): number | null {
-  try {
-    const sel = getSelection();
-    if (!sel?.rangeCount) return null;
-    const r = sel.getRangeAt(0);
-    if (!el.contains(r.startContainer)) return null;
-    const pre = document.createRange();
-    pre.selectNodeContents(el);
-    pre.setEnd(r.startContainer, r.startOffset);
-    return pre.toString().length;
-  } catch {
-    return null;
-  }
-}
-
-export function ceSetOffset(el: HTMLElement, offset: number): boolean {
-  try {
-    const sel = getSelection();
-    if (!sel) return false;
-    const want = Math.max(0, offset);
-    const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-    let sum = 0;
-    const r = document.createRange();
-    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-      const len = (n.textContent ?? '').length;
-      if (sum + len >= want) {
-        r.setStart(n, Math.min(len, want - sum));
-        r.collapse(true);
-        sel.removeAllRanges();
-        sel.addRange(r);
-        return true;
-      }
-      sum += len;
-    }
-    r.selectNodeContents(el);
-    r.collapse(false);
-    sel.removeAllRanges();
-    sel.addRange(r);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function captureAnchor(el: unknown): typeof ins.anchor {
