@@ -22,19 +22,19 @@ export type Access = 'read' | 'write' | 'shell';
 
 export type Decision = { run: true } | { run: false; mode: SandboxMode };
 
-/**
- * The decision for one call. `inside` tells whether every target lies in the
- * workspace (commands have no targets). File tools ask for "workspace-write",
- * commands and any touch of a private file of the application for "danger-full-access".
- */
-/** which case of asking a call is, for the page to word it */
-export function askOf(preset: PermissionPreset, access: Access, inside: boolean, touchesPrivate = false): ApprovalAsk {
+/** which case of asking a call is, for the page to word it (asked only where `decide` asks, so `inside` is false) */
+export function askOf(preset: PermissionPreset, access: Access, _inside: boolean, touchesPrivate = false): ApprovalAsk {
   if (access === 'shell') return 'command';
   if (touchesPrivate) return 'private';
   if (access === 'read') return 'read-outside';
   return preset === 'read-only' ? 'write-read-only' : 'write-outside';
 }
 
+/**
+ * The decision for one call. `inside` tells whether every target lies in the
+ * workspace (commands have no targets). File tools ask for "workspace-write",
+ * commands and any touch of a private file of the application for "danger-full-access".
+ */
 export function decide(preset: PermissionPreset, access: Access, inside: boolean, touchesPrivate = false): Decision {
   if (preset === 'danger-full-access') return { run: true };
   if (access === 'shell' || touchesPrivate) return { run: false, mode: 'danger-full-access' };

@@ -43,6 +43,7 @@ import {
   isNewExpression,
   isNonNullExpression,
   isObjectBindingPattern,
+  isObjectLiteralExpression,
   isParameterDeclaration,
   isParenthesizedExpression,
   isPropertyAccessExpression,
@@ -1355,6 +1356,35 @@ function sendsAndListens(trees: ReadonlyMap<string, SourceFile>) {
   };
   for (const [f, sf] of trees) {
     const page = isPageModule(f);
+    // a table of member names the module iterates: `for (const [m] of Object.entries(T)) pluginOn(m, …)`
+    const tables = new Map<string, string[]>();
+    const iterated = new Set<string>();
+    walk(sf, (n) => {
+      if (!page) return;
+      if (isVariableDeclaration(n) && isIdentifier(n.name) && n.initializer) {
+        const v = unwrap(n.initializer) as Node;
+        if (isObjectLiteralExpression(v))
+          tables.set(
+            n.name.text,
+            v.properties.flatMap((p) => (isPropertyAssignment(p) && isIdentifier(p.name) ? [p.name.text] : [])),
+          );
+      }
+      const callee = isCallExpression(n) ? (unwrap(n.expression) as Node) : null;
+      if (
+        isCallExpression(n) &&
+        callee &&
+        isPropertyAccessExpression(callee) &&
+        isIdentifier(callee.expression) &&
+        callee.expression.text === 'Object' &&
+        (callee.name.text === 'entries' || callee.name.text === 'keys')
+      ) {
+        const arg = n.arguments[0] && (unwrap(n.arguments[0] as Expression) as Node);
+        if (arg && isIdentifier(arg)) iterated.add(arg.text);
+      }
+    });
+    for (const name of iterated)
+      for (const m of tables.get(name) ?? [])
+        if (/^on[A-Z]\w*$/.test(m)) called.set(m, (called.get(m) ?? new Set()).add(f));
     walk(sf, (n) => {
       if (isPropertyAssignment(n)) {
         // a subscription member made from a channel: `onX: event('a:b')` or `onX: 'a:b'` in a table
@@ -1427,27 +1457,19 @@ function sendsAndListens(trees: ReadonlyMap<string, SourceFile>) {
   };
 }
 
-const LISTENER_BEING_ADDED = 'listener being added';
-
 const NO_PAGE_USE = 'no page use in the design';
 
 /** Host pushes no page listens to, each with its reason. */
 const UNHEARD_PUSHES: Record<string, string> = {
   'appPlugins:progress': `${NO_PAGE_USE}: the install steps come from the host's own reading of it`,
-  'blender:consoleChanged': LISTENER_BEING_ADDED,
-  'h3:consoleChanged': LISTENER_BEING_ADDED,
   'h3:consoleCleared': 'no listener yet: the H3 console does not follow a clear made in another window',
   'llama:modelLoading': NO_PAGE_USE,
-  'llama:providerSynced': LISTENER_BEING_ADDED,
-  'paseo:consoleChanged': LISTENER_BEING_ADDED,
   'pluginError:report': `${NO_PAGE_USE}: the page shows the repair notices of "pluginRepair:error"`,
   'pluginRepair:done': NO_PAGE_USE,
-  'remotion:consoleChanged': LISTENER_BEING_ADDED,
 };
 
 /** Page events on the window or the document no page listens to, each with its reason. */
 const UNHEARD_EVENTS: Record<string, string> = {
-  'window: factlib:saved': `${LISTENER_BEING_ADDED} (the event moves to the document)`,
   'window: zelvik-dictate-line': "read by the app's own page: the dictation script runs inside app windows",
 };
 
@@ -1494,6 +1516,18 @@ describe('every host push and page event has a listener', () => {
     ],
     ['a push subscribed by name', "deps.push('x:done', {});", "onPush('x:done', paint);", []],
     ['a push whose member is reached by name', "core.pushMain('x:done', {});", "subscribe('onXDone', paint);", []],
+    [
+      'a push whose member stands in a table the page iterates',
+      "core.pushMain('x:done', {});",
+      "const ANNOUNCED = { onXDone: 'x' };\nfor (const [m] of Object.entries(ANNOUNCED)) pluginOn(m, paint);",
+      [],
+    ],
+    [
+      'a push whose member stands in a table nobody iterates',
+      "core.pushMain('x:done', {});",
+      "const ANNOUNCED = { onXDone: 'x' };",
+      ['x:done'],
+    ],
     ['a stream whose member is called', "send('x:frame', {});", 'bridge.xRun(req, onFrame);', []],
     ['a stream never started', "send('x:frame', {});", '', ['x:frame']],
     [
