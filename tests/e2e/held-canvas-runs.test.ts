@@ -301,6 +301,18 @@ describe('a run held on another canvas', () => {
       await waitFor(() =>
         ev((id: string) => (window as W).ZelvikGraph.canvas.currentVisibleWf().id === id || null, visibleId),
       );
+      // the run queue's row of the held node goes to its canvas
+      await ev(() => (window as W).ZelvikRun.updateRunQueuePanel());
+      await z.page.click('#btnRunQueue');
+      await z.page.click('#runQueue .rq-item:has(.rq-title:text-is("后台文本"))');
+      await waitFor(() =>
+        ev((id: string) => (window as W).ZelvikGraph.canvas.currentVisibleWf().id === id || null, BG),
+      );
+      await z.page.click('#btnRunQueue');
+      await z.page.click(`.wf-tab[data-id="${visibleId}"]`);
+      await waitFor(() =>
+        ev((id: string) => (window as W).ZelvikGraph.canvas.currentVisibleWf().id === id || null, visibleId),
+      );
 
       held.release();
       await held.done;
@@ -341,6 +353,29 @@ describe('a run held on another canvas', () => {
       expect(await savedOutput(copy)).toBe('');
       await disarm();
     });
+  });
+
+  it("an outside client's run of a background node checks the image wires of its own canvas for a vision model", async () => {
+    await layVisible();
+    await putBackground('vision-bg', false);
+    await ev((id: string) => {
+      const w = window as W;
+      const bg = w.ZelvikEditor.S.wfBag.get(id);
+      bg.nodes.unshift({ id: 'ibg', kind: 'input_image', title: '后台图', x: 0, y: 0, w: 264, h: 200 });
+      bg.wires.push({ id: 'wi', from: 'ibg', to: 'pbg', fromIndex: 0, toIndex: 0 });
+      w.ZelvikGraph.canvas.persistWf(bg);
+    }, BG);
+    const { contentHash } = await tool('zelvik_canvas_get', { canvas: BG, detail: 'minimal' });
+    await tool('zelvik_run', { canvas: BG, nodeId: 'pbg', baseHash: contentHash });
+    // no provider here reads images: the check says so
+    await waitFor(() =>
+      ev(
+        () =>
+          [...document.querySelectorAll('#toastBox .toast')].some((x) =>
+            x.textContent?.includes('没有可用的视觉模型'),
+          ) || null,
+      ),
+    );
   });
 
   it('a picture picked into an input node and a file uploaded into an upload node land on the canvas on screen', async () => {
