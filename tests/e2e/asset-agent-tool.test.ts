@@ -166,6 +166,36 @@ describe('the asset tool through the gateway', () => {
     expect(libraryState()).toBe(before);
   });
 
+  it('a window shot taken once the user opened another canvas goes into the folder of the canvas the agent works for', async () => {
+    await showCanvas();
+    const bound = await z.page.evaluate(() => String((window as any).ZelvikGraph.canvas.currentVisibleWf().id));
+    let release = () => undefined as void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    srv.script({ ...tc({ action: 'screenshot', params: {} }, 's1'), gate }, { deltas: ['完成'] });
+    const before = chats().length;
+    await z.page.evaluate(() => {
+      const w = window as any;
+      void w.ZelvikRun.playUserNode(w.ZelvikGraph.nodeById('A'));
+    });
+    await waitFor(() => (chats().length === before + 1 ? true : null));
+    // while the model answers, another canvas comes on screen
+    const other = 'wf_at_other';
+    await call(z.page, 'wfSave', { id: other, data: { id: other, name: '另一画布', nodes: [], wires: [] } });
+    await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), other);
+    await waitFor(() =>
+      z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.currentVisibleWf()?.id === i || null, other),
+    );
+    release();
+    await waitFor(() => (chats().length === before + 2 ? true : null), 30000);
+    const [shot] = toolResults(chats().at(-1));
+    expect(shot).toMatchObject({ ok: true, action: 'screenshot' });
+    expect(shot.path).toContain(bound);
+    expect(shot.path).not.toContain(other);
+    expect(fs.existsSync(shot.path)).toBe(true);
+  });
+
   it('asks "assets_read" first; a refusal reaches the model as the refusal', async () => {
     await setMode('ask');
     const [r] = await runTool([['b1', { action: 'list' }]], async () => {

@@ -12,6 +12,8 @@ describe('exec nodes', () => {
   let z: Zelvik;
   const dir = fs.realpathSync(tempDir('exec-files'));
   const script = path.join(dir, 'start & 50%.bat');
+  // its launch waits in the host until the test releases it
+  const held = path.join(dir, 'held.sh');
   const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
   const node = (id: string) => ev((i: string) => structuredClone((window as W).ZelvikGraph.nodeById(i)), id);
   const toastSeen = (text: string) => waitFor(async () => (await seenToasts(z.page)).includes(text));
@@ -28,7 +30,8 @@ describe('exec nodes', () => {
 
   beforeAll(async () => {
     fs.writeFileSync(script, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
-    z = await startZelvik();
+    fs.writeFileSync(held, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    z = await startZelvik({ env: { ZELVIK_TEST_HOLD_LAUNCHES: held } });
     await watchToasts(z.page);
   });
   afterAll(async () => {
@@ -58,6 +61,35 @@ describe('exec nodes', () => {
     expect((await node(ids.c)).execStatus).toBe('已启动：start & 50%.bat');
     // a name with & or % stays one name: the path is the program, not a command line
     expect((await launches()).map((a) => a.target)).toContain(script);
+  });
+
+  it('a launch answered once another canvas is on screen is recorded and saved on its own canvas', async () => {
+    const ids = await layCanvas(z.page, { c: { kind: 'execute', fields: { x: 100, y: 100, execPath: held } } });
+    const home = await ev(() => String((window as W).ZelvikGraph.canvas.currentVisibleWf().id));
+    await clickOnCard(z.page, ids.c, '.n-exec-run');
+    await waitFor(async () => ((await call<string[]>(z.page, 'testLaunchesHeld')).includes(held) ? true : null));
+    const other = 'wf_exec_other';
+    await ev((id: string) => {
+      const C = (window as W).ZelvikGraph.canvas;
+      const wf = { id, name: '另一画布', nodes: [], wires: [], groups: [], marks: [] };
+      C.rememberWf(wf);
+      C.persistWf(wf);
+      C.trackWorkflow(id, wf.name);
+      return C.switchToWorkflow(id);
+    }, other);
+    await waitFor(() =>
+      ev((id: string) => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id === id || null, other),
+    );
+    await call(z.page, 'testReleaseLaunches', [held]);
+    const saved = async () => {
+      const r = (await call(z.page, 'wfLoad', home)) as W;
+      const data = typeof r?.data === 'string' ? JSON.parse(r.data) : r?.data;
+      const n = data?.nodes?.find((x: W) => x.id === ids.c);
+      return { status: n?.execStatus, running: !!n?.running };
+    };
+    await toastSeen('已启动：held.sh');
+    await expect.poll(saved, { timeout: 10000 }).toEqual({ status: '已启动：held.sh', running: false });
+    await ev((id: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), home);
   });
 
   it('"绑定可执行文件" from the node menu binds through the file dialog', async () => {

@@ -7,6 +7,7 @@
  * holding the same node ids. An agent edit of a background canvas that waits for
  * a permission lands there and leaves the visible undo stack alone.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -301,6 +302,18 @@ describe('a run held on another canvas', () => {
       await waitFor(() =>
         ev((id: string) => (window as W).ZelvikGraph.canvas.currentVisibleWf().id === id || null, visibleId),
       );
+      // the run queue's row of the held node goes to its canvas
+      await ev(() => (window as W).ZelvikRun.updateRunQueuePanel());
+      await z.page.click('#btnRunQueue');
+      await z.page.click('#runQueue .rq-item:has(.rq-title:text-is("后台文本"))');
+      await waitFor(() =>
+        ev((id: string) => (window as W).ZelvikGraph.canvas.currentVisibleWf().id === id || null, BG),
+      );
+      await z.page.click('#btnRunQueue');
+      await z.page.click(`.wf-tab[data-id="${visibleId}"]`);
+      await waitFor(() =>
+        ev((id: string) => (window as W).ZelvikGraph.canvas.currentVisibleWf().id === id || null, visibleId),
+      );
 
       held.release();
       await held.done;
@@ -341,6 +354,29 @@ describe('a run held on another canvas', () => {
       expect(await savedOutput(copy)).toBe('');
       await disarm();
     });
+  });
+
+  it("an outside client's run of a background node checks the image wires of its own canvas for a vision model", async () => {
+    await layVisible();
+    await putBackground('vision-bg', false);
+    await ev((id: string) => {
+      const w = window as W;
+      const bg = w.ZelvikEditor.S.wfBag.get(id);
+      bg.nodes.unshift({ id: 'ibg', kind: 'input_image', title: '后台图', x: 0, y: 0, w: 264, h: 200 });
+      bg.wires.push({ id: 'wi', from: 'ibg', to: 'pbg', fromIndex: 0, toIndex: 0 });
+      w.ZelvikGraph.canvas.persistWf(bg);
+    }, BG);
+    const { contentHash } = await tool('zelvik_canvas_get', { canvas: BG, detail: 'minimal' });
+    await tool('zelvik_run', { canvas: BG, nodeId: 'pbg', baseHash: contentHash });
+    // no provider here reads images: the check says so
+    await waitFor(() =>
+      ev(
+        () =>
+          [...document.querySelectorAll('#toastBox .toast')].some((x) =>
+            x.textContent?.includes('没有可用的视觉模型'),
+          ) || null,
+      ),
+    );
   });
 
   it('a picture picked into an input node and a file uploaded into an upload node land on the canvas on screen', async () => {
@@ -470,4 +506,58 @@ describe('a run held on another canvas', () => {
     expect(await ev((id: string) => !!(window as W).ZelvikGraph.nodeById(id), mine)).toBe(false);
     await ev(() => (window as W).ZelvikCanvasOps.setRunToolPolicy('mcp:held-edit', null));
   });
+
+  // a named pipe as the picture: the host's copy waits on it until the test writes the bytes
+  it.skipIf(process.platform === 'win32')(
+    'an agent edit of a background canvas waiting inside an image import lands there and adds no undo point on screen',
+    async () => {
+      await layVisible();
+      await putBackground('import-unused', false);
+      const pipe = path.join(ws, `held-${Date.now()}.png`);
+      execFileSync('mkfifo', [pipe]);
+      await ev(
+        ([id, pipe]: string[]) => {
+          const w = window as W;
+          w.__editReply = null;
+          void w.ZelvikCanvasOps.handleCanvasEvent(
+            {
+              id: 'held-import',
+              op: 'edit',
+              params: { create: [{ alias: 'p', kind: 'input_image', title: '后台图片', imagePath: pipe }] },
+            },
+            {
+              runKey: 'mcp:held-import',
+              wf: w.ZelvikGraph.canvas.canvasWfByIdLoaded(id),
+              mcpFrameSettle: (result: W) => {
+                w.__editReply = result;
+              },
+            },
+          );
+        },
+        [BG, pipe],
+      );
+      // the writer's open answers once the host's copy has the pipe open
+      const writer = await fs.promises.open(pipe, 'w');
+      const mine = await ev(
+        () => (window as W).ZelvikGraph.addNode('input_text', 96, 600, { title: '导入时的节点' }).id as string,
+      );
+      const depth = await ev(() => (window as W).ZelvikEditor.historyDepth());
+      await writer.writeFile(await solidPng(8, 8));
+      await writer.close();
+      await waitFor(() => ev(() => (window as W).__editReply));
+      expect((await ev(() => (window as W).__editReply)).ok).toBe(true);
+      const onBg = await ev(
+        (id: string) =>
+          (window as W).ZelvikEditor.S.wfBag.get(id).nodes.find((n: W) => n.title === '后台图片')?.imageAsset ?? '',
+        BG,
+      );
+      expect(String(onBg)).toContain(BG);
+      expect(await visibleTitles()).toContain('导入时的节点');
+      expect(await visibleTitles()).not.toContain('后台图片');
+      expect(await bgTitles()).not.toContain('导入时的节点');
+      expect(await ev(() => (window as W).ZelvikEditor.historyDepth())).toBe(depth);
+      await undo();
+      expect(await ev((id: string) => !!(window as W).ZelvikGraph.nodeById(id), mine)).toBe(false);
+    },
+  );
 });

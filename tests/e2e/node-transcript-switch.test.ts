@@ -1,27 +1,40 @@
 /**
  * A transcript that the engine finishes after its canvas left the screen: it is saved with that
- * canvas, so the node shows it when the user comes back.
+ * canvas, so the node shows it when the user comes back. A run of a background canvas
+ * transcribes that canvas's audio node, also when the one on screen is a copy with its ids.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ModelServer } from '../fixtures/model-server';
 import { SENTENCES, spoken } from '../fixtures/speech-audio';
 import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, startOwnModel, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { importCanvasCopy } from './lay-canvas';
+import { connectMcp } from './mcp-client';
 
 type W = any;
 
 describe('a transcript finished in the background', () => {
   let z: Zelvik;
   let engine: SpeechEngine;
+  let srv: ModelServer;
+  let mcp: Client;
+  const dataDir = tempDir('nts-data');
 
   beforeAll(async () => {
     engine = await startSpeechEngine();
-    z = await startZelvik({ env: engine.env });
+    srv = await startOwnModel(dataDir, 'sk-nts-copy');
+    srv.setDefault({ deltas: ['ok'] });
+    z = await startZelvik({ dataDir, env: engine.env });
+    mcp = await connectMcp(dataDir, 'e2e-nts');
   });
   afterAll(async () => {
+    await mcp?.close().catch(() => undefined);
     await z?.stop();
     await engine?.close();
+    await srv?.close();
   });
 
   it('is saved with its own canvas while another one is on screen', async () => {
@@ -51,5 +64,43 @@ describe('a transcript finished in the background', () => {
       () => (document.querySelector('.wf-node[data-nid="au"] .n-asr-text') as HTMLTextAreaElement | null)?.value,
     );
     expect(await z.page.inputValue('.wf-node[data-nid="au"] .n-asr-text')).toBe('句1。');
+  });
+
+  it("an outside client's run transcribes the audio node of its own canvas while an imported copy is on screen", async () => {
+    engine.reset('ready');
+    const clip = path.join(tempDir('nts'), 'clip2.wav');
+    fs.writeFileSync(clip, fs.readFileSync(spoken(SENTENCES[1])));
+    const audio = { id: 'au2', kind: 'input_audio', title: '录音', x: 60, y: 60, w: 300, h: 260, mediaAsset: clip };
+    const reader = { id: 'pt2', kind: 'proc_text', title: '读稿', x: 420, y: 60, w: 360, h: 192 };
+    Object.assign(reader, { providerId: 'own', model: 'm1', prompt: '读' });
+    const wires = [{ id: 'w1', from: 'au2', to: 'pt2', fromIndex: 0, toIndex: 0 }];
+    await call(z.page, 'wfSave', {
+      id: 'wf_read',
+      data: { id: 'wf_read', name: '读稿', nodes: [audio, reader], wires },
+    });
+    await z.page.evaluate(() => (window as W).ZelvikGraph.canvas.loadWorkflow('wf_read'));
+    const copy = await importCanvasCopy(z.page);
+    const r = (await mcp.callTool({
+      name: 'zelvik_canvas_get',
+      arguments: { canvas: 'wf_read', detail: 'minimal' },
+    })) as W;
+    const { contentHash } = JSON.parse(r.content[0].text);
+    await mcp.callTool(
+      { name: 'zelvik_run', arguments: { canvas: 'wf_read', nodeId: 'pt2', baseHash: contentHash } },
+      undefined,
+      { timeout: 120000 },
+    );
+    const transcriptOf = (id: string) =>
+      z.page.evaluate(
+        (id) =>
+          (window as W).ZelvikGraph.canvas
+            .canvasWfByIdLoaded(id)
+            ?.nodes.find((n: W) => n.id === 'au2')
+            ?.asrTranscripts?.map((x: W) => x.text) ?? [],
+        id,
+      );
+    await waitFor(async () => ((await transcriptOf('wf_read')).length ? true : null));
+    expect(await transcriptOf('wf_read')).toHaveLength(1);
+    expect(await transcriptOf(copy)).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -237,6 +238,47 @@ describe('the transparent background of an image node', () => {
     expect(ts).toContain('已按新参数重算 2 张透明背景图像');
     expect(api.requests).toHaveLength(0);
   });
+
+  // a named pipe as the white pass: the host's read waits on it until the test writes the bytes
+  it.skipIf(process.platform === 'win32')(
+    'a recompute answered once another canvas is on screen repoints the output on its own canvas and saves it',
+    async () => {
+      const dir = tempDir('matte-held');
+      const pair = { white: path.join(dir, 'w.png'), black: path.join(dir, 'b.png'), out: path.join(dir, 'o.png') };
+      execFileSync('mkfifo', [pair.white]);
+      fs.writeFileSync(pair.black, black);
+      const id = await setUp({ bgRmPairs: [pair], output: { kind: 'image', path: pair.out } });
+      const home = await ev(() => String((window as W).ZelvikEditor.S.wf.id));
+      await ev((nid: string) => {
+        const w = window as W;
+        w.ZelvikEditor.S._renderSig = null;
+        w.renderCanvas();
+        (document.querySelector(`.wf-node[data-nid="${nid}"] .n-bgrm`) as HTMLElement).dispatchEvent(
+          new MouseEvent('contextmenu', { bubbles: true, cancelable: true }),
+        );
+        (document.querySelector('#bgRmPop .bgrm-again') as HTMLElement).click();
+      }, id);
+      // the writer's open answers once the host's read has the pipe open
+      const writer = await fs.promises.open(pair.white, 'w');
+      const other = `wf_matte_other_${Date.now().toString(36)}`;
+      await ev(
+        (oid: string) =>
+          (window as W).api.wfSave({ id: oid, data: JSON.stringify({ id: oid, name: oid, nodes: [], wires: [] }) }),
+        other,
+      );
+      await ev((oid: string) => (window as W).ZelvikGraph.canvas.loadWorkflow(oid), other);
+      await writer.writeFile(white);
+      await writer.close();
+      await waitFor(async () => ((await toasts()).some((x) => x.includes('已按新参数重算 1')) ? true : null));
+      const saved = async () => {
+        const r = (await ev((hid: string) => (window as W).api.wfLoad(hid), home)) as W;
+        const data = typeof r?.data === 'string' ? JSON.parse(r.data) : r?.data;
+        return String(data?.nodes?.find((n: W) => n.id === id)?.output?.path ?? '');
+      };
+      await expect.poll(saved, { timeout: 10000 }).toMatch(/_alpha_/);
+      await ev((hid: string) => (window as W).ZelvikGraph.canvas.loadWorkflow(hid), home);
+    },
+  );
 
   it('the head toggle: off, on and locked, with its undo step and toasts', async () => {
     const id = await setUp({ bgRmOn: false });

@@ -162,6 +162,41 @@ describe('user plugin node runs', () => {
     expect(JSON.stringify(sent[0].body.messages)).toContain('say zero');
   });
 
+  it('a run answered once another canvas is on screen is saved on its own canvas', async () => {
+    srv.clearScript();
+    let release = () => undefined as void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    srv.script({ gate, deltas: ['held answer'] });
+    const ids = await lay({ a: { kind: 'plugin:model-kit_zero' } });
+    const home = await z.page.evaluate(() => String((window as W).ZelvikGraph.canvas.currentVisibleWf().id));
+    const asked = srv.requests.length;
+    await play(ids.a);
+    await waitFor(() => (srv.requests.length > asked ? true : null));
+    const other = 'wf_plugin_other';
+    await z.page.evaluate((id) => {
+      const C = (window as W).ZelvikGraph.canvas;
+      const wf = { id, name: '另一画布', nodes: [], wires: [], groups: [], marks: [] };
+      C.rememberWf(wf);
+      C.persistWf(wf);
+      C.trackWorkflow(id, wf.name);
+      return C.switchToWorkflow(id);
+    }, other);
+    await waitFor(() =>
+      z.page.evaluate((id) => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id === id || null, other),
+    );
+    release();
+    await played(ids.a);
+    const saved = async () => {
+      const r = (await z.page.evaluate((id) => (window as W).api.wfLoad(id), home)) as W;
+      const data = typeof r?.data === 'string' ? JSON.parse(r.data) : r?.data;
+      return String(data?.nodes?.find((n: W) => n.id === ids.a)?.outputText ?? '');
+    };
+    await expect.poll(saved, { timeout: 10000 }).toBe('held answer');
+    await z.page.evaluate((id) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), home);
+  });
+
   it('a node whose provider was deleted runs on the first text provider and keeps its model', async () => {
     srv.clearScript();
     srv.script({ deltas: ['from local'] });

@@ -28,7 +28,7 @@ import type { shellChannels, shellTestChannels } from '../../core/common/shell-c
 import type { testChannels } from '../../core/common/test-channels';
 import type { updateChannels } from '../../core/common/update-channels';
 import type { documentsChannels } from '../../documents/common/channels';
-import type { functionChannels, toolChannels } from '../../functions/common/channels';
+import type { functionChannels, launchTestChannels, toolChannels } from '../../functions/common/channels';
 import type { aiFactsChannels, knowledgeChannels } from '../../knowledge/common/channels';
 import type { longtaskChannels } from '../../longtask/common/channels';
 import type { mcpChannels } from '../../mcp/common/channels';
@@ -111,6 +111,7 @@ type AppApi = MembersOf<typeof hostChannels> &
   Partial<MembersOf<typeof aiFactsChannels>> &
   Partial<MembersOf<typeof functionChannels>> &
   Partial<MembersOf<typeof toolChannels>> &
+  Partial<MembersOf<typeof launchTestChannels>> &
   Partial<MembersOf<typeof mcpChannels>> &
   Partial<MembersOf<typeof speechChannels>> &
   Partial<MembersOf<typeof h3Channels>> &

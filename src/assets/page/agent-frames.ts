@@ -18,7 +18,7 @@ export async function handleAssetToolEvent(
   data: Record<string, unknown>,
   runKey: string,
   replyOverride?: Reply,
-  opts: { mcpAuthorized?: boolean } = {},
+  opts: { mcpAuthorized?: boolean; canvasId?: string } = {},
 ): Promise<void> {
   const id = String(data?.id ?? '').trim();
   if (!id || running.has(id)) return;
@@ -30,7 +30,7 @@ export async function handleAssetToolEvent(
   const action = String(raw ?? '').trim() || String(params.action ?? '').trim() || 'list';
   try {
     await ensureAgentTool('assets_read', 'zelvik_assets', runKey, { mcpAuthorized: opts.mcpAuthorized });
-    reply(await handleAssetEvent({ action, params }));
+    reply(await handleAssetEvent({ action, params, canvasId: opts.canvasId }));
   } catch (err) {
     reply({ ok: false, error: errorText(err) || t('调用失败') });
   } finally {
@@ -40,5 +40,8 @@ export async function handleAssetToolEvent(
 
 registerFrameHandler('asset', (data, ctx: FrameCtx) =>
   // a frame with its own answer sink came through the MCP server, whose connection the user authorised
-  handleAssetToolEvent(data, ctx.runKey, undefined, { mcpAuthorized: !!ctx.answer }),
+  handleAssetToolEvent(data, ctx.runKey, undefined, {
+    mcpAuthorized: !!ctx.answer,
+    canvasId: String(ctx.wf?.id ?? ''),
+  }),
 );

@@ -7,7 +7,7 @@ import { fileReadText } from '../../core/page/host-files';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';
-import { S } from '../../ui/page/state';
+import { canvasWfByIdLoaded } from '../../workflows/page/open-canvas';
 import type { AssetItemSummary, AssetScan, AssetSummary } from '../common/channels';
 
 type Params = Record<string, unknown>;
@@ -250,7 +250,8 @@ export function assetAgentShotHide(): () => void {
   };
 }
 
-export async function assetAgentShot(_params: Params): Promise<Record<string, unknown>> {
+/** `canvasId`: the canvas the agent is bound to; the shot goes into its asset folder. */
+export async function assetAgentShot(_params: Params, canvasId = ''): Promise<Record<string, unknown>> {
   const a = api();
   if (!a.captureRect) throw new Error(t('当前环境不支持窗口截图'));
   const restore = assetAgentShotHide();
@@ -266,8 +267,10 @@ export async function assetAgentShot(_params: Params): Promise<Record<string, un
   if (!shot.ok) throw new Error(shot.error);
   const b64 = shot.dataUrl.replace(/^data:[^,]*,/, '');
   if (!b64) throw new Error(t('截图失败：主进程没取到画面（Zelvik 窗口最小化或不可见）'));
+  // the bound canvas found again after the wait: one deleted meanwhile has no folder to write into
+  const folder = canvasWfByIdLoaded(canvasId)?.id;
   const saved = (await a.assetWriteBase64?.(
-    txt(S.wf?.id) || 'agent-shots',
+    txt(folder) || 'agent-shots',
     `window-shot-${Date.now().toString(36)}`,
     b64,
     'png',
@@ -284,9 +287,13 @@ export async function assetAgentShot(_params: Params): Promise<Record<string, un
   };
 }
 
-export function handleAssetEvent(data: { action: string; params: Params }): Promise<Record<string, unknown>> {
+export function handleAssetEvent(data: {
+  action: string;
+  params: Params;
+  canvasId?: string;
+}): Promise<Record<string, unknown>> {
   if (data.action === 'list') return assetAgentList(data.params);
   if (data.action === 'read') return assetAgentRead(data.params);
-  if (data.action === 'screenshot') return assetAgentShot(data.params);
+  if (data.action === 'screenshot') return assetAgentShot(data.params, data.canvasId);
   return Promise.reject(new Error(t('未知素材操作：') + data.action));
 }

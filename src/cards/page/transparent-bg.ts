@@ -18,7 +18,13 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { canvasWfIdForNode, scheduleSave } from '../../workflows/page/open-canvas';
+import {
+  canvasWfByIdLoaded,
+  canvasWfIdForNode,
+  currentVisibleWf,
+  saveHeldCanvas,
+  scheduleSave,
+} from '../../workflows/page/open-canvas';
 import { normalizeRatioLock } from '../common/ratio-lock';
 import {
   alphaBgPromptSuffix,
@@ -93,7 +99,9 @@ export async function finishProcImageOutput(
   canvasId: string,
 ): Promise<string> {
   if (node.kind !== 'proc_image' || !path) return path;
-  const n = liveNode(node);
+  // the run's canvas by id: the one on screen may be another, or a copy holding the same ids
+  const own = () => canvasWfByIdLoaded(canvasId) as never;
+  const n = liveNode(node, own());
   normalizeBgRm(bg(n));
   if (!bgRmActive(bg(n))) return path;
   if (wasAborted(n)) throw stopped();
@@ -116,8 +124,8 @@ export async function finishProcImageOutput(
       assetName(n, itemTitle, attemptT, 'alpha'),
       canvasId,
     );
-    rememberMattePair(bg(liveNode(n)), white, path, out);
-    scheduleSave(true);
+    rememberMattePair(bg(liveNode(n, own())), white, path, out);
+    saveHeldCanvas(canvasWfByIdLoaded(canvasId));
     if (singleImageRun(n)) {
       const secs = Math.max(1, Math.round((Date.now() - t0) / 1000));
       toast(`${t('透明背景完成（双通道差分抠图，耗时 ')}${secs}${t(' 秒）')}`, 'ok');
@@ -173,9 +181,11 @@ export async function reprocessProcImageBgRm(node: NodeRecord): Promise<number> 
       toast(t('重算失败：') + errorText(err), 'warn');
     }
   }
-  repointOutputs(liveNode(n) as never, moved);
-  scheduleSave(true);
-  use(EDITOR_RENDER).renderCanvas();
+  // the node on its canvas as they stand now; that canvas is saved wherever the screen is
+  const wf = canvasWfByIdLoaded(canvasId);
+  repointOutputs(liveNode(n, wf as never) as never, moved);
+  saveHeldCanvas(wf);
+  if (wf === currentVisibleWf()) use(EDITOR_RENDER).renderCanvas();
   if (made.size) toast(`${t('已按新参数重算 ')}${made.size}${t(' 张透明背景图像')}`, 'ok');
   return made.size;
 }

@@ -23,10 +23,16 @@ import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
-import { S } from '../../ui/page/state';
+import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { fileName } from '../../ui/page/utils';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import {
+  canvasWfByIdLoaded,
+  canvasWfIdForNode,
+  currentVisibleWf,
+  saveHeldCanvas,
+  scheduleSave,
+} from '../../workflows/page/open-canvas';
 import {
   EXEC_COLOR_CATALOG,
   EXEC_DEFAULT_BODY,
@@ -51,6 +57,22 @@ function repaint(n?: NodeRecord): void {
 
 type OpenReply = { ok: true } | { ok: false; error?: string };
 
+/** The exec node of this id on the canvas of that id as it stands now (a switch may have read it again). */
+function execNodeOn(wfId: string, nodeId: string): { wf: CanvasLike; node: NodeRecord } | null {
+  const wf = canvasWfByIdLoaded(wfId);
+  const node = wf?.nodes?.find((n) => n?.id === nodeId);
+  return wf && isExec(node) ? { wf, node: node as NodeRecord } : null;
+}
+
+/** Writes onto the node found again after a wait, saves its canvas and paints it when on screen. */
+function settleExec(wfId: string, nodeId: string, write: (n: NodeRecord) => void): void {
+  const at = execNodeOn(wfId, nodeId);
+  if (!at) return;
+  write(at.node);
+  saveHeldCanvas(at.wf);
+  if (at.wf === currentVisibleWf()) repaint(at.node);
+}
+
 export async function runExecuteNode(node: NodeRecord): Promise<void> {
   if (!isExec(node)) return;
   const path = String(node.execPath ?? '').trim();
@@ -58,6 +80,9 @@ export async function runExecuteNode(node: NodeRecord): Promise<void> {
     toast(t('尚未绑定可执行文件：请先右键节点「绑定可执行文件」'), 'warn');
     return;
   }
+  // the node's canvas by id: another may be on screen when the host answers
+  const wfId = canvasWfIdForNode(node);
+  const nodeId = node.id;
   let exists = false;
   try {
     exists = (await api().fileExists?.(path)) === true;
@@ -66,17 +91,19 @@ export async function runExecuteNode(node: NodeRecord): Promise<void> {
   }
   if (!exists) {
     const msg = `${t('文件不存在：')}${path}`;
-    node.error = msg;
-    node.execStatus = msg;
-    scheduleSave();
-    repaint(node);
+    settleExec(wfId, nodeId, (n) => {
+      n.error = msg;
+      n.execStatus = msg;
+    });
     toast(msg, 'warn');
     return;
   }
-  node.error = null;
-  node.running = true;
-  node.execStatus = t('正在启动…');
-  repaint(node);
+  const at = execNodeOn(wfId, nodeId);
+  if (!at) return;
+  at.node.error = null;
+  at.node.running = true;
+  at.node.execStatus = t('正在启动…');
+  if (at.wf === currentVisibleWf()) repaint(at.node);
   let r: OpenReply;
   try {
     const a = api();
@@ -85,20 +112,18 @@ export async function runExecuteNode(node: NodeRecord): Promise<void> {
   } catch (err) {
     r = { ok: false, error: (err as Error)?.message };
   }
-  node.running = false;
-  node.ranAt = Date.now();
-  if (r.ok) {
-    const msg = `${t('已启动：')}${fileName(path)}`;
-    node.execStatus = msg;
-    toast(msg, 'ok');
-  } else {
-    const err = String(r.error ?? '').trim() || t('启动失败');
-    node.error = err;
-    node.execStatus = err;
-    toast(`${t('启动失败：')}${err}`, 'warn');
-  }
-  scheduleSave();
-  repaint(node);
+  const err = r.ok ? '' : String(r.error ?? '').trim() || t('启动失败');
+  const msg = r.ok ? `${t('已启动：')}${fileName(path)}` : err;
+  // the record that started is stopped too, should the canvas have been read again meanwhile
+  at.node.running = false;
+  settleExec(wfId, nodeId, (n) => {
+    n.running = false;
+    n.ranAt = Date.now();
+    n.execStatus = msg;
+    n.error = r.ok ? null : err;
+  });
+  if (r.ok) toast(msg, 'ok');
+  else toast(`${t('启动失败：')}${err}`, 'warn');
 }
 
 export async function pickExecForNode(node: NodeRecord): Promise<void> {

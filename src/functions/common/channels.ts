@@ -55,3 +55,9 @@ export const toolChannels = {
   toolsPatch: request<[id: string, patch: Rec], ToolAnswer>('tools:patch'),
   toolsEnv: request<[], ToolAnswer<{ dataDir: string; outDir: string }>>('tools:env'),
 };
+
+/** Test hooks: detached launches of the paths named in ZELVIK_TEST_HOLD_LAUNCHES wait until released. */
+export const launchTestChannels = {
+  testLaunchesHeld: request<[], string[]>('test:launchesHeld'),
+  testReleaseLaunches: request<[paths: string[]], { ok: true }>('test:releaseLaunches'),
+};

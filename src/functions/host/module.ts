@@ -8,10 +8,12 @@ import path from 'node:path';
 import { capture, listScreens, listWindows } from '../../core/host/desktop-capture';
 import type { HostCore } from '../../core/host/host-core';
 import { setDetachedLauncher } from '../../core/host/shell-open';
+import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { callOnce } from '../../providers/host/api-call';
 import { providerGates } from '../../providers/host/providers-host';
+import { createBodyHold } from '../../sessions/host/body-hold';
 import type { ModelCallSpec } from '../../shared/common/provider-entry';
-import { functionChannels, toolChannels } from '../common/channels';
+import { functionChannels, launchTestChannels, toolChannels } from '../common/channels';
 import { NET_DEFAULT_PORT } from '../common/net-frame';
 import { launchDetached } from './exec-launch';
 import { createFnExecutors, type FnExecutorDeps } from './fn-executors';
@@ -38,7 +40,20 @@ export function fnImageCall(params: Rec): Promise<unknown> {
 }
 
 export function registerFunctions(core: HostCore, extras: FunctionExtras = {}): void {
-  setDetachedLauncher(launchDetached);
+  // launches a test names wait before they start until the test releases them
+  const launchHold = createBodyHold(TEST_HOOKS ? process.env.ZELVIK_TEST_HOLD_LAUNCHES : undefined);
+  setDetachedLauncher(async (p) => {
+    await launchHold.until([String(p)]);
+    return launchDetached(p);
+  });
+  if (TEST_HOOKS)
+    core.bridge.registerTable(launchTestChannels, {
+      testLaunchesHeld: () => launchHold.waiting(),
+      testReleaseLaunches: (_c, list) => {
+        launchHold.release(Array.isArray(list) ? list.map(String) : []);
+        return { ok: true as const };
+      },
+    });
   const procHost = createProcHost();
   const exec = createFnExecutors({
     t: core.t,

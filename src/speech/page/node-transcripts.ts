@@ -8,11 +8,11 @@ import { nodeByIdIn } from '../../graph/common/lookups';
 import { superInnerSinkWires, wiresTo } from '../../graph/common/ports';
 import { liveNode } from '../../graph/page/live-node';
 import { saveNow, wfOfNode } from '../../run/page/run-state';
-import type { NodeRecord, WireRecord } from '../../shared/common/records';
+import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { canvasWfByIdLoaded, scheduleSave } from '../../workflows/page/open-canvas';
 import { asrStampFresh, type MediaStamp, stampFromStat } from '../common/media-stamp';
 import { spPhaseOf } from '../common/speech-reading';
 import { spCacheClear, spRememberEdited, spTranscribeFile } from './file-transcribe';
@@ -272,8 +272,11 @@ export function asrUpstreamMediaNodes(node: NodeRecord): NodeRecord[] {
 }
 
 export async function asrEnsureForRun(consumer: NodeRecord): Promise<{ ok: true } | Fail> {
+  // the consumer's canvas, found again by id after each wait: the one on screen may hold the same ids
+  const held = wfOfNode(consumer);
+  const wfId = String(held?.id ?? '');
   for (const src of asrUpstreamMediaNodes(consumer)) {
-    const live = liveNode(src);
+    const live = liveNode(src, (canvasWfByIdLoaded(wfId) ?? held) as WorkflowRecord | null);
     const path = asrMediaPathOf(live);
     if (!path) continue;
     const rec = asrRecordFor(live, path);

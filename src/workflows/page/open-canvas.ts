@@ -281,6 +281,17 @@ export function persistWf(given: CanvasLike | null | undefined): void {
   );
 }
 
+/**
+ * Saves a canvas page work held across a wait, found again by id: the visible one
+ * on the debounce, any other under its own id; a canvas deleted meanwhile stays so.
+ */
+export function saveHeldCanvas(wf: CanvasLike | null | undefined): void {
+  const cur = wf?.id ? canvasWfByIdLoaded(String(wf.id)) : null;
+  if (!cur) return;
+  if (cur === currentVisibleWf()) scheduleSave();
+  else persistWf(cur);
+}
+
 // ---- background edits ----
 
 /**

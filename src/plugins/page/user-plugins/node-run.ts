@@ -14,11 +14,11 @@ import { runOf, setRunning, wasAborted } from '../../../run/page/run-store';
 import { normalizeTextEffort } from '../../../shared/common/agent-presets';
 import type { NodeRecord, WorkflowRecord } from '../../../shared/common/records';
 import { api } from '../../../shared/page/bridge-api';
-import { isProvided, use } from '../../../shared/page/service-registry';
+import { use } from '../../../shared/page/service-registry';
 import { t } from '../../../ui/page/i18n-page';
-import { S } from '../../../ui/page/state';
+import { type CanvasLike, S } from '../../../ui/page/state';
 import { toast } from '../../../ui/page/toast';
-import { CANVAS_SAVE } from '../../../workflows/page/services';
+import { ownerWfOfNode, saveHeldCanvas } from '../../../workflows/page/open-canvas';
 import {
   atPath,
   fillJson,
@@ -222,12 +222,10 @@ export async function savePluginImage(node: NodeRecord, base64: string, portId: 
   }
 }
 
-function scheduleSave() {
-  try {
-    if (isProvided(CANVAS_SAVE)) use(CANVAS_SAVE).scheduleSave();
-  } catch {
-    // the next save takes it
-  }
+/** The canvas holding this very record; a try-run's node belongs to none. */
+function canvasHolding(node: NodeRecord): CanvasLike | null {
+  const wf = ownerWfOfNode(node);
+  return wf?.nodes?.includes(node) ? wf : null;
 }
 
 export async function runPluginNode(node: NodeRecord, quiet = false): Promise<void> {
@@ -241,6 +239,8 @@ export async function runPluginNode(node: NodeRecord, quiet = false): Promise<vo
   }
   if (!n.pluginParams || typeof n.pluginParams !== 'object') n.pluginParams = {};
   if (!n.outputPaths || typeof n.outputPaths !== 'object' || Array.isArray(n.outputPaths)) n.outputPaths = {};
+  // the node's canvas, held as a value: another may be on screen when the run ends
+  const wf = canvasHolding(n);
   n.running = true;
   setRunning(n, true);
   n.error = null;
@@ -274,7 +274,7 @@ export async function runPluginNode(node: NodeRecord, quiet = false): Promise<vo
     setRunning(n, false);
     runOf(n).aborted = false;
     requestCanvasRepaint();
-    scheduleSave();
+    saveHeldCanvas(wf);
   }
 }
 
