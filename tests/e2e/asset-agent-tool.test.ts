@@ -169,7 +169,7 @@ describe('the asset tool through the gateway', () => {
   it('a window shot taken once the user opened another canvas goes into the folder of the canvas the agent works for', async () => {
     await showCanvas();
     const bound = await z.page.evaluate(() => String((window as any).ZelvikGraph.canvas.currentVisibleWf().id));
-    let release = () => undefined as void;
+    let release: () => void = () => {};
     const gate = new Promise<void>((r) => {
       release = r;
     });

@@ -164,7 +164,7 @@ describe('user plugin node runs', () => {
 
   it('a run answered once another canvas is on screen is saved on its own canvas', async () => {
     srv.clearScript();
-    let release = () => undefined as void;
+    let release: () => void = () => {};
     const gate = new Promise<void>((r) => {
       release = r;
     });
