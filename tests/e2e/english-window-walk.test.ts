@@ -121,3 +121,31 @@ describe('the English window over the first roads', () => {
     expect(await p.evaluate(chineseShown)).toEqual([]);
   });
 });
+
+describe('the starter canvas of a first start in English', () => {
+  let z: Zelvik;
+  beforeAll(async () => {
+    z = await startZelvik({
+      dataDir: tempDir('enstarter'),
+      starter: true,
+      files: { 'config.json': JSON.stringify({ version: 1, locale: 'en' }) },
+    });
+    await z.page.setViewportSize({ width: 1440, height: 900 });
+  });
+  afterAll(async () => {
+    await z?.stop();
+  });
+
+  it('shows each card title whole, in English', async () => {
+    await z.page.waitForSelector('.n-title');
+    const titles = await z.page.$$eval('.n-title', (els) =>
+      els.map((e) => ({ text: e.textContent ?? '', cut: e.scrollWidth > e.clientWidth + 1 })),
+    );
+    expect(titles).toEqual([
+      { text: 'Write your question', cut: false },
+      { text: 'Text processing', cut: false },
+      { text: 'Save', cut: false },
+    ]);
+    expect(await z.page.evaluate(chineseShown)).toEqual([]);
+  });
+});
