@@ -1119,7 +1119,8 @@ const UNCALLED_PUBLISHED: Record<string, string> = {
   appsSpecPoolAll: READ_OUT,
   appsTipsEnsure: STEP,
   appsVersionTreeEl: STEP,
-  appsViewForget: STEP,
+  appsViewForget:
+    'test hook: drops the cached grid-or-list modes so the next read sees storage; it acts on no user data',
   appsVirtualGrid: READ_OUT,
   factlibEnsure: STEP,
   factlibRelocate: STEP,
@@ -1163,7 +1164,8 @@ const UNCALLED_PUBLISHED: Record<string, string> = {
   'ZelvikFieldFind.fieldFindIsOpen': READ_OUT,
   'ZelvikFn.fnToolInPortWireAt': READ_OUT,
   'ZelvikFn.fnToolInPortWireCount': READ_OUT,
-  'ZelvikLongTaskCreate.agentRow': STEP,
+  'ZelvikLongTaskCreate.agentRow':
+    "test hook: the create dialog's route, model, preset and effort pickers store and show the same choice",
   'ZelvikLongTaskCreate.session': STEP,
   'ZelvikLongTasks.LT': READ_OUT,
   'ZelvikLongTasks.runs': READ_OUT,
@@ -1172,13 +1174,16 @@ const UNCALLED_PUBLISHED: Record<string, string> = {
   'ZelvikLongTaskStrip.settings': READ_OUT,
   'ZelvikLongTaskStrip.ui': STEP,
   'ZelvikLongTaskStrip.viewMem': READ_OUT,
-  'ZelvikLongTaskStrip.viewPatch': STEP,
+  'ZelvikLongTaskStrip.viewPatch':
+    "test hook: dragging or double-clicking the strip's grip stores the same height and open state of a canvas",
   'ZelvikMascot.state': READ_OUT,
   'ZelvikMascot.undoHooks': READ_OUT,
   'ZelvikMedia.backendState': READ_OUT,
-  'ZelvikMedia.loadLibrary': STEP,
+  'ZelvikMedia.loadLibrary':
+    'test hook: lists the workflow library and changes nothing; choosing the custom source of a video node lists it too',
   'ZelvikMedia.probeLoops': READ_OUT,
-  'ZelvikMedia.probeQuietly': STEP,
+  'ZelvikMedia.probeQuietly':
+    "test hook: the quiet backend probe a media node starts by itself; the node's probe button probes too; it acts on no user data",
   'ZelvikMedia.refreshVideoGenWorkflow': STEP,
   'ZelvikMedia.runWatchers': READ_OUT,
   'ZelvikMedia.setVideoGenWorkflow': STEP,
@@ -1226,7 +1231,8 @@ const UNCALLED_PUBLISHED: Record<string, string> = {
   'ZelvikTranscript.histBodyExceedsTwoLines': READ_OUT,
   'ZelvikTranscript.openDadTools': STEP,
   'ZelvikVideo.mediaPoolState': READ_OUT,
-  'ZOVInlineImg.collectNow': STEP,
+  'ZOVInlineImg.collectNow':
+    'test hook: runs at once the orphan-image clean-up that saving a fact document in the review editor schedules',
   'ZovPop.body': STEP,
   'ZovTips.open': STEP,
 };
