@@ -236,15 +236,22 @@ describe('the llama.cpp console page', () => {
     expect(await call(z.page, 'llamaOpenLogPanel')).toMatchObject({ ok: true, open: true });
     const panel = await waitFor(() => panelPages()[0]);
     await waitFor(async () => ((await panelText(panel)) ?? '').includes('filler line 2999'));
-    // written straight into the file: no line is pushed, only the panel's own reading finds it
+    // written straight into the file: no line is pushed, only the panel's own reading finds it; the service an
+    // earlier test started may still log its own lines after them
+    const shownInOrder = async (...lines: string[]) => {
+      const text = (await panelText(panel)) ?? '';
+      let at = 0;
+      for (const l of lines) {
+        at = text.indexOf(`${l}\n`, at);
+        if (at < 0) return false;
+        at += l.length;
+      }
+      return true;
+    };
     fs.appendFileSync(logFile(), 'a line from another writer\n');
-    await waitFor(async () =>
-      ((await panelText(panel)) ?? '').endsWith(
-        'filler line 2999 ' + 'x'.repeat(60) + '\na line from another writer\n',
-      ),
-    );
+    await waitFor(() => shownInOrder(`filler line 2999 ${'x'.repeat(60)}`, 'a line from another writer'));
     fs.appendFileSync(logFile(), 'and one more\n');
-    await waitFor(async () => ((await panelText(panel)) ?? '').endsWith('a line from another writer\nand one more\n'));
+    await waitFor(() => shownInOrder('a line from another writer', 'and one more'));
     await call(z.page, 'llamaClose');
     await waitFor(() => panelPages().length === 0 && consolePages().length === 0);
   }, 60000);
