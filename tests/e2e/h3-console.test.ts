@@ -138,6 +138,7 @@ describe('the console window', () => {
         'locale',
         'onComfyOpen',
         'onConsole',
+        'onConsoleCleared',
         'onGpu',
         'onProgress',
         'onSageChanged',
@@ -225,6 +226,10 @@ describe('the console page', () => {
     expect(open.left + open.width).toBe(shut.left + shut.width);
     expect(await hidden(p, '#h3Unread')).toBe(true);
     expect(await logText(p)).toContain('line 1000');
+    // a clear made from the main window empties the pane too
+    expect(await h3('h3ConsoleClear')).toMatchObject({ ok: true });
+    await waitFor(() => fs.statSync(consoleLog).size === 0);
+    await waitFor(async () => (await logText(p)) === '');
 
     await p.click('#h3Stop');
     await waitFor(async () => (await text(p, '#h3Service')) === '服务关闭', 30000);

@@ -317,6 +317,60 @@ describe('the Remotion node', () => {
     await closeForm();
   }, 120000);
 
+  it('a build that ends while another canvas is on screen lands on its own canvas and stays there', async () => {
+    const ids = await layCanvas(
+      rig.z.page,
+      { r: { kind: 'remotion', fields: { buildProvider: 'zelvik_own', buildModel: 'm1' } } },
+      [],
+      rig.ws,
+    );
+    const home = await ev<string>(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id);
+    const away = 'wf_rm_away';
+    await call(rig.z.page, 'wfSave', { id: away, data: { id: away, name: '别处', nodes: [], wires: [] } });
+    let open!: () => void;
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    const src = path.join(projectDir(ids.r), 'build', 'src');
+    rig.ms.clearScript();
+    rig.ms.script(
+      toolCall('write', { file_path: path.join(src, 'Composition.tsx'), content: ENTRY }, 'w1', {
+        text: '换画布 R9',
+        gate,
+      }),
+      toolCall('write', { file_path: path.join(src, 'parts', 'Title.tsx'), content: TITLE }, 'w2'),
+      { deltas: ['工程写好了'] },
+    );
+    await openForm(ids.r);
+    await rig.z.page.click('#ns-remotion-build');
+    await rig.z.page.waitForSelector('.zov-form-box .zov-form-input');
+    await rig.z.page.fill('.zov-form-box .zov-form-input', '换画布 R9');
+    await rig.z.page.click('.zov-form-box button:text-is("开始构建")');
+    await waitFor(async () => (await nodeOf(ids.r)).remotionStatus === '构建中：Agent 正在写工程…');
+    await closeForm();
+    await ev((id: string) => (window as W).ZelvikGraph.canvas.loadWorkflow(id), away);
+    await waitFor(
+      async () => (await ev<string>(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id)) === away,
+    );
+    open();
+    // the home canvas's file takes the fixed project while it is off screen
+    const saved = await waitFor(async () => {
+      const r = await call<W>(rig.z.page, 'wfLoad', home);
+      const n = r.data?.nodes?.find((x: W) => x.id === ids.r);
+      return String(n?.remotionStatus ?? '').startsWith('构建完成') ? n : null;
+    }, 90000);
+    expect(saved.remotionFiles).toEqual({ 'Composition.tsx': ENTRY, 'parts/Title.tsx': TITLE });
+    const other = await call<W>(rig.z.page, 'wfLoad', away);
+    expect(other.data.nodes).toEqual([]);
+    // back on it, the reloaded canvas shows the build
+    await ev((id: string) => (window as W).ZelvikGraph.canvas.loadWorkflow(id), home);
+    const n = await waitFor(async () => {
+      const x = await nodeOf(ids.r);
+      return x?.remotionFiles ? x : null;
+    });
+    expect(n).toMatchObject({ remotionStatus: '构建完成：试渲染通过（2s）', tsx: ENTRY });
+  }, 120000);
+
   it("the agent's canvas edit writes a project through the gateway: a missing Main keeps the contract and says so", async () => {
     const ids = await layCanvas(
       rig.z.page,

@@ -12,7 +12,7 @@ import { provide } from '../../shared/page/service-registry';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { canvasWfByIdLoaded, canvasWfIdForNode, saveHeldCanvas, scheduleSave } from '../../workflows/page/open-canvas';
 import { nodeFolderName, PROJECTS_SUBDIR } from '../common/remotion-contract';
 import {
   type BuildTreeIo,
@@ -85,16 +85,28 @@ function buildPrompt(node: NodeRecord, note: string, srcDir: string, iterate: st
   ].join('\n');
 }
 
-function setBuildStatus(node: NodeRecord, text: string): void {
+/** A build's node held by ids: the canvas on screen may change, or be reloaded, while the agent works. */
+type Held = { wfId: string; nodeId: string };
+type Found = { wf: ReturnType<typeof canvasWfByIdLoaded>; node: NodeRecord | null };
+
+function findHeld(h: Held): Found {
+  const wf = canvasWfByIdLoaded(h.wfId);
+  const node = ((wf?.nodes ?? []) as NodeRecord[]).find((n) => n?.id === h.nodeId) ?? null;
+  return { wf, node };
+}
+
+function setBuildStatus(node: NodeRecord | null, text: string): void {
+  if (!node) return;
   node.remotionStatus = text;
   repaintNode(node);
 }
 
-function buildFailed(node: NodeRecord, msg: string, field: 'remotionBuildError' | 'remotionVerifyError' | ''): false {
-  if (field) node[field] = msg;
+function buildFailed(h: Held, msg: string, field: 'remotionBuildError' | 'remotionVerifyError' | ''): false {
+  const { wf, node } = findHeld(h);
+  if (node && field) node[field] = msg;
   setBuildStatus(node, t('构建失败：') + msg);
   toast(t('构建失败：') + msg, 'err');
-  scheduleSave(true);
+  saveHeldCanvas(wf);
   return false;
 }
 
@@ -106,8 +118,9 @@ export async function remotionBuildNode(node: NodeRecord, opts: { note: string; 
     toast(t('这个节点正在构建，请等它结束'), 'warn');
     return false;
   }
+  const held: Held = { wfId: canvasWfIdForNode(node), nodeId: node.id };
   const dirs = remotionFoldersOf(node);
-  if (!dirs.build) return buildFailed(node, t('构建需要画布的工作目录：先在画布设置里选一个文件夹'), '');
+  if (!dirs.build) return buildFailed(held, t('构建需要画布的工作目录：先在画布设置里选一个文件夹'), '');
   building.add(node.id);
   try {
     const srcDir = `${dirs.build}/src`;
@@ -115,59 +128,68 @@ export async function remotionBuildNode(node: NodeRecord, opts: { note: string; 
       (await api().fileWriteText?.(file, text)) ?? { ok: false as const, error: t('文件服务不可用') };
     // the requirement beside the sources, for the agent to reread; writing it makes the folder
     const made = await write(`${dirs.build}/${BUILD_NOTE_FILE}`, `${opts.note}\n`);
-    if (!made.ok) return buildFailed(node, made.error, '');
-    const current = opts.fresh ? null : remotionProjectOf(node).files;
+    if (!made.ok) return buildFailed(held, made.error, '');
+    const before = findHeld(held).node;
+    if (!before) return false;
+    const current = opts.fresh ? null : remotionProjectOf(before).files;
     let seed: Record<string, string> = {};
     if (current) {
       // the node's own names pass the same rule as the agent's: a tampered canvas writes nothing outside src/
       const tree = remotionFilesNormalize(current);
-      if (tree.error || !tree.files) return buildFailed(node, tree.error, 'remotionBuildError');
+      if (tree.error || !tree.files) return buildFailed(held, tree.error, 'remotionBuildError');
       seed = tree.files;
       for (const [name, text] of Object.entries(seed)) {
         const w = await write(`${srcDir}/${name}`, text);
-        if (!w.ok) return buildFailed(node, w.error, '');
+        if (!w.ok) return buildFailed(held, w.error, '');
       }
     }
     const since = Date.now();
-    setBuildStatus(node, t('构建中：Agent 正在写工程…'));
+    const asked = findHeld(held).node;
+    if (!asked) return false;
+    setBuildStatus(asked, t('构建中：Agent 正在写工程…'));
     try {
-      await dadRunTask(buildPrompt(node, opts.note, srcDir, Object.keys(seed)), {
-        runKey: `rmbuild:${node.id}`,
+      await dadRunTask(buildPrompt(asked, opts.note, srcDir, Object.keys(seed)), {
+        runKey: `rmbuild:${asked.id}`,
         workspace: dirs.build,
         writeRoots: [dirs.build],
         noCanvas: true,
-        ...remotionBuildAgentOpts(node),
+        ...remotionBuildAgentOpts(asked),
       });
     } catch (err) {
-      return buildFailed(node, err instanceof Error ? err.message : String(err), 'remotionBuildError');
+      return buildFailed(held, err instanceof Error ? err.message : String(err), 'remotionBuildError');
     }
     const written = await remotionReadBuildTree(dirs.build, since, io);
     const files = { ...seed, ...written };
     if (!Object.keys(written).length && !Object.keys(seed).length)
-      return buildFailed(node, t('Agent 没有写出任何源码文件'), 'remotionBuildError');
+      return buildFailed(held, t('Agent 没有写出任何源码文件'), 'remotionBuildError');
     const check = remotionStaticCheck(files, REMOTION_ENTRY);
-    if (!check.ok) return buildFailed(node, check.errors.join('\n'), 'remotionBuildError');
-    setBuildStatus(node, t('构建中：试渲染验证…'));
-    const { width, height } = remotionSizeOf(node);
-    const v = await remotionRunVerify(node, {
+    if (!check.ok) return buildFailed(held, check.errors.join('\n'), 'remotionBuildError');
+    const checked = findHeld(held).node;
+    // the node was deleted while the agent worked: nothing is left to fix the project on
+    if (!checked) return false;
+    setBuildStatus(checked, t('构建中：试渲染验证…'));
+    const { width, height } = remotionSizeOf(checked);
+    const v = await remotionRunVerify(checked, {
       files,
       contract: check.contract,
       description: opts.note,
       durationSeconds: VERIFY_SECONDS,
-      fps: Number(node.fps) || 30,
+      fps: Number(checked.fps) || 30,
       width,
       height,
     });
-    if (!v.ok) return buildFailed(node, str(v.message || v.error), 'remotionVerifyError');
-    remotionApplySourceEdit(node, files);
+    if (!v.ok) return buildFailed(held, str(v.message || v.error), 'remotionVerifyError');
+    const { wf, node: done } = findHeld(held);
+    if (!done) return false;
+    remotionApplySourceEdit(done, files);
     const verdict = str(v.message) || t('试渲染通过（{seconds}s）', { seconds: VERIFY_SECONDS });
     // an iteration the agent left untouched is no new project: say so
     // the seeded files read back as fresh: only a different text is a change
     const changed = Object.keys(written).some((k) => written[k] !== seed[k]);
     const line = t('构建完成：') + (changed ? '' : t('Agent 没有改动源码，')) + verdict;
-    setBuildStatus(node, line);
-    syncRemotionToSession(node, { desc: opts.note, ok: true, line, tsx: files[REMOTION_ENTRY] });
-    scheduleSave(true);
+    setBuildStatus(done, line);
+    syncRemotionToSession(done, { desc: opts.note, ok: true, line, tsx: files[REMOTION_ENTRY] });
+    saveHeldCanvas(wf);
     toast(line, 'ok');
     return true;
   } finally {

@@ -1477,7 +1477,6 @@ const NO_PAGE_USE = 'no page use in the design';
 /** Host pushes no page listens to, each with its reason. */
 const UNHEARD_PUSHES: Record<string, string> = {
   'appPlugins:progress': `${NO_PAGE_USE}: the install steps come from the host's own reading of it`,
-  'h3:consoleCleared': 'no listener yet: the H3 console does not follow a clear made in another window',
   'llama:modelLoading': NO_PAGE_USE,
   'pluginError:report': `${NO_PAGE_USE}: the page shows the repair notices of "pluginRepair:error"`,
   'pluginRepair:done': NO_PAGE_USE,

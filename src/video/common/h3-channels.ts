@@ -65,6 +65,7 @@ export const h3Channels = {
   onH3Progress: event<H3Progress>('h3:progress'),
   onH3Gpu: event<H3GpuReading>('h3:gpu'),
   onH3Console: event<{ line: string }>('h3:console'),
+  onH3ConsoleCleared: event<{ at: number }>('h3:consoleCleared'),
   onH3SageChanged: event<Rec>('h3:sageChanged'),
   onH3ConsoleChanged: event<{ open: boolean }>('h3:consoleChanged'),
   onH3WfEditorViewChanged: event<Rec>('h3:wfEditorViewChanged'),
@@ -97,6 +98,7 @@ export const H3_API_REQUESTS = {
 
 export const H3_API_EVENTS = {
   onConsole: h3Channels.onH3Console.channel,
+  onConsoleCleared: h3Channels.onH3ConsoleCleared.channel,
   onSageChanged: h3Channels.onH3SageChanged.channel,
   onProgress: h3Channels.onH3Progress.channel,
   onGpu: h3Channels.onH3Gpu.channel,

@@ -29,6 +29,7 @@ export interface H3Api {
   wfTemplateExport: Req;
   setLaunchOpts?: Req;
   onConsole: Sub;
+  onConsoleCleared?: Sub;
   onSageChanged: Sub;
   onProgress: Sub;
   onGpu: Sub;

@@ -33,6 +33,13 @@ function addLine(line: string): void {
   }
 }
 
+function emptyLog(): void {
+  log.textContent = '';
+  unread = 0;
+  badge.hidden = true;
+  badge.textContent = '';
+}
+
 /** Shows or hides the pane; `force` sends the state to the host even when it did not change (page load). */
 async function setPane(want: boolean, force = false): Promise<void> {
   if (want === open && !force) return;
@@ -70,12 +77,14 @@ pane.hidden = true;
 export function buildPane(): HTMLButtonElement {
   onLogLine(addLine);
   api().onConsole((p) => addLine(String(p?.line ?? '')));
+  // a clear made in any window empties the file: the pane follows it
+  api().onConsoleCleared?.(emptyLog);
   toggle.addEventListener('click', () => void setPane(!open));
   close.addEventListener('click', () => void setPane(false));
   clear.addEventListener('click', async () => {
     const fn = api().consoleClear;
     const r = fn ? await ask(fn) : { ok: true };
-    log.textContent = '';
+    emptyLog();
     if (r.ok === false) logLine(`${t('[log] 清空日志文件失败：')}${errOf(r)}${t('（界面已清空）')}`);
   });
   let remembered = false;
