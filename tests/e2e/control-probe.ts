@@ -60,23 +60,24 @@ function shot(page: Page): Promise<string> {
   );
 }
 
-/** Records the channel of every call the page sends the host from now on (its one socket sends through the prototype). */
-function recordCalls(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __calls?: string[] };
-    if (w.__calls) return;
-    w.__calls = [];
-    const send = WebSocket.prototype.send;
-    WebSocket.prototype.send = function (this: WebSocket, data) {
-      const ch = typeof data === 'string' ? /"ch":"([^"]+)"/.exec(data)?.[1] : '';
-      if (ch) (window as unknown as { __calls: string[] }).__calls.push(ch);
-      return send.call(this, data);
-    };
+/**
+ * Records the channel of every call the page sends the host from now on. The bridge holds its socket's members
+ * away from page scripts, so the frames are read where the engine sends them, through the DevTools protocol.
+ */
+const sentCalls = new WeakMap<Page, string[]>();
+async function recordCalls(page: Page): Promise<void> {
+  if (sentCalls.has(page)) return;
+  const calls: string[] = [];
+  sentCalls.set(page, calls);
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('Network.webSocketFrameSent', (e: { response?: { payloadData?: string } }) => {
+    const ch = /"ch":"([^"]+)"/.exec(e.response?.payloadData ?? '')?.[1];
+    if (ch) calls.push(ch);
   });
+  await cdp.send('Network.enable');
 }
-const callsSince = (page: Page, from: number) =>
-  page.evaluate((n) => (window as unknown as { __calls: string[] }).__calls.slice(n), from);
-const callCount = (page: Page) => page.evaluate(() => (window as unknown as { __calls: string[] }).__calls.length);
+const callsSince = async (page: Page, from: number) => (sentCalls.get(page) ?? []).slice(from);
+const callCount = async (page: Page) => (sentCalls.get(page) ?? []).length;
 
 /** What the page asks the host on its own while nothing is pressed (status polls): not a press's request. */
 async function backgroundCalls(page: Page): Promise<Set<string>> {
