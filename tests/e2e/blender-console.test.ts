@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layBlender, layUv } from '../fixtures/blender/test-host';
 import { running } from '../fixtures/processes';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
-import { blenderWork, killRecordedBlenders, openBlenderConsole, recordedBlenders } from './blender-window';
+import { blenderEnv, blenderWork, killRecordedBlenders, openBlenderConsole, recordedBlenders } from './blender-window';
 import { call, closingAction, startZelvik, waitFor, type Zelvik } from './harness';
 
 const { work, installDir, appData, modes, record } = blenderWork('blender-console');
@@ -28,7 +28,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.dirname(addon), { recursive: true });
   fs.writeFileSync(addon, '# addon');
   z = await startZelvik({
-    env: { ...gw.env, ZELVIK_BLENDER_APPDATA: appData, FAKE_BLENDER_MODES: modes },
+    env: await blenderEnv(gw.env, appData, modes),
     files: {
       'blender/config.json': JSON.stringify({ installDir, blenderExe: exe, blenderVersion: '4.2.3', uvPath: uv }),
     },

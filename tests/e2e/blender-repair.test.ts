@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layBlender, layUv } from '../fixtures/blender/test-host';
 import { running } from '../fixtures/processes';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
-import { blenderWork } from './blender-window';
+import { blenderEnv, blenderWork } from './blender-window';
 import { call, startZelvik, waitFor, type Zelvik } from './harness';
 
 type Rec = Record<string, unknown>;
@@ -21,7 +21,7 @@ beforeAll(async () => {
   const exe = layBlender(installDir);
   const uv = layUv(path.join(work, 'uv'));
   z = await startZelvik({
-    env: { ...gw.env, ZELVIK_BLENDER_APPDATA: appData, FAKE_BLENDER_MODES: modes, ZELVIK_BLENDER_SKIP_SMOKE: '1' },
+    env: { ...(await blenderEnv(gw.env, appData, modes)), ZELVIK_BLENDER_SKIP_SMOKE: '1' },
     files: {
       'blender/config.json': JSON.stringify({ installDir, blenderExe: exe, blenderVersion: '4.2.3', uvPath: uv }),
     },

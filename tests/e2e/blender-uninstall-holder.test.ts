@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layBlender } from '../fixtures/blender/test-host';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
-import { blenderWork, killRecordedBlenders, openBlenderConsole } from './blender-window';
+import { blenderEnv, blenderWork, killRecordedBlenders, openBlenderConsole } from './blender-window';
 import { startZelvik, waitFor, type Zelvik } from './harness';
 
 const { work, appData, modes, record } = blenderWork('blender-holder');
@@ -35,7 +35,7 @@ beforeAll(async () => {
   const exe = layBlender(holder);
   z = await startZelvik({
     dataDir,
-    env: { ...gw.env, ZELVIK_BLENDER_APPDATA: appData, FAKE_BLENDER_MODES: modes },
+    env: await blenderEnv(gw.env, appData, modes),
     files: { 'blender/config.json': JSON.stringify({ installDir: holder, blenderExe: exe, blenderVersion: '4.2.3' }) },
   });
   await z.browser.contexts()[0].addInitScript(() => {

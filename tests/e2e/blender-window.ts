@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { ReleaseServer } from '../fixtures/blender/release-server';
+import { freePort } from '../fixtures/free-port.mjs';
 import type { StandIn } from '../fixtures/stand-in-gateway';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
@@ -82,6 +84,34 @@ export async function openInstallWindow(z: Zelvik, id: string): Promise<Page> {
  * Starts the host with the install window open on the 3-D tool, its releases from `rel` and its
  * MCP rows on the stand-in gateway; with `again`, on that host's data and home folders instead.
  */
+/** The host's environment for a 3-D tool test: its folders, and an addon port range no other test shares. */
+export async function blenderEnv(gwEnv: Record<string, string>, appData: string, modes: string) {
+  return {
+    ...gwEnv,
+    ZELVIK_BLENDER_APPDATA: appData,
+    FAKE_BLENDER_MODES: modes,
+    ZELVIK_BLENDER_PORT_BASE: String(await freePortRange(11)),
+  };
+}
+
+/** The first of `n` ports in a row that are free now. */
+async function freePortRange(n: number): Promise<number> {
+  for (;;) {
+    const base = await freePort();
+    if (base + n > 65535) continue;
+    const all = await Promise.all(Array.from({ length: n - 1 }, (_, i) => portIsFree(base + 1 + i)));
+    if (all.every(Boolean)) return base;
+  }
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+}
+
 export async function startBlenderInstall(
   w: BlenderWork,
   gw: StandIn,
@@ -89,7 +119,7 @@ export async function startBlenderInstall(
   again?: Zelvik,
 ): Promise<{ z: Zelvik; win: Page }> {
   const z = await startZelvik({
-    env: { ...gw.env, ZELVIK_BLENDER_APPDATA: w.appData, FAKE_BLENDER_MODES: w.modes },
+    env: await blenderEnv(gw.env, w.appData, w.modes),
     ...(again
       ? { dataDir: again.dataDir, homeDir: again.homeDir }
       : {

@@ -18,7 +18,7 @@ import { findBlenderExe } from './blender-archive';
 import type { GatewayMcp } from './blender-base';
 import { createBlenderConsole } from './blender-console-window';
 import { type BlenderHost, createBlenderHost } from './blender-host';
-import { INSTALL_DIR_MESSAGE, PLUGIN_ID, RELEASE_INDEX, UV_RELEASE_API } from './blender-rules';
+import { INSTALL_DIR_MESSAGE, PLUGIN_ID, PORT_BASE, PORT_LAST, RELEASE_INDEX, UV_RELEASE_API } from './blender-rules';
 
 let host: BlenderHost | null = null;
 
@@ -41,6 +41,8 @@ export function registerBlenderIpc(core: HostCore): void {
   };
   // the stand-in layout takes its home and roaming folders from the test's environment
   const testDir = (name: string) => (testHooks ? process.env[name] || '' : '');
+  // tests running side by side each take a port range of their own for the addon's socket
+  const testPortBase = testHooks ? Number(process.env.ZELVIK_BLENDER_PORT_BASE) || 0 : 0;
   let consoleWin: ReturnType<typeof createBlenderConsole> | null = null;
   const changed = () => {
     try {
@@ -75,6 +77,7 @@ export function registerBlenderIpc(core: HostCore): void {
       findOnPath,
       supported: () => (IS_WINDOWS && ARCH === 'x64') || testHooks,
       skipSmoke: () => process.env.ZELVIK_BLENDER_SKIP_SMOKE === '1',
+      ports: testPortBase ? { base: testPortBase, last: testPortBase + (PORT_LAST - PORT_BASE) } : undefined,
       t: (key, vars) => core.t(key, vars),
       env: (): Record<string, string> =>
         testDir('ZELVIK_BLENDER_APPDATA') ? { APPDATA: testDir('ZELVIK_BLENDER_APPDATA') } : {},
