@@ -2,7 +2,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import {
+  call,
+  forgetToasts,
+  openEmptyCanvas,
+  seenToasts,
+  startZelvik,
+  tempDir,
+  waitFor,
+  watchToasts,
+  type Zelvik,
+} from './harness';
 import { centreCard, clickOnCard, layCanvas } from './lay-canvas';
 
 type W = any;
@@ -69,17 +79,7 @@ describe('exec nodes', () => {
     await clickOnCard(z.page, ids.c, '.n-exec-run');
     await waitFor(async () => ((await call<string[]>(z.page, 'testLaunchesHeld')).includes(held) ? true : null));
     const other = 'wf_exec_other';
-    await ev((id: string) => {
-      const C = (window as W).ZelvikGraph.canvas;
-      const wf = { id, name: '另一画布', nodes: [], wires: [], groups: [], marks: [] };
-      C.rememberWf(wf);
-      C.persistWf(wf);
-      C.trackWorkflow(id, wf.name);
-      return C.switchToWorkflow(id);
-    }, other);
-    await waitFor(() =>
-      ev((id: string) => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id === id || null, other),
-    );
+    await openEmptyCanvas(z.page, other);
     await call(z.page, 'testReleaseLaunches', [held]);
     const saved = async () => {
       const r = (await call(z.page, 'wfLoad', home)) as W;

@@ -289,6 +289,24 @@ export function seedCanvas(page: Page, id: string, tasks: unknown[] = []): Promi
   });
 }
 
+/** Opens a new empty canvas in the page and waits until it is the one on screen. */
+export async function openEmptyCanvas(page: Page, id: string, name = '另一画布'): Promise<void> {
+  await page.evaluate(
+    ([id, name]) => {
+      const C = (window as any).ZelvikGraph.canvas;
+      const wf = { id, name, nodes: [], wires: [], groups: [], marks: [] };
+      C.rememberWf(wf);
+      C.persistWf(wf);
+      C.trackWorkflow(id, wf.name);
+      return C.switchToWorkflow(id);
+    },
+    [id, name],
+  );
+  await waitFor(() =>
+    page.evaluate((id) => (window as any).ZelvikGraph.canvas.currentVisibleWf()?.id === id || null, id),
+  );
+}
+
 export function readJsonFile(p: string): any {
   return JSON.parse(fs.readFileSync(p, 'utf8'));
 }

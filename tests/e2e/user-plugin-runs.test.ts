@@ -7,6 +7,7 @@ import { type EchoBackend, startEchoBackend } from '../fixtures/plugin-echo-back
 import {
   forgetToasts,
   freePort,
+  openEmptyCanvas,
   seenToasts,
   startZelvik,
   tempDir,
@@ -175,17 +176,7 @@ describe('user plugin node runs', () => {
     await play(ids.a);
     await waitFor(() => (srv.requests.length > asked ? true : null));
     const other = 'wf_plugin_other';
-    await z.page.evaluate((id) => {
-      const C = (window as W).ZelvikGraph.canvas;
-      const wf = { id, name: '另一画布', nodes: [], wires: [], groups: [], marks: [] };
-      C.rememberWf(wf);
-      C.persistWf(wf);
-      C.trackWorkflow(id, wf.name);
-      return C.switchToWorkflow(id);
-    }, other);
-    await waitFor(() =>
-      z.page.evaluate((id) => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id === id || null, other),
-    );
+    await openEmptyCanvas(z.page, other);
     release();
     await played(ids.a);
     const saved = async () => {
