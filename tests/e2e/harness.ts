@@ -424,7 +424,6 @@ export function watchToasts(page: Page): Promise<void> {
   });
 }
 
-/** The toast texts recorded since `watchToasts` (or the last `forgetToasts`). */
 /** An action that closes its own window: a page gone before the action hears back has done its work. */
 export async function closingAction(page: Page, act: () => Promise<unknown>): Promise<void> {
   await act().catch((err) => {
@@ -432,6 +431,7 @@ export async function closingAction(page: Page, act: () => Promise<unknown>): Pr
   });
 }
 
+/** The toast texts recorded since `watchToasts` (or the last `forgetToasts`). */
 export function seenToasts(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.filter(Boolean));
 }

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopHostAndService } from '../fixtures/processes';
 import { laySensenovaInstall, sensenovaRecord } from '../fixtures/sensenova-server';
-import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, closingAction, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const installDir = path.join(tempDir('snc-install'), 'sense');
@@ -86,7 +86,7 @@ describe('the SenseNova console window', () => {
     await page.click('#snKill');
     await page.click('#snAskOk');
     await waitFor(async () => (await text(page, '#snService')) === '服务关闭', 30000);
-    await page.click('#snClose');
+    await closingAction(page, () => page.click('#snClose'));
     await waitFor(() => !consolePage());
   }, 180000);
 
@@ -121,7 +121,7 @@ describe('the SenseNova console window', () => {
     await page.click('#snClear');
     await waitFor(() => fs.readFileSync(logFile, 'utf8') === '');
     await waitFor(async () => (await text(page, '#snLog')) === '（暂无日志）');
-    await page.click('#snClose');
+    await closingAction(page, () => page.click('#snClose'));
     await waitFor(() => !consolePage());
   }, 180000);
 });
