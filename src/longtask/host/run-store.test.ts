@@ -63,6 +63,15 @@ describe('run store', () => {
     expect(await s.get({ wfId: 'w1', runId: 'r1' })).toEqual({ ok: false, error: '运行记录不存在' });
   });
 
+  it('a delete asked while a save of the run is still writing leaves no file behind', async () => {
+    const s = store();
+    const big = 'x'.repeat(2_000_000);
+    const saved = s.save({ wfId: 'w1', run: { runId: 'r1', big } });
+    expect(await s.remove({ wfId: 'w1', runId: 'r1' })).toEqual({ ok: true });
+    await saved;
+    expect(await s.list({ wfId: 'w1' })).toEqual({ ok: true, runs: [] });
+  });
+
   it.each([
     ['save without canvas', (s: ReturnType<typeof store>) => s.save({ run: { runId: 'r' } }), 'lt:runSave 缺少参数'],
     ['save without run', (s: ReturnType<typeof store>) => s.save({ wfId: 'w' }), 'lt:runSave 缺少参数'],

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText, fail, ok } from '../../shared/common/result';
-import { writeFileAtomic } from '../../shared/host/atomic-write';
+import { afterWritesTo, writeFileAtomic } from '../../shared/host/atomic-write';
 import type { RunSummary } from '../common/channels';
 
 type Rec = Record<string, unknown>;
@@ -111,7 +111,9 @@ export function createRunStore(opts: { getDataDir: () => string; t: T }) {
         const wfId = safeId(req?.wfId, 'wfId', t);
         const runId = safeId(req?.runId, 'runId', t);
         if (!wfId || !runId) return fail(t('lt:runDelete 缺少参数'));
-        await fs.promises.rm(path.join(dirOf(wfId), `${runId}.json`), { force: true });
+        const file = path.join(dirOf(wfId), `${runId}.json`);
+        // a save sent before the delete may still be writing: remove after it lands
+        await afterWritesTo(file, () => fs.promises.rm(file, { force: true }));
         return ok({});
       }),
   };

@@ -137,6 +137,21 @@ export function writeFileAtomic(
   });
 }
 
+/**
+ * Runs `fn` (a removal, say) once every asynchronous write to `file` asked before it has
+ * landed, so an earlier write still in flight cannot bring the file back after it.
+ */
+export function afterWritesTo<R>(file: string, fn: () => Promise<R>): Promise<R> {
+  const key = path.resolve(file);
+  const w = writesOf(file);
+  w.pending++;
+  const run = w.tail.then(fn);
+  w.tail = run.catch(() => {});
+  return run.finally(() => {
+    if (--w.pending === 0 && writes.get(key) === w) writes.delete(key);
+  });
+}
+
 async function writeTurn(
   file: string,
   data: string | Uint8Array,
