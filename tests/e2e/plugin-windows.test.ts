@@ -86,9 +86,12 @@ describe('window-plugin windows through the real host and shell', () => {
       top: area.y + Math.max(0, Math.round((area.height - h) / 2)),
     };
     // placed once its page has loaded
+    let last: Record<string, unknown> = {};
     await waitFor(async () => {
-      const b = await boundsOf(win);
-      return Object.entries(placed).every(([k, v]) => b[k] === v) ? true : null;
+      last = await boundsOf(win);
+      return Object.entries(placed).every(([k, v]) => last[k] === v) ? true : null;
+    }).catch(() => {
+      throw new Error(`the frame stayed at ${JSON.stringify(last)}, not ${JSON.stringify(placed)}`);
     });
     expect(await win.evaluate(() => (window as any).pluginApi === (window as any).forumApi)).toBe(true);
     await waitFor(() => win.evaluate(() => ((window as any).shown.length === 1 ? true : null)));
