@@ -37,6 +37,9 @@ describe('long-task delete and enable while a run stops', () => {
     srv.script({ model: 'm1', gate: new Promise((r) => (release = r)), deltas: ['```json\n{"x": 1}\n```'] });
     return () => release();
   };
+  /** the step requests the model received (a session title's side request aside) */
+  const stepAsks = () =>
+    srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']).length;
   const status = (wfId: string, runId: string) => lt<string | undefined>(wfId, 'return runs.get(arg)?.status', runId);
   const openWith = async (wfId: string, uid: string) => {
     await seedCanvas(z.page, wfId, [{ uid, name: uid, graph, ver: 1 }]);
@@ -45,9 +48,12 @@ describe('long-task delete and enable while a run stops', () => {
       await z.page.dblclick('#ltGrip');
     await z.page.locator('#ltHead .lt-btn-enable').waitFor();
   };
+  /** a run whose step holds the model's answer: its request reached the model, not only the page's 'running' */
   const startRun = async (wfId: string, uid: string) => {
+    const asked = stepAsks();
     const runId = await lt<string>(wfId, 'return LT.enable(wf, arg).then((r) => r.run.runId)', uid);
     await waitFor(async () => (await lt<string>(wfId, 'return runs.get(arg)?.nodes.a?.status', runId)) === 'running');
+    await waitFor(() => stepAsks() > asked);
     return runId;
   };
 
@@ -88,6 +94,7 @@ describe('long-task delete and enable while a run stops', () => {
     const releaseOld = heldAnswer();
     const old = await startRun('wf_en', 'ltEn');
     const releaseNew = heldAnswer();
+    const asked = stepAsks();
     await z.page.click('#ltHead .lt-btn-enable');
     await waitFor(async () => (await status('wf_en', old)) === 'cancelled');
     // focus leaves the strip (a strip holding focus defers its repaints), then it repaints
@@ -105,6 +112,9 @@ describe('long-task delete and enable while a run stops', () => {
     await waitFor(
       async () => (await call<any>(z.page, 'wfLoad', 'wf_en')).data?.longtask?.tasks?.[0]?.activeRun === fresh,
     );
+    // the new run's step asks the model on its own and waits on its own held answer
+    await waitFor(() => stepAsks() > asked);
+    expect(await lt<string>('wf_en', 'return runs.get(arg)?.nodes.a?.status', fresh)).toBe('running');
     // the strip shows the new run's step running, and its 停止 reaches it
     await z.page.locator('#ltMain g.lt-nd.lt-s-running').waitFor();
     await z.page.click('#ltHead .lt-btn-stop');
