@@ -225,7 +225,8 @@ describe('the pet chat against the stand-in gateway', () => {
       { kind: 'approval', id: 'a4', outcome: 'rejected' },
       { kind: 'abort', id: 'q1' },
     ]);
-    expect(await page.evaluate(() => (window as any).__statuses)).toContain('求助中…');
+    // the status reaches the page after the answers went to the gateway
+    await waitFor(() => page.evaluate(() => ((window as any).__statuses as string[]).includes('求助中…') || null));
     expect(await bubbles(page)).not.toContain('assistant:stray');
     const run = gw.requests.find((r) => r.method === 'run')!.params;
     expect(run).toMatchObject({ preset: 'pure', noCanvas: true, provider: 'zelvik_local', apiKey: 'k-pet' });
