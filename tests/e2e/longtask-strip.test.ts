@@ -228,9 +228,14 @@ describe('long-task strip', () => {
       model: 'm1',
       workspace: ws,
     });
+    const asks = () =>
+      srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']).length;
+    const asked = asks();
     await z.page.click('#ltHead .lt-btn-enable');
     await waitFor(() => front<boolean>('return LT.currentRun(wf)?.status === "running"'));
     await waitFor(() => z.page.locator('#ltMain g.lt-nd.lt-s-running').count());
+    // stopped once the model holds the step's answer: a stop before its request leaves that answer queued
+    await waitFor(() => asks() > asked);
     expect(await z.page.getAttribute('#ltGrip', 'class')).toContain('run');
     await z.page.click('#ltHead .lt-btn-stop');
     await waitFor(() => front<boolean>('return LT.currentRun(wf)?.status === "cancelled"'));
