@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { freePort } from '../fixtures/free-port.mjs';
 import { endMarked } from '../fixtures/marked-processes';
-import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { type ModelServer, type RecordedRequest, startModelServer } from '../fixtures/model-server';
 import { ownGatewayDir } from '../fixtures/own-gateway';
 import { testCert } from '../fixtures/test-cert';
 
@@ -380,6 +380,11 @@ export async function startOwnModel(
     }),
   );
   return srv;
+}
+
+/** The chat requests `srv` received for runs, without the side calls (titles, summaries). */
+export function modelAsks(srv: ModelServer): RecordedRequest[] {
+  return srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
 }
 
 /** The recorder every host's windows load before their first script: toasts shown at start-up are kept too. */

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
-import { call, forgetToasts, seedCanvas, seenToasts, tempDir, waitFor, type Zelvik } from './harness';
+import { call, forgetToasts, modelAsks, seedCanvas, seenToasts, tempDir, waitFor, type Zelvik } from './harness';
 import { E, ltCall, N, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lt-stoprep';
@@ -38,8 +38,7 @@ describe('long-task delete and enable while a run stops', () => {
     return () => release();
   };
   /** the step requests the model received (a session title's side request aside) */
-  const stepAsks = () =>
-    srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']).length;
+  const stepAsks = () => modelAsks(srv).length;
   const status = (wfId: string, runId: string) => lt<string | undefined>(wfId, 'return runs.get(arg)?.status', runId);
   const openWith = async (wfId: string, uid: string) => {
     await seedCanvas(z.page, wfId, [{ uid, name: uid, graph, ver: 1 }]);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
-import { call, forgetToasts, seedCanvas, seenToasts, tempDir, waitFor, type Zelvik } from './harness';
+import { call, forgetToasts, modelAsks, seedCanvas, seenToasts, tempDir, waitFor, type Zelvik } from './harness';
 import { E, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-strip-7171';
@@ -228,8 +228,7 @@ describe('long-task strip', () => {
       model: 'm1',
       workspace: ws,
     });
-    const asks = () =>
-      srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']).length;
+    const asks = () => modelAsks(srv).length;
     const asked = asks();
     await z.page.click('#ltHead .lt-btn-enable');
     await waitFor(() => front<boolean>('return LT.currentRun(wf)?.status === "running"'));

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { modelAsks, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
 export interface SessionRigOptions {
   /** the provider key the model server asks for */
@@ -174,7 +174,7 @@ export function sessionRig(opts: SessionRigOptions) {
 
     /** the model server's chat requests, without the side calls (titles, summaries) */
     chats() {
-      return rig.ms.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
+      return modelAsks(rig.ms);
     },
 
     toastSeen(text: string): Promise<true> {
