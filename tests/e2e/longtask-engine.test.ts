@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
-import { call, tempDir, waitFor, type Zelvik } from './harness';
+import { call, modelAsks, tempDir, waitFor, type Zelvik } from './harness';
 import { ltCall, ltRunOf, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lt-6868';
@@ -384,10 +384,13 @@ describe('long-task engine', () => {
       { model: 'm1', deltas: ['第二次\n```json\n{"result":"ok"}\n```'] },
     );
     const made = await lt<any>('wf_stop', 'return LT.createFromGraph("停", arg, wf)', graph);
+    const asked = modelAsks(srv).length;
     const runId = await lt<string>('wf_stop', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    // stopped once the model holds the step's first answer: a stop before its request would leave
+    // that answer queued for the run again
     await waitFor(async () => {
       const r = await runOf('wf_stop', runId);
-      return r?.nodes?.a?.status === 'running' && !!r.sessions?.a && srv.requests.length > 0;
+      return r?.nodes?.a?.status === 'running' && !!r.sessions?.a && modelAsks(srv).length > asked;
     });
     const sid = (await runOf('wf_stop', runId)).sessions.a;
     // the session view mirrors the running step, which lives on no canvas

@@ -37,6 +37,11 @@ describe('plan groups in the run queue and on agent nodes', () => {
       }));
     });
   const groupRows = async () => (await rows()).filter((r) => r.key.startsWith('planpar:'));
+  /** the sub-run requests the model received for the task of this title */
+  const asksFor = (title: string) =>
+    chats().filter((r) =>
+      String(r.body.messages.filter((m: any) => m.role === 'user').at(-1)?.content ?? '').includes(title),
+    ).length;
   const openQueue = () =>
     z.page.evaluate(() => {
       const p = document.getElementById('runQueue') as HTMLElement;
@@ -82,6 +87,8 @@ describe('plan groups in the run queue and on agent nodes', () => {
     await waitFor(() => z.page.evaluate(() => document.body.classList.contains('view-agent') || null));
     expect(await z.page.evaluate(() => (window as any).ZelvikSessions.SS.agentActiveId)).toBe(id);
     expect(await seenToasts(z.page)).not.toContain('节点已不存在');
+    // stopped once the model holds both sub-runs: a stop before a request leaves its answer queued
+    await waitFor(() => asksFor('乙任务') === 1 && asksFor('丙任务') === 2);
     await openQueue();
     await z.page.click(`#runQueue .rq-item[data-key^="planpar:${id}"] .rq-stop`);
     await toastSeen('计划跑到这里：还有 2 项未完成，可在「计划」面板继续执行');
@@ -111,6 +118,7 @@ describe('plan groups in the run queue and on agent nodes', () => {
         `planpar:${id}:`,
       ),
     );
+    await waitFor(() => asksFor('全停甲') === 1 && asksFor('全停乙') === 1);
     await z.page.click('#btnStopAll');
     await toastSeen('已停止 1 项运行');
     await toastSeen('计划跑到这里：还有 2 项未完成，可在「计划」面板继续执行');

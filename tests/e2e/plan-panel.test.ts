@@ -385,6 +385,8 @@ describe('the plan panel and the session plan state', () => {
       );
     }, id);
     await rig.running(id);
+    // stopped once the model holds the round: a stop before its request leaves the answer queued
+    await waitFor(() => chats().some((r) => JSON.stringify(r.body.messages).includes('停一')));
     await z.page.evaluate((id) => (window as any).ZelvikSessions.stopSessionRow(id), id);
     const st = await waitFor(async () => {
       const s = await sess(id);

@@ -35,10 +35,13 @@ describe('readers of the run queue', () => {
       release = r;
     });
     rig.ms.script(toolCall('shell', { command: 'sleep 4' }, 'rq1', { gate: held }), { deltas: ['做完了'] });
+    const asked = rig.chats().length;
     await page.locator('#agentInput').fill('慢慢做');
     await page.click('#agentSend');
     try {
       await rig.running(id);
+      // paused once the model holds the first answer: else the resumed round would take it
+      await waitFor(() => rig.chats().length > asked);
       await waitFor(async () => (await mascotTip()) === '忙碌中 · 有模型在运行');
     } finally {
       release();
