@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FRAME_CAP, OPEN_CALLS_CAP, OPEN_PARTS_CAP } from '../../src/core/host/bridge-server';
 import { folderOrigin } from '../../src/platform/shell/folder-origins';
@@ -41,9 +41,23 @@ async function socketUrlOf(p: Page): Promise<string> {
   return seen;
 }
 
+/** sockets a test opened: closed after it, so a test that fails leaves no open calls to the next */
+const opened: WebSocket[] = [];
+afterEach(async () => {
+  const left = opened.splice(0).filter((ws) => ws.readyState !== WebSocket.CLOSED);
+  await Promise.all(
+    left.map((ws) => {
+      const closed = new Promise((resolve) => ws.once('close', resolve));
+      ws.close();
+      return closed;
+    }),
+  );
+});
+
 async function openSocket(url: string) {
   // the window's page speaks from its app's own origin
   const ws = new WebSocket(url, { origin: folderOrigin('app', 'cap_probe') });
+  opened.push(ws);
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
@@ -145,16 +159,19 @@ describe('the caps of one app window over all its sockets', () => {
     const closeCall = (s: (typeof socks)[number], id: number) => s.ws.send(part(id, true, '{}]}'));
     const replyOf = (s: (typeof socks)[number], id: number) => waitFor(() => s.got.find((m) => m.id === id));
 
-    // three calls open on each socket: the window's ninth is one too many
+    // three calls open on each socket: the window's ninth is one too many; the sockets reach
+    // the host in no fixed order among them, so the ninth may be any socket's last
     const ids = [0, 1, 2].map((k) => [0, 1, 2].map((j) => 40 + 3 * k + j));
     for (const [k, s] of socks.entries()) for (const id of ids[k]) open(s, id);
-    const ninth = ids[2][2];
-    expect((await replyOf(socks[2], ninth)).error).toBe(
-      `call ${ninth} is refused: ${OPEN_CALLS_CAP} calls of this window are open`,
+    const refusal = (id: number) => `call ${id} is refused: ${OPEN_CALLS_CAP} calls of this window are open`;
+    const ninth = await waitFor(
+      () =>
+        socks.flatMap((s, k) => ids[k].filter((id) => s.got.some((m) => m.id === id && m.error === refusal(id))))[0],
     );
     for (const [k, s] of socks.entries()) for (const id of ids[k]) closeCall(s, id);
     for (const [k, s] of socks.entries())
       for (const id of ids[k].filter((i) => i !== ninth)) expect(await replyOf(s, id)).toMatchObject({ ok: true });
+    expect(socks.flatMap((s) => s.got.filter((m) => String(m.error).startsWith('call ')))).toHaveLength(1);
 
     // 100 MiB open on each of three sockets pass what the window may hold together
     const chunk = Buffer.alloc(4 * 1024 * 1024, 'a');

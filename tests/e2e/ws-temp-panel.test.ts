@@ -40,7 +40,10 @@ async function useWorkspace(dir = ws): Promise<void> {
     inp.value = d;
     inp.dispatchEvent(new Event('change'));
   }, dir);
-  await waitFor(async () => (await z.page.inputValue('#wfWsInput')) === dir);
+  // the field's change checks the folder with the host first: the canvas holds it once that answered
+  await waitFor(() =>
+    z.page.evaluate((d) => (window as any).ZelvikGraph.canvas.currentVisibleWf()?.workspace === d || null, dir),
+  );
 }
 
 beforeAll(async () => {
