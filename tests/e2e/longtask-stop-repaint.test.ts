@@ -76,8 +76,9 @@ describe('long-task delete and enable while a run stops', () => {
     await z.page.waitForSelector('.zov-dialog.on #zovDlgFoot');
     expect(await z.page.textContent('.zov-dialog.on #zovDlgBody')).toContain('将删除长任务「ltDel」');
     await z.page.click('.zov-dialog.on #zovDlgFoot button:last-child');
-    // the run is stopped, its step still ends: the strip repaints in between
-    await waitFor(async () => (await status('wf_del', runId)) === 'cancelled');
+    // the run is stopped, its step still ends: the strip repaints in between (once the step has
+    // ended the delete may already have dropped the run, which then reads as gone)
+    await waitFor(async () => ['cancelled', undefined].includes(await status('wf_del', runId)));
     await strip('LT.ui.render()');
     release();
     await waitFor(async () => (await seenToasts(z.page)).includes('已删除长任务：ltDel'));

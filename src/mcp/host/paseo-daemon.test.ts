@@ -1,11 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   freePort,
   holdPort,
   homeAnswers,
+  lockDaemonPorts,
   makeRig,
   ownMode,
   type Rig,
@@ -47,6 +48,13 @@ async function leftover(r: Rig, home: string): Promise<number> {
   await waitFor(() => homeAnswers(home));
   return c.pid ?? 0;
 }
+
+// several tests here use the daemon's own ports, one set for the machine
+let unlockPorts: () => void = () => undefined;
+beforeAll(async () => {
+  unlockPorts = await lockDaemonPorts();
+}, 150_000);
+afterAll(() => unlockPorts());
 
 describe('the own daemon, hosted', () => {
   it('starts silently, comes back after a crash, gives up once after the maximum, stops gracefully', async () => {
