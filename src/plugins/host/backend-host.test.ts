@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../../tests/fixtures/free-port.mjs';
 import { quietInstallHost, recordingPlatform } from '../../../tests/fixtures/kit-platform';
 import { layStandinInstall, standinSpec } from '../../../tests/fixtures/kit-standin';
-import { createBackendHost, type KitPlatform } from './backend-host';
-import { configureMediaLock } from './media-lock';
+import { createBackendHost, httpGetOk, type KitPlatform } from './backend-host';
+import { configureMediaLock, refreshStaleLock, registerLockProbe, tryAcquireLock } from './media-lock';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -93,7 +93,11 @@ describe('a real host on a machine without its script program', () => {
 });
 
 /** A kit host over the Python stand-in service, laid in a fresh folder. */
-async function standinHost(install?: KitPlatform['install'], tweak: (p: KitPlatform) => void = () => {}) {
+async function standinHost(
+  install?: KitPlatform['install'],
+  tweak: (p: KitPlatform) => void = () => {},
+  over: Parameters<typeof standinSpec>[2] = {},
+) {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kit-standin-'));
   dirs.push(data);
   configureMediaLock({ dataDir: () => data });
@@ -103,7 +107,7 @@ async function standinHost(install?: KitPlatform['install'], tweak: (p: KitPlatf
   const { platform } = recordingPlatform(data);
   if (install) platform.install = install;
   tweak(platform);
-  const h = createBackendHost(standinSpec(data, port), platform);
+  const h = createBackendHost(standinSpec(data, port, over), platform);
   h.config.write({ installDir: dir, port });
   return { h, data };
 }
@@ -168,6 +172,41 @@ describe('the service against stops and uninstalls on their way', { timeout: 600
       install.finishPluginInstall({ id: 'standin-local', ok: false, error: 'cancelled', cancelled: true });
       expect(await h.start()).toMatchObject({ ok: true });
     } finally {
+      await h.stop('test');
+    }
+  });
+});
+
+describe('the media lock of a running job', { timeout: 60000 }, () => {
+  it('stays held when one health answer fails while the job runs, and a second job is refused', async () => {
+    let answers = true;
+    let release: () => void = () => {};
+    let entered: () => void = () => {};
+    const inRun = new Promise<void>((r) => (entered = r));
+    const { h, data } = await standinHost(undefined, (p) => (p.registerLockProbe = registerLockProbe), {
+      // a loaded machine: the service is up, but one status ping gets no answer in time
+      health: async (port) => answers && httpGetOk(port, '/health'),
+    });
+    h.register();
+    const out = path.join(data, 'out.bin');
+    fs.writeFileSync(out, Buffer.alloc(128));
+    try {
+      const job = h.runJob({ nodeId: 'hold1' }, async () => {
+        entered();
+        await new Promise<void>((r) => (release = r));
+        return { path: out };
+      });
+      await inRun;
+      answers = false;
+      expect((await h.getStatus()).running).toBe(false);
+      expect(refreshStaleLock()?.nodeId).toBe('hold1');
+      expect(tryAcquireLock({ nodeId: 'other', host: 'elsewhere' })).toMatchObject({ ok: false });
+      answers = true;
+      release();
+      expect(await job).toMatchObject({ ok: true });
+      expect(refreshStaleLock()).toBeNull();
+    } finally {
+      release();
       await h.stop('test');
     }
   });

@@ -547,6 +547,11 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     return (await recordMatches(rec, child?.pid ?? null)) ? rec : null;
   };
 
+  const serviceProcessLives = () => {
+    const pid = child?.pid ?? pidFile.read()?.pid;
+    return !!pid && pidAlive(pid);
+  };
+
   async function running(): Promise<boolean> {
     const ok = await health(port());
     lastAlive = ok;
@@ -896,7 +901,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       });
     p.registerLockProbe(spec.hostId, {
       busy: () => (jobs.current() ? jobs.runningNode() || true : null),
-      alive: () => (lastAlive ? null : false),
+      // one unanswered health ping (a loaded machine) is no gone service: a job's own lock lives while its process does
+      alive: () => (lastAlive || (jobs.current() && serviceProcessLives()) ? null : false),
     });
     if (!spec.noVramHooks) p.registerVramHooks(spec.hostId, vramHooks, spec.name);
   }
