@@ -401,13 +401,13 @@ describe('developing an app with the agent', () => {
     fs.writeFileSync(path.join(devDir('lib-app'), 'mine.txt'), 'kept');
     await ev(`window.__sd = appsSecondaryDevRun('lib-app');`);
     const dlg = z.page.locator('.zov-dialog.on');
-    await waitFor(() => dlg.isVisible(), 30000);
+    await waitFor(() => dlg.isVisible());
     await dlg.locator('button', { hasText: '取消' }).click();
     await ev(`await window.__sd;`);
     expect(fs.existsSync(path.join(devDir('lib-app'), 'mine.txt'))).toBe(true);
     await forgetToasts(z.page);
     await ev(`window.__sd = appsSecondaryDevRun('lib-app');`);
-    await waitFor(() => dlg.isVisible(), 30000);
+    await waitFor(() => dlg.isVisible());
     await dlg.locator('button', { hasText: '覆盖开发目录' }).click();
     await toastSeen('已用「库」里这一份覆盖开发目录，接着开发：');
     expect(fs.existsSync(path.join(devDir('lib-app'), 'mine.txt'))).toBe(false);
