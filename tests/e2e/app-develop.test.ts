@@ -409,7 +409,9 @@ describe('developing an app with the agent', () => {
     await ev(`window.__sd = appsSecondaryDevRun('lib-app');`);
     await waitFor(() => dlg.isVisible());
     await dlg.locator('button', { hasText: '覆盖开发目录' }).click();
-    await toastSeen('已用「库」里这一份覆盖开发目录，接着开发：');
+    await toastSeen('已用「库」里这一份覆盖开发目录，接着开发：').catch(async () => {
+      throw new Error(`no overwrite toast; the toasts were ${JSON.stringify(await seenToasts(z.page))}`);
+    });
     expect(fs.existsSync(path.join(devDir('lib-app'), 'mine.txt'))).toBe(false);
   });
 
