@@ -126,15 +126,9 @@ export function writeFileAtomic(
   data: string | Uint8Array,
   opts: AtomicWriteOptions = {},
 ): Promise<boolean> {
-  const key = path.resolve(file);
   const w = writesOf(file);
   const askedGen = w.gen;
-  w.pending++;
-  const run = w.tail.then(() => writeTurn(file, data, opts, w, askedGen));
-  w.tail = run.catch(() => {});
-  return run.finally(() => {
-    if (--w.pending === 0 && writes.get(key) === w) writes.delete(key);
-  });
+  return afterWritesTo(file, () => writeTurn(file, data, opts, w, askedGen));
 }
 
 /**
