@@ -513,6 +513,10 @@ describe('developing an app with the agent', () => {
     await more.click();
     const pop = hub().locator('.apps-dev-morepop');
     await waitFor(() => pop.isVisible());
+    // a refit while the panel is open (the observer's late first report, a resize) keeps it open
+    await ev(`document.querySelector('.apps-dev-colhead').style.width = '340px';`);
+    await waitFor(() => ev(`return document.querySelector('.apps-dev-colhead').dataset.fitted === '340';`), 30000);
+    expect(await pop.isVisible()).toBe(true);
     const frameBefore = await ev(`window.__f = document.getElementById('appsDevFrame')?.src; return !!window.__f;`);
     expect(frameBefore).toBe(true);
     const inPop = await pop.locator('button').allInnerTexts();

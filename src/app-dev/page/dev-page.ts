@@ -816,8 +816,10 @@ export function appsDevStopTimer(): void {
 
 /** "更多 ▾": the head actions that do not fit the strip, in priority order. */
 function fitHeadStrip(strip: HTMLElement, box: HTMLElement, more: HTMLButtonElement, pop: HTMLElement): void {
+  // a panel the user opened stays open across a refit while it still holds something: the
+  // observer's first report comes a frame after the first fit, under a click into the panel
+  const wasOpen = !pop.hidden;
   pop.hidden = true;
-  more.classList.remove('on');
   const all = [
     ...box.querySelectorAll<HTMLElement>('[data-slot]'),
     ...pop.querySelectorAll<HTMLElement>('[data-slot]'),
@@ -827,7 +829,10 @@ function fitHeadStrip(strip: HTMLElement, box: HTMLElement, more: HTMLButtonElem
   const slots = [...all].sort((a, b) => Number(a.dataset.pri) - Number(b.dataset.pri));
   more.hidden = false;
   const width = strip.getBoundingClientRect().width;
-  if (!width) return;
+  if (!width) {
+    if (wasOpen) moreToggle(more, pop, false);
+    return;
+  }
   const GAP = 6;
   const cs = getComputedStyle(strip);
   const content = width - (Number.parseFloat(cs.paddingLeft) || 0) - (Number.parseFloat(cs.paddingRight) || 0);
@@ -853,6 +858,7 @@ function fitHeadStrip(strip: HTMLElement, box: HTMLElement, more: HTMLButtonElem
   for (const s of moved) pop.append(s);
   strip.dataset.fitted = String(Math.round(width));
   more.hidden = !moved.length;
+  if (wasOpen) moreToggle(more, pop, true);
   more.title = moved.length
     ? `${t('更多（放不下的项在这里）：')}${moved.map((s) => s.dataset.label || s.textContent).join(' · ')}`
     : '';
