@@ -21,10 +21,13 @@ import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
 import { landingAfterDelete, newCanvasId, type TabEntry, tabAfterClose } from '../common/canvas-tabs';
 import type { WfDeleteReply } from '../common/channels';
 import {
+  canvasWfByIdLoaded,
   currentVisibleWf,
+  currentVisibleWfId,
   emptyCanvas,
   flushCurrentWf,
   forgetDeletedWf,
+  persistWf,
   rememberWf,
   reviveWf,
   scheduleSave,
@@ -135,25 +138,28 @@ export async function refreshWfSelect(): Promise<void> {
 
 /** Sets the canvas's work directory from a picked or pasted path; a folder that is not there is cleared and explained. */
 export async function applyWfWorkspace(value: string): Promise<void> {
-  const wf = S.wf;
-  if (!wf) return;
+  const id = currentVisibleWfId();
+  if (!id) return;
   const v = String(value ?? '').trim();
-  if (v && !(await pathIsExistingDir(v))) {
-    wf.workspace = '';
+  const valid = !v || (await pathIsExistingDir(v));
+  // the check waits: the canvas the folder was picked for is found again, the user may have
+  // switched to another meanwhile
+  const wf = canvasWfByIdLoaded(id);
+  if (!wf) return;
+  wf.workspace = valid ? v : '';
+  const visible = wf === currentVisibleWf();
+  if (visible) {
     scheduleSave(true);
-    renderWfWorkspace();
     use(EDITOR_RENDER).renderAll();
+    renderWfWorkspace();
+  } else persistWf(wf);
+  if (!valid) {
     await showInfoOverlay(
       t('工作目录无效'),
       t('该路径不存在或不是有效文件夹，已自动清空。请重新选择有效的工作目录。'),
       v,
     );
-    return;
   }
-  wf.workspace = v;
-  scheduleSave(true);
-  use(EDITOR_RENDER).renderAll();
-  renderWfWorkspace();
 }
 
 const WS_HINT = '双击直选文件夹，Ctrl+V 粘贴路径';
