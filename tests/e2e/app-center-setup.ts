@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { call, seenToasts, startZelvik, tempDir, waitBooted, waitFor, watchToasts, type Zelvik } from './harness';
@@ -111,22 +111,34 @@ export function appCenterRig(prefix: string): AppCenterRig {
 }
 
 /**
- * Clicks a develop page head-strip action, through "更多 ▾" when it did not fit; a strip
- * rebuilt or refitted under the click is looked up again.
+ * Clicks a develop page head-strip action, through "更多 ▾" when it did not fit. The click
+ * counts only once that very button took it: a strip rebuilt or a panel closed under the
+ * press (the page's first paints after opening) loses it, and the action is looked up again.
  */
 export async function devHeadAction(page: Page, label: string): Promise<void> {
   const hub = page.locator('#appsHub');
+  const clickTaken = async (button: Locator): Promise<boolean> => {
+    const handle = await button.elementHandle({ timeout: 3000 });
+    if (!handle) return false;
+    await handle.evaluate((b) => {
+      (b as HTMLElement & { __took?: boolean }).__took = false;
+      b.addEventListener('click', () => ((b as HTMLElement & { __took?: boolean }).__took = true), {
+        once: true,
+        capture: true,
+      });
+    });
+    await handle.click({ timeout: 3000 });
+    return handle.evaluate((b) => (b as HTMLElement & { __took?: boolean }).__took === true);
+  };
   await waitFor(async () => {
     // the strip has been fitted to its width, so a slot no longer moves under the click
     if (!(await hub.locator('.apps-dev-colhead[data-fitted]').count())) return null;
     const inBar = hub.locator('.apps-dev-baracts button', { hasText: label });
     try {
-      if (await inBar.isVisible()) await inBar.click({ timeout: 3000 });
-      else {
-        await hub.locator('.apps-dev-more').click({ timeout: 3000 });
-        await hub.locator('.apps-dev-morepop button', { hasText: label }).click({ timeout: 3000 });
-      }
-      return true;
+      if (await inBar.isVisible()) return (await clickTaken(inBar)) || null;
+      const pop = hub.locator('.apps-dev-morepop');
+      if (await pop.isHidden()) await hub.locator('.apps-dev-more').click({ timeout: 3000 });
+      return (await clickTaken(pop.locator('button', { hasText: label }))) || null;
     } catch {
       return null;
     }
