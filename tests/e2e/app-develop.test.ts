@@ -410,7 +410,13 @@ describe('developing an app with the agent', () => {
     await waitFor(() => dlg.isVisible());
     await dlg.locator('button', { hasText: '覆盖开发目录' }).click();
     await toastSeen('已用「库」里这一份覆盖开发目录，接着开发：').catch(async () => {
-      throw new Error(`no overwrite toast; the toasts were ${JSON.stringify(await seenToasts(z.page))}`);
+      // what the page was left with: the dialog still shown, and whether the run ended or still waits
+      const left = await ev(
+        `return { dialog: document.querySelector('.zov-dialog.on')?.innerText ?? null, run: await Promise.race([window.__sd.then(() => 'ended', (e) => 'failed: ' + e), new Promise((r) => setTimeout(() => r('waiting'), 0))]) };`,
+      );
+      throw new Error(
+        `no overwrite toast; the toasts were ${JSON.stringify(await seenToasts(z.page))}, the page ${JSON.stringify(left)}`,
+      );
     });
     expect(fs.existsSync(path.join(devDir('lib-app'), 'mine.txt'))).toBe(false);
   });
