@@ -121,14 +121,11 @@ export async function devHeadAction(page: Page, label: string): Promise<void> {
     const handle = await button.elementHandle({ timeout: 3000 });
     if (!handle) return false;
     await handle.evaluate((b) => {
-      (b as HTMLElement & { __took?: boolean }).__took = false;
-      b.addEventListener('click', () => ((b as HTMLElement & { __took?: boolean }).__took = true), {
-        once: true,
-        capture: true,
-      });
+      b.removeAttribute('data-took');
+      b.addEventListener('click', () => b.setAttribute('data-took', ''), { once: true, capture: true });
     });
     await handle.click({ timeout: 3000 });
-    return handle.evaluate((b) => (b as HTMLElement & { __took?: boolean }).__took === true);
+    return handle.evaluate((b) => b.hasAttribute('data-took'));
   };
   await waitFor(async () => {
     // the strip has been fitted to its width, so a slot no longer moves under the click
