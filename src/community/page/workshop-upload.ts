@@ -4,7 +4,7 @@
  * The draft outlives the overlay; every control writes back into it at once.
  */
 
-import { networkFailureText } from '../../shared/common/result';
+import { failureText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
@@ -366,7 +366,7 @@ async function loadLocalSkill(name: string): Promise<void> {
       .catch((e: unknown) => ({ ok: false, error: String(e) })),
   );
   if (!r?.ok) {
-    toast(t('加载失败：') + networkFailureText(str(r?.error), t), 'err');
+    toast(t('加载失败：') + failureText(str(r?.error), t), 'err');
     return;
   }
   const body = str(r.body);

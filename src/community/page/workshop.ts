@@ -8,7 +8,7 @@ import './workshop.css';
 import type { StoreResponse } from '../../account/common/store-channels';
 import { ACCOUNT } from '../../account/page/services';
 import { SKILL_NAME_RE } from '../../agent/common/skill-meta';
-import { errorText, networkFailureText } from '../../shared/common/result';
+import { errorText, failureText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
@@ -75,7 +75,7 @@ export function tplErr(r: StoreResponse | null | undefined): string {
   if (!r) return t('网络错误');
   const d = rec(r.data);
   const msg = String(d?.error ?? d?.message ?? r.error ?? '').trim();
-  if (msg) return networkFailureText(msg, t);
+  if (msg) return failureText(msg, t);
   return r.status ? `HTTP ${r.status}` : t('网络错误');
 }
 

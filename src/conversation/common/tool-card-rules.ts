@@ -184,6 +184,14 @@ export function dadClampSegs(pieces: Piece[], budget: number): Piece[] {
   return out;
 }
 
+/** The first line of a failed call's message (a refusal worded whole), else its head; "" for a call that did not fail. */
+export function toolErrLine(rec: Rec, t: T): string {
+  const err = toolErrOf(rec);
+  if (!err) return '';
+  const line = errMessage(err, t).trim().split('\n')[0] ?? '';
+  return line || [str(err.name), str(err.code)].filter(Boolean).join(' ');
+}
+
 export function dadToolErrSummary(rec: Rec, t: T): string {
   const err = toolErrOf(rec);
   if (!err) return '';

@@ -14,6 +14,7 @@ import {
 } from '../../sessions/page/session-workspace';
 import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
 import { use } from '../../shared/page/service-registry';
+import { wfNameLabel } from '../../ui/page/canvas-name';
 import { t } from '../../ui/page/i18n-page';
 import { saveSettingsSoon } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
@@ -276,7 +277,7 @@ export function fillAssistScopeControl(): void {
   sel.disabled = AS.running;
   // rebuilding an open list would close it under the user
   if (document.activeElement === sel && sel.options.length) return;
-  const name = str(currentVisibleWf()?.name).trim() || t('未命名画布');
+  const name = wfNameLabel(str(currentVisibleWf()?.name).trim()) || t('未命名画布');
   const cur = new Option(`${t('当前画布')} · ${name}`, 'current');
   const glob = new Option(t('全局'), 'global');
   sel.replaceChildren(cur, glob);

@@ -216,7 +216,10 @@ export function dadToolDetailsEl(rec: Rec, flag: boolean, ownerId = ''): HTMLEle
   if (hint) sum.append(hint);
   const badges = dadToolFileBadges(rec, ownerId, dadToolHintSkipPath(hint));
   if (badges) sum.append(el('span', 'dad-tool-files', badges));
-  sum.append(el('span', 'dad-tool-state', err ? t('失败') : done ? t('完成') : flag ? t('运行中') : ''));
+  // a failure without name or code is headed "失败" by its summary: the state says it once
+  const headed = err != null && !String(err.name ?? '') && !String(err.code ?? '');
+  const state = err ? (headed ? '' : t('失败')) : done ? t('完成') : flag ? t('运行中') : '';
+  sum.append(el('span', 'dad-tool-state', state));
   const es = dadToolErrSummary(rec);
   if (es) sum.append(el('span', 'dad-tool-errsum', es));
   card.append(sum);

@@ -4,7 +4,7 @@ export const EN_PLANS_TRAJECTORY: Readonly<Record<string, string>> = {
   ' 次调用': ' calls',
   '较早的记录（无轮次）': 'Earlier records (no round)',
   '第 {n} 轮': 'Round {n}',
-  ' 步 · 工具调用 ': ' steps · tool calls ',
+  '{n} 步 · 工具调用 {k} 次': '{n} {n|step|steps} · tool calls: {k}',
   '（未知工具）': '(unknown tool)',
   '压缩：隐藏 {n} 项 · {k} token': 'Compaction: {n} items · {k} tokens hidden',
   '本步 token 记在第 {n} 条': "This step's tokens are on entry {n}",
@@ -26,7 +26,7 @@ export const EN_PLANS_TRAJECTORY: Readonly<Record<string, string>> = {
   '改动视图模块未加载（renderer/app-changes）': 'The changes view module is not loaded (renderer/app-changes)',
   改动视图渲染失败: 'The changes view failed to render',
   '这条会话还没有可看的轨迹（跑一轮之后再看）': 'This session has no trajectory yet (run a round first)',
-  '已加载最近 ': 'loaded the latest ',
+  '已加载最近 {n} 步': 'loaded the latest {n} {n|step|steps}',
   '按住左右拖 = 调整详情栏宽度（向左拖变宽 · 双击复位）':
     'Drag left or right to resize the details column (left widens · double click resets)',
 };

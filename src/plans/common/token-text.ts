@@ -88,7 +88,7 @@ export function fmtSessionFooterStat(t: T, m: Record<string, unknown> | null | u
   if (!running) {
     if (tokNum(m.llmMs) > 0) parts.push(`LLM ${fmtDur(m.llmMs)}`);
     const n = toolCount(m);
-    if (n > 0) parts.push(`${t('工具 ')}${n}${t(' 次')}`);
+    if (n > 0) parts.push(t('工具 {n} 次', { n }));
   }
   return parts.join(' · ');
 }
@@ -221,7 +221,7 @@ export function tokReportPlain(c: TextCtx, owner: LedgerOwner, balanceLine = '')
     const hit = billed > 0 ? (b.cacheReadTokens / billed) * 100 : 0;
     let s = `  ${b.provider ? `${b.provider} · ` : ''}${b.model}: ${t('计费输入')} ${n(billed)} (${t('缓存读')} ${n(b.cacheReadTokens)}, ${t('命中')} ${tokFmtPct(hit)}) · ${t('输出')} ${n(b.outputTokens)} · ${t('推理')} ${n(b.reasoningTokens)}`;
     if (b.images > 0) s += ` · ${t('图像')} ${b.images}${t(' 张')}`;
-    s += ` · ${b.calls}${t(' 次')} · LLM ${fmtDurLong(b.llmMs)}`;
+    s += ` · ${t('{n} 次 · LLM {d}', { n: b.calls, d: fmtDurLong(b.llmMs) })}`;
     if (b.toolMs > 0) s += ` · ${t('工具')} ${fmtDurLong(b.toolMs)}`;
     if (cost) s += ` · ${t('费用')} ≈${tokCostMark(c.cost, cost)}`;
     s += ` · ${tokPerfLine(t, b)}`;

@@ -1,5 +1,6 @@
 /** The elements of the trajectory list: step figures, segment rows and turn headers. */
 import { dadSegDurText, dadTokShort } from '../../conversation/common/time-format';
+import { toolErrLine } from '../../conversation/common/tool-card-rules';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { familyClassOf, familyOf } from '../common/tool-families';
@@ -61,7 +62,7 @@ export function headerEl(row: HeadRow): HTMLElement {
   head.dataset.collapsed = row.collapsed ? '1' : '0';
   head.dataset.segIdx = '-1';
   const label = row.round == null ? t('较早的记录（无轮次）') : t('第 {n} 轮', { n: row.round });
-  const meta = `${row.segs}${t(' 步 · 工具调用 ')}${row.tools}${t(' 次')}`;
+  const meta = t('{n} 步 · 工具调用 {k} 次', { n: row.segs, k: row.tools });
   head.append(
     el('span', 'dad-trace-caret', row.collapsed ? '▸' : '▾'),
     el('b', 'dad-trace-head-label', label),
@@ -81,6 +82,12 @@ export function segRowEl(row: SegRow, tok: StepTokens | null, selected: boolean,
     const name = String(s.rec?.name ?? '') || t('（未知工具）');
     const fam = familyOf(name);
     box.append(el('span', `dad-trace-tool ${familyClassOf(fam.id, 'dad-fam-')}`, name));
+    // a refused or failed call says so on its row, not only in the inspector
+    const err = s.rec ? toolErrLine(s.rec, t) : '';
+    if (err) {
+      box.classList.add('failed');
+      box.append(el('span', 'dad-trace-tool-err', t('失败：') + err));
+    }
   } else if (s.k === 'compact') {
     box.append(
       el(

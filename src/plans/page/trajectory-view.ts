@@ -453,8 +453,8 @@ function footer(): void {
   if (!tr) return;
   const segs = model.segs;
   const tools = segs.filter((s) => s.k === 'tool').length;
-  let text = `${segs.length}${t(' 步 · 工具调用 ')}${tools}${t(' 次')}`;
-  if (model.winStart > 0) text += ` · ${t('已加载最近 ')}${model.segRowsInWindow()}${t(' 步')}`;
+  let text = t('{n} 步 · 工具调用 {k} 次', { n: segs.length, k: tools });
+  if (model.winStart > 0) text += ` · ${t('已加载最近 {n} 步', { n: model.segRowsInWindow() })}`;
   tr.foot.textContent = text;
 }
 

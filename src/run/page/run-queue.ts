@@ -10,6 +10,7 @@ import { NODE_JUMP } from '../../editor/page/services';
 import { kindDef } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide, use } from '../../shared/page/service-registry';
+import { wfNameLabel } from '../../ui/page/canvas-name';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -119,7 +120,7 @@ function nodeItem(n: NodeRecord, state: 'run' | 'wait'): RunQueueItem {
   const wf = lastPlaced?.get(n.id)?.wf ?? runQueueOwnerOf(n);
   const vis = currentVisibleWf();
   const wfId = String((wf as { id?: unknown } | null)?.id ?? '');
-  const wfName = String((wf as { name?: unknown } | null)?.name ?? '') || wfId;
+  const wfName = wfNameLabel((wf as { name?: unknown } | null)?.name) || wfId;
   const def = kindDef(n.kind);
   return {
     key: `node:${n.id}`,

@@ -9,6 +9,7 @@ import { RUN_QUEUE_PANEL } from '../../run/page/services';
 import { providerDisabled } from '../../shared/common/model-kind';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
+import { wfNameLabel } from '../../ui/page/canvas-name';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { CANVAS_TABS } from '../../workflows/page/services';
@@ -28,7 +29,7 @@ export function renderStatus(): void {
   const nodes = Array.isArray(wf.nodes) ? wf.nodes : [];
   const wires = Array.isArray(wf.wires) ? wf.wires : [];
   const batches = withWiresIndexed(wf, () => nodes.filter((n) => isBatchInput(n, wf)).length);
-  setText('statWf', t('画布：') + String(wf.name ?? ''));
+  setText('statWf', t('画布：') + wfNameLabel(wf.name));
   let counts = t('{nodes} 节点 · {wires} 连线', { nodes: nodes.length, wires: wires.length });
   if (batches) counts += `${t(' · 批量 ')}${batches}`;
   setText('statCounts', counts);

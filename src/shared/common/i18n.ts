@@ -58,6 +58,9 @@ export function useDictionary(dict: ReadonlyMap<string, string>): void {
   english = dict;
 }
 
+/** A text's English form whatever the window's language: for data a window once stored in its own words. */
+export const englishOf = (key: string): string => english.get(key) ?? key;
+
 /** This runtime's instance. */
 export const I18n: I18nCore = createI18n({ get: (key) => english.get(key) });
 export const t = (key: string | null | undefined, vars?: Vars): string => I18n.t(key, vars);

@@ -14,6 +14,8 @@ export const EN_SPEECH: Readonly<Record<string, string>> = {
     'Transcription needs a working directory: open a canvas (or choose a working directory) and try again',
   '语音模型还没就绪：先点「下载语音模型」，下载完再转写':
     'The speech model is not ready: click "Download speech model" first and transcribe once it is done',
+  '没有语音识别引擎在它的地址上应答：本程序不自带语音引擎，请用环境变量 ZELVIK_SPEECH_ENGINE 设置一个本机语音引擎的地址，然后重启本程序':
+    'No speech recognition engine answers at its address: Zelvik ships none; set the address of a local speech engine with the environment variable ZELVIK_SPEECH_ENGINE, then restart Zelvik',
   '语音识别服务不可用：稍后重试（或点「重新检查语音服务」）':
     'Speech recognition is unavailable: try again later (or click "Check the speech service again")',
   该语言不被当前语音模型支持: 'The current speech model does not support this language',

@@ -43,7 +43,7 @@ describe('error sentences', () => {
     ['inference timeout', '连不上语音服务（检查网络，或确认本地语音服务在运行）'],
     [
       'speech engine unavailable at 127.0.0.1:7861 (connect ECONNREFUSED 127.0.0.1:7861)',
-      '语音识别服务不可用：稍后重试（或点「重新检查语音服务」）',
+      '没有语音识别引擎在它的地址上应答：本程序不自带语音引擎，请用环境变量 ZELVIK_SPEECH_ENGINE 设置一个本机语音引擎的地址，然后重启本程序',
     ],
     ['boom', '语音识别没能完成（稍后再试，或右键话筒 → 下载 / 检查语音模型）'],
   ])('%j → %j', (msg, want) => {

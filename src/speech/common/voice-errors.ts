@@ -7,7 +7,9 @@ export const MSG_NO_BRIDGE = '语音输入不可用（宿主桥未就绪）';
 export const MSG_NO_WS = '先选好工作目录（或打开一张画布）再用语音输入';
 export const READY_TIP = '语音服务还在启动：稍等片刻，或右键话筒 → 重新检查语音服务';
 export const PREP_FAIL_TIP = '语音模型还没就绪：右键话筒 → 下载 / 检查语音模型';
-export const SERVICE_DOWN = '语音识别服务不可用：稍后重试（或点「重新检查语音服务」）';
+/** Nothing answers at the engine's address: retrying does not mend it, and none ships with the program. */
+export const ENGINE_REFUSED =
+  '没有语音识别引擎在它的地址上应答：本程序不自带语音引擎，请用环境变量 ZELVIK_SPEECH_ENGINE 设置一个本机语音引擎的地址，然后重启本程序';
 
 export const DL_REASON: Record<string, string> = {
   timeout: '连接下载源超时',
@@ -96,7 +98,7 @@ export function errText(err: unknown, t: T = id): string {
   const m = msgOf(err);
   if (m === MSG_NO_BRIDGE || m === t(MSG_NO_BRIDGE)) return t(MSG_NO_BRIDGE);
   if (m === MSG_NO_WS || m === t(MSG_NO_WS) || /workspace|工作目录|工作区/i.test(m)) return t(MSG_NO_WS);
-  if (engineRefusedMsg(m)) return t(SERVICE_DOWN);
+  if (engineRefusedMsg(m)) return t(ENGINE_REFUSED);
   if (notPreparedMsg(m)) return t(PREP_FAIL_TIP);
   if (/network|fetch|socket|ECONN|ETIMEDOUT|timeout|超时|连接/i.test(m))
     return t('连不上语音服务（检查网络，或确认本地语音服务在运行）');

@@ -7,6 +7,7 @@
 import { api } from '../../shared/page/bridge-api';
 import {
   bridgeMissing,
+  ENGINE_REFUSED,
   engineRefusedMsg,
   errText,
   MSG_NO_BRIDGE,
@@ -16,7 +17,6 @@ import {
   PREP_FAIL_TIP,
   prepFailInfo,
   READY_TIP,
-  SERVICE_DOWN,
 } from '../common/voice-errors';
 import { spWorkspaceNow } from './speech-client';
 import { cfg, hooks, MODE_LIVE, MODE_OFF, say, tr, V } from './voice-state';
@@ -198,7 +198,7 @@ export async function refreshPrep(tag = ''): Promise<void> {
     V.lastErr = '';
   } catch (e) {
     const m = msgOf(e);
-    if (engineRefusedMsg(m)) setProvErr(tr(SERVICE_DOWN));
+    if (engineRefusedMsg(m)) setProvErr(tr(ENGINE_REFUSED));
     else if (notReadyMsg(m)) setProvErr(tr(READY_TIP));
   }
 }

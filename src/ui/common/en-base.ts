@@ -2,6 +2,14 @@
 export const EN_BASE: Readonly<Record<string, string>> = {
   '连不上网络服务：请检查网络连接后再试。（详情：{detail}）':
     'The network service cannot be reached: check the network connection and try again. (Detail: {detail})',
+  '找不到这个文件或文件夹：它可能已被移动、改名或删除。（详情：{detail}）':
+    'The file or folder cannot be found: it may have been moved, renamed or deleted. (Detail: {detail})',
+  '没有权限访问这个文件：请检查它的权限后再试。（详情：{detail}）':
+    'No permission to access this file: check its permissions and try again. (Detail: {detail})',
+  '这是一个文件夹，不是文件：请选择一个文件。（详情：{detail}）':
+    'This is a folder, not a file: choose a file. (Detail: {detail})',
+  '磁盘空间不足：请腾出空间后再试。（详情：{detail}）':
+    'The disk is full: free some space and try again. (Detail: {detail})',
   'Zelvik AI工作站': 'Zelvik AI Workstation',
   确定: 'OK',
   取消: 'Cancel',

@@ -19,6 +19,7 @@ import { api } from '../../shared/page/bridge-api';
 import { isProvided, unprovidedServices, use } from '../../shared/page/service-registry';
 import { CANVAS_SAVE, CANVAS_TABS, START_CANVAS } from '../../workflows/page/services';
 import { applyDadDefaults, ensureDefaultProviders, migrateAssistDefaultsToDad } from './boot-defaults';
+import { wfNameLabel } from './canvas-name';
 import { bindSessionComposer } from './composer';
 import { bindOpenableContentClicks } from './content-refs';
 import { t } from './i18n-page';
@@ -158,7 +159,7 @@ function paintFrame(): void {
     return;
   }
   const name = document.getElementById('statWf');
-  if (name) name.textContent = S.wf ? S.wf.name : '';
+  if (name) name.textContent = S.wf ? t('画布：') + wfNameLabel(S.wf.name) : '';
 }
 
 function bindFrameControls(): void {

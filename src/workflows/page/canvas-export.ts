@@ -5,7 +5,7 @@
 
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import type { WorkflowRecord } from '../../shared/common/records';
-import { errorText } from '../../shared/common/result';
+import { errorText, failureText } from '../../shared/common/result';
 import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
@@ -151,8 +151,10 @@ export async function doImportFile(): Promise<void> {
   const imp = api().wfImportZelviks;
   const r = imp ? await imp().catch((e: unknown) => ({ ok: false as const, error: errorText(e) })) : null;
   if (r?.ok) {
-    await adoptImportedWorkflow(r.workflow).catch((e: unknown) => toast(t('导入失败：') + errorText(e), 'err'));
-  } else if (r?.error !== '已取消') toast(t('导入失败：') + (r?.error || t('未知错误')), 'err');
+    await adoptImportedWorkflow(r.workflow).catch((e: unknown) =>
+      toast(t('导入失败：') + failureText(errorText(e), t), 'err'),
+    );
+  } else if (r?.error !== '已取消') toast(t('导入失败：') + (failureText(r?.error ?? '', t) || t('未知错误')), 'err');
 }
 
 export function doImportBase64(): void {

@@ -9,6 +9,7 @@ import { errorText } from '../../shared/common/result';
 import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
+import { DEFAULT_CANVAS_NAME, wfNameLabel } from '../../ui/page/canvas-name';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { $, el } from '../../ui/page/dom';
 import { dateLocale, t } from '../../ui/page/i18n-page';
@@ -36,13 +37,6 @@ import {
 } from './open-canvas';
 import { loadWorkflow, switchToWorkflow, trackWorkflow } from './wf-switch';
 import { showInfoOverlay } from './workspace-repair';
-
-/** The display form of a stored canvas name. */
-export function wfNameLabel(name: unknown): string {
-  const s = String(name ?? '');
-  // the fallback canvas is named by the system, so its name follows the language
-  return s === '默认画布' ? t(s) : s;
-}
 
 function tabs(): TabEntry[] {
   if (!S.config) return [];
@@ -310,7 +304,7 @@ export async function pickLandingWfAfterDelete(deletedId: string): Promise<{ id:
 
 export async function createDefaultWorkflowFresh(): Promise<void> {
   use(EDITOR_HISTORY).clearHistory();
-  const wf = emptyCanvas('default', t('默认画布'));
+  const wf = emptyCanvas('default', DEFAULT_CANVAS_NAME);
   reviveWf('default');
   setForegroundWf(wf);
   await saveRecord(wf);

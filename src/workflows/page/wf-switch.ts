@@ -11,6 +11,7 @@ import { errorText } from '../../shared/common/result';
 import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
+import { DEFAULT_CANVAS_NAME } from '../../ui/page/canvas-name';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { saveSettingsNow } from '../../ui/page/save-failed';
 import { type CanvasLike, S } from '../../ui/page/state';
@@ -121,7 +122,7 @@ export async function ensureWorkflow(): Promise<void> {
   const id = want && ids.includes(want) ? want : ids.includes('default') ? 'default' : ids[0];
   let wf: CanvasLike;
   if (!id) {
-    wf = emptyCanvas('default', t('默认画布'));
+    wf = emptyCanvas('default', DEFAULT_CANVAS_NAME);
     reviveWf('default');
     S.wf = wf;
     const r = b.wfSave ? await b.wfSave({ id: 'default', data: jsonText(canvasText(wf)) }) : null;

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { fillVars } from './i18n';
+import { failureText } from './result';
+
+const t = (k: string, v?: Record<string, unknown>) => (v ? fillVars(k, v) : k);
+
+describe('a raw network or file-system failure in plain words', () => {
+  it.each([
+    [
+      'getaddrinfo ENOTFOUND store.example',
+      '连不上网络服务：请检查网络连接后再试。（详情：getaddrinfo ENOTFOUND store.example）',
+    ],
+    [
+      'connect ECONNREFUSED 127.0.0.1:9',
+      '连不上网络服务：请检查网络连接后再试。（详情：connect ECONNREFUSED 127.0.0.1:9）',
+    ],
+    [
+      "ENOENT: no such file or directory, open '/x/a.zelviks'",
+      "找不到这个文件或文件夹：它可能已被移动、改名或删除。（详情：ENOENT: no such file or directory, open '/x/a.zelviks'）",
+    ],
+    [
+      "EACCES: permission denied, open '/x/a.zelviks'",
+      "没有权限访问这个文件：请检查它的权限后再试。（详情：EACCES: permission denied, open '/x/a.zelviks'）",
+    ],
+    [
+      "EPERM: operation not permitted, open 'C:\\\\a.zelviks'",
+      "没有权限访问这个文件：请检查它的权限后再试。（详情：EPERM: operation not permitted, open 'C:\\\\a.zelviks'）",
+    ],
+    [
+      'EISDIR: illegal operation on a directory, read',
+      '这是一个文件夹，不是文件：请选择一个文件。（详情：EISDIR: illegal operation on a directory, read）',
+    ],
+    [
+      'ENOSPC: no space left on device, write',
+      '磁盘空间不足：请腾出空间后再试。（详情：ENOSPC: no space left on device, write）',
+    ],
+    ['  ENOENT: gone  ', '找不到这个文件或文件夹：它可能已被移动、改名或删除。（详情：ENOENT: gone）'],
+    // a code inside a word is not the code
+    ['XENOENTX 模板', 'XENOENTX 模板'],
+    ['模板不存在', '模板不存在'],
+    ['Base64 内容为空', 'Base64 内容为空'],
+    ['', ''],
+  ])('%s', (raw, shown) => {
+    expect(failureText(raw, t)).toBe(shown);
+  });
+});
