@@ -78,3 +78,100 @@ describe.each([
     expect(zoom).toBeGreaterThanOrEqual(0.9);
   });
 });
+
+describe('the first hour in the Chinese and the English window', () => {
+  let z: Zelvik;
+  beforeAll(async () => {
+    const catalogUrl = `http://127.0.0.1:${await refusedPort()}/catalog.json`;
+    z = await startZelvik({
+      files: { 'config.json': JSON.stringify({ version: 1, plugins: { catalogUrl } }) },
+    });
+    // a default canvas an English window once stored under its English name
+    await call(z.page, 'wfSave', { id: 'wf_en', data: { id: 'wf_en', name: 'Default canvas', nodes: [], wires: [] } });
+    await z.page.setViewportSize({ width: 1280, height: 800 });
+    await watchToasts(z.page);
+  });
+  afterAll(() => z?.stop());
+
+  const pickTheme = async (name: string) => {
+    await z.page.click('#btnSettings');
+    await z.page.waitForSelector('#setTheme', { state: 'visible' });
+    await z.page.selectOption('#setTheme', name);
+    await waitFor(() => z.page.evaluate((n) => document.documentElement.dataset.theme === n, name));
+    await z.page.click('#setCloseBtn');
+  };
+  const open = (id: string) => z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
+  const selected = () => z.page.$eval('#wfSelect', (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent);
+
+  it('the status bar, the tab and the drop-down name the default canvas alike in either language; its stored name stays', async () => {
+    await setLang(z, false);
+    await open('default');
+    await waitFor(async () => (await z.page.textContent('#statWf')) === '画布：默认画布');
+    await setLang(z, true);
+    await waitFor(async () => (await selected()) === 'Default canvas (0 nodes)');
+    expect(await z.page.textContent('#statWf')).toBe('Canvas: Default canvas');
+    expect(await z.page.textContent('#wfTabs .wf-tab.on')).toContain('Default canvas');
+    const stored = JSON.parse(fs.readFileSync(path.join(z.dataDir, 'save', 'default.json'), 'utf8'));
+    expect(stored.name).toBe('默认画布');
+    // the one stored in English reads in Chinese in the Chinese window
+    await setLang(z, false);
+    await open('wf_en');
+    await waitFor(async () => (await z.page.textContent('#statWf')) === '画布：默认画布');
+    await waitFor(async () => (await selected()) === '默认画布（0 节点）');
+    expect(await z.page.textContent('#wfTabs .wf-tab.on')).toContain('默认画布');
+    await open('default');
+  });
+
+  it.each([
+    ['zh', '导入失败：找不到这个文件或文件夹：它可能已被移动、改名或删除。（详情：ENOENT: no such file or directory'],
+    [
+      'en',
+      'Import failed: The file or folder cannot be found: it may have been moved, renamed or deleted. (Detail: ENOENT: no such file or directory',
+    ],
+  ])('%s window: an import of a missing file says it in words, the path after', async (lang, head) => {
+    await setLang(z, lang === 'en');
+    const missing = path.join(tempDir('imp-missing'), 'gone.zelviks');
+    await forgetToasts(z.page);
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [missing] }]);
+    await z.page.click('#btnImport');
+    await z.page.click('#wfImportFile');
+    const shown = await waitFor(async () => (await seenToasts(z.page)).find((s) => s.includes('ENOENT')));
+    expect(shown.startsWith(head)).toBe(true);
+    expect(shown).toContain(missing);
+    await setLang(z, false);
+  });
+
+  it.each([['industrial'], ['light']])(
+    'in the %s theme the WeChat tab and link of the sign-in dialog read on their ground',
+    async (theme) => {
+      await pickTheme(theme);
+      await z.page.click('#btnAccount');
+      await z.page.waitForSelector('#authDlg .acct-wechat-open', { state: 'visible' });
+      expect(await z.page.locator('#authDlg .acct-tab.on').getAttribute('data-tab')).toBe('wechat');
+      expect(await z.page.evaluate(contrastSweep, '#authDlg .acct-tabs, #authDlg .acct-wechat-open')).toEqual([]);
+      await z.page.click('#authDlg .acct-x');
+      await z.page.waitForSelector('#authDlg', { state: 'hidden' });
+    },
+  );
+
+  it('in the light theme the catalog line of an unreachable catalog reads, and the card buttons are drawn light', async () => {
+    await pickTheme('light');
+    await z.page.click('#btnPlugins');
+    // the line keeps its form: the sentence, then the raw error in brackets
+    await waitFor(async () => ((await z.page.textContent('.plug-source')) ?? '').includes('ECONNREFUSED'));
+    expect(await z.page.evaluate(contrastSweep, '.plug-source')).toEqual([]);
+    await z.page.waitForSelector('#plugGrid .plug-card .plug-actions .plug-act');
+    const dark = await z.page.$$eval('#plugGrid .plug-act', (els) =>
+      els
+        .filter((e) => !(e as HTMLElement).classList.contains('primary'))
+        .map((e) => getComputedStyle(e).backgroundColor)
+        .filter((c) => {
+          const [r, g, b] = (c.match(/[\d.]+/g) ?? []).map(Number);
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b < 180;
+        }),
+    );
+    expect(dark).toEqual([]);
+    await z.page.keyboard.press('Escape');
+    await pickTheme('industrial');
+  });
+});
