@@ -18,16 +18,23 @@ describe('approval cards and refusals in the window language', () => {
   afterAll(() => rig.stop());
 
   it.each([
-    ['zh', '要写到工作目录外：', '失败 · 用户拒绝了这次操作（写到工作目录外），未执行。', '本会话后续都放行'],
+    [
+      'zh',
+      '要写到工作目录外：',
+      '失败 · 用户拒绝了这次操作（写到工作目录外），未执行。',
+      '本会话后续都放行',
+      /^\d+ 步 · 工具调用 1 次$/,
+    ],
     [
       'en',
       'Write outside the work folder: ',
       'Failed · The user refused this action (a write outside the work folder); it was not carried out.',
       'Allow for the rest of this session',
+      /^\d+ steps · tool calls: 1$/,
     ],
   ])(
-    '%s window: the card says what the write does; a refusal reads whole in that language',
-    async (lang, line, row, allow) => {
+    '%s window: the card says what the write does; a refusal reads whole in that language, on its row and in the trace',
+    async (lang, line, row, allow, counts) => {
       const z = rig.z;
       if (lang === 'en') {
         await z.page.$eval('#btnLang', (b) => (b as HTMLButtonElement).click());
@@ -48,6 +55,19 @@ describe('approval cards and refusals in the window language', () => {
         z.page.evaluate(() => document.querySelector('#agentList .dad-seg-tool .dad-tool-errsum')?.textContent || null),
       );
       expect(sum).toBe(row);
+      // the row's state adds no second "失败" to the summary's head
+      const whole = await z.page.textContent('#agentList .dad-seg-tool .dad-tool-sum');
+      const failed = row.split(' · ')[0];
+      expect(whole?.split(failed).length).toBe(2);
+      // the trajectory: the refused call's row says so, the footer and the round head count in one phrase
+      await z.page.click('#agentViewTabs > button[data-view="trace"]');
+      const toolRow = await waitFor(() =>
+        z.page.evaluate(() => document.querySelector('.dad-trace-stream .dad-trace-row.failed')?.textContent || null),
+      );
+      expect(toolRow).toContain(row.split(' · ')[1]);
+      expect(await z.page.textContent('.dad-trace-foot')).toMatch(counts);
+      expect(await z.page.textContent('.dad-trace-stream .dad-trace-head .dad-trace-head-meta')).toMatch(counts);
+      await z.page.click('#agentViewTabs > button[data-view="chat"]');
     },
   );
 });

@@ -552,7 +552,7 @@ describe('session transcript', () => {
     expect(r.glob).toBe('通配');
     expect(r.errSum).toBe('失败 · no such thing');
     expect(r.errText).toBe('错误:未知错误\nno such\nthing');
-    expect(r.state).toBe('失败');
+    expect(r.state).toBe('');
     expect(r.diff).toEqual(['dad-diff-ctx: a', 'dad-diff-del:-b', 'dad-diff-add:+B', 'dad-diff-ctx: c']);
     expect(r).toMatchObject({ of: 1, bigOf: null, bigFull: 1 });
     expect(r.batch).toEqual([20, true, 40, false]);

@@ -642,7 +642,8 @@ describe('the voice settings and the model preparation', () => {
 describe('with no speech engine on 127.0.0.1', () => {
   let z: Zelvik;
   const ws = tempDir('voice-none-ws');
-  const DOWN = '语音识别服务不可用：稍后重试（或点「重新检查语音服务」）';
+  const DOWN =
+    '没有语音识别引擎在它的地址上应答：本程序不自带语音引擎，请用环境变量 ZELVIK_SPEECH_ENGINE 设置一个本机语音引擎的地址，然后重启本程序';
   const READY_TIP = '语音服务还在启动：稍等片刻，或右键话筒 → 重新检查语音服务';
 
   beforeAll(async () => {
@@ -656,7 +657,7 @@ describe('with no speech engine on 127.0.0.1', () => {
     await z?.stop();
   });
 
-  it('each of the two actions says once that the service is unavailable, never that it is starting', async () => {
+  it('each of the two actions says once that no engine answers and how to set one, never that it is starting', async () => {
     const tip = () => z.page.getAttribute('#btnVoiceGlobal', 'title');
     let told = 0;
     for (const action of ['下载 / 检查语音模型', '重新检查语音服务']) {
@@ -686,5 +687,22 @@ describe('with no speech engine on 127.0.0.1', () => {
     );
     expect((await seenToasts(z.page)).filter((t) => t === DOWN)).toHaveLength(4);
     expect(await tip()).not.toContain(READY_TIP);
+    await z.page.keyboard.press('Escape');
+  });
+
+  it('in the English window the two actions name ZELVIK_SPEECH_ENGINE too', async () => {
+    await z.page.click('#btnLang');
+    await waitFor(() => z.page.evaluate(() => ((window as any).I18n.getLocale() === 'en' ? true : null)));
+    const said = (await seenToasts(z.page)).length;
+    for (const [i, action] of ['Download / check the speech model', 'Check the speech service again'].entries()) {
+      await z.page.click('#btnVoiceGlobal', { button: 'right' });
+      await z.page.click(`#voiceMenu .voice-menu-item:has-text("${action}")`);
+      const news = await waitFor(async () => {
+        const seen = (await seenToasts(z.page)).slice(said);
+        return seen.length > i ? seen : null;
+      }, 30000);
+      expect(news[i]).toMatch(/^No speech recognition engine answers at its address: .*ZELVIK_SPEECH_ENGINE/);
+    }
+    await z.page.click('#btnLang');
   });
 });

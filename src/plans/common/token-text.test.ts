@@ -107,5 +107,10 @@ describe('texts of the badge and the report', () => {
     expect(sessionFooterTitle(tr, { ...m, turns: 1, steps: 1 }, false).split('\n')[0]).toBe('1 turn · 1 step');
     expect(tokBadgeSummary({ ...c, t: tr }, twoRounds(['a']), false)).toContain(' · 1 round · ');
     expect(tokBadgeSummary({ ...c, t: tr }, twoRounds(['a', 'b']), false)).toContain(' · 2 rounds · ');
+    // a count is one phrase holding its number, never a number glued to a shared piece
+    expect(fmtSessionFooterStat(tr, m, false)).toMatch(/ · Tools: 2$/);
+    const report = tokReportPlain({ ...c, t: tr }, twoRounds(['a', 'b']), '');
+    expect(report).toMatch(/ · 1 call · LLM /);
+    expect(report).not.toMatch(/次|fires/);
   });
 });
