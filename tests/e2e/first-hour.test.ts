@@ -53,10 +53,11 @@ describe.each([
   });
   afterAll(() => z?.stop());
 
+  // the smallest scale the framing may take: none at 1280 px, little at 1024 px
   it.each([
-    [1280, 800],
-    [1024, 700],
-  ])('opened at %i × %i shows the mark and the three cards whole', async (w, h) => {
+    [1280, 800, 1],
+    [1024, 700, 0.9],
+  ])('opened at %i × %i shows the mark and the three cards whole', async (w, h, floor) => {
     await z.page.setViewportSize({ width: w, height: h });
     // the window opens at this size: the page frames the canvas for it
     await z.page.reload();
@@ -75,7 +76,7 @@ describe.each([
           .width / card.w
       );
     });
-    expect(zoom).toBeGreaterThanOrEqual(0.9);
+    expect(zoom).toBeGreaterThanOrEqual(floor);
   });
 });
 
