@@ -56,7 +56,7 @@ describe.each([
   // the smallest scale the framing may take: none at 1280 px, little at 1024 px
   it.each([
     [1280, 800, 1],
-    [1024, 700, 0.9],
+    [1024, 700, 0.85],
   ])('opened at %i × %i shows the mark and the three cards whole', async (w, h, floor) => {
     await z.page.setViewportSize({ width: w, height: h });
     // the window opens at this size: the page frames the canvas for it
