@@ -1,0 +1,14 @@
+/**
+ * Peer connections are the one road out that neither a page's content policy nor the shell's request routing
+ * reaches: a page that can construct one sends what it reads to any host. This script removes their constructors
+ * from the frame it runs in; it runs before any script of the frame.
+ */
+export const NO_PEER_CONNECTIONS = `(function(){var w=window;Object.getOwnPropertyNames(w).forEach(function(n){if(/^(webkit)?RTC/.test(n))try{delete w[n];}catch(e){}});})();`;
+
+/**
+ * Run in every frame of every window, before any script of it. A window the shell did not open (one a page opened
+ * by a link, a form's target, `window.open` or a `javascript:` address) has an opener or a document that came from
+ * no address (blank, `javascript:`, `blob:`): the shell's routing aborts every request of such a window, and here
+ * it loses peer connections and the opening of further windows, in each of its frames.
+ */
+export const FOREIGN_WINDOW_GUARD = `(function(){var t=window.top,f=false;try{f=!!t.opener;}catch(e){}if(!f)try{f=!/^https?:$/.test(t.location.protocol)&&t.location.href!=='about:blank';}catch(e){}if(!f)return;${NO_PEER_CONNECTIONS}window.open=function(){return null;};})();`;
