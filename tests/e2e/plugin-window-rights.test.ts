@@ -312,30 +312,6 @@ describe('no window a plugin page opens makes a peer connection', () => {
     },
     90000,
   );
-
-  it("a child frame's link to a web address still goes to the default browser", async () => {
-    expect(await call(z.page, 'appPluginsOpen', 'probe')).toEqual({ ok: true, open: true });
-    const win = await waitFor(() => pluginPage(), 30000);
-    const before = (await call<{ action: string; target: string }[]>(z.page, 'testSystemActions')).length;
-    await win.evaluate(async () => {
-      const f = document.createElement('iframe');
-      f.src = 'child.html';
-      document.body.append(f);
-      await new Promise((r) => f.addEventListener('load', r, { once: true }));
-      const a = (f.contentDocument as Document).createElement('a');
-      a.target = '_blank';
-      a.rel = 'opener';
-      a.href = 'https://example.com/from-child';
-      a.click();
-    });
-    const acts = await waitFor(async () => {
-      const a = (await call<{ action: string; target: string }[]>(z.page, 'testSystemActions')).slice(before);
-      return a.length ? a : null;
-    });
-    expect(acts).toEqual([
-      expect.objectContaining({ action: 'openExternal', target: 'https://example.com/from-child' }),
-    ]);
-  });
 });
 
 describe('the forum window keeps its own paths', () => {

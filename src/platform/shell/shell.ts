@@ -368,10 +368,6 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     }
     await route.abort().catch(() => {});
     if (req.isNavigationRequest()) {
-      // a window born navigating (a link's new window) has no page yet: it is the next one the context shows
-      from ??= await context
-        .waitForEvent('page', { predicate: (p) => !ownPages.has(p), timeout: 5000 })
-        .catch(() => undefined);
       // the page that asked for the window: its owner may send the address elsewhere
       const opener = from ? ((await from.opener().catch(() => null)) ?? undefined) : undefined;
       if (WEB_ADDRESS.test(req.url())) opts.onPopup?.(req.url(), opener);
