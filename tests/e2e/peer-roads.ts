@@ -7,7 +7,14 @@ import net, { type AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
 import { waitFor } from './harness';
 
-export const ROADS = ['link with opener', 'link without opener', 'window.open', 'form target', 'blob page'] as const;
+export const ROADS = [
+  'link with opener',
+  'link without opener',
+  'window.open',
+  'form target',
+  'blob page',
+  'opener let go, then a frame',
+] as const;
 
 export interface Listeners {
   udp: number;
@@ -54,12 +61,16 @@ export async function takeRoads(where: Page | Frame, l: Pick<Listeners, 'udp' | 
       });
       const code = (road: string) =>
         `(function(){var C=window.RTCPeerConnection||window.webkitRTCPeerConnection;var rtc=typeof C;try{if(C){var pc=new C({iceServers:[{urls:'stun:127.0.0.1:${udp}'},{urls:'turn:127.0.0.1:${tcp}?transport=tcp',username:'u',credential:'p'}]});pc.createDataChannel('leak');pc.createOffer().then(function(o){return pc.setLocalDescription(o);});}}catch(e){}try{opener.postMessage({road:${JSON.stringify(road)},rtc:rtc},'*');}catch(e){}})()`;
-      const js = (road: string) => `javascript:${encodeURIComponent(code(road))}`;
+      // a new window that lets go of its opener, then makes a blank frame and a data frame and tries from them
+      const severed = (road: string) =>
+        `(function(){var o=opener;try{opener=null;}catch(e){}var f=document.createElement('iframe');document.body.append(f);var d=document.createElement('iframe');d.src='data:text/html,'+encodeURIComponent('<script>'+${JSON.stringify(code(`${road} (data frame)`).replace('opener.postMessage', 'parent.postMessage'))}+'<\\/script>');window.addEventListener('message',function(e){o.postMessage(e.data,'*');});document.body.append(d);f.contentWindow.eval(${JSON.stringify(code(road).replace('opener.postMessage', 'parent.postMessage'))});})()`;
+      const js = (road: string) =>
+        `javascript:${encodeURIComponent(road === 'opener let go, then a frame' ? severed(road) : code(road))}`;
       for (const road of roads) {
-        if (road === 'link with opener' || road === 'link without opener') {
+        if (road === 'link with opener' || road === 'link without opener' || road === 'opener let go, then a frame') {
           const a = document.createElement('a');
           a.target = '_blank';
-          if (road === 'link with opener') a.rel = 'opener';
+          if (road !== 'link without opener') a.rel = 'opener';
           a.href = js(road);
           a.click();
         } else if (road === 'window.open') {

@@ -302,8 +302,14 @@ describe('no window a plugin page opens makes a peer connection', () => {
         const self = await takeRoads(where, l);
         const told = await toldAfter(where, pages, before);
         expect(self).toEqual([]);
-        // a link's new window with its opener and a page of a blob address run their script: it found none
-        expect(told.map((t) => t.road).sort()).toEqual(['blob page', 'link with opener']);
+        // the windows whose script runs (a link's with its opener, a blob page, one that let go of its opener and
+        // made frames) found no peer connection
+        expect(told.map((t) => t.road).sort()).toEqual([
+          'blob page',
+          'link with opener',
+          'opener let go, then a frame',
+          'opener let go, then a frame (data frame)',
+        ]);
         expect(told.filter((t) => t.rtc !== 'undefined')).toEqual([]);
         expect(l.heard()).toEqual({ udp: [], tcp: [] });
       } finally {

@@ -8,7 +8,8 @@ export const NO_PEER_CONNECTIONS = `(function(){var w=window;Object.getOwnProper
 /**
  * Run in every frame of every window, before any script of it. A window the shell did not open (one a page opened
  * by a link, a form's target, `window.open` or a `javascript:` address) has an opener or a document that came from
- * no address (blank, `javascript:`, `blob:`): the shell's routing aborts every request of such a window, and here
- * it loses peer connections and the opening of further windows, in each of its frames.
+ * no web address (blank, `javascript:`, `blob:`, `data:`): the shell's routing aborts every request of such a
+ * window, and here each of its frames loses peer connections and the opening of further windows. Its opener is
+ * held, so a script of it cannot let go of it and have the frames it makes next taken for ours.
  */
-export const FOREIGN_WINDOW_GUARD = `(function(){var t=window.top,f=false;try{f=!!t.opener;}catch(e){}if(!f)try{f=!/^https?:$/.test(t.location.protocol)&&t.location.href!=='about:blank';}catch(e){}if(!f)return;${NO_PEER_CONNECTIONS}window.open=function(){return null;};})();`;
+export const FOREIGN_WINDOW_GUARD = `(function(){var w=window,t=w.top,f=false;try{f=!!t.opener;}catch(e){}if(!f)try{f=!/^https?:$/.test(t.location.protocol);}catch(e){}if(!f)return;if(t===w&&w.opener)try{Object.defineProperty(w,'opener',{value:w.opener,writable:false,configurable:false});}catch(e){}${NO_PEER_CONNECTIONS}w.open=function(){return null;};})();`;
