@@ -7,9 +7,10 @@ export const NO_PEER_CONNECTIONS = `(function(){var w=window;Object.getOwnProper
 
 /**
  * Run in every frame of every window, before any script of it. A window the shell did not open (one a page opened
- * by a link, a form's target, `window.open` or a `javascript:` address) has an opener or a document that came from
- * no web address (blank, `javascript:`, `blob:`, `data:`): the shell's routing aborts every request of such a
- * window, and here each of its frames loses peer connections and the opening of further windows. Its opener is
- * held, so a script of it cannot let go of it and have the frames it makes next taken for ours.
+ * by a link, a form's target, `window.open` or a `javascript:` address) has an opener or a document of no address
+ * of its own (blank, `javascript:`, `blob:`, `data:`; ours load web and file addresses): the shell's routing aborts
+ * every request of such a window, and here each of its frames loses peer connections and the opening of further
+ * windows. Its opener is held, so a script of it cannot let go of it and have the frames it makes next taken for
+ * ours.
  */
-export const FOREIGN_WINDOW_GUARD = `(function(){var w=window,t=w.top,f=false;try{f=!!t.opener;}catch(e){}if(!f)try{f=!/^https?:$/.test(t.location.protocol);}catch(e){}if(!f)return;if(t===w&&w.opener)try{Object.defineProperty(w,'opener',{value:w.opener,writable:false,configurable:false});}catch(e){}${NO_PEER_CONNECTIONS}w.open=function(){return null;};})();`;
+export const FOREIGN_WINDOW_GUARD = `(function(){var w=window,t=w.top,f=false;try{f=!!t.opener;}catch(e){}if(!f)try{f=/^(about|blob|data|javascript):$/.test(t.location.protocol);}catch(e){}if(!f)return;if(t===w&&w.opener)try{Object.defineProperty(w,'opener',{value:w.opener,writable:false,configurable:false});}catch(e){}${NO_PEER_CONNECTIONS}w.open=function(){return null;};})();`;
