@@ -100,4 +100,21 @@ describe("the confined command's mask, at any depth", () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('3 folders');
   });
+
+  // an owner passes every mode check as root
+  it.skipIf(process.getuid?.() === 0 || process.platform === 'win32')(
+    'hides whole a folder it may enter but not list',
+    () => {
+      const shut = path.join(base, 'shut');
+      fs.mkdirSync(shut);
+      fs.writeFileSync(path.join(shut, 'key.json'), 'k', { mode: 0o600 });
+      fs.chmodSync(shut, 0o100);
+      try {
+        expect(privateFilesOf(home, ws, undefined, () => undefined).folders).toEqual([shut]);
+      } finally {
+        fs.chmodSync(shut, 0o700);
+        fs.rmSync(shut, { recursive: true });
+      }
+    },
+  );
 });

@@ -134,8 +134,9 @@ export function privateFilesOf(
     let list: fs.Dirent[];
     try {
       list = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      // not listable by us: a confined command, run as us, cannot list it either
+    } catch (err) {
+      // one we may enter but not list still opens by name: hidden whole, as one past the bound
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' && !holdsWork) mask.folders.push(dir);
       continue;
     }
     budget -= list.length;
@@ -147,6 +148,8 @@ export function privateFilesOf(
     }
   }
   if (mask.folders.length)
-    log(`confined command: ${mask.folders.length} folders of the data folder past ${limit} entries are hidden whole`);
+    log(
+      `confined command: ${mask.folders.length} folders of the data folder past ${limit} entries or not listable are hidden whole`,
+    );
   return mask;
 }
