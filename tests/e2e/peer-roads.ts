@@ -11,6 +11,7 @@ export const ROADS = [
   'link with opener',
   'link without opener',
   'window.open',
+  'document.open with a window name',
   'form target',
   'blob page',
   'opener let go, then a frame',
@@ -76,6 +77,12 @@ export async function takeRoads(where: Page | Frame, l: Pick<Listeners, 'udp' | 
         } else if (road === 'window.open') {
           try {
             w.open(js(road));
+          } catch {
+            // refused outright
+          }
+        } else if (road === 'document.open with a window name') {
+          try {
+            (document as any).open(js(road), '_blank', '');
           } catch {
             // refused outright
           }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { shellChannels } from '../../core/common/shell-channels';
 import type { HostCore } from '../../core/host/host-core';
 import { folderOrigin, folderOrigins } from '../../platform/shell/folder-origins';
-import { NO_PEER_CONNECTIONS } from '../../platform/shell/peer-guard';
+import { NO_NEW_WINDOWS, NO_PEER_CONNECTIONS } from '../../platform/shell/peer-guard';
 import type { ShellWindow } from '../../platform/shell/shell';
 import type { WindowChrome } from '../../platform/shell/window-chrome';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
@@ -82,7 +82,7 @@ export function windowLook(spec: PluginWindowSpec): Partial<WindowChrome> {
 }
 
 /** In every frame of the page, before its scripts: no peer connection, and no window of its own. */
-const PAGE_GUARD = `${NO_PEER_CONNECTIONS}window.open=function(){return null;};`;
+const PAGE_GUARD = NO_PEER_CONNECTIONS + NO_NEW_WINDOWS;
 
 /** No connection but the host's bridge; the page's own files, inline code and data addresses. */
 export function pluginContentPolicy(bridgePort: number): string {
