@@ -104,7 +104,13 @@ export async function takeRoads(where: Page | Frame, l: Pick<Listeners, 'udp' | 
           a.click();
         }
       }
-      return Object.getOwnPropertyNames(window).filter((n) => /^(webkit)?RTC/.test(n));
+      // the frame itself and a blank frame it makes, which is its own at once
+      const blank = document.createElement('iframe');
+      document.body.append(blank);
+      const names = (x: Window) => Object.getOwnPropertyNames(x).filter((n) => /^(webkit)?RTC/.test(n));
+      const held = [...names(window), ...names(blank.contentWindow as Window)];
+      blank.remove();
+      return held;
     },
     { roads: [...ROADS], udp: l.udp, tcp: l.tcp },
   );
