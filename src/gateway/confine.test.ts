@@ -87,4 +87,30 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
     // the file itself is untouched
     expect(fs.readFileSync(secret, 'utf8')).toBe('9f8e7d6c5b4a39281706f5e4d3c2b1a0');
   });
+
+  it('an owner-only file three folders below the data folder reads as empty; a work-folder file still reads', async () => {
+    const { ws, home } = gatewayFolders();
+    const secret = path.join(path.dirname(home), 'paseo', 'config-backup', 'old', 'config-1.json');
+    fs.mkdirSync(path.dirname(secret), { recursive: true });
+    fs.writeFileSync(secret, '1a2b3c4d5e6f7a8b9c0d1e2f3a4b5c6d', { mode: 0o600 });
+    fs.writeFileSync(path.join(ws, 'mine.txt'), 'work-folder-text', { mode: 0o600 });
+    ms.script(
+      {
+        toolCalls: [
+          { id: 'a', name: 'shell', arguments: JSON.stringify({ command: `cat ${secret} mine.txt; echo end` }) },
+        ],
+      },
+      { deltas: ['ok'] },
+    );
+    const asked: string[] = [];
+    gw.onEvent((e) => {
+      if (e.type === 'approval') asked.push(e.data.callId);
+    });
+    await runIn('d', ws, home);
+    expect(asked).toEqual([]);
+    const text = String(gw.of('d').find((e) => e.type === 'tool-result')?.data.content[0].text);
+    expect(text).toContain('work-folder-text');
+    expect(text).toContain('end');
+    expect(JSON.stringify(gw.events)).not.toContain('1a2b3c4d5e6f7a8b9c0d1e2f3a4b5c6d');
+  });
 });

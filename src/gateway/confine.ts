@@ -2,10 +2,14 @@
  * The optional confining layer for commands: bubblewrap, where it is installed
  * and a trial run passes (it needs user namespaces, often denied in containers).
  * Inside, the whole system is read-only but the workspace and the temp folder,
- * and the application's private files (keys, tokens) read as empty.
+ * and the application's private files (keys, tokens) read as empty; folders of the data folder too many to walk
+ * show as empty folders.
  */
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import type { PrivateMask } from './path-guard';
 
 let trial: boolean | null = null;
 
@@ -29,10 +33,21 @@ export function confineAvailable(): boolean {
   return trial;
 }
 
-/** The wrapper arguments for one command run in `workspace`; each of `hidden` reads as an empty file. */
-export function confineArgs(workspace: string, hidden: readonly string[] = []): string[] | null {
+let emptyFolder = '';
+
+/** One empty read-only folder of this process, bound over each folder hidden whole. */
+function emptyFolderOf(): string {
+  if (emptyFolder && fs.existsSync(emptyFolder)) return emptyFolder;
+  emptyFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-hidden-'));
+  fs.chmodSync(emptyFolder, 0o500);
+  return emptyFolder;
+}
+
+/** The wrapper arguments for one command run in `workspace`; each file of `hidden` reads as empty, each folder as empty. */
+export function confineArgs(workspace: string, hidden: PrivateMask = { files: [], folders: [] }): string[] | null {
   if (!confineAvailable() || !workspace) return null;
   const tmp = os.tmpdir();
+  const empty = hidden.folders.length ? emptyFolderOf() : '';
   return [
     'bwrap',
     '--ro-bind',
@@ -48,7 +63,9 @@ export function confineArgs(workspace: string, hidden: readonly string[] = []): 
     '--bind',
     workspace,
     workspace,
-    ...hidden.flatMap((f) => ['--ro-bind', '/dev/null', f]),
+    // after the work folder's bind, which would uncover them; a hidden folder never holds the work folder
+    ...hidden.folders.flatMap((f) => ['--ro-bind', empty, f]),
+    ...hidden.files.flatMap((f) => ['--ro-bind', '/dev/null', f]),
     '--die-with-parent',
     '--chdir',
     workspace,

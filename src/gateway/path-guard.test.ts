@@ -58,7 +58,7 @@ describe("the data folder's owner-only files, wherever the work folder is", () =
   it.each(cases)('work folder %s', (_name, ws, priv, open) => {
     for (const f of priv) expect([f, resolveTarget(f, ws, home).private]).toEqual([f, true]);
     for (const f of open) expect([f, resolveTarget(f, ws, home).private]).toEqual([f, false]);
-    const masked = privateFilesOf(home, ws);
+    const masked = privateFilesOf(home, ws).files;
     expect(priv.filter((f) => !masked.includes(f))).toEqual([]);
     expect(open.filter((f) => masked.includes(f))).toEqual([]);
     // a read of one asks for full access under every preset that can ask, inside the work folder too
@@ -66,4 +66,55 @@ describe("the data folder's owner-only files, wherever the work folder is", () =
     for (const preset of ['zelvik-unattended', 'workspace-write', 'read-only'] as const)
       expect(decide(preset, 'read', t.inside, t.private)).toEqual({ run: false, mode: 'danger-full-access' });
   });
+});
+
+describe("the confined command's mask, at any depth", () => {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-pg-deep-')));
+  const home = path.join(base, 'dad-home');
+  const ws = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-pg-ws-')));
+  const deep = ['paseo/config-backup/config-1.json', 'paseo/paseo-home/config.json', 'a/b/c/key.json'];
+  const open = ['a/b/c/readme.txt'];
+  for (const f of [...deep, ...open]) {
+    fs.mkdirSync(path.dirname(path.join(base, f)), { recursive: true });
+    fs.writeFileSync(path.join(base, f), 'k', { mode: deep.includes(f) ? 0o600 : 0o644 });
+  }
+  fs.mkdirSync(home);
+
+  it('holds every owner-only file the read tool calls private, and no other', () => {
+    const mask = privateFilesOf(home, ws);
+    for (const f of deep) expect(resolveTarget(path.join(base, f), ws, home).private).toBe(true);
+    expect(mask.files.sort()).toEqual(deep.map((f) => path.join(base, f)).sort());
+    expect(mask.folders).toEqual([]);
+  });
+
+  it('hides whole, with a log line, the folders its bound did not reach; never one that holds the work folder', () => {
+    const own = path.join(base, 'a', 'b', 'work');
+    fs.mkdirSync(own, { recursive: true });
+    const lines: string[] = [];
+    const mask = privateFilesOf(home, own, 1, (l) => lines.push(l));
+    // the walk lists the data folder, then only what leads to the work folder
+    expect(mask.folders.sort()).toEqual(
+      [path.join(base, 'a', 'b', 'c'), path.join(base, 'dad-home'), path.join(base, 'paseo')].sort(),
+    );
+    expect(mask.files).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('3 folders');
+  });
+
+  // an owner passes every mode check as root
+  it.skipIf(process.getuid?.() === 0 || process.platform === 'win32')(
+    'hides whole a folder it may enter but not list',
+    () => {
+      const shut = path.join(base, 'shut');
+      fs.mkdirSync(shut);
+      fs.writeFileSync(path.join(shut, 'key.json'), 'k', { mode: 0o600 });
+      fs.chmodSync(shut, 0o100);
+      try {
+        expect(privateFilesOf(home, ws, undefined, () => undefined).folders).toEqual([shut]);
+      } finally {
+        fs.chmodSync(shut, 0o700);
+        fs.rmSync(shut, { recursive: true });
+      }
+    },
+  );
 });

@@ -97,29 +97,59 @@ export function resolveTarget(raw: string, workspace: string, dadHome: string): 
   };
 }
 
-const MASK_FOLDER_MAX = 5000;
+/** How many entries the mask's walk lists, over the whole data folder: a folder it does not reach is hidden whole. */
+export const MASK_ENTRIES_MAX = 50_000;
 
-/** The private files a confined command must not see: those of the data folder and of its folders one level down. */
-export function privateFilesOf(dadHome: string, workspace: string): string[] {
+/** What a confined command must not see: owner-only files, each read as empty, and folders hidden whole. */
+export interface PrivateMask {
+  files: string[];
+  folders: string[];
+}
+
+/**
+ * The owner-only files of the data folder at any depth, as the read tool sees them, outside the agent's own folder
+ * there. The walk lists at most `limit` entries, breadth first; the folders it did not reach are hidden whole, never
+ * left readable (a folder that holds the work folder is always listed, so the work folder stays reachable).
+ */
+export function privateFilesOf(
+  dadHome: string,
+  workspace: string,
+  limit = MASK_ENTRIES_MAX,
+  log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+): PrivateMask {
   const zone = privateZoneOf(dadHome);
-  if (!zone) return [];
+  const mask: PrivateMask = { files: [], folders: [] };
+  if (!zone) return mask;
   const ws = workspace ? realPathOf(workspace) : '';
   const skip = ownsItsFiles(ws, zone) ? ws : '';
-  const out: string[] = [];
-  const scan = (dir: string, deeper: boolean) => {
+  let budget = limit;
+  const queue = [zone];
+  for (let i = 0; i < queue.length; i++) {
+    const dir = queue[i];
+    const holdsWork = !!ws && isUnder(ws, dir);
+    if (budget <= 0 && !holdsWork) {
+      mask.folders.push(dir);
+      continue;
+    }
     let list: fs.Dirent[];
     try {
-      list = fs.readdirSync(dir, { withFileTypes: true }).slice(0, MASK_FOLDER_MAX);
-    } catch {
-      return;
+      list = fs.readdirSync(dir, { withFileTypes: true });
+    } catch (err) {
+      // one we may enter but not list still opens by name: hidden whole, as one past the bound
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' && !holdsWork) mask.folders.push(dir);
+      continue;
     }
+    budget -= list.length;
     for (const d of list) {
       const p = path.join(dir, d.name);
       if (skip && isUnder(p, skip)) continue;
-      if (d.isFile() && ownerOnly(statQuiet(p))) out.push(p);
-      else if (deeper && d.isDirectory()) scan(p, false);
+      if (d.isFile() && ownerOnly(statQuiet(p))) mask.files.push(p);
+      else if (d.isDirectory()) queue.push(p);
     }
-  };
-  scan(zone, true);
-  return out;
+  }
+  if (mask.folders.length)
+    log(
+      `confined command: ${mask.folders.length} folders of the data folder past ${limit} entries or not listable are hidden whole`,
+    );
+  return mask;
 }

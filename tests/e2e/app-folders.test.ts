@@ -121,6 +121,20 @@ describe('app folders through the real host', () => {
     expect(styles.styles).toHaveLength(8);
   });
 
+  it('save-as writes a new file in the apps folder of the data folder', async () => {
+    z ??= await startZelvik();
+    const made: any = await call(z.page, 'appsCreate', { name: 'Into apps', id: 'export_apps_e2e' });
+    expect(made.ok).toBe(true);
+    const root = cfgApps(z.dataDir).installDir ?? path.join(z.dataDir, 'apps');
+    expect(root.startsWith(z.dataDir + path.sep)).toBe(true);
+    fs.mkdirSync(root, { recursive: true });
+    const fresh = path.join(root, 'into-apps.zip');
+    await call(z.page, 'testDialogAnswers', [{ filePath: fresh }]);
+    const r: any = await call(z.page, 'appsExportZip', { id: 'export_apps_e2e', saveAs: true });
+    expect(r).toMatchObject({ ok: true, path: fresh });
+    expect(Object.keys(unzipSync(fs.readFileSync(fresh))).sort()).toEqual(['app.json', 'index.html']);
+  });
+
   it("export onto a link writes the link's target and keeps the link", async () => {
     z ??= await startZelvik();
     const made: any = await call(z.page, 'appsCreate', { name: 'Linked', id: 'export_link_e2e' });

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir, waitFor } from './harness';
+import { localListeners, takeRoads, toldAfter } from './peer-roads';
 import { closePetBrowsers, startPet } from './pet-driver';
 import { endAll } from './tray-driver';
 
@@ -94,4 +95,36 @@ describe('the pet origin', () => {
     expect(await page.evaluate(() => (window as any).petApi.switchSession(4))).toMatchObject({ index: 4 });
     expect(pet.readConfig().chatSessionIndex).toBe(4);
   });
+
+  it('its pet page and chat page, and every window they open, make no peer connection', async () => {
+    const l = await localListeners();
+    try {
+      const pet = await startPet();
+      const page = await pet.petPage();
+      pet.menu('打开对话');
+      const chat = await pet.pageOf('/runtime/chat.html');
+      await chat.waitForFunction(() => document.title === 'Purrkin');
+      const pages = () =>
+        page
+          .context()
+          .pages()
+          .filter((p) => !p.isClosed()).length;
+      const seen: Record<string, unknown> = {};
+      for (const [name, where] of [
+        ['pet page', page],
+        ['chat page', chat],
+      ] as const) {
+        const before = pages();
+        const self = await takeRoads(where, l);
+        const told = await toldAfter(where, pages, before);
+        seen[name] = { self, found: told.filter((t) => t.rtc !== 'undefined') };
+      }
+      // the pages themselves hold none, and a new window's script that runs finds none
+      const none = { self: [], found: [] };
+      expect(seen).toEqual({ 'pet page': none, 'chat page': none });
+      expect(l.heard()).toEqual({ udp: [], tcp: [] });
+    } finally {
+      await l.close();
+    }
+  }, 120000);
 });

@@ -11,7 +11,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { zipSync } from 'fflate';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORUM_IMG_BYTES } from '../../src/community/common/forum-local';
 import { folderOrigin } from '../../src/platform/shell/folder-origins';
@@ -20,6 +20,7 @@ import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { signIn, USERS } from './community-helpers';
 import { closeForum, openForum } from './forum-helpers';
 import { call, startZelvik, waitFor, type Zelvik } from './harness';
+import { localListeners, takeRoads, toldAfter } from './peer-roads';
 import { boundsOf } from './window-frames';
 
 const PAGE = '<!doctype html><meta charset="utf-8"><title>probe</title><p id="ready">ready</p>';
@@ -271,6 +272,52 @@ describe('a window plugin page makes no peer connection', () => {
       await new Promise((r) => tcp.close(r));
     }
   }, 90000);
+});
+
+describe('no window a plugin page opens makes a peer connection', () => {
+  const pages = () =>
+    z.browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .filter((p) => !p.isClosed()).length;
+
+  it.each(['the page', 'its child frame'])(
+    'by any road from %s',
+    async (from) => {
+      const l = await localListeners();
+      try {
+        expect(await call(z.page, 'appPluginsOpen', 'probe')).toEqual({ ok: true, open: true });
+        const win = await waitFor(() => pluginPage(), 30000);
+        let where: Page | Frame = win;
+        if (from === 'its child frame') {
+          await win.evaluate(async () => {
+            const f = document.createElement('iframe');
+            f.src = 'child.html';
+            document.body.append(f);
+            await new Promise((r) => f.addEventListener('load', r, { once: true }));
+          });
+          where = await waitFor(() => win.frames().find((f) => f.url().endsWith('/child.html')));
+        }
+        const before = pages();
+        const self = await takeRoads(where, l);
+        const told = await toldAfter(where, pages, before);
+        expect(self).toEqual([]);
+        // the windows whose script runs (a link's with its opener, a blob page, one that let go of its opener and
+        // made frames) found no peer connection
+        expect(told.map((t) => t.road).sort()).toEqual([
+          'blob page',
+          'link with opener',
+          'opener let go, then a frame',
+          'opener let go, then a frame (data frame)',
+        ]);
+        expect(told.filter((t) => t.rtc !== 'undefined')).toEqual([]);
+        expect(l.heard()).toEqual({ udp: [], tcp: [] });
+      } finally {
+        await l.close();
+      }
+    },
+    90000,
+  );
 });
 
 describe('the forum window keeps its own paths', () => {

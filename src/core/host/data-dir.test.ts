@@ -64,6 +64,23 @@ describe('data directory', () => {
     expect(fs.readdirSync(noCopy)).toEqual([]);
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'closes a picked folder that was there (0755) at once, and gives it back its mode when the move fails',
+    async () => {
+      const target = path.join(home, 'picked-open');
+      fs.mkdirSync(target, { mode: 0o755 });
+      fs.chmodSync(target, 0o755);
+      expect(await mod.dataSetRoot({ path: target }, t)).toMatchObject({ ok: true, needsRestart: true });
+      expect(fs.statSync(target).mode & 0o777).toBe(0o700);
+      const clash = path.join(home, 'picked-clash');
+      fs.mkdirSync(path.join(clash, 'save'), { recursive: true });
+      fs.writeFileSync(path.join(clash, 'save', 'x.json'), 'theirs');
+      fs.chmodSync(clash, 0o755);
+      expect(await mod.dataSetRoot({ path: clash }, t)).toMatchObject({ ok: false });
+      expect(fs.statSync(clash).mode & 0o777).toBe(0o755);
+    },
+  );
+
   it('copies into a target inside the current folder without descending into it', async () => {
     const inner = path.join(mod.DATA(), 'inner');
     expect(await mod.dataSetRoot({ path: inner }, t)).toMatchObject({ ok: true, needsRestart: true });

@@ -125,6 +125,20 @@ async function makeFolder(dir: string, made: string[]): Promise<void> {
   made.push(first, ...chain.reverse());
 }
 
+/** Makes a folder that was there its user's alone, as a new one is made; answers how to give it back its mode. */
+async function closeFolder(dir: string): Promise<(() => Promise<void>) | null> {
+  if (process.platform === 'win32') return null;
+  const was = (await fs.promises.stat(dir)).mode & 0o7777;
+  if ((was & 0o077) === 0) return null;
+  try {
+    await fs.promises.chmod(dir, OWNER_ONLY_DIR);
+  } catch {
+    // not ours to change (another account's folder we may write): the next start says so in its log
+    return null;
+  }
+  return () => fs.promises.chmod(dir, was);
+}
+
 async function isWritable(dir: string): Promise<boolean> {
   const probe = path.join(dir, `.zelvik-write-test-${process.pid}`);
   try {
@@ -182,12 +196,16 @@ async function setRoot(arg: { path?: unknown; migrate?: unknown } | undefined, t
     return { ok: true, path: resolved, needsRestart: false, unchanged: true };
   }
   const made: string[] = [];
+  let reopen: (() => Promise<void>) | null = null;
   const fail = async (error: string): Promise<DataSetRootReply> => {
     await undoMade(made);
+    await reopen?.();
     return { ok: false, error };
   };
   await makeFolder(resolved, made);
   if (!(await isWritable(resolved))) return fail(t('目录不可写'));
+  // a folder that was there keeps its mode until the next start otherwise, with the keys copied into it
+  if (!made.includes(resolved)) reopen = await closeFolder(resolved);
   // a folder that has its own settings is never written over
   if (migrate && !(await exists(path.join(resolved, CONFIG))) && (await exists(path.join(current, CONFIG)))) {
     const r = await copyData(current, resolved, made, t);

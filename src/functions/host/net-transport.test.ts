@@ -188,8 +188,12 @@ describe('listener caps', () => {
       st.closed = true;
     });
     s.on('error', () => undefined);
-    await new Promise<void>((r) => s.on('connect', () => r()));
-    s.write(bytes);
+    // a connection refused at once can be reset before it hears its own connect
+    await new Promise<void>((r) => {
+      s.on('connect', () => r());
+      s.on('close', () => r());
+    });
+    if (!st.closed) s.write(bytes);
     return st;
   };
   const half = (n: number) => frame(1, 'x'.repeat(n)).subarray(0, 6 + n / 2);
@@ -219,6 +223,8 @@ describe('listener caps', () => {
     await t2.listen({ port: p2 });
     const a = await peer(p2, half(10));
     const b = await peer(p2, half(10));
+    // both in mid-frame: a connection that has sent nothing yet would give its place
+    await until(() => t2.heldBy(`tcp:${p2}`)?.openBytes === 22, 10000);
     const c = await peer(p2, half(10));
     await until(() => c.closed, 10000);
     expect([a.closed, b.closed, c.closed]).toEqual([false, false, true]);
@@ -252,6 +258,68 @@ describe('listener caps', () => {
     ]);
     expect(t.heldBy(`tcp:${port}`)).toEqual({ connections: 1, openBytes: 0 });
     t.close();
+  });
+});
+
+describe('a full listener', () => {
+  const held: net.Socket[] = [];
+  afterAll(() => {
+    for (const s of held) s.destroy();
+  });
+  /** `n` connections that each sent `bytes` (none: silent), open once the listener counts them */
+  const hold = async (t: ReturnType<typeof createNetTransport>, port: number, n: number, bytes?: Buffer) => {
+    const mine: { s: net.Socket; closed: boolean }[] = [];
+    for (let i = 0; i < n; i++) {
+      const s = net.createConnection({ port, host: '127.0.0.1' });
+      s.on('error', () => undefined);
+      const st = { s, closed: false };
+      s.on('close', () => {
+        st.closed = true;
+      });
+      held.push(s);
+      mine.push(st);
+      await new Promise<void>((r) => s.on('connect', () => r()));
+      if (bytes) s.write(bytes);
+      await until(() => t.heldBy(`tcp:${port}`)?.connections === i + 1);
+    }
+    if (bytes) await until(() => t.heldBy(`tcp:${port}`)?.openBytes === n * bytes.length);
+    return mine;
+  };
+
+  it('held by 64 silent connections, takes a real send in place of the one silent longest', async () => {
+    const seen: NetMessage[] = [];
+    const t = createNetTransport({ push: (m) => seen.push(m), bindHost: '127.0.0.1' });
+    const port = await freePort();
+    await t.listen({ port });
+    const silent = await hold(t, port, 64);
+    expect(await t.send({ port, channel: 5, data: 'heard' })).toEqual({ ok: true });
+    expect(seen.map((m) => m.data)).toEqual(['heard']);
+    await until(() => silent[0].closed);
+    expect(silent.map((p) => p.closed)).toEqual([true, ...Array(63).fill(false)]);
+    t.close();
+  }, 20000);
+
+  it('with every place taken mid-frame, a refused send answers not ok and nothing is heard', async () => {
+    const seen: NetMessage[] = [];
+    const t = createNetTransport({ push: (m) => seen.push(m), bindHost: '127.0.0.1' });
+    const port = await freePort();
+    await t.listen({ port });
+    const mid = await hold(t, port, 64, frame(1, 'x'.repeat(40)).subarray(0, 20));
+    for (let i = 0; i < 3; i++) expect((await t.send({ port, channel: 5, data: `lost ${i}` })).ok).toBe(false);
+    expect(seen).toEqual([]);
+    expect(mid.some((p) => p.closed)).toBe(false);
+    t.close();
+  }, 20000);
+
+  it('a reset reaching a sender that has ended its side is an error, not a frame received', async () => {
+    const rude = net.createServer({ allowHalfOpen: true }, (s) => {
+      s.on('data', () => undefined);
+      s.on('end', () => s.resetAndDestroy());
+    });
+    await new Promise<void>((r) => rude.listen(0, '127.0.0.1', () => r()));
+    const port = (rude.address() as net.AddressInfo).port;
+    expect((await tr.send({ port, data: 'x' })).ok).toBe(false);
+    rude.close();
   });
 });
 

@@ -93,6 +93,12 @@ export function decodeDatagram(msg: Buffer): { channel: number; data: string } |
   return { channel, data: utf8.decode(msg.subarray(NET_HEADER, Math.min(msg.length, NET_HEADER + len))) };
 }
 
+interface Conn {
+  lastAt: number;
+  /** bytes of its unfinished frame */
+  held: number;
+}
+
 interface Listener {
   proto: 'tcp' | 'udp';
   port: number;
@@ -101,14 +107,18 @@ interface Listener {
   udp: dgram.Socket | null;
   err: string | null;
   ready: Promise<string | null> | null;
-  conns: Set<net.Socket>;
+  /** each connection and when it last sent: the one silent longest between frames gives its place at the cap */
+  conns: Map<net.Socket, Conn>;
   /** bytes the unfinished frames of all its connections hold */
   openBytes: number;
   /** the reasons already written to the error log for this listener */
   logged: Set<string>;
 }
 
-/** What one TCP listener holds at most: past a cap the connection is closed. */
+/**
+ * What one TCP listener holds at most. At the connection cap the connection silent longest between frames makes room;
+ * with every place taken mid-frame the new one is refused.
+ */
 export interface NetListenerLimits {
   connections: number;
   openBytes: number;
@@ -150,7 +160,7 @@ export function createNetTransport(opts: NetTransportOptions) {
   function netClose(rec: Listener): void {
     try {
       rec.tcp?.close();
-      for (const c of rec.conns) c.destroy();
+      for (const c of rec.conns.keys()) c.destroy();
     } catch {
       // already closed
     }
@@ -161,12 +171,28 @@ export function createNetTransport(opts: NetTransportOptions) {
     }
   }
 
-  /** closes a connection past a cap; the log names the port and the reason once per listener */
+  /**
+   * Resets a connection past a cap, so its sender hears an error, never a close it could read as received; the log
+   * names the port and the reason once per listener.
+   */
   function refuse(rec: Listener, sock: net.Socket, reason: string): void {
-    sock.destroy();
+    if (!sock.destroyed) sock.resetAndDestroy();
     if (rec.logged.has(reason)) return;
     rec.logged.add(reason);
     opts.errLog?.(`[net] tcp listener on port ${rec.port}: ${reason}, connection closed`);
+  }
+
+  /** the connection with no unfinished frame that sent last the longest ago, if any */
+  function idlestBetweenFrames(rec: Listener): net.Socket | null {
+    let best: net.Socket | null = null;
+    let bestAt = Number.POSITIVE_INFINITY;
+    for (const [s, c] of rec.conns) {
+      if (c.held === 0 && c.lastAt < bestAt) {
+        best = s;
+        bestAt = c.lastAt;
+      }
+    }
+    return best;
   }
 
   function open(rec: Listener): Promise<string | null> {
@@ -181,34 +207,41 @@ export function createNetTransport(opts: NetTransportOptions) {
       if (rec.proto === 'tcp') {
         const srv = net.createServer((sock) => {
           if (rec.conns.size >= limits.connections) {
-            refuse(rec, sock, `more than ${limits.connections} connections`);
-            return;
+            const idlest = idlestBetweenFrames(rec);
+            if (!idlest) {
+              refuse(rec, sock, `${limits.connections} connections, each in mid-frame`);
+              return;
+            }
+            // gone from the count at once: its close comes later
+            rec.conns.delete(idlest);
+            refuse(rec, idlest, `${limits.connections} connections, the one silent longest between frames`);
           }
-          rec.conns.add(sock);
+          const c: Conn = { lastAt: now(), held: 0 };
+          rec.conns.set(sock, c);
           const r = createReassembler((ch, data) => broadcast(ch, 'tcp', data));
-          let held = 0;
           const settle = () => {
-            rec.openBytes += r.buffered - held;
-            held = r.buffered;
+            rec.openBytes += r.buffered - c.held;
+            c.held = r.buffered;
           };
           sock.on('data', (chunk: Buffer) => {
             if (sock.destroyed) return;
+            c.lastAt = now();
             const said = r.push(chunk);
             settle();
-            if (said === 'tooBig') sock.destroy();
+            if (said === 'tooBig') refuse(rec, sock, `a frame over ${NET_FRAME_MAX} bytes`);
             else if (rec.openBytes > limits.openBytes)
               refuse(rec, sock, `unfinished frames over ${limits.openBytes} bytes`);
-            else sock.setTimeout(held > 0 ? limits.midFrameIdleMs : 0);
+            else sock.setTimeout(c.held > 0 ? limits.midFrameIdleMs : 0);
           });
           sock.on('timeout', () => {
-            if (held > 0) refuse(rec, sock, `a connection idle for ${limits.midFrameIdleMs} ms in mid-frame`);
+            if (c.held > 0) refuse(rec, sock, `a connection idle for ${limits.midFrameIdleMs} ms in mid-frame`);
           });
           sock.on('end', () => sock.end());
           sock.on('error', () => sock.destroy());
           sock.on('close', () => {
             rec.conns.delete(sock);
-            rec.openBytes -= held;
-            held = 0;
+            rec.openBytes -= c.held;
+            c.held = 0;
           });
         });
         rec.tcp = srv;
@@ -247,7 +280,7 @@ export function createNetTransport(opts: NetTransportOptions) {
         udp: null,
         err: null,
         ready: null,
-        conns: new Set(),
+        conns: new Map(),
         openBytes: 0,
         logged: new Set(),
       };

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { BridgeServer } from '../../core/host/bridge-server';
 import { consoleInitScript } from '../../core/host/console-window';
 import { type MenuWindow, openMenuWindow } from '../../platform/shell/menu-window';
+import { NO_PEER_CONNECTIONS } from '../../platform/shell/peer-guard';
 import type { Shell, ShellWindow, WindowBounds } from '../../platform/shell/shell';
 import type { TrayMenuEntry } from '../../platform/shell/tray-icon';
 import type { WindowChrome } from '../../platform/shell/window-chrome';
@@ -80,7 +81,8 @@ export function createPetWindows(d: PetWindowsDeps) {
       locale: I18n.getLocale(),
       origins: [PET_ORIGIN],
     });
-    return prefix + script;
+    // the pages run the pack's own code and hear every key press: no peer connection in any frame of them
+    return NO_PEER_CONNECTIONS + prefix + script;
   }
 
   const onlyOwnPage = (page: string) => (target: string) =>

@@ -8,6 +8,7 @@ import { requireCached } from './code-cache';
 import { desktopChrome } from './desktop-chrome';
 import { createDialogs, type Dialogs } from './dialogs';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './find-chromium';
+import { FOREIGN_WINDOW_GUARD } from './peer-guard';
 import * as system from './system-actions';
 import { TEST_HOOKS } from './test-hooks';
 import {
@@ -321,6 +322,8 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     proc.kill();
     throw new Error('the browser opened no window');
   }
+  // before any page of the context can open a window: held where new windows are born, not per page
+  await context.addInitScript({ content: FOREIGN_WINDOW_GUARD });
   // downloads are refused, as they always were
   void browser
     .newBrowserCDPSession()

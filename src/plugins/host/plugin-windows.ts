@@ -8,6 +8,7 @@ import path from 'node:path';
 import { shellChannels } from '../../core/common/shell-channels';
 import type { HostCore } from '../../core/host/host-core';
 import { folderOrigin, folderOrigins } from '../../platform/shell/folder-origins';
+import { NO_NEW_WINDOWS, NO_PEER_CONNECTIONS } from '../../platform/shell/peer-guard';
 import type { ShellWindow } from '../../platform/shell/shell';
 import type { WindowChrome } from '../../platform/shell/window-chrome';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
@@ -80,12 +81,8 @@ export function windowLook(spec: PluginWindowSpec): Partial<WindowChrome> {
   };
 }
 
-/**
- * Run in every frame before any script of the page: the content policy does not reach peer
- * connections, so their constructors go (a page would send what it reads to any host over
- * them); a frame's new window, which has no init script of its own, is refused.
- */
-export const NO_PEER_CONNECTIONS = `(function(){var w=window;Object.getOwnPropertyNames(w).forEach(function(n){if(/^(webkit)?RTC/.test(n))try{delete w[n];}catch(e){}});w.open=function(){return null;};})();`;
+/** In every frame of the page, before its scripts: no peer connection, and no window of its own. */
+const PAGE_GUARD = NO_PEER_CONNECTIONS + NO_NEW_WINDOWS;
 
 /** No connection but the host's bridge; the page's own files, inline code and data addresses. */
 export function pluginContentPolicy(bridgePort: number): string {
@@ -138,7 +135,7 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
       args: [`--zelvik-plugin-id=${id}`],
     };
     const bundle = fs.readFileSync(path.join(core.appDir, 'dist', 'page', 'plugin-bridge-init.js'), 'utf8');
-    return `${NO_PEER_CONNECTIONS}\n(function(){if(window.top!==window||location.href.split('#')[0]!==${JSON.stringify(pageUrl)})return;var ZELVIK_BRIDGE=${JSON.stringify(cfg)};\n${bundle}\n})();`;
+    return `${PAGE_GUARD}\n(function(){if(window.top!==window||location.href.split('#')[0]!==${JSON.stringify(pageUrl)})return;var ZELVIK_BRIDGE=${JSON.stringify(cfg)};\n${bundle}\n})();`;
   }
 
   async function resolvePage(
