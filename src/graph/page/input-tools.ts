@@ -20,10 +20,11 @@ import { copyImageFromPath } from '../../ui/page/image-copy';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
+import { whileHeld } from '../../ui/page/work-holds';
 import { parseSimpleYaml } from '../../ui/page/yaml-entries';
 import { CANVAS_SAVE, VISIBLE_CANVAS } from '../../workflows/page/services';
 import { mediaInputInWire } from '../common/layer-values';
-import { nodeByIdIn, uid } from '../common/lookups';
+import { uid } from '../common/lookups';
 import { inputInherited } from '../common/source-items';
 import { importedKb, TEXT_IMPORT_LIMIT, textImportLooksBinary, utf8Bytes } from '../common/text-import';
 import { liveNode } from './live-node';
@@ -60,12 +61,13 @@ function homeCanvas(): string {
 
 /**
  * The finishing stretch of a pick or an import: after the wait it lands on the
- * canvas it began on, found again by id (the user may have switched away), with
- * an undo point only while that canvas is on screen. Null, with the reason
- * shown, once the canvas is gone.
+ * node of the canvas it began on, both found again by id (the user may have
+ * switched away, an edit or an undo may have removed the node), with an undo
+ * point only while that canvas is on screen. Null, with the reason shown, once
+ * the canvas or the node is gone: nothing is written then.
  */
-function onHome<R>(home: string, fn: () => NotAsync<R>): { value: R } | null {
-  const done = use(VISIBLE_CANVAS).onCanvasById(home, fn);
+function onHomeNode<R>(home: string, node: NodeRecord, fn: (live: NodeRecord) => NotAsync<R>): { value: R } | null {
+  const done = use(VISIBLE_CANVAS).onNodeById(home, node.id, fn);
   if (!done) toast(t('节点已不存在'), 'warn');
   return done;
 }
@@ -131,10 +133,7 @@ export async function applyTextFileToNode(node: NodeRecord | null | undefined, p
   const home = homeCanvas();
   const got = await readTextForNodeImport(path);
   if (!got) return false;
-  const done = onHome(home, () => {
-    // the node may have gone while a question was open (an agent edit, an undo)
-    const live = nodeByIdIn(node.id, S.wf);
-    if (!live) return false;
+  const done = onHomeNode(home, node, (live) => {
     use(EDITOR_HISTORY).pushHistory();
     live.text = got.text;
     afterInputChange(live);
@@ -161,13 +160,12 @@ export async function importFileToText(node: NodeRecord | null | undefined, path
   await applyTextFileToNode(node, file);
 }
 
-function replaceEntries(node: NodeRecord, text: string, done: (n: number) => string): void {
+function replaceEntries(live: NodeRecord, text: string, done: (n: number) => string): void {
   const parsed = parseSimpleYaml(text);
   if (!parsed.length) {
     toast(t('未解析到条目（格式：标题: 内容）'), 'warn');
     return;
   }
-  const live = liveNode(node);
   use(EDITOR_HISTORY).pushHistory();
   live.entries = parsed.map((e) => ({ id: uid('e'), title: String(e.title ?? ''), content: String(e.content ?? '') }));
   afterInputChange(live);
@@ -187,7 +185,7 @@ export async function importYaml(node: NodeRecord | null | undefined): Promise<v
     toast(t('文件不存在'), 'err');
     return;
   }
-  onHome(home, () => replaceEntries(node, r.content, (n) => `${t('已导入 ')}${n}${t(' 条')}`));
+  onHomeNode(home, node, (live) => replaceEntries(live, r.content, (n) => `${t('已导入 ')}${n}${t(' 条')}`));
 }
 
 /** Replaces the node's batch entries by the YAML on the clipboard. */
@@ -203,7 +201,7 @@ export async function pasteYaml(node: NodeRecord | null | undefined): Promise<vo
     toast(t('剪贴板为空'), 'warn');
     return;
   }
-  onHome(home, () => replaceEntries(node, text, (n) => `${t('已从剪贴板写入 ')}${n}${t(' 条')}`));
+  onHomeNode(home, node, (live) => replaceEntries(live, text, (n) => `${t('已从剪贴板写入 ')}${n}${t(' 条')}`));
 }
 
 /** Why an input node refuses a picked file, or empty text when it takes one. */
@@ -223,20 +221,21 @@ export async function pickImage(node: NodeRecord | null | undefined): Promise<vo
   }
   // the picture goes into the asset folder of the node's own canvas
   const home = homeCanvas();
-  const file = await pickOneFile(t('选择图像（输入节点）'), [{ name: '图像', extensions: IMAGE_EXTS }, ALL]);
-  if (!file) return;
-  let copied: { path: string };
-  try {
-    copied = await copyImageFromPath(file, node.id, { wfId: home });
-  } catch {
-    throw new Error(t('复制失败'));
-  }
-  const done = onHome(home, () => {
-    const live = liveNode(node);
-    if (live.imageAsset) use(IMAGE_META).invalidateImageMeta(String(live.imageAsset));
-    live.imageAsset = copied.path;
-    live.sourceName = fileStemOf(file);
-    afterInputChange(live);
+  const done = await whileHeld(home, node.id, async () => {
+    const file = await pickOneFile(t('选择图像（输入节点）'), [{ name: '图像', extensions: IMAGE_EXTS }, ALL]);
+    if (!file || !onHomeNode(home, node, () => true)) return null;
+    let copied: { path: string };
+    try {
+      copied = await copyImageFromPath(file, node.id, { wfId: home });
+    } catch {
+      throw new Error(t('复制失败'));
+    }
+    return onHomeNode(home, node, (live) => {
+      if (live.imageAsset) use(IMAGE_META).invalidateImageMeta(String(live.imageAsset));
+      live.imageAsset = copied.path;
+      live.sourceName = fileStemOf(file);
+      afterInputChange(live);
+    });
   });
   if (done) toast(t('图像已载入输入节点'), 'ok');
 }
@@ -273,8 +272,7 @@ export async function pickMediaForNode(node: NodeRecord | null | undefined): Pro
   const home = homeCanvas();
   const file = await pickMediaFile(video ? 'video' : 'audio');
   if (!file) return;
-  const set = onHome(home, () => {
-    const live = liveNode(node);
+  const set = onHomeNode(home, node, (live) => {
     use(EDITOR_HISTORY).pushHistory();
     if (!setNodeMedia(live, file)) return false;
     S._renderSig = null;

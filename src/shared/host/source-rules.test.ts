@@ -1594,7 +1594,16 @@ const SCREEN_LOOKUPS = new Set([
   'liveNode',
   'copyImageFromPath',
 ]);
-const BORROWS = new Set(['withCanvas', 'runAgainstWf', 'onCanvasById']);
+/** The borrows: each runs its body synchronously on a canvas it was handed or found again by id. */
+const BORROWS = new Set([
+  'withCanvas',
+  'runAgainstWf',
+  'onCanvasById',
+  // the node found again by id on that canvas: the card's and the input node's forms of it
+  'onNodeById',
+  'onNode',
+  'onHomeNode',
+]);
 
 /** Whether a call of a screen lookup names no canvas: `liveNode` with one argument, a copy without `wfId`. */
 function namesNoCanvas(call: CallExpression, fn: string): boolean {
@@ -1640,8 +1649,8 @@ function lookupsAfterWait(trees: ReadonlyMap<string, SourceFile>): string[] {
     if (!isPageModule(f)) continue;
     const awaits = new Map<Node, number[]>();
     const awaitsOf = (fn: Node) => {
-      let a = awaits.get(fn);
-      if (!a) awaits.set(fn, (a = ownAwaitEnds(fn)));
+      const a = awaits.get(fn) ?? ownAwaitEnds(fn);
+      awaits.set(fn, a);
       return a;
     };
     walk(sf, (n) => {
@@ -1651,7 +1660,7 @@ function lookupsAfterWait(trees: ReadonlyMap<string, SourceFile>): string[] {
       // up through the enclosing functions to a borrow's body, each asked for an await before the call
       for (let cur: Node | undefined = n.parent; cur; cur = cur.parent) {
         if (!isFunctionLike(cur)) continue;
-        const at = outermost(cur).parent;
+        const at: Node | undefined = outermost(cur).parent;
         if (at && isCallExpression(at) && BORROWS.has(calleeName(at) ?? '') && at.expression !== cur) return;
         if (awaitsOf(cur).some((end) => end <= n.pos)) {
           out.add(`${f}: ${functionLabel(cur)}: ${fn}`);
