@@ -157,7 +157,6 @@ function pickEntryImage(node: NodeRecord, entry: Entry): Promise<void> {
       use(RUN_ENGINE).clearDownstream(n.id);
     });
     if (!wrote) return;
-    home.save();
     repaint();
   });
 }

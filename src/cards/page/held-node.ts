@@ -4,34 +4,24 @@
  * node found again by id there, never whatever the screen shows by then.
  */
 
+import { onHeldNode } from '../../graph/page/live-node';
 import type { NodeRecord } from '../../shared/common/records';
 import type { NotAsync } from '../../shared/common/sync-only';
-import { use } from '../../shared/page/service-registry';
-import { t } from '../../ui/page/i18n-page';
-import { toast } from '../../ui/page/toast';
 import { whileHeld } from '../../ui/page/work-holds';
-import { canvasWfByIdLoaded, currentVisibleWfId, saveHeldCanvas } from '../../workflows/page/open-canvas';
-import { VISIBLE_CANVAS } from '../../workflows/page/services';
+import { currentVisibleWfId } from '../../workflows/page/open-canvas';
 
 export interface NodeHome {
   /** the canvas id the work began on */
   readonly wfId: string;
-  /** One synchronous step on the node there; null, with "节点已不存在" shown, when it or its canvas is gone. */
+  /** One synchronous step on the node there, that canvas then saved; null, with "节点已不存在" shown, when it or its canvas is gone. */
   onNode<R>(fn: (live: NodeRecord) => NotAsync<R>): { value: R } | null;
-  /** Saves that canvas (the debounce when on screen, under its id otherwise). */
-  save(): void;
 }
 
 export function withNodeHome<R>(node: NodeRecord, work: (home: NodeHome) => Promise<R>): Promise<R> {
   const wfId = currentVisibleWfId();
   const home: NodeHome = {
     wfId,
-    onNode: (fn) => {
-      const done = use(VISIBLE_CANVAS).onNodeById(wfId, node.id, fn);
-      if (!done) toast(t('节点已不存在'), 'warn');
-      return done;
-    },
-    save: () => saveHeldCanvas(canvasWfByIdLoaded(wfId)),
+    onNode: (fn) => onHeldNode(wfId, node.id, fn),
   };
   return whileHeld(wfId, node.id, () => work(home));
 }

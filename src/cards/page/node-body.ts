@@ -300,7 +300,6 @@ export async function addImagesToNode(node: NodeRecord): Promise<number> {
       added++;
     }
     if (!added) return 0;
-    home.save();
     S._renderSig = null;
     repaint();
     toast(`${t('已添加 ')}${added}${t(' 张图像')}`, 'ok');

@@ -11,7 +11,6 @@ import { PDF_READER } from '../../documents/page/services';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import type { NotAsync } from '../../shared/common/sync-only';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
@@ -27,7 +26,7 @@ import { mediaInputInWire } from '../common/layer-values';
 import { uid } from '../common/lookups';
 import { inputInherited } from '../common/source-items';
 import { importedKb, TEXT_IMPORT_LIMIT, textImportLooksBinary, utf8Bytes } from '../common/text-import';
-import { liveNode } from './live-node';
+import { liveNode, onHeldNode } from './live-node';
 
 export const AUDIO_EXTS = ['mp3', 'wav', 'flac', 'ogg', 'm4a', 'aac', 'opus'];
 export const VIDEO_EXTS = ['mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v'];
@@ -57,19 +56,6 @@ export async function pickOneFile(title: string, filters: DialogFilter[]): Promi
 /** The canvas a pick or an import the user began on a card belongs to: the visible one at its start. */
 function homeCanvas(): string {
   return use(VISIBLE_CANVAS).visibleCanvasId();
-}
-
-/**
- * The finishing stretch of a pick or an import: after the wait it lands on the
- * node of the canvas it began on, both found again by id (the user may have
- * switched away, an edit or an undo may have removed the node), with an undo
- * point only while that canvas is on screen. Null, with the reason shown, once
- * the canvas or the node is gone: nothing is written then.
- */
-function onHomeNode<R>(home: string, node: NodeRecord, fn: (live: NodeRecord) => NotAsync<R>): { value: R } | null {
-  const done = use(VISIBLE_CANVAS).onNodeById(home, node.id, fn);
-  if (!done) toast(t('节点已不存在'), 'warn');
-  return done;
 }
 
 export function afterInputChange(node: NodeRecord, now = false): void {
@@ -133,7 +119,7 @@ export async function applyTextFileToNode(node: NodeRecord | null | undefined, p
   const home = homeCanvas();
   const got = await readTextForNodeImport(path);
   if (!got) return false;
-  const done = onHomeNode(home, node, (live) => {
+  const done = onHeldNode(home, node.id, (live) => {
     use(EDITOR_HISTORY).pushHistory();
     live.text = got.text;
     afterInputChange(live);
@@ -185,7 +171,7 @@ export async function importYaml(node: NodeRecord | null | undefined): Promise<v
     toast(t('文件不存在'), 'err');
     return;
   }
-  onHomeNode(home, node, (live) => replaceEntries(live, r.content, (n) => `${t('已导入 ')}${n}${t(' 条')}`));
+  onHeldNode(home, node.id, (live) => replaceEntries(live, r.content, (n) => `${t('已导入 ')}${n}${t(' 条')}`));
 }
 
 /** Replaces the node's batch entries by the YAML on the clipboard. */
@@ -201,7 +187,7 @@ export async function pasteYaml(node: NodeRecord | null | undefined): Promise<vo
     toast(t('剪贴板为空'), 'warn');
     return;
   }
-  onHomeNode(home, node, (live) => replaceEntries(live, text, (n) => `${t('已从剪贴板写入 ')}${n}${t(' 条')}`));
+  onHeldNode(home, node.id, (live) => replaceEntries(live, text, (n) => `${t('已从剪贴板写入 ')}${n}${t(' 条')}`));
 }
 
 /** Why an input node refuses a picked file, or empty text when it takes one. */
@@ -223,14 +209,14 @@ export async function pickImage(node: NodeRecord | null | undefined): Promise<vo
   const home = homeCanvas();
   const done = await whileHeld(home, node.id, async () => {
     const file = await pickOneFile(t('选择图像（输入节点）'), [{ name: '图像', extensions: IMAGE_EXTS }, ALL]);
-    if (!file || !onHomeNode(home, node, () => true)) return null;
+    if (!file || !onHeldNode(home, node.id, () => true)) return null;
     let copied: { path: string };
     try {
       copied = await copyImageFromPath(file, node.id, { wfId: home });
     } catch {
       throw new Error(t('复制失败'));
     }
-    return onHomeNode(home, node, (live) => {
+    return onHeldNode(home, node.id, (live) => {
       if (live.imageAsset) use(IMAGE_META).invalidateImageMeta(String(live.imageAsset));
       live.imageAsset = copied.path;
       live.sourceName = fileStemOf(file);
@@ -272,7 +258,7 @@ export async function pickMediaForNode(node: NodeRecord | null | undefined): Pro
   const home = homeCanvas();
   const file = await pickMediaFile(video ? 'video' : 'audio');
   if (!file) return;
-  const set = onHomeNode(home, node, (live) => {
+  const set = onHeldNode(home, node.id, (live) => {
     use(EDITOR_HISTORY).pushHistory();
     if (!setNodeMedia(live, file)) return false;
     S._renderSig = null;

@@ -1599,10 +1599,10 @@ const BORROWS = new Set([
   'withCanvas',
   'runAgainstWf',
   'onCanvasById',
-  // the node found again by id on that canvas: the card's and the input node's forms of it
+  // the node found again by id on that canvas, and the card's form of it
   'onNodeById',
+  'onHeldNode',
   'onNode',
-  'onHomeNode',
 ]);
 
 /** Whether a call of a screen lookup names no canvas: `liveNode` with one argument, a copy without `wfId`. */

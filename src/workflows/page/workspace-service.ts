@@ -34,7 +34,9 @@ function onNodeById<R>(id: string, nodeId: string, fn: (node: NodeRecord) => Not
   const wf = canvasWfByIdLoaded(id);
   const node = wf ? nodeByIdIn(nodeId, wf) : null;
   if (!wf || !node) return null;
-  return onCanvasById(id, () => fn(node));
+  const done = onCanvasById(id, () => fn(node));
+  if (wf === currentVisibleWf()) scheduleSave();
+  return done;
 }
 
 provide(VISIBLE_CANVAS, { withVisibleWf, visibleCanvasId: currentVisibleWfId, onCanvasById, onNodeById });
