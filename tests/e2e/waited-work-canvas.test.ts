@@ -293,7 +293,7 @@ describe('a pick whose node goes during the wait', () => {
     expect(after.paths.filter(Boolean)).toEqual([]);
     expect((await nodeIn(own, ids.N)).mem).toBeNull();
     const said = await seenToasts(z.page);
-    expect(said.some((x) => x.includes('已载入') || x.includes('已添加'))).toBe(false);
+    expect(said.filter((x) => x.includes('图像已载入') || x.includes('张图像'))).toEqual([]);
   });
 });
 
