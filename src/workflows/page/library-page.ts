@@ -11,6 +11,7 @@ import {
   normalizeSuperSubFolder,
 } from '../../graph/common/layer-paths';
 import { nodeByIdIn, uid } from '../../graph/common/lookups';
+import { onHeldNode } from '../../graph/page/live-node';
 import { uniqueNodeTitle } from '../../graph/page/node-create';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
@@ -39,7 +40,7 @@ import {
   workflowGraphForShare,
 } from '../common/workflow-share';
 import { editArtifactRules, editWorkflowInfo } from './library-editors';
-import { scheduleSave } from './open-canvas';
+import { canvasWfIdForNode, scheduleSave } from './open-canvas';
 import { currentCam } from './wf-views';
 
 type Artifact = {
@@ -414,9 +415,17 @@ export async function wfArtifactAckIfNeeded(node: NodeRecord): Promise<boolean> 
     { title: t('包含从工坊带来的代码产物'), okText: t('继续运行'), cancelText: t('取消') },
   );
   if (!ok) return false;
-  node.artifactsAck = wfArtifactAckSignature(list);
-  scheduleSave();
-  return true;
+  // a run may ask from a canvas off screen: the answer is kept on the node of its own canvas
+  const home = canvasWfIdForNode(node);
+  const sig = wfArtifactAckSignature(list);
+  if (!home) {
+    // a node of no canvas (a run's own copy): the answer stays on it
+    node.artifactsAck = sig;
+    return true;
+  }
+  return !!onHeldNode(home, node.id, (live) => {
+    live.artifactsAck = sig;
+  });
 }
 
 let assetsDir: Promise<string> | null = null;
