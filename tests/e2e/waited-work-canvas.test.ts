@@ -12,6 +12,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { solidPng } from '../fixtures/image-api';
 import type { ModelServer } from '../fixtures/model-server';
+import { buildPdf, onePage } from '../fixtures/pdf-build';
 import {
   call,
   forgetToasts,
@@ -36,6 +37,7 @@ let srv: ModelServer;
 const dataDir = tempDir('waited-data');
 const ws = fs.realpathSync(tempDir('waited-ws'));
 let png = '';
+let pdf = '';
 
 const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
 const visibleId = () => ev(() => String((window as W).ZelvikGraph.canvas.currentVisibleWf().id));
@@ -120,6 +122,8 @@ const holdAnswer = (word: string, answer: object) => {
 beforeAll(async () => {
   png = path.join(ws, 'pick.png');
   fs.writeFileSync(png, await solidPng(8, 8));
+  pdf = path.join(ws, 'paper.pdf');
+  fs.writeFileSync(pdf, buildPdf(onePage('BT /F1 12 Tf 72 720 Td (Quarterly report) Tj ET')).bytes);
   srv = await startOwnModel(dataDir, KEY);
   srv.setDefault({ deltas: ['ok'] });
   z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
@@ -199,6 +203,15 @@ const CASES: [string, Case][] = [
       begin: (id) => heldPick([png], () => clickOnCard(z.page, id, '.bentry-pick')),
       landed: (n) => !!n?.entries?.[0]?.path && fs.existsSync(n.entries[0].path),
       field: (n) => n?.entries,
+    },
+  ],
+  [
+    'a PDF read into an empty text node',
+    {
+      node: { kind: 'input_text', fields: { title: '正文', text: '' } },
+      begin: (id) => heldPick([pdf], () => clickOnCard(z.page, id, '.n-text-import')),
+      landed: (n) => String(n?.text ?? '').includes('Quarterly report'),
+      field: (n) => n?.text ?? '',
     },
   ],
   [

@@ -26,7 +26,7 @@ import { mediaInputInWire } from '../common/layer-values';
 import { uid } from '../common/lookups';
 import { inputInherited } from '../common/source-items';
 import { importedKb, TEXT_IMPORT_LIMIT, textImportLooksBinary, utf8Bytes } from '../common/text-import';
-import { liveNode, onHeldNode } from './live-node';
+import { onHeldNode } from './live-node';
 
 export const AUDIO_EXTS = ['mp3', 'wav', 'flac', 'ogg', 'm4a', 'aac', 'opus'];
 export const VIDEO_EXTS = ['mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v'];
@@ -109,14 +109,19 @@ export async function readTextForNodeImport(
 }
 
 /** Puts a file into a text node; true when its text was written or the PDF reader took over. */
-export async function applyTextFileToNode(node: NodeRecord | null | undefined, path: string): Promise<boolean> {
+export async function applyTextFileToNode(
+  node: NodeRecord | null | undefined,
+  path: string,
+  home = homeCanvas(),
+): Promise<boolean> {
   if (!node || !path) return false;
   const reader = use(PDF_READER);
   if (reader.pdfIsPdfPath(path)) {
-    void reader.openPdfParse(path, { node: liveNode(node) });
-    return true;
+    // the node of the canvas the import began on, which a pick's wait may have taken off screen
+    const held = onHeldNode(home, node.id, (live) => live);
+    if (held) void reader.openPdfParse(path, { node: held.value });
+    return !!held;
   }
-  const home = homeCanvas();
   const got = await readTextForNodeImport(path);
   if (!got) return false;
   const done = onHeldNode(home, node.id, (live) => {
@@ -132,6 +137,7 @@ export async function applyTextFileToNode(node: NodeRecord | null | undefined, p
 /** The text node's "导入": a picked file (or the given one) into its text. */
 export async function importFileToText(node: NodeRecord | null | undefined, path?: string): Promise<void> {
   if (!node) return;
+  const home = homeCanvas();
   const file =
     path ||
     (await pickOneFile(t('选择文本文件（文件参考）'), [
@@ -143,7 +149,7 @@ export async function importFileToText(node: NodeRecord | null | undefined, path
       ALL,
     ]));
   if (!file) return;
-  await applyTextFileToNode(node, file);
+  await applyTextFileToNode(node, file, home);
 }
 
 function replaceEntries(live: NodeRecord, text: string, done: (n: number) => string): void {
