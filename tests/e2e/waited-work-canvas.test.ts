@@ -273,6 +273,7 @@ describe('work that waits lands on its own canvas while an imported copy is on s
 describe('a pick whose node goes during the wait', () => {
   it.each([
     ['the input node’s picture', { kind: 'input_image', fields: { title: '图' } }, '.n-img-area'],
+    ['the input node’s audio', { kind: 'input_audio', fields: { title: '声' } }, '.n-media-area'],
     ['添加图像', { kind: 'input_image', fields: { title: '图组', batch: true, entries: [] } }, '.n-add-images'],
     [
       'the batch entry’s pick',
@@ -300,13 +301,16 @@ describe('a pick whose node goes during the wait', () => {
     await toasted('节点已不存在');
     const after = await ev(() => {
       const n = (window as W).__goneNode;
-      return { imageAsset: n.imageAsset ?? '', paths: (n.entries ?? []).map((e: W) => e.path ?? '') };
+      return {
+        imageAsset: n.imageAsset ?? n.mediaAsset ?? '',
+        paths: (n.entries ?? []).map((e: W) => e.path ?? ''),
+      };
     });
     expect(after.imageAsset).toBe('');
     expect(after.paths.filter(Boolean)).toEqual([]);
     expect((await nodeIn(own, ids.N)).mem).toBeNull();
     const said = await seenToasts(z.page);
-    expect(said.filter((x) => x.includes('图像已载入') || x.includes('张图像'))).toEqual([]);
+    expect(said.filter((x) => x.includes('已载入输入节点') || x.includes('张图像'))).toEqual([]);
   });
 });
 
