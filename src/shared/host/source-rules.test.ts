@@ -1675,7 +1675,7 @@ function lookupsAfterWait(trees: ReadonlyMap<string, SourceFile>): string[] {
 const MODAL =
   "waits only on the user's own modal question: the page under it takes no input, so the canvas on screen is still the one asked on";
 const OWN_SWITCH = 'the work itself puts this canvas on screen just before (load or switch), in the same task';
-const CHECKED = 'saves only after checking that its canvas, found again, is the one on screen';
+const CHECKED = 'writes only after checking that its canvas, found again, is the one on screen';
 const VIEW_CENTRE = 'inserts at the view centre: it lands on the canvas the user looks at when the answer comes';
 const LEFT = 'left for its own change: acts on the canvas on screen after a host wait, not yet found again by id';
 
@@ -1691,8 +1691,6 @@ const LOOKUPS_AFTER_WAIT: Record<string, string> = {
   'src/assets/page/lib-spawn.ts: copyFields: copyImageFromPath': LEFT,
   'src/canvas-ops/page/app-ops.ts: renameWorkflowByRef: scheduleSave': CHECKED,
   'src/cards/page/dev-files-panel.ts: editDevCoreFiles: liveNode': MODAL,
-  'src/cards/page/mask-editor.ts: applyMask: liveNode': LEFT,
-  'src/cards/page/mask-editor.ts: applyMask: pushHistory': LEFT,
   'src/cards/page/prompt-capsule-io.ts: insertPromptCapsuleFromPicked: liveNode': LEFT,
   'src/editor/page/canvas-groups.ts: promptGroupTitle: pushHistory': MODAL,
   'src/editor/page/relation-wires.ts: editRelWireLabel: pushHistory': MODAL,
@@ -1705,8 +1703,8 @@ const LOOKUPS_AFTER_WAIT: Record<string, string> = {
   'src/mcp/page/media-node.ts: mediaNode: scheduleSave': CHECKED,
   'src/media/page/media-restore.ts: restoreMediaGenLocks: nodeById': LEFT,
   'src/workflows/page/canvas-tabs.ts: applyWfWorkspace: scheduleSave': LEFT,
-  'src/workflows/page/library-page.ts: insertWorkflow: pushHistory': LEFT,
-  'src/workflows/page/library-page.ts: insertWorkflow: scheduleSave': LEFT,
+  'src/workflows/page/library-page.ts: insertWorkflow: pushHistory': CHECKED,
+  'src/workflows/page/library-page.ts: insertWorkflow: scheduleSave': CHECKED,
   'src/workflows/page/library-page.ts: saveLayerToLibrary: scheduleSave': LEFT,
   'src/workflows/page/workspace-repair.ts: sanitizeInvalidWorkspaces: scheduleSave': LEFT,
 };
