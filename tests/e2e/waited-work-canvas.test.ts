@@ -2,10 +2,11 @@
  * Page work that waits, through the real host and page, with another canvas put on
  * screen during the wait (an imported copy holding the same node ids, or a plain
  * one): the answer "始终允许" of a run's outside-path question, 添加图像 and the
- * batch entry's pick, the AI Cron. Each lands on its own canvas, in memory and on
- * disk; the canvas on screen keeps its nodes and its undo and redo stacks. A pick
- * whose node went during the wait writes nothing and says "节点已不存在"; a paint
- * from a background step leaves the sidebar and an open text editor alone.
+ * batch entry's pick, a PDF read into an empty node, the AI Cron. Each lands on its
+ * own canvas, in memory and on disk; the canvas on screen keeps its nodes and its
+ * undo and redo stacks. A pick whose node went during the wait writes nothing and
+ * says "节点已不存在"; a paint from a background step leaves the sidebar and an open
+ * text editor alone; the canvas photo keeps user input off its fitted camera.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -341,5 +342,43 @@ describe('a pick landing on a canvas off screen', () => {
     expect(side).not.toContain('后台图');
     expect(await visibleId()).toBe(frontId);
     await ev(() => (window as W).ZelvikTextEditor?.teClose?.());
+  });
+});
+
+describe('the canvas photo', () => {
+  it('ignores a wheel between its fit and its restore, and gives the camera back as it was', async () => {
+    await freshCanvas({
+      A: { kind: 'input_text', fields: { title: '左' } },
+      B: { kind: 'input_text', fields: { title: '右', x: 3000, y: 1800 } },
+    });
+    const r = await ev(async () => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      w.ZelvikGraph.canvas.setCam({ x: 40, y: 30, z: 1 });
+      const before = { ...S.cam };
+      const shot = w.ZelvikServices.maybe('editor.canvas-photo').exportCanvasOverviewPng({ fromAgent: true });
+      const fitted = { ...S.cam };
+      const c = document.getElementById('canvas') as HTMLElement;
+      const box = c.getBoundingClientRect();
+      c.dispatchEvent(
+        new WheelEvent('wheel', {
+          deltaY: -400,
+          ctrlKey: true,
+          clientX: box.left + box.width / 2,
+          clientY: box.top + box.height / 2,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+      await new Promise((res) => requestAnimationFrame(() => res(null)));
+      const during = { ...S.cam };
+      const got = await shot;
+      return { before, fitted, during, after: { ...S.cam }, ok: got.ok, capturing: !!S._capturingCanvas };
+    });
+    expect(r.ok).toBe(true);
+    expect(r.fitted).not.toEqual(r.before);
+    expect(r.during).toEqual(r.fitted);
+    expect(r.after).toEqual(r.before);
+    expect(r.capturing).toBe(false);
   });
 });
