@@ -1702,10 +1702,9 @@ const LOOKUPS_AFTER_WAIT: Record<string, string> = {
   'src/functions/page/tool-library.ts: insertEntry: scheduleSave': VIEW_CENTRE,
   'src/mcp/page/media-node.ts: mediaNode: scheduleSave': CHECKED,
   'src/media/page/media-restore.ts: restoreMediaGenLocks: nodeById': LEFT,
-  'src/workflows/page/canvas-tabs.ts: applyWfWorkspace: scheduleSave': LEFT,
+  'src/workflows/page/canvas-tabs.ts: applyWfWorkspace: scheduleSave': CHECKED,
   'src/workflows/page/library-page.ts: insertWorkflow: pushHistory': CHECKED,
   'src/workflows/page/library-page.ts: insertWorkflow: scheduleSave': CHECKED,
-  'src/workflows/page/library-page.ts: saveLayerToLibrary: scheduleSave': LEFT,
   'src/workflows/page/workspace-repair.ts: sanitizeInvalidWorkspaces: scheduleSave': LEFT,
 };
 

@@ -40,7 +40,7 @@ import {
   workflowGraphForShare,
 } from '../common/workflow-share';
 import { editArtifactRules, editWorkflowInfo } from './library-editors';
-import { canvasWfIdForNode, scheduleSave } from './open-canvas';
+import { canvasWfByIdLoaded, canvasWfIdForNode, saveHeldCanvas, scheduleSave } from './open-canvas';
 import { currentCam } from './wf-views';
 
 type Artifact = {
@@ -87,6 +87,7 @@ export async function saveLayerToLibrary(layer: NodeRecord): Promise<string | nu
   }
   const graph = workflowGraphFromNode(layer);
   if (!graph) return null;
+  const home = String(S.wf?.id ?? '');
   const name = (
     await promptDialog(t('保存到工作流库的名称：'), String(layer.title ?? ''), {
       title: t('保存到工作流库'),
@@ -100,9 +101,10 @@ export async function saveLayerToLibrary(layer: NodeRecord): Promise<string | nu
     return null;
   // a replaced entry keeps what was written about it
   const keep = same ? { description: same.description, version: same.version } : {};
-  const r = await b.workflowsSave!({ id: same?.id, name, graph, canvasId: String(S.wf?.id ?? ''), ...keep }).catch(
-    (e: unknown) => ({ ok: false as const, error: errorText(e) }),
-  );
+  const r = await b.workflowsSave!({ id: same?.id, name, graph, canvasId: home, ...keep }).catch((e: unknown) => ({
+    ok: false as const,
+    error: errorText(e),
+  }));
   if (!r.ok) {
     toast(t('保存到工作流库失败：') + r.error, 'err');
     return null;
@@ -116,11 +118,13 @@ export async function saveLayerToLibrary(layer: NodeRecord): Promise<string | nu
       .get(id)!
       .push({ name: a.name, role: a.role, path: a.path, bytes: a.bytes, sha1: a.sha1, descHash: a.descHash });
   }
+  // the layer's own canvas, found again: the user may have switched away during the save
+  const wf = canvasWfByIdLoaded(home);
   for (const [id, arts] of byNode) {
-    const n = nodeByIdIn(id, S.wf);
+    const n = nodeByIdIn(id, wf);
     if (n) n.artifacts = arts;
   }
-  if (byNode.size) scheduleSave(true);
+  if (byNode.size) saveHeldCanvas(wf);
   toast(t('已保存到工作流库：') + name, 'ok');
   if (document.getElementById('wfLibList')) void renderWorkflowLibList(document.getElementById('wfLibList')!);
   return r.id;
