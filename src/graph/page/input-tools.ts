@@ -262,7 +262,7 @@ export async function pickMediaForNode(node: NodeRecord | null | undefined): Pro
   }
   const video = node.kind === 'input_video';
   const home = homeCanvas();
-  const file = await pickMediaFile(video ? 'video' : 'audio');
+  const file = await whileHeld(home, node.id, () => pickMediaFile(video ? 'video' : 'audio'));
   if (!file) return;
   const set = onHeldNode(home, node.id, (live) => {
     use(EDITOR_HISTORY).pushHistory();
