@@ -201,4 +201,54 @@ describe('long-task deliverable revoke with a trash that refuses', () => {
     expect(fs.readFileSync(path.join(dir, 'report.md'), 'utf8')).toBe('first');
     expect((await seenToasts(z.page)).some((x) => x.startsWith('已交付'))).toBe(false);
   });
+
+  it('a refused revoke among three files names the two copied; once the trash works a repeat records all three', async () => {
+    const wfId = 'wf_dlv_trash3';
+    const items = [{ id: 'm', kind: 'file', title: '材料' }];
+    const graph = {
+      nodes: [
+        N('s', 'start'),
+        N('h', 'human', { mode: 'deliver', uid: 'dlv_trash3', items }, '交三份'),
+        N('e', 'end_ok'),
+      ],
+      edges: [E('s', 'h'), E('h', 'e')],
+    };
+    const { dir, port, itemOf } = await layDeliver(z, wfId, ws, graph);
+    const toasts = () => seenToasts(z.page);
+    const from = fs.realpathSync(tempDir('ltdlvt-three'));
+    const [a, b, c] = ['a.md', 'b.md', 'c.md'].map((n) => {
+      fs.writeFileSync(path.join(from, n), n);
+      return path.join(from, n);
+    });
+    await forgetToasts(z.page);
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [c] }]);
+    await port('m', '.lt-dlv-upload');
+    await waitFor(async () => (await itemOf('m')).done === true);
+    await port('m', '.lt-dlv-revoke');
+    await waitFor(async () => (await itemOf('m')).done === false);
+    await forgetToasts(z.page);
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [a, b, c] }]);
+    await port('m', '.lt-dlv-upload');
+    const refusal = await waitFor(
+      async () => (await toasts()).find((x) => x.startsWith('撤回的旧文件没能移走')) ?? null,
+    );
+    expect(refusal).toContain('已复制进交付目录：a.md、b.md');
+    expect(await itemOf('m')).toMatchObject({ done: false, rejected: true, paths: [] });
+    expect(
+      fs
+        .readdirSync(dir)
+        .filter((n) => n.endsWith('.md') && n.length === 4)
+        .sort(),
+    ).toEqual(['a.md', 'b.md', 'c.md']);
+
+    // the trash takes files again: the repeat records the two already there and the replaced third
+    fs.rmSync(xdg);
+    fs.mkdirSync(xdg);
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [a, b, c] }]);
+    await port('m', '.lt-dlv-upload');
+    await waitFor(async () => (await itemOf('m')).done === true);
+    expect((await itemOf('m')).paths.sort()).toEqual(['a.md', 'b.md', 'c.md'].map((n) => path.join(dir, n)));
+    fs.rmSync(xdg, { recursive: true });
+    fs.writeFileSync(xdg, 'x');
+  });
 });

@@ -4,15 +4,16 @@
  * and the outside-path decisions of a super node in "ask" mode.
  */
 import { AGENT_TOOL_PERMISSIONS } from '../../canvas-ops/page/services';
-import { liveNode } from '../../graph/page/live-node';
-import type { NodeRecord } from '../../shared/common/records';
+import { nodeByIdIn } from '../../graph/common/lookups';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { formInTurn } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { holdWork } from '../../ui/page/work-holds';
+import { canvasWfByIdLoaded, saveHeldCanvas } from '../../workflows/page/open-canvas';
 import {
   extractPathsFromText,
   extractPathsFromToolArgs,
@@ -172,17 +173,35 @@ const FILEISH = [
 ];
 
 /** The outside-path decision of a super node in "ask" mode; true when it answered the frame. */
-export function handleSuperAskApproval(runKey: string, node: NodeRecord, data: Data, workDir: string): boolean {
+export function handleSuperAskApproval(
+  runKey: string,
+  node: NodeRecord,
+  wfId: string,
+  data: Data,
+  workDir: string,
+): boolean {
   const id = String(data?.id ?? '');
   if (!isAgentSuperPerm(node) || normalizeAgentPermOutside(node.agentPermOutside) !== 'ask' || !id) return false;
+  // the path dialog waits: the allowance is kept on the node that ran, whatever canvas is on screen then
+  const hold = holdWork(wfId, node.id);
   // a withdrawn ask answers nothing: its round is over
-  void decideSuperAsk(runKey, node, data, workDir, id).catch(() => undefined);
+  void decideSuperAsk(runKey, node, wfId, data, workDir, id)
+    .catch(() => undefined)
+    .finally(() => hold.release());
   return true;
+}
+
+/** The node of a run on the run's own canvas, found by id; null when either is gone. */
+function nodeOfRun(wfId: string, nodeId: string): { wf: WorkflowRecord; node: NodeRecord } | null {
+  const wf = canvasWfByIdLoaded(wfId);
+  const node = wf ? nodeByIdIn(nodeId, wf) : null;
+  return wf && node ? { wf, node } : null;
 }
 
 async function decideSuperAsk(
   runKey: string,
   node: NodeRecord,
+  wfId: string,
   data: Data,
   workDir: string,
   id: string,
@@ -207,7 +226,7 @@ async function decideSuperAsk(
     });
     return answerApproval(id, pick === 'deny' ? 'rejected' : 'allowed-once');
   }
-  const always = (liveNode(node).agentPermAlwaysPaths as string[] | undefined) ?? [];
+  const always = (node.agentPermAlwaysPaths as string[] | undefined) ?? [];
   const once = agentPermSessionPaths(node.id);
   if (outside.every((p) => pathAllowedByList(p, always) || pathAllowedByList(p, once)))
     return answerApproval(id, 'allowed-once');
@@ -216,10 +235,15 @@ async function decideSuperAsk(
   if (pick === 'deny') return answerApproval(id, 'rejected');
   const norm = normFsPath(root);
   if (pick === 'always') {
-    const n = liveNode(node);
+    const held = nodeOfRun(wfId, node.id);
+    if (!held) {
+      toast(t('节点已不存在'), 'warn');
+      return answerApproval(id, 'allowed-once');
+    }
+    const n = held.node;
     const list = Array.isArray(n.agentPermAlwaysPaths) ? (n.agentPermAlwaysPaths as string[]) : [];
     if (!list.some((x) => normFsPath(x) === norm)) n.agentPermAlwaysPaths = [...list, norm];
-    scheduleSave(true);
+    saveHeldCanvas(held.wf);
   } else if (!pathAllowedByList(norm, once)) sessionPaths.set(node.id, [...once, norm]);
   answerApproval(id, 'allowed-once');
 }
@@ -233,10 +257,13 @@ export function approvalAutoAnswer(
   data: Data,
   opts: { node?: NodeRecord | null },
   workspace: string,
+  wf: WorkflowRecord | null,
 ): boolean {
   if (autoApproveRunWrite(data, runKey)) return true;
-  const node = opts.node ? liveNode(opts.node) : null;
-  if (node?.kind === 'agent_task' && handleSuperAskApproval(runKey, node, data, workspace)) return true;
+  // the run's node on the run's canvas: the canvas on screen may be a copy holding the same ids
+  const wfId = String(wf?.id ?? '');
+  const node = opts.node && wfId ? (nodeOfRun(wfId, opts.node.id)?.node ?? null) : null;
+  if (node?.kind === 'agent_task' && handleSuperAskApproval(runKey, node, wfId, data, workspace)) return true;
   const mode = sandboxEscalationModeOf(data.reason);
   if (mode && DS._runAllowedModes.get(runKey)?.has(mode)) {
     answerApproval(String(data.id ?? ''), 'allowed-once');

@@ -549,7 +549,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
         if (b) use(TOKEN_LEDGER).tokLiveAddForRun(b, data);
       } else if (type === 'question') ixPush('question', data, runKey, cardSourceOf(opts, runKey));
       else if (type === 'approval') {
-        if (!approvalAutoAnswer(runKey, data, opts, params?.workspace ?? ''))
+        if (!approvalAutoAnswer(runKey, data, opts, params?.workspace ?? '', wf))
           ixPush('approval', data, runKey, cardSourceOf(opts, runKey));
       } else if (type === 'browser')
         ixPush(str(data.kind) === 'help' ? 'browser-help' : 'browser', data, runKey, cardSourceOf(opts, runKey));

@@ -15,7 +15,7 @@ import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
 import type { CanvasLike } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { currentVisibleWf, ownerWfOfNode, scheduleSave, wfOfCanvasIdForRun } from '../../workflows/page/open-canvas';
+import { currentVisibleWf, ownerWfOfNode, saveHeldCanvas, wfOfCanvasIdForRun } from '../../workflows/page/open-canvas';
 import { loadWorkflow } from '../../workflows/page/wf-switch';
 
 /** App ids are folder names and canvas ids at once. */
@@ -144,7 +144,7 @@ export async function openAppCanvas(appId: string, appDir = ''): Promise<boolean
     const wf = currentVisibleWf();
     if (appDir && wf) {
       const r = await appCanvasPathHeal(wf, appDir);
-      if (r.workspace || r.node) scheduleSave(true);
+      if (r.workspace || r.node) saveHeldCanvas(wf);
     }
   } catch {
     // a repair never fails the opening

@@ -32,6 +32,7 @@ import { fileName } from '../../ui/page/utils';
 import { entryDisplayTitle, imageStem, parseSimpleYaml } from '../../ui/page/yaml-entries';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { cardBtn, headBtn } from './card-button';
+import { withNodeHome } from './held-node';
 import { invalidateImageMeta, makeImageMetaEl } from './image-meta';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
 import { INPUT_FREEZE } from './services';
@@ -128,33 +129,36 @@ type OpenDialog = (o: {
   multi?: boolean;
 }) => Promise<{ path: string | null; paths: string[] }>;
 
-async function pickEntryImage(node: NodeRecord, entry: Entry): Promise<void> {
+function pickEntryImage(node: NodeRecord, entry: Entry): Promise<void> {
   const open = (api() as unknown as { fileOpenDialog?: OpenDialog }).fileOpenDialog;
-  if (!open) return;
-  const r = await open({
-    title: t('选择图像'),
-    filters: [{ name: t('图像'), extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'] }],
-  }).catch(() => null);
-  if (!r?.path) return;
-  let copy: { path: string; sourceName: string };
-  try {
-    copy = await copyImageFromPath(r.path, String(entry.id || 'it'));
-  } catch (e) {
-    toast(String((e as Error)?.message || e), 'err');
-    return;
-  }
-  const n = liveNode(node);
-  const e = liveEntry(n, entry) as Entry & { path?: string; sourceName?: string };
-  const oldSource = String(e.sourceName ?? '');
-  if (e.path) invalidateImageMeta(e.path);
-  e.path = copy.path;
-  e.sourceName = copy.sourceName;
-  const title = String(e.title ?? '').trim();
-  // a title that only repeated the old file's name follows the new file
-  if (!title || title === oldSource) e.title = copy.sourceName;
-  use(RUN_ENGINE).clearDownstream(n.id);
-  scheduleSave(true);
-  repaint();
+  if (!open) return Promise.resolve();
+  return withNodeHome(node, async (home) => {
+    const r = await open({
+      title: t('选择图像'),
+      filters: [{ name: t('图像'), extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'] }],
+    }).catch(() => null);
+    if (!r?.path || !home.onNode(() => true)) return;
+    let copy: { path: string; sourceName: string };
+    try {
+      copy = await copyImageFromPath(r.path, String(entry.id || 'it'), { wfId: home.wfId });
+    } catch (e) {
+      toast(String((e as Error)?.message || e), 'err');
+      return;
+    }
+    const wrote = home.onNode((n) => {
+      const e = liveEntry(n, entry) as Entry & { path?: string; sourceName?: string };
+      const oldSource = String(e.sourceName ?? '');
+      if (e.path) invalidateImageMeta(e.path);
+      e.path = copy.path;
+      e.sourceName = copy.sourceName;
+      const title = String(e.title ?? '').trim();
+      // a title that only repeated the old file's name follows the new file
+      if (!title || title === oldSource) e.title = copy.sourceName;
+      use(RUN_ENGINE).clearDownstream(n.id);
+    });
+    if (!wrote) return;
+    repaint();
+  });
 }
 
 export function bentryImageRow(node: NodeRecord, entry: Entry): HTMLElement {

@@ -13,7 +13,6 @@ import {
   coverShrinkWith,
   coverStageOpacityOf,
 } from '../../graph/common/layer-cover';
-
 import {
   coverPortPeers,
   type PortDir,
@@ -25,6 +24,7 @@ import {
   superPortNamingAllowed,
 } from '../../graph/common/port-names';
 import { inputCount, outputCount } from '../../graph/common/ports';
+import { onHeldNode } from '../../graph/page/live-node';
 import { nodeById } from '../../graph/page/page-canvas';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
@@ -33,7 +33,7 @@ import { use } from '../../shared/page/service-registry';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { currentVisibleWfId, scheduleSave } from '../../workflows/page/open-canvas';
 import { closeNodePopsExcept, nodePopEl, nodePopHead, registerNodePopCloser, showNodePop } from './node-pops';
 
 const POP = 'coverPop';
@@ -220,15 +220,17 @@ function changed(n: NodeRecord): void {
 
 export async function setNodeCoverImage(layer: NodeRecord): Promise<boolean> {
   if (layer?.kind !== 'super') return false;
+  const home = currentVisibleWfId();
   const url = await coverPickImage();
-  const live = nodeById(layer.id);
-  if (!url || !live) return false;
-  use(EDITOR_HISTORY).pushHistory();
-  const cur = nodeById(layer.id) ?? live;
-  cur.bgImage = url;
-  changed(cur);
-  toast(t('已设置封面（透明度可在封面面板里调）'), 'ok');
-  return true;
+  if (!url) return false;
+  // the picture lands on the layer of the canvas it was picked for, found again by id
+  const done = onHeldNode(home, layer.id, (cur) => {
+    use(EDITOR_HISTORY).pushHistory();
+    cur.bgImage = url;
+    changed(cur);
+  });
+  if (done) toast(t('已设置封面（透明度可在封面面板里调）'), 'ok');
+  return !!done;
 }
 
 /** Removes the picture; the two opacities stay for the next one. */

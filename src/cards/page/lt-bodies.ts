@@ -18,7 +18,7 @@ import { t } from '../../ui/page/i18n-page';
 import { openMdViewer } from '../../ui/page/md-viewer';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { saveHeldCanvas, scheduleSave } from '../../workflows/page/open-canvas';
 import { type LtArtType, ltartDirOf, ltartTypeOf, ltFileName, ltSizeText } from '../common/lt-rules';
 import { openCanvasPath } from './canvas-path-open';
 import { headPieces } from './card-registries';
@@ -243,7 +243,8 @@ export function ltartEditButtonEl(node: NodeRecord): HTMLButtonElement {
 export async function ltartRefreshSavedFile(path: unknown): Promise<number> {
   const p = String(path ?? '').trim();
   if (!p) return 0;
-  const match = (S.wf?.nodes ?? []).filter((n) => n?.kind === 'ltart' && String(n.ltFile ?? '').trim() === p);
+  const wf = S.wf;
+  const match = (wf?.nodes ?? []).filter((n) => n?.kind === 'ltart' && String(n.ltFile ?? '').trim() === p);
   if (!match.length) return 0;
   type Stat = { ok?: boolean; size?: number; mtime?: number; bytes?: number; mtimeMs?: number };
   let st: Stat | null = null;
@@ -257,7 +258,8 @@ export async function ltartRefreshSavedFile(path: unknown): Promise<number> {
       n.ltSize = Number(st.size ?? st.bytes) || 0;
       n.ltMtime = Number(st.mtime ?? st.mtimeMs) || 0;
     }
-    scheduleSave(true);
+    // the canvas the cards were read from, on screen or not by now
+    saveHeldCanvas(wf);
   }
   repaint();
   return match.length;

@@ -4,7 +4,7 @@
  * assets (opaque white keeps, transparent redraws) and switches it on.
  */
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
-import { liveNode } from '../../graph/page/live-node';
+import { liveNode, onHeldNode } from '../../graph/page/live-node';
 import { assetName } from '../../run/common/asset-name';
 import { callInputs } from '../../run/page/call-spec';
 import { RUN_ENGINE } from '../../run/page/services';
@@ -335,11 +335,14 @@ export async function applyMask(box: HTMLElement): Promise<void> {
     toast(t('蒙版保存失败：') + ((r as { error?: string } | undefined)?.error ?? ''), 'error');
     return;
   }
-  use(EDITOR_HISTORY).pushHistory();
-  const n = liveNode(e.node);
-  Object.assign(n, { maskPath: r.path, maskOn: true, maskBrush: e.brush, maskFeather: e.feather });
-  commitNode(n);
+  // the write waited: the mask goes to the node of the canvas it was painted for, found again by id
+  const done = onHeldNode(wfId, e.node.id, (n) => {
+    use(EDITOR_HISTORY).pushHistory();
+    Object.assign(n, { maskPath: r.path, maskOn: true, maskBrush: e.brush, maskFeather: e.feather });
+    commitNode(n);
+  });
   closeMaskEditor();
+  if (!done) return;
   toast(t('蒙版已保存并启用：运行时只重绘涂抹过的区域（未涂抹处尽量保持原图）'), 'ok');
   void box;
 }

@@ -49,6 +49,7 @@ import { browseStatusEl } from './card-body';
 import { cardBtn, headBtn } from './card-button';
 import { moldClone } from './card-mold';
 import { browseBodies, cardBodies, headPieces, layerBodies } from './card-registries';
+import { withNodeHome } from './held-node';
 import { fillImageArea } from './image-meta';
 import { coverHeadButton } from './layer-cover';
 import { buildLtartBody, buildLtoutBody } from './lt-bodies';
@@ -269,36 +270,41 @@ type OpenDialog = (o: {
   multi?: boolean;
 }) => Promise<{ path: string | null; paths: string[] }>;
 
-/** Adds chosen pictures to an image batch, each copied into the canvas assets in turn. */
+/** Adds chosen pictures to an image batch, each copied into its canvas's assets in turn. */
 export async function addImagesToNode(node: NodeRecord): Promise<number> {
   const open = (api() as unknown as { fileOpenDialog?: OpenDialog }).fileOpenDialog;
   if (!open) return 0;
-  const r = await open({
-    title: t('添加图像（可多选）'),
-    filters: [{ name: t('图像'), extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'] }],
-    multi: true,
-  }).catch(() => null);
-  const paths = r?.paths?.length ? r.paths : r?.path ? [r.path] : [];
-  if (!paths.length) return 0;
-  let added = 0;
-  for (const p of paths) {
-    try {
-      const c = await copyImageFromPath(p, node.id);
-      const n = liveNode(node);
-      if (!Array.isArray(n.entries)) n.entries = [];
-      (n.entries as unknown[]).push(makeImageBatchEntry(c.path, c.sourceName, ''));
+  return withNodeHome(node, async (home) => {
+    const r = await open({
+      title: t('添加图像（可多选）'),
+      filters: [{ name: t('图像'), extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'] }],
+      multi: true,
+    }).catch(() => null);
+    const paths = r?.paths?.length ? r.paths : r?.path ? [r.path] : [];
+    if (!paths.length || !home.onNode(() => true)) return 0;
+    let added = 0;
+    for (const p of paths) {
+      let c: { path: string; sourceName: string };
+      try {
+        c = await copyImageFromPath(p, node.id, { wfId: home.wfId });
+      } catch (e) {
+        toast(String((e as Error)?.message || e), 'err');
+        continue;
+      }
+      const wrote = home.onNode((n) => {
+        if (!Array.isArray(n.entries)) n.entries = [];
+        (n.entries as unknown[]).push(makeImageBatchEntry(c.path, c.sourceName, ''));
+        if (!added) use(RUN_ENGINE).clearDownstream(n.id);
+      });
+      if (!wrote) break;
       added++;
-    } catch (e) {
-      toast(String((e as Error)?.message || e), 'err');
     }
-  }
-  if (!added) return 0;
-  use(RUN_ENGINE).clearDownstream(node.id);
-  scheduleSave(true);
-  S._renderSig = null;
-  repaint();
-  toast(`${t('已添加 ')}${added}${t(' 张图像')}`, 'ok');
-  return added;
+    if (!added) return 0;
+    S._renderSig = null;
+    repaint();
+    toast(`${t('已添加 ')}${added}${t(' 张图像')}`, 'ok');
+    return added;
+  });
 }
 
 function fileUrl(path: string): string {

@@ -27,7 +27,7 @@ import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { currentVisibleWf, scheduleSave } from '../../workflows/page/open-canvas';
+import { currentVisibleWf, saveHeldCanvas, scheduleSave } from '../../workflows/page/open-canvas';
 import { type PromptField, setPillRemover, setProcPrompt, syncPromptRefBackdrop } from './prompt-mirror';
 import { CANVAS_NODES_HELD } from './services';
 
@@ -301,7 +301,7 @@ export async function gcCanvasInlineImages(opts: { quiet?: boolean } = {}): Prom
       const kept = list.filter((e) => !keys.has(mod.inlineImgPathKey(e.path)));
       if (kept.length !== list.length) n.inlineImgs = kept;
     }
-    scheduleSave(true);
+    saveHeldCanvas(wf);
     if (!opts.quiet) toast(t('已从磁盘删除 {n} 个无引用图片', { n: res.removed.length }), 'ok');
   }
   return res;

@@ -33,6 +33,7 @@ export function registerTestHookChannels(core: HostCore): void {
       testHooks.queueDialogAnswers(answers);
       return { ok: true as const };
     },
+    testDialogRelease: () => ({ ok: true as const, released: testHooks.releaseHeld() }),
     testDialogsShown: () => testHooks.shownDialogs(),
     testSystemActions: () => testHooks.systemActions(),
     testHostThrow: (_c, message) => {

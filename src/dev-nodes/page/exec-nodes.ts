@@ -14,6 +14,7 @@ import {
   NODE_MENU_GROUPS,
 } from '../../editor/page/services';
 import { nodeWorldPos, superInnerOrigin, superInnerPan, superIsOpenShell } from '../../graph/page/layer-moves';
+import { onHeldNode } from '../../graph/page/live-node';
 import { addNode } from '../../graph/page/node-create';
 import { nodeById } from '../../graph/page/page-canvas';
 import { EXEC_RUNS, RUN_ENGINE } from '../../run/page/services';
@@ -33,6 +34,7 @@ import {
   saveHeldCanvas,
   scheduleSave,
 } from '../../workflows/page/open-canvas';
+import { VISIBLE_CANVAS } from '../../workflows/page/services';
 import {
   EXEC_COLOR_CATALOG,
   EXEC_DEFAULT_BODY,
@@ -44,6 +46,20 @@ import {
 
 const isExec = (n: NodeRecord | null | undefined): boolean => n?.kind === 'execute';
 const live = (n: NodeRecord) => nodeById(n.id) ?? n;
+
+/** The canvas a pick the user began on a card belongs to: the one on screen at its start. */
+const homeCanvas = () => use(VISIBLE_CANVAS).visibleCanvasId();
+
+/** A pick's answer after its dialog: one undo step on the node of the canvas it began on, found again by id. */
+function landOnNode(home: string, node: NodeRecord, write: (n: NodeRecord) => void): boolean {
+  const done = onHeldNode(home, node.id, (n) => {
+    use(EDITOR_HISTORY).pushHistory();
+    write(n);
+    return n;
+  });
+  if (done) repaint(done.value);
+  return !!done;
+}
 
 /** The card is built again (its head icon, body colour and status), then the canvas painted. */
 function repaint(n?: NodeRecord): void {
@@ -128,6 +144,7 @@ export async function runExecuteNode(node: NodeRecord): Promise<void> {
 
 export async function pickExecForNode(node: NodeRecord): Promise<void> {
   if (!isExec(node)) return;
+  const home = homeCanvas();
   const r = await api().fileOpenDialog?.({
     title: t('选择要绑定的可执行文件（.exe / .bat / .cmd / .lnk 或任意系统可打开的文件）'),
     filters: [
@@ -137,14 +154,12 @@ export async function pickExecForNode(node: NodeRecord): Promise<void> {
   });
   const path = r?.path;
   if (!path) return;
-  const n = live(node);
-  use(EDITOR_HISTORY).pushHistory();
-  n.execPath = path;
-  n.error = null;
-  n.execStatus = '';
-  scheduleSave();
-  repaint(n);
-  toast(`${t('已绑定：')}${path}`, 'ok');
+  const done = landOnNode(home, node, (n) => {
+    n.execPath = path;
+    n.error = null;
+    n.execStatus = '';
+  });
+  if (done) toast(`${t('已绑定：')}${path}`, 'ok');
 }
 
 /** A new exec node 32 units inside the layer's visible inner area, then its file dialog. */
@@ -210,6 +225,7 @@ async function pickGrid(
 export async function pickExecIconDialog(node: NodeRecord): Promise<void> {
   if (!isExec(node)) return;
   const cur = String(node.execIcon ?? '') || EXEC_ICON_DEFAULT;
+  const home = homeCanvas();
   const key = await pickGrid(
     node,
     'icon',
@@ -217,15 +233,14 @@ export async function pickExecIconDialog(node: NodeRecord): Promise<void> {
     cur,
   );
   if (key === null) return;
-  const n = live(node);
-  use(EDITOR_HISTORY).pushHistory();
-  n.execIcon = key;
-  scheduleSave();
-  repaint(n);
+  landOnNode(home, node, (n) => {
+    n.execIcon = key;
+  });
 }
 
 export async function pickExecColorDialog(node: NodeRecord): Promise<void> {
   if (!isExec(node)) return;
+  const home = homeCanvas();
   const key = await pickGrid(
     node,
     'color',
@@ -239,11 +254,9 @@ export async function pickExecColorDialog(node: NodeRecord): Promise<void> {
     execColorKnown(node.execColor),
   );
   if (key === null) return;
-  const n = live(node);
-  use(EDITOR_HISTORY).pushHistory();
-  n.execColor = key;
-  scheduleSave();
-  repaint(n);
+  landOnNode(home, node, (n) => {
+    n.execColor = key;
+  });
 }
 
 NODE_MENU_GROUPS.add((node, groups) => {

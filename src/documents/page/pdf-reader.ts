@@ -6,9 +6,9 @@
  */
 import { dadCancelActive, dadRunTask, type RunOpts } from '../../agent/page/run-driver';
 import { resolveVisionInspectRoutes } from '../../canvas-ops/common/vision-routes';
-import { EDITOR_HISTORY } from '../../editor/page/services';
+import { pushHistoryForCanvas } from '../../editor/page/history';
+import { nodeByIdIn } from '../../graph/common/lookups';
 import { afterInputChange } from '../../graph/page/input-tools';
-import { liveNode } from '../../graph/page/live-node';
 import { providerCatalogNow } from '../../providers/page/provider-catalog';
 import { saveNow, wfOfNode } from '../../run/page/run-state';
 import { RUN_ENGINE } from '../../run/page/services';
@@ -19,7 +19,7 @@ import { t } from '../../ui/page/i18n-page';
 import { openMdViewer } from '../../ui/page/md-viewer';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { currentVisibleWf, wfWorkspace, withCanvas } from '../../workflows/page/open-canvas';
+import { canvasWfByIdLoaded, currentVisibleWf, wfWorkspace, withCanvas } from '../../workflows/page/open-canvas';
 import {
   PDF_VISION_MAX_PAGES,
   type PdfImageItem,
@@ -332,13 +332,19 @@ async function pdfFinish(
   }
   if (opts.node) {
     // the reading took its time: the node's own canvas takes the text, on screen or not
-    const wf = owner ?? S.wf;
-    const live = liveNode(opts.node, wf);
+    const wf = owner ? canvasWfByIdLoaded(String(owner.id ?? '')) : S.wf;
+    const live = wf ? nodeByIdIn(opts.node.id, wf) : null;
+    if (!live) {
+      ctl.ui?.close();
+      toast(t('节点已不存在'), 'warn');
+      return result;
+    }
     const before = String(live.text ?? '');
     const onScreen = !wf || wf === currentVisibleWf();
     // off screen no undo point can be taken: text the node holds stays, the result goes to a file beside the PDF
     if (!onScreen && before.trim() && before !== markdown) return pdfKeepNodeText(pdfPath, markdown, result, ctl, opts);
-    use(EDITOR_HISTORY).pushHistory();
+    // an undo point only on the node's own canvas while it is on screen: another canvas's stacks stay as left
+    pushHistoryForCanvas(wf);
     live.text = markdown;
     live.error = null;
     if (onScreen) afterInputChange(live);

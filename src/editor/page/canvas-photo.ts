@@ -26,6 +26,8 @@ async function exportCanvasOverviewPng(_opts: { fromAgent: boolean }) {
   const el = canvasEl();
   if (!capture || !el) return { ok: false, error: 'empty' };
   const cam = S.cam ? { ...S.cam } : null;
+  // from the fit to the restore a press, a wheel or a saved level view leaves the camera alone
+  S._capturingCanvas = true;
   try {
     fitCanvas();
     use(EDITOR_RENDER).renderCanvas();
@@ -43,10 +45,14 @@ async function exportCanvasOverviewPng(_opts: { fromAgent: boolean }) {
     if (!base64) return { ok: false, error: 'empty' };
     return { ok: true, base64, ...(await sizeOf(shot.dataUrl)) };
   } finally {
-    if (cam) {
-      S.cam = cam;
-      use(EDITOR_CAMERA).applyTransform();
-      use(EDITOR_RENDER).renderCanvas();
+    try {
+      if (cam) {
+        S.cam = cam;
+        use(EDITOR_CAMERA).applyTransform();
+        use(EDITOR_RENDER).renderCanvas();
+      }
+    } finally {
+      S._capturingCanvas = false;
     }
   }
 }

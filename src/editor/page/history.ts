@@ -410,6 +410,7 @@ CANVAS_NODES_HELD.add((add, names) => {
 provide(EDITOR_HISTORY, {
   pushHistory,
   pushVisibleHistory,
+  pushHistoryForCanvas: (wf) => pushHistoryForCanvas(wf as typeof S.wf),
   pushHistoryInsert,
   pushHistoryWires,
   clearHistory,

@@ -674,10 +674,14 @@ export function renderAll(): void {
   applyWiresVisibility();
 }
 
-/** A paint, then what later modules hang on it. */
+/** A paint, then what later modules hang on it, both against the canvas on screen whoever calls. */
 export function paint(): void {
   renderCanvas();
-  AFTER_PAINT.run();
+  // the hooks read the page's canvas: a background step borrowing another one must not close the
+  // text editor or list its borrowed canvas in the sidebar
+  const vis = currentVisibleWf();
+  if (vis && S.wf !== vis) runAgainstWf(vis, () => AFTER_PAINT.run());
+  else AFTER_PAINT.run();
 }
 
 provide(EDITOR_RENDER, {

@@ -7,6 +7,8 @@ export interface EditorHistory {
   pushHistory(): void;
   /** undo point of the user's own edit on the canvas they see, also while a background edit holds another */
   pushVisibleHistory(): void;
+  /** undo point of work that waited, on its own canvas: taken only while that canvas is on screen */
+  pushHistoryForCanvas(wf: unknown): void;
   /** undo point before a node is inserted (cheaper than a whole snapshot) */
   pushHistoryInsert(nodeId: string): void;
   pushHistoryWires(nodeIds: readonly string[]): boolean;

@@ -11,7 +11,6 @@ import { PDF_READER } from '../../documents/page/services';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import type { NotAsync } from '../../shared/common/sync-only';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
@@ -20,13 +19,14 @@ import { copyImageFromPath } from '../../ui/page/image-copy';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
+import { whileHeld } from '../../ui/page/work-holds';
 import { parseSimpleYaml } from '../../ui/page/yaml-entries';
 import { CANVAS_SAVE, VISIBLE_CANVAS } from '../../workflows/page/services';
 import { mediaInputInWire } from '../common/layer-values';
-import { nodeByIdIn, uid } from '../common/lookups';
+import { uid } from '../common/lookups';
 import { inputInherited } from '../common/source-items';
 import { importedKb, TEXT_IMPORT_LIMIT, textImportLooksBinary, utf8Bytes } from '../common/text-import';
-import { liveNode } from './live-node';
+import { onHeldNode } from './live-node';
 
 export const AUDIO_EXTS = ['mp3', 'wav', 'flac', 'ogg', 'm4a', 'aac', 'opus'];
 export const VIDEO_EXTS = ['mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v'];
@@ -56,18 +56,6 @@ export async function pickOneFile(title: string, filters: DialogFilter[]): Promi
 /** The canvas a pick or an import the user began on a card belongs to: the visible one at its start. */
 function homeCanvas(): string {
   return use(VISIBLE_CANVAS).visibleCanvasId();
-}
-
-/**
- * The finishing stretch of a pick or an import: after the wait it lands on the
- * canvas it began on, found again by id (the user may have switched away), with
- * an undo point only while that canvas is on screen. Null, with the reason
- * shown, once the canvas is gone.
- */
-function onHome<R>(home: string, fn: () => NotAsync<R>): { value: R } | null {
-  const done = use(VISIBLE_CANVAS).onCanvasById(home, fn);
-  if (!done) toast(t('节点已不存在'), 'warn');
-  return done;
 }
 
 export function afterInputChange(node: NodeRecord, now = false): void {
@@ -121,20 +109,22 @@ export async function readTextForNodeImport(
 }
 
 /** Puts a file into a text node; true when its text was written or the PDF reader took over. */
-export async function applyTextFileToNode(node: NodeRecord | null | undefined, path: string): Promise<boolean> {
+export async function applyTextFileToNode(
+  node: NodeRecord | null | undefined,
+  path: string,
+  home = homeCanvas(),
+): Promise<boolean> {
   if (!node || !path) return false;
   const reader = use(PDF_READER);
   if (reader.pdfIsPdfPath(path)) {
-    void reader.openPdfParse(path, { node: liveNode(node) });
-    return true;
+    // the node of the canvas the import began on, which a pick's wait may have taken off screen
+    const held = onHeldNode(home, node.id, (live) => live);
+    if (held) void reader.openPdfParse(path, { node: held.value });
+    return !!held;
   }
-  const home = homeCanvas();
   const got = await readTextForNodeImport(path);
   if (!got) return false;
-  const done = onHome(home, () => {
-    // the node may have gone while a question was open (an agent edit, an undo)
-    const live = nodeByIdIn(node.id, S.wf);
-    if (!live) return false;
+  const done = onHeldNode(home, node.id, (live) => {
     use(EDITOR_HISTORY).pushHistory();
     live.text = got.text;
     afterInputChange(live);
@@ -147,6 +137,7 @@ export async function applyTextFileToNode(node: NodeRecord | null | undefined, p
 /** The text node's "导入": a picked file (or the given one) into its text. */
 export async function importFileToText(node: NodeRecord | null | undefined, path?: string): Promise<void> {
   if (!node) return;
+  const home = homeCanvas();
   const file =
     path ||
     (await pickOneFile(t('选择文本文件（文件参考）'), [
@@ -158,16 +149,15 @@ export async function importFileToText(node: NodeRecord | null | undefined, path
       ALL,
     ]));
   if (!file) return;
-  await applyTextFileToNode(node, file);
+  await applyTextFileToNode(node, file, home);
 }
 
-function replaceEntries(node: NodeRecord, text: string, done: (n: number) => string): void {
+function replaceEntries(live: NodeRecord, text: string, done: (n: number) => string): void {
   const parsed = parseSimpleYaml(text);
   if (!parsed.length) {
     toast(t('未解析到条目（格式：标题: 内容）'), 'warn');
     return;
   }
-  const live = liveNode(node);
   use(EDITOR_HISTORY).pushHistory();
   live.entries = parsed.map((e) => ({ id: uid('e'), title: String(e.title ?? ''), content: String(e.content ?? '') }));
   afterInputChange(live);
@@ -187,7 +177,7 @@ export async function importYaml(node: NodeRecord | null | undefined): Promise<v
     toast(t('文件不存在'), 'err');
     return;
   }
-  onHome(home, () => replaceEntries(node, r.content, (n) => `${t('已导入 ')}${n}${t(' 条')}`));
+  onHeldNode(home, node.id, (live) => replaceEntries(live, r.content, (n) => `${t('已导入 ')}${n}${t(' 条')}`));
 }
 
 /** Replaces the node's batch entries by the YAML on the clipboard. */
@@ -203,7 +193,7 @@ export async function pasteYaml(node: NodeRecord | null | undefined): Promise<vo
     toast(t('剪贴板为空'), 'warn');
     return;
   }
-  onHome(home, () => replaceEntries(node, text, (n) => `${t('已从剪贴板写入 ')}${n}${t(' 条')}`));
+  onHeldNode(home, node.id, (live) => replaceEntries(live, text, (n) => `${t('已从剪贴板写入 ')}${n}${t(' 条')}`));
 }
 
 /** Why an input node refuses a picked file, or empty text when it takes one. */
@@ -223,20 +213,21 @@ export async function pickImage(node: NodeRecord | null | undefined): Promise<vo
   }
   // the picture goes into the asset folder of the node's own canvas
   const home = homeCanvas();
-  const file = await pickOneFile(t('选择图像（输入节点）'), [{ name: '图像', extensions: IMAGE_EXTS }, ALL]);
-  if (!file) return;
-  let copied: { path: string };
-  try {
-    copied = await copyImageFromPath(file, node.id, { wfId: home });
-  } catch {
-    throw new Error(t('复制失败'));
-  }
-  const done = onHome(home, () => {
-    const live = liveNode(node);
-    if (live.imageAsset) use(IMAGE_META).invalidateImageMeta(String(live.imageAsset));
-    live.imageAsset = copied.path;
-    live.sourceName = fileStemOf(file);
-    afterInputChange(live);
+  const done = await whileHeld(home, node.id, async () => {
+    const file = await pickOneFile(t('选择图像（输入节点）'), [{ name: '图像', extensions: IMAGE_EXTS }, ALL]);
+    if (!file || !onHeldNode(home, node.id, () => true)) return null;
+    let copied: { path: string };
+    try {
+      copied = await copyImageFromPath(file, node.id, { wfId: home });
+    } catch {
+      throw new Error(t('复制失败'));
+    }
+    return onHeldNode(home, node.id, (live) => {
+      if (live.imageAsset) use(IMAGE_META).invalidateImageMeta(String(live.imageAsset));
+      live.imageAsset = copied.path;
+      live.sourceName = fileStemOf(file);
+      afterInputChange(live);
+    });
   });
   if (done) toast(t('图像已载入输入节点'), 'ok');
 }
@@ -271,10 +262,9 @@ export async function pickMediaForNode(node: NodeRecord | null | undefined): Pro
   }
   const video = node.kind === 'input_video';
   const home = homeCanvas();
-  const file = await pickMediaFile(video ? 'video' : 'audio');
+  const file = await whileHeld(home, node.id, () => pickMediaFile(video ? 'video' : 'audio'));
   if (!file) return;
-  const set = onHome(home, () => {
-    const live = liveNode(node);
+  const set = onHeldNode(home, node.id, (live) => {
     use(EDITOR_HISTORY).pushHistory();
     if (!setNodeMedia(live, file)) return false;
     S._renderSig = null;

@@ -179,7 +179,7 @@ export async function compileDbSuper(layer: NodeRecord): Promise<void> {
     layer.dbIndex = idx;
     ensureReplica(layer, wf, idx);
     // the canvas may have left the front while the compile ran: its undo point and save stay its own
-    if (wf === currentVisibleWf()) use(EDITOR_HISTORY).pushHistory();
+    use(EDITOR_HISTORY).pushHistoryForCanvas(wf);
     saveCanvasOf(wf);
     toast(
       t('增量编译完成：+{a} 新增 · ~{u} 更新 · −{r} 移除 · 共 {t} 条', {

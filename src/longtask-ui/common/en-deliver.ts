@@ -19,6 +19,7 @@ export const EN_LONGTASK_DELIVER: Readonly<Record<string, string>> = {
   '已撤回：': 'Revoked: ',
   '撤回的旧文件没能移走，新文件未交付：':
     'The revoked file could not be moved away, so the new file is not delivered: ',
+  '；已复制进交付目录：': '; copied into the deliverables folder: ',
   '（文件仍在交付目录里；要重新交就再点一次上传）':
     ' (the file is still in the deliverables folder; upload again to hand it in anew)',
   '▤ 预览 Markdown': '▤ Preview Markdown',

@@ -6,6 +6,7 @@
  */
 
 import { EDITOR_RENDER } from '../../editor/page/services';
+import { nodeByIdIn } from '../../graph/common/lookups';
 import { ltDeliverMarkdownTable, ltDlvAcceptCheck, ltDlvLabel, ltDlvName } from '../../longtask/common/deliver-table';
 import { type ChecklistItem, ltNormItem } from '../../longtask/common/graph-model';
 import { ltItemsProgress } from '../../longtask/common/human-step';
@@ -19,7 +20,8 @@ import { isProvided, use } from '../../shared/page/service-registry';
 import { renderMarkdown } from '../../ui/page/markdown';
 import { openMdViewer } from '../../ui/page/md-viewer';
 import { toast } from '../../ui/page/toast';
-import { ownerWfOfNode } from '../../workflows/page/open-canvas';
+import { holdWork } from '../../ui/page/work-holds';
+import { canvasWfByIdLoaded, ownerWfOfNode } from '../../workflows/page/open-canvas';
 import { ltReleaseRecText } from './side-panel';
 import { ltBtn, ltEl, ltT } from './strip-state';
 
@@ -58,18 +60,37 @@ const folderPath = (dir: string, name: string) =>
   `${dir.replace(/[\\/]+$/, '')}${api().pathJoin?.('a', 'b') === 'a\\b' ? '\\' : '/'}${name}`;
 
 /** One port's upload through the host's open dialog; answers the number of files taken. */
-export async function ltDlvItemUpload(node: NodeRecord | null, item: Item | null): Promise<number> {
-  if (!node || !item || item.done) return 0;
-  const pick = await api().fileOpenDialog?.({ title: ltT('选择要交付的文件'), multi: true });
-  const chosen = (pick?.paths?.length ? pick.paths : pick?.path ? [pick.path] : []).filter(Boolean);
-  if (!chosen.length) return 0;
+export async function ltDlvItemUpload(given: NodeRecord | null, givenItem: Item | null): Promise<number> {
+  if (!given || !givenItem || givenItem.done) return 0;
+  const wfId = ltStr(wfOf(given)?.id);
+  const hold = holdWork(wfId, given.id);
+  try {
+    const pick = await api().fileOpenDialog?.({ title: ltT('选择要交付的文件'), multi: true });
+    const chosen = (pick?.paths?.length ? pick.paths : pick?.path ? [pick.path] : []).filter(Boolean);
+    if (!chosen.length) return 0;
+    // the dialog waited: node and item as they stand now on the node's own canvas
+    const node = nodeByIdIn(given.id, canvasWfByIdLoaded(wfId));
+    const item = node ? itemsOf(node).find((it) => it.id === givenItem.id) : null;
+    if (!node || !item) {
+      toast(ltT('节点已不存在'), 'warn');
+      return 0;
+    }
+    if (item.done) return 0;
+    return await uploadInto(node, item, chosen);
+  } finally {
+    hold.release();
+  }
+}
+
+async function uploadInto(node: NodeRecord, item: Item, chosen: string[]): Promise<number> {
   const wanted = ltDlvName(item);
   const dir = ltStr(node.ltDir).trim();
   const warnings: string[] = [];
   const recorded: string[] = [];
   const revoked = ltArr<string>(item.revokedPaths);
   let mismatch = '';
-  let kept = false;
+  const refused: string[] = [];
+  const copiedNow: string[] = [];
   for (const src of chosen) {
     const name = src.split(/[\\/]/).pop() ?? src;
     if (wanted && name !== wanted && !mismatch) mismatch = name;
@@ -96,11 +117,11 @@ export async function ltDlvItemUpload(node: NodeRecord | null, item: Item | null
           .fileCopy?.(src, dest)
           .catch(() => null);
       else {
-        toast(`${ltT('撤回的旧文件没能移走，新文件未交付：')}${gone?.error ?? dest}`, 'err');
-        kept = true;
+        refused.push(gone?.error ?? dest);
         continue;
       }
     }
+    if (copied?.ok) copiedNow.push(name);
     // the copy never overwrites: a file of that name already there is this item's delivered file
     const there =
       copied?.ok ||
@@ -109,8 +130,13 @@ export async function ltDlvItemUpload(node: NodeRecord | null, item: Item | null
         .catch(() => false));
     recorded.push(there ? dest : src);
   }
-  // the old file is still where the corrected one belongs: the item stays pending with it
-  if (kept) return 0;
+  // the old file is still where the corrected one belongs: the item stays pending with it, and the
+  // user learns which of the others now lie in the folder
+  if (refused.length) {
+    const copiedText = copiedNow.length ? `${ltT('；已复制进交付目录：')}${copiedNow.join('、')}` : '';
+    toast(`${ltT('撤回的旧文件没能移走，新文件未交付：')}${refused.join('、')}${copiedText}`, 'err');
+    return 0;
+  }
   const wf = wfOf(node);
   if (wf) {
     const before = wf.wires.length;

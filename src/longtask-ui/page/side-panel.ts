@@ -35,7 +35,7 @@ import { confirmDialog } from '../../ui/page/dialogs';
 import { I18n } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { saveHeldCanvas, scheduleSave } from '../../workflows/page/open-canvas';
 import { ltStatusWord } from '../common/card-texts';
 import { ltRemoveEdge } from '../common/graph-ops';
 import { ltMapKeyVal } from '../common/map-key';
@@ -139,7 +139,8 @@ async function commitRuntime(wf: Wf, task: LongTask | null, run: LongTaskRun, pa
     if (r?.dir) st.dir = r.dir;
   }
   ltSave(run, true);
-  scheduleSave(true);
+  // the deliver node's canvas, which may have left the screen during the wait
+  saveHeldCanvas(wf as never);
 }
 
 function checklistRows(box: HTMLElement, wf: Wf, task: LongTask | null, run: LongTaskRun, path: string) {

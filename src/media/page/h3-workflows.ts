@@ -8,13 +8,14 @@
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import { isCustomVideoGen } from '../../graph/common/media-slots';
 import { videoGenDataSlotsTotal, wireFromIsControl } from '../../graph/common/ports';
+import { onHeldNode } from '../../graph/page/live-node';
 import { repaint, saveNow, wfOfNode } from '../../run/page/run-state';
 import { type NodeRecord, PARAM_IN_INDEX } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { canvasWfIdForNode, scheduleSave } from '../../workflows/page/open-canvas';
 import { editWfParam, fitWfPortMap, WF_PARAM_TYPES, type WfParamPatch, withWfPort } from '../common/video-wf-edit';
 import { mediaApi } from './media-kinds';
 
@@ -205,17 +206,21 @@ export async function refreshVideoGenWorkflow(node: NodeRecord, opts: { quiet?: 
 export async function validateVideoGenWorkflow(node: NodeRecord): Promise<void> {
   const id = String(node.workflowId ?? '').trim();
   if (!id) return;
+  const home = canvasWfIdForNode(node);
   toast(t('正在按后端 /object_info 校验…'), 'info');
   const r = await ask('h3WorkflowValidate', id);
   if (!r.ok) {
     toast(`${t('校验失败：')}${str(r.error)}`, 'err');
     return;
   }
-  const meta = (node.wfMeta ?? metaOf({ id }, null, id)) as VideoGenWfMeta;
   const status = str(r.status) || 'unchecked';
-  meta.validation = { status, missing: list(r.missing), checkedAt: new Date().toISOString() };
-  node.wfMeta = meta;
-  scheduleSave();
+  // the check took its time: the node on its own canvas, whichever one is on screen now
+  const wrote = onHeldNode(home, node.id, (live) => {
+    const meta = (live.wfMeta ?? metaOf({ id }, null, id)) as VideoGenWfMeta;
+    meta.validation = { status, missing: list(r.missing), checkedAt: new Date().toISOString() };
+    live.wfMeta = meta;
+  });
+  if (!wrote) return;
   toast(str(r.message), status === 'ok' ? 'ok' : 'warn');
   repaint();
 }

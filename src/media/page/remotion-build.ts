@@ -5,6 +5,7 @@
  * and a short trial render on the host pass. Later runs call no model.
  */
 import { dadRunTask } from '../../agent/page/run-driver';
+import { onHeldNode } from '../../graph/page/live-node';
 import { wfOfNode } from '../../run/page/run-state';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
@@ -12,7 +13,7 @@ import { provide } from '../../shared/page/service-registry';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import { canvasWfByIdLoaded, canvasWfIdForNode, saveHeldCanvas, scheduleSave } from '../../workflows/page/open-canvas';
+import { canvasWfByIdLoaded, canvasWfIdForNode, saveHeldCanvas } from '../../workflows/page/open-canvas';
 import { nodeFolderName, PROJECTS_SUBDIR } from '../common/remotion-contract';
 import {
   type BuildTreeIo,
@@ -202,6 +203,7 @@ export async function remotionOpenBuildDialog(node: NodeRecord): Promise<void> {
   if (!node) return;
   // old canvases kept their build wish in the function description
   if (node.remotionBuildNote === undefined) node.remotionBuildNote = str(node.text);
+  const home = canvasWfIdForNode(node);
   const has = remotionProjectOf(node).hasSource;
   let fresh = false;
   const r = await zovDialogForm({
@@ -244,9 +246,11 @@ export async function remotionOpenBuildDialog(node: NodeRecord): Promise<void> {
   if (!r || !('action' in r) || r.action !== 'build') return;
   const note = r.text.trim();
   if (!note) return;
-  node.remotionBuildNote = note;
-  scheduleSave(true);
-  await remotionBuildNode(node, { note, fresh });
+  const wrote = onHeldNode(home, node.id, (live) => {
+    live.remotionBuildNote = note;
+    return live;
+  });
+  if (wrote) await remotionBuildNode(wrote.value, { note, fresh });
 }
 
 /** The settings dialog's trial render of the node's fixed project; the outcome also stands on the node. */
@@ -257,6 +261,7 @@ export async function remotionVerifyNode(node: NodeRecord): Promise<{ ok: boolea
     return { ok: false, message };
   }
   const { width, height } = remotionSizeOf(node);
+  const home = canvasWfIdForNode(node);
   const v = await remotionRunVerify(node, {
     files: project.files,
     contract: project.contract,
@@ -267,10 +272,13 @@ export async function remotionVerifyNode(node: NodeRecord): Promise<{ ok: boolea
     height,
   });
   const message = str(v.message || v.error);
-  node.remotionVerifyError = v.ok ? '' : message;
-  node.remotionStatus = message;
-  repaintNode(node);
-  scheduleSave(true);
+  // the trial render took seconds: the outcome stands on the node of its own canvas
+  const wrote = onHeldNode(home, node.id, (live) => {
+    live.remotionVerifyError = v.ok ? '' : message;
+    live.remotionStatus = message;
+    return live;
+  });
+  if (wrote) repaintNode(wrote.value);
   return { ok: !!v.ok, message };
 }
 

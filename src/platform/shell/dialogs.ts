@@ -135,7 +135,7 @@ export function createDialogs(hostPage: () => Page | undefined): Dialogs {
       const props = opts.properties ?? ['openFile'];
       if (TEST_HOOKS) {
         testHooks.noteDialog({ kind: 'open', options: opts });
-        const a = testHooks.takeAnswer();
+        const a = await testHooks.takeAnswerWhenReleased();
         const paths = a?.filePaths ?? (a?.filePath ? [a.filePath] : []);
         return paths.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
       }

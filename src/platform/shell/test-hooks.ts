@@ -9,6 +9,8 @@ export type { DialogAnswer, ShownDialog, SystemAction };
 export const TEST_HOOKS = process.env.ZELVIK_TEST_HOOKS === '1';
 
 const answers: DialogAnswer[] = [];
+// open dialogs whose answer was queued held, waiting for the release
+const heldOpen: (() => void)[] = [];
 const shown: ShownDialog[] = [];
 const actions: SystemAction[] = [];
 // paths whose text reads fail as an unreadable file would (chmod does not stop root)
@@ -24,6 +26,18 @@ export const testHooks = {
   },
   takeAnswer(): DialogAnswer | undefined {
     return answers.shift();
+  },
+  /** The next answer; a held one once `releaseHeld` is called. */
+  async takeAnswerWhenReleased(): Promise<DialogAnswer | undefined> {
+    const a = answers.shift();
+    if (a?.held) await new Promise<void>((r) => heldOpen.push(r));
+    return a;
+  },
+  /** Releases every held dialog; answers how many were waiting. */
+  releaseHeld(): number {
+    const n = heldOpen.length;
+    for (const r of heldOpen.splice(0)) r();
+    return n;
   },
   noteDialog(d: ShownDialog): void {
     shown.push(d);

@@ -5,6 +5,7 @@
  * next time. The smart fill has a text model write the cron expression.
  */
 import { EDITOR_HISTORY } from '../../editor/page/services';
+import { nodeByIdIn } from '../../graph/common/lookups';
 import { liveNode } from '../../graph/page/live-node';
 import { PROVIDERS } from '../../providers/page/services';
 import type { NodeRecord } from '../../shared/common/records';
@@ -15,6 +16,7 @@ import { promptDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { whileHeld } from '../../ui/page/work-holds';
 import { canvasWfByIdLoaded, currentVisibleWf, runAgainstWf } from '../../workflows/page/open-canvas';
 import {
   computeTimerNextAt,
@@ -245,8 +247,13 @@ const CRON_INSTRUCTION =
 
 /** "智能填写": a sentence in, a cron expression written into the timer. */
 /** Asks for a plan in words and fills the timer's Cron from the model's answer; the expression written, or '' when none. */
-export async function smartFillTimerCron(node: NodeRecord): Promise<string> {
-  if (node.kind !== 'timer') return '';
+export function smartFillTimerCron(node: NodeRecord): Promise<string> {
+  if (node.kind !== 'timer') return Promise.resolve('');
+  const home = String(wfOfNode(node)?.id ?? '');
+  return whileHeld(home, node.id, () => fillCron(node, home));
+}
+
+async function fillCron(node: NodeRecord, home: string): Promise<string> {
   const text = await promptDialog(
     t('描述你的定时计划（例如：每个工作日上午 9 点；每小时的第 0 分；每周日 22:30）'),
     '',
@@ -289,14 +296,20 @@ export async function smartFillTimerCron(node: NodeRecord): Promise<string> {
       toast(t('无法解析模型返回的 Cron：') + answer.slice(0, 120), 'err');
       return '';
     }
-    use(EDITOR_HISTORY).pushHistory();
-    const n = cur(node);
+    // the model took its time: the node on its own canvas, an undo point only while that canvas is on screen
+    const wf = canvasWfByIdLoaded(home);
+    const n = wf ? nodeByIdIn(node.id, wf) : null;
+    if (!wf || !n) {
+      toast(t('节点已不存在'), 'warn');
+      return '';
+    }
+    use(EDITOR_HISTORY).pushHistoryForCanvas(wf);
     n.timerMode = 'cron';
     n.timerCron = expr;
     n.timerNextAt = next;
     n.error = null;
     refreshTimerStatus(n);
-    saveNow(wfOfNode(n));
+    saveNow(wf);
     repaint();
     toast(t('已填写 Cron：') + expr, 'ok');
     return expr;

@@ -17,7 +17,7 @@ import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
 import { toast } from '../../ui/page/toast';
-import { currentVisibleWf, scheduleSave } from '../../workflows/page/open-canvas';
+import { currentVisibleWf, ownerWfOfNode, saveHeldCanvas, scheduleSave } from '../../workflows/page/open-canvas';
 import { forkSessionRecord, remotionRecapText, wfBuildContractLines } from '../common/canvas-link-rules';
 import { wsGroupOf } from '../common/last-talk';
 import type { AgentMessage, AgentSession } from '../common/session-records';
@@ -160,6 +160,7 @@ const hasAnswer = (st: AgentSession, text: string) =>
   (st.messages ?? []).some((m) => m.role === 'assistant' && m.content === text);
 
 async function openWith(node: NodeRecord, text: string, okText: string): Promise<void> {
+  const home = ownerWfOfNode(node);
   const st = ensureAgentSessionForNode(node);
   if (!st) return;
   let added = false;
@@ -171,7 +172,8 @@ async function openWith(node: NodeRecord, text: string, okText: string): Promise
   if (added) await agentTouchSession(st).catch(() => undefined);
   // only looking moves nothing in the sidebar
   else await Promise.resolve(agentFlushSessionSaveQuiet()).catch(() => undefined);
-  scheduleSave(true);
+  // the node's canvas keeps its session link, on screen or not by now
+  saveHeldCanvas(home);
   use(UI_VIEWS).setView('agent');
   repaint();
   toast(okText, 'ok');

@@ -9,4 +9,11 @@ export interface SystemAction {
   target: string;
 }
 
-export type DialogAnswer = { response?: number; canceled?: boolean; filePath?: string; filePaths?: string[] };
+/** `held`: an open dialog answers only once released, as a user still choosing would. */
+export type DialogAnswer = {
+  response?: number;
+  canceled?: boolean;
+  filePath?: string;
+  filePaths?: string[];
+  held?: boolean;
+};

@@ -17,6 +17,7 @@ import {
   isArrayLiteralExpression,
   isArrowFunction,
   isAsExpression,
+  isAwaitExpression,
   isBinaryExpression,
   isBindingElement,
   isCallExpression,
@@ -30,6 +31,7 @@ import {
   isForOfStatement,
   isFunctionDeclaration,
   isFunctionExpression,
+  isFunctionLike,
   isIdentifier,
   isImportClause,
   isImportDeclaration,
@@ -1577,5 +1579,209 @@ describe('every host push and page event has a listener', () => {
       unlisted: [],
       stale: ['x:done', 'x:gone', 'window: gone'],
     });
+  });
+});
+
+/**
+ * After a wait the canvas of the moment is the one on screen: these serve user input (and
+ * the synchronous body of a borrow), so work that has waited names its canvas instead.
+ */
+const SCREEN_LOOKUPS = new Set([
+  'scheduleSave',
+  'pushHistory',
+  'nodeById',
+  'pageCanvas',
+  'liveNode',
+  'copyImageFromPath',
+]);
+/** The borrows: each runs its body synchronously on a canvas it was handed or found again by id. */
+const BORROWS = new Set([
+  'withCanvas',
+  'runAgainstWf',
+  'onCanvasById',
+  // the node found again by id on that canvas, and the card's form of it
+  'onNodeById',
+  'onHeldNode',
+  'onNode',
+]);
+
+/** Whether a call of a screen lookup names no canvas: `liveNode` with one argument, a copy without `wfId`. */
+function namesNoCanvas(call: CallExpression, fn: string): boolean {
+  if (fn === 'liveNode') return call.arguments.length === 1;
+  if (fn !== 'copyImageFromPath') return true;
+  const opts = call.arguments[2] && (unwrap(call.arguments[2] as Expression) as Node);
+  if (!opts) return true;
+  if (!isObjectLiteralExpression(opts)) return false;
+  return !opts.properties.some(
+    (p) =>
+      (isPropertyAssignment(p) || isShorthandPropertyAssignment(p)) && isIdentifier(p.name) && p.name.text === 'wfId',
+  );
+}
+
+/** The awaits of a function itself, its inner functions left out. */
+function ownAwaitEnds(fn: Node): number[] {
+  const out: number[] = [];
+  const step = (n: Node): undefined => {
+    if (n !== fn && isFunctionLike(n)) return undefined;
+    if (isAwaitExpression(n)) out.push(n.end);
+    if (isForOfStatement(n) && n.awaitModifier) out.push(n.expression.end);
+    n.forEachChild(step);
+    return undefined;
+  };
+  step(fn);
+  return out;
+}
+
+function functionLabel(fn: Node): string {
+  const named = fn as Node & { name?: Node };
+  if (named.name && isIdentifier(named.name)) return named.name.text;
+  const p = outermost(fn).parent;
+  if (p && (isVariableDeclaration(p) || isPropertyAssignment(p) || isPropertyDeclaration(p)) && isIdentifier(p.name))
+    return p.name.text;
+  if (p && isCallExpression(p)) return `${calleeName(p) ?? '?'}(…)`;
+  return '(function)';
+}
+
+/** `file: function: callee` of each screen lookup reached after an await of a page function. */
+function lookupsAfterWait(trees: ReadonlyMap<string, SourceFile>): string[] {
+  const out = new Set<string>();
+  for (const [f, sf] of trees) {
+    if (!isPageModule(f)) continue;
+    const awaits = new Map<Node, number[]>();
+    const awaitsOf = (fn: Node) => {
+      const a = awaits.get(fn) ?? ownAwaitEnds(fn);
+      awaits.set(fn, a);
+      return a;
+    };
+    walk(sf, (n) => {
+      if (!isCallExpression(n)) return;
+      const fn = calleeName(n);
+      if (!fn || !SCREEN_LOOKUPS.has(fn) || !namesNoCanvas(n, fn)) return;
+      // up through the enclosing functions to a borrow's body, each asked for an await before the call
+      for (let cur: Node | undefined = n.parent; cur; cur = cur.parent) {
+        if (!isFunctionLike(cur)) continue;
+        const at: Node | undefined = outermost(cur).parent;
+        if (at && isCallExpression(at) && BORROWS.has(calleeName(at) ?? '') && at.expression !== cur) return;
+        if (awaitsOf(cur).some((end) => end <= n.pos)) {
+          out.add(`${f}: ${functionLabel(cur)}: ${fn}`);
+          return;
+        }
+      }
+    });
+  }
+  return [...out].sort();
+}
+
+const MODAL =
+  "waits only on the user's own modal question: the page under it takes no input, so the canvas on screen is still the one asked on";
+const OWN_SWITCH = 'the work itself puts this canvas on screen just before (load or switch), in the same task';
+const CHECKED = 'writes only after checking that its canvas, found again, is the one on screen';
+const VIEW_CENTRE = 'inserts at the view centre: it lands on the canvas the user looks at when the answer comes';
+const LEFT = 'left for its own change: acts on the canvas on screen after a host wait, not yet found again by id';
+
+/** Screen lookups after a wait, each with its reason. */
+const LOOKUPS_AFTER_WAIT: Record<string, string> = {
+  'src/agent/page/ix-panel.ts: ixSrcJump: liveNode': OWN_SWITCH,
+  'src/agent/page/node-perm.ts: toggleAgentNodePerm: liveNode': MODAL,
+  'src/app-dev/page/app-flow.ts: appsCopyToDevRun: scheduleSave': OWN_SWITCH,
+  'src/app-dev/page/app-flow.ts: appsCreateApp: scheduleSave': OWN_SWITCH,
+  'src/assets/page/asset-write.ts: assetAfterLibWrite: scheduleSave': LEFT,
+  'src/assets/page/asset-write.ts: assetRollbackEdits: scheduleSave': LEFT,
+  'src/assets/page/asset-write.ts: assetWriteItem: scheduleSave': LEFT,
+  'src/assets/page/lib-spawn.ts: copyFields: copyImageFromPath': LEFT,
+  'src/canvas-ops/page/app-ops.ts: renameWorkflowByRef: scheduleSave': CHECKED,
+  'src/cards/page/dev-files-panel.ts: editDevCoreFiles: liveNode': MODAL,
+  'src/cards/page/prompt-capsule-io.ts: insertPromptCapsuleFromPicked: liveNode': LEFT,
+  'src/editor/page/canvas-groups.ts: promptGroupTitle: pushHistory': MODAL,
+  'src/editor/page/relation-wires.ts: editRelWireLabel: pushHistory': MODAL,
+  'src/editor/page/relation-wires.ts: editRelWireLabel: scheduleSave': MODAL,
+  'src/editor/page/relation-wires.ts: finishRelAtNode: scheduleSave': MODAL,
+  'src/functions/page/fn-card.ts: scaffold: liveNode': MODAL,
+  'src/functions/page/fn-card.ts: scaffold: pushHistory': MODAL,
+  'src/functions/page/tool-library.ts: insertEntry: pushHistory': VIEW_CENTRE,
+  'src/functions/page/tool-library.ts: insertEntry: scheduleSave': VIEW_CENTRE,
+  'src/mcp/page/media-node.ts: mediaNode: scheduleSave': CHECKED,
+  'src/media/page/media-restore.ts: restoreMediaGenLocks: nodeById': LEFT,
+  'src/workflows/page/canvas-tabs.ts: applyWfWorkspace: scheduleSave': CHECKED,
+  'src/workflows/page/library-page.ts: insertWorkflow: pushHistory': CHECKED,
+  'src/workflows/page/library-page.ts: insertWorkflow: scheduleSave': CHECKED,
+  'src/workflows/page/workspace-repair.ts: sanitizeInvalidWorkspaces: scheduleSave': LEFT,
+};
+
+describe('no fallback to the canvas on screen after a wait', () => {
+  it('holds for the tree, and every listed site is still there', () => {
+    const found = lookupsAfterWait(treeModules());
+    expect({
+      unlisted: found.filter((k) => !Object.hasOwn(LOOKUPS_AFTER_WAIT, k)),
+      stale: Object.keys(LOOKUPS_AFTER_WAIT).filter((k) => !found.includes(k)),
+    }).toEqual({ unlisted: [], stale: [] });
+  });
+
+  it.each([
+    ['a save after the wait', 'async function f() { await pick(); scheduleSave(); }', ['f: scheduleSave']],
+    [
+      'an undo point as a service member',
+      'const f = async () => { await pick(); use(H).pushHistory(); };',
+      ['f: pushHistory'],
+    ],
+    ['a lookup by id', 'async function f(id) { const p = await pick(); nodeById(id).v = p; }', ['f: nodeById']],
+    ['the canvas of the moment', 'async function f() { await pick(); return pageCanvas(); }', ['f: pageCanvas']],
+    ['a live node of the screen', 'async function f(n) { await pick(); liveNode(n).v = 1; }', ['f: liveNode']],
+    [
+      'a copy into the screen',
+      "async function f(p) { await pick(); await copyImageFromPath(p, 'a'); }",
+      ['f: copyImageFromPath'],
+    ],
+    [
+      'a copy with options but no canvas',
+      "async function f(p) { await pick(); await copyImageFromPath(p, 'a', { native: true }); }",
+      ['f: copyImageFromPath'],
+    ],
+    [
+      'a callback after the wait',
+      'async function f(ids) { await pick(); ids.forEach((i) => nodeById(i)); }',
+      ['f: nodeById'],
+    ],
+    [
+      'a method after the wait',
+      'class C { async m() { for await (const x of xs) g(x); scheduleSave(); } }',
+      ['m: scheduleSave'],
+    ],
+    [
+      'each before the wait',
+      "async function f(n, p) { scheduleSave(); pushHistory(); nodeById('a'); pageCanvas(); liveNode(n); await pick(); }",
+      [],
+    ],
+    ['the lookup inside the awaited call', 'async function f(id) { await run(nodeById(id)); }', []],
+    [
+      'inside a borrow body',
+      'async function f(wf, n) { await pick(); withCanvas(wf, () => { liveNode(n).v = 1; scheduleSave(); }); }',
+      [],
+    ],
+    [
+      'inside a run borrow or a canvas by id',
+      "async function f(wf) { await pick(); runAgainstWf(wf, () => nodeById('a')); onCanvasById('w', () => pushHistory()); }",
+      [],
+    ],
+    [
+      'named canvas and node',
+      "async function f(n, wf, p) { await pick(); liveNode(n, wf); await copyImageFromPath(p, 'a', { wfId: wf.id }); }",
+      [],
+    ],
+    [
+      'an await of an inner function only',
+      'function f() { const g = async () => { await pick(); }; scheduleSave(); }',
+      [],
+    ],
+  ])('%s', (_n, text, want) => {
+    const got = lookupsAfterWait(parseSources([['src/x/page/x-page.ts', text]]));
+    expect(got).toEqual(want.map((w) => `src/x/page/x-page.ts: ${w}`));
+  });
+
+  it('counts nothing outside the page', () => {
+    const got = lookupsAfterWait(
+      parseSources([['src/x/host/x.ts', 'async function f() { await a(); scheduleSave(); }']]),
+    );
+    expect(got).toEqual([]);
   });
 });

@@ -18,7 +18,7 @@ import { el } from '../../ui/page/dom';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { currentVisibleWf, withCanvas } from '../../workflows/page/open-canvas';
+import { canvasWfByIdLoaded, currentVisibleWf, withCanvas } from '../../workflows/page/open-canvas';
 import {
   REC_DIR_NAME,
   REC_KBPS,
@@ -403,13 +403,18 @@ export async function recFinish(live: RecordingSession): Promise<void> {
       endPanel(spT('录音写盘失败：') + target, 'err');
       return;
     }
-    withCanvas(live.wf, () => {
-      const node = (live.wf ? nodeByIdIn(live.nodeId, live.wf) : null) ?? live.node;
-      pushHistoryForCanvas(live.wf);
+    // the node's own canvas found again by id, which may have left the screen while the recording was encoded
+    const wf = live.wf ? canvasWfByIdLoaded(String(live.wf.id ?? '')) : null;
+    const node = wf ? nodeByIdIn(live.nodeId, wf) : null;
+    if (!wf || !node) {
+      endPanel(spT('节点已不存在'), 'warn');
+      return;
+    }
+    withCanvas(wf, () => {
+      pushHistoryForCanvas(wf);
       recBindNode(node, target, live.oldPath);
     });
-    // the node's own canvas, which may have left the screen while the recording was encoded
-    saveNow(live.wf);
+    saveNow(wf);
     endPanel(spT('已录成音频并绑定到该节点：') + fileName(target), 'ok');
   } catch (err) {
     closeContext(ctx);

@@ -11,6 +11,7 @@ import {
   normalizeSuperSubFolder,
 } from '../../graph/common/layer-paths';
 import { nodeByIdIn, uid } from '../../graph/common/lookups';
+import { onHeldNode } from '../../graph/page/live-node';
 import { uniqueNodeTitle } from '../../graph/page/node-create';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
@@ -39,7 +40,7 @@ import {
   workflowGraphForShare,
 } from '../common/workflow-share';
 import { editArtifactRules, editWorkflowInfo } from './library-editors';
-import { scheduleSave } from './open-canvas';
+import { canvasWfByIdLoaded, canvasWfIdForNode, saveHeldCanvas, scheduleSave } from './open-canvas';
 import { currentCam } from './wf-views';
 
 type Artifact = {
@@ -86,6 +87,7 @@ export async function saveLayerToLibrary(layer: NodeRecord): Promise<string | nu
   }
   const graph = workflowGraphFromNode(layer);
   if (!graph) return null;
+  const home = String(S.wf?.id ?? '');
   const name = (
     await promptDialog(t('保存到工作流库的名称：'), String(layer.title ?? ''), {
       title: t('保存到工作流库'),
@@ -99,9 +101,10 @@ export async function saveLayerToLibrary(layer: NodeRecord): Promise<string | nu
     return null;
   // a replaced entry keeps what was written about it
   const keep = same ? { description: same.description, version: same.version } : {};
-  const r = await b.workflowsSave!({ id: same?.id, name, graph, canvasId: String(S.wf?.id ?? ''), ...keep }).catch(
-    (e: unknown) => ({ ok: false as const, error: errorText(e) }),
-  );
+  const r = await b.workflowsSave!({ id: same?.id, name, graph, canvasId: home, ...keep }).catch((e: unknown) => ({
+    ok: false as const,
+    error: errorText(e),
+  }));
   if (!r.ok) {
     toast(t('保存到工作流库失败：') + r.error, 'err');
     return null;
@@ -115,11 +118,13 @@ export async function saveLayerToLibrary(layer: NodeRecord): Promise<string | nu
       .get(id)!
       .push({ name: a.name, role: a.role, path: a.path, bytes: a.bytes, sha1: a.sha1, descHash: a.descHash });
   }
+  // the layer's own canvas, found again: the user may have switched away during the save
+  const wf = canvasWfByIdLoaded(home);
   for (const [id, arts] of byNode) {
-    const n = nodeByIdIn(id, S.wf);
+    const n = nodeByIdIn(id, wf);
     if (n) n.artifacts = arts;
   }
-  if (byNode.size) scheduleSave(true);
+  if (byNode.size) saveHeldCanvas(wf);
   toast(t('已保存到工作流库：') + name, 'ok');
   if (document.getElementById('wfLibList')) void renderWorkflowLibList(document.getElementById('wfLibList')!);
   return r.id;
@@ -414,9 +419,17 @@ export async function wfArtifactAckIfNeeded(node: NodeRecord): Promise<boolean> 
     { title: t('包含从工坊带来的代码产物'), okText: t('继续运行'), cancelText: t('取消') },
   );
   if (!ok) return false;
-  node.artifactsAck = wfArtifactAckSignature(list);
-  scheduleSave();
-  return true;
+  // a run may ask from a canvas off screen: the answer is kept on the node of its own canvas
+  const home = canvasWfIdForNode(node);
+  const sig = wfArtifactAckSignature(list);
+  if (!home) {
+    // a node of no canvas (a run's own copy): the answer stays on it
+    node.artifactsAck = sig;
+    return true;
+  }
+  return !!onHeldNode(home, node.id, (live) => {
+    live.artifactsAck = sig;
+  });
 }
 
 let assetsDir: Promise<string> | null = null;

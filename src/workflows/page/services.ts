@@ -1,4 +1,5 @@
 /** What the canvas store and views offer other page modules: typed ids only. */
+import type { NodeRecord } from '../../shared/common/records';
 import type { NotAsync } from '../../shared/common/sync-only';
 import { hookList, serviceId } from '../../shared/page/service-registry';
 
@@ -51,6 +52,8 @@ export interface VisibleCanvas {
    * longer on screen is saved under its id. Null when the canvas is gone.
    */
   onCanvasById<R>(id: string, fn: () => NotAsync<R>): { value: R } | null;
+  /** The same step handed the node of this id there, its canvas then saved; null when the canvas or the node is gone. */
+  onNodeById<R>(id: string, nodeId: string, fn: (node: NodeRecord) => NotAsync<R>): { value: R } | null;
 }
 export const VISIBLE_CANVAS = serviceId<VisibleCanvas>('workflows.visible');
 

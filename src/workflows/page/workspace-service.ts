@@ -1,5 +1,7 @@
 /** Offers the shown canvas's working directory, its saving, its scope and the start canvas to the modules below this subsystem. */
 
+import { nodeByIdIn } from '../../graph/common/lookups';
+import type { NodeRecord } from '../../shared/common/records';
 import type { NotAsync } from '../../shared/common/sync-only';
 import { provide } from '../../shared/page/service-registry';
 import {
@@ -28,4 +30,13 @@ function onCanvasById<R>(id: string, fn: () => NotAsync<R>): { value: R } | null
   return { value };
 }
 
-provide(VISIBLE_CANVAS, { withVisibleWf, visibleCanvasId: currentVisibleWfId, onCanvasById });
+function onNodeById<R>(id: string, nodeId: string, fn: (node: NodeRecord) => NotAsync<R>): { value: R } | null {
+  const wf = canvasWfByIdLoaded(id);
+  const node = wf ? nodeByIdIn(nodeId, wf) : null;
+  if (!wf || !node) return null;
+  const done = onCanvasById(id, () => fn(node));
+  if (wf === currentVisibleWf()) scheduleSave();
+  return done;
+}
+
+provide(VISIBLE_CANVAS, { withVisibleWf, visibleCanvasId: currentVisibleWfId, onCanvasById, onNodeById });

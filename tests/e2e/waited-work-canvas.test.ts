@@ -1,0 +1,384 @@
+/**
+ * Page work that waits, through the real host and page, with another canvas put on
+ * screen during the wait (an imported copy holding the same node ids, or a plain
+ * one): the answer "始终允许" of a run's outside-path question, 添加图像 and the
+ * batch entry's pick, a PDF read into an empty node, the AI Cron. Each lands on its
+ * own canvas, in memory and on disk; the canvas on screen keeps its nodes and its
+ * undo and redo stacks. A pick whose node went during the wait writes nothing and
+ * says "节点已不存在"; a paint from a background step leaves the sidebar and an open
+ * text editor alone; the canvas photo keeps user input off its fitted camera.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { solidPng } from '../fixtures/image-api';
+import type { ModelServer } from '../fixtures/model-server';
+import { buildPdf, onePage } from '../fixtures/pdf-build';
+import {
+  call,
+  forgetToasts,
+  seenToasts,
+  startOwnModel,
+  startZelvik,
+  tempDir,
+  waitFor,
+  watchToasts,
+  type Zelvik,
+} from './harness';
+import { clickOnCard, importCanvasCopy, layCanvas } from './lay-canvas';
+
+type W = any;
+const KEY = 'sk-waited-work-202';
+const tc = (name: string, args: unknown, id: string) => ({
+  toolCalls: [{ id, name, arguments: JSON.stringify(args) }],
+});
+
+let z: Zelvik;
+let srv: ModelServer;
+const dataDir = tempDir('waited-data');
+const ws = fs.realpathSync(tempDir('waited-ws'));
+let png = '';
+let pdf = '';
+
+const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
+const visibleId = () => ev(() => String((window as W).ZelvikGraph.canvas.currentVisibleWf().id));
+const showCanvas = async (id: string) => {
+  await ev((i: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(i), id);
+  await waitFor(async () => (await visibleId()) === id);
+};
+/** The node of canvas `wfId` as the page holds it and as its file holds it. */
+const nodeIn = async (wfId: string, nodeId: string) => {
+  const mem = await ev(
+    ([w, n]: [string, string]) => {
+      const G = (window as W).ZelvikGraph.canvas;
+      const vis = G.currentVisibleWf();
+      const wf = String(vis.id) === w ? vis : (window as W).ZelvikEditor.S.wfBag.get(w);
+      return JSON.parse(JSON.stringify(wf?.nodes.find((x: W) => x.id === n) ?? null));
+    },
+    [wfId, nodeId],
+  );
+  const r = (await call(z.page, 'wfLoad', wfId)) as W;
+  const data = typeof r?.data === 'string' ? JSON.parse(r.data) : r?.data;
+  return { mem, disk: data?.nodes?.find((x: W) => x.id === nodeId) ?? null };
+};
+let made = 0;
+/** A new saved canvas put on screen, then laid with `nodes`: answers its id and the node ids. */
+const freshCanvas = async (nodes: Parameters<typeof layCanvas>[1]) => {
+  const id = `wf_waited_${++made}_${Date.now().toString(36)}`;
+  await ev(
+    ([id, ws]: [string, string]) => {
+      const C = (window as W).ZelvikGraph.canvas;
+      const wf = { id, name: id, workspace: ws, nodes: [], wires: [], groups: [], marks: [] };
+      C.rememberWf(wf);
+      C.persistWf(wf);
+      C.trackWorkflow(id, wf.name);
+    },
+    [id, ws],
+  );
+  await showCanvas(id);
+  const ids = await layCanvas(z.page, nodes, [], ws);
+  await ev(() => {
+    const C = (window as W).ZelvikGraph.canvas;
+    C.persistWf(C.currentVisibleWf());
+  });
+  return { id, ids };
+};
+const stacks = () =>
+  ev(() => {
+    const E = (window as W).ZelvikEditor;
+    return { undo: E.historyDepth(), redo: E.redoDepth() };
+  });
+/** Selects every node of the canvas on screen: a batch card shows its entries and buttons while selected. */
+const select = () =>
+  ev(() => {
+    const w = window as W;
+    w.ZelvikEditor.S.selSet = new Set(w.ZelvikGraph.canvas.currentVisibleWf().nodes.map((n: W) => n.id));
+    w.ZelvikEditor.S.sel = w.ZelvikGraph.canvas.currentVisibleWf().nodes[0]?.id ?? null;
+    w.renderCanvas();
+  });
+const dialogsShown = async () => (await call<unknown[]>(z.page, 'testDialogsShown')).length;
+/** Queues a picked file the open dialog answers only once released, and waits until the dialog shows. */
+const heldPick = async (paths: string[], open: () => Promise<void>) => {
+  await select();
+  const before = await dialogsShown();
+  await call(z.page, 'testDialogAnswers', [{ filePaths: paths, held: true }]);
+  await open();
+  await waitFor(async () => (await dialogsShown()) > before);
+  return async () => {
+    await call(z.page, 'testDialogRelease');
+  };
+};
+const toasted = (text: string) => waitFor(async () => (await seenToasts(z.page)).some((x) => x.includes(text)));
+
+/** A model answer held until released, for requests naming `word`. */
+const holdAnswer = (word: string, answer: object) => {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  srv.script({ text: word, gate, ...answer });
+  return release;
+};
+
+beforeAll(async () => {
+  png = path.join(ws, 'pick.png');
+  fs.writeFileSync(png, await solidPng(8, 8));
+  pdf = path.join(ws, 'paper.pdf');
+  fs.writeFileSync(pdf, buildPdf(onePage('BT /F1 12 Tf 72 720 Td (Quarterly report) Tj ET')).bytes);
+  srv = await startOwnModel(dataDir, KEY);
+  srv.setDefault({ deltas: ['ok'] });
+  z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+  await z.page.setViewportSize({ width: 1600, height: 900 });
+  await watchToasts(z.page);
+});
+afterAll(async () => {
+  await z?.stop();
+  await srv?.close();
+});
+beforeEach(async () => {
+  srv.clearScript();
+  await call(z.page, 'testDialogRelease');
+  await forgetToasts(z.page);
+});
+
+interface Case {
+  node: { kind: string; fields: Record<string, unknown> };
+  /** begins the work on the canvas on screen and waits until it waits; answers its release */
+  begin: (id: string) => Promise<() => Promise<void>>;
+  /** what the node of its own canvas holds once the work is done */
+  landed: (n: W) => boolean;
+  /** the same field on the copy's node, which must stay as it was */
+  field: (n: W) => unknown;
+}
+
+const outside = fs.realpathSync(tempDir('waited-out'));
+const CASES: [string, Case][] = [
+  [
+    '始终允许 on a run’s outside-path question',
+    {
+      node: {
+        kind: 'agent_task',
+        fields: {
+          provider: 'zelvik_own',
+          model: 'm1',
+          task: 'write outside',
+          agentPerm: 'super',
+          agentPermOutside: 'ask',
+          agentPermAlwaysPaths: [],
+        },
+      },
+      begin: async (id) => {
+        const target = path.join(outside, 'o.txt');
+        srv.script(tc('write', { file_path: target, content: 'out' }, 'wo1'), { deltas: ['written'] });
+        await ev((nid: string) => {
+          const w = window as W;
+          const n = w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: W) => x.id === nid);
+          void w.ZelvikRun.playUserNode(n);
+        }, id);
+        await z.page.waitForSelector('#zovDialog.on', { timeout: 15000 });
+        expect(await z.page.textContent('#zovDlgTitle')).toBe('允许访问外部路径？');
+        return async () => {
+          await z.page.click('#zovDlgFoot button:text-is("始终允许")');
+        };
+      },
+      landed: (n) => JSON.stringify(n?.agentPermAlwaysPaths) === JSON.stringify([path.join(outside, 'o.txt')]),
+      field: (n) => n?.agentPermAlwaysPaths,
+    },
+  ],
+  [
+    '添加图像 on an image batch',
+    {
+      node: { kind: 'input_image', fields: { title: '图组', batch: true, entries: [] } },
+      begin: (id) => heldPick([png], () => clickOnCard(z.page, id, '.n-add-images')),
+      landed: (n) => n?.entries?.length === 1 && fs.existsSync(n.entries[0].path),
+      field: (n) => n?.entries,
+    },
+  ],
+  [
+    'the batch entry’s picture pick',
+    {
+      node: {
+        kind: 'input_image',
+        fields: { title: '图组', batch: true, entries: [{ id: 'e1', kind: 'image', title: '一', path: '' }] },
+      },
+      begin: (id) => heldPick([png], () => clickOnCard(z.page, id, '.bentry-pick')),
+      landed: (n) => !!n?.entries?.[0]?.path && fs.existsSync(n.entries[0].path),
+      field: (n) => n?.entries,
+    },
+  ],
+  [
+    'a PDF read into an empty text node',
+    {
+      node: { kind: 'input_text', fields: { title: '正文', text: '' } },
+      begin: (id) => heldPick([pdf], () => clickOnCard(z.page, id, '.n-text-import')),
+      landed: (n) => String(n?.text ?? '').includes('Quarterly report'),
+      field: (n) => n?.text ?? '',
+    },
+  ],
+  [
+    'the AI Cron',
+    {
+      node: { kind: 'timer', fields: { title: '定时', providerId: 'own', model: 'm1' } },
+      begin: async (id) => {
+        const release = holdAnswer('每周一早上八点', { deltas: ['0 8 * * 1'] });
+        const asked = srv.requests.length;
+        void ev(
+          (nid: string) => (window as W).ZelvikRun.smartFillTimerCron((window as W).ZelvikGraph.nodeById(nid)),
+          id,
+        );
+        await z.page.waitForSelector('.zov-dialog-input');
+        await z.page.fill('.zov-dialog-input', '每周一早上八点');
+        await z.page.keyboard.press('Enter');
+        await waitFor(() => srv.requests.slice(asked).some((r) => JSON.stringify(r.body).includes('每周一早上八点')));
+        return async () => release();
+      },
+      landed: (n) => n?.timerCron === '0 8 * * 1' && n?.timerMode === 'cron',
+      field: (n) => [n?.timerMode ?? null, n?.timerCron ?? null],
+    },
+  ],
+];
+
+describe('work that waits lands on its own canvas while an imported copy is on screen', () => {
+  it.each(CASES)('%s', async (_name, c) => {
+    const { id: own, ids } = await freshCanvas({ N: c.node });
+    const copy = await importCanvasCopy(z.page);
+    const copyBefore = (await nodeIn(copy, ids.N)).mem;
+
+    await showCanvas(own);
+    const release = await c.begin(ids.N);
+    await showCanvas(copy);
+    // the user's own step on the copy meanwhile: one undo point, undone, so both stacks hold one
+    await ev((nid: string) => {
+      const w = window as W;
+      w.ZelvikEditor.pushHistory();
+      w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: W) => x.id === nid).title = '改过';
+      w.ZelvikEditor.undo();
+    }, ids.N);
+    await waitFor(async () => (await stacks()).redo === 1);
+    const left = await stacks();
+    await release();
+
+    await waitFor(async () => {
+      const n = await nodeIn(own, ids.N);
+      return c.landed(n.mem) && c.landed(n.disk);
+    }, 20000);
+    const onCopy = await nodeIn(copy, ids.N);
+    expect(c.field(onCopy.mem)).toEqual(c.field(copyBefore));
+    expect(c.field(onCopy.disk)).toEqual(c.field(copyBefore));
+    expect(await visibleId()).toBe(copy);
+    expect(await stacks()).toEqual(left);
+    expect(left.redo).toBe(1);
+  });
+});
+
+describe('a pick whose node goes during the wait', () => {
+  it.each([
+    ['the input node’s picture', { kind: 'input_image', fields: { title: '图' } }, '.n-img-area'],
+    ['the input node’s audio', { kind: 'input_audio', fields: { title: '声' } }, '.n-media-area'],
+    ['添加图像', { kind: 'input_image', fields: { title: '图组', batch: true, entries: [] } }, '.n-add-images'],
+    [
+      'the batch entry’s pick',
+      {
+        kind: 'input_image',
+        fields: { title: '图组', batch: true, entries: [{ id: 'e1', kind: 'image', title: '一' }] },
+      },
+      '.bentry-pick',
+    ],
+  ])('%s: "节点已不存在", nothing written', async (_n, node, control) => {
+    const { id: own, ids } = await freshCanvas({ N: node });
+    const release = await heldPick([png], () => clickOnCard(z.page, ids.N, control));
+    const gone = await ev((nid: string) => {
+      const w = window as W;
+      const wf = w.ZelvikGraph.canvas.currentVisibleWf();
+      const rec = wf.nodes.find((x: W) => x.id === nid);
+      wf.nodes = wf.nodes.filter((x: W) => x.id !== nid);
+      w.renderCanvas();
+      // the record the pick was handed, kept to see that nothing reaches it
+      w.__goneNode = rec;
+      return true;
+    }, ids.N);
+    expect(gone).toBe(true);
+    await release();
+    await toasted('节点已不存在');
+    const after = await ev(() => {
+      const n = (window as W).__goneNode;
+      return {
+        imageAsset: n.imageAsset ?? n.mediaAsset ?? '',
+        paths: (n.entries ?? []).map((e: W) => e.path ?? ''),
+      };
+    });
+    expect(after.imageAsset).toBe('');
+    expect(after.paths.filter(Boolean)).toEqual([]);
+    expect((await nodeIn(own, ids.N)).mem).toBeNull();
+    const said = await seenToasts(z.page);
+    expect(said.filter((x) => x.includes('已载入输入节点') || x.includes('张图像'))).toEqual([]);
+  });
+});
+
+describe('a pick landing on a canvas off screen', () => {
+  it('leaves the sidebar listing the canvas on screen and its open text editor with what was typed', async () => {
+    const { id: own, ids } = await freshCanvas({ I: { kind: 'input_image', fields: { title: '后台图' } } });
+    const release = await heldPick([png], () => clickOnCard(z.page, ids.I, '.n-img-area'));
+    // a plain other canvas in front, its sidebar open and a text node's editor with typed text
+    const { id: frontId, ids: front } = await freshCanvas({
+      T: { kind: 'input_text', fields: { title: '前台文字', text: '原文' } },
+    });
+    expect(frontId).not.toBe(own);
+    if (!(await ev(() => !!(window as W).ZelvikEditor.S.sidebarOpen))) await z.page.click('#btnSidebar');
+    await waitFor(() => z.page.evaluate(() => document.getElementById('sidebar')?.textContent?.includes('前台文字')));
+    await clickOnCard(z.page, front.T, '.n-md-edit-btn');
+    await z.page.waitForSelector('#textEditDlg.on');
+    await z.page.keyboard.type('新写的');
+    await waitFor(() => z.page.evaluate(() => document.getElementById('textEditDlg')?.textContent?.includes('新写的')));
+
+    await release();
+    await waitFor(async () => !!(await nodeIn(own, ids.I)).mem?.imageAsset);
+    // the copy's paint has run: the front canvas painted since
+    await ev(() => (window as W).renderCanvas());
+    expect(await z.page.isVisible('#textEditDlg.on')).toBe(true);
+    expect(await z.page.evaluate(() => document.getElementById('textEditDlg')?.textContent ?? '')).toContain('新写的');
+    const side = await z.page.evaluate(() => document.getElementById('sidebar')?.textContent ?? '');
+    expect(side).toContain('前台文字');
+    expect(side).not.toContain('后台图');
+    expect(await visibleId()).toBe(frontId);
+    await ev(() => (window as W).ZelvikTextEditor?.teClose?.());
+  });
+});
+
+describe('the canvas photo', () => {
+  it('ignores a wheel between its fit and its restore, and gives the camera back as it was', async () => {
+    await freshCanvas({
+      A: { kind: 'input_text', fields: { title: '左' } },
+      B: { kind: 'input_text', fields: { title: '右', x: 3000, y: 1800 } },
+    });
+    const r = await ev(async () => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      w.ZelvikGraph.canvas.setCam({ x: 40, y: 30, z: 1 });
+      const before = { ...S.cam };
+      const shot = w.ZelvikServices.maybe('editor.canvas-photo').exportCanvasOverviewPng({ fromAgent: true });
+      const fitted = { ...S.cam };
+      const c = document.getElementById('canvas') as HTMLElement;
+      const box = c.getBoundingClientRect();
+      c.dispatchEvent(
+        new WheelEvent('wheel', {
+          deltaY: -400,
+          ctrlKey: true,
+          clientX: box.left + box.width / 2,
+          clientY: box.top + box.height / 2,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+      await new Promise((res) => requestAnimationFrame(() => res(null)));
+      const during = { ...S.cam };
+      const got = await shot;
+      return { before, fitted, during, after: { ...S.cam }, ok: got.ok, capturing: !!S._capturingCanvas };
+    });
+    expect(r.ok).toBe(true);
+    expect(r.fitted).not.toEqual(r.before);
+    expect(r.during).toEqual(r.fitted);
+    expect(r.after).toEqual(r.before);
+    expect(r.capturing).toBe(false);
+  });
+});
