@@ -73,7 +73,9 @@ beforeEach(async () => {
 });
 
 const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
-const holdChannel = (ch: string, on: boolean) => call(z.page, 'testHoldChannel', ch, on);
+const holdChannel = async (ch: string, on: boolean): Promise<void> => {
+  await call(z.page, 'testHoldChannel', ch, on);
+};
 const heldCalls = (ch: string) => call<number>(z.page, 'testHeldCalls', ch);
 const toasts = () => seenToasts(z.page);
 
