@@ -350,6 +350,7 @@ describe('a node deleted while its work waits', () => {
       (ws: string) => `节点已不存在，写下的文件留在：${path.join(ws, 'kb', '.zelvik-db.sqlite')}`,
     ],
     ['转录', ROWS.转录, /^$/, () => '节点已不存在'],
+    ['function', ROWS.function, /^函数节点完成/, () => '节点已不存在'],
   ])(
     '%s: no success toast, "节点已不存在"',
     async (_name, row, success, warn) => {
@@ -366,4 +367,17 @@ describe('a node deleted while its work waits', () => {
     },
     120000,
   );
+});
+
+describe('a running state with no work on the node', () => {
+  it('a transcript box the file brings back as running is shown idle and can be edited', async () => {
+    const ws = fs.realpathSync(tempDir('hnr-ws'));
+    const [audio] = ROWS.转录.nodes(ws);
+    Object.assign(audio, { asrOpen: true, asrState: 'running', asrProgress: { phase: 'decode' } });
+    await showCanvas([audio], ws);
+    await centreCard(z.page, 'T');
+    await z.page.waitForSelector('.wf-node[data-nid="T"] .n-asr-text');
+    expect(await z.page.isEnabled('.wf-node[data-nid="T"] .n-asr-text')).toBe(true);
+    expect(await z.page.$('.wf-node[data-nid="T"] .n-asr-progress')).toBeNull();
+  });
 });
