@@ -55,7 +55,14 @@ beforeAll(async () => {
       ZELVIK_NO_NODE_DOWNLOAD: '1',
       ZELVIK_NO_BWRAP: '1',
     },
-    files: { 'flux3-klein-local/config.json': JSON.stringify({ installDir, port }) },
+    files: {
+      'flux3-klein-local/config.json': JSON.stringify({ installDir, port }),
+      'user-plugins/held-kit/zelvik-plugin.json': JSON.stringify({
+        id: 'held-kit',
+        title: '持有工具',
+        nodes: [{ id: 'ask', title: '问', call: { kind: 'model', prompt: 'held-plugin-201' } }],
+      }),
+    },
   });
   await watchToasts(z.page);
 }, 120000);
@@ -168,6 +175,8 @@ const play = async (id: string) => {
 };
 
 let fnGate: () => void = () => undefined;
+let pluginGate: () => void = () => undefined;
+const asked = (word: string) => srv.requests.filter((r) => JSON.stringify(r.body).includes(word)).length;
 const ROWS: Record<string, Row> = {
   function: {
     nodes: () => [
@@ -187,14 +196,26 @@ const ROWS: Record<string, Row> = {
         fnGate = r;
       });
       srv.script({ text: 'held-fn-201', gate, deltas: ['函数的答案'] });
-      const before = srv.requests.filter((r) => JSON.stringify(r.body).includes('held-fn-201')).length;
+      const before = asked('held-fn-201');
       await play('T');
-      await waitFor(() =>
-        srv.requests.filter((r) => JSON.stringify(r.body).includes('held-fn-201')).length > before ? true : null,
-      );
+      await waitFor(() => (asked('held-fn-201') > before ? true : null));
     },
     release: async () => fnGate(),
     landed: (n) => n.output?.text === '函数的答案',
+  },
+  "a user plugin's node": {
+    nodes: () => [{ id: 'T', kind: 'plugin:held-kit_ask', title: '插件', x: 0, y: 0 }],
+    start: async () => {
+      const gate = new Promise<void>((r) => {
+        pluginGate = r;
+      });
+      srv.script({ text: 'held-plugin-201', gate, deltas: ['插件的答案'] });
+      const before = asked('held-plugin-201');
+      await play('T');
+      await waitFor(() => (asked('held-plugin-201') > before ? true : null));
+    },
+    release: async () => pluginGate(),
+    landed: (n) => n.outputText === '插件的答案',
   },
   'FLUX 3 Klein': {
     nodes: () => [{ id: 'T', kind: 'flux3klein_gen', title: '图', x: 0, y: 0, w: 300, h: 320, prompt: 'a cat' }],
@@ -351,6 +372,7 @@ describe('a node deleted while its work waits', () => {
     ],
     ['转录', ROWS.转录, /^$/, () => '节点已不存在'],
     ['function', ROWS.function, /^函数节点完成/, () => '节点已不存在'],
+    ["a user plugin's node", ROWS["a user plugin's node"], /^插件节点已完成/, () => '节点已不存在'],
   ])(
     '%s: no success toast, "节点已不存在"',
     async (_name, row, success, warn) => {
