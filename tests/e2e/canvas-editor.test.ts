@@ -459,7 +459,7 @@ describe('card frame, head and title', () => {
 });
 
 describe('undo and redo', () => {
-  it('steps back and forth with new objects, empties redo on a new edit, and keeps a running node’s live result', async () => {
+  it('steps back and forth with new objects, empties redo on a new edit, and keeps a running node’s object with its live result', async () => {
     const r = await ev(async () => {
       const w = window as W;
       const E = w.ZelvikEditor;
@@ -476,7 +476,7 @@ describe('undo and redo', () => {
       const redoBefore = E.redoDepth();
       E.pushHistory();
       const redoAfter = E.redoDepth();
-      // a run in flight: its result survives a step
+      // a run in flight holds its node: the step keeps its object, so its result survives
       const live = E.S.wf.nodes[0];
       E.pushHistory();
       w.ZelvikRun.setRunning(live, true);
@@ -500,7 +500,7 @@ describe('undo and redo', () => {
         redone,
         redoBefore,
         redoAfter,
-        carried: [carriedRunning, carried.output?.text, carried !== live],
+        carried: [carriedRunning, carried.output?.text, carried === live],
         endedUndo,
         left: E.S.wf.nodes.length,
         warn: toasts().some((t) => t?.includes('没有可撤销的操作')),

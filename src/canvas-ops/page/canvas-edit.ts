@@ -16,6 +16,7 @@ import { STATUS_BAR } from '../../settings/page/services';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
+import { holdWork } from '../../ui/page/work-holds';
 import { refreshWfSelect } from '../../workflows/page/canvas-tabs';
 import {
   canvasWfByIdLoaded,
@@ -156,6 +157,16 @@ export async function applyCanvasEdit(
   // the canvas as it stands after the asks: a switch to it may have read it again from its file
   const wf = canvasWfByIdLoaded(String(asked.id ?? '')) ?? asked;
   if (wfWriteBlocked(wf)) throw sessionWfDeletedError(wf);
+  // the steps after the image copies write into this record: a switch back keeps it
+  const hold = holdWork(String(wf.id ?? ''));
+  try {
+    return await editHeld(wf, p);
+  } finally {
+    hold.release();
+  }
+}
+
+async function editHeld(wf: CanvasLike, p: Record<string, unknown>): Promise<CanvasOpResult> {
   const run = newRun(wf);
   const creates = itemsOf(p.create);
   const updates = itemsOf(p.update);

@@ -16,6 +16,7 @@ import { LOCKED_KINDS } from '../../longtask/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
+import { whileHeld } from '../../ui/page/work-holds';
 import { pointInScopeHost } from '../common/layer-scope';
 import { withCanvas } from './bound-canvas';
 import {
@@ -201,7 +202,10 @@ async function updateOne(run: EditRun, item: Item): Promise<void> {
     return node;
   });
   if (!n) return;
-  await importImagePathsForNode(n, imagePathsFromPatch(item), run.warnings, run.wf);
+  // the copies are awaited: an undo or a switch back meanwhile keeps this record the canvas's
+  await whileHeld(String(run.wf.id ?? ''), n.id, () =>
+    importImagePathsForNode(n, imagePathsFromPatch(item), run.warnings, run.wf),
+  );
   withCanvas(run.wf, () => {
     if (Array.isArray(item.refs)) ensurePromptRefs(n, item.refs, run.aliases);
     run.updated.push(updateReceipt(n));

@@ -29,6 +29,10 @@ export const testChannels = {
   testFailRemove: request<[path: string, on: boolean], { ok: true }>('test:failRemove'),
   /** makes the host's text writes into one folder fail as a folder without write access would (true) or work again (false) */
   testFailWrite: request<[dir: string, on: boolean], { ok: true }>('test:failWrite'),
+  /** holds the calls of one bridge channel before their handler runs (true), or lets them go (false) */
+  testHoldChannel: request<[channel: string, on: boolean], { ok: true }>('test:holdChannel'),
+  /** how many calls of a held channel wait now */
+  testHeldCalls: request<[channel: string], number>('test:heldCalls'),
   /** registers one more bridge window, as a second window of the host would get: its socket address */
   testBridgeWindow: request<[], { ok: true; url: string }>('test:bridgeWindow'),
   testFlatStream: stream<ScriptedStream, ScriptedFrame, Record<string, unknown>>(

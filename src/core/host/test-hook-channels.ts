@@ -63,6 +63,11 @@ export function registerTestHookChannels(core: HostCore): void {
       testHooks.setWriteFails(path.resolve(String(dir)), on === true);
       return { ok: true as const };
     },
+    testHoldChannel: (_c, channel, on) => {
+      testHooks.setChannelHeld(String(channel), on === true);
+      return { ok: true as const };
+    },
+    testHeldCalls: (_c, channel) => testHooks.heldCalls(String(channel)),
     testBridgeWindow: () => {
       const winId = `test-${++testWindows}`;
       const secret = core.bridge.addWindow(winId);

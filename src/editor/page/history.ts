@@ -7,8 +7,9 @@ import { nodeParentSuperId, nodeParentTaskId } from '../../graph/common/lookups'
 import { isRunning } from '../../run/page/run-store';
 import type { GroupRecord, MarkRecord, NodeRecord, WireRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
-import { S } from '../../ui/page/state';
+import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { nodeWorkHeld } from '../../workflows/page/held-work';
 import { currentVisibleWf, scheduleSave } from '../../workflows/page/open-canvas';
 import { HISTORY_MAX_BYTES, HISTORY_MAX_STEPS, HistoryStacks } from '../common/history-stack';
 import './editor-state';
@@ -296,6 +297,26 @@ export function carryLiveRuns(oldNodes: NodeRecord[], next: NodeRecord[]): void 
   }
 }
 
+/**
+ * The step's nodes as the canvas takes them: a node that waiting work holds keeps its
+ * object, its fields set and removed to the step's (the live-run fields carried
+ * before), so the result written after the wait lands on the record the canvas holds.
+ */
+export function keepHeldNodes(wf: CanvasLike, oldNodes: NodeRecord[], next: NodeRecord[]): NodeRecord[] {
+  const held = new Map<string, NodeRecord>();
+  for (const n of oldNodes) if (n && nodeWorkHeld(wf, n)) held.set(n.id, n);
+  if (!held.size) return next;
+  return next.map((n) => {
+    const o = n ? held.get(n.id) : undefined;
+    if (!o) return n;
+    const rec = o as Record<string, unknown>;
+    const src = n as Record<string, unknown>;
+    for (const k of Object.keys(rec)) if (!(k in src)) delete rec[k];
+    Object.assign(rec, src);
+    return o;
+  });
+}
+
 export function applySnap(snap: UndoSnapshot): void {
   const wf = S.wf;
   if (!wf) return;
@@ -308,7 +329,7 @@ export function applySnap(snap: UndoSnapshot): void {
   S._deferCanvasForFieldEdit = false;
   S._resumeCanvasFocus = true;
   carryLiveRuns(wf.nodes, snap.nodes);
-  wf.nodes = snap.nodes;
+  wf.nodes = keepHeldNodes(wf, wf.nodes, snap.nodes);
   wf.wires = snap.wires;
   wf.groups = Array.isArray(snap.groups) ? snap.groups : [];
   wf.marks = Array.isArray(snap.marks) ? snap.marks : [];

@@ -17,6 +17,7 @@ import type { NodeRecord, PortValue, WorkflowRecord } from '../../shared/common/
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
+import { landingNode } from '../../workflows/page/held-work';
 import { fnInputBareShellPorts, fnInputBlankReason } from '../common/fn-blame';
 import { type PortsFromReturn, portsFromReturn } from '../common/fn-output';
 import { runComputeExecNode, stoppedText } from './compute-run';
@@ -127,7 +128,8 @@ async function functionBody(node: NodeRecord, quiet: boolean): Promise<string | 
   if (!code.trim()) return t('函数节点：请先填写 JS 代码');
   const input = functionInputObject(node);
   // the node's own canvas: the run may have waited for its slot while another canvas came on screen
-  const wf = (wfOfNode(node) as { id?: string } | null)?.id ?? '';
+  const owner = wfOfNode(node);
+  const wf = owner?.id ?? '';
   let result: Awaited<ReturnType<typeof runJs>> | null = null;
   try {
     result = await runJs(code, input, {
@@ -154,7 +156,8 @@ async function functionBody(node: NodeRecord, quiet: boolean): Promise<string | 
   node.error = null;
   delete node._portKindFix;
   for (const f of mapped.fixes) notePortKindFix(node, 'out', f.index, f.fix, f.name);
-  if (!quiet)
+  // a node deleted while the code ran gets no success
+  if (!quiet && landingNode(owner, node))
     toast(mapped.count > 1 ? t('函数节点完成 · 分发 {n} 个输出端子', { n: mapped.count }) : t('函数节点完成'), 'ok');
   return undefined;
 }

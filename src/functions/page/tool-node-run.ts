@@ -17,6 +17,7 @@ import { wasAborted } from '../../run/page/run-store';
 import type { NodeRecord, PortValue, WorkflowRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
+import { landingNode } from '../../workflows/page/held-work';
 import { runComputeExecNode, stoppedText } from './compute-run';
 
 const parentOf = (n: NodeRecord) => nodeParentSuperId(n) || String(n.parentSuperId ?? '');
@@ -86,7 +87,8 @@ async function toolBody(node: NodeRecord, quiet: boolean): Promise<string | unde
     if (!quiet) toast(t('工具执行失败：') + innerErr, 'err');
     return String(innerErr);
   }
-  if (!quiet) toast(t('工具执行完成'), 'ok');
+  // a node deleted while its inner nodes ran gets no success
+  if (!quiet && landingNode(wf, node)) toast(t('工具执行完成'), 'ok');
   return undefined;
 }
 

@@ -14,6 +14,8 @@ import { el } from '../../ui/page/dom';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { holdWork } from '../../ui/page/work-holds';
+import { landingNode, liveNodeOn } from '../../workflows/page/held-work';
 import { dbDestNames, dbFileType, dbHumanSize, dbLayerOf, dbSuperDirIn } from '../common/db-collect';
 import { refreshDbBodies, registerDbBody, saveCanvasOf } from './db-nodes';
 
@@ -69,8 +71,18 @@ export async function dbImportFiles(node: NodeRecord): Promise<void> {
   const pick = await api().fileOpenDialog?.({ title: t('导入任意文件（可多选）'), filters: [], multi: true });
   const paths = (pick?.paths ?? []).filter(Boolean);
   if (!paths.length) return;
+  // the copies are listed on this record: an undo or a switch back meanwhile keeps it the canvas's
+  const hold = holdWork(String(wf?.id ?? ''), node.id);
+  try {
+    await importHeld(node, wf, folder, paths);
+  } finally {
+    hold.release();
+  }
+}
+
+async function importHeld(node: NodeRecord, wf: WorkflowRecord | null, folder: string, paths: string[]): Promise<void> {
   const failed: string[] = [];
-  let copied = 0;
+  const written: string[] = [];
   for (const src of paths) {
     const name = lastSegment(src) || 'file';
     const dest = await dbUniqueDest(folder, name);
@@ -80,9 +92,11 @@ export async function dbImportFiles(node: NodeRecord): Promise<void> {
       failed.push(name);
       continue;
     }
+    written.push(dest);
     const st = await fileStat(dest).catch(() => ({ ok: false as const }));
     const rel = api().pathRelative?.(folder, dest) || lastSegment(dest);
-    const live = nodeByIdIn(node.id, wf) ?? node;
+    const live = liveNodeOn(wf, node);
+    if (!live) continue;
     live.files = [
       ...filesOf(live),
       {
@@ -95,11 +109,12 @@ export async function dbImportFiles(node: NodeRecord): Promise<void> {
         type: dbFileType(dest),
       },
     ];
-    copied++;
   }
-  if (copied) afterFilesChange(nodeByIdIn(node.id, wf) ?? node, wf);
+  const copied = written.length;
+  const at = copied ? landingNode(wf, node, I18n.listJoin(written)) : node;
+  if (at && copied) afterFilesChange(at, wf);
   if (failed.length) toast(`${t('以下文件复制失败，未导入：')}${I18n.listJoin(failed)}`, 'err');
-  if (copied || !failed.length) toast(t('已导入 {n} 个文件', { n: copied }), 'ok');
+  if (at && (copied || !failed.length)) toast(t('已导入 {n} 个文件', { n: copied }), 'ok');
 }
 
 const ICON: Record<string, string> = { image: '🖼', text: '📄' };

@@ -8,6 +8,7 @@ import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { enterSuper } from '../../graph/page/level-focus';
 import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
+import { joinPath } from '../../shared/common/paths';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
@@ -16,6 +17,8 @@ import { el } from '../../ui/page/dom';
 import { dateLocale, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { holdWork } from '../../ui/page/work-holds';
+import { landingNode } from '../../workflows/page/held-work';
 import { currentVisibleWf, persistWf } from '../../workflows/page/open-canvas';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import type { DbQueryReply } from '../common/channels';
@@ -34,7 +37,7 @@ import {
   manifestEntryOf,
   manifestOf,
 } from '../common/db-collect';
-import type { DbRecord } from '../common/db-records';
+import { DB_FILE, type DbRecord } from '../common/db-records';
 import './db-nodes.css';
 
 const wfNow = (): WorkflowRecord | null => S.wf;
@@ -156,6 +159,8 @@ export async function compileDbSuper(layer: NodeRecord): Promise<void> {
   const wf = wfNow();
   if (!wf) return;
   compilingIds.add(layer.id);
+  // the result goes into this record: an undo or a switch back keeps it the canvas's
+  const hold = holdWork(String(wf.id ?? ''), layer.id);
   repaintLayer(layer);
   try {
     const dir = dbNodeDirInWf(layer, wf);
@@ -176,8 +181,10 @@ export async function compileDbSuper(layer: NodeRecord): Promise<void> {
       removed: counts.removed,
       records: candidates.map(manifestEntryOf),
     };
-    layer.dbIndex = idx;
-    ensureReplica(layer, wf, idx);
+    const live = landingNode(wf, layer, dir ? joinPath(dir.includes('\\') ? '\\' : '/', dir, DB_FILE) : '');
+    if (!live) return;
+    live.dbIndex = idx;
+    ensureReplica(live, wf, idx);
     // the canvas may have left the front while the compile ran: its undo point and save stay its own
     use(EDITOR_HISTORY).pushHistoryForCanvas(wf);
     saveCanvasOf(wf);
@@ -193,6 +200,7 @@ export async function compileDbSuper(layer: NodeRecord): Promise<void> {
   } catch (err) {
     toast(`${t('数据库编译失败：')}${errorText(err) || t('SQLite 编译失败')}`, 'err');
   } finally {
+    hold.release();
     compilingIds.delete(layer.id);
     repaintLayer(layer);
   }

@@ -20,6 +20,9 @@ const failingRemoves = new Set<string>();
 // folders whose text writes fail as a folder without write access would (a read-only mode does not stop root)
 const failingWriteDirs = new Set<string>();
 
+// bridge channels whose calls wait before their handler runs, until the test lets them go
+const heldChannels = new Map<string, (() => void)[]>();
+
 export const testHooks = {
   queueDialogAnswers(list: DialogAnswer[]): void {
     answers.push(...list);
@@ -60,6 +63,24 @@ export const testHooks = {
     else failingWriteDirs.delete(dir);
   },
   writeFails: (dir: string): boolean => TEST_HOOKS && failingWriteDirs.has(dir),
+  /** Holds the calls of a channel before their handler (true), or lets the held ones go (false). */
+  setChannelHeld(channel: string, on: boolean): void {
+    const waiting = heldChannels.get(channel);
+    if (on) {
+      if (!waiting) heldChannels.set(channel, []);
+      return;
+    }
+    heldChannels.delete(channel);
+    for (const go of waiting ?? []) go();
+  },
+  /** How many calls of a held channel wait now. */
+  heldCalls: (channel: string): number => heldChannels.get(channel)?.length ?? 0,
+  /** Resolves at once for a channel not held, else when the test lets it go. */
+  channelGate(channel: string): Promise<void> | null {
+    const waiting = TEST_HOOKS ? heldChannels.get(channel) : undefined;
+    if (!waiting) return null;
+    return new Promise<void>((go) => waiting.push(go));
+  },
   shownDialogs: (): ShownDialog[] => [...shown],
   systemActions: (): SystemAction[] => [...actions],
 };

@@ -10,6 +10,7 @@ import {
   asrMediaPathOf,
   asrRecordFor,
   asrTranscribeNode,
+  asrTranscribing,
 } from './node-transcripts';
 import { spT } from './speech-client';
 
@@ -68,11 +69,13 @@ export function asrTranscriptArea(node: NodeRecord): HTMLElement | null {
   const path = asrMediaPathOf(node);
   const box = el('div', 'n-asr');
   box.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  if (n.asrState === 'running') box.append(el('div', 'n-note n-asr-progress', progressText(n.asrProgress as Rec)));
+  // a running state that an undo or the file brings back, with no job on the node, is left over
+  const busy = n.asrState === 'running' && asrTranscribing(node);
+  if (busy) box.append(el('div', 'n-note n-asr-progress', progressText(n.asrProgress as Rec)));
   const text = el('textarea', 'n-asr-text') as HTMLTextAreaElement;
   text.placeholder = spT('转录文字会出现在这里，可以直接修改');
   text.value = path ? String(asrRecordFor(node, path)?.text ?? '') : '';
-  text.disabled = !path || n.asrState === 'running';
+  text.disabled = !path || busy;
   text.addEventListener('input', () => asrCommitEdit(liveNode(node), path, text.value));
   const row = el('div', 'n-asr-ops');
   row.append(

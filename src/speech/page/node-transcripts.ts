@@ -10,8 +10,10 @@ import { liveNode } from '../../graph/page/live-node';
 import { saveNow, wfOfNode } from '../../run/page/run-state';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
-import { S } from '../../ui/page/state';
+import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { holdWork, nodeHeld } from '../../ui/page/work-holds';
+import { landingNode, liveNodeOn } from '../../workflows/page/held-work';
 import { canvasWfByIdLoaded, scheduleSave } from '../../workflows/page/open-canvas';
 import { asrStampFresh, type MediaStamp, stampFromStat } from '../common/media-stamp';
 import { spPhaseOf } from '../common/speech-reading';
@@ -159,6 +161,24 @@ export function asrSetModelDialogOpener(fn: (() => void) | null): void {
 async function transcribeOnce(node: NodeRecord, path: string, force: boolean): Promise<Rec> {
   // the canvas the node stands on now, before anything is awaited
   const owner = wfOfNode(node);
+  // the transcript goes into this record: an undo or a switch back keeps it the canvas's
+  const hold = holdWork(String(owner?.id ?? ''), node.id);
+  try {
+    return await transcribeHeld(node, owner, path, force);
+  } finally {
+    hold.release();
+    // whatever happened meanwhile, no transcript runs on the node any more
+    const live = liveNodeOn(owner, node);
+    for (const n of live && live !== node ? [node, live] : [node])
+      if (field(n).asrState === 'running') {
+        field(n).asrState = '';
+        field(n).asrProgress = null;
+      }
+    repaint();
+  }
+}
+
+async function transcribeHeld(node: NodeRecord, owner: CanvasLike | null, path: string, force: boolean): Promise<Rec> {
   const gate = await asrEngineGate(node);
   if (!gate.ok) {
     node.error = gate.message;
@@ -185,19 +205,23 @@ async function transcribeOnce(node: NodeRecord, path: string, force: boolean): P
     r = { ok: false, error: 'asr_failed', message: String((err as Error)?.message ?? err) };
   }
   n.asrProgress = null;
-  if (r?.ok !== true) {
+  const stamp = r?.ok === true ? await asrStampOf(path) : null;
+  // the node may have been deleted, or brought back by an undo as a new record, meanwhile
+  const at = landingNode(owner, node);
+  if (!at) return { ok: false, error: 'node_gone', message: spT('节点已不存在') };
+  const m = field(at);
+  if (r?.ok !== true || !stamp) {
     const message = asrErrText(r);
-    n.asrState = 'error';
-    node.error = message;
+    m.asrState = 'error';
+    at.error = message;
     note(message, 'err');
     repaint();
     return { ok: false, error: String(r?.error || 'asr_failed'), message };
   }
-  const stamp = await asrStampOf(path);
   const p = path.toLowerCase();
   const rec: NodeTranscriptRecord = {
     path,
-    title: asrSourceLabel(node),
+    title: asrSourceLabel(at),
     text: String(r.text ?? ''),
     edited: false,
     cached: r.cached === true,
@@ -206,13 +230,18 @@ async function transcribeOnce(node: NodeRecord, path: string, force: boolean): P
     stamp,
     at: Date.now(),
   };
-  n.asrTranscripts = [...asrRecordsOf(node).filter((x) => String(x?.path ?? '').toLowerCase() !== p), rec];
-  n.asrState = 'ok';
-  node.error = null;
+  m.asrTranscripts = [...asrRecordsOf(at).filter((x) => String(x?.path ?? '').toLowerCase() !== p), rec];
+  m.asrState = 'ok';
+  at.error = null;
   // the recognition took its time: the node's own canvas is saved, wherever the screen is now
   safely(() => saveNow(owner));
   repaint();
   return { ok: true, text: rec.text, cached: rec.cached, segments: rec.segments };
+}
+
+/** Whether a transcript job holds the node now: a running state without one is left over. */
+export function asrTranscribing(node: NodeRecord): boolean {
+  return nodeHeld(String(wfOfNode(node)?.id ?? ''), node.id);
 }
 
 export async function asrTranscribeNode(node: NodeRecord, opts: { force?: boolean } = {}): Promise<Rec> {

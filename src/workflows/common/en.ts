@@ -1,5 +1,6 @@
 /** English texts of the canvas documents: the canvas store, saving and open canvases. */
 export const EN_WORKFLOWS: Readonly<Record<string, string>> = {
+  '节点已不存在，写下的文件留在：{file}': 'The node no longer exists; the file written stays at: {file}',
   '非法工作流 id': 'Invalid workflow id',
   未命名画布: 'Untitled canvas',
   画布文件不存在: 'The canvas file does not exist',

@@ -17,6 +17,7 @@ import { saveSettingsNow } from '../../ui/page/save-failed';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { canvasText } from '../common/canvas-text';
+import { canvasWorkHeld } from './held-work';
 import { lastLegacyParamTitles, migrateWf, purgeLegacyTranscripts } from './migrate-wf';
 import {
   bindFlushOnLeave,
@@ -28,7 +29,6 @@ import {
   reviveWf,
   scheduleSave,
   supersedeWf,
-  wfHasRunning,
   wfWriteBlocked,
 } from './open-canvas';
 import { CANVAS_LOADED, CANVAS_SHOWN, CANVAS_TABS } from './services';
@@ -47,10 +47,6 @@ export function trackWorkflow(id: string, name: string): void {
   else list.push({ id, name });
   S.config.visitedWorkflows = list;
   use(CANVAS_TABS).renderWfTabs();
-}
-
-function boundToRun(wf: CanvasLike): boolean {
-  return S.canvasRunStack.includes(wf) || S.canvasRunWf === wf;
 }
 
 /** Migrates a record read from disk; a change that must be written is saved at once. */
@@ -76,7 +72,8 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   const held = S.wfBag.get(key);
   let wf: CanvasLike;
   let fresh = false;
-  if (held && !wfWriteBlocked(held) && (wfHasRunning(held) || boundToRun(held))) wf = held;
+  // work that waits writes its result into this record: it stays the canvas's
+  if (held && !wfWriteBlocked(held) && canvasWorkHeld(held)) wf = held;
   else {
     const load = api().wfLoad;
     if (!load) throw new Error(t('画布服务不可用'));

@@ -18,6 +18,7 @@ import { use } from '../../../shared/page/service-registry';
 import { t } from '../../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../../ui/page/state';
 import { toast } from '../../../ui/page/toast';
+import { landingNode } from '../../../workflows/page/held-work';
 import { ownerWfOfNode, saveHeldCanvas } from '../../../workflows/page/open-canvas';
 import {
   atPath,
@@ -257,7 +258,9 @@ export async function runPluginNode(node: NodeRecord, quiet = false): Promise<vo
     } else {
       n.ranAt = Date.now();
       n.pluginStatus = `${t('完成 · ')}${((Date.now() - started) / 1000).toFixed(1)}s`;
-      if (!quiet) toast(`${t('插件节点已完成：')}${n.title || pluginLabelOf(def.title)}`, 'ok');
+      // a try-run's node lies on no canvas; a node deleted while it ran gets no success
+      if (!quiet && (!wf || landingNode(wf, n)))
+        toast(`${t('插件节点已完成：')}${n.title || pluginLabelOf(def.title)}`, 'ok');
     }
   } catch (err) {
     if (wasAborted(n)) {

@@ -1,0 +1,405 @@
+/**
+ * Work in flight on a node, through the real host and page, its answer held by the
+ * test: the user drags another card and presses Ctrl+Z (and Ctrl+Y), or clicks
+ * another canvas's tab and back, and the result still lands on the card and in the
+ * canvas file, with no node left running. A node deleted while its work waits gets
+ * no success toast but "节点已不存在", naming the file the work wrote.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startComfy } from '../fixtures/comfy-standin.mjs';
+import { layFlux } from '../fixtures/flux3klein-pack/setup.mjs';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { SENTENCES, spoken } from '../fixtures/speech-audio';
+import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
+import {
+  call,
+  forgetToasts,
+  freePort,
+  seenToasts,
+  startZelvik,
+  tempDir,
+  waitFor,
+  watchToasts,
+  writeLocalModelConfig,
+  type Zelvik,
+} from './harness';
+import { centreCard } from './lay-canvas';
+
+type W = any;
+type Rec = Record<string, any>;
+
+const KEY = 'sk-held-node-201';
+const FIXTURES = path.resolve(__dirname, '../fixtures');
+const dataDir = tempDir('hnr-data');
+const installDir = path.join(tempDir('hnr-flux'), 'flux3-klein-local');
+
+let z: Zelvik;
+let srv: ModelServer;
+let engine: SpeechEngine;
+let comfy: { close: () => Promise<void> };
+
+beforeAll(async () => {
+  engine = await startSpeechEngine();
+  srv = await startModelServer({ apiKey: KEY, models: ['local-chat'] });
+  writeLocalModelConfig(dataDir, srv.baseUrl, KEY);
+  layFlux(installDir);
+  const port = await freePort();
+  comfy = await startComfy({ dir: path.join(installDir, 'ComfyUI'), port });
+  z = await startZelvik({
+    dataDir,
+    env: {
+      ...engine.env,
+      ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
+      ZELVIK_NO_NODE_DOWNLOAD: '1',
+      ZELVIK_NO_BWRAP: '1',
+    },
+    files: {
+      'flux3-klein-local/config.json': JSON.stringify({ installDir, port }),
+      'user-plugins/held-kit/zelvik-plugin.json': JSON.stringify({
+        id: 'held-kit',
+        title: '持有工具',
+        nodes: [{ id: 'ask', title: '问', call: { kind: 'model', prompt: 'held-plugin-201' } }],
+      }),
+    },
+  });
+  await watchToasts(z.page);
+}, 120000);
+afterAll(async () => {
+  await z?.stop();
+  await comfy?.close();
+  await engine?.close();
+  await srv?.close();
+});
+beforeEach(async () => {
+  srv.clearScript();
+  engine.reset('ready');
+  await z.page.evaluate(() => (window as W).ZelvikEditor.clearHistory());
+  await forgetToasts(z.page);
+});
+
+const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
+const holdChannel = async (ch: string, on: boolean): Promise<void> => {
+  await call(z.page, 'testHoldChannel', ch, on);
+};
+const heldCalls = (ch: string) => call<number>(z.page, 'testHeldCalls', ch);
+const toasts = () => seenToasts(z.page);
+
+let seq = 0;
+/** Saves a canvas with these nodes (and a card "D" to drag) and shows it through its tab. */
+async function showCanvas(nodes: Rec[], ws: string): Promise<string> {
+  const id = `wf_hnr${++seq}`;
+  const all = [{ id: 'D', kind: 'input_text', title: '拖动', text: 'x', x: 0, y: 400, w: 240, h: 144 }, ...nodes];
+  await call(z.page, 'wfSave', { id, data: { id, name: `持有${seq}`, workspace: ws, nodes: all, wires: [] } });
+  await ev((i: string) => (window as W).ZelvikGraph.canvas.loadWorkflow(i), id);
+  await waitFor(() => ev((i: string) => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id === i || null, id));
+  return id;
+}
+
+/** The node as the open canvas holds it, and as its file holds it. */
+const liveNode = (wfId: string, id: string) =>
+  ev(
+    ([w, n]: [string, string]) =>
+      (window as W).ZelvikGraph.canvas.canvasWfByIdLoaded(w)?.nodes.find((x: W) => x.id === n) ?? null,
+    [wfId, id],
+  ) as Promise<Rec | null>;
+const savedNode = (wfId: string, id: string): Rec | null => {
+  try {
+    const wf = JSON.parse(fs.readFileSync(path.join(z.dataDir, 'save', `${wfId}.json`), 'utf8'));
+    return wf.nodes.find((x: Rec) => x.id === id) ?? null;
+  } catch {
+    return null;
+  }
+};
+const runningNow = (id: string) =>
+  ev((n: string) => {
+    const R = (window as W).ZelvikRun;
+    const node = R.runQueueLookupNode(n) ?? (window as W).ZelvikGraph.nodeById(n);
+    return !!node && (R.isRunning(node) || R.state.pendingRun.has(n) || R.state.runPromises.has(n));
+  }, id);
+
+async function dragAndUndo(redo: boolean): Promise<void> {
+  await centreCard(z.page, 'D');
+  const head = await z.page.locator('.wf-node[data-nid="D"] > .n-head .n-kind').boundingBox();
+  if (!head) throw new Error('no card head');
+  const x = head.x + head.width / 2;
+  const y = head.y + head.height / 2;
+  await z.page.mouse.move(x, y);
+  await z.page.mouse.down();
+  await z.page.mouse.move(x + 60, y + 40, { steps: 4 });
+  await z.page.mouse.move(x + 120, y + 80, { steps: 4 });
+  await z.page.mouse.up();
+  await z.page.keyboard.press('Control+z');
+  await waitFor(async () => ((await toasts()).includes('已撤销') ? true : null));
+  if (!redo) return;
+  await z.page.keyboard.press('Control+y');
+  await waitFor(async () => ((await toasts()).includes('已重做') ? true : null));
+}
+
+async function awayAndBack(wfId: string, ws: string): Promise<void> {
+  const other = `wf_hnr${++seq}`;
+  await call(z.page, 'wfSave', {
+    id: other,
+    data: { id: other, name: `别处${seq}`, workspace: ws, nodes: [], wires: [] },
+  });
+  await ev(
+    ([o, b]: [string, string]) => {
+      const C = (window as W).ZelvikGraph.canvas;
+      C.trackWorkflow(o, '别处');
+      return b;
+    },
+    [other, wfId],
+  );
+  await z.page.click(`#wfTabs .wf-tab[data-id="${other}"]`);
+  await waitFor(() => ev((i: string) => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id === i || null, other));
+  await z.page.click(`#wfTabs .wf-tab[data-id="${wfId}"]`);
+  await waitFor(() => ev((i: string) => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id === i || null, wfId));
+}
+
+interface Row {
+  /** the canvas's nodes beside "D"; the node whose work waits is "T" */
+  nodes: (ws: string) => Rec[];
+  /** starts the work from its control and answers once it waits on the held answer */
+  start: (ws: string) => Promise<void>;
+  release: () => Promise<void>;
+  landed: (n: Rec, ws: string) => boolean;
+  /** a running state the node itself carries */
+  runningField?: (n: Rec) => boolean;
+}
+
+const play = async (id: string) => {
+  await centreCard(z.page, id);
+  // the card's own ▶, not the batch or mode buttons beside it
+  await z.page.click(`.wf-node[data-nid="${id}"] [class="n-play"]`);
+};
+
+let fnGate: () => void = () => undefined;
+let pluginGate: () => void = () => undefined;
+const asked = (word: string) => srv.requests.filter((r) => JSON.stringify(r.body).includes(word)).length;
+const ROWS: Record<string, Row> = {
+  function: {
+    nodes: () => [
+      {
+        id: 'T',
+        kind: 'function',
+        title: '函数',
+        x: 0,
+        y: 0,
+        jscode: "const r = await zelvik.ai({ prompt: 'held-fn-201' }); return r.text",
+        aiProvider: 'zelvik_local',
+        aiModel: 'local-chat',
+      },
+    ],
+    start: async () => {
+      const gate = new Promise<void>((r) => {
+        fnGate = r;
+      });
+      srv.script({ text: 'held-fn-201', gate, deltas: ['函数的答案'] });
+      const before = asked('held-fn-201');
+      await play('T');
+      await waitFor(() => (asked('held-fn-201') > before ? true : null));
+    },
+    release: async () => fnGate(),
+    landed: (n) => n.output?.text === '函数的答案',
+  },
+  "a user plugin's node": {
+    nodes: () => [{ id: 'T', kind: 'plugin:held-kit_ask', title: '插件', x: 0, y: 0 }],
+    start: async () => {
+      const gate = new Promise<void>((r) => {
+        pluginGate = r;
+      });
+      srv.script({ text: 'held-plugin-201', gate, deltas: ['插件的答案'] });
+      const before = asked('held-plugin-201');
+      await play('T');
+      await waitFor(() => (asked('held-plugin-201') > before ? true : null));
+    },
+    release: async () => pluginGate(),
+    landed: (n) => n.outputText === '插件的答案',
+  },
+  'FLUX 3 Klein': {
+    nodes: () => [{ id: 'T', kind: 'flux3klein_gen', title: '图', x: 0, y: 0, w: 300, h: 320, prompt: 'a cat' }],
+    start: async () => {
+      await holdChannel('flux3klein:generate', true);
+      await play('T');
+      await waitFor(async () => ((await heldCalls('flux3klein:generate')) === 1 ? true : null));
+    },
+    release: () => holdChannel('flux3klein:generate', false),
+    landed: (n) => typeof n.output?.path === 'string' && fs.existsSync(n.output.path),
+  },
+  转录: {
+    nodes: (ws) => {
+      const clip = path.join(ws, 'clip.wav');
+      fs.writeFileSync(clip, fs.readFileSync(spoken(SENTENCES[0])));
+      return [{ id: 'T', kind: 'input_audio', title: '音频', x: 0, y: 0, w: 300, h: 260, mediaAsset: clip }];
+    },
+    start: async () => {
+      engine.knobs.stall = true;
+      const before = engine.count('/transcribe');
+      await centreCard(z.page, 'T');
+      await z.page.click('.wf-node[data-nid="T"] .n-asr-btn');
+      await waitFor(() => (engine.count('/transcribe') > before ? true : null));
+    },
+    release: async () => {
+      engine.knobs.stall = false;
+      engine.release();
+    },
+    landed: (n) => n.asrTranscripts?.[0]?.text === '句1。' && n.asrState === 'ok',
+    runningField: (n) => n.asrState === 'running',
+  },
+  编译: {
+    nodes: (ws) => {
+      fs.mkdirSync(path.join(ws, 'kb'), { recursive: true });
+      fs.writeFileSync(path.join(ws, 'kb', 'a.md'), '第一条');
+      return [{ id: 'T', kind: 'super', db: true, title: '库', subFolder: 'kb', x: 0, y: 0, w: 300, h: 200 }];
+    },
+    start: async () => {
+      await holdChannel('db:compile', true);
+      await centreCard(z.page, 'T');
+      await z.page.click('.wf-node[data-nid="T"] .db-compile');
+      await waitFor(async () => ((await heldCalls('db:compile')) === 1 ? true : null));
+    },
+    release: () => holdChannel('db:compile', false),
+    landed: (n) => n.dbIndex?.count === 1,
+  },
+};
+
+/** The database file import: its card sits inside the layer, shown once the layer is entered. */
+const IMPORT: Row = {
+  nodes: (ws) => {
+    fs.mkdirSync(path.join(ws, 'kb'), { recursive: true });
+    return [
+      { id: 'L', kind: 'super', db: true, title: '导入库', subFolder: 'kb', x: 0, y: 0, w: 600, h: 400 },
+      { id: 'T', kind: 'input_file', title: '文件', parentSuperId: 'L', files: [], x: 40, y: 40, w: 300, h: 200 },
+    ];
+  },
+  start: async (ws) => {
+    const src = path.join(ws, 'in.txt');
+    fs.writeFileSync(src, 'imported');
+    await ev(() => {
+      const w = window as W;
+      w.ZelvikGraph.enterSuper(w.ZelvikGraph.nodeById('L'), { toast: false });
+    });
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [src] }]);
+    await holdChannel('file:copyAssetTo', true);
+    await centreCard(z.page, 'T');
+    await z.page.click('.wf-node[data-nid="T"] .db-import');
+    await waitFor(async () => ((await heldCalls('file:copyAssetTo')) === 1 ? true : null));
+  },
+  release: () => holdChannel('file:copyAssetTo', false),
+  landed: (n) => n.files?.length === 1 && n.files[0].name === 'in.txt',
+};
+
+async function expectLanded(row: Row, wfId: string, ws: string): Promise<void> {
+  const live = await waitFor(async () => {
+    const n = await liveNode(wfId, 'T');
+    return n && row.landed(n, ws) ? n : null;
+  }, 60000);
+  expect(row.runningField?.(live) ?? false).toBe(false);
+  await waitFor(async () => ((await runningNow('T')) ? null : true));
+  const saved = await waitFor(() => {
+    const n = savedNode(wfId, 'T');
+    return n && row.landed(n, ws) ? n : null;
+  });
+  expect(row.runningField?.(saved) ?? false).toBe(false);
+}
+
+describe('a result whose work waited lands on its card and in its file', () => {
+  describe.each(Object.keys(ROWS))('%s', (name) => {
+    const row = ROWS[name];
+    it.each([
+      ['a card drag and Ctrl+Z', false],
+      ['a card drag, Ctrl+Z and Ctrl+Y', true],
+    ])(
+      '%s while it waits',
+      async (_how, redo) => {
+        const ws = fs.realpathSync(tempDir('hnr-ws'));
+        const wfId = await showCanvas(row.nodes(ws), ws);
+        await row.start(ws);
+        await dragAndUndo(redo);
+        await row.release();
+        await expectLanded(row, wfId, ws);
+      },
+      120000,
+    );
+  });
+
+  it.each([
+    ['转录', ROWS.转录],
+    ['编译', ROWS.编译],
+    ['the database file import', IMPORT],
+  ])(
+    '%s: a click on another tab and back while it waits',
+    async (_name, row) => {
+      const ws = fs.realpathSync(tempDir('hnr-ws'));
+      const wfId = await showCanvas(row.nodes(ws), ws);
+      await row.start(ws);
+      await awayAndBack(wfId, ws);
+      await row.release();
+      await expectLanded(row, wfId, ws);
+    },
+    120000,
+  );
+
+  it("a FLUX run queued behind another canvas's job, through a click on another tab and back", async () => {
+    const ws = fs.realpathSync(tempDir('hnr-ws'));
+    const first = await showCanvas(
+      ROWS['FLUX 3 Klein'].nodes(ws).map((n) => ({ ...n, id: 'F1' })),
+      ws,
+    );
+    await holdChannel('flux3klein:generate', true);
+    await play('F1');
+    await waitFor(async () => ((await heldCalls('flux3klein:generate')) === 1 ? true : null));
+    const wfId = await showCanvas(ROWS['FLUX 3 Klein'].nodes(ws), ws);
+    await play('T');
+    // it waits in the queue behind the first canvas's job, with no run mark
+    await waitFor(() => ev(() => ((window as W).ZelvikRun.state.runPromises.has('T') ? true : null)));
+    expect(await heldCalls('flux3klein:generate')).toBe(1);
+    await awayAndBack(wfId, ws);
+    await holdChannel('flux3klein:generate', false);
+    await expectLanded(ROWS['FLUX 3 Klein'], wfId, ws);
+    await waitFor(() => (ROWS['FLUX 3 Klein'].landed(savedNode(first, 'F1') ?? {}, ws) ? true : null));
+  }, 120000);
+});
+
+describe('a node deleted while its work waits', () => {
+  it.each([
+    [
+      '编译',
+      ROWS.编译,
+      /^增量编译完成/,
+      (ws: string) => `节点已不存在，写下的文件留在：${path.join(ws, 'kb', '.zelvik-db.sqlite')}`,
+    ],
+    ['转录', ROWS.转录, /^$/, () => '节点已不存在'],
+    ['function', ROWS.function, /^函数节点完成/, () => '节点已不存在'],
+    ["a user plugin's node", ROWS["a user plugin's node"], /^插件节点已完成/, () => '节点已不存在'],
+  ])(
+    '%s: no success toast, "节点已不存在"',
+    async (_name, row, success, warn) => {
+      const ws = fs.realpathSync(tempDir('hnr-ws'));
+      const wfId = await showCanvas(row.nodes(ws), ws);
+      await row.start(ws);
+      if (!(await z.page.isVisible('#sideTree .side-item[data-nid="T"]'))) await z.page.click('#btnSidebar');
+      await z.page.click('#sideTree .side-item[data-nid="T"]', { button: 'right' });
+      await z.page.click('#ctx .ctx-danger:has-text("删除")');
+      await waitFor(async () => ((await liveNode(wfId, 'T')) ? null : true));
+      await row.release();
+      await waitFor(async () => ((await toasts()).includes(warn(ws)) ? true : null));
+      expect((await toasts()).filter((t) => t && success.test(t))).toEqual([]);
+    },
+    120000,
+  );
+});
+
+describe('a running state with no work on the node', () => {
+  it('a transcript box the file brings back as running is shown idle and can be edited', async () => {
+    const ws = fs.realpathSync(tempDir('hnr-ws'));
+    const [audio] = ROWS.转录.nodes(ws);
+    Object.assign(audio, { asrOpen: true, asrState: 'running', asrProgress: { phase: 'decode' } });
+    await showCanvas([audio], ws);
+    await centreCard(z.page, 'T');
+    await z.page.waitForSelector('.wf-node[data-nid="T"] .n-asr-text');
+    expect(await z.page.isEnabled('.wf-node[data-nid="T"] .n-asr-text')).toBe(true);
+    expect(await z.page.$('.wf-node[data-nid="T"] .n-asr-progress')).toBeNull();
+  });
+});
