@@ -85,7 +85,7 @@ export interface ConsoleWindowSpec {
   initScript: (pageUrl: string) => string;
   /** where the window goes in the work area of its screen; none: where the shell puts it */
   place?: (work: WindowBounds) => WindowBounds | null;
-  /** its look: minimum size, ground, and `visible` false to stay hidden until its page is loaded */
+  /** its look: minimum size, ground, and `visible` false to stay hidden until its page is loaded and placed (`opened` done) */
   chrome?: Partial<WindowChrome>;
   /** after the page is loaded */
   opened?: (win: ShellWindow) => void | Promise<void>;
@@ -126,7 +126,6 @@ export function createConsoleWindow(s: ConsoleWindowSpec) {
       height: s.height,
       initScript: s.initScript(pageUrl),
       willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
-      ownFrame: true,
       ...(s.chrome ? { chrome: s.chrome } : {}),
     });
     w.onClosed(() => {
@@ -139,8 +138,8 @@ export function createConsoleWindow(s: ConsoleWindowSpec) {
     const work = s.place ? await w.workArea?.() : null;
     const at = work && work.width > 0 && work.height > 0 ? s.place?.(work) : null;
     if (at) await w.setBounds?.(at);
-    if (s.chrome?.visible === false && !w.isDestroyed()) await w.setChrome?.({ visible: true });
     await s.opened?.(w);
+    if (s.chrome?.visible === false && !w.isDestroyed()) await w.setChrome?.({ visible: true });
     return { ok: true, open: true };
   }
 

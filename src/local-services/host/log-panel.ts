@@ -86,6 +86,8 @@ export function createLogPanel(d: LogPanelDeps) {
     entry: d.entry,
     missing: 'log_ui_missing',
     initScript: (pageUrl) => d.initScript(d.id, pageUrl),
+    // shown only once it stands beside its console; the console's taskbar entry stands for both
+    chrome: { visible: false, skipTaskbar: true },
     opened: async (w) => {
       const con = d.consoleWindow?.();
       if (con) {

@@ -174,7 +174,6 @@ export function createPetWindows(d: PetWindowsDeps) {
       height: size.height,
       initScript: initScript(PET_WIN, 'index.html', NO_CONTEXT_MENU),
       willNavigate: onlyOwnPage('index.html'),
-      ownFrame: true,
       chrome: {
         frameless: true,
         transparent: true,
@@ -234,7 +233,6 @@ export function createPetWindows(d: PetWindowsDeps) {
       height: 480,
       initScript: initScript(CHAT_WIN, 'chat.html', NO_CONTEXT_MENU),
       willNavigate: onlyOwnPage('chat.html'),
-      ownFrame: true,
       chrome: {
         frameless: true,
         transparent: true,
@@ -283,7 +281,6 @@ export function createPetWindows(d: PetWindowsDeps) {
       height: 420,
       initScript: initScript(PERSONA_WIN, 'persona.html'),
       willNavigate: onlyOwnPage('persona.html'),
-      ownFrame: true,
       chrome: { resizable: true, alwaysOnTop: cfg.alwaysOnTop ? 'screen-saver' : 'normal', skipTaskbar: true },
     });
     persona = w;

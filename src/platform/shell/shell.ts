@@ -42,8 +42,11 @@ export interface ShellWindowOptions {
   framePolicy?: (url: string) => string | undefined;
   /** web origins the window's own file document may show images from, beside those its page names */
   imageOrigins?: () => string[];
-  /** a frame of its own on the screen (not a tab beside the other windows), so it can be placed */
-  ownFrame?: boolean;
+  /**
+   * Shown as the tab of this name in the frame the browser started with, in place of a frame
+   * of its own. A tab has none of a frame's size, place, minimum, hidden state or look.
+   */
+  tab?: string;
   /** frame, transparency, stacking and the rest of the window's look */
   chrome?: Partial<WindowChrome>;
 }
@@ -383,8 +386,16 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
   }
 
   async function createWindow(wopts: ShellWindowOptions): Promise<ShellWindow> {
+    const ownFrame = wopts.tab === undefined;
+    if (!ownFrame) {
+      // a tab would lose these without a word: the caller asked for what it cannot have
+      const asked = ['x', 'y', 'width', 'height'].filter((k) => wopts[k as keyof ShellWindowOptions] !== undefined);
+      const look = Object.keys(wopts.chrome ?? {});
+      if (asked.length || look.length)
+        throw new Error(`window ${wopts.id} is the tab ${wopts.tab}: a tab takes no ${[...asked, ...look].join(', ')}`);
+    }
     let page: Page;
-    if (wopts.ownFrame) {
+    if (ownFrame) {
       opening++;
       try {
         const session = await browser.newBrowserCDPSession();
@@ -455,7 +466,7 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     // what the engine cannot show goes to the desktop, one change after the other
     let applying: Promise<void> = Promise.resolve();
     const applyDesktop = () => {
-      if (!desktop || !wopts.ownFrame) return applying;
+      if (!desktop || !ownFrame) return applying;
       const now = { ...look };
       applying = applying.then(() => desktop(page, now)).catch(() => {});
       return applying;
@@ -470,6 +481,11 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       },
       async focus() {
         lastFocused = win;
+        // a minimised or hidden frame (a tab's too) is brought back first: bringing it to the front leaves it so
+        if (!look.visible || (await frameState()) === 'minimized') {
+          look = { ...look, visible: true };
+          await win.restore?.();
+        }
         await page.bringToFront().catch(() => {});
       },
       async close() {
@@ -527,6 +543,7 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
           .catch(() => false);
       },
       async setChrome(c) {
+        if (!ownFrame) throw new Error(`window ${wopts.id} is the tab ${wopts.tab}: a tab takes no look`);
         const was = look.transparent;
         const desktopPart = DESKTOP_PART.some((k) => k in c && c[k] !== look[k]);
         look = { ...look, ...c };
@@ -590,9 +607,9 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       });
       await f.session.send('Page.enable').catch(() => {});
     }
-    if (look.minSize && wopts.ownFrame) await holdMinimum();
+    if (look.minSize && ownFrame) await holdMinimum();
     // the engine has no hidden window: one made hidden starts minimised
-    if (!look.visible && wopts.ownFrame) await win.setChrome?.({ visible: false });
+    if (!look.visible && ownFrame) await win.setChrome?.({ visible: false });
     page.on('close', () => {
       ownPages.delete(page);
       destroyed = true;
@@ -605,7 +622,7 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     lastFocused = win;
     // a tab shares the browser's frame; a window of its own takes the size and place it asks for
     const { x, y, width, height } = wopts;
-    if (wopts.ownFrame && [x, y, width, height].some((v) => typeof v === 'number' && Number.isFinite(v)))
+    if (ownFrame && [x, y, width, height].some((v) => typeof v === 'number' && Number.isFinite(v)))
       await win.setBounds?.({ x, y, width, height });
     // a plain look asks nothing of the desktop
     if (DESKTOP_PART.some((k) => look[k] !== PLAIN_CHROME[k])) await applyDesktop();

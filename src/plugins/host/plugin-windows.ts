@@ -185,7 +185,6 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
       height: spec.height,
       initScript: initScript(id, pageUrl, origin),
       willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
-      ownFrame: true,
       chrome: windowLook(spec),
     });
     // at the right of the screen's work area, its height centred
