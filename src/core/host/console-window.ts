@@ -37,15 +37,22 @@ export interface ConsoleInitSpec {
   origins?: string[];
 }
 
-/** The init script of one console window; registers the window with the bridge server. */
+/**
+ * The init script of one console window; registers the window with the bridge server. A member
+ * whose channel the window may not use, or no table declares, is refused: the page would get a
+ * member that never answers or never hears.
+ */
 export function consoleInitScript(s: ConsoleInitSpec): string {
+  const manifest = s.bridge.manifest(s.allow);
+  const declared = new Set([...Object.values(manifest.requests), ...Object.values(manifest.events)]);
+  const undeclared = [...Object.values(s.requests), ...Object.values(s.events)].filter((c) => !declared.has(c));
+  if (undeclared.length) throw new Error(`console ${s.winId}: no table declares ${[...new Set(undeclared)].join(', ')}`);
   const secret = s.bridge.addWindow(s.winId, s.origins ?? ['null'], s.allow);
-  const pick = (t: Record<string, string>) => Object.fromEntries(Object.entries(t).filter(([, c]) => s.allow.has(c)));
   const cfg = {
     url: `ws://127.0.0.1:${s.bridge.port}/bridge?w=${s.winId}&s=${secret}`,
-    manifest: s.bridge.manifest(s.allow),
-    requests: pick(s.requests),
-    events: pick(s.events),
+    manifest,
+    requests: s.requests,
+    events: s.events,
     locale: s.locale,
   };
   const bundle = fs.readFileSync(s.bundleFile, 'utf8');
