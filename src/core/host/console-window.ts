@@ -92,6 +92,8 @@ export interface ConsoleWindowSpec {
   initScript: (pageUrl: string) => string;
   /** where the window goes in the work area of its screen; none: where the shell puts it */
   place?: (work: WindowBounds) => WindowBounds | null;
+  /** where its frame is made, known before it opens (a window hidden until placed) */
+  at?: () => Promise<WindowBounds | null>;
   /** its look: minimum size, ground, and `visible` false to stay hidden until its page is loaded and placed (`opened` done) */
   chrome?: Partial<WindowChrome>;
   /** after the page is loaded */
@@ -125,12 +127,14 @@ export function createConsoleWindow(s: ConsoleWindowSpec) {
     const shell = s.shell();
     if (!shell) return { ok: false, error: 'no_shell' };
     const pageUrl = pathToFileURL(entry).href;
+    const first = (await s.at?.().catch(() => null)) ?? null;
     const w = await shell.createWindow({
       id: s.winId,
       url: '',
       title: s.title(),
       width: s.width,
       height: s.height,
+      ...(first ?? {}),
       initScript: s.initScript(pageUrl),
       willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
       ...(s.chrome ? { chrome: s.chrome } : {}),

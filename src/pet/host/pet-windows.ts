@@ -219,7 +219,6 @@ export function createPetWindows(d: PetWindowsDeps) {
 
   async function createChatWindow(): Promise<void> {
     if (live(chat)) {
-      await chat?.setChrome?.({ visible: true });
       await chat?.focus();
       return;
     }
@@ -229,8 +228,7 @@ export function createPetWindows(d: PetWindowsDeps) {
       id: CHAT_WIN,
       url: '',
       title: 'Purrkin',
-      width: 360,
-      height: 480,
+      ...place,
       initScript: initScript(CHAT_WIN, 'chat.html', NO_CONTEXT_MENU),
       willNavigate: onlyOwnPage('chat.html'),
       chrome: {
@@ -240,6 +238,8 @@ export function createPetWindows(d: PetWindowsDeps) {
         resizable: true,
         alwaysOnTop: cfg.alwaysOnTop ? 'screen-saver' : false,
         skipTaskbar: true,
+        // shown by the focus below, once its page is there
+        visible: false,
       },
     });
     chat = w;
@@ -248,11 +248,11 @@ export function createPetWindows(d: PetWindowsDeps) {
       d.bridge.removeWindow(CHAT_WIN);
       if (chat === w) chat = undefined;
     });
-    await w.setBounds?.(place);
     const file = resolveChatHtml(d.paths);
     const inRuntime = path.dirname(file) === d.paths.runtimeDir;
     if (inRuntime && fs.existsSync(file)) await w.load(runtimePageUrl('chat.html'));
     else await showNote(w, I18n.t('缺少 chat.html，请更新桌宠运行时。'));
+    await w.page.waitForLoadState('load').catch(() => undefined);
     await w.focus();
   }
 

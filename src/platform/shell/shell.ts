@@ -135,6 +135,19 @@ const LOOPBACK_PERMISSIONS = ['loopback-network', 'local-network', 'local-networ
 /** how long a closing browser may take before it is ended */
 const CLOSE_GRACE_MS = 5000;
 
+/** The finite parts of the size and place a window asks for, whole pixels, never under its minimum. */
+function frameAt(
+  o: Pick<ShellWindowOptions, 'x' | 'y' | 'width' | 'height'>,
+  min: { width: number; height: number } | null,
+): Partial<WindowBounds> {
+  const out: Partial<WindowBounds> = {};
+  for (const k of ['x', 'y', 'width', 'height'] as const) {
+    const v = o[k];
+    if (typeof v === 'number' && Number.isFinite(v)) out[k] = Math.round(v);
+  }
+  return heldToMinimum(out, min);
+}
+
 /** Only the origin of an http(s) address: nothing else from configuration reaches the policy text. */
 export function imageOriginOf(address: string): string {
   try {
@@ -394,15 +407,23 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       if (asked.length || look.length)
         throw new Error(`window ${wopts.id} is the tab ${wopts.tab}: a tab takes no ${[...asked, ...look].join(', ')}`);
     }
+    // the place it asks for, its minimum held; a frame is made there, and hidden from the start
+    const at = frameAt(wopts, wopts.chrome?.minSize ?? null);
     let page: Page;
     if (ownFrame) {
       opening++;
       try {
         const session = await browser.newBrowserCDPSession();
-        const [p] = await Promise.all([
-          context.waitForEvent('page'),
-          session.send('Target.createTarget', { url: 'about:blank', newWindow: true }),
-        ]);
+        const target = {
+          url: 'about:blank',
+          newWindow: true,
+          ...(at.x !== undefined ? { left: at.x } : {}),
+          ...(at.y !== undefined ? { top: at.y } : {}),
+          ...(at.width !== undefined ? { width: at.width } : {}),
+          ...(at.height !== undefined ? { height: at.height } : {}),
+          ...(wopts.chrome?.visible === false ? { windowState: 'minimized' as const } : {}),
+        };
+        const [p] = await Promise.all([context.waitForEvent('page'), session.send('Target.createTarget', target)]);
         await session.detach().catch(() => {});
         page = p;
       } finally {
@@ -608,8 +629,6 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       await f.session.send('Page.enable').catch(() => {});
     }
     if (look.minSize && ownFrame) await holdMinimum();
-    // the engine has no hidden window: one made hidden starts minimised
-    if (!look.visible && ownFrame) await win.setChrome?.({ visible: false });
     page.on('close', () => {
       ownPages.delete(page);
       destroyed = true;
@@ -620,10 +639,13 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     page.on('crash', () => opts.onPageCrash?.(win));
     windows.set(win.id, win);
     lastFocused = win;
-    // a tab shares the browser's frame; a window of its own takes the size and place it asks for
-    const { x, y, width, height } = wopts;
-    if (ownFrame && [x, y, width, height].some((v) => typeof v === 'number' && Number.isFinite(v)))
-      await win.setBounds?.({ x, y, width, height });
+    // an engine that made the frame elsewhere moves it, before it is hidden (a minimised frame takes no bounds)
+    if (ownFrame && Object.keys(at).length) {
+      const now = await win.getBounds?.();
+      if (!now || Object.entries(at).some(([k, v]) => now[k as keyof WindowBounds] !== v)) await win.setBounds?.(at);
+    }
+    // the engine has no hidden window: one made hidden stays minimised
+    if (!look.visible && ownFrame) await win.setChrome?.({ visible: false });
     // a plain look asks nothing of the desktop
     if (DESKTOP_PART.some((k) => look[k] !== PLAIN_CHROME[k])) await applyDesktop();
     if (wopts.url) await win.load(wopts.url);

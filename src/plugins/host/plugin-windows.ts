@@ -70,7 +70,7 @@ export function windowLook(spec: PluginWindowSpec): Partial<WindowChrome> {
   return {
     frameless: !spec.frame,
     transparent: spec.transparent,
-    darkBackground: !spec.transparent,
+    ground: spec.transparent ? null : '#0d1016',
     shadow: true,
     resizable: true,
     alwaysOnTop: spec.alwaysOnTop ? 'screen-saver' : false,
