@@ -39,20 +39,24 @@ export interface ConsoleInitSpec {
 
 /**
  * The init script of one console window; registers the window with the bridge server. A member
- * whose channel the window may not use, or no table declares, is refused: the page would get a
- * member that never answers or never hears.
+ * whose channel no table declares is refused: the page would get a member that never answers
+ * or never hears.
  */
 export function consoleInitScript(s: ConsoleInitSpec): string {
+  // `allow` narrows a console's records to what this window may use (a log panel takes the log alone)
+  const pick = (t: Record<string, string>) => Object.fromEntries(Object.entries(t).filter(([, c]) => s.allow.has(c)));
+  const requests = pick(s.requests);
+  const events = pick(s.events);
   const manifest = s.bridge.manifest(s.allow);
   const declared = new Set([...Object.values(manifest.requests), ...Object.values(manifest.events)]);
-  const undeclared = [...Object.values(s.requests), ...Object.values(s.events)].filter((c) => !declared.has(c));
+  const undeclared = [...Object.values(requests), ...Object.values(events)].filter((c) => !declared.has(c));
   if (undeclared.length) throw new Error(`console ${s.winId}: no table declares ${[...new Set(undeclared)].join(', ')}`);
   const secret = s.bridge.addWindow(s.winId, s.origins ?? ['null'], s.allow);
   const cfg = {
     url: `ws://127.0.0.1:${s.bridge.port}/bridge?w=${s.winId}&s=${secret}`,
     manifest,
-    requests: s.requests,
-    events: s.events,
+    requests,
+    events,
     locale: s.locale,
   };
   const bundle = fs.readFileSync(s.bundleFile, 'utf8');
