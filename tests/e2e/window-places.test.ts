@@ -8,8 +8,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentViewSize } from '../../src/core/host/content-view';
 import { winBounds } from '../../src/apps/host/app-windows';
+import { contentViewSize } from '../../src/core/host/content-view';
 import { LOG_PANEL_WIDTH } from '../../src/local-services/host/log-panel';
 import { folderOrigin } from '../../src/platform/shell/folder-origins';
 import { installWindowBounds } from '../../src/plugins/host/install-host';
@@ -220,11 +220,9 @@ describe('windows of their own', () => {
       await minimise(p);
       await waitFor(async () => ((await boundsOf(p)).windowState === 'minimized' ? true : null));
       expect(await c.open()).toMatchObject({ ok: true });
-      await waitFor(async () => ((await boundsOf(p)).windowState === 'normal' ? true : null), 15000).catch(
-        async () => {
-          expect((await boundsOf(p)).windowState).toBe('normal');
-        },
-      );
+      await waitFor(async () => ((await boundsOf(p)).windowState === 'normal' ? true : null), 15000).catch(async () => {
+        expect((await boundsOf(p)).windowState).toBe('normal');
+      });
       await waitFor(() => p.evaluate(() => (document.visibilityState === 'visible' && document.hasFocus()) || null));
     },
   );

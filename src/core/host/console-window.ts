@@ -50,7 +50,8 @@ export function consoleInitScript(s: ConsoleInitSpec): string {
   const manifest = s.bridge.manifest(s.allow);
   const declared = new Set([...Object.values(manifest.requests), ...Object.values(manifest.events)]);
   const undeclared = [...Object.values(requests), ...Object.values(events)].filter((c) => !declared.has(c));
-  if (undeclared.length) throw new Error(`console ${s.winId}: no table declares ${[...new Set(undeclared)].join(', ')}`);
+  if (undeclared.length)
+    throw new Error(`console ${s.winId}: no table declares ${[...new Set(undeclared)].join(', ')}`);
   const secret = s.bridge.addWindow(s.winId, s.origins ?? ['null'], s.allow);
   const cfg = {
     url: `ws://127.0.0.1:${s.bridge.port}/bridge?w=${s.winId}&s=${secret}`,
