@@ -1622,6 +1622,7 @@ describe('every host push and page event has a listener', () => {
   });
 
   const KIT =
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the text is source code holding templates
     'export function backendChannels(id) { return { [`on${id[0].toUpperCase()}${id.slice(1)}Progress`]: event(`${id}:progress`) }; }';
   it.each([
     ['a console record on a declared channel', "export const X_API = { onDone: 'x:done' };", '', [], []],
