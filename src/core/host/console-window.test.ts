@@ -45,7 +45,7 @@ describe("a console window's bridge records", () => {
     ['an event no table declares', { status: 'x:status' }, { onChanged: 'x:changed' }, undefined, 'x:changed'],
     ['a request no table declares', { tail: 'x:tail' }, {}, undefined, 'x:tail'],
   ])('%s', (_n, requests, events, allow, refused) => {
-    if (refused) expect(() => script(requests, events, allow)).toThrow(refused);
+    if (refused) expect(() => script(requests, events, allow)).toThrow(`undeclared_channel: ${refused}`);
     else expect(script(requests, events, allow)).toContain('/* bundle */');
   });
 });

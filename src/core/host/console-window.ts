@@ -37,6 +37,12 @@ export interface ConsoleInitSpec {
   origins?: string[];
 }
 
+/** The head of an open's error when a console names a channel no table declares; the channels follow. */
+export const UNDECLARED_CHANNEL = 'undeclared_channel';
+
+/** Whether an open's error is the refusal of an undeclared channel, which the answer passes on as it is. */
+export const isUndeclaredChannel = (error: string) => error.startsWith(`${UNDECLARED_CHANNEL}:`);
+
 /**
  * The init script of one console window; registers the window with the bridge server. A member
  * whose channel no table declares is refused: the page would get a member that never answers
@@ -50,8 +56,7 @@ export function consoleInitScript(s: ConsoleInitSpec): string {
   const manifest = s.bridge.manifest(s.allow);
   const declared = new Set([...Object.values(manifest.requests), ...Object.values(manifest.events)]);
   const undeclared = [...Object.values(requests), ...Object.values(events)].filter((c) => !declared.has(c));
-  if (undeclared.length)
-    throw new Error(`console ${s.winId}: no table declares ${[...new Set(undeclared)].join(', ')}`);
+  if (undeclared.length) throw new Error(`${UNDECLARED_CHANNEL}: ${[...new Set(undeclared)].join(', ')} (${s.winId})`);
   const secret = s.bridge.addWindow(s.winId, s.origins ?? ['null'], s.allow);
   const cfg = {
     url: `ws://127.0.0.1:${s.bridge.port}/bridge?w=${s.winId}&s=${secret}`,
@@ -119,6 +124,7 @@ export async function openConsoleLogged(
   if (r.ok) return { ok: true, open: true };
   if (r.error === 'ui_missing' || r.error === 'no_shell') return r;
   errLog(`[${tag}] console window: ${r.error}`);
+  if (isUndeclaredChannel(r.error)) return r;
   return { ok: false, error: 'window_failed' };
 }
 
