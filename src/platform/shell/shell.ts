@@ -653,6 +653,7 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
   }
 
   let permissionSession: Promise<import('playwright-core').CDPSession | null> | undefined;
+  let unseen: Promise<Browser> | undefined;
   const dialogs: Dialogs = createDialogs(() => (lastFocused ?? [...windows.values()][0])?.page);
 
   return {
@@ -697,8 +698,28 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     async newIsolatedContext(o: BrowserContextOptions = {}): Promise<BrowserContext> {
       return browser.newContext(o);
     },
+    /**
+     * A context as `newIsolatedContext` whose pages no desktop sees (no window, taskbar entry or
+     * focus): a page of a new context opens a window of its own, so on a desktop they come from
+     * a headless browser of the same engine, started at the first use.
+     */
+    async newUnseenContext(o: BrowserContextOptions = {}): Promise<BrowserContext> {
+      if (opts.headless) return browser.newContext(o);
+      unseen ??= chromium
+        .launch({
+          executablePath: findChromium(opts.chromiumPath) ?? undefined,
+          headless: true,
+          ...(sandboxOff(opts) ? { chromiumSandbox: false } : {}),
+        })
+        .catch((err: unknown) => {
+          unseen = undefined;
+          throw err;
+        });
+      return (await unseen).newContext(o);
+    },
     async close(): Promise<void> {
       closing = true;
+      await unseen?.then((b) => b.close()).catch(() => {});
       if (proc.hasExited()) return;
       // the browser closes its profile properly; one that hangs is ended
       const session = await browser.newBrowserCDPSession().catch(() => null);
