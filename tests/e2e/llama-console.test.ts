@@ -156,9 +156,18 @@ describe('the llama.cpp console page', () => {
     await waitLog(page, '下载完成 tiny-c');
     await row(page, 'owner/tiny-c').getByRole('button', { name: '部署' }).waitFor();
 
+    // the open console hears the model being loaded
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__loading = [];
+      w.llamaApi.onModelLoading((p: unknown) => w.__loading.push(p));
+    });
     await row(page, 'owner/tiny-c').getByRole('button', { name: '部署' }).click();
     await waitLog(page, '部署完成 tiny-c');
     await waitFor(() => (entry()?.models ?? []).includes('tiny-c'), 30000);
+    expect(await page.evaluate(() => (window as any).__loading)).toEqual([
+      expect.objectContaining({ servedName: 'tiny-c' }),
+    ]);
 
     await row(page, 'owner/tiny-c').getByRole('button', { name: '停止' }).click();
     await waitLog(page, '已停止 tiny-c');

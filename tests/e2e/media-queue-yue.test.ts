@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gradioRecord } from '../fixtures/music3-install';
+import { gradioRecord, setGradioModes } from '../fixtures/music3-install';
 import { running } from '../fixtures/processes';
 import { layYueInstall, makeYuePack } from '../fixtures/yue-pack';
 import { freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
@@ -67,5 +67,24 @@ describe('a YuE node through the serial media queue', () => {
     expect(fs.readFileSync(file).subarray(0, 4).toString()).toBe('RIFF');
     const call = gradioRecord(installDir).find((e) => e.kind === 'call');
     expect(JSON.stringify(call?.body.data)).toContain('[verse] rain on the roof');
+  }, 90000);
+
+  it("a run's progress reaches its card", async () => {
+    setGradioModes(installDir, { generate: 'hold', progress: [[3, 10]] });
+    const id = await ev(() => {
+      const w = window as W;
+      const n = w.ZelvikGraph.addNode('yue_gen', 40, 240);
+      Object.assign(n, { prompt: 'pop', lyrics: '[verse] held', outputPath: 'songs/held.wav' });
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+      return n.id as string;
+    });
+    const card = `.wf-node[data-nid="${id}"]`;
+    await z.page.locator(`${card} .n-play:not(.n-stop):not(.n-probe):not(.n-console)`).click();
+    const prog = z.page.locator(`${card} .n-gen-progress`);
+    await waitFor(async () => (await prog.count()) === 1 && Number(await prog.getAttribute('data-pct')) > 0, 60000);
+    await z.page.locator(`${card} .n-stop`).click();
+    await waitFor(async () => (await z.page.locator(`${card} .n-stop`).count()) === 0, 30000);
+    setGradioModes(installDir, {});
   }, 90000);
 });

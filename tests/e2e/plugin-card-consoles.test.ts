@@ -16,6 +16,10 @@ let z: Zelvik;
 const CARDS = [
   { id: 'yue2-local', status: 'yue2Status', page: '/yue/ui/console.html' },
   { id: 'zurivu-tts-local', status: 'zurivuStatus', page: '/zurivu-tts/ui/index.html' },
+  { id: 'flux3-klein-local', status: 'flux3kleinStatus', page: '/flux3klein/console.html' },
+  { id: 'infinitetalk-local', status: 'infinitetalkStatus', page: '/infinitetalk/console.html' },
+  { id: 'soulxflashhead-local', status: 'soulxflashheadStatus', page: '/soulxflashhead-local/ui/index.html' },
+  { id: 'llama-local', status: 'llamaStatus', page: '/llama/ui/console.html' },
 ];
 const consoleButton = (id: string) =>
   `#plugGrid .plug-card[data-plugin-id="${id}"] .plug-actions button[data-act="console"]`;

@@ -232,6 +232,18 @@ describe('the SoulX-FlashHead console window', () => {
     await closeConsole(page);
   }, 120000);
 
+  it('shows a new log line without "刷新"', async () => {
+    const page = await openConsole();
+    await page.click('#btnLogClear');
+    await waitFor(async () => !(await text(page, 'log'))?.includes('后端已就绪'));
+    // the service's lines come while the page is left alone
+    await call(z.page, 'soulxflashheadStart');
+    await waitFor(async () => (await text(page, 'log'))?.includes('后端已就绪') || null, 30000);
+    await call(z.page, 'soulxflashheadStop');
+    await waitFor(async () => (await text(page, 'backendText')) === `端口 ${port} · 未启动`, 30000);
+    await closeConsole(page);
+  }, 120000);
+
   it('drops, benchmarks, generates and cancels from the dropped files', async () => {
     writeCfg({ steps: 0, seed: 5 });
     const page = await openConsole();

@@ -8,8 +8,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { winBounds } from '../../src/apps/host/app-windows';
 import { contentViewSize } from '../../src/core/host/content-view';
+import { LOG_PANEL_WIDTH } from '../../src/local-services/host/log-panel';
+import { folderOrigin } from '../../src/platform/shell/folder-origins';
 import { installWindowBounds } from '../../src/plugins/host/install-host';
+import { CONSOLE_WIN_MIN_W } from '../../src/video/host/h3/h3-console-geometry';
 import { layBlender } from '../fixtures/blender/test-host';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { boundsOf, frameIdOf, minimise, sizeTo, workAreaOf } from './window-frames';
@@ -27,8 +31,12 @@ interface WindowCase {
   page: string;
   frame: (a: Area) => Frame;
   min?: { width: number; height: number };
+  /** the size a user drags it to below its minimum (the minimum less 200 each way by default) */
+  narrow?: { width: number; height: number };
   /** sized from the main window's work area (its parent's), not its own */
   fromParent?: boolean;
+  /** not shown again by its opener: the content view replaces its window */
+  noReopen?: boolean;
 }
 
 const right = (a: Area, less: number) => a.x + a.width - less;
@@ -87,6 +95,60 @@ const CASES: WindowCase[] = [
     page: '/blank.html',
     frame: (a) => contentViewSize(a),
     fromParent: true,
+    noReopen: true,
+  },
+  {
+    name: 'H3 console',
+    open: () => call(z.page, 'h3Open'),
+    page: '/h3/ui/console.html',
+    frame: (a) => ({ left: right(a, 440), top: a.y + 40, width: 420, height: 640 }),
+    min: { width: CONSOLE_WIN_MIN_W, height: 640 },
+    narrow: { width: 200, height: 640 },
+  },
+  {
+    name: 'SoulX-FlashHead console',
+    open: () => call(z.page, 'soulxflashheadOpen'),
+    page: '/soulxflashhead-local/ui/index.html',
+    frame: () => ({ width: 1080, height: 780 }),
+  },
+  {
+    name: 'InfiniteTalk console',
+    open: () => call(z.page, 'infinitetalkOpen'),
+    page: '/infinitetalk/console.html',
+    frame: () => ({ width: 1080, height: 760 }),
+  },
+  {
+    name: 'llama.cpp console',
+    open: () => call(z.page, 'llamaOpen'),
+    page: '/llama/ui/console.html',
+    frame: (a) => ({ left: right(a, 500), top: a.y + 40, width: 480, height: 720 }),
+  },
+  {
+    name: 'llama.cpp log panel',
+    open: async () => {
+      expect(await call(z.page, 'llamaOpen')).toMatchObject({ ok: true });
+      return call(z.page, 'llamaOpenLogPanel');
+    },
+    page: '/llama/ui/log-panel.html',
+    // flush against the console's left side, as tall as it
+    frame: (a) => ({ left: right(a, 500) - LOG_PANEL_WIDTH, top: a.y + 40, width: LOG_PANEL_WIDTH, height: 720 }),
+  },
+  {
+    name: 'forum window',
+    open: () => call(z.page, 'appPluginsOpen', 'forum'),
+    page: `${folderOrigin('plugin', 'forum')}/chat.html`,
+    frame: () => ({ width: 440, height: 720 }),
+    min: { width: 360, height: 480 },
+  },
+  {
+    name: 'app window',
+    open: () => call(z.page, 'appsOpenWindow', 'probe_places'),
+    page: `${folderOrigin('app', 'probe_places')}/index.html`,
+    frame: (a) => {
+      const b = winBounds(undefined, a);
+      return { left: b.x, top: b.y, width: b.width, height: b.height };
+    },
+    fromParent: true,
   },
 ];
 
@@ -112,6 +174,12 @@ beforeAll(async () => {
     env: { ZELVIK_BLENDER_APPDATA: path.join(work, 'roaming') },
     files: { 'blender/config.json': JSON.stringify({ installDir }) },
   });
+  const app = await call<{ ok: boolean; dir: string }>(z.page, 'appsCreate', {
+    name: 'probe_places',
+    id: 'probe_places',
+    style: 'tech',
+  });
+  expect(app).toMatchObject({ ok: true });
 }, 120000);
 
 afterAll(async () => {
@@ -136,11 +204,34 @@ describe('windows of their own', () => {
     });
     expect((await boundsOf(p)).windowState).toBe('normal');
     if (c.min) {
-      await sizeTo(p, c.min.width - 200, c.min.height - 200);
+      const to = c.narrow ?? { width: c.min.width - 200, height: c.min.height - 200 };
+      await sizeTo(p, to.width, to.height);
       await waitFor(async () => matches(await boundsOf(p), c.min as Frame), 15000).catch(async () => {
         expect(await boundsOf(p)).toMatchObject(c.min as Frame);
       });
     }
+  });
+
+  it.each(CASES.filter((c) => !c.noReopen))(
+    'the $name, minimised, is in its normal state and focused when it is opened again',
+    async (c) => {
+      expect(await c.open()).toMatchObject({ ok: true });
+      const p = await waitFor(() => pageAt(c.page), 30000);
+      await minimise(p);
+      await waitFor(async () => ((await boundsOf(p)).windowState === 'minimized' ? true : null));
+      expect(await c.open()).toMatchObject({ ok: true });
+      await waitFor(async () => ((await boundsOf(p)).windowState === 'normal' ? true : null), 15000).catch(async () => {
+        expect((await boundsOf(p)).windowState).toBe('normal');
+      });
+      await waitFor(() => p.evaluate(() => (document.visibilityState === 'visible' && document.hasFocus()) || null));
+    },
+  );
+
+  it("an app's page has a frame of its own, and the main window's frame still shows the main page", async () => {
+    expect(await call(z.page, 'appsOpenWindow', 'probe_places')).toMatchObject({ ok: true });
+    const p = await waitFor(() => pageAt(`${folderOrigin('app', 'probe_places')}/index.html`), 30000);
+    expect(await frameIdOf(p)).not.toBe(await frameIdOf(z.page));
+    expect(await z.page.evaluate(() => document.visibilityState)).toBe('visible');
   });
 
   it('the install window, minimised, comes back when it is opened again', async () => {

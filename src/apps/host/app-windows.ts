@@ -242,8 +242,8 @@ export function openAppWindow(idArg: unknown, kindArg?: unknown): Promise<Rec> {
   if (!id) return Promise.resolve(failCode('bad_id', t('应用 id 不合法')));
   const open = appWins.get(id);
   if (open && !open.win.isDestroyed()) {
-    void open.win.focus();
-    return Promise.resolve({ ok: true, id, kind: open.kind, focused: true });
+    // a minimised window comes back before the answer says so
+    return open.win.focus().then(() => ({ ok: true, id, kind: open.kind, focused: true }));
   }
   const running = opening.get(id);
   if (running) return running;
@@ -276,6 +276,10 @@ async function openNew(id: string, kindArg: unknown): Promise<Rec> {
     title: title(man, locale),
     width: bounds.width,
     height: bounds.height,
+    x: bounds.x,
+    y: bounds.y,
+    // the app's page draws its own ground, corners and drag region; shown once its page is there
+    chrome: { frameless: true, transparent: true, visible: false },
     initScript: initScriptFor(
       origin,
       { ...bridge, argv: [`--zelvik-lang=${locale}`], scripts: deps.scriptBase() },
@@ -300,6 +304,7 @@ async function openNew(id: string, kindArg: unknown): Promise<Rec> {
   try {
     await deps.serve(origin, dir, win.page);
     await win.load(entryUrl);
+    await win.setChrome?.({ visible: true });
   } catch (err) {
     await win.close();
     return failCode('open_failed', `${t('打开失败：')}${(err as Error).message}`);

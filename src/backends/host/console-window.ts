@@ -85,6 +85,8 @@ export interface KitConsoleSpec {
   chrome?: HostConsoleSpec['chrome'];
   /** whether a second open answers `reused` */
   tellReused?: boolean;
+  /** the main window's event that the window opened or closed ({`open`}), which its plugin card follows */
+  announce: string;
 }
 
 /** A kit host's console showing its shipped page: the kit's events and GPU readings reach it while it is open. */
@@ -102,6 +104,7 @@ export function createKitConsole(core: HostCore, kit: BackendHost, gpu: () => Pr
     requests: spec.requests,
     events: spec.events,
     gpu: { everyMs: spec.gpuMs ?? GPU_MS, read: gpu, push: (g) => kit.push('gpu', g) },
+    onChanged: (open) => core.pushMain(spec.announce, { open }),
   });
   kit.observe((channel, payload) => win.push(channel, payload ?? {}));
 

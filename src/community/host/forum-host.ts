@@ -87,11 +87,7 @@ export function registerForum(core: HostCore): void {
     forumMainFocus: guard(async () => {
       const w = core.mainWindow();
       if (!w || w.isDestroyed()) return fail('no_main_window');
-      // minimised or hidden (a hidden window is a minimised one) comes back; a maximised one stays so
-      if (await w.isMinimized?.()) {
-        await w.setChrome?.({ visible: true });
-        await w.restore?.();
-      }
+      // focus brings a minimised frame back; a maximised one stays so
       await w.focus();
       return ok();
     }),

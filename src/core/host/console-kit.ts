@@ -8,7 +8,13 @@
  */
 import path from 'node:path';
 import { I18n } from '../../shared/common/i18n';
-import { type ConsoleWindowSpec, consoleInitScript, copyConsolePages, createConsoleWindow } from './console-window';
+import {
+  type ConsoleWindowSpec,
+  consoleInitScript,
+  copyConsolePages,
+  createConsoleWindow,
+  isUndeclaredChannel,
+} from './console-window';
 import type { HostCore } from './host-core';
 
 /** What a console's bridge carries: its members, the init bundle under dist/page and the global it reads. */
@@ -149,7 +155,8 @@ export function createHostConsole(core: HostCore, spec: HostConsoleSpec) {
     const r = await win.open();
     if (!r.ok) {
       core.errLog(`[${spec.winId}] console window: ${r.error}`);
-      return r.error === 'ui_missing' || r.error === 'no_shell' ? r : { ok: false, error: 'window_failed' };
+      const asIs = r.error === 'ui_missing' || r.error === 'no_shell' || isUndeclaredChannel(r.error);
+      return asIs ? r : { ok: false, error: 'window_failed' };
     }
     if (!r.shown) return { ok: true, open: true };
     changed(true);

@@ -37,15 +37,32 @@ export interface ConsoleInitSpec {
   origins?: string[];
 }
 
-/** The init script of one console window; registers the window with the bridge server. */
+/** The head of an open's error when a console names a channel no table declares; the channels follow. */
+export const UNDECLARED_CHANNEL = 'undeclared_channel';
+
+/** Whether an open's error is the refusal of an undeclared channel, which the answer passes on as it is. */
+export const isUndeclaredChannel = (error: string) => error.startsWith(`${UNDECLARED_CHANNEL}:`);
+
+/**
+ * The init script of one console window; registers the window with the bridge server. A member
+ * whose channel no table declares is refused: the page would get a member that never answers
+ * or never hears.
+ */
 export function consoleInitScript(s: ConsoleInitSpec): string {
-  const secret = s.bridge.addWindow(s.winId, s.origins ?? ['null'], s.allow);
+  // `allow` narrows a console's records to what this window may use (a log panel takes the log alone)
   const pick = (t: Record<string, string>) => Object.fromEntries(Object.entries(t).filter(([, c]) => s.allow.has(c)));
+  const requests = pick(s.requests);
+  const events = pick(s.events);
+  const manifest = s.bridge.manifest(s.allow);
+  const declared = new Set([...Object.values(manifest.requests), ...Object.values(manifest.events)]);
+  const undeclared = [...Object.values(requests), ...Object.values(events)].filter((c) => !declared.has(c));
+  if (undeclared.length) throw new Error(`${UNDECLARED_CHANNEL}: ${[...new Set(undeclared)].join(', ')} (${s.winId})`);
+  const secret = s.bridge.addWindow(s.winId, s.origins ?? ['null'], s.allow);
   const cfg = {
     url: `ws://127.0.0.1:${s.bridge.port}/bridge?w=${s.winId}&s=${secret}`,
-    manifest: s.bridge.manifest(s.allow),
-    requests: pick(s.requests),
-    events: pick(s.events),
+    manifest,
+    requests,
+    events,
     locale: s.locale,
   };
   const bundle = fs.readFileSync(s.bundleFile, 'utf8');
@@ -85,7 +102,9 @@ export interface ConsoleWindowSpec {
   initScript: (pageUrl: string) => string;
   /** where the window goes in the work area of its screen; none: where the shell puts it */
   place?: (work: WindowBounds) => WindowBounds | null;
-  /** its look: minimum size, ground, and `visible` false to stay hidden until its page is loaded */
+  /** where its frame is made, known before it opens (a window hidden until placed) */
+  at?: () => Promise<WindowBounds | null>;
+  /** its look: minimum size, ground, and `visible` false to stay hidden until its page is loaded and placed (`opened` done) */
   chrome?: Partial<WindowChrome>;
   /** after the page is loaded */
   opened?: (win: ShellWindow) => void | Promise<void>;
@@ -105,6 +124,7 @@ export async function openConsoleLogged(
   if (r.ok) return { ok: true, open: true };
   if (r.error === 'ui_missing' || r.error === 'no_shell') return r;
   errLog(`[${tag}] console window: ${r.error}`);
+  if (isUndeclaredChannel(r.error)) return r;
   return { ok: false, error: 'window_failed' };
 }
 
@@ -118,15 +138,16 @@ export function createConsoleWindow(s: ConsoleWindowSpec) {
     const shell = s.shell();
     if (!shell) return { ok: false, error: 'no_shell' };
     const pageUrl = pathToFileURL(entry).href;
+    const first = (await s.at?.().catch(() => null)) ?? null;
     const w = await shell.createWindow({
       id: s.winId,
       url: '',
       title: s.title(),
       width: s.width,
       height: s.height,
+      ...(first ?? {}),
       initScript: s.initScript(pageUrl),
       willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
-      ownFrame: true,
       ...(s.chrome ? { chrome: s.chrome } : {}),
     });
     w.onClosed(() => {
@@ -139,8 +160,8 @@ export function createConsoleWindow(s: ConsoleWindowSpec) {
     const work = s.place ? await w.workArea?.() : null;
     const at = work && work.width > 0 && work.height > 0 ? s.place?.(work) : null;
     if (at) await w.setBounds?.(at);
-    if (s.chrome?.visible === false && !w.isDestroyed()) await w.setChrome?.({ visible: true });
     await s.opened?.(w);
+    if (s.chrome?.visible === false && !w.isDestroyed()) await w.setChrome?.({ visible: true });
     return { ok: true, open: true };
   }
 

@@ -219,6 +219,8 @@ async function startHost(early: EarlyStart | Error, loadModules: LoadHostModules
     id: winId,
     url: '',
     title: t('Zelvik AI工作站'),
+    // the frame the browser started with, so no empty frame is left beside it
+    tab: 'main',
     initScript,
     // the page itself never reads the clipboard; frames other than app previews get no devices
     documentPolicy: 'clipboard-read=()',

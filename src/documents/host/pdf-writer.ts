@@ -64,7 +64,8 @@ export function createPdfWriter(core: HostCore) {
     if (!shell) return fail(t('没有可用的浏览器'));
     let context: BrowserContext | undefined;
     try {
-      context = await shell.newIsolatedContext({
+      // the print never shows, takes no taskbar entry and no focus
+      context = await shell.newUnseenContext({
         viewport: { width: 900, height: 1200 },
         acceptDownloads: false,
         serviceWorkers: 'block',

@@ -23,6 +23,7 @@ export const llamaChannels = {
   onLlamaProviderSynced: event<Rec>('llama:providerSynced'),
   onLlamaModelLoading: event<Rec>('llama:modelLoading'),
   onLlamaLogPanelChanged: event<{ open: boolean }>('llama:logPanelChanged'),
+  onLlamaConsoleChanged: event<{ open: boolean }>('llama:consoleChanged'),
 };
 
 /** `llamaApi` of the console window: each member and the channel it asks. */

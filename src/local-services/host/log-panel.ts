@@ -86,6 +86,13 @@ export function createLogPanel(d: LogPanelDeps) {
     entry: d.entry,
     missing: 'log_ui_missing',
     initScript: (pageUrl) => d.initScript(d.id, pageUrl),
+    // made beside its console and shown only once it stands there; the console's taskbar entry stands for both
+    at: async () => {
+      const con = d.consoleWindow?.();
+      const b = await con?.getBounds?.();
+      return b ? logPanelPlace(b, (await con?.workArea?.()) ?? null) : null;
+    },
+    chrome: { visible: false, skipTaskbar: true },
     opened: async (w) => {
       const con = d.consoleWindow?.();
       if (con) {

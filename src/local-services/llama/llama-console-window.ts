@@ -59,6 +59,9 @@ export function createLlamaConsole(d: LlamaConsoleDeps) {
   const initScript = (pageUrl: string, winId = LLAMA_CONSOLE_ID, allow = CHANNELS) =>
     hostConsoleInit(core, BRIDGE, winId, pageUrl, allow);
 
+  // the plugin card follows the window
+  const announce = (open: boolean) => core.pushMain('llama:consoleChanged', { open });
+
   const gpuPoll = createPoll(GPU_MS, async () => {
     const g = await d.readGpu().catch(() => null);
     if (consoleWin.isOpen()) kit.push('gpu', g);
@@ -81,10 +84,12 @@ export function createLlamaConsole(d: LlamaConsoleDeps) {
       d.ownership.shown();
       gpuPoll.start();
       d.syncProvider();
+      announce(true);
     },
     closed: () => {
       stopGpuPolling();
       void panel.close();
+      announce(false);
     },
   });
 
@@ -97,7 +102,10 @@ export function createLlamaConsole(d: LlamaConsoleDeps) {
       if (r.error !== 'ui_missing') core.errLog(`[llama] console window: ${r.error}`);
       return r;
     }
-    if (r.shown) d.ownership.shown();
+    if (r.shown) {
+      d.ownership.shown();
+      announce(true);
+    }
     return { ok: true, open: true };
   }
 

@@ -292,7 +292,7 @@ export function createLlamaHost(deps: LlamaDeps) {
     if (!row) return failure('unknown_model', MSG.unknownModel, { id });
     if (row.status === 'running') return { ok: true, modelId: row.modelId, servedName: row.id };
     try {
-      deps.push('llama:modelLoading', { modelId: row.modelId, servedName: row.id });
+      kit.push('modelLoading', { modelId: row.modelId, servedName: row.id });
     } catch {
       // no window to tell
     }

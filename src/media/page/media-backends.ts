@@ -403,19 +403,23 @@ function gpuRoute(kinds: string[]): (reading: unknown) => void {
   };
 }
 
+/** A member the bridge lacks is a wiring fault: it is said, never skipped. */
 function subscribe(member: string, fn: (ev: never) => void): void {
-  const sub = mediaApi()?.[member];
-  if (typeof sub === 'function') sub(fn);
+  const bridge = mediaApi();
+  if (!bridge) return;
+  const sub = bridge[member];
+  if (typeof sub !== 'function') throw new Error(`the bridge has no member ${member}`);
+  sub(fn);
 }
 
 export function bindMediaBackendListeners(): void {
   subscribe('onMusic3Progress', (ev: Ev) => progressRoutes.song('music_gen', ev));
-  subscribe('onYue2Progress', (ev: Ev) => progressRoutes.song('yue_gen', ev));
+  subscribe('onYueProgress', (ev: Ev) => progressRoutes.song('yue_gen', ev));
   subscribe('onSensenovaProgress', progressRoutes.sensenova);
   subscribe('onH3Progress', progressRoutes.h3);
   subscribe('onFlux3kleinProgress', progressRoutes.flux);
   subscribe('onMusic3Gpu', gpuRoute(['music_gen']));
-  subscribe('onYue2Gpu', gpuRoute(['yue_gen']));
+  subscribe('onYueGpu', gpuRoute(['yue_gen']));
   subscribe('onSensenovaGpu', gpuRoute(['sensenova_gen']));
   subscribe('onH3Gpu', gpuRoute(['video_gen', 'video_upscale', 'video_interp']));
 }

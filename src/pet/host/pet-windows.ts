@@ -176,7 +176,6 @@ export function createPetWindows(d: PetWindowsDeps) {
       height: size.height,
       initScript: initScript(PET_WIN, 'index.html', NO_CONTEXT_MENU),
       willNavigate: onlyOwnPage('index.html'),
-      ownFrame: true,
       chrome: {
         frameless: true,
         transparent: true,
@@ -222,7 +221,6 @@ export function createPetWindows(d: PetWindowsDeps) {
 
   async function createChatWindow(): Promise<void> {
     if (live(chat)) {
-      await chat?.setChrome?.({ visible: true });
       await chat?.focus();
       return;
     }
@@ -232,11 +230,9 @@ export function createPetWindows(d: PetWindowsDeps) {
       id: CHAT_WIN,
       url: '',
       title: 'Purrkin',
-      width: 360,
-      height: 480,
+      ...place,
       initScript: initScript(CHAT_WIN, 'chat.html', NO_CONTEXT_MENU),
       willNavigate: onlyOwnPage('chat.html'),
-      ownFrame: true,
       chrome: {
         frameless: true,
         transparent: true,
@@ -244,6 +240,8 @@ export function createPetWindows(d: PetWindowsDeps) {
         resizable: true,
         alwaysOnTop: cfg.alwaysOnTop ? 'screen-saver' : false,
         skipTaskbar: true,
+        // shown by the focus below, once its page is there
+        visible: false,
       },
     });
     chat = w;
@@ -252,11 +250,11 @@ export function createPetWindows(d: PetWindowsDeps) {
       d.bridge.removeWindow(CHAT_WIN);
       if (chat === w) chat = undefined;
     });
-    await w.setBounds?.(place);
     const file = resolveChatHtml(d.paths);
     const inRuntime = path.dirname(file) === d.paths.runtimeDir;
     if (inRuntime && fs.existsSync(file)) await w.load(runtimePageUrl('chat.html'));
     else await showNote(w, I18n.t('缺少 chat.html，请更新桌宠运行时。'));
+    await w.page.waitForLoadState('load').catch(() => undefined);
     await w.focus();
   }
 
@@ -285,7 +283,6 @@ export function createPetWindows(d: PetWindowsDeps) {
       height: 420,
       initScript: initScript(PERSONA_WIN, 'persona.html'),
       willNavigate: onlyOwnPage('persona.html'),
-      ownFrame: true,
       chrome: { resizable: true, alwaysOnTop: cfg.alwaysOnTop ? 'screen-saver' : 'normal', skipTaskbar: true },
     });
     persona = w;

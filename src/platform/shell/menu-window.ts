@@ -109,7 +109,6 @@ export async function openMenuWindow(shell: Pick<Shell, 'createWindow'>, o: Menu
     id: o.id,
     url: '',
     ...place,
-    ownFrame: true,
     chrome: { frameless: true, resizable: false, alwaysOnTop: 'screen-saver', skipTaskbar: true },
   });
   const page = win.page;

@@ -43,8 +43,11 @@ export interface ShellWindowOptions {
   framePolicy?: (url: string) => string | undefined;
   /** web origins the window's own file document may show images from, beside those its page names */
   imageOrigins?: () => string[];
-  /** a frame of its own on the screen (not a tab beside the other windows), so it can be placed */
-  ownFrame?: boolean;
+  /**
+   * Shown as the tab of this name in the frame the browser started with, in place of a frame
+   * of its own. A tab has none of a frame's size, place, minimum, hidden state or look.
+   */
+  tab?: string;
   /** frame, transparency, stacking and the rest of the window's look */
   chrome?: Partial<WindowChrome>;
 }
@@ -132,6 +135,19 @@ const POPUP_GRACE_MS = 400;
 const LOOPBACK_PERMISSIONS = ['loopback-network', 'local-network', 'local-network-access'];
 /** how long a closing browser may take before it is ended */
 const CLOSE_GRACE_MS = 5000;
+
+/** The finite parts of the size and place a window asks for, whole pixels, never under its minimum. */
+function frameAt(
+  o: Pick<ShellWindowOptions, 'x' | 'y' | 'width' | 'height'>,
+  min: { width: number; height: number } | null,
+): Partial<WindowBounds> {
+  const out: Partial<WindowBounds> = {};
+  for (const k of ['x', 'y', 'width', 'height'] as const) {
+    const v = o[k];
+    if (typeof v === 'number' && Number.isFinite(v)) out[k] = Math.round(v);
+  }
+  return heldToMinimum(out, min);
+}
 
 /** Only the origin of an http(s) address: nothing else from configuration reaches the policy text. */
 export function imageOriginOf(address: string): string {
@@ -386,15 +402,31 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
   }
 
   async function createWindow(wopts: ShellWindowOptions): Promise<ShellWindow> {
+    const ownFrame = wopts.tab === undefined;
+    if (!ownFrame) {
+      // a tab would lose these without a word: the caller asked for what it cannot have
+      const asked = ['x', 'y', 'width', 'height'].filter((k) => wopts[k as keyof ShellWindowOptions] !== undefined);
+      const look = Object.keys(wopts.chrome ?? {});
+      if (asked.length || look.length)
+        throw new Error(`window ${wopts.id} is the tab ${wopts.tab}: a tab takes no ${[...asked, ...look].join(', ')}`);
+    }
+    // the place it asks for, its minimum held; a frame is made there, and hidden from the start
+    const at = frameAt(wopts, wopts.chrome?.minSize ?? null);
     let page: Page;
-    if (wopts.ownFrame) {
+    if (ownFrame) {
       opening++;
       try {
         const session = await browser.newBrowserCDPSession();
-        const [p] = await Promise.all([
-          context.waitForEvent('page'),
-          session.send('Target.createTarget', { url: 'about:blank', newWindow: true }),
-        ]);
+        const target = {
+          url: 'about:blank',
+          newWindow: true,
+          ...(at.x !== undefined ? { left: at.x } : {}),
+          ...(at.y !== undefined ? { top: at.y } : {}),
+          ...(at.width !== undefined ? { width: at.width } : {}),
+          ...(at.height !== undefined ? { height: at.height } : {}),
+          ...(wopts.chrome?.visible === false ? { windowState: 'minimized' as const } : {}),
+        };
+        const [p] = await Promise.all([context.waitForEvent('page'), session.send('Target.createTarget', target)]);
         await session.detach().catch(() => {});
         page = p;
       } finally {
@@ -458,7 +490,7 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     // what the engine cannot show goes to the desktop, one change after the other
     let applying: Promise<void> = Promise.resolve();
     const applyDesktop = () => {
-      if (!desktop || !wopts.ownFrame) return applying;
+      if (!desktop || !ownFrame) return applying;
       const now = { ...look };
       applying = applying.then(() => desktop(page, now)).catch(() => {});
       return applying;
@@ -473,6 +505,11 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       },
       async focus() {
         lastFocused = win;
+        // a minimised or hidden frame (a tab's too) is brought back first: bringing it to the front leaves it so
+        if (!look.visible || (await frameState()) === 'minimized') {
+          look = { ...look, visible: true };
+          await win.restore?.();
+        }
         await page.bringToFront().catch(() => {});
       },
       async close() {
@@ -530,6 +567,7 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
           .catch(() => false);
       },
       async setChrome(c) {
+        if (!ownFrame) throw new Error(`window ${wopts.id} is the tab ${wopts.tab}: a tab takes no look`);
         const was = look.transparent;
         const desktopPart = DESKTOP_PART.some((k) => k in c && c[k] !== look[k]);
         look = { ...look, ...c };
@@ -593,9 +631,7 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       });
       await f.session.send('Page.enable').catch(() => {});
     }
-    if (look.minSize && wopts.ownFrame) await holdMinimum();
-    // the engine has no hidden window: one made hidden starts minimised
-    if (!look.visible && wopts.ownFrame) await win.setChrome?.({ visible: false });
+    if (look.minSize && ownFrame) await holdMinimum();
     page.on('close', () => {
       ownPages.delete(page);
       destroyed = true;
@@ -606,10 +642,13 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     page.on('crash', () => opts.onPageCrash?.(win));
     windows.set(win.id, win);
     lastFocused = win;
-    // a tab shares the browser's frame; a window of its own takes the size and place it asks for
-    const { x, y, width, height } = wopts;
-    if (wopts.ownFrame && [x, y, width, height].some((v) => typeof v === 'number' && Number.isFinite(v)))
-      await win.setBounds?.({ x, y, width, height });
+    // an engine that made the frame elsewhere moves it, before it is hidden (a minimised frame takes no bounds)
+    if (ownFrame && Object.keys(at).length) {
+      const now = await win.getBounds?.();
+      if (!now || Object.entries(at).some(([k, v]) => now[k as keyof WindowBounds] !== v)) await win.setBounds?.(at);
+    }
+    // the engine has no hidden window: one made hidden stays minimised
+    if (!look.visible && ownFrame) await win.setChrome?.({ visible: false });
     // a plain look asks nothing of the desktop
     if (DESKTOP_PART.some((k) => look[k] !== PLAIN_CHROME[k])) await applyDesktop();
     if (wopts.url) await win.load(wopts.url);
@@ -617,6 +656,7 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
   }
 
   let permissionSession: Promise<import('playwright-core').CDPSession | null> | undefined;
+  let unseen: Promise<Browser> | undefined;
   const dialogs: Dialogs = createDialogs(() => (lastFocused ?? [...windows.values()][0])?.page);
 
   return {
@@ -661,8 +701,28 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     async newIsolatedContext(o: BrowserContextOptions = {}): Promise<BrowserContext> {
       return browser.newContext(o);
     },
+    /**
+     * A context as `newIsolatedContext` whose pages no desktop sees (no window, taskbar entry or
+     * focus): a page of a new context opens a window of its own, so on a desktop they come from
+     * a headless browser of the same engine, started at the first use.
+     */
+    async newUnseenContext(o: BrowserContextOptions = {}): Promise<BrowserContext> {
+      if (opts.headless) return browser.newContext(o);
+      unseen ??= chromium
+        .launch({
+          executablePath: findChromium(opts.chromiumPath) ?? undefined,
+          headless: true,
+          ...(sandboxOff(opts) ? { chromiumSandbox: false } : {}),
+        })
+        .catch((err: unknown) => {
+          unseen = undefined;
+          throw err;
+        });
+      return (await unseen).newContext(o);
+    },
     async close(): Promise<void> {
       closing = true;
+      await unseen?.then((b) => b.close()).catch(() => {});
       if (proc.hasExited()) return;
       // the browser closes its profile properly; one that hangs is ended
       const session = await browser.newBrowserCDPSession().catch(() => null);

@@ -56,8 +56,6 @@ export function createInstallWindow(core: HostCore) {
       height: first.height,
       initScript: initScript(),
       willNavigate: (target) => (target === pageUrl ? 'allow' : 'cancel'),
-      // a frame of its own over the main window, never one of its tabs
-      ownFrame: true,
       chrome: { minSize: { width: first.minWidth, height: first.minHeight } },
     });
     w.onClosed(() => {
@@ -75,17 +73,11 @@ export function createInstallWindow(core: HostCore) {
     return w;
   }
 
-  /** Brings the window back when minimised, then to the front. */
-  async function raise(w: ShellWindow): Promise<void> {
-    if (await w.isMinimized?.()) await w.restore?.();
-    await w.focus();
-  }
-
   /** Creates the window when none is open; false when there is no shell to make it in. */
   function ensure(title = '插件安装', focus = false): boolean {
     if (!core.shell()) return false;
     if (win && !win.isDestroyed()) {
-      if (focus) void raise(win);
+      if (focus) void win.focus();
       return true;
     }
     opening ??= open(title)
@@ -96,7 +88,7 @@ export function createInstallWindow(core: HostCore) {
       .finally(() => {
         opening = null;
       });
-    if (focus) void opening.then((w) => (w ? raise(w) : undefined));
+    if (focus) void opening.then((w) => w?.focus());
     return true;
   }
 

@@ -71,7 +71,7 @@ export function windowLook(spec: PluginWindowSpec): Partial<WindowChrome> {
   return {
     frameless: !spec.frame,
     transparent: spec.transparent,
-    darkBackground: !spec.transparent,
+    ground: spec.transparent ? null : '#0d1016',
     shadow: true,
     resizable: true,
     alwaysOnTop: spec.alwaysOnTop ? 'screen-saver' : false,
@@ -182,7 +182,6 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
       height: spec.height,
       initScript: initScript(id, pageUrl, origin),
       willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
-      ownFrame: true,
       chrome: windowLook(spec),
     });
     // at the right of the screen's work area, its height centred

@@ -22,6 +22,7 @@ import {
   isBindingElement,
   isCallExpression,
   isClassDeclaration,
+  isComputedPropertyName,
   isConditionalExpression,
   isElementAccessExpression,
   isExportAssignment,
@@ -57,6 +58,7 @@ import {
   isSatisfiesExpression,
   isShorthandPropertyAssignment,
   isTaggedTemplateExpression,
+  isTemplateExpression,
   isTypeAssertion,
   isTypeQueryNode,
   isTypeReferenceNode,
@@ -1364,6 +1366,11 @@ function sendsAndListens(trees: ReadonlyMap<string, SourceFile>) {
   const called = new Map<string, Set<string>>(); // a member name to the page modules that call it
   const directly = new Set<string>(); // channels a page subscribes to by name
   const aliases: [string, string, string][] = []; // [member, the member whose channel it takes, module]
+  const declared = new Set<string>(); // channels a table declares: `event('a:b')`, `request('a:b')`, `stream(…)`
+  const tableMembers = new Set<string>(); // members a table declares
+  const records: [string, string, string][] = []; // [member, channel, module] of `onX: 'a:b'` in a record
+  const named: [string, string][] = []; // [member, page module] a page reaches by its name
+  const kitTails = new Map<string, string>(); // the kit's family: channel suffix to member tail
   const targetOf = (e: Node | undefined): string | null => {
     if (!e) return 'window';
     const u = unwrap(e as Expression) as Node;
@@ -1401,8 +1408,30 @@ function sendsAndListens(trees: ReadonlyMap<string, SourceFile>) {
     });
     for (const name of iterated)
       for (const m of tables.get(name) ?? [])
-        if (/^on[A-Z]\w*$/.test(m)) called.set(m, (called.get(m) ?? new Set()).add(f));
+        if (/^on[A-Z]\w*$/.test(m)) {
+          called.set(m, (called.get(m) ?? new Set()).add(f));
+          named.push([m, f]);
+        }
     walk(sf, (n) => {
+      // a member a bridge makes itself: `api.onX = (cb) => …`
+      if (
+        isBinaryExpression(n) &&
+        n.operatorToken.kind === SyntaxKind.EqualsToken &&
+        isPropertyAccessExpression(n.left) &&
+        /^on[A-Z]\w*$/.test(n.left.name.text)
+      )
+        tableMembers.add(n.left.name.text);
+      // a member of the kit's family, made per host: `[`on${Id}Progress`]: event(`${id}:progress`)`
+      if (isPropertyAssignment(n) && isComputedPropertyName(n.name)) {
+        const v = unwrap(n.initializer) as Node;
+        const key = unwrap(n.name.expression) as Node;
+        const ch = isCallExpression(v) && calleeName(v) === 'event' ? unwrap(v.arguments[0] as Expression) : null;
+        if (ch && isTemplateExpression(ch) && isTemplateExpression(key) && ch.head.text === '') {
+          const suffix = ch.templateSpans.at(-1)?.literal.text ?? '';
+          const tail = key.templateSpans.at(-1)?.literal.text ?? '';
+          if (/^:\w+$/.test(suffix) && /^[A-Z]\w*$/.test(tail)) kitTails.set(suffix.slice(1), tail);
+        }
+      }
       if (isPropertyAssignment(n)) {
         // a subscription member made from a channel: `onX: event('a:b')` or `onX: 'a:b'` in a table
         const v = unwrap(n.initializer) as Node;
@@ -1420,6 +1449,13 @@ function sendsAndListens(trees: ReadonlyMap<string, SourceFile>) {
           const of = memberName(unwrap(v.expression) as Node);
           if (of) aliases.push([key, of, f]);
         }
+        if (ch && CHANNEL_RE.test(ch) && (made === 'event' || made === 'request' || made === 'stream')) {
+          declared.add(ch);
+          if (made === 'stream') declared.add(stringHead((v as CallExpression).arguments[0]) ?? '');
+          if (key) tableMembers.add(key);
+        }
+        if (key && memberName(v) === 'channel') tableMembers.add(key);
+        if (key && ch && CHANNEL_RE.test(ch) && /^on[A-Z]/.test(key) && !made) records.push([key, ch, f]);
         if (key && ch && CHANNEL_RE.test(ch) && (/^on[A-Z]/.test(key) || made === 'stream'))
           members.set(ch, (members.get(ch) ?? new Set()).add(`${key}|${f}`));
         return;
@@ -1436,7 +1472,10 @@ function sendsAndListens(trees: ReadonlyMap<string, SourceFile>) {
       if (page)
         for (const a of n.arguments) {
           const m = stringHead(a);
-          if (m && /^on[A-Z]\w*$/.test(m)) called.set(m, (called.get(m) ?? new Set()).add(f));
+          if (!m || !/^on[A-Z]\w*$/.test(m)) continue;
+          called.set(m, (called.get(m) ?? new Set()).add(f));
+          // `subscribe('onX')`, `on('onX')`, `has('onX')`, `pluginOn('onX')`: a bridge member by its name
+          if (/^(?:subscribe|on|has|\w+On)$/.test(fn)) named.push([m, f]);
         }
       if (!page && PUSH_FNS.has(fn) && first && CHANNEL_RE.test(first))
         pushes.set(first, [...(pushes.get(first) ?? []), f]);
@@ -1456,11 +1495,22 @@ function sendsAndListens(trees: ReadonlyMap<string, SourceFile>) {
   }
   for (const [key, of, f] of aliases)
     for (const set of members.values()) if ([...set].some((m) => m.startsWith(`${of}|`))) set.add(`${key}|${f}`);
+  // every host with a family of its own ("<id>:…") has the kit's members too
+  const hosts = new Set([...declared].map((c) => c.split(':')[0]));
+  for (const id of hosts)
+    for (const [suffix, tail] of kitTails) {
+      declared.add(`${id}:${suffix}`);
+      tableMembers.add(`on${id[0].toUpperCase()}${id.slice(1)}${tail}`);
+    }
+  const isDeclared = (ch: string) => declared.has(ch);
+  const plain = new Set(records.map(([key, , f]) => `${key}|${f}`));
   const subsystem = (f: string) => f.split('/')[1];
   /** a member called by a page module of the table's own subsystem, or any page when its name is the channel's own */
   const heard = (ch: string) =>
     directly.has(ch) ||
     [...(members.get(ch) ?? [])].some((m) => {
+      // a record's member names a channel: it hears only one a table declares
+      if (plain.has(m) && !isDeclared(ch)) return false;
       const [key, table] = m.split('|');
       const callers = [...(called.get(key) ?? [])];
       const unique = [...members.values()].filter((set) => [...set].some((x) => x.startsWith(`${key}|`))).length === 1;
@@ -1471,6 +1521,12 @@ function sendsAndListens(trees: ReadonlyMap<string, SourceFile>) {
     unheardEvents: [...events.keys()].filter((e) => !heardEvents.has(e)).sort(),
     pushed: new Set(pushes.keys()),
     dispatched: new Set(events.keys()),
+    /** record members whose channel no table declares: "channel (member in module)" */
+    undeclared: [
+      ...new Set(records.filter(([, ch]) => !isDeclared(ch)).map(([k, ch, f]) => `${ch} (${k} in ${f})`)),
+    ].sort(),
+    /** members a page names as text that no table has: "member in module" */
+    missingMembers: [...new Set(named.filter(([m]) => !tableMembers.has(m)).map(([m, f]) => `${m} in ${f}`))].sort(),
   };
 }
 
@@ -1479,7 +1535,6 @@ const NO_PAGE_USE = 'no page use in the design';
 /** Host pushes no page listens to, each with its reason. */
 const UNHEARD_PUSHES: Record<string, string> = {
   'appPlugins:progress': `${NO_PAGE_USE}: the install steps come from the host's own reading of it`,
-  'llama:modelLoading': NO_PAGE_USE,
   'pluginError:report': `${NO_PAGE_USE}: the page shows the repair notices of "pluginRepair:error"`,
   'pluginRepair:done': NO_PAGE_USE,
 };
@@ -1509,16 +1564,16 @@ function unheardAgainstList(
 
 describe('every host push and page event has a listener', () => {
   it('holds for the tree, and every listed name is still sent and still unheard', () => {
-    expect(unheardAgainstList(sendsAndListens(treeModules()), UNHEARD_PUSHES, UNHEARD_EVENTS)).toEqual({
-      unlisted: [],
-      stale: [],
-    });
+    const found = sendsAndListens(treeModules());
+    expect(unheardAgainstList(found, UNHEARD_PUSHES, UNHEARD_EVENTS)).toEqual({ unlisted: [], stale: [] });
+    // a console's record hears only a declared channel; a member a page names exists in a table
+    expect({ undeclared: found.undeclared, missing: found.missingMembers }).toEqual({ undeclared: [], missing: [] });
   });
 
   const HOST = 'src/x/host/x-host.ts';
   const TABLE = 'src/x/common/x-channels.ts';
   const CHANNELS =
-    "export const xChannels = { onXDone: event('x:done'), onXLine: event('x:line'), xRun: stream('x:run', 'x:frame', 'flat', 'xRun') };\nexport const X_PANEL = { onPanelLine: xChannels.onXLine.channel };\nexport const X_API_EVENTS = { onLine: 'x:line', onCleared: 'x:cleared' };";
+    "export const xChannels = { onXDone: event('x:done'), onXLine: event('x:line'), onXCleared: event('x:cleared'), xRun: stream('x:run', 'x:frame', 'flat', 'xRun') };\nexport const X_PANEL = { onPanelLine: xChannels.onXLine.channel };\nexport const X_API_EVENTS = { onLine: 'x:line', onCleared: 'x:cleared' };";
   it.each([
     ['a push nobody subscribes to', "core.pushMain('x:done', {});", '', ['x:done']],
     ['a push whose member is called', "core.pushMain('x:done', {});", 'bridge.onXDone((p) => paint(p));', []],
@@ -1566,6 +1621,48 @@ describe('every host push and page event has a listener', () => {
       ['src/x/page/x-page.ts', page],
     ]);
     expect(unheardAgainstList(sendsAndListens(trees), {}, {}).unlisted).toEqual(want);
+  });
+
+  const KIT =
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the text is source code holding templates
+    'export function backendChannels(id) { return { [`on${id[0].toUpperCase()}${id.slice(1)}Progress`]: event(`${id}:progress`) }; }';
+  it.each([
+    ['a console record on a declared channel', "export const X_API = { onDone: 'x:done' };", '', [], []],
+    [
+      'a console record on a channel no table declares',
+      "export const X_API = { onGone: 'x:gone' };",
+      '',
+      ['x:gone (onGone in src/x/common/x-api.ts)'],
+      [],
+    ],
+    ['a subscription by name to a member of a table', '', "subscribe('onXDone', paint);", [], []],
+    [
+      'a subscription by name to a member no table has',
+      '',
+      "subscribe('onX2Done', paint);\nif (has('onXGone')) on('onXLost', f);",
+      [],
+      ['onX2Done in src/x/page/x-page.ts', 'onXGone in src/x/page/x-page.ts', 'onXLost in src/x/page/x-page.ts'],
+    ],
+    ["a subscription by name to one of the kit's members of a host", '', "subscribe('onXProgress', paint);", [], []],
+    ['a member a bridge makes itself', '', "api.onXSpeech = (cb) => cb;\nhas('onXSpeech');", [], []],
+  ])('%s', (_n, record, page, undeclared, missing) => {
+    const trees = parseSources([
+      [TABLE, CHANNELS],
+      ['src/plugins/host/kit.ts', KIT],
+      ['src/x/common/x-api.ts', record],
+      ['src/x/page/x-page.ts', page],
+    ]);
+    const found = sendsAndListens(trees);
+    expect({ undeclared: found.undeclared, missing: found.missingMembers }).toEqual({ undeclared, missing });
+  });
+
+  it("a record's member on an undeclared channel hears nothing", () => {
+    const trees = parseSources([
+      ['src/x/common/x-api.ts', "export const X_API = { onGone: 'x:gone' };"],
+      [HOST, "win.push('x:gone', {});"],
+      ['src/x/page/x-page.ts', 'xApi.onGone(paint);'],
+    ]);
+    expect(unheardAgainstList(sendsAndListens(trees), {}, {}).unlisted).toEqual(['x:gone']);
   });
 
   it('fails on a listed name that is heard now or no longer sent', () => {

@@ -1,7 +1,7 @@
 /** The FLUX 3 Klein host's channels beyond the kit's "flux3klein:*" family, and its console window's bridge. */
 
 import { cardMember } from '../../../plugins/common/card-members';
-import { request } from '../../../shared/common/channel';
+import { event, request } from '../../../shared/common/channel';
 
 export type Rec = Record<string, unknown>;
 
@@ -37,6 +37,7 @@ export const flux3kleinChannels = {
   flux3kleinOpenPath: request<[p?: string], Answer>('flux3klein:openPath'),
   flux3kleinStopBackend: request<[], Answer>('flux3klein:stopBackend'),
   flux3kleinStartBackend: request<[], Answer>('flux3klein:startBackend'),
+  onFlux3kleinConsoleChanged: event<{ open: boolean }>('flux3klein:consoleChanged'),
 };
 
 /** `flux3kleinApi` of the console window: each member and the channel it asks. */

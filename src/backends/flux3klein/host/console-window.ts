@@ -20,6 +20,7 @@ export function createFlux3KleinConsole(core: HostCore, kit: BackendHost, gpu: (
     bridgeVar: 'ZELVIK_FLUX3KLEIN_BRIDGE',
     requests: FLUX3KLEIN_API_REQUESTS,
     events: FLUX3KLEIN_API_EVENTS,
+    announce: 'flux3klein:consoleChanged',
     chrome: { minSize: { width: 860, height: 560 }, ground: '#12151b' },
   });
 }

@@ -1,7 +1,7 @@
 /** The InfiniteTalk host's channels beyond the kit's "infinitetalk:*" family. */
 
 import { cardMember } from '../../../plugins/common/card-members';
-import { request } from '../../../shared/common/channel';
+import { event, request } from '../../../shared/common/channel';
 
 export type Rec = Record<string, unknown>;
 
@@ -36,6 +36,7 @@ export const infinitetalkChannels = {
   infinitetalkStartBackend: request<[], Answer>('infinitetalk:startBackend'),
   infinitetalkOpenPath: request<[p?: string], Answer>('infinitetalk:openPath'),
   [cardMember('infinitetalk', 'close')]: request<[], Answer>('infinitetalk:closeConsole'),
+  onInfinitetalkConsoleChanged: event<{ open: boolean }>('infinitetalk:consoleChanged'),
 };
 
 /** `infinitetalkApi` of the console window: each member and the channel it asks. */

@@ -42,6 +42,7 @@ export function registerInfinitetalk(core: HostCore): void {
     requests: INFINITETALK_API_REQUESTS,
     events: INFINITETALK_API_EVENTS,
     tellReused: true,
+    announce: 'infinitetalk:consoleChanged',
   });
   /** only what lies in the host's own folder or the install folder is opened */
   const openOwn = async (p: unknown) => {

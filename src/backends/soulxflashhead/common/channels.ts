@@ -1,7 +1,7 @@
 /** The SoulX-FlashHead host's members of the main window's bridge, and its console window's bridge. */
 
 import { cardMember } from '../../../plugins/common/card-members';
-import { request } from '../../../shared/common/channel';
+import { event, request } from '../../../shared/common/channel';
 
 export type Rec = Record<string, unknown>;
 
@@ -35,6 +35,10 @@ export const soulxChannels = {
   soulxflashheadHealth: request<[], Rec>('soulxflashhead:health'),
   soulxflashheadTail: request<[bytes?: number], string>('soulxflashhead:tail'),
   soulxflashheadOpenPath: request<[p: string], Answer>('soulxflashhead:openPath'),
+  /** the console's log changed (a line was appended); its window refreshes its log view */
+  onSoulxflashheadConsoleChanged: event<{ at: number }>('soulxflashhead:consoleChanged'),
+  /** the console window opened or closed; the plugin card follows it */
+  onSoulxflashheadConsoleWindowChanged: event<{ open: boolean }>('soulxflashhead:consoleWindowChanged'),
 };
 
 /** `soulxflashheadApi` of the console window: each member and the channel it asks. */

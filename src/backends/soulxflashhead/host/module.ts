@@ -51,6 +51,9 @@ export function registerSoulxflashhead(core: HostCore): void {
     requests: SOULX_API_REQUESTS,
     events: SOULX_API_EVENTS,
     gpu: { everyMs: 2000, read: () => queryGpu(), push: (g) => h.kit.push('gpu', g) },
+    // its `consoleChanged` is the log's event: the window's own has a channel of its own
+    onChanged: (open) => core.pushMain('soulxflashhead:consoleWindowChanged', { open }),
+    chrome: { ground: '#0f1115' },
   });
   h.kit.observe((channel, payload) => {
     win.push(channel, payload);

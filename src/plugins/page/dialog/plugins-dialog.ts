@@ -94,6 +94,10 @@ const CONSOLE_ANNOUNCEMENTS: Readonly<Record<string, string>> = {
   onZurivuConsoleChanged: 'zurivu-tts-local',
   onZurivuLogPanelChanged: 'zurivu-tts-local',
   onPaseoConsoleChanged: 'dorar-uzurid',
+  onFlux3kleinConsoleChanged: 'flux3-klein-local',
+  onInfinitetalkConsoleChanged: 'infinitetalk-local',
+  onSoulxflashheadConsoleWindowChanged: 'soulxflashhead-local',
+  onLlamaConsoleChanged: 'llama-local',
 };
 
 /** A handler that runs only while the dialog is the overlay's owner. */

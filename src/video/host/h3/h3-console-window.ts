@@ -176,6 +176,8 @@ export function createH3Console({ core, h }: H3ConsoleDeps) {
     missing: 'ui_missing',
     initScript: (pageUrl) => hostConsoleInit(core, BRIDGE, CONSOLE_WIN_ID, pageUrl, CHANNELS),
     place: consoleWinPlace,
+    // no least height: only the width holds the pane beside the page
+    chrome: { minSize: { width: CONSOLE_WIN_MIN_W, height: 0 } },
     closed: () => {
       loadedUiStamp = '';
       bounds.reset();
