@@ -345,9 +345,7 @@ describe('the llama.cpp console page', () => {
     const meta = row(page, 'owner/blob-unk').locator('.meta');
     await meta.waitFor();
     expect(await meta.textContent()).toBe('未知');
-    expect(await meta.getAttribute('title')).toBe(
-      '未解析到该仓库将下载的那份 GGUF 的文件大小；选体积档位时它会被排除',
-    );
+    expect(await meta.getAttribute('title')).toBe('未解析到该仓库将下载的那份 GGUF 的文件大小；选体积档位时它会被排除');
     const registryFile = path.join(install, '.registry.json');
     const registry = fs.readFileSync(registryFile, 'utf8');
     fs.writeFileSync(modeFile, JSON.stringify({ ...mode, modelsFail: '清单坏了' }));
