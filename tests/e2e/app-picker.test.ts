@@ -260,9 +260,11 @@ describe('the detail dialog', () => {
     for (const label of ['应用 id', '作者 uid', '入口页', '下载地址', '本机目录', '占用', '安装时间'])
       expect(text).toContain(label);
     // the version it needs, its window and, installed, where it came from: label and value side by side
-    const rows = await meta.locator('.apps-dev-meta-row').evaluateAll((els) =>
-      els.map((e) => `${e.querySelector('.k')?.textContent} ${e.querySelector('.v')?.textContent}`),
-    );
+    const rows = await meta
+      .locator('.apps-dev-meta-row')
+      .evaluateAll((els) =>
+        els.map((e) => `${e.querySelector('.k')?.textContent} ${e.querySelector('.v')?.textContent}`),
+      );
     for (const want of ['需要的 Zelvik 版本 0.0.1', '窗口尺寸 820×640', '来源作者 alice'])
       expect(rows, want).toContain(want);
 

@@ -134,7 +134,7 @@ describe('installing the llama pack through the install window', () => {
     const opened = async () =>
       (await api<{ kind: string; options: Answer }[]>('testDialogsShown')).filter((d) => d.kind === 'open');
     const seen = (await opened()).length;
-    const cases: [string, Answer, Answer, (() => void) | null][] = [
+    const cases: [string, Record<string, unknown>, Answer, (() => void) | null][] = [
       ['cancelled', { canceled: true }, { ok: false, cancelled: true }, null],
       ['the root', { filePaths: ['/'] }, { ok: false }, () => expect(readJsonFile(cfgFile).installDir).toBe(start)],
       [

@@ -361,8 +361,7 @@ function mkItemMeta(m: Rec): HTMLElement {
   else if (m.sizeUnknown) parts.push(t('未知'));
   const e = el('span', '', parts.join(' · '));
   e.className = 'meta';
-  if (!(gb > 0) && m.sizeUnknown)
-    e.title = t('未解析到该仓库将下载的那份 GGUF 的文件大小；选体积档位时它会被排除');
+  if (!(gb > 0) && m.sizeUnknown) e.title = t('未解析到该仓库将下载的那份 GGUF 的文件大小；选体积档位时它会被排除');
   return e;
 }
 
