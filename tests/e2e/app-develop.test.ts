@@ -357,7 +357,13 @@ describe('developing an app with the agent', () => {
     await waitFor(() => ev(`return DEVD.appId === 'counter-app' && !DEVD.draft && !!DEVD.sessionId;`), 30000);
     const sid = await ev<string>(`return DEVD.sessionId;`);
     const own = await ev<string>(`return ZelvikSessions.SS.agentActiveId;`);
-    await hub().locator('.apps-dev-newsess').click();
+    const newSess = hub().locator('.apps-dev-left > button[aria-label="新会话"]');
+    expect(await newSess.evaluate((b) => [b.className, b.textContent, (b as HTMLElement).title])).toEqual([
+      'mini primary',
+      '＋ 新会话',
+      '新开发会话：在本应用下开一条新会话（下一次输入即新建并开工）',
+    ]);
+    await newSess.click();
     expect(await ev(`return DEVD.draft;`)).toBe(true);
     const t0 = await ev<number>(`return DEVD.ticks;`);
     await waitFor(() => ev(`return DEVD.ticks >= arg + 2;`, t0), 30000);

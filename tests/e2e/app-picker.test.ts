@@ -202,7 +202,12 @@ describe('the detail dialog', () => {
       ownerId: 'u-alice',
       owner: 'alice',
       name: 'Shots',
-      extra: { ownerName: 'alice', shots: ['s1.png', 's2.png', 's3.png'] },
+      extra: {
+        ownerName: 'alice',
+        shots: ['s1.png', 's2.png', 's3.png'],
+        minAppVersion: '0.0.1',
+        window: { width: 820, height: 640 },
+      },
     });
     publishApp(store.db, { id: 'bare', version: '1.0.0', ownerId: 'u-alice', owner: 'alice', name: 'Bare' });
     await openHub();
@@ -254,6 +259,14 @@ describe('the detail dialog', () => {
     const text = await meta.innerText();
     for (const label of ['应用 id', '作者 uid', '入口页', '下载地址', '本机目录', '占用', '安装时间'])
       expect(text).toContain(label);
+    // the version it needs, its window and, installed, where it came from: label and value side by side
+    const rows = await meta
+      .locator('.apps-dev-meta-row')
+      .evaluateAll((els) =>
+        els.map((e) => `${e.querySelector('.k')?.textContent} ${e.querySelector('.v')?.textContent}`),
+      );
+    for (const want of ['需要的 Zelvik 版本 0.0.1', '窗口尺寸 820×640', '来源作者 alice'])
+      expect(rows, want).toContain(want);
 
     // the checksum button copies the whole value
     await forgetToasts(z.page);

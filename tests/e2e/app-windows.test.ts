@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { folderOrigin } from '../../src/platform/shell/folder-origins';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { call, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { boundsOf, minimise, restore } from './window-frames';
 
 let z: Zelvik | undefined;
 let srv: ModelServer | undefined;
@@ -357,5 +358,33 @@ describe('app windows through the real host', () => {
         !!document.getElementById('zelvik-author'),
       ]),
     ).toEqual([0, false]);
+  });
+});
+
+describe('the shot of an app window', () => {
+  it('a minimised window answers "minimized" and stays minimised; restored, it is shot', async () => {
+    z ??= await startZelvik();
+    const dir = await makeApp(z, 'probe_m');
+    await call(z.page, 'appsOpenWindow', 'probe_m');
+    const p = await appPage(z, dir);
+    await minimise(p);
+    await waitFor(async () => ((await boundsOf(p)).windowState === 'minimized' ? true : null));
+    expect(await call(z.page, 'appsShotWindow', 'probe_m')).toMatchObject({
+      ok: false,
+      code: 'minimized',
+      error: '应用窗口已最小化：先还原窗口，再回来拍图',
+    });
+    expect((await boundsOf(p)).windowState).toBe('minimized');
+    expect(
+      fs.existsSync(path.join(z.dataDir, 'captures'))
+        ? fs.readdirSync(path.join(z.dataDir, 'captures')).filter((f) => f.startsWith('app-probe_m-'))
+        : [],
+    ).toEqual([]);
+    await restore(p);
+    const shot: any = await waitFor(async () => {
+      const r: any = await call(z!.page, 'appsShotWindow', 'probe_m');
+      return r.ok ? r : null;
+    });
+    expect(shot.file).toMatch(/^app-probe_m-/);
   });
 });

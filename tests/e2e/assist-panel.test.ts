@@ -341,8 +341,16 @@ describe('assistant panel', () => {
     expect(await A((a) => a.assistBoundSession().grill)).toBe(false);
     await z.page.keyboard.press('Escape');
     expect(await hidden('assistModeMenu')).toBe(true);
-    // workspace chip names the folder
+    // workspace chip names the folder; its tooltip is the session view's, with its own last line
     expect(await text('assistWsChipVal')).toBe(path.basename(ws));
+    const wsTip = await z.page.getAttribute('#assistWsChip', 'title');
+    expect((wsTip ?? '').split('\n')).toEqual([
+      `生效工作目录：${ws}`,
+      expect.stringMatching(/^来源：/),
+      '所属画布：P',
+      '点击可改工作目录（手填优先于画布项目根）',
+    ]);
+    expect(await z.page.getAttribute('#assistWsChip', 'data-i18n-title')).toBe(wsTip);
     // tools chip opens its menu
     await z.page.click('#assistToolsChip');
     await z.page.waitForSelector('#assistToolsMenu:not([hidden])');

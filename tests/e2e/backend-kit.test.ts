@@ -293,5 +293,17 @@ describe('a stand-in back-end on the host kit, through the real host', () => {
     expect(tiny.message).toBe(`output_file_empty_or_too_small: ${path.join(installDir, 'output', 'n9.bin')}`);
     await api('standinStop');
     setModes({});
+    // an interpreter that cannot be run: this host words no start failure, the answer is the bare reason
+    const py = path.join(installDir, '.venv', 'Scripts', 'python.exe');
+    fs.chmodSync(py, 0o644);
+    try {
+      const failed = await api('standinStart');
+      expect(failed).toMatchObject({ ok: false, error: 'backend_start_failed' });
+      expect(failed.message).toMatch(/^spawn .*EACCES$/);
+      const log = fs.readFileSync(path.join(z.dataDir, 'standin', 'console.log'), 'utf8');
+      expect(log).toContain(`[start] spawn failed: ${failed.message}`);
+    } finally {
+      fs.chmodSync(py, 0o755);
+    }
   }, 60000);
 });

@@ -156,7 +156,11 @@ describe('browser activity column', () => {
       w.__frames = [];
       w.api.onBrowserFrame((f: any) => w.__frames.push(f.data?.event));
     });
+    // its tooltip says what it does, paused or not
+    const tip = () => z.page.getAttribute('#baLivePause', 'title');
+    expect(await tip()).toBe('暂停画面更新（重新打开即恢复）');
     await z.page.click('#baLivePause');
+    expect(await tip()).toBe('暂停画面更新（重新打开即恢复）');
     // the gateway itself stopped casting
     await waitFor(() => z.page.evaluate(() => (window as any).__frames.includes('stop')));
     expect(await text('#baLivePause')).toBe('继续观察');

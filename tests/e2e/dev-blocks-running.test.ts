@@ -91,4 +91,55 @@ describe('running dev blocks', () => {
     await rig.idle(b);
     await z.page.waitForSelector(`${card(ids.mod)} .dev-run-badge[hidden]`, { state: 'attached' });
   });
+
+  it("the run queue words a block's bound-session state and gives each row its tooltip lines", async () => {
+    const long =
+      '把登录页改成两栏布局并且加上记住我选项以及忘记密码的入口还有第三方登录按钮排在下面再把整个表单的校验提示改成行内显示';
+    const [a, b, c, d, e] = [await rig.mk(), await rig.mk(), await rig.mk(), await rig.mk(), await rig.mk()];
+    await layCanvas(
+      z.page,
+      {
+        one: { kind: 'super', fields: { dev: true, title: '登录', x: 0, y: 0, devSessionIds: [a] } },
+        two: { kind: 'super', fields: { dev: true, title: '支付', x: 400, y: 0, devSessionIds: [b, c] } },
+        three: { kind: 'super', fields: { dev: true, title: '设置', x: 800, y: 0, devSessionIds: [d] } },
+      },
+      [],
+      rig.ws,
+    );
+    await rig.send(a, `本次开发需求：${long}\n第二行细节`);
+    await rig.send(b, '本次开发需求：乙的事');
+    await rig.send(c, '本次开发需求：丙的事');
+    await rig.send(d, '随便聊聊');
+    await rig.send(e, '不属于功能块');
+    for (const id of [a, b, c, d, e]) await rig.running(id);
+    await ev(() => (window as W).ZelvikRun.updateRunQueuePanel());
+    if (await z.page.locator('#runQueue').isHidden()) await z.page.click('#btnRunQueue');
+    const canvas = await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().name as string);
+    const tipOf = (key: string) =>
+      ev((k: string) => {
+        (window as W).ZelvikRun.updateRunQueuePanel?.();
+        return document.querySelector<HTMLElement>(`#runQueue .rq-item[data-key="${k}"]`)?.title ?? null;
+      }, key);
+    const cases: [string, string[]][] = [
+      // a block with one busy session: its row stands for that session
+      [
+        `session:${a}`,
+        [`${long.slice(0, 40)}…`, `画布：${canvas}`, `用户输入：\n${long}\n第二行细节`, '点击定位到节点'],
+      ],
+      [`session:${d}`, ['绑定会话运行中', `画布：${canvas}`, '点击定位到节点']],
+      [`session:${b}`, ['乙的事', `工作目录：${rig.ws}`, '归属功能块：支付', '用户输入：\n乙的事', '点击定位到节点']],
+      [`session:${e}`, ['会话运行中', `工作目录：${rig.ws}`, '点击打开该会话']],
+    ];
+    for (const [key, lines] of cases) {
+      const tip = await waitFor(() => tipOf(key));
+      // the row's title, then its parts joined by " · "
+      expect(tip.slice(tip.indexOf('\n') + 1).split(' · '), key).toEqual(lines);
+    }
+    // each row's ■ ends its own work
+    for (const key of [a, b, c, d, e].map((id) => `session:${id}`)) {
+      const stop = z.page.locator(`#runQueue .rq-item[data-key="${key}"] .rq-stop`);
+      if (await stop.count()) await stop.click();
+    }
+    for (const id of [a, b, c, d, e]) await rig.idle(id);
+  });
 });

@@ -208,3 +208,33 @@ describe('the FLUX 3 Klein console window', () => {
     await waitFor(async () => (await text(page, '#fkRow-dir')) === installDir, 15000);
   }, 90000);
 });
+
+// last: the failure it reports opens the repair dialog over the main window
+describe('the FLUX 3 Klein start', () => {
+  it('a start whose venv interpreter cannot be run is told as a ComfyUI start failure, its reason cut, and logged', async () => {
+    // a folder path long enough that the reason runs past what the answer keeps
+    const dir = path.join(tempDir('flux-noexec'), 'a'.repeat(200), 'b'.repeat(200), 'flux3-klein-local');
+    layFlux(dir);
+    fs.chmodSync(path.join(dir, '.venv', 'Scripts', 'python.exe'), 0o644);
+    const cfgFile = path.join(dataDir, 'flux3-klein-local', 'config.json');
+    const before = JSON.parse(fs.readFileSync(cfgFile, 'utf8'));
+    const logFile = path.join(dataDir, 'flux3-klein-local', 'console.log');
+    await call(z.page, 'flux3kleinSetConfig', { installDir: dir, port: await freePort() });
+    try {
+      const r = await call<Rec>(z.page, 'flux3kleinStart');
+      expect(r).toMatchObject({ ok: false, error: 'backend_start_failed' });
+      const message = String(r.message);
+      expect(message.startsWith('启动 ComfyUI 失败：spawn ')).toBe(true);
+      expect(message).toContain('a'.repeat(200));
+      expect(message.length).toBe('启动 ComfyUI 失败：'.length + 500);
+      const line = fs
+        .readFileSync(logFile, 'utf8')
+        .split('\n')
+        .find((l) => l.includes('[start] spawn failed: '));
+      // the log keeps the whole reason
+      expect(line).toMatch(/EACCES/);
+    } finally {
+      await call(z.page, 'flux3kleinSetConfig', { installDir: before.installDir, port: before.port });
+    }
+  });
+});

@@ -26,6 +26,7 @@ const CATALOG = [
   },
   { id: 'owner/tiny-odd', name: 'tiny-odd', kind: 'llm', arch: 'mamba9', archSupported: false, totalSizeGb: 0.02 },
   { id: 'owner/tiny-new', name: 'tiny-new', kind: 'llm', totalSizeGb: 0.03 },
+  { id: 'owner/blob-unk', name: 'blob-unk', kind: 'llm', sizeUnknown: true },
 ];
 const consolePages = () =>
   z.browser
@@ -341,6 +342,35 @@ describe('the llama.cpp console page', () => {
     await page.click('#llamaSearch');
     await waitLog(page, '搜索失败: ');
     await page.click('#llamaApiBtn');
+  }, 120000);
+
+  it('the installed tab paints from the status when the list fails, and says so when the status fails too; an unknown size is explained', async () => {
+    const modeFile = path.join(install, 'llama-mode.json');
+    const mode = readJsonFile(modeFile);
+    expect(await call(z.page, 'llamaStart')).toMatchObject({ ok: true });
+    const page = await freshPage('运行中');
+    await page.fill('#llamaQuery', 'blob');
+    await page.click('#llamaSearch');
+    const meta = row(page, 'owner/blob-unk').locator('.meta');
+    await meta.waitFor();
+    expect(await meta.textContent()).toBe('未知');
+    expect(await meta.getAttribute('title')).toBe('未解析到该仓库将下载的那份 GGUF 的文件大小；选体积档位时它会被排除');
+    const registryFile = path.join(install, '.registry.json');
+    const registry = fs.readFileSync(registryFile, 'utf8');
+    fs.writeFileSync(modeFile, JSON.stringify({ ...mode, modelsFail: '清单坏了' }));
+    try {
+      await page.click('#llamaTabLocal');
+      // the registry's model, painted from the status
+      await row(page, 'owner/broken').waitFor({ timeout: 30000 });
+      await page.click('#llamaTabCatalog');
+      // the failed list leaves a registry the host's status cannot read: the fallback fails too
+      fs.writeFileSync(modeFile, JSON.stringify({ ...mode, modelsFail: '清单坏了', breakRegistry: true }));
+      await page.click('#llamaTabLocal');
+      await waitLog(page, '加载本地模型失败: ');
+    } finally {
+      fs.writeFileSync(modeFile, JSON.stringify(mode));
+      fs.writeFileSync(registryFile, registry);
+    }
   }, 120000);
 
   it('a deployment that ends failed writes its failure and the page stays usable', async () => {

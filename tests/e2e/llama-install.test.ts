@@ -117,4 +117,50 @@ describe('installing the llama pack through the install window', () => {
     expect(s.hint ?? '').toContain('[install] script failed: exit 7');
     expect((s.hint ?? '').length).toBeLessThan(8192 + 2000);
   }, 90000);
+
+  it("llama's own folder picker: its title, cancelled, refused, a bare folder kept and a ready one recorded as found", async () => {
+    const start = path.join(work, 'pick-start');
+    const cfgFile = own('config.json');
+    writeFileAtomic(cfgFile, JSON.stringify({ ...readJsonFile(cfgFile), installDir: start }));
+    fs.rmSync(own('installed.json'), { force: true });
+    const bare = path.join(work, 'pick-bare');
+    fs.mkdirSync(bare, { recursive: true });
+    const ready = path.join(work, 'pick-ready');
+    for (const rel of ['app/server.py', '.venv/Scripts/python.exe', '.install-ok']) {
+      fs.mkdirSync(path.dirname(path.join(ready, rel)), { recursive: true });
+      fs.writeFileSync(path.join(ready, rel), '');
+    }
+    const pick = () => api('zelvikInstallApi', { name: 'llamaPickInstallDir', args: [] });
+    const opened = async () =>
+      (await api<{ kind: string; options: Answer }[]>('testDialogsShown')).filter((d) => d.kind === 'open');
+    const seen = (await opened()).length;
+    const cases: [string, Record<string, unknown>, Answer, (() => void) | null][] = [
+      ['cancelled', { canceled: true }, { ok: false, cancelled: true }, null],
+      ['the root', { filePaths: ['/'] }, { ok: false }, () => expect(readJsonFile(cfgFile).installDir).toBe(start)],
+      [
+        'a bare folder',
+        { filePaths: [bare] },
+        { ok: true, installDir: bare, project: { ready: false } },
+        () => expect(fs.existsSync(own('installed.json'))).toBe(false),
+      ],
+      [
+        'a ready folder',
+        { filePaths: [ready] },
+        { ok: true, installDir: ready, project: { ready: true, scaffold: true, venv: true, installed: true } },
+        () =>
+          expect(readJsonFile(own('installed.json'))).toMatchObject({ ok: true, installDir: ready, discovered: true }),
+      ],
+    ];
+    for (const [name, dialog, answer, after] of cases) {
+      await api('testDialogAnswers', [dialog]);
+      expect(await pick(), name).toMatchObject(answer);
+      after?.();
+    }
+    expect((await opened())[seen]?.options).toMatchObject({
+      title: '选择 llama.cpp 项目安装目录',
+      defaultPath: start,
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    expect(readJsonFile(cfgFile).installDir).toBe(ready);
+  });
 });

@@ -209,9 +209,88 @@ describe('local MCP server', () => {
     expect(JSON.parse((node.contents[0] as { text: string }).text).nodes[0].title).toBe('报告甲');
   });
 
-  it('facts, db and long-task frames are answered once with their present refusals; assets list an empty library', async () => {
+  it('lt_state reads the long task of the named canvas, null state where none runs, and refuses an unknown canvas', async () => {
+    await seed('wf_ltm', 'LT 画布', '长任务');
+    await seed('wf_ltp', 'Plain', '平常');
+    await open('wf_ltm');
+    // a fork whose predicate holds until the run's state says go
+    const runId = await z.page.evaluate(async () => {
+      const w = window as any;
+      const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded('wf_ltm');
+      const graph = {
+        nodes: [
+          { id: 's', kind: 'start', title: 's' },
+          { id: 'f', kind: 'fork', title: 'f' },
+          { id: 'ok', kind: 'end_ok', title: 'ok' },
+          { id: 'bad', kind: 'end_fail', title: 'bad' },
+        ],
+        edges: [
+          { from: 's', to: 'f' },
+          {
+            from: 'f',
+            to: 'ok',
+            cond: 'if (!input.state.go) await new Promise((r) => setTimeout(r, 12000)); return true;',
+            label: 'big',
+          },
+          { from: 'f', to: 'bad', label: 'else' },
+        ],
+      };
+      const made = w.ZelvikLongTasks.LT().createFromGraph('读状态', graph, wf);
+      return (await w.ZelvikLongTasks.LT().enable(wf, made.uid)).run.runId as string;
+    });
+    await open('wf_ltp');
     const c = await connect(readState().token);
-    for (const name of ['zelvik_facts', 'zelvik_db', 'lt_state']) {
+    try {
+      const cases: [string, Record<string, unknown>, (r: any) => void][] = [
+        [
+          'named canvas',
+          { canvas: 'LT 画布' },
+          (r) => {
+            expect(r.isError).toBeFalsy();
+            const a = json(r);
+            expect(a).toMatchObject({ ok: true, state: { task: { name: '读状态' }, run: { runId } } });
+            expect(a.note).toBeTruthy();
+          },
+        ],
+        [
+          'visible canvas without a long task',
+          {},
+          (r) => {
+            expect(r.isError).toBeFalsy();
+            expect(json(r)).toMatchObject({ ok: true, state: null });
+            expect(json(r).note).toBeTruthy();
+          },
+        ],
+        [
+          'unknown canvas',
+          { canvas: 'nowhere' },
+          (r) => {
+            expect(r.isError).toBe(true);
+            expect(text(r)).toContain('找不到画布：nowhere');
+          },
+        ],
+      ];
+      for (const [name, args, check] of cases) {
+        const r = await c.callTool({ name: 'lt_state', arguments: { action: 'stateRead', ...args } });
+        try {
+          check(r);
+        } catch (err) {
+          throw new Error(`${name}: ${(err as Error).message}`);
+        }
+      }
+      // a read changes nothing on the canvas it borrowed
+      expect(await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().id)).toBe('wf_ltp');
+    } finally {
+      await z.page.evaluate(() => {
+        const w = window as any;
+        return w.ZelvikLongTasks.LT().stop(w.ZelvikGraph.canvas.canvasWfByIdLoaded('wf_ltm'));
+      });
+    }
+  });
+
+  it('facts and db frames are answered once with their present refusals; assets list an empty library', async () => {
+    const c = await connect(readState().token);
+    for (const name of ['zelvik_facts', 'zelvik_db']) {
       const r = await c.callTool({ name, arguments: { action: 'list' } });
       expect(r.isError).toBe(true);
       expect(text(r)).toBeTruthy();

@@ -31,6 +31,12 @@ export function minimise(p: Page): Promise<void> {
     send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }),
   );
 }
+/** Brings a minimised frame back, as a click on its task-bar entry would. */
+export function restore(p: Page): Promise<void> {
+  return withFrame(p, (send, windowId) =>
+    send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }),
+  );
+}
 /** The engine's id of the frame the page is shown in; tabs of one frame share it. */
 export function frameIdOf(p: Page): Promise<number> {
   return withFrame(p, async (_send, windowId) => windowId);

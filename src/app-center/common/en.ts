@@ -44,4 +44,8 @@ export const EN_APP_CENTER: Readonly<Record<string, string>> = {
   '没有同时满足「{q}」与标签 {labels} 的应用：清掉一个条件再试。':
     'No app matches both “{q}” and the tags {labels}: clear one condition and try again.',
   '没有带标签 {labels} 的应用：点一下标签取消它。': 'No app has the tags {labels}: click a tag to clear it.',
+  // the app detail's developer rows
+  '需要的 Zelvik 版本': 'Required Zelvik version',
+  窗口尺寸: 'Window size',
+  来源作者: 'Source author',
 };

@@ -109,13 +109,23 @@ export function appsDetailFactsEl(id: string, b: AppSpec, withBar: boolean): HTM
   return box;
 }
 
+/** "width×height" of a window record with a width or a height; empty otherwise */
+function windowSizeOf(win: unknown): string {
+  if (!isRec(win)) return '';
+  const w = Number(win.width) || 0;
+  const h = Number(win.height) || 0;
+  return w || h ? `${w || ''}×${h || ''}` : '';
+}
+
 function devMetaEl(id: string, b: AppSpec): HTMLElement {
   const local = copyOf(id);
   const rows: [string, string][] = [
     [appsT('应用 id'), id],
     [appsT('作者 uid'), trimmed(b.ownerId) || trimmed(local?.ownerId)],
     [appsT('入口页'), trimmed(local?.entry) || trimmed(b.entry)],
+    [appsT('需要的 Zelvik 版本'), trimmed(b.minAppVersion) || trimmed(local?.minAppVersion)],
     [appsT('下载地址'), trimmed(isRec(b.urls) ? b.urls.zip : '') || trimmed(b.zipUrl)],
+    [appsT('窗口尺寸'), windowSizeOf(isRec(b.window) ? b.window : local?.window)],
   ];
   if (local) {
     rows.push([appsT('本机目录'), trimmed(local.dir) || trimmed(local.path)]);
@@ -124,6 +134,7 @@ function devMetaEl(id: string, b: AppSpec): HTMLElement {
     if (bytes && files) rows.push([appsT('占用'), `${appsBytes(bytes)} · ${files}${appsT(' 个文件')}`]);
     const at = Number(local.installedAt) || Number(local.mtimeMs) || 0;
     if (at) rows.push([appsT('安装时间'), appsTime(at)]);
+    rows.push([appsT('来源作者'), trimmed(local.owner) || trimmed(local.author)]);
   }
   const sha = trimmed(b.sha256) || trimmed(local?.sha256) || trimmed(local?.zipSha256);
   return appsDevMetaEl(

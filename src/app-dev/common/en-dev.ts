@@ -68,4 +68,7 @@ export const EN_APP_DEV: Readonly<Record<string, string>> = {
     'First round: write this development request → the same as pressing "Develop" on the app\'s dev node and submitting',
   '）用什么风格？你按它的用途提几套方案，或我直接说我的要求':
     ') have? Propose a few options for its purpose, or I state my wishes directly',
+  // the develop page's new-session button
+  '新开发会话：在本应用下开一条新会话（下一次输入即新建并开工）':
+    'New dev session: opens a new session under this app (the next input creates it and starts work)',
 };

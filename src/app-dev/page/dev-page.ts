@@ -1019,7 +1019,13 @@ export function appsDevPagePaint(body: HTMLElement): void {
   const list = el('div', 'apps-dev-list');
   list.id = 'appsDevSideList';
   list.addEventListener('click', onListClick);
-  const newBtn = btn(t('＋ 新会话'), 'mini apps-dev-newsess', () => appsDevNewRound());
+  const newBtn = btn(
+    t('＋ 新会话'),
+    'mini primary',
+    () => appsDevNewRound(),
+    t('新开发会话：在本应用下开一条新会话（下一次输入即新建并开工）'),
+  );
+  newBtn.setAttribute('aria-label', t('新会话'));
   left.append(el('div', 'apps-dev-coltitle', t('会话')), search, list, newBtn);
   const mid = el('div', 'apps-dev-mid');
   const frameWrap = el('div', 'apps-dev-framewrap');

@@ -76,4 +76,8 @@ export const EN_APPS: Readonly<Record<string, string>> = {
   语音转写失败: 'Transcription failed',
   '缺少模型 id': 'No model id given',
   '该模型不在 Zelvik 已配置的模型清单里': 'This model is not in the list of models configured in Zelvik',
+  // the app window shot of a minimised frame; the local image back-end that names no label
+  '本机图像生成（SenseNova）': 'Local image generation (SenseNova)',
+  '应用窗口已最小化：先还原窗口，再回来拍图':
+    'The app window is minimised: restore it, then come back to take the shot',
 };

@@ -48,7 +48,7 @@ export function imageBackendList(
   if (local?.installed) {
     models.push({
       id: LOCAL_IMAGE_BACKEND_ID,
-      label: local.label || 'SenseNova 本机',
+      label: local.label || '本机图像生成（SenseNova）',
       local: true,
       ready: local.ready,
       phase: local.phase,

@@ -436,6 +436,9 @@ export async function shotAppWindow(idArg: unknown, capturesDir: string) {
   if (!id) return failCode('bad_id', t('应用 id 不合法'));
   const w = appWins.get(id);
   if (!w || w.win.isDestroyed()) return failCode('not_open', t('这个应用的窗口还没打开：先点「启动」，再回来拍图'));
+  // a minimised frame paints nothing worth keeping; the user restores it, the shot never moves it
+  if (await w.win.isMinimized?.().catch(() => false))
+    return failCode('minimized', t('应用窗口已最小化：先还原窗口，再回来拍图'));
   try {
     const png = await w.win.page.screenshot({ type: 'png' });
     if (!png?.length) return failCode('empty_shot', t('截图为空：应用窗口可能还没画出来，稍等一下再拍'));

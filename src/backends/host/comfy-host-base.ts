@@ -214,7 +214,8 @@ export function comfyBackendOf<H extends ComfyHostHooks>(
   pack: Pick<ComfyPackRules<unknown, unknown, unknown>, 'DEFAULT_PORT'>,
   o: {
     readyMs: number;
-    messages: Pick<ComfyHostMessages, 'start_timeout' | 'not_installed'>;
+    /** `start_failed`: the host's words before the reason of a start that made no process */
+    messages: Pick<ComfyHostMessages, 'start_timeout' | 'not_installed'> & { start_failed?: string };
     projectOk: (dir: string) => boolean;
     more: (host: () => H | null) => Partial<BackendSpec>;
   },
@@ -243,7 +244,11 @@ export function comfyBackendOf<H extends ComfyHostHooks>(
       install: (opts) => h().installProject(opts),
       onCancelInstall: () => seams.host()?.cancelInstallFlag(),
       pickInstallDir: () => h().pickInstallDir(),
-      messages: { backend_start_timeout: o.messages.start_timeout, not_installed: o.messages.not_installed },
+      messages: {
+        backend_start_timeout: o.messages.start_timeout,
+        not_installed: o.messages.not_installed,
+        ...(o.messages.start_failed ? { backend_start_failed: o.messages.start_failed } : {}),
+      },
       ...o.more(seams.host),
     };
   };

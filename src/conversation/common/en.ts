@@ -148,4 +148,8 @@ export const EN_CONVERSATION: Readonly<Record<string, string>> = {
   '展开原始报文（运行时的退出码与 stderr 尾部，排查用）':
     'Show the raw report (the runtime’s exit code and the tail of stderr, for troubleshooting)',
   拖动调整对话框高度: 'Drag to resize the conversation box',
+  // the assistant's workspace chip and the live browser view's pause
+  '点击可改工作目录（手填优先于画布项目根）':
+    "Click to change the work folder (a typed one wins over the canvas's project root)",
+  '暂停画面更新（重新打开即恢复）': 'Pause picture updates (opening again resumes them)',
 };

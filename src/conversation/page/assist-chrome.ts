@@ -16,7 +16,7 @@ import { agentRoundLabelApply, renderAgentTodoPanel } from '../../sessions/page/
 import { agentMarkSessionDirty, persistAgentSession } from '../../sessions/page/session-save';
 import { wsGroupOf } from '../../sessions/page/session-sidebar';
 import { messagesOf, str } from '../../sessions/page/session-state';
-import { assistWorkspaceInfo, workspaceInfoNote } from '../../sessions/page/session-workspace';
+import { assistWorkspaceInfo } from '../../sessions/page/session-workspace';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -36,6 +36,7 @@ import {
   fillModeMenu,
   type ModeEntry,
   paintAgentToolsChip,
+  wsChipTip,
 } from './composer-chips';
 import { ASSIST, BROWSER_ACTIVITY } from './services';
 
@@ -302,10 +303,12 @@ export function paintAssistChips(): void {
     const v = $('assistWsChipVal');
     if (v) v.textContent = info.path ? wsGroupOf(info.path) : t('选择工作区');
     const chip = $('assistWsChip');
-    if (chip)
-      chip.title = [`${t('生效工作目录：')}${info.path || t('（默认）')}`, workspaceInfoNote(info)]
-        .filter(Boolean)
-        .join('\n');
+    if (chip) {
+      const tip = wsChipTip(info, st?.canvasWfId, t('点击可改工作目录（手填优先于画布项目根）'));
+      chip.title = tip;
+      // the translation key too: a language switch keeps the tooltip
+      chip.dataset.i18nTitle = tip;
+    }
   });
   guard(paintAgentToolsChip);
   guard(() => {

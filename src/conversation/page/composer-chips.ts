@@ -690,15 +690,20 @@ export function renderAgentScopeChip(st: AgentSession): void {
   if (chipEl.title !== tip) chipEl.title = tip;
 }
 
+/** A workspace chip's tooltip: the directory, where it comes from, the session's canvas, then what a click does. */
+export function wsChipTip(info: ReturnType<typeof agentWorkspaceInfo>, canvasWfId: unknown, hint: string): string {
+  const lines = [`${t('生效工作目录：')}${info.path || t('（默认）')}`, workspaceInfoNote(info)];
+  const cid = str(canvasWfId);
+  if (cid) lines.push(`${t('所属画布：')}${wfNameOfId(cid) || cid}`);
+  lines.push(hint);
+  return lines.filter(Boolean).join('\n');
+}
+
 function paintWsChip(st: AgentSession): void {
   const info = agentWorkspaceInfo(st);
   const val = $('agentWsTriggerVal');
   if (val) val.textContent = info.path ? wsGroupOf(info.path, t) : t('选择工作区');
-  const lines = [`${t('生效工作目录：')}${info.path || t('（默认）')}`, workspaceInfoNote(info)];
-  const cid = str(st.canvasWfId);
-  if (cid) lines.push(`${t('所属画布：')}${wfNameOfId(cid) || cid}`);
-  lines.push(t('点击可改选其它目录（手填优先于画布项目根）'));
-  const tip = lines.join('\n');
+  const tip = wsChipTip(info, st.canvasWfId, t('点击可改选其它目录（手填优先于画布项目根）'));
   if (val) val.title = tip;
   const c = $('agentWsTrigger');
   if (c) {

@@ -109,4 +109,7 @@ export const EN_DEV_NODES: Readonly<Record<string, string>> = {
   打开: 'Open',
   '已打开：': 'Opened: ',
   '打开失败：': 'Open failed: ',
+  // the run queue row of a block
+  自身运行中: 'Running itself',
+  绑定会话运行中: 'Bound session running',
 };

@@ -17,6 +17,7 @@ import { devReqTextOfMessage } from '../../sessions/page/session-list';
 import { agentSessionById } from '../../sessions/page/session-state';
 import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
+import { clipStr } from '../../ui/common/clip-str';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
@@ -65,14 +66,26 @@ export function devSessionsOf(node: NodeRecord): Session[] {
 
 const SCOPE_HEAD = '用户指定的细化范围：';
 
+const userMessagesOf = (s: Session) =>
+  ((Array.isArray(s.messages) ? s.messages : []) as { role?: unknown; content?: unknown }[])
+    .filter((m) => m?.role === 'user')
+    .reverse();
+
+/** The whole request of a bound session's latest user message; empty when none carries one. */
+export function devRunningUserInput(s: Session | null | undefined): string {
+  if (!s) return '';
+  for (const m of userMessagesOf(s)) {
+    const req = devReqTextOfMessage(m);
+    if (req) return req;
+  }
+  return '';
+}
+
 /** The subtitle of a running bound session: its latest request line, else its refine scope. */
 export function devRunningRequestText(s: Session): string {
-  const msgs = (Array.isArray(s.messages) ? s.messages : []) as { role?: unknown; content?: unknown }[];
-  const users = msgs.filter((m) => m?.role === 'user').reverse();
-  for (const m of users) {
-    const req = devReqTextOfMessage(m);
-    if (req) return req.split('\n')[0];
-  }
+  const users = userMessagesOf(s);
+  const req = devRunningUserInput(s);
+  if (req) return req.split('\n')[0];
   for (const m of users) {
     const c = String(m.content ?? '');
     for (const head of [t(SCOPE_HEAD), SCOPE_HEAD]) {
@@ -87,6 +100,15 @@ export function devRunningRequestText(s: Session): string {
   return '';
 }
 
+/** The queue row's words of a block's state; "sess" names the bound session's request. */
+export function devRunStateText(state: DevRunningState, sess?: Session | null): string {
+  if (state === 'self') return t('自身运行中');
+  if (state === 'desc') return t('子节点运行中');
+  if (state === 'sess') return clipStr(sess ? devRunningRequestText(sess) : '', 40) || t('绑定会话运行中');
+  return state ? t(STATE_TEXT[state]) : '';
+}
+
+/** the card badge's words */
 const STATE_TEXT: Record<string, string> = {
   self: '本层运行中',
   desc: '子节点运行中',
@@ -182,7 +204,7 @@ function devRow(n: NodeRecord, wf: CanvasLike, state: string, extra: Partial<Run
     title: String(n.title ?? '').trim() || t('（未命名）'),
     kindCls: 'dev',
     kindLabel: t('开发节点'),
-    stateText: t(STATE_TEXT[state]),
+    stateText: devRunStateText(state as DevRunningState, (extra.sess as Session | undefined) ?? null),
     sub: wfName,
     state: 'run',
     wfId,
@@ -210,7 +232,7 @@ export function devRunQueueRows(): RunQueueItem[] {
         (nodes === vis ? null : devNodeRunningState(n, vis, runningCtx));
       if (!state || state === 'self') continue;
       if (state !== 'sess') {
-        const row = devRow(n, wf, state, {});
+        const row = devRow(n, wf, state, { userInput: devRunningUserInput(devBusySessionsOf(n, runningCtx)[0]) });
         if (state === 'sug') Object.assign(row, suggestLinks.rowOf?.(n, row) ?? {});
         rows.push(row);
         continue;
@@ -222,11 +244,13 @@ export function devRunQueueRows(): RunQueueItem[] {
           devRow(n, wf, state, {
             key: `session:${sid}`,
             sess: s,
-            sub: String(s.title ?? '') || sid,
-            detail: devRunningRequestText(s),
+            userInput: devRunningUserInput(s),
             ...(busy.length > 1
               ? {
+                  // one of the block's sessions: its own row, as a session row says where it works
+                  sub: String(s.workspace ?? ''),
                   node: null,
+                  devNode: n,
                   stop: () => stopBoundSession(agentSessionById(sid) as unknown as Session),
                   jump: () => use(NODE_JUMP).focusNode(n.id),
                 }

@@ -44,8 +44,9 @@ export const EN_LLAMA: Readonly<Record<string, string>> = {
   服务已停止: 'Service stopped',
   '停止失败: ': 'Stop failed: ',
   '搜索失败: ': 'Search failed: ',
-  '加载失败: ': 'Loading failed: ',
-  体积未知: 'Size unknown',
+  '加载本地模型失败: ': 'Loading the local models failed: ',
+  '未解析到该仓库将下载的那份 GGUF 的文件大小；选体积档位时它会被排除':
+    'The size of the GGUF file this repository would download could not be read; a size band filter leaves it out',
   '已下载 ': 'Downloaded ',
   '准备下载…': 'Preparing download…',
   '下载中…': 'Downloading…',
@@ -100,4 +101,5 @@ export const EN_LLAMA: Readonly<Record<string, string>> = {
   取消: 'Cancel',
   清空日志: 'Clear log',
   '清空日志文件（真删除，不只是清显示）': 'Empties the log file (a real delete, not only the view)',
+  '选择 llama.cpp 项目安装目录': 'Choose the llama.cpp project install folder',
 };

@@ -17,6 +17,7 @@ import { createTrayProcess } from '../../plugins/host/backend-tray';
 import { loopbackJson } from '../../plugins/host/loopback-http';
 import type { VramHooks } from '../../plugins/host/vram-coordinator';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
+import { errorText } from '../../shared/common/result';
 import { appServerArgs, gpuOrNull, statusHead } from '../host/service-status';
 import { createHostConsoleOwnership } from '../host/ui-signal';
 import { createLlamaInstallSide } from './llama-install';
@@ -67,6 +68,8 @@ export interface LlamaDeps {
   selfCommand?: () => { file: string; args: string[] };
   readyTimeoutMs?: number;
   dirtyEveryMs?: number;
+  /** the host shell's folder chooser: '' when cancelled; throws without a dialog */
+  pickFolder?: (opts: { title: string; defaultPath?: string }) => Promise<string>;
   /** the hidden self-repair the plugin error bus calls */
   selfRepair?: (opts: { error: string; code: string; via: string }) => unknown;
   /** before the pack is laid into the install folder (the agent's install guide) */
@@ -476,6 +479,25 @@ export function createLlamaHost(deps: LlamaDeps) {
     return failure('busy', MSG.busyInstall) as KitAnswer;
   };
 
+  /** The folder the user chose; one already set up counts as installed, found rather than installed here. */
+  async function pickInstallDir(): Promise<Rec> {
+    if (!deps.pickFolder) return { ok: false, error: 'no_dialog' };
+    let picked = '';
+    try {
+      picked = await deps.pickFolder({ title: '选择 llama.cpp 项目安装目录', defaultPath: installDir() || undefined });
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+    if (!picked) return { ok: false, cancelled: true };
+    const s = kit.safe(picked);
+    if (!s.ok) return s;
+    kit.config.write({ installDir: s.dir });
+    const project = projectSignals(s.dir);
+    if (project.ready) installSide.writeInstalled(s.dir, { discovered: true });
+    kit.log(`[config] installDir → ${s.dir}${project.ready ? ' (discovered)' : ''}`);
+    return { ok: true, installDir: s.dir, project };
+  }
+
   kit = deps.makeKit({
     pluginId: PLUGIN_ID,
     hostId: HOST_ID,
@@ -487,6 +509,7 @@ export function createLlamaHost(deps: LlamaDeps) {
     packDir: deps.packRoot,
     installLabel: 'llama.cpp',
     projectOk: (dir) => projectSignals(dir).ready,
+    pickInstallDir: () => pickInstallDir(),
     beforeInstall: (dir) => {
       deps.beforeInstall?.();
       installSide.beforeInstall(dir);

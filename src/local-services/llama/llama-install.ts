@@ -69,17 +69,22 @@ export function createLlamaInstallSide(d: LlamaInstallDeps) {
     }
   }
 
-  function afterInstall(dir: string): void {
+  /** The installed record; `extra` marks a folder found ready rather than installed here. */
+  function writeInstalled(dir: string, extra: Rec = {}): void {
     const file = path.join(d.ownDir(), 'installed.json');
     fs.mkdirSync(path.dirname(file), { recursive: true });
     writeFileAtomicSync(
       file,
       JSON.stringify(
-        { ok: true, version: packVersion(), installDir: dir, installedAt: new Date().toISOString() },
+        { ok: true, version: packVersion(), installDir: dir, installedAt: new Date().toISOString(), ...extra },
         null,
         2,
       ),
     );
+  }
+
+  function afterInstall(dir: string): void {
+    writeInstalled(dir);
     progress({ step: 'done', stepLabel: '完成', pct: 100, done: true });
     d.log('[install] script complete');
   }
@@ -89,5 +94,5 @@ export function createLlamaInstallSide(d: LlamaInstallDeps) {
     progress({ step: 'script_failed', stepLabel: '安装脚本失败', message, pct: 18 });
   }
 
-  return { beforeInstall, onInstallLine, checkInstall, afterInstall, onInstallFailed };
+  return { beforeInstall, onInstallLine, checkInstall, afterInstall, onInstallFailed, writeInstalled };
 }

@@ -11,6 +11,7 @@ import { resolveDadRunAuth } from '../../agent/host/llm-creds';
 import { queryGpu } from '../../backends/music3/host/music3-gpu';
 import type { HostCore } from '../../core/host/host-core';
 import { cardMember } from '../../plugins/common/card-members';
+import { folderPicker } from '../../plugins/host/folder-picker';
 import { backendKit } from '../../plugins/host/module';
 import { registerVramHooks } from '../../plugins/host/vram-hooks';
 import { providerGates } from '../../providers/host/providers-host';
@@ -51,6 +52,7 @@ export function registerLlamaIpc(core: HostCore): void {
     packRoot: () => bundledPackRoot(core),
     makeKit,
     registerVramHooks,
+    pickFolder: folderPicker(core, true),
     push: (channel, payload) => core.pushMain(channel, payload),
     // the first card's reading, as the console's meter reads it
     readGpu: queryGpu,

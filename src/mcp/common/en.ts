@@ -69,4 +69,8 @@ export const EN_MCP: Readonly<Record<string, string>> = {
   复制自检命令: 'Copy self-check command',
   自检命令: 'self-check command',
   '本机 MCP 服务端': 'Local MCP server',
+  // the long-task state read of outside clients
+  '这里只读长任务的共享状态；写入只在长任务的 Agent 节点里进行':
+    'The shared state of the long task is read-only here; writes happen only in agent steps of the long task',
+  'lt_state 不可用': 'lt_state is unavailable',
 };

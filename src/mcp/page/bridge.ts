@@ -8,11 +8,12 @@ import { dropFrameSink, handleToolFrame } from '../../agent/page/frame-handlers'
 import { SKILLS } from '../../agent/page/services';
 import type { CanvasOpFrame } from '../../canvas-ops/common/canvas-op-types';
 import { handleCanvasEvent } from '../../canvas-ops/page/canvas-dispatch';
+import { LONG_TASKS } from '../../longtask/page/services';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { currentVisibleWf } from '../../workflows/page/open-canvas';
+import { currentVisibleWf, runAgainstWf } from '../../workflows/page/open-canvas';
 import type { McpFrame } from '../common/frame';
 import { mediaNode } from './media-node';
 import { resolveWf } from './resolve-wf';
@@ -27,7 +28,7 @@ type Reply = { result: unknown; error?: string };
 
 const DEFAULT_LIMIT_MS = 900000;
 const CANVAS_OPS = new Set(['get', 'edit', 'app', 'vision']);
-const TOOL_FRAME_OPS: Record<string, string> = { db: 'db', facts: 'facts', lt: 'lt', asset: 'asset' };
+const TOOL_FRAME_OPS: Record<string, string> = { db: 'db', facts: 'facts', asset: 'asset' };
 
 /** The operations whose executors are the endpoint's own: a node or graph run, user tools, session tasks, media nodes. */
 const EXTRA_OPS: Record<string, (p: Json) => Promise<Json>> = {
@@ -68,6 +69,10 @@ function execute(f: McpFrame, done: (r: Reply) => void): Promise<unknown> | unde
       mcpFrameSettle: (result, error) => done(error ? { result, error } : { result }),
     });
   }
+  if (f.op === 'lt') {
+    done(longTaskState(withoutCanvas(params).ref));
+    return undefined;
+  }
   // a session op answers a record, ok false included: that is an answer, not a failure
   if (isSessionOp(f.op)) return handleSessionFrame(f).then((result) => done({ result }));
   const frameType = TOOL_FRAME_OPS[f.op];
@@ -102,6 +107,21 @@ function execute(f: McpFrame, done: (r: Reply) => void): Promise<unknown> | unde
   if (f.op === 'skillBody') return skillBody(params.name).then(done);
   done(failure(t('这项 MCP 操作在本机还没有接入：') + f.op));
   return undefined;
+}
+
+/** Read only: writes of the shared state belong to the long-task agent steps. */
+function longTaskState(ref: unknown): Reply {
+  const note = t('这里只读长任务的共享状态；写入只在长任务的 Agent 节点里进行');
+  const wf = resolveWf(ref) ?? currentVisibleWf();
+  const lt = isProvided(LONG_TASKS) ? use(LONG_TASKS) : null;
+  if (!wf || !lt) return { result: { ok: false, error: note }, error: t('lt_state 不可用') };
+  try {
+    // the read takes the working canvas: borrow the resolved one for it
+    const state = runAgainstWf(wf, () => lt.stateRead());
+    return { result: { ok: true, note, state: state ?? null } };
+  } catch (err) {
+    return { result: { ok: false, error: note }, error: errorText(err) || String(err) };
+  }
 }
 
 async function canvasList(): Promise<Json[]> {

@@ -43,7 +43,7 @@ export function planGroupRow(st: Session, now: number): RunQueueItem | null {
     kindLabel: t('计划'),
     stateText: detail.filter(Boolean).join(' · '),
     detail: detail.filter(Boolean).join(' · '),
-    sub: wfId ? wfNameOfId(wfId) || wfId : '',
+    sub: str(st.workspace),
     state: 'run',
     wfId,
     wfName: wfId ? wfNameOfId(wfId) : '',

@@ -186,7 +186,10 @@ export interface BackendSpec {
   /** a failed script's "exit N" gets ": " and this many last characters of its output */
   failTailChars?: number;
   /** the host's own wording of the start's failures */
-  messages?: Partial<Record<'backend_exited' | 'backend_start_timeout' | 'not_installed', string>>;
+  messages?: Partial<Record<'backend_exited' | 'backend_start_timeout' | 'not_installed', string>> & {
+    /** put before the reason of a start that could not make the process */
+    backend_start_failed?: string;
+  };
   /** the folder the service starts in (default: the install folder) */
   serviceCwd?: (installDir: string) => string;
   /**
@@ -259,6 +262,14 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   const said = (code: 'backend_exited' | 'backend_start_timeout' | 'not_installed') =>
     spec.messages?.[code] ?? KIT_MESSAGES[code];
   const health = spec.health ?? ((port: number) => httpGetOk(port, '/health'));
+  /** the process could not be made: the console keeps the reason, the host words the answer when it has words */
+  const startFailed = (reason: string): KitAnswer => {
+    log(`[start] spawn failed: ${reason}`);
+    const lead = spec.messages?.backend_start_failed;
+    const message = lead ? `${lead}${reason.slice(0, 500)}` : reason;
+    report('backend_start_failed', message, { phase: 'start' });
+    return { ok: false, error: 'backend_start_failed', message };
+  };
 
   let installing = false;
   let installCancelled = false;
@@ -637,17 +648,13 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       });
       fs.closeSync(out);
     } catch (err) {
-      report('backend_start_failed', errText(err), { phase: 'start' });
-      return { ok: false, error: 'backend_start_failed', message: errText(err) };
+      return startFailed(errText(err));
     }
     const spawned = await new Promise<string>((resolve) => {
       c.once('spawn', () => resolve(''));
       c.once('error', (err) => resolve(err.message));
     });
-    if (spawned || !c.pid) {
-      report('backend_start_failed', spawned, { phase: 'start' });
-      return { ok: false, error: 'backend_start_failed', message: spawned };
-    }
+    if (spawned || !c.pid) return startFailed(spawned);
     if (stops !== stopsAtBegin) {
       // the stop came while the process was being made: it never saw this one
       await killPidTree(c.pid);

@@ -217,4 +217,9 @@ export const EN_RUN: Readonly<Record<string, string>> = {
   ' 副本': ' copy',
   运行本层: 'Run this layer',
   停止运行本层: 'Stop this layer',
+  // the run queue row's tooltip lines
+  '工作目录：': 'Work folder: ',
+  '会话：': 'Session: ',
+  '归属功能块：': 'Feature block: ',
+  '用户输入：': 'User input: ',
 };

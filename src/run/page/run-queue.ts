@@ -49,6 +49,10 @@ export interface RunQueueItem {
   /** an owner's own tooltips of the row's click and of its ■ */
   jumpHint?: string;
   stopHint?: string;
+  /** on a session row: the dev block the session is bound to */
+  devNode?: NodeRecord | null;
+  /** the whole user input of the busy bound session (dev rows and rows with `devNode`) */
+  userInput?: string;
 }
 
 export const RUN_QUEUE_TICK_MS = 2000;
@@ -184,7 +188,18 @@ export function runQueueSubOf(it: RunQueueItem): string {
 }
 
 export function runQueueTipOf(it: RunQueueItem): string {
-  const parts = [it.stateText, it.sub ? t('画布：{name}', { name: it.sub }) : '', runQueueJumpHint(it)];
+  const session = it.type === 'session' || it.type === 'plan' || !!it.devNode;
+  const input = it.userInput ? `${t('用户输入：')}\n${it.userInput}` : '';
+  const dev = it.devNode;
+  const title = String((it.sess as { title?: unknown } | null)?.title ?? '');
+  const parts = [
+    it.stateText,
+    it.sub ? (session ? t('工作目录：') + it.sub : t('画布：{name}', { name: it.sub })) : '',
+    it.type === 'plan' && title ? t('会话：') + title : '',
+    dev ? t('归属功能块：') + (String(dev.title ?? '').trim() || dev.id) : '',
+    it.type === 'dev' || dev ? input : '',
+    runQueueJumpHint(it),
+  ];
   return parts.filter(Boolean).join(' · ');
 }
 

@@ -46,7 +46,7 @@ function rowOf(st: AgentSession, byNode: Set<string>) {
     kindCls: 'agent',
     kindLabel: t('智能会话'),
     stateText: bits.filter(Boolean).join(' · '),
-    sub: wfId ? wfNameOfId(wfId) || wfId : '',
+    sub: str(st.workspace),
     state,
     wfId,
     wfName: wfId ? wfNameOfId(wfId) : '',

@@ -91,4 +91,6 @@ export const EN_FLUX3KLEIN: Readonly<Record<string, string>> = {
   '透明背景：第 2 通道（纯白）…': 'Transparent background: second pass (pure white)…',
   '隔离 Python 环境': 'Isolated Python environment',
   默认精度: 'Default precision',
+  // a start that made no ComfyUI process
+  '启动 ComfyUI 失败：': 'Starting ComfyUI failed: ',
 };

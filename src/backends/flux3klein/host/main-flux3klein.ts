@@ -68,6 +68,7 @@ export const FLUX_MESSAGES = {
   incomplete: '安装脚本结束但项目不完整（ComfyUI / venv / INT8 权重缺项）',
   no_dir: '还没设置安装目录：请在「插件 · FLUX 3 Image Klein」里先安装。',
   start_timeout: '等待 ComfyUI 就绪超时（3 分钟）',
+  start_failed: '启动 ComfyUI 失败：',
   ready: '后端已就绪',
   pick_title: '选择 FLUX 3 Image Klein 安装目录',
   busy: '后端正忙（同时只跑一张图），请等待当前任务结束',

@@ -55,6 +55,8 @@ function buildPanel(): HTMLElement {
   const canvas = withId(el('canvas', 'ba-live-canvas'), 'baLiveCanvas');
   canvas.tabIndex = 0;
   canvas.setAttribute('aria-label', T('浏览器实况画面'));
+  const pause = button('baLivePause', '暂停观察', 'ba-key');
+  fixedTitle(pause, '暂停画面更新（重新打开即恢复）');
   const liveHead = el(
     'div',
     'ba-live-head',
@@ -62,7 +64,7 @@ function buildPanel(): HTMLElement {
     withId(el('span', 'ba-live-mode', T('未连接')), 'baLiveMode'),
     button('baLiveWin', '用真窗口打开', 'ba-key'),
     button('baLiveRetry', '重新连接', 'ba-key'),
-    button('baLivePause', '暂停观察', 'ba-key'),
+    pause,
   );
   const mask = withId(fixed('div', 'ba-live-mask', '等待浏览器画面…'), 'baLiveMask');
   const note = withId(el('div', 'ba-live-note'), 'baLiveNote');

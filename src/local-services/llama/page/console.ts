@@ -329,14 +329,24 @@ async function loadLocal(): Promise<void> {
     if (state.tab !== 'local') return;
     state.items = Array.isArray(j.items) ? (j.items as Rec[]) : [];
     render();
-  } catch (err) {
-    logLine(`${t('加载失败: ')}${(err as Error).message}`);
+  } catch {
+    // the service's own list failed: the status still names what is on disk
+    try {
+      const s = await llamaApi.getStatus();
+      state.lastStatus = s;
+      if (state.tab === 'local') renderLocalFromStatus(s);
+    } catch (err) {
+      logLine(`${t('加载本地模型失败: ')}${(err as Error).message}`);
+    }
   }
 }
 
 function renderLocalFromStatus(s: Ans): void {
-  const rows = Array.isArray(s.localModels) ? (s.localModels as Rec[]) : [];
+  const models = Array.isArray(s.localModels) ? (s.localModels as Rec[]) : [];
+  const ids = Array.isArray(s.localModelIds) ? (s.localModelIds as unknown[]).map(str).filter(Boolean) : [];
+  const rows = models.length ? models : ids.map((id) => ({ id, kind: 'llm', status: 'idle', deployed: false }));
   state.items = rows.map((m) => ({ ...m, id: str(m.id ?? m.modelId) }));
+  state.downloadedIds = new Set(state.items.map((m) => str(m.id)));
   render();
 }
 
@@ -348,9 +358,10 @@ function mkItemMeta(m: Rec): HTMLElement {
   if (Number.isFinite(at) && at > 0) parts.push(new Date(at * 1000).toISOString().slice(0, 10));
   const gb = Number(m.sizeGb ?? m.totalSizeGb);
   if (Number.isFinite(gb) && gb > 0) parts.push(`${gb.toFixed(2)} GB`);
-  else if (m.sizeUnknown) parts.push(t('体积未知'));
+  else if (m.sizeUnknown) parts.push(t('未知'));
   const e = el('span', '', parts.join(' · '));
   e.className = 'meta';
+  if (!(gb > 0) && m.sizeUnknown) e.title = t('未解析到该仓库将下载的那份 GGUF 的文件大小；选体积档位时它会被排除');
   return e;
 }
 
