@@ -230,7 +230,12 @@ export function devRunQueueRows(): RunQueueItem[] {
       const state =
         devNodeRunningState(n, nodes, runningCtx, index) ??
         (nodes === vis ? null : devNodeRunningState(n, vis, runningCtx));
-      if (!state || state === 'self') continue;
+      if (!state) continue;
+      // a block running by itself is the run queue's node row: this row only words its state there
+      if (state === 'self') {
+        rows.push(devRow(n, wf, state, {}));
+        continue;
+      }
       if (state !== 'sess') {
         const row = devRow(n, wf, state, { userInput: devRunningUserInput(devBusySessionsOf(n, runningCtx)[0]) });
         if (state === 'sug') Object.assign(row, suggestLinks.rowOf?.(n, row) ?? {});

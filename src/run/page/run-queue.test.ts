@@ -39,3 +39,21 @@ describe('the run-queue ticker', () => {
     expect(runQueueTickerOn()).toBe(false);
   });
 });
+
+describe('the run-queue rows', () => {
+  it("a node listed as a plain row takes the state words its owner's row gives, and no second row", async () => {
+    const { collectRunQueueAll, runQueueSources } = await import('./run-queue');
+    const blk = { id: 'rq_dev', kind: 'super', dev: true, title: 'app', x: 0, y: 0 } as NodeRecord;
+    S.wf = { id: 'wf_rq_dev', nodes: [blk], wires: [] } as never;
+    // as the dev blocks' owner words a block running by itself
+    const owner = () => [{ key: `dev:${blk.id}`, type: 'dev', node: blk, stateText: '自身运行中' }] as never;
+    runQueueSources.push(owner);
+    setRunning(blk, true);
+    try {
+      expect(collectRunQueueAll().map((r) => [r.key, r.stateText])).toEqual([['node:rq_dev', '自身运行中']]);
+    } finally {
+      setRunning(blk, false);
+      runQueueSources.splice(runQueueSources.indexOf(owner), 1);
+    }
+  });
+});

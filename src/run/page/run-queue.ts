@@ -158,7 +158,12 @@ export function collectRunQueueAll(): RunQueueItem[] {
       // that owner's rows come back with the next refresh
     }
     for (const r of extra) {
-      if (keys.has(r.key) || (r.node && nodeIds.has(r.node.id))) continue;
+      if (keys.has(r.key) || (r.node && nodeIds.has(r.node.id))) {
+        // the owner of a node listed as a plain row may word its state (a dev block running by itself)
+        const plain = r.stateText && r.node ? rows.find((x) => x.type === 'node' && x.node?.id === r.node?.id) : null;
+        if (plain && !plain.stateText) plain.stateText = r.stateText;
+        continue;
+      }
       keys.add(r.key);
       if (r.node) nodeIds.add(r.node.id);
       rows.push(r);
