@@ -4,7 +4,7 @@
  * the token out; a collection deletes written images that nothing names any more.
  */
 import { CHAT_IMG_REFS } from '../../conversation/page/services';
-import { liveNode } from '../../graph/page/live-node';
+import { liveNode, onHeldNode } from '../../graph/page/live-node';
 import { INLINE_IMG } from '../../knowledge/page/services';
 import {
   type CapsuleEntry,
@@ -27,7 +27,8 @@ import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { currentVisibleWf, saveHeldCanvas, scheduleSave } from '../../workflows/page/open-canvas';
+import { whileHeld } from '../../ui/page/work-holds';
+import { currentVisibleWf, currentVisibleWfId, saveHeldCanvas, scheduleSave } from '../../workflows/page/open-canvas';
 import { type PromptField, setPillRemover, setProcPrompt, syncPromptRefBackdrop } from './prompt-mirror';
 import { CANVAS_NODES_HELD } from './services';
 
@@ -152,6 +153,11 @@ export function insertPromptCapsuleEntry(
   return true;
 }
 
+/**
+ * Saves a picked image into the canvas's asset folder and puts its capsule at the
+ * selection noted now: on the node of the canvas it began on, found again by id
+ * after the write ("节点已不存在" and nothing put when it went meanwhile).
+ */
 export async function insertPromptCapsuleFromPicked(
   f: PromptField,
   node: NodeRecord,
@@ -159,27 +165,30 @@ export async function insertPromptCapsuleFromPicked(
   picked: PickedImage,
 ): Promise<boolean> {
   const sel = { start: f.selectionStart ?? 0, end: f.selectionEnd ?? 0 };
-  const saved = await savePromptCapsuleImage(picked);
+  const wfId = currentVisibleWfId();
+  const saved = await whileHeld(wfId, node.id, () => savePromptCapsuleImage(picked));
   if (!saved.ok) {
     toast(t('插入图片失败：') + saved.reason, 'err');
     return false;
   }
-  const live = liveNode(node);
-  const len = f.value.length;
-  return insertPromptCapsuleEntry(
-    f,
-    live,
-    persist,
-    {
-      id: promptCapsuleNewId(live),
-      path: saved.path,
-      name: saved.name || baseName(saved.path),
-      src: picked.src || 'paste',
-      nodeId: live.id,
-      at: Date.now(),
-    },
-    { start: Math.min(sel.start, len), end: Math.min(sel.end, len) },
-  );
+  const done = onHeldNode(wfId, node.id, (live) => {
+    const len = f.value.length;
+    return insertPromptCapsuleEntry(
+      f,
+      live,
+      persist,
+      {
+        id: promptCapsuleNewId(live),
+        path: saved.path,
+        name: saved.name || baseName(saved.path),
+        src: picked.src || 'paste',
+        nodeId: live.id,
+        at: Date.now(),
+      },
+      { start: Math.min(sel.start, len), end: Math.min(sel.end, len) },
+    );
+  });
+  return done?.value ?? false;
 }
 
 // ---- removal and collection ----
