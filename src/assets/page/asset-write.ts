@@ -2,15 +2,19 @@
  * The one path that writes library items from the canvas, with its undo record,
  * and the rollback that undo and redo run over those records.
  */
-import { type AssetEditRecord, dropHistoryIfNewest, pushHistory, type UndoSnapshot } from '../../editor/page/history';
+import {
+  type AssetEditRecord,
+  dropHistoryIfNewest,
+  pushHistoryForCanvas,
+  type UndoSnapshot,
+} from '../../editor/page/history';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { provide, use } from '../../shared/page/service-registry';
+import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { whileHeld } from '../../ui/page/work-holds';
-import { canvasWfByIdLoaded, currentVisibleWfId, saveHeldCanvas } from '../../workflows/page/open-canvas';
-import { VISIBLE_CANVAS } from '../../workflows/page/services';
+import { canvasWfByIdLoaded, currentVisibleWfId, saveHeldCanvas, withCanvas } from '../../workflows/page/open-canvas';
 import type { AssetItemSummary, AssetSummary, ItemBytesSource, ItemWriteReply } from '../common/channels';
 import { assetApplySummaryToNodes } from './asset-binding';
 import {
@@ -33,6 +37,8 @@ export interface AssetWriteOpts {
   kind?: 'ok' | 'warn';
   /** batches: drop caches and save only, no rescan and no full repaint */
   light?: boolean;
+  /** the canvas the edit began on, when it waited before the write (a file dialog); else the one on screen */
+  wfId?: string;
 }
 
 type WriteAnswer =
@@ -72,7 +78,8 @@ export async function assetAfterLibWrite(
 ) {
   if (asset) {
     assetSummaryPut(asset);
-    use(VISIBLE_CANVAS).onCanvasById(wfId, () => assetApplySummaryToNodes(asset));
+    const wf = canvasWfByIdLoaded(wfId);
+    if (wf) withCanvas(wf, () => assetApplySummaryToNodes(asset));
   }
   await assetQuietRescan();
   assetLibRepaint();
@@ -92,7 +99,7 @@ export async function assetWriteItem(
   if (!aid || !iid) return { ok: false, error: t('素材或条目不存在') };
   if (!assetsApiOk()) return { ok: false, error: t('素材库不可用') };
   // the write's undo point, its bound nodes and its save stay on the canvas it began on
-  const wfId = currentVisibleWfId();
+  const wfId = opts.wfId ?? currentVisibleWfId();
   return whileHeld(wfId, '', () => writeItemOn(wfId, aid, iid, payload, opts));
 }
 
@@ -103,7 +110,7 @@ async function writeItemOn(
   payload: AssetWritePayload,
   opts: AssetWriteOpts,
 ): Promise<WriteAnswer> {
-  const slot = pushHistory();
+  const slot = pushHistoryForCanvas(canvasWfByIdLoaded(wfId));
   let r: ItemWriteReply;
   try {
     r = await sendWrite(aid, iid, payload);

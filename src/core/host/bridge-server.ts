@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { WebSocket, WebSocketServer } from 'ws';
 import { PATH_SEP } from '../../platform/os/system-info';
+import { testHooks } from '../../platform/shell/test-hooks';
 import type { BridgeManifest, ChannelTable, EventDef, RequestDef, StreamDef } from '../../shared/common/channel';
 import { errorText } from '../../shared/common/result';
 import { type HostToPage, PART_MARK, type PageToHost, ZIP_MARK, ZIP_MIN_LENGTH } from '../../shared/common/wire';
@@ -373,6 +374,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     const fn = handlers.get(msg.ch);
     if (!fn) return refusal(msg.id, msg.ch);
     try {
+      await testHooks.callReleased(msg.ch);
       const value = await fn(ctx, ...(Array.isArray(msg.args) ? msg.args : []));
       return { k: 'reply', id: msg.id, ok: true, value: value === undefined ? null : value };
     } catch (err) {
