@@ -2,7 +2,9 @@
  * Page work that waits, through the real host and page, with another canvas put on
  * screen during the wait (an imported copy holding the same node ids, or a plain
  * one): the answer "始终允许" of a run's outside-path question, 添加图像 and the
- * batch entry's pick, a PDF read into an empty node, the AI Cron. Each lands on its
+ * batch entry's pick, a PDF read into an empty node, the AI Cron, a picture picked
+ * into a bound asset node's item, a screenshot pasted as a prompt capsule, a library
+ * image copied out as a node. Each lands on its
  * own canvas, in memory and on disk; the canvas on screen keeps its nodes and its
  * undo and redo stacks. A pick whose node went during the wait writes nothing and
  * says "节点已不存在"; a paint from a background step leaves the sidebar and an open
@@ -11,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
 import { solidPng } from '../fixtures/image-api';
 import type { ModelServer } from '../fixtures/model-server';
 import { buildPdf, onePage } from '../fixtures/pdf-build';
@@ -38,7 +41,11 @@ let srv: ModelServer;
 const dataDir = tempDir('waited-data');
 const ws = fs.realpathSync(tempDir('waited-ws'));
 let png = '';
+let png2 = '';
 let pdf = '';
+const assetRoot = tempDir('waited-assets');
+let hero: ReturnType<typeof createAssetDir>;
+let heroItems: { id: string; title: string; type: string }[] = [];
 
 const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
 const visibleId = () => ev(() => String((window as W).ZelvikGraph.canvas.currentVisibleWf().id));
@@ -46,20 +53,18 @@ const showCanvas = async (id: string) => {
   await ev((i: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(i), id);
   await waitFor(async () => (await visibleId()) === id);
 };
-/** The node of canvas `wfId` as the page holds it and as its file holds it. */
-const nodeIn = async (wfId: string, nodeId: string) => {
-  const mem = await ev(
-    ([w, n]: [string, string]) => {
-      const G = (window as W).ZelvikGraph.canvas;
-      const vis = G.currentVisibleWf();
-      const wf = String(vis.id) === w ? vis : (window as W).ZelvikEditor.S.wfBag.get(w);
-      return JSON.parse(JSON.stringify(wf?.nodes.find((x: W) => x.id === n) ?? null));
-    },
-    [wfId, nodeId],
-  );
+const byId = (id: string) => (nodes: W[]) => nodes.find((x: W) => x.id === id) ?? null;
+/** The node of canvas `wfId` (by id, or the one `of` picks) as the page holds it and as its file holds it. */
+const nodeIn = async (wfId: string, nodeId: string, of: (nodes: W[]) => W = byId(nodeId)) => {
+  const mem: W[] = await ev((w: string) => {
+    const G = (window as W).ZelvikGraph.canvas;
+    const vis = G.currentVisibleWf();
+    const wf = String(vis.id) === w ? vis : (window as W).ZelvikEditor.S.wfBag.get(w);
+    return JSON.parse(JSON.stringify(wf?.nodes ?? []));
+  }, wfId);
   const r = (await call(z.page, 'wfLoad', wfId)) as W;
   const data = typeof r?.data === 'string' ? JSON.parse(r.data) : r?.data;
-  return { mem, disk: data?.nodes?.find((x: W) => x.id === nodeId) ?? null };
+  return { mem: of(mem) ?? null, disk: of(data?.nodes ?? []) ?? null };
 };
 let made = 0;
 /** A new saved canvas put on screen, then laid with `nodes`: answers its id and the node ids. */
@@ -108,6 +113,15 @@ const heldPick = async (paths: string[], open: () => Promise<void>) => {
     await call(z.page, 'testDialogRelease');
   };
 };
+/** Holds the next host call of page member `member` until released, begins the work, and waits until the call waits. */
+const heldCall = async (member: string, begin: () => Promise<void>) => {
+  await call(z.page, 'testHoldCall', member);
+  await begin();
+  await waitFor(async () => (await call<{ waiting: number }>(z.page, 'testHoldCall', '')).waiting > 0);
+  return async () => {
+    await call(z.page, 'testDialogRelease');
+  };
+};
 const toasted = (text: string) => waitFor(async () => (await seenToasts(z.page)).some((x) => x.includes(text)));
 
 /** A model answer held until released, for requests naming `word`. */
@@ -123,9 +137,18 @@ const holdAnswer = (word: string, answer: object) => {
 beforeAll(async () => {
   png = path.join(ws, 'pick.png');
   fs.writeFileSync(png, await solidPng(8, 8));
+  png2 = path.join(ws, 'other.png');
+  fs.writeFileSync(png2, await solidPng(12, 6));
   pdf = path.join(ws, 'paper.pdf');
   fs.writeFileSync(pdf, buildPdf(onePage('BT /F1 12 Tf 72 720 Td (Quarterly report) Tj ET')).bytes);
-  srv = await startOwnModel(dataDir, KEY);
+  hero = createAssetDir(assetRoot, '', 'Hero', 'the hero');
+  const line = addItemEntry(assetRoot, hero, { type: 'text', title: '台词', content: 'hello' });
+  const pic = addItemEntry(assetRoot, hero, { srcPath: png, title: '立绘' });
+  heroItems = [
+    { id: line.id, title: '台词', type: 'text' },
+    { id: pic.id, title: '立绘', type: 'image' },
+  ];
+  srv = await startOwnModel(dataDir, KEY, { config: { assetRoot } });
   srv.setDefault({ deltas: ['ok'] });
   z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
   await z.page.setViewportSize({ width: 1600, height: 900 });
@@ -145,6 +168,8 @@ interface Case {
   node: { kind: string; fields: Record<string, unknown> };
   /** begins the work on the canvas on screen and waits until it waits; answers its release */
   begin: (id: string) => Promise<() => Promise<void>>;
+  /** the node the work writes, when not the laid one (a node it adds) */
+  of?: (nodes: W[]) => W;
   /** what the node of its own canvas holds once the work is done */
   landed: (n: W) => boolean;
   /** the same field on the copy's node, which must stay as it was */
@@ -152,6 +177,19 @@ interface Case {
 }
 
 const outside = fs.realpathSync(tempDir('waited-out'));
+/** An asset node bound to Hero under a name the library no longer gives it: a library write brings it in line. */
+const heroNode = () => ({
+  kind: 'asset',
+  fields: {
+    h: 600,
+    w: 340,
+    assetId: hero.meta.id,
+    assetRel: hero.rel,
+    assetName: '旧名',
+    assetDesc: 'the hero',
+    items: heroItems,
+  },
+});
 const CASES: [string, Case][] = [
   [
     '始终允许 on a run’s outside-path question',
@@ -236,13 +274,71 @@ const CASES: [string, Case][] = [
       field: (n) => [n?.timerMode ?? null, n?.timerCron ?? null],
     },
   ],
+  [
+    'a picture picked into a bound asset node’s item',
+    {
+      // read once the library is laid
+      get node() {
+        return heroNode();
+      },
+      begin: (id) => heldPick([png2], () => clickOnCard(z.page, id, '.asset-item.type-image .asset-pick')),
+      landed: (n) => n?.assetName === 'Hero',
+      field: (n) => n?.assetName,
+    },
+  ],
+  [
+    'a screenshot pasted into a prompt as a capsule',
+    {
+      node: { kind: 'proc_text', fields: { title: '提示', prompt: 'before after' } },
+      begin: async (id) => {
+        await call(z.page, 'testClipboardSet', { imagePngBase64: fs.readFileSync(png).toString('base64') });
+        await select();
+        return heldCall('clipboardReadImage', async () => {
+          await ev((nid: string) => {
+            const f = document.querySelector(`.wf-node[data-nid="${nid}"] textarea.n-prompt`) as HTMLTextAreaElement;
+            f.focus();
+            f.setSelectionRange(7, 7);
+            f.dispatchEvent(
+              new ClipboardEvent('paste', { clipboardData: new DataTransfer(), bubbles: true, cancelable: true }),
+            );
+          }, id);
+        });
+      },
+      landed: (n) => n?.inlineImgs?.length === 1 && n.prompt === `before @img:${n.inlineImgs[0].id} after`,
+      field: (n) => [n?.prompt, n?.inlineImgs ?? null],
+    },
+  ],
+  [
+    'a library image copied out as a node',
+    {
+      // read once the library is laid
+      get node() {
+        return heroNode();
+      },
+      begin: async () => {
+        await ev((a: string) => void (window as W).ZelvikAssetItems.openAssetSettings({ id: a }), hero.meta.id);
+        await z.page.waitForSelector('#assetSetDlg.on #assetSetRows');
+        const release = await heldCall('assetCopy', () =>
+          z.page.click('#assetSetRows .asset-set-row[data-idx="1"] .asset-row-copy'),
+        );
+        return async () => {
+          await release();
+          await z.page.click('#assetSetDlg .asset-set-close');
+          await z.page.waitForSelector('#assetSetDlg', { state: 'hidden' });
+        };
+      },
+      of: (nodes) => nodes.find((x: W) => x.kind === 'input_image' && x.sourceName === '立绘'),
+      landed: (n) => !!n?.imageAsset && fs.existsSync(n.imageAsset),
+      field: (n) => n ?? null,
+    },
+  ],
 ];
 
 describe('work that waits lands on its own canvas while an imported copy is on screen', () => {
   it.each(CASES)('%s', async (_name, c) => {
     const { id: own, ids } = await freshCanvas({ N: c.node });
     const copy = await importCanvasCopy(z.page);
-    const copyBefore = (await nodeIn(copy, ids.N)).mem;
+    const copyBefore = (await nodeIn(copy, ids.N, c.of)).mem;
 
     await showCanvas(own);
     const release = await c.begin(ids.N);
@@ -259,10 +355,10 @@ describe('work that waits lands on its own canvas while an imported copy is on s
     await release();
 
     await waitFor(async () => {
-      const n = await nodeIn(own, ids.N);
+      const n = await nodeIn(own, ids.N, c.of);
       return c.landed(n.mem) && c.landed(n.disk);
     }, 20000);
-    const onCopy = await nodeIn(copy, ids.N);
+    const onCopy = await nodeIn(copy, ids.N, c.of);
     expect(c.field(onCopy.mem)).toEqual(c.field(copyBefore));
     expect(c.field(onCopy.disk)).toEqual(c.field(copyBefore));
     expect(await visibleId()).toBe(copy);

@@ -7,6 +7,8 @@ import { fileReadText } from '../../core/page/host-files';
 import { api } from '../../shared/page/bridge-api';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
+import { whileHeld } from '../../ui/page/work-holds';
+import { currentVisibleWfId } from '../../workflows/page/open-canvas';
 import { EXT_TYPE } from '../common/asset-rules';
 import { assetItemTypeLabel } from './asset-views';
 import { assetWriteItem } from './asset-write';
@@ -82,13 +84,17 @@ export async function assetItemReplaceFile(
   const aid = String(assetId ?? '').trim();
   const iid = String(itemId ?? '').trim();
   if (!aid || !iid) return false;
-  const path = await pickOne(t('选择{type}文件', { type: assetItemTypeLabel(type) }), assetPickFilter(type));
+  // the write's undo point and bound nodes belong to the canvas the pick began on
+  const wfId = currentVisibleWfId();
+  const path = await whileHeld(wfId, '', () =>
+    pickOne(t('选择{type}文件', { type: assetItemTypeLabel(type) }), assetPickFilter(type)),
+  );
   if (!path) return false;
   const r = await assetWriteItem(
     aid,
     iid,
     { srcPath: path },
-    { type, title: label, msg: `${t('已更换内容：')}${label}${t('（Ctrl+Z 可撤销）')}` },
+    { type, title: label, msg: `${t('已更换内容：')}${label}${t('（Ctrl+Z 可撤销）')}`, wfId },
   );
   if (!r.ok) {
     toast(t('写入素材库失败：') + (r.error || t('未知错误')), 'err');

@@ -2,13 +2,19 @@
  * The one path that writes library items from the canvas, with its undo record,
  * and the rollback that undo and redo run over those records.
  */
-import { type AssetEditRecord, dropHistoryIfNewest, pushHistory, type UndoSnapshot } from '../../editor/page/history';
+import {
+  type AssetEditRecord,
+  dropHistoryIfNewest,
+  pushHistoryForCanvas,
+  type UndoSnapshot,
+} from '../../editor/page/history';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { whileHeld } from '../../ui/page/work-holds';
+import { canvasWfByIdLoaded, currentVisibleWfId, saveHeldCanvas, withCanvas } from '../../workflows/page/open-canvas';
 import type { AssetItemSummary, AssetSummary, ItemBytesSource, ItemWriteReply } from '../common/channels';
 import { assetApplySummaryToNodes } from './asset-binding';
 import {
@@ -31,6 +37,8 @@ export interface AssetWriteOpts {
   kind?: 'ok' | 'warn';
   /** batches: drop caches and save only, no rescan and no full repaint */
   light?: boolean;
+  /** the canvas the edit began on, when it waited before the write (a file dialog); else the one on screen */
+  wfId?: string;
 }
 
 type WriteAnswer =
@@ -57,15 +65,25 @@ function forgetItem(assetId: string, itemId: string): void {
   for (const fn of pendingDrops) fn(assetId, itemId);
 }
 
-/** The end of every library edit of the page: bound nodes take the summary, the library is rescanned, all repaints. */
-export async function assetAfterLibWrite(asset: AssetSummary | null, msg?: string, kind: 'ok' | 'warn' = 'ok') {
+/**
+ * The end of every library edit of the page: the bound nodes of canvas `wfId` (the
+ * one the edit began on, found again by id) take the summary and that canvas is
+ * saved, the library is rescanned, all repaints.
+ */
+export async function assetAfterLibWrite(
+  asset: AssetSummary | null,
+  msg?: string,
+  kind: 'ok' | 'warn' = 'ok',
+  wfId = currentVisibleWfId(),
+) {
   if (asset) {
     assetSummaryPut(asset);
-    assetApplySummaryToNodes(asset);
+    const wf = canvasWfByIdLoaded(wfId);
+    if (wf) withCanvas(wf, () => assetApplySummaryToNodes(asset));
   }
   await assetQuietRescan();
   assetLibRepaint();
-  scheduleSave();
+  saveHeldCanvas(canvasWfByIdLoaded(wfId));
   assetViewRerenderSoon();
   if (msg) toast(msg, kind);
 }
@@ -80,7 +98,19 @@ export async function assetWriteItem(
   const iid = String(itemId ?? '').trim();
   if (!aid || !iid) return { ok: false, error: t('素材或条目不存在') };
   if (!assetsApiOk()) return { ok: false, error: t('素材库不可用') };
-  const slot = pushHistory();
+  // the write's undo point, its bound nodes and its save stay on the canvas it began on
+  const wfId = opts.wfId ?? currentVisibleWfId();
+  return whileHeld(wfId, '', () => writeItemOn(wfId, aid, iid, payload, opts));
+}
+
+async function writeItemOn(
+  wfId: string,
+  aid: string,
+  iid: string,
+  payload: AssetWritePayload,
+  opts: AssetWriteOpts,
+): Promise<WriteAnswer> {
+  const slot = pushHistoryForCanvas(canvasWfByIdLoaded(wfId));
   let r: ItemWriteReply;
   try {
     r = await sendWrite(aid, iid, payload);
@@ -106,9 +136,9 @@ export async function assetWriteItem(
   });
   forgetItem(aid, iid);
   if (opts.light) {
-    scheduleSave();
+    saveHeldCanvas(canvasWfByIdLoaded(wfId));
     assetViewRerenderSoon();
-  } else await assetAfterLibWrite(r.asset, opts.msg, opts.kind);
+  } else await assetAfterLibWrite(r.asset, opts.msg, opts.kind, wfId);
   return { ok: true, item: r.item, asset: r.asset, prevFile: r.prevVersion, prevEmpty: r.prevEmpty !== false };
 }
 
@@ -135,6 +165,8 @@ export async function assetRollbackEdits(
 ): Promise<{ done: number; failed: number }> {
   const list = (Array.isArray(edits) ? edits : []).filter((r) => r?.assetId && r.itemId);
   if (!list.length) return { done: 0, failed: 0 };
+  // the undo or redo ran on the canvas on screen: that canvas is saved after the restores
+  const wfId = currentVisibleWfId();
   busy = true;
   let done = 0;
   let failed = 0;
@@ -170,7 +202,7 @@ export async function assetRollbackEdits(
     await assetRescan();
     for (const id of touched) assetItemsViewInvalidateAll(id);
     assetLibRepaint();
-    scheduleSave();
+    saveHeldCanvas(canvasWfByIdLoaded(wfId));
     assetViewRerenderSoon();
   } finally {
     busy = false;

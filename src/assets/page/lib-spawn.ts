@@ -11,7 +11,7 @@ import { nodeDrawSize } from '../../graph/common/wire-geometry';
 import { superOpenHitRect } from '../../graph/page/drop-targets';
 import { superHostAtWorld } from '../../graph/page/layer-moves';
 import { currentSuperFocus } from '../../graph/page/level-focus';
-import { addNode } from '../../graph/page/node-create';
+import { addNode, addNodeOnCanvas } from '../../graph/page/node-create';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
@@ -19,6 +19,8 @@ import { t } from '../../ui/page/i18n-page';
 import { copyImageFromPath } from '../../ui/page/image-copy';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { whileHeld } from '../../ui/page/work-holds';
+import { canvasWfByIdLoaded, currentVisibleWfId, saveHeldCanvas } from '../../workflows/page/open-canvas';
 import type { AssetSummary } from '../common/channels';
 import { assetApplyBinding } from './asset-binding';
 import {
@@ -213,18 +215,26 @@ export const assetItemCopyKind = (type: string): string =>
   type === 'text' ? 'input_text' : type === 'image' ? 'input_image' : '';
 export const assetItemCopyHint = (kind: string): string => itemCopyHint(kind, t);
 
-/** The fields of the independent node an item becomes: its text inlined, or its image copied into the canvas. */
-async function copyFields(a: AssetSummary, item: { id: string; title: string; type: string; absPath: string }) {
+/** The fields of the independent node an item becomes: its text inlined, or its image copied into canvas `wfId`. */
+async function copyFields(
+  wfId: string,
+  a: AssetSummary,
+  item: { id: string; title: string; type: string; absPath: string },
+) {
   if (item.type === 'text') {
     const r = await api().assetsItemRead?.(a.id, item.id);
     if (!r?.ok || !('text' in r)) throw new Error(r && !r.ok ? r.error : t('读取失败'));
     return { title: item.title, text: r.text ?? '' };
   }
-  const copied = await copyImageFromPath(item.absPath, item.title);
+  const copied = await copyImageFromPath(item.absPath, item.title, { wfId });
   return { title: item.title, imageAsset: copied.path, sourceName: item.title };
 }
 
-/** Places one text or image item on the visible canvas as a node of its own, detached from the library. */
+/**
+ * Places one text or image item on the visible canvas as a node of its own, detached
+ * from the library: the node lands on the canvas the copy began on, at the spot
+ * chosen then, also when another canvas is on screen by the time the copy is done.
+ */
 export async function assetItemCopyToCanvas(
   a: AssetSummary,
   item: { id: string; title: string; type: string; absPath: string },
@@ -238,25 +248,28 @@ export async function assetItemCopyToCanvas(
     toast(t('请先打开一个画布'), 'warn');
     return undefined;
   }
+  const wfId = currentVisibleWfId();
+  const p = assetSpawnPoint();
+  const topLevel = !currentSuperFocus();
   let extra: Record<string, unknown>;
   try {
-    extra = await copyFields(a, item);
+    extra = await whileHeld(wfId, '', () => copyFields(wfId, a, item));
   } catch (e) {
     toast(t('复制为节点失败：') + errorText(e), 'err');
     return undefined;
   }
-  const p = assetSpawnPoint();
-  if (!currentSuperFocus()) extra.parentSuperId = '';
-  const node = addNode(kind, p.x, p.y, extra);
+  if (topLevel) extra.parentSuperId = '';
+  const node = addNodeOnCanvas(wfId, kind, p.x, p.y, extra);
   if (!node) {
     toast(t('复制为节点失败：') + t('无法创建节点'), 'err');
     return undefined;
   }
-  if (!currentSuperFocus()) {
+  if (topLevel) {
     node.x = snap(p.x);
     node.y = snap(p.y);
+    saveHeldCanvas(canvasWfByIdLoaded(wfId));
   }
-  assetSpawnReveal(node);
+  if (wfId === currentVisibleWfId()) assetSpawnReveal(node);
   toast(t('已复制为节点：') + item.title, 'ok');
   return node;
 }

@@ -4,7 +4,7 @@
  * the token out; a collection deletes written images that nothing names any more.
  */
 import { CHAT_IMG_REFS } from '../../conversation/page/services';
-import { liveNode } from '../../graph/page/live-node';
+import { liveNode, onHeldNode } from '../../graph/page/live-node';
 import { INLINE_IMG } from '../../knowledge/page/services';
 import {
   type CapsuleEntry,
@@ -27,7 +27,14 @@ import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { currentVisibleWf, saveHeldCanvas, scheduleSave } from '../../workflows/page/open-canvas';
+import { whileHeld } from '../../ui/page/work-holds';
+import {
+  canvasWfByIdLoaded,
+  currentVisibleWf,
+  currentVisibleWfId,
+  saveHeldCanvas,
+  scheduleSave,
+} from '../../workflows/page/open-canvas';
 import { type PromptField, setPillRemover, setProcPrompt, syncPromptRefBackdrop } from './prompt-mirror';
 import { CANVAS_NODES_HELD } from './services';
 
@@ -99,8 +106,8 @@ export function canvasInlineImgCandidates(wf = currentVisibleWf()): string[] {
 
 export async function savePromptCapsuleImage(
   picked: PickedImage,
+  wf = currentVisibleWf(),
 ): Promise<{ ok: true; path: string; name: string } | { ok: false; reason: string }> {
-  const wf = currentVisibleWf();
   if (!wf?.id) return { ok: false, reason: t('没有打开的画布，无法落盘图片') };
   const b = api();
   if (!b) return { ok: false, reason: t('写入失败') };
@@ -152,34 +159,42 @@ export function insertPromptCapsuleEntry(
   return true;
 }
 
+/**
+ * Saves a picked image into the asset folder of canvas `wfId` (the one the paste or
+ * drop began on) and puts its capsule at the selection noted now, on the node there
+ * found again by id after the write ("节点已不存在" and nothing put when it went meanwhile).
+ */
 export async function insertPromptCapsuleFromPicked(
   f: PromptField,
   node: NodeRecord,
   persist: Persist,
   picked: PickedImage,
+  wfId = currentVisibleWfId(),
 ): Promise<boolean> {
   const sel = { start: f.selectionStart ?? 0, end: f.selectionEnd ?? 0 };
-  const saved = await savePromptCapsuleImage(picked);
+  const saved = await whileHeld(wfId, node.id, () => savePromptCapsuleImage(picked, canvasWfByIdLoaded(wfId)));
   if (!saved.ok) {
     toast(t('插入图片失败：') + saved.reason, 'err');
     return false;
   }
-  const live = liveNode(node);
-  const len = f.value.length;
-  return insertPromptCapsuleEntry(
-    f,
-    live,
-    persist,
-    {
-      id: promptCapsuleNewId(live),
-      path: saved.path,
-      name: saved.name || baseName(saved.path),
-      src: picked.src || 'paste',
-      nodeId: live.id,
-      at: Date.now(),
-    },
-    { start: Math.min(sel.start, len), end: Math.min(sel.end, len) },
-  );
+  const done = onHeldNode(wfId, node.id, (live) => {
+    const len = f.value.length;
+    return insertPromptCapsuleEntry(
+      f,
+      live,
+      persist,
+      {
+        id: promptCapsuleNewId(live),
+        path: saved.path,
+        name: saved.name || baseName(saved.path),
+        src: picked.src || 'paste',
+        nodeId: live.id,
+        at: Date.now(),
+      },
+      { start: Math.min(sel.start, len), end: Math.min(sel.end, len) },
+    );
+  });
+  return done?.value ?? false;
 }
 
 // ---- removal and collection ----
@@ -364,8 +379,9 @@ export async function promptCapsulePickedFromFile(file: File, src: string): Prom
 }
 
 async function insertFile(f: PromptField, node: NodeRecord, persist: Persist, file: File, src: string) {
-  const picked = await promptCapsulePickedFromFile(file, src);
-  if (picked) await insertPromptCapsuleFromPicked(f, node, persist, picked);
+  const wfId = currentVisibleWfId();
+  const picked = await whileHeld(wfId, node.id, () => promptCapsulePickedFromFile(file, src));
+  if (picked) await insertPromptCapsuleFromPicked(f, node, persist, picked, wfId);
 }
 
 function takesCapsules(node: NodeRecord): boolean {
@@ -403,20 +419,27 @@ function onPaste(ev: ClipboardEvent, f: PromptField, node: NodeRecord, persist: 
   const read = api()?.clipboardReadImage;
   if (!read) return;
   const sel = { start: f.selectionStart ?? 0, end: f.selectionEnd ?? 0 };
+  const wfId = currentVisibleWfId();
   void (async () => {
-    const r = await read().catch(() => null);
+    const r = await whileHeld(wfId, node.id, () => Promise.resolve(read()).catch(() => null));
     if (!r?.ok || !r.base64) {
       toast(t('剪贴板里没有图片'), 'warn');
       return;
     }
     // the selection noted at the paste, not where the caret went while the host answered
     f.setSelectionRange(Math.min(sel.start, f.value.length), Math.min(sel.end, f.value.length));
-    await insertPromptCapsuleFromPicked(f, node, persist, {
-      base64: r.base64,
-      name: 'screenshot',
-      ext: '.png',
-      src: 'clipboard',
-    });
+    await insertPromptCapsuleFromPicked(
+      f,
+      node,
+      persist,
+      {
+        base64: r.base64,
+        name: 'screenshot',
+        ext: '.png',
+        src: 'clipboard',
+      },
+      wfId,
+    );
   })();
 }
 

@@ -18,6 +18,8 @@ export const testChannels = {
   /** answers the open dialogs waiting on a held answer: how many there were */
   testDialogRelease: request<[], { ok: true; released: number }>('test:dialogRelease'),
   testDialogsShown: request<[], ShownDialog[]>('test:dialogsShown'),
+  /** the next call of the page member `member` waits for `testDialogRelease`; answers how many calls wait now */
+  testHoldCall: request<[member: string], { ok: true; waiting: number }>('test:holdCall'),
   testSystemActions: request<[], SystemAction[]>('test:systemActions'),
   testHostThrow: request<[message: string], { ok: true }>('test:hostThrow'),
   testHostReject: request<[message: string], { ok: true }>('test:hostReject'),

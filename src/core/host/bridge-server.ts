@@ -376,6 +376,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     const gate = testHooks.channelGate(msg.ch);
     if (gate) await gate;
     try {
+      await testHooks.callReleased(msg.ch);
       const value = await fn(ctx, ...(Array.isArray(msg.args) ? msg.args : []));
       return { k: 'reply', id: msg.id, ok: true, value: value === undefined ? null : value };
     } catch (err) {

@@ -35,6 +35,11 @@ export function registerTestHookChannels(core: HostCore): void {
     },
     testDialogRelease: () => ({ ok: true as const, released: testHooks.releaseHeld() }),
     testDialogsShown: () => testHooks.shownDialogs(),
+    testHoldCall: (_c, member) => {
+      const ch = member ? core.bridge.manifest().requests[String(member)] : '';
+      if (ch) testHooks.holdNextCall(ch);
+      return { ok: true as const, waiting: testHooks.callsWaiting() };
+    },
     testSystemActions: () => testHooks.systemActions(),
     testHostThrow: (_c, message) => {
       setTimeout(() => {

@@ -203,6 +203,26 @@ export function addNode(kind: string, x: number, y: number, extra?: Record<strin
     : use(VISIBLE_CANVAS).withVisibleWf(() => addNodeHere(kind, x, y, extra));
 }
 
+/**
+ * A node placed by work that waited, on the canvas it began on, found again by id:
+ * as by hand when that canvas is on screen, else added there and that canvas saved,
+ * the selection on screen left alone. Undefined when that canvas is gone.
+ */
+export function addNodeOnCanvas(
+  wfId: string,
+  kind: string,
+  x: number,
+  y: number,
+  extra?: Record<string, unknown>,
+): NodeRecord | undefined {
+  const shown = use(VISIBLE_CANVAS);
+  if (wfId === shown.visibleCanvasId()) return addNode(kind, x, y, extra);
+  const sel = { sel: S.sel, selWire: S.selWire };
+  const done = shown.onCanvasById(wfId, () => addNodeHere(kind, x, y, extra));
+  Object.assign(S, sel);
+  return done?.value;
+}
+
 function addNodeHere(kind: string, x: number, y: number, extra?: Record<string, unknown>): NodeRecord | undefined {
   const req = requestedKind(String(kind ?? ''));
   const def = kindDefaults(req);

@@ -3,11 +3,12 @@
  * lock is shown again as running until the lock leaves it. A poll that cannot
  * reach the lock ends the restored run rather than leaving it running.
  */
-import { nodeById } from '../../graph/page/page-canvas';
+import { nodeByIdIn } from '../../graph/common/lookups';
 import { runBatchStopped } from '../../run/page/play';
 import { setRunning } from '../../run/page/run-store';
 import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
+import { canvasWfByIdLoaded, currentVisibleWfId } from '../../workflows/page/open-canvas';
 import { isMediaKind, LOCK_QUERIES, mediaApi, statusFieldOf } from './media-kinds';
 import { mediaGenRestoreTimers, refreshQueuePanel, repaintNode, stopMediaGenRestoreWatch } from './media-queue';
 
@@ -56,9 +57,12 @@ export async function restoreMediaGenLocks(): Promise<void> {
   try {
     const query = lockQuery();
     if (!query) return;
+    // the lock names a node of the canvas on screen when the restore began, found there again by id
+    const wfId = currentVisibleWfId();
     const id = lockedNodeId(await query());
     if (!id) return;
-    const node = nodeById(id);
+    const wf = canvasWfByIdLoaded(wfId);
+    const node = wf ? nodeByIdIn(id, wf) : null;
     if (!node || !isMediaKind(node) || node.kind === 'remotion') return;
     if (runBatchStopped(node)) return;
     setRunning(node, true);

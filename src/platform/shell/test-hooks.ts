@@ -19,6 +19,9 @@ const failingReads = new Set<string>();
 const failingRemoves = new Set<string>();
 // folders whose text writes fail as a folder without write access would (a read-only mode does not stop root)
 const failingWriteDirs = new Set<string>();
+// bridge channels whose next call waits for the release, each once; and how many calls wait now
+const heldChannels = new Set<string>();
+let callsWaiting = 0;
 
 // bridge channels whose calls wait before their handler runs, until the test lets them go
 const heldChannels = new Map<string, (() => void)[]>();
@@ -36,7 +39,19 @@ export const testHooks = {
     if (a?.held) await new Promise<void>((r) => heldOpen.push(r));
     return a;
   },
-  /** Releases every held dialog; answers how many were waiting. */
+  /** The next call of `channel` waits, as a held dialog does, until `releaseHeld`. */
+  holdNextCall(channel: string): void {
+    heldChannels.add(channel);
+  },
+  /** At once, unless this call of `channel` was asked held: then once released. */
+  async callReleased(channel: string): Promise<void> {
+    if (!TEST_HOOKS || !heldChannels.delete(channel)) return;
+    callsWaiting++;
+    await new Promise<void>((r) => heldOpen.push(r));
+    callsWaiting--;
+  },
+  callsWaiting: (): number => callsWaiting,
+  /** Releases every held dialog and call; answers how many were waiting. */
   releaseHeld(): number {
     const n = heldOpen.length;
     for (const r of heldOpen.splice(0)) r();

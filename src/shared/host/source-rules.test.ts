@@ -1774,7 +1774,6 @@ const MODAL =
 const OWN_SWITCH = 'the work itself puts this canvas on screen just before (load or switch), in the same task';
 const CHECKED = 'writes only after checking that its canvas, found again, is the one on screen';
 const VIEW_CENTRE = 'inserts at the view centre: it lands on the canvas the user looks at when the answer comes';
-const LEFT = 'left for its own change: acts on the canvas on screen after a host wait, not yet found again by id';
 
 /** Screen lookups after a wait, each with its reason. */
 const LOOKUPS_AFTER_WAIT: Record<string, string> = {
@@ -1782,13 +1781,8 @@ const LOOKUPS_AFTER_WAIT: Record<string, string> = {
   'src/agent/page/node-perm.ts: toggleAgentNodePerm: liveNode': MODAL,
   'src/app-dev/page/app-flow.ts: appsCopyToDevRun: scheduleSave': OWN_SWITCH,
   'src/app-dev/page/app-flow.ts: appsCreateApp: scheduleSave': OWN_SWITCH,
-  'src/assets/page/asset-write.ts: assetAfterLibWrite: scheduleSave': LEFT,
-  'src/assets/page/asset-write.ts: assetRollbackEdits: scheduleSave': LEFT,
-  'src/assets/page/asset-write.ts: assetWriteItem: scheduleSave': LEFT,
-  'src/assets/page/lib-spawn.ts: copyFields: copyImageFromPath': LEFT,
   'src/canvas-ops/page/app-ops.ts: renameWorkflowByRef: scheduleSave': CHECKED,
   'src/cards/page/dev-files-panel.ts: editDevCoreFiles: liveNode': MODAL,
-  'src/cards/page/prompt-capsule-io.ts: insertPromptCapsuleFromPicked: liveNode': LEFT,
   'src/editor/page/canvas-groups.ts: promptGroupTitle: pushHistory': MODAL,
   'src/editor/page/relation-wires.ts: editRelWireLabel: pushHistory': MODAL,
   'src/editor/page/relation-wires.ts: editRelWireLabel: scheduleSave': MODAL,
@@ -1798,11 +1792,9 @@ const LOOKUPS_AFTER_WAIT: Record<string, string> = {
   'src/functions/page/tool-library.ts: insertEntry: pushHistory': VIEW_CENTRE,
   'src/functions/page/tool-library.ts: insertEntry: scheduleSave': VIEW_CENTRE,
   'src/mcp/page/media-node.ts: mediaNode: scheduleSave': CHECKED,
-  'src/media/page/media-restore.ts: restoreMediaGenLocks: nodeById': LEFT,
   'src/workflows/page/canvas-tabs.ts: applyWfWorkspace: scheduleSave': CHECKED,
   'src/workflows/page/library-page.ts: insertWorkflow: pushHistory': CHECKED,
   'src/workflows/page/library-page.ts: insertWorkflow: scheduleSave': CHECKED,
-  'src/workflows/page/workspace-repair.ts: sanitizeInvalidWorkspaces: scheduleSave': LEFT,
 };
 
 describe('no fallback to the canvas on screen after a wait', () => {

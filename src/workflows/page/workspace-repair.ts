@@ -13,6 +13,7 @@ import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay
 import { saveSettingsNow } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { whileHeld } from '../../ui/page/work-holds';
 import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
 import {
   checkInvalidWorkspaces,
@@ -25,7 +26,7 @@ import {
   wsFindingMessage,
   wsHealAppOf,
 } from '../common/workspace-repair';
-import { scheduleSave } from './open-canvas';
+import { currentVisibleWf, saveHeldCanvas, scheduleSave } from './open-canvas';
 
 function wsState(): WsState {
   return {
@@ -49,13 +50,17 @@ function logFinding(label: string, path: string, source: string): void {
 /** Clears or flags every work directory that does not exist; answers the findings. */
 export async function sanitizeInvalidWorkspaces(opts: { source?: string } = {}): Promise<number> {
   const source = opts.source || 'boot';
-  const found = await checkInvalidWorkspaces(wsState(), {
-    isDir: pathIsExistingDir,
-    log: (label, path) => logFinding(label, path, source),
-    t,
-  });
+  // the canvas checked is the one on screen now; it is saved, found again by id, after the checks
+  const wf = currentVisibleWf();
+  const found = await whileHeld(String(wf?.id ?? ''), '', () =>
+    checkInvalidWorkspaces(wsState(), {
+      isDir: pathIsExistingDir,
+      log: (label, path) => logFinding(label, path, source),
+      t,
+    }),
+  );
   if (!found) return 0;
-  scheduleSave(true);
+  saveHeldCanvas(wf);
   await saveSettings();
   return found;
 }
