@@ -65,7 +65,7 @@ it('plays a proc_text card wired from an input_text: running, then done, and the
   expect(saved.output.text).toBe('the answer');
 }, 40000);
 
-it('an undo while the node runs keeps its result on the node’s new object', async (ctx) => {
+it('an undo while the node runs keeps the node’s object, its title put back, and the result lands on it', async (ctx) => {
   const ready = await z.page.evaluate(() => typeof (window as any).playUserNode === 'function');
   if (!ready) {
     ctx.skip('the run engine (playUserNode) is not in this build yet');
@@ -89,13 +89,14 @@ it('an undo while the node runs keeps its result on the node’s new object', as
     const w = window as any;
     const E = w.ZelvikEditor;
     const before = w.ZelvikGraph.nodeById(nid);
+    const was = before.title;
     E.pushHistory();
     before.title = 'renamed while running';
     await E.stepHistory('undo');
     const after = w.ZelvikGraph.nodeById(nid);
-    return { newObject: after !== before, running: w.ZelvikRun.isRunning(after) };
+    return { sameObject: after === before, titleBack: after.title === was, running: w.ZelvikRun.isRunning(after) };
   }, id);
-  expect(swapped).toEqual({ newObject: true, running: true });
+  expect(swapped).toEqual({ sameObject: true, titleBack: true, running: true });
   await z.page.waitForSelector(`#st-${id}.done`, { timeout: 15000 });
   const out = await z.page.evaluate((nid) => (window as any).ZelvikGraph.nodeById(nid).output?.text, id);
   expect(out).toBe('late result');
