@@ -118,3 +118,28 @@ describe("the confined command's mask, at any depth", () => {
     },
   );
 });
+
+describe("the confined command's mask of a large data folder", () => {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-pg-wide-')));
+  const home = path.join(base, 'dad-home');
+  const own = path.join(base, 'work', 'here');
+  fs.mkdirSync(home);
+  fs.mkdirSync(own, { recursive: true });
+  // a plugin's environment of many folders, and many owner-only session files
+  for (let i = 0; i < 40; i++)
+    fs.mkdirSync(path.join(base, 'plugins', 'venv', 'lib', `pkg${i}`, 'sub'), { recursive: true });
+  fs.mkdirSync(path.join(base, 'sessions'));
+  for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(base, 'sessions', `s${i}.json`), 'k', { mode: 0o600 });
+  fs.writeFileSync(path.join(base, 'work', 'key.json'), 'k', { mode: 0o600 });
+
+  it('hides through their folders what is past its mounts, never a folder holding the work folder', () => {
+    const mask = privateFilesOf(home, own, 30, () => undefined, 8);
+    expect(mask.folders.length + mask.files.length).toBeLessThanOrEqual(8);
+    const hidden = (p: string) =>
+      mask.files.includes(p) || mask.folders.some((d) => p === d || p.startsWith(d + path.sep));
+    expect(hidden(path.join(base, 'sessions', 's7.json'))).toBe(true);
+    expect(hidden(path.join(base, 'work', 'key.json'))).toBe(true);
+    expect(hidden(path.join(base, 'plugins', 'venv', 'lib', 'pkg39', 'sub'))).toBe(true);
+    expect(mask.folders.filter((d) => own === d || own.startsWith(d + path.sep))).toEqual([]);
+  });
+});

@@ -100,6 +100,9 @@ export function resolveTarget(raw: string, workspace: string, dadHome: string): 
 /** How many entries the mask's walk lists, over the whole data folder: a folder it does not reach is hidden whole. */
 export const MASK_ENTRIES_MAX = 50_000;
 
+/** How many files and folders the mask hides one by one; past that their folders are hidden instead. */
+export const MASK_BINDS_MAX = 256;
+
 /** What a confined command must not see: owner-only files, each read as empty, and folders hidden whole. */
 export interface PrivateMask {
   files: string[];
@@ -116,6 +119,7 @@ export function privateFilesOf(
   workspace: string,
   limit = MASK_ENTRIES_MAX,
   log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+  bindsMax = MASK_BINDS_MAX,
 ): PrivateMask {
   const zone = privateZoneOf(dadHome);
   const mask: PrivateMask = { files: [], folders: [] };
@@ -151,5 +155,50 @@ export function privateFilesOf(
     log(
       `confined command: ${mask.folders.length} folders of the data folder past ${limit} entries or not listable are hidden whole`,
     );
-  return mask;
+  return fewerBinds(mask, zone, ws, bindsMax);
+}
+
+/**
+ * Each hidden file or folder is one mount of the command's sandbox and two words of its command line: past
+ * `max` of them the deepest are hidden through their folder instead, level by level, so a data folder with a
+ * large tree (a plugin's environment, many sessions) still starts its commands. A folder holding the work
+ * folder is never hidden whole.
+ */
+function fewerBinds(mask: PrivateMask, zone: string, ws: string, max: number): PrivateMask {
+  const depth = (p: string) => p.split(path.sep).length;
+  let folders = new Set(mask.folders);
+  let files = mask.files;
+  const canHide = (dir: string) => dir !== zone && isUnder(dir, zone) && !(ws && isUnder(ws, dir));
+  while (folders.size + files.length > max) {
+    let deepest = 0;
+    for (const p of folders) deepest = Math.max(deepest, depth(p));
+    for (const f of files) deepest = Math.max(deepest, depth(f));
+    let moved = false;
+    const nextFolders = new Set<string>();
+    const nextFiles: string[] = [];
+    for (const p of folders) {
+      const up = path.dirname(p);
+      if (depth(p) === deepest && canHide(up)) {
+        nextFolders.add(up);
+        moved = true;
+      } else nextFolders.add(p);
+    }
+    for (const f of files) {
+      const up = path.dirname(f);
+      if (depth(f) === deepest && canHide(up)) {
+        nextFolders.add(up);
+        moved = true;
+      } else nextFiles.push(f);
+    }
+    folders = nextFolders;
+    files = nextFiles;
+    if (!moved) break;
+  }
+  // what lies in a hidden folder needs no mount of its own
+  const under = (p: string) => {
+    for (let up = path.dirname(p); up !== p && isUnder(up, zone); p = up, up = path.dirname(up))
+      if (folders.has(up)) return true;
+    return false;
+  };
+  return { folders: [...folders].filter((d) => !under(d)), files: files.filter((f) => !under(f)) };
 }
