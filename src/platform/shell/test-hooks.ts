@@ -20,7 +20,7 @@ const failingRemoves = new Set<string>();
 // folders whose text writes fail as a folder without write access would (a read-only mode does not stop root)
 const failingWriteDirs = new Set<string>();
 // bridge channels whose next call waits for the release, each once; and how many calls wait now
-const heldChannels = new Set<string>();
+const heldNextCalls = new Set<string>();
 let callsWaiting = 0;
 
 // bridge channels whose calls wait before their handler runs, until the test lets them go
@@ -41,11 +41,11 @@ export const testHooks = {
   },
   /** The next call of `channel` waits, as a held dialog does, until `releaseHeld`. */
   holdNextCall(channel: string): void {
-    heldChannels.add(channel);
+    heldNextCalls.add(channel);
   },
   /** At once, unless this call of `channel` was asked held: then once released. */
   async callReleased(channel: string): Promise<void> {
-    if (!TEST_HOOKS || !heldChannels.delete(channel)) return;
+    if (!TEST_HOOKS || !heldNextCalls.delete(channel)) return;
     callsWaiting++;
     await new Promise<void>((r) => heldOpen.push(r));
     callsWaiting--;
