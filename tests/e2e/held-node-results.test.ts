@@ -8,8 +8,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startComfy } from '../fixtures/comfy-standin.mjs';
+import { H3_CLASSES, setComfyMode, startComfy } from '../fixtures/comfy-standin.mjs';
 import { layFlux } from '../fixtures/flux3klein-pack/setup.mjs';
+import { layH3 } from '../fixtures/h3-install';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { SENTENCES, spoken } from '../fixtures/speech-audio';
 import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
@@ -34,6 +35,7 @@ const KEY = 'sk-held-node-201';
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const dataDir = tempDir('hnr-data');
 const installDir = path.join(tempDir('hnr-flux'), 'flux3-klein-local');
+const h3Dir = path.join(tempDir('hnr-h3'), 'video');
 
 let z: Zelvik;
 let srv: ModelServer;
@@ -45,6 +47,7 @@ beforeAll(async () => {
   srv = await startModelServer({ apiKey: KEY, models: ['local-chat'] });
   writeLocalModelConfig(dataDir, srv.baseUrl, KEY);
   layFlux(installDir);
+  setComfyMode(layH3(h3Dir), { classes: H3_CLASSES });
   const port = await freePort();
   comfy = await startComfy({ dir: path.join(installDir, 'ComfyUI'), port });
   z = await startZelvik({
@@ -54,9 +57,11 @@ beforeAll(async () => {
       ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
       ZELVIK_NO_NODE_DOWNLOAD: '1',
       ZELVIK_NO_BWRAP: '1',
+      ZELVIK_NO_GPU_POLL: '1',
     },
     files: {
       'flux3-klein-local/config.json': JSON.stringify({ installDir, port }),
+      'h3/config.json': JSON.stringify({ installDir: h3Dir, port: await freePort(), optReserveVramGb: 0 }),
       'user-plugins/held-kit/zelvik-plugin.json': JSON.stringify({
         id: 'held-kit',
         title: '持有工具',
@@ -67,6 +72,7 @@ beforeAll(async () => {
   await watchToasts(z.page);
 }, 120000);
 afterAll(async () => {
+  await call(z.page, 'h3Stop').catch(() => undefined);
   await z?.stop();
   await comfy?.close();
   await engine?.close();
@@ -227,6 +233,28 @@ const ROWS: Record<string, Row> = {
     release: () => holdChannel('flux3klein:generate', false),
     landed: (n) => typeof n.output?.path === 'string' && fs.existsSync(n.output.path),
   },
+  'H3 video': {
+    nodes: () => [
+      {
+        id: 'T',
+        kind: 'video_gen',
+        title: '视频',
+        x: 0,
+        y: 0,
+        w: 300,
+        h: 320,
+        prompt: 'a lake',
+        outputPath: 'clip.mp4',
+      },
+    ],
+    start: async () => {
+      await holdChannel('h3:generate', true);
+      await play('T');
+      await waitFor(async () => ((await heldCalls('h3:generate')) === 1 ? true : null));
+    },
+    release: () => holdChannel('h3:generate', false),
+    landed: (n, ws) => n.output?.path === path.join(ws, 'clip.mp4') && fs.existsSync(n.output.path),
+  },
   转录: {
     nodes: (ws) => {
       const clip = path.join(ws, 'clip.wav');
@@ -371,6 +399,8 @@ describe('a node deleted while its work waits', () => {
       (ws: string) => `节点已不存在，写下的文件留在：${path.join(ws, 'kb', '.zelvik-db.sqlite')}`,
     ],
     ['转录', ROWS.转录, /^$/, () => '节点已不存在'],
+    ['FLUX 3 Klein', ROWS['FLUX 3 Klein'], /^$/, () => /^节点已不存在，写下的文件留在：(.+\.png)$/],
+    ['H3 video', ROWS['H3 video'], /^$/, (ws: string) => `节点已不存在，写下的文件留在：${path.join(ws, 'clip.mp4')}`],
     ['function', ROWS.function, /^函数节点完成/, () => '节点已不存在'],
     ["a user plugin's node", ROWS["a user plugin's node"], /^插件节点已完成/, () => '节点已不存在'],
   ])(
@@ -384,8 +414,16 @@ describe('a node deleted while its work waits', () => {
       await z.page.click('#ctx .ctx-danger:has-text("删除")');
       await waitFor(async () => ((await liveNode(wfId, 'T')) ? null : true));
       await row.release();
-      await waitFor(async () => ((await toasts()).includes(warn(ws)) ? true : null));
+      const said = warn(ws);
+      const named = await waitFor(async () => {
+        const all = await toasts();
+        return typeof said === 'string' ? all.find((t) => t === said) : all.find((t) => said.test(t ?? ''));
+      });
       expect((await toasts()).filter((t) => t && success.test(t))).toEqual([]);
+      // the file the work wrote stays where it was written
+      const file = /：(.+)$/.exec(named)?.[1];
+      if (file) expect(fs.existsSync(file)).toBe(true);
+      await waitFor(async () => ((await runningNow('T')) ? null : true));
     },
     120000,
   );
