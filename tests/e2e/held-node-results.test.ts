@@ -94,10 +94,10 @@ const toasts = () => seenToasts(z.page);
 
 let seq = 0;
 /** Saves a canvas with these nodes (and a card "D" to drag) and shows it through its tab. */
-async function showCanvas(nodes: Rec[], ws: string): Promise<string> {
+async function showCanvas(nodes: Rec[], ws: string, wires: Rec[] = []): Promise<string> {
   const id = `wf_hnr${++seq}`;
   const all = [{ id: 'D', kind: 'input_text', title: '拖动', text: 'x', x: 0, y: 400, w: 240, h: 144 }, ...nodes];
-  await call(z.page, 'wfSave', { id, data: { id, name: `持有${seq}`, workspace: ws, nodes: all, wires: [] } });
+  await call(z.page, 'wfSave', { id, data: { id, name: `持有${seq}`, workspace: ws, nodes: all, wires } });
   await ev((i: string) => (window as W).ZelvikGraph.canvas.loadWorkflow(i), id);
   await waitFor(() => ev((i: string) => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id === i || null, id));
   return id;
@@ -166,6 +166,7 @@ async function awayAndBack(wfId: string, ws: string): Promise<void> {
 interface Row {
   /** the canvas's nodes beside "D"; the node whose work waits is "T" */
   nodes: (ws: string) => Rec[];
+  wires?: Rec[];
   /** starts the work from its control and answers once it waits on the held answer */
   start: (ws: string) => Promise<void>;
   release: () => Promise<void>;
@@ -182,6 +183,7 @@ const play = async (id: string) => {
 
 let fnGate: () => void = () => undefined;
 let pluginGate: () => void = () => undefined;
+let toolGate: () => void = () => undefined;
 const asked = (word: string) => srv.requests.filter((r) => JSON.stringify(r.body).includes(word)).length;
 const ROWS: Record<string, Row> = {
   function: {
@@ -208,6 +210,39 @@ const ROWS: Record<string, Row> = {
     },
     release: async () => fnGate(),
     landed: (n) => n.output?.text === '函数的答案',
+  },
+  'tool node': {
+    nodes: () => [
+      {
+        id: 'T',
+        kind: 'super',
+        tool: true,
+        title: '工具',
+        x: 0,
+        y: 0,
+        w: 400,
+        h: 300,
+        aiProvider: 'zelvik_local',
+        aiModel: 'local-chat',
+        toolConfig: { name: '持有', inputs: [], outputs: [{ name: '答', kind: 'text' }] },
+      },
+      { id: 'P', kind: 'proc_text', title: '内层', parentSuperId: 'T', prompt: 'held-tool-201', x: 40, y: 40 },
+    ],
+    wires: [{ from: 'P', fromIndex: 0, to: 'T', toIndex: 0 }],
+    start: async () => {
+      const gate = new Promise<void>((r) => {
+        toolGate = r;
+      });
+      // the layer's ▶ asks its inner node twice today; both answers wait for the release
+      const held = { text: 'held-tool-201', gate, deltas: ['工具的答案'] };
+      srv.script(held, held);
+      const before = asked('held-tool-201');
+      await centreCard(z.page, 'T');
+      await z.page.click('.wf-node[data-nid="T"] .n-play:text-is("▶")');
+      await waitFor(() => (asked('held-tool-201') > before ? true : null));
+    },
+    release: async () => toolGate(),
+    landed: (n) => n.output?.text === '工具的答案',
   },
   "a user plugin's node": {
     nodes: () => [{ id: 'T', kind: 'plugin:held-kit_ask', title: '插件', x: 0, y: 0 }],
@@ -342,7 +377,7 @@ describe('a result whose work waited lands on its card and in its file', () => {
       '%s while it waits',
       async (_how, redo) => {
         const ws = fs.realpathSync(tempDir('hnr-ws'));
-        const wfId = await showCanvas(row.nodes(ws), ws);
+        const wfId = await showCanvas(row.nodes(ws), ws, row.wires);
         await row.start(ws);
         await dragAndUndo(redo);
         await row.release();
@@ -360,7 +395,7 @@ describe('a result whose work waited lands on its card and in its file', () => {
     '%s: a click on another tab and back while it waits',
     async (_name, row) => {
       const ws = fs.realpathSync(tempDir('hnr-ws'));
-      const wfId = await showCanvas(row.nodes(ws), ws);
+      const wfId = await showCanvas(row.nodes(ws), ws, row.wires);
       await row.start(ws);
       await awayAndBack(wfId, ws);
       await row.release();
@@ -407,7 +442,7 @@ describe('a node deleted while its work waits', () => {
     '%s: no success toast, "节点已不存在"',
     async (_name, row, success, warn) => {
       const ws = fs.realpathSync(tempDir('hnr-ws'));
-      const wfId = await showCanvas(row.nodes(ws), ws);
+      const wfId = await showCanvas(row.nodes(ws), ws, row.wires);
       await row.start(ws);
       if (!(await z.page.isVisible('#sideTree .side-item[data-nid="T"]'))) await z.page.click('#btnSidebar');
       await z.page.click('#sideTree .side-item[data-nid="T"]', { button: 'right' });
