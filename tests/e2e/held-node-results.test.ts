@@ -12,6 +12,7 @@ import { H3_CLASSES, setComfyMode, startComfy } from '../fixtures/comfy-standin.
 import { layFlux } from '../fixtures/flux3klein-pack/setup.mjs';
 import { layH3 } from '../fixtures/h3-install';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { layMusic3Install } from '../fixtures/music3-install';
 import { SENTENCES, spoken } from '../fixtures/speech-audio';
 import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
 import {
@@ -36,6 +37,7 @@ const FIXTURES = path.resolve(__dirname, '../fixtures');
 const dataDir = tempDir('hnr-data');
 const installDir = path.join(tempDir('hnr-flux'), 'flux3-klein-local');
 const h3Dir = path.join(tempDir('hnr-h3'), 'video');
+const m3Dir = path.join(tempDir('hnr-m3'), 'music');
 
 let z: Zelvik;
 let srv: ModelServer;
@@ -48,6 +50,7 @@ beforeAll(async () => {
   writeLocalModelConfig(dataDir, srv.baseUrl, KEY);
   layFlux(installDir);
   setComfyMode(layH3(h3Dir), { classes: H3_CLASSES });
+  layMusic3Install(m3Dir);
   const port = await freePort();
   comfy = await startComfy({ dir: path.join(installDir, 'ComfyUI'), port });
   z = await startZelvik({
@@ -58,9 +61,11 @@ beforeAll(async () => {
       ZELVIK_NO_NODE_DOWNLOAD: '1',
       ZELVIK_NO_BWRAP: '1',
       ZELVIK_NO_GPU_POLL: '1',
+      ZELVIK_MUSIC3_READY_MS: '6000',
     },
     files: {
       'flux3-klein-local/config.json': JSON.stringify({ installDir, port }),
+      'music3/config.json': JSON.stringify({ installDir: m3Dir, port: await freePort() }),
       'h3/config.json': JSON.stringify({ installDir: h3Dir, port: await freePort(), optReserveVramGb: 0 }),
       'user-plugins/held-kit/zelvik-plugin.json': JSON.stringify({
         id: 'held-kit',
@@ -73,6 +78,7 @@ beforeAll(async () => {
 }, 120000);
 afterAll(async () => {
   await call(z.page, 'h3Stop').catch(() => undefined);
+  await call(z.page, 'music3StopBackend').catch(() => undefined);
   await z?.stop();
   await comfy?.close();
   await engine?.close();
@@ -289,6 +295,18 @@ const ROWS: Record<string, Row> = {
     },
     release: () => holdChannel('h3:generate', false),
     landed: (n, ws) => n.output?.path === path.join(ws, 'clip.mp4') && fs.existsSync(n.output.path),
+  },
+  song: {
+    nodes: () => [
+      { id: 'T', kind: 'music_gen', title: '歌', x: 0, y: 0, w: 300, h: 260, prompt: 'a song', outputPath: 'song.wav' },
+    ],
+    start: async () => {
+      await holdChannel('music3:generate', true);
+      await play('T');
+      await waitFor(async () => ((await heldCalls('music3:generate')) === 1 ? true : null));
+    },
+    release: () => holdChannel('music3:generate', false),
+    landed: (n, ws) => n.output?.path === path.join(ws, 'song.wav') && fs.existsSync(n.output.path),
   },
   转录: {
     nodes: (ws) => {
