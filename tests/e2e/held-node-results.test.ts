@@ -8,9 +8,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startComfy } from '../fixtures/comfy-standin.mjs';
+import { H3_CLASSES, setComfyMode, startComfy } from '../fixtures/comfy-standin.mjs';
 import { layFlux } from '../fixtures/flux3klein-pack/setup.mjs';
+import { layH3 } from '../fixtures/h3-install';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { layMusic3Install } from '../fixtures/music3-install';
 import { SENTENCES, spoken } from '../fixtures/speech-audio';
 import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
 import {
@@ -34,6 +36,8 @@ const KEY = 'sk-held-node-201';
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const dataDir = tempDir('hnr-data');
 const installDir = path.join(tempDir('hnr-flux'), 'flux3-klein-local');
+const h3Dir = path.join(tempDir('hnr-h3'), 'video');
+const m3Dir = path.join(tempDir('hnr-m3'), 'music');
 
 let z: Zelvik;
 let srv: ModelServer;
@@ -45,6 +49,8 @@ beforeAll(async () => {
   srv = await startModelServer({ apiKey: KEY, models: ['local-chat'] });
   writeLocalModelConfig(dataDir, srv.baseUrl, KEY);
   layFlux(installDir);
+  setComfyMode(layH3(h3Dir), { classes: H3_CLASSES });
+  layMusic3Install(m3Dir);
   const port = await freePort();
   comfy = await startComfy({ dir: path.join(installDir, 'ComfyUI'), port });
   z = await startZelvik({
@@ -54,9 +60,13 @@ beforeAll(async () => {
       ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
       ZELVIK_NO_NODE_DOWNLOAD: '1',
       ZELVIK_NO_BWRAP: '1',
+      ZELVIK_NO_GPU_POLL: '1',
+      ZELVIK_MUSIC3_READY_MS: '6000',
     },
     files: {
       'flux3-klein-local/config.json': JSON.stringify({ installDir, port }),
+      'music3/config.json': JSON.stringify({ installDir: m3Dir, port: await freePort() }),
+      'h3/config.json': JSON.stringify({ installDir: h3Dir, port: await freePort(), optReserveVramGb: 0 }),
       'user-plugins/held-kit/zelvik-plugin.json': JSON.stringify({
         id: 'held-kit',
         title: '持有工具',
@@ -67,6 +77,8 @@ beforeAll(async () => {
   await watchToasts(z.page);
 }, 120000);
 afterAll(async () => {
+  await call(z.page, 'h3Stop').catch(() => undefined);
+  await call(z.page, 'music3StopBackend').catch(() => undefined);
   await z?.stop();
   await comfy?.close();
   await engine?.close();
@@ -88,10 +100,10 @@ const toasts = () => seenToasts(z.page);
 
 let seq = 0;
 /** Saves a canvas with these nodes (and a card "D" to drag) and shows it through its tab. */
-async function showCanvas(nodes: Rec[], ws: string): Promise<string> {
+async function showCanvas(nodes: Rec[], ws: string, wires: Rec[] = []): Promise<string> {
   const id = `wf_hnr${++seq}`;
   const all = [{ id: 'D', kind: 'input_text', title: '拖动', text: 'x', x: 0, y: 400, w: 240, h: 144 }, ...nodes];
-  await call(z.page, 'wfSave', { id, data: { id, name: `持有${seq}`, workspace: ws, nodes: all, wires: [] } });
+  await call(z.page, 'wfSave', { id, data: { id, name: `持有${seq}`, workspace: ws, nodes: all, wires } });
   await ev((i: string) => (window as W).ZelvikGraph.canvas.loadWorkflow(i), id);
   await waitFor(() => ev((i: string) => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id === i || null, id));
   return id;
@@ -160,6 +172,7 @@ async function awayAndBack(wfId: string, ws: string): Promise<void> {
 interface Row {
   /** the canvas's nodes beside "D"; the node whose work waits is "T" */
   nodes: (ws: string) => Rec[];
+  wires?: Rec[];
   /** starts the work from its control and answers once it waits on the held answer */
   start: (ws: string) => Promise<void>;
   release: () => Promise<void>;
@@ -176,6 +189,7 @@ const play = async (id: string) => {
 
 let fnGate: () => void = () => undefined;
 let pluginGate: () => void = () => undefined;
+let toolGate: () => void = () => undefined;
 const asked = (word: string) => srv.requests.filter((r) => JSON.stringify(r.body).includes(word)).length;
 const ROWS: Record<string, Row> = {
   function: {
@@ -203,6 +217,39 @@ const ROWS: Record<string, Row> = {
     release: async () => fnGate(),
     landed: (n) => n.output?.text === '函数的答案',
   },
+  'tool node': {
+    nodes: () => [
+      {
+        id: 'T',
+        kind: 'super',
+        tool: true,
+        title: '工具',
+        x: 0,
+        y: 0,
+        w: 400,
+        h: 300,
+        aiProvider: 'zelvik_local',
+        aiModel: 'local-chat',
+        toolConfig: { name: '持有', inputs: [], outputs: [{ name: '答', kind: 'text' }] },
+      },
+      { id: 'P', kind: 'proc_text', title: '内层', parentSuperId: 'T', prompt: 'held-tool-201', x: 40, y: 40 },
+    ],
+    wires: [{ from: 'P', fromIndex: 0, to: 'T', toIndex: 0 }],
+    start: async () => {
+      const gate = new Promise<void>((r) => {
+        toolGate = r;
+      });
+      // the layer's ▶ asks its inner node twice today; both answers wait for the release
+      const held = { text: 'held-tool-201', gate, deltas: ['工具的答案'] };
+      srv.script(held, held);
+      const before = asked('held-tool-201');
+      await centreCard(z.page, 'T');
+      await z.page.click('.wf-node[data-nid="T"] .n-play:text-is("▶")');
+      await waitFor(() => (asked('held-tool-201') > before ? true : null));
+    },
+    release: async () => toolGate(),
+    landed: (n) => n.output?.text === '工具的答案',
+  },
   "a user plugin's node": {
     nodes: () => [{ id: 'T', kind: 'plugin:held-kit_ask', title: '插件', x: 0, y: 0 }],
     start: async () => {
@@ -226,6 +273,40 @@ const ROWS: Record<string, Row> = {
     },
     release: () => holdChannel('flux3klein:generate', false),
     landed: (n) => typeof n.output?.path === 'string' && fs.existsSync(n.output.path),
+  },
+  'H3 video': {
+    nodes: () => [
+      {
+        id: 'T',
+        kind: 'video_gen',
+        title: '视频',
+        x: 0,
+        y: 0,
+        w: 300,
+        h: 320,
+        prompt: 'a lake',
+        outputPath: 'clip.mp4',
+      },
+    ],
+    start: async () => {
+      await holdChannel('h3:generate', true);
+      await play('T');
+      await waitFor(async () => ((await heldCalls('h3:generate')) === 1 ? true : null));
+    },
+    release: () => holdChannel('h3:generate', false),
+    landed: (n, ws) => n.output?.path === path.join(ws, 'clip.mp4') && fs.existsSync(n.output.path),
+  },
+  song: {
+    nodes: () => [
+      { id: 'T', kind: 'music_gen', title: '歌', x: 0, y: 0, w: 300, h: 260, prompt: 'a song', outputPath: 'song.wav' },
+    ],
+    start: async () => {
+      await holdChannel('music3:generate', true);
+      await play('T');
+      await waitFor(async () => ((await heldCalls('music3:generate')) === 1 ? true : null));
+    },
+    release: () => holdChannel('music3:generate', false),
+    landed: (n, ws) => n.output?.path === path.join(ws, 'song.wav') && fs.existsSync(n.output.path),
   },
   转录: {
     nodes: (ws) => {
@@ -314,7 +395,7 @@ describe('a result whose work waited lands on its card and in its file', () => {
       '%s while it waits',
       async (_how, redo) => {
         const ws = fs.realpathSync(tempDir('hnr-ws'));
-        const wfId = await showCanvas(row.nodes(ws), ws);
+        const wfId = await showCanvas(row.nodes(ws), ws, row.wires);
         await row.start(ws);
         await dragAndUndo(redo);
         await row.release();
@@ -332,7 +413,7 @@ describe('a result whose work waited lands on its card and in its file', () => {
     '%s: a click on another tab and back while it waits',
     async (_name, row) => {
       const ws = fs.realpathSync(tempDir('hnr-ws'));
-      const wfId = await showCanvas(row.nodes(ws), ws);
+      const wfId = await showCanvas(row.nodes(ws), ws, row.wires);
       await row.start(ws);
       await awayAndBack(wfId, ws);
       await row.release();
@@ -371,21 +452,31 @@ describe('a node deleted while its work waits', () => {
       (ws: string) => `节点已不存在，写下的文件留在：${path.join(ws, 'kb', '.zelvik-db.sqlite')}`,
     ],
     ['转录', ROWS.转录, /^$/, () => '节点已不存在'],
+    ['FLUX 3 Klein', ROWS['FLUX 3 Klein'], /^$/, () => /^节点已不存在，写下的文件留在：(.+\.png)$/],
+    ['H3 video', ROWS['H3 video'], /^$/, (ws: string) => `节点已不存在，写下的文件留在：${path.join(ws, 'clip.mp4')}`],
     ['function', ROWS.function, /^函数节点完成/, () => '节点已不存在'],
     ["a user plugin's node", ROWS["a user plugin's node"], /^插件节点已完成/, () => '节点已不存在'],
   ])(
     '%s: no success toast, "节点已不存在"',
     async (_name, row, success, warn) => {
       const ws = fs.realpathSync(tempDir('hnr-ws'));
-      const wfId = await showCanvas(row.nodes(ws), ws);
+      const wfId = await showCanvas(row.nodes(ws), ws, row.wires);
       await row.start(ws);
       if (!(await z.page.isVisible('#sideTree .side-item[data-nid="T"]'))) await z.page.click('#btnSidebar');
       await z.page.click('#sideTree .side-item[data-nid="T"]', { button: 'right' });
       await z.page.click('#ctx .ctx-danger:has-text("删除")');
       await waitFor(async () => ((await liveNode(wfId, 'T')) ? null : true));
       await row.release();
-      await waitFor(async () => ((await toasts()).includes(warn(ws)) ? true : null));
+      const said = warn(ws);
+      const named = await waitFor(async () => {
+        const all = await toasts();
+        return typeof said === 'string' ? all.find((t) => t === said) : all.find((t) => said.test(t ?? ''));
+      });
       expect((await toasts()).filter((t) => t && success.test(t))).toEqual([]);
+      // the file the work wrote stays where it was written
+      const file = /：(.+)$/.exec(named)?.[1];
+      if (file) expect(fs.existsSync(file)).toBe(true);
+      await waitFor(async () => ((await runningNow('T')) ? null : true));
     },
     120000,
   );

@@ -7,9 +7,10 @@ import { beginNodeRun, runBatchStopped } from '../../run/page/play';
 import { saveNow } from '../../run/page/run-state';
 import { setRunning } from '../../run/page/run-store';
 import type { AttemptResult, NodeRecord, PortValue, WorkflowRecord } from '../../shared/common/records';
-import { t } from '../../ui/page/i18n-page';
+import { I18n, t } from '../../ui/page/i18n-page';
 import type { CanvasLike } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { landingNode } from '../../workflows/page/held-work';
 import {
   type MediaGenExport,
   prepareMediaGenRollExport,
@@ -136,6 +137,21 @@ export function landTake(
   setStatus(t('完成'));
 }
 
+/**
+ * Whether a run's files land on a node its canvas still holds. A node deleted while
+ * it worked shows no success and goes on to nothing: the files stay where they were
+ * written and the warning names them.
+ */
+export function landedOnCanvas(node: NodeRecord, wf: CanvasLike | null | undefined, files: string[]): boolean {
+  if (!wf || !files.length) return true;
+  return landingNode(wf, node, I18n.listJoin(files)) !== null;
+}
+
+/** The files a run's takes wrote. */
+export function takenFiles(results: AttemptResult[]): string[] {
+  return results.flatMap((r) => (r.output && 'path' in r.output ? [r.output.path] : []));
+}
+
 /** The takes land on the node, the run ends, the canvas is saved and the cascade goes on. */
 export async function endMediaRun(
   node: NodeRecord,
@@ -151,6 +167,7 @@ export async function endMediaRun(
   repaintNode(node);
   saveNow(wf);
   if (node.error && !quiet) toast(`${t('运行失败：')}${node.error}`, 'err');
+  if (!landedOnCanvas(node, wf, takenFiles(results))) return null;
   const d = await decideCascadeAfterPlay(node, quiet, opts);
   return d.nodes;
 }

@@ -23,6 +23,7 @@ import { remotionBeatStarts, remotionProjectOf } from '../common/remotion-projec
 import { startMediaBackendRunWatcher } from './media-backends';
 import { mediaApi, mediaFileExists } from './media-kinds';
 import { mediaGenMarkDropped, repaintNode } from './media-queue';
+import { landedOnCanvas } from './media-takes';
 import { remotionInputList, remotionSizeOf } from './remotion-node';
 import { syncRemotionToSession } from './remotion-session';
 
@@ -120,6 +121,7 @@ async function runRemotionNode(node: NodeRecord, quiet: boolean, opts: object): 
   setRunning(node, false);
   repaintNode(node);
   saveNow(wf);
+  if (!landedOnCanvas(node, wf, [path])) return null;
   const d = await decideCascadeAfterPlay(node, quiet, opts);
   return d.nodes;
 }

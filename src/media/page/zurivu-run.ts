@@ -18,7 +18,7 @@ import { fetchMediaBackendStatus } from './media-backends';
 import { nextMediaGenSeed } from './media-gen-fields';
 import { mediaApi } from './media-kinds';
 import { mediaGenMarkDropped, repaintNode } from './media-queue';
-import { singleTakeExport, startMediaTake } from './media-takes';
+import { landedOnCanvas, singleTakeExport, startMediaTake } from './media-takes';
 import { zurivuAudioSlotPath, zurivuTextSlot } from './zurivu-ports';
 import { zurivuPresetsLoad } from './zurivu-roles';
 
@@ -104,10 +104,11 @@ async function playZurivuNode(node: NodeRecord, quiet: boolean, opts: object): P
   }
   const { exp } = take;
   startMediaTake(node, (s) => setStatus(node, s), t('正在启动 Zurivu 后端…'));
-  const done = async () => {
+  const done = async (wrote: string[] = []) => {
     setRunning(node, false);
     repaintNode(node);
     saveNow(wf);
+    if (!landedOnCanvas(node, wf, wrote)) return null;
     return (await decideCascadeAfterPlay(node, quiet, opts)).nodes;
   };
   const ready = await ensureZurivuBackendReady(node);
@@ -180,18 +181,20 @@ async function playZurivuNode(node: NodeRecord, quiet: boolean, opts: object): P
   }
   if (runBatchStopped(node) || ans?.error === 'cancelled_by_user') {
     mediaGenMarkDropped(node, true);
-  } else if (ans?.ok === true && typeof ans.path === 'string') {
+    return done();
+  }
+  if (ans?.ok === true && typeof ans.path === 'string') {
     const out: PortValue = { kind: 'audio', path: ans.path, url: mediaFileUrlOf(ans.path), text: ans.path };
     node.output = out;
     node.ranAt = Date.now();
     node.error = null;
     if (!exp.managed) syncMediaGenPathFromExport(node, ans.path, wf);
     setStatus(node, t('完成'));
-  } else {
-    const msg = String(ans?.message || ans?.error || t('未知错误'));
-    if (/busy/.test(String(ans?.error ?? ''))) node._busyErrAt = Date.now();
-    fail(node, msg, quiet);
+    return done([ans.path]);
   }
+  const msg = String(ans?.message || ans?.error || t('未知错误'));
+  if (/busy/.test(String(ans?.error ?? ''))) node._busyErrAt = Date.now();
+  fail(node, msg, quiet);
   return done();
 }
 

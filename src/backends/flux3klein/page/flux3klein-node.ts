@@ -17,7 +17,7 @@ import { FLUX3KLEIN_CARD, HEAD_PIECE_ADDERS } from '../../../cards/page/services
 import { nsCheck, nsNumber, nsSelect, nsText } from '../../../cards/page/settings-fields';
 import { mediaApi } from '../../../media/page/media-kinds';
 import { mediaGenMarkDropped, repaintNode } from '../../../media/page/media-queue';
-import { beginTake } from '../../../media/page/media-takes';
+import { beginTake, landedOnCanvas, takenFiles } from '../../../media/page/media-takes';
 import { inputValuesFor, resolveRefs, runImagePaths } from '../../../run/common/run-refs';
 import { decideCascadeAfterPlay } from '../../../run/page/cascade';
 import { runBatchStopped } from '../../../run/page/play';
@@ -250,6 +250,7 @@ async function playFlux3KleinNode(node: NodeRecord, quiet: boolean, opts: object
   repaintNode(node);
   saveNow(wf);
   if (node.error && !quiet && !dropped) toast(`${t('运行失败：')}${node.error}`, 'err');
+  if (!landedOnCanvas(node, wf, takenFiles(results))) return null;
   const d = await decideCascadeAfterPlay(node, quiet, opts);
   return d.nodes;
 }

@@ -18,6 +18,7 @@ import { refreshMediaNodeUi, startMediaBackendRunWatcher } from '../../../media/
 import { nextMediaGenSeed, nsMediaGenPathField } from '../../../media/page/media-gen-fields';
 import { mediaApi } from '../../../media/page/media-kinds';
 import { mediaGenMarkDropped, repaintNode } from '../../../media/page/media-queue';
+import { landedOnCanvas } from '../../../media/page/media-takes';
 import { decideCascadeAfterPlay } from '../../../run/page/cascade';
 import { beginNodeRun, runBatchStopped } from '../../../run/page/play';
 import { registerExecutor } from '../../../run/page/run-dispatch';
@@ -146,6 +147,7 @@ async function playInfinitetalkNode(node: NodeRecord, quiet: boolean, opts: obje
   saveNow(wf);
   if (node.error && !quiet && !stopped) toast(`${t('运行失败：')}${node.error}`, 'err');
   if (stopped || node.error) return null;
+  if (!landedOnCanvas(node, wf, [String(ans?.path)])) return null;
   const d = await decideCascadeAfterPlay(node, quiet, opts);
   return d.nodes;
 }

@@ -20,7 +20,7 @@ import { refreshMediaNodeUi } from '../../../media/page/media-backends';
 import { nextMediaGenSeed, nsMediaGenPathField } from '../../../media/page/media-gen-fields';
 import { mediaApi } from '../../../media/page/media-kinds';
 import { mediaGenMarkDropped, repaintNode } from '../../../media/page/media-queue';
-import { singleTakeExport, startMediaTake } from '../../../media/page/media-takes';
+import { landedOnCanvas, singleTakeExport, startMediaTake } from '../../../media/page/media-takes';
 import { decideCascadeAfterPlay } from '../../../run/page/cascade';
 import { runBatchStopped } from '../../../run/page/play';
 import { registerExecutor } from '../../../run/page/run-dispatch';
@@ -164,9 +164,11 @@ export async function playSoulxflashheadNode(
   } finally {
     releaseSlot();
   }
+  const wrote: string[] = [];
   if (runBatchStopped(node) || ans?.error === 'cancelled') {
     mediaGenMarkDropped(node, true);
   } else if (ans?.ok === true && typeof ans.path === 'string') {
+    wrote.push(ans.path);
     const out: PortValue = {
       kind: 'video',
       path: ans.path,
@@ -188,6 +190,7 @@ export async function playSoulxflashheadNode(
   setRunning(node, false);
   repaintNode(node);
   saveNow(wf);
+  if (!landedOnCanvas(node, wf, wrote)) return null;
   const d = await decideCascadeAfterPlay(node, quiet, opts);
   return d.nodes;
 }
