@@ -239,9 +239,7 @@ const ROWS: Record<string, Row> = {
       const gate = new Promise<void>((r) => {
         toolGate = r;
       });
-      // the layer's ▶ asks its inner node twice today; both answers wait for the release
-      const held = { text: 'held-tool-201', gate, deltas: ['工具的答案'] };
-      srv.script(held, held);
+      srv.script({ text: 'held-tool-201', gate, deltas: ['工具的答案'] });
       const before = asked('held-tool-201');
       await centreCard(z.page, 'T');
       await z.page.click('.wf-node[data-nid="T"] .n-play:text-is("▶")');

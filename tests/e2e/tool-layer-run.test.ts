@@ -22,22 +22,33 @@ describe('tool layer run', () => {
     await srv?.close();
   });
 
-  it("the inner processing node runs with the tool's chosen model", async () => {
+  // an inner node wired to the tool's output is the tool's answer, not an input to fill first
+  it.each([
+    ['with no wire', false],
+    ["wired to the tool's output", true],
+  ])("the inner processing node runs once, with the tool's chosen model, %s", async (_name, wired) => {
     srv.script({ deltas: ['内层答'] });
-    const ids = await z.page.evaluate((ws) => {
-      const w = window as any;
-      const S = w.ZelvikEditor.S;
-      S.wf.nodes = [];
-      S.wf.wires = [];
-      S.wf.workspace = ws;
-      const tool = w.ZelvikGraph.addNode('super', 40, 40);
-      Object.assign(tool, { tool: true, title: '工具甲', aiProvider: 'zelvik_own', aiModel: 'm2' });
-      const p = w.ZelvikGraph.addNode('proc_text', 80, 80, { prompt: '内层问题', providerId: '', model: '' });
-      p.parentSuperId = tool.id;
-      S._renderSig = null;
-      w.renderCanvas();
-      return { tool: tool.id as string, p: p.id as string };
-    }, ws);
+    const ids = await z.page.evaluate(
+      ({ ws, wired }) => {
+        const w = window as any;
+        const S = w.ZelvikEditor.S;
+        S.wf.nodes = [];
+        S.wf.wires = [];
+        S.wf.workspace = ws;
+        const tool = w.ZelvikGraph.addNode('super', 40, 40);
+        Object.assign(tool, { tool: true, title: '工具甲', aiProvider: 'zelvik_own', aiModel: 'm2' });
+        const p = w.ZelvikGraph.addNode('proc_text', 80, 80, { prompt: '内层问题', providerId: '', model: '' });
+        p.parentSuperId = tool.id;
+        if (wired) {
+          tool.toolConfig = { name: '工具甲', inputs: [], outputs: [{ name: '答', kind: 'text' }] };
+          S.wf.wires = [{ from: p.id, fromIndex: 0, to: tool.id, toIndex: 0 }];
+        }
+        S._renderSig = null;
+        w.renderCanvas();
+        return { tool: tool.id as string, p: p.id as string };
+      },
+      { ws, wired },
+    );
     const before = srv.requests.length;
     await z.page.click(`#stage .wf-node[data-nid="${ids.tool}"] .n-play:text-is("▶")`);
     const out = await waitFor(() =>

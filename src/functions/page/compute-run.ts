@@ -4,6 +4,7 @@
  * decision; the slot is released whatever happens.
  */
 
+import { isSuperAncestorOf } from '../../graph/common/layer-wires';
 import { liveNode } from '../../graph/page/live-node';
 import { procSourcesOf } from '../../run/common/content';
 import { clearGhostRunningNode, decideCascadeAfterPlay } from '../../run/page/cascade';
@@ -43,7 +44,8 @@ async function gated(
     body: async () => {
       if (!quiet || opts.ensureUpstream) {
         await ensureProcessedAll(
-          procSourcesOf(cur(), wf).filter((n) => !isScheduled(n.id)),
+          // a node inside a tool layer wired to its output is the tool's answer: its body runs it once
+          procSourcesOf(cur(), wf).filter((n) => !isScheduled(n.id) && !isSuperAncestorOf(node.id, n.id, wf)),
           [],
           !quiet,
           newFill(node.id),
