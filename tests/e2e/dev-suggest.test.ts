@@ -119,15 +119,16 @@ describe('dev block suggestions, asks and development sessions', () => {
       ['assistant', 'dev-record', expect.stringMatching(/^【AI 建议评估】 · 登录/)],
       ['user', 'dev-record', '【本轮采纳】 · 登录'],
     ]);
-    // the block's ■ stops its session; meanwhile its queue row shows the request
+    // the block's ■ stops its session; meanwhile its queue row's state is the request
     await z.page.waitForSelector(`${card(b)}.dev-running .dev-run-badge[data-state="sess"]`);
-    const detail = await waitFor(() =>
+    const state = await waitFor(() =>
       ev((id: string) => {
         (window as W).ZelvikRun.updateRunQueuePanel?.();
-        return document.querySelector(`#runQueue .rq-item[data-key="session:${id}"] .rq-detail`)?.textContent;
+        const tip = document.querySelector(`#runQueue .rq-item[data-key="session:${id}"]`)?.getAttribute('title');
+        return tip ? tip.slice(tip.indexOf('\n') + 1).split(' · ')[0] : null;
       }, sid),
     );
-    expect(detail).toBe('【按「建议」确认的方案开发】 登录（模块）');
+    expect(state).toBe('【按「建议」确认的方案开发】 登录（模块）');
     await clickOnCard(z.page, b, '.dev-run-stop');
     await rig.idle(sid);
     await z.page.waitForSelector(`${card(b)} .dev-run-badge[hidden]`, { state: 'attached' });
