@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type GatewayDriver, gatewayFolders, inProcessGateway } from '../../tests/fixtures/gateway-driver';
+import { type GatewayDriver, inProcessGateway } from '../../tests/fixtures/gateway-driver';
 import { type ModelServer, startModelServer } from '../../tests/fixtures/model-server';
 import { trialConfine } from './confine';
 
@@ -27,6 +27,15 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
       apiKey: 'k-1234',
     });
     await gw.end(reqId);
+  };
+  // a data folder of each test's own, the gateway home and the work folder in it: the mask walks only that
+  const gatewayFolders = () => {
+    const data = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-confine-data-')));
+    made.push(data);
+    const home = path.join(data, 'dad-home');
+    const ws = path.join(data, 'ws');
+    for (const d of [home, ws]) fs.mkdirSync(d);
+    return { ws, home };
   };
   afterEach(async () => {
     await gw.close();
