@@ -373,10 +373,9 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     if (refused(ctx.winId, msg.ch)) return refusal(msg.id, msg.ch);
     const fn = handlers.get(msg.ch);
     if (!fn) return refusal(msg.id, msg.ch);
-    const gate = testHooks.channelGate(msg.ch);
+    const gate = testHooks.callGate(msg.ch);
     if (gate) await gate;
     try {
-      await testHooks.callReleased(msg.ch);
       const value = await fn(ctx, ...(Array.isArray(msg.args) ? msg.args : []));
       return { k: 'reply', id: msg.id, ok: true, value: value === undefined ? null : value };
     } catch (err) {

@@ -43,13 +43,6 @@ export const testHooks = {
   holdNextCall(channel: string): void {
     heldNextCalls.add(channel);
   },
-  /** At once, unless this call of `channel` was asked held: then once released. */
-  async callReleased(channel: string): Promise<void> {
-    if (!TEST_HOOKS || !heldNextCalls.delete(channel)) return;
-    callsWaiting++;
-    await new Promise<void>((r) => heldOpen.push(r));
-    callsWaiting--;
-  },
   callsWaiting: (): number => callsWaiting,
   /** Releases every held dialog and call; answers how many were waiting. */
   releaseHeld(): number {
@@ -90,11 +83,22 @@ export const testHooks = {
   },
   /** How many calls of a held channel wait now. */
   heldCalls: (channel: string): number => heldChannels.get(channel)?.length ?? 0,
-  /** Resolves at once for a channel not held, else when the test lets it go. */
-  channelGate(channel: string): Promise<void> | null {
-    const waiting = TEST_HOOKS ? heldChannels.get(channel) : undefined;
-    if (!waiting) return null;
-    return new Promise<void>((go) => waiting.push(go));
+  /**
+   * Null for a call that goes on at once; else what it waits for: its channel let go (`setChannelHeld`), or, for
+   * the one next call asked held (`holdNextCall`), `releaseHeld`.
+   */
+  callGate(channel: string): Promise<void> | null {
+    if (!TEST_HOOKS) return null;
+    const waiting = heldChannels.get(channel);
+    if (waiting) return new Promise<void>((go) => waiting.push(go));
+    if (!heldNextCalls.delete(channel)) return null;
+    callsWaiting++;
+    return new Promise<void>((go) =>
+      heldOpen.push(() => {
+        callsWaiting--;
+        go();
+      }),
+    );
   },
   shownDialogs: (): ShownDialog[] => [...shown],
   systemActions: (): SystemAction[] => [...actions],
