@@ -49,5 +49,10 @@ it('an abort that comes before its request is kept a while, for its key alone, a
     200,
     200,
   ]);
-  expect(srv.requests.slice(before).map((r) => r.body.k).sort()).toEqual(['crowded', 'other', 'stale']);
+  expect(
+    srv.requests
+      .slice(before)
+      .map((r) => r.body.k)
+      .sort(),
+  ).toEqual(['crowded', 'other', 'stale']);
 });
