@@ -18,6 +18,7 @@ import { agentSessionById } from '../../sessions/page/session-state';
 import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { clipStr } from '../../ui/common/clip-str';
+import { wfNameLabel } from '../../ui/page/canvas-name';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
@@ -196,7 +197,7 @@ function canvases(): CanvasLike[] {
 
 function devRow(n: NodeRecord, wf: CanvasLike, state: string, extra: Partial<RunQueueItem>): RunQueueItem {
   const wfId = String((wf as { id?: unknown }).id ?? '');
-  const wfName = String((wf as { name?: unknown }).name ?? '') || wfId;
+  const wfName = wfNameLabel((wf as { name?: unknown }).name) || wfId;
   return {
     key: `dev:${n.id}`,
     type: 'dev',
