@@ -27,7 +27,7 @@ describe('stopping runs', () => {
   });
 
   /** A fresh canvas of text nodes; wires as [from, to] or [from, to, fromIndex]. */
-  const lay = (keys: Record<string, string>, wires: [string, string, number?][] = []) =>
+  const lay = (keys: Record<string, string | [string, object?]>, wires: [string, string, number?][] = []) =>
     layCanvas(z.page, withTextModel(keys, 'local', 'local-chat'), wires, workDir, 480);
   const node = (id: string) => runStateOf(z.page, id);
   const play = (id: string) => playAsUser(z.page, id);
