@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { layCanvas, playAsUser, runStateOf, toastTexts, withTextModel } from './canvas-run';
-import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
 
 type W = any;
 const KEY = 'sk-stop-runs-0001';
@@ -27,7 +27,7 @@ describe('stopping runs', () => {
   });
 
   /** A fresh canvas of text nodes; wires as [from, to] or [from, to, fromIndex]. */
-  const lay = (keys: Record<string, string>, wires: [string, string, number?][] = []) =>
+  const lay = (keys: Record<string, string | [string, object?]>, wires: [string, string, number?][] = []) =>
     layCanvas(z.page, withTextModel(keys, 'local', 'local-chat'), wires, workDir, 480);
   const node = (id: string) => runStateOf(z.page, id);
   const play = (id: string) => playAsUser(z.page, id);
@@ -54,6 +54,41 @@ describe('stopping runs', () => {
     await z.page.evaluate(() => (window as W).ZelvikRun.setAutoRunDownstream(false));
     await play(ids.a);
     await expect.poll(async () => (await node(ids.a)).output?.text, { timeout: 10000 }).toBe('done');
+  });
+
+  it('a ■ that overtakes its streamed call on the way to the host still ends it', async () => {
+    const ids = await lay({ a: 'proc_text' });
+    const before = srv.requests.length;
+    const abortedBefore = srv.aborted;
+    await call(z.page, 'testHoldChannel', 'api:callStream', true);
+    try {
+      await play(ids.a);
+      await expect.poll(() => call<number>(z.page, 'testHeldCalls', 'api:callStream'), { timeout: 10000 }).toBe(1);
+      const stop = `.wf-node[data-nid="${ids.a}"] .n-stop`;
+      await z.page.waitForSelector(stop);
+      await z.page.click(stop);
+    } finally {
+      await call(z.page, 'testHoldChannel', 'api:callStream', false);
+    }
+    await expect.poll(async () => (await node(ids.a)).running, { timeout: 10000 }).toBe(false);
+    expect((await node(ids.a)).error).toBe('已手动停止');
+    // never made, or closed by the host
+    await expect
+      .poll(() => srv.requests.length === before || srv.aborted > abortedBefore, { timeout: 10000 })
+      .toBe(true);
+  });
+
+  it('a stop while the ▶ still asks before its run begins stands: the run starts as stopped', async () => {
+    const ids = await lay({ a: ['proc_text', { workshopCode: true }] });
+    const before = srv.requests.length;
+    await play(ids.a);
+    await z.page.waitForSelector('#zovDialog.on');
+    await z.page.evaluate((nid) => (window as W).ZelvikRun.stopNode((window as W).ZelvikGraph.nodeById(nid)), ids.a);
+    await z.page.click('#zovDlgFoot button:text-is("继续运行")');
+    await expect.poll(async () => (await node(ids.a)).error, { timeout: 10000 }).toBe('已手动停止');
+    expect((await node(ids.a)).running).toBe(false);
+    expect((await node(ids.a)).locked).toBe(false);
+    expect(srv.requests.length).toBe(before);
   });
 
   it('▶ right after ■ waits for the stopped play and starts nothing', async () => {

@@ -47,8 +47,8 @@ describe('tool build chain', () => {
       img: { kind: 'proc_image' },
     });
     await ev(([a, b]: string[]) => (window as W).ZelvikGraph.connect(a, b, 1, 0), [ids.f, ids.img]);
-    await z.page.waitForSelector('#zovDlgTitle:text-is("工具构建")');
-    expect(await z.page.textContent('#zovDlgBody')).toContain('该节点不支持 .xyz 文件');
+    await z.page.waitForSelector('#zovDlgTitle:text-is("该处理节点不支持 .xyz 文件")');
+    expect(await z.page.textContent('#zovDlgBody')).toContain(`文件：${sample}`);
     await z.page.click('#zovDlgFoot button:text-is("启用工具构建")');
     await z.page.waitForSelector(`.wf-node[data-nid="${ids.img}"] .tb-card`);
     expect(await z.page.textContent(`.wf-node[data-nid="${ids.img}"] .tb-card-line`)).toBe('入线文件：sample.xyz');

@@ -28,15 +28,24 @@ describe('a file wire the consumer cannot take', () => {
       txt: { kind: 'input_text', fields: { text: '/data/in/sample.xyz' } },
       img: { kind: 'proc_image' },
     });
+    await ev((id: string) => {
+      (window as W).ZelvikGraph.nodeById(id).title = '出图';
+    }, ids.img);
     await connect(ids.f, ids.img);
-    await z.page.waitForSelector('#zovDlgTitle:text-is("工具构建")');
-    expect(await z.page.textContent('#zovDlgBody')).toContain('该节点不支持 .xyz 文件：是否进行「工具构建」？');
+    await z.page.waitForSelector('#zovDlgTitle:text-is("该处理节点不支持 .xyz 文件")');
+    // the file, the node, what a tool build does, then the question
+    expect((await z.page.textContent('#zovDlgBody'))?.split('\n')).toEqual([
+      '文件：/data/in/sample.xyz',
+      '处理节点：出图（proc_image）',
+      '该文件无法被当前处理节点直接消费。可以启用「工具构建」：由 AI 先给出转换方案，确认后再在画布上搭建一个工具节点，把这种文件转换成处理节点能消费的内容。',
+      '是否启用工具构建？',
+    ]);
     await z.page.click('#zovDlgFoot button:text-is("暂不")');
     await z.page.waitForSelector('#zovDlgTitle', { state: 'hidden' });
     expect(await wiresTo(ids.img)).toBe(0);
 
     await connect(ids.f, ids.img);
-    await z.page.waitForSelector('#zovDlgTitle:text-is("工具构建")');
+    await z.page.waitForSelector('#zovDlgTitle:text-is("该处理节点不支持 .xyz 文件")');
     await z.page.click('#zovDlgFoot button:text-is("启用工具构建")');
     await waitFor(async () => ((await wiresTo(ids.img)) === 1 ? true : null));
     const rec = await ev((id: string) => (window as W).ZelvikGraph.nodeById(id).toolBuild, ids.img);

@@ -6,10 +6,10 @@
 import './dev-nodes.css';
 import { headBtn } from '../../cards/page/card-button';
 import { HEAD_PIECE_ADDERS } from '../../cards/page/services';
-import { AFTER_CARD_MOUNT, AFTER_PAINT, NODE_JUMP } from '../../editor/page/services';
+import { AFTER_CARD_MOUNT, AFTER_PAINT } from '../../editor/page/services';
 import { liveNode } from '../../graph/page/live-node';
 import { stopBoundSession, stopSubtree } from '../../graph/page/stop-subtree';
-import { type RunQueueItem, runQueueSources } from '../../run/page/run-queue';
+import { type RunQueueItem, runQueueRowTouches, runQueueSources } from '../../run/page/run-queue';
 import { isRunning } from '../../run/page/run-store';
 import { NODE_STOP_STEPS, stopFromCard } from '../../run/page/stop';
 import { ROUND_EVENTS, SESSION_RUNS } from '../../sessions/page/services';
@@ -18,6 +18,7 @@ import { agentSessionById } from '../../sessions/page/session-state';
 import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { clipStr } from '../../ui/common/clip-str';
+import { wfNameLabel } from '../../ui/page/canvas-name';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
@@ -196,7 +197,7 @@ function canvases(): CanvasLike[] {
 
 function devRow(n: NodeRecord, wf: CanvasLike, state: string, extra: Partial<RunQueueItem>): RunQueueItem {
   const wfId = String((wf as { id?: unknown }).id ?? '');
-  const wfName = String((wf as { name?: unknown }).name ?? '') || wfId;
+  const wfName = wfNameLabel((wf as { name?: unknown }).name) || wfId;
   return {
     key: `dev:${n.id}`,
     type: 'dev',
@@ -242,32 +243,39 @@ export function devRunQueueRows(): RunQueueItem[] {
         rows.push(row);
         continue;
       }
+      // a block busy in two or more sessions has no row: each session's own row names the block
       const busy = devBusySessionsOf(n, runningCtx);
-      for (const s of busy) {
-        const sid = String(s.id ?? '');
-        rows.push(
-          devRow(n, wf, state, {
-            key: `session:${sid}`,
-            sess: s,
-            userInput: devRunningUserInput(s),
-            ...(busy.length > 1
-              ? {
-                  // one of the block's sessions: its own row, as a session row says where it works
-                  sub: String(s.workspace ?? ''),
-                  node: null,
-                  devNode: n,
-                  stop: () => stopBoundSession(agentSessionById(sid) as unknown as Session),
-                  jump: () => use(NODE_JUMP).focusNode(n.id),
-                }
-              : {}),
-          }),
-        );
-      }
+      if (busy.length !== 1) continue;
+      const s = busy[0];
+      rows.push(
+        devRow(n, wf, state, { key: `session:${String(s.id ?? '')}`, sess: s, userInput: devRunningUserInput(s) }),
+      );
     }
   }
   syncDevRunMarks();
   return rows;
 }
 
+/** The first dev block, on the visible canvas and then on each background one, that binds the session. */
+export function boundDevOfSession(sid: string): NodeRecord | null {
+  if (!sid) return null;
+  for (const wf of canvases())
+    for (const n of nodesOf(wf)) if (isDevBlock(n) && devSessionIdsOf(n).includes(sid)) return n;
+  return null;
+}
+
+/** A session row bound to a block names it, with the request given for it. */
+function touchSessionRows(rows: RunQueueItem[]): void {
+  for (const row of rows) {
+    if (row.type !== 'session' || row.devNode) continue;
+    const dev = boundDevOfSession(String(row.id ?? ''));
+    if (!dev) continue;
+    row.devNode = dev;
+    row.userInput =
+      devRunningUserInput(row.sess as Session | null) || devRunningUserInput(devBusySessionsOf(dev, runningCtx)[0]);
+  }
+}
+
 // the queue refreshes after every change of run state, so the card marks follow it there
 runQueueSources.push(devRunQueueRows);
+runQueueRowTouches.push(touchSessionRows);

@@ -86,6 +86,13 @@ export const EN_TOOLS: Readonly<Record<string, string>> = {
   图像: 'Image',
   '错误：': 'Error: ',
   工具构建: 'Tool build',
+  '该处理节点不支持 {ext} 文件': 'This processing node does not support {ext} files',
+  '文件：{path}': 'File: {path}',
+  '处理节点：{node}': 'Processing node: {node}',
+  '{name}（{kind}）': '{name} ({kind})',
+  '该文件无法被当前处理节点直接消费。可以启用「工具构建」：由 AI 先给出转换方案，确认后再在画布上搭建一个工具节点，把这种文件转换成处理节点能消费的内容。':
+    'This file cannot be used by the processing node directly. You can enable “tool build”: the AI first proposes a conversion plan, and once you confirm it, a tool node is built on the canvas that turns this kind of file into content the processing node can use.',
+  '是否启用工具构建？': 'Enable tool build?',
   启用工具构建: 'Enable tool build',
   暂不: 'Not now',
   未命名工具: 'Unnamed tool',

@@ -44,7 +44,9 @@ wireRuleHooks.clearDownstream = (id) => use(RUN_ENGINE).clearDownstream(id);
 
 /** Asks whether a file wire the consumer can't take should stay for a tool build; none refuses it. */
 export const connectHooks: {
-  askFileWire: ((question: string, consumer: NodeRecord) => Promise<boolean>) | null;
+  askFileWire:
+    | ((wire: { from: string; to: string; fromIndex: number }, consumer: NodeRecord) => Promise<boolean>)
+    | null;
 } = { askFileWire: null };
 
 /** Repaint (coalesced: a burst of wires paints once), immediate save, status bar. */
@@ -134,7 +136,7 @@ export function connect(fromId: string, toId: string, toIndex?: number | null, f
   const ask = connectHooks.askFileWire;
   if (err && ask && from && to && err === fileWireSupportError(from, fi, to)) {
     // every other check passed: the file question is the last one
-    void ask(err, to).then((keep) => {
+    void ask({ from: from.id, to: to.id, fromIndex: fi }, to).then((keep) => {
       // the canvas as it stands when the user answered
       const c = canvasOf(pageCanvas());
       const now = keep ? connectError(fromId, toId, ti, fi, c) : err;

@@ -403,13 +403,23 @@ function gpuRoute(kinds: string[]): (reading: unknown) => void {
   };
 }
 
-/** A member the bridge lacks is a wiring fault: it is said, never skipped. */
+const missingSaid = new Set<string>();
+
+/**
+ * A member the bridge lacks is a wiring fault (a host module that failed to register at start): it is
+ * logged once by name, and the other members are still heard.
+ */
 function subscribe(member: string, fn: (ev: never) => void): void {
   const bridge = mediaApi();
   if (!bridge) return;
   const sub = bridge[member];
-  if (typeof sub !== 'function') throw new Error(`the bridge has no member ${member}`);
-  sub(fn);
+  if (typeof sub === 'function') {
+    sub(fn);
+    return;
+  }
+  if (missingSaid.has(member)) return;
+  missingSaid.add(member);
+  console.error(`media: the bridge has no member ${member}; its progress is not heard`);
 }
 
 export function bindMediaBackendListeners(): void {

@@ -54,6 +54,36 @@ export function abortByKey(abKey: string): number {
   return fns.length;
 }
 
+/**
+ * A stop that overtook its call: the page's abort reaches the host while the call's handler still
+ * awaits, before its request registers. The key is kept a while and a request registering under it
+ * ends at once; a node's key changes with each stop, so a kept one never reaches a later run.
+ */
+export const KEPT_ABORT_MS = 60_000;
+export const KEPT_ABORTS_MAX = 256;
+const keptAborts = new Map<string, number>();
+
+function keptAbort(abKey: string, now = Date.now()): boolean {
+  const until = keptAborts.get(abKey);
+  if (until === undefined) return false;
+  if (until > now) return true;
+  keptAborts.delete(abKey);
+  return false;
+}
+
+/** Aborts what runs under the key; when nothing does yet, keeps the abort for a request still to come. */
+export function abortOrKeep(abKey: string, now = Date.now()): number {
+  const key = String(abKey ?? '');
+  const n = abortByKey(key);
+  if (n || !key) return n;
+  for (const [k, until] of keptAborts) if (until <= now) keptAborts.delete(k);
+  keptAborts.delete(key);
+  keptAborts.set(key, now + KEPT_ABORT_MS);
+  // the oldest go first (a map keeps insertion order)
+  while (keptAborts.size > KEPT_ABORTS_MAX) keptAborts.delete(keptAborts.keys().next().value as string);
+  return 0;
+}
+
 export function runningAbortKeys(): string[] {
   return [...aborters.keys()];
 }
@@ -67,6 +97,8 @@ export function registerAbort(abKey: string | undefined, fn: () => void): () => 
     aborters.set(abKey, set);
   }
   set.add(fn);
+  // after the caller holds its unregister function; only while still registered
+  if (keptAbort(abKey)) queueMicrotask(() => aborters.get(abKey)?.has(fn) && fn());
   return () => {
     const s = aborters.get(abKey);
     s?.delete(fn);

@@ -4,7 +4,7 @@ import type { HostCore } from '../../core/host/host-core';
 import type { ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
 import { providerChannels } from '../common/channels';
 import { apiCall, appsAiCallStream, type ClientDeps, callOnce, callStream } from './api-call';
-import { abortByKey } from './http-client';
+import { abortOrKeep } from './http-client';
 import { fetchDeepseekBalance, listProviderModels, validateApiKey } from './model-list';
 import { configureRelayCredential } from './relay-credential';
 import { previewRequest } from './request-preview';
@@ -40,7 +40,7 @@ export function registerProviders(core: HostCore): void {
       ),
     apiCall: (_ctx, spec) => callOnce(spec, deps()),
     apiPreview: (_ctx, spec) => previewRequest(spec ?? {}, core.t),
-    apiAbort: (_ctx, abKey) => ({ ok: true as const, aborted: abortByKey(String(abKey ?? '')) }),
+    apiAbort: (_ctx, abKey) => ({ ok: true as const, aborted: abortOrKeep(String(abKey ?? '')) }),
     apiValidateKey: (_ctx, p) => validateApiKey((p ?? {}) as ProviderEntry, core.t),
     apiListModels: (_ctx, p) => listProviderModels((p ?? {}) as ProviderEntry, core.t),
     apiDeepseekBalance: (_ctx, p) => fetchDeepseekBalance(p ?? {}, core.t),

@@ -68,7 +68,17 @@ export { beginNodeRun, isMediaGenNode, isProcessPlayKind };
 export async function playUserNode(node: NodeRecord | null | undefined, opts?: PlayOpts): Promise<void> {
   if (!node) return;
   BEFORE_USER_RUN.run(node);
-  const marks = stopMarksOf(node);
+  const r = runOf(node);
+  const start = { stopTick: r.stopTick, seq: RS.GLOBAL_STOP_SEQ };
+  r.userStart = start;
+  try {
+    await userStartBody(node, `${start.stopTick}:${start.seq}`, opts);
+  } finally {
+    if (r.userStart === start) r.userStart = null;
+  }
+}
+
+async function userStartBody(node: NodeRecord, marks: string, opts?: PlayOpts): Promise<void> {
   const ws = await ensureRunWorkspace(node);
   if (!ws) {
     toast(t('未设置有效的工作目录：已取消本次执行'), 'warn');

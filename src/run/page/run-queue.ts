@@ -12,6 +12,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import { provide, use } from '../../shared/page/service-registry';
 import { wfNameLabel } from '../../ui/page/canvas-name';
 import { t } from '../../ui/page/i18n-page';
+import { UI_VIEWS } from '../../ui/page/services';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
@@ -59,6 +60,8 @@ export const RUN_QUEUE_TICK_MS = 2000;
 
 /** Rows of other owners, added after the node rows; a row whose key or node is taken already is dropped. */
 export const runQueueSources: (() => RunQueueItem[])[] = [];
+/** Owners' last word on the collected rows (a dev block names itself on its sessions' rows). */
+export const runQueueRowTouches: ((rows: RunQueueItem[]) => void)[] = [];
 
 function canvases(): CanvasLike[] {
   const out: CanvasLike[] = [];
@@ -169,6 +172,13 @@ export function collectRunQueueAll(): RunQueueItem[] {
       rows.push(r);
     }
   }
+  for (const touch of runQueueRowTouches) {
+    try {
+      touch(rows);
+    } catch {
+      // the rows stand as collected
+    }
+  }
   return rows;
 }
 
@@ -235,6 +245,8 @@ export async function jumpRunQueueItem(it: RunQueueItem): Promise<void> {
     const vis = currentVisibleWf();
     if (it.crossWf && it.wfId && String((vis as { id?: unknown } | null)?.id ?? '') !== it.wfId)
       await loadWorkflow(it.wfId);
+    // the queue sits in the shared status bar: from the session view the node is on the canvas view
+    if (S.view === 'agent') use(UI_VIEWS).setView('workflow');
     if (!nodesOf(currentVisibleWf()).some((n) => n?.id === node.id)) {
       toast(t('节点不在当前画布'), 'warn');
       return;

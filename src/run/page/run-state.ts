@@ -115,11 +115,18 @@ for (const key of ['_scheduledRunIds', '_cascadeSkipSaveIds'] as const) {
 export function beginNodeRun(node: NodeRecord | null | undefined): void {
   if (!node) return;
   const r = runOf(node);
+  r.ghostCleared = false;
+  r.prestart = false;
+  const user = r.userStart;
+  if (user && (r.stopTick > user.stopTick || RS.GLOBAL_STOP_SEQ > user.seq)) {
+    // a stop after the user's ▶ stands through every later step of that start
+    r.runTick = user.stopTick;
+    r.runSeq = user.seq;
+    return;
+  }
   r.runTick = r.stopTick;
   r.runSeq = RS.GLOBAL_STOP_SEQ;
   r.aborted = false;
-  r.ghostCleared = false;
-  r.prestart = false;
 }
 
 /** How long after a stop-all nothing batch-driven starts. */

@@ -29,6 +29,8 @@ export interface NodeRun {
   abKey: string;
   ghostCleared: boolean;
   prestart: boolean;
+  /** the stop marks at the user's ▶ while that start lasts: a stop after them stands through it */
+  userStart?: { stopTick: number; seq: number } | null;
   /** a stop came while the node waited: the engine's next start of it is dropped */
   dropQueued?: boolean;
   /** the canvas of the run that holds the record ('' before any) */

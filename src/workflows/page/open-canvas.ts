@@ -14,6 +14,7 @@ import type { NotAsync } from '../../shared/common/sync-only';
 import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
+import { wfNameLabel } from '../../ui/page/canvas-name';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -381,16 +382,17 @@ export function canvasWfByIdLoaded(id: string): CanvasLike | null {
 export function wfNameOfId(id: string): string {
   const key = String(id ?? '');
   if (!key) return '';
+  // the system's fallback name follows the window's language on every surface that names a canvas
   const live = canvasWfByIdLoaded(key);
-  if (live) return live.name || live.id || key;
+  if (live) return wfNameLabel(live.name) || live.id || key;
   const dead = deleted.get(key);
-  if (dead) return (dead.name && dead.name !== key ? dead.name : t('画布')) + t('（已删除）');
+  if (dead) return (dead.name && dead.name !== key ? wfNameLabel(dead.name) : t('画布')) + t('（已删除）');
   const visited = S.config?.visitedWorkflows;
   if (Array.isArray(visited)) {
     const hit = visited.find((v) => v && typeof v === 'object' && (v as { id?: unknown }).id === key) as
       | { name?: unknown }
       | undefined;
-    if (hit && typeof hit.name === 'string' && hit.name) return hit.name;
+    if (hit && typeof hit.name === 'string' && hit.name) return wfNameLabel(hit.name);
   }
   return key.length <= 10 ? key : `${key.slice(0, 10)}…`;
 }
