@@ -1,14 +1,20 @@
 /**
- * The host's windows on an X11 desktop with a window manager: a log panel asks for no
- * taskbar entry, and a PDF print never maps a window of its own.
+ * The host's windows on an X11 desktop with a window manager: every window is an
+ * application window (its page fills its frame) at its size and place, a log panel sits
+ * flush beside its console and asks for no taskbar entry, a minimised window is not open,
+ * and a PDF print never maps a window of its own.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { findOnPath } from '../../src/platform/os/system-info';
+import { layBlender } from '../fixtures/blender/test-host';
 import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { boundsOf, minimise, sizeTo, workAreaOf } from './window-frames';
+import { type Frame, windowKinds } from './window-kinds';
 
 const missing = ['xprop', 'xwininfo', 'icewm'].filter((t) => !findOnPath(t));
 const why = !xvfbPath() ? 'no Xvfb' : missing.length ? `missing ${missing.join(', ')}` : '';
@@ -31,18 +37,137 @@ const windowNamed = (name: string) =>
 
 beforeAll(async () => {
   if (why) return;
-  x = await startXvfb();
+  // a screen the largest window kinds fit on, so the window manager moves none of them
+  x = await startXvfb('1600x1000');
   if (!x) throw new Error('Xvfb did not start');
   const display = x.display;
   wm = spawn('icewm', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
   await waitFor(() => /window id/.test(onDisplay('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')));
-  z = await startZelvik({ env: { DISPLAY: display, ZELVIK_HEADLESS: '0', WAYLAND_DISPLAY: undefined } });
+  const installDir = path.join(work, 'Blender');
+  layBlender(installDir);
+  z = await startZelvik({
+    env: {
+      DISPLAY: display,
+      ZELVIK_HEADLESS: '0',
+      WAYLAND_DISPLAY: undefined,
+      ZELVIK_BLENDER_APPDATA: path.join(work, 'roaming'),
+    },
+    files: { 'blender/config.json': JSON.stringify({ installDir }) },
+  });
+  expect(await call(z.page, 'appsCreate', { name: 'probe_places', id: 'probe_places', style: 'tech' })).toMatchObject({
+    ok: true,
+  });
 }, 120000);
 
 afterAll(async () => {
   await z?.stop();
   wm?.kill();
   await x?.stop();
+});
+
+const pageAt = (suffix: string): Page | undefined =>
+  z?.browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((p) => !p.isClosed() && p.url().split('#')[0].endsWith(suffix));
+/** what of the frame is not the page: the browser's bars (the window manager's title bar is outside the frame) */
+const bars = (p: Page) => p.evaluate(() => ({ height: outerHeight - innerHeight, width: outerWidth - innerWidth }));
+const matches = (b: Record<string, number>, want: Frame) =>
+  Object.entries(want).every(([k, v]) => b[k] === v) ? true : null;
+const shown = async (p: Page) => ((await boundsOf(p)).windowState === 'normal' ? true : null);
+const consoleButton = (id: string) =>
+  `#plugGrid .plug-card[data-plugin-id="${id}"] .plug-actions button[data-act="console"]`;
+
+// the content view is a page of a browser context of its own, which no page of ours can open a window of
+const KINDS = windowKinds(() => z as Zelvik, work).filter((c) => c.name !== 'content view');
+
+describe.skipIf(!!why)('every window on a desktop is an application window', () => {
+  it('the main window shows its page alone, its first page the first of its history', async () => {
+    expect(await bars(z!.page)).toEqual({ height: 0, width: 0 });
+    expect(await z!.page.evaluate(() => history.length)).toBe(1);
+  });
+
+  it.each(KINDS)(
+    'the $name fills its frame, at its size, place and minimum',
+    async (c) => {
+      expect(await c.open()).toMatchObject({ ok: true });
+      const p = await waitFor(() => pageAt(c.page), 30000);
+      const want = c.frame(await workAreaOf(c.fromParent ? z!.page : p));
+      await waitFor(async () => matches(await boundsOf(p), want), 15000).catch(async () => {
+        expect(await boundsOf(p)).toMatchObject(want);
+      });
+      await waitFor(() => shown(p), 15000);
+      expect(await bars(p)).toEqual({ height: 0, width: 0 });
+      expect(await p.evaluate(() => history.length)).toBe(1);
+      if (c.min) {
+        const to = c.narrow ?? { width: c.min.width - 200, height: c.min.height - 200 };
+        await sizeTo(p, to.width, to.height);
+        await waitFor(async () => matches(await boundsOf(p), c.min as Frame), 15000).catch(async () => {
+          expect(await boundsOf(p)).toMatchObject(c.min as Frame);
+        });
+      }
+    },
+    90000,
+  );
+
+  it('a log panel stands flush against its console, wherever the console goes', async () => {
+    expect(await call(z!.page, 'llamaOpen')).toMatchObject({ ok: true });
+    expect(await call(z!.page, 'llamaOpenLogPanel')).toMatchObject({ ok: true, open: true });
+    const con = await waitFor(() => pageAt('/llama/ui/console.html'), 30000);
+    const panel = await waitFor(() => pageAt('/llama/ui/log-panel.html'), 30000);
+    const flush = async () => {
+      const [a, b] = await Promise.all([boundsOf(con), boundsOf(panel)]);
+      return b.left + b.width === a.left && b.top === a.top && b.height === a.height ? true : null;
+    };
+    await waitFor(flush, 15000);
+    const at = await boundsOf(con);
+    await con
+      .context()
+      .newCDPSession(con)
+      .then(async (s) => {
+        const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+        await s.send('Browser.setWindowBounds', { windowId, bounds: { left: at.left - 60, top: at.top + 20 } });
+        await s.detach();
+      });
+    await waitFor(async () => ((await boundsOf(con)).left === at.left - 60 ? true : null));
+    await waitFor(flush, 15000);
+  }, 90000);
+
+  it("a minimised log panel is shown and placed by one press of the console's button", async () => {
+    expect(await call(z!.page, 'llamaOpen')).toMatchObject({ ok: true });
+    expect(await call(z!.page, 'llamaOpenLogPanel')).toMatchObject({ ok: true, open: true });
+    const con = await waitFor(() => pageAt('/llama/ui/console.html'), 30000);
+    const panel = await waitFor(() => pageAt('/llama/ui/log-panel.html'), 30000);
+    await waitFor(() => shown(panel), 15000);
+    await minimise(panel);
+    await waitFor(async () => ((await boundsOf(panel)).windowState === 'minimized' ? true : null));
+    expect(await call(z!.page, 'llamaStatus')).toMatchObject({ logPanelOpen: false });
+    await con.click('#llamaConsoleBtn');
+    await waitFor(() => shown(panel), 15000);
+    expect(panel.isClosed()).toBe(false);
+    const [a, b] = await Promise.all([boundsOf(con), boundsOf(panel)]);
+    expect(b.left + b.width).toBe(a.left);
+    await waitFor(async () =>
+      (await call<{ logPanelOpen?: boolean }>(z!.page, 'llamaStatus')).logPanelOpen ? true : null,
+    );
+  }, 90000);
+
+  it('a minimised llama console: its card offers to open it, and one press shows it', async () => {
+    expect(await call(z!.page, 'llamaOpen')).toMatchObject({ ok: true });
+    const con = await waitFor(() => pageAt('/llama/ui/console.html'), 30000);
+    await waitFor(() => shown(con), 15000);
+    await minimise(con);
+    await waitFor(async () => ((await boundsOf(con)).windowState === 'minimized' ? true : null));
+    await z!.page.click('#btnPlugins');
+    await z!.page.click('#plugShowUnsupported').catch(() => {});
+    const btn = consoleButton('llama-local');
+    await waitFor(async () => ((await z!.page.getAttribute(btn, 'title')) === '打开控制台' ? true : null), 15000);
+    await z!.page.click(btn);
+    await waitFor(() => shown(con), 15000);
+    expect(con.isClosed()).toBe(false);
+    await waitFor(async () => ((await z!.page.getAttribute(btn, 'title')) === '关闭控制台' ? true : null), 15000);
+    await z!.page.keyboard.press('Escape');
+  }, 90000);
 });
 
 describe.skipIf(!!why)("the host's windows on an X11 desktop with a window manager", () => {
