@@ -146,7 +146,12 @@ export function createConsoleWindow(s: ConsoleWindowSpec) {
     if (!shell) return { ok: false, error: 'no_shell' };
     const pageUrl = pathToFileURL(entry).href;
     // a window with a place is made there, never first at the engine's own place
-    const area = s.place ? await shell.focusedWindow()?.workArea?.().catch(() => null) : null;
+    const area = s.place
+      ? await shell
+          .focusedWindow()
+          ?.workArea?.()
+          .catch(() => null)
+      : null;
     const placed = area && area.width > 0 && area.height > 0 ? s.place?.(area) : null;
     const first = (await s.at?.().catch(() => null)) ?? placed ?? null;
     const w = await shell.createWindow({

@@ -175,7 +175,10 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
     const origin = folderOrigin('plugin', id);
     const pageUrl = `${origin}/${page.rel.split('/').map(encodeURIComponent).join('/')}`;
     // made in its place, so it never shows at the engine's own place first
-    const before = await shell.focusedWindow()?.workArea?.().catch(() => null);
+    const before = await shell
+      .focusedWindow()
+      ?.workArea?.()
+      .catch(() => null);
     const first = before && before.width > 0 && before.height > 0 ? pluginRightBounds(spec, before) : null;
     const w = await shell.createWindow({
       id: winIdOf(id),
