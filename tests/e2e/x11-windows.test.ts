@@ -13,6 +13,8 @@ import { findOnPath } from '../../src/platform/os/system-info';
 import { layBlender } from '../fixtures/blender/test-host';
 import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { closePetBrowsers, startPet } from './pet-driver';
+import { endAll } from './tray-driver';
 import { boundsOf, minimise, sizeTo, workAreaOf } from './window-frames';
 import { type Frame, windowKinds } from './window-kinds';
 
@@ -60,6 +62,8 @@ beforeAll(async () => {
 }, 120000);
 
 afterAll(async () => {
+  await closePetBrowsers();
+  endAll();
   await z?.stop();
   wm?.kill();
   await x?.stop();
@@ -132,6 +136,17 @@ describe.skipIf(!!why)('every window on a desktop is an application window', () 
     await waitFor(async () => ((await boundsOf(con)).left === at.left - 60 ? true : null));
     await waitFor(flush, 15000);
   }, 90000);
+
+  it("the pet's persona editor fills its frame, at its size", async () => {
+    const pet = await startPet({ env: { DISPLAY: x!.display, ZELVIK_HEADLESS: '0' } });
+    await pet.petPage();
+    pet.menu('角色设定…');
+    const p = await pet.pageOf('/runtime/persona.html');
+    await waitFor(async () => matches(await boundsOf(p), { width: 440, height: 420 }), 15000).catch(async () => {
+      expect(await boundsOf(p)).toMatchObject({ width: 440, height: 420 });
+    });
+    expect(await bars(p)).toEqual({ height: 0, width: 0 });
+  }, 120000);
 
   it("a minimised log panel is shown and placed by one press of the console's button", async () => {
     expect(await call(z!.page, 'llamaOpen')).toMatchObject({ ok: true });
