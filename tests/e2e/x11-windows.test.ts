@@ -26,6 +26,7 @@ const work = tempDir('x11-windows');
 let x: Xvfb | null = null;
 let wm: ChildProcess | null = null;
 let z: Zelvik | undefined;
+const born = new Map<Page, Promise<Record<string, number> | null>>();
 
 const onDisplay = (cmd: string, ...args: string[]) =>
   execFileSync(cmd, args, { env: { ...process.env, DISPLAY: x?.display }, encoding: 'utf8' });
@@ -56,6 +57,14 @@ beforeAll(async () => {
     },
     files: { 'blender/config.json': JSON.stringify({ installDir }) },
   });
+  // where each window's frame stood when it was born, read as soon as the driver hears of it
+  for (const c of z.browser.contexts())
+    c.on('page', (p) =>
+      born.set(
+        p,
+        boundsOf(p).catch(() => null),
+      ),
+    );
   expect(await call(z.page, 'appsCreate', { name: 'probe_places', id: 'probe_places', style: 'tech' })).toMatchObject({
     ok: true,
   });
@@ -101,8 +110,15 @@ describe.skipIf(!!why)('every window on a desktop is an application window', () 
         expect(await boundsOf(p)).toMatchObject(want);
       });
       await waitFor(() => shown(p), 15000);
+      // a window with a place is born there, never first at the engine's own place
+      if (want.left !== undefined) expect(await born.get(p)).toMatchObject({ left: want.left, top: want.top });
       expect(await bars(p)).toEqual({ height: 0, width: 0 });
-      expect(await p.evaluate(() => history.length)).toBe(1);
+      // its first page begins its history (the blank it was born on is dropped once that page is there)
+      await waitFor(async () => ((await p.evaluate(() => history.length)) === 1 ? true : null), 10000).catch(
+        async () => {
+          expect(await p.evaluate(() => history.length)).toBe(1);
+        },
+      );
       if (c.min) {
         const to = c.narrow ?? { width: c.min.width - 200, height: c.min.height - 200 };
         await sizeTo(p, to.width, to.height);
