@@ -14,7 +14,9 @@ export const APP_START_PAGE = 'data:text/html,<title>Zelvik</title>';
 
 /** how long the engine may take to hand over a frame it opened */
 const OPEN_MS = 15_000;
-const RESET_TRIES = 40;
+const RESET_TRIES = 200;
+/** the addresses a frame is born on: a popup's blank, the browser's start page */
+const BIRTH = /^(about:|data:)/i;
 const RESET_STEP_MS = 25;
 
 export interface FramePlace {
@@ -117,11 +119,14 @@ async function placeAndHide(page: Page, at: FramePlace, hidden: boolean): Promis
 export async function forgetBirthEntry(page: Page): Promise<void> {
   const s = await page.context().newCDPSession(page);
   try {
-    // the driver hears of a commit before the engine's history holds it: it is waited for a moment
+    // the driver hears of a commit before the engine's history holds it: it is waited for
     for (let i = 0; i < RESET_TRIES; i++) {
       const h = (await s.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { url: string }[] };
-      if (h.entries.length <= 1) return;
-      if (h.currentIndex === h.entries.length - 1) await s.send('Page.resetNavigationHistory');
+      const now = h.entries[h.currentIndex]?.url ?? '';
+      if (!BIRTH.test(now) && h.currentIndex === h.entries.length - 1) {
+        if (h.entries.length <= 1) return;
+        await s.send('Page.resetNavigationHistory');
+      }
       await new Promise((r) => setTimeout(r, RESET_STEP_MS));
     }
   } finally {
