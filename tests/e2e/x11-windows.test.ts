@@ -7,14 +7,14 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/platform/os/system-info';
 import { layBlender } from '../fixtures/blender/test-host';
 import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { closePetBrowsers, startPet } from './pet-driver';
-import { endAll } from './tray-driver';
+import { endAll, service, tray } from './tray-driver';
 import { boundsOf, minimise, sizeTo, workAreaOf } from './window-frames';
 import { type Frame, windowKinds } from './window-kinds';
 
@@ -162,6 +162,39 @@ describe.skipIf(!!why)('every window on a desktop is an application window', () 
       expect(await boundsOf(p)).toMatchObject({ width: 440, height: 420 });
     });
     expect(await bars(p)).toEqual({ height: 0, width: 0 });
+  }, 120000);
+
+  it("a tray's console fills its frame, at its size", async () => {
+    const svc = await service();
+    const data = tempDir('x11-zurivu-tray');
+    fs.mkdirSync(path.join(data, 'ui'), { recursive: true });
+    fs.writeFileSync(path.join(data, 'ui', 'index.html'), '<!doctype html><meta charset="utf-8"><title>t</title>');
+    const devtools = await freePort();
+    const t = tray('--zelvik-zurivu-tray', {
+      DISPLAY: x!.display,
+      ZELVIK_HEADLESS: '0',
+      ZELVIK_ZURIVU_DATA: data,
+      ZELVIK_ZURIVU_PORT: String(svc.port),
+      APPDATA: tempDir('x11-zurivu-home'),
+      ZELVIK_TRAY_DEVTOOLS_PORT: String(devtools),
+    });
+    fs.writeFileSync(path.join(data, 'tray-pid.json'), JSON.stringify({ pid: t.pid, startedAt: Date.now() }));
+    expect(await t.call('open', undefined, 90000)).toEqual({ ok: true, open: true });
+    const b = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${devtools}`).catch(() => null), 60000);
+    try {
+      const p = await waitFor(() =>
+        b
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((q) => q.url().endsWith('/ui/index.html')),
+      );
+      await waitFor(async () => matches(await boundsOf(p), { width: 520, height: 760 }), 15000).catch(async () => {
+        expect(await boundsOf(p)).toMatchObject({ width: 520, height: 760 });
+      });
+      expect(await bars(p)).toEqual({ height: 0, width: 0 });
+    } finally {
+      await b.close().catch(() => {});
+    }
   }, 120000);
 
   it("a minimised log panel is shown and placed by one press of the console's button", async () => {
