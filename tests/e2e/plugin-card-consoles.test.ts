@@ -1,12 +1,14 @@
 /**
  * The plugin cards follow their hosts' console announcements: a console closed by
- * its own frame puts its card's button back on opening it.
+ * its own frame puts its card's button back on opening it, and a minimised one is not
+ * open: its card offers to open it, and the press shows it.
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layYueInstall } from '../fixtures/yue-pack';
 import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { boundsOf, minimise } from './window-frames';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('card-consoles');
@@ -68,5 +70,25 @@ describe('a plugin card after its console closes by its own frame', () => {
     await z.page.click(consoleButton(c.id));
     await waitFor(() => pageAt(c.page), 30000);
     await waitFor(async () => (await titleOf(c.id)) === '关闭控制台');
+  });
+});
+
+describe('a plugin card while its console is minimised', () => {
+  it.each(CARDS)('the $id card offers to open the console, and one press shows it', async (c) => {
+    await z.page.waitForSelector(consoleButton(c.id));
+    if ((await titleOf(c.id)) !== '关闭控制台') await z.page.click(consoleButton(c.id));
+    const win = await waitFor(() => pageAt(c.page), 30000);
+    await waitFor(async () => ((await boundsOf(win)).windowState === 'normal' ? true : null));
+    await minimise(win);
+    await waitFor(async () => ((await boundsOf(win)).windowState === 'minimized' ? true : null));
+    expect((await call<{ consoleOpen?: boolean }>(z.page, c.status)).consoleOpen).toBe(false);
+    // the card reads its state when it is painted: the dialog opened again paints it afresh
+    await z.page.keyboard.press('Escape');
+    await z.page.click('#btnPlugins');
+    await waitFor(async () => ((await titleOf(c.id)) === '打开控制台' ? true : null), 15000);
+    await z.page.click(consoleButton(c.id));
+    await waitFor(async () => ((await boundsOf(win)).windowState === 'normal' ? true : null), 15000);
+    expect(win.isClosed()).toBe(false);
+    await waitFor(async () => ((await titleOf(c.id)) === '关闭控制台' ? true : null));
   });
 });

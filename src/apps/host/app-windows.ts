@@ -21,6 +21,7 @@ import { appsEnv, t } from './apps-env';
 import { previewLeaseOf, tokenOfArg } from './preview-leases';
 
 type Rec = Record<string, unknown>;
+type WorkArea = { x: number; y: number; width: number; height: number };
 
 export const WILL_CLOSE_MS = 1500;
 export const CLOSE_POLL_MS = 120;
@@ -46,7 +47,8 @@ export interface AppWindowDeps {
   bridgeScript: () => string;
   /** the address of the program's page scripts, ending in "/" */
   scriptBase: () => string;
-  workArea: () => { x: number; y: number; width: number; height: number };
+  /** the work area of the main window's screen */
+  workArea: () => WorkArea | Promise<WorkArea>;
   log: (line: string) => void;
 }
 
@@ -267,7 +269,7 @@ async function openNew(id: string, kindArg: unknown): Promise<Rec> {
   // each app is a web origin of its own, its folder served there: its storage is its own
   const origin = folderOrigin('app', id);
   const bridge = deps.addBridgeWindow(winId, APP_HOST_CHANNEL_SET, origin);
-  const bounds = winBounds(undefined, deps.workArea());
+  const bounds = winBounds(undefined, await deps.workArea());
   const entryUrl = `${origin}/${path.relative(dir, entry).split(path.sep).map(encodeURIComponent).join('/')}`;
   const before = await keysOfBefore(id);
   const win = await deps.createWindow({
@@ -304,6 +306,7 @@ async function openNew(id: string, kindArg: unknown): Promise<Rec> {
   try {
     await deps.serve(origin, dir, win.page);
     await win.load(entryUrl);
+    await firstPaint(win.page);
     await win.setChrome?.({ visible: true });
   } catch (err) {
     await win.close();
@@ -315,6 +318,18 @@ async function openNew(id: string, kindArg: unknown): Promise<Rec> {
   deps.log(`[apps] launch ${id} kind=${winKind} dir=${dir}`);
   deps.pushMain('apps:windowChanged', { id, open: true });
   return { ok: true, id, kind: winKind, dir, winId };
+}
+
+/** The page's first frame: its load, then two animation frames (a hidden page may hold them back: a second at most). */
+async function firstPaint(page: ShellWindow['page']): Promise<void> {
+  try {
+    await page.waitForLoadState('load', { timeout: 10_000 });
+    await page.evaluate(
+      'new Promise((r) => { requestAnimationFrame(() => requestAnimationFrame(() => r(true))); setTimeout(r, 1000); })',
+    );
+  } catch {
+    // a page that never loads is shown as it is
+  }
 }
 
 function originOf(url: string): string {

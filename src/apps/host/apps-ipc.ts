@@ -480,7 +480,14 @@ export function appsIpcOptionsOf(core: HostCore): AppsIpcOptions {
         folderOrigins.serve(origin, path.join(core.appDir, 'dist', 'page'), { only: APP_PAGE_SCRIPT });
         return `${origin}/`;
       },
-      workArea: () => ({ x: 0, y: 0, ...HEADLESS_WORK_AREA }),
+      // the screen the main window is on; a window that cannot tell gives the headless screen's
+      workArea: async () => {
+        const a = await core
+          .mainWindow()
+          ?.workArea?.()
+          .catch(() => null);
+        return a && a.width > 0 && a.height > 0 ? a : { x: 0, y: 0, ...HEADLESS_WORK_AREA };
+      },
       log: (line) => void process.stdout.write(`${line}\n`),
     },
   };

@@ -64,6 +64,7 @@ export function createBackendConsole(core: HostCore, kit: BackendHost, spec: Bac
     open,
     close: win.close,
     isOpen: win.isOpen,
+    isShown: win.isShown,
     stopGpuPolling: win.stopGpuPolling,
     ensureUiRuntime: win.ensureUiRuntime,
     winId,
@@ -114,5 +115,5 @@ export function createKitConsole(core: HostCore, kit: BackendHost, gpu: () => Pr
     return r.reused && spec.tellReused ? { ok: true, reused: true } : { ok: true };
   }
 
-  return { open, close: win.close, isOpen: win.isOpen, stopGpuPolling: win.stopGpuPolling };
+  return { open, close: win.close, isOpen: win.isOpen, isShown: win.isShown, stopGpuPolling: win.stopGpuPolling };
 }

@@ -173,5 +173,5 @@ export function createHostConsole(core: HostCore, spec: HostConsoleSpec) {
     if (win.isOpen() && channels.has(channel)) core.bridge.push(spec.winId, channel, payload);
   };
 
-  return { open, close, isOpen: win.isOpen, push, stopGpuPolling, ensureUiRuntime, channels };
+  return { open, close, isOpen: win.isOpen, isShown: win.isShown, push, stopGpuPolling, ensureUiRuntime, channels };
 }

@@ -133,12 +133,27 @@ export function createConsoleWindow(s: ConsoleWindowSpec) {
   let win: ShellWindow | undefined;
   let opening: Promise<OpenAnswer> | null = null;
   const isOpen = () => !!win && !win.isDestroyed();
+  /** open and shown on the screen: a minimised (or hidden) frame is not */
+  const isShown = async () => {
+    const w = win;
+    if (!w || w.isDestroyed()) return false;
+    if (w.chrome?.().visible === false) return false;
+    return !(await w.isMinimized?.().catch(() => false));
+  };
 
   async function create(entry: string): Promise<OpenAnswer> {
     const shell = s.shell();
     if (!shell) return { ok: false, error: 'no_shell' };
     const pageUrl = pathToFileURL(entry).href;
-    const first = (await s.at?.().catch(() => null)) ?? null;
+    // a window with a place is made there, never first at the engine's own place
+    const area = s.place
+      ? await shell
+          .focusedWindow()
+          ?.workArea?.()
+          .catch(() => null)
+      : null;
+    const placed = area && area.width > 0 && area.height > 0 ? s.place?.(area) : null;
+    const first = (await s.at?.().catch(() => null)) ?? placed ?? null;
     const w = await shell.createWindow({
       id: s.winId,
       url: '',
@@ -186,5 +201,5 @@ export function createConsoleWindow(s: ConsoleWindowSpec) {
     if (win && !win.isDestroyed()) await win.close();
   }
 
-  return { open, close, isOpen, window: () => (isOpen() ? win : undefined) };
+  return { open, close, isOpen, isShown, window: () => (isOpen() ? win : undefined) };
 }

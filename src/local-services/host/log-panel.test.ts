@@ -53,4 +53,13 @@ describe('the side log panel beside its console', () => {
     expect(tab.set).toEqual([]);
     b.stop();
   });
+
+  it('stands flush by the frames as they came out: a panel the desktop made wider stands further left', async () => {
+    const con = fakeWindow(1, { x: 900, y: 100, width: 508, height: 760 });
+    const panel = fakeWindow(2, { x: 0, y: 0, width: 508, height: 760 });
+    const a = anchorBeside(con as unknown as ShellWindow, panel as unknown as ShellWindow);
+    await a.start();
+    a.stop();
+    expect(panel.set).toEqual([{ x: 392, y: 100, width: LOG_PANEL_WIDTH, height: 760 }]);
+  });
 });

@@ -36,12 +36,14 @@ export function anchorBeside(con: ShellWindow, panel: ShellWindow, width = LOG_P
     if (con.isDestroyed() || panel.isDestroyed()) return false;
     const [a, b] = await Promise.all([con.frameId?.(), panel.frameId?.()]);
     if (a == null || b == null || a === b) return false;
-    const bounds = await con.getBounds?.();
+    // the frames as they came out: a desktop may make either wider than asked
+    const [bounds, own] = await Promise.all([con.getBounds?.(), panel.getBounds?.()]);
     if (!bounds) return false;
-    const key = JSON.stringify(bounds);
+    const key = JSON.stringify([bounds, own?.width]);
     if (key === last) return true;
     last = key;
-    return (await panel.setBounds?.(logPanelPlace(bounds, (await con.workArea?.()) ?? null, width))) ?? false;
+    const at = logPanelPlace(bounds, (await con.workArea?.()) ?? null, own?.width || width);
+    return (await panel.setBounds?.({ ...at, width })) ?? false;
   }
   return {
     async start(): Promise<void> {
@@ -49,6 +51,11 @@ export function anchorBeside(con: ShellWindow, panel: ShellWindow, width = LOG_P
       // the engine tells no moves: the console's frame is read again
       timer = setInterval(() => void place().catch(() => {}), FOLLOW_MS);
       timer.unref();
+    },
+    /** places the panel now, even where its console has not moved */
+    async again(): Promise<void> {
+      last = '';
+      await place().catch(() => false);
     },
     stop(): void {
       if (timer) clearInterval(timer);
@@ -111,7 +118,11 @@ export function createLogPanel(d: LogPanelDeps) {
   async function open(): Promise<Answer> {
     if (!d.consoleOpen()) return { ok: false, error: 'main_closed' };
     const r = await win.open();
-    if (r.ok && r.shown) d.changed(true);
+    // an existing panel is re-placed and shown (its frame brought back by the open)
+    if (r.ok && r.shown) {
+      await anchor?.again();
+      d.changed(true);
+    }
     return r.ok ? { ok: true, open: true } : r;
   }
 
@@ -120,7 +131,8 @@ export function createLogPanel(d: LogPanelDeps) {
     return { ok: true, open: false };
   }
 
-  const toggle = (): Promise<Answer> => (win.isOpen() ? close() : open());
+  // a minimised panel is not open: the button shows it
+  const toggle = async (): Promise<Answer> => ((await win.isShown()) ? close() : open());
 
-  return { open, close, toggle, isOpen: win.isOpen };
+  return { open, close, toggle, isOpen: win.isOpen, isShown: win.isShown };
 }

@@ -118,10 +118,12 @@ export function createLlamaConsole(d: LlamaConsoleDeps) {
     open,
     close,
     isOpen: consoleWin.isOpen,
+    isShown: consoleWin.isShown,
     stopGpuPolling,
     openLogPanel: () => panel.open(),
     closeLogPanel: () => panel.close(),
     toggleLogPanel: () => panel.toggle(),
     logPanelOpen: () => panel.isOpen(),
+    logPanelShown: () => panel.isShown(),
   };
 }

@@ -100,8 +100,9 @@ export function registerLlamaIpc(core: HostCore): void {
   core.bridge.registerTable(llamaChannels, {
     llamaStatus: async () => ({
       ...(await h.statusForUi()),
-      consoleOpen: win.isOpen(),
-      logPanelOpen: win.logPanelOpen(),
+      // open means shown: a minimised window is not
+      consoleOpen: await win.isShown(),
+      logPanelOpen: await win.logPanelShown(),
     }),
     llamaResolveRootChoice: (_c, mode) => shown(h.resolveRootChoice(mode)),
     llamaDeployModel: (_c, id) => shown(h.deployModel(id)),

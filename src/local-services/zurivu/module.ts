@@ -145,7 +145,7 @@ export function registerZurivuIpc(core: HostCore): void {
   registerGatewayEventHook('zurivu', (ev) => h.onZurivuDadEvent(ev));
   const con = createZurivuConsole({ core, kit: h.kit, ownership: h.consoleOwner, queryGpu });
   core.bridge.registerTable(zurivuChannels, {
-    zurivuStatus: async () => ({ ...(await h.statusForUi()), ...con.state() }),
+    zurivuStatus: async () => ({ ...(await h.statusForUi()), ...(await con.state()) }),
     zurivuOpen: () => con.open(),
     [cardMember('zurivu', 'close')]: () => con.close(),
     zurivuOpenLogPanel: () => con.openLogPanel(),

@@ -116,6 +116,11 @@ export function createZurivuConsole(d: ZurivuConsoleDeps) {
     },
     isOpen: win.isOpen,
     openLogPanel: () => panel.open(),
-    state: () => ({ consoleOpen: win.isOpen(), logPanelOpen: panel.isOpen(), gpuPolling: gpuPoll.running() }),
+    // open means shown: a minimised window is not
+    state: async () => ({
+      consoleOpen: await win.isShown(),
+      logPanelOpen: await panel.isShown(),
+      gpuPolling: gpuPoll.running(),
+    }),
   };
 }

@@ -47,6 +47,14 @@ describe('the browser sandbox', () => {
     expect(browserArgs({ ...base('args'), ...opts }).includes('--no-sandbox')).toBe(off);
   });
 
+  it.each([
+    ['a desktop run as root', true, { asRoot: true, headless: false }],
+    ['a desktop run of an ordinary user', false, { asRoot: false, headless: false }],
+    ['a headless run as root', false, { asRoot: true, headless: true }],
+  ])('%s: the engine is told to show no warning bar for the sandbox: %s', (_case, told, opts) => {
+    expect(browserArgs({ ...base('args'), ...opts }).includes('--test-type')).toBe(told);
+  });
+
   it.skipIf(process.platform === 'win32')(
     'starts an ordinary user’s browser once more without the sandbox when it ended on it, saying so once',
     async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
 import { isRoot } from '../os/system-info';
+import { APP_START_PAGE, forgetBirthEntry, openAppFrame } from './app-window-frame';
 import { type ChromiumProcess, startChromium } from './chromium-process';
 import { requireCached } from './code-cache';
 import { desktopChrome } from './desktop-chrome';
@@ -257,6 +258,8 @@ export function browserArgs(opts: ShellOptions): string[] {
   const args = [...DRIVER_SWITCHES];
   if (opts.headless) args.push(...HEADLESS_SWITCHES);
   if (sandboxOff(opts)) args.push('--no-sandbox');
+  // on a desktop the engine otherwise keeps a warning bar over every window of a run without its sandbox
+  if (sandboxOff(opts) && !opts.headless) args.push('--test-type');
   args.push(
     ...opts.engineSwitches,
     '--no-first-run',
@@ -294,7 +297,9 @@ function profileHeld(log: string): boolean {
 export function startBrowser(opts: ShellOptions): ChromiumProcess {
   const executablePath = findChromium(opts.chromiumPath);
   if (!executablePath) throw new Error(CHROMIUM_INSTALL_HINT);
-  return startChromium(executablePath, [...browserArgs(opts), 'about:blank']);
+  // on a desktop the first frame is an application window, whose popups are application windows too
+  const first = opts.headless ? 'about:blank' : `--app=${APP_START_PAGE}`;
+  return startChromium(executablePath, [...browserArgs(opts), first]);
 }
 
 /**
@@ -397,6 +402,36 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     p.once('close', () => clearTimeout(timer));
   });
 
+  /** A desktop frame: an application window opened by a page of ours; null when none of ours can open one. */
+  async function appFrame(at: Partial<WindowBounds>, hidden: boolean): Promise<Page | null> {
+    for (const opener of [...ownPages]) {
+      if (opener.isClosed()) continue;
+      try {
+        return await openAppFrame(context, opener, at, { hidden, adopt: (p) => ownPages.add(p) });
+      } catch {
+        // a page that is navigating or gone opens nothing: the next one is asked
+      }
+    }
+    return null;
+  }
+
+  /** A frame of the browser's own kind: a page headless, a tabbed window on a desktop. */
+  async function tabbedFrame(at: Partial<WindowBounds>, hidden: boolean): Promise<Page> {
+    const session = await browser.newBrowserCDPSession();
+    const target = {
+      url: 'about:blank',
+      newWindow: true,
+      ...(at.x !== undefined ? { left: at.x } : {}),
+      ...(at.y !== undefined ? { top: at.y } : {}),
+      ...(at.width !== undefined ? { width: at.width } : {}),
+      ...(at.height !== undefined ? { height: at.height } : {}),
+      ...(hidden ? { windowState: 'minimized' as const } : {}),
+    };
+    const [p] = await Promise.all([context.waitForEvent('page'), session.send('Target.createTarget', target)]);
+    await session.detach().catch(() => {});
+    return p;
+  }
+
   function handlerFor(url: string): RequestHandler | undefined {
     return handlers.find((h) => h.test(url))?.handler;
   }
@@ -413,22 +448,15 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     // the place it asks for, its minimum held; a frame is made there, and hidden from the start
     const at = frameAt(wopts, wopts.chrome?.minSize ?? null);
     let page: Page;
+    const hidden = wopts.chrome?.visible === false;
+    // an application window is born at its place; one born hidden is minimised already and takes no bounds
+    let bornHidden = false;
     if (ownFrame) {
       opening++;
       try {
-        const session = await browser.newBrowserCDPSession();
-        const target = {
-          url: 'about:blank',
-          newWindow: true,
-          ...(at.x !== undefined ? { left: at.x } : {}),
-          ...(at.y !== undefined ? { top: at.y } : {}),
-          ...(at.width !== undefined ? { width: at.width } : {}),
-          ...(at.height !== undefined ? { height: at.height } : {}),
-          ...(wopts.chrome?.visible === false ? { windowState: 'minimized' as const } : {}),
-        };
-        const [p] = await Promise.all([context.waitForEvent('page'), session.send('Target.createTarget', target)]);
-        await session.detach().catch(() => {});
-        page = p;
+        const app = opts.headless ? null : await appFrame(at, hidden);
+        bornHidden = !!app && hidden;
+        page = app ?? (await tabbedFrame(at, hidden));
       } finally {
         opening--;
       }
@@ -443,6 +471,8 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     }
     ownPages.add(page);
     spare = undefined;
+    // a desktop frame was born blank (or on the start page): its first page begins its history
+    let born = !opts.headless;
     let destroyed = false;
     const closedCbs: (() => void)[] = [];
     // the window's set-up steps go to the browser together
@@ -502,6 +532,10 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       isDestroyed: () => destroyed || page.isClosed(),
       async load(url) {
         await page.goto(url, { waitUntil: 'commit' });
+        if (born) {
+          born = false;
+          await forgetBirthEntry(page).catch(() => {});
+        }
       },
       async focus() {
         lastFocused = win;
@@ -643,7 +677,7 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     windows.set(win.id, win);
     lastFocused = win;
     // an engine that made the frame elsewhere moves it, before it is hidden (a minimised frame takes no bounds)
-    if (ownFrame && Object.keys(at).length) {
+    if (ownFrame && !bornHidden && Object.keys(at).length) {
       const now = await win.getBounds?.();
       if (!now || Object.entries(at).some(([k, v]) => now[k as keyof WindowBounds] !== v)) await win.setBounds?.(at);
     }

@@ -47,13 +47,20 @@ export function createInstallWindow(core: HostCore) {
   async function open(title: string): Promise<ShellWindow | undefined> {
     const shell = core.shell();
     if (!shell) return undefined;
-    const first = installWindowBounds(null);
+    // made in its place on the main window's screen, so it never shows at the engine's own place first
+    const area = await shell
+      .focusedWindow()
+      ?.workArea?.()
+      .catch(() => null);
+    const known = area && area.width > 0 && area.height > 0 ? area : null;
+    const first = installWindowBounds(known);
     const w = await shell.createWindow({
       id: INSTALL_WIN_ID,
       url: '',
       title,
       width: first.width,
       height: first.height,
+      ...(known ? { x: first.x, y: first.y } : {}),
       initScript: initScript(),
       willNavigate: (target) => (target === pageUrl ? 'allow' : 'cancel'),
       chrome: { minSize: { width: first.minWidth, height: first.minHeight } },

@@ -174,12 +174,19 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
     // the page is a web origin of its own, its folder served there: its storage is its own
     const origin = folderOrigin('plugin', id);
     const pageUrl = `${origin}/${page.rel.split('/').map(encodeURIComponent).join('/')}`;
+    // made in its place, so it never shows at the engine's own place first
+    const before = await shell
+      .focusedWindow()
+      ?.workArea?.()
+      .catch(() => null);
+    const first = before && before.width > 0 && before.height > 0 ? pluginRightBounds(spec, before) : null;
     const w = await shell.createWindow({
       id: winIdOf(id),
       url: '',
       title: page.title,
       width: spec.width,
       height: spec.height,
+      ...(first ?? {}),
       initScript: initScript(id, pageUrl, origin),
       willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
       chrome: windowLook(spec),

@@ -37,7 +37,7 @@ export function registerFlux3Klein(core: HostCore): void {
     return r && typeof r.message === 'string' ? ({ ...r, message: core.t(r.message) } as V) : (r as V);
   };
   core.bridge.registerTable(flux3kleinChannels, {
-    flux3kleinStatus: async () => ({ ...(await m.statusForUi()), consoleOpen: win.isOpen() }),
+    flux3kleinStatus: async () => ({ ...(await m.statusForUi()), consoleOpen: await win.isShown() }),
     flux3kleinOpen: () => win.open(),
     [cardMember('flux3klein', 'close')]: () => win.close(),
     flux3kleinGenerate: (_c, req) => m.generate(req ?? {}),

@@ -54,7 +54,7 @@ export function registerInfinitetalk(core: HostCore): void {
     return r.ok ? { ok: true as const } : { ok: false as const, error: r.error || 'open_failed' };
   };
   core.bridge.registerTable(infinitetalkChannels, {
-    infinitetalkStatus: async () => ({ ...(await m.statusForUi()), consoleOpen: win.isOpen() }),
+    infinitetalkStatus: async () => ({ ...(await m.statusForUi()), consoleOpen: await win.isShown() }),
     infinitetalkOpen: () => win.open(),
     infinitetalkGenerate: (_c, req) => m.generate(req ?? {}),
     infinitetalkResume: (_c, req) => m.resume(req ?? {}),

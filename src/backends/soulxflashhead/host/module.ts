@@ -68,7 +68,7 @@ export function registerSoulxflashhead(core: HostCore): void {
       : (r as V);
   };
   core.bridge.registerTable(soulxChannels, {
-    soulxflashheadStatus: async () => ({ ...(await h.statusForUi()), consoleOpen: win.isOpen() }),
+    soulxflashheadStatus: async () => ({ ...(await h.statusForUi()), consoleOpen: await win.isShown() }),
     soulxflashheadGenerate: (_c, req) => shown(h.generate(req)),
     soulxflashheadCancelGenerate: (_c, nodeId) => h.cancelGenerate(nodeId),
     soulxflashheadOpen: async () => {
