@@ -13,6 +13,9 @@ export const EN_HOST_FILES: Readonly<Record<string, string>> = {
   同名文件已存在: 'A file with that name already exists',
   '“{name}”已存在，要替换它吗？': '“{name}” already exists. Replace it?',
   替换: 'Replace',
+  '系统剪贴板要用 {tool}，这台电脑上没有：请先安装它':
+    'The system clipboard needs {tool}, which this computer does not have: install it first',
+  '没有桌面，也就没有系统剪贴板': 'There is no desktop, so there is no system clipboard',
   路径不存在: 'The path does not exist',
   '该路径已存在同名文件，不能当文件夹用':
     'A file with that name already exists there, so it cannot be used as a folder',
