@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/platform/os/system-info';
 import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
-import { call, startZelvik, waitFor, windowEndingWith, type Zelvik } from './harness';
+import { call, spawnHost, startZelvik, waitFor, windowEndingWith, type Zelvik } from './harness';
 
 const missing = ['xdotool', 'wmctrl', 'icewm'].filter((t) => !findOnPath(t));
 const why = !xvfbPath() ? 'no Xvfb' : missing.length ? `missing ${missing.join(', ')}` : '';
@@ -175,6 +175,21 @@ describe.skipIf(!!why)('closing the main window', () => {
       expect(z.host.exitCode).toBe(0);
       const reports = path.join(z.dataDir, 'logs', 'crash-reports');
       expect(fs.existsSync(reports) ? fs.readdirSync(reports) : []).toEqual([]);
+    } finally {
+      await z.stop();
+    }
+  }, 120000);
+});
+
+describe.skipIf(!!why)('a second start on a desktop', () => {
+  it('says that another Zelvik holds the data folder and leaves the running one as it was', async () => {
+    const z = await startZelvik({ env: desktop() });
+    try {
+      const second = spawnHost({ ...desktop(), ZELVIK_DATA_DIR: z.dataDir, HOME: z.homeDir });
+      expect(await second.exited).toBe(1);
+      expect(second.out()).toContain(`另一个 Zelvik 正在使用这个数据目录：${z.dataDir}`);
+      expect(await call(z.page, 'configLoad')).toBeTruthy();
+      expect(z.page.url()).toMatch(/\/dist\/page\/index\.html$/);
     } finally {
       await z.stop();
     }
