@@ -362,7 +362,8 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     log: opts.log ?? ((line) => process.stderr.write(`[shell] ${line}\n`)),
   });
   const handlers: { test: (url: string) => boolean; handler: RequestHandler }[] = [];
-  let spare: Page | undefined = context.pages()[0];
+  const firstFrame: Page | undefined = context.pages()[0];
+  let spare: Page | undefined = firstFrame;
   let lastFocused: ShellWindow | undefined;
   let closing = false;
   const ownPages = new Set<Page>(context.pages());
@@ -664,6 +665,16 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
 
   return {
     createWindow,
+    /**
+     * Closes the frame the browser started with, unless a window took it: a process whose
+     * windows all have frames of their own shows no blank window beside them. Called once
+     * one of them is open, so the browser never goes for want of a window.
+     */
+    async closeFirstFrame(): Promise<void> {
+      if (spare === firstFrame) spare = undefined;
+      const taken = [...windows.values()].some((w) => w.page === firstFrame);
+      if (firstFrame && !taken && !firstFrame.isClosed()) await firstFrame.close().catch(() => {});
+    },
     windows: () => [...windows.values()],
     focusedWindow: () => lastFocused ?? [...windows.values()][0],
     /** Serves requests whose address the test accepts (custom schemes, reserved origins). */
