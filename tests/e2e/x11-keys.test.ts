@@ -112,6 +112,8 @@ describe.skipIf(!!why)("the browser's keys on Zelvik's windows", () => {
     z = await startZelvik({ env: desktop() });
     const page = z.page;
     const main = await waitFor(() => windowNamed('Zelvik AI'), 30000);
+    // the desktop knows the window by Zelvik's class, not the browser's
+    expect(onDisplay('xprop', '-id', main, 'WM_CLASS')).toMatch(/"Zelvik"$/m);
     await activate(main);
     await listen(page);
     // what the user typed, by real keys, stays through every press
