@@ -1,6 +1,6 @@
 /**
  * The browser's own roads out of a page of ours: its back, forward, reload, home and address
- * keys and the mouse's back and forward buttons. A window of ours is a program's window, not
+ * keys, the mouse's back and forward buttons, and a file dropped from another program. A window of ours is a program's window, not
  * a tab: those keys are held in the page before the browser acts on them (the page's own key
  * handlers still hear them), and the window keeps no history a back could step into, however
  * it was made. Closing keys are left to the browser: they close the window as its frame's close does.
@@ -24,6 +24,11 @@ export const BROWSER_KEY_GUARD = `(() => {
   // buttons 3 and 4: back and forward
   const button = (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); };
   for (const t of ['mousedown', 'mouseup', 'auxclick']) addEventListener(t, button, true);
+  // a file dragged in from another program is never opened by the browser in the window's place:
+  // what the page does not take goes nowhere (a file field keeps its own drop)
+  const files = (e) => !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
+  const field = (e) => e.target instanceof Element && !!e.target.closest('input[type=file]');
+  for (const t of ['dragover', 'drop']) addEventListener(t, (e) => { if (files(e) && !field(e)) e.preventDefault(); });
 })();`;
 
 /**
