@@ -37,7 +37,12 @@ describe('files dropped from another program', () => {
     const note = path.join(work, 'note.txt');
     fs.writeFileSync(note, 'dropped words');
     const png = path.join(work, 'pic.png');
-    fs.writeFileSync(png, await sharp({ create: { width: 3, height: 2, channels: 4, background: '#f00' } }).png().toBuffer());
+    fs.writeFileSync(
+      png,
+      await sharp({ create: { width: 3, height: 2, channels: 4, background: '#f00' } })
+        .png()
+        .toBuffer(),
+    );
     const box = (await z.page.locator('#canvas').boundingBox())!;
     await dropFromOutside([note, png], { x: box.x + box.width / 2, y: box.y + box.height / 2 });
     const made = await waitFor(async () => ((await nodes()).length === 2 ? nodes() : null));

@@ -55,9 +55,14 @@ describe.skipIf(!!why)('the desktop clipboard on X11', () => {
     execFileSync('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i', file], { env: env(), stdio: 'ignore' });
     await waitFor(() => pasted('TARGETS').includes('image/png'));
     await page.evaluate(() => {
-      (window as unknown as { ZelvikEditor: { S: { config: Record<string, unknown> } } }).ZelvikEditor.S.config.askPasteClipImage = false;
+      (
+        window as unknown as { ZelvikEditor: { S: { config: Record<string, unknown> } } }
+      ).ZelvikEditor.S.config.askPasteClipImage = false;
     });
-    const main = await waitFor(() => /^(0x[0-9a-f]+)\s.*Zelvik AI/m.exec(onDisplay('wmctrl', '-l'))?.[1] ?? null, 30000);
+    const main = await waitFor(
+      () => /^(0x[0-9a-f]+)\s.*Zelvik AI/m.exec(onDisplay('wmctrl', '-l'))?.[1] ?? null,
+      30000,
+    );
     onDisplay('wmctrl', '-i', '-a', main);
     await waitFor(() => Number(onDisplay('xdotool', 'getactivewindow').trim()) === Number(main));
     const [w, h] = (/Geometry: (\d+)x(\d+)/.exec(onDisplay('xdotool', 'getwindowgeometry', main)) ?? [])

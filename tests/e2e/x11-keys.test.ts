@@ -167,20 +167,24 @@ describe.skipIf(!!why)('closing the main window', () => {
   it.each([
     ['by Ctrl+W', (_id: string) => xdo('key', 'ctrl+w')],
     ["by the window manager's close", (id: string) => onDisplay('wmctrl', '-i', '-c', id)],
-  ])('%s quits cleanly', async (_how, close) => {
-    const z = await startZelvik({ env: desktop() });
-    try {
-      const main = await waitFor(() => windowNamed('Zelvik AI'), 30000);
-      await activate(main);
-      close(main);
-      expect(await waitFor(() => z.host.exitCode !== null || null, 30000)).toBe(true);
-      expect(z.host.exitCode).toBe(0);
-      const reports = path.join(z.dataDir, 'logs', 'crash-reports');
-      expect(fs.existsSync(reports) ? fs.readdirSync(reports) : []).toEqual([]);
-    } finally {
-      await z.stop();
-    }
-  }, 120000);
+  ])(
+    '%s quits cleanly',
+    async (_how, close) => {
+      const z = await startZelvik({ env: desktop() });
+      try {
+        const main = await waitFor(() => windowNamed('Zelvik AI'), 30000);
+        await activate(main);
+        close(main);
+        expect(await waitFor(() => z.host.exitCode !== null || null, 30000)).toBe(true);
+        expect(z.host.exitCode).toBe(0);
+        const reports = path.join(z.dataDir, 'logs', 'crash-reports');
+        expect(fs.existsSync(reports) ? fs.readdirSync(reports) : []).toEqual([]);
+      } finally {
+        await z.stop();
+      }
+    },
+    120000,
+  );
 });
 
 describe.skipIf(!!why)('a second start on a desktop', () => {

@@ -38,7 +38,12 @@ import {
 } from './node-drag';
 import { drawnSize, markBoundsOf, visibleMarks, visibleNodes } from './scope';
 import { EDITOR_RENDER, RELATIONS } from './services';
-import { outsideFilesDropToCanvas, SF_DRAG_TYPE, sidebarFilesDropPayload, sidebarFilesDropToCanvas } from './sidebar-files-ops';
+import {
+  outsideFilesDropToCanvas,
+  SF_DRAG_TYPE,
+  sidebarFilesDropPayload,
+  sidebarFilesDropToCanvas,
+} from './sidebar-files-ops';
 import { refreshSuperStageEdgeWires } from './stage-wires';
 import {
   stopWireEdgePan,

@@ -468,6 +468,7 @@ export async function sidebarFilesDropToCanvas(
 /** Files dropped from another program onto the canvas: nodes of what can be made, the rest named in a warning. */
 export async function outsideFilesDropToCanvas(files: readonly File[], point: { x: number; y: number }): Promise<void> {
   const r = await createNodesFromOutsideFiles(files, point);
-  if (r.refused.length) toast(`${t('拖入的文件有 {n} 个未放入：', { n: r.refused.length })}${r.refused.join('；')}`, 'warn');
+  if (r.refused.length)
+    toast(`${t('拖入的文件有 {n} 个未放入：', { n: r.refused.length })}${r.refused.join('；')}`, 'warn');
   else if (r.made) toast(t('已用拖入的文件创建 {n} 个节点', { n: r.made }), 'ok');
 }

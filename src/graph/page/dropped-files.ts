@@ -3,9 +3,9 @@
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { classifyDropFile } from '../common/input-any-kind';
-import { t } from '../../ui/page/i18n-page';
 import { addNode, DROP_TEXT_KEEP_LIMIT, DROP_TEXT_READ_LIMIT, readDroppedTextFile } from './node-create';
 
 const STEP_X = 288;

@@ -135,7 +135,9 @@ export async function openMenuWindow(shell: Pick<Shell, 'createWindow'>, o: Menu
   const session = await page.context().newCDPSession(page);
   await session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
   const title = o.title.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`);
-  await page.setContent(`<!doctype html><meta charset="utf-8"><title>${title}</title><style>${STYLE}</style><body></body>`);
+  await page.setContent(
+    `<!doctype html><meta charset="utf-8"><title>${title}</title><style>${STYLE}</style><body></body>`,
+  );
   if (!o.headless) await holdWhole(win, place, o.area);
   const picked = page
     .evaluate(
