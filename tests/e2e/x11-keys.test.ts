@@ -84,6 +84,8 @@ const ROAD_KEYS: [string, string[][]][] = [
   ['the back key', [['key', 'XF86Back']]],
   ['the mouse back button', [['click', '8']]],
   ['Alt+Right', [['key', 'alt+Right']]],
+  // the browser's own file chooser, whose pick would take the window's place
+  ['Ctrl+O', [['key', 'ctrl+o']]],
 ];
 
 beforeAll(async () => {
@@ -143,6 +145,8 @@ describe.skipIf(!!why)("the browser's keys on Zelvik's windows", () => {
     });
     await stays(page, /\/dist\/page\/index\.html$/);
     expect(await page.inputValue('#typedHere')).toBe('kept words');
+    // no window of the browser's own (a file chooser, a new tab's frame) came up over the app
+    expect(onDisplay('wmctrl', '-l')).not.toMatch(/Open File|about:blank|New Tab/);
     expect(await heard(page)).toEqual(expect.arrayContaining(['F5', 'button3']));
 
     expect(await call(page, 'llamaOpen')).toMatchObject({ ok: true });

@@ -14,10 +14,10 @@ export const BROWSER_KEY_GUARD = `(() => {
     const mod = e.ctrlKey || e.metaKey;
     if (roads.has(e.key)) return true;
     if (e.altKey && !mod && (e.key === 'ArrowLeft' || e.key === 'ArrowRight' || e.key === 'Home')) return true;
-    // the address bar's keys, by place and by letter (a layout may move the letters)
+    // the address bar's keys and the browser's own "open file", by place and by letter (a layout may move the letters)
     if (e.altKey && !mod && (e.code === 'KeyD' || e.key === 'd' || e.key === 'D')) return true;
-    if (mod && !e.altKey && ['KeyR', 'KeyL', 'KeyK', 'KeyE'].includes(e.code)) return true;
-    if (mod && !e.altKey && ['r', 'R', 'l', 'L'].includes(e.key)) return true;
+    if (mod && !e.altKey && ['KeyR', 'KeyL', 'KeyK', 'KeyE', 'KeyO'].includes(e.code)) return true;
+    if (mod && !e.altKey && ['r', 'R', 'l', 'L', 'o', 'O'].includes(e.key)) return true;
     return false;
   };
   addEventListener('keydown', (e) => { if (leaves(e)) e.preventDefault(); }, true);
