@@ -164,6 +164,11 @@ describe.skipIf(!!why)("the browser's keys on Zelvik's windows", () => {
       expect(consolePage.url()).toBe(consoleUrl);
       await stays(consolePage, /\.html$/);
     }
+    // Ctrl+W closes the console as its frame's close does; the app goes on
+    xdo('key', 'ctrl+w');
+    await waitFor(() => consolePage.isClosed());
+    expect(await call(page, 'configLoad')).toBeTruthy();
+    expect(z.host.exitCode).toBeNull();
   }, 180000);
 });
 
