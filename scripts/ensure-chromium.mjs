@@ -100,6 +100,23 @@ if (process.platform === 'linux') {
   if (!hasBwrap()) console.warn('Agent commands run unconfined without bubblewrap: "sudo apt-get install bubblewrap".');
 }
 
+// The system clipboard is reached through xclip on X11 and wl-clipboard on Wayland: without them an image copied
+// in another program cannot be pasted on the canvas, and files copied for the file manager reach no other program.
+if (process.platform === 'linux') {
+  const onPath = (name) =>
+    (process.env.PATH || '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, name)));
+  for (const [bin, pkg] of [
+    ['xclip', 'xclip'],
+    ['wl-copy', 'wl-clipboard'],
+  ]) {
+    if (!onPath(bin) && canApt) {
+      console.log(`No ${bin}: installing Debian's "${pkg}" package for the system clipboard…`);
+      aptInstall(pkg);
+    }
+    if (!onPath(bin)) console.warn(`The system clipboard needs ${bin}: "sudo apt-get install ${pkg}".`);
+  }
+}
+
 // The tests of the agent's real browser window need a display: with --xvfb (the test command), a machine without
 // one gets Debian's virtual X server, so those tests run instead of being skipped.
 if (process.argv.includes('--xvfb') && process.platform === 'linux' && !process.env.DISPLAY) {
@@ -167,7 +184,8 @@ if (process.argv.includes('--xvfb') && process.platform === 'linux') {
 }
 
 // The pet window's look on X11 is tested under Xvfb with a small window manager, asked through wmctrl and read
-// back with xprop and xwininfo; the tray icons on a private session bus of dbus-run-session.
+// back with xprop and xwininfo; the tray icons on a private session bus of dbus-run-session; the browser's keys
+// on Zelvik's windows are pressed by xdotool.
 if (process.argv.includes('--xvfb') && process.platform === 'linux')
   ensureTestTools(
     [
@@ -175,8 +193,10 @@ if (process.argv.includes('--xvfb') && process.platform === 'linux')
       ['wmctrl', 'wmctrl'],
       ['xprop', 'x11-utils'],
       ['dbus-run-session', 'dbus-daemon'],
+      // real key presses and mouse buttons, as the desktop sends them (XTest)
+      ['xdotool', 'xdotool'],
     ],
-    'the desktop tests of the pet',
+    'the desktop tests',
   );
 
 // The tests of the Python launch helpers make a real virtual environment with python3 -m venv.

@@ -53,4 +53,30 @@ describe.skipIf(!!why)("the pet window's look on an X11 desktop with a window ma
     expect(read()).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
     expect(pet.stderr()).not.toMatch(/window look/);
   }, 120000);
+
+  it("maps no window but the pet's; its menu window is named and shows every row", async () => {
+    x = await startXvfb();
+    if (!x) throw new Error('Xvfb did not start');
+    const display = x.display;
+    wm = spawn('icewm', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    await waitFor(() => /window id/.test(xprop(display, '-root', '_NET_SUPPORTING_WM_CHECK')));
+    const pet = await startPet({ env: { DISPLAY: display, ZELVIK_HEADLESS: '0' } });
+    const page = await pet.petPage();
+    /** the names of the windows the window manager manages */
+    const names = () =>
+      execFileSync('wmctrl', ['-l'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => l.split(/\s+/).slice(3).join(' '));
+    await waitFor(() => names().length > 0 && names().every((n) => n.startsWith('Purrkin')), 30000);
+    await pet.call('hook', { type: 'mousemove', x: 300, y: 200 });
+    await page.mouse.click(110, 110, { button: 'right' });
+    const menu = await pet.menuPage();
+    await waitFor(() => names().length === 2 && names().every((n) => n.startsWith('Purrkin')), 30000);
+    const cut = await menu.evaluate(() => {
+      const list = document.querySelector('.zelvik-menu') as HTMLElement;
+      return list.getBoundingClientRect().bottom - innerHeight;
+    });
+    expect(cut).toBeLessThanOrEqual(0);
+  }, 120000);
 });

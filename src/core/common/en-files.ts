@@ -11,6 +11,11 @@ export const EN_HOST_FILES: Readonly<Record<string, string>> = {
   不能改动包含插件根目录的文件夹: 'A folder that holds the plugin root folder cannot be changed',
   不能改动磁盘根目录: 'The root of a drive cannot be changed',
   同名文件已存在: 'A file with that name already exists',
+  '“{name}”已存在，要替换它吗？': '“{name}” already exists. Replace it?',
+  替换: 'Replace',
+  '系统剪贴板要用 {tool}，这台电脑上没有：请先安装它':
+    'The system clipboard needs {tool}, which this computer does not have: install it first',
+  '没有桌面，也就没有系统剪贴板': 'There is no desktop, so there is no system clipboard',
   路径不存在: 'The path does not exist',
   '该路径已存在同名文件，不能当文件夹用':
     'A file with that name already exists there, so it cannot be used as a folder',

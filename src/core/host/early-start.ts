@@ -16,13 +16,15 @@ export const APP_VERSION = '0.1.0';
 /**
  * Keeps page timers and sounds at full rate while the window is minimised or covered. A sandboxed frame
  * stays in its page's process: one of its own would get none of the page's init scripts, and a plugin
- * page's sandboxed frame would keep the peer connections those scripts remove.
+ * page's sandboxed frame would keep the peer connections those scripts remove. The windows are a desktop
+ * program's: Zelvik's class on X11 (the taskbar groups and names them by it), no translate prompt.
  */
 export const ENGINE_SWITCHES = [
   '--disable-renderer-backgrounding',
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
-  '--disable-features=CalculateNativeWinOcclusion,IsolateSandboxedIframes',
+  '--disable-features=CalculateNativeWinOcclusion,IsolateSandboxedIframes,Translate',
+  '--class=Zelvik',
 ];
 
 /** Under test hooks, the one certificate of the test run's local HTTPS stand-ins, by its key's hash. */

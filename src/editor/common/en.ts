@@ -1,5 +1,7 @@
 /** English texts of the canvas editor: cards, head controls, status line, undo, marks, tips. */
 export const EN_EDITOR: Readonly<Record<string, string>> = {
+  '拖入的文件有 {n} 个未放入：': '{n} of the dropped files were not placed: ',
+  '已用拖入的文件创建 {n} 个节点': 'Made {n} nodes from the dropped files',
   ' · 素材库内容已回滚（{n} 项）': ' · asset library rolled back ({n} items)',
   ' · 素材库有 {n} 项没能回滚': ' · {n} asset library items could not be rolled back',
   '（旧内容仍在该素材的 .versions 目录里）': ' (the old content is still in the asset’s .versions folder)',

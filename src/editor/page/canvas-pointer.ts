@@ -38,7 +38,12 @@ import {
 } from './node-drag';
 import { drawnSize, markBoundsOf, visibleMarks, visibleNodes } from './scope';
 import { EDITOR_RENDER, RELATIONS } from './services';
-import { SF_DRAG_TYPE, sidebarFilesDropPayload, sidebarFilesDropToCanvas } from './sidebar-files-ops';
+import {
+  outsideFilesDropToCanvas,
+  SF_DRAG_TYPE,
+  sidebarFilesDropPayload,
+  sidebarFilesDropToCanvas,
+} from './sidebar-files-ops';
 import { refreshSuperStageEdgeWires } from './stage-wires';
 import {
   stopWireEdgePan,
@@ -476,9 +481,16 @@ export function bindCanvasPointer(): void {
   });
   c.addEventListener('drop', (ev) => {
     const paths = sidebarFilesDropPayload(ev.dataTransfer);
-    if (!paths.length) return;
+    if (paths.length) {
+      ev.preventDefault();
+      void sidebarFilesDropToCanvas(paths, toStage(ev.clientX, ev.clientY));
+      return;
+    }
+    // files from another program: what their bytes alone make
+    const files = [...(ev.dataTransfer?.files ?? [])];
+    if (!files.length) return;
     ev.preventDefault();
-    void sidebarFilesDropToCanvas(paths, toStage(ev.clientX, ev.clientY));
+    void outsideFilesDropToCanvas(files, toStage(ev.clientX, ev.clientY));
   });
   c.addEventListener('contextmenu', (ev) => {
     if (Date.now() < swallowCtxUntil) {

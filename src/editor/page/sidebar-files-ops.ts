@@ -8,7 +8,7 @@
 
 import { shellShowItem } from '../../core/page/host-files';
 import { classifyDropFile } from '../../graph/common/input-any-kind';
-import { createNodesFromDroppedFiles } from '../../graph/page/dropped-files';
+import { createNodesFromDroppedFiles, createNodesFromOutsideFiles } from '../../graph/page/dropped-files';
 import { api } from '../../shared/page/bridge-api';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';
 import { confirmDialog } from '../../ui/page/dialogs';
@@ -463,4 +463,12 @@ export async function sidebarFilesDropToCanvas(
     point ?? { x: 0, y: 0 },
   );
   return true;
+}
+
+/** Files dropped from another program onto the canvas: nodes of what can be made, the rest named in a warning. */
+export async function outsideFilesDropToCanvas(files: readonly File[], point: { x: number; y: number }): Promise<void> {
+  const r = await createNodesFromOutsideFiles(files, point);
+  if (r.refused.length)
+    toast(`${t('拖入的文件有 {n} 个未放入：', { n: r.refused.length })}${r.refused.join('；')}`, 'warn');
+  else if (r.made) toast(t('已用拖入的文件创建 {n} 个节点', { n: r.made }), 'ok');
 }

@@ -59,6 +59,11 @@ export const EN_GRAPH: Readonly<Record<string, string>> = {
   已手动停止: 'Stopped by hand',
   '（文件过大，未读入内容 {size}）完整文件见：\n{path}': '(File too large, content not read {size}) Full file:\n{path}',
   '（读不出文件大小，未读入内容）完整文件见：\n{path}': '(File size unknown, content not read) Full file:\n{path}',
+  '{name} 过大，未读入': '{name} is too large and was not read',
+  '…（正文过长，已截断）': '… (the text is too long and was cut)',
+  '{name} 没有本地路径：请从“文件”页拖入': '{name} has no local path: drag it in from the Files tab',
+  '{name} 写入失败': '{name} could not be written',
+  '画布已切换，拖入的文件未放入': 'The canvas changed; the dropped files were not placed',
   '…（正文超过 {size}，已截断，完整内容见原文件：\n{path}）':
     '… (text longer than {size}, cut; full content in the original file:\n{path})',
   '用途（描述）': 'Purpose (description)',

@@ -3,9 +3,10 @@
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { classifyDropFile } from '../common/input-any-kind';
-import { addNode, readDroppedTextFile } from './node-create';
+import { addNode, DROP_TEXT_KEEP_LIMIT, DROP_TEXT_READ_LIMIT, readDroppedTextFile } from './node-create';
 
 const STEP_X = 288;
 const STEP_Y = 192;
@@ -59,7 +60,13 @@ export async function createNodesFromDroppedFiles(
   items: readonly { path: string }[],
   point: { x: number; y: number },
 ): Promise<number> {
-  const specs = await Promise.all(items.filter((i) => i?.path).map((i) => fieldsFor(i.path)));
+  return placeNodes(await Promise.all(items.filter((i) => i?.path).map((i) => fieldsFor(i.path))), point);
+}
+
+type NodeSpec = { kind: string; extra: Record<string, unknown> };
+
+/** The nodes in a grid from the drop point, one undo step on the canvas on screen. */
+function placeNodes(specs: NodeSpec[], point: { x: number; y: number }): number {
   if (!specs.length) return 0;
   const cols = Math.ceil(Math.sqrt(specs.length));
   // the user dropped onto the canvas on screen: its undo point, whatever a background edit holds
@@ -77,4 +84,52 @@ export async function createNodesFromDroppedFiles(
     S._skipCanvasHistory = was;
   }
   return made;
+}
+
+/** What a file another program dropped gives: it carries no path, so only what its bytes alone make. */
+async function outsideFieldsFor(wfId: string, f: File): Promise<NodeSpec | string> {
+  const title = f.name;
+  const sourceName = title.replace(/\.[^.]+$/, '');
+  const kind = classifyDropFile(f.name);
+  if (kind === 'text') {
+    if (f.size > DROP_TEXT_READ_LIMIT) return t('{name} 过大，未读入', { name: f.name });
+    const text = await f.text();
+    const cut = text.length > DROP_TEXT_KEEP_LIMIT;
+    const kept = cut ? `${text.slice(0, DROP_TEXT_KEEP_LIMIT)}\n\n${t('…（正文过长，已截断）')}` : text;
+    return { kind: 'input_text', extra: { text: kept, sourceName, title } };
+  }
+  if (kind !== 'image') return t('{name} 没有本地路径：请从“文件”页拖入', { name: f.name });
+  const write = api().assetWriteBase64;
+  if (!write) return t('{name} 写入失败', { name: f.name });
+  const bytes = new Uint8Array(await f.arrayBuffer());
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  const ext = (/\.([^.]+)$/.exec(f.name)?.[1] ?? 'png').toLowerCase();
+  const r = await write(wfId, sourceName || 'drop', btoa(bin), ext, true).catch((err: Error) => ({
+    ok: false as const,
+    error: err.message,
+  }));
+  if (!r.ok || !('path' in r)) return `${f.name}：${'error' in r ? r.error : t('写入失败')}`;
+  return { kind: 'input_image', extra: { imageAsset: r.path, sourceName, title } };
+}
+
+/**
+ * Files dropped from another program (a file manager): images are stored in the canvas's
+ * assets and text files read in, as a drop from the Files tab makes them; the rest are named.
+ */
+export async function createNodesFromOutsideFiles(
+  files: readonly File[],
+  point: { x: number; y: number },
+): Promise<{ made: number; refused: string[] }> {
+  // the assets go to the canvas the drop landed on
+  const wfId = String(S.wf?.id ?? '');
+  const specs: NodeSpec[] = [];
+  const refused: string[] = [];
+  for (const f of files) {
+    const r = await outsideFieldsFor(wfId, f).catch((err: Error) => `${f.name}：${err.message}`);
+    if (typeof r === 'string') refused.push(r);
+    else specs.push(r);
+  }
+  if (String(S.wf?.id ?? '') !== wfId) return { made: 0, refused: [t('画布已切换，拖入的文件未放入')] };
+  return { made: placeNodes(specs, point), refused };
 }

@@ -292,6 +292,8 @@ export async function runPetRole(): Promise<void> {
     quit(0);
     return;
   }
+  // the pet's windows have frames of their own: no blank one beside them, nor its taskbar entry
+  await shell.closeFirstFrame();
   stopReload = watchSharedConfig({
     file: store.file,
     load: store.loadConfig,

@@ -307,7 +307,15 @@ export function createPetWindows(d: PetWindowsDeps) {
   async function popUpMenu(menu: TrayMenuEntry[], pointer: { x: number; y: number } | null): Promise<void> {
     await menuWin?.close();
     const at = pointer ?? { beside: bounds };
-    const m = await openMenuWindow(d.shell, { id: MENU_WIN, menu, at, area, headless: d.headless, log: d.log });
+    const m = await openMenuWindow(d.shell, {
+      id: MENU_WIN,
+      menu,
+      at,
+      area,
+      headless: d.headless,
+      log: d.log,
+      title: 'Purrkin',
+    });
     menuWin = m;
     void m.closed.then(() => {
       if (menuWin === m) menuWin = null;

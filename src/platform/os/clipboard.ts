@@ -1,11 +1,14 @@
 /**
  * The system clipboard: PowerShell on Windows, `wl-copy`/`wl-paste` under Wayland,
- * `xclip` under X11, and an in-process clipboard where none of them is there (and
- * under the shell's test hooks, so tests never touch the user's clipboard).
+ * `xclip` under X11. Where the tool is missing, nothing stands in for it: a write meant
+ * for other programs answers not ok naming the tool. The in-process clipboard is the
+ * shell's test hooks' only, so tests never touch the user's clipboard (a test of the
+ * desktop's own clipboard asks for the desktop's).
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { I18n } from '../../shared/common/i18n';
 import { TEST_HOOKS } from '../shell/test-hooks';
 import { psQuote, runPowerShell } from './powershell';
 import { findOnPath, IS_WINDOWS } from './system-info';
@@ -13,7 +16,7 @@ import { findOnPath, IS_WINDOWS } from './system-info';
 export type ClipResult = { ok: true } | { ok: false; error: string };
 
 export interface SystemClipboard {
-  readonly kind: 'windows' | 'wayland' | 'xclip' | 'memory';
+  readonly kind: 'windows' | 'wayland' | 'xclip' | 'memory' | 'missing';
   readText(): Promise<string>;
   writeText(text: string): Promise<ClipResult>;
   /** the clipboard image as PNG bytes, or null when it holds none */
@@ -216,20 +219,53 @@ function windows(): SystemClipboard {
   };
 }
 
+/** No tool reaches the desktop's clipboard: reads find nothing, writes say which tool is missing. */
+function missing(tool: string): SystemClipboard {
+  const refused = async (): Promise<ClipResult> => ({
+    ok: false,
+    error: tool
+      ? I18n.t('系统剪贴板要用 {tool}，这台电脑上没有：请先安装它', { tool })
+      : I18n.t('没有桌面，也就没有系统剪贴板'),
+  });
+  return {
+    kind: 'missing',
+    readText: async () => '',
+    writeText: refused,
+    readImagePng: async () => null,
+    readFormat: async () => null,
+    writeFileList: refused,
+  };
+}
+
+export interface ClipboardPlace {
+  env: Record<string, string | undefined>;
+  windows: boolean;
+  testHooks: boolean;
+  find: (name: string) => string;
+}
+
+/** The one choice of clipboard for this process. */
+export function chooseClipboard(at: ClipboardPlace): SystemClipboard {
+  // tests use the in-process clipboard, but for the test of the desktop's own
+  if (at.testHooks && at.env.ZELVIK_TEST_DESKTOP_CLIPBOARD !== '1') return memory();
+  if (at.windows) return windows();
+  if (at.env.WAYLAND_DISPLAY) {
+    const wlCopy = at.find('wl-copy');
+    const wlPaste = wlCopy ? at.find('wl-paste') : '';
+    if (wlCopy && wlPaste) return wayland(wlCopy, wlPaste);
+  }
+  if (at.env.DISPLAY) {
+    const x = at.find('xclip');
+    if (x) return xclip(x);
+    if (!at.env.WAYLAND_DISPLAY) return missing('xclip');
+  }
+  return missing(at.env.WAYLAND_DISPLAY ? 'wl-clipboard' : '');
+}
+
 let chosen: SystemClipboard | undefined;
 
 /** The clipboard of this desktop, chosen once. */
 export function systemClipboard(): SystemClipboard {
-  if (chosen) return chosen;
-  if (TEST_HOOKS) chosen = memory();
-  else if (IS_WINDOWS) chosen = windows();
-  else {
-    const wlCopy = process.env.WAYLAND_DISPLAY ? findOnPath('wl-copy') : '';
-    const wlPaste = wlCopy ? findOnPath('wl-paste') : '';
-    const x = process.env.DISPLAY ? findOnPath('xclip') : '';
-    if (wlCopy && wlPaste) chosen = wayland(wlCopy, wlPaste);
-    else if (x) chosen = xclip(x);
-    else chosen = memory();
-  }
+  chosen ??= chooseClipboard({ env: process.env, windows: IS_WINDOWS, testHooks: TEST_HOOKS, find: findOnPath });
   return chosen;
 }

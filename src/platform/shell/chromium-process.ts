@@ -20,7 +20,7 @@ export interface ChromiumProcess {
   /** resolves with the browser's exit code once it has ended */
   exited: Promise<number | null>;
   hasExited(): boolean;
-  /** what the browser wrote on stderr lately (start-up failures name their cause there) */
+  /** what the browser wrote lately, on stderr and stdout (start-up failures name their cause there) */
   logTail(): string;
   kill(): void;
 }
@@ -32,15 +32,18 @@ const MAX_MESSAGE = 256 * 1024 * 1024;
 export function startChromium(executablePath: string, args: string[]): ChromiumProcess {
   const child: ChildProcess = spawn(executablePath, [...args, '--remote-debugging-pipe'], {
     // fd 3 is what the browser reads, fd 4 what it writes
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     // its own process group: a Ctrl-C in the terminal reaches the host, whose quit closes the browser
     detached: !IS_WINDOWS,
     env: process.env,
   });
   let log = '';
-  child.stderr?.on('data', (d: Buffer) => {
+  const note = (d: Buffer) => {
     log = (log + d.toString('utf8')).slice(-LOG_TAIL);
-  });
+  };
+  child.stderr?.on('data', note);
+  // a browser that hands over to one already running on its profile says so on stdout
+  child.stdout?.on('data', note);
   let ended = false;
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => {

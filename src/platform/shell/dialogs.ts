@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { I18n } from '../../shared/common/i18n';
 import { findOnPath, hasDisplay } from '../os/system-info';
 import { inPageMessageBox, inPagePath, type MessageBoxOptions } from './in-page-dialog';
 import { TEST_HOOKS, testHooks } from './test-hooks';
@@ -70,6 +71,31 @@ export function saveStartPath(name: string): string {
 }
 
 /**
+ * The in-page save: a file that exists is replaced only when the user says so, as a desktop
+ * save dialog asks; a "no" goes back to the path, to change it or cancel.
+ */
+async function inPageSavePath(page: Page, title: string, start: string): Promise<string | null> {
+  for (let at = start; ; ) {
+    const typed = await inPagePath(page, title, at);
+    if (!typed) return null;
+    const file = fromHome(typed);
+    if (!fs.existsSync(file)) return file;
+    const replace = I18n.t('替换');
+    const answer = await inPageMessageBox(page, {
+      type: 'question',
+      title,
+      message: I18n.t('“{name}”已存在，要替换它吗？', { name: path.basename(file) }),
+      detail: file,
+      buttons: [replace, I18n.t('取消')],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    if (answer === 0) return file;
+    at = typed;
+  }
+}
+
+/**
  * Native dialogs: the test hook's queue in tests, else the desktop's dialog tool
  * (zenity, kdialog), else a dialog drawn in the given page.
  */
@@ -127,8 +153,8 @@ export function createDialogs(hostPage: () => Page | undefined): Dialogs {
       }
       const page = hostPage();
       if (!page || page.isClosed()) return { canceled: true };
-      const p = await inPagePath(page, opts.title ?? '', opts.defaultPath ?? '');
-      return p ? { canceled: false, filePath: fromHome(p) } : { canceled: true };
+      const filePath = await inPageSavePath(page, opts.title ?? '', opts.defaultPath ?? '');
+      return filePath ? { canceled: false, filePath } : { canceled: true };
     },
 
     async showOpenDialog(opts) {

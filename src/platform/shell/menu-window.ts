@@ -98,7 +98,25 @@ export interface MenuWindowOptions {
   area: WindowBounds;
   /** a headless page keeps its own view size: it is given the window's */
   headless: boolean;
+  /** the window's name on the desktop */
+  title: string;
   log: (line: string) => void;
+}
+
+/**
+ * A frame the engine draws with bars of its own shows less than it was given: it grows by
+ * what they take (kept inside the work area), so every row of the menu is seen.
+ */
+async function holdWhole(win: ShellWindow, place: WindowBounds, area: WindowBounds): Promise<void> {
+  const bars = (await win.page
+    .evaluate('({ width: outerWidth - innerWidth, height: outerHeight - innerHeight })')
+    .catch(() => null)) as { width: number; height: number } | null;
+  if (!bars || (bars.width <= 0 && bars.height <= 0)) return;
+  const width = place.width + Math.max(0, bars.width);
+  const height = place.height + Math.max(0, bars.height);
+  const x = Math.max(area.x, Math.min(place.x, area.x + area.width - width));
+  const y = Math.max(area.y, Math.min(place.y, area.y + area.height - height));
+  await win.setBounds?.({ x, y, width, height });
 }
 
 export async function openMenuWindow(shell: Pick<Shell, 'createWindow'>, o: MenuWindowOptions): Promise<MenuWindow> {
@@ -116,7 +134,11 @@ export async function openMenuWindow(shell: Pick<Shell, 'createWindow'>, o: Menu
   // the page's own focus is the one the desktop gives: losing it is a click elsewhere
   const session = await page.context().newCDPSession(page);
   await session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
-  await page.setContent(`<!doctype html><meta charset="utf-8"><style>${STYLE}</style><body></body>`);
+  const title = o.title.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+  await page.setContent(
+    `<!doctype html><meta charset="utf-8"><title>${title}</title><style>${STYLE}</style><body></body>`,
+  );
+  if (!o.headless) await holdWhole(win, place, o.area);
   const picked = page
     .evaluate(
       ({ rows, pad }) =>

@@ -9,6 +9,7 @@ import { requireCached } from './code-cache';
 import { desktopChrome } from './desktop-chrome';
 import { createDialogs, type Dialogs } from './dialogs';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './find-chromium';
+import { BROWSER_KEY_GUARD, holdOneHistoryEntry } from './key-guard';
 import { FOREIGN_WINDOW_GUARD } from './peer-guard';
 import * as system from './system-actions';
 import { TEST_HOOKS } from './test-hooks';
@@ -366,7 +367,8 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     log: opts.log ?? ((line) => process.stderr.write(`[shell] ${line}\n`)),
   });
   const handlers: { test: (url: string) => boolean; handler: RequestHandler }[] = [];
-  let spare: Page | undefined = context.pages()[0];
+  const firstFrame: Page | undefined = context.pages()[0];
+  let spare: Page | undefined = firstFrame;
   let lastFocused: ShellWindow | undefined;
   let closing = false;
   const ownPages = new Set<Page>(context.pages());
@@ -481,6 +483,8 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     // a frame with a minimum size is shown at its own size, so its page hears each resize
     if (opts.headless && !look.minSize) setUp.push(page.setViewportSize(HEADLESS_VIEWPORT));
     if (wopts.title) setUp.push(page.addInitScript({ content: titleScript(wopts.title) }));
+    // the browser's back, reload and address keys never act on a window of ours
+    setUp.push(page.addInitScript({ content: BROWSER_KEY_GUARD }), holdOneHistoryEntry(page));
     if (wopts.initScript) setUp.push(page.addInitScript({ content: wopts.initScript }));
     // browser tests watch what a page shows from its first script on (toasts at start-up)
     const testInit = TEST_HOOKS ? process.env.ZELVIK_TEST_INIT_SCRIPT : '';
@@ -695,6 +699,16 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
 
   return {
     createWindow,
+    /**
+     * Closes the frame the browser started with, unless a window took it: a process whose
+     * windows all have frames of their own shows no blank window beside them. Called once
+     * one of them is open, so the browser never goes for want of a window.
+     */
+    async closeFirstFrame(): Promise<void> {
+      if (spare === firstFrame) spare = undefined;
+      const taken = [...windows.values()].some((w) => w.page === firstFrame);
+      if (firstFrame && !taken && !firstFrame.isClosed()) await firstFrame.close().catch(() => {});
+    },
     windows: () => [...windows.values()],
     focusedWindow: () => lastFocused ?? [...windows.values()][0],
     /** Serves requests whose address the test accepts (custom schemes, reserved origins). */

@@ -2,11 +2,14 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { NO_SYSTEM_OPENER } from '../../shared/common/open-failures';
-import { spawnDetached } from '../os/spawn-detached';
+import { spawnAnswered, spawnDetached } from '../os/spawn-detached';
 import { findOnPath, hasDisplay, IS_WINDOWS } from '../os/system-info';
 import { TEST_HOOKS, testHooks } from './test-hooks';
 
 export type ActionResult = { ok: true } | { ok: false; error: string };
+
+/** how long an opener may take to say whether it handed the target on */
+const OPENER_WAIT_MS = 5000;
 
 function detached(cmd: string, args: string[]): Promise<ActionResult> {
   return spawnDetached(cmd, args);
@@ -22,10 +25,12 @@ function opener(target: string): [string, string[]] {
  * Starts the opener where one can show something: without a display, or without the
  * opener program, a detached start would report success and nothing would appear.
  */
-function openWith(cmd: string, args: string[]): Promise<ActionResult> {
-  if (!IS_WINDOWS && process.platform !== 'darwin' && (!hasDisplay() || !findOnPath(cmd)))
-    return Promise.resolve({ ok: false, error: NO_SYSTEM_OPENER });
-  return detached(cmd, args);
+async function openWith(cmd: string, args: string[]): Promise<ActionResult> {
+  if (IS_WINDOWS || process.platform === 'darwin') return detached(cmd, args);
+  if (!hasDisplay() || !findOnPath(cmd)) return { ok: false, error: NO_SYSTEM_OPENER };
+  // xdg-open ends once it has handed the target on; a failed exit is a desktop with nothing to show it
+  const r = await spawnAnswered(cmd, args, OPENER_WAIT_MS);
+  return r.ok ? r : { ok: false, error: NO_SYSTEM_OPENER };
 }
 
 /** Opens a file, folder or address with the system's default program. */

@@ -1,0 +1,51 @@
+/**
+ * The browser's own roads out of a page of ours: its back, forward, reload, home and address
+ * keys, the mouse's back and forward buttons, and a file dropped from another program. A window of ours is a program's window, not
+ * a tab: those keys are held in the page before the browser acts on them (the page's own key
+ * handlers still hear them), and the window keeps no history a back could step into, however
+ * it was made. Closing keys are left to the browser: they close the window as its frame's close does.
+ */
+import type { CDPSession, Page } from 'playwright-core';
+
+/** Run before any page script in every frame of a window of ours. */
+export const BROWSER_KEY_GUARD = `(() => {
+  const roads = new Set(['BrowserBack', 'BrowserForward', 'BrowserRefresh', 'BrowserHome', 'BrowserSearch', 'F5', 'F6']);
+  const leaves = (e) => {
+    const mod = e.ctrlKey || e.metaKey;
+    if (roads.has(e.key)) return true;
+    if (e.altKey && !mod && (e.key === 'ArrowLeft' || e.key === 'ArrowRight' || e.key === 'Home')) return true;
+    // the address bar's keys and the browser's own "open file", by place and by letter (a layout may move the letters)
+    if (e.altKey && !mod && (e.code === 'KeyD' || e.key === 'd' || e.key === 'D')) return true;
+    if (mod && !e.altKey && ['KeyR', 'KeyL', 'KeyK', 'KeyE', 'KeyO'].includes(e.code)) return true;
+    if (mod && !e.altKey && ['r', 'R', 'l', 'L', 'o', 'O'].includes(e.key)) return true;
+    return false;
+  };
+  addEventListener('keydown', (e) => { if (leaves(e)) e.preventDefault(); }, true);
+  // buttons 3 and 4: back and forward
+  const button = (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); };
+  for (const t of ['mousedown', 'mouseup', 'auxclick']) addEventListener(t, button, true);
+  // a file dragged in from another program is never opened by the browser in the window's place:
+  // what the page does not take goes nowhere (a file field keeps its own drop)
+  const files = (e) => !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
+  const field = (e) => e.target instanceof Element && !!e.target.closest('input[type=file]');
+  for (const t of ['dragover', 'drop']) addEventListener(t, (e) => { if (files(e) && !field(e)) e.preventDefault(); });
+})();`;
+
+/**
+ * Keeps the window's history at the one entry it shows: after each navigation of its own
+ * frame the entries before it are dropped, so no back (a key the page never hears, the
+ * browser's own button) has anywhere to go.
+ */
+export async function holdOneHistoryEntry(page: Page): Promise<void> {
+  let session: CDPSession;
+  try {
+    session = await page.context().newCDPSession(page);
+  } catch {
+    return;
+  }
+  const reset = () => void session.send('Page.resetNavigationHistory').catch(() => {});
+  page.on('framenavigated', (f) => {
+    if (f === page.mainFrame()) reset();
+  });
+  page.once('close', () => void session.detach().catch(() => {}));
+}

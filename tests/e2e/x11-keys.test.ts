@@ -1,0 +1,212 @@
+/**
+ * The browser's own keys and buttons on Zelvik's windows, pressed for real (XTest) on an X11
+ * desktop with a window manager: none of them leaves, reloads or closes a window of ours,
+ * and closing the main window by its key quits as the window manager's close does.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findOnPath } from '../../src/platform/os/system-info';
+import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
+import { call, spawnHost, startZelvik, waitFor, windowEndingWith, type Zelvik } from './harness';
+
+const missing = ['xdotool', 'wmctrl', 'icewm'].filter((t) => !findOnPath(t));
+const why = !xvfbPath() ? 'no Xvfb' : missing.length ? `missing ${missing.join(', ')}` : '';
+if (why) console.warn(`the browser's keys on Zelvik's windows are not tested here: ${why}`);
+
+let x: Xvfb | null = null;
+let wm: ChildProcess | null = null;
+
+const onDisplay = (cmd: string, ...args: string[]) =>
+  execFileSync(cmd, args, { env: { ...process.env, DISPLAY: x?.display }, encoding: 'utf8' });
+const xdo = (...args: string[]) => onDisplay('xdotool', ...args);
+/** the top-level window whose name starts so, as the window manager lists it */
+const windowNamed = (name: string) =>
+  onDisplay('wmctrl', '-l')
+    .split('\n')
+    .map((l) => /^(0x[0-9a-f]+)\s+\S+\s+\S+\s+(.*)$/.exec(l))
+    .find((m) => m?.[2].startsWith(name))?.[1] ?? null;
+
+/** A real click in the middle of the window: the keys go to its page from then on, not to the browser's bar. */
+function clickMiddle(id: string): void {
+  const size = xdo('getwindowgeometry', id);
+  const [w, h] = (/Geometry: (\d+)x(\d+)/.exec(size) ?? []).slice(1).map(Number);
+  xdo('mousemove', '--window', id, String(Math.round(w / 2)), String(Math.round(h / 2)));
+  xdo('click', '1');
+}
+
+async function activate(id: string): Promise<void> {
+  onDisplay('wmctrl', '-i', '-a', id);
+  await waitFor(() => Number(xdo('getactivewindow').trim()) === Number(id));
+}
+
+/** Records the keys and buttons the page hears, so a test knows each press has arrived. */
+async function listen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __heard: string[]; __same: boolean };
+    w.__heard = [];
+    w.__same = true;
+    window.addEventListener('keyup', (e) => w.__heard.push(e.key), true);
+    window.addEventListener('mouseup', (e) => w.__heard.push(`button${e.button}`), true);
+  });
+}
+const heard = (page: Page) => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard);
+
+/** Presses, then a plain Shift whose arrival in the same document says the press was handled. */
+async function press(page: Page, act: () => void): Promise<void> {
+  const before = (await heard(page)).filter((k) => k === 'Shift').length;
+  act();
+  xdo('key', 'shift');
+  // a document that is gone heard it no more: what it left is for the caller to read
+  await waitFor(async () => {
+    const now = await heard(page).catch(() => null);
+    return !Array.isArray(now) || now.filter((k) => k === 'Shift').length > before;
+  });
+}
+
+/** The window is still the document it was, at its own address, with one history entry. */
+async function stays(page: Page, address: RegExp): Promise<void> {
+  expect(page.url()).toMatch(address);
+  expect(await page.evaluate(() => (window as unknown as { __same?: boolean }).__same)).toBe(true);
+  const cdp = await page.context().newCDPSession(page);
+  const h = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: unknown[] };
+  await cdp.detach();
+  expect(h).toMatchObject({ currentIndex: 0, entries: [expect.anything()] });
+}
+
+const ROAD_KEYS: [string, string[][]][] = [
+  ['Alt+Left', [['key', 'alt+Left']]],
+  ['F5', [['key', 'F5']]],
+  ['Ctrl+R', [['key', 'ctrl+r']]],
+  ['Ctrl+Shift+R', [['key', 'ctrl+shift+r']]],
+  ['the back key', [['key', 'XF86Back']]],
+  ['the mouse back button', [['click', '8']]],
+  ['Alt+Right', [['key', 'alt+Right']]],
+  // the browser's own file chooser, whose pick would take the window's place
+  ['Ctrl+O', [['key', 'ctrl+o']]],
+];
+
+beforeAll(async () => {
+  if (why) return;
+  x = await startXvfb();
+  if (!x) throw new Error('Xvfb did not start');
+  const display = x.display;
+  wm = spawn('icewm', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  await waitFor(() => /window id/.test(onDisplay('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')));
+}, 60000);
+
+afterAll(async () => {
+  wm?.kill();
+  await x?.stop();
+});
+
+const desktop = () => ({ DISPLAY: x?.display, ZELVIK_HEADLESS: '0', WAYLAND_DISPLAY: undefined });
+
+describe.skipIf(!!why)("the browser's keys on Zelvik's windows", () => {
+  let z: Zelvik | undefined;
+  afterAll(async () => {
+    await z?.stop();
+  });
+
+  it('leave, reload and address keys do nothing in the main window and a console', async () => {
+    z = await startZelvik({ env: desktop() });
+    const page = z.page;
+    const main = await waitFor(() => windowNamed('Zelvik AI'), 30000);
+    // the desktop knows the window by Zelvik's class, not the browser's
+    expect(onDisplay('xprop', '-id', main, 'WM_CLASS')).toMatch(/"Zelvik"$/m);
+    await activate(main);
+    await listen(page);
+    // what the user typed, by real keys, stays through every press
+    await page.evaluate(() => {
+      const t = document.createElement('textarea');
+      t.id = 'typedHere';
+      // over the whole page, so a real click anywhere in the window lands in it
+      t.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;z-index:2147483647';
+      document.body.append(t);
+    });
+    clickMiddle(main);
+    await waitFor(() => page.evaluate(() => document.activeElement?.id === 'typedHere'));
+    xdo('type', '--delay', '20', 'kept words');
+    await waitFor(async () => (await page.inputValue('#typedHere')) === 'kept words');
+    for (const [, steps] of ROAD_KEYS) {
+      await press(page, () => {
+        for (const s of steps) xdo(...s);
+      });
+      await stays(page, /\/dist\/page\/index\.html$/);
+    }
+    // an address typed after Ctrl+L goes nowhere either
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await press(page, () => {
+      xdo('key', 'ctrl+l');
+      xdo('type', '--delay', '20', 'about:blank');
+      xdo('key', 'Return');
+    });
+    await stays(page, /\/dist\/page\/index\.html$/);
+    expect(await page.inputValue('#typedHere')).toBe('kept words');
+    // no window of the browser's own (a file chooser, a new tab's frame) came up over the app
+    expect(onDisplay('wmctrl', '-l')).not.toMatch(/Open File|about:blank|New Tab/);
+    expect(await heard(page)).toEqual(expect.arrayContaining(['F5', 'button3']));
+
+    expect(await call(page, 'llamaOpen')).toMatchObject({ ok: true });
+    const consoleId = await waitFor(() => windowNamed('llama.cpp '), 30000);
+    const consolePage = await windowEndingWith(z, '/console.html');
+    await activate(consoleId);
+    await listen(consolePage);
+    clickMiddle(consoleId);
+    await waitFor(async () => (await heard(consolePage)).includes('button0'));
+    const consoleUrl = consolePage.url();
+    for (const [, steps] of ROAD_KEYS) {
+      await press(consolePage, () => {
+        for (const s of steps) xdo(...s);
+      });
+      expect(consolePage.url()).toBe(consoleUrl);
+      await stays(consolePage, /\.html$/);
+    }
+    // Ctrl+W closes the console as its frame's close does; the app goes on
+    xdo('key', 'ctrl+w');
+    await waitFor(() => consolePage.isClosed());
+    expect(await call(page, 'configLoad')).toBeTruthy();
+    expect(z.host.exitCode).toBeNull();
+  }, 180000);
+});
+
+describe.skipIf(!!why)('closing the main window', () => {
+  it.each([
+    ['by Ctrl+W', (_id: string) => xdo('key', 'ctrl+w')],
+    ["by the window manager's close", (id: string) => onDisplay('wmctrl', '-i', '-c', id)],
+  ])(
+    '%s quits cleanly',
+    async (_how, close) => {
+      const z = await startZelvik({ env: desktop() });
+      try {
+        const main = await waitFor(() => windowNamed('Zelvik AI'), 30000);
+        await activate(main);
+        close(main);
+        expect(await waitFor(() => z.host.exitCode !== null || null, 30000)).toBe(true);
+        expect(z.host.exitCode).toBe(0);
+        const reports = path.join(z.dataDir, 'logs', 'crash-reports');
+        expect(fs.existsSync(reports) ? fs.readdirSync(reports) : []).toEqual([]);
+      } finally {
+        await z.stop();
+      }
+    },
+    120000,
+  );
+});
+
+describe.skipIf(!!why)('a second start on a desktop', () => {
+  it('says that another Zelvik holds the data folder and leaves the running one as it was', async () => {
+    const z = await startZelvik({ env: desktop() });
+    try {
+      const second = spawnHost({ ...desktop(), ZELVIK_DATA_DIR: z.dataDir, HOME: z.homeDir });
+      expect(await second.exited).toBe(1);
+      expect(second.out()).toContain(`另一个 Zelvik 正在使用这个数据目录：${z.dataDir}`);
+      expect(await call(z.page, 'configLoad')).toBeTruthy();
+      expect(z.page.url()).toMatch(/\/dist\/page\/index\.html$/);
+    } finally {
+      await z.stop();
+    }
+  }, 120000);
+});
