@@ -66,7 +66,14 @@ function syncOwner(): void {
   const wf = S._fgWf ?? S.wf;
   if (wf === owner) return;
   owner = wf;
+  emptyStacks();
+}
+
+/** No step is left to put an older copy back: what the notes compare against goes with the stacks. */
+function emptyStacks(): void {
   stacks.clear();
+  engineSeen.clear();
+  heldNote.clear();
 }
 
 interface CanvasContent {
@@ -290,7 +297,7 @@ export function commitDragSnapshot(moved: unknown): boolean {
 }
 
 export function clearHistory(): void {
-  stacks.clear();
+  emptyStacks();
   owner = S._fgWf ?? S.wf;
 }
 
@@ -388,7 +395,8 @@ function engineNodesKept(wf: CanvasLike, snap: UndoSnapshot): NodeRecord[] {
   const seq = snapSeq.get(snap) ?? 0;
   const inSnap = new Set(snap.nodes.map((n) => n?.id));
   return wf.nodes.filter(
-    (n) => engineOwned(n) && !inSnap.has(n.id) && (engineSeen.get(canvasKey(wf, n.id)) ?? Number.POSITIVE_INFINITY) > seq,
+    (n) =>
+      engineOwned(n) && !inSnap.has(n.id) && (engineSeen.get(canvasKey(wf, n.id)) ?? Number.POSITIVE_INFINITY) > seq,
   );
 }
 
@@ -398,9 +406,7 @@ function wiresOfKept(wf: CanvasLike, kept: NodeRecord[]): WireRecord[] {
   const keptIds = new Set(kept.map((n) => n.id));
   const ids = new Set(wf.nodes.map((n) => n?.id));
   // the snapshot has none of the kept nodes, so none of their wires either
-  return (wf.wires ?? []).filter(
-    (w) => (keptIds.has(w.from) || keptIds.has(w.to)) && ids.has(w.from) && ids.has(w.to),
-  );
+  return (wf.wires ?? []).filter((w) => (keptIds.has(w.from) || keptIds.has(w.to)) && ids.has(w.from) && ids.has(w.to));
 }
 
 export function applySnap(snap: UndoSnapshot): void {

@@ -162,9 +162,7 @@ export function buildPluginNodeBody(node: NodeRecord, body: HTMLElement): void {
   const running = isRunning(node);
   const look = running ? 'run' : node.error ? 'err' : node.ranAt ? 'ok' : '';
   const live = running ? peekRun(node)?.liveStatus || t('处理中…') : '';
-  const text = node.error
-    ? String(node.error)
-    : live || String(node.pluginStatus || '') || t('由插件提供 · 点 ▶ 运行');
+  const text = node.error ? String(node.error) : live || String(node.pluginStatus || '') || t('由插件提供 · 点 ▶ 运行');
   const status = el('div', `n-note up-status ${look}`.trim(), text);
   if (node.error) status.title = String(node.error);
   body.append(status);
