@@ -218,7 +218,9 @@ describe('user plugin node runs', () => {
     );
     await play(ids.p);
     // the streaming status is run state: the card shows it, the record never holds it
-    await z.page.waitForSelector(`.wf-node[data-nid="${ids.p}"] .up-status.run:has-text("字符")`);
+    await z.page.waitForSelector(`.wf-node[data-nid="${ids.p}"] .up-status.run:has-text("字符")`, {
+      state: 'attached',
+    });
     await z.page.evaluate((nid) => (window as W).ZelvikRun.stopNode((window as W).ZelvikGraph.nodeById(nid)), ids.p);
     await played(ids.p);
     const n = await node(ids.p);

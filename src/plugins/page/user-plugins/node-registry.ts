@@ -168,6 +168,13 @@ export function buildPluginNodeBody(node: NodeRecord, body: HTMLElement): void {
   body.append(status);
 }
 
+/** The running status line painted in place: it lives in the run store, so the card's signature never sees it change. */
+export function paintPluginLiveStatus(node: NodeRecord): void {
+  if (!isRunning(node) || typeof document === 'undefined') return;
+  const line = document.querySelector(`.wf-node[data-nid="${CSS.escape(node.id)}"] .up-status`);
+  if (line && !node.error) line.textContent = peekRun(node)?.liveStatus || t('处理中…');
+}
+
 export function applyPluginKindTables(): void {
   for (const def of PLUGIN_NODES.values()) {
     registerPluginNodeKind(graphDef(def));

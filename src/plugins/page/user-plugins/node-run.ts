@@ -29,7 +29,7 @@ import {
   valueText,
 } from '../../common/user-plugin-template';
 import type { UserPluginHttpAnswer, UserPluginHttpCall, UserPluginNodeDef } from '../../common/user-plugin-types';
-import { pluginLabelOf, pluginNodeDef } from './node-registry';
+import { paintPluginLiveStatus, pluginLabelOf, pluginNodeDef } from './node-registry';
 
 type N = NodeRecord & Record<string, unknown>;
 
@@ -138,6 +138,7 @@ async function runPluginModelNode(node: N, def: UserPluginNodeDef): Promise<void
       streamed += d;
       node.outputText = streamed;
       runOf(node).liveStatus = `${t('处理中…')} ${streamed.length} ${t('字符')}`;
+      paintPluginLiveStatus(node);
       requestCanvasRepaint();
     },
   );
