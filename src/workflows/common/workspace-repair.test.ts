@@ -125,13 +125,13 @@ describe('work directories', () => {
     const deps = {
       isDir: async () => {
         // an undo during the check: the same nodes as new objects
-        wf.nodes = wf.nodes.map((n) => ({ ...n }));
+        wf.nodes = (wf.nodes ?? []).map((n) => ({ ...n }));
         return false;
       },
       log: () => undefined,
     };
     await checkInvalidWorkspaces(st, deps);
-    expect([wf.nodes[0].workspace, wf.nodes[1].agentWorkspace]).toEqual(['', '']);
+    expect([wf.nodes?.[0].workspace, wf.nodes?.[1].agentWorkspace]).toEqual(['', '']);
   });
 });
 
