@@ -163,9 +163,10 @@ function noteHeld(wf: CanvasLike | null | undefined): void {
 function heldOffCanvas(wf: CanvasLike): NodeRecord[] {
   pruneHeldNote();
   const prefix = canvasKey(wf, '');
-  const on = new Set(wf.nodes);
+  // a record the canvas holds under the id wins: the note only stands in for one a delete took off
+  const on = new Set(wf.nodes.map((n) => n?.id));
   const out: NodeRecord[] = [];
-  for (const [key, n] of heldNote) if (key.startsWith(prefix) && !on.has(n)) out.push(n);
+  for (const [key, n] of heldNote) if (key.startsWith(prefix) && !on.has(n.id)) out.push(n);
   return out;
 }
 
