@@ -132,6 +132,16 @@ const runningNow = (id: string) =>
   }, id);
 
 async function dragAndUndo(redo: boolean): Promise<void> {
+  await dragCard();
+  await z.page.keyboard.press('Control+z');
+  await waitFor(async () => ((await toasts()).includes('已撤销') ? true : null));
+  if (!redo) return;
+  await z.page.keyboard.press('Control+y');
+  await waitFor(async () => ((await toasts()).includes('已重做') ? true : null));
+}
+
+/** The user drags card "D": one undo point. */
+async function dragCard(): Promise<void> {
   await centreCard(z.page, 'D');
   const head = await z.page.locator('.wf-node[data-nid="D"] > .n-head .n-kind').boundingBox();
   if (!head) throw new Error('no card head');
@@ -142,11 +152,18 @@ async function dragAndUndo(redo: boolean): Promise<void> {
   await z.page.mouse.move(x + 60, y + 40, { steps: 4 });
   await z.page.mouse.move(x + 120, y + 80, { steps: 4 });
   await z.page.mouse.up();
+  await waitFor(() => ev(() => ((window as W).ZelvikEditor.historyDepth() > 0 ? true : null)));
+}
+
+/** The running node (for a tool, its layer with the inner node that waits) deleted from the sidebar, then Ctrl+Z. */
+async function deleteAndUndo(wfId: string): Promise<void> {
+  if (!(await z.page.isVisible('#sideTree .side-item[data-nid="T"]'))) await z.page.click('#btnSidebar');
+  await z.page.click('#sideTree .side-item[data-nid="T"]', { button: 'right' });
+  await z.page.click('#ctx .ctx-danger:has-text("删除")');
+  await waitFor(async () => ((await liveNode(wfId, 'T')) ? null : true));
   await z.page.keyboard.press('Control+z');
   await waitFor(async () => ((await toasts()).includes('已撤销') ? true : null));
-  if (!redo) return;
-  await z.page.keyboard.press('Control+y');
-  await waitFor(async () => ((await toasts()).includes('已重做') ? true : null));
+  await waitFor(async () => ((await liveNode(wfId, 'T')) ? true : null));
 }
 
 async function awayAndBack(wfId: string, ws: string): Promise<void> {
@@ -179,7 +196,29 @@ interface Row {
   landed: (n: Rec, ws: string) => boolean;
   /** a running state the node itself carries */
   runningField?: (n: Rec) => boolean;
+  /** the toast that says the work finished, where it says one */
+  success?: RegExp;
+  /** the result a downstream node "N" runs from, where the node cascades */
+  downstream?: string;
+  /** work that already found its node again by id after the wait: a delete and Ctrl+Z never lost its result */
+  foundById?: true;
 }
+
+/** A downstream function node: what it returns is made of the result it was handed. */
+const DOWN = {
+  node: {
+    id: 'N',
+    kind: 'function',
+    title: '下游',
+    x: 0,
+    y: 600,
+    inputs: [{ name: 'a', kind: 'text' }],
+    outputs: [{ name: 'b', kind: 'text' }],
+    jscode: 'return "下游:" + input.a',
+  },
+  // port 0 of a function node is its trigger; its first input is port 1
+  wire: { from: 'T', fromIndex: 0, to: 'N', toIndex: 1 },
+};
 
 const play = async (id: string) => {
   await centreCard(z.page, id);
@@ -201,6 +240,7 @@ const ROWS: Record<string, Row> = {
         x: 0,
         y: 0,
         jscode: "const r = await zelvik.ai({ prompt: 'held-fn-201' }); return r.text",
+        outputs: [{ name: '答', kind: 'text' }],
         aiProvider: 'zelvik_local',
         aiModel: 'local-chat',
       },
@@ -216,6 +256,8 @@ const ROWS: Record<string, Row> = {
     },
     release: async () => fnGate(),
     landed: (n) => n.output?.text === '函数的答案',
+    success: /^函数节点完成/,
+    downstream: '函数的答案',
   },
   'tool node': {
     nodes: () => [
@@ -247,6 +289,8 @@ const ROWS: Record<string, Row> = {
     },
     release: async () => toolGate(),
     landed: (n) => n.output?.text === '工具的答案',
+    success: /^工具执行完成$/,
+    downstream: '工具的答案',
   },
   "a user plugin's node": {
     nodes: () => [{ id: 'T', kind: 'plugin:held-kit_ask', title: '插件', x: 0, y: 0 }],
@@ -261,6 +305,7 @@ const ROWS: Record<string, Row> = {
     },
     release: async () => pluginGate(),
     landed: (n) => n.outputText === '插件的答案',
+    success: /^插件节点已完成/,
   },
   'FLUX 3 Klein': {
     nodes: () => [{ id: 'T', kind: 'flux3klein_gen', title: '图', x: 0, y: 0, w: 300, h: 320, prompt: 'a cat' }],
@@ -325,6 +370,7 @@ const ROWS: Record<string, Row> = {
     },
     landed: (n) => n.asrTranscripts?.[0]?.text === '句1。' && n.asrState === 'ok',
     runningField: (n) => n.asrState === 'running',
+    foundById: true,
   },
   编译: {
     nodes: (ws) => {
@@ -340,6 +386,7 @@ const ROWS: Record<string, Row> = {
     },
     release: () => holdChannel('db:compile', false),
     landed: (n) => n.dbIndex?.count === 1,
+    foundById: true,
   },
 };
 
@@ -386,18 +433,42 @@ async function expectLanded(row: Row, wfId: string, ws: string): Promise<void> {
 describe('a result whose work waited lands on its card and in its file', () => {
   describe.each(Object.keys(ROWS))('%s', (name) => {
     const row = ROWS[name];
-    it.each([
-      ['a card drag and Ctrl+Z', false],
-      ['a card drag, Ctrl+Z and Ctrl+Y', true],
-    ])(
+    const acts: [string, (wfId: string) => Promise<void>, boolean][] = [
+      ['a card drag and Ctrl+Z', () => dragAndUndo(false), false],
+      ['a card drag, Ctrl+Z and Ctrl+Y', () => dragAndUndo(true), false],
+    ];
+    // also: success said once, and the downstream run from the result
+    if (!row.foundById) acts.push(['the node deleted and brought back by Ctrl+Z', deleteAndUndo, true]);
+    it.each(acts)(
       '%s while it waits',
-      async (_how, redo) => {
+      async (_how, act, said) => {
         const ws = fs.realpathSync(tempDir('hnr-ws'));
-        const wfId = await showCanvas(row.nodes(ws), ws, row.wires);
-        await row.start(ws);
-        await dragAndUndo(redo);
-        await row.release();
-        await expectLanded(row, wfId, ws);
+        const down = said ? row.downstream : undefined;
+        const wfId = await showCanvas([...row.nodes(ws), ...(down ? [DOWN.node] : [])], ws, [
+          ...(row.wires ?? []),
+          ...(down ? [DOWN.wire] : []),
+        ]);
+        if (down) await ev(() => (window as W).ZelvikRun.setAutoRunDownstream(true));
+        try {
+          await row.start(ws);
+          await act(wfId);
+          await row.release();
+          await expectLanded(row, wfId, ws);
+          const success = said ? row.success : undefined;
+          if (success) {
+            await waitFor(async () => ((await toasts()).some((t) => success.test(t ?? '')) ? true : null));
+            expect((await toasts()).filter((t) => success.test(t ?? ''))).toHaveLength(1);
+          }
+          if (down) {
+            await waitFor(async () => {
+              const n = await liveNode(wfId, 'N');
+              return n?.output?.text === `下游:${down}` ? true : null;
+            }, 30000);
+            await waitFor(() => (savedNode(wfId, 'N')?.output?.text === `下游:${down}` ? true : null));
+          }
+        } finally {
+          if (down) await ev(() => (window as W).ZelvikRun.setAutoRunDownstream(false));
+        }
       },
       120000,
     );
@@ -481,6 +552,24 @@ describe('a node deleted while its work waits', () => {
 });
 
 describe('a running state with no work on the node', () => {
+  it("a user plugin's node an undo takes back to a point of its run is shown not running once the run has ended", async () => {
+    const row = ROWS["a user plugin's node"];
+    const ws = fs.realpathSync(tempDir('hnr-ws'));
+    const wfId = await showCanvas(row.nodes(ws), ws);
+    await row.start(ws);
+    await dragCard();
+    await row.release();
+    await expectLanded(row, wfId, ws);
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => ((await toasts()).includes('已撤销') ? true : null));
+    await centreCard(z.page, 'T');
+    const status = z.page.locator('.wf-node[data-nid="T"] .up-status');
+    await status.waitFor({ state: 'attached' });
+    expect(await status.getAttribute('class')).not.toMatch(/\brun\b/);
+    expect(await status.textContent()).not.toMatch(/处理中/);
+    expect(await runningNow('T')).toBe(false);
+  }, 120000);
+
   it('a transcript box the file brings back as running is shown idle and can be edited', async () => {
     const ws = fs.realpathSync(tempDir('hnr-ws'));
     const [audio] = ROWS.转录.nodes(ws);

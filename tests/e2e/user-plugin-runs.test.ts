@@ -217,7 +217,10 @@ describe('user plugin node runs', () => {
       [['t', 'p', 0, 0]],
     );
     await play(ids.p);
-    await waitFor(async () => (String((await node(ids.p)).pluginStatus ?? '').includes('字符') ? true : null));
+    // the streaming status is run state: the card shows it, the record never holds it
+    await z.page.waitForSelector(`.wf-node[data-nid="${ids.p}"] .up-status.run:has-text("字符")`, {
+      state: 'attached',
+    });
     await z.page.evaluate((nid) => (window as W).ZelvikRun.stopNode((window as W).ZelvikGraph.nodeById(nid)), ids.p);
     await played(ids.p);
     const n = await node(ids.p);

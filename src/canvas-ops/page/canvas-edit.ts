@@ -35,7 +35,7 @@ import { groupSection, marksSection } from './edit-draw';
 import { layoutReportWarning, layoutSection, resetEditLayoutRecord } from './edit-layout';
 import { afterUpdates, createParentsAndPlace, createSection, updateSection } from './edit-nodes';
 import { removeSection } from './edit-remove';
-import { type EditRun, type EditScope, isRunningNode, itemsOf, listOf, text } from './edit-run';
+import { type EditRun, type EditScope, type Item, isRunningNode, itemsOf, listOf, text } from './edit-run';
 import { collectEditStaticWarnings } from './edit-static-checks';
 import { connectSection, disconnectSection, superConnectSection } from './edit-wiring';
 import { CANVAS_EDIT } from './services';
@@ -79,6 +79,7 @@ function newRun(wf: NonNullable<typeof S.wf>): EditRun {
     aliases: new Map(),
     aliasOfId: new Map(),
     created: [],
+    holds: [],
     createdByItem: new Map(),
     pinned: new Set(),
     origin: { x: 0, y: 0 },
@@ -179,21 +180,28 @@ async function editHeld(wf: CanvasLike, p: Record<string, unknown>): Promise<Can
     resetEditLayoutRecord();
     pushHistoryForCanvas(wf);
   });
-  await createSection(run, creates);
-  withCanvas(wf, () => createParentsAndPlace(run, creates));
-  await updateSection(run, updates);
-  return withCanvas(wf, () => {
-    afterUpdates(run, creates, updates);
-    disconnectSection(run, itemsOf(p.disconnect));
-    connectSection(run, itemsOf(p.connect));
-    superConnectSection(run, itemsOf(p.superConnect));
-    removeSection(run, p.remove);
-    if (p.layout === true) layoutSection(run);
-    marksSection(run, itemsOf(p.createMarks));
-    groupSection(run, p.group);
-    finish(run, p);
-    return resultOf(run);
-  });
+  try {
+    await createSection(run, creates);
+    withCanvas(wf, () => createParentsAndPlace(run, creates));
+    await updateSection(run, updates);
+    return withCanvas(wf, () => afterWaits(run, p, creates, updates));
+  } finally {
+    for (const h of run.holds) h.release();
+  }
+}
+
+/** The sections that wait for nothing, on the canvas after the waits. */
+function afterWaits(run: EditRun, p: Record<string, unknown>, creates: Item[], updates: Item[]): CanvasOpResult {
+  afterUpdates(run, creates, updates);
+  disconnectSection(run, itemsOf(p.disconnect));
+  connectSection(run, itemsOf(p.connect));
+  superConnectSection(run, itemsOf(p.superConnect));
+  removeSection(run, p.remove);
+  if (p.layout === true) layoutSection(run);
+  marksSection(run, itemsOf(p.createMarks));
+  groupSection(run, p.group);
+  finish(run, p);
+  return resultOf(run);
 }
 
 provide(CANVAS_EDIT, { applyCanvasEdit });

@@ -16,7 +16,7 @@ import { LOCKED_KINDS } from '../../longtask/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { whileHeld } from '../../ui/page/work-holds';
+import { holdWork, whileHeld } from '../../ui/page/work-holds';
 import { pointInScopeHost } from '../common/layer-scope';
 import { withCanvas } from './bound-canvas';
 import {
@@ -95,6 +95,7 @@ async function createOne(run: EditRun, item: Item, seen: Set<string>): Promise<N
     ensureDefaultSavePath(n, pageCanvas());
     sizeNodeForContent(n);
     run.wf.nodes.push(n);
+    run.holds.push(holdWork(String(run.wf.id ?? ''), n.id));
     run.aliases.set(alias, n.id);
     run.aliasOfId.set(n.id, alias);
     run.created.push(n);

@@ -7,6 +7,7 @@ import type { MarkRecord, NodeRecord, ReplacedWireSummary, WireRecord } from '..
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import type { CanvasLike } from '../../ui/page/state';
+import type { WorkHold } from '../../ui/page/work-holds';
 import { putIntoLayer } from './node-patch';
 
 export type Item = Record<string, unknown>;
@@ -45,6 +46,8 @@ export interface EditRun {
   aliases: Map<string, string>;
   aliasOfId: Map<string, string>;
   created: NodeRecord[];
+  /** holds on the created nodes until the edit's last write: an undo meanwhile keeps their records */
+  holds: WorkHold[];
   /** create item index → its node */
   createdByItem: Map<number, NodeRecord>;
   pinned: Set<string>;

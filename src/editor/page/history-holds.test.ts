@@ -70,3 +70,66 @@ describe('undo and redo under work that holds a node', () => {
     }
   });
 });
+
+describe('a held node a delete took off', () => {
+  const deleteById = (id: string) => {
+    pushHistory();
+    if (S.wf) S.wf.nodes = S.wf.nodes.filter((n) => n.id !== id);
+  };
+
+  it('comes back by an undo as the object its work writes while the work holds it, as a new record after', async () => {
+    const hold = holdWork('hc', 'held');
+    const held = byId('held');
+    try {
+      held.x = 7;
+      deleteById('held');
+      await stepHistory('undo');
+      expect(byId('held')).toBe(held);
+      expect(held.x).toBe(7);
+      // the user's own delete, redone, still takes it off
+      await stepHistory('redo');
+      expect(byId('held')).toBeUndefined();
+      await stepHistory('undo');
+      expect(byId('held')).toBe(held);
+    } finally {
+      hold.release();
+    }
+    deleteById('held');
+    await stepHistory('undo');
+    expect(byId('held')).not.toBe(held);
+    expect(byId('held')).toEqual(held);
+  });
+});
+
+describe("the long task's own nodes", () => {
+  const engineNode = (id: string, extra: Record<string, unknown>) =>
+    ({ id, kind: 'ltout', title: id, x: 0, y: 300, ...extra }) as unknown as NodeRecord;
+
+  it.each([
+    ['an output node', { __ltSystem: true }],
+    ['a layer', { kind: 'super', ltShell: true, ltShellTask: 't1' }],
+  ])(
+    "%s made after an undo point stays through that step, with its wires; the user's own delete of it steps",
+    async (_name, extra) => {
+      pushHistory();
+      byId('free').x = 500;
+      // the engine writes with no undo point
+      S.wf?.nodes.push(engineNode('out', extra));
+      S.wf?.wires.push({ from: 'out', fromIndex: 0, to: 'held', toIndex: 0 } as never);
+      const out = byId('out');
+      await stepHistory('undo');
+      expect(byId('free').x).toBe(100);
+      expect(byId('out')).toBe(out);
+      expect(S.wf?.wires).toEqual([{ from: 'out', fromIndex: 0, to: 'held', toIndex: 0 }]);
+      await stepHistory('redo');
+      expect(byId('free').x).toBe(500);
+      expect(byId('out')).toMatchObject({ id: 'out' });
+      pushHistory();
+      if (S.wf) S.wf.nodes = S.wf.nodes.filter((n) => n.id !== 'out');
+      await stepHistory('undo');
+      expect(byId('out')).toMatchObject({ id: 'out' });
+      await stepHistory('redo');
+      expect(byId('out')).toBeUndefined();
+    },
+  );
+});

@@ -9,7 +9,7 @@ import type { GroupRecord, MarkRecord, NodeRecord, WireRecord } from '../../shar
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { nodeWorkHeld } from '../../workflows/page/held-work';
+import { nodeWorkHeld, workHeldNodes } from '../../workflows/page/held-work';
 import { currentVisibleWf, scheduleSave } from '../../workflows/page/open-canvas';
 import { HISTORY_MAX_BYTES, HISTORY_MAX_STEPS, HistoryStacks } from '../common/history-stack';
 import './editor-state';
@@ -66,7 +66,14 @@ function syncOwner(): void {
   const wf = S._fgWf ?? S.wf;
   if (wf === owner) return;
   owner = wf;
+  emptyStacks();
+}
+
+/** No step is left to put an older copy back: what the notes compare against goes with the stacks. */
+function emptyStacks(): void {
   stacks.clear();
+  engineSeen.clear();
+  heldNote.clear();
 }
 
 interface CanvasContent {
@@ -110,7 +117,69 @@ function textSnapshot(text: string): UndoSnapshot {
   return snap;
 }
 
+/** when each copy was taken, in undo-point order */
+const snapSeq = new WeakMap<object, number>();
+let seqNow = 0;
+
+/**
+ * The long task's own nodes take no undo point: a step whose copy was taken before
+ * one of them was first seen on its canvas leaves it there. Keyed by canvas id and node id.
+ */
+const engineSeen = new Map<string, number>();
+
+const engineOwned = (n: NodeRecord | null | undefined): boolean =>
+  !!n && ((n as { __ltSystem?: unknown }).__ltSystem === true || (n as { ltShell?: unknown }).ltShell === true);
+
+const canvasKey = (wf: CanvasLike, id: string) => `${String(wf.id ?? '')}\u0000${id}`;
+
+function noteEngineNodes(wf: CanvasLike, seq: number): void {
+  for (const n of wf.nodes) {
+    if (!engineOwned(n)) continue;
+    const key = canvasKey(wf, n.id);
+    if (!engineSeen.has(key)) engineSeen.set(key, seq);
+  }
+}
+
+/**
+ * The objects of the nodes work held at each undo point, by canvas id and node id:
+ * a step that brings back a node a delete took off brings back the object its work
+ * writes. An entry goes once its work has ended.
+ */
+const heldNote = new Map<string, NodeRecord>();
+
+function pruneHeldNote(): void {
+  for (const [key, n] of heldNote) {
+    const wfId = key.slice(0, key.indexOf('\u0000'));
+    if (!nodeWorkHeld({ id: wfId } as CanvasLike, n)) heldNote.delete(key);
+  }
+}
+
+function noteHeld(wf: CanvasLike | null | undefined): void {
+  pruneHeldNote();
+  if (wf) for (const n of workHeldNodes(wf)) heldNote.set(canvasKey(wf, n.id), n);
+}
+
+/** Held objects a delete took off this canvas, whose work still writes them. */
+function heldOffCanvas(wf: CanvasLike): NodeRecord[] {
+  pruneHeldNote();
+  const prefix = canvasKey(wf, '');
+  // a record the canvas holds under the id wins: the note only stands in for one a delete took off
+  const on = new Set(wf.nodes.map((n) => n?.id));
+  const out: NodeRecord[] = [];
+  for (const [key, n] of heldNote) if (key.startsWith(prefix) && !on.has(n.id)) out.push(n);
+  return out;
+}
+
 function copyOf(wf: NonNullable<typeof S.wf>): UndoSnapshot {
+  const seq = ++seqNow;
+  noteEngineNodes(wf, seq);
+  noteHeld(wf);
+  const snap = textCopyOf(wf);
+  snapSeq.set(snap, seq);
+  return snap;
+}
+
+function textCopyOf(wf: NonNullable<typeof S.wf>): UndoSnapshot {
   // an undo step never brings back a run's parameter override as the user's value
   const text = JSON.stringify(
     {
@@ -167,8 +236,10 @@ function pushHistoryOn(wf: typeof S.wf): UndoSnapshot | null {
  */
 export function pushHistoryInsert(nodeId: string): void {
   if (S._skipCanvasHistory) return;
-  if (!visibleCanvas()) return;
+  const wf = visibleCanvas();
+  if (!wf) return;
   syncOwner();
+  noteHeld(wf);
   stacks.push({ insertedId: nodeId, bytes: 64 });
 }
 
@@ -182,6 +253,7 @@ export function pushHistoryWires(nodeIds: readonly string[]): boolean {
   const wf = visibleCanvas();
   if (!wf) return false;
   syncOwner();
+  noteHeld(wf);
   const ids = new Set(nodeIds);
   // wire records hold only plain values, so a copy of each record is a deep copy
   const wires = wf.wires.map((w) => ({ ...w }));
@@ -197,6 +269,7 @@ export function pushHistoryNodesBefore(before: NodeRecord[]): boolean {
   if (!wf) return false;
   BEFORE_UNDO_POINT.run();
   syncOwner();
+  noteHeld(wf);
   const wires = wf.wires.map((w) => ({ ...w }));
   stacks.push({ wireEdit: true, wires, nodes: before, bytes: JSON.stringify(before).length * 2 + wires.length * 160 });
   return true;
@@ -211,6 +284,7 @@ function withWireEdit(snap: UndoSnapshot, e: UndoWireEdit): UndoSnapshot {
 export function commitGestureSnapshot(snap: unknown): void {
   if (!snap || typeof snap !== 'object' || !('nodes' in snap) || S._skipCanvasHistory || !visibleCanvas()) return;
   syncOwner();
+  noteHeld(visibleCanvas());
   stacks.push(snap as UndoSnapshot);
 }
 
@@ -224,7 +298,7 @@ export function commitDragSnapshot(moved: unknown): boolean {
 }
 
 export function clearHistory(): void {
-  stacks.clear();
+  emptyStacks();
   owner = S._fgWf ?? S.wf;
 }
 
@@ -317,6 +391,25 @@ export function keepHeldNodes(wf: CanvasLike, oldNodes: NodeRecord[], next: Node
   });
 }
 
+/** The long task's own nodes the snapshot predates: no step takes them off. */
+function engineNodesKept(wf: CanvasLike, snap: UndoSnapshot): NodeRecord[] {
+  const seq = snapSeq.get(snap) ?? 0;
+  const inSnap = new Set(snap.nodes.map((n) => n?.id));
+  return wf.nodes.filter(
+    (n) =>
+      engineOwned(n) && !inSnap.has(n.id) && (engineSeen.get(canvasKey(wf, n.id)) ?? Number.POSITIVE_INFINITY) > seq,
+  );
+}
+
+/** The wires of kept nodes whose both ends the step leaves on the canvas. */
+function wiresOfKept(wf: CanvasLike, kept: NodeRecord[]): WireRecord[] {
+  if (!kept.length) return [];
+  const keptIds = new Set(kept.map((n) => n.id));
+  const ids = new Set(wf.nodes.map((n) => n?.id));
+  // the snapshot has none of the kept nodes, so none of their wires either
+  return (wf.wires ?? []).filter((w) => (keptIds.has(w.from) || keptIds.has(w.to)) && ids.has(w.from) && ids.has(w.to));
+}
+
 export function applySnap(snap: UndoSnapshot): void {
   const wf = S.wf;
   if (!wf) return;
@@ -328,9 +421,12 @@ export function applySnap(snap: UndoSnapshot): void {
   S._deferCanvasForMarkEdit = false;
   S._deferCanvasForFieldEdit = false;
   S._resumeCanvasFocus = true;
-  carryLiveRuns(wf.nodes, snap.nodes);
-  wf.nodes = keepHeldNodes(wf, wf.nodes, snap.nodes);
-  wf.wires = snap.wires;
+  // a held node a delete took off comes back as the object its work writes
+  const before = [...wf.nodes, ...heldOffCanvas(wf)];
+  const engine = engineNodesKept(wf, snap);
+  carryLiveRuns(before, snap.nodes);
+  wf.nodes = [...keepHeldNodes(wf, before, snap.nodes), ...engine];
+  wf.wires = [...snap.wires, ...wiresOfKept(wf, engine)];
   wf.groups = Array.isArray(snap.groups) ? snap.groups : [];
   wf.marks = Array.isArray(snap.marks) ? snap.marks : [];
   S.sel = '';
@@ -381,6 +477,8 @@ export async function stepHistory(kind: 'undo' | 'redo'): Promise<void> {
       : 'wireEdit' in taken
         ? withWireEdit(copyOf(S.wf), taken)
         : taken;
+  // a copy made from the canvas as it is now predates none of its nodes
+  if (!snapSeq.has(chosen)) snapSeq.set(chosen, seqNow);
   applySnap(chosen);
   if (!edits.length) {
     toast(word, 'ok');

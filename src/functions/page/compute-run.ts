@@ -18,6 +18,7 @@ import { ensureProcessedAll, newFill } from '../../run/page/upstream-fill';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { t } from '../../ui/page/i18n-page';
+import { liveNodeOn } from '../../workflows/page/held-work';
 import { computeExecAcquire, computeExecRelease } from './compute-gate';
 import { FN_CANCEL_PENDING } from './fn-cancel';
 
@@ -62,6 +63,8 @@ async function gated(
   });
   const n = cur();
   if (n.error) return null;
+  // a node its canvas no longer holds goes on to nothing downstream
+  if (wf && !liveNodeOn(wf, n)) return null;
   const d = await decideCascadeAfterPlay(n, quiet, opts);
   return d.nodes;
 }

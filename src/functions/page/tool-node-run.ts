@@ -67,8 +67,11 @@ async function toolBody(node: NodeRecord, quiet: boolean): Promise<string | unde
   const wf = wfOfNode(node) as WorkflowRecord | null;
   // the model chosen on the tool reaches the AI nodes inside it before they run
   aiApplyToToolRun(node);
-  for (const inner of toolInnerRunnables(node, wf)) {
+  // each inner node is found again by id when its turn comes: a delete and an undo meanwhile made new records
+  for (const id of toolInnerRunnables(node, wf).map((n) => n.id)) {
     if (runBatchStopped(node) || wasAborted(node)) return stoppedText();
+    const inner = wf?.nodes.find((n) => n?.id === id);
+    if (!inner) continue;
     await playNode(inner, true, { noCascade: true });
     const failed = inner.error ? String(inner.error) : '';
     if (failed && (runBatchStopped(node) || wasAborted(node))) return stoppedText();

@@ -164,13 +164,15 @@ export async function ltOutputPublish(
   }
   Object.assign(node, { text, ltTaskUid: run.taskId, ltRunId: run.runId, ltPath: path, ltAt: Date.now() });
   const rec = await ltOutputWrite(gateIo, run, path, { nodeId: node.id, text, files });
-  node.ltRefs = (rec?.fileRefs ?? []).map((r) => ({ path: r.path, size: r.size, mtime: r.mtime }));
+  // found again by id after the wait: a step or a reload meanwhile may have made a new record
+  const live = wf.nodes.find((n) => n?.id === node.id) ?? null;
+  if (live) live.ltRefs = (rec?.fileRefs ?? []).map((r) => ({ path: r.path, size: r.size, mtime: r.mtime }));
   if (isProvided(LT_ARTIFACTS))
     await use(LT_ARTIFACTS)
       .publish(run, path, files)
       .catch(() => undefined);
   ltAfterCanvasWrite(wf);
-  return node;
+  return wf.nodes.find((n) => n?.id === node.id) ?? null;
 }
 
 // ---- deliver node ----

@@ -18,6 +18,8 @@ export interface NodeRun {
   liveText?: string;
   /** streamed answer of a running gateway task */
   pendingAnswer?: string;
+  /** status line of a running node whose card shows its progress ('' when none) */
+  liveStatus?: string;
   /** stop count at the start of the current run */
   runTick: number | null;
   /** stop-all generation at the start of the current run */
@@ -124,4 +126,4 @@ export function runningIds(): string[] {
   return [...runs].filter(([, r]) => r.running).map(([id]) => id);
 }
 
-provide(RUN_MARKS, { isRunning, setRunning });
+provide(RUN_MARKS, { isRunning, setRunning, runningIds });

@@ -30,6 +30,8 @@ export const RUN_ENGINE = serviceId<RunEngine>('run.engine');
 export interface RunMarks {
   isRunning(node: NodeRecord): boolean;
   setRunning(node: NodeRecord, on: boolean): void;
+  /** ids of the nodes marked running */
+  runningIds(): string[];
 }
 export const RUN_MARKS = serviceId<RunMarks>('run.marks');
 

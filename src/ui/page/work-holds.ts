@@ -53,3 +53,11 @@ export function nodeHeld(wfId: string, nodeId: string): boolean {
   for (const h of live) if (h.wfId === w && h.nodeId === n && n) return true;
   return false;
 }
+
+/** The node ids work holds on this canvas. */
+export function heldNodeIds(wfId: string): string[] {
+  const w = String(wfId ?? '');
+  const ids: string[] = [];
+  for (const h of live) if (h.wfId === w && h.nodeId) ids.push(h.nodeId);
+  return ids;
+}

@@ -118,6 +118,21 @@ describe('work directories', () => {
     expect(await checkInvalidWorkspaces(st, deps)).toBe(0);
     expect(st.sessions?.[0]._wsInvalid).toBe(false);
   });
+
+  it('clears the record the canvas holds after the check, when an undo put new node records in place meanwhile', async () => {
+    const st = state('/gone');
+    const wf = st.wf as NonNullable<WsState['wf']>;
+    const deps = {
+      isDir: async () => {
+        // an undo during the check: the same nodes as new objects
+        wf.nodes = (wf.nodes ?? []).map((n) => ({ ...n }));
+        return false;
+      },
+      log: () => undefined,
+    };
+    await checkInvalidWorkspaces(st, deps);
+    expect([wf.nodes?.[0].workspace, wf.nodes?.[1].agentWorkspace]).toEqual(['', '']);
+  });
 });
 
 describe('stale app folders', () => {

@@ -131,20 +131,25 @@ export async function checkInvalidWorkspaces(state: WsState, deps: WsCheckDeps):
     }
   };
   let found = 0;
-  const check = async (rec: Record<string, unknown> | null | undefined, field: string, label: string) => {
-    const v = rec ? str(rec[field]) : '';
+  type Rec = Record<string, unknown> | null | undefined;
+  // the record is found again after the check: an undo meanwhile may have put a new one in its place
+  const check = async (recNow: () => Rec, field: string, label: string) => {
+    const v = str(recNow()?.[field]);
     if (!v || !(await missing(v))) return false;
-    if (rec) rec[field] = '';
+    const rec = recNow();
+    if (rec && str(rec[field]) === v) rec[field] = '';
     deps.log(label, v);
     found++;
     return true;
   };
-  await check(state.wf as Record<string, unknown> | null | undefined, 'workspace', t('画布工作目录'));
-  for (const n of state.wf?.nodes ?? []) {
+  await check(() => state.wf as Rec, 'workspace', t('画布工作目录'));
+  const nodeNow = (id: unknown) => () => (state.wf?.nodes ?? []).find((x) => x?.id === id) as Rec;
+  for (const n of [...(state.wf?.nodes ?? [])]) {
     const title = str(n.title) || str(n.id) || t('节点');
     const rec = n as Record<string, unknown>;
-    if (typeof rec.workspace === 'string') await check(rec, 'workspace', `${title} · workspace`);
-    if (typeof rec.agentWorkspace === 'string') await check(rec, 'agentWorkspace', `${title} · agentWorkspace`);
+    if (typeof rec.workspace === 'string') await check(nodeNow(n.id), 'workspace', `${title} · workspace`);
+    if (typeof rec.agentWorkspace === 'string')
+      await check(nodeNow(n.id), 'agentWorkspace', `${title} · agentWorkspace`);
   }
   const assists = [...new Set([str(state.page.assistWorkspace), str(state.config?.assistWorkspace)].filter(Boolean))];
   for (const assist of assists) {

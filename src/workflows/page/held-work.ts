@@ -12,7 +12,7 @@ import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { canvasHeld, nodeHeld } from '../../ui/page/work-holds';
+import { canvasHeld, heldNodeIds, nodeHeld } from '../../ui/page/work-holds';
 import { wfHasRunning } from './open-canvas';
 
 interface RunStores {
@@ -46,14 +46,26 @@ export function nodeWorkHeld(wf: CanvasLike | null | undefined, node: NodeRecord
   return isProvided(RUN_MARKS) && use(RUN_MARKS).isRunning(node) === true;
 }
 
+/** The nodes of this canvas that work holds: the few ids any work holds are looked up, not every node. */
+export function workHeldNodes(wf: CanvasLike | null | undefined): NodeRecord[] {
+  if (!wf || !Array.isArray(wf.nodes)) return [];
+  const s = stores();
+  const ids = new Set<string>(heldNodeIds(String(wf.id ?? '')));
+  for (const id of s.runPromises?.keys() ?? []) ids.add(id);
+  for (const id of s.pendingRun ?? []) ids.add(id);
+  if (isProvided(RUN_MARKS)) for (const id of use(RUN_MARKS).runningIds()) ids.add(id);
+  if (!ids.size) return [];
+  return wf.nodes.filter((n) => !!n && ids.has(n.id) && nodeWorkHeld(wf, n));
+}
+
 /**
- * The record a result lands on: this very one while its canvas holds it (a held node
- * keeps its object), else the one an undo of the delete brought back under its id.
+ * The record a result lands on: this very one while its canvas holds it. A held node
+ * keeps its object through an undo or redo, also one a delete took off; a record
+ * under the same id that is another object holds nothing the work wrote.
  */
 export function liveNodeOn(wf: CanvasLike | null | undefined, node: NodeRecord): NodeRecord | null {
   if (!wf || !Array.isArray(wf.nodes)) return null;
-  if (wf.nodes.includes(node)) return node;
-  return wf.nodes.find((n) => !!n && n.id === node.id) ?? null;
+  return wf.nodes.includes(node) ? node : null;
 }
 
 /**

@@ -12,6 +12,7 @@ import { CREATE_MENU_CATS, type CreateMenuCat } from '../../../editor/page/servi
 import type { PluginNodeDef } from '../../../graph/common/neighbour-hooks';
 import { registerPluginNodeKind } from '../../../graph/page/node-create';
 import { requestCanvasRepaint } from '../../../graph/page/repaint';
+import { isRunning, peekRun } from '../../../run/page/run-store';
 import { I18n } from '../../../shared/common/i18n';
 import type { NodeRecord } from '../../../shared/common/records';
 import { api } from '../../../shared/page/bridge-api';
@@ -157,11 +158,21 @@ export function buildPluginNodeBody(node: NodeRecord, body: HTMLElement): void {
     }
   }
   if (!shown) body.append(el('div', 'n-note', t('（点 ▶ 运行本插件节点）')));
-  const look = node.running ? 'run' : node.error ? 'err' : node.ranAt ? 'ok' : '';
-  const text = node.error ? String(node.error) : String(node.pluginStatus || '') || t('由插件提供 · 点 ▶ 运行');
+  // the running look comes from the run store alone: a record an undo brought back may still say running
+  const running = isRunning(node);
+  const look = running ? 'run' : node.error ? 'err' : node.ranAt ? 'ok' : '';
+  const live = running ? peekRun(node)?.liveStatus || t('处理中…') : '';
+  const text = node.error ? String(node.error) : live || String(node.pluginStatus || '') || t('由插件提供 · 点 ▶ 运行');
   const status = el('div', `n-note up-status ${look}`.trim(), text);
   if (node.error) status.title = String(node.error);
   body.append(status);
+}
+
+/** The running status line painted in place: it lives in the run store, so the card's signature never sees it change. */
+export function paintPluginLiveStatus(node: NodeRecord): void {
+  if (!isRunning(node) || typeof document === 'undefined') return;
+  const line = document.querySelector(`.wf-node[data-nid="${CSS.escape(node.id)}"] .up-status`);
+  if (line && !node.error) line.textContent = peekRun(node)?.liveStatus || t('处理中…');
 }
 
 export function applyPluginKindTables(): void {

@@ -29,7 +29,7 @@ import {
   valueText,
 } from '../../common/user-plugin-template';
 import type { UserPluginHttpAnswer, UserPluginHttpCall, UserPluginNodeDef } from '../../common/user-plugin-types';
-import { pluginLabelOf, pluginNodeDef } from './node-registry';
+import { paintPluginLiveStatus, pluginLabelOf, pluginNodeDef } from './node-registry';
 
 type N = NodeRecord & Record<string, unknown>;
 
@@ -137,7 +137,8 @@ async function runPluginModelNode(node: N, def: UserPluginNodeDef): Promise<void
     (d) => {
       streamed += d;
       node.outputText = streamed;
-      node.pluginStatus = `${t('处理中…')} ${streamed.length} ${t('字符')}`;
+      runOf(node).liveStatus = `${t('处理中…')} ${streamed.length} ${t('字符')}`;
+      paintPluginLiveStatus(node);
       requestCanvasRepaint();
     },
   );
@@ -242,11 +243,11 @@ export async function runPluginNode(node: NodeRecord, quiet = false): Promise<vo
   if (!n.outputPaths || typeof n.outputPaths !== 'object' || Array.isArray(n.outputPaths)) n.outputPaths = {};
   // the node's canvas, held as a value: another may be on screen when the run ends
   const wf = canvasHolding(n);
-  n.running = true;
+  // the running mark and its status live in the run store: an undo never brings them back
   setRunning(n, true);
   n.error = null;
   beginNodeRun(n);
-  n.pluginStatus = t('处理中…');
+  runOf(n).liveStatus = t('处理中…');
   requestCanvasRepaint();
   const started = Date.now();
   try {
@@ -273,8 +274,8 @@ export async function runPluginNode(node: NodeRecord, quiet = false): Promise<vo
       if (!quiet) toast(msg, 'err');
     }
   } finally {
-    n.running = false;
     setRunning(n, false);
+    runOf(n).liveStatus = '';
     runOf(n).aborted = false;
     requestCanvasRepaint();
     saveHeldCanvas(wf);
