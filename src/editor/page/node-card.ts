@@ -25,7 +25,15 @@ import { scheduleSave } from '../../workflows/page/open-canvas';
 import { portBadgeCtrlIns, portBadgeCtrlOuts } from '../common/port-badge';
 import { nextScrollTop, wheelPixels } from '../common/wheel-route';
 import { nodeBodyEl, nodeBrowseMode, nodeBrowseScrollTarget } from './card-dom';
-import { cardDrawnOf, cardFeedKey, cardRunKey, noteCardDrawn, paintRunViewBody } from './card-run-view';
+import {
+  cardDrawnOf,
+  cardFeedKey,
+  cardRecordStale,
+  cardRunKey,
+  noteCardDrawn,
+  noteCardRecord,
+  paintRunViewBody,
+} from './card-run-view';
 import { clearSelection, selSet } from './editor-state';
 import {
   applyFocusFormAfterRender,
@@ -97,6 +105,7 @@ export function rebuildNodeBody(node: NodeRecord, bodyEl: HTMLElement): void {
       card.style.width = `${s.w}px`;
       card.style.height = `${s.h}px`;
       use(EDITOR_RENDER).refreshPorts(card, node);
+      noteCardRecord(card, node);
     }
   } finally {
     S._rebuildingNodeBody = false;
@@ -576,6 +585,13 @@ export function bindCardDelegates(stage: HTMLElement): void {
     ev.preventDefault();
     head.run(ev);
   });
+  // a field of the card's own editor already shows what it wrote into the record
+  for (const type of ['input', 'change'])
+    stage.addEventListener(type, (ev) => {
+      const hit = cardOfEvent(ev, stage);
+      const node = hit ? nodeByIdIn(hit.id, S.wf) : null;
+      if (hit && node && cardDrawnOf(hit.card)?.record !== undefined) noteCardRecord(hit.card, node);
+    });
   stage.addEventListener('mouseover', (ev) => onStageHover(ev, stage, true));
   stage.addEventListener('mouseout', (ev) => onStageHover(ev, stage, false));
   stage.addEventListener(
@@ -745,6 +761,7 @@ export function fillNodeParts(card: HTMLElement, node: NodeRecord): void {
   }
   // a collapsed layer fits its folder title once the card is in the document
   if (node.kind === 'super' && isProvided(CARD_BODIES)) queueFolderFit(card);
+  noteCardRecord(card, node);
 }
 
 function fillHeadTools(tools: HTMLElement, node: NodeRecord): void {
@@ -771,13 +788,18 @@ function paintRunView(card: HTMLElement, node: NodeRecord): boolean {
 }
 
 /**
- * Brings every mounted card's run view and inputs up to date without touching the others: the run view
- * in place, else (and for a change of what the card draws from its inputs) a rebuild of that card alone.
+ * Brings every mounted card's run view, inputs and record up to date without touching the others: the run
+ * view in place, else (and for a change of what the card draws from its inputs or its record) a rebuild of
+ * that card alone.
  */
 export function syncCardRunViews(stage: HTMLElement, wf: WorkflowRecord): void {
   for (const el of Array.from(stage.querySelectorAll<HTMLElement>('.wf-node'))) {
     const node = paintNode(el.getAttribute('data-nid') ?? '', wf);
     if (!node) continue;
+    if (cardRecordStale(el, node)) {
+      use(RUN_ENGINE).refreshNodeEl(node.id);
+      continue;
+    }
     const drawn = cardDrawnOf(el);
     const feedSame = drawn?.feed === cardFeedKey(node, wf);
     if (feedSame && drawn?.run === cardRunKey(node)) continue;
