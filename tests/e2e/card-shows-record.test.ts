@@ -171,6 +171,19 @@ describe('a card shows its record after an outside write', () => {
       },
     ],
     [
+      "the agent's edit that also adds a card",
+      async (wfId) => {
+        const sid = await sessionOn(wfId);
+        const both = {
+          ...edit(imageFile(wfId)),
+          create: [{ alias: 'n', kind: 'input_text', title: '新卡', text: '新' }],
+        };
+        rig.ms.script(toolCall('zelvik_canvas_edit', both, `e-${wfId}`), { deltas: ['改好了'] });
+        await rig.send(sid, '改一下这几个节点，再加一个');
+        await rig.idle(sid);
+      },
+    ],
+    [
       "an MCP client's edit",
       async (wfId) => {
         const r = await mcp.callTool({ name: 'zelvik_canvas_edit', arguments: edit(imageFile(wfId)) });
@@ -206,6 +219,28 @@ describe('a card shows its record after an outside write', () => {
       },
     ],
   ];
+
+  it("the agent's layout of the canvas: every card stands where its record puts it", async () => {
+    const wfId = 'wf_card_rec_layout';
+    await lay(wfId);
+    const sid = await sessionOn(wfId);
+    rig.ms.script(toolCall('zelvik_canvas_edit', { layout: true }, 'lay1'), { deltas: ['排好了'] });
+    await rig.send(sid, '排一下版');
+    await rig.idle(sid);
+    const places = await page().evaluate((wfId) => {
+      const wf = (window as any).ZelvikGraph.canvas.canvasWfByIdLoaded(wfId);
+      return wf.nodes.map((n: any) => {
+        const el = document.querySelector<HTMLElement>(`#stage .wf-node[data-nid="${n.id}"]`);
+        return {
+          record: `${n.x},${n.y}`,
+          card: `${parseFloat(el?.style.left ?? '')},${parseFloat(el?.style.top ?? '')}`,
+        };
+      });
+    }, wfId);
+    // the layout moved the cards at all
+    expect(places.map((p) => p.record)).not.toEqual(['0,0', '400,0', '0,300', '400,300']);
+    expect(places.map((p) => p.card)).toEqual(places.map((p) => p.record));
+  });
 
   it.each(writers.map(([name, write], i) => ({ name, write, wfId: `wf_card_rec_${i}` })))(
     '$name: every card shows its record',

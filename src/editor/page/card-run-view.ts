@@ -51,6 +51,9 @@ export function cardRecordKey(node: NodeRecord): number {
 interface CardDrawn {
   run: string;
   feed: string;
+  /** the place it was put at */
+  x?: number;
+  y?: number;
   /** the record digest its head tools and body were built from; absent while they wait to be built */
   record?: number;
 }
@@ -76,6 +79,22 @@ export function noteCardRecord(card: Element, node: NodeRecord): void {
 
 export function cardDrawnOf(card: Element): Readonly<CardDrawn> | undefined {
   return (card as WithDrawn)[DRAWN];
+}
+
+/** Puts the card where its node is, unless it is there already (a drag moves cards as it goes). */
+export function placeCard(card: HTMLElement, node: NodeRecord): void {
+  const x = Number(node.x) || 0;
+  const y = Number(node.y) || 0;
+  let d = (card as WithDrawn)[DRAWN];
+  if (!d) {
+    d = { run: '', feed: '' };
+    (card as WithDrawn)[DRAWN] = d;
+  }
+  if (d.x === x && d.y === y) return;
+  card.style.left = `${x}px`;
+  card.style.top = `${y}px`;
+  d.x = x;
+  d.y = y;
 }
 
 /** Whether the card was built from another state of its record than `node` holds now. */

@@ -33,6 +33,7 @@ import {
   noteCardDrawn,
   noteCardRecord,
   paintRunViewBody,
+  placeCard,
 } from './card-run-view';
 import { clearSelection, selSet } from './editor-state';
 import {
@@ -720,8 +721,7 @@ export function nodeFrameElement(node: NodeRecord): HTMLElement {
     shell,
   });
   card.setAttribute('data-nid', id);
-  card.style.left = `${Number(node.x) || 0}px`;
-  card.style.top = `${Number(node.y) || 0}px`;
+  placeCard(card, node);
 
   const head = card.firstElementChild as HTMLElement;
   const kind = head.firstElementChild as HTMLElement;
@@ -796,6 +796,7 @@ export function syncCardRunViews(stage: HTMLElement, wf: WorkflowRecord): void {
   for (const el of Array.from(stage.querySelectorAll<HTMLElement>('.wf-node'))) {
     const node = paintNode(el.getAttribute('data-nid') ?? '', wf);
     if (!node) continue;
+    placeCard(el, node);
     if (cardRecordStale(el, node)) {
       use(RUN_ENGINE).refreshNodeEl(node.id);
       continue;

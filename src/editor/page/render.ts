@@ -638,6 +638,8 @@ function appendNewTops(
   if (canvasRenderSig(before, topSigs) !== S._renderSig || !canvasReuseReady(before, S._renderSig)) return false;
   const last = stage.querySelector(`:scope > .wf-node[data-nid="${CSS.escape(parts.tops[k - 1].id)}"]`);
   if (!last) return false;
+  // the edit that added cards may have changed others: each is kept only while it shows its record
+  syncCardRunViews(stage, wf);
   const holder = document.createElement('div');
   withWiresIndexed(wf, () => {
     for (const n of fresh) mountNodeEl(holder, n);
