@@ -148,6 +148,18 @@ const MAX_DEPTH = 8;
 
 const mix = (h: number, v: number) => Math.imul(h ^ v, FNV_PRIME);
 
+/** field names are few and repeat on every node: each is hashed once */
+const keyHashes = new Map<string, number>();
+
+function keyHash(k: string): number {
+  let h = keyHashes.get(k);
+  if (h === undefined) {
+    h = textHash(k);
+    if (keyHashes.size < 4096) keyHashes.set(k, h);
+  }
+  return h;
+}
+
 function textHash(s: string): number {
   let h = FNV_START;
   for (let i = 0; i < s.length; i++) h = mix(h, s.charCodeAt(i));
@@ -195,7 +207,7 @@ function mixValue(h: number, v: unknown, owner: object, key: string | number, de
       }
       let o = mix(h, 9);
       const rec = v as Record<string, unknown>;
-      for (const k of Object.keys(rec)) o = mixValue(mix(o, textHash(k)), rec[k], rec, k, depth + 1);
+      for (const k in rec) if (Object.hasOwn(rec, k)) o = mixValue(mix(o, keyHash(k)), rec[k], rec, k, depth + 1);
       return o;
     }
     default:
@@ -211,9 +223,9 @@ function mixValue(h: number, v: unknown, owner: object, key: string | number, de
  */
 export function recordDigestOf(n: Record<string, unknown>): number {
   let h = FNV_START;
-  for (const k of Object.keys(n)) {
-    if (k.charCodeAt(0) === 95 || NOT_REDRAWN.has(k)) continue;
-    h = mixValue(mix(h, textHash(k)), n[k], n, k, 0);
+  for (const k in n) {
+    if (!Object.hasOwn(n, k) || k.charCodeAt(0) === 95 || NOT_REDRAWN.has(k)) continue;
+    h = mixValue(mix(h, keyHash(k)), n[k], n, k, 0);
   }
   return h >>> 0;
 }

@@ -788,25 +788,48 @@ function paintRunView(card: HTMLElement, node: NodeRecord): boolean {
 }
 
 /**
- * Brings every mounted card's run view, inputs and record up to date without touching the others: the run
- * view in place, else (and for a change of what the card draws from its inputs or its record) a rebuild of
- * that card alone.
+ * Builds the mounted card of node `id` anew in place; a card holding the field being typed in waits until
+ * the focus leaves it. The new card, or null; its wires and previews are the caller's to redraw.
  */
-export function syncCardRunViews(stage: HTMLElement, wf: WorkflowRecord): void {
+export function rebuildCard(id: string): HTMLElement | null {
+  const el = mountedCardOf(id);
+  const node = nodeByIdIn(id, S.wf);
+  if (!el || !node) return null;
+  const a = document.activeElement;
+  if (canvasFieldIn(el) || (S._canvasImeComposing && a && el.contains(a))) {
+    deferNodeRefresh(id);
+    return null;
+  }
+  const fresh = nodeElement(node);
+  // the children of an expanded layer stay with the layer
+  const vp = el.querySelector(':scope > .super-stage > .super-stage-viewport');
+  const freshVp = fresh.querySelector(':scope > .super-stage > .super-stage-viewport');
+  if (vp && freshVp) freshVp.replaceWith(vp);
+  el.replaceWith(fresh);
+  refreshPorts(fresh, node);
+  return fresh;
+}
+
+/**
+ * Brings every mounted card's place, run view, inputs and record up to date without touching the others:
+ * the place and the run view in place, else (and for a change of what the card draws from its inputs or its
+ * record) a rebuild of that card alone. Answers the ids of the cards rebuilt; the paint redraws their wires.
+ */
+export function syncCardRunViews(stage: HTMLElement, wf: WorkflowRecord): string[] {
+  const rebuilt: string[] = [];
   for (const el of Array.from(stage.querySelectorAll<HTMLElement>('.wf-node'))) {
     const node = paintNode(el.getAttribute('data-nid') ?? '', wf);
     if (!node) continue;
     placeCard(el, node);
-    if (cardRecordStale(el, node)) {
-      use(RUN_ENGINE).refreshNodeEl(node.id);
-      continue;
+    if (!cardRecordStale(el, node)) {
+      const drawn = cardDrawnOf(el);
+      const feedSame = drawn?.feed === cardFeedKey(node, wf);
+      if (feedSame && drawn?.run === cardRunKey(node)) continue;
+      if (feedSame && paintRunView(el, node)) continue;
     }
-    const drawn = cardDrawnOf(el);
-    const feedSame = drawn?.feed === cardFeedKey(node, wf);
-    if (feedSame && drawn?.run === cardRunKey(node)) continue;
-    if (feedSame && paintRunView(el, node)) continue;
-    use(RUN_ENGINE).refreshNodeEl(node.id);
+    if (rebuildCard(node.id)) rebuilt.push(node.id);
   }
+  return rebuilt;
 }
 
 /** The direct child of an expanded layer whose card lies under a window point; the later one wins. */
