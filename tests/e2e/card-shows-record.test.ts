@@ -242,6 +242,31 @@ describe('a card shows its record after an outside write', () => {
     expect(places.map((p) => p.card)).toEqual(places.map((p) => p.record));
   });
 
+  it.each([
+    { node: 's', controls: { 'nsctl-savePath-s': (n: any) => n.savePath } },
+    { node: 'p', controls: { 'ns-provider': (n: any) => n.providerId, 'ns-model': (n: any) => n.model } },
+  ])(
+    'the settings window of node $node, open while an MCP edit lands, shows what the record holds',
+    async ({ node, controls }) => {
+      const wfId = `wf_card_rec_settings_${node}`;
+      await lay(wfId);
+      await page().click(`#stage .wf-node[data-nid="${node}"] .n-head .n-gear`);
+      await page().waitForSelector('.ns-form');
+      const r = await mcp.callTool({ name: 'zelvik_canvas_edit', arguments: edit(imageFile(wfId)) });
+      expect(r.isError).toBe(false);
+      const rec = await record(wfId, node);
+      const want = Object.fromEntries(Object.entries(controls).map(([id, of]) => [id, String(of(rec))]));
+      expect(Object.values(want)).not.toContain('m1');
+      const shown = await page().evaluate(
+        (ids) =>
+          Object.fromEntries(ids.map((id) => [id, (document.getElementById(id) as HTMLInputElement | null)?.value])),
+        Object.keys(controls),
+      );
+      expect(shown).toEqual(want);
+      await page().click('.ns-done');
+    },
+  );
+
   it.each(writers.map(([name, write], i) => ({ name, write, wfId: `wf_card_rec_${i}` })))(
     '$name: every card shows its record',
     async ({ write, wfId }) => {
