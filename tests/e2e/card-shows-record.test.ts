@@ -267,6 +267,21 @@ describe('a card shows its record after an outside write', () => {
     },
   );
 
+  it("a layer's card rebuilt after its note was written keeps the head buttons other modules add to it", async () => {
+    const wfId = 'wf_card_rec_layer_note';
+    const nodes = [{ id: 'L', kind: 'super', title: '层', x: 0, y: 0, w: 320, h: 200, parentSuperId: '' }];
+    await call(page(), 'wfSave', { id: wfId, data: { id: wfId, name: wfId, nodes, wires: [], groups: [], marks: [] } });
+    await page().evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), wfId);
+    const head = '#stage .wf-node[data-nid="L"] .n-head';
+    await page().click(`${head} .super-note-btn`);
+    await page().fill('#superNoteInput', '这一层放素材');
+    await page().click('#superNoteOk');
+    await waitFor(async () => ((await record(wfId, 'L'))?.note === '这一层放素材' ? true : null));
+    await waitFor(() => cardText('L').then((s) => s?.includes('这一层放素材')));
+    // the buttons are there to write the note again
+    expect(await page().$$eval(`${head} .super-note-btn, ${head} .super-sf-btn`, (els) => els.length)).toBe(2);
+  });
+
   it.each(writers.map(([name, write], i) => ({ name, write, wfId: `wf_card_rec_${i}` })))(
     '$name: every card shows its record',
     async ({ write, wfId }) => {

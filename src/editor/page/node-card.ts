@@ -47,7 +47,7 @@ import { appendHeadControls, headControlOf } from './head-controls';
 import { moldCache } from './molds';
 import { paintNode, portCounts, portView } from './paint-index';
 import { drawnSize, isOpenShell } from './scope';
-import { EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
+import { AFTER_CARD_MOUNT, EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
 import { mountStagePorts } from './stage-wires';
 import { fillCardParts } from './view-cull';
 
@@ -807,6 +807,8 @@ export function rebuildCard(id: string): HTMLElement | null {
   if (vp && freshVp) freshVp.replaceWith(vp);
   el.replaceWith(fresh);
   refreshPorts(fresh, node);
+  // what other modules add to a mounted card (a layer's folder and note buttons, an agent's permission switch)
+  AFTER_CARD_MOUNT.run(node, fresh);
   return fresh;
 }
 
