@@ -229,7 +229,7 @@ describe('a card shows its record after an outside write', () => {
     await rig.idle(sid);
     const places = await page().evaluate((wfId) => {
       const wf = (window as any).ZelvikGraph.canvas.canvasWfByIdLoaded(wfId);
-      return wf.nodes.map((n: any) => {
+      return (wf.nodes as any[]).map((n): { record: string; card: string } => {
         const el = document.querySelector<HTMLElement>(`#stage .wf-node[data-nid="${n.id}"]`);
         return {
           record: `${n.x},${n.y}`,
