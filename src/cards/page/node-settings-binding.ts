@@ -20,6 +20,10 @@ export interface NodeSettingsBinding {
   /** the form in use and the node's shape signature at the last build */
   def?: unknown;
   shape?: string;
+  /** the digest of the record the controls show */
+  record?: number;
+  /** a control of the window is writing the node: its write is shown already */
+  ownEdit?: boolean;
 }
 
 let binding: NodeSettingsBinding | null = null;

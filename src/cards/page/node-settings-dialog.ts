@@ -5,6 +5,7 @@
  * Every control writes the node live; closing only saves and repaints.
  */
 import './node-settings.css';
+import { recordDigestOf } from '../../editor/common/render-sig';
 import { cardAction } from '../../editor/page/card-actions';
 import { commitGestureSnapshot, pushHistory, snapshotState } from '../../editor/page/history';
 import { EDITOR_RENDER } from '../../editor/page/services';
@@ -27,6 +28,7 @@ import {
   bindNodeSettingsDialog,
   closeNodeSettingsDialog,
   closeNodeSettingsDialogIfStale,
+  type NodeSettingsBinding,
   nodeSettingsBinding,
 } from './node-settings-binding';
 import { npQ } from './param-tip';
@@ -228,6 +230,47 @@ export function renderNodeSettingsForm(): void {
       // the form stands without its preview
     }
   }
+  b.record = recordDigestOf(node);
+}
+
+/** The window's own controls write the node as the user types or presses: what they wrote is what they show. */
+function watchOwnEdits(b: NodeSettingsBinding, root: HTMLElement): void {
+  const settle = () => {
+    if (!b.ownEdit) return;
+    b.ownEdit = false;
+    b.record = recordDigestOf(b.node as NodeRecord);
+  };
+  for (const type of ['input', 'change', 'click']) {
+    root.addEventListener(
+      type,
+      () => {
+        b.ownEdit = true;
+        // a control that stops the event still ends the write
+        setTimeout(settle, 0);
+      },
+      true,
+    );
+    root.addEventListener(type, settle);
+  }
+}
+
+/** The form built again from the record, the focused control focused again with its selection. */
+function rebuildKeepingFocus(root: HTMLElement): void {
+  const a = document.activeElement as HTMLInputElement | null;
+  const id = a && root.contains(a) ? a.id : '';
+  const range =
+    id && typeof a?.selectionStart === 'number' ? [a.selectionStart, a.selectionEnd ?? a.selectionStart] : null;
+  renderNodeSettingsForm();
+  const again = id ? (document.getElementById(id) as HTMLInputElement | null) : null;
+  if (!again || !root.contains(again)) return;
+  again.focus({ preventScroll: true });
+  if (range && typeof again.setSelectionRange === 'function') {
+    try {
+      again.setSelectionRange(range[0], range[1]);
+    } catch {
+      // this control has no selection
+    }
+  }
 }
 
 export function openNodeSettingsDialog(node: NodeRecord | null | undefined): void {
@@ -250,7 +293,9 @@ export function openNodeSettingsDialog(node: NodeRecord | null | undefined): voi
   const root = document.createElement('div');
   root.className = 'ns-form';
   ovBody().append(root);
-  bindNodeSettingsDialog({ node, nodeId: node.id, canvasId: String(S.wf?.id ?? ''), formRoot: root, def });
+  const b: NodeSettingsBinding = { node, nodeId: node.id, canvasId: String(S.wf?.id ?? ''), formRoot: root, def };
+  bindNodeSettingsDialog(b);
+  watchOwnEdits(b, root);
   renderNodeSettingsForm();
   const done = document.createElement('button');
   done.type = 'button';
@@ -389,13 +434,19 @@ export function ensureNodeSettingsWave(node: NodeRecord, root: HTMLElement | nul
   }
 }
 
-/** After a repaint: a deleted node closes its dialog, a changed shape rebuilds the form. */
+/**
+ * After a repaint: a deleted node closes its dialog; a changed shape, or a record another writer changed
+ * (an agent, an outside client, a long task), builds the form again from the record.
+ */
 export function checkNodeSettingsAfterRender(): void {
   const b = nodeSettingsBinding();
   if (!b) return;
   if (closeNodeSettingsDialogIfStale()) return;
   const node = b.node as NodeRecord;
-  if (b.formRoot?.isConnected && b.shape !== nodeSettingsShapeSig(node)) renderNodeSettingsForm();
+  const root = b.formRoot;
+  if (!root?.isConnected) return;
+  if (b.shape !== nodeSettingsShapeSig(node)) renderNodeSettingsForm();
+  else if (!b.ownEdit && b.record !== undefined && b.record !== recordDigestOf(node)) rebuildKeepingFocus(root);
 }
 
 PREVIEW_FILLERS.add(checkNodeSettingsAfterRender);

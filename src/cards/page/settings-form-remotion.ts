@@ -46,7 +46,8 @@ export function remotionActionRow(ctx: NodeSettingsCtx): void {
     setLine(msg, t('试渲染中…'), false);
     void use(REMOTION_BUILD)
       .remotionVerifyNode(n)
-      .then((r) => setLine(msg, r.message, !r.ok))
+      // the outcome's write may have built the form again from the node: the line on screen takes it
+      .then((r) => setLine(document.getElementById('ns-remotion-verify-msg') ?? msg, r.message, !r.ok))
       .finally(() => {
         verify.disabled = false;
       });

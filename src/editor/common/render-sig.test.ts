@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { joinRenderSig, markSig, nodeSigOf, runViewKeyOf } from './render-sig';
+import { joinRenderSig, markSig, nodeSigOf, recordDigestOf, runViewKeyOf } from './render-sig';
 
 describe('render signature', () => {
   const base = {
@@ -83,5 +83,43 @@ describe('render signature', () => {
 
   it('never lets a title break the bar-joined text', () => {
     expect(nodeSigOf({ id: 'x', title: 'a|b' })).not.toContain('|');
+  });
+
+  describe('record digest', () => {
+    const long = 'x'.repeat(3000);
+    const node = () => ({
+      id: 'n1',
+      kind: 'proc_text',
+      title: 'T',
+      x: 10,
+      y: 20,
+      prompt: 'cat sat',
+      body: long,
+      temperature: 0.7,
+      wfParamValues: { seed: 1, steps: [1, 2] },
+      entries: [{ title: 'a', text: 'b' }],
+      output: null,
+    });
+    type N = ReturnType<typeof node> & Record<string, unknown>;
+
+    it.each<[string, (n: N) => void, boolean]>([
+      ['a text of the same length', (n) => (n.prompt = 'dog sat'), true],
+      ['the middle of a long text, same length', (n) => (n.body = `${long.slice(0, 1500)}y${long.slice(1501)}`), true],
+      ['a value inside a nested object, in place', (n) => (n.wfParamValues.seed = 2), true],
+      ['an item of a nested list, in place', (n) => (n.entries[0].text = 'c'), true],
+      ['a number', (n) => (n.temperature = 0.8), true],
+      ['a field added', (n) => (n.model = 'm2'), true],
+      ['a string turned into the same number', (n) => (n.prompt = 7 as unknown as string), true],
+      ['the place (moved in place)', (n) => Object.assign(n, { x: 99, y: 98 }), false],
+      ['the run result (painted in place)', (n) => Object.assign(n, { output: { text: 'hi' }, ranAt: 5 }), false],
+      ['page run and view state ("_" names)', (n) => Object.assign(n, { _tokLive: 12, _convScrollTop: 40 }), false],
+    ])('%s: a new digest %s', (_what, change, differs) => {
+      const n = node() as N;
+      const before = recordDigestOf(n);
+      // read once more, so a long text's kept hash is what the second reading sees
+      expect(recordDigestOf(n)).toBe(before);
+      change(n);
+      expect(recordDigestOf(n) !== before).toBe(differs);
+    });
   });
 });

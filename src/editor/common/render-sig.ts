@@ -120,6 +120,9 @@ export interface RunViewFacts {
   selected: Record<string, unknown>;
 }
 
+/** The record fields `runViewKeyOf` covers: the run view paints them in place. */
+const RUN_VIEW_FIELDS = ['output', 'error', 'ranAt', 'batchOutputs', 'attemptOutputs', 'attemptsDone', 'taskStatus'];
+
 /** What a card shows of its node's run (status line, ▶/■ pair, output panel): a change is painted in place. */
 export function runViewKeyOf(n: Record<string, unknown>, f: RunViewFacts): string {
   const slots = Array.isArray(n.attemptOutputs) ? n.attemptOutputs.length : '';
@@ -127,4 +130,102 @@ export function runViewKeyOf(n: Record<string, unknown>, f: RunViewFacts): strin
   const sel = f.selected === n ? '' : resultSig(f.selected);
   const task = String(n.taskStatus ?? '');
   return `${f.running ? 'r' : ''}\u001f${f.pending ? 'q' : ''}\u001f${own}\u001f${sel}\u001f${task}\u001f${Number(n.attemptsDone) || 0}\u001f${slots}`;
+}
+
+/**
+ * Fields a card does not redraw from its record: its place (the paint moves a card in place) and what
+ * the run view paints in place. "_" names are the page's transient run and view state (live token
+ * counts, a chat's scroll), never part of the record.
+ */
+const NOT_REDRAWN = new Set(['x', 'y', ...RUN_VIEW_FIELDS]);
+
+const FNV_START = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+/** texts from this length have their hash kept while the same text stays in the same place */
+const LONG_TEXT = 512;
+/** nested data below this depth is not read (records are plain data a few levels deep) */
+const MAX_DEPTH = 8;
+
+const mix = (h: number, v: number) => Math.imul(h ^ v, FNV_PRIME);
+
+/** field names are few and repeat on every node: each is hashed once */
+const keyHashes = new Map<string, number>();
+
+function keyHash(k: string): number {
+  let h = keyHashes.get(k);
+  if (h === undefined) {
+    h = textHash(k);
+    if (keyHashes.size < 4096) keyHashes.set(k, h);
+  }
+  return h;
+}
+
+function textHash(s: string): number {
+  let h = FNV_START;
+  for (let i = 0; i < s.length; i++) h = mix(h, s.charCodeAt(i));
+  return h;
+}
+
+/** the hash of a long text by where it sits: a text that stayed is not read again */
+const longHashes = new WeakMap<object, Map<string | number, { s: string; h: number }>>();
+
+function placedTextHash(s: string, owner: object, key: string | number): number {
+  if (s.length < LONG_TEXT) return textHash(s);
+  let byKey = longHashes.get(owner);
+  const had = byKey?.get(key);
+  if (had && had.s === s) return had.h;
+  const h = textHash(s);
+  if (!byKey) {
+    byKey = new Map();
+    longHashes.set(owner, byKey);
+  }
+  byKey.set(key, { s, h });
+  return h;
+}
+
+const numBuf = new Float64Array(1);
+const numWords = new Int32Array(numBuf.buffer);
+
+function mixValue(h: number, v: unknown, owner: object, key: string | number, depth: number): number {
+  switch (typeof v) {
+    case 'string':
+      return mix(mix(h, 1), placedTextHash(v, owner, key));
+    case 'number':
+      numBuf[0] = v;
+      return mix(mix(mix(h, 2), numWords[0]), numWords[1]);
+    case 'boolean':
+      return mix(h, v ? 3 : 4);
+    case 'undefined':
+      return mix(h, 5);
+    case 'object': {
+      if (v === null) return mix(h, 6);
+      if (depth >= MAX_DEPTH) return mix(h, 7);
+      if (Array.isArray(v)) {
+        let a = mix(mix(h, 8), v.length);
+        for (let i = 0; i < v.length; i++) a = mixValue(a, v[i], v, i, depth + 1);
+        return a;
+      }
+      let o = mix(h, 9);
+      const rec = v as Record<string, unknown>;
+      for (const k in rec) if (Object.hasOwn(rec, k)) o = mixValue(mix(o, keyHash(k)), rec[k], rec, k, depth + 1);
+      return o;
+    }
+    default:
+      return mix(h, 10);
+  }
+}
+
+/**
+ * A digest of everything a card draws from its node's record, its own fields and the data nested in
+ * them, whichever writer set them and however (an agent, an outside client, a long task, a timer, a
+ * value changed inside a nested list). A card whose digest changed is redrawn. Long texts are read once
+ * while they stay where they are.
+ */
+export function recordDigestOf(n: Record<string, unknown>): number {
+  let h = FNV_START;
+  for (const k in n) {
+    if (!Object.hasOwn(n, k) || k.charCodeAt(0) === 95 || NOT_REDRAWN.has(k)) continue;
+    h = mixValue(mix(h, keyHash(k)), n[k], n, k, 0);
+  }
+  return h >>> 0;
 }

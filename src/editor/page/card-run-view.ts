@@ -1,9 +1,9 @@
 /**
- * The parts of a card that follow its node's run and its inputs rather than its
- * own fields. Each card remembers what it drew of them; a paint that finds them
- * changed updates that card alone: the run view (status line, ▶/■ pair, output
- * panel) in place, what follows from the wires by rebuilding that one card. So
- * a run's start or end never rebuilds the stage.
+ * What each card remembers it drew: its node's run, its inputs and its record. A
+ * paint that finds one changed updates that card alone: the run view (status
+ * line, ▶/■ pair, output panel) in place, a change of inputs or of the record by
+ * rebuilding that one card. So a run's start or end never rebuilds the stage, and
+ * a card never keeps showing what its record no longer holds.
  */
 
 import { isFnToolNode, isSaveNode } from '../../graph/common/lookups';
@@ -11,7 +11,7 @@ import { selResultOf } from '../../run/common/node-result';
 import { isNodePending } from '../../run/page/run-state';
 import { isRunning } from '../../run/page/run-store';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
-import { runViewKeyOf } from '../common/render-sig';
+import { recordDigestOf, runViewKeyOf } from '../common/render-sig';
 import { paintIsBatch, paintNode, wiresAt } from './paint-index';
 
 export function cardRunKey(node: NodeRecord): string {
@@ -43,16 +43,64 @@ export function cardFeedKey(node: NodeRecord, wf: WorkflowRecord | null | undefi
   return wf ? inheritsInput(node, wf) + headFacts(node, wf) : '';
 }
 
-/** What a card drew of its node's run and inputs, kept on the card itself (not as attributes: every card of a paint sets them). */
-const DRAWN = Symbol('cardDrawn');
-type WithDrawn = Element & { [DRAWN]?: { run: string; feed: string } };
-
-export function noteCardDrawn(card: Element, run: string, feed: string): void {
-  (card as WithDrawn)[DRAWN] = { run, feed };
+/** The digest of what a card draws from its node's own record. */
+export function cardRecordKey(node: NodeRecord): number {
+  return recordDigestOf(node);
 }
 
-export function cardDrawnOf(card: Element): { run: string; feed: string } | undefined {
+interface CardDrawn {
+  run: string;
+  feed: string;
+  /** the place it was put at */
+  x?: number;
+  y?: number;
+  /** the record digest its head tools and body were built from; absent while they wait to be built */
+  record?: number;
+}
+
+/** What a card drew, kept on the card itself (not as attributes: every card of a paint sets them). */
+const DRAWN = Symbol('cardDrawn');
+type WithDrawn = Element & { [DRAWN]?: CardDrawn };
+
+export function noteCardDrawn(card: Element, run: string, feed: string): void {
+  const had = (card as WithDrawn)[DRAWN];
+  if (had) {
+    had.run = run;
+    had.feed = feed;
+  } else (card as WithDrawn)[DRAWN] = { run, feed };
+}
+
+/** The card's head tools and body now show `node` as it stands. */
+export function noteCardRecord(card: Element, node: NodeRecord): void {
+  const had = (card as WithDrawn)[DRAWN];
+  if (had) had.record = cardRecordKey(node);
+  else (card as WithDrawn)[DRAWN] = { run: '', feed: '', record: cardRecordKey(node) };
+}
+
+export function cardDrawnOf(card: Element): Readonly<CardDrawn> | undefined {
   return (card as WithDrawn)[DRAWN];
+}
+
+/** Puts the card where its node is, unless it is there already (a drag moves cards as it goes). */
+export function placeCard(card: HTMLElement, node: NodeRecord): void {
+  const x = Number(node.x) || 0;
+  const y = Number(node.y) || 0;
+  let d = (card as WithDrawn)[DRAWN];
+  if (!d) {
+    d = { run: '', feed: '' };
+    (card as WithDrawn)[DRAWN] = d;
+  }
+  if (d.x === x && d.y === y) return;
+  card.style.left = `${x}px`;
+  card.style.top = `${y}px`;
+  d.x = x;
+  d.y = y;
+}
+
+/** Whether the card was built from another state of its record than `node` holds now. */
+export function cardRecordStale(card: Element, node: NodeRecord): boolean {
+  const drawn = (card as WithDrawn)[DRAWN]?.record;
+  return drawn !== undefined && drawn !== cardRecordKey(node);
 }
 
 /** A card piece that repaints the run view of a card body in place; false leaves the card to a rebuild. */

@@ -45,6 +45,7 @@ export const ZelvikEditor = {
 
 provide(EDITOR_CARDS, {
   nodeElement: card.nodeElement,
+  rebuildCard: card.rebuildCard,
   deferNodeRefresh: card.deferNodeRefresh,
   syncNodeForms: card.syncNodeForms,
   applyNodeForm: card.applyNodeForm,

@@ -25,7 +25,16 @@ import { scheduleSave } from '../../workflows/page/open-canvas';
 import { portBadgeCtrlIns, portBadgeCtrlOuts } from '../common/port-badge';
 import { nextScrollTop, wheelPixels } from '../common/wheel-route';
 import { nodeBodyEl, nodeBrowseMode, nodeBrowseScrollTarget } from './card-dom';
-import { cardDrawnOf, cardFeedKey, cardRunKey, noteCardDrawn, paintRunViewBody } from './card-run-view';
+import {
+  cardDrawnOf,
+  cardFeedKey,
+  cardRecordStale,
+  cardRunKey,
+  noteCardDrawn,
+  noteCardRecord,
+  paintRunViewBody,
+  placeCard,
+} from './card-run-view';
 import { clearSelection, selSet } from './editor-state';
 import {
   applyFocusFormAfterRender,
@@ -38,7 +47,7 @@ import { appendHeadControls, headControlOf } from './head-controls';
 import { moldCache } from './molds';
 import { paintNode, portCounts, portView } from './paint-index';
 import { drawnSize, isOpenShell } from './scope';
-import { EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
+import { AFTER_CARD_MOUNT, EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
 import { mountStagePorts } from './stage-wires';
 import { fillCardParts } from './view-cull';
 
@@ -97,6 +106,7 @@ export function rebuildNodeBody(node: NodeRecord, bodyEl: HTMLElement): void {
       card.style.width = `${s.w}px`;
       card.style.height = `${s.h}px`;
       use(EDITOR_RENDER).refreshPorts(card, node);
+      noteCardRecord(card, node);
     }
   } finally {
     S._rebuildingNodeBody = false;
@@ -576,6 +586,13 @@ export function bindCardDelegates(stage: HTMLElement): void {
     ev.preventDefault();
     head.run(ev);
   });
+  // a field of the card's own editor already shows what it wrote into the record
+  for (const type of ['input', 'change'])
+    stage.addEventListener(type, (ev) => {
+      const hit = cardOfEvent(ev, stage);
+      const node = hit ? nodeByIdIn(hit.id, S.wf) : null;
+      if (hit && node && cardDrawnOf(hit.card)?.record !== undefined) noteCardRecord(hit.card, node);
+    });
   stage.addEventListener('mouseover', (ev) => onStageHover(ev, stage, true));
   stage.addEventListener('mouseout', (ev) => onStageHover(ev, stage, false));
   stage.addEventListener(
@@ -704,8 +721,7 @@ export function nodeFrameElement(node: NodeRecord): HTMLElement {
     shell,
   });
   card.setAttribute('data-nid', id);
-  card.style.left = `${Number(node.x) || 0}px`;
-  card.style.top = `${Number(node.y) || 0}px`;
+  placeCard(card, node);
 
   const head = card.firstElementChild as HTMLElement;
   const kind = head.firstElementChild as HTMLElement;
@@ -745,6 +761,7 @@ export function fillNodeParts(card: HTMLElement, node: NodeRecord): void {
   }
   // a collapsed layer fits its folder title once the card is in the document
   if (node.kind === 'super' && isProvided(CARD_BODIES)) queueFolderFit(card);
+  noteCardRecord(card, node);
 }
 
 function fillHeadTools(tools: HTMLElement, node: NodeRecord): void {
@@ -771,19 +788,50 @@ function paintRunView(card: HTMLElement, node: NodeRecord): boolean {
 }
 
 /**
- * Brings every mounted card's run view and inputs up to date without touching the others: the run view
- * in place, else (and for a change of what the card draws from its inputs) a rebuild of that card alone.
+ * Builds the mounted card of node `id` anew in place; a card holding the field being typed in waits until
+ * the focus leaves it. The new card, or null; its wires and previews are the caller's to redraw.
  */
-export function syncCardRunViews(stage: HTMLElement, wf: WorkflowRecord): void {
+export function rebuildCard(id: string): HTMLElement | null {
+  const el = mountedCardOf(id);
+  const node = nodeByIdIn(id, S.wf);
+  if (!el || !node) return null;
+  const a = document.activeElement;
+  if (canvasFieldIn(el) || (S._canvasImeComposing && a && el.contains(a))) {
+    deferNodeRefresh(id);
+    return null;
+  }
+  const fresh = nodeElement(node);
+  // the children of an expanded layer stay with the layer
+  const vp = el.querySelector(':scope > .super-stage > .super-stage-viewport');
+  const freshVp = fresh.querySelector(':scope > .super-stage > .super-stage-viewport');
+  if (vp && freshVp) freshVp.replaceWith(vp);
+  el.replaceWith(fresh);
+  refreshPorts(fresh, node);
+  // what other modules add to a mounted card (a layer's folder and note buttons, an agent's permission switch)
+  AFTER_CARD_MOUNT.run(node, fresh);
+  return fresh;
+}
+
+/**
+ * Brings every mounted card's place, run view, inputs and record up to date without touching the others:
+ * the place and the run view in place, else (and for a change of what the card draws from its inputs or its
+ * record) a rebuild of that card alone. Answers the ids of the cards rebuilt; the paint redraws their wires.
+ */
+export function syncCardRunViews(stage: HTMLElement, wf: WorkflowRecord): string[] {
+  const rebuilt: string[] = [];
   for (const el of Array.from(stage.querySelectorAll<HTMLElement>('.wf-node'))) {
     const node = paintNode(el.getAttribute('data-nid') ?? '', wf);
     if (!node) continue;
-    const drawn = cardDrawnOf(el);
-    const feedSame = drawn?.feed === cardFeedKey(node, wf);
-    if (feedSame && drawn?.run === cardRunKey(node)) continue;
-    if (feedSame && paintRunView(el, node)) continue;
-    use(RUN_ENGINE).refreshNodeEl(node.id);
+    placeCard(el, node);
+    if (!cardRecordStale(el, node)) {
+      const drawn = cardDrawnOf(el);
+      const feedSame = drawn?.feed === cardFeedKey(node, wf);
+      if (feedSame && drawn?.run === cardRunKey(node)) continue;
+      if (feedSame && paintRunView(el, node)) continue;
+    }
+    if (rebuildCard(node.id)) rebuilt.push(node.id);
   }
+  return rebuilt;
 }
 
 /** The direct child of an expanded layer whose card lies under a window point; the later one wins. */

@@ -569,7 +569,11 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
   if (!S._resumeCanvasFocus && (canvasFieldFocused() || S._canvasImeComposing) && canvasMountSetIdle(parts)) {
     S._deferCanvasForFieldEdit = true;
     // runs go on showing while the rebuild waits: their views change in place
-    syncCardRunViews(stage, wf);
+    const rebuilt = syncCardRunViews(stage, wf);
+    if (rebuilt.length) {
+      updateWires(new Set(rebuilt));
+      use(CARD_PREVIEWS).fillPreviews();
+    }
     return;
   }
   if (S._deferCanvasForMarkEdit && !S._resumeCanvasFocus && canvasMountSetIdle(parts)) return;
@@ -638,6 +642,8 @@ function appendNewTops(
   if (canvasRenderSig(before, topSigs) !== S._renderSig || !canvasReuseReady(before, S._renderSig)) return false;
   const last = stage.querySelector(`:scope > .wf-node[data-nid="${CSS.escape(parts.tops[k - 1].id)}"]`);
   if (!last) return false;
+  // the edit that added cards may have changed others: each is kept only while it shows its record
+  const rebuilt = syncCardRunViews(stage, wf);
   const holder = document.createElement('div');
   withWiresIndexed(wf, () => {
     for (const n of fresh) mountNodeEl(holder, n);
@@ -651,7 +657,7 @@ function appendNewTops(
   applyStageExtent(parts);
   // the other cards are as last drawn: only wires at a new card, or not drawn yet, and those at their ends change
   const added = new Set(fresh.map((n) => n.id));
-  const touched = new Set(added);
+  const touched = new Set([...added, ...rebuilt]);
   for (const w of wf.wires)
     if (added.has(w.from) || added.has(w.to) || (!w.rel && mainWires.get(w.id)?.core.isConnected !== true)) {
       touched.add(w.from);

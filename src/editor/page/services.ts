@@ -82,6 +82,8 @@ export interface WireDrop {
 /** The editor's card operations, for the modules the editor's own modules call back. */
 export interface EditorCards {
   nodeElement(node: NodeRecord): HTMLElement;
+  /** builds a mounted card anew in place (later when it holds the field being typed in); null when not rebuilt */
+  rebuildCard(id: string): HTMLElement | null;
   deferNodeRefresh(id: string): void;
   syncNodeForms(): void;
   applyNodeForm(el: HTMLElement, node: NodeRecord): void;

@@ -69,33 +69,8 @@ export function outputTextOf(node: NodeRecord | null | undefined): string {
   return outputTextOfRecord(node, gateway, live);
 }
 
-function cardOf(id: string): HTMLElement | null {
-  try {
-    return (
-      (document.getElementById('stage')?.querySelector(`.wf-node[data-nid="${CSS.escape(id)}"]`) as HTMLElement) ?? null
-    );
-  } catch {
-    return null;
-  }
-}
-
 export function refreshNodeEl(id: string): void {
-  const el = cardOf(id);
-  const node = nodeByIdIn(id, S.wf);
-  if (!el || !node) return;
-  const a = document.activeElement;
-  const fieldIn = !!(use(EDITOR_CARDS).canvasFieldIn as ((c: Element) => boolean) | undefined)?.(el);
-  if (fieldIn || (S._canvasImeComposing && a && el.contains(a))) {
-    use(EDITOR_CARDS).deferNodeRefresh(id);
-    return;
-  }
-  const fresh = (use(EDITOR_CARDS).nodeElement as (n: NodeRecord) => HTMLElement)(node);
-  // the children of an expanded layer stay with the layer
-  const vp = el.querySelector(':scope > .super-stage > .super-stage-viewport');
-  const freshVp = fresh.querySelector(':scope > .super-stage > .super-stage-viewport');
-  if (vp && freshVp) freshVp.replaceWith(vp);
-  el.replaceWith(fresh);
-  use(EDITOR_RENDER).refreshPorts(fresh, node);
+  if (!use(EDITOR_CARDS).rebuildCard(id)) return;
   use(EDITOR_RENDER).updateWires();
   use(CARD_PREVIEWS).fillPreviews();
 }
