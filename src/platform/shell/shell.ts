@@ -9,6 +9,7 @@ import { desktopChrome } from './desktop-chrome';
 import { createDialogs, type Dialogs } from './dialogs';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './find-chromium';
 import { FOREIGN_WINDOW_GUARD } from './peer-guard';
+import { holdSpeculationOff } from './speculation-off';
 import * as system from './system-actions';
 import { TEST_HOOKS } from './test-hooks';
 import {
@@ -294,6 +295,8 @@ function profileHeld(log: string): boolean {
 export function startBrowser(opts: ShellOptions): ChromiumProcess {
   const executablePath = findChromium(opts.chromiumPath);
   if (!executablePath) throw new Error(CHROMIUM_INSTALL_HINT);
+  // a profile setting, not a switch: read at start, for every context of the profile
+  holdSpeculationOff(opts.userDataDir);
   return startChromium(executablePath, [...browserArgs(opts), 'about:blank']);
 }
 
