@@ -120,7 +120,10 @@ export class MaskKeeper {
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return;
-      if (!this.unwatched.size) this.log(`confined command: a folder of the data folder cannot be watched (${code}); it is listed before each command`);
+      if (!this.unwatched.size)
+        this.log(
+          `confined command: a folder of the data folder cannot be watched (${code}); it is listed before each command`,
+        );
       this.unwatched.add(dir);
     }
   }
@@ -149,7 +152,8 @@ export class MaskKeeper {
       return;
     }
     const prefix = dir + path.sep;
-    for (const f of [...this.files]) if (f.startsWith(prefix) && !f.slice(prefix.length).includes(path.sep)) this.files.delete(f);
+    for (const f of [...this.files])
+      if (f.startsWith(prefix) && !f.slice(prefix.length).includes(path.sep)) this.files.delete(f);
     for (const sub of this.list(dir)) if (!this.watchers.has(sub) && !this.unwatched.has(sub)) this.take(sub);
   }
 
