@@ -133,7 +133,7 @@ export class MaskKeeper {
     const st = lstatQuiet(p);
     const known = this.watchers.get(p);
     const folderKnown = !!known || this.unwatched.has(p) || this.shut.has(p);
-    if (!st || !st.isDirectory()) {
+    if (!st?.isDirectory()) {
       this.files.delete(p);
       if (folderKnown) this.drop(p);
       if (st?.isFile()) this.judgeFile(p);

@@ -10,7 +10,6 @@ import { pageSessionOf } from './browser/shared-browser';
 import { confineArgs } from './confine';
 import { type ChatMessage, type ModelRoute, type StepUsage, streamStep, type ToolCall } from './model-stream';
 import { resolveTarget } from './path-guard';
-import { privateMaskOf } from './private-mask';
 import {
   type Access,
   askOf,
@@ -20,6 +19,7 @@ import {
   presetOf,
   type SandboxMode,
 } from './permissions';
+import { privateMaskOf } from './private-mask';
 import { RuntimeParts } from './runtime-parts';
 import { scrub, secretsOf } from './scrub';
 import { type SessionRecord, saveSession } from './session-store';
