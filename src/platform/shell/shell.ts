@@ -9,6 +9,7 @@ import { desktopChrome } from './desktop-chrome';
 import { createDialogs, type Dialogs } from './dialogs';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './find-chromium';
 import { FOREIGN_WINDOW_GUARD } from './peer-guard';
+import { pageAnnounced, pageNow } from './popup-page';
 import { holdSpeculationOff } from './speculation-off';
 import * as system from './system-actions';
 import { TEST_HOOKS } from './test-hooks';
@@ -375,18 +376,14 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
   // it never loads anything, a web address goes to onPopup, and the page is closed.
   await context.route(/.*/, async (route) => {
     const req = route.request();
-    let from: Page | undefined;
-    try {
-      from = req.frame().page();
-    } catch {
-      from = undefined;
-    }
-    if (from && ownPages.has(from)) {
+    const known = pageNow(req);
+    if (known && ownPages.has(known)) {
       await route.fallback().catch(() => {});
       return;
     }
     await route.abort().catch(() => {});
     if (req.isNavigationRequest()) {
+      const from = known ?? (await pageAnnounced(req));
       // the page that asked for the window: its owner may send the address elsewhere
       const opener = from ? ((await from.opener().catch(() => null)) ?? undefined) : undefined;
       if (WEB_ADDRESS.test(req.url())) opts.onPopup?.(req.url(), opener);
