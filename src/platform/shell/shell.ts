@@ -387,9 +387,14 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       // the page that asked for the window: its owner may send the address elsewhere
       const opener = from ? ((await from.opener().catch(() => null)) ?? undefined) : undefined;
       if (WEB_ADDRESS.test(req.url())) opts.onPopup?.(req.url(), opener);
-      if (from) void from.close().catch(() => {});
+      if (from) void closeForeign(from);
     }
   });
+  // a window being opened takes the next page announced: one announced late may have become ours meanwhile
+  async function closeForeign(p: Page): Promise<void> {
+    while (opening > 0 && !p.isClosed()) await new Promise((r) => setTimeout(r, 25));
+    if (!ownPages.has(p)) await p.close().catch(() => {});
+  }
   context.on('page', (p) => {
     if (opening > 0 || ownPages.has(p)) return;
     // a window opened blank (and perhaps written to) never navigates: it goes after a moment
