@@ -222,4 +222,26 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
     // the command's own few processes, not the host's many
     expect(Number(text.trim().split('\n').at(-1))).toBeLessThan(10);
   });
+
+  it('a folder of thousands of owner-only files keeps its readable entries readable and the others unread', async () => {
+    const { ws, home } = gatewayFolders();
+    const sessions = path.join(path.dirname(home), 'sessions');
+    fs.mkdirSync(path.join(sessions, 'sub'), { recursive: true });
+    for (let i = 0; i < 5000; i++)
+      fs.writeFileSync(path.join(sessions, `s${i}.json`), '3c2b1a0f9e8d7c6b5a4f3e2d1c0b9a88', { mode: 0o600 });
+    fs.writeFileSync(path.join(sessions, 'index.txt'), 'index-text');
+    fs.writeFileSync(path.join(sessions, 'sub', 'a.txt'), 'sub-text');
+    fs.writeFileSync(path.join(sessions, 'sub', 'key.json'), '3c2b1a0f9e8d7c6b5a4f3e2d1c0b9a88', { mode: 0o600 });
+    fs.symlinkSync('sub/a.txt', path.join(sessions, 'link.txt'));
+    const cmd = `cd ${sessions} && cat index.txt sub/a.txt link.txt s7.json sub/key.json; echo end`;
+    ms.script(
+      { toolCalls: [{ id: 'a', name: 'shell', arguments: JSON.stringify({ command: cmd }) }] },
+      { deltas: ['ok'] },
+    );
+    await runIn('many', ws, home);
+    const text = String(gw.of('many').find((e) => e.type === 'tool-result')?.data.content[0].text);
+    expect(text).toContain('index-textsub-textsub-text');
+    expect(text).toContain('end');
+    expect(JSON.stringify(gw.events)).not.toContain('3c2b1a0f9e8d7c6b5a4f3e2d1c0b9a88');
+  }, 60000);
 });

@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { maskArgs } from './mask-binds';
 import type { PrivateMask } from './path-guard';
 
 /** The layer's system part: its own processes and /proc where the system allows them, else the host's. */
@@ -57,12 +58,14 @@ function emptyFolderOf(): string {
   return emptyFolder;
 }
 
-/** The wrapper arguments for one command run in `workspace`; each file of `hidden` reads as empty, each folder as empty. */
+/**
+ * The wrapper arguments for one command run in `workspace`; each file of `hidden` reads as empty, each folder as empty.
+ * Throws when the mask takes more mounts than the layer can lay.
+ */
 export function confineArgs(workspace: string, hidden: PrivateMask = { files: [], folders: [] }): string[] | null {
   const base = confineBase();
   if (!base || !workspace) return null;
   const tmp = os.tmpdir();
-  const empty = hidden.folders.length ? emptyFolderOf() : '';
   return [
     'bwrap',
     ...BASE_ARGS[base],
@@ -73,8 +76,7 @@ export function confineArgs(workspace: string, hidden: PrivateMask = { files: []
     workspace,
     workspace,
     // after the work folder's bind, which would uncover them; a hidden folder never holds the work folder
-    ...hidden.folders.flatMap((f) => ['--ro-bind', empty, f]),
-    ...hidden.files.flatMap((f) => ['--ro-bind', '/dev/null', f]),
+    ...maskArgs(hidden, workspace, emptyFolderOf, tmp),
     '--die-with-parent',
     '--chdir',
     workspace,
