@@ -85,6 +85,21 @@ async function main() {
     console.log(`confined, no mask: ${f(bare)}`);
     console.log(`confined start:  ${f(confined)} (${masked} files masked)`);
     console.log(`  of which mask: ${f(maskOnly)}`);
+    // a folder of 5,000 owner-only files: covered whole, its other entries shown again
+    const many = path.join(data, 'many-sessions');
+    fs.mkdirSync(many);
+    for (let i = 0; i < 5_000; i++) fs.writeFileSync(path.join(many, `s${i}.json`), 'k', { mode: 0o600 });
+    fs.writeFileSync(path.join(many, 'index.json'), '{}');
+    const covered: number[] = [];
+    for (let i = 0; i < ROUNDS; i++)
+      covered.push(
+        await time(async () => {
+          const args = confineArgs(ws, await privateMaskOf(home, ws));
+          if (!args) throw new Error('no confining layer');
+          await run([...args, 'sh', '-c', 'true']);
+        }),
+      );
+    console.log(`confined start, 5,000 more owner-only files in one folder: ${f(covered)}`);
     const over = pct(confined, 0.5) - pct(plain, 0.5);
     console.log(`confined over plain: ${over.toFixed(1)} ms at the median`);
     if (over > 50) {
