@@ -6,6 +6,33 @@ import { type GatewayDriver, inProcessGateway } from '../../tests/fixtures/gatew
 import { type ModelServer, startModelServer } from '../../tests/fixtures/model-server';
 import { trialConfine } from './confine';
 
+describe("the confining layer's trial", () => {
+  const pathWas = process.env.PATH;
+  afterEach(() => {
+    process.env.PATH = pathWas;
+  });
+  // a stand-in bubblewrap on PATH that refuses what the system named refuses
+  const cases: [string, string, string | null][] = [
+    ['takes its own processes where the system allows them', 'exit 0', 'own-pids'],
+    [
+      'runs confined as before where the system refuses its own processes',
+      'case "$*" in *--unshare-pid*) exit 1;; esac; exit 0',
+      'host-pids',
+    ],
+    ['runs unconfined only where the layer itself fails', 'exit 1', null],
+  ];
+  it.each(cases)('%s', (_name, body, base) => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-bwrap-'));
+    fs.writeFileSync(path.join(bin, 'bwrap'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    process.env.PATH = `${bin}${path.delimiter}${pathWas}`;
+    try {
+      expect(trialConfine()).toBe(base);
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  });
+});
+
 // the layer needs bubblewrap and user namespaces: this runs only where its trial passes
 describe.skipIf(!trialConfine())('commands under the confining layer', () => {
   let ms: ModelServer;
@@ -122,4 +149,99 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
     expect(text).toContain('end');
     expect(JSON.stringify(gw.events)).not.toContain('1a2b3c4d5e6f7a8b9c0d1e2f3a4b5c6d');
   });
+
+  it('a large data folder keeps its readable files readable, and every owner-only one empty, one written since too', async () => {
+    const { ws, home } = gatewayFolders();
+    const data = path.dirname(home);
+    // past any bound of a walk: one folder of more than fifty thousand entries
+    const assets = path.join(data, 'assets');
+    fs.mkdirSync(assets);
+    for (let i = 0; i <= 50_000; i++) fs.writeFileSync(path.join(assets, `t${i}.png`), '');
+    fs.writeFileSync(path.join(assets, 'shown.txt'), 'asset-text');
+    const skill = path.join(home, 'skills', 'say', 'run.sh');
+    fs.mkdirSync(path.dirname(skill), { recursive: true });
+    fs.writeFileSync(skill, 'echo skill-text', { mode: 0o644 });
+    const deep = path.join(data, 'a', 'b', 'c', 'd', 'key.json');
+    fs.mkdirSync(path.dirname(deep), { recursive: true });
+    fs.writeFileSync(deep, '5e4d3c2b1a09f8e7d6c5b4a392817060', { mode: 0o600 });
+    const later = path.join(data, 'plugins', 'p', 'token.json');
+    const command = (id: string, cmd: string) => ({
+      toolCalls: [{ id, name: 'shell', arguments: JSON.stringify({ command: cmd }) }],
+    });
+    ms.script(
+      command('a', `sh ${skill}; cat ${assets}/shown.txt; cat ${deep}; echo end`),
+      { deltas: ['ok'] },
+      command('b', `cat ${later}; echo end`),
+      { deltas: ['ok'] },
+    );
+    const asked: string[] = [];
+    gw.onEvent((e) => {
+      if (e.type === 'approval') asked.push(e.data.callId);
+    });
+    const textOf = (reqId: string) => String(gw.of(reqId).find((e) => e.type === 'tool-result')?.data.content[0].text);
+    await runIn('big', ws, home);
+    const first = textOf('big');
+    expect(first).toContain('skill-text');
+    expect(first).toContain('asset-text');
+    expect(first).toContain('end');
+    // a plain write between two commands, by nothing of the gateway
+    fs.mkdirSync(path.dirname(later), { recursive: true });
+    fs.writeFileSync(later, '0f1e2d3c4b5a69788796a5b4c3d2e1f0', { mode: 0o600 });
+    await runIn('next', ws, home);
+    expect(textOf('next')).toContain('end');
+    expect(asked).toEqual([]);
+    const seen = JSON.stringify(gw.events);
+    expect(seen).not.toContain('5e4d3c2b1a09f8e7d6c5b4a392817060');
+    expect(seen).not.toContain('0f1e2d3c4b5a69788796a5b4c3d2e1f0');
+  }, 60000);
+
+  it("sees no process of the host, so no host process's /proc entry shows a masked file", async () => {
+    const { ws, home } = gatewayFolders();
+    const secret = path.join(path.dirname(home), 'keys', 'key.json');
+    fs.mkdirSync(path.dirname(secret));
+    fs.writeFileSync(secret, '7a6b5c4d3e2f1a0b9c8d7e6f5a4b3c2d', { mode: 0o600 });
+    // as root the kernel lets a process read another's root through /proc; the gateway's own is tried
+    ms.script(
+      {
+        toolCalls: [
+          {
+            id: 'a',
+            name: 'shell',
+            arguments: JSON.stringify({
+              command: `cat /proc/${process.pid}/root${secret}; ls /proc | grep -c '^[0-9]'`,
+            }),
+          },
+        ],
+      },
+      { deltas: ['ok'] },
+    );
+    await runIn('proc', ws, home);
+    const text = String(gw.of('proc').find((e) => e.type === 'tool-result')?.data.content[0].text);
+    expect(text).not.toContain('7a6b5c4d3e2f1a0b9c8d7e6f5a4b3c2d');
+    expect(JSON.stringify(gw.events)).not.toContain('7a6b5c4d3e2f1a0b9c8d7e6f5a4b3c2d');
+    // the command's own few processes, not the host's many
+    expect(Number(text.trim().split('\n').at(-1))).toBeLessThan(10);
+  });
+
+  it('a folder of thousands of owner-only files keeps its readable entries readable and the others unread', async () => {
+    const { ws, home } = gatewayFolders();
+    const sessions = path.join(path.dirname(home), 'sessions');
+    fs.mkdirSync(path.join(sessions, 'sub'), { recursive: true });
+    for (let i = 0; i < 5000; i++)
+      fs.writeFileSync(path.join(sessions, `s${i}.json`), '3c2b1a0f9e8d7c6b5a4f3e2d1c0b9a88', { mode: 0o600 });
+    fs.writeFileSync(path.join(sessions, 'index.txt'), 'index-text');
+    fs.writeFileSync(path.join(sessions, 'sub', 'a.txt'), 'sub-text');
+    fs.writeFileSync(path.join(sessions, 'sub', 'key.json'), '3c2b1a0f9e8d7c6b5a4f3e2d1c0b9a88', { mode: 0o600 });
+    fs.symlinkSync('sub/a.txt', path.join(sessions, 'link.txt'));
+    const cmd = `cd ${sessions} && cat index.txt sub/a.txt link.txt s7.json sub/key.json; echo end`;
+    ms.script(
+      { toolCalls: [{ id: 'a', name: 'shell', arguments: JSON.stringify({ command: cmd }) }] },
+      { deltas: ['ok'] },
+    );
+    await runIn('many', ws, home);
+    const text = String(gw.of('many').find((e) => e.type === 'tool-result')?.data.content[0].text);
+    expect(text).toContain('index-textsub-textsub-text');
+    expect(text).toContain('end');
+    expect(JSON.stringify(gw.events)).not.toContain('3c2b1a0f9e8d7c6b5a4f3e2d1c0b9a88');
+  }, 60000);
 });

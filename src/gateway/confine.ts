@@ -2,40 +2,55 @@
  * The optional confining layer for commands: bubblewrap, where it is installed
  * and a trial run passes (it needs user namespaces, often denied in containers).
  * Inside, the whole system is read-only but the workspace and the temp folder,
- * and the application's private files (keys, tokens) read as empty; folders of the data folder too many to walk
- * show as empty folders.
+ * and the application's private files (keys, tokens) read as empty. A command sees only its own processes where the
+ * system lets it (a process of the host would show the host's files, unmasked, through its /proc entry).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { maskArgs } from './mask-binds';
 import type { PrivateMask } from './path-guard';
 
-let trial: boolean | null = null;
+/** The layer's system part: its own processes and /proc where the system allows them, else the host's. */
+export type ConfineBase = 'own-pids' | 'host-pids';
 
-/** One trial run of the layer; true when it works here. */
-export function trialConfine(): boolean {
+const BASE_ARGS: Record<ConfineBase, string[]> = {
+  'own-pids': ['--unshare-pid', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc'],
+  'host-pids': ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc'],
+};
+
+let trial: ConfineBase | null | undefined;
+
+function passes(args: string[]): boolean {
   try {
-    const r = spawnSync('bwrap', ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--', 'true'], {
-      stdio: 'ignore',
-      timeout: 3000,
-    });
-    return r.status === 0;
+    return spawnSync('bwrap', [...args, '--', 'true'], { stdio: 'ignore', timeout: 3000 }).status === 0;
   } catch {
     return false;
   }
 }
 
-/** Whether commands run confined: the trial's answer, kept for the process; `ZELVIK_NO_BWRAP=1` switches it off. */
-export function confineAvailable(): boolean {
-  if (process.env.ZELVIK_NO_BWRAP === '1') return false;
-  if (trial === null) trial = trialConfine();
+/** The trial runs of the layer, with the arguments commands get: the base that works here, or null. */
+export function trialConfine(): ConfineBase | null {
+  if (passes(BASE_ARGS['own-pids'])) return 'own-pids';
+  return passes(BASE_ARGS['host-pids']) ? 'host-pids' : null;
+}
+
+/** How commands run confined: the trial's answer, kept for the process; `ZELVIK_NO_BWRAP=1` switches it off. */
+export function confineBase(): ConfineBase | null {
+  if (process.env.ZELVIK_NO_BWRAP === '1') return null;
+  if (trial === undefined) trial = trialConfine();
   return trial;
+}
+
+/** Whether commands run confined. */
+export function confineAvailable(): boolean {
+  return confineBase() !== null;
 }
 
 let emptyFolder = '';
 
-/** One empty read-only folder of this process, bound over each folder hidden whole. */
+/** One empty read-only folder of this process, bound over each folder that cannot be listed. */
 function emptyFolderOf(): string {
   if (emptyFolder && fs.existsSync(emptyFolder)) return emptyFolder;
   emptyFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-hidden-'));
@@ -43,20 +58,17 @@ function emptyFolderOf(): string {
   return emptyFolder;
 }
 
-/** The wrapper arguments for one command run in `workspace`; each file of `hidden` reads as empty, each folder as empty. */
+/**
+ * The wrapper arguments for one command run in `workspace`; each file of `hidden` reads as empty, each folder as empty.
+ * Throws when the mask takes more mounts than the layer can lay.
+ */
 export function confineArgs(workspace: string, hidden: PrivateMask = { files: [], folders: [] }): string[] | null {
-  if (!confineAvailable() || !workspace) return null;
+  const base = confineBase();
+  if (!base || !workspace) return null;
   const tmp = os.tmpdir();
-  const empty = hidden.folders.length ? emptyFolderOf() : '';
   return [
     'bwrap',
-    '--ro-bind',
-    '/',
-    '/',
-    '--dev',
-    '/dev',
-    '--proc',
-    '/proc',
+    ...BASE_ARGS[base],
     '--bind',
     tmp,
     tmp,
@@ -64,8 +76,7 @@ export function confineArgs(workspace: string, hidden: PrivateMask = { files: []
     workspace,
     workspace,
     // after the work folder's bind, which would uncover them; a hidden folder never holds the work folder
-    ...hidden.folders.flatMap((f) => ['--ro-bind', empty, f]),
-    ...hidden.files.flatMap((f) => ['--ro-bind', '/dev/null', f]),
+    ...maskArgs(hidden, workspace, emptyFolderOf, tmp),
     '--die-with-parent',
     '--chdir',
     workspace,

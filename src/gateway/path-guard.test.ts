@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { gatewayFolders } from '../../tests/fixtures/gateway-driver';
-import { privateFilesOf, resolveTarget } from './path-guard';
+import { resolveTarget } from './path-guard';
 import { decide } from './permissions';
+import { privateFilesOf } from './private-mask';
 
 describe('resolveTarget', () => {
   const { ws, home, outside } = gatewayFolders();
@@ -87,20 +88,6 @@ describe("the confined command's mask, at any depth", () => {
     expect(mask.folders).toEqual([]);
   });
 
-  it('hides whole, with a log line, the folders its bound did not reach; never one that holds the work folder', () => {
-    const own = path.join(base, 'a', 'b', 'work');
-    fs.mkdirSync(own, { recursive: true });
-    const lines: string[] = [];
-    const mask = privateFilesOf(home, own, 1, (l) => lines.push(l));
-    // the walk lists the data folder, then only what leads to the work folder
-    expect(mask.folders.sort()).toEqual(
-      [path.join(base, 'a', 'b', 'c'), path.join(base, 'dad-home'), path.join(base, 'paseo')].sort(),
-    );
-    expect(mask.files).toEqual([]);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('3 folders');
-  });
-
   // an owner passes every mode check as root
   it.skipIf(process.getuid?.() === 0 || process.platform === 'win32')(
     'hides whole a folder it may enter but not list',
@@ -110,36 +97,11 @@ describe("the confined command's mask, at any depth", () => {
       fs.writeFileSync(path.join(shut, 'key.json'), 'k', { mode: 0o600 });
       fs.chmodSync(shut, 0o100);
       try {
-        expect(privateFilesOf(home, ws, undefined, () => undefined).folders).toEqual([shut]);
+        expect(privateFilesOf(home, ws).folders).toEqual([shut]);
       } finally {
         fs.chmodSync(shut, 0o700);
         fs.rmSync(shut, { recursive: true });
       }
     },
   );
-});
-
-describe("the confined command's mask of a large data folder", () => {
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-pg-wide-')));
-  const home = path.join(base, 'dad-home');
-  const own = path.join(base, 'work', 'here');
-  fs.mkdirSync(home);
-  fs.mkdirSync(own, { recursive: true });
-  // a plugin's environment of many folders, and many owner-only session files
-  for (let i = 0; i < 40; i++)
-    fs.mkdirSync(path.join(base, 'plugins', 'venv', 'lib', `pkg${i}`, 'sub'), { recursive: true });
-  fs.mkdirSync(path.join(base, 'sessions'));
-  for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(base, 'sessions', `s${i}.json`), 'k', { mode: 0o600 });
-  fs.writeFileSync(path.join(base, 'work', 'key.json'), 'k', { mode: 0o600 });
-
-  it('hides through their folders what is past its mounts, never a folder holding the work folder', () => {
-    const mask = privateFilesOf(home, own, 30, () => undefined, 8);
-    expect(mask.folders.length + mask.files.length).toBeLessThanOrEqual(8);
-    const hidden = (p: string) =>
-      mask.files.includes(p) || mask.folders.some((d) => p === d || p.startsWith(d + path.sep));
-    expect(hidden(path.join(base, 'sessions', 's7.json'))).toBe(true);
-    expect(hidden(path.join(base, 'work', 'key.json'))).toBe(true);
-    expect(hidden(path.join(base, 'plugins', 'venv', 'lib', 'pkg39', 'sub'))).toBe(true);
-    expect(mask.folders.filter((d) => own === d || own.startsWith(d + path.sep))).toEqual([]);
-  });
 });

@@ -62,7 +62,7 @@ export function ownerOnly(st: fs.Stats | null | undefined): boolean {
   return process.platform !== 'win32' && !!st?.isFile() && (st.mode & 0o077) === 0;
 }
 
-function statQuiet(p: string): fs.Stats | null {
+export function statQuiet(p: string): fs.Stats | null {
   try {
     return fs.statSync(p);
   } catch {
@@ -74,7 +74,7 @@ function statQuiet(p: string): fs.Stats | null {
  * Whether the workspace is the agent's own folder inside the data folder: what lies in it is the agent's. A workspace
  * that holds the data folder (the home folder, the data folder itself) takes none of the data folder's files.
  */
-function ownsItsFiles(workspaceReal: string, zone: string): boolean {
+export function ownsItsFiles(workspaceReal: string, zone: string): boolean {
   return !!workspaceReal && workspaceReal !== zone && isUnder(workspaceReal, zone);
 }
 
@@ -97,108 +97,8 @@ export function resolveTarget(raw: string, workspace: string, dadHome: string): 
   };
 }
 
-/** How many entries the mask's walk lists, over the whole data folder: a folder it does not reach is hidden whole. */
-export const MASK_ENTRIES_MAX = 50_000;
-
-/** How many files and folders the mask hides one by one; past that their folders are hidden instead. */
-export const MASK_BINDS_MAX = 256;
-
-/** What a confined command must not see: owner-only files, each read as empty, and folders hidden whole. */
+/** What a confined command must not see: owner-only files, each read as empty, and folders that cannot be listed. */
 export interface PrivateMask {
   files: string[];
   folders: string[];
-}
-
-/**
- * The owner-only files of the data folder at any depth, as the read tool sees them, outside the agent's own folder
- * there. The walk lists at most `limit` entries, breadth first; the folders it did not reach are hidden whole, never
- * left readable (a folder that holds the work folder is always listed, so the work folder stays reachable).
- */
-export function privateFilesOf(
-  dadHome: string,
-  workspace: string,
-  limit = MASK_ENTRIES_MAX,
-  log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
-  bindsMax = MASK_BINDS_MAX,
-): PrivateMask {
-  const zone = privateZoneOf(dadHome);
-  const mask: PrivateMask = { files: [], folders: [] };
-  if (!zone) return mask;
-  const ws = workspace ? realPathOf(workspace) : '';
-  const skip = ownsItsFiles(ws, zone) ? ws : '';
-  let budget = limit;
-  const queue = [zone];
-  for (let i = 0; i < queue.length; i++) {
-    const dir = queue[i];
-    const holdsWork = !!ws && isUnder(ws, dir);
-    if (budget <= 0 && !holdsWork) {
-      mask.folders.push(dir);
-      continue;
-    }
-    let list: fs.Dirent[];
-    try {
-      list = fs.readdirSync(dir, { withFileTypes: true });
-    } catch (err) {
-      // one we may enter but not list still opens by name: hidden whole, as one past the bound
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' && !holdsWork) mask.folders.push(dir);
-      continue;
-    }
-    budget -= list.length;
-    for (const d of list) {
-      const p = path.join(dir, d.name);
-      if (skip && isUnder(p, skip)) continue;
-      if (d.isFile() && ownerOnly(statQuiet(p))) mask.files.push(p);
-      else if (d.isDirectory()) queue.push(p);
-    }
-  }
-  if (mask.folders.length)
-    log(
-      `confined command: ${mask.folders.length} folders of the data folder past ${limit} entries or not listable are hidden whole`,
-    );
-  return fewerBinds(mask, zone, ws, bindsMax);
-}
-
-/**
- * Each hidden file or folder is one mount of the command's sandbox and two words of its command line: past
- * `max` of them the deepest are hidden through their folder instead, level by level, so a data folder with a
- * large tree (a plugin's environment, many sessions) still starts its commands. A folder holding the work
- * folder is never hidden whole.
- */
-function fewerBinds(mask: PrivateMask, zone: string, ws: string, max: number): PrivateMask {
-  const depth = (p: string) => p.split(path.sep).length;
-  let folders = new Set(mask.folders);
-  let files = mask.files;
-  const canHide = (dir: string) => dir !== zone && isUnder(dir, zone) && !(ws && isUnder(ws, dir));
-  while (folders.size + files.length > max) {
-    let deepest = 0;
-    for (const p of folders) deepest = Math.max(deepest, depth(p));
-    for (const f of files) deepest = Math.max(deepest, depth(f));
-    let moved = false;
-    const nextFolders = new Set<string>();
-    const nextFiles: string[] = [];
-    for (const p of folders) {
-      const up = path.dirname(p);
-      if (depth(p) === deepest && canHide(up)) {
-        nextFolders.add(up);
-        moved = true;
-      } else nextFolders.add(p);
-    }
-    for (const f of files) {
-      const up = path.dirname(f);
-      if (depth(f) === deepest && canHide(up)) {
-        nextFolders.add(up);
-        moved = true;
-      } else nextFiles.push(f);
-    }
-    folders = nextFolders;
-    files = nextFiles;
-    if (!moved) break;
-  }
-  // what lies in a hidden folder needs no mount of its own
-  const under = (p: string) => {
-    for (let up = path.dirname(p); up !== p && isUnder(up, zone); p = up, up = path.dirname(up))
-      if (folders.has(up)) return true;
-    return false;
-  };
-  return { folders: [...folders].filter((d) => !under(d)), files: files.filter((f) => !under(f)) };
 }

@@ -9,7 +9,7 @@ import { abortByKey } from '../providers/host/http-client';
 import { pageSessionOf } from './browser/shared-browser';
 import { confineArgs } from './confine';
 import { type ChatMessage, type ModelRoute, type StepUsage, streamStep, type ToolCall } from './model-stream';
-import { privateFilesOf, resolveTarget } from './path-guard';
+import { resolveTarget } from './path-guard';
 import {
   type Access,
   askOf,
@@ -19,6 +19,7 @@ import {
   presetOf,
   type SandboxMode,
 } from './permissions';
+import { privateMaskOf } from './private-mask';
 import { RuntimeParts } from './runtime-parts';
 import { scrub, secretsOf } from './scrub';
 import { type SessionRecord, saveSession } from './session-store';
@@ -434,7 +435,6 @@ export class Run {
   // --- what tools see ---
 
   private toolCtx(callId: string, toolName: string, args: Record<string, unknown>): ToolCallCtx {
-    const confineFor = () => confineArgs(this.workspace, privateFilesOf(this.dadHome, this.workspace));
     return {
       callId,
       toolName,
@@ -450,10 +450,8 @@ export class Run {
       owner: { reqId: this.reqId, cancelTag: this.cancelTag, sessionId: this.sessionId },
       pageSessionId: pageSessionOf(this.cancelTag),
       track: (child) => this.groups.add(child),
-      // the private files are listed when a command asks, so one written since is hidden too
-      get confine() {
-        return confineFor();
-      },
+      // the kept mask as it stands when a command asks, so one written since is hidden too
+      confine: async () => confineArgs(this.workspace, await privateMaskOf(this.dadHome, this.workspace)),
     };
   }
 

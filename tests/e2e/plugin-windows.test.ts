@@ -13,14 +13,17 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>clock</title>
 <a id="ext" href="https://example.com/docs" target="_blank">docs</a>
 <a id="mail" href="mailto:someone@example.com" target="_blank">mail</a>
 <a id="away" href="https://example.com/away">away</a>
+<iframe id="child" src="child.html"></iframe>
 <script>
 window.shown = [];
 window.thrown = 0;
 pluginApi.onShown(() => { thrown++; throw new Error('a page callback that breaks'); });
 pluginApi.onShown((p) => shown.push(p));
 </script>`;
+const CHILD = `<!doctype html><meta charset="utf-8"><title>child</title>
+<a id="ext" href="https://example.com/child-docs" target="_blank" rel="opener">docs</a>`;
 const enc = (s: string) => new TextEncoder().encode(s);
-const zip = Buffer.from(zipSync({ 'index.html': [enc(PAGE), { level: 6 }] }));
+const zip = Buffer.from(zipSync({ 'index.html': [enc(PAGE), { level: 6 }], 'child.html': [enc(CHILD), { level: 6 }] }));
 const sha = crypto.createHash('sha256').update(zip).digest('hex');
 
 const CLOCK_URL = `${folderOrigin('plugin', 'clock')}/index.html`;
@@ -130,6 +133,33 @@ describe('window-plugin windows through the real host and shell', () => {
     expect(await win.evaluate(() => typeof (window as any).pluginApi)).toBe('object');
     const later = (await call<{ action: string; target: string }[]>(z.page, 'testSystemActions')).slice(before);
     expect(later.map((a) => a.target)).toEqual(['https://example.com/docs']);
+  });
+
+  it("a child frame's link with an opener to a web address goes to the default browser too, and leaves no window", async () => {
+    const win = await waitFor(() => pluginPages()[0], 30000);
+    const child = await waitFor(() => win.frames().find((f) => f.url().endsWith('/child.html')));
+    await child.waitForSelector('#ext');
+    const pages = () =>
+      z.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .filter((p) => !p.isClosed())
+        .map((p) => p.url());
+    const pagesBefore = pages();
+    const before = (await call<{ action: string; target: string }[]>(z.page, 'testSystemActions')).length;
+    await child.click('#ext');
+    const acts = await waitFor(async () => {
+      const a = (await call<{ action: string; target: string }[]>(z.page, 'testSystemActions')).slice(before);
+      return a.length ? a : null;
+    });
+    expect(acts).toEqual([
+      expect.objectContaining({ action: 'openExternal', target: 'https://example.com/child-docs' }),
+    ]);
+    // the window the link opened is gone again, and no other took its place
+    await waitFor(() => (pages().length === pagesBefore.length ? true : null)).catch(() => {
+      throw new Error(`windows left: ${JSON.stringify(pages())}`);
+    });
+    expect(pages().sort()).toEqual(pagesBefore.sort());
   });
 
   it('"停止" closes the window; a missing entry and an entry outside the folder are refused', async () => {

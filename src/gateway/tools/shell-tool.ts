@@ -104,7 +104,7 @@ export const shellTool: ToolDef = {
     const timeoutMs = Math.min(TIMEOUT_MAX_MS, Math.max(1000, Number(args.timeout_ms) || TIMEOUT_DEFAULT_MS));
     const extra = { command, cwd: ctx.workspace };
     const p = await ctx.permit('shell', [], extra);
-    let r = await runCommand(command, ctx, (p.confined && ctx.confine) || undefined, timeoutMs);
+    let r = await runCommand(command, ctx, (p.confined && (await ctx.confine())) || undefined, timeoutMs);
     if (p.confined && r.code !== 0 && REFUSED.test(r.out)) {
       // the confining layer refused: ask, then run it unconfined
       await ctx.permit(

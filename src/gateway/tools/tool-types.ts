@@ -51,8 +51,8 @@ export interface ToolCallCtx {
   pageSessionId: string;
   /** keeps a started process's group until the run ends, which ends it */
   track(child: ChildProcess): void;
-  /** the confining wrapper for commands, when the layer is on */
-  confine: string[] | null;
+  /** the confining wrapper for a command about to start, when the layer is on */
+  confine(): Promise<string[] | null>;
 }
 
 export interface ToolDef {

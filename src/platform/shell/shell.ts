@@ -11,6 +11,8 @@ import { createDialogs, type Dialogs } from './dialogs';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './find-chromium';
 import { BROWSER_KEY_GUARD, holdOneHistoryEntry } from './key-guard';
 import { FOREIGN_WINDOW_GUARD } from './peer-guard';
+import { pageAnnounced, pageNow } from './popup-page';
+import { holdSpeculationOff } from './speculation-off';
 import * as system from './system-actions';
 import { TEST_HOOKS } from './test-hooks';
 import {
@@ -298,6 +300,8 @@ function profileHeld(log: string): boolean {
 export function startBrowser(opts: ShellOptions): ChromiumProcess {
   const executablePath = findChromium(opts.chromiumPath);
   if (!executablePath) throw new Error(CHROMIUM_INSTALL_HINT);
+  // a profile setting, not a switch: read at start, for every context of the profile
+  holdSpeculationOff(opts.userDataDir);
   // on a desktop the first frame is an application window, whose popups are application windows too
   const first = opts.headless ? 'about:blank' : `--app=${APP_START_PAGE}`;
   return startChromium(executablePath, [...browserArgs(opts), first]);
@@ -379,24 +383,25 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
   // it never loads anything, a web address goes to onPopup, and the page is closed.
   await context.route(/.*/, async (route) => {
     const req = route.request();
-    let from: Page | undefined;
-    try {
-      from = req.frame().page();
-    } catch {
-      from = undefined;
-    }
-    if (from && ownPages.has(from)) {
+    const known = pageNow(req);
+    if (known && ownPages.has(known)) {
       await route.fallback().catch(() => {});
       return;
     }
     await route.abort().catch(() => {});
     if (req.isNavigationRequest()) {
+      const from = known ?? (await pageAnnounced(req));
       // the page that asked for the window: its owner may send the address elsewhere
       const opener = from ? ((await from.opener().catch(() => null)) ?? undefined) : undefined;
       if (WEB_ADDRESS.test(req.url())) opts.onPopup?.(req.url(), opener);
-      if (from) void from.close().catch(() => {});
+      if (from) void closeForeign(from);
     }
   });
+  // a window being opened takes the next page announced: one announced late may have become ours meanwhile
+  async function closeForeign(p: Page): Promise<void> {
+    while (opening > 0 && !p.isClosed()) await new Promise((r) => setTimeout(r, 25));
+    if (!ownPages.has(p)) await p.close().catch(() => {});
+  }
   context.on('page', (p) => {
     if (opening > 0 || ownPages.has(p)) return;
     // a window opened blank (and perhaps written to) never navigates: it goes after a moment
