@@ -540,7 +540,8 @@ export function renderCanvas(): void {
   healLayerFocus(wf);
   beginPaintIndex(wf);
   try {
-    paintWith(wf, stage);
+    // a paint changes no wire: every card's questions about its inputs read one index
+    withWiresIndexed(wf, () => paintWith(wf, stage));
   } finally {
     endPaintIndex();
   }
@@ -639,8 +640,10 @@ function appendNewTops(
   const last = stage.querySelector(`:scope > .wf-node[data-nid="${CSS.escape(parts.tops[k - 1].id)}"]`);
   if (!last) return false;
   const holder = document.createElement('div');
+  // as in a whole paint, a new card out of view is built as its frame alone (a paste of thousands)
+  const view = viewBox();
   withWiresIndexed(wf, () => {
-    for (const n of fresh) mountNodeEl(holder, n);
+    for (const n of fresh) mountCard(holder, n, view);
   });
   const els = Array.from(holder.children) as HTMLElement[];
   last.after(...els);

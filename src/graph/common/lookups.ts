@@ -176,5 +176,5 @@ export function isPluginKind(n: NodeRecord | null | undefined): boolean {
 
 /** Data and control wires into a node (relation wires left out); for a layer its inner sinks too. */
 export function allWiresTo(id: string, wf: WorkflowRecord | null | undefined): WireRecord[] {
-  return wiresOf(wf).filter((w) => w.to === id && !w.rel);
+  return wiresInto(id, wf).filter((w) => w && w.to === id && !w.rel);
 }
