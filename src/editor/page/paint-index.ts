@@ -7,7 +7,7 @@
 
 import { isPluginKind } from '../../graph/common/lookups';
 import { inputCount, outputCount } from '../../graph/common/ports';
-import { type BatchAnswers, batchAnswers, isBatch } from '../../run/common/batch';
+import { isBatch } from '../../run/common/batch';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 
 interface PaintIndex {
@@ -16,7 +16,6 @@ interface PaintIndex {
   wires: Map<string, WireRecord[]>;
   views: Map<string, WorkflowRecord>;
   counts: Map<string, [number, number]>;
-  batch: BatchAnswers;
 }
 
 let idx: PaintIndex | null = null;
@@ -34,7 +33,7 @@ export function beginPaintIndex(wf: WorkflowRecord): void {
     add(w.to, w);
     if (w.from !== w.to) add(w.from, w);
   }
-  idx = { wf, nodes, wires, views: new Map(), counts: new Map(), batch: batchAnswers(wf) };
+  idx = { wf, nodes, wires, views: new Map(), counts: new Map() };
 }
 
 export function endPaintIndex(): void {
@@ -79,10 +78,9 @@ export function wiresAt(id: string, wf: WorkflowRecord): WireRecord[] {
 }
 
 /**
- * Whether a batch reaches the node, as the run engine decides it, with the
- * answers of one paint remembered: every save card asks, and their upstream
- * chains overlap.
+ * Whether a batch reaches the node, as the run engine decides it: a paint is one
+ * pass over its canvas, so every save card's question shares the answers of the others.
  */
 export function paintIsBatch(n: NodeRecord, wf: WorkflowRecord): boolean {
-  return isBatch(n, wf, idx?.wf === wf ? idx.batch : null);
+  return isBatch(n, wf);
 }

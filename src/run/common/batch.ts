@@ -81,12 +81,12 @@ function inheritedYamlEntries(node: NodeRecord, c: WorkflowRecord | null): { tit
  * batch reaches that node through its inputs. Each goal is answered once per pass,
  * so a canvas of any shape is answered in time that grows with its nodes and wires.
  */
-export interface BatchAnswers {
+interface BatchAnswers {
   c: WorkflowRecord | null;
   known: Map<string, boolean>;
 }
 
-export function batchAnswers(wf: WorkflowRecord | null | undefined): BatchAnswers {
+function batchAnswers(wf: WorkflowRecord | null | undefined): BatchAnswers {
   return { c: canvasOf(wf), known: new Map() };
 }
 
@@ -94,14 +94,10 @@ const PASS_KEY = {};
 /** The answers of the question being answered: the questions it asks share them. */
 let asking: BatchAnswers | null = null;
 
-function withBatchAnswers<T>(
-  wf: WorkflowRecord | null | undefined,
-  fn: (a: BatchAnswers) => T,
-  given?: BatchAnswers | null,
-): T {
+function withBatchAnswers<T>(wf: WorkflowRecord | null | undefined, fn: (a: BatchAnswers) => T): T {
   const c = canvasOf(wf);
-  if (asking?.c === c && (!given || given === asking)) return fn(asking);
-  const a = given?.c === c ? given : (passMemo(c, PASS_KEY, () => batchAnswers(c)) ?? batchAnswers(c));
+  if (asking?.c === c) return fn(asking);
+  const a = passMemo(c, PASS_KEY, () => batchAnswers(c)) ?? batchAnswers(c);
   const outer = asking;
   asking = a;
   try {
@@ -243,23 +239,15 @@ function isProcKind(n: NodeRecord): boolean {
   return hasTrait(n.kind, 'processPlay');
 }
 
-/** Whether a batch reaches the node; `answers` keeps the answers of a longer pass (a paint). */
-export function isBatch(
-  node: NodeRecord | null | undefined,
-  wf: WorkflowRecord | null | undefined,
-  answers?: BatchAnswers | null,
-): boolean {
+/** Whether a batch reaches the node; inside an indexed pass (a paint) the answers are shared. */
+export function isBatch(node: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): boolean {
   if (!node) return false;
-  return withBatchAnswers(
-    wf,
-    (a) => {
-      if (mergeHasInput(node, a.c)) return true;
-      // the node asked about as given, its upstream as the canvas holds it
-      const own = inputSteps(node, a.c);
-      return own === true || solve([...own, `r${node.id}`], a);
-    },
-    answers,
-  );
+  return withBatchAnswers(wf, (a) => {
+    if (mergeHasInput(node, a.c)) return true;
+    // the node asked about as given, its upstream as the canvas holds it
+    const own = inputSteps(node, a.c);
+    return own === true || solve([...own, `r${node.id}`], a);
+  });
 }
 
 export function originBatchInput(
