@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { withWiresIndexed } from '../../graph/common/lookups';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
-import { isBatch, isBatchInput } from './batch';
+import { batchTitles, isBatch, isBatchInput, warnBatchCartesianRisk } from './batch';
 
 describe('batch questions over indexed wires', () => {
   it('answer as they do over the plain wire list, on chains, fan-ins, a relation wire and a loop', () => {
@@ -179,13 +179,19 @@ describe('batch questions over upstream shapes', () => {
     expect(withWiresIndexed(wf, ask)).toEqual([inputs, batches]);
   });
 
-  it('answers a deep fan-in of text cards as quickly as it reads it', () => {
+  it('answers a deep fan-in of text cards as quickly as it reads it: the paint, a run and an edit check', () => {
     // each text card asks about its source's whole upstream again: 200 cards once took for ever
     const wf = fanInRows(200, { batch: true, entries });
     const last = wf.nodes[wf.nodes.length - 1];
     expect(isBatch(last, wf)).toBe(true);
+    // a run's titles, and the checks after an agent's or an outside client's edit
+    expect(batchTitles(last, wf)).not.toBeNull();
+    const warnings: string[] = [];
+    warnBatchCartesianRisk(warnings, wf);
+    expect(warnings).toEqual([]);
     wf.nodes[0].batch = false;
     expect(isBatch(last, wf)).toBe(false);
+    expect(batchTitles(last, wf)).toBeNull();
     expect(withWiresIndexed(wf, () => wf.nodes.filter((x) => isBatch(x, wf)).length)).toBe(0);
   });
 });
