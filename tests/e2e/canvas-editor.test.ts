@@ -830,6 +830,34 @@ describe('camera, grid, rulers, port tip, select all and marks', () => {
     expect(sel).toEqual({ nodes: 2, marks: 1 });
   });
 
+  it('Ctrl+A turns the card in view to its edit form at once and one out of view as the view reaches it', async () => {
+    const ids = await ev(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const near = G.addNode('input_text', 0, 0);
+      const far = G.addNode('input_text', 20000, 0);
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+      return { near: near.id, far: far.id };
+    });
+    const formOf = (id: string) =>
+      z.page.evaluate(
+        (nid) => document.querySelector<HTMLElement>(`.wf-node[data-nid="${nid}"]`)?.dataset.nodeForm ?? '',
+        id,
+      );
+    await waitFor(() => z.page.$(`.wf-node.off[data-nid="${ids.far}"]`));
+    await z.page.click('#statusbar');
+    await z.page.keyboard.press('Control+a');
+    expect(await formOf(ids.near)).toBe('edit');
+    await z.page.evaluate(() => {
+      const w = window as W;
+      w.ZelvikEditor.S.cam = { x: -19800, y: 0, z: 1 };
+      w.applyTransform();
+    });
+    await waitFor(async () => (await formOf(ids.far)) === 'edit');
+    expect(await z.page.$(`.wf-node[data-nid="${ids.far}"] textarea.n-main`)).not.toBeNull();
+  });
+
   it('the blank-canvas menu adds a text mark where it was opened', async () => {
     const spot = await ev(() => {
       const c = document.getElementById('canvas')!.getBoundingClientRect();

@@ -14,7 +14,7 @@ import { cardAction } from '../../editor/page/card-actions';
 import { nodeBrowseMode } from '../../editor/page/card-dom';
 import { EDITOR_HISTORY, EDITOR_RENDER, NODE_DELETE } from '../../editor/page/services';
 import { ensureFnToolNodeState } from '../../graph/common/fn-tool-ports';
-import { isFnToolNode, nodeByIdIn } from '../../graph/common/lookups';
+import { isFnToolNode, nodeByIdIn, wiresInto } from '../../graph/common/lookups';
 import { hasTrait, kindDefaults, kindsWith } from '../../graph/common/node-kinds';
 import { TASK_STATUS_LABEL } from '../../graph/common/tasks';
 import { convertAnyNodeKind, INPUT_ANY_TARGETS, uploadIntoAnyNode } from '../../graph/page/input-any';
@@ -201,7 +201,7 @@ export function disconnectInputs(node: NodeRecord): boolean {
 
 function inheritedValue(node: NodeRecord): string {
   const wf = S.wf;
-  const w = wf?.wires.find((x) => x && !x.rel && x.to === node.id);
+  const w = wiresInto(node.id, wf).find((x) => x && !x.rel && x.to === node.id);
   const src = w ? nodeByIdIn(w.from, wf) : null;
   return src ? (displayValueOf(src, node, wf)?.text ?? '') : '';
 }

@@ -269,25 +269,30 @@ function railOf(list: FoldList): HTMLElement | null {
   return rail;
 }
 
-function alignRail(list: HTMLElement, rail: HTMLElement): void {
-  rail.style.top = `${list.offsetTop}px`;
-  rail.style.height = `${list.clientHeight}px`;
-  rail.style.left = `${list.offsetLeft + list.offsetWidth - 14}px`;
-}
-
+/**
+ * Every place is read before any is written: a write between two reads would have the
+ * browser lay the whole list out again for the next read, once per mark.
+ */
 export function positionHistRailMarks(list: HTMLElement, rail: HTMLElement, marks: RailMark[]): void {
-  alignRail(list, rail);
-  if (!marks.length || (list as FoldList)._histRailLocked) return;
-  const contentH = Math.max(1, list.scrollHeight);
-  const railH = Math.max(1, rail.clientHeight);
-  const base = list.getBoundingClientRect().top - list.scrollTop;
+  const top = list.offsetTop;
+  const height = list.clientHeight;
+  const left = list.offsetLeft + list.offsetWidth - 14;
+  const placed = marks.length > 0 && !(list as FoldList)._histRailLocked;
+  const contentH = placed ? Math.max(1, list.scrollHeight) : 1;
+  const base = placed ? list.getBoundingClientRect().top - list.scrollTop : 0;
+  const rows = placed ? marks.map((m) => m.row.getBoundingClientRect()) : [];
+  rail.style.top = `${top}px`;
+  rail.style.height = `${height}px`;
+  rail.style.left = `${left}px`;
+  if (!placed) return;
+  // the rail has no border or padding: its inner height is the one just given
+  const railH = Math.max(1, height);
   const buttons = rail.querySelectorAll<HTMLElement>('.hist-rail-mark');
-  marks.forEach((m, i) => {
+  rows.forEach((r, i) => {
     const b = buttons[i];
     if (!b) return;
-    const r = m.row.getBoundingClientRect();
-    const top = ((r.top - base + r.height / 2) / contentH) * railH;
-    b.style.top = `${Math.min(Math.max(top, 8), railH - 8)}px`;
+    const y = ((r.top - base + r.height / 2) / contentH) * railH;
+    b.style.top = `${Math.min(Math.max(y, 8), railH - 8)}px`;
   });
 }
 

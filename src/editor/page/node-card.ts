@@ -49,7 +49,7 @@ import { paintNode, portCounts, portView } from './paint-index';
 import { drawnSize, isOpenShell } from './scope';
 import { AFTER_CARD_MOUNT, EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
 import { mountStagePorts } from './stage-wires';
-import { fillCardParts } from './view-cull';
+import { CARD_SHOWN, cardLaidOut, fillCardParts } from './view-cull';
 
 export { PORT_R };
 
@@ -131,6 +131,12 @@ export function setNodeSelClass(
   applyNodeForm(card, node);
 }
 
+/**
+ * Cards whose form follows the selection once they are laid out: a selection of
+ * thousands of cards rebuilds the bodies that show, the others as they come into view.
+ */
+const formWhenShown = new WeakSet<Element>();
+
 /** Puts every mounted card's selection class and form in line with the selection. */
 export function syncNodeForms(): void {
   const set = selSet();
@@ -140,11 +146,24 @@ export function syncNodeForms(): void {
     const on = set.has(id) || S.sel === id;
     if (el.classList.contains('sel') !== on) el.classList.toggle('sel', on);
     // a card whose form already matches needs nothing
-    if (h.dataset.nodeForm === (on ? 'edit' : 'browse') && el.classList.contains('browse') === !on) continue;
+    if (h.dataset.nodeForm === (on ? 'edit' : 'browse') && el.classList.contains('browse') === !on) {
+      formWhenShown.delete(h);
+      continue;
+    }
+    if (!cardLaidOut(h)) {
+      formWhenShown.add(h);
+      continue;
+    }
     const node = paintNode(id, S.wf);
     if (node) applyNodeForm(h, node);
   }
 }
+
+CARD_SHOWN.add((card, node) => {
+  if (!formWhenShown.delete(card)) return;
+  const live = nodeById(node.id);
+  if (live) applyNodeForm(card, live);
+});
 
 /** The press selection when the drag module is absent: this node alone, switched in place. */
 function selectInPlace(ev: MouseEvent, node: NodeRecord, card: HTMLElement): void {

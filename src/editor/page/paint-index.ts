@@ -5,10 +5,9 @@
  * Outside a paint nothing is cached and the rules see the whole canvas.
  */
 
-import { isPluginKind, isSuperLikeNode } from '../../graph/common/lookups';
-import { kindsWith } from '../../graph/common/node-kinds';
-import { inputCount, isControlKind, outputCount } from '../../graph/common/ports';
-import { batchMemo, isBatch, isBatchInput } from '../../run/common/batch';
+import { isPluginKind } from '../../graph/common/lookups';
+import { inputCount, outputCount } from '../../graph/common/ports';
+import { isBatch } from '../../run/common/batch';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 
 interface PaintIndex {
@@ -17,7 +16,6 @@ interface PaintIndex {
   wires: Map<string, WireRecord[]>;
   views: Map<string, WorkflowRecord>;
   counts: Map<string, [number, number]>;
-  batch: Map<string, boolean>;
 }
 
 let idx: PaintIndex | null = null;
@@ -35,7 +33,7 @@ export function beginPaintIndex(wf: WorkflowRecord): void {
     add(w.to, w);
     if (w.from !== w.to) add(w.from, w);
   }
-  idx = { wf, nodes, wires, views: new Map(), counts: new Map(), batch: new Map() };
+  idx = { wf, nodes, wires, views: new Map(), counts: new Map() };
 }
 
 export function endPaintIndex(): void {
@@ -79,61 +77,10 @@ export function wiresAt(id: string, wf: WorkflowRecord): WireRecord[] {
   return wf.wires.filter((w) => w.to === id || w.from === id);
 }
 
-const PROC_KINDS = kindsWith('processPlay');
-
 /**
- * Whether a batch reaches the node, as the run engine decides it, with the
- * answers of one paint remembered: every save card asks, and their upstream
- * chains overlap.
+ * Whether a batch reaches the node, as the run engine decides it: a paint is one
+ * pass over its canvas, so every save card's question shares the answers of the others.
  */
 export function paintIsBatch(n: NodeRecord, wf: WorkflowRecord): boolean {
-  const ix = idx;
-  if (!ix || ix.wf !== wf) return isBatch(n, wf);
-  if (isBatchInput(n, wf)) return true;
-  if (n.kind === 'merge' && (ix.wires.get(n.id) ?? []).some((w) => w.to === n.id)) return true;
-  const stack = new Set<string>();
-  let cut = false;
-  const reach = (id: string): boolean => {
-    const known = ix.batch.get(id);
-    if (known !== undefined) return known;
-    if (stack.has(id)) {
-      cut = true;
-      return false;
-    }
-    const node = ix.nodes.get(id);
-    if (!node) return false;
-    if (isSuperLikeNode(node)) {
-      const r = batchMemo(id, {}, wf);
-      ix.batch.set(id, r);
-      return r;
-    }
-    stack.add(id);
-    const cutBefore = cut;
-    cut = false;
-    let r = false;
-    for (const w of ix.wires.get(id) ?? []) {
-      if (w.to !== id || w.rel) continue;
-      const src = ix.nodes.get(w.from);
-      if (!src || isControlKind(src)) continue;
-      if (
-        isBatchInput(src, wf) ||
-        (src.kind === 'merge' && (ix.wires.get(src.id) ?? []).some((x) => x.to === src.id))
-      ) {
-        r = true;
-        break;
-      }
-      if (src.kind === 'split') continue;
-      if (PROC_KINDS.has(src.kind) && src.batchMode === 'agg') continue;
-      if (reach(src.id)) {
-        r = true;
-        break;
-      }
-    }
-    stack.delete(id);
-    // a "no" found while a cycle was cut may be a "yes" from another start
-    if (r || !cut) ix.batch.set(id, r);
-    cut = cut || cutBefore;
-    return r;
-  };
-  return reach(n.id);
+  return isBatch(n, wf);
 }

@@ -540,7 +540,8 @@ export function renderCanvas(): void {
   healLayerFocus(wf);
   beginPaintIndex(wf);
   try {
-    paintWith(wf, stage);
+    // a paint changes no wire: every card's questions about its inputs read one index
+    withWiresIndexed(wf, () => paintWith(wf, stage));
   } finally {
     endPaintIndex();
   }
@@ -645,8 +646,10 @@ function appendNewTops(
   // the edit that added cards may have changed others: each is kept only while it shows its record
   const rebuilt = syncCardRunViews(stage, wf);
   const holder = document.createElement('div');
+  // as in a whole paint, a new card out of view is built as its frame alone (a paste of thousands)
+  const view = viewBox();
   withWiresIndexed(wf, () => {
-    for (const n of fresh) mountNodeEl(holder, n);
+    for (const n of fresh) mountCard(holder, n, view);
   });
   const els = Array.from(holder.children) as HTMLElement[];
   last.after(...els);

@@ -72,7 +72,7 @@ export function wiresOf(wf: WorkflowRecord | null | undefined): WireRecord[] {
 }
 
 /** Wires by their target, while one pass over a canvas that does not change asks about many nodes' inputs. */
-let wiresIn: { c: WorkflowRecord; to: Map<string, WireRecord[]> } | null = null;
+let wiresIn: { c: WorkflowRecord; to: Map<string, WireRecord[]>; memos: Map<object, unknown> } | null = null;
 
 /** Runs `fn` with the wires of `wf` indexed by target (`wiresInto`); the canvas must not change meanwhile. */
 export function withWiresIndexed<T>(wf: WorkflowRecord, fn: () => T): T {
@@ -84,12 +84,23 @@ export function withWiresIndexed<T>(wf: WorkflowRecord, fn: () => T): T {
     if (list) list.push(w);
     else to.set(w.to, [w]);
   }
-  wiresIn = { c: wf, to };
+  wiresIn = { c: wf, to, memos: new Map() };
   try {
     return fn();
   } finally {
     wiresIn = null;
   }
+}
+
+/**
+ * Answers kept for the length of the open `withWiresIndexed` pass over `wf`, one
+ * record per `key`; none outside such a pass, where the canvas may change between questions.
+ */
+export function passMemo<T>(wf: WorkflowRecord | null | undefined, key: object, make: () => T): T | null {
+  const c = canvasOf(wf);
+  if (!wiresIn || wiresIn.c !== c) return null;
+  if (!wiresIn.memos.has(key)) wiresIn.memos.set(key, make());
+  return wiresIn.memos.get(key) as T;
 }
 
 /** The wires that may end at `id`, in canvas order: only its own inside `withWiresIndexed`, else every wire. */
@@ -165,5 +176,5 @@ export function isPluginKind(n: NodeRecord | null | undefined): boolean {
 
 /** Data and control wires into a node (relation wires left out); for a layer its inner sinks too. */
 export function allWiresTo(id: string, wf: WorkflowRecord | null | undefined): WireRecord[] {
-  return wiresOf(wf).filter((w) => w.to === id && !w.rel);
+  return wiresInto(id, wf).filter((w) => w && w.to === id && !w.rel);
 }

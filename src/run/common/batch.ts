@@ -4,7 +4,14 @@
  */
 
 import { superExternalInWires } from '../../graph/common/layer-wires';
-import { canvasOf, isSuperLikeNode, nodeByIdIn, wiresInto, withWiresIndexed } from '../../graph/common/lookups';
+import {
+  canvasOf,
+  isSuperLikeNode,
+  nodeByIdIn,
+  passMemo,
+  wiresInto,
+  withWiresIndexed,
+} from '../../graph/common/lookups';
 import { hasTrait } from '../../graph/common/node-kinds';
 import { isControlKind, wiresTo } from '../../graph/common/ports';
 import {
@@ -68,89 +75,179 @@ function inheritedYamlEntries(node: NodeRecord, c: WorkflowRecord | null): { tit
   return entries.length ? entries : null;
 }
 
-/** Inputs whose batch question is being answered: a wire cycle through inputs answers "no batch" instead of recursing forever. */
-const batchInputAsking = new Set<string>();
+/**
+ * Batch answers of one pass over a canvas that does not change. A question is a
+ * goal: "i<id>" whether that input inherits or holds a batch, "r<id>" whether a
+ * batch reaches that node through its inputs. Each goal is answered once per pass,
+ * so a canvas of any shape is answered in time that grows with its nodes and wires.
+ */
+interface BatchAnswers {
+  c: WorkflowRecord | null;
+  known: Map<string, boolean>;
+}
 
-export function isBatchInput(node: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): boolean {
-  if (!node || (node.kind !== 'input_text' && node.kind !== 'input_image') || node.ro === true) return false;
-  if (batchInputAsking.has(node.id)) return false;
-  batchInputAsking.add(node.id);
+function batchAnswers(wf: WorkflowRecord | null | undefined): BatchAnswers {
+  return { c: canvasOf(wf), known: new Map() };
+}
+
+const PASS_KEY = {};
+/** The answers of the question being answered: the questions it asks share them. */
+let asking: BatchAnswers | null = null;
+
+function withBatchAnswers<T>(wf: WorkflowRecord | null | undefined, fn: (a: BatchAnswers) => T): T {
+  const c = canvasOf(wf);
+  if (asking?.c === c) return fn(asking);
+  const a = passMemo(c, PASS_KEY, () => batchAnswers(c)) ?? batchAnswers(c);
+  const outer = asking;
+  asking = a;
   try {
-    return inheritsBatch(node, canvasOf(wf));
+    // without the index every step scans every wire
+    return c ? withWiresIndexed(c, () => fn(a)) : fn(a);
   } finally {
-    batchInputAsking.delete(node.id);
+    asking = outer;
   }
 }
 
-function inheritsBatch(node: NodeRecord, c: WorkflowRecord | null): boolean {
-  if (inputInherited(node, c)) {
-    const src = firstSource(node, c);
-    if (!src) return false;
-    if (src.kind === 'super') {
-      const port = Number(inboundWire(node, c)?.fromIndex) || 0;
-      const w = superExternalInWires(src, c).find((x) => (Number(x.toIndex) || 0) === port);
-      const up = w ? nodeByIdIn(w.from, c) : null;
-      return !!up && isBatch(up, c);
-    }
-    if (inheritedYamlEntries(node, c)) return true;
-    return isBatch(src, c);
+type Steps = true | string[];
+
+function isInputKind(n: NodeRecord): boolean {
+  return n.kind === 'input_text' || n.kind === 'input_image';
+}
+
+/** The goals that answer whether `node` is a batch: true when a fact says so at once. */
+function batchGoals(node: NodeRecord, c: WorkflowRecord | null): Steps {
+  if (mergeHasInput(node, c)) return true;
+  return isInputKind(node) ? [`i${node.id}`, `r${node.id}`] : [`r${node.id}`];
+}
+
+function inputSteps(node: NodeRecord | null, c: WorkflowRecord | null): Steps {
+  if (!node || !isInputKind(node) || node.ro === true) return [];
+  if (!inputInherited(node, c)) return node.batch === true ? true : [];
+  const src = firstSource(node, c);
+  if (!src) return [];
+  if (src.kind === 'super') {
+    const port = Number(inboundWire(node, c)?.fromIndex) || 0;
+    const w = superExternalInWires(src, c).find((x) => (Number(x.toIndex) || 0) === port);
+    const up = w ? nodeByIdIn(w.from, c) : null;
+    return up ? batchGoals(up, c) : [];
   }
-  return node.batch === true;
+  if (inheritedYamlEntries(node, c)) return true;
+  return batchGoals(src, c);
+}
+
+/** The sources a batch may come through: a split ends a batch, and so does a processing node that aggregates. */
+function reachSteps(node: NodeRecord | null, c: WorkflowRecord | null): Steps {
+  if (!node) return [];
+  const out: string[] = [];
+  if (isSuperLikeNode(node)) {
+    for (const w of superExternalInWires(node, c)) {
+      const src = nodeByIdIn(w.from, c);
+      if (!src || isControlKind(src)) continue;
+      if (mergeHasInput(src, c)) return true;
+      if (isInputKind(src)) out.push(`i${src.id}`);
+      out.push(`r${src.id}`);
+    }
+    return out;
+  }
+  for (const w of wiresInto(node.id, c)) {
+    if (!w || w.rel || w.to !== node.id) continue;
+    const src = nodeByIdIn(w.from, c);
+    if (!src || isControlKind(src)) continue;
+    if (mergeHasInput(src, c)) return true;
+    if (isInputKind(src)) out.push(`i${src.id}`);
+    if (src.kind === 'split') continue;
+    if (isProcKind(src) && src.batchMode === 'agg') continue;
+    out.push(`r${src.id}`);
+  }
+  return out;
+}
+
+function stepsOf(goal: string, c: WorkflowRecord | null): Steps {
+  const node = nodeByIdIn(goal.slice(1), c);
+  return goal[0] === 'i' ? inputSteps(node, c) : reachSteps(node, c);
+}
+
+/**
+ * Whether any goal of `start` reaches a fact that says "batch". Walked with a stack
+ * of its own (a long chain would overflow the call stack); a wire cycle counts as
+ * no batch, each strongly connected set of goals being settled together.
+ */
+function solve(start: Steps, a: BatchAnswers): boolean {
+  if (start === true) return true;
+  const { c, known } = a;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const open: string[] = [];
+  const onOpen = new Set<string>();
+  const frames: { g: string; next: Steps; i: number }[] = [];
+  const enter = (g: string) => {
+    index.set(g, index.size);
+    low.set(g, index.size - 1);
+    open.push(g);
+    onOpen.add(g);
+    frames.push({ g, next: stepsOf(g, c), i: 0 });
+  };
+  // every goal still open reaches the one that found the batch
+  const found = () => {
+    for (const g of open) known.set(g, true);
+    return true;
+  };
+  for (const root of start) {
+    const k = known.get(root);
+    if (k === true) return true;
+    if (k === false) continue;
+    enter(root);
+    while (frames.length) {
+      const f = frames[frames.length - 1];
+      if (f.next === true) return found();
+      if (f.i < f.next.length) {
+        const s = f.next[f.i++];
+        const ks = known.get(s);
+        if (ks === true) return found();
+        if (ks === false) continue;
+        if (onOpen.has(s)) low.set(f.g, Math.min(low.get(f.g) as number, index.get(s) as number));
+        else enter(s);
+        continue;
+      }
+      frames.pop();
+      const lg = low.get(f.g) as number;
+      if (lg === index.get(f.g)) {
+        let x: string;
+        do {
+          x = open.pop() as string;
+          onOpen.delete(x);
+          known.set(x, false);
+        } while (x !== f.g);
+      }
+      const up = frames[frames.length - 1];
+      if (up) low.set(up.g, Math.min(low.get(up.g) as number, lg));
+    }
+  }
+  return false;
+}
+
+export function isBatchInput(node: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): boolean {
+  if (!node || !isInputKind(node) || node.ro === true) return false;
+  return withBatchAnswers(wf, (a) => solve(inputSteps(node, a.c), a));
 }
 
 function mergeHasInput(n: NodeRecord, c: WorkflowRecord | null): boolean {
   return n.kind === 'merge' && wiresTo(n.id, c).length > 0;
 }
 
-/**
- * Whether a batch reaches the node through its inputs. Walked with a stack of its
- * own: a long chain of nodes would overflow the call stack.
- */
-export function batchMemo(id: string, seen: Record<string, boolean>, wf: WorkflowRecord | null | undefined): boolean {
-  const c = canvasOf(wf);
-  // without the index every step scans every wire: a long chain would take quadratic time
-  return c ? withWiresIndexed(c, () => walkForBatch(id, seen, c)) : walkForBatch(id, seen, c);
-}
-
-function walkForBatch(id: string, seen: Record<string, boolean>, c: WorkflowRecord | null): boolean {
-  const todo = [id];
-  while (todo.length) {
-    const cur = todo.pop() as string;
-    const node = nodeByIdIn(cur, c);
-    if (!node || seen[cur]) continue;
-    seen[cur] = true;
-    if (isSuperLikeNode(node)) {
-      for (const w of superExternalInWires(node, c)) {
-        const src = nodeByIdIn(w.from, c);
-        if (!src || isControlKind(src)) continue;
-        if (isBatchInput(src, c) || mergeHasInput(src, c)) return true;
-        todo.push(src.id);
-      }
-      continue;
-    }
-    for (const w of wiresInto(cur, c)) {
-      if (!w || w.rel || w.to !== cur) continue;
-      const src = nodeByIdIn(w.from, c);
-      if (!src || isControlKind(src)) continue;
-      if (isBatchInput(src, c) || mergeHasInput(src, c)) return true;
-      if (src.kind === 'split') continue;
-      if (isProcKind(src) && src.batchMode === 'agg') continue;
-      todo.push(src.id);
-    }
-  }
-  return false;
-}
-
 function isProcKind(n: NodeRecord): boolean {
   return hasTrait(n.kind, 'processPlay');
 }
 
+/** Whether a batch reaches the node; inside an indexed pass (a paint) the answers are shared. */
 export function isBatch(node: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): boolean {
   if (!node) return false;
-  const c = canvasOf(wf);
-  if (isBatchInput(node, c)) return true;
-  if (mergeHasInput(node, c)) return true;
-  return batchMemo(node.id, {}, c);
+  return withBatchAnswers(wf, (a) => {
+    if (mergeHasInput(node, a.c)) return true;
+    // the node asked about as given, its upstream as the canvas holds it
+    const own = inputSteps(node, a.c);
+    return own === true || solve([...own, `r${node.id}`], a);
+  });
 }
 
 export function originBatchInput(
@@ -236,7 +333,10 @@ export function batchTitles(
   node: NodeRecord | null | undefined,
   wf: WorkflowRecord | null | undefined,
 ): string[] | null {
-  const c = canvasOf(wf);
+  return withBatchAnswers(wf, () => titlesOf(node, canvasOf(wf)));
+}
+
+function titlesOf(node: NodeRecord | null | undefined, c: WorkflowRecord | null): string[] | null {
   if (!node || !isBatch(node, c)) return null;
   const show = (items: { title?: string }[]) => dedupeTitles(items.map((e, i) => entryDisplayTitle(e as never, i)));
   if (node.kind === 'merge') {
@@ -326,6 +426,10 @@ export function warnBatchCartesianRisk(
 ): void {
   const c = canvasOf(wf);
   if (!c || !Array.isArray(warnings)) return;
+  withBatchAnswers(c, () => warnCartesian(warnings, c));
+}
+
+function warnCartesian(warnings: string[], c: WorkflowRecord): void {
   for (const node of c.nodes) {
     if (!node || !isProcKind(node) || node.batchMode === 'agg' || !isBatch(node, c)) continue;
     const titles = batchTitles(node, c) ?? [];
