@@ -81,10 +81,10 @@ export function inflateForDocument(doc: DecodeGuard, data: Uint8Array): Uint8Arr
 }
 
 /**
- * One LZW or RunLength stream of a document, under the same stream cap and document budget
+ * One LZW or RunLength stream of a document (either road), under the same stream cap and document budget
  * as Flate: nothing once the budget is spent, never more than what is left of it.
  */
-function decodeCounted(doc: DecodeGuard, run: (maxBytes: number) => Uint8Array): Uint8Array {
+export function decodeCounted(doc: DecodeGuard, run: (maxBytes: number) => Uint8Array): Uint8Array {
   const budget = doc.decodeBudget;
   if (budget && budget.left <= 0) {
     doc.warn?.(DECODE_BUDGET_WARNING);
