@@ -37,6 +37,8 @@ export const EN_APPS: Readonly<Record<string, string>> = {
   标题不能为空: 'The title cannot be empty',
   没有要写入的字段: 'No fields to write',
   该应用不在本机: 'This app is not on this computer',
+  '这个应用正在安装、更新或删除：等它结束再搬它的文件夹':
+    'This app is being installed, updated or removed: move its folder once that has finished',
   '该应用正在安装或更新：等它结束再删除或卸载':
     'This app is being installed or updated: delete or uninstall it once that ends',
   '该文件夹名已存在：': 'This folder name already exists: ',

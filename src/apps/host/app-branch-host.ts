@@ -14,10 +14,11 @@ import type { AppCanvasReplaceServices } from '../../workflows/host/app-canvas-r
 import { MANIFEST_MAX_BYTES } from '../common/app-manifest';
 import { type BranchMerge, createBranchMerge } from './app-branch-merge';
 import { type BranchReplace, createBranchReplace } from './app-branch-replace';
+import { dropInstallFlag, isInstalling, takeInstallFlag } from './app-busy';
 import { findSpecHit } from './app-catalog';
 import { type AppCatalogEntry, zipUrlsOf } from './app-catalog-doc';
 import { fetchBuffer, MAX_ZIP } from './app-fetch';
-import { dropInstallFlag, installEnv, isInstalling, takeInstallFlag } from './app-install';
+import { installEnv } from './app-install';
 import { backupDirFor, replaceInfo } from './app-meta';
 import { rootOrEmpty } from './app-roots';
 import { readManifest, writeJson } from './app-store';

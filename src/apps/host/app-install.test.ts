@@ -15,6 +15,7 @@ import { trustTestCertHere } from '../../../tests/fixtures/test-cert';
 import { loadCatalog } from './app-catalog';
 import { appsVersionPick, installApp, installEnv, rollbackApp, STAGING_DIR } from './app-install';
 import { installFailHint, removePayload } from './app-install-ledger';
+import { appDirMoveTo, setRootAndMaybeMove } from './app-roots';
 import { appSources } from './app-sources';
 import { listApps } from './app-store';
 import { UNZIP_LIMITS, unzipBuffer } from './app-unzip';
@@ -377,5 +378,35 @@ describe('removePayload', () => {
     removePayload(dir);
     expect(Object.keys(snapshotTree(dir)).sort()).toEqual(['installed.json', 'storage/store.json']);
     expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+  });
+});
+
+describe('a move of the app folder while its update runs', () => {
+  it('waits for nothing and moves nothing: the move answers busy, the root change skips it, the update lands whole', async () => {
+    publishApp(store.db, { id: 'notes', version: '1.0.0' });
+    expect(await installApp({ id: 'notes' })).toMatchObject({ ok: true, version: '1.0.0' });
+    publishApp(store.db, { id: 'notes', version: '1.1.0' });
+    await loadCatalog();
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let extracted = false;
+    installEnv.afterExtract = async () => {
+      extracted = true;
+      await held;
+    };
+    const run = installApp({ id: 'notes', mode: 'update' });
+    await expect.poll(() => extracted).toBe(true);
+    expect(await appDirMoveTo({ id: 'notes', to: 'dev' })).toMatchObject({ ok: false, code: 'busy' });
+    const other = path.join(f.data, 'apps-elsewhere');
+    const moved = setRootAndMaybeMove({ kind: 'down', path: other, moveApps: true });
+    expect(moved).toMatchObject({ moved: [], skipped: [{ id: 'notes' }] });
+    setRootAndMaybeMove({ kind: 'down', path: f.down });
+    release();
+    expect(await run).toMatchObject({ ok: true, version: '1.1.0' });
+    expect(pageOf('notes')).toContain('notes 1.1.0');
+    expect(fs.existsSync(path.join(f.dev, 'notes'))).toBe(false);
+    expect(fs.existsSync(path.join(other, 'notes'))).toBe(false);
   });
 });

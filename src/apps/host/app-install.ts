@@ -11,6 +11,7 @@ import path from 'node:path';
 import { errorText } from '../../shared/common/result';
 import { APP_KIND_DOWN, safeAppId } from '../common/app-ids';
 import { DEFAULT_ENTRY, LEDGER_FILE, MANIFEST_FILE, safeEntry } from '../common/app-manifest';
+import { dropInstallFlag, takeInstallFlag } from './app-busy';
 import { findSpecHit } from './app-catalog';
 import { type AppCatalogEntry, specBaseOf } from './app-catalog-doc';
 import { fetchBuffer, MAX_ZIP } from './app-fetch';
@@ -53,23 +54,6 @@ export const installEnv: {
   /** called after each journal write of a replace ("<lines>", then "ledger"); tests kill the host here */
   journalStep: (id: string, staging: string, step: string) => void;
 } = { push: () => {}, afterExtract: () => {}, journalStep: () => {} };
-
-const installing = new Set<string>();
-
-export function isInstalling(id: string): boolean {
-  return installing.has(id);
-}
-
-/** The install flag of an id, shared with the branch replace. */
-export function takeInstallFlag(id: string): boolean {
-  if (installing.has(id)) return false;
-  installing.add(id);
-  return true;
-}
-
-export function dropInstallFlag(id: string): void {
-  installing.delete(id);
-}
 
 class InstallError extends Error {
   constructor(

@@ -10,8 +10,8 @@ import { orThrow, removeChecked } from '../../core/host/delete-rule';
 import { moveToTrash } from '../../platform/os/trash';
 import { errorText } from '../../shared/common/result';
 import { APP_KIND_DEV, APP_KIND_DOWN, type AppKind, safeAppId } from '../common/app-ids';
+import { dropInstallFlag, takeInstallFlag } from './app-busy';
 import { appDataRootPath, readDataDirPointer } from './app-data';
-import { dropInstallFlag, takeInstallFlag } from './app-install';
 import { writeModelSelection } from './app-models';
 import { cmpPath, isDir } from './app-paths';
 import {

@@ -19,6 +19,7 @@ import {
   safeAppId,
 } from '../common/app-ids';
 import { LEDGER_FILE, MANIFEST_FILE, MANIFEST_MAX_BYTES } from '../common/app-manifest';
+import { dropInstallFlag, takeInstallFlag } from './app-busy';
 import { cmpPath, insideProgram, isDir, moveFolder, pathWithin, samePath } from './app-paths';
 import { appsEnv, dataDirOrThrow, t } from './apps-env';
 
@@ -209,6 +210,8 @@ export function kindOfManifest(manifest: Rec | null | undefined, dir: string): A
   return fs.existsSync(path.join(dir, LEDGER_FILE)) ? APP_KIND_DOWN : APP_KIND_DEV;
 }
 
+const BUSY_MOVE = '这个应用正在安装、更新或删除：等它结束再搬它的文件夹';
+
 export function moveAppsToRoot(fromRoot: string, toRoot: string, kindArg: unknown): MoveReport {
   const kind = kindOfRoot(kindArg);
   const out: MoveReport = { scanned: 0, moved: [], skipped: [] };
@@ -235,11 +238,18 @@ export function moveAppsToRoot(fromRoot: string, toRoot: string, kindArg: unknow
       });
       continue;
     }
+    // an install, update or removal of the app still works on its folder where it is
+    if (!takeInstallFlag(e.name)) {
+      out.skipped.push({ id: e.name, from, to, reason: t(BUSY_MOVE) });
+      continue;
+    }
     try {
       moveFolder(from, to);
       out.moved.push({ id: e.name, from, to });
     } catch (err) {
       out.skipped.push({ id: e.name, from, to, reason: errorText(err) });
+    } finally {
+      dropInstallFlag(e.name);
     }
   }
   return out;
@@ -414,13 +424,17 @@ export async function moveAppDirInto(id: unknown, parentDir: string, fromDir: st
       to,
     });
   }
-  const closed = appWindowHooks.isOpen(sid);
-  if (closed) await appWindowHooks.closeAndWait(sid).catch(() => undefined);
+  // an install, update or removal of the app still works on its folder where it is
+  if (!takeInstallFlag(sid)) return failCode('busy', t(BUSY_MOVE), { id: sid, from, to });
   try {
+    const closed = appWindowHooks.isOpen(sid);
+    if (closed) await appWindowHooks.closeAndWait(sid).catch(() => undefined);
     const { leftover } = moveFolder(from, to);
     return done(closed, leftover);
   } catch (err) {
     return failCode('move_failed', errorText(err), { id: sid, from, to });
+  } finally {
+    dropInstallFlag(sid);
   }
 }
 

@@ -86,6 +86,13 @@ describe('stream filters', () => {
     expect(doc.warnings).toEqual([INFLATE_CAP_WARNING, DECODE_BUDGET_WARNING]);
   });
 
+  it('decodes no RunLength stream once the document has spent its budget, warned once', () => {
+    const doc = lightDecoding();
+    doc.decodeBudget.left = 0;
+    expect(pdfInflateStream('<< /Filter /RL >>', bytes(129, 65, 128), doc)).toEqual(new Uint8Array(0));
+    expect(doc.warnings).toEqual([DECODE_BUDGET_WARNING]);
+  });
+
   it.each([
     ['RunLength', '<< /Filter /RunLengthDecode >>', bytes(2, 65, 66, 67, 253, 90, 128, 1), 'ABCZZZZ'],
     ['ASCIIHex, short name', '<< /Filter /AHx >>', Buffer.from('41 42 4>'), 'AB@'],

@@ -3,7 +3,7 @@
  * strings decoded by such a map (or by a heuristic without one), and stream filters inflated.
  */
 import { decodeASCIIHex, decodeRunLength } from '../common/pdf-filters';
-import { type DecodeGuard, DOCUMENT_DECODE_BUDGET, inflateForDocument } from './pdf-stream';
+import { type DecodeGuard, DOCUMENT_DECODE_BUDGET, decodeCounted, inflateForDocument } from './pdf-stream';
 
 export interface ToUnicodeMap {
   map: Map<string, string>;
@@ -131,11 +131,11 @@ export function lightDecoding(): LightDecoding {
   };
 }
 
-// Flate under the same caps, budget and warnings as the structure kernel's streams
+// Flate and RunLength under the same caps, budget and warnings as the structure kernel's streams
 const FILTERS: Readonly<Record<string, (raw: Uint8Array, doc: LightDecoding) => Uint8Array | null>> = {
   FlateDecode: (raw, doc) => inflateForDocument(doc, raw),
   ASCIIHexDecode: decodeASCIIHex,
-  RunLengthDecode: (raw) => decodeRunLength(raw),
+  RunLengthDecode: (raw, doc) => decodeCounted(doc, (max) => decodeRunLength(raw, max)),
 };
 const SHORT: Readonly<Record<string, string>> = { Fl: 'FlateDecode', AHx: 'ASCIIHexDecode', RL: 'RunLengthDecode' };
 

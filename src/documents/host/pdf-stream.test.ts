@@ -86,14 +86,19 @@ describe('filter chain', () => {
 });
 
 describe('decode budget of a document', () => {
-  it('decodes nothing more once a document has decoded its budget, with one warning', () => {
+  // 4000 bytes of "A" through each expanding filter
+  const runs = Uint8Array.from([...Array.from({ length: 31 }, () => [129, 65]).flat(), 225, 65, 128]);
+  it.each([
+    ['FlateDecode', zlib.deflateSync(Buffer.alloc(4000, 65))],
+    ['RunLengthDecode', runs],
+  ])('decodes nothing more through %s once a document has decoded its budget, with one warning', (filter, raw) => {
     const warnings: string[] = [];
     const host = {
       get: () => null,
       warn: (t: string) => warnings.includes(t) || warnings.push(t),
       decodeBudget: { left: 6000 },
     };
-    const s = new PDFStream(dict({ Filter: new PDFName('FlateDecode') }), zlib.deflateSync(Buffer.alloc(4000, 65)));
+    const s = new PDFStream(dict({ Filter: new PDFName(filter) }), raw);
     expect(decodeStreamData(host, s).length).toBe(4000);
     const cut = decodeStreamData(host, s).length;
     expect(cut).toBeLessThanOrEqual(2000);

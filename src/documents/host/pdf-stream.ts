@@ -80,6 +80,23 @@ export function inflateForDocument(doc: DecodeGuard, data: Uint8Array): Uint8Arr
   return r.bytes;
 }
 
+/**
+ * One LZW or RunLength stream of a document (either road), under the same stream cap and document budget
+ * as Flate: nothing once the budget is spent, never more than what is left of it.
+ */
+export function decodeCounted(doc: DecodeGuard, run: (maxBytes: number) => Uint8Array): Uint8Array {
+  const budget = doc.decodeBudget;
+  if (budget && budget.left <= 0) {
+    doc.warn?.(DECODE_BUDGET_WARNING);
+    return new Uint8Array(0);
+  }
+  const max = Math.min(FILTER_OUTPUT_CAP, budget?.left ?? FILTER_OUTPUT_CAP);
+  const out = run(max);
+  if (budget) budget.left -= out.length;
+  if (out.length >= max) doc.warn?.(INFLATE_CAP_WARNING);
+  return out;
+}
+
 /** The decoded bytes of a stream through its whole filter chain; image codecs end the chain. */
 export function decodeStreamData(doc: PdfStreamHost, stream: PDFStream | Uint8Array | readonly number[]): Uint8Array {
   if (!(stream instanceof PDFStream)) return Uint8Array.from(stream);
@@ -106,16 +123,16 @@ export function decodeStreamData(doc: PdfStreamHost, stream: PDFStream | Uint8Ar
       data = applyPredictor(inflateForDocument(doc, data) ?? data, parm);
     } else if (f === 'LZWDecode' || f === 'LZW') {
       const early = parm instanceof Map ? num(parm.get('EarlyChange'), 1) : 1;
-      const out = decodeLZW(data, early);
-      if (doc.decodeBudget) doc.decodeBudget.left -= out.length;
-      if (out.length >= FILTER_OUTPUT_CAP) doc.warn?.(INFLATE_CAP_WARNING);
-      data = applyPredictor(out, parm);
+      const src = data;
+      data = applyPredictor(
+        decodeCounted(doc, (max) => decodeLZW(src, early, max)),
+        parm,
+      );
     } else if (f === 'ASCII85Decode' || f === 'A85') data = decodeASCII85(data);
     else if (f === 'ASCIIHexDecode' || f === 'AHx') data = decodeASCIIHex(data);
     else if (f === 'RunLengthDecode' || f === 'RL') {
-      data = decodeRunLength(data);
-      if (doc.decodeBudget) doc.decodeBudget.left -= data.length;
-      if (data.length >= FILTER_OUTPUT_CAP) doc.warn?.(INFLATE_CAP_WARNING);
+      const src = data;
+      data = decodeCounted(doc, (max) => decodeRunLength(src, max));
     } else if (f === 'Crypt') continue;
     else break;
   }

@@ -241,6 +241,28 @@ describe('uninstall', () => {
     expect(fs.existsSync(path.join(userHome, 'daemon-keypair.json'))).toBe(true);
   });
 
+  it('a data-directory folder that is not the plugin’s own is never chosen nor deleted; one in its own folder goes', async () => {
+    const dataDir = path.join(tmpDir('data'), 'data');
+    const shared = path.join(dataDir, 'app-plugins');
+    const r = rig({ dataDir, pick: shared });
+    fs.mkdirSync(path.join(shared, 'other-plugin'), { recursive: true });
+    fs.writeFileSync(path.join(shared, 'other-plugin', 'index.html'), 'kept');
+    expect(await r.backend.install.pickInstallDir()).toEqual({ ok: false, error: 'data_dir' });
+    expect(r.backend.install.isSafeInstallDir(dataDir)).toEqual({ ok: false, error: 'data_dir' });
+    // a folder recorded before the rule
+    r.host.saveConfig({ mode: 'own', installDir: shared });
+    expect(r.backend.install.uninstallPreview().targets.some((t) => t.path === shared)).toBe(false);
+    await r.backend.install.uninstallRun();
+    expect(fs.readFileSync(path.join(shared, 'other-plugin', 'index.html'), 'utf8')).toBe('kept');
+    const inOwn = path.join(r.host.paths.pluginRoot, 'cli');
+    expect(r.backend.install.isSafeInstallDir(inOwn)).toEqual({ ok: true, path: inOwn });
+    r.host.saveConfig({ mode: 'own', installDir: inOwn });
+    fs.writeFileSync(path.join(inOwn, 'package.json'), '{}');
+    expect(r.backend.install.uninstallPreview().targets.map((t) => t.path)).toContain(inOwn);
+    await r.backend.install.uninstallRun();
+    expect(fs.existsSync(inOwn)).toBe(false);
+  });
+
   it('an install folder outside the data directory is kept', async () => {
     const r = rig();
     const outside = path.join(tmpDir('outside'), 'paseo');

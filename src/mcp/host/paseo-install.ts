@@ -8,6 +8,8 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathWithin } from '../../core/host/app-dir-audit';
+import { checkTarget, resolveReal } from '../../core/host/delete-rule';
 import { I18n } from '../../shared/common/i18n';
 import { CLI_PACKAGE, type CliRun, type PaseoCli, runtimeVersionIn, spawnCli } from './paseo-cli';
 import type { PaseoPluginConfig } from './paseo-config';
@@ -112,6 +114,20 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
     if (running) stepLog(current || ev.phase, ev.message);
   };
 
+  /**
+   * Of the data directory only the plugin's own folder may hold an install or a home: a
+   * folder that holds the data directory, or one of its other folders, would be taken
+   * whole by the uninstall.
+   */
+  function ownOrOutsideData(p: string): boolean {
+    const real = resolveReal(p);
+    const data = resolveReal(svc.dataDir);
+    if (pathWithin(data, real)) return false;
+    if (!pathWithin(real, data)) return true;
+    const own = resolveReal(svc.pluginRoot);
+    return pathWithin(real, own) && real !== own;
+  }
+
   function isSafeInstallDir(folder: unknown): { ok: true; path: string } | { ok: false; error: string } {
     const raw = typeof folder === 'string' ? folder.trim() : '';
     if (!raw) return { ok: false, error: 'empty_dir' };
@@ -121,6 +137,7 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
       const a = path.resolve(d).toLowerCase();
       if (low === a || low.startsWith(a + path.sep)) return { ok: false, error: 'app_dir' };
     }
+    if (!ownOrOutsideData(abs)) return { ok: false, error: 'data_dir' };
     try {
       fs.mkdirSync(abs, { recursive: true });
       fs.accessSync(abs, fs.constants.W_OK);
@@ -374,11 +391,12 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
   function uninstallTargets(): { path: string; rel: string; note: string }[] {
     const cfg = svc.loadConfig();
     const rows: [string, string][] = [];
-    if (cfg.installDir) rows.push([cfg.installDir, UNINSTALL_NOTES.deps]);
+    if (cfg.installDir && ownOrOutsideData(cfg.installDir)) rows.push([cfg.installDir, UNINSTALL_NOTES.deps]);
     rows.push([svc.cfgFile, UNINSTALL_NOTES.config]);
     rows.push([svc.logFile, UNINSTALL_NOTES.log]);
     rows.push([path.join(svc.pluginRoot, 'ui'), UNINSTALL_NOTES.ui]);
-    if (cfg.mode === 'own') rows.push([cfg.ownHome || cli.defaultHome(), UNINSTALL_NOTES.home]);
+    const home = cfg.ownHome || cli.defaultHome();
+    if (cfg.mode === 'own' && ownOrOutsideData(home)) rows.push([home, UNINSTALL_NOTES.home]);
     // only the plugin's own data: the user's Paseo home and a desktop install lie outside
     return rows.filter(([p]) => inside(p, svc.dataDir)).map(([p, note]) => ({ path: path.resolve(p), rel: '', note }));
   }
@@ -406,6 +424,9 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
     for (const t of targets) {
       if (!exists(t.path)) continue;
       try {
+        // judged by the one rule (links, protected folders); removed with retries for a file still held
+        const c = checkTarget(t.path, { owner: svc.dataDir });
+        if (!c.ok) throw new Error(`refused: ${c.code}`);
         fs.rmSync(t.path, { recursive: true, force: true, maxRetries: 3 });
         deleted.push(t.path);
       } catch (err) {

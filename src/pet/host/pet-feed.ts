@@ -11,6 +11,10 @@ export const PET_FEED = 'https://zelvik.app/pet/pack';
 export const USER_AGENT = 'ZelvikAIO/1.1-pet';
 export const MAX_REDIRECTS = 5;
 const DEFAULT_IDLE_MS = 120_000;
+/** a manifest is a few fields */
+export const PET_MANIFEST_CAP = 1024 * 1024;
+/** far above any pet pack; what it unpacks to is capped by the reader */
+export const PET_PACK_CAP = 512 * 1024 * 1024;
 
 export interface PetPackManifest {
   version?: unknown;
@@ -46,6 +50,8 @@ export interface FetchOptions {
   signal?: AbortSignal;
   /** every address of the request, redirects included, must pass */
   allow?: (url: string) => boolean;
+  /** a body declared or grown past this fails with "too_large"; the pack's cap when not given */
+  maxBytes?: number;
 }
 
 export function fetchBuffer(url: string, o: FetchOptions = {}, hops = 0): Promise<Buffer> {
@@ -102,12 +108,21 @@ export function fetchBuffer(url: string, o: FetchOptions = {}, hops = 0): Promis
         return fail(new Error(`HTTP ${status}`));
       }
       const total = Number(res.headers['content-length']) || 0;
+      const cap = o.maxBytes ?? PET_PACK_CAP;
+      const tooLarge = () => {
+        cleanup();
+        fail(new Error('too_large'));
+        req.destroy();
+      };
+      if (total > cap) return tooLarge();
       const chunks: Buffer[] = [];
       let got = 0;
       res.on('data', (c: Buffer) => {
         if (o.signal?.aborted) return onAbort();
-        chunks.push(c);
+        if (done) return;
         got += c.length;
+        if (got > cap) return tooLarge();
+        chunks.push(c);
         o.onProgress?.({ got, total });
       });
       res.on('error', (e) => {

@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { packZip, startPetFeed } from '../../../tests/fixtures/pet-feed';
-import { fetchBuffer, manifestAllowed, manifestUrl, resolveZipUrl } from './pet-feed';
+import { fetchBuffer, manifestAllowed, manifestUrl, PET_MANIFEST_CAP, PET_PACK_CAP, resolveZipUrl } from './pet-feed';
 import { createPetInstaller, type PetInstallProgress } from './pet-install';
 import { unzipBuffer } from './pet-zip';
 
@@ -210,6 +212,47 @@ describe('installing the pet pack from the feed', () => {
     expect(await r.inst.latestPetVersion()).toBe('3.1.0');
     await expect(fetchBuffer(`${f.feed}/manifest.json`, { signal: AbortSignal.abort() })).rejects.toThrow('cancelled');
   });
+});
+
+describe('a feed that sends more than a pet pack is', () => {
+  /** A feed on 127.0.0.1 whose manifest or archive passes its cap; the archive announces its length and then holds. */
+  async function oversizedFeed(over: 'manifest' | 'archive') {
+    const zip = packZip('top-folder');
+    const sha256 = crypto.createHash('sha256').update(zip).digest('hex');
+    const held: http.ServerResponse[] = [];
+    const server = http.createServer((req, res) => {
+      if (req.url === '/feed/manifest.json') {
+        const man = JSON.stringify({ version: '9.0.0', zipUrl: 'pack.zip', sha256 });
+        // valid JSON past the cap, sent without a length
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(over === 'manifest' ? man + ' '.repeat(PET_MANIFEST_CAP) : man);
+      } else if (over === 'archive') {
+        res.writeHead(200, { 'content-length': String(PET_PACK_CAP + 1) });
+        res.write(zip.subarray(0, 64));
+        held.push(res);
+      } else res.end(zip);
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const { port } = server.address() as { port: number };
+    ends.push(
+      () =>
+        new Promise<void>((ok) => {
+          for (const r of held) r.destroy();
+          server.close(() => ok());
+        }),
+    );
+    return `http://127.0.0.1:${port}/feed`;
+  }
+
+  it.each(['manifest', 'archive'] as const)(
+    'refused when its %s passes the cap, and the offline pack installs',
+    async (over) => {
+      const r = rig(await oversizedFeed(over));
+      const got = await r.inst.installPet();
+      expect(got).toMatchObject({ ok: true, source: 'local-fallback', remoteError: 'too_large' });
+      expect(fs.readFileSync(path.join(r.runtimeDir, 'index.html'), 'utf8')).toBe('offline');
+    },
+  );
 });
 
 async function waitUntil(fn: () => boolean): Promise<void> {

@@ -9,7 +9,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { removeChecked, renameCheckedSync, type TargetScope } from '../../core/host/delete-rule';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
-import { fetchBuffer, manifestAllowed, manifestUrl, type PetPackManifest, resolveZipUrl } from './pet-feed';
+import {
+  fetchBuffer,
+  manifestAllowed,
+  manifestUrl,
+  PET_MANIFEST_CAP,
+  type PetPackManifest,
+  resolveZipUrl,
+} from './pet-feed';
 import { unzipBuffer } from './pet-zip';
 
 export const PET_PLUGIN_ID = 'purrkin';
@@ -90,7 +97,7 @@ export function createPetInstaller(d: PetInstallDeps) {
 
   async function readManifest(timeoutMs: number, signal?: AbortSignal): Promise<PetPackManifest> {
     const url = manifestUrl(d.feed());
-    const body = await fetchBuffer(url, { timeoutMs, signal, allow: manifestAllowed });
+    const body = await fetchBuffer(url, { timeoutMs, signal, allow: manifestAllowed, maxBytes: PET_MANIFEST_CAP });
     return JSON.parse(body.toString('utf8')) as PetPackManifest;
   }
 

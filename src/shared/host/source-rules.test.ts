@@ -709,6 +709,74 @@ describe('bodies from outside read under a cap', () => {
     );
   });
 
+  // modules that gather an http answer chunk by chunk without a count against a cap, each with its reason
+  const STREAM_READS: Record<string, string> = {
+    'src/mcp/host/acp-bridge/client.ts': 'the answers of this program’s own MCP server on 127.0.0.1',
+  };
+  const HTTP_MODULES = new Set(['http', 'https', 'node:http', 'node:https']);
+  const COMPARES = new Set([
+    SyntaxKind.GreaterThanToken,
+    SyntaxKind.GreaterThanEqualsToken,
+    SyntaxKind.LessThanToken,
+    SyntaxKind.LessThanEqualsToken,
+  ]);
+
+  /** `x.on('data', fn)` listeners of a module that speaks http, whose fn keeps chunks (push, +=) and compares nothing. */
+  function uncappedStreamsIn(trees: ReadonlyMap<string, SourceFile>): string[] {
+    return [...trees]
+      .filter(([f]) => !CAPPED_HELPERS.includes(f) && !/\.test\.ts$/.test(f) && !f.includes('/page/'))
+      .filter(([f, sf]) => !(f in STREAM_READS) && moduleReaches(sf, (spec) => HTTP_MODULES.has(spec)).length)
+      .flatMap(([f, sf]) => {
+        const out: string[] = [];
+        walk(sf, (n) => {
+          if (!isCallExpression(n) || n.arguments.length < 2) return;
+          if (memberName(unwrap(n.expression) as Node) !== 'on' || stringHead(n.arguments[0] as Node) !== 'data')
+            return;
+          const fn = n.arguments[1] as Node;
+          if (!isFunctionLike(fn)) return;
+          let keeps = false;
+          let compares = false;
+          walk(fn, (m) => {
+            if (isCallExpression(m) && memberName(unwrap(m.expression) as Node) === 'push') keeps = true;
+            // `got += c.length` counts; `body += c` keeps
+            if (
+              isBinaryExpression(m) &&
+              m.operatorToken.kind === SyntaxKind.PlusEqualsToken &&
+              !['length', 'byteLength'].includes(memberName(unwrap(m.right) as Node) ?? '')
+            )
+              keeps = true;
+            if (isBinaryExpression(m) && COMPARES.has(m.operatorToken.kind)) compares = true;
+          });
+          if (keeps && !compares) out.push(`${f}: on('data')`);
+        });
+        return out;
+      });
+  }
+
+  it.each([
+    ['chunks kept', "import https from 'node:https';\nres.on('data', (c) => chunks.push(c));", 1],
+    ['text grown', "import http from 'http';\nres.on('data', function (c) { body += c; });", 1],
+    ['a count alone', "import http from 'node:http';\nres.on('data', (c) => { sent += c.length; out.write(c); });", 0],
+    [
+      'a count against a cap',
+      "import http from 'node:http';\nres.on('data', (c) => { if ((got += c.length) > cap) return stop(); chunks.push(c); });",
+      0,
+    ],
+    [
+      'a child process’s output',
+      "import { spawn } from 'node:child_process';\nchild.stdout.on('data', (c) => out.push(c));",
+      0,
+    ],
+  ])('finds an http answer gathered without a cap: %s', (_n, text, found) => {
+    expect(uncappedStreamsIn(parseSources([['src/x/host/new-module.ts', text]]))).toHaveLength(found);
+  });
+
+  it('finds no http answer gathered without a cap in the tree, and every listed module is still there', () => {
+    const trees = treeModules();
+    expect(uncappedStreamsIn(trees)).toEqual([]);
+    expect(Object.keys(STREAM_READS).filter((f) => !trees.has(f))).toEqual([]);
+  });
+
   it('holds for every module of the tree, and every listed module is still there', () => {
     const trees = treeModules();
     expect(uncappedIn(trees)).toEqual([]);

@@ -15,7 +15,7 @@ export interface SpeechCacheEntry {
 
 export type SpeechCacheHit =
   { ok: true; text: string; edited: boolean; segments: number; duration_sec: number; at: number } | Fail;
-export type SpeechCacheSetReply = { ok: true; key: string } | { ok: true; skipped: 'edited' } | Fail;
+export type SpeechCacheSetReply = { ok: true; key: string } | { ok: true; skipped: 'edited' | 'changed' } | Fail;
 export type AudioBytesReply =
   | { ok: true; tooBig: true; bytes: null; size: number; sizeHuman: string }
   | { ok: true; tooBig?: false; bytes: Uint8Array; size: number; sizeHuman: string; mtime: number }
@@ -29,6 +29,9 @@ export interface SpeechCacheSetRequest {
   edited?: boolean;
   segments?: number;
   duration_sec?: number;
+  /** the file as the transcription read it: a file changed since gets no transcript of its old content */
+  size?: number;
+  mtime?: number;
 }
 
 /** The host's transcript cache and the reader of local audio bytes. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CACHE_FILE, createSpeechStore } from './speech-store';
+import { CACHE_FILE, createSpeechStore, readAudioBytes } from './speech-store';
 
 const dirs: string[] = [];
 const fresh = () => {
@@ -33,5 +33,30 @@ describe('an unreadable transcript cache', () => {
     const store = createSpeechStore(() => dir);
     expect((await store.set({ path: path.join(dir, 'b.wav'), text: 'one' })).ok).toBe(true);
     expect(fs.readdirSync(dir)).toEqual([CACHE_FILE]);
+  });
+});
+
+describe('a transcript of a file that changed while it was transcribed', () => {
+  it('is not stored for the new content: the next read misses and transcribes again', async () => {
+    const dir = fresh();
+    const media = path.join(dir, 'talk.wav');
+    fs.writeFileSync(media, 'first take');
+    const read = await readAudioBytes(media);
+    if (!read.ok || read.tooBig) throw new Error('unread');
+    // the file is exported again while the old content is still being transcribed
+    fs.writeFileSync(media, 'second, longer take');
+    fs.utimesSync(media, new Date(), new Date(Date.now() + 5000));
+    const store = createSpeechStore(() => dir);
+    const set = await store.set({ path: media, text: 'words of the first take', size: read.size, mtime: read.mtime });
+    expect(set).toEqual({ ok: true, skipped: 'changed' });
+    expect(await store.get({ path: media })).toMatchObject({ ok: false });
+    // the content that was read is stored as before
+    const now = await readAudioBytes(media);
+    if (!now.ok || now.tooBig) throw new Error('unread');
+    expect(await store.set({ path: media, text: 'second', size: now.size, mtime: now.mtime })).toMatchObject({
+      ok: true,
+      key: expect.any(String),
+    });
+    expect(await store.get({ path: media })).toMatchObject({ ok: true, text: 'second' });
   });
 });

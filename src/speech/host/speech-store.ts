@@ -103,6 +103,9 @@ export function createSpeechStore(getDataDir: () => string) {
       const language = text(req.language) || 'auto';
       const cache = await load(true);
       const { key, size, mtime } = await keyOf(p, language, req.pauseMs);
+      const was = (v: unknown, now: number) => typeof v !== 'number' || v === now;
+      // a file changed while it was transcribed: its key now names the new content
+      if (!was(req.size, size) || !was(req.mtime, mtime)) return { ok: true, skipped: 'changed' };
       // an automatic result never replaces the user's edit
       if (cache.entries[key]?.edited === true && req.edited !== true) return { ok: true, skipped: 'edited' };
       cache.entries[key] = {
@@ -144,10 +147,13 @@ export async function readAudioBytes(p: unknown, maxBytes?: unknown): Promise<Au
   const file = text(p).trim();
   if (!file) return { ok: false, error: 'no_path' };
   let size: number;
+  let mtime: number;
   try {
     const st = await fs.promises.stat(file);
     if (!st.isFile()) return { ok: false, error: 'missing' };
     size = st.size;
+    // the time before the read: a change during it makes a later cache write find the file changed
+    mtime = Math.floor(st.mtimeMs);
   } catch {
     return { ok: false, error: 'missing' };
   }
@@ -157,8 +163,7 @@ export async function readAudioBytes(p: unknown, maxBytes?: unknown): Promise<Au
     return { ok: true, tooBig: true, bytes: null, size, sizeHuman: sizeHuman(size) };
   try {
     const bytes = await fs.promises.readFile(file);
-    const st = await fs.promises.stat(file);
-    return { ok: true, bytes, size: bytes.length, sizeHuman: sizeHuman(bytes.length), mtime: Math.floor(st.mtimeMs) };
+    return { ok: true, bytes, size: bytes.length, sizeHuman: sizeHuman(bytes.length), mtime };
   } catch (err) {
     return { ok: false, error: (err as Error)?.message ?? String(err) };
   }

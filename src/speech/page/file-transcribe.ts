@@ -22,7 +22,7 @@ import { spApi, spEnsureReady, spErrText, spPhaseText, spStatus, spT, spWorkspac
 
 type Rec = Record<string, unknown>;
 type Fail = { ok: false; error: string; message: string };
-type Decoded = { ok: true; samples: Int16Array; durationSec: number; bytes: number };
+type Decoded = { ok: true; samples: Int16Array; durationSec: number; bytes: number; mtime?: number };
 type FileApi = {
   fileReadAudioBytes?: (p: string, max?: number) => Promise<unknown>;
   speechCacheGet?: (r: Rec) => Promise<unknown>;
@@ -107,7 +107,8 @@ export async function spDecodeFile(path: string): Promise<Decoded | Fail> {
     const own = bytes.slice().buffer;
     const buf = await ctx.decodeAudioData(own);
     const samples = spResampleTo16k(spMixMono(buf), buf.sampleRate || 16000);
-    return { ok: true, samples, durationSec: samples.length / 16000, bytes: bytes.length };
+    const mtime = typeof r.mtime === 'number' ? r.mtime : undefined;
+    return { ok: true, samples, durationSec: samples.length / 16000, bytes: bytes.length, mtime };
   } catch (err) {
     return { ok: false, error: 'decode_failed', message: str((err as Error)?.message ?? err) || 'decode_failed' };
   }
@@ -211,7 +212,17 @@ export async function spTranscribeFile(
   }
   const text = lines.map(spLineText).filter(Boolean).join('\n').trim();
   progress({ phase: 'done', total: spans.length, durationSec: dec.durationSec });
-  await spCacheSet({ path, language, text, segments: spans.length, duration_sec: dec.durationSec, pauseMs });
+  // the file as it was read: one changed meanwhile keeps no transcript of its old content
+  await spCacheSet({
+    path,
+    language,
+    text,
+    segments: spans.length,
+    duration_sec: dec.durationSec,
+    pauseMs,
+    size: dec.bytes,
+    mtime: dec.mtime,
+  });
   spCacheRemember(path, text, false);
   return { ok: true, text, cached: false, segments: spans.length, durationSec: dec.durationSec };
 }

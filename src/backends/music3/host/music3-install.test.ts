@@ -143,6 +143,21 @@ describe('uninstall', () => {
     expect(t.removed).toEqual([]);
   });
 
+  it.each([
+    ['the data folder itself', ''],
+    ['a folder inside it', 'music3-here'],
+  ])('an install folder that is %s is refused, and the workflow library there stays', async (_n, sub) => {
+    const t = installSide();
+    const dir = sub ? path.join(t.data, sub) : t.data;
+    lay(t.data, { 'workflows/index.json': '[]', 'models/x.gguf': 'w' });
+    lay(dir, { 'app/pipeline.py': '', 'workflows/mine.json': '{}' });
+    t.config.write({ installDir: dir });
+    expect(t.side.uninstallPreview()).toMatchObject({ ok: false, error: 'refuse_data_dir' });
+    expect(await t.side.uninstallProject({ confirm: true })).toMatchObject({ ok: false, error: 'refuse_data_dir' });
+    expect(t.removed).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'workflows'))).toBe(true);
+  });
+
   it('a target that cannot be removed is listed while the rest goes, and the folder setting stays', async () => {
     const dir = installed();
     const t = installSide();
