@@ -6,7 +6,7 @@
 import { isSaveNode } from '../../graph/common/lookups';
 import { preferRelativeSavePath } from '../../graph/common/port-values';
 import { inPortIsControl, inPortKindOf, portMediaType } from '../../graph/common/ports';
-import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import type { LibraryGraph } from './library-graph';
 
 /** The nodes plus every node whose `parentSuperId` or `parentTaskId` names one already taken, until nothing joins. */
