@@ -1,10 +1,11 @@
 /**
  * Every copy road starts its nodes as never run: a duplicate, a paste and a library insertion of an agent task
- * bound to its session, an armed timer and a counter with a count neither continue nor fire what the originals own.
+ * bound to its session, an armed timer and a counter with a count neither continue nor fire what the originals own;
+ * a canvas imported from a package names none of the sessions its nodes named where it was exported.
  */
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, openEmptyCanvas, readJsonFile, startZelvik, waitFor, type Zelvik } from './harness';
+import { call, openEmptyCanvas, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 let z: Zelvik;
 beforeAll(async () => {
@@ -130,5 +131,44 @@ describe('a copy starts never run', () => {
     const cps = await copiesOn(wfId, []);
     expectNeverRun(cps);
     await expectSavedNeverRun(wfId, []);
+  });
+
+  it('an import of a package names no session of the canvas it came from', async () => {
+    const pkg = path.join(tempDir('copy-pkg'), 'bound.zelviks');
+    const rec = {
+      id: 'wf_bound_src',
+      name: '绑定导出',
+      nodes: [
+        { id: 'a1', kind: 'agent_task', title: '任务甲', x: 0, y: 0, agentSessionId: 'as_orig' },
+        {
+          id: 'd1',
+          kind: 'super',
+          dev: true,
+          title: '开发块',
+          x: 400,
+          y: 0,
+          devSessionIds: ['as_dev'],
+          devAskSessionId: 'as_ask',
+        },
+      ],
+      wires: [],
+    };
+    await call(z.page, 'testDialogAnswers', [{ filePath: pkg }]);
+    expect(await call<W>(z.page, 'wfExportZelviks', rec)).toMatchObject({ ok: true });
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [pkg] }]);
+    await z.page.click('#btnImport');
+    await z.page.click('#wfImportFile');
+    const wf = await waitFor(() =>
+      z.page.evaluate(() => {
+        const w = (window as W).ZelvikGraph.canvas.currentVisibleWf();
+        return w?.id?.startsWith('imp_') && w.name === '绑定导出' ? w : null;
+      }),
+    );
+    const want = (nodes: W[]) => {
+      expect(nodes.find((n) => n.id === 'a1')).toMatchObject({ agentSessionId: '' });
+      expect(nodes.find((n) => n.id === 'd1')).toMatchObject({ devSessionIds: [], devAskSessionId: '' });
+    };
+    want(wf.nodes);
+    want(readJsonFile(path.join(z.dataDir, 'save', `${wf.id}.json`)).nodes);
   });
 });

@@ -5,6 +5,7 @@
 import { canvasOf, isComputeExecKind, isSaveNode, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
 import { kindsWith, MEDIA_GEN_KINDS } from '../../graph/common/node-kinds';
 import { isControlKind, wireFromIsControl } from '../../graph/common/ports';
+import { clearSessionBindings } from '../../graph/common/session-bindings';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { usesGlobalRefs } from './global-refs';
 
@@ -131,15 +132,10 @@ export function clearDownstream(
 }
 
 /**
- * Fields by which a node binds itself to a session, a listener, a schedule or the long-task engine: a copy that kept
+ * Fields by which a node binds itself to a listener, a schedule or the long-task engine: a copy that kept
  * one would show, continue or stop what its original owns. Reset where present, whatever the kind.
  */
 const BINDING_RESETS: Readonly<Record<string, () => unknown>> = {
-  devSessionIds: () => [],
-  devAskSessionId: () => '',
-  devSuggestSessionId: () => '',
-  toolBuildSessionId: () => '',
-  toolDevSessionIds: () => [],
   timerLastAt: () => 0,
   timerFireCount: () => 0,
   netCount: () => 0,
@@ -171,6 +167,7 @@ export function clearNodeRunState(n: NodeRecord | null | undefined): void {
   n.attemptIdx = 0;
   n.attemptsDone = 0;
   n.agentSessionId = '';
+  clearSessionBindings(n);
   if (isSaveNode(n)) {
     n.savedPaths = [];
     n.savedPath = '';
