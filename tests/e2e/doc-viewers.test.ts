@@ -162,8 +162,17 @@ describe('Markdown viewer and editor', () => {
     expect(await z.page.evaluate(() => (window as W).__got)).toEqual(['virtual one', 'virtual one two']);
     expect(await toasts()).toEqual([]);
     expect(await saved()).toEqual([]);
-    await z.page.evaluate(() => (window as W).closeMdViewer());
-    await z.page.evaluate(() => (window as W).closeMdViewer());
+    // the refused text is still the user's: closing asks, and dropping it closes the window
+    await z.page.click('#mdViewerCloseBtn');
+    await z.page.waitForSelector('#zovDialog.on');
+    expect(await z.page.textContent('#zovDialog.on')).toContain('离开会丢掉这份改动。');
+    await z.page.click('#zovDlgFoot button:last-child');
+    await waitFor(() => z.page.evaluate(() => !document.querySelector('#mdViewerDlg.on') || null));
+    expect(await z.page.evaluate(() => (window as W).__got)).toEqual([
+      'virtual one',
+      'virtual one two',
+      'virtual one two',
+    ]);
   });
 
   it('shows a read-only document with no way into edit mode', async () => {
@@ -245,7 +254,12 @@ describe('YAML viewer and the line view', () => {
     await waitFor(async () => (await toasts()).some((m) => m?.startsWith('保存失败：')));
     expect(await z.page.inputValue('#yamlViewerEditor')).toBe('k: v');
     expect(await saved()).toEqual([]);
+    // closing asks before the unsaved text goes; dropping it closes the viewer
     await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('#zovDialog.on');
+    expect(await z.page.textContent('#zovDialog.on')).toContain('离开会丢掉这份改动。');
+    await z.page.click('#zovDlgFoot button:last-child');
+    await waitFor(() => z.page.evaluate(() => !document.querySelector('#yamlViewerDlg.on') || null));
   });
 
   it.each([

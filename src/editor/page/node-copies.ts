@@ -22,10 +22,10 @@ import { pageCanvas } from '../../graph/page/page-canvas';
 import { SUPER_PATHS } from '../../graph/page/services';
 import { LOCKED_KINDS } from '../../longtask/page/services';
 import { MEDIA_BACKENDS } from '../../media/page/services';
-import { isMediaGenNode } from '../../run/common/cascade-rules';
+import { clearNodeRunState, isMediaGenNode } from '../../run/common/cascade-rules';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
-import { isProvided, use } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -35,7 +35,7 @@ import { CANVAS_SAVE } from '../../workflows/page/services';
 import { toStage } from './camera';
 import { clearSelection, ensureSelMarkSet, selSet } from './editor-state';
 import { blurMarkEditing, selectedMarks } from './marks';
-import { EDITOR_HISTORY, EDITOR_RENDER } from './services';
+import { EDITOR_HISTORY, EDITOR_RENDER, NODE_COPIES } from './services';
 
 export interface NodeClipboardRecord {
   wfId: string;
@@ -122,6 +122,8 @@ export function cloneNodesDeep(
     cp.id = idMap.get(n.id) as string;
     for (const k of RUN_FIELDS) delete cp[k];
     for (const k of RUN_STATE) if (k in cp && k !== 'taskStatus') delete cp[k];
+    // the one reset of every copy road: nothing bound to the original's runs, sessions or schedules comes along
+    clearNodeRunState(cp);
     if (cp.kind === 'task') cp.taskStatus = 'pending';
     for (const key of ['parentSuperId', 'parentTaskId'] as const) {
       const p = String(n[key] ?? '');
@@ -464,3 +466,5 @@ export function pasteNodesFromClipboard(): void {
   refresh();
   flashCopiedNodes(cps.map((n) => n.id));
 }
+
+provide(NODE_COPIES, { cloneNodesDeep, cloneWiresForSet });

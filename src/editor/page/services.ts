@@ -119,6 +119,16 @@ export interface NodeClipboard {
 }
 export const NODE_CLIPBOARD = serviceId<NodeClipboard>('editor.node-clipboard');
 
+/** The one deep copy of nodes every copy road takes: new ids, links among the copies, no run state of the originals. */
+export interface NodeCopies {
+  cloneNodesDeep(
+    src: readonly NodeRecord[],
+    opts?: { keepOrphanParent?: boolean; keepInnerSavePaths?: boolean; uniqueTitle?: boolean; workspace?: string },
+  ): { cps: NodeRecord[]; idMap: Map<string, string>; pairs: { src: NodeRecord; cp: NodeRecord }[] };
+  cloneWiresForSet(wires: readonly WireRecord[], idMap: Map<string, string>): WireRecord[];
+}
+export const NODE_COPIES = serviceId<NodeCopies>('editor.node-copies');
+
 /** The toolbar's arrange tools: duplicate, group, wrap into a node layer, tidy the layout. */
 export interface CanvasArrange {
   duplicateSelectedNodes(): void;

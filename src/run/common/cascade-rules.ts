@@ -5,6 +5,7 @@
 import { canvasOf, isComputeExecKind, isSaveNode, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
 import { kindsWith, MEDIA_GEN_KINDS } from '../../graph/common/node-kinds';
 import { isControlKind, wireFromIsControl } from '../../graph/common/ports';
+import { clearSessionBindings } from '../../graph/common/session-bindings';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { usesGlobalRefs } from './global-refs';
 
@@ -130,9 +131,34 @@ export function clearDownstream(
   for (let qi = 0; qi < queue.length; qi++) for (const w of outs.get(queue[qi].id) ?? []) reach(byId.get(w.to));
 }
 
+/**
+ * Fields by which a node binds itself to a listener, a schedule or the long-task engine: a copy that kept
+ * one would show, continue or stop what its original owns. Reset where present, whatever the kind.
+ */
+const BINDING_RESETS: Readonly<Record<string, () => unknown>> = {
+  timerLastAt: () => 0,
+  timerFireCount: () => 0,
+  netCount: () => 0,
+  netStatus: () => '',
+  judgeStatus: () => '',
+  execStatus: () => '',
+  pluginStatus: () => '',
+  videoStatus: () => '',
+  remotionStatus: () => '',
+  remotionPct: () => 0,
+  zurivuStatus: () => '',
+  soulxflashheadStatus: () => '',
+  infinitetalkStatus: () => '',
+  asrState: () => '',
+  asrProgress: () => null,
+};
+// marks of the engine's own nodes: a copy is the user's node
+const ENGINE_MARKS = ['__ltSystem', 'ltShell'];
+
 /** A copy of a node starts with a clean run state and no status line it never earned. */
 export function clearNodeRunState(n: NodeRecord | null | undefined): void {
   if (!n) return;
+  n.running = false;
   n.output = null;
   n.batchOutputs = null;
   n.error = null;
@@ -141,6 +167,7 @@ export function clearNodeRunState(n: NodeRecord | null | undefined): void {
   n.attemptIdx = 0;
   n.attemptsDone = 0;
   n.agentSessionId = '';
+  clearSessionBindings(n);
   if (isSaveNode(n)) {
     n.savedPaths = [];
     n.savedPath = '';
@@ -161,4 +188,6 @@ export function clearNodeRunState(n: NodeRecord | null | undefined): void {
   };
   const r = reset[n.kind];
   if (r) Object.assign(n, r, n.kind === 'gate' ? { gateArrived: {} } : {});
+  for (const [k, fresh] of Object.entries(BINDING_RESETS)) if (k in n) n[k] = fresh();
+  for (const k of ENGINE_MARKS) delete n[k];
 }

@@ -17,6 +17,7 @@ import { agoParts, buildMdOutline, lineCount, type SaveState, saveStatusParts } 
 import { appClipboardCopy } from './clipboard-copy';
 import { docOpeners } from './content-refs';
 import { el } from './dom';
+import { askDropDraft } from './draft-leave';
 import { t } from './i18n-page';
 import { renderMarkdownChunks } from './markdown';
 import {
@@ -267,13 +268,28 @@ export async function mdViewerCommit(): Promise<boolean> {
   return true;
 }
 
-/** Writes a pending change now; true when nothing was pending or it was written. */
+/** Writes a pending change now; true when nothing was pending or it was written. A draft whose save failed is still pending and is tried again. */
 export async function flushMdViewerSave(): Promise<boolean> {
-  const pending = mv.autosaveTimer || mv.saveState === 'pending';
+  const pending = mv.autosaveTimer || mv.saveState === 'pending' || mv.saveState === 'err';
   if (!pending || !mdViewerCanSave()) return true;
   if (mv.autosaveTimer) clearTimeout(mv.autosaveTimer);
   mv.autosaveTimer = 0;
   return mdViewerCommit();
+}
+
+/**
+ * Before the editor is replaced or hidden: the draft is written, or the user chooses to drop it. False keeps the
+ * editor with its draft as it is.
+ */
+async function mdViewerMayLeave(): Promise<boolean> {
+  if (!$id('mdViewerDlg')?.classList.contains('on')) return true;
+  if (await flushMdViewerSave()) return true;
+  const drop = await askDropDraft(mv.saveErr);
+  if (!drop) return false;
+  mv.saveState = 'idle';
+  mv.saveErr = '';
+  handedOn = null;
+  return true;
 }
 
 function renderOutline(text: string): void {
@@ -461,7 +477,8 @@ export async function openMdViewer(filePath: string, opts: MdViewerOpts = {}): P
       return;
     }
   }
-  if ($id('mdViewerDlg')?.classList.contains('on')) await flushMdViewerSave();
+  // a draft that cannot be written stays unless the user drops it
+  if (!(await mdViewerMayLeave())) return;
   const dlg = ensureMdViewer();
   const box = $id('mdViewerBox');
   applyBoxSize(box, mv);
@@ -499,8 +516,7 @@ export async function openMdViewer(filePath: string, opts: MdViewerOpts = {}): P
 export async function closeMdViewer(): Promise<void> {
   const dlg = $id('mdViewerDlg');
   if (!dlg?.classList.contains('on')) return;
-  // a failed write keeps the window open once; the next close goes through
-  if (!(await flushMdViewerSave())) return;
+  if (!(await mdViewerMayLeave())) return;
   dlg.classList.remove('on');
   mv.caret = null;
 }

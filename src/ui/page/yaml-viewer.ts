@@ -16,6 +16,7 @@ import { buildYamlOutline, highlightYamlLine, splitLines } from '../common/doc-r
 import { appClipboardCopy } from './clipboard-copy';
 import { docOpeners } from './content-refs';
 import { el } from './dom';
+import { askDropDraft } from './draft-leave';
 import { t } from './i18n-page';
 import { openMdViewer } from './md-viewer';
 import { openFailureText } from './open-failure';
@@ -32,6 +33,8 @@ interface YamlViewerState {
   wrap: boolean;
   /** a text file shown as plain numbered lines */
   plain: boolean;
+  /** why the last write of the edit failed; empty after a write that went through */
+  saveErr: string;
   w: number;
   h: number;
 }
@@ -43,6 +46,7 @@ export const _yamlViewerState: YamlViewerState = {
   outline: true,
   wrap: false,
   plain: false,
+  saveErr: '',
   w: 0,
   h: 0,
 };
@@ -93,7 +97,7 @@ export function ensureYamlViewer(): HTMLElement {
         renderYamlViewerContent(st.raw);
       }),
       viewerButton('yamlViewerSaveBtn', () => void saveYamlViewer()),
-      viewerButton('yamlViewerCloseBtn', () => closeYamlViewer()),
+      viewerButton('yamlViewerCloseBtn', () => void closeYamlViewer()),
     ],
   );
   const main = el(
@@ -112,7 +116,7 @@ export function ensureYamlViewer(): HTMLElement {
     save: () => {
       if (st.editing) void saveYamlViewer();
     },
-    close: () => closeYamlViewer(),
+    close: () => void closeYamlViewer(),
   });
   document.body.append(dlg);
   return dlg;
@@ -247,12 +251,14 @@ export async function openYamlViewer(path: string, opts: { plain?: boolean } = {
     toast(t('无法打开路径'), 'warn');
     return;
   }
+  if (!(await yamlViewerMayLeave())) return;
   const dlg = ensureYamlViewer();
   const box = $id('yamlViewerBox');
   applyBoxSize(box, st);
   st.path = abs;
   st.editing = false;
   st.raw = '';
+  st.saveErr = '';
   st.plain = opts.plain === true;
   const title = $id('yamlViewerTitle');
   if (title) title.textContent = fileName(abs) || (st.plain ? t('文本') : 'YAML');
@@ -287,16 +293,27 @@ export async function saveYamlViewer(): Promise<void> {
     error = errorText(err) || 'write failed';
   }
   if (error) {
+    st.saveErr = error;
     toast(t('保存失败：') + error, 'err');
     return;
   }
+  st.saveErr = '';
   st.editing = false;
   toast(t('已保存'), 'ok');
   renderYamlViewerContent(text);
   document.dispatchEvent(new CustomEvent('zelvik:file-saved', { detail: { path, source: 'viewer' } }));
 }
 
-export function closeYamlViewer(): void {
+/** An edit not written yet is dropped only when the user says so; false keeps the editor as it is. */
+async function yamlViewerMayLeave(): Promise<boolean> {
+  const ta = $id<HTMLTextAreaElement>('yamlViewerEditor');
+  if (!$id('yamlViewerDlg')?.classList.contains('on') || !st.editing || !ta) return true;
+  if (inShapeOf(st.raw, ta.value) === st.raw) return true;
+  return askDropDraft(st.saveErr);
+}
+
+export async function closeYamlViewer(): Promise<void> {
+  if (!(await yamlViewerMayLeave())) return;
   $id('yamlViewerDlg')?.classList.remove('on');
 }
 

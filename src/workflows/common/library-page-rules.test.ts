@@ -5,7 +5,6 @@ import {
   artifactExtParse,
   artifactExtRefused,
   bytesOfMb,
-  cloneGraphForInsert,
   collectWithDescendants,
   mbOfBytes,
   workflowPortLine,
@@ -80,24 +79,6 @@ describe('snapshot and insertion rules', () => {
     expect(s).toMatchObject({ savePath: 'out/a.md', auto: true });
     expect(s.savedPath).toBeUndefined();
     expect(s.output).toBeUndefined();
-  });
-
-  it('clones with new ids, parent links and wires through the id map', () => {
-    let i = 0;
-    const c = cloneGraphForInsert(
-      {
-        rootId: 'L',
-        nodes: [n('L', { kind: 'super', parentTaskId: 'T' }), n('a', { parentSuperId: 'L' })],
-        wires: [{ id: 'w', from: 'L', to: 'a' }],
-      } as never,
-      () => `k${i++}`,
-      (t) => `${t}'`,
-    )!;
-    expect(c.nodes.map((m) => [m.id, m.title, m.parentSuperId ?? '', m.parentTaskId ?? ''])).toEqual([
-      ['k0', "L'", '', ''],
-      ['k1', "a'", 'k0', ''],
-    ]);
-    expect(c.wires.map((w) => [w.from, w.to])).toEqual([['k0', 'k1']]);
   });
 });
 

@@ -6,7 +6,7 @@
 import { isSaveNode } from '../../graph/common/lookups';
 import { preferRelativeSavePath } from '../../graph/common/port-values';
 import { inPortIsControl, inPortKindOf, portMediaType } from '../../graph/common/ports';
-import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import type { LibraryGraph } from './library-graph';
 
 /** The nodes plus every node whose `parentSuperId` or `parentTaskId` names one already taken, until nothing joins. */
@@ -122,44 +122,6 @@ export function workflowPortsFromGraph(graph: LibraryGraph): WorkflowPortList {
 export function workflowPortLine(port: WorkflowPort, dir: 'in' | 'out', t: (k: string) => string = (k) => k): string {
   const word = port.kind === 'image' ? t('图像') : port.ctrl ? t('控制') : port.kind === 'text' ? t('文本') : '';
   return `${dir === 'in' ? t('入') : t('出')} ${port.index + 1} ${port.name}${word ? `（${word}）` : ''}`;
-}
-
-/**
- * The clone an insertion places: new ids for the layer and its subtree, parent
- * links and wires through the id map, titles made unique by the caller's rule.
- */
-export function cloneGraphForInsert(
-  graph: LibraryGraph,
-  newId: () => string,
-  uniqueTitle: (title: string) => string,
-): { root: NodeRecord; nodes: NodeRecord[]; wires: WireRecord[]; idMap: Map<string, string> } | null {
-  const rootId = graph?.rootId || graph?.nodes?.[0]?.id;
-  if (!rootId) return null;
-  const idMap = new Map<string, string>();
-  for (const n of graph.nodes) idMap.set(n.id, newId());
-  const nodes = graph.nodes.map((n) => {
-    const c = structuredClone(n);
-    c.id = idMap.get(n.id) as string;
-    for (const f of ['parentSuperId', 'parentTaskId'] as const) {
-      const p = String(c[f] ?? '');
-      if (p) c[f] = idMap.get(p) ?? '';
-    }
-    if (typeof c.title === 'string' && c.title) c.title = uniqueTitle(c.title);
-    return c;
-  });
-  const root = nodes.find((n) => n.id === idMap.get(rootId));
-  if (!root) return null;
-  root.parentSuperId = '';
-  root.parentTaskId = '';
-  const wires = (graph.wires ?? [])
-    .filter((w) => idMap.has(w.from) && idMap.has(w.to))
-    .map((w) => ({
-      ...structuredClone(w),
-      id: newId(),
-      from: idMap.get(w.from) as string,
-      to: idMap.get(w.to) as string,
-    }));
-  return { root, nodes, wires, idMap };
 }
 
 const EXT_OK = /^[a-z0-9+_-]{1,16}$/;

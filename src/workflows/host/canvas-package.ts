@@ -3,9 +3,11 @@
  * swapped for "@asset/<i>" and the bytes behind it, and the way back, which
  * re-homes the assets under a fresh canvas id.
  */
+
 import fs from 'node:fs';
 import path from 'node:path';
 import { assetOutExt, cleanAssetName, shrinkImageBuffer } from '../../core/host/asset-images';
+import { clearSessionBindings } from '../../graph/common/session-bindings';
 import {
   ACCOUNT_CREDENTIAL_FILE,
   ACCOUNT_KEY_FILE,
@@ -247,10 +249,17 @@ export async function materializeImport(
   return out;
 }
 
-/** Whether code that came with a node may run is this user's answer, never one a package carries. */
+/**
+ * Whether code that came with a node may run is this user's answer, never one a package carries; and the sessions a
+ * node named belong to the canvas it was exported from, which a run of the imported copy would otherwise continue.
+ */
 function dropPackagedAcks(record: Record<string, unknown>): void {
   const nodes = Array.isArray(record.nodes) ? (record.nodes as unknown[]) : [];
-  for (const n of nodes) if (n && typeof n === 'object') delete (n as Record<string, unknown>).artifactsAck;
+  for (const n of nodes) {
+    if (!n || typeof n !== 'object') continue;
+    delete (n as Record<string, unknown>).artifactsAck;
+    clearSessionBindings(n as Record<string, unknown>);
+  }
 }
 
 /** The same package without local working folders; every asset byte kept. */

@@ -4,16 +4,16 @@
  * the hand-over to the workshop's upload page, and a node's artifacts at run time.
  */
 import { WORKFLOW_UPLOAD } from '../../community/page/services';
-import { AFTER_CARD_MOUNT, EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
+import { AFTER_CARD_MOUNT, EDITOR_HISTORY, EDITOR_RENDER, NODE_COPIES } from '../../editor/page/services';
 import {
   applySuperSubFolderChanges,
   freeSuperSubFolder,
   normalizeSuperSubFolder,
 } from '../../graph/common/layer-paths';
-import { nodeByIdIn, uid } from '../../graph/common/lookups';
+import { nodeByIdIn } from '../../graph/common/lookups';
+import { ensureTaskScaffold } from '../../graph/common/tasks';
 import { onHeldNode } from '../../graph/page/live-node';
-import { uniqueNodeTitle } from '../../graph/page/node-create';
-import type { NodeRecord } from '../../shared/common/records';
+import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
@@ -27,7 +27,6 @@ import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
 import { descHashOfText } from '../common/desc-hash';
 import { type LibraryGraph, nodeDescriptionText, pathInsideDir } from '../common/library-graph';
 import {
-  cloneGraphForInsert,
   layerSnapshot,
   type WorkflowPort,
   workflowPortLine,
@@ -149,6 +148,30 @@ export async function promptWorkflowLayerFolder(pkgName: string, root: NodeRecor
   return folder;
 }
 
+/**
+ * The copy an insertion places, made as every copy of nodes is: new ids, titles unique on the canvas, links and
+ * wires through the id map, and nothing of a run, session or schedule the saved nodes were bound to.
+ */
+function cloneLibraryGraph(
+  graph: LibraryGraph,
+): { root: NodeRecord; nodes: NodeRecord[]; wires: WireRecord[]; idMap: Map<string, string> } | null {
+  const rootId = graph?.rootId || graph?.nodes?.[0]?.id;
+  if (!rootId) return null;
+  const copies = use(NODE_COPIES);
+  // relative paths stay relative: they belong to the layer's folder, which the insertion moves
+  const { cps, idMap } = copies.cloneNodesDeep(graph.nodes, {
+    keepOrphanParent: false,
+    keepInnerSavePaths: true,
+    uniqueTitle: true,
+    workspace: '',
+  });
+  const root = cps.find((n) => n.id === idMap.get(rootId));
+  if (!root) return null;
+  root.parentSuperId = '';
+  root.parentTaskId = '';
+  return { root, nodes: cps, wires: copies.cloneWiresForSet(graph.wires ?? [], idMap), idMap };
+}
+
 /** Inserts a library workflow into the visible canvas as one collapsed layer at the view centre. */
 export async function insertWorkflow(id: string): Promise<string | null> {
   const b = api();
@@ -164,11 +187,7 @@ export async function insertWorkflow(id: string): Promise<string | null> {
   if (!srcRoot) return null;
   const folder = await promptWorkflowLayerFolder(entry.name, srcRoot);
   if (!folder) return null;
-  const clone = cloneGraphForInsert(
-    entry.graph,
-    () => uid('n'),
-    (title) => uniqueNodeTitle(title),
-  );
+  const clone = cloneLibraryGraph(entry.graph);
   if (!clone) return null;
   // the artifacts are copied into this canvas's folder first, so the nodes land with them
   const mat = b.workflowsMaterializeArtifacts
@@ -198,6 +217,8 @@ export async function insertWorkflow(id: string): Promise<string | null> {
   root.superOpen = false;
   wf.nodes.push(...clone.nodes);
   wf.wires.push(...clone.wires);
+  // a task's fixed start and end are never copied: the copy gets its own
+  for (const n of clone.nodes) if (n.kind === 'task') ensureTaskScaffold(n, wf);
   applySuperSubFolderChanges([{ node: root, prevSf: root.subFolder, nextSf: folder }], wf);
   scheduleSave(true);
   use(EDITOR_RENDER).renderAll();
