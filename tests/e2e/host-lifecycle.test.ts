@@ -275,6 +275,25 @@ describe('page process crash', () => {
   });
 });
 
+describe('the browser ended from outside', () => {
+  it('writes a child-process-gone report and the host quits', async () => {
+    const z = await startZelvik();
+    try {
+      const cdp = await z.browser.newBrowserCDPSession();
+      const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      const chromePid = info.processInfo.find((p) => p.type === 'browser')?.id;
+      if (!chromePid) throw new Error('no Chromium browser process');
+      process.kill(chromePid, 'SIGKILL');
+      expect(await waitFor(() => z.host.exitCode !== null || null)).toBe(true);
+      const dir = path.join(z.dataDir, 'logs', 'crash-reports');
+      const report = await waitFor(() => (fs.existsSync(dir) ? fs.readdirSync(dir)[0] : undefined));
+      expect(fs.readFileSync(path.join(dir, report), 'utf8')).toMatch(/kind: child-process-gone\nmessage: browser/);
+    } finally {
+      await z.stop();
+    }
+  });
+});
+
 describe('a second instance on the same data folder', () => {
   it('ends at once and says that another Zelvik holds the folder', async () => {
     const z = await startZelvik();

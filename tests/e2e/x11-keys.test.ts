@@ -22,12 +22,13 @@ let wm: ChildProcess | null = null;
 const onDisplay = (cmd: string, ...args: string[]) =>
   execFileSync(cmd, args, { env: { ...process.env, DISPLAY: x?.display }, encoding: 'utf8' });
 const xdo = (...args: string[]) => onDisplay('xdotool', ...args);
-/** the top-level window whose name starts so, as the window manager lists it */
-const windowNamed = (name: string) =>
+/** the top-level window whose name passes, as the window manager lists it */
+const windowWhere = (ok: (name: string) => boolean) =>
   onDisplay('wmctrl', '-l')
     .split('\n')
     .map((l) => /^(0x[0-9a-f]+)\s+\S+\s+\S+\s+(.*)$/.exec(l))
-    .find((m) => m?.[2].startsWith(name))?.[1] ?? null;
+    .find((m) => m && ok(m[2]))?.[1] ?? null;
+const windowNamed = (name: string) => windowWhere((n) => n.startsWith(name));
 
 /** A real click in the middle of the window: the keys go to its page from then on, not to the browser's bar. */
 function clickMiddle(id: string): void {
@@ -150,8 +151,10 @@ describe.skipIf(!!why)("the browser's keys on Zelvik's windows", () => {
     expect(await heard(page)).toEqual(expect.arrayContaining(['F5', 'button3']));
 
     expect(await call(page, 'llamaOpen')).toMatchObject({ ok: true });
-    const consoleId = await waitFor(() => windowNamed('llama.cpp '), 30000);
     const consolePage = await windowEndingWith(z, '/console.html');
+    // an application window is named by its page's title alone, with no browser's name after it
+    const title = await waitFor(() => consolePage.title());
+    const consoleId = await waitFor(() => windowWhere((n) => n === title), 30000);
     await activate(consoleId);
     await listen(consolePage);
     clickMiddle(consoleId);

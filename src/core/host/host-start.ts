@@ -147,6 +147,8 @@ async function startHost(early: EarlyStart | Error, loadModules: LoadHostModules
       if (!hooks.popupOwners.some((o) => o.take(url, fromPage))) openContentView(url);
     },
     onBrowserGone: () => {
+      // once the quit has begun the browser's end is its own: closing the main window, its last frame, ends it
+      if (quit.state !== 'idle') return;
       crash.onChildProcessGone('browser', 'gone', {});
       void quit.requestQuit();
     },

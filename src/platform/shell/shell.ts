@@ -676,6 +676,8 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     }
     if (look.minSize && ownFrame) await holdMinimum();
     page.on('close', () => {
+      // a page closed by the browser's end: that end is told first, never taken for the window's own close
+      if (proc.hasExited() || !browser.isConnected()) onGone();
       ownPages.delete(page);
       destroyed = true;
       windows.delete(win.id);
