@@ -803,6 +803,9 @@ function paintRunView(card: HTMLElement, node: NodeRecord): boolean {
   card.style.width = `${s.w}px`;
   card.style.height = `${s.h}px`;
   noteCardDrawn(card, cardRunKey(node), cardDrawnOf(card)?.feed ?? '');
+  // painted only over a card drawn from its record: what the painting itself wrote there (the width an
+  // output pane needs) is on screen now, so the card is not rebuilt for it
+  noteCardRecord(card, node);
   return true;
 }
 
