@@ -4,7 +4,11 @@ import { HOST_TOOLS } from './host-tools';
 describe('the canvas edit tool as the model reads it', () => {
   it('makes alias required in every create item and says so', () => {
     const edit = HOST_TOOLS.find((d) => d.name === 'zelvik_canvas_edit');
-    const create = (edit?.parameters as any)?.properties?.create;
+    type Create = {
+      description: string;
+      items: { required: string[]; properties: Record<string, { type: string }> };
+    };
+    const create = (edit?.parameters as { properties: { create: Create } }).properties.create;
     expect(create.items.required).toEqual(['alias']);
     expect(create.items.properties.alias.type).toBe('string');
     expect(create.description).toMatch(/alias is required/);
