@@ -8,7 +8,7 @@ describe('the canvas edit tool as the model reads it', () => {
       description: string;
       items: { required: string[]; properties: Record<string, { type: string }> };
     };
-    const create = (edit?.parameters as { properties: { create: Create } }).properties.create;
+    const create = (edit as { parameters: { properties: { create: Create } } }).parameters.properties.create;
     expect(create.items.required).toEqual(['alias']);
     expect(create.items.properties.alias.type).toBe('string');
     expect(create.description).toMatch(/alias is required/);
