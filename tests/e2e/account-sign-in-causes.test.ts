@@ -40,12 +40,12 @@ describe('signing in with the account service out of reach', () => {
     await z.page.locator('#authDlg').press('Escape');
   });
 
-  it('so does the WeChat pane', async () => {
+  it('so does the WeChat pane, with what to do', async () => {
     await z.page.click('#btnAccount');
     await z.page.click('#authDlg .acct-tab[data-tab="wechat"]');
     await z.page.click('#authDlg .acct-wechat-open');
-    await waitFor(async () =>
-      (await z.page.locator('#authDlg .acct-status').innerText()).includes('The network request failed') ? true : null,
-    );
+    const said =
+      'The network request failed\nCheck the network connection and try again; without signing in, the canvases and sessions on this machine still work.';
+    await waitFor(async () => ((await z.page.locator('#authDlg .acct-status').innerText()) === said ? true : null));
   });
 });

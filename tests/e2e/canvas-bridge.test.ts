@@ -280,6 +280,38 @@ describe('agent canvas bridge', () => {
     await setDad({ assistAutoApprove: true });
   });
 
+  it("an approved create without alias creates nothing and the session's row shows the skip, not a plain done", async () => {
+    await seed('wf_na', 'Nameless');
+    await open('wf_na');
+    await setDad({ assistAutoApprove: false });
+    const sid = await mk('wf_na');
+    srv.script(tc('zelvik_canvas_edit', { create: [{ kind: 'input_text', title: '无名节点' }] }, 'na0'), {
+      model: 'm1',
+      deltas: ['好了'],
+    });
+    await send(sid, '加一个节点');
+    await z.page.waitForSelector('#zovDialog.on');
+    expect(await z.page.textContent('#zovDialog .zov-dialog-msg')).toContain('创建 1 个节点');
+    await z.page.click('#zovDlgFoot button:last-child');
+    await idle(sid);
+    expect((await liveCanvas('wf_na')).nodes).toEqual([]);
+    await z.page.click('#btnToolAgent');
+    await z.page.evaluate((id) => (window as any).ZelvikSessions.agentSelectSession(id), sid);
+    const row = '#agentPane .dad-tool-card[data-call-id="na0"]';
+    // the round's steps fold away once it ends: the user opens them as they would
+    await waitFor(async () => {
+      if (await z.page.$(row)) return true;
+      const fold = await z.page.$('#agentPane .dad-proc:not([open]) > summary');
+      await fold?.click();
+      return false;
+    });
+    expect(await z.page.textContent(`${row} .dad-tool-state`)).toBe('完成，有 1 条提示');
+    expect(await z.page.textContent(`${row} .dad-tool-warnsum`)).toBe('⚠ create 项缺少 alias，已跳过');
+    await z.page.click('#btnToolWf');
+    srv.clearScript();
+    await setDad({ assistAutoApprove: true });
+  });
+
   it('a confirmation withdrawn with its run replies once, quietly; an authorised MCP edit asks nothing', async () => {
     await setDad({ assistAutoApprove: false });
     const sid = await mk('wf_ra');

@@ -2,9 +2,13 @@
  * Readability as drawn: the contrast of each visible text against the ground
  * painted under it (its ancestors' backgrounds composed), run inside the page.
  */
+/** Which surfaces, and the least contrast of body text and of large text (24 px, or 18.66 px bold); 3:1 by default. */
+export type SweepArg = string | { sel: string; body?: number; large?: number };
+
 /** In the page: every visible text of the given surfaces whose colour reads badly on the ground under it. */
-export const contrastSweep = (sel: string): string[] =>
+export const contrastSweep = (arg: SweepArg): string[] =>
   (window as any).eval(`(() => {
+    const least = ${JSON.stringify(typeof arg === 'string' ? { body: 3, large: 3 } : { body: arg.body ?? 3, large: arg.large ?? 3 })};
     const rgb = (c) => {
       const x = c.match(/color\\(srgb ([^)]+)\\)/);
       if (x) { const p = x[1].split(/[ /]+/).filter(Boolean).map(Number); return { r: p[0] * 255, g: p[1] * 255, b: p[2] * 255, a: p.length > 3 ? p[3] : 1 }; }
@@ -21,7 +25,7 @@ export const contrastSweep = (sel: string): string[] =>
       return out;
     };
     const bad = [];
-    for (const root of document.querySelectorAll(${JSON.stringify(sel)})) {
+    for (const root of document.querySelectorAll(${JSON.stringify(typeof arg === 'string' ? arg : arg.sel)})) {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
         const el = n.parentElement;
@@ -35,11 +39,15 @@ export const contrastSweep = (sel: string): string[] =>
         const r = el.getBoundingClientRect();
         if (r.width < 1 || r.height < 1) continue;
         const fg = rgb(st.color); const bg = ground(el);
-        const o = Number(st.opacity) || 1;
+        // a faded ancestor fades the text with it
+        let o = 1;
+        for (let p = el; p; p = p.parentElement) o *= Number(getComputedStyle(p).opacity);
         const f = { r: fg.r * fg.a * o + bg.r * (1 - fg.a * o), g: fg.g * fg.a * o + bg.g * (1 - fg.a * o), b: fg.b * fg.a * o + bg.b * (1 - fg.a * o) };
         const a = lum(f), b = lum(bg);
         const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-        if (ratio < 3) bad.push(text.slice(0, 30) + ' [' + (el.className || el.tagName) + '] ' + ratio.toFixed(2));
+        const px = Number.parseFloat(st.fontSize) || 0;
+        const large = px >= 24 || (px >= 18.66 && Number(st.fontWeight) >= 700);
+        if (ratio < (large ? least.large : least.body)) bad.push(text.slice(0, 30) + ' [' + (el.className || el.tagName) + '] ' + ratio.toFixed(2));
       }
     }
     return bad;

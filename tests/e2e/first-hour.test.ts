@@ -78,6 +78,16 @@ describe.each([
     });
     expect(zoom).toBeGreaterThanOrEqual(floor);
   });
+
+  it('made smaller after the start, unmoved, shows the mark and the three cards whole', async () => {
+    await z.page.setViewportSize({ width: 1440, height: 900 });
+    await z.page.reload();
+    await waitBooted(z.page);
+    await z.page.waitForSelector('#canvas .wf-node[data-nid="n_start_save"]');
+    await z.page.setViewportSize({ width: 1024, height: 700 });
+    await waitFor(async () => (await z.page.evaluate(outOfView)).length === 0, 5000).catch(() => undefined);
+    expect(await z.page.evaluate(outOfView)).toEqual([]);
+  });
 });
 
 describe('the first hour in the Chinese and the English window', () => {

@@ -62,8 +62,8 @@ describe('first use, looked at', () => {
     await waitFor(async () => (await z.page.evaluate(canvasSelector)).text === '快速开始（3 节点）');
     expect(await z.page.evaluate(canvasSelector)).toEqual({ text: '快速开始（3 节点）', cut: false });
     await toEnglish(z, true);
-    await waitFor(async () => (await z.page.evaluate(canvasSelector)).text === '快速开始 (3 nodes)');
-    expect(await z.page.evaluate(canvasSelector)).toEqual({ text: '快速开始 (3 nodes)', cut: false });
+    await waitFor(async () => (await z.page.evaluate(canvasSelector)).text === 'Quick start (3 nodes)');
+    expect(await z.page.evaluate(canvasSelector)).toEqual({ text: 'Quick start (3 nodes)', cut: false });
     expect(await z.page.evaluate(toolRows)).toBe(1);
     await toEnglish(z, false);
   });

@@ -1,10 +1,12 @@
 /**
  * The starter canvas of a first start, played as a new user does with one configured provider: nothing covers
- * the review button after the run, and the card names the provider it ran with. In English the starter is English.
+ * the review button after the run, and the card names the provider it ran with. In English the starter is English,
+ * and a language switch rewrites a starter still as it was unpacked.
  */
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { startZelvik, tempDir, waitFor, writeLocalModelConfig, type Zelvik } from './harness';
+import { readJsonFile, startZelvik, tempDir, waitFor, writeLocalModelConfig, type Zelvik } from './harness';
 
 const KEY = 'sk-first-use';
 const card = (id: string) => `.wf-node[data-nid="${id}"]`;
@@ -66,5 +68,100 @@ describe('the starter canvas at a first start in English', () => {
     expect(wf.marks[0].text).toMatch(/^Step one: add a model service in Settings/);
     await z.page.click(`${card('n_start_save')} .n-save-name-input`);
     expect(await z.page.getAttribute(`${card('n_start_save')} .n-save-name-input`, 'placeholder')).toBe('Save');
+  });
+});
+
+describe('the starter canvas on a language switch', () => {
+  const onScreen = (page: Zelvik['page']) =>
+    page.evaluate(() => {
+      const q = (s: string) => document.querySelector(s);
+      const node = (id: string) => `#canvas .wf-node[data-nid="${id}"]`;
+      return {
+        status: q('#statWf')?.textContent ?? '',
+        titles: ['n_start_in', 'n_start_ai', 'n_start_save'].map((id) => q(`${node(id)} .n-title`)?.textContent ?? ''),
+        question: q(`${node('n_start_in')} .n-body`)?.textContent?.trim() ?? '',
+        prompt: q(`${node('n_start_ai')} .n-body`)?.textContent?.trim() ?? '',
+        mark: (q('#canvas .wf-mark textarea.mk-text') as HTMLTextAreaElement | null)?.value ?? '',
+      };
+    });
+  const saved = (z: Zelvik, id: string) => readJsonFile(path.join(z.dataDir, 'save', `${id}.json`));
+  const texts = (rec: any) => ({
+    name: rec.name,
+    titles: rec.nodes.map((n: { title: string }) => n.title),
+    question: rec.nodes[0].text,
+    prompt: rec.nodes[1].prompt,
+    savePath: rec.nodes[2].savePath,
+    mark: rec.marks[0].text,
+  });
+  const ZH = {
+    name: '快速开始',
+    titles: ['写下你的问题', '文本处理', '保存'],
+    question: '用三句话介绍一下你自己。',
+    prompt: '请用简洁友好的语气回答上游的问题。',
+    savePath: '保存',
+  };
+  const EN = {
+    name: 'Quick start',
+    titles: ['Write your question', 'Text processing', 'Save'],
+    question: 'Introduce yourself in three sentences.',
+    prompt: 'Answer the question from upstream in a short, friendly tone.',
+    savePath: 'Save',
+  };
+
+  it('opens Chinese with no language set, turns English on EN and Chinese again on 中文, on screen and on disk', async () => {
+    const z = await startZelvik({ starter: true });
+    try {
+      await z.page.waitForSelector(card('n_start_save'));
+      const wf = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf());
+      expect(await z.page.getAttribute('html', 'lang')).toBe('zh-CN');
+      expect(texts(saved(z, wf.id))).toMatchObject(ZH);
+      for (const [want, mark] of [
+        [EN, /^Step one: add a model service in Settings/],
+        [ZH, /^第一步：在设置里添加一个模型服务/],
+      ] as const) {
+        await z.page.click('#btnLang');
+        await waitFor(() => saved(z, wf.id).name === want.name);
+        const rec = saved(z, wf.id);
+        expect(rec.id).toBe(wf.id);
+        expect(rec.nodes.map((n: { id: string }) => n.id)).toEqual(['n_start_in', 'n_start_ai', 'n_start_save']);
+        expect(texts(rec)).toMatchObject(want);
+        expect(rec.marks[0].text).toMatch(mark);
+        const shown = await waitFor(async () => {
+          const s = await onScreen(z.page);
+          return s.prompt.includes(want.prompt) ? s : null;
+        });
+        expect(shown).toMatchObject({ titles: want.titles, question: want.question });
+        expect(shown.status).toContain(want.name);
+        expect(shown.mark).toMatch(mark);
+        expect(await z.page.textContent('.wf-tab.on .wf-tab-name')).toContain(want.name);
+      }
+    } finally {
+      await z.stop();
+    }
+  });
+
+  it('leaves a starter the user edited as edited', async () => {
+    const z = await startZelvik({ starter: true });
+    try {
+      await z.page.waitForSelector(card('n_start_save'));
+      const wf = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf());
+      const note = '先在设置里添加 DeepSeek。';
+      await z.page.fill('#canvas .wf-mark textarea.mk-text', note);
+      await z.page.click('#canvas', { position: { x: 5, y: 5 } });
+      await waitFor(() => saved(z, wf.id).marks[0].text === note);
+      await z.page.click('#btnLang');
+      await waitFor(async () => (await z.page.getAttribute('html', 'lang')) === 'en');
+      // the switch is done once the page's own texts are English
+      await waitFor(async () => (await onScreen(z.page)).status.startsWith('Canvas'));
+      const rec = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf());
+      expect(texts(rec)).toEqual({ ...ZH, mark: note });
+      expect(texts(saved(z, wf.id))).toEqual({ ...ZH, mark: note });
+      expect((await onScreen(z.page)).prompt).toContain(ZH.prompt);
+      // its name is the system's, shown in the window's language
+      expect(await z.page.textContent('.wf-tab.on .wf-tab-name')).toBe('Quick start');
+      expect((await onScreen(z.page)).status).toBe('Canvas: Quick start');
+    } finally {
+      await z.stop();
+    }
   });
 });

@@ -120,7 +120,7 @@ describe('every window in English lists no text without its English', () => {
     await z.page.screenshot({ path: 'tests/e2e/__screenshots__/vram-en.png' });
     await z.page.click('#vramClose');
     await z.page.waitForSelector('#plugGrid .plug-card .plug-actions button');
-    expect(await z.page.textContent('#ovTitle')).toBe('Plugin');
+    expect(await z.page.textContent('#ovTitle')).toBe('Plugins');
     await z.page.keyboard.press('Escape');
   });
 

@@ -109,7 +109,11 @@ describe('the login snapshot', () => {
     expect(mod.core.errText(null)).toBe('操作失败，请稍后重试');
     // the cause of a failure whose sentence is only the channel's own
     for (const [reply, said] of [
-      [{ ok: false, status: 0, code: '', error: '登录失败' }, '网络请求失败'],
+      // out of reach: what to do comes with it, in every tab
+      [
+        { ok: false, status: 0, code: '', error: '登录失败' },
+        '网络请求失败\n请检查网络连接后再试；不登录也能继续使用本机的画布与会话。',
+      ],
       [{ ok: false, status: 503, code: '', error: 'Service Unavailable' }, '请求失败（HTTP 503）'],
       [{ ok: false, status: 401, code: 'BAD_PASSWORD', error: '用户名或密码错误' }, '用户名或密码错误'],
       [{ ok: false, status: 200, code: '', error: '云端服务返回的数据无法解析' }, '云端服务返回的数据无法解析'],

@@ -52,6 +52,8 @@ export const IPC_TEXT = '与主进程通信失败';
 export const ERR_FALLBACK = '操作失败，请稍后重试';
 /** the account texts for no answer at all and for a refusal the user cannot read */
 export const UNREACHABLE_TEXT = '网络请求失败';
+/** what to do when the store is out of reach, said wherever that failure is shown */
+export const UNREACHABLE_NEXT = '请检查网络连接后再试；不登录也能继续使用本机的画布与会话。';
 export const REFUSED_TEXT = '请求失败（HTTP {code}）';
 /** codes whose sentence is ours, whatever the reply says */
 const CODE_TEXT: Readonly<Record<string, string>> = {
@@ -155,7 +157,7 @@ export function createAuthCore(env: AuthEnv) {
     const code = str(reply.code);
     if (code && Object.hasOwn(CODE_TEXT, code)) return env.t(CODE_TEXT[code]);
     // no answer from the store at all: its sentence can only be the channel's own, which names no cause
-    if (reply.status === 0) return env.t(UNREACHABLE_TEXT);
+    if (reply.status === 0) return `${env.t(UNREACHABLE_TEXT)}\n${env.t(UNREACHABLE_NEXT)}`;
     const e = (typeof reply.error === 'string' ? reply.error : String(reply.error ?? '')).trim();
     if (HAN.test(e)) return e;
     // a refusal with no sentence the user can read still says that the store refused, and how

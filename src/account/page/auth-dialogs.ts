@@ -3,7 +3,7 @@
  * the WeChat owner dialog and the nickname dialog. Typed passwords and codes go only into
  * their channel call and leave with the dialog's body when it closes.
  */
-import { type AuthCore, type MethodId, type Reply, UNREACHABLE_TEXT } from './auth-core';
+import type { AuthCore, MethodId, Reply } from './auth-core';
 import { type AcctModal, buildModal, button, field, line, onEnter, showModal } from './auth-modal';
 
 export type AuthMode = 'login' | 'bindPhone' | 'bindWechat';
@@ -278,14 +278,11 @@ export function createAuthDialogs(core: AuthCore, ui: DialogUi) {
     AUTH.cdTimer = setInterval(tick, 1000);
   }
 
-  const UNREACHABLE_NEXT = '请检查网络连接后再试；不登录也能继续使用本机的画布与会话。';
-
   function errLine(): HTMLElement & { show(text: string): void } {
     const el = line('acct-err') as HTMLElement & { show(text: string): void };
     el.hidden = true;
     el.show = (text: string) => {
-      // a store out of reach: say what to do next
-      el.textContent = text && text === t(UNREACHABLE_TEXT) ? `${text}\n${t(UNREACHABLE_NEXT)}` : text;
+      el.textContent = text;
       el.hidden = !text;
     };
     return el;

@@ -74,4 +74,6 @@ export const EN_COMPOSER_CHIPS: Readonly<Record<string, string>> = {
   工作范围: 'Working scope',
   '该操作允许助手参考其他画布内容，当画布较多时可能导致速度较慢。确定切换为「全局」？':
     'This lets the assistant consult other canvases and may be slow with many canvases. Switch to “Global”?',
+  // the chip that picks the session's tools
+  '工具@@多个': 'Tools',
 };

@@ -152,4 +152,6 @@ export const EN_CONVERSATION: Readonly<Record<string, string>> = {
   '点击可改工作目录（手填优先于画布项目根）':
     "Click to change the work folder (a typed one wins over the canvas's project root)",
   '暂停画面更新（重新打开即恢复）': 'Pause picture updates (opening again resumes them)',
+  // a tool call that answered with warnings
+  '完成，有 {n} 条提示': 'Done with {n} {n|warning|warnings}',
 };

@@ -202,6 +202,25 @@ export function dadToolErrSummary(rec: Rec, t: T): string {
   return msg ? `${head} · ${msg.slice(0, 80)}` : head;
 }
 
+/** The warnings a finished call answered with (a result record's `warnings`): what it skipped or could not do. */
+export function toolWarningsOf(rec: Rec): string[] {
+  if (toolErrOf(rec)) return [];
+  const out: string[] = [];
+  for (const b of Array.isArray(rec.result) ? rec.result : []) {
+    const text = b && typeof b === 'object' ? (b as Rec).text : null;
+    if (typeof text !== 'string' || !text.trimStart().startsWith('{')) continue;
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    const list = answer && typeof answer === 'object' ? (answer as Rec).warnings : null;
+    if (Array.isArray(list)) for (const w of list) if (typeof w === 'string' && w.trim()) out.push(oneLine(w));
+  }
+  return out;
+}
+
 // ---- diffs ----
 
 const EDIT_TOOLS = new Set(['edit', 'edit_file', 'str_replace_editor', 'apply_patch']);

@@ -657,7 +657,7 @@ function ensureChips(row: HTMLElement): void {
   tipKey(cmd, '技能：把 /技能 放进输入框');
   const cmdMenu = menuOf('agentCmdMenu', 'agentCmdTrigger', 'agent-menu-skills');
   cmd.addEventListener('click', () => void toggleMenu('agentCmdMenu', (m) => buildSkillsMenu(m)));
-  const tools = chip('agentToolsTrigger', '工具', 'agentToolsTriggerVal');
+  const tools = chip('agentToolsTrigger', '工具@@多个', 'agentToolsTriggerVal');
   const toolsMenu = menuOf('agentToolsMenu', 'agentToolsTrigger', 'agent-menu-tools');
   tools.addEventListener('click', () => void toggleMenu('agentToolsMenu', buildToolsMenu));
   const mode = chip('agentModeTrigger', '模式', 'agentModeTriggerVal');

@@ -26,6 +26,7 @@ import {
   isShellTool,
   toolResultText as resultText,
   toolErrOf,
+  toolWarningsOf,
 } from '../common/tool-card-rules';
 import { dadToolFileBadges } from './file-badges';
 import { TOOL_ROWS } from './services';
@@ -218,10 +219,19 @@ export function dadToolDetailsEl(rec: Rec, flag: boolean, ownerId = ''): HTMLEle
   if (badges) sum.append(el('span', 'dad-tool-files', badges));
   // a failure without name or code is headed "失败" by its summary: the state says it once
   const headed = err != null && !String(err.name ?? '') && !String(err.code ?? '');
-  const state = err ? (headed ? '' : t('失败')) : done ? t('完成') : flag ? t('运行中') : '';
+  // a call that skipped part of its work says so on its line, not only to the model
+  const warned = done ? toolWarningsOf(rec) : [];
+  if (warned.length) card.classList.add('is-warned');
+  const doneText = warned.length ? t('完成，有 {n} 条提示', { n: warned.length }) : t('完成');
+  const state = err ? (headed ? '' : t('失败')) : done ? doneText : flag ? t('运行中') : '';
   sum.append(el('span', 'dad-tool-state', state));
   const es = dadToolErrSummary(rec);
   if (es) sum.append(el('span', 'dad-tool-errsum', es));
+  if (warned.length) {
+    const line = el('span', 'dad-tool-warnsum', `⚠ ${warned[0]?.slice(0, 80) ?? ''}`);
+    line.title = warned.join('\n');
+    sum.append(line);
+  }
   card.append(sum);
   const body = el('div', 'dad-tool-body');
   card.append(body);

@@ -139,3 +139,19 @@ describe('font records', () => {
     expect(f?.missing).toBe(1);
   });
 });
+
+describe('ligatures', () => {
+  it('reads a word written with ligature glyphs as its letters, in the text and the Markdown', () => {
+    // codes 1 to 7 are the font's ligature glyphs, as its ToUnicode map says; the other codes are WinAnsi letters
+    const map = ['FB00', 'FB01', 'FB02', 'FB03', 'FB04', 'FB05', 'FB06'].map((u, i) => `<0${i + 1}> <${u}>`);
+    const tu = stream('', cmap(`7 beginbfchar\n${map.join('\n')}\nendbfchar`));
+    const bytes = fontFile(
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Times-Roman /Encoding /WinAnsiEncoding /ToUnicode 6 0 R >>',
+      [{ num: 6, body: tu }],
+      'BT /F1 10 Tf 72 700 Td (con\\002guration) Tj 0 -14 Td (\\001 \\002 \\003 \\004 \\005 \\006 \\007) Tj ET',
+    );
+    const r = pdfToMarkdown(bytes, { pageMarkers: false });
+    expect(r.pages[0]?.text).toContain('configuration');
+    expect(r.markdown).toBe('configuration ff fi fl ffi ffl st st\n');
+  });
+});

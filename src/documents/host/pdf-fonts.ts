@@ -44,9 +44,12 @@ export interface PdfFont {
 }
 
 const MAX_CID_WIDTHS = 200_000;
-/** Kangxi and supplementary radicals and compatibility ideographs: fonts map glyphs to them that mean the plain ideograph */
-const COMPAT_RE = /[\u2e80-\u2fdf\uf900-\ufaff]/;
-const COMPAT_G = /[\u2e80-\u2fdf\uf900-\ufaff]/g;
+/**
+ * Kangxi and supplementary radicals and compatibility ideographs: fonts map glyphs to them that mean the plain
+ * ideograph; Latin ligatures (ﬀ ﬁ ﬂ ﬃ ﬄ ﬅ ﬆ) mean their letters, which a search looks for
+ */
+const COMPAT_RE = /[\u2e80-\u2fdf\uf900-\ufaff\ufb00-\ufb06]/;
+const COMPAT_G = /[\u2e80-\u2fdf\uf900-\ufaff\ufb00-\ufb06]/g;
 const MAX_WIDTH_RANGE = 65_536;
 
 export function makeGlyph(font: PdfFont, code: number): PdfGlyph {

@@ -18,7 +18,7 @@ import {
   unionBounds,
   type WorldBounds,
 } from '../common/camera-rules';
-import { canvasEl, canvasSize, stageEl } from './canvas-dom';
+import { canvasEl, canvasSize, onCanvasResize, stageEl } from './canvas-dom';
 import { syncCanvasAxis, syncCanvasGrid } from './grid-axis';
 import { drawnSize, markBoundsOf, visibleMarks, visibleNodes } from './scope';
 import './editor-state';
@@ -108,8 +108,11 @@ export function clampCam(): void {
   const cur = cam();
   const v = canvasSize();
   const next = clampCamTo(cur, b, v.w || 800, v.h || 600, CAM_PAN_PAD);
+  // a view the clamp moves was not moved by the user: it stays framed
+  const keep = unmovedSinceFramed();
   cur.x = next.x;
   cur.y = next.y;
+  if (keep && framed) Object.assign(framed, { x: cur.x, y: cur.y });
 }
 
 export function syncNodeLod(): void {
@@ -172,8 +175,32 @@ export function setCanvasPanning(on: boolean): void {
   if (st) st.style.willChange = on ? 'transform' : '';
 }
 
+/** The camera a fit left and the canvas it framed: while the view stays so, a resized window frames it again. */
+let framed: { wfId: string; x: number; y: number; z: number } | null = null;
+
+function unmovedSinceFramed(): boolean {
+  const c = S.cam;
+  if (!framed || !c || framed.wfId !== currentVisibleWfId()) return false;
+  return Math.abs(c.x - framed.x) < 0.5 && Math.abs(c.y - framed.y) < 0.5 && Math.abs(c.z - framed.z) < 1e-6;
+}
+
+/** On a window resize, a view not moved since its fit is fitted again once the canvas has its new size. */
+export function keepFramedOnResize(): void {
+  let windowResized = false;
+  window.addEventListener('resize', () => {
+    windowResized = true;
+  });
+  onCanvasResize(() => {
+    if (!windowResized) return;
+    windowResized = false;
+    if (unmovedSinceFramed()) fitCanvas();
+  });
+}
+
 function afterFit(): void {
   applyTransform();
+  const c = S.cam;
+  framed = c ? { wfId: currentVisibleWfId(), x: c.x, y: c.y, z: c.z } : null;
   try {
     use(EDITOR_RENDER).updateWires();
   } catch {
@@ -208,4 +235,8 @@ export function fitNodes(nodes: NodeRecord[] | null | undefined): void {
   afterFit();
 }
 
-provide(EDITOR_CAMERA, { applyTransform, fitNodes: (list) => fitNodes(list as NodeRecord[] | null | undefined) });
+provide(EDITOR_CAMERA, {
+  applyTransform,
+  fitNodes: (list) => fitNodes(list as NodeRecord[] | null | undefined),
+  fitCanvas,
+});

@@ -106,6 +106,7 @@ export function bindEditorChrome(): void {
   onClick('btnUndo', () => void history.stepHistory('undo'));
   onClick('btnRedo', () => void history.stepHistory('redo'));
   onClick('btnFit', () => camera.fitCanvas());
+  camera.keepFramedOnResize();
   onClick('btnHideWires', () => {
     S.hideWires = !S.hideWires;
     render.applyWiresVisibility();

@@ -32,6 +32,8 @@ export const EDITOR_RENDER = serviceId<EditorRender>('editor.render');
 export interface EditorCamera {
   applyTransform(): void;
   fitNodes(list?: unknown): void;
+  /** fits and centres the view on the visible content */
+  fitCanvas(): void;
 }
 export const EDITOR_CAMERA = serviceId<EditorCamera>('editor.camera');
 

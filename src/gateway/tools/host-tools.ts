@@ -93,7 +93,21 @@ export const HOST_TOOLS: ToolDef[] = [
     },
   },
   canvasTool('zelvik_canvas_edit', 'edit', 'Change the canvas bound to this run in one pass.', {
-    create: list('nodes to create: {kind, title, ...}; imagePath or imagePaths for media'),
+    create: {
+      type: 'array',
+      description:
+        'nodes to create: {alias, kind, title, ...}; alias is required (an item without it is skipped) and names the node in the later references of this edit; imagePath or imagePaths for media',
+      items: {
+        type: 'object',
+        properties: {
+          alias: { type: 'string', description: 'required: unique in this edit, names the new node' },
+          kind: { type: 'string' },
+          title: { type: 'string' },
+        },
+        required: ['alias'],
+        additionalProperties: true,
+      },
+    },
     update: list('node patches: {id or title, ...}'),
     connect: list('wires to add'),
     disconnect: list('wires to remove'),

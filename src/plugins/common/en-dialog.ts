@@ -94,4 +94,6 @@ export const EN_PLUGINS_DIALOG: Readonly<Record<string, string>> = {
   '选择目录…': 'Choose folder…',
   重装: 'Reinstall',
   '；点「启用」启动这一份': '; click "Enable" to start this one',
+  // the toolbar button and the dialog of all plugins
+  '插件@@多个': 'Plugins',
 };

@@ -4,6 +4,8 @@ import { createI18n } from './i18n';
 
 const dict = new Map([
   ['打开', 'Open'],
+  ['插件', 'Plugin'],
+  ['插件@@多个', 'Plugins'],
   ['等 {n} 处', 'and {n} more'],
   ['{n} 连线', '{n} {n|wire|wires}'],
 ]);
@@ -14,6 +16,13 @@ describe('localisation', () => {
     expect([i.t('打开'), i.t(''), i.t(undefined)]).toEqual(['打开', '', '']);
     expect(i.setLocale('en')).toBe('en');
     expect([i.t('打开'), i.t('打开 '), i.t('没有'), i.t(null)]).toEqual(['Open', '打开 ', '没有', '']);
+  });
+
+  it('shows a key with a note as its text in Chinese, and its own English entry in English', () => {
+    const i = createI18n(dict);
+    expect([i.t('插件'), i.t('插件@@多个'), i.t('没有@@注')]).toEqual(['插件', '插件', '没有']);
+    i.setLocale('en');
+    expect([i.t('插件'), i.t('插件@@多个'), i.t('没有@@注')]).toEqual(['Plugin', 'Plugins', '没有']);
   });
 
   it('fills placeholders only when values are given', () => {
@@ -57,5 +66,17 @@ describe('localisation', () => {
       }
     expect(clashes).toEqual([]);
     expect(EN.get('复制')).toBe('Copy');
+  });
+
+  it.each([
+    ['插件@@多个', {}, 'Plugins'],
+    ['工具@@多个', {}, 'Tools'],
+    ['{n} 步', { n: 1 }, '1 step'],
+    ['{n} 步', { n: 2 }, '2 steps'],
+    ['{n} 次工具调用', { n: 1 }, 'tool calls: 1'],
+  ])('the English window reads %s as a user expects', (key, vars, english) => {
+    const i = createI18n(EN);
+    i.setLocale('en');
+    expect(i.t(key, vars)).toBe(english);
   });
 });

@@ -26,13 +26,22 @@ export function fillVars(text: string, vars: Vars): string {
   });
 }
 
+/**
+ * A key may end in "@@" and a note, for one Chinese text that needs two English ones (a singular and a plural
+ * label): the note picks the English entry and is never shown.
+ */
+const CONTEXT_MARK = '@@';
+const shownKey = (key: string): string => {
+  const cut = key.indexOf(CONTEXT_MARK);
+  return cut > 0 ? key.slice(0, cut) : key;
+};
+
 export function createI18n(dict: Pick<ReadonlyMap<string, string>, 'get'>): I18nCore {
   let locale: Locale = 'zh';
   return {
     t(key, vars) {
       if (!key) return '';
-      let text = key;
-      if (locale === 'en') text = dict.get(key) ?? key;
+      let text = (locale === 'en' ? dict.get(key) : undefined) ?? shownKey(key);
       if (vars && typeof vars === 'object') text = fillVars(text, vars);
       return text;
     },
@@ -59,7 +68,7 @@ export function useDictionary(dict: ReadonlyMap<string, string>): void {
 }
 
 /** A text's English form whatever the window's language: for data a window once stored in its own words. */
-export const englishOf = (key: string): string => english.get(key) ?? key;
+export const englishOf = (key: string): string => english.get(key) ?? shownKey(key);
 
 /** This runtime's instance. */
 export const I18n: I18nCore = createI18n({ get: (key) => english.get(key) });

@@ -6,7 +6,7 @@ import { SESSION_VIEWS } from '../../sessions/page/services';
 import { APPROVALS, SETTINGS_PAGE, STATUS_BAR } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
-import { CANVAS_TABS, TEMPLATE_STORE } from '../../workflows/page/services';
+import { CANVAS_TABS, STARTER_LANGUAGE, TEMPLATE_STORE } from '../../workflows/page/services';
 import { I18n, t } from './i18n-page';
 import { saveSettingsSoon } from './save-failed';
 import { FOOTER_MASCOT, UI_MANUAL, UI_OVERLAY, UI_TOP_BAR } from './services';
@@ -14,7 +14,10 @@ import { S } from './state';
 
 /** The page's one way to switch the interface language. */
 export function applyLocale(locale: unknown, persist?: boolean): 'zh' | 'en' {
+  const before = I18n.getLocale();
   const loc = I18n.setLocale(locale === 'en' ? 'en' : 'zh');
+  // the user's switch: a starter still as unpacked is rewritten, so what is shown is what runs
+  if (persist !== false && isProvided(STARTER_LANGUAGE)) use(STARTER_LANGUAGE).restateStarters(before, loc);
   document.documentElement.lang = loc === 'en' ? 'en' : 'zh-CN';
   document.title = t('Zelvik AI工作站');
   I18n.applyDom(document);

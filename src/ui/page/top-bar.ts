@@ -4,6 +4,7 @@
  * frame owns (the other entries are bound by their own features).
  */
 import './top-bar.css';
+import { keepToolRowFit, refitToolRow } from './tool-row-fit';
 import './top-bar-icons.css';
 import { ABOUT_POPUP, SETTINGS_PAGE } from '../../settings/page/services';
 import { api } from '../../shared/page/bridge-api';
@@ -137,6 +138,7 @@ function bindView(id: string, view: 'workflow' | 'agent' | 'team'): void {
 /** Wires the controls the frame owns; `init` calls it once. */
 export function bindTopBar(): void {
   bindAppDirWarnClick();
+  keepToolRowFit();
   document.getElementById('btnLang')?.addEventListener('click', () => {
     applyLocale(S.config?.locale === 'en' ? 'zh' : 'en', true);
   });
@@ -162,6 +164,8 @@ function applyTopBarTexts(): void {
   applyAuthorVersion();
   bindAppDirWarnClick();
   use(UI_UPDATE).paintUpdateBtn();
+  // captions of the other language may fit where these did not
+  refitToolRow();
 }
 
 provide(UI_TOP_BAR, { bindTopBar, checkAppDirWarn, paintLangBtn, applyTopBarTexts, applyAuthorVersion });

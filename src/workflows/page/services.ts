@@ -69,6 +69,13 @@ export interface StartCanvas {
   ensureWorkflow(): Promise<void>;
 }
 export const START_CANVAS = serviceId<StartCanvas>('workflows.start');
+
+/** The starter canvas on a language switch. */
+export interface StarterLanguage {
+  /** open starters unchanged since they were unpacked are rewritten in the new language */
+  restateStarters(from: 'zh' | 'en', to: 'zh' | 'en'): void;
+}
+export const STARTER_LANGUAGE = serviceId<StarterLanguage>('workflows.starterLanguage');
 /** Steps on a canvas record just read from disk, before it is shown (run marks a file must not bring back). */
 export const CANVAS_LOADED = hookList<[wf: Record<string, unknown>]>('canvasLoaded');
 /** Steps after a canvas became the visible one (start-up and every switch). */

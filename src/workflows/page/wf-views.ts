@@ -142,26 +142,15 @@ export function centerLayerView(): boolean {
   if (!el || !(w > 0) || !(h > 0)) return false;
   const wf = S.wf;
   const focus = { task: S.taskFocus || '', layer: S.superFocus || '' };
-  const nodes = wf ? wf.nodes.filter((n) => nodeInScope(n, focus, wf)) : [];
-  const marks = wf ? (wf.marks ?? []).filter((m) => markInScope(m, focus, wf)) : [];
-  const boxes = [...nodes, ...marks].map((b) => ({
-    x: Number(b.x) || 0,
-    y: Number(b.y) || 0,
-    w: Number(b.w) || 0,
-    h: Number(b.h) || 0,
-  }));
-  if (boxes.length) {
-    const x0 = Math.min(...boxes.map((b) => b.x));
-    const y0 = Math.min(...boxes.map((b) => b.y));
-    const x1 = Math.max(...boxes.map((b) => b.x + b.w));
-    const y1 = Math.max(...boxes.map((b) => b.y + b.h));
-    const m = 60;
-    const z = Math.max(0.1, Math.min(1.2, (w - 2 * m) / Math.max(1, x1 - x0), (h - 2 * m) / Math.max(1, y1 - y0)));
-    E.cam = { x: w / 2 - ((x0 + x1) / 2) * z, y: h / 2 - ((y0 + y1) / 2) * z, z };
-  } else {
+  const content =
+    !!wf &&
+    (wf.nodes.some((n) => nodeInScope(n, focus, wf)) || (wf.marks ?? []).some((m) => markInScope(m, focus, wf)));
+  // the one fit of the view, which a resized window repeats while the view stays unmoved
+  if (content) use(EDITOR_CAMERA).fitCanvas();
+  else {
     E.cam = { x: w / 2, y: h / 2, z: normCam(E.cam).z };
+    afterCamera();
   }
-  afterCamera();
   return true;
 }
 

@@ -15,12 +15,14 @@ import {
   wfWorkspace,
   withVisibleWf,
 } from './open-canvas';
-import { CANVAS_SAVE, CANVAS_WORKSPACE, START_CANVAS, VISIBLE_CANVAS } from './services';
+import { CANVAS_SAVE, CANVAS_WORKSPACE, START_CANVAS, STARTER_LANGUAGE, VISIBLE_CANVAS } from './services';
+import { restateStarters } from './starter-language';
 import { ensureWorkflow } from './wf-switch';
 
 provide(CANVAS_WORKSPACE, { wfWorkspace });
 provide(CANVAS_SAVE, { scheduleSave, persist });
 provide(START_CANVAS, { ensureWorkflow });
+provide(STARTER_LANGUAGE, { restateStarters });
 
 function onCanvasById<R>(id: string, fn: () => NotAsync<R>): { value: R } | null {
   const wf = canvasWfByIdLoaded(id);

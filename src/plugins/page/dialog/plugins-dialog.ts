@@ -216,7 +216,7 @@ function paintFoot(): void {
 export async function openAppPluginsDialog(): Promise<void> {
   if (!pluginsDialogOpen()) {
     ended();
-    openOverlay(t('插件'));
+    openOverlay(t('插件@@多个'));
     ov.kind = KIND;
     document.querySelector('#overlay > .overlay-box')?.classList.add('wide');
     paintFoot();
