@@ -57,6 +57,17 @@ const fileOf = (dir: string, i: number): string | null => {
   }
 };
 const depth = () => ev(() => (window as W).undoStack().length);
+/** Selects a node and paints it again, so its card shows its text boxes. */
+const selectNode = (nodeId: string) =>
+  ev((id: string) => {
+    const w = window as W;
+    const S = w.ZelvikEditor.S;
+    S.sel = id;
+    S.selSet.clear();
+    S.selSet.add(id);
+    S._renderSig = null;
+    w.renderCanvas();
+  }, nodeId);
 
 async function layPics() {
   const ids = await layCanvas(z.page, {
@@ -76,16 +87,8 @@ async function layPics() {
       },
     },
   });
-  await ev((id: string) => {
-    const w = window as W;
-    w.ZelvikEditor.clearHistory();
-    const S = w.ZelvikEditor.S;
-    S.sel = id;
-    S.selSet.clear();
-    S.selSet.add(id);
-    S._renderSig = null;
-    w.renderCanvas();
-  }, ids.a);
+  await ev(() => (window as W).ZelvikEditor.clearHistory());
+  await selectNode(ids.a);
   return ids.a;
 }
 
@@ -105,16 +108,7 @@ describe('undo and redo of library writes', () => {
         },
       },
     });
-    const select = () =>
-      ev((id: string) => {
-        const w = window as W;
-        const S = w.ZelvikEditor.S;
-        S.sel = id;
-        S.selSet.clear();
-        S.selSet.add(id);
-        S._renderSig = null;
-        w.renderCanvas();
-      }, ids.a);
+    const select = () => selectNode(ids.a);
     await ev(() => (window as W).ZelvikEditor.clearHistory());
     await select();
     const box = `.wf-node[data-nid="${ids.a}"] .asset-text`;
@@ -265,15 +259,7 @@ describe('typing whose commit failed', () => {
     await z.page.click('#assetLibClose');
     await waitFor(async () => (await ev(() => (window as W).ZelvikEditor.S.wf.nodes.length)) === 2);
     // the first card selected again shows its box
-    await ev((id: string) => {
-      const w = window as W;
-      const S = w.ZelvikEditor.S;
-      S.sel = id;
-      S.selSet.clear();
-      S.selSet.add(id);
-      S._renderSig = null;
-      w.renderCanvas();
-    }, ids.a);
+    await selectNode(ids.a);
     await z.page.waitForSelector(box);
     await waitFor(() =>
       ev((k: string) => (document.querySelector(k) as HTMLTextAreaElement | null)?.value ?? null, box).then((v) =>
