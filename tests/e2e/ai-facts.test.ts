@@ -600,7 +600,7 @@ describe('the fact dialog', () => {
     await z.page.evaluate(() => document.getElementById('aifRowProbe')?.remove());
   });
 
-  it('an open editor keeps what was typed through a search, a failed save and another row\'s pin', async () => {
+  it("an open editor keeps what was typed through a search, a failed save and another row's pin", async () => {
     const ws = freshWs();
     seed(ws, { version: 1, cap: 10, entries: [old('甲', 1), old('乙', 1)] });
     const id = await showCanvas(ws);

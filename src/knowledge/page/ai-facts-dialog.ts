@@ -75,7 +75,18 @@ export async function openDlg(canvasId: string): Promise<void> {
   const body = ovBody();
   root = el('div', 'aif-dlg');
   body.replaceChildren(root);
-  st = { canvasId, ok: false, reason: '', dir: '', file: '', data: emptyLib(), q: '', creating: false, editingId: '', draft: null };
+  st = {
+    canvasId,
+    ok: false,
+    reason: '',
+    dir: '',
+    file: '',
+    data: emptyLib(),
+    q: '',
+    creating: false,
+    editingId: '',
+    draft: null,
+  };
   render();
   await refresh();
 }
