@@ -600,7 +600,7 @@ describe('the fact dialog', () => {
     await z.page.evaluate(() => document.getElementById('aifRowProbe')?.remove());
   });
 
-  it("an open editor keeps what was typed through a search, a failed save and another row's pin", async () => {
+  it("an open editor keeps what was typed through a search, a failed save, another row's pin and a close", async () => {
     const ws = freshWs();
     seed(ws, { version: 1, cap: 10, entries: [old('甲', 1), old('乙', 1)] });
     const id = await showCanvas(ws);
@@ -635,6 +635,12 @@ describe('the fact dialog', () => {
     await inRow('乙', '.aif-pin').click();
     await waitFor(() => (readLib(ws).entries.find((e: any) => e.id === '乙').pinned ? true : null));
     await z.page.waitForSelector('.aif-row.pinned');
+    expect(await fields()).toEqual(['甲', '改过的正文', '']);
+    // the dialog closed and opened again brings the editor back as it was left
+    await z.page.click('#overlay .ov-close-btn');
+    await z.page.waitForSelector('.aif-edit-box', { state: 'hidden' });
+    await open(id);
+    await z.page.waitForSelector('.aif-edit-box');
     expect(await fields()).toEqual(['甲', '改过的正文', '']);
     await forgetToasts(z.page);
     await z.page.click('.aif-save');

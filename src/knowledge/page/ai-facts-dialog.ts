@@ -75,6 +75,8 @@ export async function openDlg(canvasId: string): Promise<void> {
   const body = ovBody();
   root = el('div', 'aif-dlg');
   body.replaceChildren(root);
+  // an editor left open when the dialog closed or gave way comes back with its text
+  const kept = keptDrafts.get(canvasId) ?? null;
   st = {
     canvasId,
     ok: false,
@@ -83,9 +85,9 @@ export async function openDlg(canvasId: string): Promise<void> {
     file: '',
     data: emptyLib(),
     q: '',
-    creating: false,
-    editingId: '',
-    draft: null,
+    creating: kept?.for === 'new',
+    editingId: kept?.for.startsWith('id:') ? kept.for.slice(3) : '',
+    draft: kept,
   };
   render();
   await refresh();
@@ -350,6 +352,9 @@ function field(cls: string, placeholder: string, value: string, spell = false): 
   return i;
 }
 
+/** Per canvas, the draft of the editor last open: it outlives the dialog until it is saved or cancelled. */
+const keptDrafts = new Map<string, EditDraft>();
+
 /** The open editor's draft: kept across repaints, started from the entry when the editor opens. */
 function draftFor(e: AiFactEntry | null): EditDraft {
   const key = e ? `id:${e.id}` : 'new';
@@ -362,7 +367,10 @@ function draftFor(e: AiFactEntry | null): EditDraft {
     tags: (e?.tags ?? []).join(', '),
     src: e?.src ?? '',
   };
-  if (st) st.draft = d;
+  if (st) {
+    st.draft = d;
+    keptDrafts.set(st.canvasId, d);
+  }
   return d;
 }
 
@@ -392,6 +400,7 @@ function editBox(e: AiFactEntry | null): HTMLElement {
     st.creating = false;
     st.editingId = '';
     st.draft = null;
+    keptDrafts.delete(st.canvasId);
   };
   const saveBtn = btn(t('保存'), 'aif-save primary', async () => {
     const s = st;
