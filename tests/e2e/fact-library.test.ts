@@ -89,7 +89,7 @@ describe('host operations', () => {
     expect([fs.existsSync(one.path), fs.existsSync(pdf), fs.existsSync(outside)]).toEqual([false, true, true]);
   });
 
-  it('trashes one of two documents alone and the last one with the whole folder', async () => {
+  it('trashes one of two documents alone and the last one with the rest of the folder, the AI fact library kept', async () => {
     const dir = path.join(real(tempDir('factlib-t')), LIB);
     fs.mkdirSync(path.join(dir, 'AI'), { recursive: true });
     fs.mkdirSync(path.join(dir, 'assets'));
@@ -100,12 +100,13 @@ describe('host operations', () => {
       removed: [path.join(dir, 'a.md'), path.join(dir, 'a.review.json')],
     });
     expect(fs.readdirSync(dir).sort()).toEqual(['AI', 'assets', 'b.md']);
-    expect(await call(z.page, 'factRemoveLibrary', { file: path.join(dir, 'b.md') })).toEqual({
-      ok: true,
-      removed: [dir],
+    const last = await call<{ ok: boolean; removed: string[] }>(z.page, 'factRemoveLibrary', {
+      file: path.join(dir, 'b.md'),
     });
-    expect(fs.existsSync(dir)).toBe(false);
-    expect(trashFiles()).toContain(LIB);
+    expect([last.ok, [...last.removed].sort()]).toEqual([true, [path.join(dir, 'assets'), path.join(dir, 'b.md')]]);
+    expect(fs.readdirSync(dir)).toEqual(['AI']);
+    expect(fs.readFileSync(path.join(dir, 'AI', 'ai-facts.json'), 'utf8')).toBe('x');
+    expect(trashFiles()).toEqual(expect.arrayContaining(['assets', 'b.md']));
   });
 });
 
