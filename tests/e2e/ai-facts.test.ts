@@ -600,6 +600,54 @@ describe('the fact dialog', () => {
     await z.page.evaluate(() => document.getElementById('aifRowProbe')?.remove());
   });
 
+  it("an open editor keeps what was typed through a search, a failed save, another row's pin and a close", async () => {
+    const ws = freshWs();
+    seed(ws, { version: 1, cap: 10, entries: [old('甲', 1), old('乙', 1)] });
+    const id = await showCanvas(ws);
+    await open(id);
+    await waitFor(async () => ((await rows()).length === 2 ? true : null));
+    const fields = () =>
+      z.page.evaluate(() =>
+        ['.aif-f-title', '.aif-f-text', '.aif-f-src'].map(
+          (s) => (document.querySelector(s) as HTMLInputElement | null)?.value ?? null,
+        ),
+      );
+    await z.page.click('.aif-add');
+    await z.page.fill('.aif-f-title', '新条例');
+    await z.page.fill('.aif-f-text', '打了很久的正文');
+    await z.page.fill('.aif-f-src', '手记');
+    // looking up whether such an entry exists repaints the list
+    await z.page.fill('.aif-search', '甲');
+    await z.page.fill('.aif-search', '');
+    expect(await fields()).toEqual(['新条例', '打了很久的正文', '手记']);
+
+    await inRow('甲', '.aif-edit').click();
+    await z.page.fill('.aif-f-text', '改过的正文');
+    const blocker = `${fileOf(ws)}.tmp${z.host.pid}`;
+    fs.mkdirSync(blocker);
+    try {
+      await z.page.click('.aif-save');
+      await toastIs('AI 事实库写入失败');
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    // another row's pin refreshes the dialog from the file
+    await inRow('乙', '.aif-pin').click();
+    await waitFor(() => (readLib(ws).entries.find((e: any) => e.id === '乙').pinned ? true : null));
+    await z.page.waitForSelector('.aif-row.pinned');
+    expect(await fields()).toEqual(['甲', '改过的正文', '']);
+    // the dialog closed and opened again brings the editor back as it was left
+    await z.page.click('#overlay .ov-close-btn');
+    await z.page.waitForSelector('.aif-edit-box', { state: 'hidden' });
+    await open(id);
+    await z.page.waitForSelector('.aif-edit-box');
+    expect(await fields()).toEqual(['甲', '改过的正文', '']);
+    await forgetToasts(z.page);
+    await z.page.click('.aif-save');
+    await toastIs('已保存条例');
+    expect(readLib(ws).entries.find((e: any) => e.id === '甲').text).toBe('改过的正文');
+  });
+
   it('the cap field: whole part, range warning, eviction into the log, overflow', async () => {
     const ws = freshWs();
     seed(ws, {

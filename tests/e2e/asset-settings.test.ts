@@ -354,6 +354,39 @@ describe('asset settings dialog', () => {
     await closeSettings();
   });
 
+  it('a failed save of name and description keeps what was typed, through a rescan, until it saves', async () => {
+    await openSettings(edit.meta.id);
+    const name = '#assetSetDlg .asset-set-name';
+    const desc = '#assetSetDlg .asset-set-desc';
+    const before = markerRaw(edit);
+    // the atomic replace of the asset's marker cannot make its temporary file
+    const blocker = path.join(edit.dir, `.zelvik-asset.json.tmp${z.host.pid}`);
+    fs.mkdirSync(blocker);
+    try {
+      await z.page.fill(desc, '打了半天的描述');
+      await z.page.fill(name, '新名字');
+      await z.page.press(name, 'Enter');
+      await toastSeen('保存素材资料失败：');
+      expect(markerRaw(edit)).toBe(before);
+      expect([await z.page.inputValue(name), await z.page.inputValue(desc)]).toEqual(['新名字', '打了半天的描述']);
+      // the library read again repaints the dialog
+      await ev(() => document.querySelector('#assetSetDlg .asset-set-name')?.setAttribute('data-old', '1'));
+      await z.page.click('#assetSetDlg .asset-set-refresh');
+      await z.page.waitForSelector('#assetSetDlg .asset-set-name:not([data-old])');
+      expect([await z.page.inputValue(name), await z.page.inputValue(desc)]).toEqual(['新名字', '打了半天的描述']);
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    await z.page.focus(desc);
+    await z.page.focus(name);
+    await z.page.press(desc, 'End');
+    await z.page.keyboard.type('。');
+    await z.page.focus(name);
+    await toastSeen('已保存素材资料');
+    expect(markerOf(edit.dir)).toMatchObject({ displayName: '新名字', desc: '打了半天的描述。' });
+    await closeSettings();
+  });
+
   it('reads "素材设置（绑定选择中）" over the library in pick mode', async () => {
     const lay = await layCanvas(z.page, { a: { kind: 'asset', fields: { w: 340, h: 400 } } });
     await z.page.click(`.wf-node[data-nid="${lay.a}"] .asset-bind`);

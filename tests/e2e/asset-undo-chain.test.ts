@@ -13,6 +13,8 @@ let pics: ReturnType<typeof createAssetDir>;
 let src: string;
 let emptyText: { id: string };
 let picItem: { id: string };
+let draft: ReturnType<typeof createAssetDir>;
+let draftItem: { id: string };
 type W = any;
 const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
 
@@ -35,6 +37,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(src, 'a.png'), Buffer.from('png-a'));
   emptyText = addItemEntry(root, pics, { type: 'text', title: 'blank', content: '' });
   picItem = addItemEntry(root, pics, { srcPath: path.join(src, 'a.png'), title: 'pic' });
+  draft = createAssetDir(root, 'drafts', 'Draft', '');
+  draftItem = addItemEntry(root, draft, { type: 'text', title: 'note', content: 'orig' });
   z = await startZelvik({ files: { 'config.json': JSON.stringify({ assetRoot: root }) } });
   await watchToasts(z.page);
 });
@@ -53,6 +57,17 @@ const fileOf = (dir: string, i: number): string | null => {
   }
 };
 const depth = () => ev(() => (window as W).undoStack().length);
+/** Selects a node and paints it again, so its card shows its text boxes. */
+const selectNode = (nodeId: string) =>
+  ev((id: string) => {
+    const w = window as W;
+    const S = w.ZelvikEditor.S;
+    S.sel = id;
+    S.selSet.clear();
+    S.selSet.add(id);
+    S._renderSig = null;
+    w.renderCanvas();
+  }, nodeId);
 
 async function layPics() {
   const ids = await layCanvas(z.page, {
@@ -72,16 +87,8 @@ async function layPics() {
       },
     },
   });
-  await ev((id: string) => {
-    const w = window as W;
-    w.ZelvikEditor.clearHistory();
-    const S = w.ZelvikEditor.S;
-    S.sel = id;
-    S.selSet.clear();
-    S.selSet.add(id);
-    S._renderSig = null;
-    w.renderCanvas();
-  }, ids.a);
+  await ev(() => (window as W).ZelvikEditor.clearHistory());
+  await selectNode(ids.a);
   return ids.a;
 }
 
@@ -101,16 +108,7 @@ describe('undo and redo of library writes', () => {
         },
       },
     });
-    const select = () =>
-      ev((id: string) => {
-        const w = window as W;
-        const S = w.ZelvikEditor.S;
-        S.sel = id;
-        S.selSet.clear();
-        S.selSet.add(id);
-        S._renderSig = null;
-        w.renderCanvas();
-      }, ids.a);
+    const select = () => selectNode(ids.a);
     await ev(() => (window as W).ZelvikEditor.clearHistory());
     await select();
     const box = `.wf-node[data-nid="${ids.a}"] .asset-text`;
@@ -219,5 +217,57 @@ describe('undo and redo of library writes', () => {
     );
     expect(fileOf(pics.dir, 1)).toBe('png-b');
     expect(await depth()).toBe(0);
+  });
+});
+
+describe('typing whose commit failed', () => {
+  it('stays in the box and retries when the same asset is inserted on the canvas again', async () => {
+    const ids = await layCanvas(z.page, {
+      a: {
+        kind: 'asset',
+        fields: {
+          assetId: draft.meta.id,
+          assetRel: draft.rel,
+          assetName: 'Draft',
+          assetDesc: '',
+          items: [{ id: draftItem.id, title: 'note', type: 'text' }],
+          h: 400,
+          w: 320,
+        },
+      },
+    });
+    const box = `.wf-node[data-nid="${ids.a}"] .asset-text`;
+    await z.page.waitForFunction(
+      (k) => (document.querySelector(k) as HTMLTextAreaElement | null)?.value === 'orig',
+      box,
+    );
+    // a file where the item folder belongs makes the library write fail
+    const items = path.join(draft.dir, 'items');
+    fs.renameSync(items, `${items}.kept`);
+    fs.writeFileSync(items, 'not a folder');
+    await forgetToasts(z.page);
+    await z.page.fill(box, 'typed by hand');
+    await ev(() => (document.activeElement as HTMLElement).blur());
+    await waitFor(async () => (await seenToasts(z.page)).some((x) => x.startsWith('写入素材库失败：')));
+    fs.rmSync(items);
+    fs.renameSync(`${items}.kept`, items);
+    await z.page.click('#btnAssets');
+    await z.page.waitForSelector('#assetLibDlg.on');
+    await z.page.click('#assetLibTree .asset-tree-row[data-kind="cat"][data-key="drafts"]');
+    await z.page.click('#assetLibCards .asset-card:has-text("Draft") .asset-card-insert');
+    await waitFor(async () => (await seenToasts(z.page)).some((x) => x.startsWith('已插入素材：Draft')));
+    await z.page.click('#assetLibClose');
+    await waitFor(async () => (await ev(() => (window as W).ZelvikEditor.S.wf.nodes.length)) === 2);
+    // the first card selected again shows its box
+    await selectNode(ids.a);
+    await z.page.waitForSelector(box);
+    await waitFor(() =>
+      ev((k: string) => (document.querySelector(k) as HTMLTextAreaElement | null)?.value ?? null, box).then((v) =>
+        v === 'orig' ? 'lost' : v,
+      ),
+    ).then((v) => expect(v).toBe('typed by hand'));
+    await z.page.click(box);
+    await ev(() => (document.activeElement as HTMLElement).blur());
+    await waitFor(() => fileOf(draft.dir, 0) === 'typed by hand');
   });
 });

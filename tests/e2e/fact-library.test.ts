@@ -89,7 +89,7 @@ describe('host operations', () => {
     expect([fs.existsSync(one.path), fs.existsSync(pdf), fs.existsSync(outside)]).toEqual([false, true, true]);
   });
 
-  it('trashes one of two documents alone and the last one with the whole folder', async () => {
+  it('trashes one of two documents alone and the last one with the rest of the folder, the AI fact library kept', async () => {
     const dir = path.join(real(tempDir('factlib-t')), LIB);
     fs.mkdirSync(path.join(dir, 'AI'), { recursive: true });
     fs.mkdirSync(path.join(dir, 'assets'));
@@ -100,12 +100,13 @@ describe('host operations', () => {
       removed: [path.join(dir, 'a.md'), path.join(dir, 'a.review.json')],
     });
     expect(fs.readdirSync(dir).sort()).toEqual(['AI', 'assets', 'b.md']);
-    expect(await call(z.page, 'factRemoveLibrary', { file: path.join(dir, 'b.md') })).toEqual({
-      ok: true,
-      removed: [dir],
+    const last = await call<{ ok: boolean; removed: string[] }>(z.page, 'factRemoveLibrary', {
+      file: path.join(dir, 'b.md'),
     });
-    expect(fs.existsSync(dir)).toBe(false);
-    expect(trashFiles()).toContain(LIB);
+    expect([last.ok, [...last.removed].sort()]).toEqual([true, [path.join(dir, 'assets'), path.join(dir, 'b.md')]]);
+    expect(fs.readdirSync(dir)).toEqual(['AI']);
+    expect(fs.readFileSync(path.join(dir, 'AI', 'ai-facts.json'), 'utf8')).toBe('x');
+    expect(trashFiles()).toEqual(expect.arrayContaining(['assets', 'b.md']));
   });
 });
 
@@ -198,38 +199,46 @@ describe('ZelvikFactLib', () => {
     expect(await record(cid)).toBeNull();
   });
 
-  it("moves a library out of a dev node's project into the canvas folder, where the AI library still loads", async () => {
-    const ws = real(tempDir('factlib-mv'));
-    const proj = real(tempDir('factlib-proj'));
-    const cid = await showCanvas(ws, [{ id: 'D', kind: 'super', dev: true, devPath: proj }]);
-    const old = path.join(proj, LIB);
-    fs.mkdirSync(path.join(old, 'AI'), { recursive: true });
-    fs.writeFileSync(path.join(old, 'a.md'), 'A');
-    const ai = {
-      version: 1,
-      entries: [{ id: 'e1', title: '规则', text: '先测后发', hit: 1, hits: 0, createdAt: 1, updatedAt: 1 }],
-    };
-    fs.writeFileSync(path.join(old, 'AI', 'ai-facts.json'), JSON.stringify(ai));
-    await z.page.evaluate(
-      ([c, d]) => {
-        const m = (window as any).ZelvikTeam;
-        m.ensureCanvas({ id: c });
-        m.ensureFact(c, { dir: d, assetsDir: `${d}/assets`, docs: [{ name: 'a', file: `${d}/a.md` }] });
-      },
-      [cid, old] as const,
-    );
-    const moved = lib('relocateLibrary', cid);
-    await z.page.waitForSelector('#zovDialog.on');
-    await z.page.locator('#zovDialog').press('Enter');
-    expect(await moved).toBe(true);
-    const to = path.join(ws, LIB);
-    expect(fs.existsSync(old)).toBe(false);
-    expect((await record(cid)).docs[0]).toMatchObject({
-      file: path.join(to, 'a.md'),
-      reviewFile: path.join(to, 'a.review.json'),
-    });
-    expect(await record(cid)).toMatchObject({ dir: to, assetsDir: path.join(to, 'assets') });
-    const count: any = await z.page.evaluate((c) => (window as any).ZelvikAiFacts.countOf(c), cid);
-    expect(count.count).toBe(1);
-  });
+  it.each([
+    ['the AI library not used yet', false],
+    ['the AI library kept in the project folder', true],
+  ])(
+    "moves a library out of a dev node's project into the canvas folder, where the AI library still loads: %s",
+    async (_case, registered) => {
+      const ws = real(tempDir('factlib-mv'));
+      const proj = real(tempDir('factlib-proj'));
+      const cid = await showCanvas(ws, [{ id: 'D', kind: 'super', dev: true, devPath: proj }]);
+      const old = path.join(proj, LIB);
+      fs.mkdirSync(path.join(old, 'AI'), { recursive: true });
+      fs.writeFileSync(path.join(old, 'a.md'), 'A');
+      const ai = {
+        version: 1,
+        entries: [{ id: 'e1', title: '规则', text: '先测后发', hit: 1, hits: 0, createdAt: 1, updatedAt: 1 }],
+      };
+      fs.writeFileSync(path.join(old, 'AI', 'ai-facts.json'), JSON.stringify(ai));
+      await z.page.evaluate(
+        ([c, d]) => {
+          const m = (window as any).ZelvikTeam;
+          m.ensureCanvas({ id: c });
+          m.ensureFact(c, { dir: d, assetsDir: `${d}/assets`, docs: [{ name: 'a', file: `${d}/a.md` }] });
+        },
+        [cid, old] as const,
+      );
+      // the AI library was first used while the canvas folder was the project's
+      if (registered) await z.page.evaluate(([c, d]) => (window as any).ZelvikAiFacts.init(d, c), [cid, proj] as const);
+      const moved = lib('relocateLibrary', cid);
+      await z.page.waitForSelector('#zovDialog.on');
+      await z.page.locator('#zovDialog').press('Enter');
+      expect(await moved).toBe(true);
+      const to = path.join(ws, LIB);
+      expect(fs.existsSync(old)).toBe(false);
+      expect((await record(cid)).docs[0]).toMatchObject({
+        file: path.join(to, 'a.md'),
+        reviewFile: path.join(to, 'a.review.json'),
+      });
+      expect(await record(cid)).toMatchObject({ dir: to, assetsDir: path.join(to, 'assets') });
+      const count: any = await z.page.evaluate((c) => (window as any).ZelvikAiFacts.countOf(c), cid);
+      expect(count.count).toBe(1);
+    },
+  );
 });

@@ -55,9 +55,11 @@ export function assetItemViewInvalidate(assetId: string, itemId: string): void {
   void assetItemViewLoad(assetId, itemId);
 }
 
+/** Every item of the asset is read again; typing not yet committed stays, as with one item. */
 export function assetItemsViewInvalidateAll(assetId: string): void {
   const head = `${assetId}|`;
-  for (const k of [...ASSET_ITEM_VIEW.keys()]) if (k.startsWith(head)) ASSET_ITEM_VIEW.delete(k);
+  for (const k of [...ASSET_ITEM_VIEW.keys()])
+    if (k.startsWith(head)) assetItemViewInvalidate(assetId, k.slice(head.length));
 }
 
 /** After a sync: only the entries of items the asset no longer has go; typing in progress stays. */

@@ -138,12 +138,16 @@ export function paintAssetSettings(): void {
   if (!at || at === document.body) host?.focus();
 }
 
+/** Name and description typed whose save failed or was not taken, per asset: every repaint shows them until one saves. */
+const pendingMeta = new Map<string, { name: string; desc: string }>();
+
 export function paintAssetSetBody(box: HTMLElement, a: AssetSummary): void {
   // a row about to go must not keep playing
   assetPvDropHost();
   box.replaceChildren();
+  const pending = pendingMeta.get(a.id);
   const name = el('input', 'asset-set-name') as HTMLInputElement;
-  name.value = a.displayName || a.folder;
+  name.value = pending ? pending.name : a.displayName || a.folder;
   name.placeholder = t('例如：主角人设 / 片头音乐');
   name.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter') {
@@ -153,7 +157,7 @@ export function paintAssetSetBody(box: HTMLElement, a: AssetSummary): void {
   });
   const desc = el('textarea', 'asset-set-desc') as HTMLTextAreaElement;
   desc.rows = 2;
-  desc.value = a.desc;
+  desc.value = pending ? pending.desc : a.desc;
   desc.placeholder = t('这个素材装的是什么（只给人看，不影响端子）');
   const commit = () => void assetSetSaveMeta(name.value, desc.value);
   name.addEventListener('change', commit);
@@ -210,14 +214,20 @@ export async function assetSetSaveMeta(displayName: string, desc: string): Promi
   const name = String(displayName ?? '').trim();
   const d = String(desc ?? '').trim();
   // an asset without a display name shows its folder name, which counts as unchanged
-  if (name === (a.displayName || a.folder) && d === a.desc) return;
+  if (name === (a.displayName || a.folder) && d === a.desc) {
+    pendingMeta.delete(a.id);
+    return;
+  }
+  // held until the library has it: a repaint before, or after a failure, shows the typing, not the stored text
+  pendingMeta.set(a.id, { name: String(displayName ?? ''), desc: String(desc ?? '') });
   const r = await assetSetBusyRun(() => api().assetsSaveMeta!({ id: a.id, displayName: name, desc: d }));
   if (!r) return;
   if (!r.ok) {
     toast(t('保存素材资料失败：') + (r.error || t('未知错误')), 'err');
-    paintAssetSettings();
     return;
   }
+  const now = pendingMeta.get(a.id);
+  if (now?.name === String(displayName ?? '') && now.desc === String(desc ?? '')) pendingMeta.delete(a.id);
   await assetEditAfterWrite(r.asset, t('已保存素材资料'));
 }
 

@@ -16,7 +16,7 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { openOverlay, ovBody } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
-import { CANVAS_SAVE } from '../../workflows/page/services';
+import { CANVAS_SAVE, VISIBLE_CANVAS } from '../../workflows/page/services';
 import { fnToolMediaPreview } from './fn-card-parts';
 import { runToolNode } from './tool-node-run';
 
@@ -90,6 +90,16 @@ export async function testToolNode(node: NodeRecord | null | undefined, args?: u
   for (const k of RESTORED) if (Object.hasOwn(node, k)) had.set(k, structuredClone(node[k]));
   const hadArgs = Object.hasOwn(node, '_agentCallArgs');
   const oldArgs = node._agentCallArgs;
+  // the layer's canvas by id: another may be on screen when the test ends
+  const wfId = String(wfOfNode(node)?.id ?? '');
+  const restore = (target: NodeRecord) => {
+    for (const k of RESTORED) {
+      if (had.has(k)) (target as Record<string, unknown>)[k] = structuredClone(had.get(k));
+      else delete (target as Record<string, unknown>)[k];
+    }
+    if (hadArgs) target._agentCallArgs = oldArgs;
+    else delete target._agentCallArgs;
+  };
   let res: ToolTestResult;
   try {
     node._agentCallArgs = Array.isArray(args) ? args : [];
@@ -102,16 +112,13 @@ export async function testToolNode(node: NodeRecord | null | undefined, args?: u
   } catch (err) {
     res = failed(errorText(err));
   } finally {
-    const n = liveNode(node, wfOfNode(node));
-    for (const target of new Set([node, n])) {
-      for (const k of RESTORED) {
-        if (had.has(k)) (target as Record<string, unknown>)[k] = structuredClone(had.get(k));
-        else delete (target as Record<string, unknown>)[k];
-      }
-      if (hadArgs) target._agentCallArgs = oldArgs;
-      else delete target._agentCallArgs;
+    restore(node);
+    // the run's end saved the test's outputs into that canvas: the restored state is saved over them there
+    const held = wfId ? use(VISIBLE_CANVAS).onNodeById(wfId, node.id, restore) : null;
+    if (!held) {
+      restore(liveNode(node, wfOfNode(node)));
+      saveSoon();
     }
-    saveSoon();
     repaint();
   }
   return res;

@@ -121,21 +121,34 @@ describe('renaming a document', () => {
 });
 
 describe('moving to the trash', () => {
-  it('one of two documents goes alone; the last takes the whole folder with AI/', async () => {
+  it('one of two documents goes alone; the last takes the rest of the folder but never the AI fact library', async () => {
     const lib = path.join(root, 'canvas', LIB);
     const a = put(path.join(lib, 'a.md'));
     put(path.join(lib, 'a.review.json'), '{}');
     const b = put(path.join(lib, 'b.md'));
     put(path.join(lib, 'assets', 'i.png'));
-    put(path.join(lib, 'AI', 'facts.json'), '{}');
+    const facts = put(path.join(lib, 'AI', 'ai-facts.json'), '{"entries":[]}');
     const r1 = await factRemoveLibrary({ file: a }, deps);
     expect(r1).toEqual({ ok: true, removed: [a, path.join(lib, 'a.review.json')] });
     expect(fs.readdirSync(lib).sort()).toEqual(['AI', 'assets', 'b.md']);
     const r2 = await factRemoveLibrary({ file: b }, deps);
-    expect(r2).toEqual({ ok: true, removed: [lib] });
-    expect(fs.existsSync(lib)).toBe(false);
-    expect(trashed()).toEqual(['a.md', 'a.review.json', LIB]);
-    expect(fs.existsSync(path.join(root, 'xdg', 'Trash', 'files', LIB, 'AI', 'facts.json'))).toBe(true);
+    expect(r2.ok && [...r2.removed].sort()).toEqual([path.join(lib, 'assets'), b].sort());
+    expect(fs.readdirSync(lib)).toEqual(['AI']);
+    expect(fs.readFileSync(facts, 'utf8')).toBe('{"entries":[]}');
+    expect(trashed()).toEqual(['a.md', 'a.review.json', 'assets', 'b.md']);
+  });
+
+  it('the whole library goes without the AI fact library; a folder without one goes whole', async () => {
+    const lib = path.join(root, 'one', LIB);
+    put(path.join(lib, 'a.md'));
+    const facts = put(path.join(lib, 'AI', 'ai-facts.json'), '{}');
+    expect(await factRemoveLibrary({ dir: lib }, deps)).toEqual({ ok: true, removed: [path.join(lib, 'a.md')] });
+    expect(fs.existsSync(facts)).toBe(true);
+    const bare = path.join(root, 'two', LIB);
+    put(path.join(bare, 'b.md'));
+    fs.mkdirSync(path.join(bare, 'AI'));
+    expect(await factRemoveLibrary({ dir: bare }, deps)).toEqual({ ok: true, removed: [bare] });
+    expect(fs.existsSync(bare)).toBe(false);
   });
 
   it('a last document loose in a working folder never takes that folder', async () => {

@@ -18,6 +18,7 @@ import type { T } from '../../core/host/host-core';
 import { moveToTrash, type TrashResult } from '../../platform/os/trash';
 import { errorText, fail } from '../../shared/common/result';
 import { diskFootprint } from '../../workflows/host/trash-move';
+import { AI_DIR } from '../common/ai-facts-file';
 import type {
   FactDeleteImagesReply,
   FactRelocateReply,
@@ -164,6 +165,14 @@ export function factRenameLibrary(req: { file?: unknown; name?: unknown }, deps:
 
 const DOC_RE = /(?:\.md|\.review\.json)$/;
 
+function holdsAnything(dir: string): boolean {
+  try {
+    return fs.readdirSync(dir).length > 0;
+  } catch {
+    return false;
+  }
+}
+
 export async function factRemoveLibrary(
   req: { dir?: unknown; file?: unknown },
   deps: FactLibDeps,
@@ -202,6 +211,15 @@ export async function factRemoveLibrary(
     else pieces = [file, side];
   }
   try {
+    // the AI fact library lives in the folder too but is a store of its own: it never goes with the documents
+    const ai = whole ? path.join(whole, AI_DIR) : '';
+    if (ai && holdsAnything(ai)) {
+      pieces = fs
+        .readdirSync(whole)
+        .filter((n) => fold(path.join(whole, n)) !== fold(ai))
+        .map((n) => path.join(whole, n));
+      whole = '';
+    }
     for (const p of whole ? [whole] : pieces) {
       const err = await toTrash(p);
       if (err) return fail(err);

@@ -33,6 +33,16 @@ interface DlgState {
   q: string;
   creating: boolean;
   editingId: string;
+  /** what the open editor holds; a repaint rebuilds the editor from it, never from the file */
+  draft: EditDraft | null;
+}
+interface EditDraft {
+  for: string;
+  title: string;
+  text: string;
+  type: string;
+  tags: string;
+  src: string;
 }
 
 let st: DlgState | null = null;
@@ -65,7 +75,20 @@ export async function openDlg(canvasId: string): Promise<void> {
   const body = ovBody();
   root = el('div', 'aif-dlg');
   body.replaceChildren(root);
-  st = { canvasId, ok: false, reason: '', dir: '', file: '', data: emptyLib(), q: '', creating: false, editingId: '' };
+  // an editor left open when the dialog closed or gave way comes back with its text
+  const kept = keptDrafts.get(canvasId) ?? null;
+  st = {
+    canvasId,
+    ok: false,
+    reason: '',
+    dir: '',
+    file: '',
+    data: emptyLib(),
+    q: '',
+    creating: kept?.for === 'new',
+    editingId: kept?.for.startsWith('id:') ? kept.for.slice(3) : '',
+    draft: kept,
+  };
   render();
   await refresh();
 }
@@ -329,22 +352,55 @@ function field(cls: string, placeholder: string, value: string, spell = false): 
   return i;
 }
 
+/** Per canvas, the draft of the editor last open: it outlives the dialog until it is saved or cancelled. */
+const keptDrafts = new Map<string, EditDraft>();
+
+/** The open editor's draft: kept across repaints, started from the entry when the editor opens. */
+function draftFor(e: AiFactEntry | null): EditDraft {
+  const key = e ? `id:${e.id}` : 'new';
+  if (st?.draft?.for === key) return st.draft;
+  const d = {
+    for: key,
+    title: e?.title ?? '',
+    text: e?.text ?? '',
+    type: e?.type ?? '',
+    tags: (e?.tags ?? []).join(', '),
+    src: e?.src ?? '',
+  };
+  if (st) {
+    st.draft = d;
+    keptDrafts.set(st.canvasId, d);
+  }
+  return d;
+}
+
 function editBox(e: AiFactEntry | null): HTMLElement {
   const box = el('div', 'aif-edit-box');
-  const title = field('aif-f-title', t('标题（一行，便于检索）'), e?.title ?? '');
+  const d = draftFor(e);
+  const title = field('aif-f-title', t('标题（一行，便于检索）'), d.title);
   const body = el('textarea', 'aif-f-text');
   body.rows = 4;
   body.placeholder = t('正文（给 AI 读的极简条例，一行到几行）');
-  body.value = e?.text ?? '';
-  const type = field('aif-f-type', t('类型（架构 / 约定 / 命令 / 坑…）'), e?.type ?? '');
-  const tags = field('aif-f-tags', t('标签（逗号分隔，最多 8 个）'), (e?.tags ?? []).join(', '));
-  const src = field('aif-f-src', t('来源（哪份文件 / 哪次确认）'), e?.src ?? '');
+  body.value = d.text;
+  const type = field('aif-f-type', t('类型（架构 / 约定 / 命令 / 坑…）'), d.type);
+  const tags = field('aif-f-tags', t('标签（逗号分隔，最多 8 个）'), d.tags);
+  const src = field('aif-f-src', t('来源（哪份文件 / 哪次确认）'), d.src);
   const small = el('div', 'aif-f-small');
   small.append(type, tags, src);
+  const keep = [
+    [title, 'title'],
+    [body, 'text'],
+    [type, 'type'],
+    [tags, 'tags'],
+    [src, 'src'],
+  ] as const;
+  for (const [input, key] of keep) input.addEventListener('input', () => (d[key] = input.value));
   const close = () => {
     if (!st) return;
     st.creating = false;
     st.editingId = '';
+    st.draft = null;
+    keptDrafts.delete(st.canvasId);
   };
   const saveBtn = btn(t('保存'), 'aif-save primary', async () => {
     const s = st;

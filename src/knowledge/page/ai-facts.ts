@@ -36,6 +36,7 @@ import {
   tokensOf,
   writeItemsOf,
 } from '../common/ai-facts-rules';
+import { cmpPath } from '../common/fact-paths';
 
 export const NB = () => t('当前没有绑定画布');
 const WRITE_FAILED = () => t('AI 事实库写入失败');
@@ -92,6 +93,20 @@ async function registerDir(canvasId: string, dir: string): Promise<void> {
   const sec = cfg.aiFacts as AiFactsSettings;
   if (!isRec(sec.canvases)) sec.canvases = {};
   sec.canvases[canvasId] = { ...(sec.canvases[canvasId] ?? {}), dir };
+  await settingsSaveNow();
+}
+
+/**
+ * The people's fact library moved its folder, with the AI sub-folder inside, from
+ * `from` to `to` (both the folder holding "团队事实库"): every canvas whose AI library
+ * was registered at `from` follows, or it would read an empty library where the file was.
+ */
+export async function followLibraryMove(from: string, to: string): Promise<void> {
+  const sec = settings()?.aiFacts as AiFactsSettings | undefined;
+  const was = cmpPath(from);
+  const rows = Object.entries(sec?.canvases ?? {}).filter(([, r]) => !!was && cmpPath(r?.dir) === was);
+  if (!rows.length || !sec?.canvases) return;
+  for (const [id, r] of rows) sec.canvases[id] = { ...r, dir: to };
   await settingsSaveNow();
 }
 

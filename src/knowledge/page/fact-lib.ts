@@ -29,6 +29,7 @@ import {
   pathsOf,
   stripExt,
 } from '../common/fact-paths';
+import { followLibraryMove } from './ai-facts';
 import { FACT_LIB } from './services';
 
 type Rec = Record<string, unknown>;
@@ -310,6 +311,7 @@ async function relocateLibrary(canvasId: string, opts: { explicit?: boolean } = 
     if (!r.moved) return false;
     const under = (p: string) => (pathInside(p, lib.dir) ? joinPath(to, p.slice(lib.dir.length)) : p);
     m.updateFact(canvasId, { dir: to, assetsDir: joinPath(to, 'assets') });
+    await followLibraryMove(dirNameOf(lib.dir), folder);
     for (const d of lib.docs ?? []) {
       if (d.id) m.updateFactDoc(canvasId, d.id, { file: under(d.file), reviewFile: under(d.reviewFile) });
     }
