@@ -135,7 +135,8 @@ export function registerMusic3(core: HostCore): void {
     return r && typeof r.message === 'string' ? ({ ...r, message: core.t(r.message) } as V) : (r as V);
   };
   core.bridge.registerTable(music3Channels, {
-    music3Status: () => m.statusForUi(),
+    // open means shown: a minimised console is not
+    music3Status: async () => ({ ...(await m.statusForUi()), consoleOpen: await win.isShown() }),
     music3Generate: (_c, req) => m.generateMusic(req),
     music3CancelGenerate: (_c, nodeId) => shown(m.cancelGenerate(nodeId)),
     music3GetLock: () => m.getLock(),

@@ -174,7 +174,8 @@ export function registerSensenova(core: HostCore): void {
     return r && typeof r.message === 'string' ? ({ ...r, message: core.t(r.message) } as V) : (r as V);
   };
   core.bridge.registerTable(sensenovaChannels, {
-    sensenovaStatus: () => m.statusForUi(),
+    // open means shown: a minimised console is not
+    sensenovaStatus: async () => ({ ...(await m.statusForUi()), consoleOpen: await win.isShown() }),
     sensenovaHealth: (_c, opts) => m.probeApi(opts ?? {}),
     sensenovaGenerate: (_c, req) => shown(m.generate(req)),
     sensenovaCancelGenerate: (_c, nodeId) => m.cancelGenerate(nodeId) as { ok: true },

@@ -105,7 +105,8 @@ export function registerYue(core: HostCore): void {
     return typeof r.message === 'string' ? ({ ...r, message: core.t(r.message) } as V) : (r as V);
   };
   core.bridge.registerTable(yueChannels, {
-    yue2Status: () => h.statusForUi(),
+    // open means shown: a minimised console is not
+    yue2Status: async () => ({ ...(await h.statusForUi()), consoleOpen: await win.isShown() }),
     yue2Generate: (_c, req) => shown(h.generate(req)),
     yue2CancelGenerate: (_c, nodeId) => h.cancelGenerate(nodeId),
     yue2StopBackend: () => h.stopBackend(),
