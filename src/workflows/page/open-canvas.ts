@@ -219,26 +219,29 @@ export function persist(): void {
 }
 
 /** Saves the visible canvas and waits for the host (used before the visible canvas is replaced). */
-export async function flushCurrentWf(): Promise<void> {
+/** False when the visible canvas could not be written: what replaces it on screen must wait. */
+export async function flushCurrentWf(): Promise<boolean> {
   const target = saveTarget();
   if (S.saveTimer) clearTimeout(S.saveTimer);
   S.saveTimer = null;
-  if (!target?.id) return;
+  if (!target?.id) return true;
   if (saveBlocked(target)) {
     S.saving = false;
-    return;
+    return true;
   }
   rememberWf(target);
   try {
     const text = canvasText(target);
     const save = api().wfSave;
-    if (!save) return;
+    if (!save) return true;
     markSent(String(target.id));
     const r = await save({ id: String(target.id), data: jsonText(text) });
     if (r && r.ok === false) throw new Error(r.error);
     S.lastSaved = Date.now();
+    return true;
   } catch (err) {
     toast(t('保存失败：') + errorText(err), 'err');
+    return false;
   }
 }
 

@@ -67,7 +67,8 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   const shown = currentVisibleWf();
   if (shown && String(shown.id) === key) return;
   use(TEAM).teamViewBeginCanvasSwitch(key);
-  if (!opts?.skipFlush) await flushCurrentWf();
+  // a switch would reload this canvas from disk later: edits the disk refused stay on screen
+  if (!opts?.skipFlush && !(await flushCurrentWf())) throw new Error(t('当前画布未能保存，已留在此画布'));
   use(NODE_SETTINGS_DIALOG).closeNodeSettingsDialog({ skipSave: true, silentRerender: true });
   const held = S.wfBag.get(key);
   let wf: CanvasLike;
