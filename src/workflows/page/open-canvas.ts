@@ -218,8 +218,7 @@ export function persist(): void {
   );
 }
 
-/** Saves the visible canvas and waits for the host (used before the visible canvas is replaced). */
-/** False when the visible canvas could not be written: what replaces it on screen must wait. */
+/** Saves the visible canvas and waits for the host; false when the disk refused it. */
 export async function flushCurrentWf(): Promise<boolean> {
   const target = saveTarget();
   if (S.saveTimer) clearTimeout(S.saveTimer);
@@ -243,6 +242,15 @@ export async function flushCurrentWf(): Promise<boolean> {
     toast(t('保存失败：') + errorText(err), 'err');
     return false;
   }
+}
+
+/**
+ * Every road that puts another canvas on screen goes through here first: the
+ * canvas left behind is reloaded from disk on its next visit, so edits the disk
+ * refused stay on screen instead.
+ */
+export async function leaveVisibleCanvas(): Promise<void> {
+  if (!(await flushCurrentWf())) throw new Error(t('当前画布未能保存，已留在此画布'));
 }
 
 /** Window blur and close: pending session changes first, then the visible canvas. */

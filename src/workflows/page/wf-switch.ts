@@ -23,7 +23,7 @@ import {
   bindFlushOnLeave,
   currentVisibleWf,
   emptyCanvas,
-  flushCurrentWf,
+  leaveVisibleCanvas,
   markStandIn,
   rememberWf,
   reviveWf,
@@ -67,8 +67,7 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   const shown = currentVisibleWf();
   if (shown && String(shown.id) === key) return;
   use(TEAM).teamViewBeginCanvasSwitch(key);
-  // a switch would reload this canvas from disk later: edits the disk refused stay on screen
-  if (!opts?.skipFlush && !(await flushCurrentWf())) throw new Error(t('当前画布未能保存，已留在此画布'));
+  if (!opts?.skipFlush) await leaveVisibleCanvas();
   use(NODE_SETTINGS_DIALOG).closeNodeSettingsDialog({ skipSave: true, silentRerender: true });
   const held = S.wfBag.get(key);
   let wf: CanvasLike;
