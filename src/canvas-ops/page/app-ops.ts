@@ -22,6 +22,7 @@ import { refreshWfSelect, renderAllCanvas, wfDeleteById } from '../../workflows/
 import {
   currentVisibleWf,
   emptyCanvas,
+  leaveVisibleCanvas,
   persistWf,
   rememberWf,
   reviveWf,
@@ -79,6 +80,7 @@ export async function resolveWorkflowRef(token: unknown): Promise<WorkflowListEn
 }
 
 export async function createWorkflowNamed(name: unknown): Promise<{ id: string; name: string }> {
+  await leaveVisibleCanvas();
   const id = newCanvasId();
   const title = str(name) || t('未命名画布');
   use(EDITOR_HISTORY).clearHistory();

@@ -21,7 +21,7 @@ import { base64ExportAdvised } from '../common/canvas-tabs';
 import { stripWorkspacesFromWf } from '../common/workspace-strip';
 import { refreshWfSelect, renderAllCanvas } from './canvas-tabs';
 import { migrateWf } from './migrate-wf';
-import { reviveWf, setForegroundWf } from './open-canvas';
+import { leaveVisibleCanvas, reviveWf, setForegroundWf } from './open-canvas';
 import { trackWorkflow } from './wf-switch';
 import { sanitizeWfEnvironment } from './workspace-repair';
 
@@ -196,6 +196,7 @@ export function doImportBase64(): void {
 }
 
 export async function adoptImportedWorkflow(workflow: WorkflowRecord): Promise<void> {
+  await leaveVisibleCanvas();
   use(EDITOR_HISTORY).clearHistory();
   setForegroundWf(workflow);
   migrateWf(workflow);

@@ -28,6 +28,7 @@ import {
   emptyCanvas,
   flushCurrentWf,
   forgetDeletedWf,
+  leaveVisibleCanvas,
   persistWf,
   rememberWf,
   reviveWf,
@@ -269,6 +270,7 @@ export function newWorkflowDialog(): void {
         inp.focus();
         return;
       }
+      await leaveVisibleCanvas();
       const id = newCanvasId();
       const title = name.value.trim() || t('未命名画布');
       use(EDITOR_HISTORY).clearHistory();

@@ -218,28 +218,39 @@ export function persist(): void {
   );
 }
 
-/** Saves the visible canvas and waits for the host (used before the visible canvas is replaced). */
-export async function flushCurrentWf(): Promise<void> {
+/** Saves the visible canvas and waits for the host; false when the disk refused it. */
+export async function flushCurrentWf(): Promise<boolean> {
   const target = saveTarget();
   if (S.saveTimer) clearTimeout(S.saveTimer);
   S.saveTimer = null;
-  if (!target?.id) return;
+  if (!target?.id) return true;
   if (saveBlocked(target)) {
     S.saving = false;
-    return;
+    return true;
   }
   rememberWf(target);
   try {
     const text = canvasText(target);
     const save = api().wfSave;
-    if (!save) return;
+    if (!save) return true;
     markSent(String(target.id));
     const r = await save({ id: String(target.id), data: jsonText(text) });
     if (r && r.ok === false) throw new Error(r.error);
     S.lastSaved = Date.now();
+    return true;
   } catch (err) {
     toast(t('保存失败：') + errorText(err), 'err');
+    return false;
   }
+}
+
+/**
+ * Every road that puts another canvas on screen goes through here first: the
+ * canvas left behind is reloaded from disk on its next visit, so edits the disk
+ * refused stay on screen instead.
+ */
+export async function leaveVisibleCanvas(): Promise<void> {
+  if (!(await flushCurrentWf())) throw new Error(t('当前画布未能保存，已留在此画布'));
 }
 
 /** Window blur and close: pending session changes first, then the visible canvas. */

@@ -23,7 +23,7 @@ import {
   bindFlushOnLeave,
   currentVisibleWf,
   emptyCanvas,
-  flushCurrentWf,
+  leaveVisibleCanvas,
   markStandIn,
   rememberWf,
   reviveWf,
@@ -67,7 +67,7 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   const shown = currentVisibleWf();
   if (shown && String(shown.id) === key) return;
   use(TEAM).teamViewBeginCanvasSwitch(key);
-  if (!opts?.skipFlush) await flushCurrentWf();
+  if (!opts?.skipFlush) await leaveVisibleCanvas();
   use(NODE_SETTINGS_DIALOG).closeNodeSettingsDialog({ skipSave: true, silentRerender: true });
   const held = S.wfBag.get(key);
   let wf: CanvasLike;

@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { call, forgetToasts, seenToasts, tempDir, waitFor, watchToasts } from './harness';
+import { zelvikPerFile } from './per-file';
+
+const z = zelvikPerFile();
+
+const file = (id: string) => path.join(z.dataDir, 'save', `${id}.json`);
+const visible = () => z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWfId() as string);
+const onDisk = (id: string): any => JSON.parse(fs.readFileSync(file(id), 'utf8'));
+const textOf = (nid: string) => z.page.evaluate((i) => (window as any).ZelvikGraph.nodeById(i)?.text, nid);
+const toastStarting = async (head: string) =>
+  waitFor(async () => (await seenToasts(z.page)).some((m) => m.startsWith(head)) || null);
+
+/** Each road that puts another canvas on screen, pressed through its control; resolves once it was tried. */
+const roads: { name: string; leave: () => Promise<void>; refused: string; after?: () => Promise<void> }[] = [
+  {
+    name: 'a tab',
+    leave: () => z.page.click('#wfTabs .wf-tab[data-id="wf_other"]'),
+    refused: '切换到画布失败：',
+  },
+  {
+    name: 'the new-canvas dialog',
+    leave: async () => {
+      await z.page.click('#btnNewWf');
+      await call(z.page, 'testDialogAnswers', [{ filePaths: [tempDir('unsaved-ws')] }]);
+      await z.page.dblclick('#wfNewWs');
+      await waitFor(async () => (await z.page.inputValue('#wfNewWs')) !== '' || null);
+      await z.page.click('#wfNewCreate');
+    },
+    refused: '当前画布未能保存，已留在此画布',
+    // the dialog stays open with what the user chose; they cancel it
+    after: async () => {
+      expect(await z.page.isVisible('#overlay')).toBe(true);
+      await z.page.click('#overlay button:has-text("取消")');
+      await z.page.waitForSelector('#overlay', { state: 'hidden' });
+    },
+  },
+];
+
+describe('leaving a canvas after a failed save', () => {
+  it.each(roads)('through $name keeps the user on it, and its edits reach the disk once it can', async (road) => {
+    await watchToasts(z.page);
+    await forgetToasts(z.page);
+    await call(z.page, 'wfSave', { id: 'wf_other', data: { id: 'wf_other', name: 'Other', nodes: [], wires: [] } });
+    await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.trackWorkflow('wf_other', 'Other'));
+    await z.page.waitForSelector('#wfTabs .wf-tab[data-id="wf_other"]');
+    if ((await visible()) !== 'default') {
+      await z.page.click('#wfTabs .wf-tab[data-id="default"]');
+      await waitFor(async () => (await visible()) === 'default' || null);
+    }
+    await waitFor(() => fs.existsSync(file('default')) || null);
+
+    // the canvas file cannot be written for a while: a folder stands where it goes
+    fs.renameSync(file('default'), `${file('default')}.keep`);
+    fs.mkdirSync(path.join(file('default'), 'x'), { recursive: true });
+    const id = await z.page.evaluate(() => {
+      const G = (window as any).ZelvikGraph;
+      const n = G.addNode('input_text', 120, 120);
+      n.text = 'typed while the disk refused';
+      G.canvas.scheduleSave();
+      return n.id as string;
+    });
+    await road.leave();
+    await toastStarting(road.refused);
+    expect(await visible()).toBe('default');
+    expect(await textOf(id)).toBe('typed while the disk refused');
+    await road.after?.();
+
+    // the disk takes writes again: leaving goes through and the edit is on disk
+    fs.rmSync(file('default'), { recursive: true });
+    fs.renameSync(`${file('default')}.keep`, file('default'));
+    await z.page.click('#wfTabs .wf-tab[data-id="wf_other"]');
+    await waitFor(async () => (await visible()) === 'wf_other' || null);
+    expect(onDisk('default').nodes.find((n: any) => n.id === id)?.text).toBe('typed while the disk refused');
+    await z.page.click('#wfTabs .wf-tab[data-id="default"]');
+    await waitFor(async () => (await visible()) === 'default' || null);
+    expect(await textOf(id)).toBe('typed while the disk refused');
+  });
+});
