@@ -43,29 +43,33 @@ export async function holdOneHistoryEntry(page: Page): Promise<void> {
   } catch {
     return;
   }
-  const reset = () => void dropEarlierEntries(session).catch(() => {});
+  const reset = (url: string) => void dropEarlierEntries(session, url).catch(() => {});
   page.on('framenavigated', (f) => {
-    if (f === page.mainFrame()) reset();
+    if (f === page.mainFrame()) reset(f.url());
   });
   page.once('close', () => void session.detach().catch(() => {}));
 }
 
-const SETTLE_TRIES = 80;
+const SETTLE_TRIES = 200;
 const SETTLE_STEP_MS = 25;
+const docOf = (u: string) => u.split('#')[0];
 
 /**
- * The driver hears of a commit before the engine's history holds its entry: a reset at once can leave the new
- * entry behind the old ones. It waits, briefly and bounded, until the entry shown is the last, then drops the rest.
+ * The driver hears of a commit before the engine's history holds its entry: a reset then would leave the new
+ * entry behind the old ones. It waits, bounded, until the entry shown is the page navigated to and the last one,
+ * then drops the rest.
  */
-async function dropEarlierEntries(session: CDPSession): Promise<void> {
-  let seen = -1;
+async function dropEarlierEntries(session: CDPSession, url: string): Promise<void> {
   for (let i = 0; i < SETTLE_TRIES; i++) {
-    const h = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: unknown[] };
+    const h = (await session.send('Page.getNavigationHistory')) as {
+      currentIndex: number;
+      entries: { url: string }[];
+    };
     const last = h.entries.length - 1;
-    if (last <= 0) return;
-    // the shown entry is the last and the list has stopped growing
-    if (h.currentIndex === last && last === seen) break;
-    seen = h.currentIndex === last ? last : -1;
+    if (h.currentIndex === last && docOf(h.entries[last]?.url ?? '') === docOf(url)) {
+      if (last > 0) await session.send('Page.resetNavigationHistory');
+      return;
+    }
     await new Promise((r) => setTimeout(r, SETTLE_STEP_MS));
   }
   await session.send('Page.resetNavigationHistory');
