@@ -32,7 +32,9 @@ function readEvent(data: string, acc: StreamResult, emit: Emit, secrets: string[
   if (j?.error) {
     const e = j.error;
     // scrubbed here: this frame is also read outside the chunk reader, after the body ended
-    throw new CallError(scrubSecrets(String((e && typeof e === 'object' ? e.message : e) ?? '服务商返回错误'), secrets));
+    throw new CallError(
+      scrubSecrets(String((e && typeof e === 'object' ? e.message : e) ?? '服务商返回错误'), secrets),
+    );
   }
   const choice = Array.isArray(j?.choices) ? j.choices[0] : null;
   if (!choice) return false;
