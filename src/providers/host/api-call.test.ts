@@ -244,11 +244,15 @@ describe('what a streamed answer may carry', () => {
   let raw: http.Server;
   let rawUrl = '';
   let write: (res: http.ServerResponse) => void = () => {};
+  let type = 'text/event-stream';
+  beforeEach(() => {
+    type = 'text/event-stream';
+  });
   beforeAll(async () => {
     raw = http.createServer((req, res) => {
       req.resume();
       req.on('end', () => {
-        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.writeHead(200, { 'content-type': type });
         write(res);
       });
     });
@@ -282,6 +286,19 @@ describe('what a streamed answer may carry', () => {
   it('keeps the key out of an error the provider puts inside the stream', async () => {
     const key = 'AIzaSyStreamKey0123456789';
     write = (res) => res.end(`data: ${JSON.stringify({ error: { message: `API key not valid: ${key}` } })}\n\n`);
+    const { frames, reply } = await run({ provider: prov({ baseUrl: rawUrl, apiKey: key }) });
+    expect(reply.ok).toBe(false);
+    expect(JSON.stringify([reply, frames])).not.toContain(key);
+    expect(frames.at(-1)).toMatchObject({ type: 'error', error: expect.stringContaining('API key not valid') });
+  });
+
+  it.each([
+    ['a last event without its blank line', 'text/event-stream', (m: string) => `data: ${m}`],
+    ['one plain JSON answer', 'application/json', (m: string) => m],
+  ])('keeps the key out of an error sent as %s', async (_name, ct, body) => {
+    const key = 'AIzaSyStreamKey0123456789';
+    type = ct;
+    write = (res) => res.end(body(JSON.stringify({ error: { message: `API key not valid: ${key}` } })));
     const { frames, reply } = await run({ provider: prov({ baseUrl: rawUrl, apiKey: key }) });
     expect(reply.ok).toBe(false);
     expect(JSON.stringify([reply, frames])).not.toContain(key);

@@ -20,7 +20,7 @@ export interface StreamResult {
 type Emit = (type: 'reasoning' | 'delta', data: { text: string }) => void;
 
 /** Reads pieces of one SSE data payload; answers whether the stream said it is done. */
-function readEvent(data: string, acc: StreamResult, emit: Emit): boolean {
+function readEvent(data: string, acc: StreamResult, emit: Emit, secrets: string[]): boolean {
   if (data === '[DONE]') return true;
   // biome-ignore lint/suspicious/noExplicitAny: provider JSON of loose shape; every field is checked before use
   let j: any;
@@ -31,7 +31,10 @@ function readEvent(data: string, acc: StreamResult, emit: Emit): boolean {
   }
   if (j?.error) {
     const e = j.error;
-    throw new CallError(String((e && typeof e === 'object' ? e.message : e) ?? '服务商返回错误'));
+    // scrubbed here: this frame is also read outside the chunk reader, after the body ended
+    throw new CallError(
+      scrubSecrets(String((e && typeof e === 'object' ? e.message : e) ?? '服务商返回错误'), secrets),
+    );
   }
   const choice = Array.isArray(j?.choices) ? j.choices[0] : null;
   if (!choice) return false;
@@ -56,7 +59,7 @@ export async function streamTextChat(request: ProviderRequest, emit: Emit): Prom
   const sse = new SseDecoder();
   const dec = new StringDecoder('utf8');
   const take = (payloads: string[]) => {
-    for (const data of payloads) if (!done && readEvent(data, acc, emit)) done = true;
+    for (const data of payloads) if (!done && readEvent(data, acc, emit, secrets)) done = true;
   };
   // a server may answer a streamed request with one plain JSON completion instead
   let plain: boolean | undefined;
@@ -107,7 +110,7 @@ export async function streamTextChat(request: ProviderRequest, emit: Emit): Prom
       // not a whole answer: reported as cut off below
     }
     if (parsed) {
-      readEvent(whole.trim(), acc, emit);
+      readEvent(whole.trim(), acc, emit, secrets);
       done = true;
     }
   }
