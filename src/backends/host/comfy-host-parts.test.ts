@@ -1,7 +1,17 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { freePort } from '../../../tests/fixtures/free-port.mjs';
-import { comfyReleaseHooks, jobOutputRoot, pickInstallFolder, type SafeDir } from './comfy-host-parts';
+import type { BackendHost } from '../../plugins/host/backend-host';
+import { createInstallHost } from '../../plugins/host/install-host';
+import {
+  comfyReleaseHooks,
+  createComfyInstaller,
+  jobOutputRoot,
+  pickInstallFolder,
+  type SafeDir,
+} from './comfy-host-parts';
 
 describe('ComfyUI host parts', () => {
   const check = (dir: string): SafeDir =>
@@ -32,6 +42,58 @@ describe('ComfyUI host parts', () => {
     });
     expect(r).toEqual(answer);
     expect(saved).toBe(kept);
+  });
+
+  it("an install while the plugin's uninstall runs is refused before its folder or script is touched", async () => {
+    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'comfy-inst-')), 'plugin');
+    const seen: string[] = [];
+    const installWindow = createInstallHost({
+      pushWindow: () => true,
+      pushMain: () => true,
+      ensureWindow: () => true,
+      showWindow: () => true,
+      closeWindow: () => undefined,
+      root: () => null,
+      legacyDir: () => '',
+      invokeChannel: async () => ({ found: false }),
+      log: () => undefined,
+    });
+    // as the uninstall host leaves it: begun, its first step running
+    const id = 'flux3-klein-local';
+    installWindow.beginPluginInstall({ id, action: 'uninstall', steps: [{ id: 'stop', title: 'stop' }] });
+    installWindow.reportPluginStep({ pluginId: id, kind: 'step', step: { id: 'stop', status: 'run' } } as never);
+    const kit = {
+      push: () => undefined,
+      report: () => undefined,
+      runInstallScript: async () => {
+        seen.push('script');
+        return { ok: true };
+      },
+      installWindow,
+    } as unknown as BackendHost;
+    const m = { busy_install: 'busy', no_gpu_step: '', no_cuda: '', script_missing: '', incomplete: '' };
+    const inst = createComfyInstaller({
+      kit,
+      pluginId: id,
+      label: 'F',
+      messages: { ...m, install_done: '', install_failed: '', install_cancelled: '' },
+      packDir: () => dir,
+      currentDir: () => dir,
+      check: (d) => ({ ok: true, path: d }),
+      saveDir: () => seen.push('save'),
+      hasCard: async () => true,
+      args: () => [],
+      line: () => undefined,
+      commandText: () => '',
+      onScriptLog: () => undefined,
+      ready: () => true,
+      answer: () => ({}),
+    });
+    expect(await inst.install({})).toMatchObject({ ok: false, error: 'busy' });
+    expect(seen).toEqual([]);
+    expect(fs.existsSync(dir)).toBe(false);
+    expect(inst.installing()).toBe(false);
+    expect(installWindow.state({ id })).toMatchObject({ session: { mode: 'uninstall', state: 'running' } });
   });
 
   it('the output folder: the canvas asset folder, else the asked one, else the host own', () => {

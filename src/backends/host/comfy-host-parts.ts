@@ -201,20 +201,29 @@ export function createComfyInstaller(o: ComfyInstallerOpts) {
     const s = o.check(String(opts.installDir ?? '') || o.currentDir());
     if (!s.ok) return { ok: false, error: s.error, ...(s.message ? { message: s.message } : {}) };
     const dir = s.path;
+    const action = opts.action === 'update' ? 'update' : 'install';
+    const begun = kit.installWindow.beginPluginInstall({ id: o.pluginId, action, installDir: dir });
+    // the plugin's uninstall or another run of it holds its folder: this install touches nothing
+    if (!begun.ok && begun.error === 'busy')
+      return { ok: false, error: 'busy', message: String(begun.message ?? M.busy_install) };
+    const refuse = (error: string, message: string): KitAnswer => {
+      kit.installWindow.finishPluginInstall({ id: o.pluginId, ok: false, error: `${error}: ${message}` });
+      return { ok: false, error, message };
+    };
     try {
       fs.mkdirSync(dir, { recursive: true });
     } catch (err) {
-      return { ok: false, error: 'bad_dir', message: errText(err) };
+      return refuse('bad_dir', errText(err));
     }
     if (!(await o.hasCard()) && !opts.forceHardware) {
       push({ phase: 'install', step: 'gpu', message: M.no_gpu_step, error: true });
-      return { ok: false, error: 'no_cuda', message: M.no_cuda };
+      return refuse('no_cuda', M.no_cuda);
     }
     o.saveDir(dir);
     cancelled = false;
     installing = true;
     try {
-      await o.beforeRun?.(dir, opts.action === 'update' ? 'update' : 'install');
+      await o.beforeRun?.(dir, action);
       const pack = o.packDir();
       const script = path.join(pack, 'scripts', 'install.ps1');
       if (!fs.existsSync(script)) throw new Error(`${M.script_missing}${script}`);

@@ -63,4 +63,4 @@ export function deleteNodes(ids: readonly string[], quiet?: boolean): number {
   return gone.size;
 }
 
-provide(NODE_DELETE, { deleteNodes: (ids) => void deleteNodes(ids) });
+provide(NODE_DELETE, { deleteNodes: (ids, quiet) => void deleteNodes(ids, quiet) });

@@ -60,7 +60,8 @@ export const FIELD_FIND = serviceId<FieldFind>('editor.field-find');
 
 /** Deleting nodes as one undo step, with what they own. */
 export interface NodeDelete {
-  deleteNodes(ids: string[]): void;
+  /** `quiet`: no undo point, paint or save (the caller does) */
+  deleteNodes(ids: string[], quiet?: boolean): void;
 }
 export const NODE_DELETE = serviceId<NodeDelete>('editor.node-delete');
 

@@ -3,6 +3,7 @@
  * the host, the scheduler with predicates in bare function runs, and the task
  * lifecycle on the canvas a task belongs to (also in the background).
  */
+import { NODE_DELETE } from '../../editor/page/services';
 import { runJs } from '../../functions/page/js-exec';
 import type { WorkflowRecord } from '../../shared/common/records';
 import { jsonText } from '../../shared/common/wire';
@@ -562,7 +563,10 @@ export async function ltDeleteTask(given: Wf, uid: string): Promise<Rec> {
     set.tasks = set.tasks.filter((x) => x.uid !== uid);
     if (set.active === uid) set.active = set.tasks.length === 1 ? set.tasks[0].uid : '';
   }
-  ltPersistWf(wf);
+  // its deliver nodes name runs that are gone now; the files they list stay in their folders
+  const delivers = wf.nodes.filter((n) => n.kind === 'deliver' && n.ltTaskUid === uid).map((n) => n.id);
+  if (delivers.length && isProvided(NODE_DELETE)) ltSyncCanvas(wf, () => use(NODE_DELETE).deleteNodes(delivers, true));
+  ltAfterCanvasWrite(wf);
   ltRenderStripSoon();
   return { ok: true, name };
 }

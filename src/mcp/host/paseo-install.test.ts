@@ -149,6 +149,28 @@ describe('the install flow', () => {
     }
   }, 120000);
 
+  it('an install while its uninstall runs is refused and leaves the uninstall session alone', async () => {
+    const r = rig();
+    process.env.PATH = `${fakePaseoOnPath(path.join(r.root, 'bin'))}${path.delimiter}${saved.PATH}`;
+    r.host.saveConfig({ installDir: path.join(r.host.paths.pluginRoot, 'paseo') });
+    // as the uninstall host leaves it: begun, its first step running
+    const steps = [{ id: 'stop', title: 'stop' }];
+    expect(r.installHost.beginPluginInstall({ id: 'dorar-uzurid', action: 'uninstall', steps })).toMatchObject({
+      ok: true,
+    });
+    r.installHost.reportPluginStep({
+      pluginId: 'dorar-uzurid',
+      kind: 'step',
+      step: { id: 'stop', status: 'run' },
+    } as never);
+    expect(await r.backend.install.installBackend({ action: 'install' })).toMatchObject({ ok: false, error: 'busy' });
+    expect(r.logText()).not.toContain('复用本机已装的 Paseo');
+    expect(r.installHost.state({ id: 'dorar-uzurid' })).toMatchObject({
+      session: { mode: 'uninstall', state: 'running' },
+    });
+    expect(r.backend.install.installing()).toBe(false);
+  });
+
   it('a second install while one runs is refused; cancel ends the running one at the package step', async () => {
     const r = rig();
     // a registry that takes the connection and never answers keeps the package manager waiting

@@ -258,15 +258,18 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
       cfg = svc.loadConfig();
     }
     const installDir = cfg.installDir;
-    running = true;
-    cancelAsked = false;
-    svc.setBusy(BUSY_INSTALL);
-    svc.install.beginPluginInstall({
+    const begun = svc.install.beginPluginInstall({
       id: PLUGIN_ID,
       action: opts.action === 'update' ? 'update' : 'install',
       installDir,
       steps: steps(),
-    });
+    }) as { ok?: boolean; error?: string; message?: string } | undefined;
+    // its uninstall (or another run of it) holds the session and the folder: this install touches nothing
+    if (begun?.ok === false && begun.error === 'busy')
+      return { ok: false, error: 'busy', ...(begun.message ? { message: begun.message } : {}) };
+    running = true;
+    cancelAsked = false;
+    svc.setBusy(BUSY_INSTALL);
     try {
       run('detect');
       if (opts.forceOwn !== true) {

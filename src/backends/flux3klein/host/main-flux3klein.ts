@@ -79,8 +79,6 @@ export const FLUX_MESSAGES = {
   sc_ok: '后端与节点就绪（未跑真实出图）',
 } as const;
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /** The first card of the query's output; total comes before used in this host's query. */
 export function parseGpu(out: string | null | undefined): GpuReading {
   const line =
@@ -141,12 +139,7 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
       line: installLine,
       commandText: (script, args) =>
         commandLine(['powershell.exe', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, ...args]),
-      beforeRun: (dir, action) => {
-        try {
-          kit.installWindow.beginPluginInstall({ id: PLUGIN_ID, action, installDir: dir });
-        } catch (err) {
-          log(`[install] begin window session failed: ${errText(err)}`);
-        }
+      beforeRun: () => {
         try {
           fs.mkdirSync(own(), { recursive: true });
           fs.writeFileSync(installLog(), '');
