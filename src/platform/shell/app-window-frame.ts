@@ -8,6 +8,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
+import { resetToOneEntry } from './key-guard';
 
 /** The first page of a desktop browser: a real address, since `--app=about:blank` makes a tabbed window. */
 export const APP_START_PAGE = 'data:text/html,<title>Zelvik</title>';
@@ -124,8 +125,9 @@ export async function forgetBirthEntry(page: Page): Promise<void> {
       const h = (await s.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { url: string }[] };
       const now = h.entries[h.currentIndex]?.url ?? '';
       if (!BIRTH.test(now) && h.currentIndex === h.entries.length - 1) {
-        if (h.entries.length <= 1) return;
-        await s.send('Page.resetNavigationHistory');
+        // the page may still count the blank after the engine dropped it: both are brought to one entry
+        await resetToOneEntry(s);
+        return;
       }
       await new Promise((r) => setTimeout(r, RESET_STEP_MS));
     }

@@ -67,10 +67,26 @@ async function dropEarlierEntries(session: CDPSession, url: string): Promise<voi
     };
     const last = h.entries.length - 1;
     if (h.currentIndex === last && docOf(h.entries[last]?.url ?? '') === docOf(url)) {
-      if (last > 0) await session.send('Page.resetNavigationHistory');
+      await resetToOneEntry(session);
       return;
     }
     await new Promise((r) => setTimeout(r, SETTLE_STEP_MS));
   }
-  await session.send('Page.resetNavigationHistory');
+  await resetToOneEntry(session);
+}
+
+/**
+ * Drops every entry but the one shown, until the page itself counts one: the page hears of a reset by a message
+ * that can overtake its own commit, and is then left counting the entry the reset dropped.
+ */
+export async function resetToOneEntry(session: CDPSession): Promise<void> {
+  for (let i = 0; i < SETTLE_TRIES; i++) {
+    await session.send('Page.resetNavigationHistory');
+    // a page between its commit and its first script has no context to ask yet: asked again
+    const counted = await session
+      .send('Runtime.evaluate', { expression: 'history.length', returnByValue: true })
+      .then((r) => Number((r as { result?: { value?: unknown } }).result?.value), () => Number.NaN);
+    if (counted <= 1) return;
+    await new Promise((r) => setTimeout(r, SETTLE_STEP_MS));
+  }
 }
