@@ -83,9 +83,10 @@ export async function resetToOneEntry(session: CDPSession): Promise<void> {
   for (let i = 0; i < SETTLE_TRIES; i++) {
     await session.send('Page.resetNavigationHistory');
     // a page between its commit and its first script has no context to ask yet: asked again
-    const counted = await session
-      .send('Runtime.evaluate', { expression: 'history.length', returnByValue: true })
-      .then((r) => Number((r as { result?: { value?: unknown } }).result?.value), () => Number.NaN);
+    const counted = await session.send('Runtime.evaluate', { expression: 'history.length', returnByValue: true }).then(
+      (r) => Number((r as { result?: { value?: unknown } }).result?.value),
+      () => Number.NaN,
+    );
     if (counted <= 1) return;
     await new Promise((r) => setTimeout(r, SETTLE_STEP_MS));
   }
