@@ -241,6 +241,27 @@ describe('YAML viewer and the line view', () => {
     expect(await toasts()).toContain('已保存');
   });
 
+  it('a close pressed while the save is still writing waits for it and asks nothing', async () => {
+    const p = write('quick.yaml', 'a: 1\n');
+    await z.page.evaluate((f) => (window as W).openYamlViewer(f), p);
+    await z.page.waitForSelector('#yamlViewerDlg.on #yamlViewerCode');
+    await z.page.click('#yamlViewerEditBtn');
+    await z.page.click('#yamlViewerEditor');
+    await z.page.keyboard.press('Control+End');
+    await z.page.keyboard.type('b: 2');
+    await z.page.keyboard.press('Control+s');
+    await z.page.keyboard.press('Escape');
+    await waitFor(() =>
+      z.page.evaluate(
+        () => !!document.querySelector('#zovDialog.on') || !document.querySelector('#yamlViewerDlg.on') || null,
+      ),
+    );
+    expect(await z.page.isVisible('#zovDialog.on')).toBe(false);
+    expect(read(p)).toBe('a: 1\nb: 2');
+    await saved();
+    await toasts();
+  });
+
   it('keeps the text in the editor when the save fails', async () => {
     const blocker = write('blocker', 'a file, not a folder');
     const p = path.join(blocker, 'inner.yaml');

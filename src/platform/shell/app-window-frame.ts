@@ -8,7 +8,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
-import { resetToOneEntry } from './key-guard';
+import { historyOf, resetToOneEntry } from './key-guard';
 
 /** The first page of a desktop browser: a real address, since `--app=about:blank` makes a tabbed window. */
 export const APP_START_PAGE = 'data:text/html,<title>Zelvik</title>';
@@ -119,14 +119,15 @@ async function placeAndHide(page: Page, at: FramePlace, hidden: boolean): Promis
 /** Drops the blank entry the frame was born on, so its first page is the first of its history. */
 export async function forgetBirthEntry(page: Page): Promise<void> {
   const s = await page.context().newCDPSession(page);
+  const closed = () => page.isClosed();
   try {
     // the driver hears of a commit before the engine's history holds it: it is waited for
-    for (let i = 0; i < RESET_TRIES; i++) {
-      const h = (await s.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { url: string }[] };
-      const now = h.entries[h.currentIndex]?.url ?? '';
-      if (!BIRTH.test(now) && h.currentIndex === h.entries.length - 1) {
+    for (let i = 0; i < RESET_TRIES && !closed(); i++) {
+      const h = await historyOf(s);
+      const now = h?.entries[h.currentIndex]?.url ?? '';
+      if (h && !BIRTH.test(now) && h.currentIndex === h.entries.length - 1) {
         // the page may still count the blank after the engine dropped it: both are brought to one entry
-        await resetToOneEntry(s);
+        await resetToOneEntry(s, closed);
         return;
       }
       await new Promise((r) => setTimeout(r, RESET_STEP_MS));

@@ -43,7 +43,7 @@ export async function holdOneHistoryEntry(page: Page): Promise<void> {
   } catch {
     return;
   }
-  const reset = (url: string) => void dropEarlierEntries(session, url).catch(() => {});
+  const reset = (url: string) => void dropEarlierEntries(session, url, () => page.isClosed()).catch(() => {});
   page.on('framenavigated', (f) => {
     if (f === page.mainFrame()) reset(f.url());
   });
@@ -53,41 +53,62 @@ export async function holdOneHistoryEntry(page: Page): Promise<void> {
 const SETTLE_TRIES = 200;
 const SETTLE_STEP_MS = 25;
 const docOf = (u: string) => u.split('#')[0];
+const pause = () => new Promise((r) => setTimeout(r, SETTLE_STEP_MS));
+
+export interface NavigationHistory {
+  currentIndex: number;
+  entries: { url: string }[];
+}
+
+/**
+ * The window's history, or null while the engine cannot say: a window whose first page is of another origin than
+ * its birth moves to another page process, and a command sent during that move is refused ("not attached").
+ */
+export async function historyOf(session: CDPSession): Promise<NavigationHistory | null> {
+  try {
+    return (await session.send('Page.getNavigationHistory')) as NavigationHistory;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The driver hears of a commit before the engine's history holds its entry: a reset then would leave the new
  * entry behind the old ones. It waits, bounded, until the entry shown is the page navigated to and the last one,
  * then drops the rest.
  */
-async function dropEarlierEntries(session: CDPSession, url: string): Promise<void> {
-  for (let i = 0; i < SETTLE_TRIES; i++) {
-    const h = (await session.send('Page.getNavigationHistory')) as {
-      currentIndex: number;
-      entries: { url: string }[];
-    };
-    const last = h.entries.length - 1;
-    if (h.currentIndex === last && docOf(h.entries[last]?.url ?? '') === docOf(url)) {
-      await resetToOneEntry(session);
+async function dropEarlierEntries(session: CDPSession, url: string, closed: () => boolean): Promise<void> {
+  for (let i = 0; i < SETTLE_TRIES && !closed(); i++) {
+    const h = await historyOf(session);
+    const last = (h?.entries.length ?? 0) - 1;
+    if (h && h.currentIndex === last && docOf(h.entries[last]?.url ?? '') === docOf(url)) {
+      await resetToOneEntry(session, closed);
       return;
     }
-    await new Promise((r) => setTimeout(r, SETTLE_STEP_MS));
+    await pause();
   }
-  await resetToOneEntry(session);
+  if (!closed()) await resetToOneEntry(session, closed);
 }
 
 /**
  * Drops every entry but the one shown, until the page itself counts one: the page hears of a reset by a message
  * that can overtake its own commit, and is then left counting the entry the reset dropped.
  */
-export async function resetToOneEntry(session: CDPSession): Promise<void> {
-  for (let i = 0; i < SETTLE_TRIES; i++) {
-    await session.send('Page.resetNavigationHistory');
-    // a page between its commit and its first script has no context to ask yet: asked again
-    const counted = await session.send('Runtime.evaluate', { expression: 'history.length', returnByValue: true }).then(
-      (r) => Number((r as { result?: { value?: unknown } }).result?.value),
-      () => Number.NaN,
+export async function resetToOneEntry(session: CDPSession, closed: () => boolean = () => false): Promise<void> {
+  for (let i = 0; i < SETTLE_TRIES && !closed(); i++) {
+    // refused while the window moves to another page process: asked again
+    const done = await session.send('Page.resetNavigationHistory').then(
+      () => true,
+      () => false,
     );
+    // a page between its commit and its first script has no context to ask yet: asked again
+    const counted = done
+      ? await session.send('Runtime.evaluate', { expression: 'history.length', returnByValue: true }).then(
+          (r) => Number((r as { result?: { value?: unknown } }).result?.value),
+          () => Number.NaN,
+        )
+      : Number.NaN;
     if (counted <= 1) return;
-    await new Promise((r) => setTimeout(r, SETTLE_STEP_MS));
+    await pause();
   }
 }

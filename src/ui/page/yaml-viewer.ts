@@ -279,7 +279,19 @@ async function reloadYamlViewer(): Promise<void> {
   await loadYaml(st.path);
 }
 
-export async function saveYamlViewer(): Promise<void> {
+// the save in flight: a close or another file waits for its answer before it judges the draft
+let saveRun: Promise<void> | null = null;
+
+export function saveYamlViewer(): Promise<void> {
+  const run = (saveRun ?? Promise.resolve()).then(writeYamlViewer);
+  const mine = run.finally(() => {
+    if (saveRun === mine) saveRun = null;
+  });
+  saveRun = mine;
+  return mine;
+}
+
+async function writeYamlViewer(): Promise<void> {
   const ta = $id<HTMLTextAreaElement>('yamlViewerEditor');
   if (!$id('yamlViewerDlg') || !ta || !st.path) return;
   const path = st.path;
@@ -293,19 +305,22 @@ export async function saveYamlViewer(): Promise<void> {
     error = errorText(err) || 'write failed';
   }
   if (error) {
-    st.saveErr = error;
+    if (st.path === path) st.saveErr = error;
     toast(t('保存失败：') + error, 'err');
     return;
   }
-  st.saveErr = '';
-  st.editing = false;
+  if (st.path === path) {
+    st.saveErr = '';
+    st.editing = false;
+    renderYamlViewerContent(text);
+  }
   toast(t('已保存'), 'ok');
-  renderYamlViewerContent(text);
   document.dispatchEvent(new CustomEvent('zelvik:file-saved', { detail: { path, source: 'viewer' } }));
 }
 
 /** An edit not written yet is dropped only when the user says so; false keeps the editor as it is. */
 async function yamlViewerMayLeave(): Promise<boolean> {
+  if (saveRun) await saveRun;
   const ta = $id<HTMLTextAreaElement>('yamlViewerEditor');
   if (!$id('yamlViewerDlg')?.classList.contains('on') || !st.editing || !ta) return true;
   if (inShapeOf(st.raw, ta.value) === st.raw) return true;
