@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { checkOverwrite, removeChecked, writeUserFileSync } from '../../core/host/delete-rule';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
-import { DESCRIPTION_NOTE, parseSkillFileMeta, SKILL_NAME_RE } from '../common/skill-meta';
+import { DESCRIPTION_NOTE, parseSkillFileMeta, SKILL_NAME_RE, skillNameOf } from '../common/skill-meta';
 import { isInstallOnlySkillName } from '../common/skill-names';
 import { attachmentPaths, attachmentsOf, type SkillFile } from './skill-files';
 import {
@@ -210,9 +210,7 @@ export function createSkillOps(deps: LibraryDeps) {
 
   /** The folder of a valid name inside the skill folder, else null. */
   function folderOf(name: unknown): { name: string; dir: string } | null {
-    const n = String(name ?? '')
-      .trim()
-      .toLowerCase();
+    const n = skillNameOf(name);
     if (!SKILL_NAME_RE.test(n)) return null;
     const dir = path.resolve(root, n);
     if (path.dirname(dir) !== path.resolve(root)) return null;
