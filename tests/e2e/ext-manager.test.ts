@@ -212,6 +212,7 @@ describe('the manager on our gateway', () => {
   }, 60000);
 
   it('refuses a new skill whose name is kept for the plugin install guides, which no list shows, and keeps the editor', async () => {
+    if (!(await z.page.$('#extManagerDlg.on'))) await openManager(z.page);
     await tab(z.page, 'skill');
     await z.page.click('#extNewBtn');
     await z.page.fill('#extManagerInfo [data-field="name"]', 'Docker-Install');
