@@ -1,6 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readJsonFile, startZelvik, waitFor, type Zelvik } from './harness';
+import { readJsonFile, seenToasts, startZelvik, waitFor, watchToasts, type Zelvik } from './harness';
 
 describe('adding a provider from the settings page', () => {
   let z: Zelvik;
@@ -132,5 +133,34 @@ describe('adding a provider from the settings page', () => {
     });
     expect(saved).toMatchObject({ type: 'text_openai', apiKey: 'k-groq' });
     expect(listed().filter((id) => !before.includes(id))).toEqual([saved.id]);
+  });
+
+  it('an add whose settings write fails says the save failed, never that the provider was added, and the next write keeps it', async () => {
+    const page = z.page;
+    if (!(await page.isVisible('#setProvidersSec'))) await page.click('#btnSettings');
+    await page.click('#setProvidersSec button:has-text("＋ 添加服务商")');
+    await page.waitForSelector('#provCfgDlg.on #addProvMode');
+    await page.selectOption('#addProvMode', 'manual');
+    await page.fill('#addProvName', 'Unsaved');
+    await page.fill('#addProvBase', 'http://127.0.0.1:9/v1');
+    await page.fill('#addProvModels', 'unsaved-chat');
+    await watchToasts(page);
+    // a folder where the temporary file of the atomic write must go makes every write fail
+    const blocker = path.join(z.dataDir, `config.json.tmp${z.host.pid}`);
+    fs.mkdirSync(blocker);
+    try {
+      await page.click('#addProvAdd');
+      await waitFor(async () => (await seenToasts(page)).includes('保存失败'));
+      await waitFor(() => page.isVisible('#setProvTiles .prov-tile:has-text("Unsaved")'));
+      expect(await seenToasts(page)).not.toContain('已添加服务商：Unsaved');
+      const names = (readJsonFile(path.join(z.dataDir, 'config.json')).providers ?? []).map((p: any) => p.name);
+      expect(names).not.toContain('Unsaved');
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    // the entry stayed in the list: the next write of the settings takes it to the file
+    expect(await page.evaluate(() => (window as any).settingsSaveNow())).toBe(true);
+    const names = (readJsonFile(path.join(z.dataDir, 'config.json')).providers ?? []).map((p: any) => p.name);
+    expect(names).toContain('Unsaved');
   });
 });

@@ -211,6 +211,28 @@ describe('the manager on our gateway', () => {
     await z.page.click('#mdViewerCloseBtn');
   }, 60000);
 
+  it('refuses a new skill whose name is kept for the plugin install guides, which no list shows, and keeps the editor', async () => {
+    if (!(await z.page.$('#extManagerDlg.on'))) await openManager(z.page);
+    await tab(z.page, 'skill');
+    await z.page.click('#extNewBtn');
+    await z.page.fill('#extManagerInfo [data-field="name"]', 'Docker-Install');
+    await z.page.click('#extManagerInfo [data-field="body"]');
+    await z.page.waitForSelector('#mdViewerDlg.on');
+    await z.page.click('#mdViewerSrcBtn');
+    await z.page.fill('#mdViewerEditor', '# Docker\n\n安装步骤');
+    await z.page.click('#mdViewerCloseBtn');
+    await z.page.waitForFunction(() =>
+      document.querySelector('#extManagerInfo .ext-ed-hint')?.textContent?.includes('已写'),
+    );
+    await paneButton(z.page, '保存');
+    expect(await toastWith(z.page, '保存失败：')).toBe(
+      '保存失败：以 -install 结尾的名称留给插件安装指南，列表里不会显示：请换一个技能名',
+    );
+    expect(await z.page.inputValue('#extManagerInfo [data-field="name"]')).toBe('Docker-Install');
+    expect(fs.existsSync(path.join(dataDir, 'dad-home', 'skills', 'docker-install'))).toBe(false);
+    await z.page.click('#extManagerInfo .ext-info-btns button:text-is("取消")');
+  }, 60000);
+
   it('adds a stdio MCP server, lists its resources only on request, gives its tool to the model, disables and removes it', async () => {
     await tab(z.page, 'mcp');
     await z.page.click('#extNewBtn');

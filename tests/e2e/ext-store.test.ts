@@ -218,4 +218,24 @@ describe('the online store', () => {
       store.down = false;
     }
   });
+
+  it("a skill whose catalogue id has capitals is installed under the store's own name, shown installed and removed", async () => {
+    store.catalog.skills.push({ id: 'Case-Notes', name: '大小写笔记' });
+    store.skills['Case-Notes'] = '# case notes\n';
+    try {
+      await openStore();
+      await press('Case-Notes', '安装');
+      await toastWith(z.page, '已安装 Case-Notes');
+      expect(fs.readFileSync(skillFile('case-notes'), 'utf8')).toBe('# case notes\n');
+      await waitFor(async () => (await stateOf('Case-Notes')) === '已安装');
+      await press('Case-Notes', '卸载');
+      await confirmYes(z.page);
+      await toastWith(z.page, '已卸载 Case-Notes');
+      expect(fs.existsSync(path.dirname(skillFile('case-notes')))).toBe(false);
+      await waitFor(async () => (await cardText('Case-Notes')).includes('安装'));
+    } finally {
+      store.catalog.skills.pop();
+      delete store.skills['Case-Notes'];
+    }
+  });
 });

@@ -221,4 +221,51 @@ describe('the same node on two canvases', () => {
     }
     await waitFor(async () => (await nodeOn(second, ids.b))?.out.includes('B-HELD'));
   });
+
+  it("a provider named by name and repaired at a downstream start is repaired on the node's own canvas, not on the copy shown", async () => {
+    const go = path.join(workDir, 'ref-copy-go.txt');
+    fs.rmSync(go, { force: true });
+    const code = `while (!require('fs').existsSync(${JSON.stringify(go)})) await zelvik.sleep(50); return { a: 'A-RAN' }`;
+    const ids = await layCanvas(
+      z.page,
+      {
+        a: { kind: 'function', fields: { jscode: code, outputs: [{ name: 'a', kind: 'text' }] } },
+        // the provider named as another machine's canvas names it: by its display name
+        b: { kind: 'proc_text', fields: { providerId: 'Local', model: 'local-chat', prompt: 'REPAIRED' } },
+      },
+      [['a', 'b', 0, 0]],
+      workDir,
+    );
+    const providerOf = (wfId: string) =>
+      z.page.evaluate(
+        ([w, nid]) =>
+          (window as any).ZelvikGraph.canvas.canvasWfByIdLoaded(w)?.nodes.find((x: any) => x.id === nid)?.providerId,
+        [wfId, ids.b],
+      );
+    const first = await visibleId();
+    const second = await importCopy();
+    expect(await providerOf(second)).toBe('Local');
+    await showTab(first);
+    await z.page.evaluate(() => (window as any).ZelvikRun.setAutoRunDownstream(true));
+    srv.script({ deltas: ['REPAIRED-ANSWER'] });
+    try {
+      await clickOnCard(z.page, ids.a, 'button.n-play:text-is("▶")');
+      await waitFor(() => z.page.evaluate((id) => (window as any).ZelvikFn.handles.has(id), ids.a));
+      await showTab(second);
+      fs.writeFileSync(go, 'go');
+      await waitFor(async () => (await nodeOn(first, ids.b))?.out.includes('REPAIRED-ANSWER'));
+    } finally {
+      await z.page.evaluate(() => (window as any).ZelvikRun.setAutoRunDownstream(false));
+    }
+    expect(await providerOf(first)).toBe('local');
+    // the copy on screen ran nothing and keeps what it held
+    expect(await providerOf(second)).toBe('Local');
+    // the repaired reference is what the run's canvas file holds
+    const onDisk = () => {
+      const file = path.join(dataDir, 'save', `${first}.json`);
+      const wf = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null;
+      return wf?.nodes?.find((n: { id: string }) => n.id === ids.b)?.providerId;
+    };
+    await waitFor(() => onDisk() === 'local');
+  });
 });

@@ -3,9 +3,11 @@
  * tool chose in its AI settings.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { call, seenToasts, startOwnModel, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { clickOnCard, importCanvasCopy } from './lay-canvas';
 
 describe('tool layer run', () => {
   let z: Zelvik;
@@ -58,6 +60,62 @@ describe('tool layer run', () => {
     const asked = srv.requests.slice(before).filter((r) => r.path.endsWith('/chat/completions'));
     expect(asked.map((r) => r.body.model)).toEqual(['m2']);
     await waitFor(async () => (await seenToasts(z.page)).includes('工具执行完成'));
+  });
+
+  it("a tool that starts while a copy of its canvas is shown runs its inner node with the tool's model and leaves the copy's node as it was", async () => {
+    const go = path.join(ws, 'tool-copy-go.txt');
+    fs.rmSync(go, { force: true });
+    const code = `while (!require('fs').existsSync(${JSON.stringify(go)})) await zelvik.sleep(50); return { a: 'GO' }`;
+    const ids = await z.page.evaluate(
+      ({ ws, code }) => {
+        const w = window as any;
+        const S = w.ZelvikEditor.S;
+        S.wf.nodes = [];
+        S.wf.wires = [];
+        S.wf.workspace = ws;
+        const f = w.ZelvikGraph.addNode('function', 40, 400, { jscode: code, outputs: [{ name: 'a', kind: 'text' }] });
+        const tool = w.ZelvikGraph.addNode('super', 400, 40);
+        Object.assign(tool, { tool: true, title: '工具乙', aiProvider: 'zelvik_own', aiModel: 'm2' });
+        tool.toolConfig = { name: '工具乙', inputs: [{ name: '问', kind: 'text' }], outputs: [] };
+        const p = w.ZelvikGraph.addNode('proc_text', 440, 80, { prompt: '副本问题', providerId: '', model: '' });
+        p.parentSuperId = tool.id;
+        S.wf.wires = [{ from: f.id, fromIndex: 0, to: tool.id, toIndex: 0 }];
+        S._renderSig = null;
+        w.renderCanvas();
+        return { f: f.id as string, tool: tool.id as string, p: p.id as string };
+      },
+      { ws, code },
+    );
+    const visibleId = () => z.page.evaluate(() => String((window as any).ZelvikGraph.canvas.currentVisibleWf().id));
+    const innerOn = (wfId: string) =>
+      z.page.evaluate(
+        ([w, id]) => {
+          const n = (window as any).ZelvikGraph.canvas.canvasWfByIdLoaded(w)?.nodes.find((x: any) => x.id === id);
+          return { aiModel: n?.aiModel ?? '', out: n?.output?.text ?? null };
+        },
+        [wfId, ids.p],
+      );
+    const first = await visibleId();
+    const second = await importCanvasCopy(z.page);
+    expect((await innerOn(second)).aiModel).toBe('');
+    await z.page.click(`#wfTabs .wf-tab[data-id="${first}"]`);
+    await waitFor(async () => (await visibleId()) === first);
+    srv.script({ deltas: ['副本答'] });
+    const before = srv.requests.length;
+    await z.page.evaluate(() => (window as any).ZelvikRun.setAutoRunDownstream(true));
+    try {
+      await clickOnCard(z.page, ids.f, 'button.n-play:text-is("▶")');
+      await waitFor(() => z.page.evaluate((id) => (window as any).ZelvikFn.handles.has(id), ids.f));
+      await z.page.click(`#wfTabs .wf-tab[data-id="${second}"]`);
+      await waitFor(async () => (await visibleId()) === second);
+      fs.writeFileSync(go, 'go');
+      await waitFor(async () => (await innerOn(first)).out);
+    } finally {
+      await z.page.evaluate(() => (window as any).ZelvikRun.setAutoRunDownstream(false));
+    }
+    const asked = srv.requests.slice(before).filter((r) => r.path.endsWith('/chat/completions'));
+    expect(asked.map((r) => r.body.model)).toEqual(['m2']);
+    expect(await innerOn(second)).toEqual({ aiModel: '', out: null });
   });
 
   it('an old canvas opens with every node carrying its AI-call fields as texts; the tool keeps its model', async () => {

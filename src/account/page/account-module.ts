@@ -1,5 +1,6 @@
 /** Puts the core, the entry and menu and the dialogs together into the account service. */
 import type { PublicUser } from '../../shared/common/public-user';
+import type { ToastKind } from '../../ui/page/toast';
 import { createAuthCore, type MethodId } from './auth-core';
 import { createAuthDialogs } from './auth-dialogs';
 import { createAccountMenu } from './auth-menu';
@@ -9,7 +10,7 @@ export interface ModuleEnv {
   methods?: ReadonlyArray<readonly [MethodId, boolean]>;
   bridge: () => Record<string, (...a: unknown[]) => unknown> | undefined;
   t: (text: string, vars?: Record<string, unknown>) => string;
-  toast: (text: string, kind?: string) => void;
+  toast: (text: string, kind?: ToastKind) => void;
   confirm?: (message: string, opts: Record<string, unknown>) => Promise<boolean>;
   closeOthers: () => void;
   wallet: () => Wallet | undefined;

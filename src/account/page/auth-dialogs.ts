@@ -3,13 +3,14 @@
  * the WeChat owner dialog and the nickname dialog. Typed passwords and codes go only into
  * their channel call and leave with the dialog's body when it closes.
  */
+import type { ToastKind } from '../../ui/page/toast';
 import type { AuthCore, MethodId, Reply } from './auth-core';
 import { type AcctModal, buildModal, button, field, line, onEnter, showModal } from './auth-modal';
 
 export type AuthMode = 'login' | 'bindPhone' | 'bindWechat';
 
 export interface DialogUi {
-  toast: (text: string, kind?: string) => void;
+  toast: (text: string, kind?: ToastKind) => void;
   closeOthers: () => void;
   closeMenu: () => void;
 }

@@ -1,9 +1,10 @@
 /** The account entry of the top bar, the account menu under it, and signing out. */
+import type { ToastKind } from '../../ui/page/toast';
 import type { AuthCore } from './auth-core';
 import type { Wallet } from './services';
 
 export interface MenuUi {
-  toast: (text: string, kind?: string) => void;
+  toast: (text: string, kind?: ToastKind) => void;
   confirm?: (message: string, opts: Record<string, unknown>) => Promise<boolean>;
   /** the approvals panel and every node pop-over: one top-bar panel at a time */
   closeOthers: () => void;

@@ -36,6 +36,8 @@ export const EN_AGENT_HOST: Readonly<Record<string, string>> = {
   'Zelvik 内置技能不可卸载': 'Zelvik built-in skills cannot be removed',
   内置技能不可卸载: 'Built-in skills cannot be removed',
   内置技能不可覆盖: 'Built-in skills cannot be overwritten',
+  '以 -install 结尾的名称留给插件安装指南，列表里不会显示：请换一个技能名':
+    'Names ending in -install are kept for the plugin install guides, which no list shows: choose another skill name',
   技能正文不能为空: 'The skill text cannot be empty',
   '技能名无效：只能用小写字母、数字和连字符，且以字母或数字开头（最多 64 个字符）':
     'Invalid skill name: use lower-case letters, digits and hyphens, starting with a letter or digit (at most 64 characters)',

@@ -2,6 +2,13 @@
 
 export const SKILL_NAME_RE = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
+/** The folder name the skill store keeps a skill under: the given name trimmed and in lower case. */
+export function skillNameOf(name: unknown): string {
+  return String(name ?? '')
+    .trim()
+    .toLowerCase();
+}
+
 /** marker of a library skill that only the model sees (through the library index) */
 export const MARK_INTERNAL = '.zelvik-internal';
 /** a description given to `skillAdd` that the text itself lacks, kept beside it */

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { checkOverwrite, removeChecked, writeUserFileSync } from '../../core/host/delete-rule';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
-import { DESCRIPTION_NOTE, parseSkillFileMeta, SKILL_NAME_RE } from '../common/skill-meta';
+import { DESCRIPTION_NOTE, parseSkillFileMeta, SKILL_NAME_RE, skillNameOf } from '../common/skill-meta';
+import { isInstallOnlySkillName } from '../common/skill-names';
 import { attachmentPaths, attachmentsOf, type SkillFile } from './skill-files';
 import {
   getZelvikAgentSkill,
@@ -54,6 +55,12 @@ export const REFUSE_INSTALL = '插件安装技能不可卸载';
 export const REFUSE_LIBRARY = 'Zelvik 内置技能不可卸载';
 export const REFUSE_BUILTIN = '内置技能不可卸载';
 export const EXISTS_TEXT = '同名技能已存在';
+export const INSTALL_NAME_TEXT = '以 -install 结尾的名称留给插件安装指南，列表里不会显示：请换一个技能名';
+
+/** The names the listing leaves out: the plugin install guides' own and every other ending in -install. */
+export function hiddenAsInstallGuide(name: string): boolean {
+  return INSTALL_SKILL_NAMES.has(name) || isInstallOnlySkillName(name);
+}
 export const LINKED_TEXT = '技能文件夹是一个链接，不能覆盖：';
 export const BAD_NAME_TEXT = '技能名无效：只能用小写字母、数字和连字符，且以字母或数字开头（最多 64 个字符）';
 
@@ -183,7 +190,7 @@ export function createSkillOps(deps: LibraryDeps) {
     for (const d of fs.readdirSync(root, { withFileTypes: true })) {
       if (!d.isDirectory() || d.name.startsWith('.')) continue;
       const dir = path.join(root, d.name);
-      if (INSTALL_SKILL_NAMES.has(d.name) || d.name.endsWith('-install')) continue;
+      if (hiddenAsInstallGuide(d.name)) continue;
       if (has(dir, MARK_INSTALL_ONLY) || has(dir, MARK_INTERNAL)) continue;
       out.push(entryOf(d.name));
     }
@@ -203,9 +210,7 @@ export function createSkillOps(deps: LibraryDeps) {
 
   /** The folder of a valid name inside the skill folder, else null. */
   function folderOf(name: unknown): { name: string; dir: string } | null {
-    const n = String(name ?? '')
-      .trim()
-      .toLowerCase();
+    const n = skillNameOf(name);
     if (!SKILL_NAME_RE.test(n)) return null;
     const dir = path.resolve(root, n);
     if (path.dirname(dir) !== path.resolve(root)) return null;
@@ -259,6 +264,8 @@ export function createSkillOps(deps: LibraryDeps) {
     try {
       const f = folderOf(spec?.name);
       if (!f) return { ok: false, error: t(BAD_NAME_TEXT) };
+      // such a skill would be written, then hidden from every list and menu, so never edited or removed
+      if (hiddenAsInstallGuide(f.name)) return { ok: false, error: t(INSTALL_NAME_TEXT) };
       const st = fs.lstatSync(f.dir, { throwIfNoEntry: false });
       if (st && spec.overwrite !== true) return { ok: false, error: t(EXISTS_TEXT) };
       // a linked skill leads outside the skill folder: nothing is written or removed there

@@ -24,6 +24,7 @@ import {
 } from '../../agent/common/ext-rules';
 import { isPackageToken } from '../../agent/common/ext-specs';
 import type { GatewayPluginRow, McpServerRow } from '../../agent/common/gateway-types';
+import { skillNameOf } from '../../agent/common/skill-meta';
 import { sha256Hex } from '../../shared/common/sha256-hex';
 import { api } from '../../shared/page/bridge-api';
 import { confirmDialog } from '../../ui/page/dialogs';
@@ -252,7 +253,7 @@ async function uninstall(entry: StoreItem, kind: StoreKind): Promise<void> {
           };
   const yes = await confirmDialog(ask.msg, { title: ask.title, danger: true, okText: ask.ok });
   if (!yes) return;
-  const r = await extCall(ask.member, id);
+  const r = await extCall(ask.member, kind === 'skills' ? skillNameOf(id) : id);
   if (!r || r.ok === false) toast(t('卸载失败：') + String(r?.error || t('未知错误')), 'err');
   else toast(t('已卸载 ') + id, 'ok');
   await afterAction();
@@ -279,7 +280,8 @@ function render(): void {
   }
   for (const entry of items) {
     const kind = entryKind(entry, source);
-    const record = kind === 'skills' ? ST.skills.find((s) => s.name === entry.id) : undefined;
+    // the store keeps a skill under its own form of the name
+    const record = kind === 'skills' ? ST.skills.find((s) => s.name === skillNameOf(entry.id)) : undefined;
     const installed =
       kind === 'plugins'
         ? ST.plugins.some((p) => p.name === entry.id)

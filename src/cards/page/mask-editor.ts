@@ -332,7 +332,7 @@ export async function applyMask(box: HTMLElement): Promise<void> {
   // the FLUX node repaints at the base image's own size: its mask is never shrunk by the asset write
   const r = await api().assetWriteBase64?.(wfId, name, b64, 'png', e.node.kind === 'flux3klein_gen');
   if (!r?.ok || !r.path) {
-    toast(t('蒙版保存失败：') + ((r as { error?: string } | undefined)?.error ?? ''), 'error');
+    toast(t('蒙版保存失败：') + ((r as { error?: string } | undefined)?.error ?? ''), 'err');
     return;
   }
   // the write waited: the mask goes to the node of the canvas it was painted for, found again by id
@@ -378,7 +378,7 @@ export async function openMaskEditor(node: NodeRecord): Promise<void> {
   try {
     src = await readImageRGBA(path);
   } catch (err) {
-    toast(`${t('无法读取图像')}: ${(err as Error).message}`, 'error');
+    toast(`${t('无法读取图像')}: ${(err as Error).message}`, 'err');
     return;
   }
   const view = el('canvas', 'mk-view');

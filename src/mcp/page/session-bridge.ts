@@ -251,7 +251,7 @@ async function sessionSend(p: Json): Promise<Json> {
   }
   (run as Promise<unknown>).then(end, (err) => {
     end();
-    toast(t('会话这一轮失败：') + errorText(err), 'error');
+    toast(t('会话这一轮失败：') + errorText(err), 'err');
   });
   markDirtyAfterMessage(st, before);
   return {

@@ -289,12 +289,13 @@ function paintAdd(): void {
     (S.config.providers as ProviderEntry[]).push(...made);
     // close first: a dialog opened while the save runs must stay open
     if (host.dataset.kind === 'add') host.classList.remove('on');
-    await settingsSaveNow();
+    const saved = await settingsSaveNow();
     // the default-model rows and the status bar read the list too: rebuild as after a plugin's rewrite
     if (!settingsOnProvidersSynced()) use(SETTINGS_PROVIDERS).repaintSettingsProvTiles();
     use(STATUS_BAR).renderStatus();
     repaintCanvasCards();
-    toast(t('已添加服务商：{names}', { names: I18n.listJoin(made.map((m) => m.name ?? '')) }), 'ok');
+    // a refused write is told by the settings' own "保存失败"; the entries stay for the next write
+    if (saved) toast(t('已添加服务商：{names}', { names: I18n.listJoin(made.map((m) => m.name ?? '')) }), 'ok');
   });
   foot.append(cancel, addBtn);
   host.classList.add('on');

@@ -12,12 +12,13 @@ import * as routes from '../../shared/common/agent-routes';
 import { modelsOfKind, providerDisabled, providerHasKind, providerTimeoutSpec } from '../../shared/common/model-kind';
 import type { ApiStreamFrame, ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
+import type { NotAsync } from '../../shared/common/sync-only';
 import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { currentVisibleWf, ownerWfOfNode, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
+import { currentVisibleWf, ownerWfOfNode, persistWf, scheduleSave, withCanvas } from '../../workflows/page/open-canvas';
 import { CANVAS_LOADED } from '../../workflows/page/services';
 import * as ai from '../common/ai-call-settings';
 import * as refs from '../common/node-provider-refs';
@@ -99,12 +100,20 @@ export function syncAgentProviderRoute(node: Record<string, unknown>, opts: { sa
   return routes.syncAgentProviderRoute(routeCtx(), node, { ...opts, onSave: () => scheduleSave(true) });
 }
 
+/**
+ * A node's run reads and repairs the node's own canvas: it reaches here after its waits, when the page's canvas
+ * is the one on screen, which may be a copy holding the same ids.
+ */
+function onNodeCanvas<R>(node: NodeRecord, fn: () => NotAsync<R>): R {
+  return withCanvas(ownerWfOfNode(node), fn);
+}
+
 export function ensureNodeProviderForRun(node: NodeRecord): boolean {
-  return refs.ensureNodeProviderForRun(refCtx(), node as unknown as refs.NodeLike);
+  return onNodeCanvas(node, () => refs.ensureNodeProviderForRun(refCtx(), node as unknown as refs.NodeLike));
 }
 
 export function applyNodeModelPatch(node: NodeRecord, patch: Record<string, unknown>, warnings?: string[]): void {
-  refs.applyNodeModelPatch(refCtx(), node as unknown as refs.NodeLike, patch, warnings);
+  onNodeCanvas(node, () => refs.applyNodeModelPatch(refCtx(), node as unknown as refs.NodeLike, patch, warnings));
 }
 
 /**
@@ -150,8 +159,10 @@ export function ensureProcTextVision(node: NodeRecord, opts?: { notify?: boolean
   );
 }
 
-export const aiRunSpecFor = (node: NodeRecord) => ai.aiRunSpecFor(aiCtx(), node as unknown as ai.AiNode);
-export const aiApplyToToolRun = (host: NodeRecord) => ai.aiApplyToToolRun(aiCtx(), host as unknown as ai.AiNode);
+export const aiRunSpecFor = (node: NodeRecord) =>
+  onNodeCanvas(node, () => ai.aiRunSpecFor(aiCtx(), node as unknown as ai.AiNode));
+export const aiApplyToToolRun = (host: NodeRecord) =>
+  onNodeCanvas(host, () => ai.aiApplyToToolRun(aiCtx(), host as unknown as ai.AiNode));
 export const applyAiCallSetting = (
   node: NodeRecord,
   key: string,

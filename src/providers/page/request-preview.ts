@@ -57,7 +57,7 @@ export async function previewNode(node: NodeRecord): Promise<void> {
     pre.textContent = previewLines(r.request, t).join('\n');
     ovBody().append(pre);
   } catch (err) {
-    if (mine === seq) toast(errorText(err) || t('请求预览暂不可用'), 'error');
+    if (mine === seq) toast(errorText(err) || t('请求预览暂不可用'), 'err');
   }
 }
 

@@ -17,7 +17,7 @@ import { zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { type CanvasLike, S } from '../../ui/page/state';
-import { toast } from '../../ui/page/toast';
+import { type ToastKind, toast } from '../../ui/page/toast';
 import { canvasWfByIdLoaded, currentVisibleWf, withCanvas } from '../../workflows/page/open-canvas';
 import {
   REC_DIR_NAME,
@@ -330,7 +330,7 @@ function repaint(): void {
   renderCanvas();
 }
 
-function endPanel(text: string, kind: string): void {
+function endPanel(text: string, kind: ToastKind): void {
   // a dialog that took the overlay meanwhile stays open
   if (ovBody()?.querySelector('.rec-panel')) closeOverlay();
   repaint();

@@ -5,7 +5,7 @@
 import { t } from '../../ui/page/i18n-page';
 import { saveSettingsSoon } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
-import { toast } from '../../ui/page/toast';
+import { type ToastKind, toast } from '../../ui/page/toast';
 import { normVoiceCfg, type VoiceCfg } from '../common/voice-config';
 import type { DownloadFail } from '../common/voice-errors';
 
@@ -133,7 +133,7 @@ export const tr = (s: string, vars?: Record<string, string | number>): string =>
   }
 };
 
-export function say(text: string, kind?: string): void {
+export function say(text: string, kind?: ToastKind): void {
   toast(text, kind);
 }
 

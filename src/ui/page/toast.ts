@@ -18,7 +18,7 @@ function stack(): HTMLElement {
 }
 
 /** Shows one line with the message as plain text, styled by its kind. */
-export function toast(message: string, kind?: ToastKind | string | null): void {
+export function toast(message: string, kind?: ToastKind | null): void {
   const box = stack();
   const item = document.createElement('div');
   const k = kind && ['ok', 'warn', 'err', 'info', 'copy'].includes(kind) ? kind : '';
