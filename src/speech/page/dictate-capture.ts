@@ -156,7 +156,7 @@ export function makeSegmenter(submit: (pcm: Float32Array) => void, isPtt: () => 
     s.segSamples += f.length;
     if (lv < quiet) {
       s.quietSamples += f.length;
-      if (!s.gateArm) {
+      if (!s.gateArm && !isPtt()) {
         s.seg.pop();
         s.segSamples -= f.length;
         s.quietSamples = 0;
@@ -165,12 +165,17 @@ export function makeSegmenter(submit: (pcm: Float32Array) => void, isPtt: () => 
       s.quietSamples = 0;
       if (stable) s.gateArm = true;
     }
+    // held push-to-talk is speech whatever its level: only the hard cap cuts it
+    if (isPtt()) {
+      if (s.segSamples >= Math.round((HARD_CAP_MS * SR) / 1000)) submitSeg(true, true);
+      return;
+    }
     if (!s.gateArm) {
       // a bounded lead-in: steady noise just under the onset line never grows the buffer
       while (s.seg.length > LEAD_MAX_FRAMES) s.segSamples -= (s.seg.shift() as Float32Array).length;
       return;
     }
-    if (!isPtt() && s.quietSamples >= Math.round((silenceMs() * SR) / 1000) && s.quietSamples < s.segSamples)
+    if (s.quietSamples >= Math.round((silenceMs() * SR) / 1000) && s.quietSamples < s.segSamples)
       return submitSeg(true, false);
     if (s.segSamples >= Math.round((HARD_CAP_MS * SR) / 1000)) submitSeg(true, false);
   };
