@@ -132,6 +132,12 @@ describe('the dictation segmenter', () => {
     long.seg.submitSeg(true, true);
     expect(long.out).toHaveLength(3);
     for (const p of long.out) expect(p.length).toBeLessThanOrEqual((HARD_CAP_MS * SR) / 1000);
+    // a hold in which nothing was said sends nothing
+    const silent = run([['q', 1000]], { ptt: true, held: () => true });
+    silent.seg.beginPtt();
+    silent.feed('q', 3000);
+    silent.seg.submitSeg(true, true);
+    expect(silent.out).toEqual([]);
   });
 
   it('a push-to-talk tap shorter than the minimum is dropped although the release forces it', () => {
