@@ -22,6 +22,8 @@ const CARDS = [
   { id: 'infinitetalk-local', status: 'infinitetalkStatus', page: '/infinitetalk/console.html' },
   { id: 'soulxflashhead-local', status: 'soulxflashheadStatus', page: '/soulxflashhead-local/ui/index.html' },
   { id: 'llama-local', status: 'llamaStatus', page: '/llama/ui/console.html' },
+  { id: 'minimax-h3', status: 'h3Status', page: '/h3/ui/console.html' },
+  { id: 'remotion', status: 'remotionStatus', page: '/remotion/ui/index.html' },
 ];
 const consoleButton = (id: string) =>
   `#plugGrid .plug-card[data-plugin-id="${id}"] .plug-actions button[data-act="console"]`;
@@ -35,7 +37,13 @@ const pageAt = (suffix: string): Page | undefined =>
 beforeAll(async () => {
   layYueInstall(yueDir);
   z = await startZelvik({
-    env: { ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs') },
+    env: {
+      ZELVIK_GPU_BIN: path.join(FIXTURES, 'gpu-standin.mjs'),
+      // a card large enough that the video tool's card is offered, not only downloadable
+      GPU_STANDIN_CARDS: JSON.stringify([
+        { name: 'NVIDIA GeForce RTX 4090', 'utilization.gpu': 5, 'memory.used': 1200, 'memory.total': 24564 },
+      ]),
+    },
     files: {
       'yue/config.json': JSON.stringify({ installDir: yueDir, port: await freePort() }),
       'zurivu-tts/config.json': JSON.stringify({

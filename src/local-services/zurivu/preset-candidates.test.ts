@@ -135,3 +135,31 @@ describe('synthesising a candidate', () => {
     expect(await setup().cands.presetCandidateGenerate(req)).toMatchObject({ ok: false, error });
   });
 });
+
+describe('an index that cannot be written', () => {
+  it.each([
+    [
+      'a pick',
+      (t: ReturnType<typeof setup>) =>
+        t.cands.presetCandidatePick({ presetId: 'pa', candidateId: 'c1', groupId: 'g2' }),
+    ],
+    ['a delete', (t: ReturnType<typeof setup>) => t.cands.presetCandidateDelete({ presetId: 'pa', candidateId: 'c1' })],
+  ])('%s answers the failure and removes no file the index still names', (_n, act) => {
+    const t = setup([{ id: 'g2', audioFile: 'g2.mp3', refText: 'b' }], 'g2');
+    const index = path.join(t.root, 'index.json');
+    const before = fs.readFileSync(index, 'utf8');
+    // a folder where the writer's temporary file goes makes the index write fail
+    fs.mkdirSync(`${index}.tmp${process.pid}`);
+    let r: Rec;
+    try {
+      r = act(t);
+    } catch (err) {
+      r = { ok: false, error: String(err) };
+    }
+    expect(r).toMatchObject({ ok: false, error: 'preset_write_failed' });
+    expect(fs.readFileSync(index, 'utf8')).toBe(before);
+    expect(fs.readFileSync(path.join(t.root, 'audio', 'g2.mp3'), 'utf8')).toBe('old');
+    expect(fs.readFileSync(path.join(t.root, 'candidates', 'pa', 'c1.wav'), 'utf8')).toBe('RIFFnew');
+    expect(fs.readdirSync(path.join(t.root, 'audio'))).toEqual(['g2.mp3']);
+  });
+});

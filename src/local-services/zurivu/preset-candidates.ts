@@ -91,12 +91,13 @@ export function createPresetCandidates(deps: CandidateDeps) {
     }
     const replace = str(o.replaceCandidateId);
     const old = replace ? role.candidates.find((c) => c.id === replace) : undefined;
-    if (old) {
-      store.rm(store.candidateAudioPath(role.id, old));
-      role.candidates = role.candidates.filter((c) => c !== old);
-    }
+    if (old) role.candidates = role.candidates.filter((c) => c !== old);
     role.candidates.push(cand);
-    store.writeIndex(ix);
+    if (!store.writeIndex(ix)) {
+      store.rm(file);
+      return { ok: false, error: 'preset_write_failed', message: '角色库写入失败' };
+    }
+    if (old) store.rm(store.candidateAudioPath(role.id, old));
     const pub = store.presetPublic(role);
     return { ok: true, candidate: (pub.candidates as Rec[]).find((c) => c.id === id), preset: pub };
   }
@@ -108,9 +109,9 @@ export function createPresetCandidates(deps: CandidateDeps) {
     if (!role) return { ok: false, error: 'preset_missing' };
     const cand = role.candidates.find((c) => c.id === str(o.candidateId));
     if (!cand) return { ok: false, error: 'candidate_missing' };
-    store.rm(store.candidateAudioPath(role.id, cand));
     role.candidates = role.candidates.filter((c) => c !== cand);
-    store.writeIndex(ix);
+    if (!store.writeIndex(ix)) return { ok: false, error: 'preset_write_failed', message: '角色库写入失败' };
+    store.rm(store.candidateAudioPath(role.id, cand));
     return { ok: true, preset: store.presetPublic(role) };
   }
 
@@ -149,13 +150,16 @@ export function createPresetCandidates(deps: CandidateDeps) {
       candidateId: cand.id,
       createdAt: old?.createdAt || Date.now(),
     };
-    if (old?.audioFile && old.audioFile !== copy.audioFile) store.rm(store.groupAudioPath(old));
     if (old) role.groups[at] = group;
     else role.groups.push(group);
     const hasBase = role.groups.some((g) => g.id === role.baseGroupId);
     if (o.asBase === true || !hasBase) role.baseGroupId = groupId;
     settleBase(role);
-    store.writeIndex(ix);
+    if (!store.writeIndex(ix)) {
+      store.rm(path.join(path.dirname(store.groupAudioPath(group)), copy.audioFile));
+      return { ok: false, error: 'preset_write_failed', message: '角色库写入失败' };
+    }
+    if (old?.audioFile && old.audioFile !== copy.audioFile) store.rm(store.groupAudioPath(old));
     return { ok: true, preset: store.presetPublic(role), groupId };
   }
 

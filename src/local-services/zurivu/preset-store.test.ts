@@ -275,6 +275,66 @@ describe('save', () => {
   });
 });
 
+describe('an index that cannot be written', () => {
+  // a folder where the writer's temporary file goes makes every index write fail
+  const blockIndex = (t: ReturnType<typeof setup>) => fs.mkdirSync(`${t.index}.tmp${process.pid}`, { recursive: true });
+  const stored = (t: ReturnType<typeof setup>) => {
+    t.audio('g1.wav');
+    t.audio('g2.wav');
+    t.writeIndex({
+      presets: [
+        roleOf('pa', [
+          { id: 'g1', audioFile: 'g1.wav', refText: 'a' },
+          { id: 'g2', audioFile: 'g2.wav', refText: 'b' },
+        ]),
+      ],
+    });
+    blockIndex(t);
+  };
+  const audioLeft = (t: ReturnType<typeof setup>) =>
+    ['g1.wav', 'g2.wav'].map((f) => {
+      const p = path.join(t.data, 'presets', 'audio', f);
+      return fs.existsSync(p) ? fs.readFileSync(p, 'utf8') : 'gone';
+    });
+
+  it.each([
+    ['a delete', (t: ReturnType<typeof setup>) => t.store.presetDelete('pa')],
+    [
+      'a save that drops a group',
+      (t: ReturnType<typeof setup>) =>
+        t.store.presetSave({ id: 'pa', name: 'pa', design: {}, groups: [{ id: 'g2', refText: 'b' }] }),
+    ],
+    [
+      'a save that replaces a recording',
+      (t: ReturnType<typeof setup>) =>
+        t.store.presetSave({
+          id: 'pa',
+          name: 'pa',
+          design: {},
+          groups: [
+            { id: 'g1', refText: 'a', audio: wav },
+            { id: 'g2', refText: 'b' },
+          ],
+        }),
+    ],
+  ])('%s answers the failure and the role keeps every recording the index names', (_n, act) => {
+    const t = setup();
+    stored(t);
+    let r: Rec;
+    try {
+      r = act(t);
+    } catch (err) {
+      r = { ok: false, error: String(err) };
+    }
+    expect(r).toMatchObject({ ok: false, error: 'preset_write_failed' });
+    expect(audioLeft(t)).toEqual(['RIFF', 'RIFF']);
+    expect(t.list()[0].groups).toMatchObject([
+      { id: 'g1', hasAudio: true },
+      { id: 'g2', hasAudio: true },
+    ]);
+  });
+});
+
 describe('a reader beside the writer', () => {
   it('a list read in another thread during saves sees a whole index every time', async () => {
     const t = setup();

@@ -199,10 +199,17 @@ export function createPresetStore(deps: StoreDeps) {
 
   const readPresetsIndex = (): PresetIndex => normIndex(readJson<unknown>(indexFile(), null));
 
+  /** False when the index could not be written: the caller then removes no file the old index names. */
   function writeIndex(ix: PresetIndex): boolean {
-    fs.mkdirSync(root(), { recursive: true });
     const out = { version: 2, migratedVoices: ix.migratedVoices, presets: ix.presets };
-    return writeFileAtomicSync(indexFile(), JSON.stringify(out, null, 2));
+    try {
+      fs.mkdirSync(root(), { recursive: true });
+      writeFileAtomicSync(indexFile(), JSON.stringify(out, null, 2));
+      return true;
+    } catch (err) {
+      deps.log(`[preset] 角色库写入失败: ${err instanceof Error ? err.message : String(err)}`);
+      return false;
+    }
   }
 
   /** A group's audio copy, only for a plain file name inside `presets/audio/`. */
@@ -239,8 +246,11 @@ export function createPresetStore(deps: StoreDeps) {
     if (!isObj(audio) || !safeId(groupId)) return null;
     const bytes = toBytes(audio.data);
     if (!bytes.length) return null;
-    const file = `${groupId}${presetAudioExt(str(audio.name), str(audio.mime))}`;
+    const ext = presetAudioExt(str(audio.name), str(audio.mime));
     fs.mkdirSync(audioDir(), { recursive: true });
+    // never over the copy the index names: a save that fails later keeps the old recording
+    let file = `${groupId}${ext}`;
+    for (let n = 2; fs.existsSync(path.join(audioDir(), file)); n++) file = `${groupId}-${n}${ext}`;
     if (!writeFileAtomicSync(path.join(audioDir(), file), bytes)) throw new Error('audio copy not written');
     return { audioFile: file, audioName: path.basename(str(audio.name)) || file };
   }
@@ -338,6 +348,7 @@ export function createPresetStore(deps: StoreDeps) {
       return ix;
     }
     let added = 0;
+    const copies: string[] = [];
     for (const folder of names) {
       const name = normName(folder);
       if (!name || ix.presets.some((p) => p.name === name)) continue;
@@ -362,6 +373,7 @@ export function createPresetStore(deps: StoreDeps) {
         continue;
       }
       if (!copy) continue;
+      copies.push(copy.audioFile);
       const now = Date.now();
       ix.presets.push({
         id: newId('p'),
@@ -382,7 +394,11 @@ export function createPresetStore(deps: StoreDeps) {
       added++;
     }
     ix.migratedVoices = true;
-    writeIndex(ix);
+    if (!writeIndex(ix)) {
+      // tried again on the next listing
+      for (const f of copies) rm(path.join(audioDir(), f));
+      return readPresetsIndex();
+    }
     if (added) deps.log(`[preset] 已把 ${added} 个旧音色迁成角色预设（旧 voices/ 目录保留）`);
     return ix;
   }
@@ -419,6 +435,8 @@ export function createPresetStore(deps: StoreDeps) {
     const before = new Map(role.groups.map((g) => [g.id, g]));
     const groups: GroupRecord[] = [];
     const written: string[] = [];
+    // the old copies go only once the index no longer names them
+    const replaced: string[] = [];
     try {
       for (const raw of Array.isArray(payload.groups) ? payload.groups : []) {
         if (!isObj(raw)) continue;
@@ -430,7 +448,7 @@ export function createPresetStore(deps: StoreDeps) {
         const copy = presetWriteAudio(g.id, raw.audio);
         if (copy) {
           written.push(copy.audioFile);
-          if (old?.audioFile && old.audioFile !== copy.audioFile) rm(groupAudioPath(old));
+          if (old?.audioFile && old.audioFile !== copy.audioFile) replaced.push(groupAudioPath(old));
           g.audioFile = copy.audioFile;
           g.audioName = copy.audioName;
         }
@@ -441,7 +459,7 @@ export function createPresetStore(deps: StoreDeps) {
       return { ok: false, error: 'preset_write_failed', message: err instanceof Error ? err.message : String(err) };
     }
     const kept = new Set(groups.map((g) => g.id));
-    for (const g of role.groups) if (!kept.has(g.id)) rm(groupAudioPath(g));
+    for (const g of role.groups) if (!kept.has(g.id)) replaced.push(groupAudioPath(g));
     role.groups = groups;
     role.name = uniqueName(ix, normName(payload.name) || role.name || role.id, role.id);
     role.design = normDesign(payload.design);
@@ -450,7 +468,11 @@ export function createPresetStore(deps: StoreDeps) {
     settleBase(role);
     applyWizard(role, payload);
     if (!stored) ix.presets.push(role);
-    if (!writeIndex(ix)) return { ok: false, error: 'preset_write_failed', message: '角色库写入失败' };
+    if (!writeIndex(ix)) {
+      for (const f of written) rm(path.join(audioDir(), f));
+      return { ok: false, error: 'preset_write_failed', message: '角色库写入失败' };
+    }
+    for (const p of replaced) rm(p);
     return { ok: true, preset: presetPublic(role) };
   }
 
@@ -465,6 +487,7 @@ export function createPresetStore(deps: StoreDeps) {
     const at = ix.presets.findIndex((p) => p.id === str(id));
     if (at < 0) return { ok: false, error: 'preset_missing' };
     const [role] = ix.presets.splice(at, 1);
+    if (!writeIndex(ix)) return { ok: false, error: 'preset_write_failed', message: '角色库写入失败' };
     for (const g of role.groups) rm(groupAudioPath(g));
     if (safeId(role.id))
       try {
@@ -472,7 +495,6 @@ export function createPresetStore(deps: StoreDeps) {
       } catch {
         // a locked sample stays behind; the role is still gone
       }
-    writeIndex(ix);
     return { ok: true, presets: publicAll(ix) };
   }
 
@@ -489,7 +511,11 @@ export function createPresetStore(deps: StoreDeps) {
       .map((p, i) => ({ p, i }))
       .sort((a, b) => rank(a.p) - rank(b.p) || a.i - b.i)
       .map((x) => x.p);
-    writeIndex(ix);
+    if (!writeIndex(ix))
+      return {
+        ...{ ok: false, error: 'preset_write_failed', message: '角色库写入失败' },
+        presets: publicAll(readPresetsIndex()),
+      };
     return { ok: true, presets: publicAll(ix) };
   }
 

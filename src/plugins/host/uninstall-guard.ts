@@ -84,6 +84,12 @@ export function uninstallGuard(id: string, dirIn: unknown, ctx: GuardContext): G
   return { ok: true, dir };
 }
 
+/** True when a folder an uninstall empties by a fixed list of names is or lies in the data folder. */
+export function inDataFolder(dir: string, dataDir: string, rules: PathRules = {}): boolean {
+  const data = normDir(dataDir, rules);
+  return !!data && pathWithin(resolveReal(dir, rules), resolveReal(data, rules), rules);
+}
+
 function isDir(p: string): boolean {
   try {
     return fs.statSync(p).isDirectory();

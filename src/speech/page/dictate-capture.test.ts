@@ -24,7 +24,8 @@ const quiet = () => tone(0.0005);
 const loud = () => tone(0.2);
 const FRAME_MS = (FRAME_SAMPLES * 1000) / SR;
 
-function run(plan: Array<['q' | 'l' | 'n' | 's', number]>, opts: { ptt?: boolean; held?: () => boolean } = {}) {
+type Kind = 'q' | 'l' | 'n' | 's' | 'v';
+function run(plan: Array<[Kind, number]>, opts: { ptt?: boolean; held?: () => boolean } = {}) {
   const out: Float32Array[] = [];
   const seg = makeSegmenter(
     (p) => out.push(p),
@@ -33,10 +34,16 @@ function run(plan: Array<['q' | 'l' | 'n' | 's', number]>, opts: { ptt?: boolean
   );
   let t = 0;
   let peak = 0;
-  // 's' is speech: syllables with a short dip every fourth frame, as real speech has
-  const feed = (kind: 'q' | 'l' | 'n' | 's', ms: number) => {
+  // 's' is speech: syllables with a short dip every fourth frame, as real speech has; 'v' the same, softly
+  const feed = (kind: Kind, ms: number) => {
     for (let i = 0; i < Math.round(ms / FRAME_MS); i++) {
-      const f = kind === 'l' || (kind === 's' && i % 4 !== 3) ? loud() : kind === 'n' ? tone(0.004) : quiet();
+      const syllable = i % 4 !== 3;
+      const f =
+        kind === 'l' || (kind === 's' && syllable)
+          ? loud()
+          : kind === 'n' || (kind === 'v' && syllable)
+            ? tone(0.004)
+            : quiet();
       t += FRAME_MS;
       seg.pushFrame(f, t);
       peak = Math.max(peak, seg.s.segSamples);
@@ -110,6 +117,27 @@ describe('the dictation segmenter', () => {
     expect(r.out).toHaveLength(1);
     expect(r.out[0].length).toBeGreaterThanOrEqual((PRE_ROLL_FRAMES + 2 * 13) * FRAME_SAMPLES);
     expect(r.out[0][0]).toBeCloseTo(loud()[0]);
+  });
+
+  it('push-to-talk: a soft voice that never crosses the onset is sent whole at release, and a long hold in pieces', () => {
+    const r = run([['q', 1000]], { ptt: true, held: () => true });
+    r.seg.beginPtt();
+    r.feed('v', 6000);
+    r.seg.submitSeg(true, true);
+    expect(r.out).toHaveLength(1);
+    expect(r.out[0].length).toBeGreaterThanOrEqual(6000 * 16 - FRAME_SAMPLES);
+    const long = run([['q', 1000]], { ptt: true, held: () => true });
+    long.seg.beginPtt();
+    long.feed('v', HARD_CAP_MS * 2.5);
+    long.seg.submitSeg(true, true);
+    expect(long.out).toHaveLength(3);
+    for (const p of long.out) expect(p.length).toBeLessThanOrEqual((HARD_CAP_MS * SR) / 1000);
+    // a hold in which nothing was said sends nothing
+    const silent = run([['q', 1000]], { ptt: true, held: () => true });
+    silent.seg.beginPtt();
+    silent.feed('q', 3000);
+    silent.seg.submitSeg(true, true);
+    expect(silent.out).toEqual([]);
   });
 
   it('a push-to-talk tap shorter than the minimum is dropped although the release forces it', () => {

@@ -108,6 +108,8 @@ export function makeSegmenter(submit: (pcm: Float32Array) => void, isPtt: () => 
     seg: [] as Float32Array[],
     segSamples: 0,
     quietSamples: 0,
+    /** samples above the quiet line: a push-to-talk hold of silence sends nothing */
+    soundSamples: 0,
     gateArm: false,
     preRoll: [] as Float32Array[],
     noiseObs: [] as { lv: number; at: number }[],
@@ -117,10 +119,11 @@ export function makeSegmenter(submit: (pcm: Float32Array) => void, isPtt: () => 
     s.seg = [];
     s.segSamples = 0;
     s.quietSamples = 0;
+    s.soundSamples = 0;
     s.gateArm = false;
   };
   const submitSeg = (trim: boolean, force: boolean) => {
-    if (s.segSamples < MIN_SEG_SAMPLES || (!s.gateArm && !force)) return dropSeg();
+    if (s.segSamples < MIN_SEG_SAMPLES || (!s.gateArm && (!force || !s.soundSamples))) return dropSeg();
     let keep = s.segSamples;
     if (trim) {
       const surplus = s.quietSamples - TAIL_SILENCE_SAMPLES;
@@ -156,21 +159,27 @@ export function makeSegmenter(submit: (pcm: Float32Array) => void, isPtt: () => 
     s.segSamples += f.length;
     if (lv < quiet) {
       s.quietSamples += f.length;
-      if (!s.gateArm) {
+      if (!s.gateArm && !isPtt()) {
         s.seg.pop();
         s.segSamples -= f.length;
         s.quietSamples = 0;
       }
     } else {
       s.quietSamples = 0;
+      s.soundSamples += f.length;
       if (stable) s.gateArm = true;
+    }
+    // held push-to-talk is speech whatever its level: only the hard cap cuts it
+    if (isPtt()) {
+      if (s.segSamples >= Math.round((HARD_CAP_MS * SR) / 1000)) submitSeg(true, true);
+      return;
     }
     if (!s.gateArm) {
       // a bounded lead-in: steady noise just under the onset line never grows the buffer
       while (s.seg.length > LEAD_MAX_FRAMES) s.segSamples -= (s.seg.shift() as Float32Array).length;
       return;
     }
-    if (!isPtt() && s.quietSamples >= Math.round((silenceMs() * SR) / 1000) && s.quietSamples < s.segSamples)
+    if (s.quietSamples >= Math.round((silenceMs() * SR) / 1000) && s.quietSamples < s.segSamples)
       return submitSeg(true, false);
     if (s.segSamples >= Math.round((HARD_CAP_MS * SR) / 1000)) submitSeg(true, false);
   };

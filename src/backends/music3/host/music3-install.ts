@@ -6,15 +6,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathWithin } from '../../../core/host/app-dir-audit';
-import { resolveReal } from '../../../core/host/delete-rule';
 import type { KitAnswer } from '../../../plugins/host/backend-host';
 import { syncScaffoldToInstall } from '../../../plugins/host/pack-copy';
 import { fetchRemoteManifest } from '../../../plugins/host/runtime-feed';
 import { packVersion } from '../../../plugins/host/runtime-pack';
 import { createRuntimeUpdate } from '../../../plugins/host/runtime-update';
 import type { SafeDir } from '../../../plugins/host/safe-install-dir';
-import { UNINSTALL_MESSAGES } from '../../../plugins/host/uninstall-guard';
+import { inDataFolder, UNINSTALL_MESSAGES } from '../../../plugins/host/uninstall-guard';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
 import { readJsonRecordSync } from '../../../shared/host/json-record';
 import { type createMusic3Agent, failureFocus, selfRepairTask } from './music3-agent';
@@ -203,7 +201,7 @@ export function createMusic3Install(d: InstallDeps) {
     // only the configured folder is ever uninstalled
     if (path.resolve(configured) !== path.resolve(s.dir)) return { ok: false, error: 'dir_mismatch' };
     // as for every plugin: the data folder holds the user's own "workflows", "models" and more
-    if (pathWithin(resolveReal(s.dir), resolveReal(d.dataDir())))
+    if (inDataFolder(s.dir, d.dataDir()))
       return { ok: false, error: 'refuse_data_dir', message: UNINSTALL_MESSAGES.refuse_data_dir };
     const targets = UNINSTALL_TARGETS.map(([rel, note]) => ({ path: path.join(s.dir, rel), rel, note })).filter((t) =>
       fs.existsSync(t.path),

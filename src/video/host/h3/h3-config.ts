@@ -404,6 +404,7 @@ export function createH3Config(d: H3ConfigDeps) {
   }
 
   return {
+    dataDir: () => d.dataDir(),
     h3Dir,
     configFile,
     installedFile,

@@ -267,6 +267,7 @@ export function createH3Console({ core, h }: H3ConsoleDeps) {
       return { ok: true as const };
     },
     isOpen: win.isOpen,
+    isShown: win.isShown,
     window: win.window,
     setConsolePane: bounds.setConsolePane,
     enterWfEditorView,

@@ -194,10 +194,11 @@ export function registerH3Ipc(core: HostCore, h: H3Core): void {
     selfRepair: () => agent.selfRepairFromConsole({}),
   });
   core.bridge.registerTable(h3Channels, {
-    h3Status: (c) => {
+    h3Status: async (c) => {
       // a console page that (re)loaded reads the status first: the editor view it must show comes before the answer
       if (c.winId === CONSOLE_WIN_ID) con.pushView();
-      return hs.status();
+      // a minimised console is not open: the card offers to show it
+      return { ...(await hs.status()), consoleOpen: await con.isShown() };
     },
     h3Open: () => con.openConsoleWindow(),
     h3Close: () => con.close(),

@@ -81,3 +81,22 @@ it('takes a ComfyUI folder that is a link as the link, leaving the folder it lea
   expect(fs.readdirSync(own).sort()).toEqual(before);
   expect(fs.existsSync(path.join(install, 'ComfyUI'))).toBe(false);
 });
+
+it.each([
+  ['the data folder itself', ''],
+  ['a developed app in it', path.join('apps-dev', 'my-app')],
+])('refuses an install folder that is %s, and its manifest and notes stay', async (_n, sub) => {
+  const data = path.join(tmp, 'data');
+  const dir = path.join(data, sub);
+  put(path.join(dir, 'manifest.json'), '{"name":"mine"}');
+  put(path.join(dir, 'README.md'), 'my notes');
+  cfg.saveConfig({ installDir: dir });
+  expect(un().uninstallPreview()).toMatchObject({ ok: false, error: 'refuse_data_dir' });
+  expect(await un().uninstallProject({ confirm: true, deleteOutput: true })).toMatchObject({
+    ok: false,
+    error: 'refuse_data_dir',
+  });
+  expect(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')).toBe('{"name":"mine"}');
+  expect(fs.existsSync(path.join(dir, 'README.md'))).toBe(true);
+  expect(stops).toBe(0);
+});

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { orThrow, removeChecked } from '../../../core/host/delete-rule';
+import { inDataFolder } from '../../../plugins/host/uninstall-guard';
 import type { H3ConfigHost } from './h3-config';
 
 type Fail = { ok: false; error: string };
@@ -58,6 +59,8 @@ export function createH3Uninstall(d: UninstallDeps) {
     const s = d.cfg.isSafeInstallDir(configured);
     if (!s.ok) return { ok: false, error: s.error || 'bad_dir' };
     if (!samePath(configured, s.path)) return { ok: false, error: 'dir_mismatch' };
+    // as for every plugin: its fixed names (app, manifest.json, README.md...) are also an app's or the user's there
+    if (inDataFolder(s.path, d.cfg.dataDir())) return { ok: false, error: 'refuse_data_dir' };
     return { ok: true, dir: s.path };
   }
 

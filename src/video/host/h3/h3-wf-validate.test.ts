@@ -88,6 +88,22 @@ describe('validation', () => {
   });
 });
 
+describe('a workflow replaced while its check waits for the definitions', () => {
+  it('is judged and marked by the graph it holds when the answer comes', async () => {
+    const { cfg, store, checks } = make();
+    const port = await standin();
+    setComfyMode(comfyDir, { classes: ['KSampler', 'SaveVideo'] });
+    cfg.saveConfig({ port });
+    const first = store.createFromGraph({ title: 'C', graph: graphOf({ '1': 'KSampler' }) });
+    const pending = checks.validateWorkflowRecord(first.record.id);
+    // the same title imported again while the definitions are on their way: same id, another graph
+    const again = store.createFromGraph({ title: 'C', graph: graphOf({ '1': 'KSampler', '2': 'Gone' }) });
+    expect(again.record.id).toBe(first.record.id);
+    expect(await pending).toMatchObject({ status: 'missing_nodes', missing: [{ class_type: 'Gone', nodeIds: ['2'] }] });
+    expect(store.get(first.record.id)?.validation).toMatchObject({ status: 'missing_nodes' });
+  });
+});
+
 describe('healing empty choices', () => {
   const ab = ['a.safetensors', 'b.safetensors'];
   const run = (spec: unknown, value: unknown) => {

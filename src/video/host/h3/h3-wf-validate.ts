@@ -104,11 +104,14 @@ export function createWorkflowChecks(d: ValidateDeps) {
       }
     | { ok: false; error: string }
   > {
-    const store = d.store();
-    const rec = store.get(id);
-    if (!rec) return { ok: false, error: `工作流不存在：${String(id ?? '')}` };
+    const gone = { ok: false as const, error: `工作流不存在：${String(id ?? '')}` };
+    if (!d.store().get(id)) return gone;
     const port = Number(d.cfg.loadConfig().port) || DEFAULT_PORT;
     const defs = await d.comfy.fetchObjectInfo(port);
+    // read again: an import of the same title or a delete may have come while the definitions were on their way
+    const store = d.store();
+    const rec = store.get(id);
+    if (!rec) return gone;
     const checkedAt = new Date().toISOString();
     if (!defs) {
       store.setValidation(rec.id, { status: 'skipped', checkedAt, error: '后端未运行，跳过校验' });

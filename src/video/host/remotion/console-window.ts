@@ -82,6 +82,7 @@ export function createRemotionConsole(core: HostCore, rc: RemotionCore) {
     open,
     close,
     isOpen: win.isOpen,
+    isShown: win.isShown,
     push: (channel: string, payload: unknown) => core.bridge.push(CONSOLE_WIN_ID, channel, payload),
     ensureUiRuntime,
   };

@@ -214,7 +214,8 @@ export function registerRemotionIpc(core: HostCore): void {
   });
 
   core.bridge.registerTable(remotionChannels, {
-    remotionStatus: () => statusForUi(),
+    // a minimised console is not open: the card offers to show it
+    remotionStatus: async () => ({ ...statusForUi(), consoleOpen: await consoleWin.isShown() }),
     remotionOpen: () => consoleWin.open(),
     [cardMember('remotion', 'close')]: () => consoleWin.close(),
     remotionRender: (_c, params) => render.renderVideo(params ?? {}),
