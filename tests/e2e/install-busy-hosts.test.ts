@@ -1,5 +1,5 @@
 /**
- * One run per plugin for the hosts that install on their own road (H3's script, the 3-D tool's chain): an install
+ * One run per plugin for the hosts that install on their own road (H3's script, the 3-D tool's chain, Remotion's copy and script): an install
  * asked for while the plugin's uninstall runs is refused as busy, writes nothing into the folder going away and
  * leaves the uninstall's session to end as it began.
  */
@@ -62,6 +62,16 @@ describe('an install while the same plugin’s uninstall runs', () => {
         const dir = bigFolder('blender');
         fs.mkdirSync(path.join(z.dataDir, 'blender'), { recursive: true });
         fs.writeFileSync(path.join(z.dataDir, 'blender', 'config.json'), JSON.stringify({ installDir: dir }));
+        return dir;
+      },
+    },
+    {
+      id: 'remotion',
+      api: 'remotionInstall',
+      dir: () => {
+        const dir = bigFolder('remotion');
+        fs.mkdirSync(path.join(z.dataDir, 'remotion'), { recursive: true });
+        fs.writeFileSync(path.join(z.dataDir, 'remotion', 'config.json'), JSON.stringify({ installDir: dir }));
         return dir;
       },
     },
