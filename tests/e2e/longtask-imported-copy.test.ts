@@ -92,4 +92,57 @@ describe('an imported copy of a canvas whose long task waits', () => {
     expect(await lt(copy, 'return LT.deleteTask(wf, "t1").then((r) => r.ok)')).toBe(true);
     expect(await statusOf(runId)).toBe('waiting');
   }, 60000);
+
+  it('has deliver steps and deliver nodes of its own: no folder of the original is shared', async () => {
+    const inner = { nodes: [N('s2', 'start'), N('d2', 'human', { mode: 'deliver', uid: 'dlvInner' })], edges: [] };
+    const graph = {
+      nodes: [N('s', 'start'), N('d', 'human', { mode: 'deliver', uid: 'dlvTop' }), N('g', 'sub', { graph: inner })],
+      edges: [E('s', 'd'), E('d', 'g')],
+    };
+    const deliverNode = { id: 'dn', kind: 'deliver', x: 0, y: 0, __ltSystem: true, ltUid: 'dlvTop', ltTaskUid: 't1' };
+    await call(z.page, 'wfSave', {
+      id: 'wf_dlv',
+      data: {
+        id: 'wf_dlv',
+        name: 'dlv',
+        nodes: [{ ...deliverNode, ltPath: 'd', ltDir: '/elsewhere/zelvik-deliverables/dlvTop', ltRunId: 'rOld' }],
+        wires: [],
+        groups: [],
+        marks: [],
+        longtask: { active: 't1', tasks: [{ uid: 't1', name: 'D', graph, ver: 1, activeRun: 'rOld' }] },
+      },
+    });
+    await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_dlv'));
+    await waitFor(async () => ((await visibleId()) === 'wf_dlv' ? true : null));
+    await z.page.click('#btnExport');
+    await z.page.click('#wfExportB64');
+    await z.page.waitForSelector('#wfB64Out');
+    const b64 = await z.page.inputValue('#wfB64Out');
+    await z.page.evaluate(() => (window as any).closeOverlay());
+    const copies: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await z.page.click('#btnImport');
+      await z.page.click('#wfImportB64');
+      await z.page.fill('#wfB64In', b64);
+      await z.page.click('#wfB64Import');
+      copies.push(
+        await waitFor(async () => {
+          const id = await visibleId();
+          return id.startsWith('imp_') && !copies.includes(id) ? id : null;
+        }),
+      );
+    }
+    const uids: string[] = [];
+    for (const id of copies) {
+      const saved = await waitFor(async () => (await call<any>(z.page, 'wfLoad', id)).data ?? null);
+      const task = saved.longtask.tasks[0];
+      const top = task.graph.nodes.find((n: any) => n.id === 'd').cfg.uid;
+      const deep = task.graph.nodes.find((n: any) => n.id === 'g').cfg.graph.nodes.find((n: any) => n.id === 'd2');
+      uids.push(top, deep.cfg.uid);
+      expect(task.activeRun ?? '').toBe('');
+      const node = saved.nodes.find((n: any) => n.id === 'dn');
+      expect(node).toMatchObject({ ltUid: top, ltDir: '', ltRunId: '' });
+    }
+    expect(new Set([...uids, 'dlvTop', 'dlvInner']).size).toBe(6);
+  }, 60000);
 });
