@@ -105,7 +105,10 @@ describe('an imported copy of a canvas whose long task waits', () => {
       data: {
         id: 'wf_dlv',
         name: 'dlv',
-        nodes: [{ ...deliverNode, ltPath: 'd', ltDir: '/elsewhere/zelvik-deliverables/dlvTop', ltRunId: 'rOld' }],
+        nodes: [
+          { ...deliverNode, ltPath: 'd', ltDir: '/elsewhere/zelvik-deliverables/dlvTop', ltRunId: 'rOld' },
+          { ...deliverNode, id: 'dx', ltUid: 'dlvGone', ltPath: 'x', ltDir: '/elsewhere/.ssh', ltRunId: 'rOld' },
+        ],
         wires: [],
         groups: [],
         marks: [],
@@ -142,6 +145,7 @@ describe('an imported copy of a canvas whose long task waits', () => {
       expect(task.activeRun ?? '').toBe('');
       const node = saved.nodes.find((n: any) => n.id === 'dn');
       expect(node).toMatchObject({ ltUid: top, ltDir: '', ltRunId: '' });
+      expect(saved.nodes.find((n: any) => n.id === 'dx')).toMatchObject({ ltUid: 'dlvGone', ltDir: '', ltRunId: '' });
     }
     expect(new Set([...uids, 'dlvTop', 'dlvInner']).size).toBe(6);
   }, 60000);

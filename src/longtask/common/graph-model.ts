@@ -370,7 +370,7 @@ export const ltEnabledTask = (wf: WfLike): LongTask | undefined => ltTasks(wf).f
 /**
  * A copy of a canvas (an import) shares nothing its original owns: its tasks name no run, and its deliver steps get
  * uids of their own to any depth, so no deliverable folder is shared; the deliver nodes laid out for them follow,
- * without the original's folder and run. Works on the stored record; answers how many uids were renewed.
+ * and no deliver node keeps the original's folder or run. Works on the stored record; answers how many uids were renewed.
  */
 export function ltForgetOriginal(wf: { longtask?: unknown; nodes?: unknown }): number {
   const renewed = new Map<string, string>();
@@ -391,9 +391,10 @@ export function ltForgetOriginal(wf: { longtask?: unknown; nodes?: unknown }): n
     task.activeRun = '';
     walk(task.graph);
   }
+  // a deliver node's folder and run are the original's, also where no step of the copy claims the node
   for (const n of ltArr(wf.nodes)) {
-    const fresh = isRec(n) && n.kind === 'deliver' ? renewed.get(ltStr(n.ltUid)) : undefined;
-    if (fresh) Object.assign(n as Rec, { ltUid: fresh, ltDir: '', ltRunId: '' });
+    if (!isRec(n) || n.kind !== 'deliver') continue;
+    Object.assign(n, { ltUid: renewed.get(ltStr(n.ltUid)) ?? n.ltUid, ltDir: '', ltRunId: '' });
   }
   return renewed.size;
 }
