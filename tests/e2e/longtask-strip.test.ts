@@ -309,6 +309,7 @@ describe('long-task strip', () => {
         return rows.map(([status, waits]) => {
           runs.set('rMarks', {
             runId: 'rMarks',
+            wfId: 'wf_marks',
             taskId: 'tm',
             status,
             nodes: {},

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gpuPoll } from '../../platform/os/gpu-poll';
 import type { BackendHost, KitAnswer } from '../../plugins/host/backend-host';
+import { refusedAsBusy } from '../../plugins/host/install-host';
 import { hintFor } from '../../plugins/host/install-step-reporter';
 import { type MediaGenLock, refreshStaleLock } from '../../plugins/host/media-lock';
 import type { SelfcheckContext, SelfcheckResult } from '../../plugins/host/plugin-selfcheck';
@@ -204,8 +205,8 @@ export function createComfyInstaller(o: ComfyInstallerOpts) {
     const action = opts.action === 'update' ? 'update' : 'install';
     const begun = kit.installWindow.beginPluginInstall({ id: o.pluginId, action, installDir: dir });
     // the plugin's uninstall or another run of it holds its folder: this install touches nothing
-    if (!begun.ok && begun.error === 'busy')
-      return { ok: false, error: 'busy', message: String(begun.message ?? M.busy_install) };
+    const refused = refusedAsBusy(begun);
+    if (refused) return refused;
     const refuse = (error: string, message: string): KitAnswer => {
       kit.installWindow.finishPluginInstall({ id: o.pluginId, ok: false, error: `${error}: ${message}` });
       return { ok: false, error, message };

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { removeChecked, renameCheckedSync } from '../../core/host/delete-rule';
+import { refusedAsBusy } from '../../plugins/host/install-host';
 import { fillVars } from '../../shared/common/i18n';
 import { extractZip, findBlenderExe, flattenSingleDir, guessInstalledVersion, readyToRun } from './blender-archive';
 import type { BlenderBase } from './blender-base';
@@ -333,11 +334,18 @@ export function createChain(base: BlenderBase, uv: BlenderUv, mcp: BlenderMcpRow
     // one run at a time: a second request would download into the same partial file
     if (state.installState.installing)
       return { ok: false as const, error: 'blender.busy', message: say(CHAIN_MESSAGES.busy), step: '', detail: '' };
+    const begun = deps.install.beginPluginInstall?.({
+      id: PLUGIN_ID,
+      action: 'install',
+      installDir: base.loadConfig().installDir,
+    });
+    // its uninstall (or another run of it) holds the session and the folder: this install touches nothing
+    const refused = refusedAsBusy(begun);
+    if (refused) return { ok: false as const, error: 'blender.busy', message: refused.message, step: '', detail: '' };
     state.installState.installing = true;
     state.installCancelled = false;
     state.uiBusy = 'install';
     try {
-      deps.install.beginPluginInstall?.({ id: PLUGIN_ID, action: 'install', installDir: base.loadConfig().installDir });
       if (!deps.supported()) return failAt('download', 'blender.unsupported_platform', CHAIN_MESSAGES.unsupported);
       const dir = isSafeInstallDir(base.loadConfig().installDir, [...deps.appDirs(), deps.dataDir()]);
       if (!dir.ok)

@@ -12,7 +12,7 @@ import { type ChecklistItem, ltNormItem } from '../../longtask/common/graph-mode
 import { ltItemsProgress } from '../../longtask/common/human-step';
 import { isRec, ltArr, ltStr, type Rec } from '../../longtask/common/lt-util';
 import type { DeliverRelease } from '../../longtask/common/releases';
-import { LT_RUNS, ltRenderStripSoon, ltUi, results } from '../../longtask/page/engine';
+import { ltRenderStripSoon, ltRunOn, ltUi, results } from '../../longtask/page/engine';
 import { LONG_TASKS } from '../../longtask/page/services';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
@@ -252,7 +252,8 @@ export function ltBuildDeliverBody(node: NodeRecord, body: HTMLElement): void {
     ),
   );
   wrap.append(acts);
-  const run = LT_RUNS.get(ltStr(node.ltRunId));
+  // a copied node names its original canvas's run: its records are not this canvas's
+  const run = ltRunOn(ltStr(wfOf(node)?.id), ltStr(node.ltRunId));
   for (const rec of ltArr<DeliverRelease>(run?.nodes[ltStr(node.ltPath)]?.deliverReleases))
     wrap.append(ltEl('pre', 'lt-release', ltReleaseRecText(rec)));
   body.append(wrap);

@@ -367,6 +367,38 @@ export const ltActiveTask = (wf: WfLike): LongTask | undefined => {
 };
 export const ltEnabledTask = (wf: WfLike): LongTask | undefined => ltTasks(wf).find((x) => x.enabled);
 
+/**
+ * A copy of a canvas (an import) shares nothing its original owns: its tasks name no run, and its deliver steps get
+ * uids of their own to any depth, so no deliverable folder is shared; the deliver nodes laid out for them follow,
+ * and no deliver node keeps the original's folder or run. Works on the stored record; answers how many uids were renewed.
+ */
+export function ltForgetOriginal(wf: { longtask?: unknown; nodes?: unknown }): number {
+  const renewed = new Map<string, string>();
+  const walk = (graph: unknown) => {
+    for (const node of ltArr(ltObj(graph).nodes)) {
+      if (!isRec(node) || !isRec(node.cfg)) continue;
+      const uid = ltStr(node.cfg.uid);
+      if (node.kind === 'human' && uid) {
+        const fresh = renewed.get(uid) ?? ltUid('dlv');
+        renewed.set(uid, fresh);
+        node.cfg.uid = fresh;
+      }
+      walk(node.cfg.graph);
+    }
+  };
+  for (const task of ltArr(ltObj(wf.longtask).tasks)) {
+    if (!isRec(task)) continue;
+    task.activeRun = '';
+    walk(task.graph);
+  }
+  // a deliver node's folder and run are the original's, also where no step of the copy claims the node
+  for (const n of ltArr(wf.nodes)) {
+    if (!isRec(n) || n.kind !== 'deliver') continue;
+    Object.assign(n, { ltUid: renewed.get(ltStr(n.ltUid)) ?? n.ltUid, ltDir: '', ltRunId: '' });
+  }
+  return renewed.size;
+}
+
 /** Gives every human deliver step without a deliverable uid a new one, to any depth; answers how many. */
 export function ltFillUids(graph: LongTaskGraph): number {
   let n = 0;

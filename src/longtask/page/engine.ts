@@ -203,9 +203,19 @@ export function ltPersistWf(wf: Wf): void {
   if (wf) persistWf(wf);
 }
 
+/** Run `runId` when it is one of canvas `wfId`'s: an imported copy still names its original's runs. */
+export function ltRunOn(wfId: string, runId: string): LongTaskRun | undefined {
+  const run = runId ? LT_RUNS.get(runId) : undefined;
+  return run && wfId && run.wfId === wfId ? run : undefined;
+}
+
+/** The run a task names, only when it is one of this canvas's. */
+export function ltTaskRun(wf: Wf, task: LongTask | null | undefined): LongTaskRun | undefined {
+  return wf && task ? ltRunOn(String(wf.id), task.activeRun) : undefined;
+}
+
 export function ltCurrentRun(wf: Wf): LongTaskRun | null {
-  const task = ltEnabledTask(wf) ?? ltActiveTask(wf);
-  return task?.activeRun ? (LT_RUNS.get(task.activeRun) ?? null) : null;
+  return ltTaskRun(wf, ltEnabledTask(wf) ?? ltActiveTask(wf)) ?? null;
 }
 
 /** Canvases whose strip was opened by a reveal, for the strip to read. */
@@ -325,7 +335,7 @@ export async function ltEnable(wf: Wf, taskUid?: string, opts?: Rec): Promise<Re
   // or this task's previous one) stops as "■ 停止" does, so no run spends tokens off screen
   const stops: Promise<void>[] = [];
   for (const other of set.tasks) {
-    const run = other.activeRun ? LT_RUNS.get(other.activeRun) : undefined;
+    const run = ltTaskRun(wf, other);
     if (run && !LT_RUN_FINAL.has(run.status)) stops.push(stopAndSave(run));
     if (other !== task) other.enabled = false;
   }
@@ -392,7 +402,7 @@ export function ltUpdateFromGraph(wf: Wf, uid: unknown, graph: unknown, _text = 
   task.graph = g;
   task.updatedAt = ltNow();
   ltPersistWf(wf);
-  const run = task.enabled && task.activeRun ? LT_RUNS.get(task.activeRun) : undefined;
+  const run = task.enabled ? ltTaskRun(wf, task) : undefined;
   if (run) {
     ltApplyGraphToRun(run, g, sched);
     ltSave(run, true);
@@ -404,8 +414,8 @@ export function ltUpdateFromGraph(wf: Wf, uid: unknown, graph: unknown, _text = 
 }
 
 /** A strip edit written into the task's definition reaches its run only through the hot update. */
-export function ltHotUpdate(task: LongTask): void {
-  const run = task.enabled && task.activeRun ? LT_RUNS.get(task.activeRun) : undefined;
+export function ltHotUpdate(task: LongTask, wf: Wf = currentVisibleWf()): void {
+  const run = task.enabled ? ltTaskRun(wf, task) : undefined;
   if (!run) return;
   ltApplyGraphToRun(run, task.graph, sched);
   // renamed steps rename their shells on the run's own canvas
@@ -546,7 +556,7 @@ export async function ltDeleteTask(given: Wf, uid: string): Promise<Rec> {
   if (!before) return { ok: false, error: t('找不到这个长周期任务：') + uid };
   const name = before.task.name;
   const wfId = String(given.id);
-  const current = before.task.activeRun ? LT_RUNS.get(before.task.activeRun) : undefined;
+  const current = ltTaskRun(given, before.task);
   if (current && !LT_RUN_FINAL.has(current.status)) await stopAndSave(current);
   const list = await api().ltRunList?.({ wfId });
   const ids = new Set([...(list?.ok ? list.runs.filter((r) => r.taskId === uid).map((r) => r.runId) : [])]);

@@ -1,7 +1,7 @@
 /** `LT`: the long-task engine as a typed service of the page. */
 
 import { provide } from '../../shared/page/service-registry';
-import { ltEnsure, ltNormGraph, ltTasks, ltValidate } from '../common/graph-model';
+import { ltEnsure, ltForgetOriginal, ltNormGraph, ltTasks, ltValidate } from '../common/graph-model';
 import { ltItemsProgress } from '../common/human-step';
 import { isRunRecord } from '../common/lifecycle';
 import { LT_LOCKED } from '../common/locked-kinds';
@@ -64,6 +64,7 @@ const LT: LongTasks = {
   restore: async (wf) => (await ltRestore(wf)) as unknown as Rec[],
   currentRun: (wf) => ltCurrentRun(wf) as unknown as Rec | null,
   deleteTask: (wf, uid) => ltDeleteTask(wf, uid),
+  forgetOriginal: (wf) => ltForgetOriginal(wf),
   stateRead: () => ltStateRead(),
   LOCKED: LT_LOCKED,
   ui: ltUi,

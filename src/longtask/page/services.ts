@@ -34,6 +34,8 @@ export interface LongTasks {
   restore(wf: WorkflowRecord | null): Promise<Rec[]>;
   currentRun(wf: WorkflowRecord | null): Rec | null;
   deleteTask(wf: WorkflowRecord | null, uid: string): Promise<Rec>;
+  /** an imported copy's tasks before it is saved: no run or deliverable folder of the original stays named */
+  forgetOriginal(wf: WorkflowRecord): number;
   /** read-only view of the active task of the canvas being edited and its run */
   stateRead(): Rec | null;
   /** the waiting card's answer: "通过" (approve), "驳回" (reject), "确认交付完成" (deliver) */

@@ -10,7 +10,7 @@ import { toast } from '../../ui/page/toast';
 import { currentVisibleWf, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
 import { createPresets } from '../common/presets';
 import { createShells } from '../common/shells';
-import { LT_RUNS } from './engine';
+import { ltRunOn } from './engine';
 import { LT_SHELL } from './services';
 
 const shells = createShells({
@@ -25,10 +25,7 @@ const shells = createShells({
   notify: (text, kind) => toast(text, kind),
   t,
   now: () => Date.now(),
-  runOf: (wfId, runId) => {
-    const run = LT_RUNS.get(runId);
-    return run && run.wfId === wfId ? run : null;
-  },
+  runOf: (wfId, runId) => ltRunOn(wfId, runId) ?? null,
 });
 
 const presets = createPresets(shells, {

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathWithin } from '../../core/host/app-dir-audit';
 import { checkTarget, resolveReal } from '../../core/host/delete-rule';
+import { refusedAsBusy } from '../../plugins/host/install-host';
 import { I18n } from '../../shared/common/i18n';
 import { CLI_PACKAGE, type CliRun, type PaseoCli, runtimeVersionIn, spawnCli } from './paseo-cli';
 import type { PaseoPluginConfig } from './paseo-config';
@@ -265,8 +266,8 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
       steps: steps(),
     }) as { ok?: boolean; error?: string; message?: string } | undefined;
     // its uninstall (or another run of it) holds the session and the folder: this install touches nothing
-    if (begun?.ok === false && begun.error === 'busy')
-      return { ok: false, error: 'busy', ...(begun.message ? { message: begun.message } : {}) };
+    const refused = refusedAsBusy(begun);
+    if (refused) return refused;
     running = true;
     cancelAsked = false;
     svc.setBusy(BUSY_INSTALL);

@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { removeChecked, renameCheckedSync, type TargetScope } from '../../core/host/delete-rule';
+import { refusedAsBusy } from '../../plugins/host/install-host';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import {
   fetchBuffer,
@@ -215,8 +216,8 @@ export function createPetInstaller(d: PetInstallDeps) {
   async function installPet(): Promise<PetInstallResult> {
     if (installing) return { ok: false, error: 'busy' };
     const begun = d.begin() as { ok?: boolean; error?: string; message?: string } | undefined;
-    if (begun?.ok === false && begun.error === 'busy')
-      return { ok: false, error: 'busy', ...(begun.message ? { message: begun.message } : {}) };
+    const refused = refusedAsBusy(begun);
+    if (refused) return refused;
     installing = true;
     const end = () => {
       installing = false;

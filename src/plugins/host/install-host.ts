@@ -104,6 +104,20 @@ export const MESSAGES = {
   run_busy: '这个插件正在安装、更新或卸载：等它结束再试。',
 } as const;
 
+/**
+ * The refusal a run answers when its begin was refused because another run of the plugin (an install, an update,
+ * an uninstall) holds the session: such a run touches nothing. Null when the run may go on.
+ */
+export function refusedAsBusy(begun: unknown): { ok: false; error: 'busy'; message: string } | null {
+  const b = begun && typeof begun === 'object' ? (begun as { ok?: unknown; error?: unknown; message?: unknown }) : null;
+  if (b?.ok !== false || b.error !== 'busy') return null;
+  return {
+    ok: false,
+    error: 'busy',
+    message: typeof b.message === 'string' && b.message ? b.message : MESSAGES.run_busy,
+  };
+}
+
 /** The window-plugin installer's steps, the last fallback. */
 export const WINDOW_PLUGIN_STEPS = [
   { id: 'prepare', title: '准备' },

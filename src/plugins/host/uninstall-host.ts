@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { refusedAsBusy } from './install-host';
 import {
   type GuardAnswer,
   type GuardContext,
@@ -249,7 +250,8 @@ export function createUninstallHost(svc: UninstallServices) {
       ],
     }) as { ok?: boolean; error?: string; message?: string } | undefined;
     // the plugin's install or update still runs: nothing is stopped or deleted under it
-    if (begun?.ok === false && begun.error === 'busy') return { ok: false, error: 'busy', message: begun.message };
+    const refused = refusedAsBusy(begun);
+    if (refused) return refused;
     const j = { id, done: false, cancelled: false };
     job = j;
     svc.log(`[install] uninstall begin id=${id} route=${route.kind} dir=${dir}`);

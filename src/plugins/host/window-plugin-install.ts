@@ -10,7 +10,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { ID_OK, type PluginCatalogEntry } from '../common/catalog-rules';
 import { fetchBuffer, MAX_ZIP } from './fetch-buffer';
-import { WINDOW_PLUGIN_STEPS } from './install-host';
+import { refusedAsBusy, WINDOW_PLUGIN_STEPS } from './install-host';
 import { extractWindowPack } from './zip-walk';
 
 export const RUNTIME_DIR = 'runtime';
@@ -176,7 +176,8 @@ export function createWindowPluginInstaller(svc: WindowInstallServices) {
       steps: WINDOW_PLUGIN_STEPS,
     }) as { ok?: boolean; error?: string; message?: string } | undefined;
     // an uninstall of the plugin runs: nothing is written into the folder it removes
-    if (begun?.ok === false && begun.error === 'busy') return { ok: false, error: 'busy', message: begun.message };
+    const refused = refusedAsBusy(begun);
+    if (refused) return refused;
     const job = { cancelled: false, abort: new AbortController() };
     jobs.set(id, job);
     const check = () => {

@@ -28,6 +28,7 @@ import {
   isExportAssignment,
   isExportDeclaration,
   isExportSpecifier,
+  isExpressionStatement,
   isExternalModuleReference,
   isForOfStatement,
   isFunctionDeclaration,
@@ -64,6 +65,7 @@ import {
   isTypeReferenceNode,
   isVariableDeclaration,
   isVariableStatement,
+  isVoidExpression,
 } from 'typescript/ast/is';
 import { describe, expect, it } from 'vitest';
 import { importAllowed, rankOf } from '../common/subsystem-order';
@@ -1940,5 +1942,57 @@ describe('no fallback to the canvas on screen after a wait', () => {
       parseSources([['src/x/host/x.ts', 'async function f() { await a(); scheduleSave(); }']]),
     );
     expect(got).toEqual([]);
+  });
+});
+
+/** Where a begin's answer may go unread, and why: neither is a run that writes into the plugin's folder. */
+const UNREAD_BEGINS: Readonly<Record<string, string>> = {
+  'src/plugins/host/install-host.ts: sessionFor': 'a step report of no session opens one to record it in',
+  'src/plugins/host/install-host.ts: openInstallWindow': "the window's idle session; a running one is never replaced",
+};
+
+/** `file: function` of each begin of an install session whose answer (a busy refusal among them) is thrown away. */
+function unreadBegins(trees: ReadonlyMap<string, SourceFile>): string[] {
+  const out: string[] = [];
+  for (const [file, sf] of trees)
+    walk(sf, (n) => {
+      const name = calleeName(n);
+      if (name !== 'beginPluginInstall' && name !== 'beginInstall') return;
+      let up: Node = outermost(n);
+      while (up.parent && (isAwaitExpression(up.parent) || isVoidExpression(up.parent))) up = outermost(up.parent);
+      if (!up.parent || !isExpressionStatement(up.parent)) return;
+      let fn: Node | undefined = n.parent;
+      while (fn && !isFunctionLike(fn)) fn = fn.parent;
+      out.push(`${file}: ${fn ? functionLabel(fn) : '(module)'}`);
+    });
+  return out;
+}
+
+describe('an install run reads the answer of its begin', () => {
+  it('holds for the tree, and every listed site is still there', () => {
+    const found = unreadBegins(treeModules());
+    expect({
+      unlisted: found.filter((k) => !Object.hasOwn(UNREAD_BEGINS, k)),
+      stale: Object.keys(UNREAD_BEGINS).filter((k) => !found.includes(k)),
+    }).toEqual({ unlisted: [], stale: [] });
+  });
+
+  it.each([
+    ['a plain call', 'function f(d) { d.beginInstall({ id: 1 }); }', ['f']],
+    [
+      'an optional call in a try',
+      'async function f(d) { try { d.install?.beginPluginInstall?.({}); } catch {} }',
+      ['f'],
+    ],
+    [
+      'a voided or awaited call',
+      'const f = async (h) => { void h.beginPluginInstall({}); await h.beginInstall({}); };',
+      ['f', 'f'],
+    ],
+    ['an answer kept', 'function f(d) { const b = d.beginInstall({}); return b; }', []],
+    ['an answer handed on', 'const f = (h) => h?.beginPluginInstall({});', []],
+  ])('%s', (_n, text, want) => {
+    const got = unreadBegins(parseSources([['src/x/host/x.ts', text]]));
+    expect(got).toEqual(want.map((w) => `src/x/host/x.ts: ${w}`));
   });
 });

@@ -4,11 +4,12 @@
  */
 
 import { EDITOR_HISTORY } from '../../editor/page/services';
+import { LONG_TASKS } from '../../longtask/page/services';
 import type { WorkflowRecord } from '../../shared/common/records';
 import { errorText, failureText } from '../../shared/common/result';
 import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
-import { use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { appClipboardFailureText, appClipboardWrite } from '../../ui/page/clipboard-copy';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -196,6 +197,8 @@ export function doImportBase64(): void {
 }
 
 export async function adoptImportedWorkflow(workflow: WorkflowRecord): Promise<void> {
+  // a copy shares no run and no deliverable folder with the canvas it was exported from
+  if (isProvided(LONG_TASKS)) use(LONG_TASKS).forgetOriginal(workflow);
   await leaveVisibleCanvas();
   use(EDITOR_HISTORY).clearHistory();
   setForegroundWf(workflow);

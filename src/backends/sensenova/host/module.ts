@@ -13,6 +13,7 @@ import { gpuPoll } from '../../../platform/os/gpu-poll';
 import { cardMember } from '../../../plugins/common/card-members';
 import type { KitAnswer } from '../../../plugins/host/backend-host';
 import { folderPicker } from '../../../plugins/host/folder-picker';
+import { refusedAsBusy } from '../../../plugins/host/install-host';
 import { backendKit, installHost } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
 import { createBackendAgent } from '../../host/backend-agent';
@@ -156,7 +157,8 @@ export function registerSensenova(core: HostCore): void {
       installDir: chosen || String(kit.config.read().installDir ?? ''),
     }) as { ok?: boolean; error?: string; message?: string } | undefined;
     // the plugin's uninstall runs: its folder and settings are left to it
-    if (begun?.ok === false && begun.error === 'busy') return { ok: false, error: 'busy', message: begun.message };
+    const refused = refusedAsBusy(begun);
+    if (refused) return refused;
     if (chosen) kit.config.write({ installDir: chosen });
     const r = await agentPath.installByAgent(opts);
     const error = r.ok ? '' : [r.error, r.message].filter(Boolean).join(': ');

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import { OWN_PROCESS_GROUP } from '../../../platform/os/process-tree';
 import { installEnv } from '../../../plugins/host/cn-mirrors';
 import { installCancel } from '../../../plugins/host/install-cancel';
-import type { InstallStepEvent } from '../../../plugins/host/install-host';
+import { type InstallStepEvent, refusedAsBusy } from '../../../plugins/host/install-host';
 import { installCommand } from '../../../plugins/host/install-script';
 import { attach, type StepReporter } from '../../../plugins/host/install-step-reporter';
 import { packVersion } from '../../../plugins/host/runtime-pack';
@@ -107,13 +107,17 @@ export function createH3Install(d: InstallDeps) {
     const dir = String(d.cfg.loadConfig().installDir || '');
     const safe = d.cfg.isSafeInstallDir(dir);
     if (!safe.ok) return { ok: false as const, error: dir ? safe.error : 'no_install_dir' };
-    installing = true;
-    cancelled = false;
+    let begun: unknown = null;
     try {
-      d.beginInstall?.({ id: PLUGIN_ID, action: 'install', installDir: safe.path });
+      begun = d.beginInstall?.({ id: PLUGIN_ID, action: 'install', installDir: safe.path });
     } catch {
       // the window is gone
     }
+    // the plugin's uninstall (or another run of it) holds the session and the folder: this install touches nothing
+    const refused = refusedAsBusy(begun);
+    if (refused) return refused;
+    installing = true;
+    cancelled = false;
     const pack = d.cfg.packRoot();
     const args = ['-InstallDir', safe.path, '-SkipCopy', ...(o.mirror ? ['-Mirror'] : [])];
     const cmd = installCommand(pack, args);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { OWN_PROCESS_GROUP } from '../../../platform/os/process-tree';
 import { banner, installEnv, mirrorsInUse } from '../../../plugins/host/cn-mirrors';
 import type { createInstallCancel } from '../../../plugins/host/install-cancel';
-import type { InstallStepEvent } from '../../../plugins/host/install-host';
+import { type InstallStepEvent, refusedAsBusy } from '../../../plugins/host/install-host';
 import { installCommand } from '../../../plugins/host/install-script';
 import { attach, type StepReporter } from '../../../plugins/host/install-step-reporter';
 import { t } from '../../../shared/common/i18n';
@@ -166,6 +166,8 @@ export interface InstallDeps {
   /** the install window's sink (the platform's step report) */
   reportStep: (ev: InstallStepEvent) => unknown;
   finishInstall: (r: { id: string; ok: boolean; error?: string; hint?: string; cancelled?: boolean }) => unknown;
+  /** opens the install window's session of this run; its uninstall (or another run of it) refuses it as busy */
+  beginInstall?: (r: { id: string; action: 'install' | 'update'; installDir: string }) => unknown;
   /** the environment check's text lines */
   precheck: () => Promise<string[]>;
   /** whether this system runs the pack's script (else npm runs directly) */
@@ -386,11 +388,16 @@ export function createRemotionInstall(d: InstallDeps) {
 
   async function install(opts: { action?: string; nodeId?: string; mirror?: boolean } = {}) {
     if (installing) return { ok: false as const, error: 'install_running', message: t('Remotion 正在安装中') };
+    const action = String(opts.action || 'install');
+    const raw = core.installDir();
+    // nothing is copied into a folder its uninstall removes, and no step of this run lands in the uninstall's session
+    const refused = refusedAsBusy(
+      d.beginInstall?.({ id: PLUGIN_ID, action: action === 'update' ? 'update' : 'install', installDir: raw }),
+    );
+    if (refused) return refused;
     installing = true;
     cancelFlag = false;
     logSide = null;
-    const action = String(opts.action || 'install');
-    const raw = core.installDir();
     try {
       try {
         d.beforeInstall?.();

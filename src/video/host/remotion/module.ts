@@ -112,6 +112,7 @@ export function registerRemotionIpc(core: HostCore): void {
     cancel: installCancel,
     reportStep: (ev) => installHost?.reportPluginStep(ev),
     finishInstall: (r) => installHost?.finishPluginInstall(r),
+    beginInstall: (r) => installHost?.beginPluginInstall(r),
     precheck: async () => formatEnvironmentReport(await environmentCheck({})),
     beforeInstall: () => syncRemotionInstallSkill(),
   });
