@@ -120,7 +120,8 @@ function failed(status: unknown): void {
 function ensureBalance(force: boolean): Promise<number | null> {
   if (bal.inflight) return bal.inflight;
   if (!force && bal.okAt && Date.now() - bal.okAt < BAL_CACHE_MS) return Promise.resolve(st.balanceYuan);
-  const run: Promise<number | null> = (async () => {
+  let run: Promise<number | null> | null = null;
+  run = (async () => {
     try {
       const r = await store('GET', '/api/wallet/summary?limit=1');
       if (r.left) return st.balanceYuan;
