@@ -30,4 +30,6 @@ export const EN_ACCOUNT: Readonly<Record<string, string>> = {
   '今日更换次数已用完（5/5）': 'No key replacements left today (5/5)',
   '请先登录 Zelvik 账号': 'Please sign in to your Zelvik account first',
   '服务端没有下发新的中转 Key，请稍后重试': 'The server sent no new relay key; please try again later',
+  '账号已变更，新的中转 Key 没有保存': 'The account changed meanwhile; the new relay key was not kept',
+  '账号已变更，中转信息没有更新': 'The account changed meanwhile; the relay details were not updated',
 };

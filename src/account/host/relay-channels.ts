@@ -6,6 +6,7 @@ import type { HandlersOf } from '../../core/host/bridge-server';
 import {
   type RelayRotate,
   relayCardOfDisk,
+  relayLoginToken,
   rotateOf,
   saveRelayKeyEverywhere,
   settleRelayRotation,
@@ -62,6 +63,12 @@ export function relayKeyStateNow(store: AuthStore): Omit<RelayKeyInfo, 'ok' | 'k
 
 export function createRelayHandlers(d: RelayDeps): HandlersOf<typeof relayChannels> {
   const { store, request, changed, t } = d;
+  const loginChanged = () => ({
+    ok: false as const,
+    status: 0,
+    code: 'LOGIN_CHANGED',
+    error: t('账号已变更，中转信息没有更新'),
+  });
   return {
     relayKeyInfo: () => {
       // the issue of the previous load, before this reply's own load
@@ -78,6 +85,7 @@ export function createRelayHandlers(d: RelayDeps): HandlersOf<typeof relayChanne
     },
 
     relayRotateKey: async () => {
+      const sent = relayLoginToken();
       const r = await request({ method: 'POST', path: '/api/relay/me', json: { rotate: true } });
       const doc = isRec(r.data) ? r.data : {};
       const rotate: RelayRotate = rotateOf(doc);
@@ -100,14 +108,18 @@ export function createRelayHandlers(d: RelayDeps): HandlersOf<typeof relayChanne
       const key = text(doc.relayKey).trim();
       if (!key) return { ok: false, status, error: t('服务端没有下发新的中转 Key，请稍后重试') };
       const keyExpiresAt = Number(doc.relayKeyExpiresAt) || 0;
-      const saved = saveRelayKeyEverywhere(key, keyExpiresAt, rotate);
+      const { stale, ...saved } = saveRelayKeyEverywhere(key, keyExpiresAt, rotate, sent);
+      if (stale) return { ok: false, status, error: t('账号已变更，新的中转 Key 没有保存') };
       settleRelayRotation(rotate, keyExpiresAt, saved.configOk);
       changed();
       return { ok: true, key, keyExpiresAt, rotate, ...saved };
     },
 
     relayMe: async () => {
+      const sent = relayLoginToken();
       const r = await request({ method: 'GET', path: '/api/relay/me' });
+      // a document for a login that ended meanwhile is that account's: nothing of it is kept or shown
+      if (relayLoginToken() !== sent) return loginChanged();
       const doc = isRec(r.data) ? r.data : {};
       if (!r.ok) {
         return {
@@ -118,7 +130,8 @@ export function createRelayHandlers(d: RelayDeps): HandlersOf<typeof relayChanne
         };
       }
       const key = text(doc.relayKey).trim();
-      if (key) saveRelayKeyEverywhere(key, Number(doc.relayKeyExpiresAt) || 0, rotateOf(doc));
+      if (key && saveRelayKeyEverywhere(key, Number(doc.relayKeyExpiresAt) || 0, rotateOf(doc), sent).stale)
+        return loginChanged();
       // the page reads the key through the key state, never from here
       const { relayKey: _key, ...rest } = doc;
       return { ok: true, doc: rest };

@@ -14,6 +14,7 @@ import {
   relayAuthFailed,
   relayCardOfDisk,
   relayDeviceId,
+  relayLoginToken,
   resetRelayState,
   saveRelayKeyEverywhere,
   setRelayAccount,
@@ -114,7 +115,7 @@ describe('the relay key on the card', () => {
   it('without a relay card the key goes only into the credential store', async () => {
     await signIn();
     writeCfg([other]);
-    expect(saveRelayKeyEverywhere('rk-x', 0)).toEqual({ storeOk: true, configOk: false });
+    expect(saveRelayKeyEverywhere('rk-x', 0, null, relayLoginToken())).toEqual({ storeOk: true, configOk: false });
     expect(store.load()?.relayKey).toBe('rk-x');
     expect(await ensureRelayCredential({ provider: relayCard(), force: true })).toBe(true);
   });
@@ -142,7 +143,7 @@ describe('refusals and minting', () => {
   ])('status %s body %j answers %j', async (status, body, provider, verdict, cardKey) => {
     await signIn();
     writeCfg([relayCard()]);
-    saveRelayKeyEverywhere('rk-1', 0);
+    saveRelayKeyEverywhere('rk-1', 0, null, relayLoginToken());
     expect(relayAuthFailed({ status, body, provider })).toBe(verdict);
     expect(cfg().providers[0].apiKey).toBe(cardKey);
     expect(store.load()?.token).toBe(token);
@@ -221,7 +222,7 @@ describe('model calls on the relay card', () => {
   const signInWithDeadKey = async () => {
     await signIn();
     writeCfg([card()]);
-    saveRelayKeyEverywhere('rk-dead', 0);
+    saveRelayKeyEverywhere('rk-dead', 0, null, relayLoginToken());
     model.requests.length = 0;
   };
 

@@ -68,12 +68,19 @@ interface StoreReply {
   status?: number;
   data?: unknown;
   error?: string;
+  /** the account changed while the request was out: the answer is the last account's */
+  left?: true;
 }
+
+/** Bumped by every change of account: an answer to a request sent before it is dropped. */
+let accountGen = 0;
 
 async function store(method: string, path: string, json?: Rec): Promise<StoreReply> {
   const ask = api().storeRequest as ((r: Rec) => Promise<StoreReply>) | undefined;
   if (typeof ask !== 'function') throw new Error('no store');
-  return (await ask(json ? { method, path, json } : { method, path })) ?? {};
+  const gen = accountGen;
+  const r = (await ask(json ? { method, path, json } : { method, path })) ?? {};
+  return gen === accountGen ? r : { ok: false, left: true };
 }
 
 const alive = () => !!st.root?.isConnected && overlayShown();
@@ -113,9 +120,11 @@ function failed(status: unknown): void {
 function ensureBalance(force: boolean): Promise<number | null> {
   if (bal.inflight) return bal.inflight;
   if (!force && bal.okAt && Date.now() - bal.okAt < BAL_CACHE_MS) return Promise.resolve(st.balanceYuan);
-  const run = (async () => {
+  let run: Promise<number | null> | null = null;
+  run = (async () => {
     try {
       const r = await store('GET', '/api/wallet/summary?limit=1');
+      if (r.left) return st.balanceYuan;
       const d = rec(r.data);
       if (r.ok && d) {
         bal.okAt = Date.now();
@@ -125,7 +134,7 @@ function ensureBalance(force: boolean): Promise<number | null> {
     } catch {
       failed(0);
     } finally {
-      bal.inflight = null;
+      if (bal.inflight === run) bal.inflight = null;
     }
     if (alive()) paintBalance();
     return st.balanceYuan;
@@ -137,6 +146,7 @@ function ensureBalance(force: boolean): Promise<number | null> {
 async function loadSummary(): Promise<boolean> {
   try {
     const r = await store('GET', '/api/wallet/summary?limit=20');
+    if (r.left) return false;
     const d = rec(r.data);
     if (r.ok && d) {
       const w = rec(d.wallet) ?? {};
@@ -370,6 +380,7 @@ async function createOrder(): Promise<void> {
   notice('', '');
   try {
     const r = await store('POST', '/api/wallet/recharge/create', { amountYuan });
+    if (r.left) return;
     const o = rec(rec(r.data)?.order);
     if (!alive()) return;
     if (r.ok && o) {
@@ -523,7 +534,7 @@ async function manualCheck(): Promise<void> {
   setBusy(true);
   try {
     const r = await store('POST', '/api/wallet/recharge/refresh', { id: o.id });
-    if (!alive()) return;
+    if (!alive() || r.left) return;
     const d = rec(r.data);
     if (!r.ok || !d) {
       notice(walletErrorText(r, t), 'error');
@@ -771,6 +782,8 @@ try {
     const id = String(acc.state().user?.id ?? '');
     if (id === walletUser) return;
     walletUser = id;
+    accountGen += 1;
+    bal.inflight = null;
     stopPoll();
     Object.assign(st, {
       order: null,

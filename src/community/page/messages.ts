@@ -46,6 +46,9 @@ let owner = '';
 let poll: ReturnType<typeof setInterval> | 0 = 0;
 let unbind: (() => void) | null = null;
 
+/** The account signed in now; an answer to a request another account sent is never taken in. */
+const whoNow = (): string => String(accountState()?.user?.id ?? '');
+
 function reset(): void {
   Object.assign(st, { unread: 0, hasItems: false, items: [], cursorMs: 0, hasMore: false, seeded: false });
 }
@@ -90,8 +93,10 @@ function absorbPage(data: Rec, fresh: boolean): void {
 const listPath = (cursor: number) => `/api/messages?limit=${PAGE_SIZE}&cursor=${cursor}`;
 
 async function seedList(): Promise<void> {
+  const who = whoNow();
   try {
     const r = await store('GET', listPath(0));
+    if (whoNow() !== who || owner !== who) return;
     const d = rec(r.data);
     if (r.status === 401) reset();
     else if (r.ok && d) {
@@ -120,6 +125,8 @@ async function refresh(): Promise<typeof st> {
     } catch {
       r = null;
     }
+    // signed out or switched meanwhile: the refresh of that change paints what stands
+    if (whoNow() !== who || owner !== who) return st;
     const d = rec(r?.data);
     if (r?.status === 401) {
       reset();
@@ -245,8 +252,10 @@ async function loadPage(first: boolean): Promise<void> {
   if (st.busy) return;
   st.busy = true;
   paintFoot();
+  const who = whoNow();
   try {
     const r = await store('GET', listPath(first ? 0 : st.cursorMs));
+    if (whoNow() !== who || owner !== who) return;
     const d = rec(r.data);
     if (r.status === 401) notice(t('登录后可看消息'), 'warn');
     else if (!r.ok || !d) notice(t('读取失败，请稍后重试（{why}）', { why: storeReasonText(r, t) }), 'err');
@@ -274,8 +283,10 @@ async function markRead(list: string[]): Promise<void> {
   const ids = list.filter((id) => id !== '');
   // an empty list would mark every message read
   if (!ids.length) return;
+  const who = whoNow();
   try {
     const r = await store('POST', '/api/messages/read', { ids });
+    if (whoNow() !== who) return;
     const d = rec(r.data);
     if (!r.ok || !d) return;
     const n = Number(d.unread);
@@ -289,15 +300,18 @@ async function markRead(list: string[]): Promise<void> {
 }
 
 async function askClear(): Promise<void> {
+  const who = whoNow();
   const msg = t('清空全部消息？清空后不可恢复。');
   const yes = await confirmDialog(msg, { title: t('清空'), okText: t('清空'), danger: true });
-  if (!yes) return;
+  // the question was about this account's inbox: another one signed in meanwhile is not cleared
+  if (!yes || whoNow() !== who) return;
   notice('');
   if (st.busy) return;
   st.busy = true;
   paintFoot();
   try {
     const r = await store('POST', '/api/messages/clear');
+    if (whoNow() !== who) return;
     if (r.ok) {
       Object.assign(st, { unread: 0, hasItems: false, items: [], cursorMs: 0, hasMore: false, seeded: true });
       paintEntry();

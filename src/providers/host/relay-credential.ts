@@ -183,11 +183,25 @@ export function writeRelayKeyToConfig(
   }
 }
 
+/** The login token a relay request goes out with: its answer is stored only while that login stands. */
+export function relayLoginToken(): string {
+  return storedLogin()?.token ?? '';
+}
+
+/**
+ * Stores a relay key the cloud sent for the login `sentWith` (the token its request carried). A login
+ * signed out or replaced meanwhile keeps what it has: the key belongs to the account that asked.
+ */
 export function saveRelayKeyEverywhere(
   key: string,
   expiresAt: number,
-  rotate?: RelayRotate | null,
-): { storeOk: boolean; configOk: boolean } {
+  rotate: RelayRotate | null | undefined,
+  sentWith: string,
+): { storeOk: boolean; configOk: boolean; stale?: true } {
+  if (!sentWith || relayLoginToken() !== sentWith) {
+    log('[relay] 中转 Key 到达时登录已变更：未存');
+    return { storeOk: false, configOk: false, stale: true };
+  }
   let storeOk = false;
   try {
     storeOk = !!account?.store.setRelayKey(key, expiresAt).ok;
@@ -262,6 +276,7 @@ export function ensureRelayCredential(opts: {
   lastRelayMintAt = Date.now();
   relayMintInflight = (async () => {
     try {
+      const sent = login.token;
       const r = await acc.storeRequest({ path: '/api/relay/me', method: 'GET' });
       const doc = isRec(r.data) ? r.data : {};
       const key = r.ok ? String(doc.relayKey ?? '').trim() : '';
@@ -270,7 +285,8 @@ export function ensureRelayCredential(opts: {
         return false;
       }
       const expiresAt = Number(doc.relayKeyExpiresAt) || 0;
-      const { storeOk, configOk } = saveRelayKeyEverywhere(key, expiresAt);
+      const { storeOk, configOk, stale } = saveRelayKeyEverywhere(key, expiresAt, null, sent);
+      if (stale) return false;
       if (!storeOk && !configOk) {
         log('[relay] 自动补领到的票没能存住（凭据档与 config.json 都写失败）：交给渲染层提示');
         return false;

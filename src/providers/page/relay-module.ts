@@ -149,6 +149,8 @@ export function createRelayModule(deps: RelayDeps) {
   let lastUserId = '';
   let renewing: Promise<unknown> | null = null;
   let inflight: Promise<SyncResult> | null = null;
+  /** the account `inflight` fetches for */
+  let inflightFor = '';
   /** the model order of a card dropped for an account change, for the card that replaces it */
   let carryOrder: string[] = [];
   let pending = false;
@@ -288,20 +290,34 @@ export function createRelayModule(deps: RelayDeps) {
     if (card) card.relay = { ...meta(card), error };
   }
 
-  /** Syncs that meet share one fetch: the document is the same for both. */
+  /**
+   * Syncs of one account that meet share one fetch: the document is the same for both. A sync
+   * for another account waits for the running fetch and then fetches its own.
+   */
   function sync(opts: { force?: boolean } = {}): Promise<SyncResult> {
     if (!deps.config()) {
       pending = true;
       pendingForce ||= !!opts.force;
       return Promise.resolve({ ok: true, skipped: true, reason: 'pending' });
     }
-    inflight ??= fetchAndApply().finally(() => {
-      inflight = null;
-    });
-    return inflight;
+    if (inflight && inflightFor === lastUserId) return inflight;
+    const forUser = lastUserId;
+    const run = (inflight ?? Promise.resolve(null))
+      .catch(() => null)
+      .then(() => fetchAndApply(forUser))
+      .finally(() => {
+        if (inflight === run) inflight = null;
+      });
+    inflight = run;
+    inflightFor = forUser;
+    return run;
   }
 
-  async function fetchAndApply(): Promise<SyncResult> {
+  /** The account a fetch was made for is no longer the one signed in: its document is not this account's. */
+  const accountLeft = (forUser: string): SyncResult | null =>
+    lastUserId === forUser ? null : { ok: false, skipped: true, reason: 'account-changed' };
+
+  async function fetchAndApply(forUser: string): Promise<SyncResult> {
     const member = deps.bridge().relayMe;
     if (typeof member !== 'function') return { ok: false, error: 'relay-bridge-missing' };
     let reply: RelayMeReply;
@@ -310,6 +326,8 @@ export function createRelayModule(deps: RelayDeps) {
     } catch (err) {
       reply = { ok: false, status: 0, code: '', error: err instanceof Error ? err.message : String(err) };
     }
+    const left = accountLeft(forUser);
+    if (left) return left;
     if (!reply?.ok) {
       const error = String(reply?.error || '') || t('中转服务同步失败');
       // without a card there is nothing to note; the disk keeps what it has
@@ -332,6 +350,8 @@ export function createRelayModule(deps: RelayDeps) {
     }
     // the host stored the document's key before it answered
     await syncKeyInfo();
+    const gone = accountLeft(forUser);
+    if (gone) return gone;
     const models = doc.models.filter(isRec).filter((m) => String(m.id ?? '').trim());
     const ids = models.map((m) => String(m.id).trim());
     const all = list() ?? [];
@@ -442,6 +462,8 @@ export function createRelayModule(deps: RelayDeps) {
     carryOrder = modelIds(provider()?.models);
     const dropped = dropProvider();
     const r = await sync({ force: true });
+    // signed out or switched again meanwhile: the later change looks after the card
+    if (r.reason === 'account-changed') return r;
     if (!r.ok && dropped) {
       if (fromOther) await saveConfig();
       emit('dropped');

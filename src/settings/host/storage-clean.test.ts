@@ -74,6 +74,15 @@ describe('the scan', () => {
     expect(c.detail).toBe('有 1 个文件没有被任何画布引用 · 已保护运行中的画布 2 个');
   });
 
+  it('spares an asset file a workflow library entry names, after its canvas let go of it', () => {
+    put('assets/wfA/kept.png', 'aa');
+    put('assets/wfA/free.png', 'b');
+    put('save/wfA.json', JSON.stringify({ id: 'wfA', nodes: [] }));
+    put('workflows/lib_1.json', JSON.stringify({ id: 'lib_1', graph: { nodes: [{ image: 'kept.png' }] } }));
+    const c = cat('wf_assets');
+    expect([c.cleanable, c.cleanFiles, c.cleanBytes]).toEqual([true, 1, 1]);
+  });
+
   it('cleans nothing of the assets when a reference text cannot be read', () => {
     put('assets/wfA/free.png', 'aaaa');
     fs.mkdirSync(path.join(data, 'save', 'broken.json'), { recursive: true });
@@ -95,7 +104,7 @@ describe('the scan', () => {
     expect([c.cleanable, c.cleanFiles, c.cleanBytes]).toEqual([true, 1, 1]);
   });
 
-  it.each(['save', 'save-backups', 'trash'])(
+  it.each(['save', 'save-backups', 'trash', 'workflows'])(
     'an unlistable %s/ cleans nothing of the assets, and only of them',
     (dir) => {
       put('assets/wfA/free.png', 'aaaa');

@@ -159,7 +159,8 @@ function needlesOf(name: string): Buffer[] {
 
 /**
  * The stored canvas texts: canvas files (a linked one read through its link, as the
- * canvas list opens it), their snapshots and the canvases kept in the trash. A
+ * canvas list opens it), their snapshots, the canvases kept in the trash and the
+ * workflow library's entries, whose nodes keep the paths of the canvas they came from. A
  * folder of them that exists but cannot be listed is an error, never "no texts".
  */
 function storedCanvasFiles(): { files: string[]; error: string } {
@@ -180,6 +181,7 @@ function storedCanvasFiles(): { files: string[]; error: string } {
   for (const d of dirsOf(dd('save-backups'))) files.push(...jsons(path.join(dd('save-backups'), d.name)));
   files.push(...jsons(dd('trash')));
   for (const d of dirsOf(dd('trash'))) files.push(...jsons(path.join(dd('trash'), d.name)));
+  files.push(...jsons(dd('workflows')));
   return { files, error };
 }
 

@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setShellApi } from '../../shared/page/shell/outside';
+import { type CanvasLike, S } from '../../ui/page/state';
+import { holdWork } from '../../ui/page/work-holds';
+import { beginCanvasRun, endCanvasRun, persistWf } from '../../workflows/page/open-canvas';
 import type { StorageCategory, StorageScanResult } from '../common/storage-channels';
-import { buildStorageSection, sessionDaysOf } from './settings-storage';
+import { buildStorageSection, protectedIds, sessionDaysOf } from './settings-storage';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 async function until(fn: () => boolean): Promise<void> {
@@ -57,6 +60,53 @@ describe('the days field', () => {
     [' 12 days', 12],
   ])('%j gives %i', (text, want) => {
     expect(sessionDaysOf(text)).toBe(want);
+  });
+});
+
+describe('the canvases a clean spares', () => {
+  const canvas = (id: string): CanvasLike => ({ id, name: id, nodes: [{ id: `${id}-n` }], wires: [] });
+  const visible = canvas('shown');
+  beforeEach(() => {
+    S.wf = visible;
+    S.wfBag.clear();
+  });
+
+  it.each([
+    [
+      'a background canvas held by work that waits',
+      (wf: CanvasLike) => {
+        const hold = holdWork(String(wf.id));
+        return async () => hold.release();
+      },
+    ],
+    [
+      'a background canvas an agent run edits',
+      (wf: CanvasLike) => {
+        beginCanvasRun(wf);
+        return async () => endCanvasRun(wf);
+      },
+    ],
+    [
+      'a background canvas whose save the disk refused',
+      (wf: CanvasLike) => {
+        setShellApi({ wfSave: async () => ({ ok: false, error: 'disk full' }) });
+        persistWf(wf);
+        return async () => {
+          setShellApi({ wfSave: async () => ({ ok: true }) });
+          persistWf(wf);
+          await tick();
+        };
+      },
+    ],
+  ])('%s, until that ends', async (_name, hold) => {
+    const bg = canvas('bg');
+    S.wfBag.set('bg', bg);
+    expect(protectedIds()).toEqual(['shown']);
+    const end = hold(bg);
+    await tick();
+    expect(protectedIds()).toEqual(['shown', 'bg']);
+    await end();
+    expect(protectedIds()).toEqual(['shown']);
   });
 });
 

@@ -12,6 +12,8 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { canvasWorkHeld } from '../../workflows/page/held-work';
+import { currentVisibleWf, wfSaveUnconfirmed } from '../../workflows/page/open-canvas';
 import { sizeText as scFmtSize } from '../common/size-text';
 import type { StorageCategory, StorageCleanReceipt, StorageScanResult } from '../common/storage-channels';
 import { WORKSPACE_TEMP } from './services';
@@ -25,7 +27,13 @@ const PERMANENT = '永久删除，不进回收站';
 /** A category's failure line under the clean's status. */
 const remark = (label: string, why: string) => t('{label}：{value}', { label, value: why });
 
-/** The canvas ids whose asset folders the host must spare: the working canvas, and every held canvas with a run. */
+/**
+ * The canvas ids whose asset folders the host must spare: the working and the
+ * visible canvas, and every held canvas that work still writes into or whose
+ * record the disk may not hold yet (a save in flight or refused). The host reads
+ * references off the stored files only, so a file such a record names reads as
+ * unreferenced there.
+ */
 export function protectedIds(): string[] {
   const out: string[] = [];
   const add = (id: unknown) => {
@@ -34,10 +42,12 @@ export function protectedIds(): string[] {
   };
   try {
     add(S.wf?.id);
-    const held: CanvasLike[] = [...(S.wf ? [S.wf] : []), ...S.wfBag.values()];
+    add(currentVisibleWf()?.id);
+    const held = [S.wf, currentVisibleWf(), ...S.wfBag.values()].filter((w): w is CanvasLike => !!w);
     for (const wf of held) {
       const nodes = (wf?.nodes ?? []) as { id: string }[];
-      if (nodes.some((n) => isRunning(n) || RS.pendingRun.has(n.id))) add(wf.id);
+      const running = nodes.some((n) => isRunning(n) || RS.pendingRun.has(n.id));
+      if (running || canvasWorkHeld(wf) || wfSaveUnconfirmed(String(wf.id ?? ''))) add(wf.id);
     }
   } catch {
     // the ids gathered so far

@@ -80,10 +80,20 @@ const confirmedText = new Map<string, string>();
  */
 const lastSent = new Map<string, number>();
 let sendSeq = 0;
+/** The canvas ids whose last save sent has not been answered ok: the disk may lack what the record holds. */
+const unconfirmed = new Set<string>();
 function markSent(id: string): number {
   confirmedText.delete(id);
   lastSent.set(id, ++sendSeq);
+  unconfirmed.add(id);
   return sendSeq;
+}
+function markWritten(id: string, seq: number): void {
+  if (lastSent.get(id) === seq) unconfirmed.delete(id);
+}
+/** Whether the record of this canvas may hold what its stored file does not: a save in flight or refused. */
+export function wfSaveUnconfirmed(id: string): boolean {
+  return unconfirmed.has(String(id ?? ''));
 }
 export function wfIsDeleted(id: string): boolean {
   return deleted.has(String(id));
@@ -202,6 +212,7 @@ export function persist(): void {
         return;
       }
       if (!wfIsDeleted(id) && lastSent.get(id) === seq) confirmedText.set(id, text);
+      markWritten(id, seq);
       S.lastSaved = Date.now();
       renderStatus();
       try {
@@ -233,9 +244,10 @@ export async function flushCurrentWf(): Promise<boolean> {
     const text = canvasText(target);
     const save = api().wfSave;
     if (!save) return true;
-    markSent(String(target.id));
+    const seq = markSent(String(target.id));
     const r = await save({ id: String(target.id), data: jsonText(text) });
     if (r && r.ok === false) throw new Error(r.error);
+    markWritten(String(target.id), seq);
     S.lastSaved = Date.now();
     return true;
   } catch (err) {
@@ -284,10 +296,11 @@ export function persistWf(given: CanvasLike | null | undefined): void {
   }
   const save = api().wfSave;
   if (!save) return;
-  markSent(String(wf.id));
+  const seq = markSent(String(wf.id));
   save({ id: String(wf.id), data: jsonText(s.text) }).then(
     (r) => {
       if (r && r.ok === false) toast(t('保存失败：') + (r.error ?? ''), 'err');
+      else markWritten(String(wf.id), seq);
     },
     (err) => toast(t('保存失败：') + errorText(err), 'err'),
   );
@@ -458,6 +471,7 @@ export function forgetDeletedWf(id: string | null | undefined, wf?: CanvasLike |
   const dead = [wf, S.wf, vis, bag].find((c): c is CanvasLike => !!c && String(c.id) === key) ?? null;
   deleted.set(key, { at: Date.now(), name: dead?.name || key });
   confirmedText.delete(key);
+  unconfirmed.delete(key);
   if (dead) S._deadWfObjs.add(dead);
   if (dead) stopComputations(dead);
   // cancel the pending save before the record leaves the bag, so it can never be written back
