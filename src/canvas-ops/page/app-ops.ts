@@ -20,6 +20,7 @@ import { toast } from '../../ui/page/toast';
 import { newCanvasId } from '../../workflows/common/canvas-tabs';
 import { refreshWfSelect, renderAllCanvas, wfDeleteById } from '../../workflows/page/canvas-tabs';
 import {
+  canvasWfByIdLoaded,
   currentVisibleWf,
   emptyCanvas,
   leaveVisibleCanvas,
@@ -117,16 +118,17 @@ export async function renameWorkflowByRef(
   if (!id) throw new Error(t('当前没有打开的画布'));
   if (wfIsDeleted(id) || (bound && String(bound.id) === id && wfWriteBlocked(bound)))
     throw sessionWfDeletedError(bound && String(bound.id) === id ? bound : null);
-  if (bound && String(bound.id) === id) {
-    bound.name = title;
+  // a canvas the page holds is renamed there: a copy read from its file would be written over it with the old name
+  const held = bound && String(bound.id) === id ? bound : (canvasWfByIdLoaded(id) as WorkflowRecord | null);
+  if (held) {
+    held.name = title;
     trackWorkflow(id, title);
-    const vis = currentVisibleWf();
-    if (bound === vis) {
+    if (held === currentVisibleWf()) {
       scheduleSave(true);
       renderAllCanvas();
     } else {
       // a session on a background canvas never writes into the canvas on screen
-      persistWf(bound);
+      persistWf(held);
       void refreshWfSelect();
     }
   } else {
