@@ -35,6 +35,37 @@ describe('tool-build dialog buttons', () => {
   });
   afterAll(() => rig.stop());
 
+  it('a duplicate of a node whose tool build runs is not building: no chain of its own would ever end it', async () => {
+    const ids = await layCanvas(z.page, { img: { kind: 'proc_image' } });
+    await ev(([id, file]: string[]) => {
+      const w = window as W;
+      w.ZelvikConversation.setView('workflow');
+      const n = w.ZelvikGraph.nodeById(id);
+      n.toolBuild = { status: 'building', filePath: file, log: [{ at: '', level: 'info', text: '开始构建' }] };
+      const S = w.ZelvikEditor.S;
+      S.sel = id;
+      S.selSet = new Set([id]);
+      w.renderCanvas();
+    }, [ids.img, sample]);
+    await z.page.waitForSelector(`.wf-node[data-nid="${ids.img}"] .tb-card-line:text-is("正在构建工具…")`);
+    await z.page.mouse.move(800, 600);
+    await z.page.keyboard.press('Control+d');
+    const copy = await waitFor(() =>
+      ev((id: string) => {
+        const wf = (window as W).ZelvikGraph.canvas.currentVisibleWf();
+        return wf.nodes.find((n: W) => n.kind === 'proc_image' && n.id !== id)?.id ?? null;
+      }, ids.img),
+    );
+    const rec = (id: string) => ev((nid: string) => (window as W).ZelvikGraph.nodeById(nid).toolBuild, id);
+    expect((await rec(copy)).status).not.toBe('building');
+    expect((await rec(ids.img)).status).toBe('building');
+    const line = await ev(
+      (nid: string) => document.querySelector(`.wf-node[data-nid="${nid}"] .tb-card-line`)?.textContent ?? '',
+      copy,
+    );
+    expect(line).not.toBe('正在构建工具…');
+  });
+
   it('查看日志 shows the log, 重新生成方案 plans again, 打开工具库 opens the library, 取消 closes', async () => {
     const ids = await layCanvas(z.page, {
       f: { kind: 'input_file', fields: { path: sample, files: [{ path: sample }] } },
