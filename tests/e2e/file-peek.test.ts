@@ -370,10 +370,7 @@ describe('file peek panel', () => {
         if (document.querySelector('#filePeek .fv-peek-body.v-code')) return 'left';
         return document.querySelector('#zovDialog.on #zovDlgTitle')?.textContent === '未保存的修改' ? 'asked' : null;
       });
-    for (const leave of [
-      () => z.page.keyboard.press('Escape'),
-      () => z.page.click('#filePeek .fv-peek-edit'),
-    ]) {
+    for (const leave of [() => z.page.keyboard.press('Escape'), () => z.page.click('#filePeek .fv-peek-edit')]) {
       await leave();
       expect(await (await asked()).jsonValue()).toBe('asked');
       await z.page.click('#zovDialog .zov-dialog-foot button:text-is("取消")');

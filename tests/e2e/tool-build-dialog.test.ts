@@ -37,16 +37,19 @@ describe('tool-build dialog buttons', () => {
 
   it('a duplicate of a node whose tool build runs is not building: no chain of its own would ever end it', async () => {
     const ids = await layCanvas(z.page, { img: { kind: 'proc_image' } });
-    await ev(([id, file]: string[]) => {
-      const w = window as W;
-      w.ZelvikConversation.setView('workflow');
-      const n = w.ZelvikGraph.nodeById(id);
-      n.toolBuild = { status: 'building', filePath: file, log: [{ at: '', level: 'info', text: '开始构建' }] };
-      const S = w.ZelvikEditor.S;
-      S.sel = id;
-      S.selSet = new Set([id]);
-      w.renderCanvas();
-    }, [ids.img, sample]);
+    await ev(
+      ([id, file]: string[]) => {
+        const w = window as W;
+        w.ZelvikConversation.setView('workflow');
+        const n = w.ZelvikGraph.nodeById(id);
+        n.toolBuild = { status: 'building', filePath: file, log: [{ at: '', level: 'info', text: '开始构建' }] };
+        const S = w.ZelvikEditor.S;
+        S.sel = id;
+        S.selSet = new Set([id]);
+        w.renderCanvas();
+      },
+      [ids.img, sample],
+    );
     await z.page.waitForSelector(`.wf-node[data-nid="${ids.img}"] .tb-card-line:text-is("正在构建工具…")`);
     await z.page.mouse.move(800, 600);
     await z.page.keyboard.press('Control+d');
