@@ -173,4 +173,56 @@ describe('tool-build dialog buttons', () => {
     );
     expect(plan).toContain('切换后的方案');
   });
+
+  it('a record left building by a page that ended (a restart mid-build) blocks no new build: 确认开发 starts one', {
+    timeout: 120000,
+  }, async () => {
+    const ids = await layCanvas(z.page, {
+      f: { kind: 'input_file', fields: { path: sample, files: [{ path: sample }] } },
+      img: { kind: 'proc_image' },
+    });
+    await ev(([a, b]: string[]) => (window as W).ZelvikGraph.connect(a, b, 1, 0), [ids.f, ids.img]);
+    await z.page.click('#zovDlgFoot button:text-is("启用工具构建")');
+    // the record as the canvas file holds it after the page ended during a build
+    await ev(
+      ([id, file, p]: [string, string, W]) => {
+        const w = window as W;
+        w.ZelvikGraph.nodeById(id).toolBuild = {
+          status: 'building',
+          filePath: file,
+          plan: p,
+          req: '转成纯文本',
+          log: [],
+        };
+        w.renderCanvas();
+      },
+      [ids.img, sample, plan('重启前的工具')] as const,
+    );
+    await z.page.waitForSelector(`.wf-node[data-nid="${ids.img}"] .tb-card-line:text-is("正在构建工具…")`);
+    await clickOnCard(z.page, ids.img, '.tb-card-open');
+    await z.page.waitForSelector('.tool-build');
+    await z.page.fill('.tb-req', '转成纯文本');
+    await z.page.click('.tb-go:text-is("确认开发")');
+    const said = await waitFor(() =>
+      ev((file: string) => {
+        if ((document.querySelector('.tb-progress')?.textContent ?? '').includes(`开始构建：${file}`)) return 'started';
+        const toasts = [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? '');
+        return toasts.some((x) => x.includes('该节点正在构建工具，请等它结束')) ? 'refused' : null;
+      }, sample),
+    );
+    expect(said).toBe('started');
+    // the build runs to its end and leaves its outcome on the record
+    const end = await waitFor(
+      async () => {
+        const approve = await z.page.$('#zovDlgFoot button:text-is("批准")');
+        if (approve && (await approve.isVisible())) await approve.click().catch(() => undefined);
+        const st = await ev((id: string) => (window as W).ZelvikGraph.nodeById(id).toolBuild.status, ids.img);
+        return st === 'building' ? null : st;
+      },
+      110000,
+      200,
+    );
+    expect(['ready', 'failed']).toContain(end);
+    await ev(() => (window as W).closeOverlay());
+  });
 });
