@@ -486,6 +486,58 @@ describe('agent canvas bridge', () => {
     await open('wf_ra');
   });
 
+  it('renaming a canvas other than the bound one renames the record the page holds: on screen, and in the background', async () => {
+    await seed('wf_rn_a', 'Shown');
+    await seed('wf_rn_b', 'Back');
+    await open('wf_rn_b');
+    await open('wf_rn_a');
+    const rename = (workflow: string, name: string, bound: string) =>
+      z.page.evaluate(
+        ({ workflow, name, bound }) =>
+          new Promise<any>((resolve) => {
+            const w = window as any;
+            const wf = w.ZelvikGraph.canvas.canvasWfByIdLoaded(bound);
+            void w.ZelvikCanvasOps.handleCanvasEvent(
+              { id: 'rn', op: 'app', params: { action: 'rename_workflow', workflow, name } },
+              { wf, mcpFrameSettle: (result: any, error?: string) => resolve({ result, error }) },
+            );
+          }),
+        { workflow, name, bound },
+      );
+    const file = (id: string) => JSON.parse(fs.readFileSync(path.join(dataDir, 'save', `${id}.json`), 'utf8'));
+    // the canvas on screen, renamed for a run bound to the other one
+    expect((await rename('wf_rn_a', 'Shown 2', 'wf_rn_b')).result).toMatchObject({ ok: true, id: 'wf_rn_a' });
+    expect(await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().name)).toBe('Shown 2');
+    // a later save of the canvas on screen keeps the new name
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.ZelvikGraph.addNode('input_text', 96, 96, { title: '之后' });
+      w.ZelvikGraph.canvas.scheduleSave(true);
+    });
+    const a = await waitFor(() => {
+      const f = file('wf_rn_a');
+      return f.nodes.length === 1 ? f : null;
+    });
+    expect(a.name).toBe('Shown 2');
+    // a canvas held in the background, with work not yet on disk: the page's record is renamed and written whole
+    await z.page.evaluate(() => {
+      const wf = (window as any).ZelvikGraph.canvas.canvasWfByIdLoaded('wf_rn_b');
+      wf.__held = true;
+      wf.nodes.push({ id: 'bg1', kind: 'input_text', title: '后台', x: 0, y: 0, text: '' });
+    });
+    expect((await rename('wf_rn_b', 'Back 2', 'wf_rn_a')).result).toMatchObject({ ok: true, id: 'wf_rn_b' });
+    const held = await z.page.evaluate(() => {
+      const wf = (window as any).ZelvikGraph.canvas.canvasWfByIdLoaded('wf_rn_b');
+      return { held: wf.__held === true, name: wf.name };
+    });
+    expect(held).toEqual({ held: true, name: 'Back 2' });
+    const b = await waitFor(() => {
+      const f = file('wf_rn_b');
+      return f.name === 'Back 2' ? f : null;
+    });
+    expect(b.nodes.map((n: any) => n.id)).toEqual(['bg1']);
+  });
+
   it('a read with bodies cuts asset texts to the limit and keeps their lengths, without touching the node', async () => {
     const items = [
       { id: longItem.id, title: '长文', type: 'text' },

@@ -57,6 +57,36 @@ describe('development sessions', () => {
     ).toBe(true);
   });
 
+  it('a duplicate of a function node names none of its development sessions: its develop dialog shows no earlier request', async () => {
+    const ids = await layCanvas(z.page, { f: { kind: 'function', fields: { fnName: '拼接' } } });
+    await ev((id: string) => {
+      const w = window as W;
+      w.ZelvikConversation.setView('workflow');
+      w.ZelvikFn.createFnDevSessionForNode(w.ZelvikGraph.nodeById(id), '原件的需求');
+      const S = w.ZelvikEditor.S;
+      S.sel = id;
+      S.selSet = new Set([id]);
+      w.renderCanvas();
+    }, ids.f);
+    await z.page.mouse.move(800, 600);
+    await z.page.keyboard.press('Control+d');
+    const copy = await waitFor(() =>
+      ev((id: string) => {
+        const wf = (window as W).ZelvikGraph.canvas.currentVisibleWf();
+        return wf.nodes.find((n: W) => n.kind === 'function' && n.id !== id)?.id ?? null;
+      }, ids.f),
+    );
+    expect((await node(copy)).fnDevSessionIds ?? []).toEqual([]);
+    expect((await node(ids.f)).fnDevSessionIds).toHaveLength(1);
+    await clickOnCard(z.page, copy, '.n-fn-dev');
+    await z.page.waitForSelector('#zovDialog.on #zovDlgTitle:text-matches("^开发函数：")');
+    const msg = await z.page.textContent('#zovDlgBody');
+    expect(msg).not.toContain('原件的需求');
+    expect(msg).toContain('交给智能体开发');
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('#zovDialog.on', { state: 'detached' });
+  });
+
   it('the develop button starts a session whose requests carry the contract in the system prompt only; the latest request skips it', async () => {
     const ids = await layCanvas(z.page, {
       t: {

@@ -357,6 +357,33 @@ describe('file peek panel', () => {
     const keys = await z.page.evaluate(() => (window as any).__keys);
     expect(keys.filter((k: string) => ['z', 's', 'Escape'].includes(k))).toEqual([]);
   });
+  it('leaving edit mode with unsaved changes asks first: Esc and the switch keep the text until the user drops it', async () => {
+    const f = path.join(ws, 'leave.txt');
+    fs.writeFileSync(f, 'base');
+    await open(f);
+    await settled('code');
+    await z.page.click('#filePeek .fv-peek-edit');
+    await settled('edit');
+    await z.page.keyboard.type(' typed');
+    const asked = () =>
+      z.page.waitForFunction(() => {
+        if (document.querySelector('#filePeek .fv-peek-body.v-code')) return 'left';
+        return document.querySelector('#zovDialog.on #zovDlgTitle')?.textContent === '未保存的修改' ? 'asked' : null;
+      });
+    for (const leave of [() => z.page.keyboard.press('Escape'), () => z.page.click('#filePeek .fv-peek-edit')]) {
+      await leave();
+      expect(await (await asked()).jsonValue()).toBe('asked');
+      await z.page.click('#zovDialog .zov-dialog-foot button:text-is("取消")');
+      await z.page.waitForSelector('#zovDialog.on', { state: 'detached' });
+      expect(await z.page.inputValue('#filePeek .fv-edit-box')).toBe('base typed');
+      expect(await z.page.textContent('#filePeek .fv-peek-dirty')).toBe(' •');
+      await z.page.focus('#filePeek .fv-edit-box');
+    }
+    await z.page.keyboard.press('Escape');
+    await z.page.click('#zovDialog .zov-dialog-foot button:text-is("放弃改动")');
+    await settled('code');
+    expect(fs.readFileSync(f, 'utf8')).toBe('base');
+  });
   it('a failed write keeps the edit and says why', async () => {
     const dir = path.join(ws, 'gone');
     fs.mkdirSync(dir);
@@ -376,7 +403,9 @@ describe('file peek panel', () => {
     );
     expect(await z.page.inputValue('#filePeek .fv-edit-box')).toBe('keepnew ');
     expect(await z.page.textContent('#filePeek .fv-peek-dirty')).toBe(' •');
+    // the draft the disk refused still counts: leaving asks
     await z.page.click('#filePeek .fv-peek-edit');
+    await z.page.click('#zovDialog.on .zov-dialog-foot button:text-is("放弃改动")');
     await settled('code');
   });
 });

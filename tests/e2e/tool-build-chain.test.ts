@@ -156,15 +156,6 @@ describe('tool build chain', () => {
     timeout: 120000,
   }, async () => {
     const ids = await layCanvas(z.page, { img: { kind: 'proc_image' } });
-    const busy = await ev((id: string) => {
-      const w = window as W;
-      const n = w.ZelvikGraph.nodeById(id);
-      n.toolBuild = { status: 'building', log: [] };
-      return w.ZelvikFn.buildToolForFile(n, '/x/a.xyz', {}, 'r');
-    }, ids.img);
-    expect(busy.ok).toBe(false);
-    expect(busy.error).toBe('该节点正在构建工具，请等它结束');
-
     rig.ms.clearScript();
     const bad = {
       create: [
@@ -182,6 +173,13 @@ describe('tool build chain', () => {
         w.__tb = x;
       });
     }, ids.img);
+    // while that build runs, a second one of the same consumer is refused
+    const busy = await ev((id: string) => {
+      const w = window as W;
+      return w.ZelvikFn.buildToolForFile(w.ZelvikGraph.nodeById(id), '/x/a.xyz', {}, 'r');
+    }, ids.img);
+    expect(busy.ok).toBe(false);
+    expect(busy.error).toBe('该节点正在构建工具，请等它结束');
     const r = await waitFor(
       async () => {
         const approve = await z.page.$('#zovDlgFoot button:text-is("批准")');

@@ -35,6 +35,40 @@ describe('tool-build dialog buttons', () => {
   });
   afterAll(() => rig.stop());
 
+  it('a duplicate of a node whose tool build runs is not building: no chain of its own would ever end it', async () => {
+    const ids = await layCanvas(z.page, { img: { kind: 'proc_image' } });
+    await ev(
+      ([id, file]: string[]) => {
+        const w = window as W;
+        w.ZelvikConversation.setView('workflow');
+        const n = w.ZelvikGraph.nodeById(id);
+        n.toolBuild = { status: 'building', filePath: file, log: [{ at: '', level: 'info', text: '开始构建' }] };
+        const S = w.ZelvikEditor.S;
+        S.sel = id;
+        S.selSet = new Set([id]);
+        w.renderCanvas();
+      },
+      [ids.img, sample],
+    );
+    await z.page.waitForSelector(`.wf-node[data-nid="${ids.img}"] .tb-card-line:text-is("正在构建工具…")`);
+    await z.page.mouse.move(800, 600);
+    await z.page.keyboard.press('Control+d');
+    const copy = await waitFor(() =>
+      ev((id: string) => {
+        const wf = (window as W).ZelvikGraph.canvas.currentVisibleWf();
+        return wf.nodes.find((n: W) => n.kind === 'proc_image' && n.id !== id)?.id ?? null;
+      }, ids.img),
+    );
+    const rec = (id: string) => ev((nid: string) => (window as W).ZelvikGraph.nodeById(nid).toolBuild, id);
+    expect((await rec(copy)).status).not.toBe('building');
+    expect((await rec(ids.img)).status).toBe('building');
+    const line = await ev(
+      (nid: string) => document.querySelector(`.wf-node[data-nid="${nid}"] .tb-card-line`)?.textContent ?? '',
+      copy,
+    );
+    expect(line).not.toBe('正在构建工具…');
+  });
+
   it('查看日志 shows the log, 重新生成方案 plans again, 打开工具库 opens the library, 取消 closes', async () => {
     const ids = await layCanvas(z.page, {
       f: { kind: 'input_file', fields: { path: sample, files: [{ path: sample }] } },
@@ -138,5 +172,57 @@ describe('tool-build dialog buttons', () => {
       ids.img,
     );
     expect(plan).toContain('切换后的方案');
+  });
+
+  it('a record left building by a page that ended (a restart mid-build) blocks no new build: 确认开发 starts one', {
+    timeout: 120000,
+  }, async () => {
+    const ids = await layCanvas(z.page, {
+      f: { kind: 'input_file', fields: { path: sample, files: [{ path: sample }] } },
+      img: { kind: 'proc_image' },
+    });
+    await ev(([a, b]: string[]) => (window as W).ZelvikGraph.connect(a, b, 1, 0), [ids.f, ids.img]);
+    await z.page.click('#zovDlgFoot button:text-is("启用工具构建")');
+    // the record as the canvas file holds it after the page ended during a build
+    await ev(
+      ([id, file, p]: [string, string, W]) => {
+        const w = window as W;
+        w.ZelvikGraph.nodeById(id).toolBuild = {
+          status: 'building',
+          filePath: file,
+          plan: p,
+          req: '转成纯文本',
+          log: [],
+        };
+        w.renderCanvas();
+      },
+      [ids.img, sample, plan('重启前的工具')] as const,
+    );
+    await z.page.waitForSelector(`.wf-node[data-nid="${ids.img}"] .tb-card-line:text-is("正在构建工具…")`);
+    await clickOnCard(z.page, ids.img, '.tb-card-open');
+    await z.page.waitForSelector('.tool-build');
+    await z.page.fill('.tb-req', '转成纯文本');
+    await z.page.click('.tb-go:text-is("确认开发")');
+    const said = await waitFor(() =>
+      ev((file: string) => {
+        if ((document.querySelector('.tb-progress')?.textContent ?? '').includes(`开始构建：${file}`)) return 'started';
+        const toasts = [...document.querySelectorAll('#toastBox .toast')].map((n) => n.textContent ?? '');
+        return toasts.some((x) => x.includes('该节点正在构建工具，请等它结束')) ? 'refused' : null;
+      }, sample),
+    );
+    expect(said).toBe('started');
+    // the build runs to its end and leaves its outcome on the record
+    const end = await waitFor(
+      async () => {
+        const approve = await z.page.$('#zovDlgFoot button:text-is("批准")');
+        if (approve && (await approve.isVisible())) await approve.click().catch(() => undefined);
+        const st = await ev((id: string) => (window as W).ZelvikGraph.nodeById(id).toolBuild.status, ids.img);
+        return st === 'building' ? null : st;
+      },
+      110000,
+      200,
+    );
+    expect(['ready', 'failed']).toContain(end);
+    await ev(() => (window as W).closeOverlay());
   });
 });

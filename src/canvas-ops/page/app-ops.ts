@@ -20,6 +20,7 @@ import { toast } from '../../ui/page/toast';
 import { newCanvasId } from '../../workflows/common/canvas-tabs';
 import { refreshWfSelect, renderAllCanvas, wfDeleteById } from '../../workflows/page/canvas-tabs';
 import {
+  canvasWfByIdLoaded,
   currentVisibleWf,
   emptyCanvas,
   leaveVisibleCanvas,
@@ -117,27 +118,33 @@ export async function renameWorkflowByRef(
   if (!id) throw new Error(t('当前没有打开的画布'));
   if (wfIsDeleted(id) || (bound && String(bound.id) === id && wfWriteBlocked(bound)))
     throw sessionWfDeletedError(bound && String(bound.id) === id ? bound : null);
-  if (bound && String(bound.id) === id) {
-    bound.name = title;
-    trackWorkflow(id, title);
-    const vis = currentVisibleWf();
-    if (bound === vis) {
+  // a canvas the page holds is renamed there: a copy read from its file would be written over it with the old name
+  const heldNow = () => (bound && String(bound.id) === id ? bound : (canvasWfByIdLoaded(id) as WorkflowRecord | null));
+  let held = heldNow();
+  if (!held) {
+    const r = await api().wfLoad?.(id);
+    if (!r?.ok || !r.data) throw new Error((r && !r.ok && r.error) || t('打开失败'));
+    // opened by the user while the file was read: the record on screen is the one to rename
+    held = heldNow();
+    if (!held) {
+      const rec = r.data;
+      rec.id = id;
+      rec.name = title;
+      persistWf(rec);
+    }
+  }
+  if (held) held.name = title;
+  trackWorkflow(id, title);
+  if (!held) void refreshWfSelect();
+  else {
+    if (held === currentVisibleWf()) {
       scheduleSave(true);
       renderAllCanvas();
     } else {
       // a session on a background canvas never writes into the canvas on screen
-      persistWf(bound);
+      persistWf(held);
       void refreshWfSelect();
     }
-  } else {
-    const r = await api().wfLoad?.(id);
-    if (!r?.ok || !r.data) throw new Error((r && !r.ok && r.error) || t('打开失败'));
-    const rec = r.data;
-    rec.id = id;
-    rec.name = title;
-    persistWf(rec);
-    trackWorkflow(id, title);
-    void refreshWfSelect();
   }
   toast(t('画布已重命名：') + title, 'ok');
   return { id, name: title };

@@ -109,6 +109,7 @@ export const EN_CONVERSATION: Readonly<Record<string, string>> = {
   '有未保存的修改，换文件会丢弃这些改动。': 'There are unsaved changes; switching files drops them.',
   '有未保存的修改，关闭面板会丢弃这些改动。': 'There are unsaved changes; closing the panel drops them.',
   '有未保存的修改，重新加载会丢弃这些改动。': 'There are unsaved changes; reloading drops them.',
+  '有未保存的修改，退出编辑会丢弃这些改动。': 'There are unsaved changes; leaving edit mode drops them.',
   未保存的修改: 'Unsaved changes',
   放弃改动: 'Drop changes',
   '这个文件在打开后被别的程序改过，保存会覆盖对方的改动。':

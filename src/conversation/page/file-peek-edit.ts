@@ -79,10 +79,16 @@ export function filePeekEditEnter(): boolean {
   return true;
 }
 
-export function filePeekEditCancel(): void {
-  if (!H) return;
+/** Leaves edit mode; unsaved changes (a failed save's too) go only when the user drops them. */
+export async function filePeekEditCancel(): Promise<boolean> {
+  if (!H) return false;
+  if (filePeekDirty() && !(await filePeekDiscardConfirm(t('有未保存的修改，退出编辑会丢弃这些改动。')))) {
+    box()?.focus({ preventScroll: true });
+    return false;
+  }
   filePeekEditReset();
   H.renderBody();
+  return true;
 }
 
 export function filePeekEditFlush(): boolean {

@@ -197,6 +197,15 @@ export function toolBuildFindToolNode(rec: Rec | null | undefined, wf?: Workflow
   );
 }
 
+/** The builds this page runs, by canvas and consumer: a record left building by a page that ended has none. */
+const liveBuilds = new Set<string>();
+const buildKey = (wf: WorkflowRecord | null, node: NodeRecord) => `${str(wf?.id)}\u0000${str(node.id)}`;
+
+/** Whether a build of this consumer runs now. */
+export function toolBuildRunning(consumer: NodeRecord): boolean {
+  return liveBuilds.has(buildKey(ownerWfOfNode(consumer) as WorkflowRecord | null, consumer));
+}
+
 /** Builds, tests and saves the tool; never throws. A consumer already building refuses a second build. */
 export async function buildToolForFile(
   consumer: NodeRecord,
@@ -207,8 +216,24 @@ export async function buildToolForFile(
 ): Promise<{ ok: boolean; toolName?: string; error?: string }> {
   const wf = ownerWfOfNode(consumer) as WorkflowRecord | null;
   if (!wf) return { ok: false, error: '工具节点不存在或已移除' };
-  if ((consumer.toolBuild as Rec | undefined)?.status === 'building')
-    return { ok: false, error: '该节点正在构建工具，请等它结束' };
+  const key = buildKey(wf, consumer);
+  if (liveBuilds.has(key)) return { ok: false, error: '该节点正在构建工具，请等它结束' };
+  liveBuilds.add(key);
+  try {
+    return await buildHeld(consumer, wf, filePath, plan, req, active);
+  } finally {
+    liveBuilds.delete(key);
+  }
+}
+
+async function buildHeld(
+  consumer: NodeRecord,
+  wf: WorkflowRecord,
+  filePath: string,
+  plan: Partial<ToolBuildPlan> | null,
+  req: string,
+  active: AgentSession | null,
+): Promise<{ ok: boolean; toolName?: string; error?: string }> {
   const file = str(filePath).trim();
   let route: { provider: string; model: string } | null;
   try {

@@ -33,7 +33,7 @@ import { toolBuildTestDigest } from '../common/tool-build-chain';
 import type { ToolBuildPlan } from '../common/tool-build-plan';
 import { saveTouched } from './canvas-touch';
 import { TOOL_LIBRARY } from './services';
-import { buildToolForFile, toolBuildFindToolNode, toolBuildTestWithFile } from './tool-build-chain';
+import { buildToolForFile, toolBuildFindToolNode, toolBuildRunning, toolBuildTestWithFile } from './tool-build-chain';
 import { wireLookups } from './tool-build-files';
 import { planToolBuildForFile, toolBuildPlanSummaryText } from './tool-build-plan';
 import './tool-build.css';
@@ -271,7 +271,7 @@ export function openToolBuildDialog(node: NodeRecord): void {
       return;
     }
     if (needReq()) return;
-    if (toolBuildStateOf(node).status === 'building') {
+    if (toolBuildRunning(node)) {
       toast(t('该节点正在构建工具，请等它结束'), 'warn');
       return;
     }

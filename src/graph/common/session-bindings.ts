@@ -7,6 +7,7 @@ export const SESSION_BINDINGS: Readonly<Record<string, () => unknown>> = {
   devSessionIds: () => [],
   devAskSessionId: () => '',
   devSuggestSessionId: () => '',
+  fnDevSessionIds: () => [],
   toolBuildSessionId: () => '',
   toolDevSessionIds: () => [],
 };

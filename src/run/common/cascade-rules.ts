@@ -189,5 +189,8 @@ export function clearNodeRunState(n: NodeRecord | null | undefined): void {
   const r = reset[n.kind];
   if (r) Object.assign(n, r, n.kind === 'gate' ? { gateArrived: {} } : {});
   for (const [k, fresh] of Object.entries(BINDING_RESETS)) if (k in n) n[k] = fresh();
+  // a tool build runs for its original only: a copy left building would refuse every build of its own
+  const tb = n.toolBuild as Record<string, unknown> | undefined;
+  if (tb && typeof tb === 'object' && tb.status === 'building') n.toolBuild = { ...tb, status: 'idle' };
   for (const k of ENGINE_MARKS) delete n[k];
 }

@@ -6,6 +6,7 @@ import {
   remotionRecapText,
   wfBuildContractLines,
 } from './canvas-link-rules';
+import { historyLinesWithSummaries } from './compaction';
 
 const tr = createI18n(new Map()).t;
 
@@ -92,5 +93,40 @@ describe('fork record', () => {
     expect(f.messages?.[0]).toEqual(src.messages[0]);
     expect(f.messages?.[0]).not.toBe(src.messages[0]);
     expect(f.messages?.[0].tools?.[0]).not.toBe(src.messages[0].tools[0]);
+  });
+
+  it('a fork of a compacted session keeps the records its folded messages name: the model still reads their summary', () => {
+    const manual = {
+      id: 'cg1',
+      kind: 'manual',
+      at: 3,
+      count: 2,
+      chars: 9,
+      summary: '早先谈过：方案甲',
+      provider: '',
+      model: '',
+      usage: null,
+    };
+    const src = {
+      id: 'as1',
+      title: '长谈',
+      messages: [
+        { role: 'user', content: '最早的问题', _fold: 'cg1' },
+        { role: 'assistant', content: '最早的回答', _fold: 'cg1' },
+        { role: 'user', content: '接着问' },
+      ],
+      compacts: [
+        { id: 'g-auto', kind: 'auto', at: 1, count: 0, chars: 0, summary: 'x', provider: '', model: '', usage: null },
+        manual,
+      ],
+    };
+    const f = forkSessionRecord(src as never, { id: 'as2', now: 5, visibleWfId: '', presetDefault: 'minimal', tr });
+    const say = (m: Record<string, unknown>) => String(m.content);
+    expect(historyLinesWithSummaries(f as never, f.messages as never, say)).toEqual(
+      historyLinesWithSummaries(src as never, src.messages as never, say),
+    );
+    // copies: the gateway's own summaries of the source's context stay with the source
+    expect((f as { compacts?: unknown[] }).compacts).toEqual([manual]);
+    expect((f as { compacts?: unknown[] }).compacts?.[0]).not.toBe(manual);
   });
 });

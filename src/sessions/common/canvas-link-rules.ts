@@ -3,6 +3,7 @@
  * task book of a build-workflow session, the recap of a Remotion node and the
  * record of a forked session.
  */
+import { compactsOf } from './compaction';
 import type { AgentMessage, AgentSession } from './session-records';
 
 type Tr = (key: string, vars?: Record<string, unknown>) => string;
@@ -97,6 +98,11 @@ export function forkSessionRecord(
   o: { id: string; now: number; visibleWfId: string; presetDefault: string; tr: Tr },
 ): AgentSession {
   const msgs = Array.isArray(src.messages) ? src.messages : [];
+  // copied messages that stay folded name their compaction: its record comes along, or its summary is lost
+  const folds = new Set(msgs.map((m) => txt(m?._fold)).filter(Boolean));
+  const compacts = compactsOf(src as never)
+    .filter((r) => r.kind !== 'auto' && folds.has(txt(r.id)))
+    .map((r) => structuredClone(r));
   return {
     id: o.id,
     title: `${txt(src.title) || o.tr('新会话')}${o.tr(' · 分支')}`,
@@ -111,6 +117,7 @@ export function forkSessionRecord(
     canvasFree: !!src.canvasFree,
     planNext: !!src.planNext,
     messages: msgs.map(copyMessage),
+    ...(compacts.length ? { compacts } : {}),
     forkedFrom: src.id,
     archived: false,
     updatedAt: o.now,
