@@ -267,6 +267,39 @@ describe('a card shows its record after an outside write', () => {
     },
   );
 
+  it.each([
+    { node: 't', field: 'text', to: 'fresh words from outside' },
+    { node: 'p', field: 'prompt', to: 'a fresh ask' },
+  ])(
+    'an MCP edit of the $field being typed in shows at once, and the next key adds to it',
+    async ({ node, field, to }) => {
+      const wfId = `wf_card_rec_typing_${field}`;
+      await lay(wfId);
+      const box = `#stage .wf-node[data-nid="${node}"] textarea`;
+      // a selected card shows its edit form
+      await page().click(`#stage .wf-node[data-nid="${node}"] .n-head`, { position: { x: 4, y: 4 } });
+      await page().waitForSelector(box);
+      await page().click(box);
+      await page().keyboard.press('End');
+      await page().keyboard.type('x');
+      await waitFor(async () => (String((await record(wfId, node))?.[field]).endsWith('x') ? true : null));
+      const r = await mcp.callTool({ name: 'zelvik_canvas_edit', arguments: { update: [{ id: node, [field]: to }] } });
+      expect(r.isError).toBe(false);
+      await waitFor(() =>
+        page()
+          .evaluate((sel) => document.querySelector<HTMLTextAreaElement>(sel)?.value, box)
+          .then((v) => (v === to ? true : null)),
+      );
+      // the field keeps the focus: the next key lands on the new text, not the old one
+      expect(await page().evaluate((sel) => document.activeElement === document.querySelector(sel), box)).toBe(true);
+      await page().keyboard.press('End');
+      await page().keyboard.type('!');
+      await waitFor(async () => ((await record(wfId, node))?.[field] === `${to}!` ? true : null));
+      await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      expect((await record(wfId, node))?.[field]).toBe(`${to}!`);
+    },
+  );
+
   it("a layer's card rebuilt after its note was written keeps the head buttons other modules add to it", async () => {
     const wfId = 'wf_card_rec_layer_note';
     const nodes = [{ id: 'L', kind: 'super', title: '层', x: 0, y: 0, w: 320, h: 200, parentSuperId: '' }];

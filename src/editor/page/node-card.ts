@@ -810,18 +810,23 @@ function paintRunView(card: HTMLElement, node: NodeRecord): boolean {
 }
 
 /**
- * Builds the mounted card of node `id` anew in place; a card holding the field being typed in waits until
- * the focus leaves it. The new card, or null; its wires and previews are the caller's to redraw.
+ * Builds the mounted card of node `id` anew in place. A card holding the field being typed in waits until the
+ * focus leaves it, unless its record was changed from outside: the user's next key would write the old text over
+ * that change, so the card is rebuilt at once with the field's focus and caret kept (a composition still waits).
+ * The new card, or null; its wires and previews are the caller's to redraw.
  */
 export function rebuildCard(id: string): HTMLElement | null {
   const el = mountedCardOf(id);
   const node = nodeByIdIn(id, S.wf);
   if (!el || !node) return null;
   const a = document.activeElement;
-  if (canvasFieldIn(el) || (S._canvasImeComposing && a && el.contains(a))) {
+  const composing = !!(S._canvasImeComposing && a && el.contains(a));
+  const typing = canvasFieldIn(el);
+  if (composing || (typing && !cardRecordStale(el, node))) {
     deferNodeRefresh(id);
     return null;
   }
+  const snap = typing ? snapshotCanvasFieldFocus() : null;
   const fresh = nodeElement(node);
   // the children of an expanded layer stay with the layer
   const vp = el.querySelector(':scope > .super-stage > .super-stage-viewport');
@@ -831,6 +836,7 @@ export function rebuildCard(id: string): HTMLElement | null {
   refreshPorts(fresh, node);
   // what other modules add to a mounted card (a layer's folder and note buttons, an agent's permission switch)
   AFTER_CARD_MOUNT.run(node, fresh);
+  if (snap) restoreCanvasFieldFocus(snap);
   return fresh;
 }
 
