@@ -8,7 +8,13 @@ import { recordingPlatform } from '../../../../tests/fixtures/kit-platform';
 import { laySensenovaInstall, sensenovaOnKit, sensenovaRecord } from '../../../../tests/fixtures/sensenova-server';
 import { createGpuPoll } from '../../../platform/os/gpu-poll';
 import { pidAlive } from '../../../platform/os/proc-facts';
-import { clearLock, configureMediaLock, loadLock, registerLockProbe, tryAcquireLock } from '../../../plugins/host/media-lock';
+import {
+  clearLock,
+  configureMediaLock,
+  loadLock,
+  registerLockProbe,
+  tryAcquireLock,
+} from '../../../plugins/host/media-lock';
 import { createVramCoordinator } from '../../../plugins/host/vram-coordinator';
 import type { SensenovaHost } from './main-sensenova';
 import { sensenovaSelfcheck } from './sensenova-selfcheck';
