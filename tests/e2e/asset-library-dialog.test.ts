@@ -607,6 +607,23 @@ describe('category and asset commands', () => {
     await waitFor(async () => (await node(a)).assetLost === true);
     await closeLib();
   });
+
+  it('"在资源管理器中打开" on a folder that is a program bundle shows it in its folder and starts nothing', async () => {
+    // a library from elsewhere may hold an application bundle as a folder
+    const app = path.join(lib3, 'tool.app');
+    fs.mkdirSync(app);
+    try {
+      await openLib();
+      await z.page.click(row('cat', 'tool.app'), { button: 'right' });
+      await z.page.click('.asset-menu .asset-menu-item:text-is("在资源管理器中打开")');
+      const acts = () => call<{ action: string; target: string }[]>(z.page, 'testSystemActions');
+      await waitFor(async () => (await acts()).some((x) => x.action === 'showItemInFolder' && x.target === app));
+      expect((await acts()).filter((x) => x.target === app).map((x) => x.action)).toEqual(['showItemInFolder']);
+      await closeLib();
+    } finally {
+      fs.rmSync(app, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('asset commands on cards and the detail', () => {

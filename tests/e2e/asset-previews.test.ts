@@ -38,6 +38,7 @@ beforeAll(async () => {
   );
   fs.writeFileSync(path.join(src, 'tone.wav'), sineWav(2, 8000, 1));
   fs.writeFileSync(path.join(src, 'clip.mp4'), Buffer.from('not really a video'));
+  fs.writeFileSync(path.join(src, 'tool.sh'), '#!/bin/sh\n', { mode: 0o755 });
   a = createAssetDir(root, '', 'Looks', '');
   addItemEntry(root, a, { type: 'text', title: 'first', content: 'opening line\nsecond line' });
   addItemEntry(root, a, { srcPath: path.join(src, 'red.png'), title: 'pic' });
@@ -48,6 +49,8 @@ beforeAll(async () => {
   addItemEntry(root, a, { type: 'text', title: 'gone text', content: 'bye' });
   addItemEntry(root, a, { type: 'text', title: 'late', content: 'x' });
   addItemEntry(root, a, { type: 'text', title: 'empty', content: '' });
+  // a library written elsewhere may name any file as a video
+  addItemEntry(root, a, { type: 'video', srcPath: path.join(src, 'tool.sh'), title: 'tool' });
   const items = markerOf(a.dir).items;
   fs.rmSync(path.join(a.dir, items[5].file));
   fs.rmSync(path.join(a.dir, items[6].file));
@@ -187,5 +190,22 @@ describe('asset item previews', () => {
     await z.page.focus('#assetSetDlg .asset-set-name');
     await z.page.keyboard.press('Escape');
     await z.page.waitForSelector('#assetSetDlg', { state: 'hidden' });
+  });
+
+  it('"打开原文件" of a video item whose file is a script shows it in its folder and starts nothing', async () => {
+    const tool = path.join(a.dir, markerOf(a.dir).items.find((i: any) => i.title === 'tool').file);
+    const acts = () => call<{ action: string; target: string }[]>(z.page, 'testSystemActions');
+    await openSettings();
+    const idx = await ev(() =>
+      [...document.querySelectorAll('#assetSetRows .asset-set-row')].findIndex(
+        (r) => (r.querySelector('.asset-row-title') as HTMLInputElement | null)?.value === 'tool',
+      ),
+    );
+    await z.page.click(`${row(idx)} .asset-row-preview`);
+    await z.page.click('#assetPreviewDlg .asset-preview-open');
+    await waitFor(async () => (await acts()).some((x) => x.action === 'showItemInFolder' && x.target === tool));
+    expect((await acts()).filter((x) => x.target === tool).map((x) => x.action)).toEqual(['showItemInFolder']);
+    await z.page.click('#assetPreviewDlg .asset-preview-close');
+    await z.page.waitForSelector('#assetPreviewDlg', { state: 'detached' });
   });
 });

@@ -189,6 +189,30 @@ describe('round tables', () => {
     expect(fs.readdirSync(path.join(ws, 'decisions'))).toEqual([`DEC-${day()}-01.md`]);
   }, 90000);
 
+  it('a second press of an adoption while the first is on its way writes nothing more', async () => {
+    await team(2);
+    srv.script(
+      { model: 'host', text: SELECT, deltas: pick('乙') },
+      { model: 'e2', deltas: ['乙的看法'] },
+      { model: 'host', text: AGGREGATE, deltas: ['```json\n', JSON.stringify(CARD), '\n```'] },
+    );
+    await ask('双击采纳');
+    await waitFor(() => T('!!document.querySelector(".team-advice button[data-mode=decision]")'), 30000);
+    await sendIs('发送');
+    await call(p(), 'testHoldChannel', 'file:createText', true);
+    try {
+      await p().dblclick('.team-advice button[data-mode="decision"]');
+      await waitFor(async () => (await call<number>(p(), 'testHeldCalls', 'file:createText')) >= 1);
+      // the page's calls reach the host in their order: a second adoption would wait here by now too
+      expect(await call<number>(p(), 'testHeldCalls', 'file:createText')).toBe(1);
+    } finally {
+      await call(p(), 'testHoldChannel', 'file:createText', false);
+    }
+    const dec = path.join(ws, 'decisions', `DEC-${day()}-01.md`);
+    await toastHas(`已采纳 · ${dec}`);
+    expect(fs.readdirSync(path.join(ws, 'decisions'))).toEqual([`DEC-${day()}-01.md`]);
+  }, 90000);
+
   it('an advice file that cannot be written says "保存失败" with its reason; the card stays in the chat', async () => {
     await team(2);
     // a file where the advice folder must go: no advice file can be made under it

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { sentencesTrack } from '../fixtures/speech-audio';
-import { call, freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, freePort, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 import { ensureZurivuInstalled } from './zurivu-install';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
@@ -472,5 +472,36 @@ describe('the roles dialog and its design wizard', () => {
     expect(role?.groups).toMatchObject([{ refText: 'Hello there, this is my voice', source: 'audio', hasAudio: true }]);
     expect(fs.readFileSync(String(role?.groups[0].audioPath))).toEqual(fs.readFileSync(rec));
     expect((await nodeOf(id)).presetGroupId).toBe(role?.groups[0].id);
+  }, 180000);
+
+  it('an autosave the host refuses is said in the run until one lands; one refused as the dialog closes, by a toast', async () => {
+    await watchToasts(z.page);
+    const id = await addNode();
+    await openDialog(id);
+    await press('＋ 新建角色');
+    await fieldIn('角色名').fill('小风');
+    await fieldIn('声线设定').fill('低沉的男人');
+    await fieldIn('指令').fill('低沉的男声');
+    srv.script({ text: '互不相同的台词', deltas: ['第一句。'] });
+    await press('写台词 →');
+    await waitFor(async () => (await z.page.locator('#ovBody .zr-line').count()) === 1, 30000);
+    await waitFor(async () => ((await roleNamed('小风')) as Rec | undefined)?.draft === true, 30000);
+    // the role list can no longer be written: its temporary file is taken by a folder
+    const block = `${path.join(z.dataDir, 'zurivu-tts', 'presets', 'index.json')}.tmp${z.host.pid}`;
+    fs.mkdirSync(block);
+    await line(0).locator('textarea').fill('改过的一句。');
+    await waitFor(async () => (await errText()).startsWith('自动保存失败：'), 30000);
+    expect(await line(0).locator('textarea').inputValue()).toBe('改过的一句。');
+    fs.rmdirSync(block);
+    await line(0).locator('textarea').fill('又改过的一句。');
+    await waitFor(async () => (await roleNamed('小风'))?.wizard?.lines?.[0]?.line === '又改过的一句。', 30000);
+    await waitFor(async () => (await main().locator('.zr-err').count()) === 0 || (await errText()) === '', 30000);
+
+    fs.mkdirSync(block);
+    await line(0).locator('textarea').fill('最后一句。');
+    await closeBtn();
+    await waitFor(async () => (await seenToasts(z.page)).some((x) => x.startsWith('自动保存失败：')), 30000);
+    fs.rmdirSync(block);
+    expect((await roleNamed('小风'))?.wizard?.lines?.[0]?.line).toBe('又改过的一句。');
   }, 180000);
 });

@@ -8,6 +8,7 @@ import {
   createAssetDir,
   type FoundAsset,
   findAssetDir,
+  isSameOrInside,
   readMarker,
   SKIP_DIRS,
   type Tr,
@@ -66,9 +67,16 @@ export function importDir(
   const src = String(req?.srcPath ?? '').trim();
   if (!src || !isDir(src)) throw new Error(t('请选择一个存在的文件夹'));
   const from = path.resolve(src);
-  const base = path.resolve(root);
-  // the library taken into itself would walk its own new copies
-  if (from === base || base.startsWith(from + path.sep) || from.startsWith(base + path.sep))
+  // the library taken into itself would walk its own new copies; judged where links lead
+  const real = (p: string) => {
+    try {
+      return fs.realpathSync.native(p);
+    } catch {
+      return path.resolve(p);
+    }
+  };
+  const [a, b] = [real(from), real(root)];
+  if (isSameOrInside(path, a, b) || isSameOrInside(path, b, a))
     throw new Error(t('不能把素材库自己或其中的文件夹再收进素材库'));
   const name = String(req.displayName ?? '').trim() || path.basename(from);
   const found = createAssetDir(root, String(req.catRel ?? ''), name, String(req.desc ?? ''), t);

@@ -116,6 +116,13 @@ describe('asset library on disk', () => {
         ['b', 'image', false],
       ]);
       expect(() => importDir(root, { srcPath: root }, t)).toThrow();
+      // the library reached through a link, and a folder inside it reached so, are the library too
+      const link = path.join(src, 'lib-link');
+      fs.symlinkSync(root, link, 'dir');
+      fs.mkdirSync(path.join(root, 'cat'), { recursive: true });
+      for (const p of [link, path.join(link, 'cat')])
+        expect(() => importDir(root, { srcPath: p }, t)).toThrow('不能把素材库自己或其中的文件夹再收进素材库');
+      fs.unlinkSync(link);
       const [x, y] = r.asset.items;
       const saved = saveMeta(root, { id: r.asset.id, displayName: 'Pack', items: [{ id: y.id, title: 'Pic' }] }, t);
       expect(saved.asset.displayName).toBe('Pack');

@@ -3,6 +3,7 @@
  * first line, play key), a hover float that enlarges it, and a read-only preview
  * box. Samples load lazily; the head texts live only as long as their list.
  */
+import { openCanvasPath } from '../../cards/page/canvas-path-open';
 import { mediaViewLoopMount } from '../../cards/page/video-pool';
 import { wavePreviewCreate, wavePreviewSetSource, wavePreviewStopAll } from '../../cards/page/wave-preview';
 import { fileReadText, fileStat } from '../../core/page/host-files';
@@ -10,7 +11,6 @@ import { toFileUrl } from '../../shared/common/paths';
 import { api } from '../../shared/page/bridge-api';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
-import { openFailureText } from '../../ui/page/open-failure';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
 import type { AssetSummary } from '../common/channels';
@@ -384,10 +384,8 @@ export function assetShowPreviewBox(title: string, imgPath: string, text: string
   if (kind === 'video') {
     const open = el('button', 'zov-btn asset-preview-open', t('打开原文件')) as HTMLButtonElement;
     open.type = 'button';
-    open.addEventListener('click', async () => {
-      const r = await api().shellOpenPath?.(imgPath);
-      if (r && r.ok === false) toast(t('打开失败：') + openFailureText(r.error, imgPath), 'err');
-    });
+    // a library may come from elsewhere and name any file as a video: a program is only shown in its folder
+    open.addEventListener('click', () => void openCanvasPath(imgPath));
     foot.append(open);
   }
   foot.append(close);

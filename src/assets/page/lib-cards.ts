@@ -315,7 +315,8 @@ export async function assetRemoveCategory(rel: string, name: string): Promise<vo
 }
 
 export async function assetOpenPath(rel: string): Promise<void> {
-  const open = api().shellOpenPath;
+  // a library from elsewhere may hold a program bundle as a folder: that is only shown in its folder
+  const open = api().shellOpenCanvasPath;
   if (!ASSET_LIB.root || !open) {
     toast(t('打不开该目录'), 'warn');
     return;

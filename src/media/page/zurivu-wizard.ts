@@ -6,6 +6,7 @@
  */
 import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
+import { toast } from '../../ui/page/toast';
 import type { ZurivuGroup, ZurivuPreset } from '../common/zurivu-picks';
 import { mediaApi } from './media-kinds';
 
@@ -334,6 +335,9 @@ export async function ensureDraft(d: Dlg, force = false): Promise<boolean> {
   return true;
 }
 
+/** The failure text an autosave of a run left in its error line. */
+const autosaveErr = new WeakMap<Wiz, string>();
+
 export async function wizSave(d: Dlg, silent: boolean): Promise<boolean> {
   const w = d.wiz;
   if (!w?.presetId) return false;
@@ -354,8 +358,12 @@ export async function wizSave(d: Dlg, silent: boolean): Promise<boolean> {
     wizard: wizState(w),
   });
   if (r.ok !== true || !r.preset) {
-    if (!silent) {
-      w.err = failText('自动保存失败', r);
+    // a refused autosave is said too: in the run while it is open, else where the user closed it
+    const err = failText('自动保存失败', r);
+    if (!d.alive()) toast(err, 'err');
+    else {
+      w.err = err;
+      autosaveErr.set(w, err);
       d.paint();
     }
     return false;
@@ -364,7 +372,13 @@ export async function wizSave(d: Dlg, silent: boolean): Promise<boolean> {
   putRole(d, r.preset as ZRole, true);
   if (d.keepLabel === '取消') d.keepLabel = '稍后再弄';
   if (!d.alive()) return true;
-  if (silent) d.paintSaved();
+  // the failure of an earlier autosave is over once one lands
+  const stale = autosaveErr.get(w);
+  autosaveErr.delete(w);
+  if (stale && w.err === stale) {
+    w.err = '';
+    d.paint();
+  } else if (silent) d.paintSaved();
   else d.paint();
   return true;
 }

@@ -47,6 +47,15 @@ describe('the global media lock', () => {
     expect(busyMessage((b as { lock: { kind: string } }).lock)).toContain('已有音乐生成任务');
   });
 
+  it('one id run by two hosts is two owners: the second host is refused with the lock of the first', () => {
+    // the console trials of two hosts both run under the id "console"
+    expect(tryAcquireLock({ nodeId: 'console', host: 'music3', kind: 'music_gen' }).ok).toBe(true);
+    hostBusy.music3 = 'console';
+    const b = tryAcquireLock({ nodeId: 'console', host: 'sensenova', kind: 'sensenova_gen' });
+    expect(b).toMatchObject({ ok: false, lock: { nodeId: 'console', host: 'music3' } });
+    expect(refreshStaleLock()).toMatchObject({ nodeId: 'console', host: 'music3' });
+  });
+
   it('lives through the pending hold until the host reports another job or a dead service', () => {
     tryAcquireLock({ nodeId: 'n1', host: 'music3', kind: 'music_gen' });
     expect(lockIsLive(loadLock())).toBe(true);

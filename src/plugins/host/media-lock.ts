@@ -128,11 +128,14 @@ export function tryAcquireLock(req: {
   const nodeId = String(req.nodeId ?? '');
   if (!nodeId) return { ok: false, error: 'missing_node_id' };
   const live = refreshStaleLock();
-  if (live && live.nodeId !== nodeId) return { ok: false, lock: live };
+  // the owner is the id on its host: another host's job under the same id (two console trials) is another owner
+  const host = String(req.host ?? '');
+  if (live && (live.nodeId !== nodeId || (!!live.host && !!host && live.host !== host)))
+    return { ok: false, lock: live };
   const now = Date.now();
   const lock: MediaGenLock = {
     nodeId,
-    host: String(req.host ?? ''),
+    host,
     workflowId: String(req.workflowId ?? ''),
     kind: String(req.kind ?? ''),
     pid: process.pid,

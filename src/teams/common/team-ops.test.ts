@@ -110,6 +110,31 @@ describe('team model operations', () => {
     expect(m.experts('w1')).toHaveLength(2);
   });
 
+  it('copyCanvas points the copied speeches and last round at the copied experts, never the originals', () => {
+    const { m } = setup();
+    m.ensureCanvas({ id: 'w1', name: 'A' });
+    m.ensureCanvas({ id: 'w2', name: 'B' });
+    const a = m.addExpert({ name: 'a', canvasId: 'w1' }) as Rec;
+    const b = m.addExpert({ name: 'b', canvasId: 'w1' }) as Rec;
+    const g = m.addChat({ kind: 'group', canvasId: 'w1', participants: [a.id, b.id] }) as Rec;
+    m.updateChat(g.id as string, {
+      messages: [
+        { role: 'user', content: 'q' },
+        { role: 'assistant', content: 'x', expertId: a.id, name: 'a' },
+        { role: 'assistant', content: 'y', expertId: 'gone', name: 'z' },
+      ],
+      lastParticipants: { ids: [a.id, b.id], names: ['a', 'b'], mode: 'local', round: 1, at: 1 },
+    });
+    m.copyCanvas('w1', 'w2');
+    const [ca, cb] = m.experts('w2');
+    const copy = m.chats().find((c) => c.canvasId === 'w2') as Rec;
+    expect((copy.messages as Rec[]).map((x) => x.expertId)).toEqual([undefined, ca.id, 'gone']);
+    expect((copy.lastParticipants as Rec).ids).toEqual([ca.id, cb.id]);
+    const orig = m.chat(g.id as string) as Rec;
+    expect((orig.messages as Rec[])[1].expertId).toBe(a.id);
+    expect((orig.lastParticipants as Rec).ids).toEqual([a.id, b.id]);
+  });
+
   it('categories: trimmed add, reuse without save, refused rename, removal keeps experts', () => {
     const { m, saves } = setup();
     const c = m.addCategory({ name: '  研究  ' }) as Rec;

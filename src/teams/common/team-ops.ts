@@ -190,6 +190,11 @@ export function createTeamModel(env: TeamEnv) {
     for (const ch of chats) {
       const c = fresh(ch, (x) => normalizeChat(x, t));
       c.expertId = idMap.get(txt(ch.expertId)) ?? '';
+      // speeches and the last round name the copy's experts; an id of no copied expert stays as it was
+      const mapped = (id: unknown) => idMap.get(txt(id)) ?? txt(id);
+      for (const msg of c.messages as Rec[]) if (txt(msg.expertId)) msg.expertId = mapped(msg.expertId);
+      const last = c.lastParticipants as Rec | null;
+      if (last && Array.isArray(last.ids)) last.ids = last.ids.map(mapped);
       if (c.kind === 'group') {
         const parts = (c.participants as string[]).map((p) => idMap.get(p)).filter((p): p is string => !!p);
         c.participants = parts;

@@ -159,17 +159,24 @@ export function setAdoptRepaint(fn: () => void): void {
   afterAdopt = fn;
 }
 
+/** Advice messages whose adoption is on its way: a second press (a double click) adopts nothing twice. */
+const adopting = new Set<string>();
+
 export async function teamAdviceAdopt(chat: Rec, index: number, mode: 'todo' | 'decision' | 'archive'): Promise<void> {
   const now = M.chat(txt(chat.id));
   const msg = (now?.messages as Rec[] | undefined)?.[index];
-  if (!now || !msg || msg.kind !== 'advice' || txt(msg.adopted)) return;
+  const key = `${txt(chat.id)}|${index}`;
+  if (!now || !msg || msg.kind !== 'advice' || txt(msg.adopted) || adopting.has(key)) return;
   let path = '';
   if (mode !== 'archive') {
+    adopting.add(key);
     try {
       path = await advice.adoptAdvice(now, msg.card as unknown as AdviceCard, mode);
     } catch (e) {
       toast(e instanceof Error ? e.message : txt(e), 'warn');
       return;
+    } finally {
+      adopting.delete(key);
     }
   }
   const fresh = M.chat(txt(chat.id));

@@ -8,7 +8,13 @@ import { recordingPlatform } from '../../../../tests/fixtures/kit-platform';
 import { laySensenovaInstall, sensenovaOnKit, sensenovaRecord } from '../../../../tests/fixtures/sensenova-server';
 import { createGpuPoll } from '../../../platform/os/gpu-poll';
 import { pidAlive } from '../../../platform/os/proc-facts';
-import { clearLock, configureMediaLock, registerLockProbe, tryAcquireLock } from '../../../plugins/host/media-lock';
+import {
+  clearLock,
+  configureMediaLock,
+  loadLock,
+  registerLockProbe,
+  tryAcquireLock,
+} from '../../../plugins/host/media-lock';
 import { createVramCoordinator } from '../../../plugins/host/vram-coordinator';
 import type { SensenovaHost } from './main-sensenova';
 import { sensenovaSelfcheck } from './sensenova-selfcheck';
@@ -369,6 +375,16 @@ describe('generation', () => {
       ['生成一张最小尺寸的图', 'ok'],
     ]);
     expect(fs.readFileSync(path.join(r.data, 'sensenova', 'console.log'), 'utf8')).toContain('[selfcheck] ok 安装目录');
+  });
+
+  it("a force kill with another back-end's job running leaves that job's media lock", async () => {
+    const r = await rig();
+    registerLockProbe('music3', { busy: () => 'n-music' });
+    tryAcquireLock({ nodeId: 'n-music', host: 'music3', kind: 'music_gen' });
+    await r.host.forceKillBackend('console_button');
+    expect(loadLock()).toMatchObject({ nodeId: 'n-music', host: 'music3' });
+    expect((await r.host.generate({ nodeId: 'n-img', prompt: 'x' })).error).toBe('busy_other_node');
+    registerLockProbe('music3', { busy: () => false });
   });
 
   it('refuses while a music node holds the media lock, and a load failure comes back as its code', async () => {

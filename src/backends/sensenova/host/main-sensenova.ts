@@ -536,7 +536,8 @@ export function createSensenovaHost(deps: SensenovaDeps) {
       jobs.hold(null);
       kit.setJob(null);
     }
-    clearLock();
+    // only this host's lock goes: another back-end's job keeps the card
+    if (loadLock()?.host === HOST_ID) clearLock();
     try {
       await stopBackend({ reason });
     } catch (err) {
