@@ -23,6 +23,7 @@ import { SUPER_PATHS } from '../../graph/page/services';
 import { LOCKED_KINDS } from '../../longtask/page/services';
 import { MEDIA_BACKENDS } from '../../media/page/services';
 import { clearNodeRunState, isMediaGenNode } from '../../run/common/cascade-rules';
+import { followRenamedTitles } from '../../run/common/renamed-mentions';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
@@ -117,6 +118,8 @@ export function cloneNodesDeep(
   // a copy takes the user's values, as the canvas file holds them, never a running override
   const copies = savedNodeCopies(keep);
   const pairs: { src: NodeRecord; cp: NodeRecord }[] = [];
+  // titles the copies take: each unique on the canvas and among the copies
+  const given = new Set<string>();
   for (const [i, n] of keep.entries()) {
     const cp = copies[i];
     cp.id = idMap.get(n.id) as string;
@@ -130,7 +133,10 @@ export function cloneNodesDeep(
       if (p && idMap.has(p)) cp[key] = idMap.get(p) as string;
       else if (p && !opts.keepOrphanParent) cp[key] = '';
     }
-    if (opts.uniqueTitle) cp.title = uniqueNodeTitle(String(n.title ?? ''));
+    if (opts.uniqueTitle) {
+      cp.title = uniqueNodeTitle(String(n.title ?? ''), undefined, given);
+      given.add(cp.title);
+    }
     absImagePaths(cp, workspace);
     if (isSaveNode(cp) && typeof cp.savePath === 'string' && cp.savePath && !isAbsPath(cp.savePath)) {
       const inner = opts.keepInnerSavePaths && copiedLayers.has(nodeParentSuperId(n));
@@ -138,6 +144,7 @@ export function cloneNodesDeep(
     }
     pairs.push({ src: n, cp });
   }
+  if (opts.uniqueTitle) followRenamedTitles(pairs.map((p) => ({ oldTitle: String(p.src.title ?? ''), copy: p.cp })));
   return { cps: pairs.map((p) => p.cp), idMap, pairs };
 }
 
