@@ -66,6 +66,7 @@ export function rememberWf(wf: CanvasLike | null | undefined): void {
 export function reviveWf(id: string): void {
   deleted.delete(String(id));
   confirmedText.delete(String(id));
+  unsaved.delete(String(id));
 }
 
 /**
@@ -80,6 +81,20 @@ const confirmedText = new Map<string, string>();
  */
 const lastSent = new Map<string, number>();
 let sendSeq = 0;
+/**
+ * Canvases whose last save the host refused: their record in page memory holds what the disk does not, so a
+ * switch shows that record rather than the older file, and leaving it again waits until it is written.
+ */
+const unsaved = new Set<string>();
+/** Notes the answer to the save of a canvas; only the answer to its last save tells what the disk holds. */
+function noteSaved(id: string, seq: number, ok: boolean): void {
+  if (!ok) unsaved.add(id);
+  else if (lastSent.get(id) === seq) unsaved.delete(id);
+}
+/** Whether this record of a canvas holds edits its file lacks: its last save was refused. */
+export function wfUnsaved(wf: CanvasLike | null | undefined): boolean {
+  return !!wf?.id && unsaved.has(String(wf.id)) && S.wfBag.get(String(wf.id)) === wf;
+}
 function markSent(id: string): number {
   confirmedText.delete(id);
   lastSent.set(id, ++sendSeq);
@@ -195,6 +210,7 @@ export function persist(): void {
   save({ id, data: jsonText(text) }).then(
     (r) => {
       S.saving = false;
+      noteSaved(id, seq, !(r && r.ok === false));
       if (r && r.ok === false) {
         confirmedText.delete(id);
         toast(t('保存失败：') + (r.error ?? ''), 'err');
@@ -212,6 +228,7 @@ export function persist(): void {
     },
     (err) => {
       S.saving = false;
+      noteSaved(id, seq, false);
       confirmedText.delete(id);
       toast(t('保存失败：') + errorText(err), 'err');
     },
@@ -233,8 +250,13 @@ export async function flushCurrentWf(): Promise<boolean> {
     const text = canvasText(target);
     const save = api().wfSave;
     if (!save) return true;
-    markSent(String(target.id));
-    const r = await save({ id: String(target.id), data: jsonText(text) });
+    const id = String(target.id);
+    const seq = markSent(id);
+    const r = await save({ id, data: jsonText(text) }).catch((err: unknown) => ({
+      ok: false as const,
+      error: errorText(err),
+    }));
+    noteSaved(id, seq, !(r && r.ok === false));
     if (r && r.ok === false) throw new Error(r.error);
     S.lastSaved = Date.now();
     return true;
@@ -284,12 +306,17 @@ export function persistWf(given: CanvasLike | null | undefined): void {
   }
   const save = api().wfSave;
   if (!save) return;
-  markSent(String(wf.id));
-  save({ id: String(wf.id), data: jsonText(s.text) }).then(
+  const id = String(wf.id);
+  const seq = markSent(id);
+  save({ id, data: jsonText(s.text) }).then(
     (r) => {
+      noteSaved(id, seq, !(r && r.ok === false));
       if (r && r.ok === false) toast(t('保存失败：') + (r.error ?? ''), 'err');
     },
-    (err) => toast(t('保存失败：') + errorText(err), 'err'),
+    (err) => {
+      noteSaved(id, seq, false);
+      toast(t('保存失败：') + errorText(err), 'err');
+    },
   );
 }
 
@@ -458,6 +485,7 @@ export function forgetDeletedWf(id: string | null | undefined, wf?: CanvasLike |
   const dead = [wf, S.wf, vis, bag].find((c): c is CanvasLike => !!c && String(c.id) === key) ?? null;
   deleted.set(key, { at: Date.now(), name: dead?.name || key });
   confirmedText.delete(key);
+  unsaved.delete(key);
   if (dead) S._deadWfObjs.add(dead);
   if (dead) stopComputations(dead);
   // cancel the pending save before the record leaves the bag, so it can never be written back

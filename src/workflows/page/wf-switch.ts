@@ -29,6 +29,7 @@ import {
   reviveWf,
   scheduleSave,
   supersedeWf,
+  wfUnsaved,
   wfWriteBlocked,
 } from './open-canvas';
 import { CANVAS_LOADED, CANVAS_SHOWN, CANVAS_TABS } from './services';
@@ -72,8 +73,10 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   const held = S.wfBag.get(key);
   let wf: CanvasLike;
   let fresh = false;
-  // work that waits writes its result into this record: it stays the canvas's
-  if (held && !wfWriteBlocked(held) && canvasWorkHeld(held)) wf = held;
+  // work that waits writes its result into this record, and one whose last save was refused holds what its file
+  // lacks: either stays the canvas's
+  const keep = !!held && !wfWriteBlocked(held) && (canvasWorkHeld(held) || wfUnsaved(held));
+  if (held && keep) wf = held;
   else {
     const load = api().wfLoad;
     if (!load) throw new Error(t('画布服务不可用'));
@@ -88,6 +91,8 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   setForegroundWf(wf);
   rememberWf(wf);
   if (fresh) repairLoaded(wf);
+  // a refused save is tried again now that its canvas is on screen
+  else if (wfUnsaved(wf)) scheduleSave(true);
   if (S.config) S.config.activeWorkflowId = key;
   await saveSettingsNow();
   trackWorkflow(key, wf.name || key);
