@@ -27,6 +27,7 @@ import {
   markStandIn,
   rememberWf,
   reviveWf,
+  saveHeldCanvas,
   scheduleSave,
   supersedeWf,
   wfUnsaved,
@@ -92,7 +93,7 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   rememberWf(wf);
   if (fresh) repairLoaded(wf);
   // a refused save is tried again now that its canvas is on screen
-  else if (wfUnsaved(wf)) scheduleSave(true);
+  else if (wfUnsaved(wf)) saveHeldCanvas(wf);
   if (S.config) S.config.activeWorkflowId = key;
   await saveSettingsNow();
   trackWorkflow(key, wf.name || key);
