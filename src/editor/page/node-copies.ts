@@ -118,8 +118,11 @@ export function cloneNodesDeep(
   // a copy takes the user's values, as the canvas file holds them, never a running override
   const copies = savedNodeCopies(keep);
   const pairs: { src: NodeRecord; cp: NodeRecord }[] = [];
-  // titles the copies take: each unique on the canvas and among the copies
+  // a copy whose title the canvas holds takes a new one, free on the canvas and among the titles the copies carry;
+  // copies whose titles are free keep them (a tool layer and its inner node may share theirs)
   const given = new Set<string>();
+  const freeOnCanvas = (own: string) => uniqueNodeTitle(own) === own;
+  if (opts.uniqueTitle) for (const n of keep) if (freeOnCanvas(String(n.title ?? ''))) given.add(String(n.title ?? ''));
   for (const [i, n] of keep.entries()) {
     const cp = copies[i];
     cp.id = idMap.get(n.id) as string;
@@ -134,8 +137,11 @@ export function cloneNodesDeep(
       else if (p && !opts.keepOrphanParent) cp[key] = '';
     }
     if (opts.uniqueTitle) {
-      cp.title = uniqueNodeTitle(String(n.title ?? ''), undefined, given);
-      given.add(cp.title);
+      const own = String(n.title ?? '');
+      if (!freeOnCanvas(own)) {
+        cp.title = uniqueNodeTitle(own, undefined, given);
+        given.add(cp.title);
+      } else cp.title = own;
     }
     absImagePaths(cp, workspace);
     if (isSaveNode(cp) && typeof cp.savePath === 'string' && cp.savePath && !isAbsPath(cp.savePath)) {
