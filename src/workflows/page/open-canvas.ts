@@ -66,7 +66,6 @@ export function rememberWf(wf: CanvasLike | null | undefined): void {
 export function reviveWf(id: string): void {
   deleted.delete(String(id));
   confirmedText.delete(String(id));
-  unsaved.delete(String(id));
 }
 
 /**
@@ -81,24 +80,20 @@ const confirmedText = new Map<string, string>();
  */
 const lastSent = new Map<string, number>();
 let sendSeq = 0;
-/**
- * Canvases whose last save the host refused: their record in page memory holds what the disk does not, so a
- * switch shows that record rather than the older file, and leaving it again waits until it is written.
- */
-const unsaved = new Set<string>();
-/** Notes the answer to the save of a canvas; only the answer to its last save tells what the disk holds. */
-function noteSaved(id: string, seq: number, ok: boolean): void {
-  if (!ok) unsaved.add(id);
-  else if (lastSent.get(id) === seq) unsaved.delete(id);
-}
-/** Whether this record of a canvas holds edits its file lacks: its last save was refused. */
-export function wfUnsaved(wf: CanvasLike | null | undefined): boolean {
-  return !!wf?.id && unsaved.has(String(wf.id)) && S.wfBag.get(String(wf.id)) === wf;
-}
+/** The canvas ids whose last save sent has not been answered ok: the disk may lack what the record holds. */
+const unconfirmed = new Set<string>();
 function markSent(id: string): number {
   confirmedText.delete(id);
   lastSent.set(id, ++sendSeq);
+  unconfirmed.add(id);
   return sendSeq;
+}
+function markWritten(id: string, seq: number): void {
+  if (lastSent.get(id) === seq) unconfirmed.delete(id);
+}
+/** Whether the record of this canvas may hold what its stored file does not: a save in flight or refused. */
+export function wfSaveUnconfirmed(id: string): boolean {
+  return unconfirmed.has(String(id ?? ''));
 }
 export function wfIsDeleted(id: string): boolean {
   return deleted.has(String(id));
@@ -210,7 +205,6 @@ export function persist(): void {
   save({ id, data: jsonText(text) }).then(
     (r) => {
       S.saving = false;
-      noteSaved(id, seq, !(r && r.ok === false));
       if (r && r.ok === false) {
         confirmedText.delete(id);
         toast(t('保存失败：') + (r.error ?? ''), 'err');
@@ -218,6 +212,7 @@ export function persist(): void {
         return;
       }
       if (!wfIsDeleted(id) && lastSent.get(id) === seq) confirmedText.set(id, text);
+      markWritten(id, seq);
       S.lastSaved = Date.now();
       renderStatus();
       try {
@@ -228,7 +223,6 @@ export function persist(): void {
     },
     (err) => {
       S.saving = false;
-      noteSaved(id, seq, false);
       confirmedText.delete(id);
       toast(t('保存失败：') + errorText(err), 'err');
     },
@@ -250,14 +244,10 @@ export async function flushCurrentWf(): Promise<boolean> {
     const text = canvasText(target);
     const save = api().wfSave;
     if (!save) return true;
-    const id = String(target.id);
-    const seq = markSent(id);
-    const r = await save({ id, data: jsonText(text) }).catch((err: unknown) => ({
-      ok: false as const,
-      error: errorText(err),
-    }));
-    noteSaved(id, seq, !(r && r.ok === false));
+    const seq = markSent(String(target.id));
+    const r = await save({ id: String(target.id), data: jsonText(text) });
     if (r && r.ok === false) throw new Error(r.error);
+    markWritten(String(target.id), seq);
     S.lastSaved = Date.now();
     return true;
   } catch (err) {
@@ -306,17 +296,13 @@ export function persistWf(given: CanvasLike | null | undefined): void {
   }
   const save = api().wfSave;
   if (!save) return;
-  const id = String(wf.id);
-  const seq = markSent(id);
-  save({ id, data: jsonText(s.text) }).then(
+  const seq = markSent(String(wf.id));
+  save({ id: String(wf.id), data: jsonText(s.text) }).then(
     (r) => {
-      noteSaved(id, seq, !(r && r.ok === false));
       if (r && r.ok === false) toast(t('保存失败：') + (r.error ?? ''), 'err');
+      else markWritten(String(wf.id), seq);
     },
-    (err) => {
-      noteSaved(id, seq, false);
-      toast(t('保存失败：') + errorText(err), 'err');
-    },
+    (err) => toast(t('保存失败：') + errorText(err), 'err'),
   );
 }
 
@@ -485,7 +471,7 @@ export function forgetDeletedWf(id: string | null | undefined, wf?: CanvasLike |
   const dead = [wf, S.wf, vis, bag].find((c): c is CanvasLike => !!c && String(c.id) === key) ?? null;
   deleted.set(key, { at: Date.now(), name: dead?.name || key });
   confirmedText.delete(key);
-  unsaved.delete(key);
+  unconfirmed.delete(key);
   if (dead) S._deadWfObjs.add(dead);
   if (dead) stopComputations(dead);
   // cancel the pending save before the record leaves the bag, so it can never be written back
