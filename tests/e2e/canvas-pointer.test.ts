@@ -567,6 +567,55 @@ describe('focus and clipboard ownership', () => {
     await ev(() => document.getElementById('foreignField')?.remove());
   });
 
+  it.each([
+    [
+      'a text copied in a field',
+      async (a: string, _p: string) => {
+        await z.page.click(head(a));
+        await z.page.click(`${card(a)} textarea`);
+        await z.page.keyboard.type('ab');
+        await z.page.keyboard.press('Shift+ArrowLeft');
+        await z.page.keyboard.press('Shift+ArrowLeft');
+        await z.page.keyboard.press('Control+c');
+        expect(await ev(() => (window as W).ZelvikEditor.S._lastClipRoute)).toBe('native');
+      },
+    ],
+    [
+      "a node's output copied with its button",
+      async (_a: string, p: string) => {
+        await z.page.click(`${card(p)} .n-out-copy`);
+        await waitFor(() =>
+          ev(() => [...document.querySelectorAll('.toast')].some((t) => t.textContent === '已复制到剪贴板') || null),
+        );
+      },
+    ],
+  ])('after nodes were copied, %s is what Ctrl+V in a field pastes', async (_name, copyText) => {
+    const [a, b, p] = await nodes([
+      ['input_text', 0, 0],
+      ['input_text', 400, 0],
+      ['proc_text', 0, 400],
+    ]);
+    await ev((id: string) => {
+      const w = window as W;
+      w.ZelvikGraph.nodeById(id).output = { kind: 'text', text: '模型的回答' };
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+    }, p);
+    // the nodes are copied first: a caret in the pressed card's field, no selection
+    await z.page.click(head(b));
+    await z.page.keyboard.press('Control+c');
+    await waitFor(() => ev(() => ((window as W).ZelvikEditor.S.nodeClip?.nodes?.length ?? 0) > 0 || null));
+    await copyText(a, p);
+    await z.page.click(head(b));
+    await z.page.click(`${card(b)} textarea`);
+    await z.page.keyboard.press('Control+v');
+    const after = await ev(() => ({
+      route: (window as W).ZelvikEditor.S._lastClipRoute,
+      nodes: (window as W).ZelvikEditor.S.wf.nodes.length,
+    }));
+    expect(after).toEqual({ route: 'native', nodes: 3 });
+  });
+
   it('a wheel over a long text area scrolls it instead of zooming; one that fits or a Ctrl wheel is not claimed', async () => {
     const [a] = await nodes([['input_text', 0, 0]]);
     await ev((id: string) => {

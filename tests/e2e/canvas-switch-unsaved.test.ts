@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { call, forgetToasts, seenToasts, tempDir, waitFor, watchToasts } from './harness';
+import { call, forgetToasts, openEmptyCanvas, seenToasts, tempDir, waitFor, watchToasts } from './harness';
+import { connectMcp } from './mcp-client';
 import { zelvikPerFile } from './per-file';
 
 const z = zelvikPerFile();
@@ -77,5 +78,49 @@ describe('leaving a canvas after a failed save', () => {
     await z.page.click('#wfTabs .wf-tab[data-id="default"]');
     await waitFor(async () => (await visible()) === 'default' || null);
     expect(await textOf(id)).toBe('typed while the disk refused');
+  });
+});
+
+describe('a canvas in the background whose save was refused', () => {
+  it("keeps an outside client's edit when the user opens it after the disk takes writes again", async () => {
+    await watchToasts(z.page);
+    await forgetToasts(z.page);
+    // visited once, then left: its record stays in the page
+    await openEmptyCanvas(z.page, 'wf_bg_refused', '后台');
+    await waitFor(() => fs.existsSync(file('wf_bg_refused')) || null);
+    await z.page.click('#wfTabs .wf-tab[data-id="default"]');
+    await waitFor(async () => (await visible()) === 'default' || null);
+
+    fs.renameSync(file('wf_bg_refused'), `${file('wf_bg_refused')}.keep`);
+    fs.mkdirSync(path.join(file('wf_bg_refused'), 'x'), { recursive: true });
+    const mcp = await connectMcp(z.dataDir, 'e2e-bg-refused');
+    try {
+      const json = (r: any) => JSON.parse(r.content[0].text);
+      const read = json(await mcp.callTool({ name: 'zelvik_canvas_get', arguments: { canvas: 'wf_bg_refused' } }));
+      const edit = await mcp.callTool({
+        name: 'zelvik_canvas_edit',
+        arguments: {
+          canvas: 'wf_bg_refused',
+          create: [{ alias: 'n', kind: 'input_text', title: '外来节点' }],
+          baseHash: read.contentHash,
+        },
+      });
+      expect(edit.isError).toBe(false);
+    } finally {
+      await mcp.close();
+    }
+    await toastStarting('保存失败：');
+
+    // the disk takes writes again, and holds the canvas as it was before the edit
+    fs.rmSync(file('wf_bg_refused'), { recursive: true });
+    fs.renameSync(`${file('wf_bg_refused')}.keep`, file('wf_bg_refused'));
+    await z.page.click('#wfTabs .wf-tab[data-id="wf_bg_refused"]');
+    await waitFor(async () => (await visible()) === 'wf_bg_refused' || null);
+    const titles = () =>
+      z.page.evaluate(() =>
+        (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.map((n: { title: string }) => n.title),
+      );
+    expect(await titles()).toContain('外来节点');
+    await waitFor(() => onDisk('wf_bg_refused').nodes.some((n: any) => n.title === '外来节点') || null);
   });
 });

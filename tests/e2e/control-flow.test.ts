@@ -961,6 +961,57 @@ describe('control flow', () => {
       await play(after.saves[1].id);
       expect(fs.readFileSync(batchFiles[1], 'utf8')).toBe('ok\n');
     });
+
+    it("each chain's prompts name the nodes of that chain by the titles the explode gave them", async () => {
+      const ids = await build({
+        nodes: {
+          src: [
+            'input_text',
+            {
+              title: '资料',
+              batch: true,
+              entries: [
+                { title: 'a', content: 'A' },
+                { title: 'b', content: 'B' },
+              ],
+            },
+          ],
+          p: ['proc_text', { title: '总结', prompt: '总结 @资料' }],
+          q: ['proc_text', { title: '润色', prompt: '润色 @总结，保留 @资料 的语气' }],
+        },
+        wires: [
+          ['src', 'p'],
+          ['src', 'q'],
+          ['p', 'q'],
+        ],
+      });
+      await z.page.click(`.wf-node[data-nid="${ids.src}"] .n-explode`);
+      const chains = await waitFor(() =>
+        z.page.evaluate((ids) => {
+          const wf = (window as W).ZelvikGraph.canvas.currentVisibleWf();
+          if (wf.nodes.some((n: W) => n.id === ids.src)) return null;
+          const byId = new Map(wf.nodes.map((n: W) => [n.id, n]));
+          const from = (id: string, kind: string) =>
+            wf.wires.map((w: W) => w.to === id && byId.get(w.from)).find((n: W) => n?.kind === kind);
+          return wf.nodes
+            .filter((n: W) => n.kind === 'proc_text' && n.prompt.startsWith('润色'))
+            .map((q: W) => {
+              const p = wf.nodes.find(
+                (n: W) =>
+                  n.title !== q.title &&
+                  wf.wires.some((w: W) => w.from === n.id && w.to === q.id) &&
+                  n.kind === 'proc_text',
+              );
+              return { input: from(q.id, 'input_text').title, p: p.title, pPrompt: p.prompt, qPrompt: q.prompt };
+            });
+        }, ids),
+      );
+      expect(chains).toHaveLength(2);
+      for (const c of chains) {
+        expect(c.pPrompt).toBe(`总结 @${c.input}`);
+        expect(c.qPrompt).toBe(`润色 @${c.p}，保留 @${c.input} 的语气`);
+      }
+    });
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * Every copy road starts its nodes as never run: a duplicate, a paste and a library insertion of an agent task
  * bound to its session, an armed timer and a counter with a count neither continue nor fire what the originals own;
- * a canvas imported from a package names none of the sessions its nodes named where it was exported.
+ * a canvas imported from a package names none of the sessions its nodes named where it was exported, and fires
+ * none of the timers that were armed there.
  */
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -133,7 +134,7 @@ describe('a copy starts never run', () => {
     await expectSavedNeverRun(wfId, []);
   });
 
-  it('an import of a package names no session of the canvas it came from', async () => {
+  it('an import of a package names no session of the canvas it came from and arms none of its timers', async () => {
     const pkg = path.join(tempDir('copy-pkg'), 'bound.zelviks');
     const rec = {
       id: 'wf_bound_src',
@@ -149,6 +150,17 @@ describe('a copy starts never run', () => {
           y: 0,
           devSessionIds: ['as_dev'],
           devAskSessionId: 'as_ask',
+        },
+        // armed where it was exported, due at once: on import it would start running its targets
+        {
+          id: 't1',
+          kind: 'timer',
+          title: '定时乙',
+          x: 0,
+          y: 400,
+          timerArmed: true,
+          timerNextAt: 1,
+          timerMode: 'interval',
         },
       ],
       wires: [],
@@ -167,6 +179,7 @@ describe('a copy starts never run', () => {
     const want = (nodes: W[]) => {
       expect(nodes.find((n) => n.id === 'a1')).toMatchObject({ agentSessionId: '' });
       expect(nodes.find((n) => n.id === 'd1')).toMatchObject({ devSessionIds: [], devAskSessionId: '' });
+      expect(nodes.find((n) => n.id === 't1')).toMatchObject({ timerArmed: false, timerNextAt: 0 });
     };
     want(wf.nodes);
     want(readJsonFile(path.join(z.dataDir, 'save', `${wf.id}.json`)).nodes);

@@ -5,6 +5,7 @@
  */
 
 import { use } from '../../shared/page/service-registry';
+import { lastTextCopy, noteTextCopy } from '../../ui/page/clipboard-copy';
 import { S } from '../../ui/page/state';
 import { canvasEl } from './canvas-dom';
 import { NODE_CLIPBOARD } from './services';
@@ -156,7 +157,9 @@ export function nodeClipPasteWanted(): boolean {
   const c = S.nodeClip;
   if (!c) return false;
   const has = (Array.isArray(c.nodes) && c.nodes.length > 0) || (Array.isArray(c.marks) && c.marks.length > 0);
-  return has && Date.now() - (Number(c.at) || 0) < NODE_CLIP_RECENT_MS;
+  const at = Number(c.at) || 0;
+  // a text copied since (in a field, by a copy button) is the last copy: a paste in a field takes that text
+  return has && Date.now() - at < NODE_CLIP_RECENT_MS && lastTextCopy() < at;
 }
 
 export type ClipRoute = 'native' | 'copy-nodes' | 'paste-nodes' | 'paste-clipboard';
@@ -207,4 +210,7 @@ export function bindCanvasClipboardKeys(): void {
   if (bound) return;
   bound = true;
   document.addEventListener('keydown', (ev) => void canvasClipboardKey(ev), true);
+  // the browser's own copy and cut of a text selection, anywhere on the page
+  document.addEventListener('copy', noteTextCopy, true);
+  document.addEventListener('cut', noteTextCopy, true);
 }

@@ -23,6 +23,7 @@ import { SUPER_PATHS } from '../../graph/page/services';
 import { LOCKED_KINDS } from '../../longtask/page/services';
 import { MEDIA_BACKENDS } from '../../media/page/services';
 import { clearNodeRunState, isMediaGenNode } from '../../run/common/cascade-rules';
+import { followRenamedTitles } from '../../run/common/renamed-mentions';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
@@ -117,6 +118,11 @@ export function cloneNodesDeep(
   // a copy takes the user's values, as the canvas file holds them, never a running override
   const copies = savedNodeCopies(keep);
   const pairs: { src: NodeRecord; cp: NodeRecord }[] = [];
+  // a copy whose title the canvas holds takes a new one, free on the canvas and among the titles the copies carry;
+  // copies whose titles are free keep them (a tool layer and its inner node may share theirs)
+  const given = new Set<string>();
+  const freeOnCanvas = (own: string) => uniqueNodeTitle(own) === own;
+  if (opts.uniqueTitle) for (const n of keep) if (freeOnCanvas(String(n.title ?? ''))) given.add(String(n.title ?? ''));
   for (const [i, n] of keep.entries()) {
     const cp = copies[i];
     cp.id = idMap.get(n.id) as string;
@@ -130,7 +136,13 @@ export function cloneNodesDeep(
       if (p && idMap.has(p)) cp[key] = idMap.get(p) as string;
       else if (p && !opts.keepOrphanParent) cp[key] = '';
     }
-    if (opts.uniqueTitle) cp.title = uniqueNodeTitle(String(n.title ?? ''));
+    if (opts.uniqueTitle) {
+      const own = String(n.title ?? '');
+      if (!freeOnCanvas(own)) {
+        cp.title = uniqueNodeTitle(own, undefined, given);
+        given.add(cp.title);
+      } else cp.title = own;
+    }
     absImagePaths(cp, workspace);
     if (isSaveNode(cp) && typeof cp.savePath === 'string' && cp.savePath && !isAbsPath(cp.savePath)) {
       const inner = opts.keepInnerSavePaths && copiedLayers.has(nodeParentSuperId(n));
@@ -138,6 +150,7 @@ export function cloneNodesDeep(
     }
     pairs.push({ src: n, cp });
   }
+  if (opts.uniqueTitle) followRenamedTitles(pairs.map((p) => ({ oldTitle: String(p.src.title ?? ''), copy: p.cp })));
   return { cps: pairs.map((p) => p.cp), idMap, pairs };
 }
 

@@ -174,9 +174,10 @@ function placeNode(node: NodeRecord, x: number, y: number): void {
 }
 
 /** A title no other node of the canvas has: the base, else the base and a number from 2. */
-export function uniqueNodeTitle(wanted: string, exceptId?: string): string {
+export function uniqueNodeTitle(wanted: string, exceptId?: string, alsoTaken?: ReadonlySet<string>): string {
   const base = String(wanted ?? '').trim() || t('节点');
-  const taken = new Set<string>();
+  // titles given to nodes not on the canvas yet, such as the other copies of one insertion
+  const taken = new Set<string>(alsoTaken);
   for (const n of canvasOf(pageCanvas())?.nodes ?? []) if (n && n.id !== exceptId) taken.add(String(n.title ?? ''));
   if (!taken.has(base)) return base;
   for (let i = 2; ; i++) {

@@ -5,7 +5,7 @@
 import { canvasOf, isComputeExecKind, isSaveNode, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
 import { kindsWith, MEDIA_GEN_KINDS } from '../../graph/common/node-kinds';
 import { isControlKind, wireFromIsControl } from '../../graph/common/ports';
-import { clearSessionBindings } from '../../graph/common/session-bindings';
+import { clearNodeBindings } from '../../graph/common/session-bindings';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { usesGlobalRefs } from './global-refs';
 
@@ -167,7 +167,7 @@ export function clearNodeRunState(n: NodeRecord | null | undefined): void {
   n.attemptIdx = 0;
   n.attemptsDone = 0;
   n.agentSessionId = '';
-  clearSessionBindings(n);
+  clearNodeBindings(n);
   if (isSaveNode(n)) {
     n.savedPaths = [];
     n.savedPath = '';
@@ -176,7 +176,6 @@ export function clearNodeRunState(n: NodeRecord | null | undefined): void {
   }
   const reset: Record<string, Record<string, unknown>> = {
     wait_file: { waitStatus: '', waitReady: false },
-    timer: { timerArmed: false, timerStatus: '', timerNextAt: 0 },
     delayer: { delayStatus: '' },
     sequencer: { seqStatus: '' },
     gate: { gateStatus: '', gateArrived: {} },

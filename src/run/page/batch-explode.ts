@@ -23,6 +23,7 @@ import {
 } from '../common/batch-explode';
 import { batchOutPaths, batchSaveExt } from '../common/batch-out-path';
 import { clearNodeRunState } from '../common/cascade-rules';
+import { followRenamedTitles } from '../common/renamed-mentions';
 import { repaint, saveNow, wfOfNode } from './run-state';
 
 const SIZE: Record<string, [number, number]> = { input_text: [320, 200], input_image: [320, 240] };
@@ -124,6 +125,7 @@ export function explodeBatchNode(node: NodeRecord | null | undefined): number {
     if (!single) return;
     wf.nodes.push(single);
     map.set(node.id, single.id);
+    const renamed = [{ oldTitle: String(node.title ?? ''), copy: single as Record<string, unknown> }];
     for (const src of copied) {
       const c = cloneDownstreamForExplode(
         src,
@@ -135,7 +137,10 @@ export function explodeBatchNode(node: NodeRecord | null | undefined): number {
       );
       wf.nodes.push(c);
       map.set(src.id, c.id);
+      renamed.push({ oldTitle: String(src.title ?? ''), copy: c as Record<string, unknown> });
     }
+    // the chain's prompts name its own nodes, which carry the entry in their titles now
+    followRenamedTitles(renamed);
     for (const w of wires) {
       const from = map.get(w.from) ?? w.from;
       if (aggs.has(w.to) && map.has(w.from)) {

@@ -50,6 +50,16 @@ function viaCommand(text: string): void {
   if (!done) throw new Error(t('复制命令被拒绝'));
 }
 
+let lastTextCopyAt = 0;
+/** A text went to the clipboard (copied in a field, or by a copy button): the last copy is no longer one of nodes. */
+export function noteTextCopy(): void {
+  lastTextCopyAt = Date.now();
+}
+/** When a text last went to the clipboard, in milliseconds; 0 before any. */
+export function lastTextCopy(): number {
+  return lastTextCopyAt;
+}
+
 /** Writes the text through the first level that confirms it; always resolves. */
 export async function appClipboardWrite(text: string): Promise<CopyResult> {
   const s = String(text ?? '');
@@ -62,6 +72,7 @@ export async function appClipboardWrite(text: string): Promise<CopyResult> {
   for (const [via, run] of levels) {
     try {
       await run(s);
+      noteTextCopy();
       return { ok: true, via };
     } catch (err) {
       reasons.push(reasonOf(err));

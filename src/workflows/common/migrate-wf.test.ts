@@ -107,6 +107,31 @@ describe('load-time migration', () => {
     expect([n.parentSuperId, n.parentTaskId]).toEqual(['', '']);
   });
 
+  it('a layer or task whose parents lead back to itself falls back to the root, its contents with it', () => {
+    const a = node('super', { id: 'A', parentSuperId: 'B' });
+    const b = node('super', { id: 'B', parentSuperId: 'A' });
+    const self = node('super', { id: 'S', parentSuperId: 'S' });
+    const inner = node('proc_text', { parentSuperId: 'B' });
+    const t1 = node('task', { id: 'T1', parentTaskId: 'T2' });
+    const t2 = node('task', { id: 'T2', parentTaskId: 'T1' });
+    const wf = rec({ nodes: [a, b, self, inner, t1, t2] });
+    migrateWf(wf);
+    // every node is reachable from the root again: walking up ends there
+    const byId = new Map(wf.nodes.map((n) => [n.id, n]));
+    for (const key of ['parentSuperId', 'parentTaskId'] as const)
+      for (const n of wf.nodes) {
+        const seen = new Set<string>();
+        let cur: typeof n | undefined = n;
+        while (cur?.[key] && !seen.has(cur.id)) {
+          seen.add(cur.id);
+          cur = byId.get(String(cur[key]));
+        }
+        expect(cur && !cur[key]).toBe(true);
+      }
+    expect([a.parentSuperId, b.parentSuperId, self.parentSuperId, inner.parentSuperId]).toEqual(['', 'A', '', 'B']);
+    expect([t1.parentTaskId, t2.parentTaskId]).toEqual(['', 'T1']);
+  });
+
   it('fills the inner bridges of a tool layer once', () => {
     const params = [{ name: 'a' }, { name: 'b' }, { name: 'c' }];
     const T = node('super', { tool: true, toolConfig: { name: 't', inputs: params, outputs: [] } });

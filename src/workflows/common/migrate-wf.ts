@@ -163,6 +163,23 @@ function syncDynCtrlPorts(wf: WorkflowRecord): boolean {
   return moved;
 }
 
+/**
+ * A layer or task whose parent links lead back to itself is shown by no view, nor is anything inside it: the first
+ * node of each loop, in node order, falls back to the root, so the loop hangs from it.
+ */
+function breakParentLoops(nodes: readonly NodeRecord[], byId: ReadonlyMap<string, NodeRecord>): void {
+  for (const key of ['parentSuperId', 'parentTaskId'] as const)
+    for (const n of nodes) {
+      const seen = new Set<string>([n.id]);
+      let cur = byId.get(String(n[key] ?? ''));
+      while (cur && !seen.has(cur.id)) {
+        seen.add(cur.id);
+        cur = cur[key] ? byId.get(String(cur[key])) : undefined;
+      }
+      if (cur && cur.id === n.id) n[key] = '';
+    }
+}
+
 export function migrateWf(wf: WorkflowRecord): boolean {
   const rec = wf as Record<string, unknown>;
   // 1 containers
@@ -214,6 +231,7 @@ export function migrateWf(wf: WorkflowRecord): boolean {
       if (p?.kind !== 'super') n.parentSuperId = '';
     }
   }
+  breakParentLoops(wf.nodes, byId);
   for (const n of wf.nodes.slice()) if (n.kind === 'task') ensureTaskScaffold(n, wf);
   for (const n of wf.nodes) byId.set(n.id, n);
   for (const w of wf.wires) {

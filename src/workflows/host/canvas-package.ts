@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assetOutExt, cleanAssetName, shrinkImageBuffer } from '../../core/host/asset-images';
-import { clearSessionBindings } from '../../graph/common/session-bindings';
+import { clearNodeBindings } from '../../graph/common/session-bindings';
 import {
   ACCOUNT_CREDENTIAL_FILE,
   ACCOUNT_KEY_FILE,
@@ -251,14 +251,15 @@ export async function materializeImport(
 
 /**
  * Whether code that came with a node may run is this user's answer, never one a package carries; and the sessions a
- * node named belong to the canvas it was exported from, which a run of the imported copy would otherwise continue.
+ * node named and the timers armed belong to the canvas it was exported from, which the imported copy would otherwise
+ * continue and fire.
  */
 function dropPackagedAcks(record: Record<string, unknown>): void {
   const nodes = Array.isArray(record.nodes) ? (record.nodes as unknown[]) : [];
   for (const n of nodes) {
     if (!n || typeof n !== 'object') continue;
     delete (n as Record<string, unknown>).artifactsAck;
-    clearSessionBindings(n as Record<string, unknown>);
+    clearNodeBindings(n as Record<string, unknown>);
   }
 }
 

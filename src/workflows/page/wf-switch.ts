@@ -27,8 +27,10 @@ import {
   markStandIn,
   rememberWf,
   reviveWf,
+  saveHeldCanvas,
   scheduleSave,
   supersedeWf,
+  wfSaveUnconfirmed,
   wfWriteBlocked,
 } from './open-canvas';
 import { CANVAS_LOADED, CANVAS_SHOWN, CANVAS_TABS } from './services';
@@ -72,8 +74,10 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   const held = S.wfBag.get(key);
   let wf: CanvasLike;
   let fresh = false;
-  // work that waits writes its result into this record: it stays the canvas's
-  if (held && !wfWriteBlocked(held) && canvasWorkHeld(held)) wf = held;
+  // work that waits writes its result into this record, and one whose last save the disk has not confirmed (refused,
+  // or still on its way) holds what its file may lack: either stays the canvas's
+  const keep = !!held && !wfWriteBlocked(held) && (canvasWorkHeld(held) || wfSaveUnconfirmed(key));
+  if (held && keep) wf = held;
   else {
     const load = api().wfLoad;
     if (!load) throw new Error(t('画布服务不可用'));
@@ -88,6 +92,8 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   setForegroundWf(wf);
   rememberWf(wf);
   if (fresh) repairLoaded(wf);
+  // a save the disk has not confirmed is sent again now that its canvas is on screen
+  else if (wfSaveUnconfirmed(key)) saveHeldCanvas(wf);
   if (S.config) S.config.activeWorkflowId = key;
   await saveSettingsNow();
   trackWorkflow(key, wf.name || key);
