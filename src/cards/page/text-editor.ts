@@ -8,6 +8,7 @@ import './text-editor.css';
 import { DOC_CONVERT, REVIEW_DIALOG, TEXT_REVISION } from '../../documents/page/services';
 import { cardAction } from '../../editor/page/card-actions';
 import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_FOCUS, EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
+import { onHeldNode } from '../../graph/page/live-node';
 import { nodeById } from '../../graph/page/page-canvas';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
@@ -20,7 +21,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { viewerButton, viewerHeadEl } from '../../ui/page/viewer-frame';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { currentVisibleWfId, scheduleSave } from '../../workflows/page/open-canvas';
 import type { ReviewRecord, ReviewVersion } from '../common/review-records';
 import { headBtn } from './card-button';
 import { moldClone } from './card-mold';
@@ -328,6 +329,31 @@ function teFlushPending(): void {
   if (pending || (n && v && bodyOf(n) !== v.text)) teSaveToNode({ immediate: true, silent: true });
 }
 
+/** A revision's answer onto the node it was asked for: shown when the editor is still on it, else written there. */
+function teAddVersionTo(wfId: string, nodeId: string, v: ReviewVersion): boolean {
+  if (_te.node === nodeId && currentVisibleWfId() === wfId && edited()) {
+    const r = review(edited() as NodeRecord);
+    if (!r) return false;
+    r.versions.push(v);
+    _te.verIdx = r.versions.length - 1;
+    _te.editing = true;
+    _te.rendered = -1;
+    teSaveToNode({ immediate: true, clearDown: true, silent: true, skipCommit: true });
+    teRenderAll();
+    return true;
+  }
+  const done = onHeldNode(wfId, nodeId, (live) => {
+    const r = review(live);
+    if (!r) return false;
+    r.versions.push(v);
+    live.text = v.text;
+    use(RUN_ENGINE).clearDownstream(live.id);
+    return true;
+  });
+  if (done?.value) use(EDITOR_RENDER).renderCanvas();
+  return !!done?.value;
+}
+
 // ---- the dialog ----
 
 function teEnsureHost(): HTMLElement {
@@ -395,16 +421,11 @@ function teEnsureHost(): HTMLElement {
           teRenderAll();
         },
         commit: () => teCommit(),
-        addVersion: (v) => {
+        hold: () => {
           const n = edited();
-          const r = n ? review(n) : null;
-          if (!r) return;
-          r.versions.push(v);
-          _te.verIdx = r.versions.length - 1;
-          _te.editing = true;
-          _te.rendered = -1;
-          teSaveToNode({ immediate: true, clearDown: true, silent: true, skipCommit: true });
-          teRenderAll();
+          if (!n) return null;
+          const wfId = currentVisibleWfId();
+          return (v) => teAddVersionTo(wfId, n.id, v);
         },
       },
       btns,
