@@ -12,6 +12,7 @@ import { onHeldNode } from '../../graph/page/live-node';
 import { nodeById } from '../../graph/page/page-canvas';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
+import { errorText } from '../../shared/common/result';
 import { inShapeOf } from '../../shared/common/text-shape';
 import { use } from '../../shared/page/service-registry';
 import { agoParts, type SaveState } from '../../ui/common/doc-rules';
@@ -21,7 +22,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { viewerButton, viewerHeadEl } from '../../ui/page/viewer-frame';
-import { currentVisibleWfId, scheduleSave } from '../../workflows/page/open-canvas';
+import { currentVisibleWfId, scheduleSave, writeVisibleWf } from '../../workflows/page/open-canvas';
 import type { ReviewRecord, ReviewVersion } from '../common/review-records';
 import { headBtn } from './card-button';
 import { moldClone } from './card-mold';
@@ -307,16 +308,33 @@ export function teSaveToNode(opts: boolean | TeSaveOpts = {}): boolean {
       teRenderBodyTextarea();
       if (changed) teRefreshBoardBrowse();
       if (o.clearDown || o.immediate) use(RUN_ENGINE).clearDownstream(n.id);
-      scheduleSave(!!o.immediate);
+      tePersist(n.id, !!o.silent);
       use(EDITOR_RENDER).renderCanvas();
-      teSetSave('ok');
-      if (!o.silent) toast(t('已保存到节点正文'), 'ok');
       return true;
     } catch (err) {
       teSetSave('err', String((err as Error)?.message ?? err));
       return false;
     }
   });
+}
+
+let _teWriteSeq = 0;
+
+/** The canvas written with the body: the footer says saved only once the disk took it, else why not. */
+function tePersist(nodeId: string, silent: boolean): void {
+  const mine = ++_teWriteSeq;
+  teSetSave('pending');
+  const done = (r: { ok: true } | { ok: false; error: string }) => {
+    if (mine !== _teWriteSeq || _te.node !== nodeId) return;
+    if (r.ok) {
+      teSetSave('ok');
+      if (!silent) toast(t('已保存到节点正文'), 'ok');
+      return;
+    }
+    teSetSave('err', r.error);
+    if (!silent) toast(t('保存失败：') + r.error, 'err');
+  };
+  writeVisibleWf().then(done, (err) => done({ ok: false, error: errorText(err) }));
 }
 
 function teFlushPending(): void {

@@ -218,30 +218,36 @@ export function persist(): void {
   );
 }
 
-/** Saves the visible canvas and waits for the host; false when the disk refused it. */
-export async function flushCurrentWf(): Promise<boolean> {
+/** Writes the visible canvas now and answers what the host said, with the reason of a refusal. */
+export async function writeVisibleWf(): Promise<{ ok: true } | { ok: false; error: string }> {
   const target = saveTarget();
   if (S.saveTimer) clearTimeout(S.saveTimer);
   S.saveTimer = null;
-  if (!target?.id) return true;
+  if (!target?.id) return { ok: true };
   if (saveBlocked(target)) {
     S.saving = false;
-    return true;
+    return { ok: true };
   }
   rememberWf(target);
   try {
     const text = canvasText(target);
     const save = api().wfSave;
-    if (!save) return true;
+    if (!save) return { ok: true };
     markSent(String(target.id));
     const r = await save({ id: String(target.id), data: jsonText(text) });
     if (r && r.ok === false) throw new Error(r.error);
     S.lastSaved = Date.now();
-    return true;
+    return { ok: true };
   } catch (err) {
-    toast(t('保存失败：') + errorText(err), 'err');
-    return false;
+    return { ok: false, error: errorText(err) };
   }
+}
+
+/** Saves the visible canvas and waits for the host; false when the disk refused it. */
+export async function flushCurrentWf(): Promise<boolean> {
+  const r = await writeVisibleWf();
+  if (!r.ok) toast(t('保存失败：') + r.error, 'err');
+  return r.ok;
 }
 
 /**
