@@ -19,7 +19,7 @@ import {
   promptCapsuleTokens,
   promptCapsuleUnregister,
 } from '../../run/common/prompt-capsules';
-import { SESSION_LIST, SESSION_SEARCH } from '../../sessions/page/services';
+import { SESSION_LIST } from '../../sessions/page/services';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
@@ -331,8 +331,6 @@ export async function gcCanvasInlineImages(opts: { quiet?: boolean } = {}): Prom
   let orphans = local(cands);
   if (!orphans.length) return none;
   try {
-    // a session whose body was not read yet names its images too
-    if (isProvided(SESSION_SEARCH)) await use(SESSION_SEARCH).agentEnsureAllSessionBodies();
     orphans = mod.orphanImages(orphans, await otherCanvasImgRefs(wf));
   } catch {
     return none;
