@@ -22,7 +22,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { viewerButton, viewerHeadEl } from '../../ui/page/viewer-frame';
-import { currentVisibleWfId, scheduleSave, writeVisibleWf } from '../../workflows/page/open-canvas';
+import { currentVisibleWfId, type PersistResult, persist, scheduleSave } from '../../workflows/page/open-canvas';
 import type { ReviewRecord, ReviewVersion } from '../common/review-records';
 import { headBtn } from './card-button';
 import { moldClone } from './card-mold';
@@ -324,17 +324,14 @@ let _teWriteSeq = 0;
 function tePersist(nodeId: string, silent: boolean): void {
   const mine = ++_teWriteSeq;
   teSetSave('pending');
-  const done = (r: { ok: true } | { ok: false; error: string }) => {
+  // a refusal is toasted by the save itself
+  const done = (r: PersistResult) => {
     if (mine !== _teWriteSeq || _te.node !== nodeId) return;
-    if (r.ok) {
-      teSetSave('ok');
-      if (!silent) toast(t('已保存到节点正文'), 'ok');
-      return;
-    }
-    teSetSave('err', r.error);
-    if (!silent) toast(t('保存失败：') + r.error, 'err');
+    if (!r.ok) return teSetSave('err', r.error);
+    teSetSave('ok');
+    if (!silent) toast(t('已保存到节点正文'), 'ok');
   };
-  writeVisibleWf().then(done, (err) => done({ ok: false, error: errorText(err) }));
+  persist().then(done, (err) => done({ ok: false, error: errorText(err) }));
 }
 
 function teFlushPending(): void {

@@ -158,16 +158,19 @@ function saveTarget(): CanvasLike | null {
   return currentVisibleWf();
 }
 
-/** Saves the visible canvas now (not awaited). */
-export function persist(): void {
+export type PersistResult = { ok: true } | { ok: false; error: string };
+
+/** Saves the visible canvas now; callers may wait for what the host said (a refusal is also toasted). */
+export function persist(): Promise<PersistResult> {
+  const done: PersistResult = { ok: true };
   const target = saveTarget();
-  if (!target?.id) return;
+  if (!target?.id) return Promise.resolve(done);
   if (S.saveTimer) clearTimeout(S.saveTimer);
   S.saveTimer = null;
   if (saveBlocked(target)) {
     S.saving = false;
     renderStatus();
-    return;
+    return Promise.resolve(done);
   }
   S.saving = true;
   renderStatus();
@@ -175,31 +178,32 @@ export function persist(): void {
   const s = serialise(target);
   if (!s.ok) {
     S.saving = false;
-    toast(t('保存失败：') + t('画布包含无法序列化的数据：') + s.error, 'err');
-    return;
+    const error = t('画布包含无法序列化的数据：') + s.error;
+    toast(t('保存失败：') + error, 'err');
+    return Promise.resolve({ ok: false, error });
   }
   const save = api().wfSave;
   if (!save) {
     S.saving = false;
-    return;
+    return Promise.resolve(done);
   }
   const id = String(target.id);
   if (confirmedText.get(id) === s.text) {
     S.saving = false;
     S.lastSaved = Date.now();
     renderStatus();
-    return;
+    return Promise.resolve(done);
   }
   const text = s.text;
   const seq = markSent(id);
-  save({ id, data: jsonText(text) }).then(
-    (r) => {
+  return save({ id, data: jsonText(text) }).then(
+    (r): PersistResult => {
       S.saving = false;
       if (r && r.ok === false) {
         confirmedText.delete(id);
         toast(t('保存失败：') + (r.error ?? ''), 'err');
         renderStatus();
-        return;
+        return { ok: false, error: r.error ?? '' };
       }
       if (!wfIsDeleted(id) && lastSent.get(id) === seq) confirmedText.set(id, text);
       S.lastSaved = Date.now();
@@ -209,45 +213,41 @@ export function persist(): void {
       } catch {
         // the save itself is done
       }
+      return done;
     },
-    (err) => {
+    (err): PersistResult => {
       S.saving = false;
       confirmedText.delete(id);
       toast(t('保存失败：') + errorText(err), 'err');
+      return { ok: false, error: errorText(err) };
     },
   );
 }
 
-/** Writes the visible canvas now and answers what the host said, with the reason of a refusal. */
-export async function writeVisibleWf(): Promise<{ ok: true } | { ok: false; error: string }> {
+/** Saves the visible canvas and waits for the host; false when the disk refused it. */
+export async function flushCurrentWf(): Promise<boolean> {
   const target = saveTarget();
   if (S.saveTimer) clearTimeout(S.saveTimer);
   S.saveTimer = null;
-  if (!target?.id) return { ok: true };
+  if (!target?.id) return true;
   if (saveBlocked(target)) {
     S.saving = false;
-    return { ok: true };
+    return true;
   }
   rememberWf(target);
   try {
     const text = canvasText(target);
     const save = api().wfSave;
-    if (!save) return { ok: true };
+    if (!save) return true;
     markSent(String(target.id));
     const r = await save({ id: String(target.id), data: jsonText(text) });
     if (r && r.ok === false) throw new Error(r.error);
     S.lastSaved = Date.now();
-    return { ok: true };
+    return true;
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    toast(t('保存失败：') + errorText(err), 'err');
+    return false;
   }
-}
-
-/** Saves the visible canvas and waits for the host; false when the disk refused it. */
-export async function flushCurrentWf(): Promise<boolean> {
-  const r = await writeVisibleWf();
-  if (!r.ok) toast(t('保存失败：') + r.error, 'err');
-  return r.ok;
 }
 
 /**
