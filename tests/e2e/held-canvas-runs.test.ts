@@ -140,6 +140,17 @@ describe('a run held on another canvas', () => {
     return { release, done };
   };
 
+  /** The background canvas, its answer held, copied by an import while on screen; the copy stays in front. */
+  const copyInFront = async (word: string) => {
+    await layVisible();
+    const release = holdAnswer(word, `答：${word}`);
+    await putBackground(word, false);
+    await ev((id: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), BG);
+    const copy = await importCanvasCopy(z.page);
+    expect(copy).not.toBe(BG);
+    return { release, copy };
+  };
+
   const savedOutput = async (id: string) => {
     const r = (await call(z.page, 'wfLoad', id)) as W;
     const data = typeof r?.data === 'string' ? JSON.parse(r.data) : r?.data;
@@ -326,13 +337,7 @@ describe('a run held on another canvas', () => {
 
     it('the answer lands and is saved on its own canvas when the visible one is an imported copy with the same node ids', async () => {
       const word = `copy-${how}`;
-      await layVisible();
-      const release = holdAnswer(word, `答：${word}`);
-      // the copy is made of the background canvas while it is on screen, then the copy stays in front
-      await putBackground(word, false);
-      await ev((id: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), BG);
-      const copy = await importCanvasCopy(z.page);
-      expect(copy).not.toBe(BG);
+      const { release, copy } = await copyInFront(word);
       expect(
         await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().nodes.some((n: W) => n.id === 'pbg')),
       ).toBe(true);
@@ -358,12 +363,7 @@ describe('a run held on another canvas', () => {
 
   it('the run queue lists a background run while the canvas on screen is an imported copy with its node ids, and its ■ stops that run', async () => {
     const word = 'queue-copy';
-    await layVisible();
-    const release = holdAnswer(word, `答：${word}`);
-    await putBackground(word, false);
-    await ev((id: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), BG);
-    const copy = await importCanvasCopy(z.page);
-    expect(copy).not.toBe(BG);
+    const { release } = await copyInFront(word);
     const { contentHash } = await tool('zelvik_canvas_get', { canvas: BG, detail: 'minimal' });
     const done = tool('zelvik_run', { canvas: BG, nodeId: 'pbg', baseHash: contentHash });
     await waitFor(() => (asked(word) === 1 ? true : null));
