@@ -48,6 +48,7 @@ import { browseStatusEl } from './card-body';
 import { cardBtn } from './card-button';
 import { moldClone } from './card-mold';
 import { cardBodies } from './card-registries';
+import { nodeSettingsBinding } from './node-settings-binding';
 import {
   appendNodeSettingsSummary,
   type NodeSettingsCtx,
@@ -515,8 +516,10 @@ function timerForm(ctx: NodeSettingsCtx): void {
     smart.addEventListener('click', (ev) => {
       ev.preventDefault();
       void smartFillTimerCron(n).then((expr) => {
+        // the answer waited: the form may show another timer by now, or the user may be typing in it
         const field = document.getElementById('ns-timer-cron') as HTMLInputElement | null;
-        if (expr && field) field.value = expr;
+        if (!expr || !field || nodeSettingsBinding()?.node !== n || field === document.activeElement) return;
+        field.value = expr;
       });
     });
     nsText(
