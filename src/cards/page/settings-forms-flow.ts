@@ -48,6 +48,7 @@ import { browseStatusEl } from './card-body';
 import { cardBtn } from './card-button';
 import { moldClone } from './card-mold';
 import { cardBodies } from './card-registries';
+import { withNodeHome } from './held-node';
 import { nodeSettingsBinding } from './node-settings-binding';
 import {
   appendNodeSettingsSummary,
@@ -437,15 +438,16 @@ export function waitFileActionButtons(node: NodeRecord): HTMLElement[] {
     () => {
       const open = (api() as unknown as { fileOpenDialog?: OpenDialog }).fileOpenDialog;
       if (!open) return;
-      void open({ title: t('选择要监视的文件路径'), filters: [{ name: t('全部文件'), extensions: ['*'] }] })
-        .catch(() => null)
-        .then((r) => {
-          if (!r?.path) return;
-          const n = liveNode(node);
-          n.waitPath = storedPath(n, r.path);
-          scheduleSave();
-          repaint();
-        });
+      // the dialog waits: the path goes to the node of the canvas it was asked on
+      void withNodeHome(node, async (home) => {
+        const r = await open({
+          title: t('选择要监视的文件路径'),
+          filters: [{ name: t('全部文件'), extensions: ['*'] }],
+        }).catch(() => null);
+        if (!r?.path) return;
+        const path = r.path;
+        if (home.onNode((n) => (n.waitPath = storedPath(n, path)))) repaint();
+      });
     },
   );
   const out: HTMLElement[] = [browse];
