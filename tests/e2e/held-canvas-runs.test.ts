@@ -140,6 +140,17 @@ describe('a run held on another canvas', () => {
     return { release, done };
   };
 
+  /** The background canvas, its answer held, copied by an import while on screen; the copy stays in front. */
+  const copyInFront = async (word: string) => {
+    await layVisible();
+    const release = holdAnswer(word, `答：${word}`);
+    await putBackground(word, false);
+    await ev((id: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), BG);
+    const copy = await importCanvasCopy(z.page);
+    expect(copy).not.toBe(BG);
+    return { release, copy };
+  };
+
   const savedOutput = async (id: string) => {
     const r = (await call(z.page, 'wfLoad', id)) as W;
     const data = typeof r?.data === 'string' ? JSON.parse(r.data) : r?.data;
@@ -326,13 +337,7 @@ describe('a run held on another canvas', () => {
 
     it('the answer lands and is saved on its own canvas when the visible one is an imported copy with the same node ids', async () => {
       const word = `copy-${how}`;
-      await layVisible();
-      const release = holdAnswer(word, `答：${word}`);
-      // the copy is made of the background canvas while it is on screen, then the copy stays in front
-      await putBackground(word, false);
-      await ev((id: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), BG);
-      const copy = await importCanvasCopy(z.page);
-      expect(copy).not.toBe(BG);
+      const { release, copy } = await copyInFront(word);
       expect(
         await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().nodes.some((n: W) => n.id === 'pbg')),
       ).toBe(true);
@@ -354,6 +359,32 @@ describe('a run held on another canvas', () => {
       expect(await savedOutput(copy)).toBe('');
       await disarm();
     });
+  });
+
+  it('the run queue lists a background run while the canvas on screen is an imported copy with its node ids, and its ■ stops that run', async () => {
+    const word = 'queue-copy';
+    const { release } = await copyInFront(word);
+    const { contentHash } = await tool('zelvik_canvas_get', { canvas: BG, detail: 'minimal' });
+    const done = tool('zelvik_run', { canvas: BG, nodeId: 'pbg', baseHash: contentHash });
+    await waitFor(() => (asked(word) === 1 ? true : null));
+    // the status bar's queue button shows while the queue has rows
+    await z.page.waitForSelector('#btnRunQueue', { state: 'visible' });
+    if (!(await z.page.isVisible('#runQueue'))) await z.page.click('#btnRunQueue');
+    const row = '#runQueue .rq-item[data-key="node:pbg"]';
+    await z.page.waitForSelector(row);
+    expect(await z.page.getAttribute(row, 'class')).toContain('is-run');
+    await z.page.click(`${row} .rq-stop`);
+    release();
+    await done;
+    const bgNode = () =>
+      ev((id: string) => {
+        const n = (window as W).ZelvikEditor.S.wfBag.get(id).nodes.find((x: W) => x.id === 'pbg');
+        return { output: n.output?.text ?? '', error: n.error ?? '' };
+      }, BG);
+    await waitFor(async () => ((await bgNode()).error ? true : null));
+    expect(await bgNode()).toEqual({ output: '', error: '已手动停止' });
+    // the stopped run leaves the queue: its button goes with its last row
+    await z.page.waitForSelector('#btnRunQueue', { state: 'hidden' });
   });
 
   it("an outside client's run of a background node checks the image wires of its own canvas for a vision model", async () => {

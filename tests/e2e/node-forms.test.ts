@@ -305,6 +305,26 @@ describe('long-task output and artifact cards', () => {
     expect(await z.page.textContent(`${card(ids.c)} .n-ltart-size`)).toBe('10 B');
   });
 
+  it('reads a text artifact for its excerpt only within the preview cap, and never shows binary bytes', async () => {
+    // a step's log past the cap: its head must not be read whole into the card
+    const big = writeFile('huge.log', `HEAD-OF-LOG\n${'x'.repeat(9 * 1024 * 1024)}`);
+    const bin = writeFile('dump.txt', Buffer.from(Array.from({ length: 600 }, (_, i) => i % 32)));
+    const ids = await lay({
+      a: { kind: 'ltart', fields: { ltFile: big, ltSize: 1 } },
+      b: { kind: 'ltart', fields: { ltFile: bin, ltSize: 600 } },
+    });
+    const excerpt = async (k: string) => {
+      await select(ids[k], false);
+      const sel = `${card(ids[k])} .n-ltart-excerpt`;
+      await waitFor(async () => ((await z.page.textContent(sel)) ?? '…') !== '…');
+      return (await z.page.textContent(sel)) ?? '';
+    };
+    const a = await excerpt('a');
+    expect(a).not.toContain('HEAD-OF-LOG');
+    expect(a).toBe('文件较大（9.0 MB），不读取摘录：用 ⇢ 打开');
+    expect(await excerpt('b')).toBe('文件不存在或无法预览');
+  });
+
   it('takes the output text edited in the Markdown viewer back into the card', async () => {
     const ids = await lay({ o: { kind: 'ltout', fields: { text: 'draft', title: '步骤一' } } });
     await select(ids.o, false);

@@ -314,6 +314,39 @@ describe('prompt image capsules', () => {
     expect((await nodeOf(id)).inlineImgs).toEqual([]);
   });
 
+  const visibleId = () => ev(() => (window as any).ZelvikGraph.canvas.currentVisibleWfId() as string);
+  const showCanvas = async (wfId: string) => {
+    await z.page.click(`#wfTabs .wf-tab[data-id="${wfId}"]`);
+    await waitFor(async () => (await visibleId()) === wfId);
+  };
+
+  it.each([
+    ['another canvas the page holds, where Ctrl+V put a copy', 'held'],
+    ['a stored canvas the page never loaded', 'stored'],
+  ])('✕ keeps the image while %s names it', async (_name, road) => {
+    const { id, p1 } = await twoCapsules('proc_text', { prompt: 'A @img:aaaaaaa' });
+    const other = `wf_pcap_${road}_${Date.now().toString(36)}`;
+    const copy = { id: 'n_pcap_copy', kind: 'proc_text', x: 0, y: 0, prompt: 'A @img:aaaaaaa' };
+    const caps = [{ id: 'aaaaaaa', path: p1, name: 'one.png', src: 'paste', nodeId: copy.id, at: 2 }];
+    const nodes = road === 'stored' ? [{ ...copy, inlineImgs: caps }] : [];
+    await call(z.page, 'wfSave', { id: other, data: { id: other, name: other, nodes, wires: [] } });
+    if (road === 'held') {
+      await ev((wid) => (window as any).ZelvikGraph.canvas.trackWorkflow(wid, wid), other);
+      await selectCard(id);
+      await z.page.keyboard.press('Control+c');
+      await showCanvas(other);
+      await z.page.keyboard.press('Control+v');
+      await waitFor(() => ev(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.length === 1));
+      await showCanvas('default');
+    }
+    await selectCard(id);
+    await z.page.hover(`${card(id)} .pc-pill[data-pc="aaaaaaa"]`);
+    await z.page.click(`${card(id)} .pc-pill[data-pc="aaaaaaa"] .pc-x`);
+    await waitFor(async () => (await toasts()).some((m) => m.startsWith('已删除内嵌图片')));
+    expect(await toasts()).toContain('已删除内嵌图片（资产文件保留）');
+    expect(fs.existsSync(p1)).toBe(true);
+  });
+
   /** Two prompt nodes with one capsule each ("aaaaaaa" in the first, "bbbbbbb" in the second) and a ledger file nothing names. */
   async function capsulePair() {
     const dir = path.join(dataDir, 'assets', 'default');

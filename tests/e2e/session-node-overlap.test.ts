@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runStateOf } from './canvas-run';
-import { waitFor } from './harness';
+import { seenToasts, waitFor, watchToasts } from './harness';
 import { sessionRig, toolCall } from './session-setup';
 
 const KEY = 'sk-node-overlap-7373';
@@ -15,7 +15,10 @@ const KEY = 'sk-node-overlap-7373';
 describe('a bound node ending while its session runs a round', () => {
   const rig = sessionRig({ key: KEY, prefix: 'sno', openAgentPane: true, noRetry: true });
 
-  beforeAll(() => rig.start());
+  beforeAll(async () => {
+    await rig.start();
+    await watchToasts(rig.z.page);
+  });
   afterAll(() => rig.stop());
 
   /** a session and an agent-task node bound to it, with a gate for the session's answer */
@@ -89,5 +92,41 @@ describe('a bound node ending while its session runs a round', () => {
     await waitFor(() =>
       rig.z.page.evaluate(() => document.querySelectorAll('#agentList details.dad-tool-card').length === 1 || null),
     );
+  });
+
+  it("refuses the card's clear while the bound session runs a round, and clears once it is idle", async () => {
+    const { id, nodeId, gate, release } = await boundPair('节点的第三个任务', 500);
+    rig.ms.script(
+      { text: '节点的第三个任务', deltas: ['节点的第三个回答'] },
+      { text: '会话里的追问', gate, deltas: ['追问的回答'] },
+    );
+    await rig.z.page.evaluate((nid) => {
+      void (window as any).ZelvikRun.playUserNode((window as any).ZelvikGraph.nodeById(nid));
+    }, nodeId);
+    await waitFor(async () =>
+      (await runStateOf(rig.z.page, nodeId)).output?.text === '节点的第三个回答' ? true : null,
+    );
+    await rig.send(id, '会话里的追问');
+    await rig.running(id);
+    const clear = `.wf-node[data-nid="${nodeId}"] .n-out-clear`;
+    // the user goes to the canvas while the session answers
+    await rig.z.page.click('#btnToolWf');
+    await rig.z.page.evaluate((nid) => (window as any).focusNode?.(nid), nodeId);
+    await rig.z.page.waitForSelector(clear);
+    await rig.z.page.click(clear);
+    const refused = async () => (await seenToasts(rig.z.page)).includes('绑定的会话正在运行，不能清空输出');
+    await waitFor(async () => (await refused()) || !(await runStateOf(rig.z.page, nodeId)).output || null);
+    const during = await rig.sess(id);
+    expect(during.running).toBe(true);
+    expect(during.messages.map((m: any) => m.content)).toContain('会话里的追问');
+    expect((await runStateOf(rig.z.page, nodeId)).output?.text).toBe('节点的第三个回答');
+    expect(await refused()).toBe(true);
+    release();
+    await rig.idle(id);
+    expect((await rig.sess(id)).messages.map((m: any) => m.content)).toEqual(
+      expect.arrayContaining(['会话里的追问', '追问的回答']),
+    );
+    await rig.z.page.click(clear);
+    await waitFor(async () => ((await rig.sess(id)).messages.length === 0 ? true : null));
   });
 });

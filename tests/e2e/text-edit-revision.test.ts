@@ -104,4 +104,37 @@ describe('text editor AI revision', () => {
     expect(await z.page.evaluate(() => document.getElementById('textEditDlg')!.classList.contains('busy'))).toBe(false);
     await z.page.click('#textEditCloseBtn');
   });
+
+  it('puts a revision answered after the editor closed onto its own node, never onto the node edited by then', async () => {
+    const a = await openTextEditorWith(z, 'alpha text');
+    const b = await z.page.evaluate(
+      () => (window as W).ZelvikGraph.addNode('input_text', 200, 400, { text: 'bravo' }).id,
+    );
+    await z.page.evaluate(() => (window as W).ZelvikEditor.renderAll());
+    await fullNote('shout');
+    let release = () => {};
+    srv.script({ deltas: ['ALPHA TEXT'], gate: new Promise<void>((r) => (release = r)) });
+    const from = srv.requests.length;
+    await z.page.click('#textEditReviseBtn');
+    await waitFor(() => srv.requests.slice(from).some((r) => r.path.endsWith('/chat/completions')));
+    // the user leaves while the model writes, and goes on to another text node
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('#textEditDlg:not(.on)', { state: 'attached' });
+    await z.page.click(`.wf-node[data-nid="${b}"] .n-md-edit-btn`);
+    await z.page.waitForSelector('#textEditDlg.on .rv-rich');
+    await z.page.evaluate(() => document.getElementById('toastBox')?.replaceChildren());
+    release();
+    await waitFor(async () => (await toasts()).includes('已生成修订版，可继续批注下一轮'));
+    const body = (id: string) => z.page.evaluate((nid) => (window as W).ZelvikGraph.nodeById(nid).text, id);
+    expect(await body(b)).toBe('bravo');
+    expect(await body(a)).toBe('ALPHA TEXT');
+    expect((await rec(a)).versions[1]).toMatchObject({ text: 'ALPHA TEXT', src: 'AI 修订1' });
+    expect((await rec(b)).versions.map((v: W) => v.text)).toEqual(['bravo']);
+    expect(await z.page.textContent('#textEditEditor .rv-rich')).toContain('bravo');
+    await waitFor(() => {
+      const wf = JSON.parse(fs.readFileSync(path.join(z.dataDir, 'save', 'default.json'), 'utf8'));
+      return wf.nodes.find((x: W) => x.id === a)?.text === 'ALPHA TEXT';
+    });
+    await z.page.click('#textEditCloseBtn');
+  });
 });

@@ -204,6 +204,32 @@ describe('text node editor', () => {
     await close();
   });
 
+  it('says in its footer that the canvas file refused the save, and saves again once it can', async () => {
+    const id = await addText('start');
+    await open(id);
+    const file = path.join(z.dataDir, 'save', 'default.json');
+    await waitFor(() => fs.existsSync(file));
+    // the canvas file cannot be written for a while: a folder stands where it goes
+    fs.renameSync(file, `${file}.keep`);
+    fs.mkdirSync(path.join(file, 'x'), { recursive: true });
+    try {
+      await z.page.click('#textEditEditor .rv-rich');
+      await z.page.keyboard.press('Control+End');
+      await z.page.keyboard.type(' more');
+      await waitFor(async () => (await node(id)).text === 'start more');
+      await waitFor(async () => !(await foot())?.includes('保存中…'));
+      expect(await foot()).toContain('保存失败：');
+      expect(await foot()).not.toContain('已自动保存');
+    } finally {
+      fs.rmSync(file, { recursive: true });
+      fs.renameSync(`${file}.keep`, file);
+    }
+    await z.page.keyboard.type('!');
+    await waitFor(async () => (await foot())?.includes('已自动保存'));
+    await waitFor(() => savedNode(id)?.text === 'start more!');
+    await close();
+  });
+
   it('closes when the node is deleted', async () => {
     const id = await addText('gone');
     await open(id);

@@ -103,4 +103,27 @@ describe('the timer form fills its Cron from a plan in words', () => {
     expect(await field()).toBe('0 * * * *');
     expect((await node()).timerCron).toBe('0 * * * *');
   });
+
+  it("an answer that comes after the form moved to another timer fills its own timer, not the other's field", async () => {
+    const other = await z.page.evaluate(() => {
+      const w = window as W;
+      const n = w.ZelvikGraph.addNode('timer', 700, 0, { timerMode: 'cron', timerCron: '5 5 * * *' });
+      w.renderCanvas();
+      return n.id as string;
+    });
+    let release = () => {};
+    srv.script({ deltas: ['0 9 * * 1-5'], gate: new Promise<void>((r) => (release = r)) });
+    const asked = srv.requests.length;
+    await press('每个工作日上午 9 点');
+    await waitFor(() => srv.requests.length > asked || null);
+    await z.page.click('.ns-done');
+    await clickOnCard(z.page, other, '.n-gear');
+    await waitFor(async () => ((await field()) === '5 5 * * *' ? true : null));
+    release();
+    await waitFor(async () => (await toastTexts(z.page)).includes('已填写 Cron：0 9 * * 1-5') || null);
+    expect((await node()).timerCron).toBe('0 9 * * 1-5');
+    expect(await field()).toBe('5 5 * * *');
+    const otherCron = await z.page.evaluate((nid) => (window as W).ZelvikGraph.nodeById(nid).timerCron, other);
+    expect(otherCron).toBe('5 5 * * *');
+  });
 });

@@ -2,7 +2,7 @@
  * Page work that waits, through the real host and page, with another canvas put on
  * screen during the wait (an imported copy holding the same node ids, or a plain
  * one): the answer "始终允许" of a run's outside-path question, 添加图像 and the
- * batch entry's pick, a PDF read into an empty node, the AI Cron, a picture picked
+ * batch entry’s pick, a PDF read into an empty node, the file-wait node’s 浏览, the AI Cron, a picture picked
  * into a bound asset node's item, a screenshot pasted as a prompt capsule, a library
  * image copied out as a node. Each lands on its
  * own canvas, in memory and on disk; the canvas on screen keeps its nodes and its
@@ -251,6 +251,15 @@ const CASES: [string, Case][] = [
       begin: (id) => heldPick([pdf], () => clickOnCard(z.page, id, '.n-text-import')),
       landed: (n) => String(n?.text ?? '').includes('Quarterly report'),
       field: (n) => n?.text ?? '',
+    },
+  ],
+  [
+    'the file-wait node’s 浏览',
+    {
+      node: { kind: 'wait_file', fields: { title: '等文件', waitPath: '' } },
+      begin: (id) => heldPick([png], () => clickOnCard(z.page, id, '.n-wait-browse')),
+      landed: (n) => !!n?.waitPath,
+      field: (n) => n?.waitPath ?? '',
     },
   ],
   [

@@ -14,6 +14,7 @@ export const EN_CARD_FORMS: Readonly<Record<string, string>> = {
   '长周期任务执行中生成的产出会写在这里 · 可直接编辑':
     'What the long task produces is written here · you can edit it directly',
   '产出文件（只读）': 'Output files (read-only)',
+  '文件较大（{size}），不读取摘录：用 ⇢ 打开': 'Large file ({size}), no excerpt read: open it with ⇢',
   '用内置 Markdown 编辑器打开产出正文：保存即写回本节点，后续环节以你改后的内容为准':
     'Open the output text in the built-in Markdown editor: saving writes it back to this node, and later steps use your edited text',
   '编辑产出正文（内置 Markdown 编辑器）': 'Edit the output text (built-in Markdown editor)',

@@ -194,8 +194,9 @@ export function browseOutTextView(text: string): HTMLElement {
 /** Clears the node's output and session as one undo step, through the run engine's one clear. */
 function clearOutput(node: NodeRecord): void {
   const n = liveNode(node);
-  if (isRunning(n)) {
-    toast(t('节点运行中，不能清空输出'), 'warn');
+  const block = use(RUN_ENGINE).clearOutputBlock(n);
+  if (block) {
+    toast(block, 'warn');
     return;
   }
   use(EDITOR_HISTORY).pushHistory();

@@ -24,6 +24,7 @@ import { openCanvasPath } from './canvas-path-open';
 import { headPieces } from './card-registries';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
 import { nodeTextBox } from './node-text-box';
+import { savePreviewReadText } from './save-preview';
 import { MEDIA_VIEWS, TEXT_VIEWER, VIDEO_VIEWS } from './services';
 
 const EXCERPT_CHARS = 1200;
@@ -104,6 +105,16 @@ export function ltartTypeOfNode(node: NodeRecord): LtArtType {
 
 const excerpts = new Map<string, string>();
 
+/** The excerpt's text, read through the preview's reader: never a file past its cap, never binary bytes. */
+async function excerptText(path: string): Promise<{ text: string; keep: boolean }> {
+  const r = await savePreviewReadText(path);
+  if (r.kind === 'too-big')
+    return { text: t('文件较大（{size}），不读取摘录：用 ⇢ 打开', { size: ltSizeText(r.size) }), keep: true };
+  if (r.kind !== 'text') return { text: t('文件不存在或无法预览'), keep: r.kind === 'binary' };
+  const cut = r.text.length > EXCERPT_CHARS ? `${r.text.slice(0, EXCERPT_CHARS)}…` : r.text;
+  return { text: cut, keep: true };
+}
+
 function excerptEl(node: NodeRecord, path: string): HTMLElement {
   const box = el('pre', 'n-ltart-excerpt');
   const key = `${path}\u0000${Number(node.ltMtime) || 0}`;
@@ -113,14 +124,10 @@ function excerptEl(node: NodeRecord, path: string): HTMLElement {
     return box;
   }
   box.textContent = '…';
-  const read = api().fileReadText;
-  if (!read) return box;
-  void read(path)
+  excerptText(path)
     .then((r) => {
-      const text = r?.exists ? String(r.content ?? '') : t('文件不存在或无法预览');
-      const cut = text.length > EXCERPT_CHARS ? `${text.slice(0, EXCERPT_CHARS)}…` : text;
-      if (r?.exists) excerpts.set(key, cut);
-      box.textContent = cut;
+      if (r.keep) excerpts.set(key, r.text);
+      box.textContent = r.text;
     })
     .catch((err) => {
       box.textContent = errorText(err);

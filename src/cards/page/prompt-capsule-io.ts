@@ -290,6 +290,32 @@ function heldInlineImgRefs(paths: readonly string[]): string[] {
   return refs;
 }
 
+/**
+ * What the other canvases name: a copy pasted or inserted there keeps the path into this canvas's
+ * folder. Those the page holds, then the stored ones; a stored canvas that cannot be read throws,
+ * so nothing is deleted blind.
+ */
+async function otherCanvasImgRefs(wf: WorkflowRecord): Promise<string[]> {
+  const refs: string[] = [];
+  const seen = new Set<string>([String(wf.id)]);
+  for (const c of [S.wf, ...S.wfBag.values()]) {
+    const id = String(c?.id ?? '');
+    if (!c || !id || seen.has(id)) continue;
+    seen.add(id);
+    refs.push(...nodeImgRefs((c.nodes ?? []) as NodeRecord[]));
+  }
+  const a = api();
+  if (!a?.wfList || !a.wfLoad) return refs;
+  for (const e of await a.wfList()) {
+    const id = String(e?.id ?? '');
+    if (!id || seen.has(id)) continue;
+    const r = await a.wfLoad(id);
+    if (!r?.ok) throw new Error(`canvas ${id} unreadable`);
+    refs.push(...nodeImgRefs((r.data?.nodes ?? []) as NodeRecord[]));
+  }
+  return refs;
+}
+
 export async function gcCanvasInlineImages(opts: { quiet?: boolean } = {}): Promise<InlineGcResult> {
   const none: InlineGcResult = { removed: [], skipped: [] };
   const wf = currentVisibleWf();
@@ -298,8 +324,19 @@ export async function gcCanvasInlineImages(opts: { quiet?: boolean } = {}): Prom
   const cands = canvasInlineImgCandidates(wf);
   if (!cands.length) return none;
   const mod = inlineImgMod();
-  let orphans = mod.orphanImages(cands, collectInlineImgRefs(wf));
-  if (orphans.length) orphans = mod.orphanImages(orphans, heldInlineImgRefs(orphans));
+  const local = (list: string[]) => {
+    const left = mod.orphanImages(list, collectInlineImgRefs(wf));
+    return left.length ? mod.orphanImages(left, heldInlineImgRefs(left)) : left;
+  };
+  let orphans = local(cands);
+  if (!orphans.length) return none;
+  try {
+    orphans = mod.orphanImages(orphans, await otherCanvasImgRefs(wf));
+  } catch {
+    return none;
+  }
+  // the reads waited: what this canvas and its steps name now
+  orphans = orphans.length ? local(orphans) : orphans;
   if (!orphans.length) return none;
   let res: InlineGcResult = none;
   try {

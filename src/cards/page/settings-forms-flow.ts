@@ -48,6 +48,8 @@ import { browseStatusEl } from './card-body';
 import { cardBtn } from './card-button';
 import { moldClone } from './card-mold';
 import { cardBodies } from './card-registries';
+import { withNodeHome } from './held-node';
+import { nodeSettingsBinding } from './node-settings-binding';
 import {
   appendNodeSettingsSummary,
   type NodeSettingsCtx,
@@ -436,15 +438,16 @@ export function waitFileActionButtons(node: NodeRecord): HTMLElement[] {
     () => {
       const open = (api() as unknown as { fileOpenDialog?: OpenDialog }).fileOpenDialog;
       if (!open) return;
-      void open({ title: t('选择要监视的文件路径'), filters: [{ name: t('全部文件'), extensions: ['*'] }] })
-        .catch(() => null)
-        .then((r) => {
-          if (!r?.path) return;
-          const n = liveNode(node);
-          n.waitPath = storedPath(n, r.path);
-          scheduleSave();
-          repaint();
-        });
+      // the dialog waits: the path goes to the node of the canvas it was asked on
+      void withNodeHome(node, async (home) => {
+        const r = await open({
+          title: t('选择要监视的文件路径'),
+          filters: [{ name: t('全部文件'), extensions: ['*'] }],
+        }).catch(() => null);
+        if (!r?.path) return;
+        const path = r.path;
+        if (home.onNode((n) => (n.waitPath = storedPath(n, path)))) repaint();
+      });
     },
   );
   const out: HTMLElement[] = [browse];
@@ -515,8 +518,10 @@ function timerForm(ctx: NodeSettingsCtx): void {
     smart.addEventListener('click', (ev) => {
       ev.preventDefault();
       void smartFillTimerCron(n).then((expr) => {
+        // the answer waited: the form may show another timer by now, or the user may be typing in it
         const field = document.getElementById('ns-timer-cron') as HTMLInputElement | null;
-        if (expr && field) field.value = expr;
+        if (!expr || !field || nodeSettingsBinding()?.node !== n || field === document.activeElement) return;
+        field.value = expr;
       });
     });
     nsText(

@@ -8,9 +8,11 @@ import './text-editor.css';
 import { DOC_CONVERT, REVIEW_DIALOG, TEXT_REVISION } from '../../documents/page/services';
 import { cardAction } from '../../editor/page/card-actions';
 import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_FOCUS, EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
+import { onHeldNode } from '../../graph/page/live-node';
 import { nodeById } from '../../graph/page/page-canvas';
 import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
+import { errorText } from '../../shared/common/result';
 import { inShapeOf } from '../../shared/common/text-shape';
 import { use } from '../../shared/page/service-registry';
 import { agoParts, type SaveState } from '../../ui/common/doc-rules';
@@ -20,7 +22,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { viewerButton, viewerHeadEl } from '../../ui/page/viewer-frame';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { currentVisibleWfId, type PersistResult, persist, scheduleSave } from '../../workflows/page/open-canvas';
 import type { ReviewRecord, ReviewVersion } from '../common/review-records';
 import { headBtn } from './card-button';
 import { moldClone } from './card-mold';
@@ -306,16 +308,30 @@ export function teSaveToNode(opts: boolean | TeSaveOpts = {}): boolean {
       teRenderBodyTextarea();
       if (changed) teRefreshBoardBrowse();
       if (o.clearDown || o.immediate) use(RUN_ENGINE).clearDownstream(n.id);
-      scheduleSave(!!o.immediate);
+      tePersist(n.id, !!o.silent);
       use(EDITOR_RENDER).renderCanvas();
-      teSetSave('ok');
-      if (!o.silent) toast(t('已保存到节点正文'), 'ok');
       return true;
     } catch (err) {
       teSetSave('err', String((err as Error)?.message ?? err));
       return false;
     }
   });
+}
+
+let _teWriteSeq = 0;
+
+/** The canvas written with the body: the footer says saved only once the disk took it, else why not. */
+function tePersist(nodeId: string, silent: boolean): void {
+  const mine = ++_teWriteSeq;
+  teSetSave('pending');
+  // a refusal is toasted by the save itself
+  const done = (r: PersistResult) => {
+    if (mine !== _teWriteSeq || _te.node !== nodeId) return;
+    if (!r.ok) return teSetSave('err', r.error);
+    teSetSave('ok');
+    if (!silent) toast(t('已保存到节点正文'), 'ok');
+  };
+  persist().then(done, (err) => done({ ok: false, error: errorText(err) }));
 }
 
 function teFlushPending(): void {
@@ -326,6 +342,31 @@ function teFlushPending(): void {
   const n = edited();
   const v = current();
   if (pending || (n && v && bodyOf(n) !== v.text)) teSaveToNode({ immediate: true, silent: true });
+}
+
+/** A revision's answer onto the node it was asked for: shown when the editor is still on it, else written there. */
+function teAddVersionTo(wfId: string, nodeId: string, v: ReviewVersion): boolean {
+  if (_te.node === nodeId && currentVisibleWfId() === wfId && edited()) {
+    const r = review(edited() as NodeRecord);
+    if (!r) return false;
+    r.versions.push(v);
+    _te.verIdx = r.versions.length - 1;
+    _te.editing = true;
+    _te.rendered = -1;
+    teSaveToNode({ immediate: true, clearDown: true, silent: true, skipCommit: true });
+    teRenderAll();
+    return true;
+  }
+  const done = onHeldNode(wfId, nodeId, (live) => {
+    const r = review(live);
+    if (!r) return false;
+    r.versions.push(v);
+    live.text = v.text;
+    use(RUN_ENGINE).clearDownstream(live.id);
+    return true;
+  });
+  if (done?.value) use(EDITOR_RENDER).renderCanvas();
+  return !!done?.value;
 }
 
 // ---- the dialog ----
@@ -395,16 +436,11 @@ function teEnsureHost(): HTMLElement {
           teRenderAll();
         },
         commit: () => teCommit(),
-        addVersion: (v) => {
+        hold: () => {
           const n = edited();
-          const r = n ? review(n) : null;
-          if (!r) return;
-          r.versions.push(v);
-          _te.verIdx = r.versions.length - 1;
-          _te.editing = true;
-          _te.rendered = -1;
-          teSaveToNode({ immediate: true, clearDown: true, silent: true, skipCommit: true });
-          teRenderAll();
+          if (!n) return null;
+          const wfId = currentVisibleWfId();
+          return (v) => teAddVersionTo(wfId, n.id, v);
         },
       },
       btns,

@@ -35,8 +35,12 @@ export interface TeRevisionHost {
   busy(): boolean;
   setBusy(on: boolean): void;
   commit(): void;
-  /** appends the version, shows it and saves it into the node at once, clearing downstream */
-  addVersion(v: ReviewVersion): void;
+  /**
+   * Taken when a revision starts: a writer bound to the node edited then. It appends the version to that
+   * node's record, saves it into the node at once and clears downstream (shown when the editor is still on
+   * that node), whatever the editor shows by the time the answer comes; false when the node is gone.
+   */
+  hold(): ((v: ReviewVersion) => boolean) | null;
 }
 
 /** The AI revision of the text node editor: its button and the run behind it. */

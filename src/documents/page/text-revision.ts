@@ -115,6 +115,9 @@ export async function teRunRevision(): Promise<void> {
     return;
   }
   if (!Array.isArray(rec.notesLog)) rec.notesLog = [];
+  // the answer belongs to this node, even when the editor was closed or moved on while the model wrote
+  const write = host.hold();
+  if (!write) return;
   host.setBusy(true);
   try {
     const body = await callRevision({
@@ -128,8 +131,8 @@ export async function teRunRevision(): Promise<void> {
       log: rec.notesLog as RevisionLogEntry[],
     });
     const count = rec.versions.length;
-    host.addVersion({ text: body, notes: [], ts: Date.now(), src: `AI 修订${count}` });
-    toast(t('已生成修订版，可继续批注下一轮'), 'ok');
+    if (write({ text: body, notes: [], ts: Date.now(), src: `AI 修订${count}` }))
+      toast(t('已生成修订版，可继续批注下一轮'), 'ok');
   } catch (err) {
     toast(t('修订失败：') + errorText(err), 'err');
   } finally {

@@ -1,5 +1,6 @@
 /** English texts of the run engine. */
 export const EN_RUN: Readonly<Record<string, string>> = {
+  '绑定的会话正在运行，不能清空输出': 'Its bound session is working a round; the output cannot be cleared',
   '未设置有效的工作目录：已取消本次执行': 'No valid working directory: this run was cancelled',
   请填写工作目录: 'Set a working directory',
   '这张画布还没有工作目录。智能节点读写文件、相对路径保存都相对该目录，请先填写或选择一个文件夹。':

@@ -25,7 +25,7 @@ import {
   invalidateControlRunTargets,
 } from '../common/control-graph';
 import { runGraphQueue } from '../common/runnable-queue';
-import { resetNodeSession } from './node-reset';
+import { clearOutputBlock, resetNodeSession } from './node-reset';
 import { bumpNodeStop, playNode, runBatchStopped } from './play';
 import { controlPlays } from './run-dispatch';
 import { addPendingRun, clearPendingRun, enterSchedule, RS, repaint, saveNow, wfOfNode } from './run-state';
@@ -88,11 +88,11 @@ export async function runControlledNode(
   }
 }
 
-/** Clears one node's output, its session and everything downstream; false for an absent or running node. */
+/** Clears one node's output, its session and everything downstream; false for an absent node or one `clearOutputBlock` holds. */
 export function applyClearOutput(node: NodeRecord | null | undefined): boolean {
   if (!node) return false;
   const wf = wfOfNode(node);
-  if (isRunning(node) || !clearOutputFields(node, (n) => inputInherited(n, wf))) return false;
+  if (clearOutputBlock(node) || !clearOutputFields(node, (n) => inputInherited(n, wf))) return false;
   try {
     resetNodeSession(node);
   } catch {

@@ -3,10 +3,11 @@
 import { CARD_PREVIEWS } from '../../cards/page/services';
 import { EDITOR_CARDS, EDITOR_RENDER } from '../../editor/page/services';
 import { nodeByIdIn, nodeParentSuperId } from '../../graph/common/lookups';
-import { SESSION_LIST } from '../../sessions/page/services';
+import { SESSION_LIST, SESSION_RUNS } from '../../sessions/page/services';
 import { isSmartNode } from '../../shared/common/agent-routes';
 import type { NodeRecord } from '../../shared/common/records';
-import { use } from '../../shared/page/service-registry';
+import { isProvided, use } from '../../shared/page/service-registry';
+import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { outputTextOfRecord } from '../common/node-result';
 import { RS } from './run-state';
@@ -14,6 +15,24 @@ import { isRunning, peekRun } from './run-store';
 
 function isSessionNode(n: NodeRecord): boolean {
   return n.kind === 'agent_task' || (n.kind === 'proc_text' && !!n.agent);
+}
+
+/** The page's session an agent-task node is bound to, if any. */
+function boundSession(node: NodeRecord) {
+  const sid = node.kind === 'agent_task' ? node.agentSessionId : '';
+  return sid ? ((use(SESSION_LIST).agentSessions() ?? []).find((x) => x && x.id === sid) ?? null) : null;
+}
+
+/**
+ * Why a node's output cannot be cleared now, else "": its run goes on, or its bound session works a
+ * round (the reset would empty the list that round writes into and mark it idle under it).
+ */
+export function clearOutputBlock(node: NodeRecord): string {
+  if (isRunning(node)) return t('节点运行中，不能清空输出');
+  const s = boundSession(node);
+  if (s && isProvided(SESSION_RUNS) && use(SESSION_RUNS).sessionBusyForUi(s))
+    return t('绑定的会话正在运行，不能清空输出');
+  return '';
 }
 
 export function resetNodeSession(node: NodeRecord | null | undefined): void {
@@ -29,8 +48,7 @@ export function resetNodeSession(node: NodeRecord | null | undefined): void {
   }
   if (node.kind === 'agent_task') {
     rec.task = '';
-    const sid = node.agentSessionId;
-    const s = sid ? (use(SESSION_LIST).agentSessions() ?? []).find((x) => x && x.id === sid) : null;
+    const s = boundSession(node);
     if (s) {
       s.messages = [];
       delete s._pending;

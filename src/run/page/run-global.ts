@@ -101,6 +101,7 @@ provide(RUN_ENGINE, {
   playNode: (node, quiet) => play.playNode(node, quiet),
   refreshNodeEl: nodeReset.refreshNodeEl,
   resetNodeSession: nodeReset.resetNodeSession,
+  clearOutputBlock: nodeReset.clearOutputBlock,
   applyClearOutput: control.applyClearOutput,
   playControlNode: (node) => control.playControlNode(node),
   stopControlNode: control.stopControlNode,

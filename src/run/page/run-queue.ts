@@ -74,11 +74,13 @@ function nodesOf(wf: CanvasLike | null): NodeRecord[] {
   return Array.isArray(n) ? n : [];
 }
 
-/** The canvas (visible or background) that holds a node. */
+/** The canvas (visible or background) that holds a node: this very record first, since a copy holds the same ids. */
 export function runQueueOwnerOf(node: NodeRecord | null | undefined): CanvasLike | null {
   if (!node) return null;
-  for (const wf of canvases()) if (nodesOf(wf).some((n) => n === node || n?.id === node.id)) return wf;
-  return null;
+  const all = canvases();
+  return (
+    all.find((wf) => nodesOf(wf).includes(node)) ?? all.find((wf) => nodesOf(wf).some((n) => n?.id === node.id)) ?? null
+  );
 }
 
 /** The node on the visible canvas, else on a background one. */
@@ -95,26 +97,36 @@ interface Placed {
   wf: CanvasLike;
 }
 
-/** One pass over every open canvas: where each node is, and the running ones (visible canvas first). */
-function placeNodes(): { at: Map<string, Placed>; running: NodeRecord[] } {
+/**
+ * One pass over every open canvas: where each node id is first (visible canvas first), and every running
+ * record with its canvas. A canvas imported twice holds the same ids on two: the run of one is listed
+ * even while the other's record of that id stands idle in front.
+ */
+function placeNodes(): { at: Map<string, Placed>; running: NodeRecord[]; runWf: Map<NodeRecord, CanvasLike> } {
   const at = new Map<string, Placed>();
   const running: NodeRecord[] = [];
+  const runWf = new Map<NodeRecord, CanvasLike>();
   for (const wf of canvases())
     for (const n of nodesOf(wf)) {
-      if (!n || at.has(n.id)) continue;
-      at.set(n.id, { node: n, wf });
-      if (isRunning(n)) running.push(n);
+      if (!n) continue;
+      if (!at.has(n.id)) at.set(n.id, { node: n, wf });
+      if (!runWf.has(n) && isRunning(n)) {
+        running.push(n);
+        runWf.set(n, wf);
+      }
     }
-  return { at, running };
+  return { at, running, runWf };
 }
 
 let lastPlaced: Map<string, Placed> | null = null;
+let lastRunWf: Map<NodeRecord, CanvasLike> | null = null;
 
 /** The running and waiting nodes; each listed once, in the first list that takes it. */
 export function collectRunQueue(): { running: NodeRecord[]; waiting: NodeRecord[] } {
   runQueueSweeps();
-  const { at, running } = placeNodes();
+  const { at, running, runWf } = placeNodes();
   lastPlaced = at;
+  lastRunWf = runWf;
   const waiting: NodeRecord[] = [];
   for (const id of RS.pendingRun) {
     const p = at.get(id);
@@ -124,7 +136,8 @@ export function collectRunQueue(): { running: NodeRecord[]; waiting: NodeRecord[
 }
 
 function nodeItem(n: NodeRecord, state: 'run' | 'wait'): RunQueueItem {
-  const wf = lastPlaced?.get(n.id)?.wf ?? runQueueOwnerOf(n);
+  const placed = lastPlaced?.get(n.id);
+  const wf = lastRunWf?.get(n) ?? (placed?.node === n ? placed.wf : null) ?? runQueueOwnerOf(n);
   const vis = currentVisibleWf();
   const wfId = String((wf as { id?: unknown } | null)?.id ?? '');
   const wfName = wfNameLabel((wf as { name?: unknown } | null)?.name) || wfId;

@@ -12,8 +12,10 @@ export interface RunEngine {
   playNode(node: NodeRecord, quiet: boolean): Promise<void>;
   refreshNodeEl(id: string): void;
   resetNodeSession(node: NodeRecord): void;
-  /** The one clear of a node's output, session and downstream; false for an absent or running node. */
+  /** The one clear of a node's output, session and downstream; false for an absent node or one `clearOutputBlock` holds. */
   applyClearOutput(node: NodeRecord): boolean;
+  /** why the node's output cannot be cleared now (running, or its bound session works), else "" */
+  clearOutputBlock(node: NodeRecord): string;
   playControlNode(node: NodeRecord): unknown;
   stopControlNode(node: NodeRecord): unknown;
   thinkingOf(id: string): string[];

@@ -1216,7 +1216,6 @@ const UNCALLED_PUBLISHED: Record<string, string> = {
     'test hook: named by the design, no control; the repair session shows the same report by itself',
   providerEntryNow: READ_OUT,
   providerIdsNow: READ_OUT,
-  savePreviewReadText: READ_OUT,
   undoStack: READ_OUT,
   'ZelvikAgent.dadSettings': READ_OUT,
   'ZelvikAiFacts.add': "test hook: the library dialog's save of an entry writes the same",

@@ -168,16 +168,19 @@ function saveTarget(): CanvasLike | null {
   return currentVisibleWf();
 }
 
-/** Saves the visible canvas now (not awaited). */
-export function persist(): void {
+export type PersistResult = { ok: true } | { ok: false; error: string };
+
+/** Saves the visible canvas now; callers may wait for what the host said (a refusal is also toasted). */
+export function persist(): Promise<PersistResult> {
+  const done: PersistResult = { ok: true };
   const target = saveTarget();
-  if (!target?.id) return;
+  if (!target?.id) return Promise.resolve(done);
   if (S.saveTimer) clearTimeout(S.saveTimer);
   S.saveTimer = null;
   if (saveBlocked(target)) {
     S.saving = false;
     renderStatus();
-    return;
+    return Promise.resolve(done);
   }
   S.saving = true;
   renderStatus();
@@ -185,31 +188,32 @@ export function persist(): void {
   const s = serialise(target);
   if (!s.ok) {
     S.saving = false;
-    toast(t('保存失败：') + t('画布包含无法序列化的数据：') + s.error, 'err');
-    return;
+    const error = t('画布包含无法序列化的数据：') + s.error;
+    toast(t('保存失败：') + error, 'err');
+    return Promise.resolve({ ok: false, error });
   }
   const save = api().wfSave;
   if (!save) {
     S.saving = false;
-    return;
+    return Promise.resolve(done);
   }
   const id = String(target.id);
   if (confirmedText.get(id) === s.text) {
     S.saving = false;
     S.lastSaved = Date.now();
     renderStatus();
-    return;
+    return Promise.resolve(done);
   }
   const text = s.text;
   const seq = markSent(id);
-  save({ id, data: jsonText(text) }).then(
-    (r) => {
+  return save({ id, data: jsonText(text) }).then(
+    (r): PersistResult => {
       S.saving = false;
       if (r && r.ok === false) {
         confirmedText.delete(id);
         toast(t('保存失败：') + (r.error ?? ''), 'err');
         renderStatus();
-        return;
+        return { ok: false, error: r.error ?? '' };
       }
       if (!wfIsDeleted(id) && lastSent.get(id) === seq) confirmedText.set(id, text);
       markWritten(id, seq);
@@ -220,11 +224,13 @@ export function persist(): void {
       } catch {
         // the save itself is done
       }
+      return done;
     },
-    (err) => {
+    (err): PersistResult => {
       S.saving = false;
       confirmedText.delete(id);
       toast(t('保存失败：') + errorText(err), 'err');
+      return { ok: false, error: errorText(err) };
     },
   );
 }
