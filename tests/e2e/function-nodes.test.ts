@@ -492,28 +492,6 @@ describe('function and tool nodes on the canvas', () => {
     expect(await z.page.evaluate(() => (window as W).ZelvikFn.handles.size)).toBe(0);
   });
 
-  it('deleting a running function node from the node list ends its thread and the processes it started', async () => {
-    const pidFile = `${workDir}/del-pid.txt`;
-    const ids = await lay({ f: fn(spawnSleepCode(pidFile), { title: '删除中的函数' }) });
-    await play(ids.f);
-    const pid = await pidFromFile(pidFile);
-    expect(alive(pid)).toBe(true);
-    await z.page.evaluate(() => {
-      const w = window as W;
-      w.ZelvikEditor.S.sidebarOpen = false;
-      w.renderCanvas();
-    });
-    await z.page.click('#btnSidebar');
-    await z.page.click('#sideTree .side-item:has(.t:text-is("删除中的函数"))', { button: 'right' });
-    await z.page.click('#ctx .ctx-danger:has-text("删除")');
-    await expect
-      .poll(() => z.page.evaluate((id) => !(window as W).ZelvikGraph.nodeById(id), ids.f), { timeout: 10000 })
-      .toBe(true);
-    await expect.poll(() => alive(pid), { timeout: 10000 }).toBe(false);
-    await expect.poll(() => z.page.evaluate(() => (window as W).ZelvikFn.handles.size), { timeout: 10000 }).toBe(0);
-    await z.page.click('#btnSidebar');
-  });
-
   it('quitting the host ends every run and the processes they started', async () => {
     const pidFile = `${workDir}/quit-pid.txt`;
     const ownFile = `${workDir}/quit-own-pid.txt`;

@@ -11,7 +11,6 @@ import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
-import { stopComputations } from '../../workflows/page/open-canvas';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import { selSet } from './editor-state';
 import { deleteMarks, marksOf } from './marks';
@@ -41,8 +40,6 @@ export function deleteNodes(ids: readonly string[], quiet?: boolean): number {
   const gone = goneSet(c.nodes, ids);
   if (!gone.size) return 0;
   if (!quiet) use(EDITOR_HISTORY).pushHistory();
-  // a run of a node that goes keeps no thread or process that nothing could stop any more
-  stopComputations(c.nodes.filter((n) => gone.has(n.id)));
   c.nodes = c.nodes.filter((n) => !gone.has(n.id));
   c.wires = c.wires.filter((w) => !gone.has(w.from) && !gone.has(w.to));
   for (const g of c.groups ?? []) g.nodeIds = (g.nodeIds ?? []).filter((id) => !gone.has(id));

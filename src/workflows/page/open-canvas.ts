@@ -479,7 +479,7 @@ export function forgetDeletedWf(id: string | null | undefined, wf?: CanvasLike |
   confirmedText.delete(key);
   unconfirmed.delete(key);
   if (dead) S._deadWfObjs.add(dead);
-  if (dead) stopComputations(Array.isArray(dead.nodes) ? dead.nodes : []);
+  if (dead) stopComputations(dead);
   // cancel the pending save before the record leaves the bag, so it can never be written back
   const pendingTarget = saveTarget();
   if (!pendingTarget || String(pendingTarget.id) === key || pendingTarget === dead) {
@@ -500,8 +500,8 @@ export function forgetDeletedWf(id: string | null | undefined, wf?: CanvasLike |
   for (const [nid, wid] of [...S.nodeWfId]) if (wid === key) S.nodeWfId.delete(nid);
 }
 
-/** Stops the compute runs of nodes that go away (a deleted canvas, deleted nodes): no thread or process outlives them. */
-export function stopComputations(nodes: readonly NodeRecord[]): void {
+function stopComputations(dead: CanvasLike): void {
+  const nodes = Array.isArray(dead.nodes) ? dead.nodes : [];
   const isExec = (n: NodeRecord) => n.kind === 'function' || (n.kind === 'super' && n.tool === true);
   for (const n of nodes) {
     if (!n || !isExec(n)) continue;
@@ -520,7 +520,7 @@ export function stopComputations(nodes: readonly NodeRecord[]): void {
     }
   }
   try {
-    void Promise.resolve(use(FUNCTION_RUNS).fnCancelRunsOfNodes([...nodes])).catch(() => undefined);
+    void Promise.resolve(use(FUNCTION_RUNS).fnCancelRunsOfNodes(nodes)).catch(() => undefined);
   } catch {
     // ignored
   }
