@@ -194,7 +194,8 @@ describe('text node editor', () => {
     await z.page.keyboard.press('Control+End');
     await z.page.keyboard.type('!');
     await z.page.keyboard.press('Control+s');
-    expect(await toasts()).toContain('已保存到节点正文');
+    // said once the canvas file took it
+    await waitFor(async () => (await toasts()).includes('已保存到节点正文') || null);
     await waitFor(() => savedNode(id)?.text === 'one!');
     await z.page.click('#textEditVerTabs .rv-vtab:nth-child(1)');
     expect(await z.page.getAttribute('#textEditEditor .rv-rich', 'contenteditable')).toBe('false');
