@@ -203,7 +203,8 @@ describe('the console on a machine without a card', () => {
       await p.fill('#it-dir', path.join(tempDir('it-console-inst'), 'it'));
       await p.click('#it-install');
       await waitFor(async () => /^安装失败：没检测到 NVIDIA 显卡/.test(await text(p, '#it-msg')) || null);
-      expect(await p.locator('#it-install').isDisabled()).toBe(false);
+      // the button comes back with the status read after the refusal
+      await waitFor(async () => !(await p.locator('#it-install').isDisabled()) || null);
     } finally {
       await z2.stop();
     }
