@@ -14,6 +14,7 @@ import {
   type PackageEnv,
   packZelviks,
   stripWorkspaceFromZelviksBuf,
+  readZelviksFile,
   unpackZelviks,
 } from './canvas-package';
 import { canvasStoreEnv } from './canvas-store';
@@ -108,7 +109,7 @@ export function registerCanvasPackages(core: HostCore, writeCanvas: (id: string,
         });
         const file = r.canceled ? '' : (r.filePaths[0] ?? '');
         if (!file) return fail(t('已取消'));
-        return importBytes(env, fs.readFileSync(file));
+        return importBytes(env, readZelviksFile(t, file));
       }),
     wfImportZelviksBase64: (_c, text, from) =>
       guard(() => {
