@@ -3,15 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  bytesOf,
-  fileCopy,
-  fileMkdir,
-  fileMove,
-  fileReadText,
-  sizeHuman,
-  TEXT_READ_CAP,
-} from './file-services';
+import { bytesOf, fileCopy, fileMkdir, fileMove, fileReadText, sizeHuman, TEXT_READ_CAP } from './file-services';
 
 const t = (k: string, vars?: Record<string, unknown>) =>
   k.replace(/\{(\w+)\}/g, (_, n: string) => String(vars?.[n] ?? ''));

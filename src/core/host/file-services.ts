@@ -83,7 +83,12 @@ export function fileReadText(p: unknown, t: T, maxBytes?: unknown): ReadTextRepl
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, exists: false, content: '' };
     if (err instanceof FileTooLargeError)
-      return { ok: false, exists: false, content: '', error: t('文件过大，超过 {cap}，未读取', { cap: sizeHuman(cap) }) };
+      return {
+        ok: false,
+        exists: false,
+        content: '',
+        error: t('文件过大，超过 {cap}，未读取', { cap: sizeHuman(cap) }),
+      };
     return { ok: false, exists: false, content: '', error: errorText(err) };
   }
 }

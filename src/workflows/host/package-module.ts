@@ -1,5 +1,4 @@
 /** Host side of canvas packages: export and import dialogs, Base64, peek, strip, and the starter import. */
-import fs from 'node:fs';
 import path from 'node:path';
 import { writeChosenFile } from '../../core/host/file-services';
 import type { HostCore } from '../../core/host/host-core';
@@ -13,8 +12,8 @@ import {
   materializeImport,
   type PackageEnv,
   packZelviks,
-  stripWorkspaceFromZelviksBuf,
   readZelviksFile,
+  stripWorkspaceFromZelviksBuf,
   unpackZelviks,
 } from './canvas-package';
 import { canvasStoreEnv } from './canvas-store';
