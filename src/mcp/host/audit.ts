@@ -1,7 +1,7 @@
 /** One audit line per call, in a daily file kept seven days, and the newest 200 in memory. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { readFileTail } from '../../shared/host/capped-read';
+import { readFileTailLines } from '../../shared/host/capped-read';
 
 export const AUDIT_KEEP_DAYS = 7;
 const RING_MAX = 200;
@@ -55,18 +55,12 @@ export function createAudit(dir: string, onError: (text: string) => void) {
     const got: Line[] = [];
     const seen = new Set<number>();
     for (const day of keptDays()) {
-      const file = path.join(dir, `mcp-${day}.jsonl`);
-      let text: string;
-      let cut: boolean;
+      let lines: string[];
       try {
-        cut = fs.statSync(file).size > AUDIT_TAIL_BYTES;
-        text = readFileTail(file, AUDIT_TAIL_BYTES);
+        lines = readFileTailLines(path.join(dir, `mcp-${day}.jsonl`), AUDIT_TAIL_BYTES);
       } catch {
         continue;
       }
-      const lines = text.split('\n');
-      // a tail cut inside a line starts with the rest of it
-      if (cut) lines.shift();
       for (let i = lines.length - 1; i >= 0 && got.length < want; i--) {
         if (!lines[i].trim()) continue;
         try {
