@@ -805,17 +805,18 @@ describe('channel handlers read no file whole', () => {
         const out: string[] = [];
         walk(sf, (n) => {
           if (!isCallExpression(n) || memberName(unwrap(n.expression) as Node) !== 'registerTable') return;
-          const table = n.arguments[1] ? (unwrap(n.arguments[1] as Node) as Node) : null;
+          const table = n.arguments[1] ? (unwrap(n.arguments[1]) as Node) : null;
           if (!table || !isObjectLiteralExpression(table)) return;
           for (const entry of table.properties) {
             // a handler as it stands, a wrapped one (`guard(async () => …)`) included
             const fn = isPropertyAssignment(entry) ? entry.initializer : isMethodDeclaration(entry) ? entry : null;
-            if (!fn) continue;
+            if (!fn || !(isPropertyAssignment(entry) || isMethodDeclaration(entry))) continue;
+            const member = nameText(entry.name) ?? '?';
             walk(fn as Node, (m) => {
               if (!isCallExpression(m)) return;
               const callee = unwrap(m.expression) as Node;
               const name = isIdentifier(callee) ? callee.text : memberName(callee);
-              if (name && WHOLE_READS.has(name)) out.push(`${f}: ${nameText(entry.name) ?? '?'}`);
+              if (name && WHOLE_READS.has(name)) out.push(`${f}: ${member}`);
             });
           }
         });
