@@ -74,6 +74,15 @@ describe('canvas packages through the bridge', () => {
     expect(path.dirname(imp.workflow.nodes[0].path)).toBe(path.join(z.dataDir, 'assets', imp.workflow.id));
   });
 
+  it('refuses a chosen package file past the archive budget before reading it', async () => {
+    const big = path.join(tempDir('import'), 'huge.zelviks');
+    fs.writeFileSync(big, 'ZELVIKS');
+    // sparse: its size counts, its blocks cost nothing
+    fs.truncateSync(big, 512 * 1024 * 1024 + 1);
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [big] }]);
+    expect(await call(z.page, 'wfImportZelviks')).toEqual({ ok: false, error: '画布包超过 512 MB，已拒绝读取' });
+  });
+
   it('answers 已取消 for cancelled dialogs', async () => {
     await call(z.page, 'testDialogAnswers', [{ canceled: true }, { canceled: true }]);
     expect(await call(z.page, 'wfExportZelviks', record(''))).toEqual({ ok: false, error: '已取消' });

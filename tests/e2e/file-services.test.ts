@@ -48,6 +48,40 @@ describe('text and byte files', () => {
     expect(r.error).toBeTruthy();
   });
 
+  it('reads none of a file past the cap of its read: a text, an image as a data address', async () => {
+    const sparse = (name: string, size: number) => {
+      const f = path.join(work, 'huge', name);
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, 'head');
+      // sparse: its size counts, its blocks cost nothing
+      fs.truncateSync(f, size);
+      return f;
+    };
+    const text = sparse('huge.txt', 64 * 1024 * 1024 + 1);
+    const img = sparse('huge.png', 64 * 1024 * 1024 + 1);
+    const small = sparse('small.txt', 1024);
+    // only the answers' outline comes back: a whole read must not travel on to the comparison
+    const r = await z.page.evaluate(
+      async ([t, i, s]) => {
+        const api = (window as any).api;
+        const outline = (a: any) => ({ ok: a.ok, error: a.error, length: (a.content ?? a.dataUrl ?? '').length });
+        return [
+          outline(await api.fileReadText(t)),
+          outline(await api.assetReadDataUrl(i)),
+          outline(await api.fileReadText(s, 100)),
+          outline(await api.fileReadText(s, 1024)),
+        ];
+      },
+      [text, img, small],
+    );
+    expect(r).toEqual([
+      { ok: false, error: '文件过大，超过 64.0 MB，未读取', length: 0 },
+      { ok: false, error: '文件过大，超过 64.0 MB，未读取', length: 0 },
+      { ok: false, error: '文件过大，超过 1 KB，未读取', length: 0 },
+      { ok: true, error: undefined, length: 1024 },
+    ]);
+  });
+
   it('writes bytes of a typed view slice, a buffer record and a list; refuses an empty path', async () => {
     const dir = path.join(work, 'bytes');
     const r = await z.page.evaluate(async (d) => {

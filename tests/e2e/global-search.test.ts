@@ -375,4 +375,26 @@ describe('sources behind services that have not landed', () => {
     await w().click('#ovFoot button.primary');
     await w().waitForSelector('#overlay', { state: 'hidden' });
   });
+
+  it('reads no body past 256 KiB, though the kept scan still gives the smaller size', async () => {
+    const root = tempDir('gs-grown');
+    const field = createAssetDir(root, '', 'Grown notes', '');
+    addItemEntry(root, field, { type: 'text', title: 'grown', content: 'a short note' });
+    const marker = JSON.parse(fs.readFileSync(path.join(field.dir, '.zelvik-asset.json'), 'utf8'));
+    const note = path.join(field.dir, marker.items[0].file);
+    expect((await w().evaluate((r) => (window as any).api.assetsSetRoot(r), root)).ok).toBe(true);
+    await w().evaluate(() => {
+      (window as any).ZelvikSearch.GS_CACHE.scan = null;
+    });
+    await search('short');
+    await settled();
+    expect((await items()).map((i) => i.uid)).toEqual([`body:${note}`]);
+    // the file grows past the body cap while the scan is kept: sparse, so it costs nothing
+    fs.writeFileSync(note, 'the numbat digs');
+    fs.truncateSync(note, 256 * 1024 + 1);
+    await w().evaluate(() => (window as any).ZelvikSearch.GS_CACHE.bodyCache.clear());
+    await search('numbat');
+    await settled();
+    expect(await items()).toEqual([]);
+  });
 });

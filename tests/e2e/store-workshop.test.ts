@@ -57,6 +57,13 @@ describe('store pickers', () => {
     expect(r).toEqual({ ok: true, base64: pkg().toString('base64'), bytes: pkg().length, name: 'tpl.zelviks' });
   });
 
+  it('canvas package: a file past the archive budget is refused before it is read', async () => {
+    const [file] = put([['huge.zelviks', pkg()]]);
+    // sparse: its size counts, its blocks cost nothing
+    fs.truncateSync(file, 512 * 1024 * 1024 + 1);
+    expect(await pick('storePickZelviks', [file])).toEqual({ ok: false, error: '画布包超过 512 MB，已拒绝读取' });
+  });
+
   const big = 'b'.repeat(204800);
   it.each<[string, [string, string][] | null, string]>([
     ['cancelled', null, '已取消'],

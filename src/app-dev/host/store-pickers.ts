@@ -7,9 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { shrinkImageBuffer } from '../../core/host/asset-images';
 import type { Dialogs, OpenDialogOptions } from '../../platform/shell/dialogs';
-import { fail, ok } from '../../shared/common/result';
+import { errorText, fail, ok } from '../../shared/common/result';
 import { FileTooLargeError, readFileCapped } from '../../shared/host/capped-read';
 import { loadSharp } from '../../shared/host/lazy-sharp';
+import { readZelviksFile } from '../../workflows/host/canvas-package';
 import type {
   StoreAttachment,
   StorePickPreviewReply,
@@ -57,7 +58,12 @@ export async function pickZelviks(env: PickerEnv): Promise<StorePickZelviksReply
     filters: [{ name: t('Zelvik 画布'), extensions: ['zelviks'] }],
   });
   if (!file) return fail(t('已取消'));
-  const buf = fs.readFileSync(file);
+  let buf: Buffer;
+  try {
+    buf = readZelviksFile(t, file);
+  } catch (err) {
+    return fail(errorText(err));
+  }
   if (!isCanvasPackage(buf)) return fail(t('不是有效的 .zelviks 画布文件'));
   return ok({ base64: buf.toString('base64'), bytes: buf.length, name: path.basename(file) });
 }

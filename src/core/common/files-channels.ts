@@ -63,7 +63,8 @@ export interface OpenDialogRequest {
 
 /** File and folder services of the host. */
 export const filesChannels = {
-  fileReadText: request<[path: string], ReadTextReply>('file:readText'),
+  /** a file past `maxBytes` (and past the host's own cap in any case) is refused unread */
+  fileReadText: request<[path: string, maxBytes?: number], ReadTextReply>('file:readText'),
   fileWriteText: request<[path: string, text: string], { ok: true } | Fail>('file:writeText'),
   /** writes a new file; `exists` true when the name is taken (nothing is replaced) */
   fileCreateText: request<[path: string, text: string], { ok: true } | (Fail & { exists?: boolean })>(

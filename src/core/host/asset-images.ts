@@ -10,6 +10,7 @@ import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
 import { errorText, fail } from '../../shared/common/result';
 import { wfIdOk } from '../../shared/common/wf-id';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
+import { FileTooLargeError, readFileCapped } from '../../shared/host/capped-read';
 import { loadSharp } from '../../shared/host/lazy-sharp';
 import {
   type AssetWriteResult,
@@ -21,7 +22,7 @@ import {
 import { isChatImageName } from '../common/chat-image-names';
 import { isInsideAppDir } from './app-dir-audit';
 import { orThrow, removeChecked } from './delete-rule';
-import { bytesOf, sfNeedPath } from './file-services';
+import { bytesOf, sfNeedPath, sizeHuman } from './file-services';
 import type { HostCore } from './host-core';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
@@ -195,10 +196,13 @@ export async function assetReadDataUrl(p: unknown, t: T) {
   const file = sfNeedPath(p);
   if (!file) return fail(t('未选择'));
   try {
-    const bytes = await fs.promises.readFile(file);
+    // an image kept byte for byte is at most this; a page naming a larger file gets none of it
+    const bytes = readFileCapped(file, ASSET_IMAGE_NATIVE_MAX_BYTES);
     const type = MEDIA_TYPES[path.extname(file).toLowerCase().replace(/^\./, '')] ?? 'image/png';
     return { ok: true as const, dataUrl: `data:${type};base64,${bytes.toString('base64')}` };
   } catch (err) {
+    if (err instanceof FileTooLargeError)
+      return fail(t('文件过大，超过 {cap}，未读取', { cap: sizeHuman(ASSET_IMAGE_NATIVE_MAX_BYTES) }));
     return fail(errorText(err));
   }
 }

@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bytesOf, fileCopy, fileMkdir, fileMove, sizeHuman } from './file-services';
+import { bytesOf, fileCopy, fileMkdir, fileMove, fileReadText, sizeHuman, TEXT_READ_CAP } from './file-services';
 
-const t = (k: string) => k;
+const t = (k: string, vars?: Record<string, unknown>) =>
+  k.replace(/\{(\w+)\}/g, (_, n: string) => String(vars?.[n] ?? ''));
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'zv-fs-'));
 const exdev = async () => {
   throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
@@ -107,5 +108,31 @@ describe('make folder', () => {
     expect(fileMkdir(path.join(d, 'f'), t)).toEqual({ ok: false, error: '该路径已存在同名文件，不能当文件夹用' });
     expect(fileMkdir('  ', t)).toEqual({ ok: false, error: '未选择' });
     expect(fileMkdir('rel/dir', t)).toEqual({ ok: false, error: '未选择' });
+  });
+});
+
+describe('read text', () => {
+  const sparse = (size: number, head = 'head') => {
+    const f = path.join(tmp(), 'big.txt');
+    fs.writeFileSync(f, head);
+    // sparse: its size counts, its blocks cost nothing
+    fs.truncateSync(f, size);
+    return f;
+  };
+
+  it('refuses a file past the host cap unread, and one past the cap the caller asks for', () => {
+    // the answer without its text: a whole read of a large file must not reach the comparison
+    const read = (...a: [string, number?]) => {
+      const { content, ...rest } = fileReadText(a[0], t, a[1]);
+      return { ...rest, length: content.length };
+    };
+    const refused = (cap: string) => ({ ok: false, exists: false, length: 0, error: `文件过大，超过 ${cap}，未读取` });
+    expect(read(sparse(TEXT_READ_CAP + 1))).toEqual(refused('64.0 MB'));
+    // a caller cannot ask past the host cap
+    expect(read(sparse(TEXT_READ_CAP + 1), 2 * TEXT_READ_CAP)).toEqual(refused('64.0 MB'));
+    const small = sparse(300 * 1024);
+    expect(read(small, 256 * 1024)).toEqual(refused('256 KB'));
+    expect(read(small, 300 * 1024)).toEqual({ ok: true, exists: true, length: 300 * 1024 });
+    expect(fileReadText(path.join(tmp(), 'none.txt'), t, 10)).toEqual({ ok: true, exists: false, content: '' });
   });
 });

@@ -12,6 +12,7 @@ import type { Dialogs, FileFilter } from '../../platform/shell/dialogs';
 import { TEST_HOOKS, testHooks } from '../../platform/shell/test-hooks';
 import { errorText, fail, ok } from '../../shared/common/result';
 import { createFileExclusive } from '../../shared/host/atomic-write';
+import { FileTooLargeError, readFileCapped } from '../../shared/host/capped-read';
 import {
   type AudioReply,
   type BytesInput,
@@ -47,6 +48,8 @@ const DEPENDENCY_DIR = 'node_modules';
 export const AUDIO_CAP_DEFAULT = 64 * 1024 * 1024;
 export const AUDIO_CAP_MIN = 1024 * 1024;
 export const AUDIO_CAP_MAX = 1024 * 1024 * 1024;
+/** A text read whole into a page: as large as a whole audio file may be, never what a path happens to name. */
+export const TEXT_READ_CAP = AUDIO_CAP_DEFAULT;
 
 /** A file-tree path argument as a resolved absolute path; "" when not given or not absolute. */
 export function sfNeedPath(p: unknown): string {
@@ -62,15 +65,30 @@ export function sizeHuman(bytes: number): string {
 
 const text = (p: unknown): string => (typeof p === 'string' ? p : p == null ? '' : String(p));
 
-export function fileReadText(p: unknown, t: T): ReadTextReply {
+/** The cap a caller asks for, never above `TEXT_READ_CAP`. */
+export function textReadCap(maxBytes: unknown): number {
+  const n = Number(maxBytes);
+  return Number.isFinite(n) && n > 0 ? Math.min(Math.floor(n), TEXT_READ_CAP) : TEXT_READ_CAP;
+}
+
+/** A text file whole, up to the caller's cap (at most `TEXT_READ_CAP`); a larger one is refused unread. */
+export function fileReadText(p: unknown, t: T, maxBytes?: unknown): ReadTextReply {
   const file = sfNeedPath(p);
   if (!file) return { ok: false, exists: false, content: '', error: t('未选择') };
   if (TEST_HOOKS && testHooks.readFails(path.resolve(file)))
     return { ok: false, exists: false, content: '', error: 'EIO: i/o error, read' };
+  const cap = textReadCap(maxBytes);
   try {
-    return { ok: true, exists: true, content: fs.readFileSync(file, 'utf8') };
+    return { ok: true, exists: true, content: readFileCapped(file, cap).toString('utf8') };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, exists: false, content: '' };
+    if (err instanceof FileTooLargeError)
+      return {
+        ok: false,
+        exists: false,
+        content: '',
+        error: t('文件过大，超过 {cap}，未读取', { cap: sizeHuman(cap) }),
+      };
     return { ok: false, exists: false, content: '', error: errorText(err) };
   }
 }
@@ -509,7 +527,7 @@ export function registerFileServices(
   const t = core.t;
   const dialogs = () => core.shell()?.dialogs;
   core.bridge.registerTable(filesChannels, {
-    fileReadText: (_c, p) => fileReadText(p, t),
+    fileReadText: (_c, p, maxBytes) => fileReadText(p, t, maxBytes),
     fileWriteText: (_c, p, s) => fileWriteText(p, s, t),
     fileCreateText: (_c, p, s) => fileCreateText(p, s, t),
     fileExists: (_c, p) => fileExists(p),

@@ -11,10 +11,10 @@ import { api } from '../../shared/page/bridge-api';
 
 const missing = (member: string): Fail => ({ ok: false, error: `${member} unavailable` });
 
-export async function fileReadText(path: string): Promise<ReadTextReply> {
+export async function fileReadText(path: string, maxBytes?: number): Promise<ReadTextReply> {
   const fn = api().fileReadText;
   if (!fn) return { ok: false, exists: false, content: '', error: missing('fileReadText').error };
-  return fn(path);
+  return maxBytes === undefined ? fn(path) : fn(path, maxBytes);
 }
 
 export async function fileWriteText(path: string, text: string): Promise<{ ok: true } | Fail> {

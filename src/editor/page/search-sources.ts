@@ -24,6 +24,7 @@ import {
   docSections,
   docTitleItem,
   docTitleItems,
+  GS_BODY_MAX_BYTES,
   GS_BODY_MAX_FILES,
   GS_GUIDES,
   GS_PAUSE_MS,
@@ -270,7 +271,8 @@ export async function gsReadTextCached(path: string): Promise<string | null> {
   if (have && Date.now() - have.at < GS_PAUSE_MS) return have.text;
   let text: string | null = null;
   try {
-    const r = (await fileReadText(path)) as unknown;
+    // the scan's recorded size may be missing or old: the read itself holds the body cap
+    const r = (await fileReadText(path, GS_BODY_MAX_BYTES)) as unknown;
     if (typeof r === 'string') text = r;
     else if (r && typeof r === 'object') {
       const o = r as Rec;

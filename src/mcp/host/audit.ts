@@ -1,9 +1,12 @@
 /** One audit line per call, in a daily file kept seven days, and the newest 200 in memory. */
 import fs from 'node:fs';
 import path from 'node:path';
+import { readFileTailLines } from '../../shared/host/capped-read';
 
 export const AUDIT_KEEP_DAYS = 7;
 const RING_MAX = 200;
+/** what is read of one day's file: an outside client's calls may grow it without end; 500 lines fit well */
+export const AUDIT_TAIL_BYTES = 4 * 1024 * 1024;
 const NAME = /^mcp-(\d{4}-\d{2}-\d{2})\.jsonl$/;
 
 type Line = { ts: string; seq: number; [k: string]: unknown };
@@ -52,13 +55,12 @@ export function createAudit(dir: string, onError: (text: string) => void) {
     const got: Line[] = [];
     const seen = new Set<number>();
     for (const day of keptDays()) {
-      let text: string;
+      let lines: string[];
       try {
-        text = fs.readFileSync(path.join(dir, `mcp-${day}.jsonl`), 'utf8');
+        lines = readFileTailLines(path.join(dir, `mcp-${day}.jsonl`), AUDIT_TAIL_BYTES);
       } catch {
         continue;
       }
-      const lines = text.split('\n');
       for (let i = lines.length - 1; i >= 0 && got.length < want; i--) {
         if (!lines[i].trim()) continue;
         try {

@@ -75,6 +75,11 @@ describe('phone takeover console log', () => {
     h.appendConsole('x\r\n');
     expect(fs.statSync(h.paths.logFile).size).toBe(524288);
     expect(fs.readFileSync(h.paths.logFile, 'utf8').endsWith('x\n')).toBe(true);
+    // grown past what a text can hold (sparse: its blocks cost nothing), it is cut back all the same
+    fs.truncateSync(h.paths.logFile, 600 * 1024 * 1024);
+    h.appendConsole('y');
+    expect(fs.statSync(h.paths.logFile).size).toBe(524288);
+    expect(fs.readFileSync(h.paths.logFile, 'utf8').endsWith('\0y\n')).toBe(true);
   });
 
   it('tails at most 64 KiB and a cut inside a character starts with U+FFFD', () => {

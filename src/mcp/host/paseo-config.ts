@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { readFileTail } from '../../shared/host/capped-read';
 import type { GateAnswer } from './session-family';
 
 export const PLUGIN_ID = 'dorar-uzurid';
@@ -93,8 +94,8 @@ export function createPaseoHost(svc: PaseoHostServices) {
       fs.mkdirSync(pluginRoot, { recursive: true });
       fs.appendFileSync(logFile, text, 'utf8');
       if (fs.statSync(logFile).size > CONSOLE_MAX_BYTES) {
-        const all = fs.readFileSync(logFile, 'utf8');
-        writeFileAtomicSync(logFile, all.slice(-CONSOLE_KEEP_CHARS));
+        // four bytes a character at most: the tail holds the characters kept, however large the file grew
+        writeFileAtomicSync(logFile, readFileTail(logFile, 4 * CONSOLE_KEEP_CHARS).slice(-CONSOLE_KEEP_CHARS));
       }
     } catch {
       // a line that cannot be written is dropped; the event still goes out

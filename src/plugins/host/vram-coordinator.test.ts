@@ -208,6 +208,18 @@ describe('the VRAM release coordinator', () => {
     expect(await c.vramSnapshot()).toMatchObject({ ok: true, gpu: null, log: [] });
   });
 
+  it('the snapshot shows the newest lines of a release log grown past what a text can hold', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-vram-log-'));
+    const file = path.join(dataDir, 'vram-release.log');
+    fs.writeFileSync(file, '[old] first line\n');
+    // years of releases, sparse: its size counts, its blocks cost nothing
+    fs.truncateSync(file, 600 * 1024 * 1024);
+    fs.appendFileSync(file, '\n[a] one\r\n[b] two\n');
+    const c = createVramCoordinator({ dataDir: () => dataDir });
+    expect((await c.vramSnapshot()).log).toEqual(['[a] one', '[b] two']);
+    c.stop();
+  });
+
   it('two releases of one back-end at once call its soft hook once', async () => {
     const { c } = setup();
     let calls = 0;

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { readFileTailLines } from '../../shared/host/capped-read';
 import type { GpuMem, ReleaseStep, VramBackendState, VramReleaseReceipt, VramSnapshot } from '../common/vram-types';
 
 /** What a back-end host hands the coordinator. */
@@ -53,6 +54,8 @@ export const POST_RUN_WAIT_MS = 15000;
 export const KEEP_WARM_MIN_MS = 30000;
 export const KEEP_WARM_RETRY_MS = 30000;
 const BUSY_POLL_MS = 1000;
+/** of the release log only its tail is read: some hundreds of lines */
+const LOG_TAIL_BYTES = 64 * 1024;
 const HOOK_TIMEOUT_MS = 20000;
 
 export interface ReleaseOpts {
@@ -124,9 +127,9 @@ export function createVramCoordinator(opts: CoordinatorOptions = {}) {
     const data = opts.dataDir?.() ?? '';
     if (!data) return [];
     try {
-      const lines = fs
-        .readFileSync(path.join(data, 'vram-release.log'), 'utf8')
-        .split(/\r?\n/)
+      // the log only grows: its tail holds the lines asked for
+      const lines = readFileTailLines(path.join(data, 'vram-release.log'), LOG_TAIL_BYTES)
+        .map((l) => l.replace(/\r$/, ''))
         .filter((l) => l.trim());
       return lines.slice(-Math.max(1, n));
     } catch {

@@ -66,6 +66,19 @@ export function readFileTail(file: string, bytes: number): string {
   }
 }
 
+/** The whole lines of a file's last `bytes` (a line the cut runs through is left out); a missing file gives none. */
+export function readFileTailLines(file: string, bytes: number): string[] {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    return [];
+  }
+  const lines = readFileTail(file, bytes).split('\n');
+  if (size > bytes) lines.shift();
+  return lines;
+}
+
 /** A file past the cap of `readFileCapped`. */
 export class FileTooLargeError extends Error {
   code = 'too_large';

@@ -788,6 +788,74 @@ describe('bodies from outside read under a cap', () => {
   });
 });
 
+describe('channel handlers read no file whole', () => {
+  // handlers that read a file whole in their own body, each with its reason; a capped read goes through capped-read.ts
+  const HANDLER_READS: Record<string, string> = {
+    'src/community/host/forum-host.ts': 'forumPickImage checks the picked file against 20 MiB before it reads it',
+    'src/plugins/host/plugin-windows.ts':
+      'appPluginsDataGet reads back what the window’s own set wrote, one frame at most',
+  };
+  const WHOLE_READS = new Set(['readFileSync', 'readFile']);
+
+  /** Whole-file reads inside the handlers of a `registerTable(channels, { … })`, as "file: member". */
+  function handlerReadsIn(trees: ReadonlyMap<string, SourceFile>): string[] {
+    return [...trees]
+      .filter(([f]) => !/\.test\.ts$/.test(f) && !f.includes('/page/') && !(f in HANDLER_READS))
+      .flatMap(([f, sf]) => {
+        const out: string[] = [];
+        walk(sf, (n) => {
+          if (!isCallExpression(n) || memberName(unwrap(n.expression) as Node) !== 'registerTable') return;
+          const table = n.arguments[1] ? (unwrap(n.arguments[1]) as Node) : null;
+          if (!table || !isObjectLiteralExpression(table)) return;
+          for (const entry of table.properties) {
+            // a handler as it stands, a wrapped one (`guard(async () => …)`) included
+            const fn = isPropertyAssignment(entry) ? entry.initializer : isMethodDeclaration(entry) ? entry : null;
+            if (!fn || !(isPropertyAssignment(entry) || isMethodDeclaration(entry))) continue;
+            const member = nameText(entry.name) ?? '?';
+            walk(fn as Node, (m) => {
+              if (!isCallExpression(m)) return;
+              const callee = unwrap(m.expression) as Node;
+              const name = isIdentifier(callee) ? callee.text : memberName(callee);
+              if (name && WHOLE_READS.has(name)) out.push(`${f}: ${member}`);
+            });
+          }
+        });
+        return out;
+      });
+  }
+
+  it.each([
+    ['a read in an arrow', 'core.bridge.registerTable(ch, { a: (_c, p) => fs.readFileSync(p) });', ['a']],
+    [
+      'a promised read in a method',
+      'b.registerTable(ch, { async b(_c, p) { return fs.promises.readFile(p); } });',
+      ['b'],
+    ],
+    [
+      'a named import',
+      "import { readFileSync } from 'node:fs';\nb.registerTable(ch, { c: (_c, p) => readFileSync(p) });",
+      ['c'],
+    ],
+    ['a read by element', "b.registerTable(ch, { d: (_c) => 1, e: (_c, p) => fs['readFileSync'](p) });", ['e']],
+    [
+      'a read in a wrapped handler',
+      'b.registerTable(ch, { g: guard(async () => importBytes(fs.readFileSync(f))) });',
+      ['g'],
+    ],
+    ['a capped read', 'b.registerTable(ch, { f: (_c, p) => readFileCapped(p, CAP) });', []],
+  ])('finds %s', (_n, text, want) => {
+    expect(handlerReadsIn(parseSources([['src/x/host/new-module.ts', text]]))).toEqual(
+      want.map((w) => `src/x/host/new-module.ts: ${w}`),
+    );
+  });
+
+  it('holds for every module of the tree, and every listed module is still there', () => {
+    const trees = treeModules();
+    expect(handlerReadsIn(trees)).toEqual([]);
+    expect(Object.keys(HANDLER_READS).filter((f) => !trees.has(f))).toEqual([]);
+  });
+});
+
 // ---- published page functions without a caller ----
 
 /** A file's text with comments and quoted strings blanked, offsets kept. */

@@ -15,6 +15,7 @@ export const EN_WORKFLOWS_PACKAGES: Readonly<Record<string, string>> = {
   '画布包已损坏（文件名越界）': 'The canvas package is damaged (file name out of bounds)',
   '画布包已损坏（文件数据越界）': 'The canvas package is damaged (file data out of bounds)',
   '画布包清单解压后超过 {mb} MB，已拒绝读取': 'The canvas package manifest inflates past {mb} MB; it was not read',
+  '画布包超过 {mb} MB，已拒绝读取': 'The canvas package is larger than {mb} MB; it was not read',
   '工作流包清单解压后超过 {mb} MB，已拒绝读取': 'The workflow package manifest inflates past {mb} MB; it was not read',
   工作流格式错误: 'The workflow has the wrong format',
   工作流名不能为空: 'The workflow name must not be empty',

@@ -9,7 +9,7 @@ import type { T } from '../../core/host/host-core';
 import { errorText, type Fail, fail, ok } from '../../shared/common/result';
 import { wfIdOk } from '../../shared/common/wf-id';
 import { assetDirPath, type CanvasFileEnv, forgetWfListEntry, wfPath, writeWorkflowJson } from './canvas-files';
-import { materializeImport, unpackZelviks } from './canvas-package';
+import { materializeImport, readZelviksFile, unpackZelviks } from './canvas-package';
 import { trashCanvas } from './canvas-trash';
 
 export interface ReplaceEnv extends CanvasFileEnv {
@@ -58,7 +58,7 @@ export function replaceWipeCanvas(env: ReplaceEnv, id: unknown) {
 
 /** Reads a candidate: a package, or the app folder's plain-record mirror (taken without assets). */
 async function readCandidate(env: ReplaceEnv, file: string) {
-  const bytes = fs.readFileSync(file);
+  const bytes = readZelviksFile(env.t, file);
   try {
     return await unpackZelviks(env.t, bytes);
   } catch (err) {

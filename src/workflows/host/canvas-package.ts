@@ -17,6 +17,8 @@ import {
 } from '../../shared/common/data-file-names';
 import { wfIdOk } from '../../shared/common/wf-id';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
+import { FileTooLargeError, readFileCapped } from '../../shared/host/capped-read';
+import { ARCHIVE_INFLATE_BUDGET } from '../../shared/host/inflate-capped';
 import { stripWorkspacesFromWf } from '../common/workspace-strip';
 import { assetKey, canvasManifest, type ZelviksAssetRow, type ZelviksFile } from '../common/zelviks-format';
 import { MANIFEST_MAX_BYTES, readContainer, type Unpacked, writeContainer } from './zelviks-container';
@@ -160,6 +162,17 @@ export function canvasReaderTexts(t: T) {
     dataOverrun: t('画布包已损坏（文件数据越界）'),
     manifestTooLarge: t('画布包清单解压后超过 {mb} MB，已拒绝读取', { mb: MANIFEST_MAX_BYTES / (1024 * 1024) }),
   };
+}
+
+/** A package file as bytes; one past the archive budget is refused before it is read. */
+export function readZelviksFile(t: T, file: string): Buffer {
+  try {
+    return readFileCapped(file, ARCHIVE_INFLATE_BUDGET);
+  } catch (err) {
+    if (err instanceof FileTooLargeError)
+      throw new Error(t('画布包超过 {mb} MB，已拒绝读取', { mb: ARCHIVE_INFLATE_BUDGET / (1024 * 1024) }));
+    throw err;
+  }
 }
 
 export function unpackZelviks(t: T, bytes: Uint8Array): Promise<Unpacked> {

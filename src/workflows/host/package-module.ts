@@ -1,5 +1,4 @@
 /** Host side of canvas packages: export and import dialogs, Base64, peek, strip, and the starter import. */
-import fs from 'node:fs';
 import path from 'node:path';
 import { writeChosenFile } from '../../core/host/file-services';
 import type { HostCore } from '../../core/host/host-core';
@@ -13,6 +12,7 @@ import {
   materializeImport,
   type PackageEnv,
   packZelviks,
+  readZelviksFile,
   stripWorkspaceFromZelviksBuf,
   unpackZelviks,
 } from './canvas-package';
@@ -108,7 +108,7 @@ export function registerCanvasPackages(core: HostCore, writeCanvas: (id: string,
         });
         const file = r.canceled ? '' : (r.filePaths[0] ?? '');
         if (!file) return fail(t('已取消'));
-        return importBytes(env, fs.readFileSync(file));
+        return importBytes(env, readZelviksFile(t, file));
       }),
     wfImportZelviksBase64: (_c, text, from) =>
       guard(() => {

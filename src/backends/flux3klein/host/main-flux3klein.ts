@@ -13,6 +13,7 @@ import { copyNewChecked, orThrow } from '../../../core/host/delete-rule';
 import type { KitAnswer } from '../../../plugins/host/backend-host';
 import { hintFor } from '../../../plugins/host/install-step-reporter';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
+import { readFileTail } from '../../../shared/host/capped-read';
 import {
   comfyAlive,
   interrupt,
@@ -155,7 +156,8 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
       hint: (f) => {
         let tail = '';
         try {
-          tail = fs.readFileSync(installLog(), 'utf8').slice(-1500);
+          // four bytes a character at most: the log's last bytes hold its last 1500 characters
+          tail = readFileTail(installLog(), 4 * 1500).slice(-1500);
         } catch {
           tail = '';
         }

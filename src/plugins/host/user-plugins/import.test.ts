@@ -5,7 +5,15 @@ import { Zip, ZipDeflate, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ARCHIVE_INFLATE_BUDGET } from '../../../shared/host/inflate-capped';
 import { createUserPluginHealth } from './health';
-import { createUserPluginImport, FOLDER_TOO_LARGE, HOLDS_ROOT, NO_FILES, NOT_ZIP, unzipInto } from './import';
+import {
+  createUserPluginImport,
+  FOLDER_TOO_LARGE,
+  HOLDS_ROOT,
+  NO_FILES,
+  NOT_ZIP,
+  unzipInto,
+  ZIP_FILE_TOO_LARGE,
+} from './import';
 import { createUserPluginStore } from './store';
 
 let data = '';
@@ -137,6 +145,16 @@ describe('import', () => {
       'zelvik-plugin.json': manifest('mcp-one', { mcp: [{ name: 's', command: 'node', args: ['srv.js'] }] }),
     });
     expect(await imp.importPlugin({ path: zip })).toEqual({ ok: true, id: 'mcp-one', commands: ['node srv.js'] });
+  });
+
+  it('refuses a zip file past the size budget before reading it, though its first entries are sound', async () => {
+    const { imp } = rig();
+    const zip = writeZip('huge.zip', { 'zelvik-plugin.json': manifest('huge-one') });
+    // sparse padding after the entries: its size counts, its blocks cost nothing
+    fs.truncateSync(zip, ARCHIVE_INFLATE_BUDGET + 1);
+    expect(await imp.importPlugin({ path: zip })).toEqual({ ok: false, error: ZIP_FILE_TOO_LARGE });
+    expect(fs.existsSync(path.join(data, 'user-plugins', 'huge-one'))).toBe(false);
+    expect(fs.readdirSync(path.join(data, 'user-plugins')).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 });
 

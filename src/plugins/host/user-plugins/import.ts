@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
+import { FileTooLargeError, readFileCapped } from '../../../shared/host/capped-read';
 import { ARCHIVE_INFLATE_BUDGET, InflateLimitError, inflateCapped } from '../../../shared/host/inflate-capped';
 import type { UserPluginImportAnswer } from '../../common/user-plugin-types';
 import { insideTarget, walkLocalEntries } from '../zip-walk';
@@ -18,6 +19,7 @@ export const NOT_ZIP = '不是可识别的 zip（或不支持流式 zip）';
 export const NO_FILES = 'zip 里没有可用文件';
 export const TOO_LARGE = 'zip 解压后超过上限，未导入';
 export const FOLDER_TOO_LARGE = '文件夹超过大小上限，未导入';
+export const ZIP_FILE_TOO_LARGE = 'zip 文件超过大小上限，未导入';
 export const HOLDS_ROOT = '不能从用户插件目录或包含它的文件夹导入';
 export const EXPORTS_KEPT = 20;
 const LOG_READ_BYTES = 2 * 1024 * 1024;
@@ -163,7 +165,15 @@ export function createUserPluginImport(d: ImportDeps) {
           throw err;
         }
       } else {
-        const u = await unzipInto(fs.readFileSync(src), staging);
+        // a zip holds no more than it unpacks to: a larger file is refused before it is read
+        let bytes: Buffer;
+        try {
+          bytes = readFileCapped(src, ARCHIVE_INFLATE_BUDGET);
+        } catch (err) {
+          if (err instanceof FileTooLargeError) return { ok: false, error: ZIP_FILE_TOO_LARGE };
+          throw err;
+        }
+        const u = await unzipInto(bytes, staging);
         if (!u.ok) return { ok: false, error: u.error };
       }
       const top = pluginTop(staging);

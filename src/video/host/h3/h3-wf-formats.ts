@@ -62,13 +62,15 @@ const PASSTHROUGH_ERROR = '透传节点（Reroute）链路过长或成环，无�
 const SEED_CONTROL_VALUES = new Set(['fixed', 'increment', 'decrement', 'randomize']);
 const SEED_NAME = /^(seed|noise_seed|random_seed|video_seed|audio_seed|generator_seed|seed_value)$/i;
 
+export function importTooLargeText(size: number): string {
+  return `工作流文件过大（${formatBytes(size)}），上限 ${formatBytes(MAX_IMPORT_BYTES)}。`;
+}
+
 export function parseImportText(text: unknown): unknown {
   const s = typeof text === 'string' ? text : '';
   if (!s.trim()) throw new Error('内容为空：请粘贴 ComfyUI 导出的工作流 JSON。');
   const size = Buffer.byteLength(s, 'utf8');
-  if (size > MAX_IMPORT_BYTES) {
-    throw new Error(`工作流文件过大（${formatBytes(size)}），上限 ${formatBytes(MAX_IMPORT_BYTES)}。`);
-  }
+  if (size > MAX_IMPORT_BYTES) throw new Error(importTooLargeText(size));
   try {
     return JSON.parse(s);
   } catch (err) {

@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { apiVideoWorkflow, uiVideoWorkflow } from '../../../../tests/fixtures/comfy-workflows';
 import { removeStaleTmpFiles } from '../../../shared/host/atomic-write';
+import { importTooLargeText, MAX_IMPORT_BYTES } from './h3-wf-formats';
 import { stableHash, titleKey } from './h3-wf-names';
 import { H3WorkflowStore, type H3WorkflowSummary } from './h3-wf-store';
 
@@ -27,6 +28,19 @@ function ok<T extends { ok: boolean }>(r: T): Extract<T, { ok: true }> {
 }
 
 describe('library store', () => {
+  it('refuses a workflow file past the cap with the size message, unread, however large', () => {
+    // larger than a text can hold: read whole, it failed with the engine's string error
+    const size = Math.max(MAX_IMPORT_BYTES + 1, 600 * 1024 * 1024);
+    const { dataDir, store } = fresh();
+    fs.mkdirSync(dataDir, { recursive: true });
+    const file = path.join(dataDir, 'big.json');
+    fs.writeFileSync(file, text(g1()));
+    // sparse: its size counts, its blocks cost nothing
+    fs.truncateSync(file, size);
+    expect(store.importWorkflow({ filePath: file })).toEqual({ ok: false, error: importTooLargeText(size) });
+    expect(store.list()).toEqual([]);
+  });
+
   it('lives in h3-workflows under the data folder unless a root is given', () => {
     expect(new H3WorkflowStore({ dataDir: '/d' }).root).toBe(path.join('/d', 'h3-workflows'));
     expect(new H3WorkflowStore({ dataDir: '/d', root: '/r/x' }).root).toBe('/r/x');

@@ -8,8 +8,11 @@ import path from 'node:path';
 import { DATA } from '../../../core/host/data-dir';
 import { removeChecked } from '../../../core/host/delete-rule';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
+import { FileTooLargeError, readFileCapped } from '../../../shared/host/capped-read';
 import {
   type ApiGraph,
+  importTooLargeText,
+  MAX_IMPORT_BYTES,
   normalizeGraph,
   parseImportText,
   recordToUiWorkflowText,
@@ -111,6 +114,16 @@ type Fail = { ok: false; error: string };
 const now = (): string => new Date().toISOString();
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const unchecked = (): H3WorkflowValidation => ({ status: 'unchecked', checkedAt: '' });
+
+/** A workflow file chosen for import, refused unread past the import cap. */
+function readImportFile(abs: string): string {
+  try {
+    return readFileCapped(abs, MAX_IMPORT_BYTES).toString('utf8');
+  } catch (err) {
+    if (err instanceof FileTooLargeError) throw new Error(importTooLargeText(fs.statSync(abs).size));
+    throw err;
+  }
+}
 
 function classCount(graph: ApiGraph): number {
   return new Set(Object.values(graph).map((n) => String(n?.class_type ?? ''))).size;
@@ -346,7 +359,7 @@ export class H3WorkflowStore {
       if (!text.trim() && filePath) {
         const abs = path.resolve(filePath);
         if (!fs.existsSync(abs)) throw new Error(`文件不存在：${abs}`);
-        text = fs.readFileSync(abs, 'utf8');
+        text = readImportFile(abs);
         sourceName = path.basename(abs);
       }
       const norm = normalizeGraph(parseImportText(text));
