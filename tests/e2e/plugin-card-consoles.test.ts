@@ -113,6 +113,10 @@ describe('the status a card reads while its console is minimised', () => {
     await minimise(win);
     await waitFor(async () => ((await boundsOf(win)).windowState === 'minimized' ? true : null));
     expect(await shown()).toBe(false);
+    // the card's press opens it again: the minimised window is shown
+    await call(z.page, 'blenderOpen');
+    await waitFor(async () => ((await boundsOf(win)).windowState === 'normal' ? true : null), 15000);
+    await waitFor(async () => ((await shown()) === true ? true : null));
     await call(z.page, 'blenderClose');
     await waitFor(() => win.isClosed());
     expect(await shown()).toBe(false);
