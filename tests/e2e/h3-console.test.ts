@@ -400,6 +400,23 @@ describe('ComfyUI in the browser and in the editor view', () => {
     await p.click('#h3EdClose');
     await waitFor(() => hidden(p, '#h3Editor'));
   }, 120000);
+
+  it('a workflow removed while the back-end starts for it opens no editor', async () => {
+    await backend(false);
+    const gate = path.join(comfyDir, 'start-gate');
+    fs.rmSync(gate, { force: true });
+    setComfyMode(comfyDir, { classes: H3_CLASSES, appDelayMs: 1200, startGate: 'start-gate' });
+    const id = await importText('removed meanwhile');
+    const p = await con();
+    const answer = h3('h3WfOpenInEditor', { id, start: true });
+    // the start is under way: the request has looked its workflow up
+    await waitFor(async () => (await h3('h3Status')).running === true, 30000);
+    expect(await h3('h3WfRemove', id)).toMatchObject({ ok: true });
+    fs.writeFileSync(gate, '');
+    expect(await answer).toMatchObject({ ok: false, error: `工作流不存在：${id}` });
+    expect(await hidden(p, '#h3Editor')).toBe(true);
+    setComfyMode(comfyDir, { classes: H3_CLASSES, appDelayMs: 1200 });
+  }, 120000);
 });
 
 describe('the library card', () => {

@@ -24,6 +24,7 @@ const CARDS = [
   { id: 'llama-local', status: 'llamaStatus', page: '/llama/ui/console.html' },
   { id: 'minimax-h3', status: 'h3Status', page: '/h3/ui/console.html' },
   { id: 'remotion', status: 'remotionStatus', page: '/remotion/ui/index.html' },
+  { id: 'dorar-uzurid', status: 'paseoRemoteStatus', page: '/paseo/console.html' },
 ];
 const consoleButton = (id: string) =>
   `#plugGrid .plug-card[data-plugin-id="${id}"] .plug-actions button[data-act="console"]`;
@@ -98,5 +99,26 @@ describe('a plugin card while its console is minimised', () => {
     await waitFor(async () => ((await boundsOf(win)).windowState === 'normal' ? true : null), 15000);
     expect(win.isClosed()).toBe(false);
     await waitFor(async () => ((await titleOf(c.id)) === '关闭控制台' ? true : null));
+  });
+});
+
+describe('the status a card reads while its console is minimised', () => {
+  // the 3-D tool's card is listed for its owners only: its status answers what the card reads
+  it('the 3-D tool answers consoleOpen from the window shown', async () => {
+    const shown = async () => (await call<{ consoleOpen?: boolean }>(z.page, 'blenderGetStatus')).consoleOpen;
+    expect(await call(z.page, 'blenderOpen')).toMatchObject({ ok: true });
+    const win = await waitFor(() => pageAt('/blender/index.html'), 30000);
+    await waitFor(async () => ((await boundsOf(win)).windowState === 'normal' ? true : null));
+    await waitFor(async () => ((await shown()) === true ? true : null));
+    await minimise(win);
+    await waitFor(async () => ((await boundsOf(win)).windowState === 'minimized' ? true : null));
+    expect(await shown()).toBe(false);
+    // the card's press opens it again: the minimised window is shown
+    await call(z.page, 'blenderOpen');
+    await waitFor(async () => ((await boundsOf(win)).windowState === 'normal' ? true : null), 15000);
+    await waitFor(async () => ((await shown()) === true ? true : null));
+    await call(z.page, 'blenderClose');
+    await waitFor(() => win.isClosed());
+    expect(await shown()).toBe(false);
   });
 });

@@ -160,6 +160,40 @@ describe('the status-bar microphone speaks into the fake microphone', () => {
     expect(await z.page.evaluate(() => (window as any).__f1())).toBe(2);
   });
 
+  it.each([
+    ['F1 let go', (page: Page) => page.keyboard.up('F1')],
+    ['the window blurred', (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('blur')))],
+  ])('a press ended (%s) before the microphone opened records nothing and closes it', async (_name, end) => {
+    await field(z.page, ws);
+    for (let i = 0; i < 3 && (await mode(z.page)) !== 'ptt'; i++) await z.page.click('#btnVoiceGlobal');
+    // a press closes the microphone once let go: the next one opens it again
+    await z.page.keyboard.down('F1');
+    await waitFor(async () => (await voice(z.page)).pttOn);
+    await z.page.keyboard.up('F1');
+    await waitFor(async () => !(await voice(z.page)).stream);
+    // the microphone answers only when the test lets it
+    await z.page.evaluate(() => {
+      const md = navigator.mediaDevices;
+      const real = md.getUserMedia.bind(md);
+      const w = window as any;
+      w.__micGo = null;
+      md.getUserMedia = (c) => {
+        md.getUserMedia = real;
+        return new Promise((go) => {
+          w.__micGo = () => go(real(c));
+        });
+      };
+    });
+    await z.page.keyboard.down('F1');
+    await waitFor(() => z.page.evaluate(() => typeof (window as any).__micGo === 'function'));
+    await end(z.page);
+    await z.page.evaluate(() => (window as any).__micGo());
+    await waitFor(() => z.page.evaluate(() => !(window as any).ZelvikSpeech.voice.state.pttBusy));
+    expect((await voice(z.page)).pttOn).toBe(false);
+    await waitFor(async () => !(await voice(z.page)).stream);
+    await z.page.keyboard.up('F1');
+  });
+
   it('with the polish on, the model answer replaces the first sentence in place and the note says so', async () => {
     await field(z.page, ws);
     srv.setDefault({ deltas: [''] });

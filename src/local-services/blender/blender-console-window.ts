@@ -64,6 +64,7 @@ export function createBlenderConsole(core: HostCore, onOpened: () => void) {
     open,
     close,
     isOpen: win.isOpen,
+    isShown: win.isShown,
     push: (channel: string, payload: unknown) => {
       if (win.isOpen()) core.bridge.push(CONSOLE_WIN_ID, channel, payload);
     },

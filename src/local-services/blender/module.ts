@@ -150,7 +150,8 @@ export function registerBlenderIpc(core: HostCore): void {
     },
   });
   core.bridge.registerTable(blenderConsoleChannels, {
-    blenderGetStatus: () => h.statusForUi(),
+    // the cards read `consoleOpen`, and a minimised window is not open to them
+    blenderGetStatus: async () => ({ ...h.statusForUi(), consoleOpen: await cw.isShown() }),
     blenderStart: () => h.start(),
     blenderStop: () => h.stopBlender({}),
     blenderCheckUpdate: () => h.checkUpdate(),

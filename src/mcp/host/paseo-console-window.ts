@@ -65,6 +65,6 @@ export function createPaseoConsoleWindow(core: HostCore) {
     if (win.isOpen()) core.bridge.push(PASEO_CONSOLE_WIN_ID, channel, payload);
   }
 
-  return { open, close, isOpen: win.isOpen, push, copyDir };
+  return { open, close, isOpen: win.isOpen, isShown: win.isShown, push, copyDir };
 }
 export type PaseoConsoleWindow = ReturnType<typeof createPaseoConsoleWindow>;

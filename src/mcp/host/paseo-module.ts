@@ -47,6 +47,7 @@ interface BridgeWhere {
 async function liveStatus(
   host: PaseoHost,
   b: PaseoBackend,
+  win: PaseoConsoleWindow,
   pairing?: PaseoPairing,
   bridge?: BridgeWhere,
 ): Promise<Rec> {
@@ -80,6 +81,8 @@ async function liveStatus(
   };
   return {
     ...base,
+    // the card reads it: a minimised window is not open
+    consoleOpen: await win.isShown(),
     provider,
     busy: b.busy(),
     installed,
@@ -193,7 +196,7 @@ export function registerPaseoBackend(
     restart: () => backend().daemon.startDaemon(),
   } as never);
   core.bridge.registerTable(mcpChannels, {
-    paseoStatus: () => guard(() => liveStatus(host(), backend())),
+    paseoStatus: () => guard(() => liveStatus(host(), backend(), opts.consoleWindow)),
     paseoStart: () => guard(() => backend().daemon.startDaemon()),
     paseoStop: () => guard(() => backend().daemon.stopDaemon()),
     paseoSwitchToReuse: () => guard(() => backend().install.switchToReuse()),
@@ -229,12 +232,12 @@ export function registerPaseoBackend(
     paseoOpenConsole: () => guard(() => win.open()),
     paseoRemoteOpen: () => guard(() => win.open()),
     [cardMember('paseoRemote', 'close')]: () => guard(() => win.close()),
-    paseoRemoteStatus: () => guard(() => liveStatus(host(), backend(), pairing(), where())),
+    paseoRemoteStatus: () => guard(() => liveStatus(host(), backend(), win, pairing(), where())),
     paseoRemoteDaemonStart: () => guard(() => backend().daemon.startDaemon()),
     paseoRemoteDaemonStop: () => guard(() => backend().daemon.stopDaemon()),
   });
   core.bridge.registerTable(paseoConsoleChannels, {
-    paseoConsoleStatus: () => guard(() => liveStatus(host(), backend(), pairing(), where())),
+    paseoConsoleStatus: () => guard(() => liveStatus(host(), backend(), win, pairing(), where())),
     paseoConsolePair: () => guard(() => pairing().pairingOffer()),
     paseoConsoleEnableRelay: () => guard(() => pairing().enableRelay()),
     paseoConsoleProviderApply: (_c, o?: Rec) => guard(() => pairing().providerApply(o ?? {})),

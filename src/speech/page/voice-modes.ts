@@ -57,6 +57,7 @@ export function cycleMode(): void {
 export async function startPtt(): Promise<void> {
   if (V.pttBusy || V.pttOn) return;
   V.pttBusy = true;
+  V.pttLetGo = false;
   V.loading = false;
   try {
     if (prepBlocked()) {
@@ -64,6 +65,12 @@ export async function startPtt(): Promise<void> {
       return;
     }
     if (!V.stream && !(await startMic())) return;
+    // the press ended while the microphone opened: nothing is recorded, and the microphone is not kept for it
+    if (V.pttLetGo || V.mode !== MODE_PTT) {
+      if (V.mode !== MODE_LIVE) stopMic();
+      hooks.paint();
+      return;
+    }
     V.pttOn = true;
     V.pttKey = PTT_KEY;
     V.quietMs = 0;
@@ -77,6 +84,7 @@ export async function startPtt(): Promise<void> {
 }
 
 export function stopPtt(_reason = 'ptt'): void {
+  if (V.pttBusy) V.pttLetGo = true;
   if (!V.pttOn) return;
   V.pttOn = false;
   if (V.segOn || V.segSamples) flushSeg();
@@ -153,7 +161,7 @@ function onKeyUp(e: KeyboardEvent): void {
   if (V.mode !== MODE_PTT || !pttIsKey(e) || e.ctrlKey || e.altKey || e.metaKey) return;
   e.preventDefault();
   e.stopPropagation();
-  if (V.pttOn) stopPtt('keyup');
+  stopPtt('keyup');
 }
 
 let keysInstalled = false;
@@ -200,9 +208,7 @@ export function installKeys(): void {
   window.addEventListener('resize', () => {
     if (V.note && !V.note.hidden) positionNote(V.note);
   });
-  window.addEventListener('blur', () => {
-    if (V.pttOn) stopPtt('blur');
-  });
+  window.addEventListener('blur', () => stopPtt('blur'));
   try {
     (api() as unknown as { onSpeechState?: (cb: (d: { state?: unknown }) => void) => unknown }).onSpeechState?.(
       onPushedState,

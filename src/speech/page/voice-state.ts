@@ -30,6 +30,8 @@ function freshState() {
     mode: MODE_OFF as VoiceMode,
     pttOn: false,
     pttBusy: false,
+    /** the key was let go (or the window lost focus) while the press still waited for the microphone */
+    pttLetGo: false,
     pttKey: '',
     loading: false,
     wfId: '',

@@ -221,8 +221,8 @@ export function createComfyEditor(d: ComfyEditorDeps) {
     const id = String(a.id ?? '');
     let port = portOf();
     let url = comfyPageUrl(port);
-    const rec = h.store().get(id);
-    if (!rec) return { ok: false as const, error: `工作流不存在：${id}`, url };
+    const gone = { ok: false as const, error: `工作流不存在：${id}`, url };
+    if (!h.store().get(id)) return gone;
     if (a.start === true) {
       const s = await startAndWait();
       if (!s.ok) return { ok: false as const, error: s.error, message: s.message, url };
@@ -230,6 +230,9 @@ export function createComfyEditor(d: ComfyEditorDeps) {
       url = comfyPageUrl(port);
     }
     if (!(await h.backend.probeComfy(port))) return { ok: false as const, error: 'backend_not_running', url };
+    // read after the start: a rename or removal meanwhile is what the editor shows
+    const rec = h.store().get(id);
+    if (!rec) return { ...gone, url };
     const ui = h.store().exportComfyUiFile(id, comfyUserWorkflowsDir(h));
     const text = recordToUiWorkflowText(rec);
     if (!text.ok) return { ok: false as const, error: text.error, url };
