@@ -222,6 +222,42 @@ describe('the same node on two canvases', () => {
     await waitFor(async () => (await nodeOn(second, ids.b))?.out.includes('B-HELD'));
   });
 
+  it('a node waiting on one copy is not shown waiting, nor stoppable, on the other', async () => {
+    const ids = await layCanvas(
+      z.page,
+      {
+        a: { kind: 'proc_text', fields: { providerId: 'local', model: 'local-chat', prompt: 'UP' } },
+        b: { kind: 'proc_text', fields: { providerId: 'local', model: 'local-chat', prompt: 'WAITED' } },
+      },
+      [['a', 'b', 0, 0]],
+      workDir,
+    );
+    const first = await visibleId();
+    const second = await importCopy();
+    await showTab(first);
+    let open = () => {};
+    srv.script(
+      { deltas: ['UP-ANSWER'], gate: new Promise((r) => (open = () => r(null))) },
+      { deltas: ['WAITED-ANSWER'] },
+    );
+    const n0 = chatCount();
+    // b waits while its upstream a is filled
+    await clickOnCard(z.page, ids.b, 'button.n-play:text-is("▶")');
+    await waitFor(() => chatCount() === n0 + 1);
+    await z.page.waitForSelector(`${card(ids.b)} .n-play.pending`, { state: 'attached' });
+    await showTab(second);
+    try {
+      // the copy's card is idle: no waiting mark and no ■ that would reach the other canvas's start
+      await z.page.waitForSelector(`${card(ids.b)} .n-play:text-is("▶")`, { state: 'attached' });
+      expect(await z.page.$(`${card(ids.b)} .n-stop`)).toBeNull();
+    } finally {
+      open();
+    }
+    await waitFor(async () => (await nodeOn(first, ids.b))?.out.includes('WAITED-ANSWER'));
+    expect((await nodeOn(first, ids.b))?.error ?? null).toBeNull();
+    expect((await nodeOn(second, ids.b))?.out).toBe('null');
+  });
+
   it("a provider named by name and repaired at a downstream start is repaired on the node's own canvas, not on the copy shown", async () => {
     const go = path.join(workDir, 'ref-copy-go.txt');
     fs.rmSync(go, { force: true });

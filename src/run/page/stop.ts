@@ -16,7 +16,7 @@ import { toast } from '../../ui/page/toast';
 import { canvasWfByIdLoaded, currentVisibleWf } from '../../workflows/page/open-canvas';
 import { stopControlNode } from './control-run';
 import { bumpNodeStop } from './play';
-import { RS, repaint } from './run-state';
+import { idBusyElsewhere, isNodePending, RS, repaint } from './run-state';
 import { isRunning, runCanvasOf, runningIds, runOf } from './run-store';
 import { NODE_STOP } from './services';
 import { planGroupBusy, type StoppableSession, stopSessionRuns } from './session-stop';
@@ -44,7 +44,9 @@ function nodeAnywhere(id: string): NodeRecord | null {
 /** Stops one node: its batch is voided, its model request aborted, its waiting mark gone at once. */
 export async function stopNode(node: NodeRecord | null | undefined): Promise<void> {
   if (!node) return;
-  const waiting = !isRunning(node) && RS.pendingRun.has(node.id);
+  // a copy of a canvas holds the same ids: its stop leaves the other canvas's run alone
+  if (!isRunning(node) && idBusyElsewhere(node)) return;
+  const waiting = !isRunning(node) && isNodePending(node);
   bumpNodeStop(node);
   // a queued start is dropped: the engine does not start it when its turn comes
   if (waiting) runOf(node).dropQueued = true;
