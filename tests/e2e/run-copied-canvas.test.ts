@@ -258,6 +258,27 @@ describe('the same node on two canvases', () => {
     expect((await nodeOn(second, ids.b))?.out).toBe('null');
   });
 
+  it("the thinking of a run on one copy is not shown on the other copy's card", async () => {
+    const ids = await layCanvas(
+      z.page,
+      { t: { kind: 'proc_text', fields: { providerId: 'local', model: 'local-chat', prompt: 'THINK' } } },
+      [],
+      workDir,
+    );
+    const first = await visibleId();
+    const second = await importCopy();
+    await showTab(first);
+    srv.script({ reasoning: ['FIRST-COPY-THOUGHT'], deltas: ['THOUGHT-ANSWER'] });
+    await clickOnCard(z.page, ids.t, 'button.n-play:text-is("▶")');
+    await waitFor(async () => (await nodeOn(first, ids.t))?.out.includes('THOUGHT-ANSWER'));
+    await z.page.waitForSelector(`${card(ids.t)} .n-think.show`, { state: 'attached' });
+    await showTab(second);
+    // the copy never ran: its card offers no thinking, neither the mark nor its text
+    await z.page.waitForSelector(`${card(ids.t)} .n-play:text-is("▶")`, { state: 'attached' });
+    expect(await z.page.$(`${card(ids.t)} .n-think.show`)).toBeNull();
+    expect(await z.page.locator(`${card(ids.t)}`).innerText()).not.toContain('FIRST-COPY-THOUGHT');
+  });
+
   it("a provider named by name and repaired at a downstream start is repaired on the node's own canvas, not on the copy shown", async () => {
     const go = path.join(workDir, 'ref-copy-go.txt');
     fs.rmSync(go, { force: true });

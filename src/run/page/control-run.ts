@@ -28,7 +28,16 @@ import { runGraphQueue } from '../common/runnable-queue';
 import { clearOutputBlock, resetNodeSession } from './node-reset';
 import { bumpNodeStop, playNode, runBatchStopped } from './play';
 import { controlPlays } from './run-dispatch';
-import { addPendingRun, clearPendingRun, enterSchedule, isNodePending, RS, repaint, saveNow, wfOfNode } from './run-state';
+import {
+  addPendingRun,
+  clearPendingRun,
+  enterSchedule,
+  isNodePending,
+  RS,
+  repaint,
+  saveNow,
+  wfOfNode,
+} from './run-state';
 import { canvasIdOf, isRunning, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
 import { NODE_STOP } from './services';

@@ -10,7 +10,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { currentVisibleWf, ownerWfOfNode, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
-import { canvasIdOf, runCanvasOf, runOf } from './run-store';
+import { canvasIdOf, lastRunCanvasOf, runCanvasOf, runOf } from './run-store';
 import { RUN_QUEUE_PANEL } from './services';
 
 export interface Deferred<T = void> {
@@ -158,6 +158,13 @@ export function isNodePending(node: NodeRecord | null | undefined): boolean {
   if (!node || !RS.pendingRun.has(node.id)) return false;
   const on = pendingOn.get(node.id) ?? '';
   return !on || on === canvasIdOf(node);
+}
+/** The thinking of a node's last run; a node whose id last ran on another canvas has none. */
+export function thinkingOf(node: { id: string } | string): string[] {
+  const id = typeof node === 'string' ? node : node.id;
+  const on = typeof node === 'string' ? '' : lastRunCanvasOf(id);
+  if (on && typeof node !== 'string' && on !== canvasIdOf(node)) return [];
+  return [...(RS.thinking.get(id) ?? [])];
 }
 /** The node's id waits or runs on another canvas: nothing done to this node may reach that run. */
 export function idBusyElsewhere(node: NodeRecord): boolean {
