@@ -222,7 +222,7 @@ describe('the same node on two canvases', () => {
     await waitFor(async () => (await nodeOn(second, ids.b))?.out.includes('B-HELD'));
   });
 
-  it('a node waiting on one copy is not shown waiting, nor stoppable, on the other', async () => {
+  it('a node waiting on one copy is not shown waiting on the other, and the run queue stops it on its own canvas', async () => {
     const ids = await layCanvas(
       z.page,
       {
@@ -246,16 +246,24 @@ describe('the same node on two canvases', () => {
     await waitFor(() => chatCount() === n0 + 1);
     await z.page.waitForSelector(`${card(ids.b)} .n-play.pending`, { state: 'attached' });
     await showTab(second);
+    const row = `#runQueue .rq-item[data-key="node:${ids.b}"]`;
     try {
       // the copy's card is idle: no waiting mark and no ■ that would reach the other canvas's start
       await z.page.waitForSelector(`${card(ids.b)} .n-play:text-is("▶")`, { state: 'attached' });
       expect(await z.page.$(`${card(ids.b)} .n-stop`)).toBeNull();
+      // the run queue lists the waiting node of the other canvas, and its ■ stops that one
+      if (!(await z.page.isVisible('#runQueue'))) await z.page.click('#btnRunQueue');
+      await z.page.click(`${row} .rq-stop`);
+      await z.page.waitForSelector(row, { state: 'detached' });
     } finally {
       open();
     }
-    await waitFor(async () => (await nodeOn(first, ids.b))?.out.includes('WAITED-ANSWER'));
-    expect((await nodeOn(first, ids.b))?.error ?? null).toBeNull();
+    await waitFor(async () => (await nodeOn(first, ids.a))?.out.includes('UP-ANSWER'));
+    await waitFor(async () => (await nodeOn(first, ids.b))?.running === false);
+    expect(chatCount()).toBe(n0 + 1);
+    expect((await nodeOn(first, ids.b))?.out).toBe('null');
     expect((await nodeOn(second, ids.b))?.out).toBe('null');
+    srv.clearScript();
   });
 
   it("the thinking of a run on one copy is not shown on the other copy's card", async () => {

@@ -153,10 +153,14 @@ export function clearPendingRun(ids: Iterable<string>, _opts: { force?: boolean 
     pendingOn.delete(id);
   }
 }
+/** The canvas a waiting mark was set on ('' when unknown or none). */
+export function pendingCanvasOf(id: string): string {
+  return RS.pendingRun.has(id) ? (pendingOn.get(id) ?? '') : '';
+}
 /** The node waits on its own canvas: the same id waiting on another canvas is not this node's. */
 export function isNodePending(node: NodeRecord | null | undefined): boolean {
   if (!node || !RS.pendingRun.has(node.id)) return false;
-  const on = pendingOn.get(node.id) ?? '';
+  const on = pendingCanvasOf(node.id);
   return !on || on === canvasIdOf(node);
 }
 /** The thinking of a node's last run; a node whose id last ran on another canvas has none. */

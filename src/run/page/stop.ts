@@ -16,7 +16,7 @@ import { toast } from '../../ui/page/toast';
 import { canvasWfByIdLoaded, currentVisibleWf } from '../../workflows/page/open-canvas';
 import { stopControlNode } from './control-run';
 import { bumpNodeStop } from './play';
-import { idBusyElsewhere, isNodePending, RS, repaint } from './run-state';
+import { idBusyElsewhere, isNodePending, pendingCanvasOf, RS, repaint } from './run-state';
 import { isRunning, runCanvasOf, runningIds, runOf } from './run-store';
 import { NODE_STOP } from './services';
 import { planGroupBusy, type StoppableSession, stopSessionRuns } from './session-stop';
@@ -31,9 +31,9 @@ export const NODE_STOP_STEPS = hookList<[NodeRecord]>('stopNode');
 /** Further steps of a stop-all (media queue, layer batches, agent sessions); each adds what it stopped to the tally. */
 export const STOP_ALL_STEPS = hookList<[{ count: number }]>('stopAllRuns');
 
-/** Finds a node by id on the canvas its run lies on, then the visible canvas, then the background ones. */
+/** Finds a node by id on the canvas its run or waiting mark lies on, then the visible canvas, then the background ones. */
 function nodeAnywhere(id: string): NodeRecord | null {
-  const home = runCanvasOf(id);
+  const home = runCanvasOf(id) || pendingCanvasOf(id);
   for (const wf of [home ? canvasWfByIdLoaded(home) : null, currentVisibleWf(), S.wf, ...S.wfBag.values()]) {
     const n = (wf as { nodes?: NodeRecord[] } | null)?.nodes?.find((x) => x?.id === id);
     if (n) return n;
