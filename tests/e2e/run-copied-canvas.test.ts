@@ -222,6 +222,71 @@ describe('the same node on two canvases', () => {
     await waitFor(async () => (await nodeOn(second, ids.b))?.out.includes('B-HELD'));
   });
 
+  it('a node waiting on one copy is not shown waiting on the other, and the run queue stops it on its own canvas', async () => {
+    const ids = await layCanvas(
+      z.page,
+      {
+        a: { kind: 'proc_text', fields: { providerId: 'local', model: 'local-chat', prompt: 'UP' } },
+        b: { kind: 'proc_text', fields: { providerId: 'local', model: 'local-chat', prompt: 'WAITED' } },
+      },
+      [['a', 'b', 0, 0]],
+      workDir,
+    );
+    const first = await visibleId();
+    const second = await importCopy();
+    await showTab(first);
+    let open = () => {};
+    srv.script(
+      { deltas: ['UP-ANSWER'], gate: new Promise((r) => (open = () => r(null))) },
+      { deltas: ['WAITED-ANSWER'] },
+    );
+    const n0 = chatCount();
+    // b waits while its upstream a is filled
+    await clickOnCard(z.page, ids.b, 'button.n-play:text-is("▶")');
+    await waitFor(() => chatCount() === n0 + 1);
+    await z.page.waitForSelector(`${card(ids.b)} .n-play.pending`, { state: 'attached' });
+    await showTab(second);
+    const row = `#runQueue .rq-item[data-key="node:${ids.b}"]`;
+    try {
+      // the copy's card is idle: no waiting mark and no ■ that would reach the other canvas's start
+      await z.page.waitForSelector(`${card(ids.b)} .n-play:text-is("▶")`, { state: 'attached' });
+      expect(await z.page.$(`${card(ids.b)} .n-stop`)).toBeNull();
+      // the run queue lists the waiting node of the other canvas, and its ■ stops that one
+      if (!(await z.page.isVisible('#runQueue'))) await z.page.click('#btnRunQueue');
+      await z.page.click(`${row} .rq-stop`);
+      await z.page.waitForSelector(row, { state: 'detached' });
+    } finally {
+      open();
+    }
+    await waitFor(async () => (await nodeOn(first, ids.a))?.out.includes('UP-ANSWER'));
+    await waitFor(async () => (await nodeOn(first, ids.b))?.running === false);
+    expect(chatCount()).toBe(n0 + 1);
+    expect((await nodeOn(first, ids.b))?.out).toBe('null');
+    expect((await nodeOn(second, ids.b))?.out).toBe('null');
+    srv.clearScript();
+  });
+
+  it("the thinking of a run on one copy is not shown on the other copy's card", async () => {
+    const ids = await layCanvas(
+      z.page,
+      { t: { kind: 'proc_text', fields: { providerId: 'local', model: 'local-chat', prompt: 'THINK' } } },
+      [],
+      workDir,
+    );
+    const first = await visibleId();
+    const second = await importCopy();
+    await showTab(first);
+    srv.script({ reasoning: ['FIRST-COPY-THOUGHT'], deltas: ['THOUGHT-ANSWER'] });
+    await clickOnCard(z.page, ids.t, 'button.n-play:text-is("▶")');
+    await waitFor(async () => (await nodeOn(first, ids.t))?.out.includes('THOUGHT-ANSWER'));
+    await z.page.waitForSelector(`${card(ids.t)} .n-think.show`, { state: 'attached' });
+    await showTab(second);
+    // the copy never ran: its card offers no thinking, neither the mark nor its text
+    await z.page.waitForSelector(`${card(ids.t)} .n-play:text-is("▶")`, { state: 'attached' });
+    expect(await z.page.$(`${card(ids.t)} .n-think.show`)).toBeNull();
+    expect(await z.page.locator(`${card(ids.t)}`).innerText()).not.toContain('FIRST-COPY-THOUGHT');
+  });
+
   it("a provider named by name and repaired at a downstream start is repaired on the node's own canvas, not on the copy shown", async () => {
     const go = path.join(workDir, 'ref-copy-go.txt');
     fs.rmSync(go, { force: true });

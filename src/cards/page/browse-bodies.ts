@@ -319,7 +319,7 @@ function liveStreamEl(node: NodeRecord): HTMLElement {
 
 /** Thinking and answer as plain text, so partial Markdown never flickers and nothing is inserted as markup. */
 function paintLive(box: HTMLElement, node: NodeRecord): void {
-  const thinking = use(RUN_ENGINE).thinkingOf(node.id).filter(Boolean).join('\n\n');
+  const thinking = use(RUN_ENGINE).thinkingOf(node).filter(Boolean).join('\n\n');
   const think = box.querySelector<HTMLElement>('.n-out-think');
   const tb = box.querySelector<HTMLElement>('.n-out-think-body');
   if (think) think.hidden = !thinking;

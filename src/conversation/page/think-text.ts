@@ -6,7 +6,7 @@ import { renderMarkdown } from '../../ui/page/markdown';
 
 export function thinkingTextOf(node: NodeRecord | null | undefined): string {
   if (!node?.id || !isProvided(RUN_ENGINE)) return '';
-  return use(RUN_ENGINE).thinkingOf(node.id).filter(Boolean).join('\n\n');
+  return use(RUN_ENGINE).thinkingOf(node).filter(Boolean).join('\n\n');
 }
 
 /** Model thinking as sanitised Markdown: model text never reaches the page as raw HTML. */

@@ -4,12 +4,12 @@
  */
 
 import { liveNode } from '../../graph/page/live-node';
+import { isNodePending as runWaits } from '../../run/page/run-state';
 import { isRunning } from '../../run/page/run-store';
 import { NODE_STOP, RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { S } from '../../ui/page/state';
 import { cardAction } from './card-actions';
 
 type Node = { id: string; error?: unknown; [k: string]: unknown };
@@ -21,9 +21,7 @@ export interface PlayBtnOpts {
 }
 
 export function isNodePending(node: Node): boolean {
-  const p = (S as unknown as { pendingRun?: unknown }).pendingRun;
-  if (p instanceof Set || p instanceof Map) return p.has(node.id);
-  return false;
+  return runWaits(node as NodeRecord);
 }
 
 export function appendNodePlayBtns(head: HTMLElement, node: Node, title: string, opts: PlayBtnOpts = {}): void {

@@ -6,7 +6,7 @@
  */
 import { isComputeExecKind, isFunctionNode, isToolNode, nodeParentSuperId } from '../../graph/common/lookups';
 import { bumpNodeStop } from '../../run/page/play';
-import { RS, wfOfNode } from '../../run/page/run-state';
+import { isNodePending, RS, wfOfNode } from '../../run/page/run-state';
 import { canvasIdOf, isRunning } from '../../run/page/run-store';
 import type { NodeRecord } from '../../shared/common/records';
 import { computeExecDropWait, computeExecForeign, computeExecHoldsOrWaits, computeExecIdle } from './compute-gate';
@@ -102,7 +102,7 @@ export async function fnCancelRunsOf(node: NodeRecord | null | undefined): Promi
   for (const n of [node, ...inner]) {
     if (foreignRun(n)) continue;
     if (FN_CANCEL_HANDLES.has(n.id)) add(sum, await fnCancelHandle(n.id));
-    else if (isFunctionNode(n) && (isRunning(n) || computeExecHoldsOrWaits(n.id) || RS.pendingRun.has(n.id)))
+    else if (isFunctionNode(n) && (isRunning(n) || computeExecHoldsOrWaits(n.id) || isNodePending(n)))
       FN_CANCEL_PENDING.add(n.id);
   }
   return sum;

@@ -28,8 +28,17 @@ import { runGraphQueue } from '../common/runnable-queue';
 import { clearOutputBlock, resetNodeSession } from './node-reset';
 import { bumpNodeStop, playNode, runBatchStopped } from './play';
 import { controlPlays } from './run-dispatch';
-import { addPendingRun, clearPendingRun, enterSchedule, RS, repaint, saveNow, wfOfNode } from './run-state';
-import { isRunning, runOf, wasAborted } from './run-store';
+import {
+  addPendingRun,
+  clearPendingRun,
+  enterSchedule,
+  isNodePending,
+  RS,
+  repaint,
+  saveNow,
+  wfOfNode,
+} from './run-state';
+import { canvasIdOf, isRunning, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
 import { NODE_STOP } from './services';
 
@@ -145,7 +154,7 @@ export async function playControlNode(node: NodeRecord | null | undefined, seen?
   run.aborted = false;
   run.runTick = run.stopTick;
   run.runSeq = RS.GLOBAL_STOP_SEQ;
-  addPendingRun(ids);
+  addPendingRun(ids, canvasIdOf(node));
   repaint();
   try {
     await runControlRunnableQueue(node, list, visited);
@@ -168,7 +177,7 @@ export function stopControlNode(node: NodeRecord | null | undefined): void {
   const wf = wfOfNode(node);
   const stop = use(NODE_STOP).stopNode;
   for (const target of controlTargets(node, wf)) {
-    if (!isRunning(target) && !RS.pendingRun.has(target.id)) continue;
+    if (!isRunning(target) && !isNodePending(target)) continue;
     if (stop) void Promise.resolve(stop(target)).catch(() => undefined);
     else bumpNodeStop(target);
   }

@@ -30,7 +30,7 @@ import { runBatchStopped } from './play';
 import { type PlayOpts, registerExecutor } from './run-dispatch';
 import { withRunHolder } from './run-holder';
 import { addPendingRun, clearPendingRun, isScheduled, RS, repaint, saveNow, wfOfNode } from './run-state';
-import { isRunning, runOf, wasAborted } from './run-store';
+import { canvasIdOf, isRunning, runOf, wasAborted } from './run-store';
 import { AGENT_TASK_DONE, IMAGE_BOOKING, IMAGE_RUN_HOOKS } from './services';
 import { transcriptsReady } from './transcript-gate';
 import { ensureProcessedAll, newFill } from './upstream-fill';
@@ -315,7 +315,7 @@ export async function runProcNode(node: NodeRecord, quiet: boolean, opts: PlayOp
   const marks = new Set<string>();
   if (!quiet) {
     for (const x of collectPendingRunIds(cur(), true, wf, isRunning)) marks.add(x);
-    addPendingRun(marks);
+    addPendingRun(marks, canvasIdOf(cur()));
     repaint();
     try {
       await ensureProcessedAll(procSourcesOf(cur(), wf), [], true, newFill(id));

@@ -36,7 +36,15 @@ import * as play from './play';
 import * as proc from './proc-exec';
 import { executors } from './run-dispatch';
 import * as queue from './run-queue';
-import { addPendingRun, clearPendingRun, isCascadeSkipSave, isNodePending, isScheduled, RS } from './run-state';
+import {
+  addPendingRun,
+  clearPendingRun,
+  isCascadeSkipSave,
+  isNodePending,
+  isScheduled,
+  RS,
+  thinkingOf,
+} from './run-state';
 import { isRunning, runningIds, runOf, setRunning } from './run-store';
 import * as save from './save-exec';
 import { FN_RUN_STEPS, RUN_ENGINE, RUN_TRANSCRIPTS } from './services';
@@ -89,7 +97,7 @@ export const ZelvikRun = {
   runningIds,
   setRunning,
   runOf,
-  thinkingOf: (id: string) => [...(RS.thinking.get(id) ?? [])],
+  thinkingOf,
   autoRunDownstream: () => cascade.cascadeState.AUTO_RUN_DOWNSTREAM_ON_FINISH,
 };
 
@@ -105,7 +113,7 @@ provide(RUN_ENGINE, {
   applyClearOutput: control.applyClearOutput,
   playControlNode: (node) => control.playControlNode(node),
   stopControlNode: control.stopControlNode,
-  thinkingOf: (id) => [...(RS.thinking.get(id) ?? [])],
+  thinkingOf,
   setAttempt: attempts.setAttempt,
   outputTextOf: nodeReset.outputTextOf,
   addInnerTask: task.addInnerTask,

@@ -15,11 +15,11 @@ import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { currentVisibleWf } from '../../workflows/page/open-canvas';
+import { canvasWfByIdLoaded, currentVisibleWf } from '../../workflows/page/open-canvas';
 import { loadWorkflow } from '../../workflows/page/wf-switch';
 import { isMediaGenNode } from '../common/cascade-rules';
 import { runQueueSweeps } from './ghost-sweep';
-import { RS } from './run-state';
+import { pendingCanvasOf, RS } from './run-state';
 import { isRunning } from './run-store';
 import { RUN_QUEUE, RUN_QUEUE_PANEL, RUN_QUEUE_REFRESHED } from './services';
 import { stopNode } from './stop';
@@ -129,8 +129,11 @@ export function collectRunQueue(): { running: NodeRecord[]; waiting: NodeRecord[
   lastRunWf = runWf;
   const waiting: NodeRecord[] = [];
   for (const id of RS.pendingRun) {
-    const p = at.get(id);
-    if (p && !isRunning(p.node)) waiting.push(p.node);
+    // the record on the canvas the mark was set on: a copy of that canvas in front holds the same id idle
+    const on = pendingCanvasOf(id);
+    const home = on ? nodesOf(canvasWfByIdLoaded(on)).find((n) => n?.id === id) : undefined;
+    const n = home ?? at.get(id)?.node;
+    if (n && !isRunning(n)) waiting.push(n);
   }
   return { running, waiting };
 }

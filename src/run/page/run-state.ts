@@ -10,7 +10,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { currentVisibleWf, ownerWfOfNode, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
-import { runOf } from './run-store';
+import { canvasIdOf, lastRunCanvasOf, runCanvasOf, runOf } from './run-store';
 import { RUN_QUEUE_PANEL } from './services';
 
 export interface Deferred<T = void> {
@@ -136,14 +136,46 @@ export function stopAllWindowOpen(now = Date.now()): boolean {
   return RS._lastStopAllAt > 0 && now - RS._lastStopAllAt < STOP_ALL_WINDOW_MS;
 }
 
-export function addPendingRun(ids: Iterable<string>): void {
-  for (const id of ids) if (id) RS.pendingRun.add(id);
+// the canvas each waiting mark was set on: a canvas imported twice holds the same ids
+const pendingOn = new Map<string, string>();
+
+/** Waiting marks for nodes of one canvas (`wfId`, '' when unknown). */
+export function addPendingRun(ids: Iterable<string>, wfId: string): void {
+  for (const id of ids) {
+    if (!id) continue;
+    RS.pendingRun.add(id);
+    pendingOn.set(id, wfId);
+  }
 }
 export function clearPendingRun(ids: Iterable<string>, _opts: { force?: boolean } = {}): void {
-  for (const id of ids) RS.pendingRun.delete(id);
+  for (const id of ids) {
+    RS.pendingRun.delete(id);
+    pendingOn.delete(id);
+  }
 }
+/** The canvas a waiting mark was set on ('' when unknown or none). */
+export function pendingCanvasOf(id: string): string {
+  return RS.pendingRun.has(id) ? (pendingOn.get(id) ?? '') : '';
+}
+/** The node waits on its own canvas: the same id waiting on another canvas is not this node's. */
 export function isNodePending(node: NodeRecord | null | undefined): boolean {
-  return !!node && RS.pendingRun.has(node.id);
+  if (!node || !RS.pendingRun.has(node.id)) return false;
+  const on = pendingCanvasOf(node.id);
+  return !on || on === canvasIdOf(node);
+}
+/** The thinking of a node's last run; a node whose id last ran on another canvas has none. */
+export function thinkingOf(node: { id: string } | string): string[] {
+  const id = typeof node === 'string' ? node : node.id;
+  const on = typeof node === 'string' ? '' : lastRunCanvasOf(id);
+  if (on && typeof node !== 'string' && on !== canvasIdOf(node)) return [];
+  return [...(RS.thinking.get(id) ?? [])];
+}
+/** The node's id waits or runs on another canvas: nothing done to this node may reach that run. */
+export function idBusyElsewhere(node: NodeRecord): boolean {
+  const home = canvasIdOf(node);
+  const running = runCanvasOf(node.id);
+  if (running && running !== home) return true;
+  return RS.pendingRun.has(node.id) && !isNodePending(node);
 }
 
 /** The canvas that owns a node (visible or background). */

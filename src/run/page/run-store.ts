@@ -106,6 +106,11 @@ export function runCanvasOf(id: string): string {
   return r?.running ? r.wfId : '';
 }
 
+/** The canvas of the last run of a node id ('' when none ran in this page). */
+export function lastRunCanvasOf(id: string): string {
+  return runs.get(id)?.wfId ?? '';
+}
+
 export function isRunning(node: Keyed): boolean {
   return peekRun(node)?.running === true;
 }

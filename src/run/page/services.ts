@@ -18,7 +18,8 @@ export interface RunEngine {
   clearOutputBlock(node: NodeRecord): string;
   playControlNode(node: NodeRecord): unknown;
   stopControlNode(node: NodeRecord): unknown;
-  thinkingOf(id: string): string[];
+  /** a node's thinking is its own canvas's; a bare id (a session's run key) is read as it stands */
+  thinkingOf(node: { id: string } | string): string[];
   /** shows that attempt's result on the card and hands it downstream */
   setAttempt(node: NodeRecord, index: number): void;
   outputTextOf(node: NodeRecord | null | undefined): string;

@@ -16,7 +16,7 @@ import { toast } from '../../ui/page/toast';
 import { canvasWfByIdLoaded, currentVisibleWf } from '../../workflows/page/open-canvas';
 import { stopControlNode } from './control-run';
 import { bumpNodeStop } from './play';
-import { RS, repaint } from './run-state';
+import { idBusyElsewhere, isNodePending, pendingCanvasOf, RS, repaint } from './run-state';
 import { isRunning, runCanvasOf, runningIds, runOf } from './run-store';
 import { NODE_STOP } from './services';
 import { planGroupBusy, type StoppableSession, stopSessionRuns } from './session-stop';
@@ -31,9 +31,9 @@ export const NODE_STOP_STEPS = hookList<[NodeRecord]>('stopNode');
 /** Further steps of a stop-all (media queue, layer batches, agent sessions); each adds what it stopped to the tally. */
 export const STOP_ALL_STEPS = hookList<[{ count: number }]>('stopAllRuns');
 
-/** Finds a node by id on the canvas its run lies on, then the visible canvas, then the background ones. */
+/** Finds a node by id on the canvas its run or waiting mark lies on, then the visible canvas, then the background ones. */
 function nodeAnywhere(id: string): NodeRecord | null {
-  const home = runCanvasOf(id);
+  const home = runCanvasOf(id) || pendingCanvasOf(id);
   for (const wf of [home ? canvasWfByIdLoaded(home) : null, currentVisibleWf(), S.wf, ...S.wfBag.values()]) {
     const n = (wf as { nodes?: NodeRecord[] } | null)?.nodes?.find((x) => x?.id === id);
     if (n) return n;
@@ -44,7 +44,9 @@ function nodeAnywhere(id: string): NodeRecord | null {
 /** Stops one node: its batch is voided, its model request aborted, its waiting mark gone at once. */
 export async function stopNode(node: NodeRecord | null | undefined): Promise<void> {
   if (!node) return;
-  const waiting = !isRunning(node) && RS.pendingRun.has(node.id);
+  // a copy of a canvas holds the same ids: its stop leaves the other canvas's run alone
+  if (!isRunning(node) && idBusyElsewhere(node)) return;
+  const waiting = !isRunning(node) && isNodePending(node);
   bumpNodeStop(node);
   // a queued start is dropped: the engine does not start it when its turn comes
   if (waiting) runOf(node).dropQueued = true;

@@ -38,7 +38,7 @@ import { bumpNodeStop, playNode, runBatchStopped } from './play';
 import { controlPlays, registerExecutor } from './run-dispatch';
 import { withRunHolder } from './run-holder';
 import { addPendingRun, beginNodeRun, clearPendingRun, RS, repaint, saveNow, wfOfNode } from './run-state';
-import { isRunning, wasAborted } from './run-store';
+import { canvasIdOf, isRunning, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
 import { kindStops, stopNode } from './stop';
 import { transcriptsReady } from './transcript-gate';
@@ -212,7 +212,7 @@ export async function playTaskNode(
   if (!RS.playLocks?.has(node.id)) beginNodeRun(cur());
   const waiting = quiet ? [] : [...collectPendingRunIds(cur(), true, wf as never, isRunning)];
   if (!quiet) {
-    addPendingRun(waiting);
+    addPendingRun(waiting, canvasIdOf(cur()));
     repaint();
     try {
       await ensureProcessedAll(procSourcesOf(cur(), wf as never), [], false, newFill(node.id));

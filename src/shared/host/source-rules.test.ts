@@ -1355,7 +1355,6 @@ const UNCALLED_PUBLISHED: Record<string, string> = {
   'ZelvikRun.runQueueTickerOn': READ_OUT,
   'ZelvikRun.splitItems': READ_OUT,
   'ZelvikRun.superRunResumeById': "test hook: a paused batch's resume button does the same",
-  'ZelvikRun.thinkingOf': READ_OUT,
   'ZelvikRun.wireSourceIndex': READ_OUT,
   'ZelvikServices.maybe': READ_OUT,
   'ZelvikServices.provide': STAND_IN,
