@@ -352,7 +352,7 @@ describe('dev block suggestions, asks and development sessions', () => {
   it.each([
     ['a duplicate (Ctrl+D)', 'dup'],
     ['an imported copy of the canvas', 'import'],
-  ])('a round on %s is recorded in its own record session, not its original\'s', async (_name, road) => {
+  ])("a round on %s is recorded in its own record session, not its original's", async (_name, road) => {
     const title = `记录块${road}`;
     const { b } = await block({ title });
     const round = async (nid: string) => {
@@ -378,9 +378,8 @@ describe('dev block suggestions, asks and development sessions', () => {
       copy = await waitFor(() =>
         ev(
           ([nid, title]: string[]) =>
-            (window as W).ZelvikGraph.canvas
-              .currentVisibleWf()
-              .nodes.find((n: W) => n.title === title && n.id !== nid)?.id as string | undefined,
+            (window as W).ZelvikGraph.canvas.currentVisibleWf().nodes.find((n: W) => n.title === title && n.id !== nid)
+              ?.id as string | undefined,
           [b, title],
         ),
       );

@@ -27,8 +27,8 @@ import { type DevSuggestion, devSuggestOf, devSuggestParse } from '../common/sug
 import {
   appendRecordOnce,
   devSuggestInput,
-  devSuggestRecordFind,
   devSuggestPickedText,
+  devSuggestRecordFind,
   devSuggestRecordText,
   devSuggestRecordTitleOf,
   devSuggestToolArg,
