@@ -332,7 +332,9 @@ export function openZurivuPresetDialog(node: NodeRecord, onDone: () => void = ()
   /** Before the browse editor is replaced or closed: edits not saved go only when the user drops them. */
   async function mayLeaveBrowse(): Promise<boolean> {
     if (!browseDirty()) return true;
-    if (!(await askDropDraft(d.errText))) return false;
+    // a refused save says why the edits are still unsaved
+    const refused = d.errText.startsWith(t('保存失败')) ? d.errText : '';
+    if (!(await askDropDraft(refused))) return false;
     d.editBuf = null;
     return true;
   }
