@@ -268,10 +268,25 @@ export function openZurivuPresetDialog(node: NodeRecord, onDone: () => void = ()
     });
   }
 
+  function pickRole(p: ZRole): void {
+    if (d.wiz) flushWizSave(d);
+    if (p.draft) {
+      restoreWizard(d, p, loadSys);
+      return;
+    }
+    d.wiz = null;
+    d.view = 'browse';
+    d.curId = p.id;
+    d.editBuf = null;
+    d.errText = '';
+    d.okText = '';
+    paint();
+  }
+
   function roleList(): HTMLElement {
     const col = el('div', 'zr-list');
     col.append(
-      btn('＋ 新建角色', () => void leaveBrowseThen(() => wizStart(d, 'create', loadSys)), {
+      btn('＋ 新建角色', () => leaveBrowseThen(() => wizStart(d, 'create', loadSys)), {
         tip: '用文字设计一个新声音，或用一段录音克隆',
         disabled: !!d.wiz?.busy,
       }),
@@ -286,21 +301,9 @@ export function openZurivuPresetDialog(node: NodeRecord, onDone: () => void = ()
       item.append(el('span', 'zr-grip', '⋮⋮'), el('span', 'zr-role-name', String(p.name || p.id)));
       if (p.draft) item.append(el('span', 'zr-tag', t('未完成')));
       else if (p.wizard) item.append(el('span', 'zr-tag', t('备选未完成')));
-      item.addEventListener('click', async () => {
+      item.addEventListener('click', () => {
         if (d.wiz?.busy) return;
-        if (p.id !== d.curId && !(await mayLeaveBrowse())) return;
-        if (d.wiz) flushWizSave(d);
-        if (p.draft) {
-          restoreWizard(d, p, loadSys);
-          return;
-        }
-        d.wiz = null;
-        d.view = 'browse';
-        d.curId = p.id;
-        d.editBuf = null;
-        d.errText = '';
-        d.okText = '';
-        paint();
+        leaveBrowseThen(() => pickRole(p));
       });
       item.addEventListener('dragstart', (e) => e.dataTransfer?.setData('text/plain', p.id));
       item.addEventListener('dragover', (e) => e.preventDefault());
@@ -339,8 +342,12 @@ export function openZurivuPresetDialog(node: NodeRecord, onDone: () => void = ()
     return true;
   }
 
-  async function leaveBrowseThen(next: () => void): Promise<void> {
-    if (await mayLeaveBrowse()) next();
+  /** Runs `next` at once when nothing is unsaved, else once the user dropped the edits. */
+  function leaveBrowseThen(next: () => void): void {
+    if (!browseDirty()) return next();
+    void mayLeaveBrowse().then((ok) => {
+      if (ok && d.alive()) next();
+    });
   }
 
   function bufOf(role: ZRole): EditBuf {
@@ -536,7 +543,7 @@ export function openZurivuPresetDialog(node: NodeRecord, onDone: () => void = ()
     }
     const acts = el('div', 'zr-acts');
     acts.append(
-      btn('用这一组', () => void leaveBrowseThen(() => apply(role, g.id)), { tip: '这个节点用这个角色的这一组样本' }),
+      btn('用这一组', () => leaveBrowseThen(() => apply(role, g.id)), { tip: '这个节点用这个角色的这一组样本' }),
       btn('删除这一组', () => void deleteGroup(role, g.id), { cls: 'danger', disabled: !!d.busy }),
     );
     card.append(acts);
@@ -573,11 +580,11 @@ export function openZurivuPresetDialog(node: NodeRecord, onDone: () => void = ()
     acts.append(
       btn(d.busy === 'optimize' ? '优化中…' : 'AI 优化指令', () => void optimizeBuf(role), { disabled: !!d.busy }),
       btn('保存', () => void saveBuf(role), { cls: 'primary', disabled: !!d.busy }),
-      btn('添加备选音色', () => void leaveBrowseThen(() => void addAlt(role)), { disabled: !!d.busy }),
+      btn('添加备选音色', () => leaveBrowseThen(() => void addAlt(role)), { disabled: !!d.busy }),
     );
     if (role.wizard && (role.wizard as Rec).kind === 'alt')
       acts.append(
-        btn('继续备选音色', () => void leaveBrowseThen(() => restoreWizard(d, role, loadSys)), { disabled: !!d.busy }),
+        btn('继续备选音色', () => leaveBrowseThen(() => restoreWizard(d, role, loadSys)), { disabled: !!d.busy }),
         btn('放弃备选音色', () => void discardAlt(role), { disabled: !!d.busy }),
       );
     acts.append(btn('删除角色', () => void deleteRole(role), { cls: 'danger', disabled: !!d.busy }));
