@@ -344,7 +344,10 @@ export function openZurivuPresetDialog(node: NodeRecord, onDone: () => void = ()
 
   /** Runs `next` at once when nothing is unsaved, else once the user dropped the edits. */
   function leaveBrowseThen(next: () => void): void {
-    if (!browseDirty()) return next();
+    if (!browseDirty()) {
+      next();
+      return;
+    }
     void mayLeaveBrowse().then((ok) => {
       if (ok && d.alive()) next();
     });
