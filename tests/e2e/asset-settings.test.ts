@@ -15,6 +15,7 @@ let edit: Found;
 let held: Found;
 let noName: Found;
 let cut: Found;
+let typed: Found[];
 
 const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
 const markerOf = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, '.zelvik-asset.json'), 'utf8'));
@@ -97,6 +98,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(noName.dir, '.zelvik-asset.json'), JSON.stringify(nm));
   cut = createAssetDir(root, '', 'Cut', '');
   for (const t of ['one', 'two', 'three']) addItemEntry(root, cut, { type: 'text', title: t, content: t });
+  typed = ['TypedA', 'TypedB'].map((n) => createAssetDir(root, '', n, ''));
   z = await startZelvik({ files: { 'config.json': JSON.stringify({ assetRoot: root }) } });
   await watchToasts(z.page);
 });
@@ -384,6 +386,18 @@ describe('asset settings dialog', () => {
     await z.page.focus(name);
     await toastSeen('已保存素材资料');
     expect(markerOf(edit.dir)).toMatchObject({ displayName: '新名字', desc: '打了半天的描述。' });
+    await closeSettings();
+  });
+
+  it.each([
+    ['Esc', 0, () => z.page.keyboard.press('Escape')],
+    ['opening another asset', 1, () => openSettings(five.meta.id)],
+  ] as const)('a name typed and left by %s, without leaving the field first, is saved', async (_n, i, leave) => {
+    await openSettings(typed[i].meta.id);
+    await z.page.fill('#assetSetDlg .asset-set-name', `留下的名字${i}`);
+    await leave();
+    await toastSeen('已保存素材资料');
+    await waitFor(() => markerOf(typed[i].dir).displayName === `留下的名字${i}`);
     await closeSettings();
   });
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forgetToasts, seenToasts, waitFor, type Zelvik } from './harness';
-import { clickOnCard, layCanvas } from './lay-canvas';
+import { clickOnCard, importCanvasCopy, layCanvas } from './lay-canvas';
 import { sessionRig, toolCall } from './session-setup';
 
 type W = any;
@@ -339,12 +339,56 @@ describe('dev block suggestions, asks and development sessions', () => {
     expect((await nodeOf(b)).devSuggestSessionId).toBe(recId);
     // the same round recorded twice gives one record message
     expect(await recRounds()).toBe(roundsBefore);
-    const titled = await ev(
-      () =>
-        (window as W).ZelvikSessions.agentSessions().filter((s: W) => s.title === '建议记录 · 登录').length as number,
-    );
+    const titled = await ev(() => {
+      const wfId = (window as W).ZelvikGraph.canvas.currentVisibleWf().id;
+      return (window as W).ZelvikSessions.agentSessions().filter(
+        (s: W) => s.title === '建议记录 · 登录' && s.canvasWfId === wfId,
+      ).length as number;
+    });
     expect(titled).toBe(1);
     await z.page.keyboard.press('Escape');
+  });
+
+  it.each([
+    ['a duplicate (Ctrl+D)', 'dup'],
+    ['an imported copy of the canvas', 'import'],
+  ])("a round on %s is recorded in its own record session, not its original's", async (_name, road) => {
+    const title = `记录块${road}`;
+    const { b } = await block({ title });
+    const round = async (nid: string) => {
+      rig.ms.clearScript();
+      rig.ms.script({ model: 'm1', deltas: [ANSWER] });
+      await openOptions(nid);
+      const sid = await waitFor(async () => (await nodeOf(nid)).devSuggestSessionId as string);
+      await z.page.keyboard.press('Escape');
+      await z.page.waitForSelector('.zov-sug-box', { state: 'detached' });
+      return sid;
+    };
+    const origSid = await round(b);
+    let copy = b;
+    if (road === 'dup') {
+      await ev((nid: string) => {
+        const S = (window as W).ZelvikEditor.S;
+        S.sel = nid;
+        S.selSet = new Set([nid]);
+        (window as W).renderCanvas();
+      }, b);
+      await z.page.mouse.move(900, 650);
+      await z.page.keyboard.press('Control+d');
+      copy = await waitFor(() =>
+        ev(
+          ([nid, title]: string[]) =>
+            (window as W).ZelvikGraph.canvas.currentVisibleWf().nodes.find((n: W) => n.title === title && n.id !== nid)
+              ?.id as string | undefined,
+          [b, title],
+        ),
+      );
+    } else await importCanvasCopy(z.page);
+    expect((await nodeOf(copy)).devSuggestSessionId ?? '').toBe('');
+    const copySid = await round(copy);
+    expect(copySid).not.toBe(origSid);
+    expect((await sessionOf(copySid)).messages).toHaveLength(1);
+    expect((await sessionOf(origSid)).messages).toHaveLength(1);
   });
 
   it('a canvas switch during the research writes nothing and warns', async () => {

@@ -387,6 +387,42 @@ describe('the roles dialog and its design wizard', () => {
     expect(await roleNamed('草稿人')).toBeUndefined();
   }, 300000);
 
+  it('unsaved browse edits are asked about before a role switch, a close or Esc, and go only when dropped', async () => {
+    const a = await finishedRole('阿橙');
+    const b = await finishedRole('阿黄');
+    const id = await addNode();
+    await openDialog(id);
+    const roleItem = (rid: string) => z.page.locator(`#ovBody .zr-role[data-id="${rid}"]`);
+    const onRole = async () => z.page.locator('#ovBody .zr-role.on').getAttribute('data-id');
+    await roleItem(a.id).click();
+    await waitFor(async () => (await onRole()) === a.id);
+    await fieldIn('角色名').fill('阿橙改');
+    await main().locator(`.zr-group[data-gid="${a.groupId}"] input`).first().fill('日常改');
+    const keepEditing = async () => {
+      await z.page.locator('.zov-dialog.on button:text-is("继续编辑")').click();
+      await z.page.waitForSelector('.zov-dialog.on', { state: 'detached' });
+      expect(await z.page.locator('#overlay').isVisible()).toBe(true);
+      expect(await onRole()).toBe(a.id);
+      expect(await fieldIn('角色名').inputValue()).toBe('阿橙改');
+      expect(await main().locator(`.zr-group[data-gid="${a.groupId}"] input`).first().inputValue()).toBe('日常改');
+    };
+    for (const leave of [() => roleItem(b.id).click(), () => closeBtn(), () => z.page.keyboard.press('Escape')]) {
+      await leave();
+      await keepEditing();
+    }
+    // dropped: the other role shows, the stored role is as it was
+    await roleItem(b.id).click();
+    await z.page.locator('.zov-dialog.on button:text-is("丢掉改动")').click();
+    await waitFor(async () => (await onRole()) === b.id);
+    await roleItem(a.id).click();
+    await waitFor(async () => (await onRole()) === a.id);
+    expect(await fieldIn('角色名').inputValue()).toBe('阿橙');
+    expect((await roleNamed('阿橙'))?.groups[0].name).toBe('日常');
+    // with nothing changed the dialog closes at once
+    await closeBtn();
+    await waitFor(async () => !(await z.page.locator('#overlay').isVisible()));
+  }, 120000);
+
   it('a late status answer repaints the wizard and leaves the field being typed in focused with its caret', async () => {
     const id = await addNode();
     expect(await api('zurivuEngine', 'start')).toMatchObject({ ok: true });

@@ -70,7 +70,14 @@ function onEsc(ev: KeyboardEvent): void {
   closeAssetSettings();
 }
 
+/** A field still being typed in commits as it would on leaving it, while the dialog still names its asset. */
+function commitTypedField(): void {
+  const a = document.activeElement;
+  if (host && a instanceof HTMLElement && host.contains(a) && a.matches('input, textarea')) a.blur();
+}
+
 export function closeAssetSettings(): void {
+  commitTypedField();
   ASSET_SET.open = false;
   ASSET_SET.id = '';
   ASSET_SET.dragFrom = -1;
@@ -84,6 +91,7 @@ export async function openAssetSettings(ref: { id?: string } | null | undefined)
   }
   const id = String(ref?.id ?? '').trim();
   if (!id) return;
+  commitTypedField();
   ASSET_SET.open = true;
   ASSET_SET.id = id;
   ASSET_SET.dragFrom = -1;

@@ -89,3 +89,26 @@ export function appendRecordOnce(
   messages.push({ role, content, _src: 'dev-record', at: now });
   return true;
 }
+
+interface RecordCandidate {
+  id: string;
+  title?: unknown;
+  canvasWfId?: unknown;
+}
+
+/**
+ * The record session a block names by id; else, by its record title, one of the block's own canvas that no other
+ * block of it names: a copy carries its original's title, and a same-titled block elsewhere is another block.
+ */
+export function devSuggestRecordFind<S extends RecordCandidate>(
+  all: readonly S[],
+  want: { id: string; title: string; canvasWfId: string; claimed: ReadonlySet<string> },
+): S | null {
+  const own = want.id ? all.find((s) => s.id === want.id) : undefined;
+  if (own) return own;
+  return (
+    all.find(
+      (s) => s.title === want.title && String(s.canvasWfId ?? '') === want.canvasWfId && !want.claimed.has(s.id),
+    ) ?? null
+  );
+}

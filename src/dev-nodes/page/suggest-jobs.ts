@@ -28,6 +28,7 @@ import {
   appendRecordOnce,
   devSuggestInput,
   devSuggestPickedText,
+  devSuggestRecordFind,
   devSuggestRecordText,
   devSuggestRecordTitleOf,
   devSuggestToolArg,
@@ -247,10 +248,16 @@ export function devSuggestJobReopen(job: SuggestJob): void {
 
 export function devSuggestRecordSessionOf(node: NodeRecord): AgentSession | null {
   if (!isDevBlock(node)) return null;
-  const all = agentSessions();
   const title = devSuggestRecordTitleOf(node, t);
-  const id = String(node.devSuggestSessionId ?? '');
-  let st = (id && all.find((s) => s.id === id)) || all.find((s) => s.title === title) || null;
+  const claimed = new Set<string>();
+  for (const n of ownerWfOfNode(node)?.nodes ?? [])
+    if (n && n.id !== node.id && n.devSuggestSessionId) claimed.add(String(n.devSuggestSessionId));
+  let st = devSuggestRecordFind(agentSessions(), {
+    id: String(node.devSuggestSessionId ?? ''),
+    title,
+    canvasWfId: canvasWfIdForNode(node),
+    claimed,
+  });
   if (!st) {
     st = newBackgroundSession();
     st.title = title;

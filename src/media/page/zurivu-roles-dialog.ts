@@ -11,8 +11,9 @@ import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { type FieldCaret, fieldCaret, refocusField } from '../../ui/page/caret';
 import { confirmDialog } from '../../ui/page/dialogs';
+import { askDropDraft } from '../../ui/page/draft-leave';
 import { dateLocale, t } from '../../ui/page/i18n-page';
-import { closeOverlay, openOverlay, ovBody, ovShellBox } from '../../ui/page/overlay';
+import { closeOverlay, openOverlay, ovBody, overlaySetMayClose, ovShellBox } from '../../ui/page/overlay';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { zurivuPresetGroupLabel } from '../common/zurivu-picks';
 import { mediaApi } from './media-kinds';
@@ -267,10 +268,25 @@ export function openZurivuPresetDialog(node: NodeRecord, onDone: () => void = ()
     });
   }
 
+  function pickRole(p: ZRole): void {
+    if (d.wiz) flushWizSave(d);
+    if (p.draft) {
+      restoreWizard(d, p, loadSys);
+      return;
+    }
+    d.wiz = null;
+    d.view = 'browse';
+    d.curId = p.id;
+    d.editBuf = null;
+    d.errText = '';
+    d.okText = '';
+    paint();
+  }
+
   function roleList(): HTMLElement {
     const col = el('div', 'zr-list');
     col.append(
-      btn('＋ 新建角色', () => wizStart(d, 'create', loadSys), {
+      btn('＋ 新建角色', () => leaveBrowseThen(() => wizStart(d, 'create', loadSys)), {
         tip: '用文字设计一个新声音，或用一段录音克隆',
         disabled: !!d.wiz?.busy,
       }),
@@ -287,18 +303,7 @@ export function openZurivuPresetDialog(node: NodeRecord, onDone: () => void = ()
       else if (p.wizard) item.append(el('span', 'zr-tag', t('备选未完成')));
       item.addEventListener('click', () => {
         if (d.wiz?.busy) return;
-        if (d.wiz) flushWizSave(d);
-        if (p.draft) {
-          restoreWizard(d, p, loadSys);
-          return;
-        }
-        d.wiz = null;
-        d.view = 'browse';
-        d.curId = p.id;
-        d.editBuf = null;
-        d.errText = '';
-        d.okText = '';
-        paint();
+        leaveBrowseThen(() => pickRole(p));
       });
       item.addEventListener('dragstart', (e) => e.dataTransfer?.setData('text/plain', p.id));
       item.addEventListener('dragover', (e) => e.preventDefault());
@@ -313,6 +318,41 @@ export function openZurivuPresetDialog(node: NodeRecord, onDone: () => void = ()
   }
 
   // ---- browse view
+  /** Edits of the browse buffer that differ from the stored role (the prompt tier is never saved). */
+  function browseDirty(): boolean {
+    const buf = d.editBuf;
+    const role = roleOf(d, d.curId);
+    if (d.view !== 'browse' || !buf || !role || role.draft) return false;
+    if (buf.name !== String(role.name ?? '')) return true;
+    if (buf.setting !== String(role.design?.setting ?? '')) return true;
+    if (buf.instruction !== String(role.design?.instruction ?? '')) return true;
+    return (role.groups ?? []).some((g) => {
+      const ed = buf.groups[g.id];
+      return !!ed && (ed.name !== String(g.name ?? '') || ed.scene !== String(g.scene ?? ''));
+    });
+  }
+
+  /** Before the browse editor is replaced or closed: edits not saved go only when the user drops them. */
+  async function mayLeaveBrowse(): Promise<boolean> {
+    if (!browseDirty()) return true;
+    // a refused save says why the edits are still unsaved
+    const refused = d.errText.startsWith(t('保存失败')) ? d.errText : '';
+    if (!(await askDropDraft(refused))) return false;
+    d.editBuf = null;
+    return true;
+  }
+
+  /** Runs `next` at once when nothing is unsaved, else once the user dropped the edits. */
+  function leaveBrowseThen(next: () => void): void {
+    if (!browseDirty()) {
+      next();
+      return;
+    }
+    void mayLeaveBrowse().then((ok) => {
+      if (ok && d.alive()) next();
+    });
+  }
+
   function bufOf(role: ZRole): EditBuf {
     if (!d.editBuf)
       d.editBuf = {
@@ -506,7 +546,7 @@ export function openZurivuPresetDialog(node: NodeRecord, onDone: () => void = ()
     }
     const acts = el('div', 'zr-acts');
     acts.append(
-      btn('用这一组', () => apply(role, g.id), { tip: '这个节点用这个角色的这一组样本' }),
+      btn('用这一组', () => leaveBrowseThen(() => apply(role, g.id)), { tip: '这个节点用这个角色的这一组样本' }),
       btn('删除这一组', () => void deleteGroup(role, g.id), { cls: 'danger', disabled: !!d.busy }),
     );
     card.append(acts);
@@ -543,11 +583,11 @@ export function openZurivuPresetDialog(node: NodeRecord, onDone: () => void = ()
     acts.append(
       btn(d.busy === 'optimize' ? '优化中…' : 'AI 优化指令', () => void optimizeBuf(role), { disabled: !!d.busy }),
       btn('保存', () => void saveBuf(role), { cls: 'primary', disabled: !!d.busy }),
-      btn('添加备选音色', () => void addAlt(role), { disabled: !!d.busy }),
+      btn('添加备选音色', () => leaveBrowseThen(() => void addAlt(role)), { disabled: !!d.busy }),
     );
     if (role.wizard && (role.wizard as Rec).kind === 'alt')
       acts.append(
-        btn('继续备选音色', () => restoreWizard(d, role, loadSys), { disabled: !!d.busy }),
+        btn('继续备选音色', () => leaveBrowseThen(() => restoreWizard(d, role, loadSys)), { disabled: !!d.busy }),
         btn('放弃备选音色', () => void discardAlt(role), { disabled: !!d.busy }),
       );
     acts.append(btn('删除角色', () => void deleteRole(role), { cls: 'danger', disabled: !!d.busy }));
@@ -905,6 +945,7 @@ export function openZurivuPresetDialog(node: NodeRecord, onDone: () => void = ()
   }
   document.addEventListener('keydown', onKey, true);
   document.addEventListener('click', onClick, true);
+  overlaySetMayClose(() => mayLeaveBrowse());
 
   paint();
   void refreshPresets().then(() => {

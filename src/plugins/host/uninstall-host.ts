@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkTarget, orThrow, removeCheckedAsync, removeEmptyFolder } from '../../core/host/delete-rule';
 import { refusedAsBusy } from './install-host';
 import {
   type GuardAnswer,
@@ -143,7 +144,7 @@ async function removePluginMeta(svc: UninstallServices, id: string): Promise<voi
 
 export function createUninstallHost(svc: UninstallServices) {
   let job: { id: string; done: boolean; cancelled: boolean } | null = null;
-  const remove = svc.remove ?? ((p: string) => fs.rmSync(p, { recursive: true, force: true }));
+  const remove = svc.remove ?? (async (p: string) => void orThrow(await removeCheckedAsync(p), p));
 
   function routeOf(idIn: string): Route | null {
     const id = UNINSTALL_ALIASES[idIn] ?? idIn;
@@ -296,7 +297,10 @@ export function createUninstallHost(svc: UninstallServices) {
       for (const [i, name] of names.entries()) {
         if (j.cancelled) return end(j, { cancelled: true, error: 'cancelled' });
         try {
-          await remove(path.join(dir, name));
+          // judged again here: the folder was judged when the uninstall began
+          const entry = path.join(dir, name);
+          orThrow(checkTarget(entry, { owner: dir }), entry);
+          await remove(entry);
           logLine(id, 'delete', `删除 ${name}`);
         } catch (err) {
           logLine(id, 'delete', `删除失败 ${name}: ${errText(err)}`);
@@ -308,7 +312,7 @@ export function createUninstallHost(svc: UninstallServices) {
       }
       if (j.cancelled) return end(j, { cancelled: true, error: 'cancelled' });
       try {
-        fs.rmdirSync(dir);
+        orThrow(removeEmptyFolder(dir), dir);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
           step(id, 'delete', 'fail', undefined, errText(err));

@@ -18,10 +18,17 @@ export interface OverlayOpts {
 }
 
 /** Who owns the open overlay; meaningful only while the layer is shown. */
-export const ov = {
+export const ov: {
+  kind: string;
+  closable: boolean;
+  persistent: boolean;
+  /** the owner's question before a close the user asks for; false keeps the overlay open */
+  mayClose: (() => Promise<boolean>) | null;
+} = {
   kind: '',
   closable: true,
   persistent: false,
+  mayClose: null,
 };
 
 export const OV_SHELL_HTML =
@@ -70,7 +77,7 @@ export function ovShellEnsure(): HTMLElement | null {
     btn.dataset.wired = '1';
     btn.addEventListener('click', (e) => {
       e.preventDefault();
-      closeOverlay();
+      void requestCloseOverlay();
     });
   }
   ovShellIds(box);
@@ -109,6 +116,7 @@ export function openOverlay(title: string, opts: OverlayOpts = {}): void {
   ov.closable = opts.min !== false;
   ov.persistent = !!opts.persistent;
   ov.kind = '';
+  ov.mayClose = null;
   S.thinkOpen = null;
   const box = ovShellEnsure();
   const lay = layer();
@@ -154,6 +162,19 @@ export function closeOverlay(): void {
   use(NODE_SETTINGS_DIALOG).discardNodeSettingsDialog();
 }
 
+/** Sets the open overlay's question before a close the user asks for (Esc, the close button). */
+export function overlaySetMayClose(ask: (() => Promise<boolean>) | null): void {
+  ov.mayClose = ask;
+}
+
+/** A close the user asks for: the owner may keep the overlay open; a later owner's overlay is not closed. */
+export async function requestCloseOverlay(): Promise<void> {
+  const ask = ov.mayClose;
+  if (ask && !(await ask())) return;
+  if (ask && (ov.mayClose !== ask || !overlayShown())) return;
+  closeOverlay();
+}
+
 /** A shown modal layer owns the keyboard. */
 export function modalLayerShown(): boolean {
   return !!document.querySelector('.zov-dialog.on');
@@ -165,7 +186,7 @@ function onGlobalKey(e: KeyboardEvent): void {
   // blocking confirmations settle their own question on Esc
   if (!ov.closable) return;
   e.preventDefault();
-  closeOverlay();
+  void requestCloseOverlay();
 }
 
 provide(UI_OVERLAY, { overlayKind: () => ov.kind, overlayShown, openOverlay, closeOverlay });

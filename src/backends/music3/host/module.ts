@@ -3,12 +3,12 @@
  * its channels on the bridge, its release hooks with the VRAM coordinator, its
  * console window, its install side and its agent runs.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { dad } from '../../../agent/host/dad-module';
 import { registerGatewayEventHook } from '../../../agent/host/event-hooks';
 import { resolveDadRunAuth } from '../../../agent/host/llm-creds';
 import { assetDir } from '../../../core/host/asset-images';
+import { orThrow, removeChecked } from '../../../core/host/delete-rule';
 import type { HostCore } from '../../../core/host/host-core';
 import { testHooks } from '../../../platform/shell/test-hooks';
 import { cardMember } from '../../../plugins/common/card-members';
@@ -54,7 +54,7 @@ function removeEntry(p: string): void {
   if (testHooks.removeFails(path.resolve(p))) {
     throw Object.assign(new Error(`EBUSY: resource busy or locked, rm '${p}'`), { code: 'EBUSY' });
   }
-  fs.rmSync(p, { recursive: true, force: true });
+  orThrow(removeChecked(p), p);
 }
 
 export function registerMusic3(core: HostCore): void {

@@ -92,8 +92,8 @@ describe('the failure focus of a self-repair', () => {
 });
 
 /** The install side over a real config file and folder rule; the service stop is the test's own. */
-function installSide(opts: { stop?: () => void } = {}) {
-  const data = tmp();
+function installSide(opts: { stop?: () => void; data?: string } = {}) {
+  const data = opts.data ?? tmp();
   const config = createBackendConfig(() => path.join(data, 'music3', 'config.json'), { port: 7861 });
   const removed: string[] = [];
   const refuse = new Set<string>();
@@ -156,6 +156,18 @@ describe('uninstall', () => {
     expect(await t.side.uninstallProject({ confirm: true })).toMatchObject({ ok: false, error: 'refuse_data_dir' });
     expect(t.removed).toEqual([]);
     expect(fs.existsSync(path.join(dir, 'workflows'))).toBe(true);
+  });
+
+  it('a target that holds the data folder is refused and the data stays, while the rest goes', async () => {
+    const dir = installed();
+    const data = path.join(dir, 'app', 'zelvik-data');
+    lay(data, { 'workflows/index.json': '[]' });
+    const t = installSide({ data });
+    t.config.write({ installDir: dir });
+    const r = await t.side.uninstallProject({ confirm: true });
+    expect(r).toMatchObject({ ok: true, errors: [{ path: path.join(dir, 'app') }] });
+    expect(fs.readFileSync(path.join(data, 'workflows', 'index.json'), 'utf8')).toBe('[]');
+    expect(fs.existsSync(path.join(dir, '.venv'))).toBe(false);
   });
 
   it('a target that cannot be removed is listed while the rest goes, and the folder setting stays', async () => {

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkTarget, orThrow, removeChecked } from '../../../core/host/delete-rule';
 import type { KitAnswer } from '../../../plugins/host/backend-host';
 import { syncScaffoldToInstall } from '../../../plugins/host/pack-copy';
 import { fetchRemoteManifest } from '../../../plugins/host/runtime-feed';
@@ -74,7 +75,7 @@ export interface InstallDeps {
 
 export function createMusic3Install(d: InstallDeps) {
   const recordFile = () => path.join(d.dataDir(), 'music3', 'install-record.json');
-  const remove = d.remove ?? ((p: string) => fs.rmSync(p, { recursive: true, force: true }));
+  const remove = d.remove ?? ((p: string) => void orThrow(removeChecked(p), p));
   const configuredDir = () => str(d.config.read().installDir);
   let remoteManCache: { at: number; man: Rec } | null = null;
   let remoteManPending: Promise<string> | null = null;
@@ -222,8 +223,11 @@ export function createMusic3Install(d: InstallDeps) {
     if (!again.ok) return { ok: false, error: again.error || 'bad_dir', message: again.message };
     const deleted: string[] = [];
     const errors: { path: string; error: string }[] = [];
+    // nothing leaves the install folder, and no target that is or holds the data folder goes
+    const scope = { owner: dir, protect: [{ dir: d.dataDir(), kind: 'data' as const }] };
     const drop = (p: string) => {
       try {
+        orThrow(checkTarget(p, scope), p);
         remove(p);
         deleted.push(p);
         d.log(`deleted ${p}`);
@@ -236,7 +240,7 @@ export function createMusic3Install(d: InstallDeps) {
     const out = path.join(dir, 'output');
     if (opts.deleteOutput === true && fs.existsSync(out)) drop(out);
     try {
-      fs.rmSync(recordFile(), { force: true });
+      removeChecked(recordFile(), { owner: d.dataDir() });
     } catch {
       // a record left behind is read as stale signals say
     }
@@ -252,7 +256,7 @@ export function createMusic3Install(d: InstallDeps) {
       // a window already gone
     }
     try {
-      fs.rmSync(d.uiDir(), { recursive: true, force: true });
+      orThrow(removeChecked(d.uiDir(), { owner: d.dataDir() }), d.uiDir());
     } catch (err) {
       d.log(`[remove] ui: ${errText(err)}`);
     }
