@@ -10,10 +10,12 @@ import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { el } from '../../ui/page/dom';
-import { dateLocale, t } from '../../ui/page/i18n-page';
+import { dateLocale, I18n, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { holdWork } from '../../ui/page/work-holds';
+import { landingNode } from '../../workflows/page/held-work';
 import { dbSuperDirIn } from '../common/db-collect';
 import {
   COL_DESC,
@@ -193,7 +195,9 @@ export async function dbSaveTable(
   columns: readonly DbColumn[],
   rows: readonly Record<string, unknown>[],
   wf: WorkflowRecord | null = S.wf,
-): Promise<{ ok: true; schemaFile: string; dataFile: string } | { ok: false; error: string }> {
+): Promise<
+  { ok: true; schemaFile: string; dataFile: string } | { ok: false; error: string } | { ok: false; gone: true }
+> {
   const dir = dbSuperDirIn(node, wf);
   if (!dir) return { ok: false, error: t('未设置工作目录/子文件夹，无法建表') };
   const stem = dbTableStem(node);
@@ -206,7 +210,9 @@ export async function dbSaveTable(
     const r = await fileWriteText(p, text).catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
     if (!r.ok) return { ok: false, error: `${t('表文件写入失败：')}${p}${r.error ? ` (${r.error})` : ''}` };
   }
-  const live = nodeByIdIn(node.id, wf) ?? node;
+  // the build holds its node: a delete meanwhile is said with the files, which stay where they were written
+  const live = landingNode(wf, node, I18n.listJoin([schemaFile, dataFile]));
+  if (!live) return { ok: false, gone: true };
   live.schemaFile = schemaFile;
   live.dataFile = dataFile;
   live.builtAt = Date.now();
@@ -226,6 +232,8 @@ export async function dbBuildTable(node: NodeRecord): Promise<void> {
   const wf = S.wf;
   building.add(node.id);
   refreshDbBodies(node.id);
+  // held to its end: a switch back keeps this record, an undo keeps the node's object
+  const hold = holdWork(String(wf?.id ?? ''), node.id);
   try {
     const files = dbTableConnectedFiles(node);
     const texts: DbTextEntry[] = [];
@@ -250,6 +258,7 @@ export async function dbBuildTable(node: NodeRecord): Promise<void> {
       return row;
     });
     const saved = await dbSaveTable(node, columns, rows, wf);
+    if ('gone' in saved) return;
     if (!saved.ok) {
       toast(saved.error, 'err');
       return;
@@ -257,6 +266,7 @@ export async function dbBuildTable(node: NodeRecord): Promise<void> {
     saveCanvasOf(wf);
     toast(t('已建表：{n} 行', { n: rows.length }), 'ok');
   } finally {
+    hold.release();
     building.delete(node.id);
     refreshDbBodies(node.id);
   }
