@@ -38,6 +38,7 @@ import {
   TABLE_PRESET,
   withDefaultColumns,
 } from '../common/db-table';
+import { cmpPath } from '../common/fact-paths';
 import type { DbFileEntry } from './db-files';
 import { dbSuperDir } from './db-files';
 import { refreshDbBodies, registerDbBody, saveCanvasOf } from './db-nodes';
@@ -189,6 +190,27 @@ export function dbAskUserForm(_node: NodeRecord, columns: DbColumn[]): Promise<D
 
 const joinIn = (dir: string, name: string) => api().pathJoin?.(dir, name) ?? `${dir.replace(/[\\/]+$/, '')}/${name}`;
 
+/** The file paths other table nodes of the canvas hold, in comparison form. */
+function tableFilesOfOthers(node: NodeRecord, wf: WorkflowRecord | null): Set<string> {
+  const out = new Set<string>();
+  for (const n of wf?.nodes ?? []) {
+    if (!n || n.id === node.id || n.kind !== 'db_table') continue;
+    for (const f of [n.schemaFile, n.dataFile]) if (typeof f === 'string' && f) out.add(cmpPath(f));
+  }
+  return out;
+}
+
+/** The node's stem, numbered on while another table node of the canvas holds its files (a copy keeps the title). */
+function freeTableStem(node: NodeRecord, wf: WorkflowRecord | null, dir: string): string {
+  const base = dbTableStem(node);
+  const taken = tableFilesOfOthers(node, wf);
+  for (let i = 1; ; i++) {
+    const stem = i === 1 ? base : `${base}-${i}`;
+    const held = [`${stem}.schema.yml`, `${stem}.table.csv`].some((f) => taken.has(cmpPath(joinIn(dir, f))));
+    if (!held) return stem;
+  }
+}
+
 /** Writes both files; the node takes their paths only when both were written. */
 export async function dbSaveTable(
   node: NodeRecord,
@@ -200,7 +222,7 @@ export async function dbSaveTable(
 > {
   const dir = dbSuperDirIn(node, wf);
   if (!dir) return { ok: false, error: t('未设置工作目录/子文件夹，无法建表') };
-  const stem = dbTableStem(node);
+  const stem = freeTableStem(node, wf, dir);
   const schemaFile = joinIn(dir, `${stem}.schema.yml`);
   const dataFile = joinIn(dir, `${stem}.table.csv`);
   for (const [p, text] of [
