@@ -227,6 +227,82 @@ describe('table extraction', () => {
     expect(fs.existsSync(path.join(kb, '报价表.table.csv'))).toBe(false);
   });
 
+  it('a table node deleted while its rows are read is said so, with the files left, not "已建表"', async () => {
+    const kb = await tableCanvas();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    srv.script(
+      { deltas: ['一个红色的小方块'] },
+      { deltas: ['建议如下：[{"name":"价格","type":"number","desc":"售价"}]'] },
+      { deltas: ['[{"file":"a.txt","价格":120},{"file":"b.txt","价格":200}]'], gate },
+    );
+    const from = chats().length;
+    await build();
+    await formOpen();
+    await z.page.click('.db-form-ok');
+    await waitFor(() => (chats().length >= from + 3 ? true : null), 30000);
+    if (!(await z.page.isVisible('#sideTree .side-item[data-nid="T"]'))) await z.page.click('#btnSidebar');
+    await z.page.click('#sideTree .side-item[data-nid="T"]', { button: 'right' });
+    await z.page.click('#ctx .ctx-danger:has-text("删除")');
+    await waitFor(async () => ((await node('T')) ? null : true));
+    open();
+    const said = await waitFor(
+      async () =>
+        (await seenToasts(z.page)).find((x) => x.startsWith('节点已不存在') || x.startsWith('已建表')) ?? null,
+      30000,
+    );
+    expect(said).toBe(
+      `节点已不存在，写下的文件留在：${path.join(kb, '报价表.schema.yml')}、${path.join(kb, '报价表.table.csv')}`,
+    );
+    expect(fs.existsSync(path.join(kb, '报价表.table.csv'))).toBe(true);
+  });
+
+  it('a duplicate of a built table node starts unbuilt, and its build writes beside its original, never over it', async () => {
+    const kb = await tableCanvas({ wired: false });
+    await build();
+    await formOpen();
+    await z.page.click('.db-form-ok');
+    await waitFor(async () => ((await node('T'))?.builtAt ? true : null));
+    const csv = path.join(kb, '报价表.table.csv');
+    // the user's own line in the original's table
+    fs.appendFileSync(csv, '\nhand.txt,手改');
+    const mine = fs.readFileSync(csv, 'utf8');
+    await z.page.evaluate(() => {
+      const S = (window as any).ZelvikEditor.S;
+      S.sel = 'T';
+      S.selSet = new Set(['T']);
+    });
+    await z.page.mouse.move(900, 700);
+    await z.page.keyboard.press('Control+d');
+    const copy = await waitFor(() =>
+      z.page.evaluate(() =>
+        (window as any).ZelvikGraph.canvas
+          .currentVisibleWf()
+          .nodes.find((n: { kind: string; id: string }) => n.kind === 'db_table' && n.id !== 'T'),
+      ),
+    );
+    expect(copy.builtAt ?? 0).toBe(0);
+    expect(copy.dataFile ?? '').toBe('');
+    await forgetToasts(z.page);
+    // the layer entered again paints the copy's card
+    await z.page.evaluate(() => {
+      const G = (window as any).ZelvikGraph;
+      G.enterSuper(G.nodeById('L'), { toast: false });
+    });
+    await z.page.waitForSelector(`[data-nid="${copy.id}"] .db-build:not([disabled])`);
+    await z.page.click(`[data-nid="${copy.id}"] .db-build`);
+    await formOpen();
+    await z.page.click('.db-form-ok');
+    await waitFor(async () => ((await node(copy.id))?.builtAt ? true : null));
+    const built = await node(copy.id);
+    expect(built.dataFile).not.toBe(csv);
+    expect(fs.existsSync(built.dataFile)).toBe(true);
+    expect(fs.readFileSync(csv, 'utf8')).toBe(mine);
+    expect((await node('T')).dataFile).toBe(csv);
+  });
+
   it('an image with an empty answer is "(未识别)"', async () => {
     const kb = await tableCanvas();
     srv.script({ deltas: [''] });

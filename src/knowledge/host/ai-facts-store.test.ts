@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { aiFactsLoad, aiFactsPathOf, aiFactsSave, fixedFileOf } from './ai-facts-store';
 
 const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'aif-')));
@@ -69,6 +69,27 @@ describe('reading and writing the file', () => {
     fs.rmdirSync(`${fileIn(d)}.bak`);
     expect(aiFactsSave({ dir: d, data: { entries: [{ title: 'a' }] } }).ok).toBe(true);
     expect(fs.readFileSync(`${fileIn(d)}.bak`, 'utf8')).toBe('{kaputt');
+  });
+  it('a file that exists but cannot be read (a lock) is never replaced by the empty library it reads as', () => {
+    const d = tmp();
+    const kept = { version: 1, cap: 100, entries: [{ id: 'k1', title: '旧条例', text: '留着' }] };
+    aiFactsSave({ dir: d, data: kept });
+    const before = fs.readFileSync(fileIn(d), 'utf8');
+    const real = fs.readFileSync;
+    const spy = vi.spyOn(fs, 'readFileSync').mockImplementation(((p: fs.PathOrFileDescriptor, o?: unknown) => {
+      if (String(p) === fileIn(d)) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      return real(p, o as BufferEncoding);
+    }) as typeof fs.readFileSync);
+    try {
+      const r = aiFactsLoad({ dir: d, migrate: false }, data);
+      expect(r).toMatchObject({ ok: true, exists: false, data: { entries: [] } });
+      const s = aiFactsSave({ dir: d, data: { entries: [{ title: '新条例' }] } });
+      expect(s).toMatchObject({ ok: false, error: 'AI 事实库写入失败' });
+      expect(r.readError).toContain('EBUSY');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(fileIn(d), 'utf8')).toBe(before);
   });
   it('the first save makes the folders; unknown keys, proposal and score fields survive; two-space text', () => {
     const d = tmp();

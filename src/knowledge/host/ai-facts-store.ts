@@ -64,11 +64,13 @@ interface Read extends Stamp {
   readError: string;
 }
 
-function readText(file: string): string {
+/** The file's text, "" when missing; `error` when it is there but cannot be read (a lock, a denied right). */
+function readText(file: string): { text: string; error: string } {
   try {
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return '';
+    return { text: fs.readFileSync(file, 'utf8'), error: '' };
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return { text: '', error: code === 'ENOENT' || code === 'ENOTDIR' ? '' : errorText(err) };
   }
 }
 
@@ -82,8 +84,9 @@ function backUp(file: string, text: string): string {
 /** Reads the file with the time and size it had while read (none when it changed meanwhile). */
 function readFixed(file: string): Read {
   const before = stampOf(file);
-  const text = readText(file);
+  const { text, error } = readText(file);
   const after = stampOf(file);
+  if (error) return { data: emptyLib(), exists: false, backup: '', readError: error, ...NO_STAMP };
   const st = before.mtime === after.mtime && before.size === after.size ? after : NO_STAMP;
   const parsed = parseLibText(text);
   if (parsed.kind === 'blank') return { data: emptyLib(), exists: false, backup: '', readError: '', ...NO_STAMP };
@@ -99,10 +102,12 @@ function readFixed(file: string): Read {
 
 /**
  * Writes the whole library. A damaged file on disk is backed up first, and while
- * its backup fails nothing replaces it, so its text is never lost.
+ * its backup fails nothing replaces it, so its text is never lost; a file that is
+ * there but cannot be read is never replaced by the empty library it read as.
  */
 function writeFixed(file: string, data: AiFactsFile): void {
-  const old = readText(file);
+  const { text: old, error } = readText(file);
+  if (error) throw new Error(error);
   if (parseLibText(old).kind === 'damaged') backUp(file, old);
   writeFileAtomicSync(file, libText(normDataHost(data)), { skipUnchanged: true });
 }

@@ -10,10 +10,12 @@ import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { el } from '../../ui/page/dom';
-import { dateLocale, t } from '../../ui/page/i18n-page';
+import { dateLocale, I18n, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { holdWork } from '../../ui/page/work-holds';
+import { landingNode } from '../../workflows/page/held-work';
 import { dbSuperDirIn } from '../common/db-collect';
 import {
   COL_DESC,
@@ -36,6 +38,7 @@ import {
   TABLE_PRESET,
   withDefaultColumns,
 } from '../common/db-table';
+import { cmpPath } from '../common/fact-paths';
 import type { DbFileEntry } from './db-files';
 import { dbSuperDir } from './db-files';
 import { refreshDbBodies, registerDbBody, saveCanvasOf } from './db-nodes';
@@ -187,16 +190,39 @@ export function dbAskUserForm(_node: NodeRecord, columns: DbColumn[]): Promise<D
 
 const joinIn = (dir: string, name: string) => api().pathJoin?.(dir, name) ?? `${dir.replace(/[\\/]+$/, '')}/${name}`;
 
+/** The file paths other table nodes of the canvas hold, in comparison form. */
+function tableFilesOfOthers(node: NodeRecord, wf: WorkflowRecord | null): Set<string> {
+  const out = new Set<string>();
+  for (const n of wf?.nodes ?? []) {
+    if (!n || n.id === node.id || n.kind !== 'db_table') continue;
+    for (const f of [n.schemaFile, n.dataFile]) if (typeof f === 'string' && f) out.add(cmpPath(f));
+  }
+  return out;
+}
+
+/** The node's stem, numbered on while another table node of the canvas holds its files (a copy keeps the title). */
+function freeTableStem(node: NodeRecord, wf: WorkflowRecord | null, dir: string): string {
+  const base = dbTableStem(node);
+  const taken = tableFilesOfOthers(node, wf);
+  for (let i = 1; ; i++) {
+    const stem = i === 1 ? base : `${base}-${i}`;
+    const held = [`${stem}.schema.yml`, `${stem}.table.csv`].some((f) => taken.has(cmpPath(joinIn(dir, f))));
+    if (!held) return stem;
+  }
+}
+
 /** Writes both files; the node takes their paths only when both were written. */
 export async function dbSaveTable(
   node: NodeRecord,
   columns: readonly DbColumn[],
   rows: readonly Record<string, unknown>[],
   wf: WorkflowRecord | null = S.wf,
-): Promise<{ ok: true; schemaFile: string; dataFile: string } | { ok: false; error: string }> {
+): Promise<
+  { ok: true; schemaFile: string; dataFile: string } | { ok: false; error: string } | { ok: false; gone: true }
+> {
   const dir = dbSuperDirIn(node, wf);
   if (!dir) return { ok: false, error: t('未设置工作目录/子文件夹，无法建表') };
-  const stem = dbTableStem(node);
+  const stem = freeTableStem(node, wf, dir);
   const schemaFile = joinIn(dir, `${stem}.schema.yml`);
   const dataFile = joinIn(dir, `${stem}.table.csv`);
   for (const [p, text] of [
@@ -206,7 +232,9 @@ export async function dbSaveTable(
     const r = await fileWriteText(p, text).catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
     if (!r.ok) return { ok: false, error: `${t('表文件写入失败：')}${p}${r.error ? ` (${r.error})` : ''}` };
   }
-  const live = nodeByIdIn(node.id, wf) ?? node;
+  // the build holds its node: a delete meanwhile is said with the files, which stay where they were written
+  const live = landingNode(wf, node, I18n.listJoin([schemaFile, dataFile]));
+  if (!live) return { ok: false, gone: true };
   live.schemaFile = schemaFile;
   live.dataFile = dataFile;
   live.builtAt = Date.now();
@@ -226,6 +254,8 @@ export async function dbBuildTable(node: NodeRecord): Promise<void> {
   const wf = S.wf;
   building.add(node.id);
   refreshDbBodies(node.id);
+  // held to its end: a switch back keeps this record, an undo keeps the node's object
+  const hold = holdWork(String(wf?.id ?? ''), node.id);
   try {
     const files = dbTableConnectedFiles(node);
     const texts: DbTextEntry[] = [];
@@ -250,6 +280,7 @@ export async function dbBuildTable(node: NodeRecord): Promise<void> {
       return row;
     });
     const saved = await dbSaveTable(node, columns, rows, wf);
+    if ('gone' in saved) return;
     if (!saved.ok) {
       toast(saved.error, 'err');
       return;
@@ -257,6 +288,7 @@ export async function dbBuildTable(node: NodeRecord): Promise<void> {
     saveCanvasOf(wf);
     toast(t('已建表：{n} 行', { n: rows.length }), 'ok');
   } finally {
+    hold.release();
     building.delete(node.id);
     refreshDbBodies(node.id);
   }

@@ -184,6 +184,8 @@ export function clearNodeRunState(n: NodeRecord | null | undefined): void {
     mutex: { mutexStatus: '' },
     sensenova_gen: { sensenovaStatus: '' },
     flux3klein_gen: { flux3kleinStatus: '' },
+    // the built table is its original's files: a copy builds its own
+    db_table: { schemaFile: '', dataFile: '', builtAt: 0 },
   };
   const r = reset[n.kind];
   if (r) Object.assign(n, r, n.kind === 'gate' ? { gateArrived: {} } : {});
