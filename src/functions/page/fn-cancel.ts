@@ -6,7 +6,7 @@
  */
 import { isComputeExecKind, isFunctionNode, isToolNode, nodeParentSuperId } from '../../graph/common/lookups';
 import { bumpNodeStop } from '../../run/page/play';
-import { isNodePending, RS, wfOfNode } from '../../run/page/run-state';
+import { isNodePending, wfOfNode } from '../../run/page/run-state';
 import { canvasIdOf, isRunning } from '../../run/page/run-store';
 import type { NodeRecord } from '../../shared/common/records';
 import { computeExecDropWait, computeExecForeign, computeExecHoldsOrWaits, computeExecIdle } from './compute-gate';
