@@ -8,7 +8,8 @@
  * own canvas, in memory and on disk; the canvas on screen keeps its nodes and its
  * undo and redo stacks. A pick whose node went during the wait writes nothing and
  * says "节点已不存在"; a paint from a background step leaves the sidebar and an open
- * text editor alone; the canvas photo keeps user input off its fitted camera.
+ * text editor alone; a run's missing work folder is cleared on its own canvas; the
+ * canvas photo keeps user input off its fitted camera.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -221,6 +222,25 @@ const CASES: [string, Case][] = [
       },
       landed: (n) => JSON.stringify(n?.agentPermAlwaysPaths) === JSON.stringify([path.join(outside, 'o.txt')]),
       field: (n) => n?.agentPermAlwaysPaths,
+    },
+  ],
+  [
+    'a run’s missing work folder cleared',
+    {
+      node: {
+        kind: 'agent_task',
+        fields: { provider: 'zelvik_own', model: 'm1', task: 'lost folder', agentWorkspace: path.join(ws, 'gone') },
+      },
+      // an engine start (an upstream node's run) has no folder question: its first folder test waits, the repair follows
+      begin: (id) =>
+        heldCall('fileIsDir', () =>
+          ev((nid: string) => {
+            const w = window as W;
+            void w.ZelvikRun.playNode(w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: W) => x.id === nid));
+          }, id),
+        ),
+      landed: (n) => n?.agentWorkspace === '',
+      field: (n) => n?.agentWorkspace,
     },
   ],
   [
