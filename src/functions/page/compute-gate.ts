@@ -127,7 +127,7 @@ export async function computeExecAcquire(node: NodeRecord): Promise<GateGrant> {
   const e: WaitEntry = { seq: RS.GLOBAL_STOP_SEQ, tick: peekRun(node)?.stopTick ?? 0, promise, settle, settled: false };
   computeExecWaiters.set(id, e);
   gateCanvas.set(id, canvasIdOf(node));
-  addPendingRun([id]);
+  addPendingRun([id], canvasIdOf(node));
   repaint();
   computeExecDrain();
   return { mode: (await promise) === 'go' ? 'held' : 'dropped' };

@@ -8,7 +8,7 @@
 import { VRAM_RUN_HOOKS, type VramRunHooks } from '../../plugins/page/services';
 import { runBatchStopped } from '../../run/page/play';
 import { addPendingRun, clearPendingRun, RS, repaint } from '../../run/page/run-state';
-import { isRunning, runOf, setRunning } from '../../run/page/run-store';
+import { canvasIdOf, isRunning, runOf, setRunning } from '../../run/page/run-store';
 import { RUN_ENGINE, RUN_QUEUE_PANEL } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
@@ -131,7 +131,7 @@ export function mediaGenQueueRun<T>(
   const w: Waiter = { token: {}, seq: RS.GLOBAL_STOP_SEQ, tick: node ? runOf(node).stopTick : 0 };
   if (node) {
     mediaGenWaiters.set(node.id, w);
-    addPendingRun([node.id]);
+    addPendingRun([node.id], canvasIdOf(node));
     inChain.set(node.id, (inChain.get(node.id) ?? 0) + 1);
     repaintNode(node);
   }

@@ -16,7 +16,7 @@ import { runControlRunnableQueue } from './control-run';
 import { playNode, runBatchStopped } from './play';
 import { executorOf, type PlayOpts, setDownstreamCascade } from './run-dispatch';
 import { addPendingRun, clearPendingRun, enterCascadeSkipSave, isScheduled, RS, repaint, wfOfNode } from './run-state';
-import { isRunning, runOf } from './run-store';
+import { canvasIdOf, isRunning, runOf } from './run-store';
 import { saveNodeAction } from './save-exec';
 
 export const AUTO_RUN_KEY = 'zelvik.autoRunDownstream';
@@ -143,7 +143,7 @@ export async function runDownstreamCascade(nodes: readonly NodeRecord[]): Promis
   if (!list.length) return;
   invalidateControlRunTargets(list);
   const ids = list.map((n) => n.id);
-  addPendingRun(ids);
+  for (const n of list) addPendingRun([n.id], canvasIdOf(n));
   const leaveSkip = enterCascadeSkipSave(ids);
   repaint();
   const seen = new Set<string>();

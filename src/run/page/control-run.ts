@@ -29,7 +29,7 @@ import { clearOutputBlock, resetNodeSession } from './node-reset';
 import { bumpNodeStop, playNode, runBatchStopped } from './play';
 import { controlPlays } from './run-dispatch';
 import { addPendingRun, clearPendingRun, enterSchedule, RS, repaint, saveNow, wfOfNode } from './run-state';
-import { isRunning, runOf, wasAborted } from './run-store';
+import { canvasIdOf, isRunning, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
 import { NODE_STOP } from './services';
 
@@ -145,7 +145,7 @@ export async function playControlNode(node: NodeRecord | null | undefined, seen?
   run.aborted = false;
   run.runTick = run.stopTick;
   run.runSeq = RS.GLOBAL_STOP_SEQ;
-  addPendingRun(ids);
+  for (const x of list) addPendingRun([x.id], canvasIdOf(x));
   repaint();
   try {
     await runControlRunnableQueue(node, list, visited);

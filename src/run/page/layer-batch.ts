@@ -223,7 +223,7 @@ export async function runSuperLayer(shell: NodeRecord | null | undefined): Promi
     current: null,
   };
   SUPER_RUN_STATE.set(shell.id, st);
-  addPendingRun(ids);
+  addPendingRun(ids, String(wf?.id ?? ''));
   const leave = enterSchedule(ids);
   repaintAll();
   paintHead(shell);

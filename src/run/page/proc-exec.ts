@@ -315,7 +315,7 @@ export async function runProcNode(node: NodeRecord, quiet: boolean, opts: PlayOp
   const marks = new Set<string>();
   if (!quiet) {
     for (const x of collectPendingRunIds(cur(), true, wf, isRunning)) marks.add(x);
-    addPendingRun(marks);
+    addPendingRun(marks, String(wf?.id ?? ''));
     repaint();
     try {
       await ensureProcessedAll(procSourcesOf(cur(), wf), [], true, newFill(id));

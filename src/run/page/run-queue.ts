@@ -15,11 +15,11 @@ import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { currentVisibleWf } from '../../workflows/page/open-canvas';
+import { canvasWfByIdLoaded, currentVisibleWf } from '../../workflows/page/open-canvas';
 import { loadWorkflow } from '../../workflows/page/wf-switch';
 import { isMediaGenNode } from '../common/cascade-rules';
 import { runQueueSweeps } from './ghost-sweep';
-import { RS } from './run-state';
+import { pendingRunCanvasOf, RS } from './run-state';
 import { isRunning } from './run-store';
 import { RUN_QUEUE, RUN_QUEUE_PANEL, RUN_QUEUE_REFRESHED } from './services';
 import { stopNode } from './stop';
@@ -118,6 +118,14 @@ function placeNodes(): { at: Map<string, Placed>; running: NodeRecord[]; runWf: 
   return { at, running, runWf };
 }
 
+/** The node of the canvas a waiting id waits on, when that canvas is open and holds it. */
+function waitingPlace(id: string): Placed | null {
+  const home = pendingRunCanvasOf(id);
+  const wf = home ? canvasWfByIdLoaded(home) : null;
+  const node = wf ? nodesOf(wf).find((n) => n?.id === id) : null;
+  return wf && node ? { node, wf } : null;
+}
+
 let lastPlaced: Map<string, Placed> | null = null;
 let lastRunWf: Map<NodeRecord, CanvasLike> | null = null;
 
@@ -129,7 +137,7 @@ export function collectRunQueue(): { running: NodeRecord[]; waiting: NodeRecord[
   lastRunWf = runWf;
   const waiting: NodeRecord[] = [];
   for (const id of RS.pendingRun) {
-    const p = at.get(id);
+    const p = waitingPlace(id) ?? at.get(id);
     if (p && !isRunning(p.node)) waiting.push(p.node);
   }
   return { running, waiting };

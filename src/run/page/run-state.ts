@@ -136,11 +136,30 @@ export function stopAllWindowOpen(now = Date.now()): boolean {
   return RS._lastStopAllAt > 0 && now - RS._lastStopAllAt < STOP_ALL_WINDOW_MS;
 }
 
-export function addPendingRun(ids: Iterable<string>): void {
-  for (const id of ids) if (id) RS.pendingRun.add(id);
+/**
+ * The canvas each waiting id waits on: a canvas imported twice holds the same ids on two, and the waiting
+ * row names and finds the node of the canvas its run is on, not a copy in front.
+ */
+const pendingCanvas = new Map<string, string>();
+
+/** Marks ids as waiting to run on canvas `wfId` (its id; '' when the caller does not know it). */
+export function addPendingRun(ids: Iterable<string>, wfId = ''): void {
+  for (const id of ids) {
+    if (!id) continue;
+    RS.pendingRun.add(id);
+    if (wfId) pendingCanvas.set(id, wfId);
+    else pendingCanvas.delete(id);
+  }
+}
+/** The canvas id a waiting node waits on, '' when unknown or no longer waiting. */
+export function pendingRunCanvasOf(id: string): string {
+  return RS.pendingRun.has(id) ? (pendingCanvas.get(id) ?? '') : '';
 }
 export function clearPendingRun(ids: Iterable<string>, _opts: { force?: boolean } = {}): void {
-  for (const id of ids) RS.pendingRun.delete(id);
+  for (const id of ids) {
+    RS.pendingRun.delete(id);
+    pendingCanvas.delete(id);
+  }
 }
 export function isNodePending(node: NodeRecord | null | undefined): boolean {
   return !!node && RS.pendingRun.has(node.id);

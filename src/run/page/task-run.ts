@@ -212,7 +212,7 @@ export async function playTaskNode(
   if (!RS.playLocks?.has(node.id)) beginNodeRun(cur());
   const waiting = quiet ? [] : [...collectPendingRunIds(cur(), true, wf as never, isRunning)];
   if (!quiet) {
-    addPendingRun(waiting);
+    addPendingRun(waiting, String(wf?.id ?? ''));
     repaint();
     try {
       await ensureProcessedAll(procSourcesOf(cur(), wf as never), [], false, newFill(node.id));
