@@ -1,13 +1,14 @@
 /**
  * Sessions tied to a canvas through the real host, gateway and the scripted
  * model server: forking from the sidebar, the build-workflow dialog behind the
- * canvas menu, agent task nodes expanded into their sessions and kept in step,
+ * canvas menu, agent task nodes expanded into their sessions and kept in step
+ * (on their own canvas when another is on screen as the round ends),
  * and the recap of a Remotion node.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forgetToasts, seenToasts, waitFor, type Zelvik } from './harness';
+import { call, forgetToasts, seenToasts, waitFor, type Zelvik } from './harness';
 import { clickOnCard, layCanvas } from './lay-canvas';
 import { sessionRig } from './session-setup';
 
@@ -232,6 +233,57 @@ describe('canvas-linked sessions', () => {
       ['assistant', '五家竞品的结论', ''],
     ]);
     expect(s).toMatchObject({ model: 'm1', title: '竞品调研 v2', output: { kind: 'text', text: '会话里的新结论' } });
+  });
+
+  it('a session round that ends with another canvas on screen gives its answer to its node on its own canvas', async () => {
+    await backToCanvas();
+    const ids = await layCanvas(z.page, {
+      at: { kind: 'agent_task', fields: { title: '后台调研', task: '调研', provider: 'zelvik_own', model: 'm1' } },
+    });
+    const own = await z.page.evaluate(() => String((window as any).ZelvikGraph.canvas.currentVisibleWf().id));
+    await clickOnCard(z.page, ids.at, '.n-open-session');
+    await waitFor(() => sessionOf(ids.at));
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    rig.ms.script({ text: '再看价格', gate, deltas: ['价格的结论'] });
+    const asked = rig.ms.requests.length;
+    await z.page.fill('#agentInput', '再看价格');
+    await z.page.press('#agentInput', 'Enter');
+    await waitFor(() => rig.ms.requests.slice(asked).some((r) => JSON.stringify(r.body).includes('再看价格')));
+    // another canvas on screen while the round waits for its answer
+    const other = `wf_cs_other_${Date.now().toString(36)}`;
+    await z.page.evaluate((id) => {
+      const C = (window as any).ZelvikGraph.canvas;
+      const wf = { id, name: id, nodes: [], wires: [], groups: [], marks: [] };
+      C.rememberWf(wf);
+      C.persistWf(wf);
+      C.trackWorkflow(id, wf.name);
+      return C.switchToWorkflow(id);
+    }, other);
+    await waitFor(() =>
+      z.page.evaluate((id) => String((window as any).ZelvikGraph.canvas.currentVisibleWf().id) === id, other),
+    );
+    release();
+    const outputIn = async () => {
+      const mem = await z.page.evaluate(
+        ([w, nid]) => {
+          const wf = (window as any).ZelvikEditor.S.wfBag.get(w);
+          return wf?.nodes.find((n: any) => n.id === nid)?.output?.text ?? '';
+        },
+        [own, ids.at],
+      );
+      const r = (await call(z.page, 'wfLoad', own)) as any;
+      const data = typeof r?.data === 'string' ? JSON.parse(r.data) : r?.data;
+      const disk = data?.nodes?.find((n: any) => n.id === ids.at)?.output?.text ?? '';
+      return { mem, disk };
+    };
+    await waitFor(async () => {
+      const o = await outputIn();
+      return o.mem === '价格的结论' && o.disk === '价格的结论';
+    }, 20000);
+    await z.page.evaluate((id) => (window as any).ZelvikGraph.canvas.switchToWorkflow(id), own);
   });
 
   it('the ⤢ of a Remotion node opens its session with the recap of its last video', async () => {

@@ -1,6 +1,6 @@
 /** Function and tool development sessions through the card's button, the real host, our gateway and a scripted model. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor, type Zelvik } from './harness';
+import { call, waitFor, type Zelvik } from './harness';
 import { clickOnCard, layCanvas } from './lay-canvas';
 import { sessionRig } from './session-setup';
 
@@ -137,5 +137,65 @@ describe('development sessions', () => {
         ids.t,
       ),
     ).toBe('再加一个输出');
+  });
+
+  it('the develop dialog answered with another canvas on screen binds and saves the session on the node’s own canvas', async () => {
+    const made = (tag: string) => `wf_devs_${tag}_${Date.now().toString(36)}`;
+    const open = (id: string) =>
+      ev((i: string) => {
+        const C = (window as W).ZelvikGraph.canvas;
+        if (!C.canvasWfByIdLoaded(i)) {
+          const wf = { id: i, name: i, nodes: [], wires: [], groups: [], marks: [] };
+          C.rememberWf(wf);
+          C.persistWf(wf);
+          C.trackWorkflow(i, wf.name);
+        }
+        return C.switchToWorkflow(i);
+      }, id).then(() =>
+        waitFor(() => ev((i: string) => (window as W).ZelvikGraph.canvas.currentVisibleWfId() === i, id)),
+      );
+    const own = made('own');
+    const other = made('other');
+    await open(own);
+    await ev(() => {
+      const w = window as W;
+      w.ZelvikConversation.setView('workflow');
+      const st = w.ZelvikSessions.newAgentSession();
+      Object.assign(st, { provider: 'zelvik_own', model: 'm1' });
+    });
+    const ids = await layCanvas(z.page, { f: { kind: 'function', fields: { fnName: '远处的函数' } } });
+    await clickOnCard(z.page, ids.f, '.n-fn-dev');
+    await z.page.waitForSelector('#zovDlgTitle:text-is("开发函数：远处的函数")');
+    await open(other);
+    await z.page.fill('.zov-dialog-box textarea', '加一个参数');
+    await z.page.click('#zovDlgFoot button:text-is("开始开发")');
+    const onDisk = async () => {
+      const r = (await call(z.page, 'wfLoad', own)) as W;
+      const data = typeof r?.data === 'string' ? JSON.parse(r.data) : r?.data;
+      return (data?.nodes ?? []).find((n: W) => n.id === ids.f)?.fnDevSessionIds ?? [];
+    };
+    const [sid] = await waitFor(async () => {
+      const list = await onDisk();
+      return list.length === 1 ? list : null;
+    }, 20000);
+    const bound = await ev(
+      (id: string) => (window as W).ZelvikSessions.agentSessions().find((s: W) => s.id === id)?.canvasWfId,
+      sid,
+    );
+    expect(bound).toBe(own);
+    expect(await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWfId())).toBe(other);
+    // the session's round ends before the next case counts requests
+    await waitFor(() => chats().some((c) => JSON.stringify(c.body).includes('加一个参数')), 30000);
+    await waitFor(() =>
+      ev((id: string) => {
+        const st = (window as W).ZelvikSessions.agentSessions().find((s: W) => s.id === id);
+        return !!st && !st.running && st.messages.some((m: W) => m.role === 'assistant');
+      }, sid),
+    );
+    // the composer the round focused gives the keys back
+    await ev(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      (window as W).ZelvikConversation.setView('workflow');
+    });
   });
 });

@@ -222,6 +222,49 @@ describe('the same node on two canvases', () => {
     await waitFor(async () => (await nodeOn(second, ids.b))?.out.includes('B-HELD'));
   });
 
+  it('a node waiting on one copy is listed, named and found on that copy while the other is in front', async () => {
+    const ids = await layCanvas(
+      z.page,
+      {
+        a: { kind: 'proc_text', fields: { providerId: 'local', model: 'local-chat', prompt: 'QUEUE-HEAD' } },
+        b: {
+          kind: 'proc_text',
+          fields: { title: '排队的下游', providerId: 'local', model: 'local-chat', prompt: 'TAIL' },
+        },
+      },
+      [['a', 'b', 0, 0]],
+      workDir,
+    );
+    const first = await visibleId();
+    const second = await importCopy();
+    await z.page.evaluate((nid) => {
+      (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((n: any) => n.id === nid).title = '副本的下游';
+    }, ids.b);
+    await showTab(first);
+    // the downstream node's ▶ runs its upstream first: it waits meanwhile
+    let open = () => {};
+    srv.script({ text: 'QUEUE-HEAD', deltas: ['HEAD-DONE'], gate: new Promise((r) => (open = () => r(null))) });
+    try {
+      const n0 = chatCount();
+      await clickOnCard(z.page, ids.b, 'button.n-play:text-is("▶")');
+      await waitFor(() => chatCount() === n0 + 1);
+      await waitFor(() => z.page.evaluate((nid) => (window as any).ZelvikRun.isNodePending({ id: nid }), ids.b));
+      await showTab(second);
+      await z.page.click('#btnRunQueue');
+      const row = '#runQueue .rq-item.is-wait';
+      await z.page.waitForSelector(row);
+      expect(await z.page.textContent(`${row} .rq-title`)).toBe('排队的下游');
+      expect(await z.page.textContent(`${row} .rq-sub`)).toBeTruthy();
+      // the row goes to the canvas its node waits on
+      await z.page.click(row);
+      await waitFor(async () => (await visibleId()) === first);
+    } finally {
+      open();
+    }
+    await waitFor(async () => (await nodeOn(first, ids.a))?.out.includes('HEAD-DONE'));
+    await waitFor(async () => (await nodeOn(first, ids.b))?.running === false);
+  });
+
   it('a node waiting on one copy is not shown waiting on the other, and the run queue stops it on its own canvas', async () => {
     const ids = await layCanvas(
       z.page,

@@ -8,7 +8,9 @@
  * own canvas, in memory and on disk; the canvas on screen keeps its nodes and its
  * undo and redo stacks. A pick whose node went during the wait writes nothing and
  * says "节点已不存在"; a paint from a background step leaves the sidebar and an open
- * text editor alone; the canvas photo keeps user input off its fitted camera.
+ * text editor alone; a run's missing work folder is cleared on its own canvas, a
+ * relation wire's text lands on its own canvas; the canvas photo keeps user input off
+ * its fitted camera.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -224,6 +226,25 @@ const CASES: [string, Case][] = [
     },
   ],
   [
+    'a run’s missing work folder cleared',
+    {
+      node: {
+        kind: 'agent_task',
+        fields: { provider: 'zelvik_own', model: 'm1', task: 'lost folder', agentWorkspace: path.join(ws, 'gone') },
+      },
+      // an engine start (an upstream node's run) has no folder question: its first folder test waits, the repair follows
+      begin: (id) =>
+        heldCall('fileIsDir', () =>
+          ev((nid: string) => {
+            const w = window as W;
+            void w.ZelvikRun.playNode(w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: W) => x.id === nid));
+          }, id),
+        ),
+      landed: (n) => n?.agentWorkspace === '',
+      field: (n) => n?.agentWorkspace,
+    },
+  ],
+  [
     '添加图像 on an image batch',
     {
       node: { kind: 'input_image', fields: { title: '图组', batch: true, entries: [] } },
@@ -373,6 +394,55 @@ describe('work that waits lands on its own canvas while an imported copy is on s
     expect(await visibleId()).toBe(copy);
     expect(await stacks()).toEqual(left);
     expect(left.redo).toBe(1);
+  });
+});
+
+describe('a relation wire’s text typed with an imported copy on screen', () => {
+  it('lands on the wire of the canvas it was asked on; the copy keeps its wire and its stacks', async () => {
+    const { id: own, ids } = await freshCanvas({
+      A: { kind: 'input_text', fields: { title: '甲' } },
+      B: { kind: 'input_text', fields: { title: '乙', x: 700 } },
+    });
+    const wireId = await ev(
+      ([a, b]: [string, string]) => {
+        const w = window as W;
+        const wire = w.ZelvikRelations.addRelWire(a, b, { relArrow: 'both' });
+        w.ZelvikGraph.canvas.persistWf(w.ZelvikGraph.canvas.currentVisibleWf());
+        return String(wire.id);
+      },
+      [ids.A, ids.B],
+    );
+    const copy = await importCanvasCopy(z.page);
+    await showCanvas(own);
+    const labelOf = async (wfId: string) => {
+      const pick = (wires: W[]) => wires.find((x: W) => x.id === wireId)?.relLabel ?? '';
+      const mem = await ev(
+        ([w, id]: [string, string]) =>
+          ((window as W).ZelvikGraph.canvas.canvasWfByIdLoaded(w)?.wires ?? []).find((x: W) => x.id === id)?.relLabel ??
+          '',
+        [wfId, wireId],
+      );
+      const r = (await call(z.page, 'wfLoad', wfId)) as W;
+      const data = typeof r?.data === 'string' ? JSON.parse(r.data) : r?.data;
+      return { mem, disk: pick(data?.wires ?? []) };
+    };
+    void ev((id: string) => {
+      const w = window as W;
+      const wire = w.ZelvikGraph.canvas.currentVisibleWf().wires.find((x: W) => x.id === id);
+      return w.ZelvikRelations.editRelWireLabel(wire);
+    }, wireId);
+    await z.page.waitForSelector('.zov-dialog-input');
+    await showCanvas(copy);
+    const left = await stacks();
+    await z.page.fill('.zov-dialog-input', '调用');
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => {
+      const l = await labelOf(own);
+      return l.mem === '调用' && l.disk === '调用';
+    });
+    expect(await labelOf(copy)).toEqual({ mem: '', disk: '' });
+    expect(await visibleId()).toBe(copy);
+    expect(await stacks()).toEqual(left);
   });
 });
 

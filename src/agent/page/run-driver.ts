@@ -186,7 +186,7 @@ export async function resolveRunWorkspace(
   if (wanted && (await pathIsExistingDir(wanted))) return { workspace: wanted, fellBack: false, wanted };
   const workspace = await dadWorkspaceFallback();
   if (wanted && repair) {
-    const cleared = await wipeMatchingWorkspaces(wanted).catch(() => false);
+    const cleared = await wipeMatchingWorkspaces(wanted, wf).catch(() => false);
     if (cleared) toast(t('工作目录已不存在，已清空：{path}（本次在默认工作目录运行）', { path: wanted }), 'warn');
   }
   return { workspace, fellBack: !!wanted, wanted };

@@ -18,6 +18,7 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { svgNS } from '../../ui/page/utils';
 import { scheduleSave } from '../../workflows/page/open-canvas';
+import { VISIBLE_CANVAS } from '../../workflows/page/services';
 import { canvasEl, wfSvgEl } from './canvas-dom';
 import { clearSelection, selSet } from './editor-state';
 import { drawnSize, isOpenShell, visibleNodes } from './scope';
@@ -418,19 +419,34 @@ function drawPass(filter?: ReadonlySet<string>, worldOf?: RelWorldOf): void {
 
 // ---- texts ----
 
+/**
+ * Sets the text of a relation wire after the question the user answers, on the canvas the question was asked
+ * on, found again by id: a copy on screen by then holds the same wire ids. False when the wire is gone.
+ */
+function labelWireOn(wfId: string, wireId: string, text: string): boolean {
+  const done = use(VISIBLE_CANVAS).onCanvasById(wfId, () => {
+    const live = relWireById(wireId);
+    if (!live) return false;
+    use(EDITOR_HISTORY).pushHistory();
+    live.relLabel = text;
+    return true;
+  });
+  if (!done?.value) return false;
+  if (use(VISIBLE_CANVAS).visibleCanvasId() === wfId) {
+    use(EDITOR_RENDER).updateWires();
+    scheduleSave(true);
+  }
+  return true;
+}
+
 export async function editRelWireLabel(wire: WireRecord): Promise<void> {
   if (!wire?.rel) return;
+  const home = use(VISIBLE_CANVAS).visibleCanvasId();
   const v = await promptDialog(t('关系线上的文字（如：调用 / 依赖 / 实现 / 包含）'), wire.relLabel ?? '', {
     title: t('编辑线上文字'),
   });
-  const w = relWireById(wire.id);
-  if (v === null || !w) return;
-  use(EDITOR_HISTORY).pushHistory();
-  const live = relWireById(wire.id);
-  if (!live) return;
-  live.relLabel = v.trim();
-  use(EDITOR_RENDER).updateWires();
-  scheduleSave(true);
+  if (v === null) return;
+  if (!labelWireOn(home, wire.id, v.trim())) toast(t('关系线已不存在'), 'warn');
 }
 
 // ---- two-click creation ----
@@ -468,13 +484,19 @@ export async function finishRelAtNode(node: NodeRecord): Promise<void> {
   if (!w) return;
   use(EDITOR_RENDER).renderCanvas();
   scheduleSave(true);
+  const home = use(VISIBLE_CANVAS).visibleCanvasId();
   const text = await promptDialog(t('关系线上的文字（可留空，之后双击线可编辑）'), '', { title: t('线上文字') });
-  const live = relWireById(w.id);
-  if (live && text?.trim()) {
-    live.relLabel = text.trim();
-    scheduleSave(true);
-  }
+  // the wire was drawn a step ago: this text is part of drawing it, not an undo step of its own
+  if (text?.trim()) labelNewWireOn(home, w.id, text.trim());
   use(EDITOR_RENDER).renderCanvas();
+}
+
+function labelNewWireOn(wfId: string, wireId: string, text: string): void {
+  use(VISIBLE_CANVAS).onCanvasById(wfId, () => {
+    const live = relWireById(wireId);
+    if (live) live.relLabel = text;
+  });
+  if (use(VISIBLE_CANVAS).visibleCanvasId() === wfId) scheduleSave(true);
 }
 
 RELATION_WIRES_PASS.add((filter, worldOf) => renderRelWiresPass(filter, worldOf));

@@ -3,6 +3,7 @@
  * development starts a fresh session bound to the node, whose standing task
  * travels in the system prompt while the transcript shows what the user typed.
  */
+import { type NodeHome, withNodeHome } from '../../cards/page/held-node';
 import { fnToolParamList } from '../../graph/common/fn-tool-ports';
 import { isFunctionNode, isToolNode, nodeParentSuperId } from '../../graph/common/lookups';
 import type { AgentSession } from '../../sessions/common/session-records';
@@ -16,8 +17,7 @@ import { provide, use } from '../../shared/page/service-registry';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
-import { ownerWfOfNode } from '../../workflows/page/open-canvas';
-import { CANVAS_SAVE } from '../../workflows/page/services';
+import { ownerWfOfNode, saveHeldCanvas } from '../../workflows/page/open-canvas';
 import { FUNCTION_DEV } from './services';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -121,11 +121,8 @@ function createDevSession(
   agentMarkSessionDirty(st.id);
   const ids = Array.isArray(node[field]) ? (node[field] as string[]) : [];
   node[field] = [st.id, ...ids.filter((x) => x !== st.id)].slice(0, DEV_SESSION_KEEP);
-  try {
-    use(CANVAS_SAVE).scheduleSave(true);
-  } catch {
-    // the ids reach the file with the next save
-  }
+  // the node's own canvas keeps the ids, on screen or not
+  saveHeldCanvas(wf);
   return st;
 }
 
@@ -160,7 +157,12 @@ function newest(node: NodeRecord, field: string): AgentSession | undefined {
   return id ? agentSessions().find((s) => s.id === id) : undefined;
 }
 
-async function developNode(node: NodeRecord, tool: boolean): Promise<void> {
+/** The develop dialog waits for the user: the session is made for the node of the canvas it was opened on. */
+function developNode(node: NodeRecord, tool: boolean): Promise<void> {
+  return withNodeHome(node, (home) => askAndDevelop(node, tool, home));
+}
+
+async function askAndDevelop(node: NodeRecord, tool: boolean, home: NodeHome): Promise<void> {
   const last = tool ? toolDevLastRequestOf(node) : fnDevLastRequestOf(node);
   const name = (tool ? toolDevNameOf(node) : fnDevNameOf(node)) || (tool ? t('未命名工具') : t('未命名函数'));
   const r = await zovDialogForm({
@@ -170,7 +172,10 @@ async function developNode(node: NodeRecord, tool: boolean): Promise<void> {
     actions: [{ id: 'go', label: t('开始开发'), primary: true }],
   });
   if (!r || !('action' in r) || r.action !== 'go') return;
-  const st = tool ? createToolDevSessionForNode(node, r.text) : createFnDevSessionForNode(node, r.text);
+  const text = r.text;
+  const st = home.onNode((live) =>
+    tool ? createToolDevSessionForNode(live, text) : createFnDevSessionForNode(live, text),
+  )?.value;
   if (!st) return;
   SS.agentActiveId = st.id;
   use(UI_VIEWS).setView('agent');

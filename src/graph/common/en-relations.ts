@@ -13,4 +13,5 @@ export const EN_GRAPH_RELATIONS: Readonly<Record<string, string>> = {
   '关系线：再点击另一个节点完成（点空白处取消）':
     'Relation wire: click another node to finish (click empty canvas to cancel)',
   已取消关系线: 'Relation wire cancelled',
+  关系线已不存在: 'The relation wire no longer exists',
 };

@@ -136,7 +136,7 @@ export async function smartNodeVisionRoute(
   if (visionModelsForProvider(ctx, route).some((m) => m.id === model)) return null;
   const candidates = visionCandidatesForNode(ctx, node);
   if (!candidates.length) return null;
-  if (!(await confirmVisionSwitch(node as unknown as Record<string, unknown>, candidates, model))) return null;
+  if (!(await confirmVisionSwitch(node, candidates, model))) return null;
   const v = node.vision as { provider?: unknown; model?: unknown } | null;
   return v?.provider && v.model ? { provider: String(v.provider), model: String(v.model) } : null;
 }

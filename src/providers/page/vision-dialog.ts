@@ -1,16 +1,31 @@
-/** The one-time question whether a node's image task may switch to another vision model. */
+/**
+ * The one-time question whether a node's image task may switch to another vision model. The answer is kept on
+ * the node of the canvas it was asked for, found again by id: a tab switch or an undo may come while it is open.
+ */
 
+import type { NodeRecord } from '../../shared/common/records';
+import { use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ov, ovBody, ovFoot } from '../../ui/page/overlay';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { canvasWfIdForNode } from '../../workflows/page/open-canvas';
+import { VISIBLE_CANVAS } from '../../workflows/page/services';
 import type { VisionCandidate } from '../common/vision-models';
 
 export function confirmVisionSwitch(
-  node: Record<string, unknown>,
+  node: NodeRecord,
   candidates: VisionCandidate[],
   currentModel: string,
 ): Promise<boolean> {
+  const wfId = canvasWfIdForNode(node);
+  const nodeId = node.id;
+  const keep = (vision: Record<string, unknown>) => {
+    // the run reads the record it holds; the canvas keeps it on the node's record now, and is saved
+    node.vision = vision;
+    use(VISIBLE_CANVAS).onNodeById(wfId, nodeId, (live) => {
+      live.vision = vision;
+    });
+  };
   return new Promise((resolve) => {
     let settled = false;
     const layer = document.getElementById('overlay');
@@ -46,8 +61,7 @@ export function confirmVisionSwitch(
     );
     const no = el('button', { type: 'button', class: 'btn', text: t('不使用') });
     no.addEventListener('click', () => {
-      node.vision = { declined: true };
-      scheduleSave();
+      keep({ declined: true });
       finish(false);
       closeOverlay();
     });
@@ -60,8 +74,7 @@ export function confirmVisionSwitch(
         closeOverlay();
         return;
       }
-      node.vision = { provider: c.provider, model: c.model };
-      scheduleSave(true);
+      keep({ provider: c.provider, model: c.model });
       finish(true);
       closeOverlay();
     });

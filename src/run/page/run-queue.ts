@@ -118,6 +118,14 @@ function placeNodes(): { at: Map<string, Placed>; running: NodeRecord[]; runWf: 
   return { at, running, runWf };
 }
 
+/** The node of the canvas a waiting id waits on, when that canvas is open and holds it. */
+function waitingPlace(id: string): Placed | null {
+  const home = pendingCanvasOf(id);
+  const wf = home ? canvasWfByIdLoaded(home) : null;
+  const node = wf ? nodesOf(wf).find((n) => n?.id === id) : null;
+  return wf && node ? { node, wf } : null;
+}
+
 let lastPlaced: Map<string, Placed> | null = null;
 let lastRunWf: Map<NodeRecord, CanvasLike> | null = null;
 
@@ -129,11 +137,8 @@ export function collectRunQueue(): { running: NodeRecord[]; waiting: NodeRecord[
   lastRunWf = runWf;
   const waiting: NodeRecord[] = [];
   for (const id of RS.pendingRun) {
-    // the record on the canvas the mark was set on: a copy of that canvas in front holds the same id idle
-    const on = pendingCanvasOf(id);
-    const home = on ? nodesOf(canvasWfByIdLoaded(on)).find((n) => n?.id === id) : undefined;
-    const n = home ?? at.get(id)?.node;
-    if (n && !isRunning(n)) waiting.push(n);
+    const p = waitingPlace(id) ?? at.get(id);
+    if (p && !isRunning(p.node)) waiting.push(p.node);
   }
   return { running, waiting };
 }

@@ -140,7 +140,7 @@ export function stopAllWindowOpen(now = Date.now()): boolean {
 const pendingOn = new Map<string, string>();
 
 /** Waiting marks for nodes of one canvas (`wfId`, '' when unknown). */
-export function addPendingRun(ids: Iterable<string>, wfId: string): void {
+export function addPendingRun(ids: Iterable<string>, wfId = ''): void {
   for (const id of ids) {
     if (!id) continue;
     RS.pendingRun.add(id);

@@ -16,8 +16,9 @@ import { isProvided, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
+import type { CanvasLike } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { currentVisibleWf, ownerWfOfNode, saveHeldCanvas, scheduleSave } from '../../workflows/page/open-canvas';
+import { canvasWfByIdLoaded, currentVisibleWf, ownerWfOfNode, saveHeldCanvas } from '../../workflows/page/open-canvas';
 import { forkSessionRecord, remotionRecapText, wfBuildContractLines } from '../common/canvas-link-rules';
 import { wsGroupOf } from '../common/last-talk';
 import type { AgentMessage, AgentSession } from '../common/session-records';
@@ -138,7 +139,8 @@ export function ensureAgentSessionForNode(node: NodeRecord): AgentSession | null
   const n = node as NodeRecord & Rec;
   const bound = str(n.agentSessionId) ? agentSessionById(str(n.agentSessionId)) : null;
   if (bound) return bound;
-  const wf = currentVisibleWf();
+  // the node's own canvas: a copy on screen may hold the same ids
+  const wf = ownerWfOfNode(node);
   const ctx = routeCtx();
   const route = str(n.provider) || preferredAgentProviderRoute(ctx) || 'deepseek-official';
   const st = newSessionRecord({
@@ -226,9 +228,16 @@ export function syncAgentTaskToSession(node: NodeRecord, input: string, output: 
   void agentTouchSession(st).catch(() => undefined);
 }
 
+/** The canvas a session's nodes sit on: the one it is bound to, open on screen or not; else the one on screen. */
+function sessionCanvas(st: AgentSession): CanvasLike | null {
+  const id = str(st.canvasWfId);
+  return id ? canvasWfByIdLoaded(id) : currentVisibleWf();
+}
+
 export function syncAgentTaskFromSession(sessionId: string): void {
-  const wf = currentVisibleWf();
   const st = agentSessionById(sessionId);
+  // a round ends after its waits: the canvas on screen may be another one, or a copy holding the same ids
+  const wf = st ? sessionCanvas(st) : null;
   if (!wf || !st) return;
   const last = [...(st.messages ?? [])].reverse().find((m) => m.role === 'assistant');
   let changed = false;
@@ -243,10 +252,9 @@ export function syncAgentTaskFromSession(sessionId: string): void {
       changed = true;
     }
   }
-  if (changed) {
-    scheduleSave(true);
-    if (isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderCanvas();
-  }
+  if (!changed) return;
+  saveHeldCanvas(wf);
+  if (wf === currentVisibleWf() && isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderCanvas();
 }
 
 AGENT_TASK_DONE.add((node, input, output) => syncAgentTaskToSession(node, input, output));

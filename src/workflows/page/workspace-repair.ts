@@ -11,7 +11,7 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { saveSettingsNow } from '../../ui/page/save-failed';
-import { S } from '../../ui/page/state';
+import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { whileHeld } from '../../ui/page/work-holds';
 import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
@@ -26,11 +26,11 @@ import {
   wsFindingMessage,
   wsHealAppOf,
 } from '../common/workspace-repair';
-import { currentVisibleWf, saveHeldCanvas, scheduleSave } from './open-canvas';
+import { canvasWfByIdLoaded, currentVisibleWf, saveHeldCanvas } from './open-canvas';
 
-function wsState(): WsState {
+function wsState(wf: CanvasLike | null): WsState {
   return {
-    wf: S.wf,
+    wf,
     page: S,
     config: S.config as WsState['config'],
     sessions: use(SESSION_LIST).agentSessions() as WsSession[],
@@ -53,7 +53,7 @@ export async function sanitizeInvalidWorkspaces(opts: { source?: string } = {}):
   // the canvas checked is the one on screen now; it is saved, found again by id, after the checks
   const wf = currentVisibleWf();
   const found = await whileHeld(String(wf?.id ?? ''), '', () =>
-    checkInvalidWorkspaces(wsState(), {
+    checkInvalidWorkspaces(wsState(wf), {
       isDir: pathIsExistingDir,
       log: (label, path) => logFinding(label, path, source),
       t,
@@ -65,11 +65,18 @@ export async function sanitizeInvalidWorkspaces(opts: { source?: string } = {}):
   return found;
 }
 
-/** A run found its work directory missing: clear it wherever it is named (sessions keep theirs). */
-export async function wipeMatchingWorkspaces(badPath: string): Promise<boolean> {
-  const changed = wipeIn(wsState(), badPath);
+/**
+ * A run found its work directory missing: clear it on the run's own canvas (found again by id, never a copy on
+ * screen naming the same folder) and in the assistant's settings; sessions keep theirs.
+ */
+export async function wipeMatchingWorkspaces(
+  badPath: string,
+  runWf: CanvasLike | null = currentVisibleWf(),
+): Promise<boolean> {
+  const wf = runWf?.id ? canvasWfByIdLoaded(String(runWf.id)) : null;
+  const changed = wipeIn(wsState(wf), badPath);
   if (!changed) return false;
-  scheduleSave(true);
+  saveHeldCanvas(wf);
   await saveSettings();
   return true;
 }
