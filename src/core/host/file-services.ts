@@ -323,6 +323,7 @@ const PROTECTED_TEXT = {
 
 /** The plain words for a refusal of the delete rule. */
 function refusalText(p: string, c: Exclude<TargetCheck, { ok: true }>, t: T, real = entryReal(p).real): string {
+  if (c.code === 'inside_source') return t('不能把文件夹放进它自己里面');
   if (c.code !== 'protected') return t('未选择');
   const [itself, holder] = PROTECTED_TEXT[c.kind ?? 'other'];
   return t(real === c.dir ? itself : holder);
