@@ -124,3 +124,54 @@ describe('a canvas in the background whose save was refused', () => {
     await waitFor(() => onDisk('wf_bg_refused').nodes.some((n: any) => n.title === '外来节点') || null);
   });
 });
+
+describe('a new canvas whose first save is refused', () => {
+  it('is not put on screen: the canvas the user was on stays, the dialog keeps the choice for a retry', async () => {
+    await watchToasts(z.page);
+    await forgetToasts(z.page);
+    if ((await visible()) !== 'default') {
+      await z.page.click('#wfTabs .wf-tab[data-id="default"]');
+      await waitFor(async () => (await visible()) === 'default' || null);
+    }
+    const tabsBefore = await z.page.$$eval('#wfTabs .wf-tab', (els) => els.map((e) => e.getAttribute('data-id')));
+    await z.page.click('#btnNewWf');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [tempDir('refused-new-ws')] }]);
+    await z.page.dblclick('#wfNewWs');
+    await waitFor(async () => (await z.page.inputValue('#wfNewWs')) !== '' || null);
+    await z.page.fill('#wfNewName', '拒绝保存的新画布');
+    // the new canvas's id comes from the clock: held for the press, its file cannot be written (a folder stands there)
+    const at = Date.now() + 3_600_000;
+    const newId = `wf_${at.toString(36)}`;
+    fs.mkdirSync(path.join(file(newId), 'x'), { recursive: true });
+    await z.page.evaluate((t) => {
+      const w = window as any;
+      w.__realNow = Date.now;
+      Date.now = () => t;
+    }, at);
+    try {
+      await z.page.click('#wfNewCreate');
+      await toastStarting('保存失败：');
+      expect(await seenToasts(z.page)).not.toContain('已创建新画布');
+      expect(await visible()).toBe('default');
+      expect(await z.page.isVisible('#overlay')).toBe(true);
+      expect(await z.page.$$eval('#wfTabs .wf-tab', (els) => els.map((e) => e.getAttribute('data-id')))).toEqual(
+        tabsBefore,
+      );
+    } finally {
+      await z.page.evaluate(() => {
+        const w = window as any;
+        if (w.__realNow) Date.now = w.__realNow;
+      });
+      fs.rmSync(file(newId), { recursive: true });
+    }
+    // the disk takes writes again: the same dialog creates it
+    await forgetToasts(z.page);
+    await z.page.click('#wfNewCreate');
+    await toastStarting('已创建新画布');
+    const id = await visible();
+    expect(id).not.toBe('default');
+    await z.page.waitForSelector(`#wfTabs .wf-tab[data-id="${id}"]`);
+    await waitFor(() => fs.existsSync(file(id)) || null);
+    expect(onDisk(id).name ?? onDisk(id).title).toBe('拒绝保存的新画布');
+  });
+});

@@ -237,6 +237,36 @@ describe('sidebar files operations', () => {
 });
 
 describe('sidebar files and the data folder', () => {
+  it('a paste that cannot be done says why in the window language: a folder into itself, a copied file gone since', async () => {
+    const root = tempDir('sf-self');
+    fs.mkdirSync(path.join(root, 'box', 'inner'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'box', 'one.txt'), '1');
+    fs.writeFileSync(path.join(root, 'gone.txt'), 'g');
+    if (!(await z.page.isVisible('#sidebar .side-tab[data-tab="files"]'))) await z.page.click('#btnSidebar');
+    await z.page.click('#sidebar .side-tab[data-tab="files"]');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [root] }]);
+    await z.page.selectOption('#sideFilesRoot', 'browse');
+    await waitFor(async () => ((await rows()).includes('box') ? true : null));
+
+    await clearToasts();
+    await menu('box', '复制');
+    await waitFor(async () => ((await toastText()).includes('已复制 1 项') ? true : null));
+    await clearToasts();
+    await menu('box', '粘贴');
+    await waitFor(async () => ((await toastText()).includes('box：不能把文件夹放进它自己里面') ? true : null));
+    expect(fs.readdirSync(path.join(root, 'box')).sort()).toEqual(['inner', 'one.txt']);
+
+    await clearToasts();
+    await menu('gone.txt', '复制');
+    await waitFor(async () => ((await toastText()).includes('已复制 1 项') ? true : null));
+    fs.rmSync(path.join(root, 'gone.txt'));
+    await clearToasts();
+    await menu('box', '粘贴');
+    await waitFor(async () => ((await toastText()).includes('gone.txt：找不到这个文件或文件夹') ? true : null));
+    expect(fs.readdirSync(path.join(root, 'box')).sort()).toEqual(['inner', 'one.txt']);
+    await z.page.click('#btnSidebar');
+  });
+
   it('refuses to delete, rename or cut-paste the data folder and the folder holding it, and says why', async () => {
     const holder = path.join(guard, 'holder');
     fs.mkdirSync(path.join(guard, 'dest'), { recursive: true });

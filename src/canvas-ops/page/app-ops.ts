@@ -11,14 +11,13 @@ import { CANVAS_PHOTO, EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/s
 import { LONG_TASKS } from '../../longtask/page/services';
 import type { NodeRecord, WorkflowListEntry, WorkflowRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
-import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { newCanvasId } from '../../workflows/common/canvas-tabs';
-import { refreshWfSelect, renderAllCanvas, wfDeleteById } from '../../workflows/page/canvas-tabs';
+import { firstSaveOnScreen, refreshWfSelect, renderAllCanvas, wfDeleteById } from '../../workflows/page/canvas-tabs';
 import {
   canvasWfByIdLoaded,
   currentVisibleWf,
@@ -84,16 +83,11 @@ export async function createWorkflowNamed(name: unknown): Promise<{ id: string; 
   await leaveVisibleCanvas();
   const id = newCanvasId();
   const title = str(name) || t('未命名画布');
-  use(EDITOR_HISTORY).clearHistory();
   const wf = emptyCanvas(id, title);
-  setForegroundWf(wf);
   reviveWf(id);
+  await firstSaveOnScreen(wf);
+  use(EDITOR_HISTORY).clearHistory();
   rememberWf(wf);
-  const save = api().wfSave;
-  if (save) {
-    const r = await save({ id, data: jsonText(JSON.stringify(wf)) });
-    if (r && r.ok === false) throw new Error(r.error || t('保存失败'));
-  }
   if (S.config) {
     S.config.activeWorkflowId = id;
     saveSettings();

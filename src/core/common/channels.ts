@@ -62,6 +62,8 @@ export const hostChannels = {
   dataOpenRoot: request<[], { ok: true } | Fail>('data:openRoot'),
   storageOpen: request<[], { ok: true } | Fail>('storage:open'),
   appRelaunch: request<[], { ok: true }>('app:relaunch'),
+  /** the page's own quit, after it asked the user about work not yet on disk */
+  appQuit: request<[], { ok: true }>('app:quit'),
   appVersion: request<[], AppVersionInfo>('app:version'),
   crashStatus: request<[], CrashStatus>('crash:status'),
   crashExport: request<[], ExportReply>('crash:export'),
@@ -71,6 +73,8 @@ export const hostChannels = {
   soundWatch: request<[on: boolean], { ok: true; on: boolean }>('sound:watch'),
   onSoundTick: event<void>('sound:tick'),
   onHostNotice: event<HostNotice>('host:notice'),
+  /** the main window's frame was closed while its page held work not yet on disk: the page asks */
+  onCloseHeld: event<void>('window:close-held'),
 };
 
 /** The six update events; `onUpdateEvent` subscribes to all of them. */

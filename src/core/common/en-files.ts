@@ -11,6 +11,7 @@ export const EN_HOST_FILES: Readonly<Record<string, string>> = {
   不能改动包含插件根目录的文件夹: 'A folder that holds the plugin root folder cannot be changed',
   不能改动磁盘根目录: 'The root of a drive cannot be changed',
   同名文件已存在: 'A file with that name already exists',
+  不能把文件夹放进它自己里面: 'A folder cannot go inside itself',
   '“{name}”已存在，要替换它吗？': '“{name}” already exists. Replace it?',
   替换: 'Replace',
   '系统剪贴板要用 {tool}，这台电脑上没有：请先安装它':

@@ -52,6 +52,10 @@ export function registerHostCoreChannels(core: HostCore, appVersionInfo: () => R
         throw new Error(core.t('无法重新启动：') + (err as Error).message);
       }
     },
+    appQuit: () => {
+      setTimeout(() => void core.requestQuit(), 0);
+      return { ok: true as const };
+    },
     appVersion: () => appVersionInfo() as never,
     crashStatus: () => crash.status(),
     crashExport: () => crash.exportDiagnosticBundle(),

@@ -157,6 +157,15 @@ export async function removeCheckedAsync(p: string, scope: TargetScope = {}): Pr
   return c;
 }
 
+/** A folder never goes into itself: the destination judged against the source it would lie inside. */
+function intoItself(src: string, dest: TargetCheck, scope: TargetScope): TargetCheck {
+  if (!dest.ok) return dest;
+  const { fold } = pathRulesOf(scope);
+  if (fold(src) !== fold(dest.real) && pathWithin(dest.real, src, scope))
+    return { ok: false, code: 'inside_source', dir: src };
+  return dest;
+}
+
 /**
  * Renames an entry onto a new path, both judged as entries: a link moves as the
  * link, and neither end may be or hold a protected folder. Answers the judged
@@ -170,7 +179,7 @@ export async function renameChecked(
 ): Promise<TargetCheck> {
   const a = checkTarget(from, scope);
   if (!a.ok) return a;
-  const b = checkTarget(to, scope);
+  const b = intoItself(a.real, checkTarget(to, scope), scope);
   if (!b.ok) return b;
   await rename(a.real, b.real);
   return b;
@@ -217,7 +226,7 @@ export function removeEmptyFolder(p: string, scope: TargetScope = {}): TargetChe
 export function renameCheckedSync(src: string, dest: string, scope: TargetScope = {}): TargetCheck {
   const from = checkTarget(src, scope);
   if (!from.ok) return from;
-  const to = checkTarget(dest, scope);
+  const to = intoItself(from.real, checkTarget(dest, scope), scope);
   if (!to.ok) return to;
   fs.renameSync(from.real, to.real);
   return { ...to, link: from.link };
@@ -442,7 +451,7 @@ export async function copyTreeNewChecked(
   scope: TargetScope = {},
   opts: { asLink?: boolean; dereference?: boolean } = {},
 ): Promise<TargetCheck> {
-  const c = checkTarget(dest, scope);
+  const c = intoItself(resolveReal(src, scope), checkTarget(dest, scope), scope);
   if (!c.ok) return c;
   // a folder already there would be merged into, and its files taken on a failure
   if (present(c.real)) throw existsError(c.real);
@@ -471,7 +480,7 @@ export function copyTreeNewCheckedSync(
   scope: TargetScope = {},
   opts: { dereference?: boolean } = {},
 ): TargetCheck {
-  const c = checkTarget(dest, scope);
+  const c = intoItself(resolveReal(src, scope), checkTarget(dest, scope), scope);
   if (!c.ok) return c;
   if (present(c.real)) throw existsError(c.real);
   try {

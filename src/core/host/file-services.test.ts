@@ -136,3 +136,23 @@ describe('read text', () => {
     expect(fileReadText(path.join(tmp(), 'none.txt'), t, 10)).toEqual({ ok: true, exists: false, content: '' });
   });
 });
+
+describe('a folder into itself', () => {
+  it.each([
+    ['copy', (s: string, d: string) => fileCopy(s, d, t)],
+    ['move', (s: string, d: string) => fileMove(s, d, t)],
+    ['move across drives', (s: string, d: string) => fileMove(s, d, t, { rename: exdev })],
+  ])('%s is refused in the window language, and both sides stay', async (_name, op) => {
+    const d = tmp();
+    const src = path.join(d, 'box');
+    fs.mkdirSync(path.join(src, 'inner'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'one.txt'), '1');
+    for (const dest of [path.join(src, 'box'), path.join(src, 'inner', 'box')]) {
+      expect(await op(src, dest)).toEqual({ ok: false, error: '不能把文件夹放进它自己里面' });
+      expect(fs.existsSync(dest)).toBe(false);
+    }
+    expect(fs.readdirSync(src).sort()).toEqual(['inner', 'one.txt']);
+    // a sibling whose name only begins like the folder's is no part of it
+    expect(await op(src, `${src}-2`)).toEqual({ ok: true, path: `${src}-2` });
+  });
+});

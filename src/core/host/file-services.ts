@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs, FileFilter } from '../../platform/shell/dialogs';
 import { TEST_HOOKS, testHooks } from '../../platform/shell/test-hooks';
-import { errorText, fail, ok } from '../../shared/common/result';
+import { errorText, fail, failureText, ok } from '../../shared/common/result';
 import { createFileExclusive } from '../../shared/host/atomic-write';
 import { FileTooLargeError, readFileCapped } from '../../shared/host/capped-read';
 import {
@@ -341,6 +341,7 @@ const PROTECTED_TEXT = {
 
 /** The plain words for a refusal of the delete rule. */
 function refusalText(p: string, c: Exclude<TargetCheck, { ok: true }>, t: T, real = entryReal(p).real): string {
+  if (c.code === 'inside_source') return t('不能把文件夹放进它自己里面');
   if (c.code !== 'protected') return t('未选择');
   const [itself, holder] = PROTECTED_TEXT[c.kind ?? 'other'];
   return t(real === c.dir ? itself : holder);
@@ -353,6 +354,11 @@ function refusedOf(t: T, ...paths: string[]): string {
     if (!c.ok) return refusalText(p, c, t);
   }
   return '';
+}
+
+/** A failure of the file tree's services: the system's reason as a sentence in the window's language. */
+function treeFail(err: unknown, t: T) {
+  return fail(failureText(errorText(err), t));
 }
 
 export async function fileRename(p: unknown, newName: unknown, t: T): Promise<MaybeUnchangedReply> {
@@ -370,7 +376,7 @@ export async function fileRename(p: unknown, newName: unknown, t: T): Promise<Ma
     const r = await renameChecked(src, dest);
     return r.ok ? ok({ path: dest }) : fail(refusalText(src, r, t));
   } catch (err) {
-    return fail(errorText(err));
+    return treeFail(err, t);
   }
 }
 
@@ -403,7 +409,7 @@ export async function fileCopy(src: unknown, dest: unknown, t: T): Promise<PathR
     const r = await copyAny(from, to);
     return r.ok ? ok({ path: to }) : fail(refusalText(to, r, t));
   } catch (err) {
-    return fail(errorText(err));
+    return treeFail(err, t);
   }
 }
 
@@ -422,7 +428,7 @@ export async function fileMove(src: unknown, dest: unknown, t: T, deps: MoveDeps
   try {
     await fs.promises.mkdir(path.dirname(to), { recursive: true });
   } catch (err) {
-    return fail(errorText(err));
+    return treeFail(err, t);
   }
   try {
     const r = await renameChecked(from, to, {}, deps.rename);
@@ -434,14 +440,14 @@ export async function fileMove(src: unknown, dest: unknown, t: T, deps: MoveDeps
     const r = await copyAny(from, to, true);
     if (!r.ok) return fail(refusalText(to, r, t));
   } catch (err) {
-    return fail(errorText(err));
+    return treeFail(err, t);
   }
   try {
     // the copy stays when the removal stops partway: no file is left without one
     const r = await removeCheckedAsync(from);
     return r.ok ? ok({ path: to }) : fail(refusalText(from, r, t));
   } catch (err) {
-    return fail(errorText(err));
+    return treeFail(err, t);
   }
 }
 
@@ -460,7 +466,7 @@ export async function fileTrash(
     const r = await trash(c.real);
     return r.ok ? ok() : fail(r.error);
   } catch (err) {
-    return fail(errorText(err));
+    return treeFail(err, t);
   }
 }
 

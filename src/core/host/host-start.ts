@@ -228,6 +228,7 @@ async function startHost(early: EarlyStart | Error, loadModules: LoadHostModules
     documentPolicy: 'clipboard-read=()',
     imageOrigins: () => hooks.imageOrigins.flatMap((o) => o.list()),
     framePolicy: (url) => (isPreviewAddress(url) ? undefined : CONTENT_VIEW_PERMISSIONS_POLICY),
+    onCloseHeld: () => pushMain(hostChannels.onCloseHeld.channel),
     willNavigate: (target, current) => {
       const v = mainNavigationVerdict(target, current, mainUrl);
       if (v === 'content-view') openContentView(target);

@@ -54,6 +54,11 @@ export interface ShellWindowOptions {
   tab?: string;
   /** frame, transparency, stacking and the rest of the window's look */
   chrome?: Partial<WindowChrome>;
+  /**
+   * The page asked to be kept when its frame was closed (it has work not yet on disk):
+   * the close is held back and this is told; without it the close goes through.
+   */
+  onCloseHeld?: () => void;
 }
 
 /** A request to a custom address; the handler answers it or lets it continue. */
@@ -685,6 +690,14 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       if (!closing) for (const cb of closedCbs) cb();
     });
     page.on('crash', () => opts.onPageCrash?.(win));
+    const held = wopts.onCloseHeld;
+    if (held)
+      // a listener takes every dialog from the driver: the others are dismissed as the driver would
+      page.on('dialog', (d) => {
+        const keep = d.type() === 'beforeunload';
+        void d.dismiss().catch(() => {});
+        if (keep) held();
+      });
     windows.set(win.id, win);
     lastFocused = win;
     // an engine that made the frame elsewhere moves it, before it is hidden (a minimised frame takes no bounds)

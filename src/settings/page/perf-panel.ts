@@ -10,6 +10,7 @@ import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, overlayShown, ovFoot, ovShellBox } from '../../ui/page/overlay';
+import { reloadPage } from '../../workflows/page/close-held';
 import type { PerfSample, PerfStatics, PerfSystem } from '../common/perf-types';
 import { PERF_FAST_MS, PERF_SLOW_MS, perfPanelSpecs } from './perf-cards';
 import { forgetUnder, perfNodes, perfSpecHtml, perfSync } from './perf-spec';
@@ -170,9 +171,9 @@ export function perfRenderPanel(): boolean {
 }
 
 /** Reloads the main window's page only; the host keeps running. */
-export function perfReloadUi(button: HTMLButtonElement): void {
+export async function perfReloadUi(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
-  location.reload();
+  if (!(await reloadPage())) button.disabled = false;
 }
 
 export function openPerfPanel(): void {
@@ -192,7 +193,7 @@ export function openPerfPanel(): void {
     ),
   );
   const reload = el('button', { type: 'button', class: 'btn', id: 'perfReload', text: t('重载界面（归还图形显存）') });
-  reload.addEventListener('click', () => perfReloadUi(reload));
+  reload.addEventListener('click', () => void perfReloadUi(reload));
   const refresh = el('button', { type: 'button', class: 'btn', id: 'perfRefresh', text: t('刷新') });
   refresh.addEventListener('click', () => void perfTick(true));
   const close = el('button', { type: 'button', class: 'btn', id: 'perfClose', text: t('关闭') });

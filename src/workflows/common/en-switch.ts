@@ -1,5 +1,10 @@
 /** English texts of canvas switching, start-up and the stand-in of a canvas that failed to load. */
 export const EN_WORKFLOWS_SWITCH: Readonly<Record<string, string>> = {
+  '有画布改动没能保存到磁盘。现在重新载入，这些改动会丢失。仍要重新载入吗？':
+    'Some canvas changes could not be saved to disk. Reloading now loses them. Reload anyway?',
+  '有画布改动没能保存到磁盘。现在关闭，这些改动会丢失。仍要关闭吗？':
+    'Some canvas changes could not be saved to disk. Closing now loses them. Close anyway?',
+  改动尚未保存: 'Changes not saved',
   '切换到画布失败：': 'Switching to the canvas failed: ',
   '原文件已另存为：': 'The original file was kept as: ',
   '原文件未改动，此空白画布不会保存': 'The original file is untouched; this empty canvas will not be saved',

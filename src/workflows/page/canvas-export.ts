@@ -7,7 +7,6 @@ import { EDITOR_HISTORY } from '../../editor/page/services';
 import { LONG_TASKS } from '../../longtask/page/services';
 import type { WorkflowRecord } from '../../shared/common/records';
 import { errorText, failureText } from '../../shared/common/result';
-import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { appClipboardFailureText, appClipboardWrite } from '../../ui/page/clipboard-copy';
@@ -20,9 +19,9 @@ import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
 import { base64ExportAdvised } from '../common/canvas-tabs';
 import { stripWorkspacesFromWf } from '../common/workspace-strip';
-import { refreshWfSelect, renderAllCanvas } from './canvas-tabs';
+import { firstSaveOnScreen, refreshWfSelect, renderAllCanvas } from './canvas-tabs';
 import { migrateWf } from './migrate-wf';
-import { leaveVisibleCanvas, reviveWf, setForegroundWf } from './open-canvas';
+import { leaveVisibleCanvas, reviveWf } from './open-canvas';
 import { trackWorkflow } from './wf-switch';
 import { sanitizeWfEnvironment } from './workspace-repair';
 
@@ -200,17 +199,14 @@ export async function adoptImportedWorkflow(workflow: WorkflowRecord): Promise<v
   // a copy shares no run and no deliverable folder with the canvas it was exported from
   if (isProvided(LONG_TASKS)) use(LONG_TASKS).forgetOriginal(workflow);
   await leaveVisibleCanvas();
-  use(EDITOR_HISTORY).clearHistory();
-  setForegroundWf(workflow);
-  migrateWf(workflow);
   const id = String(workflow.id);
-  if (S.config) S.config.activeWorkflowId = id;
-  await sanitizeWfEnvironment({ quiet: false, source: 'import' });
   reviveWf(id);
-  const save = api().wfSave;
-  if (!save) throw new Error(t('画布服务不可用'));
-  const r = await save({ id, data: jsonText(JSON.stringify(workflow)) });
-  if (r && r.ok === false) throw new Error(r.error);
+  await firstSaveOnScreen(workflow, async () => {
+    migrateWf(workflow);
+    await sanitizeWfEnvironment({ quiet: false, source: 'import' });
+  });
+  use(EDITOR_HISTORY).clearHistory();
+  if (S.config) S.config.activeWorkflowId = id;
   await saveSettingsNow();
   renderAllCanvas();
   trackWorkflow(id, workflow.name || id);

@@ -5,7 +5,7 @@
 import './canvas-tabs.css';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { STATUS_BAR, WORKSPACE_TEMP } from '../../settings/page/services';
-import { errorText } from '../../shared/common/result';
+import { errorText, failureText } from '../../shared/common/result';
 import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
@@ -236,7 +236,27 @@ async function saveRecord(wf: CanvasLike): Promise<void> {
   const save = api().wfSave;
   if (!save) throw new Error(t('画布服务不可用'));
   const r = await save({ id: String(wf.id), data: jsonText(JSON.stringify(wf)) });
-  if (r && r.ok === false) throw new Error(r.error);
+  if (r && r.ok === false) throw new Error(r.error || t('保存失败'));
+}
+
+/**
+ * A new or imported canvas is on screen for its first save (`prepare` may work on it
+ * there) and stays only once the host has it: a refused save puts the canvas that was
+ * shown back, so no canvas is left on screen without its file and its tab.
+ */
+export async function firstSaveOnScreen(wf: CanvasLike, prepare?: () => Promise<unknown> | unknown): Promise<void> {
+  const prev = S._fgWf;
+  setForegroundWf(wf);
+  try {
+    await prepare?.();
+    await saveRecord(wf);
+  } catch (err) {
+    if (prev && S._fgWf === wf) {
+      setForegroundWf(prev);
+      renderAllCanvas();
+    }
+    throw err;
+  }
 }
 
 export function newWorkflowDialog(): void {
@@ -273,12 +293,17 @@ export function newWorkflowDialog(): void {
       await leaveVisibleCanvas();
       const id = newCanvasId();
       const title = name.value.trim() || t('未命名画布');
-      use(EDITOR_HISTORY).clearHistory();
       const wf = { ...emptyCanvas(id, title), workspace: dir };
       reviveWf(id);
-      setForegroundWf(wf);
+      try {
+        await firstSaveOnScreen(wf);
+      } catch (err) {
+        // the dialog stays open with what the user chose
+        toast(t('保存失败：') + failureText(errorText(err), t), 'err');
+        return;
+      }
+      use(EDITOR_HISTORY).clearHistory();
       rememberWf(wf);
-      await saveRecord(wf);
       if (S.config) S.config.activeWorkflowId = id;
       await saveSettings().catch(() => undefined);
       closeOverlay();

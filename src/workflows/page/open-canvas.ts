@@ -95,6 +95,10 @@ function markWritten(id: string, seq: number): void {
 export function wfSaveUnconfirmed(id: string): boolean {
   return unconfirmed.has(String(id ?? ''));
 }
+/** Whether any canvas's record may hold what its stored file does not. */
+export function wfAnySaveUnconfirmed(): boolean {
+  return unconfirmed.size > 0;
+}
 export function wfIsDeleted(id: string): boolean {
   return deleted.has(String(id));
 }

@@ -17,6 +17,7 @@ import { saveSettingsNow } from '../../ui/page/save-failed';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { canvasText } from '../common/canvas-text';
+import { bindCloseHeld } from './close-held';
 import { canvasWorkHeld } from './held-work';
 import { lastLegacyParamTitles, migrateWf, purgeLegacyTranscripts } from './migrate-wf';
 import {
@@ -150,6 +151,7 @@ export async function ensureWorkflow(): Promise<void> {
   await saveSettingsNow();
   trackWorkflow(wf.id, wf.name || wf.id);
   bindFlushOnLeave();
+  bindCloseHeld();
   CANVAS_SHOWN.run(wf as unknown as Record<string, unknown>);
 }
 
