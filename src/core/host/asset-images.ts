@@ -10,7 +10,7 @@ import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
 import { errorText, fail } from '../../shared/common/result';
 import { wfIdOk } from '../../shared/common/wf-id';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
-import { FileTooLargeError, readFileCapped } from '../../shared/host/capped-read';
+import { FileTooLargeError, readFileCappedAsync } from '../../shared/host/capped-read';
 import { loadSharp } from '../../shared/host/lazy-sharp';
 import {
   type AssetWriteResult,
@@ -197,7 +197,7 @@ export async function assetReadDataUrl(p: unknown, t: T) {
   if (!file) return fail(t('未选择'));
   try {
     // an image kept byte for byte is at most this; a page naming a larger file gets none of it
-    const bytes = readFileCapped(file, ASSET_IMAGE_NATIVE_MAX_BYTES);
+    const bytes = await readFileCappedAsync(file, ASSET_IMAGE_NATIVE_MAX_BYTES);
     const type = MEDIA_TYPES[path.extname(file).toLowerCase().replace(/^\./, '')] ?? 'image/png';
     return { ok: true as const, dataUrl: `data:${type};base64,${bytes.toString('base64')}` };
   } catch (err) {

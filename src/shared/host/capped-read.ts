@@ -109,3 +109,26 @@ export function readFileCapped(file: string, maxBytes: number): Buffer {
     fs.closeSync(fd);
   }
 }
+
+/**
+ * `readFileCapped` without holding the host's thread: read in order to the end (a pipe or a file still
+ * written answers as it comes), refused once past `maxBytes`.
+ */
+export async function readFileCappedAsync(file: string, maxBytes: number): Promise<Buffer> {
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    const st = await fh.stat();
+    if (st.isFile() && st.size > maxBytes) throw new FileTooLargeError(file, maxBytes);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for await (const chunk of fh.createReadStream({ autoClose: false })) {
+      const b = chunk as Buffer;
+      total += b.length;
+      if (total > maxBytes) throw new FileTooLargeError(file, maxBytes);
+      chunks.push(b);
+    }
+    return Buffer.concat(chunks, total);
+  } finally {
+    await fh.close();
+  }
+}
