@@ -89,7 +89,8 @@ describe('the service process of a kit host', () => {
     });
     await waitFor(async () => ((await api('standinLock')).lock as { nodeId?: string } | null)?.nodeId === 'c1');
     expect(await api('standinCancelGenerate', 'c1')).toEqual({ ok: true });
-    expect((await api('standinLock')).lock).toBeNull();
+    // the job frees the lock as it ends, after the cancel has answered
+    await waitFor(async () => (await api('standinLock')).lock === null || null);
     const job = await z.page.evaluate(() => (window as unknown as { job: Promise<unknown> }).job);
     expect(job).toMatchObject({ ok: false, error: 'cancelled' });
   }, 30000);

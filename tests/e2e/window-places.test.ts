@@ -85,6 +85,9 @@ describe('windows of their own', () => {
     async (c) => {
       expect(await c.open()).toMatchObject({ ok: true });
       const p = await waitFor(() => pageAt(c.page), 30000);
+      // the host puts a new window at its place once its page is there: minimised after that, as a user would
+      const want = c.frame(await workAreaOf(c.fromParent ? z.page : p));
+      await waitFor(async () => matches(await boundsOf(p), want), 15000).catch(() => undefined);
       await minimise(p);
       await waitFor(async () => ((await boundsOf(p)).windowState === 'minimized' ? true : null));
       expect(await c.open()).toMatchObject({ ok: true });
