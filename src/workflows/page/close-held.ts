@@ -5,7 +5,7 @@
 import { api } from '../../shared/page/bridge-api';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
-import { flushCurrentWf, wfAnySaveUnconfirmed } from './open-canvas';
+import { flushCurrentWf, wfAnySaveRefused, wfAnySaveUnconfirmed } from './open-canvas';
 
 let asking = false;
 // a reload the page itself asked for, once the user answered: no close question for it
@@ -51,8 +51,9 @@ let bound = false;
 export function bindCloseHeld(): void {
   if (bound) return;
   bound = true;
+  // only a refusal holds the window: a save merely on its way reaches the host before the page goes
   window.addEventListener('beforeunload', (e) => {
-    if (!leaving && wfAnySaveUnconfirmed()) e.preventDefault();
+    if (!leaving && wfAnySaveRefused()) e.preventDefault();
   });
   api().onCloseHeld?.(() => void closeHeld());
 }

@@ -88,8 +88,15 @@ function markSent(id: string): number {
   unconfirmed.add(id);
   return sendSeq;
 }
+/** The canvas ids whose last answered save was refused: not merely on its way. */
+const refused = new Set<string>();
 function markWritten(id: string, seq: number): void {
-  if (lastSent.get(id) === seq) unconfirmed.delete(id);
+  if (lastSent.get(id) !== seq) return;
+  unconfirmed.delete(id);
+  refused.delete(id);
+}
+function markRefused(id: string, seq: number): void {
+  if (lastSent.get(id) === seq) refused.add(id);
 }
 /** Whether the record of this canvas may hold what its stored file does not: a save in flight or refused. */
 export function wfSaveUnconfirmed(id: string): boolean {
@@ -98,6 +105,10 @@ export function wfSaveUnconfirmed(id: string): boolean {
 /** Whether any canvas's record may hold what its stored file does not. */
 export function wfAnySaveUnconfirmed(): boolean {
   return unconfirmed.size > 0;
+}
+/** Whether the disk refused the last answered save of any canvas (one merely on its way does not count). */
+export function wfAnySaveRefused(): boolean {
+  return refused.size > 0;
 }
 export function wfIsDeleted(id: string): boolean {
   return deleted.has(String(id));
@@ -215,6 +226,7 @@ export function persist(): Promise<PersistResult> {
       S.saving = false;
       if (r && r.ok === false) {
         confirmedText.delete(id);
+        markRefused(id, seq);
         toast(t('保存失败：') + (r.error ?? ''), 'err');
         renderStatus();
         return { ok: false, error: r.error ?? '' };
@@ -233,6 +245,7 @@ export function persist(): Promise<PersistResult> {
     (err): PersistResult => {
       S.saving = false;
       confirmedText.delete(id);
+      markRefused(id, seq);
       toast(t('保存失败：') + errorText(err), 'err');
       return { ok: false, error: errorText(err) };
     },
@@ -255,8 +268,13 @@ export async function flushCurrentWf(): Promise<boolean> {
     const save = api().wfSave;
     if (!save) return true;
     const seq = markSent(String(target.id));
-    const r = await save({ id: String(target.id), data: jsonText(text) });
-    if (r && r.ok === false) throw new Error(r.error);
+    try {
+      const r = await save({ id: String(target.id), data: jsonText(text) });
+      if (r && r.ok === false) throw new Error(r.error);
+    } catch (err) {
+      markRefused(String(target.id), seq);
+      throw err;
+    }
     markWritten(String(target.id), seq);
     S.lastSaved = Date.now();
     return true;
@@ -309,10 +327,15 @@ export function persistWf(given: CanvasLike | null | undefined): void {
   const seq = markSent(String(wf.id));
   save({ id: String(wf.id), data: jsonText(s.text) }).then(
     (r) => {
-      if (r && r.ok === false) toast(t('保存失败：') + (r.error ?? ''), 'err');
-      else markWritten(String(wf.id), seq);
+      if (r && r.ok === false) {
+        markRefused(String(wf.id), seq);
+        toast(t('保存失败：') + (r.error ?? ''), 'err');
+      } else markWritten(String(wf.id), seq);
     },
-    (err) => toast(t('保存失败：') + errorText(err), 'err'),
+    (err) => {
+      markRefused(String(wf.id), seq);
+      toast(t('保存失败：') + errorText(err), 'err');
+    },
   );
 }
 
@@ -482,6 +505,7 @@ export function forgetDeletedWf(id: string | null | undefined, wf?: CanvasLike |
   deleted.set(key, { at: Date.now(), name: dead?.name || key });
   confirmedText.delete(key);
   unconfirmed.delete(key);
+  refused.delete(key);
   if (dead) S._deadWfObjs.add(dead);
   if (dead) stopComputations(dead);
   // cancel the pending save before the record leaves the bag, so it can never be written back
