@@ -221,6 +221,11 @@ describe('the local model host against the stand-in service', () => {
 describe('whose service answers on the port', () => {
   let other: ChildProcess;
   const otherDir = path.join(data, 'other-copy');
+  // the port is this block's own: nothing an earlier test started may answer on it
+  beforeAll(async () => {
+    await h.stopBackend();
+    await waitFor(async () => !(await listening(port)));
+  }, 30000);
 
   async function serveFrom(dir: string, mode: Record<string, unknown>) {
     layInstall(dir, [{ id: 'elsewhere/ext-model' }], mode);
@@ -280,6 +285,19 @@ describe('whose service answers on the port', () => {
     expect(fs.readFileSync(own('config.json'), 'utf8')).toBe(before);
     for (const s of blockers) s.close();
   });
+
+  it('a soft release over a port that something still holds says so, not stopped', async () => {
+    // a listener that takes the connection and never answers: a status call gets nothing, the port is not closed
+    const held: net.Socket[] = [];
+    const silent = net.createServer((c) => held.push(c));
+    await new Promise<void>((resolve) => silent.listen(port, '127.0.0.1', () => resolve()));
+    try {
+      expect(await h.vramHooks().soft?.('held')).toMatchObject({ ok: true, stopped: false, mode: 'stop_backend' });
+    } finally {
+      for (const c of held) c.destroy();
+      await new Promise((r) => silent.close(r));
+    }
+  }, 60000);
 
   it('roots that differ only in letter case or a trailing separator are no mismatch', async () => {
     await serveFrom(path.join(data, 'case-copy'), { installRoot: `${install.toUpperCase()}/` });

@@ -11,6 +11,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { GatewayEvent } from '../../agent/common/gateway-types';
 import { mergeManagedProvider, readJson } from '../../core/host/config-providers';
+import { portAccepts } from '../../platform/os/port-open';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../plugins/host/backend-host';
 import { recordMatches } from '../../plugins/host/backend-process';
 import { createTrayProcess } from '../../plugins/host/backend-tray';
@@ -243,9 +244,10 @@ export function createLlamaHost(deps: LlamaDeps) {
   async function afterStop(): Promise<Rec> {
     await tray.end();
     alive = false;
+    // stopped once the port refuses: a status call left unanswered on a loaded machine is no proof of an end
     const deadline = Date.now() + 10000;
-    while (Date.now() < deadline && (await liveStatus(port()))) await sleep(400);
-    return { stopped: !(await liveStatus(port())) };
+    while (Date.now() < deadline && (await portAccepts(port()))) await sleep(200);
+    return { stopped: !(await portAccepts(port())) };
   }
 
   const stopBackend = () => kit.stop('stop');
