@@ -39,7 +39,17 @@ const png = (r: number) =>
     .toBuffer();
 
 const markerOf = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, '.zelvik-asset.json'), 'utf8'));
-const itemText = (dir: string, i: number) => fs.readFileSync(path.join(dir, markerOf(dir).items[i].file), 'utf8');
+// the marker and the file it names are two reads: an overwrite between them moves the named file to the
+// versions, so a read that finds it gone takes the marker again
+function itemText(dir: string, i: number): string {
+  for (let tries = 0; ; tries++) {
+    try {
+      return fs.readFileSync(path.join(dir, markerOf(dir).items[i].file), 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || tries >= 50) throw err;
+    }
+  }
+}
 
 beforeAll(async () => {
   root = tempDir('assetroot');
