@@ -209,6 +209,42 @@ describe('local MCP server', () => {
     expect(JSON.parse((node.contents[0] as { text: string }).text).nodes[0].title).toBe('报告甲');
   });
 
+  it('a numeric canvas means the canvas of that text, held but not shown; a canvas of another type is refused by name', async () => {
+    await seed('2024', '年报', '年报起点');
+    await seed('wf_shown', 'Shown', '眼前');
+    await open('2024');
+    await open('wf_shown');
+    const c = await connect(readState().token);
+    const read = await c.callTool({ name: 'zelvik_canvas_get', arguments: { canvas: 2024 } });
+    expect(json(read).nodes.map((n: { title: string }) => n.title)).toEqual(['年报起点']);
+    const edit = await c.callTool({
+      name: 'zelvik_canvas_edit',
+      arguments: {
+        canvas: 2024,
+        create: [{ alias: 'n', kind: 'input_text', title: '数字画布' }],
+        baseHash: json(read).contentHash,
+      },
+    });
+    expect(edit.isError).toBe(false);
+    expect(await liveTitles('2024')).toEqual(['年报起点', '数字画布']);
+    const refused: [string, Record<string, unknown>][] = [
+      ['zelvik_canvas_get', { canvas: true }],
+      ['zelvik_canvas_edit', { canvas: false, create: [{ alias: 'x', kind: 'input_text', title: '不该出现' }] }],
+      ['lt_state', { action: 'stateRead', canvas: true }],
+      ['zelvik_tools', { action: 'list', canvas: true }],
+    ];
+    for (const [name, args] of refused) {
+      const r = await c.callTool({ name, arguments: args });
+      expect([name, r.isError, text(r)]).toEqual([
+        name,
+        true,
+        '参数 canvas 需要画布 id 或名称（string），收到 boolean',
+      ]);
+    }
+    expect(await liveTitles('wf_shown')).toEqual(['眼前']);
+    expect(await liveTitles('2024')).toEqual(['年报起点', '数字画布']);
+  });
+
   it('lt_state reads the long task of the named canvas, null state where none runs, and refuses an unknown canvas', async () => {
     await seed('wf_ltm', 'LT 画布', '长任务');
     await seed('wf_ltp', 'Plain', '平常');

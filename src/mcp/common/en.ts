@@ -3,6 +3,8 @@ export const EN_MCP: Readonly<Record<string, string>> = {
   '画布名有歧义（': 'The canvas name is ambiguous (',
   '）：': '): ',
   '；请用画布 id。': '; use the canvas id.',
+  '参数 {name} 需要画布 id 或名称（string），收到 {kind}':
+    'The argument {name} needs a canvas id or name (string), got {kind}',
   '（用 zelvik_app 的 list_workflows 或资源 zelvik://canvases 看清单）':
     ' (see the list with list_workflows of zelvik_app or the resource zelvik://canvases)',
   缺少技能名: 'Missing skill name',
