@@ -447,6 +447,19 @@ describe('local MCP server', () => {
     await listening();
   });
 
+  it('a start on a data folder of its own names it in the stdio command, which connects as given', async () => {
+    const st = await call<Record<string, any>>(z.page, 'mcpStatus');
+    const { node, script, env, display } = st.stdioCommand;
+    expect(env).toEqual({ ZELVIK_DATA_DIR: dataDir });
+    expect(display).toBe(`ZELVIK_DATA_DIR=${dataDir} ${node} ${script}`);
+    const client = new Client({ name: 'named', version: '1' });
+    await client.connect(
+      new StdioClientTransport({ command: node, args: [script], env: { ...env, HOME: z.homeDir }, stderr: 'pipe' }),
+    );
+    clients.push(client);
+    expect((await client.listTools()).tools).toHaveLength(13);
+  });
+
   it('the stdio bridge lists and calls through the state file; a stopped server answers readably', async () => {
     const script = path.resolve(path.dirname(HOST_ENTRY), '..', 'mcp-stdio.mjs');
     const viaStdio = async () => {
