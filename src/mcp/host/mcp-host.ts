@@ -434,6 +434,8 @@ export function createMcpHost(svc: McpHostServices) {
 
   async function stop() {
     family.dropSessionStreams('服务端关闭');
+    // the queued first: a write behind the failed ones would otherwise start as they end
+    frames.failQueued(SERVER_CLOSED);
     frames.failAll(SERVER_CLOSED);
     const srv = server;
     server = null;
