@@ -175,3 +175,20 @@ describe('a window socket that breaks the protocol', () => {
     good.ws.close();
   });
 });
+
+describe('an answer JSON cannot carry', () => {
+  it('fails its call with the reason, and the socket goes on answering', async () => {
+    bridge.handle('big', request<[], unknown>('t:big'), () => ({ n: 10n }));
+    bridge.handle('ping', request<[], string>('t:ping'), () => 'pong');
+    const s = await socketOf('main');
+    s.ws.send(JSON.stringify({ k: 'call', id: 1, ch: 't:big', args: [] }));
+    s.ws.send(JSON.stringify({ k: 'call', id: 2, ch: 't:ping', args: [] }));
+    await expect.poll(() => s.got.length).toBe(2);
+    expect(s.got.map((m) => [m.id, m.ok])).toEqual([
+      [1, false],
+      [2, true],
+    ]);
+    expect((s.got[0] as { error?: string }).error).toMatch(/^the answer of call 1 cannot be sent: .*BigInt/);
+    s.ws.close();
+  });
+});

@@ -130,16 +130,29 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
   let lastFlush = 0;
   let lastFlushSize = 0;
 
+  /** A message as it leaves; a value JSON cannot carry (a BigInt, a cycle) answers its call with the failure. */
+  function wireText(msg: HostToPage): string | Buffer | null {
+    if (msg.k === 'reply' && msg.ok && msg.value instanceof RawJsonValue)
+      return Buffer.concat([
+        Buffer.from(`{"k":"reply","id":${msg.id},"ok":true,"value":${msg.value.head}`),
+        msg.value.body,
+        Buffer.from(`${msg.value.tail}}`),
+      ]);
+    try {
+      return stringifyWire(msg);
+    } catch (err) {
+      const what =
+        msg.k === 'reply' ? `the answer of call ${msg.id}` : msg.k === 'push' ? `a push of ${msg.ch}` : 'a batch';
+      opts.errLog(`[bridge] ${what} cannot be sent: ${errorText(err)}`);
+      if (msg.k !== 'reply') return null;
+      return stringifyWire({ k: 'reply', id: msg.id, ok: false, error: `${what} cannot be sent: ${errorText(err)}` });
+    }
+  }
+
   function send(ws: WebSocket, msg: HostToPage): void {
     if (ws.readyState !== WebSocket.OPEN) return;
-    const text =
-      msg.k === 'reply' && msg.ok && msg.value instanceof RawJsonValue
-        ? Buffer.concat([
-            Buffer.from(`{"k":"reply","id":${msg.id},"ok":true,"value":${msg.value.head}`),
-            msg.value.body,
-            Buffer.from(`${msg.value.tail}}`),
-          ])
-        : stringifyWire(msg);
+    const text = wireText(msg);
+    if (text === null) return;
     const q = outbox.get(ws);
     if (q) q.push(text);
     else outbox.set(ws, [text]);
