@@ -43,6 +43,10 @@ async function forward(line) {
     out({ jsonrpc: '2.0', id: null, error: { code: -32700, message: '不是合法的 JSON' } });
     return;
   }
+  if (!msg || typeof msg !== 'object' || Array.isArray(msg)) {
+    out({ jsonrpc: '2.0', id: null, error: { code: -32600, message: '不是一条 JSON-RPC 请求' } });
+    return;
+  }
   const isNote = msg.id === undefined || msg.id === null;
   const fail = (message) => {
     if (!isNote) out({ jsonrpc: '2.0', id: msg.id, error: { code: -32000, message } });

@@ -493,3 +493,35 @@ describe('local MCP server', () => {
     expect((await again.listTools()).tools).toHaveLength(13);
   });
 });
+
+describe('the stdio bridge on its own', () => {
+  it('answers a line that is JSON but no request, and goes on with the next', async () => {
+    const { spawn } = await import('node:child_process');
+    const script = path.resolve(path.dirname(HOST_ENTRY), '..', 'mcp-stdio.mjs');
+    const child = spawn(process.execPath, [script], {
+      env: { PATH: process.env.PATH, HOME: tempDir('stdio-home'), ZELVIK_DATA_DIR: tempDir('stdio-data') },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += String(d);
+    });
+    const ended = new Promise((r) => child.once('exit', r));
+    child.stdin.end(`null\n[]\n${JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'ping' })}\n`);
+    await ended;
+    expect(
+      out
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l)),
+    ).toEqual([
+      { jsonrpc: '2.0', id: null, error: { code: -32600, message: '不是一条 JSON-RPC 请求' } },
+      { jsonrpc: '2.0', id: null, error: { code: -32600, message: '不是一条 JSON-RPC 请求' } },
+      {
+        jsonrpc: '2.0',
+        id: 7,
+        error: { code: -32000, message: 'Zelvik MCP 服务端从未启动过（没有 mcp-server.json）' },
+      },
+    ]);
+  });
+});
