@@ -190,9 +190,17 @@ await Promise.all([
     stdio: 'inherit',
   });
   if (r.status !== 0) throw new Error('build: the MCP tool contract was not written');
-  // the stdio bridge outside MCP clients run with a plain script runtime
-  fs.copyFileSync(path.join(root, 'scripts/mcp-stdio.mjs'), path.join(dist, 'mcp-stdio.mjs'));
 }
+// the stdio bridge outside MCP clients run with a plain script runtime: one file, its imports inside
+await esbuild.build({
+  ...common,
+  sourcemap: false,
+  entryPoints: ['scripts/mcp-stdio.mjs'],
+  outfile: 'dist/mcp-stdio.mjs',
+  platform: 'node',
+  format: 'esm',
+  target: 'node18',
+});
 {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
   const note = { name: 'zelvik-gateway', version: pkg.version, private: true, type: 'module' };

@@ -1,20 +1,31 @@
 // The stdio bridge for outside MCP clients: reads the local server's port and token
-// from mcp-server.json in ZELVIK_DATA_DIR at every launch and forwards each JSON-RPC
-// line of standard input to it, writing each answer as one line of standard output.
+// from mcp-server.json at every launch and forwards each JSON-RPC line of standard
+// input to it, writing each answer as one line of standard output. The data folder is
+// ZELVIK_DATA_DIR when set, else the one a start without it uses (the data-root
+// override, then the default folder), so a client configured without it connects.
+// Bundled into dist/ with the folder rules it imports.
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
+import { defaultCandidates } from '../src/mcp/host/acp-bridge/discover';
 
-const dataDir = process.env.ZELVIK_DATA_DIR || '';
+const own = String(process.env.ZELVIK_DATA_DIR ?? '').trim();
+
+/** The state file of the first folder that has one: the named folder only, when one is named. */
+function readState() {
+  for (const dir of own ? [path.resolve(own)] : defaultCandidates()) {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(dir, 'mcp-server.json'), 'utf8'));
+    } catch {
+      // no server was ever started on this folder
+    }
+  }
+  return null;
+}
 
 function readServer() {
-  if (!dataDir) return { error: 'ZELVIK_DATA_DIR 未设置：不知道 Zelvik 的数据目录' };
-  let st;
-  try {
-    st = JSON.parse(fs.readFileSync(path.join(dataDir, 'mcp-server.json'), 'utf8'));
-  } catch {
-    return { error: 'Zelvik MCP 服务端从未启动过（没有 mcp-server.json）' };
-  }
+  const st = readState();
+  if (!st || typeof st !== 'object') return { error: 'Zelvik MCP 服务端从未启动过（没有 mcp-server.json）' };
   if (st.enabled === false) return { error: 'Zelvik MCP 服务端已在设置中关闭' };
   if (!st.port) return { error: 'Zelvik MCP 服务端没有运行（请先启动 Zelvik）' };
   return { url: `http://127.0.0.1:${st.port}/mcp`, token: String(st.token || '') };
@@ -30,6 +41,10 @@ async function forward(line) {
     msg = JSON.parse(line);
   } catch {
     out({ jsonrpc: '2.0', id: null, error: { code: -32700, message: '不是合法的 JSON' } });
+    return;
+  }
+  if (!msg || typeof msg !== 'object' || Array.isArray(msg)) {
+    out({ jsonrpc: '2.0', id: null, error: { code: -32600, message: '不是一条 JSON-RPC 请求' } });
     return;
   }
   const isNote = msg.id === undefined || msg.id === null;

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { call } from './harness';
+import { call, startZelvik } from './harness';
 import { zelvikPerFile } from './per-file';
 
 const z = zelvikPerFile();
@@ -132,5 +134,33 @@ describe('main window bridge', () => {
       ws.on('open', () => resolve(101));
     });
     expect(status).toBe(403);
+  });
+});
+
+describe('a bridge connection from outside', () => {
+  it('with a multi-byte wrong secret from another origin is refused; no report, no dialog, the host quits cleanly', async () => {
+    const own = await startZelvik();
+    let code: number | null = -1;
+    try {
+      const port = /bridge 127\.0\.0\.1:(\d+)/.exec(own.stdout())?.[1];
+      const status = await new Promise<number>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?w=main&s=${'é'.repeat(64)}`, {
+          headers: { Origin: 'http://elsewhere.test' },
+        });
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('error', () => resolve(-1));
+        ws.on('open', () => resolve(101));
+      });
+      expect(status).toBe(403);
+      // a round trip after it: what a fault would have written is written by now
+      expect(await call(own.page, 'configLoad')).toBeTruthy();
+      const shown = await call<{ kind: string }[]>(own.page, 'testDialogsShown');
+      expect(shown.filter((d) => d.kind === 'message')).toEqual([]);
+      expect(fs.existsSync(path.join(own.dataDir, 'logs', 'crash-reports'))).toBe(false);
+    } finally {
+      code = await own.stop();
+    }
+    // a quit that hangs is ended by the harness with SIGKILL, and has no exit code
+    expect(code).toBe(0);
   });
 });

@@ -240,6 +240,20 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
     const ids = await z.page.evaluate(() => (window as any).ZelvikSessions.SS.agentSessions.map((s: any) => s.id));
     expect(ids).not.toContain(r.sessionId);
   });
+  it('a session task offers no actions: "status" and "stop" are refused by name, no session made, no model call', async () => {
+    const schema = (await c.listTools()).tools.find((t) => t.name === 'zelvik_session')?.inputSchema;
+    expect(Object.keys(schema?.properties ?? {})).toEqual(['text', 'title', 'provider', 'model', 'effort', 'keep']);
+    const sessions = () => z.page.evaluate(() => (window as any).ZelvikSessions.SS.agentSessions.length as number);
+    const before = { sessions: await sessions(), asks: srv.requests.length };
+    for (const args of [{ action: 'status' }, { action: 'stop', text: '停下' }]) {
+      expect(await tool('zelvik_session', args)).toEqual({
+        ok: false,
+        error: 'NO_ACTION',
+        message: `会话任务没有 action「${args.action}」：它只把 text 交给一个新会话跑一轮`,
+      });
+    }
+    expect({ sessions: await sessions(), asks: srv.requests.length }).toEqual(before);
+  });
   it('user tools: a canvas tool is called by its key as by its name, an unknown action being a call', async () => {
     const tool0 = (name: string) => ({
       kind: 'tool',

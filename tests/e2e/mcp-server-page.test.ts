@@ -5,13 +5,17 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openManager, paneText, tab, toastWith } from './ext-helpers';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 describe('MCP server page', () => {
   let z: Zelvik;
-  const dataDir = tempDir('mcp-page-data');
+  // the folder a start without ZELVIK_DATA_DIR takes: what an installed Zelvik runs on
+  const homeDir = tempDir('mcp-page-home');
+  const dataDir = path.join(homeDir, '.config', 'tessarine');
   const stateFile = path.join(dataDir, 'mcp-server.json');
   const readState = () => {
     try {
@@ -43,7 +47,7 @@ describe('MCP server page', () => {
   };
 
   beforeAll(async () => {
-    z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
+    z = await startZelvik({ dataDir, homeDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
     await waitFor(() => (readState()?.port > 0 ? true : null), 30000);
     // the page clipboard cannot be read back in a test: what it is given is kept where the test reads it
     await z.page.evaluate(() => {
@@ -80,6 +84,22 @@ describe('MCP server page', () => {
     const snippet = JSON.parse(String(await clip()));
     expect(Object.keys(snippet.mcpServers.zelvik)).toEqual(['command', 'args']);
     expect(snippet.mcpServers.zelvik.args[0]).toMatch(/mcp-stdio\.mjs$/);
+  });
+
+  it('the client setting, run as pasted by a client with no variable of its own, connects and lists the tools', async () => {
+    const snippet = JSON.parse(await text('#mcpSrvSnippet'));
+    const entry = snippet.mcpServers.zelvik;
+    expect(entry.env).toBeUndefined();
+    // the outside client's own environment: the user's home, nothing of Zelvik's
+    const client = new Client({ name: 'pasted', version: '1' });
+    await client.connect(
+      new StdioClientTransport({ command: entry.command, args: entry.args, env: { HOME: homeDir }, stderr: 'pipe' }),
+    );
+    try {
+      expect((await client.listTools()).tools).toHaveLength(13);
+    } finally {
+      await client.close();
+    }
   });
 
   it('the bridge block shows the bridge script and its protocol, and its buttons answer', async () => {

@@ -209,6 +209,42 @@ describe('local MCP server', () => {
     expect(JSON.parse((node.contents[0] as { text: string }).text).nodes[0].title).toBe('报告甲');
   });
 
+  it('a numeric canvas means the canvas of that text, held but not shown; a canvas of another type is refused by name', async () => {
+    await seed('2024', '年报', '年报起点');
+    await seed('wf_shown', 'Shown', '眼前');
+    await open('2024');
+    await open('wf_shown');
+    const c = await connect(readState().token);
+    const read = await c.callTool({ name: 'zelvik_canvas_get', arguments: { canvas: 2024 } });
+    expect(json(read).nodes.map((n: { title: string }) => n.title)).toEqual(['年报起点']);
+    const edit = await c.callTool({
+      name: 'zelvik_canvas_edit',
+      arguments: {
+        canvas: 2024,
+        create: [{ alias: 'n', kind: 'input_text', title: '数字画布' }],
+        baseHash: json(read).contentHash,
+      },
+    });
+    expect(edit.isError).toBe(false);
+    expect(await liveTitles('2024')).toEqual(['年报起点', '数字画布']);
+    const refused: [string, Record<string, unknown>][] = [
+      ['zelvik_canvas_get', { canvas: true }],
+      ['zelvik_canvas_edit', { canvas: false, create: [{ alias: 'x', kind: 'input_text', title: '不该出现' }] }],
+      ['lt_state', { action: 'stateRead', canvas: true }],
+      ['zelvik_tools', { action: 'list', canvas: true }],
+    ];
+    for (const [name, args] of refused) {
+      const r = await c.callTool({ name, arguments: args });
+      expect([name, r.isError, text(r)]).toEqual([
+        name,
+        true,
+        '参数 canvas 需要画布 id 或名称（string），收到 boolean',
+      ]);
+    }
+    expect(await liveTitles('wf_shown')).toEqual(['眼前']);
+    expect(await liveTitles('2024')).toEqual(['年报起点', '数字画布']);
+  });
+
   it('lt_state reads the long task of the named canvas, null state where none runs, and refuses an unknown canvas', async () => {
     await seed('wf_ltm', 'LT 画布', '长任务');
     await seed('wf_ltp', 'Plain', '平常');
@@ -411,6 +447,19 @@ describe('local MCP server', () => {
     await listening();
   });
 
+  it('a start on a data folder of its own names it in the stdio command, which connects as given', async () => {
+    const st = await call<Record<string, any>>(z.page, 'mcpStatus');
+    const { node, script, env, display } = st.stdioCommand;
+    expect(env).toEqual({ ZELVIK_DATA_DIR: dataDir });
+    expect(display).toBe(`ZELVIK_DATA_DIR=${dataDir} ${node} ${script}`);
+    const client = new Client({ name: 'named', version: '1' });
+    await client.connect(
+      new StdioClientTransport({ command: node, args: [script], env: { ...env, HOME: z.homeDir }, stderr: 'pipe' }),
+    );
+    clients.push(client);
+    expect((await client.listTools()).tools).toHaveLength(13);
+  });
+
   it('the stdio bridge lists and calls through the state file; a stopped server answers readably', async () => {
     const script = path.resolve(path.dirname(HOST_ENTRY), '..', 'mcp-stdio.mjs');
     const viaStdio = async () => {
@@ -442,5 +491,37 @@ describe('local MCP server', () => {
     expect(st.token).toBe(token);
     const again = await connect(token);
     expect((await again.listTools()).tools).toHaveLength(13);
+  });
+});
+
+describe('the stdio bridge on its own', () => {
+  it('answers a line that is JSON but no request, and goes on with the next', async () => {
+    const { spawn } = await import('node:child_process');
+    const script = path.resolve(path.dirname(HOST_ENTRY), '..', 'mcp-stdio.mjs');
+    const child = spawn(process.execPath, [script], {
+      env: { PATH: process.env.PATH, HOME: tempDir('stdio-home'), ZELVIK_DATA_DIR: tempDir('stdio-data') },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += String(d);
+    });
+    const ended = new Promise((r) => child.once('exit', r));
+    child.stdin.end(`null\n[]\n${JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'ping' })}\n`);
+    await ended;
+    expect(
+      out
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l)),
+    ).toEqual([
+      { jsonrpc: '2.0', id: null, error: { code: -32600, message: '不是一条 JSON-RPC 请求' } },
+      { jsonrpc: '2.0', id: null, error: { code: -32600, message: '不是一条 JSON-RPC 请求' } },
+      {
+        jsonrpc: '2.0',
+        id: 7,
+        error: { code: -32000, message: 'Zelvik MCP 服务端从未启动过（没有 mcp-server.json）' },
+      },
+    ]);
   });
 });

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -119,5 +120,75 @@ describe('a large host frame', () => {
     expect(plain.zipped).toEqual([false, false]);
     zip.ws.close();
     plain.ws.close();
+  });
+});
+
+describe('a connection from outside the window', () => {
+  /** The status a connection attempt gets, and whether the listener stayed whole. */
+  function statusOf(query: string, origin: string): Promise<number> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}${query}`, { origin });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', () => resolve(-1));
+      ws.on('open', () => resolve(101));
+    });
+  }
+
+  it.each([
+    ['a wrong secret of multi-byte letters', (s: string) => `/bridge?w=main&s=${'é'.repeat(s.length)}`, 'null'],
+    ['a wrong secret one letter short', (s: string) => `/bridge?w=main&s=${s.slice(1)}`, 'null'],
+    ['the right secret from another origin', (s: string) => `/bridge?w=main&s=${s}`, 'http://evil.test'],
+    [
+      'a multi-byte secret from another origin',
+      (s: string) => `/bridge?w=main&s=${'é'.repeat(s.length)}`,
+      'http://a.test',
+    ],
+    ['the right secret on another path', (s: string) => `/other?w=main&s=${s}`, 'null'],
+  ])('refuses %s, and the listener still admits its window and closes', async (_name, query, origin) => {
+    const secret = bridge.addWindow('main');
+    expect(await statusOf(query(secret), origin)).toBe(403);
+    expect(await statusOf(`/bridge?w=main&s=${secret}`, 'null')).toBe(101);
+  });
+
+  it('closes while a peer holds a connection open half-way', async () => {
+    const peer = net.connect(bridge.port, '127.0.0.1');
+    await new Promise((r) => peer.once('connect', r));
+    peer.write('GET /bridge?w=main HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    peer.on('error', () => {});
+    const ended = new Promise((r) => peer.once('close', r));
+    await bridge.close();
+    await ended;
+  });
+});
+
+describe('a window socket that breaks the protocol', () => {
+  it('is closed, and the listener goes on answering', async () => {
+    bridge.handle('ping', request<[], string>('t:ping'), () => 'pong');
+    const bad = await socketOf('main');
+    const closed = new Promise<number>((r) => bad.ws.once('close', r));
+    // a text frame that is not UTF-8
+    bad.ws.send(Buffer.from([0xff, 0xfe]), { binary: false });
+    expect(await closed).toBe(1007);
+    const good = await socketOf('other');
+    good.ws.send(JSON.stringify({ k: 'call', id: 1, ch: 't:ping', args: [] }));
+    await expect.poll(() => good.got[0]?.value).toBe('pong');
+    good.ws.close();
+  });
+});
+
+describe('an answer JSON cannot carry', () => {
+  it('fails its call with the reason, and the socket goes on answering', async () => {
+    bridge.handle('big', request<[], unknown>('t:big'), () => ({ n: 10n }));
+    bridge.handle('ping', request<[], string>('t:ping'), () => 'pong');
+    const s = await socketOf('main');
+    s.ws.send(JSON.stringify({ k: 'call', id: 1, ch: 't:big', args: [] }));
+    s.ws.send(JSON.stringify({ k: 'call', id: 2, ch: 't:ping', args: [] }));
+    await expect.poll(() => s.got.length).toBe(2);
+    expect(s.got.map((m) => [m.id, m.ok])).toEqual([
+      [1, false],
+      [2, true],
+    ]);
+    expect((s.got[0] as { error?: string }).error).toMatch(/^the answer of call 1 cannot be sent: .*BigInt/);
+    s.ws.close();
   });
 });

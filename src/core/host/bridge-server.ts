@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -11,6 +12,7 @@ import { errorText } from '../../shared/common/result';
 import { type HostToPage, PART_MARK, type PageToHost, ZIP_MARK, ZIP_MIN_LENGTH } from '../../shared/common/wire';
 import { parseWire, stringifyWire } from '../../shared/common/wire-bytes';
 import { RawJsonValue } from '../../shared/host/raw-json';
+import { sameSecret } from '../../shared/host/same-secret';
 import { ownBytes, workerCalls } from '../../shared/host/worker-calls';
 
 /** Takes a whole call frame (JSON text as UTF-8 bytes) and answers the call's value. */
@@ -28,6 +30,8 @@ const BYTES_TAG = Buffer.from('"__zvBytes"');
 const PART_BYTE = PART_MARK.charCodeAt(0);
 const ZIP_HEAD = Buffer.from(ZIP_MARK);
 const deflateRaw = promisify(zlib.deflateRaw);
+/** how long a close waits for the frame parser's threads to stop */
+const CLOSE_WAIT_MS = 2000;
 
 /** Who is calling: every call is bound to the window whose secret opened the socket. */
 export interface CallContext {
@@ -80,25 +84,40 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: FRAME_CAP });
 
+  // every socket of the listener, so a close never waits on one a peer holds open
+  const conns = new Set<Duplex>();
+  server.on('connection', (socket: Duplex) => {
+    conns.add(socket);
+    socket.once('close', () => conns.delete(socket));
+  });
+
+  const refuse = (socket: Duplex) => {
+    if (!socket.destroyed) socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+    socket.destroy();
+  };
+
+  // Anyone on this machine can reach the port: the path, the window and the origin are
+  // decided first, the secret last and at one length, and nothing a peer sends may throw.
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const winId = url.searchParams.get('w') ?? '';
-    const secret = url.searchParams.get('s') ?? '';
-    const entry = windows.get(winId);
-    const origin = String(req.headers.origin ?? '');
-    const okSecret =
-      entry &&
-      secret.length === entry.secret.length &&
-      crypto.timingSafeEqual(Buffer.from(secret), Buffer.from(entry.secret));
-    if (url.pathname !== '/bridge' || !entry || !okSecret || !entry.origins.includes(origin)) {
-      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      socket.destroy();
-      return;
+    // the http server stops listening for the socket's errors once it is handed over
+    socket.on('error', () => socket.destroy());
+    try {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const winId = url.searchParams.get('w') ?? '';
+      const entry = url.pathname === '/bridge' ? windows.get(winId) : undefined;
+      const origin = String(req.headers.origin ?? '');
+      if (!entry?.origins.includes(origin) || !sameSecret(url.searchParams.get('s') ?? '', entry.secret)) {
+        refuse(socket);
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        if (url.searchParams.get('zip') === '1') zipping.add(ws);
+        attach(winId, entry, ws);
+      });
+    } catch (err) {
+      opts.errLog(`[bridge] refused a connection: ${errorText(err)}`);
+      refuse(socket);
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      if (url.searchParams.get('zip') === '1') zipping.add(ws);
-      attach(winId, entry, ws);
-    });
   });
 
   // Messages to a socket leave together, in order: hundreds of streams pushing small frames
@@ -111,16 +130,29 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
   let lastFlush = 0;
   let lastFlushSize = 0;
 
+  /** A message as it leaves; a value JSON cannot carry (a BigInt, a cycle) answers its call with the failure. */
+  function wireText(msg: HostToPage): string | Buffer | null {
+    if (msg.k === 'reply' && msg.ok && msg.value instanceof RawJsonValue)
+      return Buffer.concat([
+        Buffer.from(`{"k":"reply","id":${msg.id},"ok":true,"value":${msg.value.head}`),
+        msg.value.body,
+        Buffer.from(`${msg.value.tail}}`),
+      ]);
+    try {
+      return stringifyWire(msg);
+    } catch (err) {
+      const what =
+        msg.k === 'reply' ? `the answer of call ${msg.id}` : msg.k === 'push' ? `a push of ${msg.ch}` : 'a batch';
+      opts.errLog(`[bridge] ${what} cannot be sent: ${errorText(err)}`);
+      if (msg.k !== 'reply') return null;
+      return stringifyWire({ k: 'reply', id: msg.id, ok: false, error: `${what} cannot be sent: ${errorText(err)}` });
+    }
+  }
+
   function send(ws: WebSocket, msg: HostToPage): void {
     if (ws.readyState !== WebSocket.OPEN) return;
-    const text =
-      msg.k === 'reply' && msg.ok && msg.value instanceof RawJsonValue
-        ? Buffer.concat([
-            Buffer.from(`{"k":"reply","id":${msg.id},"ok":true,"value":${msg.value.head}`),
-            msg.value.body,
-            Buffer.from(`${msg.value.tail}}`),
-          ])
-        : stringifyWire(msg);
+    const text = wireText(msg);
+    if (text === null) return;
     const q = outbox.get(ws);
     if (q) q.push(text);
     else outbox.set(ws, [text]);
@@ -207,6 +239,8 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
 
   function attach(winId: string, entry: WindowEntry, ws: WebSocket): void {
     entry.sockets.add(ws);
+    // a frame that breaks the protocol ends its socket (ws closes it); with no listener it would throw
+    ws.on('error', (err) => opts.errLog(`[bridge] ${winId}: ${errorText(err)}`));
     ws.on('close', () => {
       entry.sockets.delete(ws);
       // what a closed socket held open is no longer the window's
@@ -291,7 +325,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
       if (!last) oversized.add(id);
       send(ws, { k: 'reply', id, ok: false, error });
     };
-    ws.on('message', (data, isBinary) => {
+    const onFrame = (data: unknown, isBinary: boolean) => {
       const buf = data as Buffer;
       // binary frames are only ever parts of a long call, as text frames may be too
       if (isBinary && buf[0] !== PART_BYTE) return;
@@ -356,6 +390,14 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
         return;
       }
       take(msg);
+    };
+    // whatever a frame holds, the listener stays: a fault is logged and the socket lives on
+    ws.on('message', (data, isBinary) => {
+      try {
+        onFrame(data, isBinary);
+      } catch (err) {
+        opts.errLog(`[bridge] ${winId}: a frame: ${(err as Error)?.stack || String(err)}`);
+      }
     });
   }
 
@@ -494,11 +536,14 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     return port;
   }
 
+  /** Ends every socket and the listener; a peer's unanswered socket is cut, not waited for. */
   async function close(): Promise<void> {
-    await frameParser?.stop();
+    await Promise.race([frameParser?.stop(), new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);
     for (const id of [...windows.keys()]) removeWindow(id);
     wss.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const socket of conns) socket.destroy();
+    await closed;
   }
 
   return {

@@ -71,12 +71,15 @@ export const MCP_SIDE_TOOLS: ToolSchema[] = [
   },
   {
     name: 'zelvik_session',
-    description: 'Hand a task to an agent session of Zelvik and read its answer.',
+    description:
+      'Hand a task to a fresh agent session of Zelvik as one user turn and read its answer; the session is ended after it unless keep is true.',
     parameters: objSchema({
-      action: { type: 'string', enum: ['start', 'status', 'stop'] },
-      text: { type: 'string' },
-      sessionId: { type: 'string' },
-      canvas: { type: 'string' },
+      text: { type: 'string', description: 'the task, sent as the one user turn' },
+      title: { type: 'string' },
+      provider: { type: 'string' },
+      model: { type: 'string' },
+      effort: { type: 'string' },
+      keep: { type: 'boolean', description: 'keep the session in the sidebar after the turn' },
     }),
   },
 ];

@@ -3,6 +3,8 @@ export const EN_MCP: Readonly<Record<string, string>> = {
   '画布名有歧义（': 'The canvas name is ambiguous (',
   '）：': '): ',
   '；请用画布 id。': '; use the canvas id.',
+  '参数 {name} 需要画布 id 或名称（string），收到 {kind}':
+    'The argument {name} needs a canvas id or name (string), got {kind}',
   '（用 zelvik_app 的 list_workflows 或资源 zelvik://canvases 看清单）':
     ' (see the list with list_workflows of zelvik_app or the resource zelvik://canvases)',
   缺少技能名: 'Missing skill name',
@@ -29,6 +31,8 @@ export const EN_MCP: Readonly<Record<string, string>> = {
   '没有这个用户工具：': 'No such user tool: ',
   '（可用：': ' (available: ',
   '会话任务需要 text': 'A session task needs text',
+  '会话任务没有 action「{action}」：它只把 text 交给一个新会话跑一轮':
+    'A session task has no action “{action}”: it only hands text to a fresh session for one turn',
   '建节点需要产物路径 path': 'Creating a node needs the output path',
   '建节点会改画布，必须给 baseHash': 'Creating a node changes the canvas, so baseHash is required',
   '画布已被改动（版本不一致），节点未建': 'The canvas has changed (version mismatch); no node was created',

@@ -1,13 +1,6 @@
 /** The bearer token check of every route, and the loopback-origin rule. */
-import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-
-/** Constant-time over the whole text: both sides are hashed to one length first. */
-function sameSecret(given: string, token: string): boolean {
-  const a = crypto.createHash('sha256').update(given).digest();
-  const b = crypto.createHash('sha256').update(token).digest();
-  return crypto.timingSafeEqual(a, b) && given.length === token.length;
-}
+import { sameSecret } from '../../shared/host/same-secret';
 
 function givenSecrets(req: IncomingMessage): string[] {
   const out: string[] = [];

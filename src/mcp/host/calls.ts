@@ -27,6 +27,8 @@ export const STALE_ANSWER = '这条调用已失效（超时或已回执）';
 export function createCalls(send: (frame: McpFrame) => void) {
   const pending = new Map<string, Pending>();
   let writeTail: Promise<unknown> = Promise.resolve();
+  /** the writes waiting for their turn, each failed by its function */
+  const queued = new Set<(err: Error) => void>();
 
   function callRenderer(op: string, params: Record<string, unknown> | undefined, ctx: CallCtx): Promise<unknown> {
     const id = `${ctx.sessionId}:${crypto.randomBytes(5).toString('hex')}`;
@@ -69,7 +71,12 @@ export function createCalls(send: (frame: McpFrame) => void) {
     return { ok: true };
   }
 
-  /** Fails every waiting call with one text (the server stopping). */
+  /** Fails the writes still waiting for their turn: they never reach the page (the server stopping). */
+  function failQueued(text: string): void {
+    for (const drop of [...queued]) drop(new Error(text));
+  }
+
+  /** Fails every call the page holds with one text (the server stopping, the page gone). */
   function failAll(text: string): void {
     for (const [id, p] of pending) {
       clearTimeout(p.timer);
@@ -78,13 +85,22 @@ export function createCalls(send: (frame: McpFrame) => void) {
     }
   }
 
-  /** Runs `fn` after every earlier write has ended, however it ended. */
+  /** Runs `fn` after every earlier write has ended, however it ended, unless it is failed while it waits. */
   function queueWrite<R>(fn: () => Promise<R>): Promise<R> {
-    const run = writeTail.then(fn, fn);
-    writeTail = run.catch(() => undefined);
-    return run;
+    return new Promise<R>((resolve, reject) => {
+      const drop = (err: Error) => {
+        queued.delete(drop);
+        reject(err);
+      };
+      queued.add(drop);
+      const run = writeTail.then(() => {
+        if (!queued.delete(drop)) return;
+        return Promise.resolve().then(fn).then(resolve, reject);
+      });
+      writeTail = run.catch(() => undefined);
+    });
   }
 
-  return { callRenderer, settle, failAll, queueWrite, pendingCount: () => pending.size };
+  return { callRenderer, settle, failAll, failQueued, queueWrite, pendingCount: () => pending.size };
 }
 export type Calls = ReturnType<typeof createCalls>;

@@ -242,6 +242,32 @@ describe('calls, queue and jobs', () => {
     expect(await waiting).toMatchObject({ isError: true, content: [{ text: 'MCP 服务端已关闭' }] });
   });
 
+  it('a stop fails the writes still queued behind a long one before they reach the page', async () => {
+    const { host, frames, framesAt } = mkHost(tmp());
+    await host.start();
+    const c = await connect(host);
+    const edit = (title: string) =>
+      c.callTool({ name: 'zelvik_canvas_edit', arguments: { create: [{ alias: 'n', kind: 'input_text', title }] } });
+    const long = edit('正在写');
+    const queued = [edit('排队一'), edit('排队二')];
+    await framesAt(1);
+    // every call is taken (counted as it enters the queue) before the switch goes off
+    await expect.poll(() => host.status().calls).toBe(3);
+    await host.stop();
+    for (const r of await Promise.all([long, ...queued]))
+      expect(r).toMatchObject({ isError: true, content: [{ text: 'MCP 服务端已关闭' }] });
+    // a start afterwards takes writes again, and none of the dropped ones comes with them
+    await host.start();
+    const again = (await connect(host)).callTool({ name: 'zelvik_canvas_get', arguments: {} });
+    const seen = await framesAt(2);
+    host.settle({ id: seen[1].id, result: { ok: true } });
+    await again;
+    expect(frames.map((f) => f.params.create ?? f.op)).toEqual([
+      [{ alias: 'n', kind: 'input_text', title: '正在写' }],
+      'get',
+    ]);
+  });
+
   it('no main window fails a call at once', async () => {
     const dir = tmp();
     const host = createMcpHost({

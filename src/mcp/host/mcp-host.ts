@@ -12,6 +12,7 @@ import type { McpContract } from '../common/contract';
 import type { McpFrame, McpFrameAnswer, McpRequestCtx } from '../common/frame';
 import { SESSION_TOOLS } from '../common/session-tools';
 import { PROTOCOL_VERSION, SELF_LOOP_NAME, SELF_LOOP_TOOLS, type ToolOp } from '../common/tool-ops';
+import { defaultCandidates } from './acp-bridge/discover';
 import { createAudit } from './audit';
 import { admittedAs, maskedUrl, originAllowed } from './auth';
 import { createCalls } from './calls';
@@ -134,10 +135,13 @@ export function createMcpHost(svc: McpHostServices) {
     const packed = path.join(svc.resourcesDir, 'mcp-stdio.mjs');
     const script = fs.existsSync(packed) ? packed : path.join(svc.appRoot, 'dist', 'mcp-stdio.mjs');
     const node = svc.execPath ?? process.execPath;
-    // the host's executable is itself a plain script runtime: no switch variable is needed
-    const env = '';
+    // The host's executable is itself a plain script runtime: no switch variable is needed.
+    // The bridge finds the folder a start without ZELVIK_DATA_DIR uses; any other is named.
+    const dir = path.resolve(svc.dataDir);
+    const env: Record<string, string> = defaultCandidates()[0] === dir ? {} : { ZELVIK_DATA_DIR: dir };
     const q = (s: string) => (/\s/.test(s) ? `"${s}"` : s);
-    return { script, node, env, display: `${env ? `${env}=1 ` : ''}${q(node)} ${q(script)}` };
+    const vars = Object.entries(env).map(([k, v]) => `${k}=${q(v)} `);
+    return { script, node, env, display: `${vars.join('')}${q(node)} ${q(script)}` };
   }
 
   const protocol = createProtocol({
@@ -430,6 +434,8 @@ export function createMcpHost(svc: McpHostServices) {
 
   async function stop() {
     family.dropSessionStreams('服务端关闭');
+    // the queued first: a write behind the failed ones would otherwise start as they end
+    frames.failQueued(SERVER_CLOSED);
     frames.failAll(SERVER_CLOSED);
     const srv = server;
     server = null;

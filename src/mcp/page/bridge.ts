@@ -16,7 +16,7 @@ import { t } from '../../ui/page/i18n-page';
 import { currentVisibleWf, runAgainstWf } from '../../workflows/page/open-canvas';
 import type { McpFrame } from '../common/frame';
 import { mediaNode } from './media-node';
-import { resolveWf } from './resolve-wf';
+import { canvasMeant, resolveWf } from './resolve-wf';
 import { runGraph, runOne } from './run-graph';
 import { handleSessionFrame, isSessionOp } from './session-bridge';
 import { sessionTask } from './session-tasks';
@@ -78,7 +78,7 @@ function execute(f: McpFrame, done: (r: Reply) => void): Promise<unknown> | unde
   const frameType = TOOL_FRAME_OPS[f.op];
   if (frameType) {
     const { ref, rest } = withoutCanvas(params);
-    const wf = resolveWf(ref) ?? currentVisibleWf();
+    const wf = canvasMeant(ref);
     return handleToolFrame(
       frameType,
       { ...rest, id: f.id },
@@ -112,7 +112,7 @@ function execute(f: McpFrame, done: (r: Reply) => void): Promise<unknown> | unde
 /** Read only: writes of the shared state belong to the long-task agent steps. */
 function longTaskState(ref: unknown): Reply {
   const note = t('这里只读长任务的共享状态；写入只在长任务的 Agent 节点里进行');
-  const wf = resolveWf(ref) ?? currentVisibleWf();
+  const wf = canvasMeant(ref);
   const lt = isProvided(LONG_TASKS) ? use(LONG_TASKS) : null;
   if (!wf || !lt) return { result: { ok: false, error: note }, error: t('lt_state 不可用') };
   try {

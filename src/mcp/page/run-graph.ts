@@ -10,8 +10,8 @@ import { playNode } from '../../run/page/play';
 import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import type { CanvasLike } from '../../ui/page/state';
-import { canvasWfByIdLoaded, currentVisibleWf } from '../../workflows/page/open-canvas';
-import { resolveWf } from './resolve-wf';
+import { canvasWfByIdLoaded } from '../../workflows/page/open-canvas';
+import { canvasMeant } from './resolve-wf';
 
 type Json = Record<string, unknown>;
 export type McpFailure = { ok: false; error: string; message: string };
@@ -20,7 +20,7 @@ export const mcpFail = (error: string, message: string): McpFailure => ({ ok: fa
 
 /** The canvas an operation means: a named one, else the visible one. Throws on a name that does not resolve. */
 export function chooseCanvas(ref: unknown): { wf: CanvasLike } | McpFailure {
-  const wf = resolveWf(ref) ?? currentVisibleWf();
+  const wf = canvasMeant(ref);
   return wf ? { wf } : mcpFail('NO_CANVAS', t('没有可用的画布'));
 }
 

@@ -88,8 +88,8 @@ async function mcpServerLoadLogs(): Promise<void> {
 export function mcpClientSnippet(info: McpServerInfo | null): string {
   const cmd = isRec(info?.stdioCommand) ? (info.stdioCommand as Json) : {};
   const entry: Json = { command: str(cmd.node) || 'node', args: [str(cmd.script) || STDIO_SCRIPT] };
-  // the packaged executable runs a plain script only with its switch variable set
-  const env = isRec(cmd.env) ? (cmd.env as Json) : str(cmd.env) ? { [str(cmd.env)]: '1' } : {};
+  // the data folder, where the bridge would not find it by itself
+  const env = isRec(cmd.env) ? (cmd.env as Json) : {};
   if (Object.keys(env).length) entry.env = env;
   return JSON.stringify({ mcpServers: { zelvik: entry } }, null, 2);
 }

@@ -66,6 +66,14 @@ export async function discardSession(sessionId: string): Promise<Json> {
 
 /** One task as one user turn of a fresh external session. */
 export async function sessionTask(params: Json): Promise<Json> {
+  // a task has no actions: one named (a "status" or "stop" of another tool) is never run as a start
+  const action = params.action;
+  if (action !== undefined && action !== null && action !== '')
+    return {
+      ok: false,
+      error: 'NO_ACTION',
+      message: t('会话任务没有 action「{action}」：它只把 text 交给一个新会话跑一轮', { action: String(action) }),
+    };
   const text = String(params.text ?? '').trim();
   if (!text) return { ok: false, error: 'NO_TEXT', message: t('会话任务需要 text') };
   const st = createSession(params);

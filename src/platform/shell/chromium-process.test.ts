@@ -61,3 +61,25 @@ describe('the browser process and its relay', () => {
     expect(proc.hasExited()).toBe(true);
   });
 });
+
+describe('a relay driver that breaks the protocol', () => {
+  it('ends the relay and the browser, and nothing escapes as an uncaught error', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-chromium-'));
+    const own = startChromium(findChromium(), [
+      ...browserArgs({ headless: true, userDataDir: dir, engineSwitches: [] }),
+      'about:blank',
+    ]);
+    try {
+      const ws = (await open(await own.endpoint)) as WebSocket;
+      const closed = new Promise<number>((r) => ws.once('close', r));
+      // a text frame that is not UTF-8
+      ws.send(Buffer.from([0xff, 0xfe]), { binary: false });
+      expect(await closed).toBe(1007);
+      await own.exited;
+    } finally {
+      own.kill();
+      await own.exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -106,6 +106,8 @@ export function startChromium(executablePath: string, args: string[]): ChromiumP
       if (start < chunk.length) pending.push(chunk.subarray(start));
     });
     fromBrowser.on('close', () => ws.close());
+    // a frame that breaks the protocol ends the relay (ws closes it); with no listener it would throw
+    ws.on('error', () => {});
     ws.on('message', (data: Buffer) => {
       toBrowser.write(data);
       toBrowser.write('\0');
