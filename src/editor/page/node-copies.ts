@@ -15,6 +15,7 @@ import {
   snap,
   uid,
 } from '../../graph/common/lookups';
+import { raiseBelowMinSize } from '../../graph/common/media-slots';
 import { ensureTaskScaffold } from '../../graph/common/tasks';
 import { nodeWorldPos } from '../../graph/page/layer-moves';
 import { uniqueNodeTitle } from '../../graph/page/node-create';
@@ -144,6 +145,7 @@ export function cloneNodesDeep(
       } else cp.title = own;
     }
     absImagePaths(cp, workspace);
+    raiseBelowMinSize(cp);
     if (isSaveNode(cp) && typeof cp.savePath === 'string' && cp.savePath && !isAbsPath(cp.savePath)) {
       const inner = opts.keepInnerSavePaths && copiedLayers.has(nodeParentSuperId(n));
       if (!inner) cp.savePath = '';
