@@ -154,7 +154,7 @@ describe('running a confirmed plan step by step', () => {
   });
 
   it.each([
-    ['the plan is another session\'s', 'other', 'self'],
+    ["the plan is another session's", 'other', 'self'],
     ['the cursor was taken from another session', 'self', 'other'],
   ])('a queued step is dropped when %s', async (_, planOwner, cursorOwner) => {
     const id = await rig.mk();
