@@ -35,6 +35,7 @@ import { savedNodeCopies } from '../../workflows/common/canvas-text';
 import { canvasWfByIdLoaded } from '../../workflows/page/open-canvas';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import { toStage } from './camera';
+import { noteSystemTextAtNodeCopy } from './canvas-focus';
 import { clearSelection, ensureSelMarkSet, selSet } from './editor-state';
 import { blurMarkEditing, selectedMarks } from './marks';
 import { EDITOR_HISTORY, EDITOR_RENDER, NODE_COPIES } from './services';
@@ -400,6 +401,7 @@ export function copyNodesToClipboard(): boolean {
     marks: structuredClone(marks),
     at: Date.now(),
   } satisfies NodeClipboardRecord as NonNullable<typeof S.nodeClip>;
+  noteSystemTextAtNodeCopy();
   if (set.length) toast(`${t('复制了 ')}${set.length}${t(' 个节点')}`, 'copy');
   else toast(`${t('已复制绘制：')}${marks.length}`, 'ok');
   flashCopiedNodes(set.map((n) => n.id));
