@@ -650,6 +650,13 @@ describe('focus and clipboard ownership', () => {
         `${card(b)} textarea`,
       ),
     );
+    // typed as the user's own paste: the card's record takes it
+    await waitFor(() =>
+      ev(
+        (id: string) => String((window as W).ZelvikGraph.nodeById(id).text ?? '').includes('别的程序复制的字') || null,
+        b,
+      ),
+    );
     expect(await count()).toBe(2);
     // nothing copied since: the nodes are pasted
     await copyNodes();
