@@ -3,7 +3,7 @@
  * of an expanded layer stops at the open layer's minimum, not the folded card's.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startZelvik, waitFor, type Zelvik } from './harness';
+import { call, openEmptyCanvas, startZelvik, waitFor, type Zelvik } from './harness';
 import { centreCard } from './lay-canvas';
 
 let z: Zelvik;
@@ -70,5 +70,30 @@ describe('minimum card sizes', () => {
     await z.page.mouse.up();
     const after = await nodeOf('L');
     expect([after.expandW, after.expandH]).toEqual([320, 220]);
+  });
+
+  it('a library layer saved by an older build is inserted with its small cards raised', async () => {
+    await openEmptyCanvas(z.page, 'wf_minlib', '插入');
+    const nodes = [
+      { id: 'L', kind: 'super', title: '旧层', x: 40, y: 40, w: 300, h: 200 },
+      { id: 'q', kind: 'proc_text', title: '小卡', x: 20, y: 60, w: 200, h: 100, parentSuperId: 'L' },
+    ];
+    const saved = await call<any>(z.page, 'workflowsSave', {
+      name: '旧库层',
+      graph: { rootId: 'L', nodes, wires: [] },
+    });
+    expect(saved).toMatchObject({ ok: true });
+    await z.page.click('#btnWorkflows');
+    await z.page.click(`.wf-lib-row[data-id="${saved.id}"] .wf-lib-insert`);
+    await z.page.waitForSelector('#zovDialog.on .zov-dialog-input');
+    await z.page.fill('.zov-dialog-input', 'old');
+    await z.page.click('#zovDlgFoot button:last-child');
+    const q = await waitFor(() =>
+      z.page.evaluate(
+        () =>
+          (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((n: any) => n.kind === 'proc_text') ?? null,
+      ),
+    );
+    expect([q.w >= 360, q.h >= 140]).toEqual([true, true]);
   });
 });
