@@ -732,4 +732,42 @@ describe('the fact dialog', () => {
     await listIs(ws);
     expect(readLib(ws).entries.map((e: any) => e.title)).toContain('代理后写');
   });
+
+  it('a re-proposal of a confirmed rule: "全部驳回" leaves the rule as it was, "确认" hands it the new text', async () => {
+    const ws = freshWs();
+    seed(ws, { version: 1, cap: 100, entries: [old('端口规则', 3, { text: '用户写的正文', hits: 2 })] });
+    const id = await showCanvas(ws);
+    // the road the agent tool and outside clients take
+    const propose = (text: string) =>
+      z.page.evaluate(
+        ([cid, body]) =>
+          new Promise((done) =>
+            (window as any).handleAiFactsToolEvent(
+              { id: `p${body}`, action: 'propose', params: { record: { title: '端口规则', text: body } } },
+              { id: cid },
+              done,
+            ),
+          ),
+        [id, text] as const,
+      );
+    expect(await propose('AI 改写一')).toMatchObject({ ok: true, pending: 1 });
+    await open(id);
+    await z.page.waitForSelector('.aif-prop :text("待确认（1 条 AI 提议）")');
+    await z.page.click('.aif-reject-all');
+    await toastIs('已清空待确认区');
+    expect(readLib(ws).entries.map((e: any) => [e.id, e.title, e.text, e.status])).toEqual([
+      ['端口规则', '端口规则', '用户写的正文', 'active'],
+    ]);
+    await listIs(ws);
+    await propose('AI 改写二');
+    await open(id);
+    await z.page.waitForSelector('.aif-prop :text("待确认（1 条 AI 提议）")');
+    await z.page.locator('.aif-prop-row .aif-confirm').click();
+    await toastIs('已确认该条例');
+    const lib = readLib(ws);
+    expect(lib.entries.map((e: any) => [e.id, e.text, e.status, e.hits])).toEqual([
+      ['端口规则', 'AI 改写二', 'active', 2],
+    ]);
+    await listIs(ws);
+  });
 });

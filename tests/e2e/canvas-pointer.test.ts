@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { waitFor } from './harness';
+import { call, waitFor } from './harness';
 import { zelvikPerFile } from './per-file';
 
 const z = zelvikPerFile();
@@ -520,7 +520,9 @@ describe('focus and clipboard ownership', () => {
       const w = window as W;
       w.__clip = [];
       // the routing is under test: the node buffer's operations only record that they were reached
-      Object.assign(w.ZelvikServices.maybe('editor.node-clipboard'), {
+      const svc = w.ZelvikServices.maybe('editor.node-clipboard');
+      w.__clipKept = { ...svc };
+      Object.assign(svc, {
         copyNodesToClipboard: () => w.__clip.push('copy'),
         pasteNodesFromClipboard: () => w.__clip.push('paste-nodes'),
         canvasPasteFromClipboard: () => w.__clip.push('paste-clip'),
@@ -563,6 +565,11 @@ describe('focus and clipboard ownership', () => {
     await z.page.keyboard.press('Control+v');
     const clip = await ev(() => (window as W).__clip);
     expect(kept).toBe(true);
+    await ev(() => {
+      const w = window as W;
+      Object.assign(w.ZelvikServices.maybe('editor.node-clipboard'), w.__clipKept);
+      w.ZelvikEditor.S.nodeClip = null;
+    });
     expect(clip, JSON.stringify(clip)).toEqual(['copy', 'paste-nodes', 'paste-clip']);
     await ev(() => document.getElementById('foreignField')?.remove());
   });
@@ -614,6 +621,47 @@ describe('focus and clipboard ownership', () => {
       nodes: (window as W).ZelvikEditor.S.wf.nodes.length,
     }));
     expect(after).toEqual({ route: 'native', nodes: 3 });
+  });
+
+  it('after nodes were copied, a text another program copied since is what Ctrl+V in a field pastes', async () => {
+    const [a, b] = await nodes([
+      ['input_text', 0, 0],
+      ['input_text', 400, 0],
+    ]);
+    const count = () => ev(() => (window as W).ZelvikEditor.S.wf.nodes.length);
+    const copyNodes = async () => {
+      await z.page.click(head(a));
+      await z.page.keyboard.press('Control+c');
+      await waitFor(() => ev(() => typeof (window as W).ZelvikEditor.S.nodeClip?.sysText === 'string' || null));
+    };
+    const pasteInB = async () => {
+      await z.page.click(head(b));
+      await z.page.click(`${card(b)} textarea`);
+      await z.page.keyboard.press('Control+v');
+    };
+    await call(z.page, 'testClipboardSet', { text: '早先的文字' });
+    await copyNodes();
+    await call(z.page, 'testClipboardSet', { text: '别的程序复制的字' });
+    await pasteInB();
+    await waitFor(() =>
+      ev(
+        (sel: string) =>
+          (document.querySelector(sel) as HTMLTextAreaElement).value.includes('别的程序复制的字') || null,
+        `${card(b)} textarea`,
+      ),
+    );
+    // typed as the user's own paste: the card's record takes it
+    await waitFor(() =>
+      ev(
+        (id: string) => String((window as W).ZelvikGraph.nodeById(id).text ?? '').includes('别的程序复制的字') || null,
+        b,
+      ),
+    );
+    expect(await count()).toBe(2);
+    // nothing copied since: the nodes are pasted
+    await copyNodes();
+    await pasteInB();
+    await waitFor(async () => ((await count()) === 3 ? true : null));
   });
 
   it('a wheel over a long text area scrolls it instead of zooming; one that fits or a Ctrl wheel is not claimed', async () => {

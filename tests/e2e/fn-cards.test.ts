@@ -320,6 +320,37 @@ describe('code editor and function cards', () => {
     expect(await notes(ids.u)).toEqual({ text: '', tip: '' });
   });
 
+  it("a note naming a source titled like an unwired parameter stays: only the note's first label is its parameter", async () => {
+    const pq = [
+      { name: 'p', kind: 'text' },
+      { name: 'q', kind: 'text' },
+    ];
+    const ids = await lay(
+      {
+        x: { kind: 'input_text', fields: { title: 'q', text: '' } },
+        t: {
+          kind: 'super',
+          fields: { tool: true, title: '工具丙', toolConfig: { name: '', inputs: pq, outputs: [] } },
+        },
+        f: { kind: 'function', parent: 't', fields: { inputs: pq, outputs: [] } },
+      },
+      [
+        ['x', 't', 0, 1],
+        ['t', 'f', 1, 1],
+        ['t', 'f', 2, 2],
+      ],
+    );
+    await z.page.waitForSelector(`${card(ids.t)} .n-fn-notes`);
+    const e = await ev((nid: string) => {
+      const el = document.querySelector(`.wf-node[data-nid="${nid}"] .n-fn-notes`) as HTMLElement;
+      return { text: el.textContent, tip: el.title };
+    }, ids.t);
+    // "q" is an outer port nothing feeds: its own notes go, the note of "p" naming the source "q" stays
+    expect(e.tip.split('\n')).toHaveLength(1);
+    expect(e.text?.startsWith('入参没取到值（1 个）：参数「p」没取到值')).toBe(true);
+    expect(e.text).toContain('「q」');
+  });
+
   it('the parameter editor: arrows, drag to halves and below the last row, add a port with undo', async () => {
     const ids = await lay({
       f: { kind: 'function', fields: { inputs: ['p', 'q', 'r'].map((name) => ({ name, kind: 'text' })) } },

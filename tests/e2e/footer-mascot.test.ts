@@ -51,6 +51,54 @@ describe('the footer mascot', () => {
     expect(await tip()).toBe('闲时 · 距上次活动 0 分钟');
   });
 
+  const edits: [string, () => Promise<unknown>][] = [
+    ['a node is added', () => z.page.evaluate(() => (window as any).ZelvikGraph.addNode('input_text', 400, 100))],
+    [
+      'a wire is made',
+      () =>
+        z.page.evaluate(() => {
+          const W = window as any;
+          const [a, b] = [W.ZelvikGraph.addNode('input_text', 100, 400), W.ZelvikGraph.addNode('proc_text', 500, 400)];
+          // the adds above are edits too: only the wire may wake the figure
+          W.__mascotNap();
+          W.ZelvikGraph.connect(a.id, b.id, 1, 0);
+        }),
+    ],
+    [
+      'a card drag is released',
+      async () => {
+        const id = await z.page.evaluate(() => {
+          const W = window as any;
+          const n = W.ZelvikGraph.addNode('input_text', 200, 200);
+          W.renderCanvas();
+          W.__mascotNap();
+          return n.id;
+        });
+        const box = await z.page.locator(`.wf-node[data-nid="${id}"] > .n-head .n-kind`).boundingBox();
+        if (!box) throw new Error('no card head');
+        await z.page.mouse.move(box.x + 4, box.y + 4);
+        await z.page.mouse.down();
+        await z.page.mouse.move(box.x + 120, box.y + 80, { steps: 5 });
+        await z.page.clock.runFor(50);
+        await z.page.mouse.up();
+      },
+    ],
+  ];
+  it.each(edits)('sleeping, it wakes when %s', async (_, edit) => {
+    // the figure's last activity set back past the sleep limit, as five idle minutes leave it
+    await z.page.evaluate(() => {
+      const W = window as any;
+      W.__mascotNap = () => {
+        W.ZelvikMascot.state().lastActivity = Date.now() - 6 * 60_000;
+      };
+      W.__mascotNap();
+    });
+    await z.page.clock.runFor(300);
+    expect((await state()).pose).toBe('sleep');
+    await edit();
+    expect(await tip()).toBe('闲时 · 距上次活动 0 分钟');
+  });
+
   it('a run shows busy, and its end counts as activity', async () => {
     await z.page.clock.fastForward(2 * MIN);
     await setRunning(true);

@@ -153,6 +153,31 @@ describe('running a confirmed plan step by step', () => {
     expect(chats().some((r) => JSON.stringify(r.body.messages).includes('庚任务'))).toBe(false);
   });
 
+  it.each([
+    ["the plan is another session's", 'other', 'self'],
+    ['the cursor was taken from another session', 'self', 'other'],
+  ])('a queued step is dropped when %s', async (_, planOwner, cursorOwner) => {
+    const id = await rig.mk();
+    const who = (o: string) => (o === 'self' ? id : 'as_elsewhere');
+    const before = chats().length;
+    ms.script({ text: '顺便问一句', deltas: ['答'] });
+    await z.page.evaluate(
+      ({ id, plan, cursor }) => {
+        const st = (window as any).ZelvikSessions.agentSessionById(id);
+        st.plan = { sessId: plan, goal: '发布', steps: [{ title: '别人的步骤', status: 'pending' }] };
+        st._planExec = { runId: 'pr_copied', sessionId: cursor };
+        st.outbox = [{ id: 'ob1', text: '别人的步骤', at: Date.now(), _planExec: true, planRunId: 'pr_copied' }];
+      },
+      { id, plan: who(planOwner), cursor: who(cursorOwner) },
+    );
+    await rig.send(id, '顺便问一句');
+    await idle(id);
+    const sent = chats().slice(before).map(lastUser);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toContain('顺便问一句');
+    expect((await sess(id)).outbox).toEqual([]);
+  });
+
   // last: it restarts the host
   it('each status is saved as it changes: after a restart the cut-off step is pending again', async () => {
     const id = await rig.mk();

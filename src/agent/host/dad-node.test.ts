@@ -90,6 +90,20 @@ describe('finding a runtime', () => {
     expect(w.map((x) => x.source)).toContain('nvm-appdata');
   });
 
+  it('one executable reached through a linked folder is one candidate and one rejection', () => {
+    const old = stub(path.join(tmp, 'usr', 'bin'), 'node', prints({ node: '20.19.0' }));
+    fs.symlinkSync(path.join(tmp, 'usr', 'bin'), path.join(tmp, 'bin'));
+    const choice = resolveDadNode({
+      dataDir: tmp,
+      env: { PATH: [path.join(tmp, 'bin'), path.join(tmp, 'usr', 'bin')].join(path.delimiter) },
+      platform: 'linux',
+    });
+    expect(choice.rejected).toEqual([
+      { bin: path.join(tmp, 'bin', 'node'), source: 'path', reason: 'too-old', version: '20.19.0' },
+    ]);
+    expect(fs.realpathSync(choice.rejected[0].bin)).toBe(fs.realpathSync(old));
+  });
+
   it('probes each path once unless a fresh probe is asked for', () => {
     const count = path.join(tmp, 'count');
     const bin = stub(path.join(tmp, 'c'), 'node', `echo x >> '${count}'; ${prints({ node: '22.19.0' })}`);

@@ -103,7 +103,15 @@ function subdirs(dir: string): string[] {
   }
 }
 
-/** Ordered candidate executables, most trusted first; each path once. */
+function realPathOr(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file;
+  }
+}
+
+/** Ordered candidate executables, most trusted first; each executable once. */
 export function nodeCandidates(o: { dataDir?: string; env?: Env; platform?: NodeJS.Platform } = {}): Candidate[] {
   const env = o.env ?? process.env;
   const platform = o.platform ?? PLATFORM;
@@ -114,7 +122,9 @@ export function nodeCandidates(o: { dataDir?: string; env?: Env; platform?: Node
   const seen = new Set<string>();
   const add = (bin: string, source: string) => {
     if (!bin) return;
-    const key = platform === 'win32' ? bin.toLowerCase() : bin;
+    // one executable reached through a link (/bin → /usr/bin) is one candidate, listed under its first spelling
+    const real = realPathOr(bin);
+    const key = platform === 'win32' ? real.toLowerCase() : real;
     if (seen.has(key)) return;
     seen.add(key);
     out.push({ bin, source });

@@ -4,6 +4,7 @@
  * Ctrl+C / Ctrl+V copy text or nodes.
  */
 
+import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { lastTextCopy, noteTextCopy } from '../../ui/page/clipboard-copy';
 import { S } from '../../ui/page/state';
@@ -13,7 +14,7 @@ import { NODE_CLIPBOARD } from './services';
 declare module '../../ui/page/state' {
   interface PageState {
     /** the page's node clipboard: what the last node copy took, and when */
-    nodeClip?: { nodes?: unknown[]; marks?: unknown[]; at?: number } | null;
+    nodeClip?: { nodes?: unknown[]; marks?: unknown[]; at?: number; sysText?: string } | null;
   }
 }
 
@@ -162,6 +163,40 @@ export function nodeClipPasteWanted(): boolean {
   return has && Date.now() - at < NODE_CLIP_RECENT_MS && lastTextCopy() < at;
 }
 
+/**
+ * A node copy writes nothing to the system clipboard; it notes the text there, so a paste that finds another text
+ * knows that a program copied it since.
+ */
+export function noteSystemTextAtNodeCopy(): void {
+  const clip = S.nodeClip;
+  const read = api().clipboardReadText;
+  if (!clip || !read) return;
+  void Promise.resolve(read())
+    .then((text) => {
+      if (S.nodeClip === clip) clip.sysText = String(text ?? '');
+    })
+    .catch(() => undefined);
+}
+
+/** A paste of nodes in a card's input, unless the system clipboard took another text since the node copy. */
+function pasteNodesInField(field: HTMLElement): void {
+  const clip = S.nodeClip;
+  const noted = clip?.sysText;
+  const read = api().clipboardReadText;
+  const nodes = () => use(NODE_CLIPBOARD).pasteNodesFromClipboard();
+  if (typeof noted !== 'string' || !read) {
+    nodes();
+    return;
+  }
+  void Promise.resolve(read())
+    .then((text) => String(text ?? ''))
+    .catch(() => noted)
+    .then((text) => {
+      if (text === noted) nodes();
+      else if (document.activeElement === field) document.execCommand('insertText', false, text);
+    });
+}
+
 export type ClipRoute = 'native' | 'copy-nodes' | 'paste-nodes' | 'paste-clipboard';
 
 /** The decision for a Ctrl+C or Ctrl+V key press between the browser and the canvas. */
@@ -194,7 +229,7 @@ export function canvasClipboardKey(ev: KeyboardEvent): ClipRoute | null {
   const clip = use(NODE_CLIPBOARD);
   ev.preventDefault();
   if (route === 'copy-nodes') clip.copyNodesToClipboard();
-  else if (route === 'paste-nodes') clip.pasteNodesFromClipboard();
+  else if (route === 'paste-nodes') pasteNodesInField(document.activeElement as HTMLElement);
   else clip.canvasPasteFromClipboard();
   return route;
 }

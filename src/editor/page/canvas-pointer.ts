@@ -8,7 +8,8 @@
 
 import { PROMPT_MENUS } from '../../cards/page/services';
 import { nodeByIdIn, snap } from '../../graph/common/lookups';
-import { minSizeOfKind } from '../../graph/common/node-kinds';
+import { superIsOpenShell } from '../../graph/common/media-slots';
+import { minSizeOfKind, OPEN_LAYER_MIN } from '../../graph/common/node-kinds';
 import { releaseSuperDragLift, worldOf } from '../../graph/page/drag-layers';
 import { clearSuperDropHot } from '../../graph/page/hover-expand';
 import { STATUS_BAR } from '../../settings/page/services';
@@ -266,10 +267,10 @@ function resizeMove(d: Drag, ev: MouseEvent): void {
   const n = layerOf(d.id);
   if (!n) return;
   const z = zoom();
-  const [mw, mh] = minSizeOfKind(n.kind);
+  const open = superIsOpenShell(n);
+  const [mw, mh] = open ? OPEN_LAYER_MIN : minSizeOfKind(n.kind);
   const w = Math.max(mw, snap(Number(d.ow) + (ev.clientX - d.sx) / z));
   const h = Math.max(mh, snap(Number(d.oh) + (ev.clientY - d.sy) / z));
-  const open = n.kind === 'super' && n.superOpen === true;
   if (open) {
     n.expandW = w;
     n.expandH = h;

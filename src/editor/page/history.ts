@@ -58,7 +58,14 @@ export interface UndoWireEdit {
 
 type Entry = UndoSnapshot | UndoInsert | UndoWireEdit;
 
-const stacks = new HistoryStacks<Entry>();
+/** Every undo point passes here, so what listens for canvas edits (the footer mascot) hears each of them. */
+class PageStacks extends HistoryStacks<Entry> {
+  override push(entry: Entry): void {
+    BEFORE_UNDO_POINT.run();
+    super.push(entry);
+  }
+}
+const stacks = new PageStacks();
 /** the visible canvas the stacks belong to: a step never puts a snapshot onto another canvas */
 let owner: object | null = null;
 
@@ -222,7 +229,6 @@ export function pushHistoryForCanvas(wf: typeof S.wf): UndoSnapshot | null {
 
 function pushHistoryOn(wf: typeof S.wf): UndoSnapshot | null {
   if (S._skipCanvasHistory || !wf) return null;
-  BEFORE_UNDO_POINT.run();
   syncOwner();
   const snap = copyOf(wf);
   stacks.push(snap);
@@ -267,7 +273,6 @@ export function pushHistoryNodesBefore(before: NodeRecord[]): boolean {
   if (S._skipCanvasHistory || !before.length) return false;
   const wf = visibleCanvas();
   if (!wf) return false;
-  BEFORE_UNDO_POINT.run();
   syncOwner();
   noteHeld(wf);
   const wires = wf.wires.map((w) => ({ ...w }));

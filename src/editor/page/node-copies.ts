@@ -15,6 +15,7 @@ import {
   snap,
   uid,
 } from '../../graph/common/lookups';
+import { raiseBelowMinSize } from '../../graph/common/media-slots';
 import { ensureTaskScaffold } from '../../graph/common/tasks';
 import { nodeWorldPos } from '../../graph/page/layer-moves';
 import { uniqueNodeTitle } from '../../graph/page/node-create';
@@ -34,6 +35,7 @@ import { savedNodeCopies } from '../../workflows/common/canvas-text';
 import { canvasWfByIdLoaded } from '../../workflows/page/open-canvas';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import { toStage } from './camera';
+import { noteSystemTextAtNodeCopy } from './canvas-focus';
 import { clearSelection, ensureSelMarkSet, selSet } from './editor-state';
 import { blurMarkEditing, selectedMarks } from './marks';
 import { EDITOR_HISTORY, EDITOR_RENDER, NODE_COPIES } from './services';
@@ -144,6 +146,7 @@ export function cloneNodesDeep(
       } else cp.title = own;
     }
     absImagePaths(cp, workspace);
+    raiseBelowMinSize(cp);
     if (isSaveNode(cp) && typeof cp.savePath === 'string' && cp.savePath && !isAbsPath(cp.savePath)) {
       const inner = opts.keepInnerSavePaths && copiedLayers.has(nodeParentSuperId(n));
       if (!inner) cp.savePath = '';
@@ -398,6 +401,7 @@ export function copyNodesToClipboard(): boolean {
     marks: structuredClone(marks),
     at: Date.now(),
   } satisfies NodeClipboardRecord as NonNullable<typeof S.nodeClip>;
+  noteSystemTextAtNodeCopy();
   if (set.length) toast(`${t('复制了 ')}${set.length}${t(' 个节点')}`, 'copy');
   else toast(`${t('已复制绘制：')}${marks.length}`, 'ok');
   flashCopiedNodes(set.map((n) => n.id));

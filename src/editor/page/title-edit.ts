@@ -71,12 +71,8 @@ function renameBoundSession(n: NodeRecord, title: string): void {
     const list = use(SESSION_LIST).agentSessions() ?? [];
     const s = list.find((x) => x && x.id === n.agentSessionId);
     if (s) {
-      s.title = title;
-      try {
-        void Promise.resolve(use(SESSION_LIST).agentTouchSession(s)).catch(() => undefined);
-      } catch {
-        // the node is renamed anyway
-      }
+      // a refused write is said by the session side, here where the user renamed
+      void use(SESSION_LIST).agentSetSessionTitle(s, title);
       try {
         use(SESSION_VIEWS).renderAgentSession();
         use(SESSION_VIEWS).renderSessionSidebar();

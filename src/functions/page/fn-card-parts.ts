@@ -194,8 +194,9 @@ export function fnToolInputNotes(node: NodeRecord): string[] {
   const seen = new Set<string>();
   const kept: string[] = [];
   for (const n of notes) {
-    if (bare.some((b) => n.includes(`「${b}」`))) continue;
+    // a note's parameter is its first label; a source node titled like an unwired parameter names no parameter
     const k = keyOf(n);
+    if (bare.includes(k)) continue;
     if (seen.has(k)) continue;
     seen.add(k);
     kept.push(n);

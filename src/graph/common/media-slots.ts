@@ -129,6 +129,19 @@ export function minHFor(n: NodeRecord | null | undefined): number {
   return n ? minSizeOfKind(n.kind)[1] : 0;
 }
 
+/** Raises only a side below its minimum, so a side already large enough keeps its exact size. */
+export function raiseBelowMinSize(n: NodeRecord | null | undefined): void {
+  if (!n) return;
+  const open = superIsOpenShell(n);
+  const keys = open ? (['expandW', 'expandH'] as const) : (['w', 'h'] as const);
+  const mins = open ? OPEN_LAYER_MIN : [minWFor(n), minHFor(n)];
+  const was = keys.map((k) => n[k]);
+  clampNodeToMinSize(n);
+  keys.forEach((k, i) => {
+    if ((Number(was[i]) || 0) >= mins[i]) n[k] = was[i] as number;
+  });
+}
+
 /** Raises a node to its minimum size; never shrinks. */
 export function clampNodeToMinSize(n: NodeRecord | null | undefined): void {
   if (!n) return;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AiFactsFile } from './ai-facts-file';
 import {
   applyWrites,
+  confirmProposals,
   DAY_MS,
   EVICT_LOG_MAX,
   evict,
@@ -158,7 +159,37 @@ describe('writes', () => {
   it('a proposal without a source takes "AI 提议", also over an existing source', () => {
     const d = lib(10, [{ id: 'a', title: 't', src: 'file.md', status: 'active' }]);
     applyWrites(d, writeItemsOf({ record: { title: 't', text: 'again' } }), NOW, true);
-    expect(d.entries[0]).toMatchObject({ status: 'pending', src: 'AI 提议' });
+    expect(d.entries.at(-1)).toMatchObject({ status: 'pending', src: 'AI 提议' });
+  });
+  it.each([
+    ['by title', { title: 'Port Rule', text: '新' }],
+    ['by id', { id: 'a', title: 'port rule', text: '新' }],
+  ])('a re-proposal %s waits beside the confirmed entry; a second one updates that proposal', (_, rec) => {
+    const d = lib(10, [{ id: 'a', title: 'Port Rule', text: '旧', hit: 3, hits: 2, status: 'active' }]);
+    const w = applyWrites(d, writeItemsOf({ record: rec }), NOW, true);
+    applyWrites(d, writeItemsOf({ record: { title: 'port  rule', text: '更新' } }), NOW, true);
+    expect(d.entries.map((e) => [e.id === 'a', e.status, e.text])).toEqual([
+      [true, 'active', '旧'],
+      [false, 'pending', '更新'],
+    ]);
+    expect(w[0]).toMatchObject({ id: d.entries[1].id, updated: true });
+    const r = d.entries.filter((e) => e.status === 'pending');
+    expect(selectProposals(d, [], true)).toEqual(r);
+  });
+  it('confirming a re-proposal hands its text to the confirmed entry, which keeps its id, reads and pin', () => {
+    const d = lib(10, [
+      { id: 'a', title: 'Port Rule', text: '旧', tags: ['k'], hit: 3, hits: 2, pinned: true, status: 'active' },
+      { id: 'n', title: 'fresh', text: 'f', status: 'pending' },
+    ]);
+    applyWrites(d, writeItemsOf({ record: { title: 'port rule', text: '新', type: '约定' } }), NOW, true);
+    const done = confirmProposals(d, selectProposals(d, [], true), NOW);
+    expect(done.map((e) => e.id)).toEqual(['n', 'a']);
+    expect(d.entries.map((e) => [e.id, e.status])).toEqual([
+      ['a', 'active'],
+      ['n', 'active'],
+    ]);
+    expect(d.entries[0]).toMatchObject({ title: 'port rule', text: '新', tags: ['k'], type: '约定', hits: 2 });
+    expect(d.entries[0]).toMatchObject({ hit: 3.5, pinned: true });
   });
   it('confirm or reject with no ids selects every proposal and no active entry', () => {
     const d = lib(10, [

@@ -216,20 +216,39 @@ export interface Written {
   updatedAt: number;
 }
 
-/** `write` and `propose` share the matching; they differ in status, weight and protection. */
+/** The first entry other than `e` of the same title whose status is `pending` when asked, else active. */
+const twinOf = (data: AiFactsFile, e: { id: string; title: string }, pending: boolean) => {
+  const t = normTitle(e.title);
+  return data.entries.find((x) => x.id !== e.id && isPending(x) === pending && normTitle(x.title) === t) ?? null;
+};
+
+function setFields(e: AiFactEntry, it: { title: string; text: string; tags?: string[]; type?: string; src?: string }) {
+  e.title = it.title;
+  e.text = it.text;
+  if (it.tags?.length) e.tags = it.tags;
+  if (it.type) e.type = it.type;
+  if (it.src) e.src = it.src;
+}
+
+/**
+ * `write` and `propose` share the matching; they differ in status, weight and protection. A proposal that
+ * matches a confirmed entry is kept beside it as a pending entry of the same title, so the confirmed text stays
+ * until the user confirms the proposal and is never lost to a reject.
+ */
 export function applyWrites(data: AiFactsFile, items: WriteItem[], now: number, propose: boolean): Written[] {
   const out: Written[] = [];
   for (const it of items) {
     const src = it.src || (propose ? 'AI 提议' : '');
-    const found = findForWrite(data, it);
+    let found = findForWrite(data, it);
+    let title = it.title;
+    const beside = !!found && propose && !isPending(found);
+    if (found && beside) {
+      title = it.title || found.title;
+      found = twinOf(data, { id: found.id, title }, true);
+    }
     if (found) {
-      found.title = it.title;
-      found.text = it.text;
-      if (it.tags.length) found.tags = it.tags;
-      if (it.type) found.type = it.type;
-      if (src) found.src = src;
-      if (propose) found.status = 'pending';
-      else found.hit = weightOf(found) + 0.5;
+      setFields(found, { ...it, title, src });
+      if (!propose) found.hit = weightOf(found) + 0.5;
       found.updatedAt = now;
       out.push({ id: found.id, title: found.title, updated: true, updatedAt: now });
       continue;
@@ -238,7 +257,7 @@ export function applyWrites(data: AiFactsFile, items: WriteItem[], now: number, 
     const id = it.id && !ids.has(it.id) ? it.id : newFactId(now);
     const e = normEntry({
       id,
-      title: it.title,
+      title,
       text: it.text,
       tags: it.tags,
       type: it.type,
@@ -254,7 +273,7 @@ export function applyWrites(data: AiFactsFile, items: WriteItem[], now: number, 
     });
     if (!e) continue;
     data.entries.push(e);
-    out.push({ id: e.id, title: e.title, updated: false, updatedAt: now });
+    out.push({ id: e.id, title: e.title, updated: beside, updatedAt: now });
   }
   return out;
 }
@@ -265,7 +284,27 @@ export function selectProposals(data: AiFactsFile, ids: string[], all: boolean):
   return data.entries.filter((e) => isPending(e) && (all || !ids.length || want.has(e.id)));
 }
 
-export function confirmEntries(list: AiFactEntry[], now: number): void {
+/**
+ * Confirms the proposals: one of a confirmed entry's title hands that entry its title, body, tags, type and
+ * source and goes; the others become active. Answers the entries now confirmed, in the proposals' order.
+ */
+export function confirmProposals(data: AiFactsFile, list: AiFactEntry[], now: number): AiFactEntry[] {
+  const done: AiFactEntry[] = [];
+  for (const p of list) {
+    const into = twinOf(data, p, false);
+    if (!into) {
+      done.push(p);
+      continue;
+    }
+    setFields(into, p);
+    data.entries = data.entries.filter((e) => e !== p);
+    if (!done.includes(into)) done.push(into);
+  }
+  confirmEntries(done, now);
+  return done;
+}
+
+function confirmEntries(list: AiFactEntry[], now: number): void {
   for (const e of list) {
     e.status = 'active';
     e.hit = weightOf(e) + 0.5;

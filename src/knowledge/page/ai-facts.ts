@@ -20,7 +20,7 @@ import {
   BODY_HINT_LEN,
   byScore,
   clampLimit,
-  confirmEntries,
+  confirmProposals,
   countRead,
   type EvictResult,
   evict,
@@ -375,7 +375,7 @@ const actions: Record<string, (lib: Lib, p: Rec, now: number) => Promise<Result>
   async confirm(lib, p, now) {
     const sel = selectProposals(lib.data, idsOf(p), p.all === true);
     if (!sel.length) return { ok: true, confirmed: [], count: activeOf(lib.data).length };
-    confirmEntries(sel, now);
+    const done = confirmProposals(lib.data, sel, now);
     const ev = evict(lib.data, now);
     await mustSave(lib);
     const d = lib.data;
@@ -383,7 +383,7 @@ const actions: Record<string, (lib: Lib, p: Rec, now: number) => Promise<Result>
       ok: true,
       dir: lib.dir,
       file: lib.file,
-      confirmed: sel.map((e) => ({ id: e.id, title: e.title })),
+      confirmed: done.map((e) => ({ id: e.id, title: e.title })),
       count: activeOf(d).length,
       pending: pendingOf(d).length,
       ...evictFields(ev, d.cap),

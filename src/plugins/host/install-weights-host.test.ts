@@ -67,4 +67,27 @@ describe('the weights host', () => {
     await until(() => t.pushes.some((p) => p.kind === 'done'));
     expect(fs.readdirSync(path.join(t.root, 'inst', 'models'))).toHaveLength(60);
   });
+
+  it("a move asked while a cancelled one still moves starts once it ended: its late result is not the new one's", async () => {
+    const t = setup(60);
+    await t.host.action({ action: 'pick', id: 'w' }, '');
+    await t.host.action({ action: 'move', id: 'w' }, '');
+    await until(() => t.pushes.length >= 2);
+    await t.host.action({ action: 'cancel', id: 'w' }, '');
+    const again = await t.host.action({ action: 'move', id: 'w' }, '');
+    const firstDone = t.pushes.findIndex((p) => p.kind === 'done');
+    expect(firstDone).toBeGreaterThan(0);
+    const old = t.pushes[firstDone] as { last: { cancelled: boolean; remaining: number } };
+    expect(old.last.cancelled).toBe(true);
+    // the second run plans what the first left, and nothing of it was pushed before the first ended
+    expect(again).toMatchObject({ ok: true, started: true, files: old.last.remaining });
+    const idx = (list: Record<string, unknown>[]) => list.map((p) => Number(p.index));
+    const beforeDone = idx(t.pushes.slice(0, firstDone));
+    expect(beforeDone).toEqual([...beforeDone].sort((a, b) => a - b));
+    expect(idx(t.pushes.slice(firstDone + 1))).toEqual([1]);
+    await until(() => t.pushes.filter((p) => p.kind === 'done').length === 2);
+    const state = await t.host.action({ action: 'info', id: 'w' }, '');
+    expect(state).toMatchObject({ moving: false, last: { cancelled: false, moved: old.last.remaining } });
+    expect(fs.readdirSync(path.join(t.root, 'inst', 'models'))).toHaveLength(60);
+  });
 });

@@ -29,7 +29,8 @@ export interface WeightsHostServices {
 
 export function createWeightsHost(svc: WeightsHostServices) {
   const state = new Map<string, { sources: string[]; last: Rec | null }>();
-  let job: { id: string; cancelled: boolean } | null = null;
+  /** `ended` settles when the run's files stop moving and its result is written */
+  let job: { id: string; cancelled: boolean; ended: Promise<void> } | null = null;
   const of = (id: string) => {
     let s = state.get(id);
     if (!s) {
@@ -85,14 +86,25 @@ export function createWeightsHost(svc: WeightsHostServices) {
     };
   }
 
-  function start(id: string): Answer {
+  async function start(id: string): Promise<Answer> {
     if (!supports(id)) return noSpec();
     if (job && !job.cancelled) return { ok: false, error: 'busy', message: WEIGHTS_TEXTS.busy };
-    const p = plan(id);
-    if (!p.ok) return p;
-    if (!p.moves.length) return { ok: false, error: 'nothing_to_move', message: WEIGHTS_TEXTS.nothing_to_move };
-    const j = { id, cancelled: false };
+    // a cancelled run stops after its current file: the new one is planned once its files stand still and its
+    // late result has been told, so neither moves the same file nor takes the other's result
+    const before = job?.ended;
+    let release = () => {};
+    const j = { id, cancelled: false, ended: new Promise<void>((r) => (release = r)) };
     job = j;
+    const drop = (a: Answer): Answer => {
+      if (job === j) job = null;
+      release();
+      return a;
+    };
+    if (before) await before;
+    if (j.cancelled) return drop({ ok: true, started: false, cancelled: true });
+    const p = plan(id);
+    if (!p.ok) return drop(p);
+    if (!p.moves.length) return drop({ ok: false, error: 'nothing_to_move', message: WEIGHTS_TEXTS.nothing_to_move });
     svc.log(`[install] weights move begin id=${id} files=${p.moves.length}`);
     void movePlan(p, {
       isCancelled: () => j.cancelled,
@@ -137,7 +149,8 @@ export function createWeightsHost(svc: WeightsHostServices) {
           `[install] weights move done id=${id} moved=${moved} failed=${failed.length} cancelled=${last.cancelled}`,
         );
         svc.push({ id, kind: 'done', last });
-      });
+      })
+      .finally(release);
     return { ok: true, started: true, files: p.moves.length, bytes: p.total.bytes };
   }
 

@@ -7,7 +7,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { TimeoutTiers } from '../../shared/common/provider-entry';
 import { ABORTED_TEXT, CallError, scrubSecrets } from './call-error';
-import { attachRequestWatchdog } from './request-watchdog';
+import { attachRequestWatchdog, TIMEOUT_FALLBACK_LABEL } from './request-watchdog';
 
 export interface HttpRequestOptions {
   method: string;
@@ -17,6 +17,8 @@ export interface HttpRequestOptions {
   body?: unknown;
   /** null: no time limit (multipart image requests) */
   tiers: TimeoutTiers | null;
+  /** a limit for the whole request besides the tiers: a server trickling bytes holds no short query past it */
+  totalMs?: number;
   abKey?: string;
   /** texts to scrub from any error message */
   secrets?: string[];
@@ -187,9 +189,11 @@ function startRequest(opts: HttpRequestOptions, resolve: (r: HttpReply) => void,
   }
   const lib = url.protocol === 'https:' ? https : http;
   let settled = false;
+  let whole: ReturnType<typeof setTimeout> | undefined;
   const finish = (err: Error | null, reply?: HttpReply) => {
     if (settled) return;
     settled = true;
+    clearTimeout(whole);
     dog.stop();
     unregister();
     if (err) reject(err);
@@ -204,6 +208,8 @@ function startRequest(opts: HttpRequestOptions, resolve: (r: HttpReply) => void,
     ? attachRequestWatchdog(req, opts.tiers, (label) => fail(new CallError(label, { code: 'ETIMEDOUT' })))
     : { noteData: () => {}, stop: () => {} };
   const unregister = registerAbort(opts.abKey, () => fail(new CallError(ABORTED_TEXT, { code: 'EABORTED' })));
+  if (opts.totalMs && opts.totalMs > 0)
+    whole = setTimeout(() => fail(new CallError(TIMEOUT_FALLBACK_LABEL, { code: 'ETIMEDOUT' })), opts.totalMs);
   req.on('error', (err: NodeJS.ErrnoException) => {
     finish(new CallError(scrubSecrets(err.message || String(err), opts.secrets), { code: err.code ?? 'ENETWORK' }));
   });

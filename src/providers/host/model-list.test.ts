@@ -1,8 +1,11 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../../../tests/fixtures/model-server';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
 import {
   fetchDeepseekBalance,
+  fetchJson,
   listProviderModels,
   modelIdList,
   modelMetaRows,
@@ -110,5 +113,27 @@ describe('against the local server', () => {
       ok: false,
       error: 'API Key 验证失败',
     });
+  });
+});
+
+describe('a server that trickles its answer', () => {
+  it('is cut at the limit for the whole request, though every byte comes within each stage limit', async () => {
+    const timers = new Set<ReturnType<typeof setInterval>>();
+    const trickle = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('[');
+      const tick = setInterval(() => res.write(' '), 40);
+      timers.add(tick);
+      res.on('close', () => clearInterval(tick));
+    });
+    await new Promise<void>((r) => trickle.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(trickle.address() as AddressInfo).port}/models`;
+    try {
+      await expect(fetchJson(url, 'sk-trickle-1', 400)).rejects.toMatchObject({ code: 'ETIMEDOUT' });
+    } finally {
+      for (const t of timers) clearInterval(t);
+      trickle.closeAllConnections();
+      await new Promise((r) => trickle.close(r));
+    }
   });
 });

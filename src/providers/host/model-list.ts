@@ -24,7 +24,7 @@ const trimBase = (v: unknown) =>
     .trim()
     .replace(/\/+$/, '');
 
-/** GET of a JSON answer under one fixed limit. */
+/** GET of a JSON answer under one fixed limit for the whole request. */
 export async function fetchJson(
   url: string,
   key: string,
@@ -35,6 +35,7 @@ export async function fetchJson(
     url,
     headers: { authorization: `Bearer ${key}`, accept: 'application/json' },
     tiers: { connect: limitMs, header: limitMs, chunk: limitMs },
+    totalMs: limitMs,
     secrets: [key],
   });
   let json: unknown = null;

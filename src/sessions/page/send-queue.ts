@@ -6,6 +6,7 @@
  */
 import { DS } from '../../agent/page/run-state';
 import { uid } from '../../graph/common/lookups';
+import { SESSION_PLANS } from '../../plans/page/services';
 import { RUN_QUEUE_PANEL } from '../../run/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
@@ -72,9 +73,12 @@ export function agentEnqueueMessage(
   if (!opts._quiet) toast(t('已加入发送队列，当前任务继续执行'), 'ok');
 }
 
+/** a step of a plan another session owns (a fork, a copy) never runs here */
 function planItemLive(st: AgentSession, item: OutboxItem): boolean {
   const cursor = st._planExec as { runId?: unknown } | undefined;
-  return !!cursor && !!st.plan && str(cursor.runId) === str(item.planRunId);
+  if (!cursor || !st.plan || str(cursor.runId) !== str(item.planRunId)) return false;
+  const plans = use(SESSION_PLANS);
+  return plans.planOwnedHere(st) && plans.planCursorOwned(st);
 }
 
 export async function agentDrainQueue(st: AgentSession | null | undefined): Promise<void> {

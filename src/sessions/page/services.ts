@@ -8,6 +8,8 @@ export interface SessionList {
   agentTouchSession(session?: Session): Promise<void>;
   /** the user's new work directory for a session: kept over a body loaded later, written at once */
   agentSetSessionWorkspace(session: Session, dir: string): Promise<boolean>;
+  /** a bound node's new title for its session, written at once; a refused write is said */
+  agentSetSessionTitle(session: Session, title: string): Promise<boolean>;
   /** the session view shows the session; one that has gone is said */
   agentOpenSession(id: string): void;
 }

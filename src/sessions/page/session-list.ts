@@ -17,7 +17,7 @@ import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
-import { toastSaveFailed, writeAnswer } from '../../ui/page/save-failed';
+import { toastSaveFailed, type WriteAnswer, writeAnswer } from '../../ui/page/save-failed';
 import { UI_VIEWS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -317,6 +317,30 @@ export function agentOpenSession(id: string): void {
   use(UI_VIEWS).setView('agent');
 }
 
+/**
+ * Writes a few fields of a session's record at once. The session stays dirty, so its next whole save carries
+ * them whatever the answer. Null without the host's patch.
+ */
+async function patchNow(st: AgentSession, patch: Record<string, string>): Promise<WriteAnswer | null> {
+  agentMarkSessionDirty(st.id);
+  const write = api().sessionPatch;
+  return write ? writeAnswer(() => write({ id: st.id, patch })) : null;
+}
+
+/** A bound node renamed: the session takes its title and writes it now; a refusal is said where it was renamed. */
+export async function agentSetSessionTitle(st: AgentSession, title: string): Promise<boolean> {
+  st.title = title;
+  st.updatedAt = Date.now();
+  const r = await patchNow(st, { title });
+  // a session not yet on disk is written whole, and that save says its own failure
+  if (!r || (!r.ok && r.error === 'missing')) {
+    await agentFlushSessionSave();
+    return true;
+  }
+  if (!r.ok) toastSaveFailed(r.error);
+  return r.ok;
+}
+
 export async function agentSetSessionWorkspace(
   st: AgentSession | null | undefined,
   value: unknown,
@@ -329,14 +353,10 @@ export async function agentSetSessionWorkspace(
     st.workspace = v;
     delete st._wsInvalid;
     SS._wsFixed.set(st.id, v);
-    agentMarkSessionDirty(st.id);
-    const patch = api().sessionPatch;
-    if (patch) {
-      const r = await writeAnswer(() => patch({ id: st.id, patch: { workspace: v } }));
-      // the session stays dirty: its next whole save carries the folder
-      if (!r.ok) toastSaveFailed(r.error);
-      return r.ok;
-    }
+    const r = await patchNow(st, { workspace: v });
+    // the session stays dirty: its next whole save carries the folder
+    if (r && !r.ok) toastSaveFailed(r.error);
+    if (r) return r.ok;
     await agentEnsureSessionBody(st);
     st.workspace = v;
     await agentFlushSessionSave();
@@ -547,6 +567,7 @@ provide(SESSION_LIST, {
   agentSessions,
   agentTouchSession: (s) => agentTouchSession(s as AgentSession | undefined),
   agentSetSessionWorkspace: (s, dir) => agentSetSessionWorkspace(s as AgentSession, dir),
+  agentSetSessionTitle: (s, title) => agentSetSessionTitle(s as AgentSession, title),
   agentOpenSession,
 });
 provide(SESSION_START, { agentLoadSessionIndex, agentWireBodyBackfill });

@@ -7,6 +7,7 @@
 import { fnToolParamList } from '../../graph/common/fn-tool-ports';
 import { pruneInvalidSuperBoundaryWiresIn, stripSuperIoNodes } from '../../graph/common/layer-wires';
 import { isFnToolNode, isFunctionNode, isToolNode, uid } from '../../graph/common/lookups';
+import { raiseBelowMinSize } from '../../graph/common/media-slots';
 import { kindDef } from '../../graph/common/node-kinds';
 import { defaultNodeTitle } from '../../graph/common/node-title';
 import { purgeLegacyParams } from '../../graph/common/param-port';
@@ -221,6 +222,9 @@ export function migrateWf(wf: WorkflowRecord): boolean {
   // 7 older layouts and retired kinds
   if (renumberVideoGen(wf)) save = true;
   for (const n of wf.nodes) if (n.kind === 'chat') migrateChatNodeToAgent(n);
+  // a card below its kind's minimum (an older file, a package) would cut its ports and fields; a task's pinned
+  // ends keep the size the task gives them, and a kind this build does not know stays as stored
+  for (const n of wf.nodes) if (kindDef(String(n.kind ?? '')) && n.ctrlPinned !== true) raiseBelowMinSize(n);
   repairTitles(wf);
   // 8 references
   const byId = new Map(wf.nodes.map((n) => [n.id, n]));
