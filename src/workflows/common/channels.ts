@@ -3,8 +3,15 @@ import type { WorkflowListEntry, WorkflowRecord } from '../../shared/common/reco
 import type { Fail } from '../../shared/common/result';
 import type { JsonText } from '../../shared/common/wire';
 
-export type WfSaveReply = { ok: true; mtime: number; unchanged?: boolean } | Fail;
-export type WfLoadReply = { ok: true; data: WorkflowRecord } | Fail;
+/**
+ * `rev` is the revision of the canvas file (the digest of what it holds) after the save or
+ * at the load; a save made from another revision than the file's is refused with the code
+ * `stale_revision`, and nothing is written.
+ */
+export type WfSaveReply = { ok: true; mtime: number; unchanged?: boolean; rev?: string } | Fail;
+export type WfLoadReply = { ok: true; data: WorkflowRecord; rev?: string } | Fail;
+/** The code of a save refused because the file changed since the record was read or written. */
+export const STALE_REVISION = 'stale_revision';
 
 export interface WfDeleteOptions {
   id: string;
@@ -29,7 +36,10 @@ export type WfBackupStatusReply = { ok: true; dir: string; count: number; latest
 /** The canvas file store. */
 export const workflowChannels = {
   wfList: request<[], WorkflowListEntry[]>('wf:list'),
-  wfSave: request<[arg: { id: string; data: WorkflowRecord | string | JsonText }], WfSaveReply>('wf:save'),
+  /** `rev`, before `data`: the revision the record was made from; absent for a record made without its file */
+  wfSave: request<[arg: { id: string; rev?: string; data: WorkflowRecord | string | JsonText }], WfSaveReply>(
+    'wf:save',
+  ),
   wfLoad: request<[id: string], WfLoadReply>('wf:load'),
   wfDelete: request<[arg: string | WfDeleteOptions], WfDeleteReply>('wf:delete'),
   wfBackupStatus: request<[], WfBackupStatusReply>('wf:backupStatus'),

@@ -4,6 +4,7 @@ export const EN_WORKFLOWS: Readonly<Record<string, string>> = {
   '非法工作流 id': 'Invalid workflow id',
   未命名画布: 'Untitled canvas',
   画布文件不存在: 'The canvas file does not exist',
+  '画布文件已在别处更改，未保存': 'The canvas file was changed elsewhere; not saved',
   '画布文件无法读取：': 'The canvas file cannot be read: ',
   不是画布记录: 'not a canvas record',
   '画布与预期不符，未删除': 'The canvas is not the expected one; nothing was deleted',
