@@ -41,6 +41,8 @@ export const workflowChannels = {
     'wf:save',
   ),
   wfLoad: request<[id: string], WfLoadReply>('wf:load'),
+  /** the revision of a canvas file ('' when there is none), without its text */
+  wfRevision: request<[id: string], { ok: true; rev: string } | Fail>('wf:revision'),
   wfDelete: request<[arg: string | WfDeleteOptions], WfDeleteReply>('wf:delete'),
   wfBackupStatus: request<[], WfBackupStatusReply>('wf:backupStatus'),
   wfBackupOpen: request<[], { ok: true } | Fail>('wf:backupOpen'),

@@ -173,6 +173,8 @@ export function registerCanvasStore(core: HostCore): void {
     wfList: () => q.inOrder(() => wfList(env)),
     wfSave: (_ctx, arg) => q.save(arg),
     wfLoad: (_ctx, id) => q.load(id),
+    wfRevision: (_ctx, id) =>
+      q.inOrder(() => (wfIdOk(id) ? ok({ rev: canvasRevision(wfPath(env, id)) }) : fail(core.t('非法工作流 id')))),
     wfSetAsideBad: (_ctx, id) => q.inOrder(() => setAsideBadCanvas(env, core.t, id)),
     wfDelete: (_ctx, arg) =>
       q.inOrder(() => {
