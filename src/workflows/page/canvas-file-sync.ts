@@ -28,7 +28,6 @@ import {
   wfFileRevision,
   wfSaveUnconfirmed,
   wfWriteBlocked,
-  writeCanvas,
 } from './open-canvas';
 import { CANVAS_LOADED, CANVAS_TABS } from './services';
 import { setForegroundWf } from './wf-views';
@@ -100,14 +99,14 @@ async function askWhichToKeep(wf: CanvasLike): Promise<'file' | 'mine' | null> {
 const refusal = (): CanvasWriteReply => ({ ok: false, error: t('画布文件已在别处更改，未保存'), code: STALE_REVISION });
 
 /** One question per canvas at a time: every save refused meanwhile waits for its answer. */
-const settling = new Map<string, Promise<CanvasWriteReply>>();
+const settling = new Map<string, Promise<CanvasWriteReply | 'resend'>>();
 
 /** A save of `text` was refused because the file changed since the record was made: take the file or ask. */
-function settleStale(wf: CanvasLike, text: string): Promise<CanvasWriteReply> {
+function settleStale(wf: CanvasLike, text: string): Promise<CanvasWriteReply | 'resend'> {
   const id = String(wf.id);
   const running = settling.get(id);
   if (running) return running;
-  const done = (async (): Promise<CanvasWriteReply> => {
+  const done = (async (): Promise<CanvasWriteReply | 'resend'> => {
     const file = await readFile(id);
     if (!file.ok) return refusal();
     const keep = wfEditedSinceFile(wf, text) ? await askWhichToKeep(wf) : 'file';
@@ -118,10 +117,9 @@ function settleStale(wf: CanvasLike, text: string): Promise<CanvasWriteReply> {
       return { ok: true, mtime: Date.now(), unchanged: true, taken: true };
     }
     if (keep !== 'mine') return refusal();
-    // the edits are written over the file the user saw named, and only that file
+    // the edits are written over the file the user was asked about, and only that file
     rebaseCanvas(wf, file.rev);
-    settling.delete(id);
-    return (await writeCanvas(wf, text)) ?? refusal();
+    return 'resend' as const;
   })().finally(() => {
     if (settling.get(id) === done) settling.delete(id);
   });

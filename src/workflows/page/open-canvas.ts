@@ -174,7 +174,7 @@ export function wfEditedSinceFile(wf: CanvasLike, text?: string): boolean {
 
 /** Settles a save refused because the file changed meanwhile; installed by the canvas file sync. */
 export const fileSyncHooks: {
-  settle?: (wf: CanvasLike, text: string) => Promise<CanvasWriteReply>;
+  settle?: (wf: CanvasLike, text: string) => Promise<CanvasWriteReply | 'resend'>;
   fresh?: (wf: CanvasLike) => Promise<CanvasLike>;
 } = {};
 
@@ -193,23 +193,37 @@ export function forgetTakenCanvas(id: string): void {
   refused.delete(id);
 }
 
+/** Per canvas id, the write last sent: the next one names the revision that write leaves. */
+const writing = new Map<string, Promise<unknown>>();
+
 /**
  * The one write of a canvas by the page: its saved text under its own id, naming the
- * file it was made from. A refusal for a file changed meanwhile is settled (the file
- * taken, or the user asked) before it answers. Null when the host has no canvas store.
+ * file it was made from. Writes of one canvas go out one after another, each naming the
+ * revision the one before left. A refusal for a file changed meanwhile is settled (the
+ * file taken, or the user asked) before it answers. Null when the host has no canvas store.
  */
 export function writeCanvas(wf: CanvasLike, text: string): Promise<CanvasWriteReply> | null {
   const save = api().wfSave;
   if (!save) return null;
   const id = String(wf.id);
-  const held = fileOf.get(wf);
-  // the revision stands before the text, where the store reads it without parsing the text
-  const arg = held ? { id, rev: held.rev, data: jsonText(text) } : { id, data: jsonText(text) };
-  return save(arg).then((r) => {
+  const send = async (): Promise<CanvasWriteReply> => {
+    const held = fileOf.get(wf);
+    // the revision stands before the text, where the store reads it without parsing the text
+    const r = await save(held ? { id, rev: held.rev, data: jsonText(text) } : { id, data: jsonText(text) });
     if (r?.ok === true && typeof r.rev === 'string') fileOf.set(wf, { rev: r.rev, text });
-    if (r && r.ok === false && r.code === STALE_REVISION && fileSyncHooks.settle) return fileSyncHooks.settle(wf, text);
-    return r;
-  });
+    if (!(r && r.ok === false && r.code === STALE_REVISION && fileSyncHooks.settle)) return r;
+    const settled = await fileSyncHooks.settle(wf, text);
+    // the user kept their edits: written over the file they were asked about
+    return settled === 'resend' ? send() : settled;
+  };
+  const before = writing.get(id);
+  const sent = before ? before.then(send, send) : send();
+  writing.set(id, sent);
+  const clear = () => {
+    if (writing.get(id) === sent) writing.delete(id);
+  };
+  sent.then(clear, clear);
+  return sent;
 }
 
 /** Serialises and writes one record, answering what the store said (a refusal as a failed record). */
