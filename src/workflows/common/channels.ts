@@ -36,10 +36,15 @@ export type WfBackupStatusReply = { ok: true; dir: string; count: number; latest
 /** The canvas file store. */
 export const workflowChannels = {
   wfList: request<[], WorkflowListEntry[]>('wf:list'),
-  /** `rev`, before `data`: the revision the record was made from; absent for a record made without its file */
-  wfSave: request<[arg: { id: string; rev?: string; data: WorkflowRecord | string | JsonText }], WfSaveReply>(
-    'wf:save',
-  ),
+  /**
+   * `rev` and `tok`, before `data`: the revision the record was made from (absent for a record
+   * made without its file), or `@<tok>` for the file as the save of that token left it; `tok`
+   * names this save for the one sent after it
+   */
+  wfSave: request<
+    [arg: { id: string; rev?: string; tok?: string; data: WorkflowRecord | string | JsonText }],
+    WfSaveReply
+  >('wf:save'),
   wfLoad: request<[id: string], WfLoadReply>('wf:load'),
   /** the revision of a canvas file ('' when there is none), without its text */
   wfRevision: request<[id: string], { ok: true; rev: string } | Fail>('wf:revision'),

@@ -332,10 +332,23 @@ export function readCanvasFile(file: string): CanvasReadOutcome {
   return { ok: true, bytes, rev: before ? knownBytes(file, before, bytes) : digestOf(bytes) };
 }
 
+/** What each canvas file was left as by the last save that carried a token, written or not. */
+const leftBy = new Map<string, { tok: string; rev: string }>();
+
 /**
  * Whether a save made from revision `rev` may be written: the file must still be the one
- * the record was made from. A save that names none (a caller that never read the file) may.
+ * the record was made from. `@<token>` names the file as the save of that token left it
+ * (a save sent while the one before it was on its way). A save that names none (a caller
+ * that never read the file) may.
  */
 export function revisionCurrent(file: string, rev: unknown): boolean {
-  return typeof rev !== 'string' || canvasRevision(file) === rev;
+  if (typeof rev !== 'string') return true;
+  if (!rev.startsWith('@')) return canvasRevision(file) === rev;
+  const left = leftBy.get(file);
+  return !!left && left.tok === rev.slice(1) && canvasRevision(file) === left.rev;
+}
+
+/** A save that carried `tok` is over, whatever it did: the next save may name the file as it left it. */
+export function noteSaveLeft(file: string, tok: unknown): void {
+  if (typeof tok === 'string' && tok) leftBy.set(file, { tok, rev: canvasRevision(file) });
 }

@@ -133,6 +133,19 @@ describe('canvas revisions', () => {
     expect(saveCanvas(env, t, { id: 'wf_r', rev: now, data: JSON.stringify(rec('taken')) }).ok).toBe(true);
     expect(JSON.parse(fs.readFileSync(file(), 'utf8')).name).toBe('taken');
   });
+  it('a save sent while the one before it was on its way names the file as that one left it', () => {
+    const r0 = revOf(saveCanvas(env, t, { id: 'wf_r', data: rec('start') }));
+    const save = (rev: string, tok: string, name: string) =>
+      saveCanvas(env, t, { id: 'wf_r', rev, tok, data: JSON.stringify(rec(name)) });
+    expect(save(r0, 'a1', 'first').ok).toBe(true);
+    expect(save('@a1', 'a2', 'second').ok).toBe(true);
+    // only the last save's token names the file; a write by another hand ends the chain
+    expect(save('@a1', 'a3', 'late')).toMatchObject({ code: 'stale_revision' });
+    expect(save('@a3', 'a4', 'third').ok).toBe(true);
+    fs.writeFileSync(file(), JSON.stringify(rec('outside')));
+    expect(save('@a4', 'a5', 'old')).toMatchObject({ code: 'stale_revision' });
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8')).name).toBe('outside');
+  });
   it('a record made with no file is refused once a file of its id exists; one naming no revision is written', () => {
     expect(saveCanvas(env, t, { id: 'wf_r', rev: '', data: rec('new') }).ok).toBe(true);
     expect(saveCanvas(env, t, { id: 'wf_r', rev: '', data: rec('again') })).toMatchObject({ code: 'stale_revision' });

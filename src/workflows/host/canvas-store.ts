@@ -16,6 +16,7 @@ import {
   canvasRecordOf,
   canvasRevision,
   mirrorIfApp,
+  noteSaveLeft,
   readCanvasFile,
   revisionCurrent,
   WF_BACKUP_DIR,
@@ -31,8 +32,9 @@ import { ensureStarterWorkflow, type StarterEnv } from './starter-canvas';
 /** Installed by the neighbours that own these steps (app platform, canvas packages). */
 export const canvasStoreEnv: Partial<Pick<StarterEnv, 'mirrorAppCanvas' | 'importStarterPackage'>> = {};
 
-function saveArg(arg: unknown): { id?: unknown; rev?: unknown; data?: unknown } {
-  return (arg && typeof arg === 'object' ? arg : {}) as { id?: unknown; rev?: unknown; data?: unknown };
+type SaveArg = { id?: unknown; rev?: unknown; tok?: unknown; data?: unknown };
+function saveArg(arg: unknown): SaveArg {
+  return (arg && typeof arg === 'object' ? arg : {}) as SaveArg;
 }
 
 /** A save over a file that changed since its record was made: refused, not a failure of the disk. */
@@ -48,13 +50,17 @@ const savedReply = (unchanged: boolean, mtime: number, rev: string): WfSaveReply
 export function saveCanvas(env: CanvasFileEnv, t: HostCore['t'], arg: unknown): WfSaveReply {
   const a = saveArg(arg);
   if (!wfIdOk(a.id)) return fail(t('非法工作流 id'));
-  const r = canvasRecordOf(a.data);
-  if (!r.ok) return refusedRecord(t, r);
   const file = wfPath(env, a.id);
-  if (!revisionCurrent(file, a.rev)) return staleReply(t);
-  // a failing disk write fails the request itself; the page shows the system's text
-  const w = writeWorkflowJson(env, file, r.record);
-  return savedReply(w.unchanged, w.mtime, canvasRevision(file));
+  try {
+    const r = canvasRecordOf(a.data);
+    if (!r.ok) return refusedRecord(t, r);
+    if (!revisionCurrent(file, a.rev)) return staleReply(t);
+    // a failing disk write fails the request itself; the page shows the system's text
+    const w = writeWorkflowJson(env, file, r.record);
+    return savedReply(w.unchanged, w.mtime, canvasRevision(file));
+  } finally {
+    noteSaveLeft(file, a.tok);
+  }
 }
 
 function readFailure(t: HostCore['t'], r: Exclude<CanvasReadOutcome, { ok: true }>): Fail {
@@ -96,7 +102,9 @@ export function canvasQueue(env: CanvasFileEnv, t: HostCore['t'], workerFile: st
       if (!worker.available) return inOrder(() => saveCanvas(env, t, a));
       if (!wfIdOk(a.id)) return Promise.resolve(fail(t('非法工作流 id')));
       const file = wfPath(env, a.id);
-      return inOrder(async () => savedBy(await worker.call({ op: 'save', file, rev: a.rev, data: a.data })));
+      return inOrder(async () =>
+        savedBy(await worker.call({ op: 'save', file, rev: a.rev, tok: a.tok, data: a.data })),
+      );
     },
     /** a save's whole call frame, parsed in the worker: the record's text never crosses the event loop */
     saveFrame: (frame: ArrayBuffer): Promise<WfSaveReply> => {

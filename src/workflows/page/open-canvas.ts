@@ -193,13 +193,19 @@ export function forgetTakenCanvas(id: string): void {
   refused.delete(id);
 }
 
-/** Per canvas id, the write last sent: the next one names the revision that write leaves. */
-const writing = new Map<string, Promise<unknown>>();
+/** The write of each record sent last, while it is on its way: the next names the file as it leaves it. */
+const onItsWay = new WeakMap<CanvasLike, string>();
+/** write tokens: this page's own, never one an earlier page of the window sent */
+const tokenTag = Math.random()
+  .toString(36)
+  .slice(2, 10)
+  .replace(/[^a-z0-9]/g, '');
+let tokenSeq = 0;
 
 /**
  * The one write of a canvas by the page: its saved text under its own id, naming the
- * file it was made from. Writes of one canvas go out one after another, each naming the
- * revision the one before left. A refusal for a file changed meanwhile is settled (the
+ * file it was made from, or, while an earlier write of the record is on its way, the
+ * file as that one leaves it. A refusal for a file changed meanwhile is settled (the
  * file taken, or the user asked) before it answers. Null when the host has no canvas store.
  */
 export function writeCanvas(wf: CanvasLike, text: string): Promise<CanvasWriteReply> | null {
@@ -207,23 +213,24 @@ export function writeCanvas(wf: CanvasLike, text: string): Promise<CanvasWriteRe
   if (!save) return null;
   const id = String(wf.id);
   const send = async (): Promise<CanvasWriteReply> => {
-    const held = fileOf.get(wf);
-    // the revision stands before the text, where the store reads it without parsing the text
-    const r = await save(held ? { id, rev: held.rev, data: jsonText(text) } : { id, data: jsonText(text) });
+    const tok = `${tokenTag}${++tokenSeq}`;
+    const before = onItsWay.get(wf);
+    const rev = before ? `@${before}` : fileOf.get(wf)?.rev;
+    onItsWay.set(wf, tok);
+    // the revision and token stand before the text, where the store reads them without parsing the text
+    const sent = save(rev === undefined ? { id, tok, data: jsonText(text) } : { id, rev, tok, data: jsonText(text) });
+    const over = () => {
+      if (onItsWay.get(wf) === tok) onItsWay.delete(wf);
+    };
+    sent.then(over, over);
+    const r = await sent;
     if (r?.ok === true && typeof r.rev === 'string') fileOf.set(wf, { rev: r.rev, text });
     if (!(r && r.ok === false && r.code === STALE_REVISION && fileSyncHooks.settle)) return r;
     const settled = await fileSyncHooks.settle(wf, text);
     // the user kept their edits: written over the file they were asked about
     return settled === 'resend' ? send() : settled;
   };
-  const before = writing.get(id);
-  const sent = before ? before.then(send, send) : send();
-  writing.set(id, sent);
-  const clear = () => {
-    if (writing.get(id) === sent) writing.delete(id);
-  };
-  sent.then(clear, clear);
-  return sent;
+  return send();
 }
 
 /** Serialises and writes one record, answering what the store said (a refusal as a failed record). */
