@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipBuffer } from '../../src/apps/host/app-pack';
+import { unpackZelviks } from '../../src/workflows/host/canvas-package';
 import { snapshotTree } from '../fixtures/app-folders';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { clearAppFaults, clearApps, publishApp, setAppFault } from '../fixtures/store-app-routes';
@@ -347,7 +348,7 @@ describe('branch merge and full replace through the real host', () => {
   });
 
   it.each([{ held: 'on screen' }, { held: 'in the background' }])(
-    'a full replace with the app canvas $held: a switch, a rename and the develop page keep the new canvas',
+    'a full replace with the app canvas $held: a switch, the develop page, a rename and an export keep the new canvas',
     async ({ held }) => {
       clearApps(store.db);
       const z = await start();
@@ -391,6 +392,15 @@ describe('branch merge and full replace through the real host', () => {
       await z.page.click('#wfRenameSave');
       await waitFor(() => readJsonFile(canvasFile).name === 'Their canvas' || null);
       expect(readJsonFile(canvasFile).nodes).toEqual([]);
+      // an export takes the canvas on screen: the new one
+      const out = path.join(tempDir('replace-export'), 'theirs.zelviks');
+      await call(z.page, 'testDialogAnswers', [{ filePath: out }]);
+      await z.page.click('#btnExport');
+      await z.page.click('#wfExportFile');
+      await waitFor(async () => (await seenToasts(z.page)).some((s) => s.startsWith('画布已导出（')) || null);
+      const pack = JSON.stringify((await unpackZelviks((s) => s, fs.readFileSync(out))).manifest);
+      expect(pack).toContain('Their canvas');
+      expect(pack).not.toContain('old-node');
       await tab('default');
       expect(readJsonFile(canvasFile)).toMatchObject({ name: 'Their canvas', nodes: [] });
     },
