@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipBuffer } from '../../src/apps/host/app-pack';
+import { unpackZelviks } from '../../src/workflows/host/canvas-package';
 import { snapshotTree } from '../fixtures/app-folders';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { clearAppFaults, clearApps, publishApp, setAppFault } from '../fixtures/store-app-routes';
@@ -345,4 +346,63 @@ describe('branch merge and full replace through the real host', () => {
     expect(snapshotTree(data)).toEqual(dataBefore);
     expect(await call(z.page, 'appsIsOpen', id)).toMatchObject({ open: false });
   });
+
+  it.each([{ held: 'on screen' }, { held: 'in the background' }])(
+    'a full replace with the app canvas $held: a switch, the develop page, a rename and an export keep the new canvas',
+    async ({ held }) => {
+      clearApps(store.db);
+      const z = await start();
+      const id = held === 'on screen' ? 'Rpl_shown' : 'Rpl_kept';
+      await devAppWithBranch(z, id);
+      const canvasFile = path.join(z.dataDir, 'save', `${id}.json`);
+      fs.writeFileSync(canvasFile, JSON.stringify({ id, appId: id, name: id, nodes: [{ id: 'old-node' }] }));
+      const shown = () => z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf());
+      const tab = async (wfId: string) => {
+        await z.page.click(`#wfTabs .wf-tab[data-id="${wfId}"]`);
+        await waitFor(async () => (await shown())?.id === wfId || null);
+      };
+      await z.page.evaluate((wfId) => (window as any).ZelvikGraph.canvas.trackWorkflow(wfId, wfId), id);
+      await tab(id);
+      expect((await shown()).nodes.map((n: any) => n.id)).toEqual(['old-node']);
+      if (held === 'in the background') await tab('default');
+      await watchToasts(z.page);
+      await mountTree(z, id);
+      await (await z.page.waitForSelector('#merge-tree .apps-br-merge-btn', { timeout: 30000 })).click();
+      await (
+        await z.page.waitForSelector('.apps-merge-pick-card.danger .apps-merge-pick-btn', { timeout: 30000 })
+      ).click();
+      await waitFor(async () => (await seenToasts(z.page)).find((s) => s.startsWith('完全替换完成：')) ?? null, 30000);
+      expect(readJsonFile(canvasFile).nodes).toEqual([]);
+      // on screen, the record without edits gives way to the new file at once
+      if (held === 'on screen') await waitFor(async () => (await shown()).nodes.length === 0 || null);
+      // the develop page's lookup of the app's canvas
+      const looked = await z.page.evaluate(
+        async (wfId) => ((await (window as any).ZelvikGraph.canvas.wfOfCanvasIdForRun(wfId)).nodes as any[]).length,
+        id,
+      );
+      expect(looked).toBe(0);
+      if (held === 'on screen') await tab('default');
+      // the new canvas as the page opened it (its load-time repair may lay it out)
+      expect(readJsonFile(canvasFile)).toMatchObject({ id, nodes: [], edges: [] });
+      await tab(id);
+      expect((await shown()).nodes).toEqual([]);
+      // a rename writes the new canvas under its new name
+      await z.page.click('#btnRenameWf');
+      await z.page.fill('#wfRenameInput', 'Their canvas');
+      await z.page.click('#wfRenameSave');
+      await waitFor(() => readJsonFile(canvasFile).name === 'Their canvas' || null);
+      expect(readJsonFile(canvasFile).nodes).toEqual([]);
+      // an export takes the canvas on screen: the new one
+      const out = path.join(tempDir('replace-export'), 'theirs.zelviks');
+      await call(z.page, 'testDialogAnswers', [{ filePath: out }]);
+      await z.page.click('#btnExport');
+      await z.page.click('#wfExportFile');
+      await waitFor(async () => (await seenToasts(z.page)).some((s) => s.startsWith('画布已导出（')) || null);
+      const pack = JSON.stringify((await unpackZelviks((s) => s, fs.readFileSync(out))).manifest);
+      expect(pack).toContain('Their canvas');
+      expect(pack).not.toContain('old-node');
+      await tab('default');
+      expect(readJsonFile(canvasFile)).toMatchObject({ name: 'Their canvas', nodes: [] });
+    },
+  );
 });

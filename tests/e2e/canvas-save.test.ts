@@ -75,7 +75,7 @@ describe('canvas in the main window', () => {
     });
     expect(back).toEqual(made.wf);
     const loaded = await call<any>(z.page, 'wfLoad', 'default');
-    expect(loaded).toEqual({ ok: true, data: made.wf });
+    expect(loaded).toEqual({ ok: true, rev: expect.any(String), data: made.wf });
   });
 
   it('refuses a hand-made delivery node and an unknown kind', async () => {

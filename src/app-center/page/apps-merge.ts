@@ -6,7 +6,8 @@
 import { APPS_DEV_MERGE } from '../../app-dev/page/services';
 import { use } from '../../shared/page/service-registry';
 import { zovDialogForm } from '../../ui/page/dialogs';
-import { currentVisibleWf } from '../../workflows/page/open-canvas';
+import { newerOfKept } from '../../workflows/page/canvas-file-sync';
+import { canvasWfByIdLoaded, currentVisibleWf } from '../../workflows/page/open-canvas';
 import { appsBranchTreeHooks, appsBranchTreeRepaint } from './apps-branch-tree';
 import { appsBranchLabelOf } from './apps-family';
 import { appsListLoad, appsMember, loadHooks } from './apps-load';
@@ -348,6 +349,9 @@ function onReplaced(ev: unknown): void {
   appsMergeRepaint(id);
   const say = appsReplacedCanvasToast(ev, currentVisibleWf());
   if (say) appsToast(say.text, say.kind);
+  // the page's record of the canvas gives way to the new file unless it holds the user's edits (its save asks then)
+  const held = str(ev.canvas) ? canvasWfByIdLoaded(str(ev.wfId) || id) : null;
+  if (held) void newerOfKept(held);
 }
 
 /** The toast for a replaced canvas: none when the canvas did not change or is not the one shown. */

@@ -17,7 +17,7 @@ import { zovDialogForm } from '../../ui/page/dialogs';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { saveCanvasRecord, scheduleSave } from '../../workflows/page/open-canvas';
 import { loadWorkflow } from '../../workflows/page/wf-switch';
 import { APP_WF_ID_RE } from './app-lookups';
 import { APP_STYLE_ST, type AppStyleEntry, appStyleEntryIsCustom, appStylesLoad } from './app-styles';
@@ -137,8 +137,8 @@ export async function appsCreateApp(name: string, id: string, style: string): Pr
     marks: [],
   };
   try {
-    const r = (await save({ id: app.id, data: JSON.stringify(wf) })) as Rec | null;
-    if (r && r.ok === false) throw new Error(errText(r));
+    const r = await saveCanvasRecord(wf);
+    if (r.ok === false) throw new Error(r.error);
     await loadWorkflow(app.id);
   } catch (e) {
     toast(t('应用已建好，但它的画布没能保存：') + errText(e), 'err');
@@ -295,9 +295,12 @@ export async function appsCopyToDevRun(appId: string, opts: { mode?: string } = 
       groups: [],
       marks: [],
     };
-    const save = member('wfSave');
-    if (save) {
-      await save({ id, data: JSON.stringify(wf) });
+    if (member('wfSave')) {
+      const saved = await saveCanvasRecord(wf);
+      if (saved.ok === false) {
+        toast(t('应用已建好，但它的画布没能保存：') + saved.error, 'err');
+        return res;
+      }
       await loadWorkflow(id);
       appsCreateDevNode({ id, name: str(res.name) || id, dir, coreFiles: res.coreFiles });
       scheduleSave(true);

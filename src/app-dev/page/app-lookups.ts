@@ -15,7 +15,13 @@ import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
 import type { CanvasLike } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { currentVisibleWf, ownerWfOfNode, saveHeldCanvas, wfOfCanvasIdForRun } from '../../workflows/page/open-canvas';
+import {
+  currentVisibleWf,
+  ownerWfOfNode,
+  saveCanvasRecord,
+  saveHeldCanvas,
+  wfOfCanvasIdForRun,
+} from '../../workflows/page/open-canvas';
 import { loadWorkflow } from '../../workflows/page/wf-switch';
 
 /** App ids are folder names and canvas ids at once. */
@@ -105,10 +111,7 @@ export async function appCanvasPathHealById(appId: string, appDir: string): Prom
     if (!wf) return false;
     const r = await appCanvasPathHeal(wf, appDir);
     if (!r.workspace && !r.node) return false;
-    const save = member('wfSave');
-    if (!save) return false;
-    const res = (await save({ id, data: JSON.stringify(wf) })) as Rec | null;
-    return res?.ok !== false;
+    return (await saveCanvasRecord(wf)).ok;
   } catch {
     return false;
   }

@@ -37,6 +37,25 @@ describe('capabilities', () => {
     expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
   });
 
+  it('with textInput on, another capability ticked and unticked keeps the edited speech files; a missing one is laid', () => {
+    const dir = f.app(f.dev, 'talker', { id: 'talker', dev: true }, { 'index.html': HAND_PAGE });
+    appCapabilitiesSet({ id: 'talker', capabilities: { textInput: true } });
+    const mine = { 'speech.js': '// my recogniser\n', 'speech.css': '.mine{}\n' };
+    for (const [n, body] of Object.entries(mine)) fs.writeFileSync(path.join(dir, n), body);
+    for (const imageGen of [true, false]) {
+      const manifest = fs.readFileSync(path.join(dir, 'app.json'), 'utf8');
+      const r = appCapabilitiesSet({ id: 'talker', capabilities: { textInput: true, imageGen } });
+      expect(r).toMatchObject({ ok: true, wroteFiles: [], capabilities: { imageGen } });
+      expect(fs.readFileSync(path.join(dir, 'app.json'), 'utf8')).not.toBe(manifest);
+      for (const [n, body] of Object.entries(mine)) expect(fs.readFileSync(path.join(dir, n), 'utf8')).toBe(body);
+    }
+    fs.rmSync(path.join(dir, 'speech.css'));
+    expect(appCapabilitiesSet({ id: 'talker', capabilities: { textInput: true } })).toMatchObject({
+      wroteFiles: ['speech.css'],
+    });
+    expect(fs.readFileSync(path.join(dir, 'speech.js'), 'utf8')).toBe(mine['speech.js']);
+  });
+
   it.each([
     ['a capability change', (id: string) => appCapabilitiesSet({ id, capabilities: { imageGen: true } })],
     ['a style change', (id: string) => setAppStyle({ id, style: 'tech' })],

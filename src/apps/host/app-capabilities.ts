@@ -36,8 +36,14 @@ function appCapById(arg: Rec) {
   return { ok: true as const, id, dir, root: path.dirname(dir) };
 }
 
-export function syncSpeechFiles(appDir: string, caps: unknown): string[] {
+/**
+ * Lays or removes the speech files when `textInput` itself changes; while it stays on, only a
+ * missing file is laid again. The files are the app's once laid: a change of another
+ * capability never replaces what its author edited.
+ */
+export function syncSpeechFiles(appDir: string, caps: unknown, before: unknown): string[] {
   const on = normCapabilities(caps).textInput;
+  const changed = on !== normCapabilities(before).textInput;
   const tpl = path.join(appsEnv.templatesDir(), 'app-scaffold');
   const out: string[] = [];
   for (const name of SPEECH_FILES) {
@@ -45,10 +51,10 @@ export function syncSpeechFiles(appDir: string, caps: unknown): string[] {
     try {
       if (on) {
         const src = path.join(tpl, name);
-        if (!fs.existsSync(src)) continue;
+        if (!fs.existsSync(src) || (!changed && fs.existsSync(target))) continue;
         orThrow(copyOverCheckedSync(src, target), target);
         out.push(name);
-      } else if (fs.existsSync(target)) {
+      } else if (changed && fs.existsSync(target)) {
         orThrow(removeChecked(target), target);
         out.push(`-${name}`);
       }
@@ -73,7 +79,7 @@ export function appCapabilitiesSet(arg: Rec) {
   const current = manifestBeforeWrite(a.dir);
   // a failed write throws: the channel guard answers its message
   writeManifest(a.dir, { capabilities: wanted }, current ?? { id: a.id });
-  const wroteFiles = syncSpeechFiles(a.dir, wanted);
+  const wroteFiles = syncSpeechFiles(a.dir, wanted, current?.capabilities);
   const entry = manifestOf(a.dir, a.id).entry || 'index.html';
   const legacy = clearLegacyDictInline(a.dir, entry);
   const stored = readManifest(a.dir);

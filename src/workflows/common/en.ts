@@ -4,6 +4,12 @@ export const EN_WORKFLOWS: Readonly<Record<string, string>> = {
   '非法工作流 id': 'Invalid workflow id',
   未命名画布: 'Untitled canvas',
   画布文件不存在: 'The canvas file does not exist',
+  '画布文件已在别处更改，未保存': 'The canvas file was changed elsewhere; not saved',
+  画布文件已在别处更改: 'The canvas file was changed elsewhere',
+  '「{name}」的文件在这里打开之后被别处改过（应用的替换或合并、导入，或别的程序），这里还有没存下的修改。要保留哪一份？':
+    'The file of “{name}” was changed elsewhere after it was opened here (a replace or merge of its app, an import, or another program), and there are unsaved edits here. Which one do you keep?',
+  保留磁盘上的文件: 'Keep the file on disk',
+  保留我的修改: 'Keep my edits',
   '画布文件无法读取：': 'The canvas file cannot be read: ',
   不是画布记录: 'not a canvas record',
   '画布与预期不符，未删除': 'The canvas is not the expected one; nothing was deleted',

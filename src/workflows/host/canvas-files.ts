@@ -115,6 +115,34 @@ const lastWritten = new Map<string, { size: number; mtimeMs: number; digest: str
 
 const digestOf = (bytes: Buffer) => crypto.createHash('sha1').update(bytes).digest('base64');
 
+/**
+ * The revision of a canvas file: the digest of what it holds, '' when there is none. The
+ * file is read and hashed again only when its size or time differ from what was known,
+ * so whoever wrote it (this process, the host's other thread, another program) moves it.
+ */
+export function canvasRevision(file: string): string {
+  const st = statOf(file);
+  if (!st) return '';
+  const last = lastWritten.get(file);
+  if (last && last.size === st.size && last.mtimeMs === st.mtimeMs) return last.digest;
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch {
+    return '';
+  }
+  return knownBytes(file, st, bytes);
+}
+
+/** The digest of bytes just read from a file, kept while the file still has the time and size it had before the read. */
+function knownBytes(file: string, before: fs.Stats, bytes: Buffer): string {
+  const digest = digestOf(bytes);
+  const st = statOf(file);
+  if (st && st.size === bytes.length && st.size === before.size && st.mtimeMs === before.mtimeMs)
+    lastWritten.set(file, { size: st.size, mtimeMs: st.mtimeMs, digest });
+  return digest;
+}
+
 function sameAsFile(file: string, bytes: Buffer, digest: string): boolean {
   let st: fs.Stats | undefined;
   try {
@@ -210,7 +238,7 @@ function saveCanvasBytes(
       return { ok: true, written: false };
     }
   }
-  writeCanvasBytes(file, bytes, null, source);
+  writeCanvasBytes(file, bytes, digestOf(bytes), source);
   return { ok: true, written: true, record: source.includes(APP_KEY) ? record() : undefined };
 }
 
@@ -279,11 +307,13 @@ export function canvasRecordOf(data: unknown): { ok: true; record: object } | { 
 }
 
 export type CanvasReadOutcome =
-  { ok: true; bytes: Buffer } | { ok: false; code: 'wf_missing' | 'wf_unreadable' | 'wf_unparsable'; error: string };
+  | { ok: true; bytes: Buffer; rev: string }
+  | { ok: false; code: 'wf_missing' | 'wf_unreadable' | 'wf_unparsable'; error: string };
 
 /** A canvas file's bytes once they parse as a record. */
 export function readCanvasFile(file: string): CanvasReadOutcome {
   let bytes: Buffer;
+  const before = statOf(file);
   try {
     bytes = fs.readFileSync(file);
   } catch (err) {
@@ -299,5 +329,26 @@ export function readCanvasFile(file: string): CanvasReadOutcome {
   } catch (err) {
     return { ok: false, code: 'wf_unparsable', error: (err as Error)?.message ?? String(err) };
   }
-  return { ok: true, bytes };
+  return { ok: true, bytes, rev: before ? knownBytes(file, before, bytes) : digestOf(bytes) };
+}
+
+/** What each canvas file was left as by the last save that carried a token, written or not. */
+const leftBy = new Map<string, { tok: string; rev: string }>();
+
+/**
+ * Whether a save made from revision `rev` may be written: the file must still be the one
+ * the record was made from. `@<token>` names the file as the save of that token left it
+ * (a save sent while the one before it was on its way). A save that names none (a caller
+ * that never read the file) may.
+ */
+export function revisionCurrent(file: string, rev: unknown): boolean {
+  if (typeof rev !== 'string') return true;
+  if (!rev.startsWith('@')) return canvasRevision(file) === rev;
+  const left = leftBy.get(file);
+  return !!left && left.tok === rev.slice(1) && canvasRevision(file) === left.rev;
+}
+
+/** A save that carried `tok` is over, whatever it did: the next save may name the file as it left it. */
+export function noteSaveLeft(file: string, tok: unknown): void {
+  if (typeof tok === 'string' && tok) leftBy.set(file, { tok, rev: canvasRevision(file) });
 }

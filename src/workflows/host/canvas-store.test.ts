@@ -3,7 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { workflowBackupTick } from './canvas-backups';
-import { type CanvasFileEnv, saveCanvasSource, wfList, wfListMeta, wfListStats, wfPath } from './canvas-files';
+import {
+  type CanvasFileEnv,
+  saveCanvasSource,
+  wfList,
+  wfListMeta,
+  wfListStats,
+  wfPath,
+  writeWorkflowJson,
+} from './canvas-files';
 import { deleteArgId, loadCanvas, saveCanvas } from './canvas-store';
 import { trashCanvas } from './canvas-trash';
 import { migrateLegacyWorkflows } from './legacy-canvases';
@@ -61,7 +69,7 @@ describe('canvas save and load', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(rec, null, 2));
     const again = saveCanvas(env, t, { id: 'wf_1', data: rec });
     expect(again).toMatchObject({ ok: true, unchanged: true });
-    expect(loadCanvas(env, t, 'wf_1')).toEqual({ ok: true, data: rec });
+    expect(loadCanvas(env, t, 'wf_1')).toEqual({ ok: true, rev: expect.any(String), data: rec });
     expect(loadCanvas(env, t, 'wf_2').ok).toBe(false);
   });
   it('saves the page text: the last text written is compared first, an outside change is written over', () => {
@@ -100,6 +108,48 @@ describe('canvas save and load', () => {
     saveCanvas(env, t, { id: 'x1', data: JSON.stringify(a) });
     saveCanvas(env, t, { id: 'x1', data: JSON.stringify(b) });
     expect(JSON.parse(fs.readFileSync(wfPath(env, 'x1'), 'utf8'))).toEqual(b);
+  });
+});
+
+describe('canvas revisions', () => {
+  const rec = (name: string) => ({ id: 'wf_r', name, nodes: [], wires: [] });
+  const revOf = (r: { ok: boolean; rev?: string }) => (r.ok ? String(r.rev) : '');
+  const file = () => wfPath(env, 'wf_r');
+  it.each([
+    ['another program', () => fs.writeFileSync(file(), JSON.stringify(rec('outside')))],
+    ['the host itself (a replace or an import)', () => writeWorkflowJson(env, file(), rec('outside'))],
+  ])('a save made from the file before %s wrote it is refused and writes nothing', (_n, writeOver) => {
+    const first = saveCanvas(env, t, { id: 'wf_r', data: JSON.stringify(rec('mine')) });
+    const loaded = loadCanvas(env, t, 'wf_r');
+    expect(revOf(loaded)).toBe(revOf(first));
+    const next = saveCanvas(env, t, { id: 'wf_r', rev: revOf(loaded), data: JSON.stringify(rec('edited')) });
+    expect(next.ok && next.rev).not.toBe(revOf(first));
+    writeOver();
+    const stale = saveCanvas(env, t, { id: 'wf_r', rev: revOf(next), data: JSON.stringify(rec('old')) });
+    expect(stale).toMatchObject({ ok: false, code: 'stale_revision' });
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8')).name).toBe('outside');
+    // made from the file as it is now, it is written
+    const now = revOf(loadCanvas(env, t, 'wf_r'));
+    expect(saveCanvas(env, t, { id: 'wf_r', rev: now, data: JSON.stringify(rec('taken')) }).ok).toBe(true);
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8')).name).toBe('taken');
+  });
+  it('a save sent while the one before it was on its way names the file as that one left it', () => {
+    const r0 = revOf(saveCanvas(env, t, { id: 'wf_r', data: rec('start') }));
+    const save = (rev: string, tok: string, name: string) =>
+      saveCanvas(env, t, { id: 'wf_r', rev, tok, data: JSON.stringify(rec(name)) });
+    expect(save(r0, 'a1', 'first').ok).toBe(true);
+    expect(save('@a1', 'a2', 'second').ok).toBe(true);
+    // only the last save's token names the file; a write by another hand ends the chain
+    expect(save('@a1', 'a3', 'late')).toMatchObject({ code: 'stale_revision' });
+    expect(save('@a3', 'a4', 'third').ok).toBe(true);
+    fs.writeFileSync(file(), JSON.stringify(rec('outside')));
+    expect(save('@a4', 'a5', 'old')).toMatchObject({ code: 'stale_revision' });
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8')).name).toBe('outside');
+  });
+  it('a record made with no file is refused once a file of its id exists; one naming no revision is written', () => {
+    expect(saveCanvas(env, t, { id: 'wf_r', rev: '', data: rec('new') }).ok).toBe(true);
+    expect(saveCanvas(env, t, { id: 'wf_r', rev: '', data: rec('again') })).toMatchObject({ code: 'stale_revision' });
+    expect(saveCanvas(env, t, { id: 'wf_r', data: rec('unnamed') }).ok).toBe(true);
   });
 });
 

@@ -8,14 +8,17 @@ import { errorText, type Fail, fail, ok } from '../../shared/common/result';
 import { wfIdOk } from '../../shared/common/wf-id';
 import { rawJsonValue } from '../../shared/host/raw-json';
 import { workerCalls } from '../../shared/host/worker-calls';
-import { type WfLoadReply, type WfSaveReply, workflowChannels } from '../common/channels';
+import { STALE_REVISION, type WfLoadReply, type WfSaveReply, workflowChannels } from '../common/channels';
 import { WF_BACKUP_INTERVAL_MS, workflowBackupStatus, workflowBackupTick } from './canvas-backups';
 import {
   type CanvasFileEnv,
   type CanvasReadOutcome,
   canvasRecordOf,
+  canvasRevision,
   mirrorIfApp,
+  noteSaveLeft,
   readCanvasFile,
+  revisionCurrent,
   WF_BACKUP_DIR,
   wfList,
   wfPath,
@@ -29,25 +32,35 @@ import { ensureStarterWorkflow, type StarterEnv } from './starter-canvas';
 /** Installed by the neighbours that own these steps (app platform, canvas packages). */
 export const canvasStoreEnv: Partial<Pick<StarterEnv, 'mirrorAppCanvas' | 'importStarterPackage'>> = {};
 
-function saveArg(arg: unknown): { id?: unknown; data?: unknown } {
-  return (arg && typeof arg === 'object' ? arg : {}) as { id?: unknown; data?: unknown };
+type SaveArg = { id?: unknown; rev?: unknown; tok?: unknown; data?: unknown };
+function saveArg(arg: unknown): SaveArg {
+  return (arg && typeof arg === 'object' ? arg : {}) as SaveArg;
 }
+
+/** A save over a file that changed since its record was made: refused, not a failure of the disk. */
+const staleReply = (t: HostCore['t']): Fail => fail(t('画布文件已在别处更改，未保存'), STALE_REVISION);
 
 function refusedRecord(t: HostCore['t'], r: { parseError?: string }): Fail {
   return fail(r.parseError ?? t('不是画布记录'));
 }
 
-const savedReply = (unchanged: boolean, mtime: number): WfSaveReply =>
-  unchanged ? ok({ mtime, unchanged: true }) : ok({ mtime });
+const savedReply = (unchanged: boolean, mtime: number, rev: string): WfSaveReply =>
+  unchanged ? ok({ mtime, unchanged: true, rev }) : ok({ mtime, rev });
 
 export function saveCanvas(env: CanvasFileEnv, t: HostCore['t'], arg: unknown): WfSaveReply {
   const a = saveArg(arg);
   if (!wfIdOk(a.id)) return fail(t('非法工作流 id'));
-  const r = canvasRecordOf(a.data);
-  if (!r.ok) return refusedRecord(t, r);
-  // a failing disk write fails the request itself; the page shows the system's text
-  const w = writeWorkflowJson(env, wfPath(env, a.id), r.record);
-  return savedReply(w.unchanged, w.mtime);
+  const file = wfPath(env, a.id);
+  try {
+    const r = canvasRecordOf(a.data);
+    if (!r.ok) return refusedRecord(t, r);
+    if (!revisionCurrent(file, a.rev)) return staleReply(t);
+    // a failing disk write fails the request itself; the page shows the system's text
+    const w = writeWorkflowJson(env, file, r.record);
+    return savedReply(w.unchanged, w.mtime, canvasRevision(file));
+  } finally {
+    noteSaveLeft(file, a.tok);
+  }
 }
 
 function readFailure(t: HostCore['t'], r: Exclude<CanvasReadOutcome, { ok: true }>): Fail {
@@ -59,7 +72,7 @@ export function loadCanvas(env: CanvasFileEnv, t: HostCore['t'], id: unknown): W
   if (!wfIdOk(id)) return fail(t('非法工作流 id'));
   const r = readCanvasFile(wfPath(env, id));
   if (!r.ok) return readFailure(t, r);
-  return ok({ data: JSON.parse(r.bytes.toString('utf8')) });
+  return ok({ rev: r.rev, data: JSON.parse(r.bytes.toString('utf8')) });
 }
 
 /**
@@ -72,9 +85,9 @@ export function canvasQueue(env: CanvasFileEnv, t: HostCore['t'], workerFile: st
   let tail: Promise<unknown> = Promise.resolve();
   const savedBy = (reply: CanvasWorkerSave | CanvasWorkerLoad): WfSaveReply => {
     const r = reply as CanvasWorkerSave;
-    if (!r.ok) return r.badId ? fail(t('非法工作流 id')) : refusedRecord(t, r);
+    if (!r.ok) return r.badId ? fail(t('非法工作流 id')) : r.stale ? staleReply(t) : refusedRecord(t, r);
     if (r.mirror) mirrorIfApp(env, r.mirror);
-    return savedReply(r.unchanged, r.mtime);
+    return savedReply(r.unchanged, r.mtime, r.rev);
   };
   const inOrder = <R>(fn: () => R | Promise<R>): Promise<R> => {
     const run = tail.then(fn);
@@ -89,7 +102,9 @@ export function canvasQueue(env: CanvasFileEnv, t: HostCore['t'], workerFile: st
       if (!worker.available) return inOrder(() => saveCanvas(env, t, a));
       if (!wfIdOk(a.id)) return Promise.resolve(fail(t('非法工作流 id')));
       const file = wfPath(env, a.id);
-      return inOrder(async () => savedBy(await worker.call({ op: 'save', file, data: a.data })));
+      return inOrder(async () =>
+        savedBy(await worker.call({ op: 'save', file, rev: a.rev, tok: a.tok, data: a.data })),
+      );
     },
     /** a save's whole call frame, parsed in the worker: the record's text never crosses the event loop */
     saveFrame: (frame: ArrayBuffer): Promise<WfSaveReply> => {
@@ -106,7 +121,8 @@ export function canvasQueue(env: CanvasFileEnv, t: HostCore['t'], workerFile: st
       return inOrder(async () => {
         const r = (await worker.call({ op: 'load', file })) as CanvasWorkerLoad;
         if (!r.ok) return readFailure(t, r);
-        return rawJsonValue('{"ok":true,"data":', Buffer.from(r.bytes), '}') as unknown as WfLoadReply;
+        const head = `{"ok":true,"rev":${JSON.stringify(r.rev)},"data":`;
+        return rawJsonValue(head, Buffer.from(r.bytes), '}') as unknown as WfLoadReply;
       });
     },
   };
@@ -165,6 +181,8 @@ export function registerCanvasStore(core: HostCore): void {
     wfList: () => q.inOrder(() => wfList(env)),
     wfSave: (_ctx, arg) => q.save(arg),
     wfLoad: (_ctx, id) => q.load(id),
+    wfRevision: (_ctx, id) =>
+      q.inOrder(() => (wfIdOk(id) ? ok({ rev: canvasRevision(wfPath(env, id)) }) : fail(core.t('非法工作流 id')))),
     wfSetAsideBad: (_ctx, id) => q.inOrder(() => setAsideBadCanvas(env, core.t, id)),
     wfDelete: (_ctx, arg) =>
       q.inOrder(() => {

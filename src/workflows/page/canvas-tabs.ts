@@ -6,7 +6,6 @@ import './canvas-tabs.css';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { STATUS_BAR, WORKSPACE_TEMP } from '../../settings/page/services';
 import { errorText, failureText } from '../../shared/common/result';
-import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { DEFAULT_CANVAS_NAME, wfNameLabel } from '../../ui/page/canvas-name';
@@ -32,6 +31,7 @@ import {
   persistWf,
   rememberWf,
   reviveWf,
+  saveCanvasRecord,
   scheduleSave,
   setForegroundWf,
   wfWorkspace,
@@ -233,10 +233,8 @@ function todayLabel(): string {
 }
 
 async function saveRecord(wf: CanvasLike): Promise<void> {
-  const save = api().wfSave;
-  if (!save) throw new Error(t('画布服务不可用'));
-  const r = await save({ id: String(wf.id), data: jsonText(JSON.stringify(wf)) });
-  if (r && r.ok === false) throw new Error(r.error || t('保存失败'));
+  const r = await saveCanvasRecord(wf);
+  if (r.ok === false) throw new Error(r.error);
 }
 
 /**

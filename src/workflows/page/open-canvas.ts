@@ -19,6 +19,7 @@ import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { canvasText } from '../common/canvas-text';
+import { STALE_REVISION, type WfSaveReply } from '../common/channels';
 import { CANVAS_VIEWS } from './services';
 
 const runMarks = () => (isProvided(RUN_MARKS) ? use(RUN_MARKS) : null);
@@ -139,6 +140,109 @@ export function wfSuperseded(wf: CanvasLike | null | undefined): boolean {
   return !!wf && superseded.has(wf);
 }
 
+// ---- the file each record was made from ----
+
+/** The file a record was made from: its revision, and the record's saved text as that file holds it. */
+interface FileHeld {
+  rev: string;
+  text: string;
+}
+const fileOf = new WeakMap<CanvasLike, FileHeld>();
+
+/** A record read from its file (after its load-time repair) is made from that file's revision. */
+export function holdLoadedCanvas(wf: CanvasLike, rev: string | undefined): void {
+  if (typeof rev !== 'string') {
+    fileOf.delete(wf);
+    return;
+  }
+  const s = serialise(wf);
+  fileOf.set(wf, { rev, text: s.ok ? s.text : '' });
+}
+
+/** The revision of the file a record was made from; undefined for a record made without one. */
+export function wfFileRevision(wf: CanvasLike): string | undefined {
+  return fileOf.get(wf)?.rev;
+}
+
+/** Whether the record holds what the file it was made from does not: edits of the user's since the load or last write. */
+export function wfEditedSinceFile(wf: CanvasLike, text?: string): boolean {
+  const held = fileOf.get(wf);
+  if (!held) return true;
+  const now = text ?? serialise(wf);
+  return (typeof now === 'string' ? now : now.ok ? now.text : null) !== held.text;
+}
+
+/** Settles a save refused because the file changed meanwhile; installed by the canvas file sync. */
+export const fileSyncHooks: {
+  settle?: (wf: CanvasLike, text: string) => Promise<CanvasWriteReply | 'resend'>;
+  fresh?: (wf: CanvasLike) => Promise<CanvasLike>;
+} = {};
+
+/** A save's answer; `taken` when the record gave way to the file, which is then on its place. */
+export type CanvasWriteReply = WfSaveReply | { ok: true; mtime: number; unchanged: true; taken: true };
+
+/** A record now made from the file's revision `rev`, whatever it was made from before (the user kept their edits). */
+export function rebaseCanvas(wf: CanvasLike, rev: string): void {
+  fileOf.set(wf, { rev, text: fileOf.get(wf)?.text ?? '' });
+}
+
+/** The file gave way to nothing: the record left for the file's is no longer pending. */
+export function forgetTakenCanvas(id: string): void {
+  confirmedText.delete(id);
+  unconfirmed.delete(id);
+  refused.delete(id);
+}
+
+/** The write of each record sent last, while it is on its way: the next names the file as it leaves it. */
+const onItsWay = new WeakMap<CanvasLike, string>();
+/** write tokens: this page's own, never one an earlier page of the window sent */
+const tokenTag = Math.random()
+  .toString(36)
+  .slice(2, 10)
+  .replace(/[^a-z0-9]/g, '');
+let tokenSeq = 0;
+
+/**
+ * The one write of a canvas by the page: its saved text under its own id, naming the
+ * file it was made from, or, while an earlier write of the record is on its way, the
+ * file as that one leaves it. A refusal for a file changed meanwhile is settled (the
+ * file taken, or the user asked) before it answers. Null when the host has no canvas store.
+ */
+export function writeCanvas(wf: CanvasLike, text: string): Promise<CanvasWriteReply> | null {
+  const save = api().wfSave;
+  if (!save) return null;
+  const id = String(wf.id);
+  const send = async (): Promise<CanvasWriteReply> => {
+    const tok = `${tokenTag}${++tokenSeq}`;
+    const before = onItsWay.get(wf);
+    const rev = before ? `@${before}` : fileOf.get(wf)?.rev;
+    onItsWay.set(wf, tok);
+    // the revision and token stand before the text, where the store reads them without parsing the text
+    const sent = save(rev === undefined ? { id, tok, data: jsonText(text) } : { id, rev, tok, data: jsonText(text) });
+    const over = () => {
+      if (onItsWay.get(wf) === tok) onItsWay.delete(wf);
+    };
+    sent.then(over, over);
+    const r = await sent;
+    if (r?.ok === true && typeof r.rev === 'string') fileOf.set(wf, { rev: r.rev, text });
+    if (!(r && r.ok === false && r.code === STALE_REVISION && fileSyncHooks.settle)) return r;
+    const settled = await fileSyncHooks.settle(wf, text);
+    // the user kept their edits: written over the file they were asked about
+    return settled === 'resend' ? send() : settled;
+  };
+  return send();
+}
+
+/** Serialises and writes one record, answering what the store said (a refusal as a failed record). */
+export async function saveCanvasRecord(wf: CanvasLike): Promise<{ ok: true } | { ok: false; error: string }> {
+  const s = serialise(wf);
+  if (!s.ok) return { ok: false, error: t('画布包含无法序列化的数据：') + s.error };
+  const sent = writeCanvas(wf, s.text);
+  if (!sent) return { ok: false, error: t('画布服务不可用') };
+  const r = await sent;
+  return r && r.ok === false ? { ok: false, error: r.error || t('保存失败') } : { ok: true };
+}
+
 function renderStatus(): void {
   try {
     use(STATUS_BAR).renderStatus();
@@ -207,8 +311,7 @@ export function persist(): Promise<PersistResult> {
     toast(t('保存失败：') + error, 'err');
     return Promise.resolve({ ok: false, error });
   }
-  const save = api().wfSave;
-  if (!save) {
+  if (!api().wfSave) {
     S.saving = false;
     return Promise.resolve(done);
   }
@@ -221,7 +324,7 @@ export function persist(): Promise<PersistResult> {
   }
   const text = s.text;
   const seq = markSent(id);
-  return save({ id, data: jsonText(text) }).then(
+  return (writeCanvas(target, text) ?? Promise.resolve(null)).then(
     (r): PersistResult => {
       S.saving = false;
       if (r && r.ok === false) {
@@ -231,7 +334,7 @@ export function persist(): Promise<PersistResult> {
         renderStatus();
         return { ok: false, error: r.error ?? '' };
       }
-      if (!wfIsDeleted(id) && lastSent.get(id) === seq) confirmedText.set(id, text);
+      if (!wfIsDeleted(id) && lastSent.get(id) === seq && !(r && 'taken' in r)) confirmedText.set(id, text);
       markWritten(id, seq);
       S.lastSaved = Date.now();
       renderStatus();
@@ -265,11 +368,10 @@ export async function flushCurrentWf(): Promise<boolean> {
   rememberWf(target);
   try {
     const text = canvasText(target);
-    const save = api().wfSave;
-    if (!save) return true;
+    if (!api().wfSave) return true;
     const seq = markSent(String(target.id));
     try {
-      const r = await save({ id: String(target.id), data: jsonText(text) });
+      const r = await writeCanvas(target, text);
       if (r && r.ok === false) throw new Error(r.error);
     } catch (err) {
       markRefused(String(target.id), seq);
@@ -322,10 +424,10 @@ export function persistWf(given: CanvasLike | null | undefined): void {
     toast(t('保存失败：') + t('画布包含无法序列化的数据：') + s.error, 'err');
     return;
   }
-  const save = api().wfSave;
-  if (!save) return;
+  const sent = writeCanvas(wf, s.text);
+  if (!sent) return;
   const seq = markSent(String(wf.id));
-  save({ id: String(wf.id), data: jsonText(s.text) }).then(
+  sent.then(
     (r) => {
       if (r && r.ok === false) {
         markRefused(String(wf.id), seq);
@@ -403,11 +505,17 @@ export function sessionWfDeletedError(wf?: CanvasLike | null): Error {
 export async function wfOfCanvasIdForRun(id: string): Promise<CanvasLike | null> {
   const key = String(id ?? '').trim();
   if (!key) return null;
-  for (const c of [currentVisibleWf(), S.wf, S.wfBag.get(key)]) {
+  for (const c of [currentVisibleWf(), S.wf]) {
     if (c && String(c.id) === key) {
       if (wfWriteBlocked(c)) throw sessionWfDeletedError(c);
       return c;
     }
+  }
+  const kept = S.wfBag.get(key);
+  if (kept && String(kept.id) === key) {
+    if (wfWriteBlocked(kept)) throw sessionWfDeletedError(kept);
+    // a copy kept from an earlier visit is not read in place of a newer file
+    return fileSyncHooks.fresh ? fileSyncHooks.fresh(kept) : kept;
   }
   if (wfIsDeleted(key)) throw sessionWfDeletedError({ ...emptyCanvas(key, deleted.get(key)?.name ?? key) });
   const load = api().wfLoad;
@@ -422,6 +530,7 @@ export async function wfOfCanvasIdForRun(id: string): Promise<CanvasLike | null>
   const rec = r.data;
   rec.id = key;
   rememberWf(rec);
+  holdLoadedCanvas(rec, r.rev);
   return rec;
 }
 

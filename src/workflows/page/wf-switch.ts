@@ -8,33 +8,32 @@ import { TEAM } from '../../agent/page/services';
 import { NODE_POPS, NODE_SETTINGS_DIALOG } from '../../cards/page/services';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { errorText } from '../../shared/common/result';
-import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { DEFAULT_CANVAS_NAME } from '../../ui/page/canvas-name';
-import { I18n, t } from '../../ui/page/i18n-page';
+import { t } from '../../ui/page/i18n-page';
 import { saveSettingsNow } from '../../ui/page/save-failed';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { canvasText } from '../common/canvas-text';
+import { repairLoaded } from './canvas-file-sync';
 import { bindCloseHeld } from './close-held';
 import { canvasWorkHeld } from './held-work';
-import { lastLegacyParamTitles, migrateWf, purgeLegacyTranscripts } from './migrate-wf';
 import {
   bindFlushOnLeave,
   currentVisibleWf,
   emptyCanvas,
+  holdLoadedCanvas,
   leaveVisibleCanvas,
   markStandIn,
   rememberWf,
   reviveWf,
+  saveCanvasRecord,
   saveHeldCanvas,
-  scheduleSave,
   supersedeWf,
   wfSaveUnconfirmed,
   wfWriteBlocked,
 } from './open-canvas';
-import { CANVAS_LOADED, CANVAS_SHOWN, CANVAS_TABS } from './services';
+import { CANVAS_SHOWN, CANVAS_TABS } from './services';
 import { setForegroundWf, viewHooks } from './wf-views';
 
 viewHooks.wfWriteBlocked = wfWriteBlocked;
@@ -52,16 +51,6 @@ export function trackWorkflow(id: string, name: string): void {
   use(CANVAS_TABS).renderWfTabs();
 }
 
-/** Migrates a record read from disk; a change that must be written is saved at once. */
-function repairLoaded(wf: CanvasLike): void {
-  CANVAS_LOADED.run(wf as unknown as Record<string, unknown>);
-  const save = migrateWf(wf);
-  const purged = purgeLegacyTranscripts(wf);
-  if (save || purged) scheduleSave(true);
-  // nodes whose old per-node parameters were dropped are named once, when it happens
-  if (lastLegacyParamTitles.length) toast(t('已移除旧版节点参数：') + I18n.listJoin(lastLegacyParamTitles), 'warn');
-}
-
 /** Makes a canvas id the visible canvas; failures go to the caller. */
 export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): Promise<void> {
   const key = String(id ?? '');
@@ -75,6 +64,7 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   const held = S.wfBag.get(key);
   let wf: CanvasLike;
   let fresh = false;
+  let rev: string | undefined;
   // work that waits writes its result into this record, and one whose last save the disk has not confirmed (refused,
   // or still on its way) holds what its file may lack: either stays the canvas's
   const keep = !!held && !wfWriteBlocked(held) && (canvasWorkHeld(held) || wfSaveUnconfirmed(key));
@@ -85,6 +75,7 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
     const r = await load(key);
     if (r?.ok !== true || !r.data) throw new Error(r && r.ok === false ? r.error : t('画布文件无法读取：'));
     wf = r.data;
+    rev = r.rev;
     wf.id = key;
     reviveWf(key);
     fresh = true;
@@ -92,7 +83,10 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   }
   setForegroundWf(wf);
   rememberWf(wf);
-  if (fresh) repairLoaded(wf);
+  if (fresh) {
+    repairLoaded(wf);
+    holdLoadedCanvas(wf, rev);
+  }
   // a save the disk has not confirmed is sent again now that its canvas is on screen
   else if (wfSaveUnconfirmed(key)) saveHeldCanvas(wf);
   if (S.config) S.config.activeWorkflowId = key;
@@ -125,18 +119,23 @@ export async function ensureWorkflow(): Promise<void> {
   const want = S.config?.activeWorkflowId;
   const id = want && ids.includes(want) ? want : ids.includes('default') ? 'default' : ids[0];
   let wf: CanvasLike;
+  let rev: string | undefined;
   if (!id) {
     wf = emptyCanvas('default', DEFAULT_CANVAS_NAME);
     reviveWf('default');
     S.wf = wf;
-    const r = b.wfSave ? await b.wfSave({ id: 'default', data: jsonText(canvasText(wf)) }) : null;
-    if (r && r.ok === false) throw new Error(r.error);
+    // made with no file: a file of its id written meanwhile is not replaced
+    holdLoadedCanvas(wf, '');
+    const r = await saveCanvasRecord(wf);
+    if (r.ok === false) throw new Error(r.error);
   } else {
     const r = b.wfLoad
       ? await b.wfLoad(id).catch((err: unknown) => ({ ok: false as const, error: errorText(err) }))
       : null;
-    if (r && r.ok === true && r.data) wf = r.data;
-    else {
+    if (r && r.ok === true && r.data) {
+      wf = r.data;
+      rev = r.rev;
+    } else {
       wf = emptyCanvas(id, id);
       const moved = await standInFor(id, r && r.ok === false ? r : { ok: false, error: t('画布服务不可用') });
       if (!moved) markStandIn(wf);
@@ -146,6 +145,7 @@ export async function ensureWorkflow(): Promise<void> {
   setForegroundWf(wf);
   rememberWf(wf);
   repairLoaded(wf);
+  if (rev !== undefined) holdLoadedCanvas(wf, rev);
   if (S.config) S.config.activeWorkflowId = wf.id;
   await Promise.resolve(use(CANVAS_TABS).sanitizeWfEnvironment({ quiet: false })).catch(() => undefined);
   await saveSettingsNow();
