@@ -4,6 +4,7 @@
  * of one stack and rolls back the asset-library items the edit wrote.
  */
 import { nodeParentSuperId, nodeParentTaskId } from '../../graph/common/lookups';
+import { runFieldsOf } from '../../graph/common/node-kinds';
 import { isRunning } from '../../run/page/run-store';
 import type { GroupRecord, MarkRecord, NodeRecord, WireRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
@@ -342,12 +343,6 @@ function withoutInserted(base: UndoSnapshot, id: string): UndoSnapshot {
   };
 }
 
-/**
- * Stored run fields that belong to a run still in flight; they move onto the node's new object (the
- * running mark and the rest of the run state are kept by node id in the run store).
- */
-const LIVE_RUN_FIELDS = ['error', 'output', 'batchOutputs', 'ranAt', 'attemptOutputs', 'attemptIdx', 'attemptsDone'];
-
 function runInFlight(n: NodeRecord): boolean {
   if (isRunning(n)) return true;
   const rp = (S as unknown as { runPromises?: unknown }).runPromises;
@@ -364,7 +359,8 @@ export function carryLiveRuns(oldNodes: NodeRecord[], next: NodeRecord[]): void 
     if (!o) continue;
     const rec = n as Record<string, unknown>;
     const src = o as Record<string, unknown>;
-    for (const k of LIVE_RUN_FIELDS) {
+    // the fields its kind's runs write belong to the run still in flight: they move onto the new object
+    for (const k of Object.keys(runFieldsOf(n.kind))) {
       if (k in src) rec[k] = src[k];
       else delete rec[k];
     }

@@ -22,7 +22,8 @@ import { pageCanvas } from '../../graph/page/page-canvas';
 import { SUPER_PATHS } from '../../graph/page/services';
 import { LOCKED_KINDS } from '../../longtask/page/services';
 import { MEDIA_BACKENDS } from '../../media/page/services';
-import { clearNodeRunState, isMediaGenNode } from '../../run/common/cascade-rules';
+import { clearNodeRunState } from '../../graph/common/session-bindings';
+import { isMediaGenNode } from '../../run/common/cascade-rules';
 import { followRenamedTitles } from '../../run/common/renamed-mentions';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
@@ -47,9 +48,6 @@ export interface NodeClipboardRecord {
   marks: MarkRecord[];
   at: number;
 }
-
-const RUN_FIELDS = ['error', 'output', 'batchOutputs', 'ranAt', 'attemptOutputs', 'attemptIdx', 'attemptsDone'];
-const RUN_STATE = ['status', 'running', 'runId', 'progress', 'savedPath', 'waitStatus', 'taskStatus'];
 
 function wf(): WorkflowRecord | null {
   return canvasOf(pageCanvas());
@@ -126,11 +124,8 @@ export function cloneNodesDeep(
   for (const [i, n] of keep.entries()) {
     const cp = copies[i];
     cp.id = idMap.get(n.id) as string;
-    for (const k of RUN_FIELDS) delete cp[k];
-    for (const k of RUN_STATE) if (k in cp && k !== 'taskStatus') delete cp[k];
     // the one reset of every copy road: nothing bound to the original's runs, sessions or schedules comes along
     clearNodeRunState(cp);
-    if (cp.kind === 'task') cp.taskStatus = 'pending';
     for (const key of ['parentSuperId', 'parentTaskId'] as const) {
       const p = String(n[key] ?? '');
       if (p && idMap.has(p)) cp[key] = idMap.get(p) as string;

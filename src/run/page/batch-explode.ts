@@ -22,7 +22,7 @@ import {
   isAggFanInNode,
 } from '../common/batch-explode';
 import { batchOutPaths, batchSaveExt } from '../common/batch-out-path';
-import { clearNodeRunState } from '../common/cascade-rules';
+import { clearNodeRunState } from '../../graph/common/session-bindings';
 import { followRenamedTitles } from '../common/renamed-mentions';
 import { repaint, saveNow, wfOfNode } from './run-state';
 

@@ -3,7 +3,9 @@
  * files and older code left transient fields on node records: the one
  * serialisation leaves them out without copying the record.
  */
+import { isLiveRunField, resetRunFields } from '../../graph/common/node-kinds';
 import { overridesHeld, savedFieldValue } from '../../graph/common/param-overrides';
+import { clearNodeRunState } from '../../graph/common/session-bindings';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 
 /**
@@ -23,7 +25,7 @@ function savedReplacer(nodes: ReadonlySet<unknown>): (this: unknown, key: string
   return function (this: unknown, key: string, value: unknown) {
     if (!key || !nodes.has(this)) return value;
     // a field a running parameter override holds is stored with the user's value
-    if (isTransientNodeField(key)) return undefined;
+    if (isTransientNodeField(key) || isLiveRunField(String((this as NodeRecord).kind ?? ''), key)) return undefined;
     return held ? savedFieldValue(this as object, key, value) : value;
   };
 }
@@ -38,7 +40,15 @@ export function savedNodeCopies(nodes: readonly NodeRecord[]): NodeRecord[] {
   return JSON.parse(JSON.stringify(nodes, savedReplacer(new Set<unknown>(nodes)))) as NodeRecord[];
 }
 
-/** Load: a node read from a file holds no run state of an earlier page (it is not running). */
+/** Records of nodes as a library entry keeps them: the saved form, never run, ids kept. */
+export function neverRunNodeCopies(nodes: readonly NodeRecord[]): NodeRecord[] {
+  const out = savedNodeCopies(nodes);
+  for (const n of out) clearNodeRunState(n);
+  return out;
+}
+
+/** Load: a node read from a file holds no run state of an earlier page (it is not running, not listening). */
 export function stripTransientNodeFields(n: NodeRecord): void {
   for (const k of Object.keys(n)) if (isTransientNodeField(k)) delete n[k];
+  resetRunFields(n, 'live');
 }
