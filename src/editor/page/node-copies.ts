@@ -15,6 +15,7 @@ import {
   snap,
   uid,
 } from '../../graph/common/lookups';
+import { clearNodeRunState } from '../../graph/common/session-bindings';
 import { ensureTaskScaffold } from '../../graph/common/tasks';
 import { nodeWorldPos } from '../../graph/page/layer-moves';
 import { uniqueNodeTitle } from '../../graph/page/node-create';
@@ -22,7 +23,6 @@ import { pageCanvas } from '../../graph/page/page-canvas';
 import { SUPER_PATHS } from '../../graph/page/services';
 import { LOCKED_KINDS } from '../../longtask/page/services';
 import { MEDIA_BACKENDS } from '../../media/page/services';
-import { clearNodeRunState } from '../../graph/common/session-bindings';
 import { isMediaGenNode } from '../../run/common/cascade-rules';
 import { followRenamedTitles } from '../../run/common/renamed-mentions';
 import { STATUS_BAR } from '../../settings/page/services';

@@ -159,7 +159,13 @@ const run = () => ({ error: null, output: null, ranAt: 0 });
 const RUN: RunFields = { running: 'live', error: 'result', output: 'result', ranAt: 'result' };
 const AI_RUN: RunFields = { ...RUN, attemptOutputs: 'result', attemptIdx: 'result', attemptsDone: 'result' };
 const BATCH_RUN: RunFields = { ...AI_RUN, batchOutputs: 'result' };
-const SAVE_RUN: RunFields = { ...RUN, savedPaths: 'result', savedPath: 'result', savedBody: 'result', savedAt: 'result' };
+const SAVE_RUN: RunFields = {
+  ...RUN,
+  savedPaths: 'result',
+  savedPath: 'result',
+  savedBody: 'result',
+  savedAt: 'result',
+};
 const VIDEO_RUN: RunFields = { ...RUN, videoStatus: 'result' };
 /** A function or tool answers by port. */
 const PORT_RUN: RunFields = { ...RUN, portOutputs: 'result' };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { clearNodeRunState } from '../../graph/common/session-bindings';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { batchTitles, dedupeTitles, imagesNotInBody, isBatch, nodePlaySucceeded } from './batch';
-import { clearNodeRunState } from '../../graph/common/session-bindings';
 import { clearDownstream, collectDownstreamCascade } from './cascade-rules';
 import { collectPendingRunIds, nodeAlreadyProcessed, nodeHasOutputContent, procSourcesOf } from './content';
 import {
