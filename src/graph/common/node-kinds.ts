@@ -637,7 +637,7 @@ const BUILTIN_KINDS = {
   music_gen: {
     label: 'Minimax Music 3',
     family: 'media',
-    runFields: RUN,
+    runFields: status('musicStatus'),
     traits: [
       'runnable',
       'controlFromOne',
@@ -655,7 +655,7 @@ const BUILTIN_KINDS = {
   yue_gen: {
     label: 'YuE2',
     family: 'media',
-    runFields: RUN,
+    runFields: status('yueStatus'),
     traits: ['runnable', 'controlFromOne', 'fixedPorts', 'mediaGen', 'autoProc', 'playByControl', 'audioOut'],
     inPorts: ['text', 'text', 'audio', 'control'],
     minSize: [320, 220],
@@ -737,7 +737,7 @@ const BUILTIN_KINDS = {
   soulxflashhead_gen: {
     label: 'SoulX 实时数字人',
     family: 'media',
-    runFields: { ...VIDEO_RUN, soulxflashheadStatus: 'result' },
+    runFields: { ...VIDEO_RUN, soulxflashheadStatus: 'result', lastFps: 'result', lastRtf: 'result' },
     traits: ['runnable', 'controlFromOne', 'fixedPorts', 'mediaGen', 'videoOut'],
     inPorts: ['image', 'audio', 'control'],
     defaults: { w: 336, h: 240, title: 'SoulX 实时数字人', ...media(), seed: 42, steps: 4 },
