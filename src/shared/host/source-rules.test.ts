@@ -2125,7 +2125,9 @@ function undeclaredNodeWrites(trees: ReadonlyMap<string, SourceFile>, known: Rea
         if (here === scope) here = new Map(scope);
         (here as Map<string, boolean>).set(name.text, typeNamesNodeRecord(type));
       };
-      if (isFunctionLike(n)) for (const p of n.parameters) declare(p.name as Node, p.type as Node | undefined);
+      if (isFunctionLike(n))
+        for (const p of n.parameters)
+          if (isParameterDeclaration(p)) declare(p.name as Node, p.type as Node | undefined);
       if (isBlock(n) || isSourceFile(n))
         for (const st of n.statements)
           if (isVariableStatement(st))
