@@ -3,6 +3,8 @@
  * canvas content before the edit; a step swaps the canvas with the newest copy
  * of one stack and rolls back the asset-library items the edit wrote.
  */
+
+import { isCallShadow, withoutCallShadows } from '../../graph/common/call-shadows';
 import { nodeParentSuperId, nodeParentTaskId } from '../../graph/common/lookups';
 import { runFieldsOf } from '../../graph/common/node-kinds';
 import { isRunning } from '../../run/page/run-store';
@@ -182,13 +184,14 @@ function copyOf(wf: NonNullable<typeof S.wf>): UndoSnapshot {
 
 function textCopyOf(wf: NonNullable<typeof S.wf>): UndoSnapshot {
   // an undo step never brings back a run's parameter override as the user's value
+  // the nodes of a call in flight never come back with a step
   const text = JSON.stringify(
-    {
+    withoutCallShadows({
       nodes: wf.nodes,
       wires: wf.wires,
       groups: wf.groups,
       marks: Array.isArray(wf.marks) ? wf.marks : [],
-    },
+    }),
     overridesHeld() ? userValueReplacer : undefined,
   );
   return textSnapshot(text);
@@ -419,7 +422,8 @@ export function applySnap(snap: UndoSnapshot): void {
   S._resumeCanvasFocus = true;
   // a held node a delete took off comes back as the object its work writes
   const before = [...wf.nodes, ...heldOffCanvas(wf)];
-  const engine = engineNodesKept(wf, snap);
+  // the long task's nodes the step predates and the nodes of a call in flight stay
+  const engine = [...engineNodesKept(wf, snap), ...wf.nodes.filter(isCallShadow)];
   carryLiveRuns(before, snap.nodes);
   wf.nodes = [...keepHeldNodes(wf, before, snap.nodes), ...engine];
   wf.wires = [...snap.wires, ...wiresOfKept(wf, engine)];

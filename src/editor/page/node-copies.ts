@@ -5,6 +5,7 @@
  * among the copies, gets new ids, keeps titles and starts never run.
  */
 
+import { isCallShadow } from '../../graph/common/call-shadows';
 import {
   canvasOf,
   grid,
@@ -109,7 +110,7 @@ export function cloneNodesDeep(
   opts: { keepOrphanParent?: boolean; keepInnerSavePaths?: boolean; uniqueTitle?: boolean; workspace?: string } = {},
 ): { cps: NodeRecord[]; idMap: Map<string, string>; pairs: { src: NodeRecord; cp: NodeRecord }[] } {
   const locked = new Set(lockedKinds());
-  const keep = src.filter((n) => n && !isFixedCtrl(n) && !locked.has(n.kind));
+  const keep = src.filter((n) => n && !isFixedCtrl(n) && !locked.has(n.kind) && !isCallShadow(n));
   const idMap = new Map(keep.map((n) => [n.id, uid('n')]));
   const copiedLayers = new Set(keep.filter((n) => n.kind === 'super').map((n) => n.id));
   const workspace = opts.workspace ?? String(wf()?.workspace ?? '');
@@ -379,7 +380,7 @@ export function copyNodesToClipboard(): boolean {
   const marks = selectedMarks();
   if (!nodes.length && !marks.length) return false;
   const c = wf();
-  const set = collectWithDescendants(nodes, c).filter((n) => !isFixedCtrl(n));
+  const set = collectWithDescendants(nodes, c).filter((n) => !isFixedCtrl(n) && !isCallShadow(n));
   if (!set.length && !marks.length) {
     toast(t('起点 / 终点为固定节点，无法复制'), 'warn');
     return true;

@@ -3,6 +3,7 @@
  * files and older code left transient fields on node records: the one
  * serialisation leaves them out without copying the record.
  */
+import { withoutCallShadows } from '../../graph/common/call-shadows';
 import { isLiveRunField, resetRunFields } from '../../graph/common/node-kinds';
 import { overridesHeld, savedFieldValue } from '../../graph/common/param-overrides';
 import { clearNodeRunState } from '../../graph/common/session-bindings';
@@ -32,7 +33,9 @@ function savedReplacer(nodes: ReadonlySet<unknown>): (this: unknown, key: string
 
 /** The text written to `save/<id>.json`, serialised once. */
 export function canvasText(wf: WorkflowRecord, indent?: number): string {
-  return JSON.stringify(wf, savedReplacer(new Set<unknown>(Array.isArray(wf.nodes) ? wf.nodes : [])), indent);
+  // the nodes of a call in flight are the engine's, never the file's
+  const kept = Array.isArray(wf.nodes) ? withoutCallShadows(wf) : wf;
+  return JSON.stringify(kept, savedReplacer(new Set<unknown>(Array.isArray(kept.nodes) ? kept.nodes : [])), indent);
 }
 
 /** New records of nodes as the canvas file would hold them: what a copy takes, never a run's values. */

@@ -3,6 +3,7 @@
  * outer ports a library workflow shows, and the clone an insertion places.
  */
 
+import { isCallShadow } from '../../graph/common/call-shadows';
 import { isSaveNode } from '../../graph/common/lookups';
 import { preferRelativeSavePath } from '../../graph/common/port-values';
 import { inPortIsControl, inPortKindOf, portMediaType } from '../../graph/common/ports';
@@ -64,7 +65,7 @@ export function workflowStripSaveNodeContent<T extends NodeRecord>(copy: T): T {
 /** The library snapshot of a layer of the canvas: the layer, its subtree and the wires inside. */
 export function layerSnapshot(layer: NodeRecord, wf: WorkflowRecord): LibraryGraph | null {
   if (layer?.kind !== 'super') return null;
-  const set = collectWithDescendants([layer], wf.nodes ?? []);
+  const set = collectWithDescendants([layer], wf.nodes ?? []).filter((n) => !isCallShadow(n));
   const ids = new Set(set.map((n) => n.id));
   // an entry holds what the user made: a run's results and live state stay on the canvas
   const nodes = neverRunNodeCopies(set).map(workflowStripSaveNodeContent);
