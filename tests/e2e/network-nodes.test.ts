@@ -180,7 +180,8 @@ describe('network nodes through the real host', () => {
     z = await startZelvik({ dataDir, env });
     await expect.poll(async () => (await node(ids.on)).subbed, { timeout: 15000 }).toBe(true);
     const off = await node(ids.off);
-    expect(off).toMatchObject({ subbed: false, listening: false, status: '' });
+    // a listening state is never stored: the node comes back holding none
+    expect(off).toMatchObject({ subbed: false, listening: undefined, status: '' });
     await z.page.evaluate((req) => (window as W).api.netSend(req), {
       port,
       channel: 3,
