@@ -73,9 +73,8 @@ export function cloneDownstreamForExplode(
   n.id = uid('n');
   n.x = snap(x);
   n.y = snap(y);
+  // status texts and attempt results belong to the original's runs: its kind declares them
   clearNodeRunState(n);
-  // status texts and attempt results belong to the original's runs
-  for (const k of Object.keys(n)) if (/Status$/.test(k)) (n as Record<string, unknown>)[k] = '';
   const title = entryTitle.trim();
   n.title = uniqueNodeTitle(
     title ? `${String(src.title ?? '')} · ${title}` : `${String(src.title ?? '')}${t(' 副本')}`,
