@@ -5,6 +5,7 @@
 import './canvas-tabs.css';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { STATUS_BAR, WORKSPACE_TEMP } from '../../settings/page/services';
+import type { WorkflowRecord } from '../../shared/common/records';
 import { errorText, failureText } from '../../shared/common/result';
 import { jsonText } from '../../shared/common/wire';
 import { api } from '../../shared/page/bridge-api';
@@ -20,6 +21,7 @@ import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
 import { landingAfterDelete, newCanvasId, type TabEntry, tabAfterClose } from '../common/canvas-tabs';
+import { canvasText } from '../common/canvas-text';
 import type { WfDeleteReply } from '../common/channels';
 import {
   canvasWfByIdLoaded,
@@ -235,7 +237,8 @@ function todayLabel(): string {
 async function saveRecord(wf: CanvasLike): Promise<void> {
   const save = api().wfSave;
   if (!save) throw new Error(t('画布服务不可用'));
-  const r = await save({ id: String(wf.id), data: jsonText(JSON.stringify(wf)) });
+  // the one serialisation of a canvas file: no run state, no node of a call in flight
+  const r = await save({ id: String(wf.id), data: jsonText(canvasText(wf as WorkflowRecord)) });
   if (r && r.ok === false) throw new Error(r.error || t('保存失败'));
 }
 
