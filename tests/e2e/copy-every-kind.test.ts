@@ -176,4 +176,46 @@ describe('a copy of every kind starts as a new node with the user values', () =>
     });
     expectFresh(nodes, [layer, ...ids], fresh);
   });
+  it("a duplicate's card shows no run of its original: a listening receiver, beside a plugin node that answered", async () => {
+    await openEmptyCanvas(z.page, 'wf_every_cards', '卡片');
+    const ids: string[] = await z.page.evaluate((pk) => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const recv = G.addNode('net_recv', 80, 80, { title: '收' });
+      Object.assign(recv, { netListening: true, netStatus: '监听中 · 端口 9', netLast: '原件收到的话' });
+      const plug = G.addNode(pk, 480, 80, { title: '插' });
+      Object.assign(plug, {
+        output: { kind: 'text', text: '原件的回答' },
+        outputText: '原件的回答',
+        outputPaths: { out: '/tmp/原件.txt' },
+        ranAt: Date.now(),
+      });
+      S.sel = recv.id;
+      S.selSet = new Set([recv.id, plug.id]);
+      G.canvas.setCam({ x: 0, y: 0, z: 1 });
+      w.renderCanvas();
+      return [recv.id, plug.id];
+    }, PLUGIN_KIND);
+    const cardOf = (id: string) =>
+      z.page.evaluate((nid) => document.querySelector(`#stage .wf-node[data-nid="${nid}"]`)?.textContent ?? null, id);
+    // the original shows what it listens to
+    await waitFor(async () => ((await cardOf(ids[0]))?.includes('停止监听') ? true : null));
+    await z.page.keyboard.press('Control+d');
+    const copies: string[] = await waitFor(() =>
+      z.page.evaluate((orig) => {
+        const wf = (window as W).ZelvikGraph.canvas.currentVisibleWf();
+        const cps = wf.nodes.filter((n: W) => !orig.includes(n.id)).map((n: W) => n.id);
+        return cps.length === 2 ? cps : null;
+      }, ids),
+    );
+    await z.page.evaluate(() => (window as W).ZelvikGraph.canvas.setCam({ x: 0, y: 0, z: 0.5 }));
+    const shown = await waitFor(async () => {
+      const texts = await Promise.all(copies.map(cardOf));
+      return texts.every((x) => x !== null) ? texts.join('\n') : null;
+    });
+    expect(shown).not.toContain('停止监听');
+    expect(shown).not.toContain('原件收到的话');
+    expect(shown).not.toContain('原件的回答');
+  });
 });
