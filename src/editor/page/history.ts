@@ -6,7 +6,7 @@
 
 import { isCallShadow, withoutCallShadows } from '../../graph/common/call-shadows';
 import { nodeParentSuperId, nodeParentTaskId } from '../../graph/common/lookups';
-import { runFieldsOf } from '../../graph/common/node-kinds';
+import { resetRunFields, runFieldsOf } from '../../graph/common/node-kinds';
 import { isRunning } from '../../run/page/run-store';
 import type { GroupRecord, MarkRecord, NodeRecord, WireRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
@@ -371,6 +371,29 @@ export function carryLiveRuns(oldNodes: NodeRecord[], next: NodeRecord[]): void 
 }
 
 /**
+ * A node's live state is the page's now, never a step's: a receive node stopped after the undo point does not
+ * come back showing it listens, and one a step brings back listens to nothing.
+ */
+function keepLiveFields(oldNodes: NodeRecord[], next: NodeRecord[]): void {
+  const now = new Map<string, NodeRecord>();
+  for (const n of oldNodes) if (n) now.set(n.id, n);
+  for (const n of next) {
+    if (!n) continue;
+    const o = now.get(n.id);
+    if (!o) {
+      resetRunFields(n, 'live');
+      continue;
+    }
+    const rec = n as Record<string, unknown>;
+    for (const [k, role] of Object.entries(runFieldsOf(n.kind))) {
+      if (role !== 'live') continue;
+      if (k in o) rec[k] = (o as Record<string, unknown>)[k];
+      else delete rec[k];
+    }
+  }
+}
+
+/**
  * The step's nodes as the canvas takes them: a node that waiting work holds keeps its
  * object, its fields set and removed to the step's (the live-run fields carried
  * before), so the result written after the wait lands on the record the canvas holds.
@@ -425,6 +448,7 @@ export function applySnap(snap: UndoSnapshot): void {
   // the long task's nodes the step predates and the nodes of a call in flight stay
   const engine = [...engineNodesKept(wf, snap), ...wf.nodes.filter(isCallShadow)];
   carryLiveRuns(before, snap.nodes);
+  keepLiveFields(before, snap.nodes);
   wf.nodes = [...keepHeldNodes(wf, before, snap.nodes), ...engine];
   wf.wires = [...snap.wires, ...wiresOfKept(wf, engine)];
   wf.groups = Array.isArray(snap.groups) ? snap.groups : [];
