@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { call, waitFor, type Zelvik } from './harness';
-import { layCanvas } from './lay-canvas';
+import { centreCard, layCanvas } from './lay-canvas';
 import { sessionRig, toolCall } from './session-setup';
 
 type W = any;
@@ -296,5 +296,105 @@ describe('agent calls of user tools', () => {
     expect(r.tc.description).toBe('从 JSON 文本中按点号路径取出一个值（如 a.b.0.c）。');
     expect(r.tc.inputs[0].description).toBe('JSON 文本');
     expect(r.tc.inputs[1]).toMatchObject({ name: 'renamed', description: '我的说明' });
+  });
+  it('the temporary copy of a library tool in a call never reaches an undo point or the file: a drag and Ctrl+Z during the call, a save and a reload during it', async () => {
+    const lib = await call<W>(z.page, 'toolsSave', {
+      name: '闸门工具',
+      always: true,
+      inputs: [],
+      outputs: [{ name: 'o', kind: 'text' }],
+      graph: {
+        rootId: 'gr',
+        nodes: [
+          {
+            id: 'gr',
+            kind: 'super',
+            tool: true,
+            title: '闸门工具',
+            toolConfig: { name: '闸门工具', inputs: [], outputs: [{ name: 'o', kind: 'text' }] },
+          },
+          {
+            id: 'gp',
+            kind: 'proc_text',
+            parentSuperId: 'gr',
+            title: '闸内',
+            prompt: 'shadow-gate-224',
+            providerId: 'own',
+            model: 'm1',
+            x: 40,
+            y: 40,
+          },
+        ],
+        wires: [{ id: 'gw', from: 'gp', fromIndex: 0, to: 'gr', toIndex: 0 }],
+      },
+    });
+    const d = (await snapshot()).descs.find((x: W) => x.libId === lib.id);
+    const asked = () => srv.requests.filter((r) => JSON.stringify(r.body).includes('shadow-gate-224')).length;
+    const file = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'save', 'default.json'), 'utf8'));
+    const shadowsIn = (nodes: W[]) => nodes.filter((n) => n.callShadow || String(n.title ?? '').startsWith('闸'));
+    /** starts a call whose inner node waits on the model; answers once the copy stands on the canvas */
+    const gatedCall = async (key: string, id: string): Promise<() => void> => {
+      let open: () => void = () => undefined;
+      const gate = new Promise<void>((r) => {
+        open = r;
+      });
+      srv.script(
+        toolCall(d.toolName, {}, id),
+        { text: 'shadow-gate-224', gate, deltas: ['闸答'] },
+        { deltas: [`${key} done`] },
+      );
+      const before = asked();
+      await run(key);
+      await waitFor(() => (asked() > before ? true : null));
+      await waitFor(() =>
+        ev(() =>
+          (window as W).ZelvikGraph.canvas.currentVisibleWf().nodes.some((n: W) => n.title === '闸内') ? true : null,
+        ),
+      );
+      return open;
+    };
+
+    const ids = await layCanvas(z.page, { x: { kind: 'input_text', fields: { text: '拖我' } } });
+    await ev(() => (window as W).ZelvikGraph.canvas.persist());
+    const at = () =>
+      ev((id: string) => {
+        const n = (window as W).ZelvikGraph.nodeById(id);
+        return [n.x, n.y];
+      }, ids.x);
+    const start = await at();
+    const open = await gatedCall('aut-gate', 'g1');
+    // the user drags a card while the call runs
+    await centreCard(z.page, ids.x);
+    const head = await z.page.locator(`.wf-node[data-nid="${ids.x}"] > .n-head .n-kind`).boundingBox();
+    if (!head) throw new Error('no card head');
+    const [hx, hy] = [head.x + head.width / 2, head.y + head.height / 2];
+    await z.page.mouse.move(hx, hy);
+    await z.page.mouse.down();
+    await z.page.mouse.move(hx + 60, hy + 40, { steps: 4 });
+    await z.page.mouse.move(hx + 120, hy + 80, { steps: 4 });
+    await z.page.mouse.up();
+    await waitFor(async () => ((await at())[0] !== start[0] ? true : null));
+    // a save during the call writes none of the copy
+    await ev(() => (window as W).ZelvikGraph.canvas.persist());
+    expect(shadowsIn(file().nodes)).toEqual([]);
+    open();
+    expect(await ended('aut-gate')).toMatchObject({ ok: true, t: 'aut-gate done' });
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => ((await at())[0] === start[0] ? true : null));
+    const wf = await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf());
+    expect(shadowsIn(wf.nodes)).toEqual([]);
+    expect(wf.nodes.map((n: W) => n.id)).toEqual([ids.x]);
+    await ev(() => (window as W).ZelvikGraph.canvas.persist());
+    expect(shadowsIn(file().nodes)).toEqual([]);
+
+    // a save during a call, then a reload before it ends: the canvas comes back without the copy
+    const open2 = await gatedCall('aut-gate2', 'g2');
+    await ev(() => (window as W).ZelvikGraph.canvas.persist());
+    await z.page.reload();
+    await waitFor(() => ev(() => ((window as W).ZelvikGraph?.canvas?.currentVisibleWf?.()?.nodes ? true : null)));
+    open2();
+    expect(shadowsIn(file().nodes)).toEqual([]);
+    const back = await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().nodes.map((n: W) => n.id));
+    expect(back).toEqual([ids.x]);
   });
 });

@@ -323,4 +323,84 @@ describe('a card shows its record after an outside write', () => {
       await expectCardsShowRecords(wfId);
     },
   );
+  describe('a fed card shows the value it is fed', () => {
+    /** a canvas of fed cards: a text fed by a text, a text fed by a processing node, a picture fed by a picture */
+    async function layFed(id: string, firstPic: string): Promise<void> {
+      const nodes = [
+        { id: 'u', kind: 'input_text', title: '源', x: 0, y: 0, w: 264, h: 144, text: '甲乙丙丁' },
+        { id: 'f', kind: 'input_text', title: '受', x: 400, y: 0, w: 264, h: 144, text: '' },
+        {
+          id: 'q',
+          kind: 'proc_text',
+          title: '审',
+          x: 0,
+          y: 240,
+          w: 360,
+          h: 192,
+          prompt: 'fed-rerun-224',
+          providerId: 'own',
+          model: 'm1',
+        },
+        { id: 'g', kind: 'input_text', title: '结论', x: 460, y: 240, w: 264, h: 144, text: '' },
+        { id: 'iu', kind: 'input_image', title: '源图', x: 0, y: 520, w: 240, h: 192, imageAsset: firstPic },
+        { id: 'if', kind: 'input_image', title: '受图', x: 400, y: 520, w: 240, h: 192, imageAsset: '' },
+      ];
+      const wires = [
+        { id: 'w1', from: 'u', fromIndex: 0, to: 'f', toIndex: 0 },
+        { id: 'w2', from: 'q', fromIndex: 0, to: 'g', toIndex: 0 },
+        { id: 'w3', from: 'iu', fromIndex: 0, to: 'if', toIndex: 0 },
+      ];
+      const data = { id, name: id, workspace: rig.ws, nodes, wires, groups: [], marks: [] };
+      await call(page(), 'wfSave', { id, data });
+      await page().evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
+      await page().evaluate(() => (window as any).ZelvikGraph.canvas.setCam({ x: 40, y: 40, z: 0.8 }));
+      await waitFor(() => cardText('f').then((s) => s?.includes('甲乙丙丁')));
+    }
+    const picture = (name: string) => {
+      const p = path.join(rig.ws, `${name}.png`);
+      fs.writeFileSync(p, PNG);
+      return p;
+    };
+
+    it('an MCP edit of its source to a text of the same length', async () => {
+      await layFed('wf_fed_mcp', picture('fed-a'));
+      const r = await mcp.callTool({
+        name: 'zelvik_canvas_edit',
+        arguments: { update: [{ id: 'u', text: '戊己庚辛' }] },
+      });
+      expect(r.isError).toBe(false);
+      await waitFor(() => cardText('u').then((s) => s?.includes('戊己庚辛')));
+      await waitFor(() => cardText('f').then((s) => (s?.includes('戊己庚辛') ? true : null)));
+      expect(await cardText('f')).not.toContain('甲乙丙丁');
+    });
+
+    it('a re-run of its source whose new answer has the old one’s length', async () => {
+      await layFed('wf_fed_rerun', picture('fed-b'));
+      const play = async (answer: string) => {
+        rig.ms.script({ text: 'fed-rerun-224', deltas: [answer] });
+        await page().click('#stage .wf-node[data-nid="q"] [class="n-play"]');
+        await waitFor(async () => ((await record('wf_fed_rerun', 'q'))?.output?.text === answer ? true : null));
+      };
+      await play('是的，通过');
+      await waitFor(() => cardText('g').then((s) => (s?.includes('是的，通过') ? true : null)));
+      await play('不行，驳回');
+      await waitFor(() => cardText('g').then((s) => (s?.includes('不行，驳回') ? true : null)));
+      expect(await cardText('g')).not.toContain('是的，通过');
+    });
+
+    it('a new picture at its source', async () => {
+      await layFed('wf_fed_pic', picture('fed-c'));
+      await waitFor(() => cardText('if').then((s) => (s?.includes('fed-c') ? true : null)));
+      const r = await mcp.callTool({
+        name: 'zelvik_canvas_edit',
+        arguments: { update: [{ id: 'iu', imagePath: picture('fed-d') }] },
+      });
+      expect(r.isError).toBe(false);
+      const now = await waitFor(async () => (await record('wf_fed_pic', 'iu'))?.imageAsset || null);
+      const name = path.basename(String(now));
+      await waitFor(() => cardText('iu').then((s) => (s?.includes(name) ? true : null)));
+      await waitFor(() => cardText('if').then((s) => (s?.includes(name) ? true : null)));
+      expect(await cardText('if')).not.toContain('fed-c');
+    });
+  });
 });

@@ -180,7 +180,8 @@ describe('network nodes through the real host', () => {
     z = await startZelvik({ dataDir, env });
     await expect.poll(async () => (await node(ids.on)).subbed, { timeout: 15000 }).toBe(true);
     const off = await node(ids.off);
-    expect(off).toMatchObject({ subbed: false, listening: false, status: '' });
+    // a listening state is never stored: the node comes back holding none
+    expect(off).toMatchObject({ subbed: false, listening: undefined, status: '' });
     await z.page.evaluate((req) => (window as W).api.netSend(req), {
       port,
       channel: 3,
@@ -188,5 +189,21 @@ describe('network nodes through the real host', () => {
       data: 'after restart',
     });
     await expect.poll(async () => (await node(ids.on)).output?.text).toBe('after restart');
+  });
+  it('an undo keeps what a receive node listens to now: one stopped after the undo point does not come back listening', async () => {
+    const ids = await lay({ r: recv(), t: { kind: 'input_text', fields: { text: '删我' } } });
+    await z.page.click(card(ids.r, '.net-listen'));
+    await expect.poll(async () => (await node(ids.r)).subbed).toBe(true);
+    // an edit while it listens: its undo point holds the listening receiver
+    if (!(await z.page.isVisible('#sideTree .side-item[data-nid="' + ids.t + '"]'))) await z.page.click('#btnSidebar');
+    await z.page.click(`#sideTree .side-item[data-nid="${ids.t}"]`, { button: 'right' });
+    await z.page.click('#ctx .ctx-danger:has-text("删除")');
+    await expect.poll(() => z.page.evaluate((nid) => !(window as W).ZelvikGraph.nodeById(nid), ids.t)).toBe(true);
+    await z.page.click(card(ids.r, '.net-stop'));
+    await expect.poll(async () => (await node(ids.r)).subbed).toBe(false);
+    await z.page.keyboard.press('Control+z');
+    await expect.poll(() => z.page.evaluate((nid) => !!(window as W).ZelvikGraph.nodeById(nid), ids.t)).toBe(true);
+    expect((await node(ids.r)).listening).toBeFalsy();
+    expect(await z.page.textContent(card(ids.r, ''))).not.toContain('■ 停止监听');
   });
 });

@@ -15,13 +15,7 @@ import { commitDragSnapshot, snapshotState } from '../../editor/page/history';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { CARD_SHOWN, cardLaidOut } from '../../editor/page/view-cull';
 
-import {
-  allImageItems,
-  allTextItems,
-  firstSource,
-  inheritedValue,
-  inputInherited,
-} from '../../graph/common/source-items';
+import { fedViewOf, inputInherited } from '../../graph/common/source-items';
 import { liveNode } from '../../graph/page/live-node';
 import { nodeById } from '../../graph/page/page-canvas';
 import { PARAM_PORTS } from '../../graph/page/services';
@@ -453,11 +447,8 @@ export function agentTaskOutFoldFor(node: NodeRecord): HTMLElement | null {
 // ---- renderers ----
 
 function inheritedTextEl(node: NodeRecord): HTMLElement {
-  const wf = S.wf;
-  const src = firstSource(node, wf);
-  const v = inheritedValue(node, 0, wf);
-  const texts = src ? allTextItems(src, node, 0, wf) : [];
-  const images = src ? allImageItems(src, node, 0, wf) : [];
+  // the same view the card's paint key reads
+  const { src, value: v, texts, images } = fedViewOf(node, S.wf) ?? { src: null, value: null, texts: [], images: [] };
   if (texts.length > 1) return browseEntriesEl(texts, node, false);
   if (images.length > 1) return browseEntriesEl(images, node, true);
   const text = v && v.kind !== 'image' ? String(v.text ?? '') : '';
@@ -511,11 +502,9 @@ function inputImageBrowse(node: NodeRecord, body: HTMLElement): boolean {
     body.append(browseImageEl(String(node.imageAsset ?? ''), title, String(node.sourceName ?? '')));
     return true;
   }
-  if (inputInherited(node, wf)) {
-    const src = firstSource(node, wf);
-    const v = inheritedValue(node, 0, wf);
-    const images = src ? allImageItems(src, node, 0, wf) : [];
-    const texts = src ? allTextItems(src, node, 0, wf) : [];
+  const fed = fedViewOf(node, wf);
+  if (fed) {
+    const { value: v, images, texts } = fed;
     if (images.length > 1) body.append(browseEntriesEl(images, node, true));
     else if (v?.kind === 'image' && v.path) body.append(browseImageEl(v.path, images[0]?.title || t('输入图像')));
     else if (texts.length > 1) body.append(browseEntriesEl(texts, node, false));

@@ -7,12 +7,13 @@
  */
 
 import { isFnToolNode, isSaveNode } from '../../graph/common/lookups';
+import { fedViewOf } from '../../graph/common/source-items';
 import { selResultOf } from '../../run/common/node-result';
 import { isNodePending } from '../../run/page/run-state';
 import { isRunning } from '../../run/page/run-store';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { recordDigestOf, runViewKeyOf } from '../common/render-sig';
-import { paintIsBatch, paintNode, wiresAt } from './paint-index';
+import { paintIsBatch, wiresAt } from './paint-index';
 
 export function cardRunKey(node: NodeRecord): string {
   return runViewKeyOf(node, {
@@ -22,13 +23,13 @@ export function cardRunKey(node: NodeRecord): string {
   });
 }
 
+/** What a fed input card draws from its wire, as its body reads it: any change of the fed value repaints it. */
 function inheritsInput(n: NodeRecord, wf: WorkflowRecord): string {
   if (n.kind !== 'input_text' && n.kind !== 'input_image') return '';
-  const w = wiresAt(n.id, wf).find((x) => x.to === n.id && !x.rel && (Number(x.toIndex) || 0) === 0);
-  if (!w) return '';
-  const src = paintNode(w.from, wf);
-  const o = src?.output as { text?: unknown } | null | undefined;
-  return `${w.from}:${typeof o?.text === 'string' ? o.text.length : typeof src?.text === 'string' ? src.text.length : 0}`;
+  const v = fedViewOf(n, wf);
+  if (!v) return '';
+  const { src, value, texts, images } = v;
+  return `${src?.id ?? ''}:${recordDigestOf({ title: src?.title ?? '', value, texts, images })}`;
 }
 
 /** Head and port facts that follow from the wires: a save node's batch chip, array slots of function cards. */

@@ -3,7 +3,10 @@
  * canvas content before the edit; a step swaps the canvas with the newest copy
  * of one stack and rolls back the asset-library items the edit wrote.
  */
+
+import { isCallShadow, withoutCallShadows } from '../../graph/common/call-shadows';
 import { nodeParentSuperId, nodeParentTaskId } from '../../graph/common/lookups';
+import { resetRunFields, runFieldsOf } from '../../graph/common/node-kinds';
 import { isRunning } from '../../run/page/run-store';
 import type { GroupRecord, MarkRecord, NodeRecord, WireRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
@@ -188,13 +191,14 @@ function copyOf(wf: NonNullable<typeof S.wf>): UndoSnapshot {
 
 function textCopyOf(wf: NonNullable<typeof S.wf>): UndoSnapshot {
   // an undo step never brings back a run's parameter override as the user's value
+  // the nodes of a call in flight never come back with a step
   const text = JSON.stringify(
-    {
+    withoutCallShadows({
       nodes: wf.nodes,
       wires: wf.wires,
       groups: wf.groups,
       marks: Array.isArray(wf.marks) ? wf.marks : [],
-    },
+    }),
     overridesHeld() ? userValueReplacer : undefined,
   );
   return textSnapshot(text);
@@ -347,12 +351,6 @@ function withoutInserted(base: UndoSnapshot, id: string): UndoSnapshot {
   };
 }
 
-/**
- * Stored run fields that belong to a run still in flight; they move onto the node's new object (the
- * running mark and the rest of the run state are kept by node id in the run store).
- */
-const LIVE_RUN_FIELDS = ['error', 'output', 'batchOutputs', 'ranAt', 'attemptOutputs', 'attemptIdx', 'attemptsDone'];
-
 function runInFlight(n: NodeRecord): boolean {
   if (isRunning(n)) return true;
   const rp = (S as unknown as { runPromises?: unknown }).runPromises;
@@ -369,8 +367,32 @@ export function carryLiveRuns(oldNodes: NodeRecord[], next: NodeRecord[]): void 
     if (!o) continue;
     const rec = n as Record<string, unknown>;
     const src = o as Record<string, unknown>;
-    for (const k of LIVE_RUN_FIELDS) {
+    // the fields its kind's runs write belong to the run still in flight: they move onto the new object
+    for (const k of Object.keys(runFieldsOf(n.kind))) {
       if (k in src) rec[k] = src[k];
+      else delete rec[k];
+    }
+  }
+}
+
+/**
+ * A node's live state is the page's now, never a step's: a receive node stopped after the undo point does not
+ * come back showing it listens, and one a step brings back listens to nothing.
+ */
+function keepLiveFields(oldNodes: NodeRecord[], next: NodeRecord[]): void {
+  const now = new Map<string, NodeRecord>();
+  for (const n of oldNodes) if (n) now.set(n.id, n);
+  for (const n of next) {
+    if (!n) continue;
+    const o = now.get(n.id);
+    if (!o) {
+      resetRunFields(n, 'live');
+      continue;
+    }
+    const rec = n as Record<string, unknown>;
+    for (const [k, role] of Object.entries(runFieldsOf(n.kind))) {
+      if (role !== 'live') continue;
+      if (k in o) rec[k] = (o as Record<string, unknown>)[k];
       else delete rec[k];
     }
   }
@@ -428,8 +450,10 @@ export function applySnap(snap: UndoSnapshot): void {
   S._resumeCanvasFocus = true;
   // a held node a delete took off comes back as the object its work writes
   const before = [...wf.nodes, ...heldOffCanvas(wf)];
-  const engine = engineNodesKept(wf, snap);
+  // the long task's nodes the step predates and the nodes of a call in flight stay
+  const engine = [...engineNodesKept(wf, snap), ...wf.nodes.filter(isCallShadow)];
   carryLiveRuns(before, snap.nodes);
+  keepLiveFields(before, snap.nodes);
   wf.nodes = [...keepHeldNodes(wf, before, snap.nodes), ...engine];
   wf.wires = [...snap.wires, ...wiresOfKept(wf, engine)];
   wf.groups = Array.isArray(snap.groups) ? snap.groups : [];

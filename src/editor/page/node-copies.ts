@@ -5,6 +5,7 @@
  * among the copies, gets new ids, keeps titles and starts never run.
  */
 
+import { isCallShadow } from '../../graph/common/call-shadows';
 import {
   canvasOf,
   grid,
@@ -16,6 +17,7 @@ import {
   uid,
 } from '../../graph/common/lookups';
 import { raiseBelowMinSize } from '../../graph/common/media-slots';
+import { clearNodeRunState } from '../../graph/common/session-bindings';
 import { ensureTaskScaffold } from '../../graph/common/tasks';
 import { nodeWorldPos } from '../../graph/page/layer-moves';
 import { uniqueNodeTitle } from '../../graph/page/node-create';
@@ -23,7 +25,7 @@ import { pageCanvas } from '../../graph/page/page-canvas';
 import { SUPER_PATHS } from '../../graph/page/services';
 import { LOCKED_KINDS } from '../../longtask/page/services';
 import { MEDIA_BACKENDS } from '../../media/page/services';
-import { clearNodeRunState, isMediaGenNode } from '../../run/common/cascade-rules';
+import { isMediaGenNode } from '../../run/common/cascade-rules';
 import { followRenamedTitles } from '../../run/common/renamed-mentions';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { MarkRecord, NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
@@ -49,9 +51,6 @@ export interface NodeClipboardRecord {
   marks: MarkRecord[];
   at: number;
 }
-
-const RUN_FIELDS = ['error', 'output', 'batchOutputs', 'ranAt', 'attemptOutputs', 'attemptIdx', 'attemptsDone'];
-const RUN_STATE = ['status', 'running', 'runId', 'progress', 'savedPath', 'waitStatus', 'taskStatus'];
 
 function wf(): WorkflowRecord | null {
   return canvasOf(pageCanvas());
@@ -113,7 +112,7 @@ export function cloneNodesDeep(
   opts: { keepOrphanParent?: boolean; keepInnerSavePaths?: boolean; uniqueTitle?: boolean; workspace?: string } = {},
 ): { cps: NodeRecord[]; idMap: Map<string, string>; pairs: { src: NodeRecord; cp: NodeRecord }[] } {
   const locked = new Set(lockedKinds());
-  const keep = src.filter((n) => n && !isFixedCtrl(n) && !locked.has(n.kind));
+  const keep = src.filter((n) => n && !isFixedCtrl(n) && !locked.has(n.kind) && !isCallShadow(n));
   const idMap = new Map(keep.map((n) => [n.id, uid('n')]));
   const copiedLayers = new Set(keep.filter((n) => n.kind === 'super').map((n) => n.id));
   const workspace = opts.workspace ?? String(wf()?.workspace ?? '');
@@ -128,11 +127,8 @@ export function cloneNodesDeep(
   for (const [i, n] of keep.entries()) {
     const cp = copies[i];
     cp.id = idMap.get(n.id) as string;
-    for (const k of RUN_FIELDS) delete cp[k];
-    for (const k of RUN_STATE) if (k in cp && k !== 'taskStatus') delete cp[k];
     // the one reset of every copy road: nothing bound to the original's runs, sessions or schedules comes along
     clearNodeRunState(cp);
-    if (cp.kind === 'task') cp.taskStatus = 'pending';
     for (const key of ['parentSuperId', 'parentTaskId'] as const) {
       const p = String(n[key] ?? '');
       if (p && idMap.has(p)) cp[key] = idMap.get(p) as string;
@@ -387,7 +383,7 @@ export function copyNodesToClipboard(): boolean {
   const marks = selectedMarks();
   if (!nodes.length && !marks.length) return false;
   const c = wf();
-  const set = collectWithDescendants(nodes, c).filter((n) => !isFixedCtrl(n));
+  const set = collectWithDescendants(nodes, c).filter((n) => !isFixedCtrl(n) && !isCallShadow(n));
   if (!set.length && !marks.length) {
     toast(t('起点 / 终点为固定节点，无法复制'), 'warn');
     return true;

@@ -316,6 +316,8 @@ export async function runLibToolShadowForAgent(d: AgentToolDescriptor, args: Rec
     migrateToolNodeToSuperForm(n);
     if (isFnToolNode(n)) ensureFnToolNodeState(n);
     setRunning(n, false);
+    // the engine's for this call only: no undo point, save, export or copy holds it
+    n.callShadow = true;
   }
   root.parentSuperId = '';
   root.parentTaskId = '';

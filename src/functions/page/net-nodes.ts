@@ -8,6 +8,7 @@ import { appendNodeSettingsSummary, registerNodeSettingsForm } from '../../cards
 import { nsCheck, nsNumber, nsSelect, nsText } from '../../cards/page/settings-fields';
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import { valueFromWire } from '../../graph/common/layer-values';
+import { resetRunFields } from '../../graph/common/node-kinds';
 import { inboundWire } from '../../graph/common/source-items';
 import { collectDownstreamCascade } from '../../run/common/cascade-rules';
 import { fireControlOutgoing } from '../../run/page/control-run';
@@ -406,10 +407,7 @@ for (const [kind, isSend] of [
 CANVAS_LOADED.add((wf) => {
   for (const n of (Array.isArray(wf.nodes) ? (wf.nodes as NodeRecord[]) : []).filter(Boolean)) {
     if (n.kind !== 'net_recv' || netRecvSubs.has(n.id)) continue;
-    if (n.netListening || n.netStatus) {
-      n.netListening = false;
-      n.netStatus = '';
-    }
+    resetRunFields(n, 'live');
   }
 });
 CANVAS_SHOWN.add(() => void autoListenNetRecvNodes(true));

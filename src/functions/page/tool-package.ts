@@ -13,6 +13,7 @@ import { confirmDialog, promptDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { neverRunNodeCopies } from '../../workflows/common/canvas-text';
 import { canvasWfByIdLoaded, ownerWfOfNode, runAgainstWf } from '../../workflows/page/open-canvas';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import {
@@ -56,7 +57,7 @@ export function toolPackageFromNode(
     inputs: params('in'),
     outputs: params('out'),
     always: fn ? false : node.toolAlways === true,
-    graph: { rootId: node.id, nodes: structuredClone(set), wires: structuredClone(wires) },
+    graph: { rootId: node.id, nodes: neverRunNodeCopies(set), wires: structuredClone(wires) },
   } as unknown as NodePackage;
 }
 

@@ -127,6 +127,14 @@ export type KindTrait =
 
 export type KindDefaults = Record<string, unknown> & { w: number; h: number; title: string };
 
+/**
+ * What a run leaves on a record: a `result` the canvas file keeps (an output, a status line, the files a save
+ * wrote), or `live` state of this page that is never stored and is reset on load (the running mark, a listening
+ * socket). A copy starts with neither: it holds the kind's default value, or no field where the default has none.
+ */
+export type RunFieldRole = 'result' | 'live';
+export type RunFields = Readonly<Record<string, RunFieldRole>>;
+
 export interface KindDef {
   /** label shown in lists, tool tips and the run queue (a Chinese source text) */
   label: string;
@@ -139,11 +147,38 @@ export interface KindDef {
   minSize?: readonly [number, number];
   /** default record of a kind that can be created */
   defaults?: KindDefaults;
+  /** the fields a run writes on its nodes, each a result or live state (the common ones included) */
+  runFields?: RunFields;
   /** a user-plugin kind */
   plugin?: true;
 }
 
 const run = () => ({ error: null, output: null, ranAt: 0 });
+
+/** What every run writes, on every kind. */
+const RUN: RunFields = { running: 'live', error: 'result', output: 'result', ranAt: 'result' };
+const AI_RUN: RunFields = { ...RUN, attemptOutputs: 'result', attemptIdx: 'result', attemptsDone: 'result' };
+const BATCH_RUN: RunFields = { ...AI_RUN, batchOutputs: 'result' };
+const SAVE_RUN: RunFields = {
+  ...RUN,
+  savedPaths: 'result',
+  savedPath: 'result',
+  savedBody: 'result',
+  savedAt: 'result',
+};
+const VIDEO_RUN: RunFields = { ...RUN, videoStatus: 'result' };
+/** A function or tool answers by port. */
+const PORT_RUN: RunFields = { ...RUN, portOutputs: 'result' };
+/** A transcription writes beside the user's recording. */
+const ASR_RUN: RunFields = { ...RUN, asrState: 'result', asrProgress: 'result' };
+/** What a user-plugin node's run writes; the platform declares it for every plugin kind it registers. */
+export const PLUGIN_RUN_FIELDS: RunFields = {
+  ...AI_RUN,
+  outputPaths: 'result',
+  outputText: 'result',
+  pluginStatus: 'result',
+};
+const status = (field: string, more: RunFields = {}): RunFields => ({ ...RUN, [field]: 'result', ...more });
 const ai = () => ({ providerId: '', model: '', attempts: 1, attemptOutputs: null, attemptIdx: 0, attemptsDone: 0 });
 const media = () => ({ ...run(), attempts: 1, seed: 0 });
 
@@ -151,6 +186,7 @@ const BUILTIN_KINDS = {
   input_text: {
     label: '文本',
     family: 'input',
+    runFields: RUN,
     traits: ['dynamicControlPort', 'cascadeWalk', 'textBlock', 'inputSource', 'editableInput'],
     minSize: [220, 110],
     defaults: { w: 264, h: 144, title: '文本', text: '', batch: false, entries: [], batchMode: 'batch', tags: [] },
@@ -158,6 +194,7 @@ const BUILTIN_KINDS = {
   input_image: {
     label: '图像',
     family: 'input',
+    runFields: RUN,
     traits: ['dynamicControlPort', 'imageSource', 'cascadeWalk', 'inputSource', 'visionSource', 'editableInput'],
     minSize: [180, 120],
     defaults: {
@@ -175,6 +212,7 @@ const BUILTIN_KINDS = {
   input_audio: {
     label: '音频',
     family: 'input',
+    runFields: ASR_RUN,
     traits: ['dynamicControlPort', 'inputSource', 'editableInput', 'singleDataIn'],
     minSize: [260, 170],
     defaults: { w: 288, h: 192, title: '音频', path: '', transcript: '', tags: [] },
@@ -182,6 +220,7 @@ const BUILTIN_KINDS = {
   input_video: {
     label: '视频',
     family: 'input',
+    runFields: ASR_RUN,
     traits: ['dynamicControlPort', 'inputSource', 'editableInput', 'singleDataIn'],
     minSize: [260, 170],
     defaults: { w: 288, h: 192, title: '视频', path: '', transcript: '', tags: [] },
@@ -189,29 +228,34 @@ const BUILTIN_KINDS = {
   input_any: {
     label: '上传文件',
     family: 'input',
+    runFields: RUN,
     traits: ['dynamicControlPort', 'inputSource', 'controlInputs', 'editableInput'],
     defaults: { w: 264, h: 144, title: '上传文件', path: '', text: '', tags: [] },
   },
   input_file: {
     label: '文件',
     family: 'input',
+    runFields: RUN,
     defaults: { w: 240, h: 96, title: '文件', path: '', tags: [] },
   },
   asset: {
     label: '节点',
     family: 'asset',
+    runFields: RUN,
     traits: ['fixedPorts', 'cascadeWalk'],
     defaults: { w: 264, h: 168, title: '节点', assetId: '', assetRel: '', assetName: '', assetDesc: '', items: [] },
   },
   global: {
     label: '全局',
     family: 'global',
+    runFields: RUN,
     minSize: [260, 120],
     defaults: { w: 264, h: 144, title: '全局', text: '', tags: [] },
   },
   proc_text: {
     label: '文本处理',
     family: 'proc',
+    runFields: BATCH_RUN,
     traits: [
       'dynamicControlPort',
       'processPlay',
@@ -245,6 +289,7 @@ const BUILTIN_KINDS = {
   proc_image: {
     label: '图像生成',
     family: 'image',
+    runFields: BATCH_RUN,
     traits: [
       'dynamicControlPort',
       'imageSource',
@@ -276,6 +321,7 @@ const BUILTIN_KINDS = {
   agent_task: {
     label: '智能任务',
     family: 'agent',
+    runFields: AI_RUN,
     traits: [
       'dynamicControlPort',
       'processPlay',
@@ -309,6 +355,7 @@ const BUILTIN_KINDS = {
   task: {
     label: '任务',
     family: 'task',
+    runFields: status('taskStatus'),
     traits: [
       'runnable',
       'control',
@@ -325,12 +372,14 @@ const BUILTIN_KINDS = {
   control: {
     label: '控制',
     family: 'control',
+    runFields: RUN,
     traits: ['control', 'controlRunnable'],
     defaults: { w: 240, h: 96, title: '控制', ctrlRole: '', ctrlAction: 'run', ...run() },
   },
   wait_file: {
     label: '等待',
     family: 'control',
+    runFields: status('waitStatus', { waitReady: 'result' }),
     traits: ['control', 'controlRunnable', 'controlWaits', 'autoProc', 'playByControl', 'controlInputs'],
     minSize: [280, 140],
     defaults: {
@@ -348,6 +397,7 @@ const BUILTIN_KINDS = {
   timer: {
     label: '定时',
     family: 'control',
+    runFields: status('timerStatus', { timerNextAt: 'result', timerLastAt: 'result', timerFireCount: 'result' }),
     traits: ['control', 'controlRunnable', 'controlInputs'],
     defaults: {
       w: 264,
@@ -368,42 +418,49 @@ const BUILTIN_KINDS = {
   delayer: {
     label: '延时',
     family: 'control',
+    runFields: status('delayStatus'),
     traits: ['control', 'controlRunnable', 'controlInputs'],
     defaults: { w: 240, h: 96, title: '延时', delaySec: 5, delayStatus: '', ...run() },
   },
   sequencer: {
     label: '序列',
     family: 'control',
+    runFields: status('seqStatus'),
     traits: ['control', 'controlRunnable'],
     defaults: { w: 240, h: 120, title: '序列', seqOutputs: 3, seqGapSec: 0, seqStatus: '', ...run() },
   },
   gate: {
     label: '闸门',
     family: 'control',
+    runFields: status('gateStatus', { gateArrived: 'result' }),
     traits: ['control', 'fixedPorts', 'controlRunnable', 'controlInputs'],
     defaults: { w: 240, h: 120, title: '闸门', gateInputs: 2, gateStatus: '', gateArrived: {}, ...run() },
   },
   splitter: {
     label: '分发',
     family: 'control',
+    runFields: status('splitStatus'),
     traits: ['control', 'controlRunnable'],
     defaults: { w: 240, h: 120, title: '分发', splitOutputs: 2, splitStatus: '', ...run() },
   },
   counter: {
     label: '计数',
     family: 'control',
+    runFields: status('counterStatus', { counterCount: 'result' }),
     traits: ['control', 'controlRunnable', 'controlInputs'],
     defaults: { w: 240, h: 96, title: '计数', counterEvery: 2, counterStatus: '', counterCount: 0, ...run() },
   },
   mutex: {
     label: '互斥',
     family: 'control',
+    runFields: status('mutexStatus'),
     traits: ['control', 'fixedPorts', 'controlRunnable', 'controlInputs'],
     defaults: { w: 240, h: 120, title: '互斥', mutexInputs: 2, mutexMode: 'first', mutexStatus: '', ...run() },
   },
   judge: {
     label: '判断',
     family: 'control',
+    runFields: { ...AI_RUN, judgeStatus: 'result' },
     traits: ['control', 'globalRefs', 'controlRunnable', 'controlInputs'],
     minSize: [260, 120],
     defaults: { w: 264, h: 144, title: '判断', prompt: '', globalRefs: false, ...ai(), ...run() },
@@ -411,11 +468,13 @@ const BUILTIN_KINDS = {
   execute: {
     label: '执行',
     family: 'exec',
+    runFields: status('execStatus'),
     defaults: { w: 264, h: 120, title: '执行', execPath: '', execArgs: '', ...run() },
   },
   save: {
     label: '保存',
     family: 'save',
+    runFields: SAVE_RUN,
     traits: ['saveForm', 'singleDataIn', 'save'],
     minSize: [280, 160],
     defaults: {
@@ -435,18 +494,21 @@ const BUILTIN_KINDS = {
   save_text: {
     label: '保存',
     family: 'save',
+    runFields: SAVE_RUN,
     traits: ['saveForm', 'singleDataIn', 'save'],
     minSize: [280, 160],
   },
   save_image: {
     label: '保存',
     family: 'save',
+    runFields: SAVE_RUN,
     traits: ['saveForm', 'singleDataIn', 'save'],
     minSize: [280, 160],
   },
   save_pdf: {
     label: '节点',
     family: 'save',
+    runFields: SAVE_RUN,
     traits: ['singleDataIn', 'save'],
     minSize: [280, 160],
     defaults: {
@@ -465,6 +527,7 @@ const BUILTIN_KINDS = {
   function: {
     label: '函数',
     family: 'function',
+    runFields: PORT_RUN,
     traits: ['runnable', 'fixedPorts'],
     defaults: {
       w: 288,
@@ -482,6 +545,7 @@ const BUILTIN_KINDS = {
   tool: {
     label: '工具',
     family: 'tool',
+    runFields: PORT_RUN,
     traits: ['runnable'],
     defaults: {
       w: 288,
@@ -502,6 +566,7 @@ const BUILTIN_KINDS = {
   super: {
     label: '节点层',
     family: 'super',
+    runFields: PORT_RUN,
     traits: ['fixedPorts'],
     minSize: [240, 132],
     defaults: {
@@ -521,49 +586,58 @@ const BUILTIN_KINDS = {
   super_io: {
     label: '端口',
     family: 'super',
+    runFields: RUN,
     minSize: [96, 56],
   },
   split: {
     label: '节点',
     family: 'proc',
+    runFields: RUN,
     traits: ['imageSource', 'cascadeWalk', 'textBlock'],
     defaults: { w: 240, h: 96, title: '拆分节点', ...run() },
   },
   merge: {
     label: '节点',
     family: 'proc',
+    runFields: RUN,
     traits: ['imageSource', 'cascadeWalk', 'textBlock'],
     defaults: { w: 240, h: 96, title: '合并节点', ...run() },
   },
   deliver: {
     label: '交付',
     family: 'longtask',
+    runFields: RUN,
     traits: ['fixedPorts', 'singleDataIn'],
     defaults: { w: 264, h: 144, title: '交付', deliverItems: [] },
   },
   ltout: {
     label: '产出',
     family: 'longtask',
+    runFields: RUN,
     defaults: { w: 288, h: 168, title: '产出', text: '', files: [] },
   },
   ltart: {
     label: '产物',
     family: 'longtask',
+    runFields: RUN,
     defaults: { w: 240, h: 96, title: '产物', path: '' },
   },
   db_table: {
     label: '表',
     family: 'db',
+    runFields: { ...RUN, schemaFile: 'result', dataFile: 'result', builtAt: 'result' },
     defaults: { w: 240, h: 120, title: '表', tableName: '', columns: [] },
   },
   db_replica: {
     label: '节点',
     family: 'db',
+    runFields: RUN,
     defaults: { w: 240, h: 96, title: '数据库副本', dbNodeId: '', dbName: '', compiledAt: 0, count: 0 },
   },
   music_gen: {
     label: 'Minimax Music 3',
     family: 'media',
+    runFields: status('musicStatus'),
     traits: [
       'runnable',
       'controlFromOne',
@@ -581,6 +655,7 @@ const BUILTIN_KINDS = {
   yue_gen: {
     label: 'YuE2',
     family: 'media',
+    runFields: status('yueStatus'),
     traits: ['runnable', 'controlFromOne', 'fixedPorts', 'mediaGen', 'autoProc', 'playByControl', 'audioOut'],
     inPorts: ['text', 'text', 'audio', 'control'],
     minSize: [320, 220],
@@ -589,6 +664,7 @@ const BUILTIN_KINDS = {
   sensenova_gen: {
     label: 'SenseNova',
     family: 'media',
+    runFields: status('sensenovaStatus'),
     traits: [
       'runnable',
       'dynamicControlPort',
@@ -627,6 +703,7 @@ const BUILTIN_KINDS = {
   flux3klein_gen: {
     label: 'FLUX 3 Klein',
     family: 'media',
+    runFields: status('flux3kleinStatus'),
     traits: [
       'runnable',
       'controlFromOne',
@@ -652,6 +729,7 @@ const BUILTIN_KINDS = {
   infinitetalk_gen: {
     label: 'InfiniteTalk 数字人',
     family: 'media',
+    runFields: { ...VIDEO_RUN, infinitetalkStatus: 'result' },
     traits: ['runnable', 'controlFromOne', 'fixedPorts', 'mediaGen', 'videoOut'],
     inPorts: ['image', 'audio', 'video', 'text', 'control'],
     defaults: { w: 336, h: 240, title: 'InfiniteTalk 数字人', prompt: '', ...media() },
@@ -659,6 +737,7 @@ const BUILTIN_KINDS = {
   soulxflashhead_gen: {
     label: 'SoulX 实时数字人',
     family: 'media',
+    runFields: { ...VIDEO_RUN, soulxflashheadStatus: 'result', lastFps: 'result', lastRtf: 'result' },
     traits: ['runnable', 'controlFromOne', 'fixedPorts', 'mediaGen', 'videoOut'],
     inPorts: ['image', 'audio', 'control'],
     defaults: { w: 336, h: 240, title: 'SoulX 实时数字人', ...media(), seed: 42, steps: 4 },
@@ -666,6 +745,7 @@ const BUILTIN_KINDS = {
   video_gen: {
     label: 'Davedev O3',
     family: 'media',
+    runFields: VIDEO_RUN,
     traits: [
       'runnable',
       'controlFromOne',
@@ -694,6 +774,7 @@ const BUILTIN_KINDS = {
   video_upscale: {
     label: '视频超分',
     family: 'media',
+    runFields: VIDEO_RUN,
     traits: ['runnable', 'videoPost', 'controlFromOne', 'fixedPorts', 'mediaGen', 'videoOut'],
     inPorts: ['control', 'video'],
     minSize: [320, 220],
@@ -702,6 +783,7 @@ const BUILTIN_KINDS = {
   video_interp: {
     label: '视频补帧',
     family: 'media',
+    runFields: VIDEO_RUN,
     traits: ['runnable', 'videoPost', 'controlFromOne', 'fixedPorts', 'mediaGen', 'videoOut'],
     inPorts: ['control', 'video'],
     minSize: [320, 220],
@@ -710,6 +792,7 @@ const BUILTIN_KINDS = {
   zurivu_gen: {
     label: 'Zurivu 语音',
     family: 'media',
+    runFields: status('zurivuStatus'),
     traits: ['runnable', 'controlFromOne', 'fixedPorts', 'mediaGen', 'controlRunnable', 'playByControl'],
     inPorts: ['text', 'audio', 'text', 'text', 'control'],
     minSize: [340, 250],
@@ -718,6 +801,7 @@ const BUILTIN_KINDS = {
   remotion: {
     label: 'Remotion 视频',
     family: 'media',
+    runFields: status('remotionStatus', { remotionPct: 'result' }),
     traits: ['runnable', 'controlFromOne', 'mediaGen', 'controlRunnable', 'autoProc', 'playByControl', 'videoOut'],
     minSize: [360, 280],
     defaults: {
@@ -734,6 +818,7 @@ const BUILTIN_KINDS = {
   net_recv: {
     label: '接收',
     family: 'net',
+    runFields: { ...RUN, netListening: 'live', netStatus: 'live', netLast: 'result', netCount: 'result' },
     traits: ['runnable', 'controlFromOne', 'cascadeRun', 'controlRunnable', 'playByControl'],
     minSize: [300, 130],
     defaults: {
@@ -750,6 +835,7 @@ const BUILTIN_KINDS = {
   net_send: {
     label: '发送',
     family: 'net',
+    runFields: status('netStatus', { netCount: 'result' }),
     traits: ['runnable', 'fixedPorts', 'cascadeRun', 'controlRunnable', 'playByControl', 'singleDataIn'],
     inPorts: ['text', 'control'],
     minSize: [320, 140],
@@ -768,6 +854,7 @@ const BUILTIN_KINDS = {
   longcat_avatar_gen: {
     label: '节点',
     family: 'retired',
+    runFields: RUN,
   },
 } satisfies Record<NodeKind, KindDef>;
 
@@ -866,4 +953,39 @@ export const OPEN_LAYER_MIN: [number, number] = [320, 220];
 export function minSizeOfKind(kind: string): [number, number] {
   const m = table.get(kind)?.minSize;
   return m ? [m[0], m[1]] : MIN_SIZE_OTHER;
+}
+
+/** The run fields of a kind; a kind the table does not know has the common ones. */
+export function runFieldsOf(kind: string): RunFields {
+  return table.get(kind)?.runFields ?? RUN;
+}
+
+/** Whether a field of a node of the kind is live run state: never stored, reset on load. */
+export function isLiveRunField(kind: string, key: string): boolean {
+  return runFieldsOf(kind)[key] === 'live';
+}
+
+/** Every field that some kind in the table declares as a run field. */
+export function declaredRunFieldNames(): Set<string> {
+  const out = new Set<string>();
+  for (const def of table.values()) for (const k of Object.keys(def.runFields ?? RUN)) out.add(k);
+  return out;
+}
+
+/** The default record a node was made from, through the stored form of its requested kind (a tool layer's). */
+function defaultsOfRecord(n: Readonly<Record<string, unknown>>): KindDefaults | undefined {
+  const kind = String(n.kind ?? '');
+  for (const [req, form] of Object.entries(NODE_FORM_OF_KIND))
+    if (form.kind === kind && Object.entries(form.fields).every(([k, v]) => n[k] === v)) return kindDefaults(req);
+  return kindDefaults(requestedKind(kind));
+}
+
+/** Puts a node's run fields (or those of one role) back to a new node's: the default value, or no field. */
+export function resetRunFields(n: Record<string, unknown>, role?: RunFieldRole): void {
+  const defs = defaultsOfRecord(n);
+  for (const [k, r] of Object.entries(runFieldsOf(String(n.kind ?? '')))) {
+    if (role && r !== role) continue;
+    if (defs && Object.hasOwn(defs, k)) n[k] = structuredClone(defs[k]);
+    else delete n[k];
+  }
 }

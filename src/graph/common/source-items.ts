@@ -176,3 +176,23 @@ export function superPortIdxFromWire(
   if (!src || !w) return undefined;
   return src.kind === 'super' || isAssetNode(src) ? portNo(w.fromIndex) : undefined;
 }
+
+/** What an inheriting input card draws from its wire: its source, the value it receives and the source's items. */
+export interface FedView {
+  src: NodeRecord | null;
+  value: PortValue;
+  texts: TextItem[];
+  images: ImageItem[];
+}
+
+/** The fed view of an input node, or null when nothing feeds it; the card body and its paint key both read it. */
+export function fedViewOf(node: NodeRecord | null | undefined, wf: WorkflowRecord | null | undefined): FedView | null {
+  if (!node || !inputInherited(node, wf)) return null;
+  const src = firstSource(node, wf);
+  return {
+    src,
+    value: inheritedValue(node, 0, wf),
+    texts: src ? allTextItems(src, node, 0, wf) : [],
+    images: src ? allImageItems(src, node, 0, wf) : [],
+  };
+}

@@ -25,6 +25,7 @@ import {
   MEDIA_GEN_KINDS,
   NODE_FORM_OF_KIND,
   PLUGIN_FAMILY,
+  PLUGIN_RUN_FIELDS,
   registerPluginKind,
   requestedKind,
 } from '../common/node-kinds';
@@ -76,6 +77,7 @@ export function registerPluginNodeKind(def: PluginNodeDef): void {
     family: PLUGIN_FAMILY,
     inPorts: (def.inputs ?? []).map((p) => (p.kind === 'image' ? 'image' : 'text')),
     defaults: rec,
+    runFields: PLUGIN_RUN_FIELDS,
   });
   pluginKinds.set(def.kind, def);
 }

@@ -5,7 +5,6 @@
 import { canvasOf, isComputeExecKind, isSaveNode, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
 import { kindsWith, MEDIA_GEN_KINDS } from '../../graph/common/node-kinds';
 import { isControlKind, wireFromIsControl } from '../../graph/common/ports';
-import { clearNodeBindings } from '../../graph/common/session-bindings';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { usesGlobalRefs } from './global-refs';
 
@@ -129,69 +128,4 @@ export function clearDownstream(
   if (start.kind === 'global') fanOut();
   queue.unshift(start);
   for (let qi = 0; qi < queue.length; qi++) for (const w of outs.get(queue[qi].id) ?? []) reach(byId.get(w.to));
-}
-
-/**
- * Fields by which a node binds itself to a listener, a schedule or the long-task engine: a copy that kept
- * one would show, continue or stop what its original owns. Reset where present, whatever the kind.
- */
-const BINDING_RESETS: Readonly<Record<string, () => unknown>> = {
-  timerLastAt: () => 0,
-  timerFireCount: () => 0,
-  netCount: () => 0,
-  netStatus: () => '',
-  judgeStatus: () => '',
-  execStatus: () => '',
-  pluginStatus: () => '',
-  videoStatus: () => '',
-  remotionStatus: () => '',
-  remotionPct: () => 0,
-  zurivuStatus: () => '',
-  soulxflashheadStatus: () => '',
-  infinitetalkStatus: () => '',
-  asrState: () => '',
-  asrProgress: () => null,
-};
-// marks of the engine's own nodes: a copy is the user's node
-const ENGINE_MARKS = ['__ltSystem', 'ltShell'];
-
-/** A copy of a node starts with a clean run state and no status line it never earned. */
-export function clearNodeRunState(n: NodeRecord | null | undefined): void {
-  if (!n) return;
-  n.running = false;
-  n.output = null;
-  n.batchOutputs = null;
-  n.error = null;
-  n.ranAt = 0;
-  n.attemptOutputs = null;
-  n.attemptIdx = 0;
-  n.attemptsDone = 0;
-  n.agentSessionId = '';
-  clearNodeBindings(n);
-  if (isSaveNode(n)) {
-    n.savedPaths = [];
-    n.savedPath = '';
-    n.savedBody = '';
-    n.savedAt = 0;
-  }
-  const reset: Record<string, Record<string, unknown>> = {
-    wait_file: { waitStatus: '', waitReady: false },
-    delayer: { delayStatus: '' },
-    sequencer: { seqStatus: '' },
-    gate: { gateStatus: '', gateArrived: {} },
-    splitter: { splitStatus: '' },
-    counter: { counterStatus: '', counterCount: 0 },
-    mutex: { mutexStatus: '' },
-    sensenova_gen: { sensenovaStatus: '' },
-    flux3klein_gen: { flux3kleinStatus: '' },
-    // the built table is its original's files: a copy builds its own
-    db_table: { schemaFile: '', dataFile: '', builtAt: 0 },
-  };
-  const r = reset[n.kind];
-  if (r) Object.assign(n, r, n.kind === 'gate' ? { gateArrived: {} } : {});
-  for (const [k, fresh] of Object.entries(BINDING_RESETS)) if (k in n) n[k] = fresh();
-  // a tool build runs for its original only: a copy left building would refuse every build of its own
-  const tb = n.toolBuild as Record<string, unknown> | undefined;
-  if (tb && typeof tb === 'object' && tb.status === 'building') n.toolBuild = { ...tb, status: 'idle' };
-  for (const k of ENGINE_MARKS) delete n[k];
 }

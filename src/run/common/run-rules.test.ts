@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { clearNodeRunState } from '../../graph/common/session-bindings';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { batchTitles, dedupeTitles, imagesNotInBody, isBatch, nodePlaySucceeded } from './batch';
-import { clearDownstream, clearNodeRunState, collectDownstreamCascade } from './cascade-rules';
+import { clearDownstream, collectDownstreamCascade } from './cascade-rules';
 import { collectPendingRunIds, nodeAlreadyProcessed, nodeHasOutputContent, procSourcesOf } from './content';
 import {
   canControlRun,

@@ -7,6 +7,7 @@
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import { canvasOf, isSaveNode, nodeByIdIn, snap, uid, wiresOf } from '../../graph/common/lookups';
 import { saveMediaKind } from '../../graph/common/port-values';
+import { clearNodeRunState } from '../../graph/common/session-bindings';
 import { addWire } from '../../graph/page/connect';
 import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
 import { pageCanvas } from '../../graph/page/page-canvas';
@@ -22,7 +23,6 @@ import {
   isAggFanInNode,
 } from '../common/batch-explode';
 import { batchOutPaths, batchSaveExt } from '../common/batch-out-path';
-import { clearNodeRunState } from '../common/cascade-rules';
 import { followRenamedTitles } from '../common/renamed-mentions';
 import { repaint, saveNow, wfOfNode } from './run-state';
 
@@ -73,9 +73,8 @@ export function cloneDownstreamForExplode(
   n.id = uid('n');
   n.x = snap(x);
   n.y = snap(y);
+  // status texts and attempt results belong to the original's runs: its kind declares them
   clearNodeRunState(n);
-  // status texts and attempt results belong to the original's runs
-  for (const k of Object.keys(n)) if (/Status$/.test(k)) (n as Record<string, unknown>)[k] = '';
   const title = entryTitle.trim();
   n.title = uniqueNodeTitle(
     title ? `${String(src.title ?? '')} · ${title}` : `${String(src.title ?? '')}${t(' 副本')}`,

@@ -120,6 +120,8 @@ export interface NodeSharedFields {
   globalRefs?: boolean;
   attempts?: number;
   __ltSystem?: boolean;
+  /** put on the canvas by the engine for one call only: never kept (`isCallShadow`) */
+  callShadow?: boolean;
 }
 
 /** Fields of node layers (`super`) and their tool, dev and database variants. */

@@ -20,6 +20,7 @@ import {
   isAwaitExpression,
   isBinaryExpression,
   isBindingElement,
+  isBlock,
   isCallExpression,
   isClassDeclaration,
   isComputedPropertyName,
@@ -39,6 +40,7 @@ import {
   isImportDeclaration,
   isImportEqualsDeclaration,
   isImportSpecifier,
+  isInterfaceDeclaration,
   isMethodDeclaration,
   isMethodSignatureDeclaration,
   isNamedExports,
@@ -58,16 +60,21 @@ import {
   isReturnStatement,
   isSatisfiesExpression,
   isShorthandPropertyAssignment,
+  isSourceFile,
+  isSpreadAssignment,
   isTaggedTemplateExpression,
   isTemplateExpression,
   isTypeAssertion,
   isTypeQueryNode,
   isTypeReferenceNode,
+  isUnionTypeNode,
   isVariableDeclaration,
   isVariableStatement,
   isVoidExpression,
 } from 'typescript/ast/is';
 import { describe, expect, it } from 'vitest';
+import { creatableKinds, declaredRunFieldNames, kindDefaults, PLUGIN_RUN_FIELDS } from '../../graph/common/node-kinds';
+import { SCHEDULE_BINDINGS, SESSION_BINDINGS } from '../../graph/common/session-bindings';
 import { importAllowed, rankOf } from '../common/subsystem-order';
 import {
   importBindings,
@@ -2054,5 +2061,259 @@ describe('an install run reads the answer of its begin', () => {
   ])('%s', (_n, text, want) => {
     const got = unreadBegins(parseSources([['src/x/host/x.ts', text]]));
     expect(got).toEqual(want.map((w) => `src/x/host/x.ts: ${w}`));
+  });
+});
+
+// ---- what page and common code write on a node record ----
+
+/** The members of `NodeRecord`, read from its declaration and the interfaces it extends. */
+function nodeRecordMembers(): Set<string> {
+  const sf = parseSource(
+    'src/shared/common/records.ts',
+    fs.readFileSync(path.join(ROOT, 'src/shared/common/records.ts'), 'utf8'),
+  );
+  const decls = new Map<string, Node>();
+  for (const st of sf.statements) if (isInterfaceDeclaration(st)) decls.set(st.name.text, st);
+  const out = new Set<string>();
+  const take = (name: string) => {
+    const d = decls.get(name);
+    if (!d || !isInterfaceDeclaration(d)) return;
+    for (const m of d.members) if (isPropertySignatureDeclaration(m) && nameText(m.name)) out.add(nameText(m.name)!);
+    // every interface the clause names (`Omit<X, 'k'>` names X): k stays a member of X anyway
+    for (const h of d.heritageClauses ?? []) walk(h as Node, (x) => void (isIdentifier(x) && take(x.text)));
+  };
+  take('NodeRecord');
+  return out;
+}
+
+/** Every field a kind's definition names (its default record and its run fields, a plugin kind's too) and the bindings. */
+function kindDeclaredFields(): Set<string> {
+  const out = new Set<string>([
+    ...declaredRunFieldNames(),
+    ...Object.keys(PLUGIN_RUN_FIELDS),
+    ...Object.keys(SESSION_BINDINGS),
+    ...Object.values(SCHEDULE_BINDINGS).flatMap((b) => Object.keys(b)),
+  ]);
+  for (const k of creatableKinds()) for (const f of Object.keys(kindDefaults(k) ?? {})) out.add(f);
+  return out;
+}
+
+const typeNamesNodeRecord = (t: Node | undefined): boolean =>
+  !!t &&
+  ((isTypeReferenceNode(t) &&
+    isIdentifier(t.typeName as Node) &&
+    (t.typeName as { text: string }).text === 'NodeRecord') ||
+    (isUnionTypeNode(t) && t.types.some((x) => typeNamesNodeRecord(x as Node))));
+
+/**
+ * The fields page and common code write on a variable or parameter declared as a `NodeRecord` that no kind's
+ * definition and no member of `NodeRecord` names, as "file: field"; a computed key counts as one. A "_" field is
+ * the page's transient state, which no file or copy keeps.
+ */
+function undeclaredNodeWrites(trees: ReadonlyMap<string, SourceFile>, known: ReadonlySet<string>): string[] {
+  const out: string[] = [];
+  for (const [f, sf] of trees) {
+    if (!/\/(page|common)\//.test(f)) continue;
+    const report = (field: string | null) => {
+      if (field === null) out.push(`${f}: a computed key`);
+      else if (!known.has(field) && !field.startsWith('_')) out.push(`${f}: ${field}`);
+    };
+    const visit = (n: Node, scope: ReadonlyMap<string, boolean>): void => {
+      let here = scope;
+      const declare = (name: Node, type: Node | undefined) => {
+        if (!isIdentifier(name)) return;
+        if (here === scope) here = new Map(scope);
+        (here as Map<string, boolean>).set(name.text, typeNamesNodeRecord(type));
+      };
+      if (isFunctionLike(n))
+        for (const p of n.parameters)
+          if (isParameterDeclaration(p)) declare(p.name as Node, p.type as Node | undefined);
+      if (isBlock(n) || isSourceFile(n))
+        for (const st of n.statements)
+          if (isVariableStatement(st))
+            for (const d of st.declarationList.declarations) declare(d.name as Node, d.type as Node | undefined);
+      const isRecord = (e: Node): boolean => {
+        const u = unwrap(e as Expression) as Node;
+        return isIdentifier(u) && here.get(u.text) === true;
+      };
+      if (isBinaryExpression(n) && n.operatorToken.kind === SyntaxKind.EqualsToken) {
+        const left = unwrap(n.left) as Node;
+        if ((isPropertyAccessExpression(left) || isElementAccessExpression(left)) && isRecord(left.expression))
+          report(memberName(left));
+      }
+      if (isCallExpression(n)) {
+        const callee = unwrap(n.expression) as Node;
+        const target = n.arguments[0] as Node | undefined;
+        if (
+          isPropertyAccessExpression(callee) &&
+          isIdentifier(callee.expression) &&
+          callee.expression.text === 'Object' &&
+          callee.name.text === 'assign' &&
+          target &&
+          isRecord(target)
+        )
+          for (const a of n.arguments.slice(1)) {
+            const lit = unwrap(a as Expression) as Node;
+            if (!isObjectLiteralExpression(lit)) continue;
+            for (const p of lit.properties) {
+              if (isSpreadAssignment(p)) continue;
+              const key = p.name && !isComputedPropertyName(p.name) ? nameText(p.name) : null;
+              report(key);
+            }
+          }
+      }
+      n.forEachChild((c) => {
+        visit(c, here);
+        return undefined;
+      });
+    };
+    visit(sf, new Map());
+  }
+  return out.sort();
+}
+
+const NODE_WRITE_WHY = {
+  USER: 'a user setting or content of its kind that the default record leaves out: a copy carries it',
+  ENGINE: "the long task engine's record on its own nodes, which no copy takes",
+  BUILD: 'the tool build record of the node: a copy carries the build, `clearNodeRunState` idles one in flight',
+  PATCH: 'a patch of the MCP server or the agent: only fields of the patch table, user settings',
+  USERKEY: 'a form or editor writes the user field its row or box names',
+  SESSIONKEY: 'a session list named by `SESSION_BINDINGS`',
+  PARAMKEY: 'a parameter port writes the user values of the fields the kind offers',
+  STATUSKEY: 'the status line `statusFieldOf` names, each declared as a run field of its kind',
+};
+
+/** Fields written on node records that belong to no kind's definition, each with why it may be. */
+const UNDECLARED_NODE_WRITES: Record<string, string> = {
+  'src/backends/flux3klein/page/flux3klein-node.ts: bgRmAlign': NODE_WRITE_WHY.USER,
+  'src/backends/flux3klein/page/flux3klein-node.ts: bgRmOn': NODE_WRITE_WHY.USER,
+  'src/canvas-ops/page/node-patch.ts: a computed key': NODE_WRITE_WHY.PATCH,
+  'src/canvas-ops/page/node-patch.ts: bgColor': NODE_WRITE_WHY.USER,
+  'src/canvas-ops/page/node-patch.ts: customOutputNodeId': NODE_WRITE_WHY.USER,
+  'src/canvas-ops/page/node-patch.ts: devColor': NODE_WRITE_WHY.USER,
+  'src/canvas-ops/page/node-patch.ts: devKind': NODE_WRITE_WHY.USER,
+  'src/canvas-ops/page/node-patch.ts: devStatus': NODE_WRITE_WHY.USER,
+  'src/canvas-ops/page/node-patch.ts: fps': NODE_WRITE_WHY.USER,
+  'src/canvas-ops/page/node-patch.ts: outputRes': NODE_WRITE_WHY.USER,
+  'src/canvas-ops/page/node-patch.ts: postEnabled': NODE_WRITE_WHY.USER,
+  'src/canvas-ops/page/node-patch.ts: postInterp': NODE_WRITE_WHY.USER,
+  'src/canvas-ops/page/node-patch.ts: remotionBuildNote': NODE_WRITE_WHY.USER,
+  'src/canvas-ops/page/node-patch.ts: task': NODE_WRITE_WHY.USER,
+  'src/canvas-ops/page/node-patch.ts: tsxTsx': NODE_WRITE_WHY.USER,
+  'src/canvas-ops/page/node-patch.ts: wfMeta': NODE_WRITE_WHY.USER,
+  'src/canvas-ops/page/node-patch.ts: wfParamValues': NODE_WRITE_WHY.USER,
+  'src/canvas-ops/page/prompt-refs.ts: a computed key': NODE_WRITE_WHY.USERKEY,
+  'src/cards/page/asset-body.ts: assetTextH': NODE_WRITE_WHY.USER,
+  'src/cards/page/settings-forms-media.ts: a computed key': NODE_WRITE_WHY.USERKEY,
+  'src/dev-nodes/common/dev-colors.ts: devColor': NODE_WRITE_WHY.USER,
+  'src/dev-nodes/common/dev-routes.ts: devEffort': NODE_WRITE_WHY.USER,
+  'src/dev-nodes/common/dev-routes.ts: devModel': NODE_WRITE_WHY.USER,
+  'src/dev-nodes/common/dev-routes.ts: devPreset': NODE_WRITE_WHY.USER,
+  'src/dev-nodes/common/dev-routes.ts: devProvider': NODE_WRITE_WHY.USER,
+  'src/dev-nodes/page/color-pop.ts: devColor': NODE_WRITE_WHY.USER,
+  'src/dev-nodes/page/core-files.ts: devFiles': NODE_WRITE_WHY.USER,
+  'src/dev-nodes/page/dev-drafts.ts: devDraft': NODE_WRITE_WHY.USER,
+  'src/dev-nodes/page/dev-sessions.ts: devStatus': NODE_WRITE_WHY.USER,
+  'src/dev-nodes/page/develop-dialog.ts: a computed key': NODE_WRITE_WHY.USERKEY,
+  'src/functions/common/tool-build.ts: toolBuild': NODE_WRITE_WHY.BUILD,
+  'src/functions/page/fn-dev.ts: a computed key': NODE_WRITE_WHY.SESSIONKEY,
+  'src/functions/page/net-nodes.ts: netAutoListen': NODE_WRITE_WHY.USER,
+  'src/functions/page/net-nodes.ts: netChannel': NODE_WRITE_WHY.USER,
+  'src/functions/page/tool-package.ts: toolTestInputs': NODE_WRITE_WHY.USER,
+  'src/functions/page/tool-test.ts: a computed key': NODE_WRITE_WHY.USERKEY,
+  'src/functions/page/tool-test.ts: toolTestInputs': NODE_WRITE_WHY.USER,
+  'src/graph/common/param-port.ts: a computed key': NODE_WRITE_WHY.PARAMKEY,
+  'src/graph/common/session-bindings.ts: toolBuild': NODE_WRITE_WHY.BUILD,
+  'src/graph/page/input-freeze.ts: mediaAsset': NODE_WRITE_WHY.USER,
+  'src/graph/page/input-tools.ts: mediaAsset': NODE_WRITE_WHY.USER,
+  'src/longtask-ui/page/deliver-table.ts: ltItems': NODE_WRITE_WHY.ENGINE,
+  'src/longtask/common/presets.ts: ltShellPath': NODE_WRITE_WHY.ENGINE,
+  'src/longtask/common/presets.ts: ltShellTask': NODE_WRITE_WHY.ENGINE,
+  'src/longtask/common/shells.ts: ltGenType': NODE_WRITE_WHY.ENGINE,
+  'src/longtask/common/shells.ts: ltPath': NODE_WRITE_WHY.ENGINE,
+  'src/longtask/common/shells.ts: ltRunId': NODE_WRITE_WHY.ENGINE,
+  'src/longtask/common/shells.ts: ltShellPath': NODE_WRITE_WHY.ENGINE,
+  'src/longtask/common/shells.ts: ltShellTask': NODE_WRITE_WHY.ENGINE,
+  'src/longtask/common/shells.ts: ltTaskUid': NODE_WRITE_WHY.ENGINE,
+  'src/media/common/media-paths.ts: filename': NODE_WRITE_WHY.USER,
+  'src/media/common/media-paths.ts: outputPath': NODE_WRITE_WHY.USER,
+  'src/media/page/h3-workflows.ts: customOutputNodeId': NODE_WRITE_WHY.USER,
+  'src/media/page/h3-workflows.ts: wfMeta': NODE_WRITE_WHY.USER,
+  'src/media/page/h3-workflows.ts: wfParamValues': NODE_WRITE_WHY.USER,
+  'src/media/page/media-backends.ts: a computed key': NODE_WRITE_WHY.STATUSKEY,
+  'src/media/page/media-gen-fields.ts: a computed key': NODE_WRITE_WHY.USERKEY,
+  'src/media/page/media-gen-fields.ts: cot': NODE_WRITE_WHY.USER,
+  'src/media/page/media-gen-fields.ts: filename': NODE_WRITE_WHY.USER,
+  'src/media/page/media-gen-fields.ts: outputPath': NODE_WRITE_WHY.USER,
+  'src/media/page/media-gen-fields.ts: rerollSeed': NODE_WRITE_WHY.USER,
+  'src/media/page/media-queue.ts: a computed key': NODE_WRITE_WHY.STATUSKEY,
+  'src/media/page/media-restore.ts: a computed key': NODE_WRITE_WHY.STATUSKEY,
+  'src/media/page/remotion-build.ts: remotionBuildNote': NODE_WRITE_WHY.USER,
+  'src/media/page/remotion-node.ts: remotionBuildError': NODE_WRITE_WHY.USER,
+  'src/media/page/remotion-node.ts: remotionBuiltAt': NODE_WRITE_WHY.USER,
+  'src/media/page/remotion-node.ts: remotionFiles': NODE_WRITE_WHY.USER,
+  'src/media/page/remotion-node.ts: remotionInputs': NODE_WRITE_WHY.USER,
+  'src/media/page/remotion-node.ts: remotionVerifyError': NODE_WRITE_WHY.USER,
+  'src/media/page/remotion-node.ts: tsx': NODE_WRITE_WHY.USER,
+  'src/media/page/remotion-node.ts: tsxTsx': NODE_WRITE_WHY.USER,
+  'src/media/page/song-run.ts: a computed key': NODE_WRITE_WHY.STATUSKEY,
+  'src/media/page/video-gen-form.ts: chainDenoise': NODE_WRITE_WHY.USER,
+  'src/media/page/video-gen-form.ts: chainFrames': NODE_WRITE_WHY.USER,
+  'src/media/page/video-gen-form.ts: customOutputNodeId': NODE_WRITE_WHY.USER,
+  'src/media/page/video-gen-form.ts: outputRes': NODE_WRITE_WHY.USER,
+  'src/media/page/video-gen-form.ts: wfParamValues': NODE_WRITE_WHY.USER,
+  'src/media/page/zurivu-form.ts: presetGroupId': NODE_WRITE_WHY.USER,
+  'src/media/page/zurivu-form.ts: presetId': NODE_WRITE_WHY.USER,
+  'src/media/page/zurivu-picker.ts: presetGroupId': NODE_WRITE_WHY.USER,
+  'src/media/page/zurivu-picker.ts: presetId': NODE_WRITE_WHY.USER,
+  'src/media/page/zurivu-roles-dialog.ts: presetGroupId': NODE_WRITE_WHY.USER,
+  'src/media/page/zurivu-roles-dialog.ts: presetId': NODE_WRITE_WHY.USER,
+  'src/media/page/zurivu-text-boxes.ts: a computed key': NODE_WRITE_WHY.USERKEY,
+  'src/providers/page/vision-dialog.ts: vision': NODE_WRITE_WHY.USER,
+  'src/run/common/node-workspace.ts: agentWorkspace': NODE_WRITE_WHY.USER,
+  'src/run/common/prompt-capsules.ts: inlineImgs': NODE_WRITE_WHY.USER,
+  'src/run/common/tags.ts: tagFilter': NODE_WRITE_WHY.USER,
+  'src/workflows/common/chat-to-agent.ts: chatMode': NODE_WRITE_WHY.USER,
+  'src/workflows/common/chat-to-agent.ts: convH': NODE_WRITE_WHY.USER,
+  'src/workflows/common/chat-to-agent.ts: inputH': NODE_WRITE_WHY.USER,
+  'src/workflows/common/chat-to-agent.ts: messages': NODE_WRITE_WHY.USER,
+  'src/workflows/common/chat-to-agent.ts: task': NODE_WRITE_WHY.USER,
+  'src/workflows/page/library-page.ts: artifacts': NODE_WRITE_WHY.USER,
+  'src/workflows/page/library-page.ts: artifactsAck': NODE_WRITE_WHY.USER,
+};
+
+describe('what code writes on a node record', () => {
+  const known = new Set([...nodeRecordMembers(), ...kindDeclaredFields()]);
+
+  it('names only fields a kind declares or every node has, and every listed write is still there', () => {
+    const found = undeclaredNodeWrites(treeModules(), known);
+    expect({
+      unlisted: [...new Set(found.filter((k) => !Object.hasOwn(UNDECLARED_NODE_WRITES, k)))],
+      stale: Object.keys(UNDECLARED_NODE_WRITES).filter((k) => !found.includes(k)),
+    }).toEqual({ unlisted: [], stale: [] });
+  });
+
+  it.each([
+    ['a declared run field', 'function f(n: NodeRecord) { n.output = null; n.portOutputs = {}; }', []],
+    ['a common field', 'function f(n: NodeRecord | null) { n!.title = "a"; }', []],
+    ['a new field by a member', 'function f(n: NodeRecord) { n.lastAnswer = "x"; }', ['lastAnswer']],
+    ['a new field by a quoted key', "const g = (n: NodeRecord) => { n['lastAnswer'] = 1; };", ['lastAnswer']],
+    [
+      'a new field by Object.assign',
+      'function f(n: NodeRecord) { Object.assign(n, { ranAt: 1, lastAnswer: 2 }); }',
+      ['lastAnswer'],
+    ],
+    [
+      'a computed key',
+      'function f(n: NodeRecord, k: string) { n[k] = 1; Object.assign(n, { [k]: 2 }); }',
+      [null, null],
+    ],
+    ['a variable declared as one', 'const n: NodeRecord = make(); n.lastAnswer = 1;', ['lastAnswer']],
+    ['a transient field', 'function f(n: NodeRecord) { n._seen = 1; }', []],
+    ['another type', 'function f(n: Other) { n.lastAnswer = 1; }', []],
+    ['a shadowing name', 'function f(n: NodeRecord) { const g = (n: Other) => { n.lastAnswer = 1; }; }', []],
+  ])('%s', (_name, text, want) => {
+    const got = undeclaredNodeWrites(parseSources([['src/x/page/x.ts', text]]), known);
+    expect(got).toEqual(want.map((w) => `src/x/page/x.ts: ${w ?? 'a computed key'}`).sort());
   });
 });

@@ -3,10 +3,12 @@
  * outer ports a library workflow shows, and the clone an insertion places.
  */
 
+import { isCallShadow } from '../../graph/common/call-shadows';
 import { isSaveNode } from '../../graph/common/lookups';
 import { preferRelativeSavePath } from '../../graph/common/port-values';
 import { inPortIsControl, inPortKindOf, portMediaType } from '../../graph/common/ports';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
+import { neverRunNodeCopies } from './canvas-text';
 import type { LibraryGraph } from './library-graph';
 
 /** The nodes plus every node whose `parentSuperId` or `parentTaskId` names one already taken, until nothing joins. */
@@ -63,9 +65,10 @@ export function workflowStripSaveNodeContent<T extends NodeRecord>(copy: T): T {
 /** The library snapshot of a layer of the canvas: the layer, its subtree and the wires inside. */
 export function layerSnapshot(layer: NodeRecord, wf: WorkflowRecord): LibraryGraph | null {
   if (layer?.kind !== 'super') return null;
-  const set = collectWithDescendants([layer], wf.nodes ?? []);
+  const set = collectWithDescendants([layer], wf.nodes ?? []).filter((n) => !isCallShadow(n));
   const ids = new Set(set.map((n) => n.id));
-  const nodes = set.map((n) => workflowStripSaveNodeContent(structuredClone(n)));
+  // an entry holds what the user made: a run's results and live state stay on the canvas
+  const nodes = neverRunNodeCopies(set).map(workflowStripSaveNodeContent);
   const wires = (wf.wires ?? []).filter((w) => ids.has(w.from) && ids.has(w.to)).map((w) => structuredClone(w));
   return { rootId: layer.id, nodes, wires };
 }

@@ -18,6 +18,7 @@ import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
 import { base64ExportAdvised } from '../common/canvas-tabs';
+import { canvasText } from '../common/canvas-text';
 import { stripWorkspacesFromWf } from '../common/workspace-strip';
 import { firstSaveOnScreen, refreshWfSelect, renderAllCanvas } from './canvas-tabs';
 import { migrateWf } from './migrate-wf';
@@ -29,7 +30,8 @@ import { sanitizeWfEnvironment } from './workspace-repair';
 export function cloneWfForExport(): WorkflowRecord | undefined {
   if (!S.wf) return undefined;
   try {
-    return JSON.parse(JSON.stringify(S.wf)) as WorkflowRecord;
+    // what the file holds: no run in flight, no live state, no node of a call
+    return JSON.parse(canvasText(S.wf)) as WorkflowRecord;
   } catch {
     return undefined;
   }
