@@ -132,14 +132,20 @@ export function minHFor(n: NodeRecord | null | undefined): number {
 /** Raises only a side below its minimum, so a side already large enough keeps its exact size. */
 export function raiseBelowMinSize(n: NodeRecord | null | undefined): void {
   if (!n) return;
-  const open = superIsOpenShell(n);
-  const keys = open ? (['expandW', 'expandH'] as const) : (['w', 'h'] as const);
-  const mins = open ? OPEN_LAYER_MIN : [minWFor(n), minHFor(n)];
-  const was = keys.map((k) => n[k]);
+  // a side at or above its minimum stays as stored (the clamp would also snap it to the grid)
+  const keep = (v: unknown, min: number) => (Number(v) || 0) >= min;
+  if (superIsOpenShell(n)) {
+    const [w, h] = [n.expandW, n.expandH];
+    clampNodeToMinSize(n);
+    if (keep(w, OPEN_LAYER_MIN[0])) n.expandW = w as number;
+    if (keep(h, OPEN_LAYER_MIN[1])) n.expandH = h as number;
+    return;
+  }
+  const [w, h] = [n.w, n.h];
+  const [mw, mh] = [minWFor(n), minHFor(n)];
   clampNodeToMinSize(n);
-  keys.forEach((k, i) => {
-    if ((Number(was[i]) || 0) >= mins[i]) n[k] = was[i] as number;
-  });
+  if (keep(w, mw)) n.w = w as number;
+  if (keep(h, mh)) n.h = h as number;
 }
 
 /** Raises a node to its minimum size; never shrinks. */
