@@ -17,6 +17,9 @@ export const MASK_ARGS_MAX = 8000;
  */
 export const COVER_SHOWN_MAX = 64;
 
+/** How many entries a folder's cover may show again, for a folder holding `hides` owner-only files. */
+export const coverShowsAtMost = (hides: number): number => Math.max(COVER_SHOWN_MAX, hides - 1);
+
 const depth = (p: string) => p.split(path.sep).length;
 
 /**
@@ -85,16 +88,19 @@ export function maskArgs(
     at: f,
     args: ['--ro-bind', emptyFolder(), f],
   }));
+  const crowded = new Set(hidden.crowded ?? []);
   const writable = [writableRoot, workspace].filter(Boolean);
   const relaid = new Set<string>();
   for (const [dir, files] of byFolder) {
-    const most = declared.has(dir) ? Number.POSITIVE_INFINITY : Math.max(COVER_SHOWN_MAX, files.length - 1);
-    const cover = coverArgs(
-      dir,
-      new Set(files),
-      writable.some((w) => isUnder(dir, w)),
-      most,
-    );
+    const most = declared.has(dir) ? Number.POSITIVE_INFINITY : coverShowsAtMost(files.length);
+    const cover =
+      (!crowded.has(dir) || declared.has(dir)) &&
+      coverArgs(
+        dir,
+        new Set(files),
+        writable.some((w) => isUnder(dir, w)),
+        most,
+      );
     if (!cover) {
       for (const f of files) mounts.push({ at: f, args: ['--ro-bind', '/dev/null', f] });
       continue;

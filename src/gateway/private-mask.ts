@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { coverShowsAtMost } from './mask-binds';
 import { isUnder, ownerOnly, ownsItsFiles, type PrivateMask, privateZoneOf, realPathOf, statQuiet } from './path-guard';
 
 function lstatQuiet(p: string): fs.Stats | null {
@@ -48,6 +49,8 @@ export class MaskKeeper {
   private readonly watchers = new Map<string, { w: fs.FSWatcher; ino: number }>();
   /** folders the system gave no watch for (its limit reached) or whose watch failed: listed again before each command */
   private readonly unwatched = new Set<string>();
+  /** each folder's count of entries when it was last listed */
+  private readonly sizes = new Map<string, number>();
   /** notices taken in this turn of the event loop */
   private burst = 0;
   /** notices may have been dropped: the next command's mask is listed afresh */
@@ -90,10 +93,20 @@ export class MaskKeeper {
     return {
       files: [...this.files].filter((f) => !(own && isUnder(f, own))),
       folders,
+      crowded: this.crowded(),
       covers: HOST_PRIVATE_FOLDERS.map((rel) => path.join(this.zone, rel)).filter(
         (d) => lstatQuiet(d)?.isDirectory() && !folders.includes(d),
       ),
     };
+  }
+
+  /** Folders whose readable entries, as last listed, are more than their cover may show again. */
+  private crowded(): string[] {
+    const hides = new Map<string, number>();
+    for (const f of this.files) hides.set(path.dirname(f), (hides.get(path.dirname(f)) ?? 0) + 1);
+    return [...this.sizes]
+      .filter(([d, n]) => hides.has(d) && n - (hides.get(d) ?? 0) > coverShowsAtMost(hides.get(d) ?? 0))
+      .map(([d]) => d);
   }
 
   close(): void {
@@ -102,6 +115,7 @@ export class MaskKeeper {
     this.unwatched.clear();
     this.files.clear();
     this.shut.clear();
+    this.sizes.clear();
   }
 
   /** Watches and lists a folder and every folder below it. */
@@ -126,6 +140,7 @@ export class MaskKeeper {
       return [];
     }
     this.shut.delete(dir);
+    this.sizes.set(dir, entries.length);
     const subs: string[] = [];
     for (const d of entries) {
       const p = path.join(dir, d.name);
@@ -214,6 +229,7 @@ export class MaskKeeper {
         this.watchers.delete(d);
       }
     for (const set of [this.unwatched, this.shut, this.files]) for (const p of [...set]) if (below(p)) set.delete(p);
+    for (const d of [...this.sizes.keys()]) if (below(d)) this.sizes.delete(d);
   }
 }
 
