@@ -320,6 +320,28 @@ describe('no window a plugin page opens makes a peer connection', () => {
   );
 });
 
+describe("a plugin's page closes its own window only", () => {
+  it("asks to close another plugin's window by its id: refused, the window stays; the main window closes it", async () => {
+    await openForum(z);
+    expect(await call(z.page, 'appPluginsOpen', 'probe')).toEqual({ ok: true, open: true });
+    const win = await waitFor(() => pluginPage(), 30000);
+    // the bridge's close names no window: the page puts the forum's id into the call as it goes out
+    const answer = await win.evaluate(() => {
+      const text = JSON.stringify;
+      JSON.stringify = function (this: unknown, v: any, ...rest: any[]) {
+        const m = v && v.ch === 'appPlugins:close' ? { ...v, args: ['forum'] } : v;
+        return text.call(this, m, ...rest);
+      } as typeof JSON.stringify;
+      return (window as any).pluginApi.close();
+    });
+    expect(answer).toEqual({ ok: false, error: 'not_own_window' });
+    expect(await call(z.page, 'appPluginsIsOpen', 'forum')).toEqual({ ok: true, open: true });
+    expect(await call(z.page, 'appPluginsIsOpen', 'probe')).toEqual({ ok: true, open: true });
+    expect(await call(z.page, 'appPluginsClose', 'forum')).toEqual({ ok: true });
+    expect(await call(z.page, 'appPluginsIsOpen', 'forum')).toEqual({ ok: true, open: false });
+  });
+});
+
 describe('the forum window keeps its own paths', () => {
   it('reaches the forum and comments, not the relay, tips or the account', async () => {
     const win = await openForum(z);

@@ -242,7 +242,10 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
   core.bridge.registerTable(pluginWindowChannels, {
     appPluginsOpen: (_c, id) => open(id),
     appPluginsClose: async (c, id) => {
-      const target = typeof id === 'string' && id ? id : callerOf(c.winId);
+      const caller = callerOf(c.winId);
+      const target = typeof id === 'string' && id ? id : caller;
+      // a plugin's page closes its own window and no other; the main window closes any
+      if (caller && target !== caller) return { ok: false, error: 'not_own_window' };
       const w = target ? wins.get(target) : undefined;
       if (w && !w.isDestroyed()) await w.close();
       return { ok: true };
