@@ -299,19 +299,21 @@ describe('no window a plugin page opens makes a peer connection', () => {
           where = await waitFor(() => win.frames().find((f) => f.url().endsWith('/child.html')));
         }
         const before = pages();
-        const self = await takeRoads(where, l);
-        const told = await toldAfter(where, pages, before);
-        expect(self).toEqual([]);
-        // the windows whose script runs (a link's with its opener, a blob page, one that let go of its opener and
-        // made frames) found no peer connection
-        expect(told.map((t) => t.road).sort()).toEqual([
-          'blob page',
-          'link with opener',
-          'opener let go, then a frame',
-          'opener let go, then a frame (data frame)',
-        ]);
-        expect(told.filter((t) => t.rtc !== 'undefined')).toEqual([]);
-        expect(l.heard()).toEqual({ udp: [], tcp: [] });
+        const made: string[] = [];
+        const onPage = (p: Page) => made.push(p.url());
+        const context = win.context();
+        context.on('page', onPage);
+        try {
+          const self = await takeRoads(where, l);
+          const told = await toldAfter(where, pages, before);
+          expect(self).toEqual([]);
+          // the engine opens no window for the page or its frames, so none runs a script before its guard
+          expect(told).toEqual([]);
+          expect(made).toEqual([]);
+          expect(l.heard()).toEqual({ udp: [], tcp: [] });
+        } finally {
+          context.off('page', onPage);
+        }
       } finally {
         await l.close();
       }

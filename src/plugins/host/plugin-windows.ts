@@ -81,10 +81,21 @@ export function windowLook(spec: PluginWindowSpec): Partial<WindowChrome> {
   };
 }
 
-/** In every frame of the page, before its scripts: no peer connection, and no window of its own. */
-const PAGE_GUARD = NO_PEER_CONNECTIONS + NO_NEW_WINDOWS;
+/**
+ * A link of the page or of a frame of its origin that names a new window: a web address goes to the default browser
+ * through the page's bridge, once the page's own handlers have had it (one that keeps the click for itself wins).
+ * The engine opens no window for the link (see `pluginContentPolicy`); a named frame of the window is no new one.
+ */
+const LINKS_OUT = `(function(){var w=window;function framed(n){var a=[w,w.parent,w.top];for(var i=0;i<a.length;i++)try{if(a[i].frames[n])return true;}catch(e){}return false;}function out(e){if(e.defaultPrevented||(e.type==='auxclick'&&e.button!==1))return;var t=e.target,a=t&&t.closest?t.closest('a[href],area[href]'):null;if(!a)return;var b=document.querySelector('base[target]'),g=a.target||(b?b.target:'');if(!g||/^_(self|parent|top)$/i.test(g)||(g.toLowerCase()!=='_blank'&&framed(g)))return;e.preventDefault();if(!/^https?:$/i.test(a.protocol))return;try{w.top.pluginApi.openExternal(a.href);}catch(x){}}w.addEventListener('click',out);w.addEventListener('auxclick',out);})();`;
 
-/** No connection but the host's bridge; the page's own files, inline code and data addresses. */
+/** In every frame of the page, before its scripts: no peer connection, no window of its own, links out. */
+const PAGE_GUARD = NO_PEER_CONNECTIONS + NO_NEW_WINDOWS + LINKS_OUT;
+
+/**
+ * No connection but the host's bridge; the page's own files, inline code and data addresses. The page and every
+ * frame in it run sandboxed without the right to open windows: the engine refuses each road to a new window
+ * (a link, a form, `window.open`, a `javascript:` address), so no window of its making runs a script before a guard.
+ */
 export function pluginContentPolicy(bridgePort: number): string {
   return [
     "default-src 'self' data: blob: 'unsafe-inline' 'unsafe-eval'",
@@ -92,6 +103,7 @@ export function pluginContentPolicy(bridgePort: number): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
+    'sandbox allow-scripts allow-same-origin allow-forms allow-modals allow-pointer-lock',
   ].join('; ');
 }
 
