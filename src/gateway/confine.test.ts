@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type GatewayDriver, inProcessGateway } from '../../tests/fixtures/gateway-driver';
 import { type ModelServer, startModelServer } from '../../tests/fixtures/model-server';
 import { createConfigStore } from '../core/host/config-store';
+import { writeFileAtomicSync } from '../shared/host/atomic-write';
 import { trialConfine } from './confine';
 
 describe("the confining layer's trial", () => {
@@ -256,9 +257,12 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
     await store.save({ note: 'settings-text-first' });
     await store.save({ note: 'settings-text-before' });
     expect(fs.readdirSync(path.join(data, 'config-backups'))).toHaveLength(1);
+    // an ordinary file beside them, shown again, and replaced by a rename during the command
+    const notes = path.join(data, 'notes.txt');
+    fs.writeFileSync(notes, 'ordinary-text');
     const seen = (name: string) =>
       `cat ${cfg} > ${name}-settings.txt; cat ${data}/config-backups/* > ${name}-backups.txt`;
-    const cmd = `${seen('before')}; touch started; while [ ! -f go ]; do sleep 0.05; done; ${seen('after')}; cat go; echo end`;
+    const cmd = `${seen('before')}; touch started; while [ ! -f go ]; do sleep 0.05; done; ${seen('after')}; cat go ${notes}; echo end`;
     ms.script(
       { toolCalls: [{ id: 'a', name: 'shell', arguments: JSON.stringify({ command: cmd }) }] },
       { deltas: ['ok'] },
@@ -274,12 +278,14 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
     });
     // the host's own save: a backup made beside it, the file replaced by a rename
     await store.save({ note: 'settings-text-during' });
+    writeFileAtomicSync(notes, 'ordinary-text, written again');
     expect(fs.readdirSync(path.join(data, 'config-backups'))).toHaveLength(2);
     fs.writeFileSync(path.join(ws, 'go'), 'made-during-text');
     await running;
     expect(asked).toEqual([]);
     const text = String(gw.of('u').find((e) => e.type === 'tool-result')?.data.content[0].text);
     expect(text).toContain('made-during-text');
+    expect(text).toContain('ordinary-text');
     expect(text).toContain('end');
     const copied = ['before', 'after'].flatMap((n) =>
       ['settings', 'backups'].map((k) => fs.readFileSync(path.join(ws, `${n}-${k}.txt`), 'utf8')),
