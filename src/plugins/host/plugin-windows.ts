@@ -82,11 +82,11 @@ export function windowLook(spec: PluginWindowSpec): Partial<WindowChrome> {
 }
 
 /**
- * A link of the page or of a frame of its origin that names a new window: a web address goes to the default browser
- * through the page's bridge, once the page's own handlers have had it (one that keeps the click for itself wins).
- * The engine opens no window for the link (see `pluginContentPolicy`); a named frame of the window is no new one.
+ * A link that names a new window in a frame below the page, as the bridge does in the page itself: a web address
+ * goes to the default browser through the page's bridge (from frames of its origin). The engine opens no window
+ * for it (see `pluginContentPolicy`).
  */
-const LINKS_OUT = `(function(){var w=window;function framed(n){var a=[w,w.parent,w.top];for(var i=0;i<a.length;i++)try{if(a[i].frames[n])return true;}catch(e){}return false;}function out(e){if(e.defaultPrevented||(e.type==='auxclick'&&e.button!==1))return;var t=e.target,a=t&&t.closest?t.closest('a[href],area[href]'):null;if(!a)return;var b=document.querySelector('base[target]'),g=a.target||(b?b.target:'');if(!g||/^_(self|parent|top)$/i.test(g)||(g.toLowerCase()!=='_blank'&&framed(g)))return;e.preventDefault();if(!/^https?:$/i.test(a.protocol))return;try{w.top.pluginApi.openExternal(a.href);}catch(x){}}w.addEventListener('click',out);w.addEventListener('auxclick',out);})();`;
+const LINKS_OUT = `(function(){var w=window;if(w.top===w)return;document.addEventListener('click',function(e){var t=e.target,a=t&&t.closest?t.closest('a[href]'):null;if(!a)return;var g=(a.getAttribute('target')||'').toLowerCase();if(!g||g==='_self'||g==='_top'||g==='_parent')return;e.preventDefault();if(/^https?:/i.test(a.href))try{w.top.pluginApi.openExternal(a.href);}catch(x){}},true);})();`;
 
 /** In every frame of the page, before its scripts: no peer connection, no window of its own, links out. */
 const PAGE_GUARD = NO_PEER_CONNECTIONS + NO_NEW_WINDOWS + LINKS_OUT;
