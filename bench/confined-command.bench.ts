@@ -58,6 +58,7 @@ async function main() {
     const plain: number[] = [];
     const confined: number[] = [];
     const maskOnly: number[] = [];
+    const argsOnly: number[] = [];
     const bare: number[] = [];
     let masked = 0;
     for (let i = 0; i < ROUNDS; i++) {
@@ -72,7 +73,9 @@ async function main() {
           const mask = await privateMaskOf(home, ws);
           maskOnly.push(performance.now() - t0);
           masked = mask.files.length;
+          const t1 = performance.now();
           const args = confineArgs(ws, mask);
+          argsOnly.push(performance.now() - t1);
           if (!args) throw new Error('no confining layer');
           await run([...args, 'sh', '-c', 'true']);
         }),
@@ -85,6 +88,7 @@ async function main() {
     console.log(`confined, no mask: ${f(bare)}`);
     console.log(`confined start:  ${f(confined)} (${masked} files masked)`);
     console.log(`  of which mask: ${f(maskOnly)}`);
+    console.log(`  of which its mounts' arguments: ${f(argsOnly)}`);
     // a folder of 5,000 owner-only files: covered whole, its other entries shown again
     const many = path.join(data, 'many-sessions');
     fs.mkdirSync(many);

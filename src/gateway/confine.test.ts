@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type GatewayDriver, inProcessGateway } from '../../tests/fixtures/gateway-driver';
 import { type ModelServer, startModelServer } from '../../tests/fixtures/model-server';
+import { createConfigStore } from '../core/host/config-store';
+import { writeFileAtomicSync } from '../shared/host/atomic-write';
 import { trialConfine } from './confine';
 
 describe("the confining layer's trial", () => {
@@ -43,7 +45,7 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
     ms = await startModelServer();
     gw = inProcessGateway();
   });
-  const runIn = async (reqId: string, ws: string, home: string) => {
+  const runIn = async (reqId: string, ws: string, home: string, more: Record<string, unknown> = {}) => {
     await gw.call('run', {
       reqId,
       input: 'x',
@@ -52,6 +54,7 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
       model: 'm',
       baseUrl: ms.baseUrl,
       apiKey: 'k-1234',
+      ...more,
     });
     await gw.end(reqId);
   };
@@ -243,5 +246,53 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
     expect(text).toContain('index-textsub-textsub-text');
     expect(text).toContain('end');
     expect(JSON.stringify(gw.events)).not.toContain('3c2b1a0f9e8d7c6b5a4f3e2d1c0b9a88');
+  }, 60000);
+
+  it('an unattended command reads the settings the host saves while it runs, and their new backup, as empty, before and after; a file made meanwhile in the work folder reads', async () => {
+    const { ws, home } = gatewayFolders();
+    const data = path.dirname(home);
+    const cfg = path.join(data, 'config.json');
+    const store = createConfigStore({ file: cfg, errLog: () => {} });
+    // two saves before: the settings and one backup of them are there when the command starts
+    await store.save({ note: 'settings-text-first' });
+    await store.save({ note: 'settings-text-before' });
+    expect(fs.readdirSync(path.join(data, 'config-backups'))).toHaveLength(1);
+    // an ordinary file beside them, shown again, and replaced by a rename during the command
+    const notes = path.join(data, 'notes.txt');
+    fs.writeFileSync(notes, 'ordinary-text');
+    const seen = (name: string) =>
+      `cat ${cfg} > ${name}-settings.txt; cat ${data}/config-backups/* > ${name}-backups.txt`;
+    const cmd = `${seen('before')}; touch started; while [ ! -f go ]; do sleep 0.05; done; ${seen('after')}; cat go ${notes}; echo end`;
+    ms.script(
+      { toolCalls: [{ id: 'a', name: 'shell', arguments: JSON.stringify({ command: cmd }) }] },
+      { deltas: ['ok'] },
+    );
+    const asked: string[] = [];
+    gw.onEvent((e) => {
+      if (e.type === 'approval') asked.push(e.data.callId);
+    });
+    const running = runIn('u', ws, home, { permissionPreset: 'zelvik-unattended' });
+    await vi.waitFor(() => expect(fs.existsSync(path.join(ws, 'started'))).toBe(true), {
+      timeout: 30000,
+      interval: 20,
+    });
+    // the host's own save: a backup made beside it, the file replaced by a rename
+    await store.save({ note: 'settings-text-during' });
+    writeFileAtomicSync(notes, 'ordinary-text, written again');
+    expect(fs.readdirSync(path.join(data, 'config-backups'))).toHaveLength(2);
+    fs.writeFileSync(path.join(ws, 'go'), 'made-during-text');
+    await running;
+    expect(asked).toEqual([]);
+    const text = String(gw.of('u').find((e) => e.type === 'tool-result')?.data.content[0].text);
+    expect(text).toContain('made-during-text');
+    expect(text).toContain('ordinary-text');
+    expect(text).toContain('end');
+    const copied = ['before', 'after'].flatMap((n) =>
+      ['settings', 'backups'].map((k) => fs.readFileSync(path.join(ws, `${n}-${k}.txt`), 'utf8')),
+    );
+    expect(copied.join('|')).not.toMatch(/settings-text/);
+    expect(JSON.stringify(gw.events)).not.toMatch(/settings-text/);
+    // the host's files are whole
+    expect(fs.readFileSync(cfg, 'utf8')).toContain('settings-text-during');
   }, 60000);
 });

@@ -2,7 +2,7 @@
  * The optional confining layer for commands: bubblewrap, where it is installed
  * and a trial run passes (it needs user namespaces, often denied in containers).
  * Inside, the whole system is read-only but the workspace and the temp folder,
- * and the application's private files (keys, tokens) read as empty. A command sees only its own processes where the
+ * and the application's private files (keys, tokens) read as empty or are absent. A command sees only its own processes where the
  * system lets it (a process of the host would show the host's files, unmasked, through its /proc entry).
  */
 import { spawnSync } from 'node:child_process';
@@ -75,7 +75,7 @@ export function confineArgs(workspace: string, hidden: PrivateMask = { files: []
     '--bind',
     workspace,
     workspace,
-    // after the work folder's bind, which would uncover them; a hidden folder never holds the work folder
+    // after the work folder's bind, which would uncover them; a cover over a folder holding it binds it again
     ...maskArgs(hidden, workspace, emptyFolderOf, tmp),
     '--die-with-parent',
     '--chdir',

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MASK_ARGS_MAX, maskArgs } from './mask-binds';
+import { COVER_SHOWN_MAX, MASK_ARGS_MAX, maskArgs } from './mask-binds';
 
 const made: string[] = [];
 afterEach(() => {
@@ -19,7 +19,7 @@ describe("the mask's mounts", () => {
     fs.writeFileSync(path.join(dir, 'index.txt'), 'i');
     fs.mkdirSync(path.join(dir, 'sub'));
     fs.symlinkSync('index.txt', path.join(dir, 'link'));
-    const deep = path.join(dir, 'sub', 'key.json');
+    const deep = path.join(dir, 'sub', 'gone', 'key.json');
     const args = maskArgs({ files: [...keys, deep], folders: [] }, '/elsewhere', empty);
     expect(args).toEqual(['--tmpfs', dir, ...args.slice(2, -5), '--remount-ro', dir, '--ro-bind', '/dev/null', deep]);
     expect(
@@ -37,11 +37,46 @@ describe("the mask's mounts", () => {
     );
   });
 
-  it('never covers a folder that holds the work folder', () => {
-    const files = Array.from({ length: 20 }, (_, i) => `/data/s${i}.json`);
-    const args = maskArgs({ files, folders: [] }, '/data/work', empty);
-    expect(args.filter((a) => a === '--tmpfs')).toEqual([]);
-    expect(args.filter((a) => a === '/dev/null')).toHaveLength(20);
+  it('covers a folder that holds the work folder whatever it holds, shows the entry to it again and binds the work folder writable', () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-binds-')));
+    made.push(dir);
+    const ws = path.join(dir, 'agents', 'ws');
+    fs.mkdirSync(ws, { recursive: true });
+    const key = path.join(dir, 'config.json');
+    fs.writeFileSync(key, 'k', { mode: 0o600 });
+    // owner-only, and not in the mask the keeper gave: judged as it is now
+    const unheard = path.join(dir, 'config.json.tmp1');
+    fs.writeFileSync(unheard, 'k', { mode: 0o600 });
+    fs.writeFileSync(path.join(dir, 'open.txt'), 'o');
+    const args = maskArgs({ files: [key], folders: [] }, ws, empty);
+    expect(args).toEqual(['--tmpfs', dir, ...args.slice(2, 8), '--remount-ro', dir, '--bind', ws, ws]);
+    expect(
+      args
+        .slice(2, 8)
+        .join(' ')
+        .split(/ (?=--)/)
+        .sort(),
+    ).toEqual([`--ro-bind ${dir}/agents ${dir}/agents`, `--ro-bind ${dir}/open.txt ${dir}/open.txt`]);
+  });
+
+  it('covers a folder the host makes owner-only files in even when it holds none yet', () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-binds-')));
+    made.push(dir);
+    expect(maskArgs({ files: [], folders: [], covers: [dir] }, '/elsewhere', empty)).toEqual([
+      '--tmpfs',
+      dir,
+      '--remount-ro',
+      dir,
+    ]);
+  });
+
+  it('binds owner-only files one by one in a folder of many readable entries', () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-binds-')));
+    made.push(dir);
+    for (let i = 0; i <= COVER_SHOWN_MAX; i++) fs.writeFileSync(path.join(dir, `t${i}.png`), '');
+    const key = path.join(dir, 'key.json');
+    fs.writeFileSync(key, 'k', { mode: 0o600 });
+    expect(maskArgs({ files: [key], folders: [] }, '/elsewhere', empty)).toEqual(['--ro-bind', '/dev/null', key]);
   });
 
   it('refuses a mask past what the layer takes, rather than laying part of it', () => {

@@ -1,32 +1,55 @@
 /**
- * The mounts that lay a mask over a confined command's view: each owner-only file reads as empty, each folder that
- * cannot be listed shows empty. bubblewrap takes a bounded number of arguments, so a folder holding many owner-only
- * files is covered whole instead, and its other entries shown again one by one: no readable file goes missing.
+ * The mounts that lay a mask over a confined command's view: each owner-only file reads as empty or is absent, each
+ * folder that cannot be listed shows empty. A bind over a file holds only until the file's path is replaced (the
+ * host writes its files by a rename over the old one), so a folder that holds owner-only files is covered instead:
+ * an empty folder over it, its other entries shown again one by one, read as they are when the command starts. A
+ * file renamed over a hidden one, or made during the command, never shows; no readable file goes missing.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isUnder, type PrivateMask } from './path-guard';
+import { isUnder, ownerOnly, type PrivateMask, statQuiet } from './path-guard';
 
 /** bubblewrap's own bound on its arguments, with room for the layer's other arguments and the command's */
 export const MASK_ARGS_MAX = 8000;
-/** from this many owner-only files in one folder, covering the folder may take fewer mounts */
-const COVER_AT = 16;
+/**
+ * Entries a folder's cover may show again when it is not smaller than binding its owner-only files one by one:
+ * each is a mount, and the layer's start grows with the square of its mounts.
+ */
+export const COVER_SHOWN_MAX = 64;
+
+/** How many entries a folder's cover may show again, for a folder holding `hides` owner-only files. */
+export const coverShowsAtMost = (hides: number): number => Math.max(COVER_SHOWN_MAX, hides - 1);
 
 const depth = (p: string) => p.split(path.sep).length;
 
-/** A covered folder's mounts: an empty folder over it, its other entries shown again, read-only; null when it cannot be listed. */
-function coverArgs(dir: string, masked: Set<string>, writable: boolean): string[] | null {
-  let entries: fs.Dirent[];
+/**
+ * A covered folder's mounts: an empty folder over it, its other entries shown again, read-only but where a command
+ * may write. Each entry is judged as it is now, so an owner-only file the kept mask has not heard of is left out too.
+ * Null when the folder cannot be listed, or when it would show more than `most` entries again.
+ */
+function coverArgs(dir: string, masked: Set<string>, writable: boolean, most: number): string[] | null {
+  const entries: fs.Dirent[] = [];
+  let d: fs.Dir;
   try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
+    d = fs.opendirSync(dir);
   } catch {
     return null;
   }
+  try {
+    for (let e = d.readSync(); e; e = d.readSync()) {
+      if (masked.has(path.join(dir, e.name))) continue;
+      // read no further than the bound: a folder of many entries is not covered
+      if (entries.push(e) > most) return null;
+    }
+  } catch {
+    return null;
+  } finally {
+    d.closeSync();
+  }
   const args = ['--tmpfs', dir];
-  for (const d of entries) {
-    const p = path.join(dir, d.name);
-    if (masked.has(p)) continue;
-    if (d.isSymbolicLink()) {
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    if (e.isSymbolicLink()) {
       let target: string;
       try {
         target = fs.readlinkSync(p);
@@ -34,15 +57,17 @@ function coverArgs(dir: string, masked: Set<string>, writable: boolean): string[
         continue;
       }
       args.push('--symlink', target, p);
-    } else args.push(writable ? '--bind' : '--ro-bind', p, p);
+    } else if (e.isDirectory() || !ownerOnly(statQuiet(p))) args.push(writable ? '--bind' : '--ro-bind', p, p);
   }
   args.push('--remount-ro', dir);
   return args;
 }
 
 /**
- * The mask's mounts, parents before what lies in them. A folder holding the work folder is never covered.
- * Throws when even covering leaves more mounts than the layer takes: such a command does not run.
+ * The mask's mounts, parents before what lies in them. Each folder of `hidden.covers` is covered whatever it holds;
+ * a folder holding owner-only files is covered unless that shows more entries again than it hides (past a bound).
+ * A cover over a folder that holds a writable folder (the work folder, the temp folder) lays that one again.
+ * Throws when the mounts are more than the layer takes: such a command does not run.
  */
 export function maskArgs(
   hidden: PrivateMask,
@@ -51,25 +76,40 @@ export function maskArgs(
   writableRoot = '',
 ): string[] {
   const byFolder = new Map<string, string[]>();
+  for (const dir of hidden.covers ?? []) byFolder.set(dir, []);
   for (const f of hidden.files) {
     const dir = path.dirname(f);
     const list = byFolder.get(dir);
     if (list) list.push(f);
     else byFolder.set(dir, [f]);
   }
+  const declared = new Set(hidden.covers ?? []);
   const mounts: { at: string; args: string[] }[] = hidden.folders.map((f) => ({
     at: f,
     args: ['--ro-bind', emptyFolder(), f],
   }));
+  const crowded = new Set(hidden.crowded ?? []);
+  const writable = [writableRoot, workspace].filter(Boolean);
+  const relaid = new Set<string>();
   for (const [dir, files] of byFolder) {
+    const most = declared.has(dir) ? Number.POSITIVE_INFINITY : coverShowsAtMost(files.length);
     const cover =
-      files.length >= COVER_AT && !(workspace && isUnder(workspace, dir))
-        ? coverArgs(dir, new Set(files), !!writableRoot && isUnder(dir, writableRoot))
-        : null;
-    // three words a file either way; a cover is taken only when it is the smaller
-    if (cover && cover.length < files.length * 3) mounts.push({ at: dir, args: cover });
-    else for (const f of files) mounts.push({ at: f, args: ['--ro-bind', '/dev/null', f] });
+      (!crowded.has(dir) || declared.has(dir)) &&
+      coverArgs(
+        dir,
+        new Set(files),
+        writable.some((w) => isUnder(dir, w)),
+        most,
+      );
+    if (!cover) {
+      for (const f of files) mounts.push({ at: f, args: ['--ro-bind', '/dev/null', f] });
+      continue;
+    }
+    mounts.push({ at: dir, args: cover });
+    // the entry leading to it is shown again read-only: the writable folder itself is bound again below the cover
+    for (const w of writable) if (w !== dir && isUnder(w, dir)) relaid.add(w);
   }
+  for (const w of relaid) mounts.push({ at: w, args: ['--bind', w, w] });
   mounts.sort((a, b) => depth(a.at) - depth(b.at));
   const args = mounts.flatMap((m) => m.args);
   if (args.length > MASK_ARGS_MAX)

@@ -101,4 +101,8 @@ export function resolveTarget(raw: string, workspace: string, dadHome: string): 
 export interface PrivateMask {
   files: string[];
   folders: string[];
+  /** folders covered whole whatever they hold: the host makes owner-only files in them at any time */
+  covers?: string[];
+  /** folders known to hold more readable entries than a cover shows again: their owner-only files are bound one by one */
+  crowded?: string[];
 }

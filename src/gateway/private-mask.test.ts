@@ -101,6 +101,25 @@ describe('the kept mask follows the data folder between commands', () => {
   });
 });
 
+describe('a keeper that may have missed changes', () => {
+  it.runIf(process.platform === 'linux')(
+    'lists the data folder afresh after a burst past the system queue of change notices',
+    async () => {
+      const f = dataFolder();
+      const busy = Array.from({ length: 50 }, (_, i) => f.put(`logs/l${i}.txt`, 0o644));
+      f.put('plugins/p/readme.txt', 0o644);
+      const k = new MaskKeeper(f.data, true, () => {});
+      keepers.push(k);
+      await k.maskFor(f.ws);
+      // the thread held while the burst is made, so its notices pile up; a token is written at its end
+      const queue = Number(fs.readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8'));
+      for (let i = 0; i < queue + 4000; i++) fs.writeFileSync(busy[i % busy.length], String(i));
+      const token = f.put('plugins/p/token.json', 0o600);
+      expect((await k.maskFor(f.ws)).files).toContain(token);
+    },
+  );
+});
+
 describe('the mask of a large data folder', () => {
   it('hides no readable file, however many entries one folder holds', () => {
     const f = dataFolder();
@@ -110,7 +129,7 @@ describe('the mask of a large data folder', () => {
     const skill = f.put('skills/s/run.sh', 0o644);
     const key = f.put('skills/s/key.json', 0o600);
     const mask = privateFilesOf(f.home, f.ws);
-    expect(mask).toEqual({ files: [key], folders: [] });
+    expect(mask).toEqual({ files: [key], folders: [], covers: [f.data], crowded: [] });
     expect(mask.files).not.toContain(skill);
   });
 

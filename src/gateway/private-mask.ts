@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { coverShowsAtMost } from './mask-binds';
 import { isUnder, ownerOnly, ownsItsFiles, type PrivateMask, privateZoneOf, realPathOf, statQuiet } from './path-guard';
 
 function lstatQuiet(p: string): fs.Stats | null {
@@ -19,6 +20,26 @@ function lstatQuiet(p: string): fs.Stats | null {
 /** One turn of the event loop's poll phase: change notices already queued by the system are taken in by then. */
 const pollTurn = () => new Promise<void>((r) => setImmediate(() => setImmediate(r)));
 
+/**
+ * Folders of the data folder the host makes owner-only files in at any moment, by a rename over the old one or anew
+ * (the settings and the temporary file of their write, the settings backups): covered whole, whatever they hold.
+ */
+const HOST_PRIVATE_FOLDERS = ['.', 'config-backups'];
+
+/**
+ * The system's queue of change notices: past it notices are dropped, and the runtime tells no one. Notices taken in
+ * one turn as many as the queue holds mean some may be lost.
+ */
+function noticeQueueSize(): number {
+  if (process.platform !== 'linux') return Number.POSITIVE_INFINITY;
+  try {
+    return Number(fs.readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8').trim()) || 16384;
+  } catch {
+    return 16384;
+  }
+}
+const NOTICE_QUEUE = noticeQueueSize();
+
 export class MaskKeeper {
   /** owner-only files, by path */
   private readonly files = new Set<string>();
@@ -26,8 +47,14 @@ export class MaskKeeper {
   private readonly shut = new Set<string>();
   /** each watched folder's watch, and the folder it was made on (a folder made anew at the path is another) */
   private readonly watchers = new Map<string, { w: fs.FSWatcher; ino: number }>();
-  /** folders the system gave no watch for (its limit reached): listed again before each command */
+  /** folders the system gave no watch for (its limit reached) or whose watch failed: listed again before each command */
   private readonly unwatched = new Set<string>();
+  /** each folder's count of entries when it was last listed */
+  private readonly sizes = new Map<string, number>();
+  /** notices taken in this turn of the event loop */
+  private burst = 0;
+  /** notices may have been dropped: the next command's mask is listed afresh */
+  private stale = false;
 
   constructor(
     readonly zone: string,
@@ -48,6 +75,12 @@ export class MaskKeeper {
   /** The mask for a command working in `workspace`, once the changes already told are taken in. */
   async maskFor(workspace: string): Promise<PrivateMask> {
     await pollTurn();
+    if (this.stale) {
+      this.log('confined command: change notices of the data folder may have been lost; it is listed afresh');
+      this.close();
+      this.stale = false;
+      this.take(this.zone);
+    }
     for (const dir of [...this.unwatched]) this.relist(dir);
     return this.maskNow(workspace);
   }
@@ -56,10 +89,24 @@ export class MaskKeeper {
   maskNow(workspace: string): PrivateMask {
     const ws = workspace ? realPathOf(workspace) : '';
     const own = ownsItsFiles(ws, this.zone) ? ws : '';
+    const folders = [...this.shut].filter((d) => !(ws && isUnder(ws, d)) && !(own && isUnder(d, own)));
     return {
       files: [...this.files].filter((f) => !(own && isUnder(f, own))),
-      folders: [...this.shut].filter((d) => !(ws && isUnder(ws, d)) && !(own && isUnder(d, own))),
+      folders,
+      crowded: this.crowded(),
+      covers: HOST_PRIVATE_FOLDERS.map((rel) => path.join(this.zone, rel)).filter(
+        (d) => lstatQuiet(d)?.isDirectory() && !folders.includes(d),
+      ),
     };
+  }
+
+  /** Folders whose readable entries, as last listed, are more than their cover may show again. */
+  private crowded(): string[] {
+    const hides = new Map<string, number>();
+    for (const f of this.files) hides.set(path.dirname(f), (hides.get(path.dirname(f)) ?? 0) + 1);
+    return [...this.sizes]
+      .filter(([d, n]) => hides.has(d) && n - (hides.get(d) ?? 0) > coverShowsAtMost(hides.get(d) ?? 0))
+      .map(([d]) => d);
   }
 
   close(): void {
@@ -68,6 +115,7 @@ export class MaskKeeper {
     this.unwatched.clear();
     this.files.clear();
     this.shut.clear();
+    this.sizes.clear();
   }
 
   /** Watches and lists a folder and every folder below it. */
@@ -92,6 +140,7 @@ export class MaskKeeper {
       return [];
     }
     this.shut.delete(dir);
+    this.sizes.set(dir, entries.length);
     const subs: string[] = [];
     for (const d of entries) {
       const p = path.join(dir, d.name);
@@ -111,10 +160,12 @@ export class MaskKeeper {
     try {
       const ino = fs.statSync(dir).ino;
       const w = fs.watch(dir, { persistent: false }, (_kind, name) => {
+        this.counted();
         if (name === null || name === undefined) this.relist(dir);
         else this.look(path.join(dir, String(name)));
       });
-      w.on('error', () => this.drop(dir));
+      // a watch that fails leaves what the folder holds in the mask, and has it listed before each command
+      w.on('error', () => this.unwatch(dir));
       this.watchers.set(dir, { w, ino });
       this.unwatched.delete(dir);
     } catch (err) {
@@ -126,6 +177,17 @@ export class MaskKeeper {
         );
       this.unwatched.add(dir);
     }
+  }
+
+  private unwatch(dir: string): void {
+    this.watchers.get(dir)?.w.close();
+    this.watchers.delete(dir);
+    this.unwatched.add(dir);
+  }
+
+  private counted(): void {
+    if (this.burst++ === 0) setImmediate(() => (this.burst = 0));
+    if (this.burst >= NOTICE_QUEUE) this.stale = true;
   }
 
   /** An entry a change named: looked at again. */
@@ -167,6 +229,7 @@ export class MaskKeeper {
         this.watchers.delete(d);
       }
     for (const set of [this.unwatched, this.shut, this.files]) for (const p of [...set]) if (below(p)) set.delete(p);
+    for (const d of [...this.sizes.keys()]) if (below(d)) this.sizes.delete(d);
   }
 }
 

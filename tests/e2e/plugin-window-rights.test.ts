@@ -299,25 +299,49 @@ describe('no window a plugin page opens makes a peer connection', () => {
           where = await waitFor(() => win.frames().find((f) => f.url().endsWith('/child.html')));
         }
         const before = pages();
-        const self = await takeRoads(where, l);
-        const told = await toldAfter(where, pages, before);
-        expect(self).toEqual([]);
-        // the windows whose script runs (a link's with its opener, a blob page, one that let go of its opener and
-        // made frames) found no peer connection
-        expect(told.map((t) => t.road).sort()).toEqual([
-          'blob page',
-          'link with opener',
-          'opener let go, then a frame',
-          'opener let go, then a frame (data frame)',
-        ]);
-        expect(told.filter((t) => t.rtc !== 'undefined')).toEqual([]);
-        expect(l.heard()).toEqual({ udp: [], tcp: [] });
+        const made: string[] = [];
+        const onPage = (p: Page) => made.push(p.url());
+        const context = win.context();
+        context.on('page', onPage);
+        try {
+          const self = await takeRoads(where, l);
+          const told = await toldAfter(where, pages, before);
+          expect(self).toEqual([]);
+          // the engine opens no window for the page or its frames, so none runs a script before its guard
+          expect(told).toEqual([]);
+          expect(made).toEqual([]);
+          expect(l.heard()).toEqual({ udp: [], tcp: [] });
+        } finally {
+          context.off('page', onPage);
+        }
       } finally {
         await l.close();
       }
     },
     90000,
   );
+});
+
+describe("a plugin's page closes its own window only", () => {
+  it("asks to close another plugin's window by its id: refused, the window stays; the main window closes it", async () => {
+    await openForum(z);
+    expect(await call(z.page, 'appPluginsOpen', 'probe')).toEqual({ ok: true, open: true });
+    const win = await waitFor(() => pluginPage(), 30000);
+    // the bridge's close names no window: the page puts the forum's id into the call as it goes out
+    const answer = await win.evaluate(() => {
+      const text = JSON.stringify;
+      JSON.stringify = function (this: unknown, v: any, ...rest: any[]) {
+        const m = v && v.ch === 'appPlugins:close' ? { ...v, args: ['forum'] } : v;
+        return text.call(this, m, ...rest);
+      } as typeof JSON.stringify;
+      return (window as any).pluginApi.close();
+    });
+    expect(answer).toEqual({ ok: false, error: 'not_own_window' });
+    expect(await call(z.page, 'appPluginsIsOpen', 'forum')).toEqual({ ok: true, open: true });
+    expect(await call(z.page, 'appPluginsIsOpen', 'probe')).toEqual({ ok: true, open: true });
+    expect(await call(z.page, 'appPluginsClose', 'forum')).toEqual({ ok: true });
+    expect(await call(z.page, 'appPluginsIsOpen', 'forum')).toEqual({ ok: true, open: false });
+  });
 });
 
 describe('the forum window keeps its own paths', () => {

@@ -81,10 +81,21 @@ export function windowLook(spec: PluginWindowSpec): Partial<WindowChrome> {
   };
 }
 
-/** In every frame of the page, before its scripts: no peer connection, and no window of its own. */
-const PAGE_GUARD = NO_PEER_CONNECTIONS + NO_NEW_WINDOWS;
+/**
+ * A link that names a new window in a frame below the page, as the bridge does in the page itself: a web address
+ * goes to the default browser through the page's bridge (from frames of its origin). The engine opens no window
+ * for it (see `pluginContentPolicy`).
+ */
+const LINKS_OUT = `(function(){var w=window;if(w.top===w)return;document.addEventListener('click',function(e){var t=e.target,a=t&&t.closest?t.closest('a[href]'):null;if(!a)return;var g=(a.getAttribute('target')||'').toLowerCase();if(!g||g==='_self'||g==='_top'||g==='_parent')return;e.preventDefault();if(/^https?:/i.test(a.href))try{w.top.pluginApi.openExternal(a.href);}catch(x){}},true);})();`;
 
-/** No connection but the host's bridge; the page's own files, inline code and data addresses. */
+/** In every frame of the page, before its scripts: no peer connection, no window of its own, links out. */
+const PAGE_GUARD = NO_PEER_CONNECTIONS + NO_NEW_WINDOWS + LINKS_OUT;
+
+/**
+ * No connection but the host's bridge; the page's own files, inline code and data addresses. The page and every
+ * frame in it run sandboxed without the right to open windows: the engine refuses each road to a new window
+ * (a link, a form, `window.open`, a `javascript:` address), so no window of its making runs a script before a guard.
+ */
 export function pluginContentPolicy(bridgePort: number): string {
   return [
     "default-src 'self' data: blob: 'unsafe-inline' 'unsafe-eval'",
@@ -92,6 +103,7 @@ export function pluginContentPolicy(bridgePort: number): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
+    'sandbox allow-scripts allow-same-origin allow-forms allow-modals allow-pointer-lock',
   ].join('; ');
 }
 
@@ -242,7 +254,10 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
   core.bridge.registerTable(pluginWindowChannels, {
     appPluginsOpen: (_c, id) => open(id),
     appPluginsClose: async (c, id) => {
-      const target = typeof id === 'string' && id ? id : callerOf(c.winId);
+      const caller = callerOf(c.winId);
+      const target = typeof id === 'string' && id ? id : caller;
+      // a plugin's page closes its own window and no other; the main window closes any
+      if (caller && target !== caller) return { ok: false, error: 'not_own_window' };
       const w = target ? wins.get(target) : undefined;
       if (w && !w.isDestroyed()) await w.close();
       return { ok: true };
