@@ -4,6 +4,7 @@
  * host says them in the interface language.
  */
 
+import fs from 'node:fs';
 import { restoreFromText } from '../common/math-latex';
 import type { PdfPageImageItem, PdfParseAnswer } from '../common/pdf-answers';
 import { pdfExtractFormulas } from '../common/pdf-formulas';
@@ -23,6 +24,18 @@ export type PdfParseRaw =
       pageImages?: PdfPageImageItem[];
     }
   | { ok: false; error: { code: string; message: string } };
+
+/**
+ * Browser tests hold a parse at its start while the file named by ZELVIK_TEST_PDF_HOLD exists
+ * (its ".held" beside it says one is held), to make other calls while a parse is under way.
+ */
+function testHold(): void {
+  const gate = process.env.ZELVIK_TEST_HOOKS === '1' ? process.env.ZELVIK_TEST_PDF_HOLD : undefined;
+  if (!gate || !fs.existsSync(gate)) return;
+  fs.writeFileSync(`${gate}.held`, '');
+  const cell = new Int32Array(new SharedArrayBuffer(4));
+  while (fs.existsSync(gate)) Atomics.wait(cell, 0, 0, 20);
+}
 
 const msg = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -65,6 +78,7 @@ function parseText(bytes: Uint8Array): PdfParseRaw {
 /** The parse over loaded bytes, page images when asked; a failure inside it is a `parse_failed` record. */
 export function pdfParseInPlace(bytes: Uint8Array, pageImages = false): PdfParseRaw {
   try {
+    testHold();
     const answer = parseText(bytes);
     if (!answer.ok || !pageImages) return answer;
     const images = pdfPageImages(bytes);
