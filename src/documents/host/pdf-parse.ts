@@ -6,24 +6,12 @@
 
 import fs from 'node:fs';
 import { restoreFromText } from '../common/math-latex';
-import type { PdfPageImageItem, PdfParseAnswer } from '../common/pdf-answers';
+import type { PdfParseAnswer } from '../common/pdf-answers';
 import { pdfExtractFormulas } from '../common/pdf-formulas';
 import { pdfToMarkdown } from './pdf-doc';
 import { pdfLightExtract } from './pdf-light-road';
 import { pdfPageImages } from './pdf-page-images';
-import { type PdfParseCall, pdfParseAnswerOf } from './pdf-read';
-
-/** A parse answer before translation: the warnings as the kernel gave them. */
-export type PdfParseRaw =
-  | {
-      ok: true;
-      markdown: string;
-      warnings: string[];
-      pages: number;
-      formulas: string[];
-      pageImages?: PdfPageImageItem[];
-    }
-  | { ok: false; error: { code: string; message: string } };
+import { type PdfParseCall, type PdfParseRaw, pdfParseAnswerOf } from './pdf-parse-answer';
 
 /**
  * Browser tests hold a parse at its start while the file named by ZELVIK_TEST_PDF_HOLD exists

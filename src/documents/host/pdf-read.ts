@@ -6,10 +6,9 @@
 import path from 'node:path';
 import { ownBytes, workerCalls } from '../../shared/host/worker-calls';
 import type { PdfParseAnswer, PdfProbeResult } from '../common/pdf-answers';
-import type { PdfParseRaw } from './pdf-parse';
+import { type PdfParseCall, type PdfParseRaw, pdfParseAnswerOf } from './pdf-parse-answer';
 import type { PdfWorkerRequest } from './pdf-parse-worker';
 import { pdfLoadBuffer } from './pdf-source';
-import { READ_BUDGET_WARNING, READ_STOP_RE } from './pdf-stream';
 
 type Translate = (key: string, vars?: Record<string, unknown>) => string;
 
@@ -67,26 +66,6 @@ export function pdfProbeBuffer(bytes: Uint8Array, t: Translate = same): PdfProbe
   const warning = encrypted ? t('PDF 已加密，无法解析文本') : stream ? '' : t('PDF 内没有可解析的内容流');
   return { ok: true, isPdf: true, parseable: !encrypted && stream, pages, encrypted, warning };
 }
-
-const FILTER_WARNING = /^不支持的流过滤器 (\S+)，已跳过部分内容$/;
-
-/** Warnings carry their detail filled in; the template is what the dictionary knows. */
-function warningText(w: string, t: Translate): string {
-  const filter = FILTER_WARNING.exec(w);
-  if (filter) return t('不支持的流过滤器 {f}，已跳过部分内容', { f: filter[1] });
-  const stop = READ_STOP_RE.exec(w);
-  return stop ? t(READ_BUDGET_WARNING, { n: Number(stop[1]) }) : t(w);
-}
-
-/** The answer as the caller reads it: the kernel's warnings said in the interface language, as one text. */
-export function pdfParseAnswerOf(raw: PdfParseRaw, t: Translate = same): PdfParseAnswer {
-  if (!raw.ok) return raw;
-  const { warnings, ...rest } = raw;
-  return { ...rest, warning: warnings.map((w) => warningText(w, t)).join('；') };
-}
-
-/** The parse of loaded bytes, wherever it runs: the worker in the app, in place in a test. */
-export type PdfParseCall = (bytes: Uint8Array, pageImages: boolean) => Promise<PdfParseRaw>;
 
 /** The PDF worker's heap: well above what the real files read here need, far below the host's. */
 export const PDF_WORKER_HEAP_MB = 1536;

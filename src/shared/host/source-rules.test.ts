@@ -853,6 +853,78 @@ describe('channel handlers read no file whole', () => {
   });
 });
 
+describe('the PDF kernel runs only in the PDF worker', () => {
+  // a host module that ran these would parse on the host's one thread, under no heap limit but the host's
+  const ENTRIES = new Set(['pdfToMarkdown', 'extractPages', 'pdfPageImages', 'pdfLightExtract']);
+  const PARSE_MODULE = /(?:^|\/)pdf-parse$/;
+  const WORKER_SIDE: Record<string, string> = {
+    'src/documents/host/pdf-parse.ts': 'the parse that the worker runs',
+    'src/documents/host/pdf-parse-worker.ts': 'the worker entry',
+  };
+
+  /** Value imports (and re-exports) of the kernel's entry points or of the parse module, as "file: name". */
+  function kernelUsesIn(trees: ReadonlyMap<string, SourceFile>): string[] {
+    const out: string[] = [];
+    for (const [f, sf] of trees) {
+      if (f in WORKER_SIDE || f.endsWith('.test.ts')) continue;
+      walk(sf, (n) => {
+        if (isCallExpression(n) && n.expression.kind === SyntaxKind.ImportKeyword) {
+          const spec = n.arguments[0] ? stringHead(n.arguments[0] as Node) : null;
+          if (spec && PARSE_MODULE.test(spec)) out.push(`${f}: import(${spec})`);
+          return;
+        }
+        const decl = isImportDeclaration(n) ? n : isExportDeclaration(n) ? n : null;
+        if (!decl?.moduleSpecifier) return;
+        const spec = stringHead(decl.moduleSpecifier);
+        if (spec === null) return;
+        const clause = isImportDeclaration(decl) ? decl.importClause : null;
+        if (isImportDeclaration(decl) && (!clause || clause.phaseModifier === SyntaxKind.TypeKeyword)) {
+          if (!clause && PARSE_MODULE.test(spec)) out.push(`${f}: ${spec}`);
+          return;
+        }
+        if (isExportDeclaration(decl) && decl.isTypeOnly) return;
+        const named = clause ? clause.namedBindings : isExportDeclaration(decl) ? decl.exportClause : undefined;
+        const elements =
+          named && (isNamedImports(named) || isNamedExports(named))
+            ? [...named.elements].filter((e) => !e.isTypeOnly)
+            : [];
+        const whole = (clause?.name || (named && isNamespaceImport(named))) ?? (isExportDeclaration(decl) && !named);
+        if (PARSE_MODULE.test(spec) && (whole || elements.length)) out.push(`${f}: ${spec}`);
+        for (const e of elements) {
+          const name = (e.propertyName ?? e.name).text;
+          if (ENTRIES.has(name)) out.push(`${f}: ${name}`);
+        }
+      });
+    }
+    return out;
+  }
+
+  it.each([
+    ['a value import of an entry point', "import { pdfToMarkdown } from './pdf-doc';", ['pdfToMarkdown']],
+    ['an entry point renamed', "import { pdfLightExtract as light } from './pdf-light-road';", ['pdfLightExtract']],
+    ['a re-export', "export { extractPages } from './pdf-doc';", ['extractPages']],
+    ['the parse module', "import { pdfParseHere } from './pdf-parse';", ['./pdf-parse']],
+    [
+      'the parse module loaded later',
+      "const m = await import('../../documents/host/pdf-parse');",
+      ['import(../../documents/host/pdf-parse)'],
+    ],
+    ['a type import', "import type { PdfParseRaw } from './pdf-parse';", []],
+    ['a type-only element', "import { type PdfParseRaw } from './pdf-parse';", []],
+    ['a helper of the kernel', "import { pageBox } from './pdf-doc';", []],
+  ])('finds %s', (_n, text, want) => {
+    expect(kernelUsesIn(parseSources([['src/x/host/new-module.ts', text]]))).toEqual(
+      want.map((w) => `src/x/host/new-module.ts: ${w}`),
+    );
+  });
+
+  it('holds for every module of the tree, and the worker side is still there', () => {
+    const trees = treeModules();
+    expect(kernelUsesIn(trees)).toEqual([]);
+    expect(Object.keys(WORKER_SIDE).filter((f) => !trees.has(f))).toEqual([]);
+  });
+});
+
 // ---- published page functions without a caller ----
 
 /** A file's text with comments and quoted strings blanked, offsets kept. */
