@@ -326,7 +326,6 @@ const FILE_RULE_LIST: Record<string, FileRuleEntry> = {
   'src/pet/host/pet-pages.ts': 'staging',
   'src/pet/host/pet-role.ts': ['own', "the pet's pid file"],
   'src/pet/host/pet-skins.ts': 'staging',
-  'src/pet/host/skin-import.ts': 'staging',
   'src/platform/os/group-launch.ts': 'staging',
   'src/platform/os/trash.ts': 'trash',
   'src/plugins/host/backend-process.ts': ['own', "a back-end's pid file"],
