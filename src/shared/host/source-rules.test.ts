@@ -852,6 +852,61 @@ describe('channel handlers read no file whole', () => {
   });
 });
 
+describe('page code reads a picked file only through readPickedFile', () => {
+  // where a File or Blob is read whole (`.text()`, `.arrayBuffer()`, `FileReader.readAs…`) other than
+  // in the one function that checks the size first; each with its reason
+  const PICKED_READ_HOME = 'src/shared/page/picked-file.ts';
+  const BLOB_READS: Record<string, string> = {
+    'src/graph/page/dropped-files.ts': 'checks DROP_TEXT_READ_LIMIT against the file size before it reads',
+    'src/cards/page/image-out-pop.ts': 'a Blob the page drew itself from a canvas, no picked file',
+    'src/speech/page/rec-audio.ts': "the recording's own chunks, no picked file",
+    'src/app-center/page/apps-edit.ts':
+      "`opts.text()` is the caller's text getter; the pictures' reads are not sized first yet (docs/limits.md)",
+    'src/community/page/workshop-upload.ts': 'a dropped skill file, not sized first yet (docs/limits.md)',
+    'src/community/forum/forum-editor.ts': 'a pasted picture, which the host caps on upload; not sized first yet',
+    'src/cards/page/prompt-capsule-io.ts': 'a dropped picture without a path, not sized first yet (docs/limits.md)',
+    'src/app-dev/page/publish-shots.ts': 'a picked screenshot, not sized first yet (docs/limits.md)',
+  };
+  const WHOLE = new Set(['text', 'arrayBuffer']);
+  const READER = /^readAs(?:DataURL|Text|ArrayBuffer|BinaryString)$/;
+  const isPage = (f: string) => f.includes('/page/') || f.startsWith('src/community/forum/');
+
+  /** Whole reads of a File or Blob in page modules, as "file: member". */
+  function blobReadsIn(trees: ReadonlyMap<string, SourceFile>, listedToo = false): string[] {
+    const out: string[] = [];
+    for (const [f, sf] of trees) {
+      if (!isPage(f) || f === PICKED_READ_HOME || (f in BLOB_READS && !listedToo) || f.endsWith('.test.ts')) continue;
+      walk(sf, (n) => {
+        if (!isCallExpression(n)) return;
+        const callee = unwrap(n.expression) as Node;
+        if (!isPropertyAccessExpression(callee) && !isElementAccessExpression(callee)) return;
+        const name = memberName(callee);
+        if (!name) return;
+        if ((WHOLE.has(name) && n.arguments.length === 0) || READER.test(name)) out.push(`${f}: ${name}`);
+      });
+    }
+    return out;
+  }
+
+  it.each([
+    ['a text read', 'src/x/page/a.ts', 'async function f(file) { return await file.text(); }', ['text']],
+    ['bytes by element', 'src/x/page/a.ts', "async function f(b) { return b['arrayBuffer'](); }", ['arrayBuffer']],
+    ['a reader', 'src/x/page/a.ts', 'new FileReader().readAsDataURL(file);', ['readAsDataURL']],
+    ['a text with an argument is no read', 'src/x/page/a.ts', "el.text('x');", []],
+    ['host code is not page code', 'src/x/host/a.ts', 'await file.text();', []],
+  ])('finds %s', (_n, file, text, want) => {
+    expect(blobReadsIn(parseSources([[file, text]]))).toEqual(want.map((w) => `${file}: ${w}`));
+  });
+
+  it('holds for every page module, and every listed module is still there and still reads', () => {
+    const trees = treeModules();
+    expect(blobReadsIn(trees)).toEqual([]);
+    expect(Object.keys(BLOB_READS).filter((f) => !trees.has(f))).toEqual([]);
+    const reading = new Set(blobReadsIn(trees, true).map((r) => r.slice(0, r.indexOf(': '))));
+    expect(Object.keys(BLOB_READS).filter((f) => !reading.has(f))).toEqual([]);
+  });
+});
+
 describe('the PDF kernel runs only in the PDF worker', () => {
   // a host module that ran these would parse on the host's one thread, under no heap limit but the host's
   const ENTRIES = new Set(['pdfToMarkdown', 'extractPages', 'pdfPageImages', 'pdfLightExtract']);
