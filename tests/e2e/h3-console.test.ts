@@ -442,6 +442,33 @@ describe('the library card', () => {
     await paneShows(p, '导入完成：pasted ui');
   }, 60000);
 
+  it('a 270 MiB file picked by mistake is refused by its size before the page reads it', async () => {
+    const p = await con();
+    await statusShown(p);
+    const heap = () =>
+      p.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
+    const before = await heap();
+    // the browser takes no file over 50 MB through its chooser from here: the page's input is handed
+    // a File of 270 MiB made of one MiB shown 270 times, as a picked file stands in the page
+    await p.evaluate(() => {
+      const mib = new Blob([new Uint8Array(1024 * 1024)]);
+      const big = new File(
+        Array.from({ length: 270 }, () => mib),
+        'backup.json',
+        { type: 'application/json' },
+      );
+      const dt = new DataTransfer();
+      dt.items.add(big);
+      const input = document.getElementById('h3WfFile') as HTMLInputElement;
+      input.files = dt.files;
+      input.dispatchEvent(new Event('change'));
+    });
+    await waitFor(async () => (await p.locator('#h3NoticeText').count()) > 0);
+    expect(await text(p, '#h3NoticeText')).toBe('工作流文件过大（270.0 MB），上限 8.0 MB。');
+    expect((await heap()) - before).toBeLessThan(64 * 1024 * 1024);
+    await p.click('#h3NoticeOk');
+  }, 60000);
+
   it('shows a passed and a lacking validation as their badges', async () => {
     await backend(true);
     const good = await importText('all known');

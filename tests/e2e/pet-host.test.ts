@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZIP_TOO_LARGE } from '../../src/pet/host/pet-zip';
+import { SKIN_BUDGET } from '../../src/pet/host/skin-import';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { startPetFeed } from '../fixtures/pet-feed';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
@@ -264,6 +265,24 @@ describe('the pet host from the main window', () => {
     expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/FIFO|pipe/i) });
     expect(folders()).toEqual(before.folders);
     expect((await petCall('petListSkins')).skins).toEqual(before.skins);
+    expect((await petCall('petGetConfig')).config.skinId).toBe(skinId);
+  });
+
+  it('a skin folder over the budget is refused with its reason before a byte is copied', async () => {
+    const src = path.join(tempDir('pet-skin-big'), 'Whole Disk');
+    fs.mkdirSync(path.join(src, 'resources'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'pet.json'), JSON.stringify({ name: 'Whole Disk' }));
+    // a sparse file: its size counts, its bytes take no room here
+    const fd = fs.openSync(path.join(src, 'resources', 'backup.bin'), 'w');
+    fs.ftruncateSync(fd, SKIN_BUDGET.bytes + 1);
+    fs.closeSync(fd);
+    const skinsDir = path.join(petRoot(), 'skins');
+    const folders = () => (fs.existsSync(skinsDir) ? fs.readdirSync(skinsDir).sort() : []);
+    const before = folders();
+    const skinId = (await petCall('petGetConfig')).config.skinId;
+    await petCall('testDialogAnswers', [{ filePaths: [src] }]);
+    expect(await petCall('petImportSkin')).toEqual({ ok: false, error: '形象文件夹超过 256.0 MiB，未导入' });
+    expect(folders()).toEqual(before);
     expect((await petCall('petGetConfig')).config.skinId).toBe(skinId);
   });
 

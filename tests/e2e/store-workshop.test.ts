@@ -181,6 +181,13 @@ describe('store pickers', () => {
     const r = await pick('storePickPreview', list ? put(list.map((x) => [...x])) : null);
     expect(r).toEqual({ ok: false, error });
   });
+
+  it('preview: a file over 64 MiB picked by mistake is refused by its size, not read', async () => {
+    const [file] = put([['backup.png', '']]);
+    // sparse: its size counts, its bytes take no room here
+    fs.truncateSync(file, 64 * 1024 * 1024 + 1);
+    expect(await pick('storePickPreview', [file])).toEqual({ ok: false, error: '预览图像不能超过 64 MiB：backup.png' });
+  });
 });
 
 describe('workshop package cache', () => {

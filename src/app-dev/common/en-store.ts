@@ -7,6 +7,7 @@ export const EN_STORE_WORKSHOP: Readonly<Record<string, string>> = {
   选择预览图像: 'Choose a preview image',
   文件为空: 'The file is empty',
   '每个文件不能超过 200KB': 'Each file must not exceed 200KB',
+  '预览图像不能超过 64 MiB': 'The preview image must not exceed 64 MiB',
   '只能包含一个 SKILL.md': 'Only one SKILL.md is allowed',
   '请包含 SKILL.md': 'Please include a SKILL.md',
   '文件名不合法：': 'Invalid file name: ',

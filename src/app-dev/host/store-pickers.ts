@@ -3,7 +3,6 @@
  * checks on what was chosen, and the contents handed back as Base64. A failed pick
  * writes nothing and answers the first fault it met.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { shrinkImageBuffer } from '../../core/host/asset-images';
 import type { Dialogs, OpenDialogOptions } from '../../platform/shell/dialogs';
@@ -67,6 +66,9 @@ export async function pickZelviks(env: PickerEnv): Promise<StorePickZelviksReply
   if (!isCanvasPackage(buf)) return fail(t('不是有效的 .zelviks 画布文件'));
   return ok({ base64: buf.toString('base64'), bytes: buf.length, name: path.basename(file) });
 }
+
+/** A picked preview image: a photo or a screenshot, never near this; a file picked by mistake stops here. */
+const PREVIEW_SOURCE_MAX_BYTES = 64 * 1024 * 1024;
 
 const tooBig = (t: T, name: string) => fail(`${t('每个文件不能超过 200KB')}：${name}`);
 
@@ -157,7 +159,14 @@ export async function pickPreview(env: PickerEnv): Promise<StorePickPreviewReply
     filters: [{ name: t('图像'), extensions: ['png', 'jpg', 'jpeg', 'webp'] }],
   });
   if (!file) return fail(t('已取消'));
-  return previewOf(t, fs.readFileSync(file), path.extname(file));
+  let src: Buffer;
+  try {
+    src = readFileCapped(file, PREVIEW_SOURCE_MAX_BYTES);
+  } catch (err) {
+    if (err instanceof FileTooLargeError) return fail(`${t('预览图像不能超过 64 MiB')}：${path.basename(file)}`);
+    throw err;
+  }
+  return previewOf(t, src, path.extname(file));
 }
 
 export async function previewOf(t: T, src: Buffer, ext: string): Promise<StorePickPreviewReply> {

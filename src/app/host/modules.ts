@@ -22,7 +22,7 @@ import type { HostModule } from '../../core/host/host-start';
 import { registerUpdater } from '../../core/host/updater-module';
 import { registerViewServices } from '../../core/host/view-services';
 import type { PdfWriteParams } from '../../documents/common/pdf-options';
-import { pdfParse, pdfProbe } from '../../documents/host/pdf-read';
+import { pdfParse, pdfProbe, pdfWorkerFile, pdfWorkerParse } from '../../documents/host/pdf-read';
 import { pdfLoadBuffer } from '../../documents/host/pdf-source';
 import { createPdfWriter, registerDocuments } from '../../documents/host/pdf-writer';
 import { type FunctionExtras, registerFunctions } from '../../functions/host/module';
@@ -111,7 +111,7 @@ function functionExtras(core: HostCore): FunctionExtras {
     imageGenerate: (params) => hostImageGenerate(params),
     pdfLoad: (src) => pdfLoadBuffer(src, core.t),
     pdfProbe,
-    pdfParse,
+    pdfParse: (bytes, params) => pdfParse(bytes, params, pdfWorkerParse(pdfWorkerFile(core.appDir), core.t), core.t),
     // subtitles of a local media file: ffmpeg's silences, the gateway's speech model and cue layout
     subtitle: hostSubtitle(core),
     pdfWriteText: (params) => {

@@ -3,7 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bytesOf, fileCopy, fileMkdir, fileMove, fileReadText, sizeHuman, TEXT_READ_CAP } from './file-services';
+import {
+  bytesOf,
+  fileCopy,
+  fileCopyAssetTo,
+  fileMkdir,
+  fileMove,
+  fileReadText,
+  sizeHuman,
+  TEXT_READ_CAP,
+} from './file-services';
 
 const t = (k: string, vars?: Record<string, unknown>) =>
   k.replace(/\{(\w+)\}/g, (_, n: string) => String(vars?.[n] ?? ''));
@@ -155,4 +164,33 @@ describe('a folder into itself', () => {
     // a sibling whose name only begins like the folder's is no part of it
     expect(await op(src, `${src}-2`)).toEqual({ ok: true, path: `${src}-2` });
   });
+});
+
+describe('fileCopyAssetTo', () => {
+  it('copies an asset past what one buffer takes (a sparse 2.5 GiB video) whole, over a kept file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-copy-'));
+    try {
+      const src = path.join(dir, 'long take.mp4');
+      const size = 2.5 * 1024 ** 3;
+      const fd = fs.openSync(src, 'w');
+      fs.writeSync(fd, Buffer.from('head'), 0, 4, 0);
+      fs.writeSync(fd, Buffer.from('tail'), 0, 4, size - 4);
+      fs.closeSync(fd);
+      const dest = path.join(dir, 'out', 'clip.mp4');
+      fs.mkdirSync(path.dirname(dest));
+      fs.writeFileSync(dest, 'old');
+      fs.chmodSync(dest, 0o640);
+      expect(await fileCopyAssetTo(src, dest, (k) => k)).toEqual({ ok: true });
+      expect(fs.statSync(dest).size).toBe(size);
+      expect(fs.statSync(dest).mode & 0o777).toBe(0o640);
+      const fdOut = fs.openSync(dest, 'r');
+      const tail = Buffer.alloc(4);
+      fs.readSync(fdOut, tail, 0, 4, size - 4);
+      fs.closeSync(fdOut);
+      expect(tail.toString()).toBe('tail');
+      expect(fs.readdirSync(path.dirname(dest))).toEqual(['clip.mp4']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

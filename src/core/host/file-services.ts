@@ -29,6 +29,7 @@ import {
 import {
   checkTarget,
   copyNewCheckedAsync,
+  copyOverChecked,
   copyTreeNewChecked,
   entryReal,
   removeCheckedAsync,
@@ -168,13 +169,13 @@ export async function fileCopyAssetTo(src: unknown, dest: unknown, t: T) {
   const from = sfNeedPath(src);
   const to = sfNeedPath(dest);
   if (!from || !to) return fail(t('未选择'));
-  let data: Buffer;
+  // streamed by the system, never held whole: an asset video can pass what one buffer takes
   try {
-    data = await fs.promises.readFile(from);
+    const r = await copyOverChecked(from, to);
+    return r.ok ? ok() : fail(refusalText(to, r, t, writeTargetOf(to)));
   } catch (err) {
     return fail(errorText(err));
   }
-  return writeChosenFile(to, data, t);
 }
 
 /** Every form bytes may take on their way here, as one buffer (a view writes only its own window). */

@@ -156,7 +156,13 @@ export class ContentInterpreter {
     let ops: Operand[] = [];
     // a page's own tokens have their own bound; those of its forms draw on one budget for the page
     const work = this.depth ? this.work : { left: MAX_ITERATIONS };
+    // and every run of the document draws on the document's budget
+    const doc = this.doc.readBudget ?? { tokens: Infinity, chunks: Infinity, chars: Infinity, stoppedAt: 0 };
     for (let iter = 0; iter < MAX_ITERATIONS && p < n && work.left > 0; iter++, work.left--) {
+      if (--doc.tokens <= 0 || doc.chunks <= 0 || doc.chars <= 0) {
+        doc.stoppedAt ||= this.pageIndex + 1;
+        break;
+      }
       p = skipWsAndComments(bytes, p);
       if (p >= n) break;
       if (bytes[p] === 66 && bytes[p + 1] === 73 && (p + 2 >= n || !isRegular(bytes[p + 2]))) {
@@ -409,6 +415,7 @@ export class ContentInterpreter {
     }
     const glyphs = font ? font.decode(value.bytes) : decodeFallback(value.bytes);
     if (!glyphs.length) return;
+    if (this.doc.readBudget) this.doc.readBudget.chars -= glyphs.length;
     const chunk = this.ensureChunk(font);
     const actual = this.actualText();
     if (actual && !actual.shown) {
@@ -451,6 +458,7 @@ export class ContentInterpreter {
       if (last && Math.abs(last.y - chunk.y) < 0.1 * chunk.size) last.gapAfter = true;
     } else if (chunk?.math && isBulletText(chunk.text)) chunk.math = false;
     if (this.chunk?.text) {
+      if (this.doc.readBudget) this.doc.readBudget.chunks--;
       this.chunks.push(this.chunk);
       this.last = this.chunk;
     }

@@ -27,7 +27,7 @@ import {
 } from '../common/pdf-syntax';
 import { ContentInterpreter } from './pdf-content';
 import { PDFDocument, type PdfPageNode } from './pdf-document';
-import { decodeStreamData } from './pdf-stream';
+import { decodeStreamData, readStopWarning } from './pdf-stream';
 
 export {
   applyPredictor,
@@ -188,6 +188,19 @@ const limitOf = (maxPages: unknown, count: number) => {
   return m > 0 ? Math.min(count, Math.floor(m)) : count;
 };
 
+/** The pages up to the limit, until the document's read budget runs out on one (which is kept, read in part). */
+function readPages(doc: PDFDocument, list: PdfPageNode[], limit: number, warnings: string[]): PdfPageText[] {
+  const pages: PdfPageText[] = [];
+  for (let i = 0; i < limit; i++) {
+    pages.push(extractPage(doc, list[i], i, warnings));
+    if (doc.readBudget.stoppedAt) {
+      warnings.push(readStopWarning(pages.length));
+      break;
+    }
+  }
+  return pages;
+}
+
 export function extractPages(input: unknown, options: { warnings?: unknown; maxPages?: number } = {}): PdfPageText[] {
   const doc = openDocument(input);
   const warnings =
@@ -197,7 +210,7 @@ export function extractPages(input: unknown, options: { warnings?: unknown; maxP
         ? (options.warnings as string[])
         : doc.warnings;
   const pages = doc.buildPages();
-  return pages.slice(0, limitOf(options.maxPages, pages.length)).map((p, i) => extractPage(doc, p, i, warnings));
+  return readPages(doc, pages, limitOf(options.maxPages, pages.length), warnings);
 }
 
 export function pdfToMarkdown(input: unknown, options: Partial<PdfMarkdownOptions> = {}): PdfMarkdownResult {
@@ -208,7 +221,7 @@ export function pdfToMarkdown(input: unknown, options: Partial<PdfMarkdownOption
   if (!list.length) warnings.push(NO_PAGES_WARNING);
   const encrypted = doc.trailer.has('Encrypt');
   if (encrypted) warnings.push(ENCRYPTED_WARNING);
-  const pages = list.slice(0, limitOf(o.maxPages, list.length)).map((p, i) => extractPage(doc, p, i, warnings));
+  const pages = readPages(doc, list, limitOf(o.maxPages, list.length), warnings);
   const info = dictOf(resolveValue(doc, doc.trailer.get('Info') ?? null));
   const title = info ? pdfTextValue(doc, info.get('Title')) : '';
   const producer = info ? pdfTextValue(doc, info.get('Producer')) : '';

@@ -21,7 +21,7 @@ import {
   skipWsAndComments,
   toArray,
 } from '../common/pdf-syntax';
-import { DOCUMENT_DECODE_BUDGET, decodeStreamData } from './pdf-stream';
+import { DOCUMENT_DECODE_BUDGET, decodeStreamData, documentReadBudget } from './pdf-stream';
 
 export const XREF_WARNING = '交叉引用表不可用，已回退到全文件扫描重建对象偏移';
 export const NO_CATALOG_WARNING = '未找到文档 Catalog（/Root）';
@@ -46,6 +46,7 @@ export class PDFDocument {
   readonly warnings: string[] = [];
   readonly offsets = new Map<number, XrefEntry>();
   readonly decodeBudget = { left: DOCUMENT_DECODE_BUDGET };
+  readonly readBudget = documentReadBudget();
   trailer: PdfDict = new Map();
   version = '1.4';
   private readonly cache = new Map<number, PdfValue>();

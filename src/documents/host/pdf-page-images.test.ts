@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildPdf, onePage, stream } from '../../../tests/fixtures/pdf-build';
 import { scannedPdf } from '../../../tests/fixtures/pdf-scanned';
 import { pdfPageImages } from './pdf-page-images';
+import { pdfParseHere } from './pdf-parse';
 import { pdfParse } from './pdf-read';
 
 const isJpeg = (b64: string) => Buffer.from(b64, 'base64').subarray(0, 2).toString('hex') === 'ffd8';
@@ -41,10 +42,10 @@ describe('page images of a scanned PDF', () => {
 
   it('are in the parse answer only when asked for', async () => {
     const bytes = await scannedPdf(2);
-    const plain = await pdfParse(bytes);
+    const plain = await pdfParse(bytes, {}, pdfParseHere);
     expect(plain).toMatchObject({ ok: true, markdown: '', pages: 2 });
     expect('pageImages' in plain).toBe(false);
-    const asked = await pdfParse(bytes, { pageImages: true });
+    const asked = await pdfParse(bytes, { pageImages: true }, pdfParseHere);
     expect(asked.ok && asked.pageImages?.map((p) => p.page)).toEqual([1, 2]);
   });
 });

@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { buildPdf, onePage, stream } from '../../../tests/fixtures/pdf-build';
 import { tinyPdf } from '../../../tests/fixtures/tiny-pdf';
 import { pdfExtractFormulas } from '../common/pdf-formulas';
-import { pdfParseBuffer, pdfParseRequest, pdfProbeBuffer, pdfProbeRequest } from './pdf-read';
+import { pdfParseBuffer, pdfParseHere } from './pdf-parse';
+import { pdfParseRequest, pdfProbeBuffer, pdfProbeRequest } from './pdf-read';
 
 const bytes = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));
 const pad = (n: number) => ' '.repeat(n);
@@ -65,7 +66,7 @@ describe('PDF probe', () => {
 describe('PDF parse request', () => {
   it('reads the text layer through the kernel with formula hints', async () => {
     const pdf = buildPdf(onePage('BT /F1 12 Tf 72 720 Td (Energy) Tj 0 -20 Td (E = mc^2 + 1) Tj ET')).bytes;
-    const got = await pdfParseRequest({ base64: Buffer.from(pdf).toString('base64'), pageImages: true });
+    const got = await pdfParseRequest({ base64: Buffer.from(pdf).toString('base64'), pageImages: true }, pdfParseHere);
     expect(got).toMatchObject({ ok: true, pages: 1, formulas: ['E = mc^2 + 1'] });
     expect(got.ok && got.markdown).toContain('Energy');
     expect(got.ok && got.markdown).not.toContain('<!--');
@@ -81,7 +82,7 @@ describe('PDF parse request', () => {
       { num: 6, body: '<< /Type /Font /Subtype /Type1 /BaseFont /ABCDEF+CMMI10 >>' },
       { num: 7, body: '<< /Type /Font /Subtype /Type1 /BaseFont /ABCDEF+CMSY10 >>' },
     );
-    const got = await pdfParseRequest(buildPdf(objects).bytes);
+    const got = await pdfParseRequest(buildPdf(objects).bytes, pdfParseHere);
     expect(got.ok && got.markdown).toBe('Hence $x+y$\n');
   });
 
@@ -92,7 +93,7 @@ describe('PDF parse request', () => {
       '2 0 obj << >>stream\nBT /F1 12 Tf (Orphan page: a = b + 2) Tj ET\nendstream endobj',
       '3 0 obj << /Type /Font /BaseFont /Helvetica >> endobj',
     ].join('\n');
-    const got = await pdfParseRequest(bytes(text));
+    const got = await pdfParseRequest(bytes(text), pdfParseHere);
     expect(got).toEqual({
       ok: true,
       markdown: 'Orphan page: $a = b + 2$\n',
@@ -103,12 +104,12 @@ describe('PDF parse request', () => {
   });
 
   it('gives empty Markdown for a page without text', async () => {
-    const got = await pdfParseRequest(buildPdf(onePage('0 0 10 10 re f')).bytes);
+    const got = await pdfParseRequest(buildPdf(onePage('0 0 10 10 re f')).bytes, pdfParseHere);
     expect(got).toMatchObject({ ok: true, markdown: '', pages: 1 });
   });
 
   it('answers a load error as it is', async () => {
-    expect(await pdfParseRequest({ data: [] })).toMatchObject({ ok: false, error: { code: 'empty' } });
+    expect(await pdfParseRequest({ data: [] }, pdfParseHere)).toMatchObject({ ok: false, error: { code: 'empty' } });
   });
 });
 

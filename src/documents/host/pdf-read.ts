@@ -1,14 +1,13 @@
 /**
- * Reading PDFs in the host: a cheap probe that inflates nothing, and the parse answer
- * built on our own PDF kernel. Both requests take any source form and never raise.
+ * Reading PDFs in the host: a cheap probe that inflates nothing, and the parse, which
+ * runs in the PDF worker (`pdf-parse.ts`). Both requests take any source form and never raise.
  */
 
-import { restoreFromText } from '../common/math-latex';
+import path from 'node:path';
+import { ownBytes, workerCalls } from '../../shared/host/worker-calls';
 import type { PdfParseAnswer, PdfProbeResult } from '../common/pdf-answers';
-import { pdfExtractFormulas } from '../common/pdf-formulas';
-import { pdfToMarkdown } from './pdf-doc';
-import { pdfLightExtract } from './pdf-light-road';
-import { pdfPageImages } from './pdf-page-images';
+import { type PdfParseCall, type PdfParseRaw, pdfParseAnswerOf } from './pdf-parse-answer';
+import type { PdfWorkerRequest } from './pdf-parse-worker';
 import { pdfLoadBuffer } from './pdf-source';
 
 type Translate = (key: string, vars?: Record<string, unknown>) => string;
@@ -68,48 +67,37 @@ export function pdfProbeBuffer(bytes: Uint8Array, t: Translate = same): PdfProbe
   return { ok: true, isPdf: true, parseable: !encrypted && stream, pages, encrypted, warning };
 }
 
-const FILTER_WARNING = /^不支持的流过滤器 (\S+)，已跳过部分内容$/;
+/** The PDF worker's heap: well above what the real files read here need, far below the host's. */
+export const PDF_WORKER_HEAP_MB = 1536;
 
-/** Warnings carry their detail filled in; the template is what the dictionary knows. */
-function warningText(w: string, t: Translate): string {
-  const m = FILTER_WARNING.exec(w);
-  return m ? t('不支持的流过滤器 {f}，已跳过部分内容', { f: m[1] }) : t(w);
-}
+const parsers = new Map<string, PdfParseCall>();
 
-/** The light road's answer: page texts as paragraphs, for files the kernel cannot open. */
-function lightAnswer(bytes: Uint8Array, t: Translate): PdfParseAnswer {
-  const light = pdfLightExtract(bytes);
-  const texts = light.pageTexts.map((p) => p.trim()).filter((p) => p);
-  return {
-    ok: true,
-    markdown: texts.length ? `${texts.map((p) => restoreFromText(p)).join('\n\n')}\n` : '',
-    warning: light.warnings.map((w) => warningText(w, t)).join('；'),
-    pages: light.pageTexts.length,
-    formulas: light.formulas,
+/** The PDF worker of the built app. */
+export const pdfWorkerFile = (appDir: string) => path.join(appDir, 'dist', 'host', 'pdf-parse-worker.js');
+
+/**
+ * The parse through the PDF worker at `workerFile` (one per file, started on first use):
+ * the host's event loop only hands the bytes over. A worker that ends (its heap filled)
+ * answers that file's failure; the next parse starts a new one.
+ */
+export function pdfWorkerParse(workerFile: string, t: Translate = same): PdfParseCall {
+  const known = parsers.get(workerFile);
+  if (known) return known;
+  const worker = workerCalls<PdfWorkerRequest, PdfParseRaw>(workerFile, {
+    resourceLimits: { maxOldGenerationSizeMb: PDF_WORKER_HEAP_MB },
+  });
+  const parse: PdfParseCall = async (bytes, pageImages) => {
+    const own = ownBytes(bytes);
+    try {
+      return await worker.call({ bytes: own, pageImages }, [own]);
+    } catch (err) {
+      const heap = (err as { code?: unknown })?.code === 'ERR_WORKER_OUT_OF_MEMORY';
+      const message = heap ? t('PDF 内容过多，解析时内存超过上限，已停止读取') : msg(err);
+      return { ok: false, error: { code: 'parse_failed', message } };
+    }
   };
-}
-
-export function pdfParseBuffer(bytes: Uint8Array, t: Translate = same): PdfParseAnswer {
-  let result: ReturnType<typeof pdfToMarkdown>;
-  try {
-    result = pdfToMarkdown(bytes, { pageMarkers: false, includeImages: false, formulas: true });
-  } catch {
-    return lightAnswer(bytes, t);
-  }
-  // a file whose page tree the kernel cannot find may still hold Page objects the light road reads
-  if (!result.meta.pages) {
-    const light = lightAnswer(bytes, t);
-    if (light.ok && light.pages) return light;
-  }
-  const texts = result.pages.map((p) => p.text);
-  const hasText = texts.some((s) => s.trim());
-  return {
-    ok: true,
-    markdown: hasText ? result.markdown : '',
-    warning: [...new Set(result.warnings)].map((w) => t(w)).join('；'),
-    pages: result.meta.pages,
-    formulas: pdfExtractFormulas(texts),
-  };
+  parsers.set(workerFile, parse);
+  return parse;
 }
 
 /** The probe request: any source form in, a probe result out. */
@@ -129,11 +117,15 @@ export async function pdfProbeRequest(source: unknown, t: Translate = same): Pro
 }
 
 /** The parse request: any source form in, a parse answer out. */
-export async function pdfParseRequest(source: unknown, t: Translate = same): Promise<PdfParseAnswer> {
+export async function pdfParseRequest(
+  source: unknown,
+  parse: PdfParseCall,
+  t: Translate = same,
+): Promise<PdfParseAnswer> {
   const loaded = await pdfLoadBuffer(source, t);
   if ('error' in loaded) return { ok: false, error: loaded.error };
   const params = source && typeof source === 'object' && !ArrayBuffer.isView(source) ? source : {};
-  return pdfParse(loaded.buf, params as Record<string, unknown>, t);
+  return pdfParse(loaded.buf, params as Record<string, unknown>, parse, t);
 }
 
 /** The probe over loaded bytes; a failure inside it is a `corrupt` record. */
@@ -154,17 +146,15 @@ export async function pdfProbe(bytes: Uint8Array, t: Translate = same): Promise<
   }
 }
 
-/** The parse over loaded bytes; a failure inside it is a `parse_failed` record. */
+/** The parse over loaded bytes, page images when `pageImages` is true; a failure is a `parse_failed` record. */
 export async function pdfParse(
   bytes: Uint8Array,
-  params: Record<string, unknown> = {},
+  params: Record<string, unknown>,
+  parse: PdfParseCall,
   t: Translate = same,
 ): Promise<PdfParseAnswer> {
   try {
-    const answer = pdfParseBuffer(bytes, t);
-    if (!answer.ok || params?.pageImages !== true) return answer;
-    const images = pdfPageImages(bytes);
-    return images.length ? { ...answer, pageImages: images } : answer;
+    return pdfParseAnswerOf(await parse(bytes, params?.pageImages === true), t);
   } catch (err) {
     return { ok: false, error: { code: 'parse_failed', message: msg(err) } };
   }

@@ -22,10 +22,37 @@ export const DECODE_BUDGET_WARNING = '解码数据总量超过上限，其余数
 /** What one document may decode in all, so that many capped streams cannot add up without end. */
 export const DOCUMENT_DECODE_BUDGET = 2 * 1024 * 1024 * 1024;
 
+/**
+ * What one document may read in all, over every page and form and on either road: a page's own
+ * bounds cannot stop many pages (or one stream shown by all of them) from adding up. The 300-page
+ * manual of the bench reads about 8 M tokens, 17,400 chunks and 1.6 M characters; the bounds sit
+ * well above real documents and below what fills a parse's heap.
+ */
+export const DOCUMENT_READ_BUDGET = { tokens: 80_000_000, chunks: 400_000, chars: 16_000_000 } as const;
+
+/** What is left of the document's read budget; `stoppedAt` is the page (from 1) where it ran out. */
+export interface ReadBudget {
+  tokens: number;
+  chunks: number;
+  chars: number;
+  stoppedAt: number;
+}
+
+export const documentReadBudget = (): ReadBudget => ({ ...DOCUMENT_READ_BUDGET, stoppedAt: 0 });
+
+export const readBudgetSpent = (b: ReadBudget) => b.tokens <= 0 || b.chunks <= 0 || b.chars <= 0;
+
+/** The warning of a read stopped by its budget, with the pages read; `readStopText` fills the template. */
+export const READ_BUDGET_WARNING = 'PDF 内容超过读取上限，只读取了前 {n} 页';
+export const readStopWarning = (pages: number) => READ_BUDGET_WARNING.replace('{n}', String(pages));
+export const READ_STOP_RE = /^PDF 内容超过读取上限，只读取了前 (\d+) 页$/;
+
 /** What the filter chain needs of a document: objects, where warnings go, what is left to decode. */
 export interface PdfStreamHost extends PdfObjects {
   warn?(text: string): void;
   decodeBudget?: { left: number };
+  /** the document's read budget, which its content runs draw on */
+  readBudget?: ReadBudget;
 }
 
 function attempt(data: Uint8Array, format: SyncInflateFormat, partial: boolean, cap: number): SyncInflated | null {

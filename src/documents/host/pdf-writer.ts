@@ -23,7 +23,7 @@ import {
   pdfMarginOf,
   pdfPageSizeOf,
 } from '../common/pdf-options';
-import { pdfParseRequest, pdfProbeRequest } from './pdf-read';
+import { pdfParseRequest, pdfProbeRequest, pdfWorkerFile, pdfWorkerParse } from './pdf-read';
 
 /** one limit for each of the three waits: the layout, the fonts and images, the print */
 const WAIT_MS = 60000;
@@ -131,9 +131,10 @@ export function createPdfWriter(core: HostCore) {
 
 export function registerDocuments(core: HostCore): void {
   const writer = createPdfWriter(core);
+  const parse = pdfWorkerParse(pdfWorkerFile(core.appDir), core.t);
   core.bridge.registerTable(documentsChannels, {
     pdfProbe: (_c, source) => pdfProbeRequest(source, core.t),
-    pdfParse: (_c, source) => pdfParseRequest(source, core.t),
+    pdfParse: (_c, source) => pdfParseRequest(source, parse, core.t),
     fileWritePdf: (_c, params) => writer.renderToPdf(params),
   });
 }

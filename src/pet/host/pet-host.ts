@@ -277,7 +277,7 @@ export function createPetHost(o: PetHostOptions) {
   async function importSkinFolder(): Promise<PetAnswer> {
     const chosen = await o.chooseFolder('选择桌宠形象文件夹');
     if (!chosen) return { ok: false, error: 'cancelled' };
-    const r = importSkin(chosen, skinsDir());
+    const r = await importSkin(chosen, skinsDir());
     if (!r.ok) return r;
     try {
       saveConfig({ skinId: r.id });

@@ -333,7 +333,6 @@ const FILE_RULE_LIST: Record<string, FileRuleEntry> = {
   'src/pet/host/pet-pages.ts': 'staging',
   'src/pet/host/pet-role.ts': ['own', "the pet's pid file"],
   'src/pet/host/pet-skins.ts': 'staging',
-  'src/pet/host/skin-import.ts': 'staging',
   'src/platform/os/group-launch.ts': 'staging',
   'src/platform/os/trash.ts': 'trash',
   'src/plugins/host/backend-process.ts': ['own', "a back-end's pid file"],
@@ -857,6 +856,133 @@ describe('channel handlers read no file whole', () => {
     const trees = treeModules();
     expect(handlerReadsIn(trees)).toEqual([]);
     expect(Object.keys(HANDLER_READS).filter((f) => !trees.has(f))).toEqual([]);
+  });
+});
+
+describe('page code reads a picked file only through readPickedFile', () => {
+  // where a File or Blob is read whole (`.text()`, `.arrayBuffer()`, `FileReader.readAs…`) other than
+  // in the one function that checks the size first; each with its reason
+  const PICKED_READ_HOME = 'src/shared/page/picked-file.ts';
+  const BLOB_READS: Record<string, string> = {
+    'src/graph/page/dropped-files.ts': 'checks DROP_TEXT_READ_LIMIT against the file size before it reads',
+    'src/cards/page/image-out-pop.ts': 'a Blob the page drew itself from a canvas, no picked file',
+    'src/speech/page/rec-audio.ts': "the recording's own chunks, no picked file",
+    'src/app-center/page/apps-edit.ts':
+      "`opts.text()` is the caller's text getter; the pictures' reads are not sized first yet (docs/limits.md)",
+    'src/community/page/workshop-upload.ts': 'a dropped skill file, not sized first yet (docs/limits.md)',
+    'src/community/forum/forum-editor.ts': 'a pasted picture, which the host caps on upload; not sized first yet',
+    'src/cards/page/prompt-capsule-io.ts': 'a dropped picture without a path, not sized first yet (docs/limits.md)',
+    'src/app-dev/page/publish-shots.ts': 'a picked screenshot, not sized first yet (docs/limits.md)',
+  };
+  const WHOLE = new Set(['text', 'arrayBuffer']);
+  const READER = /^readAs(?:DataURL|Text|ArrayBuffer|BinaryString)$/;
+  const isPage = (f: string) => f.includes('/page/') || f.startsWith('src/community/forum/');
+
+  /** Whole reads of a File or Blob in page modules, as "file: member". */
+  function blobReadsIn(trees: ReadonlyMap<string, SourceFile>, listedToo = false): string[] {
+    const out: string[] = [];
+    for (const [f, sf] of trees) {
+      if (!isPage(f) || f === PICKED_READ_HOME || (f in BLOB_READS && !listedToo) || f.endsWith('.test.ts')) continue;
+      walk(sf, (n) => {
+        if (!isCallExpression(n)) return;
+        const callee = unwrap(n.expression) as Node;
+        if (!isPropertyAccessExpression(callee) && !isElementAccessExpression(callee)) return;
+        const name = memberName(callee);
+        if (!name) return;
+        if ((WHOLE.has(name) && n.arguments.length === 0) || READER.test(name)) out.push(`${f}: ${name}`);
+      });
+    }
+    return out;
+  }
+
+  it.each([
+    ['a text read', 'src/x/page/a.ts', 'async function f(file) { return await file.text(); }', ['text']],
+    ['bytes by element', 'src/x/page/a.ts', "async function f(b) { return b['arrayBuffer'](); }", ['arrayBuffer']],
+    ['a reader', 'src/x/page/a.ts', 'new FileReader().readAsDataURL(file);', ['readAsDataURL']],
+    ['a text with an argument is no read', 'src/x/page/a.ts', "el.text('x');", []],
+    ['host code is not page code', 'src/x/host/a.ts', 'await file.text();', []],
+  ])('finds %s', (_n, file, text, want) => {
+    expect(blobReadsIn(parseSources([[file, text]]))).toEqual(want.map((w) => `${file}: ${w}`));
+  });
+
+  it('holds for every page module, and every listed module is still there and still reads', () => {
+    const trees = treeModules();
+    expect(blobReadsIn(trees)).toEqual([]);
+    expect(Object.keys(BLOB_READS).filter((f) => !trees.has(f))).toEqual([]);
+    const reading = new Set(blobReadsIn(trees, true).map((r) => r.slice(0, r.indexOf(': '))));
+    expect(Object.keys(BLOB_READS).filter((f) => !reading.has(f))).toEqual([]);
+  });
+});
+
+describe('the PDF kernel runs only in the PDF worker', () => {
+  // a host module that ran these would parse on the host's one thread, under no heap limit but the host's
+  const ENTRIES = new Set(['pdfToMarkdown', 'extractPages', 'pdfPageImages', 'pdfLightExtract']);
+  const PARSE_MODULE = /(?:^|\/)pdf-parse$/;
+  const WORKER_SIDE: Record<string, string> = {
+    'src/documents/host/pdf-parse.ts': 'the parse that the worker runs',
+    'src/documents/host/pdf-parse-worker.ts': 'the worker entry',
+  };
+
+  /** Value imports (and re-exports) of the kernel's entry points or of the parse module, as "file: name". */
+  function kernelUsesIn(trees: ReadonlyMap<string, SourceFile>): string[] {
+    const out: string[] = [];
+    for (const [f, sf] of trees) {
+      if (f in WORKER_SIDE || f.endsWith('.test.ts')) continue;
+      walk(sf, (n) => {
+        if (isCallExpression(n) && n.expression.kind === SyntaxKind.ImportKeyword) {
+          const spec = n.arguments[0] ? stringHead(n.arguments[0] as Node) : null;
+          if (spec && PARSE_MODULE.test(spec)) out.push(`${f}: import(${spec})`);
+          return;
+        }
+        const decl = isImportDeclaration(n) ? n : isExportDeclaration(n) ? n : null;
+        if (!decl?.moduleSpecifier) return;
+        const spec = stringHead(decl.moduleSpecifier);
+        if (spec === null) return;
+        const clause = isImportDeclaration(decl) ? decl.importClause : null;
+        if (isImportDeclaration(decl) && (!clause || clause.phaseModifier === SyntaxKind.TypeKeyword)) {
+          if (!clause && PARSE_MODULE.test(spec)) out.push(`${f}: ${spec}`);
+          return;
+        }
+        if (isExportDeclaration(decl) && decl.isTypeOnly) return;
+        const named = clause ? clause.namedBindings : isExportDeclaration(decl) ? decl.exportClause : undefined;
+        const elements =
+          named && (isNamedImports(named) || isNamedExports(named))
+            ? [...named.elements].filter((e) => !e.isTypeOnly)
+            : [];
+        const whole = (clause?.name || (named && isNamespaceImport(named))) ?? (isExportDeclaration(decl) && !named);
+        if (PARSE_MODULE.test(spec) && (whole || elements.length)) out.push(`${f}: ${spec}`);
+        for (const e of elements) {
+          const name = (e.propertyName ?? e.name).text;
+          if (ENTRIES.has(name)) out.push(`${f}: ${name}`);
+        }
+      });
+    }
+    return out;
+  }
+
+  it.each([
+    ['a value import of an entry point', "import { pdfToMarkdown } from './pdf-doc';", ['pdfToMarkdown']],
+    ['an entry point renamed', "import { pdfLightExtract as light } from './pdf-light-road';", ['pdfLightExtract']],
+    ['a re-export', "export { extractPages } from './pdf-doc';", ['extractPages']],
+    ['the parse module', "import { pdfParseHere } from './pdf-parse';", ['./pdf-parse']],
+    [
+      'the parse module loaded later',
+      "const m = await import('../../documents/host/pdf-parse');",
+      ['import(../../documents/host/pdf-parse)'],
+    ],
+    ['a type import', "import type { PdfParseRaw } from './pdf-parse';", []],
+    ['a type-only element', "import { type PdfParseRaw } from './pdf-parse';", []],
+    ['a helper of the kernel', "import { pageBox } from './pdf-doc';", []],
+  ])('finds %s', (_n, text, want) => {
+    expect(kernelUsesIn(parseSources([['src/x/host/new-module.ts', text]]))).toEqual(
+      want.map((w) => `src/x/host/new-module.ts: ${w}`),
+    );
+  });
+
+  it('holds for every module of the tree, and the worker side is still there', () => {
+    const trees = treeModules();
+    expect(kernelUsesIn(trees)).toEqual([]);
+    expect(Object.keys(WORKER_SIDE).filter((f) => !trees.has(f))).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@
  * starts a new one.
  */
 import fs from 'node:fs';
-import { parentPort, type Transferable, Worker } from 'node:worker_threads';
+import { parentPort, type ResourceLimits, type Transferable, Worker } from 'node:worker_threads';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -18,20 +18,29 @@ export interface WorkerCalls<Q, R> {
   stop(): Promise<void>;
 }
 
-export function workerCalls<Q, R>(file: string): WorkerCalls<Q, R> {
+export interface WorkerOptions {
+  /**
+   * The worker's heap and stack: work past them ends the worker (its calls fail with
+   * `ERR_WORKER_OUT_OF_MEMORY`), never the host.
+   */
+  resourceLimits?: ResourceLimits;
+}
+
+export function workerCalls<Q, R>(file: string, options: WorkerOptions = {}): WorkerCalls<Q, R> {
   let worker: Worker | null = null;
   let seq = 0;
   const pending = new Map<number, Pending>();
   const available = fs.existsSync(file);
 
-  const failAll = (err: Error) => {
-    for (const p of pending.values()) p.reject(err);
-    pending.clear();
-    worker = null;
-  };
-
   function start(): Worker {
-    const w = new Worker(file);
+    const w = new Worker(file, options.resourceLimits ? { resourceLimits: options.resourceLimits } : {});
+    // the calls of this worker fail with it (stopped or not); a worker started since keeps its own
+    const failAll = (err: Error) => {
+      if (worker !== w && worker !== null) return;
+      for (const p of pending.values()) p.reject(err);
+      pending.clear();
+      worker = null;
+    };
     w.unref();
     w.on('message', (m: { seq: number; ok: boolean; value?: unknown; error?: string }) => {
       const p = pending.get(m.seq);

@@ -147,6 +147,7 @@ export const EN_H3: Record<string, string> = {
     'Imports workflow JSON exported from ComfyUI (API or UI format, recognised and converted)',
   '导入 JSON': 'Import JSON',
   '读取文件失败：': 'Reading the file failed: ',
+  '工作流文件过大（{size}），上限 {cap}。': 'The workflow file is too large ({size}); the limit is {cap}.',
   '把工作流 JSON 文本粘贴进来导入': 'Paste workflow JSON text to import it',
   粘贴导入: 'Paste import',
   '把内置 FL2VA / R2V 图另存为库里的自定义工作流，可自由编辑':

@@ -3,8 +3,10 @@
  * submit form ("API graph", node id to {class_type, inputs}). Recognises which one a
  * text holds, checks the submit form's shape and converts both ways. Pure computation.
  */
-import { formatBytes } from '../../../providers/common/request-preview-view';
+import { importTooLargeText, MAX_IMPORT_BYTES } from '../../common/h3-import';
 import { isPlainObject, orderedKeys } from './h3-wf-names';
+
+export { importTooLargeText, MAX_IMPORT_BYTES };
 
 export interface ApiNode {
   class_type: string;
@@ -54,17 +56,12 @@ export const CONSTANT_CLASSES = new Set([
   'constant',
 ]);
 export const UI_ONLY_WIDGETS = new Set(['control_after_generate', 'upload', 'callback', 'sound', 'toggle']);
-export const MAX_IMPORT_BYTES = 8 * 1024 * 1024;
 /** pass-through nodes a link may cross; one more is a chain too long or a cycle */
 const MAX_PASSTHROUGH_HOPS = 33;
 const PASSTHROUGH_ERROR = '透传节点（Reroute）链路过长或成环，无法转换。';
 /** values of the editor's "control after generate" widget that follows a seed */
 const SEED_CONTROL_VALUES = new Set(['fixed', 'increment', 'decrement', 'randomize']);
 const SEED_NAME = /^(seed|noise_seed|random_seed|video_seed|audio_seed|generator_seed|seed_value)$/i;
-
-export function importTooLargeText(size: number): string {
-  return `工作流文件过大（${formatBytes(size)}），上限 ${formatBytes(MAX_IMPORT_BYTES)}。`;
-}
 
 export function parseImportText(text: unknown): unknown {
   const s = typeof text === 'string' ? text : '';

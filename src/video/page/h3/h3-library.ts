@@ -3,7 +3,9 @@
  * import from a file or pasted text, the built-in graphs saved as items, and per
  * item opening in the editor view, export and copy.
  */
+import { readPickedFile } from '../../../shared/page/picked-file';
 import { el } from '../../../ui/page/dom';
+import { importTooLargeText, MAX_IMPORT_BYTES } from '../../common/h3-import';
 import { badgeOf, type WfItem } from './h3-console-view';
 import { askText, askYesNo, notice, openPaste } from './h3-dialogs';
 import { openInEditor } from './h3-editor';
@@ -170,13 +172,12 @@ export function buildLibrary(): HTMLElement {
   fileInput.addEventListener('change', async () => {
     const f = fileInput.files?.[0];
     if (!f) return;
-    let text = '';
-    try {
-      text = await f.text();
-    } catch (err) {
-      return notice(`${t('读取文件失败：')}${(err as Error).message}`);
+    const read = await readPickedFile(f, 'text', MAX_IMPORT_BYTES, (size) => importTooLargeText(size, t));
+    if (!read.ok) {
+      const tooLarge = f.size > MAX_IMPORT_BYTES;
+      return notice(tooLarge ? read.error : `${t('读取文件失败：')}${read.error}`);
     }
-    await importWorkflow({ text, sourceName: f.name, title: '' });
+    await importWorkflow({ text: read.value, sourceName: f.name, title: '' });
   });
   const paste = el('button', { id: 'h3WfPaste', title: t('把工作流 JSON 文本粘贴进来导入'), text: t('粘贴导入') });
   paste.addEventListener('click', () => openPaste());
