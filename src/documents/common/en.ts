@@ -28,7 +28,8 @@ export const EN_DOCUMENTS_PDF: Readonly<Record<string, string>> = {
   'PDF 已加密，无法解析文本': 'The PDF is encrypted; its text cannot be read',
   'PDF 内没有可解析的内容流': 'The PDF holds no content stream to read',
   '不支持的流过滤器 {f}，已跳过部分内容': 'Unsupported stream filter {f}; part of the content was skipped',
-  'PDF 内容超过读取上限，只读取了前 {n} 页': 'The PDF holds more content than can be read; only its first {n} pages were read',
+  'PDF 内容超过读取上限，只读取了前 {n} 页':
+    'The PDF holds more content than can be read; only its first {n} pages were read',
   'PDF 内容过多，解析时内存超过上限，已停止读取':
     'The PDF holds too much content: its parse went past its memory limit and was stopped',
   'ToUnicode 映射里有超过 512 字节的目标文字，已截断':
