@@ -161,8 +161,12 @@ describe('the manager on our gateway', () => {
     await paneButton(z.page, '保存');
     await toastWith(z.page, '保存失败：');
     expect(await z.page.inputValue('#extManagerInfo [data-field="name"]')).toBe('bad name!');
-    // Esc with an editor open keeps the dialog and the typed text
+    // Esc with a refused draft asks; going on editing keeps the dialog and the typed text
     await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('#zovDialog.on');
+    expect(await z.page.textContent('#zovDialog.on')).toContain('离开会丢掉这份改动。');
+    await z.page.click('#zovDlgFoot button:text-is("继续编辑")');
+    await z.page.waitForSelector('#zovDialog.on', { state: 'detached' }).catch(() => undefined);
     expect(await z.page.$('#extManagerDlg.on')).not.toBeNull();
     expect(await z.page.inputValue('#extManagerInfo [data-field="description"]')).toBe('坏名字');
 
@@ -230,7 +234,10 @@ describe('the manager on our gateway', () => {
     );
     expect(await z.page.inputValue('#extManagerInfo [data-field="name"]')).toBe('Docker-Install');
     expect(fs.existsSync(path.join(dataDir, 'dad-home', 'skills', 'docker-install'))).toBe(false);
+    // the refused draft asks before 取消 drops it
     await z.page.click('#extManagerInfo .ext-info-btns button:text-is("取消")');
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
+    await waitFor(async () => !(await z.page.$('#extManagerInfo.ext-editor')));
   }, 60000);
 
   it('adds a stdio MCP server, lists its resources only on request, gives its tool to the model, disables and removes it', async () => {
