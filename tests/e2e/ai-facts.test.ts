@@ -586,7 +586,9 @@ describe('the fact dialog', () => {
     const before = fs.readFileSync(fileOf(ws), 'utf8');
     await z.page.click('.aif-add');
     await z.page.fill('.aif-f-title', '不保存');
+    // 取消 of a typed draft asks first
     await z.page.click('.aif-cancel');
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
     await z.page.waitForSelector('.aif-edit-box', { state: 'detached' });
     expect(fs.readFileSync(fileOf(ws), 'utf8')).toBe(before);
     const target = path.join(ws, 'copy.json');
@@ -621,7 +623,16 @@ describe('the fact dialog', () => {
     await z.page.fill('.aif-search', '');
     expect(await fields()).toEqual(['新条例', '打了很久的正文', '手记']);
 
+    // another row's 编辑 replaces the typed draft only once the user drops it
     await inRow('甲', '.aif-edit').click();
+    await z.page.waitForSelector('#zovDialog.on');
+    expect(await z.page.textContent('#zovDialog.on .zov-dialog-msg')).toContain('离开会丢掉这份改动。');
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("继续编辑")');
+    await waitFor(async () => !(await z.page.$('#zovDialog.on')) || null);
+    expect(await fields()).toEqual(['新条例', '打了很久的正文', '手记']);
+    await inRow('甲', '.aif-edit').click();
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
+    await z.page.waitForFunction(() => (document.querySelector('.aif-f-title') as HTMLInputElement)?.value === '甲');
     await z.page.fill('.aif-f-text', '改过的正文');
     const blocker = `${fileOf(ws)}.tmp${z.host.pid}`;
     fs.mkdirSync(blocker);

@@ -425,6 +425,26 @@ describe('order, drag and undo', () => {
     await closeLib();
   });
 
+  it('a reorder drop whose order cannot be saved says so and shows the order the file holds', async () => {
+    await openLib();
+    expect(await catRows()).toEqual(['o1', 'o2', 'o3', 'o4', 'o5']);
+    const orderFile = path.join(lib2, '.zelvik-order.json');
+    fs.rmSync(orderFile, { force: true });
+    fs.mkdirSync(orderFile);
+    try {
+      await forgetToasts(z.page);
+      await z.page.click(row('cat', 'o2'));
+      await dragRow(row('cat', 'o2'), row('cat', 'o5'), 0.9);
+      expect(await toastSeen('调整顺序失败：')).toMatch(/^调整顺序失败：.+/);
+      await waitFor(async () => (await catRows()).join() === 'o1,o2,o3,o4,o5');
+      // nothing was saved, so no undo step stands
+      expect(await ev(() => (window as W).ZelvikAssetLib.orderUndo)).toBeNull();
+    } finally {
+      fs.rmSync(orderFile, { recursive: true, force: true });
+    }
+    await closeLib();
+  });
+
   it('an unselected drag moves alone; a category on an asset line is refused; "上移" / "下移" nudge with the ends disabled', async () => {
     await openLib();
     await z.page.click(row('cat', 'o2'));

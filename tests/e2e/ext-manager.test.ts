@@ -161,8 +161,12 @@ describe('the manager on our gateway', () => {
     await paneButton(z.page, '保存');
     await toastWith(z.page, '保存失败：');
     expect(await z.page.inputValue('#extManagerInfo [data-field="name"]')).toBe('bad name!');
-    // Esc with an editor open keeps the dialog and the typed text
+    // Esc with a refused draft asks; going on editing keeps the dialog and the typed text
     await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('#zovDialog.on');
+    expect(await z.page.textContent('#zovDialog.on')).toContain('离开会丢掉这份改动。');
+    await z.page.click('#zovDlgFoot button:text-is("继续编辑")');
+    await z.page.waitForSelector('#zovDialog.on', { state: 'detached' }).catch(() => undefined);
     expect(await z.page.$('#extManagerDlg.on')).not.toBeNull();
     expect(await z.page.inputValue('#extManagerInfo [data-field="description"]')).toBe('坏名字');
 
@@ -230,7 +234,10 @@ describe('the manager on our gateway', () => {
     );
     expect(await z.page.inputValue('#extManagerInfo [data-field="name"]')).toBe('Docker-Install');
     expect(fs.existsSync(path.join(dataDir, 'dad-home', 'skills', 'docker-install'))).toBe(false);
+    // the refused draft asks before 取消 drops it
     await z.page.click('#extManagerInfo .ext-info-btns button:text-is("取消")');
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
+    await waitFor(async () => !(await z.page.$('#extManagerInfo.ext-editor')));
   }, 60000);
 
   it('adds a stdio MCP server, lists its resources only on request, gives its tool to the model, disables and removes it', async () => {
@@ -328,4 +335,80 @@ describe('the manager on our gateway', () => {
     await z.page.keyboard.press('Escape');
     await waitFor(async () => !(await z.page.$('#extManagerDlg.on')));
   });
+
+  it.each([
+    {
+      kind: 'skill',
+      grid: 'dadSkillsGrid',
+      other: 'att-skill',
+      refused: ['name', 'Docker-Install'],
+      kept: ['description', '草稿里的描述'],
+      fixed: ['name', 'draft-skill'],
+      press: '保存',
+      failed: '保存失败：',
+      done: '技能已创建，智能节点可立即使用',
+      written: async () =>
+        fs
+          .readFileSync(path.join(dataDir, 'dad-home', 'skills', 'draft-skill', 'SKILL.md'), 'utf8')
+          .includes('草稿正文'),
+    },
+    {
+      kind: 'mcp',
+      grid: 'dadMcpGrid',
+      other: 'web',
+      refused: ['serverName', 'bad name!'],
+      kept: ['command', process.execPath],
+      fixed: ['serverName', 'draft-mcp'],
+      press: '添加',
+      failed: '添加失败：',
+      done: 'MCP 服务器已添加，引擎重启后生效',
+      // the gateway lists what it wrote
+      written: async () => !!(await z.page.$('#dadMcpGrid .ext-card[data-key="draft-mcp"]')),
+    },
+  ])(
+    'the $kind editor with a refused draft asks on another card, 取消, Esc and a tab switch; the draft is written after',
+    async (c) => {
+      if (!(await z.page.$('#extManagerDlg.on'))) {
+        if (await z.page.isVisible('#setExtManageBtn')) await z.page.click('#setExtManageBtn');
+        else await openManager(z.page);
+      }
+      await z.page.waitForSelector('#extManagerDlg.on');
+      await tab(z.page, c.kind);
+      await z.page.click('#extNewBtn');
+      await z.page.fill(`#extManagerInfo [data-field="${c.refused[0]}"]`, c.refused[1]);
+      await z.page.fill(`#extManagerInfo [data-field="${c.kept[0]}"]`, c.kept[1]);
+      if (c.kind === 'skill') {
+        await z.page.click('#extManagerInfo [data-field="body"]');
+        await z.page.waitForSelector('#mdViewerDlg.on');
+        await z.page.click('#mdViewerSrcBtn');
+        await z.page.fill('#mdViewerEditor', '# 草稿正文');
+        await z.page.click('#mdViewerCloseBtn');
+        await z.page.waitForFunction(() =>
+          document.querySelector('#extManagerInfo .ext-ed-hint')?.textContent?.includes('已写'),
+        );
+      }
+      await paneButton(z.page, c.press);
+      await toastWith(z.page, c.failed);
+      const roads: [string, () => Promise<void>][] = [
+        ['another card', () => z.page.click(`#${c.grid} .ext-card[data-key="${c.other}"]`)],
+        ['取消', () => paneButton(z.page, '取消')],
+        ['Esc', () => z.page.keyboard.press('Escape')],
+        ['a tab switch', () => z.page.click('#extManagerTabs [data-kind="dad"]')],
+      ];
+      for (const [, road] of roads) {
+        await road();
+        await z.page.waitForSelector('#zovDialog.on');
+        expect(await z.page.textContent('#zovDialog.on .zov-dialog-msg')).toContain('离开会丢掉这份改动。');
+        await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("继续编辑")');
+        await waitFor(async () => !(await z.page.$('#zovDialog.on')) || null);
+        expect(await z.page.inputValue(`#extManagerInfo [data-field="${c.kept[0]}"]`)).toBe(c.kept[1]);
+        expect(await z.page.getAttribute(`#extManagerTabs [data-kind="${c.kind}"]`, 'class')).toContain('on');
+      }
+      await z.page.fill(`#extManagerInfo [data-field="${c.fixed[0]}"]`, c.fixed[1]);
+      await paneButton(z.page, c.press);
+      await toastWith(z.page, c.done);
+      await waitFor(async () => (await c.written()) || null);
+    },
+    120000,
+  );
 });

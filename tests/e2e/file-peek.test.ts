@@ -368,19 +368,19 @@ describe('file peek panel', () => {
     const asked = () =>
       z.page.waitForFunction(() => {
         if (document.querySelector('#filePeek .fv-peek-body.v-code')) return 'left';
-        return document.querySelector('#zovDialog.on #zovDlgTitle')?.textContent === '未保存的修改' ? 'asked' : null;
+        return document.querySelector('#zovDialog.on #zovDlgTitle')?.textContent === '改动未保存' ? 'asked' : null;
       });
     for (const leave of [() => z.page.keyboard.press('Escape'), () => z.page.click('#filePeek .fv-peek-edit')]) {
       await leave();
       expect(await (await asked()).jsonValue()).toBe('asked');
-      await z.page.click('#zovDialog .zov-dialog-foot button:text-is("取消")');
+      await z.page.click('#zovDialog .zov-dialog-foot button:text-is("继续编辑")');
       await z.page.waitForSelector('#zovDialog.on', { state: 'detached' });
       expect(await z.page.inputValue('#filePeek .fv-edit-box')).toBe('base typed');
       expect(await z.page.textContent('#filePeek .fv-peek-dirty')).toBe(' •');
       await z.page.focus('#filePeek .fv-edit-box');
     }
     await z.page.keyboard.press('Escape');
-    await z.page.click('#zovDialog .zov-dialog-foot button:text-is("放弃改动")');
+    await z.page.click('#zovDialog .zov-dialog-foot button:text-is("丢掉改动")');
     await settled('code');
     expect(fs.readFileSync(f, 'utf8')).toBe('base');
   });
@@ -405,7 +405,7 @@ describe('file peek panel', () => {
     expect(await z.page.textContent('#filePeek .fv-peek-dirty')).toBe(' •');
     // the draft the disk refused still counts: leaving asks
     await z.page.click('#filePeek .fv-peek-edit');
-    await z.page.click('#zovDialog.on .zov-dialog-foot button:text-is("放弃改动")');
+    await z.page.click('#zovDialog.on .zov-dialog-foot button:text-is("丢掉改动")');
     await settled('code');
   });
 });

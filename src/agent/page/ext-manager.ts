@@ -20,7 +20,14 @@ import { el } from '../../ui/page/dom';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { dadPluginCopyFor } from './dad-plugin-copy';
-import { buildExtEditor, extCall, renderDadPluginInfo, renderExtMcpInfo, renderExtSkillInfo } from './ext-panes';
+import {
+  buildExtEditor,
+  extCall,
+  extEditorMayLeave,
+  renderDadPluginInfo,
+  renderExtMcpInfo,
+  renderExtSkillInfo,
+} from './ext-panes';
 import { EXT_KIND, EXT_KINDS, EXT_UI, extHooks, extItemKey, listState } from './ext-state';
 import { openStoreDialog } from './ext-store';
 import { EXT_MANAGER } from './services';
@@ -136,7 +143,7 @@ function ensureDialog(): HTMLElement {
     el('input', { id: 'extManagerFilter', class: 'ext-filter', type: 'search' }),
   );
   const close = el('button', { type: 'button', id: 'extManagerClose', class: 'ext-close', text: '✕' });
-  close.addEventListener('click', () => closeExtManagerDialog());
+  close.addEventListener('click', () => void leaveExtManager());
   head.append(close);
   const grids = el('div', 'ext-grids');
   for (const k of EXT_KINDS) grids.append(el('div', { id: k.grid, class: 'ext-grid', 'data-kind': k.key }));
@@ -166,11 +173,24 @@ function onKey(e: KeyboardEvent): void {
   if ($id('mdViewerDlg')?.classList.contains('on')) return;
   e.preventDefault();
   e.stopPropagation();
-  if (EXT_UI.kind !== 'server' && listState(EXT_UI.kind)?.editor) {
-    paintExtManager();
+  const kind = EXT_UI.kind;
+  if (kind !== 'server' && listState(kind)?.editor) {
+    // Esc ends the open editor first, asking before a draft goes
+    void extEditorMayLeave(kind).then((ok) => {
+      if (!ok) return;
+      listState(kind).editor = null;
+      paintExtManager();
+    });
     return;
   }
   closeExtManagerDialog();
+}
+
+/** ✕ and the way to the online store: the open editor's draft asks before the manager goes. */
+async function leaveExtManager(): Promise<boolean> {
+  if (!(await extEditorMayLeave(EXT_UI.kind))) return false;
+  closeExtManagerDialog();
+  return true;
 }
 
 export async function openExtManagerDialog(kind?: string): Promise<void> {
@@ -208,8 +228,11 @@ function paintTabs(): void {
       });
       b.addEventListener('click', () => {
         if (EXT_UI.kind === k.key) return;
-        EXT_UI.kind = k.key;
-        paintExtManager();
+        void extEditorMayLeave(EXT_UI.kind).then((ok) => {
+          if (!ok || EXT_UI.kind === k.key) return;
+          EXT_UI.kind = k.key;
+          paintExtManager();
+        });
       });
       return b;
     }),
@@ -265,10 +288,13 @@ function paintToolbar(): void {
   } else if (kind.newLabel) {
     const btn = el('button', { type: 'button', id: 'extNewBtn', class: 'ext-btn primary', text: t(kind.newLabel) });
     btn.addEventListener('click', () => {
-      const st = listState(kind.key);
-      st.editor = { mode: 'new', data: null };
-      st.selectedKey = '';
-      paintExtManager();
+      void extEditorMayLeave(kind.key).then((ok) => {
+        if (!ok) return;
+        const st = listState(kind.key);
+        st.editor = { mode: 'new', data: null };
+        st.selectedKey = '';
+        paintExtManager();
+      });
     });
     bar.append(btn);
   }
@@ -280,8 +306,9 @@ function paintToolbar(): void {
     title: t('在线浏览:线上目录(插件 / 技能 / MCP),可安装与卸载'),
   });
   online.addEventListener('click', () => {
-    closeExtManagerDialog();
-    void openStoreDialog();
+    void leaveExtManager().then((ok) => {
+      if (ok) void openStoreDialog();
+    });
   });
   bar.append(
     online,
@@ -359,9 +386,13 @@ function renderExtGrid(kind: ExtKindKey): void {
     if (kind === 'dad' && (item as GatewayPluginRow).source === 'config')
       card.append(el('span', { class: 'ext-tag on', text: t('配置目录') }));
     const select = () => {
-      st.selectedKey = key;
-      st.editor = null;
-      paintExtManager();
+      // another card replaces the open editor: its draft asks first
+      void extEditorMayLeave(kind).then((ok) => {
+        if (!ok) return;
+        st.selectedKey = key;
+        st.editor = null;
+        paintExtManager();
+      });
     };
     card.addEventListener('click', select);
     card.addEventListener('keydown', (e) => {

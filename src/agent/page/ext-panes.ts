@@ -9,6 +9,7 @@ import type { GatewayPluginRow, McpServerRow } from '../../agent/common/gateway-
 import { api } from '../../shared/page/bridge-api';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
+import { holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';
 import { openMdViewer } from '../../ui/page/md-viewer';
@@ -320,6 +321,10 @@ export function renderExtMcpInfo(row: McpServerRow, pane: HTMLElement): void {
 
 /** What the user typed into an open editor; kept across repaints until it closes. */
 const drafts = new WeakMap<ExtEditor, Record<string, string>>();
+/** What the editor started from, to tell a draft from an untouched editor. */
+const bases = new WeakMap<ExtEditor, string>();
+/** The refusal of the editor's last save; its draft stays pending until a save is written. */
+const refusals = new WeakMap<ExtEditor, string>();
 
 function draftOf(editor: ExtEditor): Record<string, string> {
   let d = drafts.get(editor);
@@ -330,8 +335,42 @@ function draftOf(editor: ExtEditor): Record<string, string> {
         ? { name: data.name, description: String(data.description ?? ''), body: String(data._body ?? '') }
         : { name: '', description: '', body: '', serverName: '', transport: 'stdio', command: '', args: '', url: '' };
     drafts.set(editor, d);
+    bases.set(editor, JSON.stringify(d));
   }
   return d;
+}
+
+function editorPending(editor: ExtEditor): boolean {
+  if (refusals.has(editor)) return true;
+  const d = drafts.get(editor);
+  return !!d && JSON.stringify(d) !== bases.get(editor);
+}
+
+const EDITOR_KINDS = ['skill', 'mcp'] as const;
+type EditorKind = (typeof EDITOR_KINDS)[number];
+const draftKey = (kind: EditorKind) => `ext-editor:${kind}`;
+
+// the editor lives in the kind's state, across tab switches and the dialog's close, until it is saved or dropped
+for (const kind of EDITOR_KINDS)
+  holdDraft(draftKey(kind), {
+    pending: () => {
+      const ed = listState(kind).editor;
+      return !!ed && editorPending(ed);
+    },
+    refusal: () => {
+      const ed = listState(kind).editor;
+      return (ed && refusals.get(ed)) || '';
+    },
+    drop: () => {
+      listState(kind).editor = null;
+    },
+  });
+
+/** Before the kind's editor is replaced or hidden: true when nothing is pending or the user dropped it. */
+export function extEditorMayLeave(kind: string): Promise<boolean> {
+  return (EDITOR_KINDS as readonly string[]).includes(kind)
+    ? mayLeaveDraft(draftKey(kind as EditorKind))
+    : Promise.resolve(true);
 }
 
 function field(label: string, input: HTMLInputElement | HTMLSelectElement | HTMLElement): HTMLElement {
@@ -399,9 +438,11 @@ function buildSkillEditor(pane: HTMLElement, editor: ExtEditor): void {
         if (editor.mode === 'edit') spec.files = Array.isArray(rec?.files) ? rec.files : [];
         const r = await callBridge('skillAdd', spec);
         if (failed(r)) {
+          refusals.set(editor, reasonOf(r));
           toast(t('保存失败：') + reasonOf(r), 'err');
           return;
         }
+        refusals.delete(editor);
         toast(t(editor.mode === 'edit' ? '本机技能已保存（未自动同步工坊）' : '技能已创建，智能节点可立即使用'), 'ok');
         const st = listState('skill');
         st.editor = null;
@@ -459,9 +500,11 @@ function buildMcpEditor(pane: HTMLElement, editor: ExtEditor): void {
           url: d.url.trim(),
         });
         if (failed(r)) {
+          refusals.set(editor, reasonOf(r));
           toast(t('添加失败：') + reasonOf(r), 'err');
           return;
         }
+        refusals.delete(editor);
         toast(t('MCP 服务器已添加，引擎重启后生效'), 'ok');
         const st = listState('mcp');
         st.editor = null;
@@ -473,7 +516,8 @@ function buildMcpEditor(pane: HTMLElement, editor: ExtEditor): void {
   ]);
 }
 
-async function closeEditor(kind: 'skill' | 'mcp'): Promise<void> {
+async function closeEditor(kind: EditorKind): Promise<void> {
+  if (!(await extEditorMayLeave(kind))) return;
   listState(kind).editor = null;
   extHooks.paint();
 }

@@ -139,10 +139,16 @@ export async function assetTreeApplyDrop(d: TreeDrop): Promise<boolean> {
       put(relMap(moves)(dest), placeBlock(destList, names, targetEntry, d.zone));
       assetTreeFollow(moves);
     }
-    await assetOrderSave();
-    ASSET_LIB.orderUndo = { order: before, moves };
+    const saved = await assetOrderSave();
+    // a refused order is said, and the rescan shows the order the file holds; only moves on disk get an undo
+    const refused = !saved.ok || !!('error' in saved && saved.error);
+    if (!refused || moves.length) ASSET_LIB.orderUndo = { order: before, moves };
     await assetRescan();
     assetLibRepaint();
+    if (refused) {
+      toast(t('调整顺序失败：') + (('error' in saved && saved.error) || ''), 'err');
+      return moves.length > 0;
+    }
     if (failure) toast(t('部分移动失败（已移动的保持不动，可 Ctrl+Z 撤销）：') + failure, 'err');
     else if (!d.silent && moves.length) toast(t('已移动到：') + assetCatLabel(dest), 'ok');
     return true;

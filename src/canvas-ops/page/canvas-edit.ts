@@ -21,8 +21,9 @@ import { refreshWfSelect } from '../../workflows/page/canvas-tabs';
 import {
   canvasWfByIdLoaded,
   currentVisibleWf,
+  persist,
   persistWf,
-  scheduleSave,
+  type SaveAnswer,
   sessionWfDeletedError,
   wfWriteBlocked,
 } from '../../workflows/page/open-canvas';
@@ -98,7 +99,8 @@ function newRun(wf: NonNullable<typeof S.wf>): EditRun {
   };
 }
 
-function finish(run: EditRun, p: Record<string, unknown>): void {
+/** Ends the edit and starts its save; answers the save's answer. */
+function finish(run: EditRun, p: Record<string, unknown>): Promise<SaveAnswer> {
   const name = text(p.setWorkflowName).trim();
   if (name) {
     run.wf.name = name;
@@ -107,11 +109,11 @@ function finish(run: EditRun, p: Record<string, unknown>): void {
   }
   collectEditStaticWarnings(run.touched, run.warnings, run.checkedWires);
   if (p.layout === true) layoutReportWarning(run);
-  if (run.wf === currentVisibleWf()) {
-    use(EDITOR_RENDER).renderCanvas();
-    scheduleSave(true);
-    if (isProvided(STATUS_BAR)) use(STATUS_BAR).renderStatus();
-  } else persistWf(run.wf);
+  if (run.wf !== currentVisibleWf()) return persistWf(run.wf);
+  use(EDITOR_RENDER).renderCanvas();
+  const saved = persist();
+  if (isProvided(STATUS_BAR)) use(STATUS_BAR).renderStatus();
+  return saved;
 }
 
 function resultOf(run: EditRun): CanvasOpResult {
@@ -184,14 +186,22 @@ async function editHeld(wf: CanvasLike, p: Record<string, unknown>): Promise<Can
     await createSection(run, creates);
     withCanvas(wf, () => createParentsAndPlace(run, creates));
     await updateSection(run, updates);
-    return withCanvas(wf, () => afterWaits(run, p, creates, updates));
+    const { result, saved } = withCanvas(wf, () => afterWaits(run, p, creates, updates));
+    // ok only once the canvas is on disk: a refusal is answered as the store gave it
+    const w = await saved;
+    return w.ok ? result : w;
   } finally {
     for (const h of run.holds) h.release();
   }
 }
 
 /** The sections that wait for nothing, on the canvas after the waits. */
-function afterWaits(run: EditRun, p: Record<string, unknown>, creates: Item[], updates: Item[]): CanvasOpResult {
+function afterWaits(
+  run: EditRun,
+  p: Record<string, unknown>,
+  creates: Item[],
+  updates: Item[],
+): { result: CanvasOpResult; saved: Promise<SaveAnswer> } {
   afterUpdates(run, creates, updates);
   disconnectSection(run, itemsOf(p.disconnect));
   connectSection(run, itemsOf(p.connect));
@@ -200,8 +210,8 @@ function afterWaits(run: EditRun, p: Record<string, unknown>, creates: Item[], u
   if (p.layout === true) layoutSection(run);
   marksSection(run, itemsOf(p.createMarks));
   groupSection(run, p.group);
-  finish(run, p);
-  return resultOf(run);
+  const saved = finish(run, p);
+  return { result: resultOf(run), saved };
 }
 
 provide(CANVAS_EDIT, { applyCanvasEdit });

@@ -106,12 +106,6 @@ export const EN_CONVERSATION: Readonly<Record<string, string>> = {
   '这个会话还没解析出工作目录，只给你看文件名':
     'This session has no work folder resolved yet; only the file name is shown',
   '还有 {n} 个文件，点击展开': '{n} more {n|file|files}; click to show them',
-  '有未保存的修改，换文件会丢弃这些改动。': 'There are unsaved changes; switching files drops them.',
-  '有未保存的修改，关闭面板会丢弃这些改动。': 'There are unsaved changes; closing the panel drops them.',
-  '有未保存的修改，重新加载会丢弃这些改动。': 'There are unsaved changes; reloading drops them.',
-  '有未保存的修改，退出编辑会丢弃这些改动。': 'There are unsaved changes; leaving edit mode drops them.',
-  未保存的修改: 'Unsaved changes',
-  放弃改动: 'Drop changes',
   '这个文件在打开后被别的程序改过，保存会覆盖对方的改动。':
     'Another program changed this file after it was opened; saving overwrites those changes.',
   文件已被修改: 'File changed',

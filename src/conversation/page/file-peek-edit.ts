@@ -8,6 +8,7 @@
 import { api } from '../../shared/page/bridge-api';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
+import { holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { fileviewHighlightRows } from '../common/fileview-highlight';
@@ -82,7 +83,7 @@ export function filePeekEditEnter(): boolean {
 /** Leaves edit mode; unsaved changes (a failed save's too) go only when the user drops them. */
 export async function filePeekEditCancel(): Promise<boolean> {
   if (!H) return false;
-  if (filePeekDirty() && !(await filePeekDiscardConfirm(t('有未保存的修改，退出编辑会丢弃这些改动。')))) {
+  if (!(await filePeekMayLeave())) {
     box()?.focus({ preventScroll: true });
     return false;
   }
@@ -296,16 +297,18 @@ function filePeekOverwriteConfirm(): Promise<boolean> {
   }).catch(() => false);
 }
 
-export async function filePeekDiscardConfirm(message: string): Promise<boolean> {
-  if (!filePeekDirty()) return true;
-  const yes = await confirmDialog(message, {
-    title: t('未保存的修改'),
-    okText: t('放弃改动'),
-    cancelText: t('取消'),
-    danger: true,
-  }).catch(() => false);
-  if (yes) filePeekEditReset();
-  return yes;
+holdDraft('file-peek', {
+  pending: filePeekDirty,
+  refusal: () => {
+    const note = H?.S.note ?? '';
+    return note.startsWith(t('保存失败：')) ? note.slice(t('保存失败：').length) : '';
+  },
+  drop: filePeekEditReset,
+});
+
+/** Before the edit is replaced or hidden: true when nothing is pending or the user dropped it. */
+export function filePeekMayLeave(): Promise<boolean> {
+  return mayLeaveDraft('file-peek');
 }
 
 export async function filePeekEditSave(): Promise<boolean> {

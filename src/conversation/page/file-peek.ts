@@ -25,11 +25,11 @@ import './file-peek.css';
 import {
   filePeekApplyEditorWrap,
   filePeekDirty,
-  filePeekDiscardConfirm,
   filePeekEditControls,
   filePeekEditInit,
   filePeekEditReset,
   filePeekEditSync,
+  filePeekMayLeave,
   renderFilePeekEditor,
 } from './file-peek-edit';
 import { FILE_PEEK } from './services';
@@ -208,7 +208,7 @@ export function ensureFilePeek(): HTMLElement {
 export function closeFilePeek(): void {
   if (!panel) return;
   if (filePeekDirty()) {
-    void filePeekDiscardConfirm(t('有未保存的修改，关闭面板会丢弃这些改动。')).then((yes) => yes && closeFilePeek());
+    void filePeekMayLeave().then((yes) => yes && closeFilePeek());
     return;
   }
   filePeekEditReset();
@@ -286,7 +286,7 @@ export function renderFilePeekHead(): void {
 }
 
 async function reloadFilePeek(): Promise<void> {
-  if (await filePeekDiscardConfirm(t('有未保存的修改，重新加载会丢弃这些改动。'))) loadFilePeek();
+  if (await filePeekMayLeave()) loadFilePeek();
 }
 
 async function reveal(): Promise<void> {
@@ -338,9 +338,7 @@ export async function openFilePeek(path: unknown, opts: PeekOpts = {}): Promise<
   }
   if (filePeekDirty()) {
     if (abs !== FV_PEEK.path) {
-      void filePeekDiscardConfirm(t('有未保存的修改，换文件会丢弃这些改动。')).then(
-        (yes) => yes && openFilePeek(path, opts),
-      );
+      void filePeekMayLeave().then((yes) => yes && openFilePeek(path, opts));
       return true;
     }
     // the very file being edited: show it, keep the edit

@@ -6,6 +6,7 @@
 import './ai-facts.css';
 import { errorText } from '../../shared/common/result';
 import { confirmDialog } from '../../ui/page/dialogs';
+import { holdDraft, mayLeaveDraft, releaseDraft } from '../../ui/page/draft-leave';
 import { dateLocale, t } from '../../ui/page/i18n-page';
 import { openOverlay, ov, ovBody } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
@@ -43,6 +44,10 @@ interface EditDraft {
   type: string;
   tags: string;
   src: string;
+  /** the fields as the editor opened with them */
+  base: string;
+  /** the last save's refusal: the draft stays pending until a save is written */
+  refused: string;
 }
 
 let st: DlgState | null = null;
@@ -149,12 +154,14 @@ function paintHead(): HTMLElement {
     st.q = search.value;
     renderList();
   });
-  const add = btn(t('＋ 新增条例'), 'aif-add', () => {
-    if (!st?.ok) return;
-    st.creating = true;
-    st.editingId = '';
-    renderList();
-  });
+  const add = btn(t('＋ 新增条例'), 'aif-add', () =>
+    leaveEditorThen(() => {
+      if (!st?.ok) return;
+      st.creating = true;
+      st.editingId = '';
+      renderList();
+    }),
+  );
   add.disabled = !s.ok;
   const exp = btn(t('导出…'), 'aif-export', async () => {
     const r = await op({ action: 'export' }, st?.canvasId);
@@ -310,12 +317,14 @@ function rowEl(e: AiFactEntry): HTMLElement {
         ),
       e.pinned ? t('取消固定（允许按分数淘汰）') : t('固定这条（永不淘汰，也不受上限影响）'),
     ),
-    btn(t('编辑'), 'aif-edit', () => {
-      if (!st) return;
-      st.creating = false;
-      st.editingId = e.id;
-      renderList();
-    }),
+    btn(t('编辑'), 'aif-edit', () =>
+      leaveEditorThen(() => {
+        if (!st) return;
+        st.creating = false;
+        st.editingId = e.id;
+        renderList();
+      }),
+    ),
     btn(t('删除'), 'aif-delete danger', async () => {
       const yes = await confirmDialog(t('删除条例「{title}」？删除后不可恢复。', { title: e.title || e.id }), {
         title: t('删除条例'),
@@ -355,21 +364,66 @@ function field(cls: string, placeholder: string, value: string, spell = false): 
 /** Per canvas, the draft of the editor last open: it outlives the dialog until it is saved or cancelled. */
 const keptDrafts = new Map<string, EditDraft>();
 
+const fieldsOf = (d: EditDraft) => JSON.stringify([d.title, d.text, d.type, d.tags, d.src]);
+const draftKey = (canvasId: string) => `ai-facts:${canvasId}`;
+
+/** The editor of the canvas's facts ends: what it held is written or dropped. */
+function endEditor(canvasId: string): void {
+  keptDrafts.delete(canvasId);
+  releaseDraft(draftKey(canvasId));
+  if (st?.canvasId !== canvasId) return;
+  st.creating = false;
+  st.editingId = '';
+  st.draft = null;
+}
+
+function holdFactsDraft(canvasId: string): void {
+  holdDraft(draftKey(canvasId), {
+    pending: () => {
+      const d = keptDrafts.get(canvasId);
+      return !!d && (!!d.refused || fieldsOf(d) !== d.base);
+    },
+    refusal: () => keptDrafts.get(canvasId)?.refused ?? '',
+    drop: () => {
+      endEditor(canvasId);
+      if (st?.canvasId === canvasId) renderList();
+    },
+  });
+}
+
+/** Runs `next` once the open editor's draft is written, unchanged, or dropped by the user. */
+function leaveEditorThen(next: () => void): void {
+  const s = st;
+  if (!s?.draft) {
+    next();
+    return;
+  }
+  void mayLeaveDraft(draftKey(s.canvasId)).then((ok) => {
+    if (!ok || st !== s) return;
+    endEditor(s.canvasId);
+    next();
+  });
+}
+
 /** The open editor's draft: kept across repaints, started from the entry when the editor opens. */
 function draftFor(e: AiFactEntry | null): EditDraft {
   const key = e ? `id:${e.id}` : 'new';
   if (st?.draft?.for === key) return st.draft;
-  const d = {
+  const d: EditDraft = {
     for: key,
     title: e?.title ?? '',
     text: e?.text ?? '',
     type: e?.type ?? '',
     tags: (e?.tags ?? []).join(', '),
     src: e?.src ?? '',
+    base: '',
+    refused: '',
   };
+  d.base = fieldsOf(d);
   if (st) {
     st.draft = d;
     keptDrafts.set(st.canvasId, d);
+    holdFactsDraft(st.canvasId);
   }
   return d;
 }
@@ -395,13 +449,6 @@ function editBox(e: AiFactEntry | null): HTMLElement {
     [src, 'src'],
   ] as const;
   for (const [input, key] of keep) input.addEventListener('input', () => (d[key] = input.value));
-  const close = () => {
-    if (!st) return;
-    st.creating = false;
-    st.editingId = '';
-    st.draft = null;
-    keptDrafts.delete(st.canvasId);
-  };
   const saveBtn = btn(t('保存'), 'aif-save primary', async () => {
     const s = st;
     if (!s) return;
@@ -424,16 +471,14 @@ function editBox(e: AiFactEntry | null): HTMLElement {
     try {
       await op({ action: 'write', params: { records: [rec] } }, s.canvasId);
       toast(same ? t('已更新同名条例') : t('已保存条例'), 'ok');
-      close();
+      endEditor(s.canvasId);
       await refresh();
     } catch (err) {
-      toast(errorText(err) || t('保存失败'), 'err');
+      d.refused = errorText(err) || t('保存失败');
+      toast(d.refused, 'err');
     }
   });
-  const cancel = btn(t('取消'), 'aif-cancel', () => {
-    close();
-    renderList();
-  });
+  const cancel = btn(t('取消'), 'aif-cancel', () => leaveEditorThen(renderList));
   const foot = el('div', 'aif-edit-foot');
   foot.append(saveBtn, cancel);
   box.append(title, body, small, foot);

@@ -11,7 +11,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { type FieldCaret, fieldCaret, refocusField } from '../../ui/page/caret';
 import { confirmDialog } from '../../ui/page/dialogs';
-import { askDropDraft } from '../../ui/page/draft-leave';
+import { holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
 import { dateLocale, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, overlaySetMayClose, ovShellBox } from '../../ui/page/overlay';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
@@ -332,14 +332,19 @@ export function openZurivuPresetDialog(node: NodeRecord, onDone: () => void = ()
     });
   }
 
-  /** Before the browse editor is replaced or closed: edits not saved go only when the user drops them. */
-  async function mayLeaveBrowse(): Promise<boolean> {
-    if (!browseDirty()) return true;
+  // one dialog at a time: a newer one takes the key, a closed one holds nothing
+  holdDraft('zurivu-roles', {
+    pending: () => d.alive() && browseDirty(),
     // a refused save says why the edits are still unsaved
-    const refused = d.errText.startsWith(t('保存失败')) ? d.errText : '';
-    if (!(await askDropDraft(refused))) return false;
-    d.editBuf = null;
-    return true;
+    refusal: () => (d.errText.startsWith(t('保存失败')) ? d.errText : ''),
+    drop: () => {
+      d.editBuf = null;
+    },
+  });
+
+  /** Before the browse editor is replaced or closed: edits not saved go only when the user drops them. */
+  function mayLeaveBrowse(): Promise<boolean> {
+    return mayLeaveDraft('zurivu-roles');
   }
 
   /** Runs `next` at once when nothing is unsaved, else once the user dropped the edits. */

@@ -78,6 +78,7 @@ import { SCHEDULE_BINDINGS, SESSION_BINDINGS } from '../../graph/common/session-
 import { importAllowed, rankOf } from '../common/subsystem-order';
 import {
   importBindings,
+  lineOf,
   memberName,
   moduleReaches,
   parseSource,
@@ -2441,5 +2442,179 @@ describe('what code writes on a node record', () => {
   ])('%s', (_name, text, want) => {
     const got = undeclaredNodeWrites(parseSources([['src/x/page/x.ts', text]]), known);
     expect(got).toEqual(want.map((w) => `src/x/page/x.ts: ${w ?? 'a computed key'}`).sort());
+  });
+});
+
+// ---- the draft rule: what a page module lets the user type is held by the draft service
+
+const DRAFT_HOME = 'src/ui/page/draft-leave.ts';
+const NODE_FIELD = "a node's field: each keystroke writes into the node, and the canvas's save holds the close";
+const MESSAGE_BOX = 'a message or question box: what is typed is sent, never written later';
+const PROMPT = 'a prompt whose answer is its result: the text is taken once the user answers';
+const VIEW_ONLY = 'a read-only view or a copy buffer: nothing the user types is kept';
+const CONSOLE_TRY = "a back-end console's throwaway test input: a run is its only use";
+const HELD_BY_OWNER = 'a surface of an editor that holds its draft itself';
+const NOT_HELD_YET = 'a form whose typed text the draft service does not hold yet (docs/limits.md)';
+
+/** Page modules that make a text box or an editable surface without holding a draft, each with its reason. */
+const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
+  'src/app-center/page/apps-edit.ts': NOT_HELD_YET,
+  'src/app-dev/page/publish-dialog.ts': NOT_HELD_YET,
+  'src/assets/page/item-preview.ts': VIEW_ONLY,
+  'src/assets/page/lib-view.ts': PROMPT,
+  'src/assets/page/set-dialog.ts': NOT_HELD_YET,
+  'src/backends/flux3klein/page/console.ts': CONSOLE_TRY,
+  'src/backends/infinitetalk/page/infinitetalk-node.ts': NODE_FIELD,
+  'src/backends/sensenova/page/console.ts': CONSOLE_TRY,
+  'src/cards/page/asset-body.ts': NODE_FIELD,
+  'src/cards/page/batch-entries.ts': NODE_FIELD,
+  'src/cards/page/browse-bodies.ts': NODE_FIELD,
+  'src/cards/page/card-body.ts': NODE_FIELD,
+  'src/cards/page/node-body.ts': NODE_FIELD,
+  'src/cards/page/node-text-box.ts': NODE_FIELD,
+  'src/cards/page/prompt-field.ts': NODE_FIELD,
+  'src/cards/page/settings-form-remotion.ts': NODE_FIELD,
+  'src/cards/page/settings-forms-media.ts': NODE_FIELD,
+  'src/cards/page/text-edit-notes.ts': NODE_FIELD,
+  'src/cards/page/text-editor.ts': NODE_FIELD,
+  'src/community/forum/forum-editor.ts': NOT_HELD_YET,
+  'src/community/page/comments.ts': MESSAGE_BOX,
+  'src/community/page/workshop-upload.ts': NOT_HELD_YET,
+  'src/conversation/page/js-code-editor.ts': HELD_BY_OWNER,
+  'src/dev-nodes/page/suggest-dialog.ts': PROMPT,
+  'src/documents/page/review-editor.ts': NOT_HELD_YET,
+  'src/editor/page/marks.ts': NODE_FIELD,
+  'src/functions/page/fn-card.ts': NODE_FIELD,
+  'src/functions/page/tool-build-entry.ts': MESSAGE_BOX,
+  'src/graph/page/super-paths.ts': PROMPT,
+  'src/local-services/zurivu/page/index.ts': CONSOLE_TRY,
+  'src/longtask-ui/page/create-dlg.ts': MESSAGE_BOX,
+  'src/longtask-ui/page/edit-dlg.ts': MESSAGE_BOX,
+  'src/longtask-ui/page/side-panel.ts': MESSAGE_BOX,
+  'src/longtask-ui/page/strip-dialogs.ts': NOT_HELD_YET,
+  'src/media/page/zurivu-text-boxes.ts': NODE_FIELD,
+  'src/plans/page/plan-dialog.ts': NOT_HELD_YET,
+  'src/plugins/page/install/install-copy.ts': VIEW_ONLY,
+  'src/plugins/page/user-plugins/node-registry.ts': NODE_FIELD,
+  'src/providers/page/add-provider-dialog.ts': PROMPT,
+  'src/providers/page/provider-dialog.ts': NOT_HELD_YET,
+  'src/speech/page/node-transcript-ui.ts': NODE_FIELD,
+  'src/teams/page/expert-form.ts': HELD_BY_OWNER,
+  'src/teams/page/team-view.ts': MESSAGE_BOX,
+  'src/ui/page/clipboard-copy.ts': VIEW_ONLY,
+  'src/ui/page/dialogs.ts': PROMPT,
+  'src/ui/page/manual.ts': MESSAGE_BOX,
+  'src/ui/page/md-viewer-rich.ts': HELD_BY_OWNER,
+  'src/video/page/h3/h3-dialogs.ts': PROMPT,
+  'src/workflows/page/canvas-export.ts': PROMPT,
+};
+
+// the DOM's own lookups name a tag to find one, never to make one
+const DOM_LOOKUPS = new Set(['querySelector', 'querySelectorAll', 'closest', 'matches', 'getElementsByTagName']);
+const EDITABLE_HTML = /<textarea\b|<[a-z][\w-]*\b[^>]*\scontenteditable(?:\s*=\s*(?!["']?false)|[\s>])/i;
+
+const textOf = (n: Node): string | null => {
+  if (isTemplateExpression(n)) return [n.head.text, ...n.templateSpans.map((s) => s.literal.text)].join('');
+  return n.kind === SyntaxKind.StringLiteral || n.kind === SyntaxKind.NoSubstitutionTemplateLiteral
+    ? (n as unknown as { text: string }).text
+    : null;
+};
+
+/** Where a module makes a text box or an editable surface: `line: how`, first one only. */
+function editableMadeIn(sf: SourceFile): string | null {
+  let found: string | null = null;
+  walk(sf, (n) => {
+    if (found) return;
+    const at = (how: string) => {
+      found = `${lineOf(sf, n)}: ${how}`;
+    };
+    if (isCallExpression(n) && n.arguments.length) {
+      const first = stringHead(n.arguments[0] as Node)
+        ?.trim()
+        .toLowerCase();
+      const callee = isIdentifier(n.expression) ? n.expression.text : memberName(n.expression);
+      if (first === 'textarea' && !DOM_LOOKUPS.has(callee ?? '')) return at('a textarea made');
+      if (callee === 'setAttribute' && first === 'contenteditable' && stringHead(n.arguments[1] as Node) !== 'false')
+        return at('contenteditable set');
+    }
+    if (
+      isBinaryExpression(n) &&
+      n.operatorToken.kind === SyntaxKind.EqualsToken &&
+      memberName(n.left)?.toLowerCase() === 'contenteditable' &&
+      stringHead(n.right) !== 'false'
+    )
+      return at('contentEditable set');
+    if (isPropertyAssignment(n)) {
+      const key = isIdentifier(n.name) ? n.name.text : stringHead(n.name as Node);
+      if (key?.toLowerCase() === 'contenteditable' && stringHead(n.initializer) !== 'false')
+        return at('contenteditable given');
+    }
+    const text = textOf(n);
+    if (text !== null && EDITABLE_HTML.test(text)) at('an editable element in markup');
+  });
+  return found;
+}
+
+/** Whether the module holds a draft: it imports `holdDraft` from the draft service and calls it. */
+function holdsDraft(sf: SourceFile, file: string): boolean {
+  if (file === DRAFT_HOME) return true;
+  const local = [...importBindings(sf)].find(
+    ([, b]) => b.imported === 'holdDraft' && /(?:^|\/)draft-leave$/.test(b.spec.replace(/\.ts$/, '')),
+  )?.[0];
+  if (!local) return false;
+  let called = false;
+  walk(sf, (n) => {
+    if (isCallExpression(n) && isIdentifier(n.expression) && n.expression.text === local) called = true;
+  });
+  return called;
+}
+
+/** `file: line: how` of each page module that makes an editable element, holds no draft and is off the list. */
+function draftsUnheld(trees: ReadonlyMap<string, SourceFile>): { found: string[]; unlisted: string[] } {
+  const found: string[] = [];
+  const unlisted: string[] = [];
+  for (const [file, sf] of trees) {
+    if (!isPageModule(file)) continue;
+    const made = editableMadeIn(sf);
+    if (!made || holdsDraft(sf, file)) continue;
+    found.push(file);
+    if (!Object.hasOwn(DRAFT_RULE_LIST, file)) unlisted.push(`${file}: ${made}`);
+  }
+  return { found, unlisted };
+}
+
+describe('every editor a page module makes holds its draft with the draft service', () => {
+  it('holds for the tree, and every listed module still makes one without holding', () => {
+    const { found, unlisted } = draftsUnheld(treeModules());
+    expect({ unlisted, stale: Object.keys(DRAFT_RULE_LIST).filter((f) => !found.includes(f)) }).toEqual({
+      unlisted: [],
+      stale: [],
+    });
+  });
+
+  const held = "import { holdDraft } from '../../ui/page/draft-leave';\nholdDraft('k', { pending: () => true });\n";
+  it.each([
+    ['the element helper', "const b = el('textarea', 'x');", true],
+    ['createElement through an alias', "const mk = document.createElement.bind(document); mk('TEXTAREA');", true],
+    ['a contentEditable property', "box.contentEditable = 'true';", true],
+    ['an attribute set', "box.setAttribute('contenteditable', '');", true],
+    ['an attribute record', "el('div', { contenteditable: 'true' });", true],
+    ['markup', 'box.innerHTML = `<div class="a" contenteditable>$' + '{x}</div>`;', true],
+    ['a textarea in markup', "box.innerHTML = '<textarea rows=2></textarea>';", true],
+    ['a lookup', "root.querySelector('textarea')?.focus(); t.closest('textarea');", false],
+    ['a selector', 'const SEL = \'input, textarea, [contenteditable="true"]\';', false],
+    [
+      'a surface turned off',
+      "box.contentEditable = 'false'; box.setAttribute('contenteditable', 'false'); s = '<p contenteditable=\"false\">';",
+      false,
+    ],
+  ])('%s', (_n, text, makes) => {
+    const bare = draftsUnheld(parseSources([['src/x/page/x.ts', text]]));
+    expect(bare.unlisted.length).toBe(makes ? 1 : 0);
+    // a module that holds its draft passes
+    expect(draftsUnheld(parseSources([['src/x/page/x.ts', held + text]])).unlisted).toEqual([]);
+    // an import that is never called holds nothing
+    const unused = "import { holdDraft } from '../../ui/page/draft-leave';\n";
+    expect(draftsUnheld(parseSources([['src/x/page/x.ts', unused + text]])).unlisted.length).toBe(makes ? 1 : 0);
   });
 });

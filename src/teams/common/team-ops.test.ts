@@ -8,7 +8,10 @@ function setup(over: Partial<TeamEnv> = {}, team: Rec = {}) {
   let clock = 1000;
   const env: TeamEnv = {
     config: () => cfg,
-    save: (c) => saves.push(JSON.stringify(c.team)),
+    save: (c) => {
+      saves.push(JSON.stringify(c.team));
+      return undefined;
+    },
     now: () => ++clock,
     t: (s) => s,
     current: () => ({ id: 'w1', name: '画布一' }),

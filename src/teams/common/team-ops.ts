@@ -28,9 +28,13 @@ export interface CanvasRef {
   workspace?: unknown;
 }
 
+/** A settings write's answer; a write the environment does not report answers ok. */
+export type TeamWrite = { ok: true } | { ok: false; error: string };
+
 export interface TeamEnv {
   config(): Rec | null;
-  save(cfg: Rec): void;
+  /** writes the settings; the answer, where it comes later, is what `lastWrite` hands on */
+  save(cfg: Rec): Promise<TeamWrite> | undefined;
   now(): number;
   t(text: string): string;
   /** the canvas in front of the user */
@@ -60,9 +64,10 @@ export function createTeamModel(env: TeamEnv) {
     if (!Array.isArray(s[k])) s[k] = [];
     return s[k] as Rec[];
   };
+  let lastWrite: Promise<TeamWrite> = Promise.resolve({ ok: true });
   const save = () => {
     const cfg = env.config();
-    if (isRec(cfg)) env.save(cfg);
+    if (isRec(cfg)) lastWrite = env.save(cfg) ?? Promise.resolve({ ok: true });
   };
   const touch = (r: Rec) => {
     r.updatedAt = env.now();
@@ -399,6 +404,8 @@ export function createTeamModel(env: TeamEnv) {
     expert: (id: string) => byId('experts', id),
     addExpert: (card: Rec) => create('experts', normalizeExpert, { ...card, canvasId: canvasOf(card) }),
     updateExpert: (id: string, p: unknown) => patch('experts', id, p, normalizeExpert, true),
+    /** The answer of the settings write the last change started: a form says done only on it. */
+    lastWrite: (): Promise<TeamWrite> => lastWrite,
     removeExpert,
     expertLabel,
     chats: (expertId?: string) => (expertId ? list('chats').filter((c) => c.expertId === expertId) : list('chats')),

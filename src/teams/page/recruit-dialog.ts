@@ -7,6 +7,7 @@ import { dadCancelActive, dadRunTask } from '../../agent/page/run-driver';
 import { provide } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
+import { holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { parseRoleCardJSON } from '../common/role-card';
@@ -49,6 +50,12 @@ interface RecruitState {
   captured: boolean;
   capturedId: string;
   autoTpl: boolean;
+  /** the expert form was typed in since it opened or was last written */
+  touched: boolean;
+  /** the refusal of the last save of the expert form; its values stay pending */
+  refused: string;
+  /** a save waits for its answer */
+  saving: boolean;
 }
 export const R: RecruitState = {
   mode: 'manual',
@@ -65,6 +72,9 @@ export const R: RecruitState = {
   captured: false,
   capturedId: '',
   autoTpl: true,
+  touched: false,
+  refused: '',
+  saving: false,
 };
 
 let dlg: TeamModal | null = null;
@@ -88,8 +98,51 @@ function allTemplates(): Rec[] {
 
 function frame(): TeamModal {
   if (dlg) return dlg;
-  dlg = teamModal('teamRecruitDlg', t('招募专家'), closeRecruitDialog, () => !R.busy);
+  dlg = teamModal(
+    'teamRecruitDlg',
+    t('招募专家'),
+    () => void leaveRecruitDialog(),
+    () => !R.busy,
+  );
+  // what is typed into the expert form is a draft until a save of it is written
+  form.root.addEventListener('input', () => {
+    R.touched = true;
+  });
+  form.root.addEventListener('change', () => {
+    R.touched = true;
+  });
   return dlg;
+}
+
+holdDraft('team-expert-form', {
+  pending: () => !!dlg?.isOpen() && !!R.editingExpertId && (R.touched || !!R.refused),
+  refusal: () => R.refused,
+  drop: () => {
+    R.touched = false;
+    R.refused = '';
+  },
+});
+
+/** ✕, 取消 and Esc: an expert form not written asks before it goes. */
+async function leaveRecruitDialog(): Promise<void> {
+  if (!(await mayLeaveDraft('team-expert-form'))) return;
+  closeRecruitDialog();
+}
+
+/** The refusal said in the form, beside its buttons. */
+function paintRefusal(): void {
+  const d = dlg;
+  if (!d) return;
+  let line = d.foot.querySelector<HTMLElement>('.team-recruit-refused');
+  if (!R.refused) {
+    line?.remove();
+    return;
+  }
+  if (!line) {
+    line = el('div', { class: 'team-recruit-refused', role: 'alert' });
+    d.foot.prepend(line);
+  }
+  line.textContent = t('保存失败：') + R.refused;
 }
 
 export function openRecruitDialog(
@@ -117,6 +170,9 @@ export function openRecruitDialog(
   R.editingTemplateId = '';
   R.editingExpertId = '';
   R.card = null;
+  R.touched = false;
+  R.refused = '';
+  R.saving = false;
   const exp = opts.expertId ? M.expert(txt(opts.expertId)) : null;
   if (exp) {
     R.editingExpertId = txt(exp.id);
@@ -141,6 +197,8 @@ export function closeRecruitDialog(): void {
   R.onHired = null;
   R.onSaved = null;
   R.editingExpertId = '';
+  R.touched = false;
+  R.refused = '';
   tplBox = null;
   primary = null;
   dlg?.hide();
@@ -187,7 +245,7 @@ function buildManualMode(d: TeamModal): void {
     d.body.append(tplBox);
   }
   d.body.append(form.root, form.preview);
-  d.foot.append(btn(t('取消'), closeRecruitDialog));
+  d.foot.append(btn(t('取消'), () => void leaveRecruitDialog()));
   if (!editing)
     d.foot.append(
       btn(t('存为模板'), saveAsTemplate, { tip: t('把当前表单保存成自定义模板，下次可一键套用'), id: 'teamSaveTpl' }),
@@ -376,8 +434,8 @@ export function confirmHire(): void {
   }
 }
 
-export function confirmEdit(): void {
-  if (R.busy || !R.editingExpertId || !R.card) return;
+export async function confirmEdit(): Promise<void> {
+  if (R.busy || R.saving || !R.editingExpertId || !R.card) return;
   form.sync();
   if (!checkCard(R.card).ok) {
     toast(t('校验未通过，未保存修改'), 'err');
@@ -388,11 +446,25 @@ export function confirmEdit(): void {
   copy.id = R.editingExpertId;
   copy.canvasId = txt(R.card.canvasId);
   copy.projectId = txt(R.card.projectId);
-  const saved = M.updateExpert(R.editingExpertId, copy);
+  const id = R.editingExpertId;
+  const saved = M.updateExpert(id, copy);
   if (!saved) {
     toast(t('保存失败（专家已不存在）'), 'err');
     return;
   }
+  // done only once the settings are on disk; a refusal keeps the form and its values
+  R.saving = true;
+  const w = await M.lastWrite();
+  R.saving = false;
+  if (R.editingExpertId !== id || !dlg?.isOpen()) return;
+  if (!w.ok) {
+    R.refused = w.error || t('未知错误');
+    paintRefusal();
+    return;
+  }
+  R.refused = '';
+  R.touched = false;
+  paintRefusal();
   toast(t('已保存专家设定'), 'ok');
   const cb = R.onSaved;
   closeRecruitDialog();

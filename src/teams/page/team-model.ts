@@ -4,7 +4,7 @@ import { canvasProjectRoot, dadWorkspaceFallbackNow } from '../../sessions/page/
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { saveSettingsSoon } from '../../ui/page/save-failed';
+import { saveSettingsAnswer } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { canvasWfByIdLoaded, currentVisibleWf } from '../../workflows/page/open-canvas';
 import type { Rec } from '../common/team-config';
@@ -15,10 +15,10 @@ const asRef = (wf: unknown): CanvasRef | null => (wf && typeof wf === 'object' ?
 
 export const teamModel = createTeamModel({
   config: () => (S.config as Rec | null) ?? null,
-  // the operation answers at once; the host's answer is read when it comes. A failed write leaves the
-  // change in the settings object, so the next write of the settings (a team change or the settings
-  // page) carries it again
-  save: (cfg) => saveSettingsSoon(cfg),
+  // the operation answers at once; the host's answer is read when it comes (a form waits for it). A failed
+  // write leaves the change in the settings object, so the next write of the settings (a team change or
+  // the settings page) carries it again
+  save: (cfg) => saveSettingsAnswer(cfg),
   now: () => Date.now(),
   t: (s) => t(s),
   current: () => asRef(currentVisibleWf()),

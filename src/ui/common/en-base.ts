@@ -16,6 +16,7 @@ export const EN_BASE: Readonly<Record<string, string>> = {
   关闭: 'Close',
   保存: 'Save',
   '保存失败：': 'Save failed: ',
+  当前环境写不了设置: 'Settings cannot be written here',
   默认画布: 'Default canvas',
   '预设 / 模型 / 思考强度': 'Preset / Model / Thinking effort',
   '（继承）': ' (inherited)',

@@ -1,13 +1,102 @@
+/**
+ * The page's one draft rule: an editor holding text or values the user typed and has not written (or whose last
+ * write was refused) holds its draft here, and every road that hides, replaces or ends it asks here first: its
+ * own list, a switch, a link, ✕, 取消, Esc, and the window's close, a reload and the quit, over every draft at once.
+ */
 import { confirmDialog } from './dialogs';
 import { t } from './i18n-page';
 
-/** Asks before an editor with a draft that is not written is replaced or hidden; true drops the draft. */
-export function askDropDraft(reason: string): Promise<boolean> {
+export interface DraftHold {
+  /** Whether it holds what is not written now: typed and unsaved, or its last write refused. */
+  pending(): boolean;
+  /** The last write's refusal, '' when none. */
+  refusal?(): string;
+  /** Drops the draft: the editor goes back to what is written. */
+  drop?(): void;
+  /** Tries the write once more before the question; true when it was written. */
+  flush?(): Promise<boolean>;
+}
+
+async function written(h: DraftHold): Promise<boolean> {
+  if (!h.flush) return false;
+  try {
+    return (await h.flush()) && !isPending(h);
+  } catch {
+    return false;
+  }
+}
+
+const holds = new Map<string, DraftHold>();
+
+function isPending(h: DraftHold): boolean {
+  try {
+    return h.pending();
+  } catch {
+    return false;
+  }
+}
+
+function askDropDraft(reason: string): Promise<boolean> {
   const why = reason ? `${t('这份改动没能保存：')}${reason}\n` : '';
   return confirmDialog(`${why}${t('离开会丢掉这份改动。')}`, {
     title: t('改动未保存'),
     okText: t('丢掉改动'),
     cancelText: t('继续编辑'),
     danger: true,
+  }).catch(() => false);
+}
+
+let bound = false;
+function bindUnload(): void {
+  if (bound) return;
+  bound = true;
+  // the engine's own question never shows: the host takes the held close to the page, which asks in its words
+  window.addEventListener('beforeunload', (e) => {
+    if (anyDraftPending()) e.preventDefault();
   });
+}
+
+/** Holds an editor's draft under its key for as long as the editor lives; a second hold of a key replaces it. */
+export function holdDraft(key: string, hold: DraftHold): void {
+  holds.set(key, hold);
+  bindUnload();
+}
+
+/** The editor is gone or has written what it held. */
+export function releaseDraft(key: string): void {
+  holds.delete(key);
+}
+
+export function draftPending(key: string): boolean {
+  const h = holds.get(key);
+  return !!h && isPending(h);
+}
+
+export function anyDraftPending(): boolean {
+  for (const h of holds.values()) if (isPending(h)) return true;
+  return false;
+}
+
+/**
+ * Before the editor under `key` is replaced or hidden: true when nothing is pending or the user dropped it (its
+ * `drop` then leaves it with nothing pending), false keeps the editor with its draft as it is.
+ */
+export async function mayLeaveDraft(key: string): Promise<boolean> {
+  const h = holds.get(key);
+  if (!h || !isPending(h)) return true;
+  if (await written(h)) return true;
+  if (!(await askDropDraft(h.refusal?.() ?? ''))) return false;
+  h.drop?.();
+  return true;
+}
+
+/** Before the window closes, reloads or the program quits: one question over every pending draft. */
+export async function mayLeaveAllDrafts(): Promise<boolean> {
+  const open: DraftHold[] = [];
+  for (const h of [...holds.values()]) if (isPending(h) && !(await written(h))) open.push(h);
+  if (!open.length) return true;
+  const reason = open.map((h) => h.refusal?.() ?? '').find(Boolean) ?? '';
+  if (!(await askDropDraft(reason))) return false;
+  for (const h of open) h.drop?.();
+  return true;
 }

@@ -17,7 +17,7 @@ import { agoParts, buildMdOutline, lineCount, type SaveState, saveStatusParts } 
 import { appClipboardCopy } from './clipboard-copy';
 import { docOpeners } from './content-refs';
 import { el } from './dom';
-import { askDropDraft } from './draft-leave';
+import { holdDraft, mayLeaveDraft } from './draft-leave';
 import { t } from './i18n-page';
 import { renderMarkdownChunks } from './markdown';
 import {
@@ -277,19 +277,31 @@ export async function flushMdViewerSave(): Promise<boolean> {
   return mdViewerCommit();
 }
 
+/** Whether the open viewer holds a draft not written: one waiting for its save, or one whose save failed. */
+function mdViewerPending(): boolean {
+  if (!$id('mdViewerDlg')?.classList.contains('on') || !mdViewerCanSave()) return false;
+  return !!mv.autosaveTimer || mv.saveState === 'pending' || mv.saveState === 'err';
+}
+
+holdDraft('md-viewer', {
+  pending: mdViewerPending,
+  refusal: () => mv.saveErr,
+  flush: flushMdViewerSave,
+  drop: () => {
+    if (mv.autosaveTimer) clearTimeout(mv.autosaveTimer);
+    mv.autosaveTimer = 0;
+    mv.saveState = 'idle';
+    mv.saveErr = '';
+    handedOn = null;
+  },
+});
+
 /**
  * Before the editor is replaced or hidden: the draft is written, or the user chooses to drop it. False keeps the
  * editor with its draft as it is.
  */
-async function mdViewerMayLeave(): Promise<boolean> {
-  if (!$id('mdViewerDlg')?.classList.contains('on')) return true;
-  if (await flushMdViewerSave()) return true;
-  const drop = await askDropDraft(mv.saveErr);
-  if (!drop) return false;
-  mv.saveState = 'idle';
-  mv.saveErr = '';
-  handedOn = null;
-  return true;
+function mdViewerMayLeave(): Promise<boolean> {
+  return mayLeaveDraft('md-viewer');
 }
 
 function renderOutline(text: string): void {

@@ -30,11 +30,16 @@ export async function writeAnswer(write: () => unknown): Promise<WriteAnswer> {
 
 /** One write of the whole settings object; a failure says "保存失败" and the change stays for the next write. */
 export async function saveSettingsNow(cfg: unknown = S.config): Promise<boolean> {
+  return (await saveSettingsAnswer(cfg)).ok;
+}
+
+/** The same write answering its record, for a form that says done or the refusal where the user acted. */
+export async function saveSettingsAnswer(cfg: unknown = S.config): Promise<WriteAnswer> {
   const save = api()?.configSave;
-  if (!cfg || typeof save !== 'function') return false;
+  if (!cfg || typeof save !== 'function') return { ok: false, error: t('当前环境写不了设置') };
   const r = await writeAnswer(() => save(cfg as never));
   if (!r.ok) toastSaveFailed(r.error);
-  return r.ok;
+  return r;
 }
 
 /** The same write answering at once: the caller does not wait, the answer is read when it comes. */

@@ -16,7 +16,7 @@ import { buildYamlOutline, highlightYamlLine, splitLines } from '../common/doc-r
 import { appClipboardCopy } from './clipboard-copy';
 import { docOpeners } from './content-refs';
 import { el } from './dom';
-import { askDropDraft } from './draft-leave';
+import { holdDraft, mayLeaveDraft } from './draft-leave';
 import { t } from './i18n-page';
 import { openMdViewer } from './md-viewer';
 import { openFailureText } from './open-failure';
@@ -93,8 +93,17 @@ export function ensureYamlViewer(): HTMLElement {
           );
       }),
       viewerButton('yamlViewerEditBtn', () => {
-        st.editing = !st.editing;
-        renderYamlViewerContent(st.raw);
+        if (!st.editing) {
+          st.editing = true;
+          renderYamlViewerContent(st.raw);
+          return;
+        }
+        // leaving the edit mode asks like any other way out; a drop shows the file again
+        void yamlViewerMayLeave().then((ok) => {
+          if (!ok || !st.editing) return;
+          st.editing = false;
+          renderYamlViewerContent(st.raw);
+        });
       }),
       viewerButton('yamlViewerSaveBtn', () => void saveYamlViewer()),
       viewerButton('yamlViewerCloseBtn', () => void closeYamlViewer()),
@@ -318,13 +327,27 @@ async function writeYamlViewer(): Promise<void> {
   document.dispatchEvent(new CustomEvent('zelvik:file-saved', { detail: { path, source: 'viewer' } }));
 }
 
+/** Whether the open editor holds text that differs from the file's. */
+function yamlViewerPending(): boolean {
+  const ta = $id<HTMLTextAreaElement>('yamlViewerEditor');
+  if (!$id('yamlViewerDlg')?.classList.contains('on') || !st.editing || !ta) return false;
+  return inShapeOf(st.raw, ta.value) !== st.raw;
+}
+
+holdDraft('yaml-viewer', {
+  pending: yamlViewerPending,
+  refusal: () => st.saveErr,
+  drop: () => {
+    st.saveErr = '';
+    st.editing = false;
+    renderYamlViewerContent(st.raw);
+  },
+});
+
 /** An edit not written yet is dropped only when the user says so; false keeps the editor as it is. */
 async function yamlViewerMayLeave(): Promise<boolean> {
   if (saveRun) await saveRun;
-  const ta = $id<HTMLTextAreaElement>('yamlViewerEditor');
-  if (!$id('yamlViewerDlg')?.classList.contains('on') || !st.editing || !ta) return true;
-  if (inShapeOf(st.raw, ta.value) === st.raw) return true;
-  return askDropDraft(st.saveErr);
+  return mayLeaveDraft('yaml-viewer');
 }
 
 export async function closeYamlViewer(): Promise<void> {

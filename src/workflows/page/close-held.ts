@@ -4,6 +4,7 @@
  */
 import { api } from '../../shared/page/bridge-api';
 import { confirmDialog } from '../../ui/page/dialogs';
+import { mayLeaveAllDrafts } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
 import { flushCurrentWf, wfAnySaveRefused, wfAnySaveUnconfirmed } from './open-canvas';
 
@@ -22,6 +23,8 @@ export async function reloadPage(): Promise<boolean> {
     }))
   )
     return false;
+  // an editor's draft not written asks too
+  if (!(await mayLeaveAllDrafts())) return false;
   leaving = true;
   location.reload();
   return true;
@@ -40,6 +43,7 @@ async function closeHeld(): Promise<void> {
       });
       if (!go) return;
     }
+    if (!(await mayLeaveAllDrafts())) return;
     await api().appQuit?.();
   } finally {
     asking = false;

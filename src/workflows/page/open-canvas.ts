@@ -408,35 +408,47 @@ export function flushNow(): void {
   persist();
 }
 
-/** Saves one record under its own id (background canvases); never touches the visible canvas's state. */
-export function persistWf(given: CanvasLike | null | undefined): void {
-  if (!given?.id) return;
+/** A save's answer as the store gave it: a refusal keeps its own fields (a code among them). */
+export type SaveAnswer = { ok: true } | { ok: false; error: string; [k: string]: unknown };
+
+/**
+ * Saves one record under its own id (background canvases); never touches the visible canvas's state. Answers the
+ * store's answer; a refusal is also toasted, and the canvas stays pending.
+ */
+export function persistWf(given: CanvasLike | null | undefined): Promise<SaveAnswer> {
+  const done: SaveAnswer = { ok: true };
+  if (!given?.id) return Promise.resolve(done);
   // a record reloaded meanwhile is written through the one that stands now
   const wf = superseded.has(given) ? (S.wfBag.get(String(given.id)) ?? given) : given;
-  if (wf !== given && wf === currentVisibleWf()) {
-    scheduleSave(true);
-    return;
-  }
-  if (saveBlocked(wf)) return;
+  if (wf !== given && wf === currentVisibleWf()) return persist();
+  if (saveBlocked(wf)) return Promise.resolve(done);
   rememberWf(wf);
   const s = serialise(wf);
   if (!s.ok) {
-    toast(t('保存失败：') + t('画布包含无法序列化的数据：') + s.error, 'err');
-    return;
+    const error = t('画布包含无法序列化的数据：') + s.error;
+    toast(t('保存失败：') + error, 'err');
+    return Promise.resolve({ ok: false, error });
   }
   const sent = writeCanvas(wf, s.text);
-  if (!sent) return;
+  if (!sent) return Promise.resolve(done);
   const seq = markSent(String(wf.id));
-  sent.then(
-    (r) => {
+  return sent.then(
+    (r): SaveAnswer => {
       if (r && r.ok === false) {
         markRefused(String(wf.id), seq);
         toast(t('保存失败：') + (r.error ?? ''), 'err');
-      } else markWritten(String(wf.id), seq);
+        return { ...r, error: r.error ?? '' };
+      }
+      markWritten(String(wf.id), seq);
+      // the file another writer made was taken in place of this record: what was asked of it is not written
+      if (r && 'taken' in r && r.taken)
+        return { ok: false, error: t('画布文件已在别处更改，未保存'), code: STALE_REVISION };
+      return done;
     },
-    (err) => {
+    (err): SaveAnswer => {
       markRefused(String(wf.id), seq);
       toast(t('保存失败：') + errorText(err), 'err');
+      return { ok: false, error: errorText(err) };
     },
   );
 }
