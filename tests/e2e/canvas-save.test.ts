@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { isLiveRunField } from '../../src/graph/common/node-kinds';
 import { call, seenToasts, waitFor, watchToasts } from './harness';
 import { zelvikPerFile } from './per-file';
 
@@ -69,6 +70,9 @@ describe('canvas in the main window', () => {
       return { kinds, out, wf: JSON.parse(JSON.stringify(G.canvas.currentVisibleWf())) };
     });
     expect(made.out).toHaveLength(made.kinds.length);
+    // a kind's live run state (a listening line, a status) is never stored: the file holds everything else
+    for (const n of made.wf.nodes as Record<string, unknown>[])
+      for (const k of Object.keys(n)) if (isLiveRunField(String(n.kind), k)) delete n[k];
     const back = await until(() => {
       const r = saved('default');
       return r && r.nodes.length === made.wf.nodes.length ? r : null;

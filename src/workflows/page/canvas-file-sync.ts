@@ -42,7 +42,7 @@ export function repairLoaded(wf: CanvasLike): void {
   if (lastLegacyParamTitles.length) toast(t('已移除旧版节点参数：') + I18n.listJoin(lastLegacyParamTitles), 'warn');
 }
 
-type FileRead = { ok: true; rec: CanvasLike; rev: string } | { ok: false; error: string };
+type FileRead = { ok: true; rec: CanvasLike; rev: string } | { ok: false; error: string; missing?: true };
 
 async function readFile(id: string): Promise<FileRead> {
   const load = api().wfLoad;
@@ -50,6 +50,7 @@ async function readFile(id: string): Promise<FileRead> {
   try {
     const r = await load(id);
     if (r?.ok === true && r.data && typeof r.rev === 'string') return { ok: true, rec: r.data, rev: r.rev };
+    if (r?.ok === false && r.code === 'wf_missing') return { ok: false, error: r.error, missing: true };
     return { ok: false, error: r && r.ok === false ? r.error : t('画布文件无法读取：') };
   } catch (err) {
     return { ok: false, error: String((err as Error)?.message ?? err) };
@@ -108,6 +109,11 @@ function settleStale(wf: CanvasLike, text: string): Promise<CanvasWriteReply | '
   if (running) return running;
   const done = (async (): Promise<CanvasWriteReply | 'resend'> => {
     const file = await readFile(id);
+    if (!file.ok && file.missing && !wfWriteBlocked(wf)) {
+      // the file was removed meanwhile: nothing newer stands there, the record is written in its place
+      rebaseCanvas(wf, '');
+      return 'resend' as const;
+    }
     if (!file.ok) return refusal();
     const keep = wfEditedSinceFile(wf, text) ? await askWhichToKeep(wf) : 'file';
     // the record may have been deleted or replaced while the question stood
