@@ -9,7 +9,7 @@ import { requireCached } from './code-cache';
 import { desktopChrome } from './desktop-chrome';
 import { createDialogs, type Dialogs } from './dialogs';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './find-chromium';
-import { BROWSER_KEY_GUARD, holdOneHistoryEntry } from './key-guard';
+import { browserKeyGuard, holdFieldEdits, holdOneHistoryEntry } from './key-guard';
 import { FOREIGN_WINDOW_GUARD } from './peer-guard';
 import { pageAnnounced, pageNow } from './popup-page';
 import { holdSpeculationOff } from './speculation-off';
@@ -493,8 +493,8 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     // a frame with a minimum size is shown at its own size, so its page hears each resize
     if (opts.headless && !look.minSize) setUp.push(page.setViewportSize(HEADLESS_VIEWPORT));
     if (wopts.title) setUp.push(page.addInitScript({ content: titleScript(wopts.title) }));
-    // the browser's back, reload and address keys never act on a window of ours
-    setUp.push(page.addInitScript({ content: BROWSER_KEY_GUARD }), holdOneHistoryEntry(page));
+    // the browser acts by itself in a window of ours only where the program uses it
+    setUp.push(page.addInitScript({ content: browserKeyGuard() }), holdOneHistoryEntry(page), holdFieldEdits(page));
     if (wopts.initScript) setUp.push(page.addInitScript({ content: wopts.initScript }));
     // browser tests watch what a page shows from its first script on (toasts at start-up)
     const testInit = TEST_HOOKS ? process.env.ZELVIK_TEST_INIT_SCRIPT : '';
