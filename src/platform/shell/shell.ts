@@ -214,8 +214,9 @@ export function loadPlaywright(cacheDir?: string, writeCache = false): typeof im
 
 /**
  * Switches the browser driver used to give a browser it launched itself, in its order;
- * the browser is ours now, so they go in here. Ours come after them, as they always did
- * (a later `--disable-features` replaces an earlier one).
+ * the browser is ours now, so they go in here. Its list of features to turn off is not among
+ * them: ours always replaced it (the engine keeps only the last such list), and none of it was
+ * ever in force.
  */
 const DRIVER_SWITCHES = [
   '--disable-field-trial-config',
@@ -230,7 +231,6 @@ const DRIVER_SWITCHES = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-extensions',
-  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,NetworkTimeServiceQuerying',
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--allow-pre-commit-input',
   '--disable-hang-monitor',
@@ -283,7 +283,33 @@ export function browserArgs(opts: ShellOptions): string[] {
   if (opts.devtoolsPort)
     args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   args.push(`--user-data-dir=${path.resolve(opts.userDataDir)}`);
-  return args;
+  return oneFeatureList(args);
+}
+
+const FEATURE_LISTS = ['--disable-features=', '--enable-features='];
+
+/**
+ * The engine keeps only the last of each feature list it is given: every list of a kind is
+ * merged into one, at the place of the first, each feature named once.
+ */
+export function oneFeatureList(args: readonly string[]): string[] {
+  const lists = new Map(FEATURE_LISTS.map((k) => [k, new Set<string>()]));
+  const kindOf = (a: string) => FEATURE_LISTS.find((k) => a.startsWith(k));
+  for (const a of args) {
+    const kind = kindOf(a);
+    if (kind) for (const f of a.slice(kind.length).split(',')) if (f) lists.get(kind)?.add(f);
+  }
+  const placed = new Set<string>();
+  const out: string[] = [];
+  for (const a of args) {
+    const kind = kindOf(a);
+    if (!kind) out.push(a);
+    else if (!placed.has(kind)) {
+      placed.add(kind);
+      out.push(`${kind}${[...(lists.get(kind) ?? [])].join(',')}`);
+    }
+  }
+  return out;
 }
 
 /** Root has no user namespace sandbox to enter: only there, or after a start that ended on it, does the browser go without. */
