@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/platform/os/system-info';
 import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
-import { call, startZelvik, waitFor, windowEndingWith, type Zelvik } from './harness';
+import { call, startZelvik, waitFor, type Zelvik } from './harness';
 import { x11Desk } from './x11-desk';
 
 const missing = ['xdotool', 'wmctrl', 'icewm', 'xev', 'xclip'].filter((t) => !findOnPath(t));
@@ -72,10 +72,18 @@ const COMMAND_KEYS = [
   'ctrl+shift+o',
   'ctrl+shift+Delete',
   'ctrl+shift+b',
+  'ctrl+d',
+  'ctrl+shift+a',
+  'ctrl+shift+w',
+  'ctrl+Tab',
+  'ctrl+g',
+  'F3',
+  'F7',
   'F1',
   'shift+F10',
   'Menu',
   'alt+f',
+  'alt+e',
 ];
 
 /** A page of ours with a field and a link over the whole window, so a real click anywhere lands on them. */
@@ -131,8 +139,6 @@ async function roadsHold(page: Page, id: string): Promise<void> {
   for (const key of COMMAND_KEYS) {
     await press(page, () => xdo('key', key));
     expect({ key, maps: mapped.slice(from) }).toEqual({ key, maps: [] });
-    // a menu the engine opened would take the keys: Escape closes one that did
-    xdo('key', 'Escape');
     await stays(page, address);
   }
   for (const [what, sel, button, mods] of [
@@ -145,7 +151,6 @@ async function roadsHold(page: Page, id: string): Promise<void> {
     await clickAt(page, sel, id, button, [...mods]);
     await press(page, () => void 0);
     expect({ what, maps: mapped.slice(from) }).toEqual({ what, maps: [] });
-    xdo('key', 'Escape');
     await stays(page, address);
   }
   expect(await page.inputValue('#typedHere')).toBe('kept words');
@@ -191,23 +196,64 @@ afterAll(async () => {
 
 const desktop = () => ({ DISPLAY: x?.display, ZELVIK_HEADLESS: '0', WAYLAND_DISPLAY: undefined });
 
+/** the windows of the table besides the main one, each opened through its control */
+const KINDS: { name: string; open: (page: Page) => Promise<unknown>; page: string }[] = [
+  { name: 'a console', open: (p) => call(p, 'llamaOpen'), page: '/llama/ui/console.html' },
+  {
+    name: "a console's log panel",
+    open: async (p) => {
+      expect(await call(p, 'llamaOpen')).toMatchObject({ ok: true });
+      return call(p, 'llamaOpenLogPanel');
+    },
+    page: '/llama/ui/log-panel.html',
+  },
+  {
+    name: 'the install window',
+    open: (p) => call(p, 'zelvikInstallOpen', { id: 'yue2-local', action: 'install' }),
+    page: '/dist/page/install.html',
+  },
+  { name: 'the forum window', open: (p) => call(p, 'appPluginsOpen', 'forum'), page: '/chat.html' },
+  { name: 'an app window', open: (p) => call(p, 'appsOpenWindow', 'probe_roads'), page: '/index.html' },
+];
+
 describe.skipIf(!!why)("the browser's own roads on Zelvik's windows", () => {
   let z: Zelvik | undefined;
+  beforeAll(async () => {
+    z = await startZelvik({ env: desktop() });
+    expect(await call(z.page, 'appsCreate', { name: 'probe_roads', id: 'probe_roads', style: 'tech' })).toMatchObject({
+      ok: true,
+    });
+  }, 120000);
   afterAll(async () => {
     await z?.stop();
   });
 
-  it('map nothing in the main window and a console; a field has its own edit menu', async () => {
-    z = await startZelvik({ env: desktop() });
-    const page = z.page;
+  it('map nothing in the main window; a field has its own edit menu', async () => {
+    const page = (z as Zelvik).page;
     const main = await waitFor(() => windowWhere((n) => n.startsWith('Zelvik AI')), 30000);
     await roadsHold(page, main);
     await editMenuWorks(page, main, ['剪切', '复制', '粘贴', '全选']);
+  }, 120000);
 
-    expect(await call(page, 'llamaOpen')).toMatchObject({ ok: true });
-    const consolePage = await windowEndingWith(z, '/console.html');
-    const title = await waitFor(() => consolePage.title());
-    const consoleId = await waitFor(() => windowWhere((n) => n === title), 30000);
-    await roadsHold(consolePage, consoleId);
-  }, 240000);
+  it.each(KINDS)(
+    'map nothing in $name',
+    async (c) => {
+      const zz = z as Zelvik;
+      const known = new Set(zz.browser.contexts().flatMap((ctx) => ctx.pages()));
+      expect(await c.open(zz.page)).toMatchObject({ ok: true });
+      const win = await waitFor(
+        () =>
+          zz.browser
+            .contexts()
+            .flatMap((ctx) => ctx.pages())
+            .find((p) => !known.has(p) && !p.isClosed() && p.url().split('#')[0].endsWith(c.page)),
+        30000,
+      );
+      await win.waitForLoadState('domcontentloaded');
+      const title = await waitFor(() => win.title());
+      const id = await waitFor(() => windowWhere((n) => n === title), 30000);
+      await roadsHold(win, id);
+    },
+    120000,
+  );
 });

@@ -1,7 +1,7 @@
 /**
  * What the engine may do by itself in a window of ours, as one rule: it acts on a key, a button or a menu only where
  * the program uses it — typing (AltGr included) and the editing keys (cut, copy, paste, select all, undo, redo, the
- * caret and selection keys), the find keys, page zoom and the closing keys (Ctrl+W, Ctrl+F4: they close the window as
+ * caret and selection keys), Ctrl+F where the page takes it not itself, page zoom and the closing keys (Ctrl+W, Ctrl+F4: they close the window as
  * its frame's close does). Any other key with Ctrl, Alt or Meta, and every function key, is the browser's command
  * (a new window or tab, incognito, view source, history, downloads, DevTools, print, save, its menu): it is held.
  * A window of ours is a program's window, not a tab. The hold is taken after every handler of the page has heard the
@@ -42,12 +42,13 @@ export function browserKeyGuard(): string {
     'Home', 'End', 'PageUp', 'PageDown', 'Insert', 'Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock', 'NumLock',
     'ScrollLock', 'Process', 'Dead', 'Compose', 'Unidentified', 'Convert', 'NonConvert', 'KanaMode', 'HangulMode',
     'HanjaMode', 'Hiragana', 'Katakana', 'Eisu', 'Zenkaku', 'Hankaku', 'ZenkakuHankaku', 'Alphanumeric', 'AllCandidates',
-    'CodeInput', 'PreviousCandidate', 'GroupNext', 'GroupPrevious', 'ModeChange', 'Clear', 'F3']);
+    'CodeInput', 'PreviousCandidate', 'GroupNext', 'GroupPrevious', 'ModeChange', 'Clear']);
   const CARET = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Backspace', 'Delete', 'Insert', 'Enter', ' ', 'Control', 'Meta', 'Shift']);
   const SHIFT_CARET = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Enter', 'Control', 'Meta', 'Shift']);
-  // with Ctrl: cut, copy, paste, select all, undo, redo, find and close; with Ctrl+Shift: redo, plain paste, find back
-  const EDIT = 'acvxzyfgw';
-  const SHIFT_EDIT = 'zvg';
+  // with Ctrl: cut, copy, paste, select all, undo, redo, find (its bar, where the page takes no Ctrl+F itself) and
+  // close; with Ctrl+Shift: redo and plain paste
+  const EDIT = 'acvxzyfw';
+  const SHIFT_EDIT = 'zv';
   const ZOOM_KEYS = new Set(['+', '=', '-', '_', '0']);
   const ZOOM_CODES = new Set(['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0']);
   const ascii = (k) => k.length === 1 && k.charCodeAt(0) < 128;
