@@ -153,6 +153,23 @@ async function roadsHold(page: Page, id: string): Promise<void> {
     expect({ what, maps: mapped.slice(from) }).toEqual({ what, maps: [] });
     await stays(page, address);
   }
+  // a link dragged by the mouse and let go over the page, where nothing takes a drop
+  const [lx, ly] = await spot(page, '#aLink', id);
+  const [ex, ey] = await spot(page, '#emptyArea', id);
+  xdo('mousemove', '--window', id, lx, ly);
+  xdo('mousedown', '1');
+  for (let i = 1; i <= 8; i++)
+    xdo(
+      'mousemove',
+      '--window',
+      id,
+      String(Number(lx) + ((Number(ex) - Number(lx)) * i) / 8),
+      String(Number(ly) + ((Number(ey) - Number(ly)) * i) / 8),
+    );
+  xdo('mouseup', '1');
+  await press(page, () => void 0);
+  expect({ what: 'a dragged link', maps: mapped.slice(from) }).toEqual({ what: 'a dragged link', maps: [] });
+  await stays(page, address);
   expect(await page.inputValue('#typedHere')).toBe('kept words');
 }
 

@@ -121,14 +121,18 @@ export function browserKeyGuard(): string {
     const box = document.createElement('div');
     box.setAttribute('role', 'menu');
     box.style.cssText = 'font:13px system-ui,sans-serif;background:#fff;color:#222;border:1px solid #bbb;border-radius:6px;box-shadow:0 4px 14px rgba(0,0,0,.2);padding:4px 0;min-width:120px';
-    const call = window[BINDING];
+    // the host presses the keys for a frame of the window's own origin; another frame edits by its own means, and
+    // has no paste
+    const own = (() => { try { return top.location.origin === location.origin; } catch { return false; } })();
+    const bound = own && typeof window[BINDING] === 'function' ? window[BINDING] : undefined;
+    const call = bound || ((cmd) => document.execCommand(cmd));
     const sel = String(getSelection() || '') || ((field.selectionStart ?? 0) !== (field.selectionEnd ?? 0) ? 'x' : '');
     ITEMS.forEach((it, i) => {
       const b = document.createElement('div');
       b.setAttribute('role', 'menuitem');
       b.dataset.cmd = it.cmd;
       b.textContent = (en ? TEXTS.en : TEXTS.zh)[i];
-      const off = (it.writes && readOnly(field)) || ((it.cmd === 'cut' || it.cmd === 'copy') && !sel) || typeof call !== 'function';
+      const off = (it.writes && readOnly(field)) || ((it.cmd === 'cut' || it.cmd === 'copy') && !sel) || (it.cmd === 'paste' && !bound);
       if (off) b.setAttribute('aria-disabled', 'true');
       b.style.cssText = 'padding:5px 16px;cursor:default;white-space:nowrap;' + (off ? 'color:#aaa' : '');
       b.addEventListener('mouseenter', () => { if (!off) b.style.background = '#e8eefc'; });
