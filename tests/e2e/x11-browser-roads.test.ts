@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/platform/os/system-info';
 import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
 import { call, startZelvik, waitFor, type Zelvik } from './harness';
+import { closePetBrowsers, startPet } from './pet-driver';
+import { endAll } from './tray-driver';
 import { x11Desk } from './x11-desk';
 
 const missing = ['xdotool', 'wmctrl', 'icewm', 'xev', 'xclip'].filter((t) => !findOnPath(t));
@@ -126,7 +128,7 @@ async function clickAt(page: Page, sel: string, id: string, button = '1', mods: 
 }
 
 /** Every road of the table on one window: no map at any moment, the page and what was typed stay. */
-async function roadsHold(page: Page, id: string): Promise<void> {
+async function roadsHold(page: Page, id: string, mouse = true): Promise<void> {
   const address = page.url();
   await activate(id);
   await listen(page);
@@ -141,6 +143,8 @@ async function roadsHold(page: Page, id: string): Promise<void> {
     expect({ key, maps: mapped.slice(from) }).toEqual({ key, maps: [] });
     await stays(page, address);
   }
+  expect(await page.inputValue('#typedHere')).toBe('kept words');
+  if (!mouse) return;
   for (const [what, sel, button, mods] of [
     ['right-click where the page has no menu', '#emptyArea', '3', []],
     ['middle-click on a link', '#aLink', '2', []],
@@ -273,4 +277,19 @@ describe.skipIf(!!why)("the browser's own roads on Zelvik's windows", () => {
     },
     120000,
   );
+});
+
+describe.skipIf(!!why)("the browser's own roads on the pet's window", () => {
+  afterAll(async () => {
+    await closePetBrowsers();
+    endAll();
+  });
+
+  it('map nothing in the pet', async () => {
+    const pet = await startPet({ env: { DISPLAY: x?.display ?? '', ZELVIK_HEADLESS: '0' } });
+    const page = await pet.petPage();
+    const id = await waitFor(() => windowWhere((n) => n.startsWith('Purrkin')), 30000);
+    // a right-click on the pet opens its own menu window: the pet's mouse is its own, its keys are the table's
+    await roadsHold(page, id, false);
+  }, 180000);
 });
