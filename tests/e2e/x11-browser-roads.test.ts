@@ -254,6 +254,13 @@ describe.skipIf(!!why)("the browser's own roads on Zelvik's windows", () => {
     const main = await waitFor(() => windowWhere((n) => n.startsWith('Zelvik AI')), 30000);
     await roadsHold(page, main);
     await editMenuWorks(page, main, ['剪切', '复制', '粘贴', '全选']);
+    // in the window's language: switched to English by its own button
+    await page.evaluate(() => document.getElementById('roadsBox')?.remove());
+    await page.click('#btnLang');
+    await waitFor(() => page.evaluate(() => document.documentElement.lang === 'en'));
+    await layTargets(page);
+    await page.fill('#typedHere', 'kept words');
+    await editMenuWorks(page, main, ['Cut', 'Copy', 'Paste', 'Select all']);
   }, 120000);
 
   it.each(KINDS)(
