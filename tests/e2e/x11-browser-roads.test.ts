@@ -50,10 +50,13 @@ async function watchMaps(): Promise<void> {
   watcher.stdout?.on('data', (d: Buffer) => {
     mapLog += d.toString();
   });
-  // the watcher has begun once it hears a window of the test's own map
-  const probe = spawn('xev', ['-name', 'zelvik-probe'], { env, stdio: 'ignore' });
-  await waitFor(() => mapped.length > 0);
-  probe.kill();
+  // the watcher has begun once it hears a window of the test's own map: one mapped before it listened goes
+  // unheard, and another is mapped
+  for (let heard = false; !heard; ) {
+    const probe = spawn('xev', ['-name', 'zelvik-probe'], { env, stdio: 'ignore' });
+    heard = await waitFor(() => mapped.length > 0, 5000).catch(() => false);
+    probe.kill();
+  }
 }
 
 /** the browser's own commands, each of which once mapped a window (or a menu) of the browser's */
@@ -82,6 +85,10 @@ const COMMAND_KEYS = [
   'F3',
   'F7',
   'F1',
+  'F10',
+  'ctrl+shift+m',
+  'ctrl+q',
+  'ctrl+shift+q',
   'shift+F10',
   'Menu',
   'alt+f',

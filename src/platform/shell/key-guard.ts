@@ -62,7 +62,8 @@ export function browserKeyGuard(): string {
     const key = e.key || '';
     if (e.getModifierState && e.getModifierState('AltGraph')) return true;
     const mod = e.ctrlKey || e.metaKey;
-    if (!mod && !e.altKey) return key.length === 1 || PLAIN.has(key);
+    // Shift+Escape is the browser's task manager
+    if (!mod && !e.altKey) return key.length === 1 || (PLAIN.has(key) && !(e.shiftKey && key === 'Escape'));
     if (!mod) return key === 'Alt';
     // AltGr as some systems report it: Ctrl and Alt together, typing one character
     if (e.altKey) return e.ctrlKey && key.length === 1 && !/^[a-z0-9]$/i.test(key);
