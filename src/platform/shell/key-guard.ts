@@ -63,6 +63,8 @@ export function browserKeyGuard(): string {
     if (e.getModifierState && e.getModifierState('AltGraph')) return true;
     const mod = e.ctrlKey || e.metaKey;
     // Shift+Escape is the browser's task manager
+    // the menu key and Shift+F10 ask the page for its menu: the right-click's rule answers
+    if (!mod && !e.altKey && (key === 'ContextMenu' || (key === 'F10' && e.shiftKey))) return true;
     if (!mod && !e.altKey) return key.length === 1 || (PLAIN.has(key) && !(e.shiftKey && key === 'Escape'));
     if (!mod) return key === 'Alt';
     // AltGr as some systems report it: Ctrl and Alt together, typing one character
