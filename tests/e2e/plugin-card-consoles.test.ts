@@ -1,7 +1,8 @@
 /**
  * The plugin cards follow their hosts' console announcements: a console closed by
  * its own frame puts its card's button back on opening it, and a minimised one is not
- * open: its card offers to open it, and the press shows it.
+ * open: its card offers to open it, and the press shows it; a card drawn before the console was
+ * minimised shows it too, deciding when pressed.
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -95,6 +96,23 @@ describe('a plugin card while its console is minimised', () => {
     await z.page.keyboard.press('Escape');
     await z.page.click('#btnPlugins');
     await waitFor(async () => ((await titleOf(c.id)) === '打开控制台' ? true : null), 15000);
+    await z.page.click(consoleButton(c.id));
+    await waitFor(async () => ((await boundsOf(win)).windowState === 'normal' ? true : null), 15000);
+    expect(win.isClosed()).toBe(false);
+    await waitFor(async () => ((await titleOf(c.id)) === '关闭控制台' ? true : null));
+  });
+});
+
+describe('a plugin card drawn while its console was shown', () => {
+  it.each(CARDS)('the $id card shows the console minimised since, by one press', async (c) => {
+    await z.page.waitForSelector(consoleButton(c.id));
+    if ((await titleOf(c.id)) !== '关闭控制台') await z.page.click(consoleButton(c.id));
+    await waitFor(async () => ((await titleOf(c.id)) === '关闭控制台' ? true : null));
+    const win = await waitFor(() => pageAt(c.page), 30000);
+    await waitFor(async () => ((await boundsOf(win)).windowState === 'normal' ? true : null));
+    // minimised by its frame, the card not drawn again: the press decides from the frame as it is now
+    await minimise(win);
+    await waitFor(async () => ((await boundsOf(win)).windowState === 'minimized' ? true : null));
     await z.page.click(consoleButton(c.id));
     await waitFor(async () => ((await boundsOf(win)).windowState === 'normal' ? true : null), 15000);
     expect(win.isClosed()).toBe(false);

@@ -3,14 +3,14 @@
  * desktop with a window manager: none of them leaves, reloads or closes a window of ours,
  * and closing the main window by its key quits as the window manager's close does.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/platform/os/system-info';
 import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
 import { call, spawnHost, startZelvik, waitFor, windowEndingWith, type Zelvik } from './harness';
+import { x11Desk } from './x11-desk';
 
 const missing = ['xdotool', 'wmctrl', 'icewm'].filter((t) => !findOnPath(t));
 const why = !xvfbPath() ? 'no Xvfb' : missing.length ? `missing ${missing.join(', ')}` : '';
@@ -19,15 +19,7 @@ if (why) console.warn(`the browser's keys on Zelvik's windows are not tested her
 let x: Xvfb | null = null;
 let wm: ChildProcess | null = null;
 
-const onDisplay = (cmd: string, ...args: string[]) =>
-  execFileSync(cmd, args, { env: { ...process.env, DISPLAY: x?.display }, encoding: 'utf8' });
-const xdo = (...args: string[]) => onDisplay('xdotool', ...args);
-/** the top-level window whose name passes, as the window manager lists it */
-const windowWhere = (ok: (name: string) => boolean) =>
-  onDisplay('wmctrl', '-l')
-    .split('\n')
-    .map((l) => /^(0x[0-9a-f]+)\s+\S+\s+\S+\s+(.*)$/.exec(l))
-    .find((m) => m && ok(m[2]))?.[1] ?? null;
+const { onDisplay, xdo, windowWhere, activate, listen, heard, press, stays } = x11Desk(() => x?.display);
 const windowNamed = (name: string) => windowWhere((n) => n.startsWith(name));
 
 /** A real click in the middle of the window: the keys go to its page from then on, not to the browser's bar. */
@@ -36,45 +28,6 @@ function clickMiddle(id: string): void {
   const [w, h] = (/Geometry: (\d+)x(\d+)/.exec(size) ?? []).slice(1).map(Number);
   xdo('mousemove', '--window', id, String(Math.round(w / 2)), String(Math.round(h / 2)));
   xdo('click', '1');
-}
-
-async function activate(id: string): Promise<void> {
-  onDisplay('wmctrl', '-i', '-a', id);
-  await waitFor(() => Number(xdo('getactivewindow').trim()) === Number(id));
-}
-
-/** Records the keys and buttons the page hears, so a test knows each press has arrived. */
-async function listen(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __heard: string[]; __same: boolean };
-    w.__heard = [];
-    w.__same = true;
-    window.addEventListener('keyup', (e) => w.__heard.push(e.key), true);
-    window.addEventListener('mouseup', (e) => w.__heard.push(`button${e.button}`), true);
-  });
-}
-const heard = (page: Page) => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard);
-
-/** Presses, then a plain Shift whose arrival in the same document says the press was handled. */
-async function press(page: Page, act: () => void): Promise<void> {
-  const before = (await heard(page)).filter((k) => k === 'Shift').length;
-  act();
-  xdo('key', 'shift');
-  // a document that is gone heard it no more: what it left is for the caller to read
-  await waitFor(async () => {
-    const now = await heard(page).catch(() => null);
-    return !Array.isArray(now) || now.filter((k) => k === 'Shift').length > before;
-  });
-}
-
-/** The window is still the document it was, at its own address, with one history entry. */
-async function stays(page: Page, address: RegExp): Promise<void> {
-  expect(page.url()).toMatch(address);
-  expect(await page.evaluate(() => (window as unknown as { __same?: boolean }).__same)).toBe(true);
-  const cdp = await page.context().newCDPSession(page);
-  const h = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: unknown[] };
-  await cdp.detach();
-  expect(h).toMatchObject({ currentIndex: 0, entries: [expect.anything()] });
 }
 
 const ROAD_KEYS: [string, string[][]][] = [

@@ -1,6 +1,8 @@
-/** English texts of the file, asset-image, reveal and clipboard services. */
+/** English texts of the file, asset-image, reveal and clipboard services, and a text field's edit menu. */
 export const EN_HOST_FILES: Readonly<Record<string, string>> = {
   未选择: 'Nothing selected',
+  '粘贴@@编辑': 'Paste',
+  全选: 'Select all',
   文件名不能为空: 'The file name cannot be empty',
   文件名不能包含路径分隔符: 'The file name cannot contain path separators',
   不能改动应用目录本身: 'The application folder itself cannot be changed',

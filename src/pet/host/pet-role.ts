@@ -39,13 +39,8 @@ import { CHAT_WIN, createPetWindows, PERSONA_WIN, PET_WIN, type PetWindows } fro
 const PARENT_WATCH_MS = 500;
 export const NO_RUNTIME_TEXT = '未找到 Purrkin 运行时。请先在 Zelvik「插件」中下载安装。';
 
-/** The host's engine switches, with the local network check off in the one feature list. */
-function petEngineSwitches(): string[] {
-  const off = ENGINE_SWITCHES.find((s) => s.startsWith('--disable-features='));
-  const rest = ENGINE_SWITCHES.filter((s) => s !== off);
-  const features = [...(off ? off.slice('--disable-features='.length).split(',') : []), 'LocalNetworkAccessChecks'];
-  return [...rest, `--disable-features=${features.join(',')}`];
-}
+/** The host's engine switches, with the local network check off too (the shell merges the feature lists). */
+const petEngineSwitches = (): string[] => [...ENGINE_SWITCHES, '--disable-features=LocalNetworkAccessChecks'];
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 

@@ -8,7 +8,12 @@ import { findChromium } from './find-chromium';
 import { browserArgs } from './shell';
 
 const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-chromium-'));
-const args = browserArgs({ headless: true, userDataDir: profile, engineSwitches: ['--disable-features=A,B'] });
+// as the pet gives them: the host's switches, then one more feature of its own to turn off
+const args = browserArgs({
+  headless: true,
+  userDataDir: profile,
+  engineSwitches: ['--disable-features=A,B', '--enable-features=C', '--disable-features=D,A'],
+});
 const proc = startChromium(findChromium(), [...args, 'about:blank']);
 
 afterAll(async () => {
@@ -16,6 +21,23 @@ afterAll(async () => {
   await proc.exited;
   fs.rmSync(profile, { recursive: true, force: true });
 });
+
+/** The command line of a page process of the browser on this profile (each carries the profile's folder). */
+async function waitForPageProcess(): Promise<string[]> {
+  for (;;) {
+    for (const name of fs.readdirSync('/proc')) {
+      if (!Number(name)) continue;
+      try {
+        // a process forked from the zygote shows its switches as one line, joined by spaces
+        const line = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split(/[\0 ]/);
+        if (line.includes('--type=renderer') && line.includes(`--user-data-dir=${profile}`)) return line;
+      } catch {
+        // a process that ended while being read
+      }
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 function open(url: string): Promise<WebSocket | null> {
   return new Promise((resolve) => {
@@ -39,10 +61,19 @@ function ask(ws: WebSocket, msg: object): Promise<{ id: number; result?: { produ
 }
 
 describe('the browser process and its relay', () => {
-  it("puts our own switches after the driver's, so ours win where both set one", () => {
-    const lists = args.filter((a) => a.startsWith('--disable-features='));
-    expect(lists.at(-1)).toBe('--disable-features=A,B');
-    expect(args.indexOf('--disable-features=A,B')).toBeGreaterThan(args.indexOf(lists[0]));
+  it('gives the engine one list of each kind of features, and a page process runs with every entry passed', async () => {
+    const lists = (line: readonly string[], kind: string) => line.filter((a) => a.startsWith(kind));
+    const entries = (line: readonly string[], kind: string) =>
+      new Set(lists(line, kind).flatMap((a) => a.slice(kind.length).split(',')));
+    for (const kind of ['--disable-features=', '--enable-features=']) expect(lists(args, kind)).toHaveLength(1);
+    expect([...entries(args, '--disable-features=')]).toEqual(['A', 'B', 'D']);
+    // what is in force: the lists the engine hands the page processes it starts
+    await proc.endpoint;
+    const page = await waitForPageProcess();
+    for (const kind of ['--disable-features=', '--enable-features=']) {
+      expect(lists(page, kind)).toHaveLength(1);
+      for (const f of entries(args, kind)) expect(entries(page, kind)).toContain(f);
+    }
     expect(args.at(-1)).toBe(`--user-data-dir=${profile}`);
   });
 

@@ -9,7 +9,7 @@ import { requireCached } from './code-cache';
 import { desktopChrome } from './desktop-chrome';
 import { createDialogs, type Dialogs } from './dialogs';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './find-chromium';
-import { BROWSER_KEY_GUARD, holdOneHistoryEntry } from './key-guard';
+import { browserKeyGuard, holdFieldEdits, holdOneHistoryEntry } from './key-guard';
 import { FOREIGN_WINDOW_GUARD } from './peer-guard';
 import { pageAnnounced, pageNow } from './popup-page';
 import { holdSpeculationOff } from './speculation-off';
@@ -214,8 +214,9 @@ export function loadPlaywright(cacheDir?: string, writeCache = false): typeof im
 
 /**
  * Switches the browser driver used to give a browser it launched itself, in its order;
- * the browser is ours now, so they go in here. Ours come after them, as they always did
- * (a later `--disable-features` replaces an earlier one).
+ * the browser is ours now, so they go in here. Its list of features to turn off is not among
+ * them: ours always replaced it (the engine keeps only the last such list), and none of it was
+ * ever in force.
  */
 const DRIVER_SWITCHES = [
   '--disable-field-trial-config',
@@ -230,7 +231,6 @@ const DRIVER_SWITCHES = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-extensions',
-  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,NetworkTimeServiceQuerying',
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--allow-pre-commit-input',
   '--disable-hang-monitor',
@@ -283,7 +283,33 @@ export function browserArgs(opts: ShellOptions): string[] {
   if (opts.devtoolsPort)
     args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   args.push(`--user-data-dir=${path.resolve(opts.userDataDir)}`);
-  return args;
+  return oneFeatureList(args);
+}
+
+const FEATURE_LISTS = ['--disable-features=', '--enable-features='];
+
+/**
+ * The engine keeps only the last of each feature list it is given: every list of a kind is
+ * merged into one, at the place of the first, each feature named once.
+ */
+export function oneFeatureList(args: readonly string[]): string[] {
+  const lists = new Map(FEATURE_LISTS.map((k) => [k, new Set<string>()]));
+  const kindOf = (a: string) => FEATURE_LISTS.find((k) => a.startsWith(k));
+  for (const a of args) {
+    const kind = kindOf(a);
+    if (kind) for (const f of a.slice(kind.length).split(',')) if (f) lists.get(kind)?.add(f);
+  }
+  const placed = new Set<string>();
+  const out: string[] = [];
+  for (const a of args) {
+    const kind = kindOf(a);
+    if (!kind) out.push(a);
+    else if (!placed.has(kind)) {
+      placed.add(kind);
+      out.push(`${kind}${[...(lists.get(kind) ?? [])].join(',')}`);
+    }
+  }
+  return out;
 }
 
 /** Root has no user namespace sandbox to enter: only there, or after a start that ended on it, does the browser go without. */
@@ -493,8 +519,8 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     // a frame with a minimum size is shown at its own size, so its page hears each resize
     if (opts.headless && !look.minSize) setUp.push(page.setViewportSize(HEADLESS_VIEWPORT));
     if (wopts.title) setUp.push(page.addInitScript({ content: titleScript(wopts.title) }));
-    // the browser's back, reload and address keys never act on a window of ours
-    setUp.push(page.addInitScript({ content: BROWSER_KEY_GUARD }), holdOneHistoryEntry(page));
+    // the browser acts by itself in a window of ours only where the program uses it
+    setUp.push(page.addInitScript({ content: browserKeyGuard() }), holdOneHistoryEntry(page), holdFieldEdits(page));
     if (wopts.initScript) setUp.push(page.addInitScript({ content: wopts.initScript }));
     // browser tests watch what a page shows from its first script on (toasts at start-up)
     const testInit = TEST_HOOKS ? process.env.ZELVIK_TEST_INIT_SCRIPT : '';

@@ -416,16 +416,18 @@ export async function refreshBackendPluginCard(card: HTMLElement, item: PluginIt
       );
   }
   const consoleOpen = st.consoleOpen === true;
-  const opener = member(spec, consoleOpen ? 'close' : 'open');
+  const [open, close] = [member(spec, 'open'), member(spec, 'close')];
   row.append(
     mkPluginActBtn(
       'console',
       t(consoleOpen ? '关闭控制台' : '打开控制台'),
       async () => {
-        await pluginCall(opener);
+        // the console may have been minimised or shown since the card was drawn: the frame as it is now decides
+        const shown = (await backendStatus(spec)).consoleOpen === true;
+        await pluginCall(shown ? close : open);
         void refreshBackendPluginCard(card, item, spec);
       },
-      { on: consoleOpen, disabled: !pluginApiFn(opener) },
+      { on: consoleOpen, disabled: !pluginApiFn(consoleOpen ? close : open) },
     ),
   );
   if (st.updateAvailable)
