@@ -13,7 +13,7 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORUM_IMG_BYTES } from '../../src/community/common/forum-local';
+import { FORUM_IMG_BYTES, PLUGIN_LOCAL_MAX } from '../../src/community/common/forum-local';
 import { folderOrigin } from '../../src/platform/shell/folder-origins';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
@@ -172,6 +172,18 @@ describe("the forum's local file and picture cache are the forum window's alone"
     // a page that is no plugin window has neither
     expect(await call(z.page, 'forumLocalSave', {})).toEqual({ ok: false, error: 'not_plugin_window' });
     await closeForum(z);
+  });
+
+  it("a plugin's own local store past its cap is refused and the stored one stays", async () => {
+    expect(await call(z.page, 'appPluginsOpen', 'probe')).toEqual({ ok: true, open: true });
+    const win = await waitFor(() => pluginPage(), 30000);
+    const api = (name: string, ...args: unknown[]) =>
+      win.evaluate(([n, a]) => (window as any).pluginApi[n as string](...(a as unknown[])), [name, args] as const);
+    expect(await api('localSave', { kept: 'small' })).toEqual({ ok: true });
+    // each load of the store is parsed on the host's one thread, for every window
+    const big = await api('localSave', { blob: 'x'.repeat(PLUGIN_LOCAL_MAX + 1) });
+    expect(big.ok).toBe(false);
+    expect(await api('localLoad')).toEqual({ ok: true, data: { kept: 'small' } });
   });
 });
 

@@ -66,7 +66,13 @@ export async function syncBackupDir(src: string, dest: string, n: BackupCounts):
     const from = path.join(src, d.name);
     const to = path.join(dest, d.name);
     if (d.isDirectory()) {
-      if (!BACKUP_SKIP_DIRS.has(d.name)) await syncBackupDir(from, to, n);
+      if (BACKUP_SKIP_DIRS.has(d.name)) continue;
+      // a folder moved or deleted during the run is one failure, never the end of the whole run
+      try {
+        await syncBackupDir(from, to, n);
+      } catch (err) {
+        n.failed.push(`${d.name}/（${(err as Error).message}）`);
+      }
     } else if (d.isFile()) {
       try {
         await syncBackupFile(from, to, n);

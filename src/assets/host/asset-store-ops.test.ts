@@ -225,6 +225,30 @@ describe('library backup', () => {
     expect(r.failed[0]).toMatch(/^b\.txt（.*EACCES.*）$/);
   });
 
+  it('lists a folder that went away during the run and copies the others', async () => {
+    for (const dir of ['x', 'y']) {
+      fs.mkdirSync(path.join(root, dir));
+      fs.writeFileSync(path.join(root, dir, `${dir}.txt`), dir);
+    }
+    fs.writeFileSync(path.join(root, 'z.txt'), 'z');
+    // while the first folder is being copied, the user moves the other one away in the file manager
+    let gone = '';
+    storeHooks.readFails = (p) => {
+      const dir = path.basename(path.dirname(p));
+      if (!gone && (dir === 'x' || dir === 'y')) {
+        gone = dir === 'x' ? 'y' : 'x';
+        fs.rmSync(path.join(root, gone), { recursive: true, force: true });
+      }
+      return undefined;
+    };
+    const r = await run();
+    expect(r).toMatchObject({ ok: true, copied: 2 });
+    if (!r.ok) return;
+    expect(r.failed).toHaveLength(1);
+    expect(r.failed[0]).toMatch(new RegExp(`^${gone}/（`));
+    expect(fs.readFileSync(path.join(target(), 'z.txt'), 'utf8')).toBe('z');
+  });
+
   it.each([
     ['', '请选择备份的目标文件夹'],
     ['rel/dir', '备份目标必须是绝对路径'],

@@ -13,6 +13,10 @@ export const THUMB_DEFAULT_EDGE = 640;
 export const THUMB_EDGE_MIN = 64;
 export const THUMB_EDGE_MAX = 2048;
 export const THUMB_CACHE_MAX = 200;
+/** Bytes the cache may hold in all: a passed-through picture (a scan kept as BMP, say) is held whole. */
+export const THUMB_CACHE_BYTES = 96 * 1024 * 1024;
+/** A larger answer is served but not kept, so one picture never empties the cache of the others. */
+export const THUMB_ENTRY_KEEP_MAX = 16 * 1024 * 1024;
 
 const MIME: Record<string, string> = {
   '.png': 'image/png',
@@ -37,6 +41,22 @@ export interface ThumbEntry {
 }
 
 const cache = new Map<string, ThumbEntry>();
+let cacheBytes = 0;
+
+function cacheDrop(key: string): void {
+  const e = cache.get(key);
+  if (!e) return;
+  cache.delete(key);
+  cacheBytes -= e.body.length;
+}
+
+function cacheKeep(key: string, entry: ThumbEntry): void {
+  cacheDrop(key);
+  if (entry.body.length > THUMB_ENTRY_KEEP_MAX) return;
+  cache.set(key, entry);
+  cacheBytes += entry.body.length;
+  while (cache.size > THUMB_CACHE_MAX || cacheBytes > THUMB_CACHE_BYTES) cacheDrop(cache.keys().next().value as string);
+}
 
 export function clampEdge(raw: unknown): number {
   const n = Math.round(Number(raw));
@@ -110,8 +130,7 @@ export async function thumbEntryFor(p: string, rawEdge: unknown): Promise<ThumbE
       // not decodable here: the page gets the file as it is
     }
   }
-  cache.set(key, entry);
-  while (cache.size > THUMB_CACHE_MAX) cache.delete(cache.keys().next().value as string);
+  cacheKeep(key, entry);
   return entry;
 }
 

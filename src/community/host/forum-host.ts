@@ -9,8 +9,9 @@ import type { HostCore } from '../../core/host/host-core';
 import { pluginOfWindow } from '../../plugins/common/plugin-window-rules';
 import { errorText, fail, ok } from '../../shared/common/result';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { readFileCapped } from '../../shared/host/capped-read';
 import { forumChannels } from '../common/forum-channels';
-import { defaultForumLocal, isCurrentForumLocal, normalizeForumLocal } from '../common/forum-local';
+import { defaultForumLocal, isCurrentForumLocal, normalizeForumLocal, PLUGIN_LOCAL_MAX } from '../common/forum-local';
 import { cacheForumImage, compressForumImage, readCachedForumImage } from './forum-image';
 
 const LOCAL_FILE = 'forum-local.json';
@@ -43,10 +44,19 @@ export function loadForumLocal(dir: string) {
 
 function loadPluginLocal(dir: string): unknown {
   try {
-    return JSON.parse(fs.readFileSync(path.join(dir, PLUGIN_LOCAL_FILE), 'utf8'));
+    // one over the cap, left by an earlier version, reads as empty rather than stalling every window
+    return JSON.parse(readFileCapped(path.join(dir, PLUGIN_LOCAL_FILE), PLUGIN_LOCAL_MAX).toString('utf8'));
   } catch {
     return null;
   }
+}
+
+/** A window plugin's own local store, refused whole above the cap so the stored one stays. */
+function savePluginLocal(dir: string, data: unknown, t: (s: string) => string) {
+  const text = JSON.stringify(data ?? null) ?? 'null';
+  if (Buffer.byteLength(text, 'utf8') > PLUGIN_LOCAL_MAX) return fail(t('本地存储过大，未保存'));
+  writeFileAtomicSync(path.join(dir, PLUGIN_LOCAL_FILE), text);
+  return ok();
 }
 
 export function saveForumLocal(dir: string, data: unknown): void {
@@ -134,8 +144,8 @@ export function registerForum(core: HostCore): void {
     forumLocalSave: guard((c, data) => {
       const own = ownPlace(c.winId);
       if (!own) return fail('not_plugin_window');
-      if (own.forum) saveForumLocal(dir(), data);
-      else writeFileAtomicSync(path.join(own.dir, PLUGIN_LOCAL_FILE), JSON.stringify(data ?? null));
+      if (!own.forum) return savePluginLocal(own.dir, data, core.t);
+      saveForumLocal(dir(), data);
       return ok();
     }),
   });
