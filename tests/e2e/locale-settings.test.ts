@@ -234,6 +234,8 @@ describe('localisation through the page', () => {
       'Agent sessions: full-window agent sessions (a standing agent task)',
     );
     expect(await z.page.getAttribute('#btnToolAgent', 'title')).toBeNull();
+    // the title comes first; the rest of the page is relabelled right after it
+    await waitFor(async () => (await z.page.evaluate(untranslated)).length === 0 || null);
     expect(await z.page.evaluate(untranslated)).toEqual([]);
     await waitFor(() => readJsonFile(path.join(z.dataDir, 'config.json')).locale === 'en');
     // host texts follow the page's locale
@@ -247,7 +249,9 @@ describe('localisation through the page', () => {
   });
 
   it('starts in the stored locale after a restart', async () => {
-    await z.page.click('#btnLang');
+    // English from whatever the page shows now
+    if ((await z.page.evaluate(() => document.documentElement.lang)) !== 'en') await z.page.click('#btnLang');
+    await waitFor(async () => (await z.page.title()) === 'Zelvik AI Workstation');
     await waitFor(() => readJsonFile(path.join(z.dataDir, 'config.json')).locale === 'en');
     await z.stop();
     const again = await startZelvik({ dataDir: z.dataDir });

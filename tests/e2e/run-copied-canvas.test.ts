@@ -97,7 +97,8 @@ describe('the same node on two canvases', () => {
     // the first canvas shows its own node idle: no ■ there reaches the copy's run
     await showTab(first);
     await z.page.waitForSelector(`${card(id)} .n-play`);
-    expect(await z.page.$(`${card(id)} .n-stop`)).toBeNull();
+    // the cards of the canvas shown before are repainted right after the switch
+    await waitFor(async () => (await z.page.$(`${card(id)} .n-stop`)) === null);
     expect((await nodeOn(first, id))?.running).toBe(false);
     // its ▶ is refused as busy, in words, and sends nothing
     await z.page.click(`${card(id)} .n-play`);
