@@ -164,6 +164,42 @@ describe('layer cover and port names', () => {
     expect(await btnTitle(n.L)).toBe('节点层外观：未设背景图 · 端子未命名（点击设置）');
   });
 
+  it('Ctrl+Z undoes an opacity change while the slider still holds the focus', async () => {
+    const n = await layCanvas(z.page, { L: { kind: 'super', fields: { title: '层' } } });
+    await clickOnCard(z.page, n.L, `#coverBtn-${n.L}`);
+    await z.page.waitForSelector('#coverPop.on');
+    const before = (await layerOf(n.L)).bgBodyOpacity;
+    const slider = '#coverPop .cover-op.bgBodyOpacity';
+    await z.page.focus(slider);
+    await z.page.keyboard.press('ArrowLeft');
+    await waitFor(async () => (await layerOf(n.L)).bgBodyOpacity !== before);
+    expect(await z.page.$eval(slider, (e) => e === document.activeElement)).toBe(true);
+    // a slider takes no typed text: the canvas's undo key is the user's way back
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => (await layerOf(n.L)).bgBodyOpacity === before);
+  });
+
+  it('Ctrl+D and Ctrl+C, Ctrl+V act on the canvas while a slider holds the focus', async () => {
+    const n = await layCanvas(z.page, { L: { kind: 'super', fields: { title: '层' } } });
+    await clickOnCard(z.page, n.L, `#coverBtn-${n.L}`);
+    await z.page.waitForSelector('#coverPop.on');
+    await z.page.evaluate((id) => {
+      const S = (window as any).ZelvikEditor.S;
+      S.sel = id;
+      S.selSet.clear();
+      S.selSet.add(id);
+    }, n.L);
+    const count = () => z.page.evaluate(() => (window as any).ZelvikEditor.S.wf.nodes.length as number);
+    const before = await count();
+    await z.page.focus('#coverPop .cover-op.bgBodyOpacity');
+    await z.page.keyboard.press('Control+d');
+    await waitFor(async () => (await count()) === before + 1);
+    await z.page.focus('#coverPop .cover-op.bgBodyOpacity');
+    await z.page.keyboard.press('Control+c');
+    await z.page.keyboard.press('Control+v');
+    await waitFor(async () => (await count()) > before + 1);
+  });
+
   it('a tool layer has the button but no port naming', async () => {
     const n = await layCanvas(z.page, { T: { kind: 'super', fields: { title: '工具', tool: true } } });
     expect(await btnTitle(n.T)).toBe('节点层外观：未设背景图（点击设置）');

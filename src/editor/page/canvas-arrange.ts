@@ -23,6 +23,7 @@ import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { typingField } from '../../ui/page/typing-field';
 import { CANVAS_SAVE, LEVEL_VIEWS } from '../../workflows/page/services';
 import { applyTransform } from './camera';
 import { groupsOf, toggleGroupAction } from './canvas-groups';
@@ -203,11 +204,6 @@ export function focusNode(id: string): void {
 
 // ---- keys ----
 
-function typingInField(): boolean {
-  const a = document.activeElement as HTMLElement | null;
-  return !!a && (a.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(a.tagName));
-}
-
 function modalOpen(): boolean {
   const ov = document.getElementById('overlay');
   return (
@@ -217,7 +213,7 @@ function modalOpen(): boolean {
 }
 
 function onKey(ev: KeyboardEvent): void {
-  if (S.view !== 'workflow' || ev.altKey || typingInField() || modalOpen()) return;
+  if (S.view !== 'workflow' || ev.altKey || typingField(document.activeElement) || modalOpen()) return;
   const k = ev.key.toLowerCase();
   if ((ev.ctrlKey || ev.metaKey) && !ev.shiftKey && k === 'd') {
     ev.preventDefault();

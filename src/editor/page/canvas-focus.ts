@@ -8,6 +8,7 @@ import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { lastTextCopy, noteTextCopy } from '../../ui/page/clipboard-copy';
 import { S } from '../../ui/page/state';
+import { typingField } from '../../ui/page/typing-field';
 import { canvasEl } from './canvas-dom';
 import { NODE_CLIPBOARD } from './services';
 
@@ -203,7 +204,8 @@ export type ClipRoute = 'native' | 'copy-nodes' | 'paste-nodes' | 'paste-clipboa
 export function canvasClipboardRoute(key: 'c' | 'v'): ClipRoute {
   if (key === 'c' && textSelectionWantsNativeCopy()) return 'native';
   const a = document.activeElement;
-  const field = isField(a) ? a : null;
+  // a slider or a check box takes no pasted text: the keys stay the canvas's
+  const field = isField(a) && typingField(a) ? a : null;
   if (field && !inCanvas(field)) return 'native';
   if (field && key === 'v') {
     if (field.closest('.wf-node') && nodeClipPasteWanted()) return 'paste-nodes';

@@ -7,16 +7,7 @@
 import { CANVAS_SEARCH } from '../../editor/page/services';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { UI_OVERLAY } from './services';
-
-const TEXT_INPUT = /^(text|search|email|url|tel|password|number|date|datetime-local|month|time|week)$/i;
-
-function typingIn(a: Element | null): boolean {
-  if (!a) return false;
-  if (a instanceof HTMLTextAreaElement || a instanceof HTMLSelectElement) return true;
-  if (a instanceof HTMLInputElement) return TEXT_INPUT.test(a.type || 'text');
-  if ((a as HTMLElement).isContentEditable) return true;
-  return a.getAttribute('role') === 'textbox';
-}
+import { typingField } from './typing-field';
 
 /** Controls that Space activates on their own. */
 function spaceActivates(a: Element | null): boolean {
@@ -50,7 +41,7 @@ function onKey(ev: KeyboardEvent): void {
   if (ev.repeat || ev.isComposing || ev.keyCode === 229) return;
   if (ev.ctrlKey || ev.altKey || ev.metaKey || ev.defaultPrevented) return;
   const a = document.activeElement;
-  if (typingIn(a) || windowCovered()) return;
+  if (typingField(a) || windowCovered()) return;
   const key = shortcutKeyOf(ev);
   const btn = shortcutButton(key);
   if (!btn) return;
