@@ -55,8 +55,32 @@ function isPluginManaged(e: ProviderEntryLike): boolean {
 }
 
 /**
+ * What the host writes into the relay card when a key arrives (the key, its expiry, the day's
+ * rotations): a page save keeps the file's, since the page's copy may predate a rotation.
+ */
+export const RELAY_CARD_HOST_FIELDS: readonly (readonly string[])[] = [
+  ['apiKey'],
+  ['expiresAt'],
+  ['relay', 'expiresAt'],
+  ['relay', 'rotate'],
+];
+
+type Rec = Record<string, unknown>;
+
+/** The page's record with the file's value at one field path, where the file holds one. */
+function withDiskField(page: Rec, disk: Rec, at: readonly string[]): Rec {
+  const [key, ...rest] = at;
+  if (!(key in disk)) return page;
+  if (!rest.length) return { ...page, [key]: disk[key] };
+  const d = disk[key];
+  if (!isRecord(d)) return page;
+  const p = page[key];
+  return { ...page, [key]: withDiskField(isRecord(p) ? p : {}, d, rest) };
+}
+
+/**
  * Provider guard of a page save: the page's list wins for the user's own entries,
- * but entries that plugins manage and the relay card's key come from disk, since a
+ * but entries that plugins manage and the relay card's host fields come from disk, since a
  * plugin or the account module may have written them after the page loaded.
  */
 export function mergeProvidersForSave(disk: unknown, incoming: unknown): unknown {
@@ -68,7 +92,7 @@ export function mergeProvidersForSave(disk: unknown, incoming: unknown): unknown
     const d = diskList.find((x) => String(x.id) === String(e.id));
     if (!d) return e;
     if (isPluginManaged(d)) return d;
-    if (isRelayCard(d) && isRelayCard(e)) return { ...e, apiKey: d.apiKey, expiresAt: d.expiresAt ?? e.expiresAt };
+    if (isRelayCard(d) && isRelayCard(e)) return RELAY_CARD_HOST_FIELDS.reduce<Rec>((c, f) => withDiskField(c, d, f), e) as ProviderEntryLike;
     return e;
   });
   for (const d of diskList) {
