@@ -92,7 +92,8 @@ export function mergeProvidersForSave(disk: unknown, incoming: unknown): unknown
     const d = diskList.find((x) => String(x.id) === String(e.id));
     if (!d) return e;
     if (isPluginManaged(d)) return d;
-    if (isRelayCard(d) && isRelayCard(e)) return RELAY_CARD_HOST_FIELDS.reduce<Rec>((c, f) => withDiskField(c, d, f), e) as ProviderEntryLike;
+    if (isRelayCard(d) && isRelayCard(e))
+      return RELAY_CARD_HOST_FIELDS.reduce<Rec>((c, f) => withDiskField(c, d, f), e) as ProviderEntryLike;
     return e;
   });
   for (const d of diskList) {
@@ -172,6 +173,14 @@ export function mergeConfigForSave(existing: Settings, incoming: Settings): Sett
       out.removedProviders = out.removedProviders.filter((id) => !managed.includes(String(id)));
   }
   return out;
+}
+
+/**
+ * Sessions that old settings still hold belong to the session store, which moves them out: a copy
+ * that carried them would write them back after the move and bring back the ones deleted since.
+ */
+function withSessionShell(obj: Settings): Settings {
+  return Array.isArray(obj.agentSessions) && obj.agentSessions.length ? { ...obj, agentSessions: [] } : obj;
 }
 
 export type ConfigStore = ReturnType<typeof createConfigStore>;
@@ -310,8 +319,8 @@ export function createConfigStore(opts: ConfigStoreOptions) {
   async function load(): Promise<Settings> {
     const v = await loadConfigTextAsync(file);
     // the bridge serialises the answer, so the page never shares the cached object
-    if (v) return v.obj;
-    return parseConfigText(file)?.obj ?? defaultSettings();
+    if (v) return withSessionShell(v.obj);
+    return withSessionShell(parseConfigText(file)?.obj ?? defaultSettings());
   }
 
   function save(config: unknown): Promise<ConfigSaveReply> {
