@@ -131,30 +131,42 @@ export function refusedManagedEdits(disk: Settings, incoming: Settings): string[
 
 export { CONFIG_RETIRED_KEYS };
 
-/** Keys only the host writes (the asset library's root and backup): a page save keeps what the file holds. */
-export const CONFIG_HOST_OWNED_KEYS: readonly string[] = ['assetRoot', 'assetBackupRoot', 'assetBackupAt'];
+/**
+ * Fields only the host writes, each through its own channel (the asset library's root and backup, the
+ * plugin root): a page save keeps what the file holds, so a copy loaded before the change never undoes it.
+ */
+export const CONFIG_HOST_OWNED_FIELDS: readonly (readonly string[])[] = [
+  ['assetRoot'],
+  ['assetBackupRoot'],
+  ['assetBackupAt'],
+  ['plugins', 'installDir'],
+];
+
+/** The merged record with the file's value at one field path, or without the field where the file has none. */
+function keepFileField(out: Rec, disk: Rec, at: readonly string[]): void {
+  const [key, ...rest] = at;
+  if (!rest.length) {
+    if (key in disk) out[key] = disk[key];
+    else delete out[key];
+    return;
+  }
+  const o = out[key];
+  if (!isRecord(o)) return;
+  const d = disk[key];
+  const copy = { ...o };
+  keepFileField(copy, isRecord(d) ? d : {}, rest);
+  out[key] = copy;
+}
 
 export function mergeConfigForSave(existing: Settings, incoming: Settings): Settings {
   const out: Settings = { ...existing, ...incoming };
-  for (const key of CONFIG_HOST_OWNED_KEYS) {
-    if (key in existing) out[key] = existing[key];
-    else delete out[key];
-  }
   for (const key of CONFIG_RETIRED_KEYS) if (!(key in incoming)) delete out[key];
   for (const key of CONFIG_DEEP_MERGE_KEYS) {
     const a = existing[key];
     const b = incoming[key];
     if (isRecord(a) && isRecord(b)) out[key] = { ...a, ...b };
   }
-  // the plugin root is set only through its channel: a page copy loaded before the change never undoes it
-  const plugins = out.plugins;
-  if (isRecord(plugins) && plugins !== existing.plugins) {
-    const disk = isRecord(existing.plugins) ? existing.plugins : {};
-    const kept = { ...plugins };
-    if ('installDir' in disk) kept.installDir = disk.installDir;
-    else delete kept.installDir;
-    out.plugins = kept;
-  }
+  for (const at of CONFIG_HOST_OWNED_FIELDS) keepFileField(out, existing, at);
   if (
     Array.isArray(incoming.agentSessions) &&
     incoming.agentSessions.length === 0 &&
