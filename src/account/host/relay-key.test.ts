@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../../../tests/fixtures/model-server';
 import { type StoreServer, startStoreServer } from '../../../tests/fixtures/store-server';
 import { trustTestCertHere } from '../../../tests/fixtures/test-cert';
+import { createConfigStore } from '../../core/host/config-store';
 import { callOnce, callStream } from '../../providers/host/api-call';
 import {
   configureRelayCredential,
@@ -110,6 +111,21 @@ describe('the relay key on the card', () => {
     // only the first relay card is the card
     expect(after.providers[2].apiKey).toBe('rk-second');
     expect(relayCardOfDisk()?.apiKey).toBe(key.trim());
+  });
+
+  it("a page save from a copy older than the host's rotation keeps the new key's expiry and count", async () => {
+    writeCfg([relayCard({ apiKey: 'rk-old', relay: { expiresAt: 100, rotate: { day: 'd', left: 5, limit: 5 } } })]);
+    const pageCopy = cfg();
+    expect(writeRelayKeyToConfig('rk-new', 900, { day: 'd', left: 4, limit: 5 })).toBe(true);
+    // the page's copy, loaded before the rotation, with the user's own edit and the page's sync fields
+    pageCopy.locale = 'en';
+    pageCopy.providers[0].relay.totalYuan = 7;
+    const config = createConfigStore({ file: cfgFile, errLog: (l) => lines.push(l) });
+    expect((await config.save(pageCopy)).ok).toBe(true);
+    const card = cfg().providers[0];
+    expect(cfg().locale).toBe('en');
+    expect(card.apiKey).toBe('rk-new');
+    expect(card.relay).toMatchObject({ expiresAt: 900, rotate: { left: 4, limit: 5 }, totalYuan: 7 });
   });
 
   it('without a relay card the key goes only into the credential store', async () => {

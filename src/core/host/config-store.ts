@@ -55,8 +55,32 @@ function isPluginManaged(e: ProviderEntryLike): boolean {
 }
 
 /**
+ * What the host writes into the relay card when a key arrives (the key, its expiry, the day's
+ * rotations): a page save keeps the file's, since the page's copy may predate a rotation.
+ */
+export const RELAY_CARD_HOST_FIELDS: readonly (readonly string[])[] = [
+  ['apiKey'],
+  ['expiresAt'],
+  ['relay', 'expiresAt'],
+  ['relay', 'rotate'],
+];
+
+type Rec = Record<string, unknown>;
+
+/** The page's record with the file's value at one field path, where the file holds one. */
+function withDiskField(page: Rec, disk: Rec, at: readonly string[]): Rec {
+  const [key, ...rest] = at;
+  if (!(key in disk)) return page;
+  if (!rest.length) return { ...page, [key]: disk[key] };
+  const d = disk[key];
+  if (!isRecord(d)) return page;
+  const p = page[key];
+  return { ...page, [key]: withDiskField(isRecord(p) ? p : {}, d, rest) };
+}
+
+/**
  * Provider guard of a page save: the page's list wins for the user's own entries,
- * but entries that plugins manage and the relay card's key come from disk, since a
+ * but entries that plugins manage and the relay card's host fields come from disk, since a
  * plugin or the account module may have written them after the page loaded.
  */
 export function mergeProvidersForSave(disk: unknown, incoming: unknown): unknown {
@@ -68,7 +92,8 @@ export function mergeProvidersForSave(disk: unknown, incoming: unknown): unknown
     const d = diskList.find((x) => String(x.id) === String(e.id));
     if (!d) return e;
     if (isPluginManaged(d)) return d;
-    if (isRelayCard(d) && isRelayCard(e)) return { ...e, apiKey: d.apiKey, expiresAt: d.expiresAt ?? e.expiresAt };
+    if (isRelayCard(d) && isRelayCard(e))
+      return RELAY_CARD_HOST_FIELDS.reduce<Rec>((c, f) => withDiskField(c, d, f), e) as ProviderEntryLike;
     return e;
   });
   for (const d of diskList) {
@@ -106,30 +131,42 @@ export function refusedManagedEdits(disk: Settings, incoming: Settings): string[
 
 export { CONFIG_RETIRED_KEYS };
 
-/** Keys only the host writes (the asset library's root and backup): a page save keeps what the file holds. */
-export const CONFIG_HOST_OWNED_KEYS: readonly string[] = ['assetRoot', 'assetBackupRoot', 'assetBackupAt'];
+/**
+ * Fields only the host writes, each through its own channel (the asset library's root and backup, the
+ * plugin root): a page save keeps what the file holds, so a copy loaded before the change never undoes it.
+ */
+export const CONFIG_HOST_OWNED_FIELDS: readonly (readonly string[])[] = [
+  ['assetRoot'],
+  ['assetBackupRoot'],
+  ['assetBackupAt'],
+  ['plugins', 'installDir'],
+];
+
+/** The merged record with the file's value at one field path, or without the field where the file has none. */
+function keepFileField(out: Rec, disk: Rec, at: readonly string[]): void {
+  const [key, ...rest] = at;
+  if (!rest.length) {
+    if (key in disk) out[key] = disk[key];
+    else delete out[key];
+    return;
+  }
+  const o = out[key];
+  if (!isRecord(o)) return;
+  const d = disk[key];
+  const copy = { ...o };
+  keepFileField(copy, isRecord(d) ? d : {}, rest);
+  out[key] = copy;
+}
 
 export function mergeConfigForSave(existing: Settings, incoming: Settings): Settings {
   const out: Settings = { ...existing, ...incoming };
-  for (const key of CONFIG_HOST_OWNED_KEYS) {
-    if (key in existing) out[key] = existing[key];
-    else delete out[key];
-  }
   for (const key of CONFIG_RETIRED_KEYS) if (!(key in incoming)) delete out[key];
   for (const key of CONFIG_DEEP_MERGE_KEYS) {
     const a = existing[key];
     const b = incoming[key];
     if (isRecord(a) && isRecord(b)) out[key] = { ...a, ...b };
   }
-  // the plugin root is set only through its channel: a page copy loaded before the change never undoes it
-  const plugins = out.plugins;
-  if (isRecord(plugins) && plugins !== existing.plugins) {
-    const disk = isRecord(existing.plugins) ? existing.plugins : {};
-    const kept = { ...plugins };
-    if ('installDir' in disk) kept.installDir = disk.installDir;
-    else delete kept.installDir;
-    out.plugins = kept;
-  }
+  for (const at of CONFIG_HOST_OWNED_FIELDS) keepFileField(out, existing, at);
   if (
     Array.isArray(incoming.agentSessions) &&
     incoming.agentSessions.length === 0 &&
@@ -148,6 +185,14 @@ export function mergeConfigForSave(existing: Settings, incoming: Settings): Sett
       out.removedProviders = out.removedProviders.filter((id) => !managed.includes(String(id)));
   }
   return out;
+}
+
+/**
+ * Sessions that old settings still hold belong to the session store, which moves them out: a copy
+ * that carried them would write them back after the move and bring back the ones deleted since.
+ */
+function withSessionShell(obj: Settings): Settings {
+  return Array.isArray(obj.agentSessions) && obj.agentSessions.length ? { ...obj, agentSessions: [] } : obj;
 }
 
 export type ConfigStore = ReturnType<typeof createConfigStore>;
@@ -286,8 +331,8 @@ export function createConfigStore(opts: ConfigStoreOptions) {
   async function load(): Promise<Settings> {
     const v = await loadConfigTextAsync(file);
     // the bridge serialises the answer, so the page never shares the cached object
-    if (v) return v.obj;
-    return parseConfigText(file)?.obj ?? defaultSettings();
+    if (v) return withSessionShell(v.obj);
+    return withSessionShell(parseConfigText(file)?.obj ?? defaultSettings());
   }
 
   function save(config: unknown): Promise<ConfigSaveReply> {

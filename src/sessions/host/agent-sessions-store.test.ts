@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { createConfigStore } from '../../core/host/config-store';
 import { createAgentSessionsStore, DIR_NAME } from './agent-sessions-store';
 
 type Json = Record<string, unknown>;
@@ -266,6 +267,33 @@ describe('session store: index, readiness, patches and saves', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(JSON.parse(fs.readFileSync(path.join(data, 'config.json'), 'utf8')).agentSessions).toEqual([]);
     expect(store.loadSessions(['asOld1']).sessions[0].messages).toEqual([msg(0)]);
+  });
+
+  it('a session deleted after the move stays deleted when the page saves its settings copy from before the move', async () => {
+    const cfgFile = path.join(data, 'config.json');
+    fs.writeFileSync(
+      cfgFile,
+      JSON.stringify({ locale: 'zh', agentSessions: [{ id: 'asOld1', title: 'one', messages: [msg(0)] }] }),
+    );
+    const config = createConfigStore({ file: cfgFile, errLog: () => undefined });
+    // the page loads its settings at start, before the store first reads its index
+    const pageCopy = await config.load();
+    const store = createAgentSessionsStore({
+      dataDir: () => data,
+      cfgFile: () => cfgFile,
+      log: () => undefined,
+      backup: () => undefined,
+      mutateConfig: (p, fn) => config.queueCfgWrite(() => config.mutateConfigFile(p, fn)),
+    });
+    expect(store.readIndex().sessions.map((r) => r.id)).toEqual(['asOld1']);
+    await config.queueCfgWrite(() => undefined);
+    expect((await config.load()).agentSessions).toEqual([]);
+    await store.saveSessions({ sessions: [], drop: ['asOld1'], activeId: '' });
+    // the page still holds the settings it loaded at start, and saves a change of its own
+    expect((await config.save({ ...pageCopy, locale: 'en' })).ok).toBe(true);
+    store.ensureReady(true);
+    expect(store.loadSessions(['asOld1']).sessions).toEqual([]);
+    expect((await config.load()).locale).toBe('en');
   });
 
   it('patches write nothing for equal values, fold deltas first, and answer missing for a session never written', async () => {
