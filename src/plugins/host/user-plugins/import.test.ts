@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Zip, ZipDeflate, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ARCHIVE_INFLATE_BUDGET } from '../../../shared/host/inflate-capped';
+import { ARCHIVE_ENTRY_BUDGET, ARCHIVE_INFLATE_BUDGET } from '../../../shared/host/inflate-capped';
 import { createUserPluginHealth } from './health';
 import {
   createUserPluginImport,
@@ -11,6 +11,7 @@ import {
   HOLDS_ROOT,
   NO_FILES,
   NOT_ZIP,
+  TOO_MANY,
   unzipInto,
   ZIP_FILE_TOO_LARGE,
 } from './import';
@@ -146,6 +147,13 @@ describe('import', () => {
     });
     expect(await imp.importPlugin({ path: zip })).toEqual({ ok: true, id: 'mcp-one', commands: ['node srv.js'] });
   });
+
+  it('refuses a zip of more files than the entry budget, though each is empty', async () => {
+    const many: Record<string, Uint8Array> = {};
+    for (let i = 0; i <= ARCHIVE_ENTRY_BUDGET; i++) many[`f/${i}.txt`] = new Uint8Array(0);
+    const dest = path.join(data, 'many');
+    expect(await unzipInto(Buffer.from(zipSync(many, { level: 0 })), dest)).toEqual({ ok: false, error: TOO_MANY });
+  }, 60000);
 
   it('refuses a zip file past the size budget before reading it, though its first entries are sound', async () => {
     const { imp } = rig();
