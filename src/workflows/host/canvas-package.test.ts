@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { zelviksBomb } from '../../../tests/fixtures/zelviks-bomb';
 import { fillVars } from '../../shared/common/i18n';
+import { ARCHIVE_ENTRY_BUDGET } from '../../shared/host/inflate-capped';
 import { fileNameBase, ZELVIKS_VERSION } from '../common/zelviks-format';
 import {
   materializeImport,
@@ -146,6 +147,14 @@ describe('canvas package bytes', () => {
       '画布包已损坏（文件段越界）',
     ],
     ['other format', handBuilt({ format: 'other' }, []), '不是有效的 .zelviks 画布文件'],
+    [
+      'more files than the entry budget, though each is empty',
+      handBuilt(
+        { format: 'zelviks', workflow: {} },
+        Array.from({ length: ARCHIVE_ENTRY_BUDGET + 1 }, (_v, i): [string, Buffer] => [`${i}.png`, Buffer.alloc(0)]),
+      ),
+      '画布包中的文件超过 20000 个，已拒绝读取',
+    ],
     [
       'manifest that inflates past its cap',
       zelviksBomb(MANIFEST_MAX_BYTES + 1),

@@ -18,7 +18,7 @@ import {
 import { wfIdOk } from '../../shared/common/wf-id';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { FileTooLargeError, readFileCapped } from '../../shared/host/capped-read';
-import { ARCHIVE_INFLATE_BUDGET } from '../../shared/host/inflate-capped';
+import { ARCHIVE_ENTRY_BUDGET, ARCHIVE_INFLATE_BUDGET } from '../../shared/host/inflate-capped';
 import { stripWorkspacesFromWf } from '../common/workspace-strip';
 import { assetKey, canvasManifest, type ZelviksAssetRow, type ZelviksFile } from '../common/zelviks-format';
 import { MANIFEST_MAX_BYTES, readContainer, type Unpacked, writeContainer } from './zelviks-container';
@@ -161,6 +161,7 @@ export function canvasReaderTexts(t: T) {
     nameOverrun: t('画布包已损坏（文件名越界）'),
     dataOverrun: t('画布包已损坏（文件数据越界）'),
     manifestTooLarge: t('画布包清单解压后超过 {mb} MB，已拒绝读取', { mb: MANIFEST_MAX_BYTES / (1024 * 1024) }),
+    tooManyFiles: t('画布包中的文件超过 {n} 个，已拒绝读取', { n: ARCHIVE_ENTRY_BUDGET }),
   };
 }
 
