@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { zelviksBomb } from '../../../tests/fixtures/zelviks-bomb';
 import { fillVars } from '../../shared/common/i18n';
 import { ARCHIVE_ENTRY_BUDGET } from '../../shared/host/inflate-capped';
@@ -13,6 +13,7 @@ import {
   type PackageEnv,
   packZelviks,
   stripWorkspaceFromZelviksBuf,
+  uniqueNamer,
   unpackZelviks,
 } from './canvas-package';
 import { MANIFEST_MAX_BYTES, writeContainer } from './zelviks-container';
@@ -194,6 +195,23 @@ describe('import', () => {
     const meta = await sharp(path.join(folder, 'pic_1.png')).metadata();
     expect([meta.format, meta.width]).toEqual(['png', 2048]);
     expect(fs.readFileSync(path.join(folder, 'pic.png'), 'utf8')).toBe('p');
+  });
+
+  it('names many files of one name with a try each, not one per earlier file', () => {
+    const name = uniqueNamer();
+    const n = 2000;
+    const has = vi.spyOn(Set.prototype, 'has');
+    let names: string[];
+    let lookups: number;
+    try {
+      names = Array.from({ length: n }, (_v, i) => name(i % 2 ? 'A.png' : 'a.png'));
+      lookups = has.mock.calls.length;
+    } finally {
+      has.mockRestore();
+    }
+    expect(names.slice(0, 3)).toEqual(['a.png', 'A_1.png', 'a_2.png']);
+    expect(new Set(names.map((s) => s.toLowerCase())).size).toBe(n);
+    expect(lookups).toBeLessThan(4 * n);
   });
 
   it('gives two imports in one millisecond two ids, and never writes beside the folder', async () => {

@@ -195,11 +195,17 @@ function splitExt(name: string): [string, string] {
 /** Keeps names unique within one import, compared without case: a.png, A_1.png, A_2.png… */
 export function uniqueNamer(): (name: string) => string {
   const taken = new Set<string>();
+  // the first suffix not yet tried per name: many files of one name cost a try each, not one per earlier file
+  const next = new Map<string, number>();
   return (name) => {
     let out = name;
-    if (taken.has(out.toLowerCase())) {
+    const asked = name.toLowerCase();
+    if (taken.has(asked)) {
       const [base, ext] = splitExt(name);
-      for (let i = 1; taken.has(out.toLowerCase()); i++) out = `${base}_${i}${ext}`;
+      let i = next.get(asked) ?? 1;
+      while (taken.has(`${base}_${i}${ext}`.toLowerCase())) i++;
+      out = `${base}_${i}${ext}`;
+      next.set(asked, i + 1);
     }
     taken.add(out.toLowerCase());
     return out;
