@@ -218,6 +218,15 @@ describe('import from a folder', () => {
     expect(fs.existsSync(path.join(data, 'user-plugins', 'big-one'))).toBe(false);
     expect(fs.readdirSync(path.join(data, 'user-plugins')).filter((n) => n.startsWith('.'))).toEqual([]);
   });
+
+  it('refuses a folder of more files than a zip import takes, though each is empty', async () => {
+    const { imp } = rig();
+    const files: Record<string, string> = { 'zelvik-plugin.json': Buffer.from(manifest('many-one')).toString() };
+    for (let i = 0; i < ARCHIVE_ENTRY_BUDGET; i++) files[`f/${i}.txt`] = '';
+    const src = folder('many', files);
+    expect(await imp.importPlugin({ path: src })).toEqual({ ok: false, error: FOLDER_TOO_LARGE });
+    expect(fs.existsSync(path.join(data, 'user-plugins', 'many-one'))).toBe(false);
+  }, 120000);
 });
 
 describe('diagnostics export', () => {

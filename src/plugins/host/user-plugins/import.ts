@@ -92,10 +92,11 @@ class FolderTooLarge extends Error {}
 
 /**
  * Copies a folder tree, leaving out script packages, ".git" and links, within the size
- * budget of a zip import: a file that would pass it stops the copy before it is copied.
+ * budgets of a zip import (bytes and files): a file that would pass them stops the copy before it is copied.
  */
 export function copyDirRecursive(src: string, dest: string, budget = ARCHIVE_INFLATE_BUDGET): void {
   let total = 0;
+  let files = 0;
   const copy = (from: string, to: string) => {
     fs.mkdirSync(to, { recursive: true });
     for (const e of fs.readdirSync(from, { withFileTypes: true })) {
@@ -105,7 +106,7 @@ export function copyDirRecursive(src: string, dest: string, budget = ARCHIVE_INF
       if (e.isDirectory()) copy(a, b);
       else if (e.isFile()) {
         total += fs.statSync(a).size;
-        if (total > budget) throw new FolderTooLarge(FOLDER_TOO_LARGE);
+        if (total > budget || ++files > ARCHIVE_ENTRY_BUDGET) throw new FolderTooLarge(FOLDER_TOO_LARGE);
         fs.copyFileSync(a, b);
       }
     }
