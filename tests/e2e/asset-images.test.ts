@@ -86,6 +86,19 @@ describe('asset image store', () => {
     expect(fs.readFileSync(kept.path).equals(big)).toBe(true);
   });
 
+  it('refuses a picked picture past the byte-for-byte cap before reading it', async () => {
+    const p = path.join(src, 'huge.png');
+    fs.writeFileSync(p, 'PNG');
+    // sparse: its size counts, its blocks cost nothing
+    fs.truncateSync(p, 3 * 1024 ** 3);
+    try {
+      expect(await callError(z.page, 'assetCopy', p, 'wf_a', 'huge', false)).toBe('文件过大，超过 64.0 MB，未读取');
+      expect(fs.existsSync(path.join(z.dataDir, 'assets', 'wf_a', 'huge.png'))).toBe(false);
+    } finally {
+      fs.rmSync(p, { force: true });
+    }
+  });
+
   it('stores a whole data URL as the image and refuses a bad canvas id', async () => {
     const png = await sharp({ create: { width: 1281, height: 10, channels: 4, background: '#f00' } })
       .png()

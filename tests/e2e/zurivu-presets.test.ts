@@ -270,6 +270,22 @@ describe('voice roles of the speech host through the real host', () => {
     expect(((await list())[0].candidates as Rec[]).map((c) => c.id)).toEqual(pool);
   }, 90000);
 
+  it('refuses a picked reference recording far past any voice sample, without reading it', async () => {
+    const big = path.join(work, 'backup.wav');
+    fs.writeFileSync(big, 'RIFF');
+    // sparse: its size counts, its blocks cost nothing
+    fs.truncateSync(big, 3 * 1024 ** 3);
+    try {
+      await call(z.page, 'testDialogAnswers', [{ filePaths: [big] }]);
+      expect(await api('zurivuPresetPickRefAudio', { defaultPath: work })).toEqual({
+        ok: false,
+        error: '文件过大，超过 64.0 MB，未读取',
+      });
+    } finally {
+      fs.rmSync(big, { force: true });
+    }
+  });
+
   it('picks a reference recording through the file dialog and saves it as a new group', async () => {
     const rec = path.join(work, 'my voice.flac');
     fs.writeFileSync(rec, 'fLaCdata');

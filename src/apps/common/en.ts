@@ -13,6 +13,10 @@ export const EN_APPS: Readonly<Record<string, string>> = {
   '应用 id 不合法': 'Invalid app id',
   '应用包太大（zip 格式上限）': 'The app package is too large (zip format limit)',
   '应用包的文件太多（zip 格式上限）': 'The app package has too many files (zip format limit)',
+  '应用的文件超过 {n} 个，安装时会被拒绝，未打包':
+    'The app holds more than {n} files; an install would refuse it, so it was not packed',
+  '应用的文件合计超过 {mb} MB，安装时会被拒绝，未打包':
+    'The app’s files add up to more than {mb} MB; an install would refuse it, so it was not packed',
   应用安装根目录不能落在应用目录内: "The apps folder cannot lie inside the program's own folder",
   应用安装根目录必须是绝对路径: 'The apps folder must be an absolute path',
   '应用宿主未初始化（缺少数据目录）': 'The app host is not initialised (no data folder)',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AppsFixture, appsFixture } from '../../../tests/fixtures/app-folders';
+import { ARCHIVE_INFLATE_BUDGET } from '../../shared/host/inflate-capped';
 import { exportZip, packEntriesOf } from './app-pack';
 
 let f: AppsFixture;
@@ -108,6 +109,19 @@ describe('packages', () => {
     if (!up.ok) throw new Error(up.error);
     expect(Object.keys(unzipSync(fs.readFileSync(up.path)))).not.toContain('storage/data.json');
     expect(up.excluded).toEqual(['AGENTS.md', 'storage/data.json']);
+  });
+
+  it('refuses to pack an app whose files add up past what an install unpacks, before reading them', () => {
+    const dir = demoApp();
+    // sparse: its size counts, its blocks cost nothing
+    fs.writeFileSync(path.join(dir, 'assets', 'film.bin'), '');
+    fs.truncateSync(path.join(dir, 'assets', 'film.bin'), ARCHIVE_INFLATE_BUDGET);
+    expect(exportZip('pack_app')).toMatchObject({
+      ok: false,
+      code: 'too_large',
+      error: '应用的文件合计超过 512 MB，安装时会被拒绝，未打包',
+    });
+    expect(fs.existsSync(path.join(dir, 'Pack App.zip'))).toBe(false);
   });
 
   it('an entry page marked by a rule is kept with one warning; excluding it by name fails', () => {

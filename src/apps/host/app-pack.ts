@@ -11,6 +11,7 @@ import { deflateSync } from 'fflate';
 import { writeChosenFileSync } from '../../core/host/file-services';
 import { saveStartPath } from '../../platform/shell/dialogs';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { ARCHIVE_ENTRY_BUDGET, ARCHIVE_INFLATE_BUDGET } from '../../shared/host/inflate-capped';
 import { safeAppId, safeBaseName } from '../common/app-ids';
 import { DEFAULT_ENTRY, MANIFEST_FILE, safeEntry } from '../common/app-manifest';
 import { APP_PACK_EXCLUDE_REPORT_MAX, packExcludedRel } from '../common/pack-rules';
@@ -63,6 +64,24 @@ export function packEntriesOf(dir: string, id: string, opts: PackOptions = {}) {
   }
   kept.sort(byCodeUnit);
   excluded.sort(byCodeUnit);
+  // an install unpacks no more than the archive budgets: a package past them would be refused wherever it goes
+  if (kept.length > ARCHIVE_ENTRY_BUDGET) {
+    const error = t('应用的文件超过 {n} 个，安装时会被拒绝，未打包', { n: ARCHIVE_ENTRY_BUDGET });
+    return { ok: false as const, error, reason: 'too_many_files', code: 'too_many_files' };
+  }
+  let total = 0;
+  for (const rel of kept) {
+    const abs = resolveInside(dir, rel);
+    try {
+      total += abs ? fs.statSync(abs).size : 0;
+    } catch {
+      // a file gone meanwhile is left out below as well
+    }
+  }
+  if (total > ARCHIVE_INFLATE_BUDGET) {
+    const error = t('应用的文件合计超过 {mb} MB，安装时会被拒绝，未打包', { mb: ARCHIVE_INFLATE_BUDGET / 1024 / 1024 });
+    return { ok: false as const, error, reason: 'too_large', code: 'too_large' };
+  }
   const entries: PackEntry[] = [];
   for (const rel of kept) {
     const abs = resolveInside(dir, rel);

@@ -6,10 +6,15 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { ARCHIVE_INFLATE_BUDGET, InflateLimitError, inflateCapped } from '../../shared/host/inflate-capped';
+import {
+  ARCHIVE_ENTRY_BUDGET,
+  ARCHIVE_INFLATE_BUDGET,
+  InflateLimitError,
+  inflateCapped,
+} from '../../shared/host/inflate-capped';
 
 /** far above any real app, far below a zip bomb */
-export const UNZIP_LIMITS = { maxTotalBytes: ARCHIVE_INFLATE_BUDGET, maxEntries: 20000 };
+export const UNZIP_LIMITS = { maxTotalBytes: ARCHIVE_INFLATE_BUDGET, maxEntries: ARCHIVE_ENTRY_BUDGET };
 
 const SIG = 0x04034b50;
 

@@ -159,7 +159,14 @@ export async function assetCopy(
     throw new Error(assetTooLargeError(st.size, false, ASSET_IMAGE_NATIVE_MAX_BYTES, store.t));
   }
   const srcExt = normExt(path.extname(p));
-  const raw = await fs.promises.readFile(p);
+  // a picture to shrink is read to the byte-for-byte tier's cap at most: a larger pick is refused unread
+  let raw: Buffer;
+  try {
+    raw = await readFileCappedAsync(p, ASSET_IMAGE_NATIVE_MAX_BYTES);
+  } catch (err) {
+    if (!(err instanceof FileTooLargeError)) throw err;
+    throw new Error(store.t('文件过大，超过 {cap}，未读取', { cap: sizeHuman(ASSET_IMAGE_NATIVE_MAX_BYTES) }));
+  }
   // a file only its owner may read (the data folder's keys) gives a copy no one else may read
   const mode = OWNER_ONLY_FILE !== undefined && (st.mode & 0o077) === 0 ? OWNER_ONLY_FILE : undefined;
   const r = await storeBytes(store, raw, srcExt, canvasId, name, isNative, mode);

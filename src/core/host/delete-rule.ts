@@ -391,6 +391,8 @@ export async function copyOverChecked(src: string, dest: string, scope: TargetSc
   const stage = stageOf(c.real);
   const mode = modeOf(c.real);
   try {
+    // like a replacing write, a copy to a folder not made yet makes it
+    await fs.promises.mkdir(path.dirname(c.real), { recursive: true });
     await fs.promises.copyFile(src, stage);
     if (mode !== undefined) await fs.promises.chmod(stage, mode);
     await fs.promises.rename(stage, c.real);
@@ -408,6 +410,7 @@ export function copyOverCheckedSync(src: string, dest: string, scope: TargetScop
   const stage = stageOf(c.real);
   const mode = modeOf(c.real);
   try {
+    fs.mkdirSync(path.dirname(c.real), { recursive: true });
     fs.copyFileSync(src, stage);
     if (mode !== undefined) fs.chmodSync(stage, mode);
     fs.renameSync(stage, c.real);

@@ -12,7 +12,7 @@ import type { Dialogs, FileFilter } from '../../platform/shell/dialogs';
 import { TEST_HOOKS, testHooks } from '../../platform/shell/test-hooks';
 import { errorText, fail, failureText, ok } from '../../shared/common/result';
 import { createFileExclusive } from '../../shared/host/atomic-write';
-import { FileTooLargeError, readFileCapped } from '../../shared/host/capped-read';
+import { FileTooLargeError, readFileCapped, readFileCappedAsync } from '../../shared/host/capped-read';
 import {
   type AudioReply,
   type BytesInput,
@@ -249,9 +249,12 @@ export async function fileReadAudio(p: unknown, maxBytes: unknown, t: T): Promis
   const cap = Math.min(AUDIO_CAP_MAX, Math.max(AUDIO_CAP_MIN, asked > 0 ? asked : AUDIO_CAP_DEFAULT));
   if (st.size > cap) return { ok: true, tooBig: true, bytes: null, size: st.size, sizeHuman: sizeHuman(st.size) };
   try {
-    const bytes = await fs.promises.readFile(file);
+    // to the cap, not to the size seen: a file that grew since is answered as too big
+    const bytes = await readFileCappedAsync(file, cap);
     return { ok: true, bytes, size: bytes.length, sizeHuman: sizeHuman(bytes.length), mtime: Math.round(st.mtimeMs) };
   } catch (err) {
+    if (err instanceof FileTooLargeError)
+      return { ok: true, tooBig: true, bytes: null, size: cap + 1, sizeHuman: sizeHuman(cap + 1) };
     return fail(errorText(err));
   }
 }

@@ -9,12 +9,14 @@ import { dad } from '../../agent/host/dad-module';
 import { registerGatewayEventHook } from '../../agent/host/event-hooks';
 import { deepseekProvider, resolveDadRunAuth, zelvikPiProviders } from '../../agent/host/llm-creds';
 import { assetDir } from '../../core/host/asset-images';
+import { sizeHuman } from '../../core/host/file-services';
 import type { HostCore } from '../../core/host/host-core';
 import { gpuPoll } from '../../platform/os/gpu-poll';
 import { cardMember } from '../../plugins/common/card-members';
 import { registerLockProbe } from '../../plugins/host/media-lock';
 import { backendKit } from '../../plugins/host/module';
 import { registerVramHooks } from '../../plugins/host/vram-hooks';
+import { FileTooLargeError, readFileCappedAsync } from '../../shared/host/capped-read';
 import { zurivuChannels } from '../common/zurivu-channels';
 import { syncZurivuInstallSkill } from '../host/install-skills';
 import { createPresetLlm } from './preset-llm';
@@ -40,6 +42,9 @@ function bundledPackRoot(core: HostCore): string {
 }
 
 /** One reference recording from the file-open dialog, with its bytes. */
+/** A reference recording is a few seconds of voice; a file past this is no reference and is not read. */
+const REF_AUDIO_MAX_BYTES = 64 * 1024 * 1024;
+
 async function pickRefAudio(
   core: HostCore,
   log: (line: string) => void,
@@ -73,8 +78,11 @@ async function pickRefAudio(
     return { ok: false, cancelled: true };
   }
   try {
-    return { ok: true, path: picked, name: path.basename(picked), data: fs.readFileSync(picked) };
+    const data = await readFileCappedAsync(picked, REF_AUDIO_MAX_BYTES);
+    return { ok: true, path: picked, name: path.basename(picked), data };
   } catch (err) {
+    if (err instanceof FileTooLargeError)
+      return { ok: false, error: core.t('文件过大，超过 {cap}，未读取', { cap: sizeHuman(REF_AUDIO_MAX_BYTES) }) };
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
 }

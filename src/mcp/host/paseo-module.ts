@@ -12,6 +12,7 @@ import { installCancel } from '../../plugins/host/install-cancel';
 import { hintFor } from '../../plugins/host/install-step-reporter';
 import { installHost } from '../../plugins/host/module';
 import { registerPluginHost, reportPluginError } from '../../plugins/host/plugin-error-bus';
+import { readFileCapped } from '../../shared/host/capped-read';
 import { mcpChannels } from '../common/channels';
 import { PASEO_RELAY_ENDPOINT, paseoConsoleChannels, paseoMainChannels } from '../common/paseo-console';
 import { ACP_PROTOCOL_VERSION, bridgePaths, PROVIDER_KEY, paseoMinVersion, providerEntry } from './bridge-info';
@@ -99,10 +100,13 @@ async function liveStatus(
   };
 }
 
+const PASEO_CONFIG_MAX = 1024 * 1024;
+
 /** The relay setting as the home's configuration file holds it. */
 function relayOn(home: string): boolean {
   try {
-    const cfg = JSON.parse(fs.readFileSync(path.join(home, 'config.json'), 'utf8'));
+    // the daemon's own file: a configuration, never large; one past the cap reads as the relay off
+    const cfg = JSON.parse(readFileCapped(path.join(home, 'config.json'), PASEO_CONFIG_MAX).toString('utf8'));
     return cfg?.daemon?.relay?.enabled === true;
   } catch {
     return false;

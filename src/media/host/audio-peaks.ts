@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { waveBucketCount } from '../../cards/common/wave-rules';
 import type { HostCore } from '../../core/host/host-core';
 import { errorText, fail } from '../../shared/common/result';
+import { FileTooLargeError, readFileCappedAsync } from '../../shared/host/capped-read';
 import { type AudioPeaksReply, audioChannels } from '../common/audio-channels';
 
 const MAX_BYTES = 64 * 1024 * 1024;
@@ -103,7 +104,12 @@ export async function audioPeaks(p: unknown, buckets: unknown): Promise<AudioPea
     const st = await fs.promises.stat(file);
     if (!st.isFile()) return { ...fail('not a file'), code: 'missing' };
     if (st.size > MAX_BYTES) return { ...fail('too big'), code: 'unsupported' };
-    const buf = await fs.promises.readFile(file);
+    // to the cap, not to the size seen: a file that grew since is refused like a big one
+    const buf = await readFileCappedAsync(file, MAX_BYTES).catch((err: unknown) => {
+      if (err instanceof FileTooLargeError) return null;
+      throw err;
+    });
+    if (!buf) return { ...fail('too big'), code: 'unsupported' };
     const f = pcmFormatOf(buf);
     const samples = f ? samplesOf(buf, f) : null;
     if (!f || !samples) return { ...fail('not PCM WAV'), code: 'unsupported' };

@@ -4,11 +4,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { packZip, startPetFeed } from '../../../tests/fixtures/pet-feed';
+import { ARCHIVE_ENTRY_BUDGET } from '../../shared/host/inflate-capped';
 import { fetchBuffer, manifestAllowed, manifestUrl, PET_MANIFEST_CAP, PET_PACK_CAP, resolveZipUrl } from './pet-feed';
 import { createPetInstaller, type PetInstallProgress } from './pet-install';
-import { unzipBuffer } from './pet-zip';
+import { unzipBuffer, ZIP_TOO_MANY } from './pet-zip';
 
 const ends: (() => unknown)[] = [];
 afterEach(async () => {
@@ -65,6 +67,13 @@ describe('pet pack addresses', () => {
 });
 
 describe('the pet pack zip reader', () => {
+  it('refuses a pack of more files than the entry budget, though each is empty', async () => {
+    const many: Record<string, Uint8Array> = {};
+    for (let i = 0; i <= ARCHIVE_ENTRY_BUDGET; i++) many[`f/${i}.txt`] = new Uint8Array(0);
+    const dest = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-petzip-'));
+    await expect(unzipBuffer(Buffer.from(zipSync(many, { level: 0 })), dest)).rejects.toThrow(ZIP_TOO_MANY);
+  }, 60000);
+
   it('writes stored and deflated entries, skips ".." names and refuses what does not end at the directory', async () => {
     const dest = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-petzip-'));
     await unzipBuffer(packZip('dotdot'), dest);

@@ -8,8 +8,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  ARCHIVE_ENTRY_BUDGET,
   ARCHIVE_INFLATE_BUDGET,
   ARCHIVE_TOO_LARGE,
+  ARCHIVE_TOO_MANY,
   InflateLimitError,
   inflateCapped,
 } from '../../shared/host/inflate-capped';
@@ -28,6 +30,7 @@ export function entryPath(raw: string): string[] | null {
 }
 
 export const ZIP_TOO_LARGE = ARCHIVE_TOO_LARGE;
+export const ZIP_TOO_MANY = ARCHIVE_TOO_MANY;
 
 export async function unzipBuffer(buf: Buffer, destDir: string): Promise<number> {
   const budget = ARCHIVE_INFLATE_BUDGET;
@@ -54,6 +57,7 @@ export async function unzipBuffer(buf: Buffer, destDir: string): Promise<number>
     if (dataEnd > buf.length) throw new Error('zip truncated');
     const parts = entryPath(buf.subarray(nameStart, nameStart + nameLen).toString('utf8'));
     if (parts) {
+      if (files >= ARCHIVE_ENTRY_BUDGET) throw new Error(ZIP_TOO_MANY);
       const data = buf.subarray(dataStart, dataEnd);
       let bytes: Buffer;
       if (method === 0) bytes = data;

@@ -31,6 +31,7 @@ export const EN_USER_PLUGINS: Readonly<Record<string, string>> = {
   覆盖: 'Overwrite',
   '导入失败：': 'Import failed: ',
   'zip 解压后超过上限，未导入': 'The zip unpacks past the size limit and was not imported',
+  'zip 中的文件过多，未导入': 'The zip holds too many files and was not imported',
   '文件夹超过大小上限，未导入': 'The folder is past the size limit and was not imported',
   'zip 文件超过大小上限，未导入': 'The zip file is past the size limit and was not imported',
   不能从用户插件目录或包含它的文件夹导入: 'Cannot import from the user plugin folder or a folder that holds it',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { quietInstallHost } from '../../../tests/fixtures/kit-platform';
+import { ARCHIVE_ENTRY_BUDGET, ARCHIVE_TOO_MANY } from '../../shared/host/inflate-capped';
 import { createWindowPluginInstaller, installFailHint, resolveZipUrl } from './window-plugin-install';
 import { extractWindowPack, insideTarget, walkLocalEntries } from './zip-walk';
 
@@ -62,6 +63,15 @@ describe('the local-header walk', () => {
     expect(insideTarget(dir, '/etc/passwd')).toBe('');
     expect(insideTarget(dir, '')).toBe('');
   });
+
+  it('refuses a pack of more files than the entry budget, though each is empty', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pack-'));
+    const many: Record<string, Uint8Array> = {};
+    for (let i = 0; i <= ARCHIVE_ENTRY_BUDGET; i++) many[`f/${i}.txt`] = new Uint8Array(0);
+    await expect(extractWindowPack(Buffer.from(zipSync(many, { level: 0 })), dir, 1024)).rejects.toThrow(
+      ARCHIVE_TOO_MANY,
+    );
+  }, 60000);
 
   it('unpacks a pack with a backslash and a leading slash into the folder', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pack-'));

@@ -7,8 +7,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  ARCHIVE_ENTRY_BUDGET,
   ARCHIVE_INFLATE_BUDGET,
   ARCHIVE_TOO_LARGE,
+  ARCHIVE_TOO_MANY,
   InflateLimitError,
   inflateCapped,
 } from '../../shared/host/inflate-capped';
@@ -64,12 +66,15 @@ export async function entryBytes(e: LocalEntry, maxBytes: number): Promise<Buffe
 }
 
 /**
- * The bytes of one archive's entries, counted in all against `ARCHIVE_INFLATE_BUDGET`:
- * past it the archive is refused whole (the caller drops what it unpacked so far).
+ * The bytes of one archive's entries, counted in all against `ARCHIVE_INFLATE_BUDGET` and their
+ * number against `ARCHIVE_ENTRY_BUDGET`: past either the archive is refused whole (the caller drops
+ * what it unpacked so far).
  */
 export function budgetedEntryBytes(): (e: LocalEntry, maxBytes: number) => Promise<Buffer> {
   let total = 0;
+  let count = 0;
   return async (e, maxBytes) => {
+    if (++count > ARCHIVE_ENTRY_BUDGET) throw new Error(ARCHIVE_TOO_MANY);
     const left = ARCHIVE_INFLATE_BUDGET - total;
     let bytes: Buffer;
     try {

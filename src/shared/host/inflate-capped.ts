@@ -12,6 +12,10 @@ export type InflateFormat = 'gzip' | 'deflate-raw';
 export const ARCHIVE_INFLATE_BUDGET = 512 * 1024 * 1024;
 /** An archive refused whole because its entries unpack past the budget. */
 export const ARCHIVE_TOO_LARGE = 'zip too large: its entries unpack past the budget';
+/** How many entries one archive may hold in all: a flood of empty files costs a write each, not bytes. */
+export const ARCHIVE_ENTRY_BUDGET = 20_000;
+/** An archive refused whole because it holds more entries than the budget. */
+export const ARCHIVE_TOO_MANY = 'zip refused: it holds more entries than the budget';
 
 /** The output passed the cap; nothing of it is kept. */
 export class InflateLimitError extends Error {

@@ -793,38 +793,92 @@ describe('bodies from outside read under a cap', () => {
 });
 
 describe('channel handlers read no file whole', () => {
-  // handlers that read a file whole in their own body, each with its reason; a capped read goes through capped-read.ts
+  // whole-file reads a handler reaches, in its own body or in a function of its module it calls (at any depth),
+  // as "file: function" where the read stands, each with its reason; a capped read goes through capped-read.ts
+  const SHIPPED = 'a file the app ships in its own folder, of a size known at build';
   const HANDLER_READS: Record<string, string> = {
-    'src/community/host/forum-host.ts': 'forumPickImage checks the picked file against 20 MiB before it reads it',
-    'src/plugins/host/plugin-windows.ts':
-      'appPluginsDataGet reads back what the window’s own set wrote, one frame at most',
+    'src/community/host/forum-host.ts: forumPickImage': 'checks the picked file against 20 MiB before it reads it',
+    'src/community/host/forum-host.ts: loadForumLocal': 'the forum’s own local state, written by the host whole',
+    'src/core/host/app-dir-audit.ts: readConfigDirect': 'the data folder’s config, written by the host whole',
+    'src/core/host/docs-service.ts: loadDocsCatalog': SHIPPED,
+    'src/core/host/docs-service.ts: loadMarkdownPack': SHIPPED,
+    'src/core/host/docs-service.ts: packImages': SHIPPED,
+    'src/knowledge/host/ai-facts-store.ts: readText': 'the facts file, written by the host whole',
+    'src/mcp/host/module.ts: loadContract': SHIPPED,
+    'src/plugins/host/plugin-windows.ts: appPluginsDataGet':
+      'reads back what the window’s own set wrote, one frame at most',
+    'src/plugins/host/plugin-windows.ts: initScript': SHIPPED,
+    'src/plugins/host/plugin-windows.ts: resolvePage': 'the install record the host wrote at install, a few fields',
+    'src/settings/host/workspace-temp.ts: canvasNodeIndex': 'the canvas files the host saved itself',
+    'src/workflows/host/library-store.ts: loadIndex': 'the library’s index, written by the host from its entries',
+    'src/workflows/host/library-store.ts: listWorkflows': 'the library entries the host saved itself',
+    'src/workflows/host/library-store.ts: readEntry': 'a library entry the host saved itself',
   };
   const WHOLE_READS = new Set(['readFileSync', 'readFile']);
 
-  /** Whole-file reads inside the handlers of a `registerTable(channels, { … })`, as "file: member". */
+  /** The functions a module declares, by name: at its top (declared or kept in a variable) and as class methods. */
+  function moduleFunctions(sf: SourceFile): Map<string, Node[]> {
+    const out = new Map<string, Node[]>();
+    const add = (name: string, fn: Node) => out.set(name, [...(out.get(name) ?? []), fn]);
+    walk(sf, (n) => {
+      if (isFunctionDeclaration(n) && n.name && n.body) add(n.name.text, n);
+      else if (isVariableDeclaration(n) && isIdentifier(n.name) && n.initializer) {
+        const init = unwrap(n.initializer) as Node;
+        if (isArrowFunction(init) || isFunctionExpression(init)) add(n.name.text, init);
+      } else if ((isMethodDeclaration(n) || isPropertyDeclaration(n)) && isClassDeclaration(n.parent)) {
+        const name = nameText(n.name);
+        const init = isPropertyDeclaration(n) && n.initializer ? (unwrap(n.initializer) as Node) : n;
+        if (name && (isMethodDeclaration(init) || isArrowFunction(init) || isFunctionExpression(init))) add(name, init);
+      }
+    });
+    return out;
+  }
+
+  /**
+   * The whole-file reads each handler of a `registerTable(channels, { … })` reaches, as "file: function"
+   * where the read stands (the handler's member for its own body).
+   */
   function handlerReadsIn(trees: ReadonlyMap<string, SourceFile>): string[] {
     return [...trees]
-      .filter(([f]) => !/\.test\.ts$/.test(f) && !f.includes('/page/') && !(f in HANDLER_READS))
+      .filter(([f]) => !/\.test\.ts$/.test(f) && !f.includes('/page/'))
       .flatMap(([f, sf]) => {
-        const out: string[] = [];
+        const found = new Set<string>();
+        const fns = moduleFunctions(sf);
+        // a name or `this.name` that means one of the module's functions, called or handed on
+        const named = (n: Node): Node[] => {
+          if (isIdentifier(n)) {
+            const p = n.parent;
+            if (p && isPropertyAccessExpression(p) && p.name === n) return [];
+            return fns.get(n.text) ?? [];
+          }
+          if (isPropertyAccessExpression(n) && n.expression.kind === SyntaxKind.ThisKeyword)
+            return fns.get(n.name.text) ?? [];
+          return [];
+        };
+        const seen = new Set<Node>();
+        const visit = (root: Node, label: string) => {
+          if (seen.has(root)) return;
+          seen.add(root);
+          walk(root, (m) => {
+            for (const fn of named(m)) if (fn !== root) visit(fn, functionLabel(fn));
+            if (!isCallExpression(m)) return;
+            const callee = unwrap(m.expression) as Node;
+            const name = isIdentifier(callee) ? callee.text : memberName(callee);
+            if (name && WHOLE_READS.has(name)) found.add(`${f}: ${label}`);
+          });
+        };
         walk(sf, (n) => {
           if (!isCallExpression(n) || memberName(unwrap(n.expression) as Node) !== 'registerTable') return;
           const table = n.arguments[1] ? (unwrap(n.arguments[1]) as Node) : null;
           if (!table || !isObjectLiteralExpression(table)) return;
           for (const entry of table.properties) {
-            // a handler as it stands, a wrapped one (`guard(async () => …)`) included
+            // a handler as it stands, a wrapped one (`guard(async () => …)`) or a named function included
             const fn = isPropertyAssignment(entry) ? entry.initializer : isMethodDeclaration(entry) ? entry : null;
             if (!fn || !(isPropertyAssignment(entry) || isMethodDeclaration(entry))) continue;
-            const member = nameText(entry.name) ?? '?';
-            walk(fn as Node, (m) => {
-              if (!isCallExpression(m)) return;
-              const callee = unwrap(m.expression) as Node;
-              const name = isIdentifier(callee) ? callee.text : memberName(callee);
-              if (name && WHOLE_READS.has(name)) out.push(`${f}: ${member}`);
-            });
+            visit(fn as Node, nameText(entry.name) ?? '?');
           }
         });
-        return out;
+        return [...found];
       });
   }
 
@@ -847,16 +901,57 @@ describe('channel handlers read no file whole', () => {
       ['g'],
     ],
     ['a capped read', 'b.registerTable(ch, { f: (_c, p) => readFileCapped(p, CAP) });', []],
+    [
+      'a read in a called function',
+      'function load(p) { return fs.readFileSync(p); }\nb.registerTable(ch, { h: (_c, p) => load(p) });',
+      ['load'],
+    ],
+    [
+      'a read two calls down, through an arrow kept in a variable',
+      'const raw = (p) => fs.promises.readFile(p);\nasync function parse(p) { return JSON.parse(await raw(p)); }\n' +
+        'b.registerTable(ch, { i: async (_c, p) => parse(p) });',
+      ['raw'],
+    ],
+    [
+      'a named function as the handler',
+      'async function pick(_c, p) { return fs.readFileSync(p); }\nb.registerTable(ch, { j: pick });',
+      ['pick'],
+    ],
+    [
+      'a method reached through this',
+      'class S { load(p) { return fs.readFileSync(p); } on() { b.registerTable(ch, { k: (_c, p) => this.load(p) }); } }',
+      ['load'],
+    ],
+    [
+      'a function handed on as a value',
+      'function one(p) { return fs.readFileSync(p); }\nb.registerTable(ch, { l: (_c, ps) => ps.map(one) });',
+      ['one'],
+    ],
+    [
+      'a read in a function no handler reaches',
+      'function other(p) { return fs.readFileSync(p); }\nb.registerTable(ch, { m: (_c, p) => p.length });',
+      [],
+    ],
+    [
+      'a same-named member of another object',
+      'function load(p) { return fs.readFileSync(p); }\nb.registerTable(ch, { n: (_c, p) => store.load(p) });',
+      [],
+    ],
+    [
+      'a function that calls itself',
+      'function deep(p) { return p ? deep(p.up) : fs.readFileSync(p); }\nb.registerTable(ch, { o: (_c, p) => deep(p) });',
+      ['deep'],
+    ],
   ])('finds %s', (_n, text, want) => {
     expect(handlerReadsIn(parseSources([['src/x/host/new-module.ts', text]]))).toEqual(
       want.map((w) => `src/x/host/new-module.ts: ${w}`),
     );
   });
 
-  it('holds for every module of the tree, and every listed module is still there', () => {
-    const trees = treeModules();
-    expect(handlerReadsIn(trees)).toEqual([]);
-    expect(Object.keys(HANDLER_READS).filter((f) => !trees.has(f))).toEqual([]);
+  it('holds for every module of the tree, and every listed read is still there', () => {
+    const reads = handlerReadsIn(treeModules());
+    expect(reads.filter((r) => !(r in HANDLER_READS))).toEqual([]);
+    expect(Object.keys(HANDLER_READS).filter((r) => !reads.includes(r))).toEqual([]);
   });
 });
 

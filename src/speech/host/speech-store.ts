@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HostCore } from '../../core/host/host-core';
 import { moveAsideBad, writeFileAtomic } from '../../shared/host/atomic-write';
+import { FileTooLargeError, readFileCappedAsync } from '../../shared/host/capped-read';
 import { BRIDGE_BYTES_MAX, keyText, pathFold, readCap, sizeHuman, trimCache } from '../common/cache-rules';
 import {
   type AudioBytesReply,
@@ -162,9 +163,15 @@ export async function readAudioBytes(p: unknown, maxBytes?: unknown): Promise<Au
   if (size > cap || size > BRIDGE_BYTES_MAX)
     return { ok: true, tooBig: true, bytes: null, size, sizeHuman: sizeHuman(size) };
   try {
-    const bytes = await fs.promises.readFile(file);
+    // to the cap, not to the size seen: a file that grew since is answered as too big
+    const limit = Math.min(cap, BRIDGE_BYTES_MAX);
+    const bytes = await readFileCappedAsync(file, limit);
     return { ok: true, bytes, size: bytes.length, sizeHuman: sizeHuman(bytes.length), mtime };
   } catch (err) {
+    if (err instanceof FileTooLargeError) {
+      const size = Math.min(cap, BRIDGE_BYTES_MAX) + 1;
+      return { ok: true, tooBig: true, bytes: null, size, sizeHuman: sizeHuman(size) };
+    }
     return { ok: false, error: (err as Error)?.message ?? String(err) };
   }
 }

@@ -17,6 +17,8 @@ export const EN_WORKFLOWS_PACKAGES: Readonly<Record<string, string>> = {
   '画布包清单解压后超过 {mb} MB，已拒绝读取': 'The canvas package manifest inflates past {mb} MB; it was not read',
   '画布包超过 {mb} MB，已拒绝读取': 'The canvas package is larger than {mb} MB; it was not read',
   '工作流包清单解压后超过 {mb} MB，已拒绝读取': 'The workflow package manifest inflates past {mb} MB; it was not read',
+  '画布包中的文件超过 {n} 个，已拒绝读取': 'The canvas package holds more than {n} files; it was not read',
+  '工作流包中的文件超过 {n} 个，已拒绝读取': 'The workflow package holds more than {n} files; it was not read',
   工作流格式错误: 'The workflow has the wrong format',
   工作流名不能为空: 'The workflow name must not be empty',
   工作流里必须恰好有一颗节点层: 'A workflow must hold exactly one node layer',

@@ -3,15 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { zelviksBomb } from '../../../tests/fixtures/zelviks-bomb';
 import { fillVars } from '../../shared/common/i18n';
+import { ARCHIVE_ENTRY_BUDGET } from '../../shared/host/inflate-capped';
 import { fileNameBase, ZELVIKS_VERSION } from '../common/zelviks-format';
 import {
   materializeImport,
   type PackageEnv,
   packZelviks,
   stripWorkspaceFromZelviksBuf,
+  uniqueNamer,
   unpackZelviks,
 } from './canvas-package';
 import { MANIFEST_MAX_BYTES, writeContainer } from './zelviks-container';
@@ -147,6 +149,14 @@ describe('canvas package bytes', () => {
     ],
     ['other format', handBuilt({ format: 'other' }, []), '不是有效的 .zelviks 画布文件'],
     [
+      'more files than the entry budget, though each is empty',
+      handBuilt(
+        { format: 'zelviks', workflow: {} },
+        Array.from({ length: ARCHIVE_ENTRY_BUDGET + 1 }, (_v, i): [string, Buffer] => [`${i}.png`, Buffer.alloc(0)]),
+      ),
+      '画布包中的文件超过 20000 个，已拒绝读取',
+    ],
+    [
       'manifest that inflates past its cap',
       zelviksBomb(MANIFEST_MAX_BYTES + 1),
       '画布包清单解压后超过 64 MB，已拒绝读取',
@@ -185,6 +195,23 @@ describe('import', () => {
     const meta = await sharp(path.join(folder, 'pic_1.png')).metadata();
     expect([meta.format, meta.width]).toEqual(['png', 2048]);
     expect(fs.readFileSync(path.join(folder, 'pic.png'), 'utf8')).toBe('p');
+  });
+
+  it('names many files of one name with a try each, not one per earlier file', () => {
+    const name = uniqueNamer();
+    const n = 2000;
+    const has = vi.spyOn(Set.prototype, 'has');
+    let names: string[];
+    let lookups: number;
+    try {
+      names = Array.from({ length: n }, (_v, i) => name(i % 2 ? 'A.png' : 'a.png'));
+      lookups = has.mock.calls.length;
+    } finally {
+      has.mockRestore();
+    }
+    expect(names.slice(0, 3)).toEqual(['a.png', 'A_1.png', 'a_2.png']);
+    expect(new Set(names.map((s) => s.toLowerCase())).size).toBe(n);
+    expect(lookups).toBeLessThan(4 * n);
   });
 
   it('gives two imports in one millisecond two ids, and never writes beside the folder', async () => {

@@ -18,7 +18,7 @@ import {
 import { wfIdOk } from '../../shared/common/wf-id';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { FileTooLargeError, readFileCapped } from '../../shared/host/capped-read';
-import { ARCHIVE_INFLATE_BUDGET } from '../../shared/host/inflate-capped';
+import { ARCHIVE_ENTRY_BUDGET, ARCHIVE_INFLATE_BUDGET } from '../../shared/host/inflate-capped';
 import { stripWorkspacesFromWf } from '../common/workspace-strip';
 import { assetKey, canvasManifest, type ZelviksAssetRow, type ZelviksFile } from '../common/zelviks-format';
 import { MANIFEST_MAX_BYTES, readContainer, type Unpacked, writeContainer } from './zelviks-container';
@@ -161,6 +161,7 @@ export function canvasReaderTexts(t: T) {
     nameOverrun: t('画布包已损坏（文件名越界）'),
     dataOverrun: t('画布包已损坏（文件数据越界）'),
     manifestTooLarge: t('画布包清单解压后超过 {mb} MB，已拒绝读取', { mb: MANIFEST_MAX_BYTES / (1024 * 1024) }),
+    tooManyFiles: t('画布包中的文件超过 {n} 个，已拒绝读取', { n: ARCHIVE_ENTRY_BUDGET }),
   };
 }
 
@@ -194,11 +195,17 @@ function splitExt(name: string): [string, string] {
 /** Keeps names unique within one import, compared without case: a.png, A_1.png, A_2.png… */
 export function uniqueNamer(): (name: string) => string {
   const taken = new Set<string>();
+  // the first suffix not yet tried per name: many files of one name cost a try each, not one per earlier file
+  const next = new Map<string, number>();
   return (name) => {
     let out = name;
-    if (taken.has(out.toLowerCase())) {
+    const asked = name.toLowerCase();
+    if (taken.has(asked)) {
       const [base, ext] = splitExt(name);
-      for (let i = 1; taken.has(out.toLowerCase()); i++) out = `${base}_${i}${ext}`;
+      let i = next.get(asked) ?? 1;
+      while (taken.has(`${base}_${i}${ext}`.toLowerCase())) i++;
+      out = `${base}_${i}${ext}`;
+      next.set(asked, i + 1);
     }
     taken.add(out.toLowerCase());
     return out;

@@ -1,5 +1,6 @@
 /** Workflow packages: one library layer with its artifacts, in the `.zelviks` container. */
 
+import { ARCHIVE_ENTRY_BUDGET } from '../../shared/host/inflate-capped';
 import type { LibraryGraph, WorkflowArtifactEntry } from '../common/library-graph';
 import { artifactKey, ZELVIKS_APP, ZELVIKS_FORMAT, ZELVIKS_VERSION } from '../common/zelviks-format';
 import { type LibraryEnv, scrubArtifactData, sha1Of } from './library-artifacts';
@@ -61,6 +62,7 @@ export function unpackWorkflow(t: LibraryEnv['t'], bytes: Uint8Array): Promise<U
       nameOverrun: t('工作流包已损坏（文件名越界）'),
       dataOverrun: t('工作流包已损坏（文件数据越界）'),
       manifestTooLarge: t('工作流包清单解压后超过 {mb} MB，已拒绝读取', { mb: MANIFEST_MAX_BYTES / (1024 * 1024) }),
+      tooManyFiles: t('工作流包中的文件超过 {n} 个，已拒绝读取', { n: ARCHIVE_ENTRY_BUDGET }),
     },
     fileSectionOptional: true,
     formatBeforeFiles: true,

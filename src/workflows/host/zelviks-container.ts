@@ -5,7 +5,7 @@
  * texts and in whether the file section may be missing.
  */
 import zlib from 'node:zlib';
-import { InflateLimitError, inflateCapped } from '../../shared/host/inflate-capped';
+import { ARCHIVE_ENTRY_BUDGET, InflateLimitError, inflateCapped } from '../../shared/host/inflate-capped';
 import { ZELVIKS_FORMAT, ZELVIKS_MAGIC, ZELVIKS_VERSION, type ZelviksFile } from '../common/zelviks-format';
 
 const MAGIC = Buffer.from(ZELVIKS_MAGIC, 'ascii');
@@ -39,6 +39,8 @@ export interface ReaderTexts {
   dataOverrun: string;
   /** the manifest inflates past `MANIFEST_MAX_BYTES` */
   manifestTooLarge: string;
+  /** the file section holds more files than `ARCHIVE_ENTRY_BUDGET` */
+  tooManyFiles: string;
 }
 
 /** A manifest holds the canvas record only (asset bytes are in the file section). */
@@ -84,6 +86,8 @@ export async function readContainer(input: Uint8Array, rules: ReaderRules): Prom
   } else {
     const n = buf.readUInt32LE(at);
     at += 4;
+    // an empty file costs 8 bytes here and a write on import: the count has its own budget
+    if (n > ARCHIVE_ENTRY_BUDGET) throw new Error(T.tooManyFiles);
     for (let i = 0; i < n; i++) {
       if (at + 4 > buf.length) throw new Error(T.countOverrun);
       const l = buf.readUInt32LE(at);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Zip, ZipDeflate, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ARCHIVE_INFLATE_BUDGET } from '../../../shared/host/inflate-capped';
+import { ARCHIVE_ENTRY_BUDGET, ARCHIVE_INFLATE_BUDGET } from '../../../shared/host/inflate-capped';
 import { createUserPluginHealth } from './health';
 import {
   createUserPluginImport,
@@ -11,6 +11,7 @@ import {
   HOLDS_ROOT,
   NO_FILES,
   NOT_ZIP,
+  TOO_MANY,
   unzipInto,
   ZIP_FILE_TOO_LARGE,
 } from './import';
@@ -147,6 +148,13 @@ describe('import', () => {
     expect(await imp.importPlugin({ path: zip })).toEqual({ ok: true, id: 'mcp-one', commands: ['node srv.js'] });
   });
 
+  it('refuses a zip of more files than the entry budget, though each is empty', async () => {
+    const many: Record<string, Uint8Array> = {};
+    for (let i = 0; i <= ARCHIVE_ENTRY_BUDGET; i++) many[`f/${i}.txt`] = new Uint8Array(0);
+    const dest = path.join(data, 'many');
+    expect(await unzipInto(Buffer.from(zipSync(many, { level: 0 })), dest)).toEqual({ ok: false, error: TOO_MANY });
+  }, 60000);
+
   it('refuses a zip file past the size budget before reading it, though its first entries are sound', async () => {
     const { imp } = rig();
     const zip = writeZip('huge.zip', { 'zelvik-plugin.json': manifest('huge-one') });
@@ -210,6 +218,15 @@ describe('import from a folder', () => {
     expect(fs.existsSync(path.join(data, 'user-plugins', 'big-one'))).toBe(false);
     expect(fs.readdirSync(path.join(data, 'user-plugins')).filter((n) => n.startsWith('.'))).toEqual([]);
   });
+
+  it('refuses a folder of more files than a zip import takes, though each is empty', async () => {
+    const { imp } = rig();
+    const files: Record<string, string> = { 'zelvik-plugin.json': Buffer.from(manifest('many-one')).toString() };
+    for (let i = 0; i < ARCHIVE_ENTRY_BUDGET; i++) files[`f/${i}.txt`] = '';
+    const src = folder('many', files);
+    expect(await imp.importPlugin({ path: src })).toEqual({ ok: false, error: FOLDER_TOO_LARGE });
+    expect(fs.existsSync(path.join(data, 'user-plugins', 'many-one'))).toBe(false);
+  }, 120000);
 });
 
 describe('diagnostics export', () => {

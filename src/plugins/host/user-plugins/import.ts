@@ -7,7 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
 import { FileTooLargeError, readFileCapped } from '../../../shared/host/capped-read';
-import { ARCHIVE_INFLATE_BUDGET, InflateLimitError, inflateCapped } from '../../../shared/host/inflate-capped';
+import {
+  ARCHIVE_ENTRY_BUDGET,
+  ARCHIVE_INFLATE_BUDGET,
+  InflateLimitError,
+  inflateCapped,
+} from '../../../shared/host/inflate-capped';
 import type { UserPluginImportAnswer } from '../../common/user-plugin-types';
 import { insideTarget, walkLocalEntries } from '../zip-walk';
 import { commandLinesOf } from './ext';
@@ -18,6 +23,7 @@ import type { UserPluginStore } from './store';
 export const NOT_ZIP = '不是可识别的 zip（或不支持流式 zip）';
 export const NO_FILES = 'zip 里没有可用文件';
 export const TOO_LARGE = 'zip 解压后超过上限，未导入';
+export const TOO_MANY = 'zip 中的文件过多，未导入';
 export const FOLDER_TOO_LARGE = '文件夹超过大小上限，未导入';
 export const ZIP_FILE_TOO_LARGE = 'zip 文件超过大小上限，未导入';
 export const HOLDS_ROOT = '不能从用户插件目录或包含它的文件夹导入';
@@ -60,6 +66,7 @@ export async function unzipInto(
     if (!parts.length || parts.some((p) => p === '..' || /^[A-Za-z]:$/.test(p))) continue;
     const file = insideTarget(destDir, parts.join('/'));
     if (!file) continue;
+    if (files >= ARCHIVE_ENTRY_BUDGET) return { ok: false, error: TOO_MANY };
     let data: Buffer;
     if (e.method === 0) data = e.data;
     else if (e.method === 8) {
@@ -85,10 +92,11 @@ class FolderTooLarge extends Error {}
 
 /**
  * Copies a folder tree, leaving out script packages, ".git" and links, within the size
- * budget of a zip import: a file that would pass it stops the copy before it is copied.
+ * budgets of a zip import (bytes and files): a file that would pass them stops the copy before it is copied.
  */
 export function copyDirRecursive(src: string, dest: string, budget = ARCHIVE_INFLATE_BUDGET): void {
   let total = 0;
+  let files = 0;
   const copy = (from: string, to: string) => {
     fs.mkdirSync(to, { recursive: true });
     for (const e of fs.readdirSync(from, { withFileTypes: true })) {
@@ -98,7 +106,7 @@ export function copyDirRecursive(src: string, dest: string, budget = ARCHIVE_INF
       if (e.isDirectory()) copy(a, b);
       else if (e.isFile()) {
         total += fs.statSync(a).size;
-        if (total > budget) throw new FolderTooLarge(FOLDER_TOO_LARGE);
+        if (total > budget || ++files > ARCHIVE_ENTRY_BUDGET) throw new FolderTooLarge(FOLDER_TOO_LARGE);
         fs.copyFileSync(a, b);
       }
     }
