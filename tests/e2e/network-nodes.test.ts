@@ -206,4 +206,26 @@ describe('network nodes through the real host', () => {
     expect((await node(ids.r)).listening).toBeFalsy();
     expect(await z.page.textContent(card(ids.r, ''))).not.toContain('■ 停止监听');
   });
+  it('a deleted receive node lets its port go, and brought back by undo it takes nothing until it listens again', async () => {
+    const own = await freePort();
+    const ids = await lay({ r: recv({ netPort: own }) });
+    await z.page.click(card(ids.r, '.net-listen'));
+    await expect.poll(async () => (await node(ids.r)).subbed).toBe(true);
+    if (!(await z.page.isVisible(`#sideTree .side-item[data-nid="${ids.r}"]`))) await z.page.click('#btnSidebar');
+    await z.page.click(`#sideTree .side-item[data-nid="${ids.r}"]`, { button: 'right' });
+    await z.page.click('#ctx .ctx-danger:has-text("删除")');
+    await expect.poll(() => z.page.evaluate((nid) => !(window as W).ZelvikGraph.nodeById(nid), ids.r)).toBe(true);
+    // another program may take the port once no node holds it
+    const bindsNow = () =>
+      new Promise<boolean>((resolve) => {
+        const srv = net.createServer();
+        srv.once('error', () => resolve(false));
+        srv.listen(own, '127.0.0.1', () => srv.close(() => resolve(true)));
+      });
+    await expect.poll(bindsNow).toBe(true);
+    await z.page.keyboard.press('Control+z');
+    await expect.poll(() => z.page.evaluate((nid) => !!(window as W).ZelvikGraph.nodeById(nid), ids.r)).toBe(true);
+    expect(await node(ids.r)).toMatchObject({ subbed: false });
+    expect(await z.page.textContent(card(ids.r, ''))).toContain('▶ 开始监听');
+  });
 });

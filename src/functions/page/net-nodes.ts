@@ -6,7 +6,7 @@
 import { cardBodies } from '../../cards/page/card-registries';
 import { appendNodeSettingsSummary, registerNodeSettingsForm } from '../../cards/page/node-settings-dialog';
 import { nsCheck, nsNumber, nsSelect, nsText } from '../../cards/page/settings-fields';
-import { EDITOR_HISTORY } from '../../editor/page/services';
+import { AFTER_PAINT, EDITOR_HISTORY } from '../../editor/page/services';
 import { valueFromWire } from '../../graph/common/layer-values';
 import { resetRunFields } from '../../graph/common/node-kinds';
 import { inboundWire } from '../../graph/common/source-items';
@@ -31,6 +31,8 @@ interface Sub {
   port: number;
   channel: number;
   proto: 'tcp' | 'udp';
+  /** the canvas the node listens on */
+  wfId: string;
 }
 
 export const netRecvSubs = new Map<string, Sub>();
@@ -48,7 +50,31 @@ function netUnsubRecv(node: NodeRecord): void {
   const sub = netRecvSubs.get(node.id);
   if (!sub) return;
   netRecvSubs.delete(node.id);
-  void Promise.resolve(api().netUnlisten?.(sub)).catch(() => undefined);
+  release(sub);
+}
+
+function release(sub: Sub): void {
+  const { port, channel, proto } = sub;
+  void Promise.resolve(api().netUnlisten?.({ port, channel, proto })).catch(() => undefined);
+}
+
+/**
+ * A node gone from its canvas (deleted, an undo of its creation, an agent's removal) holds no port: every such road
+ * ends in a paint of that canvas, which lets go of what no node there holds any more.
+ */
+function releaseGone(): void {
+  if (!netRecvSubs.size) return;
+  const wf = currentVisibleWf() as { id?: unknown; nodes?: NodeRecord[] } | null;
+  const id = String(wf?.id ?? '');
+  if (!id) return;
+  let here: Set<string> | null = null;
+  for (const [nid, sub] of netRecvSubs) {
+    if (sub.wfId !== id) continue;
+    here ??= new Set((wf?.nodes ?? []).filter((n) => n?.kind === 'net_recv').map((n) => n.id));
+    if (here.has(nid)) continue;
+    netRecvSubs.delete(nid);
+    release(sub);
+  }
 }
 
 function paint(node: NodeRecord): void {
@@ -61,7 +87,12 @@ export async function playNetRecvNode(node: NodeRecord, _quiet = false): Promise
   setRunning(node, true);
   beginNodeRun(node);
   node.error = null;
-  const sub: Sub = { port: netPortOf(node), channel: channelOf(node), proto: protoOf(node) };
+  const sub: Sub = {
+    port: netPortOf(node),
+    channel: channelOf(node),
+    proto: protoOf(node),
+    wfId: String(wfOfNode(node)?.id ?? ''),
+  };
   netUnsubRecv(node);
   try {
     const listen = api().netListen;
@@ -411,6 +442,7 @@ CANVAS_LOADED.add((wf) => {
   }
 });
 CANVAS_SHOWN.add(() => void autoListenNetRecvNodes(true));
+AFTER_PAINT.add(releaseGone);
 
 try {
   api().onNetMessage?.((m) => void pumpNetRecvMessage(m));
