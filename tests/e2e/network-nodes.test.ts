@@ -228,4 +228,33 @@ describe('network nodes through the real host', () => {
     expect(await node(ids.r)).toMatchObject({ subbed: false });
     expect(await z.page.textContent(card(ids.r, ''))).toContain('▶ 开始监听');
   });
+  it('an imported copy of a canvas whose receiver listens takes no frame until its own card listens', async () => {
+    const ids = await lay({ r: recv({ netChannel: 11 }) });
+    await z.page.click(card(ids.r, '.net-listen'));
+    await expect.poll(async () => (await node(ids.r)).subbed).toBe(true);
+    const origin = await z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id);
+    await z.page.click('#btnExport');
+    await z.page.click('#wfExportB64');
+    await z.page.waitForSelector('#wfB64Out');
+    const b64 = await z.page.inputValue('#wfB64Out');
+    await z.page.keyboard.press('Escape');
+    await expect.poll(() => z.page.isVisible('#overlay')).toBe(false);
+    await z.page.click('#btnImport');
+    await z.page.click('#wfImportB64');
+    await z.page.fill('#wfB64In', b64);
+    await z.page.click('#wfB64Import');
+    await expect
+      .poll(() => z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id))
+      .not.toBe(origin);
+    // the copy has the original's node ids; its card says it listens to nothing
+    await expect.poll(() => z.page.textContent(card(ids.r, ''))).toContain('▶ 开始监听');
+    const send = (data: string) =>
+      z.page.evaluate((req) => (window as W).api.netSend(req), { port, channel: 11, proto: 'tcp', data });
+    expect(await send('before')).toEqual({ ok: true });
+    await z.page.click(card(ids.r, '.net-listen'));
+    await expect.poll(async () => (await node(ids.r)).listening).toBe(true);
+    expect(await send('after')).toEqual({ ok: true });
+    await expect.poll(async () => (await node(ids.r)).output?.text).toBe('after');
+    expect((await node(ids.r)).count).toBe(1);
+  });
 });

@@ -58,6 +58,12 @@ function release(sub: Sub): void {
   void Promise.resolve(api().netUnlisten?.({ port, channel, proto })).catch(() => undefined);
 }
 
+/** Whether this node of that canvas holds the subscription: an imported copy of a canvas has the same node ids. */
+function subscribedHere(node: NodeRecord, wf: { id?: unknown } | null): boolean {
+  const sub = netRecvSubs.get(node.id);
+  return !!sub && sub.wfId === String(wf?.id ?? '');
+}
+
 /**
  * A node gone from its canvas (deleted, an undo of its creation, an agent's removal) holds no port: every such road
  * ends in a paint of that canvas, which lets go of what no node there holds any more.
@@ -130,9 +136,10 @@ const cut26 = (s: string) => (s.length > 26 ? `${s.slice(0, 26)}…` : s);
 
 export async function pumpNetRecvMessage(m: NetMessage): Promise<void> {
   if (!Number.isFinite(Number(m?.channel))) return;
-  const nodes = ((currentVisibleWf() as { nodes?: NodeRecord[] } | null)?.nodes ?? []).filter(Boolean);
+  const wf = currentVisibleWf() as { id?: unknown; nodes?: NodeRecord[] } | null;
+  const nodes = (wf?.nodes ?? []).filter(Boolean);
   const targets = nodes.filter(
-    (n) => n.kind === 'net_recv' && netRecvSubs.has(n.id) && channelOf(n) === m.channel && protoOf(n) === m.proto,
+    (n) => n.kind === 'net_recv' && subscribedHere(n, wf) && channelOf(n) === m.channel && protoOf(n) === m.proto,
   );
   if (!targets.length) return;
   for (const n of targets) {
@@ -209,11 +216,11 @@ export async function playNetSendNode(node: NodeRecord, _quiet = false): Promise
 }
 
 export async function autoListenNetRecvNodes(quiet = true): Promise<void> {
-  const wf = currentVisibleWf() as { nodes?: NodeRecord[] } | null;
+  const wf = currentVisibleWf() as { id?: unknown; nodes?: NodeRecord[] } | null;
   if (!wf || !api().netListen) return;
   for (const n of (wf.nodes ?? []).filter(Boolean)) {
     if (n.kind !== 'net_recv' || n.netAutoListen === false) continue;
-    if (isRunning(n) || netRecvSubs.has(n.id)) continue;
+    if (isRunning(n) || subscribedHere(n, wf)) continue;
     try {
       await playNetRecvNode(n, quiet);
     } catch {
@@ -437,7 +444,7 @@ for (const [kind, isSend] of [
 // a saved canvas never brings back a listening state that nothing holds
 CANVAS_LOADED.add((wf) => {
   for (const n of (Array.isArray(wf.nodes) ? (wf.nodes as NodeRecord[]) : []).filter(Boolean)) {
-    if (n.kind !== 'net_recv' || netRecvSubs.has(n.id)) continue;
+    if (n.kind !== 'net_recv' || subscribedHere(n, wf)) continue;
     resetRunFields(n, 'live');
   }
 });
