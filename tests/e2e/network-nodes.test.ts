@@ -17,6 +17,14 @@ function frame(channel: number, text: string): Buffer {
   return Buffer.concat([h, body]);
 }
 
+/** Whether another program can take the port now. */
+const bindsNow = (p: number) =>
+  new Promise<boolean>((resolve) => {
+    const srv = net.createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(p, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+
 describe('network nodes through the real host', () => {
   let z: Zelvik;
   const dataDir = tempDir('net-data');
@@ -216,13 +224,7 @@ describe('network nodes through the real host', () => {
     await z.page.click('#ctx .ctx-danger:has-text("删除")');
     await expect.poll(() => z.page.evaluate((nid) => !(window as W).ZelvikGraph.nodeById(nid), ids.r)).toBe(true);
     // another program may take the port once no node holds it
-    const bindsNow = () =>
-      new Promise<boolean>((resolve) => {
-        const srv = net.createServer();
-        srv.once('error', () => resolve(false));
-        srv.listen(own, '127.0.0.1', () => srv.close(() => resolve(true)));
-      });
-    await expect.poll(bindsNow).toBe(true);
+    await expect.poll(() => bindsNow(own)).toBe(true);
     await z.page.keyboard.press('Control+z');
     await expect.poll(() => z.page.evaluate((nid) => !!(window as W).ZelvikGraph.nodeById(nid), ids.r)).toBe(true);
     expect(await node(ids.r)).toMatchObject({ subbed: false });
@@ -256,5 +258,24 @@ describe('network nodes through the real host', () => {
     expect(await send('after')).toEqual({ ok: true });
     await expect.poll(async () => (await node(ids.r)).output?.text).toBe('after');
     expect((await node(ids.r)).count).toBe(1);
+  });
+  it('deleting the canvas of a listening receive node lets its port go', async () => {
+    const own = await freePort();
+    const ids = await lay({ r: recv({ netPort: own }) });
+    await z.page.click(card(ids.r, '.net-listen'));
+    await expect.poll(async () => (await node(ids.r)).subbed).toBe(true);
+    // a second canvas to land on
+    await z.page.evaluate(async () => {
+      const w = window as W;
+      await w.api.wfSave({ id: 'net_land', data: { id: 'net_land', name: 'Land', nodes: [], wires: [] } });
+      w.ZelvikGraph.canvas.trackWorkflow('net_land', 'Land');
+    });
+    await z.page.click('#btnDelWf');
+    await z.page.waitForSelector('#zovDialog.on');
+    await z.page.click('#zovDlgFoot button:last-child');
+    await expect
+      .poll(() => z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id))
+      .toBe('net_land');
+    await expect.poll(() => bindsNow(own)).toBe(true);
   });
 });

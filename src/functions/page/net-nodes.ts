@@ -23,7 +23,7 @@ import { use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
-import { currentVisibleWf } from '../../workflows/page/open-canvas';
+import { currentVisibleWf, wfIsDeleted } from '../../workflows/page/open-canvas';
 import { CANVAS_LOADED, CANVAS_SHOWN } from '../../workflows/page/services';
 import { type NetMessage, netChannel16, netPortOfNode, netProtoOf } from '../common/net-frame';
 
@@ -65,8 +65,8 @@ function subscribedHere(node: NodeRecord, wf: { id?: unknown } | null): boolean 
 }
 
 /**
- * A node gone from its canvas (deleted, an undo of its creation, an agent's removal) holds no port: every such road
- * ends in a paint of that canvas, which lets go of what no node there holds any more.
+ * A node gone from its canvas (deleted, an undo of its creation, an agent's removal, its canvas deleted) holds no
+ * port: every such road ends in a paint, which lets go of what no node holds any more.
  */
 function releaseGone(): void {
   if (!netRecvSubs.size) return;
@@ -75,6 +75,12 @@ function releaseGone(): void {
   if (!id) return;
   let here: Set<string> | null = null;
   for (const [nid, sub] of netRecvSubs) {
+    // a deleted canvas holds no node any more
+    if (sub.wfId && sub.wfId !== id && wfIsDeleted(sub.wfId)) {
+      netRecvSubs.delete(nid);
+      release(sub);
+      continue;
+    }
     if (sub.wfId !== id) continue;
     here ??= new Set((wf?.nodes ?? []).filter((n) => n?.kind === 'net_recv').map((n) => n.id));
     if (here.has(nid)) continue;
