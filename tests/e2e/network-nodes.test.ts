@@ -17,6 +17,14 @@ function frame(channel: number, text: string): Buffer {
   return Buffer.concat([h, body]);
 }
 
+/** Whether another program can take the port now. */
+const bindsNow = (p: number) =>
+  new Promise<boolean>((resolve) => {
+    const srv = net.createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(p, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+
 describe('network nodes through the real host', () => {
   let z: Zelvik;
   const dataDir = tempDir('net-data');
@@ -205,5 +213,69 @@ describe('network nodes through the real host', () => {
     await expect.poll(() => z.page.evaluate((nid) => !!(window as W).ZelvikGraph.nodeById(nid), ids.t)).toBe(true);
     expect((await node(ids.r)).listening).toBeFalsy();
     expect(await z.page.textContent(card(ids.r, ''))).not.toContain('■ 停止监听');
+  });
+  it('a deleted receive node lets its port go, and brought back by undo it takes nothing until it listens again', async () => {
+    const own = await freePort();
+    const ids = await lay({ r: recv({ netPort: own }) });
+    await z.page.click(card(ids.r, '.net-listen'));
+    await expect.poll(async () => (await node(ids.r)).subbed).toBe(true);
+    if (!(await z.page.isVisible(`#sideTree .side-item[data-nid="${ids.r}"]`))) await z.page.click('#btnSidebar');
+    await z.page.click(`#sideTree .side-item[data-nid="${ids.r}"]`, { button: 'right' });
+    await z.page.click('#ctx .ctx-danger:has-text("删除")');
+    await expect.poll(() => z.page.evaluate((nid) => !(window as W).ZelvikGraph.nodeById(nid), ids.r)).toBe(true);
+    // another program may take the port once no node holds it
+    await expect.poll(() => bindsNow(own)).toBe(true);
+    await z.page.keyboard.press('Control+z');
+    await expect.poll(() => z.page.evaluate((nid) => !!(window as W).ZelvikGraph.nodeById(nid), ids.r)).toBe(true);
+    expect(await node(ids.r)).toMatchObject({ subbed: false });
+    expect(await z.page.textContent(card(ids.r, ''))).toContain('▶ 开始监听');
+  });
+  it('an imported copy of a canvas whose receiver listens takes no frame until its own card listens', async () => {
+    const ids = await lay({ r: recv({ netChannel: 11 }) });
+    await z.page.click(card(ids.r, '.net-listen'));
+    await expect.poll(async () => (await node(ids.r)).subbed).toBe(true);
+    const origin = await z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id);
+    await z.page.click('#btnExport');
+    await z.page.click('#wfExportB64');
+    await z.page.waitForSelector('#wfB64Out');
+    const b64 = await z.page.inputValue('#wfB64Out');
+    await z.page.keyboard.press('Escape');
+    await expect.poll(() => z.page.isVisible('#overlay')).toBe(false);
+    await z.page.click('#btnImport');
+    await z.page.click('#wfImportB64');
+    await z.page.fill('#wfB64In', b64);
+    await z.page.click('#wfB64Import');
+    await expect
+      .poll(() => z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id))
+      .not.toBe(origin);
+    // the copy has the original's node ids; its card says it listens to nothing
+    await expect.poll(() => z.page.textContent(card(ids.r, ''))).toContain('▶ 开始监听');
+    const send = (data: string) =>
+      z.page.evaluate((req) => (window as W).api.netSend(req), { port, channel: 11, proto: 'tcp', data });
+    expect(await send('before')).toEqual({ ok: true });
+    await z.page.click(card(ids.r, '.net-listen'));
+    await expect.poll(async () => (await node(ids.r)).listening).toBe(true);
+    expect(await send('after')).toEqual({ ok: true });
+    await expect.poll(async () => (await node(ids.r)).output?.text).toBe('after');
+    expect((await node(ids.r)).count).toBe(1);
+  });
+  it('deleting the canvas of a listening receive node lets its port go', async () => {
+    const own = await freePort();
+    const ids = await lay({ r: recv({ netPort: own }) });
+    await z.page.click(card(ids.r, '.net-listen'));
+    await expect.poll(async () => (await node(ids.r)).subbed).toBe(true);
+    // a second canvas to land on
+    await z.page.evaluate(async () => {
+      const w = window as W;
+      await w.api.wfSave({ id: 'net_land', data: { id: 'net_land', name: 'Land', nodes: [], wires: [] } });
+      w.ZelvikGraph.canvas.trackWorkflow('net_land', 'Land');
+    });
+    await z.page.click('#btnDelWf');
+    await z.page.waitForSelector('#zovDialog.on');
+    await z.page.click('#zovDlgFoot button:last-child');
+    await expect
+      .poll(() => z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id))
+      .toBe('net_land');
+    await expect.poll(() => bindsNow(own)).toBe(true);
   });
 });

@@ -6,7 +6,7 @@
 import { cardBodies } from '../../cards/page/card-registries';
 import { appendNodeSettingsSummary, registerNodeSettingsForm } from '../../cards/page/node-settings-dialog';
 import { nsCheck, nsNumber, nsSelect, nsText } from '../../cards/page/settings-fields';
-import { EDITOR_HISTORY } from '../../editor/page/services';
+import { AFTER_PAINT, EDITOR_HISTORY } from '../../editor/page/services';
 import { valueFromWire } from '../../graph/common/layer-values';
 import { resetRunFields } from '../../graph/common/node-kinds';
 import { inboundWire } from '../../graph/common/source-items';
@@ -23,7 +23,7 @@ import { use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
-import { currentVisibleWf } from '../../workflows/page/open-canvas';
+import { currentVisibleWf, wfIsDeleted } from '../../workflows/page/open-canvas';
 import { CANVAS_LOADED, CANVAS_SHOWN } from '../../workflows/page/services';
 import { type NetMessage, netChannel16, netPortOfNode, netProtoOf } from '../common/net-frame';
 
@@ -31,6 +31,8 @@ interface Sub {
   port: number;
   channel: number;
   proto: 'tcp' | 'udp';
+  /** the canvas the node listens on */
+  wfId: string;
 }
 
 export const netRecvSubs = new Map<string, Sub>();
@@ -48,7 +50,43 @@ function netUnsubRecv(node: NodeRecord): void {
   const sub = netRecvSubs.get(node.id);
   if (!sub) return;
   netRecvSubs.delete(node.id);
-  void Promise.resolve(api().netUnlisten?.(sub)).catch(() => undefined);
+  release(sub);
+}
+
+function release(sub: Sub): void {
+  const { port, channel, proto } = sub;
+  void Promise.resolve(api().netUnlisten?.({ port, channel, proto })).catch(() => undefined);
+}
+
+/** Whether this node of that canvas holds the subscription: an imported copy of a canvas has the same node ids. */
+function subscribedHere(node: NodeRecord, wf: { id?: unknown } | null): boolean {
+  const sub = netRecvSubs.get(node.id);
+  return !!sub && sub.wfId === String(wf?.id ?? '');
+}
+
+/**
+ * A node gone from its canvas (deleted, an undo of its creation, an agent's removal, its canvas deleted) holds no
+ * port: every such road ends in a paint, which lets go of what no node holds any more.
+ */
+function releaseGone(): void {
+  if (!netRecvSubs.size) return;
+  const wf = currentVisibleWf() as { id?: unknown; nodes?: NodeRecord[] } | null;
+  const id = String(wf?.id ?? '');
+  if (!id) return;
+  let here: Set<string> | null = null;
+  for (const [nid, sub] of netRecvSubs) {
+    // a deleted canvas holds no node any more
+    if (sub.wfId && sub.wfId !== id && wfIsDeleted(sub.wfId)) {
+      netRecvSubs.delete(nid);
+      release(sub);
+      continue;
+    }
+    if (sub.wfId !== id) continue;
+    here ??= new Set((wf?.nodes ?? []).filter((n) => n?.kind === 'net_recv').map((n) => n.id));
+    if (here.has(nid)) continue;
+    netRecvSubs.delete(nid);
+    release(sub);
+  }
 }
 
 function paint(node: NodeRecord): void {
@@ -61,7 +99,12 @@ export async function playNetRecvNode(node: NodeRecord, _quiet = false): Promise
   setRunning(node, true);
   beginNodeRun(node);
   node.error = null;
-  const sub: Sub = { port: netPortOf(node), channel: channelOf(node), proto: protoOf(node) };
+  const sub: Sub = {
+    port: netPortOf(node),
+    channel: channelOf(node),
+    proto: protoOf(node),
+    wfId: String(wfOfNode(node)?.id ?? ''),
+  };
   netUnsubRecv(node);
   try {
     const listen = api().netListen;
@@ -99,9 +142,10 @@ const cut26 = (s: string) => (s.length > 26 ? `${s.slice(0, 26)}…` : s);
 
 export async function pumpNetRecvMessage(m: NetMessage): Promise<void> {
   if (!Number.isFinite(Number(m?.channel))) return;
-  const nodes = ((currentVisibleWf() as { nodes?: NodeRecord[] } | null)?.nodes ?? []).filter(Boolean);
+  const wf = currentVisibleWf() as { id?: unknown; nodes?: NodeRecord[] } | null;
+  const nodes = (wf?.nodes ?? []).filter(Boolean);
   const targets = nodes.filter(
-    (n) => n.kind === 'net_recv' && netRecvSubs.has(n.id) && channelOf(n) === m.channel && protoOf(n) === m.proto,
+    (n) => n.kind === 'net_recv' && subscribedHere(n, wf) && channelOf(n) === m.channel && protoOf(n) === m.proto,
   );
   if (!targets.length) return;
   for (const n of targets) {
@@ -178,11 +222,11 @@ export async function playNetSendNode(node: NodeRecord, _quiet = false): Promise
 }
 
 export async function autoListenNetRecvNodes(quiet = true): Promise<void> {
-  const wf = currentVisibleWf() as { nodes?: NodeRecord[] } | null;
+  const wf = currentVisibleWf() as { id?: unknown; nodes?: NodeRecord[] } | null;
   if (!wf || !api().netListen) return;
   for (const n of (wf.nodes ?? []).filter(Boolean)) {
     if (n.kind !== 'net_recv' || n.netAutoListen === false) continue;
-    if (isRunning(n) || netRecvSubs.has(n.id)) continue;
+    if (isRunning(n) || subscribedHere(n, wf)) continue;
     try {
       await playNetRecvNode(n, quiet);
     } catch {
@@ -406,11 +450,12 @@ for (const [kind, isSend] of [
 // a saved canvas never brings back a listening state that nothing holds
 CANVAS_LOADED.add((wf) => {
   for (const n of (Array.isArray(wf.nodes) ? (wf.nodes as NodeRecord[]) : []).filter(Boolean)) {
-    if (n.kind !== 'net_recv' || netRecvSubs.has(n.id)) continue;
+    if (n.kind !== 'net_recv' || subscribedHere(n, wf)) continue;
     resetRunFields(n, 'live');
   }
 });
 CANVAS_SHOWN.add(() => void autoListenNetRecvNodes(true));
+AFTER_PAINT.add(releaseGone);
 
 try {
   api().onNetMessage?.((m) => void pumpNetRecvMessage(m));

@@ -155,8 +155,15 @@ export interface KindDef {
 
 const run = () => ({ error: null, output: null, ranAt: 0 });
 
-/** What every run writes, on every kind. */
-const RUN: RunFields = { running: 'live', error: 'result', output: 'result', ranAt: 'result' };
+/** What every run writes, on every kind: a run's model calls are booked on its node (the ledger, the metrics line). */
+const RUN: RunFields = {
+  running: 'live',
+  error: 'result',
+  output: 'result',
+  ranAt: 'result',
+  tokenReport: 'result',
+  dadMetrics: 'result',
+};
 const AI_RUN: RunFields = { ...RUN, attemptOutputs: 'result', attemptIdx: 'result', attemptsDone: 'result' };
 const BATCH_RUN: RunFields = { ...AI_RUN, batchOutputs: 'result' };
 const SAVE_RUN: RunFields = {

@@ -81,3 +81,37 @@ describe('checklist write-back into the definition', () => {
     expect(ltDeliverWriteToGraph(ts, null, 't1', 'd1', 'gone', [{ id: 'x' }]).changed).toBe(true);
   });
 });
+
+describe('files a wired source hands in', () => {
+  const into = (src: Record<string, unknown>) => {
+    const d = { id: 'd', kind: 'deliver', ltItems: [item('a')] } as unknown as NodeRecord;
+    const nodes = [d, { id: 's1', ...src }];
+    const wf = {
+      id: 'w',
+      name: 'w',
+      nodes,
+      wires: [W('s1', 0, 'a')],
+      groups: [],
+      marks: [],
+    } as unknown as WorkflowRecord;
+    const n = ltDeliverCollectWired(d, ltDeliverWiredRows(d, wf));
+    return { n, paths: (d.ltItems as ReturnType<typeof item>[])[0].paths };
+  };
+
+  it('an image input node hands in its image, and a batch of images each of them', () => {
+    expect(into({ kind: 'input_image', imageAsset: '/f/cover.png' })).toEqual({ n: 1, paths: ['/f/cover.png'] });
+    const entries = [{ path: '/f/1.png' }, { path: '' }, { path: '/f/2.png' }];
+    expect(into({ kind: 'input_image', batch: true, entries, imageAsset: '' })).toEqual({
+      n: 1,
+      paths: ['/f/1.png', '/f/2.png'],
+    });
+  });
+
+  it('a generator hands in the file it made, never a text', () => {
+    expect(into({ kind: 'proc_image', output: { kind: 'image', path: '/f/gen.png' } })).toEqual({
+      n: 1,
+      paths: ['/f/gen.png'],
+    });
+    expect(into({ kind: 'proc_text', output: { kind: 'text', text: 'hello' } })).toEqual({ n: 0, paths: [] });
+  });
+});

@@ -44,17 +44,24 @@ export function ltDeliverRebindWires(node: NodeRecord, wf: WorkflowRecord): numb
   return moved;
 }
 
-/** The files an upstream node carries. */
+/** A port value's file: an image, audio, video or path value; a text carries none. */
+const fileOfValue = (v: unknown): string => (isRec(v) && v.kind !== 'text' ? ltStr(v.path).trim() : '');
+
+/**
+ * The files an upstream node carries: its own file fields, the images of an image input (single or a batch), the
+ * products of a save node, and the file a run of the node made (its output and each batch result).
+ */
 export function ltNodeFilePaths(node: NodeRecord | null | undefined): string[] {
   if (!node) return [];
   const r = node as Rec;
   const out: string[] = [];
-  for (const k of ['path', 'imagePath', 'videoPath', 'audioPath', 'filePath']) {
-    const v = ltStr(r[k]).trim();
-    if (v && !v.startsWith('data:')) out.push(v);
-  }
-  for (const k of ['savedPaths', 'files']) for (const v of ltArr(r[k])) if (typeof v === 'string' && v) out.push(v);
-  return [...new Set(out)];
+  for (const k of ['path', 'imagePath', 'videoPath', 'audioPath', 'filePath', 'imageAsset'])
+    out.push(ltStr(r[k]).trim());
+  for (const k of ['savedPaths', 'files']) for (const v of ltArr(r[k])) if (typeof v === 'string') out.push(v);
+  for (const e of ltArr(r.entries)) out.push(fileOfValue(e));
+  out.push(fileOfValue(r.output));
+  for (const b of ltArr(r.batchOutputs)) if (isRec(b) && b.ok === true) out.push(fileOfValue(b.output));
+  return [...new Set(out.filter((v) => v && !v.startsWith('data:')))];
 }
 
 export interface WiredRow {
