@@ -323,7 +323,10 @@ if (process.argv.includes('--side')) {
   const root = path.resolve(path.dirname(bundle), '..', '..');
   const baseRef = process.env.ZELVIK_BENCH_BASE;
   const sides: [string, string][] = [];
-  if (baseRef) sides.push([`base ${baseRef}`, buildBase(baseRef, root)]);
+  if (baseRef) {
+    const dir = buildBase(baseRef, root);
+    sides.push([`base ${baseRef} (${path.basename(dir).split('-').pop()})`, dir]);
+  }
   sides.push(['this tree', root]);
   let ok = true;
   for (const [label, dir] of sides) {
