@@ -3,7 +3,8 @@
 // the view), then real keys and clicks sent to the page (Ctrl+A, Ctrl+C, a click on one card,
 // Ctrl+V, Ctrl+Z and Ctrl+Y of the paste), and a 2,000-message session reopened by a click on
 // its row. Each act is timed from its input event's time stamp until the state it makes is there
-// and two frames have passed (the frame that shows it is painted); three repetitions, median.
+// and two frames have passed (the frame that shows it is painted); three repetitions (or
+// ZELVIK_BENCH_REPS), median.
 //
 // With ZELVIK_BENCH_BASE=<git ref> (say `main`) the same measure runs first on that commit, built
 // in a temporary folder, then on this tree, one after the other in one run, with the machine's
@@ -16,7 +17,8 @@ import { fileURLToPath } from 'node:url';
 import { call, startZelvik, waitBooted } from '../tests/e2e/harness';
 
 const COUNTS = [1000, 5000] as const;
-const REPS = 3;
+/** repetitions of each act (ZELVIK_BENCH_REPS, 3 by default) */
+const REPS = Number(process.env.ZELVIK_BENCH_REPS) || 3;
 /** the budget of each act by card count, in ms */
 const BUDGET: Record<string, Record<number, number>> = {
   open: { 1000: 300, 5000: 800 },
