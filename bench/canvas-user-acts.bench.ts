@@ -1,8 +1,8 @@
 // A user's ordinary acts on a big canvas as the user meets them: canvas files of 1,000 and 5,000
 // cards (five kinds, 1.5 wires per card) opened from the canvas drop-down (`#wfSelect`, which fits
-// the view), then real keys and clicks sent to the page (Ctrl+A, Ctrl+C, a click on one card,
-// Ctrl+V, Ctrl+Z and Ctrl+Y of the paste), and a 2,000-message session reopened by a click on
-// its row. Each act is timed from its input event's time stamp until the state it makes is there
+// the view), then real keys and clicks sent to the page (Ctrl+A, Ctrl+C, a click on the empty
+// ground, a click on one card, Ctrl+V, Ctrl+Z and Ctrl+Y of the paste), and a 2,000-message
+// session reopened by a click on its row. Each act is timed from its input event's time stamp until the state it makes is there
 // and two frames have passed (the frame that shows it is painted); three repetitions (or
 // ZELVIK_BENCH_REPS), median.
 //
