@@ -581,8 +581,11 @@ const BROWSE: Record<string, BrowseBody> = {
 
 const pendingConv = new Map<string, { node: NodeRecord; body: HTMLElement | null }>();
 
-/** The conversations of cards built by one repaint are put in place in the next frame, together. */
-function scrollConvSoon(node: NodeRecord, body: HTMLElement | null = null): void {
+/**
+ * The conversations of cards built by one repaint are put in place in the next frame, together;
+ * that of a card not laid out then waits until it is shown.
+ */
+export function scrollConvSoon(node: NodeRecord, body: HTMLElement | null = null): void {
   if (pendingConv.size === 0)
     requestAnimationFrame(() => {
       const queued = [...pendingConv.values()];

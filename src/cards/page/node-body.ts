@@ -44,7 +44,7 @@ import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { EFFORT_LABEL, fitTitleSize, nextEffort } from '../common/body-rules';
 import { entryRowsEl, freezeInputButton, inheritedRowsEl } from './batch-entries';
-import { agentTaskOutFoldFor, appendProcRow, jsonBody } from './browse-bodies';
+import { agentTaskOutFoldFor, appendProcRow, jsonBody, scrollConvSoon } from './browse-bodies';
 import { browseStatusEl } from './card-body';
 import { cardBtn, headBtn } from './card-button';
 import { moldClone } from './card-mold';
@@ -410,7 +410,7 @@ function agentBody(node: NodeRecord, body: HTMLElement): void {
   const conv = agentConv.agentConvListEl(node);
   if (conv instanceof HTMLElement) {
     body.append(conv, agentConv.convSplitEl(node, conv) ?? '');
-    requestAnimationFrame(() => use(AGENT_CONVERSATION).scrollAgentConv(node));
+    scrollConvSoon(node, body);
   }
   body.append(promptField(node, 'task'), browseStatusEl(node));
   const fold = agentTaskOutFoldFor(node);

@@ -72,6 +72,31 @@ export function mountedCardOf(id: string): HTMLElement | null {
   }
 }
 
+/** ids up to which one lookup each beats a pass over every card */
+const FEW_CARDS = 8;
+
+/**
+ * The mounted cards of many ids, each the one `mountedCardOf` finds (the first in the stage's
+ * order); a selection of thousands takes one pass over the stage rather than one per id.
+ */
+export function mountedCardsOf(ids: readonly string[]): Map<string, HTMLElement> {
+  const out = new Map<string, HTMLElement>();
+  if (ids.length <= FEW_CARDS) {
+    for (const id of ids) {
+      const el = mountedCardOf(id);
+      if (el) out.set(id, el);
+    }
+    return out;
+  }
+  const want = new Set(ids);
+  const stage = document.getElementById('stage');
+  for (const el of stage?.querySelectorAll<HTMLElement>('.wf-node[data-nid]') ?? []) {
+    const id = el.dataset.nid as string;
+    if (want.has(id) && !out.has(id)) out.set(id, el);
+  }
+  return out;
+}
+
 /** Brings one card's form in line with whether its node is selected. */
 export function applyNodeForm(el: HTMLElement | null | undefined, node: NodeRecord | null | undefined): void {
   if (!el || !node) return;

@@ -28,7 +28,7 @@ import { canvasEl, stageEl, wfSvgEl } from './canvas-dom';
 import { ensureSelMarkSet, selSet } from './editor-state';
 import { markFormFocusAfterRender } from './focus-guard';
 import { selectedMarks, syncMarkSelDom } from './marks';
-import { mountedCardOf } from './node-card';
+import { mountedCardOf, mountedCardsOf } from './node-card';
 import { EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
 import { placeWire } from './view-cull';
 import { endCtx, relLine, toSurface, wireEnds } from './wire-ends';
@@ -82,8 +82,9 @@ export function selectionTouchIds(before: Iterable<string>, after: Iterable<stri
 export function applySelectionInPlace(ids: readonly string[]): void {
   const set = selSet();
   const form = use(EDITOR_CARDS).applyNodeForm as ((el: HTMLElement, n: NodeRecord) => void) | undefined;
+  const els = mountedCardsOf(ids);
   for (const id of ids) {
-    const el = mountedCardOf(id);
+    const el = els.get(id);
     const n = nodeByIdIn(id, S.wf);
     if (!el || !n) continue;
     el.classList.toggle('sel', set.has(id) || S.sel === id);

@@ -348,7 +348,18 @@ export function cullCards(view = viewBox(), band = 0, whole = false): boolean {
  */
 let lodTitle = '';
 const TITLE_VAR = '--lod-title-size';
-const OWN_TITLE = ':scope > .n-head > .n-title';
+
+/**
+ * The card's own title (`:scope > .n-head > .n-title`), found among its children: a selector
+ * matched against every part of every card in view took a tenth of a second on a large canvas.
+ */
+function ownTitle(card: HTMLElement): HTMLElement | null {
+  for (const head of card.children) {
+    if (!head.classList.contains('n-head')) continue;
+    for (const t of head.children) if (t.classList.contains('n-title')) return t as HTMLElement;
+  }
+  return null;
+}
 
 export function setLodTitleSize(size: string): void {
   lodTitle = size;
@@ -356,7 +367,7 @@ export function setLodTitleSize(size: string): void {
 
 function giveTitleSize(c: CardEntry): void {
   c.title = lodTitle;
-  c.el.querySelector<HTMLElement>(OWN_TITLE)?.style.setProperty(TITLE_VAR, lodTitle);
+  ownTitle(c.el)?.style.setProperty(TITLE_VAR, lodTitle);
   // the cards of an expanded layer shown on it
   if (c.el.classList.contains('super-shell'))
     for (const t of c.el.querySelectorAll<HTMLElement>('.super-stage-viewport .wf-node > .n-head > .n-title'))

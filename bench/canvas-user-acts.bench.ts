@@ -1,0 +1,342 @@
+// A user's ordinary acts on a big canvas as the user meets them: canvas files of 1,000 and 5,000
+// cards (five kinds, 1.5 wires per card) opened from the canvas drop-down (`#wfSelect`, which fits
+// the view), then real keys and clicks sent to the page (Ctrl+A, Ctrl+C, a click on the empty
+// ground, a click on one card, Ctrl+V, Ctrl+Z and Ctrl+Y of the paste), and a 2,000-message
+// session reopened by a click on its row. Each act is timed from its input event's time stamp until the state it makes is there
+// and two frames have passed (the frame that shows it is painted); three repetitions (or
+// ZELVIK_BENCH_REPS), median.
+//
+// With ZELVIK_BENCH_BASE=<git ref> (say `main`) the same measure runs first on that commit, built
+// in a temporary folder, then on this tree, one after the other in one run, with the machine's
+// load beside each; the growth (5,000 against 1,000 cards) and the budget are printed for both.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { call, startZelvik, waitBooted } from '../tests/e2e/harness';
+
+const COUNTS = [1000, 5000] as const;
+/** repetitions of each act (ZELVIK_BENCH_REPS, 3 by default) */
+const REPS = Number(process.env.ZELVIK_BENCH_REPS) || 3;
+/** the budget of each act by card count, in ms */
+const BUDGET: Record<string, Record<number, number>> = {
+  open: { 1000: 300, 5000: 800 },
+  'select all': { 1000: 500, 5000: 500 },
+  copy: { 1000: 500, 5000: 500 },
+  'clear selection': { 1000: 500, 5000: 500 },
+  'select a card': { 1000: 500, 5000: 500 },
+  paste: { 1000: 250, 5000: 500 },
+  'undo paste': { 1000: 500, 5000: 500 },
+  'redo paste': { 1000: 500, 5000: 500 },
+};
+const REOPEN_BUDGET = 300;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const load = () =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ');
+
+type Acts = Record<string, number[]>;
+interface SideResult {
+  counts: Record<number, Acts>;
+  reopen: number[];
+}
+
+/** Runs in the page: the time stamp of the next input event, and waits on the state an act makes. */
+function installTimer(): void {
+  const w = window as any;
+  const act = { armed: '', t0: 0 };
+  w.__act = act;
+  for (const type of ['keydown', 'pointerdown', 'pointerup', 'input'])
+    window.addEventListener(
+      type,
+      (e) => {
+        if (act.armed !== type) return;
+        act.armed = '';
+        act.t0 = e.timeStamp;
+      },
+      true,
+    );
+  const S = () => w.ZelvikEditor.S;
+  const G = () => w.ZelvikGraph;
+  const done: Record<string, (arg: any) => boolean> = {
+    open: (a: { id: string; n: number }) =>
+      G().canvas.currentVisibleWfId() === a.id && document.querySelectorAll('#stage .wf-node').length === a.n,
+    selected: (n: number) => S().selSet.size === n,
+    copied: (n: number) => S().nodeClip?.nodes?.length === n,
+    nodes: (n: number) => S().wf.nodes.length === n,
+    one: (id: string) => S().selSet.size === 1 && S().selSet.has(id),
+    none: () => S().selSet.size === 0 && !S().sel,
+    reopened: () => {
+      const marks = document.querySelectorAll<HTMLElement>('.hist-rail .hist-rail-mark');
+      return marks.length > 0 && [...marks].every((m) => m.style.top !== '');
+    },
+  };
+  /** times from the next event of this type: the one the page acts on */
+  w.__arm = (type: string) => {
+    act.armed = type;
+    act.t0 = 0;
+  };
+  w.__until = async (name: string, arg: unknown): Promise<number> => {
+    const frame = () => new Promise((res) => requestAnimationFrame(res));
+    const deadline = performance.now() + 60000;
+    while (!act.t0 || !done[name](arg)) {
+      if (performance.now() > deadline) throw new Error(`never reached: ${name}`);
+      await frame();
+    }
+    await frame();
+    await frame();
+    return performance.now() - act.t0;
+  };
+}
+
+/** Runs in the page: writes a canvas file of `count` cards through the bridge. */
+async function seedCanvas(a: { id: string; count: number }): Promise<void> {
+  const w = window as any;
+  const G = w.ZelvikGraph;
+  const kinds = ['input_text', 'proc_text', 'save', 'control', 'agent_task'];
+  const nodes: any[] = [];
+  for (let i = 0; i < a.count; i++) {
+    const n = G.makeNode(kinds[i % kinds.length], (i % 40) * 420, Math.floor(i / 40) * 300);
+    n.id = `${a.id}_n${i}`;
+    n.title = `n${i}`;
+    nodes.push(n);
+  }
+  const wires: any[] = [];
+  for (let i = 0; i < a.count * 1.5; i++) {
+    const from = nodes[i % a.count].id;
+    const to = nodes[(i * 7 + 1) % a.count].id;
+    if (from !== to) wires.push({ id: `${a.id}_w${i}`, from, fromIndex: 0, to, toIndex: 0 });
+  }
+  await w.api.wfSave({ id: a.id, data: { id: a.id, name: a.id, nodes, wires } });
+}
+
+async function measureSide(): Promise<SideResult> {
+  const z = await startZelvik();
+  try {
+    const page = z.page;
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await call(page, 'wfSave', { id: 'lite', data: { id: 'lite', name: 'lite', nodes: [], wires: [] } });
+    for (const count of COUNTS) await page.evaluate(seedCanvas, { id: `big${count}`, count });
+    // the drop-down lists the stored canvases as a start reads them
+    await page.reload();
+    await waitBooted(page);
+    await page.evaluate(installTimer);
+    await page.waitForSelector(`#wfSelect option[value="big${COUNTS[COUNTS.length - 1]}"]`, { state: 'attached' });
+    const until = (name: string, arg?: unknown) =>
+      page.evaluate(([n, a]) => (window as any).__until(n, a), [name, arg] as const);
+    const arm = (type = 'keydown') => page.evaluate((t) => (window as any).__arm(t), type);
+    const counts: Record<number, Acts> = {};
+    for (const count of COUNTS) {
+      const id = `big${count}`;
+      const acts: Acts = {};
+      const add = (act: string, ms: number) => {
+        acts[act] = [...(acts[act] ?? []), ms];
+      };
+      for (let k = 0; k < REPS; k++) {
+        // from another canvas to the big one, through the drop-down
+        if ((await page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWfId())) !== 'lite') {
+          await page.selectOption('#wfSelect', 'lite');
+          await page.waitForFunction(() => (window as any).ZelvikGraph.canvas.currentVisibleWfId() === 'lite');
+        }
+        await arm('input');
+        await page.selectOption('#wfSelect', id);
+        add('open', await until('open', { id, n: count }));
+        // the keys go to the canvas, as after a click on its empty ground
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+        await arm();
+        await page.keyboard.press('Control+a');
+        add('select all', await until('selected', count));
+        await page.evaluate(() => {
+          (window as any).ZelvikEditor.S.nodeClip = null;
+        });
+        await arm();
+        await page.keyboard.press('Control+c');
+        add('copy', await until('copied', count));
+        // a click on the empty ground nearest the middle of the view drops the selection
+        const ground = await page.evaluate(() => {
+          for (let r = 0; r < 400; r += 3)
+            for (let a = 0; a < 16; a++) {
+              const x = innerWidth / 2 + r * Math.cos((a * Math.PI) / 8);
+              const y = innerHeight / 2 + r * Math.sin((a * Math.PI) / 8);
+              const top = document.elementFromPoint(x, y);
+              if (top && ['canvas', 'stage', 'wfSvg'].includes(top.id)) return { x, y };
+            }
+          return null;
+        });
+        if (!ground) throw new Error('no empty ground in view');
+        // the ground drops the selection at the release
+        await arm('pointerup');
+        await page.mouse.click(ground.x, ground.y);
+        add('clear selection', await until('none'));
+        // a click on the card nearest the middle of the view takes it alone
+        const hit = await page.evaluate(() => {
+          const cx = innerWidth / 2;
+          const cy = innerHeight / 2;
+          const OWN_PRESS =
+            'input, select, button, textarea, details, summary, [contenteditable], .port, .n-resize, .n-title, .n-text, .n-out, .sv-path, .sv-auto, .g-chip';
+          let best: { id: string; x: number; y: number; d: number } | null = null;
+          for (const el of document.querySelectorAll<HTMLElement>('#stage .wf-node')) {
+            const b = el.getBoundingClientRect();
+            if (b.width < 4 || b.right < 0 || b.bottom < 0 || b.left > innerWidth || b.top > innerHeight) continue;
+            // a point of the card's own face: fields, ports and the title take a press for themselves
+            let at: { x: number; y: number } | null = null;
+            for (let i = 1; i < 8 && !at; i++)
+              for (let j = 1; j < 8 && !at; j++) {
+                const x = b.left + (b.width * i) / 8;
+                const y = b.top + (b.height * j) / 8;
+                const top = document.elementFromPoint(x, y);
+                if (top?.closest('.wf-node') === el && !top.closest(OWN_PRESS)) at = { x, y };
+              }
+            if (!at) continue;
+            const { x, y } = at;
+            const d = Math.hypot(x - cx, y - cy);
+            if (!best || d < best.d) best = { id: String(el.dataset.nid), x, y, d };
+          }
+          return best;
+        });
+        if (!hit) throw new Error('no card in view');
+        // a card takes the selection at the press
+        await arm('pointerdown');
+        await page.mouse.click(hit.x, hit.y);
+        add('select a card', await until('one', hit.id));
+        await arm();
+        await page.keyboard.press('Control+v');
+        add('paste', await until('nodes', 2 * count));
+        await arm();
+        await page.keyboard.press('Control+z');
+        add('undo paste', await until('nodes', count));
+        await arm();
+        await page.keyboard.press('Control+y');
+        add('redo paste', await until('nodes', 2 * count));
+        // back to the canvas as it was, outside the timing
+        await page.keyboard.press('Control+z');
+        await until('nodes', count);
+      }
+      counts[count] = acts;
+    }
+    // a 2,000-message session with every row shown, reopened by a click on its row
+    const reopen: number[] = [];
+    await page.evaluate(() => {
+      const w = window as any;
+      w.ZelvikConversation.setView('agent');
+      const Z = w.ZelvikSessions;
+      const para = (i: number) =>
+        `第 ${i} 轮的回答：这里有 **粗体**、\`code\` 和一段说明文字。\n\n${'一段较长的中间结论。'.repeat(6)}`;
+      const long = Z.newAgentSession();
+      long.title = 'long';
+      long.messages = Array.from({ length: 2000 }, (_, i) => {
+        const at = 1.7e12 + i * 1000;
+        return i % 2 === 0 ? { role: 'user', content: `问题 ${i}`, at } : { role: 'assistant', content: para(i), at };
+      });
+      long._visItems = long.messages.length;
+      const other = Z.newAgentSession();
+      other.title = 'other';
+      w.__sessions = { long: long.id, other: other.id };
+      Z.agentOpenSession(other.id);
+    });
+    const ids = await page.evaluate(() => (window as any).__sessions as { long: string; other: string });
+    for (let k = 0; k < REPS + 2; k++) {
+      await page.click(`.side-sess[data-sid="${ids.other}"]`);
+      await page.waitForFunction(
+        (id) => document.querySelector(`.side-sess[data-sid="${id}"]`)?.classList.contains('active'),
+        ids.other,
+      );
+      // the row opens at the click, on the release
+      await arm('pointerup');
+      await page.click(`.side-sess[data-sid="${ids.long}"]`);
+      const t = await until('reopened');
+      // the first two warm up
+      if (k >= 2) reopen.push(t);
+    }
+    return { counts, reopen };
+  } finally {
+    await z.stop();
+  }
+}
+
+function verdict(act: string, count: number, ms: number): string {
+  const b = BUDGET[act]?.[count];
+  return b === undefined ? '' : ms < b ? `within ${b} ms` : `OVER ${b} ms`;
+}
+
+function report(label: string, r: SideResult, loadBefore: string, loadAfter: string): boolean {
+  let ok = true;
+  console.log(`-- ${label} (load average before ${loadBefore}, after ${loadAfter}; ${os.cpus().length} cores)`);
+  for (const act of Object.keys(BUDGET)) {
+    const cells: string[] = [];
+    const m: Record<number, number> = {};
+    for (const count of COUNTS) {
+      const xs = r.counts[count][act];
+      m[count] = median(xs);
+      const v = verdict(act, count, m[count]);
+      if (v.startsWith('OVER')) ok = false;
+      cells.push(`${count}: ${m[count].toFixed(0)} ms (${xs.map((x) => x.toFixed(0)).join(', ')}) ${v}`);
+    }
+    const growth = m[5000] / m[1000];
+    if (growth > 5) ok = false;
+    console.log(
+      `  ${act.padEnd(17)} ${cells.join('; ')}; growth ×${growth.toFixed(1)}${growth > 5 ? ' FASTER THAN THE CARDS' : ''}`,
+    );
+  }
+  const rm = median(r.reopen);
+  if (rm >= REOPEN_BUDGET) ok = false;
+  console.log(
+    `  reopen a 2,000-message session by a click: ${rm.toFixed(0)} ms (${r.reopen.map((x) => x.toFixed(0)).join(', ')}) ${rm < REOPEN_BUDGET ? 'within' : 'OVER'} ${REOPEN_BUDGET} ms`,
+  );
+  return ok;
+}
+
+/** Builds the commit `ref` of this repository in a temporary folder and answers that folder. */
+function buildBase(ref: string, root: string): string {
+  const sha = execFileSync('git', ['rev-parse', ref], { cwd: root, encoding: 'utf8' }).trim();
+  const dir = path.join(os.tmpdir(), `zelvik-bench-base-${sha.slice(0, 12)}`);
+  if (!fs.existsSync(path.join(dir, 'dist', 'page', 'index.html'))) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.mkdirSync(dir, { recursive: true });
+    execFileSync('sh', ['-c', `git archive ${sha} | tar -x -C "${dir}"`], { cwd: root, stdio: 'inherit' });
+    // the same installed packages, linked rather than copied
+    execFileSync('cp', ['-al', path.join(root, 'node_modules'), path.join(dir, 'node_modules')]);
+    execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: dir, stdio: 'inherit' });
+  }
+  return dir;
+}
+
+/** Runs this bundle as a measuring child from `root` (whose `dist/` it starts) and answers its result. */
+function runSide(bundle: string, root: string): SideResult {
+  const own = path.join(root, 'dist', 'bench', path.basename(bundle));
+  if (path.resolve(own) !== path.resolve(bundle)) {
+    fs.mkdirSync(path.dirname(own), { recursive: true });
+    fs.copyFileSync(bundle, own);
+  }
+  const r = spawnSync(process.execPath, [own, '--side'], { cwd: root, encoding: 'utf8', maxBuffer: 1 << 26 });
+  const line = r.stdout.split('\n').find((l) => l.startsWith('RESULT '));
+  if (r.status !== 0 || !line) throw new Error(`the measure from ${root} failed:\n${r.stdout}\n${r.stderr}`);
+  return JSON.parse(line.slice('RESULT '.length)) as SideResult;
+}
+
+if (process.argv.includes('--side')) {
+  const r = await measureSide();
+  console.log(`RESULT ${JSON.stringify(r)}`);
+} else {
+  const bundle = fileURLToPath(import.meta.url);
+  const root = path.resolve(path.dirname(bundle), '..', '..');
+  const baseRef = process.env.ZELVIK_BENCH_BASE;
+  const sides: [string, string][] = [];
+  if (baseRef) {
+    const dir = buildBase(baseRef, root);
+    sides.push([`base ${baseRef} (${path.basename(dir).split('-').pop()})`, dir]);
+  }
+  sides.push(['this tree', root]);
+  let ok = true;
+  for (const [label, dir] of sides) {
+    const before = load();
+    const r = runSide(bundle, dir);
+    const good = report(label, r, before, load());
+    // the budget is this tree's
+    if (dir === root) ok = good;
+  }
+  if (!ok) process.exitCode = 1;
+}
