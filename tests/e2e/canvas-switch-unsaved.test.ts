@@ -105,7 +105,8 @@ describe('a canvas in the background whose save was refused', () => {
           baseHash: read.contentHash,
         },
       });
-      expect(edit.isError).toBe(false);
+      // the edit stands on the record, but its canvas is not on disk: the client is told so
+      expect(edit.isError).toBe(true);
     } finally {
       await mcp.close();
     }

@@ -38,7 +38,9 @@ describe('a skill with an unreadable attachment', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['SKILL.md', 'a.txt', 'm.bin', 'z.txt']);
     expect(fs.statSync(path.join(dir, 'm.bin')).size).toBe(2 ** 31 + 4096);
     expect(fs.readFileSync(path.join(dir, 'z.txt'), 'utf8')).toBe('Z');
+    // the refused draft is still pending: leaving it asks first
     await paneButton(z.page, '取消');
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
     await pickCard(z.page, 'dadSkillsGrid', 'big-skill');
     await paneButton(z.page, '编辑');
     await paneButton(z.page, '取消');
