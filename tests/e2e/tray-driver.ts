@@ -72,8 +72,26 @@ export function tray(flag: string, env: Record<string, string>) {
       const got = await waitFor(() => lines.find((l) => l.id === id), timeoutMs);
       return got.answer as Answer;
     },
-    menu(label: string): void {
-      c.stdin?.write(`${label}\n`);
+    /**
+     * Runs a menu item. A menu not made yet answers `done: false` (a loaded machine makes the icon after the
+     * first window): the item is asked again until it runs or the wait ends; the answer says which.
+     */
+    menu(label: string): Promise<boolean> {
+      const ask = async (): Promise<boolean> => {
+        const end = Date.now() + 60000;
+        for (;;) {
+          const from = lines.length;
+          c.stdin?.write(`${label}\n`);
+          const got = await waitFor(
+            () => lines.slice(from).find((l) => l.menu === label) ?? (c.exitCode !== null ? {} : null),
+            60000,
+          ).catch(() => null);
+          if (got?.done === true) return true;
+          if (!got || c.exitCode !== null || Date.now() > end) return false;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      };
+      return ask();
     },
   };
 }

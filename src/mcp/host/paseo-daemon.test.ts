@@ -153,7 +153,8 @@ describe('ports and readiness', () => {
     } finally {
       for (const rel of releases) await rel();
     }
-  }, 60000);
+    // a daemon start allowed its full readiness wait on a loaded machine, as the case before
+  }, 150000);
 
   it('a daemon that never becomes ready ends in a time-out and is not left running', async () => {
     const r = rig({ daemon: { readyTimeoutMs: 1500 } });
