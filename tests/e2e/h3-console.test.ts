@@ -581,6 +581,26 @@ describe('the launch options', () => {
     expect(await p.inputValue('#h3optCacheGb')).toBe('8');
     expect(await p.locator('#h3optCacheGb').isDisabled()).toBe(true);
   }, 60000);
+
+  it('says so when the options could not be written, and never that they were saved', async () => {
+    const file = path.join(dataDir, 'h3', 'config.json');
+    const kept = fs.readFileSync(file);
+    const p = await con();
+    await statusShown(p);
+    // a folder where the file was: the write's rename fails
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    try {
+      await setField(p, '#h3optArenaThreads', '3');
+      await waitFor(async () => (await text(p, '#h3OptNote')) !== '下次启动后端时生效');
+      expect(await text(p, '#h3OptNote')).toMatch(/^启动优化未保存：/);
+      // the field no longer shows the value that was not kept
+      expect(await p.inputValue('#h3optArenaThreads')).not.toBe('3');
+    } finally {
+      fs.rmSync(file, { recursive: true, force: true });
+      fs.writeFileSync(file, kept);
+    }
+  }, 60000);
 });
 
 describe('the other requests of the window', () => {

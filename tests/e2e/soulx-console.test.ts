@@ -232,6 +232,19 @@ describe('the SoulX-FlashHead console window', () => {
     await closeConsole(page);
   }, 120000);
 
+  it('a setting the host refuses is said so, and the field shows what is kept', async () => {
+    const page = await openConsole();
+    await waitFor(async () => (await page.inputValue('#seed')) !== '');
+    const shown = await page.inputValue('#seed');
+    const stored = readJsonFile(cfgFile).seed;
+    await page.fill('#seed', '-5');
+    await page.dispatchEvent('#seed', 'change');
+    await waitFor(async () => (await text(page, 'toast'))?.startsWith('设置未保存：'));
+    expect(await page.inputValue('#seed')).toBe(shown);
+    expect(readJsonFile(cfgFile).seed).toBe(stored);
+    await closeConsole(page);
+  }, 60000);
+
   it('shows a new log line without "刷新"', async () => {
     const page = await openConsole();
     await page.click('#btnLogClear');

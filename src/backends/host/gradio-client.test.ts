@@ -128,6 +128,24 @@ describe('the stream reader', () => {
     await closed;
   });
 
+  it('ends a stream whose one open event of short lines passes the cap, and frees the socket', async () => {
+    let closed: Promise<void> = Promise.resolve();
+    const line = `data: ${'y'.repeat(1000)}\n`;
+    writers.set('many', (res) => {
+      closed = new Promise((r) => res.on('close', () => r()));
+      // every line is short, but no blank line ever closes the event
+      const more = () => {
+        if (res.destroyed) return;
+        res.write(line.repeat(256), () => setImmediate(more));
+      };
+      more();
+    });
+    await expect(
+      httpGetGradioSse(`${base}/s/many`, Date.now() + 20000, { minWindowMs: 20000, graceMs: 500 }),
+    ).rejects.toThrow('stream_event_too_large');
+    await closed;
+  });
+
   it('a cancelled job ends its stream within a poll', async () => {
     writers.set('hold', (res) => res.write(progress(1, 10)));
     const job: GradioJob = { nodeId: 'n', abort: false, eventId: '', req: null };

@@ -5,7 +5,13 @@
  * Gradio versions understand, and the delayed force kill of a cancel.
  */
 import http from 'node:http';
-import { ANSWER_BODY_CAP, collectCapped, pendingLineLength, STREAM_LINE_CAP } from '../../shared/host/capped-read';
+import {
+  ANSWER_BODY_CAP,
+  collectCapped,
+  pendingLineLength,
+  STREAM_EVENT_CAP,
+  STREAM_LINE_CAP,
+} from '../../shared/host/capped-read';
 
 /** The running job as the requests see it: a cancel sets `abort` and destroys `req`. */
 export interface GradioJob {
@@ -243,6 +249,7 @@ export function httpGetGradioSse(url: string, deadline: number, opts: SseOpts = 
         const open = Math.max(buf.lastIndexOf('\n\n'), buf.lastIndexOf('\n\r\n'));
         if (open >= 0) buf = buf.slice(open).replace(/^[\r\n]+/, '');
         if (pendingLineLength(buf) > STREAM_LINE_CAP) return fail('stream_line_too_large');
+        if (buf.length > STREAM_EVENT_CAP) return fail('stream_event_too_large');
       });
       res.on('end', () => finish(() => resolve({ status: res.statusCode ?? 0, raw: buf, dataArr: null })));
       res.on('error', (err) => fail(job?.abort ? 'cancelled' : err.message));

@@ -1,6 +1,6 @@
 /**
  * Reading what a local service or a file hands over without holding more than a cap:
- * a node HTTP answer's body, one pending line of an event stream, and a log's tail.
+ * a node HTTP answer's body, one pending line or open event of an event stream, and a log's tail.
  */
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -9,6 +9,12 @@ export { ANSWER_BODY_CAP } from './fetch-buffer';
 
 /** An event stream's one pending line may grow to this; a line past it ends the stream. */
 export const STREAM_LINE_CAP = 1024 * 1024;
+
+/**
+ * An event stream's one open event (its lines together, until the blank line that ends it)
+ * may grow to this; short lines that never close their event end the stream here too.
+ */
+export const STREAM_EVENT_CAP = 4 * STREAM_LINE_CAP;
 
 /**
  * Gathers an answer's body. Past `maxBytes` (declared or counted) `onTooLarge` runs once,

@@ -161,6 +161,7 @@ export const EN_H3: Record<string, string> = {
   '（系统内存缓存保留下限 {gb}G）': ' (system-memory cache floor {gb}G)',
   '（系统内存缓存用 ComfyUI 默认，无上限）': " (system-memory cache: ComfyUI's default, no limit)",
   '启动优化已保存（下次启动生效）': 'Launch options saved (take effect at the next start)',
+  '启动优化未保存：': 'Launch options not saved: ',
   '24G 启动优化（默认全开 · 下次启动后端生效）':
     '24G launch options (all on by default · take effect at the next back-end start)',
   'ComfyUI 默认把中间产物留在系统内存里直到 128G，64G 的机器会先被内存跑满而显存还空着；给一个下限就会在内存吃紧时释放。0 = 不加参数，用 ComfyUI 默认。':

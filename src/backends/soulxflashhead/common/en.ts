@@ -91,4 +91,6 @@ export const EN_SOULX: Readonly<Record<string, string>> = {
     'Default 4 steps (the distilled lite setting); more steps leave real time',
   '每次生成时种子依次 +1': 'The seed goes up by 1 with every generation',
   '步数 / 种子 / 输出路径': 'Steps / seed / output path',
+  '设置未保存：': 'Setting not saved: ',
+  '种子须为 0 或正整数': 'The seed must be 0 or a positive whole number',
 };

@@ -15,6 +15,7 @@ import { createJobGuard } from '../../../plugins/host/job-guard';
 import { type LockProbe, liveLockOrNull } from '../../../plugins/host/media-lock';
 import type { SelfcheckContext, SelfcheckItem } from '../../../plugins/host/plugin-selfcheck';
 import { packVersion } from '../../../plugins/host/runtime-pack';
+import { errorText } from '../../../shared/common/result';
 import { venvPython } from '../../host/python-deps';
 import type { Answer, Rec, SoulxGenRequest } from '../common/channels';
 import { benchChunks, captureBenchmark, clampSteps, phaseOf, stripAnsi } from '../common/soulx-rules';
@@ -243,11 +244,19 @@ export function createSoulxHost(d: SoulxDeps) {
     if (patch.steps !== undefined) next.steps = clampSteps(patch.steps);
     if (patch.seed !== undefined) {
       const v = Math.trunc(Number(patch.seed));
-      if (!Number.isFinite(v) || v < 0) return { ok: false, error: 'bad_seed' };
+      if (!Number.isFinite(v) || v < 0) {
+        const c = config();
+        return { ok: false, error: 'bad_seed', steps: c.steps, seed: c.seed, compile: c.compile };
+      }
       next.seed = v;
     }
     if (patch.compile !== undefined) next.compile = patch.compile === true;
-    kit.config.write(next);
+    try {
+      kit.config.write(next);
+    } catch (err) {
+      const c = config();
+      return { ok: false, error: errorText(err), steps: c.steps, seed: c.seed, compile: c.compile };
+    }
     const c = config();
     return { ok: true, steps: c.steps, seed: c.seed, compile: c.compile };
   }

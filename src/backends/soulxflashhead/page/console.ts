@@ -270,6 +270,15 @@ async function refreshLog(): Promise<void> {
 
 const failText = (r: Ans) => String(r.message || r.error || '');
 
+/** Sends one setting; the fields then show what the host kept, and a refusal is said. */
+async function setConfig(patch: Rec): Promise<void> {
+  const r = await sx().setConfig(patch);
+  if (!r.ok) toast(`${t('设置未保存：')}${r.error === 'bad_seed' ? t('种子须为 0 或正整数') : failText(r)}`);
+  if (r.steps !== undefined) $<HTMLInputElement>('steps').value = String(Number(r.steps) || 4);
+  if (r.seed !== undefined) $<HTMLInputElement>('seed').value = String(Number(r.seed) || 42);
+  if (r.compile !== undefined) $<HTMLInputElement>('compile').checked = r.compile === true;
+}
+
 function bindDrop(id: string, key: 'image' | 'audio'): void {
   const box = $(id);
   box.addEventListener('dragover', (e) => {
@@ -310,15 +319,9 @@ function bind(): void {
     const r = await sx().setInstallDir($<HTMLInputElement>('installDir').value.trim());
     if (!r.ok) toast(failText(r));
   });
-  $('steps').addEventListener(
-    'change',
-    () => void sx().setConfig({ steps: Number($<HTMLInputElement>('steps').value) }),
-  );
-  $('seed').addEventListener('change', () => void sx().setConfig({ seed: Number($<HTMLInputElement>('seed').value) }));
-  $('compile').addEventListener(
-    'change',
-    () => void sx().setConfig({ compile: $<HTMLInputElement>('compile').checked }),
-  );
+  $('steps').addEventListener('change', () => void setConfig({ steps: Number($<HTMLInputElement>('steps').value) }));
+  $('seed').addEventListener('change', () => void setConfig({ seed: Number($<HTMLInputElement>('seed').value) }));
+  $('compile').addEventListener('change', () => void setConfig({ compile: $<HTMLInputElement>('compile').checked }));
   on('btnInstall', async () => {
     busy = true;
     $<HTMLButtonElement>('btnInstall').disabled = true;

@@ -14,6 +14,7 @@ import { folderPicker } from '../../../plugins/host/folder-picker';
 import { refreshStaleLock } from '../../../plugins/host/media-lock';
 import { installHost } from '../../../plugins/host/module';
 import { registerPluginHost, reportPluginError } from '../../../plugins/host/plugin-error-bus';
+import { errorText } from '../../../shared/common/result';
 import { h3Channels } from '../../common/h3-channels';
 import { syncH3InstallSkill } from '../install-skills';
 import { createH3Agent, H3_SKILL } from './h3-agent';
@@ -96,7 +97,12 @@ export function createH3Handlers(
 
   function setLaunchOpts(given: unknown) {
     const change = launchOptsChange(given ?? {});
-    if (Object.keys(change).length) h.cfg.saveConfig(change);
+    try {
+      if (Object.keys(change).length) h.cfg.saveConfig(change);
+    } catch (err) {
+      // the card shows what is kept, never a save that did not happen
+      return { ok: false as const, error: errorText(err), ...reportedLaunchOpts(h.cfg.loadConfig()) };
+    }
     return { ok: true as const, ...reportedLaunchOpts(h.cfg.loadConfig()), note: LAUNCH_OPTS_NOTE };
   }
 

@@ -5,7 +5,7 @@
  */
 import { el } from '../../../ui/page/dom';
 import { cacheGbOf, DEFAULT_GB, threadsOf } from './h3-console-view';
-import { type Ans, api, ask, logLine, t } from './h3-page';
+import { type Ans, api, ask, errOf, logLine, t } from './h3-page';
 
 const FLAGS: [key: string, label: string][] = [
   ['optDisablePinnedMemory', '--disable-pinned-memory（允许 CPU offload）'],
@@ -26,8 +26,8 @@ for (const b of [...flagBoxes, cacheBox, railBox]) b.checked = true;
 const two = (n: number) => String(n).padStart(2, '0');
 const gb = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? `${v.toFixed(1)}G` : '—');
 
-/** Fills the card from a status record. */
-export function applyOptions(s: Ans): void {
+/** The boxes and fields as the host keeps them. */
+function showKept(s: Ans): void {
   FLAGS.forEach(([key], i) => {
     flagBoxes[i].checked = s[key] !== false;
   });
@@ -38,6 +38,11 @@ export function applyOptions(s: Ans): void {
   cacheGb.disabled = !cacheBox.checked;
   const th = Math.round(Number(s.optArenaThreads) || 0);
   threads.value = String(Math.max(th, 0));
+}
+
+/** Fills the card from a status record. */
+export function applyOptions(s: Ans): void {
+  showKept(s);
   const parts: string[] = [];
   const rail = s.memRail as { free?: number; total?: number } | null | undefined;
   if (rail && (rail.free != null || rail.total != null))
@@ -70,6 +75,13 @@ async function save(): Promise<void> {
     opts[key] = flagBoxes[i].checked;
   });
   const r = await ask(set, opts);
+  if (r.ok === false) {
+    const why = `${t('启动优化未保存：')}${errOf(r)}`;
+    saveNote.textContent = why;
+    logLine(why);
+    if ('optArenaThreads' in r) showKept(r);
+    return;
+  }
   saveNote.textContent = r.note
     ? t(String(r.note))
     : `${t('已保存')}${
