@@ -14,7 +14,8 @@ import {
   stripWorkspaceFromZelviksBuf,
   unpackZelviks,
 } from './canvas-package';
-import { MANIFEST_MAX_BYTES, writeContainer } from './zelviks-container';
+import { unpackWorkflow } from './workflow-package';
+import { MANIFEST_MAX_BYTES, PACKAGE_MAX_FILES, writeContainer } from './zelviks-container';
 
 const t = (s: string, v?: Record<string, unknown>) => (v ? fillVars(s, v as never) : s);
 let dir: string;
@@ -153,6 +154,17 @@ describe('canvas package bytes', () => {
     ],
   ])('refuses %s', async (_n, bytes, text) => {
     await expect(unpackZelviks(t, bytes)).rejects.toThrow(text);
+  });
+
+  it('refuses a small package whose file section would make more files than any canvas holds', async () => {
+    // about 300 KB: each entry costs ten bytes, and the import would write each one as a file
+    const many = Array.from({ length: PACKAGE_MAX_FILES + 1 }, (_, i): [string, Buffer] => [`f${i}`, Buffer.alloc(0)]);
+    const bytes = handBuilt({ format: 'zelviks', workflow: {} }, many);
+    await expect(unpackZelviks(t, bytes)).rejects.toThrow(`画布包的文件超过 ${PACKAGE_MAX_FILES} 个，已拒绝读取`);
+    await expect(unpackWorkflow(t, bytes)).rejects.toThrow(`工作流包的文件超过 ${PACKAGE_MAX_FILES} 个，已拒绝读取`);
+    const at = { format: 'zelviks', workflow: {} };
+    const all = Array.from({ length: PACKAGE_MAX_FILES }, (_, i): [string, Buffer] => [`f${i}`, Buffer.alloc(0)]);
+    expect((await unpackZelviks(t, handBuilt(at, all))).files).toHaveLength(PACKAGE_MAX_FILES);
   });
 });
 

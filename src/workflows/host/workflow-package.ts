@@ -3,7 +3,13 @@
 import type { LibraryGraph, WorkflowArtifactEntry } from '../common/library-graph';
 import { artifactKey, ZELVIKS_APP, ZELVIKS_FORMAT, ZELVIKS_VERSION } from '../common/zelviks-format';
 import { type LibraryEnv, scrubArtifactData, sha1Of } from './library-artifacts';
-import { MANIFEST_MAX_BYTES, readContainer, type Unpacked, writeContainer } from './zelviks-container';
+import {
+  MANIFEST_MAX_BYTES,
+  PACKAGE_MAX_FILES,
+  readContainer,
+  type Unpacked,
+  writeContainer,
+} from './zelviks-container';
 
 export const MAX_PACK_BYTES = 10 * 1024 * 1024;
 
@@ -61,6 +67,7 @@ export function unpackWorkflow(t: LibraryEnv['t'], bytes: Uint8Array): Promise<U
       nameOverrun: t('工作流包已损坏（文件名越界）'),
       dataOverrun: t('工作流包已损坏（文件数据越界）'),
       manifestTooLarge: t('工作流包清单解压后超过 {mb} MB，已拒绝读取', { mb: MANIFEST_MAX_BYTES / (1024 * 1024) }),
+      tooManyFiles: t('工作流包的文件超过 {n} 个，已拒绝读取', { n: PACKAGE_MAX_FILES }),
     },
     fileSectionOptional: true,
     formatBeforeFiles: true,

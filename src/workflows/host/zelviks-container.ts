@@ -39,10 +39,18 @@ export interface ReaderTexts {
   dataOverrun: string;
   /** the manifest inflates past `MANIFEST_MAX_BYTES` */
   manifestTooLarge: string;
+  /** the file section holds more than `PACKAGE_MAX_FILES` entries */
+  tooManyFiles: string;
 }
 
 /** A manifest holds the canvas record only (asset bytes are in the file section). */
 export const MANIFEST_MAX_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Entries of one package, for the whole file section: an entry costs a few bytes, and every one becomes a file
+ * in the data folder on import, so a small package could otherwise fill a folder with millions of files.
+ */
+export const PACKAGE_MAX_FILES = 20000;
 
 export interface ReaderRules {
   texts: ReaderTexts;
@@ -84,6 +92,7 @@ export async function readContainer(input: Uint8Array, rules: ReaderRules): Prom
   } else {
     const n = buf.readUInt32LE(at);
     at += 4;
+    if (n > PACKAGE_MAX_FILES) throw new Error(T.tooManyFiles);
     for (let i = 0; i < n; i++) {
       if (at + 4 > buf.length) throw new Error(T.countOverrun);
       const l = buf.readUInt32LE(at);
