@@ -76,6 +76,8 @@ export type KindTrait =
   | 'imageSource'
   /** media generation: its back end is probed when one is added */
   | 'mediaGen'
+  /** writes its take to its own `outputPath`, which follows its layers' sub-folders */
+  | 'outputPath'
   /** run by the processing executor */
   | 'processPlay'
   /** run when a cascade reaches it */
@@ -643,6 +645,7 @@ const BUILTIN_KINDS = {
       'controlFromOne',
       'fixedPorts',
       'mediaGen',
+      'outputPath',
       'controlRunnable',
       'autoProc',
       'playByControl',
@@ -656,7 +659,16 @@ const BUILTIN_KINDS = {
     label: 'YuE2',
     family: 'media',
     runFields: status('yueStatus'),
-    traits: ['runnable', 'controlFromOne', 'fixedPorts', 'mediaGen', 'autoProc', 'playByControl', 'audioOut'],
+    traits: [
+      'runnable',
+      'controlFromOne',
+      'fixedPorts',
+      'mediaGen',
+      'outputPath',
+      'autoProc',
+      'playByControl',
+      'audioOut',
+    ],
     inPorts: ['text', 'text', 'audio', 'control'],
     minSize: [320, 220],
     defaults: { w: 336, h: 240, title: 'YuE2', genre: '', lyrics: '', ...media() },
@@ -730,7 +742,7 @@ const BUILTIN_KINDS = {
     label: 'InfiniteTalk 数字人',
     family: 'media',
     runFields: { ...VIDEO_RUN, infinitetalkStatus: 'result' },
-    traits: ['runnable', 'controlFromOne', 'fixedPorts', 'mediaGen', 'videoOut'],
+    traits: ['runnable', 'controlFromOne', 'fixedPorts', 'mediaGen', 'outputPath', 'videoOut'],
     inPorts: ['image', 'audio', 'video', 'text', 'control'],
     defaults: { w: 336, h: 240, title: 'InfiniteTalk 数字人', prompt: '', ...media() },
   },
@@ -738,7 +750,7 @@ const BUILTIN_KINDS = {
     label: 'SoulX 实时数字人',
     family: 'media',
     runFields: { ...VIDEO_RUN, soulxflashheadStatus: 'result', lastFps: 'result', lastRtf: 'result' },
-    traits: ['runnable', 'controlFromOne', 'fixedPorts', 'mediaGen', 'videoOut'],
+    traits: ['runnable', 'controlFromOne', 'fixedPorts', 'mediaGen', 'outputPath', 'videoOut'],
     inPorts: ['image', 'audio', 'control'],
     defaults: { w: 336, h: 240, title: 'SoulX 实时数字人', ...media(), seed: 42, steps: 4 },
   },
@@ -751,6 +763,7 @@ const BUILTIN_KINDS = {
       'controlFromOne',
       'fixedPorts',
       'mediaGen',
+      'outputPath',
       'controlRunnable',
       'autoProc',
       'playByControl',
@@ -775,7 +788,7 @@ const BUILTIN_KINDS = {
     label: '视频超分',
     family: 'media',
     runFields: VIDEO_RUN,
-    traits: ['runnable', 'videoPost', 'controlFromOne', 'fixedPorts', 'mediaGen', 'videoOut'],
+    traits: ['runnable', 'videoPost', 'controlFromOne', 'fixedPorts', 'mediaGen', 'outputPath', 'videoOut'],
     inPorts: ['control', 'video'],
     minSize: [320, 220],
     defaults: { w: 336, h: 240, title: '视频超分', scale: 2, ...media() },
@@ -784,7 +797,7 @@ const BUILTIN_KINDS = {
     label: '视频补帧',
     family: 'media',
     runFields: VIDEO_RUN,
-    traits: ['runnable', 'videoPost', 'controlFromOne', 'fixedPorts', 'mediaGen', 'videoOut'],
+    traits: ['runnable', 'videoPost', 'controlFromOne', 'fixedPorts', 'mediaGen', 'outputPath', 'videoOut'],
     inPorts: ['control', 'video'],
     minSize: [320, 220],
     defaults: { w: 336, h: 240, title: '视频补帧', factor: 2, ...media() },
@@ -793,7 +806,7 @@ const BUILTIN_KINDS = {
     label: 'Zurivu 语音',
     family: 'media',
     runFields: status('zurivuStatus'),
-    traits: ['runnable', 'controlFromOne', 'fixedPorts', 'mediaGen', 'controlRunnable', 'playByControl'],
+    traits: ['runnable', 'controlFromOne', 'fixedPorts', 'mediaGen', 'outputPath', 'controlRunnable', 'playByControl'],
     inPorts: ['text', 'audio', 'text', 'text', 'control'],
     minSize: [340, 250],
     defaults: { w: 360, h: 264, title: 'Zurivu 语音', text: '', voice: '', ...media() },
@@ -802,7 +815,16 @@ const BUILTIN_KINDS = {
     label: 'Remotion 视频',
     family: 'media',
     runFields: status('remotionStatus', { remotionPct: 'result' }),
-    traits: ['runnable', 'controlFromOne', 'mediaGen', 'controlRunnable', 'autoProc', 'playByControl', 'videoOut'],
+    traits: [
+      'runnable',
+      'controlFromOne',
+      'mediaGen',
+      'outputPath',
+      'controlRunnable',
+      'autoProc',
+      'playByControl',
+      'videoOut',
+    ],
     minSize: [360, 280],
     defaults: {
       w: 360,
