@@ -23,6 +23,7 @@ import { stripWorkspacesFromWf } from '../common/workspace-strip';
 import { assetKey, canvasManifest, type ZelviksAssetRow, type ZelviksFile } from '../common/zelviks-format';
 import {
   MANIFEST_MAX_BYTES,
+  MANIFEST_MAX_VALUES,
   PACKAGE_MAX_FILES,
   readContainer,
   type Unpacked,
@@ -156,7 +157,8 @@ export function packZelviks(env: PackageEnv, record: unknown): { buf: Buffer; as
     files.push({ name, data: fs.readFileSync(p) });
   });
   const copy = mapStrings(rec, (s) => keyOf.get(s) ?? s);
-  return { buf: writeContainer(canvasManifest(copy, assets), files), assetCount: files.length };
+  const refusal = env.t('画布内容超过 {n} 个值，无法打包', { n: MANIFEST_MAX_VALUES });
+  return { buf: writeContainer(canvasManifest(copy, assets), files, refusal), assetCount: files.length };
 }
 
 export function canvasReaderTexts(t: T) {
@@ -171,6 +173,7 @@ export function canvasReaderTexts(t: T) {
     dataOverrun: t('画布包已损坏（文件数据越界）'),
     manifestTooLarge: t('画布包清单解压后超过 {mb} MB，已拒绝读取', { mb: MANIFEST_MAX_BYTES / (1024 * 1024) }),
     tooManyFiles: t('画布包的文件超过 {n} 个，已拒绝读取', { n: PACKAGE_MAX_FILES }),
+    tooManyValues: t('画布包清单超过 {n} 个值，已拒绝读取', { n: MANIFEST_MAX_VALUES }),
   };
 }
 

@@ -5,6 +5,7 @@ import { artifactKey, ZELVIKS_APP, ZELVIKS_FORMAT, ZELVIKS_VERSION } from '../co
 import { type LibraryEnv, scrubArtifactData, sha1Of } from './library-artifacts';
 import {
   MANIFEST_MAX_BYTES,
+  MANIFEST_MAX_VALUES,
   PACKAGE_MAX_FILES,
   readContainer,
   type Unpacked,
@@ -68,6 +69,7 @@ export function unpackWorkflow(t: LibraryEnv['t'], bytes: Uint8Array): Promise<U
       dataOverrun: t('工作流包已损坏（文件数据越界）'),
       manifestTooLarge: t('工作流包清单解压后超过 {mb} MB，已拒绝读取', { mb: MANIFEST_MAX_BYTES / (1024 * 1024) }),
       tooManyFiles: t('工作流包的文件超过 {n} 个，已拒绝读取', { n: PACKAGE_MAX_FILES }),
+      tooManyValues: t('工作流包清单超过 {n} 个值，已拒绝读取', { n: MANIFEST_MAX_VALUES }),
     },
     fileSectionOptional: true,
     formatBeforeFiles: true,
