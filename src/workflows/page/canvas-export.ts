@@ -26,6 +26,9 @@ import { leaveVisibleCanvas, reviveWf } from './open-canvas';
 import { trackWorkflow } from './wf-switch';
 import { sanitizeWfEnvironment } from './workspace-repair';
 
+/** The host answers a cancelled dialog in the window's language. */
+const dialogCancelled = (r: { error?: string } | null | undefined) => r?.error === t('已取消');
+
 /** A deep copy through JSON; undefined when the canvas cannot be turned into JSON. */
 export function cloneWfForExport(): WorkflowRecord | undefined {
   if (!S.wf) return undefined;
@@ -78,7 +81,7 @@ export async function doExportFile(): Promise<void> {
   const ex = api().wfExportZelviks;
   const r = ex ? await ex(copy).catch((e: unknown) => ({ ok: false as const, error: errorText(e) })) : null;
   if (r?.ok) toast(t('画布已导出（{size}）', { size: formatBytes(r.bytes) }), 'ok');
-  else if (r?.error !== '已取消') toast(t('导出失败：') + (r?.error || t('未知错误')), 'err');
+  else if (!dialogCancelled(r)) toast(t('导出失败：') + (r?.error || t('未知错误')), 'err');
 }
 
 export async function doExportBase64(): Promise<void> {
@@ -156,7 +159,7 @@ export async function doImportFile(): Promise<void> {
     await adoptImportedWorkflow(r.workflow).catch((e: unknown) =>
       toast(t('导入失败：') + failureText(errorText(e), t), 'err'),
     );
-  } else if (r?.error !== '已取消') toast(t('导入失败：') + (failureText(r?.error ?? '', t) || t('未知错误')), 'err');
+  } else if (!dialogCancelled(r)) toast(t('导入失败：') + (failureText(r?.error ?? '', t) || t('未知错误')), 'err');
 }
 
 export function doImportBase64(): void {
