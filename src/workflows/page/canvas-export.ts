@@ -11,7 +11,7 @@ import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { appClipboardFailureText, appClipboardWrite } from '../../ui/page/clipboard-copy';
 import { el } from '../../ui/page/dom';
-import { t } from '../../ui/page/i18n-page';
+import { dialogCancelled, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { saveSettingsNow } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
@@ -25,9 +25,6 @@ import { migrateWf } from './migrate-wf';
 import { leaveVisibleCanvas, reviveWf } from './open-canvas';
 import { trackWorkflow } from './wf-switch';
 import { sanitizeWfEnvironment } from './workspace-repair';
-
-/** The host answers a cancelled dialog in the window's language. */
-const dialogCancelled = (r: { error?: string } | null | undefined) => r?.error === t('已取消');
 
 /** A deep copy through JSON; undefined when the canvas cannot be turned into JSON. */
 export function cloneWfForExport(): WorkflowRecord | undefined {
