@@ -188,6 +188,25 @@ describe('questions about the manual', () => {
     expect(await z.page.inputValue('#appDocsAskInput')).toBe('');
   });
 
+  it('a cancelled save of an answer says nothing', async () => {
+    srv.script({ deltas: ['```js\nlet a = 1;\n```'] });
+    await ask('给段代码');
+    const bar = '#appDocsAskList .app-docs-ask-msg.ai:last-child .app-docs-ask-bar';
+    await z.page.waitForSelector(bar);
+    await clearToasts();
+    // a cancelled dialog, then a save onto a folder, whose failure is said after the cancel has answered
+    await call(z.page, 'testDialogAnswers', [{ canceled: true }, { filePath: tempDir('manual-answer') }]);
+    const shown = (await call<any[]>(z.page, 'testDialogsShown')).length;
+    await z.page.click(`${bar} button:nth-child(2)`);
+    await waitFor(async () => (await call<any[]>(z.page, 'testDialogsShown')).length > shown || null);
+    await z.page.click(`${bar} button:nth-child(2)`);
+    await waitFor(async () => (await toasts()).length || null);
+    const seen = await toasts();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatch(/^保存失败：/);
+    expect(seen[0]).not.toContain('已取消');
+  });
+
   it('a server error shows "助手失败：" as the answer', async () => {
     // every retry of the client meets the error too
     srv.script({ status: 500, errorBody: { error: { message: 'boom' } }, times: 5 });

@@ -92,6 +92,15 @@ describe('layers on a canvas', () => {
     expect(freeSuperSubFolder(base, extra, wf)).toBe(want);
   });
 
+  it('moves the output path of every kind that writes its take to one, the talking-head nodes too', () => {
+    const o = node('super', { id: 'o', subFolder: 'a' });
+    const kinds = ['soulxflashhead_gen', 'infinitetalk_gen', 'video_gen', 'video_upscale', 'zurivu_gen', 'remotion'];
+    const gens = kinds.map((k) => node(k, { id: k, parentSuperId: 'o', outputPath: 'a/take.mp4' }));
+    const wf = canvas([o, ...gens]);
+    setSuperSubFolder(o, 'b', wf);
+    expect(gens.map((n) => [n.kind, n.outputPath])).toEqual(kinds.map((k) => [k, 'b/take.mp4']));
+  });
+
   it('ignores non-layers', () => {
     const wf = canvas([node('save', { id: 's' })]);
     expect(applySuperSubFolderChanges([{ node: wf.nodes[0], prevSf: '', nextSf: 'x' }], wf)).toBe(0);

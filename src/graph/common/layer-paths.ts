@@ -6,12 +6,11 @@
 import { isAbsPath } from '../../shared/common/paths';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { isSuperAncestorOf } from './layer-wires';
-import { canvasOf, isSaveNode, isVideoPostKind, nodeByIdIn, nodeParentSuperId } from './lookups';
+import { canvasOf, isSaveNode, nodeByIdIn, nodeParentSuperId } from './lookups';
+import { hasTrait } from './node-kinds';
 import { applySavePathExt, preferRelativeSavePath } from './port-values';
 
 type SfOf = (layer: NodeRecord) => unknown;
-
-const OUTPUT_PATH_KINDS = new Set(['music_gen', 'yue_gen', 'zurivu_gen', 'video_gen', 'infinitetalk_gen', 'remotion']);
 
 /**
  * A relative folder with "/" separators and no leading "./", no leading or
@@ -99,7 +98,7 @@ export function rebaseSuperPath(path: unknown, oldPrefix: unknown, newPrefix: un
 /** The path fields of a node that follow its layers' sub-folders. */
 export function layerPathFields(node: NodeRecord): string[] {
   if (isSaveNode(node)) return ['savePath'];
-  if (OUTPUT_PATH_KINDS.has(node.kind) || isVideoPostKind(node)) return ['outputPath'];
+  if (hasTrait(node.kind, 'outputPath')) return ['outputPath'];
   if (node.kind === 'wait_file') return ['waitPath'];
   return [];
 }

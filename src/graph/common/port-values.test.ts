@@ -100,6 +100,23 @@ describe('save nodes', () => {
     applySavePathExt(b, wf);
     expect([c.savePath, b.savePath]).toEqual(['out/clip.mp4', 'notes']);
   });
+  it('a save wired from any kind whose output is a medium saves that medium, under its extension', () => {
+    const kinds = [
+      ['soulxflashhead_gen', 'video', 'out/take.mp4'],
+      ['infinitetalk_gen', 'video', 'out/take.mp4'],
+      ['flux3klein_gen', 'image', 'out/take.png'],
+      ['sensenova_gen', 'image', 'out/take.png'],
+      ['zurivu_gen', 'audio', 'out/take.wav'],
+      ['music_gen', 'audio', 'out/take.wav'],
+    ];
+    for (const [kind, media, path] of kinds) {
+      const g = node(kind, { id: 'g' });
+      const s = node('save', { id: 's', savePath: 'out/take' });
+      const wf = canvas([g, s], [wire(g, 0, s, 0)]);
+      applySavePathExt(s, wf);
+      expect([kind, saveMediaKind(s, wf), s.savePath]).toEqual([kind, media, path]);
+    }
+  });
   it('saves wired into each other in a ring settle without asking each other for ever', () => {
     const a = node('save', { savePath: 'a' });
     const b = node('save', { savePath: 'b' });

@@ -33,7 +33,7 @@ import {
   videoGenProgressiveCount,
 } from './media-slots';
 import { graphHooks } from './neighbour-hooks';
-import { kindDef, kindsWith } from './node-kinds';
+import { hasTrait, kindDef, kindsWith } from './node-kinds';
 
 export const CONTROL_KINDS = kindsWith('control');
 
@@ -405,25 +405,20 @@ export function isImageSource(n: NodeRecord | null | undefined): boolean {
 export function isImageWireFrom(n: NodeRecord | null | undefined, port: number): boolean {
   if (!n) return false;
   if (byPortMedia(n)) return portMediaType(n, port) === 'image';
-  return n.kind === 'input_image' || n.kind === 'proc_image' || n.kind === 'sensenova_gen';
+  // a generator's medium is its kind's declaration, never a list kept here
+  return n.kind === 'input_image' || n.kind === 'proc_image' || hasTrait(n.kind, 'imageOut');
 }
 export function isAudioWireFrom(n: NodeRecord | null | undefined, port: number): boolean {
   if (!n) return false;
   if (n.kind === 'input_audio') return port === 0;
   if (byPortMedia(n)) return portMediaType(n, port) === 'audio';
-  return n.kind === 'music_gen' || n.kind === 'yue_gen' || n.kind === 'zurivu_gen';
+  return hasTrait(n.kind, 'audioOut');
 }
 export function isVideoWireFrom(n: NodeRecord | null | undefined, port: number): boolean {
   if (!n) return false;
   if (n.kind === 'input_video') return port === 0;
   if (byPortMedia(n)) return portMediaType(n, port) === 'video';
-  return (
-    n.kind === 'video_gen' ||
-    n.kind === 'infinitetalk_gen' ||
-    n.kind === 'video_upscale' ||
-    n.kind === 'video_interp' ||
-    n.kind === 'remotion'
-  );
+  return hasTrait(n.kind, 'videoOut');
 }
 
 /** One free port after the highest data port in use (the growing kinds). */

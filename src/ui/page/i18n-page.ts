@@ -49,3 +49,5 @@ export const I18n: PageI18n = { ...core, applyDom };
 export const t = core.t;
 /** The locale dates and times are written in: the window's language, not the browser's. */
 export const dateLocale = (): string => (core.getLocale() === 'en' ? 'en-US' : 'zh-CN');
+/** Whether a host answer is a dialog the user cancelled: the host says it in the window's language. */
+export const dialogCancelled = (r: { error?: unknown } | null | undefined): boolean => r?.error === core.t('已取消');

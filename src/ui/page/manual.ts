@@ -19,7 +19,7 @@ import {
 } from '../common/manual-rules';
 import { appClipboardCopy } from './clipboard-copy';
 import { el } from './dom';
-import { t } from './i18n-page';
+import { dialogCancelled, t } from './i18n-page';
 import { renderMarkdown } from './markdown';
 import { closeNodeGuideDlg, docsLocale, missingWithId, openNodeGuide, renderGuideMarkdown } from './node-guide';
 import { UI_MANUAL } from './services';
@@ -285,7 +285,7 @@ function answerBar(text: string): HTMLElement {
     const r = await api()
       .saveTextFile?.({ name: 'answer.md', content: text })
       .catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
-    if (r && r.ok === false && r.error !== '未选择') toast(t('保存失败：') + r.error, 'err');
+    if (r && r.ok === false && !dialogCancelled(r)) toast(t('保存失败：') + r.error, 'err');
   });
   return el('div', 'app-docs-ask-bar', copy, save);
 }

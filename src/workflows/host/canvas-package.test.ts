@@ -16,7 +16,8 @@ import {
   uniqueNamer,
   unpackZelviks,
 } from './canvas-package';
-import { MANIFEST_MAX_BYTES, writeContainer } from './zelviks-container';
+import { unpackWorkflow } from './workflow-package';
+import { MANIFEST_MAX_BYTES, MANIFEST_MAX_VALUES, PACKAGE_MAX_FILES, writeContainer } from './zelviks-container';
 
 const t = (s: string, v?: Record<string, unknown>) => (v ? fillVars(s, v as never) : s);
 let dir: string;
@@ -163,6 +164,34 @@ describe('canvas package bytes', () => {
     ],
   ])('refuses %s', async (_n, bytes, text) => {
     await expect(unpackZelviks(t, bytes)).rejects.toThrow(text);
+  });
+
+  it('refuses a small package whose manifest would parse into millions of values, before parsing it', async () => {
+    // a few kilobytes of gzip: the list alone holds more values than any canvas
+    const nodes = `[${'0,'.repeat(MANIFEST_MAX_VALUES)}0]`;
+    const gz = zlib.gzipSync(Buffer.from(`{"format":"zelviks","workflow":{"nodes":${nodes}},"assets":[]}`));
+    const bytes = Buffer.concat([Buffer.from('ZELVIKS'), Buffer.from([ZELVIKS_VERSION]), u32(gz.length), gz, u32(0)]);
+    expect(bytes.length).toBeLessThan(64 * 1024);
+    await expect(unpackZelviks(t, bytes)).rejects.toThrow(`画布包清单超过 ${MANIFEST_MAX_VALUES} 个值，已拒绝读取`);
+    await expect(unpackWorkflow(t, bytes)).rejects.toThrow(`工作流包清单超过 ${MANIFEST_MAX_VALUES} 个值，已拒绝读取`);
+    // the export never writes what the import would refuse
+    expect(() => packZelviks(env, { id: 'wf_a', nodes: new Array(MANIFEST_MAX_VALUES).fill(0) })).toThrow(
+      `画布内容超过 ${MANIFEST_MAX_VALUES} 个值，无法打包`,
+    );
+    // commas, braces and brackets inside texts are no values
+    const text = { format: 'zelviks', workflow: { name: ',{['.repeat(MANIFEST_MAX_VALUES) }, assets: [] };
+    expect((await unpackZelviks(t, handBuilt(text, []))).manifest.workflow).toEqual(text.workflow);
+  });
+
+  it('refuses a small package whose file section would make more files than any canvas holds', async () => {
+    // about 300 KB: each entry costs ten bytes, and the import would write each one as a file
+    const many = Array.from({ length: PACKAGE_MAX_FILES + 1 }, (_, i): [string, Buffer] => [`f${i}`, Buffer.alloc(0)]);
+    const bytes = handBuilt({ format: 'zelviks', workflow: {} }, many);
+    await expect(unpackZelviks(t, bytes)).rejects.toThrow(`画布包中的文件超过 ${PACKAGE_MAX_FILES} 个，已拒绝读取`);
+    await expect(unpackWorkflow(t, bytes)).rejects.toThrow(`工作流包中的文件超过 ${PACKAGE_MAX_FILES} 个，已拒绝读取`);
+    const at = { format: 'zelviks', workflow: {} };
+    const all = Array.from({ length: PACKAGE_MAX_FILES }, (_, i): [string, Buffer] => [`f${i}`, Buffer.alloc(0)]);
+    expect((await unpackZelviks(t, handBuilt(at, all))).files).toHaveLength(PACKAGE_MAX_FILES);
   });
 });
 

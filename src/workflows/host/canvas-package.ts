@@ -21,7 +21,14 @@ import { FileTooLargeError, readFileCapped } from '../../shared/host/capped-read
 import { ARCHIVE_ENTRY_BUDGET, ARCHIVE_INFLATE_BUDGET } from '../../shared/host/inflate-capped';
 import { stripWorkspacesFromWf } from '../common/workspace-strip';
 import { assetKey, canvasManifest, type ZelviksAssetRow, type ZelviksFile } from '../common/zelviks-format';
-import { MANIFEST_MAX_BYTES, readContainer, type Unpacked, writeContainer } from './zelviks-container';
+import {
+  MANIFEST_MAX_BYTES,
+  MANIFEST_MAX_VALUES,
+  PACKAGE_MAX_FILES,
+  readContainer,
+  type Unpacked,
+  writeContainer,
+} from './zelviks-container';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
 
@@ -137,6 +144,9 @@ export function mapStrings<V>(value: V, fn: (s: string) => string): V {
 export function packZelviks(env: PackageEnv, record: unknown): { buf: Buffer; assetCount: number } {
   const rec = (record && typeof record === 'object' && !Array.isArray(record) ? record : {}) as Record<string, unknown>;
   const paths = collectAssetPaths(env, rec);
+  // a package no reader would open is never written
+  if (paths.length > PACKAGE_MAX_FILES)
+    throw new Error(env.t('画布的资源文件超过 {n} 个，无法打包', { n: PACKAGE_MAX_FILES }));
   const keyOf = new Map(paths.map((p, i) => [p, assetKey(i)]));
   const root = path.resolve(env.DATA());
   const assets: ZelviksAssetRow[] = [];
@@ -147,7 +157,8 @@ export function packZelviks(env: PackageEnv, record: unknown): { buf: Buffer; as
     files.push({ name, data: fs.readFileSync(p) });
   });
   const copy = mapStrings(rec, (s) => keyOf.get(s) ?? s);
-  return { buf: writeContainer(canvasManifest(copy, assets), files), assetCount: files.length };
+  const refusal = env.t('画布内容超过 {n} 个值，无法打包', { n: MANIFEST_MAX_VALUES });
+  return { buf: writeContainer(canvasManifest(copy, assets), files, refusal), assetCount: files.length };
 }
 
 export function canvasReaderTexts(t: T) {
@@ -162,6 +173,7 @@ export function canvasReaderTexts(t: T) {
     dataOverrun: t('画布包已损坏（文件数据越界）'),
     manifestTooLarge: t('画布包清单解压后超过 {mb} MB，已拒绝读取', { mb: MANIFEST_MAX_BYTES / (1024 * 1024) }),
     tooManyFiles: t('画布包中的文件超过 {n} 个，已拒绝读取', { n: ARCHIVE_ENTRY_BUDGET }),
+    tooManyValues: t('画布包清单超过 {n} 个值，已拒绝读取', { n: MANIFEST_MAX_VALUES }),
   };
 }
 

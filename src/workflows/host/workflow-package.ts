@@ -4,7 +4,14 @@ import { ARCHIVE_ENTRY_BUDGET } from '../../shared/host/inflate-capped';
 import type { LibraryGraph, WorkflowArtifactEntry } from '../common/library-graph';
 import { artifactKey, ZELVIKS_APP, ZELVIKS_FORMAT, ZELVIKS_VERSION } from '../common/zelviks-format';
 import { type LibraryEnv, scrubArtifactData, sha1Of } from './library-artifacts';
-import { MANIFEST_MAX_BYTES, readContainer, type Unpacked, writeContainer } from './zelviks-container';
+import {
+  MANIFEST_MAX_BYTES,
+  MANIFEST_MAX_VALUES,
+  PACKAGE_MAX_FILES,
+  readContainer,
+  type Unpacked,
+  writeContainer,
+} from './zelviks-container';
 
 export const MAX_PACK_BYTES = 10 * 1024 * 1024;
 
@@ -63,6 +70,7 @@ export function unpackWorkflow(t: LibraryEnv['t'], bytes: Uint8Array): Promise<U
       dataOverrun: t('工作流包已损坏（文件数据越界）'),
       manifestTooLarge: t('工作流包清单解压后超过 {mb} MB，已拒绝读取', { mb: MANIFEST_MAX_BYTES / (1024 * 1024) }),
       tooManyFiles: t('工作流包中的文件超过 {n} 个，已拒绝读取', { n: ARCHIVE_ENTRY_BUDGET }),
+      tooManyValues: t('工作流包清单超过 {n} 个值，已拒绝读取', { n: MANIFEST_MAX_VALUES }),
     },
     fileSectionOptional: true,
     formatBeforeFiles: true,

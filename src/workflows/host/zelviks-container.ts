@@ -10,8 +10,11 @@ import { ZELVIKS_FORMAT, ZELVIKS_MAGIC, ZELVIKS_VERSION, type ZelviksFile } from
 
 const MAGIC = Buffer.from(ZELVIKS_MAGIC, 'ascii');
 
-export function writeContainer(manifest: unknown, files: readonly ZelviksFile[]): Buffer {
-  const gz = zlib.gzipSync(Buffer.from(JSON.stringify(manifest), 'utf8'));
+/** Writes a package; `tooManyValues` is the writer's refusal of a manifest no reader would parse. */
+export function writeContainer(manifest: unknown, files: readonly ZelviksFile[], tooManyValues?: string): Buffer {
+  const json = Buffer.from(JSON.stringify(manifest), 'utf8');
+  if (tooManyValues && jsonValuesPast(json, MANIFEST_MAX_VALUES)) throw new Error(tooManyValues);
+  const gz = zlib.gzipSync(json);
   const parts: Buffer[] = [MAGIC, Buffer.from([ZELVIKS_VERSION]), u32(gz.length), gz, u32(files.length)];
   for (const f of files) {
     const name = Buffer.from(f.name, 'utf8');
@@ -41,10 +44,40 @@ export interface ReaderTexts {
   manifestTooLarge: string;
   /** the file section holds more files than `ARCHIVE_ENTRY_BUDGET` */
   tooManyFiles: string;
+  /** the manifest holds more than `MANIFEST_MAX_VALUES` values */
+  tooManyValues: string;
 }
 
 /** A manifest holds the canvas record only (asset bytes are in the file section). */
 export const MANIFEST_MAX_BYTES = 64 * 1024 * 1024;
+
+/** Entries of one package: every archive reader's entry budget, which the export keeps to as well. */
+export const PACKAGE_MAX_FILES = ARCHIVE_ENTRY_BUDGET;
+
+/**
+ * Values of one manifest, for the whole of it: the parse runs on the host's thread, and 64 MB of "{}," gzips to
+ * a few dozen kilobytes yet parses into twenty million objects (half a minute and gigabytes). A canvas of a thousand
+ * nodes holds a few tens of thousands.
+ */
+export const MANIFEST_MAX_VALUES = 2_000_000;
+
+/**
+ * Whether JSON text holds more than `max` values, counted from its objects, lists and commas outside strings
+ * (UTF-8 bytes: a quote or a backslash never sits inside a longer character).
+ */
+export function jsonValuesPast(json: Uint8Array, max: number): boolean {
+  let n = 1;
+  let inString = false;
+  for (let i = 0; i < json.length; i++) {
+    const c = json[i];
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if ((c === 0x2c || c === 0x7b || c === 0x5b) && ++n > max) return true;
+  }
+  return false;
+}
 
 export interface ReaderRules {
   texts: ReaderTexts;
@@ -72,6 +105,7 @@ export async function readContainer(input: Uint8Array, rules: ReaderRules): Prom
   const json = await inflateCapped(buf.subarray(12, 12 + m), 'gzip', MANIFEST_MAX_BYTES).catch((err: unknown) => {
     throw err instanceof InflateLimitError ? new Error(T.manifestTooLarge) : err;
   });
+  if (jsonValuesPast(json, MANIFEST_MAX_VALUES)) throw new Error(T.tooManyValues);
   const parsed = JSON.parse(json.toString('utf8'));
   const manifest = (parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as Record<
     string,

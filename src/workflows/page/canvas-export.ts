@@ -11,7 +11,7 @@ import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { appClipboardFailureText, appClipboardWrite } from '../../ui/page/clipboard-copy';
 import { el } from '../../ui/page/dom';
-import { t } from '../../ui/page/i18n-page';
+import { dialogCancelled, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { saveSettingsNow } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
@@ -78,7 +78,7 @@ export async function doExportFile(): Promise<void> {
   const ex = api().wfExportZelviks;
   const r = ex ? await ex(copy).catch((e: unknown) => ({ ok: false as const, error: errorText(e) })) : null;
   if (r?.ok) toast(t('画布已导出（{size}）', { size: formatBytes(r.bytes) }), 'ok');
-  else if (r?.error !== '已取消') toast(t('导出失败：') + (r?.error || t('未知错误')), 'err');
+  else if (!dialogCancelled(r)) toast(t('导出失败：') + (r?.error || t('未知错误')), 'err');
 }
 
 export async function doExportBase64(): Promise<void> {
@@ -156,7 +156,7 @@ export async function doImportFile(): Promise<void> {
     await adoptImportedWorkflow(r.workflow).catch((e: unknown) =>
       toast(t('导入失败：') + failureText(errorText(e), t), 'err'),
     );
-  } else if (r?.error !== '已取消') toast(t('导入失败：') + (failureText(r?.error ?? '', t) || t('未知错误')), 'err');
+  } else if (!dialogCancelled(r)) toast(t('导入失败：') + (failureText(r?.error ?? '', t) || t('未知错误')), 'err');
 }
 
 export function doImportBase64(): void {
