@@ -402,7 +402,7 @@ describe('the delete dialog', () => {
 });
 
 describe('the description preview in the publish form', () => {
-  it("renders the publish dialog's description as Markdown and says when there is none", async () => {
+  it("renders the publish dialog's description as Markdown and says when there is none; a typed draft asks before it goes", async () => {
     const made: any = await call(z.page, 'appsCreate', { name: 'prev-app', id: 'prev-app', style: 'tech' });
     expect(made).toMatchObject({ ok: true });
     await ev(`openAppPublish('prev-app');`);
@@ -418,7 +418,22 @@ describe('the description preview in the publish form', () => {
     await waitFor(async () => (await pubBox.locator('.apps-desc-preview-body h2').innerText()) === '发布说明' || null);
     expect(await pubBox.locator('.apps-desc-preview-body code').innerText()).toBe('代码');
     expect(await prev.innerText()).toBe('收起预览');
+    // the typed description is a draft until it is uploaded: 取消, Esc and ✕ ask, and 继续编辑 keeps it
+    const ask = z.page.locator('#zovDialog.on');
+    for (const road of [
+      () => z.page.locator('.pub-cancel').click(),
+      () => z.page.press('#pubDesc', 'Escape'),
+      () => z.page.click('#overlay .ov-close-btn'),
+    ]) {
+      await road();
+      await ask.waitFor();
+      expect(await ask.locator('.zov-dialog-msg').textContent()).toContain('离开会丢掉这份改动。');
+      await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("继续编辑")');
+      await waitFor(async () => !(await ask.count()) || null);
+      expect(await z.page.inputValue('#pubDesc')).toBe('## 发布说明\n\n`代码`');
+    }
     await z.page.locator('.pub-cancel').click();
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
     await waitFor(async () => (await pubBox.count()) === 0 || null, 30000);
   });
 });

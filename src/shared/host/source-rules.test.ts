@@ -2458,7 +2458,6 @@ const NOT_HELD_YET = 'a form whose typed text the draft service does not hold ye
 
 /** Page modules that make a text box or an editable surface without holding a draft, each with its reason. */
 const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
-  'src/app-dev/page/publish-dialog.ts': NOT_HELD_YET,
   'src/assets/page/item-preview.ts': VIEW_ONLY,
   'src/assets/page/lib-view.ts': PROMPT,
   'src/assets/page/set-dialog.ts': NOT_HELD_YET,
