@@ -11,15 +11,7 @@ import { APPS_ST } from '../../app-center/page/apps-state';
 import { provide } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
-import {
-  closeOverlay,
-  openOverlay,
-  ovBody,
-  overlaySetMayClose,
-  overlayShown,
-  ovFoot,
-  ovShellBox,
-} from '../../ui/page/overlay';
+import { closeOverlay, openOverlay, ovBody, overlaySetMayClose, ovFoot, ovShellBox } from '../../ui/page/overlay';
 import {
   PUB_DECLARATION,
   PUB_DESC_MAX,
@@ -76,7 +68,8 @@ export function pubClose(): void {
 const DRAFT_KEY = 'app-publish';
 
 holdDraft(DRAFT_KEY, {
-  pending: () => PUB.dirty && !!PUB.dom.root?.isConnected && overlayShown(),
+  // the box's class goes with every close and with another owner's open
+  pending: () => PUB.dirty && !!PUB.dom.root?.isConnected && !!ovShellBox()?.classList.contains('app-publish-box'),
   drop: () => {
     PUB.dirty = false;
   },
