@@ -2460,7 +2460,6 @@ const NOT_HELD_YET = 'a form whose typed text the draft service does not hold ye
 const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/assets/page/item-preview.ts': VIEW_ONLY,
   'src/assets/page/lib-view.ts': PROMPT,
-  'src/assets/page/set-dialog.ts': NOT_HELD_YET,
   'src/backends/flux3klein/page/console.ts': CONSOLE_TRY,
   'src/backends/infinitetalk/page/infinitetalk-node.ts': NODE_FIELD,
   'src/backends/sensenova/page/console.ts': CONSOLE_TRY,
