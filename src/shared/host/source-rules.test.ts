@@ -2488,7 +2488,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/longtask-ui/page/create-dlg.ts': MESSAGE_BOX,
   'src/longtask-ui/page/edit-dlg.ts': MESSAGE_BOX,
   'src/longtask-ui/page/side-panel.ts': MESSAGE_BOX,
-  'src/longtask-ui/page/strip-dialogs.ts': NOT_HELD_YET,
   'src/media/page/zurivu-text-boxes.ts': NODE_FIELD,
   'src/plans/page/plan-dialog.ts': NOT_HELD_YET,
   'src/plugins/page/install/install-copy.ts': VIEW_ONLY,
