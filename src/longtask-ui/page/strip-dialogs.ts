@@ -16,7 +16,6 @@ import {
   openOverlay,
   ovBody,
   overlaySetMayClose,
-  overlayShown,
   ovFoot,
   requestCloseOverlay,
 } from '../../ui/page/overlay';
@@ -101,7 +100,8 @@ export async function ltOrphanDlg(wf: Wf): Promise<void> {
 /** Title and body typed over a candidate, by its id: a repaint after another row's answer keeps them. */
 const memEdits = new Map<string, { title: string; body: string }>();
 const MEM_DRAFT = 'lt-memory-candidates';
-const memDlgShown = () => overlayShown() && !!ovBody()?.classList.contains('lt-mem-dlg');
+// every close and every other open of the overlay resets its body's class
+const memDlgShown = () => !!ovBody()?.classList.contains('lt-mem-dlg');
 
 holdDraft(MEM_DRAFT, {
   pending: () =>
