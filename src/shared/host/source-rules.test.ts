@@ -2493,7 +2493,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/plugins/page/install/install-copy.ts': VIEW_ONLY,
   'src/plugins/page/user-plugins/node-registry.ts': NODE_FIELD,
   'src/providers/page/add-provider-dialog.ts': PROMPT,
-  'src/providers/page/provider-dialog.ts': NOT_HELD_YET,
   'src/speech/page/node-transcript-ui.ts': NODE_FIELD,
   'src/teams/page/expert-form.ts': HELD_BY_OWNER,
   'src/teams/page/team-view.ts': MESSAGE_BOX,
