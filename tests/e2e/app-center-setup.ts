@@ -174,7 +174,13 @@ export async function untilText(page: Page, sel: string, want: string | RegExp, 
 export async function closePublishDialog(page: Page): Promise<void> {
   const box = page.locator('.overlay-box.app-publish-box');
   if (await box.count()) await page.locator('.pub-cancel').click();
-  await waitFor(async () => (await box.count()) === 0 || null, 30000);
+  // a form typed in and not uploaded asks first: the test leaves it
+  await waitFor(async () => {
+    if ((await box.count()) === 0) return true;
+    const ask = page.locator('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
+    if (await ask.count()) await ask.click();
+    return null;
+  }, 30000);
 }
 
 /** Makes a local app in development; answers its folder. */

@@ -304,6 +304,40 @@ describe('the edit dialog', () => {
   });
 });
 
+describe('an edit whose save is refused', () => {
+  it('取消, ✕, Esc and the delete button ask; 继续编辑 keeps the typed description, and the next save writes it', async () => {
+    clearApps(store.db);
+    const id = myApp();
+    await openEdit(id);
+    await z.page.fill('.apps-edit-desc', '改过的说明');
+    await agree();
+    await forgetToasts(z.page);
+    await store.control('fail', { count: 1, path: `/api/apps/${id}`, status: 500, error: '服务器出错' });
+    await save().click();
+    await toastSeen('保存失败：服务器出错');
+    const ask = z.page.locator('#zovDialog.on');
+    const roads: [string, () => Promise<unknown>][] = [
+      ['取消', () => z.page.click('#ovFoot button:text-is("取消")')],
+      ['✕', () => z.page.click('#overlay .ov-close-btn')],
+      ['Esc', () => z.page.keyboard.press('Escape')],
+      ['删除', () => z.page.click('#ovFoot .apps-edit-del')],
+    ];
+    for (const [, road] of roads) {
+      await road();
+      await ask.waitFor();
+      expect(await ask.locator('.zov-dialog-msg').textContent()).toContain('离开会丢掉这份改动。');
+      await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("继续编辑")');
+      await waitFor(async () => !(await ask.count()) || null);
+      expect(await box().isVisible()).toBe(true);
+      expect(await z.page.inputValue('.apps-edit-desc')).toBe('改过的说明');
+    }
+    await forgetToasts(z.page);
+    await save().click();
+    await toastSeen('已保存：');
+    expect(patches(id).at(-1)?.description).toBe('改过的说明');
+  });
+});
+
 describe('the delete dialog', () => {
   it('deletes only my branch after the exact title; other authors’ branches and the local copy stay', async () => {
     clearApps(store.db);
@@ -368,7 +402,7 @@ describe('the delete dialog', () => {
 });
 
 describe('the description preview in the publish form', () => {
-  it("renders the publish dialog's description as Markdown and says when there is none", async () => {
+  it("renders the publish dialog's description as Markdown and says when there is none; a typed draft asks before it goes", async () => {
     const made: any = await call(z.page, 'appsCreate', { name: 'prev-app', id: 'prev-app', style: 'tech' });
     expect(made).toMatchObject({ ok: true });
     await ev(`openAppPublish('prev-app');`);
@@ -384,7 +418,22 @@ describe('the description preview in the publish form', () => {
     await waitFor(async () => (await pubBox.locator('.apps-desc-preview-body h2').innerText()) === '发布说明' || null);
     expect(await pubBox.locator('.apps-desc-preview-body code').innerText()).toBe('代码');
     expect(await prev.innerText()).toBe('收起预览');
+    // the typed description is a draft until it is uploaded: 取消, Esc and ✕ ask, and 继续编辑 keeps it
+    const ask = z.page.locator('#zovDialog.on');
+    for (const road of [
+      () => z.page.locator('.pub-cancel').click(),
+      () => z.page.press('#pubDesc', 'Escape'),
+      () => z.page.click('#overlay .ov-close-btn'),
+    ]) {
+      await road();
+      await ask.waitFor();
+      expect(await ask.locator('.zov-dialog-msg').textContent()).toContain('离开会丢掉这份改动。');
+      await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("继续编辑")');
+      await waitFor(async () => !(await ask.count()) || null);
+      expect(await z.page.inputValue('#pubDesc')).toBe('## 发布说明\n\n`代码`');
+    }
     await z.page.locator('.pub-cancel').click();
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
     await waitFor(async () => (await pubBox.count()) === 0 || null, 30000);
   });
 });

@@ -725,3 +725,58 @@ describe('a drop of several entries where one move fails', () => {
     await closeLib();
   });
 });
+
+describe('asset settings whose save is refused', () => {
+  it('✕, 关闭, Esc and the window close ask; 继续编辑 keeps the typed description, and a written save closes', async () => {
+    const lib6 = path.join(tmp, 'lib6');
+    fs.mkdirSync(lib6);
+    const held = createAssetDir(lib6, 'c', 'Held', '');
+    expect((await call<{ ok: boolean }>(z.page, 'assetsSetRoot', lib6)).ok).toBe(true);
+    await openLib();
+    await z.page.click(row('cat', 'c'));
+    const card = `#assetLibCards .asset-card[data-asset-id="${held.meta.id}"]`;
+    await z.page.click(card, { button: 'right' });
+    await z.page.click('.asset-menu-item:text-is("设置…")');
+    await z.page.waitForSelector('#assetSetDlg.on .asset-set-desc');
+    // a folder where the temporary file of the asset's atomic write must go makes the write fail
+    const blocker = path.join(held.dir, `.zelvik-asset.json.tmp${z.host.pid}`);
+    fs.mkdirSync(blocker);
+    const desc = '#assetSetDlg .asset-set-desc';
+    await forgetToasts(z.page);
+    await z.page.fill(desc, '打不进去的描述');
+    await z.page.locator(desc).blur();
+    await toastSeen('保存素材资料失败：');
+    const ask = z.page.locator('#zovDialog.on');
+    const roads: (() => Promise<unknown>)[] = [
+      () => z.page.click('#assetSetDlg .asset-set-close'),
+      () => z.page.click('#assetSetDlg .asset-set-foot-close'),
+      () => z.page.press('#assetSetDlg .asset-set-name', 'Escape'),
+      async () => {
+        const prevented = await ev(() => {
+          const e = new Event('beforeunload', { cancelable: true });
+          window.dispatchEvent(e);
+          return e.defaultPrevented;
+        });
+        expect(prevented).toBe(true);
+        await call(z.page, 'testPush', 'window:close-held', null);
+      },
+    ];
+    for (const road of roads) {
+      await road();
+      await ask.waitFor();
+      expect(await ask.locator('.zov-dialog-msg').textContent()).toContain('离开会丢掉这份改动。');
+      await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("继续编辑")');
+      await waitFor(async () => !(await ask.count()) || null);
+      expect(await z.page.isVisible('#assetSetDlg.on')).toBe(true);
+      expect(await z.page.inputValue(desc)).toBe('打不进去的描述');
+    }
+    fs.rmdirSync(blocker);
+    await z.page.fill(desc, '写进去的描述');
+    await z.page.locator(desc).blur();
+    await toastSeen('已保存素材资料');
+    await z.page.click('#assetSetDlg .asset-set-close');
+    await z.page.waitForSelector('#assetSetDlg', { state: 'hidden' });
+    expect(JSON.parse(fs.readFileSync(path.join(held.dir, '.zelvik-asset.json'), 'utf8')).desc).toBe('写进去的描述');
+    await closeLib();
+  });
+});

@@ -449,6 +449,28 @@ describe('assistant panel', () => {
     });
   });
 
+  it('a compaction choice whose settings write is refused says the refusal, not that it was updated', async () => {
+    if (await z.page.locator('#agentPane').isVisible()) await z.page.click('#btnToolWf');
+    if (await hidden('assistPane')) await z.page.click('#btnAssist');
+    if (await hidden('assistModelMenu')) await z.page.click('#assistModelChip');
+    await z.page.waitForSelector('#assistModelMenu:not([hidden])');
+    await forgetToasts(z.page);
+    // a folder where the temporary file of the atomic write must go makes the write fail
+    const blocker = path.join(dataDir, `config.json.tmp${z.host.pid}`);
+    fs.mkdirSync(blocker);
+    try {
+      await z.page.selectOption('#assistCompactSel', 'late');
+      await waitFor(async () => (await seenToasts(z.page)).some((x) => x.startsWith('保存失败：')) || null);
+      expect(await seenToasts(z.page)).not.toContain('上下文压缩时机已更新（下一个新会话生效）');
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    await z.page.selectOption('#assistCompactSel', 'custom');
+    await toastSeen('上下文压缩时机已更新（下一个新会话生效）');
+    await waitFor(() => (disk().dad?.compact?.tier === 'custom' ? true : null));
+    await z.page.keyboard.press('Escape');
+  });
+
   it('the work-directory menu: the folder button stores a picked folder under "global", the open button opens it', async () => {
     if (await z.page.locator('#agentPane').isVisible()) await z.page.click('#btnToolWf');
     if (await hidden('assistPane')) await z.page.click('#btnAssist');

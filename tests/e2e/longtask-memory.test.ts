@@ -115,10 +115,19 @@ describe('long-task memory and strip dialogs', () => {
     await chip.click();
     await waitFor(async () => (await title()) === '待确认的候选记忆 ×3');
     const row = (t: string) => z.page.locator(`#ovBody .lt-mem-row[data-title="${t}"]`);
+    // what is typed into another row stays through the repaint after an accept, and a close asks for it
+    await row('候选三').locator('.lt-mem-body').fill('改过的内容三');
     await row('候选一').locator('.lt-mem-title').fill('改过的标题');
     await row('候选一').locator('.lt-mem-accept').click();
     await waitFor(() => facts().includes('改过的标题'));
     await waitFor(async () => (await z.page.locator('#ovBody .lt-mem-row').count()) === 2);
+    expect(await row('候选三').locator('.lt-mem-body').inputValue()).toBe('改过的内容三');
+    await z.page.click('#overlay .ov-close-btn');
+    await z.page.waitForSelector('#zovDialog.on');
+    expect(await z.page.textContent('#zovDialog.on .zov-dialog-msg')).toContain('离开会丢掉这份改动。');
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("继续编辑")');
+    await waitFor(async () => !(await z.page.$('#zovDialog.on')) || null);
+    expect(await row('候选三').locator('.lt-mem-body').inputValue()).toBe('改过的内容三');
     await row('候选二').locator('.lt-mem-reject').click();
     await waitFor(async () => (await z.page.locator('#ovBody .lt-mem-row').count()) === 1);
     await waitFor(async () => {

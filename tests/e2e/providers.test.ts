@@ -47,6 +47,37 @@ describe('provider dialogs and the streamed call through the real host', () => {
     await z.page.keyboard.press('Escape');
   });
 
+  it('完成 whose settings write is refused keeps the card with the typed patterns; the next 完成 asks, then a written one closes', async () => {
+    await z.page.click('#btnSettings');
+    await z.page.waitForSelector('#ovBody .prov-tile');
+    await z.page.click('#ovBody .prov-tile >> nth=0');
+    await z.page.waitForSelector('#provCfgDlg.on .prov-patterns');
+    await z.page.locator('#provCfgDlg .prov-patterns').nth(0).fill('kept-*');
+    // a folder where the temporary file of the atomic write must go makes the write fail
+    const blocker = path.join(dataDir, `config.json.tmp${z.host.pid}`);
+    fs.mkdirSync(blocker);
+    try {
+      await z.page.click('#provCfgDone');
+      await waitFor(async () => (await toasts()).some((x) => x.includes('保存失败')) || null);
+      expect(await z.page.isVisible('#provCfgDlg.on')).toBe(true);
+      await z.page.click('#provCfgDone');
+      await z.page.waitForSelector('#zovDialog.on');
+      expect(await z.page.textContent('#zovDialog.on .zov-dialog-msg')).toContain('离开会丢掉这份改动。');
+      await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("继续编辑")');
+      await waitFor(async () => !(await z.page.$('#zovDialog.on')) || null);
+      expect(await z.page.locator('#provCfgDlg .prov-patterns').nth(0).inputValue()).toBe('kept-*');
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    await z.page.click('#provCfgDone');
+    await z.page.waitForSelector('#provCfgDlg.on', { state: 'hidden' });
+    expect(disk().providers[0].modelAllow).toEqual(['kept-*']);
+    await z.page.evaluate(() => {
+      delete (window as any).ZelvikSessions.pageSettings().providers[0].modelAllow;
+    });
+    await z.page.keyboard.press('Escape');
+  });
+
   it('adds a provider by hand, checks its key without showing it, and Esc closes (a click outside does not)', async () => {
     await z.page.evaluate(() => (window as any).addProviderDialog());
     await z.page.waitForSelector('#provCfgDlg.on');

@@ -3,6 +3,7 @@
  * dialog with its templates and form, automatic recruiting through our gateway
  * against the model stand-in, the switch cover, categories and batch permissions.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
@@ -115,6 +116,31 @@ describe('the team view and manual recruiting', () => {
     const e = await T<any>('ZelvikTeam.experts()[0]');
     expect(e.model).toMatchObject({ provider: 'zelvik_own', model: 'm2' });
     await waitFor(() => onDisk().team?.experts?.[0]?.model?.model === 'm2');
+  });
+
+  it('a hire whose settings write is refused stays in the form with the refusal; the retry hires once', async () => {
+    await p().click('#teamAddExpert');
+    await p().waitForSelector('#teamRecruitDlg:not([hidden]) .team-tpl.on');
+    // a folder where the temporary file of the atomic write must go makes the write fail
+    const blocker = path.join(dataDir, `config.json.tmp${z.host.pid}`);
+    fs.mkdirSync(blocker);
+    try {
+      await p().click('#teamRecruitPrimary');
+      await waitFor(() =>
+        T(
+          '(document.querySelector("#teamRecruitDlg .team-recruit-refused")?.textContent ?? "").startsWith("保存失败：")',
+        ),
+      );
+      expect(await p().isVisible('#teamRecruitDlg #teamRecruitForm')).toBe(true);
+      expect((await seenToasts(p())).some((x) => x.includes('已录用'))).toBe(false);
+      expect(await T('ZelvikTeam.experts().length')).toBe(0);
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    await p().click('#teamRecruitPrimary');
+    await toastHas('已录用 产品经理');
+    expect(await T('ZelvikTeam.experts().map((e) => e.name)')).toEqual(['产品经理']);
+    await waitFor(() => onDisk().team?.experts?.length === 1 || null);
   });
 
   it('the form: expertise separators, a cancelled new category, a custom model, temperature, invalid card', async () => {

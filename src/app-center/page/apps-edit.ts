@@ -10,8 +10,18 @@ import { APPS_PUBLISH } from '../../app-dev/page/services';
 import { sha256Hex } from '../../shared/common/sha256-hex';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
+import { holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
 import { renderMarkdown } from '../../ui/page/markdown';
-import { closeOverlay, openOverlay, ovBody, overlayShown, ovFoot, ovShellBox } from '../../ui/page/overlay';
+import {
+  closeOverlay,
+  openOverlay,
+  ovBody,
+  overlaySetMayClose,
+  overlayShown,
+  ovFoot,
+  ovShellBox,
+  requestCloseOverlay,
+} from '../../ui/page/overlay';
 import {
   APPS_EDIT_DESC_MAX,
   APPS_EDIT_ICON_MAX,
@@ -74,6 +84,10 @@ interface EditState {
   };
   busy: boolean;
   seq: number;
+  /** typed into the form and not written */
+  dirty: boolean;
+  /** the last save's refusal, '' when none */
+  refused: string;
 }
 
 export const APPS_EDIT: EditState = {
@@ -91,7 +105,27 @@ export const APPS_EDIT: EditState = {
   dom: { strip: null, tip: null, icon: null, iconInfo: null, save: null },
   busy: false,
   seq: 0,
+  dirty: false,
+  refused: '',
 };
+
+const DRAFT_KEY = 'apps-edit';
+
+holdDraft(DRAFT_KEY, {
+  pending: () => {
+    return editShown() && (APPS_EDIT.dirty || !!APPS_EDIT.refused);
+  },
+  refusal: () => APPS_EDIT.refused,
+  drop: () => {
+    APPS_EDIT.dirty = false;
+    APPS_EDIT.refused = '';
+  },
+});
+
+/** ✕, 取消 and Esc, and the delete dialog that takes the overlay's place: an unwritten edit asks first. */
+async function leaveAppsEdit(then: () => void): Promise<void> {
+  if (await mayLeaveDraft(DRAFT_KEY)) then();
+}
 
 export const APPS_DEL: {
   spec: AppSpec | null;
@@ -263,6 +297,7 @@ export function appsEditPaintShots(): void {
         e.stopPropagation();
         f.shots = f.shots.filter((x) => x.key !== it.key);
         f.shotsTouched = true;
+        APPS_EDIT.dirty = true;
         appsEditPaintShots();
       });
       cell.append(img, num, rm);
@@ -289,6 +324,7 @@ export function appsEditPaintShots(): void {
         if (next === f.shots) return;
         f.shots = next;
         f.shotsTouched = true;
+        APPS_EDIT.dirty = true;
         appsEditPaintShots();
       });
       return cell;
@@ -317,6 +353,8 @@ export function openAppsEdit(id: string): boolean {
   const seq = ++APPS_EDIT.seq;
   APPS_EDIT.spec = spec;
   APPS_EDIT.busy = false;
+  APPS_EDIT.dirty = false;
+  APPS_EDIT.refused = '';
   const shots = Array.isArray(spec.shots) ? spec.shots : [];
   APPS_EDIT.form = {
     title: appsSpecTitle(spec) || spec.id,
@@ -329,6 +367,7 @@ export function openAppsEdit(id: string): boolean {
     declaration: false,
   };
   openOverlay(`${appsT('编辑应用')} · ${APPS_EDIT.form.title}`, { persistent: true });
+  overlaySetMayClose(() => mayLeaveDraft(DRAFT_KEY));
   const box = ovShellBox();
   box?.classList.add(EDIT_BOX);
   const body = ovBody();
@@ -336,6 +375,12 @@ export function openAppsEdit(id: string): boolean {
   if (!body || !foot) return false;
   const f = APPS_EDIT.form;
   const form = el('div', 'apps-edit');
+  const typed = (e: Event) => {
+    // the declaration is asked again at every save: ticking it is no draft
+    if (!(e.target as HTMLElement | null)?.closest?.('.apps-edit-decl-check')) APPS_EDIT.dirty = true;
+  };
+  form.addEventListener('input', typed);
+  form.addEventListener('change', typed);
   const title = input(f.title, APPS_EDIT_TITLE_MAX, (v) => {
     f.title = v;
     appsEditPaintFoot();
@@ -370,6 +415,7 @@ export function openAppsEdit(id: string): boolean {
             return;
           }
           f.icon = img;
+          APPS_EDIT.dirty = true;
           f.iconCleared = false;
           appsEditPaintIcon();
         },
@@ -378,6 +424,7 @@ export function openAppsEdit(id: string): boolean {
     appsMiniBtn(appsT('清除图标'), () => {
       f.icon = null;
       f.iconCleared = true;
+      APPS_EDIT.dirty = true;
       appsEditPaintIcon();
     }),
   );
@@ -394,6 +441,7 @@ export function openAppsEdit(id: string): boolean {
         }
         f.shots.push({ key: newKey(), kind: 'new', dataUrl: img.dataUrl, bytes: img.bytes, name: img.name });
         f.shotsTouched = true;
+        APPS_EDIT.dirty = true;
         appsEditPaintShots();
       },
     }),
@@ -419,13 +467,13 @@ export function openAppsEdit(id: string): boolean {
     appsEditRow(appsT('声明'), declBox),
   );
   body.replaceChildren(form);
-  const del = appsMiniBtn(appsT('删除这条应用…'), () => openAppsDelete(spec));
+  const del = appsMiniBtn(appsT('删除这条应用…'), () => void leaveAppsEdit(() => openAppsDelete(spec)));
   del.classList.add('danger', 'apps-edit-del');
   const save = appsMiniBtn(appsT('保存'), () => void appsEditSave(), true);
   save.classList.add('apps-edit-save');
   const right = el('div', 'apps-edit-foot-r');
   right.append(
-    appsMiniBtn(appsT('取消'), () => closeOverlay()),
+    appsMiniBtn(appsT('取消'), () => void requestCloseOverlay()),
     save,
   );
   foot.replaceChildren(del, right);
@@ -517,8 +565,13 @@ export async function appsEditSave(): Promise<boolean> {
       r = await patch(ask, path, json);
     }
     if (!(isRec(r) && r.ok === true)) {
+      if (seq === APPS_EDIT.seq) APPS_EDIT.refused = fail(r);
       appsToast(`${appsT('保存失败：')}${fail(r)}`, 'err');
       return false;
+    }
+    if (seq === APPS_EDIT.seq) {
+      APPS_EDIT.dirty = false;
+      APPS_EDIT.refused = '';
     }
     for (const sha of shas.values()) APPS_SHOT_SHA_SEEN.add(sha);
     const item = isRec(r.data) && isRec(r.data.item) ? r.data.item : {};

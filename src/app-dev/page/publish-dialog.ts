@@ -10,7 +10,8 @@ import { appsLocalById } from '../../app-center/page/apps-pool';
 import { APPS_ST } from '../../app-center/page/apps-state';
 import { provide } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
-import { closeOverlay, openOverlay, ovBody, ovFoot, ovShellBox } from '../../ui/page/overlay';
+import { holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
+import { closeOverlay, openOverlay, ovBody, overlaySetMayClose, ovFoot, ovShellBox } from '../../ui/page/overlay';
 import {
   PUB_DECLARATION,
   PUB_DESC_MAX,
@@ -62,6 +63,21 @@ export function pubBoxCleanup(): void {
 export function pubClose(): void {
   closeOverlay();
   pubBoxCleanup();
+}
+
+const DRAFT_KEY = 'app-publish';
+
+holdDraft(DRAFT_KEY, {
+  // the box's class goes with every close and with another owner's open
+  pending: () => PUB.dirty && !!PUB.dom.root?.isConnected && !!ovShellBox()?.classList.contains('app-publish-box'),
+  drop: () => {
+    PUB.dirty = false;
+  },
+});
+
+/** 取消, ✕ and Esc: what was typed and not uploaded asks first. */
+async function pubLeave(): Promise<void> {
+  if (await mayLeaveDraft(DRAFT_KEY)) pubClose();
 }
 
 /** The bottom-right grip: width between half the window (at least 360) and the window, height from 360. */
@@ -523,8 +539,14 @@ export function pubBuildShell(body: HTMLElement, foot: HTMLElement): void {
     if (e.key !== 'Escape') return;
     e.preventDefault();
     e.stopPropagation();
-    pubClose();
+    void pubLeave();
   });
+  const typed = (e: Event) => {
+    // the declaration is asked at every upload: ticking it is no draft
+    if ((e.target as HTMLElement | null) !== PUB.dom.decl) PUB.dirty = true;
+  };
+  root.addEventListener('input', typed);
+  root.addEventListener('change', typed);
   body.append(root);
   const verLine = pubEl('div', 'pub-verline');
   PUB.dom.verLine = verLine;
@@ -535,7 +557,7 @@ export function pubBuildShell(body: HTMLElement, foot: HTMLElement): void {
   up.disabled = PUB.busy;
   const acts = pubEl('div', 'pub-foot-acts');
   acts.append(
-    pubBtn(pubT('取消'), 'mini pub-cancel', () => pubClose()),
+    pubBtn(pubT('取消'), 'mini pub-cancel', () => void pubLeave()),
     up,
   );
   foot.append(verLine, note, acts);
@@ -587,6 +609,7 @@ export async function openAppPublish(appId: string): Promise<void> {
     idUnlocked: false,
     idCommitted: '',
     verTouched: false,
+    dirty: false,
     online: null,
     quota: null,
     user: null,
@@ -636,6 +659,7 @@ export async function openAppPublish(appId: string): Promise<void> {
   };
   PUB.idCommitted = low(PUB.lockedId);
   openOverlay(pubT('上架应用'), { persistent: true });
+  overlaySetMayClose(() => mayLeaveDraft(DRAFT_KEY));
   ovShellBox()?.classList.add('app-publish-box');
   pubBuildShell(ovBody(), ovFoot());
   pubCheckBridges();

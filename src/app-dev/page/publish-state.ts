@@ -117,6 +117,8 @@ export const PUB = {
     forkOf: null as { id: string; ownerId: string; owner: string } | null,
   },
   verTouched: false,
+  /** typed into the form since it opened or last uploaded */
+  dirty: false,
   online: null as PubOnline | null,
   quota: null as PubQuota | null,
   user: null as PubUser | null,

@@ -334,6 +334,7 @@ export function pubDevExcludedCell(): HTMLElement {
 }
 
 export function pubShowResult(data: Rec, mode: 'version' | 'create'): void {
+  PUB.dirty = false;
   const box = PUB.dom.result;
   if (!box) return;
   const item = isRec(data.item) ? data.item : {};

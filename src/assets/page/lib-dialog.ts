@@ -23,7 +23,7 @@ import {
 import { assetWireTreeDrag, assetWireTreeDrop, assetWireUndoKey } from './lib-order';
 import { type AssetTreeRow, assetParentOfRel, selKey } from './lib-rules';
 import { assetChangeRoot, assetEnsureRoot, assetScanCall } from './lib-scan';
-import { assetSettingsOpen, closeAssetSettings } from './set-dialog';
+import { assetSettingsOpen, leaveAssetSettings } from './set-dialog';
 import './lib-dialog.css';
 import {
   assetCatExists,
@@ -116,7 +116,7 @@ function onEsc(ev: KeyboardEvent): void {
   if (assetSettingsOpen()) {
     ev.preventDefault();
     ev.stopPropagation();
-    closeAssetSettings();
+    void leaveAssetSettings();
     return;
   }
   ev.preventDefault();

@@ -4,6 +4,7 @@
  */
 import { api } from '../../shared/page/bridge-api';
 import { el } from '../../ui/page/dom';
+import { holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
 import { openFailureText } from '../../ui/page/open-failure';
 import { toast } from '../../ui/page/toast';
@@ -33,7 +34,7 @@ export function ensureAssetSetDlg(): HTMLElement {
   if (host) return host;
   const h = el('div', { class: 'zov-dialog asset-set-dlg', id: 'assetSetDlg' });
   h.tabIndex = -1;
-  const close = button('asset-set-close', () => closeAssetSettings());
+  const close = button('asset-set-close', () => void leaveAssetSettings());
   close.textContent = '✕';
   const box = el(
     'div',
@@ -67,7 +68,7 @@ function onEsc(ev: KeyboardEvent): void {
   if (assetFormOpen()) return;
   ev.preventDefault();
   ev.stopPropagation();
-  closeAssetSettings();
+  void leaveAssetSettings();
 }
 
 /** A field still being typed in commits as it would on leaving it, while the dialog still names its asset. */
@@ -148,6 +149,38 @@ export function paintAssetSettings(): void {
 
 /** Name and description typed whose save failed or was not taken, per asset: every repaint shows them until one saves. */
 const pendingMeta = new Map<string, { name: string; desc: string }>();
+let metaRefused = '';
+let metaSaving: Promise<void> = Promise.resolve();
+
+/** A name or description typed in the open dialog and not yet left (so not yet saved). */
+function typedUnsaved(): boolean {
+  const a = ASSET_SET.open ? assetSettingsAsset() : undefined;
+  if (!a || !host) return false;
+  const name = host.querySelector<HTMLInputElement>('.asset-set-name');
+  const desc = host.querySelector<HTMLTextAreaElement>('.asset-set-desc');
+  return (!!name && name.value.trim() !== (a.displayName || a.folder)) || (!!desc && desc.value.trim() !== a.desc);
+}
+
+holdDraft('asset-settings', {
+  pending: () => pendingMeta.size > 0 || typedUnsaved(),
+  refusal: () => metaRefused,
+  drop: () => {
+    pendingMeta.clear();
+    metaRefused = '';
+  },
+  flush: async () => {
+    commitTypedField();
+    await metaSaving;
+    return pendingMeta.size === 0;
+  },
+});
+
+/** ✕, 关闭 and Esc: the field being typed in saves first; a name or description not written asks. */
+export async function leaveAssetSettings(): Promise<void> {
+  commitTypedField();
+  if (!(await mayLeaveDraft('asset-settings'))) return;
+  closeAssetSettings();
+}
 
 export function paintAssetSetBody(box: HTMLElement, a: AssetSummary): void {
   // a row about to go must not keep playing
@@ -167,7 +200,9 @@ export function paintAssetSetBody(box: HTMLElement, a: AssetSummary): void {
   desc.rows = 2;
   desc.value = pending ? pending.desc : a.desc;
   desc.placeholder = t('这个素材装的是什么（只给人看，不影响端子）');
-  const commit = () => void assetSetSaveMeta(name.value, desc.value);
+  const commit = () => {
+    metaSaving = assetSetSaveMeta(name.value, desc.value);
+  };
   name.addEventListener('change', commit);
   desc.addEventListener('change', commit);
   box.append(
@@ -211,7 +246,7 @@ export function paintAssetSetBody(box: HTMLElement, a: AssetSummary): void {
 export function paintAssetSetFoot(foot: HTMLElement, a: AssetSummary): void {
   const facts = [`${t('内容 ')}${a.items.length}`, assetItemsSummary(a)];
   if (a.desc) facts.push(a.desc);
-  const close = button('asset-set-foot-close', () => closeAssetSettings());
+  const close = button('asset-set-foot-close', () => void leaveAssetSettings());
   close.textContent = t('关闭');
   foot.replaceChildren(el('span', 'asset-set-facts', facts.join(' · ')), el('span', 'spacer'), close);
 }
@@ -231,9 +266,11 @@ export async function assetSetSaveMeta(displayName: string, desc: string): Promi
   const r = await assetSetBusyRun(() => api().assetsSaveMeta!({ id: a.id, displayName: name, desc: d }));
   if (!r) return;
   if (!r.ok) {
-    toast(t('保存素材资料失败：') + (r.error || t('未知错误')), 'err');
+    metaRefused = r.error || t('未知错误');
+    toast(t('保存素材资料失败：') + metaRefused, 'err');
     return;
   }
+  metaRefused = '';
   const now = pendingMeta.get(a.id);
   if (now?.name === String(displayName ?? '') && now.desc === String(desc ?? '')) pendingMeta.delete(a.id);
   await assetEditAfterWrite(r.asset, t('已保存素材资料'));

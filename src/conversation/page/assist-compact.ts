@@ -13,7 +13,7 @@ import {
 import { AGENT_PRESETS } from '../../shared/common/agent-presets';
 import { use } from '../../shared/page/service-registry';
 import { I18n, t } from '../../ui/page/i18n-page';
-import { saveSettingsSoon } from '../../ui/page/save-failed';
+import { saveSettingsNow } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { type CompactWrite, compactChoiceWrite, compactLimitWrite, compactTriggerWrite } from '../common/assist-rules';
@@ -108,9 +108,11 @@ function commit(w: CompactWrite): boolean {
   };
   cfg.dad = dad;
   const a = use(ASSIST);
-  if (a.persistAssistUi) a.persistAssistUi();
-  else saveSettingsSoon();
-  toast(t(w.toast), w.kind);
+  // said updated only once the write answers; a refusal says "保存失败" and the value goes with the next write
+  const written = a.persistAssistUi ? a.persistAssistUi() : saveSettingsNow();
+  void written.then((ok) => {
+    if (ok) toast(t(w.toast), w.kind);
+  });
   return true;
 }
 

@@ -16,7 +16,7 @@ import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
 import { use } from '../../shared/page/service-registry';
 import { wfNameLabel } from '../../ui/page/canvas-name';
 import { t } from '../../ui/page/i18n-page';
-import { saveSettingsSoon } from '../../ui/page/save-failed';
+import { saveSettingsNow, saveSettingsSoon } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { clampAgentSideW, clampAssistW, wheelPixels, writeAssistPrefs } from '../common/assist-rules';
@@ -35,9 +35,10 @@ export function assistOpen(): boolean {
   return cfg()?.assistOpen === true;
 }
 
-export function persistAssistUi(): void {
+/** Writes the panel's preferences with the settings; answers whether the write went through. */
+export function persistAssistUi(): Promise<boolean> {
   const c = cfg();
-  if (!c) return;
+  if (!c) return Promise.resolve(false);
   writeAssistPrefs(
     c,
     {
@@ -53,7 +54,7 @@ export function persistAssistUi(): void {
     AGENT_PRESET_DEFAULT,
     window.innerWidth,
   );
-  saveSettings();
+  return saveSettingsNow();
 }
 
 export function setAssistOpen(open: boolean, persist = true): void {

@@ -168,7 +168,8 @@ export interface Assist {
   assistStop?(): unknown;
   /** sets preset, provider, model or effort on the bound session and the panel's seed */
   assistOptSet?(key: 'preset' | 'provider' | 'model' | 'effort', value: string): void;
-  persistAssistUi?(): void;
+  /** answers whether the settings write went through */
+  persistAssistUi?(): Promise<boolean>;
   fillAssistScopeControl?(): void;
   updateAssistScopeChrome?(): void;
   syncAssistWorkspaceChrome?(): void;

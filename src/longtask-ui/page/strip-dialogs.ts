@@ -9,8 +9,16 @@ import type { MemCandidate } from '../../longtask/common/memory';
 import { ltWfWorkspace } from '../../longtask/page/canvas-writes';
 import { ltMemory, ltResume } from '../../longtask/page/engine';
 import { api } from '../../shared/page/bridge-api';
+import { holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
 import { dateLocale } from '../../ui/page/i18n-page';
-import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
+import {
+  closeOverlay,
+  openOverlay,
+  ovBody,
+  overlaySetMayClose,
+  ovFoot,
+  requestCloseOverlay,
+} from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
 
 import { ltStatusWord } from '../common/card-texts';
@@ -89,6 +97,22 @@ export async function ltOrphanDlg(wf: Wf): Promise<void> {
   footClose();
 }
 
+/** Title and body typed over a candidate, by its id: a repaint after another row's answer keeps them. */
+const memEdits = new Map<string, { title: string; body: string }>();
+const MEM_DRAFT = 'lt-memory-candidates';
+// every close and every other open of the overlay resets its body's class
+const memDlgShown = () => !!ovBody()?.classList.contains('lt-mem-dlg');
+
+holdDraft(MEM_DRAFT, {
+  pending: () =>
+    memDlgShown() &&
+    ltMemory.pending.some((c) => {
+      const e = memEdits.get(c.id);
+      return !!e && (e.title !== c.title || e.body !== c.body);
+    }),
+  drop: () => memEdits.clear(),
+});
+
 /** The pending memory candidates: accept (with the edited text), reject, all at once. */
 export function ltMemPendingDlg(): void {
   const mem = ltMemory;
@@ -97,6 +121,9 @@ export function ltMemPendingDlg(): void {
     return;
   }
   openOverlay(`${ltT('待确认的候选记忆')} ×${mem.pending.length}`, { persistent: true });
+  memEdits.clear();
+  ovBody()?.classList.add('lt-mem-dlg');
+  overlaySetMayClose(() => mayLeaveDraft(MEM_DRAFT));
   const canvasId = () => String(visibleWf()?.id ?? '');
   const after = (r: { ok: boolean; error?: string }) => {
     // a failed write keeps the candidates, and says why
@@ -115,11 +142,15 @@ export function ltMemPendingDlg(): void {
     const row = ltEl('div', 'lt-dlg-row lt-mem-row');
     row.dataset.cand = c.id;
     row.dataset.title = c.title;
+    const kept = memEdits.get(c.id);
     const title = ltEl('input', 'lt-mem-title');
-    title.value = c.title;
+    title.value = kept ? kept.title : c.title;
     const text = ltEl('textarea', 'lt-mem-body');
     text.rows = 2;
-    text.value = c.body;
+    text.value = kept ? kept.body : c.body;
+    const typed = () => memEdits.set(c.id, { title: title.value, body: text.value });
+    title.addEventListener('input', typed);
+    text.addEventListener('input', typed);
     const src = c.src + (c.owner ? ` · ${ltT('来自：')}${c.ownerName}` : '');
     const acts = ltEl('div', 'lt-mem-acts');
     acts.append(
@@ -143,7 +174,7 @@ export function ltMemPendingDlg(): void {
       paint();
       ltRenderStrip();
     }),
-    ltBtn(ltT('完成并关闭'), 'lt-btn', () => closeOverlay()),
+    ltBtn(ltT('完成并关闭'), 'lt-btn', () => void requestCloseOverlay()),
   );
 }
 

@@ -19,6 +19,7 @@ import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
 import { appClipboardWrite } from '../../ui/page/clipboard-copy';
 import { el } from '../../ui/page/dom';
+import { holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
 import { UI_OVERLAY } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
@@ -68,6 +69,8 @@ export function ensureProvCfgDlg(): DlgHost {
     'keydown',
     (e) => {
       if (e.key !== 'Escape' || !host.classList.contains('on') || document.querySelector('.zov-dialog.on')) return;
+      // a close already waiting for its write lets the key reach what lies beneath
+      if (provClosing) return;
       e.preventDefault();
       e.stopPropagation();
       void closeProvCfgDlg();
@@ -82,9 +85,40 @@ export function provCfgDlgOpen(): boolean {
   return Boolean(document.getElementById('provCfgDlg')?.classList.contains('on'));
 }
 
+/** The last write of the card's changes was refused: the card stays until one is written or the user drops it. */
+let provRefused = false;
+let provClosing = false;
+/** counts the card's openings: a close whose write answers after another opening leaves that one alone */
+let provOpenSeq = 0;
+
+holdDraft('provider-card', {
+  pending: () => provCfgDlgOpen() && provRefused,
+  drop: () => {
+    provRefused = false;
+  },
+  flush: async () => {
+    provRefused = !(await settingsSaveNow());
+    return !provRefused;
+  },
+});
+
+/** 完成 and Esc: closes once the settings are written; a refusal keeps the card, and a second close asks. */
 export async function closeProvCfgDlg(): Promise<void> {
   const host = document.getElementById('provCfgDlg') as DlgHost | null;
-  if (!host) return;
+  if (!host || provClosing) return;
+  const seq = provOpenSeq;
+  provClosing = true;
+  try {
+    if (provRefused) {
+      if (!(await mayLeaveDraft('provider-card'))) return;
+    } else if (!(await settingsSaveNow())) {
+      provRefused = true;
+      return;
+    }
+  } finally {
+    provClosing = false;
+  }
+  if (seq !== provOpenSeq || !host.classList.contains('on')) return;
   host.classList.remove('on');
   try {
     host._relayOff?.();
@@ -93,7 +127,6 @@ export async function closeProvCfgDlg(): Promise<void> {
   }
   host._relayOff = null;
   host._paint = undefined;
-  await settingsSaveNow();
   use(SETTINGS_PROVIDERS).repaintSettingsProvTiles();
   repaintCanvasCards();
 }
@@ -113,6 +146,8 @@ export function openProviderConfigDialog(which: ProviderEntry | string | number)
   const prov =
     typeof which === 'number' ? list[which] : typeof which === 'string' ? list.find((p) => p.id === which) : which;
   if (!prov || typeof prov !== 'object') return false;
+  provOpenSeq++;
+  provRefused = false;
   const host = ensureProvCfgDlg();
   const title = document.getElementById('provCfgTitle')!;
   const body = document.getElementById('provCfgBody')!;

@@ -2553,11 +2553,8 @@ const NOT_HELD_YET = 'a form whose typed text the draft service does not hold ye
 
 /** Page modules that make a text box or an editable surface without holding a draft, each with its reason. */
 const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
-  'src/app-center/page/apps-edit.ts': NOT_HELD_YET,
-  'src/app-dev/page/publish-dialog.ts': NOT_HELD_YET,
   'src/assets/page/item-preview.ts': VIEW_ONLY,
   'src/assets/page/lib-view.ts': PROMPT,
-  'src/assets/page/set-dialog.ts': NOT_HELD_YET,
   'src/backends/flux3klein/page/console.ts': CONSOLE_TRY,
   'src/backends/infinitetalk/page/infinitetalk-node.ts': NODE_FIELD,
   'src/backends/sensenova/page/console.ts': CONSOLE_TRY,
@@ -2586,13 +2583,11 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/longtask-ui/page/create-dlg.ts': MESSAGE_BOX,
   'src/longtask-ui/page/edit-dlg.ts': MESSAGE_BOX,
   'src/longtask-ui/page/side-panel.ts': MESSAGE_BOX,
-  'src/longtask-ui/page/strip-dialogs.ts': NOT_HELD_YET,
   'src/media/page/zurivu-text-boxes.ts': NODE_FIELD,
   'src/plans/page/plan-dialog.ts': NOT_HELD_YET,
   'src/plugins/page/install/install-copy.ts': VIEW_ONLY,
   'src/plugins/page/user-plugins/node-registry.ts': NODE_FIELD,
   'src/providers/page/add-provider-dialog.ts': PROMPT,
-  'src/providers/page/provider-dialog.ts': NOT_HELD_YET,
   'src/speech/page/node-transcript-ui.ts': NODE_FIELD,
   'src/teams/page/expert-form.ts': HELD_BY_OWNER,
   'src/teams/page/team-view.ts': MESSAGE_BOX,

@@ -115,7 +115,7 @@ function frame(): TeamModal {
 }
 
 holdDraft('team-expert-form', {
-  pending: () => !!dlg?.isOpen() && !!R.editingExpertId && (R.touched || !!R.refused),
+  pending: () => !!dlg?.isOpen() && (!!R.refused || (!!R.editingExpertId && R.touched)),
   refusal: () => R.refused,
   drop: () => {
     R.touched = false;
@@ -252,7 +252,7 @@ function buildManualMode(d: TeamModal): void {
     );
   primary = editing
     ? btn(t('保存修改'), confirmEdit, { primary: true, id: 'teamRecruitPrimary' })
-    : btn(t('保存并录用'), () => confirmHire(), { primary: true, id: 'teamRecruitPrimary' });
+    : btn(t('保存并录用'), () => void confirmHire(), { primary: true, id: 'teamRecruitPrimary' });
   d.foot.append(primary);
   if (editing || (R.card && txt(R.card.name))) {
     paintTemplateList();
@@ -407,7 +407,8 @@ export function recordHiredTemplate(card: Rec | null): Rec | null {
   return saved;
 }
 
-export function confirmHire(): void {
+export async function confirmHire(): Promise<void> {
+  if (R.saving) return;
   const auto = R.mode === 'auto';
   const card = auto ? R.autoCard : R.card;
   if (!card) return;
@@ -417,12 +418,41 @@ export function confirmHire(): void {
     if (!auto) form.paintPreview();
     return;
   }
+  const cat = txt(card.category).trim();
+  const newCategory = !!cat && !M.categoryByName(cat);
   const expert = hireExpert(card, R.projectId);
   if (!expert) {
     toast(t('录用失败（配置未就绪）'), 'err');
     return;
   }
+  const hadTemplate = !!R.captured;
+  const tplCount = M.templates().length;
   const tpl = auto ? recordHiredTemplate(card) : null;
+  // hired only once the settings are on disk
+  R.saving = true;
+  const w = await M.lastWrite();
+  R.saving = false;
+  if (!w.ok) {
+    // the hire is taken back, so the retry hires once
+    M.removeExpert(txt(expert.id));
+    if (newCategory) {
+      const c = M.categoryByName(cat);
+      if (c) M.removeCategory(txt(c.id));
+    }
+    if (tpl && !hadTemplate && M.templates().length > tplCount) {
+      M.removeTemplate(txt(tpl.id));
+      R.captured = false;
+      R.capturedId = '';
+      paintTemplateList();
+    }
+    if (dlg?.isOpen()) {
+      R.refused = w.error || t('未知错误');
+      paintRefusal();
+    }
+    return;
+  }
+  R.refused = '';
+  paintRefusal();
   toast(`${t('已录用 ')}${txt(expert.name)}${tpl ? t('，并录入模板库') : ''}`, 'ok');
   const cb = R.onHired;
   closeRecruitDialog();
@@ -521,7 +551,7 @@ function buildAutoMode(d: TeamModal): void {
   d.body.append(col);
   const again = btn(t('重新生成'), () => void runAutoRecruit(), { id: 'teamAutoAgain' });
   again.hidden = true;
-  primary = btn(t('确认录用'), () => confirmHire(), { primary: true, id: 'teamRecruitPrimary' });
+  primary = btn(t('确认录用'), () => void confirmHire(), { primary: true, id: 'teamRecruitPrimary' });
   primary.hidden = true;
   d.foot.append(btn(t('取消'), closeRecruitDialog), again, primary);
   Object.assign(auto, { brief, start, stop, again, live, result });
