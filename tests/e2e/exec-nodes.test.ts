@@ -24,6 +24,7 @@ describe('exec nodes', () => {
   const script = path.join(dir, 'start & 50%.bat');
   // its launch waits in the host until the test releases it
   const held = path.join(dir, 'held.sh');
+  const twice = path.join(dir, 'twice.sh');
   const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
   const node = (id: string) => ev((i: string) => structuredClone((window as W).ZelvikGraph.nodeById(i)), id);
   const toastSeen = (text: string) => waitFor(async () => (await seenToasts(z.page)).includes(text));
@@ -41,7 +42,8 @@ describe('exec nodes', () => {
   beforeAll(async () => {
     fs.writeFileSync(script, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
     fs.writeFileSync(held, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
-    z = await startZelvik({ env: { ZELVIK_TEST_HOLD_LAUNCHES: held } });
+    fs.writeFileSync(twice, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    z = await startZelvik({ env: { ZELVIK_TEST_HOLD_LAUNCHES: `${held},${twice}` } });
     await watchToasts(z.page);
   });
   afterAll(async () => {
@@ -90,6 +92,21 @@ describe('exec nodes', () => {
     await toastSeen('已启动：held.sh');
     await expect.poll(saved, { timeout: 10000 }).toEqual({ status: '已启动：held.sh', running: false });
     await ev((id: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), home);
+  });
+
+  it('a second ▶ while the host still starts the program is refused: one launch', async () => {
+    const ids = await layCanvas(z.page, { c: { kind: 'execute', fields: { x: 100, y: 100, execPath: twice } } });
+    // a file without a program extension goes to its default application: any action naming it counts
+    const starts = async () =>
+      (await call<{ target: string }[]>(z.page, 'testSystemActions')).filter((a) => a.target.includes(twice)).length;
+    const before = await starts();
+    await clickOnCard(z.page, ids.c, '.n-exec-run');
+    await waitFor(async () => ((await call<string[]>(z.page, 'testLaunchesHeld')).includes(twice) ? true : null));
+    await clickOnCard(z.page, ids.c, '.n-exec-run');
+    await toastSeen('正在启动…');
+    await call(z.page, 'testReleaseLaunches', [twice]);
+    await toastSeen('已启动：twice.sh');
+    expect(await starts()).toBe(before + 1);
   });
 
   it('"绑定可执行文件" from the node menu binds through the file dialog', async () => {

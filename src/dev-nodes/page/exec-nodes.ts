@@ -89,6 +89,9 @@ function settleExec(wfId: string, nodeId: string, write: (n: NodeRecord) => void
   if (at.wf === currentVisibleWf()) repaint(at.node);
 }
 
+/** Starts under way, by canvas and node id: page memory, so a saved `running` never blocks a later start. */
+const starting = new Set<string>();
+
 export async function runExecuteNode(node: NodeRecord): Promise<void> {
   if (!isExec(node)) return;
   const path = String(node.execPath ?? '').trim();
@@ -99,6 +102,21 @@ export async function runExecuteNode(node: NodeRecord): Promise<void> {
   // the node's canvas by id: another may be on screen when the host answers
   const wfId = canvasWfIdForNode(node);
   const nodeId = node.id;
+  // a second press while the host still starts it would launch the program twice
+  const key = `${wfId}\u0000${nodeId}`;
+  if (starting.has(key)) {
+    toast(t('正在启动…'), 'warn');
+    return;
+  }
+  starting.add(key);
+  try {
+    await startExec(path, wfId, nodeId);
+  } finally {
+    starting.delete(key);
+  }
+}
+
+async function startExec(path: string, wfId: string, nodeId: string): Promise<void> {
   let exists = false;
   try {
     exists = (await api().fileExists?.(path)) === true;
