@@ -8,7 +8,7 @@ import { failureText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
-import { t } from '../../ui/page/i18n-page';
+import { dialogCancelled, t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
 import { workflowPortsFromGraph } from '../../workflows/common/library-page-rules';
@@ -437,7 +437,7 @@ function skillSection(form: HTMLElement, fileHint: HTMLElement): void {
         .storePickSkillMd?.()
         .catch(() => null);
       if (!r?.ok) {
-        if (r && r.error !== t('已取消')) toast(r.error, 'err');
+        if (r && !dialogCancelled(r)) toast(r.error, 'err');
         return;
       }
       if (applySkillBundle(r, r.files)) uploadHost.repaint();
@@ -447,7 +447,7 @@ function skillSection(form: HTMLElement, fileHint: HTMLElement): void {
         .storePickSkillFiles?.()
         .catch(() => null);
       if (!r?.ok) {
-        if (r && r.error !== t('已取消')) toast(r.error, 'err');
+        if (r && !dialogCancelled(r)) toast(r.error, 'err');
         return;
       }
       if (mergeIntoDraft(r.files, false)) paintExtras();
@@ -655,7 +655,7 @@ export function paintUploadForm(pane: HTMLElement): void {
           .storePickZelviks?.()
           .catch(() => null);
         if (!r?.ok) {
-          if (r && r.error !== t('已取消')) toast(r.error, 'err');
+          if (r && !dialogCancelled(r)) toast(r.error, 'err');
           return;
         }
         if (tplTooLarge(r.bytes)) return;
@@ -692,7 +692,7 @@ export function paintUploadForm(pane: HTMLElement): void {
         .storePickPreview?.()
         .catch(() => null);
       if (!r?.ok) {
-        if (r && r.error !== t('已取消')) toast(r.error, 'err');
+        if (r && !dialogCancelled(r)) toast(r.error, 'err');
         return;
       }
       Object.assign(TPL_ST, {

@@ -48,6 +48,7 @@ import {
   isNamespaceImport,
   isNewExpression,
   isNonNullExpression,
+  isNoSubstitutionTemplateLiteral,
   isObjectBindingPattern,
   isObjectLiteralExpression,
   isParameterDeclaration,
@@ -62,6 +63,7 @@ import {
   isShorthandPropertyAssignment,
   isSourceFile,
   isSpreadAssignment,
+  isStringLiteral,
   isTaggedTemplateExpression,
   isTemplateExpression,
   isTypeAssertion,
@@ -2706,5 +2708,54 @@ describe('every editor a page module makes holds its draft with the draft servic
     // an import that is never called holds nothing
     const unused = "import { holdDraft } from '../../ui/page/draft-leave';\n";
     expect(draftsUnheld(parseSources([['src/x/page/x.ts', unused + text]])).unlisted.length).toBe(makes ? 1 : 0);
+  });
+});
+
+describe('page code asks dialogCancelled whether an answer is a cancelled dialog', () => {
+  // the host says "已取消" in the window's language; only the one function compares it, in that language
+  const HOME = 'src/ui/page/i18n-page.ts';
+  const CANCELLED = '已取消';
+  const EQUALITY = new Set([
+    SyntaxKind.EqualsEqualsEqualsToken,
+    SyntaxKind.ExclamationEqualsEqualsToken,
+    SyntaxKind.EqualsEqualsToken,
+    SyntaxKind.ExclamationEqualsToken,
+  ]);
+  const isPage = (f: string) => f.includes('/page/') || f.startsWith('src/community/forum/');
+  const isCancelledText = (n: Node): boolean => {
+    const e = unwrap(n as Expression) as Node;
+    if (isStringLiteral(e) || isNoSubstitutionTemplateLiteral(e)) return e.text === CANCELLED;
+    // `t('已取消')`, `I18n.t('已取消')` and the like
+    return isCallExpression(e) && e.arguments.length === 1 && isCancelledText(e.arguments[0] as Node);
+  };
+
+  /** Comparisons with the cancel text in page modules, as "file:line". */
+  function cancelComparesIn(trees: ReadonlyMap<string, SourceFile>): string[] {
+    const out: string[] = [];
+    for (const [f, sf] of trees) {
+      if (!isPage(f) || f === HOME || f.endsWith('.test.ts')) continue;
+      walk(sf, (n) => {
+        if (!isBinaryExpression(n) || !EQUALITY.has(n.operatorToken.kind)) return;
+        if (isCancelledText(n.left) || isCancelledText(n.right)) out.push(`${f}:${lineOf(sf, n)}`);
+      });
+    }
+    return out;
+  }
+
+  it.each([
+    ['the bare text', 'src/x/page/a.ts', "if (r.error === '已取消') return;", 1],
+    ['the translated text, not equal', 'src/x/page/a.ts', "if (r.error !== t('已取消')) toast(r.error);", 1],
+    ['through I18n, on the left', 'src/x/page/a.ts', "const c = I18n.t('已取消') == r?.error;", 1],
+    ['a template text', 'src/x/page/a.ts', 'const c = r.error != `已取消`;', 1],
+    ['another text is no cancel', 'src/x/page/a.ts', "if (r.error === '已取消关系线') return;", 0],
+    ['writing the text is no compare', 'src/x/page/a.ts', "n.status = t('已取消');", 0],
+    ['host code is not page code', 'src/x/host/a.ts', "if (r.error === '已取消') return;", 0],
+    ['the one function itself', HOME, "export const c = (r) => r?.error === core.t('已取消');", 0],
+  ])('finds %s', (_n, file, text, want) => {
+    expect(cancelComparesIn(parseSources([[file, text]]))).toHaveLength(want);
+  });
+
+  it('holds for every page module', () => {
+    expect(cancelComparesIn(treeModules())).toEqual([]);
   });
 });
