@@ -7,6 +7,7 @@
 import { LT_KIND_LABELS, type LtKind } from '../../longtask/common/graph-model';
 import { ltHotUpdate } from '../../longtask/page/engine';
 import { toast } from '../../ui/page/toast';
+import { typingField } from '../../ui/page/typing-field';
 import { scheduleSave } from '../../workflows/page/open-canvas';
 import { ltMakeNode, ltRemoveEdge, ltRemoveNode } from '../common/graph-ops';
 import { ltInheritGraph } from './agent-sel';
@@ -124,16 +125,9 @@ export function ltGraphCtxMenu(ev: MouseEvent, wf: Wf, taskUid: string, svg: SVG
   );
 }
 
-const editing = (el: Element | null): boolean =>
-  !!el &&
-  (el.tagName === 'INPUT' ||
-    el.tagName === 'TEXTAREA' ||
-    el.tagName === 'SELECT' ||
-    (el as HTMLElement).isContentEditable === true);
-
 export function ltGraphKeyDown(ev: KeyboardEvent, wf: Wf, taskUid: string): void {
   if (ev.key !== 'Delete' && ev.key !== 'Backspace' && ev.key !== 'Del') return;
-  if (editing(document.activeElement) || editing(ev.target as Element | null)) return;
+  if (typingField(document.activeElement) || typingField(ev.target as Element | null)) return;
   if (!ltCtxDelSel()) {
     toast(ltT('先点选一个节点或一条连线'), 'warn');
     return;
