@@ -336,9 +336,9 @@ describe('developing an app with the agent', () => {
     await waitFor(async () => (await z.page.inputValue('#agentInput')) === '乙应用的半句需求' || null, 30000);
     await waitFor(() => {
       try {
-        return (
-          readJsonFile(path.join(rig.dataDir, 'config.json')).appsDevDrafts?.['bare-app'] === '乙应用的半句需求' || null
-        );
+        // the draft is written when the app is left, the last app when it is shown again: a later write
+        const cfg = readJsonFile(path.join(rig.dataDir, 'config.json'));
+        return (cfg.appsDevDrafts?.['bare-app'] === '乙应用的半句需求' && cfg.appsDevLastApp === 'bare-app') || null;
       } catch {
         return null;
       }
