@@ -3,7 +3,7 @@
  * placeholder whole, the dialog's labels above their fields, and the canvas tools on one row at 1280.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startZelvik, type Zelvik } from './harness';
+import { startZelvik, waitFor, type Zelvik } from './harness';
 
 /** Whether an input's placeholder is wider than the room inside it. */
 const placeholderCut = (sel: string) =>
@@ -40,7 +40,8 @@ describe.each([
   it.each([1280, 1024])('at %i px keeps its texts whole', async (w) => {
     await z.page.setViewportSize({ width: w, height: w === 1280 ? 800 : 700 });
     expect(await z.page.evaluate(placeholderCut, '#wfWsInput')).toBe(false);
-    if (w === 1280) expect(await z.page.evaluate(toolRows)).toBe(1);
+    // the bar's controls settle after the resize (some show once their service answers)
+    if (w === 1280) await waitFor(async () => (await z.page.evaluate(toolRows)) === 1 || null);
     await z.page.click('#btnNewWf');
     await z.page.waitForSelector('#wfNewWs');
     expect(await z.page.evaluate(placeholderCut, '#wfNewWs')).toBe(false);

@@ -52,7 +52,9 @@ const providerList = (): ProviderEntry[] => {
   return c.providers as unknown as ProviderEntry[];
 };
 
+/** The dialog host, about to take new content (a card, the add dialog): a close still waiting leaves that alone. */
 export function ensureProvCfgDlg(): DlgHost {
+  provOpenSeq++;
   const have = document.getElementById('provCfgDlg') as DlgHost | null;
   if (have) return have;
   const host = el('div', { id: 'provCfgDlg', class: 'prov-cfg-dlg' }) as DlgHost;
@@ -146,7 +148,6 @@ export function openProviderConfigDialog(which: ProviderEntry | string | number)
   const prov =
     typeof which === 'number' ? list[which] : typeof which === 'string' ? list.find((p) => p.id === which) : which;
   if (!prov || typeof prov !== 'object') return false;
-  provOpenSeq++;
   provRefused = false;
   const host = ensureProvCfgDlg();
   const title = document.getElementById('provCfgTitle')!;

@@ -270,13 +270,39 @@ async function refreshLog(): Promise<void> {
 
 const failText = (r: Ans) => String(r.message || r.error || '');
 
-/** Sends one setting; the fields then show what the host kept, and a refusal is said. */
+/** The setting fields, each with how it shows a value the host kept. */
+const SETTING_FIELDS: Record<string, { read: () => unknown; show: (v: unknown) => void }> = {
+  steps: {
+    read: () => Number($<HTMLInputElement>('steps').value),
+    show: (v) => {
+      $<HTMLInputElement>('steps').value = String(Number(v) || 4);
+    },
+  },
+  seed: {
+    read: () => Number($<HTMLInputElement>('seed').value),
+    show: (v) => {
+      $<HTMLInputElement>('seed').value = String(Number(v) || 42);
+    },
+  },
+  compile: {
+    read: () => $<HTMLInputElement>('compile').checked,
+    show: (v) => {
+      $<HTMLInputElement>('compile').checked = v === true;
+    },
+  },
+};
+
+/**
+ * Sends one setting; its field then shows what the host kept, and a refusal is said. Only the fields this write
+ * asked about, and only while they still show what was sent: a later answer never takes back what is typed since.
+ */
 async function setConfig(patch: Rec): Promise<void> {
   const r = await sx().setConfig(patch);
   if (!r.ok) toast(`${t('设置未保存：')}${r.error === 'bad_seed' ? t('种子须为 0 或正整数') : failText(r)}`);
-  if (r.steps !== undefined) $<HTMLInputElement>('steps').value = String(Number(r.steps) || 4);
-  if (r.seed !== undefined) $<HTMLInputElement>('seed').value = String(Number(r.seed) || 42);
-  if (r.compile !== undefined) $<HTMLInputElement>('compile').checked = r.compile === true;
+  for (const [k, sent] of Object.entries(patch)) {
+    const f = SETTING_FIELDS[k];
+    if (f && r[k] !== undefined && f.read() === sent) f.show(r[k]);
+  }
 }
 
 function bindDrop(id: string, key: 'image' | 'audio'): void {
@@ -319,9 +345,8 @@ function bind(): void {
     const r = await sx().setInstallDir($<HTMLInputElement>('installDir').value.trim());
     if (!r.ok) toast(failText(r));
   });
-  $('steps').addEventListener('change', () => void setConfig({ steps: Number($<HTMLInputElement>('steps').value) }));
-  $('seed').addEventListener('change', () => void setConfig({ seed: Number($<HTMLInputElement>('seed').value) }));
-  $('compile').addEventListener('change', () => void setConfig({ compile: $<HTMLInputElement>('compile').checked }));
+  for (const [k, f] of Object.entries(SETTING_FIELDS))
+    $(k).addEventListener('change', () => void setConfig({ [k]: f.read() }));
   on('btnInstall', async () => {
     busy = true;
     $<HTMLButtonElement>('btnInstall').disabled = true;
