@@ -592,7 +592,8 @@ describe('the launch options', () => {
     fs.mkdirSync(file);
     try {
       await setField(p, '#h3optArenaThreads', '3');
-      await waitFor(async () => (await text(p, '#h3OptNote')) !== '下次启动后端时生效');
+      // the note is cleared while the write is on its way: its answer is what is waited for
+      await waitFor(async () => /^启动优化未保存：/.test((await text(p, '#h3OptNote')) ?? '') || null);
       expect(await text(p, '#h3OptNote')).toMatch(/^启动优化未保存：/);
       // the field no longer shows the value that was not kept
       expect(await p.inputValue('#h3optArenaThreads')).not.toBe('3');
