@@ -20,7 +20,9 @@ export async function layCanvas(
   // receive nodes of the canvas being replaced stop taking frames
   await page.evaluate(() => {
     const w = window as any;
-    for (const n of w.ZelvikGraph.canvas.currentVisibleWf().nodes) w.ZelvikFn?.netRecvSubs?.delete(n.id);
+    const id = w.ZelvikGraph.canvas.currentVisibleWf().id;
+    const subs = w.ZelvikFn?.netRecvSubs;
+    for (const [key, sub] of subs ?? []) if (sub.wfId === id) subs.delete(key);
   });
   const spec = Object.fromEntries(
     Object.entries(nodes).map(([key, n]) => [key, [n.kind, n.fields ?? {}, '', n.parent ?? ''] as TaskNodeSpec]),

@@ -51,7 +51,7 @@ describe('network nodes through the real host', () => {
         output: n.output,
         count: n.netCount,
         listening: n.netListening,
-        subbed: (window as W).ZelvikFn.netRecvSubs.has(nid),
+        subbed: (window as W).ZelvikFn.netRecvSubbed(n),
       };
     }, id);
   const play = (id: string) =>
@@ -61,6 +61,25 @@ describe('network nodes through the real host', () => {
     kind: 'net_recv',
     fields: { netPort: port, netChannel: 3, netProto: 'tcp', ...fields },
   });
+
+  /** Exports the canvas on screen and imports it back as a copy, which is then shown; gives the original's id. */
+  const importCopy = async () => {
+    const origin = await z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id);
+    await z.page.click('#btnExport');
+    await z.page.click('#wfExportB64');
+    await z.page.waitForSelector('#wfB64Out');
+    const b64 = await z.page.inputValue('#wfB64Out');
+    await z.page.keyboard.press('Escape');
+    await expect.poll(() => z.page.isVisible('#overlay')).toBe(false);
+    await z.page.click('#btnImport');
+    await z.page.click('#wfImportB64');
+    await z.page.fill('#wfB64In', b64);
+    await z.page.click('#wfB64Import');
+    await expect
+      .poll(() => z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id))
+      .not.toBe(origin);
+    return origin;
+  };
 
   it('a send over TCP reaches a receive node of the same port and channel, and its downstream runs', async () => {
     const ids = await lay(
@@ -234,20 +253,7 @@ describe('network nodes through the real host', () => {
     const ids = await lay({ r: recv({ netChannel: 11 }) });
     await z.page.click(card(ids.r, '.net-listen'));
     await expect.poll(async () => (await node(ids.r)).subbed).toBe(true);
-    const origin = await z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id);
-    await z.page.click('#btnExport');
-    await z.page.click('#wfExportB64');
-    await z.page.waitForSelector('#wfB64Out');
-    const b64 = await z.page.inputValue('#wfB64Out');
-    await z.page.keyboard.press('Escape');
-    await expect.poll(() => z.page.isVisible('#overlay')).toBe(false);
-    await z.page.click('#btnImport');
-    await z.page.click('#wfImportB64');
-    await z.page.fill('#wfB64In', b64);
-    await z.page.click('#wfB64Import');
-    await expect
-      .poll(() => z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id))
-      .not.toBe(origin);
+    await importCopy();
     // the copy has the original's node ids; its card says it listens to nothing
     await expect.poll(() => z.page.textContent(card(ids.r, ''))).toContain('▶ 开始监听');
     const send = (data: string) =>
@@ -258,6 +264,45 @@ describe('network nodes through the real host', () => {
     expect(await send('after')).toEqual({ ok: true });
     await expect.poll(async () => (await node(ids.r)).output?.text).toBe('after');
     expect((await node(ids.r)).count).toBe(1);
+  });
+  it('a receiver and its imported copy listen side by side: the copy starting or stopping leaves the original', async () => {
+    const own = await freePort();
+    const ids = await lay({ r: recv({ netPort: own, netChannel: 12, netAutoListen: false }) });
+    await z.page.click(card(ids.r, '.net-listen'));
+    await expect.poll(async () => (await node(ids.r)).subbed).toBe(true);
+    const origin = await importCopy();
+    const copy = await z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id);
+    const send = (data: string) =>
+      z.page.evaluate((req) => (window as W).api.netSend(req), { port: own, channel: 12, proto: 'tcp', data });
+    const show = async (id: string) => {
+      await z.page.click(`#wfTabs .wf-tab[data-id="${id}"]`);
+      await expect.poll(() => z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id)).toBe(id);
+      await z.page.waitForSelector(card(ids.r, '.net-btns'));
+    };
+    // the copy listens by its own card, then stops
+    await z.page.click(card(ids.r, '.net-listen'));
+    await expect.poll(async () => (await node(ids.r)).status).toBe(`监听中 · 端口 ${own} · 通道 12 · TCP`);
+    await z.page.click(card(ids.r, '.net-stop'));
+    await expect.poll(async () => (await node(ids.r)).subbed).toBe(false);
+    await show(origin);
+    // the original never stopped: its card says it listens, and it takes the frame
+    expect(await z.page.textContent(card(ids.r, ''))).toContain('■ 停止监听');
+    expect(await z.page.textContent(card(ids.r, '.net-status'))).toBe(`监听中 · 端口 ${own} · 通道 12 · TCP`);
+    expect((await node(ids.r)).subbed).toBe(true);
+    expect(await send('to the original')).toEqual({ ok: true });
+    await expect.poll(async () => (await node(ids.r)).output?.text).toBe('to the original');
+    // the original stopping leaves the copy's own listener
+    await show(copy);
+    await z.page.click(card(ids.r, '.net-listen'));
+    await expect.poll(async () => (await node(ids.r)).subbed).toBe(true);
+    await show(origin);
+    await z.page.click(card(ids.r, '.net-stop'));
+    await expect.poll(async () => (await node(ids.r)).subbed).toBe(false);
+    await show(copy);
+    expect((await node(ids.r)).subbed).toBe(true);
+    expect(await z.page.textContent(card(ids.r, ''))).toContain('■ 停止监听');
+    expect(await send('to the copy')).toEqual({ ok: true });
+    await expect.poll(async () => (await node(ids.r)).output?.text).toBe('to the copy');
   });
   it('deleting the canvas of a listening receive node lets its port go', async () => {
     const own = await freePort();

@@ -33,9 +33,19 @@ interface Sub {
   proto: 'tcp' | 'udp';
   /** the canvas the node listens on */
   wfId: string;
+  nodeId: string;
 }
 
+/**
+ * Subscriptions by canvas and node: an imported or duplicated copy of a canvas has the same node ids, and each
+ * copy's receiver listens and stops on its own.
+ */
 export const netRecvSubs = new Map<string, Sub>();
+
+const subKey = (wfId: string, nodeId: string) => `${wfId}\n${nodeId}`;
+const wfIdOf = (wf: { id?: unknown } | null | undefined) => String(wf?.id ?? '');
+const subOf = (node: NodeRecord, wf: { id?: unknown } | null = wfOfNode(node)) =>
+  netRecvSubs.get(subKey(wfIdOf(wf), node.id));
 
 const clampPort = (v: number) => Math.min(65535, Math.max(1, Math.round(v)));
 
@@ -47,9 +57,9 @@ const channelOf = (n: NodeRecord) => netChannel16(n.netChannel);
 const protoOf = (n: NodeRecord) => netProtoOf(n.netProto);
 
 function netUnsubRecv(node: NodeRecord): void {
-  const sub = netRecvSubs.get(node.id);
+  const sub = subOf(node);
   if (!sub) return;
-  netRecvSubs.delete(node.id);
+  netRecvSubs.delete(subKey(sub.wfId, sub.nodeId));
   release(sub);
 }
 
@@ -58,11 +68,13 @@ function release(sub: Sub): void {
   void Promise.resolve(api().netUnlisten?.({ port, channel, proto })).catch(() => undefined);
 }
 
-/** Whether this node of that canvas holds the subscription: an imported copy of a canvas has the same node ids. */
+/** Whether this node of that canvas holds a subscription. */
 function subscribedHere(node: NodeRecord, wf: { id?: unknown } | null): boolean {
-  const sub = netRecvSubs.get(node.id);
-  return !!sub && sub.wfId === String(wf?.id ?? '');
+  return !!subOf(node, wf);
 }
+
+/** Whether the node, on the canvas that holds it, takes frames now. */
+export const netRecvSubbed = (node: NodeRecord): boolean => !!subOf(node);
 
 /**
  * A node gone from its canvas (deleted, an undo of its creation, an agent's removal, its canvas deleted) holds no
@@ -71,23 +83,26 @@ function subscribedHere(node: NodeRecord, wf: { id?: unknown } | null): boolean 
 function releaseGone(): void {
   if (!netRecvSubs.size) return;
   const wf = currentVisibleWf() as { id?: unknown; nodes?: NodeRecord[] } | null;
-  const id = String(wf?.id ?? '');
+  const id = wfIdOf(wf);
   if (!id) return;
   let here: Set<string> | null = null;
-  for (const [nid, sub] of netRecvSubs) {
+  for (const [key, sub] of netRecvSubs) {
     // a deleted canvas holds no node any more
     if (sub.wfId && sub.wfId !== id && wfIsDeleted(sub.wfId)) {
-      netRecvSubs.delete(nid);
+      netRecvSubs.delete(key);
       release(sub);
       continue;
     }
     if (sub.wfId !== id) continue;
     here ??= new Set((wf?.nodes ?? []).filter((n) => n?.kind === 'net_recv').map((n) => n.id));
-    if (here.has(nid)) continue;
-    netRecvSubs.delete(nid);
+    if (here.has(sub.nodeId)) continue;
+    netRecvSubs.delete(key);
     release(sub);
   }
 }
+
+const listeningText = (sub: Sub) =>
+  `${t('监听中 · 端口 ')}${sub.port}${t(' · 通道 ')}${sub.channel} · ${sub.proto.toUpperCase()}`;
 
 function paint(node: NodeRecord): void {
   repaint();
@@ -103,21 +118,22 @@ export async function playNetRecvNode(node: NodeRecord, _quiet = false): Promise
     port: netPortOf(node),
     channel: channelOf(node),
     proto: protoOf(node),
-    wfId: String(wfOfNode(node)?.id ?? ''),
+    wfId: wfIdOf(wfOfNode(node)),
+    nodeId: node.id,
   };
   netUnsubRecv(node);
   try {
     const listen = api().netListen;
     if (!listen) throw new Error(t('当前版本没有网络通道（缺少 net:listen）'));
-    const r = await listen(sub);
+    const r = await listen({ port: sub.port, channel: sub.channel, proto: sub.proto });
     if (r?.listenErr) {
       node.netListening = false;
       node.error = t('监听失败：') + r.listenErr;
       node.netStatus = '';
     } else {
-      netRecvSubs.set(node.id, sub);
+      netRecvSubs.set(subKey(sub.wfId, sub.nodeId), sub);
       node.netListening = true;
-      node.netStatus = `${t('监听中 · 端口 ')}${sub.port}${t(' · 通道 ')}${sub.channel} · ${sub.proto.toUpperCase()}`;
+      node.netStatus = listeningText(sub);
     }
     node.ranAt = Date.now();
   } catch (err) {
@@ -131,7 +147,7 @@ export async function playNetRecvNode(node: NodeRecord, _quiet = false): Promise
 }
 
 export function stopNetRecv(node: NodeRecord): void {
-  if (!node.netListening && !netRecvSubs.has(node.id)) return;
+  if (!node.netListening && !subOf(node)) return;
   netUnsubRecv(node);
   node.netListening = false;
   node.netStatus = t('已停止监听');
@@ -249,7 +265,7 @@ export function netSettingsSummary(node: NodeRecord, isSend: boolean): string {
 }
 
 function relisten(node: NodeRecord): void {
-  if (!node.netListening && !netRecvSubs.has(node.id)) return;
+  if (!node.netListening && !subOf(node)) return;
   node.netListening = false;
   void playNetRecvNode(node, true);
 }
@@ -319,9 +335,9 @@ export function nsNetFields(ctx: Parameters<typeof nsText>[0], node: NodeRecord,
     );
 }
 
-function statusLine(node: NodeRecord, idle: string, done: boolean): HTMLElement {
+function statusLine(node: NodeRecord, idle: string, done: boolean, status = node.netStatus): HTMLElement {
   const cls = node.error ? ' err' : done ? ' done' : '';
-  const txt = String(node.netStatus || node.error || t(idle));
+  const txt = String(status || node.error || t(idle));
   const s = el('div', `n-status net-status${cls}`, txt);
   s.id = `st-${node.id}`;
   s.title = txt;
@@ -368,8 +384,12 @@ function undoPoint(): void {
 }
 
 export function buildNetRecvBody(body: HTMLElement, node: NodeRecord): void {
-  const listening = !!node.netListening;
-  body.append(statusLine(node, '未监听 · 点击「开始监听」', listening || !!node.netStatus));
+  // the subscription is what listens: a canvas read again from its file (a switch back to it) holds no listening
+  // fields, while its node still holds the listener it took
+  const sub = subOf(node);
+  const listening = !!node.netListening || !!sub;
+  const status = node.netStatus || (sub && !node.error ? listeningText(sub) : '');
+  body.append(statusLine(node, '未监听 · 点击「开始监听」', listening || !!status, status));
   appendNodeSettingsSummary(node, body, { text: netSettingsSummary(node, false) });
   const last = String(node.netLast ?? '');
   if (last) {

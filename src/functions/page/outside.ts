@@ -17,7 +17,7 @@ import {
 } from './fn-dev';
 import { functionAiSpec, functionPortsFromReturn, runFunctionNode } from './fn-node-run';
 import { zelvikJsExec } from './js-exec';
-import { netPortOf, netRecvSubs, pumpNetRecvMessage } from './net-nodes';
+import { netPortOf, netRecvSubbed, netRecvSubs, pumpNetRecvMessage } from './net-nodes';
 import { buildToolForFile, toolBuildLimits } from './tool-build-chain';
 import { planToolBuildForFile, toolBuildDetectFileType, toolBuildMetaText } from './tool-build-plan';
 import { openToolsLibrary, TOOLS_LIB_ST } from './tool-library';
@@ -32,6 +32,7 @@ Object.assign(window as unknown as Record<string, unknown>, {
     waiters: computeExecWaiters,
     handles: FN_CANCEL_HANDLES,
     netRecvSubs,
+    netRecvSubbed,
     netPortOf,
     pumpNetRecvMessage,
     runFunctionNode,

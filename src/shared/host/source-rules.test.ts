@@ -1541,6 +1541,7 @@ const UNCALLED_PUBLISHED: Record<string, string> = {
   'ZelvikFieldFind.fieldFindIsOpen': READ_OUT,
   'ZelvikFn.fnToolInPortWireAt': READ_OUT,
   'ZelvikFn.fnToolInPortWireCount': READ_OUT,
+  'ZelvikFn.netRecvSubbed': READ_OUT,
   'ZelvikLongTaskCreate.agentRow':
     "test hook: the create dialog's route, model, preset and effort pickers store and show the same choice",
   'ZelvikLongTaskCreate.session': READ_OUT,
