@@ -4,11 +4,11 @@
  * other column is rebuilt), scroll offsets, text-area heights and hover marks.
  * One deferred repaint runs as soon as the user lets go.
  */
+import { typingField } from '../../ui/page/typing-field';
 import { LT_SCROLL_SLACK, ltScrollWanted, type ScrollRec } from '../common/scroll-keep';
 import { LT, ltRenderStrip } from './strip-state';
 
 export const LT_STRIP_HOLD_TTL = 4000;
-const LT_TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'url', 'email', 'password', 'tel', 'number']);
 const ONE_PRESS =
   'select, button, [role="button"], a[href], input[type="checkbox"], input[type="radio"], input[type="range"], input[type="file"], input[type="submit"], input[type="reset"], input[type="button"]';
 const REGION_CLASSES = ['lt-right', 'lt-left', 'lt-head', 'lt-tail', 'lt-dlv-md', 'lt-mem-list'];
@@ -37,8 +37,8 @@ export function ltEditHost(el: unknown): HTMLElement | null {
     // the filter of a select control commits with its choice, as a select does
     if (el.classList.contains('lt-sel-in')) return null;
     if (el instanceof HTMLTextAreaElement) return el;
-    if (el instanceof HTMLInputElement)
-      return LT_TEXT_INPUT_TYPES.has((el.getAttribute('type') ?? 'text').toLowerCase()) ? el : null;
+    // an input holds a draft when it takes typed keys, the same answer the canvas keys ask
+    if (el instanceof HTMLInputElement) return typingField(el) ? el : null;
     if (el.isContentEditable) return el;
     return el.closest<HTMLElement>('[contenteditable="true"], [contenteditable=""], [role="textbox"]');
   } catch {
