@@ -15,6 +15,7 @@ import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { openFailureText } from '../../ui/page/open-failure';
 import { toast } from '../../ui/page/toast';
+import { typingField } from '../../ui/page/typing-field';
 import {
   lastName,
   SF_PROGRESS_MIN,
@@ -329,18 +330,12 @@ export async function sfDelete(paths: string[]): Promise<void> {
   else if (moved) toast(`${t('已删除 ')}${moved}${t(' 项（在系统回收站）')}`, 'ok');
 }
 
-function editable(el: Element | null): boolean {
-  if (!el) return false;
-  const tag = el.tagName;
-  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || (el as HTMLElement).isContentEditable;
-}
-
 export function sfKeydown(ev: KeyboardEvent): void {
   if (!SF.active || !document.getElementById('sidebar')?.classList.contains('sf-on')) return;
   if (!(ev.ctrlKey || ev.metaKey) || ev.altKey) return;
   const k = ev.key.toLowerCase();
   if (k !== 'c' && k !== 'x' && k !== 'v') return;
-  if (editable(document.activeElement)) return;
+  if (typingField(document.activeElement)) return;
   ev.preventDefault();
   ev.stopImmediatePropagation();
   if (k === 'v') void sfPaste();
