@@ -304,6 +304,37 @@ describe('network nodes through the real host', () => {
     expect(await send('to the copy')).toEqual({ ok: true });
     await expect.poll(async () => (await node(ids.r)).output?.text).toBe('to the copy');
   });
+  it('a reload of the window lets go of the ports its page held: one left idle is free, one listening again frees it when stopped', async () => {
+    const idle = await freePort();
+    const auto = await freePort();
+    const ids = await lay({
+      idle: recv({ netPort: idle, netChannel: 21, netAutoListen: false }),
+      auto: recv({ netPort: auto, netChannel: 22 }),
+    });
+    await z.page.click(card(ids.idle, '.net-listen'));
+    await z.page.click(card(ids.auto, '.net-listen'));
+    await expect.poll(async () => (await node(ids.idle)).subbed && (await node(ids.auto)).subbed).toBe(true);
+    expect(await bindsNow(idle)).toBe(false);
+    await z.page.evaluate(() => {
+      (window as W).__before = true;
+    });
+    await z.page.dispatchEvent('#btnPerf', 'click');
+    await z.page.waitForSelector('#perfReload', { state: 'attached' });
+    await z.page.dispatchEvent('#perfReload', 'click');
+    await expect
+      .poll(() => z.page.evaluate(() => !(window as W).__before && !!(window as W).ZelvikGraph?.nodeById), {
+        timeout: 30000,
+      })
+      .toBe(true);
+    await expect.poll(async () => (await node(ids.auto)).subbed, { timeout: 15000 }).toBe(true);
+    expect((await node(ids.idle)).subbed).toBe(false);
+    // nothing on the page listens on it any more
+    await expect.poll(() => bindsNow(idle)).toBe(true);
+    await z.page.waitForSelector(card(ids.auto, '.net-stop'));
+    await z.page.click(card(ids.auto, '.net-stop'));
+    await expect.poll(async () => (await node(ids.auto)).subbed).toBe(false);
+    await expect.poll(() => bindsNow(auto)).toBe(true);
+  });
   it('deleting the canvas of a listening receive node lets its port go', async () => {
     const own = await freePort();
     const ids = await lay({ r: recv({ netPort: own }) });

@@ -29,6 +29,8 @@ export const functionChannels = {
     { ok: true; listenErr: string | null; port: number }
   >('net:listen'),
   netUnlisten: request<[req: { port: number; channel: number; proto: string }], { ok: true }>('net:unlisten'),
+  /** every listener the calling window holds let go: its page starts again holding none */
+  netUnlistenAll: request<[], { ok: true }>('net:unlisten-all'),
   netSend: request<
     [req: { host: string; port: number; channel: number; proto: string; data: string }],
     { ok: true } | { ok: false; error: string }

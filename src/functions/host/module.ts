@@ -105,8 +105,9 @@ export function registerFunctions(core: HostCore, extras: FunctionExtras = {}): 
         return { ok: false, error: (err as Error).message };
       }
     },
-    netListen: (_ctx, req) => net.listen(req),
-    netUnlisten: (_ctx, req) => net.unlisten(req),
+    netListen: (ctx, req) => net.listen(req, ctx.winId),
+    netUnlisten: (ctx, req) => net.unlisten(req, ctx.winId),
+    netUnlistenAll: (ctx) => net.unlistenAll(ctx.winId),
     netSend: (_ctx, req) => net.send(req),
     netOpenDebug: (_ctx, req) => openNetDebug(core.appDir, req),
     fileProbeHead: (_ctx, file, n) => probeHead(file, n),

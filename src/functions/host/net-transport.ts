@@ -103,6 +103,8 @@ interface Listener {
   proto: 'tcp' | 'udp';
   port: number;
   ref: number;
+  /** the holds by holder (a window): a page that goes away lets go of what it held, however many */
+  by: Map<string, number>;
   tcp: net.Server | null;
   udp: dgram.Socket | null;
   err: string | null;
@@ -266,7 +268,7 @@ export function createNetTransport(opts: NetTransportOptions) {
     });
   }
 
-  async function listen(req: { port?: unknown; proto?: unknown; channel?: unknown } = {}) {
+  async function listen(req: { port?: unknown; proto?: unknown; channel?: unknown } = {}, holder = '') {
     const proto = netProtoOf(req?.proto);
     const port = netPortClamp(req?.port, opts.defaultPort);
     const key = `${proto}:${port}`;
@@ -276,6 +278,7 @@ export function createNetTransport(opts: NetTransportOptions) {
         proto,
         port,
         ref: 0,
+        by: new Map(),
         tcp: null,
         udp: null,
         err: null,
@@ -297,18 +300,34 @@ export function createNetTransport(opts: NetTransportOptions) {
       return { ok: true as const, listenErr: err, port };
     }
     rec.ref += 1;
+    rec.by.set(holder, (rec.by.get(holder) ?? 0) + 1);
     return { ok: true as const, listenErr: null, port };
   }
 
-  function unlisten(req: { port?: unknown; proto?: unknown } = {}) {
-    const key = `${netProtoOf(req?.proto)}:${netPortClamp(req?.port, opts.defaultPort)}`;
-    const rec = listeners.get(key);
-    if (!rec) return { ok: true as const };
-    rec.ref = Math.max(0, rec.ref - 1);
+  /** Takes `n` holds of the holder off a listener; the last hold closes it. */
+  function drop(key: string, rec: Listener, holder: string, n: number): void {
+    const held = rec.by.get(holder) ?? 0;
+    const gone = Math.min(held, n);
+    if (held - gone > 0) rec.by.set(holder, held - gone);
+    else rec.by.delete(holder);
+    rec.ref = Math.max(0, rec.ref - gone);
     if (rec.ref === 0) {
       netClose(rec);
       listeners.delete(key);
     }
+  }
+
+  /** One hold of the holder let go; a holder that holds nothing there takes nothing from the others. */
+  function unlisten(req: { port?: unknown; proto?: unknown } = {}, holder = '') {
+    const key = `${netProtoOf(req?.proto)}:${netPortClamp(req?.port, opts.defaultPort)}`;
+    const rec = listeners.get(key);
+    if (rec) drop(key, rec, holder, 1);
+    return { ok: true as const };
+  }
+
+  /** Every hold of the holder let go: a page starting again holds nothing its earlier life took. */
+  function unlistenAll(holder = '') {
+    for (const [key, rec] of [...listeners]) drop(key, rec, holder, Number.POSITIVE_INFINITY);
     return { ok: true as const };
   }
 
@@ -373,6 +392,7 @@ export function createNetTransport(opts: NetTransportOptions) {
   return {
     listen,
     unlisten,
+    unlistenAll,
     send,
     close,
     listenerCount: () => listeners.size,

@@ -478,6 +478,8 @@ CANVAS_SHOWN.add(() => void autoListenNetRecvNodes(true));
 AFTER_PAINT.add(releaseGone);
 
 try {
+  // listeners the host still counts for this window's earlier page (a reload) are held by no node now
+  void Promise.resolve(api().netUnlistenAll?.()).catch(() => undefined);
   api().onNetMessage?.((m) => void pumpNetRecvMessage(m));
 } catch {
   // a page without the bridge has no network nodes
