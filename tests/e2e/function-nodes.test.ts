@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { alive, pidFromFile, running, spawnSleepCode } from '../fixtures/processes';
 import { tinyPdf } from '../fixtures/tiny-pdf';
-import { startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
+import { reloadUi, startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
 import { clickOnCard, type LaySpec, type LayWire, layCanvas } from './lay-canvas';
 
 type W = any;
@@ -473,6 +473,17 @@ describe('function and tool nodes on the canvas', () => {
     await play(ids.f);
     await expect.poll(async () => (await node(ids.f)).output?.text, { timeout: 15000 }).toBe('slow');
     expect(fs.existsSync(marker)).toBe(true);
+  });
+
+  it('a reload of the window ends the runs its page started, and the processes they started', async () => {
+    const pidFile = `${workDir}/reload-pid.txt`;
+    const ids = await lay({ f: fn(spawnSleepCode(pidFile)) });
+    await play(ids.f);
+    const pid = await pidFromFile(pidFile);
+    expect(alive(pid)).toBe(true);
+    await reloadUi(z.page);
+    // the page that came back knows no run it could stop: none goes on
+    await expect.poll(() => alive(pid), { timeout: 15000 }).toBe(false);
   });
 
   it('deleting a canvas ends its running thread and the processes it started', async () => {

@@ -94,6 +94,18 @@ export async function waitBooted(page: Page, timeoutMs = WAIT_MS): Promise<void>
   await page.waitForSelector(BOOTED, { timeout: timeoutMs });
 }
 
+/** The performance panel's "重载界面": the page reloads, the host goes on; waits for the new page's `init`. */
+export async function reloadUi(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as any).__beforeReload = true;
+  });
+  await page.dispatchEvent('#btnPerf', 'click');
+  await page.waitForSelector('#perfReload', { state: 'attached' });
+  await page.dispatchEvent('#perfReload', 'click');
+  await page.waitForFunction(() => !(window as any).__beforeReload, undefined, { timeout: WAIT_MS });
+  await waitBooted(page);
+}
+
 export async function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = WAIT_MS, stepMs = 25): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   for (;;) {

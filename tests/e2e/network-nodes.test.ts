@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startZelvik, tempDir, type Zelvik } from './harness';
+import { freePort, reloadUi, startZelvik, tempDir, type Zelvik } from './harness';
 import { type LaySpec, type LayWire, layCanvas } from './lay-canvas';
 
 type W = any;
@@ -315,17 +315,7 @@ describe('network nodes through the real host', () => {
     await z.page.click(card(ids.auto, '.net-listen'));
     await expect.poll(async () => (await node(ids.idle)).subbed && (await node(ids.auto)).subbed).toBe(true);
     expect(await bindsNow(idle)).toBe(false);
-    await z.page.evaluate(() => {
-      (window as W).__before = true;
-    });
-    await z.page.dispatchEvent('#btnPerf', 'click');
-    await z.page.waitForSelector('#perfReload', { state: 'attached' });
-    await z.page.dispatchEvent('#perfReload', 'click');
-    await expect
-      .poll(() => z.page.evaluate(() => !(window as W).__before && !!(window as W).ZelvikGraph?.nodeById), {
-        timeout: 30000,
-      })
-      .toBe(true);
+    await reloadUi(z.page);
     await expect.poll(async () => (await node(ids.auto)).subbed, { timeout: 15000 }).toBe(true);
     expect((await node(ids.idle)).subbed).toBe(false);
     // nothing on the page listens on it any more

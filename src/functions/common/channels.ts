@@ -22,6 +22,8 @@ export interface FnRunRequest {
 export const functionChannels = {
   fnRun: request<[req: FnRunRequest], Rec>('fn:run'),
   fnCancel: request<[runId: string], Rec>('fn:cancel'),
+  /** every run the calling window started is stopped: its page starts again knowing none of them */
+  fnCancelOwn: request<[], { ok: true; runs: number }>('fn:cancel-own'),
   onFnEvent: event<Rec>('fn:event'),
   procSpawn: request<[req: Rec], Rec>('proc:spawn'),
   netListen: request<

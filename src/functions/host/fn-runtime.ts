@@ -109,6 +109,8 @@ interface FnRunState {
   wfId: string;
   nodeId: string;
   bare: boolean;
+  /** who started it (a window): a page that starts again ends what its earlier life left running */
+  owner: string;
   emit: ((f: FnEventFrame) => void) | null;
   settled: boolean;
   cancelled: boolean;
@@ -337,7 +339,7 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
     st.resolve(result);
   }
 
-  function run(options: FnRunOptions, emit?: (f: FnEventFrame) => void): Promise<FnRunResult> {
+  function run(options: FnRunOptions, emit?: (f: FnEventFrame) => void, owner = ''): Promise<FnRunResult> {
     const runId = String(options?.runId ?? '').trim();
     const code = stripBom(options?.code);
     if (!runId) return Promise.resolve(refusal('', 'fn:run 缺少 runId'));
@@ -371,6 +373,7 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
       wfId: String(options.wfId ?? ''),
       nodeId: String(options.nodeId ?? ''),
       bare: options.bare === true,
+      owner,
       emit: emit ?? null,
       settled: false,
       cancelled: false,
@@ -501,6 +504,13 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
     return st.deferred;
   }
 
+  /** Stops every run the owner started; answers how many. */
+  async function cancelOwned(owner: string) {
+    const mine = [...runs.values()].filter((st) => st.owner === owner && !st.settled);
+    await Promise.all(mine.map((st) => cancel(st.runId)));
+    return { ok: true as const, runs: mine.length };
+  }
+
   async function shutdown() {
     dropSpares();
     const active = [...runs.values()];
@@ -528,7 +538,7 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
     });
   }
 
-  return { run, cancel, shutdown, listActive };
+  return { run, cancel, cancelOwned, shutdown, listActive };
 }
 
 export type FnRuntime = ReturnType<typeof createFnRuntime>;

@@ -91,12 +91,14 @@ export function registerFunctions(core: HostCore, extras: FunctionExtras = {}): 
   core.bridge.registerTable(functionChannels, {
     fnRun: async (ctx, req) => {
       try {
-        return (await fnRuntimeOf().run(req, (f) => core.bridge.push(ctx.winId, 'fn:event', f))) as unknown as Rec;
+        const emit = (f: unknown) => core.bridge.push(ctx.winId, 'fn:event', f);
+        return (await fnRuntimeOf().run(req, emit, ctx.winId)) as unknown as Rec;
       } catch (err) {
         return { ok: false, error: (err as Error).message, runId: req?.runId, killedProcs: 0, killedPids: [] };
       }
     },
     fnCancel: async (_ctx, runId) => (await fnRuntimeOf().cancel(runId)) as unknown as Rec,
+    fnCancelOwn: async (ctx) => await fnRuntimeOf().cancelOwned(ctx.winId),
     procSpawn: async (_ctx, req) => {
       try {
         const r = req ?? {};

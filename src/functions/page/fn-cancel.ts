@@ -9,6 +9,7 @@ import { bumpNodeStop } from '../../run/page/play';
 import { isNodePending, wfOfNode } from '../../run/page/run-state';
 import { canvasIdOf, isRunning } from '../../run/page/run-store';
 import type { NodeRecord } from '../../shared/common/records';
+import { api } from '../../shared/page/bridge-api';
 import { computeExecDropWait, computeExecForeign, computeExecHoldsOrWaits, computeExecIdle } from './compute-gate';
 
 export type CancelHandle = () => Promise<unknown>;
@@ -141,4 +142,11 @@ export function computeExecActivityInWf(wf: Record<string, unknown> | null | und
 /** Stop-all: every run in flight, on whichever canvas it lies. */
 export async function fnCancelAllRuns(): Promise<void> {
   for (const id of [...FN_CANCEL_HANDLES.keys()]) await fnCancelHandle(id);
+}
+
+// the host may still run what this window's earlier page started (a reload): no handle of this page reaches it
+try {
+  void Promise.resolve(api().fnCancelOwn?.()).catch(() => undefined);
+} catch {
+  // a page without the bridge starts no run
 }
