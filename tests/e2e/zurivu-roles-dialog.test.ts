@@ -447,7 +447,13 @@ describe('the roles dialog and its design wizard', () => {
       await z.page.keyboard.press('End');
       await z.page.keyboard.type('的人');
       expect(await name.inputValue()).toBe('不晚到的人');
-      expect(await name.evaluate((i) => i === document.activeElement)).toBe(true);
+      // read in one page task: a later repaint between finding the field and reading the focus swaps the element
+      const focused = await z.page.evaluate(() => {
+        const a = document.activeElement;
+        const label = a?.closest('label.zr-field')?.querySelector('.zr-label')?.textContent;
+        return label === '角色名' && !!a?.closest('#ovBody .zr-main') && (a as HTMLInputElement).value;
+      });
+      expect(focused).toBe('不晚到的人');
     } finally {
       setModes({});
       fs.writeFileSync(release, '');
