@@ -800,7 +800,6 @@ describe('channel handlers read no file whole', () => {
   const SHIPPED = 'a file the app ships in its own folder, of a size known at build';
   const HANDLER_READS: Record<string, string> = {
     'src/community/host/forum-host.ts: forumPickImage': 'checks the picked file against 20 MiB before it reads it',
-    'src/community/host/forum-host.ts: loadForumLocal': 'the forum’s own local state, written by the host whole',
     'src/core/host/app-dir-audit.ts: readConfigDirect': 'the data folder’s config, written by the host whole',
     'src/core/host/docs-service.ts: loadDocsCatalog': SHIPPED,
     'src/core/host/docs-service.ts: loadMarkdownPack': SHIPPED,
