@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { unzipSync } from 'fflate';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PublishedApp } from '../fixtures/store-app-routes';
@@ -252,6 +253,43 @@ describe('the upload', () => {
     await upload();
     await until('.pub-result', '✓ 上架成功（追加版本）', 120000);
     expect(bodyOf(posts(next)[0]).shotsBase64).toEqual(shas.map((s: string) => ({ sha: s })));
+    await closeIfOpen();
+  }, 240000);
+
+  it('leaves keys and tokens out of the package and names them in the result', async () => {
+    const dir = await makeApp('up-secret');
+    const put = (rel: string, text: string) => {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dir, rel), text);
+    };
+    const key = crypto.generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const secrets = {
+      '.env': 'OPENAI_API_KEY=sk-live-0123456789abcdef',
+      '.env.production': 'TOKEN=abc',
+      '.npmrc': '//registry.example/:_authToken=npm_0123456789',
+      'certs/server.key': key,
+      'certs/bundle.pem': key,
+      'keys/id_ed25519': key,
+      'assets/backup.txt': `kept for later\n${key}`,
+    };
+    for (const [rel, text] of Object.entries(secrets)) put(rel, text);
+    put('assets/public.txt', 'a public note');
+    put('id_ed25519.pub', 'ssh-ed25519 AAAA public');
+    await openFor('up-secret');
+    await pick([await png('secret-shot.png', 320, 180, 90)]);
+    await waitFor(async () => (await cards().count()) === 1 || null, 30000);
+    await z.page.locator('#pubDecl').check();
+    const since = store.requests.length;
+    await upload();
+    await until('.pub-result', '✓ 上架成功（新建应用）', 120000);
+    const names = Object.keys(unzipSync(Buffer.from(bodyOf(posts(since)[0]).zipBase64, 'base64')));
+    expect(names).toEqual(expect.arrayContaining(['index.html', 'assets/public.txt', 'id_ed25519.pub']));
+    for (const rel of Object.keys(secrets)) expect(names).not.toContain(rel);
+    const told = await z.page.locator('.pub-result .pub-secrets').innerText();
+    expect(told).toContain('这 7 个文件含密钥或令牌，没有随包上传：');
+    for (const rel of Object.keys(secrets)) expect(told).toContain(rel);
+    // the originals stay where they were
+    for (const [rel, text] of Object.entries(secrets)) expect(fs.readFileSync(path.join(dir, rel), 'utf8')).toBe(text);
     await closeIfOpen();
   }, 240000);
 

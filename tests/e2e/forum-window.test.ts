@@ -116,6 +116,37 @@ describe('the forum window', () => {
     expect([saved.ui.q.length, saved.ui.lastReadAt]).toEqual([200, 0]);
   });
 
+  it('keeps its local file within one budget for the whole file, the newest topics kept', async () => {
+    if (!forumPages(z).length) {
+      await signIn(z.page, 'alice');
+      await z.page.waitForSelector('#btnForum:not([hidden])');
+      await openForum(z);
+    }
+    const win = forumPages(z)[0];
+    const local = path.join(z.dataDir, 'forum', 'forum-local.json');
+    // each text within its own cap, each detail within the count: 50 topics of 5 long replies
+    const saved = await win.evaluate(() => {
+      const reply = (i: number, j: number) => ({ id: `r${j}`, body: `${i}:${j}`.padEnd(20000, '长') });
+      const details = Object.fromEntries(
+        Array.from({ length: 50 }, (_, i) => [
+          `t${i}`,
+          { id: `t${i}`, replies: [0, 1, 2, 3, 4].map((j) => reply(i, j)) },
+        ]),
+      );
+      return (window as any).forumApi.localSave({ topics: [{ id: 't49', title: 'newest' }], details });
+    });
+    expect(saved).toEqual({ ok: true });
+    const text = fs.readFileSync(local, 'utf8');
+    expect(text.length).toBeLessThanOrEqual(4 * 1024 * 1024);
+    const keys = Object.keys(JSON.parse(text).details);
+    expect(keys.length).toBeGreaterThan(0);
+    expect(keys.at(-1)).toBe('t49');
+    expect(keys).toEqual(Array.from({ length: keys.length }, (_, i) => `t${50 - keys.length + i}`));
+    const loaded: any = await win.evaluate(() => (window as any).forumApi.localLoad());
+    expect(Object.keys(loaded.data.details)).toEqual(keys);
+    expect(loaded.data.topics).toEqual([{ id: 't49', title: 'newest' }]);
+  });
+
   it('signing out in the main window closes the forum window', async () => {
     await waitFor(() => forumPages(z)[0], 30000);
     await signOut(z.page);

@@ -348,6 +348,37 @@ describe('skill upload', () => {
     expect((await st()).title).toBe('拖来的');
   });
 
+  it('keys and tokens among the attachments stay here, by name or by a private key inside, and are named', async () => {
+    await signIn(z.page, 'alice');
+    await openStore('skills', 'upload');
+    const pem = '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\n-----END OPENSSH PRIVATE KEY-----\n';
+    await z.page.evaluate(
+      (list) => {
+        const dt = new DataTransfer();
+        for (const [name, text] of list) dt.items.add(new File([text], name));
+        const target = document.querySelector('#overlay .tpl-up-drop')!;
+        target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      },
+      [
+        ['SKILL.md', '---\nname: keyed\n---\n# 带钥匙'],
+        ['server.pem', pem],
+        ['prod.env', 'API_KEY=sk-1'],
+        ['id_rsa', pem],
+        ['notes.txt', `kept\n${pem}`],
+        ['steps.md', 'the steps'],
+      ] as [string, string][],
+    );
+    await waitFor(async () => (await ws('.tpl-up-extras').innerText()).startsWith('已选 5 个附件'));
+    await ws('.tpl-up-submit').click();
+    await waitFor(async () => (await seenToasts(z.page)).includes('已发布到工坊'));
+    const post = uploads('POST', '/api/skills').at(-1)?.body as Record<string, any>;
+    expect(post.skillName).toBe('keyed');
+    expect(post.extras.map((x: any) => x.path)).toEqual(['steps.md']);
+    expect(await seenToasts(z.page)).toContain(
+      '这 4 个附件含密钥或令牌，没有上传：server.pem、prod.env、id_rsa、notes.txt',
+    );
+  });
+
   it('"选择本机技能" loads an installed skill; in an update a different name is refused and typing keeps skillName', async () => {
     await signIn(z.page, 'bob');
     const name = `up-${Date.now().toString(36)}`;

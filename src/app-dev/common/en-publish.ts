@@ -119,6 +119,9 @@ export const EN_APP_PUBLISH: Readonly<Record<string, string>> = {
   '上传失败：': 'Upload failed: ',
   '已排除 ': 'Left out ',
   ' 个开发文件': ' development files',
+  含密钥的文件: 'Files with keys',
+  '这 {n} 个文件含密钥或令牌，没有随包上传：':
+    'These {n} files hold keys or tokens and were not uploaded in the package: ',
   展开清单: 'Show the list',
   收起清单: 'Hide the list',
   '这些文件只存在于开发过程中（AI 协作笔记 / 开发脚本与探针 / 临时残留 / 画布与长任务图 / 粘贴图临时目录 / 本机调试数据），打包时不随包发给别人；开发目录里的原件一个都不动。':

@@ -627,6 +627,7 @@ export async function openAppPublish(appId: string): Promise<void> {
     shotPrepRetry: { round: -1, byIndex: new Map() },
     excluded: [],
     excludedCount: 0,
+    secrets: [],
     warnings: [],
     note: '',
     showNote: false,

@@ -139,6 +139,8 @@ export const PUB = {
   shotPrepRetry: { round: -1, byIndex: new Map<number, { prep: PubPrepared; sha: string }>() },
   excluded: [] as string[],
   excludedCount: 0,
+  /** files the pack left out because they hold keys or tokens */
+  secrets: [] as string[],
   warnings: [] as string[],
   note: '',
   showNote: false,

@@ -163,6 +163,7 @@ async function pack(): Promise<{ base64: string; sha256: string } | { stop: stri
     return { stop: `${pubT('打包失败：')}${pubStrOf(r?.error) || pubT('未知错误')}` };
   PUB.excluded = Array.isArray(r.excluded) ? r.excluded.map(pubStrOf) : [];
   PUB.excludedCount = Number(r.excludedCount) || PUB.excluded.length;
+  PUB.secrets = Array.isArray(r.secrets) ? r.secrets.map(pubStrOf) : [];
   PUB.warnings = Array.isArray(r.warnings) ? r.warnings.map(pubStrOf) : [];
   return { base64: pubStrOf(r.base64), sha256: pubStrOf(r.sha256) };
 }
@@ -366,6 +367,15 @@ export function pubShowResult(data: Rec, mode: 'version' | 'create'): void {
   row(pubT('官网目录条目'), pubStrOf(cat.zipUrl) || pubStrOf(cat.url));
   row(pubT('包大小'), bytes ? appsBytes(bytes) : '');
   if (PUB.excludedCount > 0) row(pubT('开发文件'), pubDevExcludedCell());
+  if (PUB.secrets.length)
+    row(
+      pubT('含密钥的文件'),
+      pubEl(
+        'span',
+        'pub-secrets',
+        `${pubT('这 {n} 个文件含密钥或令牌，没有随包上传：', { n: PUB.secrets.length })}${PUB.secrets.join('、')}`,
+      ),
+    );
   const sha = pubStrOf(cat.sha256) || pubStrOf(item.sha256);
   if (sha) row(pubT('安装包校验'), appsHashBtnEl('复制校验值', sha));
   box.append(
@@ -440,6 +450,7 @@ export function pubPrepareNext(): void {
   PUB.showNote = false;
   PUB.excluded = [];
   PUB.excludedCount = 0;
+  PUB.secrets = [];
   PUB.warnings = [];
   pubHooks.paintFoot();
   PUB.dom.root?.closest('.overlay-box')?.scrollTo?.({ top: 0 });

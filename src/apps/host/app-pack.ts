@@ -12,6 +12,7 @@ import { writeChosenFileSync } from '../../core/host/file-services';
 import { saveStartPath } from '../../platform/shell/dialogs';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { ARCHIVE_ENTRY_BUDGET, ARCHIVE_INFLATE_BUDGET } from '../../shared/host/inflate-capped';
+import { secretFileOf } from '../../shared/host/secret-files';
 import { safeAppId, safeBaseName } from '../common/app-ids';
 import { DEFAULT_ENTRY, MANIFEST_FILE, safeEntry } from '../common/app-manifest';
 import { APP_PACK_EXCLUDE_REPORT_MAX, packExcludedRel } from '../common/pack-rules';
@@ -83,9 +84,15 @@ export function packEntriesOf(dir: string, id: string, opts: PackOptions = {}) {
     return { ok: false as const, error, reason: 'too_large', code: 'too_large' };
   }
   const entries: PackEntry[] = [];
+  // keys and tokens never leave in a package, the entry page included: the user is told which stayed
+  const secrets: string[] = [];
   for (const rel of kept) {
     const abs = resolveInside(dir, rel);
     if (!abs) continue;
+    if (secretFileOf(rel)) {
+      secrets.push(rel);
+      continue;
+    }
     let data: Uint8Array | string;
     try {
       const stored = rel === MANIFEST_FILE ? readManifest(dir) : null;
@@ -94,6 +101,10 @@ export function packEntriesOf(dir: string, id: string, opts: PackOptions = {}) {
         data = JSON.stringify(raw, null, 2);
       } else data = fs.readFileSync(abs);
     } catch {
+      continue;
+    }
+    if (rel !== MANIFEST_FILE && secretFileOf(rel, data)) {
+      secrets.push(rel);
       continue;
     }
     entries.push({ name: rel, data });
@@ -108,6 +119,7 @@ export function packEntriesOf(dir: string, id: string, opts: PackOptions = {}) {
     entry,
     excluded: excluded.slice(0, APP_PACK_EXCLUDE_REPORT_MAX),
     excludedCount: excluded.length,
+    secrets,
     warnings,
   };
 }
@@ -197,6 +209,7 @@ export function exportZip(idArg: unknown, opts: PackOptions & { kind?: unknown; 
       version: pack.man.version,
       excluded: pack.excluded,
       excludedCount: pack.excludedCount,
+      secrets: pack.secrets,
       warnings: pack.warnings,
     };
   } catch (err) {
@@ -226,6 +239,7 @@ export function readZipBase64(arg: { id?: unknown; kind?: unknown; forUpload?: u
       files: pack.entries.length,
       excluded: pack.excluded,
       excludedCount: pack.excludedCount,
+      secrets: pack.secrets,
       warnings: pack.warnings,
     };
   } catch (err) {

@@ -46,4 +46,5 @@ export const EN_WORKSHOP_UPLOAD: Readonly<Record<string, string>> = {
   '将用本机这一版覆盖工坊中的该工作流，继续？':
     'This local version will replace the workflow in the workshop. Continue?',
   覆盖工坊条目: 'Replace the workshop item',
+  '这 {n} 个附件含密钥或令牌，没有上传：': 'These {n} attachments hold keys or tokens and were not uploaded: ',
 };

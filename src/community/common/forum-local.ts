@@ -15,6 +15,14 @@ export const FORUM_DETAILS_MAX = 50;
 export const FORUM_TEXT_MAX = 20000;
 export const FORUM_META_TEXT_MAX = 500;
 export const FORUM_BODY_KEYS: readonly string[] = ['body', 'content', 'html', 'markdown'];
+/**
+ * The whole stored file, in characters of its JSON: the caps above hold per entry and per
+ * text, so a cached topic of many long replies grew it without end, and every open of the
+ * forum parses it on the host's one thread. On save the newest details are kept within it.
+ */
+export const FORUM_LOCAL_BUDGET = 4 * 1024 * 1024;
+/** the file's bytes on load: every character of the budget is at most three bytes */
+export const FORUM_LOCAL_READ_MAX = FORUM_LOCAL_BUDGET * 3;
 
 /** the alphabet of a picture reference `forum:<id>`; any other id touches no file */
 export const FORUM_IMG_ID = /^[A-Za-z0-9_-]+$/;
@@ -81,7 +89,7 @@ export function normalizeForumLocal(input: unknown, opts: { capDetails?: boolean
   if (opts.capDetails && details.length > FORUM_DETAILS_MAX) details = details.slice(-FORUM_DETAILS_MAX);
   const ui = isRec(src.ui) ? src.ui : {};
   const at = ui.lastReadAt;
-  return {
+  const out: ForumLocal = {
     topics,
     details: Object.fromEntries(details),
     ui: {
@@ -91,4 +99,29 @@ export function normalizeForumLocal(input: unknown, opts: { capDetails?: boolean
       lastReadAt: typeof at === 'number' && Number.isFinite(at) ? at : 0,
     },
   };
+  return opts.capDetails ? withinBudget(out, details) : out;
+}
+
+/** Characters one entry adds to the file's JSON (its key, quotes and separator included). */
+const entryLength = (key: string, v: unknown) => JSON.stringify(key).length + JSON.stringify(v).length + 2;
+
+/** The file within `FORUM_LOCAL_BUDGET`: the list first, in order, then the newest details that still fit. */
+function withinBudget(local: ForumLocal, details: readonly (readonly [string, Rec])[]): ForumLocal {
+  let left = FORUM_LOCAL_BUDGET - JSON.stringify({ ...local, topics: [], details: {} }).length;
+  const topics: Rec[] = [];
+  for (const t of local.topics) {
+    const n = JSON.stringify(t).length + 1;
+    if (n > left) break;
+    left -= n;
+    topics.push(t);
+  }
+  const kept: (readonly [string, Rec])[] = [];
+  for (let i = details.length - 1; i >= 0; i--) {
+    const n = entryLength(details[i][0], details[i][1]);
+    // an older detail that is smaller may still fit: each is judged by itself
+    if (n > left) continue;
+    left -= n;
+    kept.unshift(details[i]);
+  }
+  return { ...local, topics, details: Object.fromEntries(kept) };
 }

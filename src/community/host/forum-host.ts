@@ -11,7 +11,13 @@ import { errorText, fail, ok } from '../../shared/common/result';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { readFileCapped } from '../../shared/host/capped-read';
 import { forumChannels } from '../common/forum-channels';
-import { defaultForumLocal, isCurrentForumLocal, normalizeForumLocal, PLUGIN_LOCAL_MAX } from '../common/forum-local';
+import {
+  defaultForumLocal,
+  FORUM_LOCAL_READ_MAX,
+  isCurrentForumLocal,
+  normalizeForumLocal,
+  PLUGIN_LOCAL_MAX,
+} from '../common/forum-local';
 import { cacheForumImage, compressForumImage, readCachedForumImage } from './forum-image';
 
 const LOCAL_FILE = 'forum-local.json';
@@ -28,7 +34,8 @@ export function loadForumLocal(dir: string) {
   const file = path.join(dir, LOCAL_FILE);
   let raw: unknown = null;
   try {
-    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+    // a file past the cap, left by an earlier version, is a cache lost, not a stall of every window
+    raw = JSON.parse(readFileCapped(file, FORUM_LOCAL_READ_MAX).toString('utf8'));
   } catch {
     raw = null;
   }

@@ -5,6 +5,7 @@
  */
 
 import { failureText } from '../../shared/common/result';
+import { secretFileKind } from '../../shared/common/secret-files';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
@@ -591,7 +592,23 @@ async function submit(note: HTMLElement): Promise<void> {
   } else if (editId && TPL_ST._clearPreview) body.clearPreview = true;
   if (kind === 'skills') {
     body.skillName = str(TPL_ST.skillName);
-    body.extras = extras().map(({ path, base64, bytes }) => ({ path, base64, bytes }));
+    // keys and tokens never leave with a skill, however they came into the draft: the user is told which
+    const secret = (x: ExtraFile) => {
+      try {
+        return !!secretFileKind(x.path, atob(x.base64));
+      } catch {
+        return !!secretFileKind(x.path);
+      }
+    };
+    const left = extras().filter(secret);
+    body.extras = extras()
+      .filter((x) => !left.includes(x))
+      .map(({ path, base64, bytes }) => ({ path, base64, bytes }));
+    if (left.length)
+      toast(
+        `${t('这 {n} 个附件含密钥或令牌，没有上传：', { n: left.length })}${left.map((x) => x.path).join('、')}`,
+        'warn',
+      );
   }
   if (kind === 'workflows' && p)
     body.ports = {

@@ -32,6 +32,7 @@ export const EN_DOCUMENTS_PDF: Readonly<Record<string, string>> = {
     'The PDF holds more content than can be read; only its first {n} pages were read',
   'PDF 内容过多，解析时内存超过上限，已停止读取':
     'The PDF holds too much content: its parse went past its memory limit and was stopped',
+  'PDF 解析超过 {s} 秒仍未结束，已停止读取': 'The PDF parse had not ended after {s} seconds and was stopped',
   'ToUnicode 映射里有超过 512 字节的目标文字，已截断':
     'A ToUnicode map holds a target text longer than 512 bytes; it was cut',
 };

@@ -4,7 +4,7 @@
  */
 
 import path from 'node:path';
-import { ownBytes, workerCalls } from '../../shared/host/worker-calls';
+import { ownBytes, WorkerTimeLimitError, workerCalls } from '../../shared/host/worker-calls';
 import type { PdfParseAnswer, PdfProbeResult } from '../common/pdf-answers';
 import { type PdfParseCall, type PdfParseRaw, pdfParseAnswerOf } from './pdf-parse-answer';
 import type { PdfWorkerRequest } from './pdf-parse-worker';
@@ -70,6 +70,18 @@ export function pdfProbeBuffer(bytes: Uint8Array, t: Translate = same): PdfProbe
 /** The PDF worker's heap: well above what the real files read here need, far below the host's. */
 export const PDF_WORKER_HEAP_MB = 1536;
 
+/**
+ * How long one parse may hold the PDF worker: far above what the real files read here take
+ * (the largest, 300 pages, well under ten seconds on a loaded machine); a file whose read
+ * loops without filling the heap is stopped there.
+ */
+export const PDF_PARSE_TIME_LIMIT_S = 120;
+
+/** Browser tests give the parse a shorter time, to reach its end while a parse is held. */
+const parseTimeLimitMs = () =>
+  (process.env.ZELVIK_TEST_HOOKS === '1' && Number(process.env.ZELVIK_TEST_PDF_PARSE_MS)) ||
+  PDF_PARSE_TIME_LIMIT_S * 1000;
+
 const parsers = new Map<string, PdfParseCall>();
 
 /** The PDF worker of the built app. */
@@ -77,22 +89,28 @@ export const pdfWorkerFile = (appDir: string) => path.join(appDir, 'dist', 'host
 
 /**
  * The parse through the PDF worker at `workerFile` (one per file, started on first use):
- * the host's event loop only hands the bytes over. A worker that ends (its heap filled)
- * answers that file's failure; the next parse starts a new one.
+ * the host's event loop only hands the bytes over. A worker that ends (its heap filled, or
+ * the parse past its time) answers that file's failure; the next parse starts a new one.
  */
 export function pdfWorkerParse(workerFile: string, t: Translate = same): PdfParseCall {
   const known = parsers.get(workerFile);
   if (known) return known;
   const worker = workerCalls<PdfWorkerRequest, PdfParseRaw>(workerFile, {
     resourceLimits: { maxOldGenerationSizeMb: PDF_WORKER_HEAP_MB },
+    timeLimitMs: parseTimeLimitMs(),
   });
   const parse: PdfParseCall = async (bytes, pageImages) => {
     const own = ownBytes(bytes);
     try {
       return await worker.call({ bytes: own, pageImages }, [own]);
     } catch (err) {
-      const heap = (err as { code?: unknown })?.code === 'ERR_WORKER_OUT_OF_MEMORY';
-      const message = heap ? t('PDF 内容过多，解析时内存超过上限，已停止读取') : msg(err);
+      const code = (err as { code?: unknown })?.code;
+      const message =
+        code === 'ERR_WORKER_OUT_OF_MEMORY'
+          ? t('PDF 内容过多，解析时内存超过上限，已停止读取')
+          : err instanceof WorkerTimeLimitError
+            ? t('PDF 解析超过 {s} 秒仍未结束，已停止读取', { s: Math.round(err.limitMs / 1000) })
+            : msg(err);
       return { ok: false, error: { code: 'parse_failed', message } };
     }
   };

@@ -8,12 +8,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
+import { writeChosenFile } from '../../core/host/file-services';
 import type { HostCore } from '../../core/host/host-core';
 import { printPagePdf } from '../../platform/shell/page-print';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { fileUrlOfDir, pdfBaseDirOf } from '../../run/common/pdf-doc';
 import { errorText, type Fail, fail } from '../../shared/common/result';
-import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { documentsChannels } from '../common/channels';
 import {
   PDF_PAPER,
@@ -110,7 +110,9 @@ export function createPdfWriter(core: HostCore) {
       );
       if (!pdf.length) return fail(t('打印引擎返回空 PDF'));
       await fs.promises.mkdir(path.dirname(out), { recursive: true });
-      await writeFileAtomic(out, pdf);
+      // an overwrite through the file rule: a link's target is written and the link kept, the file's mode too
+      const written = await writeChosenFile(out, pdf, t);
+      if (!written.ok) return written;
       const rendered = stats && typeof stats === 'object' ? (stats as Record<string, unknown>) : {};
       return {
         ok: true,

@@ -52,6 +52,7 @@ export const EN_MCP: Readonly<Record<string, string>> = {
   已注册: 'registered',
   未注册: 'not registered',
   抓包: 'Capture',
+  '（已截断，共 {n} 字符）': '(cut; {n} characters in all)',
   状态文件: 'State file',
   审计目录: 'Audit folder',
   最近错误: 'Last error',

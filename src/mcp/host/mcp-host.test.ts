@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { checkArgs } from '../common/check-args';
 import { CONTRACT_PROMPTS, CONTRACT_RESOURCES } from '../common/contract';
 import type { McpFrame } from '../common/frame';
-import { createMcpHost, type McpHostServices } from './mcp-host';
+import { CAPTURE_BUDGET, CAPTURE_ENTRY_MAX, createMcpHost, type McpHostServices } from './mcp-host';
 
 const contract = {
   tools: [
@@ -353,6 +353,26 @@ describe('capture', () => {
       ['out', 2],
     ]);
   });
+
+  it('holds the whole list within its budget: a long message keeps its head and length, the oldest go first', async () => {
+    const { host } = mkHost(tmp());
+    const st = await host.start();
+    host.setCapture(true);
+    const pad = 'x'.repeat(3 * 1024 * 1024);
+    for (let id = 1; id <= 40; id++) {
+      const r = await post(`${st.url}?token=${st.token}`, { jsonrpc: '2.0', id, method: 'ping', params: { pad } });
+      expect(r.status).toBe(200);
+    }
+    const entries = host.readCapture(500).entries;
+    expect(JSON.stringify(entries).length).toBeLessThanOrEqual(CAPTURE_BUDGET + 500 * 200);
+    const last = entries.filter((e) => e.dir === 'in').at(-1) as { msg: unknown; cut?: number };
+    expect(last.cut).toBe(JSON.stringify({ jsonrpc: '2.0', id: 40, method: 'ping', params: { pad } }).length);
+    expect(String(last.msg).startsWith('{"jsonrpc":"2.0","id":40,')).toBe(true);
+    expect(String(last.msg)).toHaveLength(CAPTURE_ENTRY_MAX + 1);
+    expect((entries[0] as { msg: unknown }).msg).not.toMatchObject({ id: 1 });
+    // the answers are small and kept whole
+    expect((entries.at(-1) as { msg: { id: number } }).msg.id).toBe(40);
+  }, 60_000);
 });
 
 describe('audit', () => {

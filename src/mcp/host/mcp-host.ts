@@ -30,6 +30,12 @@ export const SERVER_CLOSED = 'MCP 服务端已关闭';
 export const MAIN_WINDOW_RELOADED = 'Zelvik 主窗口已重新载入，这次调用没有完成';
 export const MAIN_WINDOW_CRASHED = 'Zelvik 主窗口已崩溃，这次调用没有完成';
 const CAPTURE_MAX = 500;
+/**
+ * The capture list as a whole and one message in it, in characters of JSON: a count alone let
+ * 500 screenshots or large arguments hold gigabytes, and the server page draws every entry it reads.
+ */
+export const CAPTURE_BUDGET = 8 * 1024 * 1024;
+export const CAPTURE_ENTRY_MAX = 256 * 1024;
 
 type Json = Record<string, unknown>;
 
@@ -90,7 +96,8 @@ export function createMcpHost(svc: McpHostServices) {
   let lastError = '';
   let calls = 0;
   const sessions = new Set<string>();
-  const capture: { dir: 'in' | 'out'; at: string; msg: unknown }[] = [];
+  const capture: { dir: 'in' | 'out'; at: string; msg: unknown; cut?: number; size: number }[] = [];
+  let captured = 0;
 
   const frames = createCalls((frame) => {
     if (!svc.sendToRenderer(frame)) frames.settle({ id: frame.id, error: NO_MAIN_WINDOW });
@@ -127,8 +134,16 @@ export function createMcpHost(svc: McpHostServices) {
 
   function record(dir: 'in' | 'out', msg: unknown): void {
     if (!state?.capture) return;
-    capture.push({ dir, at: new Date().toISOString(), msg });
-    if (capture.length > CAPTURE_MAX) capture.splice(0, capture.length - CAPTURE_MAX);
+    const text = JSON.stringify(msg) ?? 'null';
+    // a long message is kept as the head of its text, with its whole length
+    const entry =
+      text.length > CAPTURE_ENTRY_MAX
+        ? { dir, at: new Date().toISOString(), msg: `${text.slice(0, CAPTURE_ENTRY_MAX)}…`, cut: text.length }
+        : { dir, at: new Date().toISOString(), msg };
+    const size = Math.min(text.length, CAPTURE_ENTRY_MAX);
+    capture.push({ ...entry, size });
+    captured += size;
+    while (capture.length > CAPTURE_MAX || captured > CAPTURE_BUDGET) captured -= capture.shift()?.size ?? 0;
   }
 
   function stdioCommand() {
@@ -478,7 +493,7 @@ export function createMcpHost(svc: McpHostServices) {
     readAudit: (n: unknown) => ({ entries: auditLog.readAudit(n) }),
     readCapture: (n: unknown) => {
       const k = Math.max(0, Math.trunc(Number(n) || 0));
-      return { entries: k ? capture.slice(-k) : [] };
+      return { entries: k ? capture.slice(-k).map(({ size: _size, ...e }) => e) : [] };
     },
     listJobs: () => jobs.listJobs(),
     setServerEnabled(on: boolean) {

@@ -282,8 +282,11 @@ function paintLists(pane: HTMLElement): void {
       { id: 'mcpSrvCaptured', class: 'mcp-srv-block' },
       el('div', { class: 'ext-info-label', text: t('抓包') }),
     );
-    for (const m of s.capture as Json[])
-      cap.append(el('pre', { class: 'mcp-srv-row', text: `${str(m.dir)} ${str(m.at)} ${JSON.stringify(m.msg)}` }));
+    for (const m of s.capture as Json[]) {
+      // a long message comes as the head of its text and its whole length
+      const body = m.cut ? `${str(m.msg)} ${t('（已截断，共 {n} 字符）', { n: m.cut })}` : JSON.stringify(m.msg);
+      cap.append(el('pre', { class: 'mcp-srv-row', text: `${str(m.dir)} ${str(m.at)} ${body}` }));
+    }
     pane.append(cap);
   }
 }

@@ -10,6 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { sameSecret } from '../../shared/host/same-secret';
 import { IS_WINDOWS } from '../os/system-info';
 
 export interface ChromiumProcess {
@@ -81,7 +82,7 @@ export function startChromium(executablePath: string, args: string[]): ChromiumP
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
   let peer: WebSocket | undefined;
   server.on('upgrade', (req, socket, head) => {
-    if (peer || ended || req.url !== `/${secret}`) {
+    if (peer || ended || !sameSecret(req.url ?? '', `/${secret}`)) {
       socket.destroy();
       return;
     }

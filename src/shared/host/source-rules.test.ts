@@ -800,7 +800,6 @@ describe('channel handlers read no file whole', () => {
   const SHIPPED = 'a file the app ships in its own folder, of a size known at build';
   const HANDLER_READS: Record<string, string> = {
     'src/community/host/forum-host.ts: forumPickImage': 'checks the picked file against 20 MiB before it reads it',
-    'src/community/host/forum-host.ts: loadForumLocal': 'the forum’s own local state, written by the host whole',
     'src/core/host/app-dir-audit.ts: readConfigDirect': 'the data folder’s config, written by the host whole',
     'src/core/host/docs-service.ts: loadDocsCatalog': SHIPPED,
     'src/core/host/docs-service.ts: loadMarkdownPack': SHIPPED,
@@ -2712,16 +2711,18 @@ describe('every editor a page module makes holds its draft with the draft servic
   });
 });
 
+/** The operators of an equality test, strict or loose. */
+const EQUALITY = new Set([
+  SyntaxKind.EqualsEqualsEqualsToken,
+  SyntaxKind.ExclamationEqualsEqualsToken,
+  SyntaxKind.EqualsEqualsToken,
+  SyntaxKind.ExclamationEqualsToken,
+]);
+
 describe('page code asks dialogCancelled whether an answer is a cancelled dialog', () => {
   // the host says "已取消" in the window's language; only the one function compares it, in that language
   const HOME = 'src/ui/page/i18n-page.ts';
   const CANCELLED = '已取消';
-  const EQUALITY = new Set([
-    SyntaxKind.EqualsEqualsEqualsToken,
-    SyntaxKind.ExclamationEqualsEqualsToken,
-    SyntaxKind.EqualsEqualsToken,
-    SyntaxKind.ExclamationEqualsToken,
-  ]);
   const isPage = (f: string) => f.includes('/page/') || f.startsWith('src/community/forum/');
   const isCancelledText = (n: Node): boolean => {
     const e = unwrap(n as Expression) as Node;
@@ -2758,5 +2759,82 @@ describe('page code asks dialogCancelled whether an answer is a cancelled dialog
 
   it('holds for every page module', () => {
     expect(cancelComparesIn(treeModules())).toEqual([]);
+  });
+});
+
+describe('a secret minted by crypto is compared only by sameSecret', () => {
+  // `===` stops at the first differing character, so its time tells a caller how much of a guess was right
+  const HOME = 'src/shared/host/same-secret.ts';
+  /** Whether an expression is random bytes from crypto as they are or turned into a text. */
+  const isMinted = (e: Node): boolean => {
+    const x = unwrap(e as Expression) as Node;
+    if (!isCallExpression(x)) return false;
+    const callee = unwrap(x.expression) as Node;
+    if (isIdentifier(callee) || isPropertyAccessExpression(callee)) {
+      if (memberName(callee) === 'randomBytes' || (isIdentifier(callee) && callee.text === 'randomBytes')) return true;
+    }
+    // `randomBytes(24).toString('hex')` and the like
+    return isPropertyAccessExpression(callee) && isMinted(callee.expression as Node);
+  };
+  /** Whether the secret's value itself takes part: a member name or a member read of it (`key.length`) does not. */
+  const mentions = (n: Node, names: ReadonlySet<string>): boolean => {
+    let hit = false;
+    walk(n, (m) => {
+      if (!isIdentifier(m) || !names.has(m.text)) return;
+      const up = m.parent;
+      if (up && (isPropertyAccessExpression(up) || isPropertyAssignment(up)) && up.name === m) return;
+      if (up && (isPropertyAccessExpression(up) || isElementAccessExpression(up)) && up.expression === m) return;
+      hit = true;
+    });
+    return hit;
+  };
+
+  /** Equality tests over a minted secret, as "file:line". */
+  function secretComparesIn(trees: ReadonlyMap<string, SourceFile>): string[] {
+    const out: string[] = [];
+    for (const [f, sf] of trees) {
+      if (f === HOME) continue;
+      const secrets = new Set<string>();
+      walk(sf, (n) => {
+        if (isVariableDeclaration(n) && isIdentifier(n.name) && n.initializer && isMinted(n.initializer as Node))
+          secrets.add(n.name.text);
+      });
+      if (!secrets.size) continue;
+      walk(sf, (n) => {
+        if (!isBinaryExpression(n) || !EQUALITY.has(n.operatorToken.kind)) return;
+        if (mentions(n.left, secrets) || mentions(n.right, secrets)) out.push(`${f}:${lineOf(sf, n)}`);
+      });
+    }
+    return out;
+  }
+
+  it.each([
+    [
+      'a path holding it',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the text is source code holding a template
+      "const secret = crypto.randomBytes(24).toString('hex'); if (req.url !== `/${secret}`) end();",
+      1,
+    ],
+    ['the bare import', "const s = randomBytes(8).toString('base64url'); const ok = given === s;", 1],
+    ['on the right, loosely', 'const k = crypto.randomBytes(32); if (k != got) no();', 1],
+    [
+      'through sameSecret',
+      "const secret = crypto.randomBytes(24).toString('hex'); if (!sameSecret(a, secret)) end();",
+      0,
+    ],
+    ['its length is no compare', 'const key = crypto.randomBytes(32); const ok = key.length === 32;', 0],
+    [
+      'a member of the same name',
+      "const id = crypto.randomBytes(16).toString('hex'); const ok = typeof v.id === 'string';",
+      0,
+    ],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the text is source code holding a template
+    ['an id is no secret', "const id = `lib_${crypto.randomBytes(3).toString('hex')}`; if (x === id) go();", 0],
+  ])('finds %s', (_n, text, want) => {
+    expect(secretComparesIn(parseSources([['src/x/host/a.ts', text]]))).toHaveLength(want);
+  });
+
+  it('holds for every module of the tree', () => {
+    expect(secretComparesIn(treeModules())).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { parentPort, type ResourceLimits, type Transferable, Worker } from 'node:worker_threads';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+type Queued = Pending & { req: unknown; transfer?: Transferable[] };
 
 export interface WorkerCalls<Q, R> {
   /** whether the worker's script exists (a build that has none runs the work in place) */
@@ -24,9 +25,23 @@ export interface WorkerOptions {
    * `ERR_WORKER_OUT_OF_MEMORY`), never the host.
    */
   resourceLimits?: ResourceLimits;
+  /**
+   * How long one call may run: the calls are then sent one at a time, and a call past it
+   * ends the worker (it fails with `ERR_WORKER_TIME_LIMIT`); the next call starts a new one.
+   * Work that loops without filling the heap would otherwise hold the worker for good.
+   */
+  timeLimitMs?: number;
 }
 
-export function workerCalls<Q, R>(file: string, options: WorkerOptions = {}): WorkerCalls<Q, R> {
+/** A call that ran past its worker's time limit. */
+export class WorkerTimeLimitError extends Error {
+  readonly code = 'ERR_WORKER_TIME_LIMIT';
+  constructor(readonly limitMs: number) {
+    super(`worker call ran past ${limitMs} ms`);
+  }
+}
+
+function unboundCalls<Q, R>(file: string, options: WorkerOptions): WorkerCalls<Q, R> {
   let worker: Worker | null = null;
   let seq = 0;
   const pending = new Map<number, Pending>();
@@ -80,6 +95,60 @@ export function workerCalls<Q, R>(file: string, options: WorkerOptions = {}): Wo
       const w = worker;
       worker = null;
       await w?.terminate();
+    },
+  };
+}
+
+export function workerCalls<Q, R>(file: string, options: WorkerOptions = {}): WorkerCalls<Q, R> {
+  const inner = unboundCalls<Q, R>(file, options);
+  const limit = options.timeLimitMs ?? 0;
+  if (!limit) return inner;
+  const queue: Queued[] = [];
+  let running = false;
+
+  function next(): void {
+    const q = queue.shift();
+    if (!q) {
+      running = false;
+      return;
+    }
+    running = true;
+    let over = false;
+    const timer = setTimeout(() => {
+      over = true;
+      q.reject(new WorkerTimeLimitError(limit));
+      // the worker is still in the call: end it; the next call starts a new one
+      void inner.stop().finally(next);
+    }, limit);
+    timer.unref();
+    inner.call(q.req as Q, q.transfer).then(
+      (v) => {
+        if (over) return;
+        clearTimeout(timer);
+        q.resolve(v);
+        next();
+      },
+      (err: Error) => {
+        if (over) return;
+        clearTimeout(timer);
+        q.reject(err);
+        next();
+      },
+    );
+  }
+
+  return {
+    available: inner.available,
+    call(req, transfer) {
+      return new Promise<R>((resolve, reject) => {
+        queue.push({ req, transfer, resolve: resolve as (v: unknown) => void, reject });
+        if (!running) next();
+      });
+    },
+    warm: () => inner.warm(),
+    async stop() {
+      for (const q of queue.splice(0)) q.reject(new Error('worker ended'));
+      await inner.stop();
     },
   };
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -130,6 +131,22 @@ describe('canvas package bytes', () => {
     expect(nodes[3]).toEqual({ a: outside, b: missing, c: cfg, d: log, e: cred, f: login, g: key });
     // a back-end's output folder is a place of media; nothing else outside the asset places travels
     expect(nodes[4]).toEqual({ h: bad, i: mcp, j: paseo, k: audit, l: loose, m: gatewayOut, n: '@asset/1' });
+  });
+
+  it('leaves key and token files named on the canvas as plain paths, in every packable place', async () => {
+    const pem = crypto.generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const pic = put('dad-workspace/site/logo.png', 'png');
+    const env1 = put('dad-workspace/site/.env', 'API_KEY=sk-1');
+    const npmrc = put('dad-workspace/site/.npmrc', '//r/:_authToken=t');
+    const keyFile = put('asset-lib/tls/server.key', pem);
+    const notes = put('assets/wf_a/notes.txt', `kept\n${pem}`);
+    const record = { nodes: [{ path: pic }, { a: env1, b: npmrc, c: keyFile, d: notes }] };
+    const { buf, assetCount } = packZelviks(env, record);
+    expect(assetCount).toBe(1);
+    const { manifest, files } = await unpackZelviks(t, buf);
+    const nodes = (manifest.workflow as typeof record).nodes;
+    expect(nodes).toEqual([{ path: '@asset/0' }, { a: env1, b: npmrc, c: keyFile, d: notes }]);
+    expect(files.map((f: { data: Uint8Array }) => Buffer.from(f.data).toString())).toEqual(['png']);
   });
 
   it.each([

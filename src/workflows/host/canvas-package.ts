@@ -19,6 +19,7 @@ import { wfIdOk } from '../../shared/common/wf-id';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { FileTooLargeError, readFileCapped } from '../../shared/host/capped-read';
 import { ARCHIVE_ENTRY_BUDGET, ARCHIVE_INFLATE_BUDGET } from '../../shared/host/inflate-capped';
+import { secretFileOf } from '../../shared/host/secret-files';
 import { stripWorkspacesFromWf } from '../common/workspace-strip';
 import { assetKey, canvasManifest, type ZelviksAssetRow, type ZelviksFile } from '../common/zelviks-format';
 import {
@@ -93,7 +94,8 @@ export function isBundlablePath(env: PackageEnv, p: unknown): boolean {
   const abs = path.resolve(p);
   const rel = inside(root, abs);
   if (!rel) return false;
-  if (!packablePlace(rel)) return false;
+  // a key or token file stays a plain path, wherever the canvas names it
+  if (!packablePlace(rel) || secretFileOf(rel)) return false;
   try {
     if (!fs.statSync(abs).isFile()) return false;
     // a link inside the data directory must not carry a file from elsewhere
@@ -143,18 +145,20 @@ export function mapStrings<V>(value: V, fn: (s: string) => string): V {
 
 export function packZelviks(env: PackageEnv, record: unknown): { buf: Buffer; assetCount: number } {
   const rec = (record && typeof record === 'object' && !Array.isArray(record) ? record : {}) as Record<string, unknown>;
-  const paths = collectAssetPaths(env, rec);
+  const named = collectAssetPaths(env, rec);
   // a package no reader would open is never written
-  if (paths.length > PACKAGE_MAX_FILES)
+  if (named.length > PACKAGE_MAX_FILES)
     throw new Error(env.t('画布的资源文件超过 {n} 个，无法打包', { n: PACKAGE_MAX_FILES }));
-  const keyOf = new Map(paths.map((p, i) => [p, assetKey(i)]));
+  // a file that holds a private key stays a plain path too
+  const read = named.map((p) => ({ p, data: fs.readFileSync(p) })).filter((f) => !secretFileOf(f.p, f.data));
+  const keyOf = new Map(read.map((f, i) => [f.p, assetKey(i)]));
   const root = path.resolve(env.DATA());
   const assets: ZelviksAssetRow[] = [];
   const files: ZelviksFile[] = [];
-  paths.forEach((p, i) => {
+  read.forEach(({ p, data }, i) => {
     const name = path.basename(p);
     assets.push({ key: assetKey(i), name, rel: path.relative(root, path.resolve(p)).split(path.sep).join('/') });
-    files.push({ name, data: fs.readFileSync(p) });
+    files.push({ name, data });
   });
   const copy = mapStrings(rec, (s) => keyOf.get(s) ?? s);
   const refusal = env.t('画布内容超过 {n} 个值，无法打包', { n: MANIFEST_MAX_VALUES });
