@@ -2573,7 +2573,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/cards/page/text-editor.ts': NODE_FIELD,
   'src/community/forum/forum-editor.ts': NOT_HELD_YET,
   'src/community/page/comments.ts': MESSAGE_BOX,
-  'src/community/page/workshop-upload.ts': NOT_HELD_YET,
   'src/conversation/page/js-code-editor.ts': HELD_BY_OWNER,
   'src/dev-nodes/page/suggest-dialog.ts': PROMPT,
   'src/documents/page/review-editor.ts': NOT_HELD_YET,
