@@ -2575,7 +2575,7 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/community/page/comments.ts': MESSAGE_BOX,
   'src/conversation/page/js-code-editor.ts': HELD_BY_OWNER,
   'src/dev-nodes/page/suggest-dialog.ts': PROMPT,
-  'src/documents/page/review-editor.ts': NOT_HELD_YET,
+  'src/documents/page/review-editor.ts': HELD_BY_OWNER,
   'src/editor/page/marks.ts': NODE_FIELD,
   'src/functions/page/fn-card.ts': NODE_FIELD,
   'src/functions/page/tool-build-entry.ts': MESSAGE_BOX,
