@@ -2585,7 +2585,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/longtask-ui/page/edit-dlg.ts': MESSAGE_BOX,
   'src/longtask-ui/page/side-panel.ts': MESSAGE_BOX,
   'src/media/page/zurivu-text-boxes.ts': NODE_FIELD,
-  'src/plans/page/plan-dialog.ts': NOT_HELD_YET,
   'src/plugins/page/install/install-copy.ts': VIEW_ONLY,
   'src/plugins/page/user-plugins/node-registry.ts': NODE_FIELD,
   'src/providers/page/add-provider-dialog.ts': PROMPT,
