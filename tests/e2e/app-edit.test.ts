@@ -338,6 +338,40 @@ describe('an edit whose save is refused', () => {
   });
 });
 
+describe('another panel taking the overlay over a typed edit', () => {
+  it('asks first: 继续编辑 keeps the form with its text and the panel does not open, 丢掉改动 opens it', async () => {
+    clearApps(store.db);
+    const id = myApp();
+    await openEdit(id);
+    await z.page.fill('.apps-edit-desc', '没保存的说明');
+    const ask = z.page.locator('#zovDialog.on');
+    // the performance panel opens in the same overlay
+    const other = () => z.page.dispatchEvent('#btnPerf', 'click');
+    await other();
+    await ask.waitFor();
+    expect(await ask.locator('.zov-dialog-msg').textContent()).toContain('离开会丢掉这份改动。');
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("继续编辑")');
+    await waitFor(async () => !(await ask.count()) || null);
+    expect(await box().isVisible()).toBe(true);
+    expect(await z.page.inputValue('.apps-edit-desc')).toBe('没保存的说明');
+    expect(await z.page.isVisible('#perfReload')).toBe(false);
+    expect(await z.page.textContent('#ovTitle')).toContain('编辑应用');
+    // the form is its own again: its Esc asks, and its save writes
+    await z.page.keyboard.press('Escape');
+    await ask.waitFor();
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("继续编辑")');
+    await waitFor(async () => !(await ask.count()) || null);
+    expect(await box().isVisible()).toBe(true);
+    await other();
+    await ask.waitFor();
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
+    await z.page.waitForSelector('#perfReload');
+    expect(await box().count()).toBe(0);
+    await z.page.dispatchEvent('#perfClose', 'click');
+    await waitFor(async () => !(await z.page.locator('#overlay').isVisible()) || null);
+  });
+});
+
 describe('the delete dialog', () => {
   it('deletes only my branch after the exact title; other authors’ branches and the local copy stay', async () => {
     clearApps(store.db);

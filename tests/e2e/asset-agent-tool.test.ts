@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
 import type { ModelServer } from '../fixtures/model-server';
@@ -300,5 +301,59 @@ describe('the asset tool frames', () => {
     expect(r).toMatchObject({ ok: true, kind: 'asset-list' });
     expect(r.assets.map((a: any) => a.displayName)).toEqual(['m301']);
     expect(libraryState()).toBe(before);
+  });
+});
+
+/** Pixels of the picture in the one colour the test paints a layer with. */
+const painted = async (file: string) => {
+  const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+  let n = 0;
+  for (let i = 0; i < data.length; i += info.channels) if (data[i] > 240 && data[i + 1] < 16 && data[i + 2] > 240) n++;
+  return n;
+};
+
+describe('the window shot shows the window, not what stands over it', () => {
+  const peek = path.join(tempDir('asset-tool-peek'), 'secret.txt');
+  it.each([
+    [
+      'the shared overlay',
+      '#overlay .overlay-box',
+      async () => {
+        await z.page.dispatchEvent('#btnPerf', 'click');
+        await z.page.waitForSelector('#perfReload');
+      },
+      () => z.page.dispatchEvent('#perfClose', 'click'),
+    ],
+    [
+      'the file peek',
+      '#filePeek',
+      async () => {
+        fs.writeFileSync(peek, 'sk-typed-secret');
+        await z.page.evaluate((f) => (window as any).ZelvikTranscript.openFilePeek(f, { mode: 'read' }), peek);
+        await z.page.waitForSelector('#filePeek .fv-peek-body');
+      },
+      () => z.page.click('#filePeek .fv-peek-close'),
+    ],
+  ])('%s is left out of the picture and shown again after', async (_n, sel, open, close) => {
+    await showCanvas();
+    await open();
+    const rect = await z.page.evaluate((s) => {
+      const paint = document.createElement('style');
+      paint.id = 'shotPaint';
+      paint.textContent = `${s}, ${s} * { background: rgb(255, 0, 255) !important; }`;
+      document.head.append(paint);
+      return { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight };
+    }, sel);
+    // the painted layer is in a picture of the same window region while it stands there
+    const plain: any = await call(z.page, 'captureRect', rect);
+    const seen = path.join(tempDir('asset-tool-plain'), 'plain.png');
+    fs.writeFileSync(seen, Buffer.from(String(plain.dataUrl).replace(/^data:[^,]*,/, ''), 'base64'));
+    expect(await painted(seen)).toBeGreaterThan(0);
+    const shot = await frame({ action: 'screenshot', params: {} });
+    expect(shot).toMatchObject({ ok: true, action: 'screenshot' });
+    expect(await painted(shot.path)).toBe(0);
+    expect(await z.page.evaluate((s) => getComputedStyle(document.querySelector(s) as Element).opacity, sel)).toBe('1');
+    await z.page.evaluate(() => document.getElementById('shotPaint')?.remove());
+    await close();
   });
 });

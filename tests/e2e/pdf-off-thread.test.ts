@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderOrigin } from '../../src/platform/shell/folder-origins';
 import { hostileLarge, hostileSmall } from '../fixtures/pdf-hostile';
+import { toastWith } from './ext-helpers';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { clickOnCard, layCanvas } from './lay-canvas';
 
@@ -56,7 +57,7 @@ const nodeOf = (id: string) =>
   z.page.evaluate((nid) => JSON.parse(JSON.stringify((window as any).ZelvikGraph.nodeById(nid) ?? null)), id);
 
 describe('a hostile PDF is parsed off the host thread', () => {
-  it('"导入" of the 7.6 KB file on a text node: the other window is answered meanwhile, the pages read land', async () => {
+  it('"导入" of the 7.6 KB file on a text node: the other window is answered meanwhile, the pages read land, the stop is said', async () => {
     const file = path.join(workDir, 'lines.pdf');
     fs.writeFileSync(file, hostileSmall());
     const pid = z.host.pid;
@@ -67,8 +68,12 @@ describe('a hostile PDF is parsed off the host thread', () => {
       w.renderCanvas();
     }, n.T);
     await call(z.page, 'testDialogAnswers', [{ filePaths: [file] }]);
+    // the parse is held until the other window was answered: the toast is watched for before it can come
+    const said = toastWith(z.page, '已把 PDF 解析结果写入文本节点', 150_000);
     await otherAnsweredDuringParse(() => clickOnCard(z.page, n.T, '.n-text-import'));
     await waitFor(async () => String((await nodeOf(n.T))?.text ?? '').includes('abc'), 120_000);
+    // the read stopped at the document's budget: the node's toast says so, as the file road's does
+    expect(await said).toMatch(STOPPED);
     expect((await nodeOf(n.T)).text).not.toContain('原文');
     expect(z.host.pid).toBe(pid);
     expect(z.host.exitCode).toBeNull();

@@ -242,7 +242,7 @@ describe('plan offers and the confirm dialog', () => {
     await waitNoDlg();
   });
 
-  it('another dialog taking the host sends the offer back to the line; it shows again with its edits and is not cancelled', async () => {
+  it('another dialog taking the host sends the offer back to the line; it shows again with its edits, and its edits ask before they go', async () => {
     const id = await rig.mk({}, { select: true });
     await offer(id, '请做计划七', [{ title: '七一' }, { title: '七二' }]);
     await z.page.fill(row(2, '.plan-dlg-title'), '七二改');
@@ -255,8 +255,35 @@ describe('plan offers and the confirm dialog', () => {
     await z.page.keyboard.press('Escape');
     await waitDlg();
     expect((await rowsOf()).map((r) => r.title)).toEqual(['七一', '七二改']);
-    // back on screen, Escape cancels it as usual
-    await z.page.keyboard.press('Escape');
+    // back on screen, what was typed is a draft: Escape, a reload and 取消 ask, and 继续编辑 brings the rows back
+    const asked = () =>
+      waitFor(() =>
+        z.page.evaluate(
+          () =>
+            document.querySelector('#zovDialog.on .zov-dialog-msg')?.textContent?.includes('离开会丢掉这份改动。') ||
+            null,
+        ),
+      );
+    const roads: (() => Promise<unknown>)[] = [
+      () => z.page.keyboard.press('Escape'),
+      async () => {
+        await z.page.dispatchEvent('#btnPerf', 'click');
+        await z.page.waitForSelector('#perfReload', { state: 'attached' });
+        await z.page.dispatchEvent('#perfReload', 'click');
+      },
+    ];
+    for (const road of roads) {
+      await road();
+      await asked();
+      await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("继续编辑")');
+      await waitDlg();
+      expect((await rowsOf()).map((r) => r.title)).toEqual(['七一', '七二改']);
+      expect(await field(id, '_planDrops')).toBeFalsy();
+      if (await z.page.isVisible('#perfClose')) await z.page.dispatchEvent('#perfClose', 'click');
+    }
+    await z.page.click('#zovDlgFoot button:text-is("取消")');
+    await asked();
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
     await waitNoDlg();
     expect(await field(id, 'plan')).toBeFalsy();
     expect(await field(id, '_planDrops')).toBeGreaterThan(0);

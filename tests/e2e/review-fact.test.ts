@@ -139,7 +139,7 @@ describe('review of a fact document', () => {
     expect(aside.map((f) => fs.readFileSync(path.join(path.dirname(side), f), 'utf8'))).toEqual(['{broken']);
   });
 
-  it('a body that cannot be written is named in an error toast; the dialog closes and the sidecar keeps the text', async () => {
+  it('a body that cannot be written keeps the dialog with its refusal; every way out asks; the write tried again closes it', async () => {
     const { file, side } = docAt('gone', 'first text');
     await open({ file });
     await waitFor(() => fs.existsSync(side));
@@ -148,9 +148,39 @@ describe('review of a fact document', () => {
     fs.mkdirSync(file);
     await p().click('#reviewCloseBtn');
     await toastHas(`事实库正文写入失败：${file}`);
-    expect(await p().isVisible('#reviewDlg')).toBe(false);
+    await waitFor(
+      async () => (await p().textContent('#reviewRefused'))?.includes(`事实库正文写入失败：${file}`) || null,
+    );
+    expect(await p().isVisible('#reviewDlg.on #reviewEditor textarea.rv-src')).toBe(true);
     await waitFor(() => readJson(side).versions[0].text === 'first text changed');
+    const ask = p().locator('#zovDialog.on');
+    const roads: [string, () => Promise<unknown>][] = [
+      ['✕', () => p().click('#reviewCloseBtn')],
+      ['Esc', () => p().press('#reviewEditor textarea.rv-src', 'Escape')],
+      [
+        'a reload',
+        async () => {
+          await p().dispatchEvent('#btnPerf', 'click');
+          await p().waitForSelector('#perfReload', { state: 'attached' });
+          await p().dispatchEvent('#perfReload', 'click');
+        },
+      ],
+    ];
+    for (const [, road] of roads) {
+      await road();
+      await ask.waitFor();
+      expect(await ask.locator('.zov-dialog-msg').textContent()).toContain('离开会丢掉这份改动。');
+      await p().click('#zovDialog.on #zovDlgFoot button:text-is("继续编辑")');
+      await waitFor(async () => !(await ask.count()) || null);
+      expect(await p().inputValue('#reviewEditor textarea.rv-src')).toBe('first text changed');
+      if (await p().isVisible('#perfClose')) await p().dispatchEvent('#perfClose', 'click');
+    }
+    // the disk takes it again: the next close writes the body and goes
+    fs.rmdirSync(file);
+    await p().click('#reviewCloseBtn');
     await waitFor(() => p().evaluate(() => !(window as W).ZelvikReview.state.target));
+    expect(fs.readFileSync(file, 'utf8')).toBe('first text changed');
+    expect(await p().isVisible('#reviewDlg')).toBe(false);
   });
 
   it('a note whose sidecar cannot be written says "保存失败"; the reopened review has it and writes it once it can', async () => {

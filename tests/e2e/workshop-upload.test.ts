@@ -222,6 +222,54 @@ describe('edit and refusals', () => {
   });
 });
 
+describe('a typed draft', () => {
+  it('"✎" of another item and a reload ask before it goes; 继续编辑 keeps what was typed, 丢掉改动 loads the item', async () => {
+    await signIn(z.page, 'carol');
+    const [a, b] = [uid('甲'), uid('乙')];
+    const { ids } = await store.control('workshop-seed', {
+      kind: 'templates',
+      items: [
+        { title: a, ownerId: 'uc' },
+        { title: b, ownerId: 'uc' },
+      ],
+    });
+    const [idA, idB] = ids as string[];
+    await openStore('templates', 'mine');
+    await waitFor(async () => (await ws(`.tpl-card[data-id="${idA}"]`).count()) === 1);
+    await ws(`.tpl-card[data-id="${idA}"] button[title="编辑"]`).click();
+    await ws('.tpl-up-title').fill('打了一半的标题');
+    const ask = z.page.locator('#zovDialog.on');
+    const keep = async () => {
+      await ask.waitFor();
+      expect(await ask.locator('.zov-dialog-msg').textContent()).toContain('离开会丢掉这份改动。');
+      await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("继续编辑")');
+      await waitFor(async () => !(await ask.count()) || null);
+      expect(await st()).toMatchObject({ editId: idA, title: '打了一半的标题' });
+    };
+    const editB = async () => {
+      await ws('.tpl-tab-mine').click();
+      await waitFor(async () => (await ws(`.tpl-card[data-id="${idB}"]`).count()) === 1);
+      await ws(`.tpl-card[data-id="${idB}"] button[title="编辑"]`).click();
+    };
+    await editB();
+    await keep();
+    await z.page.dispatchEvent('#btnPerf', 'click');
+    await z.page.waitForSelector('#perfReload');
+    await z.page.dispatchEvent('#perfReload', 'click');
+    await keep();
+    await z.page.dispatchEvent('#perfClose', 'click');
+    await openStore('templates', 'upload', false);
+    await waitFor(async () => (await ws('.tpl-up-title').inputValue()) === '打了一半的标题');
+    await editB();
+    await ask.waitFor();
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
+    await waitFor(
+      async () => (await ws('.tpl-up-title').count()) === 1 && (await ws('.tpl-up-title').inputValue()) === b,
+    );
+    expect(await st()).toMatchObject({ editId: idB, title: b });
+  });
+});
+
 describe('workflow share', () => {
   it('"分享" opens the tab with title, version, cover and ports; publish sends ports; "更新到工坊" PATCHes the item', async () => {
     await signIn(z.page, 'dave');

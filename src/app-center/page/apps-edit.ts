@@ -16,7 +16,7 @@ import {
   closeOverlay,
   openOverlay,
   ovBody,
-  overlaySetMayClose,
+  overlayHoldsDraft,
   overlayShown,
   ovFoot,
   ovShellBox,
@@ -367,7 +367,7 @@ export function openAppsEdit(id: string): boolean {
     declaration: false,
   };
   openOverlay(`${appsT('编辑应用')} · ${APPS_EDIT.form.title}`, { persistent: true });
-  overlaySetMayClose(() => mayLeaveDraft(DRAFT_KEY));
+  overlayHoldsDraft(DRAFT_KEY);
   const box = ovShellBox();
   box?.classList.add(EDIT_BOX);
   const body = ovBody();

@@ -11,7 +11,7 @@ import { APPS_ST } from '../../app-center/page/apps-state';
 import { provide } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
-import { closeOverlay, openOverlay, ovBody, overlaySetMayClose, ovFoot, ovShellBox } from '../../ui/page/overlay';
+import { closeOverlay, openOverlay, ovBody, overlayHoldsDraft, ovFoot, ovShellBox } from '../../ui/page/overlay';
 import {
   PUB_DECLARATION,
   PUB_DESC_MAX,
@@ -660,7 +660,7 @@ export async function openAppPublish(appId: string): Promise<void> {
   };
   PUB.idCommitted = low(PUB.lockedId);
   openOverlay(pubT('上架应用'), { persistent: true });
-  overlaySetMayClose(() => mayLeaveDraft(DRAFT_KEY));
+  overlayHoldsDraft(DRAFT_KEY);
   ovShellBox()?.classList.add('app-publish-box');
   pubBuildShell(ovBody(), ovFoot());
   pubCheckBridges();

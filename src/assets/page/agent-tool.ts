@@ -218,34 +218,23 @@ export async function assetAgentRead(params: Params): Promise<Record<string, unk
   };
 }
 
-const TRANSIENT = [
-  '#ctxMenu',
-  '.ctx-menu',
-  '#lightbox',
-  '.lightbox',
-  '#portTip',
-  '.port-tip',
-  '.zov-dialog.on',
-  '.asset-menu',
-  '#assetPvHost',
-];
-
-/** Hides what only stands over the window for a moment; the answer puts each back as it was. */
+/**
+ * The picture shows the window's own parts, each marked `data-window-part` in the page's markup; whatever else
+ * stands in the body (the overlay, dialogs, menus, tips, previews, toasts: text the user typed, keys) is hidden
+ * for the shot, and the answer puts each back as it was.
+ */
 export function assetAgentShotHide(): () => void {
-  const kept: { el: HTMLElement; display: string; visibility: string }[] = [];
-  for (const sel of TRANSIENT) {
-    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
-      if (kept.some((k) => k.el === el)) continue;
-      const cs = getComputedStyle(el);
-      if (cs.display === 'none' || cs.visibility === 'hidden') continue;
-      kept.push({ el, display: el.style.display, visibility: el.style.visibility });
-      el.style.visibility = 'hidden';
-    }
+  const kept: { el: HTMLElement; opacity: string; priority: string }[] = [];
+  for (const el of document.body.children) {
+    if (!(el instanceof HTMLElement) || el.hasAttribute('data-window-part')) continue;
+    // opacity, not visibility: no descendant can show itself again through it
+    kept.push({ el, opacity: el.style.getPropertyValue('opacity'), priority: el.style.getPropertyPriority('opacity') });
+    el.style.setProperty('opacity', '0', 'important');
   }
   return () => {
     for (const k of kept) {
-      k.el.style.display = k.display;
-      k.el.style.visibility = k.visibility;
+      if (k.opacity) k.el.style.setProperty('opacity', k.opacity, k.priority);
+      else k.el.style.removeProperty('opacity');
     }
   };
 }

@@ -9,6 +9,7 @@ import { secretFileKind } from '../../shared/common/secret-files';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
+import { holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
 import { dialogCancelled, t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
@@ -29,6 +30,7 @@ import {
   tplAuth,
   tplErr,
   tplTooLarge,
+  UPLOAD_DRAFT,
   uploadHost,
 } from './workshop';
 import { TPL_PREV_CACHE } from './workshop-previews';
@@ -61,8 +63,17 @@ export function tplResetDraft(): void {
     _clearPreview: false,
     _extrasTouched: false,
     _wfPreselected: '',
+    _typed: false,
+    _refused: '',
   });
 }
+
+// the draft outlives the overlay: what loses it is a replace (another item, a library share) or the window's end
+holdDraft(UPLOAD_DRAFT, {
+  pending: () => TPL_ST._typed === true || !!TPL_ST._refused,
+  refusal: () => str(TPL_ST._refused),
+  drop: () => Object.assign(TPL_ST, { _typed: false, _refused: '' }),
+});
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const b64Bytes = (b64: string) => Math.floor((b64.length * 3) / 4);
@@ -120,7 +131,8 @@ async function applyCover(url: string): Promise<void> {
 }
 
 /** the library's share and update actions: the draft becomes that workflow, then the tab opens */
-export function openWorkflowUpload(payload: Rec): unknown {
+export async function openWorkflowUpload(payload: Rec): Promise<unknown> {
+  if (!(await mayLeaveDraft(UPLOAD_DRAFT))) return false;
   Object.assign(TPL_ST, { kind: 'workflows', tab: 'upload', page: 1, tag: '' });
   tplResetDraft();
   const p = rec(payload) ?? {};
@@ -636,6 +648,7 @@ async function submit(note: HTMLElement): Promise<void> {
   });
   const d = rec(r.data);
   if (!r.ok || d?.ok === false) {
+    TPL_ST._refused = tplErr(r);
     say(tplErr(r), 'err');
     toast(tplErr(r), 'err');
     return;
@@ -745,6 +758,10 @@ export function paintUploadForm(pane: HTMLElement): void {
     form.append(field(t('官方'), off));
   }
   const note = el('div', 'tpl-up-note');
+  // every field writes into the draft at once: a keystroke anywhere in the form makes it one to keep
+  form.addEventListener('input', () => {
+    TPL_ST._typed = true;
+  });
   form.append(
     btn(t('上传'), 'primary tpl-up-submit', () => void submit(note)),
     note,

@@ -12,6 +12,7 @@ import { errorText, failureText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
+import { mayLeaveDraft } from '../../ui/page/draft-leave';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { openOverlay, ov, ovBody, ovShellBox } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
@@ -47,6 +48,8 @@ import {
 } from './workshop-previews';
 
 const PAGE_SIZE = 12;
+/** The upload tab's draft under the draft service: typed and not published, or its last upload refused. */
+export const UPLOAD_DRAFT = 'workshop-upload';
 const TARGET_KIND = { templates: 'template', workflows: 'workflow', skills: 'skill' } as const;
 
 /** The workshop state: kept while the page lives, so a reopen shows the same kind, tab, page and view. */
@@ -535,9 +538,13 @@ export function openTemplateStore(): void {
     tplDlNote(t('技能已安装：') + name, 'ok', 4000);
   }
 
-  function editItem(item: WorkshopItem): void {
+  async function editItem(item: WorkshopItem): Promise<void> {
+    // the item's fields take the draft's place: what was typed there asks first
+    if (!(await mayLeaveDraft(UPLOAD_DRAFT))) return;
     const kind = kindOf(TPL_ST.kind);
     Object.assign(TPL_ST, {
+      _typed: false,
+      _refused: '',
       tab: 'upload',
       editId: item.id,
       title: item.title ?? '',
@@ -702,7 +709,7 @@ export function openTemplateStore(): void {
       actions.append(
         mkIconBtn('✎', t('编辑'), (e) => {
           e.stopPropagation();
-          editItem(item);
+          void editItem(item);
         }),
         deleteBtn(item),
       );

@@ -319,12 +319,16 @@ function replacedNote(before: string, after: string): string {
 async function pdfFinish(
   pdfPath: string,
   markdown: string,
-  info: { tier: string; pages?: number },
+  info: { tier: string; pages?: number; warning?: string },
   ctl: RunCtl,
   opts: PdfParseOptions,
   owner: CanvasLike | null,
 ): Promise<PdfParseReply> {
-  const result: PdfParseReply = { ok: true, markdown, tier: info.tier, pages: info.pages ?? 0 };
+  const warning = info.warning ?? '';
+  const result: PdfParseReply = { ok: true, markdown, tier: info.tier, pages: info.pages ?? 0, warning };
+  // every delivery ends in one toast; a read stopped short says so there, since the progress window closes
+  const done = (text: string, tone: 'ok' | 'warn') =>
+    toast(warning ? `${text}；${warning}` : text, warning ? 'warn' : tone);
   ctl.ui?.paint(1, 1, t('完成'));
   if (opts.silent) {
     ctl.ui?.close();
@@ -342,7 +346,8 @@ async function pdfFinish(
     const before = String(live.text ?? '');
     const onScreen = !wf || wf === currentVisibleWf();
     // off screen no undo point can be taken: text the node holds stays, the result goes to a file beside the PDF
-    if (!onScreen && before.trim() && before !== markdown) return pdfKeepNodeText(pdfPath, markdown, result, ctl, opts);
+    if (!onScreen && before.trim() && before !== markdown)
+      return pdfKeepNodeText(pdfPath, markdown, result, ctl, opts, done);
     // an undo point only on the node's own canvas while it is on screen: another canvas's stacks stay as left
     pushHistoryForCanvas(wf);
     live.text = markdown;
@@ -355,7 +360,7 @@ async function pdfFinish(
     ctl.ui?.close();
     const said = t('已把 PDF 解析结果写入文本节点（{n} 字）', { n: [...markdown].length });
     // text that was there goes without a trace otherwise: say what it was and that undo brings it back
-    toast(said + replacedNote(before, markdown), before.trim() ? 'warn' : 'ok');
+    done(said + replacedNote(before, markdown), before.trim() ? 'warn' : 'ok');
     return result;
   }
   const w = await pdfWriteMarkdown(pdfPath, markdown, opts);
@@ -366,7 +371,7 @@ async function pdfFinish(
     return { ok: false, error, markdown };
   }
   ctl.ui?.close();
-  toast(t('已生成 Markdown：') + w.path, 'ok');
+  done(t('已生成 Markdown：') + w.path, 'ok');
   void openMdViewer(w.path).catch(() => {});
   return { ...result, outputPath: w.path };
 }
@@ -377,6 +382,7 @@ async function pdfKeepNodeText(
   result: PdfParseReply,
   ctl: RunCtl,
   opts: PdfParseOptions,
+  done: (text: string, tone: 'ok' | 'warn') => void,
 ): Promise<PdfParseReply> {
   const kept = t('文本节点所在的画布已不在屏幕上，那里无法撤销：节点里原有的文字没有被覆盖');
   const w = await pdfWriteMarkdown(pdfPath, markdown, { ...opts, writePath: '' });
@@ -387,7 +393,7 @@ async function pdfKeepNodeText(
     return { ok: false, error, markdown };
   }
   ctl.ui?.close();
-  toast(`${kept}${t('；解析结果已另存为：')}${w.path}`, 'warn');
+  done(`${kept}${t('；解析结果已另存为：')}${w.path}`, 'warn');
   return { ...result, outputPath: w.path };
 }
 
@@ -407,7 +413,14 @@ async function runParse(path: string, opts: PdfParseOptions): Promise<PdfParseRe
     if (st.ok) {
       ctl.note(t('结构化解析完成：{n} 字', { n: st.markdown.trim().length }));
       if (st.warning) ctl.note(st.warning);
-      return pdfFinish(path, st.markdown, { tier: 'structured', pages: st.pages }, ctl, opts, owner);
+      return pdfFinish(
+        path,
+        st.markdown,
+        { tier: 'structured', pages: st.pages, warning: st.warning },
+        ctl,
+        opts,
+        owner,
+      );
     }
     if (st.missing) {
       const error = st.error || t('文件不存在：') + path;

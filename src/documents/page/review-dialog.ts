@@ -106,6 +106,7 @@ function ensureDlg(): HTMLElement {
     el('div', { id: 'reviewToolbar', class: 'text-edit-toolbar' }),
     el('div', { id: 'reviewEditor', class: 'text-edit-editor' }),
     el('div', { id: 'reviewNotes', class: 'text-edit-notes' }),
+    el('div', { id: 'reviewRefused', class: 'review-refused', role: 'alert', hidden: '' }),
     el('div', { id: 'reviewFootbar', class: 'text-edit-foot' }),
   );
   host.append(box);
@@ -140,6 +141,14 @@ function onEdited(): void {
 }
 
 // ---- rendering ----
+
+/** The refusal of the last write, shown in the dialog above its foot; '' hides it. */
+export function showReviewRefusal(text: string): void {
+  const line = $id('reviewRefused');
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = !text;
+}
 
 export function renderFootbarBox(): void {
   const foot = $id('reviewFootbar');

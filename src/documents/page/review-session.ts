@@ -10,16 +10,79 @@ import { RUN_ENGINE, RUN_MARKS } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide, use } from '../../shared/page/service-registry';
 import { FACT_REVIEW } from '../../teams/page/services';
+import { draftPending, holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
 import { toastSaveFailed } from '../../ui/page/save-failed';
 import { toast } from '../../ui/page/toast';
-import { notes, openReviewDlg, renderReviewView } from './review-dialog';
+import { notes, openReviewDlg, renderReviewView, showReviewRefusal } from './review-dialog';
 import { commitEditorToDoc } from './review-editor';
 import { _rv, factLib, opt, type ReviewTarget, reviewOf, reviewVersions, rvHooks } from './review-state';
-import { adoptLatestToNode, guardSidecar, persistReview, unsavedSidecar, writeSidecar } from './review-store';
+import {
+  adoptLatestToFact,
+  adoptLatestToNode,
+  guardSidecar,
+  persistReview,
+  unsavedSidecar,
+  writeSidecar,
+} from './review-store';
 import { REVIEW_DIALOG } from './services';
 
 const $id = (id: string) => document.getElementById(id);
+
+const REVIEW_DRAFT = 'review-dialog';
+const rvShown = () => !!$id('reviewDlg')?.classList.contains('on');
+/** the latest version that the fact document's body refused at the close, '' when none */
+let refused = '';
+/** the user let the refused version go: the close writes the body no more */
+let letGo = false;
+
+function sayRefused(text: string): void {
+  refused = text;
+  showReviewRefusal(text);
+}
+
+holdDraft(REVIEW_DRAFT, {
+  pending: () => rvShown() && !!refused,
+  refusal: () => refused,
+  flush: async () => {
+    const ok = await adoptLatestToFact();
+    if (ok) {
+      letGo = true;
+      sayRefused('');
+    }
+    return ok;
+  },
+  drop: () => {
+    letGo = true;
+    sayRefused('');
+  },
+});
+
+/**
+ * ✕, Esc and another review taking the dialog's place. A fact document's body is written before the dialog
+ * goes: refused, the dialog stays with the version and the refusal, and the next way out asks.
+ */
+export async function leaveReviewDlg(): Promise<boolean> {
+  if (draftPending(REVIEW_DRAFT)) {
+    if (!(await mayLeaveDraft(REVIEW_DRAFT))) return false;
+    closeReviewDlg();
+    return true;
+  }
+  const tg = _rv.target;
+  if (tg?.type === 'fact' && rvShown()) {
+    const seq = _rv.seq;
+    commitEditorToDoc();
+    const ok = await adoptLatestToFact({ skipCommit: true });
+    if (_rv.seq !== seq || !rvShown()) return true;
+    if (!ok) {
+      sayRefused(`${t('事实库正文写入失败：')}${tg.path}`);
+      return false;
+    }
+    letGo = true;
+  }
+  closeReviewDlg();
+  return true;
+}
 
 function newRecord(text: string): ReviewRecord {
   const now = Date.now();
@@ -43,6 +106,10 @@ export function openTextReview(node: NodeRecord): void {
     return void toast(t('该节点的 Markdown 编辑器正开着：请先关掉它，再开 AI 审阅'), 'warn');
   const text = use(RUN_ENGINE).outputTextOf(n);
   if (!String(text ?? '').trim()) return void toast(t('该节点还没有文本输出，请先运行一次再审阅'), 'warn');
+  if (_rv.target && rvShown()) {
+    void leaveReviewDlg().then((left) => left && openTextReview(n));
+    return;
+  }
   if (_rv.target) closeReviewDlg();
   const rec = n as { review?: ReviewRecord };
   if (!reviewOf(n)?.versions.length) rec.review = newRecord(String(text));
@@ -84,6 +151,7 @@ export async function openFactReview(doc: Record<string, unknown>): Promise<void
   const body = await lib.readDoc({ file }).catch(() => null);
   const content = body?.ok && body.exists ? body.content : '';
   if (!content.trim()) return void toast(t('该事实库正文为空，请先写入内容再审阅'), 'warn');
+  if (_rv.target && rvShown() && !(await leaveReviewDlg())) return;
   const kept = unsavedSidecar(reviewFile) as ReviewRecord | null;
   const side = kept ? null : await lib.readReview({ file, reviewFile }).catch(() => null);
   let rec = kept ?? (side as unknown as ReviewRecord | null);
@@ -124,10 +192,13 @@ export function closeReviewDlg(): void {
       _rv.target = null;
       _rv.doc = null;
     };
-    const done = adoptLatestToNode();
+    // a body just written, or a refused version the user let go, is not written again
+    const done = letGo ? false : adoptLatestToNode();
     if (done instanceof Promise) void done.finally(end);
     else end();
   }
+  letGo = false;
+  sayRefused('');
   host.classList.remove('on');
   document.body.classList.remove('review-lock');
   if (host.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
@@ -138,7 +209,7 @@ function reviewTarget(): { type: string; id: string } | null {
   return tg && $id('reviewDlg')?.classList.contains('on') ? { type: tg.type, id: tg.id } : null;
 }
 
-rvHooks.close = closeReviewDlg;
+rvHooks.close = () => void leaveReviewDlg();
 
 provide(REVIEW_DIALOG, { openTextReview, closeReviewDlg, reviewTarget });
 provide(FACT_REVIEW, { openFactReview: (doc) => void openFactReview(doc) });

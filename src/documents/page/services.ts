@@ -56,6 +56,8 @@ export interface PdfParseReply {
   tier?: string;
   error?: string;
   pages?: number;
+  /** the text layer's own warning: a read stopped by the document's budget, '' when none */
+  warning?: string;
   /** the Markdown file written */
   outputPath?: string;
   encrypted?: boolean;

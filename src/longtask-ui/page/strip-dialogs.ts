@@ -9,13 +9,13 @@ import type { MemCandidate } from '../../longtask/common/memory';
 import { ltWfWorkspace } from '../../longtask/page/canvas-writes';
 import { ltMemory, ltResume } from '../../longtask/page/engine';
 import { api } from '../../shared/page/bridge-api';
-import { holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
+import { holdDraft } from '../../ui/page/draft-leave';
 import { dateLocale } from '../../ui/page/i18n-page';
 import {
   closeOverlay,
   openOverlay,
   ovBody,
-  overlaySetMayClose,
+  overlayHoldsDraft,
   ovFoot,
   requestCloseOverlay,
 } from '../../ui/page/overlay';
@@ -123,7 +123,7 @@ export function ltMemPendingDlg(): void {
   openOverlay(`${ltT('待确认的候选记忆')} ×${mem.pending.length}`, { persistent: true });
   memEdits.clear();
   ovBody()?.classList.add('lt-mem-dlg');
-  overlaySetMayClose(() => mayLeaveDraft(MEM_DRAFT));
+  overlayHoldsDraft(MEM_DRAFT);
   const canvasId = () => String(visibleWf()?.id ?? '');
   const after = (r: { ok: boolean; error?: string }) => {
     // a failed write keeps the candidates, and says why

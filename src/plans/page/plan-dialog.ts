@@ -4,6 +4,7 @@
  * previous plan's steps carried in. Confirming returns the edited tasks.
  */
 import { formInTurn } from '../../ui/page/dialogs';
+import { holdDraft, mayLeaveDraft, releaseDraft } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { PLAN_MAX_TASKS, type PlanPayload, type PlanRecord } from '../common/plan-payload';
@@ -24,6 +25,7 @@ export type PlanDlgResult =
   | { action: 'cancel' };
 
 const LINE_H = 20;
+let dialogs = 0;
 
 function mk<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -125,11 +127,16 @@ export function planConfirmDialog(
   ].slice(0, PLAN_MAX_TASKS);
   const label = planOwnerLabel(owner);
   let cleanup: () => void = () => undefined;
+  // text typed into the rows is a draft until the plan is confirmed: 取消, Esc and the window's end ask
+  const draft = `plan-dialog:${++dialogs}`;
+  let typed = false;
+  holdDraft(draft, { pending: () => typed });
   // in turn with the other asks: a dialog that takes the host meanwhile sends this one back to the line, unanswered
   const answer = formInTurn<PlanDlgResult>({
     title: label ? t('确认执行计划 · {owner}', { owner: label }) : t('确认执行计划'),
     wide: true,
     actions: [{ id: 'cancel', label: t('取消') }],
+    mayCancel: () => mayLeaveDraft(draft),
     custom: (container, select) => {
       // shown again after another ask: the previous showing's listeners go first
       cleanup();
@@ -227,6 +234,9 @@ export function planConfirmDialog(
       planModelPoolOpen();
       planModelOnPicked(null);
       container.append(heads, list, warn);
+      list.addEventListener('input', () => {
+        typed = true;
+      });
       redraw();
       const box = container.closest('.zov-dialog-box') as HTMLElement | null;
       box?.classList.add('plan-dlg-box');
@@ -254,6 +264,7 @@ export function planConfirmDialog(
     .then((r): PlanDlgResult => (r && 'custom' in r ? r.custom : { action: 'cancel' }))
     .catch((): PlanDlgResult => ({ action: 'cancel' }))
     .finally(() => {
+      releaseDraft(draft);
       try {
         cleanup();
       } catch {

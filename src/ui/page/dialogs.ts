@@ -55,6 +55,11 @@ export interface FormOpts<C = unknown> {
   hint?: string;
   wide?: boolean;
   actions?: FormAction[];
+  /**
+   * Asked before 取消 and Esc let the form go (a form holding what the user typed); false keeps it. A question
+   * it shows takes the host: a form in turn steps back into the line meanwhile and shows again when kept.
+   */
+  mayCancel?: () => Promise<boolean>;
 }
 
 export type FormResult<C = unknown> = { action: string; text: string } | { custom: C } | null;
@@ -473,12 +478,28 @@ function paintForm<C>(opts: FormOpts<C>, resolve: (v: FormResult<C>) => void, tu
     }
     d.settle(action ? { action, text } : null);
   };
+  const cancel = () => {
+    const ask = opts.mayCancel;
+    if (!ask) return finish(null, true);
+    void ask()
+      .catch(() => false)
+      .then((go) => {
+        if (!go) return;
+        // nothing was asked: the form is still up
+        if (d.live()) return finish(null, true);
+        // asked: the form stepped back into the line for the question; let go, it leaves the line unshown
+        if (turn && !turn.withdrawn) {
+          turn.withdrawn = true;
+          const at = turns.indexOf(turn);
+          if (at >= 0) turns.splice(at, 1);
+        }
+        resolve(null);
+      });
+  };
   const actions = opts.actions ?? [];
   for (const a of actions) {
     foot.append(
-      button(a.label, a.primary ? 'mini primary' : 'mini', () =>
-        a.id === 'cancel' ? finish(null, true) : finish(a.id, false),
-      ),
+      button(a.label, a.primary ? 'mini primary' : 'mini', () => (a.id === 'cancel' ? cancel() : finish(a.id, false))),
     );
   }
   d.show(
@@ -486,12 +507,12 @@ function paintForm<C>(opts: FormOpts<C>, resolve: (v: FormResult<C>) => void, tu
       if (e.key === 'Escape') {
         e.preventDefault();
         e.stopPropagation();
-        finish(null, true);
+        cancel();
       } else if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
         e.preventDefault();
         const primary = actions.find((a) => a.primary) ?? actions[actions.length - 1];
         const id = primary?.id ?? 'ok';
-        if (id === 'cancel') finish(null, true);
+        if (id === 'cancel') cancel();
         else finish(id, false);
       }
     },

@@ -84,10 +84,26 @@ export function anyDraftPending(): boolean {
 export async function mayLeaveDraft(key: string): Promise<boolean> {
   const h = holds.get(key);
   if (!h || !isPending(h)) return true;
+  return leaveHeld(h, h.refusal?.() ?? '');
+}
+
+async function leaveHeld(h: DraftHold, reason: string): Promise<boolean> {
   if (await written(h)) return true;
-  if (!(await askDropDraft(h.refusal?.() ?? ''))) return false;
+  if (!(await askDropDraft(reason))) return false;
   h.drop?.();
   return true;
+}
+
+/**
+ * For a replace that cannot wait for the answer: whether the editor under `key` holds a draft, read now, before
+ * the replace changes what its `pending` reads; null when not, else the question to ask once the editor is set
+ * aside, answered as `mayLeaveDraft` answers.
+ */
+export function leaveDraftQuestion(key: string): (() => Promise<boolean>) | null {
+  const h = holds.get(key);
+  if (!h || !isPending(h)) return null;
+  const reason = h.refusal?.() ?? '';
+  return () => leaveHeld(h, reason);
 }
 
 /** Before the window closes, reloads or the program quits: one question over every pending draft. */

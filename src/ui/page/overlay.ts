@@ -1,12 +1,14 @@
 /**
  * The one overlay window that every big panel borrows in turn. Opening replaces
- * whatever it showed; nothing is stacked or parked, and a click outside never
- * closes it.
+ * whatever it showed; nothing is stacked, and a click outside never closes it.
+ * An owner holding a draft is set aside only for the draft's question: kept, it
+ * comes back as it was and the panel that asked goes; dropped, the panel shows.
  */
 import './overlay.css';
 import { NODE_SETTINGS_DIALOG } from '../../cards/page/services';
 import { provide, use } from '../../shared/page/service-registry';
 import { TEMPLATE_STORE } from '../../workflows/page/services';
+import { leaveDraftQuestion, mayLeaveDraft } from './draft-leave';
 import { t } from './i18n-page';
 import { UI_OVERLAY } from './services';
 import { S } from './state';
@@ -24,11 +26,14 @@ export const ov: {
   persistent: boolean;
   /** the owner's question before a close the user asks for; false keeps the overlay open */
   mayClose: (() => Promise<boolean>) | null;
+  /** the key under which the owner holds its draft with the draft service, '' when none */
+  draftKey: string;
 } = {
   kind: '',
   closable: true,
   persistent: false,
   mayClose: null,
+  draftKey: '',
 };
 
 export const OV_SHELL_HTML =
@@ -45,9 +50,9 @@ function layer(): HTMLElement | null {
   return document.getElementById('overlay');
 }
 
-/** The current box or null, without rebuilding. */
+/** The current box or null, without rebuilding; an owner set aside for its draft's question is not it. */
 export function ovShellBox(): HTMLElement | null {
-  return layer()?.querySelector<HTMLElement>(':scope > .overlay-box') ?? null;
+  return layer()?.querySelector<HTMLElement>(':scope > .overlay-box:not([data-ov-aside])') ?? null;
 }
 
 function ovShellIds(box: HTMLElement): void {
@@ -113,10 +118,14 @@ function resetLayer(lay: HTMLElement): void {
 
 /** Shows the overlay with an empty body and foot, replacing whatever it showed. */
 export function openOverlay(title: string, opts: OverlayOpts = {}): void {
+  // an owner's draft is asked about before it goes; the new panel is built meanwhile, out of sight
+  const ask = overlayShown() && ov.draftKey ? leaveDraftQuestion(ov.draftKey) : null;
+  const aside = ask ? setAside() : null;
   ov.closable = opts.min !== false;
   ov.persistent = !!opts.persistent;
   ov.kind = '';
   ov.mayClose = null;
+  ov.draftKey = '';
   S.thinkOpen = null;
   const box = ovShellEnsure();
   const lay = layer();
@@ -132,6 +141,53 @@ export function openOverlay(title: string, opts: OverlayOpts = {}): void {
   });
   ovBody()?.replaceChildren();
   ovFoot()?.replaceChildren();
+  lay.hidden = false;
+  lay.style.display = 'flex';
+  if (ask && aside) {
+    box.dataset.ovWaiting = '1';
+    void ask().then((dropped) => settleAside(aside, dropped));
+  }
+}
+
+interface Aside {
+  box: HTMLElement;
+  owner: typeof ov;
+  alignItems: string;
+  pointerEvents: string;
+}
+
+/** The owner's box stays on screen under the question, its ids lent to the box being built. */
+function setAside(): Aside | null {
+  const box = ovShellBox();
+  const lay = layer();
+  if (!box || !lay) return null;
+  box.dataset.ovAside = '1';
+  for (const n of box.querySelectorAll<HTMLElement>('[id]')) {
+    n.dataset.ovAsideId = n.id;
+    n.removeAttribute('id');
+  }
+  return { box, owner: { ...ov }, alignItems: lay.style.alignItems, pointerEvents: lay.style.pointerEvents };
+}
+
+function settleAside(aside: Aside, dropped: boolean): void {
+  const lay = layer();
+  if (dropped || !lay) {
+    aside.box.remove();
+    for (const n of lay?.querySelectorAll<HTMLElement>(':scope > .overlay-box[data-ov-waiting]') ?? [])
+      delete n.dataset.ovWaiting;
+    return;
+  }
+  // the draft stays: whatever took the overlay meanwhile goes, as a replace does
+  for (const n of lay.querySelectorAll<HTMLElement>(':scope > .overlay-box:not([data-ov-aside])')) n.remove();
+  if (!aside.box.isConnected) lay.append(aside.box);
+  delete aside.box.dataset.ovAside;
+  for (const n of aside.box.querySelectorAll<HTMLElement>('[data-ov-aside-id]')) {
+    n.id = n.dataset.ovAsideId ?? '';
+    delete n.dataset.ovAsideId;
+  }
+  Object.assign(ov, aside.owner);
+  lay.style.alignItems = aside.alignItems;
+  lay.style.pointerEvents = aside.pointerEvents;
   lay.hidden = false;
   lay.style.display = 'flex';
 }
@@ -165,6 +221,15 @@ export function closeOverlay(): void {
 /** Sets the open overlay's question before a close the user asks for (Esc, the close button). */
 export function overlaySetMayClose(ask: (() => Promise<boolean>) | null): void {
   ov.mayClose = ask;
+}
+
+/**
+ * The open overlay's owner holds its draft under `key`: a close the user asks for and another panel's open both
+ * ask through the draft service first.
+ */
+export function overlayHoldsDraft(key: string): void {
+  ov.draftKey = key;
+  ov.mayClose = () => mayLeaveDraft(key);
 }
 
 /** A close the user asks for: the owner may keep the overlay open; a later owner's overlay is not closed. */
