@@ -311,6 +311,7 @@ export async function planImport(
   };
 }
 
+/** Writes a planned import's files into its asset folder. */
 export async function writeImportFiles(plan: ImportPlan): Promise<void> {
   fs.mkdirSync(plan.dir, { recursive: true });
   await Promise.all(plan.files.map((f) => writeFileAtomic(f.file, f.buf)));
