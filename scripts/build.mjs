@@ -118,9 +118,10 @@ await Promise.all([
     ...common,
     entryPoints: {
       main: 'src/app/host/main.ts',
-      // worker threads: large frames and canvas files are parsed and written off the event loop
+      // worker threads: large frames, canvas files and package manifests are parsed and written off the event loop
       'frame-parse-worker': 'src/core/host/frame-parse-worker.ts',
       'canvas-worker': 'src/workflows/host/canvas-worker.ts',
+      'package-worker': 'src/workflows/host/package-worker.ts',
       'storage-scan-worker': 'src/app/host/storage-scan-worker.ts',
       // PDF parses, under their own heap limit
       'pdf-parse-worker': 'src/documents/host/pdf-parse-worker.ts',

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { zelviksBomb } from '../fixtures/zelviks-bomb';
+import { zelviksBomb, zelviksSlowManifest } from '../fixtures/zelviks-bomb';
 import { call, startZelvik, tempDir, waitFor } from './harness';
 import { zelvikPerFile } from './per-file';
 
@@ -170,6 +170,43 @@ describe('canvas packages through the bridge', () => {
       expect(r.order).toEqual(['small', 'package']);
       // the host lives on
       expect(await call<any>(z.page, 'appsRootGet')).toMatchObject({ ok: true });
+    },
+  );
+
+  it.each([
+    ['wfImportZelviksBase64', (a: any) => [a.ok, a.workflow.id.startsWith('imp_'), a.workflow.name]],
+    ['wfPeekZelviksBase64', (a: any) => [a.ok, a.name, a.assets, a.workflow.nodes[0].id]],
+  ])(
+    '%s reads a large manifest off the host thread: a call sent after another is refused comes first',
+    async (member, digest) => {
+      // under the value budget, yet the parser takes a long while over it
+      const slow = zelviksSlowManifest(1_900_000);
+      expect(slow.length).toBeLessThan(8 * 1024 * 1024);
+      const r = await z.page.evaluate(
+        async ([m, slowB64, bombB64]) => {
+          const api = (window as unknown as { api: Record<string, (...x: unknown[]) => Promise<unknown>> }).api;
+          const order: string[] = [];
+          let small: Promise<unknown> | undefined;
+          const read = api[m](slowB64).then((answer) => {
+            order.push('package');
+            return answer;
+          });
+          // refused while it inflates, after the slow manifest is inflated
+          const refused = api[m](bombB64).then((answer) => {
+            order.push('refused');
+            small = api.appsRootGet().then(() => order.push('small'));
+            return answer;
+          });
+          const [answer] = await Promise.all([read, refused]);
+          await small;
+          return { answer, order };
+        },
+        [member, slow.toString('base64'), zelviksBomb(200 * 1024 * 1024).toString('base64')] as const,
+      );
+      expect(r.order).toEqual(['refused', 'small', 'package']);
+      expect(digest(r.answer)).toEqual(
+        member === 'wfPeekZelviksBase64' ? [true, 'slow', 0, 'n1'] : [true, true, 'slow'],
+      );
     },
   );
 

@@ -171,6 +171,36 @@ describe('user plugins through the real host and page', () => {
     expect(left.filter((n) => n.startsWith('.staging') || n === 'big-kit')).toEqual([]);
   });
 
+  it('copies a plugin folder in off the host thread: a small call sent beside the import is answered first', async () => {
+    const src = path.join(work, 'folder-kit');
+    fs.mkdirSync(path.join(src, 'node_modules', 'dep'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'zelvik-plugin.json'), JSON.stringify(echoManifest('folder-kit', echo.port)));
+    fs.writeFileSync(path.join(src, 'node_modules', 'dep', 'index.js'), 'left out');
+    // many files, so the copy takes many turns of the host's loop
+    for (let d = 0; d < 30; d++) {
+      fs.mkdirSync(path.join(src, 'data', String(d)), { recursive: true });
+      for (let i = 0; i < 100; i++) fs.writeFileSync(path.join(src, 'data', String(d), `${i}.txt`), `${d}/${i}`);
+    }
+    const r = await z.page.evaluate(async (from) => {
+      const api = (window as unknown as { api: Record<string, (...x: unknown[]) => Promise<unknown>> }).api;
+      const order: string[] = [];
+      const imported = api.userPluginsImport({ path: from }).then((answer) => {
+        order.push('import');
+        return answer;
+      });
+      const small = api.appsRootGet().then(() => order.push('small'));
+      const [answer] = await Promise.all([imported, small]);
+      return { answer, order };
+    }, src);
+    expect(r.answer).toMatchObject({ ok: true, id: 'folder-kit' });
+    expect(r.order).toEqual(['small', 'import']);
+    const dest = path.join(z.dataDir, 'user-plugins', 'folder-kit');
+    expect(fs.readFileSync(path.join(dest, 'data', '29', '99.txt'), 'utf8')).toBe('29/99');
+    expect(fs.existsSync(path.join(dest, 'node_modules'))).toBe(false);
+    const left = fs.readdirSync(path.join(z.dataDir, 'user-plugins'));
+    expect(left.filter((n) => n.startsWith('.staging'))).toEqual([]);
+  }, 120000);
+
   it('an overwrite that drops or breaks its server leaves no row; "foo-bar" and "foo--bar" keep rows of their own', async () => {
     const rows = () => [...userText().matchAll(/^- id: (uplug-mcp-\S+)$/gm)].map((m) => m[1]).sort();
     const imp = async (id: string, extra: object, overwrite = false) => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { THUMB_CACHE_BYTES, THUMB_ENTRY_KEEP_MAX, thumbEntryFor } from './asset-thumbs';
+import { THUMB_CACHE_BYTES, THUMB_ENTRY_KEEP_MAX, THUMB_READ_MAX, thumbEntryFor } from './asset-thumbs';
 
 const MiB = 1024 * 1024;
 let dir = '';
@@ -44,5 +44,17 @@ describe('thumbnail cache', () => {
     const b = await thumbEntryFor(big, 640);
     expect(a?.body.length).toBe(THUMB_ENTRY_KEEP_MAX + MiB);
     expect(b?.body === a?.body).toBe(false);
+  });
+
+  it('gives no preview of a picture past the read budget', async () => {
+    expect((await thumbEntryFor(undecodable('huge.bmp', THUMB_READ_MAX + 1), 640))?.body.length).toBeUndefined();
+  });
+
+  it('reads no picture in the turn that asks for it', async () => {
+    // the host's turn goes on: the file is read after the ask returns, so a file replaced meanwhile is the one served
+    const p = undecodable('scan.bmp', 64 * MiB);
+    const asked = thumbEntryFor(p, 640);
+    fs.writeFileSync(p, 'small');
+    expect((await asked)?.body.length).toBe('small'.length);
   });
 });

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Shell } from '../../platform/shell/shell';
+import { readFileCappedAsync } from '../../shared/host/capped-read';
 import { loadSharp } from '../../shared/host/lazy-sharp';
 import { EXT_TYPE, extOf } from '../common/asset-rules';
 
@@ -17,6 +18,11 @@ export const THUMB_CACHE_MAX = 200;
 export const THUMB_CACHE_BYTES = 96 * 1024 * 1024;
 /** A larger answer is served but not kept, so one picture never empties the cache of the others. */
 export const THUMB_ENTRY_KEEP_MAX = 16 * 1024 * 1024;
+/**
+ * The largest file read for a preview (off the event loop): a picture past it gets none, so a slot never makes the
+ * host read, or the page decode, a file of gigabytes.
+ */
+export const THUMB_READ_MAX = 256 * 1024 * 1024;
 
 const MIME: Record<string, string> = {
   '.png': 'image/png',
@@ -84,12 +90,34 @@ export function parseThumbUrl(url: string): { path: string; edge: number } | nul
   return { path: p, edge: e === null ? THUMB_DEFAULT_EDGE : clampEdge(e) };
 }
 
+/** The picture as a PNG scaled down to the edge; null when it is not larger or does not decode here. */
+async function scaledDown(body: Buffer, edge: number): Promise<ThumbEntry | null> {
+  try {
+    const sharp = await loadSharp();
+    const img = sharp(body, { animated: false });
+    const meta = await img.metadata();
+    const w = meta.width ?? 0;
+    const h = meta.pageHeight ?? meta.height ?? 0;
+    const long = Math.max(w, h);
+    if (!(w > 0 && h > 0 && long > edge)) return null;
+    const f = edge / long;
+    const png = await img
+      .resize(Math.max(1, Math.round(w * f)), Math.max(1, Math.round(h * f)), { fit: 'fill' })
+      .png()
+      .toBuffer();
+    return png.length ? { body: png, type: 'image/png' } : null;
+  } catch {
+    // not decodable here: the page gets the file as it is
+    return null;
+  }
+}
+
 /** The answer for one file at one edge; null when the file is no image file or cannot be read. */
 export async function thumbEntryFor(p: string, rawEdge: unknown): Promise<ThumbEntry | null> {
   if (!p || EXT_TYPE[extOf(p).slice(1)] !== 'image') return null;
   let st: fs.Stats;
   try {
-    st = fs.statSync(p);
+    st = await fs.promises.stat(p);
   } catch {
     return null;
   }
@@ -104,32 +132,12 @@ export async function thumbEntryFor(p: string, rawEdge: unknown): Promise<ThumbE
   }
   let body: Buffer;
   try {
-    body = fs.readFileSync(p);
+    body = await readFileCappedAsync(p, THUMB_READ_MAX);
   } catch {
     return null;
   }
-  let entry: ThumbEntry = { body, type: thumbMimeOf(p) };
   // a vector picture is drawn at the slot's size by the page itself
-  if (extOf(p) !== '.svg') {
-    try {
-      const sharp = await loadSharp();
-      const img = sharp(body, { animated: false });
-      const meta = await img.metadata();
-      const w = meta.width ?? 0;
-      const h = meta.pageHeight ?? meta.height ?? 0;
-      const long = Math.max(w, h);
-      if (w > 0 && h > 0 && long > edge) {
-        const f = edge / long;
-        const png = await img
-          .resize(Math.max(1, Math.round(w * f)), Math.max(1, Math.round(h * f)), { fit: 'fill' })
-          .png()
-          .toBuffer();
-        if (png.length) entry = { body: png, type: 'image/png' };
-      }
-    } catch {
-      // not decodable here: the page gets the file as it is
-    }
-  }
+  const entry = (extOf(p) === '.svg' ? null : await scaledDown(body, edge)) ?? { body, type: thumbMimeOf(p) };
   cacheKeep(key, entry);
   return entry;
 }

@@ -444,15 +444,60 @@ export async function copyNewCheckedAsync(src: string, dest: string, scope: Targ
   return c;
 }
 
+/** The most a tree copy takes, in bytes and in files, counted before each file is copied. */
+export interface CopyBudget {
+  bytes: number;
+  files: number;
+}
+
+/** A tree copy stopped before the file that would pass its budget. */
+export class CopyBudgetError extends Error {
+  constructor(readonly budget: CopyBudget) {
+    super(`the copy passes its budget of ${budget.bytes} bytes or ${budget.files} files`);
+    this.name = 'CopyBudgetError';
+  }
+}
+
+export interface TreeCopyOptions {
+  asLink?: boolean;
+  dereference?: boolean;
+  /** links below the source are left out */
+  skipLinks?: boolean;
+  /** names of entries below the source that are left out, whatever folder they lie in */
+  skipNames?: readonly string[];
+  budget?: CopyBudget;
+}
+
+/** What of the tree `cp` takes, under the copy's options; its budget is counted here. */
+function treeFilter(src: string, opts: TreeCopyOptions): ((from: string) => Promise<boolean>) | undefined {
+  const { skipLinks, skipNames, budget } = opts;
+  if (!skipLinks && !skipNames?.length && !budget) return undefined;
+  const top = path.resolve(src);
+  let bytes = 0;
+  let files = 0;
+  return async (from) => {
+    if (path.resolve(from) === top) return true;
+    if (skipNames?.includes(path.basename(from))) return false;
+    const st = await fs.promises.lstat(from);
+    if (skipLinks && st.isSymbolicLink()) return false;
+    if (budget && st.isFile()) {
+      bytes += st.size;
+      files += 1;
+      if (bytes > budget.bytes || files > budget.files) throw new CopyBudgetError(budget);
+    }
+    return true;
+  };
+}
+
 /**
- * Copies a folder (or file) to a judged place that must be new; a copy that fails
- * on the way takes away what it made, so the destination is as it was.
+ * Copies a folder (or file) to a judged place that must be new, off the event loop; a copy that fails
+ * on the way (its budget passed, too) takes away what it made, so the destination is as it was.
  */
 export async function copyTreeNewChecked(
   src: string,
   dest: string,
   scope: TargetScope = {},
-  opts: { asLink?: boolean; dereference?: boolean } = {},
+  opts: TreeCopyOptions = {},
 ): Promise<TargetCheck> {
   const c = intoItself(resolveReal(src, scope), checkTarget(dest, scope), scope);
   if (!c.ok) return c;
@@ -465,6 +510,7 @@ export async function copyTreeNewChecked(
       force: false,
       verbatimSymlinks: opts.asLink === true,
       dereference: opts.dereference === true,
+      filter: treeFilter(src, opts),
     });
   } catch (err) {
     // a destination that turned up meanwhile is someone else's

@@ -21,6 +21,7 @@ export const EN_PROVIDERS_HOST: Readonly<Record<string, string>> = {
   '服务商的回答未完整结束（连接在结束标记前关闭）':
     'The provider’s answer did not finish (the connection closed before its end marker)',
   '服务商的回答过大，已停止读取': 'The provider’s answer was too large; reading it was stopped',
+  '服务商的回答里的值过多，已停止读取': 'The provider’s answer held too many values; reading it was stopped',
   服务商的回答里没有图像: 'The provider’s answer held no image',
   服务商返回的图像数据无效: 'The provider returned image data that is not valid',
   '下载图像失败：{detail}': 'Could not download the image: {detail}',

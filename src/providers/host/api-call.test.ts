@@ -5,9 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../../../tests/fixtures/model-server';
+import { IN_PLACE_JSON_CHARS } from '../../core/host/outside-json';
 import type { ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
+import { ANSWER_MAX_VALUES, ANSWER_TOO_MANY_VALUES_TEXT } from './answer-json';
 import { apiCall, callStream } from './api-call';
 import { ANSWER_TOO_LARGE_TEXT, abortByKey, STREAM_MAX_BYTES } from './http-client';
+import { listProviderModels } from './model-list';
 import { configureRelayCredential, resetRelayState } from './relay-credential';
 import { timeoutTiersOf } from './request-watchdog';
 
@@ -303,5 +306,36 @@ describe('what a streamed answer may carry', () => {
     expect(reply.ok).toBe(false);
     expect(JSON.stringify([reply, frames])).not.toContain(key);
     expect(frames.at(-1)).toMatchObject({ type: 'error', error: expect.stringContaining('API key not valid') });
+  });
+
+  it.each([
+    [
+      'a one-shot answer',
+      'application/json',
+      // a one-shot call throws its failure to the channel, which answers it
+      () =>
+        apiCall({ provider: prov({ baseUrl: rawUrl }), kind: 'text', model: 'test-model', prompt: 'x' }, deps).catch(
+          (err: Error) => ({ ok: false, error: err.message }),
+        ),
+    ],
+    [
+      'a streamed call answered as one plain JSON',
+      'application/json',
+      async () => (await run({ provider: prov({ baseUrl: rawUrl }) })).reply,
+    ],
+    ['a model list', 'application/json', () => listProviderModels(prov({ baseUrl: rawUrl }))],
+  ])('refuses %s of more values than its budget, however few its bytes', async (_name, ct, call) => {
+    type = ct;
+    // a few hundred kilobytes that would parse into as many objects; the long one is read in the worker
+    const many = `[${'{},'.repeat(ANSWER_MAX_VALUES)}{}]`;
+    for (const pad of ['', 'a'.repeat(IN_PLACE_JSON_CHARS)]) {
+      write = (res) =>
+        res.end(
+          `{"choices":[{"message":{"content":"hi"},"finish_reason":"stop"}],"data":[{"id":"m1"}],"pad":"${pad}","x":${many}}`,
+        );
+      const r = (await call()) as { ok: boolean; error?: string };
+      expect(r.ok).toBe(false);
+      expect(r.error).toContain(ANSWER_TOO_MANY_VALUES_TEXT);
+    }
   });
 });

@@ -9,6 +9,7 @@ import {
   RELAY_PLACEHOLDER_KEY,
   RELAY_SOURCE,
 } from '../../shared/common/provider-entry';
+import { answerJson } from './answer-json';
 import { CallError, refusedKeyOf, scrubSecrets, withRefusedKey } from './call-error';
 import { buildRequestSpec, type ProviderRequest } from './chat-request';
 import { httpRequest } from './http-client';
@@ -107,11 +108,7 @@ async function imageAttempt(spec: ModelCallSpec, t: T): Promise<ImageResult> {
     const reply = await sendJson(req, spec, secrets);
     status = reply.status;
     text = reply.body;
-    try {
-      j = JSON.parse(text);
-    } catch {
-      j = null;
-    }
+    if (status < 400) j = (await answerJson(text)) as typeof j;
   }
   if (status >= 400) throw refused(status, text, secrets, spec.provider);
   if (!j || typeof j !== 'object') throw new CallError(t('服务商返回的不是有效的 JSON'));
@@ -129,12 +126,8 @@ async function oneShotAttempt(spec: ModelCallSpec, t: T): Promise<OneShotText | 
   const reply = await sendJson(req, spec, secrets);
   if (reply.status >= 400) throw refused(reply.status, reply.body, secrets, spec.provider);
   // biome-ignore lint/suspicious/noExplicitAny: provider JSON of loose shape; every field is checked before use
-  let j: any;
-  try {
-    j = JSON.parse(reply.body);
-  } catch {
-    throw new CallError(t('服务商返回的不是有效的 JSON'));
-  }
+  const j: any = await answerJson(reply.body);
+  if (j === null) throw new CallError(t('服务商返回的不是有效的 JSON'));
   if (j?.error) throw new CallError(scrubSecrets(apiErr(reply.status, reply.body), secrets));
   const choice = Array.isArray(j?.choices) ? j.choices[0] : null;
   if (!choice) throw new CallError(t('服务商的回答里没有内容'));

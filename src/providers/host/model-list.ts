@@ -7,6 +7,7 @@ import {
   RELAY_SOURCE,
 } from '../../shared/common/provider-entry';
 import { errorText } from '../../shared/common/result';
+import { answerJson } from './answer-json';
 import { CallError, scrubSecrets } from './call-error';
 import { httpRequest } from './http-client';
 import { apiErr, checkProvider } from './provider-check';
@@ -38,12 +39,7 @@ export async function fetchJson(
     totalMs: limitMs,
     secrets: [key],
   });
-  let json: unknown = null;
-  try {
-    json = JSON.parse(r.body);
-  } catch {
-    json = null;
-  }
+  const json = r.status < 400 ? await answerJson(r.body) : null;
   return { status: r.status, body: r.body, json };
 }
 

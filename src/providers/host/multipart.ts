@@ -5,6 +5,7 @@
  */
 import fsp from 'node:fs/promises';
 import type { TimeoutTiers } from '../../shared/common/provider-entry';
+import { answerJson } from './answer-json';
 import { httpRequest } from './http-client';
 import { extOf, shrinkImageForApi } from './image-files';
 import { mimeOfExt } from './image-input';
@@ -106,11 +107,6 @@ export async function sendMultipart(
     abKey: reqKey,
     secrets,
   });
-  let j: unknown = null;
-  try {
-    j = JSON.parse(reply.body);
-  } catch {
-    j = null;
-  }
+  const j = reply.status < 400 ? await answerJson(reply.body) : null;
   return { status: reply.status, j, text: reply.body };
 }

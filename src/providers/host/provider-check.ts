@@ -17,15 +17,20 @@ export function checkProvider(provider: ProviderEntry | null | undefined, t: T =
     throw new CallError(t('未配置 API Key（请在「设置 · 提供商配置」中填写）'));
 }
 
+/** The most of a refusal's body read for its message: a longer one holds no message, and may hold millions of values. */
+export const ERROR_BODY_READ = 64 * 1024;
+
 /** The provider's own error text of a refused request. */
 export function apiErr(status: number, body: string): string {
+  const text = String(body ?? '');
+  const head = text.length > ERROR_BODY_READ ? text.slice(0, ERROR_BODY_READ) : text;
   let msg = '';
   try {
-    const j = JSON.parse(body);
+    const j = JSON.parse(head);
     const e = j?.error;
     msg = String((e && typeof e === 'object' ? e.message : e) ?? j?.message ?? j?.msg ?? j?.detail ?? '').trim();
   } catch {
-    msg = String(body ?? '')
+    msg = head
       .replace(/<[^>]*>/g, ' ')
       .replace(/\s+/g, ' ')
       .trim();

@@ -3,6 +3,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import { TIMEOUT_DEFAULT_MS } from '../../shared/common/provider-entry';
 import { SseDecoder } from '../../shared/common/sse-decoder';
+import { answerJson } from './answer-json';
 import { CallError, scrubSecrets, withRefusedKey } from './call-error';
 import type { ProviderRequest } from './chat-request';
 import { httpRequest, STREAM_MAX_BYTES } from './http-client';
@@ -22,13 +23,18 @@ type Emit = (type: 'reasoning' | 'delta', data: { text: string }) => void;
 /** Reads pieces of one SSE data payload; answers whether the stream said it is done. */
 function readEvent(data: string, acc: StreamResult, emit: Emit, secrets: string[]): boolean {
   if (data === '[DONE]') return true;
-  // biome-ignore lint/suspicious/noExplicitAny: provider JSON of loose shape; every field is checked before use
-  let j: any;
+  let j: unknown;
   try {
     j = JSON.parse(data);
   } catch {
     return false;
   }
+  return readAnswer(j, acc, emit, secrets);
+}
+
+/** Reads one parsed payload (an event's, or a plain answer's); answers whether it said the answer is done. */
+// biome-ignore lint/suspicious/noExplicitAny: provider JSON of loose shape; every field is checked before use
+function readAnswer(j: any, acc: StreamResult, emit: Emit, secrets: string[]): boolean {
   if (j?.error) {
     const e = j.error;
     // scrubbed here: this frame is also read outside the chunk reader, after the body ended
@@ -102,15 +108,10 @@ export async function streamTextChat(request: ProviderRequest, emit: Emit): Prom
   }
   if (plain && !done) {
     whole += dec.end();
-    let parsed = false;
-    try {
-      JSON.parse(whole);
-      parsed = true;
-    } catch {
-      // not a whole answer: reported as cut off below
-    }
-    if (parsed) {
-      readEvent(whole.trim(), acc, emit, secrets);
+    // a text that is no whole answer is reported as cut off below
+    const j = await answerJson(whole);
+    if (j !== null) {
+      readAnswer(j, acc, emit, secrets);
       done = true;
     }
   }

@@ -7,7 +7,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assetOutExt, cleanAssetName, shrinkImageBuffer } from '../../core/host/asset-images';
-import { clearNodeBindings } from '../../graph/common/session-bindings';
 import {
   ACCOUNT_CREDENTIAL_FILE,
   ACCOUNT_KEY_FILE,
@@ -19,10 +18,14 @@ import { wfIdOk } from '../../shared/common/wf-id';
 import { writeFileAtomic } from '../../shared/host/atomic-write';
 import { FileTooLargeError, readFileCapped } from '../../shared/host/capped-read';
 import { ARCHIVE_ENTRY_BUDGET, ARCHIVE_INFLATE_BUDGET } from '../../shared/host/inflate-capped';
+import { type RawJsonValue, rawJsonValue } from '../../shared/host/raw-json';
 import { secretFileOf } from '../../shared/host/secret-files';
+import { ownBytes, workerCalls } from '../../shared/host/worker-calls';
 import { stripWorkspacesFromWf } from '../common/workspace-strip';
 import { assetKey, canvasManifest, type ZelviksAssetRow, type ZelviksFile } from '../common/zelviks-format';
+import { importedRecord, type ManifestAnswer, type ManifestJob, manifestWork, mapStrings } from './manifest-work';
 import {
+  containerParts,
   MANIFEST_MAX_BYTES,
   MANIFEST_MAX_VALUES,
   PACKAGE_MAX_FILES,
@@ -128,21 +131,6 @@ export function collectAssetPaths(env: PackageEnv, record: unknown): string[] {
   return out;
 }
 
-/** A deep copy with every string replaced by `fn(string)`. */
-export function mapStrings<V>(value: V, fn: (s: string) => string): V {
-  const go = (v: unknown): unknown => {
-    if (typeof v === 'string') return fn(v);
-    if (Array.isArray(v)) return v.map(go);
-    if (v && typeof v === 'object') {
-      const o: Record<string, unknown> = {};
-      for (const k of Object.keys(v)) o[k] = go((v as Record<string, unknown>)[k]);
-      return o;
-    }
-    return v;
-  };
-  return go(value) as V;
-}
-
 export function packZelviks(env: PackageEnv, record: unknown): { buf: Buffer; assetCount: number } {
   const rec = (record && typeof record === 'object' && !Array.isArray(record) ? record : {}) as Record<string, unknown>;
   const named = collectAssetPaths(env, rec);
@@ -192,8 +180,59 @@ export function readZelviksFile(t: T, file: string): Buffer {
   }
 }
 
+const canvasReader = (t: T) => ({ texts: canvasReaderTexts(t), fileSectionOptional: false, formatBeforeFiles: false });
+
 export function unpackZelviks(t: T, bytes: Uint8Array): Promise<Unpacked> {
-  return readContainer(bytes, { texts: canvasReaderTexts(t), fileSectionOptional: false, formatBeforeFiles: false });
+  return readContainer(bytes, canvasReader(t));
+}
+
+/** Runs a manifest job, in the package worker where the build has one. */
+export type ManifestWorker = (job: ManifestJob) => Promise<ManifestAnswer>;
+
+/** The package worker's calls; without its script (a build that has none) the jobs run in place. */
+export function manifestWorker(workerFile: string): ManifestWorker {
+  const calls = workerCalls<ManifestJob, ManifestAnswer>(workerFile);
+  return (job) => (calls.available ? calls.call(job, [job.json]) : Promise.resolve().then(() => manifestWork(job)));
+}
+
+/** The canvas of a package as JSON text, with its name and number of assets; the manifest is parsed by `work`. */
+async function canvasText(
+  t: T,
+  work: ManifestWorker,
+  json: Buffer,
+  job: Omit<ManifestJob, 'json' | 'maxValues'>,
+): Promise<{ workflow: Buffer; name: string; assets: number }> {
+  const r = await work({ ...job, json: ownBytes(json), maxValues: MANIFEST_MAX_VALUES });
+  if (!r.ok) {
+    const texts = canvasReaderTexts(t);
+    throw new Error(r.why === 'tooManyValues' ? texts.tooManyValues : texts.badMagic);
+  }
+  return { workflow: Buffer.from(r.workflow), name: r.name, assets: r.assets };
+}
+
+/**
+ * Imports a package as a new canvas: its files are written once its manifest is read, and the record is answered as
+ * JSON text (`{ ok, workflow }`), which the bridge sends as it is.
+ */
+export async function importZelviks(
+  env: PackageEnv,
+  work: ManifestWorker,
+  bytes: Uint8Array,
+  workshop: boolean,
+): Promise<RawJsonValue> {
+  const { json, files } = await containerParts(bytes, canvasReader(env.t));
+  const plan = await planImport(env, files, 'imp_');
+  const paths = plan.files.map((f) => f.file);
+  const { workflow } = await canvasText(env.t, work, json, { import: { id: plan.id, paths, workshop } });
+  await writeImportFiles(plan);
+  return rawJsonValue('{"ok":true,"workflow":', workflow, '}');
+}
+
+/** A package's canvas as it holds it, with its name and number of assets (`{ ok, name, assets, workflow }`). */
+export async function peekZelviks(t: T, work: ManifestWorker, bytes: Uint8Array): Promise<RawJsonValue> {
+  const { json } = await containerParts(bytes, canvasReader(t));
+  const r = await canvasText(t, work, json, {});
+  return rawJsonValue(`{"ok":true,"name":${JSON.stringify(r.name)},"assets":${r.assets},"workflow":`, r.workflow, '}');
 }
 
 let lastStamp = 0;
@@ -232,26 +271,24 @@ export interface MaterializeOptions {
   id?: string;
 }
 
-/**
- * Writes the package's files into `assets/<id>/` (large images downscaled) and
- * answers the record with the placeholders replaced by the new paths. The
- * record itself is not written.
- */
-export async function materializeImport(
+/** An import's files as they will be written: the new canvas id, its asset folder and each file's path and bytes. */
+export interface ImportPlan {
+  id: string;
+  dir: string;
+  files: { file: string; buf: Buffer }[];
+}
+
+/** Names the import's id and files (large images downscaled); nothing is written yet. */
+export async function planImport(
   env: PackageEnv,
-  manifest: Record<string, unknown>,
   files: readonly { name: string; data: Uint8Array }[],
   idPrefix = 'imp_',
   opts: MaterializeOptions = {},
-): Promise<Record<string, unknown>> {
-  const wf = manifest.workflow;
-  const record = (wf && typeof wf === 'object' && !Array.isArray(wf) ? wf : {}) as Record<string, unknown>;
+): Promise<ImportPlan> {
   const given = typeof opts.id === 'string' ? opts.id.trim() : '';
   const id = given || (idPrefix || 'imp_') + timeIdSuffix();
   if (!wfIdOk(id)) throw new Error(env.t('非法工作流 id'));
   const dir = path.join(env.DATA(), 'assets', id);
-  fs.mkdirSync(dir, { recursive: true });
-  const rows = Array.isArray(manifest.assets) ? (manifest.assets as Partial<ZelviksAssetRow>[]) : [];
   const unique = uniqueNamer();
   const named = files.map((f, i) => {
     let name = cleanAssetName(f.name || `asset${i}`);
@@ -266,37 +303,43 @@ export async function materializeImport(
       shrinkImageBuffer(Buffer.isBuffer(f.data) ? f.data : Buffer.from(f.data), named[i].src, REF_IMAGE_MAX_DIM),
     ),
   );
-  const pathOfKey = new Map<string, string>();
-  const writes: Promise<unknown>[] = [];
-  files.forEach((_f, i) => {
-    const row = rows[i];
-    const key = row && typeof row.key === 'string' && row.key ? row.key : assetKey(i);
-    let { name } = named[i];
-    const stored = assetOutExt(named[i].src, shrunk[i].ext);
-    if (stored !== named[i].ext) name = unique(splitExt(name)[0] + stored);
-    const file = path.join(dir, name);
-    writes.push(writeFileAtomic(file, shrunk[i].buf));
-    pathOfKey.set(key, file);
-  });
-  await Promise.all(writes);
-  const out = mapStrings(record, (s) => pathOfKey.get(s) ?? s);
-  out.id = id;
-  dropPackagedAcks(out);
-  return out;
+  return {
+    id,
+    dir,
+    files: shrunk.map((s, i) => {
+      let { name } = named[i];
+      const stored = assetOutExt(named[i].src, s.ext);
+      if (stored !== named[i].ext) name = unique(splitExt(name)[0] + stored);
+      return { file: path.join(dir, name), buf: s.buf };
+    }),
+  };
+}
+
+/** Writes a planned import's files into its asset folder. */
+export async function writeImportFiles(plan: ImportPlan): Promise<void> {
+  fs.mkdirSync(plan.dir, { recursive: true });
+  await Promise.all(plan.files.map((f) => writeFileAtomic(f.file, f.buf)));
 }
 
 /**
- * Whether code that came with a node may run is this user's answer, never one a package carries; and the sessions a
- * node named and the timers armed belong to the canvas it was exported from, which the imported copy would otherwise
- * continue and fire.
+ * Writes the package's files into `assets/<id>/` (large images downscaled) and
+ * answers the record with the placeholders replaced by the new paths. The
+ * record itself is not written.
  */
-function dropPackagedAcks(record: Record<string, unknown>): void {
-  const nodes = Array.isArray(record.nodes) ? (record.nodes as unknown[]) : [];
-  for (const n of nodes) {
-    if (!n || typeof n !== 'object') continue;
-    delete (n as Record<string, unknown>).artifactsAck;
-    clearNodeBindings(n as Record<string, unknown>);
-  }
+export async function materializeImport(
+  env: PackageEnv,
+  manifest: Record<string, unknown>,
+  files: readonly { name: string; data: Uint8Array }[],
+  idPrefix = 'imp_',
+  opts: MaterializeOptions = {},
+): Promise<Record<string, unknown>> {
+  const plan = await planImport(env, files, idPrefix, opts);
+  await writeImportFiles(plan);
+  return importedRecord(
+    manifest,
+    plan.id,
+    plan.files.map((f) => f.file),
+  );
 }
 
 /** The same package without local working folders; every asset byte kept. */

@@ -3,15 +3,17 @@ import path from 'node:path';
 import { writeChosenFile } from '../../core/host/file-services';
 import type { HostCore } from '../../core/host/host-core';
 import { saveStartPath } from '../../platform/shell/dialogs';
-import type { WorkflowRecord } from '../../shared/common/records';
 import { errorText, fail, ok } from '../../shared/common/result';
-import { packageChannels, type WfImportReply } from '../common/package-channels';
+import { packageChannels, type WfImportReply, type WfPeekReply } from '../common/package-channels';
 import { localizeStarter } from '../common/starter-text';
 import { fileNameBase, ZELVIKS_EXT } from '../common/zelviks-format';
 import {
+  importZelviks,
+  manifestWorker,
   materializeImport,
   type PackageEnv,
   packZelviks,
+  peekZelviks,
   readZelviksFile,
   stripWorkspaceFromZelviksBuf,
   unpackZelviks,
@@ -24,30 +26,6 @@ export function base64Bytes(t: PackageEnv['t'], text: unknown): Buffer | string 
   if (typeof text !== 'string' || !text.trim()) return t('Base64 内容为空');
   const bytes = decodeBase64Lenient(text);
   return bytes.length ? bytes : t('Base64 解码失败');
-}
-
-async function importBytes(env: PackageEnv, bytes: Uint8Array, from?: unknown): Promise<WfImportReply> {
-  const { manifest, files } = await unpackZelviks(env.t, bytes);
-  const workflow = await materializeImport(env, manifest, files, 'imp_');
-  const origin = from && typeof from === 'object' ? (from as { origin?: unknown }).origin : '';
-  if (origin === 'workshop') markWorkshopCode(workflow);
-  return ok({ workflow: workflow as unknown as WorkflowRecord });
-}
-
-/**
- * Code that came with a workshop canvas (function bodies, programs to execute) is marked, so the
- * code question comes before its first run here (a packaged acknowledgement is dropped on import).
- */
-function markWorkshopCode(workflow: unknown): void {
-  const nodes = (workflow as { nodes?: unknown })?.nodes;
-  for (const n of Array.isArray(nodes) ? (nodes as Record<string, unknown>[]) : []) {
-    if (!n || typeof n !== 'object') continue;
-    const code =
-      (n.kind === 'function' && String(n.jscode ?? '').trim() !== '') ||
-      (n.kind === 'execute' && String(n.execPath ?? '').trim() !== '');
-    if (!code) continue;
-    n.workshopCode = true;
-  }
 }
 
 /** Unpacks the shipped starter and writes it as a new canvas. */
@@ -65,6 +43,12 @@ export async function importStarterPackage(
 export function registerCanvasPackages(core: HostCore, writeCanvas: (id: string, record: unknown) => void): void {
   const t = core.t;
   const env: PackageEnv = { DATA: core.DATA, t };
+  const work = manifestWorker(path.join(core.appDir, 'dist', 'host', 'package-worker.js'));
+  const importBytes = (bytes: Uint8Array, from?: unknown) => {
+    const origin = from && typeof from === 'object' ? (from as { origin?: unknown }).origin : '';
+    // answered as the record's text: the bridge sends it as it is
+    return importZelviks(env, work, bytes, origin === 'workshop') as Promise<unknown> as Promise<WfImportReply>;
+  };
   const guard = async <R>(fn: () => R | Promise<R>) => {
     try {
       return await fn();
@@ -108,27 +92,18 @@ export function registerCanvasPackages(core: HostCore, writeCanvas: (id: string,
         });
         const file = r.canceled ? '' : (r.filePaths[0] ?? '');
         if (!file) return fail(t('已取消'));
-        return importBytes(env, readZelviksFile(t, file));
+        return importBytes(readZelviksFile(t, file));
       }),
     wfImportZelviksBase64: (_c, text, from) =>
       guard(() => {
         const bytes = base64Bytes(t, text);
-        return typeof bytes === 'string' ? fail(bytes) : importBytes(env, bytes, from);
+        return typeof bytes === 'string' ? fail(bytes) : importBytes(bytes, from);
       }),
     wfPeekZelviksBase64: (_c, text) =>
       guard(async () => {
         const bytes = base64Bytes(t, text);
         if (typeof bytes === 'string') return fail(bytes);
-        const { manifest } = await unpackZelviks(t, bytes);
-        const wf = manifest.workflow;
-        if (!wf || typeof wf !== 'object' || Array.isArray(wf)) return fail(t('不是有效的 .zelviks 画布文件'));
-        const rec = structuredClone(wf) as Record<string, unknown>;
-        const name =
-          (typeof manifest.workflowName === 'string' && manifest.workflowName) ||
-          (typeof rec.name === 'string' && rec.name) ||
-          '';
-        const assets = Array.isArray(manifest.assets) ? manifest.assets.length : 0;
-        return ok({ workflow: rec as unknown as WorkflowRecord, name, assets });
+        return (await peekZelviks(t, work, bytes)) as unknown as WfPeekReply;
       }),
     wfStripWorkspaceBase64: (_c, text) =>
       guard(async () => {

@@ -5,6 +5,7 @@
  * texts and in whether the file section may be missing.
  */
 import zlib from 'node:zlib';
+import { jsonValuesPast } from '../../shared/common/json-values';
 import { ARCHIVE_ENTRY_BUDGET, InflateLimitError, inflateCapped } from '../../shared/host/inflate-capped';
 import { ZELVIKS_FORMAT, ZELVIKS_MAGIC, ZELVIKS_VERSION, type ZelviksFile } from '../common/zelviks-format';
 
@@ -61,24 +62,6 @@ export const PACKAGE_MAX_FILES = ARCHIVE_ENTRY_BUDGET;
  */
 export const MANIFEST_MAX_VALUES = 2_000_000;
 
-/**
- * Whether JSON text holds more than `max` values, counted from its objects, lists and commas outside strings
- * (UTF-8 bytes: a quote or a backslash never sits inside a longer character).
- */
-export function jsonValuesPast(json: Uint8Array, max: number): boolean {
-  let n = 1;
-  let inString = false;
-  for (let i = 0; i < json.length; i++) {
-    const c = json[i];
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if ((c === 0x2c || c === 0x7b || c === 0x5b) && ++n > max) return true;
-  }
-  return false;
-}
-
 export interface ReaderRules {
   texts: ReaderTexts;
   /** a workflow package from before artifacts may end after its manifest */
@@ -92,9 +75,8 @@ export interface Unpacked {
   files: { name: string; data: Buffer }[];
 }
 
-/** Reads a package; rejects with an Error carrying the reader's text on any invalid input. */
-export async function readContainer(input: Uint8Array, rules: ReaderRules): Promise<Unpacked> {
-  const T = rules.texts;
+/** The header's checks and the inflated manifest text, which ends at `at`. */
+async function manifestText(input: Uint8Array, T: ReaderTexts): Promise<{ buf: Buffer; json: Buffer; at: number }> {
   const buf = Buffer.isBuffer(input) ? input : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
   if (buf.length < 8) throw new Error(T.tooSmall);
   if (!buf.subarray(0, 7).equals(MAGIC)) throw new Error(T.badMagic);
@@ -105,6 +87,54 @@ export async function readContainer(input: Uint8Array, rules: ReaderRules): Prom
   const json = await inflateCapped(buf.subarray(12, 12 + m), 'gzip', MANIFEST_MAX_BYTES).catch((err: unknown) => {
     throw err instanceof InflateLimitError ? new Error(T.manifestTooLarge) : err;
   });
+  return { buf, json, at: 12 + m };
+}
+
+/** The file section from `at`: the name and bytes of each file. */
+function fileSection(buf: Buffer, at: number, rules: ReaderRules): Unpacked['files'] {
+  const T = rules.texts;
+  const files: Unpacked['files'] = [];
+  if (buf.length - at < 4) {
+    if (!rules.fileSectionOptional) throw new Error(T.noFileSection);
+    return files;
+  }
+  const n = buf.readUInt32LE(at);
+  at += 4;
+  // an empty file costs 8 bytes here and a write on import: the count has its own budget
+  if (n > ARCHIVE_ENTRY_BUDGET) throw new Error(T.tooManyFiles);
+  for (let i = 0; i < n; i++) {
+    if (at + 4 > buf.length) throw new Error(T.countOverrun);
+    const l = buf.readUInt32LE(at);
+    at += 4;
+    if (at + l > buf.length) throw new Error(T.nameOverrun);
+    const name = buf.subarray(at, at + l).toString('utf8');
+    at += l;
+    if (at + 4 > buf.length) throw new Error(T.countOverrun);
+    const d = buf.readUInt32LE(at);
+    at += 4;
+    if (at + d > buf.length) throw new Error(T.dataOverrun);
+    files.push({ name, data: buf.subarray(at, at + d) });
+    at += d;
+  }
+  return files;
+}
+
+/**
+ * A package's manifest text, unparsed, and its files: for a reader that parses the manifest off the host's thread
+ * (and checks its format after the files, as `readContainer` does for it).
+ */
+export async function containerParts(
+  input: Uint8Array,
+  rules: ReaderRules,
+): Promise<{ json: Buffer; files: Unpacked['files'] }> {
+  const { buf, json, at } = await manifestText(input, rules.texts);
+  return { json, files: fileSection(buf, at, rules) };
+}
+
+/** Reads a package; rejects with an Error carrying the reader's text on any invalid input. */
+export async function readContainer(input: Uint8Array, rules: ReaderRules): Promise<Unpacked> {
+  const T = rules.texts;
+  const { buf, json, at } = await manifestText(input, T);
   if (jsonValuesPast(json, MANIFEST_MAX_VALUES)) throw new Error(T.tooManyValues);
   const parsed = JSON.parse(json.toString('utf8'));
   const manifest = (parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as Record<
@@ -113,30 +143,7 @@ export async function readContainer(input: Uint8Array, rules: ReaderRules): Prom
   >;
   const badFormat = manifest.format !== ZELVIKS_FORMAT;
   if (rules.formatBeforeFiles && badFormat) throw new Error(T.badMagic);
-  let at = 12 + m;
-  const files: Unpacked['files'] = [];
-  if (buf.length - at < 4) {
-    if (!rules.fileSectionOptional) throw new Error(T.noFileSection);
-  } else {
-    const n = buf.readUInt32LE(at);
-    at += 4;
-    // an empty file costs 8 bytes here and a write on import: the count has its own budget
-    if (n > ARCHIVE_ENTRY_BUDGET) throw new Error(T.tooManyFiles);
-    for (let i = 0; i < n; i++) {
-      if (at + 4 > buf.length) throw new Error(T.countOverrun);
-      const l = buf.readUInt32LE(at);
-      at += 4;
-      if (at + l > buf.length) throw new Error(T.nameOverrun);
-      const name = buf.subarray(at, at + l).toString('utf8');
-      at += l;
-      if (at + 4 > buf.length) throw new Error(T.countOverrun);
-      const d = buf.readUInt32LE(at);
-      at += 4;
-      if (at + d > buf.length) throw new Error(T.dataOverrun);
-      files.push({ name, data: buf.subarray(at, at + d) });
-      at += d;
-    }
-  }
+  const files = fileSection(buf, at, rules);
   if (!rules.formatBeforeFiles && badFormat) throw new Error(T.badMagic);
   return { manifest, files };
 }

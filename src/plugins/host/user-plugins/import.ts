@@ -5,8 +5,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CopyBudgetError, copyTreeNewChecked, orThrow, removeCheckedAsync } from '../../../core/host/delete-rule';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
-import { FileTooLargeError, readFileCapped } from '../../../shared/host/capped-read';
+import { FileTooLargeError, readFileCappedAsync } from '../../../shared/host/capped-read';
 import {
   ARCHIVE_ENTRY_BUDGET,
   ARCHIVE_INFLATE_BUDGET,
@@ -81,37 +82,41 @@ export async function unzipInto(
     } else continue;
     total += data.length;
     if (total > budget) return { ok: false, error: TOO_LARGE };
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, data);
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await fs.promises.writeFile(file, data);
     files += 1;
   }
   return files ? { ok: true, files } : { ok: false, error: NO_FILES };
 }
 
-class FolderTooLarge extends Error {}
+/** A folder import takes what a zip import would unpack, at most. */
+const FOLDER_BUDGET = { bytes: ARCHIVE_INFLATE_BUDGET, files: ARCHIVE_ENTRY_BUDGET };
 
 /**
- * Copies a folder tree, leaving out script packages, ".git" and links, within the size
- * budgets of a zip import (bytes and files): a file that would pass them stops the copy before it is copied.
+ * Copies a plugin folder off the event loop, leaving out script packages, ".git" and links, within the size budgets
+ * of a zip import (bytes and files): a file that would pass them stops the copy before it is copied, and what was
+ * copied goes again.
  */
-export function copyDirRecursive(src: string, dest: string, budget = ARCHIVE_INFLATE_BUDGET): void {
-  let total = 0;
-  let files = 0;
-  const copy = (from: string, to: string) => {
-    fs.mkdirSync(to, { recursive: true });
-    for (const e of fs.readdirSync(from, { withFileTypes: true })) {
-      if (e.isSymbolicLink() || e.name === 'node_modules' || e.name === '.git') continue;
-      const a = path.join(from, e.name);
-      const b = path.join(to, e.name);
-      if (e.isDirectory()) copy(a, b);
-      else if (e.isFile()) {
-        total += fs.statSync(a).size;
-        if (total > budget || ++files > ARCHIVE_ENTRY_BUDGET) throw new FolderTooLarge(FOLDER_TOO_LARGE);
-        fs.copyFileSync(a, b);
-      }
-    }
-  };
-  copy(src, dest);
+async function copyPluginFolder(src: string, staging: string): Promise<boolean> {
+  try {
+    orThrow(
+      await copyTreeNewChecked(
+        fs.realpathSync(src),
+        staging,
+        {},
+        {
+          skipLinks: true,
+          skipNames: ['node_modules', '.git'],
+          budget: FOLDER_BUDGET,
+        },
+      ),
+      staging,
+    );
+    return true;
+  } catch (err) {
+    if (err instanceof CopyBudgetError) return false;
+    throw err;
+  }
 }
 
 /** Whether `dir` is the folder `inner` or holds it, links resolved. */
@@ -166,17 +171,12 @@ export function createUserPluginImport(d: ImportDeps) {
       if (stat.isDirectory()) {
         // the staging folder lies in the root: a source holding the root would copy into itself
         if (holds(src, root())) return { ok: false, error: HOLDS_ROOT };
-        try {
-          copyDirRecursive(src, staging);
-        } catch (err) {
-          if (err instanceof FolderTooLarge) return { ok: false, error: FOLDER_TOO_LARGE };
-          throw err;
-        }
+        if (!(await copyPluginFolder(src, staging))) return { ok: false, error: FOLDER_TOO_LARGE };
       } else {
         // a zip holds no more than it unpacks to: a larger file is refused before it is read
         let bytes: Buffer;
         try {
-          bytes = readFileCapped(src, ARCHIVE_INFLATE_BUDGET);
+          bytes = await readFileCappedAsync(src, ARCHIVE_INFLATE_BUDGET);
         } catch (err) {
           if (err instanceof FileTooLargeError) return { ok: false, error: ZIP_FILE_TOO_LARGE };
           throw err;
@@ -208,7 +208,7 @@ export function createUserPluginImport(d: ImportDeps) {
         if (fs.existsSync(aside)) fs.renameSync(aside, target);
         throw err;
       }
-      fs.rmSync(aside, { recursive: true, force: true });
+      if (fs.existsSync(aside)) await removeCheckedAsync(aside);
       const st = d.store.stateOf();
       d.store.writeState({
         ...st,
@@ -221,7 +221,7 @@ export function createUserPluginImport(d: ImportDeps) {
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     } finally {
-      fs.rmSync(staging, { recursive: true, force: true });
+      await removeCheckedAsync(staging).catch(() => undefined);
     }
   }
 
