@@ -323,7 +323,8 @@ function vacatePause(st: AgentSession): void {
 }
 
 async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<void> {
-  await agentEnsureSessionBody(st);
+  // a round on a body that could not be read would answer without its history, and its messages would never be stored
+  if (!(await agentEnsureSessionBody(st))) throw new Error(t('会话内容没能读出，这条消息没有发出，请稍后再发'));
   if (st.paused && !o._pausedResume) vacatePause(st);
   const trimmed = text.trim();
   let skill: SkillWrap | null = null;
