@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
+import { planStartExecution } from '../../plans/page/plan-exec';
 import { setShellApi } from '../../shared/page/shell/outside';
 import '../../plans/page/session-plans';
 import '../../conversation/page/session-view';
@@ -90,5 +91,23 @@ describe("the assistant panel's send", () => {
     await waitUntil(() => inp.value !== '');
     expect(inp.value).toBe('助手也别丢');
     expect(document.getElementById('toastBox')?.textContent).toContain('发送失败：会话内容没能读出');
+  });
+});
+
+describe('a plan step whose send is refused', () => {
+  it('fails with the reason told, and the plan stops there with the rest pending', async () => {
+    setShellApi({ sessionBody: async () => ({ ok: false, error: 'busy' }) });
+    document.getElementById('toastBox')?.replaceChildren();
+    const st: Record<string, unknown> & { id: string } = { id: 'asP', title: '有计划' };
+    SS.agentSessions = [st];
+    const started = planStartExecution(st, [
+      { title: '第一步', detail: '' },
+      { title: '第二步', detail: '' },
+    ]);
+    expect(started).toBe(true);
+    const steps = () => (st.plan as { steps: { status: string }[] }).steps.map((x) => x.status);
+    await waitUntil(() => steps()[0] !== 'active');
+    expect([steps(), st._planExec]).toEqual([['failed', 'pending'], undefined]);
+    expect(document.getElementById('toastBox')?.textContent).toContain('会话内容没能读出');
   });
 });
