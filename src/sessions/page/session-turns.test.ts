@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
+import { handleSessionFrame } from '../../mcp/page/session-bridge';
 import { planStartExecution } from '../../plans/page/plan-exec';
 import { setShellApi } from '../../shared/page/shell/outside';
 import '../../plans/page/session-plans';
@@ -109,5 +110,15 @@ describe('a plan step whose send is refused', () => {
     await waitUntil(() => steps()[0] !== 'active');
     expect([steps(), st._planExec]).toEqual([['failed', 'pending'], undefined]);
     expect(document.getElementById('toastBox')?.textContent).toContain('会话内容没能读出');
+  });
+});
+
+describe("the remote bridge's send", () => {
+  it('answers the refusal of a session whose body is not read, instead of "sent"', async () => {
+    setShellApi({ sessionBody: async () => ({ ok: false, error: 'busy' }) });
+    SS.agentSessions = [{ id: 'asM', title: '远程' }];
+    const r = await handleSessionFrame({ op: 'sessionSend', params: { sessionId: 'asM', text: '手机上发的' } });
+    expect(r).toMatchObject({ ok: false, error: '会话内容没能读出，这条消息没有发出，请稍后再发' });
+    expect(SS.agentSessions[0].messages ?? []).toEqual([]);
   });
 });

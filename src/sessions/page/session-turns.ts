@@ -321,9 +321,17 @@ function vacatePause(st: AgentSession): void {
   st._pauseVacated = true;
 }
 
+/**
+ * The session's stored body, read before a message joins it; refused when it could not be read: a round on it
+ * would answer without its history, and its messages would never be stored.
+ */
+export async function agentBodyForSend(st: AgentSession): Promise<void> {
+  if (!(await agentEnsureSessionBody(st).catch(() => false)))
+    throw new Error(t('会话内容没能读出，这条消息没有发出，请稍后再发'));
+}
+
 async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<void> {
-  // a round on a body that could not be read would answer without its history, and its messages would never be stored
-  if (!(await agentEnsureSessionBody(st))) throw new Error(t('会话内容没能读出，这条消息没有发出，请稍后再发'));
+  await agentBodyForSend(st);
   if (st.paused && !o._pausedResume) vacatePause(st);
   const trimmed = text.trim();
   let skill: SkillWrap | null = null;
