@@ -11,6 +11,10 @@ import { call, waitFor, type Zelvik } from './harness';
 import { sessionRig } from './session-setup';
 
 const KEY = 'sk-unread-7171';
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 describe('a session body that cannot be read', () => {
   const rig = sessionRig({ key: KEY, prefix: 'su', view: 'agent', noRetry: true });
@@ -71,5 +75,49 @@ describe('a session body that cannot be read', () => {
     await Z(() => (window as any).ZelvikSessions.agentFlushSessionSaveQuiet());
     const stored = (await call<any>(z.page, 'sessionBody', [id])).sessions[0];
     expect(stored.messages.map((m: any) => m.content)).toEqual(['旧问一', '旧答一', '接着聊', '新答']);
+  }, 120000);
+
+  it('the deletion of pasted images deletes nothing while a session that may name them could not be read', async () => {
+    const imgDir = path.join(rig.ws, '.zelvik-input');
+    fs.mkdirSync(imgDir, { recursive: true });
+    const img = (n: string) => {
+      const p = path.join(imgDir, `paste-unread${n}.png`);
+      fs.writeFileSync(p, PNG);
+      return p;
+    };
+    const [kept, gone] = [img('a'), img('b')];
+    const line = (p: string) => ({ role: 'user', content: `![截图](${p})`, at: Date.now() });
+    const unread = await rig.mk({ title: '读不出的', messages: [line(kept)] });
+    const first = await rig.mk({ title: '先删', messages: [line(kept), line(gone)] });
+    const second = await rig.mk({ title: '后删', messages: [line(gone)] });
+    await Z(() => (window as any).ZelvikSessions.agentFlushSessionSaveQuiet());
+    const file = path.join(dir, `${unread}.json`);
+    await waitFor(() => fs.existsSync(file) || null);
+
+    z = await rig.restart({ ZELVIK_TEST_FAIL_READS: file });
+    // the background fill has read the two to be deleted, tried the third, and stopped: nothing else reads now
+    await waitFor(() =>
+      Z(
+        (ids) => {
+          const S = (window as any).ZelvikSessions;
+          return (
+            ids.every((id: string) => S.agentSessionById(id)._lcLoaded) &&
+            !S.SS._bodyBackfillRunning &&
+            S.SS._sessionBodyWait.size === 0
+          );
+        },
+        [first, second],
+      ),
+    );
+    expect((await sess(unread))._lcLoaded).not.toBe(true);
+    const bodies = async () => (await call<{ bodies: number }>(z.page, 'testSessionSaveCount')).bodies;
+    const asked = await bodies();
+    await Z((id) => (window as any).ZelvikSessions.deleteAgentSession(id), first);
+    // the deletion asked for the unread body before it chose anything
+    await waitFor(async () => (await bodies()) > asked || null);
+    await call(z.page, 'testFailRead', file, false);
+    await Z((id) => (window as any).ZelvikSessions.deleteAgentSession(id), second);
+    await waitFor(() => !fs.existsSync(gone) || null);
+    expect(fs.existsSync(kept)).toBe(true);
   }, 120000);
 });

@@ -8,7 +8,12 @@ import { chatImageFileName } from '../../core/common/chat-image-names';
 import { openImageLightbox } from '../../editor/page/image-lightbox';
 import { type Base64Pick, type ImgLine, INLINE_IMG, type InlineImg } from '../../knowledge/page/services';
 import { SESSION_DELETED } from '../../sessions/page/services';
-import { agentEnsureAllSessionBodies, agentSessionState, agentSessions } from '../../sessions/page/session-list';
+import {
+  agentAllSessionBodiesRead,
+  agentEnsureAllSessionBodies,
+  agentSessionState,
+  agentSessions,
+} from '../../sessions/page/session-list';
 import { agentWorkspaceInfo, assistWorkspaceInfo } from '../../sessions/page/session-workspace';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
@@ -338,6 +343,8 @@ export async function chatImgGc(
   try {
     // a session whose body was not read yet names its images too
     await agentEnsureAllSessionBodies();
+    // a body that could not be read may still name the images: nothing is deleted blind
+    if (!agentAllSessionBodiesRead()) return none;
     refs = [...chatImgRefs(), ...(await storedCanvasRefs(m))];
   } catch {
     return none;

@@ -173,6 +173,9 @@ function unloaded(): AgentSession[] {
   return SS.agentSessions.filter((s) => s?.id && !s._lcLoaded && !s._lcMissing);
 }
 
+/** Every session's body is in the page (a read that failed leaves its session unread). */
+export const agentAllSessionBodiesRead = (): boolean => unloaded().length === 0;
+
 export async function agentEnsureAllSessionBodies(): Promise<number> {
   const todo = unloaded();
   for (let i = 0; i < todo.length; i += BATCH) {
