@@ -173,9 +173,6 @@ function unloaded(): AgentSession[] {
   return SS.agentSessions.filter((s) => s?.id && !s._lcLoaded && !s._lcMissing);
 }
 
-/** Every session's body is in the page (a read that failed leaves its session unread). */
-export const agentAllSessionBodiesRead = (): boolean => unloaded().length === 0;
-
 export async function agentEnsureAllSessionBodies(): Promise<number> {
   const todo = unloaded();
   for (let i = 0; i < todo.length; i += BATCH) {
@@ -183,6 +180,12 @@ export async function agentEnsureAllSessionBodies(): Promise<number> {
     await new Promise((r) => setTimeout(r, 0));
   }
   return todo.length;
+}
+
+/** Every session's body read in, for a deletion of what messages name; false when one could not be read. */
+export async function agentReadAllSessionBodies(): Promise<boolean> {
+  await agentEnsureAllSessionBodies();
+  return unloaded().length === 0;
 }
 
 /** What counts as busy for the background fill: a running round or a user gesture in progress. */
@@ -572,6 +575,7 @@ provide(SESSION_LIST, {
   agentSetSessionWorkspace: (s, dir) => agentSetSessionWorkspace(s as AgentSession, dir),
   agentSetSessionTitle: (s, title) => agentSetSessionTitle(s as AgentSession, title),
   agentOpenSession,
+  agentReadAllSessionBodies,
 });
 provide(SESSION_START, { agentLoadSessionIndex, agentWireBodyBackfill });
 provide(SESSION_RUNS, {
