@@ -40,6 +40,7 @@ describe('the online store', () => {
     store.catalog.mcp.push(
       { id: 'fixture-mcp', name: 'Fixture MCP', command: process.execPath, args: `"${MCP_STDIO_SERVER}" fixture-mcp` },
       { id: 'everything', name: '参考服务器', description: 'reference' },
+      { id: 'catalog-run', name: 'Catalog run', command: process.execPath, args: `"${MCP_STDIO_SERVER}" catalog-run` },
     );
     store.repos['zelvik/skills@main'] = { skills: ['cdn-skill'] };
     store.repoFiles['zelvik/skills@main/skills/cdn-skill/SKILL.md'] = '# cdn\n';
@@ -80,7 +81,7 @@ describe('the online store', () => {
   it('reads the maker catalogue and installs, updates and removes from it', async () => {
     await openStore();
     expect(await z.page.$eval('#ovTitle', (e) => e.textContent)).toBe('在线浏览 · 插件 / 技能 / MCP');
-    expect(await status()).toBe('线上目录 6 项 · 来源:Zelvik 官方源');
+    expect(await status()).toBe('线上目录 7 项 · 来源:Zelvik 官方源');
     await z.page.fill('#storeFilter', 'PDF');
     expect(await z.page.$$eval('#storeGrid .store-card', (cs) => cs.map((c) => c.getAttribute('data-id')))).toEqual([
       'pdf-notes',
@@ -130,8 +131,10 @@ describe('the online store', () => {
     expect(fs.readFileSync(path.join(outside, 'notes.csv'), 'utf8')).toBe('N');
 
     await press('fixture-mcp', '安装');
+    await confirmYes(z.page);
     await toastWith(z.page, '已安装 fixture-mcp');
     await press('everything', '安装');
+    await confirmYes(z.page);
     await toastWith(z.page, '已安装 everything');
     const yml = fs.readFileSync(path.join(dataDir, 'dad-home', 'zazari-user.yml'), 'utf8');
     expect(yml).toContain("    serverName: 'everything'\n    transport: 'stdio'\n    command: 'npx.cmd'\n");
@@ -151,6 +154,38 @@ describe('the online store', () => {
     await toastWith(z.page, '已卸载 zelvik-plugin-demo');
     await waitFor(async () => (await cardText('zelvik-plugin-demo')).includes('安装'));
   }, 180000);
+
+  it('an MCP entry is registered only after the user approved the program it runs, shown as it is registered', async () => {
+    await openStore();
+    const yml = () => {
+      try {
+        return fs.readFileSync(path.join(dataDir, 'dad-home', 'zazari-user.yml'), 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    const ask = async () => {
+      await press('catalog-run', '安装');
+      await z.page.waitForSelector('#zovDialog.on');
+      return z.page.$eval('#zovDlgBody', (e) => e.textContent);
+    };
+    expect(await ask()).toBe(
+      `MCP 服务器「catalog-run」将登记为本机程序，引擎启动时运行：\n${process.execPath} "${MCP_STDIO_SERVER}" catalog-run\n只安装你信任的来源提供的条目。确定安装？`,
+    );
+    await z.page.click('#zovDlgFoot button:text-is("取消")');
+    await z.page.waitForSelector('#zovDialog.on', { state: 'detached' });
+    expect(yml()).not.toContain('catalog-run');
+
+    await ask();
+    await z.page.click('#zovDlgFoot button:text-is("安装")');
+    await toastWith(z.page, '已安装 catalog-run');
+    await waitFor(async () => (await stateOf('catalog-run')) === '已安装');
+    expect(yml()).toContain("    serverName: 'catalog-run'\n    transport: 'stdio'\n");
+    expect(fs.existsSync(mark)).toBe(false);
+    await press('catalog-run', '卸载');
+    await confirmYes(z.page);
+    await toastWith(z.page, '已卸载 catalog-run');
+  }, 120000);
 
   async function addSource(label: string, url: string, kind: string, folder = ''): Promise<void> {
     await z.page.click('#storeAddBtn');
@@ -205,7 +240,7 @@ describe('the online store', () => {
     await z.page.waitForSelector(card('pdf-notes'));
     await new Promise((r) => setTimeout(r, 2000));
     expect(await z.page.$(card('slow-skill'))).toBeNull();
-    expect(await status()).toBe('线上目录 6 项 · 来源:Zelvik 官方源');
+    expect(await status()).toBe('线上目录 7 项 · 来源:Zelvik 官方源');
   });
 
   it('tells when the online catalogue cannot be read', async () => {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,6 +47,18 @@ describe('text and byte files', () => {
     const r = await call<any>(z.page, 'fileReadText', work);
     expect(r).toMatchObject({ ok: false, exists: false, content: '' });
     expect(r.error).toBeTruthy();
+  });
+
+  it('refuses a named pipe in place of a text file without waiting for a writer, and goes on answering', async () => {
+    const fifo = path.join(work, 'pipe.txt');
+    execFileSync('mkfifo', [fifo]);
+    const r = await call<any>(z.page, 'fileReadText', fifo);
+    expect(r).toMatchObject({ ok: false, exists: false, content: '', error: '不是普通文件，未读取' });
+    expect(await call(z.page, 'fileReadText', path.join(work, 'nope.txt'))).toEqual({
+      ok: true,
+      exists: false,
+      content: '',
+    });
   });
 
   it('reads none of a file past the cap of its read: a text, an image as a data address', async () => {

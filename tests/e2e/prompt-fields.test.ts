@@ -479,6 +479,50 @@ describe('prompt image capsules', () => {
     expect(a).toBeTruthy();
   });
 
+  it('a collection reads the sessions not read yet, and deletes nothing while one cannot be read', async () => {
+    await build([['proc_text', { prompt: '' }]]);
+    const img = path.join(dataDir, 'assets', 'default', 'pcap_unread_1_1.png');
+    fs.mkdirSync(path.dirname(img), { recursive: true });
+    fs.writeFileSync(img, png);
+    const sid = await ev(async (m) => {
+      const w = window as any;
+      const st = w.ZelvikSessions.newAgentSession();
+      st.messages = [{ role: 'user', content: `看这张 ${m}`, at: Date.now() }];
+      await w.ZelvikSessions.agentFlushSessionSaveQuiet();
+      return st.id as string;
+    }, img);
+    const file = path.join(dataDir, 'agent-sessions', `${sid}.json`);
+    await waitFor(() => fs.existsSync(file) || null);
+    // as after a restart: the record is listed, its body still on disk only
+    const collect = (readFails: boolean) =>
+      ev(
+        async ([m, id, fails, f]) => {
+          const w = window as any;
+          const st = w.ZelvikSessions.agentSessionById(id);
+          st._lcLoaded = false;
+          delete st.messages;
+          if (fails) await w.api.testFailRead(f, true);
+          w.ZelvikGraph.canvas.currentVisibleWf().inlineAssets = [{ path: m }];
+          const r = await w.ZelvikPrompt.gcCanvasInlineImages({ quiet: true });
+          if (fails) await w.api.testFailRead(f, false);
+          return r.removed.length;
+        },
+        [img, sid, readFails, file] as const,
+      );
+    expect(await collect(true)).toBe(0);
+    expect(fs.existsSync(img)).toBe(true);
+    expect(await collect(false)).toBe(0);
+    expect(fs.existsSync(img)).toBe(true);
+    // once the session names it no more, it goes
+    const gone = await ev(async (id) => {
+      const w = window as any;
+      w.ZelvikSessions.agentSessionById(id).messages = [];
+      return (await w.ZelvikPrompt.gcCanvasInlineImages({ quiet: true })).removed.length;
+    }, sid);
+    expect(gone).toBe(1);
+    expect(fs.existsSync(img)).toBe(false);
+  });
+
   it('pills sit over their slots after the field scrolls', async () => {
     const long = `${'line\n'.repeat(30)}end @img:aaaaaaa tail\n${'more\n'.repeat(10)}`;
     const { id } = await twoCapsules('proc_text', { prompt: long });

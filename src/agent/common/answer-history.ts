@@ -5,6 +5,14 @@ export const IX_ROUND_END_SRC = 'ix-round-end';
 export const IX_ANSWER_SRC = 'ix-answer';
 export const USER_CLOSED_SRC = 'user-closed';
 
+/** Sources of session messages that never reach the model as history: traces, closed-run lines, a contract's key input. */
+export const NOT_CONTEXT_SRC: ReadonlySet<string> = new Set([
+  IX_ROUND_END_SRC,
+  'ix-browser',
+  USER_CLOSED_SRC,
+  'dev-node',
+]);
+
 export interface AnswerLike {
   id: string;
   selected: string[];
@@ -60,8 +68,6 @@ interface MessageLike {
   _ixQids?: unknown;
 }
 
-const SKIP_SRC = new Set(['dev-node', 'ix-browser', IX_ROUND_END_SRC]);
-
 /** What the user has confirmed so far, newest kept within the budget. */
 export function agentConfirmedHistoryEntries(
   session: { messages?: unknown } | null | undefined,
@@ -71,7 +77,7 @@ export function agentConfirmedHistoryEntries(
   const cands: ConfirmedEntry[] = [];
   for (const m of list) {
     if (m?.role !== 'user' || typeof m.content !== 'string' || !m.content.trim()) continue;
-    if (SKIP_SRC.has(String(m._src ?? '')) || m._fold) continue;
+    if (NOT_CONTEXT_SRC.has(String(m._src ?? '')) || m._fold) continue;
     cands.push({
       at: typeof m.at === 'number' ? m.at : 0,
       text: m.content.trim(),

@@ -83,6 +83,11 @@ export const EN_EXT: Readonly<Record<string, string>> = {
   '已停用 ': 'Disabled ',
   '移除 MCP 服务器 {name}？引擎将自动重启。': 'Remove the MCP server {name}? The engine restarts by itself.',
   '移除 MCP': 'Remove MCP',
+  'MCP 服务器「{name}」将登记为本机程序，引擎启动时运行：\n{line}\n只安装你信任的来源提供的条目。确定安装？':
+    'The MCP server “{name}” is registered as a program of this machine, run when the engine starts:\n{line}\nInstall entries only from sources you trust. Install it?',
+  'MCP 服务器「{name}」将登记为网络服务，引擎启动时连接：\n{line}\n确定安装？':
+    'The MCP server “{name}” is registered as a network service, reached when the engine starts:\n{line}\nInstall it?',
+  '安装 MCP': 'Install MCP',
   新建技能: 'New skill',
   编辑技能: 'Edit skill',
   技能名: 'Skill name',

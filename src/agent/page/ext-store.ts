@@ -203,13 +203,16 @@ async function install(entry: StoreItem, source: OnlineRepo): Promise<void> {
     else {
       const args = storeMcpArgs(entry, isPackageToken);
       if (args === null) throw new Error(t('条目 id 不是包名，无法推断启动参数'));
-      const r = await extCall('dadMcpAdd', {
+      const row = {
         serverName: entry.id,
         transport: entry.transport || 'stdio',
         command: entry.command || 'npx.cmd',
         args,
         url: entry.mcpUrl || '',
-      });
+      };
+      // a catalogue names a program this machine will run: the user approves the very row that is registered
+      if (!(await approveMcpRow(row))) return;
+      const r = await extCall('dadMcpAdd', row);
       if (!r || r.ok === false) throw new Error(String(r?.error || t('未知错误')));
     }
     toast(t('已安装 ') + entry.id, 'ok');
@@ -217,6 +220,20 @@ async function install(entry: StoreItem, source: OnlineRepo): Promise<void> {
     toast(t('安装失败：') + extErrorText(err), 'err');
   }
   await afterAction();
+}
+
+function approveMcpRow(row: { serverName: string; transport: string; command: string; args: string; url: string }) {
+  const msg =
+    row.transport === 'stdio'
+      ? t('MCP 服务器「{name}」将登记为本机程序，引擎启动时运行：\n{line}\n只安装你信任的来源提供的条目。确定安装？', {
+          name: row.serverName,
+          line: `${row.command} ${row.args}`.trim(),
+        })
+      : t('MCP 服务器「{name}」将登记为网络服务，引擎启动时连接：\n{line}\n确定安装？', {
+          name: row.serverName,
+          line: row.url || row.command,
+        });
+  return confirmDialog(msg, { title: t('安装 MCP'), okText: t('安装') });
 }
 
 async function update(entry: StoreItem, source: OnlineRepo): Promise<void> {

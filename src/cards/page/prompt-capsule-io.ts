@@ -331,6 +331,8 @@ export async function gcCanvasInlineImages(opts: { quiet?: boolean } = {}): Prom
   let orphans = local(cands);
   if (!orphans.length) return none;
   try {
+    // a session whose body is not read yet may name them too (checked again below); one that cannot be read may
+    if (isProvided(SESSION_LIST) && !(await use(SESSION_LIST).agentReadAllSessionBodies())) return none;
     orphans = mod.orphanImages(orphans, await otherCanvasImgRefs(wf));
   } catch {
     return none;

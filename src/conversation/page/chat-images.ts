@@ -8,7 +8,7 @@ import { chatImageFileName } from '../../core/common/chat-image-names';
 import { openImageLightbox } from '../../editor/page/image-lightbox';
 import { type Base64Pick, type ImgLine, INLINE_IMG, type InlineImg } from '../../knowledge/page/services';
 import { SESSION_DELETED } from '../../sessions/page/services';
-import { agentEnsureAllSessionBodies, agentSessionState, agentSessions } from '../../sessions/page/session-list';
+import { agentReadAllSessionBodies, agentSessionState, agentSessions } from '../../sessions/page/session-list';
 import { agentWorkspaceInfo, assistWorkspaceInfo } from '../../sessions/page/session-workspace';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
@@ -336,8 +336,8 @@ export async function chatImgGc(
   if (!cands.length) return none;
   let refs: string[];
   try {
-    // a session whose body was not read yet names its images too
-    await agentEnsureAllSessionBodies();
+    // a session whose body was not read yet names its images too; one that cannot be read may: nothing goes blind
+    if (!(await agentReadAllSessionBodies())) return none;
     refs = [...chatImgRefs(), ...(await storedCanvasRefs(m))];
   } catch {
     return none;

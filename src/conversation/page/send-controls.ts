@@ -87,6 +87,20 @@ export function agentDraftSwap(st: AgentSession): void {
   inp.dataset.draftKey = key;
 }
 
+/**
+ * A send that did not start gives its text back: into the input while it still
+ * shows that session, else into the session's draft; text typed meanwhile stays after it.
+ */
+export function agentDraftGiveBack(st: AgentSession, text: string): void {
+  if (!str(text).trim() || !agentSessionById(st.id)) return;
+  const join = (now: string) => (now.trim() ? `${text}\n${now}` : text);
+  const inp = $<HTMLTextAreaElement>('agentInput');
+  if (inp && agentDraftKeyNow() === st.id) {
+    inp.value = join(inp.value);
+    agentDraftInput();
+  } else agentDraftStash(st.id, join(str(st._draft)));
+}
+
 /** The input's text is stored under the current key at every input event. */
 export function agentDraftInput(): void {
   const inp = $<HTMLTextAreaElement>('agentInput');

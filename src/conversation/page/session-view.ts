@@ -23,6 +23,7 @@ import { agentSessionById, SS, sessionIsRunning, str } from '../../sessions/page
 import { agentSessionSend } from '../../sessions/page/session-turns';
 import { assistBoundSession } from '../../sessions/page/session-workspace';
 import { STATUS_BAR } from '../../settings/page/services';
+import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
@@ -30,8 +31,10 @@ import { t } from '../../ui/page/i18n-page';
 import { saveSettingsSoon } from '../../ui/page/save-failed';
 import { SESSION_COMPOSER, UI_VIEWS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
 import { renderAgentComposer } from './composer-chips';
 import {
+  agentDraftGiveBack,
   agentDraftInput,
   agentDraftKeyNow,
   agentDraftStash,
@@ -201,7 +204,12 @@ provide(SESSION_COMPOSER, {
   },
   sendText: (text) => {
     const st = agentSessionState();
-    return agentSessionSend(text, { sessionId: st.id });
+    return agentSessionSend(text, { sessionId: st.id }).catch((err) => {
+      // the composer was cleared at the press: a round that did not start gives the text back
+      agentDraftGiveBack(st, text);
+      toast(`${t('发送失败：')}${errorText(err)}`, 'err');
+      throw err;
+    });
   },
   stashDraft: (text) => {
     if (text) agentDraftInput();

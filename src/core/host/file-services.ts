@@ -12,7 +12,12 @@ import type { Dialogs, FileFilter } from '../../platform/shell/dialogs';
 import { TEST_HOOKS, testHooks } from '../../platform/shell/test-hooks';
 import { errorText, fail, failureText, ok } from '../../shared/common/result';
 import { createFileExclusive } from '../../shared/host/atomic-write';
-import { FileTooLargeError, readFileCapped, readFileCappedAsync } from '../../shared/host/capped-read';
+import {
+  FileTooLargeError,
+  NotRegularFileError,
+  readFileCapped,
+  readFileCappedAsync,
+} from '../../shared/host/capped-read';
 import {
   type AudioReply,
   type BytesInput,
@@ -83,6 +88,8 @@ export function fileReadText(p: unknown, t: T, maxBytes?: unknown): ReadTextRepl
     return { ok: true, exists: true, content: readFileCapped(file, cap).toString('utf8') };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, exists: false, content: '' };
+    if (err instanceof NotRegularFileError)
+      return { ok: false, exists: false, content: '', error: t('不是普通文件，未读取') };
     if (err instanceof FileTooLargeError)
       return {
         ok: false,

@@ -26,7 +26,7 @@ import {
   SS,
   sessionIsRunning,
 } from '../../sessions/page/session-state';
-import { agentSessionSend } from '../../sessions/page/session-turns';
+import { agentBodyForSend, agentSessionSend } from '../../sessions/page/session-turns';
 import { AGENT_EFFORT_ORDER } from '../../shared/common/agent-presets';
 import {
   dadProvider,
@@ -227,7 +227,9 @@ async function sessionSend(p: Json): Promise<Json> {
     created = { sessionId: id, title: made.title };
   }
   const st = liveSession(id);
-  if (!st._lcLoaded) await loadBody(st);
+  await agentBodyForSend(st).catch((err) => {
+    throw new SessionFailure(errorText(err));
+  });
   const queued = agentSessionBusy(st);
   const before = messagesOf(st).length;
   const fresh = !isRemoteDriven(id);

@@ -23,6 +23,7 @@ export const EN_PLANS: Readonly<Record<string, string>> = {
   '计划跑到这里：还有 {n} 项未完成，可在「计划」面板继续执行':
     'The plan stopped here: {n} items left, continue them in the Plan panel',
   计划已全部执行完成: 'The plan has run to the end',
+  '计划步骤没能开始：': 'The plan step could not start: ',
   '失败：': 'Failed: ',
   '（无输出）': '(no output)',
   '【并行任务完成】': '[Parallel tasks done]',

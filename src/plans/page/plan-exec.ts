@@ -9,6 +9,7 @@ import { RUN_QUEUE_PANEL } from '../../run/page/services';
 import { planGroupBusy, type StoppableSession } from '../../run/page/session-stop';
 import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
 import { agentSessionSend } from '../../sessions/page/session-turns';
+import { errorText } from '../../shared/common/result';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -83,9 +84,18 @@ function sendStep(st: Session, cur: PlanExecCursor, step: PlanStep): void {
   if (step.model) opts.model = step.model;
   const route = planRouteOfModel(step.model);
   if (route) opts.provider = route;
-  void agentSessionSend(planTaskMessage(t, step, step.n || cur.done, cur.total || 1, false), opts).catch(
-    () => undefined,
+  void agentSessionSend(planTaskMessage(t, step, step.n || cur.done, cur.total || 1, false), opts).catch((err) =>
+    planStepRefused(st, cur.runId, err),
   );
+}
+
+/** a task round that did not start fails its step; the plan stops there, the rest waits for the panel's continue */
+function planStepRefused(st: Session, runId: string, err: unknown): void {
+  if (cursorOf(st)?.runId !== runId) return;
+  planSettleRunning(st, 'error');
+  delete st._planExec;
+  toast(`${t('计划步骤没能开始：')}${errorText(err)}`, 'err');
+  planExecDone(st);
 }
 
 export function planExecContinue(st: Session): void {

@@ -13,8 +13,11 @@ const answers: DialogAnswer[] = [];
 const heldOpen: (() => void)[] = [];
 const shown: ShownDialog[] = [];
 const actions: SystemAction[] = [];
-// paths whose text reads fail as an unreadable file would (chmod does not stop root)
-const failingReads = new Set<string>();
+// paths whose text reads fail as an unreadable file would (chmod does not stop root); some from the start,
+// for reads a test could not name in time
+const failingReads = new Set<string>(
+  TEST_HOOKS ? (process.env.ZELVIK_TEST_FAIL_READS ?? '').split(',').filter(Boolean) : [],
+);
 // paths whose removal fails as a locked file's would (chmod does not stop root either)
 const failingRemoves = new Set<string>();
 // folders whose text writes fail as a folder without write access would (a read-only mode does not stop root)

@@ -4,6 +4,8 @@
  * tool lines and the compaction body of a message list.
  */
 
+import { NOT_CONTEXT_SRC } from '../../agent/common/answer-history';
+
 type Rec = Record<string, unknown>;
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -197,14 +199,11 @@ export function agentCompactTurnsOf(
   return turns;
 }
 
-/** Messages that never go to the model: traces, closed-run lines, partial answers. */
-const NOT_CONTEXT = new Set(['ix-round-end', 'ix-browser', 'user-closed', 'dev-node']);
-
 /** The history entries of messages as the model sees them; folded messages stay out. */
 export function agentHistoryEntries(messages: Rec[], bodyMax = AGENT_COMPACT_MAX_CHARS): HistoryEntry[] {
   const out: HistoryEntry[] = [];
   for (const m of messages) {
-    if (!isRec(m) || m._fold || m._partial || NOT_CONTEXT.has(str(m._src))) continue;
+    if (!isRec(m) || m._fold || m._partial || NOT_CONTEXT_SRC.has(str(m._src))) continue;
     const text = str(m.content).trim().slice(0, bodyMax);
     if (text) out.push({ role: m.role === 'user' ? 'user' : 'assistant', text, msg: m });
   }

@@ -12,6 +12,8 @@ export const EN_SESSIONS: Readonly<Record<string, string>> = {
   '会话已从列表删除，但没能从磁盘删干净（重启后可能又出现），已排队重试':
     'The session left the list but could not be fully removed from disk (it may come back after a restart); retrying',
   这条会话已经不在了: 'This session no longer exists',
+  '会话内容没能读出，这条消息没有发出，请稍后再发':
+    'The session could not be read; the message was not sent. Please send it again shortly',
   '已加入发送队列，当前任务继续执行': 'Added to the send queue; the current task goes on',
   '当前引擎不支持轮内插话，已按排队发送': 'This engine cannot take a message mid-round; it was queued instead',
   '已插话 · 将在下一步生效': 'Message sent in · it takes effect at the next step',

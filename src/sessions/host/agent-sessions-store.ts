@@ -47,6 +47,8 @@ export interface StoreServices {
   log(text: string): void;
   backup(path: string): void;
   mutateConfig(path: string, fn: (cfg: Json) => void): unknown;
+  /** a read of this file fails as an I/O error would (tests) */
+  readFails?(path: string): boolean;
 }
 
 export interface DiskState {
@@ -144,11 +146,26 @@ export function createAgentSessionsStore(services: StoreServices) {
     }
   }
 
+  function readText(p: string): string {
+    if (services.readFails?.(p)) throw Object.assign(new Error(`EIO: i/o error, read '${p}'`), { code: 'EIO' });
+    return fs.readFileSync(p, 'utf8');
+  }
+
   function readJsonText(p: string): { obj: unknown } | null {
     try {
-      return { obj: JSON.parse(fs.readFileSync(p, 'utf8')) };
+      return { obj: JSON.parse(readText(p)) };
     } catch {
       return null;
+    }
+  }
+
+  /** Why a file that is there could not be read at all ('' when it reads): a busy or failing disk, no damage. */
+  function readFailure(p: string): string {
+    try {
+      readText(p);
+      return '';
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === 'ENOENT' ? '' : errorText(err);
     }
   }
 
@@ -368,6 +385,9 @@ export function createAgentSessionsStore(services: StoreServices) {
       if (!m.body) {
         if (!statOf(sessionPath(id))) gone.push(id);
         else {
+          // a read that failed is no proof of damage: the file stays, and the read is answered as failed
+          const failure = readFailure(sessionPath(id));
+          if (failure) throw new Error(`读会话 ${id} 失败：${failure}`);
           renameBad(sessionPath(id));
           states.delete(id);
           bad.push(id);

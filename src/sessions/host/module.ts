@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { backupConfigFile } from '../../core/host/config-backup';
 import type { HostCore } from '../../core/host/host-core';
-import { TEST_HOOKS } from '../../platform/shell/test-hooks';
+import { TEST_HOOKS, testHooks } from '../../platform/shell/test-hooks';
 import { errorText } from '../../shared/common/result';
 import { sessionChannels, sessionTestChannels } from '../common/channels';
 import { type AgentSessionsStore, createAgentSessionsStore } from './agent-sessions-store';
@@ -26,6 +26,7 @@ export function sessionStore(): AgentSessionsStore {
     log: (text) => c.errLog(text),
     backup: (p) => backupConfigFile(p),
     mutateConfig: (p, fn) => c.config.queueCfgWrite(() => c.config.mutateConfigFile(p, fn)),
+    readFails: (p) => TEST_HOOKS && testHooks.readFails(path.resolve(p)),
   });
   return store;
 }

@@ -8,6 +8,7 @@ import { DS } from '../../agent/page/run-state';
 import { uid } from '../../graph/common/lookups';
 import { SESSION_PLANS } from '../../plans/page/services';
 import { RUN_QUEUE_PANEL } from '../../run/page/services';
+import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
@@ -95,10 +96,23 @@ export async function agentDrainQueue(st: AgentSession | null | undefined): Prom
       repaint(st);
       refreshRunQueue();
       if (!str(item.text).trim()) continue;
-      if (item._planExec) {
-        if (!planItemLive(st, item)) continue;
-        await send(item.text, { _planExec: true, planRunId: item.planRunId, sessionId: item.sessionId || st.id });
-      } else await send(item.text, { sessionId: st.id, _queued: true });
+      if (item._planExec && !planItemLive(st, item)) continue;
+      const sent = item._planExec
+        ? send(item.text, { _planExec: true, planRunId: item.planRunId, sessionId: item.sessionId || st.id })
+        : send(item.text, { sessionId: st.id, _queued: true });
+      const refused = await sent.then(
+        () => '',
+        (err: unknown) => errorText(err) || '?',
+      );
+      if (refused) {
+        // a round that did not start keeps its text at the head of the queue; the rest waits for the next round's end
+        outboxOf(st).unshift(item);
+        void agentTouchSession(st);
+        repaint(st);
+        refreshRunQueue();
+        toast(`${t('发送失败：')}${refused}`, 'err');
+        break;
+      }
     }
   } catch {
     // the rest waits for the next round's end

@@ -12,6 +12,8 @@ export interface SessionList {
   agentSetSessionTitle(session: Session, title: string): Promise<boolean>;
   /** the session view shows the session; one that has gone is said */
   agentOpenSession(id: string): void;
+  /** every session's body read in, for a deletion of what messages name; false when one could not be read */
+  agentReadAllSessionBodies(): Promise<boolean>;
 }
 export const SESSION_LIST = serviceId<SessionList>('sessions.list');
 

@@ -182,6 +182,12 @@ export async function agentEnsureAllSessionBodies(): Promise<number> {
   return todo.length;
 }
 
+/** Every session's body read in, for a deletion of what messages name; false when one could not be read. */
+export async function agentReadAllSessionBodies(): Promise<boolean> {
+  await agentEnsureAllSessionBodies();
+  return unloaded().length === 0;
+}
+
 /** What counts as busy for the background fill: a running round or a user gesture in progress. */
 export function agentBodyWorkBusy(): boolean {
   return SS.agentSessions.some((s) => agentSessionBusy(s)) || document.body.dataset.dragging === '1';
@@ -569,6 +575,7 @@ provide(SESSION_LIST, {
   agentSetSessionWorkspace: (s, dir) => agentSetSessionWorkspace(s as AgentSession, dir),
   agentSetSessionTitle: (s, title) => agentSetSessionTitle(s as AgentSession, title),
   agentOpenSession,
+  agentReadAllSessionBodies,
 });
 provide(SESSION_START, { agentLoadSessionIndex, agentWireBodyBackfill });
 provide(SESSION_RUNS, {

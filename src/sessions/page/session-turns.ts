@@ -11,6 +11,7 @@ import {
   IX_ROUND_END_SRC,
   ixAnswerBubbleText,
   ixAnswerPairsOf,
+  NOT_CONTEXT_SRC,
   USER_CLOSED_SRC,
 } from '../../agent/common/answer-history';
 import { ZELVIK_SKILL_INDEX_TRIM } from '../../agent/common/skill-index-block';
@@ -157,12 +158,10 @@ export function userClosedTrace(runKey: string, detail: string): number {
   return at;
 }
 
-const NOT_CONTEXT = new Set([IX_ROUND_END_SRC, 'ix-browser', USER_CLOSED_SRC, 'dev-node']);
-
 /** The session's history for a fresh round: traces and closed lines stay out, answer bubbles go in; folded history comes as its summary. */
 function historyText(st: AgentSession, upto: number): string {
   const say = (m: Message): string | null => {
-    if (NOT_CONTEXT.has(str(m._src)) || m._partial) return null;
+    if (NOT_CONTEXT_SRC.has(str(m._src)) || m._partial) return null;
     const c = str(m.content).trim();
     return c ? `${m.role === 'assistant' ? t('助手') : t('用户')}：${c}` : null;
   };
@@ -322,8 +321,17 @@ function vacatePause(st: AgentSession): void {
   st._pauseVacated = true;
 }
 
+/**
+ * The session's stored body, read before a message joins it; refused when it could not be read: a round on it
+ * would answer without its history, and its messages would never be stored.
+ */
+export async function agentBodyForSend(st: AgentSession): Promise<void> {
+  if (!(await agentEnsureSessionBody(st).catch(() => false)))
+    throw new Error(t('会话内容没能读出，这条消息没有发出，请稍后再发'));
+}
+
 async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<void> {
-  await agentEnsureSessionBody(st);
+  await agentBodyForSend(st);
   if (st.paused && !o._pausedResume) vacatePause(st);
   const trimmed = text.trim();
   let skill: SkillWrap | null = null;

@@ -93,11 +93,25 @@ export class FileTooLargeError extends Error {
   }
 }
 
-/** A whole file of at most `maxBytes`; a larger one throws `FileTooLargeError` with no more than the cap read. */
+/** A path that names a pipe, a device or a socket where `readFileCapped` wants a file. */
+export class NotRegularFileError extends Error {
+  code = 'not_file';
+  constructor(file: string) {
+    super(`${file} is not a regular file`);
+  }
+}
+
+/**
+ * A whole file of at most `maxBytes`; a larger one throws `FileTooLargeError` with no more than the cap read.
+ * Only a regular file is read: the open does not wait for a pipe's writer, and a pipe or device is refused,
+ * since a read of one would hold the host's thread until someone writes.
+ */
 export function readFileCapped(file: string, maxBytes: number): Buffer {
-  const fd = fs.openSync(file, 'r');
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   try {
-    const size = fs.fstatSync(fd).size;
+    const info = fs.fstatSync(fd);
+    if (!info.isFile()) throw new NotRegularFileError(file);
+    const size = info.size;
     if (size > maxBytes) throw new FileTooLargeError(file, maxBytes);
     // read to the end, not to the size seen: a file that grew meanwhile still meets the cap
     const chunks: Buffer[] = [];

@@ -5,6 +5,7 @@
  */
 import { ASSIST } from '../../conversation/page/services';
 import { normalizeAgentEffort } from '../../shared/common/agent-presets';
+import { errorText } from '../../shared/common/result';
 import { use } from '../../shared/page/service-registry';
 import { confirmDialog } from './dialogs';
 import { t } from './i18n-page';
@@ -12,6 +13,7 @@ import { saveSettingsSoon } from './save-failed';
 import { composerKeySends, slashTook } from './send-key';
 import { SESSION_COMPOSER } from './services';
 import { S } from './state';
+import { toast } from './toast';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -31,7 +33,11 @@ export function doAssistSend(): void {
   const text = inp.value;
   if (!text.trim() || !a.assistPanelSend) return;
   inp.value = '';
-  void Promise.resolve(a.assistPanelSend(text)).catch(() => undefined);
+  void Promise.resolve(a.assistPanelSend(text)).catch((err) => {
+    // a round that did not start gives the text back; text typed meanwhile stays after it
+    inp.value = inp.value.trim() ? `${text}\n${inp.value}` : text;
+    toast(`${t('发送失败：')}${errorText(err)}`, 'err');
+  });
 }
 
 /** The assistant's effort also seeds new sessions: it is written as the agent section's effort. */
