@@ -1,4 +1,6 @@
 /** The per-node back-end state of the media cards: page run-time only, never saved with the canvas. */
+
+import { GEN_END_TEXT, type GenEnd } from '../../graph/common/gen-end';
 import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import type { MediaBackendSummary } from '../common/backend-readings';
@@ -30,6 +32,20 @@ export function ensureBackendUiState(node: NodeRecord): BackendUiState {
     states.set(node.id, s);
   }
   return s;
+}
+
+/** A stopped generation: its code on the node, its words in the status field (when the kind has one) and the panel. */
+export function markGenEnd(node: NodeRecord, end: GenEnd, field: string): string {
+  const text = t(GEN_END_TEXT[end]);
+  node.genEnd = end;
+  if (field) node[field] = text;
+  ensureBackendUiState(node).genMsg = text;
+  return text;
+}
+
+/** A generation starts: the last one's stopped end no longer holds. */
+export function clearGenEnd(node: NodeRecord): void {
+  if (node.genEnd !== undefined) node.genEnd = '';
 }
 
 /** The probe button's look and tooltip: waiting while a probe is out or nothing is known yet. */

@@ -17,7 +17,7 @@ import {
   resolveMediaGenExport,
   syncMediaGenPathFromExport,
 } from '../common/media-paths';
-import { ensureBackendUiState } from './backend-state';
+import { clearGenEnd, ensureBackendUiState } from './backend-state';
 import { startMediaBackendRunWatcher } from './media-backends';
 import { nextMediaGenSeed } from './media-gen-fields';
 import { mediaFileExists } from './media-kinds';
@@ -50,6 +50,7 @@ export function startMediaTake(node: NodeRecord, setStatus: (text: string) => vo
   beginNodeRun(node);
   setRunning(node, true);
   node.error = null;
+  clearGenEnd(node);
   setStatus(status);
   startMediaBackendRunWatcher(node);
   repaintNode(node);

@@ -20,6 +20,7 @@ import {
   syncMediaGenPathFromExport,
 } from '../common/media-paths';
 import { remotionBeatStarts, remotionProjectOf } from '../common/remotion-project';
+import { clearGenEnd } from './backend-state';
 import { startMediaBackendRunWatcher } from './media-backends';
 import { mediaApi, mediaFileExists } from './media-kinds';
 import { mediaGenMarkDropped, repaintNode } from './media-queue';
@@ -64,6 +65,7 @@ async function runRemotionNode(node: NodeRecord, quiet: boolean, opts: object): 
   beginNodeRun(node);
   setRunning(node, true);
   node.error = null;
+  clearGenEnd(node);
   node.remotionStatus = t('渲染中…');
   node.remotionPct = 0;
   startMediaBackendRunWatcher(node);
