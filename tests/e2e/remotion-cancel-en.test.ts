@@ -4,16 +4,9 @@
  */
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { layRemotionInstall, STANDIN_ESBUILD } from '../fixtures/remotion-pack';
+import { PLAIN_ENTRY as ENTRY, layRemotionInstall, STANDIN_ESBUILD } from '../fixtures/remotion-pack';
 import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { clickOnCard, layCanvas } from './lay-canvas';
-
-const ENTRY = [
-  "import React from 'react';",
-  "import { AbsoluteFill } from 'remotion';",
-  "export const Main = () => <AbsoluteFill style={{ backgroundColor: '#123' }} />;",
-  '',
-].join('\n');
 
 describe('a stopped Remotion render in the English window', () => {
   let z: Zelvik;
