@@ -22,6 +22,7 @@ import { startMediaBackendRunWatcher } from './media-backends';
 import { nextMediaGenSeed } from './media-gen-fields';
 import { mediaFileExists } from './media-kinds';
 import { mediaGenMarkDropped, repaintNode } from './media-queue';
+import { markBusyRefusal } from './media-status';
 
 export type GenAnswer = { ok?: boolean; path?: unknown; error?: unknown; message?: unknown; [k: string]: unknown };
 
@@ -116,7 +117,7 @@ export function judgeTake(
   const msg = String(ans.message || ans.error || t('未知错误'));
   node.error = msg;
   setStatus(msg);
-  if (/busy/.test(String(ans.error ?? ''))) node._busyErrAt = Date.now();
+  if (/busy/.test(String(ans.error ?? ''))) markBusyRefusal(node, msg);
   results.push({ output: null, error: msg, ranAt: 0 });
   return 'failed';
 }

@@ -24,6 +24,7 @@ import { clearGenEnd } from './backend-state';
 import { startMediaBackendRunWatcher } from './media-backends';
 import { mediaApi, mediaFileExists } from './media-kinds';
 import { mediaGenMarkDropped, repaintNode } from './media-queue';
+import { markBusyRefusal } from './media-status';
 import { landedOnCanvas } from './media-takes';
 import { remotionInputList, remotionSizeOf } from './remotion-node';
 import { syncRemotionToSession } from './remotion-session';
@@ -107,7 +108,7 @@ async function runRemotionNode(node: NodeRecord, quiet: boolean, opts: object): 
   }
   if (!ans?.ok || typeof ans.path !== 'string') {
     const msg = str(ans?.message || ans?.error) || t('未知错误');
-    if (/busy/.test(str(ans?.error))) node._busyErrAt = Date.now();
+    if (/busy/.test(str(ans?.error))) markBusyRefusal(node, msg);
     syncRemotionToSession(node, { ...outcome, ok: false, error: msg });
     saveNow(wf);
     return fail(node, msg, quiet);
