@@ -101,6 +101,17 @@ describe('dev block core files panel', () => {
     expect(await z.page.locator(`${card(inner)} .dev-files-row`).count()).toBe(10);
   });
 
+  it('paths pasted from prose lose their quotes, brackets and punctuation, and a case-only repeat is one entry', async () => {
+    const { inner } = await layBlocks();
+    await openPanel(inner);
+    await edit(inner, [{ type: '“src/here.ts”，\n(src/a.ts)。\n【lib/b.h】\n./src/HERE.ts' }, 'ok']);
+    await waitFor(async () => ((await node(inner)).devFiles ?? []).length > 0 || null);
+    expect((await node(inner)).devFiles).toEqual(['src/here.ts', 'src/a.ts', 'lib/b.h']);
+    // the entry reaches the file it names
+    const row = `${card(inner)} .dev-files-row[data-abs="${path.join(proj, 'src', 'here.ts')}"]`;
+    await z.page.waitForSelector(row);
+  });
+
   it('"自动收集" then "确定" turns the collected list into a confirmed one', async () => {
     const { inner } = await layBlocks({ note: '【功能】x\n【实现】见 src/here.ts 与 src/gone.ts' });
     await openPanel(inner);

@@ -391,6 +391,49 @@ describe('dev block suggestions, asks and development sessions', () => {
     expect((await sessionOf(origSid)).messages).toHaveLength(1);
   });
 
+  it("a research belongs to its canvas: an imported copy's block starts its own, and its stop leaves the original's running", async () => {
+    const { b } = await block({ title: '副本调研' });
+    const origWf = await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id as string);
+    rig.ms.clearScript();
+    const held = gated();
+    const before = researchRequests().length;
+    const abortedBefore = rig.ms.aborted;
+    rig.ms.script(
+      { model: 'm1', deltas: [ANSWER], gate: held.gate },
+      { model: 'm1', deltas: ['想一想'], stallAfter: 1 },
+    );
+    await clickOnCard(z.page, b, '.dev-suggest-btn');
+    await waitFor(() => researchRequests().length === before + 1);
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('.zov-sug-box', { state: 'detached' });
+    const copyWf = await importCanvasCopy(z.page);
+    await z.page.waitForSelector(card(b));
+    await clickOnCard(z.page, b, '.dev-suggest-btn');
+    await waitFor(() => researchRequests().length === before + 2);
+    expect(await z.page.textContent('.zov-sug-log')).not.toContain('已接回本轮调研');
+    await z.page.click('.zov-sug-stop');
+    await z.page.waitForSelector('.zov-sug-box', { state: 'detached' });
+    await waitFor(() => rig.ms.aborted > abortedBefore);
+    await waitFor(async () => (await z.page.locator(`${card(b)}.dev-running-sug`).count()) === 0);
+    // the original's research went on through the copy's stop and lands on its own block
+    expect(await ev((id: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), origWf)).toBeTruthy();
+    await z.page.waitForSelector(`${card(b)}.dev-running-sug`);
+    held.open();
+    await z.page.waitForSelector('.zov-sug-box [data-phase="options"]', { timeout: 30000 });
+    expect((await nodeOf(b)).devSuggest.items).toHaveLength(3);
+    expect(rig.ms.aborted).toBe(abortedBefore + 1);
+    await z.page.keyboard.press('Escape');
+    const copyNode = await ev(
+      ([wf, nid]: string[]) => {
+        const S = (window as W).ZelvikEditor.S;
+        const n = S.wfBag.get(wf)?.nodes?.find((x: W) => x.id === nid);
+        return n ? { sug: n.devSuggest ?? null } : null;
+      },
+      [copyWf, b],
+    );
+    expect(copyNode).toEqual({ sug: null });
+  });
+
   it('a canvas switch during the research writes nothing and warns', async () => {
     const { b } = await block();
     fs.mkdirSync(path.join(rig.dataDir, 'save'), { recursive: true });

@@ -113,6 +113,25 @@ describe('the FLUX 3 Klein console window', () => {
     await waitFor(async () => (await text(page, '#fkLog')) === '');
   }, 90000);
 
+  it('a choice that could not be written is said beside it, and the choice shows what is kept', async () => {
+    const page = consolePages()[0] ?? (await openConsole(await flux()));
+    const file = path.join(dataDir, 'flux3-klein-local', 'config.json');
+    const kept = fs.readFileSync(file);
+    const was = JSON.parse(kept.toString('utf8')).precision === 'bf16' ? 'bf16' : 'int8';
+    // a folder where the file was: the write's rename fails
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    try {
+      await page.selectOption('#fkPrecision', was === 'bf16' ? 'int8' : 'bf16');
+      await waitFor(async () => ((await text(page, '#fkSettingNote')) ?? '').startsWith('设置未保存：') || null);
+      const held = (await call<Rec>(z.page, 'flux3kleinStatus')).precision === 'bf16' ? 'bf16' : 'int8';
+      await waitFor(async () => (await page.inputValue('#fkPrecision')) === held || null);
+    } finally {
+      fs.rmSync(file, { recursive: true, force: true });
+      fs.writeFileSync(file, kept);
+    }
+  });
+
   it('its test image is made and shown as a path, with the log following', async () => {
     const page = consolePages()[0] ?? (await openConsole(await flux()));
     await page.selectOption('#fkRatio', '16:9');

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { comfyRecords, setComfyMode, startComfy } from '../fixtures/comfy-standin.mjs';
 import { layFlux } from '../fixtures/flux3klein-pack/setup.mjs';
 import { freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { importCanvasCopy } from './lay-canvas';
 
 type W = any;
 type Rec = Record<string, unknown>;
@@ -362,6 +363,30 @@ describe('a FLUX run across a canvas switch', () => {
       expect(records().filter((r) => r.kind === 'interrupt').length).toBe(before.interrupts);
       await z.page.click(`#wfTabs .wf-tab[data-id="${home}"]`);
       await waitFor(async () => (await node(id))?.output?.path === away.output.path);
+    } finally {
+      mode({});
+    }
+  }, 90000);
+
+  it("a run's progress shows on its own card, not on the same node of an imported copy", async () => {
+    mode({ hold: true });
+    try {
+      const id = await setUp({ fields: { prompt: 'copied' } });
+      const home = await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWfId() as string);
+      await play(id);
+      await waitFor(async () => /生成中….*\d+%/.test((await card(id).textContent()) ?? ''), 30000);
+      await importCanvasCopy(z.page);
+      const copyCard = await waitFor(async () => {
+        const c = await card(id).elementHandle();
+        return c && (await card(id).locator('.n-backend').count()) ? c : null;
+      });
+      expect(await copyCard.evaluate((c) => c.querySelector('.n-gen-progress')?.textContent ?? '')).not.toMatch(
+        /生成中/,
+      );
+      await z.page.click(`#wfTabs .wf-tab[data-id="${home}"]`);
+      await waitFor(async () => (await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWfId())) === home);
+      await card(id).locator('.n-stop').click();
+      await waitFor(async () => !(await node(id)).running, 30000);
     } finally {
       mode({});
     }

@@ -147,6 +147,24 @@ describe('the InfiniteTalk console window', () => {
     await waitFor(async () => (await text(page, '#it-msg')) === `健康：${port}` || null);
   });
 
+  it('a setting that could not be written is said where it was changed, and the choice shows what is kept', async () => {
+    const file = path.join(dataDir, 'infinitetalk-local', 'config.json');
+    const kept = fs.readFileSync(file);
+    const res = (await call<Rec>(z.page, 'infinitetalkStatus')).resolution;
+    // a folder where the file was: the write's rename fails
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    try {
+      await page.selectOption('#it-res', res === '720p' ? '480p' : '720p');
+      await waitFor(async () => (await text(page, '#it-msg')).startsWith('设置未保存：') || null);
+      const held = (await call<Rec>(z.page, 'infinitetalkStatus')).resolution;
+      await waitFor(async () => (await page.locator('#it-res').inputValue()) === held || null);
+    } finally {
+      fs.rmSync(file, { recursive: true, force: true });
+      fs.writeFileSync(file, kept);
+    }
+  });
+
   it('the log keeps the reader’s place when scrolled up, and follows the end otherwise', async () => {
     const log = path.join(dataDir, 'infinitetalk-local', 'console.log');
     fs.appendFileSync(log, Array.from({ length: 400 }, (_, i) => `[x] line ${i}\n`).join(''));

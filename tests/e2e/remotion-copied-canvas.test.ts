@@ -1,16 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { layRemotionInstall, STANDIN_ESBUILD, setRenderMode } from '../fixtures/remotion-pack';
+import { PLAIN_ENTRY as ENTRY, layRemotionInstall, STANDIN_ESBUILD, setRenderMode } from '../fixtures/remotion-pack';
 import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { importCanvasCopy, layCanvas } from './lay-canvas';
-
-const ENTRY = [
-  "import React from 'react';",
-  "import { AbsoluteFill } from 'remotion';",
-  "export const Main = () => <AbsoluteFill style={{ backgroundColor: '#123' }} />;",
-  '',
-].join('\n');
 
 /** A canvas imported twice keeps its node ids: a render's progress belongs to the canvas it runs on. */
 describe('a Remotion render on one of two copies of a canvas', () => {

@@ -82,6 +82,19 @@ describe('the SenseNova console window', () => {
     await waitFor(async () => (await text(page, '#snSaveMsg')) === '已保存');
     expect(readJsonFile(cfgFile).idleMinutes).toBe(0);
     await waitFor(async () => String(await text(page, '#snLog')).includes('0 表示后端永不自动释放'));
+    // a settings file that cannot be written: the failure is said, the field keeps what was typed
+    const kept = fs.readFileSync(cfgFile);
+    fs.rmSync(cfgFile);
+    fs.mkdirSync(cfgFile);
+    try {
+      await page.fill('#snIdle', '12');
+      await page.click('#snSave');
+      await waitFor(async () => String(await text(page, '#snSaveMsg')).startsWith('保存失败：') || null);
+      expect(await page.inputValue('#snIdle')).toBe('12');
+    } finally {
+      fs.rmSync(cfgFile, { recursive: true, force: true });
+      fs.writeFileSync(cfgFile, kept);
+    }
     // the free-VRAM question accepted ends the service
     await page.click('#snKill');
     await page.click('#snAskOk');

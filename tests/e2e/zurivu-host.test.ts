@@ -173,6 +173,17 @@ describe('the local speech host through the real host', () => {
     expect(await api('zurivuSetWeightsDir', weights)).toEqual({ ok: true, weightsDir: weights });
     expect(await api('zurivuSetWeightsDir', '  ')).toEqual({ ok: true, weightsDir: '' });
     expect((await status()).weightsDir).toBe('');
+    // a settings file that cannot be written: the answer says so and names the folder still in use
+    const cfg = own('config.json');
+    const keptCfg = fs.readFileSync(cfg);
+    fs.rmSync(cfg);
+    fs.mkdirSync(cfg);
+    try {
+      expect(await api('zurivuSetWeightsDir', weights)).toMatchObject({ ok: false, dir: weights, weightsDir: '' });
+    } finally {
+      fs.rmSync(cfg, { recursive: true, force: true });
+      fs.writeFileSync(cfg, keptCfg);
+    }
   }, 180000);
 
   it('a cancel drops the running synthesis without a report and unloads the engine; an idle cancel starts nothing', async () => {

@@ -118,6 +118,12 @@ export function createComfyHostBase<
   const loadConfig = (): C => pack.readConfigRules(kit.config.read());
   const saveConfig = (patch: Rec): C => pack.readConfigRules(kit.config.write(patch));
   const saveDir = (dir: string) => saveConfig({ installDir: dir });
+  /** A setting the user changed: a failed write answers its reason beside what is kept. */
+  const trySaveConfig = (patch: Rec): KitAnswer => {
+    const w = kit.config.tryWrite(patch);
+    const cfg = pack.readConfigRules(w.config);
+    return w.ok ? { ok: true, ...cfg } : { ok: false, error: w.error, ...cfg };
+  };
 
   const slot = createComfyJobSlot<J, C>({
     kit,
@@ -180,7 +186,7 @@ export function createComfyHostBase<
     });
   }
 
-  return { loadConfig, saveConfig, slot, installer, installProject, pickInstallDir, selfcheck };
+  return { loadConfig, saveConfig, trySaveConfig, slot, installer, installProject, pickInstallDir, selfcheck };
 }
 
 /** What the kit's service record reaches of the host once it is made. */

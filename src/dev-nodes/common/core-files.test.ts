@@ -30,6 +30,10 @@ describe('dev core files', () => {
     ['a\u0001b', ''],
     ['x'.repeat(300), ''],
     ['C:\\w\\a.ts', 'C:/w/a.ts'],
+    ['“src/a.ts”，', 'src/a.ts'],
+    ['【src/a.ts】。', 'src/a.ts'],
+    ['src/./a.ts', 'src/a.ts'],
+    ['src/‘a’.ts', ''],
   ])('cleans %j to %j', (raw, want) => expect(devCoreFileNormEntry(raw)).toBe(want));
 
   it('splits, folds root paths to relative ones, keeps the first spelling of a case-only repeat, caps at ten', () => {
@@ -42,6 +46,11 @@ describe('dev core files', () => {
     expect(list.slice(0, 2)).toEqual(['src/A.ts', 'b.ts']);
     expect(list).toHaveLength(10);
     expect(stats.dropped).toBe(2);
+  });
+
+  it('folds letter case only under a drive-letter root: another case of a POSIX root is another folder', () => {
+    expect(devCoreFilesNormalize('/Home/u/a.ts\n/home/u/b.ts', '/home/u')).toEqual(['/Home/u/a.ts', 'b.ts']);
+    expect(devCoreFilesNormalize('d:/WORK/a.ts', 'D:\\Work')).toEqual(['a.ts']);
   });
 
   it('inherits the root nearest-first and resolves entries under it', () => {

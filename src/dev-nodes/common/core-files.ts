@@ -42,17 +42,23 @@ export function devPathOf(n: NodeRecord, c: DevCanvas): string {
   return '';
 }
 
+const WRAP_OPEN = /^[`'"“”‘’([【]+/;
+const WRAP_CLOSE = /[`'"“”‘’)\]】.,;:，。；：]+$/;
 const isAbs = (p: string) => /^[A-Za-z]:\//.test(p) || p.startsWith('/');
 
 /** One cleaned entry with "/" as separator, or "" when it is refused. */
 export function devCoreFileNormEntry(entry: unknown): string {
   let s = String(entry ?? '').trim();
-  s = s.replace(/^["'`]+|["'`]+$/g, '').trim();
-  if (!s || s.length > ENTRY_MAX || /[\u0000-\u001f*?<>|"]/.test(s)) return '';
+  // what wraps a path in prose, straight or full-width: “src/a.ts”， (src/a.ts)。 【src/a.ts】
+  s = s.replace(WRAP_OPEN, '').replace(WRAP_CLOSE, '');
   s = s.replace(/\\/g, '/').replace(/\/{2,}/g, '/');
-  while (s.startsWith('./')) s = s.slice(2);
-  if (!s || s.endsWith('/') || s === '.') return '';
   if (s.split('/').some((seg) => seg === '..')) return '';
+  s = s.replace(/\/\.\//g, '/');
+  while (s.startsWith('./')) s = s.slice(2);
+  if (s.endsWith('/')) return '';
+  s = s.trim();
+  if (!isAbs(s)) s = s.replace(/^\/+/, '');
+  if (!s || s === '.' || s.length > ENTRY_MAX || /[\u0000-\u001f*?<>|"“”‘’]/.test(s)) return '';
   return s;
 }
 
@@ -64,11 +70,17 @@ export function devCoreFileLabel(entry: string): string {
   );
 }
 
-/** An absolute entry inside the root becomes relative to it; letter case is ignored, as Windows does. */
+/** An absolute entry inside the root becomes relative to it; letter case is ignored under a drive letter, as Windows does. */
 function relativeTo(entry: string, root: string): string {
-  const r = devCoreFileNormEntry(root).replace(/\/+$/, '');
+  const r = String(root ?? '')
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/{2,}/g, '/')
+    .replace(/\/+$/, '');
   if (!r || !isAbs(entry)) return entry;
-  return entry.toLowerCase().startsWith(`${r.toLowerCase()}/`) ? entry.slice(r.length + 1) : entry;
+  const fold = /^[A-Za-z]:\//.test(r);
+  const inside = fold ? entry.toLowerCase().startsWith(`${r.toLowerCase()}/`) : entry.startsWith(`${r}/`);
+  return inside ? entry.slice(r.length + 1) : entry;
 }
 
 /** Splits, cleans, makes relative, removes repeats without regard to case and caps the list. */

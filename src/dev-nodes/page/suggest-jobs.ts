@@ -47,6 +47,8 @@ export interface SuggestViewHooks {
 
 export interface SuggestJob {
   id: string;
+  /** canvas and node: an imported copy of a canvas holds the same node ids */
+  key: string;
   nodeId: string;
   wfId: string;
   node: NodeRecord;
@@ -71,13 +73,14 @@ export interface SuggestJob {
 const jobs = new Map<string, SuggestJob>();
 const LOG_MAX = 200;
 const titleOf = (n: NodeRecord) => String(n.title ?? '').trim() || t('开发节点');
-export const devSuggestRunKey = (job: SuggestJob): string => `devsug:${job.nodeId}`;
+const jobKeyOf = (node: NodeRecord): string => `${canvasWfIdForNode(node)}\u0000${node.id}`;
+export const devSuggestRunKey = (job: SuggestJob): string => `devsug:${job.wfId}:${job.nodeId}`;
 
 /** Opens a job's dialog; the dialog module fills it in. */
 export const suggestView: { show: (job: SuggestJob) => Promise<unknown> } = { show: async () => null };
 
 export const devSuggestJobOf = (node: NodeRecord | null | undefined): SuggestJob | null =>
-  (node && jobs.get(node.id)) || null;
+  (node && jobs.get(jobKeyOf(node))) || null;
 export const devSuggestJobBusy = (node: NodeRecord | null | undefined): SuggestJob | null => {
   const j = devSuggestJobOf(node);
   return j?.running ? j : null;
@@ -91,16 +94,18 @@ export function devSuggestQueueSync(): void {
 export function devSuggestJobDrop(job: SuggestJob): void {
   if (job.timer) clearInterval(job.timer);
   job.timer = null;
-  if (jobs.get(job.nodeId) === job) jobs.delete(job.nodeId);
+  if (jobs.get(job.key) === job) jobs.delete(job.key);
 }
 
 export function devSuggestJobCreate(node: NodeRecord, opts: { focus?: string } = {}): SuggestJob {
-  const old = jobs.get(node.id);
+  const key = jobKeyOf(node);
+  const old = jobs.get(key);
   if (old) devSuggestJobDrop(old);
   const job: SuggestJob = {
     id: node.id,
+    key,
     nodeId: node.id,
-    wfId: currentVisibleWfId() || '',
+    wfId: canvasWfIdForNode(node),
     node,
     focus: String(opts.focus ?? ''),
     phase: 'run',
@@ -119,7 +124,7 @@ export function devSuggestJobCreate(node: NodeRecord, opts: { focus?: string } =
     timer: null,
     hooks: null,
   };
-  jobs.set(node.id, job);
+  jobs.set(key, job);
   return job;
 }
 
@@ -166,7 +171,7 @@ export async function devSuggestJobRun(job: SuggestJob): Promise<void> {
       noCanvas: true,
       toolPolicy: { ...READ_ONLY_TOOL_POLICY },
       onEvent: (type, data) => {
-        if (type !== 'tool' || jobs.get(job.nodeId) !== job) return;
+        if (type !== 'tool' || jobs.get(job.key) !== job) return;
         job.toolCount += 1;
         const name = String(data.name ?? data.toolName ?? '');
         const arg = devSuggestToolArg(data);
@@ -200,7 +205,7 @@ export function devSuggestJobSettle(job: SuggestJob, text: string, err: unknown)
   job.running = false;
   devSuggestQueueSync();
   // a job dropped meanwhile (a new round replaced it) writes nothing
-  if (jobs.get(job.nodeId) !== job) return;
+  if (jobs.get(job.key) !== job) return;
   if (err && isCancelishError(err)) {
     job.hooks?.cancel();
     devSuggestJobDrop(job);

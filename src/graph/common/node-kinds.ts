@@ -916,7 +916,12 @@ function setEntry(kind: string, def: KindDef): void {
   for (const tr of def.traits ?? []) traitSet(tr).add(kind);
 }
 
-for (const [kind, def] of Object.entries(BUILTIN_KINDS)) setEntry(kind, def);
+/** A media generation the user or the queue stopped leaves its end as a code (`genEnd`), kept with its status. */
+const MEDIA_END: RunFields = { genEnd: 'result' };
+for (const [kind, def] of Object.entries(BUILTIN_KINDS) as [string, KindDef][]) {
+  const media = def.traits?.includes('mediaGen');
+  setEntry(kind, media ? { ...def, runFields: { ...(def.runFields ?? RUN), ...MEDIA_END } } : def);
+}
 
 export const PLUGIN_FAMILY = 'plugin';
 

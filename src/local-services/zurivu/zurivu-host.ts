@@ -615,13 +615,11 @@ export function createZurivuHost(deps: ZurivuDeps) {
 
   function setWeightsDir(dir: unknown): Rec {
     const d = str(dir).trim();
-    if (!d) {
-      kit.config.write({ weightsDir: '' });
-      return { ok: true, weightsDir: '' };
-    }
-    const abs = path.resolve(d);
-    if (!weightsPresent(abs)) return { ok: false, error: 'weights_incomplete', dir: abs };
-    kit.config.write({ weightsDir: abs });
+    const abs = d ? path.resolve(d) : '';
+    if (abs && !weightsPresent(abs)) return { ok: false, error: 'weights_incomplete', dir: abs };
+    const w = kit.config.tryWrite({ weightsDir: abs });
+    // the answer names the folder still in use when the write failed
+    if (!w.ok) return { ok: false, error: w.error, dir: abs, weightsDir: str(w.config.weightsDir) };
     return { ok: true, weightsDir: abs };
   }
 

@@ -6,6 +6,7 @@
  */
 import { syncNodeSettingsValue } from '../../cards/page/node-settings-dialog';
 import { MEDIA_BODY_ADDERS } from '../../cards/page/services';
+import { GEN_END_TEXT } from '../../graph/common/gen-end';
 import { runAliveSigns } from '../../run/page/ghost-sweep';
 import { repaint } from '../../run/page/run-state';
 import { canvasIdOf, isRunning, peekRun, runCanvasOf, setRunning, wasAborted } from '../../run/page/run-store';
@@ -22,7 +23,7 @@ import {
 } from '../common/backend-readings';
 import { mediaGenOutputRaw } from '../common/media-paths';
 import { mediaGenSeedSlotText } from '../common/seed-rule';
-import { ensureBackendUiState, mediaGenRollProgressTag, paintProbeButton } from './backend-state';
+import { ensureBackendUiState, markGenEnd, mediaGenRollProgressTag, paintProbeButton } from './backend-state';
 import { isMediaKind, mediaApi, STATUS_MEMBERS, statusFieldOf } from './media-kinds';
 import { refreshQueuePanel } from './media-queue';
 import { formatGenElapsed } from './media-status';
@@ -260,7 +261,7 @@ export function markMediaBackendDown(node: NodeRecord): void {
 }
 
 type Ev = Record<string, unknown>;
-const CANCELLED = '已取消';
+const CANCELLED = GEN_END_TEXT.cancelled;
 
 function eventNode(ev: Ev, ok: (n: NodeRecord) => boolean): NodeRecord | null {
   const id = typeof ev?.nodeId === 'string' ? ev.nodeId : '';
@@ -297,8 +298,7 @@ function cancelBranch(n: NodeRecord, field: string, keep: boolean): void {
     n.error = null;
     st.genPct = 0;
   }
-  n[field] = CANCELLED;
-  st.genMsg = CANCELLED;
+  markGenEnd(n, 'cancelled', field);
   stopMediaBackendRunWatcher(n.id);
   refreshMediaNodeUi(n, { soft: true });
 }
@@ -369,7 +369,7 @@ export const progressRoutes = {
     if (isCancel(ev, n)) {
       setRunning(n, false);
       n.error = null;
-      n.remotionStatus = CANCELLED;
+      markGenEnd(n, 'cancelled', 'remotionStatus');
       n.remotionPct = 0;
     } else if (!isRunning(n)) {
       // a trial render's lines, or a late one after the run's end: the node's render status is the run's alone

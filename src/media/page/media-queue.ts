@@ -12,8 +12,8 @@ import { canvasIdOf, isRunning, runOf, setRunning } from '../../run/page/run-sto
 import { RUN_ENGINE, RUN_QUEUE_PANEL } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
-import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
+import { markGenEnd } from './backend-state';
 import { cancelMemberOf, isMediaKind, mediaApi, panelOf, statusFieldOf } from './media-kinds';
 
 interface Waiter {
@@ -89,16 +89,10 @@ function setPanel(node: NodeRecord, pct: number, msg: string): void {
   }
 }
 
-function writeStatus(node: NodeRecord, op: 'drop' | 'restore' | 'note', text: string): void {
-  const f = statusFieldOf(node.kind, op);
-  if (f) node[f] = text;
-}
-
 export function mediaGenMarkDropped(node: NodeRecord, wasRunning: boolean): void {
-  const msg = wasRunning ? t('已终止（后端生成任务已取消）') : t('已终止（排队中的生成任务已取消）');
   setRunning(node, false);
   node.error = null;
-  writeStatus(node, 'drop', msg);
+  const msg = markGenEnd(node, wasRunning ? 'stopped' : 'unqueued', statusFieldOf(node.kind, 'drop'));
   setPanel(node, 0, msg);
   stopMediaGenRestoreWatch(node.id);
 }

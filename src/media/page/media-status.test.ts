@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
 import { setRunning } from '../../run/page/run-store';
 import type { NodeRecord } from '../../shared/common/records';
-import { formatGenElapsed, sweepStaleMediaBusyErrors } from './media-status';
+import { formatGenElapsed, markBusyRefusal, sweepStaleMediaBusyErrors } from './media-status';
 
 standInPageServices();
 
@@ -34,5 +34,22 @@ describe('media status texts', () => {
     expect(runs.error).toBe(BUSY);
     expect(other.error).toBe('CUDA out of memory');
     expect(sweepStaleMediaBusyErrors([young, other], now)).toBe(false);
+  });
+
+  it('clears a refusal marked when it was written, in whatever words the window showed it', () => {
+    const said = 'Another media generation is running (only one at a time, never in parallel)';
+    const n = { id: 'f', kind: 'flux3klein_gen', error: null } as NodeRecord;
+    markBusyRefusal(n, said);
+    n.error = said;
+    n.flux3kleinStatus = said;
+    const later = { id: 'l', kind: 'flux3klein_gen' } as NodeRecord;
+    markBusyRefusal(later, said);
+    // a later failure of another kind stands
+    later.error = 'CUDA out of memory';
+    const at = Number(n._busyErrAt);
+    expect(sweepStaleMediaBusyErrors([n, later], at + 1000)).toBe(false);
+    expect(sweepStaleMediaBusyErrors([n, later], at + 4000)).toBe(true);
+    expect(n).toMatchObject({ error: null, flux3kleinStatus: '' });
+    expect(later.error).toBe('CUDA out of memory');
   });
 });

@@ -14,6 +14,15 @@ export function isMediaBusyErrorText(text: unknown): boolean {
   return typeof text === 'string' && BUSY_TEXTS.some((re) => re.test(text));
 }
 
+/** A busy refusal just written on the node: its words are kept beside its time, so the sweep knows them in any language. */
+export function markBusyRefusal(node: NodeRecord, text: string): void {
+  node._busyErrAt = Date.now();
+  node._busyErr = text;
+}
+
+const isRefusal = (n: NodeRecord, v: unknown): boolean =>
+  isMediaBusyErrorText(v) || (typeof n._busyErr === 'string' && n._busyErr !== '' && v === n._busyErr);
+
 export function sweepStaleMediaBusyErrors(nodes: readonly NodeRecord[], now = Date.now()): boolean {
   let any = false;
   for (const n of nodes) {
@@ -21,17 +30,18 @@ export function sweepStaleMediaBusyErrors(nodes: readonly NodeRecord[], now = Da
     const at = Number(n._busyErrAt) || 0;
     if (at && now - at < BUSY_ERROR_KEEP_MS) continue;
     let cleared = false;
-    if (isMediaBusyErrorText(n.error)) {
+    if (isRefusal(n, n.error)) {
       n.error = null;
       cleared = true;
     }
     for (const f of MEDIA_BUSY_STATUS_FIELDS)
-      if (isMediaBusyErrorText(n[f])) {
+      if (isRefusal(n, n[f])) {
         n[f] = '';
         cleared = true;
       }
     if (cleared) {
       n._busyErrAt = 0;
+      n._busyErr = '';
       any = true;
     }
   }

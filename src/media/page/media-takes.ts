@@ -17,11 +17,12 @@ import {
   resolveMediaGenExport,
   syncMediaGenPathFromExport,
 } from '../common/media-paths';
-import { ensureBackendUiState } from './backend-state';
+import { clearGenEnd, ensureBackendUiState } from './backend-state';
 import { startMediaBackendRunWatcher } from './media-backends';
 import { nextMediaGenSeed } from './media-gen-fields';
 import { mediaFileExists } from './media-kinds';
 import { mediaGenMarkDropped, repaintNode } from './media-queue';
+import { markBusyRefusal } from './media-status';
 
 export type GenAnswer = { ok?: boolean; path?: unknown; error?: unknown; message?: unknown; [k: string]: unknown };
 
@@ -50,6 +51,7 @@ export function startMediaTake(node: NodeRecord, setStatus: (text: string) => vo
   beginNodeRun(node);
   setRunning(node, true);
   node.error = null;
+  clearGenEnd(node);
   setStatus(status);
   startMediaBackendRunWatcher(node);
   repaintNode(node);
@@ -115,7 +117,7 @@ export function judgeTake(
   const msg = String(ans.message || ans.error || t('未知错误'));
   node.error = msg;
   setStatus(msg);
-  if (/busy/.test(String(ans.error ?? ''))) node._busyErrAt = Date.now();
+  if (/busy/.test(String(ans.error ?? ''))) markBusyRefusal(node, msg);
   results.push({ output: null, error: msg, ranAt: 0 });
   return 'failed';
 }

@@ -20,9 +20,11 @@ import {
   syncMediaGenPathFromExport,
 } from '../common/media-paths';
 import { remotionBeatStarts, remotionProjectOf } from '../common/remotion-project';
+import { clearGenEnd } from './backend-state';
 import { startMediaBackendRunWatcher } from './media-backends';
 import { mediaApi, mediaFileExists } from './media-kinds';
 import { mediaGenMarkDropped, repaintNode } from './media-queue';
+import { markBusyRefusal } from './media-status';
 import { landedOnCanvas } from './media-takes';
 import { remotionInputList, remotionSizeOf } from './remotion-node';
 import { syncRemotionToSession } from './remotion-session';
@@ -64,6 +66,7 @@ async function runRemotionNode(node: NodeRecord, quiet: boolean, opts: object): 
   beginNodeRun(node);
   setRunning(node, true);
   node.error = null;
+  clearGenEnd(node);
   node.remotionStatus = t('渲染中…');
   node.remotionPct = 0;
   startMediaBackendRunWatcher(node);
@@ -105,7 +108,7 @@ async function runRemotionNode(node: NodeRecord, quiet: boolean, opts: object): 
   }
   if (!ans?.ok || typeof ans.path !== 'string') {
     const msg = str(ans?.message || ans?.error) || t('未知错误');
-    if (/busy/.test(str(ans?.error))) node._busyErrAt = Date.now();
+    if (/busy/.test(str(ans?.error))) markBusyRefusal(node, msg);
     syncRemotionToSession(node, { ...outcome, ok: false, error: msg });
     saveNow(wf);
     return fail(node, msg, quiet);

@@ -18,6 +18,7 @@ import { fetchMediaBackendStatus } from './media-backends';
 import { nextMediaGenSeed } from './media-gen-fields';
 import { mediaApi } from './media-kinds';
 import { mediaGenMarkDropped, repaintNode } from './media-queue';
+import { markBusyRefusal } from './media-status';
 import { landedOnCanvas, singleTakeExport, startMediaTake } from './media-takes';
 import { zurivuAudioSlotPath, zurivuTextSlot } from './zurivu-ports';
 import { zurivuPresetsLoad } from './zurivu-roles';
@@ -193,7 +194,7 @@ async function playZurivuNode(node: NodeRecord, quiet: boolean, opts: object): P
     return done([ans.path]);
   }
   const msg = String(ans?.message || ans?.error || t('未知错误'));
-  if (/busy/.test(String(ans?.error ?? ''))) node._busyErrAt = Date.now();
+  if (/busy/.test(String(ans?.error ?? ''))) markBusyRefusal(node, msg);
   fail(node, msg, quiet);
   return done();
 }

@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../shared/common/result';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 
 export interface BackendConfig {
@@ -39,5 +40,16 @@ export function createBackendConfig(file: () => string, defaults: Partial<Backen
     return { ...base(), ...next };
   }
 
-  return { read, write };
+  /** A write a user asked for: a failure is answered with its reason and what the file still holds, never thrown. */
+  function tryWrite(
+    patch: Partial<BackendConfig>,
+  ): { ok: true; config: BackendConfig } | { ok: false; error: string; config: BackendConfig } {
+    try {
+      return { ok: true, config: write(patch) };
+    } catch (err) {
+      return { ok: false, error: errorText(err), config: read() };
+    }
+  }
+
+  return { read, write, tryWrite };
 }

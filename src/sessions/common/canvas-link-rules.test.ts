@@ -3,6 +3,7 @@ import { createI18n } from '../../shared/common/i18n';
 import {
   forkSessionRecord,
   parseSkillMarkdownMeta,
+  type RemotionLike,
   remotionRecapText,
   wfBuildContractLines,
 } from './canvas-link-rules';
@@ -47,8 +48,10 @@ describe('Remotion recap', () => {
       '上次生成完成：视频已输出到 /out/a.mp4（1920×1080 · 8s · 30fps）',
     ],
     ['an error wins', { error: '渲染失败', output: { path: '/x' } }, '上次生成失败：渲染失败'],
-    ['cancelled', { remotionStatus: '已取消（用户）' }, '上次生成已取消'],
-    ['running and cancelled says nothing', { running: true, remotionStatus: '已取消' }, ''],
+    ['cancelled', { genEnd: 'cancelled' }, '上次生成已取消'],
+    ['stopped in the queue', { genEnd: 'unqueued' }, '上次生成已取消'],
+    ['running and cancelled says nothing', { running: true, genEnd: 'stopped' }, ''],
+    ['a status line is no end', { remotionStatus: 'Cancelled' } as RemotionLike, ''],
     ['nothing to tell', {}, ''],
     ['code only', { tsx: '  <A/>  ' }, '生成的动效代码（TSX，可在会话中编辑迭代）：\n```tsx\n<A/>\n```'],
   ])('%s', (_n, node, text) => {

@@ -3,6 +3,7 @@
  * task book of a build-workflow session, the recap of a Remotion node and the
  * record of a forked session.
  */
+import { genEndOf } from '../../graph/common/gen-end';
 import { compactsOf } from './compaction';
 import type { AgentMessage, AgentSession } from './session-records';
 
@@ -53,7 +54,7 @@ export interface RemotionLike {
   error?: unknown;
   output?: unknown;
   running?: unknown;
-  remotionStatus?: unknown;
+  genEnd?: unknown;
   tsx?: unknown;
   size?: unknown;
   duration?: unknown;
@@ -80,7 +81,7 @@ export function remotionRecapText(node: RemotionLike, tr: Tr): string {
         ? tr('上次生成完成：视频已输出到 {path}（{details}）', { path, details: params.join(' · ') })
         : `${tr('上次生成完成：视频已输出到 ')}${path}`,
     );
-  } else if (!node.running && txt(node.remotionStatus).includes(tr('已取消'))) lines.push(tr('上次生成已取消'));
+  } else if (!node.running && genEndOf(node)) lines.push(tr('上次生成已取消'));
   const tsx = txt(node.tsx).trim();
   if (tsx) lines.push(tr('生成的动效代码（TSX，可在会话中编辑迭代）：'), `\`\`\`tsx\n${tsx}\n\`\`\``);
   return lines.join('\n');

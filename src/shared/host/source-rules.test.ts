@@ -2461,6 +2461,7 @@ const UNDECLARED_NODE_WRITES: Record<string, string> = {
   'src/longtask/common/shells.ts: ltTaskUid': NODE_WRITE_WHY.ENGINE,
   'src/media/common/media-paths.ts: filename': NODE_WRITE_WHY.USER,
   'src/media/common/media-paths.ts: outputPath': NODE_WRITE_WHY.USER,
+  'src/media/page/backend-state.ts: a computed key': NODE_WRITE_WHY.STATUSKEY,
   'src/media/page/h3-workflows.ts: customOutputNodeId': NODE_WRITE_WHY.USER,
   'src/media/page/h3-workflows.ts: wfMeta': NODE_WRITE_WHY.USER,
   'src/media/page/h3-workflows.ts: wfParamValues': NODE_WRITE_WHY.USER,

@@ -176,7 +176,7 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
       nodeMissing: 'object_info 里没有该节点（ComfyUI 版本过旧）',
     },
   });
-  const { loadConfig, saveConfig, slot, installer, installProject, pickInstallDir, selfcheck } = base;
+  const { loadConfig, saveConfig, trySaveConfig, slot, installer, installProject, pickInstallDir, selfcheck } = base;
   const flags = (port: number) => serviceFlags(port, loadConfig().vramMode);
 
   /* service */
@@ -360,8 +360,7 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
     const p = patch && typeof patch === 'object' ? (patch as Rec) : {};
     const keep: Rec = {};
     for (const k of ['installDir', 'port', 'precision', 'vramMode']) if (k in p) keep[k] = p[k];
-    const cfg = saveConfig(keep);
-    return { ok: true, ...cfg };
+    return trySaveConfig(keep);
   }
 
   async function openPath(p: unknown): Promise<KitAnswer> {

@@ -122,13 +122,28 @@ function select(id: string, items: [string, string][], onChange: (v: string) => 
   return s;
 }
 
+const settingNote = el('span', 'fkSettingNote');
+
+/** One setting sent; a write the host could not make is said beside the choices, which show what it keeps. */
+async function saveSetting(patch: Ans): Promise<void> {
+  settingNote.textContent = '';
+  let r: Ans;
+  try {
+    r = await api().setConfig(patch);
+  } catch (err) {
+    r = { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  if (!r?.ok) settingNote.textContent = `${t('设置未保存：')}${answerText(r)}`;
+  await refresh();
+}
+
 const precisionSel = select(
   'fkPrecision',
   [
     ['int8', 'INT8（5.6GB · 默认）'],
     ['bf16', 'BF16（11.1GB · 24G 卡）'],
   ],
-  (v) => void api().setConfig({ precision: v }).then(refresh),
+  (v) => void saveSetting({ precision: v }),
 );
 const vramSel = select(
   'fkVram',
@@ -137,7 +152,7 @@ const vramSel = select(
     ['normal', '常规'],
     ['low', '低显存（lowvram）'],
   ],
-  (v) => void api().setConfig({ vramMode: v }).then(refresh),
+  (v) => void saveSetting({ vramMode: v }),
 );
 
 function answerText(r: Ans): string {
@@ -184,7 +199,7 @@ function build(): void {
     if (!r?.ok && !r?.canceled) result.textContent = answerText(r);
   });
   const sel = el('div', '', '', 'fk-row');
-  sel.append(el('span', '', t('精度')), precisionSel, el('span', '', t('显存')), vramSel);
+  sel.append(el('span', '', t('精度')), precisionSel, el('span', '', t('显存')), vramSel, settingNote);
   env.append(pick, sel);
 
   const test = el('div', '', '', 'fk-card');

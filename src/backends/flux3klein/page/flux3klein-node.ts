@@ -17,6 +17,7 @@ import { FLUX3KLEIN_CARD, HEAD_PIECE_ADDERS } from '../../../cards/page/services
 import { nsCheck, nsNumber, nsSelect, nsText } from '../../../cards/page/settings-fields';
 import { mediaApi } from '../../../media/page/media-kinds';
 import { mediaGenMarkDropped, repaintNode } from '../../../media/page/media-queue';
+import { markBusyRefusal } from '../../../media/page/media-status';
 import { beginTake, landedOnCanvas, takenFiles } from '../../../media/page/media-takes';
 import { inputValuesFor, resolveRefs, runImagePaths } from '../../../run/common/run-refs';
 import { decideCascadeAfterPlay } from '../../../run/page/cascade';
@@ -213,7 +214,7 @@ async function playFlux3KleinNode(node: NodeRecord, quiet: boolean, opts: object
       const msg = flux3kleinAnswerText(ans?.error, ans?.message, t);
       node.error = msg;
       setStatus(node, msg);
-      if (/busy/.test(String(ans?.error ?? ''))) node._busyErrAt = Date.now();
+      if (/busy/.test(String(ans?.error ?? ''))) markBusyRefusal(node, msg);
       results.push({ output: null, error: msg, ranAt: 0 });
       continue;
     }

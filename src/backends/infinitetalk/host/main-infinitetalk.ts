@@ -171,7 +171,7 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
       nodeMissing: 'object_info 里没有该节点',
     },
   });
-  const { loadConfig, saveConfig, slot, installer, installProject, pickInstallDir, selfcheck } = base;
+  const { loadConfig, saveConfig, trySaveConfig, slot, installer, installProject, pickInstallDir, selfcheck } = base;
   const ff = ffRunner(() => ffmpegPath(comfyDir(loadConfig().installDir), d.appDir()));
 
   /* service */
@@ -209,19 +209,15 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
     if (RESOLUTION_KEYS.includes(p.resolution as never)) keep.resolution = p.resolution;
     if ('steps' in p) keep.steps = Math.min(40, Math.max(0, Math.round(Number(p.steps) || 0)));
     if (p.vramMode === 'low' || p.vramMode === 'auto') keep.vramMode = p.vramMode;
-    return { ok: true, ...saveConfig(keep) };
+    return trySaveConfig(keep);
   }
 
   function setInstallDir(dirIn: unknown): KitAnswer {
     const dir = String(dirIn ?? '').trim();
-    if (!dir) {
-      saveConfig({ installDir: '' });
-      return { ok: true, installDir: '' };
-    }
-    const s = isSafeInstallDir(dir, d.env);
-    if (!s.ok) return { ok: false, error: s.error } as KitAnswer;
-    saveConfig({ installDir: s.path });
-    return { ok: true, installDir: s.path };
+    const s = dir ? isSafeInstallDir(dir, d.env) : { ok: true as const, path: '' };
+    if (!s.ok) return { ok: false, error: s.error, installDir: loadConfig().installDir } as KitAnswer;
+    const w = trySaveConfig({ installDir: s.path });
+    return w.ok ? { ok: true, installDir: s.path } : { ok: false, error: w.error, installDir: loadConfig().installDir };
   }
 
   function consoleTail(maxBytes?: unknown): { text: string } {

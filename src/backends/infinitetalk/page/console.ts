@@ -111,6 +111,18 @@ const say = (text: string) => {
   $('it-msg').textContent = text;
 };
 
+/** One setting sent; a write the host could not make is said, and the fields show what it keeps. */
+async function saveSetting(send: () => Promise<Ans>): Promise<void> {
+  let r: Ans;
+  try {
+    r = await send();
+  } catch (err) {
+    r = { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  if (!r?.ok) say(`${t('设置未保存：')}${String(r?.message || r?.error || t('未知错误'))}`);
+  await refresh();
+}
+
 function button(id: string, label: string, run: () => Promise<unknown>): HTMLButtonElement {
   const b = el('button', id, label);
   b.addEventListener('click', () => void run());
@@ -198,10 +210,7 @@ function build(): void {
   const dir = el('input', 'it-dir');
   dir.type = 'text';
   dir.placeholder = t('安装目录（建议独立盘，约 32GB）');
-  dir.addEventListener('change', async () => {
-    await api().setInstallDir(dir.value.trim());
-    await refresh();
-  });
+  dir.addEventListener('change', () => void saveSetting(() => api().setInstallDir(dir.value.trim())));
   const res = el('select', 'it-res');
   for (const [v, label] of [
     ['480p', '480p（832×480 · 推荐）'],
@@ -211,16 +220,10 @@ function build(): void {
     o.value = v;
     res.append(o);
   }
-  res.addEventListener('change', async () => {
-    await api().setConfig({ resolution: res.value });
-    await refresh();
-  });
+  res.addEventListener('change', () => void saveSetting(() => api().setConfig({ resolution: res.value })));
   const steps = el('input', 'it-steps');
   Object.assign(steps, { type: 'number', min: '1', max: '40', step: '1' });
-  steps.addEventListener('change', async () => {
-    await api().setConfig({ steps: Number(steps.value) || 4 });
-    await refresh();
-  });
+  steps.addEventListener('change', () => void saveSetting(() => api().setConfig({ steps: Number(steps.value) || 4 })));
   const vram = el('select', 'it-vram');
   for (const [v, label] of [
     ['auto', '自动（推荐）'],
@@ -230,10 +233,7 @@ function build(): void {
     o.value = v;
     vram.append(o);
   }
-  vram.addEventListener('change', async () => {
-    await api().setConfig({ vramMode: vram.value });
-    await refresh();
-  });
+  vram.addEventListener('change', () => void saveSetting(() => api().setConfig({ vramMode: vram.value })));
   const bar = el('div', '', '', 'it-bar');
   bar.append(el('div', 'it-bar-fill'));
   inst.append(

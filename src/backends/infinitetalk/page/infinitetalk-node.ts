@@ -13,7 +13,7 @@ import { nsCheck, nsNumber, nsSelect, nsText } from '../../../cards/page/setting
 import { mediaSetVideoSrc, mediaViewAttach, mediaViewCreate } from '../../../cards/page/video-pool';
 import { mediaFileUrlOf } from '../../../graph/common/port-values';
 import { resolveMediaGenExport } from '../../../media/common/media-paths';
-import { ensureBackendUiState } from '../../../media/page/backend-state';
+import { clearGenEnd, ensureBackendUiState } from '../../../media/page/backend-state';
 import { refreshMediaNodeUi, startMediaBackendRunWatcher } from '../../../media/page/media-backends';
 import { nextMediaGenSeed, nsMediaGenPathField } from '../../../media/page/media-gen-fields';
 import { mediaApi } from '../../../media/page/media-kinds';
@@ -108,6 +108,7 @@ async function playInfinitetalkNode(node: NodeRecord, quiet: boolean, opts: obje
   beginNodeRun(node);
   setRunning(node, true);
   node.error = null;
+  clearGenEnd(node);
   infinitetalkSetStatus(node, t('生成中…'));
   startMediaBackendRunWatcher(node);
   repaintNode(node);

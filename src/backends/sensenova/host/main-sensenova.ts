@@ -555,7 +555,8 @@ export function createSensenovaHost(deps: SensenovaDeps) {
 
   function setConfig(patch: unknown): Rec {
     const n = normalizeSensenovaPatch(patch);
-    kit.config.write(n);
+    const w = kit.config.tryWrite(n);
+    if (!w.ok) return { ok: false, error: w.error, config: configRecord() };
     if ('idleMinutes' in n) armIdleTimer();
     return { ok: true, config: configRecord() };
   }
@@ -564,7 +565,8 @@ export function createSensenovaHost(deps: SensenovaDeps) {
   function setInstallDir(dirIn: unknown): Rec {
     const r = isSafeInstallDir(dirIn, { appDirs: deps.appDirs() });
     if (!r.ok) return r;
-    kit.config.write({ installDir: r.path });
+    const w = kit.config.tryWrite({ installDir: r.path });
+    if (!w.ok) return { ok: false, error: w.error, installDir: installDir() };
     log(`[config] installDir → ${r.path}`);
     return { ok: true, installDir: r.path, project: projectSignals(r.path) };
   }

@@ -20,6 +20,7 @@ import { refreshMediaNodeUi } from '../../../media/page/media-backends';
 import { nextMediaGenSeed, nsMediaGenPathField } from '../../../media/page/media-gen-fields';
 import { mediaApi } from '../../../media/page/media-kinds';
 import { mediaGenMarkDropped, repaintNode } from '../../../media/page/media-queue';
+import { markBusyRefusal } from '../../../media/page/media-status';
 import { landedOnCanvas, singleTakeExport, startMediaTake } from '../../../media/page/media-takes';
 import { decideCascadeAfterPlay } from '../../../run/page/cascade';
 import { runBatchStopped } from '../../../run/page/play';
@@ -184,7 +185,7 @@ export async function playSoulxflashheadNode(
     soulxflashheadSetStatus(node, `${t('完成')} · ${soulxSpeedText(node)}`);
   } else {
     const msg = String(ans?.message || ans?.error || t('未知错误'));
-    if (/busy/.test(String(ans?.error ?? ''))) node._busyErrAt = Date.now();
+    if (/busy/.test(String(ans?.error ?? ''))) markBusyRefusal(node, msg);
     fail(node, msg, quiet);
   }
   setRunning(node, false);
