@@ -184,9 +184,10 @@ export function applyHistoryCollapse(list: HTMLElement): void {
     if (!proc.length) return { row, body, whole: true };
     return { row, body, m: lineHeightOf(body), h: body.scrollHeight };
   });
-  // then the writes
+  // then the writes; a row still without content has nothing to fold yet
   for (const p of plans) {
     const { row, body } = p;
+    if (!row.firstChild) continue;
     histProcUnfold(row);
     row.classList.remove('hist-collapsed');
     if (body) body.style.maxHeight = '';
@@ -292,7 +293,9 @@ export function positionHistRailMarks(list: HTMLElement, rail: HTMLElement, mark
     const b = buttons[i];
     if (!b) return;
     const y = ((r.top - base + r.height / 2) / contentH) * railH;
-    b.style.top = `${Math.min(Math.max(y, 8), railH - 8)}px`;
+    const top = `${Math.min(Math.max(y, 8), railH - 8)}px`;
+    // a scroll moves no mark: only a changed place is written, so the others keep their style
+    if (b.style.top !== top) b.style.top = top;
   });
 }
 

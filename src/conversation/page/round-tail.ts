@@ -14,6 +14,7 @@ import { SESSION_TRANSCRIPT } from './services';
 import {
   agentFlushUiFrames,
   agentLiveRepaint,
+  agentRowsFillNow,
   agentUiSoon,
   paintAgentStream,
   renderAgentSession,
@@ -190,4 +191,5 @@ provide(SESSION_TRANSCRIPT, {
   agentRoundMsgTail,
   agentCarryThinkOpenState,
   agentRoundEnd,
+  agentRowsFillNow,
 });

@@ -113,6 +113,8 @@ export interface SessionTranscript {
   agentCarryThinkOpenState(st: Session, msg: Record<string, unknown>, runKey: string): void;
   /** the round's live fields are dropped once its message is in the session */
   agentRoundEnd(st: Session): void;
+  /** rows of the view still waiting for their content get it now (a jump reads inside them) */
+  agentRowsFillNow(): void;
 }
 export const SESSION_TRANSCRIPT = serviceId<SessionTranscript>('conversation.transcript');
 

@@ -42,7 +42,7 @@ import {
   paintAgentSendState,
 } from './send-controls';
 import { ASSIST, TRANSCRIPT_PAINT } from './services';
-import { agentEntryBudgetFrom, agentRevealFoldedMessage, histKeyOf } from './transcript-painter';
+import { agentEntryBudgetFrom, agentRevealFoldedMessage, agentRowsWholeNext, histKeyOf } from './transcript-painter';
 import './session-view.css';
 
 type View = 'workflow' | 'agent' | 'team';
@@ -165,6 +165,8 @@ provide(SESSION_VIEWS, {
   revealSessionMessage: (st, idx) => {
     st._visItems = Math.max(Number(st._visItems) || 0, agentEntryBudgetFrom(st, idx));
     agentRevealFoldedMessage(st, idx);
+    // the jump scrolls to the row and flashes it: its place and content are there at once
+    agentRowsWholeNext(str(st.id));
   },
   histMsgKey: (sid, idx, msg) => histKeyOf(sid, idx, (msg ?? {}) as Record<string, unknown>),
   renderAgentSession: () => renderAgentSession(),

@@ -44,6 +44,7 @@ import {
   setConvScrollTop,
   updateAgentThinkEl,
 } from './conv-stick';
+import { scheduleHistoryCollapse } from './history-fold';
 import { dadMdCached } from './md-cache';
 import { bindDadUserImgOpen, dadCopyBtn, dadMsgActionBar, dadMsgNeedActions, dadUserBodyHtml } from './message-actions';
 import {
@@ -235,18 +236,33 @@ function plainBody(m: Rec, ownerId: string, idx: number, think: boolean): Docume
   return frag;
 }
 
-/** The row of one message; `ownerId` is the session (or node, chat) whose keys its parts use. */
-export function dadMsgBlock(m: AgentMessage | Rec, ownerId: string, idx: number, opts: MsgBlockOpts = {}) {
-  const msg = m as Rec;
-  const src = str(msg._src);
+const closedRow = (msg: Rec) => str(msg._src) === USER_CLOSED_SRC && isProvided(TRANSCRIPT_ROWS);
+
+/** A message row's element with its kind and keys, before its content: what the rail and the jumps read. */
+function msgRowShell(msg: Rec, ownerId: string, idx: number): HTMLElement {
   const user = msg.role === 'user';
-  const row = el('div', `dad-msg ${user ? 'dad-user' : 'dad-ai'}`);
+  const row = el(
+    'div',
+    closedRow(msg) ? 'dad-msg dad-msg-bnote dad-msg-closed' : `dad-msg ${user ? 'dad-user' : 'dad-ai'}`,
+  );
   row.dataset.histKey = histKeyOf(ownerId, idx, msg);
   row.dataset.msgIdx = String(idx);
-  if (src === USER_CLOSED_SRC && isProvided(TRANSCRIPT_ROWS)) {
-    row.className = 'dad-msg dad-msg-bnote dad-msg-closed';
+  return row;
+}
+
+/** The row of one message; `ownerId` is the session (or node, chat) whose keys its parts use. */
+export function dadMsgBlock(m: AgentMessage | Rec, ownerId: string, idx: number, opts: MsgBlockOpts = {}) {
+  const row = msgRowShell(m as Rec, ownerId, idx);
+  fillMsgRow(row, m as Rec, ownerId, idx, opts);
+  return row;
+}
+
+function fillMsgRow(row: HTMLElement, msg: Rec, ownerId: string, idx: number, opts: MsgBlockOpts): void {
+  const src = str(msg._src);
+  const user = msg.role === 'user';
+  if (closedRow(msg)) {
     row.append(use(TRANSCRIPT_ROWS).userClosedRowEl(msg));
-    return row;
+    return;
   }
   row.append(headEl(msg, user));
   if (user) {
@@ -256,7 +272,7 @@ export function dadMsgBlock(m: AgentMessage | Rec, ownerId: string, idx: number,
     bindDadUserImgOpen(body);
     row.append(body);
     if (src === IX_ROUND_END_SRC && isProvided(TRANSCRIPT_ROWS)) use(TRANSCRIPT_ROWS).ixRoundEndPaint(row, msg);
-    return row;
+    return;
   }
   const st = opts.session ?? agentSessionById(ownerId);
   const think = agentThinkShown(st);
@@ -271,7 +287,6 @@ export function dadMsgBlock(m: AgentMessage | Rec, ownerId: string, idx: number,
   row.dataset.procTools = String(proc.tools);
   row.dataset.procThink = String(proc.think);
   row.dataset.procMs = String(proc.ms);
-  return row;
 }
 
 // ---- the live row ----
@@ -487,6 +502,111 @@ export function agentRowsRestorePlace(list: HTMLElement, place: ConvStickCapture
   if (row) holdRowPlace(list, row, row.getBoundingClientRect().top);
 }
 
+// ---- rows whose content comes later ----
+
+/**
+ * A paint with more rows to build than a window holds builds the last ones at once; the others get
+ * their element (kind, keys: what the rail and the fold read) now and their content in idle time,
+ * the nearest to the end first, or as soon as one comes near the view. Rows off screen skip layout
+ * and paint anyway (transcript.css), so the view shows the same.
+ */
+const EAGER_ROWS = 40;
+const FILL_SLICE_MS = 8;
+const FILL_WAIT_MS = 200;
+const rowFills = new WeakMap<HTMLElement, () => void>();
+/** per list, the rows still waiting, the next to fill last */
+const listFills = new WeakMap<HTMLElement, { rows: HTMLElement[]; idle: boolean }>();
+const fillBound = new WeakSet<HTMLElement>();
+/** the session whose next paint builds every row (a jump to one of its messages reads inside it) */
+let wholeNextFor = '';
+
+function fillRow(row: HTMLElement): boolean {
+  const fill = rowFills.get(row);
+  if (!fill) return false;
+  rowFills.delete(row);
+  fill();
+  return true;
+}
+
+const onIdle = (fn: () => void) =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: FILL_WAIT_MS }) : setTimeout(fn, 0);
+
+function fillSoon(list: HTMLElement): void {
+  const f = listFills.get(list);
+  if (!f || f.idle) return;
+  f.idle = true;
+  onIdle(() => {
+    f.idle = false;
+    // the list's rows were all filled meanwhile, or belong to a later paint's queue
+    if (listFills.get(list) !== f) return;
+    const end = performance.now() + FILL_SLICE_MS;
+    while (f.rows.length && performance.now() < end) {
+      const row = f.rows.pop() as HTMLElement;
+      if (row.isConnected) fillRow(row);
+      else rowFills.delete(row);
+    }
+    if (f.rows.length) {
+      fillSoon(list);
+      return;
+    }
+    listFills.delete(list);
+    // the fold pass reads what the rows hold: once more with all of them
+    scheduleHistoryCollapse(list);
+  });
+}
+
+function bindFillOnShow(list: HTMLElement): void {
+  if (fillBound.has(list)) return;
+  fillBound.add(list);
+  // the event does not bubble: the list hears it on the way down
+  list.addEventListener(
+    'contentvisibilityautostatechange',
+    (e) => {
+      const row = e.target;
+      if ((e as Event & { skipped?: boolean }).skipped || !(row instanceof HTMLElement)) return;
+      if (fillRow(row)) scheduleHistoryCollapse(list);
+    },
+    true,
+  );
+}
+
+function fillAllOf(list: HTMLElement): void {
+  const f = listFills.get(list);
+  if (!f) return;
+  listFills.delete(list);
+  let any = false;
+  for (const row of f.rows) if (fillRow(row)) any = true;
+  f.rows = [];
+  if (any) scheduleHistoryCollapse(list);
+}
+
+function deferFills(list: HTMLElement, fresh: { row: HTMLElement; fill: () => void }[], whole: boolean): void {
+  const later = whole || fresh.length <= AGENT_RENDER_BUDGET ? 0 : fresh.length - EAGER_ROWS;
+  for (let n = later; n < fresh.length; n++) fresh[n].fill();
+  // rows kept from an earlier paint may still wait
+  if (whole) fillAllOf(list);
+  if (!later) return;
+  bindFillOnShow(list);
+  const f = listFills.get(list) ?? { rows: [], idle: false };
+  listFills.set(list, f);
+  for (let n = 0; n < later; n++) {
+    rowFills.set(fresh[n].row, fresh[n].fill);
+    f.rows.push(fresh[n].row);
+  }
+  fillSoon(list);
+}
+
+/** Every row of the session view's list that waits for its content gets it now. */
+export function agentRowsFillNow(): void {
+  const list = listEl();
+  if (list) fillAllOf(list);
+}
+
+/** The next paint of this session builds every row at once. */
+export function agentRowsWholeNext(sessionId: string): void {
+  wholeNextFor = sessionId;
+}
+
 function keep(map: RowMap, key: string, sig: string, build: () => HTMLElement): RowEntry {
   const old = map.get(key);
   if (old && old.sig === sig) return { key, sig, el: old.el, kids: old.kids };
@@ -512,6 +632,7 @@ function renderCore(): void {
   const openFold = (id: string) => (st.foldOpen as Rec | undefined)?.[id] === true;
   const seenFold = new Set<string>();
   let foldBody: RowEntry | null = null;
+  const fresh: { row: HTMLElement; fill: () => void }[] = [];
   for (let i = win.start; i < msgs.length; i++) {
     const m = msgs[i];
     const fold = str(m?._fold);
@@ -520,7 +641,13 @@ function renderCore(): void {
       keep(map, `m:${i}`, agentMsgRowSig(m, segFrom), () => dadMsgBlock(m, sid, i, { segFrom, session: st }));
     if (!fold) {
       foldBody = null;
-      entries.push(msgEntry());
+      entries.push(
+        keep(map, `m:${i}`, agentMsgRowSig(m, segFrom), () => {
+          const row = msgRowShell(m, sid, i);
+          fresh.push({ row, fill: () => fillMsgRow(row, m, sid, i, { segFrom, session: st }) });
+          return row;
+        }),
+      );
       continue;
     }
     const open = openFold(fold);
@@ -545,6 +672,10 @@ function renderCore(): void {
     agentLiveRowPaint(shell, st, null, liveItemsFor(st));
     entries.push({ key: LIVE_KEY, sig: 'live', el: shell });
   }
+  // a rebuild in place keeps the row being read: it is built with all the others
+  const whole = !!place || wholeNextFor === sid;
+  if (wholeNextFor === sid) wholeNextFor = '';
+  deferFills(list, fresh, whole);
   agentRowsCommit(list, entries);
   agentRowsRestorePlace(list, place);
   followSoon(list);

@@ -213,7 +213,8 @@ export function flashCopiedNodes(ids: readonly string[]): void {
   const els: HTMLElement[] = [];
   let restart = false;
   for (const el of document.querySelectorAll<HTMLElement>('.wf-node[data-nid]')) {
-    if (!want.has(el.dataset.nid as string)) continue;
+    // a card out of view is not drawn: starting its animation would only restyle it
+    if (!want.has(el.dataset.nid as string) || el.classList.contains('off')) continue;
     if (el.classList.contains('dup-flash')) {
       el.classList.remove('dup-flash');
       restart = true;

@@ -6,6 +6,7 @@
  * view's send-state paint and by a 1500 ms timer.
  */
 import { traceOf } from '../../agent/page/run-trace';
+import { SESSION_TRANSCRIPT } from '../../conversation/page/services';
 import type { AgentSession } from '../../sessions/common/session-records';
 import { assistBoundSession } from '../../sessions/page/assist-state';
 import { agentMarkSessionDirty, persistAgentSession } from '../../sessions/page/session-save';
@@ -642,6 +643,7 @@ function paintInspector(): void {
 function conversationElOf(seg: TraceSeg): HTMLElement | null {
   const list = document.getElementById('agentList');
   if (!list || !seg.src) return null;
+  if (isProvided(SESSION_TRANSCRIPT)) use(SESSION_TRANSCRIPT).agentRowsFillNow();
   const rowSel = seg.src.msg < 0 ? '.dad-live' : `[data-msg-idx="${seg.src.msg}"]`;
   return list.querySelector<HTMLElement>(`${rowSel} [data-seg-idx="${seg.src.n}"]`);
 }
