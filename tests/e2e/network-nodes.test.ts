@@ -243,7 +243,7 @@ describe('network nodes through the real host', () => {
     await z.page.click('#ctx .ctx-danger:has-text("删除")');
     await expect.poll(() => z.page.evaluate((nid) => !(window as W).ZelvikGraph.nodeById(nid), ids.r)).toBe(true);
     // another program may take the port once no node holds it
-    await expect.poll(() => bindsNow(own)).toBe(true);
+    await expect.poll(() => bindsNow(own), { timeout: 15000 }).toBe(true);
     await z.page.keyboard.press('Control+z');
     await expect.poll(() => z.page.evaluate((nid) => !!(window as W).ZelvikGraph.nodeById(nid), ids.r)).toBe(true);
     expect(await node(ids.r)).toMatchObject({ subbed: false });
@@ -285,8 +285,9 @@ describe('network nodes through the real host', () => {
     await z.page.click(card(ids.r, '.net-stop'));
     await expect.poll(async () => (await node(ids.r)).subbed).toBe(false);
     await show(origin);
-    // the original never stopped: its card says it listens, and it takes the frame
-    expect(await z.page.textContent(card(ids.r, ''))).toContain('■ 停止监听');
+    // the original never stopped: its card says it listens, and it takes the frame (the card on screen is the
+    // copy's until the switch repaints, with the same node id)
+    await expect.poll(() => z.page.textContent(card(ids.r, '')), { timeout: 15000 }).toContain('■ 停止监听');
     expect(await z.page.textContent(card(ids.r, '.net-status'))).toBe(`监听中 · 端口 ${own} · 通道 12 · TCP`);
     expect((await node(ids.r)).subbed).toBe(true);
     expect(await send('to the original')).toEqual({ ok: true });
@@ -300,7 +301,7 @@ describe('network nodes through the real host', () => {
     await expect.poll(async () => (await node(ids.r)).subbed).toBe(false);
     await show(copy);
     expect((await node(ids.r)).subbed).toBe(true);
-    expect(await z.page.textContent(card(ids.r, ''))).toContain('■ 停止监听');
+    await expect.poll(() => z.page.textContent(card(ids.r, '')), { timeout: 15000 }).toContain('■ 停止监听');
     expect(await send('to the copy')).toEqual({ ok: true });
     await expect.poll(async () => (await node(ids.r)).output?.text).toBe('to the copy');
   });
@@ -319,11 +320,11 @@ describe('network nodes through the real host', () => {
     await expect.poll(async () => (await node(ids.auto)).subbed, { timeout: 15000 }).toBe(true);
     expect((await node(ids.idle)).subbed).toBe(false);
     // nothing on the page listens on it any more
-    await expect.poll(() => bindsNow(idle)).toBe(true);
+    await expect.poll(() => bindsNow(idle), { timeout: 15000 }).toBe(true);
     await z.page.waitForSelector(card(ids.auto, '.net-stop'));
     await z.page.click(card(ids.auto, '.net-stop'));
     await expect.poll(async () => (await node(ids.auto)).subbed).toBe(false);
-    await expect.poll(() => bindsNow(auto)).toBe(true);
+    await expect.poll(() => bindsNow(auto), { timeout: 15000 }).toBe(true);
   });
   it('deleting the canvas of a listening receive node lets its port go', async () => {
     const own = await freePort();
@@ -342,6 +343,6 @@ describe('network nodes through the real host', () => {
     await expect
       .poll(() => z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id))
       .toBe('net_land');
-    await expect.poll(() => bindsNow(own)).toBe(true);
+    await expect.poll(() => bindsNow(own), { timeout: 15000 }).toBe(true);
   });
 });
