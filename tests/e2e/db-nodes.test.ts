@@ -221,6 +221,37 @@ describe('compile, change check and console', () => {
     await z.page.evaluate((id) => (window as any).ZelvikGraph.canvas.loadWorkflow(id), wfId);
   });
 
+  it('the host answers other calls while a large compile indexes its files', async () => {
+    const ws = fs.realpathSync(tempDir('dbn-ws'));
+    const kb = path.join(ws, 'kb');
+    fs.mkdirSync(kb, { recursive: true });
+    // forty Chinese files near the size bound: their tokens take the store seconds to index
+    const chars = '数据库价格报告客户折扣季度上涨附件销售';
+    for (let i = 0; i < 40; i++) {
+      let s = `${i}`;
+      for (let k = 0; k < 170000; k++) s += chars[(k * 7919 + i) % chars.length];
+      fs.writeFileSync(path.join(kb, `d${i}.md`), s);
+    }
+    await showCanvas([{ id: 'L', kind: 'super', db: true, title: '大库', subFolder: 'kb', w: 300 }], [], ws);
+    await forgetToasts(z.page);
+    await clickOnCard(z.page, 'L', '.db-compile');
+    const stored = () => {
+      try {
+        return storeRows(kb, 'SELECT count(*) AS n FROM records')[0].n as number;
+      } catch {
+        return null;
+      }
+    };
+    // the store is open and its tables are there: the compile is under way
+    await waitFor(() => stored() !== null);
+    const st = await call<{ ok: boolean }>(z.page, 'fileStat', kb);
+    expect(st.ok).toBe(true);
+    // answered before the compile's records landed
+    expect(stored()).toBe(0);
+    expect(counts(await toastLike(compileDone))).toEqual([40, 0, 0, 40]);
+    expect(stored()).toBe(40);
+  });
+
   it('the console: "输入查询内容", ranked hits with title, id, source and snippet', async () => {
     await freshLayer();
     await compileByCard('L');
