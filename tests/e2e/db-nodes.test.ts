@@ -168,6 +168,14 @@ describe('compile, change check and console', () => {
     expect(line).toBe('待编译：+2 新增 · ~2 变更 · −1 移除');
   });
 
+  it('"检查更新" right after a compile counts nothing: an inner node that repeats another is no change', async () => {
+    await freshLayer();
+    await compileByCard('L');
+    await clickOnCard(z.page, 'L', '.db-check');
+    const zero = '待编译：+0 新增 · ~0 变更 · −0 移除';
+    await waitFor(async () => (await z.page.textContent('[data-nid="L"] .db-check-line').catch(() => '')) === zero);
+  });
+
   it('a rename changes dbName only; a second press while one runs is ignored', async () => {
     await freshLayer();
     await compileByCard('L');

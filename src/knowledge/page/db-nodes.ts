@@ -213,7 +213,8 @@ export async function dbDirtyCheck(layer: NodeRecord): Promise<DbDirty & { error
     const dir = dbNodeDirInWf(layer, wf);
     const files = dir ? ((await listFolder(dir)) ?? []) : null;
     const manifest = manifestOf(layer);
-    const inner = innerDbRecords(layer, wf);
+    // the compile's own candidates: an inner node that repeats another is not a record of its own
+    const inner = dropDuplicateRecords(innerDbRecords(layer, wf));
     // only files the manifest lacks are read, to pass over those a compile would drop as copies
     const known = new Set(manifest.map((e) => e.source));
     const fresh = (files ?? []).filter((f) => dbCompilable(f) && !known.has(`file:${f.rel}`));
