@@ -132,14 +132,15 @@ function ensureReplica(layer: NodeRecord, wf: WorkflowRecord, idx: DbIndex): voi
 }
 
 /**
- * The page's own state of a layer (its compile, change line and console) is its canvas's: an
- * imported copy holds a layer of the same id over a folder of its own.
+ * The page's own state of a database node (a layer's compile, change line and console, a table's build) is
+ * its canvas's: an imported copy holds a node of the same id over a folder of its own.
  */
-const layerKey = (layer: NodeRecord, wf: WorkflowRecord | null = wfNow()) => `${String(wf?.id ?? '')}\n${layer.id}`;
+export const dbWorkKey = (node: NodeRecord, wf: WorkflowRecord | null = wfNow()) =>
+  `${String(wf?.id ?? '')}\n${node.id}`;
 
 /** Layers whose compile runs; kept off the node so a save never stores it. */
 const compilingIds = new Set<string>();
-export const dbCompiling = (layer: NodeRecord): boolean => compilingIds.has(layerKey(layer));
+export const dbCompiling = (layer: NodeRecord): boolean => compilingIds.has(dbWorkKey(layer));
 
 /**
  * The store call of a compile. Records whose hash the last manifest holds for the same id go
@@ -162,7 +163,7 @@ async function sendCompile(dir: string, candidates: DbRecord[], manifest: readon
 
 export async function compileDbSuper(layer: NodeRecord): Promise<void> {
   const wf = wfNow();
-  const key = layerKey(layer, wf);
+  const key = dbWorkKey(layer, wf);
   if (!isDbLayer(layer) || !wf || compilingIds.has(key)) return;
   compilingIds.add(key);
   // the result goes into this record: an undo or a switch back keeps it the canvas's
@@ -249,7 +250,7 @@ export async function runDbConsoleQuery(layer: NodeRecord, text: string): Promis
     return;
   }
   const state = { q, results: null as DbQueryReply | { error: string } | null };
-  consoles.set(layerKey(layer), state);
+  consoles.set(dbWorkKey(layer), state);
   const dir = dbNodeDir(layer);
   if (!dir) state.results = { error: t('未设置工作目录/子文件夹，无法查询') };
   else {
@@ -300,7 +301,7 @@ function resultsEl(state: { results: DbQueryReply | { error: string } | null } |
 
 function consoleEl(layer: NodeRecord): HTMLElement {
   const wrap = el('div', 'db-console');
-  const state = consoles.get(layerKey(layer));
+  const state = consoles.get(dbWorkKey(layer));
   const input = el('input', 'db-q') as HTMLInputElement;
   input.placeholder = t('查询数据库（标题 / 内容；可用 title: file: kind:）');
   input.value = state?.q ?? '';
@@ -326,7 +327,7 @@ function actionsEl(layer: NodeRecord): HTMLElement {
   compile.disabled = compiling;
   const check = btn(t('检查更新'), 'db-check', async () => {
     const at = live();
-    const key = layerKey(at);
+    const key = dbWorkKey(at);
     const compiledAt = compiledAtOf(at);
     const r = await dbDirtyCheck(at);
     const line = r.error
@@ -343,7 +344,7 @@ function summaryEl(layer: NodeRecord): HTMLElement {
   const idx = layer.dbIndex as DbIndex | undefined;
   const line = idx?.compiledAt ? t('已编译 {n} 条', { n: idx.count }) : t('未编译');
   const box = el('div', 'db-summary', line);
-  const check = checks.get(layerKey(layer));
+  const check = checks.get(dbWorkKey(layer));
   if (check && check.compiledAt === compiledAtOf(layer)) box.append(el('div', 'db-check-line', check.line));
   if (!dbNodeDir(layer)) box.append(el('div', 'db-warn', t('未设置工作目录/子文件夹，无法查询')));
   return box;
