@@ -123,6 +123,8 @@ await Promise.all([
       'canvas-worker': 'src/workflows/host/canvas-worker.ts',
       'package-worker': 'src/workflows/host/package-worker.ts',
       'storage-scan-worker': 'src/app/host/storage-scan-worker.ts',
+      // database stores: compiles and writes index off the event loop
+      'db-worker': 'src/knowledge/host/db-worker.ts',
       // PDF parses, under their own heap limit
       'pdf-parse-worker': 'src/documents/host/pdf-parse-worker.ts',
       // run once below: the browser driver's code cache

@@ -168,6 +168,40 @@ describe('compile, change check and console', () => {
     expect(line).toBe('待编译：+2 新增 · ~2 变更 · −1 移除');
   });
 
+  it('"检查更新" right after a compile counts nothing: an inner node that repeats another is no change', async () => {
+    await freshLayer();
+    await compileByCard('L');
+    await clickOnCard(z.page, 'L', '.db-check');
+    const zero = '待编译：+0 新增 · ~0 变更 · −0 移除';
+    await waitFor(async () => (await z.page.textContent('[data-nid="L"] .db-check-line').catch(() => '')) === zero);
+  });
+
+  it("the change line and the console belong to their canvas's layer; a compile ends the line", async () => {
+    const kb = await freshLayer();
+    const first = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().id as string);
+    await compileByCard('L');
+    fs.writeFileSync(path.join(kb, 'new.md'), '新文件');
+    await clickOnCard(z.page, 'L', '.db-check');
+    const line = () => z.page.$eval('[data-nid="L"] .db-check-line', (e) => e.textContent).catch(() => null);
+    expect(await waitFor(line)).toBe('待编译：+1 新增 · ~0 变更 · −0 移除');
+    await z.page.fill('[data-nid="L"] .db-q', '价格');
+    await z.page.press('[data-nid="L"] .db-q', 'Enter');
+    await waitFor(() => z.page.$('[data-nid="L"] .db-hit'));
+    // another canvas holding a layer of the same id (an imported copy) over another folder
+    await freshLayer();
+    await waitFor(() => z.page.$('[data-nid="L"] .db-summary'));
+    expect(await line()).toBeNull();
+    expect(await z.page.$('[data-nid="L"] .db-hit')).toBeNull();
+    expect(await z.page.inputValue('[data-nid="L"] .db-q')).toBe('');
+    await z.page.evaluate((id) => (window as any).ZelvikGraph.canvas.loadWorkflow(id), first);
+    await waitFor(() => z.page.$('[data-nid="L"] .db-hit'));
+    expect(await line()).toBe('待编译：+1 新增 · ~0 变更 · −0 移除');
+    // the counts were of the manifest the compile replaced
+    expect(await compileByCard('L')).toEqual([1, 0, 0, 7]);
+    await waitFor(() => z.page.$('[data-nid="L"] .db-summary'));
+    expect(await line()).toBeNull();
+  });
+
   it('a rename changes dbName only; a second press while one runs is ignored', async () => {
     await freshLayer();
     await compileByCard('L');
@@ -219,6 +253,70 @@ describe('compile, change check and console', () => {
     expect(saved.nodes.filter((n: any) => n.kind === 'db_replica')).toHaveLength(1);
     expect((await call<any>(z.page, 'wfLoad', other)).data.nodes).toEqual([]);
     await z.page.evaluate((id) => (window as any).ZelvikGraph.canvas.loadWorkflow(id), wfId);
+  });
+
+  /** A layer over forty Chinese files near the size bound, its compile pressed: their tokens take the store seconds to index. */
+  async function bigCompileUnderWay() {
+    const ws = fs.realpathSync(tempDir('dbn-ws'));
+    const kb = path.join(ws, 'kb');
+    fs.mkdirSync(kb, { recursive: true });
+    const chars = '数据库价格报告客户折扣季度上涨附件销售';
+    for (let i = 0; i < 40; i++) {
+      let s = `${i}`;
+      for (let k = 0; k < 170000; k++) s += chars[(k * 7919 + i) % chars.length];
+      fs.writeFileSync(path.join(kb, `d${i}.md`), s);
+    }
+    const wfId = await showCanvas(
+      [{ id: 'L', kind: 'super', db: true, title: '大库', subFolder: 'kb', w: 300 }],
+      [],
+      ws,
+    );
+    await forgetToasts(z.page);
+    await clickOnCard(z.page, 'L', '.db-compile');
+    const stored = () => {
+      try {
+        return storeRows(kb, 'SELECT count(*) AS n FROM records')[0].n as number;
+      } catch {
+        return null;
+      }
+    };
+    // the store is open and its tables are there: the compile is under way
+    await waitFor(() => stored() !== null);
+    return { wfId, kb, stored };
+  }
+
+  it('the host answers other calls while a large compile indexes its files', async () => {
+    const { kb, stored } = await bigCompileUnderWay();
+    const st = await call<{ ok: boolean }>(z.page, 'fileStat', kb);
+    expect(st.ok).toBe(true);
+    // answered before the compile's records landed
+    expect(stored()).toBe(0);
+    expect(counts(await toastLike(compileDone))).toEqual([40, 0, 0, 40]);
+    expect(stored()).toBe(40);
+  });
+
+  it("a compile under way on one canvas's layer does not hold back the same layer of another canvas", async () => {
+    const { wfId, stored } = await bigCompileUnderWay();
+    // another canvas holding a layer of the same id (an imported copy) over another folder
+    await freshLayer();
+    await waitFor(() => z.page.$('[data-nid="L"] .db-summary'));
+    expect(await z.page.textContent('[data-nid="L"] .db-compile')).toBe('编译');
+    await clickOnCard(z.page, 'L', '.db-compile');
+    const done = await waitFor(async () => {
+      const all = (await toasts()).filter((t) => compileDone.test(t)).map(counts);
+      return all.length === 2 ? all : null;
+    });
+    expect(done).toEqual([
+      [40, 0, 0, 40],
+      [6, 0, 0, 6],
+    ]);
+    expect(stored()).toBe(40);
+    expect((await node('L')).dbIndex.count).toBe(6);
+    const first = await waitFor(async () => {
+      const wf = (await call<any>(z.page, 'wfLoad', wfId)).data;
+      return wf?.nodes.find((n: any) => n.id === 'L')?.dbIndex ? wf : null;
+    });
+    expect(first.nodes.find((n: any) => n.id === 'L').dbIndex.count).toBe(40);
   });
 
   it('the console: "输入查询内容", ranked hits with title, id, source and snippet', async () => {

@@ -303,6 +303,34 @@ describe('table extraction', () => {
     expect((await node('T')).dataFile).toBe(csv);
   });
 
+  it('a build under way on one canvas does not hold back the same table node of another canvas', async () => {
+    await tableCanvas();
+    const first = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().id as string);
+    let open!: () => void;
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    srv.script({ gate, deltas: ['一个红色的小方块'] }, { deltas: ['[]'] });
+    const from = chats().length;
+    await build();
+    // its image description is with the model
+    await waitFor(() => chats().length > from);
+    // another canvas holding a table node of the same id (an imported copy)
+    await tableCanvas({ wired: false });
+    await waitFor(() => z.page.$('[data-nid="T"] .db-build'));
+    expect(await z.page.textContent('[data-nid="T"] .db-build')).toBe('建表');
+    await build();
+    await formOpen();
+    await z.page.click('.db-form-cancel');
+    await waitFor(async () => ((await z.page.$('[data-nid="T"] .db-build:not([disabled])')) ? true : null));
+    // the first build goes on to its own form, on its own canvas
+    open();
+    await formOpen();
+    await z.page.click('.db-form-cancel');
+    await z.page.evaluate((id) => (window as any).ZelvikGraph.canvas.loadWorkflow(id), first);
+    await waitFor(async () => ((await z.page.$('[data-nid="T"] .db-build:not([disabled])')) ? true : null));
+  });
+
   it('an image with an empty answer is "(未识别)"', async () => {
     const kb = await tableCanvas();
     srv.script({ deltas: [''] });

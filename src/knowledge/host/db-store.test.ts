@@ -109,11 +109,11 @@ describe('arithmetic', () => {
 });
 
 describe('the store', () => {
-  it('an empty store answers count 0 and found 0 with the none sentence', () => {
+  it('an empty store answers count 0 and found 0 with the none sentence', async () => {
     const ops = dbOps(t);
     const dir = tmp();
-    expect(ops.dbList(dir)).toMatchObject({ ok: true, count: 0, records: [] });
-    expect(ops.dbQuery(dir, '价格', 6)).toMatchObject({
+    expect(await ops.dbList(dir)).toMatchObject({ ok: true, count: 0, records: [] });
+    expect(await ops.dbQuery(dir, '价格', 6)).toMatchObject({
       ok: true,
       found: 0,
       query: '价格',
@@ -122,19 +122,19 @@ describe('the store', () => {
     expect(fs.existsSync(path.join(dir, '.zelvik-db.sqlite'))).toBe(true);
   });
 
-  it('refuses an empty or relative folder and makes no store', () => {
+  it('refuses an empty or relative folder and makes no store', async () => {
     const ops = dbOps(t);
     const cwd = process.cwd();
     for (const dir of ['', '  ', 'rel/folder', './x']) {
-      expect(ops.dbList(dir).ok).toBe(false);
-      expect(ops.dbWrite(dir, [{ id: 'a' }]).ok).toBe(false);
+      expect((await ops.dbList(dir)).ok).toBe(false);
+      expect((await ops.dbWrite(dir, [{ id: 'a' }])).ok).toBe(false);
     }
     expect(fs.existsSync(path.join(cwd, '.zelvik-db.sqlite'))).toBe(false);
     expect(fs.existsSync(path.join(cwd, 'rel'))).toBe(false);
   });
 
-  it('a folder that does not exist answers the SQLite error', () => {
-    const r = dbOps(t).dbList(path.join(tmp(), 'missing', 'deeper'));
+  it('a folder that does not exist answers the SQLite error', async () => {
+    const r = await dbOps(t).dbList(path.join(tmp(), 'missing', 'deeper'));
     expect(r.ok).toBe(false);
     expect((r as { error: string }).error).toBeTruthy();
   });
@@ -255,43 +255,43 @@ describe('the store', () => {
     expect(dbGet(db, 'a').record?.title).toBe('two');
   });
 
-  it('records without content pass only when the store holds them with that hash', () => {
+  it('records without content pass only when the store holds them with that hash', async () => {
     const dir = tmp();
     const ops = dbOps(t);
-    ops.dbCompile(dir, [rec('a', { content: 'alpha', hash: 'ha' })]);
+    await ops.dbCompile(dir, [rec('a', { content: 'alpha', hash: 'ha' })]);
     const { content: _c, ...light } = rec('a', { hash: 'ha', title: 'renamed' });
-    expect(ops.dbCompile(dir, [light, rec('b', { content: 'beta' })])).toMatchObject({
+    expect(await ops.dbCompile(dir, [light, rec('b', { content: 'beta' })])).toMatchObject({
       ok: true,
       added: 1,
       updated: 0,
     });
-    const q = ops.dbQuery(dir, 'alpha', 6);
+    const q = await ops.dbQuery(dir, 'alpha', 6);
     expect(q.ok && q.results.map((r) => [r.id, r.content])).toEqual([['a', 'alpha']]);
     // a changed hash, or a record the store lost, needs the content: nothing is written
     const { content: _d, ...stale } = rec('a', { hash: 'other' });
     const { content: _e, ...lost } = rec('z', { hash: 'hz' });
-    expect(ops.dbCompile(dir, [stale, lost, rec('c', { content: 'gamma' })])).toMatchObject({
+    expect(await ops.dbCompile(dir, [stale, lost, rec('c', { content: 'gamma' })])).toMatchObject({
       ok: false,
       code: 'need-content',
       ids: ['a', 'z'],
     });
-    const after = ops.dbList(dir);
+    const after = await ops.dbList(dir);
     expect(after.ok && after.records.map((r) => r.id).sort()).toEqual(['a', 'b']);
   });
 
-  it('a failed compile leaves the file as it was', () => {
+  it('a failed compile leaves the file as it was', async () => {
     const dir = tmp();
     const ops = dbOps(t);
-    ops.dbCompile(dir, [rec('a', { content: 'alpha' })]);
+    await ops.dbCompile(dir, [rec('a', { content: 'alpha' })]);
     const db = openDb(dbFilePath(dir));
     // a trigger that fails the second insert rolls the whole compile back
     db.exec("CREATE TRIGGER boom BEFORE INSERT ON records WHEN NEW.id = 'bad' BEGIN SELECT RAISE(ABORT, 'boom'); END");
     db.close();
-    const r = ops.dbCompile(dir, [rec('b', { content: 'beta' }), rec('bad')]);
+    const r = await ops.dbCompile(dir, [rec('b', { content: 'beta' }), rec('bad')]);
     expect(r).toMatchObject({ ok: false, error: 'boom' });
-    const after = ops.dbList(dir);
+    const after = await ops.dbList(dir);
     expect(after.ok && after.records.map((x) => x.id)).toEqual(['a']);
-    const q = ops.dbQuery(dir, 'beta', 6);
+    const q = await ops.dbQuery(dir, 'beta', 6);
     expect(q.ok && q.found).toBe(0);
   });
 
@@ -305,9 +305,9 @@ describe('the store', () => {
     expect(rows.at(-1)?.q).toBe('q1');
   });
 
-  it('host answers: get of an unknown id, calc', () => {
+  it('host answers: get of an unknown id, calc', async () => {
     const ops = dbOps(t);
-    expect(ops.dbGet(tmp(), 'zz9')).toEqual({ ok: false, error: '数据库中没有该记录：zz9' });
+    expect(await ops.dbGet(tmp(), 'zz9')).toEqual({ ok: false, error: '数据库中没有该记录：zz9' });
     expect(ops.dbCalc('(1+2)*3')).toEqual({ ok: true, value: 9 });
     expect(ops.dbCalc('2^3').ok).toBe(false);
   });

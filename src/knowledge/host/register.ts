@@ -1,9 +1,10 @@
 /** The host services of the knowledge libraries. */
 import path from 'node:path';
 import type { HostCore } from '../../core/host/host-core';
+import { workerCalls } from '../../shared/host/worker-calls';
 import { knowledgeChannels } from '../common/channels';
 import { registerAiFactsIpc } from './ai-facts-store';
-import { dbOps } from './db-ops';
+import { type DbStoreAnswer, type DbStoreCall, dbOps, runStoreCall } from './db-ops';
 import { FACT_DIRS_FILE_NAME, type FactAssetDirs, factLoadAssetDirs } from './fact-asset-dirs';
 import {
   type FactLibDeps,
@@ -16,7 +17,9 @@ import {
 
 export function registerKnowledge(core: HostCore): void {
   registerAiFactsIpc(core, { t: core.t });
-  const db = dbOps(core.t);
+  // the stores work in a thread of their own; a build without its script works in place
+  const worker = workerCalls<DbStoreCall, DbStoreAnswer>(path.join(core.appDir, 'dist', 'host', 'db-worker.js'));
+  const db = dbOps(core.t, worker.available ? (c) => worker.call(c) : runStoreCall);
   // loaded on first use: the data directory is settled by then
   let dirs: FactAssetDirs | null = null;
   const deps = (): FactLibDeps => {

@@ -131,9 +131,16 @@ function ensureReplica(layer: NodeRecord, wf: WorkflowRecord, idx: DbIndex): voi
   wf.nodes.push(n);
 }
 
+/**
+ * The page's own state of a database node (a layer's compile, change line and console, a table's build) is
+ * its canvas's: an imported copy holds a node of the same id over a folder of its own.
+ */
+export const dbWorkKey = (node: NodeRecord, wf: WorkflowRecord | null = wfNow()) =>
+  `${String(wf?.id ?? '')}\n${node.id}`;
+
 /** Layers whose compile runs; kept off the node so a save never stores it. */
 const compilingIds = new Set<string>();
-export const dbCompiling = (layer: NodeRecord): boolean => compilingIds.has(layer.id);
+export const dbCompiling = (layer: NodeRecord): boolean => compilingIds.has(dbWorkKey(layer));
 
 /**
  * The store call of a compile. Records whose hash the last manifest holds for the same id go
@@ -155,10 +162,10 @@ async function sendCompile(dir: string, candidates: DbRecord[], manifest: readon
 }
 
 export async function compileDbSuper(layer: NodeRecord): Promise<void> {
-  if (!isDbLayer(layer) || compilingIds.has(layer.id)) return;
   const wf = wfNow();
-  if (!wf) return;
-  compilingIds.add(layer.id);
+  const key = dbWorkKey(layer, wf);
+  if (!isDbLayer(layer) || !wf || compilingIds.has(key)) return;
+  compilingIds.add(key);
   // the result goes into this record: an undo or a switch back keeps it the canvas's
   const hold = holdWork(String(wf.id ?? ''), layer.id);
   repaintLayer(layer);
@@ -201,7 +208,7 @@ export async function compileDbSuper(layer: NodeRecord): Promise<void> {
     toast(`${t('数据库编译失败：')}${errorText(err) || t('SQLite 编译失败')}`, 'err');
   } finally {
     hold.release();
-    compilingIds.delete(layer.id);
+    compilingIds.delete(key);
     repaintLayer(layer);
   }
 }
@@ -213,7 +220,8 @@ export async function dbDirtyCheck(layer: NodeRecord): Promise<DbDirty & { error
     const dir = dbNodeDirInWf(layer, wf);
     const files = dir ? ((await listFolder(dir)) ?? []) : null;
     const manifest = manifestOf(layer);
-    const inner = innerDbRecords(layer, wf);
+    // the compile's own candidates: an inner node that repeats another is not a record of its own
+    const inner = dropDuplicateRecords(innerDbRecords(layer, wf));
     // only files the manifest lacks are read, to pass over those a compile would drop as copies
     const known = new Set(manifest.map((e) => e.source));
     const fresh = (files ?? []).filter((f) => dbCompilable(f) && !known.has(`file:${f.rel}`));
@@ -231,7 +239,9 @@ export async function dbDirtyCheck(layer: NodeRecord): Promise<DbDirty & { error
 
 /** The console of each layer: its last query and answer, kept across repaints. */
 const consoles = new Map<string, { q: string; results: DbQueryReply | { error: string } | null }>();
-const checks = new Map<string, string>();
+/** A change line and the manifest it was counted against: a compile or an undo that replaces it ends the line. */
+const checks = new Map<string, { line: string; compiledAt: number }>();
+const compiledAtOf = (layer: NodeRecord) => Number((layer.dbIndex as DbIndex | undefined)?.compiledAt) || 0;
 
 export async function runDbConsoleQuery(layer: NodeRecord, text: string): Promise<void> {
   const q = String(text ?? '').trim();
@@ -240,7 +250,7 @@ export async function runDbConsoleQuery(layer: NodeRecord, text: string): Promis
     return;
   }
   const state = { q, results: null as DbQueryReply | { error: string } | null };
-  consoles.set(layer.id, state);
+  consoles.set(dbWorkKey(layer), state);
   const dir = dbNodeDir(layer);
   if (!dir) state.results = { error: t('未设置工作目录/子文件夹，无法查询') };
   else {
@@ -291,7 +301,7 @@ function resultsEl(state: { results: DbQueryReply | { error: string } | null } |
 
 function consoleEl(layer: NodeRecord): HTMLElement {
   const wrap = el('div', 'db-console');
-  const state = consoles.get(layer.id);
+  const state = consoles.get(dbWorkKey(layer));
   const input = el('input', 'db-q') as HTMLInputElement;
   input.placeholder = t('查询数据库（标题 / 内容；可用 title: file: kind:）');
   input.value = state?.q ?? '';
@@ -316,11 +326,14 @@ function actionsEl(layer: NodeRecord): HTMLElement {
   const compile = btn(compiling ? t('编译中…') : t('编译'), 'db-compile', () => void compileDbSuper(live()));
   compile.disabled = compiling;
   const check = btn(t('检查更新'), 'db-check', async () => {
-    const r = await dbDirtyCheck(live());
-    checks.set(
-      layer.id,
-      r.error ? r.error : t('待编译：+{a} 新增 · ~{c} 变更 · −{r} 移除', { a: r.added, c: r.changed, r: r.removed }),
-    );
+    const at = live();
+    const key = dbWorkKey(at);
+    const compiledAt = compiledAtOf(at);
+    const r = await dbDirtyCheck(at);
+    const line = r.error
+      ? r.error
+      : t('待编译：+{a} 新增 · ~{c} 变更 · −{r} 移除', { a: r.added, c: r.changed, r: r.removed });
+    checks.set(key, { line, compiledAt });
     refreshDbBodies(layer.id);
   });
   row.append(compile, check);
@@ -331,8 +344,8 @@ function summaryEl(layer: NodeRecord): HTMLElement {
   const idx = layer.dbIndex as DbIndex | undefined;
   const line = idx?.compiledAt ? t('已编译 {n} 条', { n: idx.count }) : t('未编译');
   const box = el('div', 'db-summary', line);
-  const check = checks.get(layer.id);
-  if (check) box.append(el('div', 'db-check-line', check));
+  const check = checks.get(dbWorkKey(layer));
+  if (check && check.compiledAt === compiledAtOf(layer)) box.append(el('div', 'db-check-line', check.line));
   if (!dbNodeDir(layer)) box.append(el('div', 'db-warn', t('未设置工作目录/子文件夹，无法查询')));
   return box;
 }

@@ -41,7 +41,7 @@ import {
 import { cmpPath } from '../common/fact-paths';
 import type { DbFileEntry } from './db-files';
 import { dbSuperDir } from './db-files';
-import { refreshDbBodies, registerDbBody, saveCanvasOf } from './db-nodes';
+import { dbWorkKey, refreshDbBodies, registerDbBody, saveCanvasOf } from './db-nodes';
 
 export type DbConnectedFile = DbFileEntry & { srcNode: string };
 
@@ -242,17 +242,18 @@ export async function dbSaveTable(
 }
 
 const building = new Set<string>();
-export const dbTableBuilding = (node: NodeRecord): boolean => building.has(node.id);
+export const dbTableBuilding = (node: NodeRecord): boolean => building.has(dbWorkKey(node));
 
 export async function dbBuildTable(node: NodeRecord): Promise<void> {
-  if (building.has(node.id)) return;
+  // the canvas of the node, held across the model's answers: another may come to the front meanwhile
+  const wf = S.wf;
+  const key = dbWorkKey(node, wf);
+  if (building.has(key)) return;
   if (!dbSuperDir(node)) {
     toast(t('未设置工作目录/子文件夹，无法建表'), 'warn');
     return;
   }
-  // the canvas of the node, held across the model's answers: another may come to the front meanwhile
-  const wf = S.wf;
-  building.add(node.id);
+  building.add(key);
   refreshDbBodies(node.id);
   // held to its end: a switch back keeps this record, an undo keeps the node's object
   const hold = holdWork(String(wf?.id ?? ''), node.id);
@@ -289,7 +290,7 @@ export async function dbBuildTable(node: NodeRecord): Promise<void> {
     toast(t('已建表：{n} 行', { n: rows.length }), 'ok');
   } finally {
     hold.release();
-    building.delete(node.id);
+    building.delete(key);
     refreshDbBodies(node.id);
   }
 }
@@ -297,7 +298,7 @@ export async function dbBuildTable(node: NodeRecord): Promise<void> {
 function tableBody(node: NodeRecord, body: HTMLElement): void {
   const box = el('div', 'db-body db-table-body');
   box.dataset.dbBody = node.id;
-  const busy = building.has(node.id);
+  const busy = dbTableBuilding(node);
   const b = el('button', 'n-btn db-build', busy ? t('建表中…') : t('建表'));
   b.disabled = busy;
   b.addEventListener('click', (ev) => {
