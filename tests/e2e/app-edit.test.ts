@@ -370,6 +370,39 @@ describe('another panel taking the overlay over a typed edit', () => {
     await z.page.dispatchEvent('#perfClose', 'click');
     await waitFor(async () => !(await z.page.locator('#overlay').isVisible()) || null);
   });
+
+  it('the puzzle frame taking the window asks first: 继续编辑 keeps the form and no frame opens, 丢掉改动 opens it', async () => {
+    clearApps(store.db);
+    const id = myApp();
+    await openEdit(id);
+    await z.page.fill('.apps-edit-desc', '没保存的说明');
+    const ask = z.page.locator('#zovDialog.on');
+    const frame = z.page.locator('#puzzleDlg.on');
+    await z.page.keyboard.press('Control+Alt+g');
+    await ask.waitFor();
+    expect(await ask.locator('.zov-dialog-msg').textContent()).toContain('离开会丢掉这份改动。');
+    // a second press while it asks asks nothing more
+    await z.page.keyboard.press('Control+Alt+g');
+    expect(await z.page.locator('#zovDialog.on').count()).toBe(1);
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("继续编辑")');
+    await waitFor(async () => !(await ask.count()) || null);
+    expect(await frame.count()).toBe(0);
+    expect(await box().isVisible()).toBe(true);
+    expect(await z.page.inputValue('.apps-edit-desc')).toBe('没保存的说明');
+    await z.page.dispatchEvent('#btnPuzzle', 'click');
+    await ask.waitFor();
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
+    await frame.waitFor();
+    expect(await z.page.locator('#overlay').isVisible()).toBe(false);
+    await z.page.click('#puzzleDlg .pz-close');
+    await waitFor(async () => !(await frame.count()) || null);
+    // the dropped form holds nothing: opening another panel asks nothing
+    await z.page.dispatchEvent('#btnPerf', 'click');
+    await z.page.waitForSelector('#perfReload');
+    expect(await ask.count()).toBe(0);
+    await z.page.dispatchEvent('#perfClose', 'click');
+    await waitFor(async () => !(await z.page.locator('#overlay').isVisible()) || null);
+  });
 });
 
 describe('the delete dialog', () => {

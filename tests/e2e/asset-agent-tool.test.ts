@@ -356,4 +356,40 @@ describe('the window shot shows the window, not what stands over it', () => {
     await z.page.evaluate(() => document.getElementById('shotPaint')?.remove());
     await close();
   });
+
+  it('a layer that opens while the shot is being taken is left out too, and shows after', async () => {
+    await showCanvas();
+    // a menu, toast or dialog the page opens during the shot: made the moment the shot starts hiding layers
+    await z.page.evaluate(() => {
+      const late = () => {
+        const el = document.createElement('div');
+        el.id = 'lateLayer';
+        el.style.cssText =
+          'position:fixed;left:0;top:0;width:240px;height:240px;z-index:99999;background:rgb(255,0,255)';
+        document.body.append(el);
+      };
+      const seen = new MutationObserver((list) => {
+        const hiding = list.some(
+          (m) =>
+            (m.type === 'attributes' && m.target instanceof HTMLElement && m.target.parentElement === document.body) ||
+            [...m.addedNodes].some((n) => n instanceof HTMLStyleElement),
+        );
+        if (!hiding || document.getElementById('lateLayer')) return;
+        seen.disconnect();
+        late();
+      });
+      seen.observe(document.documentElement, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['style'],
+      });
+    });
+    const shot = await frame({ action: 'screenshot', params: {} });
+    expect(shot).toMatchObject({ ok: true, action: 'screenshot' });
+    expect(await z.page.evaluate(() => !!document.getElementById('lateLayer'))).toBe(true);
+    expect(await painted(shot.path)).toBe(0);
+    expect(await z.page.evaluate(() => getComputedStyle(document.getElementById('lateLayer')!).opacity)).toBe('1');
+    await z.page.evaluate(() => document.getElementById('lateLayer')?.remove());
+  });
 });

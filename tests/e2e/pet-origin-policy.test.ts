@@ -96,6 +96,31 @@ describe('the pet origin', () => {
     expect(pet.readConfig().chatSessionIndex).toBe(4);
   });
 
+  it("keeps a page's save of the named fields small: a place that is no number, ids and models past their length", async () => {
+    const pet = await startPet();
+    const page = await pet.petPage();
+    const saved = await page.evaluate(() => {
+      const big = 'm'.repeat(4 * 1024 * 1024);
+      return (window as any).petApi.setConfig({
+        x: big,
+        y: { deep: [big] },
+        skinId: big,
+        chatProviderId: big,
+        chatModel: big,
+        scale: 120,
+      });
+    });
+    expect(saved).toMatchObject({ ok: true, config: { scale: 120 } });
+    await waitFor(() => pet.readConfig().scale === 120);
+    // the file every later read of the host and the pet parses whole
+    expect(fs.statSync(path.join(pet.petRoot, 'config.json')).size).toBeLessThan(16 * 1024);
+    expect(pet.readConfig()).toMatchObject({ x: null, y: null });
+    // a real place is kept
+    await page.evaluate(() => (window as any).petApi.setConfig({ x: 40, y: 60 }));
+    await waitFor(() => pet.readConfig().x === 40);
+    expect(pet.readConfig()).toMatchObject({ x: 40, y: 60 });
+  });
+
   it('its pet page and chat page, and every window they open, make no peer connection', async () => {
     const l = await localListeners();
     try {

@@ -13,8 +13,9 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORUM_IMG_BYTES, PLUGIN_LOCAL_MAX } from '../../src/community/common/forum-local';
+import { FORUM_IMG_BYTES } from '../../src/community/common/forum-local';
 import { folderOrigin } from '../../src/platform/shell/folder-origins';
+import { PLUGIN_STORE_MAX } from '../../src/plugins/common/plugin-window-rules';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { signIn, USERS } from './community-helpers';
@@ -181,9 +182,25 @@ describe("the forum's local file and picture cache are the forum window's alone"
       win.evaluate(([n, a]) => (window as any).pluginApi[n as string](...(a as unknown[])), [name, args] as const);
     expect(await api('localSave', { kept: 'small' })).toEqual({ ok: true });
     // each load of the store is parsed on the host's one thread, for every window
-    const big = await api('localSave', { blob: 'x'.repeat(PLUGIN_LOCAL_MAX + 1) });
+    const big = await api('localSave', { blob: 'x'.repeat(PLUGIN_STORE_MAX + 1) });
     expect(big.ok).toBe(false);
     expect(await api('localLoad')).toEqual({ ok: true, data: { kept: 'small' } });
+  });
+
+  it("a plugin's own data past the same cap is refused, and one left over it reads as none", async () => {
+    expect(await call(z.page, 'appPluginsOpen', 'probe')).toEqual({ ok: true, open: true });
+    const win = await waitFor(() => pluginPage(), 30000);
+    const api = (name: string, ...args: unknown[]) =>
+      win.evaluate(([n, a]) => (window as any).pluginApi[n as string](...(a as unknown[])), [name, args] as const);
+    const file = path.join(z.dataDir, 'app-plugins', 'probe', 'plugin-data.json');
+    expect(await api('dataSet', { kept: 'small' })).toEqual({ ok: true });
+    const big = await api('dataSet', { blob: 'x'.repeat(PLUGIN_STORE_MAX + 1) });
+    expect(big.ok).toBe(false);
+    expect(await api('dataGet')).toEqual({ ok: true, data: { kept: 'small' } });
+    expect(fs.statSync(file).size).toBeLessThan(PLUGIN_STORE_MAX);
+    // a file over the cap, written by an earlier version, is not parsed on the host's thread
+    fs.writeFileSync(file, JSON.stringify({ blob: 'y'.repeat(PLUGIN_STORE_MAX + 1) }));
+    expect(await api('dataGet')).toEqual({ ok: true, data: null });
   });
 });
 

@@ -221,22 +221,15 @@ export async function assetAgentRead(params: Params): Promise<Record<string, unk
 /**
  * The picture shows the window's own parts, each marked `data-window-part` in the page's markup; whatever else
  * stands in the body (the overlay, dialogs, menus, tips, previews, toasts: text the user typed, keys) is hidden
- * for the shot, and the answer puts each back as it was.
+ * for the shot, and the answer puts each back as it was. A rule, not a pass over the layers there now: a menu or
+ * a dialog the page opens while the shot waits for its frame is hidden as well.
  */
 export function assetAgentShotHide(): () => void {
-  const kept: { el: HTMLElement; opacity: string; priority: string }[] = [];
-  for (const el of document.body.children) {
-    if (!(el instanceof HTMLElement) || el.hasAttribute('data-window-part')) continue;
-    // opacity, not visibility: no descendant can show itself again through it
-    kept.push({ el, opacity: el.style.getPropertyValue('opacity'), priority: el.style.getPropertyPriority('opacity') });
-    el.style.setProperty('opacity', '0', 'important');
-  }
-  return () => {
-    for (const k of kept) {
-      if (k.opacity) k.el.style.setProperty('opacity', k.opacity, k.priority);
-      else k.el.style.removeProperty('opacity');
-    }
-  };
+  const rule = document.createElement('style');
+  // opacity, not visibility: no descendant can show itself again through it
+  rule.textContent = 'body > :not([data-window-part]) { opacity: 0 !important; }';
+  document.head.append(rule);
+  return () => rule.remove();
 }
 
 /** `canvasId`: the canvas the agent is bound to; the shot goes into its asset folder. */

@@ -63,7 +63,6 @@ export const EN_FORUM: Readonly<Record<string, string>> = {
   图片已插入: 'Image inserted',
   无法读取图片: 'Could not read image',
   图片过大: 'Image too large',
-  '本地存储过大，未保存': 'Local store too large: not saved',
   无法读取该文件路径: 'Cannot read that file',
   粗体: 'Bold',
   斜体: 'Italic',

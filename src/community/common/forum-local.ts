@@ -8,8 +8,6 @@ export const FORUM_IMG_BYTES = 1024 * 1024;
 export const FORUM_IMG_SOURCE_MAX = 20 * 1024 * 1024;
 export const FORUM_IMG_QUALITIES = [82, 70, 55] as const;
 export const FORUM_IMG_CACHE_MAX = 300;
-/** The stored text a window plugin's own local store may grow to: its load is parsed on the host's one thread. */
-export const PLUGIN_LOCAL_MAX = 4 * 1024 * 1024;
 export const FORUM_TOPICS_MAX = 200;
 export const FORUM_DETAILS_MAX = 50;
 export const FORUM_TEXT_MAX = 20000;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { accountHost } from '../../account/host/module';
 import type { HostCore } from '../../core/host/host-core';
 import { pluginOfWindow } from '../../plugins/common/plugin-window-rules';
+import { loadPluginStore, savePluginStore } from '../../plugins/host/plugin-store';
 import { errorText, fail, ok } from '../../shared/common/result';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { readFileCapped } from '../../shared/host/capped-read';
@@ -16,7 +17,6 @@ import {
   FORUM_LOCAL_READ_MAX,
   isCurrentForumLocal,
   normalizeForumLocal,
-  PLUGIN_LOCAL_MAX,
 } from '../common/forum-local';
 import { cacheForumImage, compressForumImage, readCachedForumImage } from './forum-image';
 
@@ -47,23 +47,6 @@ export function loadForumLocal(dir: string) {
     // the default serves without being stored
   }
   return def;
-}
-
-function loadPluginLocal(dir: string): unknown {
-  try {
-    // one over the cap, left by an earlier version, reads as empty rather than stalling every window
-    return JSON.parse(readFileCapped(path.join(dir, PLUGIN_LOCAL_FILE), PLUGIN_LOCAL_MAX).toString('utf8'));
-  } catch {
-    return null;
-  }
-}
-
-/** A window plugin's own local store, refused whole above the cap so the stored one stays. */
-function savePluginLocal(dir: string, data: unknown, t: (s: string) => string) {
-  const text = JSON.stringify(data ?? null) ?? 'null';
-  if (Buffer.byteLength(text, 'utf8') > PLUGIN_LOCAL_MAX) return fail(t('本地存储过大，未保存'));
-  writeFileAtomicSync(path.join(dir, PLUGIN_LOCAL_FILE), text);
-  return ok();
 }
 
 export function saveForumLocal(dir: string, data: unknown): void {
@@ -146,12 +129,12 @@ export function registerForum(core: HostCore): void {
     forumLocalLoad: guard((c) => {
       const own = ownPlace(c.winId);
       if (!own) return fail('not_plugin_window');
-      return ok({ data: own.forum ? loadForumLocal(dir()) : loadPluginLocal(own.dir) });
+      return ok({ data: own.forum ? loadForumLocal(dir()) : loadPluginStore(path.join(own.dir, PLUGIN_LOCAL_FILE)) });
     }),
     forumLocalSave: guard((c, data) => {
       const own = ownPlace(c.winId);
       if (!own) return fail('not_plugin_window');
-      if (!own.forum) return savePluginLocal(own.dir, data, core.t);
+      if (!own.forum) return savePluginStore(path.join(own.dir, PLUGIN_LOCAL_FILE), data, core.t);
       saveForumLocal(dir(), data);
       return ok();
     }),

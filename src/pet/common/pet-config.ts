@@ -45,6 +45,12 @@ export const BUILTIN_SKIN_ID = 'vivivuva-standard';
 export const DEFAULT_PERSONA_NAME = 'Purrkin';
 const NAME_MAX = 32;
 const PROMPT_MAX = 4000;
+/** a skin folder's name, a provider's route, a model's id */
+const ID_MAX = 256;
+/** The stored file's bytes on a read: every reader of either process parses it whole; past them it reads as empty. */
+export const PET_CONFIG_MAX = 1024 * 1024;
+/** A stored place: a finite number, else none (the window then opens at its default place). */
+export const placeOf = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 /** the first line of the current built-in persona text */
 export const PERSONA_LOAD_MARK = '【PERSONA_LOAD】';
 const FORMER_DEFAULT_PROMPTS = [
@@ -89,7 +95,7 @@ export function isLegacyDefaultPrompt(raw: unknown): boolean {
 }
 
 export function normalizeSkinId(v: unknown): string {
-  const id = text(v);
+  const id = text(v).slice(0, ID_MAX);
   return !id || id === 'default' ? BUILTIN_SKIN_ID : id;
 }
 
@@ -117,8 +123,10 @@ export function normalizeConfig(raw: unknown): PetConfig {
   delete c.personaPrompt;
   const epoch = Math.floor(Number(c.personaEpoch));
   c.personaEpoch = Number.isFinite(epoch) ? Math.max(0, epoch) : 0;
-  c.chatProviderId = text(c.chatProviderId);
-  c.chatModel = text(c.chatModel);
+  c.chatProviderId = text(c.chatProviderId).slice(0, ID_MAX);
+  c.chatModel = text(c.chatModel).slice(0, ID_MAX);
+  c.x = placeOf(c.x);
+  c.y = placeOf(c.y);
   const slot = Math.floor(Number(c.chatSessionIndex));
   c.chatSessionIndex = Number.isFinite(slot) ? clamp(slot, 0, 9) : 0;
   return c as PetConfig;

@@ -2,7 +2,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
-import { normalizeConfig, type PetConfig, type PetPageConfig, pageConfigOf } from '../common/pet-config';
+import { readFileCapped } from '../../shared/host/capped-read';
+import {
+  normalizeConfig,
+  PET_CONFIG_MAX,
+  type PetConfig,
+  type PetPageConfig,
+  pageConfigOf,
+} from '../common/pet-config';
 import { PET_CONFIG_FILE } from './pet-env';
 
 export function createPetConfigStore(petRoot: string) {
@@ -10,7 +17,7 @@ export function createPetConfigStore(petRoot: string) {
 
   function readRaw(): unknown {
     try {
-      return JSON.parse(fs.readFileSync(file, 'utf8'));
+      return JSON.parse(readFileCapped(file, PET_CONFIG_MAX).toString('utf8'));
     } catch {
       return {};
     }

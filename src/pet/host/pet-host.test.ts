@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PET_CONFIG_MAX } from '../common/pet-config';
 import { createPetHost, versionNewer } from './pet-host';
 import type { PetInstaller } from './pet-install';
 
@@ -98,6 +99,16 @@ describe('the pet host start', () => {
     await host.stopPet();
     for (let i = 0; i < 400 && pets().length; i++) await new Promise((r) => setTimeout(r, 25));
     expect(pets()).toEqual([]);
+  });
+
+  it('reads a config file past its cap as the defaults, not parsed whole', () => {
+    const { host, petRoot } = rig(null);
+    const file = path.join(petRoot, 'config.json');
+    fs.writeFileSync(file, JSON.stringify({ scale: 150, x: 10, y: 20 }));
+    expect(host.loadConfig()).toMatchObject({ scale: 150, x: 10, y: 20 });
+    fs.writeFileSync(file, JSON.stringify({ scale: 150, pad: 'p'.repeat(PET_CONFIG_MAX) }));
+    expect(host.loadConfig()).toMatchObject({ scale: 100, x: null, y: null });
+    expect(host.loadConfig()).not.toHaveProperty('pad');
   });
 
   it('compares versions by their numbers', () => {

@@ -13,8 +13,9 @@ import { processCommandLine, processEnvValue } from '../../platform/os/proc-fact
 import { killPidTree, OWN_PROCESS_GROUP } from '../../platform/os/process-tree';
 import { runsHeadless } from '../../platform/os/system-info';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { readFileCapped } from '../../shared/host/capped-read';
 import { type HostPetConfig, hostNormalizeConfig, startConfigOf } from '../common/host-config';
-import { BUILTIN_SKIN_ID, normalizeSkinId } from '../common/pet-config';
+import { BUILTIN_SKIN_ID, normalizeSkinId, PET_CONFIG_MAX } from '../common/pet-config';
 import { PET_CONFIG_FILE, PET_PID_FILE } from './pet-env';
 import type { PetInstaller } from './pet-install';
 import { importSkin } from './skin-import';
@@ -87,7 +88,7 @@ export function createPetHost(o: PetHostOptions) {
 
   function loadConfig(): HostPetConfig {
     try {
-      return hostNormalizeConfig(JSON.parse(fs.readFileSync(configFile(), 'utf8')));
+      return hostNormalizeConfig(JSON.parse(readFileCapped(configFile(), PET_CONFIG_MAX).toString('utf8')));
     } catch {
       return hostNormalizeConfig({});
     }

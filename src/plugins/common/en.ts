@@ -12,6 +12,7 @@ export const EN_PLUGINS: Readonly<Record<string, string>> = {
   ...EN_VRAM_PANEL,
   ...EN_USER_PLUGINS,
   目录为空: 'The folder is empty',
+  '本地存储过大，未保存': 'Local store too large: not saved',
   '不能把插件根目录设成盘符根目录（如 E:\\）—— 请选一个专门放插件的文件夹':
     'The plugin root cannot be a drive root (such as E:\\) — choose a folder kept for plugins',
   '插件根目录不能落在应用目录里（升级 / 卸载会带走）—— 请另选一个文件夹':

@@ -1,5 +1,8 @@
 /** Where a window plugin's page lives and where its window goes. Pure. */
 
+/** The stored text each of a window plugin's own stores (its data, its local store) may grow to. */
+export const PLUGIN_STORE_MAX = 4 * 1024 * 1024;
+
 /** A safe entry path inside the plugin's folder, "/" separated; empty when it is absolute or climbs out. */
 export function safeEntryRel(entry: unknown, fallback = 'index.html'): string {
   const raw = typeof entry === 'string' && entry.trim() ? entry.trim() : fallback;

@@ -11,10 +11,10 @@ import { folderOrigin, folderOrigins } from '../../platform/shell/folder-origins
 import { NO_NEW_WINDOWS, NO_PEER_CONNECTIONS } from '../../platform/shell/peer-guard';
 import type { ShellWindow } from '../../platform/shell/shell';
 import type { WindowChrome } from '../../platform/shell/window-chrome';
-import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { ID_OK, type PluginCatalogEntry, type PluginWindowSpec, windowSpec } from '../common/catalog-rules';
 import { pluginWindowChannels } from '../common/channels';
 import { pluginOfWindow, pluginRightBounds, pluginWindowId, safeEntryRel } from '../common/plugin-window-rules';
+import { loadPluginStore, savePluginStore } from './plugin-store';
 import { RUNTIME_DIR } from './window-plugin-install';
 
 const WORK_AREA = { x: 0, y: 0, width: 1440, height: 900 };
@@ -269,17 +269,12 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
     appPluginsDataGet: (c) => {
       const id = callerOf(c.winId);
       if (!id) return { ok: false, error: 'not_plugin_window' };
-      try {
-        return { ok: true, data: JSON.parse(fs.readFileSync(dataFile(id), 'utf8')) };
-      } catch {
-        return { ok: true, data: null };
-      }
+      return { ok: true, data: loadPluginStore(dataFile(id)) };
     },
     appPluginsDataSet: (c, data) => {
       const id = callerOf(c.winId);
       if (!id) return { ok: false, error: 'not_plugin_window' };
-      writeFileAtomicSync(dataFile(id), JSON.stringify(data ?? null));
-      return { ok: true };
+      return savePluginStore(dataFile(id), data, core.t);
     },
   });
 

@@ -230,13 +230,29 @@ export function createPuzzleFrame(): PuzzleFrame {
     }
   }
 
+  let asking = false;
   const frame: PuzzleFrame = {
     register(def) {
       registry.push(def);
     },
     open() {
-      closeRivals();
-      renderGrid();
+      // a form typed in the shared overlay and not written asks before the games take the window
+      const ask = isProvided(UI_OVERLAY) ? use(UI_OVERLAY).overlayLeaveQuestion() : null;
+      if (!ask) {
+        closeRivals();
+        renderGrid();
+        return;
+      }
+      if (asking) return;
+      asking = true;
+      void ask()
+        .catch(() => false)
+        .then((go) => {
+          asking = false;
+          if (!go) return;
+          closeRivals();
+          renderGrid();
+        });
     },
     close() {
       killSession();

@@ -806,8 +806,6 @@ describe('channel handlers read no file whole', () => {
     'src/core/host/docs-service.ts: packImages': SHIPPED,
     'src/knowledge/host/ai-facts-store.ts: readText': 'the facts file, written by the host whole',
     'src/mcp/host/module.ts: loadContract': SHIPPED,
-    'src/plugins/host/plugin-windows.ts: appPluginsDataGet':
-      'reads back what the window’s own set wrote, one frame at most',
     'src/plugins/host/plugin-windows.ts: initScript': SHIPPED,
     'src/plugins/host/plugin-windows.ts: resolvePage': 'the install record the host wrote at install, a few fields',
     'src/settings/host/workspace-temp.ts: canvasNodeIndex': 'the canvas files the host saved itself',

@@ -117,9 +117,17 @@ function resetLayer(lay: HTMLElement): void {
 }
 
 /** Shows the overlay with an empty body and foot, replacing whatever it showed. */
+/**
+ * What the shown overlay's owner asks before anything else takes its place or the window (another panel, a layer
+ * over the whole window), read now; null when it holds nothing unwritten.
+ */
+export function overlayLeaveQuestion(): (() => Promise<boolean>) | null {
+  return overlayShown() && ov.draftKey ? leaveDraftQuestion(ov.draftKey) : null;
+}
+
 export function openOverlay(title: string, opts: OverlayOpts = {}): void {
   // an owner's draft is asked about before it goes; the new panel is built meanwhile, out of sight
-  const ask = overlayShown() && ov.draftKey ? leaveDraftQuestion(ov.draftKey) : null;
+  const ask = overlayLeaveQuestion();
   const aside = ask ? setAside() : null;
   ov.closable = opts.min !== false;
   ov.persistent = !!opts.persistent;
@@ -254,5 +262,5 @@ function onGlobalKey(e: KeyboardEvent): void {
   void requestCloseOverlay();
 }
 
-provide(UI_OVERLAY, { overlayKind: () => ov.kind, overlayShown, openOverlay, closeOverlay });
+provide(UI_OVERLAY, { overlayKind: () => ov.kind, overlayShown, overlayLeaveQuestion, openOverlay, closeOverlay });
 document.addEventListener('keydown', onGlobalKey);

@@ -4,6 +4,8 @@ import { serviceId } from '../../shared/page/service-registry';
 export interface Overlay {
   overlayKind(): string;
   overlayShown(): boolean;
+  /** The shown owner's question before another layer takes the window; null when it holds nothing unwritten. */
+  overlayLeaveQuestion(): (() => Promise<boolean>) | null;
   openOverlay(title: string, opts?: { min?: boolean; persistent?: boolean }): void;
   closeOverlay(): void;
 }
