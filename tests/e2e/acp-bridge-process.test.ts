@@ -5,6 +5,7 @@
  */
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LINE_MAX_CHARS } from '../../src/mcp/host/acp-bridge/framing';
 import { BRIDGE_SCRIPT } from '../fixtures/acp-daemon';
 import { windowlessServer } from '../fixtures/windowless-server';
 import { waitFor } from './harness';
@@ -55,6 +56,31 @@ describe('phone bridge process', () => {
     b.write(`${JSON.stringify({ jsonrpc: '2.0', id: 4, method: 'no/such' })}\n`);
     expect((await b.answer(4)).error.code).toBe(-32601);
     expect(b.frames.filter((f) => f.id === undefined)).toEqual([]);
+  });
+
+  it('drops a prompt line past its cap unread: the request refused, its session told, the next frame answered', async () => {
+    const token = 'tok-long';
+    const srv = await windowlessServer(token);
+    cleanups.push(() => srv.close());
+    const b = bridge({ ZELVIK_MCP_URL: srv.url, ZELVIK_MCP_TOKEN: token });
+    cleanups.push(() => b.child.kill());
+    const frame = (id: number, method: string, params: Json) => JSON.stringify({ jsonrpc: '2.0', id, method, params });
+    b.write(`${frame(1, 'session/load', { sessionId: 'asX', cwd: '/', mcpServers: [] })}\n`);
+    await b.answer(1);
+    // a valid frame one character past the cap, written in pieces
+    const shell = frame(2, 'session/prompt', { sessionId: 'asX', prompt: [{ type: 'text', text: '' }] });
+    const long = shell.replace('"text":""', `"text":"${'a'.repeat(LINE_MAX_CHARS + 1 - shell.length)}"`);
+    expect(long.length).toBe(LINE_MAX_CHARS + 1);
+    for (let at = 0; at < long.length; at += 1 << 20) b.write(long.slice(at, at + (1 << 20)));
+    b.write(`\n${frame(3, 'initialize', { protocolVersion: 1 })}\n`);
+    expect((await b.answer(3)).result.protocolVersion).toBe(1);
+    const text = `收到的一条消息超过 ${LINE_MAX_CHARS} 个字符，已丢弃未读`;
+    expect((await b.answer(2)).error).toEqual({ code: -32600, message: text });
+    const told = b.frames.find((f) => f.method === 'session/update')?.params;
+    expect(told).toMatchObject({ sessionId: 'asX', update: { sessionUpdate: 'agent_message_chunk' } });
+    expect(told.update.content.text).toContain(text);
+    // nothing of the line reached the system
+    expect(srv.calls.filter((c) => c.verb === 'session/send')).toEqual([]);
   });
 
   it('refuses a Paseo older than the minimum', async () => {

@@ -173,14 +173,17 @@ describe('canvas packages through the bridge', () => {
     },
   );
 
+  const layer = [{ id: 'L1', kind: 'super', title: 'layer' }];
   it.each([
-    ['wfImportZelviksBase64', (a: any) => [a.ok, a.workflow.id.startsWith('imp_'), a.workflow.name]],
-    ['wfPeekZelviksBase64', (a: any) => [a.ok, a.name, a.assets, a.workflow.nodes[0].id]],
+    ['wfImportZelviksBase64', undefined, (a: any) => [a.ok, a.workflow.id.startsWith('imp_'), a.workflow.name]],
+    ['wfPeekZelviksBase64', undefined, (a: any) => [a.ok, a.name, a.assets, a.workflow.nodes[0].id]],
+    ['workflowsImportBase64', layer, (a: any) => [a.ok, a.name, a.artifactCount]],
+    ['wfStripWorkspaceBase64', undefined, (a: any) => [a.ok, a.assetCount]],
   ])(
     '%s reads a large manifest off the host thread: a call sent after another is refused comes first',
-    async (member, digest) => {
+    async (member, nodes, digest) => {
       // under the value budget, yet the parser takes a long while over it
-      const slow = zelviksSlowManifest(1_900_000);
+      const slow = zelviksSlowManifest(1_900_000, nodes);
       expect(slow.length).toBeLessThan(8 * 1024 * 1024);
       const r = await z.page.evaluate(
         async ([m, slowB64, bombB64]) => {
@@ -204,9 +207,13 @@ describe('canvas packages through the bridge', () => {
         [member, slow.toString('base64'), zelviksBomb(200 * 1024 * 1024).toString('base64')] as const,
       );
       expect(r.order).toEqual(['refused', 'small', 'package']);
-      expect(digest(r.answer)).toEqual(
-        member === 'wfPeekZelviksBase64' ? [true, 'slow', 0, 'n1'] : [true, true, 'slow'],
-      );
+      const want: Record<string, unknown[]> = {
+        wfImportZelviksBase64: [true, true, 'slow'],
+        wfPeekZelviksBase64: [true, 'slow', 0, 'n1'],
+        workflowsImportBase64: [true, 'slow', 0],
+        wfStripWorkspaceBase64: [true, 0],
+      };
+      expect(digest(r.answer)).toEqual(want[member]);
     },
   );
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AppCanvasReplaceServices, appCanvasReplaceServices } from './app-canvas-replace';
 import { packZelviks } from './canvas-package';
+import { MANIFEST_MAX_VALUES } from './zelviks-container';
 
 const t = (s: string) => s;
 let dir: string;
@@ -90,5 +91,22 @@ describe('app canvas replacement', () => {
       code: 'no_source',
     });
     expect(await svc.replacePrepareCanvas('..', src, 'MyApp')).toMatchObject({ code: 'wf_bad_id' });
+  });
+
+  it("reads a mirror under the package budget of values; one past it, or no JSON, is refused with the reader's text", async () => {
+    const mirror = path.join(src, 'MyApp.zelviks');
+    const many = `{"name":"m","nodes":[],"x":[${'0,'.repeat(MANIFEST_MAX_VALUES)}0]}`;
+    fs.writeFileSync(mirror, many);
+    expect(await svc.replacePrepareCanvas('myapp_1', src, 'MyApp')).toEqual({
+      ok: false,
+      error: '画布包清单超过 {n} 个值，已拒绝读取',
+      code: 'canvas_bad',
+    });
+    fs.writeFileSync(mirror, '{"name":"m","nodes":[');
+    expect(await svc.replacePrepareCanvas('myapp_1', src, 'MyApp')).toEqual({
+      ok: false,
+      error: '不是有效的 .zelviks 画布文件',
+      code: 'canvas_bad',
+    });
   });
 });

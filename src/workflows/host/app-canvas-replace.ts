@@ -9,8 +9,18 @@ import type { T } from '../../core/host/host-core';
 import { errorText, type Fail, fail, ok } from '../../shared/common/result';
 import { wfIdOk } from '../../shared/common/wf-id';
 import { assetDirPath, type CanvasFileEnv, forgetWfListEntry, wfPath, writeWorkflowJson } from './canvas-files';
-import { materializeImport, readZelviksFile, unpackZelviks } from './canvas-package';
+import {
+  canvasReader,
+  canvasReaderTexts,
+  type ImportPlan,
+  packageReaders,
+  planImport,
+  readManifest,
+  readZelviksFile,
+  writeImportFiles,
+} from './canvas-package';
 import { trashCanvas } from './canvas-trash';
+import { containerParts } from './zelviks-container';
 
 export interface ReplaceEnv extends CanvasFileEnv {
   t: T;
@@ -56,22 +66,34 @@ export function replaceWipeCanvas(env: ReplaceEnv, id: unknown) {
   return trashCanvas(env, env.t, id);
 }
 
-/** Reads a candidate: a package, or the app folder's plain-record mirror (taken without assets). */
-async function readCandidate(env: ReplaceEnv, file: string) {
+/**
+ * A candidate's manifest text and files: a package, or the app folder's plain-record mirror (taken without assets).
+ * The mirror's refusal is the package reader's text.
+ */
+async function candidateParts(env: ReplaceEnv, file: string) {
   const bytes = readZelviksFile(env.t, file);
   try {
-    return await unpackZelviks(env.t, bytes);
+    const { json, files } = await containerParts(bytes, canvasReader(env.t));
+    return { json, files: files(), plain: undefined, refusal: undefined };
   } catch (err) {
-    if (bytes[0] === 0x7b) {
-      try {
-        const v = JSON.parse(bytes.toString('utf8'));
-        if (isRec(v) && Array.isArray(v.nodes)) return { manifest: { workflow: v, assets: [] }, files: [] };
-      } catch {
-        // not a record either: the package reader's text stands
-      }
-    }
-    throw err;
+    if (bytes[0] !== 0x7b) throw err;
+    return { json: bytes, files: [], plain: true, refusal: errorText(err) };
   }
+}
+
+/** The candidate's record with its files' new paths and the given id, its manifest read in the package worker. */
+async function candidateRecord(
+  env: ReplaceEnv,
+  got: Awaited<ReturnType<typeof candidateParts>>,
+  job: { id: string; paths: string[] },
+): Promise<Record<string, unknown>> {
+  const texts = canvasReaderTexts(env.t);
+  const refusals = got.refusal ? { ...texts, badMagic: got.refusal } : texts;
+  const r = await readManifest(refusals, packageReaders.work, got.json, {
+    plain: got.plain,
+    import: { ...job, workshop: false },
+  });
+  return JSON.parse(r.workflow.toString('utf8')) as Record<string, unknown>;
 }
 
 export async function replacePrepareCanvas(env: ReplaceEnv, id: unknown, srcDir: unknown, appName: unknown) {
@@ -89,15 +111,26 @@ export async function replacePrepareCanvas(env: ReplaceEnv, id: unknown, srcDir:
   const app = typeof appName === 'string' ? appName : '';
   const chosen = names.length === 1 ? names[0] : names.find((n) => n.toLowerCase() === `${app}.zelviks`.toLowerCase());
   if (!chosen) return fail(t('对方包里有多份画布（认不出哪一份是他的）'), 'canvas_ambiguous');
-  let pkg: { manifest: Record<string, unknown>; files: { name: string; data: Buffer }[] };
+  let got: Awaited<ReturnType<typeof candidateParts>>;
   try {
-    pkg = await readCandidate(env, path.join(dir, chosen));
+    got = await candidateParts(env, path.join(dir, chosen));
   } catch (err) {
     return fail(errorText(err), 'canvas_bad');
   }
+  let plan: ImportPlan;
+  try {
+    plan = await planImport(env, got.files, '', { id });
+  } catch (err) {
+    return fail(errorText(err), 'materialize_failed');
+  }
   let workflow: Record<string, unknown>;
   try {
-    workflow = await materializeImport(env, pkg.manifest, pkg.files, '', { id });
+    workflow = await candidateRecord(env, got, { id: plan.id, paths: plan.files.map((f) => f.file) });
+  } catch (err) {
+    return fail(errorText(err), 'canvas_bad');
+  }
+  try {
+    await writeImportFiles(plan);
   } catch (err) {
     return fail(errorText(err), 'materialize_failed');
   }
@@ -107,7 +140,7 @@ export async function replacePrepareCanvas(env: ReplaceEnv, id: unknown, srcDir:
   if (typeof workflow.name !== 'string' || !workflow.name.trim()) workflow.name = app || id;
   return ok({
     workflow,
-    assets: pkg.files.length,
+    assets: got.files.length,
     from: chosen,
     sha256: '',
     warnings: [] as string[],

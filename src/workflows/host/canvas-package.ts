@@ -21,7 +21,6 @@ import { ARCHIVE_ENTRY_BUDGET, ARCHIVE_INFLATE_BUDGET } from '../../shared/host/
 import { type RawJsonValue, rawJsonValue } from '../../shared/host/raw-json';
 import { secretFileOf } from '../../shared/host/secret-files';
 import { ownBytes, workerCalls } from '../../shared/host/worker-calls';
-import { stripWorkspacesFromWf } from '../common/workspace-strip';
 import { assetKey, canvasManifest, type ZelviksAssetRow, type ZelviksFile } from '../common/zelviks-format';
 import { importedRecord, type ManifestAnswer, type ManifestJob, manifestWork, mapStrings } from './manifest-work';
 import {
@@ -32,6 +31,7 @@ import {
   readContainer,
   type Unpacked,
   writeContainer,
+  writeContainerText,
 } from './zelviks-container';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
@@ -180,7 +180,11 @@ export function readZelviksFile(t: T, file: string): Buffer {
   }
 }
 
-const canvasReader = (t: T) => ({ texts: canvasReaderTexts(t), fileSectionOptional: false, formatBeforeFiles: false });
+export const canvasReader = (t: T) => ({
+  texts: canvasReaderTexts(t),
+  fileSectionOptional: false,
+  formatBeforeFiles: false,
+});
 
 export function unpackZelviks(t: T, bytes: Uint8Array): Promise<Unpacked> {
   return readContainer(bytes, canvasReader(t));
@@ -195,17 +199,33 @@ export function manifestWorker(workerFile: string): ManifestWorker {
   return (job) => (calls.available ? calls.call(job, [job.json]) : Promise.resolve().then(() => manifestWork(job)));
 }
 
-/** The canvas of a package as JSON text, with its name and number of assets; the manifest is parsed by `work`. */
-async function canvasText(
-  t: T,
+/**
+ * The road every reader of an outside package's manifest takes: the host points it at the package worker when it
+ * starts (`registerCanvasPackages`); until then, and where no host runs, the jobs run in place.
+ */
+export const packageReaders: { work: ManifestWorker } = {
+  work: (job) => Promise.resolve().then(() => manifestWork(job)),
+};
+
+/** A reader's refusals of a manifest the worker turned down. */
+export interface ManifestRefusals {
+  tooManyValues: string;
+  badMagic: string;
+  /** a workflow package whose canvas is not one node layer */
+  noLayer?: string;
+}
+
+/** What a reader keeps of a package's manifest as JSON text, with its name and number of assets; parsed by `work`. */
+export async function readManifest(
+  texts: ManifestRefusals,
   work: ManifestWorker,
-  json: Buffer,
+  json: Uint8Array,
   job: Omit<ManifestJob, 'json' | 'maxValues'>,
 ): Promise<{ workflow: Buffer; name: string; assets: number }> {
   const r = await work({ ...job, json: ownBytes(json), maxValues: MANIFEST_MAX_VALUES });
   if (!r.ok) {
-    const texts = canvasReaderTexts(t);
-    throw new Error(r.why === 'tooManyValues' ? texts.tooManyValues : texts.badMagic);
+    const why = r.why === 'noLayer' ? texts.noLayer : r.why === 'tooManyValues' ? texts.tooManyValues : undefined;
+    throw new Error(why ?? texts.badMagic);
   }
   return { workflow: Buffer.from(r.workflow), name: r.name, assets: r.assets };
 }
@@ -221,9 +241,10 @@ export async function importZelviks(
   workshop: boolean,
 ): Promise<RawJsonValue> {
   const { json, files } = await containerParts(bytes, canvasReader(env.t));
-  const plan = await planImport(env, files, 'imp_');
+  const plan = await planImport(env, files(), 'imp_');
   const paths = plan.files.map((f) => f.file);
-  const { workflow } = await canvasText(env.t, work, json, { import: { id: plan.id, paths, workshop } });
+  const texts = canvasReaderTexts(env.t);
+  const { workflow } = await readManifest(texts, work, json, { import: { id: plan.id, paths, workshop } });
   await writeImportFiles(plan);
   return rawJsonValue('{"ok":true,"workflow":', workflow, '}');
 }
@@ -231,7 +252,7 @@ export async function importZelviks(
 /** A package's canvas as it holds it, with its name and number of assets (`{ ok, name, assets, workflow }`). */
 export async function peekZelviks(t: T, work: ManifestWorker, bytes: Uint8Array): Promise<RawJsonValue> {
   const { json } = await containerParts(bytes, canvasReader(t));
-  const r = await canvasText(t, work, json, {});
+  const r = await readManifest(canvasReaderTexts(t), work, json, {});
   return rawJsonValue(`{"ok":true,"name":${JSON.stringify(r.name)},"assets":${r.assets},"workflow":`, r.workflow, '}');
 }
 
@@ -346,17 +367,11 @@ export async function materializeImport(
 export async function stripWorkspaceFromZelviksBuf(
   t: T,
   bytes: Uint8Array,
+  work: ManifestWorker = packageReaders.work,
 ): Promise<{ buf: Buffer; assetCount: number }> {
-  const { manifest, files } = await unpackZelviks(t, bytes);
-  const wf = manifest.workflow;
-  const record = (wf && typeof wf === 'object' && !Array.isArray(wf) ? wf : {}) as Record<string, unknown>;
-  stripWorkspacesFromWf(record);
-  const old = Array.isArray(manifest.assets) ? (manifest.assets as Partial<ZelviksAssetRow>[]) : [];
-  const assets = files.map((f, i) => ({
-    key: (typeof old[i]?.key === 'string' && old[i]?.key) || assetKey(i),
-    name: (typeof old[i]?.name === 'string' && old[i]?.name) || f.name || `asset${i}`,
-    rel: (typeof old[i]?.rel === 'string' && old[i]?.rel) || '',
-  }));
-  const out = files.map((f) => ({ name: f.name || 'asset', data: f.data }));
-  return { buf: writeContainer(canvasManifest(record, assets), out), assetCount: out.length };
+  const { json, files } = await containerParts(bytes, canvasReader(t));
+  const out = files().map((f) => ({ name: f.name || 'asset', data: f.data }));
+  const keep = { strip: files().map((f) => f.name) };
+  const { workflow: manifest } = await readManifest(canvasReaderTexts(t), work, json, { keep });
+  return { buf: await writeContainerText(manifest, out), assetCount: out.length };
 }

@@ -41,7 +41,7 @@ import {
   writeArtifactsFor,
 } from './library-artifacts';
 import { base64Bytes } from './package-module';
-import { MAX_PACK_BYTES, packWorkflow, unpackWorkflow } from './workflow-package';
+import { MAX_PACK_BYTES, packWorkflow, readWorkflowPackage } from './workflow-package';
 
 const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -389,15 +389,12 @@ export async function importWorkflowBase64(env: LibraryEnv, text: unknown, from?
   const cover = /^data:image\/(png|jpeg|webp|gif);base64,/.test(str(o.cover)) ? str(o.cover) : '';
   const bytes = base64Bytes(t, text);
   if (typeof bytes === 'string') return fail(bytes);
-  const { manifest, files } = await unpackWorkflow(t, bytes);
-  const wf = isRec(manifest.workflow) ? manifest.workflow : {};
-  const g = normGraph({ nodes: wf.nodes, wires: wf.wires });
-  if (!g || g.extra > 0 || !('rootId' in g)) return fail(t('工作流内容已损坏（不是单颗节点层）'));
+  // the manifest is read in the package worker: only the layer, its names and artifact rows come back
+  const { graph: g, artifacts, name: named, files } = await readWorkflowPackage(t, bytes);
   const id = genId(env);
   const byKey = new Map(files.map((f) => [f.name, f.data]));
-  const rows = (Array.isArray(manifest.artifacts) ? manifest.artifacts : []).filter(isRec);
   const items: CollectedArtifact[] = [];
-  for (const r of rows) {
+  for (const r of artifacts) {
     const data = byKey.get(str(r.key));
     if (data) items.push(itemOfRow(r, Buffer.from(data)));
   }
@@ -416,7 +413,7 @@ export async function importWorkflowBase64(env: LibraryEnv, text: unknown, from?
     } as typeof n;
   });
   const root = nodes.find((n) => String(n.id) === g.rootId) as unknown as Record<string, unknown> | undefined;
-  const name = str(manifest.workflowName).trim() || str(wf.name).trim() || str(root?.title).trim() || t('工作流');
+  const name = named || str(root?.title).trim() || t('工作流');
   const now = Date.now();
   writeEntry(env, {
     id,

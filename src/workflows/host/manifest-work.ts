@@ -6,7 +6,9 @@
  */
 import { clearNodeBindings } from '../../graph/common/session-bindings';
 import { jsonValuesPast } from '../../shared/common/json-values';
-import { assetKey, ZELVIKS_FORMAT, type ZelviksAssetRow } from '../common/zelviks-format';
+import { normGraph } from '../common/library-graph';
+import { stripWorkspacesFromWf } from '../common/workspace-strip';
+import { assetKey, canvasManifest, ZELVIKS_FORMAT, type ZelviksAssetRow } from '../common/zelviks-format';
 
 export interface ManifestJob {
   /** the inflated manifest text */
@@ -17,11 +19,18 @@ export interface ManifestJob {
    * canvas is answered as the package holds it (a peek)
    */
   import?: { id: string; paths: string[]; workshop: boolean };
+  /** the text is a bare canvas record (an app folder's mirror), not a manifest */
+  plain?: boolean;
+  /**
+   * what the reader keeps instead of the canvas record: `workflow`, a library layer's graph, names and artifact
+   * rows; `strip`, the manifest of the same package without local working folders, its files named `names`
+   */
+  keep?: { workflow: true } | { strip: string[] };
 }
 
 export type ManifestAnswer =
   | { ok: true; workflow: ArrayBuffer; name: string; assets: number }
-  | { ok: false; why: 'tooManyValues' | 'badFormat' | 'noCanvas' };
+  | { ok: false; why: 'tooManyValues' | 'badFormat' | 'noCanvas' | 'noLayer' };
 
 const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -95,13 +104,56 @@ export function markWorkshopCode(workflow: unknown): void {
 const dec = new TextDecoder();
 const enc = new TextEncoder();
 
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const answer = (kept: unknown, name: string, assets: number): ManifestAnswer => ({
+  ok: true,
+  workflow: enc.encode(JSON.stringify(kept)).buffer as ArrayBuffer,
+  name,
+  assets,
+});
+
+/** A library layer: its graph (one node layer, nothing outside it), names and artifact rows. */
+function workflowKept(manifest: Record<string, unknown>): ManifestAnswer {
+  const wf = isRec(manifest.workflow) ? manifest.workflow : {};
+  const g = normGraph({ nodes: wf.nodes, wires: wf.wires });
+  if (!g || g.extra > 0 || !('rootId' in g)) return { ok: false, why: 'noLayer' };
+  const artifacts = (Array.isArray(manifest.artifacts) ? manifest.artifacts : []).filter(isRec);
+  const name = text(manifest.workflowName).trim() || text(wf.name).trim();
+  return answer({ graph: { rootId: g.rootId, nodes: g.nodes, wires: g.wires }, artifacts }, name, 0);
+}
+
+/** The manifest of the same package with its canvas's local working folders emptied; every file kept. */
+function strippedManifest(manifest: Record<string, unknown>, names: readonly string[]): ManifestAnswer {
+  const record = stripWorkspacesFromWf(isRec(manifest.workflow) ? manifest.workflow : {});
+  const old = Array.isArray(manifest.assets) ? (manifest.assets as Partial<ZelviksAssetRow>[]) : [];
+  const assets = names.map((name, i) => ({
+    key: text(old[i]?.key) || assetKey(i),
+    name: text(old[i]?.name) || name || `asset${i}`,
+    rel: text(old[i]?.rel),
+  }));
+  return answer(canvasManifest(record, assets), '', assets.length);
+}
+
 /** Runs one manifest job; a text that is no JSON throws the parser's error, as an in-place parse would. */
 export function manifestWork(job: ManifestJob): ManifestAnswer {
   const bytes = new Uint8Array(job.json);
   if (jsonValuesPast(bytes, job.maxValues)) return { ok: false, why: 'tooManyValues' };
-  const parsed: unknown = JSON.parse(dec.decode(bytes));
-  const manifest = isRec(parsed) ? parsed : {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(dec.decode(bytes));
+  } catch (err) {
+    // a text that is no record is no canvas either; a manifest's parse error is the parser's own
+    if (job.plain) return { ok: false, why: 'badFormat' };
+    throw err;
+  }
+  let manifest = isRec(parsed) ? parsed : {};
+  if (job.plain) {
+    if (!Array.isArray(manifest.nodes)) return { ok: false, why: 'badFormat' };
+    manifest = { format: ZELVIKS_FORMAT, workflow: manifest, assets: [] };
+  }
   if (manifest.format !== ZELVIKS_FORMAT) return { ok: false, why: 'badFormat' };
+  if (job.keep && 'workflow' in job.keep) return workflowKept(manifest);
+  if (job.keep && 'strip' in job.keep) return strippedManifest(manifest, job.keep.strip);
   let record: Record<string, unknown>;
   if (job.import) {
     record = importedRecord(manifest, job.import.id, job.import.paths);
@@ -112,7 +164,5 @@ export function manifestWork(job: ManifestJob): ManifestAnswer {
     (typeof manifest.workflowName === 'string' && manifest.workflowName) ||
     (typeof record.name === 'string' && record.name) ||
     '';
-  const assets = Array.isArray(manifest.assets) ? manifest.assets.length : 0;
-  const workflow = enc.encode(JSON.stringify(record)).buffer as ArrayBuffer;
-  return { ok: true, workflow, name, assets };
+  return answer(record, name, Array.isArray(manifest.assets) ? manifest.assets.length : 0);
 }

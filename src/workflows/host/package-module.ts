@@ -12,6 +12,7 @@ import {
   manifestWorker,
   materializeImport,
   type PackageEnv,
+  packageReaders,
   packZelviks,
   peekZelviks,
   readZelviksFile,
@@ -44,6 +45,7 @@ export function registerCanvasPackages(core: HostCore, writeCanvas: (id: string,
   const t = core.t;
   const env: PackageEnv = { DATA: core.DATA, t };
   const work = manifestWorker(path.join(core.appDir, 'dist', 'host', 'package-worker.js'));
+  packageReaders.work = work;
   const importBytes = (bytes: Uint8Array, from?: unknown) => {
     const origin = from && typeof from === 'object' ? (from as { origin?: unknown }).origin : '';
     // answered as the record's text: the bridge sends it as it is
@@ -107,7 +109,7 @@ export function registerCanvasPackages(core: HostCore, writeCanvas: (id: string,
       }),
     wfStripWorkspaceBase64: (_c, text) =>
       guard(async () => {
-        const { buf, assetCount } = await stripWorkspaceFromZelviksBuf(t, decodeBase64Lenient(text));
+        const { buf, assetCount } = await stripWorkspaceFromZelviksBuf(t, decodeBase64Lenient(text), work);
         return ok({ base64: buf.toString('base64'), bytes: buf.length, assetCount });
       }),
   });

@@ -1,13 +1,16 @@
 /** Workflow packages: one library layer with its artifacts, in the `.zelviks` container. */
 
+import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { ARCHIVE_ENTRY_BUDGET } from '../../shared/host/inflate-capped';
 import type { LibraryGraph, WorkflowArtifactEntry } from '../common/library-graph';
 import { artifactKey, ZELVIKS_APP, ZELVIKS_FORMAT, ZELVIKS_VERSION } from '../common/zelviks-format';
+import { type ManifestWorker, packageReaders, readManifest } from './canvas-package';
 import { type LibraryEnv, scrubArtifactData, sha1Of } from './library-artifacts';
 import {
+  containerParts,
   MANIFEST_MAX_BYTES,
   MANIFEST_MAX_VALUES,
-  PACKAGE_MAX_FILES,
+  type ReaderRules,
   readContainer,
   type Unpacked,
   writeContainer,
@@ -57,8 +60,8 @@ export function packWorkflow(
   return writeContainer(manifest, files);
 }
 
-export function unpackWorkflow(t: LibraryEnv['t'], bytes: Uint8Array): Promise<Unpacked> {
-  return readContainer(bytes, {
+function workflowReader(t: LibraryEnv['t']): ReaderRules {
+  return {
     texts: {
       tooSmall: t('文件太小，不是有效的工作流包'),
       badMagic: t('不是有效的 .zelviks 工作流包'),
@@ -74,5 +77,32 @@ export function unpackWorkflow(t: LibraryEnv['t'], bytes: Uint8Array): Promise<U
     },
     fileSectionOptional: true,
     formatBeforeFiles: true,
-  });
+  };
+}
+
+export function unpackWorkflow(t: LibraryEnv['t'], bytes: Uint8Array): Promise<Unpacked> {
+  return readContainer(bytes, workflowReader(t));
+}
+
+/** What a library import keeps of a workflow package: its one node layer, names and artifact rows. */
+export interface WorkflowPackage {
+  graph: { rootId: string; nodes: NodeRecord[]; wires: WireRecord[] };
+  artifacts: Record<string, unknown>[];
+  /** the manifest's workflow name, else the canvas's */
+  name: string;
+  files: Unpacked['files'];
+}
+
+/** Reads a workflow package, its manifest in the package worker; only what the library keeps comes back. */
+export async function readWorkflowPackage(
+  t: LibraryEnv['t'],
+  bytes: Uint8Array,
+  work: ManifestWorker = packageReaders.work,
+): Promise<WorkflowPackage> {
+  const rules = workflowReader(t);
+  const { json, files } = await containerParts(bytes, rules);
+  const texts = { ...rules.texts, noLayer: t('工作流内容已损坏（不是单颗节点层）') };
+  const r = await readManifest(texts, work, json, { keep: { workflow: true } });
+  const kept = JSON.parse(r.workflow.toString('utf8')) as Pick<WorkflowPackage, 'graph' | 'artifacts'>;
+  return { ...kept, name: r.name, files: files() };
 }

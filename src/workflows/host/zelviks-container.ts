@@ -4,6 +4,7 @@
  * reader serve canvas and workflow packages; the two differ only in their
  * texts and in whether the file section may be missing.
  */
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { jsonValuesPast } from '../../shared/common/json-values';
 import { ARCHIVE_ENTRY_BUDGET, InflateLimitError, inflateCapped } from '../../shared/host/inflate-capped';
@@ -15,7 +16,17 @@ const MAGIC = Buffer.from(ZELVIKS_MAGIC, 'ascii');
 export function writeContainer(manifest: unknown, files: readonly ZelviksFile[], tooManyValues?: string): Buffer {
   const json = Buffer.from(JSON.stringify(manifest), 'utf8');
   if (tooManyValues && jsonValuesPast(json, MANIFEST_MAX_VALUES)) throw new Error(tooManyValues);
-  const gz = zlib.gzipSync(json);
+  return framed(zlib.gzipSync(json), files);
+}
+
+const gzip = promisify(zlib.gzip);
+
+/** Writes a package around a manifest already in JSON text (a reader's answer), gzipped off the host's thread. */
+export async function writeContainerText(json: Uint8Array, files: readonly ZelviksFile[]): Promise<Buffer> {
+  return framed(await gzip(json), files);
+}
+
+function framed(gz: Buffer, files: readonly ZelviksFile[]): Buffer {
   const parts: Buffer[] = [MAGIC, Buffer.from([ZELVIKS_VERSION]), u32(gz.length), gz, u32(files.length)];
   for (const f of files) {
     const name = Buffer.from(f.name, 'utf8');
@@ -120,15 +131,18 @@ function fileSection(buf: Buffer, at: number, rules: ReaderRules): Unpacked['fil
 }
 
 /**
- * A package's manifest text, unparsed, and its files: for a reader that parses the manifest off the host's thread
- * (and checks its format after the files, as `readContainer` does for it).
+ * A package's manifest text, unparsed, and the reader of its files: for a reader that parses the manifest off the
+ * host's thread. A reader whose rules check the format first reads the files after the manifest's answer.
  */
 export async function containerParts(
   input: Uint8Array,
   rules: ReaderRules,
-): Promise<{ json: Buffer; files: Unpacked['files'] }> {
+): Promise<{ json: Buffer; files: () => Unpacked['files'] }> {
   const { buf, json, at } = await manifestText(input, rules.texts);
-  return { json, files: fileSection(buf, at, rules) };
+  const files = () => fileSection(buf, at, rules);
+  if (rules.formatBeforeFiles) return { json, files };
+  const read = files();
+  return { json, files: () => read };
 }
 
 /** Reads a package; rejects with an Error carrying the reader's text on any invalid input. */

@@ -576,6 +576,27 @@ export function createAcpAgent(o: AgentOptions) {
   };
 
   /** One incoming frame; its handler runs on its own so that a long turn never blocks the next. */
+  /**
+   * A line past the framer's cap (`maxChars` characters) is never read: the request its head names is refused, and
+   * the session it names is told why its message went unanswered.
+   */
+  function refuseLongLine(head: string, maxChars: number): void {
+    const message = `收到的一条消息超过 ${maxChars} 个字符，已丢弃未读`;
+    debug(message);
+    // the frame's own id comes before its parameters, which may hold ids of their own
+    const literal = (m: RegExpExecArray | null): unknown => {
+      try {
+        return m ? JSON.parse(m[1]) : undefined;
+      } catch {
+        return undefined;
+      }
+    };
+    const id = literal(/"id"\s*:\s*(-?\d{1,15}|"(?:[^"\\]|\\.){0,200}")/.exec(head.split('"params"')[0]));
+    if (id !== undefined) o.write({ jsonrpc: '2.0', id, error: { code: -32600, message } });
+    const sid = String(literal(/"sessionId"\s*:\s*("(?:[^"\\]|\\.){1,200}")/.exec(head)) ?? '');
+    if (sessions.has(sid) || pending.has(sid) || turns.has(sid)) update(sid, warningChunk(message));
+  }
+
   function handleFrame(frame: unknown): void {
     if (!isRec(frame)) return;
     const id = frame.id;
@@ -618,6 +639,7 @@ export function createAcpAgent(o: AgentOptions) {
 
   return {
     handleFrame,
+    refuseLongLine,
     closeAll,
     modelsState,
     modelsStateFor,

@@ -3,6 +3,7 @@
  * control verb, and a session's live stream read as server-sent events.
  */
 import http from 'node:http';
+import { SseDecoder } from '../../../shared/common/sse-decoder';
 import type { ServerRecord } from './discover';
 
 type Json = Record<string, unknown>;
@@ -87,25 +88,16 @@ export function createZelvikClient(server: ServerRecord, extraHeaders: Record<st
           return;
         }
         resolve();
-        res.setEncoding('utf8');
-        let buf = '';
-        let data: string[] = [];
-        res.on('data', (chunk: string) => {
-          buf += chunk;
-          for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
-            const line = buf.slice(0, i).replace(/\r$/, '');
-            buf = buf.slice(i + 1);
-            if (line === '') {
-              if (data.length) {
-                try {
-                  const ev = JSON.parse(data.join('\n'));
-                  if (isRec(ev) && !closed) onEvent(ev);
-                } catch {
-                  // a broken event is skipped; the stream goes on
-                }
-              }
-              data = [];
-            } else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
+        // one long event (a long answer's text) costs its length, not its length times its chunks
+        const sse = new SseDecoder();
+        res.on('data', (chunk: Buffer) => {
+          for (const data of sse.push(chunk)) {
+            try {
+              const ev = JSON.parse(data);
+              if (isRec(ev) && !closed) onEvent(ev);
+            } catch {
+              // a broken event is skipped; the stream goes on
+            }
           }
         });
         res.on('end', end);

@@ -9,7 +9,7 @@ import { createAcpAgent } from './agent';
 import { runCheck } from './check';
 import { createZelvikClient } from './client';
 import { discoverServer } from './discover';
-import { lineFramer } from './framing';
+import { LINE_MAX_CHARS, lineFramer } from './framing';
 import { PROBE_CHILD_ENV, runQuestionProbe } from './probe';
 
 function debugOn(): boolean {
@@ -25,10 +25,10 @@ function providerMode(): void {
   // one whole frame per write, so frames never interleave
   const write = (frame: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(frame)}\n`);
   const agent = createAcpAgent({ server, client, write, debug, probeChild });
-  const feed = lineFramer(
-    (f) => agent.handleFrame(f),
-    debugOn() ? (line) => process.stderr.write(`← ${line}\n`) : undefined,
-  );
+  const feed = lineFramer((f) => agent.handleFrame(f), {
+    onLine: debugOn() ? (line) => process.stderr.write(`← ${line}\n`) : undefined,
+    onTooLong: (head) => agent.refuseLongLine(head, LINE_MAX_CHARS),
+  });
   process.stdin.on('data', (c: Buffer) => feed(c));
   process.stdin.on('end', () => {
     agent.closeAll();
