@@ -66,6 +66,9 @@ export const EN_EXT: Readonly<Record<string, string>> = {
   '技能内容 SKILL.md（{n}）': 'Skill text SKILL.md ({n})',
   附带文件: 'Attached files',
   '读不出的附件（编辑保存会被拒绝）': 'Attachments that could not be read (a save of an edit is refused)',
+  '太大没有载入的附件（保存时原样保留）': 'Attachments too large to load (a save keeps them as they are)',
+  '这些附件太大，没有载入编辑器；保存时原样保留：':
+    'These attachments are too large and were not loaded into the editor; a save keeps them as they are:',
   阅读: 'Read',
   '内置技能只读，不可修改': 'Built-in skills are read-only and cannot be changed',
   '加载失败：': 'Load failed: ',
