@@ -226,6 +226,22 @@ describe('the online store', () => {
     }
   }, 120000);
 
+  it('an update whose served text is not the one the catalogue names fails before it asks', async () => {
+    const own = path.dirname(skillFile('forged'));
+    fs.mkdirSync(own, { recursive: true });
+    fs.writeFileSync(skillFile('forged'), '# an older forged\n');
+    try {
+      await openStore();
+      expect(await stateOf('forged')).toBe('有更新');
+      await press('forged', '更新');
+      expect(await toastWith(z.page, '更新失败：')).toBe('更新失败：技能文件的摘要与目录不符，已拒绝安装');
+      expect(await z.page.$('#zovDialog.on')).toBeNull();
+      expect(fs.readFileSync(skillFile('forged'), 'utf8')).toBe('# an older forged\n');
+    } finally {
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  });
+
   async function addSource(label: string, url: string, kind: string, folder = ''): Promise<void> {
     await z.page.click('#storeAddBtn');
     await z.page.fill('#storeAddLabel', label);

@@ -183,19 +183,11 @@ async function fetchSkill(entry: StoreItem, address: string): Promise<string> {
   return body;
 }
 
+/** Hands the fetched SKILL.md to the skill store exactly as served. */
 async function addSkill(entry: StoreItem, body: string, overwrite: boolean): Promise<void> {
   const description = frontMatterDescription(body) || entry.desc || entry.id;
   const r = await extCall('skillAdd', { name: entry.id, description, body, overwrite });
   if (!r || r.ok === false) throw new Error(String(r?.error || t('未知错误')));
-}
-
-/** Fetches the entry's SKILL.md and hands it to the skill store exactly as served. */
-export async function installSkillFromRepo(
-  entry: StoreItem,
-  source: OnlineRepo,
-  opts: { overwrite: boolean },
-): Promise<void> {
-  await addSkill(entry, await fetchSkill(entry, skillAddress(entry, source)), opts.overwrite);
 }
 
 async function afterAction(): Promise<void> {
@@ -211,10 +203,10 @@ type McpRow = { serverName: string; transport: string; command: string; args: st
  */
 type StoreInstall =
   | { kind: 'plugins'; id: string; spec: string; from: PluginSpecKind }
-  | { kind: 'skills'; id: string; address: string; body: string; entry: StoreItem }
+  | { kind: 'skills'; id: string; address: string; body: string; entry: StoreItem; overwrite: boolean }
   | { kind: 'mcp'; id: string; row: McpRow };
 
-async function resolveInstall(entry: StoreItem, source: OnlineRepo): Promise<StoreInstall> {
+async function resolveInstall(entry: StoreItem, source: OnlineRepo, overwrite = false): Promise<StoreInstall> {
   const kind = entryKind(entry, source);
   if (kind === 'plugins') {
     const spec = (entry.install || entry.id).trim();
@@ -224,7 +216,7 @@ async function resolveInstall(entry: StoreItem, source: OnlineRepo): Promise<Sto
   }
   if (kind === 'skills') {
     const address = skillAddress(entry, source);
-    return { kind, id: entry.id, address, body: await fetchSkill(entry, address), entry };
+    return { kind, id: entry.id, address, body: await fetchSkill(entry, address), entry, overwrite };
   }
   const args = storeMcpArgs(entry, isPackageToken);
   if (args === null) throw new Error(t('条目 id 不是包名，无法推断启动参数'));
@@ -257,6 +249,10 @@ function approveInstall(plan: StoreInstall): Promise<boolean> {
       ),
       { title: t('安装插件'), okText: t('安装') },
     );
+  if (plan.kind === 'skills' && plan.overwrite)
+    return confirmDialog(t('将用线上目录版本覆盖本机技能「{name}」。确定更新？', { name: plan.id }), {
+      title: t('更新技能'),
+    });
   if (plan.kind === 'skills')
     return confirmDialog(
       t('技能「{name}」将从这个地址安装，智能体会照它的说明做事：\n{line}\n只安装你信任的来源提供的条目。确定安装？', {
@@ -280,7 +276,7 @@ function approveInstall(plan: StoreInstall): Promise<boolean> {
 }
 
 async function runInstall(plan: StoreInstall): Promise<void> {
-  if (plan.kind === 'skills') return addSkill(plan.entry, plan.body, false);
+  if (plan.kind === 'skills') return addSkill(plan.entry, plan.body, plan.overwrite);
   const r = plan.kind === 'plugins' ? await extCall('dadPluginAdd', plan.spec) : await extCall('dadMcpAdd', plan.row);
   if (!r || r.ok === false) throw new Error(String(r?.error || t('未知错误')));
 }
@@ -299,12 +295,11 @@ async function install(entry: StoreItem, source: OnlineRepo): Promise<void> {
 }
 
 async function update(entry: StoreItem, source: OnlineRepo): Promise<void> {
-  const yes = await confirmDialog(t('将用线上目录版本覆盖本机技能「{name}」。确定更新？', { name: entry.id }), {
-    title: t('更新技能'),
-  });
-  if (!yes) return;
   try {
-    await installSkillFromRepo(entry, source, { overwrite: true });
+    // the text is fetched and checked first, so the one asked about is the one written
+    const plan = await resolveInstall(entry, source, true);
+    if (!(await approveInstall(plan))) return;
+    await runInstall(plan);
     toast(t('已更新 ') + entry.id, 'ok');
   } catch (err) {
     toast(t('更新失败：') + extErrorText(err), 'err');
