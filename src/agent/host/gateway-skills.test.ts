@@ -324,6 +324,12 @@ describe('the skill folder', () => {
     for (const [rel, n] of Object.entries(bytes)) expect(fs.statSync(path.join(dir, rel)).size).toBe(n);
   });
 
+  it('a SKILL.md past the per-file share is not opened', async () => {
+    const w = world();
+    put(w.skills, { 'wide/SKILL.md': `${fm('wide')}${'x'.repeat(SKILL_READ_BUDGET.perFile)}` });
+    expect(await w.ops.skillGet('wide')).toEqual({ ok: false, error: '技能正文超过 4 MB，没有打开' });
+  });
+
   it('a workshop install is listed with the store version over the front matter', async () => {
     const w = world();
     put(w.skills, {
