@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SKILL_READ_BUDGET } from '../../src/agent/host/skill-files';
 import { demoPackage, type ExtStore, MCP_STDIO_SERVER, startExtStore } from '../fixtures/ext-store';
 import { type McpHttpServer, startMcpHttpServer } from '../fixtures/mcp/http-server';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
@@ -65,6 +66,7 @@ describe('the manager on our gateway', () => {
   // a folder the skill links to: outside the skill folder, so no save may touch it
   const linked = tempDir('ext-linked');
   const mark = path.join(tempDir('ext-mark'), 'started.txt');
+  const bigFile = path.join(dataDir, 'dad-home', 'skills', 'big-skill', 'data.bin');
   const starts = () => (fs.existsSync(mark) ? fs.readFileSync(mark, 'utf8').trim().split('\n').length : 0);
 
   beforeAll(async () => {
@@ -86,6 +88,8 @@ describe('the manager on our gateway', () => {
     fs.writeFileSync(path.join(linked, 'rows.csv'), 'R');
     fs.symlinkSync(linked, path.join(scripts, 'data'), 'dir');
     seedSkill(dataDir, 'guide-skill', '# guide\n', { '.builtin': '1\n' });
+    seedSkill(dataDir, 'big-skill', '---\ndescription: 带大附件\n---\n\n# big\n', { 'small.txt': 'S' });
+    fs.writeFileSync(bigFile, Buffer.alloc(SKILL_READ_BUDGET.perFile + 1, 7));
     z = await startZelvik({
       dataDir,
       env: {
@@ -213,6 +217,26 @@ describe('the manager on our gateway', () => {
     await z.page.waitForSelector('#mdViewerDlg.on');
     expect(await z.page.$eval('#mdViewerPath', (e) => e.textContent)).toBe('guide-skill · SKILL.md · 只读');
     await z.page.click('#mdViewerCloseBtn');
+  }, 60000);
+
+  it('opens a skill with an attachment past the read budget without it, says so in the editor, and a save keeps it', async () => {
+    await tab(z.page, 'skill');
+    await pickCard(z.page, 'dadSkillsGrid', 'big-skill');
+    await paneButton(z.page, '编辑');
+    const note = await z.page.waitForSelector('#extManagerInfo .ext-ed-notloaded');
+    expect(await note.textContent()).toBe('这些附件太大，没有载入编辑器；保存时原样保留：\ndata.bin (4.0 MB)');
+    await z.page.fill('#extManagerInfo [data-field="description"]', '改过');
+    await paneButton(z.page, '保存');
+    await toastWith(z.page, '本机技能已保存（未自动同步工坊）');
+    expect(fs.statSync(bigFile).size).toBe(SKILL_READ_BUDGET.perFile + 1);
+    expect(fs.readFileSync(path.join(path.dirname(bigFile), 'small.txt'), 'utf8')).toBe('S');
+    // the pane beside a loaded skill names them too
+    await paneButton(z.page, '编辑');
+    await z.page.waitForSelector('#extManagerInfo .ext-ed-notloaded');
+    await paneButton(z.page, '取消');
+    await waitFor(
+      async () => (await paneText(z.page)).includes('太大没有载入的附件（保存时原样保留）data.bin') || null,
+    );
   }, 60000);
 
   it('refuses a new skill whose name is kept for the plugin install guides, which no list shows, and keeps the editor', async () => {

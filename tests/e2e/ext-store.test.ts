@@ -89,16 +89,19 @@ describe('the online store', () => {
     await z.page.fill('#storeFilter', '');
 
     await press('zelvik-plugin-demo', '安装');
+    await confirmYes(z.page);
     await toastWith(z.page, '已安装 zelvik-plugin-demo', 90000);
     await waitFor(async () => (await stateOf('zelvik-plugin-demo')) === '已安装');
 
     await press('pdf-notes', '安装');
+    await confirmYes(z.page);
     await toastWith(z.page, '已安装 pdf-notes');
     await waitFor(async () => (await stateOf('pdf-notes')) === '已安装');
     expect(fs.readFileSync(skillFile('pdf-notes'), 'utf8')).toBe(PDF_V1);
 
     // the fetched text is stored byte for byte: its digest equals the catalogue's
     await press('bom-skill', '安装');
+    await confirmYes(z.page);
     await toastWith(z.page, '已安装 bom-skill');
     await waitFor(async () => (await stateOf('bom-skill')) === '已安装');
     expect(sha256(fs.readFileSync(skillFile('bom-skill'), 'utf8'))).toBe(sha256(BOM));
@@ -187,6 +190,58 @@ describe('the online store', () => {
     await toastWith(z.page, '已卸载 catalog-run');
   }, 120000);
 
+  it('every store install asks first, naming what it brings and where from; declining installs nothing', async () => {
+    await openStore();
+    const cases = [
+      {
+        id: 'zelvik-plugin-demo',
+        text: '插件「zelvik-plugin-demo」将从包仓库下载安装，它带来的技能交给智能体使用：\nzelvik-plugin-demo\n只安装你信任的来源提供的条目。确定安装？',
+        title: '安装插件',
+      },
+      {
+        id: 'pdf-notes',
+        text: `技能「pdf-notes」将从这个地址安装，智能体会照它的说明做事：\n${store.url}/zelvik/ext/skills/pdf-notes/SKILL.md\n只安装你信任的来源提供的条目。确定安装？`,
+        title: '安装技能',
+      },
+    ];
+    const userYml = path.join(dataDir, 'dad-home', 'zazari-user.yml');
+    for (const c of cases) {
+      if ((await stateOf(c.id)) === '已安装') {
+        await press(c.id, '卸载');
+        await confirmYes(z.page);
+        await toastWith(z.page, `已卸载 ${c.id}`);
+        await waitFor(async () => (await cardText(c.id)).includes('安装'));
+      }
+      const ymlBefore = fs.existsSync(userYml) ? fs.readFileSync(userYml, 'utf8') : '';
+      await press(c.id, '安装');
+      await z.page.waitForSelector('#zovDialog.on');
+      expect(await z.page.$eval('#zovDlgBody', (e) => e.textContent)).toBe(c.text);
+      expect(await z.page.$eval('#zovDlgTitle', (e) => e.textContent)).toBe(c.title);
+      await z.page.click('#zovDlgFoot button:text-is("取消")');
+      await z.page.waitForSelector('#zovDialog.on', { state: 'detached' });
+      expect(fs.existsSync(userYml) ? fs.readFileSync(userYml, 'utf8') : '').toBe(ymlBefore);
+      expect(fs.existsSync(path.join(dataDir, 'dad-home', 'plugins', 'node_modules', c.id))).toBe(false);
+      expect(fs.existsSync(skillFile(c.id))).toBe(false);
+      expect(await stateOf(c.id)).toBeNull();
+    }
+  }, 120000);
+
+  it('an update whose served text is not the one the catalogue names fails before it asks', async () => {
+    const own = path.dirname(skillFile('forged'));
+    fs.mkdirSync(own, { recursive: true });
+    fs.writeFileSync(skillFile('forged'), '# an older forged\n');
+    try {
+      await openStore();
+      expect(await stateOf('forged')).toBe('有更新');
+      await press('forged', '更新');
+      expect(await toastWith(z.page, '更新失败：')).toBe('更新失败：技能文件的摘要与目录不符，已拒绝安装');
+      expect(await z.page.$('#zovDialog.on')).toBeNull();
+      expect(fs.readFileSync(skillFile('forged'), 'utf8')).toBe('# an older forged\n');
+    } finally {
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  });
+
   async function addSource(label: string, url: string, kind: string, folder = ''): Promise<void> {
     await z.page.click('#storeAddBtn');
     await z.page.fill('#storeAddLabel', label);
@@ -209,6 +264,7 @@ describe('the online store', () => {
 
     await addSource('CDN', `${store.url}/v1/package/gh/zelvik/skills@main`, 'skills', 'skills');
     await press('cdn-skill', '安装');
+    await confirmYes(z.page);
     await toastWith(z.page, '已安装 cdn-skill');
     expect(fs.readFileSync(skillFile('cdn-skill'), 'utf8')).toBe('# cdn\n');
 
@@ -260,6 +316,7 @@ describe('the online store', () => {
     try {
       await openStore();
       await press('Case-Notes', '安装');
+      await confirmYes(z.page);
       await toastWith(z.page, '已安装 Case-Notes');
       expect(fs.readFileSync(skillFile('case-notes'), 'utf8')).toBe('# case notes\n');
       await waitFor(async () => (await stateOf('Case-Notes')) === '已安装');

@@ -66,6 +66,9 @@ export const EN_EXT: Readonly<Record<string, string>> = {
   '技能内容 SKILL.md（{n}）': 'Skill text SKILL.md ({n})',
   附带文件: 'Attached files',
   '读不出的附件（编辑保存会被拒绝）': 'Attachments that could not be read (a save of an edit is refused)',
+  '太大没有载入的附件（保存时原样保留）': 'Attachments too large to load (a save keeps them as they are)',
+  '这些附件太大，没有载入编辑器；保存时原样保留：':
+    'These attachments are too large and were not loaded into the editor; a save keeps them as they are:',
   阅读: 'Read',
   '内置技能只读，不可修改': 'Built-in skills are read-only and cannot be changed',
   '加载失败：': 'Load failed: ',
@@ -88,6 +91,15 @@ export const EN_EXT: Readonly<Record<string, string>> = {
   'MCP 服务器「{name}」将登记为网络服务，引擎启动时连接：\n{line}\n确定安装？':
     'The MCP server “{name}” is registered as a network service, reached when the engine starts:\n{line}\nInstall it?',
   '安装 MCP': 'Install MCP',
+  '插件「{name}」将从{from}下载安装，它带来的技能交给智能体使用：\n{line}\n只安装你信任的来源提供的条目。确定安装？':
+    'The plugin “{name}” is downloaded from {from} and installed; the skills it brings are given to the agent:\n{line}\nInstall entries only from sources you trust. Install it?',
+  '技能「{name}」将从这个地址安装，智能体会照它的说明做事：\n{line}\n只安装你信任的来源提供的条目。确定安装？':
+    'The skill “{name}” is installed from this address, and the agent acts on what it says:\n{line}\nInstall entries only from sources you trust. Install it?',
+  包仓库: 'the package registry',
+  'GitHub 仓库': 'a GitHub repository',
+  一个下载地址: 'a download address',
+  安装插件: 'Install plugin',
+  安装技能: 'Install skill',
   新建技能: 'New skill',
   编辑技能: 'Edit skill',
   技能名: 'Skill name',

@@ -43,6 +43,7 @@ export const EN_AGENT_HOST: Readonly<Record<string, string>> = {
     'Invalid skill name: use lower-case letters, digits and hyphens, starting with a letter or digit (at most 64 characters)',
   '附件路径无效：': 'Invalid attachment path: ',
   '有附件读不出，未保存：': 'An attachment could not be read, nothing was saved: ',
+  '技能正文超过 {n} MB，没有打开': 'The skill text is larger than {n} MB and was not opened',
   '内置技能库同步失败：': 'The built-in skill library could not be synced: ',
   '内置技能索引不可读：': 'The built-in skill index cannot be read: ',
   '关闭 · 不自动压缩': 'Off · no automatic compaction',

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSkillOps, type SkillListEntry, sha256Hex } from './gateway-skills';
+import { SKILL_READ_BUDGET } from './skill-files';
 import {
   buildIndexFromTree,
   COMPACT_INDEX_MAX,
@@ -57,7 +58,7 @@ function okOf<T extends object>(r: T | Fail): T {
 const names = (r: { skills: SkillListEntry[] } | Fail) => okOf(r).skills.map((s) => s.name);
 
 describe('built-in skill library', () => {
-  it('indexes by front-matter name (CRLF too), skips bad names and root files, registers with markers', () => {
+  it('indexes by front-matter name (CRLF too), skips bad names and root files, registers with markers', async () => {
     const w = world();
     const r = w.ops.zelvikAgentSkillIndex();
     if (!r.ok) throw new Error(r.error);
@@ -73,10 +74,10 @@ describe('built-in skill library', () => {
     expect(fs.existsSync(path.join(w.skills, 'bad_name'))).toBe(false);
     expect(r.indexMd).toContain('- **zelvik-self-check** — T zelvik-self-check：about zelvik-self-check');
     expect(r.indexMd).toContain('  - 文件：`zelvik/self-check/SKILL.md`');
-    const one = w.ops.zelvikAgentSkillGet(' ZELVIK-SELF-CHECK ');
+    const one = await w.ops.zelvikAgentSkillGet(' ZELVIK-SELF-CHECK ');
     expect(one).toMatchObject({ ok: true, category: 'zelvik', internal: true, path: 'zelvik/self-check/SKILL.md' });
     expect(okOf(one).files.map((f) => f.path)).toEqual(['notes/ref.md']);
-    expect(w.ops.zelvikAgentSkillGet('../x')).toEqual({ ok: false, error: '技能不存在' });
+    expect(await w.ops.zelvikAgentSkillGet('../x')).toEqual({ ok: false, error: '技能不存在' });
   });
 
   it('a usable copy is not rewritten; a deleted INDEX.md forces a full sync and is rendered afresh in between', () => {
@@ -138,7 +139,7 @@ describe('built-in skill library', () => {
 });
 
 describe('the skill folder', () => {
-  it('lists user and visible built-in skills, hides install guides, internal and "-install" folders', () => {
+  it('lists user and visible built-in skills, hides install guides, internal and "-install" folders', async () => {
     const w = world();
     put(w.skills, {
       'alpha/SKILL.md': fm('alpha'),
@@ -154,11 +155,11 @@ describe('the skill folder', () => {
     expect(a).toMatchObject({ title: 'T alpha', description: 'about alpha', builtin: false });
     expect(r.skills[0].builtin).toBe(true);
     expect(none).toMatchObject({ title: '', description: '', sha256: '' });
-    expect(w.ops.skillGet('no-text')).toEqual({ ok: false, error: '技能不存在' });
-    expect(w.ops.skillGet('my-own-install')).toMatchObject({ ok: true, installOnly: false });
+    expect(await w.ops.skillGet('no-text')).toEqual({ ok: false, error: '技能不存在' });
+    expect(await w.ops.skillGet('my-own-install')).toMatchObject({ ok: true, installOnly: false });
     expect(fs.existsSync(path.join(w.skills, 'llama-local-install', '.builtin'))).toBe(false);
     expect(fs.readFileSync(path.join(w.skills, 'llama-local-install', '.install-only'), 'utf8')).toBe('1\n');
-    expect(w.ops.skillGet('llama-local-install')).toMatchObject({ ok: true, installOnly: true, builtin: false });
+    expect(await w.ops.skillGet('llama-local-install')).toMatchObject({ ok: true, installOnly: true, builtin: false });
   });
 
   it.each([
@@ -166,10 +167,10 @@ describe('the skill folder', () => {
     ['al/pha', false],
     ['..', false],
     ['../alpha', false],
-  ])('skillGet(%j) finds the folder: %s', (name, found) => {
+  ])('skillGet(%j) finds the folder: %s', async (name, found) => {
     const w = world();
     put(w.skills, { 'alpha/SKILL.md': fm('alpha'), 'alpha/ref/a.txt': 'A', 'alpha/.dot': 'x' });
-    const r = w.ops.skillGet(name);
+    const r = await w.ops.skillGet(name);
     expect(r.ok === true).toBe(found);
     if (found)
       expect(okOf(r).files).toEqual([{ path: 'ref/a.txt', bytes: 1, base64: Buffer.from('A').toString('base64') }]);
@@ -209,7 +210,7 @@ describe('the skill folder', () => {
     expect(fs.existsSync(path.join(w.skills, 'store-one', 'a'))).toBe(false);
   });
 
-  it('an overwrite drops only listed attachments the new set lacks: dot files, links and what lies behind them stay', () => {
+  it('an overwrite drops only listed attachments the new set lacks: dot files, links and what lies behind them stay', async () => {
     const w = world();
     const outside = tmp('outside');
     put(outside, { 'rows.csv': 'R' });
@@ -223,7 +224,7 @@ describe('the skill folder', () => {
       '.marker': 'm',
     });
     fs.symlinkSync(outside, path.join(dir, 'scripts', 'data'), 'dir');
-    const detail = okOf(w.ops.skillGet('mine'));
+    const detail = okOf(await w.ops.skillGet('mine'));
     expect(detail.files.map((f) => f.path)).toEqual(['old/only.txt', 'scripts/gone.py', 'scripts/run.py']);
     const files = [{ path: 'scripts/run.py', base64: Buffer.from('new').toString('base64') }];
     expect(w.ops.skillAdd({ name: 'mine', body: fm('mine'), overwrite: true, files })).toEqual({
@@ -286,7 +287,50 @@ describe('the skill folder', () => {
     expect(names(w.ops.skillRemove('mine'))).not.toContain('mine');
   });
 
-  it('a workshop install is listed with the store version over the front matter', () => {
+  it('opening a skill reads a file and its files together within one budget; a save keeps what it did not load', async () => {
+    const w = world();
+    const dir = path.join(w.skills, 'heavy');
+    const { perFile, whole } = SKILL_READ_BUDGET;
+    expect(whole).toBe(4 * perFile);
+    put(dir, { 'SKILL.md': fm('heavy'), 'a.txt': 'A', 'z.txt': 'Z' });
+    const bytes = {
+      'huge.bin': perFile + 1,
+      'p1.bin': perFile,
+      'p2.bin': perFile,
+      'p3.bin': perFile,
+      'p4.bin': perFile,
+    };
+    for (const [rel, n] of Object.entries(bytes)) fs.writeFileSync(path.join(dir, rel), Buffer.alloc(n, rel[1]));
+    const detail = okOf(await w.ops.skillGet('heavy'));
+    // a.txt leaves the whole one byte short of four shares: p4 no longer fits, the small z.txt still does
+    expect(detail.files.map((f) => [f.path, f.bytes])).toEqual([
+      ['a.txt', 1],
+      ['p1.bin', perFile],
+      ['p2.bin', perFile],
+      ['p3.bin', perFile],
+      ['z.txt', 1],
+    ]);
+    expect(detail.notLoaded).toEqual([
+      { path: 'huge.bin', bytes: perFile + 1 },
+      { path: 'p4.bin', bytes: perFile },
+    ]);
+    expect(detail.unread).toEqual([]);
+    const files = detail.files.map((f) => ({ path: f.path, base64: f.base64 }));
+    const keep = detail.notLoaded.map((f) => f.path);
+    expect(w.ops.skillAdd({ name: 'heavy', body: fm('heavy'), overwrite: true, files, keep })).toEqual({
+      ok: true,
+      name: 'heavy',
+    });
+    for (const [rel, n] of Object.entries(bytes)) expect(fs.statSync(path.join(dir, rel)).size).toBe(n);
+  });
+
+  it('a SKILL.md past the per-file share is not opened', async () => {
+    const w = world();
+    put(w.skills, { 'wide/SKILL.md': `${fm('wide')}${'x'.repeat(SKILL_READ_BUDGET.perFile)}` });
+    expect(await w.ops.skillGet('wide')).toEqual({ ok: false, error: '技能正文超过 4 MB，没有打开' });
+  });
+
+  it('a workshop install is listed with the store version over the front matter', async () => {
     const w = world();
     put(w.skills, {
       'shop/SKILL.md': fm('shop', 'version: 1.0.0\n'),
@@ -294,6 +338,6 @@ describe('the skill folder', () => {
     });
     const s = okOf(w.ops.skillList()).skills.find((x) => x.name === 'shop');
     expect(s).toMatchObject({ version: '2.1.0', storeId: 'w42', storeUpdatedAt: 77, storeOfficial: true });
-    expect(w.ops.skillGet('shop')).toMatchObject({ version: '2.1.0', storeId: 'w42' });
+    expect(await w.ops.skillGet('shop')).toMatchObject({ version: '2.1.0', storeId: 'w42' });
   });
 });

@@ -8,9 +8,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { checkOverwrite, removeChecked, writeUserFileSync } from '../../core/host/delete-rule';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { FileTooLargeError, readFileCappedAsync } from '../../shared/host/capped-read';
 import { DESCRIPTION_NOTE, parseSkillFileMeta, SKILL_NAME_RE, skillNameOf } from '../common/skill-meta';
 import { isInstallOnlySkillName } from '../common/skill-names';
-import { attachmentPaths, attachmentsOf, type SkillFile } from './skill-files';
+import {
+  attachmentPaths,
+  attachmentsOf,
+  SKILL_READ_BUDGET,
+  type SkillFile,
+  unreadableAttachments,
+} from './skill-files';
 import {
   getZelvikAgentSkill,
   type LibraryDeps,
@@ -88,6 +95,8 @@ export interface SkillDetail {
   files: SkillFile[];
   /** attachments that could not be read: an edit of this listing would lose them */
   unread: string[];
+  /** attachments past the read budget, left unread: a save names them in `keep` */
+  notLoaded: { path: string; bytes: number }[];
 }
 
 export interface SkillAddSpec {
@@ -98,6 +107,8 @@ export interface SkillAddSpec {
   files?: unknown;
   /** the workshop item it came from: kept as the store-origin record */
   origin?: unknown;
+  /** attachments the editor never loaded (past the read budget): an overwrite leaves them as they are */
+  keep?: unknown;
 }
 
 type Fail = { ok: false; error: string };
@@ -217,7 +228,7 @@ export function createSkillOps(deps: LibraryDeps) {
     return { name: n, dir };
   }
 
-  function skillGet(name: unknown): SkillDetail | Fail {
+  async function skillGet(name: unknown): Promise<SkillDetail | Fail> {
     try {
       syncInstallSkills();
       // hidden library skills are found by name before the gateway's first start registers them
@@ -227,16 +238,24 @@ export function createSkillOps(deps: LibraryDeps) {
       if (!f || !file || !fs.existsSync(file)) return missing();
       const installOnly = INSTALL_SKILL_NAMES.has(f.name) || has(f.dir, MARK_INSTALL_ONLY);
       const store = storeOriginOf(f.dir);
+      const text = await readFileCappedAsync(file, SKILL_READ_BUDGET.perFile).catch((err: unknown) => err);
+      if (text instanceof FileTooLargeError)
+        return {
+          ok: false,
+          error: t('技能正文超过 {n} MB，没有打开').replace('{n}', String(SKILL_READ_BUDGET.perFile / 1048576)),
+        };
+      if (!Buffer.isBuffer(text)) throw text;
+      const body = text.toString('utf8');
       return {
         ok: true,
         name: f.name,
-        body: fs.readFileSync(file, 'utf8'),
+        body,
         builtin: !installOnly && has(f.dir, MARK_BUILTIN),
         installOnly,
         storeId: store?.storeId ?? '',
-        version: store?.version || parseSkillFileMeta(fs.readFileSync(file, 'utf8')).version || '',
+        version: store?.version || parseSkillFileMeta(body).version || '',
         storeUpdatedAt: store?.updatedAt ?? 0,
-        ...attachmentsOf(f.dir),
+        ...(await attachmentsOf(f.dir)),
       };
     } catch (err) {
       return failOf(err);
@@ -283,11 +302,13 @@ export function createSkillOps(deps: LibraryDeps) {
       // an overwrite drops just the listed attachments the new set lacks: markers, dot files and links stay
       const sent = new Set(plan.map((p) => p.rel));
       // one the listing could not read never reached the editor: its absence is no choice of the user
-      const unread = attachmentsOf(f.dir).unread.find((rel) => !sent.has(rel));
+      const unread = unreadableAttachments(f.dir).find((rel) => !sent.has(rel));
       if (unread !== undefined) return { ok: false, error: t('有附件读不出，未保存：') + unread };
+      // nor is the absence of one the editor was never given, being past the read budget
+      const kept = new Set((Array.isArray(spec.keep) ? spec.keep : []).map((k) => String(k)));
       const emptied = new Set<string>();
       for (const rel of attachmentPaths(f.dir)) {
-        if (sent.has(rel)) continue;
+        if (sent.has(rel) || kept.has(rel)) continue;
         removeChecked(path.join(f.dir, ...rel.split('/')), own);
         for (let d = path.posix.dirname(rel); d !== '.'; d = path.posix.dirname(d)) emptied.add(d);
       }
@@ -353,8 +374,8 @@ export function createSkillOps(deps: LibraryDeps) {
     syncInstallSkills,
     syncZelvikAgentSkills: lib,
     zelvikAgentSkillIndex: () => zelvikAgentSkillIndex(deps),
-    zelvikAgentSkillGet: (name: unknown) => {
-      const r = getZelvikAgentSkill(deps.dadHome, name);
+    zelvikAgentSkillGet: async (name: unknown) => {
+      const r = await getZelvikAgentSkill(deps.dadHome, name);
       return r.ok ? r : missing();
     },
   };

@@ -353,10 +353,15 @@ export interface LibrarySkillDetail {
   files: SkillFile[];
   /** attachments that could not be read */
   unread: string[];
+  /** attachments past the read budget, left unread */
+  notLoaded: { path: string; bytes: number }[];
   internal: true;
 }
 
-export function getZelvikAgentSkill(dadHome: string, name: unknown): LibrarySkillDetail | { ok: false; error: string } {
+export async function getZelvikAgentSkill(
+  dadHome: string,
+  name: unknown,
+): Promise<LibrarySkillDetail | { ok: false; error: string }> {
   const miss = { ok: false as const, error: SKILL_MISSING };
   const n = String(name ?? '')
     .trim()
@@ -378,7 +383,7 @@ export function getZelvikAgentSkill(dadHome: string, name: unknown): LibrarySkil
       description: s.description,
       category: cat.id,
       path: s.path,
-      ...attachmentsOf(path.dirname(file)),
+      ...(await attachmentsOf(path.dirname(file))),
       internal: true,
     };
   } catch {

@@ -133,7 +133,17 @@ export function renderDadPluginInfo(row: GatewayPluginRow, pane: HTMLElement): v
 
 // ---- skill pane
 
-type SkillRecord = SkillItem & { _body?: string; _bodyLoading?: boolean; files?: unknown[] };
+type NotLoaded = { path: string; bytes: number };
+type SkillRecord = SkillItem & { _body?: string; _bodyLoading?: boolean; files?: unknown[]; notLoaded?: NotLoaded[] };
+
+/** The attachments opening left on disk for the read budget, as the host named them. */
+function notLoadedOf(skill: SkillRecord | null): NotLoaded[] {
+  const list = Array.isArray(skill?.notLoaded) ? skill.notLoaded : [];
+  return list.filter((f) => f && typeof f.path === 'string');
+}
+
+const notLoadedText = (list: NotLoaded[]) =>
+  list.map((f) => `${f.path} (${(Number(f.bytes) / 1048576).toFixed(1)} MB)`).join('\n');
 
 export async function openSkillMarkdownViewer(
   skill: SkillRecord | null,
@@ -177,6 +187,8 @@ export function renderExtSkillInfo(skill: SkillRecord, pane: HTMLElement): void 
   if (files.length) extInfoField(pane, '附带文件', files.map((f) => `${f.path} (${f.bytes ?? 0}B)`).join('\n'));
   const unread = Array.isArray(skill.unread) ? (skill.unread as string[]) : [];
   if (unread.length) extInfoField(pane, '读不出的附件（编辑保存会被拒绝）', unread.join('\n'));
+  const notLoaded = notLoadedOf(skill);
+  if (notLoaded.length) extInfoField(pane, '太大没有载入的附件（保存时原样保留）', notLoadedText(notLoaded));
   const actions: Action[] = [];
   if (skill.builtin) {
     actions.push([
@@ -200,6 +212,7 @@ export function renderExtSkillInfo(skill: SkillRecord, pane: HTMLElement): void 
         skill._body = typeof r.body === 'string' ? r.body : '';
         skill.files = Array.isArray(r.files) ? r.files : [];
         skill.unread = Array.isArray(r.unread) ? r.unread : [];
+        skill.notLoaded = Array.isArray(r.notLoaded) ? (r.notLoaded as NotLoaded[]) : [];
         const st = listState('skill');
         st.editor = { mode: 'edit', data: skill };
         extHooks.paint();
@@ -423,6 +436,14 @@ function buildSkillEditor(pane: HTMLElement, editor: ExtEditor): void {
     });
   });
   pane.append(field('正文', body));
+  const notLoaded = editor.mode === 'edit' ? notLoadedOf(rec) : [];
+  if (notLoaded.length)
+    pane.append(
+      el('div', {
+        class: 'ext-ed-hint ext-ed-notloaded',
+        text: `${t('这些附件太大，没有载入编辑器；保存时原样保留：')}\n${notLoadedText(notLoaded)}`,
+      }),
+    );
   extInfoButtons(pane, [
     [
       '保存',
@@ -435,7 +456,11 @@ function buildSkillEditor(pane: HTMLElement, editor: ExtEditor): void {
           body: d.body,
           overwrite: editor.mode === 'edit',
         };
-        if (editor.mode === 'edit') spec.files = Array.isArray(rec?.files) ? rec.files : [];
+        if (editor.mode === 'edit') {
+          spec.files = Array.isArray(rec?.files) ? rec.files : [];
+          // the host leaves these as they are: the editor never had them to drop
+          spec.keep = notLoaded.map((f) => f.path);
+        }
         const r = await callBridge('skillAdd', spec);
         if (failed(r)) {
           refusals.set(editor, reasonOf(r));

@@ -22,7 +22,7 @@ import {
   storeItemsFromRegistry,
   storeMcpArgs,
 } from '../../agent/common/ext-rules';
-import { isPackageToken } from '../../agent/common/ext-specs';
+import { isPackageToken, type PluginSpecKind, pluginSpecKind } from '../../agent/common/ext-specs';
 import type { GatewayPluginRow, McpServerRow } from '../../agent/common/gateway-types';
 import { skillNameOf } from '../../agent/common/skill-meta';
 import { sha256Hex } from '../../shared/common/sha256-hex';
@@ -167,24 +167,26 @@ function entryKind(entry: StoreItem, source: OnlineRepo): StoreKind {
   return k as StoreKind;
 }
 
-/** Fetches the entry's SKILL.md and hands it to the skill store exactly as served. */
-export async function installSkillFromRepo(
-  entry: StoreItem,
-  source: OnlineRepo,
-  opts: { overwrite: boolean },
-): Promise<void> {
-  let address = entry.skillUrl;
-  if (!address) {
-    const cdn = storeCdnUrl(source.url);
-    if (!cdn) throw new Error(t('该源无法安装技能（需要 jsDelivr 或 Zelvik catalog）'));
-    address = `${cdn}${source.path ? `/${source.path}` : ''}/${entry.id}/SKILL.md`;
-  }
+/** Where a store skill's SKILL.md comes from. */
+function skillAddress(entry: StoreItem, source: OnlineRepo): string {
+  if (entry.skillUrl) return entry.skillUrl;
+  const cdn = storeCdnUrl(source.url);
+  if (!cdn) throw new Error(t('该源无法安装技能（需要 jsDelivr 或 Zelvik catalog）'));
+  return `${cdn}${source.path ? `/${source.path}` : ''}/${entry.id}/SKILL.md`;
+}
+
+/** Fetches the entry's SKILL.md; the catalogue's digest, when it names one, must be that of the text served. */
+async function fetchSkill(entry: StoreItem, address: string): Promise<string> {
   const body = await netText(address);
-  // the catalogue names the digest of the file it publishes: anything else is not that file
   if (entry.sha256 && (await sha256Hex(body)) !== entry.sha256)
     throw new Error(t('技能文件的摘要与目录不符，已拒绝安装'));
+  return body;
+}
+
+/** Hands the fetched SKILL.md to the skill store exactly as served. */
+async function addSkill(entry: StoreItem, body: string, overwrite: boolean): Promise<void> {
   const description = frontMatterDescription(body) || entry.desc || entry.id;
-  const r = await extCall('skillAdd', { name: entry.id, description, body, overwrite: opts.overwrite });
+  const r = await extCall('skillAdd', { name: entry.id, description, body, overwrite });
   if (!r || r.ok === false) throw new Error(String(r?.error || t('未知错误')));
 }
 
@@ -193,36 +195,73 @@ async function afterAction(): Promise<void> {
   render();
 }
 
-async function install(entry: StoreItem, source: OnlineRepo): Promise<void> {
+type McpRow = { serverName: string; transport: string; command: string; args: string; url: string };
+
+/**
+ * What one store install brings onto this machine, resolved before the user is asked:
+ * the approval shows it and the install hands exactly it on.
+ */
+type StoreInstall =
+  | { kind: 'plugins'; id: string; spec: string; from: PluginSpecKind }
+  | { kind: 'skills'; id: string; address: string; body: string; entry: StoreItem; overwrite: boolean }
+  | { kind: 'mcp'; id: string; row: McpRow };
+
+async function resolveInstall(entry: StoreItem, source: OnlineRepo, overwrite = false): Promise<StoreInstall> {
   const kind = entryKind(entry, source);
-  try {
-    if (kind === 'plugins') {
-      const r = await extCall('dadPluginAdd', entry.install || entry.id);
-      if (!r || r.ok === false) throw new Error(String(r?.error || t('未知错误')));
-    } else if (kind === 'skills') await installSkillFromRepo(entry, source, { overwrite: false });
-    else {
-      const args = storeMcpArgs(entry, isPackageToken);
-      if (args === null) throw new Error(t('条目 id 不是包名，无法推断启动参数'));
-      const row = {
-        serverName: entry.id,
-        transport: entry.transport || 'stdio',
-        command: entry.command || 'npx.cmd',
-        args,
-        url: entry.mcpUrl || '',
-      };
-      // a catalogue names a program this machine will run: the user approves the very row that is registered
-      if (!(await approveMcpRow(row))) return;
-      const r = await extCall('dadMcpAdd', row);
-      if (!r || r.ok === false) throw new Error(String(r?.error || t('未知错误')));
-    }
-    toast(t('已安装 ') + entry.id, 'ok');
-  } catch (err) {
-    toast(t('安装失败：') + extErrorText(err), 'err');
+  if (kind === 'plugins') {
+    const spec = (entry.install || entry.id).trim();
+    const from = pluginSpecKind(spec);
+    if (!from.ok) throw new Error(t(from.error));
+    return { kind, id: entry.id, spec, from: from.kind };
   }
-  await afterAction();
+  if (kind === 'skills') {
+    const address = skillAddress(entry, source);
+    return { kind, id: entry.id, address, body: await fetchSkill(entry, address), entry, overwrite };
+  }
+  const args = storeMcpArgs(entry, isPackageToken);
+  if (args === null) throw new Error(t('条目 id 不是包名，无法推断启动参数'));
+  return {
+    kind: 'mcp',
+    id: entry.id,
+    row: {
+      serverName: entry.id,
+      transport: entry.transport || 'stdio',
+      command: entry.command || 'npx.cmd',
+      args,
+      url: entry.mcpUrl || '',
+    },
+  };
 }
 
-function approveMcpRow(row: { serverName: string; transport: string; command: string; args: string; url: string }) {
+const PLUGIN_FROM: Record<PluginSpecKind, string> = { registry: '包仓库', github: 'GitHub 仓库', url: '一个下载地址' };
+
+/** The one question every store install passes: what it brings, in the user's words, and from where. */
+function approveInstall(plan: StoreInstall): Promise<boolean> {
+  if (plan.kind === 'plugins')
+    return confirmDialog(
+      t(
+        '插件「{name}」将从{from}下载安装，它带来的技能交给智能体使用：\n{line}\n只安装你信任的来源提供的条目。确定安装？',
+        {
+          name: plan.id,
+          from: t(PLUGIN_FROM[plan.from]),
+          line: plan.spec,
+        },
+      ),
+      { title: t('安装插件'), okText: t('安装') },
+    );
+  if (plan.kind === 'skills' && plan.overwrite)
+    return confirmDialog(t('将用线上目录版本覆盖本机技能「{name}」。确定更新？', { name: plan.id }), {
+      title: t('更新技能'),
+    });
+  if (plan.kind === 'skills')
+    return confirmDialog(
+      t('技能「{name}」将从这个地址安装，智能体会照它的说明做事：\n{line}\n只安装你信任的来源提供的条目。确定安装？', {
+        name: plan.id,
+        line: plan.address,
+      }),
+      { title: t('安装技能'), okText: t('安装') },
+    );
+  const { row } = plan;
   const msg =
     row.transport === 'stdio'
       ? t('MCP 服务器「{name}」将登记为本机程序，引擎启动时运行：\n{line}\n只安装你信任的来源提供的条目。确定安装？', {
@@ -236,13 +275,31 @@ function approveMcpRow(row: { serverName: string; transport: string; command: st
   return confirmDialog(msg, { title: t('安装 MCP'), okText: t('安装') });
 }
 
-async function update(entry: StoreItem, source: OnlineRepo): Promise<void> {
-  const yes = await confirmDialog(t('将用线上目录版本覆盖本机技能「{name}」。确定更新？', { name: entry.id }), {
-    title: t('更新技能'),
-  });
-  if (!yes) return;
+async function runInstall(plan: StoreInstall): Promise<void> {
+  if (plan.kind === 'skills') return addSkill(plan.entry, plan.body, plan.overwrite);
+  const r = plan.kind === 'plugins' ? await extCall('dadPluginAdd', plan.spec) : await extCall('dadMcpAdd', plan.row);
+  if (!r || r.ok === false) throw new Error(String(r?.error || t('未知错误')));
+}
+
+async function install(entry: StoreItem, source: OnlineRepo): Promise<void> {
   try {
-    await installSkillFromRepo(entry, source, { overwrite: true });
+    const plan = await resolveInstall(entry, source);
+    // a catalogue names what this machine will fetch, keep or run: the user approves the very thing installed
+    if (!(await approveInstall(plan))) return;
+    await runInstall(plan);
+    toast(t('已安装 ') + entry.id, 'ok');
+  } catch (err) {
+    toast(t('安装失败：') + extErrorText(err), 'err');
+  }
+  await afterAction();
+}
+
+async function update(entry: StoreItem, source: OnlineRepo): Promise<void> {
+  try {
+    // the text is fetched and checked first, so the one asked about is the one written
+    const plan = await resolveInstall(entry, source, true);
+    if (!(await approveInstall(plan))) return;
+    await runInstall(plan);
     toast(t('已更新 ') + entry.id, 'ok');
   } catch (err) {
     toast(t('更新失败：') + extErrorText(err), 'err');
