@@ -2,39 +2,22 @@
  * The forum window's frame closed by the window manager on an X11 desktop while a new topic is typed and unposted:
  * the window stays and asks; "继续编辑" keeps the text, "丢掉改动" lets the window go.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOnPath } from '../../src/platform/os/system-info';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
 import { signIn, USERS } from './community-helpers';
 import { forumPages, openForum } from './forum-helpers';
 import { startZelvik, waitFor, type Zelvik } from './harness';
+import { x11WindowManager } from './x11-wm';
 
-const missing = ['xprop', 'wmctrl', 'icewm'].filter((t) => !findOnPath(t));
-const why = !xvfbPath() ? 'no Xvfb' : missing.length ? `missing ${missing.join(', ')}` : '';
-if (why) console.warn(`closing the forum window on X11 is not tested here: ${why}`);
-
-let x: Xvfb | null = null;
-let wm: ChildProcess | null = null;
+const desk = x11WindowManager('closing the forum window on X11');
+const { why, onDisplay } = desk;
 let store: StoreServer | undefined;
 let z: Zelvik | undefined;
-const onDisplay = (cmd: string, ...args: string[]) =>
-  execFileSync(cmd, args, { env: { ...process.env, DISPLAY: x?.display }, encoding: 'utf8' });
-const forumFrame = () =>
-  onDisplay('wmctrl', '-l')
-    .split('\n')
-    .find((l) => l.includes('讨论区'))
-    ?.split(/\s+/)[0] ?? null;
 
 beforeAll(async () => {
   if (why) return;
-  x = await startXvfb('1280x800');
-  if (!x) throw new Error('Xvfb did not start');
-  const display = x.display;
-  wm = spawn('icewm', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  await waitFor(() => /window id/.test(onDisplay('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')));
+  const display = await desk.start();
   store = await startStoreServer();
   await store.control('users', { users: USERS });
   z = await startZelvik({
@@ -46,8 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await z?.stop().catch(() => undefined);
   await store?.close();
-  wm?.kill();
-  await x?.stop();
+  await desk.stop();
 });
 
 describe.skipIf(!!why)("closing the forum window's frame with a new topic unposted", () => {
@@ -60,7 +42,7 @@ describe.skipIf(!!why)("closing the forum window's frame with a new topic unpost
     // a press of the user's: a page never touched is closed without its question
     await win.click('#fzDlgTitle');
     await win.keyboard.type('窗口关掉前的标题');
-    const frame = await waitFor(() => forumFrame());
+    const frame = await waitFor(() => desk.frameNamed('讨论区'));
 
     onDisplay('wmctrl', '-i', '-c', frame);
     await win.waitForSelector('#zovDialog.on .zov-dialog-msg', { timeout: 30000 });
