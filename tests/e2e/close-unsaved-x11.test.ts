@@ -3,36 +3,19 @@
  * the window stays and asks; once the disk takes the save again, the close goes through
  * with the edit on disk.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOnPath } from '../../src/platform/os/system-info';
-import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
 import { seenToasts, startZelvik, waitFor, watchToasts, type Zelvik } from './harness';
+import { x11WindowManager } from './x11-wm';
 
-const missing = ['xprop', 'wmctrl', 'icewm'].filter((t) => !findOnPath(t));
-const why = !xvfbPath() ? 'no Xvfb' : missing.length ? `missing ${missing.join(', ')}` : '';
-if (why) console.warn(`closing the main window on X11 is not tested here: ${why}`);
-
-let x: Xvfb | null = null;
-let wm: ChildProcess | null = null;
+const desk = x11WindowManager('closing the main window on X11');
+const { why, onDisplay } = desk;
 let z: Zelvik | undefined;
-const onDisplay = (cmd: string, ...args: string[]) =>
-  execFileSync(cmd, args, { env: { ...process.env, DISPLAY: x?.display }, encoding: 'utf8' });
-const mainFrame = () =>
-  onDisplay('wmctrl', '-l')
-    .split('\n')
-    .find((l) => l.includes('Zelvik'))
-    ?.split(/\s+/)[0] ?? null;
 
 beforeAll(async () => {
   if (why) return;
-  x = await startXvfb('1280x800');
-  if (!x) throw new Error('Xvfb did not start');
-  const display = x.display;
-  wm = spawn('icewm', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  await waitFor(() => /window id/.test(onDisplay('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')));
+  const display = await desk.start();
   z = await startZelvik({ env: { DISPLAY: display, ZELVIK_HEADLESS: '0', WAYLAND_DISPLAY: undefined } });
   // the test's own driver leaves the page's dialogs to the host
   z.page.on('dialog', () => undefined);
@@ -40,8 +23,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await z?.stop().catch(() => undefined);
-  wm?.kill();
-  await x?.stop();
+  await desk.stop();
 });
 
 describe.skipIf(!!why)('closing the main window after a refused canvas save', () => {
@@ -63,7 +45,7 @@ describe.skipIf(!!why)('closing the main window after a refused canvas save', ()
     await waitFor(async () => (await seenToasts(zz.page)).some((m) => m.startsWith('保存失败：')) || null);
     // a press of the user's: a page never touched is closed without its question
     await zz.page.mouse.click(640, 20);
-    const frame = await waitFor(() => mainFrame());
+    const frame = await waitFor(() => desk.frameNamed('Zelvik'));
 
     onDisplay('wmctrl', '-i', '-c', frame);
     await zz.page.waitForSelector('#zovDialog.on .zov-dialog-msg');

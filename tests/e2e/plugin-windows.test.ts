@@ -189,3 +189,21 @@ describe('window-plugin windows through the real host and shell', () => {
     expect(pluginPages()).toHaveLength(0);
   });
 });
+
+describe("an outside page's leave handler", () => {
+  it('never keeps its window: the engine close goes through though the page holds it back', async () => {
+    expect(await call(z.page, 'appPluginsOpen', 'clock')).toEqual({ ok: true, open: true });
+    const win = await waitFor(() => pluginPages()[0], 30000);
+    // the test's own driver leaves the page's leave question to the host
+    win.on('dialog', () => undefined);
+    // it holds the close back and says it is asking, but never answers
+    await win.evaluate(() => {
+      window.addEventListener('beforeunload', (e) => e.preventDefault());
+      (window as any).pluginApi.onCloseHeld?.(() => undefined);
+    });
+    // a press of the user's: a page never touched is closed without its leave handler
+    await win.click('body');
+    void win.close({ runBeforeUnload: true }).catch(() => undefined);
+    await waitFor(() => (pluginPages().length === 0 ? true : null), 30000);
+  });
+});

@@ -2,10 +2,11 @@
 import './forum.css';
 import { ACCOUNT, type AccountState } from '../../account/page/services';
 import { provide } from '../../shared/page/service-registry';
+import { mayLeaveAllDrafts } from '../../ui/page/draft-leave';
 import { I18n } from '../../ui/page/i18n-page';
 import '../page/comments';
 import { SORTS } from '../common/forum-rules';
-import { createMdEditor } from './forum-editor';
+import { createMdEditor, REPLY_DRAFT, TOPIC_DRAFT } from './forum-editor';
 import { account, closeForAuthLoss, refreshAuth, setLocale, signedIn, t } from './forum-env';
 import { loadTopics, paintChips } from './forum-list';
 import { closeDialog, openDialog, postTopic, setDialogEditor } from './forum-post';
@@ -65,8 +66,20 @@ function applyLocale(): void {
   paintChips();
 }
 
+let asking = false;
+/** The window's ✕ and a close the engine held for a draft: one question over the drafts, then the window goes. */
+async function closeAsking(): Promise<void> {
+  if (asking) return;
+  asking = true;
+  try {
+    if (await mayLeaveAllDrafts()) await forumBridge()?.close();
+  } finally {
+    asking = false;
+  }
+}
+
 function wire(): void {
-  $('fzClose').addEventListener('click', () => void forumBridge()?.close());
+  $('fzClose').addEventListener('click', () => void closeAsking());
   let typing = 0;
   $<HTMLInputElement>('fzSearch').addEventListener('input', (e) => {
     clearTimeout(typing);
@@ -97,8 +110,17 @@ function wire(): void {
   $('fzReplyBtn').addEventListener('click', () => void submitReply());
   $('fzDlgCancel').addEventListener('click', closeDialog);
   $('fzDlgPost').addEventListener('click', () => void postTopic());
-  setReplyEditor(createMdEditor($('fzReplyEd'), { placeholder: t('写下你的回复（支持 Markdown）') }));
-  setDialogEditor(createMdEditor($('fzDlgEd'), { placeholder: t('正文（支持 Markdown，可粘贴图片）') }));
+  setReplyEditor(
+    createMdEditor($('fzReplyEd'), { placeholder: t('写下你的回复（支持 Markdown）'), draft: REPLY_DRAFT }),
+  );
+  setDialogEditor(
+    createMdEditor($('fzDlgEd'), {
+      placeholder: t('正文（支持 Markdown，可粘贴图片）'),
+      draft: TOPIC_DRAFT,
+      // the new topic's title and body outlive 取消 until posted
+      beside: $<HTMLInputElement>('fzDlgTitle'),
+    }),
+  );
 }
 
 async function boot(): Promise<void> {
@@ -123,6 +145,7 @@ async function boot(): Promise<void> {
       if (S.view === 'list') void loadTopics(true);
     });
   });
+  b.onCloseHeld(() => void closeAsking());
   b.onShown(() => {
     if (S.view === 'list') $('fzSearch').focus();
   });

@@ -1,4 +1,5 @@
 /** The Markdown editor of the reply box and the new-topic dialog: toolbar, source, preview, pictures. */
+import { holdDraft } from '../../ui/page/draft-leave';
 import { insertText, linePrefixText, type TextSel, wrapText } from '../common/forum-text';
 import { el, handle401, signedIn, t } from './forum-env';
 import { renderMarkdownInto, uploadImage } from './forum-render';
@@ -13,7 +14,18 @@ export interface MdEditor {
 
 const EMOJI = ['😀', '😂', '😊', '😍', '🤔', '😅', '😭', '👍', '👎', '🙏', '🎉', '🔥', '✅', '❌', '⚠️', '💡'];
 
-export function createMdEditor(host: HTMLElement, options: { placeholder?: string } = {}): MdEditor {
+export const REPLY_DRAFT = 'forum-reply';
+export const TOPIC_DRAFT = 'forum-topic';
+
+interface EditorOptions {
+  placeholder?: string;
+  /** what is typed and not posted (or refused) is held under this key until it is posted or dropped */
+  draft: string;
+  /** a field typed together with the body, held and dropped with it */
+  beside?: HTMLInputElement;
+}
+
+export function createMdEditor(host: HTMLElement, options: EditorOptions): MdEditor {
   const root = el('div', 'fz-ed');
   const bar = el('div', 'fz-ed-bar');
   const area = el('textarea', 'fz-ed-src');
@@ -134,13 +146,23 @@ export function createMdEditor(host: HTMLElement, options: { placeholder?: strin
     })();
   });
 
+  const clear = () => {
+    area.value = '';
+    say('');
+    if (!preview.hidden) sw.click();
+  };
+  const beside = options.beside;
+  holdDraft(options.draft, {
+    pending: () => !!(area.value.trim() || beside?.value.trim()),
+    drop: () => {
+      clear();
+      if (beside) beside.value = '';
+    },
+  });
+
   return {
     value: () => area.value,
-    clear: () => {
-      area.value = '';
-      say('');
-      if (!preview.hidden) sw.click();
-    },
+    clear,
     focus: () => area.focus(),
     area,
   };

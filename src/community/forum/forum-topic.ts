@@ -1,6 +1,7 @@
 /** The topic view: header, body, replies with their quote lines, comments, the reply box and deletes. */
 import { use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
+import { mayLeaveDraft } from '../../ui/page/draft-leave';
 import {
   bodyOf,
   displayName,
@@ -12,7 +13,7 @@ import {
   statusOf,
 } from '../common/forum-rules';
 import { COMMENTS } from '../page/services';
-import type { MdEditor } from './forum-editor';
+import { type MdEditor, REPLY_DRAFT } from './forum-editor';
 import { account, apiErr, el, handle401, signedIn, store, t, toast } from './forum-env';
 import { badge, patchTopic, renderList, repaintRows, timeOf, topicHooks } from './forum-list';
 import { renderMarkdownInto } from './forum-render';
@@ -168,6 +169,8 @@ export function setReplyTo(r: Rec | null): void {
 }
 
 export async function openTopic(id: string): Promise<void> {
+  // the reply box is emptied for the topic: a reply typed and not posted asks first
+  if (!(await mayLeaveDraft(REPLY_DRAFT))) return;
   const seq = ++S.topicSeq;
   showView('topic');
   S.detail = null;

@@ -18,6 +18,8 @@ export interface ForumBridge {
   cacheImage(id: string, base64: string): Promise<Answer>;
   readCachedImage(id: string): Promise<Answer>;
   onShown(cb: () => void): () => void;
+  /** the window's close waits on the page's question about its drafts */
+  onCloseHeld(cb: () => void): () => void;
 }
 
 export const forumBridge = (): ForumBridge | undefined => (window as unknown as { forumApi?: ForumBridge }).forumApi;

@@ -72,6 +72,10 @@ export const pluginWindowChannels = {
   onAppPluginsWindow: event<{ id: string; open: boolean }>('appPlugins:window'),
   /** to a plugin's page each time its window is shown */
   onPluginShown: event<{ id: string }>('plugin:shown'),
+  /** to our own plugin page whose draft held its window's close back: it asks the user, then closes or stays */
+  onPluginCloseHeld: event<{ id: string }>('plugin:close-held'),
+  /** the page heard its held close and is asking; a page that does not say so in time is closed */
+  appPluginsCloseHeard: request<[], WinAnswer>('appPlugins:closeHeard'),
 };
 
 /** The VRAM release coordinator. */

@@ -43,13 +43,21 @@ const FORUM_CHANNELS = [
   'forum:localSave',
 ];
 const PAGE_CHANNELS = new Set([
-  ...[W.appPluginsClose, W.appPluginsDataGet, W.appPluginsDataSet, W.onPluginShown, shellChannels.openExternal].map(
-    (d) => d.channel,
-  ),
+  ...[
+    W.appPluginsClose,
+    W.appPluginsDataGet,
+    W.appPluginsDataSet,
+    W.onPluginShown,
+    W.onPluginCloseHeld,
+    W.appPluginsCloseHeard,
+    shellChannels.openExternal,
+  ].map((d) => d.channel),
   ...ACCOUNT_CHANNELS,
   ...FORUM_CHANNELS,
 ]);
 const winIdOf = pluginWindowId;
+/** how long a page told of its held close has to say it is asking; one that does not (hung, crashed) is closed */
+export const CLOSE_HEARD_MS = 10_000;
 
 /** Window plugins that ship with the application: no install record, their page in a folder of the application. */
 export const BUILTIN_WINDOW_PLUGINS: Readonly<
@@ -120,6 +128,8 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
   const opening = new Map<string, Promise<Answer>>();
   /** the last box each window was given, for the tests' view of the placement */
   const bounds = new Map<string, { x: number; y: number; width: number; height: number }>();
+  /** windows whose held close waits for their page to say it is asking */
+  const unheard = new Map<string, ReturnType<typeof setTimeout>>();
 
   const folderOf = (id: string) => path.join(core.DATA(), 'app-plugins', id);
   const dataFile = (id: string) => path.join(folderOf(id), 'plugin-data.json');
@@ -136,6 +146,25 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
     const w = wins.get(id);
     if (!w || w.isDestroyed()) return;
     void w.focus().then(() => core.bridge.push(winIdOf(id), W.onPluginShown.channel, { id }));
+  }
+
+  /**
+   * The engine held a close (the frame's close, a key, a reload) because the page keeps a draft. Our own page is
+   * asked and its answer closes or keeps only its own window; an outside page is never asked, so its window goes.
+   */
+  function closeHeld(id: string, builtin: boolean): void {
+    const w = wins.get(id);
+    if (!w || w.isDestroyed()) return;
+    if (!builtin) return void w.close();
+    clearTimeout(unheard.get(id));
+    unheard.set(
+      id,
+      setTimeout(() => {
+        unheard.delete(id);
+        if (!w.isDestroyed()) void w.close();
+      }, CLOSE_HEARD_MS),
+    );
+    core.bridge.push(winIdOf(id), W.onPluginCloseHeld.channel, { id });
   }
 
   function initScript(id: string, pageUrl: string, origin: string): string {
@@ -202,6 +231,7 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
       initScript: initScript(id, pageUrl, origin),
       willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
       chrome: windowLook(spec),
+      onCloseHeld: () => closeHeld(id, page.builtin),
     });
     // at the right of the screen's work area, its height centred
     const area = await w.workArea?.().catch(() => null);
@@ -210,6 +240,8 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
     wins.set(id, w);
     w.onClosed(() => {
       core.bridge.removeWindow(winIdOf(id));
+      clearTimeout(unheard.get(id));
+      unheard.delete(id);
       folderOrigins.stop(origin);
       wins.delete(id);
       tellMain(id, false);
@@ -260,6 +292,12 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
       if (caller && target !== caller) return { ok: false, error: 'not_own_window' };
       const w = target ? wins.get(target) : undefined;
       if (w && !w.isDestroyed()) await w.close();
+      return { ok: true };
+    },
+    appPluginsCloseHeard: (c) => {
+      const id = callerOf(c.winId);
+      clearTimeout(unheard.get(id));
+      unheard.delete(id);
       return { ok: true };
     },
     appPluginsIsOpen: (_c, id) => {

@@ -54,6 +54,12 @@ const pluginApi = Object.freeze({
   cacheImage: (id: unknown, base64: unknown) => call('forumCacheImage')({ id, base64 }),
   readCachedImage: call('forumReadCachedImage'),
   onShown: listen('onPluginShown'),
+  /** the window's close was held for the page's draft: the host hears at once that the page is asking */
+  onCloseHeld: (cb: () => void) =>
+    listen('onPluginCloseHeld')(() => {
+      void call('appPluginsCloseHeard')();
+      cb();
+    }),
 });
 
 for (const name of ['pluginApi', 'forumApi'])

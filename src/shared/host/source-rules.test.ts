@@ -2550,7 +2550,6 @@ const PROMPT = 'a prompt whose answer is its result: the text is taken once the 
 const VIEW_ONLY = 'a read-only view or a copy buffer: nothing the user types is kept';
 const CONSOLE_TRY = "a back-end console's throwaway test input: a run is its only use";
 const HELD_BY_OWNER = 'a surface of an editor that holds its draft itself';
-const NOT_HELD_YET = 'a form whose typed text the draft service does not hold yet (docs/limits.md)';
 
 /** Page modules that make a text box or an editable surface without holding a draft, each with its reason. */
 const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
@@ -2570,7 +2569,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/cards/page/settings-forms-media.ts': NODE_FIELD,
   'src/cards/page/text-edit-notes.ts': NODE_FIELD,
   'src/cards/page/text-editor.ts': NODE_FIELD,
-  'src/community/forum/forum-editor.ts': NOT_HELD_YET,
   'src/community/page/comments.ts': MESSAGE_BOX,
   'src/conversation/page/js-code-editor.ts': HELD_BY_OWNER,
   'src/dev-nodes/page/suggest-dialog.ts': PROMPT,
