@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startZelvik, type Zelvik } from './harness';
+import { startZelvik, waitFor, type Zelvik } from './harness';
 
 let z: Zelvik;
 beforeAll(async () => {
@@ -174,6 +174,43 @@ describe('the wire canvas', () => {
     expect(await inkAt(after)).toBe(true);
     expect(await inkAt(before)).toBe(false);
     expect(await inkAt(other)).toBe(true);
+  });
+
+  it('makes no paths for a wire far out of view; a pan to it shows it on the canvas and its path takes the click', async () => {
+    await lay(
+      [
+        ['input_text', 100, 100],
+        ['proc_text', 700, 400],
+        ['input_text', 3900, 100],
+        ['proc_text', 4500, 400],
+      ],
+      [
+        ['nw0', 0, 1],
+        ['fw0', 2, 3],
+      ],
+    );
+    await frames();
+    const paths = (id: string) =>
+      ev((wid: string) => document.querySelectorAll(`#wfSvg [id^="wire-${wid}"]`).length, id);
+    expect([await paths('nw0'), await paths('fw0')]).toEqual([2, 0]);
+    // dragged over the empty ground with the middle button, a screen's width at a time
+    for (let i = 0; i < 4; i++) {
+      await z.page.mouse.move(1200, 700);
+      await z.page.mouse.down({ button: 'middle' });
+      await z.page.mouse.move(200, 700, { steps: 5 });
+      await z.page.mouse.up({ button: 'middle' });
+      await frames();
+    }
+    await waitFor(async () => (await paths('fw0')) === 2);
+    await frames();
+    const m = await midOf('fw0');
+    expect(m.x).toBeGreaterThan(0);
+    expect(m.x).toBeLessThan(1280);
+    expect(await inkAt(m)).toBe(true);
+    await z.page.mouse.click(m.x, m.y);
+    expect(await ev(() => (window as W).ZelvikEditor.S.selWire)).toBe('fw0');
+    await frames();
+    expect(await inkAt(m)).toBe(false);
   });
 
   it('fades with the wires when the hide-wires button is pressed', async () => {

@@ -30,7 +30,7 @@ import { markFormFocusAfterRender } from './focus-guard';
 import { selectedMarks, syncMarkSelDom } from './marks';
 import { mountedCardOf, mountedCardsOf } from './node-card';
 import { EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
-import { placeWire } from './view-cull';
+import { moveUnmadeWire, placeWire, wireUnmade } from './view-cull';
 import { endCtx, relLine, toSurface, wireEnds } from './wire-ends';
 import { syncRingFromCore } from './wire-ring';
 
@@ -403,7 +403,11 @@ function dragWires(d: NodeDrag): DragWires {
     // a stage that moves as a whole carries its wires along
     if (host && moving.has(host.id)) continue;
     const core = document.getElementById(`wire-${w.id}`) as SVGPathElement | null;
-    if (!core) continue;
+    if (!core) {
+      // a wire out of view whose paths are not made yet moves by its shape
+      if (!host && !w.rel && wireUnmade(w.id)) jobs.push({ wire: w, a, b, path: null, host: null, surface: null });
+      continue;
+    }
     const surface = host ? (core.ownerSVGElement as SVGSVGElement | null) : null;
     if (!host && core.parentNode !== svg) continue;
     jobs.push({ wire: w, a, b, path: host ? null : core, host, surface });
@@ -448,6 +452,8 @@ export function updateDragWires(d: NodeDrag): void {
         j.path.classList.contains('ctrl'),
         false,
       );
+    } else if (!j.host) {
+      moveUnmadeWire(j.wire.id, cableCurve(p1.x, p1.y, p2.x, p2.y), wirePathAB(p1.x, p1.y, p2.x, p2.y));
     }
   }
   RELATION_WIRES_PASS.run(new Set(d.ids), (n) => d.curWorld[n.id]);

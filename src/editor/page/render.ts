@@ -56,6 +56,7 @@ import {
   cullCards,
   forgetCardParts,
   forgetWire,
+  placeUnmadeWire,
   placeWire,
   putOffCardParts,
   viewBox,
@@ -344,10 +345,14 @@ function fillSuperShellViewport(card: HTMLElement, layer: NodeRecord): void {
 
 // ---- wires ----
 
-/** A wire's paths on the main surface, and the classes the paint last gave its core. */
+/**
+ * A wire on the main surface, and the classes the paint last gave it. Its paths are
+ * made when it first comes into view; until then it is known by its shape alone.
+ */
 interface MainWire {
-  core: SVGPathElement;
-  ring: SVGPathElement;
+  svg: SVGSVGElement;
+  core: SVGPathElement | null;
+  ring: SVGPathElement | null;
   cls: string;
   /** the ends the shape below was made for: a wire whose ends stayed keeps its curve and path text */
   ends: [number, number, number, number] | null;
@@ -358,19 +363,38 @@ interface MainWire {
 /** the main surface's wires by id: a paint finds each wire's paths and classes without asking the document */
 const mainWires = new Map<string, MainWire>();
 
-/** The wire's paths on the main surface; a record found anew has no classes yet. */
+/** Whether the record stands for the wire on `svg`: its paths are there, or not made yet. */
+function onMain(rec: MainWire | undefined, svg: SVGSVGElement): rec is MainWire {
+  if (!rec) return false;
+  if (!rec.core || !rec.ring) return rec.svg === svg;
+  return rec.core.parentNode === svg && rec.ring.parentNode === svg;
+}
+
+/** The wire's record on the main surface; a record found anew has no paths and no classes yet. */
 function mainWireOn(svg: SVGSVGElement, id: string): MainWire {
   const had = mainWires.get(id);
-  if (had && had.core.parentNode === svg && had.ring.parentNode === svg) return had;
-  const { core, ring } = wirePathsOn(svg, id, had?.core);
-  const rec: MainWire = { core, ring, cls: '', ends: null, curve: null, d: '' };
+  if (onMain(had, svg)) return had;
+  const rec: MainWire = { svg, core: null, ring: null, cls: '', ends: null, curve: null, d: '' };
   mainWires.set(id, rec);
   return rec;
 }
 
+/** Makes the wire's paths on the main surface (found there when they are), with its classes and mouse handling. */
+function makeMainPaths(rec: MainWire, w: WireRecord): SVGPathElement {
+  const { core, ring } = wirePathsOn(rec.svg, w.id);
+  rec.core = core;
+  rec.ring = ring;
+  if (rec.cls) setWirePathClass(core, rec.cls);
+  // the ring takes the core's shape too, and both their mouse handling
+  syncRingFromCore(core);
+  bindWirePathInteractions(core, w);
+  return core;
+}
+
 /** Until the relation wires draw themselves through their pass: a straight line centre to centre. */
 function drawRelFallback(svg: SVGSVGElement, w: WireRecord, a: NodeRecord, b: NodeRecord, ctx: EndCtx): void {
-  const { core } = mainWireOn(svg, w.id);
+  const rec = mainWireOn(svg, w.id);
+  const core = rec.core ?? makeMainPaths(rec, w);
   const d = relLine(a, b, ctx);
   if (core.getAttribute('d') !== d) core.setAttribute('d', d);
   applyWirePathClass(core, w, a);
@@ -393,13 +417,11 @@ function drawMainWire(
   const cls = wirePathClass(w, a, portView(a, wf), b);
   const classSet = cls !== rec.cls;
   if (classSet) {
-    setWirePathClass(core, cls);
-    if (!rec.cls) {
-      // paths found anew: the ring takes the core's shape too, and both their mouse handling
-      syncRingFromCore(core);
-      bindWirePathInteractions(core, w);
-    } else syncRingClass(core, rec.ring);
     rec.cls = cls;
+    if (core && rec.ring) {
+      setWirePathClass(core, cls);
+      syncRingClass(core, rec.ring);
+    }
   }
   const e = rec.ends;
   if (!e || !rec.curve || e[0] !== p1.x || e[1] !== p1.y || e[2] !== p2.x || e[3] !== p2.y) {
@@ -407,8 +429,10 @@ function drawMainWire(
     rec.curve = cableCurve(p1.x, p1.y, p2.x, p2.y);
     rec.d = wirePathAB(p1.x, p1.y, p2.x, p2.y);
   }
+  const dashed = cls.includes(' ctrl');
   // the ring's shape and visibility follow the core's in placeWire
-  placeWire(w.id, core, rec.curve, rec.d, cls.includes(' ctrl'), classSet, view);
+  if (core) placeWire(w.id, core, rec.curve, rec.d, dashed, classSet, view);
+  else placeUnmadeWire(w.id, () => makeMainPaths(rec, w), cls, rec.curve, rec.d, dashed, view);
 }
 
 /**
@@ -449,7 +473,7 @@ export function updateWires(touched?: ReadonlySet<string> | null): void {
       continue;
     }
     live.add(w.id);
-    if (only && mainWires.get(w.id)?.core.parentNode === svg && !only.has(w.from) && !only.has(w.to)) continue;
+    if (only && onMain(mainWires.get(w.id), svg) && !only.has(w.from) && !only.has(w.to)) continue;
     drawMainWire(svg, w, a, b, ctx, wf, view);
   }
   for (const [id, { core, ring }] of mainWires) {
@@ -457,8 +481,8 @@ export function updateWires(touched?: ReadonlySet<string> | null): void {
     mainWires.delete(id);
     forgetWire(id);
     // a wire now drawn on a stage keeps its paths there
-    if (core.parentNode === svg) core.remove();
-    if (ring.parentNode === svg) ring.remove();
+    if (core?.parentNode === svg) core.remove();
+    if (ring?.parentNode === svg) ring.remove();
   }
   refreshAllSuperInnerWires(only, byHost, ctx);
   // a drag or a layout move may bring cards into the view
@@ -661,8 +685,9 @@ function appendNewTops(
   // the other cards are as last drawn: only wires at a new card, or not drawn yet, and those at their ends change
   const added = new Set(fresh.map((n) => n.id));
   const touched = new Set([...added, ...rebuilt]);
+  const svg = wfSvgEl();
   for (const w of wf.wires)
-    if (added.has(w.from) || added.has(w.to) || (!w.rel && mainWires.get(w.id)?.core.isConnected !== true)) {
+    if (added.has(w.from) || added.has(w.to) || (!w.rel && (!svg || !onMain(mainWires.get(w.id), svg)))) {
       touched.add(w.from);
       touched.add(w.to);
     }

@@ -53,6 +53,7 @@ function syncDashScale(): boolean {
 let dashText = '';
 
 function syncPathDash(w: WireShape): void {
+  if (!w.path) return;
   const want = w.dashed && !w.onCanvas ? dashText : '';
   if (w.path.style.getPropertyValue('--ctrl-dash') === want) return;
   if (want) w.path.style.setProperty('--ctrl-dash', want);
@@ -60,9 +61,15 @@ function syncPathDash(w: WireShape): void {
 }
 
 interface WireShape extends CanvasWire {
-  path: SVGPathElement;
   /** the ring under the core, which shows and hides with it */
   ring: Element | null;
+  /**
+   * makes the wire's paths (core and ring) the first time it comes into view: a canvas of
+   * thousands of wires, most of them out of view, builds only the ones that show
+   */
+  make: (() => SVGPathElement) | null;
+  /** the classes the paint gave a wire whose paths are not made yet */
+  want: string;
   curve: Curve | null;
   /** the whole wire's `d` */
   full: string;
@@ -76,6 +83,8 @@ interface WireShape extends CanvasWire {
 const wires = new Map<string, WireShape>();
 /** the wires drawn by their own paths, placed on every camera change: a few, of however many */
 const onSurface = new Set<WireShape>();
+/** the wires whose paths are not made yet: those that come into view get them */
+const unmade = new Set<WireShape>();
 
 /**
  * The canvas scrolls only when the browser brings a focused or pointed-at element into
@@ -476,8 +485,29 @@ function fillIdleCards(idle: IdleDeadline): void {
 /** Cards that are shown laid out whole again; work put off while a card was not waits for this. */
 export const CARD_SHOWN = hookList<[card: HTMLElement, node: NodeRecord]>('editor.card-shown');
 
+/** Makes the paths of a wire that comes into view for the first time. */
+function makePaths(w: WireShape): SVGPathElement | null {
+  const make = w.make;
+  if (!make) return null;
+  w.make = null;
+  unmade.delete(w);
+  const path = make();
+  w.path = path;
+  w.ring = path.id ? document.getElementById(`${path.id}-r`) : null;
+  w.off = false;
+  w.shown = '';
+  path.toggleAttribute('data-canvas', w.onCanvas);
+  syncPathDash(w);
+  return path;
+}
+
 function drawWire(w: WireShape, view: Box): void {
   const off = !boxesMeet(w.box, view);
+  if (!w.path) {
+    w.off = off;
+    if (off || !makePaths(w)) return;
+  }
+  const path = w.path as SVGPathElement;
   let d = w.shown;
   let shift = '';
   if (!off) {
@@ -491,7 +521,7 @@ function drawWire(w: WireShape, view: Box): void {
         shift = (span.before % ((DASH_ON + DASH_OFF) / dashScale)).toFixed(2);
       } else if (!span) {
         w.off = true;
-        w.path.classList.add('off');
+        path.classList.add('off');
         w.ring?.classList.add('off');
         return;
       }
@@ -499,24 +529,24 @@ function drawWire(w: WireShape, view: Box): void {
   }
   if (off !== w.off) {
     w.off = off;
-    w.path.classList.toggle('off', off);
+    path.classList.toggle('off', off);
     w.ring?.classList.toggle('off', off);
   }
   if (off || d === w.shown) return;
   w.shown = d;
   syncPathDash(w);
-  w.path.setAttribute('d', d);
+  path.setAttribute('d', d);
   w.ring?.setAttribute('d', d);
   if (w.dashed) {
-    if (shift) w.path.style.strokeDashoffset = shift;
-    else w.path.style.removeProperty('stroke-dashoffset');
+    if (shift) path.style.strokeDashoffset = shift;
+    else path.style.removeProperty('stroke-dashoffset');
   }
 }
 
 /** Puts a wire on the canvas or on its own path, by its classes now. */
 function settleWireMode(w: WireShape): void {
   // the view's own `off` changes nothing of how a wire is drawn
-  const cls = wireLookKey(w.path.getAttribute('class') ?? '');
+  const cls = wireLookKey(w.path ? (w.path.getAttribute('class') ?? '') : w.want);
   if (cls === w.cls) return;
   w.cls = cls;
   // the canvas draws curves; a straight line keeps its path
@@ -525,10 +555,10 @@ function settleWireMode(w: WireShape): void {
     w.onCanvas = on;
     if (on) onSurface.delete(w);
     else onSurface.add(w);
-    w.path.toggleAttribute('data-canvas', on);
+    w.path?.toggleAttribute('data-canvas', on);
     syncPathDash(w);
     w.shown = '';
-    w.path.style.removeProperty('stroke-dashoffset');
+    w.path?.style.removeProperty('stroke-dashoffset');
   }
   canvasChanged(w.box);
 }
@@ -575,6 +605,52 @@ export function wireClassChanged(id: string): void {
   if (w) settleWireMode(w);
 }
 
+function newShape(id: string, path: SVGPathElement | null, curve: Curve | null, dashed: boolean): WireShape {
+  const w: WireShape = {
+    path,
+    ring: path?.id ? document.getElementById(`${path.id}-r`) : null,
+    make: null,
+    want: '',
+    curve,
+    full: '',
+    box: { x: 0, y: 0, w: 0, h: 0 },
+    dashed,
+    shown: '',
+    off: false,
+    cls: '',
+    onCanvas: false,
+  };
+  const had = wires.get(id);
+  if (had) {
+    onSurface.delete(had);
+    unmade.delete(had);
+  }
+  wires.set(id, w);
+  onSurface.add(w);
+  path?.removeAttribute('data-canvas');
+  return w;
+}
+
+/** Takes the shape the paint computed, settles how the wire is drawn and draws it for the view. */
+function reshape(w: WireShape, curve: Curve | null, d: string, dashed: boolean, view: Box): void {
+  if (w.full !== d) {
+    // the region it leaves and the one it takes
+    if (w.onCanvas) canvasChanged(w.box);
+    w.full = d;
+    w.curve = curve;
+    w.box = curve ? curveBox(curve) : lineBox(d);
+    if (w.onCanvas) canvasChanged(w.box);
+  }
+  if (w.dashed !== dashed) {
+    w.dashed = dashed;
+    w.shown = '';
+    w.path?.style.removeProperty('stroke-dashoffset');
+    if (w.onCanvas) canvasChanged(w.box);
+  }
+  settleWireMode(w);
+  drawWire(w, view);
+}
+
 /**
  * Records a wire's shape as the paint computed it and draws it for the current view:
  * `curve` for a port-to-port wire, null for a straight line given by `d`. `classSet`
@@ -590,48 +666,54 @@ export function placeWire(
   view = wireView(),
 ): void {
   let w = wires.get(id);
-  if (!w || w.path !== path) {
-    const ring = path.id ? document.getElementById(`${path.id}-r`) : null;
-    w = {
-      path,
-      ring,
-      curve,
-      full: '',
-      box: { x: 0, y: 0, w: 0, h: 0 },
-      dashed,
-      shown: '',
-      off: false,
-      cls: '',
-      onCanvas: false,
-    };
-    const had = wires.get(id);
-    if (had) onSurface.delete(had);
-    wires.set(id, w);
-    onSurface.add(w);
-    path.removeAttribute('data-canvas');
-  } else if (classSet) w.off = false;
-  if (w.full !== d) {
-    // the region it leaves and the one it takes
-    if (w.onCanvas) canvasChanged(w.box);
-    w.full = d;
-    w.curve = curve;
-    w.box = curve ? curveBox(curve) : lineBox(d);
-    if (w.onCanvas) canvasChanged(w.box);
-  }
-  if (w.dashed !== dashed) {
-    w.dashed = dashed;
-    w.shown = '';
-    path.style.removeProperty('stroke-dashoffset');
-    if (w.onCanvas) canvasChanged(w.box);
-  }
-  settleWireMode(w);
-  drawWire(w, view);
+  if (!w || w.path !== path) w = newShape(id, path, curve, dashed);
+  else if (classSet) w.off = false;
+  reshape(w, curve, d, dashed, view);
+}
+
+/**
+ * Records the shape and classes (`cls`) of a wire whose paths are not made yet: it is
+ * drawn on the wire canvas as any other, and `make` builds its paths once it comes into view.
+ */
+export function placeUnmadeWire(
+  id: string,
+  make: () => SVGPathElement,
+  cls: string,
+  curve: Curve | null,
+  d: string,
+  dashed: boolean,
+  view = wireView(),
+): void {
+  let w = wires.get(id);
+  // a shape with paths belongs to paths since dropped (a surface built anew)
+  if (!w || w.path) w = newShape(id, null, curve, dashed);
+  w.make = make;
+  w.want = cls;
+  unmade.add(w);
+  reshape(w, curve, d, dashed, view);
+}
+
+/** Whether a wire of the main surface is known by its shape alone, its paths not made yet. */
+export function wireUnmade(id: string): boolean {
+  const w = wires.get(id);
+  return !!w && !w.path;
+}
+
+/** A wire whose paths are not made yet, moved with its cards (a drag): made if it comes into view. */
+export function moveUnmadeWire(id: string, curve: Curve | null, d: string): void {
+  const w = wires.get(id);
+  if (!w) return;
+  if (w.path) placeWire(id, w.path, curve, d, w.dashed, false);
+  else reshape(w, curve, d, w.dashed, wireView());
 }
 
 export function forgetWire(id: string): void {
   const w = wires.get(id);
   if (w?.onCanvas) canvasChanged(w.box);
-  if (w) onSurface.delete(w);
+  if (w) {
+    onSurface.delete(w);
+    unmade.delete(w);
+  }
   wires.delete(id);
 }
 
@@ -660,6 +742,8 @@ export function cullWires(view = wireView()): void {
   // a new dash length moves every dashed piece's phase
   if (syncDashScale()) for (const w of wires.values()) if (w.dashed) w.shown = '';
   for (const w of onSurface) drawWire(w, view);
+  // a wire on the canvas coming into view for the first time gets its hidden path at once
+  for (const w of unmade) if (w.onCanvas && boxesMeet(w.box, view)) drawWire(w, view);
   drawCanvas(true);
   whenCameraRests('wire-paths', cullCanvasPaths);
 }

@@ -6,8 +6,10 @@
  * the pointer; a selected, linked, pinned or previewed wire shows its own path.
  */
 
+import { svgNS } from '../../ui/page/utils';
 import { type Box, boxesMeet, type Curve, subCurve, visibleSpan } from '../common/wire-clip';
 import { whenCameraRests } from './camera-rest';
+import { wfSvgEl } from './canvas-dom';
 
 /** screen pixels drawn beyond each edge of the view, so a pan redraws only when it leaves them */
 const MARGIN_PX = 320;
@@ -18,7 +20,8 @@ const STROKE_PAD = 4;
 const PLAIN = new Set(['fn-edge', 'ctrl', 'img', 'aud', 'vid', 'off']);
 
 export interface CanvasWire {
-  path: SVGPathElement;
+  /** null while the wire is out of view and its paths are not made yet */
+  path: SVGPathElement | null;
   /** its classes but the view's `off` (`wireLookKey`), as last settled */
   cls: string;
   /** the cubic curve of a port-to-port wire; only wires with one are drawn here */
@@ -68,11 +71,23 @@ function lookOf(wire: CanvasWire): Look {
   const key = wire.cls;
   let look = looks.get(key);
   if (!look) {
-    const cs = getComputedStyle(wire.path);
+    const cs = getComputedStyle(wire.path ?? probe(key));
     look = { stroke: cs.stroke || '#6b8cff', width: Number.parseFloat(cs.strokeWidth) || 2 };
     looks.set(key, look);
+    probePath?.remove();
   }
   return look;
+}
+
+let probePath: SVGPathElement | null = null;
+
+/** A hidden path on the wire surface with the classes `cls`, for a look no made path has yet. */
+function probe(cls: string): SVGPathElement {
+  probePath ??= document.createElementNS(svgNS, 'path');
+  probePath.setAttribute('class', cls);
+  probePath.setAttribute('data-canvas', '');
+  wfSvgEl()?.append(probePath);
+  return probePath;
 }
 
 export function wireCanvasEl(): HTMLCanvasElement | null {
@@ -266,7 +281,13 @@ function drawWires(
   const solid = new Map<Look, Curve[]>();
   const dashed: { look: Look; piece: Curve; before: number }[] = [];
   for (const wire of list) {
-    if (!wire.onCanvas || !boxesMeet(wire.box, near) || !boxesMeet(wire.box, reach) || !wire.path.isConnected) continue;
+    if (
+      !wire.onCanvas ||
+      !boxesMeet(wire.box, near) ||
+      !boxesMeet(wire.box, reach) ||
+      (wire.path !== null && !wire.path.isConnected)
+    )
+      continue;
     const curve = wire.curve;
     if (!curve) continue;
     const look = lookOf(wire);
