@@ -403,6 +403,38 @@ describe('another panel taking the overlay over a typed edit', () => {
     await z.page.dispatchEvent('#perfClose', 'click');
     await waitFor(async () => !(await z.page.locator('#overlay').isVisible()) || null);
   });
+
+  it('going to a search hit asks first: 继续编辑 keeps the form and stays put, 丢掉改动 goes to the canvas', async () => {
+    clearApps(store.db);
+    const id = myApp();
+    const wf = await z.page.evaluate(() => {
+      const v = (window as any).ZelvikGraph.canvas.currentVisibleWf();
+      return { id: String(v.id), name: String(v.name) };
+    });
+    await openEdit(id);
+    await z.page.fill('.apps-edit-desc', '没保存的说明');
+    const ask = z.page.locator('#zovDialog.on');
+    const hit = z.page.locator(`#gsResults .gs-row[data-key="canvas:wf:${wf.id}"]`);
+    const goTo = async () => {
+      await z.page.dispatchEvent('#btnFind', 'click');
+      await z.page.waitForSelector('#gsLayer.on');
+      await z.page.fill('#gsInput', wf.name);
+      await hit.click();
+    };
+    await goTo();
+    await ask.waitFor();
+    expect(await ask.locator('.zov-dialog-msg').textContent()).toContain('离开会丢掉这份改动。');
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("继续编辑")');
+    await waitFor(async () => !(await ask.count()) || null);
+    expect(await box().isVisible()).toBe(true);
+    expect(await z.page.inputValue('.apps-edit-desc')).toBe('没保存的说明');
+    await goTo();
+    await ask.waitFor();
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
+    await waitFor(async () => !(await z.page.locator('#overlay').isVisible()) || null);
+    expect(await box().count()).toBe(0);
+    expect(await z.page.evaluate(() => (window as any).ZelvikEditor.S.view)).toBe('workflow');
+  });
 });
 
 describe('the delete dialog', () => {
