@@ -25,6 +25,16 @@ const toastSeen = (text: string) =>
 const hub = () => z.page.locator('#appsHub');
 const box = () => z.page.locator('.overlay-box.apps-edit-box');
 const save = () => z.page.locator('#ovFoot .apps-edit-save');
+/** The leave question is up: 继续编辑 keeps the form with the typed description. */
+async function keepEditing(typed: string): Promise<void> {
+  const ask = z.page.locator('#zovDialog.on');
+  await ask.waitFor();
+  expect(await ask.locator('.zov-dialog-msg').textContent()).toContain('离开会丢掉这份改动。');
+  await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("继续编辑")');
+  await waitFor(async () => !(await ask.count()) || null);
+  expect(await box().isVisible()).toBe(true);
+  expect(await z.page.inputValue('.apps-edit-desc')).toBe(typed);
+}
 const shots = () => z.page.locator('.apps-edit-shots .apps-edit-shot');
 const patches = (id: string) =>
   store.requests.filter((r) => r.method === 'PATCH' && r.path === `/api/apps/${id}`).map((r) => r.body as any);
@@ -315,7 +325,6 @@ describe('an edit whose save is refused', () => {
     await store.control('fail', { count: 1, path: `/api/apps/${id}`, status: 500, error: '服务器出错' });
     await save().click();
     await toastSeen('保存失败：服务器出错');
-    const ask = z.page.locator('#zovDialog.on');
     const roads: [string, () => Promise<unknown>][] = [
       ['取消', () => z.page.click('#ovFoot button:text-is("取消")')],
       ['✕', () => z.page.click('#overlay .ov-close-btn')],
@@ -324,12 +333,7 @@ describe('an edit whose save is refused', () => {
     ];
     for (const [, road] of roads) {
       await road();
-      await ask.waitFor();
-      expect(await ask.locator('.zov-dialog-msg').textContent()).toContain('离开会丢掉这份改动。');
-      await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("继续编辑")');
-      await waitFor(async () => !(await ask.count()) || null);
-      expect(await box().isVisible()).toBe(true);
-      expect(await z.page.inputValue('.apps-edit-desc')).toBe('改过的说明');
+      await keepEditing('改过的说明');
     }
     await forgetToasts(z.page);
     await save().click();
@@ -402,6 +406,33 @@ describe('another panel taking the overlay over a typed edit', () => {
     expect(await ask.count()).toBe(0);
     await z.page.dispatchEvent('#perfClose', 'click');
     await waitFor(async () => !(await z.page.locator('#overlay').isVisible()) || null);
+  });
+
+  it('going to a search hit asks first: 继续编辑 keeps the form and stays put, 丢掉改动 goes to the canvas', async () => {
+    clearApps(store.db);
+    const id = myApp();
+    const wf = await z.page.evaluate(() => {
+      const v = (window as any).ZelvikGraph.canvas.currentVisibleWf();
+      return { id: String(v.id), name: String(v.name) };
+    });
+    await openEdit(id);
+    await z.page.fill('.apps-edit-desc', '没保存的说明');
+    const ask = z.page.locator('#zovDialog.on');
+    const hit = z.page.locator(`#gsResults .gs-row[data-key="canvas:wf:${wf.id}"]`);
+    const goTo = async () => {
+      await z.page.dispatchEvent('#btnFind', 'click');
+      await z.page.waitForSelector('#gsLayer.on');
+      await z.page.fill('#gsInput', wf.name);
+      await hit.click();
+    };
+    await goTo();
+    await keepEditing('没保存的说明');
+    await goTo();
+    await ask.waitFor();
+    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
+    await waitFor(async () => !(await z.page.locator('#overlay').isVisible()) || null);
+    expect(await box().count()).toBe(0);
+    expect(await z.page.evaluate(() => (window as any).ZelvikEditor.S.view)).toBe('workflow');
   });
 });
 

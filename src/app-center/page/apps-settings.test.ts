@@ -64,6 +64,8 @@ describe('capability writes of the app settings window', () => {
   function bridge(fail: (n: number) => boolean) {
     const writes: Rec[] = [];
     const answers: (() => void)[] = [];
+    // the file's set: a write changes the fields it names and answers the whole set
+    const file: Rec = { textInput: false, showDictate: false, imageGen: false };
     setShellApi({
       appsCapabilitiesGet: async () => ({
         ok: true,
@@ -74,7 +76,7 @@ describe('capability writes of the app settings window', () => {
         new Promise((resolve) => {
           const n = writes.push({ ...set });
           answers.push(() =>
-            resolve(fail(n) ? { ok: false, error: '磁盘满了' } : { ok: true, capabilities: { ...set } }),
+            resolve(fail(n) ? { ok: false, error: '磁盘满了' } : { ok: true, capabilities: Object.assign(file, set) }),
           );
         }),
       appsCapabilitiesCleanEntry: async () => ({ ok: true }),
@@ -84,25 +86,37 @@ describe('capability writes of the app settings window', () => {
     });
     APPS_ST.list = { apps: [{ id: 'a', dir: '/dev/a', listKind: 'dev' }] } as never;
     appsAppSettingsOpen({ appId: 'a' });
-    return { writes, answers };
+    return { writes, answers, file };
   }
   const box = (cap: string) =>
     document.querySelector<HTMLInputElement>(
       `.apps-app-settings .apps-cap[data-cap="${cap}"] input`,
     ) as HTMLInputElement;
 
-  it('three quick changes give two writes, the second with all three', async () => {
+  it('three quick changes give two writes, each with only the boxes changed since the last', async () => {
     const { writes, answers } = bridge(() => false);
     await until(() => !!box('imageGen'));
     for (const c of ['imageGen', 'showDictate', 'textInput']) box(c).click();
     await until(() => writes.length === 1);
-    expect(writes[0]).toEqual({ textInput: false, showDictate: false, imageGen: true });
+    expect(writes[0]).toEqual({ imageGen: true });
     answers[0]();
     await until(() => writes.length === 2);
-    expect(writes[1]).toEqual({ textInput: true, showDictate: true, imageGen: true });
+    expect(writes[1]).toEqual({ showDictate: true, textInput: true });
     answers[1]();
     await tick();
     expect(writes.length).toBe(2);
+  });
+
+  it("after a write the boxes show the file's set, with a field another writer changed meanwhile", async () => {
+    const { writes, answers, file } = bridge(() => false);
+    await until(() => !!box('imageGen'));
+    file.textInput = true;
+    box('imageGen').click();
+    await until(() => writes.length === 1);
+    expect(writes[0]).toEqual({ imageGen: true });
+    answers[0]();
+    await until(() => box('textInput').checked);
+    expect([box('imageGen').checked, box('showDictate').checked]).toEqual([true, false]);
   });
 
   it('a failed second write puts the boxes back as the first one wrote them', async () => {

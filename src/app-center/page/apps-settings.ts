@@ -290,7 +290,6 @@ type Caps = Record<string, boolean>;
 function capsSection(id: string, kind: string, body: HTMLElement): void {
   const st: { saved: Caps; queued: Caps | null; writing: boolean } = { saved: {}, queued: null, writing: false };
   const boxes = new Map<string, HTMLInputElement>();
-  const current = (): Caps => Object.fromEntries([...boxes].map(([k, b]) => [k, b.checked]));
   const showSaved = () => {
     for (const [k, b] of boxes) b.checked = st.saved[k] === true;
   };
@@ -308,10 +307,12 @@ function capsSection(id: string, kind: string, body: HTMLElement): void {
           showSaved();
           return;
         }
-        st.saved = isRec(r.capabilities) ? ({ ...(r.capabilities as Caps) } as Caps) : set;
+        st.saved = isRec(r.capabilities) ? ({ ...(r.capabilities as Caps) } as Caps) : { ...st.saved, ...set };
         void appsListLoad(true).catch(() => null);
         lastCtx.checkPreview?.();
       }
+      // the file's set, with what other writers changed meanwhile
+      showSaved();
     } finally {
       st.writing = false;
     }
@@ -330,7 +331,8 @@ function capsSection(id: string, kind: string, body: HTMLElement): void {
       b.type = 'checkbox';
       b.checked = st.saved[k];
       b.addEventListener('change', () => {
-        st.queued = current();
+        // only the boxes the user changed are written
+        st.queued = { ...(st.queued ?? {}), [k]: b.checked };
         void flushCaps();
       });
       boxes.set(k, b);

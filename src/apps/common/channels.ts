@@ -51,6 +51,7 @@ export const appRootChannels = {
     ),
   appsCapabilitiesGet: r<[id: string, opts?: { kind?: string }]>('apps:capabilitiesGet'),
   appsCapabilitiesSet:
+    // only the fields given change, over the file as it is
     r<[id: string, capabilities: Record<string, unknown>, opts?: { kind?: string }]>('apps:capabilitiesSet'),
   appsCapabilitiesCleanEntry: r<[id: string, opts?: { kind?: string }]>('apps:capabilitiesCleanEntry'),
   appsReplaceInfo: r<[id: string | { id: string; staging?: string }, staging?: string]>('apps:replaceInfo'),

@@ -56,6 +56,20 @@ describe('capabilities', () => {
     expect(fs.readFileSync(path.join(dir, 'speech.js'), 'utf8')).toBe(mine['speech.js']);
   });
 
+  it('changes only the fields given, over what another writer put in app.json since', () => {
+    const dir = f.app(f.dev, 'shared', { id: 'shared', dev: true, name: '共用' }, { 'index.html': HAND_PAGE });
+    // the window read all three off; the agent then turns imageGen on
+    const file = path.join(dir, 'app.json');
+    const man = JSON.parse(fs.readFileSync(file, 'utf8'));
+    fs.writeFileSync(file, JSON.stringify({ ...man, capabilities: { imageGen: true } }));
+    const r = appCapabilitiesSet({ id: 'shared', capabilities: { showDictate: true } });
+    expect(r).toMatchObject({ ok: true, capabilities: { textInput: false, showDictate: true, imageGen: true } });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({
+      name: '共用',
+      capabilities: { textInput: false, showDictate: true, imageGen: true },
+    });
+  });
+
   it.each([
     ['a capability change', (id: string) => appCapabilitiesSet({ id, capabilities: { imageGen: true } })],
     ['a style change', (id: string) => setAppStyle({ id, style: 'tech' })],

@@ -75,8 +75,11 @@ export function appCapabilitiesGet(arg: Rec) {
 export function appCapabilitiesSet(arg: Rec) {
   const a = appCapById(arg);
   if (!a.ok) return a;
-  const wanted = normCapabilities(arg.capabilities);
   const current = manifestBeforeWrite(a.dir);
+  // only the fields given change, over the file as it is now: the app's page, the agent or an install may
+  // have written the others since the window read them
+  const given = arg.capabilities && typeof arg.capabilities === 'object' ? (arg.capabilities as Rec) : {};
+  const wanted = normCapabilities({ ...normCapabilities(current?.capabilities), ...given });
   // a failed write throws: the channel guard answers its message
   writeManifest(a.dir, { capabilities: wanted }, current ?? { id: a.id });
   const wroteFiles = syncSpeechFiles(a.dir, wanted, current?.capabilities);

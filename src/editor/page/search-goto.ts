@@ -30,7 +30,10 @@ function each(...closers: (() => void)[]): void {
   }
 }
 
-export function gsDismissCoveringLayers(): void {
+/** Clears what covers the target; a form with unsaved text in the shared overlay asks first (false: kept). */
+export async function gsDismissCoveringLayers(): Promise<boolean> {
+  const ask = use(UI_OVERLAY).overlayLeaveQuestion();
+  if (ask && !(await ask().catch(() => false))) return false;
   each(
     () => {
       const lib = use(ASSET_LIBRARY);
@@ -45,6 +48,7 @@ export function gsDismissCoveringLayers(): void {
     },
     () => use(UI_OVERLAY).closeOverlay(),
   );
+  return true;
 }
 
 function showView(view: 'workflow' | 'agent' | 'team'): boolean {
@@ -55,7 +59,7 @@ function showView(view: 'workflow' | 'agent' | 'team'): boolean {
 }
 
 export async function gsGotoCanvas(wfId: string, nodeId: string): Promise<void> {
-  gsDismissCoveringLayers();
+  if (!(await gsDismissCoveringLayers())) return;
   showView('workflow');
   if (!wfId) return;
   let switched = false;
@@ -116,7 +120,7 @@ async function gsGotoSession(sessionId: string, msgIndex: number): Promise<void>
     toast(t('会话已不存在'), 'warn');
     return;
   }
-  gsDismissCoveringLayers();
+  if (!(await gsDismissCoveringLayers())) return;
   await ss.showSessionMessage(sessionId, msgIndex);
   if (msgIndex >= 0) {
     const msg = (session.messages as unknown[] | undefined)?.[msgIndex];
@@ -124,9 +128,9 @@ async function gsGotoSession(sessionId: string, msgIndex: number): Promise<void>
   }
 }
 
-function gsGotoTeam(g: Extract<SearchTarget, { kind: 'team' }>): void {
+async function gsGotoTeam(g: Extract<SearchTarget, { kind: 'team' }>): Promise<void> {
   const team = use(TEAM_SEARCH);
-  gsDismissCoveringLayers();
+  if (!(await gsDismissCoveringLayers())) return;
   showView('team');
   team.teamViewSetSel({
     chatId: g.chatId,
@@ -179,7 +183,7 @@ export async function gsGoto(g: SearchTarget): Promise<void> {
       case 'session':
         return await gsGotoSession(g.sessionId, g.msgIndex);
       case 'team':
-        return gsGotoTeam(g);
+        return await gsGotoTeam(g);
       case 'asset': {
         const lib = use(ASSET_LIBRARY);
         lib.selectAsset(g.assetId || '', g.catRel || '');

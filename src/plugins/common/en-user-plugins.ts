@@ -53,6 +53,7 @@ export const EN_USER_PLUGINS: Readonly<Record<string, string>> = {
   目录: 'Folder',
   清单: 'Manifest',
   后端: 'Back-end',
+  '后端回答里的值过多，已停止读取': 'The back-end’s answer held too many values; reading it was stopped',
   健康检查: 'Health check',
   警告: 'Warnings',
   未知字段: 'Unknown keys',

@@ -4,12 +4,20 @@
  * and a refused URL opens no connection.
  */
 import http from 'node:http';
+import { parseOutsideJson, TooManyValuesError } from '../../../core/host/outside-json';
 import type { UserPluginHttpAnswer, UserPluginHttpRequest } from '../../common/user-plugin-types';
 
 const MAX_REDIRECTS = 5;
 const MAX_BODY = 64 * 1024 * 1024;
 
 export const NOT_LOOPBACK = '只允许访问本机后端（127.0.0.1 / localhost）';
+
+/**
+ * Values of one answer read as JSON: a local back-end's longest catalogue (every node with its inputs) holds a few
+ * hundred thousand; more is no answer to read, and the parsed copy must come back from the JSON worker short.
+ */
+export const ANSWER_MAX_VALUES = 1_000_000;
+export const TOO_MANY_VALUES = '后端回答里的值过多，已停止读取';
 
 /** The URL when it is plain http to this machine's loopback, else null. */
 export function loopbackUrl(raw: unknown): URL | null {
@@ -102,8 +110,10 @@ export async function httpCall(req: UserPluginHttpRequest): Promise<UserPluginHt
     else {
       ans.text = r.body.toString('utf8');
       try {
-        ans.json = JSON.parse(ans.text);
-      } catch {
+        // a large answer is parsed off the host's thread
+        ans.json = await parseOutsideJson(ans.text, ANSWER_MAX_VALUES);
+      } catch (err) {
+        if (err instanceof TooManyValuesError) return { ok: false, status: r.status, error: TOO_MANY_VALUES };
         // a plain-text answer
       }
     }

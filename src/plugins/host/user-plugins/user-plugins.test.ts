@@ -7,7 +7,7 @@ import { type EchoBackend, startEchoBackend } from '../../../../tests/fixtures/p
 import { readUserText } from '../../../shared/host/user-rows';
 import { commandDigest, commandLinesOf } from './ext';
 import { createUserPluginHealth } from './health';
-import { httpCall } from './http-call';
+import { ANSWER_MAX_VALUES, httpCall, TOO_MANY_VALUES } from './http-call';
 import { createUserPluginStore } from './store';
 
 let data = '';
@@ -276,5 +276,20 @@ describe('loopback call', () => {
     expect(hop.json).toMatchObject({ a: { b: [''] } });
     const png = await httpCall({ url: `${backend.url}/png`, method: 'GET', timeoutMs: 5000 });
     expect(png.imageBase64?.length).toBeGreaterThan(10);
+  });
+
+  it.each([
+    ['in place', 1000, true],
+    ['in place', 300_000, true],
+    // the list itself is one value
+    ['in the worker', ANSWER_MAX_VALUES - 1, true],
+    ['in the worker', ANSWER_MAX_VALUES, false],
+  ])('reads a JSON answer %s under one budget of values: a list of %i numbers read %s', async (_where, n, read) => {
+    backend = await startEchoBackend({ port: await freePort() });
+    const r = await httpCall({ url: `${backend.url}/many?n=${n}`, method: 'GET', timeoutMs: 60000 });
+    if (read) {
+      expect(r.ok).toBe(true);
+      expect((r.json as unknown[]).length).toBe(n);
+    } else expect(r).toEqual({ ok: false, status: 200, error: TOO_MANY_VALUES });
   });
 });
