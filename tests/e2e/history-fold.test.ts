@@ -179,4 +179,49 @@ describe('history fold and round rail', () => {
       st.running = false;
     });
   });
+  it("the rail's bars are drawn in the theme's colour, and again in the new one when the theme changes", async () => {
+    await show([
+      { role: 'user', content: '问一句', at: T0 },
+      { role: 'assistant', content: '答一句', at: T0 + 1000 },
+    ]);
+    // the drawn colour of the user's bar beside the colour the page resolves for the accent
+    const colours = () =>
+      z.page.evaluate(() => {
+        const rail = document.querySelector<HTMLElement>('.hist-rail');
+        const cv = rail?.querySelector('canvas');
+        if (!rail || !cv || !rail.querySelector<HTMLElement>('.hist-rail-user')?.style.top) return null;
+        const px = cv.getContext('2d')?.getImageData(Math.floor(cv.width / 2), 0, 1, cv.height).data;
+        let bar: number[] = [];
+        for (let i = 0; px && i < px.length; i += 4) if (px[i + 3] > 150) bar = [px[i], px[i + 1], px[i + 2]];
+        const probe = new OffscreenCanvas(1, 1).getContext('2d') as OffscreenCanvasRenderingContext2D;
+        probe.fillStyle = getComputedStyle(rail).getPropertyValue('--accent').trim();
+        probe.fillRect(0, 0, 1, 1);
+        const a = probe.getImageData(0, 0, 1, 1).data;
+        return { bar, accent: [a[0], a[1], a[2]] };
+      });
+    // a bar's alpha is kept premultiplied: a channel may come back one off
+    const same = (a: number[], b: number[]) => a.length === 3 && a.every((v, i) => Math.abs(v - b[i]) <= 2);
+    const first = await waitFor(async () => {
+      const c = await colours();
+      return c && same(c.bar, c.accent) ? c : null;
+    });
+    const pick = async (name: string) => {
+      await z.page.click('#btnSettings');
+      await z.page.waitForSelector('#setTheme', { state: 'visible' });
+      await z.page.selectOption('#setTheme', name);
+      await waitFor(() => z.page.evaluate((n) => document.documentElement.dataset.theme === n || null, name));
+      await z.page.click('#setCloseBtn');
+      await z.page.waitForSelector('#setTheme', { state: 'hidden' });
+    };
+    const was = await z.page.evaluate(() => document.documentElement.dataset.theme ?? 'industrial');
+    await pick('light');
+    try {
+      await waitFor(async () => {
+        const c = await colours();
+        return c && same(c.bar, c.accent) && !same(c.bar, first.bar) ? c : null;
+      });
+    } finally {
+      await pick(was);
+    }
+  });
 });

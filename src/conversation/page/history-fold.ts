@@ -25,6 +25,7 @@ interface FoldList extends HTMLElement {
   _histRailSchedule?: () => void;
   _histRailLocked?: boolean;
   _histRail?: HTMLElement;
+  _histRailFollow?: () => void;
 }
 
 const PROC_KIDS = ['dad-tools', 'dad-seg-think-wrap', 'dad-think-wrap'];
@@ -263,18 +264,49 @@ function railOf(list: FoldList): HTMLElement | null {
   list.after(rail);
   list._histRail = rail;
   list._histRailSchedule = () => requestAnimationFrame(() => updateHistRail(list));
-  list.addEventListener('scroll', () => positionHistRailMarks(list, rail, list._histRailMarks ?? []), {
-    passive: true,
-  });
+  // marks placed once move only where rows got their real heights (shown for the first time,
+  // filled): they follow once the page is idle, rather than restyling thousands of marks inside
+  // the frames of a scroll or an open
+  let idle = false;
+  const follow = () => {
+    idle = false;
+    positionHistRailMarks(list, rail, list._histRailMarks ?? []);
+  };
+  list._histRailFollow = () => {
+    if (idle) return;
+    idle = true;
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(follow, { timeout: 250 });
+    else requestAnimationFrame(follow);
+  };
+  list.addEventListener('scroll', list._histRailFollow, { passive: true });
   histRailWatchWindow(list);
   return rail;
 }
+
+interface PaintedRail extends HTMLElement {
+  /** marks whose buttons are still to be made, at the next placing */
+  _histRailFresh?: RailMark[];
+  _histRailPicture?: RailPicture;
+  _histRailPainted?: string;
+}
+
+interface RailPicture {
+  h: number;
+  /** the rail's top on the screen, so its bars snap to the pixels a box there would */
+  y0: number;
+  ys: number[];
+  roles: RailRole[];
+}
+
+const RAIL_W = 12;
+let markShape: HTMLButtonElement | null = null;
 
 /**
  * Every place is read before any is written: a write between two reads would have the
  * browser lay the whole list out again for the next read, once per mark.
  */
 export function positionHistRailMarks(list: HTMLElement, rail: HTMLElement, marks: RailMark[]): void {
+  const r = rail as PaintedRail;
   const top = list.offsetTop;
   const height = list.clientHeight;
   const left = list.offsetLeft + list.offsetWidth - 14;
@@ -282,40 +314,109 @@ export function positionHistRailMarks(list: HTMLElement, rail: HTMLElement, mark
   const contentH = placed ? Math.max(1, list.scrollHeight) : 1;
   const base = placed ? list.getBoundingClientRect().top - list.scrollTop : 0;
   const rows = placed ? marks.map((m) => m.row.getBoundingClientRect()) : [];
+  const host = list.offsetParent;
+  const y0 = placed && host ? host.getBoundingClientRect().top + host.clientTop + top : 0;
   rail.style.top = `${top}px`;
   rail.style.height = `${height}px`;
   rail.style.left = `${left}px`;
-  if (!placed) return;
   // the rail has no border or padding: its inner height is the one just given
   const railH = Math.max(1, height);
-  const buttons = rail.querySelectorAll<HTMLElement>('.hist-rail-mark');
-  rows.forEach((r, i) => {
-    const b = buttons[i];
-    if (!b) return;
-    const y = ((r.top - base + r.height / 2) / contentH) * railH;
-    const top = `${Math.min(Math.max(y, 8), railH - 8)}px`;
-    // a scroll moves no mark: only a changed place is written, so the others keep their style
-    if (b.style.top !== top) b.style.top = top;
+  const ys = rows.map((b) => Math.min(Math.max(((b.top - base + b.height / 2) / contentH) * railH, 8), railH - 8));
+  // a button is only where a click lands: to the pixel is close enough, and a move of a
+  // fraction (a row far away got its height) then rewrites no button's style
+  const tops = ys.map((y) => `${Math.round(y)}px`);
+  if (r._histRailFresh) {
+    buildMarks(r, r._histRailFresh, placed ? tops : []);
+    r._histRailFresh = undefined;
+  } else if (placed) {
+    const buttons = rail.querySelectorAll<HTMLElement>('.hist-rail-mark');
+    tops.forEach((t, i) => {
+      const b = buttons[i];
+      if (b && b.style.top !== t) b.style.top = t;
+    });
+  }
+  if (placed) paintRail(r, { h: railH, y0, ys, roles: marks.map((m) => m.role) });
+}
+
+function buildMarks(rail: PaintedRail, marks: RailMark[], tops: string[]): void {
+  if (!markShape) {
+    markShape = el('button', 'hist-rail-mark');
+    markShape.type = 'button';
+    markShape.append(el('span', 'hist-rail-n'));
+  }
+  const shape = markShape;
+  const you = t('你');
+  const frag = document.createDocumentFragment();
+  marks.forEach((m, i) => {
+    const b = shape.cloneNode(true) as HTMLButtonElement;
+    b.classList.add(`hist-rail-${m.role}`);
+    b.dataset.histRow = String(i);
+    b.title = `${m.role === 'user' ? you : 'AI'} · #${m.round}`;
+    if (tops[i]) b.style.top = tops[i];
+    (b.firstChild as HTMLElement).textContent = String(m.round);
+    frag.append(b);
+  });
+  const cv = rail.firstElementChild instanceof HTMLCanvasElement ? rail.firstElementChild : null;
+  rail.replaceChildren(...(cv ? [cv] : []), frag);
+}
+
+/**
+ * The marks' bars are one picture on one canvas: a long session has thousands of marks, and a
+ * painted box each would be styled, laid out and painted again whenever the rail moves.
+ * The buttons over it are empty hit targets that carry the title and the number.
+ */
+function paintRail(rail: PaintedRail, pic: RailPicture, again = false): void {
+  rail._histRailPicture = pic;
+  let cv = rail.firstElementChild as HTMLCanvasElement | null;
+  if (!(cv instanceof HTMLCanvasElement)) {
+    cv = el('canvas', 'hist-rail-paint');
+    rail.prepend(cv);
+  }
+  const dpr = window.devicePixelRatio || 1;
+  const w = Math.round(RAIL_W * dpr);
+  const h = Math.max(1, Math.round(pic.h * dpr));
+  const y0 = Math.round(pic.y0 * dpr);
+  // the 2 px bar is centred on its mark's place, in whole device pixels
+  const rows = pic.ys.map((y) => Math.round((pic.y0 + y - 1) * dpr) - y0);
+  const sig = `${w}x${h}|${pic.roles.join('')}|${rows.join(',')}`;
+  if (!again && sig === rail._histRailPainted && cv.width === w && cv.height === h) return;
+  rail._histRailPainted = sig;
+  if (cv.width !== w) cv.width = w;
+  if (cv.height !== h) cv.height = h;
+  cv.style.height = `${pic.h}px`;
+  const ctx = cv.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, w, h);
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  const cs = getComputedStyle(rail);
+  const colour = (v: string, dflt: string) => cs.getPropertyValue(v).trim() || dflt;
+  const look: Record<RailRole, [string, number]> = {
+    user: [colour('--accent', '#4a8cff'), 0.8],
+    ai: [colour('--muted', '#888'), 0.5],
+  };
+  rows.forEach((row, i) => {
+    const [fill, alpha] = look[pic.roles[i]];
+    ctx.fillStyle = fill;
+    ctx.globalAlpha = alpha;
+    ctx.beginPath();
+    ctx.roundRect(0, row / dpr, RAIL_W, 2, 1);
+    ctx.fill();
   });
 }
 
 export function rebuildHistRail(list: HTMLElement, rail: HTMLElement, marks: RailMark[], later = false): void {
-  rail.replaceChildren(
-    ...marks.map((m, i) => {
-      const b = el('button', `hist-rail-mark hist-rail-${m.role}`);
-      b.type = 'button';
-      b.dataset.histRow = String(i);
-      b.title = `${m.role === 'user' ? t('你') : 'AI'} · #${m.round}`;
-      b.append(el('span', 'hist-rail-bar'), el('span', 'hist-rail-n', String(m.round)));
-      return b;
-    }),
-  );
+  // the buttons are made where they are placed: one style pass for them, not one to make and one to move
+  (rail as PaintedRail)._histRailFresh = marks;
   placeMarks(list, rail, marks, later);
 }
 
-// the fold pass leaves the marks to the next frame, so it forces no second layout of its own
+// the fold pass leaves the marks to the next frame (new ones) or to the idle follow (placed
+// ones), so it forces no second layout of its own
 function placeMarks(list: HTMLElement, rail: HTMLElement, marks: RailMark[], later: boolean): void {
+  const follow = (list as FoldList)._histRailFollow;
   if (!later) positionHistRailMarks(list, rail, marks);
+  else if (follow && !(rail as PaintedRail)._histRailFresh) follow();
   else requestAnimationFrame(() => positionHistRailMarks(list, rail, (list as FoldList)._histRailMarks ?? marks));
 }
 
@@ -328,6 +429,11 @@ export function updateHistRail(list: HTMLElement, later = false): void {
   l._histRailMarks = marks;
   if (!marks.length) {
     rail.replaceChildren();
+    Object.assign(rail as PaintedRail, {
+      _histRailFresh: undefined,
+      _histRailPicture: undefined,
+      _histRailPainted: '',
+    });
     l._histRailSig = '';
     return;
   }
@@ -355,6 +461,13 @@ export function histRailWatchWindow(list: HTMLElement): void {
   if (resizeBound) return;
   resizeBound = true;
   window.addEventListener('resize', () => reattachRoundRail());
+  // the bars' colours are the theme's: a new theme paints them again where they are
+  new MutationObserver(() => {
+    for (const l of Array.from(watched)) {
+      const rail = l._histRail as PaintedRail | undefined;
+      if (l.isConnected && rail?._histRailPicture) paintRail(rail, rail._histRailPicture, true);
+    }
+  }).observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
 }
 
 /** Every watched list still in the page moves its rail (a window resize, the sidebar's new width). */

@@ -21,6 +21,7 @@ import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
+import { dialogLayerShown, overlayLayerShown } from '../../ui/page/page-layers';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { typingField } from '../../ui/page/typing-field';
@@ -204,13 +205,7 @@ export function focusNode(id: string): void {
 
 // ---- keys ----
 
-function modalOpen(): boolean {
-  const ov = document.getElementById('overlay');
-  return (
-    !!document.querySelector('#zovDialog.on, .zov-dialog.on, #appDocsDlg.on') ||
-    (!!ov && !!ov.style.display && ov.style.display !== 'none')
-  );
-}
+const modalOpen = () => dialogLayerShown() || overlayLayerShown();
 
 function onKey(ev: KeyboardEvent): void {
   if (S.view !== 'workflow' || ev.altKey || typingField(document.activeElement) || modalOpen()) return;

@@ -7,6 +7,7 @@
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { lastTextCopy, noteTextCopy } from '../../ui/page/clipboard-copy';
+import { dialogOrLightboxShown } from '../../ui/page/page-layers';
 import { S } from '../../ui/page/state';
 import { typingField } from '../../ui/page/typing-field';
 import { canvasEl } from './canvas-dom';
@@ -215,16 +216,12 @@ export function canvasClipboardRoute(key: 'c' | 'v'): ClipRoute {
   return 'paste-clipboard';
 }
 
-function overlayOpen(): boolean {
-  return !!document.querySelector('.zov-dialog.on, #appDocsDlg.on, #imgLb.on');
-}
-
 /** The key handler: a copy or paste that belongs to the canvas goes to the node copy and paste. */
 export function canvasClipboardKey(ev: KeyboardEvent): ClipRoute | null {
   if (S.view !== 'workflow' || !(ev.ctrlKey || ev.metaKey) || ev.altKey || ev.shiftKey) return null;
   const k = ev.key.toLowerCase();
   if (k !== 'c' && k !== 'v') return null;
-  if (overlayOpen()) return null;
+  if (dialogOrLightboxShown()) return null;
   const route = canvasClipboardRoute(k);
   S._lastClipRoute = route;
   if (route === 'native') return route;

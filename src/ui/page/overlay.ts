@@ -10,6 +10,7 @@ import { provide, use } from '../../shared/page/service-registry';
 import { TEMPLATE_STORE } from '../../workflows/page/services';
 import { leaveDraftQuestion, mayLeaveDraft } from './draft-leave';
 import { t } from './i18n-page';
+import { dialogLayerShown } from './page-layers';
 import { UI_OVERLAY } from './services';
 import { S } from './state';
 
@@ -250,7 +251,7 @@ export async function requestCloseOverlay(): Promise<void> {
 
 /** A shown modal layer owns the keyboard. */
 export function modalLayerShown(): boolean {
-  return !!document.querySelector('.zov-dialog.on');
+  return dialogLayerShown();
 }
 
 function onGlobalKey(e: KeyboardEvent): void {

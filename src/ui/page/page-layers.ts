@@ -1,0 +1,29 @@
+/**
+ * The layers over the page. Every in-page dialog is a `.zov-dialog` host and the image lightbox is
+ * `#imgLb`, each a child of <body> shown by `.on`; the settings overlay `#overlay` shows by its display.
+ * A key handler asks here whether one is shown: the answer reads body's few children, never the
+ * page beneath them (thousands of canvas cards).
+ */
+
+function shownChild(test: (e: Element) => boolean): boolean {
+  const body = document.body;
+  if (!body) return false;
+  for (const c of Array.from(body.children)) if (c.classList.contains('on') && test(c)) return true;
+  return false;
+}
+
+/** A dialog host is shown. */
+export function dialogLayerShown(): boolean {
+  return shownChild((e) => e.classList.contains('zov-dialog'));
+}
+
+/** A dialog host or the image lightbox is shown. */
+export function dialogOrLightboxShown(): boolean {
+  return shownChild((e) => e.classList.contains('zov-dialog') || e.id === 'imgLb');
+}
+
+/** The settings overlay is shown (its display is set and not none). */
+export function overlayLayerShown(): boolean {
+  const ov = document.getElementById('overlay');
+  return !!ov && !!ov.style.display && ov.style.display !== 'none';
+}
