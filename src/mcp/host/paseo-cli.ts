@@ -25,6 +25,7 @@ import { killPidTree, OWN_PROCESS_GROUP } from '../../platform/os/process-tree';
 import { findOnPath, IS_WINDOWS } from '../../platform/os/system-info';
 import { cmdArgs, desktopInstallCandidates, pickWhereLine } from '../../platform/os/win-command';
 import { I18n } from '../../shared/common/i18n';
+import { type LineSplitter, lineSplitter } from '../../shared/common/line-splitter';
 import type { PaseoPluginConfig } from './paseo-config';
 
 type Env = Record<string, string | undefined>;
@@ -39,6 +40,11 @@ const STDOUT_MAX = 524_288;
 const STDOUT_KEEP = 262_144;
 const STDERR_MAX = 262_144;
 const STDERR_KEEP = 131_072;
+/** Longest output line handed on to `onLine`; a longer one is dropped unread and said. */
+export const CLI_LINE_MAX_CHARS = 1024 * 1024;
+/** Characters of a dropped line shown after its refusal. */
+const LONG_LINE_SHOWN = 200;
+export const cliLineTooLong = () => I18n.t('[一行输出超过 {n} 个字符，已略去未读]', { n: CLI_LINE_MAX_CHARS });
 export const CLI_PACKAGE = '@getpaseo/cli';
 export const NO_CLI = 'CLI 未找到';
 export const NO_VERSION = '没拿到版本号';
@@ -160,23 +166,29 @@ export function spawnCli(program: string, args: readonly string[], opts: SpawnOp
     let stdout = '';
     let stderr = '';
     let timedOut = false;
-    let lineBuf = '';
     const finish = (r: CliRun) => {
       if (done) return;
       done = true;
       if (timer) clearTimeout(timer);
       resolve(r);
     };
-    const feedLines = (chunk: string) => {
-      if (!opts.onLine) return;
-      lineBuf += chunk;
-      const parts = lineBuf.split('\n');
-      lineBuf = parts.pop() ?? '';
-      for (const p of parts) {
-        const line = p.replace(/\r$/, '');
-        if (line.trim()) opts.onLine(line);
-      }
+    // each stream has its own open line: a line of one is never glued to the other's
+    const linesOf = (): LineSplitter | null => {
+      const onLine = opts.onLine;
+      if (!onLine) return null;
+      return lineSplitter(
+        (raw) => {
+          const line = raw.replace(/\r$/, '');
+          if (line.trim()) onLine(line);
+        },
+        {
+          maxChars: CLI_LINE_MAX_CHARS,
+          onTooLong: (head) => onLine(`${cliLineTooLong()} ${head.slice(0, LONG_LINE_SHOWN)}`),
+        },
+      );
     };
+    const outLines = linesOf();
+    const errLines = linesOf();
     try {
       opts.onChild?.(child);
     } catch {
@@ -187,12 +199,12 @@ export function spawnCli(program: string, args: readonly string[], opts: SpawnOp
     child.stdout?.on('data', (c: string) => {
       stdout = capped(stdout + c, STDOUT_MAX, STDOUT_KEEP);
       opts.onStdout?.(c);
-      feedLines(c);
+      outLines?.push(c);
     });
     child.stderr?.on('data', (c: string) => {
       stderr = capped(stderr + c, STDERR_MAX, STDERR_KEEP);
       opts.onStderr?.(c);
-      feedLines(c);
+      errLines?.push(c);
     });
     const timer =
       timeoutMs > 0
@@ -204,8 +216,8 @@ export function spawnCli(program: string, args: readonly string[], opts: SpawnOp
         : null;
     child.once('error', (err) => finish({ ok: false, code: -1, stdout, stderr: stderr + errText(err), timedOut }));
     child.once('close', (code) => {
-      if (lineBuf.trim()) opts.onLine?.(lineBuf.replace(/\r$/, ''));
-      lineBuf = '';
+      outLines?.end();
+      errLines?.end();
       finish({ ok: code === 0, code: code ?? -1, stdout, stderr, timedOut });
     });
   });

@@ -1,0 +1,77 @@
+/**
+ * The one reader of line streams from outside programs (a child's stdout or stderr, a bridge's stdin): each chunk
+ * is searched once, an open line is held in pieces and joined when its end arrives, and a line past the cap is
+ * dropped unread up to its end, so the text held for one line never grows past the cap however long it runs.
+ */
+
+/** Characters of a dropped line kept for its refusal (enough for a frame's id, a progress word or a path). */
+export const LINE_HEAD_CHARS = 4096;
+
+export interface LineSplitterOptions {
+  /** longest line taken, in characters */
+  maxChars: number;
+  /** a line passed the cap: its first characters; the rest of it is skipped */
+  onTooLong?: (head: string) => void;
+}
+
+export interface LineSplitter {
+  /** bytes (read as UTF-8, a character cut between chunks kept whole) or text */
+  push(chunk: Uint8Array | string): void;
+  /** the stream ended: an open line is handed on as the last one */
+  end(): void;
+}
+
+function headOf(pieces: readonly string[]): string {
+  let head = '';
+  for (const p of pieces) {
+    head += p.slice(0, LINE_HEAD_CHARS - head.length);
+    if (head.length >= LINE_HEAD_CHARS) break;
+  }
+  return head;
+}
+
+/** Hands on each line without its "\n" (a "\r" before it and blank lines are the caller's to judge). */
+export function lineSplitter(onLine: (line: string) => void, opts: LineSplitterOptions): LineSplitter {
+  const max = opts.maxChars;
+  const decoder = new TextDecoder('utf-8');
+  let held: string[] = [];
+  let heldChars = 0;
+  let skipping = false;
+  const take = (text: string): void => {
+    let from = 0;
+    while (from <= text.length) {
+      const nl = text.indexOf('\n', from);
+      const end = nl < 0 ? text.length : nl;
+      if (!skipping && end > from) {
+        const piece = text.slice(from, end);
+        if (heldChars + piece.length > max) {
+          skipping = true;
+          opts.onTooLong?.(headOf([...held, piece]));
+          held = [];
+          heldChars = 0;
+        } else {
+          held.push(piece);
+          heldChars += piece.length;
+        }
+      }
+      if (nl < 0) break;
+      if (skipping) skipping = false;
+      else onLine(held.join(''));
+      held = [];
+      heldChars = 0;
+      from = nl + 1;
+    }
+  };
+  return {
+    push(chunk) {
+      take(typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true }));
+    },
+    end() {
+      take(decoder.decode());
+      if (!skipping && heldChars > 0) onLine(held.join(''));
+      held = [];
+      heldChars = 0;
+      skipping = false;
+    },
+  };
+}
