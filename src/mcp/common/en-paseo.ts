@@ -36,5 +36,4 @@ export const EN_PASEO: Readonly<Record<string, string>> = {
     'The own back end’s daemon home (pairing keys / daemon settings; phones must scan again after it is deleted)',
   '只清「Paseo 手机接管」插件自己的数据（自建依赖 / 配置 / 日志 / 自建 daemon home）。本机已装的 Paseo Desktop 与 ~/.paseo 一律不碰。':
     'Removes only the data of the “Paseo phone takeover” plugin (own packages / settings / log / own daemon home). The Paseo Desktop on this machine and ~/.paseo are never touched.',
-  '[一行输出超过 {n} 个字符，已略去未读]': '[an output line longer than {n} characters, skipped unread]',
 };

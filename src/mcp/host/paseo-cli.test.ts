@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { layOwnInstall, makeRig, tmpDir } from '../../../tests/fixtures/paseo-rig';
 import { fakePaseoOnPath, standinNode } from '../../../tests/fixtures/paseo-standins';
 import { resetDadNodeProbes } from '../../agent/host/dad-node';
-import { CLI_LINE_MAX_CHARS, cliLineTooLong, createPaseoCli, spawnCli } from './paseo-cli';
+import { droppedLineText, OUTPUT_LINE_MAX_CHARS } from '../../shared/common/line-splitter';
+import { createPaseoCli, spawnCli } from './paseo-cli';
 import { DEFAULT_CONFIG, type PaseoPluginConfig } from './paseo-config';
 
 const oldPath = process.env.PATH;
@@ -129,12 +130,12 @@ describe('running a program', () => {
 
   it('drops a line past the cap unread and says so, then reads on', async () => {
     const lines: string[] = [];
-    const long = `head -c ${CLI_LINE_MAX_CHARS + 1} /dev/zero | tr '\\0' a`;
+    const long = `head -c ${OUTPUT_LINE_MAX_CHARS + 1} /dev/zero | tr '\\0' a`;
     const r = await spawnCli('/bin/sh', ['-c', `printf "before\\n"; ${long}; printf "\\nafter\\n"`], {
       onLine: (l) => lines.push(l),
     });
     expect(r.ok).toBe(true);
-    expect(lines).toEqual(['before', `${cliLineTooLong()} ${'a'.repeat(200)}`, 'after']);
+    expect(lines).toEqual(['before', droppedLineText('a'.repeat(4096)), 'after']);
   });
 });
 

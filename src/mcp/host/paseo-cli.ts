@@ -25,7 +25,7 @@ import { killPidTree, OWN_PROCESS_GROUP } from '../../platform/os/process-tree';
 import { findOnPath, IS_WINDOWS } from '../../platform/os/system-info';
 import { cmdArgs, desktopInstallCandidates, pickWhereLine } from '../../platform/os/win-command';
 import { I18n } from '../../shared/common/i18n';
-import { type LineSplitter, lineSplitter } from '../../shared/common/line-splitter';
+import { type LineSplitter, outputLines } from '../../shared/common/line-splitter';
 import type { PaseoPluginConfig } from './paseo-config';
 
 type Env = Record<string, string | undefined>;
@@ -40,11 +40,6 @@ const STDOUT_MAX = 524_288;
 const STDOUT_KEEP = 262_144;
 const STDERR_MAX = 262_144;
 const STDERR_KEEP = 131_072;
-/** Longest output line handed on to `onLine`; a longer one is dropped unread and said. */
-export const CLI_LINE_MAX_CHARS = 1024 * 1024;
-/** Characters of a dropped line shown after its refusal. */
-const LONG_LINE_SHOWN = 200;
-export const cliLineTooLong = () => I18n.t('[一行输出超过 {n} 个字符，已略去未读]', { n: CLI_LINE_MAX_CHARS });
 export const CLI_PACKAGE = '@getpaseo/cli';
 export const NO_CLI = 'CLI 未找到';
 export const NO_VERSION = '没拿到版本号';
@@ -176,16 +171,9 @@ export function spawnCli(program: string, args: readonly string[], opts: SpawnOp
     const linesOf = (): LineSplitter | null => {
       const onLine = opts.onLine;
       if (!onLine) return null;
-      return lineSplitter(
-        (raw) => {
-          const line = raw.replace(/\r$/, '');
-          if (line.trim()) onLine(line);
-        },
-        {
-          maxChars: CLI_LINE_MAX_CHARS,
-          onTooLong: (head) => onLine(`${cliLineTooLong()} ${head.slice(0, LONG_LINE_SHOWN)}`),
-        },
-      );
+      return outputLines((line) => {
+        if (line.trim()) onLine(line);
+      });
     };
     const outLines = linesOf();
     const errLines = linesOf();

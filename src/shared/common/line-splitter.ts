@@ -4,6 +4,13 @@
  * dropped unread up to its end, so the text held for one line never grows past the cap however long it runs.
  */
 
+import { I18n } from './i18n';
+
+/** Longest line of a program's output taken into a log or a console, in characters. */
+export const OUTPUT_LINE_MAX_CHARS = 1024 * 1024;
+/** Characters of a dropped output line shown after its refusal. */
+const SHOWN_CHARS = 200;
+
 /** Characters of a dropped line kept for its refusal (enough for a frame's id, a progress word or a path). */
 export const LINE_HEAD_CHARS = 4096;
 
@@ -74,4 +81,17 @@ export function lineSplitter(onLine: (line: string) => void, opts: LineSplitterO
       skipping = false;
     },
   };
+}
+
+/** The line said in place of an output line past the cap: the refusal and the line's first characters. */
+export function droppedLineText(head: string, maxChars = OUTPUT_LINE_MAX_CHARS): string {
+  return `${I18n.t('[一行输出超过 {n} 个字符，已略去未读]', { n: maxChars })} ${head.slice(0, SHOWN_CHARS)}`;
+}
+
+/** A program's output read as lines for a log or a console: a "\r" before the end goes, a line past the cap is said. */
+export function outputLines(onLine: (line: string) => void, maxChars = OUTPUT_LINE_MAX_CHARS): LineSplitter {
+  return lineSplitter((raw) => onLine(raw.endsWith('\r') ? raw.slice(0, -1) : raw), {
+    maxChars,
+    onTooLong: (head) => onLine(droppedLineText(head, maxChars)),
+  });
 }
