@@ -171,9 +171,7 @@ export function spawnCli(program: string, args: readonly string[], opts: SpawnOp
     const linesOf = (): LineSplitter | null => {
       const onLine = opts.onLine;
       if (!onLine) return null;
-      return outputLines((line) => {
-        if (line.trim()) onLine(line);
-      });
+      return outputLines(onLine);
     };
     const outLines = linesOf();
     const errLines = linesOf();

@@ -88,10 +88,19 @@ export function droppedLineText(head: string, maxChars = OUTPUT_LINE_MAX_CHARS):
   return `${I18n.t('[一行输出超过 {n} 个字符，已略去未读]', { n: maxChars })} ${head.slice(0, SHOWN_CHARS)}`;
 }
 
-/** A program's output read as lines for a log or a console: a "\r" before the end goes, a line past the cap is said. */
+/**
+ * A program's output read as lines for a log or a console: a "\r" before the end goes, blank lines are skipped, a
+ * line past the cap is said in its place.
+ */
 export function outputLines(onLine: (line: string) => void, maxChars = OUTPUT_LINE_MAX_CHARS): LineSplitter {
-  return lineSplitter((raw) => onLine(raw.endsWith('\r') ? raw.slice(0, -1) : raw), {
-    maxChars,
-    onTooLong: (head) => onLine(droppedLineText(head, maxChars)),
-  });
+  return lineSplitter(
+    (raw) => {
+      const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+      if (line.trim()) onLine(line);
+    },
+    {
+      maxChars,
+      onTooLong: (head) => onLine(droppedLineText(head, maxChars)),
+    },
+  );
 }

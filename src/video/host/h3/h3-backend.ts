@@ -267,9 +267,7 @@ export function createH3Backend(d: H3BackendDeps) {
 
   function pipeLines(stream: NodeJS.ReadableStream | null, prefix = ''): void {
     if (!stream) return;
-    const lines = outputLines((l) => {
-      if (l.trim()) log(prefix + l);
-    });
+    const lines = outputLines((l) => log(prefix + l));
     stream.on('data', (chunk: Buffer | string) => lines.push(chunk));
     stream.on('end', () => lines.end());
   }

@@ -80,10 +80,7 @@ function runChild(
       return;
     }
     // each stream has its own open line: a line of one is never glued to the other's
-    const linesOf = () =>
-      outputLines((l) => {
-        if (l.trim()) onLine?.(l.trim());
-      });
+    const linesOf = () => outputLines((l) => onLine?.(l.trim()));
     const outLines = linesOf();
     const errLines = linesOf();
     const take = (b: Buffer, lines: typeof outLines) => {
