@@ -1,7 +1,7 @@
 /** The gateway log `dad.log` in the data directory: appends a line, never fails its caller, never holds a key. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { scrubSecrets } from '../../providers/host/call-error';
+import { scrubSecrets } from '../../shared/common/key-scrub';
 
 export const DAD_LOG = 'dad.log';
 const MAX_BYTES = 8 * 1024 * 1024;

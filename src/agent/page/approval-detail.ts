@@ -4,7 +4,7 @@
  * whole of it shows on hover and on a click. Key-shaped texts are masked.
  */
 
-import { scrubSecrets } from '../../providers/common/key-scrub';
+import { scrubSecrets } from '../../shared/common/key-scrub';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { ASK_LINE, askOfValue } from '../common/approval-asks';

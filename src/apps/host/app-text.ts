@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { shrinkImageBuffer } from '../../core/host/asset-images';
-import { scrubSecrets } from '../../providers/common/key-scrub';
 import { appsAiCallStream } from '../../providers/host/api-call';
 import { abortByKey } from '../../providers/host/http-client';
+import { scrubSecrets } from '../../shared/common/key-scrub';
 import type { ChatMessage, ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
 import { FileTooLargeError, readFileCapped } from '../../shared/host/capped-read';
 import { modelIdsOf, resolveModelFor, textProviderFor } from './app-models';

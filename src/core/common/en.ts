@@ -24,4 +24,5 @@ export const EN_HOST_CORE: Readonly<Record<string, string>> = {
   '没有可用的系统打开方式，可手动打开：{path}': 'No system program is available to open it; open it yourself: {path}',
   '无法重新启动：': 'Could not restart: ',
   '另一个 Zelvik 正在使用这个数据目录：{dir}': 'Another Zelvik is already running with this data folder: {dir}',
+  '[一行输出超过 {n} 个字符，已略去未读]': '[an output line longer than {n} characters, skipped unread]',
 };

@@ -106,6 +106,39 @@ describe('crash reports', () => {
     expect(await crash.exportDiagnosticBundle()).toEqual({ ok: false, canceled: true });
   });
 
+  it('keeps no key in the logs, the reports or the bundle, whatever the error carries', async () => {
+    const keys = [
+      'sk-live0123456789abcdefXYZ',
+      'AIzaSyA1b2C3d4E5f6G7h8I9j0kLmNoPqRsTuV',
+      'tok_9f8e7d6c5b4a39281706',
+      'Zm9vOmJhcjEyMzQ1Njc4OQ',
+    ];
+    const errors = [
+      `provider refused: 401 invalid key ${keys[0]}`,
+      `fetch failed: https://gen.example.test/v1/models?alt=sse&key=${keys[1]}`,
+      `400 {"echo":{"headers":{"Authorization":"Bearer ${keys[2]}"}}}`,
+      `proxy said: authorization: Basic ${keys[3]}`,
+      `upstream: {"x-api-key": "${keys[2]}"}`,
+    ];
+    for (const e of errors) crash.errLog(e);
+    crash.logRendererError({ message: errors[1], stack: `Error: ${errors[0]}`, fatal: true });
+    crash.saveCrashReport({ message: errors[2], extra: errors[3] });
+    saved = { filePath: path.join(dir, 'bundle.txt') };
+    expect(await crash.exportDiagnosticBundle()).toMatchObject({ ok: true });
+    const files = [
+      'error.log',
+      'logs/error.log',
+      'bundle.txt',
+      ...reports().map((n) => path.join('logs', 'crash-reports', n)),
+    ];
+    for (const f of files) {
+      const text = fs.readFileSync(path.join(dir, f), 'utf8');
+      for (const k of keys) expect(text, f).not.toContain(k);
+    }
+    // the rest of the error stays readable
+    expect(fs.readFileSync(path.join(dir, 'bundle.txt'), 'utf8')).toContain('gen.example.test/v1/models?alt=sse&key=');
+  });
+
   it('answers an empty status for a new data directory', () => {
     expect(crash.status()).toMatchObject({
       ok: true,

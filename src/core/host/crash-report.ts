@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { desktopDir, platformLine } from '../../platform/os/system-info';
+import { scrubSecrets } from '../../shared/common/key-scrub';
 import type { CrashStatus, ExportReply, RendererErrorPayload } from '../common/channels';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
@@ -90,7 +91,9 @@ function rotateIfHuge(file: string): void {
   }
 }
 
-function appendBoth(line: string): void {
+// every line is scrubbed before it is held or written: a provider's error may carry the key it refused
+function appendBoth(raw: string): void {
+  const line = scrubSecrets(raw);
   const dir = getDataDir();
   if (!dir) {
     if (early.length < EARLY_LINES_MAX) early.push(line);
@@ -235,7 +238,7 @@ export function saveCrashReport(info: { kind?: unknown; message?: unknown; stack
     text += `\n--- error.log (tail) ---\n${errorLogTail()}`;
     text += `\n\n--- dad.log (tail) ---\n${dadTail()}\n`;
     const p = freeReportPath();
-    fs.writeFileSync(p, text, 'utf8');
+    fs.writeFileSync(p, scrubSecrets(text), 'utf8');
     lastReportPath = p;
     pruneReports();
     return p;
@@ -291,7 +294,8 @@ export async function exportDiagnosticBundle(opts: { preferPath?: string } = {})
       filters: [{ name: 'Diagnostic Log', extensions: ['txt'] }],
     });
     if (res.canceled || !res.filePath) return { ok: false, canceled: true };
-    const text = buildBundle(opts.preferPath || lastReportPath);
+    // logs written by an older version, or by a tool beside the host, pass the same scrub on their way out
+    const text = scrubSecrets(buildBundle(opts.preferPath || lastReportPath));
     fs.writeFileSync(res.filePath, text, 'utf8');
     try {
       shell.showItemInFolder(res.filePath);

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { killTreeSync, OWN_PROCESS_GROUP } from '../../platform/os/process-tree';
 import { fillVars } from '../../shared/common/i18n';
+import { outputLines } from '../../shared/common/line-splitter';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import {
   type BlenderConfig,
@@ -179,14 +180,18 @@ export function createBase(deps: BlenderDeps) {
         return;
       }
       if (opts.track !== false) deps.kills.track(PLUGIN_ID, child);
-      const feed = (chunk: Buffer, into: 'out' | 'err') => {
-        const s = chunk.toString('utf8');
-        if (into === 'out') stdout += s;
-        else stderr += s;
-        if (opts.onLine) for (const l of s.split(/\r?\n/)) if (l.trim()) opts.onLine(l);
-      };
-      child.stdout?.on('data', (c: Buffer) => feed(c, 'out'));
-      child.stderr?.on('data', (c: Buffer) => feed(c, 'err'));
+      // each stream has its own open line, held across reads
+      const linesOf = () => outputLines((l) => opts.onLine?.(l));
+      const outLines = linesOf();
+      const errLines = linesOf();
+      child.stdout?.on('data', (c: Buffer) => {
+        stdout += c.toString('utf8');
+        if (opts.onLine) outLines.push(c);
+      });
+      child.stderr?.on('data', (c: Buffer) => {
+        stderr += c.toString('utf8');
+        if (opts.onLine) errLines.push(c);
+      });
       if (opts.timeoutMs) {
         timer = setTimeout(() => {
           if (child.pid) killTreeSync(child.pid, deps.platform);
@@ -195,6 +200,8 @@ export function createBase(deps: BlenderDeps) {
       }
       child.once('error', (err) => finish({ ok: false, code: -1, error: err.message }));
       child.once('close', (code) => {
+        outLines.end();
+        errLines.end();
         const c = typeof code === 'number' ? code : -1;
         finish({ ok: c === 0, code: c });
       });

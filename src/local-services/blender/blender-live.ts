@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import { killTreeSync, OWN_PROCESS_GROUP } from '../../platform/os/process-tree';
+import { outputLines } from '../../shared/common/line-splitter';
 import { findBlenderExe, readyToRun } from './blender-archive';
 import type { BlenderBase } from './blender-base';
 import { portListenable } from './blender-mcp';
@@ -128,7 +129,6 @@ export function createLive(base: BlenderBase) {
     return new Promise((resolve) => {
       let done = false;
       let errLog = '';
-      let buf = '';
       let timer: NodeJS.Timeout | null = null;
       let child: ReturnType<typeof spawn>;
       const end = (r: Rec & { ok: boolean }) => {
@@ -168,28 +168,23 @@ export function createLive(base: BlenderBase) {
       child.stderr?.on('data', (c: Buffer) => {
         errLog = (errLog + c.toString('utf8')).slice(-4000);
       });
-      child.stdout?.on('data', (c: Buffer) => {
-        buf += c.toString('utf8');
-        let nl = buf.indexOf('\n');
-        while (nl >= 0) {
-          const line = buf.slice(0, nl).replace(/\r$/, '');
-          buf = buf.slice(nl + 1);
-          nl = buf.indexOf('\n');
-          let msg: { id?: unknown; result?: { tools?: unknown } } | null = null;
-          try {
-            msg = JSON.parse(line);
-          } catch {
-            continue;
-          }
-          if (msg?.id === 1 && msg.result) {
-            send({ method: 'notifications/initialized', params: {} });
-            send({ id: 2, method: 'tools/list', params: {} });
-          } else if (msg?.id === 2 && msg.result) {
-            const tools = Array.isArray(msg.result.tools) ? (msg.result.tools as { name?: unknown }[]) : [];
-            end({ ok: true, tools: tools.length, names: tools.slice(0, 12).map((t) => String(t?.name ?? '')) });
-          }
+      // a line past the cap is dropped (its refusal is no frame); the time-out answers a server that sends only such
+      const frames = outputLines((line) => {
+        let msg: { id?: unknown; result?: { tools?: unknown } } | null = null;
+        try {
+          msg = JSON.parse(line);
+        } catch {
+          return;
+        }
+        if (msg?.id === 1 && msg.result) {
+          send({ method: 'notifications/initialized', params: {} });
+          send({ id: 2, method: 'tools/list', params: {} });
+        } else if (msg?.id === 2 && msg.result) {
+          const tools = Array.isArray(msg.result.tools) ? (msg.result.tools as { name?: unknown }[]) : [];
+          end({ ok: true, tools: tools.length, names: tools.slice(0, 12).map((t) => String(t?.name ?? '')) });
         }
       });
+      child.stdout?.on('data', (c: Buffer) => frames.push(c));
       timer = setTimeout(() => end({ ok: false, error: 'handshake_timeout', log: errLog.slice(-600) }), timeoutMs);
       send({
         id: 1,

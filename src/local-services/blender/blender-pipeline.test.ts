@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ReleaseServer, resetCases, startReleaseServer } from '../../../tests/fixtures/blender/release-server';
 import { makeTestHost } from '../../../tests/fixtures/blender/test-host';
 import { running } from '../../../tests/fixtures/processes';
+import { droppedLineText, OUTPUT_LINE_MAX_CHARS } from '../../shared/common/line-splitter';
 import { extractZip, findBlenderExe, flattenSingleDir } from './blender-archive';
 import { httpGetText } from './blender-fetch';
 import { resolveLatestOfficial } from './blender-release';
@@ -255,6 +256,15 @@ describe('install folder, log and commands', () => {
     expect(r).toMatchObject({ ok: true, code: 0, stdout: 'a\n\nb\n', stderr: 'c\n' });
     expect(lines.sort()).toEqual(['a', 'b', 'c']);
     expect(await t.host.runCapture(path.join(t.dirs.work, 'missing.exe'), [])).toMatchObject({ ok: false, code: -1 });
+  });
+
+  it('a line longer than one read reaches onLine whole; one past the cap is said in its place', async () => {
+    t = makeTestHost(server);
+    const lines: string[] = [];
+    const code = `process.stdout.write("a".repeat(300000) + "\\n" + "b".repeat(${OUTPUT_LINE_MAX_CHARS + 1}) + "\\nend\\n")`;
+    const r = await t.host.runCapture(process.execPath, ['-e', code], { onLine: (l) => lines.push(l) });
+    expect(r.ok).toBe(true);
+    expect(lines).toEqual(['a'.repeat(300000), droppedLineText('b'.repeat(200)), 'end']);
   });
 });
 

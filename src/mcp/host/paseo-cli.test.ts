@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { layOwnInstall, makeRig, tmpDir } from '../../../tests/fixtures/paseo-rig';
 import { fakePaseoOnPath, standinNode } from '../../../tests/fixtures/paseo-standins';
 import { resetDadNodeProbes } from '../../agent/host/dad-node';
+import { droppedLineText, OUTPUT_LINE_MAX_CHARS } from '../../shared/common/line-splitter';
 import { createPaseoCli, spawnCli } from './paseo-cli';
 import { DEFAULT_CONFIG, type PaseoPluginConfig } from './paseo-config';
 
@@ -119,6 +120,22 @@ describe('running a program', () => {
       onLine: (l) => lines.push(l),
     });
     expect(lines.sort()).toEqual(['one', 'three', 'two']);
+  });
+
+  it('keeps each stream its own open line: an unended line of one is never glued to the other', async () => {
+    const lines: string[] = [];
+    await spawnCli('/bin/sh', ['-c', 'printf "out-a"; printf "err-b" >&2'], { onLine: (l) => lines.push(l) });
+    expect(lines.sort()).toEqual(['err-b', 'out-a']);
+  });
+
+  it('drops a line past the cap unread and says so, then reads on', async () => {
+    const lines: string[] = [];
+    const long = `head -c ${OUTPUT_LINE_MAX_CHARS + 1} /dev/zero | tr '\\0' a`;
+    const r = await spawnCli('/bin/sh', ['-c', `printf "before\\n"; ${long}; printf "\\nafter\\n"`], {
+      onLine: (l) => lines.push(l),
+    });
+    expect(r.ok).toBe(true);
+    expect(lines).toEqual(['before', droppedLineText('a'.repeat(4096)), 'after']);
   });
 });
 

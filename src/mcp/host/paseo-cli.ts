@@ -25,6 +25,7 @@ import { killPidTree, OWN_PROCESS_GROUP } from '../../platform/os/process-tree';
 import { findOnPath, IS_WINDOWS } from '../../platform/os/system-info';
 import { cmdArgs, desktopInstallCandidates, pickWhereLine } from '../../platform/os/win-command';
 import { I18n } from '../../shared/common/i18n';
+import { type LineSplitter, outputLines } from '../../shared/common/line-splitter';
 import type { PaseoPluginConfig } from './paseo-config';
 
 type Env = Record<string, string | undefined>;
@@ -160,23 +161,20 @@ export function spawnCli(program: string, args: readonly string[], opts: SpawnOp
     let stdout = '';
     let stderr = '';
     let timedOut = false;
-    let lineBuf = '';
     const finish = (r: CliRun) => {
       if (done) return;
       done = true;
       if (timer) clearTimeout(timer);
       resolve(r);
     };
-    const feedLines = (chunk: string) => {
-      if (!opts.onLine) return;
-      lineBuf += chunk;
-      const parts = lineBuf.split('\n');
-      lineBuf = parts.pop() ?? '';
-      for (const p of parts) {
-        const line = p.replace(/\r$/, '');
-        if (line.trim()) opts.onLine(line);
-      }
+    // each stream has its own open line: a line of one is never glued to the other's
+    const linesOf = (): LineSplitter | null => {
+      const onLine = opts.onLine;
+      if (!onLine) return null;
+      return outputLines(onLine);
     };
+    const outLines = linesOf();
+    const errLines = linesOf();
     try {
       opts.onChild?.(child);
     } catch {
@@ -187,12 +185,12 @@ export function spawnCli(program: string, args: readonly string[], opts: SpawnOp
     child.stdout?.on('data', (c: string) => {
       stdout = capped(stdout + c, STDOUT_MAX, STDOUT_KEEP);
       opts.onStdout?.(c);
-      feedLines(c);
+      outLines?.push(c);
     });
     child.stderr?.on('data', (c: string) => {
       stderr = capped(stderr + c, STDERR_MAX, STDERR_KEEP);
       opts.onStderr?.(c);
-      feedLines(c);
+      errLines?.push(c);
     });
     const timer =
       timeoutMs > 0
@@ -204,8 +202,8 @@ export function spawnCli(program: string, args: readonly string[], opts: SpawnOp
         : null;
     child.once('error', (err) => finish({ ok: false, code: -1, stdout, stderr: stderr + errText(err), timedOut }));
     child.once('close', (code) => {
-      if (lineBuf.trim()) opts.onLine?.(lineBuf.replace(/\r$/, ''));
-      lineBuf = '';
+      outLines?.end();
+      errLines?.end();
       finish({ ok: code === 0, code: code ?? -1, stdout, stderr, timedOut });
     });
   });

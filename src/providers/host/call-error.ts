@@ -28,4 +28,4 @@ export function refusedKeyOf(err: unknown): string | undefined {
 
 export const ABORTED_TEXT = '已终止';
 
-export { maskKey, maskKeys, scrubDeep, scrubSecrets } from '../common/key-scrub';
+export { maskKey, maskKeys, scrubDeep, scrubSecrets } from '../../shared/common/key-scrub';

@@ -20,6 +20,7 @@ import {
 import { pythonHealth, silentEnv } from '../../../plugins/host/backend-python';
 import { clearLock, loadLock, refreshStaleLock } from '../../../plugins/host/media-lock';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
+import { outputLines } from '../../../shared/common/line-splitter';
 import type { H3Comfy, H3Job } from './h3-comfy';
 import { DEFAULT_PORT } from './h3-comfy';
 import { type H3Config, type H3ConfigHost, HOST_ID, PLUGIN_ID, venvPythonOf } from './h3-config';
@@ -266,18 +267,9 @@ export function createH3Backend(d: H3BackendDeps) {
 
   function pipeLines(stream: NodeJS.ReadableStream | null, prefix = ''): void {
     if (!stream) return;
-    let buf = '';
-    stream.setEncoding?.('utf8');
-    stream.on('data', (chunk: string) => {
-      buf += chunk;
-      const parts = buf.split(/\r?\n/);
-      buf = parts.pop() ?? '';
-      for (const l of parts) if (l.trim()) log(prefix + l);
-    });
-    stream.on('end', () => {
-      if (buf.trim()) log(prefix + buf);
-      buf = '';
-    });
+    const lines = outputLines((l) => log(prefix + l));
+    stream.on('data', (chunk: Buffer | string) => lines.push(chunk));
+    stream.on('end', () => lines.end());
   }
 
   function startBackend(): Promise<Answer> {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { layH3, readJsonl } from '../../../../tests/fixtures/h3-install';
 import { testClip } from '../../../../tests/fixtures/speech-audio';
+import { droppedLineText, OUTPUT_LINE_MAX_CHARS } from '../../../shared/common/line-splitter';
 import { createH3Comfy } from './h3-comfy';
 import { createH3Config } from './h3-config';
 import { createPostStream, type StreamFailure } from './h3-post-stream';
@@ -83,6 +84,16 @@ describe('streaming children', { timeout: 60000 }, () => {
     const i = await parts.stream.runStreamInterpJob('N', job({ multiplier: 2 }));
     expect(i.frames).toBe(50);
     expect(events.some((e) => e.message === '流式补帧 10/50 帧 · 已出 20 帧 · 峰值内存 2G')).toBe(true);
+  });
+
+  it('drops an output line past the cap unread, says so in the console and reads the events after it', async () => {
+    mode({ mode: 'ok', longLine: OUTPUT_LINE_MAX_CHARS + 1 });
+    const r = await parts.stream.runStreamUpscaleJob('N', job());
+    expect(r.frames).toBe(50);
+    const text = parts.consoleText();
+    expect(text).toContain(`[post][stream] ${droppedLineText('w'.repeat(200))}`);
+    expect(text).not.toContain('w'.repeat(4096));
+    expect(text).toContain('[post] 流式超分启动：160x120 → 320x240');
   });
 
   it.each([

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { killGroupLeft, killPidTree, OWN_PROCESS_GROUP } from '../../../platform/os/process-tree';
 import { silentEnv } from '../../../plugins/host/backend-python';
+import { outputLines } from '../../../shared/common/line-splitter';
 import type { H3Comfy } from './h3-comfy';
 import type { H3ConfigHost } from './h3-config';
 import { comfyVenvPython } from './sage-probe';
@@ -144,7 +145,6 @@ export function createPostStream(d: PostStreamDeps) {
       const check = setInterval(() => {
         if (mine()?.abort) kill();
       }, CANCEL_CHECK_MS);
-      let pending = '';
       let errTail = '';
       let last: Rec | null = null;
       const handle = (raw: string) => {
@@ -186,12 +186,8 @@ export function createPostStream(d: PostStreamDeps) {
         } else if (e.type === 'done' || e.type === 'error') last = e;
         else log(`[post][stream] ${line}`);
       };
-      child.stdout?.on('data', (b: Buffer) => {
-        pending += b.toString('utf8');
-        const lines = pending.split(/\r?\n/);
-        pending = lines.pop() ?? '';
-        for (const l of lines) handle(l);
-      });
+      const events = outputLines(handle);
+      child.stdout?.on('data', (b: Buffer) => events.push(b));
       child.stderr?.on('data', (b: Buffer) => {
         errTail = (errTail + b.toString('utf8')).slice(-STDERR_TAIL);
       });
@@ -202,8 +198,7 @@ export function createPostStream(d: PostStreamDeps) {
         clearInterval(check);
         const j = mine();
         if (j) j.streamKill = null;
-        handle(pending);
-        pending = '';
+        events.end();
         const code = codeIn ?? null;
         const lastRec = last as Rec | null;
         const out = String(lastRec?.output ?? '') || String(desc.outPath ?? '');

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pythonHealth, silentEnv } from '../../../plugins/host/backend-python';
 import { installEnv } from '../../../plugins/host/cn-mirrors';
+import { outputLines } from '../../../shared/common/line-splitter';
 import { comfyDirOf, venvPythonOf } from './h3-config';
 import { POST_DEPS_PY, SAGE_PROBE_PY, SAGE_SMOKE_PY } from './sage-scripts';
 
@@ -78,21 +79,20 @@ function runChild(
       resolve({ code: 1, out: errText(err) });
       return;
     }
-    let pending = '';
-    const take = (b: Buffer) => {
-      const s = b.toString('utf8');
-      out += s;
-      if (!onLine) return;
-      pending += s;
-      const lines = pending.split(/\r?\n/);
-      pending = lines.pop() ?? '';
-      for (const l of lines) if (l.trim()) onLine(l.trim());
+    // each stream has its own open line: a line of one is never glued to the other's
+    const linesOf = () => outputLines((l) => onLine?.(l.trim()));
+    const outLines = linesOf();
+    const errLines = linesOf();
+    const take = (b: Buffer, lines: typeof outLines) => {
+      out += b.toString('utf8');
+      if (onLine) lines.push(b);
     };
-    child.stdout?.on('data', take);
-    child.stderr?.on('data', take);
+    child.stdout?.on('data', (b: Buffer) => take(b, outLines));
+    child.stderr?.on('data', (b: Buffer) => take(b, errLines));
     child.on('error', (err) => resolve({ code: 1, out: `${out}${out ? '\n' : ''}${errText(err)}` }));
     child.on('close', (code) => {
-      if (onLine && pending.trim()) onLine(pending.trim());
+      outLines.end();
+      errLines.end();
       resolve({ code: code ?? 0, out });
     });
   });

@@ -1,6 +1,11 @@
 /** Keys out of texts that are shown or logged, on either side of the bridge. */
 const BEARER = /(Bearer\s+)[A-Za-z0-9._~+/=-]{6,}/gi;
 const SK_LIKE = /\b(sk|pk|ak|key)-[A-Za-z0-9_-]{8,}/gi;
+// a key sent in the query of a URL (`?key=`, `&access_token=` …)
+const QUERY_KEY = /([?&](?:key|api[_-]?key|access[_-]?token|token|auth|sig|signature)=)[^&\s"'#<>]+/gi;
+// a request header quoted back in an error body or a log line, in header or JSON form
+const HEADER_KEY =
+  /((?:proxy-)?(?:authorization|x-api-key|api-key|x-goog-api-key)["']?\s*[:=]\s*["']?)(?:(Bearer|Basic|Token)\s+)?[^\s"',;}]{6,}/gi;
 
 /** Masks a secret for display: only its first and last few characters stay. */
 export function maskKey(key: string): string {
@@ -27,6 +32,8 @@ export function maskKeys(text: unknown, keys: unknown[] = []): string {
 export function scrubSecrets(text: unknown, keys: unknown[] = []): string {
   return maskKeys(text, keys)
     .replace(BEARER, '$1***')
+    .replace(QUERY_KEY, '$1***')
+    .replace(HEADER_KEY, (_m, head: string, scheme?: string) => `${head}${scheme ? `${scheme} ` : ''}***`)
     .replace(SK_LIKE, (m) => maskKey(m));
 }
 
