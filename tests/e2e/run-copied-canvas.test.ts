@@ -290,7 +290,7 @@ describe('the same node on two canvases', () => {
     await waitFor(() => chatCount() === n0 + 1);
     await z.page.waitForSelector(`${card(ids.b)} .n-play.pending`, { state: 'attached' });
     await showTab(second);
-    const row = `#runQueue .rq-item[data-key="node:${ids.b}"]`;
+    const row = `#runQueue .rq-item[data-type="node"][data-nid="${ids.b}"]`;
     try {
       // the copy's card is idle: no waiting mark and no ■ that would reach the other canvas's start
       await z.page.waitForSelector(`${card(ids.b)} .n-play:text-is("▶")`, { state: 'attached' });
