@@ -808,7 +808,7 @@ describe('control flow', () => {
       // the paused row of the run-queue panel goes on through its ▶ (opening the panel refreshes it)
       if (await z.page.isVisible('#runQueue')) await z.page.click('#btnRunQueue');
       await z.page.click('#btnRunQueue');
-      const row = `#runQueue .rq-item.is-paused[data-key="layer:${ids.L}"]`;
+      const row = `#runQueue .rq-item.is-paused[data-type="layer"][data-nid="${ids.L}"]`;
       // a paused row offers only its way on
       expect(await z.page.$$eval(`${row} [role="button"]`, (l) => l.map((b) => b.textContent))).toEqual(['▶']);
       await z.page.click(`${row} .rq-resume`);
@@ -882,13 +882,13 @@ describe('control flow', () => {
       });
       await z.page.evaluate(() => (window as W).ZelvikGraph.canvas.loadWorkflow('wf_layer_other'));
       const row = await z.page.evaluate(
-        (sid) => (window as W).ZelvikRun.collectRunQueueAll().find((r: W) => r.key === `layer:${sid}`),
+        (sid) => (window as W).ZelvikRun.collectRunQueueAll().find((r: W) => r.type === 'layer' && r.id === sid),
         ids.L,
       );
       expect(row.crossWf).toBe(true);
       await z.page.evaluate(() => (window as W).ZelvikRun.updateRunQueuePanel());
       if (await z.page.isHidden('#runQueue')) await z.page.click('#btnRunQueue');
-      await z.page.click(`#runQueue .rq-item[data-key="layer:${ids.L}"] .rq-stop`);
+      await z.page.click(`#runQueue .rq-item[data-type="layer"][data-nid="${ids.L}"] .rq-stop`);
       await done;
       expect((await batch(ids.L)).ended).toMatch(/^本层已停止/);
       await z.page.evaluate((id) => (window as W).ZelvikGraph.canvas.loadWorkflow(id), home);

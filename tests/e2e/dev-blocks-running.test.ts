@@ -15,7 +15,9 @@ describe('running dev blocks', () => {
   const rowKeys = () =>
     ev(() => {
       (window as W).ZelvikRun.updateRunQueuePanel?.();
-      return [...document.querySelectorAll('#runQueue .rq-item')].map((r) => (r as HTMLElement).dataset.key);
+      return [...document.querySelectorAll('#runQueue .rq-item')].map(
+        (r) => `${(r as HTMLElement).dataset.type}:${(r as HTMLElement).dataset.nid}`,
+      );
     });
 
   beforeAll(async () => {
@@ -236,7 +238,7 @@ describe('running dev blocks', () => {
       await expect.poll(shown).toEqual({ view: 'agent', active: id, wf: visible });
     }
     // from the session view, a node row's click shows the canvas with the node in view
-    await z.page.click(`#runQueue .rq-item[data-key="node:${ids.child}"] .rq-title`);
+    await z.page.click(`#runQueue .rq-item[data-type="node"][data-nid="${ids.child}"] .rq-title`);
     await expect.poll(async () => (await shown()).view).toBe('workflow');
     await z.page.waitForSelector(`${card(ids.child)}`, { state: 'visible' });
     const inView = await ev((id: string) => {

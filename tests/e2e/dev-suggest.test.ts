@@ -83,7 +83,7 @@ describe('dev block suggestions, asks and development sessions', () => {
     const row = await waitFor(() =>
       ev((nid: string) => {
         (window as W).ZelvikRun.updateRunQueuePanel?.();
-        const r = document.querySelector(`#runQueue .rq-item[data-key="dev:${nid}"]`);
+        const r = document.querySelector(`#runQueue .rq-item[data-type="dev"][data-nid="${nid}"]`);
         const tip = r?.getAttribute('title') ?? '';
         return tip.includes('建议调研中 · ') ? tip : null;
       }, b),
@@ -391,17 +391,14 @@ describe('dev block suggestions, asks and development sessions', () => {
     expect((await sessionOf(origSid)).messages).toHaveLength(1);
   });
 
-  it("a research belongs to its canvas: an imported copy's block starts its own, and its stop leaves the original's running", async () => {
-    const { b } = await block({ title: '副本调研' });
+  /** A block's research held on its canvas, then the same block's on an imported copy (shown), asked too. */
+  const researchOnBoth = async (title: string, first: Promise<void>, second: Record<string, unknown>) => {
+    const { b } = await block({ title });
     const origWf = await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id as string);
     rig.ms.clearScript();
-    const held = gated();
     const before = researchRequests().length;
     const abortedBefore = rig.ms.aborted;
-    rig.ms.script(
-      { model: 'm1', deltas: [ANSWER], gate: held.gate },
-      { model: 'm1', deltas: ['想一想'], stallAfter: 1 },
-    );
+    rig.ms.script({ model: 'm1', deltas: [ANSWER], gate: first }, { model: 'm1', ...second });
     await clickOnCard(z.page, b, '.dev-suggest-btn');
     await waitFor(() => researchRequests().length === before + 1);
     await z.page.keyboard.press('Escape');
@@ -410,19 +407,33 @@ describe('dev block suggestions, asks and development sessions', () => {
     await z.page.waitForSelector(card(b));
     await clickOnCard(z.page, b, '.dev-suggest-btn');
     await waitFor(() => researchRequests().length === before + 2);
+    return { b, origWf, copyWf, abortedBefore };
+  };
+
+  /** Back on the original canvas, its block still researches; released, its options land there, one abort in all. */
+  const originalLands = async (b: string, origWf: string, open: () => void, abortedBefore: number) => {
+    expect(await ev((id: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), origWf)).toBeTruthy();
+    await z.page.waitForSelector(`${card(b)}.dev-running-sug`);
+    open();
+    await z.page.waitForSelector('.zov-sug-box [data-phase="options"]', { timeout: 30000 });
+    expect((await nodeOf(b)).devSuggest.items).toHaveLength(3);
+    expect(rig.ms.aborted).toBe(abortedBefore + 1);
+    await z.page.keyboard.press('Escape');
+  };
+
+  it("a research belongs to its canvas: an imported copy's block starts its own, and its stop leaves the original's running", async () => {
+    const held = gated();
+    const { b, origWf, copyWf, abortedBefore } = await researchOnBoth('副本调研', held.gate, {
+      deltas: ['想一想'],
+      stallAfter: 1,
+    });
     expect(await z.page.textContent('.zov-sug-log')).not.toContain('已接回本轮调研');
     await z.page.click('.zov-sug-stop');
     await z.page.waitForSelector('.zov-sug-box', { state: 'detached' });
     await waitFor(() => rig.ms.aborted > abortedBefore);
     await waitFor(async () => (await z.page.locator(`${card(b)}.dev-running-sug`).count()) === 0);
     // the original's research went on through the copy's stop and lands on its own block
-    expect(await ev((id: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), origWf)).toBeTruthy();
-    await z.page.waitForSelector(`${card(b)}.dev-running-sug`);
-    held.open();
-    await z.page.waitForSelector('.zov-sug-box [data-phase="options"]', { timeout: 30000 });
-    expect((await nodeOf(b)).devSuggest.items).toHaveLength(3);
-    expect(rig.ms.aborted).toBe(abortedBefore + 1);
-    await z.page.keyboard.press('Escape');
+    await originalLands(b, origWf, held.open, abortedBefore);
     const copyNode = await ev(
       ([wf, nid]: string[]) => {
         const S = (window as W).ZelvikEditor.S;
@@ -432,6 +443,33 @@ describe('dev block suggestions, asks and development sessions', () => {
       [copyWf, b],
     );
     expect(copyNode).toEqual({ sug: null });
+  });
+
+  it("two canvas copies researching at once are two run-queue rows; the copy's ■ stops the copy's alone", async () => {
+    const first = gated();
+    const second = gated();
+    const { b, origWf, copyWf, abortedBefore } = await researchOnBoth('双份调研', first.gate, {
+      deltas: [ANSWER],
+      gate: second.gate,
+    });
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('.zov-sug-box', { state: 'detached' });
+    if (!(await z.page.isVisible('#runQueue'))) await z.page.click('#btnRunQueue');
+    const rows = () =>
+      ev(() => {
+        (window as W).ZelvikRun.updateRunQueuePanel?.();
+        return [...document.querySelectorAll<HTMLElement>('#runQueue .rq-item')]
+          .filter((r) => r.title.startsWith('双份调研\n建议调研中'))
+          .map((r) => r.dataset.wf ?? '')
+          .sort();
+      });
+    expect(await waitFor(async () => ((await rows()).length === 2 ? rows() : null))).toEqual([origWf, copyWf].sort());
+    await z.page.click(`#runQueue .rq-item[data-wf="${copyWf}"][data-nid="${b}"] .rq-stop`);
+    await waitFor(() => rig.ms.aborted > abortedBefore);
+    await waitFor(async () => (await z.page.locator(`${card(b)}.dev-running-sug`).count()) === 0);
+    expect(await waitFor(async () => ((await rows()).length === 1 ? rows() : null))).toEqual([origWf]);
+    await originalLands(b, origWf, first.open, abortedBefore);
+    second.open();
   });
 
   it('a canvas switch during the research writes nothing and warns', async () => {
@@ -665,7 +703,7 @@ describe('dev block suggestions, asks and development sessions', () => {
     // the run-queue row reopens the job too
     if (!(await z.page.isVisible('#runQueue'))) await z.page.click('#btnRunQueue');
     await ev(() => (window as W).ZelvikRun.updateRunQueuePanel?.());
-    await z.page.click(`#runQueue .rq-item[data-key="dev:${b}"] .rq-title`);
+    await z.page.click(`#runQueue .rq-item[data-type="dev"][data-nid="${b}"] .rq-title`);
     await z.page.waitForSelector('.zov-sug-box [data-phase="run"]');
     await z.page.keyboard.press('Escape');
     // the block's ■ stops the research and its card

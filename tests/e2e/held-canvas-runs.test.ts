@@ -370,7 +370,7 @@ describe('a run held on another canvas', () => {
     // the status bar's queue button shows while the queue has rows
     await z.page.waitForSelector('#btnRunQueue', { state: 'visible' });
     if (!(await z.page.isVisible('#runQueue'))) await z.page.click('#btnRunQueue');
-    const row = '#runQueue .rq-item[data-key="node:pbg"]';
+    const row = '#runQueue .rq-item[data-type="node"][data-nid="pbg"]';
     await z.page.waitForSelector(row);
     expect(await z.page.getAttribute(row, 'class')).toContain('is-run');
     await z.page.click(`${row} .rq-stop`);

@@ -165,6 +165,23 @@ describe('the InfiniteTalk console window', () => {
     }
   });
 
+  it('a refused install folder is said in words, where it was typed and by the install', async () => {
+    const root = '不能装到盘符根目录（如 E:\\）或网络共享的根：请选一个专门的文件夹。';
+    const kept = (await call<Rec>(z.page, 'infinitetalkStatus')).installDir;
+    await page.fill('#it-dir', '/');
+    await page.locator('#it-dir').press('Tab');
+    await waitFor(async () => (await text(page, '#it-msg')).startsWith('设置未保存：') || null);
+    expect(await text(page, '#it-msg')).toBe(`设置未保存：${root}`);
+    // typed and installed at once: the field's change is refused first, then the install
+    await page.fill('#it-dir', '/');
+    await page.click('#it-install');
+    await waitFor(async () => (await text(page, '#it-msg')).startsWith('安装失败：') || null);
+    expect(await text(page, '#it-msg')).toBe(`安装失败：${root}`);
+    expect((await call<Rec>(z.page, 'infinitetalkStatus')).installDir).toBe(kept);
+    await expect.poll(() => page.locator('#it-install').isDisabled(), { timeout: 30000 }).toBe(false);
+    await page.fill('#it-dir', '');
+  });
+
   it('the log keeps the reader’s place when scrolled up, and follows the end otherwise', async () => {
     const log = path.join(dataDir, 'infinitetalk-local', 'console.log');
     fs.appendFileSync(log, Array.from({ length: 400 }, (_, i) => `[x] line ${i}\n`).join(''));

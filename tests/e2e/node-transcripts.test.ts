@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SENTENCES, sentencesTrack, spoken } from '../fixtures/speech-audio';
 import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
 import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { importCanvasCopy } from './lay-canvas';
 
 type W = any;
 const THREE = '句1。\n句2。\n句3。';
@@ -100,6 +101,35 @@ describe('transcripts of audio nodes on the canvas', () => {
       [audio, texts[0]] as [string, string],
     );
     expect(block.text).toBe(THREE);
+  });
+
+  it("an imported copy's 重新转录 during the original's 转录 fills the copy's own card", async () => {
+    const f = fresh(sentencesTrack());
+    const { audio } = await canvas(f);
+    const card = `.wf-node[data-nid="${audio}"]`;
+    engine.knobs.stall = true;
+    try {
+      const before = transcribes();
+      await z.page.click(`${card} .n-asr-btn`);
+      await waitFor(() => transcribes() > before || null);
+      const copy = await importCanvasCopy(z.page);
+      // the copy's panel is open as the original's was: its 重新转录 asks for this card
+      await z.page.waitForSelector(card);
+      await z.page.click(`${card} .n-asr-again`);
+      engine.knobs.stall = false;
+      engine.release();
+      // both recordings were recognised, each for its own card (the engine's sentences count on)
+      await waitFor(async () => ((await nodeOf(audio)).asrTranscripts?.length === 1 ? true : null));
+      await waitFor(() => transcribes() >= before + 6 || null);
+      expect(await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id)).toBe(copy);
+      await z.page.waitForFunction(
+        (sel) => !!(document.querySelector(sel) as HTMLTextAreaElement | null)?.value,
+        `${card} .n-asr-text`,
+      );
+    } finally {
+      engine.knobs.stall = false;
+      engine.release();
+    }
   });
 
   it('an edit reaches the cache after the pause and wins over a changed file', async () => {

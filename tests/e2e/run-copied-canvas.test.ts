@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { seenToasts, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { clickOnCard, importCanvasCopy, layCanvas } from './lay-canvas';
 
 const KEY = 'sk-copied-canvas-0001';
@@ -223,6 +223,68 @@ describe('the same node on two canvases', () => {
     await waitFor(async () => (await nodeOn(second, ids.b))?.out.includes('B-HELD'));
   });
 
+  it("the run queue's ■ of a start waiting on one copy while the same node runs on the other drops that start alone", async () => {
+    const ids = await layCanvas(
+      z.page,
+      {
+        a: { kind: 'function', fields: { jscode: "return { a: 'A-RAN' }", outputs: [{ name: 'a', kind: 'text' }] } },
+        x: { kind: 'proc_text', fields: { providerId: 'local', model: 'local-chat', prompt: 'X-FIRST' } },
+        b: { kind: 'proc_text', fields: { providerId: 'local', model: 'local-chat', prompt: 'B-ON-COPY' } },
+      },
+      [
+        ['a', 'x', 0, 0],
+        ['a', 'b', 0, 0],
+        ['x', 'b', 0, 0],
+      ],
+      workDir,
+    );
+    const first = await visibleId();
+    const second = await importCopy();
+    // on the copy b hangs on a alone: its ▶ starts it once a has run
+    await z.page.evaluate(
+      ([x, b]) => {
+        const wf = (window as any).ZelvikGraph.canvas.currentVisibleWf();
+        wf.wires = wf.wires.filter((w: any) => !(w.from === x && w.to === b));
+      },
+      [ids.x, ids.b],
+    );
+    let openB = () => {};
+    let openX = () => {};
+    srv.script(
+      { text: 'B-ON-COPY', deltas: ['B-HELD'], gate: new Promise((r) => (openB = () => r(null))) },
+      { text: 'X-FIRST', deltas: ['X-DONE'], gate: new Promise((r) => (openX = () => r(null))) },
+    );
+    await clickOnCard(z.page, ids.b, '.n-play');
+    await waitFor(async () => (await nodeOn(second, ids.b))?.running);
+    await showTab(first);
+    await z.page.evaluate(() => (window as any).ZelvikRun.setAutoRunDownstream(true));
+    const row = `#runQueue .rq-item.is-wait[data-wf="${first}"][data-nid="${ids.b}"]`;
+    try {
+      await forgetToasts(z.page);
+      await clickOnCard(z.page, ids.a, 'button.n-play:text-is("▶")');
+      // x runs first in the cascade; meanwhile this copy's b waits its turn
+      await waitFor(async () => (await nodeOn(first, ids.x))?.running);
+      if (!(await z.page.isVisible('#runQueue'))) await z.page.click('#btnRunQueue');
+      await z.page.click(`${row} .rq-stop`);
+      await z.page.waitForSelector(row, { state: 'detached' });
+      openX();
+      await waitFor(async () => (await nodeOn(first, ids.x))?.out.includes('X-DONE'));
+      await waitFor(async () =>
+        (await seenToasts(z.page)).some((x) => x.startsWith('已自动执行下游节点：') || x.startsWith('下游执行失败：')),
+      );
+      // the dropped start said nothing of the other copy's run, which goes on
+      expect((await seenToasts(z.page)).filter((x) => x.startsWith('下游执行失败：'))).toEqual([]);
+      expect(await nodeOn(first, ids.b)).toMatchObject({ running: false, out: 'null' });
+      expect((await nodeOn(second, ids.b))?.running).toBe(true);
+    } finally {
+      await z.page.evaluate(() => (window as any).ZelvikRun.setAutoRunDownstream(false));
+      openX();
+      openB();
+    }
+    await waitFor(async () => (await nodeOn(second, ids.b))?.out.includes('B-HELD'));
+    srv.clearScript();
+  });
+
   it('a node waiting on one copy is listed, named and found on that copy while the other is in front', async () => {
     const ids = await layCanvas(
       z.page,
@@ -290,7 +352,7 @@ describe('the same node on two canvases', () => {
     await waitFor(() => chatCount() === n0 + 1);
     await z.page.waitForSelector(`${card(ids.b)} .n-play.pending`, { state: 'attached' });
     await showTab(second);
-    const row = `#runQueue .rq-item[data-key="node:${ids.b}"]`;
+    const row = `#runQueue .rq-item[data-type="node"][data-nid="${ids.b}"]`;
     try {
       // the copy's card is idle: no waiting mark and no ■ that would reach the other canvas's start
       await z.page.waitForSelector(`${card(ids.b)} .n-play:text-is("▶")`, { state: 'attached' });

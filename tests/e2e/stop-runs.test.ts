@@ -202,14 +202,14 @@ describe('stopping runs', () => {
     }, workDir);
     expect(await z.page.isVisible('#btnRunQueue')).toBe(true);
     await z.page.click('#btnRunQueue');
-    const row = '#runQueue .rq-item[data-key="node:nbg1"]';
+    const row = '#runQueue .rq-item[data-type="node"][data-nid="nbg1"]';
     await z.page.waitForSelector(row);
     expect(await z.page.getAttribute(row, 'title')).toContain('跨画布定位');
     expect(await z.page.textContent('#runQueue .rq-sec-n')).toBe('1');
     const item = await z.page.evaluate(() =>
       (window as W).ZelvikRun.collectRunQueueAll().map((r: W) => ({ key: r.key, crossWf: r.crossWf })),
     );
-    expect(item).toEqual([{ key: 'node:nbg1', crossWf: true }]);
+    expect(item).toEqual([{ key: 'node:bg_rq:nbg1', crossWf: true }]);
     expect(await z.page.evaluate(() => (window as W).ZelvikRun.runQueueTickerOn())).toBe(true);
     await z.page.click(row);
     await expect

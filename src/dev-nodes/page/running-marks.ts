@@ -9,7 +9,7 @@ import { HEAD_PIECE_ADDERS } from '../../cards/page/services';
 import { AFTER_CARD_MOUNT, AFTER_PAINT } from '../../editor/page/services';
 import { liveNode } from '../../graph/page/live-node';
 import { stopBoundSession, stopSubtree } from '../../graph/page/stop-subtree';
-import { type RunQueueItem, runQueueRowTouches, runQueueSources } from '../../run/page/run-queue';
+import { type RunQueueItem, runQueueKey, runQueueRowTouches, runQueueSources } from '../../run/page/run-queue';
 import { isRunning } from '../../run/page/run-store';
 import { NODE_STOP_STEPS, stopFromCard } from '../../run/page/stop';
 import { ROUND_EVENTS, SESSION_RUNS } from '../../sessions/page/services';
@@ -199,7 +199,7 @@ function devRow(n: NodeRecord, wf: CanvasLike, state: string, extra: Partial<Run
   const wfId = String((wf as { id?: unknown }).id ?? '');
   const wfName = wfNameLabel((wf as { name?: unknown }).name) || wfId;
   return {
-    key: `dev:${n.id}`,
+    key: runQueueKey('dev', n),
     type: 'dev',
     id: n.id,
     title: String(n.title ?? '').trim() || t('（未命名）'),
@@ -225,9 +225,11 @@ export function devRunQueueRows(): RunQueueItem[] {
   for (const wf of canvases()) {
     const nodes = nodesOf(wf);
     const index = childIndex(nodes);
+    // a block once per canvas: an imported copy's block of the same id is a row of its own
+    const wfId = String((wf as { id?: unknown }).id ?? '');
     for (const n of nodes) {
-      if (!isDevBlock(n) || seen.has(n.id)) continue;
-      seen.add(n.id);
+      if (!isDevBlock(n) || seen.has(`${wfId}:${n.id}`)) continue;
+      seen.add(`${wfId}:${n.id}`);
       const state =
         devNodeRunningState(n, nodes, runningCtx, index) ??
         (nodes === vis ? null : devNodeRunningState(n, vis, runningCtx));

@@ -26,7 +26,7 @@ import {
 } from '../common/layer-batch';
 import { runCascadeNode } from './cascade';
 import { bumpNodeStop } from './play';
-import { type RunQueueItem, runQueueOwnerOf, runQueueSources } from './run-queue';
+import { type RunQueueItem, runQueueKey, runQueueOwnerOf, runQueueSources } from './run-queue';
 import { addPendingRun, clearPendingRun, enterSchedule, RS, repaint, repaintSteps } from './run-state';
 import { canvasIdOf, runOf, wasAborted } from './run-store';
 import { STOP_ALL_STEPS } from './stop';
@@ -393,7 +393,7 @@ export function superRunQueueItems(): RunQueueItem[] {
     const wfId = String((wf as { id?: unknown } | null)?.id ?? '');
     const wfName = String((wf as { name?: unknown } | null)?.name ?? '') || wfId;
     out.push({
-      key: `layer:${shell.id}`,
+      key: runQueueKey('layer', shell),
       type: 'layer',
       id: shell.id,
       title: String(shell.title ?? '').trim() || t('（未命名节点层）'),

@@ -17,7 +17,7 @@ import { wfArtifactAckIfNeeded } from '../../workflows/page/library-page';
 import { nodePlaySucceeded } from '../common/batch';
 import { isMediaGenNode, isProcessPlayKind } from '../common/cascade-rules';
 import { executorOf, type PlayOpts, runDownstream, userPlays } from './run-dispatch';
-import { beginNodeRun, deferred, RS, stopAllWindowOpen, wfOfNode } from './run-state';
+import { beginNodeRun, deferred, RS, stopAllWindowOpen, takeDroppedStart, wfOfNode } from './run-state';
 import { canvasIdOf, peekRun, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
 import { ASSET_RUN_STEPS, BEFORE_USER_RUN, FN_RUN_STEPS, KIND_EXECUTORS, MEDIA_RUN_QUEUE } from './services';
@@ -103,7 +103,8 @@ async function userStartBody(node: NodeRecord, marks: string, opts?: PlayOpts): 
 export async function playNode(node: NodeRecord | null | undefined, quiet = false, opts: PlayOpts = {}): Promise<void> {
   if (!node) return;
   const queued = runOf(node);
-  if (queued.dropQueued) {
+  const dropped = takeDroppedStart(node);
+  if (queued.dropQueued || dropped) {
     // stopped while it waited: the engine does not start it; the user's own ▶ does
     queued.dropQueued = false;
     if (quiet) return;

@@ -50,7 +50,7 @@ describe('the run-queue rows', () => {
     runQueueSources.push(owner);
     setRunning(blk, true);
     try {
-      expect(collectRunQueueAll().map((r) => [r.key, r.stateText])).toEqual([['node:rq_dev', '自身运行中']]);
+      expect(collectRunQueueAll().map((r) => [r.key, r.stateText])).toEqual([['node:wf_rq_dev:rq_dev', '自身运行中']]);
     } finally {
       setRunning(blk, false);
       runQueueSources.splice(runQueueSources.indexOf(owner), 1);

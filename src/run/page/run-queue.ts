@@ -20,7 +20,7 @@ import { loadWorkflow } from '../../workflows/page/wf-switch';
 import { isMediaGenNode } from '../common/cascade-rules';
 import { runQueueSweeps } from './ghost-sweep';
 import { pendingCanvasOf, RS } from './run-state';
-import { isRunning } from './run-store';
+import { isRunning, runKeyOf } from './run-store';
 import { RUN_QUEUE, RUN_QUEUE_PANEL, RUN_QUEUE_REFRESHED } from './services';
 import { stopNode } from './stop';
 
@@ -57,6 +57,9 @@ export interface RunQueueItem {
 }
 
 export const RUN_QUEUE_TICK_MS = 2000;
+
+/** A row's key: its owner's word and the node's run key, so two canvas copies' runs of one id are two rows. */
+export const runQueueKey = (type: string, node: NodeRecord): string => `${type}:${runKeyOf(node)}`;
 
 /** Rows of other owners, added after the node rows; a row whose key or node is taken already is dropped. */
 export const runQueueSources: (() => RunQueueItem[])[] = [];
@@ -151,7 +154,7 @@ function nodeItem(n: NodeRecord, state: 'run' | 'wait'): RunQueueItem {
   const wfName = wfNameLabel((wf as { name?: unknown } | null)?.name) || wfId;
   const def = kindDef(n.kind);
   return {
-    key: `node:${n.id}`,
+    key: runQueueKey('node', n),
     type: 'node',
     id: n.id,
     title: String(n.title ?? '').trim() || t('（未命名）'),
@@ -173,7 +176,7 @@ export function collectRunQueueAll(): RunQueueItem[] {
   const { running, waiting } = collectRunQueue();
   const rows = [...running.map((n) => nodeItem(n, 'run')), ...waiting.map((n) => nodeItem(n, 'wait'))];
   const keys = new Set(rows.map((r) => r.key));
-  const nodeIds = new Set(rows.map((r) => r.node?.id).filter(Boolean));
+  const runKeys = new Set(rows.map((r) => (r.node ? runKeyOf(r.node) : '')).filter(Boolean));
   for (const source of runQueueSources) {
     let extra: RunQueueItem[] = [];
     try {
@@ -182,14 +185,16 @@ export function collectRunQueueAll(): RunQueueItem[] {
       // that owner's rows come back with the next refresh
     }
     for (const r of extra) {
-      if (keys.has(r.key) || (r.node && nodeIds.has(r.node.id))) {
+      const run = r.node ? runKeyOf(r.node) : '';
+      if (keys.has(r.key) || (run && runKeys.has(run))) {
         // the owner of a node listed as a plain row may word its state (a dev block running by itself)
-        const plain = r.stateText && r.node ? rows.find((x) => x.type === 'node' && x.node?.id === r.node?.id) : null;
+        const plain =
+          r.stateText && run ? rows.find((x) => x.type === 'node' && x.node && runKeyOf(x.node) === run) : null;
         if (plain && !plain.stateText) plain.stateText = r.stateText;
         continue;
       }
       keys.add(r.key);
-      if (r.node) nodeIds.add(r.node.id);
+      if (run) runKeys.add(run);
       rows.push(r);
     }
   }
@@ -305,6 +310,9 @@ function mkRow(it: RunQueueItem): HTMLElement {
   row.type = 'button';
   row.className = `rq-item kind-${it.kindCls || 'proc'} ${it.state === 'run' ? 'is-run' : it.state === 'paused' ? 'is-paused' : 'is-wait'}`;
   row.dataset.key = it.key;
+  row.dataset.type = it.type;
+  row.dataset.nid = it.id;
+  row.dataset.wf = it.wfId;
   row.title = `${it.title}\n${runQueueTipOf(it)}`.trim();
   const icon = document.createElement('span');
   icon.className = 'rq-icon';

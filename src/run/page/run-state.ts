@@ -10,7 +10,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { currentVisibleWf, ownerWfOfNode, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
-import { canvasIdOf, lastRunCanvasOf, runCanvasOf, runOf } from './run-store';
+import { canvasIdOf, lastRunCanvasOf, runCanvasOf, runKeyOf, runOf } from './run-store';
 import { RUN_QUEUE_PANEL } from './services';
 
 export interface Deferred<T = void> {
@@ -148,10 +148,25 @@ export function addPendingRun(ids: Iterable<string>, wfId = ''): void {
   }
 }
 export function clearPendingRun(ids: Iterable<string>, _opts: { force?: boolean } = {}): void {
+  const gone = new Set<string>();
   for (const id of ids) {
     RS.pendingRun.delete(id);
     pendingOn.delete(id);
+    gone.add(id);
   }
+  // a dropped start lasts no longer than the queue that was to start it
+  for (const [key, id] of droppedStarts) if (gone.has(id)) droppedStarts.delete(key);
+}
+// starts stopped while they waited and the same id ran on another canvas (whose run record it is), by run key
+const droppedStarts = new Map<string, string>();
+
+/** A waiting start of this node on its own canvas is dropped when its turn comes. */
+export function dropWaitingStart(node: NodeRecord): void {
+  droppedStarts.set(runKeyOf(node), node.id);
+}
+/** The node's waiting start was dropped (asked once: the answer is forgotten). */
+export function takeDroppedStart(node: NodeRecord): boolean {
+  return droppedStarts.delete(runKeyOf(node));
 }
 /** The canvas a waiting mark was set on ('' when unknown or none). */
 export function pendingCanvasOf(id: string): string {

@@ -74,6 +74,11 @@ export function canvasIdOf(node: { id: string }): string {
   return canvasWfIdForNode(node as never);
 }
 
+/** The one key of a node's run: its canvas and its id (an imported copy of a canvas holds the same ids). */
+export function runKeyOf(node: { id: string }): string {
+  return `${canvasIdOf(node)}:${node.id}`;
+}
+
 /** The open canvas this very record lies on: a canvas imported twice holds the same ids on two. */
 export function wfOfRecord(node: { id: string }): CanvasLike | null {
   return canvasWfByIdLoaded(canvasIdOf(node));

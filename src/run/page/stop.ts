@@ -16,7 +16,15 @@ import { toast } from '../../ui/page/toast';
 import { canvasWfByIdLoaded, currentVisibleWf } from '../../workflows/page/open-canvas';
 import { stopControlNode } from './control-run';
 import { bumpNodeStop } from './play';
-import { idBusyElsewhere, isNodePending, pendingCanvasOf, RS, repaint } from './run-state';
+import {
+  clearPendingRun,
+  dropWaitingStart,
+  idBusyElsewhere,
+  isNodePending,
+  pendingCanvasOf,
+  RS,
+  repaint,
+} from './run-state';
 import { isRunning, runCanvasOf, runningIds, runOf } from './run-store';
 import { NODE_STOP } from './services';
 import { planGroupBusy, type StoppableSession, stopSessionRuns } from './session-stop';
@@ -44,9 +52,17 @@ function nodeAnywhere(id: string): NodeRecord | null {
 /** Stops one node: its batch is voided, its model request aborted, its waiting mark gone at once. */
 export async function stopNode(node: NodeRecord | null | undefined): Promise<void> {
   if (!node) return;
-  // a copy of a canvas holds the same ids: its stop leaves the other canvas's run alone
-  if (!isRunning(node) && idBusyElsewhere(node)) return;
   const waiting = !isRunning(node) && isNodePending(node);
+  // a copy of a canvas holds the same ids: its stop leaves the other canvas's run alone
+  if (!isRunning(node) && idBusyElsewhere(node)) {
+    // while this copy's own start waits: that start alone is dropped
+    if (waiting) {
+      clearPendingRun([node.id]);
+      dropWaitingStart(node);
+      repaint();
+    }
+    return;
+  }
   bumpNodeStop(node);
   // a queued start is dropped: the engine does not start it when its turn comes
   if (waiting) runOf(node).dropQueued = true;

@@ -8,6 +8,7 @@ import { nodeByIdIn } from '../../graph/common/lookups';
 import { superInnerSinkWires, wiresTo } from '../../graph/common/ports';
 import { liveNode } from '../../graph/page/live-node';
 import { saveNow, wfOfNode } from '../../run/page/run-state';
+import { runKeyOf } from '../../run/page/run-store';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { type CanvasLike, S } from '../../ui/page/state';
@@ -41,7 +42,8 @@ const NO_API = '语音识别服务不可用（本机 dad 运行时的语音能�
 const running = new Map<string, Promise<Rec>>();
 const editTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
-const keyOf = (node: NodeRecord, path: string) => `${node.id}\u0000${path.toLowerCase()}`;
+// by canvas and node: an imported copy of a canvas holds the same node ids
+const keyOf = (node: NodeRecord, path: string) => `${runKeyOf(node)}\u0000${path.toLowerCase()}`;
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const field = (node: NodeRecord) => node as NodeRecord & Rec;
 

@@ -5,6 +5,7 @@
  */
 
 import path from 'node:path';
+import { SAFE_DIR_MESSAGES, type SafeDirCode } from '../../../plugins/host/safe-install-dir';
 import { comfyDir, existsOnDisk as exists, packRootOf } from '../../host/comfy-pack';
 import { venvPython } from '../../host/python-deps';
 import { DEFAULT_STEPS, type ResolutionKey, resolutionOf, WEIGHTS } from './infinitetalk-workflows';
@@ -67,7 +68,9 @@ export function projectSignals(installDir: string): ProjectSignals {
   };
 }
 
-export type SafeAnswer = { ok: true; path: string } | { ok: false; error: string };
+export type SafeAnswer = { ok: true; path: string } | { ok: false; error: SafeDirCode; message: string };
+
+const refuse = (error: SafeDirCode): SafeAnswer => ({ ok: false, error, message: SAFE_DIR_MESSAGES[error] });
 
 const folded = (p: string) =>
   path
@@ -75,19 +78,19 @@ const folded = (p: string) =>
     .replace(/[\\/]+$/, '')
     .toLowerCase();
 
-/** Drive roots and the system folders are refused; the application folder is not. */
+/** Drive roots and the system folders are refused, with the shared words for each; the application folder is not. */
 export function isSafeInstallDir(dirIn: unknown, env: NodeJS.ProcessEnv = process.env): SafeAnswer {
   const dir = typeof dirIn === 'string' ? dirIn.trim() : '';
-  if (!dir) return { ok: false, error: 'empty_dir' };
+  if (!dir) return refuse('empty_dir');
   const abs = path.resolve(dir);
-  if (abs === path.parse(abs).root) return { ok: false, error: 'refuse_root' };
+  if (abs === path.parse(abs).root) return refuse('refuse_root');
   const a = folded(abs);
   for (const k of ['SystemRoot', 'ProgramFiles', 'ProgramFiles(x86)']) {
     const v = String(env[k] ?? '').trim();
     if (!v) continue;
     const s = folded(v);
     if (a === s || a.startsWith(`${s}${path.sep}`) || a.startsWith(`${s}/`) || a.startsWith(`${s}\\`))
-      return { ok: false, error: 'refuse_system' };
+      return refuse('refuse_system');
   }
   return { ok: true, path: abs };
 }

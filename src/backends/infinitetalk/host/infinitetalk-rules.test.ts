@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SAFE_DIR_MESSAGES, type SafeDirCode } from '../../../plugins/host/safe-install-dir';
 import { isSafeInstallDir, joinTail, readConfigRules, stripAnsi } from './infinitetalk-pack';
 import { buildPrompt, normLength } from './infinitetalk-workflows';
 
@@ -58,7 +59,7 @@ describe('settings and folders', () => {
   );
 
   const env = { SystemRoot: '/sys/Windows', ProgramFiles: '/sys/Program Files' };
-  it.each([
+  it.each<[string, SafeDirCode]>([
     ['', 'empty_dir'],
     ['   ', 'empty_dir'],
     ['/', 'refuse_root'],
@@ -66,7 +67,7 @@ describe('settings and folders', () => {
     ['/SYS/program files/x', 'refuse_system'],
     ['/sys/Program Files', 'refuse_system'],
   ])('install folder %j is refused with %s', (dir, error) =>
-    expect(isSafeInstallDir(dir, env)).toEqual({ ok: false, error }),
+    expect(isSafeInstallDir(dir, env)).toEqual({ ok: false, error, message: SAFE_DIR_MESSAGES[error] }),
   );
   it('accepts a folder inside the application folder', () => {
     expect(isSafeInstallDir('/opt/zelvik/app/it', env)).toEqual({ ok: true, path: '/opt/zelvik/app/it' });

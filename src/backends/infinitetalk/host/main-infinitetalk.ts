@@ -215,7 +215,8 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
   function setInstallDir(dirIn: unknown): KitAnswer {
     const dir = String(dirIn ?? '').trim();
     const s = dir ? isSafeInstallDir(dir, d.env) : { ok: true as const, path: '' };
-    if (!s.ok) return { ok: false, error: s.error, installDir: loadConfig().installDir } as KitAnswer;
+    if (!s.ok)
+      return { ok: false, error: s.error, message: s.message, installDir: loadConfig().installDir } as KitAnswer;
     const w = trySaveConfig({ installDir: s.path });
     return w.ok ? { ok: true, installDir: s.path } : { ok: false, error: w.error, installDir: loadConfig().installDir };
   }

@@ -49,7 +49,11 @@ const picks = { image: '', video: '', audio: '' };
 let busy = false;
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-const failText = (r: Ans | null | undefined) => String(r?.message || r?.error || '');
+/** A failure in the window's language: the host's words are the dictionary's keys, a bare code stays as it came. */
+const failText = (r: Ans | null | undefined) => {
+  const message = typeof r?.message === 'string' ? r.message : '';
+  return message ? t(message) : String(r?.error || t('未知错误'));
+};
 
 function gpuLine(g: unknown): string {
   const cards = (g as { gpus?: { name?: string; memMb?: number; usedMb?: number; util?: number }[] })?.gpus;
@@ -119,7 +123,7 @@ async function saveSetting(send: () => Promise<Ans>): Promise<void> {
   } catch (err) {
     r = { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
-  if (!r?.ok) say(`${t('设置未保存：')}${String(r?.message || r?.error || t('未知错误'))}`);
+  if (!r?.ok) say(`${t('设置未保存：')}${failText(r)}`);
   await refresh();
 }
 
