@@ -659,6 +659,32 @@ describe('the fact dialog', () => {
     expect(readLib(ws).entries.find((e: any) => e.id === '甲').text).toBe('改过的正文');
   });
 
+  it("a save over an entry the agent changed while the editor stood open is refused, shows the newer entry and keeps the user's text", async () => {
+    const ws = freshWs();
+    seed(ws, { version: 1, cap: 10, entries: [old('丙', 1)] });
+    const id = await showCanvas(ws);
+    await open(id);
+    await waitFor(async () => ((await rows()).length === 1 ? true : null));
+    await inRow('丙', '.aif-edit').click();
+    await z.page.waitForFunction(() => (document.querySelector('.aif-f-title') as HTMLInputElement)?.value === '丙');
+    await z.page.fill('.aif-f-text', '用户的正文');
+    // the agent's write lands while the editor is open
+    await op('write', { record: { id: '丙', title: '丙', text: '智能体的正文', src: '智能体' } });
+    await waitFor(() => (readLib(ws).entries[0].text === '智能体的正文' ? true : null));
+    await forgetToasts(z.page);
+    await z.page.click('.aif-save');
+    await toastIs('条例「丙」在编辑期间已被改过，没有保存');
+    await z.page.waitForSelector('.aif-newer');
+    expect(await z.page.textContent('.aif-newer-text')).toBe('丙\n智能体的正文\n智能体');
+    expect(await z.page.inputValue('.aif-f-text')).toBe('用户的正文');
+    expect(readLib(ws).entries[0]).toMatchObject({ text: '智能体的正文', src: '智能体' });
+    // saved again over what is now shown, the user's text is written
+    await forgetToasts(z.page);
+    await z.page.click('.aif-save');
+    await toastIs('已保存条例');
+    expect(readLib(ws).entries[0].text).toBe('用户的正文');
+  });
+
   it('the cap field: whole part, range warning, eviction into the log, overflow', async () => {
     const ws = freshWs();
     seed(ws, {

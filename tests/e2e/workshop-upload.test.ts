@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SKILL_READ_BUDGET } from '../../src/agent/host/skill-files';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { templatePackage } from '../fixtures/store-workshop-routes';
 import { signIn, signOut, USERS } from './community-helpers';
@@ -459,6 +460,33 @@ describe('skill upload', () => {
     await ws('.tpl-up-skill-body').fill('---\nname: typed-name\n---\n# 改');
     expect((await st()).skillName).toBe('other-name');
   });
+});
+
+describe('a local skill with attachments left on disk', () => {
+  it('"选择本机技能" names in the form the attachments too large to load, and the publish carries only the loaded ones', async () => {
+    await signIn(z.page, 'bob');
+    const name = `big-${Date.now().toString(36)}`;
+    expect(
+      await call(z.page, 'skillAdd', {
+        name,
+        body: `---\nname: ${name}\n---\n# 大`,
+        files: [{ path: 'small.txt', base64: Buffer.from('S').toString('base64') }],
+      }),
+    ).toMatchObject({ ok: true });
+    fs.writeFileSync(
+      path.join(z.dataDir, 'dad-home', 'skills', name, 'data.bin'),
+      Buffer.alloc(SKILL_READ_BUDGET.perFile + 1, 7),
+    );
+    await openStore('skills', 'upload');
+    await ws('.tpl-up-local-skill').click();
+    await z.page.click(`#tplSub .tpl-up-skill-row[data-name="${name}"] .tpl-up-skill-load`);
+    await waitFor(async () => (await ws('.tpl-up-left').count()) === 1);
+    expect(await ws('.tpl-up-left').innerText()).toBe('这些附件没有载入，不会随技能上传：\ndata.bin (4.0 MB)');
+    await ws('.tpl-up-submit').click();
+    await waitFor(async () => (await seenToasts(z.page)).includes('已发布到工坊'));
+    const post = uploads('POST', '/api/skills').at(-1)?.body as Record<string, any>;
+    expect(post.extras.map((x: any) => x.path)).toEqual(['small.txt']);
+  }, 60000);
 });
 
 describe('workflow chosen in the tab', () => {

@@ -1,6 +1,8 @@
 /** English texts of the workshop's upload tab. */
 export const EN_WORKSHOP_UPLOAD: Readonly<Record<string, string>> = {
   已继承工作流封面: 'Cover taken from the workflow',
+  '这些附件没有载入，不会随技能上传：': 'These attachments were not loaded and will not be uploaded with the skill:',
+  读不出: 'unreadable',
   '已载入本机这一版；保存即覆盖工坊条目（可先改上方版本号）':
     'This local version is loaded; saving overwrites the workshop item (change the version above first if needed)',
   '已从本机工作流库载入，可直接发布': 'Loaded from the local workflow library; ready to publish',

@@ -50,6 +50,7 @@ export function tplResetDraft(): void {
     skillName: '',
     skillText: '',
     skillExtras: [],
+    skillLeft: [],
     fileBase64: '',
     fileHint: '',
     previewBase64: '',
@@ -302,6 +303,7 @@ function applySkillBundle(md: { text: string; bytes?: number; name?: string }, f
   }
   applySkillText(text);
   if (!mergeIntoDraft(files, true)) return false;
+  TPL_ST.skillLeft = [];
   const ex = extras();
   TPL_ST.fileHint =
     `${t('已载入技能包')} · ${md.name || 'SKILL.md'} · ${formatBytes(size)}` +
@@ -391,6 +393,13 @@ async function loadLocalSkill(name: string): Promise<void> {
     bytes: Number(f.bytes) || 0,
   }));
   TPL_ST.skillExtras = files;
+  // files the host did not hand over stay on disk and are not sent: the form names them before a publish
+  TPL_ST.skillLeft = [
+    ...(Array.isArray(r.notLoaded) ? (r.notLoaded as Rec[]) : []).map(
+      (f) => `${str(f.path)} (${formatBytes(Number(f.bytes) || 0)})`,
+    ),
+    ...(Array.isArray(r.unread) ? (r.unread as unknown[]) : []).map((p) => `${str(p)} (${t('读不出')})`),
+  ];
   if (TPL_ST.editId) TPL_ST.version = bumpSkillVersion(str(TPL_ST.version) || '1.0.0');
   TPL_ST.fileHint =
     `${t('已载入本机技能')} · ${name}` +
@@ -425,6 +434,10 @@ async function pickLocalSkill(): Promise<void> {
 function skillSection(form: HTMLElement, fileHint: HTMLElement): void {
   const area = el('div', 'tpl-up-skill');
   const extrasLine = el('div', 'hint tpl-up-extras');
+  const left = Array.isArray(TPL_ST.skillLeft) ? (TPL_ST.skillLeft as string[]) : [];
+  const leftLine = left.length
+    ? el('div', 'hint warn tpl-up-left', `${t('这些附件没有载入，不会随技能上传：')}\n${left.join('\n')}`)
+    : null;
   const paintExtras = () => {
     const ex = extras();
     extrasLine.textContent = ex.length
@@ -468,6 +481,7 @@ function skillSection(form: HTMLElement, fileHint: HTMLElement): void {
     bodyIn,
     extrasLine,
   );
+  if (leftLine) area.append(leftLine);
   const drop = el('div', 'tpl-up-drop', t('把技能文件夹或文件拖到这里'));
   drop.addEventListener('dragover', (e) => e.preventDefault());
   drop.addEventListener('drop', (e) => {

@@ -555,6 +555,7 @@ export function openTemplateStore(): void {
       skillName: item.skillName ?? '',
       skillText: '',
       skillExtras: [],
+      skillLeft: [],
       fileBase64: '',
       fileHint: '',
       previewBase64: '',

@@ -174,6 +174,21 @@ export interface WriteItem {
   tags: string[];
   type: string;
   src: string;
+  /** the entry's `factFields` the write was made from; a write over an entry changed since is refused */
+  was: string;
+}
+
+/** The fields a user edits, as one comparable text. */
+export const factFields = (e: { title?: string; text?: string; type?: string; tags?: string[]; src?: string }) =>
+  JSON.stringify([e.title ?? '', e.text ?? '', e.type ?? '', e.tags ?? [], e.src ?? '']);
+
+/** The first item whose entry changed after the fields it was made from. */
+export function staleWrite(data: AiFactsFile, items: WriteItem[]): AiFactEntry | null {
+  for (const it of items) {
+    const e = it.was && it.id ? data.entries.find((x) => x.id === it.id) : undefined;
+    if (e && factFields(e) !== it.was) return e;
+  }
+  return null;
 }
 
 /** The usable records of `records` and `record`; empty title with blank body dropped. */
@@ -192,6 +207,7 @@ export function writeItemsOf(params: Rec): WriteItem[] {
       tags: tagsOf(r.tags),
       type: txt(r.type).trim().slice(0, TYPE_LEN),
       src: srcOf(r),
+      was: txt(r.was),
     };
     if (!item.title && !item.text.trim()) continue;
     out.push(item);

@@ -76,6 +76,9 @@ export const EN_KNOWLEDGE: Readonly<Record<string, string>> = {
   'AI 事实库': 'AI fact library',
   'AI 事实库中没有该条例：': 'The AI fact library has no such rule: ',
   'AI 事实库写入失败': 'Writing the AI fact library failed',
+  '条例「{title}」在编辑期间已被改过，没有保存': 'The entry “{title}” was changed while it was being edited; not saved',
+  '这条条例在你编辑时被改成了下面这样；你的文字还在下方，再按保存会用它覆盖：':
+    'This entry was changed to the text below while you edited it; your text is still below, and saving again writes it over:',
   'update 需要给出 id': 'update needs an id',
   上限: 'Cap',
   '上限已改为 {cap}': 'Cap changed to {cap}',

@@ -15,6 +15,7 @@ import {
   activeOf,
   BODY_HINT_LEN,
   byScore,
+  factFields,
   findForWrite,
   isProtected,
   pendingOf,
@@ -48,6 +49,10 @@ interface EditDraft {
   base: string;
   /** the last save's refusal: the draft stays pending until a save is written */
   refused: string;
+  /** the entry's fields the draft was made from: a save over a newer entry is refused */
+  was: string;
+  /** the newer entry a save was refused over, shown above the kept text */
+  newer: AiFactEntry | null;
 }
 
 let st: DlgState | null = null;
@@ -418,6 +423,8 @@ function draftFor(e: AiFactEntry | null): EditDraft {
     src: e?.src ?? '',
     base: '',
     refused: '',
+    was: e ? factFields(e) : '',
+    newer: null,
   };
   d.base = fieldsOf(d);
   if (st) {
@@ -466,8 +473,10 @@ function editBox(e: AiFactEntry | null): HTMLElement {
     if (body.value.length > BODY_HINT_LEN)
       toast(t('正文超过约 {n} 字，建议精简成一句能传意的话', { n: BODY_HINT_LEN }), 'warn');
     const same = e ? null : findForWrite(s.data, { id: '', title: String(rec.title) });
-    if (e) rec.id = e.id;
-    else if (same) rec.id = same.id;
+    if (e) {
+      rec.id = e.id;
+      rec.was = d.was;
+    } else if (same) rec.id = same.id;
     try {
       await op({ action: 'write', params: { records: [rec] } }, s.canvasId);
       toast(same ? t('已更新同名条例') : t('已保存条例'), 'ok');
@@ -476,13 +485,31 @@ function editBox(e: AiFactEntry | null): HTMLElement {
     } catch (err) {
       d.refused = errorText(err) || t('保存失败');
       toast(d.refused, 'err');
+      if (!e) return;
+      // another writer changed the entry meanwhile: show it; the next save is made over what is shown
+      const now = await load(s.canvasId, { silent: true });
+      const newer = now.data?.entries.find((x) => x.id === e.id);
+      if (st !== s || !newer || factFields(newer) === d.was) return;
+      d.newer = { ...newer };
+      d.was = factFields(newer);
+      await refresh();
     }
   });
   const cancel = btn(t('取消'), 'aif-cancel', () => leaveEditorThen(renderList));
   const foot = el('div', 'aif-edit-foot');
   foot.append(saveBtn, cancel);
+  if (d.newer) box.append(newerNote(d.newer));
   box.append(title, body, small, foot);
   return box;
+}
+
+function newerNote(e: AiFactEntry): HTMLElement {
+  const note = el('div', 'aif-newer', t('这条条例在你编辑时被改成了下面这样；你的文字还在下方，再按保存会用它覆盖：'));
+  const lines = [e.title, e.text, [e.type, (e.tags ?? []).join(', '), e.src].filter(Boolean).join(' · ')].filter(
+    Boolean,
+  );
+  note.append(el('pre', 'aif-newer-text', lines.join('\n')));
+  return note;
 }
 
 function emptyState(kind: 'no-canvas' | 'no-folder' | 'no-match' | 'empty'): HTMLElement {

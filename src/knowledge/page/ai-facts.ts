@@ -33,6 +33,7 @@ import {
   pendingOf,
   scoreOf,
   selectProposals,
+  staleWrite,
   tokensOf,
   writeItemsOf,
 } from '../common/ai-facts-rules';
@@ -344,6 +345,8 @@ const actions: Record<string, (lib: Lib, p: Rec, now: number) => Promise<Result>
   async write(lib, p, now) {
     const items = writeItemsOf(p);
     if (!items.length) throw new Error(t('写入需要给出 records 或 record（标题或正文不能都为空）'));
+    const stale = staleWrite(lib.data, items);
+    if (stale) throw new Error(t('条例「{title}」在编辑期间已被改过，没有保存', { title: stale.title }));
     const written = applyWrites(lib.data, items, now, false);
     const long = items.filter((i) => i.text.length > BODY_HINT_LEN).map((i) => i.title);
     const ev = evict(lib.data, now);
