@@ -1,6 +1,6 @@
 /**
- * A skill whose attachment cannot be read: the editor's listing names it and an
- * edit saved through the page is refused with its name, so no attachment goes.
+ * A skill with an attachment no whole read could take: the editor names it as not
+ * loaded, and an edit saved through the page keeps it and every other attachment.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openManager, paneButton, pickCard, seedSkill, tab, toastWith } from './ext-helpers';
 import { startZelvik, tempDir, type Zelvik } from './harness';
 
-describe('a skill with an unreadable attachment', () => {
+describe('a skill with an attachment past any whole read', () => {
   let z: Zelvik;
   const dataDir = tempDir('skill-unread');
   const dir = path.join(dataDir, 'dad-home', 'skills', 'big-skill');
@@ -25,25 +25,20 @@ describe('a skill with an unreadable attachment', () => {
   });
   afterAll(() => z?.stop());
 
-  it('is named by the listing, and an edit is refused with its name, keeping every attachment', async () => {
+  it('is named as not loaded, and an edit saves, keeping every attachment', async () => {
     await openManager(z.page);
     await tab(z.page, 'skill');
     await z.page.waitForSelector('#dadSkillsGrid .ext-card[data-key="big-skill"]');
     await pickCard(z.page, 'dadSkillsGrid', 'big-skill');
     await paneButton(z.page, '编辑');
-    await z.page.waitForSelector('#extManagerInfo [data-field="description"]');
+    const note = await z.page.waitForSelector('#extManagerInfo .ext-ed-notloaded');
+    expect(await note.textContent()).toContain('m.bin');
     await z.page.fill('#extManagerInfo [data-field="description"]', '改过的描述');
     await paneButton(z.page, '保存');
-    expect(await toastWith(z.page, '保存失败：')).toBe('保存失败：有附件读不出，未保存：m.bin');
+    await toastWith(z.page, '本机技能已保存（未自动同步工坊）');
     expect(fs.readdirSync(dir).sort()).toEqual(['SKILL.md', 'a.txt', 'm.bin', 'z.txt']);
     expect(fs.statSync(path.join(dir, 'm.bin')).size).toBe(2 ** 31 + 4096);
     expect(fs.readFileSync(path.join(dir, 'z.txt'), 'utf8')).toBe('Z');
-    // the refused draft is still pending: leaving it asks first
-    await paneButton(z.page, '取消');
-    await z.page.click('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
-    await pickCard(z.page, 'dadSkillsGrid', 'big-skill');
-    await paneButton(z.page, '编辑');
-    await paneButton(z.page, '取消');
-    expect(await z.page.textContent('#extManagerInfo')).toContain('读不出的附件（编辑保存会被拒绝）m.bin');
+    expect(fs.readFileSync(path.join(dir, 'a.txt'), 'utf8')).toBe('A');
   }, 90000);
 });
