@@ -608,11 +608,12 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     const a = document.activeElement as HTMLElement | null;
     if (a && stage.contains(a)) a.blur();
     // the stage's own children: a selector would walk every card's subtree and every wire
+    const keep = keptCards(stage, parts, topSigs);
     for (const el of Array.from(stage.children)) {
       const c = el.classList;
       if (c.contains('wf-node') || c.contains('wf-mark') || c.contains('wf-group')) el.remove();
     }
-    forgetCardParts();
+    forgetCardParts(new Set(keep.values()));
     for (const g of parts.groups) stage.append(groupEl(g));
     // cards are built off the stage and then put on it one by one: a fragment would
     // take every card in and out once more; no layout runs before the paint is done
@@ -624,7 +625,13 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     const view = viewBox();
     try {
       withWiresIndexed(wf, () => {
-        for (const n of parts.tops) outer.push(mountCard(null, n, view));
+        for (const n of parts.tops) {
+          const had = keep.get(n);
+          const el = had ?? mountCard(null, n, view);
+          if (had) cards.push([had, n]);
+          drawnFrom.set(el, { node: n, sig: topSigs.get(n) ?? '' });
+          outer.push(el);
+        }
         for (const n of parts.openSupers) outer.push(mountCard(null, n));
       });
     } finally {
@@ -632,6 +639,11 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     }
     for (const el of outer) stage.append(el);
     for (const m of parts.markList) stage.append(markElement(m));
+    if (keep.size) {
+      // a kept card is brought in line with the selection and the runs as an unchanged paint does
+      syncNodeForms();
+      syncCardRunViews(stage, wf);
+    }
     // a body may widen its node while it is built, after the card took its size
     for (const [el, n] of cards) refreshPorts(el, n);
     applyStageExtent(parts);
@@ -643,6 +655,31 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     S._renderingCanvas = false;
   }
   tail();
+}
+
+/** What each top-level card was built from: its node object and that node's signature then. */
+const drawnFrom = new WeakMap<Element, { node: NodeRecord; sig: string }>();
+
+/**
+ * The top-level cards a rebuild after a history step can keep: those built from the very
+ * node object now on the canvas with the signature it has now. Any other rebuild keeps none.
+ */
+function keptCards(
+  stage: HTMLElement,
+  parts: RenderParts,
+  topSigs: Map<NodeRecord, string>,
+): Map<NodeRecord, HTMLElement> {
+  const out = new Map<NodeRecord, HTMLElement>();
+  if (!S._keepDrawnCards) return out;
+  S._keepDrawnCards = false;
+  const tops = new Set(parts.tops);
+  for (const el of Array.from(stage.children)) {
+    const from = drawnFrom.get(el);
+    if (!from || !tops.has(from.node) || isOpenShell(from.node) || out.has(from.node)) continue;
+    if (el.getAttribute('data-nid') !== from.node.id || topSigs.get(from.node) !== from.sig) continue;
+    out.set(from.node, el as HTMLElement);
+  }
+  return out;
 }
 
 /**
@@ -673,7 +710,7 @@ function appendNewTops(
   // as in a whole paint, a new card out of view is built as its frame alone (a paste of thousands)
   const view = viewBox();
   withWiresIndexed(wf, () => {
-    for (const n of fresh) mountCard(holder, n, view);
+    for (const n of fresh) drawnFrom.set(mountCard(holder, n, view), { node: n, sig: topSigs.get(n) ?? '' });
   });
   const els = Array.from(holder.children) as HTMLElement[];
   last.after(...els);
