@@ -609,12 +609,14 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     if (a && stage.contains(a)) a.blur();
     // the stage's own children: a selector would walk every card's subtree and every wire
     const keep = keptCards(stage, parts, topSigs);
+    const kept = new Set<Element>(keep.values());
     for (const el of Array.from(stage.children)) {
       const c = el.classList;
+      if (kept.has(el)) continue;
       if (c.contains('wf-node') || c.contains('wf-mark') || c.contains('wf-group')) el.remove();
     }
-    forgetCardParts(new Set(keep.values()));
-    for (const g of parts.groups) stage.append(groupEl(g));
+    forgetCardParts(kept);
+    const groups = parts.groups.map(groupEl);
     // cards are built off the stage and then put on it one by one: a fragment would
     // take every card in and out once more; no layout runs before the paint is done
     // building cards changes no wire: one index serves every card's questions about its inputs
@@ -637,7 +639,8 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     } finally {
       built = null;
     }
-    for (const el of outer) stage.append(el);
+    placeCards(stage, outer, kept);
+    stage.insertBefore(fragmentOf(groups), outer[0]?.parentNode === stage ? outer[0] : null);
     for (const m of parts.markList) stage.append(markElement(m));
     if (keep.size) {
       // a kept card is brought in line with the selection and the runs as an unchanged paint does
@@ -655,6 +658,36 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     S._renderingCanvas = false;
   }
   tail();
+}
+
+/**
+ * Puts a rebuild's cards on the stage in order. Kept cards stay where they are while their
+ * order holds, so only the new ones go in: taking thousands out and in again would have
+ * the page style and lay out every one of them anew.
+ */
+function placeCards(stage: HTMLElement, outer: HTMLElement[], kept: ReadonlySet<Element>): void {
+  const onStage = outer.filter((el) => kept.has(el));
+  let i = 0;
+  for (let el = stage.firstElementChild; el && i < onStage.length; el = el.nextElementSibling)
+    if (el === onStage[i]) i++;
+  if (!kept.size || i < onStage.length) {
+    for (const el of outer) stage.append(el);
+    return;
+  }
+  let last: Element | null = null;
+  for (const el of outer) {
+    if (!kept.has(el)) {
+      if (last) last.after(el);
+      else stage.insertBefore(el, onStage[0] ?? null);
+    }
+    last = el;
+  }
+}
+
+function fragmentOf(els: Element[]): DocumentFragment {
+  const f = document.createDocumentFragment();
+  f.append(...els);
+  return f;
 }
 
 /** What each top-level card was built from: its node object and that node's signature then. */
