@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from './harness';
 import { zelvikPerFile } from './per-file';
@@ -148,5 +150,48 @@ describe('undo and redo of a paste', () => {
     expect(r.seen.slice(0, 5).map((c) => [c.id, c.tagged])).toEqual(ids.map((id) => [id, id !== a && id !== b]));
     expect(r.seen.slice(5).every((c) => !c.tagged)).toBe(true);
     expect(r.seen.map((c) => c.html)).toEqual(r.built.map((c) => c.html));
+  });
+});
+
+describe('the save of a paste', () => {
+  it('is written after the frame that shows the pasted cards, and the file holds them', async () => {
+    const src = await ev(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const n = w.ZelvikGraph.addNode('input_text', 0, 0);
+      S._renderSig = null;
+      w.renderCanvas();
+      return n.id as string;
+    });
+    await z.page.click(`${card(src)} .n-body`);
+    await z.page.click('#statusbar');
+    await z.page.keyboard.press('Control+a');
+    await z.page.keyboard.press('Control+c');
+    // the first frame after the pasted card lands: is its save still waiting for it?
+    await ev(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const stage = document.getElementById('stage') as HTMLElement;
+      const seen = new MutationObserver(() => {
+        if (stage.querySelectorAll(':scope > .wf-node').length < 2) return;
+        seen.disconnect();
+        requestAnimationFrame(() => {
+          w.__saveAtFrame = { pending: !!S.saveTimer, saving: !!S.saving };
+        });
+      });
+      seen.observe(stage, { childList: true });
+    });
+    await z.page.mouse.move(800, 600);
+    await z.page.keyboard.press('Control+v');
+    const atFrame = await waitFor(() => ev(() => (window as W).__saveAtFrame));
+    expect(atFrame).toEqual({ pending: true, saving: false });
+    const ids = await ev(() => (window as W).ZelvikEditor.S.wf.nodes.map((n: W) => n.id as string));
+    expect(ids.length).toBe(2);
+    const saved = () => {
+      const wf = JSON.parse(fs.readFileSync(path.join(z.dataDir, 'save', 'default.json'), 'utf8'));
+      return (wf.nodes as W[]).map((n) => n.id as string);
+    };
+    await waitFor(() => (saved().length === 2 ? true : null));
+    expect(saved()).toEqual(ids);
   });
 });
