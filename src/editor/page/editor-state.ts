@@ -22,6 +22,8 @@ declare module '../../ui/page/state' {
     hideWires?: boolean;
     sidebarOpen?: boolean;
     _renderSig?: string | null;
+    /** the next rebuild keeps the cards of nodes it finds as they were drawn (a history step) */
+    _keepDrawnCards?: boolean;
     _renderingCanvas?: boolean;
     _deferCanvasForFieldEdit?: boolean;
     _deferCanvasForMarkEdit?: boolean;

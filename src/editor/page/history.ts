@@ -418,6 +418,49 @@ export function keepHeldNodes(wf: CanvasLike, oldNodes: NodeRecord[], next: Node
   });
 }
 
+/**
+ * The step's nodes, each one the step leaves as it was given as the canvas's own object,
+ * so its card, built from that object, can stay. A node is left as it was when its record,
+ * its wires and the records of the nodes at their other ends are all the same: a card's
+ * body may show what comes into it.
+ */
+function keepSameNodes(
+  oldNodes: NodeRecord[],
+  next: NodeRecord[],
+  oldWires: WireRecord[],
+  nextWires: WireRecord[],
+): NodeRecord[] {
+  const now = new Map<string, NodeRecord>();
+  for (const n of oldNodes) if (n) now.set(n.id, n);
+  const moved = new Set<string>();
+  const stays = new Set<string>();
+  for (const n of next) {
+    if (!n) continue;
+    const o = now.get(n.id);
+    if (o && o !== n && JSON.stringify(o) === JSON.stringify(n)) stays.add(n.id);
+    else moved.add(n.id);
+  }
+  for (const id of now.keys()) if (!stays.has(id)) moved.add(id);
+  const wireText = new Map<string, string>();
+  for (const w of oldWires) if (w) wireText.set(w.id, JSON.stringify(w));
+  const changed: WireRecord[] = [];
+  for (const w of nextWires) {
+    if (!w) continue;
+    if (wireText.get(w.id) !== JSON.stringify(w)) changed.push(w);
+    wireText.delete(w.id);
+  }
+  const gone = new Set(wireText.keys());
+  for (const w of oldWires) if (w && gone.has(w.id)) changed.push(w);
+  const touched = new Set<string>();
+  for (const w of changed) touched.add(w.from).add(w.to);
+  for (const w of [...oldWires, ...nextWires]) {
+    if (!w) continue;
+    if (moved.has(w.from)) touched.add(w.to);
+    if (moved.has(w.to)) touched.add(w.from);
+  }
+  return next.map((n) => (n && stays.has(n.id) && !touched.has(n.id) ? (now.get(n.id) ?? n) : n));
+}
+
 /** The long task's own nodes the snapshot predates: no step takes them off. */
 function engineNodesKept(wf: CanvasLike, snap: UndoSnapshot): NodeRecord[] {
   const seq = snapSeq.get(snap) ?? 0;
@@ -454,8 +497,10 @@ export function applySnap(snap: UndoSnapshot): void {
   const engine = [...engineNodesKept(wf, snap), ...wf.nodes.filter(isCallShadow)];
   carryLiveRuns(before, snap.nodes);
   keepLiveFields(before, snap.nodes);
+  const oldWires = wf.wires ?? [];
   wf.nodes = [...keepHeldNodes(wf, before, snap.nodes), ...engine];
   wf.wires = [...snap.wires, ...wiresOfKept(wf, engine)];
+  wf.nodes = keepSameNodes(before, wf.nodes, oldWires, wf.wires);
   wf.groups = Array.isArray(snap.groups) ? snap.groups : [];
   wf.marks = Array.isArray(snap.marks) ? snap.marks : [];
   S.sel = '';
@@ -472,12 +517,14 @@ export function applySnap(snap: UndoSnapshot): void {
   } catch {
     // pop-overs close on their own next repaint
   }
-  // every card holds its old node object: rebuild them all
+  // a card holds its node object: only cards of nodes the step left as they were are kept
   S._renderSig = null;
+  S._keepDrawnCards = true;
   try {
     use(EDITOR_RENDER).renderCanvas();
   } finally {
     S._resumeCanvasFocus = false;
+    S._keepDrawnCards = false;
   }
   use(STATUS_BAR).renderStatus();
   scheduleSave(true);

@@ -608,12 +608,15 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     const a = document.activeElement as HTMLElement | null;
     if (a && stage.contains(a)) a.blur();
     // the stage's own children: a selector would walk every card's subtree and every wire
+    const keep = keptCards(stage, parts, topSigs);
+    const kept = new Set<Element>(keep.values());
     for (const el of Array.from(stage.children)) {
       const c = el.classList;
+      if (kept.has(el)) continue;
       if (c.contains('wf-node') || c.contains('wf-mark') || c.contains('wf-group')) el.remove();
     }
-    forgetCardParts();
-    for (const g of parts.groups) stage.append(groupEl(g));
+    forgetCardParts(kept);
+    const groups = parts.groups.map(groupEl);
     // cards are built off the stage and then put on it one by one: a fragment would
     // take every card in and out once more; no layout runs before the paint is done
     // building cards changes no wire: one index serves every card's questions about its inputs
@@ -624,14 +627,26 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     const view = viewBox();
     try {
       withWiresIndexed(wf, () => {
-        for (const n of parts.tops) outer.push(mountCard(null, n, view));
+        for (const n of parts.tops) {
+          const had = keep.get(n);
+          const el = had ?? mountCard(null, n, view);
+          if (had) cards.push([had, n]);
+          drawnFrom.set(el, { node: n, sig: topSigs.get(n) ?? '' });
+          outer.push(el);
+        }
         for (const n of parts.openSupers) outer.push(mountCard(null, n));
       });
     } finally {
       built = null;
     }
-    for (const el of outer) stage.append(el);
+    placeCards(stage, outer, kept);
+    stage.insertBefore(fragmentOf(groups), outer[0]?.parentNode === stage ? outer[0] : null);
     for (const m of parts.markList) stage.append(markElement(m));
+    if (keep.size) {
+      // a kept card is brought in line with the selection and the runs as an unchanged paint does
+      syncNodeForms();
+      syncCardRunViews(stage, wf);
+    }
     // a body may widen its node while it is built, after the card took its size
     for (const [el, n] of cards) refreshPorts(el, n);
     applyStageExtent(parts);
@@ -643,6 +658,61 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     S._renderingCanvas = false;
   }
   tail();
+}
+
+/**
+ * Puts a rebuild's cards on the stage in order. Kept cards stay where they are while their
+ * order holds, so only the new ones go in: taking thousands out and in again would have
+ * the page style and lay out every one of them anew.
+ */
+function placeCards(stage: HTMLElement, outer: HTMLElement[], kept: ReadonlySet<Element>): void {
+  const onStage = outer.filter((el) => kept.has(el));
+  let i = 0;
+  for (let el = stage.firstElementChild; el && i < onStage.length; el = el.nextElementSibling)
+    if (el === onStage[i]) i++;
+  if (!kept.size || i < onStage.length) {
+    for (const el of outer) stage.append(el);
+    return;
+  }
+  let last: Element | null = null;
+  for (const el of outer) {
+    if (!kept.has(el)) {
+      if (last) last.after(el);
+      else stage.insertBefore(el, onStage[0] ?? null);
+    }
+    last = el;
+  }
+}
+
+function fragmentOf(els: Element[]): DocumentFragment {
+  const f = document.createDocumentFragment();
+  f.append(...els);
+  return f;
+}
+
+/** What each top-level card was built from: its node object and that node's signature then. */
+const drawnFrom = new WeakMap<Element, { node: NodeRecord; sig: string }>();
+
+/**
+ * The top-level cards a rebuild after a history step can keep: those built from the very
+ * node object now on the canvas with the signature it has now. Any other rebuild keeps none.
+ */
+function keptCards(
+  stage: HTMLElement,
+  parts: RenderParts,
+  topSigs: Map<NodeRecord, string>,
+): Map<NodeRecord, HTMLElement> {
+  const out = new Map<NodeRecord, HTMLElement>();
+  if (!S._keepDrawnCards) return out;
+  S._keepDrawnCards = false;
+  const tops = new Set(parts.tops);
+  for (const el of Array.from(stage.children)) {
+    const from = drawnFrom.get(el);
+    if (!from || !tops.has(from.node) || isOpenShell(from.node) || out.has(from.node)) continue;
+    if (el.getAttribute('data-nid') !== from.node.id || topSigs.get(from.node) !== from.sig) continue;
+    out.set(from.node, el as HTMLElement);
+  }
+  return out;
 }
 
 /**
@@ -673,7 +743,7 @@ function appendNewTops(
   // as in a whole paint, a new card out of view is built as its frame alone (a paste of thousands)
   const view = viewBox();
   withWiresIndexed(wf, () => {
-    for (const n of fresh) mountCard(holder, n, view);
+    for (const n of fresh) drawnFrom.set(mountCard(holder, n, view), { node: n, sig: topSigs.get(n) ?? '' });
   });
   const els = Array.from(holder.children) as HTMLElement[];
   last.after(...els);

@@ -462,9 +462,13 @@ export function fillCardParts(card: Element): void {
   fill();
 }
 
-/** The cards of a stage taken down: their parts are never filled. */
-export function forgetCardParts(): void {
-  hollow.clear();
+/** The cards of a stage taken down: their parts are never filled. Cards in `kept` stay on the stage. */
+export function forgetCardParts(kept?: ReadonlySet<Element>): void {
+  if (!kept?.size) {
+    hollow.clear();
+    return;
+  }
+  for (const card of [...hollow.keys()]) if (!kept.has(card)) hollow.delete(card);
 }
 
 function fillIdleCards(idle: IdleDeadline): void {

@@ -266,21 +266,28 @@ let immediatePending = false;
 
 /**
  * Debounced save of the visible canvas: one timer of 250 ms, re-armed by every
- * request. A flagged request is written after the current task, and a later
- * unflagged request does not push it back.
+ * request. A flagged request is written right after the next frame is painted (or
+ * after 250 ms where no frame comes, a hidden window), so the act that asked for it
+ * shows first; a later unflagged request does not push it back.
  */
 export function scheduleSave(immediate?: boolean): void {
   if (immediatePending && S.saveTimer && !immediate) return;
   if (S.saveTimer) clearTimeout(S.saveTimer);
   immediatePending = !!immediate;
-  S.saveTimer = setTimeout(
-    () => {
-      S.saveTimer = null;
-      immediatePending = false;
-      persist();
-    },
-    immediate ? 0 : SAVE_DEBOUNCE_MS,
-  );
+  const run = () => {
+    S.saveTimer = null;
+    immediatePending = false;
+    persist();
+  };
+  const armed = setTimeout(run, SAVE_DEBOUNCE_MS);
+  S.saveTimer = armed;
+  if (!immediate) return;
+  // the frame's callback runs before its paint: the save goes in the task after it
+  requestAnimationFrame(() => {
+    if (S.saveTimer !== armed) return;
+    clearTimeout(armed);
+    S.saveTimer = setTimeout(run, 0);
+  });
 }
 
 function saveTarget(): CanvasLike | null {
