@@ -313,6 +313,9 @@ describe('the install window through the real host', () => {
   });
 
   it('Esc and "完成并关闭" close the window; a reopened one shows the same session', async () => {
+    // the window an earlier test left is closed first: an open over it may replace it under the key
+    await call(z.page, 'zelvikInstallClose', {});
+    await waitFor(() => (win.isClosed() ? true : null));
     await call(z.page, 'zelvikInstallOpen', { id: 'standin' });
     win = await openInstallPage();
     await waitText('insName', 'Stand-in');
