@@ -36,6 +36,8 @@ describe('a skill with an attachment past any whole read', () => {
     await z.page.fill('#extManagerInfo [data-field="description"]', '改过的描述');
     await paneButton(z.page, '保存');
     await toastWith(z.page, '本机技能已保存（未自动同步工坊）');
+    // the field shows the front matter's description: the change lands there
+    expect(fs.readFileSync(path.join(dir, 'SKILL.md'), 'utf8')).toBe('---\ndescription: 改过的描述\n---\n\n# big\n');
     expect(fs.readdirSync(dir).sort()).toEqual(['SKILL.md', 'a.txt', 'm.bin', 'z.txt']);
     expect(fs.statSync(path.join(dir, 'm.bin')).size).toBe(2 ** 31 + 4096);
     expect(fs.readFileSync(path.join(dir, 'z.txt'), 'utf8')).toBe('Z');

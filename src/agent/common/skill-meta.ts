@@ -77,3 +77,27 @@ export function parseSkillFileMeta(text: string): SkillMeta {
   }
   return { name, title, description: desc, version };
 }
+
+/**
+ * The text with its front matter's description set to `desc`, when it has one that differs: the editor's field
+ * shows that line, so a change typed there must land in it (the host keeps a separate note only for a text
+ * without one). A text without such a line comes back as it is.
+ */
+export function withFrontDescription(text: string, desc: string): string {
+  const t = String(text ?? '');
+  const want = String(desc ?? '').trim();
+  if (!want || /[\r\n]/.test(want)) return t;
+  const open = /^---[ \t]*\r?\n/.exec(t);
+  if (!open) return t;
+  const close = /^---/m.exec(t.slice(open[0].length));
+  if (!close) return t;
+  const end = open[0].length + close.index;
+  const head = t.slice(open[0].length, end);
+  const line = /^description:[ \t]*(.*?)[ \t]*$/m.exec(head);
+  if (!line || unquote(line[1]) === want) return t;
+  // a value YAML would read otherwise goes in double quotes
+  const plain = !/^[\s"'[\]{}#&*!|>%@`,?-]|: | #|"|'$/.test(want);
+  const value = plain ? want : JSON.stringify(want);
+  const at = open[0].length + line.index;
+  return `${t.slice(0, at)}description: ${value}${t.slice(at + line[0].length)}`;
+}

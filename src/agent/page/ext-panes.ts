@@ -6,6 +6,7 @@
  */
 import { extCardTag, type SkillItem, type TagStyle } from '../../agent/common/ext-rules';
 import type { GatewayPluginRow, McpServerRow } from '../../agent/common/gateway-types';
+import { withFrontDescription } from '../../agent/common/skill-meta';
 import { api } from '../../shared/page/bridge-api';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
@@ -453,7 +454,7 @@ function buildSkillEditor(pane: HTMLElement, editor: ExtEditor): void {
         const spec: Record<string, unknown> = {
           name,
           description: d.description.trim(),
-          body: d.body,
+          body: withFrontDescription(d.body, d.description),
           overwrite: editor.mode === 'edit',
         };
         if (editor.mode === 'edit') {
