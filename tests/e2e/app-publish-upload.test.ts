@@ -228,13 +228,14 @@ describe('the upload', () => {
     expect(typeof man.cloud.at).toBe('number');
     expect(man.author).toBe(ME.username);
     expect(await z.page.locator('#pubId').getAttribute('readonly')).not.toBeNull();
-    // the local stores keep what was sent
-    const cached: any = await call(z.page, 'storeShotsList', { withData: false });
+    // the local stores keep what was sent (written beside the result, so waited for)
     const shas = body.shotsBase64.map((b: string) => sha(Buffer.from(b, 'base64')));
-    expect(cached.items.filter((i: any) => shas.includes(i.sha)).map((i: any) => i.apps)).toEqual([
-      ['up-new'],
-      ['up-new'],
-    ]);
+    const keptFor = async () => {
+      const cached: any = await call(z.page, 'storeShotsList', { withData: false });
+      return cached.items.filter((i: any) => shas.includes(i.sha)).map((i: any) => i.apps);
+    };
+    await waitFor(async () => ((await keptFor()).length === 2 ? true : null), 30000);
+    expect(await keptFor()).toEqual([['up-new'], ['up-new']]);
     await waitFor(async () => {
       const fp = readJsonFile(path.join(z.dataDir, 'store-imgfp.json'));
       return shas.every((s: string) => fp.hosts[new URL(store.url).host]?.shas.includes(s)) || null;
