@@ -170,13 +170,12 @@ describe('the InfiniteTalk console window', () => {
     const kept = (await call<Rec>(z.page, 'infinitetalkStatus')).installDir;
     await page.fill('#it-dir', '/');
     await page.locator('#it-dir').press('Tab');
-    await waitFor(async () => (await text(page, '#it-msg')).startsWith('设置未保存：') || null);
-    expect(await text(page, '#it-msg')).toBe(`设置未保存：${root}`);
+    // the refusal itself: an earlier case's refusal may still be on the line
+    await waitFor(async () => (await text(page, '#it-msg')) === `设置未保存：${root}` || null);
     // typed and installed at once: the field's change is refused first, then the install
     await page.fill('#it-dir', '/');
     await page.click('#it-install');
-    await waitFor(async () => (await text(page, '#it-msg')).startsWith('安装失败：') || null);
-    expect(await text(page, '#it-msg')).toBe(`安装失败：${root}`);
+    await waitFor(async () => (await text(page, '#it-msg')) === `安装失败：${root}` || null);
     expect((await call<Rec>(z.page, 'infinitetalkStatus')).installDir).toBe(kept);
     await expect.poll(() => page.locator('#it-install').isDisabled(), { timeout: 30000 }).toBe(false);
     await page.fill('#it-dir', '');
