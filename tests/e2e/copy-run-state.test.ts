@@ -4,6 +4,7 @@
  * a canvas imported from a package names none of the sessions its nodes named where it was exported, and fires
  * none of the timers that were armed there.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, openEmptyCanvas, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
@@ -182,6 +183,9 @@ describe('a copy starts never run', () => {
       expect(nodes.find((n) => n.id === 't1')).toMatchObject({ timerArmed: false, timerNextAt: 0 });
     };
     want(wf.nodes);
-    want(readJsonFile(path.join(z.dataDir, 'save', `${wf.id}.json`)).nodes);
+    // the import's save is written after the frame that shows the canvas
+    const file = path.join(z.dataDir, 'save', `${wf.id}.json`);
+    await waitFor(() => fs.existsSync(file));
+    want(readJsonFile(file).nodes);
   });
 });
