@@ -108,4 +108,61 @@ describe('selection changes in place', () => {
     const cam1 = await ev(() => ({ ...(window as W).ZelvikEditor.S.cam }));
     expect([cam1.x - cam0.x, cam1.y - cam0.y]).toEqual([-80, -40]);
   });
+
+  it('Ctrl+A shows every card, form and wire as a fresh paint draws them, with the buttons that follow the selection; a card out of view takes its form when it comes into view', async () => {
+    const ids = await lay(
+      [
+        ['proc_text', 40, 40],
+        ['input_text', 420, 40],
+        ['proc_text', 40, 360],
+        ['proc_text', 30000, 40],
+      ],
+      [
+        [1, 0],
+        [0, 2],
+        [2, 3],
+      ],
+    );
+    const before = await seen(ids);
+    expect(before.wrap.disabled).toBe(true);
+    expect(
+      await ev((id: string) => document.querySelector(`.wf-node[data-nid="${id}"]`)!.classList.contains('off'), ids[3]),
+    ).toBe(true);
+    await z.page.keyboard.press('Control+a');
+    await z.page.waitForFunction((n) => (window as W).ZelvikEditor.S.selSet.size === n, ids.length);
+    const after = await seen(ids);
+    expect(after.cards.map((c) => c?.sel)).toEqual([true, true, true, true]);
+    // the cards in view are edited now; the one out of view is not laid out and waits
+    expect(after.cards.slice(0, 3).map((c) => c?.form)).toEqual(['edit', 'edit', 'edit']);
+    expect(after.wrap.disabled).toBe(false);
+    expect(after.wires.every((w) => w.includes('linked'))).toBe(true);
+    // what a paint of everything draws for the same selection
+    await ev(() => {
+      const w = window as W;
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+    });
+    const fresh = await seen(ids);
+    expect({ ...after, cards: after.cards.slice(0, 3) }).toEqual({ ...fresh, cards: fresh.cards.slice(0, 3) });
+    // the paint above made every card whole: a new canvas, so the far card is still as Ctrl+A left it
+    const two = await lay(
+      [
+        ['proc_text', 40, 40],
+        ['proc_text', 30000, 40],
+      ],
+      [[0, 1]],
+    );
+    await z.page.keyboard.press('Control+a');
+    await z.page.waitForFunction(() => (window as W).ZelvikEditor.S.selSet.size === 2);
+    await ev(() => {
+      const w = window as W;
+      w.ZelvikEditor.S.cam = { x: -29800, y: 0, z: 1 };
+      w.applyTransform();
+    });
+    await z.page.waitForFunction((id) => {
+      const c = document.querySelector<HTMLElement>(`#stage .wf-node[data-nid="${id}"]`);
+      return !!c && !c.classList.contains('off') && c.dataset.nodeForm === 'edit';
+    }, two[1]);
+    expect((await seen(two)).cards[1]).toEqual({ sel: true, form: 'edit', browse: false });
+  });
 });

@@ -28,7 +28,7 @@ import { canvasEl, stageEl, wfSvgEl } from './canvas-dom';
 import { ensureSelMarkSet, selSet } from './editor-state';
 import { markFormFocusAfterRender } from './focus-guard';
 import { selectedMarks, syncMarkSelDom } from './marks';
-import { mountedCardOf, mountedCardsOf } from './node-card';
+import { mountedCardOf, mountedCardsOf, syncNodeForm } from './node-card';
 import { EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
 import { moveUnmadeWire, placeWire, wireUnmade } from './view-cull';
 import { endCtx, relLine, toSurface, wireEnds } from './wire-ends';
@@ -78,17 +78,17 @@ export function selectionTouchIds(before: Iterable<string>, after: Iterable<stri
   return out;
 }
 
-/** Switches only the listed cards to their selection class and form; no repaint. */
+/**
+ * Switches only the listed cards to their selection class and form; no repaint. A card
+ * not laid out takes its form when it is shown, as in a paint.
+ */
 export function applySelectionInPlace(ids: readonly string[]): void {
   const set = selSet();
-  const form = use(EDITOR_CARDS).applyNodeForm as ((el: HTMLElement, n: NodeRecord) => void) | undefined;
   const els = mountedCardsOf(ids);
   for (const id of ids) {
     const el = els.get(id);
     const n = nodeByIdIn(id, S.wf);
-    if (!el || !n) continue;
-    el.classList.toggle('sel', set.has(id) || S.sel === id);
-    form?.(el, n);
+    if (el && n) syncNodeForm(el, set, n);
   }
 }
 
