@@ -79,16 +79,23 @@ export function selectionTouchIds(before: Iterable<string>, after: Iterable<stri
 }
 
 /**
- * Switches only the listed cards to their selection class and form; no repaint. A card
- * not laid out takes its form when it is shown, as in a paint.
+ * Switches only the listed cards to their selection class and form; no repaint. `asPaint`:
+ * the forms as a paint sets them, a card not laid out taking its form when it is shown.
  */
-export function applySelectionInPlace(ids: readonly string[]): void {
+export function applySelectionInPlace(ids: readonly string[], asPaint = false): void {
   const set = selSet();
+  const form = use(EDITOR_CARDS).applyNodeForm as ((el: HTMLElement, n: NodeRecord) => void) | undefined;
   const els = mountedCardsOf(ids);
   for (const id of ids) {
     const el = els.get(id);
     const n = nodeByIdIn(id, S.wf);
-    if (el && n) syncNodeForm(el, set, n);
+    if (!el || !n) continue;
+    if (asPaint) {
+      syncNodeForm(el, set, n);
+      continue;
+    }
+    el.classList.toggle('sel', set.has(id) || S.sel === id);
+    form?.(el, n);
   }
 }
 

@@ -34,7 +34,7 @@ export function selectAllNodesInScope(): void {
   }
   // only the cards whose selection changed, and their wires: a paint would go over every card
   const touched = selectionTouchIds(before, set);
-  applySelectionInPlace(touched);
+  applySelectionInPlace(touched, true);
   use(EDITOR_RENDER).updateWiresAt(new Set(touched));
   syncMarkSelDom();
   use(RELATIONS).refreshRelWireStates();
