@@ -5,7 +5,7 @@ import { S } from '../../ui/page/state';
 import { ensureSelMarkSet, selSet } from './editor-state';
 import { syncMarkSelDom } from './marks';
 import { applySelectionInPlace, selectionTouchIds } from './node-drag';
-import { visibleMarks, visibleNodes } from './scope';
+import { nestedInOpenLayer, visibleMarks, visibleNodes } from './scope';
 import { AFTER_PAINT, EDITOR_RENDER, RELATIONS } from './services';
 
 export function selectAllNodesInScope(): void {
@@ -28,7 +28,8 @@ export function selectAllNodesInScope(): void {
   S.selMark = marks.length ? marks[marks.length - 1].id : null;
   S.selGroup = '';
   S.selWire = '';
-  if (hadWire) {
+  // a card shown inside an expanded layer is drawn by its selection: those are built again by a paint
+  if (hadWire || nodes.some((n) => nestedInOpenLayer(n, wf))) {
     use(EDITOR_RENDER).renderCanvas();
     return;
   }
