@@ -139,7 +139,8 @@ function onCanvasPress(ev: MouseEvent): void {
     return;
   }
   const c = cam();
-  setCanvasPanning(true);
+  // the pan's look waits for the first move: a press that only clears the selection would
+  // have the cursor restyle every part of every card in view, once at the press, once at the release
   S.drag = { mode: 'pan', button: ev.button, sx: ev.clientX, sy: ev.clientY, px: c.x, py: c.y, moved: false };
 }
 
@@ -300,6 +301,7 @@ function onMove(ev: MouseEvent): void {
       return;
     }
     d.moved = true;
+    if (d.mode === 'pan') setCanvasPanning(true);
   }
   movePending = ev;
   moveNow();

@@ -165,23 +165,25 @@ const formWhenShown = new WeakSet<Element>();
 /** Puts every mounted card's selection class and form in line with the selection. */
 export function syncNodeForms(): void {
   const set = selSet();
-  for (const el of Array.from(document.querySelectorAll('#stage .wf-node'))) {
-    const h = el as HTMLElement;
-    const id = el.getAttribute('data-nid') ?? '';
-    const on = set.has(id) || S.sel === id;
-    if (el.classList.contains('sel') !== on) el.classList.toggle('sel', on);
-    // a card whose form already matches needs nothing
-    if (h.dataset.nodeForm === (on ? 'edit' : 'browse') && el.classList.contains('browse') === !on) {
-      formWhenShown.delete(h);
-      continue;
-    }
-    if (!cardLaidOut(h)) {
-      formWhenShown.add(h);
-      continue;
-    }
-    const node = paintNode(id, S.wf);
-    if (node) applyNodeForm(h, node);
+  for (const el of Array.from(document.querySelectorAll('#stage .wf-node'))) syncNodeForm(el as HTMLElement, set);
+}
+
+/** Puts one card's selection class and form in line with the selection; a card not laid out takes its form when shown. */
+export function syncNodeForm(h: HTMLElement, set: ReadonlySet<string> = selSet(), node?: NodeRecord | null): void {
+  const id = h.getAttribute('data-nid') ?? '';
+  const on = set.has(id) || S.sel === id;
+  if (h.classList.contains('sel') !== on) h.classList.toggle('sel', on);
+  // a card whose form already matches needs nothing
+  if (h.dataset.nodeForm === (on ? 'edit' : 'browse') && h.classList.contains('browse') === !on) {
+    formWhenShown.delete(h);
+    return;
   }
+  if (!cardLaidOut(h)) {
+    formWhenShown.add(h);
+    return;
+  }
+  const n = node ?? paintNode(id, S.wf);
+  if (n) applyNodeForm(h, n);
 }
 
 CARD_SHOWN.add((card, node) => {

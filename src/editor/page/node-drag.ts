@@ -28,7 +28,7 @@ import { canvasEl, stageEl, wfSvgEl } from './canvas-dom';
 import { ensureSelMarkSet, selSet } from './editor-state';
 import { markFormFocusAfterRender } from './focus-guard';
 import { selectedMarks, syncMarkSelDom } from './marks';
-import { mountedCardOf, mountedCardsOf } from './node-card';
+import { mountedCardOf, mountedCardsOf, syncNodeForm } from './node-card';
 import { EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
 import { moveUnmadeWire, placeWire, wireUnmade } from './view-cull';
 import { endCtx, relLine, toSurface, wireEnds } from './wire-ends';
@@ -78,8 +78,11 @@ export function selectionTouchIds(before: Iterable<string>, after: Iterable<stri
   return out;
 }
 
-/** Switches only the listed cards to their selection class and form; no repaint. */
-export function applySelectionInPlace(ids: readonly string[]): void {
+/**
+ * Switches only the listed cards to their selection class and form; no repaint. `asPaint`:
+ * the forms as a paint sets them, a card not laid out taking its form when it is shown.
+ */
+export function applySelectionInPlace(ids: readonly string[], asPaint = false): void {
   const set = selSet();
   const form = use(EDITOR_CARDS).applyNodeForm as ((el: HTMLElement, n: NodeRecord) => void) | undefined;
   const els = mountedCardsOf(ids);
@@ -87,6 +90,10 @@ export function applySelectionInPlace(ids: readonly string[]): void {
     const el = els.get(id);
     const n = nodeByIdIn(id, S.wf);
     if (!el || !n) continue;
+    if (asPaint) {
+      syncNodeForm(el, set, n);
+      continue;
+    }
     el.classList.toggle('sel', set.has(id) || S.sel === id);
     form?.(el, n);
   }

@@ -492,6 +492,18 @@ export function updateWires(touched?: ReadonlySet<string> | null): void {
   RELATION_WIRES_PASS.run();
 }
 
+/** The wires at the listed nodes redrawn outside a paint, their port questions answered by one index as in a paint. */
+export function updateWiresAt(ids: ReadonlySet<string>): void {
+  const wf = S.wf;
+  if (!wf || !ids.size) return;
+  beginPaintIndex(wf);
+  try {
+    withWiresIndexed(wf, () => updateWires(ids));
+  } finally {
+    endPaintIndex();
+  }
+}
+
 // ---- groups ----
 
 function groupEl(g: GroupRecord): HTMLElement {
@@ -792,6 +804,7 @@ provide(EDITOR_RENDER, {
   renderCanvas: paint,
   renderAll,
   updateWires,
+  updateWiresAt,
   refreshPorts,
   canvasRenderSig,
   flushDeferredNodeRebuilds,

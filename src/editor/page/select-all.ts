@@ -3,8 +3,10 @@
 import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { ensureSelMarkSet, selSet } from './editor-state';
-import { visibleMarks, visibleNodes } from './scope';
-import { EDITOR_RENDER } from './services';
+import { syncMarkSelDom } from './marks';
+import { applySelectionInPlace, selectionTouchIds } from './node-drag';
+import { nestedInOpenLayer, visibleMarks, visibleNodes } from './scope';
+import { AFTER_PAINT, EDITOR_RENDER, RELATIONS } from './services';
 
 export function selectAllNodesInScope(): void {
   const wf = S.wf;
@@ -14,6 +16,9 @@ export function selectAllNodesInScope(): void {
   const marks = visibleMarks(wf, nodes);
   if (!nodes.length && !marks.length) return;
   const set = selSet();
+  const before = new Set(set);
+  if (S.sel) before.add(S.sel);
+  const hadWire = !!S.selWire || !!S.selGroup;
   set.clear();
   for (const n of nodes) set.add(n.id);
   S.sel = nodes.length ? nodes[nodes.length - 1].id : '';
@@ -23,5 +28,17 @@ export function selectAllNodesInScope(): void {
   S.selMark = marks.length ? marks[marks.length - 1].id : null;
   S.selGroup = '';
   S.selWire = '';
-  use(EDITOR_RENDER).renderCanvas();
+  // a card shown inside an expanded layer is drawn by its selection: those are built again by a paint
+  if (hadWire || nodes.some((n) => nestedInOpenLayer(n, wf))) {
+    use(EDITOR_RENDER).renderCanvas();
+    return;
+  }
+  // only the cards whose selection changed, and their wires: a paint would go over every card
+  const touched = selectionTouchIds(before, set);
+  applySelectionInPlace(touched, true);
+  use(EDITOR_RENDER).updateWiresAt(new Set(touched));
+  syncMarkSelDom();
+  use(RELATIONS).refreshRelWireStates();
+  // what follows the selection outside the canvas (the group buttons, the sidebar) as after a paint
+  AFTER_PAINT.run();
 }

@@ -23,6 +23,8 @@ export interface EditorRender {
   renderAll(): void;
   /** with touched node ids only their wires and the stages they concern */
   updateWires(touched?: ReadonlySet<string> | null): void;
+  /** the wires at these nodes redrawn outside a paint (none for an empty set) */
+  updateWiresAt(ids: ReadonlySet<string>): void;
   refreshPorts(el: HTMLElement, node: NodeRecord): void;
   canvasRenderSig(): string;
   flushDeferredNodeRebuilds(): void;

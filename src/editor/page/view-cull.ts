@@ -561,7 +561,8 @@ function settleWireMode(w: WireShape): void {
     else onSurface.add(w);
     w.path?.toggleAttribute('data-canvas', on);
     syncPathDash(w);
-    w.shown = '';
+    // only a dashed wire shows another piece of its curve on its own path; any other keeps its text
+    if (w.dashed) w.shown = '';
     w.path?.style.removeProperty('stroke-dashoffset');
   }
   canvasChanged(w.box);
