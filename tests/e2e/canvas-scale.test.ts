@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startZelvik, type Zelvik } from './harness';
+import { startZelvik, waitFor, type Zelvik } from './harness';
 
 let z: Zelvik;
 beforeAll(async () => {
@@ -245,6 +245,40 @@ describe('a canvas of 1,000 cards', () => {
     expect(r.lod).toBe(false);
     expect(r.high.length).toBe(r.before.length);
     for (const c of r.high) expect(c, c.id).toEqual({ id: c.id, title: true, parts: [true, true, true] });
+  });
+
+  it('under low zoom lays out the parts of the title-only cards in view, hidden, once the canvas is left alone', async () => {
+    const look = () =>
+      z.page.evaluate(() => {
+        const { inView }: ScaleView = (window as W).__scaleView();
+        const seen = (el: Element | null) => !!el && el.checkVisibility({ visibilityProperty: true });
+        return inView().map((el) => ({
+          id: el.dataset.nid ?? '',
+          laidOut: el.classList.contains('lod-keep'),
+          title: seen(el.querySelector('.n-title')),
+          parts: [
+            el.querySelector(':scope > .n-head > .n-head-tools'),
+            el.querySelector(':scope > .port'),
+            el.querySelector(':scope > .n-body > *'),
+          ].map(seen),
+        }));
+      });
+    await z.page.evaluate(async () => {
+      const w = window as W;
+      w.__scaleCanvas(0.3);
+      await w.__scaleView().frame();
+    });
+    expect(await z.page.evaluate(() => document.getElementById('canvas')?.classList.contains('lod-mini'))).toBe(true);
+    const first = await look();
+    expect(first.filter((c) => !c.laidOut).length).toBeGreaterThan(20);
+    // left alone, every card in view gets laid out; none shows more than its title meanwhile
+    const warm = await waitFor(async () => {
+      const now = await look();
+      return now.every((c) => c.laidOut) ? now : null;
+    });
+    expect(warm.map((c) => c.id)).toEqual(first.map((c) => c.id));
+    for (const c of warm)
+      expect(c, c.id).toEqual({ id: c.id, laidOut: true, title: true, parts: [false, false, false] });
   });
 
   it('where low zoom ends makes the cards on the screen whole, those nearest the middle in that frame and the others two frames later', async () => {

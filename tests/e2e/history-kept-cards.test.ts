@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from './harness';
+import { pressAndMove } from './layer-lay';
 import { zelvikPerFile } from './per-file';
 
 const z = zelvikPerFile();
@@ -193,5 +194,105 @@ describe('the save of a paste', () => {
     };
     await waitFor(() => (saved().length === 2 ? true : null));
     expect(saved()).toEqual(ids);
+  });
+});
+
+describe('the wires after undo and redo', () => {
+  it('between kept cards stay as drawn, and every wire, its classes and the wire canvas show what a full redraw shows', async () => {
+    const [a] = await ev(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const n = [
+        G.addNode('input_text', 0, 0),
+        G.addNode('proc_text', 450, 0),
+        G.addNode('input_text', 0, 400),
+        G.addNode('proc_text', 450, 400),
+        G.addNode('save', 900, 400),
+      ];
+      S.wf.wires.push(
+        { id: 'wab', from: n[0].id, fromIndex: 0, to: n[1].id, toIndex: 0 },
+        { id: 'wcd', from: n[2].id, fromIndex: 0, to: n[3].id, toIndex: 0 },
+        { id: 'wde', from: n[3].id, fromIndex: 0, to: n[4].id, toIndex: 0 },
+      );
+      w.ZelvikEditor.clearHistory();
+      S._renderSig = null;
+      w.renderCanvas();
+      return n.map((x: W) => x.id as string);
+    });
+    const depth = () => ev(() => (window as W).ZelvikEditor.historyDepth());
+    const xOf = (id: string) =>
+      ev((i: string) => (window as W).ZelvikEditor.S.wf.nodes.find((n: W) => n.id === i)?.x, id);
+    const drawn = async () => {
+      await ev(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      return ev(() => ({
+        paths: Array.from(document.querySelectorAll('#wfSvg path[id]'))
+          .map((p) => [
+            p.id,
+            p.getAttribute('class'),
+            p.getAttribute('d'),
+            p.getAttribute('style'),
+            p.hasAttribute('data-canvas'),
+          ])
+          .sort((x, y) => String(x[0]).localeCompare(String(y[0]))),
+        picture: (document.getElementById('wireCanvas') as HTMLCanvasElement).toDataURL(),
+      }));
+    };
+    /** what the page shows, then what a full redraw of every card and wire shows */
+    const fresh = async () => {
+      await waitFor(() => ev(() => !document.querySelector('#stage .dup-flash')));
+      const seen = await drawn();
+      await ev(() => {
+        const w = window as W;
+        w.ZelvikEditor.S._renderSig = null;
+        w.renderCanvas();
+      });
+      return { seen, built: await drawn() };
+    };
+    const chosen = () => ev(() => document.getElementById('wire-wde')?.getAttribute('class') ?? '');
+
+    // the user drags the first card: one step that moves its wire
+    await pressAndMove(z.page, a, [8, 8], [200, 140]);
+    await z.page.mouse.up();
+    await waitFor(async () => ((await depth()) === 1 ? true : null));
+    const moved = await xOf(a);
+    expect(moved).not.toBe(0);
+
+    // then takes a wire the step did not touch, by a click on it
+    const mid = await ev(() => {
+      const p = document.getElementById('wire-wde') as unknown as SVGPathElement;
+      const at = p.getPointAtLength(p.getTotalLength() / 2).matrixTransform(p.getScreenCTM() as DOMMatrix);
+      return { x: at.x, y: at.y };
+    });
+    await z.page.mouse.click(mid.x, mid.y);
+    await waitFor(async () => ((await chosen()).includes(' sel') ? true : null));
+
+    // the undo moves the card back and drops the wire's selection
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => ((await xOf(a)) === 0 ? true : null));
+    let r = await fresh();
+    expect(r.seen.paths.length).toBeGreaterThan(0);
+    expect(r.seen).toEqual(r.built);
+    expect(await chosen()).not.toContain(' sel');
+
+    await z.page.keyboard.press('Control+y');
+    await waitFor(async () => ((await xOf(a)) === moved ? true : null));
+    r = await fresh();
+    expect(r.seen).toEqual(r.built);
+
+    // a paste of everything, its undo and its redo
+    await z.page.mouse.move(800, 700);
+    await z.page.keyboard.press('Control+a');
+    await z.page.keyboard.press('Control+c');
+    await z.page.keyboard.press('Control+v');
+    await waitFor(async () => ((await depth()) === 2 ? true : null));
+    await z.page.keyboard.press('Control+z');
+    await waitFor(() => ev(() => ((window as W).ZelvikEditor.S.wf.nodes.length === 5 ? true : null)));
+    r = await fresh();
+    expect(r.seen).toEqual(r.built);
+    await z.page.keyboard.press('Control+y');
+    await waitFor(() => ev(() => ((window as W).ZelvikEditor.S.wf.nodes.length === 10 ? true : null)));
+    r = await fresh();
+    expect(r.seen).toEqual(r.built);
   });
 });

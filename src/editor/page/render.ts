@@ -438,13 +438,14 @@ function drawMainWire(
 /**
  * Redraws the data and control wires of the visible scope: on the main surface,
  * and on the stage of each expanded layer that draws them. With touched node ids
- * only their wires are redrawn, and only the stages they concern.
+ * only their wires are redrawn, and only the stages they concern; with none, only
+ * wires not drawn yet (and those gone are taken off).
  */
 export function updateWires(touched?: ReadonlySet<string> | null): void {
   const svg = wfSvgEl();
   const wf = S.wf;
   if (!svg || !wf) return;
-  const only = touched instanceof Set && touched.size > 0 ? touched : null;
+  const only = touched instanceof Set ? touched : null;
   const shown = new Map<string, NodeRecord>();
   for (const n of lastParts?.visNodes ?? visibleNodes(wf)) shown.set(n.id, n);
   const ctx = endCtx(wf);
@@ -662,7 +663,7 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     // a body may widen its node while it is built, after the card took its size
     for (const [el, n] of cards) refreshPorts(el, n);
     applyStageExtent(parts);
-    updateWires();
+    updateWires(keep.size ? endsToRedraw(wf, parts, keep) : null);
     S._renderSig = sig;
     S._deferCanvasForFieldEdit = false;
     if (snap) restoreCanvasFieldFocus(snap);
@@ -723,6 +724,25 @@ function keptCards(
     if (!from || !tops.has(from.node) || isOpenShell(from.node) || out.has(from.node)) continue;
     if (el.getAttribute('data-nid') !== from.node.id || topSigs.get(from.node) !== from.sig) continue;
     out.set(from.node, el as HTMLElement);
+  }
+  return out;
+}
+
+/**
+ * The nodes whose wires a rebuild that kept cards draws again: every shown node whose card
+ * was built anew, the entered layer, and the ends of wires drawn as selected or linked (a
+ * history step drops the selection). A kept card's node, its wires and their other ends are
+ * as they were drawn, so a wire between two kept cards keeps its paths.
+ */
+function endsToRedraw(wf: WorkflowRecord, parts: RenderParts, keep: Map<NodeRecord, HTMLElement>): Set<string> {
+  const kept = new Set<string>();
+  for (const n of keep.keys()) kept.add(n.id);
+  const out = new Set<string>();
+  for (const n of parts.visNodes) if (!kept.has(n.id)) out.add(n.id);
+  if (S.superFocus) out.add(S.superFocus);
+  for (const w of wf.wires) {
+    const cls = mainWires.get(w.id)?.cls ?? '';
+    if (cls.includes(' sel') || cls.includes(' linked')) out.add(w.from).add(w.to);
   }
   return out;
 }

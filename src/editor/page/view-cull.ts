@@ -309,6 +309,8 @@ export function cullCards(view = viewBox(), band = 0, whole = false): boolean {
     if (needsWork(c, off, keep)) work++;
   }
   lodBefore = lod;
+  // a paint or a move of the view, not a slice of the margin built while idle
+  if (!band) noteBusy();
   const screen = work > BURST ? viewBox(0) : null;
   const shown: typeof cards = [];
   let waiting = false;
@@ -398,9 +400,33 @@ const WARM_LEFT_MS = 3;
 /** cards warmed between two measurements of the time left */
 const WARM_STEP = 4;
 let warmIdle = 0;
+let warmWait = 0;
+/**
+ * The warm pass starts once the canvas has been left alone this long (no key, press or
+ * wheel, no paint of the view): each of its steps has the next frame composite every card
+ * in view again, a tenth of a second and more on a large canvas, and an act coming then
+ * waits behind that frame.
+ */
+const WARM_QUIET_MS = 1000;
+/** when the user last acted on the page or the view was last painted */
+let busyAt = 0;
+
+function noteBusy(): void {
+  busyAt = performance.now();
+}
+
+for (const type of ['keydown', 'pointerdown', 'wheel'])
+  window.addEventListener(type, noteBusy, { capture: true, passive: true });
 
 function warmSoon(): void {
-  if (!warmIdle) warmIdle = requestIdleCallback(warmCards);
+  if (warmIdle || warmWait) return;
+  const wait = busyAt + WARM_QUIET_MS - performance.now();
+  if (wait > 0)
+    warmWait = window.setTimeout(() => {
+      warmWait = 0;
+      warmSoon();
+    }, wait);
+  else warmIdle = requestIdleCallback(warmCards);
 }
 
 /** The title-only cards in view, nearest the middle of the view first. */
@@ -419,14 +445,19 @@ function warmCard(c: CardEntry): void {
 
 /**
  * Under low zoom the cards in view that show their title alone get their parts laid
- * out (hidden) a few at a time while the page is idle between frames, those nearest
- * the middle of the view first: by the time the mode ends most of them are laid out,
+ * out (hidden) a few at a time while the page is idle between frames, once the canvas
+ * is left alone, those nearest the middle of the view first: by the time the mode ends most of them are laid out,
  * and leaving it has little left to lay out. No frame waits for it.
  */
 function warmCards(idle: IdleDeadline): void {
   warmIdle = 0;
   const st = stageEl();
   if (!S._lodMini || !st) return;
+  // the user acted while the pass waited for an idle moment
+  if (performance.now() - busyAt < WARM_QUIET_MS) {
+    warmSoon();
+    return;
+  }
   const cold = coldCards();
   if (!cold.length) return;
   let i = 0;
