@@ -49,7 +49,7 @@ import { paintNode, portCounts, portView } from './paint-index';
 import { drawnSize, isOpenShell } from './scope';
 import { AFTER_CARD_MOUNT, EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
 import { mountStagePorts } from './stage-wires';
-import { CARD_SHOWN, cardLaidOut, fillCardParts } from './view-cull';
+import { CARD_SHOWN, cardLaidOut, cardPartsWaiting, fillCardParts } from './view-cull';
 
 export { PORT_R };
 
@@ -111,6 +111,8 @@ export function applyNodeForm(el: HTMLElement | null | undefined, node: NodeReco
   }
   el.classList.toggle('browse', want === 'browse');
   el.dataset.nodeForm = want;
+  // a card built as its frame alone gets its body, in its node's form then, when it is filled
+  if (cardPartsWaiting(el)) return;
   const body = nodeBodyEl(el);
   if (body) rebuildNodeBody(node, body);
 }

@@ -307,11 +307,18 @@ export function mountNodeEl(parent: Element | DocumentFragment, node: NodeRecord
 
 /**
  * A card built and mounted; without a parent it is left for the caller to put on the stage.
- * A card out of `view` is built as its frame alone, its parts filled in before it shows whole.
+ * A card out of `view` (or any with `frameAlone`) is built as its frame alone, its parts filled
+ * in before it shows whole.
  */
-function mountCard(parent: Element | DocumentFragment | null, node: NodeRecord, view?: Box): HTMLElement {
+function mountCard(
+  parent: Element | DocumentFragment | null,
+  node: NodeRecord,
+  view?: Box,
+  frameAlone = false,
+): HTMLElement {
   const shell = isOpenShell(node);
-  if (view && !shell && !boxesMeet({ x: Number(node.x) || 0, y: Number(node.y) || 0, ...drawnSize(node) }, view)) {
+  const out = view && !boxesMeet({ x: Number(node.x) || 0, y: Number(node.y) || 0, ...drawnSize(node) }, view);
+  if (!shell && (frameAlone || out)) {
     const frame = nodeFrameElement(node);
     parent?.append(frame);
     built?.push([frame, node]);
@@ -772,10 +779,12 @@ function appendNewTops(
   // the edit that added cards may have changed others: each is kept only while it shows its record
   const rebuilt = syncCardRunViews(stage, wf);
   const holder = document.createElement('div');
-  // as in a whole paint, a new card out of view is built as its frame alone (a paste of thousands)
+  // as in a whole paint, a new card out of view is built as its frame alone (a paste of thousands);
+  // under low zoom one in view shows its title alone, so it too is its frame until it warms or shows whole
   const view = viewBox();
+  const alone = !!S._lodMini;
   withWiresIndexed(wf, () => {
-    for (const n of fresh) drawnFrom.set(mountCard(holder, n, view), { node: n, sig: topSigs.get(n) ?? '' });
+    for (const n of fresh) drawnFrom.set(mountCard(holder, n, view, alone), { node: n, sig: topSigs.get(n) ?? '' });
   });
   const els = Array.from(holder.children) as HTMLElement[];
   last.after(...els);

@@ -485,6 +485,11 @@ export function putOffCardParts(card: HTMLElement, fill: () => void): void {
   if (!fillIdle) fillIdle = requestIdleCallback(fillIdleCards);
 }
 
+/** Whether a card is built as its frame alone, its head tools and body still to come. */
+export function cardPartsWaiting(card: Element): boolean {
+  return hollow.has(card);
+}
+
 /** Fills a card built as its frame alone; any other card is left as it is. */
 export function fillCardParts(card: Element): void {
   const fill = hollow.get(card);

@@ -1028,7 +1028,10 @@ export function resetRunFields(n: Record<string, unknown>, role?: RunFieldRole):
   const defs = defaultsOfRecord(n);
   for (const [k, r] of Object.entries(runFieldsOf(String(n.kind ?? '')))) {
     if (role && r !== role) continue;
-    if (defs && Object.hasOwn(defs, k)) n[k] = structuredClone(defs[k]);
-    else delete n[k];
+    if (defs && Object.hasOwn(defs, k)) {
+      // a plain value needs no copy: a structured clone of each cost a paste of thousands tens of ms
+      const v = defs[k];
+      n[k] = v !== null && typeof v === 'object' ? structuredClone(v) : v;
+    } else if (k in n) delete n[k];
   }
 }
