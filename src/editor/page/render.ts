@@ -24,7 +24,7 @@ import { currentVisibleWf, runAgainstWf } from '../../workflows/page/open-canvas
 import { restoreLevelView } from '../../workflows/page/wf-views';
 import { joinRenderSig, nodeSigOf } from '../common/render-sig';
 import { type Box, boxesMeet, cableCurve } from '../common/wire-clip';
-import { applyTransform, worldBoundsChanged } from './camera';
+import { applyTransform, fitCameraAhead, worldBoundsChanged } from './camera';
 import { canvasEl, ensureCanvasDom, stageEl, wfSvgEl } from './canvas-dom';
 import { nodeBrowseMode } from './card-dom';
 import { selSet } from './editor-state';
@@ -769,6 +769,8 @@ function appendNewTops(
 
 export function renderAll(): void {
   ensureCanvasDom();
+  // a canvas opened without a camera of its own is framed first: its cards are built for that view
+  if (S._pendingLayerCenter) fitCameraAhead();
   applyTransform();
   // a replaced canvas or a new locale: every card is drawn anew
   S._renderSig = null;
