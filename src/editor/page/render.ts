@@ -307,11 +307,21 @@ export function mountNodeEl(parent: Element | DocumentFragment, node: NodeRecord
 
 /**
  * A card built and mounted; without a parent it is left for the caller to put on the stage.
- * A card out of `view` is built as its frame alone, its parts filled in before it shows whole.
+ * A card out of `view` is built as its frame alone, its parts filled in before it shows whole;
+ * so is one in view under low zoom (`lowZoom`), which shows its title alone either way.
  */
-function mountCard(parent: Element | DocumentFragment | null, node: NodeRecord, view?: Box): HTMLElement {
+function mountCard(
+  parent: Element | DocumentFragment | null,
+  node: NodeRecord,
+  view?: Box,
+  lowZoom = false,
+): HTMLElement {
   const shell = isOpenShell(node);
-  if (view && !shell && !boxesMeet({ x: Number(node.x) || 0, y: Number(node.y) || 0, ...drawnSize(node) }, view)) {
+  if (
+    view &&
+    !shell &&
+    (lowZoom || !boxesMeet({ x: Number(node.x) || 0, y: Number(node.y) || 0, ...drawnSize(node) }, view))
+  ) {
     const frame = nodeFrameElement(node);
     parent?.append(frame);
     built?.push([frame, node]);
@@ -625,11 +635,13 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     built = cards;
     // what the first frame shows is built whole; the rest as frames, filled in later
     const view = viewBox();
+    // under low zoom a card in view shows its title alone, which its frame has
+    const lowZoom = !!S._lodMini && !snap;
     try {
       withWiresIndexed(wf, () => {
         for (const n of parts.tops) {
           const had = keep.get(n);
-          const el = had ?? mountCard(null, n, view);
+          const el = had ?? mountCard(null, n, view, lowZoom);
           if (had) cards.push([had, n]);
           drawnFrom.set(el, { node: n, sig: topSigs.get(n) ?? '' });
           outer.push(el);

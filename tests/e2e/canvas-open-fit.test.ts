@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openEmptyCanvas, startZelvik, waitFor, type Zelvik } from './harness';
+
+let z: Zelvik;
+beforeAll(async () => {
+  z = await startZelvik();
+  await z.page.setViewportSize({ width: 1280, height: 800 });
+});
+afterAll(async () => {
+  await z?.stop();
+});
+
+type W = any;
+const ev = <T, A = undefined>(fn: (a: A) => T | Promise<T>, arg?: A) => z.page.evaluate(fn as any, arg) as Promise<T>;
+const cam = () => ev(() => ({ ...(window as W).ZelvikEditor.S.cam }) as { x: number; y: number; z: number });
+const lowZoom = () => ev(() => document.getElementById('canvas')!.classList.contains('lod-mini'));
+
+/** Writes a canvas file of `count` text cards in rows of 30, each with its own text. */
+const seedFile = (id: string, count: number) =>
+  ev(
+    async (a: { id: string; count: number }) => {
+      const w = window as W;
+      const nodes: any[] = [];
+      for (let i = 0; i < a.count; i++) {
+        const n = w.ZelvikGraph.makeNode('input_text', (i % 30) * 420, Math.floor(i / 30) * 300);
+        n.id = `${a.id}_n${i}`;
+        n.title = `卡片 ${i}`;
+        n.text = `正文 ${i}`;
+        nodes.push(n);
+      }
+      await w.api.wfSave({ id: a.id, data: { id: a.id, name: a.id, nodes, wires: [] } });
+    },
+    { id, count },
+  );
+
+/** The cards whose box meets the canvas on the screen, with what their body shows. */
+const onScreen = () =>
+  ev(() => {
+    const area = document.getElementById('canvas')!.getBoundingClientRect();
+    const wf = (window as W).ZelvikEditor.S.wf;
+    return [...document.querySelectorAll<HTMLElement>('#stage > .wf-node')]
+      .filter((el) => {
+        const b = el.getBoundingClientRect();
+        return b.width > 0 && b.right > area.left && b.bottom > area.top && b.left < area.right && b.top < area.bottom;
+      })
+      .map((el) => {
+        const field = el.querySelector<HTMLElement>(':scope > .n-body .node-text-view');
+        const n = wf.nodes.find((x: any) => x.id === el.dataset.nid);
+        return {
+          id: el.dataset.nid ?? '',
+          shows: field && field.checkVisibility({ visibilityProperty: true }) ? (field.textContent ?? '').trim() : null,
+          own: n?.text ?? '',
+        };
+      });
+  });
+
+/** A point of bare canvas near the middle of the view: the wheel zooms there. */
+const bareNearMiddle = () =>
+  ev(() => {
+    const b = document.getElementById('canvas')!.getBoundingClientRect();
+    for (let r = 0; r < 300; r += 2)
+      for (let a = 0; a < 16; a++) {
+        const x = b.left + b.width / 2 + r * Math.cos((a * Math.PI) / 8);
+        const y = b.top + b.height / 2 + r * Math.sin((a * Math.PI) / 8);
+        const top = document.elementFromPoint(x, y);
+        if (top && ['canvas', 'stage', 'wfSvg'].includes(top.id)) return { x, y };
+      }
+    return null;
+  });
+
+describe('opening a canvas from the list', () => {
+  it('builds a large canvas for its fitted view: the fit finds its camera there, and a zoom in shows every card on the screen with its own text', async () => {
+    const id = 'wf_open_fit';
+    await seedFile(id, 600);
+    // a switch lists the stored canvases anew
+    await openEmptyCanvas(z.page, 'wf_open_fit_blank');
+    await waitFor(() => z.page.$(`#wfSelect option[value="${id}"]`));
+    await z.page.selectOption('#wfSelect', id);
+    await waitFor(() =>
+      ev(
+        (key: string) =>
+          (window as W).ZelvikGraph.canvas.currentVisibleWfId() === key &&
+          document.querySelectorAll('#stage > .wf-node').length === 600,
+        id,
+      ),
+    );
+    const opened = await cam();
+    expect(await lowZoom()).toBe(true);
+    // the view the open gives is the fit itself
+    await z.page.click('#btnFit');
+    expect(await cam()).toEqual(opened);
+    // zoomed in by the wheel until low zoom ends, each card on the screen is whole and shows its node
+    for (let k = 0; k < 40 && (await lowZoom()); k++) {
+      const p = await bareNearMiddle();
+      if (!p) throw new Error('no bare canvas near the middle');
+      const before = (await cam()).z;
+      await z.page.mouse.move(p.x, p.y);
+      await z.page.mouse.wheel(0, -100);
+      await waitFor(async () => (await cam()).z !== before || null);
+    }
+    expect(await lowZoom()).toBe(false);
+    const cards = await waitFor(async () => {
+      const list = await onScreen();
+      return list.length > 0 && list.every((c) => c.shows !== null) ? list : null;
+    });
+    for (const c of cards) expect(c.shows, c.id).toBe(c.own);
+  });
+});
