@@ -15,20 +15,44 @@ const ev = <T, A = undefined>(fn: (a: A) => T | Promise<T>, arg?: A) => z.page.e
 const cam = () => ev(() => ({ ...(window as W).ZelvikEditor.S.cam }) as { x: number; y: number; z: number });
 const lowZoom = () => ev(() => document.getElementById('canvas')!.classList.contains('lod-mini'));
 
-/** Writes a canvas file of `count` text cards in rows of 30, each with its own text. */
-const seedFile = (id: string, count: number) =>
+/** Writes a canvas file of `count` text cards in rows of `row`, each with its own text. */
+const seedFile = (id: string, count: number, row = 30) =>
   ev(
-    async (a: { id: string; count: number }) => {
+    async (a: { id: string; count: number; row: number }) => {
       const w = window as W;
       const nodes: any[] = [];
       for (let i = 0; i < a.count; i++) {
-        const n = w.ZelvikGraph.makeNode('input_text', (i % 30) * 420, Math.floor(i / 30) * 300);
+        const n = w.ZelvikGraph.makeNode('input_text', (i % a.row) * 420, Math.floor(i / a.row) * 300);
         n.id = `${a.id}_n${i}`;
         n.title = `卡片 ${i}`;
         n.text = `正文 ${i}`;
         nodes.push(n);
       }
       await w.api.wfSave({ id: a.id, data: { id: a.id, name: a.id, nodes, wires: [] } });
+    },
+    { id, count, row },
+  );
+
+/** Writes a canvas file of `count` cards of five kinds in rows of 40, wired 1.5 times a card across the grid. */
+const seedMixed = (id: string, count: number) =>
+  ev(
+    async (a: { id: string; count: number }) => {
+      const w = window as W;
+      const kinds = ['input_text', 'proc_text', 'save', 'control', 'agent_task'];
+      const nodes: any[] = [];
+      for (let i = 0; i < a.count; i++) {
+        const n = w.ZelvikGraph.makeNode(kinds[i % kinds.length], (i % 40) * 420, Math.floor(i / 40) * 300);
+        n.id = `${a.id}_n${i}`;
+        n.title = `n${i}`;
+        nodes.push(n);
+      }
+      const wires: any[] = [];
+      for (let i = 0; i < a.count * 1.5; i++) {
+        const from = nodes[i % a.count].id;
+        const to = nodes[(i * 7 + 1) % a.count].id;
+        if (from !== to) wires.push({ id: `${a.id}_w${i}`, from, fromIndex: 0, to, toIndex: 0 });
+      }
+      await w.api.wfSave({ id: a.id, data: { id: a.id, name: a.id, nodes, wires } });
     },
     { id, count },
   );
@@ -48,7 +72,7 @@ const onScreen = () =>
         const n = wf.nodes.find((x: any) => x.id === el.dataset.nid);
         return {
           id: el.dataset.nid ?? '',
-          shows: field && field.checkVisibility({ visibilityProperty: true }) ? (field.textContent ?? '').trim() : null,
+          shows: field?.checkVisibility({ visibilityProperty: true }) ? (field.textContent ?? '').trim() : null,
           own: n?.text ?? '',
         };
       });
@@ -104,5 +128,49 @@ describe('opening a canvas from the list', () => {
       return list.length > 0 && list.every((c) => c.shows !== null) ? list : null;
     });
     for (const c of cards) expect(c.shows, c.id).toBe(c.own);
+  });
+
+  it('under low zoom puts the clipped titles of the cards in view in the stage’s layer, not a compositor layer each', async () => {
+    const id = 'wf_open_layers';
+    await z.page.setViewportSize({ width: 1600, height: 900 });
+    // the whole canvas fits in the view
+    await seedMixed(id, 1000);
+    await openEmptyCanvas(z.page, 'wf_open_layers_blank');
+    await waitFor(() => z.page.$(`#wfSelect option[value="${id}"]`));
+    await z.page.selectOption('#wfSelect', id);
+    await waitFor(() =>
+      ev(
+        (key: string) =>
+          (window as W).ZelvikGraph.canvas.currentVisibleWfId() === key &&
+          document.querySelectorAll('#stage > .wf-node').length === 1000,
+        id,
+      ),
+    );
+    expect(await lowZoom()).toBe(true);
+    expect(await ev(() => document.querySelectorAll('#stage > .wf-node.off').length)).toBe(0);
+    // the titles in view are cut with an ellipsis, so each has a clip of its own
+    const clipped = await ev(
+      () =>
+        [...document.querySelectorAll<HTMLElement>('#stage > .wf-node:not(.off) > .n-head > .n-title')].filter(
+          (t) => t.scrollWidth > t.clientWidth,
+        ).length,
+    );
+    expect(clipped).toBeGreaterThan(200);
+    // the frame that shows the open is painted
+    await ev(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+    const cdp = await z.page.context().newCDPSession(z.page);
+    let layers: unknown[] | null = null;
+    cdp.on('LayerTree.layerTreeDidChange', (e: { layers?: unknown[] }) => {
+      if (e.layers) layers = e.layers;
+    });
+    await cdp.send('LayerTree.enable');
+    // a change outside the canvas has the page composite again, and tell its layers
+    await ev(() => {
+      document.body.style.outline = '0px solid transparent';
+    });
+    const count = await waitFor(() => layers?.length ?? null);
+    await cdp.detach();
+    await z.page.setViewportSize({ width: 1280, height: 800 });
+    expect(count).toBeLessThan(100);
   });
 });
