@@ -92,22 +92,27 @@ const bareNearMiddle = () =>
     return null;
   });
 
+/** Opens a stored canvas of `count` cards from the drop-down, after another one, until every card is on the stage. */
+async function openFromList(id: string, count: number): Promise<void> {
+  // a switch lists the stored canvases anew
+  await openEmptyCanvas(z.page, `${id}_blank`);
+  await waitFor(() => z.page.$(`#wfSelect option[value="${id}"]`));
+  await z.page.selectOption('#wfSelect', id);
+  await waitFor(() =>
+    ev(
+      (a: { key: string; count: number }) =>
+        (window as W).ZelvikGraph.canvas.currentVisibleWfId() === a.key &&
+        document.querySelectorAll('#stage > .wf-node').length === a.count,
+      { key: id, count },
+    ),
+  );
+}
+
 describe('opening a canvas from the list', () => {
   it('builds a large canvas for its fitted view: the fit finds its camera there, and a zoom in shows every card on the screen with its own text', async () => {
     const id = 'wf_open_fit';
     await seedFile(id, 600);
-    // a switch lists the stored canvases anew
-    await openEmptyCanvas(z.page, 'wf_open_fit_blank');
-    await waitFor(() => z.page.$(`#wfSelect option[value="${id}"]`));
-    await z.page.selectOption('#wfSelect', id);
-    await waitFor(() =>
-      ev(
-        (key: string) =>
-          (window as W).ZelvikGraph.canvas.currentVisibleWfId() === key &&
-          document.querySelectorAll('#stage > .wf-node').length === 600,
-        id,
-      ),
-    );
+    await openFromList(id, 600);
     const opened = await cam();
     expect(await lowZoom()).toBe(true);
     // the view the open gives is the fit itself
@@ -135,17 +140,7 @@ describe('opening a canvas from the list', () => {
     await z.page.setViewportSize({ width: 1600, height: 900 });
     // the whole canvas fits in the view
     await seedMixed(id, 1000);
-    await openEmptyCanvas(z.page, 'wf_open_layers_blank');
-    await waitFor(() => z.page.$(`#wfSelect option[value="${id}"]`));
-    await z.page.selectOption('#wfSelect', id);
-    await waitFor(() =>
-      ev(
-        (key: string) =>
-          (window as W).ZelvikGraph.canvas.currentVisibleWfId() === key &&
-          document.querySelectorAll('#stage > .wf-node').length === 1000,
-        id,
-      ),
-    );
+    await openFromList(id, 1000);
     expect(await lowZoom()).toBe(true);
     expect(await ev(() => document.querySelectorAll('#stage > .wf-node.off').length)).toBe(0);
     // the titles in view are cut with an ellipsis, so each has a clip of its own
