@@ -197,12 +197,13 @@ export function keepFramedOnResize(): void {
   });
 }
 
-function afterFit(): void {
+function afterFit(moved: boolean): void {
   applyTransform();
   const c = S.cam;
   framed = c ? { wfId: currentVisibleWfId(), x: c.x, y: c.y, z: c.z } : null;
   try {
-    use(EDITOR_RENDER).updateWires();
+    // a fit that finds its camera already there (an opened canvas framed before its paint) has its wires drawn
+    if (moved) use(EDITOR_RENDER).updateWires();
   } catch {
     // wires follow on the next paint
   }
@@ -214,12 +215,30 @@ function afterFit(): void {
   }
 }
 
-export function fitCanvas(): void {
+function fittedCam(): Cam | null {
   const b = canvasWorldBounds();
-  if (!b) return;
+  if (!b) return null;
   const v = canvasSize();
-  S.cam = fitCamTo(b, v.w || 800, v.h || 600, 60, 1.2);
-  afterFit();
+  return fitCamTo(b, v.w || 800, v.h || 600, 60, 1.2);
+}
+
+export function fitCanvas(): void {
+  const next = fittedCam();
+  if (!next) return;
+  const c = S.cam;
+  const moved = !c || c.x !== next.x || c.y !== next.y || c.z !== next.z;
+  S.cam = next;
+  afterFit(moved);
+}
+
+/**
+ * Takes the camera that fits the canvas before its cards are built, for a canvas opened
+ * without a camera of its own: the paint builds what that view shows, not what the last
+ * camera showed, and the fit after the paint finds the camera already there.
+ */
+export function fitCameraAhead(): void {
+  const next = fittedCam();
+  if (next) S.cam = next;
 }
 
 export function fitNodes(nodes: NodeRecord[] | null | undefined): void {
@@ -232,7 +251,7 @@ export function fitNodes(nodes: NodeRecord[] | null | undefined): void {
   const b = unionBounds(nodes.map((n) => ({ x: Number(n.x), y: Number(n.y), w: Number(n.w), h: Number(n.h) })));
   if (!b) return;
   S.cam = fitCamTo(b, v.w, v.h, 80, 1.15);
-  afterFit();
+  afterFit(true);
 }
 
 provide(EDITOR_CAMERA, {

@@ -24,7 +24,7 @@ import { currentVisibleWf, runAgainstWf } from '../../workflows/page/open-canvas
 import { restoreLevelView } from '../../workflows/page/wf-views';
 import { joinRenderSig, nodeSigOf } from '../common/render-sig';
 import { type Box, boxesMeet, cableCurve } from '../common/wire-clip';
-import { applyTransform, worldBoundsChanged } from './camera';
+import { applyTransform, fitCameraAhead, worldBoundsChanged } from './camera';
 import { canvasEl, ensureCanvasDom, stageEl, wfSvgEl } from './canvas-dom';
 import { nodeBrowseMode } from './card-dom';
 import { selSet } from './editor-state';
@@ -307,8 +307,8 @@ export function mountNodeEl(parent: Element | DocumentFragment, node: NodeRecord
 
 /**
  * A card built and mounted; without a parent it is left for the caller to put on the stage.
- * A card out of `view` (or any with `frameAlone`) is built as its frame alone, its parts filled
- * in before it shows whole.
+ * A card out of `view` is built as its frame alone, its parts filled in before it shows whole;
+ * so is one with `frameAlone` (in view under low zoom, which shows its title alone either way).
  */
 function mountCard(
   parent: Element | DocumentFragment | null,
@@ -645,11 +645,13 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     built = cards;
     // what the first frame shows is built whole; the rest as frames, filled in later
     const view = viewBox();
+    // under low zoom a card in view shows its title alone, which its frame has
+    const lowZoom = !!S._lodMini && !snap;
     try {
       withWiresIndexed(wf, () => {
         for (const n of parts.tops) {
           const had = keep.get(n);
-          const el = had ?? mountCard(null, n, view);
+          const el = had ?? mountCard(null, n, view, lowZoom);
           if (had) cards.push([had, n]);
           drawnFrom.set(el, { node: n, sig: topSigs.get(n) ?? '' });
           outer.push(el);
@@ -810,6 +812,8 @@ function appendNewTops(
 
 export function renderAll(): void {
   ensureCanvasDom();
+  // a canvas opened without a camera of its own is framed first: its cards are built for that view
+  if (S._pendingLayerCenter) fitCameraAhead();
   applyTransform();
   // a replaced canvas or a new locale: every card is drawn anew
   S._renderSig = null;
