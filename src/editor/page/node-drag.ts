@@ -79,7 +79,8 @@ export function selectionTouchIds(before: Iterable<string>, after: Iterable<stri
 }
 
 /**
- * Switches only the listed cards to their selection class and form; no repaint. `asPaint`:
+ * Switches only the listed cards to their selection class and form, and their wires to the
+ * selection's look; no repaint. `asPaint`:
  * the forms as a paint sets them, a card not laid out taking its form when it is shown.
  */
 export function applySelectionInPlace(ids: readonly string[], asPaint = false): void {
@@ -97,6 +98,7 @@ export function applySelectionInPlace(ids: readonly string[], asPaint = false): 
     el.classList.toggle('sel', set.has(id) || S.sel === id);
     form?.(el, n);
   }
+  use(EDITOR_RENDER).restyleWiresAt(new Set(ids));
 }
 
 function refreshRel(): void {
