@@ -213,10 +213,14 @@ describe('selection changes in place', () => {
     expect(g).not.toBe(null);
     const ground = g as { x: number; y: number };
     const sel = (want: string[]) =>
-      z.page.waitForFunction((want) => {
-        const s = (window as W).ZelvikEditor.S.selSet as Set<string>;
-        return s.size === want.length && want.every((id) => s.has(id));
-      }, want, { timeout: 10000 });
+      z.page.waitForFunction(
+        (want) => {
+          const s = (window as W).ZelvikEditor.S.selSet as Set<string>;
+          return s.size === want.length && want.every((id) => s.has(id));
+        },
+        want,
+        { timeout: 10000 },
+      );
     const linked = (d: { paths: string[] }) =>
       d.paths
         .filter((p) => p.startsWith('wire-sw') && !p.includes('-r:') && / linked /.test(` ${p.split('|')[0]} `))
@@ -254,6 +258,28 @@ describe('selection changes in place', () => {
           await z.page.mouse.up();
           await z.page.keyboard.up('Control');
         },
+        [ids[2]],
+        ['wire-sw1'],
+      ],
+      [
+        'a click on the wire between the first two cards',
+        async () => {
+          // the middle of its curve, between the cards
+          const at = await ev(() => {
+            const p = document.getElementById('wire-sw0') as unknown as SVGPathElement;
+            const m = p.getPointAtLength(p.getTotalLength() / 2);
+            return new DOMPoint(m.x, m.y).matrixTransform(p.getScreenCTM()!).toJSON();
+          });
+          expect(await ev(({ x, y }) => document.elementFromPoint(x, y)?.id, at)).toMatch(/^wire-sw0/);
+          await z.page.mouse.click(at.x, at.y);
+          await z.page.waitForFunction(() => (window as W).ZelvikEditor.S.selWire === 'sw0');
+        },
+        [],
+        [],
+      ],
+      [
+        'a click on a card away from the selected wire',
+        () => z.page.click(head(2), { position: { x: 8, y: 8 } }),
         [ids[2]],
         ['wire-sw1'],
       ],

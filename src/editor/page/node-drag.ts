@@ -128,6 +128,7 @@ function nestedNow(n: NodeRecord): boolean {
 
 export function startNodeDrag(ev: MouseEvent, node: NodeRecord, opts?: { fromHandle?: boolean }): void {
   if (S.drag) return;
+  const wasWire = S.selWire ? S.wf?.wires.find((w) => w.id === S.selWire) : undefined;
   S.selWire = '';
   const multi = ev.ctrlKey || ev.metaKey || ev.shiftKey;
   if (!multi) S.selGroup = '';
@@ -135,6 +136,8 @@ export function startNodeDrag(ev: MouseEvent, node: NodeRecord, opts?: { fromHan
   const set = selSet();
   const before = new Set(set);
   if (S.sel) before.add(S.sel);
+  // the wire selected before is drawn again with the cards at its ends
+  if (wasWire) for (const id of [wasWire.from, wasWire.to]) before.add(id);
   // a press only selects: the field takes the focus at a release that ends no drag
   let focusOnClick = false;
   if (multi && set.has(node.id)) {
