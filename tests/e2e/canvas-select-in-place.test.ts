@@ -73,6 +73,35 @@ const groundPoint = () =>
     return null;
   });
 
+/** Every wire path of the main surface as drawn (core and ring: classes, path text, canvas mark, display) and the wire canvas's pixels. */
+const wiresDrawn = () =>
+  ev(() => {
+    const paths = Array.from(document.querySelectorAll<SVGPathElement>('#wfSvg path.fn-edge, #wfSvg path.fn-edge-ring'))
+      .map(
+        (p) =>
+          `${p.id}: ${[...p.classList].sort().join(' ')} | ${p.getAttribute('d')} | ${p.hasAttribute('data-canvas')} | ${p.style.display}`,
+      )
+      .sort();
+    // the canvas's pixels, folded to a short sum a failure can print
+    const px = (document.getElementById('wireCanvas') as HTMLCanvasElement).toDataURL();
+    let h = 0;
+    for (let i = 0; i < px.length; i++) h = (Math.imul(h, 31) + px.charCodeAt(i)) | 0;
+    return { paths, canvas: `${px.length}:${h}` };
+  });
+
+/** The wires as a forced paint of everything draws them for the selection as it stands (a focused field kept). */
+const wiresPainted = async () => {
+  await ev(() => {
+    const w = window as W;
+    w.ZelvikEditor.S._renderSig = null;
+    w.ZelvikEditor.S._resumeCanvasFocus = true;
+    w.renderCanvas();
+  });
+  // the wire canvas is drawn again once, before the frame
+  await ev(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  return wiresDrawn();
+};
+
 const panning = () => ev(() => document.getElementById('canvas')!.classList.contains('is-panning'));
 
 describe('selection changes in place', () => {
@@ -164,5 +193,107 @@ describe('selection changes in place', () => {
       return !!c && !c.classList.contains('off') && c.dataset.nodeForm === 'edit';
     }, two[1]);
     expect((await seen(two)).cards[1]).toEqual({ sel: true, form: 'edit', browse: false });
+  });
+  it('each selection change in place (a click on a card, Ctrl+click, a click on the ground, a box, after Ctrl+A) leaves every wire drawn as a fresh paint draws it', async () => {
+    const ids = await lay(
+      [
+        ['input_text', 40, 40],
+        ['proc_text', 420, 40],
+        ['proc_text', 800, 40],
+        ['proc_text', 420, 420],
+      ],
+      [
+        [0, 1],
+        [1, 2],
+        [0, 3],
+      ],
+    );
+    const head = (i: number) => `#stage .wf-node[data-nid="${ids[i]}"] .n-head`;
+    const g = await groundPoint();
+    expect(g).not.toBe(null);
+    const ground = g as { x: number; y: number };
+    const sel = (want: string[]) =>
+      z.page.waitForFunction(
+        (want) => {
+          const s = (window as W).ZelvikEditor.S.selSet as Set<string>;
+          return s.size === want.length && want.every((id) => s.has(id));
+        },
+        want,
+        { timeout: 10000 },
+      );
+    const linked = (d: { paths: string[] }) =>
+      d.paths
+        .filter((p) => p.startsWith('wire-sw') && !p.includes('-r:') && / linked /.test(` ${p.split('|')[0]} `))
+        .map((p) => p.split(':')[0]);
+    const acts: [string, () => Promise<unknown>, string[], string[]][] = [
+      [
+        'a click on a card',
+        () => z.page.click(head(0), { position: { x: 8, y: 8 } }),
+        [ids[0]],
+        ['wire-sw0', 'wire-sw2'],
+      ],
+      ['a click on another card', () => z.page.click(head(2), { position: { x: 8, y: 8 } }), [ids[2]], ['wire-sw1']],
+      [
+        'a Ctrl+click adding a card',
+        () => z.page.click(head(3), { position: { x: 8, y: 8 }, modifiers: ['Control'] }),
+        [ids[2], ids[3]],
+        ['wire-sw1', 'wire-sw2'],
+      ],
+      ['a click on the ground', () => z.page.mouse.click(ground.x, ground.y), [], []],
+      ['Ctrl+A', () => z.page.keyboard.press('Control+a'), ids, ['wire-sw0', 'wire-sw1', 'wire-sw2']],
+      ['a click on the ground after Ctrl+A', () => z.page.mouse.click(ground.x, ground.y), [], []],
+      [
+        'a box over the card on the right',
+        async () => {
+          const b = await ev(
+            (id: string) =>
+              document.querySelector(`#stage .wf-node[data-nid="${id}"]`)!.getBoundingClientRect().toJSON(),
+            ids[2],
+          );
+          await z.page.keyboard.down('Control');
+          // from the ground just above it into its top edge: no other card is near
+          await z.page.mouse.move(b.left + 20, b.top - 8);
+          await z.page.mouse.down();
+          await z.page.mouse.move(b.left + 60, b.top + 10, { steps: 4 });
+          await z.page.mouse.up();
+          await z.page.keyboard.up('Control');
+        },
+        [ids[2]],
+        ['wire-sw1'],
+      ],
+      [
+        'a click on the wire between the first two cards',
+        async () => {
+          // the middle of its curve, between the cards
+          const at = await ev(() => {
+            const p = document.getElementById('wire-sw0') as unknown as SVGPathElement;
+            const m = p.getPointAtLength(p.getTotalLength() / 2);
+            return new DOMPoint(m.x, m.y).matrixTransform(p.getScreenCTM()!).toJSON();
+          });
+          expect(await ev(({ x, y }) => document.elementFromPoint(x, y)?.id, at)).toMatch(/^wire-sw0/);
+          await z.page.mouse.click(at.x, at.y);
+          await z.page.waitForFunction(() => (window as W).ZelvikEditor.S.selWire === 'sw0');
+        },
+        [],
+        [],
+      ],
+      [
+        'a click on a card away from the selected wire',
+        () => z.page.click(head(2), { position: { x: 8, y: 8 } }),
+        [ids[2]],
+        ['wire-sw1'],
+      ],
+    ];
+    for (const [name, act, want, wantLinked] of acts) {
+      await act();
+      await sel(want).catch(async (e) => {
+        throw new Error(`${name}: ${JSON.stringify(await ev(() => [...(window as W).ZelvikEditor.S.selSet]))} ${e}`);
+      });
+      await ev(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      const now = await wiresDrawn();
+      const fresh = await wiresPainted();
+      expect({ name, linked: linked(fresh) }).toEqual({ name, linked: wantLinked });
+      expect({ name, ...now }).toEqual({ name, ...fresh });
+    }
   });
 });

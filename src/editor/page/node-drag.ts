@@ -79,7 +79,8 @@ export function selectionTouchIds(before: Iterable<string>, after: Iterable<stri
 }
 
 /**
- * Switches only the listed cards to their selection class and form; no repaint. `asPaint`:
+ * Switches only the listed cards to their selection class and form, and their wires to the
+ * selection's look; no repaint. `asPaint`:
  * the forms as a paint sets them, a card not laid out taking its form when it is shown.
  */
 export function applySelectionInPlace(ids: readonly string[], asPaint = false): void {
@@ -97,6 +98,7 @@ export function applySelectionInPlace(ids: readonly string[], asPaint = false): 
     el.classList.toggle('sel', set.has(id) || S.sel === id);
     form?.(el, n);
   }
+  use(EDITOR_RENDER).restyleWiresAt(new Set(ids));
 }
 
 function refreshRel(): void {
@@ -126,6 +128,7 @@ function nestedNow(n: NodeRecord): boolean {
 
 export function startNodeDrag(ev: MouseEvent, node: NodeRecord, opts?: { fromHandle?: boolean }): void {
   if (S.drag) return;
+  const wasWire = S.selWire ? S.wf?.wires.find((w) => w.id === S.selWire) : undefined;
   S.selWire = '';
   const multi = ev.ctrlKey || ev.metaKey || ev.shiftKey;
   if (!multi) S.selGroup = '';
@@ -133,6 +136,8 @@ export function startNodeDrag(ev: MouseEvent, node: NodeRecord, opts?: { fromHan
   const set = selSet();
   const before = new Set(set);
   if (S.sel) before.add(S.sel);
+  // the wire selected before is drawn again with the cards at its ends
+  if (wasWire) for (const id of [wasWire.from, wasWire.to]) before.add(id);
   // a press only selects: the field takes the focus at a release that ends no drag
   let focusOnClick = false;
   if (multi && set.has(node.id)) {

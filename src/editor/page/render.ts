@@ -71,6 +71,7 @@ import {
   syncRingFromCore,
   wirePathClass,
   wirePathsOn,
+  withSelectionLook,
 } from './wire-paths';
 
 export interface RenderParts {
@@ -512,6 +513,40 @@ export function updateWiresAt(ids: ReadonlySet<string>): void {
   }
 }
 
+/**
+ * The wires at the listed nodes take the look of the selection as it now stands, outside a paint:
+ * only the selection's part of their classes is rewritten, and only where it changed. A wire on an
+ * expanded layer's stage is redrawn as the paint would.
+ */
+export function restyleWiresAt(ids: ReadonlySet<string>): void {
+  const svg = wfSvgEl();
+  const wf = S.wf;
+  if (!svg || !wf || !ids.size) return;
+  const view = wireView();
+  for (const w of wf.wires) {
+    if (w.rel || (!ids.has(w.from) && !ids.has(w.to))) continue;
+    const rec = mainWires.get(w.id);
+    // a wire not drawn has no look yet; one on a layer's stage is redrawn below
+    if (!onMain(rec, svg) || !rec.cls || !rec.curve) continue;
+    const cls = withSelectionLook(rec.cls, w);
+    if (cls === rec.cls) continue;
+    rec.cls = cls;
+    const dashed = cls.includes(' ctrl');
+    const { core, ring } = rec;
+    if (core && ring) {
+      setWirePathClass(core, cls);
+      syncRingClass(core, ring);
+      placeWire(w.id, core, rec.curve, rec.d, dashed, true, view);
+    } else placeUnmadeWire(w.id, () => makeMainPaths(rec, w), cls, rec.curve, rec.d, dashed, view);
+  }
+  if ([...ids].some((id) => isStagedEnd(nodeByIdIn(id, wf), wf))) updateWiresAt(ids);
+}
+
+/** Whether wires at the node are drawn on an expanded layer's stage: a child of one, or the layer itself. */
+function isStagedEnd(n: NodeRecord | null | undefined, wf: WorkflowRecord): boolean {
+  return !!n && (nestedInOpenLayer(n, wf) || (n.kind === 'super' && isOpenShell(n)));
+}
+
 // ---- groups ----
 
 function groupEl(g: GroupRecord): HTMLElement {
@@ -838,6 +873,7 @@ provide(EDITOR_RENDER, {
   renderAll,
   updateWires,
   updateWiresAt,
+  restyleWiresAt,
   refreshPorts,
   canvasRenderSig,
   flushDeferredNodeRebuilds,

@@ -36,7 +36,6 @@ export function selectAllNodesInScope(): void {
   // only the cards whose selection changed, and their wires: a paint would go over every card
   const touched = selectionTouchIds(before, set);
   applySelectionInPlace(touched, true);
-  use(EDITOR_RENDER).updateWiresAt(new Set(touched));
   syncMarkSelDom();
   use(RELATIONS).refreshRelWireStates();
   // what follows the selection outside the canvas (the group buttons, the sidebar) as after a paint

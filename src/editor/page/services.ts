@@ -25,6 +25,8 @@ export interface EditorRender {
   updateWires(touched?: ReadonlySet<string> | null): void;
   /** the wires at these nodes redrawn outside a paint (none for an empty set) */
   updateWiresAt(ids: ReadonlySet<string>): void;
+  /** the wires at these nodes take the selection's look as it now stands, outside a paint */
+  restyleWiresAt(ids: ReadonlySet<string>): void;
   refreshPorts(el: HTMLElement, node: NodeRecord): void;
   canvasRenderSig(): string;
   flushDeferredNodeRebuilds(): void;

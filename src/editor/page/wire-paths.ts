@@ -78,6 +78,12 @@ export function linkedToSelectedNode(w: WireRecord): boolean {
   return set.has(w.from) || set.has(w.to) || (!!S.sel && (S.sel === w.from || S.sel === w.to));
 }
 
+/** The core's classes `cls` with the selection's part (` sel`, ` linked`) as the selection now stands: the rest never follows it. */
+export function withSelectionLook(cls: string, w: WireRecord): string {
+  const look = S.selWire === w.id ? ' sel' : linkedToSelectedNode(w) ? ' linked' : '';
+  return `fn-edge${look}${cls.replace(/^fn-edge(?: sel| linked)?(?= |$)/, '')}`;
+}
+
 /**
  * The core's classes by the one rule of wires; `view` narrows the port rules to the source's
  * wires, and `dst` is the wire's target when the caller has it at hand.
