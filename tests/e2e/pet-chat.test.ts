@@ -145,7 +145,12 @@ describe('the pet chat over our gateway', () => {
     await page.click('#send');
     await page.waitForFunction(() => document.querySelector('#list .msg.assistant')?.textContent?.trim() === '一');
     await page.click('#btnClear');
-    await page.waitForFunction(() => document.querySelector('#list .msg.sys')?.textContent?.includes('点下方槽位'));
+    // the hint of an empty slot stays above the first turn: the clear is done when the turn is gone
+    await page.waitForFunction(
+      () =>
+        !document.querySelector('#list .msg.assistant') &&
+        document.querySelector('#list .msg.sys')?.textContent?.includes('点下方槽位'),
+    );
     expect(slotFile(pet.petRoot).clearGen[0]).toBe(1);
     // the provider panel: cancel stores nothing, save stores the choice and the next turn goes there
     await page.click('#btnProv');
