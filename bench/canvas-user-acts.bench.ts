@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { call, startZelvik, waitBooted } from '../tests/e2e/harness';
+import { seedMixedCanvas } from '../tests/e2e/mixed-canvas';
 
 const COUNTS = [1000, 5000] as const;
 /** repetitions of each act (ZELVIK_BENCH_REPS, 3 by default) */
@@ -92,34 +93,13 @@ function installTimer(): void {
   };
 }
 
-/** Runs in the page: writes a canvas file of `count` cards through the bridge. */
-async function seedCanvas(a: { id: string; count: number }): Promise<void> {
-  const w = window as any;
-  const G = w.ZelvikGraph;
-  const kinds = ['input_text', 'proc_text', 'save', 'control', 'agent_task'];
-  const nodes: any[] = [];
-  for (let i = 0; i < a.count; i++) {
-    const n = G.makeNode(kinds[i % kinds.length], (i % 40) * 420, Math.floor(i / 40) * 300);
-    n.id = `${a.id}_n${i}`;
-    n.title = `n${i}`;
-    nodes.push(n);
-  }
-  const wires: any[] = [];
-  for (let i = 0; i < a.count * 1.5; i++) {
-    const from = nodes[i % a.count].id;
-    const to = nodes[(i * 7 + 1) % a.count].id;
-    if (from !== to) wires.push({ id: `${a.id}_w${i}`, from, fromIndex: 0, to, toIndex: 0 });
-  }
-  await w.api.wfSave({ id: a.id, data: { id: a.id, name: a.id, nodes, wires } });
-}
-
 async function measureSide(): Promise<SideResult> {
   const z = await startZelvik();
   try {
     const page = z.page;
     await page.setViewportSize({ width: 1600, height: 900 });
     await call(page, 'wfSave', { id: 'lite', data: { id: 'lite', name: 'lite', nodes: [], wires: [] } });
-    for (const count of COUNTS) await page.evaluate(seedCanvas, { id: `big${count}`, count });
+    for (const count of COUNTS) await page.evaluate(seedMixedCanvas, { id: `big${count}`, count });
     // the drop-down lists the stored canvases as a start reads them
     await page.reload();
     await waitBooted(page);

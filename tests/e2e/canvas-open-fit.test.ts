@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openEmptyCanvas, startZelvik, waitFor, type Zelvik } from './harness';
+import { seedMixedCanvas } from './mixed-canvas';
 
 let z: Zelvik;
 beforeAll(async () => {
@@ -33,29 +34,7 @@ const seedFile = (id: string, count: number, row = 30) =>
     { id, count, row },
   );
 
-/** Writes a canvas file of `count` cards of five kinds in rows of 40, wired 1.5 times a card across the grid. */
-const seedMixed = (id: string, count: number) =>
-  ev(
-    async (a: { id: string; count: number }) => {
-      const w = window as W;
-      const kinds = ['input_text', 'proc_text', 'save', 'control', 'agent_task'];
-      const nodes: any[] = [];
-      for (let i = 0; i < a.count; i++) {
-        const n = w.ZelvikGraph.makeNode(kinds[i % kinds.length], (i % 40) * 420, Math.floor(i / 40) * 300);
-        n.id = `${a.id}_n${i}`;
-        n.title = `n${i}`;
-        nodes.push(n);
-      }
-      const wires: any[] = [];
-      for (let i = 0; i < a.count * 1.5; i++) {
-        const from = nodes[i % a.count].id;
-        const to = nodes[(i * 7 + 1) % a.count].id;
-        if (from !== to) wires.push({ id: `${a.id}_w${i}`, from, fromIndex: 0, to, toIndex: 0 });
-      }
-      await w.api.wfSave({ id: a.id, data: { id: a.id, name: a.id, nodes, wires } });
-    },
-    { id, count },
-  );
+const seedMixed = (id: string, count: number) => ev(seedMixedCanvas, { id, count });
 
 /** The cards whose box meets the canvas on the screen, with what their body shows. */
 const onScreen = () =>
