@@ -80,8 +80,12 @@ export function linkedToSelectedNode(w: WireRecord): boolean {
 
 /** The core's classes `cls` with the selection's part (` sel`, ` linked`) as the selection now stands: the rest never follows it. */
 export function withSelectionLook(cls: string, w: WireRecord): string {
-  const look = S.selWire === w.id ? ' sel' : linkedToSelectedNode(w) ? ' linked' : '';
-  return `fn-edge${look}${cls.replace(/^fn-edge(?: sel| linked)?(?= |$)/, '')}`;
+  return `fn-edge${selectionLook(w)}${cls.replace(/^fn-edge(?: sel| linked)?(?= |$)/, '')}`;
+}
+
+/** The part of a core's classes that follows the selection: ` sel`, ` linked` or none. */
+function selectionLook(w: WireRecord): string {
+  return S.selWire === w.id ? ' sel' : linkedToSelectedNode(w) ? ' linked' : '';
 }
 
 /**
@@ -94,9 +98,7 @@ export function wirePathClass(
   view?: WorkflowRecord | null,
   dst?: NodeRecord | null,
 ): string {
-  let cls = 'fn-edge';
-  if (S.selWire === w.id) cls += ' sel';
-  else if (linkedToSelectedNode(w)) cls += ' linked';
+  let cls = `fn-edge${selectionLook(w)}`;
   const fi = Number(w.fromIndex) || 0;
   if (w.rel) cls += ' rel';
   else if (wireFromIsControl(w, view ?? S.wf) || isControlKind(dst === undefined ? nodeByIdIn(w.to, S.wf) : dst))
