@@ -90,11 +90,13 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   // a save the disk has not confirmed is sent again now that its canvas is on screen
   else if (wfSaveUnconfirmed(key)) saveHeldCanvas(wf);
   if (S.config) S.config.activeWorkflowId = key;
-  await saveSettingsNow();
   trackWorkflow(key, wf.name || key);
+  // painted in the task that made it the canvas on screen: a wait before it left the last canvas's cards
+  // under input meant for this one
   use(EDITOR_RENDER).renderAll();
   use(CANVAS_TABS).refreshWfSelect();
   CANVAS_SHOWN.run(wf as unknown as Record<string, unknown>);
+  await saveSettingsNow();
 }
 
 /** The tab bar's switch: a failure is shown, never thrown. */
