@@ -235,7 +235,11 @@ describe('agent canvas asks and guards', () => {
       allowed: false,
       refused: false,
     });
-    expect(srv.requests.some((r) => JSON.stringify(r.body?.messages ?? []).includes('s1'))).toBe(false);
+    // the stopped run sent nothing more: no request carries its call or an answer to it (ids, not a text
+    // search: a session id or path in a prompt may hold the letters by chance)
+    const carriesS1 = (m: any) =>
+      m?.tool_call_id === 's1' || (Array.isArray(m?.tool_calls) && m.tool_calls.some((c: any) => c?.id === 's1'));
+    expect(srv.requests.some((r) => (r.body?.messages ?? []).some(carriesS1))).toBe(false);
 
     await z.page.click('#btnToolWf');
     await setDad({ permissionPreset: 'danger-full-access', assistAutoApprove: true, agentToolPresets: undefined });
