@@ -272,10 +272,17 @@ function boot(): void {
     }
     applyView(await api.chatHistory());
   });
+  // set once the close goes ahead: a toggle then would make a new window once this one is gone
+  let leaving = false;
+  window.addEventListener('pagehide', () => {
+    leaving = true;
+  });
   $('btnClose').addEventListener('click', () => {
     window.close();
     // a window the page did not open itself may refuse: the pet hides it instead
-    setTimeout(() => void api.toggleChat?.(), 50);
+    setTimeout(() => {
+      if (!leaving) void api.toggleChat?.();
+    }, 50);
   });
   $('btnProv').addEventListener('click', () => void openProvPanel());
   $<HTMLSelectElement>('provSelect').addEventListener('change', (e) =>
