@@ -178,6 +178,20 @@ describe('the InfiniteTalk console window', () => {
     await waitFor(async () => (await text(page, '#it-msg')) === `安装失败：${root}` || null);
     expect((await call<Rec>(z.page, 'infinitetalkStatus')).installDir).toBe(kept);
     await expect.poll(() => page.locator('#it-install').isDisabled(), { timeout: 30000 }).toBe(false);
+    // "选择目录": a refused folder is said and kept out; a cancel says nothing; a good one fills the field
+    await call(z.page, 'testDialogAnswers', [{ filePaths: ['/'] }]);
+    await page.click('#it-pick');
+    await waitFor(async () => (await text(page, '#it-msg')) === `设置未保存：${root}` || null);
+    expect((await call<Rec>(z.page, 'infinitetalkStatus')).installDir).toBe(kept);
+    const other = path.join(tempDir('it-console-pick'), 'infinitetalk-local');
+    await call(z.page, 'testDialogAnswers', [{ canceled: true, filePaths: [] }, { filePaths: [other] }]);
+    await page.click('#it-pick');
+    await page.click('#it-pick');
+    await waitFor(async () => (await page.locator('#it-dir').inputValue()) === other || null);
+    expect(await text(page, '#it-msg')).toBe(`设置未保存：${root}`);
+    expect((await call<Rec>(z.page, 'infinitetalkStatus')).installDir).toBe(other);
+    await call(z.page, 'infinitetalkSetInstallDir', kept);
+    await waitFor(async () => (await page.locator('#it-dir').inputValue()) === kept || null, 15000);
     await page.fill('#it-dir', '');
   });
 

@@ -246,6 +246,8 @@ function build(): void {
     button('it-pick', '选择目录', async () => {
       const r = await api().pickInstallDir();
       if (r?.ok && typeof r.dir === 'string') dir.value = r.dir;
+      // the pick is the folder's setting: a refused folder is kept out of it, and said
+      else if (!r?.ok && !r?.canceled) say(`${t('设置未保存：')}${failText(r)}`);
     }),
     button('it-install', '安装 / 重装', async () => {
       const b = $<HTMLButtonElement>('it-install');
