@@ -246,7 +246,11 @@ export async function firstSaveOnScreen(wf: CanvasLike, prepare?: () => Promise<
   const prev = S._fgWf;
   setForegroundWf(wf);
   try {
-    await prepare?.();
+    const prepared = prepare?.();
+    // painted in the task that made it the canvas on screen: the waits below left the last canvas's cards
+    // under input meant for this one
+    renderAllCanvas();
+    await prepared;
     await saveRecord(wf);
   } catch (err) {
     if (prev && S._fgWf === wf) {
