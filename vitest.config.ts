@@ -10,8 +10,9 @@ export default defineConfig({
           name: 'unit',
           // the leftover check comes first, so its teardown runs after every other one
           globalSetup: ['tests/leftover-processes.ts', 'tests/temp-root.ts'],
-          // the English dictionary, as the composition roots hand it to i18n at start
-          setupFiles: ['src/app/common/use-english.ts'],
+          // the English dictionary, as the composition roots hand it to i18n at start; a page file's pending
+          // canvas save cleared at its end
+          setupFiles: ['src/app/common/use-english.ts', 'tests/page-timers.ts'],
           include: ['src/**/*.test.ts', 'tests/fixtures/**/*.test.ts', 'tests/setup/**/*.test.ts'],
           environment: 'node',
           // a test that talks to a local server may sit out a loaded machine's stall of most of a minute
