@@ -353,10 +353,22 @@ describe('the chat page on its own', () => {
     await page.click('#slots .slot[data-index="2"]');
     await page.waitForFunction(() => document.querySelector('#list .msg.user')?.textContent === '旧话');
     await closingAction(page, () => page.click('#btnClose'));
-    await waitFor(async () => page.isClosed() || (await pet.chrome()).chat?.chrome?.visible === false);
-    const closed = page.isClosed();
+    // as the pet sees its chat window, gone or hidden: this page may learn of its close first, and the menu
+    // would then meet a window still closing
+    const chatWin = async () => {
+      const c = await pet.chrome().catch(() => null);
+      return c ? { win: c.chat as { chrome?: { visible?: boolean } } | null } : null;
+    };
+    await waitFor(async () => {
+      const c = await chatWin();
+      return c && (c.win === null || c.win.chrome?.visible === false);
+    });
+    const closed = (await chatWin())?.win === null;
     pet.menu('打开对话');
-    await waitFor(async () => (await pet.chrome()).chat?.chrome?.visible !== false);
+    await waitFor(async () => {
+      const c = await chatWin();
+      return !!c?.win && c.win.chrome?.visible !== false;
+    });
     const again = await pet.pageOf('/runtime/chat.html');
     if (!closed) await again.reload();
     await again.waitForFunction(() => document.querySelector('#list .msg.user')?.textContent === '旧话');
