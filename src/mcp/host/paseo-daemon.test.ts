@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   freePort,
   holdPort,
@@ -49,12 +49,19 @@ async function leftover(r: Rig, home: string): Promise<number> {
   return c.pid ?? 0;
 }
 
-// several tests here use the daemon's own ports, one set for the machine
-let unlockPorts: () => void = () => undefined;
-beforeAll(async () => {
-  unlockPorts = await lockDaemonPorts();
-}, 150_000);
-afterAll(() => unlockPorts());
+/**
+ * The daemon's own ports are one set for the machine: a test that uses them holds them only while it runs,
+ * its daemons stopped before they are let go, so a run beside this one waits for one test, not this file.
+ */
+async function withDaemonPorts(fn: () => Promise<void>): Promise<void> {
+  const unlock = await lockDaemonPorts();
+  try {
+    await fn();
+  } finally {
+    for (const r of rigs.splice(0)) await r.backend.daemon.stopOwnDaemon({ quiet: true, graceMs: 500 });
+    unlock();
+  }
+}
 
 describe('the own daemon, hosted', () => {
   it('starts silently, comes back after a crash, gives up once after the maximum, stops gracefully', async () => {
@@ -122,39 +129,50 @@ describe('the own daemon, hosted', () => {
 });
 
 describe('ports and readiness', () => {
-  it('6767 held: the first start fails with EADDRINUSE, the retry pins a port of 6768 to 6787', async () => {
-    const release = await holdPort(6767);
-    try {
-      const r = rig();
-      const { ownHome } = ownMode(r);
-      const s = await r.backend.daemon.startDaemon();
-      expect(s).toMatchObject({ ok: true, retriedPort: true });
-      expect(String(s.listen)).toMatch(/^127\.0\.0\.1:67(6[89]|7\d|8[0-7])$/);
-      expect(r.logText()).toContain('[daemon] 端口被占 → 给自建后端换一个空闲端口再试');
-      expect(JSON.parse(fs.readFileSync(path.join(ownHome, 'config.json'), 'utf8')).daemon.listen).toBe(s.listen);
-    } finally {
-      await release();
-    }
-    // two daemon starts, each allowed its full readiness wait on a loaded machine
-  }, 150000);
+  it(
+    '6767 held: the first start fails with EADDRINUSE, the retry pins a port of 6768 to 6787',
+    () =>
+      withDaemonPorts(async () => {
+        const release = await holdPort(6767);
+        try {
+          const r = rig();
+          const { ownHome } = ownMode(r);
+          const s = await r.backend.daemon.startDaemon();
+          expect(s).toMatchObject({ ok: true, retriedPort: true });
+          expect(String(s.listen)).toMatch(/^127\.0\.0\.1:67(6[89]|7\d|8[0-7])$/);
+          expect(r.logText()).toContain('[daemon] 端口被占 → 给自建后端换一个空闲端口再试');
+          expect(JSON.parse(fs.readFileSync(path.join(ownHome, 'config.json'), 'utf8')).daemon.listen).toBe(s.listen);
+        } finally {
+          await release();
+        }
+      }),
+    // the ports' wait for a run beside this one, then two daemon starts, each allowed its full readiness wait on a
+    // loaded machine
+    300000,
+  );
 
-  it('6767 to 6787 all held: no free port, the start fails', async () => {
-    const releases = [];
-    for (let p = 6767; p <= 6787; p++) releases.push(await holdPort(p));
-    try {
-      const r = rig();
-      ownMode(r);
-      const s = await r.backend.daemon.startDaemon();
-      expect(s).toMatchObject({ ok: false, error: 'daemon_start_failed' });
-      expect(String(s.detail)).toMatch(/EADDRINUSE/);
-      expect(r.logText()).toContain('[install] 6767~6787 全被占：没有可用端口给自建后端');
-      expect(r.errors.map((e) => e.code)).toEqual(['daemon_start_failed']);
-      expect(r.host.loadConfig().enabled).toBe(false);
-    } finally {
-      for (const rel of releases) await rel();
-    }
-    // a daemon start allowed its full readiness wait on a loaded machine, as the case before
-  }, 150000);
+  it(
+    '6767 to 6787 all held: no free port, the start fails',
+    () =>
+      withDaemonPorts(async () => {
+        const releases = [];
+        for (let p = 6767; p <= 6787; p++) releases.push(await holdPort(p));
+        try {
+          const r = rig();
+          ownMode(r);
+          const s = await r.backend.daemon.startDaemon();
+          expect(s).toMatchObject({ ok: false, error: 'daemon_start_failed' });
+          expect(String(s.detail)).toMatch(/EADDRINUSE/);
+          expect(r.logText()).toContain('[install] 6767~6787 全被占：没有可用端口给自建后端');
+          expect(r.errors.map((e) => e.code)).toEqual(['daemon_start_failed']);
+          expect(r.host.loadConfig().enabled).toBe(false);
+        } finally {
+          for (const rel of releases) await rel();
+        }
+      }),
+    // as the case before
+    300000,
+  );
 
   it('a daemon that never becomes ready ends in a time-out and is not left running', async () => {
     const r = rig({ daemon: { readyTimeoutMs: 1500 } });
