@@ -1,21 +1,22 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/platform/os/system-info';
 import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
 import { waitFor } from './harness';
 import { closePetBrowsers, startPet } from './pet-driver';
 import { endAll } from './tray-driver';
+import { startWindowManager } from './x11-wm';
 
 const missing = ['xprop', 'xwininfo', 'wmctrl', 'icewm'].filter((t) => !findOnPath(t));
 const why = !xvfbPath() ? 'no Xvfb' : missing.length ? `missing ${missing.join(', ')}` : '';
 if (why) console.warn(`the pet window's look on X11 is not tested here: ${why}`);
 
 let x: Xvfb | null = null;
-let wm: ChildProcess | null = null;
+let wm: { stop(): void } | null = null;
 afterEach(async () => {
   await closePetBrowsers();
   endAll();
-  wm?.kill();
+  wm?.stop();
   wm = null;
   await x?.stop();
   x = null;
@@ -29,8 +30,7 @@ describe.skipIf(!!why)("the pet window's look on an X11 desktop with a window ma
     x = await startXvfb();
     if (!x) throw new Error('Xvfb did not start');
     const display = x.display;
-    wm = spawn('icewm', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-    await waitFor(() => /window id/.test(xprop(display, '-root', '_NET_SUPPORTING_WM_CHECK')));
+    wm = await startWindowManager(display);
     const pet = await startPet({ config: { opacity: 80 }, env: { DISPLAY: display, ZELVIK_HEADLESS: '0' } });
     await pet.petPage();
     // the pet window: a client window of the browser named for the page
@@ -58,8 +58,7 @@ describe.skipIf(!!why)("the pet window's look on an X11 desktop with a window ma
     x = await startXvfb();
     if (!x) throw new Error('Xvfb did not start');
     const display = x.display;
-    wm = spawn('icewm', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-    await waitFor(() => /window id/.test(xprop(display, '-root', '_NET_SUPPORTING_WM_CHECK')));
+    wm = await startWindowManager(display);
     const pet = await startPet({ env: { DISPLAY: display, ZELVIK_HEADLESS: '0' } });
     const page = await pet.petPage();
     /** the names of the windows the window manager manages */

@@ -13,13 +13,14 @@ import { call, startZelvik, waitFor, type Zelvik } from './harness';
 import { closePetBrowsers, startPet } from './pet-driver';
 import { endAll } from './tray-driver';
 import { x11Desk } from './x11-desk';
+import { startWindowManager } from './x11-wm';
 
 const missing = ['xdotool', 'wmctrl', 'icewm', 'xev', 'xclip'].filter((t) => !findOnPath(t));
 const why = !xvfbPath() ? 'no Xvfb' : missing.length ? `missing ${missing.join(', ')}` : '';
 if (why) console.warn(`the browser's own roads on Zelvik's windows are not tested here: ${why}`);
 
 let x: Xvfb | null = null;
-let wm: ChildProcess | null = null;
+let wm: { stop(): void } | null = null;
 let watcher: ChildProcess | null = null;
 let mapLog = '';
 /** every window mapped on the display since the watcher began, in order */
@@ -215,14 +216,13 @@ beforeAll(async () => {
   if (why) return;
   x = await startXvfb();
   if (!x) throw new Error('Xvfb did not start');
-  wm = spawn('icewm', [], { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' });
-  await waitFor(() => /window id/.test(onDisplay('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')));
+  wm = await startWindowManager(x.display);
   await watchMaps();
 }, 60000);
 
 afterAll(async () => {
   watcher?.kill();
-  wm?.kill();
+  wm?.stop();
   await x?.stop();
 });
 

@@ -3,7 +3,7 @@
  * test hooks' in-process clipboard is off here): an image another program copied is pasted
  * on the canvas by a real Ctrl+V, and what Zelvik copies is read by another program.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/platform/os/system-info';
 import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { startWindowManager } from './x11-wm';
 
 const missing = ['xclip', 'xdotool', 'wmctrl', 'icewm'].filter((t) => !findOnPath(t));
 const why = !xvfbPath() ? 'no Xvfb' : missing.length ? `missing ${missing.join(', ')}` : '';
@@ -19,7 +20,7 @@ if (why) console.warn(`the desktop clipboard is not tested here: ${why}`);
 
 const work = tempDir('x11-clipboard');
 let x: Xvfb | null = null;
-let wm: ChildProcess | null = null;
+let wm: { stop(): void } | null = null;
 let z: Zelvik | undefined;
 const env = () => ({ ...process.env, DISPLAY: x?.display });
 const onDisplay = (cmd: string, ...args: string[]) => execFileSync(cmd, args, { env: env(), encoding: 'utf8' });
@@ -30,8 +31,7 @@ beforeAll(async () => {
   if (why) return;
   x = await startXvfb();
   if (!x) throw new Error('Xvfb did not start');
-  wm = spawn('icewm', [], { env: env(), stdio: 'ignore' });
-  await waitFor(() => /window id/.test(onDisplay('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')));
+  wm = await startWindowManager(x.display);
   z = await startZelvik({
     env: { DISPLAY: x.display, ZELVIK_HEADLESS: '0', WAYLAND_DISPLAY: undefined, ZELVIK_TEST_DESKTOP_CLIPBOARD: '1' },
   });
@@ -39,7 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await z?.stop();
-  wm?.kill();
+  wm?.stop();
   await x?.stop();
 });
 

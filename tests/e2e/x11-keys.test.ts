@@ -3,7 +3,6 @@
  * desktop with a window manager: none of them leaves, reloads or closes a window of ours,
  * and closing the main window by its key quits as the window manager's close does.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,13 +10,14 @@ import { findOnPath } from '../../src/platform/os/system-info';
 import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
 import { call, spawnHost, startZelvik, waitFor, windowEndingWith, type Zelvik } from './harness';
 import { x11Desk } from './x11-desk';
+import { startWindowManager } from './x11-wm';
 
 const missing = ['xdotool', 'wmctrl', 'icewm'].filter((t) => !findOnPath(t));
 const why = !xvfbPath() ? 'no Xvfb' : missing.length ? `missing ${missing.join(', ')}` : '';
 if (why) console.warn(`the browser's keys on Zelvik's windows are not tested here: ${why}`);
 
 let x: Xvfb | null = null;
-let wm: ChildProcess | null = null;
+let wm: { stop(): void } | null = null;
 
 const { onDisplay, xdo, windowWhere, activate, listen, heard, press, stays } = x11Desk(() => x?.display);
 const windowNamed = (name: string) => windowWhere((n) => n.startsWith(name));
@@ -47,12 +47,11 @@ beforeAll(async () => {
   x = await startXvfb();
   if (!x) throw new Error('Xvfb did not start');
   const display = x.display;
-  wm = spawn('icewm', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  await waitFor(() => /window id/.test(onDisplay('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')));
+  wm = await startWindowManager(display);
 }, 60000);
 
 afterAll(async () => {
-  wm?.kill();
+  wm?.stop();
   await x?.stop();
 });
 

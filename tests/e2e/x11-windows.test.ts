@@ -4,7 +4,7 @@
  * flush beside its console and asks for no taskbar entry, a minimised window is not open,
  * and a PDF print never maps a window of its own.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -17,6 +17,7 @@ import { closePetBrowsers, startPet } from './pet-driver';
 import { endAll, service, tray } from './tray-driver';
 import { boundsOf, minimise, sizeTo, workAreaOf } from './window-frames';
 import { type Frame, windowKinds } from './window-kinds';
+import { startWindowManager } from './x11-wm';
 
 const missing = ['xprop', 'xwininfo', 'icewm'].filter((t) => !findOnPath(t));
 const why = !xvfbPath() ? 'no Xvfb' : missing.length ? `missing ${missing.join(', ')}` : '';
@@ -24,7 +25,7 @@ if (why) console.warn(`the host's windows on X11 are not tested here: ${why}`);
 
 const work = tempDir('x11-windows');
 let x: Xvfb | null = null;
-let wm: ChildProcess | null = null;
+let wm: { stop(): void } | null = null;
 let z: Zelvik | undefined;
 const born = new Map<Page, Promise<Record<string, number> | null>>();
 
@@ -44,8 +45,7 @@ beforeAll(async () => {
   x = await startXvfb('1600x1000');
   if (!x) throw new Error('Xvfb did not start');
   const display = x.display;
-  wm = spawn('icewm', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  await waitFor(() => /window id/.test(onDisplay('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')));
+  wm = await startWindowManager(display);
   const installDir = path.join(work, 'Blender');
   layBlender(installDir);
   z = await startZelvik({
@@ -74,7 +74,7 @@ afterAll(async () => {
   await closePetBrowsers();
   endAll();
   await z?.stop();
-  wm?.kill();
+  wm?.stop();
   await x?.stop();
 });
 
