@@ -168,6 +168,8 @@ describe('list mode', () => {
     // newest last run first
     expect(await rows().first().getAttribute('data-app-id')).toBe('lib-b');
     await waitFor(async () => (await row('lib-a').innerText()).includes('开发中') || null, 30000);
+    // the refresh reloads the user's own entries after it answers, and their repaint selects the first row again
+    await waitFor(() => ev<boolean>(`return !!APPS_ST.mine;`), 30000);
     await row('lib-a').click();
     await waitFor(() => panelBtn('打开').isVisible(), 30000);
     await panelBtn('打开').click();

@@ -69,7 +69,9 @@ describe.skipIf(!xvfbPath())('the agent browser as a real window', () => {
     expect(await ba<string>('live.mode')).toBe('docked');
     // the window gives way again and its picture is live in the column
     await waitFor(async () => ((await text('#baLiveMode')) === '实况中' ? true : null), 30000);
-    const st = await z.page.evaluate(() => (window as any).api.dadBrowser({ action: 'status' }));
-    expect(st).toMatchObject({ headless: false, parked: true, mode: 'docked' });
+    // the window steps aside once the picture has started, so its first frames may come before
+    const status = () => z.page.evaluate(() => (window as any).api.dadBrowser({ action: 'status' }));
+    await waitFor(async () => (await status()).parked || null, 30000);
+    expect(await status()).toMatchObject({ headless: false, parked: true, mode: 'docked' });
   }, 120000);
 });

@@ -5,7 +5,7 @@ import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
 import { waitFor } from './harness';
 import { closePetBrowsers, startPet } from './pet-driver';
 import { endAll } from './tray-driver';
-import { startWindowManager } from './x11-wm';
+import { managedFrames, startWindowManager } from './x11-wm';
 
 const missing = ['xprop', 'xwininfo', 'wmctrl', 'icewm'].filter((t) => !findOnPath(t));
 const why = !xvfbPath() ? 'no Xvfb' : missing.length ? `missing ${missing.join(', ')}` : '';
@@ -63,7 +63,7 @@ describe.skipIf(!!why)("the pet window's look on an X11 desktop with a window ma
     const page = await pet.petPage();
     /** the names of the windows the window manager manages */
     const names = () =>
-      execFileSync('wmctrl', ['-l'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' })
+      managedFrames(display)
         .split('\n')
         .filter(Boolean)
         .map((l) => l.split(/\s+/).slice(3).join(' '));

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/platform/os/system-info';
 import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
-import { startWindowManager } from './x11-wm';
+import { managedFrames, startWindowManager } from './x11-wm';
 
 const missing = ['xclip', 'xdotool', 'wmctrl', 'icewm'].filter((t) => !findOnPath(t));
 const why = !xvfbPath() ? 'no Xvfb' : missing.length ? `missing ${missing.join(', ')}` : '';
@@ -60,7 +60,7 @@ describe.skipIf(!!why)('the desktop clipboard on X11', () => {
       ).ZelvikEditor.S.config.askPasteClipImage = false;
     });
     const main = await waitFor(
-      () => /^(0x[0-9a-f]+)\s.*Zelvik AI/m.exec(onDisplay('wmctrl', '-l'))?.[1] ?? null,
+      () => /^(0x[0-9a-f]+)\s.*Zelvik AI/m.exec(managedFrames(x?.display))?.[1] ?? null,
       30000,
     );
     onDisplay('wmctrl', '-i', '-a', main);

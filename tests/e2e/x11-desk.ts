@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { waitFor } from './harness';
+import { managedFrames } from './x11-wm';
 
 export function x11Desk(display: () => string | undefined) {
   const onDisplay = (cmd: string, ...args: string[]) =>
@@ -12,7 +13,7 @@ export function x11Desk(display: () => string | undefined) {
   const xdo = (...args: string[]) => onDisplay('xdotool', ...args);
   /** the top-level window whose name passes, as the window manager lists it */
   const windowWhere = (ok: (name: string) => boolean) =>
-    onDisplay('wmctrl', '-l')
+    managedFrames(display())
       .split('\n')
       .map((l) => /^(0x[0-9a-f]+)\s+\S+\s+\S+\s+(.*)$/.exec(l))
       .find((m) => m && ok(m[2]))?.[1] ?? null;

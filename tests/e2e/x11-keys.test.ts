@@ -10,7 +10,7 @@ import { findOnPath } from '../../src/platform/os/system-info';
 import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
 import { call, spawnHost, startZelvik, waitFor, windowEndingWith, type Zelvik } from './harness';
 import { x11Desk } from './x11-desk';
-import { startWindowManager } from './x11-wm';
+import { managedFrames, startWindowManager } from './x11-wm';
 
 const missing = ['xdotool', 'wmctrl', 'icewm'].filter((t) => !findOnPath(t));
 const why = !xvfbPath() ? 'no Xvfb' : missing.length ? `missing ${missing.join(', ')}` : '';
@@ -99,7 +99,7 @@ describe.skipIf(!!why)("the browser's keys on Zelvik's windows", () => {
     await stays(page, /\/dist\/page\/index\.html$/);
     expect(await page.inputValue('#typedHere')).toBe('kept words');
     // no window of the browser's own (a file chooser, a new tab's frame) came up over the app
-    expect(onDisplay('wmctrl', '-l')).not.toMatch(/Open File|about:blank|New Tab/);
+    expect(managedFrames(x?.display)).not.toMatch(/Open File|about:blank|New Tab/);
     expect(await heard(page)).toEqual(expect.arrayContaining(['F5', 'button3']));
 
     expect(await call(page, 'llamaOpen')).toMatchObject({ ok: true });

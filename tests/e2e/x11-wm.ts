@@ -4,6 +4,20 @@ import { findOnPath } from '../../src/platform/os/system-info';
 import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
 import { waitFor } from './harness';
 
+/**
+ * The frames the window manager lists (`wmctrl -l`), one line each. A window that goes away between the list
+ * and the read of its name fails the read (BadWindow): the list is read again.
+ */
+export function managedFrames(display: string | undefined): string {
+  for (let i = 0; ; i++) {
+    try {
+      return execFileSync('wmctrl', ['-l'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+    } catch (err) {
+      if (i >= 20 || !/BadWindow/.test(String((err as { stderr?: unknown }).stderr ?? ''))) throw err;
+    }
+  }
+}
+
 /** how often a manager that did not take the screen is started */
 const WM_STARTS = 3;
 /** a manager takes an empty screen in well under a second: one still without it after this is started anew */
@@ -65,7 +79,7 @@ export function x11WindowManager(what: string) {
     onDisplay,
     /** the manager's id of the first frame whose title holds `part` */
     frameNamed: (part: string) =>
-      onDisplay('wmctrl', '-l')
+      managedFrames(x?.display)
         .split('\n')
         .find((l) => l.includes(part))
         ?.split(/\s+/)[0] ?? null,
