@@ -77,6 +77,10 @@ async function openConsole(): Promise<Page> {
 async function closeConsole(page: Page): Promise<void> {
   await closingAction(page, () => page.click('#btnClose'));
   await waitFor(() => consolePages().length === 0);
+  // the host hears of the close over its own connection, maybe later: until then an open shows the old window
+  await waitFor(
+    async () => (await call<{ consoleOpen: boolean }>(z.page, 'soulxflashheadStatus')).consoleOpen === false,
+  );
 }
 
 /** Drops files on a box; each file carries the local path the shell gives it (none for ''). */
