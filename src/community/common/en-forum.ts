@@ -61,6 +61,9 @@ export const EN_FORUM: Readonly<Record<string, string>> = {
   图片上传失败: 'Image upload failed',
   '图片上传中…': 'Uploading image…',
   图片已插入: 'Image inserted',
+  '图片上传完成时它的草稿已丢弃：图片没有插入':
+    'The image finished uploading after its draft was discarded: it was not inserted',
+  回复已发布: 'Reply posted',
   无法读取图片: 'Could not read image',
   图片过大: 'Image too large',
   无法读取该文件路径: 'Cannot read that file',

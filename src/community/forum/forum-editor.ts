@@ -1,7 +1,8 @@
 /** The Markdown editor of the reply box and the new-topic dialog: toolbar, source, preview, pictures. */
+import { viewTurns } from '../../shared/page/view-mark';
 import { holdDraft } from '../../ui/page/draft-leave';
 import { insertText, linePrefixText, type TextSel, wrapText } from '../common/forum-text';
-import { el, handle401, signedIn, t } from './forum-env';
+import { el, handle401, signedIn, t, toast } from './forum-env';
 import { renderMarkdownInto, uploadImage } from './forum-render';
 import { forumBridge } from './outside';
 
@@ -52,22 +53,36 @@ export function createMdEditor(host: HTMLElement, options: EditorOptions): MdEdi
     area.setSelectionRange(s.start, s.end);
   };
   const insert = (text: string) => apply(insertText(sel(), text));
-  const insertImage = (id: string) => {
+  // each draft is a turn of the box: an upload lands in the draft it started for, never in the next one
+  const drafts = viewTurns();
+  let uploading = 0;
+  /** uploads the picture and inserts it into the draft it was started for; said and dropped when that went */
+  async function uploadInto(base64: string, mime: string): Promise<void> {
+    const draft = drafts.mark();
+    say(t('图片上传中…'));
+    uploading++;
+    let id: string | null = null;
+    try {
+      id = await uploadImage(base64, mime);
+    } finally {
+      uploading--;
+    }
+    if (!id) return draft.stands() ? say(t('图片上传失败'), true) : undefined;
+    if (!draft.stands()) return toast(t('图片上传完成时它的草稿已丢弃：图片没有插入'), true);
     insert(`![](forum:${id})`);
     say(t('图片已插入'));
-  };
+  }
 
   async function pickAndInsertImage(): Promise<void> {
     if (!signedIn()) return void handle401();
+    const draft = drafts.mark();
     const r = await forumBridge()?.pickImage();
+    if (!draft.stands()) return;
     if (!r?.ok) {
       if (r?.error !== 'cancelled') say(String(r?.error ?? t('无法读取图片')), true);
       return;
     }
-    say(t('图片上传中…'));
-    const id = await uploadImage(String(r.base64 ?? ''), String(r.mime ?? ''));
-    if (!id) return say(t('图片上传失败'), true);
-    insertImage(id);
+    await uploadInto(String(r.base64 ?? ''), String(r.mime ?? ''));
   }
 
   const groups: [string, string, () => void][][] = [
@@ -128,6 +143,7 @@ export function createMdEditor(host: HTMLElement, options: EditorOptions): MdEdi
     // the text pasted together with a picture is dropped
     e.preventDefault();
     if (!signedIn()) return void handle401();
+    const draft = drafts.mark();
     void (async () => {
       let r: { ok: boolean; error?: string; [k: string]: unknown } | undefined;
       try {
@@ -138,22 +154,22 @@ export function createMdEditor(host: HTMLElement, options: EditorOptions): MdEdi
       } catch {
         r = undefined;
       }
+      if (!draft.stands()) return;
       if (!r?.ok) return say(String(r?.error || t('无法读取图片')), true);
-      say(t('图片上传中…'));
-      const id = await uploadImage(String(r.base64 ?? ''), String(r.mime ?? ''));
-      if (id) insertImage(id);
-      else say(t('图片上传失败'), true);
+      await uploadInto(String(r.base64 ?? ''), String(r.mime ?? ''));
     })();
   });
 
   const clear = () => {
+    drafts.open();
     area.value = '';
     say('');
     if (!preview.hidden) sw.click();
   };
   const beside = options.beside;
   holdDraft(options.draft, {
-    pending: () => !!(area.value.trim() || beside?.value.trim()),
+    // a picture on its way counts as typed text
+    pending: () => !!(area.value.trim() || beside?.value.trim() || uploading),
     drop: () => {
       clear();
       if (beside) beside.value = '';

@@ -1,4 +1,5 @@
 /** The forum page's state: one record shared by the list, the topic view and the dialog. */
+import { viewOf } from '../../shared/page/view-mark';
 import type { Rec } from '../common/forum-rules';
 
 export const S = {
@@ -31,3 +32,6 @@ export function showView(v: 'list' | 'topic'): void {
   $('fzList').hidden = v !== 'list';
   $('fzTopic').hidden = v !== 'topic';
 }
+
+/** the topic view's identity, its opening: a late answer for a topic acts on the view only while it stands */
+export const topicView = viewOf(() => S.topicSeq);

@@ -17,7 +17,7 @@ import { type MdEditor, REPLY_DRAFT } from './forum-editor';
 import { account, apiErr, el, handle401, signedIn, store, t, toast } from './forum-env';
 import { badge, patchTopic, renderList, repaintRows, timeOf, topicHooks } from './forum-list';
 import { renderMarkdownInto } from './forum-render';
-import { $, S, showView } from './forum-state';
+import { $, S, showView, topicView } from './forum-state';
 
 let editor: MdEditor | null = null;
 export const setReplyEditor = (e: MdEditor) => {
@@ -232,6 +232,7 @@ export async function deleteTopic(): Promise<void> {
   if (!S.detail || S.deleting) return;
   if (!(await askDelete(t('确定删除这个话题？删除后话题与它下面的回复都不再显示。')))) return;
   const id = String(S.detail.item.id);
+  const view = topicView.mark();
   S.deleting = true;
   $<HTMLButtonElement>('fzHDelete').disabled = true;
   const r = await store('DELETE', '/api/forum/topic', { id });
@@ -239,6 +240,11 @@ export async function deleteTopic(): Promise<void> {
   $<HTMLButtonElement>('fzHDelete').disabled = false;
   if (!r.ok) return r.status === 401 ? on401() : toast(apiErr(r), true);
   S.items = S.items.filter((x) => String(x.id) !== id);
+  if (!view.stands()) {
+    // another topic is open now: it stays, only the deleted one leaves the list
+    repaintRows();
+    return toast(t('已删除'));
+  }
   S.detail = null;
   setReplyTo(null);
   showView('list');
@@ -246,24 +252,31 @@ export async function deleteTopic(): Promise<void> {
   toast(t('已删除'));
 }
 
-function bumpReplies(by: number): void {
-  if (!S.detail) return;
-  const it = S.detail.item;
+/** a late answer for a topic no longer open counts on its list row only */
+function bumpReplies(topicId: string, by: number, open: boolean): void {
+  const it = open ? S.detail?.item : S.items.find((x) => String(x.id) === topicId);
+  if (!it) return;
   const n = Math.max(0, (Number(it.replyCount) || 0) + by);
-  patchTopic(String(it.id), { replyCount: n });
+  if (open) patchTopic(topicId, { replyCount: n });
+  else it.replyCount = n;
   repaintRows();
 }
 
 async function deleteReply(reply: Rec): Promise<void> {
   if (!S.detail || S.deleting) return;
   if (!(await askDelete(t('确定删除这条回复？它下面的评论也会一并隐藏。')))) return;
+  const topicId = String(S.detail.item.id);
+  const view = topicView.mark();
   S.deleting = true;
   const r = await store('DELETE', '/api/forum/replies', { id: String(reply.id) });
   S.deleting = false;
   if (!r.ok) return r.status === 401 ? on401() : toast(apiErr(r), true);
-  if (!S.detail) return;
+  if (!view.stands() || !S.detail) {
+    bumpReplies(topicId, -1, false);
+    return toast(t('已删除'));
+  }
   S.detail.replies = S.detail.replies.filter((x) => x !== reply);
-  bumpReplies(-1);
+  bumpReplies(topicId, -1, true);
   if (S.replyTo === reply) setReplyTo(null);
   renderReplies();
   paintTabs();
@@ -294,6 +307,7 @@ export async function submitReply(): Promise<void> {
   btn.disabled = true;
   replyErr('');
   const topicId = String(S.detail.item.id);
+  const view = topicView.mark();
   const r = await store('POST', '/api/forum/replies', {
     topicId,
     content,
@@ -301,6 +315,12 @@ export async function submitReply(): Promise<void> {
   });
   S.posting = false;
   btn.disabled = false;
+  if (!view.stands()) {
+    // the box holds another topic's draft now: it stays as typed, and the answer is said
+    if (!r.ok) return r.status === 401 ? on401() : toast(apiErr(r), true);
+    bumpReplies(topicId, 1, false);
+    return toast(t('回复已发布'));
+  }
   if (!r.ok) {
     if (r.status === 401) {
       void handle401();
@@ -311,10 +331,10 @@ export async function submitReply(): Promise<void> {
   editor?.clear();
   setReplyTo(null);
   const made = pickItem(r.data, 'reply');
-  if (!made?.id || !S.detail || String(S.detail.item.id) !== topicId) return void openTopic(topicId);
+  if (!made?.id || !S.detail) return void openTopic(topicId);
   S.detail.replies.push(made);
   renderReplies();
-  bumpReplies(1);
+  bumpReplies(topicId, 1, true);
   paintTabs();
   const v = $('fzTopic');
   v.scrollTop = v.scrollHeight;
