@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { forgetToasts, seenToasts, waitFor, type Zelvik } from './harness';
+import { heldCall } from './held-call';
 import { sessionRig } from './session-setup';
 
 const KEY = 'sk-browser-rules-7171-abcdef';
@@ -276,6 +277,26 @@ describe('browser activity rules', () => {
     );
     expect(r.sid).toBe(b);
     expect(r.rows).not.toContain('旧会话的行');
+  });
+
+  it('a "清空" answering after a switch to another session leaves that session\'s rows shown', async () => {
+    const a = await mk();
+    await push([{ sessionId: a, kind: 'read', text: '清掉的行' }]);
+    const b = await mk();
+    await push([{ sessionId: b, kind: 'read', text: '留着的行' }]);
+    await js('BA.setOpen(true);');
+    await z.page.evaluate((id) => (window as any).ZelvikSessions.agentSelectSession(id), a);
+    await waitFor(async () => ((await text('#baList')).includes('清掉的行') ? true : null));
+    await forgetToasts(z.page);
+    const release = await heldCall(z.page, 'activityClear', () => z.page.click('#baClear'));
+    await z.page.evaluate((id) => (window as any).ZelvikSessions.agentSelectSession(id), b);
+    await waitFor(async () => ((await text('#baList')).includes('留着的行') ? true : null));
+    await release();
+    await toastSeen('活动流已清空');
+    expect((await stored(a)).rows).toEqual([]);
+    expect(await js<string[]>('return BA.rows.map((r) => r.text)')).toEqual(['留着的行']);
+    expect(await text('#baList')).toContain('留着的行');
+    await js('BA.setOpen(false, false)');
   });
 
   it('"只看浏览器" folds the list and stops recording; "清空" empties it; a path opens the file peek', async () => {

@@ -133,6 +133,30 @@ describe('the comment window', () => {
     expect((await rows())[0]).toBe('第 26 条');
   });
 
+  it('two fast "下一页" presses on a slow store: page 2 answering after page 3 never shows under "3 / 3"', async () => {
+    const tg = newTarget();
+    await store.control('comments-seed', { targetKind: tg.kind, targetId: tg.id, authorId: 'ua', count: 25 });
+    await openComments(tg);
+    const page1 = await rows();
+    await store.control('stall', { path: '/api/comments', count: 2 });
+    const n = lists().length;
+    await pop(z.page, '.cmt-next').click();
+    await waitFor(() => lists().length > n);
+    await pop(z.page, '.cmt-next').click();
+    await waitFor(() => lists().length > n + 1);
+    expect(lists().at(-1)?.url).toContain('page=3');
+    await store.control('release', { path: '/api/comments', match: 'page=3', route: true });
+    await waitFor(async () => (await pageText()) === '3 / 3');
+    const page3 = await rows();
+    expect(page3).toHaveLength(5);
+    await store.control('release', { path: '/api/comments', match: 'page=2', route: true });
+    // a store call of the page after the late one: its answer comes back behind it
+    await z.page.evaluate((p) => (window as any).api.storeRequest({ method: 'GET', path: p }), lists().at(-1)?.url);
+    expect(await pageText()).toBe('3 / 3');
+    expect(await rows()).toEqual(page3);
+    expect(page3).not.toEqual(page1);
+  });
+
   it('"删除" on an own comment asks "确定删除这条评论？" and removes it; others\' comments offer no "删除"', async () => {
     const tg = newTarget();
     await store.control('comments-seed', { targetKind: tg.kind, targetId: tg.id, authorId: 'ua', count: 1 });

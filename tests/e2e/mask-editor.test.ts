@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type ImageApi, solidPng, startImageApi } from '../fixtures/image-api';
-import { startZelvik, tempDir, type Zelvik } from './harness';
+import { call, openEmptyCanvas, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 type W = any;
 let z: Zelvik;
@@ -189,4 +189,42 @@ it('a 2000 × 1000 base shows in a fitted view and its mask is stored at 1280 ×
   expect(at(0.05, 0.1)).toEqual([40, 120, 200]);
   expect(at(0.95, 0.9)).toEqual([40, 120, 200]);
   expect(at(0.45, 0.5)).toEqual([250, 20, 20]);
+});
+
+const visibleId = () => ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id as string);
+const maskFiles = (file: string, id: string) =>
+  fs.readdirSync(path.dirname(file)).filter((f) => f.startsWith(`${id.slice(-8)}_mask_`));
+
+it('applied after a switch to another canvas, the mask goes to the node of the canvas the editor opened on', async () => {
+  const id = await setUp(base, { maskFeather: 0, maskBrush: 20 });
+  const home = await visibleId();
+  await openFor(id);
+  await drag([0.2, 0.5], [0.8, 0.5]);
+  await openEmptyCanvas(z.page, `mask-other-${Date.now().toString(36)}`);
+  await z.page.locator('#maskEditor .mk-apply').dispatchEvent('click');
+  await z.page.waitForSelector('#maskEditor', { state: 'detached' });
+  expect(await toasts()).not.toContain('节点已不存在');
+  await ev((wf: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(wf), home);
+  await waitFor(async () => ((await visibleId()) === home ? true : null));
+  const n = await node(id);
+  expect(n.maskOn).toBe(true);
+  expect(maskFiles(n.maskPath, id)).toEqual([path.basename(n.maskPath)]);
+  expect((await alphaRow(n.maskPath, 100))[200]).toBe(0);
+});
+
+it('a double press of "确定并启用" writes one file and one undo point', async () => {
+  const id = await setUp(base, { maskFeather: 0, maskBrush: 20 });
+  await openFor(id);
+  await drag([0.2, 0.5], [0.8, 0.5]);
+  await ev(() => {
+    const b = document.querySelector<HTMLButtonElement>('#maskEditor .mk-apply')!;
+    b.click();
+    b.click();
+  });
+  await z.page.waitForSelector('#maskEditor', { state: 'detached' });
+  // one more host round trip: a second write sent with the first has answered by then
+  await call(z.page, 'testHostText', 'x');
+  const n = await node(id);
+  expect(maskFiles(n.maskPath, id)).toEqual([path.basename(n.maskPath)]);
+  expect(await ev(() => (window as W).ZelvikEditor.undoStack().length)).toBe(1);
 });

@@ -3,6 +3,7 @@
  * branch tree, the local version block, the developer rows and the foot acting on the
  * installed copy. Opening the app already shown rebuilds nothing, so half-typed input stays.
  */
+import { viewTurns } from '../../shared/page/view-mark';
 import './apps-detail.css';
 import { openImageLightbox } from '../../editor/page/image-lightbox';
 import { confirmDialog } from '../../ui/page/dialogs';
@@ -37,6 +38,9 @@ export const APPS_DETAIL: { id: string; branchOwnerId: string; ver: Rec | null; 
 };
 
 const BOX_CLASS = 'apps-detail-box';
+
+/** the dialog's openings: each names its app and its turn */
+const detailOpenings = viewTurns();
 
 function shown(): boolean {
   return !!APPS_DETAIL.id && overlayShown() && !!ovShellBox()?.classList.contains(BOX_CLASS);
@@ -445,8 +449,13 @@ export function openAppsDetail(id: string): boolean {
   void loadLedger(id);
   appsTipsWarm(selectedBranch(id));
   // the size rows need the heavy fields of the local copy, the start button the window state
-  void appsLocalDetailEnsure(id).then(() => paintSlots(id));
-  void appsOpenStateEnsure(id).then(() => paintSlots(id));
+  // a late answer repaints only the opening it was asked for
+  const opening = detailOpenings.open();
+  const late = () => {
+    if (opening.stands()) paintSlots(id);
+  };
+  void appsLocalDetailEnsure(id).then(late);
+  void appsOpenStateEnsure(id).then(late);
   watchClose();
   return true;
 }
@@ -471,6 +480,7 @@ function cleanup(): void {
   APPS_DETAIL.id = '';
   APPS_DETAIL.ver = null;
   APPS_DETAIL.verSeq++;
+  detailOpenings.close();
   ovShellBox()?.classList.remove(BOX_CLASS);
 }
 

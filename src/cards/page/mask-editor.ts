@@ -15,7 +15,9 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { whileHeld } from '../../ui/page/work-holds';
 import { scheduleSave } from '../../workflows/page/open-canvas';
+import { VISIBLE_CANVAS } from '../../workflows/page/services';
 import { boxBlurPlane, boxExtremum } from '../common/difference-matte';
 import { type BgRmNode, maskActive, normalizeImgParams } from '../common/transparent-bg';
 import { readImageRGBA } from './matte-surface';
@@ -28,6 +30,10 @@ interface Pt {
 }
 interface Ed {
   node: NodeRecord;
+  /** the canvas the node was on when the editor opened: every write of the editor goes there */
+  wfId: string;
+  /** an apply on its way: a second press is not a second write */
+  applying: boolean;
   box: HTMLElement;
   tool: Tool;
   brush: number;
@@ -303,15 +309,21 @@ function commitNode(n: NodeRecord): void {
 export function toggleMask(box: HTMLElement): void {
   const e = ed;
   if (!e) return;
-  const n = liveNode(e.node);
-  if (!String(n.maskPath ?? '').trim()) {
+  // the node of the editor's own canvas, whichever canvas is on screen now
+  const done = onHeldNode(e.wfId, e.node.id, (n) => {
+    if (!String(n.maskPath ?? '').trim()) return null;
+    use(EDITOR_HISTORY).pushHistory();
+    n.maskOn = !maskEnabled(n);
+    commitNode(n);
+    return n;
+  });
+  if (!done) return;
+  const n = done.value;
+  if (!n) {
     toast(t('还没有蒙版内容：先在图上涂抹并点「确定并启用」'), 'warn');
     return;
   }
-  use(EDITOR_HISTORY).pushHistory();
-  const on = !maskEnabled(n);
-  n.maskOn = on;
-  commitNode(n);
+  const on = n.maskOn === true;
   syncMaskState(box, n);
   toast(
     on ? t('蒙版已启用：运行时只重绘涂抹过的区域') : t('蒙版已关闭：运行时不发蒙版；涂抹记录保留，可随时再开启'),
@@ -321,16 +333,24 @@ export function toggleMask(box: HTMLElement): void {
 
 export async function applyMask(box: HTMLElement): Promise<void> {
   const e = ed;
-  if (!e) return;
+  if (!e || e.applying) return;
   if (!hasPaint()) {
     toast(t('请先在图上涂抹要重绘的区域，再点「确定并启用」'), 'warn');
     return;
   }
   const b64 = exportMaskDataUrl().split(',')[1] ?? '';
-  const wfId = String((S.wf as { id?: unknown } | null)?.id ?? '');
+  const wfId = e.wfId;
   const name = `${String(e.node.id).slice(-8)}_mask_${Date.now().toString(36)}`;
+  const btn = box.querySelector<HTMLButtonElement>('.mk-apply');
+  e.applying = true;
+  if (btn) btn.disabled = true;
   // the FLUX node repaints at the base image's own size: its mask is never shrunk by the asset write
-  const r = await api().assetWriteBase64?.(wfId, name, b64, 'png', e.node.kind === 'flux3klein_gen');
+  const r = await whileHeld(wfId, e.node.id, async () =>
+    api().assetWriteBase64?.(wfId, name, b64, 'png', e.node.kind === 'flux3klein_gen'),
+  ).finally(() => {
+    e.applying = false;
+    if (btn) btn.disabled = false;
+  });
   if (!r?.ok || !r.path) {
     toast(t('蒙版保存失败：') + ((r as { error?: string } | undefined)?.error ?? ''), 'err');
     return;
@@ -341,7 +361,8 @@ export async function applyMask(box: HTMLElement): Promise<void> {
     Object.assign(n, { maskPath: r.path, maskOn: true, maskBrush: e.brush, maskFeather: e.feather });
     commitNode(n);
   });
-  closeMaskEditor();
+  // the editor open now may be another node's, opened meanwhile
+  if (ed === e) closeMaskEditor();
   if (!done) return;
   toast(t('蒙版已保存并启用：运行时只重绘涂抹过的区域（未涂抹处尽量保持原图）'), 'ok');
   void box;
@@ -363,6 +384,8 @@ function baseImagePath(node: NodeRecord): string {
 
 export async function openMaskEditor(node: NodeRecord): Promise<void> {
   closeMaskEditor();
+  // a node's button is pressed on the canvas on screen: that canvas is the editor's
+  const wfId = use(VISIBLE_CANVAS).visibleCanvasId();
   normalizeImgParams(m(node));
   const path = baseImagePath(node);
   if (!path) {
@@ -381,6 +404,8 @@ export async function openMaskEditor(node: NodeRecord): Promise<void> {
     toast(`${t('无法读取图像')}: ${(err as Error).message}`, 'err');
     return;
   }
+  // another canvas came on screen while the picture was read: the editor does not open over it
+  if (use(VISIBLE_CANVAS).visibleCanvasId() !== wfId) return;
   const view = el('canvas', 'mk-view');
   view.width = src.w;
   view.height = src.h;
@@ -391,6 +416,8 @@ export async function openMaskEditor(node: NodeRecord): Promise<void> {
   const p0 = { x: 0, y: 0 };
   ed = {
     node,
+    wfId,
+    applying: false,
     box,
     tool: 'brush',
     brush: Number(node.maskBrush) || 60,

@@ -6,6 +6,7 @@
 import './comments.css';
 import { storeReasonText } from '../../account/common/wallet-rules';
 import { provide } from '../../shared/page/service-registry';
+import { viewTurns } from '../../shared/page/view-mark';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -92,6 +93,8 @@ function mount(host: HTMLElement, target: CommentTarget, options: CommentOptions
   const rated = isRatedKind(tg.kind);
   const size = Math.max(1, Number(options.pageSize) || PAGE_SIZE);
   const st = { page: 1, total: 0, rating: null as unknown, replyTo: '', replyName: '', posting: false };
+  // each page asked is a turn: only the answer to the last one asked paints
+  const asks = viewTurns();
 
   const root = h('div', 'cmt-root');
   root.dataset.kind = tg.kind;
@@ -204,13 +207,16 @@ function mount(host: HTMLElement, target: CommentTarget, options: CommentOptions
     st.page = Math.max(1, Math.floor(Number(page) || 1));
     const owner = tg.ownerId ? `&owner=${enc(tg.ownerId)}` : '';
     const path = `/api/comments?targetKind=${enc(tg.kind)}&targetId=${enc(tg.id)}${owner}&page=${st.page}&pageSize=${size}`;
+    const ask = asks.open();
     let r: Rec | null = null;
     try {
       r = (await store('GET', path)) as unknown as Rec;
     } catch (err) {
+      if (!ask.stands()) return;
       list.replaceChildren(h('div', 'cmt-empty cmt-err', String((err as Error)?.message ?? err)));
       return;
     }
+    if (!ask.stands()) return;
     const d = r.ok ? rec(r.data) : null;
     if (!d) {
       list.replaceChildren(h('div', 'cmt-empty cmt-err', storeReasonText(r, t)));

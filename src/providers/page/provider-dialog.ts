@@ -17,6 +17,7 @@ import {
 import { modelIds, type ProviderEntry } from '../../shared/common/provider-entry';
 import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
+import { viewTurns } from '../../shared/page/view-mark';
 import { appClipboardWrite } from '../../ui/page/clipboard-copy';
 import { el } from '../../ui/page/dom';
 import { holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
@@ -54,7 +55,7 @@ const providerList = (): ProviderEntry[] => {
 
 /** The dialog host, about to take new content (a card, the add dialog): a close still waiting leaves that alone. */
 export function ensureProvCfgDlg(): DlgHost {
-  provOpenSeq++;
+  provOpenings.open();
   const have = document.getElementById('provCfgDlg') as DlgHost | null;
   if (have) return have;
   const host = el('div', { id: 'provCfgDlg', class: 'prov-cfg-dlg' }) as DlgHost;
@@ -90,8 +91,8 @@ export function provCfgDlgOpen(): boolean {
 /** The last write of the card's changes was refused: the card stays until one is written or the user drops it. */
 let provRefused = false;
 let provClosing = false;
-/** counts the card's openings: a close whose write answers after another opening leaves that one alone */
-let provOpenSeq = 0;
+/** the card's openings: a close or a local model's answer after another opening leaves that one alone */
+const provOpenings = viewTurns();
 
 holdDraft('provider-card', {
   pending: () => provCfgDlgOpen() && provRefused,
@@ -108,7 +109,7 @@ holdDraft('provider-card', {
 export async function closeProvCfgDlg(): Promise<void> {
   const host = document.getElementById('provCfgDlg') as DlgHost | null;
   if (!host || provClosing) return;
-  const seq = provOpenSeq;
+  const opening = provOpenings.mark();
   provClosing = true;
   try {
     if (provRefused) {
@@ -120,8 +121,9 @@ export async function closeProvCfgDlg(): Promise<void> {
   } finally {
     provClosing = false;
   }
-  if (seq !== provOpenSeq || !host.classList.contains('on')) return;
+  if (!opening.stands() || !host.classList.contains('on')) return;
   host.classList.remove('on');
+  provOpenings.close();
   try {
     host._relayOff?.();
   } catch {
@@ -503,6 +505,7 @@ function localModelButton(prov: ProviderEntry, model: string, repaintCard: () =>
       toast(t('当前版本不支持在设置里管理本地模型'), 'warn');
       return;
     }
+    const opening = provOpenings.mark();
     b.disabled = true;
     b.textContent = running ? t('停止中…') : t('加载中…');
     let r: { ok?: boolean; message?: string; error?: string };
@@ -518,6 +521,8 @@ function localModelButton(prov: ProviderEntry, model: string, repaintCard: () =>
     } catch {
       // the card repaints from what the page holds
     }
+    // the card was closed or another opened meanwhile: the answer was said, nothing reopens
+    if (!opening.stands()) return;
     // the reload puts the stored entry in place of this one: the dialog moves over to it
     const fresh = providerList().find((p) => p.id === prov.id);
     if (fresh && fresh !== prov) openProviderConfigDialog(fresh);

@@ -5,6 +5,7 @@
  */
 
 import { use } from '../../../shared/page/service-registry';
+import { viewOf } from '../../../shared/page/view-mark';
 import { el } from '../../../ui/page/dom';
 import { isBrowserKind, KIND_GROUP, kindLabelOf } from '../../common/activity-kinds';
 import { FILE_PEEK } from '../services';
@@ -34,6 +35,8 @@ export function hhmmss(at: number): string {
 }
 
 const scoped = () => !!BA.sessionId && !allChecked();
+/** what the list shows: its session, or every session's */
+const listView = viewOf(() => (scoped() ? `session:${BA.sessionId}` : 'all'));
 
 export function paintFollow(): void {
   const b = $('baFollow');
@@ -91,9 +94,10 @@ defineOps({
     if (!query) return;
     const sid = BA.sessionId;
     const scope = scoped();
+    const view = listView.mark();
     const r = await Promise.resolve(query({ sessionId: scope ? sid : '', limit: LIST_LIMIT })).catch(() => null);
-    // the answer of the previous session is not shown
-    if (BA.sessionId !== sid) return;
+    // the answer for what the list showed before is not shown
+    if (!view.stands()) return;
     if (!r || r.ok === false) {
       const error = r && 'error' in r ? r.error : '';
       if (error) toastSafe(`${T('读活动流失败：')}${error}`, 'warn');
@@ -108,11 +112,19 @@ defineOps({
   async clear() {
     const call = bridge('activityClear');
     if (!call) return;
+    const btn = $<HTMLButtonElement>('baClear');
+    // a second press while the first is on its way is not a second clear
+    if (btn?.disabled) return;
     const sid = allChecked() || !BA.sessionId ? '' : BA.sessionId;
+    const view = listView.mark();
+    if (btn) btn.disabled = true;
     const r = await Promise.resolve(call({ sessionId: sid })).catch(() => null);
+    if (btn) btn.disabled = false;
     if (r?.ok !== true) return;
-    BA.rows = [];
     toastSafe(T('活动流已清空'));
+    // the list moved to another session meanwhile: it is read again, not emptied
+    if (!view.stands()) return void BA.reload();
+    BA.rows = [];
     BA.render();
   },
   render() {
