@@ -288,7 +288,9 @@ describe('browser activity rules', () => {
     await z.page.evaluate((id) => (window as any).ZelvikSessions.agentSelectSession(id), a);
     await waitFor(async () => ((await text('#baList')).includes('清掉的行') ? true : null));
     await forgetToasts(z.page);
-    const release = await heldCall(z.page, 'activityClear', () => z.page.click('#baClear'));
+    const release = await heldCall(z.page, 'activityClear', () =>
+      z.page.$eval('#baClear', (b) => (b as HTMLButtonElement).click()),
+    );
     await z.page.evaluate((id) => (window as any).ZelvikSessions.agentSelectSession(id), b);
     await waitFor(async () => ((await text('#baList')).includes('留着的行') ? true : null));
     await release();
