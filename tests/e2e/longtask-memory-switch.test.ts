@@ -4,6 +4,7 @@
  * drops the shown canvas's candidates from their run checkpoints only.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { call, tempDir, waitFor, type Zelvik } from './harness';
@@ -95,5 +96,65 @@ describe('memory candidates across a canvas switch', () => {
     await waitFor(async () => (await chipCount()).includes('×1'));
     await pick('wf_ma');
     await waitFor(async () => (await chip().count()) === 0);
+  }, 240000);
+
+  it("a run on A answering while B is in front offers nothing on B; accepted on A, it is in A's library", async () => {
+    const wsOf = (id: string) => fs.realpathSync(tempDir(`ltmsw-${id}`));
+    const [wsA, wsB] = [wsOf('a'), wsOf('b')];
+    const factsOf = (dir: string): string[] => {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(dir, '团队事实库', 'AI', 'ai-facts.json'), 'utf8')).entries.map(
+          (e: any) => e.title,
+        );
+      } catch {
+        return [];
+      }
+    };
+    for (const [id, dir] of [
+      ['wf_bga', wsA],
+      ['wf_bgb', wsB],
+    ])
+      await call(z.page, 'wfSave', {
+        id,
+        data: { id, name: id, workspace: dir, nodes: [], wires: [], groups: [], marks: [] },
+      });
+    await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), 'wf_bga');
+    const graph = {
+      nodes: [
+        N('s', 'start'),
+        N('a', 'agent', { provider: 'zelvik_own', model: 'm1', workspace: wsA, outKeys: ['cfg'], goal: '后台记下' }),
+        N('e', 'end_ok'),
+      ],
+      edges: [E('s', 'a'), E('a', 'e')],
+    };
+    const made = await lt<any>('wf_bga', 'return LT.createFromGraph("后台任务", arg, wf)', graph);
+    let answer: () => void = () => undefined;
+    const gate = new Promise<void>((r) => {
+      answer = r;
+    });
+    const memory = [
+      { title: '丙一', body: '一' },
+      { title: '丙二', body: '二' },
+    ];
+    srv.clearScript();
+    srv.script({ model: 'm1', gate, deltas: [`好了\n\`\`\`json\n${JSON.stringify({ cfg: 'ok', memory })}\n\`\`\``] });
+    const asked = srv.requests.length;
+    const runId = await lt<string>('wf_bga', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(() => srv.requests.length > asked || null, 60000);
+    await pick('wf_bgb');
+    answer();
+    await waitFor(async () => (await lt<string>('wf_bga', 'return runs.get(arg)?.status', runId)) === 'done', 90000);
+    await waitFor(async () => (await saved('wf_bga', runId)) === '丙一,丙二');
+    expect(await chip().count()).toBe(0);
+
+    await pick('wf_bga');
+    await waitFor(async () => (await chipCount()).includes('×2'));
+    await chip().click();
+    await z.page.click('#ovFoot .lt-mem-all');
+    await waitFor(() => (factsOf(wsA).length === 2 ? true : null));
+    expect(factsOf(wsA).sort()).toEqual(['丙一', '丙二']);
+    expect(factsOf(wsB)).toEqual([]);
+    await waitFor(async () => (await saved('wf_bga', runId)) === '');
+    await z.page.click('#ovFoot button:has-text("完成并关闭")');
   }, 240000);
 });

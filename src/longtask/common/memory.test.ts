@@ -7,7 +7,7 @@ import { type LongTaskRun, ltRunNew } from './run-model';
 const runOn = (wfId: string) =>
   ltRunNew({ uid: 'T', name: '任务', graph: ltNormGraph({ nodes: [], edges: [] }), ver: 1 }, wfId);
 
-function world(lib: Rec[] = [], opts: { failWrite?: boolean } = {}) {
+function world(lib: Rec[] = [], opts: { failWrite?: boolean } = {}, screen = { id: '' }) {
   const runs: LongTaskRun[] = [];
   const calls: { action: string; params: Rec; canvasId: string }[] = [];
   const saved: string[] = [];
@@ -27,6 +27,7 @@ function world(lib: Rec[] = [], opts: { failWrite?: boolean } = {}) {
       return { ok: false };
     },
     runs: () => runs,
+    shown: () => screen.id,
     save: (run) => saved.push(run.runId),
     repaint: () => undefined,
     topk: () => 2,
@@ -80,6 +81,21 @@ describe('long-task memory', () => {
     expect(mem.pending.map((c) => c.title).sort()).toEqual(['manual', 'of B']);
     mem.syncPending('A');
     expect(mem.pending.map((c) => c.title).sort()).toEqual(['manual', 'of A']);
+  });
+
+  it("a background canvas's run keeps its candidates off the list; accepted, they go to their own canvas", async () => {
+    const screen = { id: 'B' };
+    const { mem, runs, calls } = world([], {}, screen);
+    const a = runOn('A');
+    runs.push(a);
+    expect(mem.propose([{ title: 'of A', body: '1' }], 's', a)).toBe(1);
+    expect(mem.pending).toEqual([]);
+    expect(a.memPending?.map((c) => c.title)).toEqual(['of A']);
+    screen.id = 'A';
+    mem.syncPending('A');
+    // the press comes with another canvas named: the candidate's own run says where it goes
+    expect(await mem.acceptAll('B')).toEqual({ ok: true, written: 1 });
+    expect(calls.filter((c) => c.action === 'write').map((c) => c.canvasId)).toEqual(['A']);
   });
 
   it('accepting writes first and takes candidates off only when the write answered', async () => {

@@ -36,6 +36,8 @@ export interface MemDeps {
   /** the AI fact library's operation entry; absent without the library */
   op?: (args: { action: string; params: Rec }, canvasId: string) => Promise<Rec & { ok: boolean }>;
   runs(): Iterable<LongTaskRun>;
+  /** the canvas on screen: only its runs' candidates are offered */
+  shown(): string;
   save(run: LongTaskRun): void;
   repaint(): void;
   topk(): number;
@@ -133,7 +135,9 @@ export function createMemory(d: MemDeps) {
       run.memPending = list.slice(-LT_MEM_PENDING_MAX);
       d.save(run);
     }
-    pending.push(...made);
+    // a run of a canvas in the background keeps its candidates in its checkpoint: they come with their canvas
+    const shown = d.shown();
+    if (!run || !shown || run.wfId === shown) pending.push(...made);
     d.repaint();
     return made.length;
   }
@@ -189,14 +193,24 @@ export function createMemory(d: MemDeps) {
   ): Promise<{ ok: true; written: number } | { ok: false; error: string }> {
     const picked = list.filter((c) => pending.includes(c));
     if (!picked.length) return { ok: true, written: 0 };
-    const r = await add(picked.map((c) => itemOf(c, canvasId, edits?.get(c))));
-    if (!r?.ok) {
-      d.repaint();
-      return { ok: false, error: ltStr(r?.error) || (d.op ? '' : 'no-library') };
+    // a run's candidates go into its own canvas's library, whichever canvas is on screen at the press
+    const byCanvas = new Map<string, MemCandidate[]>();
+    for (const c of picked) {
+      const wf = (c.owner && [...d.runs()].find((run) => run.runId === c.owner)?.wfId) || canvasId;
+      byCanvas.set(wf, [...(byCanvas.get(wf) ?? []), c]);
     }
-    for (const c of picked) dropPending(c);
+    let written = 0;
+    for (const [wf, group] of byCanvas) {
+      const r = await add(group.map((c) => itemOf(c, wf, edits?.get(c))));
+      if (!r?.ok) {
+        d.repaint();
+        return { ok: false, error: ltStr(r?.error) || (d.op ? '' : 'no-library') };
+      }
+      for (const c of group) dropPending(c);
+      written += group.length;
+    }
     d.repaint();
-    return { ok: true, written: picked.length };
+    return { ok: true, written };
   }
 
   const acceptAll = (canvasId: string) => accept([...pending], canvasId);

@@ -2,6 +2,7 @@
 import { AI_FACTS } from '../../knowledge/page/services';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
+import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { ltCfgOf } from '../common/graph-model';
 import { createMemory, type MemDeps } from '../common/memory';
 
@@ -14,6 +15,7 @@ export function createLtMemoryPage(engine: Pick<MemDeps, 'runs' | 'save' | 'repa
       const op: NonNullable<MemDeps['op']> = (args, canvasId) => use(AI_FACTS).op(args, canvasId);
       return op;
     },
+    shown: () => String(currentVisibleWf()?.id ?? ''),
     topk: () => ltCfgOf(S.config).topk,
     now: () => Date.now(),
   });
