@@ -11,6 +11,15 @@ import { call, tempDir, waitFor, type Zelvik } from './harness';
 import { E, ltCall, N, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lt-mem-switch';
+/** one agent step whose answer proposes the memory, between start and end */
+const agentGraph = (workspace: string, goal: string) => ({
+  nodes: [
+    N('s', 'start'),
+    N('a', 'agent', { provider: 'zelvik_own', model: 'm1', workspace, outKeys: ['cfg'], goal }),
+    N('e', 'end_ok'),
+  ],
+  edges: [E('s', 'a'), E('a', 'e')],
+});
 
 describe('memory candidates across a canvas switch', () => {
   let z: Zelvik;
@@ -44,15 +53,7 @@ describe('memory candidates across a canvas switch', () => {
         data: { id: wfId, name: wfId, workspace: ws, nodes: [], wires: [], groups: [], marks: [] },
       });
       await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), wfId);
-      const graph = {
-        nodes: [
-          N('s', 'start'),
-          N('a', 'agent', { provider: 'zelvik_own', model: 'm1', workspace: ws, outKeys: ['cfg'], goal: '记下要点' }),
-          N('e', 'end_ok'),
-        ],
-        edges: [E('s', 'a'), E('a', 'e')],
-      };
-      const made = await lt<any>(wfId, 'return LT.createFromGraph("任务", arg, wf)', graph);
+      const made = await lt<any>(wfId, 'return LT.createFromGraph("任务", arg, wf)', agentGraph(ws, '记下要点'));
       srv.clearScript();
       srv.script({ model: 'm1', deltas: [`好了\n\`\`\`json\n${JSON.stringify({ cfg: 'ok', memory })}\n\`\`\``] });
       const runId = await lt<string>(wfId, 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
@@ -119,15 +120,7 @@ describe('memory candidates across a canvas switch', () => {
         data: { id, name: id, workspace: dir, nodes: [], wires: [], groups: [], marks: [] },
       });
     await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), 'wf_bga');
-    const graph = {
-      nodes: [
-        N('s', 'start'),
-        N('a', 'agent', { provider: 'zelvik_own', model: 'm1', workspace: wsA, outKeys: ['cfg'], goal: '后台记下' }),
-        N('e', 'end_ok'),
-      ],
-      edges: [E('s', 'a'), E('a', 'e')],
-    };
-    const made = await lt<any>('wf_bga', 'return LT.createFromGraph("后台任务", arg, wf)', graph);
+    const made = await lt<any>('wf_bga', 'return LT.createFromGraph("后台任务", arg, wf)', agentGraph(wsA, '后台记下'));
     let answer: () => void = () => undefined;
     const gate = new Promise<void>((r) => {
       answer = r;
