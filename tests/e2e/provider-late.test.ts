@@ -26,7 +26,9 @@ it('a late load answer after "完成" and a click on another provider leaves tha
   await z.page.click('#btnSettings');
   await tile('local').click();
   await z.page.waitForSelector('#provCfgDlg.on .prov-model-row');
-  const load = z.page.locator('#provCfgDlg .prov-model-row:has(.prov-model-id:text-is("m1")) button.btn:not(.kind):not(.rm)');
+  const load = z.page.locator(
+    '#provCfgDlg .prov-model-row:has(.prov-model-id:text-is("m1")) button.btn:not(.kind):not(.rm)',
+  );
   expect(await load.innerText()).toBe('加载');
   const release = await heldCall(z.page, 'llamaDeployModel', () => load.click());
   await z.page.click('#provCfgDone');

@@ -90,7 +90,7 @@ describe('long-task memory', () => {
     runs.push(a);
     expect(mem.propose([{ title: 'of A', body: '1' }], 's', a)).toBe(1);
     expect(mem.pending).toEqual([]);
-    expect(a.memPending?.map((c) => c.title)).toEqual(['of A']);
+    expect((a.memPending as { title: string }[] | undefined)?.map((c) => c.title)).toEqual(['of A']);
     screen.id = 'A';
     mem.syncPending('A');
     // the press comes with another canvas named: the candidate's own run says where it goes
