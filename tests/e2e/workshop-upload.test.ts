@@ -12,6 +12,7 @@ import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { templatePackage } from '../fixtures/store-workshop-routes';
 import { signIn, signOut, USERS } from './community-helpers';
 import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { heldCall } from './held-call';
 
 let store: StoreServer;
 let z: Zelvik;
@@ -535,6 +536,24 @@ describe('workflow chosen in the tab', () => {
     await edit(name);
     expect((await st()).wfSourceId).toBe('');
     expect(await ws('.tpl-up-wf-sel').inputValue()).toBe('');
+  });
+
+  it('a "载入" whose package answers after another was loaded leaves the draft with the one loaded last', async () => {
+    await signIn(z.page, 'carol');
+    const [x, y] = [uid('先'), uid('后')];
+    const first = await call<any>(z.page, 'workflowsSave', { name: x, graph: layerGraph(x) });
+    const last = await call<any>(z.page, 'workflowsSave', { name: y, graph: layerGraph(y) });
+    await openStore('workflows', 'upload');
+    await waitFor(async () => (await ws(`.tpl-up-wf-sel option[value="${last.id}"]`).count()) === 1);
+    await ws('.tpl-up-wf-sel').selectOption(first.id);
+    const release = await heldCall(z.page, 'workflowsExportBase64', () => ws('.tpl-up-wf-load').click());
+    await ws('.tpl-up-wf-sel').selectOption(last.id);
+    await ws('.tpl-up-wf-load').click();
+    await waitFor(async () => (await ws('.tpl-file-hint').innerText()).startsWith(`已载入工作流：${y} · `));
+    await release();
+    expect(await ws('.tpl-file-hint').innerText()).toMatch(new RegExp(`^已载入工作流：${y} · `));
+    expect(await ws('.tpl-up-title').inputValue()).toBe(y);
+    expect(await st()).toMatchObject({ wfSourceId: last.id, title: y });
   });
 });
 

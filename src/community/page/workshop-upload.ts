@@ -8,6 +8,7 @@ import { failureText } from '../../shared/common/result';
 import { secretFileKind } from '../../shared/common/secret-files';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
+import { viewTurns } from '../../shared/page/view-mark';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
 import { dialogCancelled, t } from '../../ui/page/i18n-page';
@@ -38,8 +39,12 @@ import { TPL_PREV_CACHE } from './workshop-previews';
 const MAX_TAGS = 8;
 const NO_PORTS_TEXT = '分享要求外侧至少 1 个输入 + 1 个输出：先在画布上把内部节点接到壳上';
 
+/** each library load into the draft is a turn, and so is a fresh draft: a late load fills nothing after it */
+const loads = viewTurns();
+
 /** the draft's fields as a fresh draft has them */
 export function tplResetDraft(): void {
+  loads.close();
   Object.assign(TPL_ST, {
     editId: '',
     title: '',
@@ -498,7 +503,9 @@ function skillSection(form: HTMLElement, fileHint: HTMLElement): void {
 /** a library entry into the draft: package, ports and node count; `fill` takes name, description and cover */
 async function loadWf(id: string, fill = true, keepVersion = false): Promise<boolean> {
   const b = api();
+  const load = loads.open();
   const g = await b.workflowsGet!(id).catch((e: unknown) => ({ ok: false as const, error: String(e) }));
+  if (!load.stands()) return false;
   if (!g.ok) {
     toast(t('读取工作流失败：') + g.error, 'err');
     return false;
@@ -509,6 +516,7 @@ async function loadWf(id: string, fill = true, keepVersion = false): Promise<boo
     ok: false as const,
     error: String(e),
   }));
+  if (!load.stands()) return false;
   if (!ex.ok || !ex.base64) {
     toast(t('打包失败：') + (ex.ok ? t('未知错误') : ex.error), 'err');
     return false;
