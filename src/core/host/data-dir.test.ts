@@ -141,7 +141,12 @@ describe('moving the data directory', () => {
       await new Promise((resolve) => server.close(resolve));
       fs.rmSync(sock, { force: true });
     }
-    expect(await mod.dataSetRoot({ path: target }, t)).toEqual({ ok: true, path: target, needsRestart: true, copied: true });
+    expect(await mod.dataSetRoot({ path: target }, t)).toEqual({
+      ok: true,
+      path: target,
+      needsRestart: true,
+      copied: true,
+    });
     expect(tree(target)).toEqual([...tree(mod.DATA()), 'mine.txt'].sort());
     expect(fs.readFileSync(path.join(target, 'config.json'), 'utf8')).toBe('{"a":1}');
     expect(pointer()).toBe(target);

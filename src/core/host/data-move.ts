@@ -16,10 +16,10 @@ import type { DataSetRootReply } from '../common/channels';
 import {
   DATA,
   dataRootPointerPath,
-  readDataRootCopy,
   defaultDataDir,
   ENV_LOCKED_MESSAGE,
   envDataDir,
+  readDataRootCopy,
   readDataRootOverride,
 } from './data-dir';
 import {
