@@ -94,9 +94,15 @@ describe('assistant panel', () => {
     await z.page.click('#btnAssistRename');
     await z.page.waitForSelector('#assistTitleInput');
     expect(await z.page.getAttribute('#assistTitleInput', 'title')).toBe('回车确认 · Esc 取消');
-    // a second click while the input exists does nothing
+    // a second click while the input holds a typed name does nothing: nothing saved, the same box keeps it
+    await z.page.fill('#assistTitleInput', '半路的名字');
     await z.page.click('#btnAssistRename');
     expect(await z.page.locator('#assistTitleInput').count()).toBe(1);
+    expect(await z.page.inputValue('#assistTitleInput')).toBe('半路的名字');
+    expect(await text('assistTitle')).toBe('整理一下这个画布');
+    expect(await A((a, w) => w.ZelvikSessions.agentSessionById(a.assistBoundSession().id).title)).toBe(
+      '整理一下这个画布',
+    );
     await z.page.fill('#assistTitleInput', '   ');
     await z.page.keyboard.press('Enter');
     expect(await text('assistTitle')).toBe('整理一下这个画布');

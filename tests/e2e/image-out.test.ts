@@ -122,3 +122,38 @@ it("a save node's file goes into its own canvas's assets while another canvas is
   expect(r.ok).toBe(true);
   expect(path.dirname(r.path)).toBe(path.join(z.dataDir, 'assets', home));
 });
+
+it("the preview takes its picture from the save node's data wire, never from a relation wire drawn into it first", async () => {
+  const small = path.join(dir, 'small.png');
+  fs.writeFileSync(
+    small,
+    await sharp({ create: { width: 50, height: 40, channels: 3, background: '#00f' } })
+      .png()
+      .toBuffer(),
+  );
+  const id = await z.page.evaluate(
+    (a: { small: string; big: string }) => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      S.wf.nodes = [];
+      S.wf.wires = [];
+      w.closeAllNodePops?.();
+      const near = w.ZelvikGraph.addNode('input_image', 40, 40);
+      const fed = w.ZelvikGraph.addNode('input_image', 40, 300);
+      Object.assign(near, { path: a.small });
+      Object.assign(fed, { path: a.big });
+      const n = w.ZelvikGraph.addNode('save', 400, 40);
+      w.ZelvikRelations.addRelWire(near.id, n.id);
+      w.ZelvikGraph.connect(fed.id, n.id, 0, 0);
+      S._renderSig = null;
+      w.renderCanvas();
+      return n.id as string;
+    },
+    { small, big: src },
+  );
+  await z.page.locator(`.wf-node[data-nid="${id}"] .n-imgout-btn`).dispatchEvent('click');
+  await z.page.waitForSelector('#imgOutPop.on');
+  await z.page.click('#imgOutPop .io-preview-btn');
+  await z.page.waitForFunction(() => /^输出 /.test(document.querySelector('#imgOutPop .io-msg')?.textContent ?? ''));
+  expect(await z.page.textContent('#imgOutPop .io-msg')).toMatch(/^输出 200×100 /);
+});

@@ -152,6 +152,68 @@ describe('long-task results and deliveries', () => {
     expect(JSON.parse(fs.readFileSync(path.join(ws, 'out', 'plan.md'), 'utf8'))).toEqual(['x', 'y', 'z']);
     expect(agentCalls()).toBe(calls);
   }, 240000);
+  it('a relation wire into a waiting deliver node hands in nothing: the data wire beside it is what is collected', async () => {
+    const wfId = 'wf_rel_deliver';
+    const other = path.join(ws, 'other.md');
+    fs.writeFileSync(other, '# other\n');
+    const file = (id: string, x: number, p: string) => ({ id, kind: 'input_file', x, y: 60, w: 200, h: 120, path: p });
+    await call(z.page, 'wfSave', {
+      id: wfId,
+      data: {
+        id: wfId,
+        name: 'RelDeliver',
+        workspace: ws,
+        nodes: [file('relf', 40, report), file('dataf', 300, other)],
+        wires: [],
+        groups: [],
+        marks: [],
+      },
+    });
+    await open(wfId);
+    await watchToasts(z.page);
+    const graph = {
+      nodes: [
+        N('s', 'start'),
+        N('a', 'agent', { provider: 'zelvik_own', model: 'm1', workspace: ws, outKeys: ['plan'], goal: '列计划' }),
+        N('h', 'human', { mode: 'deliver', uid: 'dlv_rel', items: [{ id: 'r', kind: 'file', title: 'report.md' }] }),
+        N('e', 'end_ok'),
+      ],
+      edges: [E('s', 'a'), E('a', 'h'), E('h', 'e')],
+    };
+    srv.clearScript();
+    srv.script(reply({ plan: ['x'] }));
+    const made = await lt<any>(wfId, 'return LT.createFromGraph("关系交付", arg, wf)', graph);
+    const runId = await lt<string>(wfId, 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(async () => (await runOf(wfId, runId))?.nodes.h?.status === 'waiting_delivery', 90000);
+    const dn = await lt<string>(wfId, 'return wf.nodes.find((n) => n.kind === "deliver" && n.ltUid === "dlv_rel")?.id');
+    // a file node and the deliver node side by side past everything else
+    await lt(
+      wfId,
+      `const x = Math.max(...wf.nodes.map((n) => (n.x || 0) + (n.w || 300))) + 200;
+       const at = { relf: [x, 100], [arg]: [x + 300, 100], dataf: [x, 400] };
+       for (const n of wf.nodes) if (at[n.id]) [n.x, n.y] = at[n.id];`,
+      dn,
+    );
+    // above the long-task strip at the bottom
+    await z.page.evaluate(() => (window as any).ZelvikOrganise.focusNode('relf'));
+    await z.page.evaluate(() => (window as any).renderCanvas());
+    const head = (id: string) => `.wf-node[data-nid="${id}"] > .n-head .n-title`;
+    await z.page.click(head('relf'), { modifiers: ['Alt'] });
+    await z.page.waitForSelector('#canvas.rel-pending');
+    await z.page.click(head(dn));
+    await z.page.waitForSelector('#zovDialog.on .zov-dialog-input');
+    await z.page.keyboard.press('Enter');
+    const relOf = () => lt<any>(wfId, 'return wf.wires.find((w) => w.rel && w.to === arg) ?? null', dn);
+    await waitFor(async () => !!(await relOf()));
+    // a data wire makes the page collect: only its file is handed in
+    await lt(wfId, 'window.ZelvikGraph.connect("dataf", arg, 0, 0)', dn);
+    await waitFor(async () => (await seenToasts(z.page)).some((x) => x.startsWith('已从连线自动收下 1')));
+    const run = await runOf(wfId, runId);
+    expect(run.nodes.h.items[0]).toMatchObject({ done: true, paths: [other] });
+    // the relation wire stays as drawn: no item, not removed with the delivered one
+    expect(await relOf()).toMatchObject({ from: 'relf', rel: true });
+    expect((await relOf()).ltItem).toBeUndefined();
+  }, 180000);
   it('output nodes: one per task and step path, written on the run’s canvas in the background, front untouched', async () => {
     const mk = (id: string, tasks: unknown[]) =>
       call(z.page, 'wfSave', {

@@ -247,8 +247,9 @@ describe('the install folder', () => {
       '.venv/Scripts/python.exe': '',
       'models/MiniMax-Music3/w': '',
     });
-    const start = lay(path.join(work, 'start'), { 'keep.txt': '' });
-    await m3('music3SetInstallDir', start);
+    const start = path.join(work, 'start');
+    fs.mkdirSync(start, { recursive: true });
+    expect(await m3('music3SetInstallDir', start)).toMatchObject({ ok: true, installDir: start });
     await m3('testDialogAnswers', [{ filePaths: [dir] }]);
     expect(await m3('music3PickInstallDir')).toMatchObject({
       ok: true,
@@ -272,6 +273,33 @@ describe('the install folder', () => {
       cancelled: true,
     });
     expect(readJsonFile(own('config.json')).installDir).toBe(dir);
+  });
+
+  it("a folder of the user's own is refused, by the dialog and by name; a new, empty or Music 3 folder is taken", async () => {
+    const mine = {
+      'notes.txt': 'mine',
+      'README.md': '# my folder',
+      'scripts/backup.ps1': '# my script',
+      'models/other/w': 'my model',
+    };
+    const docs = lay(path.join(work, 'Documents'), mine);
+    const before = readJsonFile(own('config.json')).installDir;
+    const refused = {
+      ok: false,
+      error: 'not_empty_dir',
+      message: '这个文件夹里已有别的文件：请选一个空文件夹（或已装有 Minimax Music 3 的文件夹）。',
+    };
+    expect(await m3('music3SetInstallDir', docs)).toEqual(refused);
+    await m3('testDialogAnswers', [{ filePaths: [docs] }]);
+    expect(await m3('music3PickInstallDir')).toEqual(refused);
+    expect(readJsonFile(own('config.json')).installDir).toBe(before);
+    for (const [rel, text] of Object.entries(mine)) expect(fs.readFileSync(path.join(docs, rel), 'utf8')).toBe(text);
+    const empty = path.join(work, 'empty-one');
+    fs.mkdirSync(empty);
+    const weightsOnly = lay(path.join(work, 'weights-only'), { 'models/MiniMax-Music3/w': '' });
+    for (const dir of [path.join(work, 'new-one', 'music3'), empty, weightsOnly])
+      expect(await m3('music3SetInstallDir', dir)).toMatchObject({ ok: true, installDir: dir });
+    expect(await m3('music3SetInstallDir', before)).toMatchObject({ ok: true });
   });
 });
 

@@ -282,6 +282,26 @@ describe('live recording into an audio node', () => {
     await z.page.evaluate((id) => (window as W).ZelvikGraph.canvas.loadWorkflow(id), home);
   });
 
+  it('a recording whose node was deleted before the stop keeps its file and says where it went', async () => {
+    const ids = await audioCanvas(z.page, ws, oldFile);
+    await z.page.click(`.wf-node[data-nid="${ids.rec}"] .n-rec-btn`);
+    await z.page.waitForFunction(() => document.querySelector('.rec-time')?.textContent === '00:03', null, {
+      timeout: 20000,
+    });
+    // past the recorder's first slices: an outside edit takes the node away while it records
+    await z.page.evaluate((id) => {
+      const wf = (window as W).ZelvikGraph.canvas.currentVisibleWf();
+      wf.nodes = wf.nodes.filter((n: W) => n.id !== id);
+      wf.wires = wf.wires.filter((w: W) => w.from !== id && w.to !== id);
+      (window as W).renderCanvas();
+    }, ids.rec);
+    await z.page.click('.rec-stop');
+    await waitFor(() => recordings(ws).length === 1, 20000);
+    const file = path.join(ws, 'recordings', recordings(ws)[0]);
+    await toastSeen(z.page, `节点已不存在，录音已保存到：${file}`);
+    expect(fs.statSync(file).size).toBeGreaterThan(0);
+  });
+
   it('a working folder inside the application folder is refused, whatever its letter case', async () => {
     const app = (await call<{ appPath: string }>(z.page, 'appDirs')).appPath;
     const inside = path.join(app, 'Work').toUpperCase();

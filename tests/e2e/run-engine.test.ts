@@ -85,6 +85,16 @@ describe('running nodes through the real host and a local model server', () => {
             apiKey: KEY,
             models: ['local-chat'],
           },
+          // the same server as a provider that reads pictures
+          {
+            id: 'eye',
+            name: 'Eye',
+            type: 'text_openai',
+            baseUrl: srv.baseUrl,
+            apiKey: KEY,
+            models: ['local-chat'],
+            vision: true,
+          },
         ],
       }),
     );
@@ -724,6 +734,56 @@ describe('running nodes through the real host and a local model server', () => {
     const sent = chatText(n0);
     expect(sent).toContain('ALPHA-TEXT');
     expect(sent).not.toContain('BETA-TEXT');
+  });
+
+  it('an aggregate run sends only the broadcast sources its prompt mentions, texts and pictures', async () => {
+    const pic = path.join(workDir, 'unmentioned.png');
+    // a 1 × 1 PNG
+    fs.writeFileSync(
+      pic,
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    );
+    const ids = await build({
+      workspace: workDir,
+      nodes: {
+        e: [
+          'input_text',
+          {
+            batch: true,
+            entries: [
+              { id: 'e1', title: '其一', content: 'AAA' },
+              { id: 'e2', title: '其二', content: 'BBB' },
+            ],
+          },
+        ],
+        a: ['input_text', { title: '甲方资料', text: 'ALPHA-TEXT' }],
+        b: ['input_text', { title: '乙方资料', text: 'BETA-TEXT' }],
+        i: ['input_image', { title: '丙方', batch: true, entries: [{ id: 'i1', title: '丙方图', path: pic }] }],
+        g: ['global', {}],
+        p: proc({
+          prompt: '比较 @其一 和 @其二，只看 @甲方资料',
+          batchMode: 'agg',
+          globalRefs: true,
+          providerId: 'eye',
+        }),
+      },
+      wires: [
+        ['e', 'p'],
+        ['a', 'g'],
+        ['b', 'g'],
+        ['i', 'g'],
+      ],
+    });
+    srv.script({ deltas: ['both'] });
+    const n0 = chatCount();
+    await run('playUserNode', ids.p);
+    expect(chatCount() - n0).toBe(1);
+    const sent = chatText(n0);
+    for (const had of ['AAA', 'BBB', 'ALPHA-TEXT']) expect(sent).toContain(had);
+    expect([sent.includes('BETA-TEXT'), sent.includes('image_url')]).toEqual([false, false]);
   });
 
   it('the overwrite question lists the first 8 occupied titles and an ellipsis', async () => {

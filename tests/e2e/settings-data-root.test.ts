@@ -24,6 +24,7 @@ import {
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+const COPIED_TOAST = '已保存新路径，请手动重启应用后生效；在此之前的改动会在重启时一并复制到新目录';
 const LOCKED = '当前由环境变量 ZELVIK_DATA_DIR 指定数据目录，无法在设置中更改';
 
 async function openSettings(page: Page): Promise<void> {
@@ -220,7 +221,7 @@ describe('data directory section without the environment variable', () => {
     await forgetToasts(z.page);
     await pickFolder(z.page, target, '复制');
     await answer(z.page, '是否现在重启', '取消');
-    await toastSeen(z.page, '已保存新路径，请手动重启应用后生效');
+    await toastSeen(z.page, COPIED_TOAST);
     const copied = tree(target);
     for (const rel of ['config.json', 'save']) expect(copied).toContain(rel);
     expect(fs.readFileSync(path.join(target, 'config.json'), 'utf8')).toBe(
@@ -289,7 +290,7 @@ describe('data directory section without the environment variable', () => {
     await forgetToasts(z.page);
     await pickFolder(z.page, target, '复制');
     await answer(z.page, '是否现在重启', '取消');
-    await toastSeen(z.page, '已保存新路径，请手动重启应用后生效');
+    await toastSeen(z.page, COPIED_TOAST);
     const folders = [path.join(base, 'a'), path.join(base, 'a', 'b'), target];
     for (const rel of fs.readdirSync(target, { recursive: true, encoding: 'utf8' })) {
       const p = path.join(target, rel);
@@ -336,6 +337,47 @@ describe('data directory section without the environment variable', () => {
     await waitFor(() => browserOn(path.join(target, 'browser-profile')), 45000);
     process.kill(relaunched, 'SIGTERM');
     await waitFor(() => !alive(relaunched), 20000).catch(() => process.kill(relaunched, 'SIGKILL'));
+  });
+});
+
+describe('a copied move whose restart was declined', () => {
+  const home = tempDir('dr-late-home');
+  const def = path.join(home, '.config', 'tessarine');
+  const pointer = path.join(home, '.config', 'zelvik-data-root.json');
+  const target = path.join(tempDir('dr-late'), 'data');
+  let z: Zelvik | undefined;
+  afterAll(() => z?.stop());
+  const canvas = (id: string, name: string) => ({ id, data: { id, name, nodes: [], wires: [] } });
+
+  it('takes what was saved in the old folder until the restart into the new one at that start', async () => {
+    z = await startZelvik({ homeDir: home, dataDir: def, env: { ZELVIK_DATA_DIR: undefined } });
+    expect(await call(z.page, 'wfSave', canvas('kept', '之前'))).toMatchObject({ ok: true });
+    await openSettings(z.page);
+    await forgetToasts(z.page);
+    await pickFolder(z.page, target, '复制');
+    await answer(z.page, '是否现在重启', '取消');
+    await toastSeen(z.page, COPIED_TOAST);
+    const own = path.join(target, 'mine.txt');
+    fs.writeFileSync(own, 'mine');
+    // the afternoon's work, saved in the folder still open
+    const cfg = readJsonFile(path.join(def, 'config.json'));
+    expect(await call(z.page, 'configSave', { ...cfg, snap: 16 })).toMatchObject({ ok: true });
+    expect(await call(z.page, 'wfSave', canvas('kept', '之后'))).toMatchObject({ ok: true });
+    expect(await call(z.page, 'wfSave', canvas('fresh', '新画布'))).toMatchObject({ ok: true });
+    await z.stop();
+    z = undefined;
+
+    z = await startZelvik({ homeDir: home, dataDir: target, env: { ZELVIK_DATA_DIR: undefined } });
+    expect(await call(z.page, 'dataGetRoot')).toMatchObject({ ok: true, path: target });
+    for (const [id, name] of [
+      ['kept', '之后'],
+      ['fresh', '新画布'],
+    ])
+      expect(await call(z.page, 'wfLoad', id)).toMatchObject({ ok: true, data: { name } });
+    expect(await call(z.page, 'configLoad')).toMatchObject({ snap: 16 });
+    // nothing of the new folder's own is taken, and the copy is taken once
+    expect(fs.readFileSync(own, 'utf8')).toBe('mine');
+    expect(JSON.parse(fs.readFileSync(pointer, 'utf8'))).toEqual({ path: target });
   });
 });
 

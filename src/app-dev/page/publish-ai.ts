@@ -1,5 +1,6 @@
 /** Section ①: a text model drafts the store metadata from what the app folder holds. */
 import { appsLocalDetailEnsure } from '../../app-center/page/apps-load';
+import { safeEntry } from '../../apps/common/app-ids';
 import { PROVIDERS } from '../../providers/page/services';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { isProvided, use } from '../../shared/page/service-registry';
@@ -67,7 +68,9 @@ export async function pubCollectMaterial(): Promise<Rec> {
       }
     };
     out.jsonRaw = (await text('app.json')).slice(0, 4000);
-    out.pageText = pubHtmlText(await text(pubStrOf(app.entry) || 'index.html')).slice(0, 1500);
+    // the entry as a name inside the app folder: one that leaves it reads nothing
+    const entry = pubStrOf(app.entry) ? safeEntry(app.entry) : 'index.html';
+    if (entry) out.pageText = pubHtmlText(await text(entry)).slice(0, 1500);
   }
   const list = pubMember('fileListDir');
   if (list) {

@@ -4,6 +4,7 @@
  * copies it; the head button opens a pop-over with a live preview.
  */
 import { saveMediaKind } from '../../graph/common/port-values';
+import { wiresTo } from '../../graph/common/ports';
 import { liveNode } from '../../graph/page/live-node';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
@@ -132,7 +133,7 @@ export async function imageOutPreviewSource(node: NodeRecord): Promise<string> {
     }
   };
   for (const p of Array.isArray(list) ? (list as unknown[]).map(String) : []) if (await exists(p)) return p;
-  const wire = (wf?.wires ?? []).find((w) => w.to === node.id);
+  const wire = wiresTo(node.id, wf)[0];
   const src = wire ? (wf?.nodes ?? []).find((n) => n.id === wire.from) : null;
   const p = String((src?.output as { path?: unknown } | undefined)?.path ?? src?.path ?? '');
   return (await exists(p)) ? p : '';

@@ -371,6 +371,10 @@ export function bindAssistChrome(): void {
   on('assistModeTrigger', () => void openAssistChipMenu('assistModeMenu', 'assistModeTrigger', buildAssistModeMenu));
   on('assistBrowserChip', openAssistBrowserActivity);
   on('btnAssistRename', startAssistTitleEdit);
+  // a press on "改名" while the box is open keeps the focus there: its blur would confirm the typed name
+  $('btnAssistRename')?.addEventListener('mousedown', (e) => {
+    if ($('assistTitleInput')) e.preventDefault();
+  });
   on('btnAssistNew', clearAssistChat);
   on('btnAssistOpenView', assistOpenInSessionView);
   on('assistRunFoldBtn', toggleRunFold);

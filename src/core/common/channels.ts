@@ -11,7 +11,8 @@ export interface DataRootInfo {
 }
 
 export type DataSetRootReply =
-  { ok: true; path: string; needsRestart: boolean; unchanged?: true; reset?: true } | { ok: false; error: string };
+  | { ok: true; path: string; needsRestart: boolean; unchanged?: true; reset?: true; copied?: true }
+  | { ok: false; error: string };
 
 export interface CrashStatus {
   ok: true;

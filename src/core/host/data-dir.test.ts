@@ -47,7 +47,7 @@ describe('data directory', () => {
   it('copies everything into an empty target, keeps a target that has settings, and stays fixed until restart', async () => {
     const target = path.join(home, 'moved');
     const r = await mod.dataSetRoot({ path: target }, t);
-    expect(r).toEqual({ ok: true, path: target, needsRestart: true });
+    expect(r).toEqual({ ok: true, path: target, needsRestart: true, copied: true });
     expect(fs.readFileSync(path.join(target, 'save', 'x.json'), 'utf8')).toBe('{}');
     expect(mod.DATA()).toBe(path.join(home, 'tessarine'));
     expect(mod.dataGetRoot()).toMatchObject({ isCustom: true, path: path.join(home, 'tessarine') });
@@ -141,7 +141,12 @@ describe('moving the data directory', () => {
       await new Promise((resolve) => server.close(resolve));
       fs.rmSync(sock, { force: true });
     }
-    expect(await mod.dataSetRoot({ path: target }, t)).toEqual({ ok: true, path: target, needsRestart: true });
+    expect(await mod.dataSetRoot({ path: target }, t)).toEqual({
+      ok: true,
+      path: target,
+      needsRestart: true,
+      copied: true,
+    });
     expect(tree(target)).toEqual([...tree(mod.DATA()), 'mine.txt'].sort());
     expect(fs.readFileSync(path.join(target, 'config.json'), 'utf8')).toBe('{"a":1}');
     expect(pointer()).toBe(target);
@@ -181,7 +186,7 @@ describe('moving the data directory', () => {
       mod.dataSetRoot({ path: a }, t),
       mod.dataSetRoot({ path: path.join(home, 'second') }, t),
     ]);
-    expect(one).toEqual({ ok: true, path: a, needsRestart: true });
+    expect(one).toEqual({ ok: true, path: a, needsRestart: true, copied: true });
     expect(two).toEqual({ ok: false, error: '正在复制数据目录，请等它结束' });
     expect(pointer()).toBe(a);
     expect(fs.existsSync(path.join(home, 'second'))).toBe(false);

@@ -34,6 +34,20 @@ export function readDataRootOverride(): string {
   }
 }
 
+/** Where and when the choice that named the pointer's folder copied the data from, if it did. */
+export function readDataRootCopy(): { path: string; from: string; at: number } | null {
+  try {
+    const rec = JSON.parse(fs.readFileSync(dataRootPointerPath(), 'utf8'));
+    const p = typeof rec?.path === 'string' ? rec.path.trim() : '';
+    const from = typeof rec?.copiedFrom === 'string' ? rec.copiedFrom.trim() : '';
+    const at = rec?.copiedAt;
+    if (!p || !from || !path.isAbsolute(p) || !path.isAbsolute(from) || !Number.isFinite(at)) return null;
+    return { path: path.resolve(p), from: path.resolve(from), at };
+  } catch {
+    return null;
+  }
+}
+
 let fixedDataDir = '';
 
 /** The data directory of this process, decided once and fixed until exit. */

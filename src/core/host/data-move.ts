@@ -5,6 +5,8 @@
  * it fails, and writes `config.json` last: a folder without it was never filled,
  * so a retry copies again. A folder that already holds files is merged only when
  * no name clashes. The walk is asynchronous, so the host keeps answering meanwhile.
+ * What the user saves in the old folder after the copy and before the restart is
+ * copied again at the start that switches (`catchUpDataMove`).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,9 +19,17 @@ import {
   defaultDataDir,
   ENV_LOCKED_MESSAGE,
   envDataDir,
+  readDataRootCopy,
   readDataRootOverride,
 } from './data-dir';
-import { copyNewCheckedAsync, orThrow, removeChecked, undoMade } from './delete-rule';
+import {
+  copyNewChecked,
+  copyNewCheckedAsync,
+  copyOverCheckedSync,
+  orThrow,
+  removeChecked,
+  undoMade,
+} from './delete-rule';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
 
@@ -28,14 +38,16 @@ const CONFIG = 'config.json';
 /** clashing paths named in the refusal */
 const CLASH_SHOWN = 5;
 
-export function writeDataRootPointer(p: string | null): void {
+/** Records the folder of the next start; `copied` says the data was copied there from `from` at `at` (ms). */
+export function writeDataRootPointer(p: string | null, copied?: { from: string; at: number }): void {
   const file = dataRootPointerPath();
   if (!p) {
     const r = removeChecked(file);
     if (!r.ok) throw new Error(`${r.code}: ${file}`);
     return;
   }
-  writeFileAtomicSync(file, JSON.stringify({ path: p }));
+  const rec = copied ? { path: p, copiedFrom: copied.from, copiedAt: copied.at } : { path: p };
+  writeFileAtomicSync(file, JSON.stringify(rec));
 }
 
 type Kind = 'dir' | 'link' | 'file' | 'other';
@@ -207,12 +219,69 @@ async function setRoot(arg: { path?: unknown; migrate?: unknown } | undefined, t
   // a folder that was there keeps its mode until the next start otherwise, with the keys copied into it
   if (!made.includes(resolved)) reopen = await closeFolder(resolved);
   // a folder that has its own settings is never written over
+  let copied: { from: string; at: number } | undefined;
   if (migrate && !(await exists(path.join(resolved, CONFIG))) && (await exists(path.join(current, CONFIG)))) {
+    // taken before the walk: a file saved while it runs counts as changed after it
+    const at = Date.now();
     const r = await copyData(current, resolved, made, t);
     if (!r.ok) return fail(r.error);
+    copied = { from: current, at };
   }
-  writeDataRootPointer(resolved);
-  return { ok: true, path: resolved, needsRestart: true };
+  writeDataRootPointer(resolved, copied);
+  return copied
+    ? { ok: true, path: resolved, needsRestart: true, copied: true }
+    : { ok: true, path: resolved, needsRestart: true };
+}
+
+/**
+ * At the start that switches to a folder a choice copied into: copies again what the user changed in the old folder
+ * since that copy (files newer than it, and names it lacks), before anything opens the new one. Nothing is removed;
+ * a file of the new folder's own that the copy did not make is kept. Answers lines for the log.
+ */
+export function catchUpDataMove(): string[] {
+  const rec = envDataDir() ? null : readDataRootCopy();
+  const dst = path.resolve(DATA());
+  if (!rec || rec.path !== dst || rec.from === dst) return [];
+  const log: string[] = [];
+  let n = 0;
+  const scope = { owner: dst };
+  const walk = (from: string, to: string) => {
+    for (const e of fs.readdirSync(from, { withFileTypes: true }).sort(byName)) {
+      const src = path.join(from, e.name);
+      const out = path.join(to, e.name);
+      if (src === dst) continue;
+      try {
+        const have = fs.lstatSync(out, { throwIfNoEntry: false });
+        if (e.isDirectory()) {
+          if (!have) fs.mkdirSync(out, { mode: OWNER_ONLY_DIR });
+          else if (!have.isDirectory()) throw new Error('not a folder in the new data folder');
+          walk(src, out);
+        } else if (e.isSymbolicLink()) {
+          if (!have) fs.symlinkSync(fs.readlinkSync(src), out);
+        } else if (e.isFile()) {
+          if (!have) {
+            orThrow(copyNewChecked(src, out, scope), out);
+            n++;
+          } else if (fs.statSync(src).mtimeMs > rec.at) {
+            if (have.mtimeMs < rec.at) throw new Error('the new data folder had a file of its own here');
+            orThrow(copyOverCheckedSync(src, out, scope), out);
+            n++;
+          }
+        }
+      } catch (err) {
+        log.push(`[data] not copied from the old data folder: ${src}: ${(err as Error).message}`);
+      }
+    }
+  };
+  try {
+    walk(rec.from, dst);
+  } catch (err) {
+    log.push(`[data] the old data folder ${rec.from} could not be read: ${(err as Error).message}`);
+  }
+  log.push(`[data] ${n} files changed in ${rec.from} after its copy were copied into ${dst}`);
+  // once: from now on the new folder is the one written
+  writeDataRootPointer(dst);
+  return log;
 }
 
 let running = false;

@@ -10,6 +10,7 @@ import { type ShellOptions, startBrowser } from '../../platform/shell/shell';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import * as crash from './crash-report';
 import { DATA } from './data-dir';
+import { catchUpDataMove } from './data-move';
 
 export const APP_VERSION = '0.1.0';
 
@@ -83,12 +84,20 @@ export function closeDataFolder(dir: string, log: (line: string) => void): void 
 
 export function earlyStart(): EarlyStart {
   const dataDir = DATA();
+  // before anything opens the folder a move switches to, what changed in the old one since its copy
+  let caughtUp: string[];
+  try {
+    caughtUp = catchUpDataMove();
+  } catch (err) {
+    caughtUp = [`[data] the changes after the data folder's copy were not taken over: ${(err as Error).message}`];
+  }
   // settings, keys and tokens live here: a folder Zelvik makes is its user's alone
   fs.mkdirSync(dataDir, { recursive: true, mode: OWNER_ONLY_DIR });
   // crash reporting before anything else; its dialog waits for the window shell, its
   // texts for the dictionary, which comes with the rest of the host
   crash.init({ getDataDir: DATA, getVersion: () => APP_VERSION });
   crash.installProcessHandlers();
+  for (const line of caughtUp) crash.errLog(line);
   closeDataFolder(dataDir, crash.errLog);
   const launch: BrowserLaunch = {
     headless: runsHeadless(),

@@ -35,7 +35,7 @@ function inheritsInput(n: NodeRecord, wf: WorkflowRecord): string {
 /** Head and port facts that follow from the wires: a save node's batch chip, array slots of function cards. */
 function headFacts(n: NodeRecord, wf: WorkflowRecord): string {
   if (isSaveNode(n)) return paintIsBatch(n, wf) ? 'B' : '';
-  if (isFnToolNode(n)) return `s${wiresAt(n.id, wf).filter((w) => w.to === n.id).length}`;
+  if (isFnToolNode(n)) return `s${wiresAt(n.id, wf).filter((w) => w.to === n.id && !w.rel).length}`;
   return '';
 }
 

@@ -4,7 +4,8 @@
  * requirement, the plan, the build's progress and the rerun of the test live.
  */
 import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_RENDER } from '../../editor/page/services';
-import { isToolNode, wiresInto } from '../../graph/common/lookups';
+import { isToolNode } from '../../graph/common/lookups';
+import { wiresTo } from '../../graph/common/ports';
 import { liveNode } from '../../graph/page/live-node';
 import { agentSessions } from '../../sessions/page/session-list';
 import { SS } from '../../sessions/page/session-state';
@@ -45,12 +46,11 @@ const baseName = (p: string) => p.split(/[\\/]/).pop() ?? p;
 
 export function toolBuildInboundFiles(node: NodeRecord): string[] {
   const out: string[] = [];
-  for (const w of wiresInto(node.id, wf()))
-    if (w && w.to === node.id)
-      for (const p of wireSourceFiles(w, wireLookups)) {
-        const s = p.trim();
-        if (s && !out.includes(s)) out.push(s);
-      }
+  for (const w of wiresTo(node.id, wf()))
+    for (const p of wireSourceFiles(w, wireLookups)) {
+      const s = p.trim();
+      if (s && !out.includes(s)) out.push(s);
+    }
   return out;
 }
 

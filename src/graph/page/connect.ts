@@ -91,7 +91,7 @@ function deliverWireAdded(to: NodeRecord, w: WireRecord): void {
       !!i && typeof i === 'object' && (i as { done?: unknown }).done !== true,
   );
   const item = pending[Number(w.toIndex) || 0];
-  if (item && item.id !== undefined) (w as WireRecord & { ltItem?: string }).ltItem = String(item.id);
+  if (item && item.id !== undefined) w.ltItem = String(item.id);
   try {
     use(LONG_TASKS).autoCollectSoon();
   } catch {

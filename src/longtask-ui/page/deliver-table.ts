@@ -6,11 +6,11 @@
  */
 
 import { EDITOR_RENDER } from '../../editor/page/services';
-import { nodeByIdIn } from '../../graph/common/lookups';
+import { allWiresTo, nodeByIdIn } from '../../graph/common/lookups';
 import { ltDeliverMarkdownTable, ltDlvAcceptCheck, ltDlvLabel, ltDlvName } from '../../longtask/common/deliver-table';
 import { type ChecklistItem, ltNormItem } from '../../longtask/common/graph-model';
 import { ltItemsProgress } from '../../longtask/common/human-step';
-import { isRec, ltArr, ltStr, type Rec } from '../../longtask/common/lt-util';
+import { isRec, ltArr, ltStr } from '../../longtask/common/lt-util';
 import type { DeliverRelease } from '../../longtask/common/releases';
 import { ltRenderStripSoon, ltRunOn, ltUi, results } from '../../longtask/page/engine';
 import { LONG_TASKS } from '../../longtask/page/services';
@@ -139,12 +139,11 @@ async function uploadInto(node: NodeRecord, item: Item, chosen: string[]): Promi
   }
   const wf = wfOf(node);
   if (wf) {
-    const before = wf.wires.length;
-    wf.wires = wf.wires.filter((w) => {
-      const r = w as unknown as Rec;
-      return !(w.to === node.id && !r.relation && ltStr(r.ltItem) === item.id);
-    });
-    if (wf.wires.length !== before) item.wired = true;
+    const handed = new Set(allWiresTo(node.id, wf).filter((w) => ltStr(w.ltItem) === item.id));
+    if (handed.size) {
+      wf.wires = wf.wires.filter((w) => !handed.has(w));
+      item.wired = true;
+    }
   }
   Object.assign(item, {
     paths: [...new Set([...ltArr<string>(item.paths), ...recorded])],

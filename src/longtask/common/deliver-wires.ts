@@ -3,8 +3,9 @@
  * port, a wire carries the id of the item it hands in, and files of wired
  * sources mark their items delivered (never the step itself).
  */
+import { allWiresTo } from '../../graph/common/lookups';
 import { t } from '../../shared/common/i18n';
-import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
+import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import type { ChecklistItem } from './graph-model';
 import { isRec, ltArr, ltStr, type Rec } from './lt-util';
 
@@ -19,28 +20,22 @@ export function ltDeliverRebindWires(node: NodeRecord, wf: WorkflowRecord): numb
   const pending = ltDeliverPendingItems(node);
   const pos = new Map(pending.map((it, i) => [ltStr(it.id), i]));
   let moved = 0;
-  let removed = false;
-  const keep = wf.wires.filter((w) => {
-    const wr = w as unknown as Rec;
-    if (w.to !== node.id || wr.relation) return true;
+  const gone = new Set<WireRecord>();
+  for (const w of allWiresTo(node.id, wf)) {
     const port = Number(w.toIndex) || 0;
-    const item = ltStr(wr.ltItem);
+    const item = ltStr(w.ltItem);
     if (!item) {
-      if (pending[port]) wr.ltItem = ltStr(pending[port].id);
-      return true;
+      if (pending[port]) w.ltItem = ltStr(pending[port].id);
+      continue;
     }
     const at = pos.get(item);
-    if (at === undefined) {
-      removed = true;
-      return false;
-    }
-    if (at !== port) {
+    if (at === undefined) gone.add(w);
+    else if (at !== port) {
       w.toIndex = at;
       moved++;
     }
-    return true;
-  });
-  if (removed) wf.wires = keep;
+  }
+  if (gone.size) wf.wires = wf.wires.filter((w) => !gone.has(w));
   return moved;
 }
 
@@ -73,11 +68,9 @@ export interface WiredRow {
 export function ltDeliverWiredRows(node: NodeRecord, wf: WorkflowRecord | null): WiredRow[] {
   if (!wf) return [];
   const rows: WiredRow[] = [];
-  for (const w of wf.wires) {
-    const wr = w as unknown as Rec;
-    if (w.to !== node.id || wr.relation) continue;
+  for (const w of allWiresTo(node.id, wf)) {
     const src = nodeIn(wf, w.from);
-    if (src) rows.push({ index: Number(w.toIndex) || 0, itemId: ltStr(wr.ltItem), src });
+    if (src) rows.push({ index: Number(w.toIndex) || 0, itemId: ltStr(w.ltItem), src });
   }
   return rows;
 }

@@ -4,6 +4,7 @@
  * here runs a generator: the user presses ▶. Presets only grow; no node is ever
  * deleted, moved or re-prompted.
  */
+import { allWiresTo } from '../../graph/common/lookups';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { innerGraph, type LongTask, type LongTaskGraph, type LongTaskNode } from './graph-model';
 import { isRec, ltStr } from './lt-util';
@@ -153,7 +154,7 @@ export function createPresets(sh: LtShells, d: PresetDeps) {
     if (!Array.isArray(c.wires)) c.wires = [];
     let added = 0;
     for (const g of genNodesOf(shell)) {
-      if (c.wires.some((w) => w.from === ctl.id && w.to === g.id)) continue;
+      if (allWiresTo(g.id, c).some((w) => w.from === ctl.id)) continue;
       if (d.addWire(ctl.id, g.id)) added++;
     }
     return added;

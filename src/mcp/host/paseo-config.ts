@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyNewChecked, orThrow, renameCheckedSync } from '../../core/host/delete-rule';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { readFileTail } from '../../shared/host/capped-read';
 import type { GateAnswer } from './session-family';
@@ -155,7 +156,8 @@ export function createPaseoHost(svc: PaseoHostServices) {
       if (!onDisk.ownHome && fs.existsSync(legacyHome) && !fs.existsSync(home)) {
         try {
           fs.mkdirSync(pluginRoot, { recursive: true });
-          fs.renameSync(legacyHome, home);
+          // the user's old daemon home (its pairing): moved as the rule moves a user's folder
+          orThrow(renameCheckedSync(legacyHome, home), legacyHome);
           moved.push('paseo-home');
         } catch (err) {
           appendConsole(`[migrate] 自建 daemon home 搬迁失败（会在新位置重建，需要重新配对）：${errText(err)}`);
@@ -165,7 +167,7 @@ export function createPaseoHost(svc: PaseoHostServices) {
       if (fs.existsSync(legacyLog) && !fs.existsSync(logFile)) {
         try {
           fs.mkdirSync(pluginRoot, { recursive: true });
-          fs.copyFileSync(legacyLog, logFile);
+          orThrow(copyNewChecked(legacyLog, logFile), logFile);
           moved.push('console.log');
         } catch {
           // the old log stays where it was

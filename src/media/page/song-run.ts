@@ -5,6 +5,7 @@
  * configured path.
  */
 import { mediaFileUrlOf } from '../../graph/common/port-values';
+import { wiresTo } from '../../graph/common/ports';
 import { attemptCount } from '../../run/common/batch';
 import { inputValuesFor } from '../../run/common/run-refs';
 import { runBatchStopped } from '../../run/page/play';
@@ -45,8 +46,8 @@ function songTexts(node: NodeRecord): { prompt: string; lyrics: string } {
   const wf = wfOfNode(node);
   const ins = inputValuesFor(node, 0, wf);
   const wired = (port: number) =>
-    (wf?.wires ?? [])
-      .filter((w) => w.to === node.id && (Number(w.toIndex) || 0) === port)
+    wiresTo(node.id, wf)
+      .filter((w) => (Number(w.toIndex) || 0) === port)
       .map((w) => ins.find((i) => i.src?.id === w.from)?.value)
       .map((v) => (v && 'text' in v ? String(v.text ?? '') : ''))
       .filter(Boolean);

@@ -26,7 +26,7 @@ import {
 import type { AttemptResult, NodeRecord, PortValue, WorkflowRecord } from '../../shared/common/records';
 import { entryDisplayTitle, parseSimpleYaml } from '../../ui/common/yaml-entries';
 import { nodeHasOutputContent } from './content';
-import { globalRefSources, usesGlobalRefs } from './global-refs';
+import { globalRefSources, globalRefSourcesForRun, usesGlobalRefs } from './global-refs';
 
 export const ATTEMPTS_MAX = 10;
 
@@ -381,8 +381,23 @@ export interface AggCandidate {
   path?: string;
 }
 
+/** Every entry an aggregate prompt's mention can name: the wired ones, then every broadcast source. */
 export function aggCandidates(node: NodeRecord, wf: WorkflowRecord | null | undefined): AggCandidate[] {
   const c = canvasOf(wf);
+  return aggFrom(node, usesGlobalRefs(node) ? globalRefSources(node.id, c) : [], c);
+}
+
+/** What an aggregate run sends as background: the wired entries and only the broadcast sources its prompt mentions. */
+export function aggSentCandidates(
+  node: NodeRecord,
+  prompt: unknown,
+  wf: WorkflowRecord | null | undefined,
+): AggCandidate[] {
+  const c = canvasOf(wf);
+  return aggFrom(node, globalRefSourcesForRun(node, prompt, c), c);
+}
+
+function aggFrom(node: NodeRecord, globals: readonly NodeRecord[], c: WorkflowRecord | null): AggCandidate[] {
   const out: AggCandidate[] = [];
   const taken = new Set<string>();
   const add = (src: NodeRecord, port: number | undefined) => {
@@ -397,12 +412,10 @@ export function aggCandidates(node: NodeRecord, wf: WorkflowRecord | null | unde
     taken.add(src.id);
     add(src, superPortIdxFromWire(src, w));
   }
-  if (usesGlobalRefs(node)) {
-    for (const src of globalRefSources(node.id, c)) {
-      if (taken.has(src.id)) continue;
-      taken.add(src.id);
-      add(src, undefined);
-    }
+  for (const src of globals) {
+    if (taken.has(src.id)) continue;
+    taken.add(src.id);
+    add(src, undefined);
   }
   return out;
 }

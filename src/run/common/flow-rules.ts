@@ -3,7 +3,7 @@
  * counter, mutex): field repair, the gate's required inputs and arrivals, its
  * progress text, and the mutex's input pick. Pure over the canvas record.
  */
-import { allWiresTo, canvasOf, wiresOf } from '../../graph/common/lookups';
+import { allWiresTo } from '../../graph/common/lookups';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { DUR_MAX_SEC } from './durations';
 
@@ -121,8 +121,8 @@ export function controlGateArrivalKeysFor(
     Number.isFinite(Number(v)),
   );
   if (!ports.length && sourceId)
-    ports = wiresOf(canvasOf(wf))
-      .filter((w) => w && w.from === sourceId && w.to === n.id)
+    ports = allWiresTo(n.id, wf)
+      .filter((w) => w.from === sourceId)
       .map((w) => Number(w.toIndex) || 0);
   if (!ports.length) {
     const next = keys.find((k) => !arrivedMap(n)[k]);

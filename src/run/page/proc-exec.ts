@@ -19,7 +19,7 @@ import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { assetName } from '../common/asset-name';
-import { aggCandidates, attemptCount, batchTitles } from '../common/batch';
+import { aggSentCandidates, attemptCount, batchTitles } from '../common/batch';
 import { PROC_KINDS } from '../common/cascade-rules';
 import { collectPendingRunIds, procSourcesOf } from '../common/content';
 import { procPromptForRun } from '../common/global-refs';
@@ -229,8 +229,9 @@ async function runOnceAggIn(ctx: RunCtx, prov: ProviderEntry | null, slot: numbe
   const n = ctx.cur();
   if (!prov && n.kind !== 'agent_task')
     throw new Error(n.kind === 'proc_image' ? t('没有可用的图像服务商') : t('没有可用的文本服务商'));
-  const res = resolveRefsAgg(procPromptForRun(n), n, ctx.wf);
-  const cands = aggCandidates(n, ctx.wf);
+  const prompt = procPromptForRun(n);
+  const res = resolveRefsAgg(prompt, n, ctx.wf);
+  const cands = aggSentCandidates(n, prompt, ctx.wf);
   const texts = [
     ...cands.filter((c) => c.kind === 'text').map((c) => block(c.title, String(c.text ?? ''))),
     ...res.tagBlocks.map((b) => block(b.title, b.text)),

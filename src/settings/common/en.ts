@@ -137,6 +137,7 @@ export const EN_SETTINGS: Readonly<Record<string, string>> = {
     'The data directory was updated. It takes effect after a restart; restart now?',
   立即重启: 'Restart now',
   '已保存新路径，请手动重启应用后生效': 'New path saved; restart the app yourself to apply it',
+  '；在此之前的改动会在重启时一并复制到新目录': '; what you change until then is copied over at the restart',
   '恢复默认配置数据目录后需要重启应用才能生效。是否继续？':
     'Returning to the default data directory takes effect only after a restart. Continue?',
   恢复默认目录: 'Restore default folder',

@@ -14,7 +14,7 @@ import { toast } from '../../ui/page/toast';
 import { fieldRow, miniButton, section } from './settings-rows';
 
 type RootInfo = DataRootInfo | { ok: false; error?: string };
-type Reply = { ok?: boolean; error?: string; unchanged?: boolean } | undefined;
+type Reply = { ok?: boolean; error?: string; unchanged?: boolean; copied?: boolean } | undefined;
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 const LOCKED = '当前由环境变量 ZELVIK_DATA_DIR 指定数据目录，无法在设置中更改';
@@ -29,8 +29,8 @@ async function restartApp(): Promise<void> {
 }
 
 /** Declined restart: the recorded folder shows after a restart; the top-bar audit must not keep its old verdict. */
-async function afterDeclined(message: string, refresh: () => Promise<void>): Promise<void> {
-  toast(t(message), 'ok');
+async function afterDeclined(message: string, refresh: () => Promise<void>, more = ''): Promise<void> {
+  toast(t(message) + (more ? t(more) : ''), 'ok');
   await refresh();
   try {
     await use(UI_TOP_BAR).checkAppDirWarn();
@@ -128,7 +128,13 @@ export function buildDataRootSection(): HTMLElement {
         okText: t('立即重启'),
       });
       if (now) await restartApp();
-      else await afterDeclined('已保存新路径，请手动重启应用后生效', refresh);
+      // what is saved here until the restart follows the copy then
+      else
+        await afterDeclined(
+          '已保存新路径，请手动重启应用后生效',
+          refresh,
+          r.copied ? '；在此之前的改动会在重启时一并复制到新目录' : '',
+        );
     } catch (err) {
       toast(t('更改失败：') + errText(err), 'err');
     }

@@ -189,6 +189,8 @@ export interface WireRecord {
   relArrow?: RelArrow | string;
   relLabel?: string;
   pinned?: boolean;
+  /** into a deliver node: the checklist item the wire hands in */
+  ltItem?: string;
 }
 
 export interface GroupRecord {

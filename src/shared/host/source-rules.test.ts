@@ -327,7 +327,6 @@ const FILE_RULE_LIST: Record<string, FileRuleEntry> = {
   'src/local-services/zurivu/zurivu-host.ts': 'staging',
   'src/longtask/host/run-store.ts': ['userData', 'a long-task run record'],
   'src/mcp/host/audit.ts': ['own', 'audit logs past the days kept'],
-  'src/mcp/host/paseo-config.ts': 'staging',
   'src/mcp/host/paseo-install.ts': 'staging',
   'src/mcp/host/paseo-module.ts': 'staging',
   'src/mcp/host/paseo-pairing.ts': ['own', 'the pairing key and its backup'],

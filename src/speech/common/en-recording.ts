@@ -29,6 +29,7 @@ export const EN_SPEECH_RECORDING: Readonly<Record<string, string>> = {
     'The mp3 encoder is not ready ({file} not loaded): the recording was not saved',
   '录音写盘失败：': 'Writing the recording failed: ',
   '已录成音频并绑定到该节点：': 'Recorded and bound to this node: ',
+  '节点已不存在，录音已保存到：': 'The node no longer exists; the recording was saved to: ',
   '录音处理失败：': 'Processing the recording failed: ',
   '麦克风被拒绝：检查系统输入设备与权限': 'The microphone was refused: check the input device and permissions',
   本机没有可用的麦克风输入设备: 'This machine has no usable microphone',

@@ -407,7 +407,8 @@ export async function recFinish(live: RecordingSession): Promise<void> {
     const wf = live.wf ? canvasWfByIdLoaded(String(live.wf.id ?? '')) : null;
     const node = wf ? nodeByIdIn(live.nodeId, wf) : null;
     if (!wf || !node) {
-      endPanel(spT('节点已不存在'), 'warn');
+      // the recording is not lost with its node: the file stays where it was written
+      endPanel(spT('节点已不存在，录音已保存到：') + target, 'warn');
       return;
     }
     withCanvas(wf, () => {

@@ -35,6 +35,8 @@ export const EN_MUSIC3: Readonly<Record<string, string>> = {
   'console 日志为空，请先运行一次生成或安装以产生日志':
     'The console log is empty: run a generation or an install first so that there is a log',
   '默认保留 output/ 音频输出目录，不会删除。': 'The audio output folder output/ is kept by default and not deleted.',
+  '这个文件夹里已有别的文件：请选一个空文件夹（或已装有 Minimax Music 3 的文件夹）。':
+    'This folder already holds other files: choose an empty folder (or one that already holds Minimax Music 3).',
   读取清单: 'Reading the manifest',
   下载脚手架: 'Downloading the scaffold',
   解压安装: 'Unpacking',

@@ -31,7 +31,24 @@ export const INSTALL_TEXTS = {
   pick_title: '选择 Minimax Music 3 安装目录',
   empty_console: 'console 日志为空，请先运行一次生成或安装以产生日志',
   keep_output: '默认保留 output/ 音频输出目录，不会删除。',
+  not_empty: '这个文件夹里已有别的文件：请选一个空文件夹（或已装有 Minimax Music 3 的文件夹）。',
 } as const;
+
+/**
+ * A folder the back-end may take as its own: new, empty, or already holding its signs (a complete install is
+ * adopted). Any other folder is the user's: the pack would lay its files over theirs, the uninstall take them.
+ */
+function takesInstall(dir: string): boolean {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+  if (!names.length) return true;
+  const s = projectSignals(dir);
+  return s.scaffold || s.venv || s.models;
+}
 
 /** What uninstall removes from the folder, in this order, each only when it is there. */
 export const UNINSTALL_TARGETS: readonly [string, string][] = [
@@ -139,6 +156,7 @@ export function createMusic3Install(d: InstallDeps) {
   function adoptFolder(folder: unknown): KitAnswer {
     const s = d.safe(folder);
     if (!s.ok) return s;
+    if (!takesInstall(s.dir)) return { ok: false, error: 'not_empty_dir', message: INSTALL_TEXTS.not_empty };
     d.config.write({ installDir: s.dir });
     const project = projectSignals(s.dir);
     if (project.ready)
