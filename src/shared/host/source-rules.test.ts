@@ -2833,3 +2833,52 @@ describe('a secret minted by crypto is compared only by sameSecret', () => {
     expect(secretComparesIn(treeModules())).toEqual([]);
   });
 });
+
+describe('the system temp folder is named in few places', () => {
+  // a confined command writes the shared temp folder: what the host keeps there, a command can swap or plant
+  const TEMP_USERS: Record<string, string> = {
+    'src/platform/os/host-work.ts': "the host's own working folder, made there under a name no one can make ahead",
+    'src/gateway/confine.ts': "the confining layer binds the commands' shared temp folder, as they have always had it",
+    'src/core/host/fs-clipboard.ts': 'the file-clipboard hand-over file, which the system clipboard tool reads there',
+  };
+
+  /** Each `tmpdir` of the os module a module reaches, as "file: line". */
+  function tempUsesIn(trees: ReadonlyMap<string, SourceFile>): string[] {
+    const out: string[] = [];
+    for (const [f, sf] of trees) {
+      if (f in TEMP_USERS || f.endsWith('.test.ts')) continue;
+      const named = new Set<string>();
+      walk(sf, (n) => {
+        if (isImportDeclaration(n) && /^(node:)?os$/.test(stringHead(n.moduleSpecifier) ?? '')) {
+          const b = n.importClause?.namedBindings;
+          if (b && isNamedImports(b))
+            for (const e of b.elements) if ((e.propertyName ?? e.name).text === 'tmpdir') named.add(e.name.text);
+        }
+      });
+      walk(sf, (n) => {
+        const hit =
+          (isPropertyAccessExpression(n) && n.name.text === 'tmpdir') ||
+          (isIdentifier(n) && named.has(n.text) && !isImportSpecifier(n.parent));
+        if (hit) out.push(`${f}: ${sf.getLineAndCharacterOfPosition(n.getStart(sf)).line + 1}`);
+      });
+    }
+    return out;
+  }
+
+  it.each([
+    ['the module object', "import os from 'node:os';\nconst d = os.tmpdir();", ['2']],
+    ['a named import, renamed', "import { tmpdir as t } from 'os';\nconst d = t();", ['2']],
+    ['another tmpdir of no os module', "import { tmpdir } from './x';\nconst d = tmpdir();", []],
+  ])('finds %s', (_n, text, want) => {
+    expect(tempUsesIn(parseSources([['src/x/host/new-module.ts', text]]))).toEqual(
+      want.map((w) => `src/x/host/new-module.ts: ${w}`),
+    );
+  });
+
+  it('holds for every module of the tree, and every listed module still names it', () => {
+    const trees = treeModules();
+    expect(tempUsesIn(trees)).toEqual([]);
+    const still = new Map([...trees].filter(([f]) => f in TEMP_USERS));
+    expect(Object.keys(TEMP_USERS).filter((f) => !still.has(f) || !still.get(f)?.text.includes('tmpdir'))).toEqual([]);
+  });
+});
