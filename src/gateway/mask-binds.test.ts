@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { COVER_SHOWN_MAX, MASK_ARGS_MAX, maskArgs } from './mask-binds';
+import { COVER_SHOWN_MAX, DEEP_FOLDER_MAX, DEEP_SHOWN_MAX, MASK_ARGS_MAX, maskArgs } from './mask-binds';
 
 const made: string[] = [];
 afterEach(() => {
@@ -30,8 +30,8 @@ describe("the mask's mounts", () => {
         .sort(),
     ).toEqual(
       [
-        `--ro-bind ${path.join(dir, 'index.txt')} ${path.join(dir, 'index.txt')}`,
-        `--ro-bind ${path.join(dir, 'sub')} ${path.join(dir, 'sub')}`,
+        `--ro-bind-try ${path.join(dir, 'index.txt')} ${path.join(dir, 'index.txt')}`,
+        `--ro-bind-try ${path.join(dir, 'sub')} ${path.join(dir, 'sub')}`,
         `--symlink index.txt ${path.join(dir, 'link')}`,
       ].sort(),
     );
@@ -56,7 +56,7 @@ describe("the mask's mounts", () => {
         .join(' ')
         .split(/ (?=--)/)
         .sort(),
-    ).toEqual([`--ro-bind ${dir}/agents ${dir}/agents`, `--ro-bind ${dir}/open.txt ${dir}/open.txt`]);
+    ).toEqual([`--ro-bind-try ${dir}/agents ${dir}/agents`, `--ro-bind-try ${dir}/open.txt ${dir}/open.txt`]);
   });
 
   it('covers a folder the host makes owner-only files in even when it holds none yet', () => {
@@ -82,5 +82,45 @@ describe("the mask's mounts", () => {
   it('refuses a mask past what the layer takes, rather than laying part of it', () => {
     const files = Array.from({ length: Math.ceil(MASK_ARGS_MAX / 3) + 1 }, (_, i) => `/data/f${i}/key.json`);
     expect(() => maskArgs({ files, folders: [] }, '/work', empty)).toThrow(/命令未执行/);
+  });
+  it.each([
+    ['a small one: its folders made anew at every depth, never bound; its readable files shown', 0, 0],
+    ['one with a folder of too many entries: that folder shows empty, said in the log', DEEP_FOLDER_MAX + 1, 0],
+    ['one past what the layer shows one by one: hidden whole, said in the log', 0, DEEP_SHOWN_MAX],
+  ])('shows a folder where owner-only files appear at any depth from its listing: %s', (_n, crowd, many) => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-binds-')));
+    made.push(dir);
+    const plugin = path.join(dir, 'p1', 'inner');
+    fs.mkdirSync(plugin, { recursive: true });
+    fs.writeFileSync(path.join(plugin, 'notes.txt'), 'n');
+    fs.writeFileSync(path.join(plugin, 'key.json'), 'k', { mode: 0o600 });
+    const store = path.join(dir, 'p1', 'store');
+    fs.mkdirSync(store);
+    for (let i = 0; i < crowd; i++) fs.writeFileSync(path.join(store, `m${i}.js`), '');
+    for (let i = 0; i < many; i++) fs.writeFileSync(path.join(dir, `a${i}.txt`), '');
+    const said: string[] = [];
+    const args = maskArgs({ files: [], folders: [], deep: [dir] }, '/elsewhere', empty, '', (l) => said.push(l));
+    if (many) {
+      expect(args).toEqual(['--ro-bind', '/empty', dir]);
+      expect(said.join('\n')).toContain(`${dir} holds more than`);
+      return;
+    }
+    expect(args.slice(0, 2)).toEqual(['--tmpfs', dir]);
+    expect(args.slice(-2)).toEqual(['--remount-ro', dir]);
+    const mounts = args
+      .slice(2, -2)
+      .join(' ')
+      .split(/ (?=--)/);
+    expect(mounts.filter((m) => !m.startsWith('--dir')).sort()).toEqual([
+      `--ro-bind-try ${plugin}/notes.txt ${plugin}/notes.txt`,
+    ]);
+    expect(mounts.filter((m) => m.startsWith('--dir')).sort()).toEqual(
+      [`--dir ${dir}/p1`, `--dir ${plugin}`, `--dir ${store}`].sort(),
+    );
+    expect(said.join('\n')).toBe(
+      crowd
+        ? `confined command: ${store} holds too many entries to show one by one, or cannot be listed; it shows empty`
+        : '',
+    );
   });
 });

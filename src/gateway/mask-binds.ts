@@ -3,7 +3,9 @@
  * folder that cannot be listed shows empty. A bind over a file holds only until the file's path is replaced (the
  * host writes its files by a rename over the old one), so a folder that holds owner-only files is covered instead:
  * an empty folder over it, its other entries shown again one by one, read as they are when the command starts. A
- * file renamed over a hidden one, or made during the command, never shows; no readable file goes missing.
+ * file renamed over a hidden one, or made during the command, never shows; no readable file goes missing. A folder
+ * where owner-only files appear at any depth is shown from one listing at every depth: its folders are made anew in
+ * the cover, never bound, so nothing made or swapped in below them during the command shows either.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,35 +19,53 @@ export const MASK_ARGS_MAX = 8000;
  */
 export const COVER_SHOWN_MAX = 64;
 
+/**
+ * Mounts a folder shown at every depth may take, all such folders together: past them one is hidden whole. Each is
+ * a mount of the layer's start, whose cost grows with the square of its mounts.
+ */
+export const DEEP_SHOWN_MAX = 768;
+/** Entries one folder below such a folder may hold: a folder of more (a package's modules, a store) shows empty. */
+export const DEEP_FOLDER_MAX = 256;
+
 /** How many entries a folder's cover may show again, for a folder holding `hides` owner-only files. */
 export const coverShowsAtMost = (hides: number): number => Math.max(COVER_SHOWN_MAX, hides - 1);
 
 const depth = (p: string) => p.split(path.sep).length;
 
-/**
- * A covered folder's mounts: an empty folder over it, its other entries shown again, read-only but where a command
- * may write. Each entry is judged as it is now, so an owner-only file the kept mask has not heard of is left out too.
- * Null when the folder cannot be listed, or when it would show more than `most` entries again.
- */
-function coverArgs(dir: string, masked: Set<string>, writable: boolean, most: number): string[] | null {
-  const entries: fs.Dirent[] = [];
+/** A folder's entries but the skipped, or null when it cannot be listed or holds more than `most`. */
+function entriesOf(dir: string, most: number, skip: (name: string) => boolean = () => false): fs.Dirent[] | null {
   let d: fs.Dir;
   try {
     d = fs.opendirSync(dir);
   } catch {
     return null;
   }
+  const out: fs.Dirent[] = [];
   try {
-    for (let e = d.readSync(); e; e = d.readSync()) {
-      if (masked.has(path.join(dir, e.name))) continue;
-      // read no further than the bound: a folder of many entries is not covered
-      if (entries.push(e) > most) return null;
-    }
+    // read no further than the bound: a folder of many entries is not shown one by one
+    for (let e = d.readSync(); e; e = d.readSync()) if (!skip(e.name) && out.push(e) > most) return null;
   } catch {
     return null;
   } finally {
     d.closeSync();
   }
+  return out;
+}
+
+/**
+ * A covered folder's mounts: an empty folder over it, its other entries shown again, read-only but where a command
+ * may write. Each entry is judged as it is now, so an owner-only file the kept mask has not heard of is left out too.
+ * Null when the folder cannot be listed, or when it would show more than `most` entries again.
+ */
+function coverArgs(
+  dir: string,
+  masked: Set<string>,
+  writable: boolean,
+  most: number,
+  deep: Set<string>,
+): string[] | null {
+  const entries = entriesOf(dir, most, (name) => masked.has(path.join(dir, name)));
+  if (!entries) return null;
   const args = ['--tmpfs', dir];
   for (const e of entries) {
     const p = path.join(dir, e.name);
@@ -57,9 +77,56 @@ function coverArgs(dir: string, masked: Set<string>, writable: boolean, most: nu
         continue;
       }
       args.push('--symlink', target, p);
-    } else if (e.isDirectory() || !ownerOnly(statQuiet(p))) args.push(writable ? '--bind' : '--ro-bind', p, p);
+    } else if (e.isDirectory() && deep.has(p)) args.push('--dir', p);
+    // a file gone by the layer's start (a temporary file of a write) is left out
+    else if (e.isDirectory() || !ownerOnly(statQuiet(p))) args.push(writable ? '--bind-try' : '--ro-bind-try', p, p);
   }
   args.push('--remount-ro', dir);
+  return args;
+}
+
+/**
+ * A folder shown from a listing taken now, at every depth: an empty folder over it, each folder below made anew in
+ * it, each readable file and link shown again; the writable folders in it are left to be bound again. A folder
+ * below of too many entries shows empty. Null past `budget` mounts; `said` hears what was left empty.
+ */
+function deepCoverArgs(
+  top: string,
+  writable: string[],
+  rw: boolean,
+  budget: { left: number },
+  said: (dir: string) => void,
+): string[] | null {
+  const args = ['--tmpfs', top];
+  const queue = [top];
+  for (let i = 0; i < queue.length; i++) {
+    const dir = queue[i];
+    const entries = entriesOf(dir, dir === top ? Number.POSITIVE_INFINITY : DEEP_FOLDER_MAX);
+    if (!entries) {
+      said(dir);
+      continue;
+    }
+    for (const e of entries) {
+      const p = path.join(dir, e.name);
+      // the mount point of a writable folder, bound again below the cover
+      if (writable.includes(p)) args.push('--dir', p);
+      else if (e.isDirectory()) {
+        args.push('--dir', p);
+        queue.push(p);
+      } else if (e.isSymbolicLink()) {
+        let target: string;
+        try {
+          target = fs.readlinkSync(p);
+        } catch {
+          continue;
+        }
+        args.push('--symlink', target, p);
+      } else if (!ownerOnly(statQuiet(p))) args.push(rw ? '--bind-try' : '--ro-bind-try', p, p);
+      else continue;
+      if (--budget.left < 0) return null;
+    }
+  }
+  args.push('--remount-ro', top);
   return args;
 }
 
@@ -74,8 +141,10 @@ export function maskArgs(
   workspace: string,
   emptyFolder: () => string,
   writableRoot = '',
+  log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
 ): string[] {
   const byFolder = new Map<string, string[]>();
+  const deep = new Set(hidden.deep ?? []);
   for (const dir of hidden.covers ?? []) byFolder.set(dir, []);
   for (const f of hidden.files) {
     const dir = path.dirname(f);
@@ -91,7 +160,19 @@ export function maskArgs(
   const crowded = new Set(hidden.crowded ?? []);
   const writable = [writableRoot, workspace].filter(Boolean);
   const relaid = new Set<string>();
+  const budget = { left: DEEP_SHOWN_MAX };
+  for (const dir of deep) {
+    const rw = writable.some((w) => isUnder(dir, w));
+    const cover = deepCoverArgs(dir, writable, rw, budget, (d) =>
+      log(`confined command: ${d} holds too many entries to show one by one, or cannot be listed; it shows empty`),
+    );
+    if (!cover) log(`confined command: ${dir} holds more than the layer can show one by one; it is hidden whole`);
+    mounts.push({ at: dir, args: cover ?? ['--ro-bind', emptyFolder(), dir] });
+    for (const w of writable) if (w !== dir && isUnder(w, dir)) relaid.add(w);
+  }
   for (const [dir, files] of byFolder) {
+    // a file under a folder shown at every depth is left out by its listing
+    if ([...deep].some((d) => isUnder(dir, d))) continue;
     const most = declared.has(dir) ? Number.POSITIVE_INFINITY : coverShowsAtMost(files.length);
     const cover =
       (!crowded.has(dir) || declared.has(dir)) &&
@@ -100,6 +181,7 @@ export function maskArgs(
         new Set(files),
         writable.some((w) => isUnder(dir, w)),
         most,
+        deep,
       );
     if (!cover) {
       for (const f of files) mounts.push({ at: f, args: ['--ro-bind', '/dev/null', f] });
