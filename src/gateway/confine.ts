@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { hostWorkDir, hostWorkFolder } from '../platform/os/host-work';
 import { maskArgs } from './mask-binds';
+import { dropViews } from './mask-views';
 import { isUnder, type PrivateMask } from './path-guard';
 
 /** The layer's system part: its own processes and /proc where the system allows them, else the host's. */
@@ -59,6 +60,17 @@ function emptyFolderOf(): string {
   return emptyFolder;
 }
 
+/** the views made for each command's arguments, dropped when it ends */
+const viewsOf = new WeakMap<string[], string[]>();
+
+/** Once the command of `args` has ended: what was made for its mask goes. */
+export function releaseConfine(args: string[] | null | undefined): void {
+  const views = args && viewsOf.get(args);
+  if (!views) return;
+  viewsOf.delete(args);
+  dropViews(views);
+}
+
 /**
  * The wrapper arguments for one command run in `workspace`; each file of `hidden` reads as empty, each folder as empty.
  * Throws when the mask takes more mounts than the layer can lay.
@@ -69,7 +81,8 @@ export function confineArgs(workspace: string, hidden: PrivateMask = { files: []
   // the commands' shared temp folder, as they have always had it
   const tmp = os.tmpdir();
   const host = hostWorkFolder();
-  return [
+  const views: string[] = [];
+  const args = [
     'bwrap',
     ...BASE_ARGS[base],
     '--bind',
@@ -79,7 +92,7 @@ export function confineArgs(workspace: string, hidden: PrivateMask = { files: []
     workspace,
     workspace,
     // after the work folder's bind, which would uncover them; a cover over a folder holding it binds it again
-    ...maskArgs(hidden, workspace, emptyFolderOf, tmp),
+    ...maskArgs(hidden, workspace, emptyFolderOf, tmp, undefined, views),
     // last, over any writable folder that holds it
     '--ro-bind',
     emptyFolderOf(),
@@ -89,4 +102,6 @@ export function confineArgs(workspace: string, hidden: PrivateMask = { files: []
     workspace,
     '--',
   ];
+  if (views.length) viewsOf.set(args, views);
+  return args;
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { COVER_SHOWN_MAX, DEEP_FOLDER_MAX, DEEP_SHOWN_MAX, MASK_ARGS_MAX, maskArgs } from './mask-binds';
+import { COVER_SHOWN_MAX, MASK_ARGS_MAX, maskArgs } from './mask-binds';
+import { VIEW_ENTRIES_MAX, VIEW_FOLDER_MAX } from './mask-views';
 
 const made: string[] = [];
 afterEach(() => {
@@ -84,39 +85,39 @@ describe("the mask's mounts", () => {
     expect(() => maskArgs({ files, folders: [] }, '/work', empty)).toThrow(/命令未执行/);
   });
   it.each([
-    ['a small one: its folders made anew at every depth, never bound; its readable files shown', 0, 0],
-    ['one with a folder of too many entries: that folder shows empty, said in the log', DEEP_FOLDER_MAX + 1, 0],
-    ['one past what the layer shows one by one: hidden whole, said in the log', 0, DEEP_SHOWN_MAX],
+    ['a small one: a view made anew of its folders at every depth, its readable files linked', 0, 0],
+    ['one with a folder of too many entries: that folder shows empty, said in the log', VIEW_FOLDER_MAX + 1, 0],
+    ['one past what a view holds: hidden whole, said in the log', 0, VIEW_ENTRIES_MAX],
   ])('shows a folder where owner-only files appear at any depth from its listing: %s', (_n, crowd, many) => {
-    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-binds-')));
-    made.push(dir);
-    const plugin = path.join(dir, 'p1', 'inner');
-    fs.mkdirSync(plugin, { recursive: true });
-    fs.writeFileSync(path.join(plugin, 'notes.txt'), 'n');
-    fs.writeFileSync(path.join(plugin, 'key.json'), 'k', { mode: 0o600 });
+    const data = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-binds-')));
+    made.push(data);
+    const dir = path.join(data, 'user-plugins');
+    const inner = path.join(dir, 'p1', 'inner');
+    fs.mkdirSync(inner, { recursive: true });
+    fs.writeFileSync(path.join(inner, 'notes.txt'), 'n');
+    fs.writeFileSync(path.join(inner, 'key.json'), 'k', { mode: 0o600 });
     const store = path.join(dir, 'p1', 'store');
     fs.mkdirSync(store);
     for (let i = 0; i < crowd; i++) fs.writeFileSync(path.join(store, `m${i}.js`), '');
     for (let i = 0; i < many; i++) fs.writeFileSync(path.join(dir, `a${i}.txt`), '');
     const said: string[] = [];
-    const args = maskArgs({ files: [], folders: [], deep: [dir] }, '/elsewhere', empty, '', (l) => said.push(l));
+    const views: string[] = [];
+    const args = maskArgs({ files: [], folders: [], deep: [dir] }, '/elsewhere', empty, '', (l) => said.push(l), views);
     if (many) {
       expect(args).toEqual(['--ro-bind', '/empty', dir]);
       expect(said.join('\n')).toContain(`${dir} holds more than`);
       return;
     }
-    expect(args.slice(0, 2)).toEqual(['--tmpfs', dir]);
-    expect(args.slice(-2)).toEqual(['--remount-ro', dir]);
-    const mounts = args
-      .slice(2, -2)
-      .join(' ')
-      .split(/ (?=--)/);
-    expect(mounts.filter((m) => !m.startsWith('--dir')).sort()).toEqual([
-      `--ro-bind-try ${plugin}/notes.txt ${plugin}/notes.txt`,
-    ]);
-    expect(mounts.filter((m) => m.startsWith('--dir')).sort()).toEqual(
-      [`--dir ${dir}/p1`, `--dir ${plugin}`, `--dir ${store}`].sort(),
+    expect(views).toEqual([expect.stringContaining(path.join(data, '.confine-views', `${process.pid}-`))]);
+    const view = path.join(views[0], 'user-plugins');
+    expect(args).toEqual(['--ro-bind', view, dir]);
+    expect(fs.readdirSync(path.join(view, 'p1')).sort()).toEqual(['inner', 'store']);
+    // the file itself, linked, and no owner-only one
+    expect(fs.readdirSync(path.join(view, 'p1', 'inner'))).toEqual(['notes.txt']);
+    expect(fs.statSync(path.join(view, 'p1', 'inner', 'notes.txt')).ino).toBe(
+      fs.statSync(path.join(inner, 'notes.txt')).ino,
     );
+    expect(fs.readdirSync(path.join(view, 'p1', 'store'))).toHaveLength(0);
     expect(said.join('\n')).toBe(
       crowd
         ? `confined command: ${store} holds too many entries to show one by one, or cannot be listed; it shows empty`

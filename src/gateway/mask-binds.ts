@@ -4,11 +4,12 @@
  * host writes its files by a rename over the old one), so a folder that holds owner-only files is covered instead:
  * an empty folder over it, its other entries shown again one by one, read as they are when the command starts. A
  * file renamed over a hidden one, or made during the command, never shows; no readable file goes missing. A folder
- * where owner-only files appear at any depth is shown from one listing at every depth: its folders are made anew in
- * the cover, never bound, so nothing made or swapped in below them during the command shows either.
+ * where owner-only files appear at any depth is shown from one listing at every depth, as a view made anew for the
+ * command (`mask-views.ts`), never a bind of the real folder, so nothing made or swapped in during it shows either.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { entriesOf, newViewRoot, VIEWS_DIR, viewArgs, viewBudget } from './mask-views';
 import { isUnder, ownerOnly, type PrivateMask, statQuiet } from './path-guard';
 
 /** bubblewrap's own bound on its arguments, with room for the layer's other arguments and the command's */
@@ -19,37 +20,18 @@ export const MASK_ARGS_MAX = 8000;
  */
 export const COVER_SHOWN_MAX = 64;
 
-/**
- * Mounts a folder shown at every depth may take, all such folders together: past them one is hidden whole. Each is
- * a mount of the layer's start, whose cost grows with the square of its mounts.
- */
-export const DEEP_SHOWN_MAX = 768;
-/** Entries one folder below such a folder may hold: a folder of more (a package's modules, a store) shows empty. */
-export const DEEP_FOLDER_MAX = 256;
-
 /** How many entries a folder's cover may show again, for a folder holding `hides` owner-only files. */
 export const coverShowsAtMost = (hides: number): number => Math.max(COVER_SHOWN_MAX, hides - 1);
 
 const depth = (p: string) => p.split(path.sep).length;
 
-/** A folder's entries but the skipped, or null when it cannot be listed or holds more than `most`. */
-function entriesOf(dir: string, most: number, skip: (name: string) => boolean = () => false): fs.Dirent[] | null {
-  let d: fs.Dir;
+/** A link made again as it reads now; none when it is gone. */
+function linkArgs(p: string): string[] {
   try {
-    d = fs.opendirSync(dir);
+    return ['--symlink', fs.readlinkSync(p), p];
   } catch {
-    return null;
+    return [];
   }
-  const out: fs.Dirent[] = [];
-  try {
-    // read no further than the bound: a folder of many entries is not shown one by one
-    for (let e = d.readSync(); e; e = d.readSync()) if (!skip(e.name) && out.push(e) > most) return null;
-  } catch {
-    return null;
-  } finally {
-    d.closeSync();
-  }
-  return out;
 }
 
 /**
@@ -64,69 +46,17 @@ function coverArgs(
   most: number,
   deep: Set<string>,
 ): string[] | null {
-  const entries = entriesOf(dir, most, (name) => masked.has(path.join(dir, name)));
+  const entries = entriesOf(dir, most, (name) => name === VIEWS_DIR || masked.has(path.join(dir, name)));
   if (!entries) return null;
   const args = ['--tmpfs', dir];
   for (const e of entries) {
     const p = path.join(dir, e.name);
-    if (e.isSymbolicLink()) {
-      let target: string;
-      try {
-        target = fs.readlinkSync(p);
-      } catch {
-        continue;
-      }
-      args.push('--symlink', target, p);
-    } else if (e.isDirectory() && deep.has(p)) args.push('--dir', p);
+    if (e.isSymbolicLink()) args.push(...linkArgs(p));
+    else if (e.isDirectory() && deep.has(p)) args.push('--dir', p);
     // a file gone by the layer's start (a temporary file of a write) is left out
     else if (e.isDirectory() || !ownerOnly(statQuiet(p))) args.push(writable ? '--bind-try' : '--ro-bind-try', p, p);
   }
   args.push('--remount-ro', dir);
-  return args;
-}
-
-/**
- * A folder shown from a listing taken now, at every depth: an empty folder over it, each folder below made anew in
- * it, each readable file and link shown again; the writable folders in it are left to be bound again. A folder
- * below of too many entries shows empty. Null past `budget` mounts; `said` hears what was left empty.
- */
-function deepCoverArgs(
-  top: string,
-  writable: string[],
-  rw: boolean,
-  budget: { left: number },
-  said: (dir: string) => void,
-): string[] | null {
-  const args = ['--tmpfs', top];
-  const queue = [top];
-  for (let i = 0; i < queue.length; i++) {
-    const dir = queue[i];
-    const entries = entriesOf(dir, dir === top ? Number.POSITIVE_INFINITY : DEEP_FOLDER_MAX);
-    if (!entries) {
-      said(dir);
-      continue;
-    }
-    for (const e of entries) {
-      const p = path.join(dir, e.name);
-      // the mount point of a writable folder, bound again below the cover
-      if (writable.includes(p)) args.push('--dir', p);
-      else if (e.isDirectory()) {
-        args.push('--dir', p);
-        queue.push(p);
-      } else if (e.isSymbolicLink()) {
-        let target: string;
-        try {
-          target = fs.readlinkSync(p);
-        } catch {
-          continue;
-        }
-        args.push('--symlink', target, p);
-      } else if (!ownerOnly(statQuiet(p))) args.push(rw ? '--bind-try' : '--ro-bind-try', p, p);
-      else continue;
-      if (--budget.left < 0) return null;
-    }
-  }
-  args.push('--remount-ro', top);
   return args;
 }
 
@@ -142,6 +72,8 @@ export function maskArgs(
   emptyFolder: () => string,
   writableRoot = '',
   log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+  /** hears each folder of views made for the command, to be dropped when it ends */
+  views: string[] = [],
 ): string[] {
   const byFolder = new Map<string, string[]>();
   const deep = new Set(hidden.deep ?? []);
@@ -160,12 +92,18 @@ export function maskArgs(
   const crowded = new Set(hidden.crowded ?? []);
   const writable = [writableRoot, workspace].filter(Boolean);
   const relaid = new Set<string>();
-  const budget = { left: DEEP_SHOWN_MAX };
+  const budget = viewBudget();
+  let root = '';
   for (const dir of deep) {
-    const rw = writable.some((w) => isUnder(dir, w));
-    const cover = deepCoverArgs(dir, writable, rw, budget, (d) =>
-      log(`confined command: ${d} holds too many entries to show one by one, or cannot be listed; it shows empty`),
-    );
+    if (!root) {
+      root = newViewRoot(dir);
+      if (root) views.push(root);
+    }
+    const cover = root
+      ? viewArgs(dir, path.join(root, path.basename(dir)), writable, budget, (d) =>
+          log(`confined command: ${d} holds too many entries to show one by one, or cannot be listed; it shows empty`),
+        )
+      : null;
     if (!cover) log(`confined command: ${dir} holds more than the layer can show one by one; it is hidden whole`);
     mounts.push({ at: dir, args: cover ?? ['--ro-bind', emptyFolder(), dir] });
     for (const w of writable) if (w !== dir && isUnder(w, dir)) relaid.add(w);

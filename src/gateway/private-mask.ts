@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { coverShowsAtMost } from './mask-binds';
+import { VIEWS_DIR } from './mask-views';
 import { isUnder, ownerOnly, ownsItsFiles, type PrivateMask, privateZoneOf, realPathOf, statQuiet } from './path-guard';
 
 function lstatQuiet(p: string): fs.Stats | null {
@@ -63,6 +64,8 @@ export class MaskKeeper {
   private stale = false;
   /** folders each command's cover lists itself */
   private readonly deep: Set<string>;
+  /** those and the commands' views: never listed nor watched */
+  private readonly skipped: Set<string>;
 
   constructor(
     readonly zone: string,
@@ -71,6 +74,7 @@ export class MaskKeeper {
     private readonly log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
   ) {
     this.deep = new Set(HOST_WRITTEN_FOLDERS.map((rel) => path.join(zone, rel)));
+    this.skipped = new Set([...this.deep, path.join(zone, VIEWS_DIR)]);
     this.take(zone);
   }
 
@@ -130,7 +134,7 @@ export class MaskKeeper {
 
   /** Watches and lists a folder and every folder below it. */
   private take(top: string): void {
-    const queue = this.deep.has(top) ? [] : [top];
+    const queue = this.skipped.has(top) ? [] : [top];
     for (let i = 0; i < queue.length; i++) {
       const dir = queue[i];
       // watched before it is listed: an entry made meanwhile is told or listed
@@ -155,7 +159,7 @@ export class MaskKeeper {
     for (const d of entries) {
       const p = path.join(dir, d.name);
       if (d.isFile()) this.judgeFile(p);
-      else if (d.isDirectory() && !this.deep.has(p)) subs.push(p);
+      else if (d.isDirectory() && !this.skipped.has(p)) subs.push(p);
     }
     return subs;
   }

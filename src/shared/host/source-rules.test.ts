@@ -313,6 +313,10 @@ const FILE_RULE_LIST: Record<string, FileRuleEntry> = {
   'src/core/host/fs-clipboard.ts': 'staging',
   'src/core/host/update-feed.ts': 'staging',
   'src/functions/host/fn-runtime.ts': 'staging',
+  'src/gateway/mask-views.ts': [
+    'own',
+    'the views it makes of the data folder for a confined command, gone when it ends',
+  ],
   'src/functions/host/tools-store.ts': ['userData', 'a tool'],
   'src/local-services/blender/blender-base.ts': ['own', 'its log, rotated'],
   'src/local-services/blender/blender-uv.ts': 'staging',
