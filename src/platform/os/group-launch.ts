@@ -10,7 +10,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { processTable } from './proc-facts';
+import { pidAlive, processTable } from './proc-facts';
 import { killGroupLeft, killPidTree } from './process-tree';
 import { PLATFORM } from './system-info';
 
@@ -44,26 +44,22 @@ export function groupLaunch(
   };
 }
 
-/** Records a process id that the starter learnt itself (where the shell does not record), with its start time. */
+/** Records a process id that the starter learnt itself (where the shell does not record). */
 export function recordStarted(dir: string, name: string, pid: number | undefined): void {
   if (!pid) return;
-  void processTable([pid]).then((t) => {
-    const start = t.get(pid)?.start;
-    if (!start) return;
-    try {
-      fs.writeFileSync(path.join(dir, `${name}${RECORD_EXT}`), `${pid} ${start}`);
-    } catch {
-      // the folder is gone: its owner has ended and killed what was recorded
-    }
-  });
+  try {
+    fs.writeFileSync(path.join(dir, `${name}${RECORD_EXT}`), String(pid));
+  } catch {
+    // the folder is gone: its owner has ended and killed what was recorded
+  }
 }
 
-/** A record's process id and start time: a stat line of /proc, or "<pid> <start>". */
-export function readRecord(text: string): { pid: number; start: string } {
+/** A record's process id and start time: a stat line of /proc, or the bare id where the system has no /proc. */
+function readRecord(text: string): { pid: number; start: string } {
   const t = text.trim();
   const pid = Math.trunc(Number(t.split(/\s+/)[0]));
   const close = t.lastIndexOf(')');
-  const start = close >= 0 ? (t.slice(close + 2).split(' ')[19] ?? '') : (t.split(/\s+/)[1] ?? '');
+  const start = close >= 0 ? (t.slice(close + 2).split(' ')[19] ?? '') : '';
   return { pid: Number.isFinite(pid) && pid > 0 ? pid : 0, start };
 }
 
@@ -97,11 +93,18 @@ export async function endRecordedGroups(
       return { n, pid: 0, start: '' };
     }
   });
-  const table = await processTable(records.map((r) => r.pid).filter((p) => p > 0));
+  // Linux tells a start time as the record is made, and is where commands run confined; elsewhere a record is
+  // the bare id it always was, in a folder no command reaches
+  const checked = platform === 'linux';
+  const table = checked ? await processTable(records.map((r) => r.pid).filter((p) => p > 0)) : new Map();
   for (const r of records) {
     if (!r.pid) continue;
     const now = table.get(r.pid)?.start ?? null;
-    if (r.start && now === r.start) {
+    if (!checked) {
+      const running = pidAlive(r.pid);
+      // the group may outlive its leader: its grandchildren go all the same
+      if ((await killPidTree(r.pid, platform)) && running) killed.push(r.pid);
+    } else if (r.start && now === r.start) {
       if (await killPidTree(r.pid, platform)) killed.push(r.pid);
     } else if (r.start && now === null) {
       // the leader is gone; its group may outlive it, and its id stays taken while it does
