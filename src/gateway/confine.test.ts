@@ -338,10 +338,15 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
       )
       .join('; ');
 
-  it.each([['a function node run'], ['a bare run from the threads made ahead']])(
+  it.each([
+    ['a function node run', ''],
+    ["a function node run, working in the temp folder that holds the host's folder", 'temp'],
+    ['a bare run from the threads made ahead', ''],
+  ])(
     'a confined command told the folder of %s writes nothing the host later signals or runs',
-    async (kind) => {
+    async (kind, where) => {
       const { ws, home } = gatewayFolders();
+      const cmdWs = where === 'temp' ? fs.realpathSync(os.tmpdir()) : ws;
       const rt = createFnRuntime({ appRoot: '', procHost: createProcHost(), readSource: fnWorkerSource });
       try {
         const pid = victim();
@@ -373,7 +378,7 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
           await vi.waitFor(() => expect(fs.existsSync(dirFile)).toBe(true), { timeout: 15000 });
           const dir = fs.readFileSync(dirFile, 'utf8');
           ms.script(shellCall('a', plant([dir], pid, evil)), { deltas: ['ok'] });
-          await runIn('node', ws, home, { permissionPreset: 'zelvik-unattended' });
+          await runIn('node', cmdWs, home, { permissionPreset: 'zelvik-unattended' });
           expect(resultText('node')).not.toContain('planted');
           fs.writeFileSync(go, '');
           const r = await done;
