@@ -28,15 +28,18 @@ function ours(dir: string): boolean {
   }
 }
 
-/** The host's working folder, made at the first call (and again if something removed it). */
+/**
+ * The host's working folder, made at the first call. One a temp cleaner removed is made again at its path, which
+ * the host and the gateway both know (a confined command never starts without it, so none can have made it meanwhile);
+ * throws when something else stands there.
+ */
 export function hostWorkFolder(): string {
-  if (folder && ours(folder)) return folder;
-  const told = process.env[HOST_WORK_ENV];
-  folder =
-    !folder && told && path.isAbsolute(told) && ours(told)
-      ? told
-      : fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-host-'));
-  process.env[HOST_WORK_ENV] = folder;
+  if (!folder) {
+    const told = process.env[HOST_WORK_ENV];
+    folder =
+      told && path.isAbsolute(told) && ours(told) ? told : fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-host-'));
+    process.env[HOST_WORK_ENV] = folder;
+  } else if (!ours(folder)) fs.mkdirSync(folder, { mode: 0o700 });
   return folder;
 }
 
