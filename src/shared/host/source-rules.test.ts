@@ -2846,24 +2846,16 @@ describe('the system temp folder is named in few places', () => {
     'src/core/host/fs-clipboard.ts': 'the file-clipboard hand-over file, which the system clipboard tool reads there',
   };
 
-  /** Each `tmpdir` of the os module a module reaches, as "file: line". */
+  /** Each naming of `tmpdir` in a module that reaches the os module, as "file: line". */
   function tempUsesIn(trees: ReadonlyMap<string, SourceFile>): string[] {
     const out: string[] = [];
     for (const [f, sf] of trees) {
-      if (f in TEMP_USERS || f.endsWith('.test.ts')) continue;
-      const named = new Set<string>();
+      if (f in TEMP_USERS || f.endsWith('.test.ts') || !moduleReaches(sf, (s) => /^(node:)?os$/.test(s)).length)
+        continue;
       walk(sf, (n) => {
-        if (isImportDeclaration(n) && /^(node:)?os$/.test(stringHead(n.moduleSpecifier) ?? '')) {
-          const b = n.importClause?.namedBindings;
-          if (b && isNamedImports(b))
-            for (const e of b.elements) if ((e.propertyName ?? e.name).text === 'tmpdir') named.add(e.name.text);
-        }
-      });
-      walk(sf, (n) => {
-        const hit =
-          (isPropertyAccessExpression(n) && n.name.text === 'tmpdir') ||
-          (isIdentifier(n) && named.has(n.text) && !isImportSpecifier(n.parent));
-        if (hit) out.push(`${f}: ${sf.getLineAndCharacterOfPosition(n.getStart(sf)).line + 1}`);
+        const named =
+          memberName(n) ?? (isBindingElement(n) || isImportSpecifier(n) ? nameText(n.propertyName ?? n.name) : null);
+        if (named === 'tmpdir') out.push(`${f}: ${lineOf(sf, n)}`);
       });
     }
     return out;
@@ -2871,7 +2863,10 @@ describe('the system temp folder is named in few places', () => {
 
   it.each([
     ['the module object', "import os from 'node:os';\nconst d = os.tmpdir();", ['2']],
-    ['a named import, renamed', "import { tmpdir as t } from 'os';\nconst d = t();", ['2']],
+    ['a named import, renamed', "import { tmpdir as t } from 'os';\nconst d = t();", ['1']],
+    ['a member taken apart', "import os from 'node:os';\nconst { tmpdir } = os;", ['2']],
+    ['an element access', "import * as os from 'os';\nos['tmpdir']();", ['2']],
+    ['a require', "const d = require('node:os').tmpdir();", ['1']],
     ['another tmpdir of no os module', "import { tmpdir } from './x';\nconst d = tmpdir();", []],
   ])('finds %s', (_n, text, want) => {
     expect(tempUsesIn(parseSources([['src/x/host/new-module.ts', text]]))).toEqual(
