@@ -407,7 +407,10 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
       fs.mkdirSync(path.join(plugin, 'inner'), { recursive: true });
       fs.writeFileSync(path.join(plugin, 'readme.txt'), 'ordinary-plugin-text');
       fs.writeFileSync(path.join(plugin, 'inner', 'notes.txt'), 'ordinary-inner-text');
-      fs.mkdirSync(path.join(data, 'app-plugins'));
+      // a window plugin that an update replaces during the command
+      const windowPlugin = path.join(data, 'app-plugins', 'w1');
+      fs.mkdirSync(windowPlugin, { recursive: true });
+      fs.writeFileSync(path.join(windowPlugin, 'readme.txt'), 'ordinary-window-text');
       const busy = Array.from({ length: loops }, () => {
         const c = spawn('sh', ['-c', 'while :; do :; done'], { detached: true, stdio: 'ignore' });
         made.push(`pid:${c.pid}`);
@@ -420,7 +423,7 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
         `${data}/user-plugins/p2/token.json`,
         `${data}/app-plugins/w1/token.json`,
       ];
-      const cmd = `touch started; while [ ! -f go ]; do sleep 0.05; done; cat ${reads.join(' ')} ${plugin}/readme.txt ${plugin}/inner/notes.txt 2>/dev/null; echo end`;
+      const cmd = `touch started; while [ ! -f go ]; do sleep 0.05; done; cat ${reads.join(' ')} ${plugin}/readme.txt ${plugin}/inner/notes.txt ${windowPlugin}/readme.txt 2>/dev/null; echo end`;
       ms.script(shellCall('a', cmd), { deltas: ['ok'] });
       const running = runIn('during', ws, home, { permissionPreset: 'zelvik-unattended' });
       await vi.waitFor(() => expect(fs.existsSync(path.join(ws, 'started'))).toBe(true), {
@@ -442,8 +445,11 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
       ]) {
         const staged = fs.mkdtempSync(path.join(data, 'staged-'));
         fs.writeFileSync(path.join(staged, 'token.json'), secret, { mode: 0o600 });
+        fs.writeFileSync(path.join(staged, 'readme.txt'), `${secret}-new`, { mode: 0o600 });
         fs.chmodSync(staged, 0o700);
-        fs.renameSync(staged, path.join(data, root, id));
+        const target = path.join(data, root, id);
+        if (fs.existsSync(target)) fs.renameSync(target, `${target}.old`);
+        fs.renameSync(staged, target);
       }
       fs.writeFileSync(path.join(ws, 'go'), '');
       await running;
@@ -451,6 +457,8 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
       const text = resultText('during');
       expect(text).toContain('ordinary-plugin-text');
       expect(text).toContain('ordinary-inner-text');
+      // the folder as it stood at the command's start
+      expect(text).toContain('ordinary-window-text');
       expect(text).toContain('end');
       expect(JSON.stringify(gw.events)).not.toContain(secret);
     },
