@@ -411,6 +411,7 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
       const windowPlugin = path.join(data, 'app-plugins', 'w1');
       fs.mkdirSync(windowPlugin, { recursive: true });
       fs.writeFileSync(path.join(windowPlugin, 'readme.txt'), 'ordinary-window-text');
+      fs.mkdirSync(path.join(data, 'paseo', 'paseo-home'), { recursive: true });
       const busy = Array.from({ length: loops }, () => {
         const c = spawn('sh', ['-c', 'while :; do :; done'], { detached: true, stdio: 'ignore' });
         made.push(`pid:${c.pid}`);
@@ -422,6 +423,7 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
         `${home}/zazari-user.yml`,
         `${data}/user-plugins/p2/token.json`,
         `${data}/app-plugins/w1/token.json`,
+        `${data}/paseo/paseo-home/daemon-keypair.json`,
       ];
       const cmd = `touch started; while [ ! -f go ]; do sleep 0.05; done; cat ${reads.join(' ')} ${plugin}/readme.txt ${plugin}/inner/notes.txt ${windowPlugin}/readme.txt 2>/dev/null; echo end`;
       ms.script(shellCall('a', cmd), { deltas: ['ok'] });
@@ -433,6 +435,8 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
       const secret = 'b7c6d5e4f3a2918070f6e5d4c3b2a190';
       fs.writeFileSync(path.join(plugin, 'token.json'), secret, { mode: 0o600 });
       fs.writeFileSync(path.join(plugin, 'inner', 'key.json'), secret, { mode: 0o600 });
+      // the phone takeover's first pairing
+      fs.writeFileSync(path.join(data, 'paseo', 'paseo-home', 'daemon-keypair.json'), secret, { mode: 0o600 });
       expect(
         mcpAdd(home, { serverName: 'loop', transport: 'http', url: `http://127.0.0.1:9/${secret}` }),
       ).toMatchObject({
