@@ -86,7 +86,9 @@ export function viewArgs(
   }
   for (let i = 0; i < queue.length; i++) {
     const [dir, mirror] = queue[i];
-    const entries = entriesOf(dir, dir === top ? Number.POSITIVE_INFINITY : VIEW_FOLDER_MAX);
+    // read no further than what is left: a top of too many entries is hidden whole
+    const entries = entriesOf(dir, dir === top ? Math.max(0, budget.entries) : VIEW_FOLDER_MAX);
+    if (!entries && dir === top) return null;
     if (!entries) {
       said(dir);
       continue;
