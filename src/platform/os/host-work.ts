@@ -36,8 +36,13 @@ function ours(dir: string): boolean {
 export function hostWorkFolder(): string {
   if (!folder) {
     const told = process.env[HOST_WORK_ENV];
-    folder =
-      told && path.isAbsolute(told) && ours(told) ? told : fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-host-'));
+    if (told && path.isAbsolute(told) && ours(told)) folder = told;
+    else {
+      const made = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-host-'));
+      // what is left in it at the end belongs to no one
+      process.once('exit', () => fs.rmSync(made, { recursive: true, force: true }));
+      folder = made;
+    }
     process.env[HOST_WORK_ENV] = folder;
   } else if (!ours(folder)) fs.mkdirSync(folder, { mode: 0o700 });
   return folder;

@@ -341,6 +341,7 @@ const FILE_RULE_LIST: Record<string, FileRuleEntry> = {
   'src/pet/host/pet-role.ts': ['own', "the pet's pid file"],
   'src/pet/host/pet-skins.ts': 'staging',
   'src/platform/os/group-launch.ts': 'staging',
+  'src/platform/os/host-work.ts': 'staging',
   'src/platform/os/trash.ts': 'trash',
   'src/plugins/host/backend-process.ts': ['own', "a back-end's pid file"],
   'src/plugins/host/backend-python.ts': 'staging',
