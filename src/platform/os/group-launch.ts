@@ -10,7 +10,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { pidAlive, processTable } from './proc-facts';
+import { pidAlive, processStartTime } from './proc-facts';
 import { killGroupLeft, killPidTree } from './process-tree';
 import { PLATFORM } from './system-info';
 
@@ -96,10 +96,9 @@ export async function endRecordedGroups(
   // Linux tells a start time as the record is made, and is where commands run confined; elsewhere a record is
   // the bare id it always was, in a folder no command reaches
   const checked = platform === 'linux';
-  const table = checked ? await processTable(records.map((r) => r.pid).filter((p) => p > 0)) : new Map();
   for (const r of records) {
     if (!r.pid) continue;
-    const now = table.get(r.pid)?.start ?? null;
+    const now = checked ? await processStartTime(r.pid) : null;
     if (!checked) {
       const running = pidAlive(r.pid);
       // the group may outlive its leader: its grandchildren go all the same
