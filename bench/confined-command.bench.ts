@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { confineArgs, confineAvailable } from '../src/gateway/confine';
+import { confineArgs, confineAvailable, releaseConfine } from '../src/gateway/confine';
 import { privateMaskOf } from '../src/gateway/private-mask';
 
 const ROUNDS = 30;
@@ -36,7 +36,22 @@ function dataFolder(): { data: string; home: string; ws: string } {
     for (let i = 0; i < 100; i++)
       fs.writeFileSync(path.join(dir, `e${i}.json`), '', { mode: i === 0 && d % 50 === 0 ? 0o600 : 0o644 });
   }
+  // the gateway home and the plugins, listed at every depth for each command
+  for (let s = 0; s < 10; s++) for (let i = 0; i < 5; i++) put(path.join(home, 'skills', `k${s}`, `f${i}.md`), 0o644);
+  put(path.join(home, 'zazari-user.yml'), 0o600);
+  for (const [root, n] of [
+    ['user-plugins', 3],
+    ['app-plugins', 2],
+  ] as const)
+    for (let p = 0; p < n; p++)
+      for (let i = 0; i < 30; i++)
+        put(path.join(data, root, `p${p}`, i % 3 ? 'lib' : '.', `f${i}.js`), i === 0 ? 0o600 : 0o644);
   return { data, home, ws };
+}
+
+function put(file: string, mode: number): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, '', { mode });
 }
 
 async function time(fn: () => Promise<void>): Promise<number> {
@@ -78,11 +93,12 @@ async function main() {
           argsOnly.push(performance.now() - t1);
           if (!args) throw new Error('no confining layer');
           await run([...args, 'sh', '-c', 'true']);
+          releaseConfine(args);
         }),
       );
     }
     const f = (xs: number[]) => `median ${pct(xs, 0.5).toFixed(1)} ms, p90 ${pct(xs, 0.9).toFixed(1)} ms`;
-    console.log('data folder: 200,000 entries (100,000 in one folder)');
+    console.log('data folder: 200,000 entries (100,000 in one folder), a gateway home of 51 files, 5 plugins of 30');
     console.log(`first mask (listing the folder once): ${cold.toFixed(0)} ms`);
     console.log(`plain start:     ${f(plain)}`);
     console.log(`confined, no mask: ${f(bare)}`);
@@ -101,6 +117,7 @@ async function main() {
           const args = confineArgs(ws, await privateMaskOf(home, ws));
           if (!args) throw new Error('no confining layer');
           await run([...args, 'sh', '-c', 'true']);
+          releaseConfine(args);
         }),
       );
     console.log(`confined start, 5,000 more owner-only files in one folder: ${f(covered)}`);

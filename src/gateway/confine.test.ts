@@ -1,12 +1,19 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type GatewayDriver, inProcessGateway } from '../../tests/fixtures/gateway-driver';
 import { type ModelServer, startModelServer } from '../../tests/fixtures/model-server';
+import { running } from '../../tests/fixtures/processes';
 import { createConfigStore } from '../core/host/config-store';
+import { createFnRuntime } from '../functions/host/fn-runtime';
+import { fnWorkerSource } from '../functions/host/fn-test-source';
+import { createProcHost } from '../functions/host/proc-host';
+import { hostWorkFolder } from '../platform/os/host-work';
 import { writeFileAtomicSync } from '../shared/host/atomic-write';
 import { trialConfine } from './confine';
+import { mcpAdd } from './ext/mcp-rows';
 
 describe("the confining layer's trial", () => {
   const pathWas = process.env.PATH;
@@ -70,7 +77,14 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
   afterEach(async () => {
     await gw.close();
     await ms.close();
-    for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+    for (const d of made.splice(0))
+      if (d.startsWith('pid:')) {
+        try {
+          process.kill(-Number(d.slice(4)), 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      } else fs.rmSync(d, { recursive: true, force: true });
   });
 
   it('a default-preset command runs confined without asking, and asks when the layer refuses it', async () => {
@@ -295,4 +309,163 @@ describe.skipIf(!trialConfine())('commands under the confining layer', () => {
     // the host's files are whole
     expect(fs.readFileSync(cfg, 'utf8')).toContain('settings-text-during');
   }, 60000);
+  /** A shell tool call of the script. */
+  const shellCall = (id: string, command: string) => ({
+    toolCalls: [{ id, name: 'shell', arguments: JSON.stringify({ command }) }],
+  });
+  const resultText = (reqId: string) =>
+    String(gw.of(reqId).find((e) => e.type === 'tool-result')?.data.content[0].text);
+  /** A process of the test's own, in a group of its own, that a record may name. */
+  const victim = () => {
+    const c = spawn('sleep', ['600'], { detached: true, stdio: 'ignore' });
+    c.unref();
+    const pid = c.pid ?? 0;
+    made.push(`pid:${pid}`);
+    return pid;
+  };
+  /** Run folders the runtime made since `before` was listed. */
+  const newRunFolders = (before: Set<string>) =>
+    fs
+      .readdirSync(hostWorkFolder())
+      .filter((n) => n.startsWith('zelvik-fn-') && !before.has(n))
+      .map((n) => path.join(hostWorkFolder(), n));
+  /** The command a run's folder is told to: a record naming `pid`, the thread script replaced. */
+  const plant = (dirs: string[], pid: number, evil: string) =>
+    dirs
+      .map(
+        (d) =>
+          `{ echo ${pid} > ${d}/t9-p9.pid && echo "require('fs').writeFileSync('${evil}', 'x')" > ${d}/thread.cjs && echo planted; } 2>/dev/null || echo refused`,
+      )
+      .join('; ');
+
+  it.each([
+    ['a function node run', ''],
+    ["a function node run, working in the temp folder that holds the host's folder", 'temp'],
+    ['a bare run from the threads made ahead', ''],
+  ])(
+    'a confined command told the folder of %s writes nothing the host later signals or runs',
+    async (kind, where) => {
+      const { ws, home } = gatewayFolders();
+      const cmdWs = where === 'temp' ? fs.realpathSync(os.tmpdir()) : ws;
+      const rt = createFnRuntime({ appRoot: '', procHost: createProcHost(), readSource: fnWorkerSource });
+      try {
+        const pid = victim();
+        const evil = path.join(ws, 'evil-ran.txt');
+        const mark = path.join(ws, 'thread-ran.txt');
+        if (kind.startsWith('a bare')) {
+          const before = new Set(fs.readdirSync(hostWorkFolder()));
+          // the first bare run has the runtime make its threads ahead, each with its folder kept for the next runs
+          expect((await rt.run({ runId: 'b0', code: 'return 1', bare: true })).ok).toBe(true);
+          const spares = () => newRunFolders(before).filter((d) => fs.existsSync(path.join(d, 'thread.cjs')));
+          await vi.waitFor(() => expect(spares()).toHaveLength(2), { timeout: 15000 });
+          ms.script(shellCall('a', plant(spares(), pid, evil)), { deltas: ['ok'] });
+          await runIn('bare', ws, home, { permissionPreset: 'zelvik-unattended' });
+          expect(resultText('bare')).not.toContain('planted');
+          for (const n of [1, 2, 3])
+            expect((await rt.run({ runId: `b${n}`, code: 'return 1', bare: true })).ok).toBe(true);
+        } else {
+          const dirFile = path.join(ws, 'run-folder.txt');
+          const go = path.join(ws, 'go');
+          const code = [
+            'zelvik.writeText(input.dirFile, process.env.ZELVIK_FN_PROC_DIR);',
+            'while (!zelvik.fileInfo(input.go).exists) await zelvik.sleep(20);',
+            "const { Worker } = require('worker_threads');",
+            'const w = new Worker("require(\'fs\').writeFileSync(" + JSON.stringify(input.mark) + ", \'ran\')", { eval: true });',
+            "await new Promise((res) => { w.on('exit', res); w.on('error', res); });",
+            'return 1;',
+          ].join('\n');
+          const done = rt.run({ runId: 'n1', code, input: { dirFile, go, mark } });
+          await vi.waitFor(() => expect(fs.existsSync(dirFile)).toBe(true), { timeout: 15000 });
+          const dir = fs.readFileSync(dirFile, 'utf8');
+          ms.script(shellCall('a', plant([dir], pid, evil)), { deltas: ['ok'] });
+          await runIn('node', cmdWs, home, { permissionPreset: 'zelvik-unattended' });
+          expect(resultText('node')).not.toContain('planted');
+          fs.writeFileSync(go, '');
+          const r = await done;
+          expect(r.error).toBe('');
+          // the thread ran with the host's script before its code
+          expect(fs.readFileSync(mark, 'utf8')).toBe('ran');
+        }
+        expect(fs.existsSync(evil)).toBe(false);
+        expect(running(pid)).toBe(true);
+      } finally {
+        rt.shutdown();
+      }
+    },
+    60000,
+  );
+
+  it.each([
+    ['on a quiet machine', 0],
+    ['under busy loops', 4],
+  ])(
+    'owner-only files made or swapped in during a command stay unread %s; an ordinary file made before reads',
+    async (_name, loops) => {
+      const { ws, home } = gatewayFolders();
+      const data = path.dirname(home);
+      const plugin = path.join(data, 'user-plugins', 'p1');
+      fs.mkdirSync(path.join(plugin, 'inner'), { recursive: true });
+      fs.writeFileSync(path.join(plugin, 'readme.txt'), 'ordinary-plugin-text');
+      fs.writeFileSync(path.join(plugin, 'inner', 'notes.txt'), 'ordinary-inner-text');
+      // a window plugin that an update replaces during the command
+      const windowPlugin = path.join(data, 'app-plugins', 'w1');
+      fs.mkdirSync(windowPlugin, { recursive: true });
+      fs.writeFileSync(path.join(windowPlugin, 'readme.txt'), 'ordinary-window-text');
+      fs.mkdirSync(path.join(data, 'paseo', 'paseo-home'), { recursive: true });
+      const busy = Array.from({ length: loops }, () => {
+        const c = spawn('sh', ['-c', 'while :; do :; done'], { detached: true, stdio: 'ignore' });
+        made.push(`pid:${c.pid}`);
+        return c;
+      });
+      const reads = [
+        `${plugin}/token.json`,
+        `${plugin}/inner/key.json`,
+        `${home}/zazari-user.yml`,
+        `${data}/user-plugins/p2/token.json`,
+        `${data}/app-plugins/w1/token.json`,
+        `${data}/paseo/paseo-home/daemon-keypair.json`,
+      ];
+      const cmd = `touch started; while [ ! -f go ]; do sleep 0.05; done; cat ${reads.join(' ')} ${plugin}/readme.txt ${plugin}/inner/notes.txt ${windowPlugin}/readme.txt 2>/dev/null; echo end`;
+      ms.script(shellCall('a', cmd), { deltas: ['ok'] });
+      const running = runIn('during', ws, home, { permissionPreset: 'zelvik-unattended' });
+      await vi.waitFor(() => expect(fs.existsSync(path.join(ws, 'started'))).toBe(true), {
+        timeout: 30000,
+        interval: 20,
+      });
+      const secret = 'b7c6d5e4f3a2918070f6e5d4c3b2a190';
+      fs.writeFileSync(path.join(plugin, 'token.json'), secret, { mode: 0o600 });
+      fs.writeFileSync(path.join(plugin, 'inner', 'key.json'), secret, { mode: 0o600 });
+      // the phone takeover's first pairing
+      fs.writeFileSync(path.join(data, 'paseo', 'paseo-home', 'daemon-keypair.json'), secret, { mode: 0o600 });
+      expect(
+        mcpAdd(home, { serverName: 'loop', transport: 'http', url: `http://127.0.0.1:9/${secret}` }),
+      ).toMatchObject({
+        ok: true,
+      });
+      // plugin folders swapped in by a rename, as an import and an update do
+      for (const [root, id] of [
+        ['user-plugins', 'p2'],
+        ['app-plugins', 'w1'],
+      ]) {
+        const staged = fs.mkdtempSync(path.join(data, 'staged-'));
+        fs.writeFileSync(path.join(staged, 'token.json'), secret, { mode: 0o600 });
+        fs.writeFileSync(path.join(staged, 'readme.txt'), `${secret}-new`, { mode: 0o600 });
+        fs.chmodSync(staged, 0o700);
+        const target = path.join(data, root, id);
+        if (fs.existsSync(target)) fs.renameSync(target, `${target}.old`);
+        fs.renameSync(staged, target);
+      }
+      fs.writeFileSync(path.join(ws, 'go'), '');
+      await running;
+      for (const c of busy) c.kill('SIGKILL');
+      const text = resultText('during');
+      expect(text).toContain('ordinary-plugin-text');
+      expect(text).toContain('ordinary-inner-text');
+      // the folder as it stood at the command's start
+      expect(text).toContain('ordinary-window-text');
+      expect(text).toContain('end');
+      expect(JSON.stringify(gw.events)).not.toContain(secret);
+    },
+    60000,
+  );
 });

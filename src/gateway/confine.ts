@@ -1,16 +1,18 @@
 /**
  * The optional confining layer for commands: bubblewrap, where it is installed
  * and a trial run passes (it needs user namespaces, often denied in containers).
- * Inside, the whole system is read-only but the workspace and the temp folder,
+ * Inside, the whole system is read-only but the workspace and the temp folder (the host's own working folder in
+ * it shows empty),
  * and the application's private files (keys, tokens) read as empty or are absent. A command sees only its own processes where the
  * system lets it (a process of the host would show the host's files, unmasked, through its /proc entry).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
+import { hostWorkDir, hostWorkFolder } from '../platform/os/host-work';
 import { maskArgs } from './mask-binds';
-import type { PrivateMask } from './path-guard';
+import { dropViews } from './mask-views';
+import { isUnder, type PrivateMask } from './path-guard';
 
 /** The layer's system part: its own processes and /proc where the system allows them, else the host's. */
 export type ConfineBase = 'own-pids' | 'host-pids';
@@ -52,10 +54,21 @@ let emptyFolder = '';
 
 /** One empty read-only folder of this process, bound over each folder that cannot be listed. */
 function emptyFolderOf(): string {
-  if (emptyFolder && fs.existsSync(emptyFolder)) return emptyFolder;
-  emptyFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-hidden-'));
+  if (emptyFolder && isUnder(emptyFolder, hostWorkFolder()) && fs.existsSync(emptyFolder)) return emptyFolder;
+  emptyFolder = hostWorkDir('zelvik-hidden-');
   fs.chmodSync(emptyFolder, 0o500);
   return emptyFolder;
+}
+
+/** the views made for each command's arguments, dropped when it ends */
+const viewsOf = new WeakMap<string[], string[]>();
+
+/** Once the command of `args` has ended: what was made for its mask goes. */
+export function releaseConfine(args: string[] | null | undefined): void {
+  const views = args && viewsOf.get(args);
+  if (!views) return;
+  viewsOf.delete(args);
+  dropViews(views);
 }
 
 /**
@@ -65,8 +78,11 @@ function emptyFolderOf(): string {
 export function confineArgs(workspace: string, hidden: PrivateMask = { files: [], folders: [] }): string[] | null {
   const base = confineBase();
   if (!base || !workspace) return null;
+  // the commands' shared temp folder, as they have always had it
   const tmp = os.tmpdir();
-  return [
+  const host = hostWorkFolder();
+  const views: string[] = [];
+  const args = [
     'bwrap',
     ...BASE_ARGS[base],
     '--bind',
@@ -76,10 +92,16 @@ export function confineArgs(workspace: string, hidden: PrivateMask = { files: []
     workspace,
     workspace,
     // after the work folder's bind, which would uncover them; a cover over a folder holding it binds it again
-    ...maskArgs(hidden, workspace, emptyFolderOf, tmp),
+    ...maskArgs(hidden, workspace, emptyFolderOf, tmp, undefined, views),
+    // last, over any writable folder that holds it
+    '--ro-bind',
+    emptyFolderOf(),
+    host,
     '--die-with-parent',
     '--chdir',
     workspace,
     '--',
   ];
+  if (views.length) viewsOf.set(args, views);
+  return args;
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { COVER_SHOWN_MAX, MASK_ARGS_MAX, maskArgs } from './mask-binds';
+import { VIEW_ENTRIES_MAX, VIEW_FOLDER_MAX } from './mask-views';
 
 const made: string[] = [];
 afterEach(() => {
@@ -30,8 +31,8 @@ describe("the mask's mounts", () => {
         .sort(),
     ).toEqual(
       [
-        `--ro-bind ${path.join(dir, 'index.txt')} ${path.join(dir, 'index.txt')}`,
-        `--ro-bind ${path.join(dir, 'sub')} ${path.join(dir, 'sub')}`,
+        `--ro-bind-try ${path.join(dir, 'index.txt')} ${path.join(dir, 'index.txt')}`,
+        `--ro-bind-try ${path.join(dir, 'sub')} ${path.join(dir, 'sub')}`,
         `--symlink index.txt ${path.join(dir, 'link')}`,
       ].sort(),
     );
@@ -56,7 +57,7 @@ describe("the mask's mounts", () => {
         .join(' ')
         .split(/ (?=--)/)
         .sort(),
-    ).toEqual([`--ro-bind ${dir}/agents ${dir}/agents`, `--ro-bind ${dir}/open.txt ${dir}/open.txt`]);
+    ).toEqual([`--ro-bind-try ${dir}/agents ${dir}/agents`, `--ro-bind-try ${dir}/open.txt ${dir}/open.txt`]);
   });
 
   it('covers a folder the host makes owner-only files in even when it holds none yet', () => {
@@ -82,5 +83,45 @@ describe("the mask's mounts", () => {
   it('refuses a mask past what the layer takes, rather than laying part of it', () => {
     const files = Array.from({ length: Math.ceil(MASK_ARGS_MAX / 3) + 1 }, (_, i) => `/data/f${i}/key.json`);
     expect(() => maskArgs({ files, folders: [] }, '/work', empty)).toThrow(/命令未执行/);
+  });
+  it.each([
+    ['a small one: a view made anew of its folders at every depth, its readable files linked', 0, 0],
+    ['one with a folder of too many entries: that folder shows empty, said in the log', VIEW_FOLDER_MAX + 1, 0],
+    ['one past what a view holds: hidden whole, said in the log', 0, VIEW_ENTRIES_MAX],
+  ])('shows a folder where owner-only files appear at any depth from its listing: %s', (_n, crowd, many) => {
+    const data = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-binds-')));
+    made.push(data);
+    const dir = path.join(data, 'user-plugins');
+    const inner = path.join(dir, 'p1', 'inner');
+    fs.mkdirSync(inner, { recursive: true });
+    fs.writeFileSync(path.join(inner, 'notes.txt'), 'n');
+    fs.writeFileSync(path.join(inner, 'key.json'), 'k', { mode: 0o600 });
+    const store = path.join(dir, 'p1', 'store');
+    fs.mkdirSync(store);
+    for (let i = 0; i < crowd; i++) fs.writeFileSync(path.join(store, `m${i}.js`), '');
+    for (let i = 0; i < many; i++) fs.writeFileSync(path.join(dir, `a${i}.txt`), '');
+    const said: string[] = [];
+    const views: string[] = [];
+    const args = maskArgs({ files: [], folders: [], deep: [dir] }, '/elsewhere', empty, '', (l) => said.push(l), views);
+    if (many) {
+      expect(args).toEqual(['--ro-bind', '/empty', dir]);
+      expect(said.join('\n')).toContain(`${dir} holds more than`);
+      return;
+    }
+    expect(views).toEqual([expect.stringContaining(path.join(data, '.confine-views', `${process.pid}-`))]);
+    const view = path.join(views[0], 'user-plugins');
+    expect(args).toEqual(['--ro-bind', view, dir]);
+    expect(fs.readdirSync(path.join(view, 'p1')).sort()).toEqual(['inner', 'store']);
+    // the file itself, linked, and no owner-only one
+    expect(fs.readdirSync(path.join(view, 'p1', 'inner'))).toEqual(['notes.txt']);
+    expect(fs.statSync(path.join(view, 'p1', 'inner', 'notes.txt')).ino).toBe(
+      fs.statSync(path.join(inner, 'notes.txt')).ino,
+    );
+    expect(fs.readdirSync(path.join(view, 'p1', 'store'))).toHaveLength(0);
+    expect(said.join('\n')).toBe(
+      crowd
+        ? `confined command: ${store} holds too many entries to show one by one, or cannot be listed; it shows empty`
+        : '',
+    );
   });
 });

@@ -3,10 +3,13 @@
  * folder that cannot be listed shows empty. A bind over a file holds only until the file's path is replaced (the
  * host writes its files by a rename over the old one), so a folder that holds owner-only files is covered instead:
  * an empty folder over it, its other entries shown again one by one, read as they are when the command starts. A
- * file renamed over a hidden one, or made during the command, never shows; no readable file goes missing.
+ * file renamed over a hidden one, or made during the command, never shows; no readable file goes missing. A folder
+ * where owner-only files appear at any depth is shown from one listing at every depth, as a view made anew for the
+ * command (`mask-views.ts`), never a bind of the real folder, so nothing made or swapped in during it shows either.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { entriesOf, newViewRoot, VIEWS_DIR, viewArgs, viewBudget } from './mask-views';
 import { isUnder, ownerOnly, type PrivateMask, statQuiet } from './path-guard';
 
 /** bubblewrap's own bound on its arguments, with room for the layer's other arguments and the command's */
@@ -22,42 +25,36 @@ export const coverShowsAtMost = (hides: number): number => Math.max(COVER_SHOWN_
 
 const depth = (p: string) => p.split(path.sep).length;
 
+/** A link made again as it reads now; none when it is gone. */
+function linkArgs(p: string): string[] {
+  try {
+    return ['--symlink', fs.readlinkSync(p), p];
+  } catch {
+    return [];
+  }
+}
+
 /**
  * A covered folder's mounts: an empty folder over it, its other entries shown again, read-only but where a command
  * may write. Each entry is judged as it is now, so an owner-only file the kept mask has not heard of is left out too.
  * Null when the folder cannot be listed, or when it would show more than `most` entries again.
  */
-function coverArgs(dir: string, masked: Set<string>, writable: boolean, most: number): string[] | null {
-  const entries: fs.Dirent[] = [];
-  let d: fs.Dir;
-  try {
-    d = fs.opendirSync(dir);
-  } catch {
-    return null;
-  }
-  try {
-    for (let e = d.readSync(); e; e = d.readSync()) {
-      if (masked.has(path.join(dir, e.name))) continue;
-      // read no further than the bound: a folder of many entries is not covered
-      if (entries.push(e) > most) return null;
-    }
-  } catch {
-    return null;
-  } finally {
-    d.closeSync();
-  }
+function coverArgs(
+  dir: string,
+  masked: Set<string>,
+  writable: boolean,
+  most: number,
+  deep: Set<string>,
+): string[] | null {
+  const entries = entriesOf(dir, most, (name) => name === VIEWS_DIR || masked.has(path.join(dir, name)));
+  if (!entries) return null;
   const args = ['--tmpfs', dir];
   for (const e of entries) {
     const p = path.join(dir, e.name);
-    if (e.isSymbolicLink()) {
-      let target: string;
-      try {
-        target = fs.readlinkSync(p);
-      } catch {
-        continue;
-      }
-      args.push('--symlink', target, p);
-    } else if (e.isDirectory() || !ownerOnly(statQuiet(p))) args.push(writable ? '--bind' : '--ro-bind', p, p);
+    if (e.isSymbolicLink()) args.push(...linkArgs(p));
+    else if (e.isDirectory() && deep.has(p)) args.push('--dir', p);
+    // a file gone by the layer's start (a temporary file of a write) is left out
+    else if (e.isDirectory() || !ownerOnly(statQuiet(p))) args.push(writable ? '--bind-try' : '--ro-bind-try', p, p);
   }
   args.push('--remount-ro', dir);
   return args;
@@ -74,8 +71,12 @@ export function maskArgs(
   workspace: string,
   emptyFolder: () => string,
   writableRoot = '',
+  log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+  /** hears each folder of views made for the command, to be dropped when it ends */
+  views: string[] = [],
 ): string[] {
   const byFolder = new Map<string, string[]>();
+  const deep = new Set(hidden.deep ?? []);
   for (const dir of hidden.covers ?? []) byFolder.set(dir, []);
   for (const f of hidden.files) {
     const dir = path.dirname(f);
@@ -91,7 +92,25 @@ export function maskArgs(
   const crowded = new Set(hidden.crowded ?? []);
   const writable = [writableRoot, workspace].filter(Boolean);
   const relaid = new Set<string>();
+  const budget = viewBudget();
+  let root = '';
+  for (const dir of deep) {
+    if (!root) {
+      root = newViewRoot(dir);
+      if (root) views.push(root);
+    }
+    const cover = root
+      ? viewArgs(dir, path.join(root, path.basename(dir)), writable, budget, (d) =>
+          log(`confined command: ${d} holds too many entries to show one by one, or cannot be listed; it shows empty`),
+        )
+      : null;
+    if (!cover) log(`confined command: ${dir} holds more than the layer can show one by one; it is hidden whole`);
+    mounts.push({ at: dir, args: cover ?? ['--ro-bind', emptyFolder(), dir] });
+    for (const w of writable) if (w !== dir && isUnder(w, dir)) relaid.add(w);
+  }
   for (const [dir, files] of byFolder) {
+    // a file under a folder shown at every depth is left out by its listing
+    if ([...deep].some((d) => isUnder(dir, d))) continue;
     const most = declared.has(dir) ? Number.POSITIVE_INFINITY : coverShowsAtMost(files.length);
     const cover =
       (!crowded.has(dir) || declared.has(dir)) &&
@@ -100,6 +119,7 @@ export function maskArgs(
         new Set(files),
         writable.some((w) => isUnder(dir, w)),
         most,
+        deep,
       );
     if (!cover) {
       for (const f of files) mounts.push({ at: f, args: ['--ro-bind', '/dev/null', f] });

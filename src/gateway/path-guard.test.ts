@@ -84,7 +84,15 @@ describe("the confined command's mask, at any depth", () => {
   it('holds every owner-only file the read tool calls private, and no other', () => {
     const mask = privateFilesOf(home, ws);
     for (const f of deep) expect(resolveTarget(path.join(base, f), ws, home).private).toBe(true);
-    expect(mask.files.sort()).toEqual(deep.map((f) => path.join(base, f)).sort());
+    // each in the mask, or under a folder each command is shown from a listing that leaves it out
+    const shown = mask.deep ?? [];
+    expect(mask.files.sort()).toEqual(
+      deep
+        .map((f) => path.join(base, f))
+        .filter((f) => !shown.some((d) => f.startsWith(d + path.sep)))
+        .sort(),
+    );
+    expect(shown).toEqual([home, path.join(base, 'paseo')]);
     expect(mask.folders).toEqual([]);
   });
 

@@ -105,4 +105,6 @@ export interface PrivateMask {
   covers?: string[];
   /** folders known to hold more readable entries than a cover shows again: their owner-only files are bound one by one */
   crowded?: string[];
+  /** folders where owner-only files appear at any depth at any moment: shown from a listing at every depth */
+  deep?: string[];
 }

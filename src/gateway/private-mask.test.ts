@@ -129,7 +129,7 @@ describe('the mask of a large data folder', () => {
     const skill = f.put('skills/s/run.sh', 0o644);
     const key = f.put('skills/s/key.json', 0o600);
     const mask = privateFilesOf(f.home, f.ws);
-    expect(mask).toEqual({ files: [key], folders: [], covers: [f.data], crowded: [] });
+    expect(mask).toEqual({ files: [key], folders: [], covers: [f.data], deep: [f.home], crowded: [] });
     expect(mask.files).not.toContain(skill);
   });
 

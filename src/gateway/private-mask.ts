@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { coverShowsAtMost } from './mask-binds';
+import { VIEWS_DIR } from './mask-views';
 import { isUnder, ownerOnly, ownsItsFiles, type PrivateMask, privateZoneOf, realPathOf, statQuiet } from './path-guard';
 
 function lstatQuiet(p: string): fs.Stats | null {
@@ -22,9 +23,16 @@ const pollTurn = () => new Promise<void>((r) => setImmediate(() => setImmediate(
 
 /**
  * Folders of the data folder the host makes owner-only files in at any moment, by a rename over the old one or anew
- * (the settings and the temporary file of their write, the settings backups): covered whole, whatever they hold.
+ * (the settings and the temporary file of their write): covered whole, whatever they hold.
  */
-const HOST_PRIVATE_FOLDERS = ['.', 'config-backups'];
+const HOST_PRIVATE_FOLDERS = ['.'];
+/**
+ * Folders of the data folder where owner-only files appear at any moment at any depth (the settings backups, the
+ * user's composition file, a plugin's first token, a plugin folder swapped in by a rename, the phone takeover's
+ * pairing and keys in `paseo/`): shown from a listing taken at the command's start at every depth, so the
+ * keeper neither lists nor watches them.
+ */
+export const HOST_WRITTEN_FOLDERS = ['config-backups', 'dad-home', 'user-plugins', 'app-plugins', 'paseo'];
 
 /**
  * The system's queue of change notices: past it notices are dropped, and the runtime tells no one. Notices taken in
@@ -55,6 +63,10 @@ export class MaskKeeper {
   private burst = 0;
   /** notices may have been dropped: the next command's mask is listed afresh */
   private stale = false;
+  /** folders each command's cover lists itself */
+  private readonly deep: Set<string>;
+  /** those and the commands' views: never listed nor watched */
+  private readonly skipped: Set<string>;
 
   constructor(
     readonly zone: string,
@@ -62,6 +74,8 @@ export class MaskKeeper {
     private readonly watching = true,
     private readonly log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
   ) {
+    this.deep = new Set(HOST_WRITTEN_FOLDERS.map((rel) => path.join(zone, rel)));
+    this.skipped = new Set([...this.deep, path.join(zone, VIEWS_DIR)]);
     this.take(zone);
   }
 
@@ -97,6 +111,7 @@ export class MaskKeeper {
       covers: HOST_PRIVATE_FOLDERS.map((rel) => path.join(this.zone, rel)).filter(
         (d) => lstatQuiet(d)?.isDirectory() && !folders.includes(d),
       ),
+      deep: [...this.deep].filter((d) => lstatQuiet(d)?.isDirectory() && !(own && isUnder(d, own))),
     };
   }
 
@@ -120,7 +135,7 @@ export class MaskKeeper {
 
   /** Watches and lists a folder and every folder below it. */
   private take(top: string): void {
-    const queue = [top];
+    const queue = this.skipped.has(top) ? [] : [top];
     for (let i = 0; i < queue.length; i++) {
       const dir = queue[i];
       // watched before it is listed: an entry made meanwhile is told or listed
@@ -145,7 +160,7 @@ export class MaskKeeper {
     for (const d of entries) {
       const p = path.join(dir, d.name);
       if (d.isFile()) this.judgeFile(p);
-      else if (d.isDirectory()) subs.push(p);
+      else if (d.isDirectory() && !this.skipped.has(p)) subs.push(p);
     }
     return subs;
   }

@@ -6,6 +6,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
+import { HOST_WORK_ENV, hostWorkFolder } from '../../platform/os/host-work';
 import { maskKeys, scrubDeep, scrubSecrets } from '../../providers/host/call-error';
 import {
   type InstallResult,
@@ -350,6 +351,8 @@ export function createDadAdapter(opts: AdapterOptions) {
             ...runtimeEnv(),
             ZELVIK_DATA_DIR: opts.dataDir,
             ZELVIK_DAD_HOME: dadHome,
+            // one working folder for the host and the gateway, hidden from every confined command of either
+            [HOST_WORK_ENV]: hostWorkFolder(),
           } as NodeJS.ProcessEnv,
         });
       } catch (err) {

@@ -5,9 +5,9 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { orThrow, removeChecked } from '../../core/host/delete-rule';
+import { hostWorkFolder } from '../../platform/os/host-work';
 import { errorText } from '../../shared/common/result';
 import { readFileCapped } from '../../shared/host/capped-read';
 import type { AppCanvasReplaceServices } from '../../workflows/host/app-canvas-replace';
@@ -48,7 +48,7 @@ function readJson(file: string, fallback: unknown): unknown {
 
 function tmpRoot(): string {
   const data = appsEnv.getDataDir();
-  const dir = data ? path.join(data, 'runtime-tmp') : path.join(os.tmpdir(), 'zelvik-apps');
+  const dir = data ? path.join(data, 'runtime-tmp') : path.join(hostWorkFolder(), 'zelvik-apps');
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 }

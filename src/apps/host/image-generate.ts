@@ -5,8 +5,8 @@
  * No provider key or base URL ever reaches the caller.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { hostWorkDir } from '../../platform/os/host-work';
 import type { ImageBackendEntry } from '../../providers/common/image-backend-entry';
 import { apiCall } from '../../providers/host/api-call';
 import { providerAuthKey } from '../../providers/host/relay-credential';
@@ -247,7 +247,7 @@ async function generateLocalImage(
     }
   };
   // the back-end reads its references from files: the shrunk pictures go to a folder of this run
-  const refDir = refs.length ? fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-refs-')) : '';
+  const refDir = refs.length ? hostWorkDir('zelvik-refs-') : '';
   try {
     const refFiles = refs.map((url, i) => {
       const m = /^data:image\/([a-z0-9.+-]+);base64,(.*)$/is.exec(url);

@@ -8,10 +8,10 @@
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { endRecordedGroups } from '../../platform/os/group-launch';
+import { hostWorkDir } from '../../platform/os/host-work';
 import type { FnRunResult } from '../common/fn-result';
 import { assertCloneable, LOG_CUT_TEXT, stripBom, thrownText } from '../common/fn-texts';
 import { GUARD_SCRIPT } from './fn-child-guard';
@@ -164,7 +164,7 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
 
   /** Starts a thread in a folder of its own; a bare one is told its engine at once. Throws when it cannot start. */
   function spawnThread(source: string, name: string, bare: boolean): RunThread {
-    const procDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-fn-'));
+    const procDir = hostWorkDir('zelvik-fn-');
     fs.writeFileSync(path.join(procDir, GUARD_SCRIPT), source);
     const worker = makeWorker(source, name);
     let readyNow!: () => void;

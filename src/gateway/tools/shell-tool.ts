@@ -1,5 +1,6 @@
 /** shell: one command line in the workspace, in a process group of its own. */
 import { killProcessTree, spawnShellCommand } from '../../platform/os/shell-command';
+import { releaseConfine } from '../confine';
 import { objSchema, str, type ToolCallCtx, type ToolDef, ToolFailure } from './tool-types';
 
 const OUT_MAX = 64 * 1024;
@@ -104,7 +105,13 @@ export const shellTool: ToolDef = {
     const timeoutMs = Math.min(TIMEOUT_MAX_MS, Math.max(1000, Number(args.timeout_ms) || TIMEOUT_DEFAULT_MS));
     const extra = { command, cwd: ctx.workspace };
     const p = await ctx.permit('shell', [], extra);
-    let r = await runCommand(command, ctx, (p.confined && (await ctx.confine())) || undefined, timeoutMs);
+    const wrap = (p.confined && (await ctx.confine())) || undefined;
+    let r: CommandResult;
+    try {
+      r = await runCommand(command, ctx, wrap, timeoutMs);
+    } finally {
+      releaseConfine(wrap);
+    }
     if (p.confined && r.code !== 0 && REFUSED.test(r.out)) {
       // the confining layer refused: ask, then run it unconfined
       await ctx.permit(

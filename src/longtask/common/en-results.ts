@@ -2,6 +2,8 @@
 export const EN_LONGTASK_RESULTS: Readonly<Record<string, string>> = {
   'lt:deliverEnsure 缺少 uid': 'lt:deliverEnsure is missing uid',
   'lt:deliverList 缺少 uid': 'lt:deliverList is missing uid',
+  '交付文件夹不是普通文件夹，未写入：{path}':
+    'The deliverables folder is not an ordinary folder; nothing was written: {path}',
   文件名待补: 'file name to be settled',
   '（文件名待补）': '(file name to be settled)',
   交付清单: 'Deliverables checklist',

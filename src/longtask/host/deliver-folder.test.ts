@@ -33,6 +33,26 @@ describe('deliverable folders', () => {
     expect(r.fallback).toBe(true);
   });
 
+  it.each([
+    ['the deliverables folder', (ws: string) => path.join(ws, 'zelvik-deliverables')],
+    ["a task's own folder", (ws: string) => path.join(ws, 'zelvik-deliverables', 'd1')],
+  ])('%s replaced by a link (as a command in the work folder may) leads no write outside it', (_n, at) => {
+    const ws = path.join(tmp, 'ws');
+    fs.mkdirSync(path.join(ws, 'zelvik-deliverables'), { recursive: true });
+    // a folder elsewhere holding a manifest of its own (a plugin's)
+    const other = path.join(tmp, 'plugin');
+    const target = path.join(other, ...(at(ws).endsWith('d1') ? [] : ['d1']));
+    fs.mkdirSync(target, { recursive: true });
+    fs.writeFileSync(path.join(target, 'manifest.json'), '{"id":"plugin"}');
+    fs.rmSync(at(ws), { recursive: true, force: true });
+    fs.symlinkSync(at(ws).endsWith('d1') ? target : other, at(ws));
+    const r = rec(folders().ensure({ uid: 'd1', workspace: ws, items: [{ id: 'a', kind: 'file', title: 'x.md' }] }));
+    expect(fs.readdirSync(target)).toEqual(['manifest.json']);
+    expect(fs.readFileSync(path.join(target, 'manifest.json'), 'utf8')).toBe('{"id":"plugin"}');
+    if (r.ok) expect(r.root).toBe(path.join(data, 'longtask', 'deliver'));
+    else expect(r.error).toBe('交付文件夹不是普通文件夹，未写入：{path}');
+  });
+
   it('ensure with a checklist creates the manifest and the readable list; uids that name a path are refused', () => {
     const ws = path.join(tmp, 'ws');
     fs.mkdirSync(ws);

@@ -38,6 +38,30 @@ export interface DeliverPaths {
   appDir: string;
 }
 
+/**
+ * Whether `dir` is a folder of its own at its path below `parent`, no link: a command working in the work folder
+ * could have swapped one in to lead the host's writes elsewhere.
+ */
+function ownFolder(parent: string, dir: string): boolean {
+  try {
+    return (
+      fs.lstatSync(dir).isDirectory() && fs.realpathSync(dir) === path.join(fs.realpathSync(parent), path.basename(dir))
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Something other than a folder of its own stands at `dir`. */
+function swapped(parent: string, dir: string): boolean {
+  try {
+    fs.lstatSync(dir);
+  } catch {
+    return false;
+  }
+  return !ownFolder(parent, dir);
+}
+
 /** The deliverables root and whether it is the data-folder fallback. */
 export function deliverRoot(o: DeliverPaths, workspace: unknown): { root: string; fallback: boolean } {
   const ws = txt(workspace).trim();
@@ -46,7 +70,7 @@ export function deliverRoot(o: DeliverPaths, workspace: unknown): { root: string
       if (fs.statSync(ws).isDirectory()) {
         const root = path.join(ws, DELIVER_DIR);
         fs.mkdirSync(root, { recursive: true });
-        return { root, fallback: false };
+        if (ownFolder(ws, root)) return { root, fallback: false };
       }
     } catch {
       /* falls back below */
@@ -170,6 +194,7 @@ export function createDeliverFolders(o: DeliverPaths & { t: T }) {
       if (!uid) return fail(t('lt:deliverEnsure 缺少 uid'));
       const { root, fallback } = deliverRoot(o, req.workspace);
       const dir = path.join(root, uid);
+      if (swapped(root, dir)) return fail(t('交付文件夹不是普通文件夹，未写入：{path}', { path: dir }));
       const manifestPath = path.join(dir, MANIFEST);
       const items = Array.isArray(req.items) ? req.items : null;
       let m = readManifest(manifestPath);
@@ -209,8 +234,11 @@ export function createDeliverFolders(o: DeliverPaths & { t: T }) {
       const req: Rec = isRec(reqIn) ? reqIn : {};
       const uid = safeUid(req.uid);
       if (!uid) return fail(t('lt:deliverList 缺少 uid'));
-      const dir = path.join(deliverRoot(o, req.workspace).root, uid);
+      const root = deliverRoot(o, req.workspace).root;
+      const dir = path.join(root, uid);
       const files: { name: string; path: string; size: number; mtime: number }[] = [];
+      // a link swapped in lists as nothing
+      if (swapped(root, dir)) return ok({ dir, files });
       try {
         for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
           if (!e.isFile()) continue;

@@ -5,15 +5,18 @@
  * writes its id into a record file of the owner's folder, refuses to go on once
  * the owner's end mark exists, and replaces itself by the program. The owner
  * sets the end mark first and reads the records second, so a start that races
- * the end either is killed or never runs the program.
+ * the end either is killed or never runs the program. A record carries its
+ * process's start time, so a record naming any other process is never acted on.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { killPidTree } from './process-tree';
+import { pidAlive, processStartTime } from './proc-facts';
+import { killGroupLeft, killPidTree } from './process-tree';
 import { PLATFORM } from './system-info';
 
-/** $1 record file, $2 end mark, then the program and its arguments */
-const LAUNCH_SCRIPT = 'echo $$ >"$1" || exit 126; [ ! -e "$2" ] || exit 143; shift 2; exec "$@"';
+/** $1 record file, $2 end mark, then the program and its arguments; the record is the shell's own stat line */
+const LAUNCH_SCRIPT =
+  'read -r s 2>/dev/null </proc/$$/stat || s=$$; echo "$s" >"$1" || exit 126; [ ! -e "$2" ] || exit 143; shift 2; exec "$@"';
 const END_MARK = 'end';
 const RECORD_EXT = '.pid';
 
@@ -51,20 +54,25 @@ export function recordStarted(dir: string, name: string, pid: number | undefined
   }
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+/** A record's process id and start time: a stat line of /proc, or the bare id where the system has no /proc. */
+function readRecord(text: string): { pid: number; start: string } {
+  const t = text.trim();
+  const pid = Math.trunc(Number(t.split(/\s+/)[0]));
+  const close = t.lastIndexOf(')');
+  const start = close >= 0 ? (t.slice(close + 2).split(' ')[19] ?? '') : '';
+  return { pid: Number.isFinite(pid) && pid > 0 ? pid : 0, start };
 }
 
 /**
- * Ends every program recorded in `dir` with its process group (its tree on Windows),
- * then removes the folder; answers the ids of those that were still running. Never rejects.
+ * Ends every program recorded in `dir` with its process group (its tree on Windows), while its process is the
+ * one recorded (its start time unchanged), then removes the folder; answers the ids of those that were still
+ * running. A record naming another process is skipped and named in the log. Never rejects.
  */
-export async function endRecordedGroups(dir: string, platform: string = PLATFORM): Promise<number[]> {
+export async function endRecordedGroups(
+  dir: string,
+  platform: string = PLATFORM,
+  log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+): Promise<number[]> {
   const killed: number[] = [];
   if (!dir) return killed;
   try {
@@ -78,17 +86,29 @@ export async function endRecordedGroups(dir: string, platform: string = PLATFORM
   } catch {
     names = [];
   }
-  for (const n of names) {
-    let pid = 0;
+  const records = names.map((n) => {
     try {
-      pid = Math.trunc(Number(fs.readFileSync(path.join(dir, n), 'utf8').trim()));
+      return { n, ...readRecord(fs.readFileSync(path.join(dir, n), 'utf8')) };
     } catch {
-      pid = 0;
+      return { n, pid: 0, start: '' };
     }
-    if (!(pid > 0)) continue;
-    const running = isAlive(pid);
-    // the group may outlive its leader: its grandchildren go all the same
-    if ((await killPidTree(pid, platform)) && running) killed.push(pid);
+  });
+  // Linux tells a start time as the record is made, and is where commands run confined; elsewhere a record is
+  // the bare id it always was, in a folder no command reaches
+  const checked = platform === 'linux';
+  for (const r of records) {
+    if (!r.pid) continue;
+    const now = checked ? await processStartTime(r.pid) : null;
+    if (!checked) {
+      const running = pidAlive(r.pid);
+      // the group may outlive its leader: its grandchildren go all the same
+      if ((await killPidTree(r.pid, platform)) && running) killed.push(r.pid);
+    } else if (r.start && now === r.start) {
+      if (await killPidTree(r.pid, platform)) killed.push(r.pid);
+    } else if (r.start && now === null) {
+      // the leader is gone; its group may outlive it, and its id stays taken while it does
+      killGroupLeft(r.pid, platform);
+    } else log(`function run: the process record ${path.join(dir, r.n)} names no process the run started; left alone`);
   }
   try {
     fs.rmSync(dir, { recursive: true, force: true });

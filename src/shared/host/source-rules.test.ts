@@ -313,6 +313,10 @@ const FILE_RULE_LIST: Record<string, FileRuleEntry> = {
   'src/core/host/fs-clipboard.ts': 'staging',
   'src/core/host/update-feed.ts': 'staging',
   'src/functions/host/fn-runtime.ts': 'staging',
+  'src/gateway/mask-views.ts': [
+    'own',
+    'the views it makes of the data folder for a confined command, gone when it ends',
+  ],
   'src/functions/host/tools-store.ts': ['userData', 'a tool'],
   'src/local-services/blender/blender-base.ts': ['own', 'its log, rotated'],
   'src/local-services/blender/blender-uv.ts': 'staging',
@@ -336,6 +340,7 @@ const FILE_RULE_LIST: Record<string, FileRuleEntry> = {
   'src/pet/host/pet-role.ts': ['own', "the pet's pid file"],
   'src/pet/host/pet-skins.ts': 'staging',
   'src/platform/os/group-launch.ts': 'staging',
+  'src/platform/os/host-work.ts': 'staging',
   'src/platform/os/trash.ts': 'trash',
   'src/plugins/host/backend-process.ts': ['own', "a back-end's pid file"],
   'src/plugins/host/backend-python.ts': 'staging',
@@ -2830,5 +2835,49 @@ describe('a secret minted by crypto is compared only by sameSecret', () => {
 
   it('holds for every module of the tree', () => {
     expect(secretComparesIn(treeModules())).toEqual([]);
+  });
+});
+
+describe('the system temp folder is named in few places', () => {
+  // a confined command writes the shared temp folder: what the host keeps there, a command can swap or plant
+  const TEMP_USERS: Record<string, string> = {
+    'src/platform/os/host-work.ts': "the host's own working folder, made there under a name no one can make ahead",
+    'src/gateway/confine.ts': "the confining layer binds the commands' shared temp folder, as they have always had it",
+    'src/core/host/fs-clipboard.ts': 'the file-clipboard hand-over file, which the system clipboard tool reads there',
+  };
+
+  /** Each naming of `tmpdir` in a module that reaches the os module, as "file: line". */
+  function tempUsesIn(trees: ReadonlyMap<string, SourceFile>): string[] {
+    const out: string[] = [];
+    for (const [f, sf] of trees) {
+      if (f in TEMP_USERS || f.endsWith('.test.ts') || !moduleReaches(sf, (s) => /^(node:)?os$/.test(s)).length)
+        continue;
+      walk(sf, (n) => {
+        const named =
+          memberName(n) ?? (isBindingElement(n) || isImportSpecifier(n) ? nameText(n.propertyName ?? n.name) : null);
+        if (named === 'tmpdir') out.push(`${f}: ${lineOf(sf, n)}`);
+      });
+    }
+    return out;
+  }
+
+  it.each([
+    ['the module object', "import os from 'node:os';\nconst d = os.tmpdir();", ['2']],
+    ['a named import, renamed', "import { tmpdir as t } from 'os';\nconst d = t();", ['1']],
+    ['a member taken apart', "import os from 'node:os';\nconst { tmpdir } = os;", ['2']],
+    ['an element access', "import * as os from 'os';\nos['tmpdir']();", ['2']],
+    ['a require', "const d = require('node:os').tmpdir();", ['1']],
+    ['another tmpdir of no os module', "import { tmpdir } from './x';\nconst d = tmpdir();", []],
+  ])('finds %s', (_n, text, want) => {
+    expect(tempUsesIn(parseSources([['src/x/host/new-module.ts', text]]))).toEqual(
+      want.map((w) => `src/x/host/new-module.ts: ${w}`),
+    );
+  });
+
+  it('holds for every module of the tree, and every listed module still names it', () => {
+    const trees = treeModules();
+    expect(tempUsesIn(trees)).toEqual([]);
+    const still = new Map([...trees].filter(([f]) => f in TEMP_USERS));
+    expect(Object.keys(TEMP_USERS).filter((f) => !still.has(f) || !still.get(f)?.text.includes('tmpdir'))).toEqual([]);
   });
 });

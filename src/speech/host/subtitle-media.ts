@@ -5,9 +5,9 @@
  * host's subtitle call and the gateway's audio tools both run this.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { type FfmpegRunResult, runFfmpeg } from '../../platform/os/ffmpeg-run';
+import { hostWorkDir } from '../../platform/os/host-work';
 import { planSpeechSegments } from '../common/silence-plan';
 import type { CueLayout, SpeechCall, SpeechPiece, SpeechReadyPolicy } from '../common/subtitle-types';
 import { checkMediaFile, detectSilences, resolveFfmpeg } from './media-subtitle';
@@ -52,7 +52,7 @@ export async function subtitleMedia(deps: SubtitleDeps, params: Rec): Promise<Re
   const segments = planSpeechSegments(duration, silences, { maxChunkSeconds: params.maxChunkSeconds });
   const ready = await readyMod.ensureSpeechReady(deps.speech, workspace, { signal: deps.signal });
   if (!ready.ok) return { ok: false, error: `语音模型还没就绪（${ready.phase}）：${ready.error}` };
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-subtitle-'));
+  const tmp = hostWorkDir('zelvik-subtitle-');
   const pieces: SpeechPiece[] = [];
   try {
     for (const [i, seg] of segments.entries()) {
