@@ -38,8 +38,6 @@ const clipboard = () => {
   }
 };
 
-
-
 /** A page of ours with a field and a link over the whole window, so a real click anywhere lands on them. */
 async function layTargets(page: Page): Promise<void> {
   await page.evaluate(() => {

@@ -1,8 +1,8 @@
 /**
  * The browser's command keys pressed for real (XTest) on an X11 desktop with a window manager, with the focus in
  * the program's own fields, each reached through its own control (a double-click on a title, the sign-in button):
- * no window maps, nothing reloads or goes fullscreen, the focus and the text stay as typed, though the program's
- * handlers there stop every key. The program's own keys in those fields still work.
+ * no window maps, nothing reloads or goes fullscreen, the focus and the text stay as typed, though the handlers of
+ * some of them stop every key. The program's own keys in those fields still work.
  */
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -12,17 +12,7 @@ import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
 import { signIn, USERS } from './community-helpers';
 import { openForum } from './forum-helpers';
-import {
-  call,
-  forgetToasts,
-  seenToasts,
-  startZelvik,
-  tempDir,
-  waitFor,
-  watchToasts,
-  windowEndingWith,
-  type Zelvik,
-} from './harness';
+import { call, seenToasts, startZelvik, tempDir, waitFor, watchToasts, windowEndingWith, type Zelvik } from './harness';
 import { openTextEditorWith } from './text-editor-open';
 import { COMMAND_KEYS, type MapWatcher, watchMaps, x11Desk } from './x11-desk';
 import { startWindowManager } from './x11-wm';
@@ -52,7 +42,7 @@ const textOf = (page: Page, sel: string) =>
   page.evaluate((s) => {
     const f = document.querySelector(s) as HTMLInputElement | HTMLElement | null;
     if (!f) return null;
-    return 'value' in f && typeof f.value === 'string' ? f.value : (f as HTMLElement).innerText;
+    return 'value' in f && typeof f.value === 'string' ? f.value : (f as HTMLElement).textContent;
   }, sel);
 
 /** A real press of the program's own key that closes what `sel` names (a field, a dialog, a bar). */
@@ -220,22 +210,26 @@ describe.skipIf(!!why)("the browser's keys in Zelvik's own fields", () => {
         };
       },
     },
-  ])("hold in $what; the field's editing keys work, its Enter renames and its Esc keeps the name", async ({ setUp }) => {
-    const p = page();
-    await ready();
-    const f = await setUp(p);
-    await f.edit();
-    await typeInto(p, f.sel, 'kept name');
-    expect(await textOf(p, f.sel)).toBe('kept name');
-    await keysHold(p, main, 'the rename', f.sel);
-    await editKeysWork(p, f.sel, 'kept name');
-    await closes(p, 'Return', f.sel);
-    expect(await f.shown()).toBe('kept name');
-    await f.edit();
-    await typeInto(p, f.sel, 'dropped');
-    await closes(p, 'Escape', f.sel);
-    expect(await f.shown()).toBe('kept name');
-  }, 120000);
+  ])(
+    "hold in $what; the field's editing keys work, its Enter renames and its Esc keeps the name",
+    async ({ setUp }) => {
+      const p = page();
+      await ready();
+      const f = await setUp(p);
+      await f.edit();
+      await typeInto(p, f.sel, 'kept name');
+      expect(await textOf(p, f.sel)).toBe('kept name');
+      await keysHold(p, main, 'the rename', f.sel);
+      await editKeysWork(p, f.sel, 'kept name');
+      await closes(p, 'Return', f.sel);
+      expect(await f.shown()).toBe('kept name');
+      await f.edit();
+      await typeInto(p, f.sel, 'dropped');
+      await closes(p, 'Escape', f.sel);
+      expect(await f.shown()).toBe('kept name');
+    },
+    120000,
+  );
 
   it("hold in the composer, where the page's find in a field opens", async () => {
     const p = page();
@@ -268,7 +262,6 @@ describe.skipIf(!!why)("the browser's keys in Zelvik's own fields", () => {
     const note = '#zovDialog.on textarea';
     await p.click(note);
     await typeInto(p, note, 'a note');
-    await forgetToasts(p);
     await keysHold(p, main, 'the note form', note);
     await closes(p, 'ctrl+Return', '#zovDialog.on');
     await waitFor(async () => ((await p.textContent('#textEditNotes')) ?? '').includes('a note'));
@@ -332,7 +325,9 @@ describe.skipIf(!!why)("the browser's keys in Zelvik's own fields", () => {
     await win.click('#llamaQuery');
     await typeInto(win, '#llamaQuery', 'kept');
     await keysHold(win, id, "the console's search", '#llamaQuery');
-    await win.evaluate(() => window.close()).catch(() => undefined);
+    // its closing key closes it as its frame's close does
+    xdo('key', 'ctrl+w');
+    await waitFor(() => win.isClosed());
   }, 120000);
 
   it("hold in the forum's editor", async () => {
