@@ -4,7 +4,6 @@
  * its own at any moment (a watcher of the display hears every map), and the page, its one history entry and
  * what was typed stay. A text field's right-click shows the window's own edit menu, whose entries work.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/platform/os/system-info';
@@ -12,7 +11,7 @@ import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
 import { call, startZelvik, waitFor, type Zelvik } from './harness';
 import { closePetBrowsers, startPet } from './pet-driver';
 import { endAll } from './tray-driver';
-import { x11Desk } from './x11-desk';
+import { COMMAND_KEYS, type MapWatcher, watchMaps, x11Desk } from './x11-desk';
 import { startWindowManager } from './x11-wm';
 
 const missing = ['xdotool', 'wmctrl', 'icewm', 'xev', 'xclip'].filter((t) => !findOnPath(t));
@@ -21,15 +20,13 @@ if (why) console.warn(`the browser's own roads on Zelvik's windows are not teste
 
 let x: Xvfb | null = null;
 let wm: { stop(): void } | null = null;
-let watcher: ChildProcess | null = null;
-let mapLog = '';
+let watcher: MapWatcher | null = null;
 /** every window mapped on the display since the watcher began, in order */
-const mappedNow = () => [...mapLog.matchAll(/MapNotify event[^\n]*\n[^\n]*window (0x[0-9a-f]+)/g)].map((m) => m[1]);
 const mapped = {
   get length() {
-    return mappedNow().length;
+    return watcher?.mapped().length ?? 0;
   },
-  slice: (from: number) => mappedNow().slice(from),
+  slice: (from: number) => watcher?.mapped().slice(from) ?? [],
 };
 
 const { onDisplay, xdo, windowWhere, activate, listen, press, stays } = x11Desk(() => x?.display);
@@ -40,61 +37,6 @@ const clipboard = () => {
     return '';
   }
 };
-
-/** Hears each window mapped at the top of the display: frames, menus and bubbles alike. */
-async function watchMaps(): Promise<void> {
-  const env = { ...process.env, DISPLAY: x?.display };
-  watcher = spawn('stdbuf', ['-oL', 'xev', '-root', '-event', 'substructure'], {
-    env,
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  watcher.stdout?.on('data', (d: Buffer) => {
-    mapLog += d.toString();
-  });
-  // the watcher has begun once it hears a window of the test's own map: one mapped before it listened goes
-  // unheard, and another is mapped
-  for (let heard = false; !heard; ) {
-    const probe = spawn('xev', ['-name', 'zelvik-probe'], { env, stdio: 'ignore' });
-    heard = await waitFor(() => mapped.length > 0, 5000).catch(() => false);
-    probe.kill();
-  }
-}
-
-/** the browser's own commands, each of which once mapped a window (or a menu) of the browser's */
-const COMMAND_KEYS = [
-  'ctrl+n',
-  'ctrl+t',
-  'ctrl+shift+n',
-  'ctrl+shift+t',
-  'ctrl+u',
-  'ctrl+h',
-  'ctrl+j',
-  'F12',
-  'ctrl+shift+i',
-  'ctrl+shift+j',
-  'ctrl+shift+c',
-  'ctrl+p',
-  'ctrl+s',
-  'ctrl+shift+o',
-  'ctrl+shift+Delete',
-  'ctrl+shift+b',
-  'ctrl+d',
-  'ctrl+shift+a',
-  'ctrl+shift+w',
-  'ctrl+Tab',
-  'ctrl+g',
-  'F3',
-  'F7',
-  'F1',
-  'F10',
-  'ctrl+shift+m',
-  'ctrl+q',
-  'ctrl+shift+q',
-  'shift+F10',
-  'Menu',
-  'alt+f',
-  'alt+e',
-];
 
 /** A page of ours with a field and a link over the whole window, so a real click anywhere lands on them. */
 async function layTargets(page: Page): Promise<void> {
@@ -217,11 +159,11 @@ beforeAll(async () => {
   x = await startXvfb();
   if (!x) throw new Error('Xvfb did not start');
   wm = await startWindowManager(x.display);
-  await watchMaps();
+  watcher = await watchMaps(x.display);
 }, 60000);
 
 afterAll(async () => {
-  watcher?.kill();
+  watcher?.stop();
   wm?.stop();
   await x?.stop();
 });

@@ -1,7 +1,7 @@
 /**
  * Real key presses and clicks (XTest) on a test's own X display, and what a page of ours heard of them.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { waitFor } from './harness';
@@ -59,4 +59,68 @@ export function x11Desk(display: () => string | undefined) {
   }
 
   return { onDisplay, xdo, windowWhere, activate, listen, heard, press, stays };
+}
+
+/** the browser's own commands, each of which once mapped a window (or a menu) of the browser's */
+export const COMMAND_KEYS = [
+  'ctrl+n',
+  'ctrl+t',
+  'ctrl+shift+n',
+  'ctrl+shift+t',
+  'ctrl+u',
+  'ctrl+h',
+  'ctrl+j',
+  'F12',
+  'ctrl+shift+i',
+  'ctrl+shift+j',
+  'ctrl+shift+c',
+  'ctrl+p',
+  'ctrl+s',
+  'ctrl+shift+o',
+  'ctrl+shift+Delete',
+  'ctrl+shift+b',
+  'ctrl+d',
+  'ctrl+shift+a',
+  'ctrl+shift+w',
+  'ctrl+Tab',
+  'ctrl+g',
+  'F3',
+  'F7',
+  'F1',
+  'F10',
+  'ctrl+shift+m',
+  'ctrl+q',
+  'ctrl+shift+q',
+  'shift+F10',
+  'Menu',
+  'alt+f',
+  'alt+e',
+];
+
+export interface MapWatcher {
+  /** every window mapped on the display since the watcher began, in order */
+  mapped(): string[];
+  stop(): void;
+}
+
+/** Hears each window mapped at the top of the display: frames, menus and bubbles alike. */
+export async function watchMaps(display: string): Promise<MapWatcher> {
+  const env = { ...process.env, DISPLAY: display };
+  let log = '';
+  const watcher = spawn('stdbuf', ['-oL', 'xev', '-root', '-event', 'substructure'], {
+    env,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  watcher.stdout?.on('data', (d: Buffer) => {
+    log += d.toString();
+  });
+  const mapped = () => [...log.matchAll(/MapNotify event[^\n]*\n[^\n]*window (0x[0-9a-f]+)/g)].map((m) => m[1]);
+  // the watcher has begun once it hears a window of the test's own map: one mapped before it listened goes
+  // unheard, and another is mapped
+  for (let heard = false; !heard; ) {
+    const probe = spawn('xev', ['-name', 'zelvik-probe'], { env, stdio: 'ignore' });
+    heard = await waitFor(() => mapped().length > 0, 5000).catch(() => false);
+    probe.kill();
+  }
+  return { mapped, stop: () => watcher.kill() };
 }

@@ -446,12 +446,14 @@ function teEnsureHost(): HTMLElement {
       btns,
     );
   document.addEventListener('keydown', (ev) => {
-    if (!host.classList.contains('on') || ev.defaultPrevented) return;
+    if (!host.classList.contains('on')) return;
+    // Ctrl+S is read by its key: the window holds it from the browser before any handler hears it, so it
+    // comes prevented; one frame shown above another saves once
     if ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 's') {
       ev.preventDefault();
-      ev.stopPropagation();
+      ev.stopImmediatePropagation();
       teSaveToNode({ immediate: true });
-    } else if (ev.key === 'Escape' && !document.querySelector('#zovDialog.on')) {
+    } else if (ev.key === 'Escape' && !ev.defaultPrevented && !document.querySelector('#zovDialog.on')) {
       ev.preventDefault();
       ev.stopPropagation();
       teClose();

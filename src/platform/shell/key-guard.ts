@@ -4,11 +4,13 @@
  * caret and selection keys), Ctrl+F where the page takes it not itself, page zoom and the closing keys (Ctrl+W, Ctrl+F4: they close the window as
  * its frame's close does). Any other key with Ctrl, Alt or Meta, and every function key, is the browser's command
  * (a new window or tab, incognito, view source, history, downloads, DevTools, print, save, its menu): it is held.
- * A window of ours is a program's window, not a tab. The hold is taken after every handler of the page has heard the
- * key, so the program's own shortcuts still work, and one that already took its key is left as it is.
+ * A window of ours is a program's window, not a tab. The hold is decided in capture on the window, by a listener
+ * added before any script of the page, so no handler of the page can keep a key from it (one that stops the key's
+ * propagation included); the page's handlers still hear every key, so the program's own shortcuts still work.
  * The mouse's back and forward buttons, a middle or modified click on a link, a link or image dragged out of the
- * window and a link or file dropped on it go nowhere. A right-click where the page shows no menu of its own shows
- * nothing; in a text field it shows a small edit menu in the window's language.
+ * window and a link or file dropped on it go nowhere, decided the same way by what they are. A right-click where
+ * the page shows no menu of its own shows nothing; in a text field it shows a small edit menu in the window's
+ * language.
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { englishOf } from '../../shared/common/i18n';
@@ -75,6 +77,9 @@ export function browserKeyGuard(): string {
     const l = letter(e);
     return !!l && (e.shiftKey ? SHIFT_EDIT : EDIT).includes(l);
   };
+  // capture on the window, added before any script of the page: the first to hear every event, whatever a
+  // handler of the page does with it after
+  const first = (type, fn) => addEventListener(type, fn, true);
   // a listener moved to the end of the window's own list runs after every handler of the page
   const last = (type, fn) => {
     addEventListener(type, (e) => {
@@ -82,19 +87,20 @@ export function browserKeyGuard(): string {
       addEventListener(type, fn);
     }, true);
   };
-  last('keydown', (e) => { if (!e.defaultPrevented && !allowed(e)) e.preventDefault(); });
+  first('keydown', (e) => { if (!allowed(e)) e.preventDefault(); });
   // buttons 3 and 4: back and forward
   const button = (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); };
   for (const t of ['mousedown', 'mouseup', 'auxclick']) addEventListener(t, button, true);
   const path0 = (e) => (e.composedPath && e.composedPath()[0]) || e.target;
   const linkOf = (e) => { const t = path0(e); return t instanceof Element ? t.closest('a[href], area[href]') : null; };
-  // a middle click, or a click with Ctrl, Shift or Meta, on a link the page left alone opens no window of the browser's
-  last('click', (e) => { if (!e.defaultPrevented && (e.ctrlKey || e.shiftKey || e.metaKey) && linkOf(e)) e.preventDefault(); });
-  last('auxclick', (e) => { if (!e.defaultPrevented && e.button === 1 && linkOf(e)) e.preventDefault(); });
+  // a middle click, or a click with Ctrl, Shift or Meta, on a link opens no window of the browser's (the page still
+  // hears the click)
+  first('click', (e) => { if ((e.ctrlKey || e.shiftKey || e.metaKey) && linkOf(e)) e.preventDefault(); });
+  first('auxclick', (e) => { if (e.button === 1 && linkOf(e)) e.preventDefault(); });
   // a link or image dragged out of the window by the browser's own drag (a drag the page began is the page's)
-  last('dragstart', (e) => {
+  first('dragstart', (e) => {
     const t = path0(e);
-    if (e.defaultPrevented || !(t instanceof Element) || t.closest('[draggable="true"]')) return;
+    if (!(t instanceof Element) || t.closest('[draggable="true"]')) return;
     if (t.closest('a[href], img')) e.preventDefault();
   });
   const editable = (t) => {
@@ -109,7 +115,7 @@ export function browserKeyGuard(): string {
   // (a file field keeps its own drop, a text field takes a dropped link as text)
   const carries = (e) => !!e.dataTransfer && [...e.dataTransfer.types].some((t) => t === 'Files' || t === 'text/uri-list');
   const takes = (e) => { const t = path0(e); return t instanceof Element && (!!t.closest('input[type=file]') || (!![...e.dataTransfer.types].every((x) => x !== 'Files') && !!editable(t))); };
-  for (const t of ['dragover', 'drop']) last(t, (e) => { if (!e.defaultPrevented && carries(e) && !takes(e)) e.preventDefault(); });
+  for (const t of ['dragover', 'drop']) first(t, (e) => { if (carries(e) && !takes(e)) e.preventDefault(); });
 
   let menu = null;
   const hide = () => { if (menu) { menu.remove(); menu = null; } };
@@ -160,6 +166,7 @@ export function browserKeyGuard(): string {
     if (r.right > innerWidth) host.style.left = Math.max(0, x - r.width) + 'px';
     if (r.bottom > innerHeight) host.style.top = Math.max(0, y - r.height) + 'px';
   };
+  // after the page's handlers: it must know whether the page showed a menu of its own
   last('contextmenu', (e) => {
     if (e.defaultPrevented) return;
     e.preventDefault();

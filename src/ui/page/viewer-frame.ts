@@ -32,12 +32,14 @@ export function bindViewerFrame(
   keys: { save: () => void; close: () => void },
 ): void {
   document.addEventListener('keydown', (ev) => {
-    if (!dlg.classList.contains('on') || ev.defaultPrevented) return;
+    if (!dlg.classList.contains('on')) return;
+    // Ctrl+S is read by its key: the window holds it from the browser before any handler hears it, so it
+    // comes prevented; one frame shown above another saves once
     if ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 's') {
       ev.preventDefault();
-      ev.stopPropagation();
+      ev.stopImmediatePropagation();
       keys.save();
-    } else if (ev.key === 'Escape' && !document.querySelector('#zovDialog.on')) {
+    } else if (ev.key === 'Escape' && !ev.defaultPrevented && !document.querySelector('#zovDialog.on')) {
       ev.preventDefault();
       ev.stopPropagation();
       keys.close();
