@@ -182,10 +182,15 @@ export async function assetWriteBase64(
   srcExt: unknown,
   native: unknown,
 ): Promise<AssetWriteResult | { ok: false; error: string }> {
+  // the extension becomes part of the file name: only an image type it knows may stand there
+  const ext = normExt(srcExt);
+  if (!ASSET_IMAGE_EXTS.includes(`.${ext}`)) {
+    return fail(store.t('不支持的图片格式：{ext}', { ext: String(srcExt) }));
+  }
   let text = String(base64 ?? '');
   if (text.startsWith('data:')) text = text.slice(text.indexOf(',') + 1);
   const raw = Buffer.from(text, 'base64');
-  const r = await storeBytes(store, raw, normExt(srcExt), canvasId, name, native === true);
+  const r = await storeBytes(store, raw, ext, canvasId, name, native === true);
   if ('tooLarge' in r) return fail(r.tooLarge);
   return r;
 }
