@@ -123,26 +123,43 @@ describe('the English window on a 1280 × 800 desktop', () => {
     await waitFor(() => (fs.readFileSync(path.join(dataDir, 'error.log'), 'utf8').includes('ENOTFOUND') ? true : null));
   });
 
-  it.skipIf(!!why)(
-    'a refused settings write names the file from the data folder on; the system text is in the log',
-    async () => {
+  // the atomic write's temporary name is taken by a folder: the system refuses the write
+  const refusals: [string, string, () => Promise<void>][] = [
+    [
+      'a settings write (the theme picked)',
+      'config.json',
+      async () => {
+        await page().click('#btnSettings');
+        await page().waitForSelector('#setTheme', { state: 'visible' });
+        await page().selectOption('#setTheme', 'light');
+      },
+    ],
+    [
+      'a canvas write (a card typed in)',
+      'save/default.json',
+      async () => {
+        await page().click('.wf-node[data-nid="a"] .n-head', { position: { x: 4, y: 4 } });
+        await page().click('.wf-node[data-nid="a"] textarea.n-text');
+        await page().keyboard.type(' a song');
+      },
+    ],
+  ];
+  it.skipIf(!!why).each(refusals)(
+    '%s the disk refuses names its file from the data folder on; the system text is in the log',
+    async (_what, file, act) => {
       const p = page();
-      // the atomic write's temporary name is taken by a folder: the system refuses the write
-      const blocker = path.join(dataDir, `config.json.tmp${(z as Zelvik).host.pid}`);
+      const blocker = path.join(dataDir, `${file}.tmp${(z as Zelvik).host.pid}`);
       fs.mkdirSync(blocker);
       try {
         await forgetToasts(p);
-        await p.click('#btnSettings');
-        await p.waitForSelector('#setTheme', { state: 'visible' });
-        await p.selectOption('#setTheme', 'light');
+        await act();
         const said = await waitFor(
           async () => (await seenToasts(p)).find((x) => x.startsWith('Save failed: ')) ?? null,
         );
-        expect(said).toBe(`Save failed: Could not write ${path.basename(dataDir)}/config.json`);
+        expect(said).toBe(`Save failed: Could not write ${path.basename(dataDir)}/${file}`);
         await waitFor(() =>
-          fs.readFileSync(path.join(dataDir, 'error.log'), 'utf8').includes('EISDIR') ? true : null,
+          fs.readFileSync(path.join(dataDir, 'error.log'), 'utf8').includes(`${path.basename(file)}.tmp`) ? true : null,
         );
-        await p.click('#setCloseBtn');
       } finally {
         fs.rmdirSync(blocker);
       }
