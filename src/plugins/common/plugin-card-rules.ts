@@ -1,7 +1,7 @@
 /** What the Plugins dialog's cards show, decided from host answers. Pure. */
 
-import { CARD_ROLES, type CardRole, cardMember } from './card-members';
 import { isNetworkFailure } from '../../shared/common/result';
+import { CARD_ROLES, type CardRole, cardMember } from './card-members';
 import { normalizeGpuReading } from './gpu-reading';
 
 export interface BackendPluginSpec {

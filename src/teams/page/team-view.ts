@@ -203,7 +203,9 @@ function wire(root: HTMLElement): void {
     recruit()?.openPermBatchDlg(sel.canvasId),
   );
   perm.id = 'teamPermBtn';
-  const add = button('team-btn', t('＋'), t('新建专家'), () => recruit()?.openRecruitDialog({ canvasId: sel.canvasId }));
+  const add = button('team-btn', t('＋'), t('新建专家'), () =>
+    recruit()?.openRecruitDialog({ canvasId: sel.canvasId }),
+  );
   add.id = 'teamAddExpert';
   const cats = button('team-btn', t('管理分类'), t('管理分类'), () => recruit()?.openCategoryManager());
   cats.id = 'teamCategoriesBtn';
