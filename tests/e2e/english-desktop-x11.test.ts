@@ -4,6 +4,7 @@
  * placeholder, a top bar on one line, and refusals said in the page's words.
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/platform/os/system-info';
@@ -23,6 +24,7 @@ describe('the English window on a 1280 × 800 desktop', () => {
   let wm: { stop(): void } | null = null;
   let z: Zelvik | undefined;
   let srv: ModelServer | undefined;
+  let dead: net.Server | undefined;
   const page = () => (z as Zelvik).page;
   const dataDir = tempDir('endesk');
 
@@ -32,6 +34,10 @@ describe('the English window on a 1280 × 800 desktop', () => {
     if (!x) throw new Error('Xvfb did not start');
     wm = await startWindowManager(x.display);
     srv = await startModelServer({ apiKey: KEY, models: ['m1'] });
+    // a feed that drops every connection it takes: the machine is offline for the Plugins dialog
+    dead = net.createServer((sock) => sock.destroy());
+    await new Promise<void>((r) => dead?.listen(0, '127.0.0.1', () => r()));
+    const deadPort = (dead.address() as net.AddressInfo).port;
     z = await startZelvik({
       dataDir,
       env: { DISPLAY: x.display, ZELVIK_HEADLESS: '0', WAYLAND_DISPLAY: undefined, ZELVIK_NO_NODE_DOWNLOAD: '1' },
@@ -43,8 +49,7 @@ describe('the English window on a 1280 × 800 desktop', () => {
             { id: 'own', name: 'Own', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['m1'] },
           ],
           save: {},
-          // a feed at a name no resolver answers: the machine is offline for the Plugins dialog
-          plugins: { catalogUrl: 'http://plugin-feed.invalid/catalog.json' },
+          plugins: { catalogUrl: `http://127.0.0.1:${deadPort}/catalog.json` },
         }),
         'save/default.json': JSON.stringify({
           id: 'default',
@@ -68,6 +73,7 @@ describe('the English window on a 1280 × 800 desktop', () => {
   afterAll(async () => {
     await z?.stop();
     await srv?.close();
+    dead?.close();
     wm?.stop();
     await x?.stop();
   });
@@ -117,10 +123,14 @@ describe('the English window on a 1280 × 800 desktop', () => {
     await p.click('#btnPlugins');
     await p.waitForSelector('#plugSource');
     expect(await p.textContent('#plugSource')).toBe(
-      'The online catalog is unavailable; showing the built-in list. (no network connection)',
+      'The online catalog is unavailable; showing the built-in list. (the network cannot be reached)',
     );
     await p.keyboard.press('Escape');
-    await waitFor(() => (fs.readFileSync(path.join(dataDir, 'error.log'), 'utf8').includes('ENOTFOUND') ? true : null));
+    await waitFor(() =>
+      fs.readFileSync(path.join(dataDir, 'error.log'), 'utf8').includes('[plugins] 云端目录读取失败：ECONNRESET')
+        ? true
+        : null,
+    );
   });
 
   // the atomic write's temporary name is taken by a folder: the system refuses the write
