@@ -127,12 +127,12 @@ describe('asset image store', () => {
       .png()
       .toBuffer();
     const b64 = png.toString('base64');
-    for (const ext of ['PNG', '.jpg', 'webp']) {
+    for (const ext of ['PNG', '.jpg', 'webp', 'ico']) {
       const r = await call<any>(z.page, 'assetWriteBase64', 'wf_ext', `ok-${ext.replace('.', '')}`, b64, ext, true);
       expect(r.ok, ext).toBe(true);
       expect(path.dirname(r.path)).toBe(path.join(z.dataDir, 'assets', 'wf_ext'));
     }
-    for (const ext of ['png/../../../x', 'png/../../escape', 'exe', 'svg']) {
+    for (const ext of ['png/../../../x', 'png/../../escape', 'exe', 'html']) {
       const r = await call<any>(z.page, 'assetWriteBase64', 'wf_ext', 'bad', b64, ext, true);
       expect(r, ext).toEqual({ ok: false, error: `不支持的图片格式：${ext}` });
     }
@@ -140,6 +140,7 @@ describe('asset image store', () => {
     expect(fs.existsSync(path.join(z.dataDir, 'assets', 'escape'))).toBe(false);
     expect(fs.readdirSync(path.join(z.dataDir, 'assets', 'wf_ext')).sort()).toEqual([
       'ok-PNG.png',
+      'ok-ico.ico',
       'ok-jpg.jpg',
       'ok-webp.webp',
     ]);
