@@ -260,6 +260,33 @@ describe('cards of session rounds', () => {
     expect(targets.some((p) => p.endsWith('dad-workspace'))).toBe(true);
   });
 
+  it("a double-click on the canvas bar's 选择文件夹 opens one folder dialog; once it answers, the next click opens again", async () => {
+    const first = fs.realpathSync(tempDir('asc-dbl-a'));
+    const second = fs.realpathSync(tempDir('asc-dbl-b'));
+    const shown = async () => (await call<unknown[]>(z.page, 'testDialogsShown')).length;
+    const before = await shown();
+    // the first dialog stays open until released; a second one would take the next answer at once
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [first], held: true }, { filePaths: [second] }]);
+    const browse = z.page.locator('#wfWorkspace .ws-browse');
+    await z.page.click('#btnToolWf');
+    await browse.dblclick();
+    await waitFor(async () => ((await shown()) > before ? true : null));
+    expect(await call(z.page, 'testDialogRelease')).toMatchObject({ released: 1 });
+    await waitFor(async () => ((await z.page.inputValue('#wfWsInput')) === first ? true : null));
+    expect(await shown()).toBe(before + 1);
+    await browse.click();
+    await waitFor(async () => ((await z.page.inputValue('#wfWsInput')) === second ? true : null));
+    expect(await shown()).toBe(before + 2);
+    // the canvas goes back to no folder of its own
+    await z.page.evaluate(() => {
+      const inp = document.getElementById('wfWsInput') as HTMLInputElement;
+      inp.value = '';
+      inp.dispatchEvent(new Event('change'));
+    });
+    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikEditor.S.wf.workspace === ''));
+    await z.page.click('#btnToolAgent');
+  });
+
   it('an unknown theme applies and stores "dad", with one style element', async () => {
     const r = await z.page.evaluate(() => {
       const A = (window as any).ZelvikAgent;

@@ -563,6 +563,30 @@ describe('the develop page’s live preview', () => {
     await ev(`localStorage.removeItem('zelvik.appsDev.keepState');`);
   });
 
+  it('a single change is shown at the first quiet tick after it, however late the host answered the tick that saw it', async () => {
+    const dir = await makeApp('settle-app');
+    await openDev('settle-app');
+    // the test runs the ticks itself, on the page clock
+    await ev(`appsDevStopTimer();`);
+    const src = () => ev<string>(`return document.getElementById('appsDevFrame').src;`);
+    const first = await src();
+    fs.writeFileSync(path.join(dir, 'index.html'), pageWith('v2-one'));
+    await call(z.page, 'testHoldCall', 'appsDevPreview');
+    await ev(`window.__tickAt = Date.now(); window.__seen = appsDevCheckPreview(false);`);
+    await waitFor(async () => (await call<{ waiting: number }>(z.page, 'testHoldCall', '')).waiting === 1 || null);
+    // the answer of the tick that sees the change comes late
+    await waitFor(() => ev(`return Date.now() - window.__tickAt >= 600;`));
+    await call(z.page, 'testDialogRelease');
+    await ev(`await window.__seen;`);
+    expect(await src()).toBe(first);
+    // the next tick starts one tick after it and finds the folder quiet
+    await waitFor(() => ev(`return Date.now() - window.__tickAt >= 1200;`));
+    await ev(`return appsDevCheckPreview(false);`);
+    expect(await src()).not.toBe(first);
+    await markShown('settle-app', 'v2-one');
+    await ev(`appsDevStartTimer();`);
+  });
+
   it('app settings: the other root, refusals, capabilities written at once, and the data folder', async () => {
     const dir = await makeApp('set-app');
     await openDev('set-app');

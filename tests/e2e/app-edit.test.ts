@@ -311,6 +311,20 @@ describe('the edit dialog', () => {
     await toastSeen('已保存：改个名');
     expect(patches(id2).length).toBe(before + 1);
     await toastSeen('本机副本没同步上（1 处写入失败）：');
+
+    // one copy written, the other not: both are said
+    const id3 = myApp();
+    const good = writeCopy('apps', id3, '旧标题');
+    fs.mkdirSync(path.join(z.dataDir, 'apps-dev', id3, 'app.json'), { recursive: true });
+    await openEdit(id3);
+    await z.page.fill('.apps-edit-title', '一半同步');
+    await agree();
+    await forgetToasts(z.page);
+    await save().click();
+    await toastSeen('本机副本已同步：1 处 app.json');
+    expect(JSON.parse(fs.readFileSync(good, 'utf8'))).toMatchObject({ title: '一半同步' });
+    const failed = await toastSeen('本机副本没同步上（1 处写入失败）：');
+    expect(failed).toContain(path.join('apps-dev', id3, 'app.json'));
   });
 });
 

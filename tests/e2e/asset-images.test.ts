@@ -122,6 +122,30 @@ describe('asset image store', () => {
     expect(await callError(z.page, 'assetCopy', '/no/such.png', 'wf_b', 'x', false)).toBe('文件不存在: /no/such.png');
   });
 
+  it('takes only the image extensions it knows: a path in the extension writes nothing outside the canvas folder', async () => {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0f0' } })
+      .png()
+      .toBuffer();
+    const b64 = png.toString('base64');
+    for (const ext of ['PNG', '.jpg', 'webp', 'ico']) {
+      const r = await call<any>(z.page, 'assetWriteBase64', 'wf_ext', `ok-${ext.replace('.', '')}`, b64, ext, true);
+      expect(r.ok, ext).toBe(true);
+      expect(path.dirname(r.path)).toBe(path.join(z.dataDir, 'assets', 'wf_ext'));
+    }
+    for (const ext of ['png/../../../x', 'png/../../escape', 'exe', 'html']) {
+      const r = await call<any>(z.page, 'assetWriteBase64', 'wf_ext', 'bad', b64, ext, true);
+      expect(r, ext).toEqual({ ok: false, error: `不支持的图片格式：${ext}` });
+    }
+    expect(fs.existsSync(path.join(z.dataDir, 'x'))).toBe(false);
+    expect(fs.existsSync(path.join(z.dataDir, 'assets', 'escape'))).toBe(false);
+    expect(fs.readdirSync(path.join(z.dataDir, 'assets', 'wf_ext')).sort()).toEqual([
+      'ok-PNG.png',
+      'ok-ico.ico',
+      'ok-jpg.jpg',
+      'ok-webp.webp',
+    ]);
+  });
+
   it("a copy of a file only its owner may read, such as the data folder's config, is only its owner's too", async () => {
     const config = path.join(z.dataDir, 'config.json');
     await expect.poll(() => fs.existsSync(config)).toBe(true);

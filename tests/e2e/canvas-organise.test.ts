@@ -595,6 +595,50 @@ describe('sidebar node list', () => {
     await z.page.click('#btnSidebar');
   });
 
+  it("a sidebar 定位 into a layer of another task keeps each level's camera; the breadcrumb stays above the open sidebar", async () => {
+    /** A camera of the user's: the view moved there, as the canvas takes it. */
+    const setCam = (cam: { x: number; y: number; z: number }) =>
+      z.page.evaluate((c) => {
+        const w = window as W;
+        w.ZelvikEditor.S.cam = { ...c };
+        w.applyTransform();
+        return { ...w.ZelvikEditor.S.cam };
+      }, cam);
+    const cam = () => z.page.evaluate(() => ({ ...(window as W).ZelvikEditor.S.cam }));
+    await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const task = G.addNode('task', 600, 96, { title: 'T' });
+      G.addNode('text_input', 100, 100, { title: 'in T', parentTaskId: task.id });
+      G.addNode('super', 400, 100, { title: 'L', parentTaskId: task.id });
+      S.sidebarOpen = false;
+      w.renderCanvas();
+      G.enterTask(task, { toast: false });
+    });
+    const inTask = await setCam({ x: 111, y: 77, z: 0.8 });
+    await z.page.click('#taskCrumb .crumb-back');
+    await waitFor(() => z.page.evaluate(() => ((window as W).ZelvikEditor.S.taskFocus === '' ? true : null)));
+    const atTop = await setCam({ x: -333, y: -222, z: 0.5 });
+    await z.page.click('#btnSidebar');
+    await z.page.click('#sideTree .side-item:has(.t:text-is("L"))');
+    await waitFor(() => z.page.evaluate(() => ((window as W).ZelvikEditor.S.superFocus ? true : null)));
+    // the breadcrumb's back button is the topmost thing where it is drawn, the sidebar open beside it
+    const onTop = await z.page.evaluate(() => {
+      const b = document.querySelector('#taskCrumb .crumb-back') as HTMLElement;
+      const r = b.getBoundingClientRect();
+      return b.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    });
+    expect(onTop).toBe(true);
+    await z.page.click('#taskCrumb .crumb-back');
+    await waitFor(() => z.page.evaluate(() => ((window as W).ZelvikEditor.S.superFocus === '' ? true : null)));
+    expect(await cam()).toEqual(inTask);
+    await z.page.click('#taskCrumb .crumb-back');
+    await waitFor(() => z.page.evaluate(() => ((window as W).ZelvikEditor.S.taskFocus === '' ? true : null)));
+    expect(await cam()).toEqual(atTop);
+    await z.page.click('#btnSidebar');
+  });
+
   it("the row menu's delete takes a layer with what it holds as one undo step", async () => {
     await z.page.evaluate(() => {
       const w = window as W;

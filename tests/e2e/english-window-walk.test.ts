@@ -6,29 +6,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { chineseShown } from './english-scan';
 import { seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
 const KEY = 'sk-english-walk-9';
-
-/** In the page: every visible text, tooltip, placeholder and option of a shown select holding Chinese. */
-const chineseShown = () =>
-  (window as any).eval(`(() => {
-    const out = new Set();
-    const cjk = /[\\u3400-\\u9fff]/;
-    const vis = (el) => { const st = getComputedStyle(el); const r = el.getBoundingClientRect(); return st.visibility !== 'hidden' && st.display !== 'none' && r.width > 0 && r.height > 0; };
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const el = n.parentElement; const text = (n.textContent || '').trim();
-      if (!el || !cjk.test(text) || el.closest('script,style') || !vis(el)) continue;
-      out.add(text.slice(0, 60) + ' <' + (el.id || el.className) + '>');
-    }
-    for (const el of document.querySelectorAll('[title],[data-tip],[placeholder]')) {
-      if (!vis(el)) continue;
-      for (const a of ['title', 'data-tip', 'placeholder']) { const v = el.getAttribute(a); if (v && cjk.test(v)) out.add(a + ': ' + v.slice(0, 60) + ' <' + (el.id || el.className) + '>'); }
-    }
-    for (const o of document.querySelectorAll('option')) if (cjk.test(o.textContent || '') && o.parentElement && vis(o.parentElement)) out.add('option: ' + o.textContent);
-    return [...out];
-  })()`);
 
 describe('the English window over the first roads', () => {
   let z: Zelvik;

@@ -218,6 +218,44 @@ describe('the Plugins dialog through the real host and page', () => {
     await waitFor(async () => ((await popText()).includes('后端未运行') ? true : null));
   });
 
+  it('the console\'s "复制" goes through the page\'s one clipboard exit: the command level is tried, a failure names each reason', async () => {
+    await openDialog();
+    await info('standin');
+    const copy = '#pluginPop .plug-pop-console button:has-text("复制")';
+    await z.page.waitForSelector(copy);
+    const cdp = await z.browser.newBrowserCDPSession();
+    await cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'denied' } as never);
+    await call(z.page, 'testClipboardSet', { refuseWrite: '宿主拒绝' });
+    try {
+      // page and host refused: the legacy copy command still copies
+      await z.page.evaluate(() => {
+        const w = window as any;
+        w.__exec = document.execCommand;
+        w.__execRan = 0;
+        document.execCommand = (c: string) => (c === 'copy' ? ++w.__execRan > 0 : false);
+      });
+      await forgetToasts(z.page);
+      await z.page.click(copy);
+      await waitFor(async () => ((await seenToasts(z.page)).includes('已复制控制台内容') ? true : null));
+      expect(await z.page.evaluate(() => (window as any).__execRan)).toBe(1);
+      // every level refused: the toast names each level's reason
+      await z.page.evaluate(() => {
+        document.execCommand = () => false;
+      });
+      await forgetToasts(z.page);
+      await z.page.click(copy);
+      const fail = await waitFor(async () => (await seenToasts(z.page)).find((x) => x.startsWith('复制失败')) ?? null);
+      expect(fail).toMatch(/^复制失败：.*宿主拒绝.*复制命令被拒绝$/);
+    } finally {
+      await z.page.evaluate(() => {
+        document.execCommand = (window as any).__exec;
+      });
+      await call(z.page, 'testClipboardSet', {});
+      await cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'granted' } as never);
+      await cdp.detach();
+    }
+  });
+
   it('a failing start toasts "启动失败：" with the readable error and the console hint', async () => {
     await waitFor(async () => ((await kit<Answer>('standinGetStatus')).installed ? true : null), 60000);
     await kit('standinStop');

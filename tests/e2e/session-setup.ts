@@ -101,6 +101,17 @@ export function sessionRig(opts: SessionRigOptions) {
       return rig.startHost(env);
     },
 
+    /** the session view with the session shown, its body read from the store (after a restart) */
+    async showStored(id: string): Promise<void> {
+      await rig.z.page.click('#btnToolAgent');
+      await rig.z.page.evaluate(async (sid) => {
+        const w = window as any;
+        await w.ZelvikSessions.agentEnsureSessionBody?.(w.ZelvikSessions.agentSessionById(sid));
+        w.ZelvikSessions.agentSelectSession(sid);
+        w.ZelvikConversation.renderAgentSession();
+      }, id);
+    },
+
     async stop(): Promise<void> {
       await rig.z?.stop();
       await rig.ms?.close();

@@ -259,13 +259,7 @@ describe('token badge, report and status-bar figures', () => {
     const disk = (await call<any>(page(), 'sessionBody', [id])).sessions[0];
     expect(disk.tokenReport.rounds).toBe(1);
     await rig.restart();
-    await page().click('#btnToolAgent');
-    await page().evaluate(async (sid) => {
-      const w = window as any;
-      await w.ZelvikSessions.agentEnsureSessionBody?.(w.ZelvikSessions.agentSessionById(sid));
-      w.ZelvikSessions.agentSelectSession(sid);
-      w.ZelvikConversation.renderAgentSession();
-    }, id);
+    await rig.showStored(id);
     const after = await waitFor(() => badgeOf(id));
     expect(after.text).toBe(before.text);
     expect(after.title).toBe(before.title);

@@ -80,10 +80,16 @@ export async function pickFolder(input: HTMLInputElement, onPicked?: (path: stri
 export function workspaceBrowseButton(input: HTMLInputElement, onPicked?: (path: string) => void): HTMLButtonElement {
   const b = squareButton('ws-browse', t('选择文件夹'));
   fillWorkspaceBrowseIcon(b);
+  // a click while its dialog is open (a double-click's second) opens no second one
+  let open = false;
   const go = (e: Event) => {
     e.stopPropagation();
     e.preventDefault();
-    void pickFolder(input, onPicked);
+    if (open) return;
+    open = true;
+    void pickFolder(input, onPicked).finally(() => {
+      open = false;
+    });
   };
   b.addEventListener('click', go);
   b.addEventListener('dblclick', (e) => e.stopPropagation());

@@ -613,13 +613,12 @@ export async function appsEditSyncLocal(
     return;
   }
   const synced = Number(r.synced) || 0;
-  if (synced > 0) {
-    appsToast(`${appsT('本机副本已同步：')}${synced}${appsT(' 处 app.json')}`, 'ok');
-    return;
-  }
+  if (synced > 0) appsToast(`${appsT('本机副本已同步：')}${synced}${appsT(' 处 app.json')}`, 'ok');
+  // a copy written does not hide one that was not: each failure is said
   const failed = (Array.isArray(r.results) ? r.results : []).filter((x) => isRec(x) && x.ok !== true) as Rec[];
+  if (synced > 0 && !failed.length) return;
   appsToast(
-    `${appsT('本机副本没同步上（')}${failed.length}${appsT(' 处写入失败）：')}${str(failed[0]?.error)}`,
+    `${appsT('本机副本没同步上（')}${failed.length}${appsT(' 处写入失败）：')}${failed.map((x) => str(x.error)).join('；')}`,
     'warn',
   );
 }

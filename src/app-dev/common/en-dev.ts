@@ -36,7 +36,7 @@ export const EN_APP_DEV: Readonly<Record<string, string>> = {
   '搜索应用或会话…': 'Search apps or sessions…',
   文件夹名: 'Folder name',
   新建应用: 'New app',
-  '点「＋ 新建应用」开始开发第一个应用': 'Press “＋ New app” to start your first app',
+  '点「＋ 新建应用」开始开发第一个应用': 'Press “+ New app” to start your first app',
   新建应用失败: 'Creating the app failed',
   '该画布已存在：': 'A canvas of that id exists already: ',
   '更多 ▾': 'More ▾',

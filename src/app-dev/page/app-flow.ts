@@ -263,7 +263,7 @@ export function appsCreateAppBtnEl(): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   b.className = 'mini primary';
-  b.textContent = `＋ ${t('新建应用')}`;
+  b.textContent = `${t('＋')} ${t('新建应用')}`;
   b.addEventListener('click', () => void appsCreateDialog());
   return b;
 }

@@ -15,8 +15,11 @@ import { APPS_DEV_PREVIEW, type AppPreviewHandle, type PreviewMountOptions } fro
 
 type Rec = Record<string, unknown>;
 
-/** A change is shown once the folder stayed quiet this long (one tick: shown at the first quiet tick). */
-export const LIVE_SETTLE_MS = 1200;
+/**
+ * A change is shown once the folder stayed quiet this long. It sits a margin under the page's
+ * 1.2 s tick, so that the timers' jitter never puts the first quiet tick after a change under it.
+ */
+export const LIVE_SETTLE_MS = 1000;
 const STATE_WAIT_MS = 700;
 const NOTICE_MS = 3000;
 let reloadSeq = 0;
@@ -221,6 +224,8 @@ export async function mountAppPreview(
   async function check(force: boolean, live = true): Promise<void> {
     if (checkBusy || disposed) return;
     checkBusy = true;
+    // times are the checks' starts: how long the host took to answer one is no part of the quiet
+    const startedAt = Date.now();
     try {
       const r = await info();
       if (disposed || !r) return;
@@ -246,10 +251,10 @@ export async function mountAppPreview(
       }
       if (!live) return;
       if (moved) {
-        if (!liveChangedAt) liveChangedAt = Date.now();
+        if (!liveChangedAt) liveChangedAt = startedAt;
         return;
       }
-      if (liveChangedAt && Date.now() - liveChangedAt >= LIVE_SETTLE_MS) {
+      if (liveChangedAt && startedAt - liveChangedAt >= LIVE_SETTLE_MS) {
         liveChangedAt = 0;
         await reloadFrame();
         return;

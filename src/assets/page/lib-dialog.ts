@@ -195,7 +195,7 @@ export function paintAssetLib(): void {
   rootBtn.hidden = pick;
   part('assetLibCatsLab').textContent = t('分类');
   const newCat = part('assetLibNewCatBtn');
-  newCat.textContent = `＋ ${t('新建文件夹')}`;
+  newCat.textContent = `${t('＋')} ${t('新建文件夹')}`;
   newCat.title = t('在当前选中的分类下新建文件夹（右键分类可重命名 / 删除）');
   paintAssetTree(part('assetLibTree'));
   paintAssetToolbar(part('assetLibToolbar'));

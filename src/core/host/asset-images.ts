@@ -31,6 +31,8 @@ export const ASSET_IMAGE_MAX_DIM = 1280;
 export const ASSET_IMAGE_MAX_BYTES = 4 * 1024 * 1024;
 export const ASSET_IMAGE_NATIVE_MAX_BYTES = 64 * 1024 * 1024;
 export const ASSET_IMAGE_EXTS = ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp', '.avif', '.tif', '.tiff'];
+/** What a Base64 write may name its file with: the store's images and the two more a drop from another program gives. */
+const ASSET_WRITE_EXTS = [...ASSET_IMAGE_EXTS, '.svg', '.ico'];
 export const GIF_DEFAULT_DELAY_MS = 160;
 
 function normExt(ext: unknown): string {
@@ -182,10 +184,15 @@ export async function assetWriteBase64(
   srcExt: unknown,
   native: unknown,
 ): Promise<AssetWriteResult | { ok: false; error: string }> {
+  // the extension becomes part of the file name: only an image type it knows may stand there
+  const ext = normExt(srcExt);
+  if (!ASSET_WRITE_EXTS.includes(`.${ext}`)) {
+    return fail(store.t('不支持的图片格式：{ext}', { ext: String(srcExt) }));
+  }
   let text = String(base64 ?? '');
   if (text.startsWith('data:')) text = text.slice(text.indexOf(',') + 1);
   const raw = Buffer.from(text, 'base64');
-  const r = await storeBytes(store, raw, normExt(srcExt), canvasId, name, native === true);
+  const r = await storeBytes(store, raw, ext, canvasId, name, native === true);
   if ('tooLarge' in r) return fail(r.tooLarge);
   return r;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
 import { RELAY_SOURCE } from '../../shared/common/provider-entry';
-import { errorText, fail } from '../../shared/common/result';
+import { errorText, fail, fileWriteFailureWords } from '../../shared/common/result';
 import { copyAsideBad, writeFileAtomicSync } from '../../shared/host/atomic-write';
 import type { ConfigSaveReply } from '../common/channels';
 import { CONFIG_RETIRED_KEYS } from '../common/config-retired-keys';
@@ -354,7 +354,7 @@ export function createConfigStore(opts: ConfigStoreOptions) {
         return { ok: true, changed: true, ...told };
       } catch (err) {
         opts.errLog(`[config] 写盘失败：${errorText(err)}`);
-        return fail(errorText(err));
+        return fail(fileWriteFailureWords(err, path.dirname(file), t));
       }
     }).then((r) => r ?? fail('unknown'));
   }

@@ -71,6 +71,7 @@ export const EN_EDITOR_ORGANISE: Readonly<Record<string, string>> = {
   '{name}（{n}）': '{name} ({n})',
   折叠分类: 'Collapse category',
   处理与其他: 'Processing and others',
+  绘图: 'Notes',
   没有匹配的条目: 'No matching entries',
   画布上还没有节点或绘图: 'The canvas holds no nodes or notes yet',
   剪贴板图像: 'Clipboard image',

@@ -55,7 +55,9 @@ function lb(): HTMLElement {
     '<div class="lb-top"><span class="lb-title"></span><button type="button" class="lb-close">✕</button></div>' +
     '<div class="lb-body"></div>' +
     '<div class="lb-bar"><button type="button" data-z="out">－</button><span id="imgLbZoom">100%</span>' +
-    '<button type="button" data-z="in">＋</button><button type="button" data-z="fit"></button>' +
+    '<button type="button" data-z="in">' +
+    t('＋') +
+    '</button><button type="button" data-z="fit"></button>' +
     '<button type="button" data-z="one">1:1</button></div>';
   document.body.append(el);
   const body = el.querySelector('.lb-body') as LbBody;

@@ -304,15 +304,17 @@ export function focusMark(id: string): void {
 export function focusSuperFromSidebar(id: string): void {
   const n = nodeByIdIn(id, S.wf);
   if (n?.kind !== 'super') return;
+  // the level left keeps its camera under its own key; the steps through other levels store none
+  use(LEVEL_VIEWS).rememberLevelView(S.wf);
   const prev = S._noLevelViewSave;
   S._noLevelViewSave = true;
   try {
     const task = nodeParentTaskId(n);
     if (task !== (S.taskFocus || '')) setTaskFocus(task, { noViewSave: true, render: false });
+    enterSuper(n, { toast: true });
   } finally {
     S._noLevelViewSave = prev;
   }
-  enterSuper(n, { toast: true });
   if (S.sidebarOpen) renderSidebar();
 }
 

@@ -337,7 +337,7 @@ function renderParams(ctx: NodeSettingsCtx, node: NodeRecord, dir: ParamDir, tit
   const add = document.createElement('button');
   add.type = 'button';
   add.className = 'fn-param-add';
-  add.textContent = `＋ ${dir === 'in' ? t('添加输入参数') : t('添加输出参数')}`;
+  add.textContent = `${t('＋')} ${dir === 'in' ? t('添加输入参数') : t('添加输出参数')}`;
   add.addEventListener('click', () => {
     pushHistory();
     paramsOf(liveNode(node), dir).push({ name: '', kind: 'text' } as FnToolParam);

@@ -227,7 +227,7 @@ function listField(node: NodeRecord, p: FnToolParam, i: number): HTMLElement {
   };
   box.append(count);
   for (const r of rows) addRow(r);
-  const add = el('button', { type: 'button', class: 'tt-add', text: '＋' });
+  const add = el('button', { type: 'button', class: 'tt-add', text: t('＋') });
   add.addEventListener('click', () => {
     addRow('');
     store();

@@ -72,7 +72,7 @@ export const EN_KNOWLEDGE: Readonly<Record<string, string>> = {
   '请核对并修正下方字段（列）定义；确认后，所有连入的文件将按此表单建表。':
     'Check and correct the field (column) definitions below; once confirmed, every connected file is built into the table by this form.',
   输入查询内容: 'Type a query',
-  '＋ 添加列': '＋ Add column',
+  '＋ 添加列': '+ Add column',
   'AI 事实库': 'AI fact library',
   'AI 事实库中没有该条例：': 'The AI fact library has no such rule: ',
   'AI 事实库写入失败': 'Writing the AI fact library failed',
@@ -145,7 +145,7 @@ export const EN_KNOWLEDGE: Readonly<Record<string, string>> = {
   '（其中 {n} 条在零命中保护期内）': ' ({n} of them in their zero-read protection)',
   '（待确认 {n}）': ' ({n} to confirm)',
   '（无标题）': '(untitled)',
-  '＋ 新增条例': '＋ New rule',
+  '＋ 新增条例': '+ New rule',
   '：': ': ',
   未选择画布文件夹: 'No canvas folder chosen',
   非法路径: 'Invalid path',

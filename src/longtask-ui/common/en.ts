@@ -31,7 +31,7 @@ export const EN_LONGTASK_UI: Readonly<Record<string, string>> = {
   '（就是当前显示的这张）': ' (the one shown now)',
   ' · 切到这张长任务': ' · switch to this long task',
   这张画布还没有长任务: 'This canvas has no long task yet',
-  '＋ 创建长任务': '＋ Create long task',
+  '＋ 创建长任务': '+ Create long task',
   '新建一张长周期任务（手动模板或交给 Agent 建图）':
     'Create a long task (manual template or let the agent build the graph)',
   '⏭ 强行进入下一状态': '⏭ Force into the next state',
@@ -103,7 +103,7 @@ export const EN_LONGTASK_UI: Readonly<Record<string, string>> = {
   跟随默认: 'Follow default',
   请选择: 'Choose',
   没有候选项: 'No candidates',
-  '＋ 新建「{name}」': '＋ New "{name}"',
+  '＋ 新建「{name}」': '+ New "{name}"',
   '留空 = 全部': 'Empty = all',
   移除: 'Remove',
   '（属于「{route}」）': '(belongs to "{route}")',

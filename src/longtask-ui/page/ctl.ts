@@ -280,7 +280,7 @@ export function ltMultiSelField(o: SelOpts & { values?: string[]; onChangeList?:
       list,
       { ...o, allowNew: o.allowNew },
       (v) => toggle(v),
-      (x) => (values.includes(x.value) ? '✓' : '＋'),
+      (x) => (values.includes(x.value) ? '✓' : t('＋')),
       (text) => !values.includes(text),
       '＋ 新建「{name}」',
     );

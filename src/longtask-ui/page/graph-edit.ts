@@ -101,7 +101,7 @@ export function ltGraphCtxMenu(ev: MouseEvent, wf: Wf, taskUid: string, svg: SVG
   const items = ADD_ORDER.map((k) => {
     const label = ltKindTitle(k);
     return {
-      label: `＋ ${label}`,
+      label: `${ltT('＋')} ${label}`,
       title: ltT('在图里加一个{label}节点', { label }),
       cls: 'lt-btn-add',
       on: () => ltAddNode(wf, taskUid, k),

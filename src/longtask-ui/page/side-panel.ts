@@ -643,7 +643,7 @@ export function ltNodeInspector(box: HTMLElement, wf: Wf, task: LongTask, run: L
     });
     box.append(list);
     box.append(
-      ltBtn(`＋ ${ltT('加一条')}`, 'lt-btn', () =>
+      ltBtn(`${ltT('＋')} ${ltT('加一条')}`, 'lt-btn', () =>
         commitDef(task, () =>
           items.push(
             ltNormItem({ kind: 'file', title: `${ltT('新条目')} ${items.length + 1}`, required: true }, items.length),

@@ -146,7 +146,7 @@ export const EN_LONGTASK_RESULTS: Readonly<Record<string, string>> = {
   '{title} 声明': 'declared by {title}',
   '输入以搜索…': 'Type to search…',
   '只能从图里已知的状态键里选；要新造键用「＋ 新建」项':
-    'Only state keys the graph knows can be picked; to make a new key use the "＋ 新建" entry',
+    'Only state keys the graph knows can be picked; to make a new key use the "+ New" entry',
   '图里还没有已知状态键：先给别的节点声明输出键，或上线跑一轮':
     'The graph knows no state keys yet: declare output keys on other steps first, or run it once',
   方式: 'Mode',

@@ -63,6 +63,6 @@ export const EN_PLANS_UI: Readonly<Record<string, string>> = {
   '还有 {n} 项未执行，清除后无法再接着跑（已经改好的内容不会被撤销）。':
     '{n} items have not run; after clearing they cannot continue (changes already made are not undone).',
   '（暂无正文输出）': '(no text output yet)',
-  '＋ 添加任务': '＋ Add task',
+  '＋ 添加任务': '+ Add task',
   会话正在运行中: 'The session is running',
 };

@@ -30,7 +30,6 @@ export const EN_PLUGINS_DIALOG: Readonly<Record<string, string>> = {
   '启用中…（首次加载模型可能几分钟，按钮已置灰）':
     'Enabling… (the first model load may take minutes; the button is greyed out)',
   '处理失败：': 'Failed: ',
-  '复制失败：请手动选中日志': 'Copy failed: select the log by hand',
   安装包校验失败: 'The package failed its checksum',
   安装包缺少入口页: 'The package lacks its entry page',
   安装包过大: 'The package is too large',

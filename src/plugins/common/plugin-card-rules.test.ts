@@ -44,6 +44,11 @@ describe('the Plugins dialog rules', () => {
       '云端目录暂不可用，已显示上次缓存。 (HTTP 404)',
     );
     expect(pluginCatalogHint({ source: 'fallback' })).toBe('云端目录暂不可用，已显示内置列表。');
+    // an offline machine in the page's words, the system's text left to the log
+    for (const raw of ['getaddrinfo ENOTFOUND plugins.example', 'connect ECONNREFUSED 127.0.0.1:9'])
+      expect(pluginCatalogHint({ source: 'fallback', remoteError: raw })).toBe(
+        '云端目录暂不可用，已显示内置列表。 (连不上网络)',
+      );
   });
 
   it('writes the status line; a plugin without a resident back-end never says it is not running', () => {

@@ -1,5 +1,6 @@
 /** What the Plugins dialog's cards show, decided from host answers. Pure. */
 
+import { isNetworkFailure } from '../../shared/common/result';
 import { CARD_ROLES, type CardRole, cardMember } from './card-members';
 import { normalizeGpuReading } from './gpu-reading';
 
@@ -111,7 +112,9 @@ export function pluginCatalogHint(
   const src = catalog?.source;
   if (src === 'remote' || !catalog) return '';
   const base = t(src === 'cache' ? '云端目录暂不可用，已显示上次缓存。' : '云端目录暂不可用，已显示内置列表。');
-  const err = typeof catalog.remoteError === 'string' && catalog.remoteError ? ` (${catalog.remoteError})` : '';
+  const raw = typeof catalog.remoteError === 'string' ? catalog.remoteError : '';
+  // an offline machine is told so in the page's words; the system's text is in the host's log
+  const err = raw ? ` (${isNetworkFailure(raw) ? t('连不上网络') : raw})` : '';
   return base + err;
 }
 

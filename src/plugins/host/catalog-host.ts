@@ -144,6 +144,7 @@ export function createCatalogHost(deps: CatalogDeps) {
     const remote = await fetchRemoteCatalog();
     if (remote.ok)
       return { source: 'remote', remoteError: '', fetchedAt: Date.now(), plugins: mergeShipped(remote.plugins, ship) };
+    deps.errLog(`[plugins] 云端目录读取失败：${remote.error}`);
     const cache = readCache();
     if (cache)
       return {

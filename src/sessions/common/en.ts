@@ -125,7 +125,7 @@ export const EN_SESSIONS: Readonly<Record<string, string>> = {
   '终止本会话当前运行（只停这一路）': "Stop this session's current run (only this one)",
   '加入发送队列（不打断当前任务）': 'Add to the send queue (the current task goes on)',
   '发送(Enter 发送,Shift+Enter 换行)': 'Send (Enter sends, Shift+Enter breaks the line)',
-  '＋ 新会话': '＋ New session',
+  '＋ 新会话': '+ New session',
   '搜索会话…': 'Search sessions…',
   '输入消息…': 'Type a message…',
   '压缩中…': 'Compacting…',

@@ -219,7 +219,7 @@ function mkAppRow(g: AppDevGroup, host: AppsDevSidebarHost, count: number): HTML
   row.append(n);
   const onNew = host.onAppNew;
   if (onNew) {
-    const add = el('button', 'side-apps-new', '＋');
+    const add = el('button', 'side-apps-new', t('＋'));
     add.type = 'button';
     add.title = t('新开发会话：在这个应用下开一条新会话（点它后写下需求，回车即新建并开工）');
     add.setAttribute('aria-label', t('新开发会话'));

@@ -122,11 +122,14 @@ function sessionOfRun(runKey: string): AgentSession | null {
   return runKey.startsWith('agent:') ? agentSessionById(runKey.slice(6)) : null;
 }
 
+// the page counts rounds afresh in each of its lives: a stored line of an earlier life names another round
+const PAGE_LIFE = crypto.randomUUID();
+
 /** One trace line per round of a session; 0 when nothing was written. */
 export function ixRoundEndTrace(runKey: string, text: string): number {
   const st = sessionOfRun(runKey);
   if (!st) return 0;
-  const round = DS._runRound.get(runKey) ?? 0;
+  const round = `${PAGE_LIFE}:${DS._runRound.get(runKey) ?? 0}`;
   const list = messagesOf(st);
   if (list.some((m) => m._src === IX_ROUND_END_SRC && m._roundKey === runKey && m._round === round)) return 0;
   const at = Date.now();

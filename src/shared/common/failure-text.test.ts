@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fillVars } from './i18n';
-import { failureText } from './result';
+import { failureText, fileWriteFailureWords } from './result';
 
 const t = (k: string, v?: Record<string, unknown>) => (v ? fillVars(k, v) : k);
 
@@ -42,5 +42,20 @@ describe('a raw network or file-system failure in plain words', () => {
     ['', ''],
   ])('%s', (raw, shown) => {
     expect(failureText(raw, t)).toBe(shown);
+  });
+});
+
+describe('a failed file write in the page words', () => {
+  const fsError = (code: string, p: string) =>
+    Object.assign(new Error(`${code}: refused, open '${p}'`), { code, path: p });
+  it.each([
+    [fsError('EPERM', '/home/u/.zelvik/config.json.tmp4242'), '没有权限写入 .zelvik/config.json'],
+    [fsError('ENOSPC', '/home/u/.zelvik/save/a.json'), '磁盘空间不足，没能写入 .zelvik/save/a.json'],
+    [fsError('EISDIR', '/home/u/.zelvik/config.json.tmp4242-3'), '没能写入 .zelvik/config.json'],
+    // a file outside the data folder by its own name; a text without a file as it is
+    [fsError('EACCES', '/srv/other/notes.txt'), '没有权限写入 notes.txt'],
+    [new Error('磁盘忙'), '磁盘忙'],
+  ])('%s', (err, shown) => {
+    expect(fileWriteFailureWords(err, '/home/u/.zelvik', t)).toBe(shown);
   });
 });

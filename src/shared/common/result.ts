@@ -36,3 +36,40 @@ export function failureText(raw: string, t: (key: string, vars?: Record<string, 
   if (RAW_NETWORK.test(s)) return t('连不上网络服务：请检查网络连接后再试。（详情：{detail}）', { detail: s });
   return fileFailureText(s, t);
 }
+
+/** Whether a failure's text is the system's word for a network that cannot be reached. */
+export function isNetworkFailure(raw: string): boolean {
+  return RAW_NETWORK.test(raw);
+}
+
+type FsFailure = { code?: unknown; path?: unknown; message?: unknown };
+
+/**
+ * A failed file write in the page's words: what failed and on which file, a file of the data folder named from that
+ * folder's name (an atomic write's temporary name as the file it stands for). The system's text is for the log.
+ */
+export function fileWriteFailureWords(
+  err: unknown,
+  dataDir: string,
+  t: (key: string, vars?: Record<string, unknown>) => string,
+): string {
+  const e = (err && typeof err === 'object' ? err : {}) as FsFailure;
+  const text = errorText(err);
+  const code = typeof e.code === 'string' ? e.code : (/\b(E[A-Z]{2,})\b/.exec(text)?.[1] ?? '');
+  const raw = typeof e.path === 'string' ? e.path : (/'([^']+)'/.exec(text)?.[1] ?? '');
+  const file = shortDataPath(raw.replace(/\.tmp\d+(?:-\d+)?$/, ''), dataDir);
+  if (!file) return text;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return t('没有权限写入 {file}', { file });
+  if (code === 'ENOSPC') return t('磁盘空间不足，没能写入 {file}', { file });
+  return t('没能写入 {file}', { file });
+}
+
+/** A path inside the data folder from that folder's name on; any other path by its own name. */
+function shortDataPath(p: string, dataDir: string): string {
+  const norm = (s: string) => s.replace(/\\/g, '/').replace(/\/+$/, '');
+  const file = norm(p);
+  const root = norm(dataDir);
+  const name = (s: string) => s.slice(s.lastIndexOf('/') + 1);
+  if (root && file.startsWith(`${root}/`)) return `${name(root)}/${file.slice(root.length + 1)}`;
+  return name(file);
+}

@@ -95,7 +95,7 @@ export function openCategoryManager(): void {
     catDlg = teamModal('teamCatDlg', t('管理分类'), () => catDlg?.hide());
     catDlg.foot.append(
       btn(
-        `＋ ${t('新建分类')}`,
+        `${t('＋')} ${t('新建分类')}`,
         async () => {
           if (await promptNewCategory()) repaintAll();
         },

@@ -305,7 +305,7 @@ export function paintTemplateList(): void {
   if (!tplBox) return;
   const head = el('div', 'team-sec-head', el('span', { text: t('模板库（预置角色）') }));
   head.append(
-    btn(`＋ ${t('新建模板')}`, () => !R.busy && loadBlankTemplate(), {
+    btn(`${t('＋')} ${t('新建模板')}`, () => !R.busy && loadBlankTemplate(), {
       tip: t('从空白表单新建一个自定义模板'),
       id: 'teamNewTpl',
     }),

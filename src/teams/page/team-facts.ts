@@ -238,7 +238,7 @@ export function teamViewFactRow(canvasId: string): HTMLElement {
     row.append(
       act('folder', t('打开所在文件夹'), () => void shellShowItem(txt(f.dir) || txt(f.file))),
       delBtn(t('删除该事实库（移入系统回收站）'), () => void removeFact(canvasId)),
-      act('', '＋', () => void newDoc(canvasId), 'team-fact-new'),
+      act('', t('＋'), () => void newDoc(canvasId), 'team-fact-new'),
     );
     const plus = row.querySelector('.team-fact-new');
     if (plus) {

@@ -203,7 +203,9 @@ function wire(root: HTMLElement): void {
     recruit()?.openPermBatchDlg(sel.canvasId),
   );
   perm.id = 'teamPermBtn';
-  const add = button('team-btn', '＋', t('新建专家'), () => recruit()?.openRecruitDialog({ canvasId: sel.canvasId }));
+  const add = button('team-btn', t('＋'), t('新建专家'), () =>
+    recruit()?.openRecruitDialog({ canvasId: sel.canvasId }),
+  );
   add.id = 'teamAddExpert';
   const cats = button('team-btn', t('管理分类'), t('管理分类'), () => recruit()?.openCategoryManager());
   cats.id = 'teamCategoriesBtn';
@@ -269,7 +271,7 @@ function paintExperts(st: TeamViewState): void {
     const row = el('div', { class: `team-row team-exp${e.id === st.exp?.id ? ' on' : ''}`, 'data-id': txt(e.id) });
     row.append(teamViewAvatar(e, 'sm', 'span'), el('span', { class: 'team-row-name', text: txt(e.name) || txt(e.id) }));
     row.append(
-      button('team-row-add', '＋', t('新对话'), () => teamViewNewChatFor(e)),
+      button('team-row-add', t('＋'), t('新对话'), () => teamViewNewChatFor(e)),
       button('team-row-del', '✕', t('删除专家'), () => void teamViewRemoveExpert(e)),
     );
     row.addEventListener('click', () => {

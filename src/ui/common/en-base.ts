@@ -1,5 +1,9 @@
 /** Base table of the English dictionary: texts shared by many features. */
 export const EN_BASE: Readonly<Record<string, string>> = {
+  '没有权限写入 {file}': 'No permission to write {file}',
+  '磁盘空间不足，没能写入 {file}': 'The disk is full: {file} was not written',
+  '没能写入 {file}': 'Could not write {file}',
+  连不上网络: 'the network cannot be reached',
   '连不上网络服务：请检查网络连接后再试。（详情：{detail}）':
     'The network service cannot be reached: check the network connection and try again. (Detail: {detail})',
   '找不到这个文件或文件夹：它可能已被移动、改名或删除。（详情：{detail}）':

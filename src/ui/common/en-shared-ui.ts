@@ -2,6 +2,7 @@
 export const EN_SHARED_UI: Readonly<Record<string, string>> = {
   确认: 'Confirm',
   输入: 'Input',
+  '＋': '+',
   清空: 'Clear',
   已恢复上次未发送的草稿: 'Restored your unsent draft',
   '复制失败：': 'Copy failed: ',

@@ -35,6 +35,10 @@ function applyDom(root: Document | Element = document): void {
       node.title = t(key);
     }
   });
+  root.querySelectorAll<HTMLElement>('[data-i18n-aria-label]').forEach((node) => {
+    const key = node.dataset.i18nAriaLabel;
+    if (key) node.setAttribute('aria-label', t(key));
+  });
   root.querySelectorAll<HTMLInputElement>('[data-i18n-placeholder]').forEach((node) => {
     const key = node.dataset.i18nPlaceholder;
     if (key) node.placeholder = t(key);

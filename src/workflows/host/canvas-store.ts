@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { HostCore } from '../../core/host/host-core';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { NO_SYSTEM_OPENER, openFailureSaid } from '../../shared/common/open-failures';
-import { errorText, type Fail, fail, ok } from '../../shared/common/result';
+import { errorText, type Fail, fail, fileWriteFailureWords, ok } from '../../shared/common/result';
 import { wfIdOk } from '../../shared/common/wf-id';
 import { rawJsonValue } from '../../shared/host/raw-json';
 import { workerCalls } from '../../shared/host/worker-calls';
@@ -55,7 +55,7 @@ export function saveCanvas(env: CanvasFileEnv, t: HostCore['t'], arg: unknown): 
     const r = canvasRecordOf(a.data);
     if (!r.ok) return refusedRecord(t, r);
     if (!revisionCurrent(file, a.rev)) return staleReply(t);
-    // a failing disk write fails the request itself; the page shows the system's text
+    // a failing disk write fails the request itself, in the page's words (the queue words it)
     const w = writeWorkflowJson(env, file, r.record);
     return savedReply(w.unchanged, w.mtime, canvasRevision(file));
   } finally {
@@ -94,25 +94,36 @@ export function canvasQueue(env: CanvasFileEnv, t: HostCore['t'], workerFile: st
     tail = run.catch(() => {});
     return run;
   };
+  // a write the disk refused fails in the page's words, naming the file; the system's text goes to the log
+  const worded = async <R>(fn: () => R | Promise<R>): Promise<R> => {
+    try {
+      return await fn();
+    } catch (err) {
+      env.errLog(`[canvas] 画布写盘失败：${errorText(err)}`);
+      throw new Error(fileWriteFailureWords(err, env.DATA(), t));
+    }
+  };
   return {
     inOrder,
     warm: () => worker.warm(),
     save: (arg: unknown): Promise<WfSaveReply> => {
       const a = saveArg(arg);
-      if (!worker.available) return inOrder(() => saveCanvas(env, t, a));
+      if (!worker.available) return inOrder(() => worded(() => saveCanvas(env, t, a)));
       if (!wfIdOk(a.id)) return Promise.resolve(fail(t('非法工作流 id')));
       const file = wfPath(env, a.id);
-      return inOrder(async () =>
-        savedBy(await worker.call({ op: 'save', file, rev: a.rev, tok: a.tok, data: a.data })),
+      return inOrder(() =>
+        worded(async () => savedBy(await worker.call({ op: 'save', file, rev: a.rev, tok: a.tok, data: a.data }))),
       );
     },
     /** a save's whole call frame, parsed in the worker: the record's text never crosses the event loop */
     saveFrame: (frame: ArrayBuffer): Promise<WfSaveReply> => {
       if (!worker.available) {
         const msg = JSON.parse(Buffer.from(frame).toString('utf8')) as { args?: unknown[] };
-        return inOrder(() => saveCanvas(env, t, msg?.args?.[0]));
+        return inOrder(() => worded(() => saveCanvas(env, t, msg?.args?.[0])));
       }
-      return inOrder(async () => savedBy(await worker.call({ op: 'saveFrame', dataDir: env.DATA(), frame }, [frame])));
+      return inOrder(() =>
+        worded(async () => savedBy(await worker.call({ op: 'saveFrame', dataDir: env.DATA(), frame }, [frame]))),
+      );
     },
     load: (id: unknown): Promise<WfLoadReply> => {
       if (!worker.available) return inOrder(() => loadCanvas(env, t, id));

@@ -1,4 +1,5 @@
 /** The info pop-over of a Plugins dialog card: description, embedded back-end console and self-check lines. */
+import { appClipboardCopy } from '../../../ui/page/clipboard-copy';
 import { el } from '../../../ui/page/dom';
 import { I18n, t } from '../../../ui/page/i18n-page';
 import { toast } from '../../../ui/page/toast';
@@ -67,15 +68,9 @@ function consoleBox(spec: BackendPluginSpec, gen: number): HTMLElement {
   notice.hidden = true;
   const log = el('pre', { class: 'plug-pop-log' });
   const copy = el('button', { class: 'zov-btn', type: 'button', text: t('复制') });
-  copy.addEventListener('click', async (e) => {
+  copy.addEventListener('click', (e) => {
     e.stopPropagation();
-    try {
-      await navigator.clipboard.writeText(log.textContent ?? '');
-      toast(t('已复制控制台内容'), 'copy');
-    } catch {
-      const r = await pluginCall('clipboardWriteText', log.textContent ?? '');
-      toast(t(r.ok ? '已复制控制台内容' : '复制失败：请手动选中日志'), r.ok ? 'copy' : 'err');
-    }
+    void appClipboardCopy(log.textContent ?? '', t('已复制控制台内容'));
   });
   const clear = el('button', { class: 'zov-btn', type: 'button', text: t('清屏') });
   clear.addEventListener('click', async (e) => {
