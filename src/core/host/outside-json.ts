@@ -31,6 +31,11 @@ function parseInPlace(text: string, maxValues: number): unknown {
   return JSON.parse(text);
 }
 
+/** The value of a text short enough to parse in place, with no wait; null for a longer one. Throws as below. */
+export function parseOutsideJsonInPlace(text: string, maxValues: number): { value: unknown } | null {
+  return text.length <= IN_PLACE_JSON_CHARS ? { value: parseInPlace(text, maxValues) } : null;
+}
+
 /** The text's value; throws `TooManyValuesError` past `maxValues`, and the parser's error for a text that is no JSON. */
 export async function parseOutsideJson(text: string, maxValues: number): Promise<unknown> {
   if (text.length <= IN_PLACE_JSON_CHARS) return parseInPlace(text, maxValues);
