@@ -23,6 +23,7 @@ import {
   readMarker,
   readTextSrc,
   stashVersion,
+  statTextSrc,
   type Tr,
   uniqueItemFile,
   writeMarker,
@@ -81,7 +82,13 @@ const TEXT_EXTS = new Set(
     .map(([k]) => `.${k}`),
 );
 
-export function itemRead(root: string, id: string, itemId: string, version: string | undefined, t: Tr) {
+/** A text item or version read whole, off the host's thread, once its size is within the library's text limit. */
+async function readText(p: string, t: Tr): Promise<string> {
+  statTextSrc(p, t);
+  return fs.promises.readFile(p, 'utf8');
+}
+
+export async function itemRead(root: string, id: string, itemId: string, version: string | undefined, t: Tr) {
   if (version) {
     const found = findAssetDir(root, id, t);
     if (!found) throw new Error(t('素材不存在'));
@@ -93,14 +100,14 @@ export function itemRead(root: string, id: string, itemId: string, version: stri
       ok: true as const,
       version: v.name,
       kind,
-      text: kind === 'text' ? fs.readFileSync(v.path, 'utf8') : '',
+      text: kind === 'text' ? await readText(v.path, t) : '',
       absPath: v.path,
     };
   }
   const { found, item } = located(root, id, itemId, t);
   const sum = itemSummary(root, found.dir, item);
   if (sum.missing) throw new Error(t('内容文件缺失'));
-  const text = item.type === 'text' ? fs.readFileSync(sum.absPath, 'utf8') : '';
+  const text = item.type === 'text' ? await readText(sum.absPath, t) : '';
   return {
     ok: true as const,
     item: sum,

@@ -109,6 +109,15 @@ describe('item content and imports', () => {
     await expect(itemUpdateBytes(root, a.meta.id, text.id, { srcPath: big }, t)).rejects.toThrow('文本文件过大');
     expect(fs.readFileSync(path.join(a.dir, '.zelvik-asset.json'), 'utf8')).toBe(before);
     expect(listVersions(a.dir, text.id)).toEqual([]);
+    // a text item another program grew past the limit is not read, nor a version of that size
+    const fileOf = (itemId: string) =>
+      path.join(a.dir, findAssetDir(root, a.meta.id, t)!.meta.items.find((i) => i.id === itemId)!.file);
+    fs.truncateSync(fileOf(text.id), 16 * 1024 * 1024 + 1);
+    await expect(itemRead(root, a.meta.id, text.id, undefined, t)).rejects.toThrow('文本文件过大');
+    const put = await itemUpdateBytes(root, a.meta.id, text.id, { base64: Buffer.from('keep').toString('base64') }, t);
+    await expect(
+      itemRead(root, a.meta.id, text.id, path.basename('prevVersion' in put ? put.prevVersion : ''), t),
+    ).rejects.toThrow('文本文件过大');
     // comparisons
     const empty = (await itemAdd(root, { id: a.meta.id, type: 'text', content: '' }, t)).item;
     expect(itemSame(root, a.meta.id, empty.id, { content: '' }, t)).toMatchObject({ same: true, empty: true });
@@ -118,7 +127,7 @@ describe('item content and imports', () => {
       same: false,
       empty: true,
     });
-    fs.rmSync(path.join(a.dir, 'items', `${text.id}.txt`));
+    fs.rmSync(fileOf(text.id));
     expect(itemSame(root, a.meta.id, text.id, { srcPath: png }, t)).toMatchObject({ same: false, empty: true });
   });
 
@@ -150,8 +159,8 @@ describe('item content and imports', () => {
     const r = await itemUpdateBytes(root, a.meta.id, item.id, { base64: Buffer.from('two').toString('base64') }, t);
     if (!r.ok || r.noop) throw new Error('replacement failed');
     const vname = path.basename(r.prevVersion);
-    expect(itemRead(root, a.meta.id, '', vname, t)).toMatchObject({ version: vname, kind: 'text', text: 'one' });
-    expect(() => itemRead(root, a.meta.id, '', 'nope.txt', t)).toThrow('历史版本不存在');
+    expect(await itemRead(root, a.meta.id, '', vname, t)).toMatchObject({ version: vname, kind: 'text', text: 'one' });
+    await expect(itemRead(root, a.meta.id, '', 'nope.txt', t)).rejects.toThrow('历史版本不存在');
     fs.rmSync(r.item.absPath);
     const gone = await itemRemove(root, a.meta.id, item.id, t);
     expect(gone).toMatchObject({ ok: true, trash: '', removed: { id: item.id } });

@@ -72,8 +72,8 @@ describe('asset library on disk', () => {
       const meta = JSON.parse(fs.readFileSync(path.join(a.dir, MARKER), 'utf8'));
       meta.items = [{ id: 'itcccccccc', title: 'x', type: 'text', file: `../../${path.basename(outside)}` }];
       fs.writeFileSync(path.join(a.dir, MARKER), JSON.stringify(meta));
-      expect(() => itemRead(root, a.meta.id, 'itcccccccc', undefined, t)).toThrow('内容文件缺失');
-      expect(() => itemRead(root, a.meta.id, '../x', undefined, t)).toThrow('内容条目不存在');
+      await expect(itemRead(root, a.meta.id, 'itcccccccc', undefined, t)).rejects.toThrow('内容文件缺失');
+      await expect(itemRead(root, a.meta.id, '../x', undefined, t)).rejects.toThrow('内容条目不存在');
       await itemUpdateText(root, a.meta.id, 'itcccccccc', 'new', t);
       expect(fs.readFileSync(outside, 'utf8')).toBe('secret');
     } finally {
@@ -91,10 +91,10 @@ describe('asset library on disk', () => {
     const versions = listVersions(a.dir, item.id);
     expect(versions).toHaveLength(5);
     expect(fs.readFileSync(versions[0].path, 'utf8')).toBe('v6');
-    expect(itemRead(root, a.meta.id, item.id, undefined, t).text).toBe('v7');
+    expect((await itemRead(root, a.meta.id, item.id, undefined, t)).text).toBe('v7');
     const back = await itemUpdateBytes(root, a.meta.id, item.id, { srcPath: versions[0].path }, t);
     expect(back).toMatchObject({ ok: true, prevEmpty: false });
-    expect(itemRead(root, a.meta.id, item.id, undefined, t).text).toBe('v6');
+    expect((await itemRead(root, a.meta.id, item.id, undefined, t)).text).toBe('v6');
   });
 
   it('imports a folder as one asset and saves its names and order', async () => {
