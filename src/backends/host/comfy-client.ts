@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { ANSWER_BODY_CAP, collectCapped } from '../../shared/host/capped-read';
+import { parseCappedJson } from '../../core/host/outside-json';
+import { ANSWER_BODY_CAP, collectCapped, STREAM_EVENT_CAP } from '../../shared/host/capped-read';
 
 export type Rec = Record<string, unknown>;
 
@@ -303,6 +304,9 @@ export function savedFilePath(comfyDir: string, f: SavedFile): string {
   return p.startsWith(base + path.sep) ? p : '';
 }
 
+/** Values of one event: a progress or output event holds a few dozen. */
+export const EVENT_MAX_VALUES = 100_000;
+
 export interface ComfyEvent {
   type: string;
   data: Rec;
@@ -314,11 +318,14 @@ export interface ComfyEvent {
  * socket that cannot connect just stays silent.
  */
 export function followEvents(port: number, clientId: string, onEvent: (ev: ComfyEvent) => void): () => void {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?clientId=${encodeURIComponent(clientId)}`);
+  // a message past the cap ends the socket; one of more values than an event holds is not read
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?clientId=${encodeURIComponent(clientId)}`, {
+    maxPayload: STREAM_EVENT_CAP,
+  });
   ws.on('message', (raw, isBinary) => {
     if (isBinary) return;
     try {
-      const j = JSON.parse(String(raw)) as ComfyEvent;
+      const j = parseCappedJson(String(raw), EVENT_MAX_VALUES) as ComfyEvent;
       if (j && typeof j.type === 'string')
         onEvent({ type: j.type, data: j.data && typeof j.data === 'object' ? j.data : {} });
     } catch {
