@@ -6,6 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Builds the commit `ref` of this repository in a temporary folder and answers that folder. */
 export function buildBase(ref: string, root: string): string {
@@ -33,4 +34,48 @@ export function runSide<T>(bundle: string, root: string): T {
   const line = r.stdout.split('\n').find((l) => l.startsWith('RESULT '));
   if (r.status !== 0 || !line) throw new Error(`the measure from ${root} failed:\n${r.stdout}\n${r.stderr}`);
   return JSON.parse(line.slice('RESULT '.length)) as T;
+}
+
+const load = () =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ');
+
+export interface Side<T> {
+  label: string;
+  /** this tree's side, whose budget counts */
+  tree: boolean;
+  result: T;
+  /** the machine's load average before and after the side */
+  before: string;
+  after: string;
+}
+
+/**
+ * In the measuring child (`--side`): measures and hands the result back, answering null. Otherwise runs the base
+ * (when a ref is given) and then this tree, each as a child of this bundle, and answers their results in that order.
+ */
+export async function bySides<T>(
+  bundleUrl: string,
+  baseRef: string | undefined,
+  measure: () => Promise<T>,
+): Promise<Side<T>[] | null> {
+  if (process.argv.includes('--side')) {
+    console.log(`RESULT ${JSON.stringify(await measure())}`);
+    return null;
+  }
+  const bundle = fileURLToPath(bundleUrl);
+  const root = path.resolve(path.dirname(bundle), '..', '..');
+  const sides: [string, string][] = [];
+  if (baseRef) {
+    const dir = buildBase(baseRef, root);
+    sides.push([`base ${baseRef} (${path.basename(dir).split('-').pop()})`, dir]);
+  }
+  sides.push(['this tree', root]);
+  return sides.map(([label, dir]) => {
+    const before = load();
+    const result = runSide<T>(bundle, dir);
+    return { label, tree: dir === root, result, before, after: load() };
+  });
 }

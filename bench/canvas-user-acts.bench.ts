@@ -10,11 +10,9 @@
 // in a temporary folder, then on this tree, one after the other in one run, with the machine's
 // load beside each; the growth (5,000 against 1,000 cards) and the budget are printed for both.
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { call, startZelvik, waitBooted } from '../tests/e2e/harness';
 import { seedMixedCanvas } from '../tests/e2e/mixed-canvas';
-import { buildBase, runSide } from './bench-sides';
+import { bySides } from './bench-sides';
 
 const COUNTS = [1000, 5000] as const;
 /** repetitions of each act (ZELVIK_BENCH_REPS, 3 by default) */
@@ -32,11 +30,6 @@ const BUDGET: Record<string, Record<number, number>> = {
 };
 const REOPEN_BUDGET = 300;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const load = () =>
-  os
-    .loadavg()
-    .map((x) => x.toFixed(1))
-    .join(' ');
 
 type Acts = Record<string, number[]>;
 interface SideResult {
@@ -268,26 +261,13 @@ function report(label: string, r: SideResult, loadBefore: string, loadAfter: str
   return ok;
 }
 
-if (process.argv.includes('--side')) {
-  const r = await measureSide();
-  console.log(`RESULT ${JSON.stringify(r)}`);
-} else {
-  const bundle = fileURLToPath(import.meta.url);
-  const root = path.resolve(path.dirname(bundle), '..', '..');
-  const baseRef = process.env.ZELVIK_BENCH_BASE;
-  const sides: [string, string][] = [];
-  if (baseRef) {
-    const dir = buildBase(baseRef, root);
-    sides.push([`base ${baseRef} (${path.basename(dir).split('-').pop()})`, dir]);
-  }
-  sides.push(['this tree', root]);
+const sides = await bySides<SideResult>(import.meta.url, process.env.ZELVIK_BENCH_BASE, measureSide);
+if (sides) {
   let ok = true;
-  for (const [label, dir] of sides) {
-    const before = load();
-    const r = runSide<SideResult>(bundle, dir);
-    const good = report(label, r, before, load());
+  for (const side of sides) {
+    const good = report(side.label, side.result, side.before, side.after);
     // the budget is this tree's
-    if (dir === root) ok = good;
+    if (side.tree) ok = good;
   }
   if (!ok) process.exitCode = 1;
 }

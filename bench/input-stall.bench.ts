@@ -1,7 +1,7 @@
 // Outside input against the host's one thread, through the real host: the wall time of a streamed answer of
 // 5,000 ordinary events sent at once (the cost of reading each event), and how long a call of another window (an
 // app window's data read, sent again as soon as it is answered) waits while a streamed answer carries one event of
-// 3 million values, and while "上传为新素材" copies a folder of 1 GB. Five repetitions of the ordinary stream,
+// 3 million objects, and while "上传为新素材" copies a folder of 1 GB. Five repetitions of the ordinary stream,
 // median; the waits as their longest and their 99th percentile.
 //
 // The base is ZELVIK_BENCH_BASE (a git ref, `main` when unset): it is built in a temporary folder and measured
@@ -9,11 +9,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { folderOrigin } from '../src/platform/shell/folder-origins';
 import { call, startZelvik, tempDir, waitFor } from '../tests/e2e/harness';
 import { startModelServer } from '../tests/fixtures/model-server';
-import { buildBase, runSide } from './bench-sides';
+import { bySides } from './bench-sides';
 
 const KEY = 'bench-key';
 const ORDINARY = 5000;
@@ -37,11 +37,6 @@ interface SideResult {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const load = () =>
-  os
-    .loadavg()
-    .map((x) => x.toFixed(1))
-    .join(' ');
 
 /** Starts the other window's calls, each sent again once answered. */
 function startPings(app: Page): Promise<void> {
@@ -82,12 +77,13 @@ async function measureSide(): Promise<SideResult> {
   try {
     const made: any = await call(z.page, 'appsCreate', { name: 'bench_other', id: 'bench_other', style: 'tech' });
     fs.writeFileSync(path.join(made.dir, 'index.html'), '<!doctype html><p>other</p>');
-    await call(z.page, 'appsOpenWindow', 'bench_other');
+    const opened: any = await call(z.page, 'appsOpenWindow', 'bench_other');
+    if (!opened?.ok) throw new Error(`the other window did not open: ${JSON.stringify(opened)}`);
     const app = await waitFor(() =>
       z.browser
         .contexts()
         .flatMap((c) => c.pages())
-        .find((pg) => pg.url().includes('bench_other') && pg.url().endsWith('/index.html') && !pg.isClosed()),
+        .find((pg) => pg.url() === `${folderOrigin('app', 'bench_other')}/index.html` && !pg.isClosed()),
     );
     await app.waitForFunction(() => typeof (window as any).appHost?.dataRead === 'function');
     const provider = { id: 'b', name: 'B', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY };
@@ -114,7 +110,7 @@ async function measureSide(): Promise<SideResult> {
       if (k > 0) ordinary.push(r.ms);
     }
 
-    const heavyData = `{"choices":[{"index":0,"delta":{"content":"!"}}],"pad":[${'0,'.repeat(3_000_000)}0]}`;
+    const heavyData = `{"choices":[{"index":0,"delta":{"content":"!"}}],"pad":[${'{},'.repeat(3_000_000)}{}]}`;
     srv.script({ deltas: ['a', 'b'], rawEvent: { before: 1, data: heavyData } });
     await startPings(app);
     const h = await stream('heavy');
@@ -139,29 +135,15 @@ function report(label: string, r: SideResult, before: string, after: string): vo
     `  ${ORDINARY} ordinary events: median ${median(r.ordinary).toFixed(0)} ms (${r.ordinary.map((x) => x.toFixed(0)).join(', ')})`,
   );
   const w = (x: Waits) => `longest ${x.max.toFixed(1)} ms, p99 ${x.p99.toFixed(1)} ms over ${x.n} calls`;
-  console.log(`  another window's call during a 3-million-value event (${r.heavy.outcome}): ${w(r.heavy)}`);
+  console.log(`  another window's call during a 3-million-object event (${r.heavy.outcome}): ${w(r.heavy)}`);
   console.log(`  another window's call during a 1 GB folder upload (${r.upload.ms} ms): ${w(r.upload)}`);
 }
 
-if (process.argv.includes('--side')) {
-  const r = await measureSide();
-  console.log(`RESULT ${JSON.stringify(r)}`);
-} else {
-  const bundle = fileURLToPath(import.meta.url);
-  const root = path.resolve(path.dirname(bundle), '..', '..');
-  const baseRef = process.env.ZELVIK_BENCH_BASE || 'main';
-  const dir = buildBase(baseRef, root);
-  const results: SideResult[] = [];
-  for (const [label, side] of [
-    [`base ${baseRef} (${path.basename(dir).split('-').pop()})`, dir],
-    ['this tree', root],
-  ]) {
-    const before = load();
-    const r = runSide<SideResult>(bundle, side);
-    report(label, r, before, load());
-    results.push(r);
-  }
-  const [base, tree] = results;
+const sides = await bySides<SideResult>(import.meta.url, process.env.ZELVIK_BENCH_BASE || 'main', measureSide);
+if (sides) {
+  for (const side of sides) report(side.label, side.result, side.before, side.after);
+  const base = sides[0].result;
+  const tree = sides[1].result;
   const ratio = median(tree.ordinary) / median(base.ordinary);
   const ok = ratio <= ORDINARY_SLACK && tree.heavy.max < WAIT_BUDGET_MS && tree.upload.max < WAIT_BUDGET_MS;
   console.log(

@@ -28,10 +28,7 @@ export interface HttpRequestOptions {
    * the server closes the connection. A promise holds the answer's reading until it
    * settles, so the chunks after it wait their turn.
    */
-  onChunk?: (
-    chunk: Buffer,
-    headers: http.IncomingHttpHeaders,
-  ) => boolean | undefined | Promise<boolean | undefined>;
+  onChunk?: (chunk: Buffer, headers: http.IncomingHttpHeaders) => boolean | undefined | Promise<boolean | undefined>;
   /** most bytes of an answer's body, streamed or collected (default `ANSWER_MAX_BYTES`) */
   maxBytes?: number;
 }
