@@ -1,14 +1,14 @@
 /**
- * "上传为新素材" of a folder of some hundred megabytes through the real host: the files are copied off the host's
- * thread, so another window is answered while they are, progress is shown, and an item added to the new asset
- * meanwhile is still there once the upload has answered.
+ * Some hundred megabytes copied into the asset library through the real host, by "上传为新素材" of a folder and by an
+ * asset's "＋ 视频": the files are copied off the host's thread, so another window is answered while they are,
+ * progress is shown, and an item added to the asset meanwhile is still there once the copy has answered.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderOrigin } from '../../src/platform/shell/folder-origins';
-import { call, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
 const PROBE = path.join(import.meta.dirname, '..', 'fixtures', 'apps', 'probe', 'index.html');
 const FILES = 8;
@@ -45,38 +45,76 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-const uploaded = (toasts: string[]) => toasts.find((s) => s.startsWith('已上传为素材：big'));
+const clips = Array.from({ length: FILES }, (_, i) => path.join(src, `clip-${i + 1}.mp4`));
+const markerOf = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, '.zelvik-asset.json'), 'utf8'));
 
-describe('a folder upload copies off the host thread', () => {
-  it('another window is answered mid-copy, progress is shown, and an item added meanwhile stays', async () => {
-    await z.page.click('#btnAssets');
-    await z.page.waitForSelector('#assetLibDlg.on');
-    await call(z.page, 'testDialogAnswers', [{ filePaths: [src] }]);
-    // the copy stops after its first file while this file is there
-    fs.writeFileSync(HOLD, '');
-    await z.page.click('.asset-lib-upload');
-    // a host that copies on its own thread answers the upload before anything can be done meanwhile
-    await waitFor(async () => fs.existsSync(`${HOLD}.held`) || uploaded(await seenToasts(z.page)), 120_000);
-    expect(uploaded(await seenToasts(z.page))).toBeUndefined();
-    expect(fs.existsSync(`${HOLD}.held`)).toBe(true);
+/** Each road starts its copy of the eight files by its control and answers the asset's folder and its receipt. */
+const roads: [string, () => Promise<{ dir: string; said: string; receipt: string }>][] = [
+  [
+    '"上传为新素材" of the folder',
+    async () => {
+      await call(z.page, 'testDialogAnswers', [{ filePaths: [src] }]);
+      await z.page.click('.asset-lib-upload');
+      return { dir: path.join(root, 'big'), said: '已上传为素材：big', receipt: '已上传为素材：big（内容 9 条）' };
+    },
+  ],
+  [
+    '"＋ 视频" of an asset with the eight files',
+    async () => {
+      const made: any = await call(z.page, 'assetsCreate', { displayName: 'Clips' });
+      await z.page.click('.asset-lib-refresh');
+      await z.page.waitForSelector(`#assetLibCards .asset-card[data-asset-id="${made.asset.id}"]`);
+      await z.page.evaluate((id) => void (window as any).ZelvikAssetItems.openAssetSettings({ id }), made.asset.id);
+      await z.page.waitForSelector('#assetSetDlg.on #assetSetRows');
+      await call(z.page, 'testDialogAnswers', [{ filePaths: clips }]);
+      await z.page.click('#assetSetDlg .asset-add-video');
+      return { dir: path.join(root, 'Clips'), said: '已添加 ', receipt: '已添加 8 条内容' };
+    },
+  ],
+];
 
-    expect(await appPage.evaluate(() => (window as any).appHost.dataRead())).toMatchObject({ ok: true });
-    const dir = path.join(root, 'big');
-    const id = JSON.parse(fs.readFileSync(path.join(dir, '.zelvik-asset.json'), 'utf8')).id as string;
-    const added: any = await call(z.page, 'assetsItemAdd', { id, type: 'text', title: '旁白', content: '中途加的' });
-    expect(added).toMatchObject({ ok: true });
-    await waitFor(async () => (await seenToasts(z.page)).find((s) => /^正在复制入库：\d+\/8 个文件/.test(s)));
+describe('copies into the library run off the host thread', () => {
+  it.each(roads)(
+    '%s: another window is answered mid-copy, progress is shown, and an item added meanwhile stays',
+    async (_n, start) => {
+      await forgetToasts(z.page);
+      if (!(await z.page.locator('#assetLibDlg.on').count())) {
+        await z.page.click('#btnAssets');
+        await z.page.waitForSelector('#assetLibDlg.on');
+      }
+      // the copy stops after each file while this file is there
+      fs.writeFileSync(HOLD, '');
+      fs.rmSync(`${HOLD}.held`, { force: true });
+      const { dir, said, receipt } = await start();
+      const answered = async () => (await seenToasts(z.page)).find((s) => s.startsWith(said));
+      // a host that copies on its own thread answers before anything can be done meanwhile
+      await waitFor(async () => fs.existsSync(`${HOLD}.held`) || answered(), 120_000).catch(async () => {
+        throw new Error(`the copy neither held nor answered; said: ${(await seenToasts(z.page)).join(' | ')}`);
+      });
+      expect(await answered()).toBeUndefined();
+      expect(fs.existsSync(`${HOLD}.held`)).toBe(true);
 
-    fs.rmSync(HOLD);
-    const done = await waitFor(async () => uploaded(await seenToasts(z.page)), 120_000);
-    expect(done).toBe('已上传为素材：big（内容 9 条）');
-    const meta = JSON.parse(fs.readFileSync(path.join(dir, '.zelvik-asset.json'), 'utf8'));
-    expect(meta.items.map((i: any) => i.title).sort()).toEqual(
-      ['旁白', ...Array.from({ length: FILES }, (_, i) => `clip-${i + 1}`)].sort(),
-    );
-    for (const it of meta.items.filter((i: any) => i.type === 'video'))
-      expect(fs.statSync(path.join(dir, it.file)).size).toBe(FILE_BYTES);
-    // the progress line goes with the copy
-    await waitFor(async () => (await z.page.locator('#toastBox .toast-live').count()) === 0);
-  }, 180_000);
+      expect(await appPage.evaluate(() => (window as any).appHost.dataRead())).toMatchObject({ ok: true });
+      const added: any = await call(z.page, 'assetsItemAdd', {
+        id: markerOf(dir).id,
+        type: 'text',
+        title: '旁白',
+        content: '中途加的',
+      });
+      expect(added).toMatchObject({ ok: true });
+      await waitFor(async () => (await seenToasts(z.page)).find((s) => /^正在复制入库：\d+\/8 个文件/.test(s)));
+
+      fs.rmSync(HOLD);
+      expect(await waitFor(answered, 120_000)).toBe(receipt);
+      const meta = markerOf(dir);
+      expect(meta.items.map((i: any) => i.title).sort()).toEqual(
+        ['旁白', ...clips.map((c) => path.basename(c, '.mp4'))].sort(),
+      );
+      for (const it of meta.items.filter((i: any) => i.type === 'video'))
+        expect(fs.statSync(path.join(dir, it.file)).size).toBe(FILE_BYTES);
+      // the progress line goes with the copy
+      await waitFor(async () => (await z.page.locator('#toastBox .toast-live').count()) === 0);
+    },
+    180_000,
+  );
 });
