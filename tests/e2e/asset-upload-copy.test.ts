@@ -71,6 +71,24 @@ const roads: [string, () => Promise<{ dir: string; said: string; receipt: string
       return { dir: path.join(root, 'Clips'), said: '已添加 ', receipt: '已添加 8 条内容' };
     },
   ],
+  [
+    'the eight files dropped on an asset',
+    async () => {
+      const made: any = await call(z.page, 'assetsCreate', { displayName: 'Dropped' });
+      await z.page.click('.asset-lib-refresh');
+      await z.page.waitForSelector(`#assetLibCards .asset-card[data-asset-id="${made.asset.id}"]`);
+      // the handler a drop of desktop files reaches (a headless page gets no desktop drag)
+      await z.page.evaluate(
+        ({ id, paths }) => {
+          const w = window as any;
+          const a = w.ZelvikAssetLib.scan.assets.find((x: any) => x.id === id);
+          void w.ZelvikAssetItems.assetDropHandle(paths, { target: () => a });
+        },
+        { id: made.asset.id, paths: clips },
+      );
+      return { dir: path.join(root, 'Dropped'), said: '已添加 ', receipt: '已添加 8 条内容到「Dropped」' };
+    },
+  ],
 ];
 
 describe('copies into the library run off the host thread', () => {
@@ -78,6 +96,10 @@ describe('copies into the library run off the host thread', () => {
     '%s: another window is answered mid-copy, progress is shown, and an item added meanwhile stays',
     async (_n, start) => {
       await forgetToasts(z.page);
+      if (await z.page.locator('#assetSetDlg.on').count()) {
+        await z.page.click('#assetSetDlg .asset-set-close');
+        await z.page.waitForSelector('#assetSetDlg', { state: 'hidden' });
+      }
       if (!(await z.page.locator('#assetLibDlg.on').count())) {
         await z.page.click('#btnAssets');
         await z.page.waitForSelector('#assetLibDlg.on');
