@@ -655,7 +655,6 @@ describe("the delete rule's synchronous copies stand only on their list", () => 
   const APP_FILES = 'a mini app folder: the small web files of its author, its packs inflated under their budget';
   const RENAME_FALLBACK =
     "only where a rename within one drive is refused (another drive): the move's own files, left as the rename would";
-  const GENERATED_AUDIO = "a model's audio answer of a few minutes, at most tens of megabytes";
   const SYNC_COPIES: Record<string, string> = {
     'src/apps/host/app-branch-merge.ts: mergePull': APP_FILES,
     'src/apps/host/app-branch-replace.ts: copyOver': APP_FILES,
@@ -666,8 +665,6 @@ describe("the delete rule's synchronous copies stand only on their list", () => 
     'src/apps/host/app-paths.ts: moveFolder': RENAME_FALLBACK,
     'src/assets/host/assets-store.ts: addItemEntry':
       'the synchronous add that only test set-ups reach; channels add through newItemFile',
-    'src/backends/host/audio-output.ts: finalizeAudioOutputFile': GENERATED_AUDIO,
-    'src/backends/yue/host/yue-output.ts: finalizeYueOutputFile': GENERATED_AUDIO,
     'src/knowledge/host/fact-lib-ops.ts: copyTree': RENAME_FALLBACK,
     'src/plugins/host/install-weights.ts: moveFileSync': RENAME_FALLBACK,
     'src/settings/host/storage-clean.ts: moveToTrash': RENAME_FALLBACK,
