@@ -85,6 +85,19 @@ describe('comfy client', () => {
     }
   });
 
+  it('an answer of more values than a ComfyUI answer holds reads as no JSON', async () => {
+    const crowded = http.createServer((_req, res) => res.end(`[${'{},'.repeat(1_200_000)}{}]`));
+    const p = await freePort();
+    await new Promise<void>((r) => crowded.listen(p, '127.0.0.1', r));
+    try {
+      const r = await httpJson(p, 'GET', '/history', undefined, 20000);
+      expect(r.status).toBe(200);
+      expect(r.json).toBeNull();
+    } finally {
+      await new Promise((r) => crowded.close(r));
+    }
+  });
+
   it('a refused graph answers its status and node errors', async () => {
     const r = await submitPrompt(port, { a: { class_type: 'Nope', inputs: { x: ['zz', 0] } } }, 'c');
     expect(r).toMatchObject({ ok: false, status: 400 });

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { parseCappedJson } from '../../core/host/outside-json';
+import { parseCappedJson, parseOutsideJson } from '../../core/host/outside-json';
 import { ANSWER_BODY_CAP, collectCapped, STREAM_EVENT_CAP } from '../../shared/host/capped-read';
 
 export type Rec = Record<string, unknown>;
@@ -61,6 +61,8 @@ function send(
       fn();
     };
     const cancelled = () => !!track && track.aborted();
+    // the whole answer came: its parse may still run when the socket closes
+    let answered = false;
     const req = http.request({ host: '127.0.0.1', port, path: route, method, agent: false, headers }, (res) => {
       const body = collectCapped(res, ANSWER_BODY_CAP, () => {
         done(() => reject(errOf('answer_too_large')));
@@ -72,14 +74,11 @@ function send(
           req.destroy();
         }
       });
-      res.on('end', () => {
+      res.on('end', async () => {
+        answered = true;
         const text = body().toString('utf8');
-        let json: unknown = null;
-        try {
-          json = text ? JSON.parse(text) : null;
-        } catch {
-          json = null;
-        }
+        // a long answer is parsed off the host's thread; one past the budget, like one that is no JSON, reads as none
+        const json = text ? await parseOutsideJson(text, ANSWER_MAX_VALUES).catch(() => null) : null;
         done(() => resolve({ status: res.statusCode ?? 0, json, text }));
       });
       res.on('error', (err) => done(() => reject(cancelled() ? errOf('cancelled') : err)));
@@ -88,7 +87,7 @@ function send(
     req.setTimeout(timeoutMs, () => req.destroy(errOf(timeoutCode)));
     req.on('error', (err) => done(() => reject(cancelled() ? errOf('cancelled') : err)));
     // a request destroyed mid-body may end without an error event
-    req.on('close', () => done(() => reject(errOf(cancelled() ? 'cancelled' : 'socket_closed'))));
+    req.on('close', () => answered || done(() => reject(errOf(cancelled() ? 'cancelled' : 'socket_closed'))));
     req.end(body ?? undefined);
   });
 }
@@ -306,6 +305,8 @@ export function savedFilePath(comfyDir: string, f: SavedFile): string {
 
 /** Values of one event: a progress or output event holds a few dozen. */
 export const EVENT_MAX_VALUES = 100_000;
+/** Values of one answer: a long history of prompts and their outputs holds some hundred thousand. */
+export const ANSWER_MAX_VALUES = 1_000_000;
 
 export interface ComfyEvent {
   type: string;
