@@ -9,13 +9,10 @@
 // With ZELVIK_BENCH_BASE=<git ref> (say `main`) the same measure runs first on that commit, built
 // in a temporary folder, then on this tree, one after the other in one run, with the machine's
 // load beside each; the growth (5,000 against 1,000 cards) and the budget are printed for both.
-import { execFileSync, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { call, startZelvik, waitBooted } from '../tests/e2e/harness';
 import { seedMixedCanvas } from '../tests/e2e/mixed-canvas';
+import { bySides } from './bench-sides';
 
 const COUNTS = [1000, 5000] as const;
 /** repetitions of each act (ZELVIK_BENCH_REPS, 3 by default) */
@@ -33,11 +30,6 @@ const BUDGET: Record<string, Record<number, number>> = {
 };
 const REOPEN_BUDGET = 300;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const load = () =>
-  os
-    .loadavg()
-    .map((x) => x.toFixed(1))
-    .join(' ');
 
 type Acts = Record<string, number[]>;
 interface SideResult {
@@ -269,54 +261,13 @@ function report(label: string, r: SideResult, loadBefore: string, loadAfter: str
   return ok;
 }
 
-/** Builds the commit `ref` of this repository in a temporary folder and answers that folder. */
-function buildBase(ref: string, root: string): string {
-  const sha = execFileSync('git', ['rev-parse', ref], { cwd: root, encoding: 'utf8' }).trim();
-  const dir = path.join(os.tmpdir(), `zelvik-bench-base-${sha.slice(0, 12)}`);
-  if (!fs.existsSync(path.join(dir, 'dist', 'page', 'index.html'))) {
-    fs.rmSync(dir, { recursive: true, force: true });
-    fs.mkdirSync(dir, { recursive: true });
-    execFileSync('sh', ['-c', `git archive ${sha} | tar -x -C "${dir}"`], { cwd: root, stdio: 'inherit' });
-    // the same installed packages, linked rather than copied
-    execFileSync('cp', ['-al', path.join(root, 'node_modules'), path.join(dir, 'node_modules')]);
-    execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: dir, stdio: 'inherit' });
-  }
-  return dir;
-}
-
-/** Runs this bundle as a measuring child from `root` (whose `dist/` it starts) and answers its result. */
-function runSide(bundle: string, root: string): SideResult {
-  const own = path.join(root, 'dist', 'bench', path.basename(bundle));
-  if (path.resolve(own) !== path.resolve(bundle)) {
-    fs.mkdirSync(path.dirname(own), { recursive: true });
-    fs.copyFileSync(bundle, own);
-  }
-  const r = spawnSync(process.execPath, [own, '--side'], { cwd: root, encoding: 'utf8', maxBuffer: 1 << 26 });
-  const line = r.stdout.split('\n').find((l) => l.startsWith('RESULT '));
-  if (r.status !== 0 || !line) throw new Error(`the measure from ${root} failed:\n${r.stdout}\n${r.stderr}`);
-  return JSON.parse(line.slice('RESULT '.length)) as SideResult;
-}
-
-if (process.argv.includes('--side')) {
-  const r = await measureSide();
-  console.log(`RESULT ${JSON.stringify(r)}`);
-} else {
-  const bundle = fileURLToPath(import.meta.url);
-  const root = path.resolve(path.dirname(bundle), '..', '..');
-  const baseRef = process.env.ZELVIK_BENCH_BASE;
-  const sides: [string, string][] = [];
-  if (baseRef) {
-    const dir = buildBase(baseRef, root);
-    sides.push([`base ${baseRef} (${path.basename(dir).split('-').pop()})`, dir]);
-  }
-  sides.push(['this tree', root]);
+const sides = await bySides<SideResult>(import.meta.url, process.env.ZELVIK_BENCH_BASE, measureSide);
+if (sides) {
   let ok = true;
-  for (const [label, dir] of sides) {
-    const before = load();
-    const r = runSide(bundle, dir);
-    const good = report(label, r, before, load());
+  for (const side of sides) {
+    const good = report(side.label, side.result, side.before, side.after);
     // the budget is this tree's
-    if (dir === root) ok = good;
+    if (side.tree) ok = good;
   }
   if (!ok) process.exitCode = 1;
 }

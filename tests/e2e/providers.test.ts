@@ -129,6 +129,29 @@ describe('provider dialogs and the streamed call through the real host', () => {
     expect(srv.requests.at(-1)?.body.stream).toBe(true);
   });
 
+  it('a streamed event of millions of values is refused in the plain answer’s words and its connection closed, the events before it shown in order', async () => {
+    // a few megabytes of "0," parse into millions of values; the events after it never reach the page
+    const heavy = `{"choices":[{"index":0,"delta":{"content":"!"}}],"pad":[${'0,'.repeat(3_000_000)}0]}`;
+    const abortedBefore = srv.aborted;
+    srv.script({ deltas: ['a', 'b', 'c'], rawEvent: { before: 2, data: heavy }, holdOpenAfterDone: true });
+    const provider = { id: 'heavy', name: 'Heavy', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY };
+    const r = await z.page.evaluate(async (provider) => {
+      const pieces: string[] = [];
+      try {
+        await (window as any).apiCallTextStream(
+          { provider, kind: 'text', model: 'local-chat', prompt: 'heavy' },
+          null,
+          (t: string) => pieces.push(t),
+        );
+        return { pieces, error: '' };
+      } catch (e) {
+        return { pieces, error: (e as Error).message };
+      }
+    }, provider);
+    expect(r).toEqual({ pieces: ['a', 'b'], error: '服务商的回答里的值过多，已停止读取' });
+    await waitFor(() => srv.aborted > abortedBefore);
+  });
+
   it('a relay credential that cannot be renewed rejects with relayAuth and shows the relay notice', async () => {
     const r = await z.page.evaluate(async (base) => {
       const provider = {

@@ -1,4 +1,4 @@
-import { request } from '../../shared/common/channel';
+import { event, request } from '../../shared/common/channel';
 import type { Fail } from '../../shared/common/result';
 import type { AssetItem, ItemType } from './asset-rules';
 import type { LibraryOrder } from './library-order';
@@ -150,6 +150,8 @@ export const assetLibChannels = {
     [id: string, paths: string[] | string],
     Ok<{ items: AssetItem[]; skipped: string[]; asset: AssetSummary }>
   >('assets:importFiles'),
+  /** how far a folder upload or an add of files has come, to the window that asked, while its files are copied */
+  onAssetsImportProgress: event<{ done: number; total: number; bytes: number }>('assets:importProgress'),
   assetsBackup: request<[path: string | { path: string }], BackupReply>('assets:backup'),
   assetsBackupInfo: request<[], { ok: true; path: string; at: number }>('assets:backupInfo'),
 };

@@ -65,6 +65,7 @@ export const EN_ASSET_LIB: Readonly<Record<string, string>> = {
   '已上传为素材：{name}（内容 {n} 条 · 跳过 {s} 个不支持的文件）':
     'Uploaded as asset: {name} ({n} {n|item|items} · skipped {s} unsupported {s|file|files})',
   '已上传为素材：{name}（内容 {n} 条）': 'Uploaded as asset: {name} ({n} {n|item|items})',
+  '正在复制入库：{done}/{total} 个文件（{mb} MB）': 'Copying into the library: {done}/{total} files ({mb} MB)',
   '删除素材「{name}」？\n\n素材文件夹会删进系统回收站（可在资源管理器里还原）。已插入画布的「素材」节点会显示为「素材失联」，节点本身保留。':
     'Delete asset "{name}"?\n\nThe asset folder goes to the system trash (restore it in the file manager). "Asset" nodes already on a canvas show as "asset lost"; the nodes themselves stay.',
   '已删除素材（进系统回收站）：': 'Deleted asset (to the system trash): ',

@@ -1,19 +1,22 @@
 /** Content entering the library in bulk: a folder as a new asset, files appended, outputs filed away. */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { AssetItem } from '../common/asset-rules';
 import { MARKER, safeName, typeOfExt } from '../common/asset-rules';
 import {
-  addItemEntry,
+  type AddItemRequest,
+  appendItems,
   assetSummary,
   createAssetDir,
   type FoundAsset,
   findAssetDir,
   isSameOrInside,
+  newItemFile,
   readMarker,
   SKIP_DIRS,
   type Tr,
-  writeMarker,
 } from './assets-store';
+import { storeHooks } from './store-hooks';
 
 /** A chosen folder gives at most this many files, so a pick of a huge folder cannot stall the host. */
 export const COLLECT_MAX = 4000;
@@ -59,10 +62,69 @@ const summaryOf = (root: string, found: FoundAsset) => {
   return assetSummary(root, found.dir, found.rel, meta);
 };
 
-export function importDir(
+/** How far a filling of an asset has come, pushed to the window that asked while its files are copied. */
+export interface ImportProgress {
+  done: number;
+  total: number;
+  bytes: number;
+}
+type OnProgress = (p: ImportProgress) => void;
+
+/** A copy still going after this long says how far it is, and again this often. */
+const PROGRESS_MS = 250;
+/** Items copied this long are put on the marker without waiting for the rest, so a quit keeps them. */
+const COMMIT_MS = 1000;
+
+interface FillEntry {
+  /** the path as the request gave it, for the skipped list */
+  given: string;
+  req: AddItemRequest;
+}
+
+/**
+ * Files copied into an asset one after another off the host's thread. What they add is put on the asset's marker
+ * as it stands then (now and then, and at the end), so a write of the same asset made meanwhile stays.
+ */
+async function fillAsset(found: FoundAsset, entries: readonly FillEntry[], t: Tr, onProgress?: OnProgress) {
+  const items: AssetItem[] = [];
+  const skipped: string[] = [];
+  let pending: AssetItem[] = [];
+  let committed = Date.now();
+  let done = 0;
+  let bytes = 0;
+  const commit = () => {
+    appendItems(found, pending, t);
+    pending = [];
+    committed = Date.now();
+  };
+  const total = entries.length;
+  const timer = onProgress && total ? setInterval(() => onProgress({ done, total, bytes }), PROGRESS_MS) : undefined;
+  try {
+    for (const e of entries) {
+      try {
+        const item = await newItemFile(found, e.req, t);
+        items.push(item);
+        pending.push(item);
+        bytes += item.bytes;
+      } catch (err) {
+        skipped.push(`${e.given}（${(err as Error).message}）`);
+      }
+      done++;
+      await storeHooks.copied?.();
+      if (Date.now() - committed >= COMMIT_MS) commit();
+    }
+  } finally {
+    clearInterval(timer);
+  }
+  commit();
+  return { items, skipped };
+}
+
+export async function importDir(
   root: string,
   req: { srcPath: string; catRel?: string; displayName?: string; desc?: string },
   t: Tr,
+  onProgress?: OnProgress,
 ) {
   const src = String(req?.srcPath ?? '').trim();
   if (!src || !isDir(src)) throw new Error(t('请选择一个存在的文件夹'));
@@ -81,54 +143,50 @@ export function importDir(
   const name = String(req.displayName ?? '').trim() || path.basename(from);
   const found = createAssetDir(root, String(req.catRel ?? ''), name, String(req.desc ?? ''), t);
   const files = collectFiles(from);
-  let skipped = 0;
+  const entries: FillEntry[] = [];
   for (const f of files) {
     const type = typeOfExt(f);
-    if (!type) {
-      skipped++;
-      continue;
-    }
+    if (!type) continue;
     const rel = path.relative(from, f).split(path.sep).join('/');
     const title = rel.includes('/') ? rel : path.basename(f, path.extname(f));
-    try {
-      addItemEntry(root, found, { type, title, srcPath: f }, t, true);
-    } catch {
-      skipped++;
-    }
+    entries.push({ given: f, req: { type, title, srcPath: f } });
   }
-  // one marker write for the whole folder, within the same synchronous step
-  writeMarker(found.dir, found.meta, t);
-  return { ok: true as const, asset: summaryOf(root, found), found: files.length, skipped };
+  const { items } = await fillAsset(found, entries, t, onProgress);
+  return {
+    ok: true as const,
+    asset: summaryOf(root, found),
+    found: files.length,
+    skipped: files.length - items.length,
+  };
 }
 
 const pathsOf = (req: { paths?: unknown; path?: unknown }): string[] =>
   (Array.isArray(req?.paths) ? req.paths : req?.path !== undefined ? [req.path] : []).map((p) => String(p ?? ''));
 
 /** Appends files to an asset; whatever does not become an item is listed as the request gave it. */
-function appendFiles(root: string, found: FoundAsset, paths: string[], t: Tr) {
-  const items = [];
+async function appendFiles(found: FoundAsset, paths: string[], t: Tr, onProgress?: OnProgress) {
+  const entries: FillEntry[] = [];
   const skipped: string[] = [];
   for (const given of paths) {
     const p = given.trim();
     const abs = p ? path.resolve(p) : '';
     const type = typeOfExt(abs);
-    if (!abs || !type || !isFile(abs)) {
-      skipped.push(given);
-      continue;
-    }
-    try {
-      items.push(addItemEntry(root, found, { type, srcPath: abs }, t));
-    } catch (err) {
-      skipped.push(`${given}（${(err as Error).message}）`);
-    }
+    if (!abs || !type || !isFile(abs)) skipped.push(given);
+    else entries.push({ given, req: { type, srcPath: abs } });
   }
-  return { items, skipped };
+  const r = await fillAsset(found, entries, t, onProgress);
+  return { items: r.items, skipped: [...skipped, ...r.skipped] };
 }
 
-export function importFiles(root: string, req: { id: string; paths?: unknown; path?: unknown }, t: Tr) {
+export async function importFiles(
+  root: string,
+  req: { id: string; paths?: unknown; path?: unknown },
+  t: Tr,
+  onProgress?: OnProgress,
+) {
   const found = findAssetDir(root, req?.id, t);
   if (!found) throw new Error(t('素材不存在'));
-  const { items, skipped } = appendFiles(root, found, pathsOf(req), t);
+  const { items, skipped } = await appendFiles(found, pathsOf(req), t, onProgress);
   return { ok: true as const, items, skipped, asset: summaryOf(root, found) };
 }
 
@@ -141,7 +199,7 @@ export interface ArchiveRequest {
 }
 
 /** Files that host code files away: one top-level category, one new asset holding them. */
-export function importPathsInto(root: string, req: ArchiveRequest, t: Tr) {
+export async function importPathsInto(root: string, req: ArchiveRequest, t: Tr) {
   const paths = pathsOf(req)
     .map((p) => p.trim())
     .filter(Boolean);
@@ -150,6 +208,6 @@ export function importPathsInto(root: string, req: ArchiveRequest, t: Tr) {
   const category = safeName(String(req.category ?? '').trim() || t('MCP 产物'), 'MCP');
   const name = String(req.name ?? '').trim() || path.basename(paths[0], path.extname(paths[0]));
   const found = createAssetDir(root, category, name, String(req.desc ?? ''), t);
-  const { items, skipped } = appendFiles(root, found, paths, t);
+  const { items, skipped } = await appendFiles(found, paths, t);
   return { ok: true as const, asset: summaryOf(root, found), added: items, skipped };
 }

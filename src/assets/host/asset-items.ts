@@ -4,22 +4,26 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyNewChecked, orThrow, removeChecked } from '../../core/host/delete-rule';
+import { copyNewCheckedAsync, orThrow, removeChecked } from '../../core/host/delete-rule';
 import { EXT_OF_TYPE, EXT_TYPE, extOf, ITEM_ID_RE, type ItemType, safeName } from '../common/asset-rules';
 import type { ItemBytesSource, ItemWriteReply, SaveMetaRequest } from '../common/channels';
 import { moveToTrash } from './asset-trash';
 import {
+  type AddItemRequest,
   type AssetMeta,
-  addItemEntry,
+  appendItems,
   assetSummary,
   type FoundAsset,
   findAssetDir,
   itemAbsPath,
   itemSummary,
   listVersions,
+  newItemFile,
+  oneAtATime,
   readMarker,
   readTextSrc,
   stashVersion,
+  statTextSrc,
   type Tr,
   uniqueItemFile,
   writeMarker,
@@ -78,7 +82,13 @@ const TEXT_EXTS = new Set(
     .map(([k]) => `.${k}`),
 );
 
-export function itemRead(root: string, id: string, itemId: string, version: string | undefined, t: Tr) {
+/** A text item or version read whole, off the host's thread, once its size is within the library's text limit. */
+async function readText(p: string, t: Tr): Promise<string> {
+  statTextSrc(p, t);
+  return fs.promises.readFile(p, 'utf8');
+}
+
+export async function itemRead(root: string, id: string, itemId: string, version: string | undefined, t: Tr) {
   if (version) {
     const found = findAssetDir(root, id, t);
     if (!found) throw new Error(t('素材不存在'));
@@ -90,14 +100,14 @@ export function itemRead(root: string, id: string, itemId: string, version: stri
       ok: true as const,
       version: v.name,
       kind,
-      text: kind === 'text' ? fs.readFileSync(v.path, 'utf8') : '',
+      text: kind === 'text' ? await readText(v.path, t) : '',
       absPath: v.path,
     };
   }
   const { found, item } = located(root, id, itemId, t);
   const sum = itemSummary(root, found.dir, item);
   if (sum.missing) throw new Error(t('内容文件缺失'));
-  const text = item.type === 'text' ? fs.readFileSync(sum.absPath, 'utf8') : '';
+  const text = item.type === 'text' ? await readText(sum.absPath, t) : '';
   return {
     ok: true as const,
     item: sum,
@@ -142,17 +152,23 @@ export function itemSame(
 }
 
 /** Replaces an item's content; the old non-empty file goes to the versions first, or nothing is written. */
-function replaceItem(
+type ReplacePlan = { text?: string; srcPath?: string; bytes?: Buffer; ext: string; consumed?: string } | 'noop';
+
+async function replaceItem(...args: Parameters<typeof replaceNow>): Promise<ItemWriteReply> {
+  const [root, id, , , t] = args;
+  const found = findAssetDir(root, id, t);
+  if (!found) throw new Error(t('素材不存在'));
+  // a copy or a move takes time: a second replacement of the asset starts from what the first left
+  return oneAtATime(found.dir, () => replaceNow(...args));
+}
+
+async function replaceNow(
   root: string,
   id: string,
   itemId: string,
-  write: (
-    type: ItemType,
-    curAbs: string,
-    assetDir: string,
-  ) => { text?: string; srcPath?: string; bytes?: Buffer; ext: string; consumed?: string } | 'noop',
+  write: (type: ItemType, curAbs: string, assetDir: string) => ReplacePlan,
   t: Tr,
-): ItemWriteReply {
+): Promise<ItemWriteReply> {
   const { found, item, abs } = located(root, id, itemId, t);
   const plan = write(item.type, abs, found.dir);
   if (plan === 'noop') {
@@ -165,7 +181,7 @@ function replaceItem(
   // versions, so the marker always names a file on disk
   const name = uniqueItemFile(itemsDir, item.id, plan.ext);
   const dest = path.join(itemsDir, name);
-  if (plan.srcPath) orThrow(copyNewChecked(plan.srcPath, dest), dest);
+  if (plan.srcPath) orThrow(await copyNewCheckedAsync(plan.srcPath, dest), dest);
   else fs.writeFileSync(dest, plan.text ?? plan.bytes ?? '');
   // read again: nothing else may have changed the marker in this synchronous step, but keep its latest form
   const meta = readMarker(found.dir, t) ?? found.meta;
@@ -178,8 +194,9 @@ function replaceItem(
   writeMarker(found.dir, meta, t);
   let prevVersion = '';
   if (curSize) {
-    prevVersion = stashVersion(found.dir, item.id, abs, plan.consumed);
+    prevVersion = await stashVersion(found.dir, item.id, abs, plan.consumed);
     if (!prevVersion) {
+      // the marker as it stood before this write: replacements of the asset run one at a time
       writeMarker(found.dir, before, t);
       removeChecked(dest);
       throw new Error(t('旧内容无法存为版本，已取消写入'));
@@ -202,7 +219,13 @@ function summaryOf(root: string, found: FoundAsset) {
   return assetSummary(root, found.dir, found.rel, found.meta);
 }
 
-export function itemUpdateText(root: string, id: string, itemId: string, content: string, t: Tr): ItemWriteReply {
+export function itemUpdateText(
+  root: string,
+  id: string,
+  itemId: string,
+  content: string,
+  t: Tr,
+): Promise<ItemWriteReply> {
   const text = String(content ?? '');
   return replaceItem(
     root,
@@ -217,7 +240,13 @@ export function itemUpdateText(root: string, id: string, itemId: string, content
   );
 }
 
-export function itemUpdateBytes(root: string, id: string, itemId: string, src: ItemBytesSource, t: Tr): ItemWriteReply {
+export function itemUpdateBytes(
+  root: string,
+  id: string,
+  itemId: string,
+  src: ItemBytesSource,
+  t: Tr,
+): Promise<ItemWriteReply> {
   return replaceItem(
     root,
     id,
@@ -244,10 +273,11 @@ export function itemUpdateBytes(root: string, id: string, itemId: string, src: I
   );
 }
 
-export function itemAdd(root: string, req: { id: string } & Parameters<typeof addItemEntry>[2], t: Tr) {
+export async function itemAdd(root: string, req: { id: string } & AddItemRequest, t: Tr) {
   const found = findAssetDir(root, req?.id, t);
   if (!found) throw new Error(t('素材不存在'));
-  const item = addItemEntry(root, found, req, t);
+  const item = await newItemFile(found, req, t);
+  appendItems(found, [item], t);
   return { ok: true as const, item: itemSummary(root, found.dir, item), asset: summaryOf(root, found) };
 }
 

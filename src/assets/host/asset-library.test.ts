@@ -138,34 +138,34 @@ describe('library on disk', () => {
 });
 
 describe('replacement keeps old content', () => {
-  it('restores an item from its own oldest of five versions', () => {
+  it('restores an item from its own oldest of five versions', async () => {
     const a = createAssetDir(root, '', 'A', '', t);
-    const { item } = itemAdd(root, { id: a.meta.id, type: 'text', content: 'v0' }, t);
-    for (let i = 1; i <= 6; i++) itemUpdateText(root, a.meta.id, item.id, `v${i}`, t);
+    const { item } = await itemAdd(root, { id: a.meta.id, type: 'text', content: 'v0' }, t);
+    for (let i = 1; i <= 6; i++) await itemUpdateText(root, a.meta.id, item.id, `v${i}`, t);
     const versions = listVersions(a.dir, item.id);
     expect(versions).toHaveLength(5);
     const oldest = versions[versions.length - 1];
     const oldText = fs.readFileSync(oldest.path, 'utf8');
     expect(oldText).toBe('v1');
-    const r = itemUpdateBytes(root, a.meta.id, item.id, { srcPath: oldest.path }, t);
+    const r = await itemUpdateBytes(root, a.meta.id, item.id, { srcPath: oldest.path }, t);
     expect(r).toMatchObject({ ok: true, prevEmpty: false });
     const after = findAssetDir(root, a.meta.id, t)!.meta.items[0];
     expect(fs.readFileSync(path.join(a.dir, after.file), 'utf8')).toBe('v1');
     expect(listVersions(a.dir, item.id)).toHaveLength(5);
   });
 
-  it('a chain of restores, newest first as undo makes them, finds every kept version', () => {
+  it('a chain of restores, newest first as undo makes them, finds every kept version', async () => {
     const a = createAssetDir(root, '', 'A', '', t);
-    const { item } = itemAdd(root, { id: a.meta.id, type: 'text', content: 'v0' }, t);
+    const { item } = await itemAdd(root, { id: a.meta.id, type: 'text', content: 'v0' }, t);
     const kept: string[] = [];
     for (let i = 1; i <= 5; i++) {
-      const r = itemUpdateText(root, a.meta.id, item.id, `v${i}`, t);
+      const r = await itemUpdateText(root, a.meta.id, item.id, `v${i}`, t);
       kept.push(r.ok && !r.noop ? r.prevVersion : '');
     }
     const current = () =>
       fs.readFileSync(path.join(a.dir, findAssetDir(root, a.meta.id, t)!.meta.items[0].file), 'utf8');
     for (let i = 4; i >= 0; i--) {
-      const r = itemUpdateBytes(root, a.meta.id, item.id, { srcPath: kept[i] }, t);
+      const r = await itemUpdateBytes(root, a.meta.id, item.id, { srcPath: kept[i] }, t);
       expect(r).toMatchObject({ ok: true });
       expect(current()).toBe(`v${i}`);
       // the version put back left the folder; the content it replaced is the newest version now
@@ -174,15 +174,15 @@ describe('replacement keeps old content', () => {
     }
   });
 
-  it('keeps no version for a 0-byte item', () => {
+  it('keeps no version for a 0-byte item', async () => {
     const a = createAssetDir(root, '', 'A', '', t);
-    const { item } = itemAdd(root, { id: a.meta.id, type: 'image', base64: '' }, t);
-    const r = itemUpdateBytes(root, a.meta.id, item.id, { base64: Buffer.from('png!').toString('base64') }, t);
+    const { item } = await itemAdd(root, { id: a.meta.id, type: 'image', base64: '' }, t);
+    const r = await itemUpdateBytes(root, a.meta.id, item.id, { base64: Buffer.from('png!').toString('base64') }, t);
     expect(r).toMatchObject({ ok: true, prevVersion: '', prevEmpty: true });
     expect(listVersions(a.dir, item.id)).toEqual([]);
   });
 
-  it('compares large equal-size files by content, never by size alone', () => {
+  it('compares large equal-size files by content, never by size alone', async () => {
     const wav = (flip: boolean) => {
       const b = Buffer.alloc(5 * 1024 * 1024, 7);
       b.write('RIFF', 0);
@@ -195,7 +195,7 @@ describe('replacement keeps old content', () => {
     fs.writeFileSync(path.join(src, 'one.wav'), wav(false));
     fs.writeFileSync(path.join(src, 'two.wav'), wav(true));
     fs.writeFileSync(path.join(src, 'copy.wav'), wav(false));
-    const { item } = itemAdd(root, { id: a.meta.id, srcPath: path.join(src, 'one.wav') }, t);
+    const { item } = await itemAdd(root, { id: a.meta.id, srcPath: path.join(src, 'one.wav') }, t);
     expect(itemSame(root, a.meta.id, item.id, { srcPath: path.join(src, 'two.wav') }, t)).toMatchObject({
       same: false,
       bytes: 5 * 1024 * 1024,

@@ -85,30 +85,41 @@ describe('item content and imports', () => {
         .jpeg()
         .toBuffer(),
     );
-    const { item } = itemAdd(root, { id: a.meta.id, srcPath: png }, t);
-    const r = itemUpdateBytes(root, a.meta.id, item.id, { srcPath: jpg }, t);
+    const { item } = await itemAdd(root, { id: a.meta.id, srcPath: png }, t);
+    const r = await itemUpdateBytes(root, a.meta.id, item.id, { srcPath: jpg }, t);
     if (!r.ok || r.noop) throw new Error('replacement failed');
     expect(r.item.file).toBe(`items/${item.id}.jpg`);
     expect(listVersions(a.dir, item.id)[0].name).toMatch(new RegExp(`^${item.id}__.*\\.png$`));
     expect(r.prevVersion).toBe(listVersions(a.dir, item.id)[0].path);
-    expect(itemUpdateBytes(root, a.meta.id, item.id, { srcPath: r.item.absPath }, t)).toMatchObject({ noop: true });
-    expect(() => itemUpdateBytes(root, a.meta.id, item.id, { srcPath: path.join(src, 'gone.png') }, t)).toThrow(
+    expect(await itemUpdateBytes(root, a.meta.id, item.id, { srcPath: r.item.absPath }, t)).toMatchObject({
+      noop: true,
+    });
+    await expect(itemUpdateBytes(root, a.meta.id, item.id, { srcPath: path.join(src, 'gone.png') }, t)).rejects.toThrow(
       '源文件不存在',
     );
     expect(findAssetDir(root, a.meta.id, t)!.meta.items[0].file).toBe(`items/${item.id}.jpg`);
-    const blank = itemAdd(root, { id: a.meta.id, type: 'audio' }, t).item;
-    expect(itemUpdateBytes(root, a.meta.id, blank.id, { base64: 'AAAA' }, t)).toMatchObject({ prevEmpty: true });
+    const blank = (await itemAdd(root, { id: a.meta.id, type: 'audio' }, t)).item;
+    expect(await itemUpdateBytes(root, a.meta.id, blank.id, { base64: 'AAAA' }, t)).toMatchObject({ prevEmpty: true });
     // a text source one byte over the limit changes nothing
-    const text = itemAdd(root, { id: a.meta.id, type: 'text', content: 'keep' }, t).item;
+    const text = (await itemAdd(root, { id: a.meta.id, type: 'text', content: 'keep' }, t)).item;
     const big = path.join(src, 'big.txt');
     fs.writeFileSync(big, '');
     fs.truncateSync(big, 16 * 1024 * 1024 + 1);
     const before = fs.readFileSync(path.join(a.dir, '.zelvik-asset.json'), 'utf8');
-    expect(() => itemUpdateBytes(root, a.meta.id, text.id, { srcPath: big }, t)).toThrow('文本文件过大');
+    await expect(itemUpdateBytes(root, a.meta.id, text.id, { srcPath: big }, t)).rejects.toThrow('文本文件过大');
     expect(fs.readFileSync(path.join(a.dir, '.zelvik-asset.json'), 'utf8')).toBe(before);
     expect(listVersions(a.dir, text.id)).toEqual([]);
+    // a text item another program grew past the limit is not read, nor a version of that size
+    const fileOf = (itemId: string) =>
+      path.join(a.dir, findAssetDir(root, a.meta.id, t)!.meta.items.find((i) => i.id === itemId)!.file);
+    fs.truncateSync(fileOf(text.id), 16 * 1024 * 1024 + 1);
+    await expect(itemRead(root, a.meta.id, text.id, undefined, t)).rejects.toThrow('文本文件过大');
+    const put = await itemUpdateBytes(root, a.meta.id, text.id, { base64: Buffer.from('keep').toString('base64') }, t);
+    await expect(
+      itemRead(root, a.meta.id, text.id, path.basename('prevVersion' in put ? put.prevVersion : ''), t),
+    ).rejects.toThrow('文本文件过大');
     // comparisons
-    const empty = itemAdd(root, { id: a.meta.id, type: 'text', content: '' }, t).item;
+    const empty = (await itemAdd(root, { id: a.meta.id, type: 'text', content: '' }, t)).item;
     expect(itemSame(root, a.meta.id, empty.id, { content: '' }, t)).toMatchObject({ same: true, empty: true });
     expect(itemSame(root, a.meta.id, text.id, { content: 'keep' }, t)).toMatchObject({ same: true, bytes: 4 });
     expect(itemSame(root, a.meta.id, text.id, { content: 'kept' }, t)).toMatchObject({ same: false, bytes: 4 });
@@ -116,40 +127,40 @@ describe('item content and imports', () => {
       same: false,
       empty: true,
     });
-    fs.rmSync(path.join(a.dir, 'items', `${text.id}.txt`));
+    fs.rmSync(fileOf(text.id));
     expect(itemSame(root, a.meta.id, text.id, { srcPath: png }, t)).toMatchObject({ same: false, empty: true });
   });
 
-  it('collects at most the first files of a huge folder', () => {
+  it('collects at most the first files of a huge folder', async () => {
     for (let i = 0; i < 5000; i++) file(`many/f${String(i).padStart(4, '0')}.txt`, '');
-    const r = importDir(root, { srcPath: path.join(src, 'many'), displayName: 'Many' }, t);
+    const r = await importDir(root, { srcPath: path.join(src, 'many'), displayName: 'Many' }, t);
     expect(r.found).toBe(COLLECT_MAX);
     expect(r.asset.itemCount).toBe(COLLECT_MAX);
     expect(r.asset.items[3999].title).toBe('f3999');
   }, 60000);
 
-  it('imports files and files outputs away', () => {
+  it('imports files and files outputs away', async () => {
     const a = createAssetDir(root, '', 'A', '', t);
     const exe = file('tool.exe', 'MZ');
     const note = file('note.md', '# n');
-    const r = importFiles(root, { id: a.meta.id, paths: [note, exe, path.join(src, 'no.png')] }, t);
+    const r = await importFiles(root, { id: a.meta.id, paths: [note, exe, path.join(src, 'no.png')] }, t);
     expect(r.items.map((i) => [i.title, i.type])).toEqual([['note', 'text']]);
     expect(r.skipped).toEqual([exe, path.join(src, 'no.png')]);
-    const out = importPathsInto(root, { paths: [note], category: 'a/b', name: '' }, t);
+    const out = await importPathsInto(root, { paths: [note], category: 'a/b', name: '' }, t);
     if (!out.ok) throw new Error(out.error);
     expect(out.asset.catRel).toBe('a_b');
     expect(out.asset.displayName).toBe('note');
-    expect(importPathsInto(root, { paths: ['  '] }, t)).toEqual({ ok: false, error: '没有要归档的文件' });
+    expect(await importPathsInto(root, { paths: ['  '] }, t)).toEqual({ ok: false, error: '没有要归档的文件' });
   });
 
   it('removes an item whose file is gone and keeps its versions; reads a version by name alone', async () => {
     const a = createAssetDir(root, '', 'A', '', t);
-    const { item } = itemAdd(root, { id: a.meta.id, type: 'text', content: 'one' }, t);
-    const r = itemUpdateBytes(root, a.meta.id, item.id, { base64: Buffer.from('two').toString('base64') }, t);
+    const { item } = await itemAdd(root, { id: a.meta.id, type: 'text', content: 'one' }, t);
+    const r = await itemUpdateBytes(root, a.meta.id, item.id, { base64: Buffer.from('two').toString('base64') }, t);
     if (!r.ok || r.noop) throw new Error('replacement failed');
     const vname = path.basename(r.prevVersion);
-    expect(itemRead(root, a.meta.id, '', vname, t)).toMatchObject({ version: vname, kind: 'text', text: 'one' });
-    expect(() => itemRead(root, a.meta.id, '', 'nope.txt', t)).toThrow('历史版本不存在');
+    expect(await itemRead(root, a.meta.id, '', vname, t)).toMatchObject({ version: vname, kind: 'text', text: 'one' });
+    await expect(itemRead(root, a.meta.id, '', 'nope.txt', t)).rejects.toThrow('历史版本不存在');
     fs.rmSync(r.item.absPath);
     const gone = await itemRemove(root, a.meta.id, item.id, t);
     expect(gone).toMatchObject({ ok: true, trash: '', removed: { id: item.id } });
@@ -161,8 +172,8 @@ describe('item content and imports', () => {
 describe('overlapping writes', () => {
   it('a removal that waits for the trash keeps a retitle made meanwhile', async () => {
     const a = createAssetDir(root, '', 'A', '', t);
-    const one = itemAdd(root, { id: a.meta.id, type: 'text', title: 'one', content: '1' }, t).item;
-    const two = itemAdd(root, { id: a.meta.id, type: 'text', title: 'two', content: '2' }, t).item;
+    const one = (await itemAdd(root, { id: a.meta.id, type: 'text', title: 'one', content: '1' }, t)).item;
+    const two = (await itemAdd(root, { id: a.meta.id, type: 'text', title: 'two', content: '2' }, t)).item;
     const removing = itemRemove(root, a.meta.id, one.id, t);
     saveMeta(root, { id: a.meta.id, items: [{ id: two.id, title: 'renamed meanwhile' }] }, t);
     await removing;
@@ -179,8 +190,8 @@ describe('library backup', () => {
   it('mirrors only what changed and never copies versions or trash', async () => {
     const a = createAssetDir(root, 'cat', 'A', '', t);
     itemAdd(root, { id: a.meta.id, type: 'text', content: 'one' }, t);
-    const it2 = itemAdd(root, { id: a.meta.id, type: 'text', content: 'two' }, t).item;
-    itemUpdateBytes(root, a.meta.id, it2.id, { base64: Buffer.from('TWO').toString('base64') }, t);
+    const it2 = (await itemAdd(root, { id: a.meta.id, type: 'text', content: 'two' }, t)).item;
+    await itemUpdateBytes(root, a.meta.id, it2.id, { base64: Buffer.from('TWO').toString('base64') }, t);
     fs.mkdirSync(path.join(root, '.trash', 'old'), { recursive: true });
     fs.writeFileSync(path.join(root, '.trash', 'old', 'x.txt'), 'x');
     fs.writeFileSync(path.join(root, ORDER_FILE), '{}');

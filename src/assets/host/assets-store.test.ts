@@ -63,7 +63,7 @@ describe('asset library on disk', () => {
     expect(scanLibrary(path.join(root, 'nope'), t).assets).toEqual([]);
   });
 
-  it('never reaches outside the root or the asset folder by id or item file', () => {
+  it('never reaches outside the root or the asset folder by id or item file', async () => {
     const a = createAssetDir(root, '', 'A', '', t);
     expect(findAssetDir(root, '../A', t)).toBeNull();
     const outside = path.join(path.dirname(root), `outside-${path.basename(root)}.txt`);
@@ -72,38 +72,38 @@ describe('asset library on disk', () => {
       const meta = JSON.parse(fs.readFileSync(path.join(a.dir, MARKER), 'utf8'));
       meta.items = [{ id: 'itcccccccc', title: 'x', type: 'text', file: `../../${path.basename(outside)}` }];
       fs.writeFileSync(path.join(a.dir, MARKER), JSON.stringify(meta));
-      expect(() => itemRead(root, a.meta.id, 'itcccccccc', undefined, t)).toThrow('内容文件缺失');
-      expect(() => itemRead(root, a.meta.id, '../x', undefined, t)).toThrow('内容条目不存在');
-      itemUpdateText(root, a.meta.id, 'itcccccccc', 'new', t);
+      await expect(itemRead(root, a.meta.id, 'itcccccccc', undefined, t)).rejects.toThrow('内容文件缺失');
+      await expect(itemRead(root, a.meta.id, '../x', undefined, t)).rejects.toThrow('内容条目不存在');
+      await itemUpdateText(root, a.meta.id, 'itcccccccc', 'new', t);
       expect(fs.readFileSync(outside, 'utf8')).toBe('secret');
     } finally {
       fs.rmSync(outside, { force: true });
     }
   });
 
-  it('keeps replaced contents as versions, the newest five, none for an empty item', () => {
+  it('keeps replaced contents as versions, the newest five, none for an empty item', async () => {
     const a = createAssetDir(root, '', 'A', '', t);
-    const { item } = itemAdd(root, { id: a.meta.id, type: 'text', title: 'T', content: '' }, t);
-    const first = itemUpdateText(root, a.meta.id, item.id, 'v1', t);
+    const { item } = await itemAdd(root, { id: a.meta.id, type: 'text', title: 'T', content: '' }, t);
+    const first = await itemUpdateText(root, a.meta.id, item.id, 'v1', t);
     expect(first).toMatchObject({ ok: true, prevVersion: '', prevEmpty: true });
-    expect(itemUpdateText(root, a.meta.id, item.id, 'v1', t)).toMatchObject({ ok: true, noop: true });
-    for (let i = 2; i <= 7; i++) itemUpdateText(root, a.meta.id, item.id, `v${i}`, t);
+    expect(await itemUpdateText(root, a.meta.id, item.id, 'v1', t)).toMatchObject({ ok: true, noop: true });
+    for (let i = 2; i <= 7; i++) await itemUpdateText(root, a.meta.id, item.id, `v${i}`, t);
     const versions = listVersions(a.dir, item.id);
     expect(versions).toHaveLength(5);
     expect(fs.readFileSync(versions[0].path, 'utf8')).toBe('v6');
-    expect(itemRead(root, a.meta.id, item.id, undefined, t).text).toBe('v7');
-    const back = itemUpdateBytes(root, a.meta.id, item.id, { srcPath: versions[0].path }, t);
+    expect((await itemRead(root, a.meta.id, item.id, undefined, t)).text).toBe('v7');
+    const back = await itemUpdateBytes(root, a.meta.id, item.id, { srcPath: versions[0].path }, t);
     expect(back).toMatchObject({ ok: true, prevEmpty: false });
-    expect(itemRead(root, a.meta.id, item.id, undefined, t).text).toBe('v6');
+    expect((await itemRead(root, a.meta.id, item.id, undefined, t)).text).toBe('v6');
   });
 
-  it('imports a folder as one asset and saves its names and order', () => {
+  it('imports a folder as one asset and saves its names and order', async () => {
     const src = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-assetsrc-'));
     try {
       fs.writeFileSync(path.join(src, 'a.md'), '# hi');
       fs.writeFileSync(path.join(src, 'b.png'), Buffer.from([1, 2, 3]));
       fs.writeFileSync(path.join(src, 'c.exe'), 'x');
-      const r = importDir(root, { srcPath: src }, t);
+      const r = await importDir(root, { srcPath: src }, t);
       expect(r).toMatchObject({ found: 3, skipped: 1 });
       expect(
         r.asset.items.map((i: { title: string; type: string; file: string }) => [
@@ -115,13 +115,13 @@ describe('asset library on disk', () => {
         ['a', 'text', true],
         ['b', 'image', false],
       ]);
-      expect(() => importDir(root, { srcPath: root }, t)).toThrow();
+      await expect(importDir(root, { srcPath: root }, t)).rejects.toThrow();
       // the library reached through a link, and a folder inside it reached so, are the library too
       const link = path.join(src, 'lib-link');
       fs.symlinkSync(root, link, 'dir');
       fs.mkdirSync(path.join(root, 'cat'), { recursive: true });
       for (const p of [link, path.join(link, 'cat')])
-        expect(() => importDir(root, { srcPath: p }, t)).toThrow('不能把素材库自己或其中的文件夹再收进素材库');
+        await expect(importDir(root, { srcPath: p }, t)).rejects.toThrow('不能把素材库自己或其中的文件夹再收进素材库');
       fs.unlinkSync(link);
       const [x, y] = r.asset.items;
       const saved = saveMeta(root, { id: r.asset.id, displayName: 'Pack', items: [{ id: y.id, title: 'Pic' }] }, t);

@@ -5,7 +5,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyNewChecked, orThrow, removeChecked, renameCheckedSync } from '../../core/host/delete-rule';
+import {
+  copyNewChecked,
+  copyNewCheckedAsync,
+  orThrow,
+  removeChecked,
+  renameCheckedSync,
+} from '../../core/host/delete-rule';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import {
   ASSET_ID_RE,
@@ -313,6 +319,36 @@ export interface AddItemRequest {
 const taken = (meta: AssetMeta): Set<string> =>
   new Set(meta.items.map((i) => i.file.split('/').pop()?.toLowerCase() ?? ''));
 
+/** The new item's id, type, title and file name in `items/`, the folder made. */
+function newItemPlace(found: FoundAsset, meta: AssetMeta, req: AddItemRequest, t: Tr) {
+  const itemsDir = path.join(found.dir, 'items');
+  fs.mkdirSync(itemsDir, { recursive: true });
+  const id = genId('it');
+  const src = String(req.srcPath ?? '').trim();
+  const type: ItemType = isItemType(req.type) ? req.type : src ? (typeOfExt(src) ?? 'text') : 'text';
+  const title = String(req.title ?? '').trim() || (src ? path.basename(src, path.extname(src)) : '') || t('内容');
+  const ext = type === 'text' ? '.txt' : (src && extOf(src)) || EXT_OF_TYPE[type];
+  const file = uniqueItemFile(itemsDir, id, ext, taken(meta));
+  return { id, type, title, src, dest: path.join(itemsDir, file), file };
+}
+
+function itemRecord(p: ReturnType<typeof newItemPlace>, bytes: number): AssetItem {
+  const now = Date.now();
+  return { id: p.id, title: p.title, type: p.type, file: `items/${p.file}`, bytes, createdAt: now, updatedAt: now };
+}
+
+/** Writes what is not a copy of a media file: a text (given, or a text source), Base64 bytes, or nothing. */
+function writeItemContent(p: ReturnType<typeof newItemPlace>, req: AddItemRequest, t: Tr): number {
+  if (p.type === 'text') {
+    const text = typeof req.content === 'string' ? req.content : p.src ? readTextSrc(p.src, t) : '';
+    fs.writeFileSync(p.dest, text, 'utf8');
+    return Buffer.byteLength(text, 'utf8');
+  }
+  if (req.base64) fs.writeFileSync(p.dest, Buffer.from(String(req.base64).replace(/^data:[^,]*,/, ''), 'base64'));
+  else fs.writeFileSync(p.dest, '');
+  return fileSize(p.dest) ?? 0;
+}
+
 export function addItemEntry(
   _root: string,
   found: FoundAsset,
@@ -320,38 +356,67 @@ export function addItemEntry(
   t: Tr = same,
   batch = false,
 ): AssetItem {
-  const itemsDir = path.join(found.dir, 'items');
-  fs.mkdirSync(itemsDir, { recursive: true });
   const meta = batch ? found.meta : (readMarker(found.dir, t) ?? found.meta);
-  const id = genId('it');
-  const src = String(req.srcPath ?? '').trim();
-  const type: ItemType = isItemType(req.type) ? req.type : src ? (typeOfExt(src) ?? 'text') : 'text';
-  const title = String(req.title ?? '').trim() || (src ? path.basename(src, path.extname(src)) : '') || t('内容');
-  let file: string;
+  const p = newItemPlace(found, meta, req, t);
   let bytes: number;
-  if (type === 'text') {
-    file = uniqueItemFile(itemsDir, id, '.txt', taken(meta));
-    const text = typeof req.content === 'string' ? req.content : src ? readTextSrc(src, t) : '';
-    fs.writeFileSync(path.join(itemsDir, file), text, 'utf8');
-    bytes = Buffer.byteLength(text, 'utf8');
-  } else {
-    file = uniqueItemFile(itemsDir, id, (src && extOf(src)) || EXT_OF_TYPE[type], taken(meta));
-    const dest = path.join(itemsDir, file);
-    if (src) {
-      if (fileSize(src) === null) throw new Error(t('源文件不存在'));
-      orThrow(copyNewChecked(src, dest), dest);
-    } else if (req.base64)
-      fs.writeFileSync(dest, Buffer.from(String(req.base64).replace(/^data:[^,]*,/, ''), 'base64'));
-    else fs.writeFileSync(dest, '');
-    bytes = fileSize(dest) ?? 0;
-  }
-  const now = Date.now();
-  const item: AssetItem = { id, title, type, file: `items/${file}`, bytes, createdAt: now, updatedAt: now };
+  if (p.type !== 'text' && p.src) {
+    if (fileSize(p.src) === null) throw new Error(t('源文件不存在'));
+    orThrow(copyNewChecked(p.src, p.dest), p.dest);
+    bytes = fileSize(p.dest) ?? 0;
+  } else bytes = writeItemContent(p, req, t);
+  const item = itemRecord(p, bytes);
   meta.items = [...meta.items, item];
-  meta.updatedAt = now;
+  meta.updatedAt = item.createdAt;
   if (!batch) writeMarker(found.dir, meta, t);
   found.meta = meta;
   return item;
+}
+
+/**
+ * An item's file made off the host's thread (a media file is copied, a text source read), not yet on the marker:
+ * the caller puts it there with `appendItems`, on the marker as it stands then.
+ */
+export async function newItemFile(found: FoundAsset, req: AddItemRequest, t: Tr = same): Promise<AssetItem> {
+  // the file's name is free on disk; the marker is not read again for each file of a folder
+  const p = newItemPlace(found, found.meta, req, t);
+  if (p.type !== 'text' && p.src) {
+    if (fileSize(p.src) === null) throw new Error(t('源文件不存在'));
+    orThrow(await copyNewCheckedAsync(p.src, p.dest), p.dest);
+    return itemRecord(p, fileSize(p.dest) ?? 0);
+  }
+  if (p.type === 'text' && p.src && typeof req.content !== 'string') {
+    statTextSrc(p.src, t);
+    const text = await fs.promises.readFile(p.src, 'utf8');
+    await fs.promises.writeFile(p.dest, text, { encoding: 'utf8', flag: 'wx' });
+    return itemRecord(p, Buffer.byteLength(text, 'utf8'));
+  }
+  return itemRecord(p, writeItemContent(p, req, t));
+}
+
+const assetChains = new Map<string, Promise<unknown>>();
+
+/** Writes to one asset that wait on the way (a copy, a move) run one after another, in the order they came. */
+export function oneAtATime<R>(assetDir: string, fn: () => Promise<R>): Promise<R> {
+  const key = path.resolve(assetDir);
+  const run = (assetChains.get(key) ?? Promise.resolve()).then(fn, fn);
+  const tail = run.catch(() => undefined);
+  assetChains.set(key, tail);
+  void tail.then(() => assetChains.get(key) === tail && assetChains.delete(key));
+  return run;
+}
+
+/**
+ * Puts items made meanwhile on the asset's marker as it stands now, in one synchronous step: what another write
+ * changed while their files were copied stays.
+ */
+export function appendItems(found: FoundAsset, items: readonly AssetItem[], t: Tr = same): void {
+  if (!items.length) return;
+  const meta = readMarker(found.dir, t);
+  if (!meta) throw new Error(t('素材不存在'));
+  meta.items = [...meta.items, ...items];
+  meta.updatedAt = Date.now();
+  writeMarker(found.dir, meta, t);
+  found.meta = meta;
 }
 
 export function versionStamp(d = new Date()): string {
@@ -382,7 +447,7 @@ export function listVersions(assetDir: string, itemId: string): { name: string; 
 }
 
 /** Moves (else copies) an item file into `.versions/`; prunes to the newest five; "" when nothing was kept. */
-export function stashVersion(assetDir: string, itemId: string, file: string, consumed = ''): string {
+export async function stashVersion(assetDir: string, itemId: string, file: string, consumed = ''): Promise<string> {
   if (!file || fileSize(file) === null) return '';
   const dir = path.join(assetDir, '.versions');
   let dest = '';
@@ -396,7 +461,7 @@ export function stashVersion(assetDir: string, itemId: string, file: string, con
     try {
       orThrow(renameCheckedSync(file, dest), file);
     } catch {
-      orThrow(copyNewChecked(file, dest), dest);
+      orThrow(await copyNewCheckedAsync(file, dest), dest);
     }
     // a move keeps the file's time; the version's age is the time it was set aside
     const now = new Date();

@@ -5,7 +5,7 @@ import { errorText, fail } from '../../shared/common/result';
 import { assetLibChannels, type BackupReply } from '../common/channels';
 import { runBackup } from './asset-backup';
 import { create, deleteAsset, mkdir, pathKind, remove, rename } from './asset-folders';
-import { type ArchiveRequest, importDir, importFiles, importPathsInto } from './asset-imports';
+import { type ArchiveRequest, type ImportProgress, importDir, importFiles, importPathsInto } from './asset-imports';
 import { itemAdd, itemRead, itemRemove, itemSame, itemUpdateBytes, itemUpdateText, saveMeta } from './asset-items';
 import { installThumbScheme } from './asset-thumbs';
 import { ensureRoot, readLibraryOrder, rootPath, scanLibrary, writeLibraryOrder } from './assets-store';
@@ -41,7 +41,7 @@ export async function importPathsIntoLibrary(req: ArchiveRequest) {
   const core = archiveCore;
   if (!core) return fail(archiveT('素材库尚未就绪'));
   try {
-    return importPathsInto(ensureRoot((await rootOf(core)).root), req, (s) => core.t(s));
+    return await importPathsInto(ensureRoot((await rootOf(core)).root), req, (s) => core.t(s));
   } catch (err) {
     return fail(errorText(err));
   }
@@ -63,6 +63,8 @@ export function registerAssetsIpc(core: HostCore): void {
         return fail(errorText(err));
       }
     };
+  const progressTo = (winId: string) => (p: ImportProgress) =>
+    void core.bridge.push(winId, assetLibChannels.onAssetsImportProgress.channel, p);
   core.bridge.registerTable(assetLibChannels, {
     assetsGetRoot: async () => {
       const r = await rootOf(core);
@@ -113,10 +115,11 @@ export function registerAssetsIpc(core: HostCore): void {
     assetsItemUpdateBytes: on(false, (r, id: string, itemId: string, src) => itemUpdateBytes(r, id, itemId, src, t)),
     assetsItemRemove: on(false, (r, id: string, itemId: string) => itemRemove(r, id, itemId, t)),
     assetsItemSame: on(false, (r, id: string, itemId: string, cand) => itemSame(r, id, itemId, cand, t)),
-    assetsImportDir: on(true, (r, req) => importDir(r, req, t)),
-    assetsImportFiles: on(true, (r, id: string, paths) =>
-      importFiles(r, { id, ...(Array.isArray(paths) ? { paths } : { path: paths }) }, t),
-    ),
+    assetsImportDir: async (ctx, req) => on(true, (r) => importDir(r, req, t, progressTo(ctx.winId)))(ctx),
+    assetsImportFiles: async (ctx, id: string, paths) =>
+      on(true, (r) =>
+        importFiles(r, { id, ...(Array.isArray(paths) ? { paths } : { path: paths }) }, t, progressTo(ctx.winId)),
+      )(ctx),
     assetsBackup: async (_c, arg): Promise<BackupReply> => {
       try {
         const r = await rootOf(core);

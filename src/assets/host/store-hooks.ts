@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 /**
  * Failures the file system cannot be made to show on demand (a file held open on
  * Linux, a read refused to root): tests set them here, the store asks before the
@@ -8,6 +10,8 @@ export interface StoreHooks {
   moveFails?: (p: string) => string | undefined;
   /** a read of this path fails with this code */
   readFails?: (p: string) => string | undefined;
+  /** awaited after each file a filling of an asset copied in: a test holds the copy there to act meanwhile */
+  copied?: () => Promise<void>;
 }
 
 export const storeHooks: StoreHooks = {};
@@ -35,4 +39,12 @@ export function hooksFromEnv(env: NodeJS.ProcessEnv): void {
   if (busy) storeHooks.moveFails = (p) => (p.includes(busy) ? 'EBUSY' : undefined);
   const unreadable = env.ZELVIK_TEST_ASSET_UNREADABLE;
   if (unreadable) storeHooks.readFails = (p) => (p.includes(unreadable) ? 'EACCES' : undefined);
+  // while this file is there, a copy into an asset stops after its first file and says so in "<file>.held"
+  const hold = env.ZELVIK_TEST_ASSET_COPY_HOLD;
+  if (hold)
+    storeHooks.copied = async () => {
+      if (!fs.existsSync(hold)) return;
+      fs.writeFileSync(`${hold}.held`, '');
+      while (fs.existsSync(hold)) await new Promise((r) => setTimeout(r, 20));
+    };
 }

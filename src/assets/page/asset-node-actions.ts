@@ -36,6 +36,7 @@ import {
   assetItemViewSet,
 } from './asset-views';
 import { assetWriteItem } from './asset-write';
+import { withCopyProgress } from './copy-progress';
 import { assetEnsureRoot, assetLinkCheckSoon, assetLinkVerify } from './lib-scan';
 import { ASSET_LIBRARY, ASSET_NODES, type AssetNodeItemSnap } from './services';
 import { openAssetSettings } from './set-dialog';
@@ -86,7 +87,8 @@ export async function assetNodeUpload(node: NodeRecord): Promise<void> {
   try {
     // the target category must still exist, and the lost marks must be fresh
     if (!(await assetRescan())) return;
-    const r = await api().assetsImportDir!({ srcPath: pick.path, catRel: assetUploadCat(live(node)) });
+    const srcPath = pick.path;
+    const r = await withCopyProgress(() => api().assetsImportDir!({ srcPath, catRel: assetUploadCat(live(node)) }));
     if (!r.ok) {
       toast(t('上传失败：') + r.error, 'err');
       return;

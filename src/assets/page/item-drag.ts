@@ -10,6 +10,7 @@ import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import type { AssetSummary } from '../common/channels';
 import { ASSET_LIB, assetLibRepaint, assetRescan } from './asset-scan';
+import { withCopyProgress } from './copy-progress';
 import { ASSET_TREE_MIME } from './lib-order';
 import { assetFormDialog } from './lib-view';
 import { assetEditAfterWrite, assetEditAssetFor } from './set-commands';
@@ -246,7 +247,7 @@ export async function assetDropNewAsset(paths: string[], catRel: string): Promis
   try {
     const made =
       first.kind === 'dir'
-        ? await api().assetsImportDir!({ srcPath: first.path, catRel, displayName: name })
+        ? await withCopyProgress(() => api().assetsImportDir!({ srcPath: first.path, catRel, displayName: name }))
         : await api().assetsCreate!({ catRel, displayName: name });
     if (!made.ok) {
       toast(t('新建素材失败：') + made.error, 'err');
@@ -262,7 +263,7 @@ export async function assetDropNewAsset(paths: string[], catRel: string): Promis
       // the asset is made: a failed import of its files leaves them out, not the asset; its own toast
       // tells it, and its files are not counted as unsupported
       try {
-        const r = await api().assetsImportFiles!(asset.id, files);
+        const r = await withCopyProgress(() => api().assetsImportFiles!(asset.id, files));
         if (r.ok) {
           asset = r.asset;
           n += r.items?.length ?? 0;
@@ -314,7 +315,7 @@ export async function assetDropAppend(a: AssetSummary, paths: string[]): Promise
   ASSET_LIB.busy = true;
   let r: Awaited<ReturnType<NonNullable<ReturnType<typeof api>['assetsImportFiles']>>>;
   try {
-    r = await api().assetsImportFiles!(asset.id, files);
+    r = await withCopyProgress(() => api().assetsImportFiles!(asset.id, files));
   } catch (e) {
     r = { ok: false, error: e instanceof Error ? e.message : String(e) };
   } finally {

@@ -6,6 +6,7 @@ import { openFailureText } from '../../ui/page/open-failure';
 import { toast } from '../../ui/page/toast';
 import type { AssetSummary } from '../common/channels';
 import { ASSET_LIB, assetLibRepaint, assetRescan } from './asset-scan';
+import { withCopyProgress } from './copy-progress';
 import { assetDropZoneEl, assetWireFileDrop, assetWireListDrop } from './item-drag';
 import { assetNudgeOrder, assetTreeApplyDrop } from './lib-order';
 import { assetBaseName, assetParentOfRel } from './lib-rules';
@@ -363,7 +364,7 @@ export async function assetUploadAsAsset(): Promise<void> {
   if (!pick?.path) return;
   const catRel = ASSET_LIB.selCat;
   await libWrite(
-    () => api().assetsImportDir?.({ srcPath: pick.path as string, catRel }),
+    () => withCopyProgress(() => api().assetsImportDir!({ srcPath: pick.path as string, catRel })),
     t('上传失败：'),
     (r) => {
       const name = r.asset?.displayName ?? '';

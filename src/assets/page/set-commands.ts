@@ -15,6 +15,7 @@ import { assetFormLoadText, assetPickFilter } from './asset-file-pick';
 import { ASSET_LIB, ASSET_SET, assetLibRepaint } from './asset-scan';
 import { assetItemTypeLabel, assetItemViewInvalidate } from './asset-views';
 import { assetAfterLibWrite, assetWriteItem } from './asset-write';
+import { withCopyProgress } from './copy-progress';
 import { assetFormDialog, assetSummaryById } from './lib-view';
 
 export interface AssetSetRowRecord {
@@ -104,7 +105,7 @@ export async function assetSetAddMedia(type: string, a?: AssetSummary | null): P
     paths = [];
   }
   if (!paths.length) return;
-  const r = await guarded(() => api().assetsImportFiles!(asset.id, paths), t('添加内容失败：'));
+  const r = await guarded(() => withCopyProgress(() => api().assetsImportFiles!(asset.id, paths)), t('添加内容失败：'));
   if (!r) return;
   const n = r.items?.length ?? 0;
   const s = r.skipped?.length ?? 0;

@@ -25,27 +25,27 @@ describe('the output of an audio answer', () => {
     expect(pickAudioOutputPath([small, path.join(d, 'gone.wav'), `/file=${big}`])).toBe('');
   });
 
-  it('copies under a free take name, and refuses a missing or stub source', () => {
+  it('copies under a free take name, and refuses a missing or stub source', async () => {
     const d = dir();
     const out = dir();
     const src = file(d, 'take.wav', 2048);
     const lines: string[] = [];
-    expect(finalizeAudioOutputFile(src, out, 'song', (l) => lines.push(l))).toEqual({
+    expect(await finalizeAudioOutputFile(src, out, 'song', (l) => lines.push(l))).toEqual({
       ok: true,
       path: path.join(out, 'song.wav'),
     });
-    expect(finalizeAudioOutputFile(src, out, 'song.wav', (l) => lines.push(l))).toEqual({
+    expect(await finalizeAudioOutputFile(src, out, 'song.wav', (l) => lines.push(l))).toEqual({
       ok: true,
       path: path.join(out, 'song#1.wav'),
     });
     expect(lines).toEqual(['[job] target existed → saved as song#1.wav']);
-    expect(finalizeAudioOutputFile(src, '', 'x')).toEqual({ ok: true, path: src });
-    expect(finalizeAudioOutputFile('', out, 'x')).toEqual({
+    expect(await finalizeAudioOutputFile(src, '', 'x')).toEqual({ ok: true, path: src });
+    expect(await finalizeAudioOutputFile('', out, 'x')).toEqual({
       ok: false,
       error: 'audio_output_missing_or_corrupt:(empty)',
     });
     const stub = file(d, 'stub.wav', 44);
-    expect(finalizeAudioOutputFile(stub, out, 'x')).toEqual({
+    expect(await finalizeAudioOutputFile(stub, out, 'x')).toEqual({
       ok: false,
       error: `audio_output_missing_or_corrupt:${stub}`,
     });

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyNewChecked, orThrow } from '../../core/host/delete-rule';
+import { copyNewCheckedAsync, orThrow } from '../../core/host/delete-rule';
 import { uniqueTakeName } from '../../media/common/take-names';
 
 /** A bare WAV header is 44 bytes: under this floor a file is empty or a stub. */
@@ -54,12 +54,12 @@ export function audioFileName(src: string, preferredName: string): string {
 }
 
 /** The app's file as the caller's output: itself without a folder, else a checked copy under a free name. */
-export function finalizeAudioOutputFile(
+export async function finalizeAudioOutputFile(
   src: string,
   folder: string,
   preferredName: string,
   log: (line: string) => void = () => {},
-): { ok: true; path: string } | { ok: false; error: string } {
+): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
   if (!src || sizeOf(src) < AUDIO_MIN_BYTES)
     return { ok: false, error: `audio_output_missing_or_corrupt:${src || '(empty)'}` };
   if (!folder) return { ok: true, path: src };
@@ -73,7 +73,7 @@ export function finalizeAudioOutputFile(
   if (!free) return { ok: false, error: `audio_copy_corrupt:${path.join(folder, name)}` };
   if (path.resolve(free.path) === path.resolve(src)) return { ok: true, path: src };
   try {
-    orThrow(copyNewChecked(src, free.path), free.path);
+    orThrow(await copyNewCheckedAsync(src, free.path), free.path);
   } catch {
     return { ok: false, error: `audio_copy_corrupt:${free.path}` };
   }

@@ -66,6 +66,38 @@ describe('comfy client', () => {
     expect(events.some((e) => e.type === 'progress' && e.data.prompt_id === sub.promptId)).toBe(true);
   });
 
+  it('an event of too many values is left out, and the events after it still come', async () => {
+    const { WebSocketServer } = await import('ws');
+    const p = await freePort();
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: p });
+    wss.on('connection', (ws) => {
+      ws.send(`{"type":"progress","data":{"pad":[${'0,'.repeat(1_500_000)}0]}}`);
+      ws.send('{"type":"status","data":{"n":1}}');
+    });
+    try {
+      const events: ComfyEvent[] = [];
+      const stop = followEvents(p, 'c1', (e) => events.push(e));
+      await expect.poll(() => events.some((e) => e.type === 'status')).toBe(true);
+      stop();
+      expect(events.map((e) => e.type)).toEqual(['status']);
+    } finally {
+      await new Promise((r) => wss.close(r));
+    }
+  });
+
+  it('an answer of more values than a ComfyUI answer holds reads as no JSON', async () => {
+    const crowded = http.createServer((_req, res) => res.end(`[${'{},'.repeat(1_200_000)}{}]`));
+    const p = await freePort();
+    await new Promise<void>((r) => crowded.listen(p, '127.0.0.1', r));
+    try {
+      const r = await httpJson(p, 'GET', '/history', undefined, 20000);
+      expect(r.status).toBe(200);
+      expect(r.json).toBeNull();
+    } finally {
+      await new Promise((r) => crowded.close(r));
+    }
+  });
+
   it('a refused graph answers its status and node errors', async () => {
     const r = await submitPrompt(port, { a: { class_type: 'Nope', inputs: { x: ['zz', 0] } } }, 'c');
     expect(r).toMatchObject({ ok: false, status: 400 });

@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { ANSWER_BODY_CAP, collectCapped } from '../../shared/host/capped-read';
+import { parseCappedJson, parseOutsideJson } from '../../core/host/outside-json';
+import { ANSWER_BODY_CAP, collectCapped, STREAM_EVENT_CAP } from '../../shared/host/capped-read';
 
 export type Rec = Record<string, unknown>;
 
@@ -60,6 +61,8 @@ function send(
       fn();
     };
     const cancelled = () => !!track && track.aborted();
+    // the whole answer came: its parse may still run when the socket closes
+    let answered = false;
     const req = http.request({ host: '127.0.0.1', port, path: route, method, agent: false, headers }, (res) => {
       const body = collectCapped(res, ANSWER_BODY_CAP, () => {
         done(() => reject(errOf('answer_too_large')));
@@ -71,14 +74,11 @@ function send(
           req.destroy();
         }
       });
-      res.on('end', () => {
+      res.on('end', async () => {
+        answered = true;
         const text = body().toString('utf8');
-        let json: unknown = null;
-        try {
-          json = text ? JSON.parse(text) : null;
-        } catch {
-          json = null;
-        }
+        // a long answer is parsed off the host's thread; one past the budget, like one that is no JSON, reads as none
+        const json = text ? await parseOutsideJson(text, ANSWER_MAX_VALUES).catch(() => null) : null;
         done(() => resolve({ status: res.statusCode ?? 0, json, text }));
       });
       res.on('error', (err) => done(() => reject(cancelled() ? errOf('cancelled') : err)));
@@ -87,7 +87,7 @@ function send(
     req.setTimeout(timeoutMs, () => req.destroy(errOf(timeoutCode)));
     req.on('error', (err) => done(() => reject(cancelled() ? errOf('cancelled') : err)));
     // a request destroyed mid-body may end without an error event
-    req.on('close', () => done(() => reject(errOf(cancelled() ? 'cancelled' : 'socket_closed'))));
+    req.on('close', () => answered || done(() => reject(errOf(cancelled() ? 'cancelled' : 'socket_closed'))));
     req.end(body ?? undefined);
   });
 }
@@ -303,6 +303,11 @@ export function savedFilePath(comfyDir: string, f: SavedFile): string {
   return p.startsWith(base + path.sep) ? p : '';
 }
 
+/** Values of one event: a progress or output event holds a few dozen. */
+export const EVENT_MAX_VALUES = 100_000;
+/** Values of one answer: a long history of prompts and their outputs holds some hundred thousand. */
+export const ANSWER_MAX_VALUES = 1_000_000;
+
 export interface ComfyEvent {
   type: string;
   data: Rec;
@@ -314,11 +319,14 @@ export interface ComfyEvent {
  * socket that cannot connect just stays silent.
  */
 export function followEvents(port: number, clientId: string, onEvent: (ev: ComfyEvent) => void): () => void {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?clientId=${encodeURIComponent(clientId)}`);
+  // a message past the cap ends the socket; one of more values than an event holds is not read
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?clientId=${encodeURIComponent(clientId)}`, {
+    maxPayload: STREAM_EVENT_CAP,
+  });
   ws.on('message', (raw, isBinary) => {
     if (isBinary) return;
     try {
-      const j = JSON.parse(String(raw)) as ComfyEvent;
+      const j = parseCappedJson(String(raw), EVENT_MAX_VALUES) as ComfyEvent;
       if (j && typeof j.type === 'string')
         onEvent({ type: j.type, data: j.data && typeof j.data === 'object' ? j.data : {} });
     } catch {

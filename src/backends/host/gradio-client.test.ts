@@ -116,6 +116,11 @@ describe('the stream reader', () => {
     expect((await httpGetGradioSse(`${base}/s/close`, Date.now() + 5000)).dataArr).toBeNull();
   });
 
+  it('refuses a complete event of more values than an answer holds', async () => {
+    writers.set('crowded', (res) => res.end(`event: complete\ndata: [${'0,'.repeat(450_000)}0]\n\n`));
+    await expect(httpGetGradioSse(`${base}/s/crowded`, Date.now() + 5000)).rejects.toThrow('gradio_too_many_values');
+  });
+
   it('ends a stream whose pending line passes the cap, and frees the socket', async () => {
     let closed: Promise<void> = Promise.resolve();
     writers.set('huge', (res) => {

@@ -5,6 +5,7 @@
  * Gradio versions understand, and the delayed force kill of a cancel.
  */
 import http from 'node:http';
+import { parseCappedJson, TooManyValuesError } from '../../core/host/outside-json';
 import {
   ANSWER_BODY_CAP,
   collectCapped,
@@ -33,9 +34,13 @@ export interface TrackOpts {
 }
 
 export const ABORT_POLL_MS = 200;
+/** Values of one answer or event: a Gradio call's holds a few dozen. */
+export const GRADIO_MAX_VALUES = 100_000;
+
+/** An answer or event read under the values budget; past it, or as no JSON, it reads as nothing. */
 const parse = (raw: string): unknown => {
   try {
-    return JSON.parse(raw);
+    return parseCappedJson(raw, GRADIO_MAX_VALUES);
   } catch {
     return null;
   }
@@ -187,10 +192,10 @@ function examine(buf: string): { error?: string; dataArr?: unknown[] } | null {
   const d = /^data:(.*)$/.exec(lines[c + 1] ?? '');
   if (!d || c + 2 >= lines.length) return null;
   try {
-    const arr = JSON.parse(d[1].trim());
+    const arr = parseCappedJson(d[1].trim(), GRADIO_MAX_VALUES);
     return Array.isArray(arr) ? { dataArr: arr } : { error: 'gradio_complete_not_array' };
   } catch (err) {
-    return { error: (err as Error).message };
+    return { error: err instanceof TooManyValuesError ? 'gradio_too_many_values' : (err as Error).message };
   }
 }
 

@@ -31,6 +31,19 @@ function parseInPlace(text: string, maxValues: number): unknown {
   return JSON.parse(text);
 }
 
+/**
+ * A text its reader already capped at a few megabytes (an event of a local service), parsed in place under the
+ * budget: the count costs a few milliseconds, and a text within the budget parses fast. Throws as below.
+ */
+export function parseCappedJson(text: string, maxValues: number): unknown {
+  return parseInPlace(text, maxValues);
+}
+
+/** The value of a text short enough to parse in place, with no wait; null for a longer one. Throws as below. */
+export function parseOutsideJsonInPlace(text: string, maxValues: number): { value: unknown } | null {
+  return text.length <= IN_PLACE_JSON_CHARS ? { value: parseInPlace(text, maxValues) } : null;
+}
+
 /** The text's value; throws `TooManyValuesError` past `maxValues`, and the parser's error for a text that is no JSON. */
 export async function parseOutsideJson(text: string, maxValues: number): Promise<unknown> {
   if (text.length <= IN_PLACE_JSON_CHARS) return parseInPlace(text, maxValues);

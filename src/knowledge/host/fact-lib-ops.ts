@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isDriveRoot, isInsideAppDir, pathRulesOf } from '../../core/host/app-dir-audit';
 import {
-  copyNewChecked,
+  copyNewCheckedAsync,
   copyTreeNewCheckedSync,
   orThrow,
   removeChecked,
@@ -89,7 +89,7 @@ export async function factSaveImage(req: FactSaveImageRequest, deps: FactLibDeps
     const base = factSafeBase(txt(req.name).replace(IMAGE_FILE_RE, '')) || 'image';
     const target = factUniquePath(abs, base, ext);
     // exclusive create: a file that appeared meanwhile is never overwritten
-    if (srcPath) orThrow(copyNewChecked(srcPath, target), target);
+    if (srcPath) orThrow(await copyNewCheckedAsync(srcPath, target), target);
     else fs.writeFileSync(target, Buffer.from(factStripDataUrl(base64), 'base64'), { flag: 'wx' });
     deps.dirs.remember(abs);
     return { ok: true, path: target, name: path.basename(target), dir: abs };

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyOverCheckedSync } from '../../core/host/delete-rule';
+import { copyOverChecked } from '../../core/host/delete-rule';
 
 type Json = Record<string, unknown>;
 type Generator = (params: Json) => Promise<unknown>;
@@ -170,14 +170,14 @@ export function createMediaAgent(deps: MediaAgentDeps) {
   };
 
   /** The image generator writes where it likes; a wanted `outputPath` gets a copy. */
-  function moveTo(result: Json, outputPath: string): void {
+  async function moveTo(result: Json, outputPath: string): Promise<void> {
     if (!outputPath) return;
     const target = path.resolve(outputPath);
     if (target === result.path) return;
     try {
       fs.mkdirSync(path.dirname(target), { recursive: true });
       // the caller's path is a user's file: a link's target is written, its mode kept
-      const put = copyOverCheckedSync(str(result.path), target);
+      const put = await copyOverChecked(str(result.path), target);
       if (!put.ok) {
         log(`[mcp] 产物另存被拒绝：${target}`);
         return;
@@ -230,7 +230,7 @@ export function createMediaAgent(deps: MediaAgentDeps) {
       active.delete(jobId);
     }
     if (result.ok !== true) return result;
-    if (kind === 'image') moveTo(result, trimmed(p.outputPath));
+    if (kind === 'image') await moveTo(result, trimmed(p.outputPath));
     await file(kind, result, p);
     return result;
   }

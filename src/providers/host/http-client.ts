@@ -25,9 +25,10 @@ export interface HttpRequestOptions {
   /**
    * called for every body chunk of a success answer; the body is then not collected.
    * Answering true says the answer is complete: the call ends there, whether or not
-   * the server closes the connection.
+   * the server closes the connection. A promise holds the answer's reading until it
+   * settles, so the chunks after it wait their turn.
    */
-  onChunk?: (chunk: Buffer, headers: http.IncomingHttpHeaders) => boolean | undefined;
+  onChunk?: (chunk: Buffer, headers: http.IncomingHttpHeaders) => boolean | undefined | Promise<boolean | undefined>;
   /** most bytes of an answer's body, streamed or collected (default `ANSWER_MAX_BYTES`) */
   maxBytes?: number;
 }
@@ -230,16 +231,26 @@ function startRequest(opts: HttpRequestOptions, resolve: (r: HttpReply) => void,
         return;
       }
       if (stream) {
-        try {
-          if (opts.onChunk!(chunk, res.headers) === true) {
-            ended = true;
-            finish(null, { status, headers: res.headers, body: '' });
-            req.destroy();
-          }
-        } catch (err) {
+        const read = (complete: boolean | undefined) => {
+          if (settled || complete !== true) return false;
+          ended = true;
+          finish(null, { status, headers: res.headers, body: '' });
+          req.destroy();
+          return true;
+        };
+        const failed = (err: unknown) => {
           // a reader's error may quote the answer, and the answer may echo the key
           const text = scrubSecrets(String((err as Error)?.message ?? err), opts.secrets);
           fail(err instanceof CallError ? Object.assign(err, { message: text }) : new CallError(text));
+        };
+        try {
+          const r = opts.onChunk!(chunk, res.headers);
+          if (r instanceof Promise) {
+            res.pause();
+            r.then((complete) => read(complete) || settled || res.resume(), failed);
+          } else read(r);
+        } catch (err) {
+          failed(err);
         }
       } else parts.push(chunk);
     });

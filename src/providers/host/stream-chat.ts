@@ -3,7 +3,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import { TIMEOUT_DEFAULT_MS } from '../../shared/common/provider-entry';
 import { SseDecoder } from '../../shared/common/sse-decoder';
-import { answerJson } from './answer-json';
+import { answerJson, answerJsonInPlace } from './answer-json';
 import { CallError, scrubSecrets, withRefusedKey } from './call-error';
 import type { ProviderRequest } from './chat-request';
 import { httpRequest, STREAM_MAX_BYTES } from './http-client';
@@ -19,18 +19,6 @@ export interface StreamResult {
 }
 
 type Emit = (type: 'reasoning' | 'delta', data: { text: string }) => void;
-
-/** Reads pieces of one SSE data payload; answers whether the stream said it is done. */
-function readEvent(data: string, acc: StreamResult, emit: Emit, secrets: string[]): boolean {
-  if (data === '[DONE]') return true;
-  let j: unknown;
-  try {
-    j = JSON.parse(data);
-  } catch {
-    return false;
-  }
-  return readAnswer(j, acc, emit, secrets);
-}
 
 /** Reads one parsed payload (an event's, or a plain answer's); answers whether it said the answer is done. */
 // biome-ignore lint/suspicious/noExplicitAny: provider JSON of loose shape; every field is checked before use
@@ -64,8 +52,24 @@ export async function streamTextChat(request: ProviderRequest, emit: Emit): Prom
   let done = false;
   const sse = new SseDecoder();
   const dec = new StringDecoder('utf8');
-  const take = (payloads: string[]) => {
-    for (const data of payloads) if (!done && readEvent(data, acc, emit, secrets)) done = true;
+  // each event is read under the plain answer's budget: an ordinary one in place, a long one in the JSON worker,
+  // with the answer held meanwhile so that the events keep their order; answers whether the stream said it is done
+  const take = (payloads: string[], from = 0): boolean | Promise<boolean> => {
+    for (let i = from; i < payloads.length && !done; i++) {
+      const data = payloads[i] as string;
+      if (data === '[DONE]') {
+        done = true;
+        break;
+      }
+      const now = answerJsonInPlace(data);
+      if (now) readAnswer(now.value, acc, emit, secrets);
+      else
+        return answerJson(data).then((j) => {
+          readAnswer(j, acc, emit, secrets);
+          return take(payloads, i + 1);
+        });
+    }
+    return done;
   };
   // a server may answer a streamed request with one plain JSON completion instead
   let plain: boolean | undefined;
@@ -86,9 +90,8 @@ export async function streamTextChat(request: ProviderRequest, emit: Emit): Prom
         whole += dec.write(chunk);
         return false;
       }
-      take(sse.push(chunk));
       // the end marker ends the answer, whether or not the server closes the connection
-      return done;
+      return take(sse.push(chunk));
     },
   });
   if (reply.status >= 400) {
@@ -115,7 +118,7 @@ export async function streamTextChat(request: ProviderRequest, emit: Emit): Prom
       done = true;
     }
   }
-  if (!done) take(sse.end());
+  if (!done) await take(sse.end());
   // a stream that closes without its end marker and without a finish reason is cut off, not finished
   if (!done && !acc.finishReason) throw new CallError(STREAM_INCOMPLETE_TEXT, { code: 'EINCOMPLETE' });
   return acc;

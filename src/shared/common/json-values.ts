@@ -4,6 +4,8 @@
  * outside is counted before it is parsed: a few megabytes of "{}," parse into millions of objects.
  */
 export function jsonValuesPast(json: Uint8Array | string, max: number): boolean {
+  // each value past the first takes a character of its own, so a shorter text never holds more
+  if (json.length < max) return false;
   const text = typeof json === 'string';
   let n = 1;
   let inString = false;

@@ -652,6 +652,95 @@ describe('the file rule over the tree', () => {
   });
 });
 
+describe("the delete rule's synchronous copies stand only on their list", () => {
+  // a copy whose size a user's pick or an outside service sets runs off the host's thread through the rule's
+  // asynchronous forms; each synchronous one, as "file: function" where it stands, says why its size is bounded
+  const SYNC_COPY_FORMS = new Set(['copyNewChecked', 'copyOverCheckedSync', 'copyTreeNewCheckedSync']);
+  const APP_FILES = 'a mini app folder: the small web files of its author, its packs inflated under their budget';
+  const RENAME_FALLBACK =
+    "only where a rename within one drive is refused (another drive): the move's own files, left as the rename would";
+  const SYNC_COPIES: Record<string, string> = {
+    'src/apps/host/app-branch-merge.ts: mergePull': APP_FILES,
+    'src/apps/host/app-branch-replace.ts: copyOver': APP_FILES,
+    'src/apps/host/app-branch-replace.ts: copyTreeNew': APP_FILES,
+    'src/apps/host/app-branch-replace.ts: makeBackup': APP_FILES,
+    'src/apps/host/app-capabilities.ts: syncSpeechFiles': 'the speech helper files the app ships in its templates',
+    'src/apps/host/app-meta.ts: copyToDev': APP_FILES,
+    'src/apps/host/app-paths.ts: moveFolder': RENAME_FALLBACK,
+    'src/assets/host/assets-store.ts: addItemEntry':
+      'the synchronous add that only test set-ups reach; channels add through newItemFile',
+    'src/knowledge/host/fact-lib-ops.ts: copyTree': RENAME_FALLBACK,
+    'src/plugins/host/install-weights.ts: moveFileSync': RENAME_FALLBACK,
+    'src/settings/host/storage-clean.ts: moveToTrash': RENAME_FALLBACK,
+    'src/video/host/h3/h3-config.ts: ensureUiRuntime': 'the console page the app ships, of a size known at build',
+    'src/workflows/host/trash-move.ts: cpSync': RENAME_FALLBACK,
+  };
+
+  /** Where a synchronous copy form of the delete rule is named (called or handed on), outside the rule. */
+  function syncCopiesIn(trees: ReadonlyMap<string, SourceFile>): string[] {
+    const out = new Set<string>();
+    for (const [f, sf] of trees) {
+      if (f === 'src/core/host/delete-rule.ts') continue;
+      const names = new Set<string>();
+      const spaces = new Set<string>();
+      for (const [local, b] of importBindings(sf)) {
+        if (!/(?:^|\/)delete-rule(?:\.ts)?$/.test(b.spec)) continue;
+        if (b.imported === '*') spaces.add(local);
+        else if (SYNC_COPY_FORMS.has(b.imported)) names.add(local);
+      }
+      const where = (n: Node) => {
+        let p = n.parent;
+        while (p && !(isFunctionLike(p) && (p as Node & { body?: Node }).body)) p = p.parent;
+        out.add(`${f}: ${p ? functionLabel(p) : '(module)'}`);
+      };
+      walk(sf, (n) => {
+        if (isIdentifier(n) && names.has(n.text) && !(n.parent && isImportSpecifier(n.parent))) where(n);
+        else if (
+          (isPropertyAccessExpression(n) || isElementAccessExpression(n)) &&
+          SYNC_COPY_FORMS.has(memberName(n) ?? '')
+        ) {
+          const on = unwrap(n.expression) as Node;
+          if (isIdentifier(on) && spaces.has(on.text)) where(n);
+        }
+      });
+    }
+    return [...out].sort();
+  }
+
+  it.each([
+    [
+      'a call',
+      "import { copyNewChecked } from '../../core/host/delete-rule';\nfunction a() { copyNewChecked(x, y); }",
+      ['a'],
+    ],
+    [
+      'a renamed import handed on',
+      "import { copyOverCheckedSync as put } from '../../core/host/delete-rule';\nconst b = () => run(put);",
+      ['b'],
+    ],
+    [
+      'a member of the module',
+      "import * as rule from '../../core/host/delete-rule';\nasync function c() { rule.copyTreeNewCheckedSync(x, y); }",
+      ['c'],
+    ],
+    [
+      'the asynchronous forms and a same-named function of another module',
+      "import { copyNewCheckedAsync } from '../../core/host/delete-rule';\nimport { copyNewChecked } from './other';\nfunction d() { copyNewCheckedAsync(a, b); copyNewChecked(a, b); }",
+      [],
+    ],
+  ])('finds %s', (_n, text, want) => {
+    expect(syncCopiesIn(parseSources([['src/x/host/new-module.ts', text]]))).toEqual(
+      want.map((w) => `src/x/host/new-module.ts: ${w}`),
+    );
+  });
+
+  it('holds for every module of the tree, and every listed copy is still there', () => {
+    const found = syncCopiesIn(treeModules());
+    expect(found.filter((r) => !(r in SYNC_COPIES))).toEqual([]);
+    expect(Object.keys(SYNC_COPIES).filter((r) => !found.includes(r))).toEqual([]);
+  });
+});
+
 describe('bodies from outside read under a cap', () => {
   // the helpers that read a body or inflate bytes with a cap on what comes out
   const CAPPED_HELPERS = ['src/shared/host/fetch-buffer.ts', 'src/shared/host/inflate-capped.ts'];

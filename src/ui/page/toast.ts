@@ -29,3 +29,18 @@ export function toast(message: string, kind?: ToastKind | null): void {
   while (box.children.length > MAX_SHOWN) box.firstElementChild?.remove();
   setTimeout(() => item.remove(), k === 'err' ? ERR_MS : SHOW_MS);
 }
+
+/** A line that stays while work goes on and says how far it is; closed by its owner when the work ends. */
+export function toastLive(message: string): { set: (message: string) => void; close: () => void } {
+  const item = document.createElement('div');
+  item.className = 'toast toast-info toast-live';
+  item.setAttribute('role', 'status');
+  item.textContent = message;
+  stack().append(item);
+  return {
+    set: (m) => {
+      item.textContent = m;
+    },
+    close: () => item.remove(),
+  };
+}

@@ -9,7 +9,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyNewChecked, orThrow } from '../../../core/host/delete-rule';
+import { copyNewCheckedAsync, orThrow } from '../../../core/host/delete-rule';
 import type { KitAnswer } from '../../../plugins/host/backend-host';
 import { hintFor } from '../../../plugins/host/install-step-reporter';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
@@ -326,7 +326,7 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
       const dir = outputRootFor(req);
       fs.mkdirSync(dir, { recursive: true });
       const dest = freeName(dir, nodeId);
-      orThrow(copyNewChecked(src, dest), dest);
+      orThrow(await copyNewCheckedAsync(src, dest), dest);
       log(`[gen] ok ${dest}`);
       push({ phase: 'generate', nodeId, message: '完成', pct: 100, done: true });
       return { ok: true, path: dest, width, height, seed: Number(req.seed) || 0 };

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyOverCheckedSync, orThrow, removeChecked, renameCheckedSync } from '../../../core/host/delete-rule';
+import { copyOverChecked, orThrow, removeChecked, renameCheckedSync } from '../../../core/host/delete-rule';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
 import { httpJson, submitPrompt, uploadFile, waitPrompt } from '../../host/comfy-client';
 import type { InfinitetalkGenRequest as InfinitetalkPageRequest } from '../common/channels';
@@ -152,7 +152,7 @@ export async function generateChunk(r: ChunkRunner, o: ChunkOptions): Promise<st
   if (!found) throw new Error(OUTPUT_MISSING);
   fs.mkdirSync(o.destDir, { recursive: true });
   const dest = path.join(o.destDir, o.name);
-  orThrow(copyOverCheckedSync(found, dest), dest);
+  orThrow(await copyOverChecked(found, dest), dest);
   r.log(`[gen] prompt ${sub.promptId} → ${dest}`);
   return dest;
 }

@@ -163,6 +163,28 @@ describe('install, status and cancel', () => {
   });
 });
 
+describe('console tail', () => {
+  it('takes the ends of logs longer than a text can be, read from their ends', () => {
+    const { h, data } = makeHost();
+    const dir = path.join(data, 'infinitetalk-local');
+    fs.mkdirSync(dir, { recursive: true });
+    // sparse files past the longest text a read of the whole file could give, each with its last line
+    for (const [name, last] of [
+      ['console.log', 'console end'],
+      ['backend.log', 'backend end'],
+    ]) {
+      const f = path.join(dir, name);
+      fs.writeFileSync(f, '');
+      fs.truncateSync(f, 600 * 1024 * 1024);
+      fs.appendFileSync(f, `\n${last}\n`);
+    }
+    const { text } = h.consoleTail(4096);
+    expect(text.length).toBeLessThanOrEqual(4096);
+    expect(text).toContain('console end');
+    expect(text.trimEnd().endsWith('backend end')).toBe(true);
+  });
+});
+
 describe('chunked runs', () => {
   it('7 s of speech and a picture make three chunks joined with the speech', async () => {
     const c = await withComfy();

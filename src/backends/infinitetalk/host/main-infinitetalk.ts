@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { KitAnswer } from '../../../plugins/host/backend-host';
 import { quietPython } from '../../../plugins/host/backend-python';
 import type { VramHooks } from '../../../plugins/host/vram-coordinator';
+import { readFileTail } from '../../../shared/host/capped-read';
 import { comfyAlive, httpJson } from '../../host/comfy-client';
 import {
   COMFY_HOST_MESSAGES,
@@ -122,6 +123,10 @@ export interface InfinitetalkDeps extends ComfyHostDeps<GpuSnapshot> {
   env?: NodeJS.ProcessEnv;
 }
 
+/** The console's tail: its usual length, and the most a caller may ask. */
+const TAIL_DEFAULT = 65536;
+const TAIL_MOST = 1024 * 1024;
+
 export function createInfinitetalkHost(d: InfinitetalkDeps) {
   const { kit } = d;
   const own = () => path.join(d.dataDir(), 'infinitetalk-local');
@@ -222,14 +227,10 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
   }
 
   function consoleTail(maxBytes?: unknown): { text: string } {
-    const read = (f: string) => {
-      try {
-        return fs.readFileSync(path.join(own(), f), 'utf8');
-      } catch {
-        return '';
-      }
-    };
-    return { text: joinTail(read('console.log'), read('backend.log'), Number(maxBytes) || undefined) };
+    const cap = Math.min(Number(maxBytes) > 0 ? Math.floor(Number(maxBytes)) : TAIL_DEFAULT, TAIL_MOST);
+    // each log from its end: the shown tail never needs more of a file than the tail's length
+    const read = (f: string) => readFileTail(path.join(own(), f), cap);
+    return { text: joinTail(read('console.log'), read('backend.log'), cap) };
   }
 
   /* generation */

@@ -133,7 +133,7 @@ export function createMusic3Host(d: Music3Deps) {
     const warnings = [...ans.warnings];
     const folder = managed.folderFor(req, warnings);
     const picked = pickAudioOutputPath(ans.candidates);
-    const fin = finalizeAudioOutputFile(picked, folder, String(req.filename ?? ''), log);
+    const fin = await finalizeAudioOutputFile(picked, folder, String(req.filename ?? ''), log);
     if (!fin.ok) throw new Error(fin.error);
     return { path: fin.path, message: ans.message, warnings };
   }

@@ -253,7 +253,7 @@ export function createYueHost(d: YueDeps) {
     const folder = managed.folderFor(req, warnings);
     let name = String(req.filename ?? '');
     if (converted && /\.flac$/i.test(name)) name = name.replace(/\.flac$/i, '.wav');
-    const placed = output.finalizeYueOutputFile(src, folder, name);
+    const placed = await output.finalizeYueOutputFile(src, folder, name);
     return { path: placed, message, warnings, converted };
   }
 

@@ -58,16 +58,16 @@ describe('placing the output', () => {
   const out = (lines: string[] = []) =>
     createYueOutput({ venvPython: () => '', scriptFile: () => path.join(tmp(), 'c.py'), log: (l) => lines.push(l) });
 
-  it('names and takes: the asked name, then "#1", "#2" counting on from a mark; the extension from the source', () => {
+  it('names and takes: the asked name, then "#1", "#2" counting on from a mark; the extension from the source', async () => {
     const src = audio(path.join(tmp(), 'output', 'run', 'audio.flac'), 2048);
     const dest = tmp();
     const lines: string[] = [];
     const o = out(lines);
     const name = (p: string) => path.basename(p);
-    expect(name(o.finalizeYueOutputFile(src, dest, 'song'))).toBe('song.flac');
-    expect(name(o.finalizeYueOutputFile(src, dest, 'song'))).toBe('song#1.flac');
-    expect(name(o.finalizeYueOutputFile(src, dest, 'song#1.flac'))).toBe('song#2.flac');
-    expect(name(o.finalizeYueOutputFile(src, dest, ''))).toBe('audio.flac');
+    expect(name(await o.finalizeYueOutputFile(src, dest, 'song'))).toBe('song.flac');
+    expect(name(await o.finalizeYueOutputFile(src, dest, 'song'))).toBe('song#1.flac');
+    expect(name(await o.finalizeYueOutputFile(src, dest, 'song#1.flac'))).toBe('song#2.flac');
+    expect(name(await o.finalizeYueOutputFile(src, dest, ''))).toBe('audio.flac');
     expect(lines).toEqual([
       '[job] target existed → saved as song#1.flac',
       '[job] target existed → saved as song#2.flac',
@@ -76,23 +76,25 @@ describe('placing the output', () => {
     expect(fs.statSync(src).size).toBe(2048);
   });
 
-  it('a source under 1024 bytes throws; without a folder, or onto itself, the source is answered', () => {
+  it('a source under 1024 bytes throws; without a folder, or onto itself, the source is answered', async () => {
     const dir = tmp();
     const o = out();
-    expect(() => o.finalizeYueOutputFile(audio(path.join(dir, 's.wav'), 1023), dir, 'x')).toThrow(
+    await expect(o.finalizeYueOutputFile(audio(path.join(dir, 's.wav'), 1023), dir, 'x')).rejects.toThrow(
       `audio_output_missing_or_corrupt:${path.join(dir, 's.wav')}`,
     );
-    expect(() => o.finalizeYueOutputFile('', dir, 'x')).toThrow('audio_output_missing_or_corrupt:(empty)');
+    await expect(o.finalizeYueOutputFile('', dir, 'x')).rejects.toThrow('audio_output_missing_or_corrupt:(empty)');
     const src = audio(path.join(dir, 'a.wav'), 4096);
-    expect(o.finalizeYueOutputFile(src, '', 'b.wav')).toBe(src);
-    expect(o.finalizeYueOutputFile(src, dir, 'a.wav')).toBe(path.join(dir, 'a#1.wav'));
+    expect(await o.finalizeYueOutputFile(src, '', 'b.wav')).toBe(src);
+    expect(await o.finalizeYueOutputFile(src, dir, 'a.wav')).toBe(path.join(dir, 'a#1.wav'));
   });
 
-  it('a copy that comes out under 1024 bytes throws "audio_copy_corrupt" and the copy stays', () => {
+  it('a copy that comes out under 1024 bytes throws "audio_copy_corrupt" and the copy stays', async () => {
     const src = audio(path.join(tmp(), 'a.wav'), 4096);
     const dest = tmp();
-    vi.spyOn(fs, 'copyFileSync').mockImplementation((_from, to) => fs.writeFileSync(String(to), Buffer.alloc(100)));
-    expect(() => out().finalizeYueOutputFile(src, dest, 'x.wav')).toThrow(
+    vi.spyOn(fs.promises, 'copyFile').mockImplementation(async (_from, to) =>
+      fs.writeFileSync(String(to), Buffer.alloc(100)),
+    );
+    await expect(out().finalizeYueOutputFile(src, dest, 'x.wav')).rejects.toThrow(
       `audio_copy_corrupt:${path.join(dest, 'x.wav')}`,
     );
     expect(fs.statSync(path.join(dest, 'x.wav')).size).toBe(100);

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyNewChecked, orThrow } from '../../../core/host/delete-rule';
+import { copyNewCheckedAsync, orThrow } from '../../../core/host/delete-rule';
 import { AUDIO_MIN_BYTES, pickAudioOutputPath, uniqueFileInDir } from '../../host/audio-output';
 import { runExe } from './yue-run';
 
@@ -112,7 +112,7 @@ export function createYueOutput(d: OutputDeps) {
   }
 
   /** The result as the caller's file; throws the failure code as its message. */
-  function finalizeYueOutputFile(srcPath: string, userDir: string, preferredName: string): string {
+  async function finalizeYueOutputFile(srcPath: string, userDir: string, preferredName: string): Promise<string> {
     if (!srcPath || audioFileSize(srcPath) < AUDIO_MIN_BYTES)
       throw new Error(`audio_output_missing_or_corrupt:${srcPath || '(empty)'}`);
     if (!userDir) return srcPath;
@@ -122,7 +122,7 @@ export function createYueOutput(d: OutputDeps) {
     const free = uniqueFileInDir(userDir, name, path.extname(name) || '.wav');
     if (!free) throw new Error('unique_filename_exhausted');
     if (path.resolve(free.path) === path.resolve(srcPath)) return srcPath;
-    orThrow(copyNewChecked(srcPath, free.path), free.path);
+    orThrow(await copyNewCheckedAsync(srcPath, free.path), free.path);
     if (audioFileSize(free.path) < AUDIO_MIN_BYTES) throw new Error(`audio_copy_corrupt:${free.path}`);
     if (free.renamed) d.log(`[job] target existed → saved as ${free.filename}`);
     return free.path;
