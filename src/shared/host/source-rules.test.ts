@@ -667,6 +667,10 @@ describe("the delete rule's synchronous copies stand only on their list", () => 
     'src/apps/host/app-capabilities.ts: syncSpeechFiles': 'the speech helper files the app ships in its templates',
     'src/apps/host/app-meta.ts: copyToDev': APP_FILES,
     'src/apps/host/app-paths.ts: moveFolder': RENAME_FALLBACK,
+    'src/core/host/data-move.ts: walk':
+      'the catch-up of a copied data-folder move, run at start before any window or channel exists to wait on it',
+    'src/mcp/host/paseo-config.ts: migrateLegacyData':
+      "the old console log, copied once: the first read of the takeover settings after it moved, never again once the new log exists",
     'src/assets/host/assets-store.ts: addItemEntry':
       'the synchronous add that only test set-ups reach; channels add through newItemFile',
     'src/knowledge/host/fact-lib-ops.ts: copyTree': RENAME_FALLBACK,
