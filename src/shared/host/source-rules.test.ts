@@ -670,7 +670,7 @@ describe("the delete rule's synchronous copies stand only on their list", () => 
     'src/core/host/data-move.ts: walk':
       'the catch-up of a copied data-folder move, run at start before any window or channel exists to wait on it',
     'src/mcp/host/paseo-config.ts: migrateLegacyData':
-      "the old console log, copied once: the first read of the takeover settings after it moved, never again once the new log exists",
+      'the old console log, copied once: the first read of the takeover settings after it moved, never again once the new log exists',
     'src/assets/host/assets-store.ts: addItemEntry':
       'the synchronous add that only test set-ups reach; channels add through newItemFile',
     'src/knowledge/host/fact-lib-ops.ts: copyTree': RENAME_FALLBACK,
