@@ -555,6 +555,34 @@ describe('workflow chosen in the tab', () => {
     expect(await ws('.tpl-up-title').inputValue()).toBe(y);
     expect(await st()).toMatchObject({ wfSourceId: last.id, title: y });
   });
+
+  it('a publish of one library entry answered after another was loaded ties only the sent entry and keeps the new draft', async () => {
+    await signIn(z.page, 'carol');
+    const [x, y] = [uid('发'), uid('换')];
+    const sent = await call<any>(z.page, 'workflowsSave', { name: x, graph: layerGraph(x) });
+    const next = await call<any>(z.page, 'workflowsSave', { name: y, graph: layerGraph(y) });
+    await openStore('workflows', 'upload');
+    await waitFor(async () => (await ws(`.tpl-up-wf-sel option[value="${next.id}"]`).count()) === 1);
+    await ws('.tpl-up-wf-sel').selectOption(sent.id);
+    await ws('.tpl-up-wf-load').click();
+    await waitFor(async () => (await ws('.tpl-file-hint').innerText()).startsWith(`已载入工作流：${x} · `));
+    await store.control('stall', { path: '/api/workflows' });
+    const n = uploads('POST', '/api/workflows').length;
+    await ws('.tpl-up-submit').click();
+    await waitFor(() => uploads('POST', '/api/workflows').length > n);
+    await ws('.tpl-up-wf-sel').selectOption(next.id);
+    await ws('.tpl-up-wf-load').click();
+    await waitFor(async () => (await ws('.tpl-file-hint').innerText()).startsWith(`已载入工作流：${y} · `));
+    await store.control('release', { path: '/api/workflows', route: true });
+    await waitFor(async () => ((await seenToasts(z.page)).includes('已发布到工坊') ? true : null));
+    const lib = (await call<any>(z.page, 'workflowsList')).workflows;
+    // the library entry is tied before the toast is said
+    expect([lib.find((e: any) => e.id === sent.id)?.storeId, lib.find((e: any) => e.id === next.id)?.storeId]).toEqual([
+      expect.stringMatching(/./),
+      '',
+    ]);
+    expect(await st()).toMatchObject({ wfSourceId: next.id, title: y });
+  });
 });
 
 describe('a fresh data directory', () => {
