@@ -158,7 +158,7 @@ describe('one tip per press', () => {
 });
 
 describe('a tip answered after its dialog closed', () => {
-  it('is said, and the card and its caller take the store\'s figure', async () => {
+  it("is said, and the card and its caller take the store's figure", async () => {
     const tg = await target('template', ['ua']);
     await openTip(tg);
     await loaded();
