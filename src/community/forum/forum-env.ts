@@ -3,8 +3,8 @@
  * store call, the account as the page last read it, and the picture lightbox.
  */
 import type { StoreRequest, StoreResponse } from '../../account/common/store-channels';
-import { I18n, t } from '../../ui/page/i18n-page';
 import { mayLeaveAllDrafts } from '../../ui/page/draft-leave';
+import { I18n, t } from '../../ui/page/i18n-page';
 import { toast as showToast } from '../../ui/page/toast';
 import { type ForumUser, normalizeUser, type Rec } from '../common/forum-rules';
 import { forumBridge } from './outside';
@@ -67,7 +67,9 @@ export async function closeAsking(before?: () => Promise<unknown>): Promise<void
   try {
     if (!(await mayLeaveAllDrafts())) return;
     await before?.().catch(() => undefined);
-    await forumBridge()?.close().catch(() => undefined);
+    await forumBridge()
+      ?.close()
+      .catch(() => undefined);
   } finally {
     asking = false;
   }
