@@ -26,9 +26,8 @@ async function typeWhilePosting(box: Locator, press: () => Promise<void>, path: 
   await box.fill('first thought, and a second one typed meanwhile');
   await store.control('release', { path, route: true });
   await done();
-  expect(store.requests.filter((r) => r.method === 'POST' && r.path === path).at(-1)?.body.content).toBe(
-    'first thought',
-  );
+  const sent = store.requests.filter((r) => r.method === 'POST' && r.path === path).at(-1)?.body;
+  expect(sent).toMatchObject({ content: 'first thought' });
   return box.inputValue();
 }
 
