@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { signIn, USERS } from './community-helpers';
+import { signIn, signOut, USERS } from './community-helpers';
 import { closeForum, forumPages, openForum } from './forum-helpers';
 import { startZelvik, waitFor, type Zelvik } from './harness';
 
@@ -104,6 +104,21 @@ describe("the forum window's drafts", () => {
     await pressClose();
     await answer('丢掉改动');
     await gone();
+  });
+
+  it('a sign-out in the main window asks for the typed reply before the window goes', async () => {
+    await freshForum();
+    await win.click(`#fzRows .fz-row[data-id="${A}"]`);
+    await win.waitForSelector('#fzTopic:not([hidden]) #fzBody.fz-md', { timeout: 30000 });
+    await win.fill(REPLY, 'typed before the sign-out');
+    await signOut(z.page);
+    await answer('继续编辑');
+    expect(win.isClosed()).toBe(false);
+    expect(await win.inputValue(REPLY)).toBe('typed before the sign-out');
+    await pressClose();
+    await answer('丢掉改动');
+    await gone();
+    await signIn(z.page, 'alice');
   });
 
   it('a page hung when its close is held is closed all the same', async () => {

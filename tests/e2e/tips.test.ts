@@ -157,6 +157,28 @@ describe('one tip per press', () => {
   });
 });
 
+describe('a tip answered after its dialog closed', () => {
+  it("is said, and the card and its caller take the store's figure", async () => {
+    const tg = await target('template', ['ua']);
+    await openTip(tg);
+    await loaded();
+    await pop(z.page, '.tip-tier[data-yuan="1"]').click();
+    const n = tipPosts().length;
+    const done = await z.page.evaluate(() => (window as any).__done.length);
+    await store.control('stall', { path: '/api/tips' });
+    await sendBtn().click();
+    await waitFor(() => tipPosts().length === n + 1);
+    await z.page.click('#zovPop .zov-pop-close');
+    expect(await popOpen(z.page)).toBe(false);
+    await store.control('release', { path: '/api/tips', body: { ok: true, tips: { count: 1, totalYuan: 1 } } });
+    await waitFor(async () => ((await seenToasts(z.page)).includes('打赏成功，感谢支持！') ? true : null));
+    await waitFor(
+      async () => (await z.page.locator('#testCard .tip-meta').innerText()).replace(/\s+/g, ' ') === '50 · 1 次',
+    );
+    expect(await z.page.evaluate(() => (window as any).__done.length)).toBe(done + 1);
+  });
+});
+
 describe('split', () => {
   it('three authors and 100 coins: 33, 33, 34; 90 in the first is cut to 67, the fill becomes 0; 0.66, 0.66, 0.68 are sent', async () => {
     const tg = await target('workflow', ['ua', 'uc', 'ud']);

@@ -538,13 +538,19 @@ describe('workflow chosen in the tab', () => {
     expect(await ws('.tpl-up-wf-sel').inputValue()).toBe('');
   });
 
-  it('a "载入" whose package answers after another was loaded leaves the draft with the one loaded last', async () => {
+  /** two library entries saved by carol and the workflow upload tab open with both listed */
+  async function twoEntries(a: string, b: string) {
     await signIn(z.page, 'carol');
-    const [x, y] = [uid('先'), uid('后')];
+    const [x, y] = [uid(a), uid(b)];
     const first = await call<any>(z.page, 'workflowsSave', { name: x, graph: layerGraph(x) });
     const last = await call<any>(z.page, 'workflowsSave', { name: y, graph: layerGraph(y) });
     await openStore('workflows', 'upload');
     await waitFor(async () => (await ws(`.tpl-up-wf-sel option[value="${last.id}"]`).count()) === 1);
+    return { x, y, first, last };
+  }
+
+  it('a "载入" whose package answers after another was loaded leaves the draft with the one loaded last', async () => {
+    const { y, first, last } = await twoEntries('先', '后');
     await ws('.tpl-up-wf-sel').selectOption(first.id);
     const release = await heldCall(z.page, 'workflowsExportBase64', () => ws('.tpl-up-wf-load').click());
     await ws('.tpl-up-wf-sel').selectOption(last.id);
@@ -554,6 +560,29 @@ describe('workflow chosen in the tab', () => {
     expect(await ws('.tpl-file-hint').innerText()).toMatch(new RegExp(`^已载入工作流：${y} · `));
     expect(await ws('.tpl-up-title').inputValue()).toBe(y);
     expect(await st()).toMatchObject({ wfSourceId: last.id, title: y });
+  });
+
+  it('a publish of one library entry answered after another was loaded ties only the sent entry and keeps the new draft', async () => {
+    const { x, y, first: sent, last: next } = await twoEntries('发', '换');
+    await ws('.tpl-up-wf-sel').selectOption(sent.id);
+    await ws('.tpl-up-wf-load').click();
+    await waitFor(async () => (await ws('.tpl-file-hint').innerText()).startsWith(`已载入工作流：${x} · `));
+    await store.control('stall', { path: '/api/workflows' });
+    const n = uploads('POST', '/api/workflows').length;
+    await ws('.tpl-up-submit').click();
+    await waitFor(() => uploads('POST', '/api/workflows').length > n);
+    await ws('.tpl-up-wf-sel').selectOption(next.id);
+    await ws('.tpl-up-wf-load').click();
+    await waitFor(async () => (await ws('.tpl-file-hint').innerText()).startsWith(`已载入工作流：${y} · `));
+    await store.control('release', { path: '/api/workflows', route: true });
+    await waitFor(async () => ((await seenToasts(z.page)).includes('已发布到工坊') ? true : null));
+    const lib = (await call<any>(z.page, 'workflowsList')).workflows;
+    // the library entry is tied before the toast is said
+    expect([lib.find((e: any) => e.id === sent.id)?.storeId, lib.find((e: any) => e.id === next.id)?.storeId]).toEqual([
+      expect.stringMatching(/./),
+      '',
+    ]);
+    expect(await st()).toMatchObject({ wfSourceId: next.id, title: y });
   });
 });
 

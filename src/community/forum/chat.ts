@@ -2,12 +2,11 @@
 import './forum.css';
 import { ACCOUNT, type AccountState } from '../../account/page/services';
 import { provide } from '../../shared/page/service-registry';
-import { mayLeaveAllDrafts } from '../../ui/page/draft-leave';
 import { I18n } from '../../ui/page/i18n-page';
 import '../page/comments';
 import { SORTS } from '../common/forum-rules';
 import { createMdEditor, REPLY_DRAFT, TOPIC_DRAFT } from './forum-editor';
-import { account, closeForAuthLoss, refreshAuth, setLocale, signedIn, t } from './forum-env';
+import { account, closeAsking, closeForAuthLoss, refreshAuth, setLocale, signedIn, t } from './forum-env';
 import { loadTopics, paintChips } from './forum-list';
 import { closeDialog, openDialog, postTopic, setDialogEditor } from './forum-post';
 import { $, hooks, S, showView } from './forum-state';
@@ -64,18 +63,6 @@ function applyLocale(): void {
   sort.replaceChildren(...SORTS.map((s) => new Option(t(s.zh), s.id)));
   sort.value = S.sort;
   paintChips();
-}
-
-let asking = false;
-/** The window's ✕ and a close the engine held for a draft: one question over the drafts, then the window goes. */
-async function closeAsking(): Promise<void> {
-  if (asking) return;
-  asking = true;
-  try {
-    if (await mayLeaveAllDrafts()) await forumBridge()?.close();
-  } finally {
-    asking = false;
-  }
 }
 
 function wire(): void {

@@ -9,6 +9,8 @@ import { forumBridge } from './outside';
 export interface MdEditor {
   value(): string;
   clear(): void;
+  /** empties the box after a post of `sent`, unless more was typed while it was on its way */
+  clearSent(sent: string, besideSent?: string): boolean;
   focus(): void;
   area: HTMLTextAreaElement;
 }
@@ -176,9 +178,18 @@ export function createMdEditor(host: HTMLElement, options: EditorOptions): MdEdi
     },
   });
 
+  const clearSent = (sent: string, besideSent?: string) => {
+    if (area.value.trim() !== sent || (beside && besideSent !== undefined && beside.value.trim() !== besideSent))
+      return false;
+    clear();
+    if (beside && besideSent !== undefined) beside.value = '';
+    return true;
+  };
+
   return {
     value: () => area.value,
     clear,
+    clearSent,
     focus: () => area.focus(),
     area,
   };

@@ -3,6 +3,7 @@
  * store call, the account as the page last read it, and the picture lightbox.
  */
 import type { StoreRequest, StoreResponse } from '../../account/common/store-channels';
+import { mayLeaveAllDrafts } from '../../ui/page/draft-leave';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { toast as showToast } from '../../ui/page/toast';
 import { type ForumUser, normalizeUser, type Rec } from '../common/forum-rules';
@@ -55,11 +56,28 @@ export async function refreshAuth(): Promise<boolean> {
   return signedIn();
 }
 
+let asking = false;
+/**
+ * Every close the page makes: one question over the drafts first (its ✕, a close the engine held, a lost
+ * sign-in), then `before` and the window goes. Kept, the window and what was typed stay.
+ */
+export async function closeAsking(before?: () => Promise<unknown>): Promise<void> {
+  if (asking) return;
+  asking = true;
+  try {
+    if (!(await mayLeaveAllDrafts())) return;
+    await before?.().catch(() => undefined);
+    await forumBridge()
+      ?.close()
+      .catch(() => undefined);
+  } finally {
+    asking = false;
+  }
+}
+
 /** the forum has no sign-in of its own: the main window's account button is the way back */
-export async function closeForAuthLoss(): Promise<void> {
-  const b = forumBridge();
-  await b?.mainFocus().catch(() => undefined);
-  await b?.close().catch(() => undefined);
+export function closeForAuthLoss(): Promise<void> {
+  return closeAsking(async () => forumBridge()?.mainFocus());
 }
 
 /** a lost sign-in: read the account again; when it is really gone, hand over to the main window */

@@ -49,8 +49,8 @@ export async function postTopic(): Promise<void> {
     return err(apiErr(r));
   }
   closeDialog();
-  $<HTMLInputElement>('fzDlgTitle').value = '';
-  editor?.clear();
+  // a title or body changed while the topic was on its way stays as the next draft
+  editor?.clearSent(content, title);
   showView('list');
   S.status = 'all';
   S.search = '';

@@ -308,10 +308,11 @@ export async function submitReply(): Promise<void> {
   replyErr('');
   const topicId = String(S.detail.item.id);
   const view = topicView.mark();
+  const answering = S.replyTo;
   const r = await store('POST', '/api/forum/replies', {
     topicId,
     content,
-    replyToId: S.replyTo ? String(S.replyTo.id) : '',
+    replyToId: answering ? String(answering.id) : '',
   });
   S.posting = false;
   btn.disabled = false;
@@ -328,8 +329,9 @@ export async function submitReply(): Promise<void> {
     }
     return replyErr(apiErr(r));
   }
-  editor?.clear();
-  setReplyTo(null);
+  // what was typed while the reply was on its way stays in the box
+  editor?.clearSent(content);
+  if (S.replyTo === answering) setReplyTo(null);
   const made = pickItem(r.data, 'reply');
   if (!made?.id || !S.detail) return void openTopic(topicId);
   S.detail.replies.push(made);

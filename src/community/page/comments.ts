@@ -252,10 +252,13 @@ function mount(host: HTMLElement, target: CommentTarget, options: CommentOptions
     try {
       const r = await store('POST', '/api/comments', body);
       if (r.ok) {
-        input.value = '';
-        counter.textContent = `0 / ${COMMENT_MAX}`;
-        picker?.set(0);
-        clearReply();
+        // what was typed while the comment was on its way stays in the box
+        if (input.value.trim() === content) {
+          input.value = '';
+          counter.textContent = `0 / ${COMMENT_MAX}`;
+        }
+        if (picker && picker.get() === (body.rating ?? 0)) picker.set(0);
+        if (st.replyTo === (body.parentId ?? '')) clearReply();
         notice(t('已发表'), 'ok');
         void messagesRefresh();
         await load(1);

@@ -568,7 +568,14 @@ async function onSend(d: Dlg): Promise<void> {
   paintSend(d);
   try {
     const r = await store('POST', '/api/tips', body);
-    if (!alive(d)) return;
+    if (!alive(d)) {
+      // the tip went through all the same: the cards and the caller hear of it, and the user is told
+      if (r.ok) {
+        tipTold(d, rec(r.data) ?? {});
+        toast(t('打赏成功，感谢支持！'), 'ok');
+      }
+      return;
+    }
     if (r.ok) await succeeded(d, rec(r.data) ?? {});
     else await refused(d, r as unknown as Rec);
   } catch (err) {
@@ -579,8 +586,8 @@ async function onSend(d: Dlg): Promise<void> {
   }
 }
 
-async function succeeded(d: Dlg, data: Rec): Promise<void> {
-  notice(d, t('打赏成功，感谢支持！'), 'ok');
+/** what a sent tip changes outside its dialog: the placed cards, the caller, the balance and the inbox */
+function tipTold(d: Dlg, data: Rec): void {
   const tips = summaryOf(data.tips);
   if (tips) {
     // the caller's summary is now old: the store's figure replaces it here and on the cards
@@ -595,6 +602,11 @@ async function succeeded(d: Dlg, data: Rec): Promise<void> {
   }
   void Promise.resolve(wallet()?.ensureBalance(true)).catch(() => undefined);
   void messagesRefresh();
+}
+
+async function succeeded(d: Dlg, data: Rec): Promise<void> {
+  notice(d, t('打赏成功，感谢支持！'), 'ok');
+  tipTold(d, data);
   const [cfg, list] = await Promise.all([config(true), fetchList(d)]);
   if (!alive(d)) return;
   if (cfg) d.cfg = cfg;

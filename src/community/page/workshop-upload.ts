@@ -8,7 +8,7 @@ import { failureText } from '../../shared/common/result';
 import { secretFileKind } from '../../shared/common/secret-files';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
-import { viewTurns } from '../../shared/page/view-mark';
+import { viewOf, viewTurns } from '../../shared/page/view-mark';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
 import { dialogCancelled, t } from '../../ui/page/i18n-page';
@@ -597,6 +597,12 @@ function wfSection(form: HTMLElement): void {
 
 let busy = false;
 
+/** what names the draft a publish was sent from: a load, an edit, a kind switch or typing after it is another draft */
+const draftSent = () =>
+  viewOf(() =>
+    [TPL_ST.kind, TPL_ST.editId, TPL_ST.fileBase64, TPL_ST.wfSourceId, TPL_ST.title, TPL_ST.skillName].join('\u0000'),
+  ).mark();
+
 /** publishes the draft, or updates `editId` in place; the draft stays when the cloud refuses */
 async function submit(note: HTMLElement): Promise<void> {
   if (busy) return;
@@ -660,6 +666,8 @@ async function submit(note: HTMLElement): Promise<void> {
   )
     return;
   busy = true;
+  const source = str(TPL_ST.wfSourceId);
+  const draft = draftSent();
   say(editId ? t('正在更新…') : t('正在上传…'), 'info');
   const r = await tplApi(
     editId ? 'PATCH' : 'POST',
@@ -670,14 +678,15 @@ async function submit(note: HTMLElement): Promise<void> {
   });
   const d = rec(r.data);
   if (!r.ok || d?.ok === false) {
-    TPL_ST._refused = tplErr(r);
+    // a draft that took the sent one's place is not the refused one
+    if (draft.stands()) TPL_ST._refused = tplErr(r);
     say(tplErr(r), 'err');
     toast(tplErr(r), 'err');
     return;
   }
   const id = str(d?.id) || editId;
   for (const sz of ['thumb', 'full']) for (const p0 of ['t', 's']) TPL_PREV_CACHE.delete(`${p0}:${id}:${sz}`);
-  const source = str(TPL_ST.wfSourceId);
+  // the library entry that was sent is tied to the item, never the one loaded while it was on its way
   if (kind === 'workflows' && source && id)
     await api()
       .workflowsPatch?.({
@@ -686,6 +695,7 @@ async function submit(note: HTMLElement): Promise<void> {
       })
       .catch(() => null);
   toast(editId ? t('已更新到工坊') : t('已发布到工坊'), 'ok');
+  if (!draft.stands()) return;
   tplResetDraft();
   Object.assign(TPL_ST, { tab: 'mine', page: 1 });
   uploadHost.repaint();
