@@ -51,10 +51,11 @@ export function saveCanvas(env: CanvasFileEnv, t: HostCore['t'], arg: unknown): 
   const a = saveArg(arg);
   if (!wfIdOk(a.id)) return fail(t('非法工作流 id'));
   const file = wfPath(env, a.id);
+  // a save refused for a changed file vouches for nothing: a save chained on it is refused too
+  if (!revisionCurrent(file, a.rev)) return staleReply(t);
   try {
     const r = canvasRecordOf(a.data);
     if (!r.ok) return refusedRecord(t, r);
-    if (!revisionCurrent(file, a.rev)) return staleReply(t);
     // a failing disk write fails the request itself; the page shows the system's text
     const w = writeWorkflowJson(env, file, r.record);
     return savedReply(w.unchanged, w.mtime, canvasRevision(file));
