@@ -151,7 +151,8 @@ export function canvasRevision(file: string): string {
 function knownBytes(file: string, before: fs.Stats, bytes: Buffer): string {
   const digest = digestOf(bytes);
   const st = statOf(file);
-  if (st && st.size === bytes.length && sameStat(statKey(before), st)) lastWritten.set(file, { ...statKey(st), digest });
+  if (st && st.size === bytes.length && sameStat(statKey(before), st))
+    lastWritten.set(file, { ...statKey(st), digest });
   return digest;
 }
 
