@@ -28,6 +28,7 @@ import {
   wfEditedSinceFile,
   wfFileRevision,
   wfSaveUnconfirmed,
+  wfWriteAnswered,
   wfWriteBlocked,
 } from './open-canvas';
 import { CANVAS_LOADED, CANVAS_TABS } from './services';
@@ -213,6 +214,8 @@ async function bringUp(
   const id = String(kept.id ?? '');
   const ask = api().wfRevision;
   if (!id || !ask || wfWriteBlocked(kept)) return { wf: kept, behind: false };
+  // a write of the record's own on its way moves the file: its answer names the revision it left
+  await wfWriteAnswered(kept);
   const rev = await ask(id).catch(() => null);
   if (rev?.ok !== true || rev.rev === wfFileRevision(kept)) return { wf: kept, behind: false };
   const file = await readFile(id);

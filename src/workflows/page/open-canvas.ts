@@ -194,7 +194,14 @@ export function forgetTakenCanvas(id: string): void {
 }
 
 /** The write of each record sent last, while it is on its way: the next names the file as it leaves it. */
-const onItsWay = new WeakMap<CanvasLike, string>();
+const onItsWay = new WeakMap<CanvasLike, { tok: string; sent: Promise<unknown> }>();
+
+/** Resolves once the store answered the record's write on its way, before any question its refusal brings. */
+export function wfWriteAnswered(wf: CanvasLike): Promise<void> {
+  const sent = onItsWay.get(wf)?.sent;
+  return sent ? sent.then(nothing, nothing) : Promise.resolve();
+}
+const nothing = (): void => undefined;
 /** write tokens: this page's own, never one an earlier page of the window sent */
 const tokenTag = Math.random()
   .toString(36)
@@ -221,13 +228,13 @@ export function writeCanvas(wf: CanvasLike, text: string, ask: WriteAsk = 'wait'
   const id = String(wf.id);
   const send = async (): Promise<CanvasWriteReply> => {
     const tok = `${tokenTag}${++tokenSeq}`;
-    const before = onItsWay.get(wf);
+    const before = onItsWay.get(wf)?.tok;
     const rev = before ? `@${before}` : fileOf.get(wf)?.rev;
-    onItsWay.set(wf, tok);
     // the revision and token stand before the text, where the store reads them without parsing the text
     const sent = save(rev === undefined ? { id, tok, data: jsonText(text) } : { id, rev, tok, data: jsonText(text) });
+    onItsWay.set(wf, { tok, sent });
     const over = () => {
-      if (onItsWay.get(wf) === tok) onItsWay.delete(wf);
+      if (onItsWay.get(wf)?.tok === tok) onItsWay.delete(wf);
     };
     sent.then(over, over);
     const r = await sent;
