@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { forgetToasts, openEmptyCanvas, waitFor, watchToasts } from './harness';
+import { call, forgetToasts, openEmptyCanvas, waitFor, watchToasts } from './harness';
 import { connectMcp } from './mcp-client';
 import { zelvikPerFile } from './per-file';
 
@@ -57,6 +57,14 @@ const answers = () => z.page.$$eval('#zovDialog .zov-dialog-foot button', (bs) =
 const named = (nodes: any[]) => nodes.map((n) => (n.id === 'n_outside' ? n.id : n.title));
 const recordNames = (id: string) =>
   z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.canvasWfByIdLoaded(i)?.nodes ?? [], id).then(named);
+
+/** Whether the page holds back the window's close (its leave question). */
+const leaveHeld = () =>
+  z.page.evaluate(() => {
+    const e = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(e);
+    return e.defaultPrevented;
+  });
 
 /** The user adds a node with `text` and the canvas saves at once; answers the node's id. */
 const typeNode = (text: string) =>
@@ -144,6 +152,8 @@ describe('a canvas file cut off mid-write while the canvas is open', () => {
     const ask = await z.page.waitForSelector(dialog, { timeout: 30000 });
     expect(await ask.textContent()).toContain('无法读取');
     expect(fs.readFileSync(file(id), 'utf8')).toBe(cut);
+    // the window's close is held while the question stands
+    expect(await leaveHeld()).toBe(true);
     await answer(label);
     const aside = () => fs.readdirSync(path.dirname(file(id))).filter((n) => /^wf_cut_\w+\.json\..*bad$/.test(n));
     if (kept === 'mine') {
@@ -158,7 +168,16 @@ describe('a canvas file cut off mid-write while the canvas is open', () => {
       expect(aside().filter((n) => n.startsWith(`${id}.`))).toEqual([]);
       expect(await shownIds()).toEqual([first, mine]);
       expect(await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.wfSaveUnconfirmed(i), id)).toBe(true);
-      // the canvas stays pending: its next save asks again
+      // the canvas stays pending: the window's close asks again, and asks before the edits go
+      expect(await leaveHeld()).toBe(true);
+      await call(z.page, 'testPush', 'window:close-held', null);
+      expect(await (await z.page.waitForSelector(dialog, { timeout: 30000 })).textContent()).toContain('无法读取');
+      // the close's own question follows at once in the same dialog
+      await z.page.click('#zovDialog .zov-dialog-foot button:text-is("暂不保存")');
+      await waitFor(async () => ((await z.page.textContent(dialog)) ?? '').includes('有画布改动没能保存到磁盘') || null);
+      await answer('取消');
+      expect(fs.readFileSync(file(id), 'utf8')).toBe(cut);
+      // its next save asks again
       await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.scheduleSave(true));
       await z.page.waitForSelector(dialog, { timeout: 30000 });
       await answer('保留我的修改');

@@ -131,6 +131,12 @@ type Settled = CanvasWriteReply | 'resend';
  */
 const settling = new Map<string, { done: Promise<Settled>; asked: Promise<void>; userWaits: boolean }>();
 
+/** The canvases whose refused save waits on the user's answer: a window close holds for them too. */
+const questions = new Set<string>();
+export function canvasWriteQuestionStands(): boolean {
+  return questions.size > 0;
+}
+
 /**
  * A save of `text` was refused because the file changed since the record was made: take the file
  * or ask. A save another writer asked for (`aside`) is answered the refusal at once when a question
@@ -155,7 +161,8 @@ function startSettle(
   const entry = { done: Promise.resolve<Settled>('resend'), asked, userWaits: false };
   const ask = (file: FileRead) => {
     putQuestion();
-    return file.ok ? askWhichToKeep(wf) : askOverUnreadable(wf);
+    questions.add(id);
+    return (file.ok ? askWhichToKeep(wf) : askOverUnreadable(wf)).finally(() => questions.delete(id));
   };
   entry.done = (async (): Promise<Settled> => {
     const file = await readFile(id);
