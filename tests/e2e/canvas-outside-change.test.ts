@@ -174,7 +174,9 @@ describe('a canvas file cut off mid-write while the canvas is open', () => {
       expect(await (await z.page.waitForSelector(dialog, { timeout: 30000 })).textContent()).toContain('无法读取');
       // the close's own question follows at once in the same dialog
       await z.page.click('#zovDialog .zov-dialog-foot button:text-is("暂不保存")');
-      await waitFor(async () => ((await z.page.textContent(dialog)) ?? '').includes('有画布改动没能保存到磁盘') || null);
+      await waitFor(
+        async () => ((await z.page.textContent(dialog)) ?? '').includes('有画布改动没能保存到磁盘') || null,
+      );
       await answer('取消');
       expect(fs.readFileSync(file(id), 'utf8')).toBe(cut);
       // its next save asks again
