@@ -138,6 +138,28 @@ describe('two saves on their way at once after another program wrote the file', 
   });
 });
 
+describe("another writer's save of a canvas whose file changed while the user has edits", () => {
+  it("answers the refusal at once; the user's question stands on its own and its answer writes", async () => {
+    const id = 'wf_outside_aside';
+    const first = await canvasOnScreen(id);
+    await clickTab('default');
+    writeOutside(id);
+    const answered = await z.page.evaluate((i) => {
+      const C = (window as any).ZelvikGraph.canvas;
+      const wf = C.canvasWfByIdLoaded(i);
+      wf.nodes.push({ id: 'n_user_aside', kind: 'input_text', title: '用户的一笔', x: 400, y: 100, text: '' });
+      return C.persistWf(wf, 'aside');
+    }, id);
+    expect(answered).toMatchObject({ ok: false, code: 'stale_revision' });
+    await z.page.waitForSelector(dialog, { timeout: 30000 });
+    expect(onDisk(id).nodes.map((n: any) => n.id)).toEqual(['n_outside']);
+    await answer('保留我的修改');
+    await waitFor(
+      () => JSON.stringify(onDisk(id).nodes.map((n: any) => n.id)) === `["${first}","n_user_aside"]` || null,
+    );
+  });
+});
+
 describe('a canvas file cut off mid-write while the canvas is open', () => {
   it.each([
     { label: '保留我的修改', kept: 'mine' },
