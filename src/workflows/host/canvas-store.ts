@@ -6,6 +6,7 @@ import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { NO_SYSTEM_OPENER, openFailureSaid } from '../../shared/common/open-failures';
 import { errorText, type Fail, fail, ok } from '../../shared/common/result';
 import { wfIdOk } from '../../shared/common/wf-id';
+import { fileStamp } from '../../shared/host/atomic-write';
 import { rawJsonValue } from '../../shared/host/raw-json';
 import { workerCalls } from '../../shared/host/worker-calls';
 import { STALE_REVISION, type WfLoadReply, type WfSaveReply, workflowChannels } from '../common/channels';
@@ -130,9 +131,9 @@ export function canvasQueue(env: CanvasFileEnv, t: HostCore['t'], workerFile: st
 }
 
 /**
- * Moves a canvas file that does not parse aside, so that a new record under
- * its id never overwrites the stored bytes. A file that parses, or one that
- * cannot be read at all, stays where it is.
+ * Moves a canvas file that does not parse aside as `<name>.<ISO time>.bad`, so that a
+ * new record under its id never overwrites the stored bytes. A file that parses, or
+ * one that cannot be read at all, stays where it is.
  */
 export function setAsideBadCanvas(
   env: CanvasFileEnv,
@@ -144,8 +145,9 @@ export function setAsideBadCanvas(
   if (r.ok) return fail(t('画布文件可以读取，未移动'));
   if (r.code !== 'wf_unparsable') return fail(r.error, r.code);
   const file = wfPath(env, id);
-  let target = `${file}.bad`;
-  if (fs.existsSync(target)) target = `${file}.${new Date().toISOString().replace(/[:.]/g, '-')}.bad`;
+  const target = `${file}.${fileStamp()}.bad`;
+  // an earlier file kept aside is never renamed over
+  if (fs.existsSync(target)) return fail(t('画布文件无法移动：') + target);
   try {
     fs.renameSync(file, target);
   } catch (err) {
