@@ -127,9 +127,15 @@ type Settled = CanvasWriteReply | 'resend';
 
 /**
  * One question per canvas at a time: every save of the user's refused meanwhile waits for its
- * answer; `asked` resolves once the question is put, when another writer's save stops waiting.
+ * answer; `asked` answers the refusal once the question is put, when another writer's save stops
+ * waiting.
  */
-const settling = new Map<string, { done: Promise<Settled>; asked: Promise<void>; userWaits: boolean }>();
+interface Settling {
+  done: Promise<Settled>;
+  asked: Promise<CanvasWriteReply>;
+  userWaits: boolean;
+}
+const settling = new Map<string, Settling>();
 
 /** The canvases whose refused save waits on the user's answer: a window close holds for them too. */
 const questions = new Set<string>();
@@ -146,21 +152,18 @@ function settleStale(wf: CanvasLike, text: string, aside = false): Promise<Settl
   const id = String(wf.id);
   const entry = settling.get(id) ?? startSettle(wf, text);
   if (!aside) entry.userWaits = true;
-  return aside ? Promise.race([entry.done, entry.asked.then(refusal)]) : entry.done;
+  return aside ? Promise.race([entry.done, entry.asked]) : entry.done;
 }
 
-function startSettle(
-  wf: CanvasLike,
-  text: string,
-): { done: Promise<Settled>; asked: Promise<void>; userWaits: boolean } {
+function startSettle(wf: CanvasLike, text: string): Settling {
   const id = String(wf.id);
-  let putQuestion = () => {};
-  const asked = new Promise<void>((r) => {
+  let putQuestion = (_r: CanvasWriteReply) => {};
+  const asked = new Promise<CanvasWriteReply>((r) => {
     putQuestion = r;
   });
-  const entry = { done: Promise.resolve<Settled>('resend'), asked, userWaits: false };
+  const entry: Settling = { done: Promise.resolve<Settled>('resend'), asked, userWaits: false };
   const ask = (file: FileRead) => {
-    putQuestion();
+    putQuestion(file.ok ? refusal() : unreadRefusal());
     questions.add(id);
     return (file.ok ? askWhichToKeep(wf) : askOverUnreadable(wf)).finally(() => questions.delete(id));
   };
