@@ -21,8 +21,9 @@ describe('a canvas that cannot be loaded at start-up', () => {
   it('opens empty under its own id, moves the unparsable file aside and tells the user', async () => {
     const visible = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf());
     expect(visible).toMatchObject({ id: 'wf_broken', name: 'wf_broken', nodes: [], wires: [] });
-    const bad = path.join(z.dataDir, 'save', 'wf_broken.json.bad');
-    expect(fs.readFileSync(bad, 'utf8')).toBe('{ "id": "wf_broken", "nodes": [');
+    const aside = fs.readdirSync(path.join(z.dataDir, 'save')).filter((n) => /^wf_broken\.json\..+\.bad$/.test(n));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(z.dataDir, 'save', aside[0]), 'utf8')).toBe('{ "id": "wf_broken", "nodes": [');
     // seen from the page's first script on, so a short-lived start-up toast is not missed
     const text = await waitFor(async () =>
       (await seenToasts(z.page)).find((s) => s.includes('画布无法载入，已以空白画布打开：wf_broken')),

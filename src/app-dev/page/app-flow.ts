@@ -16,8 +16,9 @@ import { api } from '../../shared/page/bridge-api';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
+import type { CanvasLike } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { saveCanvasRecord, scheduleSave } from '../../workflows/page/open-canvas';
+import { holdLoadedCanvas, saveCanvasRecord, scheduleSave } from '../../workflows/page/open-canvas';
 import { loadWorkflow } from '../../workflows/page/wf-switch';
 import { APP_WF_ID_RE } from './app-lookups';
 import { APP_STYLE_ST, type AppStyleEntry, appStyleEntryIsCustom, appStylesLoad } from './app-styles';
@@ -94,6 +95,15 @@ async function canvasExists(id: string): Promise<boolean> {
   return (Array.isArray(rows) ? rows : []).some((r) => isRec(r) && str(r.id) === id);
 }
 
+/**
+ * A new app's canvas, saved naming the empty revision: a file of its id that appeared since the
+ * list was read is refused, never replaced nor taken in its place.
+ */
+function saveNewCanvas(wf: CanvasLike): Promise<{ ok: true } | { ok: false; error: string }> {
+  holdLoadedCanvas(wf, '');
+  return saveCanvasRecord(wf, 'none');
+}
+
 /** Folder and manifest, canvas, dev node, then the develop page on the new app. True on success. */
 export async function appsCreateApp(name: string, id: string, style: string): Promise<boolean> {
   const create = member('appsCreate');
@@ -137,7 +147,7 @@ export async function appsCreateApp(name: string, id: string, style: string): Pr
     marks: [],
   };
   try {
-    const r = await saveCanvasRecord(wf);
+    const r = await saveNewCanvas(wf);
     if (r.ok === false) throw new Error(r.error);
     await loadWorkflow(app.id);
   } catch (e) {
@@ -296,7 +306,7 @@ export async function appsCopyToDevRun(appId: string, opts: { mode?: string } = 
       marks: [],
     };
     if (member('wfSave')) {
-      const saved = await saveCanvasRecord(wf);
+      const saved = await saveNewCanvas(wf);
       if (saved.ok === false) {
         toast(t('应用已建好，但它的画布没能保存：') + saved.error, 'err');
         return res;

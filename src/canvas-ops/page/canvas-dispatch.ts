@@ -16,7 +16,13 @@ import { confirmInTurn } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { currentVisibleWf, sessionWfDeletedError, wfWriteBlocked } from '../../workflows/page/open-canvas';
+import {
+  canvasWfByIdLoaded,
+  currentVisibleWf,
+  sessionWfDeletedError,
+  wfSuperseded,
+  wfWriteBlocked,
+} from '../../workflows/page/open-canvas';
 import type { CanvasOpFrame, CanvasOpResult, CanvasRunContext } from '../common/canvas-op-types';
 import { contentHashOf } from '../common/content-hash';
 import { applyAppOp, summarizeAppOp } from './app-ops';
@@ -120,7 +126,9 @@ export async function applyCanvasOp(
   if (runCtx.planMode && writes) throw new Error(t('规划模式：本轮只制定计划，不能改动画布或应用。'));
   if (op === 'app') return applyAppOp(params, bound, runKey, runCtx, canvas);
   if (op === 'vision') return applyVisionInspect(params, runKey, runCtx);
-  const wf = canvas ?? bound ?? currentVisibleWf();
+  const given = canvas ?? bound ?? currentVisibleWf();
+  // a record that gave way to its file (an earlier edit brought it up to its file) is found again by id
+  const wf = given && wfSuperseded(given) ? (canvasWfByIdLoaded(String(given.id ?? '')) ?? given) : given;
   if (!wf) throw new Error(t('当前没有打开的画布'));
   if (wfWriteBlocked(wf)) throw sessionWfDeletedError(wf);
   if (op === 'get') {

@@ -17,6 +17,7 @@ import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { holdWork } from '../../ui/page/work-holds';
+import { latestForEdit } from '../../workflows/page/canvas-file-sync';
 import { refreshWfSelect } from '../../workflows/page/canvas-tabs';
 import {
   canvasWfByIdLoaded,
@@ -99,7 +100,10 @@ function newRun(wf: NonNullable<typeof S.wf>): EditRun {
   };
 }
 
-/** Ends the edit and starts its save; answers the save's answer. */
+/**
+ * Ends the edit and starts its save; answers the save's answer. The edit is another writer's:
+ * a refusal that brings the user a question answers at once, the question holding no call.
+ */
 function finish(run: EditRun, p: Record<string, unknown>): Promise<SaveAnswer> {
   const name = text(p.setWorkflowName).trim();
   if (name) {
@@ -109,9 +113,9 @@ function finish(run: EditRun, p: Record<string, unknown>): Promise<SaveAnswer> {
   }
   collectEditStaticWarnings(run.touched, run.warnings, run.checkedWires);
   if (p.layout === true) layoutReportWarning(run);
-  if (run.wf !== currentVisibleWf()) return persistWf(run.wf);
+  if (run.wf !== currentVisibleWf()) return persistWf(run.wf, 'aside');
   use(EDITOR_RENDER).renderCanvas();
-  const saved = persist();
+  const saved = persist('aside');
   if (isProvided(STATUS_BAR)) use(STATUS_BAR).renderStatus();
   return saved;
 }
@@ -158,7 +162,12 @@ export async function applyCanvasEdit(
       editConfirmed: !!runCtx?.editConfirmed,
     });
   // the canvas as it stands after the asks: a switch to it may have read it again from its file
-  const wf = canvasWfByIdLoaded(String(asked.id ?? '')) ?? asked;
+  const found = canvasWfByIdLoaded(String(asked.id ?? '')) ?? asked;
+  if (wfWriteBlocked(found)) throw sessionWfDeletedError(found);
+  // applied to the file's latest record: one that cannot give way to a newer file refuses it whole
+  const latest = await latestForEdit(found);
+  if (!latest.ok) return latest;
+  const wf = latest.wf;
   if (wfWriteBlocked(wf)) throw sessionWfDeletedError(wf);
   // the steps after the image copies write into this record: a switch back keeps it
   const hold = holdWork(String(wf.id ?? ''));

@@ -41,6 +41,11 @@ const EXTRA_OPS: Record<string, (p: Json) => Promise<Json>> = {
 const runKeyOf = (f: McpFrame) => `mcp:${f.sessionId}`;
 const failure = (text: string): Reply => ({ result: { ok: false, error: text }, error: text });
 
+function codedRefusal(result: unknown): boolean {
+  const r = result && typeof result === 'object' ? (result as Json) : null;
+  return !!r && r.ok === false && typeof r.code === 'string' && !!r.code;
+}
+
 function withoutCanvas(params: Json): { ref: unknown; rest: Json } {
   const { canvas, ...rest } = params;
   return { ref: canvas, rest };
@@ -66,7 +71,8 @@ function execute(f: McpFrame, done: (r: Reply) => void): Promise<unknown> | unde
       wf: named ?? currentVisibleWf(),
       canvasTarget: named,
       mcpAuthorized: true,
-      mcpFrameSettle: (result, error) => done(error ? { result, error } : { result }),
+      // a refusal with a code is the tool's answer whole, so the client reads the code beside the reason
+      mcpFrameSettle: (result, error) => done(error && !codedRefusal(result) ? { result, error } : { result }),
     });
   }
   if (f.op === 'lt') {

@@ -51,6 +51,6 @@ export const workflowChannels = {
   wfDelete: request<[arg: string | WfDeleteOptions], WfDeleteReply>('wf:delete'),
   wfBackupStatus: request<[], WfBackupStatusReply>('wf:backupStatus'),
   wfBackupOpen: request<[], { ok: true } | Fail>('wf:backupOpen'),
-  /** moves a canvas file that cannot be parsed aside as `<id>.json.bad`; refuses a file that parses */
+  /** moves a canvas file that cannot be parsed aside as `<id>.json.<ISO time>.bad`; refuses a file that parses */
   wfSetAsideBad: request<[id: string], { ok: true; path: string } | Fail>('wf:setAsideBad'),
 };

@@ -10,6 +10,14 @@ export const EN_WORKFLOWS: Readonly<Record<string, string>> = {
     'The file of “{name}” was changed elsewhere after it was opened here (a replace or merge of its app, an import, or another program), and there are unsaved edits here. Which one do you keep?',
   保留磁盘上的文件: 'Keep the file on disk',
   保留我的修改: 'Keep my edits',
+  画布文件无法读取: 'The canvas file cannot be read',
+  '「{name}」磁盘上的文件无法读取（可能是别的程序写到一半），这里还有没存下的修改。保留我的修改：无法读取的文件改名为 .bad 留在旁边，再写入这里的画布。':
+    'The file of “{name}” on disk cannot be read (another program may have stopped halfway through writing it), and there are unsaved edits here. Keep my edits: the unreadable file is renamed to .bad beside it, then this canvas is written.',
+  暂不保存: 'Not now',
+  '画布文件无法读取，未保存': 'The canvas file cannot be read; not saved',
+  '无法读取的画布文件已另存为：': 'The unreadable canvas file was kept as: ',
+  '画布文件已在别处更改，而这里的画布还有没存下的修改或进行中的工作：本次修改未执行':
+    'The canvas file was changed elsewhere while this canvas has unsaved edits or work in progress: the edit was not made',
   '画布文件无法读取：': 'The canvas file cannot be read: ',
   不是画布记录: 'not a canvas record',
   '画布与预期不符，未删除': 'The canvas is not the expected one; nothing was deleted',

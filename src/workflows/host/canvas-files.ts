@@ -107,24 +107,37 @@ export function canvasFileText(record: unknown): string {
 }
 
 /**
- * What this process last wrote to each canvas file: while the file's size and time are
- * still those, a text with the same digest is the file's text, and the file need not be
- * read back to find that out (a large canvas takes longer to read than to hash).
+ * What a file's stat said when it was last known: its size, its modification time and its
+ * change time (which no writer can set back, so a same-size write with an old time moves it).
  */
-const lastWritten = new Map<string, { size: number; mtimeMs: number; digest: string }>();
+interface StatKey {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+const statKey = (st: fs.Stats): StatKey => ({ size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs });
+const sameStat = (a: StatKey, st: fs.Stats) =>
+  a.size === st.size && a.mtimeMs === st.mtimeMs && a.ctimeMs === st.ctimeMs;
+
+/**
+ * What this process last wrote to each canvas file: while the file's stat is still that,
+ * a text with the same digest is the file's text, and the file need not be read back to
+ * find that out (a large canvas takes longer to read than to hash).
+ */
+const lastWritten = new Map<string, StatKey & { digest: string }>();
 
 const digestOf = (bytes: Buffer) => crypto.createHash('sha1').update(bytes).digest('base64');
 
 /**
  * The revision of a canvas file: the digest of what it holds, '' when there is none. The
- * file is read and hashed again only when its size or time differ from what was known,
+ * file is read and hashed again only when its stat differs from what was known,
  * so whoever wrote it (this process, the host's other thread, another program) moves it.
  */
 export function canvasRevision(file: string): string {
   const st = statOf(file);
   if (!st) return '';
   const last = lastWritten.get(file);
-  if (last && last.size === st.size && last.mtimeMs === st.mtimeMs) return last.digest;
+  if (last && sameStat(last, st)) return last.digest;
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(file);
@@ -134,12 +147,12 @@ export function canvasRevision(file: string): string {
   return knownBytes(file, st, bytes);
 }
 
-/** The digest of bytes just read from a file, kept while the file still has the time and size it had before the read. */
+/** The digest of bytes just read from a file, kept while the file still has the stat it had before the read. */
 function knownBytes(file: string, before: fs.Stats, bytes: Buffer): string {
   const digest = digestOf(bytes);
   const st = statOf(file);
-  if (st && st.size === bytes.length && st.size === before.size && st.mtimeMs === before.mtimeMs)
-    lastWritten.set(file, { size: st.size, mtimeMs: st.mtimeMs, digest });
+  if (st && st.size === bytes.length && sameStat(statKey(before), st))
+    lastWritten.set(file, { ...statKey(st), digest });
   return digest;
 }
 
@@ -151,7 +164,7 @@ function sameAsFile(file: string, bytes: Buffer, digest: string): boolean {
     return false;
   }
   const last = lastWritten.get(file);
-  if (last && last.size === st.size && last.mtimeMs === st.mtimeMs) return last.digest === digest;
+  if (last && sameStat(last, st)) return last.digest === digest;
   if (st.size !== bytes.length) return false;
   try {
     return fs.readFileSync(file).equals(bytes);
@@ -174,9 +187,9 @@ export function writeCanvasText(file: string, record: unknown): boolean {
 
 /**
  * The compact text each canvas file was last written from, in this process, while the
- * file keeps the size and time of that write: the same text again is the same file.
+ * file keeps the stat of that write: the same text again is the same file.
  */
-const lastSource = new Map<string, { size: number; mtimeMs: number; source: Buffer }>();
+const lastSource = new Map<string, StatKey & { source: Buffer }>();
 /** canvases whose last text is kept (one open canvas and a few in the background) */
 const SOURCES_KEPT = 8;
 
@@ -186,9 +199,9 @@ function writeCanvasBytes(file: string, bytes: Buffer, digest: string | null, so
   writeFileAtomicSync(file, bytes, { freeReplacedLater: true });
   try {
     const st = fs.statSync(file);
-    if (digest) lastWritten.set(file, { size: st.size, mtimeMs: st.mtimeMs, digest });
+    if (digest) lastWritten.set(file, { ...statKey(st), digest });
     if (source) {
-      lastSource.set(file, { size: st.size, mtimeMs: st.mtimeMs, source });
+      lastSource.set(file, { ...statKey(st), source });
       if (lastSource.size > SOURCES_KEPT) lastSource.delete(lastSource.keys().next().value as string);
     }
   } catch {
@@ -196,13 +209,9 @@ function writeCanvasBytes(file: string, bytes: Buffer, digest: string | null, so
   }
 }
 
-function stillAsWritten(file: string, at: { size: number; mtimeMs: number }): boolean {
-  try {
-    const st = fs.statSync(file);
-    return st.size === at.size && st.mtimeMs === at.mtimeMs;
-  } catch {
-    return false;
-  }
+function stillAsWritten(file: string, at: StatKey): boolean {
+  const st = statOf(file);
+  return !!st && sameStat(at, st);
 }
 
 const utf8 = new TextDecoder();
@@ -234,7 +243,7 @@ function saveCanvasBytes(
   if (!known) {
     const st = statOf(file);
     if (st && st.size === bytes.length && readEquals(file, bytes)) {
-      lastSource.set(file, { size: st.size, mtimeMs: st.mtimeMs, source });
+      lastSource.set(file, { ...statKey(st), source });
       return { ok: true, written: false };
     }
   }

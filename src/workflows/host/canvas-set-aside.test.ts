@@ -34,7 +34,8 @@ describe('moving an unparsable canvas file aside', () => {
     expect(r.ok).toBe(moves);
     if (moves) {
       expect(fs.existsSync(file('wf_x'))).toBe(false);
-      expect(fs.readFileSync(`${file('wf_x')}.bad`, 'utf8')).toBe(body);
+      expect(r.ok && path.basename(r.path)).toMatch(/^wf_x\.json\.\d{4}-\d\d-\d\dT.+\.bad$/);
+      expect(r.ok && fs.readFileSync(r.path, 'utf8')).toBe(body);
     } else if (body !== null) expect(fs.existsSync(file('wf_x'))).toBe(true);
   });
   it('keeps an earlier .bad and stamps the next one', () => {

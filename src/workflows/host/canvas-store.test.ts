@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { workflowBackupTick } from './canvas-backups';
 import {
   type CanvasFileEnv,
+  canvasRevision,
   saveCanvasSource,
   wfList,
   wfListMeta,
@@ -141,10 +142,31 @@ describe('canvas revisions', () => {
     expect(save('@a1', 'a2', 'second').ok).toBe(true);
     // only the last save's token names the file; a write by another hand ends the chain
     expect(save('@a1', 'a3', 'late')).toMatchObject({ code: 'stale_revision' });
-    expect(save('@a3', 'a4', 'third').ok).toBe(true);
+    expect(save('@a2', 'a4', 'third').ok).toBe(true);
     fs.writeFileSync(file(), JSON.stringify(rec('outside')));
     expect(save('@a4', 'a5', 'old')).toMatchObject({ code: 'stale_revision' });
     expect(JSON.parse(fs.readFileSync(file(), 'utf8')).name).toBe('outside');
+  });
+  it('a save refused because its file changed vouches for nothing: one chained on it is refused too', () => {
+    const r0 = revOf(saveCanvas(env, t, { id: 'wf_r', data: rec('start') }));
+    fs.writeFileSync(file(), JSON.stringify(rec('outside')));
+    const save = (rev: string, tok: string, name: string) =>
+      saveCanvas(env, t, { id: 'wf_r', rev, tok, data: JSON.stringify(rec(name)) });
+    expect(save(r0, 'b1', 'first')).toMatchObject({ code: 'stale_revision' });
+    expect(save('@b1', 'b2', 'second')).toMatchObject({ code: 'stale_revision' });
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8')).name).toBe('outside');
+  });
+  it('a same-size write that sets the modification time back still moves the revision', () => {
+    saveCanvas(env, t, { id: 'wf_r', data: rec('aaaa') });
+    const at = new Date(Date.UTC(2026, 0, 1));
+    fs.utimesSync(file(), at, at);
+    const first = canvasRevision(file());
+    const size = fs.statSync(file()).size;
+    fs.writeFileSync(file(), fs.readFileSync(file(), 'utf8').replace('aaaa', 'bbbb'));
+    fs.utimesSync(file(), at, at);
+    expect(fs.statSync(file())).toMatchObject({ size, mtimeMs: at.getTime() });
+    expect(saveCanvas(env, t, { id: 'wf_r', rev: first, data: rec('old') })).toMatchObject({ code: 'stale_revision' });
+    expect(canvasRevision(file())).toBe(revOf(loadCanvas(env, t, 'wf_r')));
   });
   it('a record made with no file is refused once a file of its id exists; one naming no revision is written', () => {
     expect(saveCanvas(env, t, { id: 'wf_r', rev: '', data: rec('new') }).ok).toBe(true);

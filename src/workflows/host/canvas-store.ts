@@ -6,6 +6,7 @@ import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { NO_SYSTEM_OPENER, openFailureSaid } from '../../shared/common/open-failures';
 import { errorText, type Fail, fail, fileWriteFailureWords, ok } from '../../shared/common/result';
 import { wfIdOk } from '../../shared/common/wf-id';
+import { fileStamp } from '../../shared/host/atomic-write';
 import { rawJsonValue } from '../../shared/host/raw-json';
 import { workerCalls } from '../../shared/host/worker-calls';
 import { STALE_REVISION, type WfLoadReply, type WfSaveReply, workflowChannels } from '../common/channels';
@@ -51,10 +52,11 @@ export function saveCanvas(env: CanvasFileEnv, t: HostCore['t'], arg: unknown): 
   const a = saveArg(arg);
   if (!wfIdOk(a.id)) return fail(t('非法工作流 id'));
   const file = wfPath(env, a.id);
+  // a save refused for a changed file vouches for nothing: a save chained on it is refused too
+  if (!revisionCurrent(file, a.rev)) return staleReply(t);
   try {
     const r = canvasRecordOf(a.data);
     if (!r.ok) return refusedRecord(t, r);
-    if (!revisionCurrent(file, a.rev)) return staleReply(t);
     // a failing disk write fails the request itself, in the page's words (the queue words it)
     const w = writeWorkflowJson(env, file, r.record);
     return savedReply(w.unchanged, w.mtime, canvasRevision(file));
@@ -140,9 +142,9 @@ export function canvasQueue(env: CanvasFileEnv, t: HostCore['t'], workerFile: st
 }
 
 /**
- * Moves a canvas file that does not parse aside, so that a new record under
- * its id never overwrites the stored bytes. A file that parses, or one that
- * cannot be read at all, stays where it is.
+ * Moves a canvas file that does not parse aside as `<name>.<ISO time>.bad`, so that a
+ * new record under its id never overwrites the stored bytes. A file that parses, or
+ * one that cannot be read at all, stays where it is.
  */
 export function setAsideBadCanvas(
   env: CanvasFileEnv,
@@ -154,8 +156,9 @@ export function setAsideBadCanvas(
   if (r.ok) return fail(t('画布文件可以读取，未移动'));
   if (r.code !== 'wf_unparsable') return fail(r.error, r.code);
   const file = wfPath(env, id);
-  let target = `${file}.bad`;
-  if (fs.existsSync(target)) target = `${file}.${new Date().toISOString().replace(/[:.]/g, '-')}.bad`;
+  const target = `${file}.${fileStamp()}.bad`;
+  // an earlier file kept aside is never renamed over
+  if (fs.existsSync(target)) return fail(t('画布文件无法移动：') + target);
   try {
     fs.renameSync(file, target);
   } catch (err) {

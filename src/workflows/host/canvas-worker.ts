@@ -35,10 +35,11 @@ export type CanvasWorkerLoad =
 const dec = new TextDecoder();
 
 function save(file: string, rev: unknown, tok: unknown, data: unknown): CanvasWorkerSave {
+  // a save refused for a changed file leaves no token: a save chained on it is refused too
+  if (!revisionCurrent(file, rev)) return { ok: false, stale: true };
   try {
     const r = canvasRecordOf(data);
     if (!r.ok) return r;
-    if (!revisionCurrent(file, rev)) return { ok: false, stale: true };
     const written = writeCanvasText(file, r.record);
     return savedAs(file, written, r.record);
   } finally {
@@ -62,10 +63,7 @@ const SAVE_HEAD =
 function saveFromSource(dataDir: string, head: RegExpExecArray, source: Buffer): CanvasWorkerSave | null {
   const file = wfPath({ DATA: () => dataDir, errLog: () => {} }, head[1]);
   const over = () => noteSaveLeft(file, head[3]);
-  if (!revisionCurrent(file, head[2])) {
-    over();
-    return { ok: false, stale: true };
-  }
+  if (!revisionCurrent(file, head[2])) return { ok: false, stale: true };
   let r: ReturnType<typeof saveCanvasSource>;
   try {
     r = saveCanvasSource(file, source);

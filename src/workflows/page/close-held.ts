@@ -6,6 +6,7 @@ import { api } from '../../shared/page/bridge-api';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { mayLeaveAllDrafts } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
+import { canvasWriteQuestionStands } from './canvas-file-sync';
 import { flushCurrentWf, wfAnySaveRefused, wfAnySaveUnconfirmed } from './open-canvas';
 
 let asking = false;
@@ -55,9 +56,10 @@ let bound = false;
 export function bindCloseHeld(): void {
   if (bound) return;
   bound = true;
-  // only a refusal holds the window: a save merely on its way reaches the host before the page goes
+  // a refusal holds the window, and so does a save waiting on the user's answer to the question it
+  // brought; a save merely on its way reaches the host before the page goes
   window.addEventListener('beforeunload', (e) => {
-    if (!leaving && wfAnySaveRefused()) e.preventDefault();
+    if (!leaving && (wfAnySaveRefused() || canvasWriteQuestionStands())) e.preventDefault();
   });
   api().onCloseHeld?.(() => void closeHeld());
 }

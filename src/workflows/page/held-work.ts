@@ -34,8 +34,12 @@ export function boundToRun(wf: CanvasLike): boolean {
 
 /** Whether work that waits will still write into this canvas record. */
 export function canvasWorkHeld(wf: CanvasLike | null | undefined): boolean {
-  if (!wf) return false;
-  if (canvasHeld(String(wf.id ?? '')) || boundToRun(wf) || wfHasRunning(wf)) return true;
+  return !!wf && (boundToRun(wf) || workHeldOnRecord(wf));
+}
+
+/** Work that waits on this record besides the agent runs bound to it (which find their canvas by id). */
+export function workHeldOnRecord(wf: CanvasLike): boolean {
+  if (canvasHeld(String(wf.id ?? '')) || wfHasRunning(wf)) return true;
   return Array.isArray(wf.nodes) && wf.nodes.some((n) => !!n && runHoldsId(n.id));
 }
 

@@ -174,7 +174,7 @@ export function wfEditedSinceFile(wf: CanvasLike, text?: string): boolean {
 
 /** Settles a save refused because the file changed meanwhile; installed by the canvas file sync. */
 export const fileSyncHooks: {
-  settle?: (wf: CanvasLike, text: string) => Promise<CanvasWriteReply | 'resend'>;
+  settle?: (wf: CanvasLike, text: string, aside: boolean) => Promise<CanvasWriteReply | 'resend'>;
   fresh?: (wf: CanvasLike) => Promise<CanvasLike>;
 } = {};
 
@@ -194,7 +194,14 @@ export function forgetTakenCanvas(id: string): void {
 }
 
 /** The write of each record sent last, while it is on its way: the next names the file as it leaves it. */
-const onItsWay = new WeakMap<CanvasLike, string>();
+const onItsWay = new WeakMap<CanvasLike, { tok: string; sent: Promise<unknown> }>();
+
+/** Resolves once the store answered the record's write on its way, before any question its refusal brings. */
+export function wfWriteAnswered(wf: CanvasLike): Promise<void> {
+  const sent = onItsWay.get(wf)?.sent;
+  return sent ? sent.then(nothing, nothing) : Promise.resolve();
+}
+const nothing = (): void => undefined;
 /** write tokens: this page's own, never one an earlier page of the window sent */
 const tokenTag = Math.random()
   .toString(36)
@@ -203,30 +210,37 @@ const tokenTag = Math.random()
 let tokenSeq = 0;
 
 /**
+ * How a write refused for a file changed meanwhile answers: `wait`, settled first (the file
+ * taken, or the user asked); `aside` (a write another writer asked for), at once when the user
+ * must be asked, the question standing on its own; `none`, as the store refused it.
+ */
+export type WriteAsk = 'wait' | 'aside' | 'none';
+
+/**
  * The one write of a canvas by the page: its saved text under its own id, naming the
  * file it was made from, or, while an earlier write of the record is on its way, the
- * file as that one leaves it. A refusal for a file changed meanwhile is settled (the
- * file taken, or the user asked) before it answers. Null when the host has no canvas store.
+ * file as that one leaves it. A refusal for a file changed meanwhile is settled as `ask`
+ * says. Null when the host has no canvas store.
  */
-export function writeCanvas(wf: CanvasLike, text: string): Promise<CanvasWriteReply> | null {
+export function writeCanvas(wf: CanvasLike, text: string, ask: WriteAsk = 'wait'): Promise<CanvasWriteReply> | null {
   const save = api().wfSave;
   if (!save) return null;
   const id = String(wf.id);
   const send = async (): Promise<CanvasWriteReply> => {
     const tok = `${tokenTag}${++tokenSeq}`;
-    const before = onItsWay.get(wf);
+    const before = onItsWay.get(wf)?.tok;
     const rev = before ? `@${before}` : fileOf.get(wf)?.rev;
-    onItsWay.set(wf, tok);
     // the revision and token stand before the text, where the store reads them without parsing the text
     const sent = save(rev === undefined ? { id, tok, data: jsonText(text) } : { id, rev, tok, data: jsonText(text) });
+    onItsWay.set(wf, { tok, sent });
     const over = () => {
-      if (onItsWay.get(wf) === tok) onItsWay.delete(wf);
+      if (onItsWay.get(wf)?.tok === tok) onItsWay.delete(wf);
     };
     sent.then(over, over);
     const r = await sent;
     if (r?.ok === true && typeof r.rev === 'string') fileOf.set(wf, { rev: r.rev, text });
-    if (!(r && r.ok === false && r.code === STALE_REVISION && fileSyncHooks.settle)) return r;
-    const settled = await fileSyncHooks.settle(wf, text);
+    if (!(r && r.ok === false && r.code === STALE_REVISION && fileSyncHooks.settle) || ask === 'none') return r;
+    const settled = await fileSyncHooks.settle(wf, text, ask === 'aside');
     // the user kept their edits: written over the file they were asked about
     return settled === 'resend' ? send() : settled;
   };
@@ -234,10 +248,13 @@ export function writeCanvas(wf: CanvasLike, text: string): Promise<CanvasWriteRe
 }
 
 /** Serialises and writes one record, answering what the store said (a refusal as a failed record). */
-export async function saveCanvasRecord(wf: CanvasLike): Promise<{ ok: true } | { ok: false; error: string }> {
+export async function saveCanvasRecord(
+  wf: CanvasLike,
+  ask: WriteAsk = 'wait',
+): Promise<{ ok: true } | { ok: false; error: string }> {
   const s = serialise(wf);
   if (!s.ok) return { ok: false, error: t('画布包含无法序列化的数据：') + s.error };
-  const sent = writeCanvas(wf, s.text);
+  const sent = writeCanvas(wf, s.text, ask);
   if (!sent) return { ok: false, error: t('画布服务不可用') };
   const r = await sent;
   return r && r.ok === false ? { ok: false, error: r.error || t('保存失败') } : { ok: true };
@@ -297,7 +314,7 @@ function saveTarget(): CanvasLike | null {
 export type PersistResult = { ok: true } | { ok: false; error: string };
 
 /** Saves the visible canvas now; callers may wait for what the host said (a refusal is also toasted). */
-export function persist(): Promise<PersistResult> {
+export function persist(ask: WriteAsk = 'wait'): Promise<PersistResult> {
   const done: PersistResult = { ok: true };
   const target = saveTarget();
   if (!target?.id) return Promise.resolve(done);
@@ -331,7 +348,7 @@ export function persist(): Promise<PersistResult> {
   }
   const text = s.text;
   const seq = markSent(id);
-  return (writeCanvas(target, text) ?? Promise.resolve(null)).then(
+  return (writeCanvas(target, text, ask) ?? Promise.resolve(null)).then(
     (r): PersistResult => {
       S.saving = false;
       if (r && r.ok === false) {
@@ -422,12 +439,12 @@ export type SaveAnswer = { ok: true } | { ok: false; error: string; [k: string]:
  * Saves one record under its own id (background canvases); never touches the visible canvas's state. Answers the
  * store's answer; a refusal is also toasted, and the canvas stays pending.
  */
-export function persistWf(given: CanvasLike | null | undefined): Promise<SaveAnswer> {
+export function persistWf(given: CanvasLike | null | undefined, ask: WriteAsk = 'wait'): Promise<SaveAnswer> {
   const done: SaveAnswer = { ok: true };
   if (!given?.id) return Promise.resolve(done);
   // a record reloaded meanwhile is written through the one that stands now
   const wf = superseded.has(given) ? (S.wfBag.get(String(given.id)) ?? given) : given;
-  if (wf !== given && wf === currentVisibleWf()) return persist();
+  if (wf !== given && wf === currentVisibleWf()) return persist(ask);
   if (saveBlocked(wf)) return Promise.resolve(done);
   rememberWf(wf);
   const s = serialise(wf);
@@ -436,7 +453,7 @@ export function persistWf(given: CanvasLike | null | undefined): Promise<SaveAns
     toast(t('保存失败：') + error, 'err');
     return Promise.resolve({ ok: false, error });
   }
-  const sent = writeCanvas(wf, s.text);
+  const sent = writeCanvas(wf, s.text, ask);
   if (!sent) return Promise.resolve(done);
   const seq = markSent(String(wf.id));
   return sent.then(
