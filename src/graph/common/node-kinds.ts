@@ -164,6 +164,8 @@ const RUN: RunFields = {
   output: 'result',
   ranAt: 'result',
   tokenReport: 'result',
+  // the stored copy of the live ledger: relay image calls of a node booked outside any run
+  tokLive: 'result',
   dadMetrics: 'result',
 };
 const AI_RUN: RunFields = { ...RUN, attemptOutputs: 'result', attemptIdx: 'result', attemptsDone: 'result' };
