@@ -56,13 +56,14 @@ describe('the databases that serve a run', () => {
   });
 
   it('a table takes the files of file nodes upstream along data wires only', () => {
-    const file = (id: string, name: string) => node(id, 'input_file', { files: [{ id: `${id}f`, name, path: `/d/${name}` }] });
+    const file = (id: string, name: string) =>
+      node(id, 'input_file', { files: [{ id: `${id}f`, name, path: `/d/${name}` }] });
     const tb = node('tb', 'db_table');
     const wf = {
       nodes: [file('f1', 'a.txt'), file('f2', 'b.txt'), file('f3', 'c.txt'), node('t', 'input_text'), tb],
       wires: [wire('f1', 'tb'), rel('f2', 'tb'), wire('f3', 't'), wire('t', 'tb')],
     };
-    expect(dbUpstreamFiles(tb, wf).map((f) => [f.name, f.srcNode])).toEqual([
+    expect(dbUpstreamFiles<{ name: string }>(tb, wf).map((f) => [f.name, f.srcNode])).toEqual([
       ['a.txt', 'f1'],
       ['c.txt', 'f3'],
     ]);
