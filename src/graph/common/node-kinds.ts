@@ -332,7 +332,8 @@ const BUILTIN_KINDS = {
   agent_task: {
     label: '智能任务',
     family: 'agent',
-    runFields: AI_RUN,
+    // a confirmed plan's tasks and answers join the node's own conversation as its run goes
+    runFields: { ...AI_RUN, messages: 'result' },
     traits: [
       'dynamicControlPort',
       'processPlay',
