@@ -164,6 +164,8 @@ const RUN: RunFields = {
   output: 'result',
   ranAt: 'result',
   tokenReport: 'result',
+  // the stored copy of the live ledger: relay image calls of a node booked outside any run
+  tokLive: 'result',
   dadMetrics: 'result',
 };
 const AI_RUN: RunFields = { ...RUN, attemptOutputs: 'result', attemptIdx: 'result', attemptsDone: 'result' };
@@ -330,7 +332,8 @@ const BUILTIN_KINDS = {
   agent_task: {
     label: '智能任务',
     family: 'agent',
-    runFields: AI_RUN,
+    // a confirmed plan's tasks and answers join the node's own conversation as its run goes
+    runFields: { ...AI_RUN, messages: 'result' },
     traits: [
       'dynamicControlPort',
       'processPlay',

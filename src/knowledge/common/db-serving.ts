@@ -1,6 +1,6 @@
 /**
  * Which databases serve a node's agent run: the replicas wired into the node
- * (followed back through every upstream wire) and the `!@` mentions of its task.
+ * (followed back through every upstream data wire) and the `!@` mentions of its task.
  * A served run is offered the database tool and told to ground its facts in it.
  */
 
@@ -28,23 +28,45 @@ export function dbRecordCount(n: NodeRecord): number {
   return recordsOf(n)?.length ?? 0;
 }
 
-/** Replicas upstream of the node, depth first in wire order; the walk stops at each replica. */
-export function dbReplicaSourcesInWf(node: NodeRecord, wf: DbCanvas): NodeRecord[] {
+/**
+ * The nodes upstream of `node` along data and control wires (a relation wire
+ * carries nothing), depth first in wire order, each once; `visit` answers
+ * whether the walk goes on past a node.
+ */
+function walkUpstream(node: NodeRecord, wf: DbCanvas, visit: (src: NodeRecord) => boolean): void {
   const byId = new Map((wf.nodes ?? []).map((n) => [n.id, n]));
   const wires = wf.wires ?? [];
   const seen = new Set<string>([node.id]);
-  const out: NodeRecord[] = [];
   const walk = (id: string) => {
     for (const w of wires) {
-      if (w.to !== id || seen.has(w.from)) continue;
+      if (w.rel || w.to !== id || seen.has(w.from)) continue;
       seen.add(w.from);
       const src = byId.get(w.from);
-      if (!src) continue;
-      if (src.kind === 'db_replica') out.push(src);
-      else walk(src.id);
+      if (src && visit(src)) walk(src.id);
     }
   };
   walk(node.id);
+}
+
+/** Replicas upstream of the node, depth first in wire order; the walk stops at each replica. */
+export function dbReplicaSourcesInWf(node: NodeRecord, wf: DbCanvas): NodeRecord[] {
+  const out: NodeRecord[] = [];
+  walkUpstream(node, wf, (src) => {
+    if (src.kind !== 'db_replica') return true;
+    out.push(src);
+    return false;
+  });
+  return out;
+}
+
+/** The files of every file node upstream of a table node, each with the node it came from; the walk goes past them. */
+export function dbUpstreamFiles<F extends object>(node: NodeRecord, wf: DbCanvas): (F & { srcNode: string })[] {
+  const out: (F & { srcNode: string })[] = [];
+  walkUpstream(node, wf, (src) => {
+    if (src.kind === 'input_file' && Array.isArray(src.files))
+      for (const f of src.files as F[]) out.push({ ...f, srcNode: src.id });
+    return true;
+  });
   return out;
 }
 

@@ -17,6 +17,7 @@ import { toast } from '../../ui/page/toast';
 import { holdWork } from '../../ui/page/work-holds';
 import { landingNode } from '../../workflows/page/held-work';
 import { dbSuperDirIn } from '../common/db-collect';
+import { dbUpstreamFiles } from '../common/db-serving';
 import {
   COL_DESC,
   COL_FILE,
@@ -46,22 +47,7 @@ import { dbWorkKey, refreshDbBodies, registerDbBody, saveCanvasOf } from './db-n
 export type DbConnectedFile = DbFileEntry & { srcNode: string };
 
 export function dbTableConnectedFiles(node: NodeRecord, wf: WorkflowRecord | null = S.wf): DbConnectedFile[] {
-  const out: DbConnectedFile[] = [];
-  const seen = new Set<string>([node.id]);
-  const wires = wf?.wires ?? [];
-  const walk = (id: string) => {
-    for (const w of wires) {
-      if (w.to !== id || seen.has(w.from)) continue;
-      seen.add(w.from);
-      const src = nodeByIdIn(w.from, wf);
-      if (!src) continue;
-      if (src.kind === 'input_file' && Array.isArray(src.files))
-        for (const f of src.files as DbFileEntry[]) out.push({ ...f, srcNode: src.id });
-      walk(src.id);
-    }
-  };
-  walk(node.id);
-  return out;
+  return wf ? dbUpstreamFiles<DbFileEntry>(node, wf) : [];
 }
 
 /** Every model run of a table uses the plain preset: the parsers need bare JSON or text. */

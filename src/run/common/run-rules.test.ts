@@ -340,9 +340,16 @@ describe('cascade and invalidation', () => {
   it("a copy of a node that ran shows none of the original's spending: no token ledger, no run metrics", () => {
     const ledger = { byModel: { 'p/m': { inputTokens: 900, outputTokens: 120 } }, rounds: 2, lastAt: 5 };
     for (const kind of ['agent_task', 'proc_text', 'proc_image']) {
-      const a = n('a', kind, { tokenReport: structuredClone(ledger), dadMetrics: { turns: 3 }, prompt: 'keep' });
+      const images = { 'relay/img': { images: 2, calls: 2, lastAt: 5 } };
+      const a = n('a', kind, {
+        tokenReport: structuredClone(ledger),
+        tokLive: structuredClone(images),
+        dadMetrics: { turns: 3 },
+        prompt: 'keep',
+      });
       clearNodeRunState(a);
       expect(a.tokenReport, kind).toBeUndefined();
+      expect(a.tokLive, kind).toBeUndefined();
       expect(a.dadMetrics, kind).toBeUndefined();
       expect(a.prompt).toBe('keep');
     }
