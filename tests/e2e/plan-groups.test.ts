@@ -44,20 +44,6 @@ describe('plan groups in the run queue and on agent nodes', () => {
     chats().filter((r) =>
       String(r.body.messages.filter((m: any) => m.role === 'user').at(-1)?.content ?? '').includes(title),
     ).length;
-  /** an agent node of the shown canvas played by the user; its answer carries a plan */
-  const playPlanNode = (title: string, task: string, y: number) =>
-    z.page.evaluate(
-      ({ ws, title, task, y }) => {
-        const w = window as any;
-        const G = w.ZelvikGraph;
-        const wf = G.canvas.currentVisibleWf();
-        wf.workspace = ws;
-        const n = G.addNode('agent_task', 300, y, { provider: 'zelvik_own', model: 'm1', title, task, workspace: ws });
-        w.__nodePlayed = w.ZelvikRun.playUserNode(n);
-        return { nid: n.id as string, wfId: wf.id as string };
-      },
-      { ws: rig.ws, title, task, y },
-    );
   const openQueue = () =>
     z.page.evaluate(() => {
       const p = document.getElementById('runQueue') as HTMLElement;
@@ -278,7 +264,21 @@ describe('plan groups in the run queue and on agent nodes', () => {
       { text: '任务 1/2', deltas: ['一 好了'] },
       { text: '任务 2/2', deltas: ['二 好了'] },
     );
-    const { nid } = await playPlanNode('<i>规划节点</i>', '规划一下', 300);
+    const nid = await z.page.evaluate((ws) => {
+      const w = window as any;
+      const G = w.ZelvikGraph;
+      const wf = G.canvas.currentVisibleWf();
+      wf.workspace = ws;
+      const n = G.addNode('agent_task', 300, 300, {
+        provider: 'zelvik_own',
+        model: 'm1',
+        title: '<i>规划节点</i>',
+        task: '规划一下',
+        workspace: ws,
+      });
+      w.__nodePlayed = w.ZelvikRun.playUserNode(n);
+      return n.id as string;
+    }, rig.ws);
     await waitFor(() => z.page.evaluate(() => !!document.querySelector('#zovDialog.on .plan-dlg')));
     expect(await z.page.$eval('#zovDlgTitle', (e) => e.textContent)).toBe('确认执行计划 · 智能节点「<i>规划节点</i>」');
     await z.page.click('#zovDialog .plan-dlg-go');
@@ -302,7 +302,21 @@ describe('plan groups in the run queue and on agent nodes', () => {
       { text: '撤一', deltas: ['撤一 好了'], gate },
       { text: '撤二', deltas: ['撤二 好了'] },
     );
-    const { nid, wfId } = await playPlanNode('撤销节点', '撤销规划', 500);
+    const { nid, wfId } = await z.page.evaluate((ws) => {
+      const w = window as any;
+      const G = w.ZelvikGraph;
+      const wf = G.canvas.currentVisibleWf();
+      wf.workspace = ws;
+      const n = G.addNode('agent_task', 300, 500, {
+        provider: 'zelvik_own',
+        model: 'm1',
+        title: '撤销节点',
+        task: '撤销规划',
+        workspace: ws,
+      });
+      w.__nodePlayed = w.ZelvikRun.playUserNode(n);
+      return { nid: n.id as string, wfId: wf.id as string };
+    }, rig.ws);
     await waitFor(() => z.page.evaluate(() => !!document.querySelector('#zovDialog.on .plan-dlg')));
     await z.page.click('#zovDialog .plan-dlg-go');
     await waitFor(() => (asksFor('撤一') ? true : null));
