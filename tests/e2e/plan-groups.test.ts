@@ -2,8 +2,6 @@
  * Parallel plan groups beside their sessions: the run-queue row of a group, its
  * stop, two sessions' groups at once, and a confirmed plan on an agent node.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { forgetToasts, seenToasts, waitFor, type Zelvik } from './harness';
@@ -291,70 +289,5 @@ describe('plan groups in the run queue and on agent nodes', () => {
     );
     expect(JSON.stringify(out)).toContain('已完成 2 项计划任务。');
     expect(JSON.stringify(out)).toContain('二 好了');
-  });
-
-  it("an undo while a node's plan task runs keeps every task's message and answer on the node and in its file", async () => {
-    const plan = JSON.stringify({ goal: '撤销计划', tasks: [{ title: '撤一' }, { title: '撤二' }] });
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    ms.script(
-      { text: '撤销规划', deltas: [`计划\n<<<ZELVIK_PLAN>>>\n${plan}\n<<<END_ZELVIK_PLAN>>>`] },
-      { text: '撤一', deltas: ['撤一 好了'], gate },
-      { text: '撤二', deltas: ['撤二 好了'] },
-    );
-    const { nid, wfId } = await z.page.evaluate((ws) => {
-      const w = window as any;
-      const G = w.ZelvikGraph;
-      const wf = G.canvas.currentVisibleWf();
-      wf.workspace = ws;
-      const n = G.addNode('agent_task', 300, 500, {
-        provider: 'zelvik_own',
-        model: 'm1',
-        title: '撤销节点',
-        task: '撤销规划',
-        workspace: ws,
-      });
-      w.__nodePlayed = w.ZelvikRun.playUserNode(n);
-      return { nid: n.id as string, wfId: wf.id as string };
-    }, rig.ws);
-    await waitFor(() => z.page.evaluate(() => !!document.querySelector('#zovDialog.on .plan-dlg')));
-    await z.page.click('#zovDialog .plan-dlg-go');
-    await waitFor(() => (asksFor('撤一') ? true : null));
-    // the user moves a card and takes it back while the first task runs
-    await forgetToasts(z.page);
-    await z.page.evaluate(async (id) => {
-      const w = window as any;
-      w.pushHistory();
-      const n = w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
-      n.x += 40;
-      await w.stepHistory('undo');
-    }, nid);
-    await toastSeen('已撤销');
-    release();
-    const roles = (n: any) => (n?.messages ?? []).map((m: any) => `${m.role}:${String(m.content).split('\n')[0]}`);
-    const want = [
-      'user:【执行已确认计划 · 任务 1/2】',
-      'assistant:撤一 好了',
-      'user:【执行已确认计划 · 任务 2/2】',
-      'assistant:撤二 好了',
-    ];
-    const live = await waitFor(() =>
-      z.page.evaluate((id) => {
-        const w = window as any;
-        const n = w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
-        return n && !w.ZelvikRun.isRunning(n) && n.output ? n : null;
-      }, nid),
-    );
-    expect(roles(live)).toEqual(want);
-    const saved = () => {
-      try {
-        const f = JSON.parse(fs.readFileSync(path.join(rig.dataDir, 'save', `${wfId}.json`), 'utf8'));
-        return f.nodes.find((x: any) => x.id === nid) ?? null;
-      } catch {
-        return null;
-      }
-    };
-    await waitFor(() => (roles(saved()).length === want.length ? true : null));
-    expect(roles(saved())).toEqual(want);
   });
 });

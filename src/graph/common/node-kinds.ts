@@ -332,8 +332,7 @@ const BUILTIN_KINDS = {
   agent_task: {
     label: '智能任务',
     family: 'agent',
-    // a confirmed plan's tasks and answers join the node's own conversation as its run goes
-    runFields: { ...AI_RUN, messages: 'result' },
+    runFields: AI_RUN,
     traits: [
       'dynamicControlPort',
       'processPlay',

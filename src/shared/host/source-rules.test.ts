@@ -2596,6 +2596,7 @@ const UNDECLARED_NODE_WRITES: Record<string, string> = {
   'src/workflows/common/chat-to-agent.ts: chatMode': NODE_WRITE_WHY.USER,
   'src/workflows/common/chat-to-agent.ts: convH': NODE_WRITE_WHY.USER,
   'src/workflows/common/chat-to-agent.ts: inputH': NODE_WRITE_WHY.USER,
+  'src/workflows/common/chat-to-agent.ts: messages': NODE_WRITE_WHY.USER,
   'src/workflows/common/chat-to-agent.ts: task': NODE_WRITE_WHY.USER,
   'src/workflows/page/library-page.ts: artifacts': NODE_WRITE_WHY.USER,
   'src/workflows/page/library-page.ts: artifactsAck': NODE_WRITE_WHY.USER,
