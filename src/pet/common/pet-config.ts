@@ -148,11 +148,18 @@ const PAGE_SAVED = [
   'chatModel',
 ] as const satisfies readonly (keyof PetPageConfig)[];
 
-/** A page's save as the host takes it: only the named fields, so a page stores nothing of its own in the file. */
-export function pageSaveOf(given: unknown): Partial<PetConfig> {
+/**
+ * A page's save as the host takes it: only the named fields, so a page stores nothing of its own
+ * in the file. A page is shown no custom text in the default persona, so an empty one saved there
+ * is that blank and not the user's: the stored text stays.
+ */
+export function pageSaveOf(given: unknown, stored: PetConfig): Partial<PetConfig> {
   const g = given && typeof given === 'object' && !Array.isArray(given) ? (given as Record<string, unknown>) : {};
   const out: Record<string, unknown> = {};
   for (const k of PAGE_SAVED) if (Object.hasOwn(g, k)) out[k] = g[k];
+  const mode = Object.hasOwn(out, 'personaMode') ? out.personaMode : stored.personaMode;
+  if (mode !== 'custom' && Object.hasOwn(out, 'personaPromptCustom') && !String(out.personaPromptCustom ?? ''))
+    delete out.personaPromptCustom;
   return out as Partial<PetConfig>;
 }
 

@@ -377,8 +377,8 @@ export function createPetChat(d: PetChatDeps) {
    * values for them, like fields the pet does not name, are not taken.
    */
   async function setConfig(given: unknown): Promise<PetConfig> {
-    const partial = pageSaveOf(given);
     const before = d.store.loadConfig();
+    const partial = pageSaveOf(given, before);
     const changed = personaChanged(before, normalizeConfig({ ...before, ...partial }));
     const saved = d.store.saveConfig(changed ? { ...partial, personaEpoch: before.personaEpoch + 1 } : partial);
     if (changed) await resetPetDadAfterPersonaChange(before.personaEpoch);
