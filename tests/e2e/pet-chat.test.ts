@@ -352,6 +352,37 @@ describe('the pet chat against the stand-in gateway', () => {
 });
 
 describe('the chat page on its own', () => {
+  it('the provider panel shows as chosen the provider that answers when no choice, or a deleted one, is stored', async () => {
+    const data = tempDir('pet-chat-official');
+    fs.writeFileSync(
+      path.join(data, 'config.json'),
+      JSON.stringify({
+        providers: [
+          { id: 'ds', name: 'DeepSeek', type: 'text_openai', baseUrl: 'https://api.deepseek.com', apiKey: 'k-ds' },
+          {
+            id: 'local',
+            name: 'Local',
+            type: 'text_openai',
+            baseUrl: 'http://127.0.0.1:9',
+            apiKey: 'k',
+            models: ['m'],
+          },
+        ],
+      }),
+    );
+    for (const chatProviderId of ['', 'gone']) {
+      const pet = await startPet({ data, config: { chatProviderId } });
+      const page = await chatOf(pet);
+      await page.click('#btnProv');
+      await page.waitForFunction(() => !(document.getElementById('provPanel') as HTMLElement).hidden);
+      // a turn goes to the first provider that is not the official one
+      expect(await page.inputValue('#provSelect')).toBe('local');
+      expect(await page.inputValue('#modelSelect')).toBe('m');
+      await closePetBrowsers();
+      endAll();
+    }
+  });
+
   it('says so without providers, and a reopened page learns the slot from the pet', async () => {
     const data = tempDir('pet-chat-none');
     const pet = await startPet({ data });

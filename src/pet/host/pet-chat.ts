@@ -391,7 +391,8 @@ export function createPetChat(d: PetChatDeps) {
     return {
       ok: true as const,
       providers: listTextProviders(appCfg),
-      chatProviderId: routeNameOf(cfg.chatProviderId, appCfg),
+      // the row of the provider that answers, also when the stored one is gone or none is stored
+      chatProviderId: resolveChatProvider(cfg, appCfg)?.rowId ?? routeNameOf(cfg.chatProviderId, appCfg),
       chatModel: cfg.chatModel,
     };
   }
