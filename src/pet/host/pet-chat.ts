@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { GATEWAY_TOOL_NAMES } from '../../agent/common/gateway-tool-names';
 import { createDadAdapter, type GatewayEvent } from '../../agent/host/gateway-adapter';
+import { I18n } from '../../shared/common/i18n';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { normalizeConfig, type PetConfig, pageConfigOf, pageSaveOf } from '../common/pet-config';
 import { listTextProviders, resolveChatProvider, routeNameOf, zelvikPiProviders } from '../common/pet-providers';
@@ -186,18 +187,40 @@ export function createPetChat(d: PetChatDeps) {
     if (isActive(r)) d.sendToChat('pet:chatStatus', { text: status });
   }
 
+  /**
+   * Stores a run's answer in its slot; a write that fails is the run's error, so the page
+   * leaves its busy state and says the answer was not kept. Answers the error, or "".
+   */
+  function keepAnswer(r: PetRun, content: string): string {
+    try {
+      appendAssistantToSession(r.sessionIndex, content);
+      return '';
+    } catch (err) {
+      d.log(`[pet-standalone] answer not stored: ${errText(err)}`);
+      return I18n.t('回答未能保存：{m}', { m: errText(err) });
+    }
+  }
+
+  /** The end of a run on the page: done, or the error that kept its answer from the slot. */
+  function ended(r: PetRun, failed: string, done: { text: string; stopped?: true }): void {
+    if (!isActive(r)) return sessionsUpdated();
+    d.sendToChat('pet:chatStatus', { text: '' });
+    if (failed) {
+      d.sendToChat('pet:chatError', { error: failed });
+      sessionsUpdated();
+    } else d.sendToChat('pet:chatDone', done);
+  }
+
   function finalizeAbortedRun(reqId: string): void {
     const r = runs.get(reqId);
     if (!r) return;
     runs.delete(reqId);
+    let failed = '';
     if (r.acc && !r.savedOnAbort) {
-      appendAssistantToSession(r.sessionIndex, r.acc);
       r.savedOnAbort = true;
+      failed = keepAnswer(r, r.acc);
     }
-    if (isActive(r)) {
-      d.sendToChat('pet:chatStatus', { text: '' });
-      d.sendToChat('pet:chatDone', { text: r.acc, stopped: true });
-    } else sessionsUpdated();
+    ended(r, failed, { text: r.acc, stopped: true });
   }
 
   function onPetDadEvent(ev: GatewayEvent): void {
@@ -256,13 +279,11 @@ export function createPetChat(d: PetChatDeps) {
         const streamed = r.acc;
         const answer =
           data.finalResponse !== undefined && data.finalResponse !== null ? String(data.finalResponse) : streamed;
-        if (answer) appendAssistantToSession(r.sessionIndex, answer);
         runs.delete(reqId);
-        if (isActive(r)) {
-          if (answer) d.sendToChat('pet:chatDelta', streamed ? { text: answer } : { reset: true, text: answer });
-          d.sendToChat('pet:chatStatus', { text: '' });
-          d.sendToChat('pet:chatDone', { text: answer });
-        } else sessionsUpdated();
+        const failed = answer ? keepAnswer(r, answer) : '';
+        if (isActive(r) && answer)
+          d.sendToChat('pet:chatDelta', streamed ? { text: answer } : { reset: true, text: answer });
+        ended(r, failed, { text: answer });
         return;
       }
       default:
