@@ -60,4 +60,20 @@ describe('the pet chat when its session file cannot be written', () => {
     expect(channels).toContain('pet:chatError');
     expect(channels).not.toContain('pet:chatDone');
   });
+
+  it('keeps the slot as it was when a clear cannot be written', async () => {
+    const t = setup();
+    expect(await t.chat.chatSend('你好')).toEqual({ ok: true });
+    t.emit({ reqId: t.runs[0].reqId, type: 'done', data: { finalResponse: '喵' } } as GatewayEvent);
+    fs.rmSync(t.file, { force: true });
+    fs.mkdirSync(t.file);
+    // the page shows the refusal as it shows a busy one
+    expect(t.chat.clearCurrentSession()).toMatchObject({ ok: false, error: expect.stringContaining('EISDIR') });
+    expect(t.chat.chatHistory().messages.map((m) => m.content)).toEqual(['你好', '喵']);
+    // once the file can be written again, the next turn keeps the whole slot
+    fs.rmdirSync(t.file);
+    expect(await t.chat.chatSend('还在吗')).toEqual({ ok: true });
+    const file = JSON.parse(fs.readFileSync(t.file, 'utf8'));
+    expect(file.slots[0].map((m: { content: string }) => m.content)).toEqual(['你好', '喵', '还在吗']);
+  });
 });

@@ -360,10 +360,17 @@ export function createPetChat(d: PetChatDeps) {
   function clearCurrentSession(): { ok: boolean; error?: string; sessions: PetSessionSummary[] } {
     if (findRunBySession(visible)) return { ok: false, error: 'busy', sessions: sessionSummaries() };
     const old = petWorkspaceDir(visible);
+    const kept = history;
     history = [];
     const gens = clearGensOf(readFile());
     gens[visible] += 1;
-    writeSessionMeta({ clearGen: gens });
+    try {
+      writeSessionMeta({ clearGen: gens });
+    } catch (err) {
+      // a clear the file did not take leaves the slot as shown, or a later write would empty it
+      history = kept;
+      return { ok: false, error: errText(err), sessions: sessionSummaries() };
+    }
     void cancelWorkspace(old);
     return { ok: true, sessions: sessionSummaries() };
   }
