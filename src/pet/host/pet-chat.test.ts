@@ -70,6 +70,9 @@ describe('the pet chat when its session file cannot be written', () => {
     // the page shows the refusal as it shows a busy one
     expect(t.chat.clearCurrentSession()).toMatchObject({ ok: false, error: expect.stringContaining('EISDIR') });
     expect(t.chat.chatHistory().messages.map((m) => m.content)).toEqual(['你好', '喵']);
+    // nor is a message sent that the file did not take
+    expect(await t.chat.chatSend('喂')).toMatchObject({ ok: false, error: expect.stringContaining('EISDIR') });
+    expect(t.runs).toHaveLength(1);
     // once the file can be written again, the next turn keeps the whole slot
     fs.rmdirSync(t.file);
     expect(await t.chat.chatSend('还在吗')).toEqual({ ok: true });

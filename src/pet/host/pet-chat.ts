@@ -300,7 +300,13 @@ export function createPetChat(d: PetChatDeps) {
     const choice = resolveChatProvider(cfg, appCfg);
     if (!choice) return { ok: false, error: '未找到文本服务商，请先在 Zelvik 设置中配置。' };
     history.push({ role: 'user', content: text, at: Date.now() });
-    persistSessions();
+    try {
+      persistSessions();
+    } catch (err) {
+      // a message the file did not take was not sent
+      history.pop();
+      return { ok: false, error: errText(err) };
+    }
     const slot = visible;
     const workspace = petWorkspaceDir(slot, cfg.personaEpoch);
     const reqId = `pet-${Date.now().toString(36)}-${crypto.randomBytes(4).toString('hex')}`;
