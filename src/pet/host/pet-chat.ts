@@ -203,7 +203,10 @@ export function createPetChat(d: PetChatDeps) {
 
   /** The end of a run on the page: done, or the error that kept its answer from the slot. */
   function ended(r: PetRun, failed: string, done: { text: string; stopped?: true }): void {
-    if (!isActive(r)) return sessionsUpdated();
+    if (!isActive(r)) {
+      sessionsUpdated();
+      return;
+    }
     d.sendToChat('pet:chatStatus', { text: '' });
     if (failed) {
       d.sendToChat('pet:chatError', { error: failed });
