@@ -195,6 +195,29 @@ describe('the pet chat over our gateway', () => {
   });
 });
 
+describe('the persona editor', () => {
+  it('a save in the default persona keeps the custom text it was never shown, and starts no new persona', async () => {
+    const pet = await startPet({
+      config: { personaMode: 'default', personaPromptCustom: '你是一只懒猫', personaName: 'Purrkin' },
+    });
+    await pet.petPage();
+    pet.menu('角色设定…');
+    const persona = await pet.pageOf('/runtime/persona.html');
+    await persona.waitForFunction(() => (document.getElementById('mode-default') as HTMLInputElement).checked);
+    // the page is shown no custom text in the default persona; the user only renames the pet
+    expect(await persona.inputValue('#prompt')).toBe('');
+    await persona.fill('#name', '豆豆');
+    await persona.click('#save');
+    await waitFor(() => pet.readConfig().personaName === '豆豆');
+    expect(pet.readConfig()).toMatchObject({ personaMode: 'default', personaPromptCustom: '你是一只懒猫' });
+    // a save that changes nothing of the persona starts no new one: the runs of every slot go on
+    const epoch = pet.readConfig().personaEpoch;
+    await persona.click('#save');
+    await persona.waitForFunction(() => document.getElementById('note')?.textContent === '已保存');
+    expect(pet.readConfig().personaEpoch).toBe(epoch);
+  });
+});
+
 describe('the pet chat against the stand-in gateway', () => {
   async function standIn(): Promise<{ gw: StandIn; pet: Awaited<ReturnType<typeof startPet>>; page: Page }> {
     const gw = await startStandInGateway();
@@ -329,6 +352,37 @@ describe('the pet chat against the stand-in gateway', () => {
 });
 
 describe('the chat page on its own', () => {
+  it('the provider panel shows as chosen the provider that answers when no choice, or a deleted one, is stored', async () => {
+    const data = tempDir('pet-chat-official');
+    fs.writeFileSync(
+      path.join(data, 'config.json'),
+      JSON.stringify({
+        providers: [
+          { id: 'ds', name: 'DeepSeek', type: 'text_openai', baseUrl: 'https://api.deepseek.com', apiKey: 'k-ds' },
+          {
+            id: 'local',
+            name: 'Local',
+            type: 'text_openai',
+            baseUrl: 'http://127.0.0.1:9',
+            apiKey: 'k',
+            models: ['m'],
+          },
+        ],
+      }),
+    );
+    for (const chatProviderId of ['', 'gone']) {
+      const pet = await startPet({ data, config: { chatProviderId } });
+      const page = await chatOf(pet);
+      await page.click('#btnProv');
+      await page.waitForFunction(() => !(document.getElementById('provPanel') as HTMLElement).hidden);
+      // a turn goes to the first provider that is not the official one
+      expect(await page.inputValue('#provSelect')).toBe('local');
+      expect(await page.inputValue('#modelSelect')).toBe('m');
+      await closePetBrowsers();
+      endAll();
+    }
+  });
+
   it('says so without providers, and a reopened page learns the slot from the pet', async () => {
     const data = tempDir('pet-chat-none');
     const pet = await startPet({ data });

@@ -2,6 +2,7 @@
 export const EN_PET: Readonly<Record<string, string>> = {
   '下载源不可用（{m}），改用随包离线形象包：{dir}':
     'The download source is unavailable ({m}); installing the offline pack shipped with the app: {dir}',
+  '回答未能保存：{m}': 'The answer could not be stored: {m}',
   始终置顶: 'Always on top',
   镜像: 'Mirror',
   缩放: 'Scale',

@@ -1,5 +1,5 @@
 /** The pet configuration as the host reads it: a lower opacity floor, and the two mouse flags kept as stored. */
-import { defaultConfig, normalizeSkinId, type PetConfig, placeOf } from './pet-config';
+import { defaultConfig, normalizeSkinId, type PetConfig, personaOfStored, placeOf } from './pet-config';
 
 const clampPercent = (v: unknown, lo: number, hi: number) => {
   const n = Number(v);
@@ -21,6 +21,8 @@ export function hostNormalizeConfig(raw: unknown): HostPetConfig {
   c.hideOnHover = !!c.hideOnHover;
   c.alwaysOnTop = c.alwaysOnTop !== false;
   c.skinId = normalizeSkinId(c.skinId);
+  Object.assign(c, personaOfStored(stored));
+  delete c.personaPrompt;
   c.x = placeOf(c.x);
   c.y = placeOf(c.y);
   return c as HostPetConfig;

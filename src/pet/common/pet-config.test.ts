@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { hostNormalizeConfig, startConfigOf } from './host-config';
 import { isLegacyDefaultPrompt, normalizeConfig, pageConfigOf } from './pet-config';
 
 describe('the pet configuration as read', () => {
@@ -44,6 +45,20 @@ describe('the pet configuration as read', () => {
     expect(isLegacyDefaultPrompt('')).toBe(true);
     // a stored mode wins over the legacy field, and an empty custom text stays custom
     expect(normalizeConfig({ personaMode: 'custom', personaPromptCustom: '' }).personaMode).toBe('custom');
+  });
+
+  it("keeps a legacy persona text of the user through the host's read and its write before a start", () => {
+    const legacy = { personaPrompt: '你是一条龙', scale: 120 };
+    for (const written of [hostNormalizeConfig(legacy), startConfigOf(hostNormalizeConfig(legacy))]) {
+      expect(normalizeConfig(JSON.parse(JSON.stringify(written)))).toMatchObject({
+        personaMode: 'custom',
+        personaPromptCustom: '你是一条龙',
+        scale: 120,
+      });
+    }
+    // a stored mode still wins, and a former built-in text stays the default persona
+    expect(normalizeConfig(hostNormalizeConfig({ personaPrompt: '【PERSONA_LOAD】x' })).personaMode).toBe('default');
+    expect(hostNormalizeConfig({ personaMode: 'default', personaPrompt: '龙' }).personaMode).toBe('default');
   });
 
   it('shows a page no custom text in default mode, no epoch and no unknown field', () => {

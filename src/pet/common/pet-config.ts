@@ -99,6 +99,29 @@ export function normalizeSkinId(v: unknown): string {
   return !id || id === 'default' ? BUILTIN_SKIN_ID : id;
 }
 
+/**
+ * The persona of a stored record, a legacy text of the user's moved to the custom one. Every
+ * reader that writes the record back takes it from here: a writer that only laid the defaults
+ * over the file would give it a mode, and the user's text would never be migrated.
+ */
+export function personaOfStored(
+  stored: Record<string, unknown>,
+): Pick<PetConfig, 'personaMode' | 'personaPromptCustom'> {
+  let mode = stored.personaMode;
+  let custom = stored.personaPromptCustom;
+  if (mode !== 'custom' && mode !== 'default') {
+    const legacy = stored.personaPrompt;
+    if (legacy !== undefined && text(legacy).trim() && !isLegacyDefaultPrompt(legacy)) {
+      mode = 'custom';
+      custom = text(legacy).slice(0, PROMPT_MAX);
+    } else mode = 'default';
+  }
+  return {
+    personaMode: mode === 'custom' ? 'custom' : 'default',
+    personaPromptCustom: text(custom ?? '').slice(0, PROMPT_MAX),
+  };
+}
+
 export function normalizeConfig(raw: unknown): PetConfig {
   const stored = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   const c: Record<string, unknown> = { ...defaultConfig(), ...stored };
@@ -111,15 +134,7 @@ export function normalizeConfig(raw: unknown): PetConfig {
   c.skinId = normalizeSkinId(c.skinId);
   const name = text(c.personaName).trim();
   c.personaName = (!name || name === '桌宠' ? DEFAULT_PERSONA_NAME : name).slice(0, NAME_MAX);
-  if (stored.personaMode !== 'custom' && stored.personaMode !== 'default') {
-    const legacy = stored.personaPrompt;
-    if (legacy !== undefined && text(legacy).trim() && !isLegacyDefaultPrompt(legacy)) {
-      c.personaMode = 'custom';
-      c.personaPromptCustom = text(legacy).slice(0, PROMPT_MAX);
-    } else c.personaMode = 'default';
-  }
-  c.personaMode = c.personaMode === 'custom' ? 'custom' : 'default';
-  c.personaPromptCustom = text(c.personaPromptCustom).slice(0, PROMPT_MAX);
+  Object.assign(c, personaOfStored(stored));
   delete c.personaPrompt;
   const epoch = Math.floor(Number(c.personaEpoch));
   c.personaEpoch = Number.isFinite(epoch) ? Math.max(0, epoch) : 0;
@@ -148,11 +163,18 @@ const PAGE_SAVED = [
   'chatModel',
 ] as const satisfies readonly (keyof PetPageConfig)[];
 
-/** A page's save as the host takes it: only the named fields, so a page stores nothing of its own in the file. */
-export function pageSaveOf(given: unknown): Partial<PetConfig> {
+/**
+ * A page's save as the host takes it: only the named fields, so a page stores nothing of its own
+ * in the file. A page is shown no custom text in the default persona, so an empty one saved there
+ * is that blank and not the user's: the stored text stays.
+ */
+export function pageSaveOf(given: unknown, stored: PetConfig): Partial<PetConfig> {
   const g = given && typeof given === 'object' && !Array.isArray(given) ? (given as Record<string, unknown>) : {};
   const out: Record<string, unknown> = {};
   for (const k of PAGE_SAVED) if (Object.hasOwn(g, k)) out[k] = g[k];
+  const mode = Object.hasOwn(out, 'personaMode') ? out.personaMode : stored.personaMode;
+  if (mode !== 'custom' && Object.hasOwn(out, 'personaPromptCustom') && !String(out.personaPromptCustom ?? ''))
+    delete out.personaPromptCustom;
   return out as Partial<PetConfig>;
 }
 

@@ -35,6 +35,8 @@ export interface PetChatChoice {
   model: string;
   /** the gateway's route name of the chosen provider */
   route: string;
+  /** its row of the dropdown, so the panel shows as chosen the provider that answers */
+  rowId: string;
 }
 
 export interface PetGatewayRoute {
@@ -124,17 +126,26 @@ export function resolveChatProvider(
   const official = officialTextProvider(appCfg);
   const others = otherProviders(appCfg);
   const wanted = text(cfg.chatProviderId).trim();
-  let chosen: { entry: ProviderEntryLike; route: string } | null = null;
+  const otherOf = (o: { entry: ProviderEntryLike; listId: string }) => ({
+    entry: o.entry,
+    route: `zelvik_${o.listId}`,
+    rowId: o.listId,
+  });
+  const officialOf = (entry: ProviderEntryLike) => ({
+    entry,
+    route: DEEPSEEK_OFFICIAL_ROUTE,
+    rowId: DEEPSEEK_OFFICIAL_ROUTE,
+  });
+  let chosen: { entry: ProviderEntryLike; route: string; rowId: string } | null = null;
   if (wanted) {
-    if (official && routeNameOf(wanted, appCfg) === DEEPSEEK_OFFICIAL_ROUTE)
-      chosen = { entry: official, route: DEEPSEEK_OFFICIAL_ROUTE };
+    if (official && routeNameOf(wanted, appCfg) === DEEPSEEK_OFFICIAL_ROUTE) chosen = officialOf(official);
     else {
       const o = others.find((x) => x.listId === wanted || text(x.entry.name) === wanted);
-      if (o) chosen = { entry: o.entry, route: `zelvik_${o.listId}` };
+      if (o) chosen = otherOf(o);
     }
   }
-  if (!chosen && others[0]) chosen = { entry: others[0].entry, route: `zelvik_${others[0].listId}` };
-  if (!chosen && official) chosen = { entry: official, route: DEEPSEEK_OFFICIAL_ROUTE };
+  if (!chosen && others[0]) chosen = otherOf(others[0]);
+  if (!chosen && official) chosen = officialOf(official);
   if (!chosen) return null;
   const ids = modelIds(chosen.entry);
   const model = text(cfg.chatModel).trim();
@@ -142,6 +153,7 @@ export function resolveChatProvider(
     provider: chosen.entry,
     model: model && ids.includes(model) ? model : (ids[0] ?? FALLBACK_MODEL),
     route: chosen.route,
+    rowId: chosen.rowId,
   };
 }
 

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { GATEWAY_TOOL_NAMES } from '../../agent/common/gateway-tool-names';
 import { createDadAdapter, type GatewayEvent } from '../../agent/host/gateway-adapter';
+import { I18n } from '../../shared/common/i18n';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { normalizeConfig, type PetConfig, pageConfigOf, pageSaveOf } from '../common/pet-config';
 import { listTextProviders, resolveChatProvider, routeNameOf, zelvikPiProviders } from '../common/pet-providers';
@@ -186,18 +187,43 @@ export function createPetChat(d: PetChatDeps) {
     if (isActive(r)) d.sendToChat('pet:chatStatus', { text: status });
   }
 
+  /**
+   * Stores a run's answer in its slot; a write that fails is the run's error, so the page
+   * leaves its busy state and says the answer was not kept. Answers the error, or "".
+   */
+  function keepAnswer(r: PetRun, content: string): string {
+    try {
+      appendAssistantToSession(r.sessionIndex, content);
+      return '';
+    } catch (err) {
+      d.log(`[pet-standalone] answer not stored: ${errText(err)}`);
+      return I18n.t('回答未能保存：{m}', { m: errText(err) });
+    }
+  }
+
+  /** The end of a run on the page: done, or the error that kept its answer from the slot. */
+  function ended(r: PetRun, failed: string, done: { text: string; stopped?: true }): void {
+    if (!isActive(r)) {
+      sessionsUpdated();
+      return;
+    }
+    d.sendToChat('pet:chatStatus', { text: '' });
+    if (failed) {
+      d.sendToChat('pet:chatError', { error: failed });
+      sessionsUpdated();
+    } else d.sendToChat('pet:chatDone', done);
+  }
+
   function finalizeAbortedRun(reqId: string): void {
     const r = runs.get(reqId);
     if (!r) return;
     runs.delete(reqId);
+    let failed = '';
     if (r.acc && !r.savedOnAbort) {
-      appendAssistantToSession(r.sessionIndex, r.acc);
       r.savedOnAbort = true;
+      failed = keepAnswer(r, r.acc);
     }
-    if (isActive(r)) {
-      d.sendToChat('pet:chatStatus', { text: '' });
-      d.sendToChat('pet:chatDone', { text: r.acc, stopped: true });
-    } else sessionsUpdated();
+    ended(r, failed, { text: r.acc, stopped: true });
   }
 
   function onPetDadEvent(ev: GatewayEvent): void {
@@ -256,13 +282,11 @@ export function createPetChat(d: PetChatDeps) {
         const streamed = r.acc;
         const answer =
           data.finalResponse !== undefined && data.finalResponse !== null ? String(data.finalResponse) : streamed;
-        if (answer) appendAssistantToSession(r.sessionIndex, answer);
         runs.delete(reqId);
-        if (isActive(r)) {
-          if (answer) d.sendToChat('pet:chatDelta', streamed ? { text: answer } : { reset: true, text: answer });
-          d.sendToChat('pet:chatStatus', { text: '' });
-          d.sendToChat('pet:chatDone', { text: answer });
-        } else sessionsUpdated();
+        const failed = answer ? keepAnswer(r, answer) : '';
+        if (isActive(r) && answer)
+          d.sendToChat('pet:chatDelta', streamed ? { text: answer } : { reset: true, text: answer });
+        ended(r, failed, { text: answer });
         return;
       }
       default:
@@ -279,7 +303,13 @@ export function createPetChat(d: PetChatDeps) {
     const choice = resolveChatProvider(cfg, appCfg);
     if (!choice) return { ok: false, error: '未找到文本服务商，请先在 Zelvik 设置中配置。' };
     history.push({ role: 'user', content: text, at: Date.now() });
-    persistSessions();
+    try {
+      persistSessions();
+    } catch (err) {
+      // a message the file did not take was not sent
+      history.pop();
+      return { ok: false, error: errText(err) };
+    }
     const slot = visible;
     const workspace = petWorkspaceDir(slot, cfg.personaEpoch);
     const reqId = `pet-${Date.now().toString(36)}-${crypto.randomBytes(4).toString('hex')}`;
@@ -339,10 +369,17 @@ export function createPetChat(d: PetChatDeps) {
   function clearCurrentSession(): { ok: boolean; error?: string; sessions: PetSessionSummary[] } {
     if (findRunBySession(visible)) return { ok: false, error: 'busy', sessions: sessionSummaries() };
     const old = petWorkspaceDir(visible);
+    const kept = history;
     history = [];
     const gens = clearGensOf(readFile());
     gens[visible] += 1;
-    writeSessionMeta({ clearGen: gens });
+    try {
+      writeSessionMeta({ clearGen: gens });
+    } catch (err) {
+      // a clear the file did not take leaves the slot as shown, or a later write would empty it
+      history = kept;
+      return { ok: false, error: errText(err), sessions: sessionSummaries() };
+    }
     void cancelWorkspace(old);
     return { ok: true, sessions: sessionSummaries() };
   }
@@ -377,8 +414,8 @@ export function createPetChat(d: PetChatDeps) {
    * values for them, like fields the pet does not name, are not taken.
    */
   async function setConfig(given: unknown): Promise<PetConfig> {
-    const partial = pageSaveOf(given);
     const before = d.store.loadConfig();
+    const partial = pageSaveOf(given, before);
     const changed = personaChanged(before, normalizeConfig({ ...before, ...partial }));
     const saved = d.store.saveConfig(changed ? { ...partial, personaEpoch: before.personaEpoch + 1 } : partial);
     if (changed) await resetPetDadAfterPersonaChange(before.personaEpoch);
@@ -391,7 +428,8 @@ export function createPetChat(d: PetChatDeps) {
     return {
       ok: true as const,
       providers: listTextProviders(appCfg),
-      chatProviderId: routeNameOf(cfg.chatProviderId, appCfg),
+      // the row of the provider that answers, also when the stored one is gone or none is stored
+      chatProviderId: resolveChatProvider(cfg, appCfg)?.rowId ?? routeNameOf(cfg.chatProviderId, appCfg),
       chatModel: cfg.chatModel,
     };
   }
