@@ -180,6 +180,19 @@ describe('moving the data directory', () => {
     expect(mod.dataGetRoot()).toMatchObject({ isCustom: false });
   });
 
+  it.each([true, false])(
+    'choosing the folder a copy went to once more (copy: %s) keeps what was saved meanwhile for the restart',
+    async (migrate) => {
+      const target = path.join(home, `again-${migrate}`);
+      await mod.dataSetRoot({ path: target }, t);
+      const first = mod.readDataRootCopy();
+      expect(first).toMatchObject({ path: target, from: mod.DATA() });
+      expect(await mod.dataSetRoot({ path: target, migrate }, t)).toMatchObject({ ok: true, needsRestart: true });
+      // the start that switches still copies again what the old folder got since the first copy
+      expect(mod.readDataRootCopy()).toEqual(first);
+    },
+  );
+
   it('answers a second choice made while a copy runs as busy, and the first one lands', async () => {
     const a = path.join(home, 'first');
     const [one, two] = await Promise.all([

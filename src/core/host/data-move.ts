@@ -220,7 +220,15 @@ async function setRoot(arg: { path?: unknown; migrate?: unknown } | undefined, t
   if (!made.includes(resolved)) reopen = await closeFolder(resolved);
   // a folder that has its own settings is never written over
   let copied: { from: string; at: number } | undefined;
-  if (migrate && !(await exists(path.join(resolved, CONFIG))) && (await exists(path.join(current, CONFIG)))) {
+  // picked again before the restart: what the old folder got since that copy still goes over at the restart
+  const earlier = readDataRootCopy();
+  if (earlier && earlier.path === resolved && earlier.from === current) copied = { from: current, at: earlier.at };
+  if (
+    !copied &&
+    migrate &&
+    !(await exists(path.join(resolved, CONFIG))) &&
+    (await exists(path.join(current, CONFIG)))
+  ) {
     // taken before the walk: a file saved while it runs counts as changed after it
     const at = Date.now();
     const r = await copyData(current, resolved, made, t);
