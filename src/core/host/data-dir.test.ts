@@ -193,6 +193,22 @@ describe('moving the data directory', () => {
     },
   );
 
+  it('a choice whose record cannot be written fails and takes back its copy', async () => {
+    const target = path.join(home, 'unrecorded');
+    const record = mod.dataRootPointerPath();
+    const before = fs.existsSync(record) ? fs.readFileSync(record) : null;
+    // a folder where the record's file goes: no write can replace it
+    fs.rmSync(record, { force: true });
+    fs.mkdirSync(record);
+    try {
+      expect(await mod.dataSetRoot({ path: target }, t)).toMatchObject({ ok: false });
+      expect(fs.existsSync(target)).toBe(false);
+    } finally {
+      fs.rmdirSync(record);
+      if (before) fs.writeFileSync(record, before);
+    }
+  });
+
   it('answers a second choice made while a copy runs as busy, and the first one lands', async () => {
     const a = path.join(home, 'first');
     const [one, two] = await Promise.all([

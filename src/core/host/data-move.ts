@@ -235,7 +235,12 @@ async function setRoot(arg: { path?: unknown; migrate?: unknown } | undefined, t
     if (!r.ok) return fail(r.error);
     copied = { from: current, at };
   }
-  writeDataRootPointer(resolved, copied);
+  try {
+    writeDataRootPointer(resolved, copied);
+  } catch (err) {
+    // an unrecorded copy would be taken, stale, for the folder's own settings at a later choice
+    return fail((err as Error).message);
+  }
   return copied
     ? { ok: true, path: resolved, needsRestart: true, copied: true }
     : { ok: true, path: resolved, needsRestart: true };
