@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startZelvik, tempDir, waitFor, waitBooted, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
 
 let z: Zelvik;
 const dataDir = tempDir('settings-leave');
