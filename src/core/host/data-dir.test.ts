@@ -180,6 +180,35 @@ describe('moving the data directory', () => {
     expect(mod.dataGetRoot()).toMatchObject({ isCustom: false });
   });
 
+  it.each([true, false])(
+    'choosing the folder a copy went to once more (copy: %s) keeps what was saved meanwhile for the restart',
+    async (migrate) => {
+      const target = path.join(home, `again-${migrate}`);
+      await mod.dataSetRoot({ path: target }, t);
+      const first = mod.readDataRootCopy();
+      expect(first).toMatchObject({ path: target, from: mod.DATA() });
+      expect(await mod.dataSetRoot({ path: target, migrate }, t)).toMatchObject({ ok: true, needsRestart: true });
+      // the start that switches still copies again what the old folder got since the first copy
+      expect(mod.readDataRootCopy()).toEqual(first);
+    },
+  );
+
+  it('a choice whose record cannot be written fails and takes back its copy', async () => {
+    const target = path.join(home, 'unrecorded');
+    const record = mod.dataRootPointerPath();
+    const before = fs.existsSync(record) ? fs.readFileSync(record) : null;
+    // a folder where the record's file goes: no write can replace it
+    fs.rmSync(record, { force: true });
+    fs.mkdirSync(record);
+    try {
+      expect(await mod.dataSetRoot({ path: target }, t)).toMatchObject({ ok: false });
+      expect(fs.existsSync(target)).toBe(false);
+    } finally {
+      fs.rmdirSync(record);
+      if (before) fs.writeFileSync(record, before);
+    }
+  });
+
   it('answers a second choice made while a copy runs as busy, and the first one lands', async () => {
     const a = path.join(home, 'first');
     const [one, two] = await Promise.all([

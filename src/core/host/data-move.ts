@@ -220,14 +220,27 @@ async function setRoot(arg: { path?: unknown; migrate?: unknown } | undefined, t
   if (!made.includes(resolved)) reopen = await closeFolder(resolved);
   // a folder that has its own settings is never written over
   let copied: { from: string; at: number } | undefined;
-  if (migrate && !(await exists(path.join(resolved, CONFIG))) && (await exists(path.join(current, CONFIG)))) {
+  // picked again before the restart: what the old folder got since that copy still goes over at the restart
+  const earlier = readDataRootCopy();
+  if (earlier && earlier.path === resolved && earlier.from === current) copied = { from: current, at: earlier.at };
+  if (
+    !copied &&
+    migrate &&
+    !(await exists(path.join(resolved, CONFIG))) &&
+    (await exists(path.join(current, CONFIG)))
+  ) {
     // taken before the walk: a file saved while it runs counts as changed after it
     const at = Date.now();
     const r = await copyData(current, resolved, made, t);
     if (!r.ok) return fail(r.error);
     copied = { from: current, at };
   }
-  writeDataRootPointer(resolved, copied);
+  try {
+    writeDataRootPointer(resolved, copied);
+  } catch (err) {
+    // an unrecorded copy would be taken, stale, for the folder's own settings at a later choice
+    return fail((err as Error).message);
+  }
   return copied
     ? { ok: true, path: resolved, needsRestart: true, copied: true }
     : { ok: true, path: resolved, needsRestart: true };

@@ -4,6 +4,7 @@
  */
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
+import { holdDraft } from '../../ui/page/draft-leave';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -81,5 +82,12 @@ export async function settingsSaveNow(): Promise<boolean> {
   settingsStampSavedNow();
   return true;
 }
+
+// a change whose debounced write has not gone yet: the window's close and the page's reload write it first
+holdDraft('settings', { pending: () => settingsSaveTimer !== null, flush: settingsSaveNow });
+// a page that goes by another road sends it on its way, as the canvas does
+window.addEventListener('pagehide', () => {
+  if (settingsSaveTimer) void settingsSaveNow();
+});
 
 provide(SETTINGS_SAVE, { settingsSaved, settingsSaveNow });
