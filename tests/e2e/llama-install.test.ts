@@ -31,7 +31,10 @@ const progress = () =>
 const session = async () =>
   (await api<{ session: Session | null }>('zelvikInstallState', { id: 'llama-local' })).session;
 const settled = () => sessionSettled(session);
-const settledAfter = async (begun: Promise<string>) => (await begun, settled());
+const settledAfter = async (begun: Promise<string>) => {
+  await begun;
+  return settled();
+};
 
 /** Points the plugin at a fresh folder and starts the install through the install window's one door. */
 async function begin(mode: string, setupMode: string, name: string): Promise<string> {

@@ -258,8 +258,7 @@ export function createOps(
     const cfg = base.loadConfig();
     const installDir = cfg.installDir;
     // the running install writes into the folder and the MCP row: nothing is taken from under it
-    if (base.state.installState.installing)
-      return { ok: false, error: 'busy', installDir, errors: [INSTALLING_TEXT] };
+    if (base.state.installState.installing) return { ok: false, error: 'busy', installDir, errors: [INSTALLING_TEXT] };
     const errors: string[] = [];
     const judged = installDir ? judgedInstallDir(installDir) : null;
     // a folder the install kept no record of is removed whole only when its exact path was confirmed
