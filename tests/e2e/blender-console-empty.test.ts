@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,20 @@ let win: Page;
 
 const text = (sel: string) => win.evaluate((s) => document.querySelector(s)?.textContent ?? '', sel);
 const disabled = (id: string) => win.evaluate((i) => (document.getElementById(i) as HTMLButtonElement).disabled, id);
+
+/** Starts an install whose archive download waits until `release` is called, once the console shows it. */
+async function installHeldAtDownload() {
+  let release = () => {};
+  rel.cases.hold = {
+    path: '/release/Blender4.2/blender-4.2.3-windows-x64.zip',
+    until: new Promise<void>((r) => {
+      release = r;
+    }),
+  };
+  const run = call(z.page, 'blenderInstall', {});
+  await waitFor(async () => ((await text('#status')).includes('安装中') ? true : null), 30000);
+  return { release, run };
+}
 
 beforeAll(async () => {
   rel = await startReleaseServer();
@@ -62,21 +77,48 @@ describe('the 3-D tool console with nothing installed', () => {
   });
 
   it('"安装中" shows during an install and disables start/stop and "安装 / 重装"', async () => {
-    let release = () => {};
-    rel.cases.hold = {
-      path: '/release/Blender4.2/blender-4.2.3-windows-x64.zip',
-      until: new Promise<void>((r) => {
-        release = r;
-      }),
-    };
-    const run = call(z.page, 'blenderInstall', {});
-    await waitFor(async () => ((await text('#status')).includes('安装中') ? true : null), 30000);
+    const { release, run } = await installHeldAtDownload();
     expect([await disabled('btn-toggle'), await disabled('btn-install'), await disabled('btn-update')]).toEqual([
       true,
       true,
       false,
     ]);
     release();
+    await run;
+    await waitFor(async () => ((await text('#status')).includes('安装中') ? null : true), 30000);
+  }, 120000);
+
+  it('"卸载插件…" pressed while an install runs is refused and deletes nothing under it', async () => {
+    // a folder of its own, with nothing unpacked there yet
+    const folder = path.join(path.dirname(installDir), 'Blender-during');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [folder] }]);
+    expect(await call(z.page, 'blenderPickInstallDir')).toMatchObject({ ok: true, installDir: folder });
+    const { release, run } = await installHeldAtDownload();
+    const mine = path.join(folder, 'mine.txt');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(mine, 'kept');
+    await win.evaluate(() => {
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
+      const t = document.getElementById('toast');
+      if (t)
+        new MutationObserver(() => w.seen.push(t.textContent ?? '')).observe(t, { childList: true, subtree: true });
+    });
+    await win.click('#btn-uninstall');
+    // through every confirmation the page asks
+    for (let i = 0; i < 2; i++) {
+      await win.waitForSelector('#btn-confirm-ok', { timeout: 30000 });
+      await win.click('#btn-confirm-ok');
+    }
+    const said = await waitFor(
+      () => win.evaluate(() => (window as unknown as { seen: string[] }).seen.find((s) => s.includes('卸载')) ?? null),
+      30000,
+    );
+    expect(said).toMatch(/^卸载有失败项/);
+    expect(fs.readFileSync(mine, 'utf8')).toBe('kept');
+    expect(fs.existsSync(path.join(z.dataDir, 'blender', 'config.json'))).toBe(true);
+    release();
+    rel.cases.hold = null;
     await run;
     await waitFor(async () => ((await text('#status')).includes('安装中') ? null : true), 30000);
   }, 120000);

@@ -31,6 +31,10 @@ const progress = () =>
 const session = async () =>
   (await api<{ session: Session | null }>('zelvikInstallState', { id: 'llama-local' })).session;
 const settled = () => sessionSettled(session);
+const settledAfter = async (begun: Promise<string>) => {
+  await begun;
+  return settled();
+};
 
 /** Points the plugin at a fresh folder and starts the install through the install window's one door. */
 async function begin(mode: string, setupMode: string, name: string): Promise<string> {
@@ -94,6 +98,13 @@ describe('installing the llama pack through the install window', () => {
     expect(s.state).toBe('failed');
     expect(s.error).toContain('install_incomplete_after_script');
     expect(consoleText()).toContain('[install] script failed: install_incomplete_after_script');
+  }, 90000);
+
+  it('a second install over a finished one that exits 0 without its marker fails, the old marker vouches for nothing', async () => {
+    expect((await settledAfter(begin('ok', '', 'inst-again'))).state).toBe('done');
+    const s = await settledAfter(begin('ok', 'no-marker', 'inst-again'));
+    expect(s.state).toBe('failed');
+    expect(s.error).toContain('install_incomplete_after_script');
   }, 90000);
 
   it('a cancel kills the whole script tree and the session ends cancelled with no hint', async () => {

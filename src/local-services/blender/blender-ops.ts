@@ -34,6 +34,7 @@ export interface OpsOutside {
 
 export const NO_DIR_TEXT = '(未设置安装目录)';
 export const REFUSED_DIR = '拒绝删除不在白名单里的目录：';
+export const INSTALLING_TEXT = '安装正在进行：等它结束或在安装窗取消后再卸载。';
 export const CONFIRM_WHOLE_TEXT = '安装目录没有安装记录，需确认后整个删除：';
 
 const isLink = (p: string) => {
@@ -256,6 +257,8 @@ export function createOps(
   async function uninstallRun(opts?: { wholeDir?: unknown }) {
     const cfg = base.loadConfig();
     const installDir = cfg.installDir;
+    // the running install writes into the folder and the MCP row: nothing is taken from under it
+    if (base.state.installState.installing) return { ok: false, error: 'busy', installDir, errors: [INSTALLING_TEXT] };
     const errors: string[] = [];
     const judged = installDir ? judgedInstallDir(installDir) : null;
     // a folder the install kept no record of is removed whole only when its exact path was confirmed

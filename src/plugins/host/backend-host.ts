@@ -10,6 +10,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { removeChecked } from '../../core/host/delete-rule';
 import { pidAlive } from '../../platform/os/proc-facts';
 import { killPidTree } from '../../platform/os/process-tree';
 import { event, request } from '../../shared/common/channel';
@@ -208,6 +209,9 @@ export interface BackendSpec {
 }
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** What a finished install leaves in its folder. */
+const INSTALL_MARKER = '.install-ok';
 
 function isDir(dir: string): boolean {
   try {
@@ -423,6 +427,14 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       p.install.finishPluginInstall({ id: spec.pluginId, ok: false, error: `no_script_program: ${message}` });
       return { ok: false, error: 'no_script_program', message };
     }
+    // a marker an earlier install left must not vouch for this run's script
+    const stale = dropInstallMarker(s.dir);
+    if (stale) {
+      installing = false;
+      log(`[install] marker_stale: ${stale}`);
+      p.install.finishPluginInstall({ id: spec.pluginId, ok: false, error: `marker_stale: ${stale}` });
+      return { ok: false, error: 'marker_stale', message: stale };
+    }
     try {
       spec.beforeInstall?.(s.dir);
     } catch (err) {
@@ -458,6 +470,17 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       .then((r) => endInstall(s.dir, r, lines))
       .catch((err) => endInstall(s.dir, { ok: false, error: errText(err) }, lines));
     return { ok: true, started: true, installDir: s.dir };
+  }
+
+  /** Removes the folder's install marker; answers why it could not, else ''. */
+  function dropInstallMarker(dir: string): string {
+    const marker = path.join(dir, INSTALL_MARKER);
+    try {
+      const r = removeChecked(marker, { owner: dir });
+      return r.ok ? '' : `${r.code} ${marker}`;
+    } catch (err) {
+      return errText(err);
+    }
   }
 
   /** The user's own choice of install folder, checked like any other before it is kept. */
@@ -508,7 +531,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     if (!error && !spec.projectOk(dir)) error = `install_incomplete: ${KIT_MESSAGES.not_installed}`;
     if (!error) {
       try {
-        writeFileAtomicSync(path.join(dir, '.install-ok'), JSON.stringify({ ok: true, at: Date.now() }));
+        writeFileAtomicSync(path.join(dir, INSTALL_MARKER), JSON.stringify({ ok: true, at: Date.now() }));
       } catch (err) {
         error = `marker_write_failed: ${errText(err)}`;
       }
@@ -843,7 +866,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     const lock = liveLockOrNull();
     return {
       ok: true,
-      installed: !!dir && fs.existsSync(path.join(dir, '.install-ok')) && spec.projectOk(dir),
+      installed: !!dir && fs.existsSync(path.join(dir, INSTALL_MARKER)) && spec.projectOk(dir),
       installing,
       running: isRunning,
       port: port(),
