@@ -2554,7 +2554,6 @@ const HELD_BY_OWNER = 'a surface of an editor that holds its draft itself';
 /** Page modules that make a text box or an editable surface without holding a draft, each with its reason. */
 const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/assets/page/item-preview.ts': VIEW_ONLY,
-  'src/assets/page/lib-view.ts': PROMPT,
   'src/backends/flux3klein/page/console.ts': CONSOLE_TRY,
   'src/backends/infinitetalk/page/infinitetalk-node.ts': NODE_FIELD,
   'src/backends/sensenova/page/console.ts': CONSOLE_TRY,
