@@ -2579,7 +2579,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/local-services/zurivu/page/index.ts': CONSOLE_TRY,
   'src/longtask-ui/page/create-dlg.ts': MESSAGE_BOX,
   'src/longtask-ui/page/edit-dlg.ts': MESSAGE_BOX,
-  'src/longtask-ui/page/side-panel.ts': MESSAGE_BOX,
   'src/media/page/zurivu-text-boxes.ts': NODE_FIELD,
   'src/plugins/page/install/install-copy.ts': VIEW_ONLY,
   'src/plugins/page/user-plugins/node-registry.ts': NODE_FIELD,
