@@ -2557,7 +2557,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/backends/flux3klein/page/console.ts': CONSOLE_TRY,
   'src/backends/infinitetalk/page/infinitetalk-node.ts': NODE_FIELD,
   'src/backends/sensenova/page/console.ts': CONSOLE_TRY,
-  'src/cards/page/asset-body.ts': NODE_FIELD,
   'src/cards/page/batch-entries.ts': NODE_FIELD,
   'src/cards/page/browse-bodies.ts': NODE_FIELD,
   'src/cards/page/card-body.ts': NODE_FIELD,

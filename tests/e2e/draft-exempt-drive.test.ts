@@ -1,0 +1,132 @@
+/**
+ * The draft rule's exemptions driven through the real host and page: a module listed because each keystroke of its
+ * field writes into the node is typed into, then the main window is reloaded or closed as its frame closes it; the
+ * text must then be on its record, the canvas file or the library item where the user will find it on the next
+ * start. A row here per such module; one that loses its text holds a draft instead and leaves the list.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { layCanvas } from './lay-canvas';
+
+type W = any;
+const home = tempDir('draft-drive-home');
+const dataDir = tempDir('draft-drive-data');
+const lib = tempDir('draft-drive-lib');
+const note = createAssetDir(lib, '', 'Note', '');
+const noteItem = addItemEntry(lib, note, { type: 'text', title: 'line', content: 'kept' });
+
+let z: Zelvik | null = null;
+const p = (): Page => z!.page;
+async function host(): Promise<void> {
+  if (!z || z.host.exitCode !== null || p().isClosed()) {
+    await z?.stop().catch(() => null);
+    z = await startZelvik({ dataDir, homeDir: home, files: { 'config.json': JSON.stringify({ assetRoot: lib }) } });
+  }
+  // a reload of the last row: its canvas is on screen again
+  await waitFor(() => p().evaluate(() => !!(window as W).ZelvikGraph?.canvas?.currentVisibleWf?.()) || null, 60000);
+}
+afterAll(async () => {
+  await z?.stop();
+});
+
+const canvasFile = () => path.join(dataDir, 'save', 'default.json');
+const savedNode = (id: string) => {
+  try {
+    return JSON.parse(fs.readFileSync(canvasFile(), 'utf8')).nodes.find((n: W) => n.id === id);
+  } catch {
+    return undefined;
+  }
+};
+const itemText = () => {
+  const m = JSON.parse(fs.readFileSync(path.join(note.dir, '.zelvik-asset.json'), 'utf8'));
+  return fs.readFileSync(path.join(note.dir, m.items[0].file), 'utf8');
+};
+
+/** A field of a listed module: laid and typed into, and where its text must be found after the road. */
+interface Row {
+  module: string;
+  /** lays what shows the field and answers the field's selector */
+  lay(): Promise<{ field: string; kept: (typed: string) => boolean }>;
+}
+
+const NODE_FIELD_ROWS: Row[] = [
+  {
+    // each keystroke writes into the node, and the canvas's save holds the close
+    module: 'src/cards/page/node-body.ts',
+    async lay() {
+      const { t } = await layCanvas(p(), { t: { kind: 'input_text', fields: { text: '' } } });
+      await p().evaluate(() => (window as W).ZelvikEditor.clearHistory());
+      return { field: `.wf-node[data-nid="${t}"] textarea.n-main`, kept: (typed) => savedNode(t)?.text === typed };
+    },
+  },
+  {
+    // the asset box writes into the library item on blur: what is typed before a close or reload is held
+    module: 'src/cards/page/asset-body.ts',
+    async lay() {
+      const { a } = await layCanvas(p(), {
+        a: {
+          kind: 'asset',
+          fields: {
+            assetId: note.meta.id,
+            assetRel: note.rel,
+            assetName: 'Note',
+            assetDesc: '',
+            items: [{ id: noteItem.id, title: 'line', type: 'text' }],
+            h: 400,
+            w: 320,
+          },
+        },
+      });
+      const field = `.wf-node[data-nid="${a}"] .asset-text`;
+      // the box shows what the item holds now, whatever an earlier row wrote there
+      await p().waitForFunction(([s, now]) => (document.querySelector(s) as HTMLTextAreaElement)?.value === now, [
+        field,
+        itemText(),
+      ] as const);
+      return { field, kept: (typed) => itemText() === typed };
+    },
+  },
+];
+
+/** The roads out of the main window: each ends with the page gone or loaded again. */
+const ROADS: [string, () => Promise<void>][] = [
+  [
+    'a reload',
+    async () => {
+      await p().dispatchEvent('#btnPerf', 'click');
+      await p().waitForSelector('#perfReload', { state: 'attached' });
+      await p().dispatchEvent('#perfReload', 'click');
+    },
+  ],
+  [
+    "the window's held close",
+    async () => {
+      const quit = z!;
+      await call(p(), 'testPush', 'window:close-held', null);
+      // nothing asked: the program quits, and the next row starts it again on the same data
+      await waitFor(() => quit.host.exitCode !== null || null, 60000);
+    },
+  ],
+];
+
+describe("a node's field: what is typed is on its record after a reload or the window's close", () => {
+  const cases = NODE_FIELD_ROWS.flatMap((r) => ROADS.map(([road, go]) => [r.module, road, r, go] as const));
+  it.each(cases)('%s, %s', async (_m, road, row, go) => {
+    await host();
+    const { field, kept } = await row.lay();
+    const typed = `typed before ${road}`;
+    await p().click(field);
+    await p().keyboard.press('Control+a');
+    await p().keyboard.type(typed);
+    const before = p();
+    const loaded = before.waitForEvent('load', { timeout: 60000 }).catch(() => null);
+    await go();
+    if (road === 'a reload') await loaded;
+    await waitFor(() => kept(typed) || null, 30000);
+    expect(kept(typed)).toBe(true);
+  });
+});
