@@ -53,16 +53,36 @@ interface Row {
   lay(): Promise<{ field: string; kept: (typed: string) => boolean }>;
 }
 
-const NODE_FIELD_ROWS: Row[] = [
-  {
-    // each keystroke writes into the node, and the canvas's save holds the close
-    module: 'src/cards/page/node-body.ts',
-    async lay() {
-      const { t } = await layCanvas(p(), { t: { kind: 'input_text', fields: { text: '' } } });
-      await p().evaluate(() => (window as W).ZelvikEditor.clearHistory());
-      return { field: `.wf-node[data-nid="${t}"] textarea.n-main`, kept: (typed) => savedNode(t)?.text === typed };
-    },
+/** A card laid alone whose field `sel` writes `read` of its node; the record is read from the canvas file. */
+const cardRow = (
+  module: string,
+  kind: string,
+  fields: Record<string, unknown>,
+  sel: string,
+  read: (n: W) => unknown,
+): Row => ({
+  module,
+  async lay() {
+    const { n } = await layCanvas(p(), { n: { kind, fields } });
+    await p().evaluate(() => (window as W).ZelvikEditor.clearHistory());
+    const field = `.wf-node[data-nid="${n}"] ${sel}`;
+    await p().waitForSelector(field);
+    return { field, kept: (typed) => read(savedNode(n) ?? {}) === typed };
   },
+});
+
+// each keystroke writes into the node, and the canvas's save holds the close
+const NODE_FIELD_ROWS: Row[] = [
+  cardRow('src/cards/page/node-body.ts', 'input_text', { text: '' }, 'textarea.n-main', (n) => n.text),
+  cardRow('src/cards/page/prompt-field.ts', 'proc_text', { prompt: '' }, 'textarea.n-prompt', (n) => n.prompt),
+  cardRow('src/cards/page/node-text-box.ts', 'ltout', { text: '' }, 'textarea.n-ltout-text', (n) => n.text),
+  cardRow(
+    'src/cards/page/batch-entries.ts',
+    'input_text',
+    { batch: true, entries: [{ id: 'e1', kind: 'text', title: 'e1', content: '' }] },
+    'textarea.bentry-text',
+    (n) => n.entries?.[0]?.content,
+  ),
   {
     // the asset box writes into the library item on blur: what is typed before a close or reload is held
     module: 'src/cards/page/asset-body.ts',
