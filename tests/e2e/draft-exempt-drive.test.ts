@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
+import { answerLeave } from './draft-helpers';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
 
@@ -34,13 +35,14 @@ afterAll(async () => {
 });
 
 const canvasFile = () => path.join(dataDir, 'save', 'default.json');
-const savedNode = (id: string) => {
+const savedCanvas = (): W => {
   try {
-    return JSON.parse(fs.readFileSync(canvasFile(), 'utf8')).nodes.find((n: W) => n.id === id);
+    return JSON.parse(fs.readFileSync(canvasFile(), 'utf8'));
   } catch {
-    return undefined;
+    return {};
   }
 };
+const savedNode = (id: string) => savedCanvas().nodes?.find((n: W) => n.id === id);
 const itemText = () => {
   const m = JSON.parse(fs.readFileSync(path.join(note.dir, '.zelvik-asset.json'), 'utf8'));
   return fs.readFileSync(path.join(note.dir, m.items[0].file), 'utf8');
@@ -84,6 +86,33 @@ const NODE_FIELD_ROWS: Row[] = [
     (n) => n.entries?.[0]?.content,
   ),
   {
+    module: 'src/editor/page/marks.ts',
+    async lay() {
+      await layCanvas(p(), {});
+      await p().evaluate(() => {
+        const w = window as W;
+        w.ZelvikGraph.canvas.currentVisibleWf().marks = [{ id: 'mk_drive', x: 80, y: 80, w: 220, h: 60, text: '' }];
+        w.ZelvikEditor.clearHistory();
+        w.renderCanvas();
+      });
+      const field = '.wf-mark[data-mid="mk_drive"] textarea.mk-text';
+      await p().waitForSelector(field);
+      const saved = () => savedCanvas().marks?.find((m: W) => m.id === 'mk_drive')?.text;
+      return { field, kept: (typed) => saved() === typed };
+    },
+  },
+  {
+    // the function's settings fields write on change: typed and not yet left, the way out asks
+    module: 'src/functions/page/fn-card.ts',
+    async lay() {
+      const { f } = await layCanvas(p(), { f: { kind: 'function', fields: {} } });
+      await p().evaluate((id) => (window as W).openNodeSettingsDialog((window as W).ZelvikGraph.nodeById(id)), f);
+      const field = '#ovBody .ns-form textarea';
+      await p().waitForSelector(field);
+      return { field, kept: (typed) => savedNode(f)?.description === typed };
+    },
+  },
+  {
     // the asset box writes into the library item on blur: what is typed before a close or reload is held
     module: 'src/cards/page/asset-body.ts',
     async lay() {
@@ -112,7 +141,7 @@ const NODE_FIELD_ROWS: Row[] = [
   },
 ];
 
-/** The roads out of the main window: each ends with the page gone or loaded again. */
+/** The roads out of the main window: each ends with the page loaded again, the program quitting, or a question. */
 const ROADS: [string, () => Promise<void>][] = [
   [
     'a reload',
@@ -122,15 +151,7 @@ const ROADS: [string, () => Promise<void>][] = [
       await p().dispatchEvent('#perfReload', 'click');
     },
   ],
-  [
-    "the window's held close",
-    async () => {
-      const quit = z!;
-      await call(p(), 'testPush', 'window:close-held', null);
-      // nothing asked: the program quits, and the next row starts it again on the same data
-      await waitFor(() => quit.host.exitCode !== null || null, 60000);
-    },
-  ],
+  ["the window's held close", () => call(p(), 'testPush', 'window:close-held', null).then(() => undefined)],
 ];
 
 describe("a node's field: what is typed is on its record after a reload or the window's close", () => {
@@ -142,11 +163,29 @@ describe("a node's field: what is typed is on its record after a reload or the w
     await p().click(field);
     await p().keyboard.press('Control+a');
     await p().keyboard.type(typed);
-    const before = p();
-    const loaded = before.waitForEvent('load', { timeout: 60000 }).catch(() => null);
+    const quit = z!;
+    const loaded = p()
+      .waitForEvent('load', { timeout: 60000 })
+      .catch(() => null);
     await go();
+    // held by the question, or on its record where the next start finds it
+    const asked = () =>
+      p()
+        .evaluate(() => !!document.querySelector('#zovDialog.on'))
+        .catch(() => false);
+    const outcome = await waitFor(async () => ((await asked()) ? 'asked' : kept(typed) ? 'kept' : null), 30000);
+    if (outcome === 'asked') {
+      await answerLeave(p(), '继续编辑');
+      expect(await p().inputValue(field)).toBe(typed);
+      if (await p().isVisible('#perfClose')) await p().dispatchEvent('#perfClose', 'click');
+      // left, the field commits: then nothing is held and the record has it
+      await p().locator(field).blur();
+      await waitFor(() => kept(typed) || null, 30000);
+      await p().keyboard.press('Escape');
+      return;
+    }
+    // nothing asked: a reload loads the page again, a close quits the program (the next row starts it again)
     if (road === 'a reload') await loaded;
-    await waitFor(() => kept(typed) || null, 30000);
-    expect(kept(typed)).toBe(true);
+    else await waitFor(() => quit.host.exitCode !== null || null, 60000);
   });
 });

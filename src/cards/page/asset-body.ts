@@ -11,7 +11,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
-import { holdDraft } from '../../ui/page/draft-leave';
+import { holdWhileShown } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
 import { openFailureText } from '../../ui/page/open-failure';
 import { toast } from '../../ui/page/toast';
@@ -199,26 +199,6 @@ export function assetItemOps(
   return ops;
 }
 
-/** The asset text boxes on the page: what is typed in one and not yet in the library item is a draft. */
-const TEXT_BOXES = new Map<HTMLTextAreaElement, { node: NodeRecord; item: AssetNodeItemSnap; id: string }>();
-let sweepDue = false;
-/** A card is built off the page and put in at once: after it, the boxes of cards taken away let go. */
-function sweepBoxes(): void {
-  sweepDue = false;
-  for (const box of TEXT_BOXES.keys()) if (!box.isConnected) TEXT_BOXES.delete(box);
-}
-const typedNotWritten = () =>
-  [...TEXT_BOXES].filter(([box, b]) => box.isConnected && lib().assetItemViewGet(b.id, b.item.id)?.dirty);
-
-holdDraft('asset-node-text', {
-  pending: () => typedNotWritten().length > 0,
-  // the box's own commit, as its blur makes it; a refusal keeps the question
-  flush: async () => {
-    for (const [, b] of typedNotWritten()) await lib().assetItemCommitText(liveNode(b.node), b.item);
-    return typedNotWritten().length === 0;
-  },
-});
-
 export function assetItemTextRow(
   node: NodeRecord,
   item: AssetNodeItemSnap,
@@ -236,11 +216,12 @@ export function assetItemTextRow(
   const id = boundId(node);
   box.addEventListener('input', () => lib().assetItemViewSet(id, item.id, { text: box.value }));
   box.addEventListener('blur', () => void lib().assetItemCommitText(liveNode(node), item));
-  TEXT_BOXES.set(box, { node, item, id });
-  if (!sweepDue) {
-    sweepDue = true;
-    queueMicrotask(sweepBoxes);
-  }
+  // what is typed and not yet in the library item is a draft; a way out writes it as the blur does
+  const typed = () => !!lib().assetItemViewGet(id, item.id)?.dirty;
+  holdWhileShown(box, {
+    pending: typed,
+    flush: async () => (await lib().assetItemCommitText(liveNode(node), item)) || !typed(),
+  });
   block.append(box, assetItemTextGrip(node, item, index, box));
   if (view.absPath) block.append(fileLine(view.absPath));
   block.append(assetItemOps(node, item, view, 'text'));

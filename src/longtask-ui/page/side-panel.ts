@@ -32,7 +32,7 @@ import {
 import { ltDeliverNodeOf } from '../../longtask/page/results';
 import type { WorkflowRecord } from '../../shared/common/records';
 import { confirmDialog } from '../../ui/page/dialogs';
-import { holdDraft, releaseDraft } from '../../ui/page/draft-leave';
+import { holdWhileShown } from '../../ui/page/draft-leave';
 import { I18n } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';
 import { toast } from '../../ui/page/toast';
@@ -47,10 +47,6 @@ import { ltScrollBind, ltTaHApply, ltTaHBind } from './repaint-guard';
 import { LT_DRAFTS, ltBtn, ltDrill, ltEl, ltRenderStrip, ltSel, ltT } from './strip-state';
 
 type Wf = WorkflowRecord;
-
-/** The panel's live fields that hold a draft, by their hold's key. */
-const HELD = new Map<string, HTMLInputElement | HTMLTextAreaElement>();
-let heldSeq = 0;
 
 /**
  * A labelled field; the callback runs on commit (change), never on each key. A field without one is read by its
@@ -88,26 +84,9 @@ export function ltInput(
   return c;
 }
 
-let sweepDue = false;
-/** A repaint rebuilds the panel off the page and puts it in at once: after it, the fields it took away let go. */
-function sweepHeld(): void {
-  sweepDue = false;
-  for (const [k, f] of HELD)
-    if (!f.isConnected) {
-      HELD.delete(k);
-      releaseDraft(k);
-    }
-}
-
 function holdField(c: HTMLInputElement | HTMLTextAreaElement, committed: () => string): void {
-  if (!sweepDue) {
-    sweepDue = true;
-    queueMicrotask(sweepHeld);
-  }
-  const key = `lt-field-${++heldSeq}`;
-  HELD.set(key, c);
-  holdDraft(key, {
-    pending: () => c.isConnected && c.value !== committed(),
+  holdWhileShown(c, {
+    pending: () => c.value !== committed(),
     drop: () => {
       c.value = committed();
       const hk = c.dataset.ltHk;

@@ -2572,7 +2572,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/dev-nodes/page/suggest-dialog.ts': PROMPT,
   'src/documents/page/review-editor.ts': HELD_BY_OWNER,
   'src/editor/page/marks.ts': NODE_FIELD,
-  'src/functions/page/fn-card.ts': NODE_FIELD,
   'src/functions/page/tool-build-entry.ts': MESSAGE_BOX,
   'src/graph/page/super-paths.ts': PROMPT,
   'src/local-services/zurivu/page/index.ts': CONSOLE_TRY,
@@ -2639,11 +2638,13 @@ function editableMadeIn(sf: SourceFile): string | null {
   return found;
 }
 
-/** Whether the module holds a draft: it imports `holdDraft` from the draft service and calls it. */
+const DRAFT_HOLDS = new Set(['holdDraft', 'holdWhileShown']);
+
+/** Whether the module holds a draft: it imports `holdDraft` (or its per-field form) from the draft service and calls it. */
 function holdsDraft(sf: SourceFile, file: string): boolean {
   if (file === DRAFT_HOME) return true;
   const local = [...importBindings(sf)].find(
-    ([, b]) => b.imported === 'holdDraft' && /(?:^|\/)draft-leave$/.test(b.spec.replace(/\.ts$/, '')),
+    ([, b]) => DRAFT_HOLDS.has(b.imported) && /(?:^|\/)draft-leave$/.test(b.spec.replace(/\.ts$/, '')),
   )?.[0];
   if (!local) return false;
   let called = false;
