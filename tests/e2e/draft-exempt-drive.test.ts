@@ -73,6 +73,18 @@ const cardRow = (
   },
 });
 
+/** A field of the node settings form of a card laid alone. */
+const settingsRow = (module: string, kind: string, sel: string, read: (n: W) => unknown): Row => ({
+  module,
+  async lay() {
+    const { n } = await layCanvas(p(), { n: { kind, fields: {} } });
+    await p().evaluate((id) => (window as W).openNodeSettingsDialog((window as W).ZelvikGraph.nodeById(id)), n);
+    const field = `#ovBody .ns-form ${sel}`;
+    await p().waitForSelector(field);
+    return { field, kept: (typed) => read(savedNode(n) ?? {}) === typed };
+  },
+});
+
 // each keystroke writes into the node, and the canvas's save holds the close
 const NODE_FIELD_ROWS: Row[] = [
   cardRow('src/cards/page/node-body.ts', 'input_text', { text: '' }, 'textarea.n-main', (n) => n.text),
@@ -102,16 +114,19 @@ const NODE_FIELD_ROWS: Row[] = [
     },
   },
   {
-    // the function's settings fields write on change: typed and not yet left, the way out asks
-    module: 'src/functions/page/fn-card.ts',
+    // the editor's surface writes the node's body as the user types (saved a moment later)
+    module: 'src/cards/page/text-editor.ts',
     async lay() {
-      const { f } = await layCanvas(p(), { f: { kind: 'function', fields: {} } });
-      await p().evaluate((id) => (window as W).openNodeSettingsDialog((window as W).ZelvikGraph.nodeById(id)), f);
-      const field = '#ovBody .ns-form textarea';
+      const { t } = await layCanvas(p(), { t: { kind: 'input_text', fields: { text: '' } } });
+      await p().click(`.wf-node[data-nid="${t}"] .n-md-edit-btn`);
+      const field = '#textEditDlg.on .rv-rich';
       await p().waitForSelector(field);
-      return { field, kept: (typed) => savedNode(f)?.description === typed };
+      return { field, kept: (typed) => savedNode(t)?.text === typed };
     },
   },
+  // the function's settings fields write on change: typed and not yet left, the way out asks
+  settingsRow('src/functions/page/fn-card.ts', 'function', 'textarea', (n) => n.description),
+  settingsRow('src/cards/page/settings-forms-media.ts', 'remotion', 'textarea.ns-remotion-desc', (n) => n.text),
   {
     // the asset box writes into the library item on blur: what is typed before a close or reload is held
     module: 'src/cards/page/asset-body.ts',
