@@ -78,9 +78,13 @@ const settingsRow = (module: string, kind: string, sel: string, read: (n: W) => 
   module,
   async lay() {
     const { n } = await layCanvas(p(), { n: { kind, fields: {} } });
-    await p().evaluate((id) => (window as W).openNodeSettingsDialog((window as W).ZelvikGraph.nodeById(id)), n);
     const field = `#ovBody .ns-form ${sel}`;
-    await p().waitForSelector(field);
+    // a panel the start-up puts in the shared overlay may take its place: open it until it stays
+    await waitFor(async () => {
+      if (await p().isVisible(field)) return true;
+      await p().evaluate((id) => (window as W).openNodeSettingsDialog((window as W).ZelvikGraph.nodeById(id)), n);
+      return null;
+    }, 60000);
     return { field, kept: (typed) => read(savedNode(n) ?? {}) === typed };
   },
 });
