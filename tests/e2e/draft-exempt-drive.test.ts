@@ -101,6 +101,13 @@ const NODE_FIELD_ROWS: Row[] = [
     'textarea.bentry-text',
     (n) => n.entries?.[0]?.content,
   ),
+  cardRow(
+    'src/media/page/zurivu-text-boxes.ts',
+    'zurivu_gen',
+    { inputText: '' },
+    'textarea[id$="-inputText-card"]',
+    (n) => n.inputText,
+  ),
   {
     module: 'src/editor/page/marks.ts',
     async lay() {
@@ -130,6 +137,12 @@ const NODE_FIELD_ROWS: Row[] = [
   },
   // the function's settings fields write on change: typed and not yet left, the way out asks
   settingsRow('src/functions/page/fn-card.ts', 'function', 'textarea', (n) => n.description),
+  settingsRow(
+    'src/backends/infinitetalk/page/infinitetalk-node.ts',
+    'infinitetalk_gen',
+    '#ns-it-prompt',
+    (n) => n.prompt,
+  ),
   settingsRow('src/cards/page/settings-forms-media.ts', 'remotion', 'textarea.ns-remotion-desc', (n) => n.text),
   {
     // the asset box writes into the library item on blur: what is typed before a close or reload is held
