@@ -179,8 +179,11 @@ const ROADS: [string, () => Promise<void>][] = [
     'a reload',
     async () => {
       await p().dispatchEvent('#btnPerf', 'click');
-      await p().waitForSelector('#perfReload', { state: 'attached' });
-      await p().dispatchEvent('#perfReload', 'click');
+      // the panel opens in the shared overlay, whose field held may ask before the panel takes its place
+      const at = await waitFor(async () =>
+        (await p().$('#zovDialog.on')) ? 'asked' : (await p().$('#perfReload')) ? 'panel' : null,
+      );
+      if (at === 'panel') await p().dispatchEvent('#perfReload', 'click');
     },
   ],
   ["the window's held close", () => call(p(), 'testPush', 'window:close-held', null).then(() => undefined)],

@@ -2551,11 +2551,14 @@ const VIEW_ONLY = 'a read-only view or a copy buffer: nothing the user types is 
 const CONSOLE_TRY = "a back-end console's throwaway test input: a run is its only use";
 const HELD_BY_OWNER = 'a surface of an editor that holds its draft itself';
 
-/** Page modules that make a text box or an editable surface without holding a draft, each with its reason. */
+/**
+ * Page modules that make a text box or an editable surface without holding a draft, each with its reason. What a
+ * node's field keeps through a reload and the window's close is driven, a row per module, in
+ * `tests/e2e/draft-exempt-drive.test.ts`.
+ */
 const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/assets/page/item-preview.ts': VIEW_ONLY,
   'src/backends/flux3klein/page/console.ts': CONSOLE_TRY,
-  'src/backends/infinitetalk/page/infinitetalk-node.ts': NODE_FIELD,
   'src/backends/sensenova/page/console.ts': CONSOLE_TRY,
   'src/cards/page/batch-entries.ts': NODE_FIELD,
   'src/cards/page/browse-bodies.ts': NODE_FIELD,
