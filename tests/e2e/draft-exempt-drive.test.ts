@@ -224,3 +224,46 @@ describe("a node's field: what is typed is on its record after a reload or the w
     else await waitFor(() => quit.host.exitCode !== null || null, 60000);
   });
 });
+
+/** A box whose text is sent: typed and not sent, the way out asks, and the box keeps it. */
+interface SendRow {
+  module: string;
+  /** opens the box and answers its selector */
+  open(): Promise<string>;
+  /** what the row leaves behind it */
+  end(): Promise<void>;
+}
+
+// what is typed is sent, never written later: until it is sent, the way out asks
+const MESSAGE_BOX_ROWS: SendRow[] = [
+  {
+    module: 'src/ui/page/manual.ts',
+    async open() {
+      if (!(await p().isVisible('#appDocsDlg.on'))) await p().click('#btnDocs');
+      await p().waitForSelector('#appDocsDlg.on');
+      if (!(await p().isVisible('#appDocsAskInput'))) await p().click('#appDocsAskBtn');
+      await p().waitForSelector('#appDocsDlg.ask-on #appDocsAskInput');
+      return '#appDocsAskInput';
+    },
+    async end() {
+      await p().fill('#appDocsAskInput', '');
+      await p().keyboard.press('Escape');
+      await p().waitForSelector('#appDocsDlg:not(.on)', { state: 'attached' });
+    },
+  },
+];
+
+describe('a message box: what is typed and not sent is held by the question', () => {
+  const cases = MESSAGE_BOX_ROWS.flatMap((r) => ROADS.map(([road, go]) => [r.module, road, r, go] as const));
+  it.each(cases)('%s, %s', async (_m, road, row, go) => {
+    await host();
+    const box = await row.open();
+    const typed = `unsent before ${road}`;
+    await p().fill(box, typed);
+    await go();
+    await answerLeave(p(), '继续编辑');
+    if (await p().isVisible('#perfClose')) await p().dispatchEvent('#perfClose', 'click');
+    expect(await p().inputValue(box)).toBe(typed);
+    await row.end();
+  });
+});

@@ -2589,7 +2589,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/teams/page/team-view.ts': MESSAGE_BOX,
   'src/ui/page/clipboard-copy.ts': VIEW_ONLY,
   'src/ui/page/dialogs.ts': PROMPT,
-  'src/ui/page/manual.ts': MESSAGE_BOX,
   'src/ui/page/md-viewer-rich.ts': HELD_BY_OWNER,
   'src/video/page/h3/h3-dialogs.ts': PROMPT,
   'src/workflows/page/canvas-export.ts': PROMPT,
