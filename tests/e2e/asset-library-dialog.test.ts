@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
+import { heldClose } from './draft-helpers';
 import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
 
@@ -751,15 +752,7 @@ describe('asset settings whose save is refused', () => {
       () => z.page.click('#assetSetDlg .asset-set-close'),
       () => z.page.click('#assetSetDlg .asset-set-foot-close'),
       () => z.page.press('#assetSetDlg .asset-set-name', 'Escape'),
-      async () => {
-        const prevented = await ev(() => {
-          const e = new Event('beforeunload', { cancelable: true });
-          window.dispatchEvent(e);
-          return e.defaultPrevented;
-        });
-        expect(prevented).toBe(true);
-        await call(z.page, 'testPush', 'window:close-held', null);
-      },
+      () => heldClose(z.page),
     ];
     for (const road of roads) {
       await road();

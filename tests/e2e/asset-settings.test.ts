@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
+import { answerLeave as answerLeaveOn, heldClose } from './draft-helpers';
 import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
 
@@ -25,6 +26,14 @@ const toastSeen = (part: string) => waitFor(async () => (await seenToasts(z.page
 const rowTitles = () =>
   ev(() => [...document.querySelectorAll<HTMLInputElement>('#assetSetRows .asset-row-title')].map((i) => i.value));
 const rowSel = (i: number) => `#assetSetRows .asset-set-row[data-idx="${i}"]`;
+const formSays = (part: string) =>
+  waitFor(() =>
+    ev(
+      (p: string) => document.querySelector('#assetFormDlg .asset-form-refused')?.textContent?.includes(p) || null,
+      part,
+    ),
+  );
+const answerLeave = (text: '继续编辑' | '丢掉改动') => answerLeaveOn(z.page, text);
 const node = (id: string) => ev((i: string) => (window as W).ZelvikGraph.nodeById(i), id);
 const wires = () => ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().wires.map((w: any) => [w.from, w.to]));
 
@@ -250,10 +259,61 @@ describe('asset settings dialog', () => {
     await z.page.fill('#assetFormDlg [data-key="text"]', 'new');
     await z.page.fill('#assetFormDlg [data-key="title"]', 'renamed');
     await z.page.click('#assetFormDlg .asset-form-ok');
-    await toastSeen('写入素材库失败：');
+    await formSays('写入素材库失败：');
     expect(titlesOnDisk(held)).toEqual(['held']);
     expect(fs.readFileSync(path.join(held.dir, 'held.txt'), 'utf8')).toBe('old');
     expect((await seenToasts(z.page)).some((s) => s.includes('→ renamed'))).toBe(false);
+    await z.page.click('#assetFormDlg .asset-form-cancel');
+    await answerLeave('丢掉改动');
+    await z.page.waitForSelector('#assetFormDlg', { state: 'detached' });
+  });
+
+  it('a refused text write keeps the form and its text; the close, a reload and 取消 ask; a save during another write is said', async () => {
+    await openSettings(held.meta.id);
+    await z.page.click(`${rowSel(0)} .asset-row-edit`);
+    const text = '#assetFormDlg [data-key="text"]';
+    await z.page.waitForSelector(text);
+    await z.page.fill(text, '打不进去的正文');
+    await z.page.click('#assetFormDlg .asset-form-ok');
+    await formSays('写入素材库失败：');
+    expect(await z.page.inputValue(text)).toBe('打不进去的正文');
+    const roads: (() => Promise<unknown>)[] = [
+      () => heldClose(z.page),
+      () => z.page.click('#assetFormDlg .asset-form-cancel'),
+      () => z.page.press(text, 'Escape'),
+    ];
+    for (const road of roads) {
+      await road();
+      await answerLeave('继续编辑');
+      expect(await z.page.inputValue(text)).toBe('打不进去的正文');
+    }
+    // a save that meets another library write is said in the form, the text kept
+    await ev(() => {
+      (window as W).ZelvikAssetLib.busy = true;
+    });
+    await z.page.fill(text, '又改了一次');
+    await z.page.click('#assetFormDlg .asset-form-ok');
+    await formSays('素材库正有另一次写入');
+    await ev(() => {
+      (window as W).ZelvikAssetLib.busy = false;
+    });
+    expect(await z.page.inputValue(text)).toBe('又改了一次');
+    await z.page.click('#assetFormDlg .asset-form-cancel');
+    await answerLeave('丢掉改动');
+    await z.page.waitForSelector('#assetFormDlg', { state: 'detached' });
+    expect(fs.readFileSync(path.join(held.dir, 'held.txt'), 'utf8')).toBe('old');
+
+    // typed and not yet saved: the window's close asks too
+    await openSettings(edit.meta.id);
+    await z.page.click(`${rowSel(0)} .asset-row-edit`);
+    await z.page.waitForSelector(text);
+    await z.page.fill(text, '还没保存');
+    await roads[0]!();
+    await answerLeave('继续编辑');
+    expect(await z.page.inputValue(text)).toBe('还没保存');
+    await z.page.click('#assetFormDlg .asset-form-cancel');
+    await answerLeave('丢掉改动');
+    await z.page.waitForSelector('#assetFormDlg', { state: 'detached' });
   });
 
   it('adds a blank text with the default title, and files with refused extensions counted as skipped', async () => {

@@ -15,6 +15,8 @@ let emptyText: { id: string };
 let picItem: { id: string };
 let draft: ReturnType<typeof createAssetDir>;
 let draftItem: { id: string };
+let slow: ReturnType<typeof createAssetDir>;
+let slowItem: { id: string };
 type W = any;
 const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
 
@@ -39,6 +41,8 @@ beforeAll(async () => {
   picItem = addItemEntry(root, pics, { srcPath: path.join(src, 'a.png'), title: 'pic' });
   draft = createAssetDir(root, 'drafts', 'Draft', '');
   draftItem = addItemEntry(root, draft, { type: 'text', title: 'note', content: 'orig' });
+  slow = createAssetDir(root, '', 'Slow', '');
+  slowItem = addItemEntry(root, slow, { srcPath: path.join(src, 'a.png'), title: 'slow pic' });
   z = await startZelvik({ files: { 'config.json': JSON.stringify({ assetRoot: root }) } });
   await watchToasts(z.page);
 });
@@ -69,19 +73,22 @@ const selectNode = (nodeId: string) =>
     w.renderCanvas();
   }, nodeId);
 
-async function layPics() {
+async function layPics(
+  found = pics,
+  items = [
+    { id: emptyText.id, title: 'blank', type: 'text' },
+    { id: picItem.id, title: 'pic', type: 'image' },
+  ],
+) {
   const ids = await layCanvas(z.page, {
     a: {
       kind: 'asset',
       fields: {
-        assetId: pics.meta.id,
-        assetRel: pics.rel,
-        assetName: 'Pics',
+        assetId: found.meta.id,
+        assetRel: found.rel,
+        assetName: found.meta.displayName,
         assetDesc: '',
-        items: [
-          { id: emptyText.id, title: 'blank', type: 'text' },
-          { id: picItem.id, title: 'pic', type: 'image' },
-        ],
+        items,
         h: 500,
         w: 320,
       },
@@ -175,6 +182,37 @@ describe('undo and redo of library writes', () => {
     await z.page.click('#statusbar');
     await z.page.keyboard.press('Control+z');
     await waitFor(() => fileOf(pics.dir, 0) === '');
+  });
+
+  it('Ctrl+Z while a content write is on its way is refused with a word; once written, Ctrl+Z brings the old content back', async () => {
+    const a = await layPics(slow, [{ id: slowItem.id, title: 'slow pic', type: 'image' }]);
+    const pick = `.wf-node[data-nid="${a}"] .asset-item[data-item-id="${slowItem.id}"] .asset-pick`;
+    await z.page.waitForSelector(`.wf-node[data-nid="${a}"] img.asset-img`);
+    const before = fileOf(slow.dir, 0);
+    fs.writeFileSync(path.join(src, 'slow.png'), Buffer.from('png-slow'));
+    const ch = 'assets:itemUpdateBytes';
+    await forgetToasts(z.page);
+    await call(z.page, 'testHoldChannel', ch, true);
+    try {
+      await call(z.page, 'testDialogAnswers', [{ filePaths: [path.join(src, 'slow.png')] }]);
+      await z.page.click(pick);
+      await waitFor(async () => (await call<number>(z.page, 'testHeldCalls', ch)) === 1);
+      await z.page.click('#statusbar');
+      await z.page.keyboard.press('Control+z');
+      await waitFor(async () => (await seenToasts(z.page)).some((x) => x.includes('素材库内容还在写入')));
+      expect(await depth()).toBe(1);
+    } finally {
+      await call(z.page, 'testHoldChannel', ch, false);
+    }
+    await waitFor(async () => (await seenToasts(z.page)).some((x) => x.startsWith('已更换内容：slow pic')));
+    expect(fileOf(slow.dir, 0)).toBe('png-slow');
+    await waitFor(async () => (await ev(() => (window as W).undoStack().at(-1)?.assetEdits?.length)) === 1);
+    await z.page.click('#statusbar');
+    await z.page.keyboard.press('Control+z');
+    await waitFor(() => fileOf(slow.dir, 0) === before);
+    const said = () => seenToasts(z.page).then((l) => l.filter((x) => x.startsWith('已撤销')));
+    await waitFor(async () => (await said()).length > 0);
+    expect(await said()).toEqual(['已撤销 · 素材库内容已回滚（1 项）']);
   });
 
   it("the item's own file picked again is a no-op, a missing file fails: neither leaves an undo step", async () => {

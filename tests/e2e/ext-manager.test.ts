@@ -57,6 +57,29 @@ describe('with the gateway down', () => {
   }, 60000);
 });
 
+describe('the install field while the lists load', () => {
+  let z: Zelvik;
+  beforeAll(async () => {
+    z = await startZelvik({ env: { ZELVIK_GATEWAY_DIR: tempDir('no-gateway'), ZELVIK_NO_NODE_DOWNLOAD: '1' } });
+  });
+  afterAll(() => z?.stop());
+
+  it('a name typed in the install field while the lists load outlives their repaint with its focus', async () => {
+    await openManager(z.page);
+    await z.page.fill('#extInstallInput', '@scope/typed-early');
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.__barRebuilt = false;
+      new MutationObserver(() => {
+        w.__barRebuilt = true;
+      }).observe(document.getElementById('extManagerToolbar')!, { childList: true });
+    });
+    await waitFor(() => z.page.evaluate(() => (window as any).__barRebuilt === true), 20000);
+    expect(await z.page.inputValue('#extInstallInput')).toBe('@scope/typed-early');
+    expect(await z.page.evaluate(() => document.activeElement?.id)).toBe('extInstallInput');
+  }, 60000);
+});
+
 describe('the manager on our gateway', () => {
   let z: Zelvik;
   let store: ExtStore;

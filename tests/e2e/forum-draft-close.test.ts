@@ -33,6 +33,9 @@ const pressClose = () => win.click('#fzClose');
 async function answer(text: '继续编辑' | '丢掉改动'): Promise<void> {
   await win.waitForSelector('#zovDialog.on', { timeout: 30000 });
   expect(await win.textContent('#zovDialog.on .zov-dialog-msg')).toContain('离开会丢掉这份改动。');
+  // the question is drawn on a box of its own, never see-through over the editor
+  const fill = await win.$eval('#zovDialog.on .zov-dialog-box', (b) => getComputedStyle(b).backgroundColor);
+  expect(fill).toMatch(/^rgb\(/);
   await win.click(`#zovDialog.on #zovDlgFoot button:text-is("${text}")`);
   if (text === '继续编辑') await win.waitForSelector('#zovDialog.on', { state: 'detached', timeout: 30000 });
 }

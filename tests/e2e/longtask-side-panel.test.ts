@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerLeave, heldClose } from './draft-helpers';
 import { call, seenToasts, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 import { startLongTaskHost } from './longtask-setup';
 
@@ -323,5 +324,48 @@ describe('long-task side panel', () => {
     ]);
     expect(JSON.parse(fs.readFileSync(manifest, 'utf8')).releases).toMatchObject([{ note: '半句' }]);
     expect(fs.readFileSync(path.join(ws, 'zelvik-deliverables', 'dlv_side', '交付清单.md'), 'utf8')).toContain('半句');
+  });
+
+  it('typed text is held: a refused "驳回" gives its reason back, and the deliverable box asks at the close', async () => {
+    await canvas('wf_side_k', {
+      nodes: [
+        N('s', 'start'),
+        N('a', 'human', { mode: 'approve', maxRound: 1 }, 240),
+        N('h', 'human', { mode: 'deliver', uid: 'dlv_kept', items: [{ id: 'n', kind: 'text', title: '正文' }] }, 440),
+        N('e', 'end_ok', {}, 640),
+      ],
+      edges: [E('s', 'a'), E('a', 'h'), E('h', 'e')],
+    });
+    await lt('return LT.enable(wf, "t1").then((r) => r.ok)');
+    await card('a').waitFor();
+    await press('a', '驳回');
+    await waitFor(async () => (await run())?.nodes.a?.round === 2);
+    await card('a').locator('.lt-round:has-text("R2")').waitFor();
+    const why = () => card('a').locator('textarea');
+    await why().fill('第二次的理由');
+    await press('a', '驳回');
+    await waitFor(async () => (await seenToasts(z.page)).includes('已到驳回上限：这一环只能通过'));
+    await waitFor(async () => (await why().inputValue()) === '第二次的理由');
+    await heldClose(z.page);
+    await answerLeave(z.page, '继续编辑');
+    expect(await why().inputValue()).toBe('第二次的理由');
+    await press('a', '通过');
+
+    await card('h').waitFor();
+    const box = () => card('h').locator('.lt-ck-row[data-item="n"] textarea');
+    await box().fill('交上来的正文');
+    await heldClose(z.page);
+    await answerLeave(z.page, '继续编辑');
+    expect(await box().inputValue()).toBe('交上来的正文');
+    // committed into the run, the text is no longer a draft
+    await box().blur();
+    await waitFor(async () => (await run())?.nodes.h?.items?.[0]?.value === '交上来的正文');
+    expect(
+      await z.page.evaluate(() => {
+        const e = new Event('beforeunload', { cancelable: true });
+        window.dispatchEvent(e);
+        return e.defaultPrevented;
+      }),
+    ).toBe(false);
   });
 });

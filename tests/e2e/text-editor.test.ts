@@ -36,6 +36,17 @@ describe('text node editor', () => {
     const wf = JSON.parse(fs.readFileSync(path.join(z.dataDir, 'save', 'default.json'), 'utf8'));
     return wf.nodes.find((n: W) => n.id === id);
   };
+  const canvasFile = () => path.join(z.dataDir, 'save', 'default.json');
+  /** The canvas file cannot be written for a while: a folder stands where it goes. Answers what frees it. */
+  const blockCanvasFile = () => {
+    const file = canvasFile();
+    fs.renameSync(file, `${file}.keep`);
+    fs.mkdirSync(path.join(file, 'x'), { recursive: true });
+    return () => {
+      fs.rmSync(file, { recursive: true });
+      fs.renameSync(`${file}.keep`, file);
+    };
+  };
   const close = () => z.page.click('#textEditCloseBtn');
   const foot = () => z.page.textContent('#textEditFootbar');
   const clearToasts = () => z.page.evaluate(() => document.getElementById('toastBox')?.replaceChildren());
@@ -208,11 +219,8 @@ describe('text node editor', () => {
   it('says in its footer that the canvas file refused the save, and saves again once it can', async () => {
     const id = await addText('start');
     await open(id);
-    const file = path.join(z.dataDir, 'save', 'default.json');
-    await waitFor(() => fs.existsSync(file));
-    // the canvas file cannot be written for a while: a folder stands where it goes
-    fs.renameSync(file, `${file}.keep`);
-    fs.mkdirSync(path.join(file, 'x'), { recursive: true });
+    await waitFor(() => fs.existsSync(canvasFile()));
+    const free = blockCanvasFile();
     try {
       await z.page.click('#textEditEditor .rv-rich');
       await z.page.keyboard.press('Control+End');
@@ -222,13 +230,31 @@ describe('text node editor', () => {
       expect(await foot()).toContain('保存失败：');
       expect(await foot()).not.toContain('已自动保存');
     } finally {
-      fs.rmSync(file, { recursive: true });
-      fs.renameSync(`${file}.keep`, file);
+      free();
     }
     await z.page.keyboard.type('!');
     await waitFor(async () => (await foot())?.includes('已自动保存'));
     await waitFor(() => savedNode(id)?.text === 'start more!');
     await close();
+  });
+
+  it('closed after a refused save, it writes the text once the disk takes it', async () => {
+    const id = await addText('begun');
+    await open(id);
+    await waitFor(() => savedNode(id)?.text === 'begun');
+    const free = blockCanvasFile();
+    try {
+      await z.page.click('#textEditEditor .rv-rich');
+      await z.page.keyboard.press('Control+End');
+      await z.page.keyboard.type(' refused');
+      await waitFor(async () => (await foot())?.includes('保存失败：'));
+    } finally {
+      free();
+    }
+    // the disk is free again and nothing else is typed: the close is what writes it
+    await close();
+    await z.page.waitForSelector('#textEditDlg.on', { state: 'detached' });
+    await waitFor(() => savedNode(id)?.text === 'begun refused');
   });
 
   it('closes when the node is deleted', async () => {

@@ -252,7 +252,10 @@ export async function extAddPlugin(spec: string): Promise<void> {
   const r = await extCall('dadPluginAdd', spec);
   EXT_UI.installing = false;
   if (!r || r.ok === false) toast(t('安装失败：') + t(String(r?.error || '未知错误')), 'err');
-  else toast(typeof r.message === 'string' && r.message ? r.message : t('DAD 插件已安装：') + spec, 'ok');
+  else {
+    if (EXT_UI.installText.trim() === spec) EXT_UI.installText = '';
+    toast(typeof r.message === 'string' && r.message ? r.message : t('DAD 插件已安装：') + spec, 'ok');
+  }
   await refreshExtInventory();
 }
 
@@ -260,6 +263,8 @@ function paintToolbar(): void {
   const bar = $id('extManagerToolbar');
   if (!bar) return;
   const kind = EXT_KIND[EXT_UI.kind];
+  const was = $id('extInstallInput') as HTMLInputElement | null;
+  const typing = was && document.activeElement === was ? [was.selectionStart, was.selectionEnd] : null;
   bar.replaceChildren();
   if (kind.toolbarNone) {
     bar.append(
@@ -279,12 +284,21 @@ function paintToolbar(): void {
       type: 'text',
       placeholder: t('包仓库的包名或 GitHub 地址，如 @scope/plugin-name'),
     });
+    input.value = EXT_UI.installText;
+    input.addEventListener('input', () => {
+      EXT_UI.installText = input.value;
+    });
     input.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') void extInstallSubmit(input);
     });
     const btn = el('button', { type: 'button', id: 'extInstallBtn', class: 'ext-btn primary', text: t('＋ 安装插件') });
     btn.addEventListener('click', () => void extInstallSubmit(input));
     bar.append(input, btn);
+    // a repaint while the user types keeps the field, its caret and its focus
+    if (typing) {
+      input.focus();
+      input.setSelectionRange(typing[0], typing[1]);
+    }
   } else if (kind.newLabel) {
     const btn = el('button', { type: 'button', id: 'extNewBtn', class: 'ext-btn primary', text: t(kind.newLabel) });
     btn.addEventListener('click', () => {

@@ -85,6 +85,8 @@ export const EXT_UI = {
   loaded: {} as Record<string, boolean>,
   /** the toolbar count's text while a plugin installs */
   installing: false,
+  /** what is typed in the install field, which every toolbar repaint builds anew */
+  installText: '',
 };
 
 export const listState = (kind: string): ExtKindState => EXT_UI.state[kind] as ExtKindState;

@@ -21,6 +21,7 @@ export const EN_ASSETS: Readonly<Record<string, string>> = {
   '已重新扫描：仍有 {n} 个素材节点失联': 'Scanned again: {n} asset {n|node is|nodes are} still unlinked',
   '已重新扫描：素材全部接上': 'Scanned again: every asset is linked',
   '写入素材库失败：': 'Writing to the asset library failed: ',
+  '素材库正有另一次写入，请等它结束再保存': 'Another write to the asset library is under way; save again once it ends',
   '选择{type}文件': 'Choose the {type} file',
   '选择{type}': 'Choose {type}',
   '更换{type}': 'Replace {type}',

@@ -46,6 +46,9 @@ type WriteAnswer =
   | { ok: true; item: AssetItemSummary; asset: AssetSummary; noop: true }
   | { ok: false; error: string };
 
+/** The undo steps whose content write is on its way. */
+const WRITING = new Set<UndoSnapshot>();
+
 /** Pending Overwrite values, dropped whenever their item is written. */
 const pendingDrops: ((assetId: string, itemId: string) => void)[] = [];
 export function onItemWritten(fn: (assetId: string, itemId: string) => void): void {
@@ -112,11 +115,15 @@ async function writeItemOn(
 ): Promise<WriteAnswer> {
   const slot = pushHistoryForCanvas(canvasWfByIdLoaded(wfId));
   let r: ItemWriteReply;
+  // an undo or redo never passes the step this write records on
+  if (slot) WRITING.add(slot);
   try {
     r = await sendWrite(aid, iid, payload);
   } catch (err) {
     dropHistoryIfNewest(slot);
     return { ok: false, error: errorText(err) || t('未知错误') };
+  } finally {
+    if (slot) WRITING.delete(slot);
   }
   if (!r.ok) {
     dropHistoryIfNewest(slot);
@@ -212,6 +219,7 @@ export async function assetRollbackEdits(
 
 provide(ASSET_ROLLBACK, {
   assetRollbackBusy,
+  assetWriteOnStep: (step) => WRITING.has(step as UndoSnapshot),
   assetRollbackEdits: (edits, target) =>
     assetRollbackEdits(edits as AssetEditRecord[], (target as UndoSnapshot | null) ?? null),
 });

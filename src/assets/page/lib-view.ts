@@ -3,6 +3,7 @@
  * the landed scan, the selection rules, its own context menu and form dialog.
  */
 import { el } from '../../ui/page/dom';
+import { holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
 import type { AssetSummary } from '../common/channels';
 import type { LibraryOrder } from '../common/library-order';
@@ -121,12 +122,35 @@ export interface FormField {
 
 export const assetFormOpen = (): boolean => !!document.getElementById('assetFormDlg');
 
-/** The library's modal form, stacked above the dialog; resolves the values by key, or null when cancelled. */
+/** The answer of the write a form ends in. */
+export type AssetFormWrite = (values: Record<string, string>) => Promise<{ ok: true } | { ok: false; error: string }>;
+
+const FORM_DRAFT = 'asset-form';
+/** The open form that ends in a write: what it holds is a draft until that write answers written. */
+const FORM: { changed: () => boolean; refused: string } = { changed: () => false, refused: '' };
+
+holdDraft(FORM_DRAFT, {
+  pending: () => assetFormOpen() && (!!FORM.refused || FORM.changed()),
+  refusal: () => FORM.refused,
+  drop: () => {
+    FORM.changed = () => false;
+    FORM.refused = '';
+  },
+});
+
+/**
+ * The library's modal form, stacked above the dialog; resolves the values by key, or null when cancelled. A form
+ * given its `write` stays open with its text until that write answers: a refusal is said in the form, only a
+ * written save closes it, and meanwhile it holds a draft, so a close or reload asks.
+ */
 export function assetFormDialog(spec: {
   title: string;
   okText?: string;
   wide?: boolean;
   fields: FormField[];
+  write?: AssetFormWrite;
+  /** the words before a refusal of the write */
+  failText?: string;
 }): Promise<Record<string, string> | null> {
   document.getElementById('assetFormDlg')?.remove();
   return new Promise((resolve) => {
@@ -172,32 +196,74 @@ export function assetFormDialog(spec: {
         body.append(b);
       }
     }
-    const done = (ok: boolean) => {
-      host.remove();
-      window.removeEventListener('keydown', onKey, true);
-      if (!ok) return resolve(null);
+    const values = () => {
       const out: Record<string, string> = {};
       for (const [k, v] of inputs) out[k] = v.value;
-      resolve(out);
+      return out;
+    };
+    const first = JSON.stringify(values());
+    const refusedLine = el('div', { class: 'asset-form-refused', role: 'alert' });
+    refusedLine.hidden = true;
+    let saving = false;
+    const close = () => {
+      host.remove();
+      window.removeEventListener('keydown', onKey, true);
+    };
+    const cancelled = async () => {
+      if (saving) return;
+      if (spec.write && !(await mayLeaveDraft(FORM_DRAFT))) return;
+      close();
+      resolve(null);
+    };
+    const confirmed = async () => {
+      if (saving) return;
+      const got = values();
+      if (spec.write) {
+        saving = true;
+        ok.disabled = true;
+        cancel.disabled = true;
+        let w: Awaited<ReturnType<AssetFormWrite>>;
+        try {
+          w = await spec.write(got);
+        } catch (e) {
+          w = { ok: false, error: String((e as Error)?.message ?? e) };
+        }
+        saving = false;
+        ok.disabled = false;
+        cancel.disabled = false;
+        if (!w.ok) {
+          FORM.refused = w.error || t('未知错误');
+          refusedLine.textContent = (spec.failText ?? t('保存失败：')) + FORM.refused;
+          refusedLine.hidden = false;
+          return;
+        }
+        FORM.refused = '';
+      }
+      close();
+      resolve(got);
     };
     const onKey = (ev: KeyboardEvent) => {
+      // a question over the form (its leave question) takes its own keys
+      if (document.querySelector('#zovDialog.on')) return;
       if (ev.key === 'Escape') {
         ev.preventDefault();
         ev.stopPropagation();
-        done(false);
+        void cancelled();
       } else if (ev.key === 'Enter' && !(ev.target instanceof HTMLTextAreaElement)) {
         ev.preventDefault();
-        done(true);
+        void confirmed();
       }
     };
     const cancel = el('button', 'mini asset-form-cancel', t('取消')) as HTMLButtonElement;
     const ok = el('button', 'mini primary asset-form-ok', spec.okText ?? t('确定')) as HTMLButtonElement;
     cancel.type = 'button';
     ok.type = 'button';
-    cancel.addEventListener('click', () => done(false));
-    ok.addEventListener('click', () => done(true));
-    box.append(el('div', 'zov-dialog-foot', cancel, ok));
+    cancel.addEventListener('click', () => void cancelled());
+    ok.addEventListener('click', () => void confirmed());
+    box.append(el('div', 'zov-dialog-foot', refusedLine, cancel, ok));
     host.append(box);
+    FORM.refused = '';
+    FORM.changed = spec.write ? () => host.isConnected && JSON.stringify(values()) !== first : () => false;
     document.body.append(host);
     window.addEventListener('keydown', onKey, true);
     (inputs.values().next().value as HTMLElement | undefined)?.focus();

@@ -5,6 +5,8 @@ import { serviceId } from '../../shared/page/service-registry';
 /** Undo of asset files an edit wrote. */
 export interface AssetRollback {
   assetRollbackBusy(): boolean;
+  /** Whether a content write on its way will record itself on this undo step. */
+  assetWriteOnStep(step: unknown): boolean;
   assetRollbackEdits(edits: unknown[], target: unknown): Promise<unknown>;
 }
 export const ASSET_ROLLBACK = serviceId<AssetRollback>('assets.rollback');

@@ -124,9 +124,20 @@ const textField = (rows: number, value?: string, hint?: string) => ({
   action: { label: t('上传文件…'), run: assetFormLoadText },
 });
 
+/** A form's write under the write flag: one that meets another library write is refused with a word. */
+async function formWrite<R extends { ok: boolean; error?: string }>(
+  call: () => Promise<R>,
+): Promise<(R & { ok: true }) | { ok: false; error: string }> {
+  const r = await assetSetBusyRun(call);
+  if (!r) return { ok: false, error: t('素材库正有另一次写入，请等它结束再保存') };
+  if (!r.ok) return { ok: false, error: r.error || t('未知错误') };
+  return r as R & { ok: true };
+}
+
 export async function assetSetAddText(a?: AssetSummary | null): Promise<void> {
   const asset = assetEditAssetFor(a);
   if (!asset) return;
+  let added: { asset: AssetSummary; item?: { title?: string } } | null = null;
   const got = await assetFormDialog({
     title: t('添加文本内容'),
     okText: t('添加'),
@@ -135,15 +146,18 @@ export async function assetSetAddText(a?: AssetSummary | null): Promise<void> {
       { key: 'title', label: t('标题（＝端子名）'), placeholder: `${t('内容')} ${asset.items.length + 1}` },
       textField(12),
     ],
+    failText: t('添加内容失败：'),
+    write: async (v) => {
+      const r = await formWrite(() =>
+        api().assetsItemAdd!({ id: asset.id, type: 'text', title: v.title ?? '', content: v.text ?? '' }),
+      );
+      if (r.ok) added = r;
+      return r;
+    },
   });
-  if (!got) return;
-  const title = got.title ?? '';
-  const r = await guarded(
-    () => api().assetsItemAdd!({ id: asset.id, type: 'text', title, content: got.text ?? '' }),
-    t('添加内容失败：'),
-  );
-  if (!r) return;
-  const name = r.item?.title || title.trim();
+  const r = added as { asset: AssetSummary; item?: { title?: string } } | null;
+  if (!got || !r) return;
+  const name = r.item?.title || (got.title ?? '').trim();
   await assetEditAfterWrite(r.asset, t('已添加内容：{name}（末尾多出一对端子）', { name }));
 }
 
@@ -165,22 +179,19 @@ export async function assetSetEditText(r: AssetSetRowRecord, a?: AssetSummary | 
       { key: 'title', label: t('标题（＝端子名）'), value: r.title },
       textField(16, text, t('写进素材库该条目的 .txt（旧内容先进版本目录 · 可撤销）')),
     ],
+    failText: t('写入素材库失败：'),
+    write: (v) =>
+      formWrite(() =>
+        assetWriteItem(
+          asset.id,
+          r.id,
+          { content: v.text ?? '' },
+          { type: 'text', title: r.title, msg: t('已保存到素材库：') + (String(v.title ?? '').trim() || r.title) },
+        ),
+      ),
   });
   if (!got) return;
   const newTitle = String(got.title ?? '').trim();
-  const w = await assetSetBusyRun(() =>
-    assetWriteItem(
-      asset.id,
-      r.id,
-      { content: got.text ?? '' },
-      { type: 'text', title: r.title, msg: t('已保存到素材库：') + (newTitle || r.title) },
-    ),
-  );
-  if (!w) return;
-  if (!w.ok) {
-    toast(t('写入素材库失败：') + (w.error || t('未知错误')), 'err');
-    return;
-  }
   if (newTitle && newTitle !== r.title.trim()) await assetSetSetTitle(r, newTitle, asset);
 }
 

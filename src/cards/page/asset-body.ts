@@ -11,6 +11,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
+import { holdWhileShown } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
 import { openFailureText } from '../../ui/page/open-failure';
 import { toast } from '../../ui/page/toast';
@@ -215,6 +216,12 @@ export function assetItemTextRow(
   const id = boundId(node);
   box.addEventListener('input', () => lib().assetItemViewSet(id, item.id, { text: box.value }));
   box.addEventListener('blur', () => void lib().assetItemCommitText(liveNode(node), item));
+  // what is typed and not yet in the library item is a draft; a way out writes it as the blur does
+  const typed = () => !!lib().assetItemViewGet(id, item.id)?.dirty;
+  holdWhileShown(box, {
+    pending: typed,
+    flush: async () => (await lib().assetItemCommitText(liveNode(node), item)) || !typed(),
+  });
   block.append(box, assetItemTextGrip(node, item, index, box));
   if (view.absPath) block.append(fileLine(view.absPath));
   block.append(assetItemOps(node, item, view, 'text'));

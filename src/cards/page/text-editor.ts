@@ -335,7 +335,8 @@ function tePersist(nodeId: string, silent: boolean): void {
 }
 
 function teFlushPending(): void {
-  const pending = !!_te.saveTimer || _te.saveState === 'pending';
+  // a refused save is as unwritten as one not yet made
+  const pending = !!_te.saveTimer || _te.saveState === 'pending' || _te.saveState === 'err';
   if (_te.saveTimer) clearTimeout(_te.saveTimer);
   _te.saveTimer = 0;
   teCommit();

@@ -65,6 +65,8 @@ export const EN_EDITOR: Readonly<Record<string, string>> = {
   点击定位到该节点: 'Click to go to this node',
   点击打开设置窗口: 'click to open the settings window',
   '素材库正在回滚，请稍等一下再撤销 / 重做': 'The asset library is rolling back; wait a moment before undo / redo',
+  '素材库内容还在写入，请等写完再撤销 / 重做':
+    'Asset content is still being written; wait until it is done before undo / redo',
   '终点：控制流到达此处决定任务状态': 'End: reaching it decides the task status',
   聚合: 'Aggregate',
   '聚合输出：全部条目合并为一个文件': 'Aggregate output: all entries in one file',

@@ -539,6 +539,10 @@ export async function stepHistory(kind: 'undo' | 'redo'): Promise<void> {
     return;
   }
   const top = src[src.length - 1];
+  if (use(ASSET_ROLLBACK).assetWriteOnStep(top)) {
+    toast(t('素材库内容还在写入，请等写完再撤销 / 重做'), 'warn');
+    return;
+  }
   const edits = 'assetEdits' in top && Array.isArray(top.assetEdits) ? [...top.assetEdits] : [];
   if (edits.length && use(ASSET_ROLLBACK).assetRollbackBusy()) {
     toast(t('素材库正在回滚，请稍等一下再撤销 / 重做'), 'warn');

@@ -21,6 +21,7 @@ import { clearDownstream } from '../../run/page/control-run';
 import type { FnToolParam, NodeRecord, ToolConfig } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
+import { holdWhileShown } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { scheduleSave } from '../../workflows/page/open-canvas';
@@ -351,7 +352,13 @@ function textInput(value: string, onChange: (v: string) => void, area = false): 
   const f = area ? document.createElement('textarea') : document.createElement('input');
   if (f instanceof HTMLInputElement) f.type = 'text';
   f.value = value;
-  f.addEventListener('change', () => onChange(f.value));
+  let committed = value;
+  f.addEventListener('change', () => {
+    committed = f.value;
+    onChange(f.value);
+  });
+  // it writes on change only: typed and not yet left, the text is a draft
+  holdWhileShown(f, { pending: () => f.value !== committed });
   return f;
 }
 

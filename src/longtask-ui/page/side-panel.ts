@@ -32,6 +32,7 @@ import {
 import { ltDeliverNodeOf } from '../../longtask/page/results';
 import type { WorkflowRecord } from '../../shared/common/records';
 import { confirmDialog } from '../../ui/page/dialogs';
+import { holdWhileShown } from '../../ui/page/draft-leave';
 import { I18n } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';
 import { toast } from '../../ui/page/toast';
@@ -47,12 +48,16 @@ import { LT_DRAFTS, ltBtn, ltDrill, ltEl, ltRenderStrip, ltSel, ltT } from './st
 
 type Wf = WorkflowRecord;
 
-/** A labelled field; the callback runs on commit (change), never on each key. */
+/**
+ * A labelled field; the callback runs on commit (change), never on each key. A field without one is read by its
+ * button. While it differs from what it last committed (or, without a callback, from what it was given) its text
+ * is a draft, so a close or a reload asks.
+ */
 export function ltInput(
   parent: HTMLElement,
   label: string,
   value: unknown,
-  onChange: (c: HTMLInputElement | HTMLTextAreaElement) => void,
+  onChange?: (c: HTMLInputElement | HTMLTextAreaElement) => void,
   type = 'text',
   hint = '',
 ): HTMLInputElement | HTMLTextAreaElement {
@@ -62,18 +67,43 @@ export function ltInput(
   if (c instanceof HTMLInputElement) c.type = type;
   c.value = value === undefined || value === null ? '' : String(value);
   let committed = c.value;
-  const commit = () => {
-    if (c.value === committed) return;
-    committed = c.value;
-    onChange(c);
-  };
-  c.addEventListener('change', commit);
-  // a draft restored by a repaint was set by code, so Enter alone would raise no change
-  if (c instanceof HTMLInputElement) c.addEventListener('keydown', (e) => e.key === 'Enter' && commit());
+  if (onChange) {
+    const commit = () => {
+      if (c.value === committed) return;
+      committed = c.value;
+      onChange(c);
+    };
+    c.addEventListener('change', commit);
+    // a draft restored by a repaint was set by code, so Enter alone would raise no change
+    if (c instanceof HTMLInputElement) c.addEventListener('keydown', (e) => e.key === 'Enter' && commit());
+  }
   row.append(c);
   if (hint) row.append(ltEl('div', 'lt-hint', hint));
   parent.append(row);
+  holdField(c, () => committed);
   return c;
+}
+
+function holdField(c: HTMLInputElement | HTMLTextAreaElement, committed: () => string): void {
+  holdWhileShown(c, {
+    pending: () => c.value !== committed(),
+    drop: () => {
+      c.value = committed();
+      const hk = c.dataset.ltHk;
+      if (hk) LT_DRAFTS.delete(hk);
+    },
+  });
+}
+
+/**
+ * Sends what the fields under `keys` hold: their drafts go only once the engine took it, so a refusal paints the
+ * card again with the text given back.
+ */
+async function sendKept(keys: string[], fn: () => Promise<unknown> | unknown): Promise<void> {
+  const r = await fn();
+  if (!(isRec(r) && r.ok === false)) for (const k of keys) LT_DRAFTS.delete(k);
+  refuse(r);
+  ltRenderStrip();
 }
 
 /** Keeps what the user typed across repaints until the control's own commit. */
@@ -206,9 +236,9 @@ export function ltHumanCard(wf: Wf, task: LongTask | null, run: LongTaskRun, wai
   if (wait.kind === 'mapfix') {
     const info = ltMapWaitInfoWf(wf, wait.path);
     card.append(ltEl('pre', 'lt-wait-text', ltStr(info?.text)));
-    const key = ltInput(card, ltT('展开哪个数组键'), ltStr(node?.cfg.overKey), () => undefined);
+    const key = ltInput(card, ltT('展开哪个数组键'), ltStr(node?.cfg.overKey));
     ltDraftBind(key, `${wait.path}|overKey`);
-    const paste = ltInput(card, ltT('或粘贴 JSON 数组'), '', () => undefined, 'area');
+    const paste = ltInput(card, ltT('或粘贴 JSON 数组'), '', undefined, 'area');
     ltDraftBind(paste, `${wait.path}|pasted`);
     card.append(
       ltBtn(ltT('重新查找并继续'), 'lt-btn primary', () => {
@@ -228,13 +258,14 @@ export function ltHumanCard(wf: Wf, task: LongTask | null, run: LongTaskRun, wai
       const why = ltEl('div', 'lt-ck-desc');
       why.innerHTML = renderMarkdown(ltStr((st.ask as Rec).why));
       card.append(why);
-      const ans = ltInput(card, ltT('你的确认'), '', () => undefined, 'area');
+      const ans = ltInput(card, ltT('你的确认'), '', undefined, 'area');
       ltDraftBind(ans, `${wait.path}|ask`);
       card.append(
-        ltBtn(ltT('确认交付完成'), 'lt-btn primary', () => {
-          LT_DRAFTS.delete(`${wait.path}|ask`);
-          void act(() => ltHumanResolveWf(wf, wait.path, 'deliver', { items: [{ value: ans.value }] }));
-        }),
+        ltBtn(ltT('确认交付完成'), 'lt-btn primary', () =>
+          sendKept([`${wait.path}|ask`], () =>
+            ltHumanResolveWf(wf, wait.path, 'deliver', { items: [{ value: ans.value }] }),
+          ),
+        ),
       );
       return card;
     }
@@ -251,15 +282,16 @@ export function ltHumanCard(wf: Wf, task: LongTask | null, run: LongTaskRun, wai
       card.append(ltEl('pre', 'lt-release', ltReleaseRecText(rec)));
     const prog = ltArr<ChecklistItem>(st?.items);
     const missing = prog.filter((i) => i.required !== false && !i.done).length;
-    const note = ltInput(card, ltT('交付说明（没交齐时写明缺什么、何时补）'), '', () => undefined, 'area');
+    const note = ltInput(card, ltT('交付说明（没交齐时写明缺什么、何时补）'), '', undefined, 'area');
     ltDraftBind(note, `${wait.path}|note`);
     card.append(
       ltBtn(ltT('确认交付完成'), 'lt-btn primary', async () => {
         const force = missing > 0;
         const ask = ltT('还有 {n} 个必填项没交齐，仍然放行往下走？', { n: missing });
         if (force && !(await confirmDialog(ask, { title: ltT('确认交付完成') }))) return;
-        LT_DRAFTS.delete(`${wait.path}|note`);
-        void act(() => ltHumanResolveWf(wf, wait.path, 'deliver', { force, note: note.value }));
+        await sendKept([`${wait.path}|note`], () =>
+          ltHumanResolveWf(wf, wait.path, 'deliver', { force, note: note.value }),
+        );
       }),
     );
     return card;
@@ -271,15 +303,14 @@ export function ltHumanCard(wf: Wf, task: LongTask | null, run: LongTaskRun, wai
     card.append(g);
   }
   card.append(ltEl('div', 'lt-round', `R${Math.max(1, Number(st?.round) || 1)}`));
-  const why = ltInput(card, ltT('驳回理由（可选）'), '', () => undefined, 'area');
+  const why = ltInput(card, ltT('驳回理由（可选）'), '', undefined, 'area');
   ltDraftBind(why, `${wait.path}|reason`);
   const row = ltEl('div', 'lt-btns');
   row.append(
     ltBtn(ltT('通过'), 'lt-btn primary', () => void act(() => ltHumanResolveWf(wf, wait.path, 'approve'))),
-    ltBtn(ltT('驳回'), 'lt-btn', () => {
-      LT_DRAFTS.delete(`${wait.path}|reason`);
-      void act(() => ltHumanResolveWf(wf, wait.path, 'reject', { note: why.value }));
-    }),
+    ltBtn(ltT('驳回'), 'lt-btn', () =>
+      sendKept([`${wait.path}|reason`], () => ltHumanResolveWf(wf, wait.path, 'reject', { note: why.value })),
+    ),
   );
   card.append(row);
   return card;
@@ -300,14 +331,12 @@ export function ltBlockedCard(wf: Wf, run: LongTaskRun, path: string): HTMLEleme
     }),
   );
   if (!skipped) {
-    const reason = ltInput(card, ltT('无视原因（可选）'), '', () => undefined);
+    const reason = ltInput(card, ltT('无视原因（可选）'), '');
     ltDraftBind(reason, `${path}|waive`);
     card.append(
-      ltBtn(ltT('无视报错'), 'lt-btn', async () => {
-        LT_DRAFTS.delete(`${path}|waive`);
+      ltBtn(ltT('无视报错'), 'lt-btn', () => {
         const mode = st?.status === 'failed' ? 'err' : 'skip';
-        refuse(await ltManualResolve(wf, path, { mode, reason: reason.value }));
-        ltRenderStrip();
+        return sendKept([`${path}|waive`], () => ltManualResolve(wf, path, { mode, reason: reason.value }));
       }),
     );
   }

@@ -2648,14 +2648,15 @@ const VIEW_ONLY = 'a read-only view or a copy buffer: nothing the user types is 
 const CONSOLE_TRY = "a back-end console's throwaway test input: a run is its only use";
 const HELD_BY_OWNER = 'a surface of an editor that holds its draft itself';
 
-/** Page modules that make a text box or an editable surface without holding a draft, each with its reason. */
+/**
+ * Page modules that make a text box or an editable surface without holding a draft, each with its reason. What a
+ * node's field keeps through a reload and the window's close is driven, a row per module, in
+ * `tests/e2e/draft-exempt-drive.test.ts`.
+ */
 const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/assets/page/item-preview.ts': VIEW_ONLY,
-  'src/assets/page/lib-view.ts': PROMPT,
   'src/backends/flux3klein/page/console.ts': CONSOLE_TRY,
-  'src/backends/infinitetalk/page/infinitetalk-node.ts': NODE_FIELD,
   'src/backends/sensenova/page/console.ts': CONSOLE_TRY,
-  'src/cards/page/asset-body.ts': NODE_FIELD,
   'src/cards/page/batch-entries.ts': NODE_FIELD,
   'src/cards/page/browse-bodies.ts': NODE_FIELD,
   'src/cards/page/card-body.ts': NODE_FIELD,
@@ -2671,13 +2672,11 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/dev-nodes/page/suggest-dialog.ts': PROMPT,
   'src/documents/page/review-editor.ts': HELD_BY_OWNER,
   'src/editor/page/marks.ts': NODE_FIELD,
-  'src/functions/page/fn-card.ts': NODE_FIELD,
   'src/functions/page/tool-build-entry.ts': MESSAGE_BOX,
   'src/graph/page/super-paths.ts': PROMPT,
   'src/local-services/zurivu/page/index.ts': CONSOLE_TRY,
   'src/longtask-ui/page/create-dlg.ts': MESSAGE_BOX,
   'src/longtask-ui/page/edit-dlg.ts': MESSAGE_BOX,
-  'src/longtask-ui/page/side-panel.ts': MESSAGE_BOX,
   'src/media/page/zurivu-text-boxes.ts': NODE_FIELD,
   'src/plugins/page/install/install-copy.ts': VIEW_ONLY,
   'src/plugins/page/user-plugins/node-registry.ts': NODE_FIELD,
@@ -2687,7 +2686,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/teams/page/team-view.ts': MESSAGE_BOX,
   'src/ui/page/clipboard-copy.ts': VIEW_ONLY,
   'src/ui/page/dialogs.ts': PROMPT,
-  'src/ui/page/manual.ts': MESSAGE_BOX,
   'src/ui/page/md-viewer-rich.ts': HELD_BY_OWNER,
   'src/video/page/h3/h3-dialogs.ts': PROMPT,
   'src/workflows/page/canvas-export.ts': PROMPT,
@@ -2739,11 +2737,13 @@ function editableMadeIn(sf: SourceFile): string | null {
   return found;
 }
 
-/** Whether the module holds a draft: it imports `holdDraft` from the draft service and calls it. */
+const DRAFT_HOLDS = new Set(['holdDraft', 'holdWhileShown']);
+
+/** Whether the module holds a draft: it imports `holdDraft` (or its per-field form) from the draft service and calls it. */
 function holdsDraft(sf: SourceFile, file: string): boolean {
   if (file === DRAFT_HOME) return true;
   const local = [...importBindings(sf)].find(
-    ([, b]) => b.imported === 'holdDraft' && /(?:^|\/)draft-leave$/.test(b.spec.replace(/\.ts$/, '')),
+    ([, b]) => DRAFT_HOLDS.has(b.imported) && /(?:^|\/)draft-leave$/.test(b.spec.replace(/\.ts$/, '')),
   )?.[0];
   if (!local) return false;
   let called = false;

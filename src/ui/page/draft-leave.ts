@@ -62,6 +62,31 @@ export function holdDraft(key: string, hold: DraftHold): void {
   bindUnload();
 }
 
+const shownFields = new Map<string, Element>();
+let shownSeq = 0;
+let sweepDue = false;
+
+/** A repaint builds its fields off the page and puts them in at once: after it, the fields it took away let go. */
+function sweepShown(): void {
+  sweepDue = false;
+  for (const [key, field] of shownFields)
+    if (!field.isConnected) {
+      shownFields.delete(key);
+      holds.delete(key);
+    }
+}
+
+/** Holds a field's draft for as long as the field is on the page; a field a repaint rebuilds holds its own anew. */
+export function holdWhileShown(field: Element, hold: DraftHold): void {
+  const key = `shown-${++shownSeq}`;
+  shownFields.set(key, field);
+  holdDraft(key, { ...hold, pending: () => field.isConnected && hold.pending() });
+  if (!sweepDue) {
+    sweepDue = true;
+    queueMicrotask(sweepShown);
+  }
+}
+
 /** The editor is gone or has written what it held. */
 export function releaseDraft(key: string): void {
   holds.delete(key);

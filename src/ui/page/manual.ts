@@ -19,6 +19,7 @@ import {
 } from '../common/manual-rules';
 import { appClipboardCopy } from './clipboard-copy';
 import { el } from './dom';
+import { holdWhileShown } from './draft-leave';
 import { dialogCancelled, t } from './i18n-page';
 import { renderMarkdown } from './markdown';
 import { closeNodeGuideDlg, docsLocale, missingWithId, openNodeGuide, renderGuideMarkdown } from './node-guide';
@@ -79,6 +80,8 @@ export function ensureAppDocsDlg(): HTMLElement {
   const send = mini('appDocsAskSend', 'mini primary');
   const filter = el('input', { id: 'appDocsFilter', class: 'app-docs-filter', type: 'text', spellcheck: 'false' });
   const input = el('textarea', { id: 'appDocsAskInput', rows: '2' });
+  // a question typed and not sent (sending empties the box) is a draft
+  holdWhileShown(input, { pending: () => !!input.value.trim() });
   const article = el('div', { id: 'appDocsBody', class: 'app-docs-article md' });
   const box = el(
     'div',

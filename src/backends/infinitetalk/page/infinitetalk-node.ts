@@ -27,6 +27,7 @@ import { setRunning } from '../../../run/page/run-store';
 import { toFileUrl } from '../../../shared/common/paths';
 import type { NodeRecord, PortValue } from '../../../shared/common/records';
 import { provide } from '../../../shared/page/service-registry';
+import { holdWhileShown } from '../../../ui/page/draft-leave';
 import { t } from '../../../ui/page/i18n-page';
 import { S } from '../../../ui/page/state';
 import { toast } from '../../../ui/page/toast';
@@ -213,10 +214,14 @@ function buildForm(ctx: NodeSettingsCtx): void {
   area.rows = 3;
   area.value = String(node.prompt ?? '');
   area.placeholder = t('一个人对着镜头自然地说话');
+  let committed = area.value;
   area.addEventListener('change', () => {
+    committed = area.value;
     node.prompt = area.value;
     ctx.commit();
   });
+  // it writes on change only: typed and not yet left, the text is a draft
+  holdWhileShown(area, { pending: () => area.value !== committed });
   ctx.field(t('提示词（端口 3 为空时才用）'), area, { span: true } as never);
   nsText(
     ctx,

@@ -1,0 +1,269 @@
+/**
+ * The draft rule's exemptions driven through the real host and page: a module listed because each keystroke of its
+ * field writes into the node is typed into, then the main window is reloaded or closed as its frame closes it; the
+ * text must then be on its record, the canvas file or the library item where the user will find it on the next
+ * start. A row here per such module; one that loses its text holds a draft instead and leaves the list.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
+import { answerLeave } from './draft-helpers';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { layCanvas } from './lay-canvas';
+
+type W = any;
+const home = tempDir('draft-drive-home');
+const dataDir = tempDir('draft-drive-data');
+const lib = tempDir('draft-drive-lib');
+const note = createAssetDir(lib, '', 'Note', '');
+const noteItem = addItemEntry(lib, note, { type: 'text', title: 'line', content: 'kept' });
+
+let z: Zelvik | null = null;
+const p = (): Page => z!.page;
+async function host(): Promise<void> {
+  if (!z || z.host.exitCode !== null || p().isClosed()) {
+    await z?.stop().catch(() => null);
+    z = await startZelvik({ dataDir, homeDir: home, files: { 'config.json': JSON.stringify({ assetRoot: lib }) } });
+  }
+  // a reload of the last row: its canvas is on screen again
+  await waitFor(() => p().evaluate(() => !!(window as W).ZelvikGraph?.canvas?.currentVisibleWf?.()) || null, 60000);
+}
+afterAll(async () => {
+  await z?.stop();
+});
+
+const canvasFile = () => path.join(dataDir, 'save', 'default.json');
+const savedCanvas = (): W => {
+  try {
+    return JSON.parse(fs.readFileSync(canvasFile(), 'utf8'));
+  } catch {
+    return {};
+  }
+};
+const savedNode = (id: string) => savedCanvas().nodes?.find((n: W) => n.id === id);
+const itemText = () => {
+  const m = JSON.parse(fs.readFileSync(path.join(note.dir, '.zelvik-asset.json'), 'utf8'));
+  return fs.readFileSync(path.join(note.dir, m.items[0].file), 'utf8');
+};
+
+/** A field of a listed module: laid and typed into, and where its text must be found after the road. */
+interface Row {
+  module: string;
+  /** lays what shows the field and answers the field's selector */
+  lay(): Promise<{ field: string; kept: (typed: string) => boolean }>;
+}
+
+/** A card laid alone whose field `sel` writes `read` of its node; the record is read from the canvas file. */
+const cardRow = (
+  module: string,
+  kind: string,
+  fields: Record<string, unknown>,
+  sel: string,
+  read: (n: W) => unknown,
+): Row => ({
+  module,
+  async lay() {
+    const { n } = await layCanvas(p(), { n: { kind, fields } });
+    await p().evaluate(() => (window as W).ZelvikEditor.clearHistory());
+    const field = `.wf-node[data-nid="${n}"] ${sel}`;
+    await p().waitForSelector(field);
+    return { field, kept: (typed) => read(savedNode(n) ?? {}) === typed };
+  },
+});
+
+/** A field of the node settings form of a card laid alone. */
+const settingsRow = (module: string, kind: string, sel: string, read: (n: W) => unknown): Row => ({
+  module,
+  async lay() {
+    const { n } = await layCanvas(p(), { n: { kind, fields: {} } });
+    const field = `#ovBody .ns-form ${sel}`;
+    // a panel the start-up puts in the shared overlay may take its place: open it until it stays
+    await waitFor(async () => {
+      if (await p().isVisible(field)) return true;
+      await p().evaluate((id) => (window as W).openNodeSettingsDialog((window as W).ZelvikGraph.nodeById(id)), n);
+      return null;
+    }, 60000);
+    return { field, kept: (typed) => read(savedNode(n) ?? {}) === typed };
+  },
+});
+
+// each keystroke writes into the node, and the canvas's save holds the close
+const NODE_FIELD_ROWS: Row[] = [
+  cardRow('src/cards/page/node-body.ts', 'input_text', { text: '' }, 'textarea.n-main', (n) => n.text),
+  cardRow('src/cards/page/prompt-field.ts', 'proc_text', { prompt: '' }, 'textarea.n-prompt', (n) => n.prompt),
+  cardRow('src/cards/page/node-text-box.ts', 'ltout', { text: '' }, 'textarea.n-ltout-text', (n) => n.text),
+  cardRow(
+    'src/cards/page/batch-entries.ts',
+    'input_text',
+    { batch: true, entries: [{ id: 'e1', kind: 'text', title: 'e1', content: '' }] },
+    'textarea.bentry-text',
+    (n) => n.entries?.[0]?.content,
+  ),
+  cardRow(
+    'src/media/page/zurivu-text-boxes.ts',
+    'zurivu_gen',
+    { inputText: '' },
+    'textarea[id$="-inputText-card"]',
+    (n) => n.inputText,
+  ),
+  {
+    module: 'src/editor/page/marks.ts',
+    async lay() {
+      await layCanvas(p(), {});
+      await p().evaluate(() => {
+        const w = window as W;
+        w.ZelvikGraph.canvas.currentVisibleWf().marks = [{ id: 'mk_drive', x: 80, y: 80, w: 220, h: 60, text: '' }];
+        w.ZelvikEditor.clearHistory();
+        w.renderCanvas();
+      });
+      const field = '.wf-mark[data-mid="mk_drive"] textarea.mk-text';
+      await p().waitForSelector(field);
+      const saved = () => savedCanvas().marks?.find((m: W) => m.id === 'mk_drive')?.text;
+      return { field, kept: (typed) => saved() === typed };
+    },
+  },
+  {
+    // the editor's surface writes the node's body as the user types (saved a moment later)
+    module: 'src/cards/page/text-editor.ts',
+    async lay() {
+      const { t } = await layCanvas(p(), { t: { kind: 'input_text', fields: { text: '' } } });
+      await p().click(`.wf-node[data-nid="${t}"] .n-md-edit-btn`);
+      const field = '#textEditDlg.on .rv-rich';
+      await p().waitForSelector(field);
+      return { field, kept: (typed) => savedNode(t)?.text === typed };
+    },
+  },
+  // the function's settings fields write on change: typed and not yet left, the way out asks
+  settingsRow('src/functions/page/fn-card.ts', 'function', 'textarea', (n) => n.description),
+  settingsRow(
+    'src/backends/infinitetalk/page/infinitetalk-node.ts',
+    'infinitetalk_gen',
+    '#ns-it-prompt',
+    (n) => n.prompt,
+  ),
+  settingsRow('src/cards/page/settings-forms-media.ts', 'remotion', 'textarea.ns-remotion-desc', (n) => n.text),
+  {
+    // the asset box writes into the library item on blur: what is typed before a close or reload is held
+    module: 'src/cards/page/asset-body.ts',
+    async lay() {
+      const { a } = await layCanvas(p(), {
+        a: {
+          kind: 'asset',
+          fields: {
+            assetId: note.meta.id,
+            assetRel: note.rel,
+            assetName: 'Note',
+            assetDesc: '',
+            items: [{ id: noteItem.id, title: 'line', type: 'text' }],
+            h: 400,
+            w: 320,
+          },
+        },
+      });
+      const field = `.wf-node[data-nid="${a}"] .asset-text`;
+      // the box shows what the item holds now, whatever an earlier row wrote there
+      await p().waitForFunction(([s, now]) => (document.querySelector(s) as HTMLTextAreaElement)?.value === now, [
+        field,
+        itemText(),
+      ] as const);
+      return { field, kept: (typed) => itemText() === typed };
+    },
+  },
+];
+
+/** The roads out of the main window: each ends with the page loaded again, the program quitting, or a question. */
+const ROADS: [string, () => Promise<void>][] = [
+  [
+    'a reload',
+    async () => {
+      await p().dispatchEvent('#btnPerf', 'click');
+      // the panel opens in the shared overlay, whose field held may ask before the panel takes its place
+      const at = await waitFor(async () =>
+        (await p().$('#zovDialog.on')) ? 'asked' : (await p().$('#perfReload')) ? 'panel' : null,
+      );
+      if (at === 'panel') await p().dispatchEvent('#perfReload', 'click');
+    },
+  ],
+  ["the window's held close", () => call(p(), 'testPush', 'window:close-held', null).then(() => undefined)],
+];
+
+describe("a node's field: what is typed is on its record after a reload or the window's close", () => {
+  const cases = NODE_FIELD_ROWS.flatMap((r) => ROADS.map(([road, go]) => [r.module, road, r, go] as const));
+  it.each(cases)('%s, %s', async (_m, road, row, go) => {
+    await host();
+    const { field, kept } = await row.lay();
+    const typed = `typed before ${road}`;
+    await p().click(field);
+    await p().keyboard.press('Control+a');
+    await p().keyboard.type(typed);
+    const quit = z!;
+    const loaded = p()
+      .waitForEvent('load', { timeout: 60000 })
+      .catch(() => null);
+    await go();
+    // held by the question, or on its record where the next start finds it
+    const asked = () =>
+      p()
+        .evaluate(() => !!document.querySelector('#zovDialog.on'))
+        .catch(() => false);
+    const outcome = await waitFor(async () => ((await asked()) ? 'asked' : kept(typed) ? 'kept' : null), 30000);
+    if (outcome === 'asked') {
+      await answerLeave(p(), '继续编辑');
+      expect(await p().inputValue(field)).toBe(typed);
+      if (await p().isVisible('#perfClose')) await p().dispatchEvent('#perfClose', 'click');
+      // left, the field commits: then nothing is held and the record has it
+      await p().locator(field).blur();
+      await waitFor(() => kept(typed) || null, 30000);
+      await p().keyboard.press('Escape');
+      return;
+    }
+    // nothing asked: a reload loads the page again, a close quits the program (the next row starts it again)
+    if (road === 'a reload') await loaded;
+    else await waitFor(() => quit.host.exitCode !== null || null, 60000);
+  });
+});
+
+/** A box whose text is sent: typed and not sent, the way out asks, and the box keeps it. */
+interface SendRow {
+  module: string;
+  /** opens the box and answers its selector */
+  open(): Promise<string>;
+  /** what the row leaves behind it */
+  end(): Promise<void>;
+}
+
+// what is typed is sent, never written later: until it is sent, the way out asks
+const MESSAGE_BOX_ROWS: SendRow[] = [
+  {
+    module: 'src/ui/page/manual.ts',
+    async open() {
+      if (!(await p().isVisible('#appDocsDlg.on'))) await p().click('#btnDocs');
+      await p().waitForSelector('#appDocsDlg.on');
+      if (!(await p().isVisible('#appDocsAskInput'))) await p().click('#appDocsAskBtn');
+      await p().waitForSelector('#appDocsDlg.ask-on #appDocsAskInput');
+      return '#appDocsAskInput';
+    },
+    async end() {
+      await p().fill('#appDocsAskInput', '');
+      await p().keyboard.press('Escape');
+      await p().waitForSelector('#appDocsDlg:not(.on)', { state: 'attached' });
+    },
+  },
+];
+
+describe('a message box: what is typed and not sent is held by the question', () => {
+  const cases = MESSAGE_BOX_ROWS.flatMap((r) => ROADS.map(([road, go]) => [r.module, road, r, go] as const));
+  it.each(cases)('%s, %s', async (_m, road, row, go) => {
+    await host();
+    const box = await row.open();
+    const typed = `unsent before ${road}`;
+    await p().fill(box, typed);
+    await go();
+    await answerLeave(p(), '继续编辑');
+    if (await p().isVisible('#perfClose')) await p().dispatchEvent('#perfClose', 'click');
+    expect(await p().inputValue(box)).toBe(typed);
+    await row.end();
+  });
+});
