@@ -168,8 +168,10 @@ describe('the first hour in the Chinese and the English window', () => {
   it('in the light theme the catalog line of an unreachable catalog reads, and the card buttons are drawn light', async () => {
     await pickTheme('light');
     await z.page.click('#btnPlugins');
-    // the line keeps its form: the sentence, then the raw error in brackets
-    await waitFor(async () => ((await z.page.textContent('.plug-source')) ?? '').includes('ECONNREFUSED'));
+    // the line keeps its form: the sentence, then what failed in brackets, in the page's words
+    await waitFor(async () =>
+      /\((连不上网络|the network cannot be reached)\)/.test((await z.page.textContent('.plug-source')) ?? ''),
+    );
     expect(await z.page.evaluate(contrastSweep, '.plug-source')).toEqual([]);
     await z.page.waitForSelector('#plugGrid .plug-card .plug-actions .plug-act');
     const dark = await z.page.$$eval('#plugGrid .plug-act', (els) =>

@@ -331,6 +331,7 @@ describe('data directory without the environment variable', () => {
         ok: true,
         path: target,
         needsRestart: true,
+        copied: true,
       });
       expect(await call(first.page, 'dataGetRoot')).toMatchObject({ path: def, isCustom: true });
     } finally {

@@ -138,11 +138,12 @@ describe('the status-bar microphone speaks into the fake microphone', () => {
     await waitFor(async () => (await value(z.page)) === '句1', 20000);
     expect(engine.count('/transcribe')).toBe(1);
     await waitFor(async () => !(await voice(z.page)).stream);
-    // F1 with Ctrl, and F1 in live mode, reach other handlers untouched
+    // F1 with Ctrl, and F1 in live mode, reach other handlers: the voice keys stop neither (the shell's guard
+    // holds F1 from the engine in every window, so its default is always prevented)
     const passed = await z.page.evaluate(() => {
       let n = 0;
       const seen = (e: KeyboardEvent) => {
-        if (e.key === 'F1' && !e.defaultPrevented) n++;
+        if (e.key === 'F1') n++;
       };
       window.addEventListener('keydown', seen);
       (window as any).__f1 = () => {

@@ -144,7 +144,6 @@ export function createCatalogHost(deps: CatalogDeps) {
     const remote = await fetchRemoteCatalog();
     if (remote.ok)
       return { source: 'remote', remoteError: '', fetchedAt: Date.now(), plugins: mergeShipped(remote.plugins, ship) };
-    deps.errLog(`[plugins] 云端目录读取失败：${remote.error}`);
     const cache = readCache();
     if (cache)
       return {
@@ -232,8 +231,16 @@ export function createCatalogHost(deps: CatalogDeps) {
     return out;
   }
 
+  // the dialog says the failure in its own words; the system's text goes to the log once per distinct failure,
+  // since an offline machine meets it at every opening
+  let remoteErrorLogged = '';
+
   async function loadCatalog(): Promise<CatalogAnswer> {
     const src = await loadCatalogSource();
+    if (src.remoteError && src.remoteError !== remoteErrorLogged) {
+      remoteErrorLogged = src.remoteError;
+      deps.errLog(`[plugins] 云端目录读取失败：${src.remoteError}`);
+    }
     const windows = installedWindowPlugins();
     const owners = (
       Array.isArray(deps.settings().blenderOwners) ? (deps.settings().blenderOwners as unknown[]) : []
