@@ -205,7 +205,9 @@ export async function copyOutputToDir(
   }
   // a save that died mid-write leaves a file of no bytes: never delivered as the product
   if (fs.statSync(src).size === 0) {
-    throw new Error(`output_empty: ${src}（后端回报的产物 ${reported(filename, subfolder)} 是空文件——多为保存时磁盘已满或进程中断）`);
+    throw new Error(
+      `output_empty: ${src}（后端回报的产物 ${reported(filename, subfolder)} 是空文件——多为保存时磁盘已满或进程中断）`,
+    );
   }
   const reportedExt = path.extname(String(filename)) || '.mp4';
   let target = String(preferredName ?? '').trim() || path.basename(String(filename));
