@@ -442,6 +442,21 @@ describe('the library card', () => {
     await paneShows(p, '导入完成：pasted ui');
   }, 60000);
 
+  it('a pasted text the import refuses stays in the dialog to be mended', async () => {
+    const p = await con();
+    await statusShown(p);
+    await p.click('#h3WfPaste');
+    await p.fill('#h3PasteTitle', 'broken paste');
+    await p.fill('#h3PasteText', '{ "3": { "class_type": "KSampler", ');
+    await p.click('#h3PasteImport');
+    await waitFor(async () => /^导入失败：/.test((await text(p, '#h3NoticeText')) ?? '') || null);
+    await p.click('#h3NoticeOk');
+    expect(await p.isVisible('#h3PasteDlg')).toBe(true);
+    expect(await p.inputValue('#h3PasteText')).toBe('{ "3": { "class_type": "KSampler", ');
+    expect(await p.inputValue('#h3PasteTitle')).toBe('broken paste');
+    await p.click('#h3PasteCancel');
+  }, 60000);
+
   it('a 270 MiB file picked by mistake is refused by its size before the page reads it', async () => {
     const p = await con();
     await statusShown(p);

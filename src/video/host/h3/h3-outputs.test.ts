@@ -200,4 +200,15 @@ describe('copies and take names', () => {
       '（后端回报的产物是 output/gone.mp4，',
     );
   });
+
+  // a save node that died mid-write (a full disk) leaves a file of no bytes: no product to deliver as done
+  it('an empty product is no product: the copy fails and the folder stays as it was', async () => {
+    const comfy = freshDir();
+    put(path.join(comfy, 'output', 'h3', 'gen_00001_.mp4'), '');
+    const exportDir = freshDir();
+    await expect(copyOutputToDir(comfy, 'gen_00001_.mp4', 'h3', exportDir, 'shot.mp4')).rejects.toThrow(
+      /^output_empty: /,
+    );
+    expect(fs.readdirSync(exportDir)).toEqual([]);
+  });
 });

@@ -203,6 +203,12 @@ export async function copyOutputToDir(
       `output_missing: ${src}（后端回报的产物是 ${reported(filename, subfolder)}，但该文件不存在——请到 ComfyUI 输出目录确认产物是否真的生成）`,
     );
   }
+  // a save that died mid-write leaves a file of no bytes: never delivered as the product
+  if (fs.statSync(src).size === 0) {
+    throw new Error(
+      `output_empty: ${src}（后端回报的产物 ${reported(filename, subfolder)} 是空文件——多为保存时磁盘已满或进程中断）`,
+    );
+  }
   const reportedExt = path.extname(String(filename)) || '.mp4';
   let target = String(preferredName ?? '').trim() || path.basename(String(filename));
   // a name that already ends in the product's own extension keeps it once

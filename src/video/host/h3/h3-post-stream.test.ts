@@ -99,6 +99,7 @@ describe('streaming children', { timeout: 60000 }, () => {
   it.each([
     ['nodone', {}, false, 0, 'stream_upscale.py 退出码 0'],
     ['missing', {}, false, 0, 'stream_upscale.py 退出码 0'],
+    ['empty', {}, false, 0, 'stream_upscale.py 报告完成，但产物是空文件'],
     ['oom', {}, true, 3, 'torch.OutOfMemoryError: CUDA out of memory. Tried to allocate 2.00 GiB'],
     ['oom', { event: true }, true, 3, 'CUDA out of memory at tile'],
   ])('mode %s %j fails (oom %s) and leaves no output', async (m, extra, oom, code, reason) => {

@@ -216,7 +216,10 @@ export function createPostStream(d: PostStreamDeps) {
           reject(new StreamFailure('cancelled', code, '', false, true));
           return;
         }
-        if (code === 0 && lastRec?.type === 'done' && lastRec.ok === true && out && isFile(out)) {
+        const saidDone = code === 0 && lastRec?.type === 'done' && lastRec.ok === true && !!out && isFile(out);
+        // a file of no bytes is no product, whatever the script said
+        const empty = saidDone && fs.statSync(out).size === 0;
+        if (saidDone && !empty) {
           resolve({
             path: out,
             bytes: fs.statSync(out).size,
@@ -228,10 +231,12 @@ export function createPostStream(d: PostStreamDeps) {
           return;
         }
         drop();
-        const reason = (String(lastRec?.message ?? '').trim() || errTail.trim() || `${label} 退出码 ${code}`).slice(
-          0,
-          REASON_MAX,
-        );
+        const reason = (
+          (empty ? `${label} 报告完成，但产物是空文件` : '') ||
+          String(lastRec?.message ?? '').trim() ||
+          errTail.trim() ||
+          `${label} 退出码 ${code}`
+        ).slice(0, REASON_MAX);
         const oom = code === 3 || lastRec?.error === 'oom' || OOM_RE.test(reason);
         reject(new StreamFailure(`${failHead}${reason}`, code, reason, oom));
       });

@@ -282,6 +282,23 @@ describe('library store', () => {
     expect(fs.readFileSync(path.join(store.root, 'index.json'), 'utf8')).toBe(before);
   });
 
+  // the editor's copy lies in ComfyUI's own workflows folder, where the user opens it by hand and saves edits
+  it("a second copy for ComfyUI's editor leaves the file the user saved there and takes the next take name", () => {
+    const { store, dataDir } = fresh();
+    const v = ok(store.createFromGraph({ title: 'Vid', graph: apiVideoWorkflow() }));
+    const dir = path.join(dataDir, 'comfy');
+    const first = ok(store.exportComfyUiFile(v.record.id, dir));
+    const lib = fs.readFileSync(first.path, 'utf8');
+    // unchanged: the same file again
+    expect(ok(store.exportComfyUiFile(v.record.id, dir)).path).toBe(first.path);
+    fs.writeFileSync(first.path, '{"nodes":[],"links":[],"edited":true}');
+    const second = ok(store.exportComfyUiFile(v.record.id, dir));
+    expect(fs.readFileSync(first.path, 'utf8')).toBe('{"nodes":[],"links":[],"edited":true}');
+    expect(second.filename).toBe(first.filename.replace(/\.json$/, '#1.json'));
+    expect(fs.readFileSync(second.path, 'utf8')).toBe(lib);
+    expect(ok(store.exportComfyUiFile(v.record.id, dir)).path).toBe(second.path);
+  });
+
   it.each(['..', '.', '', 'a/b', 'a\\b', 'C:x', '../x'])('id %j is refused by every operation', (id) => {
     const { store, dataDir } = fresh();
     fs.mkdirSync(path.join(dataDir, 'x'), { recursive: true });

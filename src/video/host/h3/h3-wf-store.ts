@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DATA } from '../../../core/host/data-dir';
 import { removeChecked } from '../../../core/host/delete-rule';
+import { uniqueTakeName } from '../../../media/common/take-names';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
 import { FileTooLargeError, readFileCapped } from '../../../shared/host/capped-read';
 import {
@@ -114,6 +115,14 @@ type Fail = { ok: false; error: string };
 const now = (): string => new Date().toISOString();
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const unchecked = (): H3WorkflowValidation => ({ status: 'unchecked', checkedAt: '' });
+
+function readTextOrNull(file: string): string | null {
+  try {
+    return readFileCapped(file, MAX_IMPORT_BYTES).toString('utf8');
+  } catch {
+    return null;
+  }
+}
 
 /** A workflow file chosen for import, refused unread past the import cap. */
 function readImportFile(abs: string): string {
@@ -483,10 +492,17 @@ export class H3WorkflowStore {
     const ui = recordToUiWorkflowText(got.rec);
     if (!ui.ok) return ui;
     try {
-      const filename = `${comfyWorkflowFileName(got.rec.title, got.id)}.json`;
-      const file = path.join(path.resolve(dir), filename);
+      const folder = path.resolve(dir);
+      // ComfyUI's user saves edits into this folder too: a file of the name holding other text is theirs and stays
+      const theirs = (name: string) => {
+        const at = path.join(folder, name);
+        return fs.existsSync(at) && readTextOrNull(at) !== ui.text;
+      };
+      const free = uniqueTakeName(`${comfyWorkflowFileName(got.rec.title, got.id)}.json`, '.json', theirs);
+      if (!free) return { ok: false, error: 'unique_filename_exhausted' };
+      const file = path.join(folder, free.filename);
       writeFileAtomicSync(file, ui.text);
-      return { ok: true, path: file, filename, warnings: ui.warnings };
+      return { ok: true, path: file, filename: free.filename, warnings: ui.warnings };
     } catch (err) {
       return { ok: false, error: errText(err) };
     }

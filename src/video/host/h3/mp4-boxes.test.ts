@@ -74,6 +74,22 @@ describe('MP4 files made by ffmpeg', () => {
     expect(sniffMp4AudioTrack(big)).toEqual({ isMp4: true, hasAudio: false });
   });
 
+  // each chance "moov" in the tail claims the rest of the window as its body, made of a
+  // million small boxes: walking every one of them from every match never ends
+  it('a tail window full of chance index types answers null without walking it over and over', () => {
+    const unit = box('free', Buffer.alloc(8));
+    unit.writeUInt32BE(0x7fffffff, 8);
+    unit.write('moov', 12, 'latin1');
+    const file = path.join(dir, 'chance-moov.mp4');
+    const fd = fs.openSync(file, 'w');
+    const pad = box('free', Buffer.alloc(9 * 1024 * 1024));
+    fs.writeSync(fd, pad, 0, pad.length, 0);
+    const run = Buffer.concat(Array(65536).fill(unit));
+    for (let i = 0; i < 15; i++) fs.writeSync(fd, run, 0, run.length, pad.length + i * run.length);
+    fs.closeSync(fd);
+    expect(probeMp4Meta(file)).toBeNull();
+  }, 60_000);
+
   it.each([
     ['video only', { audio: false }, { isMp4: true, hasAudio: false }],
     ['with a sine track', { audio: true }, { isMp4: true, hasAudio: true }],

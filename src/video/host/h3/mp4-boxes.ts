@@ -26,6 +26,17 @@ const SNIFF_HEAD = 64 * 1024;
 const SNIFF_TAIL = 1024 * 1024;
 const MAX_MOOV = 64 * 1024 * 1024;
 const MP4_FIRST_BOXES = new Set(['ftyp', 'moov', 'free', 'skip', 'wide']);
+/**
+ * Boxes one probe may look at in all its walks together. A real index holds a few
+ * dozen on the roads walked here; a window of chance matches each claiming the rest
+ * of the window would otherwise be walked once per match.
+ */
+const WALK_BUDGET = 100_000;
+/** What is left of a probe's walk; shared by every walk of one probe. */
+export interface WalkBudget {
+  left: number;
+}
+const unbounded = (): WalkBudget => ({ left: Number.POSITIVE_INFINITY });
 
 const typeAt = (buf: Buffer, pos: number): string => buf.toString('latin1', pos, pos + 4);
 
@@ -50,10 +61,11 @@ export function eachMp4Box(
   start: number,
   end: number,
   fn: (type: string, payloadStart: number, boxEnd: number) => void,
+  budget: WalkBudget = unbounded(),
 ): void {
   let pos = start;
   const stop = Math.min(end, buf.length);
-  while (stop - pos >= 8) {
+  while (stop - pos >= 8 && budget.left-- > 0) {
     const h = readMp4BoxHeader(buf.subarray(0, stop), pos);
     if (!h) return;
     const boxEnd = Math.min(pos + h.size, stop);
@@ -68,10 +80,12 @@ export function findBoxDeep(
   start: number,
   end: number,
   type: string,
+  budget: WalkBudget = unbounded(),
 ): { start: number; end: number } | null {
   let pos = start;
   const stop = Math.min(end, buf.length);
   while (stop - pos >= 8) {
+    if (budget.left-- <= 0) return null;
     let size = buf.readUInt32BE(pos);
     const t = typeAt(buf, pos + 4);
     let header = 8;
@@ -85,7 +99,7 @@ export function findBoxDeep(
     if (size < header || pos + size > stop) return null;
     if (t === type) return { start: pos + header, end: pos + size };
     if (CONTAINERS.has(t)) {
-      const hit = findBoxDeep(buf, pos + header, pos + size, type);
+      const hit = findBoxDeep(buf, pos + header, pos + size, type, budget);
       if (hit) return hit;
     }
     pos += size;
@@ -105,25 +119,37 @@ function readAt(fd: number, pos: number, len: number): Buffer {
 }
 
 /** Children of [start, end) of the given type, as payload ranges. */
-function children(buf: Buffer, start: number, end: number, type: string): { start: number; end: number }[] {
+function children(
+  buf: Buffer,
+  start: number,
+  end: number,
+  type: string,
+  budget: WalkBudget,
+): { start: number; end: number }[] {
   const out: { start: number; end: number }[] = [];
-  eachMp4Box(buf, start, end, (t, s, e) => {
-    if (t === type) out.push({ start: s, end: e });
-  });
+  eachMp4Box(
+    buf,
+    start,
+    end,
+    (t, s, e) => {
+      if (t === type) out.push({ start: s, end: e });
+    },
+    budget,
+  );
   return out;
 }
 
-function handlerOf(buf: Buffer, mdia: { start: number; end: number }): string {
-  const h = children(buf, mdia.start, mdia.end, 'hdlr')[0];
+function handlerOf(buf: Buffer, mdia: { start: number; end: number }, budget: WalkBudget): string {
+  const h = children(buf, mdia.start, mdia.end, 'hdlr', budget)[0];
   return h && h.end - h.start >= 12 ? typeAt(buf, h.start + 8) : '';
 }
 
 /** The video track's facts from a `moov` payload: frames from `stts`, time from `mdhd`, size from `tkhd`. */
-function metaFromMoov(buf: Buffer, start: number, end: number): Mp4Meta | null {
-  for (const trak of children(buf, start, end, 'trak')) {
-    const mdia = children(buf, trak.start, trak.end, 'mdia')[0];
-    if (!mdia || handlerOf(buf, mdia) !== 'vide') continue;
-    const stts = findBoxDeep(buf, mdia.start, mdia.end, 'stts');
+function metaFromMoov(buf: Buffer, start: number, end: number, budget: WalkBudget): Mp4Meta | null {
+  for (const trak of children(buf, start, end, 'trak', budget)) {
+    const mdia = children(buf, trak.start, trak.end, 'mdia', budget)[0];
+    if (!mdia || handlerOf(buf, mdia, budget) !== 'vide') continue;
+    const stts = findBoxDeep(buf, mdia.start, mdia.end, 'stts', budget);
     if (!stts || stts.end - stts.start < 8) continue;
     const count = buf.readUInt32BE(stts.start + 4);
     let frames = 0;
@@ -134,7 +160,7 @@ function metaFromMoov(buf: Buffer, start: number, end: number): Mp4Meta | null {
     }
     if (frames <= 0) continue;
     const meta: Mp4Meta = { frames };
-    const mdhd = children(buf, mdia.start, mdia.end, 'mdhd')[0];
+    const mdhd = children(buf, mdia.start, mdia.end, 'mdhd', budget)[0];
     if (mdhd && mdhd.end - mdhd.start >= 24) {
       const v1 = buf[mdhd.start] === 1;
       const scale = buf.readUInt32BE(mdhd.start + (v1 ? 20 : 12));
@@ -147,7 +173,7 @@ function metaFromMoov(buf: Buffer, start: number, end: number): Mp4Meta | null {
         meta.fps = frames / meta.durationSec;
       }
     }
-    const tkhd = children(buf, trak.start, trak.end, 'tkhd')[0];
+    const tkhd = children(buf, trak.start, trak.end, 'tkhd', budget)[0];
     if (tkhd && tkhd.end - tkhd.start >= 84) {
       const off = buf[tkhd.start] === 1 ? 88 : 76;
       if (tkhd.end - tkhd.start >= off + 8) {
@@ -174,18 +200,20 @@ export function probeMp4Meta(filePath: string): Mp4Meta | null {
     fd = fs.openSync(filePath, 'r');
     const size = fs.fstatSync(fd).size;
     if (size < 16) return null;
+    const budget: WalkBudget = { left: WALK_BUDGET };
     const head = readAt(fd, 0, Math.min(size, HEAD_WINDOW));
-    const moov = findBoxDeep(head, 0, head.length, 'moov');
-    if (moov) return metaFromMoov(head, moov.start, moov.end);
+    const moov = findBoxDeep(head, 0, head.length, 'moov', budget);
+    if (moov) return metaFromMoov(head, moov.start, moov.end, budget);
     if (size <= HEAD_WINDOW) return null;
     const from = size <= TAIL_WINDOW ? 0 : size - TAIL_WINDOW;
     const tail = readAt(fd, from, size - from);
     // the window need not start at a box boundary: `moov` is found by its type; a chance
     // match inside media data is passed over when it does not read as a movie
     for (const at of typeOffsets(tail, 'moov')) {
+      if (budget.left <= 0) return null;
       const h = readMp4BoxHeader(tail, at);
       if (!h) continue;
-      const meta = metaFromMoov(tail, at + h.header, Math.min(at + h.size, tail.length));
+      const meta = metaFromMoov(tail, at + h.header, Math.min(at + h.size, tail.length), budget);
       if (meta) return meta;
     }
     return null;
@@ -221,9 +249,10 @@ export function sniffMp4AudioTrack(filePath: string): { isMp4: true; hasAudio: b
     if (len < h.header) return null;
     const moov = readAt(fd, at, len);
     let hasAudio = false;
-    for (const trak of children(moov, h.header, moov.length, 'trak')) {
-      for (const mdia of children(moov, trak.start, trak.end, 'mdia')) {
-        if (handlerOf(moov, mdia) === 'soun') hasAudio = true;
+    const budget: WalkBudget = { left: WALK_BUDGET };
+    for (const trak of children(moov, h.header, moov.length, 'trak', budget)) {
+      for (const mdia of children(moov, trak.start, trak.end, 'mdia', budget)) {
+        if (handlerOf(moov, mdia, budget) === 'soun') hasAudio = true;
       }
     }
     return { isMp4: true, hasAudio };

@@ -73,7 +73,10 @@ export function notice(text: string): void {
 
 const isOpen = (id: string) => !document.getElementById(id)?.hidden;
 
-/** A hidden dialog of the page: heading, content, then cancel (hides it) and confirm (hides it, then runs `onConfirm`). */
+/**
+ * A hidden dialog of the page: heading, content, then cancel (hides it) and confirm (hides it, then runs
+ * `onConfirm`; an answer of false shows it again with what was typed).
+ */
 function formDialog(o: {
   id: string;
   cls: string;
@@ -81,7 +84,7 @@ function formDialog(o: {
   content: Node[];
   cancelId: string;
   confirm: { id: string; cls: string; label: string };
-  onConfirm: () => Promise<void>;
+  onConfirm: () => Promise<unknown>;
 }): HTMLElement {
   const cancel = el('button', { id: o.cancelId, text: t('取消') });
   const ok = el('button', { id: o.confirm.id, class: o.confirm.cls, text: o.confirm.label });
@@ -96,7 +99,7 @@ function formDialog(o: {
   });
   ok.addEventListener('click', async () => {
     dlg.hidden = true;
-    await o.onConfirm();
+    if ((await o.onConfirm()) === false) dlg.hidden = false;
   });
   return dlg;
 }
@@ -136,7 +139,7 @@ export async function openUninstall(): Promise<void> {
   (document.getElementById('h3UninstallDlg') as HTMLElement).hidden = false;
 }
 
-export function buildPasteDialog(importIt: (arg: { text: string; title: string }) => Promise<void>): HTMLElement {
+export function buildPasteDialog(importIt: (arg: { text: string; title: string }) => Promise<boolean>): HTMLElement {
   const title = el('input', {
     id: 'h3PasteTitle',
     type: 'text',

@@ -72,7 +72,8 @@ function row(it: WfItem): HTMLElement {
   );
 }
 
-export async function importWorkflow(arg: Record<string, unknown>): Promise<void> {
+/** Whether the import was taken. */
+export async function importWorkflow(arg: Record<string, unknown>): Promise<boolean> {
   logLine(t('导入工作流…'));
   const r = await ask(api().wfImport, arg);
   if (r.ok) {
@@ -85,6 +86,7 @@ export async function importWorkflow(arg: Record<string, unknown>): Promise<void
     );
   } else notice(`${t('导入失败：')}${errOf(r)}`);
   await loadList();
+  return r.ok === true;
 }
 
 async function exportItem(id: string): Promise<void> {
