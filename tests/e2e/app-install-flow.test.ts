@@ -243,6 +243,36 @@ describe('the detail dialog of an installed app', () => {
     await ev(`appsDetailClose();`);
     expect(await z.page.locator('.apps-detail-box').count()).toBe(0);
   });
+  it('a canvas the trash refuses is said, never "已删除" alone, and the folder still goes', async () => {
+    clearApps(store.db);
+    publishApp(store.db, { id: 'halfgone', version: '1.0.0', ownerId: 'u-alice', owner: 'alice', name: 'Half' });
+    await openHub();
+    expect(await ev(`return await appsDownload('halfgone', '', '', 'u-alice');`)).toBe(true);
+    await call(z.page, 'wfSave', {
+      id: 'halfgone',
+      data: JSON.stringify({ id: 'halfgone', name: '半删画布', nodes: [], edges: [] }),
+    });
+    // the canvas trash is a plain file: the canvas store refuses to move the canvas there
+    const trash = path.join(z.dataDir, 'trash');
+    fs.rmSync(trash, { recursive: true, force: true });
+    fs.writeFileSync(trash, 'x');
+    try {
+      await forgetToasts(z.page);
+      await ev(`openAppsDetail('halfgone');`);
+      await waitFor(() => footBtn('删除应用').isVisible(), 30000);
+      await footBtn('删除应用').click();
+      const dlg = z.page.locator('.zov-dialog.on');
+      await waitFor(() => dlg.isVisible(), 30000);
+      await dlg.locator('button', { hasText: '删除' }).click();
+      await waitFor(() => !fs.existsSync(appDir('halfgone')) || null, 30000);
+      const said = await toastSeen('应用文件夹已移入系统回收站，但它的画布没删掉：');
+      expect(said).toContain('半删画布');
+      expect(await seenToasts(z.page)).not.toContain('已删除：Half');
+      expect(((await call<any[]>(z.page, 'wfList')) ?? []).some((w) => w.id === 'halfgone')).toBe(true);
+    } finally {
+      fs.rmSync(trash, { force: true });
+    }
+  });
 });
 
 describe('a copy marked in development', () => {
