@@ -91,26 +91,36 @@ const emptyPage = (): MinePage => ({
 
 /** the page load running now: a paint meanwhile waits for it instead of asking again */
 let loading: Promise<MinePage> | null = null;
+let loadingOwner = '';
+/** each load takes a number: only the latest one's answer is kept, so a list asked before a delete stays out */
+let gen = 0;
 
 export async function appsMinePageLoad(force = false): Promise<MinePage> {
   const st = APPS_ST;
   const cur = pageRec();
   if (!force && cur?.ok && appsClock.now() - cur.at < APPS_CAT_TTL) return cur;
-  if (st.mineBusy) return loading ?? cur ?? emptyPage();
-  if (!appsMineOwnerKey() || !appsMember('storeRequest')) {
+  const owner = appsMineOwnerKey();
+  // a forced load, or one for another account, asks anew: the running one's answer was asked before
+  if (st.mineBusy && !force && loadingOwner === owner) return loading ?? cur ?? emptyPage();
+  if (!owner || !appsMember('storeRequest')) {
+    gen++;
+    loading = null;
+    st.mineBusy = false;
     const empty = emptyPage();
     st.minePage = empty as unknown as Rec & { at: number };
     return empty;
   }
-  loading = pageLoadRun(cur);
+  const run = pageLoadRun(cur, ++gen, owner);
+  loading = run;
+  loadingOwner = owner;
   try {
-    return await loading;
+    return await run;
   } finally {
-    loading = null;
+    if (loading === run) loading = null;
   }
 }
 
-async function pageLoadRun(cur: MinePage | null): Promise<MinePage> {
+async function pageLoadRun(cur: MinePage | null, mine: number, owner: string): Promise<MinePage> {
   const st = APPS_ST;
   // a refresh reloads every page the user had opened
   const want = cur?.ok ? Math.max(1, cur.page) : 1;
@@ -134,8 +144,9 @@ async function pageLoadRun(cur: MinePage | null): Promise<MinePage> {
       if (items.length >= total) break;
     }
   } finally {
-    st.mineBusy = false;
+    if (mine === gen) st.mineBusy = false;
   }
+  if (mine !== gen || owner !== appsMineOwnerKey()) return (await loading) ?? pageRec() ?? emptyPage();
   if (!last) {
     // the old list stays on screen, marked as not current
     const kept: MinePage = cur ? { ...cur, ok: false, at: appsClock.now() } : emptyPage();
@@ -160,12 +171,15 @@ export async function appsMinePageMore(): Promise<boolean> {
   const cur = pageRec();
   if (!cur?.ok || st.mineBusy || cur.items.length >= cur.total) return false;
   st.mineBusy = true;
+  const mine = gen;
   let got: Awaited<ReturnType<typeof appsMineFetchPage>> = null;
   try {
     got = await appsMineFetchPage(cur.page + 1);
   } finally {
-    st.mineBusy = false;
+    if (mine === gen) st.mineBusy = false;
   }
+  // a load that started meanwhile holds the newer list
+  if (mine !== gen || pageRec() !== cur) return false;
   if (!got) {
     appsToast(appsT('这一页没拉到：检查网络后重试'), 'err');
     return false;
