@@ -142,9 +142,14 @@ describe('install, update and switch from the detail dialog', () => {
     expect(await ev(`return await appsDownload('pair', '', '', '');`)).toBe(false);
     expect(await toastSeen('该应用已有安装任务在跑')).toBe('该应用已有安装任务在跑');
     expect(await ev('return APPS_ST.busy.pair === true;')).toBe(true);
+    const cardText = `return [...document.querySelectorAll('#appsHub .apps-tile[data-app-id="pair"] .apps-prog-txt')].map((e) => e.hidden ? '' : e.textContent).join('');`;
+    expect(await ev(cardText)).toContain('同名应用已存在');
     await box.locator('button', { hasText: '取消' }).click();
     await waitFor(() => ev('return window.__done === false;'), 30000);
     expect(await ev('return !APPS_ST.busy.pair;')).toBe(true);
+    // no card keeps asking a question no one shows any more
+    expect(await ev('return APPS_ST.progress.pair ?? null;')).toBeNull();
+    expect(await ev(cardText)).toBe('');
   });
 
   it('asks about a same-name folder: rename, overwrite, cancel and Esc each end as answered', async () => {
