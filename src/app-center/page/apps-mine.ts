@@ -91,39 +91,42 @@ const emptyPage = (): MinePage => ({
 
 /** the page load running now: a paint meanwhile waits for it instead of asking again */
 let loading: Promise<MinePage> | null = null;
-let loadingOwner = '';
-/** each load takes a number: only the latest one's answer is kept, so a list asked before a delete stays out */
-let gen = 0;
+/** a forced load asked while one ran: what that one answers was asked before, so one more request follows */
+let again = false;
 
 export async function appsMinePageLoad(force = false): Promise<MinePage> {
   const st = APPS_ST;
   const cur = pageRec();
   if (!force && cur?.ok && appsClock.now() - cur.at < APPS_CAT_TTL) return cur;
-  const owner = appsMineOwnerKey();
-  // a forced load, or one for another account, asks anew: the running one's answer was asked before
-  if (st.mineBusy && !force && loadingOwner === owner) return loading ?? cur ?? emptyPage();
-  if (!owner || !appsMember('storeRequest')) {
-    gen++;
-    loading = null;
-    st.mineBusy = false;
+  if (st.mineBusy) {
+    if (force) again = true;
+    return loading ?? cur ?? emptyPage();
+  }
+  if (!appsMineOwnerKey() || !appsMember('storeRequest')) {
     const empty = emptyPage();
     st.minePage = empty as unknown as Rec & { at: number };
     return empty;
   }
-  const run = pageLoadRun(cur, ++gen, owner);
-  loading = run;
-  loadingOwner = owner;
+  loading = (async () => {
+    let rec: MinePage;
+    do {
+      again = false;
+      rec = await pageLoadRun(pageRec());
+    } while (again);
+    return rec;
+  })();
   try {
-    return await run;
+    return await loading;
   } finally {
-    if (loading === run) loading = null;
+    loading = null;
   }
 }
 
-async function pageLoadRun(cur: MinePage | null, mine: number, owner: string): Promise<MinePage> {
+async function pageLoadRun(cur: MinePage | null): Promise<MinePage> {
   const st = APPS_ST;
   // a refresh reloads every page the user had opened
   const want = cur?.ok ? Math.max(1, cur.page) : 1;
+  const owner = appsMineOwnerKey();
   st.mineBusy = true;
   const items: Rec[] = [];
   const seen = new Set<string>();
@@ -144,9 +147,10 @@ async function pageLoadRun(cur: MinePage | null, mine: number, owner: string): P
       if (items.length >= total) break;
     }
   } finally {
-    if (mine === gen) st.mineBusy = false;
+    st.mineBusy = false;
   }
-  if (mine !== gen || owner !== appsMineOwnerKey()) return (await loading) ?? pageRec() ?? emptyPage();
+  // an answer asked before a forced load, or for the account signed in before, is not the list
+  if (again || owner !== appsMineOwnerKey()) return pageRec() ?? emptyPage();
   if (!last) {
     // the old list stays on screen, marked as not current
     const kept: MinePage = cur ? { ...cur, ok: false, at: appsClock.now() } : emptyPage();
@@ -171,15 +175,12 @@ export async function appsMinePageMore(): Promise<boolean> {
   const cur = pageRec();
   if (!cur?.ok || st.mineBusy || cur.items.length >= cur.total) return false;
   st.mineBusy = true;
-  const mine = gen;
   let got: Awaited<ReturnType<typeof appsMineFetchPage>> = null;
   try {
     got = await appsMineFetchPage(cur.page + 1);
   } finally {
-    if (mine === gen) st.mineBusy = false;
+    st.mineBusy = false;
   }
-  // a load that started meanwhile holds the newer list
-  if (mine !== gen || pageRec() !== cur) return false;
   if (!got) {
     appsToast(appsT('这一页没拉到：检查网络后重试'), 'err');
     return false;
