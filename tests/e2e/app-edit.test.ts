@@ -543,6 +543,36 @@ describe('a list of mine asked before a delete and answered after it', () => {
   });
 });
 
+describe('a delete answered after its dialog was left', () => {
+  it("leaves another app's delete dialog open", async () => {
+    clearApps(store.db);
+    const a = `lateA${++seq}`;
+    const b = `lateB${seq}`;
+    publishApp(store.db, { id: a, version: '1.0.0', ownerId: 'u-zd', owner: 'zelvik-dev', name: '先删的' });
+    publishApp(store.db, { id: b, version: '1.0.0', ownerId: 'u-zd', owner: 'zelvik-dev', name: '后开的' });
+    await openEdit(a);
+    const dlg = z.page.locator('.overlay-box.apps-del-box');
+    await z.page.locator('#ovFoot .apps-edit-del').click();
+    await waitFor(() => dlg.isVisible(), 30000);
+    await dlg.locator('.apps-del-input').fill('先删的');
+    await store.control('stall', { count: 1, path: `/api/apps/${a}` });
+    await dlg.locator('.apps-del-go').click();
+    await waitFor(() => store.requests.some((r) => r.method === 'DELETE' && r.path === `/api/apps/${a}`) || null);
+    await dlg.locator('#ovFoot button', { hasText: '取消' }).click();
+    await waitFor(async () => (await dlg.count()) === 0 || null, 30000);
+    await editInThisPage(b);
+    await z.page.locator('#ovFoot .apps-edit-del').click();
+    await waitFor(() => dlg.isVisible(), 30000);
+    await dlg.locator('.apps-del-input').fill('后开');
+    await forgetToasts(z.page);
+    await store.control('release', { path: `/api/apps/${a}`, route: true });
+    await toastSeen('已删除：先删的');
+    expect(await dlg.isVisible()).toBe(true);
+    expect(await z.page.inputValue('.apps-del-input')).toBe('后开');
+    expect(store.db.table('apps').has(`${b}__u-zd`)).toBe(true);
+  });
+});
+
 describe('the description preview in the publish form', () => {
   it("renders the publish dialog's description as Markdown and says when there is none; a typed draft asks before it goes", async () => {
     const made: any = await call(z.page, 'appsCreate', { name: 'prev-app', id: 'prev-app', style: 'tech' });
