@@ -6,9 +6,9 @@
 import { viewTurns } from '../../shared/page/view-mark';
 import './apps-detail.css';
 import { openImageLightbox } from '../../editor/page/image-lightbox';
-import { wfDeleteById } from '../../workflows/page/canvas-tabs';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { closeOverlay, openOverlay, ovBody, overlayShown, ovFoot, ovShellBox } from '../../ui/page/overlay';
+import { wfDeleteById } from '../../workflows/page/canvas-tabs';
 import { appsBranchTreeEl } from './apps-branch-tree';
 import { devBus, hubBus } from './apps-bus';
 import { appsCommentsMountInto, appsCommentsStashDraft, appsCommentTarget } from './apps-comments';
