@@ -513,6 +513,66 @@ describe('the delete dialog', () => {
   });
 });
 
+describe('a list of mine asked before a delete and answered after it', () => {
+  it('never brings the deleted branch back to the page', async () => {
+    clearApps(store.db);
+    const id = `late${++seq}`;
+    publishApp(store.db, { id, version: '1.0.0', ownerId: 'u-zd', owner: 'zelvik-dev', name: '晚到的应用' });
+    await openEdit(id);
+    const q = `/api/apps?owner=u-zd&page=1&pageSize=50`;
+    // the list as the store gives it before the delete
+    const before: any = await call(z.page, 'storeRequest', { method: 'GET', path: q });
+    expect(before.data.items.some((i: any) => i.id === id)).toBe(true);
+    await z.page.locator('#ovFoot .apps-edit-del').click();
+    const dlg = z.page.locator('.overlay-box.apps-del-box');
+    await waitFor(() => dlg.isVisible(), 30000);
+    await dlg.locator('.apps-del-input').fill('晚到的应用');
+    // a refresh of my list on its way while the delete is pressed
+    await store.control('stall', { count: 1, path: '/api/apps' });
+    const asked = store.requests.length;
+    await ev(`void appsMinePageLoad(true);`);
+    await waitFor(() => store.requests.slice(asked).some((r) => r.method === 'GET' && r.path === '/api/apps') || null);
+    await forgetToasts(z.page);
+    await dlg.locator('.apps-del-go').click();
+    await waitFor(() => store.requests.slice(asked).some((r) => r.method === 'DELETE') || null, 30000);
+    await store.control('release', { path: '/api/apps', body: before.data });
+    await toastSeen('已删除：晚到的应用');
+    await waitFor(() => ev(`return !APPS_ST.mineBusy;`));
+    expect(await ev(`return APPS_ST.minePage.items.some((i) => i.id === arg);`, id)).toBe(false);
+    expect(await hub().locator(`.apps-mine-pub .apps-tile[data-app-id="${id}"]`).count()).toBe(0);
+  });
+});
+
+describe('a delete answered after its dialog was left', () => {
+  it("leaves another app's delete dialog open", async () => {
+    clearApps(store.db);
+    const a = `lateA${++seq}`;
+    const b = `lateB${seq}`;
+    publishApp(store.db, { id: a, version: '1.0.0', ownerId: 'u-zd', owner: 'zelvik-dev', name: '先删的' });
+    publishApp(store.db, { id: b, version: '1.0.0', ownerId: 'u-zd', owner: 'zelvik-dev', name: '后开的' });
+    await openEdit(a);
+    const dlg = z.page.locator('.overlay-box.apps-del-box');
+    await z.page.locator('#ovFoot .apps-edit-del').click();
+    await waitFor(() => dlg.isVisible(), 30000);
+    await dlg.locator('.apps-del-input').fill('先删的');
+    await store.control('stall', { count: 1, path: `/api/apps/${a}` });
+    await dlg.locator('.apps-del-go').click();
+    await waitFor(() => store.requests.some((r) => r.method === 'DELETE' && r.path === `/api/apps/${a}`) || null);
+    await dlg.locator('#ovFoot button', { hasText: '取消' }).click();
+    await waitFor(async () => (await dlg.count()) === 0 || null, 30000);
+    await editInThisPage(b);
+    await z.page.locator('#ovFoot .apps-edit-del').click();
+    await waitFor(() => dlg.isVisible(), 30000);
+    await dlg.locator('.apps-del-input').fill('后开');
+    await forgetToasts(z.page);
+    await store.control('release', { path: `/api/apps/${a}`, route: true });
+    await toastSeen('已删除：先删的');
+    expect(await dlg.isVisible()).toBe(true);
+    expect(await z.page.inputValue('.apps-del-input')).toBe('后开');
+    expect(store.db.table('apps').has(`${b}__u-zd`)).toBe(true);
+  });
+});
+
 describe('the description preview in the publish form', () => {
   it("renders the publish dialog's description as Markdown and says when there is none; a typed draft asks before it goes", async () => {
     const made: any = await call(z.page, 'appsCreate', { name: 'prev-app', id: 'prev-app', style: 'tech' });

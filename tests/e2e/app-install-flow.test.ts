@@ -142,9 +142,14 @@ describe('install, update and switch from the detail dialog', () => {
     expect(await ev(`return await appsDownload('pair', '', '', '');`)).toBe(false);
     expect(await toastSeen('该应用已有安装任务在跑')).toBe('该应用已有安装任务在跑');
     expect(await ev('return APPS_ST.busy.pair === true;')).toBe(true);
+    const cardText = `return [...document.querySelectorAll('#appsHub .apps-tile[data-app-id="pair"] .apps-prog-txt')].map((e) => e.hidden ? '' : e.textContent).join('');`;
+    expect(await ev(cardText)).toContain('同名应用已存在');
     await box.locator('button', { hasText: '取消' }).click();
     await waitFor(() => ev('return window.__done === false;'), 30000);
     expect(await ev('return !APPS_ST.busy.pair;')).toBe(true);
+    // no card keeps asking a question no one shows any more
+    expect(await ev('return APPS_ST.progress.pair ?? null;')).toBeNull();
+    expect(await ev(cardText)).toBe('');
   });
 
   it('asks about a same-name folder: rename, overwrite, cancel and Esc each end as answered', async () => {
@@ -242,6 +247,36 @@ describe('the detail dialog of an installed app', () => {
     // closing the overlay takes the dialog's box class with it
     await ev(`appsDetailClose();`);
     expect(await z.page.locator('.apps-detail-box').count()).toBe(0);
+  });
+  it('a canvas the trash refuses is said, never "已删除" alone, and the folder still goes', async () => {
+    clearApps(store.db);
+    publishApp(store.db, { id: 'halfgone', version: '1.0.0', ownerId: 'u-alice', owner: 'alice', name: 'Half' });
+    await openHub();
+    expect(await ev(`return await appsDownload('halfgone', '', '', 'u-alice');`)).toBe(true);
+    await call(z.page, 'wfSave', {
+      id: 'halfgone',
+      data: JSON.stringify({ id: 'halfgone', name: '半删画布', nodes: [], edges: [] }),
+    });
+    // the canvas trash is a plain file: the canvas store refuses to move the canvas there
+    const trash = path.join(z.dataDir, 'trash');
+    fs.rmSync(trash, { recursive: true, force: true });
+    fs.writeFileSync(trash, 'x');
+    try {
+      await forgetToasts(z.page);
+      await ev(`openAppsDetail('halfgone');`);
+      await waitFor(() => footBtn('删除应用').isVisible(), 30000);
+      await footBtn('删除应用').click();
+      const dlg = z.page.locator('.zov-dialog.on');
+      await waitFor(() => dlg.isVisible(), 30000);
+      await dlg.locator('button', { hasText: '删除' }).click();
+      await waitFor(() => !fs.existsSync(appDir('halfgone')) || null, 30000);
+      const said = await toastSeen('应用文件夹已移入系统回收站，但它的画布没删掉：');
+      expect(said).toContain('半删画布');
+      expect(await seenToasts(z.page)).not.toContain('已删除：Half');
+      expect(((await call<any[]>(z.page, 'wfList')) ?? []).some((w) => w.id === 'halfgone')).toBe(true);
+    } finally {
+      fs.rmSync(trash, { force: true });
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import './apps-detail.css';
 import { openImageLightbox } from '../../editor/page/image-lightbox';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { closeOverlay, openOverlay, ovBody, overlayShown, ovFoot, ovShellBox } from '../../ui/page/overlay';
+import { wfDeleteById } from '../../workflows/page/canvas-tabs';
 import { appsBranchTreeEl } from './apps-branch-tree';
 import { devBus, hubBus } from './apps-bus';
 import { appsCommentsMountInto, appsCommentsStashDraft, appsCommentTarget } from './apps-comments';
@@ -28,7 +29,16 @@ import { appsLocalById, appsLocalRootKind, appsSpecById, appsSpecPoolAll, appsSp
 import { APPS_ST, type AppSpec, isRec, type Rec, str, trimmed } from './apps-state';
 import { appsIconEl, appsPaintCardState, appsShotsUrlsOf, paintProgressOn } from './apps-tiles';
 import { appsTipsBarEl, appsTipsWarm } from './apps-tips';
-import { appsBytes, appsDataOpenNow, appsDevMetaEl, appsErrText, appsT, appsTime, appsToast } from './apps-ui';
+import {
+  appsBridgeMissing,
+  appsBytes,
+  appsDataOpenNow,
+  appsDevMetaEl,
+  appsErrText,
+  appsT,
+  appsTime,
+  appsToast,
+} from './apps-ui';
 
 export const APPS_DETAIL: { id: string; branchOwnerId: string; ver: Rec | null; verSeq: number } = {
   id: '',
@@ -295,7 +305,10 @@ export async function appsAppDeleteRun(id: string): Promise<boolean> {
     appsT('。应用数据与会话保留。确定删除吗？');
   if (!(await confirmDialog(msg, { title: appsT('删除应用'), okText: appsT('删除'), danger: true }))) return false;
   const del = appsMember('appsDelete');
-  if (!del) return false;
+  if (!del) {
+    appsBridgeMissing();
+    return false;
+  }
   let res: unknown;
   try {
     res = await del(id, { kind: appsLocalRootKind(local) });
@@ -306,9 +319,14 @@ export async function appsAppDeleteRun(id: string): Promise<boolean> {
     appsToast(appsT('无法把应用文件夹移入系统回收站，未删除：') + appsErrText(res), 'err');
     return false;
   }
-  const wfDelete = appsMember('wfDelete');
-  if (canvas.exists && wfDelete) await wfDelete(id).catch(() => null);
-  appsToast(appsT('已删除：') + title, 'ok');
+  // through the page's canvas delete, so a tab holding the canvas never writes it back; a refusal is said
+  const gone = canvas.exists ? await wfDeleteById(id, { expectId: id }) : { ok: true };
+  if (gone.ok === true) appsToast(appsT('已删除：') + title, 'ok');
+  else
+    appsToast(
+      appsT('应用文件夹已移入系统回收站，但它的画布没删掉：') + canvas.name + ' · ' + appsErrText(gone),
+      'warn',
+    );
   APPS_ST.list = null;
   await hubBus.reloadList();
   appsDetailRefresh();

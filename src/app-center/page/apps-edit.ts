@@ -701,13 +701,15 @@ export async function appsDoDelete(): Promise<boolean> {
   } catch (e) {
     r = { ok: false, error: appsErrText(e) };
   }
-  APPS_DEL.busy = false;
+  // the dialog may have been left and another app's opened meanwhile: only this one's is touched
+  const mine = APPS_DEL.spec === spec;
+  if (mine) APPS_DEL.busy = false;
   if (!(isRec(r) && r.ok === true)) {
     appsToast(`${appsT('删除失败：')}${fail(r)}`, 'err');
-    appsDelPaintFoot();
+    if (mine) appsDelPaintFoot();
     return false;
   }
-  if (overlayShown() && ovShellBox()?.classList.contains(DEL_BOX)) closeOverlay();
+  if (mine && overlayShown() && ovShellBox()?.classList.contains(DEL_BOX)) closeOverlay();
   await Promise.allSettled([appsMinePageLoad(true), appsCatalogLoad(true)]);
   hubBus.paint();
   appsToast(`${appsT('已删除：')}${title}${appsT('（只删了你这一条分支；本机副本没动）')}`, 'ok');

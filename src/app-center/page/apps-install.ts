@@ -116,6 +116,8 @@ export async function appsDownload(id: string, mode: string, version: string, ow
     let res: unknown = await ask(mode).catch((e: unknown) => ({ ok: false, error: appsErrText(e) }));
     if (isRec(res) && res.ok !== true && (res.conflict === true || res.code === 'conflict')) {
       const answer = await appsConflictAsk(res);
+      // the host's record asks for an answer the question now has: no card keeps asking
+      if (str(APPS_ST.progress[id]?.phase) === 'conflict') delete APPS_ST.progress[id];
       if (answer === 'cancel') return false;
       res = await ask(answer).catch((e: unknown) => ({ ok: false, error: appsErrText(e) }));
     }

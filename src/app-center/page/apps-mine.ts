@@ -91,18 +91,30 @@ const emptyPage = (): MinePage => ({
 
 /** the page load running now: a paint meanwhile waits for it instead of asking again */
 let loading: Promise<MinePage> | null = null;
+/** a forced load asked while one ran: what that one answers was asked before, so one more request follows */
+let again = false;
 
 export async function appsMinePageLoad(force = false): Promise<MinePage> {
   const st = APPS_ST;
   const cur = pageRec();
   if (!force && cur?.ok && appsClock.now() - cur.at < APPS_CAT_TTL) return cur;
-  if (st.mineBusy) return loading ?? cur ?? emptyPage();
+  if (st.mineBusy) {
+    if (force) again = true;
+    return loading ?? cur ?? emptyPage();
+  }
   if (!appsMineOwnerKey() || !appsMember('storeRequest')) {
     const empty = emptyPage();
     st.minePage = empty as unknown as Rec & { at: number };
     return empty;
   }
-  loading = pageLoadRun(cur);
+  loading = (async () => {
+    let rec: MinePage;
+    do {
+      again = false;
+      rec = await pageLoadRun(pageRec());
+    } while (again);
+    return rec;
+  })();
   try {
     return await loading;
   } finally {
@@ -114,6 +126,7 @@ async function pageLoadRun(cur: MinePage | null): Promise<MinePage> {
   const st = APPS_ST;
   // a refresh reloads every page the user had opened
   const want = cur?.ok ? Math.max(1, cur.page) : 1;
+  const owner = appsMineOwnerKey();
   st.mineBusy = true;
   const items: Rec[] = [];
   const seen = new Set<string>();
@@ -136,6 +149,8 @@ async function pageLoadRun(cur: MinePage | null): Promise<MinePage> {
   } finally {
     st.mineBusy = false;
   }
+  // an answer asked before a forced load, or for the account signed in before, is not the list
+  if (again || owner !== appsMineOwnerKey()) return pageRec() ?? emptyPage();
   if (!last) {
     // the old list stays on screen, marked as not current
     const kept: MinePage = cur ? { ...cur, ok: false, at: appsClock.now() } : emptyPage();
