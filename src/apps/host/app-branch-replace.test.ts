@@ -152,12 +152,14 @@ describe('replaceWithBranch', () => {
 
   it('a fault after the backup restores the folder and the old canvas', async () => {
     const { r, dir, save, staging } = setup({ failCopy: true });
+    fs.symlinkSync(path.join(tmp, 'notes.html'), path.join(dir, 'notes.html'));
     const res = (await r.replaceWithBranch({ id: 'demo', staging })) as Rec;
     expect(res).toMatchObject({ ok: false, code: 'replace_failed', restored: true });
     expect(String(res.error)).toContain('disk full');
     expect(res.backupDir).toBeTruthy();
     expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe('mine');
     expect(fs.readFileSync(path.join(dir, 'old.js'), 'utf8')).toBe('old');
+    expect(fs.readlinkSync(path.join(dir, 'notes.html'))).toBe(path.join(tmp, 'notes.html'));
     expect(readJson(path.join(dir, 'app.json'), {})).toMatchObject({ version: '1.0.0', author: 'Me' });
     expect(readJson(path.join(save, 'demo.json'), {})).toMatchObject({ nodes: [{ id: 'old1' }] });
   });

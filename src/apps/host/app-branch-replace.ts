@@ -199,6 +199,11 @@ export function createBranchReplace(deps: BranchReplaceDeps) {
       fs.mkdirSync(path.dirname(dst), { recursive: true });
       copyOver(path.join(b.dir, ...rel.split('/')), dst);
     }
+    for (const rel of listLinksRel(b.dir, (r) => !replaceSkipOf(r))) {
+      const dst = path.join(appDir, ...rel.split('/'));
+      fs.mkdirSync(path.dirname(dst), { recursive: true });
+      fs.symlinkSync(fs.readlinkSync(path.join(b.dir, ...rel.split('/'))), dst);
+    }
     if (!canvasLeft) return;
     const from = path.join(b.dir, BACKUP_CANVAS_DIR);
     if (b.canvasFile) {
