@@ -71,7 +71,10 @@ export function createBranchReplace(deps: BranchReplaceDeps) {
   const copyOver = (a: string, b: string) => void orThrow(copyOverCheckedSync(a, b), b);
   const copyFile = deps.copyFile ?? copyOver;
   // a link is no file of the app: it goes as a link, so no write lands where it points
-  const localEntries = (dir: string) => [...listFilesRel(dir, (r) => !replaceSkipOf(r)), ...listLinksRel(dir, (r) => !replaceSkipOf(r))];
+  const localEntries = (dir: string) => [
+    ...listFilesRel(dir, (r) => !replaceSkipOf(r)),
+    ...listLinksRel(dir, (r) => !replaceSkipOf(r)),
+  ];
   // the app's folder, its canvas and their backups are the user's: every change goes through the rule
   const rmEntry = (p: string) => void orThrow(removeChecked(p), p);
   const copyTreeNew = (a: string, b: string) => void orThrow(copyTreeNewCheckedSync(a, b), b);
