@@ -71,4 +71,35 @@ describe('the scaffold dictation strip in the develop preview', () => {
     expect(await f.locator('.speech-panel .speech-text').innerText()).toBe('（没有识别到文字）');
     expect(await f.evaluate(() => !!document.querySelector('#speechBar .speech-mic.is-rec'))).toBe(false);
   });
+
+  it('an audio context that fails to start ends the dictation with a warning and lets the microphone go', async () => {
+    const f = await scaffoldPreview('speech_c');
+    await waitNote(f, '语音识别就绪');
+    await f.evaluate(() => {
+      const w = window as any;
+      w.realCtx = w.AudioContext;
+      w.AudioContext = class {
+        constructor() {
+          throw new Error('音频设备打不开');
+        }
+      };
+      const md = navigator.mediaDevices;
+      const real = md.getUserMedia.bind(md);
+      md.getUserMedia = async (c) => {
+        w.lastStream = await real(c);
+        return w.lastStream;
+      };
+    });
+    await f.locator('#speechBar .speech-mic').click();
+    await waitNote(f, '音频设备打不开');
+    expect(
+      await f.evaluate(() => (window as any).lastStream.getTracks().every((t: any) => t.readyState === 'ended')),
+    ).toBe(true);
+    // the strip is free again: the next click records
+    await f.evaluate(() => {
+      (window as any).AudioContext = (window as any).realCtx;
+    });
+    await f.locator('#speechBar .speech-mic').click();
+    await waitFor(() => f.evaluate(() => !!document.querySelector('#speechBar .speech-mic.is-rec') || null));
+  });
 });

@@ -113,27 +113,27 @@
       }
       md.getUserMedia({ audio: true }).then(
         function (stream) {
-          var ctx = new Ctx();
-          var src = ctx.createMediaStreamSource(stream);
-          var proc = ctx.createScriptProcessor(4096, 1, 1);
-          var rate = ctx.sampleRate || 48000;
+          var ctx;
+          var src;
+          var proc;
           var parts = [];
-          var start = Date.now();
-          var lastVoice = start;
           var ended = false;
-          function end(why) {
-            if (ended) return;
-            ended = true;
+          function release() {
             try {
-              proc.disconnect();
-              src.disconnect();
+              if (proc) proc.disconnect();
+              if (src) src.disconnect();
             } catch (_) {
               // already apart
             }
             stream.getTracks().forEach(function (t) {
               t.stop();
             });
-            void ctx.close().catch(function () {});
+            if (ctx) void ctx.close().catch(function () {});
+          }
+          function end(why) {
+            if (ended) return;
+            ended = true;
+            release();
             var total = 0;
             parts.forEach(function (p) {
               total += p.length;
@@ -150,6 +150,20 @@
             });
             resolve({ ok: true, pcm: pcm, why: why });
           }
+          // a context that cannot start still lets the microphone go and ends the dictation
+          try {
+            ctx = new Ctx();
+            src = ctx.createMediaStreamSource(stream);
+            proc = ctx.createScriptProcessor(4096, 1, 1);
+          } catch (e) {
+            ended = true;
+            release();
+            resolve({ ok: false, error: (e && e.message) || tx('micFail') });
+            return;
+          }
+          var rate = ctx.sampleRate || 48000;
+          var start = Date.now();
+          var lastVoice = start;
           proc.onaudioprocess = function (e) {
             if (ended) return;
             var block = e.inputBuffer.getChannelData(0);

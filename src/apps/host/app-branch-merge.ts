@@ -101,6 +101,15 @@ export function mergeSkipOf(relArg: string): boolean {
 
 /** Regular files below `dir` by "/"-joined relative path; links are neither followed nor listed. */
 export function listFilesRel(dir: string, filter?: (rel: string) => boolean): string[] {
+  return walkRel(dir, (e, r) => e.isFile() && (!filter || filter(r)));
+}
+
+/** The links below `dir`, not followed, by relative path; folders are descended as for the file listing. */
+export function listLinksRel(dir: string, filter?: (rel: string) => boolean): string[] {
+  return walkRel(dir, (e, r) => e.isSymbolicLink() && (!filter || filter(r)));
+}
+
+function walkRel(dir: string, take: (e: fs.Dirent, rel: string) => boolean): string[] {
   const out: string[] = [];
   const visit = (abs: string, rel: string) => {
     let entries: fs.Dirent[];
@@ -112,7 +121,7 @@ export function listFilesRel(dir: string, filter?: (rel: string) => boolean): st
     for (const e of entries) {
       const r = rel ? `${rel}/${e.name}` : e.name;
       if (e.isDirectory()) visit(path.join(abs, e.name), r);
-      else if (e.isFile() && (!filter || filter(r))) out.push(r);
+      else if (take(e, r)) out.push(r);
     }
   };
   visit(dir, '');

@@ -24,7 +24,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 /** A dev app, its canvas in `save/`, and a staging folder with their version (with or without a canvas). */
-function setup(o: { theirCanvasNodes?: number; failCopy?: boolean } = {}) {
+function setup(o: { theirCanvasNodes?: number; failCopy?: boolean; realCopy?: boolean } = {}) {
   const data = path.join(tmp, 'data');
   const dir = path.join(tmp, 'dev', 'demo');
   put(path.join(dir, 'app.json'), JSON.stringify({ id: 'demo', version: '1.0.0', author: 'Me', dev: true, keep: 1 }));
@@ -83,10 +83,12 @@ function setup(o: { theirCanvasNodes?: number; failCopy?: boolean } = {}) {
     backupDirFor: (id) => path.join(data, 'merge-backups', `${id}-2026-12-29-060000`),
     readJson,
     writeJson: (f, v) => fs.writeFileSync(f, JSON.stringify(v)),
-    copyFile: (a, b) => {
-      if (o.failCopy && ++copies > 0) throw new Error('disk full');
-      fs.copyFileSync(a, b);
-    },
+    copyFile: o.realCopy
+      ? undefined
+      : (a, b) => {
+          if (o.failCopy && ++copies > 0) throw new Error('disk full');
+          fs.copyFileSync(a, b);
+        },
   });
   return { r, data, dir, staging, root, save, src };
 }
@@ -150,13 +152,28 @@ describe('replaceWithBranch', () => {
 
   it('a fault after the backup restores the folder and the old canvas', async () => {
     const { r, dir, save, staging } = setup({ failCopy: true });
+    fs.symlinkSync(path.join(tmp, 'notes.html'), path.join(dir, 'notes.html'));
     const res = (await r.replaceWithBranch({ id: 'demo', staging })) as Rec;
     expect(res).toMatchObject({ ok: false, code: 'replace_failed', restored: true });
     expect(String(res.error)).toContain('disk full');
     expect(res.backupDir).toBeTruthy();
     expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe('mine');
     expect(fs.readFileSync(path.join(dir, 'old.js'), 'utf8')).toBe('old');
+    expect(fs.readlinkSync(path.join(dir, 'notes.html'))).toBe(path.join(tmp, 'notes.html'));
     expect(readJson(path.join(dir, 'app.json'), {})).toMatchObject({ version: '1.0.0', author: 'Me' });
     expect(readJson(path.join(save, 'demo.json'), {})).toMatchObject({ nodes: [{ id: 'old1' }] });
+  });
+
+  it('a link in the local folder is replaced as a link, never written through', async () => {
+    const { r, dir, staging } = setup({ realCopy: true });
+    const outside = path.join(tmp, 'notes.html');
+    put(outside, 'my notes');
+    fs.rmSync(path.join(dir, 'index.html'));
+    fs.symlinkSync(outside, path.join(dir, 'index.html'));
+    const res = (await r.replaceWithBranch({ id: 'demo', staging })) as Rec;
+    expect(res).toMatchObject({ ok: true });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('my notes');
+    expect(fs.lstatSync(path.join(dir, 'index.html')).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe('theirs');
   });
 });

@@ -15,7 +15,7 @@ import {
   removeEmptyFolder,
 } from '../../core/host/delete-rule';
 import { errorText } from '../../shared/common/result';
-import { listFilesRel, MERGE_META, strictlyInside, theirFilesOf } from './app-branch-merge';
+import { listFilesRel, listLinksRel, MERGE_META, strictlyInside, theirFilesOf } from './app-branch-merge';
 
 export { listFilesRel };
 
@@ -70,6 +70,11 @@ export function createBranchReplace(deps: BranchReplaceDeps) {
   const now = () => (deps.now ? deps.now() : Date.now());
   const copyOver = (a: string, b: string) => void orThrow(copyOverCheckedSync(a, b), b);
   const copyFile = deps.copyFile ?? copyOver;
+  // a link is no file of the app: it goes as a link, so no write lands where it points
+  const localEntries = (dir: string) => [
+    ...listFilesRel(dir, (r) => !replaceSkipOf(r)),
+    ...listLinksRel(dir, (r) => !replaceSkipOf(r)),
+  ];
   // the app's folder, its canvas and their backups are the user's: every change goes through the rule
   const rmEntry = (p: string) => void orThrow(removeChecked(p), p);
   const copyTreeNew = (a: string, b: string) => void orThrow(copyTreeNewCheckedSync(a, b), b);
@@ -191,11 +196,16 @@ export function createBranchReplace(deps: BranchReplaceDeps) {
 
   /** Puts the app folder (and the old canvas, once it had left) back as the backup holds them. */
   function restore(appDir: string, b: Backup, canvasLeft: boolean): void {
-    for (const rel of listFilesRel(appDir, (r) => !replaceSkipOf(r))) rmEntry(path.join(appDir, ...rel.split('/')));
+    for (const rel of localEntries(appDir)) rmEntry(path.join(appDir, ...rel.split('/')));
     for (const rel of listFilesRel(b.dir, (r) => !r.startsWith(`${BACKUP_CANVAS_DIR}/`))) {
       const dst = path.join(appDir, ...rel.split('/'));
       fs.mkdirSync(path.dirname(dst), { recursive: true });
       copyOver(path.join(b.dir, ...rel.split('/')), dst);
+    }
+    for (const rel of listLinksRel(b.dir, (r) => !replaceSkipOf(r))) {
+      const dst = path.join(appDir, ...rel.split('/'));
+      fs.mkdirSync(path.dirname(dst), { recursive: true });
+      fs.symlinkSync(fs.readlinkSync(path.join(b.dir, ...rel.split('/'))), dst);
     }
     if (!canvasLeft) return;
     const from = path.join(b.dir, BACKUP_CANVAS_DIR);
@@ -225,7 +235,7 @@ export function createBranchReplace(deps: BranchReplaceDeps) {
     }
     let canvasLeft = false;
     try {
-      for (const rel of listFilesRel(dir, (r) => !replaceSkipOf(r))) rmEntry(path.join(dir, ...rel.split('/')));
+      for (const rel of localEntries(dir)) rmEntry(path.join(dir, ...rel.split('/')));
       dropEmptyDirs(dir);
       copyTree(src, dir, replaceSkipOf);
       const pulled = deps.readJson(path.join(src, 'app.json'), {});

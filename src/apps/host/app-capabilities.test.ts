@@ -56,6 +56,16 @@ describe('capabilities', () => {
     expect(fs.readFileSync(path.join(dir, 'speech.js'), 'utf8')).toBe(mine['speech.js']);
   });
 
+  it('a speech file that is a link out of the app folder is never written through', () => {
+    const dir = f.app(f.dev, 'linked', { id: 'linked', dev: true }, { 'index.html': HAND_PAGE });
+    const outside = path.join(path.dirname(f.dev), 'mine.js');
+    fs.writeFileSync(outside, '// mine\n');
+    fs.symlinkSync(outside, path.join(dir, 'speech.js'));
+    const r = appCapabilitiesSet({ id: 'linked', capabilities: { textInput: true } });
+    expect(r).toMatchObject({ ok: true });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('// mine\n');
+  });
+
   it('changes only the fields given, over what another writer put in app.json since', () => {
     const dir = f.app(f.dev, 'shared', { id: 'shared', dev: true, name: '共用' }, { 'index.html': HAND_PAGE });
     // the window read all three off; the agent then turns imageGen on

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyOverCheckedSync, orThrow, removeChecked } from '../../core/host/delete-rule';
+import { copyOverCheckedSync, entryReal, orThrow, removeChecked } from '../../core/host/delete-rule';
 import { errorText } from '../../shared/common/result';
 import { capabilitiesForUi, normCapabilities } from '../common/app-capabilities';
 import { APP_KIND_DEV, APP_KIND_DOWN, safeAppId } from '../common/app-ids';
@@ -52,7 +52,9 @@ export function syncSpeechFiles(appDir: string, caps: unknown, before: unknown):
       if (on) {
         const src = path.join(tpl, name);
         if (!fs.existsSync(src) || (!changed && fs.existsSync(target))) continue;
-        orThrow(copyOverCheckedSync(src, target), target);
+        // a link there is no file of the app: it goes as a link, so the copy lands in the folder
+        if (entryReal(target).link) orThrow(removeChecked(target), target);
+        orThrow(copyOverCheckedSync(src, target, { owner: appDir }), target);
         out.push(name);
       } else if (changed && fs.existsSync(target)) {
         orThrow(removeChecked(target), target);
