@@ -404,10 +404,15 @@ describe('the Remotion node', () => {
     if (!(await rig.z.page.isVisible(item))) await rig.z.page.click('#btnSidebar');
     await rig.z.page.click(item, { button: 'right' });
     await rig.z.page.click('#ctx .ctx-danger:has-text("删除")');
-    await waitFor(async () => ((await ev<boolean, string>((nid) => !!(window as W).ZelvikGraph.nodeById(nid), ids.r)) ? null : true));
+    await waitFor(async () =>
+      (await ev<boolean, string>((nid) => !!(window as W).ZelvikGraph.nodeById(nid), ids.r)) ? null : true,
+    );
     open();
     const src0 = path.join(projectDir(ids.r), 'build', 'src').split(path.sep).join('/');
-    await waitFor(async () => ((await seenToasts(rig.z.page)).find((x) => x?.startsWith('节点已不存在')) ? true : null), 90000);
+    await waitFor(
+      async () => ((await seenToasts(rig.z.page)).find((x) => x?.startsWith('节点已不存在')) ? true : null),
+      90000,
+    );
     expect((await seenToasts(rig.z.page)).filter((x) => x?.startsWith('节点已不存在'))).toEqual([
       `节点已不存在，写下的文件留在：${src0}`,
     ]);
