@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECTS_SUBDIR } from '../../src/media/common/remotion-contract';
 import { layRemotionInstall, STANDIN_ESBUILD, setRenderMode } from '../fixtures/remotion-pack';
-import { call, readJsonFile, tempDir, waitFor, watchToasts, writeFileAtomic } from './harness';
+import { call, readJsonFile, seenToasts, tempDir, waitFor, watchToasts, writeFileAtomic } from './harness';
 import { clickOnCard, layCanvas } from './lay-canvas';
 import { sessionRig, toolCall } from './session-setup';
 
@@ -369,6 +369,56 @@ describe('the Remotion node', () => {
       return x?.remotionFiles ? x : null;
     });
     expect(n).toMatchObject({ remotionStatus: '构建完成：试渲染通过（2s）', tsx: ENTRY });
+  }, 120000);
+
+  it('a node deleted while its build runs says "节点已不存在" and no success', async () => {
+    const ids = await layCanvas(
+      rig.z.page,
+      { r: { kind: 'remotion', fields: { buildProvider: 'zelvik_own', buildModel: 'm1' } } },
+      [],
+      rig.ws,
+    );
+    await watchToasts(rig.z.page);
+    let open!: () => void;
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    const src = path.join(projectDir(ids.r), 'build', 'src');
+    rig.ms.clearScript();
+    rig.ms.script(
+      toolCall('write', { file_path: path.join(src, 'Composition.tsx'), content: ENTRY }, 'w1', {
+        text: '删节点 R10',
+        gate,
+      }),
+      toolCall('write', { file_path: path.join(src, 'parts', 'Title.tsx'), content: TITLE }, 'w2'),
+      { deltas: ['工程写好了'] },
+    );
+    await openForm(ids.r);
+    await rig.z.page.click('#ns-remotion-build');
+    await rig.z.page.waitForSelector('.zov-form-box .zov-form-input');
+    await rig.z.page.fill('.zov-form-box .zov-form-input', '删节点 R10');
+    await rig.z.page.click('.zov-form-box button:text-is("开始构建")');
+    await waitFor(async () => (await nodeOf(ids.r)).remotionStatus === '构建中：Agent 正在写工程…');
+    await closeForm();
+    const item = `#sideTree .side-item[data-nid="${ids.r}"]`;
+    if (!(await rig.z.page.isVisible(item))) await rig.z.page.click('#btnSidebar');
+    await rig.z.page.click(item, { button: 'right' });
+    await rig.z.page.click('#ctx .ctx-danger:has-text("删除")');
+    await waitFor(async () =>
+      (await ev<boolean, string>((nid) => !!(window as W).ZelvikGraph.nodeById(nid), ids.r)) ? null : true,
+    );
+    open();
+    const src0 = path.join(projectDir(ids.r), 'build', 'src').split(path.sep).join('/');
+    await waitFor(
+      async () => ((await seenToasts(rig.z.page)).find((x) => x?.startsWith('节点已不存在')) ? true : null),
+      90000,
+    );
+    expect((await seenToasts(rig.z.page)).filter((x) => x?.startsWith('节点已不存在'))).toEqual([
+      `节点已不存在，写下的文件留在：${src0}`,
+    ]);
+    // what the agent wrote stays in the build folder
+    expect(fs.existsSync(path.join(src, 'Composition.tsx'))).toBe(true);
+    expect((await seenToasts(rig.z.page)).filter((x) => /^构建完成/.test(x ?? ''))).toEqual([]);
   }, 120000);
 
   it("the agent's canvas edit writes a project through the gateway: a missing Main keeps the contract and says so", async () => {

@@ -111,6 +111,12 @@ function buildFailed(h: Held, msg: string, field: 'remotionBuildError' | 'remoti
   return false;
 }
 
+/** The node was deleted while its build waited: said in place of a result, naming what the agent wrote. */
+function buildGone(written = ''): false {
+  toast(written ? t('节点已不存在，写下的文件留在：{file}', { file: written }) : t('节点已不存在'), 'warn');
+  return false;
+}
+
 const building = new Set<string>();
 
 /** Runs the build agent once and fixes what it wrote after the check and trial render pass; whether it did. */
@@ -131,7 +137,7 @@ export async function remotionBuildNode(node: NodeRecord, opts: { note: string; 
     const made = await write(`${dirs.build}/${BUILD_NOTE_FILE}`, `${opts.note}\n`);
     if (!made.ok) return buildFailed(held, made.error, '');
     const before = findHeld(held).node;
-    if (!before) return false;
+    if (!before) return buildGone();
     const current = opts.fresh ? null : remotionProjectOf(before).files;
     let seed: Record<string, string> = {};
     if (current) {
@@ -146,7 +152,7 @@ export async function remotionBuildNode(node: NodeRecord, opts: { note: string; 
     }
     const since = Date.now();
     const asked = findHeld(held).node;
-    if (!asked) return false;
+    if (!asked) return buildGone();
     setBuildStatus(asked, t('构建中：Agent 正在写工程…'));
     try {
       await dadRunTask(buildPrompt(asked, opts.note, srcDir, Object.keys(seed)), {
@@ -167,7 +173,7 @@ export async function remotionBuildNode(node: NodeRecord, opts: { note: string; 
     if (!check.ok) return buildFailed(held, check.errors.join('\n'), 'remotionBuildError');
     const checked = findHeld(held).node;
     // the node was deleted while the agent worked: nothing is left to fix the project on
-    if (!checked) return false;
+    if (!checked) return buildGone(srcDir);
     setBuildStatus(checked, t('构建中：试渲染验证…'));
     const { width, height } = remotionSizeOf(checked);
     const v = await remotionRunVerify(checked, {
@@ -181,7 +187,7 @@ export async function remotionBuildNode(node: NodeRecord, opts: { note: string; 
     });
     if (!v.ok) return buildFailed(held, str(v.message || v.error), 'remotionVerifyError');
     const { wf, node: done } = findHeld(held);
-    if (!done) return false;
+    if (!done) return buildGone(srcDir);
     remotionApplySourceEdit(done, files);
     const verdict = str(v.message) || t('试渲染通过（{seconds}s）', { seconds: VERIFY_SECONDS });
     // an iteration the agent left untouched is no new project: say so
