@@ -32,6 +32,7 @@ export const EN_APP_CENTER_INSTALL: Readonly<Record<string, string>> = {
   安装时间: 'Installed at',
   '已切回 v': 'Switched back to v',
   '已删除：': 'Deleted: ',
+  '应用文件夹已移入回收站，但它的画布未删除：': 'The app folder is in the trash, but its canvas was not deleted: ',
   '应用 id': 'App id',
   '应用根目录里已经有一个同名目录「': 'The app root already holds a folder of the same name "',
   '把「': 'The "',

@@ -7,6 +7,7 @@ import { viewTurns } from '../../shared/page/view-mark';
 import './apps-detail.css';
 import { openImageLightbox } from '../../editor/page/image-lightbox';
 import { confirmDialog } from '../../ui/page/dialogs';
+import { wfDeleteById } from '../../workflows/page/canvas-tabs';
 import { closeOverlay, openOverlay, ovBody, overlayShown, ovFoot, ovShellBox } from '../../ui/page/overlay';
 import { appsBranchTreeEl } from './apps-branch-tree';
 import { devBus, hubBus } from './apps-bus';
@@ -306,13 +307,17 @@ export async function appsAppDeleteRun(id: string): Promise<boolean> {
     appsToast(appsT('无法把应用文件夹移入系统回收站，未删除：') + appsErrText(res), 'err');
     return false;
   }
-  const wfDelete = appsMember('wfDelete');
-  if (canvas.exists && wfDelete) await wfDelete(id).catch(() => null);
-  appsToast(appsT('已删除：') + title, 'ok');
+  // the canvas delete the canvas tabs own: an open copy of it is forgotten, never written back
+  const gone = canvas.exists ? await wfDeleteById(id, { expectId: id }) : { ok: true };
   APPS_ST.list = null;
   await hubBus.reloadList();
   appsDetailRefresh();
   installHooks.listRefresh(id);
+  if (gone.ok !== true) {
+    appsToast(appsT('应用文件夹已移入回收站，但它的画布未删除：') + appsErrText(gone), 'err');
+    return false;
+  }
+  appsToast(appsT('已删除：') + title, 'ok');
   return true;
 }
 
