@@ -57,7 +57,10 @@ describe('deleting an app with its canvas', () => {
     await installedWithCanvas('shown');
     await rig.z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('shown'));
     await deleteFromDetail('shown');
-    await waitFor(async () => (await seenToasts(rig.z.page)).some((t: string) => t.startsWith('已删除')) || null, 30000);
+    await waitFor(
+      async () => (await seenToasts(rig.z.page)).some((t: string) => t.startsWith('已删除')) || null,
+      30000,
+    );
     expect(fs.existsSync(canvasFile('shown'))).toBe(false);
     // an edit of what is still on screen, then its save
     const saved = await rig.z.page.evaluate(async () => {

@@ -181,7 +181,7 @@ describe('install, update and rollback', () => {
     expect(apps.find((a) => a.id === 'big')).toMatchObject({ name: 'big', description: '' });
   });
 
-  it('an update whose package carries a canvas mirror keeps the user\'s own mirror', async () => {
+  it("an update whose package carries a canvas mirror keeps the user's own mirror", async () => {
     publishApp(store.db, { id: 'notes', version: '1.0.0' });
     expect(await installApp({ id: 'notes' })).toMatchObject({ ok: true });
     const mirror = path.join(f.down, 'notes', 'notes.zelviks');

@@ -15,7 +15,14 @@ import { dropInstallFlag, takeInstallFlag } from './app-busy';
 import { findSpecHit } from './app-catalog';
 import { type AppCatalogEntry, specBaseOf } from './app-catalog-doc';
 import { fetchBuffer, MAX_ZIP } from './app-fetch';
-import { installFailHint, type LedgerSlot, ledgerSlots, localOnly, payloadPaths, readLedger } from './app-install-ledger';
+import {
+  installFailHint,
+  type LedgerSlot,
+  ledgerSlots,
+  localOnly,
+  payloadPaths,
+  readLedger,
+} from './app-install-ledger';
 import { isDir } from './app-paths';
 import {
   appWindowHooks,
