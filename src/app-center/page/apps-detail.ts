@@ -321,16 +321,18 @@ export async function appsAppDeleteRun(id: string): Promise<boolean> {
   }
   // through the page's canvas delete, so a tab holding the canvas never writes it back; a refusal is said
   const gone = canvas.exists ? await wfDeleteById(id, { expectId: id }) : { ok: true };
-  if (gone.ok === true) appsToast(appsT('已删除：') + title, 'ok');
-  else
-    appsToast(
-      appsT('应用文件夹已移入系统回收站，但它的画布没删掉：') + canvas.name + ' · ' + appsErrText(gone),
-      'warn',
-    );
   APPS_ST.list = null;
   await hubBus.reloadList();
   appsDetailRefresh();
   installHooks.listRefresh(id);
+  if (gone.ok !== true) {
+    appsToast(
+      appsT('应用文件夹已移入系统回收站，但它的画布没删掉：') + canvas.name + ' · ' + appsErrText(gone),
+      'warn',
+    );
+    return false;
+  }
+  appsToast(appsT('已删除：') + title, 'ok');
   return true;
 }
 

@@ -145,6 +145,17 @@ describe('the data folder pointer', () => {
     expect(hostDataDirGet('p1', 'down')).toMatchObject({ def: true, dir: root('p1') });
     expect(fs.existsSync(path.join(a, 'data.json'))).toBe(true);
   });
+  it('the folder one copy picked is never where the other copy of the same id writes', () => {
+    const mine = path.join(f.data, 'elsewhere', 'dev-data');
+    writeDataDirPointer('twin', mine, 'dev');
+    hostDataWrite('twin', 'dev', { data: { who: 'dev' } });
+    dataWriteFlushApp('twin');
+    hostDataWrite('twin', 'down', { data: { who: 'down' } });
+    dataWriteFlushApp('twin');
+    expect(onDisk(path.join(mine, 'data.json'))).toEqual({ who: 'dev' });
+    expect(hostDataRead('twin', 'down', {}).data).toEqual({ who: 'down' });
+    expect(hostDataDirGet('twin', 'down').allow).not.toContain(mine);
+  });
 });
 
 describe('account summary', () => {

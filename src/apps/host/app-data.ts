@@ -46,7 +46,9 @@ interface Pending {
 const pending = new Map<string, Pending>();
 /** files whose last disk write failed and whose app has not been told yet */
 const failedUntold = new Set<string>();
+/** folders the user picked, by copy: one id's two copies never share their picks */
 const picked = new Map<string, Set<string>>();
+const pickKey = (id: string, kind?: unknown) => `${kindOf(id, kind)}:${id}`;
 /** counts disk writes of data files; read by tests of the coalescing */
 export const dataWriteStats = { writes: 0 };
 
@@ -109,7 +111,7 @@ function allowOf(id: string, kind?: unknown): string[] {
   const ptr = readDataDirPointer(id, kind)?.dir ?? '';
   add(ptr);
   add(appDataRootPath(id, kind));
-  for (const d of picked.get(id) ?? []) add(d);
+  for (const d of picked.get(pickKey(id, kind)) ?? []) add(d);
   return out;
 }
 
@@ -127,7 +129,7 @@ export function resolveDataTarget(id: string, name: unknown, kind?: unknown): Da
   const allow = allowOf(id, kind);
   const ptr = readDataDirPointer(id, kind)?.dir ?? '';
   const def = appDataRootPath(id, kind);
-  const candidates = [ptr, def, ptr, ...(picked.get(id) ?? [])].filter(Boolean);
+  const candidates = [ptr, def, ptr, ...(picked.get(pickKey(id, kind)) ?? [])].filter(Boolean);
   const dir = candidates.find((c) => isDir(c)) ?? (ptr || def);
   return { dir, file: path.join(dir, n), name: n, allow };
 }
@@ -338,9 +340,10 @@ export function writeDataDirPointer(id: string, folderArg: unknown, kind?: unkno
     updatedAt: Date.now(),
   };
   writeFileAtomicSync(path.join(root, DATA_DIR_POINTER), JSON.stringify(record));
-  const set = picked.get(id) ?? new Set<string>();
+  const key = pickKey(id, kind);
+  const set = picked.get(key) ?? new Set<string>();
   set.add(abs);
-  picked.set(id, set);
+  picked.set(key, set);
   fs.mkdirSync(abs, { recursive: true });
   return { ok: true as const, id, dir: abs, def: false as const, root };
 }

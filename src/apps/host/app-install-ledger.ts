@@ -50,7 +50,12 @@ export function ledgerSlots(ledger: Rec | null): { cur: LedgerSlot | null; prev:
   return { cur: ledgerSlot(v.cur), prev: ledgerSlot(v.prev) };
 }
 
-const KEEP = new Set([LEDGER_FILE, 'storage/store.json']);
+/** What a package never brings over a copy nor an install takes away: the ledger, the app's store, its canvas mirror. */
+export function localOnly(rel: string): boolean {
+  return (
+    rel === LEDGER_FILE || rel === 'storage' || rel.startsWith('storage/') || rel.toLowerCase().endsWith('.zelviks')
+  );
+}
 const ALWAYS = ['app.json', 'index.html', 'assets'];
 
 /** The relative paths of the last install's app files, as `removePayload` removes them. */
@@ -62,7 +67,7 @@ export function payloadPaths(dir: string): string[] {
     const abs = resolveInside(base, rel);
     if (!abs || abs === base) return;
     const clean = path.relative(base, abs).split(path.sep).join('/');
-    if (!KEEP.has(clean) && !out.includes(clean)) out.push(clean);
+    if (!localOnly(clean) && !out.includes(clean)) out.push(clean);
   };
   if (ledger && Array.isArray(ledger.files))
     for (const f of ledger.files) if (typeof f === 'string' && !/^[a-zA-Z]:/.test(f)) add(f);

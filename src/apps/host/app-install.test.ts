@@ -181,6 +181,24 @@ describe('install, update and rollback', () => {
     expect(apps.find((a) => a.id === 'big')).toMatchObject({ name: 'big', description: '' });
   });
 
+  it("an update whose package carries a canvas mirror keeps the user's own mirror", async () => {
+    publishApp(store.db, { id: 'notes', version: '1.0.0' });
+    expect(await installApp({ id: 'notes' })).toMatchObject({ ok: true });
+    const mirror = path.join(f.down, 'notes', 'notes.zelviks');
+    fs.writeFileSync(mirror, 'mine');
+    const man = Buffer.from(JSON.stringify({ id: 'notes', name: 'notes', version: '1.1.0' }));
+    const zip = rawZip([
+      { name: 'app.json', data: man },
+      { name: 'index.html', data: Buffer.from('<p>notes 1.1.0</p>') },
+      { name: 'notes.zelviks', data: Buffer.from('theirs') },
+    ]);
+    publishApp(store.db, { id: 'notes', version: '1.1.0' }, zip);
+    await loadCatalog();
+    expect(await installApp({ id: 'notes', mode: 'update' })).toMatchObject({ ok: true, version: '1.1.0' });
+    expect(fs.readFileSync(mirror, 'utf8')).toBe('mine');
+    expect(ledgerOf('notes').files).not.toContain('notes.zelviks');
+  });
+
   it('two installs of one id at once: the second is refused busy', async () => {
     publishApp(store.db, { id: 'notes', version: '1.0.0' });
     const [a, b] = await Promise.all([installApp({ id: 'notes' }), installApp({ id: 'notes' })]);

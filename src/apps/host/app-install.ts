@@ -15,7 +15,14 @@ import { dropInstallFlag, takeInstallFlag } from './app-busy';
 import { findSpecHit } from './app-catalog';
 import { type AppCatalogEntry, specBaseOf } from './app-catalog-doc';
 import { fetchBuffer, MAX_ZIP } from './app-fetch';
-import { installFailHint, type LedgerSlot, ledgerSlots, payloadPaths, readLedger } from './app-install-ledger';
+import {
+  installFailHint,
+  type LedgerSlot,
+  ledgerSlots,
+  localOnly,
+  payloadPaths,
+  readLedger,
+} from './app-install-ledger';
 import { isDir } from './app-paths';
 import {
   appWindowHooks,
@@ -359,8 +366,7 @@ function replaceFiles(
   const created = !fs.existsSync(dir);
   fs.mkdirSync(dir, { recursive: true });
   const old = payloadPaths(dir).filter((rel) => fs.existsSync(path.join(dir, ...rel.split('/'))));
-  // the package never brings the app's own store or a ledger of its own
-  const incoming = files.filter((f) => f !== LEDGER_FILE && f !== 'storage' && !f.startsWith('storage/'));
+  const incoming = files.filter((f) => !localOnly(f));
   const journal = {
     dir,
     phase: 'replacing',

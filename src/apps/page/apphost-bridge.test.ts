@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { appHostTable } from '../common/apphost-channels';
 import { capabilityAsker, createAppHost, langOfArgv } from './apphost-bridge';
 
 /** The window's bridge members as the app table publishes them, answered in memory. */
@@ -146,5 +147,18 @@ describe('capabilities and the window argument', () => {
     [[], ''],
   ])('%j gives %s', (argv, want) => {
     expect(langOfArgv(argv)).toBe(want);
+  });
+});
+
+describe('appHost over the whole window table', () => {
+  it('every member reaches a member the app window publishes', async () => {
+    const m: Record<string, unknown> = {};
+    for (const name of Object.keys(appHostTable))
+      m[name] = name.startsWith('on') ? () => () => {} : async () => ({ ok: true });
+    const host = createAppHost({ members: m, argv: [] }) as Record<string, (...a: unknown[]) => unknown>;
+    for (const [name, fn] of Object.entries(host)) {
+      if (name.startsWith('on')) continue;
+      expect(await fn({}), name).not.toMatchObject({ code: 'no_member' });
+    }
   });
 });

@@ -110,7 +110,8 @@ export function createAppHost(deps: AppHostDeps): Rec {
     transcribeWav: (base64: unknown, opts?: Rec) => call('appsHostTranscribe', { ...(opts ?? {}), base64 }),
     asrStatus: () => call('appsHostAsrStatus'),
     asrPrepare: (arg?: unknown) => call('appsHostAsrPrepare', arg ?? {}),
-    asrMic: () => call('appsHostAsrMic'),
+    // the page records with the microphone itself: no host channel, a notice answered here
+    asrMic: () => Promise.resolve({ ok: true, mic: true }),
     onSpeechState: (cb: unknown) => {
       const sub = m.onAppsSpeechState as EventSub | undefined;
       if (typeof cb !== 'function' || !sub) return () => {};
