@@ -593,7 +593,10 @@ describe('the develop page’s live preview', () => {
     await openDev('mount-a');
     const row = (id: string) => hub().locator('.side-apps-app', { hasText: id }).first();
     const held = () => call<number>(z.page, 'testHeldCalls', 'apps:devPreview');
-    const shown = () => ev<string[]>(`return [...document.querySelectorAll('.apps-dev-framewrap .apps-dev-preview')].map((b) => b.dataset.appId);`);
+    const shown = () =>
+      ev<string[]>(
+        `return [...document.querySelectorAll('.apps-dev-framewrap .apps-dev-preview')].map((b) => b.dataset.appId);`,
+      );
     // the preview information of each mount waits while the user moves on
     const heldWhile = async (steps: (() => Promise<unknown>)[]) => {
       await call(z.page, 'testHoldChannel', 'apps:devPreview', true);
