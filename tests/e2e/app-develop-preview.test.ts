@@ -587,6 +587,38 @@ describe('the develop page’s live preview', () => {
     await ev(`appsDevStartTimer();`);
   });
 
+  it('a mount overtaken by a switch back or a refresh leaves one preview, of the app shown', async () => {
+    for (const id of ['mount-b', 'mount-c']) await makeApp(id);
+    await makeApp('mount-a');
+    await openDev('mount-a');
+    const row = (id: string) => hub().locator('.side-apps-app', { hasText: id }).first();
+    const held = () => call<number>(z.page, 'testHeldCalls', 'apps:devPreview');
+    const shown = () =>
+      ev<string[]>(
+        `return [...document.querySelectorAll('.apps-dev-framewrap .apps-dev-preview')].map((b) => b.dataset.appId);`,
+      );
+    // the preview information of each mount waits while the user moves on
+    const heldWhile = async (steps: (() => Promise<unknown>)[]) => {
+      await call(z.page, 'testHoldChannel', 'apps:devPreview', true);
+      try {
+        for (const [k, step] of steps.entries()) {
+          await step();
+          await waitFor(async () => (await held()) > k || null, 30000);
+        }
+      } finally {
+        await call(z.page, 'testHoldChannel', 'apps:devPreview', false);
+      }
+    };
+    await heldWhile([() => row('mount-b').click(), () => row('mount-c').click(), () => row('mount-b').click()]);
+    await waitFor(() => ev(`return DEVD.frameApp === 'mount-b';`), 30000);
+    await waitFor(async () => (await call<number>(z.page, 'testHeldCalls', 'apps:devPreview')) === 0 || null, 30000);
+    expect(await shown()).toEqual(['mount-b']);
+    await heldWhile([() => row('mount-c').click(), () => devHeadAction(z.page, '刷新')]);
+    await waitFor(() => ev(`return DEVD.frameApp === 'mount-c';`), 30000);
+    await markShown('mount-c', 'v1');
+    expect(await shown()).toEqual(['mount-c']);
+  });
+
   it('app settings: the other root, refusals, capabilities written at once, and the data folder', async () => {
     const dir = await makeApp('set-app');
     await openDev('set-app');

@@ -467,6 +467,23 @@ describe('the upload', () => {
     await closeIfOpen();
   });
 
+  it('a picture picked while the pictures online come back stays in the list', async () => {
+    await publishNew('up-prefill', [png('pf1.png', 300, 200, 40)]);
+    await closeIfOpen();
+    await call(z.page, 'testHoldChannel', 'store:shotsList', true);
+    try {
+      await openFor('up-prefill');
+      await waitFor(async () => (await call<number>(z.page, 'testHeldCalls', 'store:shotsList')) > 0 || null, 30000);
+      await pick([await png('pf-new.png', 320, 180, 200)]);
+      await waitFor(async () => (await cards().count()) === 1 || null, 30000);
+    } finally {
+      await call(z.page, 'testHoldChannel', 'store:shotsList', false);
+    }
+    await until('.pub-shot-status', '云端已有截图 1 张');
+    expect(await cardNames()).toEqual(['pf-new.png', '本机已存 1']);
+    await closeIfOpen();
+  });
+
   it('sends the chosen icon, else one made from the first picture', async () => {
     await makeApp('up-icon');
     await openFor('up-icon');

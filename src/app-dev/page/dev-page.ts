@@ -668,7 +668,12 @@ export async function appsDevOpenAppFolder(): Promise<void> {
   else toast(`${t('已打开应用文件夹：')}${dir}`, 'ok');
 }
 
+/** Each mount's number: a mount overtaken by a later one (a switch away and back, a refresh) leaves no frame. */
+let mountGen = 0;
+
 async function mountPreview(appId: string, seq: number): Promise<void> {
+  const gen = ++mountGen;
+  const live = () => gen === mountGen && seq === DEVD.seq && DEVD.appId === appId;
   const wrap = DEVD.frameWrap;
   const prev = DEVD.preview;
   const prevApp = DEVD.frameApp;
@@ -680,8 +685,8 @@ async function mountPreview(appId: string, seq: number): Promise<void> {
     if (state) previewStates.set(prevApp, state);
     else previewStates.delete(prevApp);
   }
-  if (seq !== DEVD.seq || DEVD.appId !== appId || !wrap?.isConnected) return;
-  prev?.dispose();
+  if (!live() || !wrap?.isConnected) return;
+  DEVD.preview?.dispose();
   DEVD.preview = null;
   DEVD.frameApp = '';
   paintBridge();
@@ -701,10 +706,11 @@ async function mountPreview(appId: string, seq: number): Promise<void> {
       onLoad: appsDevLoadingHide,
     });
   } catch {
+    holder.remove();
     appsDevLoadingHide();
     return;
   }
-  if (seq !== DEVD.seq || DEVD.appId !== appId) {
+  if (!live()) {
     handle.dispose();
     holder.remove();
     return;

@@ -397,9 +397,10 @@ export async function pubShotsPrefillCloud(seq: number): Promise<number> {
     if (!o?.exists || !(o.mine || o.myBranch) || !isRec(o.item)) return 0;
     await appsCatalogLoad().catch(() => null);
     if (!pubAlive(seq)) return 0;
-    const stay = PUB.shots.filter((s) => s.from !== 'cloud' && s.from !== 'local');
     const local = await pubShotsLocalLoad(pubFpList(o.item.shotsSha));
     if (!pubAlive(seq)) return 0;
+    // taken after the wait: a picture the author added meanwhile stays
+    const stay = PUB.shots.filter((s) => s.from !== 'cloud' && s.from !== 'local');
     const list = pubCloudShotsOf(o.item, stay, local);
     if (!list.length) return 0;
     PUB.shots = [...stay, ...list];
