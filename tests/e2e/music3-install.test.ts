@@ -511,6 +511,16 @@ describe('install in the install window', () => {
     expect((await settled()).state).toBe('cancelled');
   }, 90000);
 
+  it('an uninstall while the script runs is refused and takes nothing from the folder', async () => {
+    const dir = lay(path.join(work, 'inst-busy'), { '.venv/Scripts/python.exe': '', 'app/pipeline.py': '' });
+    await begin('hang', 'inst-busy');
+    await waitFor(() => fs.existsSync(grandFile) && consoleText().includes('waiting forever'));
+    expect(await m3('music3Uninstall', { confirm: true })).toMatchObject({ ok: false, error: 'busy' });
+    expect(fs.readdirSync(dir).sort()).toEqual(expect.arrayContaining(['.venv', 'app']));
+    await m3('zelvikInstallCancel', { id: 'minimax-music3' });
+    expect((await settled()).state).toBe('cancelled');
+  }, 90000);
+
   it('a passed install runs the self-check, which makes the shortest song; its cancel sweeps its own job', async () => {
     const t0 = Date.now();
     const dir = await begin('ok', 'inst-ok');

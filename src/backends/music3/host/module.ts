@@ -99,6 +99,7 @@ export function registerMusic3(core: HostCore): void {
     report: (code, message, ctx) => kit.report(code, message, ctx),
     consoleTail: (bytes) => kit.consoleLog.tail(bytes).text,
     stopBackend: () => (h as Music3Host).stopBackend(),
+    installing: () => kit.isInstalling(),
     bundledPack: () => bundledPackRoot(core),
     runtimePack: () => path.join(own(), 'runtime'),
     feedBase,
