@@ -37,8 +37,6 @@ export const EN_MUSIC3: Readonly<Record<string, string>> = {
   '默认保留 output/ 音频输出目录，不会删除。': 'The audio output folder output/ is kept by default and not deleted.',
   '这个文件夹里已有别的文件：请选一个空文件夹（或已装有 Minimax Music 3 的文件夹）。':
     'This folder already holds other files: choose an empty folder (or one that already holds Minimax Music 3).',
-  '安装正在进行：等它结束或在安装窗取消后再卸载。':
-    'An install is running: wait until it ends, or cancel it in the install window, before uninstalling.',
   读取清单: 'Reading the manifest',
   下载脚手架: 'Downloading the scaffold',
   解压安装: 'Unpacking',

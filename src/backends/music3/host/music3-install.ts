@@ -32,7 +32,6 @@ export const INSTALL_TEXTS = {
   empty_console: 'console 日志为空，请先运行一次生成或安装以产生日志',
   keep_output: '默认保留 output/ 音频输出目录，不会删除。',
   not_empty: '这个文件夹里已有别的文件：请选一个空文件夹（或已装有 Minimax Music 3 的文件夹）。',
-  installing: '安装正在进行：等它结束或在安装窗取消后再卸载。',
 } as const;
 
 /**
@@ -237,7 +236,7 @@ export function createMusic3Install(d: InstallDeps) {
     if (opts.confirm !== true) return { ok: false, error: 'need_confirm', preview };
     // the running script lays its files into the folder: nothing is taken from under it
     const busy = (): KitAnswer | null =>
-      d.installing() ? { ok: false, error: 'busy', message: INSTALL_TEXTS.installing } : null;
+      d.installing() ? { ok: false, error: 'busy', message: UNINSTALL_MESSAGES.installing } : null;
     const refused = busy();
     if (refused) return refused;
     await d.stopBackend();
