@@ -517,6 +517,10 @@ describe('install in the install window', () => {
     await waitFor(() => fs.existsSync(grandFile) && consoleText().includes('waiting forever'));
     expect(await m3('music3Uninstall', { confirm: true })).toMatchObject({ ok: false, error: 'busy' });
     expect(fs.readdirSync(dir).sort()).toEqual(expect.arrayContaining(['.venv', 'app']));
+    // nor is the pack the script runs from replaced, or its scaffold laid over
+    offer('1.9.0');
+    expect(await m3('music3UpdateRuntime')).toMatchObject({ ok: false, error: 'busy' });
+    expect(fs.readFileSync(path.join(dir, 'app', 'pipeline.py'), 'utf8')).toBe('');
     await m3('zelvikInstallCancel', { id: 'minimax-music3' });
     expect((await settled()).state).toBe('cancelled');
   }, 90000);

@@ -152,6 +152,7 @@ export function createMusic3Install(d: InstallDeps) {
     log: d.log,
     push: d.push,
     report: d.report,
+    installing: d.installing,
   });
 
   /** Keeps a checked folder; one that already holds a complete install is adopted without installing. */
