@@ -102,6 +102,18 @@ const recordProgress = () =>
 const updates = () =>
   z.page.evaluate(() => (window as unknown as { m3up: Answer[] }).m3up.splice(0)) as Promise<Answer[]>;
 const busReports = () => z.page.evaluate(() => (window as unknown as { bus: Answer[] }).bus) as Promise<Answer[]>;
+/** The agent's text provider is the local model server. */
+const useLocalProvider = () =>
+  fs.writeFileSync(
+    path.join(dataDir, 'config.json'),
+    JSON.stringify({
+      version: 1,
+      activeWorkflowId: 'default',
+      providers: [
+        { id: 'local', name: 'Local', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['local-chat'] },
+      ],
+    }),
+  );
 const setDir = (dir: string) =>
   writeFileAtomic(own('config.json'), JSON.stringify({ ...readJsonFile(own('config.json')), installDir: dir }));
 
@@ -412,23 +424,7 @@ describe('agent runs', () => {
   });
 
   it('self-repair stops the service and hands the latest failure to the agent as fenced data', async () => {
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        activeWorkflowId: 'default',
-        providers: [
-          {
-            id: 'local',
-            name: 'Local',
-            type: 'text_openai',
-            baseUrl: srv.baseUrl,
-            apiKey: KEY,
-            models: ['local-chat'],
-          },
-        ],
-      }),
-    );
+    useLocalProvider();
     const lines = [
       'ModuleNotFoundError: No module named diffusers',
       ...Array.from({ length: 150 }, (_v, i) => `step ${i + 2}`),
@@ -461,6 +457,29 @@ describe('agent runs', () => {
       .map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)))
       .find((c) => c.includes('安装恢复任务')) as string;
     expect(text).toMatch(/```log\nexit 1: pip could not fetch wheel/);
+  }, 90000);
+});
+
+describe('an agent run in the folder', () => {
+  it('an uninstall while the self-repair agent works is refused and takes nothing', async () => {
+    const dir = lay(path.join(work, 'agent-busy'), { '.venv/Scripts/python.exe': '', 'app/pipeline.py': '' });
+    await m3('music3SetInstallDir', dir);
+    useLocalProvider();
+    fs.writeFileSync(own('console.log'), 'Traceback (most recent call last):\n');
+    let open: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    srv.setDefault({ deltas: ['已分析日志'], gate });
+    const asked = srv.requests.length;
+    const repair = m3('music3SelfRepair', {});
+    await waitFor(() => srv.requests.length > asked);
+    const r = await m3('music3Uninstall', { confirm: true });
+    open();
+    srv.setDefault({ deltas: ['已分析日志'] });
+    await repair;
+    expect(r).toMatchObject({ ok: false, error: 'busy' });
+    expect(fs.readdirSync(dir).sort()).toEqual(['.venv', 'app']);
   }, 90000);
 });
 
