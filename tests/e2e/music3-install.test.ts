@@ -306,6 +306,15 @@ describe('the install folder', () => {
     expect(await m3('music3PickInstallDir')).toEqual(refused);
     expect(readJsonFile(own('config.json')).installDir).toBe(before);
     for (const [rel, text] of Object.entries(mine)) expect(fs.readFileSync(path.join(docs, rel), 'utf8')).toBe(text);
+    // a Python project of the user's has an environment of the same shape, and no sign of Music 3
+    const project = lay(path.join(work, 'my-project'), {
+      '.venv/Scripts/python.exe': '',
+      'app/main.py': 'print(1)\n',
+      'README.md': '# my project',
+      'requirements.txt': 'flask\n',
+    });
+    expect(await m3('music3SetInstallDir', project)).toEqual(refused);
+    expect(readJsonFile(own('config.json')).installDir).toBe(before);
     const empty = path.join(work, 'empty-one');
     fs.mkdirSync(empty);
     const weightsOnly = lay(path.join(work, 'weights-only'), { 'models/MiniMax-Music3/w': '' });

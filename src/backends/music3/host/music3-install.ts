@@ -46,8 +46,9 @@ function takesInstall(dir: string): boolean {
     return (err as NodeJS.ErrnoException).code === 'ENOENT';
   }
   if (!names.length) return true;
+  // an environment alone is any Python project's on Windows: only the app's own files or weights say Music 3
   const s = projectSignals(dir);
-  return s.scaffold || s.venv || s.models;
+  return s.scaffold || s.models;
 }
 
 /** What uninstall removes from the folder, in this order, each only when it is there. */
