@@ -102,6 +102,18 @@ const recordProgress = () =>
 const updates = () =>
   z.page.evaluate(() => (window as unknown as { m3up: Answer[] }).m3up.splice(0)) as Promise<Answer[]>;
 const busReports = () => z.page.evaluate(() => (window as unknown as { bus: Answer[] }).bus) as Promise<Answer[]>;
+/** The agent's text provider is the local model server. */
+const useLocalProvider = () =>
+  fs.writeFileSync(
+    path.join(dataDir, 'config.json'),
+    JSON.stringify({
+      version: 1,
+      activeWorkflowId: 'default',
+      providers: [
+        { id: 'local', name: 'Local', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['local-chat'] },
+      ],
+    }),
+  );
 const setDir = (dir: string) =>
   writeFileAtomic(own('config.json'), JSON.stringify({ ...readJsonFile(own('config.json')), installDir: dir }));
 
@@ -294,6 +306,15 @@ describe('the install folder', () => {
     expect(await m3('music3PickInstallDir')).toEqual(refused);
     expect(readJsonFile(own('config.json')).installDir).toBe(before);
     for (const [rel, text] of Object.entries(mine)) expect(fs.readFileSync(path.join(docs, rel), 'utf8')).toBe(text);
+    // a Python project of the user's has an environment of the same shape, and no sign of Music 3
+    const project = lay(path.join(work, 'my-project'), {
+      '.venv/Scripts/python.exe': '',
+      'app/main.py': 'print(1)\n',
+      'README.md': '# my project',
+      'requirements.txt': 'flask\n',
+    });
+    expect(await m3('music3SetInstallDir', project)).toEqual(refused);
+    expect(readJsonFile(own('config.json')).installDir).toBe(before);
     const empty = path.join(work, 'empty-one');
     fs.mkdirSync(empty);
     const weightsOnly = lay(path.join(work, 'weights-only'), { 'models/MiniMax-Music3/w': '' });
@@ -412,23 +433,7 @@ describe('agent runs', () => {
   });
 
   it('self-repair stops the service and hands the latest failure to the agent as fenced data', async () => {
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({
-        version: 1,
-        activeWorkflowId: 'default',
-        providers: [
-          {
-            id: 'local',
-            name: 'Local',
-            type: 'text_openai',
-            baseUrl: srv.baseUrl,
-            apiKey: KEY,
-            models: ['local-chat'],
-          },
-        ],
-      }),
-    );
+    useLocalProvider();
     const lines = [
       'ModuleNotFoundError: No module named diffusers',
       ...Array.from({ length: 150 }, (_v, i) => `step ${i + 2}`),
@@ -461,6 +466,29 @@ describe('agent runs', () => {
       .map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)))
       .find((c) => c.includes('安装恢复任务')) as string;
     expect(text).toMatch(/```log\nexit 1: pip could not fetch wheel/);
+  }, 90000);
+});
+
+describe('an agent run in the folder', () => {
+  it('an uninstall while the self-repair agent works is refused and takes nothing', async () => {
+    const dir = lay(path.join(work, 'agent-busy'), { '.venv/Scripts/python.exe': '', 'app/pipeline.py': '' });
+    await m3('music3SetInstallDir', dir);
+    useLocalProvider();
+    fs.writeFileSync(own('console.log'), 'Traceback (most recent call last):\n');
+    let open: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    srv.setDefault({ deltas: ['已分析日志'], gate });
+    const asked = srv.requests.length;
+    const repair = m3('music3SelfRepair', {});
+    await waitFor(() => srv.requests.length > asked);
+    const r = await m3('music3Uninstall', { confirm: true });
+    open();
+    srv.setDefault({ deltas: ['已分析日志'] });
+    await repair;
+    expect(r).toMatchObject({ ok: false, error: 'busy' });
+    expect(fs.readdirSync(dir).sort()).toEqual(['.venv', 'app']);
   }, 90000);
 });
 
@@ -508,6 +536,20 @@ describe('install in the install window', () => {
     const r = await m3<Answer & { pid: number }>('zelvikInstallCancel', { id: 'minimax-music3' });
     expect(r).toMatchObject({ ok: true, state: 'cancelled' });
     await waitFor(() => !running(grand) && !running(r.pid));
+    expect((await settled()).state).toBe('cancelled');
+  }, 90000);
+
+  it('an uninstall while the script runs is refused and takes nothing from the folder', async () => {
+    const dir = lay(path.join(work, 'inst-busy'), { '.venv/Scripts/python.exe': '', 'app/pipeline.py': '' });
+    await begin('hang', 'inst-busy');
+    await waitFor(() => fs.existsSync(grandFile) && consoleText().includes('waiting forever'));
+    expect(await m3('music3Uninstall', { confirm: true })).toMatchObject({ ok: false, error: 'busy' });
+    expect(fs.readdirSync(dir).sort()).toEqual(expect.arrayContaining(['.venv', 'app']));
+    // nor is the pack the script runs from replaced, or its scaffold laid over
+    offer('1.9.0');
+    expect(await m3('music3UpdateRuntime')).toMatchObject({ ok: false, error: 'busy' });
+    expect(fs.readFileSync(path.join(dir, 'app', 'pipeline.py'), 'utf8')).toBe('');
+    await m3('zelvikInstallCancel', { id: 'minimax-music3' });
     expect((await settled()).state).toBe('cancelled');
   }, 90000);
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { checkFolderContents, removeChecked } from '../../core/host/delete-rule';
 import { killTreeSync } from '../../platform/os/process-tree';
+import { UNINSTALL_MESSAGES } from '../../plugins/host/uninstall-guard';
 import { findBlenderExe, guessInstalledVersion } from './blender-archive';
 import type { BlenderBase } from './blender-base';
 import type { BlenderLive } from './blender-live';
@@ -34,7 +35,7 @@ export interface OpsOutside {
 
 export const NO_DIR_TEXT = '(未设置安装目录)';
 export const REFUSED_DIR = '拒绝删除不在白名单里的目录：';
-export const INSTALLING_TEXT = '安装正在进行：等它结束或在安装窗取消后再卸载。';
+export const INSTALLING_TEXT = UNINSTALL_MESSAGES.installing;
 export const CONFIRM_WHOLE_TEXT = '安装目录没有安装记录，需确认后整个删除：';
 
 const isLink = (p: string) => {

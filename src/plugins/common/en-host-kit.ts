@@ -63,6 +63,8 @@ export const EN_HOST_KIT: Readonly<Record<string, string>> = {
   选择安装目录: 'Choose the install folder',
   '这里没有可用的目录选择框。': 'No folder picker is available here.',
   '取不到该插件的安装目录，无法卸载。': "Cannot find this plugin's install folder, so it cannot be uninstalled.",
+  '安装正在进行：等它结束或在安装窗取消后再卸载。':
+    'An install is running: wait until it ends, or cancel it in the install window, before uninstalling.',
   '安装目录落在盘根上，拒绝卸载（太危险）。': 'The install folder is a drive root: uninstall refused (too dangerous).',
   '安装目录落在应用目录 / 数据目录里，拒绝卸载。':
     'The install folder lies in the application or data folder: uninstall refused.',

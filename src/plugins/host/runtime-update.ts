@@ -30,13 +30,15 @@ export interface RuntimeUpdateDeps {
   /** one "update" progress event */
   push: (payload: Rec) => void;
   report: (code: string, message: string, ctx: Rec) => void;
+  /** an install script runs from the pack and lays the scaffold: the update waits for its end */
+  installing?: () => boolean;
 }
 
 export function createRuntimeUpdate(d: RuntimeUpdateDeps) {
   let updating = false;
 
   async function updatePluginRuntime(): Promise<{ ok: true; version: string } | { ok: false; error: string }> {
-    if (updating) return { ok: false, error: 'busy' };
+    if (updating || d.installing?.()) return { ok: false, error: 'busy' };
     updating = true;
     const feedBase = d.feedBase();
     try {

@@ -18,6 +18,7 @@ export const UNINSTALL_MESSAGES = {
   refuse_data_dir: '安装目录落在应用目录 / 数据目录里，拒绝卸载。',
   refuse_plugin_root: '安装目录就是「插件根目录」本身：拒绝卸载整个根目录。',
   not_installed: '该插件的安装目录不存在（可能已经卸载过）。',
+  installing: '安装正在进行：等它结束或在安装窗取消后再卸载。',
 } as const;
 
 export type GuardCode = keyof typeof UNINSTALL_MESSAGES;

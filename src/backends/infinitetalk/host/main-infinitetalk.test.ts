@@ -207,6 +207,14 @@ describe('chunked runs', () => {
     expect(await c.h.resume({ nodeId: 'n1' })).toEqual({ ok: false, error: 'nothing_to_resume' });
   }, 120000);
 
+  it("a run asked with chunks of the caller's own generates every chunk itself", async () => {
+    const c = await withComfy();
+    const { audio, image } = await inputs(4);
+    const r = await c.h.generate({ nodeId: 'own', audioPath: audio, imagePath: image, reuseChunks: [image] });
+    expect(r).toMatchObject({ ok: true, chunks: 2 });
+    expect(c.prompts()).toHaveLength(2);
+  }, 120000);
+
   it('short speech gives one chunk; a V2V source shorter than the speech repeats; an output path gets .mp4', async () => {
     const c = await withComfy();
     const { audio } = await inputs(1.2);

@@ -238,8 +238,13 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
   const outputRootFor = (req: InfinitetalkGenRequest): string =>
     jobOutputRoot(req, d.assetDirFor, path.join(own(), 'output'));
 
-  async function generate(reqIn: unknown): Promise<KitAnswer> {
-    const req = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as InfinitetalkGenRequest;
+  /** A run as a window asks it: the chunks it reuses are only ever the node's own record's (a resume). */
+  function generate(reqIn: unknown): Promise<KitAnswer> {
+    const { reuseChunks: _asked, ...req } = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as InfinitetalkGenRequest;
+    return run(req);
+  }
+
+  async function run(req: InfinitetalkGenRequest): Promise<KitAnswer> {
     const nodeId = String(req.nodeId ?? '').trim();
     const running = slot.current();
     if (running && running.nodeId !== nodeId)
@@ -288,7 +293,7 @@ export function createInfinitetalkHost(d: InfinitetalkDeps) {
     const r = resumeChunks(own(), req.nodeId);
     if (!r.ok) return r;
     log(`[gen] resume ${String(req.nodeId).trim()} with ${r.chunks.length} chunk(s)`);
-    return generate({ ...req, nodeId: String(req.nodeId).trim(), reuseChunks: r.chunks });
+    return run({ ...req, nodeId: String(req.nodeId).trim(), reuseChunks: r.chunks });
   }
 
   function cancelGenerate(nodeIdIn?: unknown): Promise<KitAnswer> {

@@ -99,6 +99,8 @@ export function registerMusic3(core: HostCore): void {
     report: (code, message, ctx) => kit.report(code, message, ctx),
     consoleTail: (bytes) => kit.consoleLog.tail(bytes).text,
     stopBackend: () => (h as Music3Host).stopBackend(),
+    // an install script or an agent run works in the folder
+    installing: () => kit.isInstalling() || agent.running(),
     bundledPack: () => bundledPackRoot(core),
     runtimePack: () => path.join(own(), 'runtime'),
     feedBase,

@@ -60,5 +60,6 @@ export function createMusic3Agent(d: AgentDeps) {
     authOrError: a.authOrError,
     agentInstallByAgent: a.agentInstallByAgent,
     onMusic3DadEvent: (ev: GatewayEvent) => a.onDadEvent(ev),
+    running: a.running,
   };
 }

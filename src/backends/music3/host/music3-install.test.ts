@@ -106,6 +106,7 @@ function installSide(opts: { stop?: () => void; data?: string } = {}) {
     report: () => {},
     consoleTail: () => '',
     stopBackend: async () => opts.stop?.(),
+    installing: () => false,
     bundledPack: () => path.join(data, 'pack'),
     runtimePack: () => path.join(data, 'runtime'),
     feedBase: () => '',

@@ -46,8 +46,9 @@ function takesInstall(dir: string): boolean {
     return (err as NodeJS.ErrnoException).code === 'ENOENT';
   }
   if (!names.length) return true;
+  // an environment alone is any Python project's on Windows: only the app's own files or weights say Music 3
   const s = projectSignals(dir);
-  return s.scaffold || s.venv || s.models;
+  return s.scaffold || s.models;
 }
 
 /** What uninstall removes from the folder, in this order, each only when it is there. */
@@ -76,6 +77,8 @@ export interface InstallDeps {
   report: (code: string, message: string, ctx: Rec) => void;
   consoleTail: (bytes: number) => string;
   stopBackend: () => Promise<unknown>;
+  /** an install script of the plugin runs (it writes into the folder) */
+  installing: () => boolean;
   bundledPack: () => string;
   runtimePack: () => string;
   feedBase: () => string;
@@ -150,6 +153,7 @@ export function createMusic3Install(d: InstallDeps) {
     log: d.log,
     push: d.push,
     report: d.report,
+    installing: d.installing,
   });
 
   /** Keeps a checked folder; one that already holds a complete install is adopted without installing. */
@@ -232,7 +236,14 @@ export function createMusic3Install(d: InstallDeps) {
     const preview = uninstallPreview();
     if (!preview.ok) return preview;
     if (opts.confirm !== true) return { ok: false, error: 'need_confirm', preview };
+    // the running script lays its files into the folder: nothing is taken from under it
+    const busy = (): KitAnswer | null =>
+      d.installing() ? { ok: false, error: 'busy', message: UNINSTALL_MESSAGES.installing } : null;
+    const refused = busy();
+    if (refused) return refused;
     await d.stopBackend();
+    const late = busy();
+    if (late) return late;
     const dir = str(preview.installDir);
     // the folder may have been changed while the service stopped
     const now = configuredDir();

@@ -81,6 +81,17 @@ describe('the agent path', () => {
     expect(runs).toHaveLength(1);
   });
 
+  it('a run that failed is answered as failed, even on a folder that was installed before', async () => {
+    const recorded: string[] = [];
+    const { p } = path('log', true, {
+      agentRun: async () => ({ ok: false, error: 'no_text_provider' }),
+      recordAgentInstall: (dir) => recorded.push(dir),
+    });
+    expect(await p.selfRepairFromConsole()).toMatchObject({ ok: false, error: 'no_text_provider', selfRepair: true });
+    expect(await p.installByAgent({ mode: 'agent' })).toMatchObject({ ok: false, error: 'no_text_provider' });
+    expect(recorded).toEqual([]);
+  });
+
   it('refuses while the script install runs, and a second agent run while one runs', async () => {
     let scripting = true;
     const { p, runs } = path('log', true, { scriptInstalling: () => scripting });

@@ -79,11 +79,13 @@ export function createSensenovaAgentPath(d: AgentPathDeps) {
   async function judged(dir: string, run: Promise<KitAnswer>): Promise<KitAnswer> {
     const r = await run;
     const failure = d.verdict(dir);
+    // a run that failed or was cancelled did nothing to vouch for: a folder installed before is no success of it
+    if (r.ok === false) return { ...r, ok: false, error: str(r.error) || failure || 'agent_failed' };
     if (!failure) {
       d.recordAgentInstall(dir);
       return { ...r, ok: true, installDir: dir, installedByAgent: true };
     }
-    return { ...r, ok: false, error: r.ok === false ? str(r.error) || failure : failure };
+    return { ...r, ok: false, error: failure };
   }
 
   const busy = () => running || d.scriptInstalling?.() === true;

@@ -178,6 +178,7 @@ export function registerH3Ipc(core: HostCore, h: H3Core): void {
   const un = createH3Uninstall({
     cfg: h.cfg,
     stopBackend: () => h.backend.stopBackend(),
+    installing: () => install.installing() || agent.running(),
     clearSageCache: () => h.probes.invalidateSageProbe(),
   });
   installHost?.registerInstallTarget({

@@ -30,9 +30,10 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-const un = () =>
+const un = (installing = false) =>
   createH3Uninstall({
     cfg,
+    installing: () => installing,
     stopBackend: async () => {
       stops++;
     },
@@ -48,6 +49,12 @@ it('previews the project entries and deletes nothing without confirmation', asyn
   expect(rels).toEqual(['ComfyUI', 'app', 'requirements.txt']);
   expect(fs.existsSync(path.join(install, 'ComfyUI', 'main.py'))).toBe(true);
   expect(stops).toBe(0);
+});
+
+it('is refused while an install runs and takes nothing from the folder', async () => {
+  expect(await un(true).uninstallProject({ confirm: true })).toMatchObject({ ok: false, error: 'busy' });
+  expect(fs.existsSync(path.join(install, 'ComfyUI', 'main.py'))).toBe(true);
+  expect(fs.existsSync(path.join(install, 'app'))).toBe(true);
 });
 
 it.each([

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { orThrow, removeChecked } from '../../../core/host/delete-rule';
-import { inDataFolder } from '../../../plugins/host/uninstall-guard';
+import { inDataFolder, UNINSTALL_MESSAGES } from '../../../plugins/host/uninstall-guard';
 import type { H3ConfigHost } from './h3-config';
 
 type Fail = { ok: false; error: string };
@@ -39,6 +39,8 @@ const PROJECT_FILES: [string, string][] = [
 export interface UninstallDeps {
   cfg: H3ConfigHost;
   stopBackend: () => Promise<unknown>;
+  /** an install or repair of the plugin runs (it writes into the folder) */
+  installing: () => boolean;
   clearSageCache: () => void;
 }
 
@@ -85,7 +87,11 @@ export function createH3Uninstall(d: UninstallDeps) {
     const preview = uninstallPreview();
     if (!preview.ok) return preview;
     if (o.confirm !== true) return { ok: false as const, error: 'need_confirm', preview };
+    // the running script lays its files into the folder: nothing is taken from under it
+    const busy = { ok: false as const, error: 'busy', message: UNINSTALL_MESSAGES.installing };
+    if (d.installing()) return busy;
     await d.stopBackend().catch(() => undefined);
+    if (d.installing()) return busy;
     const again = checkedDir();
     if (!again.ok) return again;
     if (!samePath(again.dir, preview.installDir)) return { ok: false as const, error: 'dir_mismatch' };
