@@ -260,6 +260,20 @@ describe('library backup', () => {
     expect(fs.readFileSync(path.join(target(), 'z.txt'), 'utf8')).toBe('z');
   });
 
+  it('never writes through a link in the backup folder into the library', async () => {
+    for (const [dir, text] of [['a', 'kept'], ['b', 'other']]) {
+      fs.mkdirSync(path.join(root, dir));
+      fs.writeFileSync(path.join(root, dir, 'x.txt'), text);
+    }
+    // the backup folder already holds a link named like a category, leading to another category of the library
+    fs.mkdirSync(target());
+    fs.symlinkSync(path.join(root, 'a'), path.join(target(), 'b'));
+    const r = await run();
+    expect(fs.readFileSync(path.join(root, 'a', 'x.txt'), 'utf8')).toBe('kept');
+    expect(r).toMatchObject({ ok: true });
+    if (r.ok) expect(r.failed.join()).toMatch(/^b\//);
+  });
+
   it.each([
     ['', '请选择备份的目标文件夹'],
     ['rel/dir', '备份目标必须是绝对路径'],
