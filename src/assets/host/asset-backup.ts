@@ -66,12 +66,7 @@ async function syncBackupFile(src: string, dest: string, n: BackupCounts, scope:
   n.bytes += s.size;
 }
 
-export async function syncBackupDir(
-  src: string,
-  dest: string,
-  n: BackupCounts,
-  scope: TargetScope,
-): Promise<void> {
+export async function syncBackupDir(src: string, dest: string, n: BackupCounts, scope: TargetScope): Promise<void> {
   await fs.promises.mkdir(orThrow(checkFolderContents(dest, scope), dest).real, { recursive: true });
   const list = await fs.promises.readdir(src, { withFileTypes: true });
   for (const d of list) {
