@@ -184,10 +184,11 @@ describe('overlapping writes', () => {
 });
 
 describe('moves while content copies in', () => {
-  it.each([
-    ['a rename of the asset', (a: { rel: string; meta: { id: string } }) => rename(root, { rel: a.rel, name: 'B' }, t)],
+  type Move = (a: { rel: string; meta: { id: string } }) => unknown;
+  it.each<[string, Move]>([
+    ['a rename of the asset', (a) => rename(root, { rel: a.rel, name: 'B' }, t)],
     ['a move of its category', () => rename(root, { rel: 'cat', name: 'cat2' }, t)],
-    ['a delete of the asset', (a: { rel: string; meta: { id: string } }) => deleteAsset(root, a.meta.id, t)],
+    ['a delete of the asset', (a) => deleteAsset(root, a.meta.id, t)],
   ])('%s is refused until every file is on the asset', async (_name, move) => {
     const files = ['a', 'b', 'c'].map((n) => {
       const p = path.join(src, `${n}.png`);
@@ -200,7 +201,7 @@ describe('moves while content copies in', () => {
       if (moved) return;
       moved = await Promise.resolve()
         .then(() => move(a))
-        .catch((e: Error) => e);
+        .catch((e: unknown) => e);
     };
     const r = await importFiles(root, { id: a.meta.id, paths: files }, t);
     storeHooks.copied = undefined;
