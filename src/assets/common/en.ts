@@ -57,6 +57,8 @@ export const EN_ASSETS: Readonly<Record<string, string>> = {
   '文本文件过大（素材库的文本条目上限 16MB）':
     'The text file is too large (text items of the asset library hold at most 16 MB)',
   素材不存在: 'The asset does not exist',
+  '素材正在写入内容，请等写完再移动或删除':
+    'Content is still being written into this asset; move or delete it once that is done',
   内容条目不存在: 'The item does not exist',
   '旧内容无法存为版本，已取消写入': 'The old content could not be kept as a version; nothing was written',
   没有内容可写入: 'There is no content to write',

@@ -4,7 +4,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { checkFolderContents, copyOverChecked, orThrow } from '../../core/host/delete-rule';
+import {
+  checkFolderContents,
+  checkOverwrite,
+  copyOverChecked,
+  orThrow,
+  type TargetScope,
+} from '../../core/host/delete-rule';
 import { isSameOrInside, type Tr } from './assets-store';
 import { checkRead } from './store-hooks';
 
@@ -34,33 +40,34 @@ async function readChecked(p: string): Promise<Buffer> {
   return fs.promises.readFile(p);
 }
 
-async function syncBackupFile(src: string, dest: string, n: BackupCounts): Promise<void> {
+async function syncBackupFile(src: string, dest: string, n: BackupCounts, scope: TargetScope): Promise<void> {
   const s = await fs.promises.stat(src);
-  const d = await statOrNull(dest);
+  // a link already in the backup folder may lead back into the library: judged where it leads
+  const real = orThrow(checkOverwrite(dest, scope), dest).real;
+  const d = await statOrNull(real);
   if (d?.isFile() && d.size === s.size) {
     if (Math.abs(d.mtimeMs - s.mtimeMs) <= BACKUP_TIME_TOLERANCE_MS) {
       n.skipped++;
       return;
     }
     if (s.size <= BACKUP_FULL_READ) {
-      const [a, b] = await Promise.all([readChecked(src), fs.promises.readFile(dest)]);
+      const [a, b] = await Promise.all([readChecked(src), fs.promises.readFile(real)]);
       if (a.equals(b)) {
-        await fs.promises.utimes(dest, new Date(), s.mtime).catch(() => {});
+        await fs.promises.utimes(real, new Date(), s.mtime).catch(() => {});
         n.skipped++;
         return;
       }
     }
   }
-  await fs.promises.mkdir(path.dirname(dest), { recursive: true });
   checkRead(src);
-  orThrow(await copyOverChecked(src, dest), dest);
-  await fs.promises.utimes(dest, new Date(), s.mtime).catch(() => {});
+  const c = orThrow(await copyOverChecked(src, real, scope), real);
+  await fs.promises.utimes(c.real, new Date(), s.mtime).catch(() => {});
   n.copied++;
   n.bytes += s.size;
 }
 
-export async function syncBackupDir(src: string, dest: string, n: BackupCounts): Promise<void> {
-  await fs.promises.mkdir(dest, { recursive: true });
+export async function syncBackupDir(src: string, dest: string, n: BackupCounts, scope: TargetScope): Promise<void> {
+  await fs.promises.mkdir(orThrow(checkFolderContents(dest, scope), dest).real, { recursive: true });
   const list = await fs.promises.readdir(src, { withFileTypes: true });
   for (const d of list) {
     const from = path.join(src, d.name);
@@ -69,13 +76,13 @@ export async function syncBackupDir(src: string, dest: string, n: BackupCounts):
       if (BACKUP_SKIP_DIRS.has(d.name)) continue;
       // a folder moved or deleted during the run is one failure, never the end of the whole run
       try {
-        await syncBackupDir(from, to, n);
+        await syncBackupDir(from, to, n, scope);
       } catch (err) {
         n.failed.push(`${d.name}/（${(err as Error).message}）`);
       }
     } else if (d.isFile()) {
       try {
-        await syncBackupFile(from, to, n);
+        await syncBackupFile(from, to, n, scope);
       } catch (err) {
         n.failed.push(`${d.name}（${(err as Error).message}）`);
       }
@@ -99,7 +106,8 @@ export async function runBackup(source: string, rawTarget: string, t: Tr) {
   if (refusal) return { ok: false as const, error: refusal };
   const dest = path.resolve(target);
   // judged where links lead: a target inside the real library would be mirrored into itself
-  const judged = checkFolderContents(dest, { baseProtect: [], notInside: [source] });
+  const scope: TargetScope = { baseProtect: [], notInside: [source] };
+  const judged = checkFolderContents(dest, scope);
   if (!judged.ok)
     return {
       ok: false as const,
@@ -108,6 +116,6 @@ export async function runBackup(source: string, rawTarget: string, t: Tr) {
   st = await statOrNull(dest);
   if (st && !st.isDirectory()) return { ok: false as const, error: t('该路径不是文件夹') };
   const n: BackupCounts = { copied: 0, skipped: 0, bytes: 0, failed: [] };
-  await syncBackupDir(path.resolve(source), dest, n);
+  await syncBackupDir(path.resolve(source), dest, n, scope);
   return { ok: true as const, source: path.resolve(source), path: dest, ...n, at: Date.now() };
 }

@@ -9,6 +9,7 @@ import {
   createAssetDir,
   findAssetDir,
   localFs,
+  refuseWhileWriting,
   relToAbs,
   renamePlan,
   type Tr,
@@ -64,6 +65,7 @@ export function rename(root: string, req: RenameRequest, t: Tr) {
   if (plan.kind === 'same') return { ok: true as const, rel: String(req.rel ?? ''), name };
   if (plan.kind === 'exists') return { ok: false as const, code: 'exists' as const, error: t('目标已存在') };
   fs.mkdirSync(parent, { recursive: true });
+  refuseWhileWriting(from, t);
   checkMove(from);
   orThrow(renameCheckedSync(from, plan.dest), from);
   return { ok: true as const, rel: toRel(plan.dest, root), name: plan.name, oldRel: String(req.rel ?? '') };
@@ -73,6 +75,7 @@ export async function remove(root: string, rel: string, t: Tr) {
   const abs = relToAbs(root, rel, t);
   if (abs === path.resolve(root)) throw new Error(t('缺少路径'));
   if (!present(abs)) throw new Error(t('目录不存在'));
+  refuseWhileWriting(abs, t);
   const trash = await moveToTrash(root, abs, path.basename(abs), t);
   return { ok: true as const, trash };
 }
@@ -95,6 +98,7 @@ export function create(
 export async function deleteAsset(root: string, id: string, t: Tr) {
   const found = findAssetDir(root, id, t);
   if (!found) throw new Error(t('素材不存在'));
+  refuseWhileWriting(found.dir, t);
   const trash = await moveToTrash(root, found.dir, found.meta.displayName || path.basename(found.dir), t);
   return { ok: true as const, trash, rel: found.rel };
 }

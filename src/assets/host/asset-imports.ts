@@ -12,6 +12,7 @@ import {
   findAssetDir,
   isSameOrInside,
   newItemFile,
+  oneAtATime,
   readMarker,
   SKIP_DIRS,
   type Tr,
@@ -85,7 +86,11 @@ interface FillEntry {
  * Files copied into an asset one after another off the host's thread. What they add is put on the asset's marker
  * as it stands then (now and then, and at the end), so a write of the same asset made meanwhile stays.
  */
-async function fillAsset(found: FoundAsset, entries: readonly FillEntry[], t: Tr, onProgress?: OnProgress) {
+function fillAsset(found: FoundAsset, entries: readonly FillEntry[], t: Tr, onProgress?: OnProgress) {
+  return oneAtATime(found.dir, () => fillNow(found, entries, t, onProgress));
+}
+
+async function fillNow(found: FoundAsset, entries: readonly FillEntry[], t: Tr, onProgress?: OnProgress) {
   const items: AssetItem[] = [];
   const skipped: string[] = [];
   let pending: AssetItem[] = [];

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runBackup } from './asset-backup';
-import { deleteAsset, remove } from './asset-folders';
+import { deleteAsset, remove, rename } from './asset-folders';
 import { COLLECT_MAX, importDir, importFiles, importPathsInto } from './asset-imports';
 import { itemAdd, itemRead, itemRemove, itemSame, itemUpdateBytes, saveMeta } from './asset-items';
 import { createAssetDir, findAssetDir, listVersions, ORDER_FILE } from './assets-store';
@@ -183,6 +183,37 @@ describe('overlapping writes', () => {
   });
 });
 
+describe('moves while content copies in', () => {
+  type Move = (a: { rel: string; meta: { id: string } }) => unknown;
+  it.each<[string, Move]>([
+    ['a rename of the asset', (a) => rename(root, { rel: a.rel, name: 'B' }, t)],
+    ['a move of its category', () => rename(root, { rel: 'cat', name: 'cat2' }, t)],
+    ['a delete of the asset', (a) => deleteAsset(root, a.meta.id, t)],
+  ])('%s is refused until every file is on the asset', async (_name, move) => {
+    const files = ['a', 'b', 'c'].map((n) => {
+      const p = path.join(src, `${n}.png`);
+      fs.writeFileSync(p, n);
+      return p;
+    });
+    const a = createAssetDir(root, 'cat', 'A', '', t);
+    let moved: unknown;
+    storeHooks.copied = async () => {
+      if (moved) return;
+      moved = await Promise.resolve()
+        .then(() => move(a))
+        .catch((e: unknown) => e);
+    };
+    const r = await importFiles(root, { id: a.meta.id, paths: files }, t);
+    storeHooks.copied = undefined;
+    expect(moved).toBeInstanceOf(Error);
+    expect(r).toMatchObject({ ok: true });
+    const found = findAssetDir(root, a.meta.id, t)!;
+    expect(found.rel).toBe('cat/A');
+    expect(found.meta.items).toHaveLength(3);
+    expect(fs.readdirSync(root).filter((n) => !n.startsWith('.'))).toEqual(['cat']);
+  });
+});
+
 describe('library backup', () => {
   const target = () => path.join(tmp, 'backup');
   const run = () => runBackup(root, target(), t);
@@ -258,6 +289,23 @@ describe('library backup', () => {
     expect(r.failed).toHaveLength(1);
     expect(r.failed[0]).toMatch(new RegExp(`^${gone}/（`));
     expect(fs.readFileSync(path.join(target(), 'z.txt'), 'utf8')).toBe('z');
+  });
+
+  it('never writes through a link in the backup folder into the library', async () => {
+    for (const [dir, text] of [
+      ['a', 'kept'],
+      ['b', 'other'],
+    ]) {
+      fs.mkdirSync(path.join(root, dir));
+      fs.writeFileSync(path.join(root, dir, 'x.txt'), text);
+    }
+    // the backup folder already holds a link named like a category, leading to another category of the library
+    fs.mkdirSync(target());
+    fs.symlinkSync(path.join(root, 'a'), path.join(target(), 'b'));
+    const r = await run();
+    expect(fs.readFileSync(path.join(root, 'a', 'x.txt'), 'utf8')).toBe('kept');
+    expect(r).toMatchObject({ ok: true });
+    if (r.ok) expect(r.failed.join()).toMatch(/^b\//);
   });
 
   it.each([

@@ -405,6 +405,12 @@ export function oneAtATime<R>(assetDir: string, fn: () => Promise<R>): Promise<R
   return run;
 }
 
+/** A folder holding an asset whose content is still being written stays put: a move would strand the files. */
+export function refuseWhileWriting(dir: string, t: Tr = same): void {
+  for (const key of assetChains.keys())
+    if (isSameOrInside(path, dir, key)) throw new Error(t('素材正在写入内容，请等写完再移动或删除'));
+}
+
 /**
  * Puts items made meanwhile on the asset's marker as it stands now, in one synchronous step: what another write
  * changed while their files were copied stays.
