@@ -231,4 +231,51 @@ describe('long-task step runs', () => {
     expect(rows.filter((x) => x.startsWith('回答读完了，就不写了')).length).toBeGreaterThanOrEqual(2);
     srv.setDefault({ deltas: ['ok'] });
   });
+  it('a window reload right after a step finished keeps the step done in the checkpoint', async () => {
+    srv.clearScript();
+    await seed('wf_leave');
+    const graph = {
+      nodes: [
+        N('s', 'start'),
+        { id: 'a', kind: 'agent', title: 'a', cfg: cfg('先做的目标') },
+        { id: 'b', kind: 'agent', title: 'b', cfg: cfg('后做的目标') },
+        N('e', 'end_ok'),
+      ],
+      edges: [
+        { from: 's', to: 'a' },
+        { from: 'a', to: 'b' },
+        { from: 'b', to: 'e' },
+      ],
+    };
+    let openA: (v?: unknown) => void = () => undefined;
+    srv.script({ ...answer('先做', 'A'), text: '先做的目标', gate: new Promise((r) => (openA = r)) });
+    const openB = gated('后做的目标', 'late8');
+    const made = await lt<any>('wf_leave', 'return LT.createFromGraph("离开", arg, wf)', graph);
+    const runId = await lt<string>('wf_leave', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(() => asked('先做的目标') === 1);
+    // the checkpoint already shows the step running: the next one leaves on its own timer
+    await waitFor(async () => {
+      const saved = await call<any>(z.page, 'ltRunGet', { wfId: 'wf_leave', runId });
+      return saved.run?.nodes?.a?.status === 'running' || null;
+    });
+    const left = z.page.evaluate((id) => {
+      const runs = (window as any).ZelvikLongTasks.runs();
+      return new Promise<void>((resolve) => {
+        const tick = () => {
+          if (runs.get(id)?.nodes?.a?.status === 'done') {
+            location.reload();
+            resolve();
+          } else setTimeout(tick, 0);
+        };
+        tick();
+      });
+    }, runId);
+    openA();
+    await left.catch(() => undefined);
+    await z.page.waitForFunction(() => !!(window as any).ZelvikLongTasks);
+    const saved = await call<any>(z.page, 'ltRunGet', { wfId: 'wf_leave', runId });
+    openB();
+    expect(saved.run.nodes.a.status).toBe('done');
+    expect(saved.run.ns.a).toEqual({ result: 'A' });
+  });
 });

@@ -71,6 +71,8 @@ export const LT_RUNS = new Map<string, LongTaskRun>();
 // the text goes into the call as it is: the host receives the record without a second copy here
 const checkpoints = createCheckpointer(LT_RUNS, (wfId, text) => api().ltRunSave?.({ wfId, run: jsonText(text) }));
 export const ltSave = checkpoints.save;
+// a step that finished in the last timer window would otherwise run again after the reload
+if (typeof window !== 'undefined') window.addEventListener('pagehide', () => checkpoints.flushAll());
 
 /** The strip's members, merged in by the strip when it loads. */
 export const ltUi: Rec = {};
