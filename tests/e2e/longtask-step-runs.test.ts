@@ -3,7 +3,8 @@
  * and the scripted model server: a stop, an edit of the running step and a switch
  * to another run of the task end the step's run (its stream closed by the time the
  * control answers, nothing of it lands later), and map instances of a step with a
- * long id keep their own runs and results.
+ * long id keep their own runs and results; a reload right after a step finished
+ * finds the step done in its checkpoint.
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
