@@ -3,7 +3,9 @@
  * and the scripted model server: a stop, an edit of the running step and a switch
  * to another run of the task end the step's run (its stream closed by the time the
  * control answers, nothing of it lands later), and map instances of a step with a
- * long id keep their own runs and results.
+ * long id keep their own runs and results; a reload right after a step finished
+ * finds the step done in its checkpoint, and an edit of a run a reload interrupted
+ * starts nothing before 继续.
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +33,27 @@ describe('long-task step runs', () => {
       { from: id, to: 'e' },
     ],
   });
+
+  /** two agent steps one after the other */
+  const two = (goalA: string, goalB: string) => ({
+    nodes: [
+      N('s', 'start'),
+      { id: 'a', kind: 'agent', title: 'a', cfg: cfg(goalA) },
+      { id: 'b', kind: 'agent', title: 'b', cfg: cfg(goalB) },
+      N('e', 'end_ok'),
+    ],
+    edges: [
+      { from: 's', to: 'a' },
+      { from: 'a', to: 'b' },
+      { from: 'b', to: 'e' },
+    ],
+  });
+  /** the checkpoint on disk shows step `id` running */
+  const savedRunning = (wfId: string, runId: string, id: string) =>
+    waitFor(async () => {
+      const saved = await call<any>(z.page, 'ltRunGet', { wfId, runId });
+      return saved.run?.nodes?.[id]?.status === 'running' || null;
+    });
 
   const seed = async (id: string) => {
     await call(z.page, 'wfSave', { id, data: { id, name: id, nodes: [], wires: [], groups: [], marks: [] } });
@@ -230,5 +253,66 @@ describe('long-task step runs', () => {
     // the step's own answer and its repair rounds' answers are all there
     expect(rows.filter((x) => x.startsWith('回答读完了，就不写了')).length).toBeGreaterThanOrEqual(2);
     srv.setDefault({ deltas: ['ok'] });
+  });
+  it('a window reload right after a step finished keeps the step done in the checkpoint', async () => {
+    srv.clearScript();
+    await seed('wf_leave');
+    const graph = two('先做的目标', '后做的目标');
+    let openA: (v?: unknown) => void = () => undefined;
+    srv.script({ ...answer('先做', 'A'), text: '先做的目标', gate: new Promise((r) => (openA = r)) });
+    const openB = gated('后做的目标', 'late8');
+    const made = await lt<any>('wf_leave', 'return LT.createFromGraph("离开", arg, wf)', graph);
+    const runId = await lt<string>('wf_leave', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(() => asked('先做的目标') === 1);
+    // the checkpoint already shows the step running: the next one leaves on its own timer
+    await savedRunning('wf_leave', runId, 'a');
+    const left = z.page.evaluate((id) => {
+      const runs = (window as any).ZelvikLongTasks.runs();
+      return new Promise<void>((resolve) => {
+        const tick = () => {
+          if (runs.get(id)?.nodes?.a?.status === 'done') {
+            location.reload();
+            resolve();
+          } else setTimeout(tick, 0);
+        };
+        tick();
+      });
+    }, runId);
+    openA();
+    await left.catch(() => undefined);
+    await z.page.waitForFunction(() => !!(window as any).ZelvikLongTasks);
+    const saved = await call<any>(z.page, 'ltRunGet', { wfId: 'wf_leave', runId });
+    openB();
+    expect(saved.run.nodes.a.status).toBe('done');
+    expect(saved.run.ns.a).toEqual({ result: 'A' });
+  });
+  it('an edit of a run a reload interrupted re-queues the changed step without starting it before 继续', async () => {
+    srv.clearScript();
+    await seed('wf_cut');
+    const graph = (goal: string) => two(goal, '被打断的目标');
+    srv.script({ ...answer('先做', 'A'), text: '打断前的目标' });
+    const openB = gated('被打断的目标', 'late9');
+    const made = await lt<any>('wf_cut', 'return LT.createFromGraph("打断", arg, wf)', graph('打断前的目标'));
+    const runId = await lt<string>('wf_cut', 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    await waitFor(() => asked('被打断的目标') === 1);
+    await savedRunning('wf_cut', runId, 'b');
+    await z.page.reload();
+    await z.page.waitForFunction(() => !!(window as any).ZelvikLongTasks);
+    await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_cut'));
+    await waitFor(async () => (await runOf('wf_cut', runId))?.status === 'interrupted' || null);
+    openB();
+    const after = await lt<any>(
+      'wf_cut',
+      `const up = LT.updateFromGraph(wf, arg.uid, arg.graph);
+       const run = runs.get(arg.runId);
+       return { ok: up.ok, status: run.status, a: run.nodes.a.status };`,
+      { uid: made.uid, graph: graph('打断后改的目标'), runId },
+    );
+    expect(after).toEqual({ ok: true, status: 'interrupted', a: 'pending' });
+    srv.script({ ...answer('改后', 'A2'), text: '打断后改的目标' }, { ...answer('接着', 'B'), text: '被打断的目标' });
+    expect(await lt('wf_cut', 'return LT.resume(wf, arg).then((r) => r.ok)', runId)).toBe(true);
+    await waitFor(async () => (await runOf('wf_cut', runId))?.status === 'done');
+    expect(asked('打断后改的目标')).toBe(1);
+    expect((await runOf('wf_cut', runId)).ns.a).toEqual({ result: 'A2' });
   });
 });

@@ -29,6 +29,15 @@ export function createCheckpointer(runs: Map<string, LongTaskRun>, send: RunSend
   };
   return {
     timers,
+    /** sends every pending checkpoint now: a window that closes or reloads keeps what its timers still held */
+    flushAll(): void {
+      for (const runId of [...timers.keys()]) {
+        clearTimeout(timers.get(runId));
+        const run = runs.get(runId);
+        if (run) flush(run);
+        else timers.delete(runId);
+      }
+    },
     /** forgets a deleted run: its pending save is cancelled and later ones are ignored */
     drop(runId: string): void {
       const pending = timers.get(runId);

@@ -71,6 +71,8 @@ export const LT_RUNS = new Map<string, LongTaskRun>();
 // the text goes into the call as it is: the host receives the record without a second copy here
 const checkpoints = createCheckpointer(LT_RUNS, (wfId, text) => api().ltRunSave?.({ wfId, run: jsonText(text) }));
 export const ltSave = checkpoints.save;
+// a step that finished in the last timer window would otherwise run again after the reload
+if (typeof window !== 'undefined') window.addEventListener('pagehide', () => checkpoints.flushAll());
 
 /** The strip's members, merged in by the strip when it loads. */
 export const ltUi: Rec = {};
@@ -380,6 +382,12 @@ function startRun(wf: WorkflowRecord, set: LongTaskSet, task: LongTask, repaired
   return { ok: true, run, repaired };
 }
 
+/**
+ * A settled, stopped or interrupted run takes a new definition and goes on only when the user continues it:
+ * a run brought back after a reload waits for "继续" like a stopped one.
+ */
+const goesOnByItself = (run: LongTaskRun) => !LT_RUN_FINAL.has(run.status) && run.status !== 'interrupted';
+
 export function ltUpdateFromGraph(wf: Wf, uid: unknown, graph: unknown, _text = ''): Rec {
   if (!wf) return { ok: false, error: t('当前没有打开的画布') };
   ltEnsure(wf);
@@ -406,8 +414,7 @@ export function ltUpdateFromGraph(wf: Wf, uid: unknown, graph: unknown, _text = 
   if (run) {
     ltApplyGraphToRun(run, g, sched);
     ltSave(run, true);
-    // a settled or stopped run takes the new definition and goes on only when the user continues it
-    if (!LT_RUN_FINAL.has(run.status)) ltPump(run);
+    if (goesOnByItself(run)) ltPump(run);
   }
   ltRenderStripSoon();
   return { ok: true, ver: task.ver, graph: g };
@@ -423,7 +430,7 @@ export function ltHotUpdate(task: LongTask, wf: Wf = currentVisibleWf()): void {
   const canvas = ltRunCanvas(run);
   if (renamed && canvas) ltAfterCanvasWrite(canvas);
   ltSave(run, true);
-  if (!LT_RUN_FINAL.has(run.status)) ltPump(run);
+  if (goesOnByItself(run)) ltPump(run);
   ltRenderStripSoon();
 }
 
