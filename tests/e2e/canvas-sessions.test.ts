@@ -333,7 +333,12 @@ describe('canvas-linked sessions', () => {
     const ids = await layCanvas(z.page, {
       at: {
         kind: 'agent_task',
-        fields: { title: '重启调研', task: '调研重启', output: { kind: 'text', text: '旧结论' }, ranAt: 1_700_000_000_000 },
+        fields: {
+          title: '重启调研',
+          task: '调研重启',
+          output: { kind: 'text', text: '旧结论' },
+          ranAt: 1_700_000_000_000,
+        },
       },
     });
     await clickOnCard(z.page, ids.at, '.n-open-session');
