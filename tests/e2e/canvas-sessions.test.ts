@@ -327,4 +327,64 @@ describe('canvas-linked sessions', () => {
       ['assistant', '生成完成：视频已输出到 /out/intro-2.mp4（1920×1080 · 10s · 30fps）'],
     ]);
   });
+
+  it('after a restart a node run reaches its session before the session body was read, and the ⤢ keeps it', async () => {
+    await backToCanvas();
+    const ids = await layCanvas(z.page, {
+      at: {
+        kind: 'agent_task',
+        fields: {
+          title: '重启调研',
+          task: '调研重启',
+          output: { kind: 'text', text: '旧结论' },
+          ranAt: 1_700_000_000_000,
+        },
+      },
+    });
+    await clickOnCard(z.page, ids.at, '.n-open-session');
+    const sid = await waitFor(() =>
+      z.page.evaluate((nid) => (window as any).ZelvikGraph.nodeById(nid)?.agentSessionId as string, ids.at),
+    );
+    // another session is the active one at the next start, so the node's is read only when asked for
+    await z.page.evaluate(async () => {
+      const Z = (window as any).ZelvikSessions;
+      Z.agentSelectSession(Z.newAgentSession().id);
+      await Z.agentFlushSessionSaveQuiet();
+    });
+    z = await rig.restart();
+    // the idle fill of bodies waits while a drag holds the page
+    await z.page.evaluate(() => {
+      document.body.dataset.dragging = '1';
+    });
+    await backToCanvas();
+    const unread = await waitFor(() =>
+      z.page.evaluate(
+        ([nid, id]) => {
+          const w = window as any;
+          const node = w.ZelvikGraph.nodeById(nid);
+          const st = w.ZelvikSessions.agentSessionById(id);
+          if (!node || !st) return null;
+          const was = !st._lcLoaded;
+          w.ZelvikSessions.syncAgentTaskToSession(node, '', '新结论');
+          return { was };
+        },
+        [ids.at, sid],
+      ),
+    );
+    expect(unread.was).toBe(true);
+    await z.page.evaluate(() => {
+      delete document.body.dataset.dragging;
+    });
+    await clickOnCard(z.page, ids.at, '.n-open-session');
+    const held = () =>
+      z.page.evaluate((id) => {
+        const st = (window as any).ZelvikSessions.agentSessionById(id);
+        return st?._lcLoaded ? st.messages.map((m: any) => m.content) : null;
+      }, sid);
+    await waitFor(held);
+    await z.page.evaluate(() => (window as any).ZelvikSessions.agentFlushSessionSaveQuiet());
+    expect(await held()).toEqual(['调研重启', '旧结论', '新结论']);
+    const r = (await call(z.page, 'sessionBody', [sid])) as any;
+    expect(r.sessions[0].messages.map((m: any) => m.content)).toEqual(['调研重启', '旧结论', '新结论']);
+  });
 });

@@ -186,6 +186,36 @@ describe('session compaction', () => {
     expect(next).toContain('第三问');
   });
 
+  it('a message sent while the manual compaction runs waits in the queue and goes out once the summary is in', async () => {
+    const now = Date.now();
+    const id = await mk([
+      { role: 'user', content: '甲问', at: now - 2000 },
+      { role: 'assistant', content: '甲答', at: now - 1000 },
+      { role: 'user', content: '乙问', at: now - 500 },
+      { role: 'assistant', content: '乙答', at: now - 100 },
+    ]);
+    let release: (v?: unknown) => void = () => {};
+    const gate = new Promise((r) => {
+      release = r;
+    });
+    ms.script({ deltas: ['压缩中的摘要'], gate }, { deltas: ['丙答'] });
+    await z.page.click('#agentCompactBtn');
+    await z.page.waitForSelector('#zovDialog.on');
+    await z.page.click('#zovDlgFoot button:text-is("压缩")');
+    await waitFor(() => z.page.evaluate((sid) => (window as any).ZelvikSessions.agentSessionById(sid)._compacting, id));
+    await z.page.click('#agentInput');
+    await z.page.keyboard.type('丙问');
+    await z.page.keyboard.press('Enter');
+    await waitFor(() =>
+      z.page.evaluate((sid) => (window as any).ZelvikSessions.agentSessionById(sid).outbox?.length === 1, id),
+    );
+    release();
+    await idle(id);
+    const st = await sess(id);
+    expect(st.compacts.at(-1)).toMatchObject({ summary: '压缩中的摘要' });
+    expect(st.messages.slice(-2).map((m: any) => m.content)).toEqual(['丙问', '丙答']);
+  });
+
   it('a stored context segment shows its text; a closed run shows "⏹ 用户主动关闭会话" and "详情" only with detail', async () => {
     await mk([
       {

@@ -3,6 +3,8 @@ export const EN_CANVAS_LINKS: Readonly<Record<string, string>> = {
   '运行中的会话不能分支，请等待完成或先终止':
     'A running session cannot be forked; wait for it to finish or stop it first',
   '会话内容没能读出，未分支': 'The session’s messages could not be read; nothing was forked',
+  '会话内容没能读出，节点的结果没有写进会话，请稍后再打开':
+    'The session’s messages could not be read; the node’s result was not added to it, open it again later',
   '分支会话「': 'Fork the session “',
   '将复制该会话的全部消息与设置到新会话，原会话保持不变。':
     'All its messages and settings are copied into a new session; the original stays as it is.',

@@ -165,6 +165,11 @@ async function openWith(node: NodeRecord, text: string, okText: string): Promise
   const home = ownerWfOfNode(node);
   const st = ensureAgentSessionForNode(node);
   if (!st) return;
+  // a session read later would replace the list the node's answer joined
+  if (!(await agentEnsureSessionBody(st))) {
+    toast(t('会话内容没能读出，节点的结果没有写进会话，请稍后再打开'), 'err');
+    return;
+  }
   let added = false;
   if (text && !isRunning(node) && !hasAnswer(st, text)) {
     messagesOf(st).push(assistantMsgFromNode(node, text));
@@ -198,10 +203,15 @@ export function openRemotionSession(node: NodeRecord): Promise<void> {
 
 const PARAMS = ['preset', 'provider', 'model', 'effort'] as const;
 
-export function syncAgentTaskToSession(node: NodeRecord, input: string, output: string): void {
+export async function syncAgentTaskToSession(node: NodeRecord, input: string, output: string): Promise<void> {
   const n = node as NodeRecord & Rec;
   const st = str(n.agentSessionId) ? agentSessionById(str(n.agentSessionId)) : null;
   if (!st || !output) return;
+  // after a restart the session may be an index row: its stored list is read before the run joins it
+  if (!st._lcLoaded && !(await agentEnsureSessionBody(st))) {
+    toast(t('会话内容没能读出，节点的结果没有写进会话，请稍后再打开'), 'err');
+    return;
+  }
   if (str(n.title) && n.title !== st.title) st.title = str(n.title);
   for (const k of PARAMS) if (str(n[k])) st[k] = str(n[k]);
   // the list is changed in place: a round of the session running meanwhile adds its answer to this same list
@@ -257,4 +267,4 @@ export function syncAgentTaskFromSession(sessionId: string): void {
   if (wf === currentVisibleWf() && isProvided(EDITOR_RENDER)) use(EDITOR_RENDER).renderCanvas();
 }
 
-AGENT_TASK_DONE.add((node, input, output) => syncAgentTaskToSession(node, input, output));
+AGENT_TASK_DONE.add((node, input, output) => void syncAgentTaskToSession(node, input, output));

@@ -21,7 +21,15 @@ import { agentSessionById, messagesOf, runKeyOf, SS, sessionIsRunning, str } fro
 
 type Send = (text: string, opts: Record<string, unknown>) => Promise<unknown>;
 /** the send path installs itself here (it queues through this module in turn) */
-export const queueDeps: { send: Send | null } = { send: null };
+export const queueDeps: { send: Send | null; held: ((st: AgentSession) => boolean) | null } = {
+  send: null,
+  held: null,
+};
+
+/** the send path's own busy test: a drain that sent past it would only queue its item again, round after round */
+function sendHeld(st: AgentSession): boolean {
+  return queueDeps.held ? queueDeps.held(st) : sessionIsRunning(st) || st.running === true;
+}
 
 const send: Send = (text, opts) => {
   if (!queueDeps.send) return Promise.reject(new Error('send path missing'));
@@ -83,10 +91,10 @@ function planItemLive(st: AgentSession, item: OutboxItem): boolean {
 }
 
 export async function agentDrainQueue(st: AgentSession | null | undefined): Promise<void> {
-  if (!st?.id || !outboxOf(st).length || st._draining || sessionIsRunning(st) || st.running || st.paused) return;
+  if (!st?.id || !outboxOf(st).length || st._draining || sendHeld(st) || st.paused) return;
   st._draining = true;
   try {
-    while (outboxOf(st).length && !sessionIsRunning(st) && !st.running && !st.paused) {
+    while (outboxOf(st).length && !sendHeld(st) && !st.paused) {
       if (!agentSessionById(st.id) || st.archived) {
         st.outbox = [];
         break;

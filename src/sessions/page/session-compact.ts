@@ -22,6 +22,7 @@ import {
   compactUsageOfMetrics,
 } from '../common/compaction';
 import type { AgentSession } from '../common/session-records';
+import { agentDrainQueue } from './send-queue';
 import { agentSessionState } from './session-list';
 import { agentFlushSessionSave, agentMarkSessionDirty, agentSessionRewritten, agentTouchSession } from './session-save';
 import { agentSessionBusy, messagesOf, str } from './session-state';
@@ -212,6 +213,8 @@ export async function agentCompact(given?: AgentSession | null): Promise<void> {
   } finally {
     st._compacting = false;
     paintCompactChips();
+    // what the user sent meanwhile was queued; a compaction sent as "/compact" drains at its own send's end
+    if (!st.paused) void agentDrainQueue(st);
     try {
       if (isProvided(SESSION_TRANSCRIPT)) use(SESSION_TRANSCRIPT).renderAgentSession();
     } catch {

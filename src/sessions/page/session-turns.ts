@@ -294,6 +294,11 @@ function roundInput(st: AgentSession, text: string, at: number, o: SendOpts, ski
 
 const sendChains = new Map<string, Promise<unknown>>();
 
+/** a round of the session runs, a send of it is still starting, or its manual compaction is under way */
+function sendGateHeld(st: AgentSession): boolean {
+  return agentSessionBusy(st) || sendChains.has(st.id) || !!st._compacting;
+}
+
 /** The one send entry of a session round. */
 export function agentSessionSend(text: string, opts: SendOpts = {}): Promise<unknown> {
   const st = opts.sessionId ? agentSessionById(opts.sessionId) : agentSessionState();
@@ -302,7 +307,7 @@ export function agentSessionSend(text: string, opts: SendOpts = {}): Promise<unk
   if (!opts._planExec && !opts._queued && !opts._autoContinue && !opts._todoSync)
     use(SESSION_PLANS).planUserRound?.(st);
   // a busy session queues, commands included: they act when the queue reaches them
-  if (agentSessionBusy(st) || sendChains.has(st.id) || st._compacting) {
+  if (sendGateHeld(st)) {
     if (st.paused && !opts._pausedResume) vacatePause(st);
     agentEnqueueMessage(st, text, { _planExec: opts._planExec, planRunId: opts.planRunId, sessionId: opts.sessionId });
     return Promise.resolve();
@@ -578,6 +583,7 @@ IX_TRACE.add((runKey, text) => {
 IX_ANSWER_BUBBLE.add(commitAnswer);
 ixSessionSend.fn = (text, o) => agentSessionSend(text, o);
 queueDeps.send = (text, opts) => agentSessionSend(text, opts as SendOpts);
+queueDeps.held = sendGateHeld;
 roundDeps.send = (text, opts) => agentSessionSend(text, opts as SendOpts);
 longRunDeps.send = (text, opts) => agentSessionSend(text, opts as SendOpts);
 // a session's stop cancels its round by run key in the gateway
