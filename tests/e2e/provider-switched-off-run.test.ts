@@ -15,7 +15,15 @@ beforeAll(async () => {
   srv.setDefault({ deltas: ['答自停用的服务商'] });
   const providers = [
     { id: 'on', name: 'on', type: 'text_openai', baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-on', models: ['x'] },
-    { id: 'off', name: 'off', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['off-chat'], disabled: true },
+    {
+      id: 'off',
+      name: 'off',
+      type: 'text_openai',
+      baseUrl: srv.baseUrl,
+      apiKey: KEY,
+      models: ['off-chat'],
+      disabled: true,
+    },
   ];
   z = await startZelvik({ files: { 'config.json': JSON.stringify({ providers }) } });
 }, 90000);

@@ -89,7 +89,9 @@ export function mergeProvidersForSave(disk: unknown, incoming: unknown, removed?
   // an empty list never wipes a real one, but the entries the page deleted go: the last delete is one too
   if (incoming.length === 0 && diskList.length > 0) {
     const gone = idsOf(removed);
-    return (disk as unknown[]).filter((d) => !isRecord(d) || isPluginManaged(d) || !gone.has(String(d.id)));
+    return (disk as unknown[]).filter(
+      (d) => !isRecord(d) || isPluginManaged(d as ProviderEntryLike) || !gone.has(String(d.id)),
+    );
   }
   const out = (incoming as ProviderEntryLike[]).map((e) => {
     if (!isRecord(e)) return e;
