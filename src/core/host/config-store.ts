@@ -83,10 +83,16 @@ function withDiskField(page: Rec, disk: Rec, at: readonly string[]): Rec {
  * but entries that plugins manage and the relay card's host fields come from disk, since a
  * plugin or the account module may have written them after the page loaded.
  */
-export function mergeProvidersForSave(disk: unknown, incoming: unknown): unknown {
+export function mergeProvidersForSave(disk: unknown, incoming: unknown, removed?: unknown): unknown {
   if (!Array.isArray(incoming)) return incoming;
   const diskList = Array.isArray(disk) ? (disk as ProviderEntryLike[]).filter(isRecord) : [];
-  if (incoming.length === 0 && diskList.length > 0) return disk;
+  // an empty list never wipes a real one, but the entries the page deleted go: the last delete is one too
+  if (incoming.length === 0 && diskList.length > 0) {
+    const gone = idsOf(removed);
+    return (disk as unknown[]).filter(
+      (d) => !isRecord(d) || isPluginManaged(d as ProviderEntryLike) || !gone.has(String(d.id)),
+    );
+  }
   const out = (incoming as ProviderEntryLike[]).map((e) => {
     if (!isRecord(e)) return e;
     const d = diskList.find((x) => String(x.id) === String(e.id));
@@ -176,7 +182,7 @@ export function mergeConfigForSave(existing: Settings, incoming: Settings): Sett
     out.agentSessions = existing.agentSessions;
   }
   if ('providers' in incoming) {
-    out.providers = mergeProvidersForSave(existing.providers, incoming.providers) as never;
+    out.providers = mergeProvidersForSave(existing.providers, incoming.providers, incoming.removedProviders) as never;
     // a plugin-managed entry is never removed from the page, so its id is no removed default either
     const managed = (Array.isArray(existing.providers) ? (existing.providers as ProviderEntryLike[]) : [])
       .filter((d) => isRecord(d) && isPluginManaged(d))

@@ -112,8 +112,11 @@ export function relayProvCard(card: ProviderEntry, body: HTMLElement): void {
       const r = await ZovRelay.rotateKey();
       if (r?.ok) {
         toast(t('已更换中转 Key（旧 Key 已失效）'), 'ok');
-        body.replaceChildren();
-        relayProvCard(ZovRelay.provider() ?? card, body);
+        // the dialog was closed or shows another card meanwhile: that one stays
+        if (grid.isConnected) {
+          body.replaceChildren();
+          relayProvCard(ZovRelay.provider() ?? card, body);
+        }
       } else toast(r.error ? t(r.error) : t('更换中转 Key 失败，请稍后重试'), 'warn');
     } catch {
       toast(t('更换中转 Key 失败，请稍后重试'), 'warn');

@@ -60,7 +60,8 @@ const formOf = (node: NodeRecord): ProviderForm => (node.kind === 'proc_image' ?
 export function providerForRun(node: NodeRecord): ProviderEntry | null {
   const ref = String(node.providerId ?? '').trim();
   if (ref) {
-    const list = providers().filter((p) => p && p.disabled !== true);
+    // switching a provider off hides it from the choosers; a node bound to it runs on it
+    const list = providers().filter((p) => p && typeof p === 'object');
     return list.find((p) => p.id === ref) ?? list.find((p) => p.name === ref) ?? null;
   }
   return firstKeyedProvider(S.config, formOf(node))?.provider ?? providersServing(S.config, formOf(node))[0] ?? null;
