@@ -64,7 +64,8 @@ export function parsePathList(text: string, sep: string = path.sep): string[] {
   for (const raw of String(text ?? '').split(CLIP_FILELIST_SPLIT_RE)) {
     const p = clipEntryToPath(raw, sep);
     if (!p) continue;
-    const key = p.toLowerCase();
+    // letter case names one file only on a drive path; elsewhere "Notes" and "notes" are two
+    const key = sep === '\\' || /^(?:[A-Za-z]:|\\\\)/.test(p) ? p.toLowerCase() : p;
     if (seen.has(key)) continue;
     seen.add(key);
     out.push(p);
