@@ -51,4 +51,33 @@ describe('keys in the error log', () => {
     expect(bundle).toContain('older: key ');
     for (const k of [...KEYS, OLD_KEY]) expect(bundle).not.toContain(k);
   });
+
+  it('writes a page error that quotes a secret by its field name without it: JSON, a form, an address', async () => {
+    const named: [field: (s: string) => string, secret: string][] = [
+      [(s) => `{"apiKey":"${s}"}`, 'AIzaSyJson0a1b2c3d4e5f6g7h8i9j0kLmN'],
+      [(s) => `{"api_key": "${s}"}`, 'gsk_named4f3e2d1c0b9a8f7e'],
+      [(s) => `{"access_token":"${s}"}`, 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJwYWdlIn0.c2lnbmF0dXJl'],
+      [(s) => `{"refresh_token":"${s}"}`, 'rt_page5f4e3d2c1b0a99'],
+      [(s) => `password=${s}&user=me`, 'hunter2-page-pass'],
+      [(s) => `"client_secret": '${s}'`, 'cs_page0a9b8c7d6e5f'],
+      [(s) => `proxy http://me:${s}@proxy.example.test:8080 refused`, 'proxyPass77page'],
+    ];
+    const mark = 'named-fields-marker';
+    await z.page.evaluate(
+      ([texts, m]) => {
+        setTimeout(() => {
+          throw new Error(`${m} ${texts.join(' ')}`);
+        });
+      },
+      [named.map(([field, secret]) => field(secret)), mark] as const,
+    );
+    const log = path.join(z.dataDir, 'logs', 'error.log');
+    const text = await waitFor(() => {
+      const t = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
+      return t.includes(mark) ? t : null;
+    });
+    expect(text).toContain('"apiKey":"');
+    expect(text).toContain('proxy.example.test:8080');
+    for (const [, secret] of named) expect(text).not.toContain(secret);
+  });
 });

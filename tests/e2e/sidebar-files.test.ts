@@ -122,6 +122,14 @@ const toastText = () => z.page.evaluate(() => document.getElementById('toastBox'
 async function clearToasts() {
   await z.page.evaluate(() => document.getElementById('toastBox')?.replaceChildren());
 }
+/** Opens the files tab on `root` through the folder chooser, until the row `name` shows. */
+async function browseRoot(root: string, name: string) {
+  if (!(await z.page.isVisible('#sidebar .side-tab[data-tab="files"]'))) await z.page.click('#btnSidebar');
+  await z.page.click('#sidebar .side-tab[data-tab="files"]');
+  await call(z.page, 'testDialogAnswers', [{ filePaths: [root] }]);
+  await z.page.selectOption('#sideFilesRoot', 'browse');
+  await waitFor(async () => ((await rows()).includes(name) ? true : null));
+}
 async function menu(name: string, item: string) {
   await z.page.click(`#sideFilesTree .sf-row:has(.sf-name:text-is("${name}"))`, { button: 'right' });
   await z.page.click(`.sf-menu .sf-menu-item:text-is("${item}")`);
@@ -242,11 +250,7 @@ describe('sidebar files and the data folder', () => {
     fs.mkdirSync(path.join(root, 'box', 'inner'), { recursive: true });
     fs.writeFileSync(path.join(root, 'box', 'one.txt'), '1');
     fs.writeFileSync(path.join(root, 'gone.txt'), 'g');
-    if (!(await z.page.isVisible('#sidebar .side-tab[data-tab="files"]'))) await z.page.click('#btnSidebar');
-    await z.page.click('#sidebar .side-tab[data-tab="files"]');
-    await call(z.page, 'testDialogAnswers', [{ filePaths: [root] }]);
-    await z.page.selectOption('#sideFilesRoot', 'browse');
-    await waitFor(async () => ((await rows()).includes('box') ? true : null));
+    await browseRoot(root, 'box');
 
     await clearToasts();
     await menu('box', '复制');
@@ -408,6 +412,29 @@ describe('sidebar files drops', () => {
       kind: 'input_text',
       text: `（文件过大，未读入内容 9.0 MB）完整文件见：\n${huge}`,
     });
+    await z.page.click('#btnSidebar');
+  });
+
+  it('pastes a system copy of two names that differ only in letter case into a folder of another case', async () => {
+    const root = tempDir('sf-case');
+    const from = path.join(root, 'Docs');
+    const into = path.join(root, 'docs');
+    const files = { 'Notes.txt': 'upper', 'notes.txt': 'lower' };
+    for (const d of [from, into]) fs.mkdirSync(d);
+    for (const [n, text] of Object.entries(files)) fs.writeFileSync(path.join(from, n), text);
+    await browseRoot(root, 'docs');
+    await clearToasts();
+    const list = Object.keys(files)
+      .map((n) => `file://${path.join(from, n)}`)
+      .join('\n');
+    await call(z.page, 'testClipboardSet', {
+      formats: { 'x-special/gnome-copied-files': Buffer.from(`copy\n${list}`).toString('base64') },
+    });
+    await z.page.click('#sideFilesTree .sf-row:has(.sf-name:text-is("docs"))');
+    await z.page.keyboard.press('Control+V');
+    await waitFor(async () => ((await toastText()).includes('已粘贴') ? true : null));
+    expect(await toastText()).toContain('已粘贴 2 项');
+    for (const [n, text] of Object.entries(files)) expect(fs.readFileSync(path.join(into, n), 'utf8')).toBe(text);
     await z.page.click('#btnSidebar');
   });
 

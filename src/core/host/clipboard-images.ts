@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type SystemClipboard, systemClipboard } from '../../platform/os/clipboard';
 import { errorText } from '../../shared/common/result';
+import { pathCaseKey } from '../common/path-case';
 import { loadSharp } from '../../shared/host/lazy-sharp';
 import type {
   ClipboardBitmap,
@@ -64,7 +65,7 @@ export function parsePathList(text: string, sep: string = path.sep): string[] {
   for (const raw of String(text ?? '').split(CLIP_FILELIST_SPLIT_RE)) {
     const p = clipEntryToPath(raw, sep);
     if (!p) continue;
-    const key = p.toLowerCase();
+    const key = pathCaseKey(p, sep === '\\');
     if (seen.has(key)) continue;
     seen.add(key);
     out.push(p);

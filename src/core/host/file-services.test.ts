@@ -54,6 +54,23 @@ describe('move across drives', () => {
     expect(fs.existsSync(path.join(d, 'src'))).toBe(false);
   });
 
+  it.each(['EPERM', 'EACCES', 'EBUSY'])(
+    'a rename the system refuses with %s answers it and leaves both sides as they were',
+    async (code) => {
+      // what refuses the rename (a locked folder, a file held open) refuses the removal after a copy too
+      const refuse = async () => {
+        throw Object.assign(new Error(`${code}: operation not permitted, rename`), { code });
+      };
+      const d = tmp();
+      fs.mkdirSync(path.join(d, 'src'));
+      fs.writeFileSync(path.join(d, 'src', 'a.txt'), 'A');
+      const r = await fileMove(path.join(d, 'src'), path.join(d, 'dst'), t, { rename: refuse });
+      expect(r.ok).toBe(false);
+      expect(fs.readFileSync(path.join(d, 'src', 'a.txt'), 'utf8')).toBe('A');
+      expect(fs.existsSync(path.join(d, 'dst'))).toBe(false);
+    },
+  );
+
   it('moves a link as the link: what it leads to stays where it is', async () => {
     const d = tmp();
     fs.mkdirSync(path.join(d, 'target'));

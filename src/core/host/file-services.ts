@@ -444,8 +444,10 @@ export async function fileMove(src: unknown, dest: unknown, t: T, deps: MoveDeps
   try {
     const r = await renameChecked(from, to, {}, deps.rename);
     return r.ok ? ok({ path: to }) : fail(refusalText(from, r, t));
-  } catch {
-    // another drive, or a rename the system refuses: copy, then remove the source
+  } catch (err) {
+    // only another drive is copied then removed: what refuses a rename (a locked folder, a file held
+    // open) refuses the removal too, and would leave the source half gone under a failure
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') return treeFail(err, t);
   }
   try {
     const r = await copyAny(from, to, true);

@@ -51,6 +51,13 @@ describe('list parsing', () => {
     ]);
   });
 
+  it('keeps two names that differ only in letter case where the file system tells them apart', () => {
+    expect(fsClipParseList('/home/u/Notes.txt\n/home/u/notes.txt\n/home/u/notes.txt')).toEqual([
+      '/home/u/Notes.txt',
+      '/home/u/notes.txt',
+    ]);
+  });
+
   it('normalises the hand-over record', () => {
     expect(fsClipNormalizeRead({ effect: 'CUT', paths: ' C:\\a ' })).toEqual({ effect: 'cut', paths: ['C:\\a'] });
     expect(fsClipNormalizeRead({ effect: 'move', paths: ['C:\\a', 'c:\\A', '', 'C:\\b'] })).toEqual({

@@ -6,6 +6,7 @@
  * deleted outright: the host refuses existing targets and trashes.
  */
 
+import { pathCaseKey } from '../../core/common/path-case';
 import { shellShowItem } from '../../core/page/host-files';
 import { classifyDropFile } from '../../graph/common/input-any-kind';
 import { createNodesFromDroppedFiles, createNodesFromOutsideFiles } from '../../graph/page/dropped-files';
@@ -263,8 +264,7 @@ export async function sfRunBatch(
   if (!paths.length) return out;
   SF.cache.delete(dest);
   const names = new Set((await sfReadDir(dest)).entries.map((e) => e.name));
-  const same = (a: string, b: string) =>
-    a.replace(/[\\/]+$/, '').toLowerCase() === b.replace(/[\\/]+$/, '').toLowerCase();
+  const same = (a: string, b: string) => pathCaseKey(a) === pathCaseKey(b);
   const busy: SfBusy = { box: null, cancel: false, bar: null, counter: null, total: paths.length };
   SF.busy = busy;
   if (paths.length > SF_PROGRESS_MIN) openProgress(cut ? t('移动中…') : t('粘贴中…'), paths.length, busy);

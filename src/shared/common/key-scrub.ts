@@ -7,6 +7,12 @@ const QUERY_KEY = /([?&](?:key|api[_-]?key|access[_-]?token|token|auth|sig|signa
 const HEADER_KEY =
   /((?:proxy-)?(?:authorization|x-api-key|api-key|x-goog-api-key)["']?\s*[:=]\s*["']?)(?:(Bearer|Basic|Token)\s+)?[^\s"',;}]{6,}/gi;
 
+// a secret under its field name, in JSON, a form or a record dump (`"apiKey":"…"`, `password=…`)
+const NAMED_SECRET =
+  /((?<![A-Za-z0-9_])["']?(?:api[_-]?key|access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?secret|secret[_-]?key|password|passwd)["']?\s*[:=]\s*["']?)[^\s"'&,;}]{4,}/gi;
+// the password of an address's user part (`http://me:pass@proxy`)
+const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/:@]+:)[^\s/@]+@/gi;
+
 /** Masks a secret for display: only its first and last few characters stay. */
 export function maskKey(key: string): string {
   const k = String(key ?? '');
@@ -33,6 +39,8 @@ export function scrubSecrets(text: unknown, keys: unknown[] = []): string {
   return maskKeys(text, keys)
     .replace(BEARER, '$1***')
     .replace(QUERY_KEY, '$1***')
+    .replace(NAMED_SECRET, '$1***')
+    .replace(URL_PASSWORD, '$1***@')
     .replace(HEADER_KEY, (_m, head: string, scheme?: string) => `${head}${scheme ? `${scheme} ` : ''}***`)
     .replace(SK_LIKE, (m) => maskKey(m));
 }
