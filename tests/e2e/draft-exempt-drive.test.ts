@@ -256,6 +256,9 @@ const MESSAGE_BOX_ROWS: SendRow[] = [
 describe('a message box: what is typed and not sent is held by the question', () => {
   const cases = MESSAGE_BOX_ROWS.flatMap((r) => ROADS.map(([road, go]) => [r.module, road, r, go] as const));
   it.each(cases)('%s, %s', async (_m, road, row, go) => {
+    // a box opens over whatever the rows before left on screen: each starts on a program of its own
+    await z?.stop().catch(() => null);
+    z = null;
     await host();
     const box = await row.open();
     const typed = `unsent before ${road}`;

@@ -20,7 +20,7 @@ import { ASSET_ROLLBACK } from '../../assets/page/services';
 import { CANVAS_NODES_HELD, NODE_POPS, NODE_SETTINGS_DIALOG } from '../../cards/page/services';
 import { overridesHeld, userValueReplacer } from '../../graph/common/param-overrides';
 import { STATUS_BAR } from '../../settings/page/services';
-import { provide, use } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { BEFORE_UNDO_POINT, EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER } from './services';
 
 export const HISTORY_LIMIT = HISTORY_MAX_STEPS;
@@ -539,7 +539,8 @@ export async function stepHistory(kind: 'undo' | 'redo'): Promise<void> {
     return;
   }
   const top = src[src.length - 1];
-  if (use(ASSET_ROLLBACK).assetWriteOnStep(top)) {
+  // the asset library is absent only where no asset write can be on its way
+  if (isProvided(ASSET_ROLLBACK) && use(ASSET_ROLLBACK).assetWriteOnStep(top)) {
     toast(t('素材库内容还在写入，请等写完再撤销 / 重做'), 'warn');
     return;
   }
