@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type SystemClipboard, systemClipboard } from '../../platform/os/clipboard';
 import { errorText } from '../../shared/common/result';
-import { pathCaseKey } from '../common/path-case';
 import { loadSharp } from '../../shared/host/lazy-sharp';
 import type {
   ClipboardBitmap,
@@ -14,6 +13,7 @@ import type {
   ClipboardImageReply,
   ClipboardImagesReply,
 } from '../common/clipboard-channels';
+import { pathCaseKey } from '../common/path-case';
 
 export const CLIP_IMAGE_EXT_RE = /\.(png|jpe?g|webp|gif|bmp|avif|tiff?)$/i;
 /** Native lists are NUL-separated, URI lists newline-separated. */
