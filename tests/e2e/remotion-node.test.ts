@@ -53,6 +53,29 @@ async function closeForm(): Promise<void> {
   await ev(() => (window as W).closeNodeSettingsDialog({ skipSave: true }));
 }
 
+/** Starts the node's build by its dialog with the agent's first write held; answers the release of that write. */
+async function startHeldBuild(id: string, brief: string): Promise<() => void> {
+  let open!: () => void;
+  const gate = new Promise<void>((r) => {
+    open = r;
+  });
+  const src = path.join(projectDir(id), 'build', 'src');
+  rig.ms.clearScript();
+  rig.ms.script(
+    toolCall('write', { file_path: path.join(src, 'Composition.tsx'), content: ENTRY }, 'w1', { text: brief, gate }),
+    toolCall('write', { file_path: path.join(src, 'parts', 'Title.tsx'), content: TITLE }, 'w2'),
+    { deltas: ['工程写好了'] },
+  );
+  await openForm(id);
+  await rig.z.page.click('#ns-remotion-build');
+  await rig.z.page.waitForSelector('.zov-form-box .zov-form-input');
+  await rig.z.page.fill('.zov-form-box .zov-form-input', brief);
+  await rig.z.page.click('.zov-form-box button:text-is("开始构建")');
+  await waitFor(async () => (await nodeOf(id)).remotionStatus === '构建中：Agent 正在写工程…');
+  await closeForm();
+  return open;
+}
+
 beforeAll(async () => {
   await rig.start();
   // the host reads its install folder from its own config; the folder itself comes later
@@ -327,27 +350,7 @@ describe('the Remotion node', () => {
     const home = await ev<string>(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id);
     const away = 'wf_rm_away';
     await call(rig.z.page, 'wfSave', { id: away, data: { id: away, name: '别处', nodes: [], wires: [] } });
-    let open!: () => void;
-    const gate = new Promise<void>((r) => {
-      open = r;
-    });
-    const src = path.join(projectDir(ids.r), 'build', 'src');
-    rig.ms.clearScript();
-    rig.ms.script(
-      toolCall('write', { file_path: path.join(src, 'Composition.tsx'), content: ENTRY }, 'w1', {
-        text: '换画布 R9',
-        gate,
-      }),
-      toolCall('write', { file_path: path.join(src, 'parts', 'Title.tsx'), content: TITLE }, 'w2'),
-      { deltas: ['工程写好了'] },
-    );
-    await openForm(ids.r);
-    await rig.z.page.click('#ns-remotion-build');
-    await rig.z.page.waitForSelector('.zov-form-box .zov-form-input');
-    await rig.z.page.fill('.zov-form-box .zov-form-input', '换画布 R9');
-    await rig.z.page.click('.zov-form-box button:text-is("开始构建")');
-    await waitFor(async () => (await nodeOf(ids.r)).remotionStatus === '构建中：Agent 正在写工程…');
-    await closeForm();
+    const open = await startHeldBuild(ids.r, '换画布 R9');
     await ev((id: string) => (window as W).ZelvikGraph.canvas.loadWorkflow(id), away);
     await waitFor(
       async () => (await ev<string>(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id)) === away,
@@ -379,27 +382,7 @@ describe('the Remotion node', () => {
       rig.ws,
     );
     await watchToasts(rig.z.page);
-    let open!: () => void;
-    const gate = new Promise<void>((r) => {
-      open = r;
-    });
-    const src = path.join(projectDir(ids.r), 'build', 'src');
-    rig.ms.clearScript();
-    rig.ms.script(
-      toolCall('write', { file_path: path.join(src, 'Composition.tsx'), content: ENTRY }, 'w1', {
-        text: '删节点 R10',
-        gate,
-      }),
-      toolCall('write', { file_path: path.join(src, 'parts', 'Title.tsx'), content: TITLE }, 'w2'),
-      { deltas: ['工程写好了'] },
-    );
-    await openForm(ids.r);
-    await rig.z.page.click('#ns-remotion-build');
-    await rig.z.page.waitForSelector('.zov-form-box .zov-form-input');
-    await rig.z.page.fill('.zov-form-box .zov-form-input', '删节点 R10');
-    await rig.z.page.click('.zov-form-box button:text-is("开始构建")');
-    await waitFor(async () => (await nodeOf(ids.r)).remotionStatus === '构建中：Agent 正在写工程…');
-    await closeForm();
+    const open = await startHeldBuild(ids.r, '删节点 R10');
     const item = `#sideTree .side-item[data-nid="${ids.r}"]`;
     if (!(await rig.z.page.isVisible(item))) await rig.z.page.click('#btnSidebar');
     await rig.z.page.click(item, { button: 'right' });
@@ -417,7 +400,7 @@ describe('the Remotion node', () => {
       `节点已不存在，写下的文件留在：${src0}`,
     ]);
     // what the agent wrote stays in the build folder
-    expect(fs.existsSync(path.join(src, 'Composition.tsx'))).toBe(true);
+    expect(fs.existsSync(path.join(projectDir(ids.r), 'build', 'src', 'Composition.tsx'))).toBe(true);
     expect((await seenToasts(rig.z.page)).filter((x) => /^构建完成/.test(x ?? ''))).toEqual([]);
   }, 120000);
 
