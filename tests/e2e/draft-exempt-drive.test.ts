@@ -53,6 +53,8 @@ interface Row {
   module: string;
   /** lays what shows the field and answers the field's selector */
   lay(): Promise<{ field: string; kept: (typed: string) => boolean }>;
+  /** the way out writes what is typed, as leaving the field does: nothing is left to ask about */
+  writesOnLeave?: boolean;
 }
 
 /** A card laid alone whose field `sel` writes `read` of its node; the record is read from the canvas file. */
@@ -145,8 +147,9 @@ const NODE_FIELD_ROWS: Row[] = [
   ),
   settingsRow('src/cards/page/settings-forms-media.ts', 'remotion', 'textarea.ns-remotion-desc', (n) => n.text),
   {
-    // the asset box writes into the library item on blur: what is typed before a close or reload is held
+    // the asset box writes into the library item on blur, and so does the way out
     module: 'src/cards/page/asset-body.ts',
+    writesOnLeave: true,
     async lay() {
       const { a } = await layCanvas(p(), {
         a: {
@@ -199,16 +202,20 @@ describe("a node's field: what is typed is on its record after a reload or the w
     await p().keyboard.press('Control+a');
     await p().keyboard.type(typed);
     const quit = z!;
-    const loaded = p()
+    let loaded = false;
+    void p()
       .waitForEvent('load', { timeout: 60000 })
+      .then(() => (loaded = true))
       .catch(() => null);
     await go();
-    // held by the question, or on its record where the next start finds it
+    // held by the question, or gone (the page loaded again, the program quit) with the text on its record
     const asked = () =>
       p()
         .evaluate(() => !!document.querySelector('#zovDialog.on'))
         .catch(() => false);
-    const outcome = await waitFor(async () => ((await asked()) ? 'asked' : kept(typed) ? 'kept' : null), 30000);
+    const left = () => (road === 'a reload' ? loaded : quit.host.exitCode !== null);
+    const outcome = await waitFor(async () => (left() ? 'left' : (await asked()) ? 'asked' : null), 60000);
+    if (row.writesOnLeave) expect(outcome).toBe('left');
     if (outcome === 'asked') {
       await answerLeave(p(), '继续编辑');
       expect(await p().inputValue(field)).toBe(typed);
@@ -219,9 +226,8 @@ describe("a node's field: what is typed is on its record after a reload or the w
       await p().keyboard.press('Escape');
       return;
     }
-    // nothing asked: a reload loads the page again, a close quits the program (the next row starts it again)
-    if (road === 'a reload') await loaded;
-    else await waitFor(() => quit.host.exitCode !== null || null, 60000);
+    // nothing asked: the text was written before the page went (a close quits; the next row starts it again)
+    expect(kept(typed)).toBe(true);
   });
 });
 

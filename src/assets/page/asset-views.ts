@@ -40,6 +40,12 @@ export function assetItemViewSet(assetId: string, itemId: string, patch: Partial
   return v;
 }
 
+/** The item's text was written: the library holds `text` now, so only typing since the write is still a draft. */
+export function assetItemViewWritten(assetId: string, itemId: string, text: string): void {
+  const cur = ASSET_ITEM_VIEW.get(assetViewKey(assetId, itemId));
+  if (cur) assetItemViewSet(assetId, itemId, { text: cur.text ?? '', savedText: text });
+}
+
 /**
  * Forgets one item, so the next lookup or paint reads the library again. Text
  * typed meanwhile (say while its own commit was on the way) is kept and read

@@ -25,7 +25,7 @@ import {
   assetsApiOk,
   assetViewRerenderSoon,
 } from './asset-scan';
-import { assetItemsViewInvalidateAll, assetItemViewInvalidate } from './asset-views';
+import { assetItemsViewInvalidateAll, assetItemViewInvalidate, assetItemViewWritten } from './asset-views';
 import { ASSET_ROLLBACK } from './services';
 
 export type AssetWritePayload = { content: string } | ItemBytesSource;
@@ -141,6 +141,8 @@ async function writeItemOn(
     prevFile: r.prevVersion,
     prevEmpty: r.prevEmpty !== false,
   });
+  // read again by the next paint, but what was written is no draft meanwhile
+  if ('content' in payload && typeof payload.content === 'string') assetItemViewWritten(aid, iid, payload.content);
   forgetItem(aid, iid);
   if (opts.light) {
     saveHeldCanvas(canvasWfByIdLoaded(wfId));
