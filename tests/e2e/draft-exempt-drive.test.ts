@@ -12,6 +12,7 @@ import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store
 import { answerLeave } from './draft-helpers';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
+import { echoManifest } from './user-plugin-kit';
 
 type W = any;
 const home = tempDir('draft-drive-home');
@@ -20,12 +21,23 @@ const lib = tempDir('draft-drive-lib');
 const note = createAssetDir(lib, '', 'Note', '');
 const noteItem = addItemEntry(lib, note, { type: 'text', title: 'line', content: 'kept' });
 
+const clip = path.join(lib, 'clip.wav');
+fs.writeFileSync(clip, 'RIFF');
+const pluginManifest = JSON.stringify(echoManifest('drive-kit', 9, { mcp: [], skills: [] }));
+
 let z: Zelvik | null = null;
 const p = (): Page => z!.page;
 async function host(): Promise<void> {
   if (!z || z.host.exitCode !== null || p().isClosed()) {
     await z?.stop().catch(() => null);
-    z = await startZelvik({ dataDir, homeDir: home, files: { 'config.json': JSON.stringify({ assetRoot: lib }) } });
+    z = await startZelvik({
+      dataDir,
+      homeDir: home,
+      files: {
+        'config.json': JSON.stringify({ assetRoot: lib }),
+        'user-plugins/drive-kit/zelvik-plugin.json': pluginManifest,
+      },
+    });
   }
   // a reload of the last row: its canvas is on screen again
   await waitFor(() => p().evaluate(() => !!(window as W).ZelvikGraph?.canvas?.currentVisibleWf?.()) || null, 60000);
@@ -55,6 +67,8 @@ interface Row {
   lay(): Promise<{ field: string; kept: (typed: string) => boolean }>;
   /** the way out writes what is typed, as leaving the field does: nothing is left to ask about */
   writesOnLeave?: boolean;
+  /** what writes the field once the question kept it (leaving it, by default) */
+  commit?: (field: string) => Promise<void>;
 }
 
 /** A card laid alone whose field `sel` writes `read` of its node; the record is read from the canvas file. */
@@ -76,8 +90,15 @@ const cardRow = (
 });
 
 /** A field of the node settings form of a card laid alone. */
-const settingsRow = (module: string, kind: string, sel: string, read: (n: W) => unknown): Row => ({
+const settingsRow = (
+  module: string,
+  kind: string,
+  sel: string,
+  read: (n: W) => unknown,
+  commit?: Row['commit'],
+): Row => ({
   module,
+  commit,
   async lay() {
     const { n } = await layCanvas(p(), { n: { kind, fields: {} } });
     const field = `#ovBody .ns-form ${sel}`;
@@ -146,6 +167,27 @@ const NODE_FIELD_ROWS: Row[] = [
     (n) => n.prompt,
   ),
   settingsRow('src/cards/page/settings-forms-media.ts', 'remotion', 'textarea.ns-remotion-desc', (n) => n.text),
+  // the project's source is written by its save button only
+  settingsRow(
+    'src/cards/page/settings-form-remotion.ts',
+    'remotion',
+    'textarea.ns-remotion-src',
+    (n) => n.remotionFiles?.['Composition.tsx'],
+    () => p().click('#ovBody #ns-remotion-save'),
+  ),
+  settingsRow(
+    'src/plugins/page/user-plugins/node-registry.ts',
+    'plugin:drive-kit_echo',
+    'input[data-param="greet"]',
+    (n) => n.pluginParams?.greet,
+  ),
+  cardRow(
+    'src/speech/page/node-transcript-ui.ts',
+    'input_audio',
+    { mediaAsset: clip, asrOpen: true, asrTranscripts: [{ path: clip, text: '', edited: false }] },
+    'textarea.n-asr-text',
+    (n) => n.asrTranscripts?.[0]?.text,
+  ),
   {
     // the asset box writes into the library item on blur, and so does the way out
     module: 'src/cards/page/asset-body.ts',
@@ -220,8 +262,8 @@ describe("a node's field: what is typed is on its record after a reload or the w
       await answerLeave(p(), '继续编辑');
       expect(await p().inputValue(field)).toBe(typed);
       if (await p().isVisible('#perfClose')) await p().dispatchEvent('#perfClose', 'click');
-      // left, the field commits: then nothing is held and the record has it
-      await p().locator(field).blur();
+      // written (left, the field commits): then nothing is held and the record has it
+      await (row.commit ? row.commit(field) : p().locator(field).blur());
       await waitFor(() => kept(typed) || null, 30000);
       await p().keyboard.press('Escape');
       return;

@@ -7,6 +7,7 @@ import { REMOTION_BUILD, REMOTION_NODE } from '../../media/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
+import { holdWhileShown } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
 import type { NodeSettingsCtx } from './node-settings-dialog';
 
@@ -94,9 +95,13 @@ export function remotionSourceEditor(ctx: NodeSettingsCtx): void {
   area.addEventListener('input', () => {
     draft[pick.value] = area.value;
   });
+  // the files typed here are written by "保存并校验" only: until then they are a draft
+  let saved = JSON.stringify(draft);
+  holdWhileShown(area, { pending: () => JSON.stringify(draft) !== saved });
   const result = line('ns-remotion-check', str(n.remotionBuildError), !!str(n.remotionBuildError));
   const save = actButton('ns-remotion-save', '保存并校验', () => {
     const r = use(REMOTION_NODE).remotionApplySourceEdit(n, { ...draft });
+    saved = JSON.stringify(draft);
     const parts = r.ok ? [t('校验通过')] : r.errors;
     if (r.warnings.length) parts.push(...r.warnings);
     if (r.dropped) parts.push(t('契约里已不存在的接线已断开：{n} 条', { n: r.dropped }));

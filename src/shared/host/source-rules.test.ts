@@ -2658,12 +2658,11 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/backends/flux3klein/page/console.ts': CONSOLE_TRY,
   'src/backends/sensenova/page/console.ts': CONSOLE_TRY,
   'src/cards/page/batch-entries.ts': NODE_FIELD,
-  'src/cards/page/browse-bodies.ts': NODE_FIELD,
+  'src/cards/page/browse-bodies.ts': VIEW_ONLY,
   'src/cards/page/card-body.ts': NODE_FIELD,
   'src/cards/page/node-body.ts': NODE_FIELD,
   'src/cards/page/node-text-box.ts': NODE_FIELD,
   'src/cards/page/prompt-field.ts': NODE_FIELD,
-  'src/cards/page/settings-form-remotion.ts': NODE_FIELD,
   'src/cards/page/settings-forms-media.ts': NODE_FIELD,
   'src/cards/page/text-edit-notes.ts': NODE_FIELD,
   'src/cards/page/text-editor.ts': NODE_FIELD,
@@ -2679,7 +2678,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/longtask-ui/page/edit-dlg.ts': MESSAGE_BOX,
   'src/media/page/zurivu-text-boxes.ts': NODE_FIELD,
   'src/plugins/page/install/install-copy.ts': VIEW_ONLY,
-  'src/plugins/page/user-plugins/node-registry.ts': NODE_FIELD,
   'src/providers/page/add-provider-dialog.ts': PROMPT,
   'src/speech/page/node-transcript-ui.ts': NODE_FIELD,
   'src/teams/page/expert-form.ts': HELD_BY_OWNER,
@@ -2737,7 +2735,7 @@ function editableMadeIn(sf: SourceFile): string | null {
   return found;
 }
 
-const DRAFT_HOLDS = new Set(['holdDraft', 'holdWhileShown']);
+const DRAFT_HOLDS = new Set(['holdDraft', 'holdWhileShown', 'holdUntilChange']);
 
 /** Whether the module holds a draft: it imports `holdDraft` (or its per-field form) from the draft service and calls it. */
 function holdsDraft(sf: SourceFile, file: string): boolean {

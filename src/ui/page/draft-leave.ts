@@ -87,6 +87,15 @@ export function holdWhileShown(field: Element, hold: DraftHold): void {
   }
 }
 
+/** A field that writes on change only: typed and not yet left, its text is a draft. */
+export function holdUntilChange(field: HTMLInputElement | HTMLTextAreaElement): void {
+  let committed = field.value;
+  field.addEventListener('change', () => {
+    committed = field.value;
+  });
+  holdWhileShown(field, { pending: () => field.value !== committed });
+}
+
 /** The editor is gone or has written what it held. */
 export function releaseDraft(key: string): void {
   holds.delete(key);
@@ -131,10 +140,27 @@ export function leaveDraftQuestion(key: string): (() => Promise<boolean>) | null
   return () => leaveHeld(h, reason);
 }
 
+/**
+ * Before `root` is replaced or hidden: the question over the fields shown inside it, read now; null when none
+ * holds a draft.
+ */
+export function leaveShownQuestion(root: Element): (() => Promise<boolean>) | null {
+  const inside: DraftHold[] = [];
+  for (const [key, field] of shownFields) {
+    const h = holds.get(key);
+    if (h && root.contains(field) && isPending(h)) inside.push(h);
+  }
+  return inside.length ? () => leaveAll(inside) : null;
+}
+
 /** Before the window closes, reloads or the program quits: one question over every pending draft. */
-export async function mayLeaveAllDrafts(): Promise<boolean> {
+export function mayLeaveAllDrafts(): Promise<boolean> {
+  return leaveAll([...holds.values()]);
+}
+
+async function leaveAll(list: DraftHold[]): Promise<boolean> {
   const open: DraftHold[] = [];
-  for (const h of [...holds.values()]) if (isPending(h) && !(await written(h))) open.push(h);
+  for (const h of list) if (isPending(h) && !(await written(h))) open.push(h);
   if (!open.length) return true;
   const reason = open.map((h) => h.refusal?.() ?? '').find(Boolean) ?? '';
   if (!(await askDropDraft(reason))) return false;

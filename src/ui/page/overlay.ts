@@ -8,7 +8,7 @@ import './overlay.css';
 import { NODE_SETTINGS_DIALOG } from '../../cards/page/services';
 import { provide, use } from '../../shared/page/service-registry';
 import { TEMPLATE_STORE } from '../../workflows/page/services';
-import { leaveDraftQuestion, mayLeaveDraft } from './draft-leave';
+import { leaveDraftQuestion, leaveShownQuestion, mayLeaveDraft } from './draft-leave';
 import { t } from './i18n-page';
 import { dialogLayerShown } from './page-layers';
 import { UI_OVERLAY } from './services';
@@ -123,7 +123,14 @@ function resetLayer(lay: HTMLElement): void {
  * over the whole window), read now; null when it holds nothing unwritten.
  */
 export function overlayLeaveQuestion(): (() => Promise<boolean>) | null {
-  return overlayShown() && ov.draftKey ? leaveDraftQuestion(ov.draftKey) : null;
+  if (!overlayShown()) return null;
+  if (ov.draftKey) return leaveDraftQuestion(ov.draftKey);
+  const box = ovShellBox();
+  if (!box) return null;
+  // a field left writes what it writes on change: only what stays unwritten is asked about
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && box.contains(focused)) focused.blur();
+  return leaveShownQuestion(box);
 }
 
 export function openOverlay(title: string, opts: OverlayOpts = {}): void {
@@ -243,9 +250,10 @@ export function overlayHoldsDraft(key: string): void {
 
 /** A close the user asks for: the owner may keep the overlay open; a later owner's overlay is not closed. */
 export async function requestCloseOverlay(): Promise<void> {
-  const ask = ov.mayClose;
+  const own = ov.mayClose;
+  const ask = own ?? overlayLeaveQuestion();
   if (ask && !(await ask())) return;
-  if (ask && (ov.mayClose !== ask || !overlayShown())) return;
+  if (ask && (ov.mayClose !== own || !overlayShown())) return;
   closeOverlay();
 }
 

@@ -17,6 +17,7 @@ import { I18n } from '../../../shared/common/i18n';
 import type { NodeRecord } from '../../../shared/common/records';
 import { api } from '../../../shared/page/bridge-api';
 import { el } from '../../../ui/page/dom';
+import { holdUntilChange } from '../../../ui/page/draft-leave';
 import { t } from '../../../ui/page/i18n-page';
 import { S } from '../../../ui/page/state';
 import type { Loc, UserPluginNodeDef, UserPluginParam } from '../../common/user-plugin-types';
@@ -95,6 +96,7 @@ function paramControl(ctx: NodeSettingsCtx, p: UserPluginParam): HTMLElement {
     const a = el('textarea', { placeholder: p.placeholder, 'data-param': p.id });
     a.value = String(cur ?? '');
     a.addEventListener('change', () => store(a.value));
+    holdUntilChange(a);
     return a;
   }
   const i = el('input', {
@@ -108,6 +110,7 @@ function paramControl(ctx: NodeSettingsCtx, p: UserPluginParam): HTMLElement {
     const n = Number(i.value);
     store(i.value.trim() === '' || !Number.isFinite(n) ? 0 : n);
   });
+  holdUntilChange(i);
   return i;
 }
 
