@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { heldCall } from './held-call';
 import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { heldCall } from './held-call';
 
 let z: Zelvik;
 const work = tempDir('yaml-kept');
