@@ -81,7 +81,7 @@ describe('a caller save answered after another document was asked for', () => {
       w.__held = [];
     });
     // the next save is taken: closing writes it and the window goes
-    void z.page.click('#mdViewerCloseBtn');
+    await z.page.click('#mdViewerCloseBtn');
     await waitFor(() => z.page.evaluate(() => (window as unknown as W).__held.length === 1 || null));
     await answerHeld(true);
     await waitFor(() => z.page.evaluate(() => !document.querySelector('#mdViewerDlg.on') || null));
