@@ -36,6 +36,14 @@ function isPending(h: DraftHold): boolean {
   }
 }
 
+function refusalOf(h: DraftHold): string {
+  try {
+    return h.refusal?.() ?? '';
+  } catch {
+    return '';
+  }
+}
+
 function askDropDraft(reason: string): Promise<boolean> {
   const why = reason ? `${t('这份改动没能保存：')}${reason}\n` : '';
   return confirmDialog(`${why}${t('离开会丢掉这份改动。')}`, {
@@ -118,12 +126,13 @@ export function anyDraftPending(): boolean {
 export async function mayLeaveDraft(key: string): Promise<boolean> {
   const h = holds.get(key);
   if (!h || !isPending(h)) return true;
-  return leaveHeld(h, h.refusal?.() ?? '');
+  return leaveHeld(h, refusalOf(h));
 }
 
 async function leaveHeld(h: DraftHold, reason: string): Promise<boolean> {
   if (await written(h)) return true;
-  if (!(await askDropDraft(reason))) return false;
+  // the try just made may have been refused for a reason of its own
+  if (!(await askDropDraft(refusalOf(h) || reason))) return false;
   h.drop?.();
   return true;
 }
@@ -136,7 +145,7 @@ async function leaveHeld(h: DraftHold, reason: string): Promise<boolean> {
 export function leaveDraftQuestion(key: string): (() => Promise<boolean>) | null {
   const h = holds.get(key);
   if (!h || !isPending(h)) return null;
-  const reason = h.refusal?.() ?? '';
+  const reason = refusalOf(h);
   return () => leaveHeld(h, reason);
 }
 
@@ -162,7 +171,7 @@ async function leaveAll(list: DraftHold[]): Promise<boolean> {
   const open: DraftHold[] = [];
   for (const h of list) if (isPending(h) && !(await written(h))) open.push(h);
   if (!open.length) return true;
-  const reason = open.map((h) => h.refusal?.() ?? '').find(Boolean) ?? '';
+  const reason = open.map(refusalOf).find(Boolean) ?? '';
   if (!(await askDropDraft(reason))) return false;
   for (const h of open) h.drop?.();
   return true;

@@ -51,6 +51,10 @@ const $id = <T extends HTMLElement = HTMLElement>(id: string) => document.getEle
 let writeChain: Promise<unknown> = Promise.resolve();
 // the text of the newest save started for the shown document; a draft equal to it needs no save
 let handedOn: string | null = null;
+// that save while it waits for its answer: a flush of the same text (a way out) waits for the same answer
+let onItsWay: Promise<boolean> | null = null;
+// counts the documents shown, so an answer that comes after another one opened touches nothing of it
+let shownDoc = 0;
 
 export function ensureMdViewer(): HTMLElement {
   const have = $id('mdViewerDlg');
@@ -210,30 +214,44 @@ export async function mdViewerCommit(): Promise<boolean> {
   // the text goes out with the line ending and byte-order mark it came in with
   const draft = inShapeOf(mv.raw, mdViewerDraftText());
   if (draft === (handedOn ?? mv.raw)) {
+    // the same text still on its way: its answer is this one's
+    if (handedOn !== null && onItsWay) return onItsWay;
     // an edit undone again: what the target holds is already this text
     mdViewerSetSaveState(mv.autosaveTimer ? 'pending' : mv.saveAt ? 'ok' : 'idle');
     return true;
   }
   handedOn = draft;
+  const run = handOn(draft);
+  onItsWay = run;
+  void run.finally(() => {
+    if (onItsWay === run) onItsWay = null;
+  });
+  return run;
+}
+
+async function handOn(draft: string): Promise<boolean> {
+  const doc = shownDoc;
   const failed = () => {
-    if (handedOn === draft) handedOn = null;
+    if (handedOn === draft && shownDoc === doc) handedOn = null;
   };
   if (mv.virtual) {
-    const doc = mv.onSave;
+    const receiver = mv.onSave;
     try {
-      const r = await doc?.(draft);
+      const r = await receiver?.(draft);
       if (r === false) {
         failed();
-        mdViewerSetSaveState('err', t('调用方未接受这次改动'));
+        if (shownDoc === doc) mdViewerSetSaveState('err', t('调用方未接受这次改动'));
         return false;
       }
-      mv.raw = draft;
-      mdViewerSetSaveState('ok');
+      if (shownDoc === doc) {
+        mv.raw = draft;
+        mdViewerSetSaveState('ok');
+      }
       return true;
     } catch (err) {
       failed();
       const msg = errorText(err);
-      mdViewerSetSaveState('err', msg);
+      if (shownDoc === doc) mdViewerSetSaveState('err', msg);
       toast(t('保存失败：') + msg, 'err');
       return false;
     }
@@ -250,7 +268,7 @@ export async function mdViewerCommit(): Promise<boolean> {
     error = errorText(err) || 'write failed';
   }
   if (error) {
-    if (mv.path === path) {
+    if (shownDoc === doc) {
       failed();
       mdViewerSetSaveState('err', error);
     }
@@ -258,7 +276,7 @@ export async function mdViewerCommit(): Promise<boolean> {
     return false;
   }
   const done = () => {
-    if (mv.path === path) {
+    if (shownDoc === doc) {
       mv.raw = draft;
       mdViewerSetSaveState(mv.autosaveTimer ? 'pending' : 'ok');
     }
@@ -509,6 +527,8 @@ export async function openMdViewer(filePath: string, opts: MdViewerOpts = {}): P
   mv.dirty = false;
   mv.caret = null;
   handedOn = null;
+  onItsWay = null;
+  shownDoc++;
   const title = $id('mdViewerTitle');
   if (title) title.textContent = opts.title || (virtual ? '' : fileName(path)) || 'Markdown';
   const sub = $id('mdViewerPath');

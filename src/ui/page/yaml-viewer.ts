@@ -284,6 +284,8 @@ export async function openYamlViewer(path: string, opts: { plain?: boolean } = {
 
 async function reloadYamlViewer(): Promise<void> {
   if (!st.path) return;
+  // a reload replaces the editor: an edit not written goes only when the user says so
+  if (!(await yamlViewerMayLeave())) return;
   st.editing = false;
   await loadYaml(st.path);
 }
@@ -320,8 +322,14 @@ async function writeYamlViewer(): Promise<void> {
   }
   if (st.path === path) {
     st.saveErr = '';
-    st.editing = false;
-    renderYamlViewerContent(text);
+    const now = $id<HTMLTextAreaElement>('yamlViewerEditor');
+    if (st.editing && now && inShapeOf(st.raw, now.value) !== text) {
+      // keys typed while the write was on its way stay in the editor, still to be saved
+      st.raw = text;
+    } else {
+      st.editing = false;
+      renderYamlViewerContent(text);
+    }
   }
   toast(t('已保存'), 'ok');
   document.dispatchEvent(new CustomEvent('zelvik:file-saved', { detail: { path, source: 'viewer' } }));
