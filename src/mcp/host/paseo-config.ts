@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyNewChecked, orThrow, renameCheckedSync } from '../../core/host/delete-rule';
-import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { moveAsideBad, writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { readFileTail } from '../../shared/host/capped-read';
 import type { GateAnswer } from './session-family';
 
@@ -187,6 +187,9 @@ export function createPaseoHost(svc: PaseoHostServices) {
   function saveConfig(partial: Partial<PaseoPluginConfig>): PaseoPluginConfig {
     const next = { ...loadConfig(), ...partial } as PaseoPluginConfig;
     fs.mkdirSync(pluginRoot, { recursive: true });
+    // a file read as the defaults is kept aside, never replaced unseen
+    if (fs.existsSync(cfgFile) && !readObject(cfgFile) && !moveAsideBad(cfgFile))
+      throw new Error(`${cfgFile}: unreadable and could not be set aside`);
     writeFileAtomicSync(cfgFile, JSON.stringify(next, null, 2));
     if ('mode' in partial || 'installDir' in partial || 'ownHome' in partial) svc.clearProbeCache?.();
     return next;
