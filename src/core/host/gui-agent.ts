@@ -9,8 +9,7 @@ import path from 'node:path';
 import { pngSize } from '../../platform/shell/page-capture';
 import type { ShellWindow } from '../../platform/shell/shell';
 import { loadSharp } from '../../shared/host/lazy-sharp';
-import { pathWithin } from './app-dir-audit';
-import { checkOverwrite, hostProtected, resolveReal, writeUserFileSync } from './delete-rule';
+import { checkOverwrite, writeUserFileSync } from './delete-rule';
 import { GUI_ACTIONS, pageScript } from './gui-scripts';
 
 type Json = Record<string, unknown>;
@@ -19,7 +18,9 @@ export const DEFAULT_TIMEOUT_MS = 15000;
 export const DEFAULT_SETTLE_MS = 400;
 export const OUTLINE_MAX = 120;
 const PROBE_EVERY_MS = 200;
-const REFUSED_PATH = 'screenshot 不能写到程序文件夹或数据文件夹里：';
+const REFUSED_PATH = 'screenshot 不能覆盖程序文件夹或数据文件夹里已有的文件：';
+/** the caller names the path: the program's own files are never replaced by a picture */
+const OUTSIDE_NAMED = { keepOwnFiles: true };
 
 export interface GuiAgentDeps {
   windows: () => ShellWindow[];
@@ -172,13 +173,10 @@ export function createGuiAgent(deps: GuiAgentDeps) {
       const { width, height } = pngSize(png);
       const bytes = await writeImage(png, file, p.quality);
       // the caller names any path: it is a user's file, judged by the rule before a folder is made for it
-      const judged = checkOverwrite(file);
-      const real = judged.ok ? judged.real : '';
-      // the program's own folders hold what the user keeps (settings, canvases): no picture goes over them
-      if (!real || hostProtected().some((f) => f.dir && pathWithin(real, resolveReal(f.dir))))
-        throw new Error(`${REFUSED_PATH}${file}`);
-      fs.mkdirSync(path.dirname(real), { recursive: true });
-      const put = writeUserFileSync(file, bytes);
+      const judged = checkOverwrite(file, OUTSIDE_NAMED);
+      if (!judged.ok) throw new Error(`${REFUSED_PATH}${file}`);
+      fs.mkdirSync(path.dirname(judged.real), { recursive: true });
+      const put = writeUserFileSync(file, bytes, OUTSIDE_NAMED);
       if (!put.ok) throw new Error(`${REFUSED_PATH}${file}`);
       const state = await evalIn(w.win, 'state', {}).catch(() => ({}) as Json);
       const screen = isRec(state.screen) ? state.screen : { scale: 1, bounds: null };
