@@ -7,8 +7,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyNewChecked, orThrow, renameCheckedSync } from '../../core/host/delete-rule';
-import { moveAsideBad, writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { readFileTail } from '../../shared/host/capped-read';
+import { setAsideUnreadableRecord } from '../../shared/host/json-record';
 import type { GateAnswer } from './session-family';
 
 export const PLUGIN_ID = 'dorar-uzurid';
@@ -188,8 +189,7 @@ export function createPaseoHost(svc: PaseoHostServices) {
     const next = { ...loadConfig(), ...partial } as PaseoPluginConfig;
     fs.mkdirSync(pluginRoot, { recursive: true });
     // a file read as the defaults is kept aside, never replaced unseen
-    if (fs.existsSync(cfgFile) && !readObject(cfgFile) && !moveAsideBad(cfgFile))
-      throw new Error(`${cfgFile}: unreadable and could not be set aside`);
+    setAsideUnreadableRecord(cfgFile);
     writeFileAtomicSync(cfgFile, JSON.stringify(next, null, 2));
     if ('mode' in partial || 'installDir' in partial || 'ownHome' in partial) svc.clearProbeCache?.();
     return next;
