@@ -63,6 +63,19 @@ describe('MCP media jobs', () => {
     expect(fs.readdirSync(assetRoot).length).toBeGreaterThan(0);
   });
 
+  it('an outputPath on a file of the data folder, or a link to one, is not written over', async () => {
+    const cfg = path.join(dataDir, 'config.json');
+    const link = path.join(elsewhere, 'to-config.png');
+    fs.symlinkSync(cfg, link);
+    const before = fs.readFileSync(cfg, 'utf8');
+    for (const outputPath of [cfg, link]) {
+      const r = await gen({ kind: 'image', prompt: 'p', outputPath, archive: false });
+      expect(r.result.ok).toBe(true);
+      expect(r.result.path).not.toBe(outputPath);
+      expect(fs.readFileSync(cfg, 'utf8')).toBe(before);
+    }
+  });
+
   it('archive false files nothing; video and music without an install fail with the failure of their host', async () => {
     const r = await gen({ kind: 'image', prompt: 'p', archive: false });
     expect(r.result.ok).toBe(true);

@@ -305,6 +305,19 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
     expect(fs.readFileSync(file).subarray(0, 3).toString('hex')).toBe('ffd8ff');
     expect(await z.page.evaluate(() => document.documentElement.hasAttribute('data-zelvik-gui-bare'))).toBe(false);
   });
+  it('a gui screenshot never replaces a file of the data folder, nor one a link there leads to', async () => {
+    const cfg = path.join(dataDir, 'config.json');
+    const link = path.join(files, 'shots', 'to-config.png');
+    fs.mkdirSync(path.dirname(link), { recursive: true });
+    fs.symlinkSync(cfg, link);
+    const before = fs.readFileSync(cfg, 'utf8');
+    for (const target of [cfg, link]) {
+      const r = await c.callTool({ name: 'zelvik_gui', arguments: { action: 'screenshot', path: target, delayMs: 0 } });
+      expect(r.isError).toBe(true);
+      expect(fs.readFileSync(cfg, 'utf8')).toBe(before);
+    }
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+  });
 
   it('a reload of the main window mid-run ends the run job, and the reloaded window answers the next call', async () => {
     const ids = await build({ a: proc({ prompt: 'reloaded run' }) });

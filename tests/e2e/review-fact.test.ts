@@ -139,6 +139,29 @@ describe('review of a fact document', () => {
     expect(aside.map((f) => fs.readFileSync(path.join(path.dirname(side), f), 'utf8'))).toEqual(['{broken']);
   });
 
+  it('a sidecar that cannot be read is no broken one: the review stays closed and the chain is not replaced', async () => {
+    const { file, side } = docAt('held', 'held body');
+    const v = (text: string, ts: number, src: string) => ({ text, notes: [], ts, src });
+    const chain = { createdAt: 1, versions: [v('held body', 1, '原始'), v('held v2', 2, 'AI 修订1')], notesLog: [] };
+    fs.writeFileSync(side, JSON.stringify(chain, null, 2));
+    const before = fs.readFileSync(side, 'utf8');
+    await call(p(), 'testFailRead', side, true);
+    try {
+      await p().evaluate((f) => (window as W).ZelvikReview.openFactReview({ file: f }), file);
+      expect(await p().evaluate(() => !!(window as W).ZelvikReview.state.target)).toBe(false);
+      await toastHas(`审阅记录读取失败，未打开：${side}`);
+    } finally {
+      await call(p(), 'testFailRead', side, false);
+    }
+    expect(fs.readFileSync(side, 'utf8')).toBe(before);
+    expect(fs.readdirSync(path.dirname(side)).filter((f) => f.includes('.bad'))).toEqual([]);
+    await open({ file });
+    expect(await p().evaluate(() => (window as W).ZelvikReview.versions().map((x: W) => x.text))).toEqual([
+      'held body',
+      'held v2',
+    ]);
+  });
+
   it('a body that cannot be written keeps the dialog with its refusal; every way out asks; the write tried again closes it', async () => {
     const { file, side } = docAt('gone', 'first text');
     await open({ file });

@@ -31,6 +31,8 @@ export interface TargetScope extends PathRules {
   baseProtect?: ProtectedFolder[];
   /** folders the target must not be or lie in (a backup's own source) */
   notInside?: string[];
+  /** a path an outside caller named: no file already inside a protected folder is replaced (settings, canvases) */
+  keepOwnFiles?: boolean;
 }
 
 export type TargetCheck =
@@ -111,6 +113,8 @@ export function judgeReal(real: string, scope: TargetScope = {}): TargetCheck {
     if (!f.dir) continue;
     const dir = resolveReal(f.dir, scope);
     if (pathWithin(dir, real, scope)) return { ok: false, code: 'protected', kind: f.kind, dir };
+    if (scope.keepOwnFiles && pathWithin(real, dir, scope) && fs.existsSync(real))
+      return { ok: false, code: 'protected', kind: f.kind, dir };
   }
   for (const d of scope.notInside ?? []) {
     const dir = d ? resolveReal(d, scope) : '';

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pngSize } from '../../platform/shell/page-capture';
 import type { ShellWindow } from '../../platform/shell/shell';
 import { loadSharp } from '../../shared/host/lazy-sharp';
+import { checkOverwrite, writeUserFileSync } from './delete-rule';
 import { GUI_ACTIONS, pageScript } from './gui-scripts';
 
 type Json = Record<string, unknown>;
@@ -17,6 +18,9 @@ export const DEFAULT_TIMEOUT_MS = 15000;
 export const DEFAULT_SETTLE_MS = 400;
 export const OUTLINE_MAX = 120;
 const PROBE_EVERY_MS = 200;
+const REFUSED_PATH = 'screenshot 不能覆盖程序文件夹或数据文件夹里已有的文件：';
+/** the caller names the path: the program's own files are never replaced by a picture */
+const OUTSIDE_NAMED = { keepOwnFiles: true };
 
 export interface GuiAgentDeps {
   windows: () => ShellWindow[];
@@ -168,8 +172,12 @@ export function createGuiAgent(deps: GuiAgentDeps) {
       if (!png?.length) png = await w.win.page.screenshot({ type: 'png', animations: 'allow' });
       const { width, height } = pngSize(png);
       const bytes = await writeImage(png, file, p.quality);
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, bytes);
+      // the caller names any path: it is a user's file, judged by the rule before a folder is made for it
+      const judged = checkOverwrite(file, OUTSIDE_NAMED);
+      if (!judged.ok) throw new Error(`${REFUSED_PATH}${file}`);
+      fs.mkdirSync(path.dirname(judged.real), { recursive: true });
+      const put = writeUserFileSync(file, bytes, OUTSIDE_NAMED);
+      if (!put.ok) throw new Error(`${REFUSED_PATH}${file}`);
       const state = await evalIn(w.win, 'state', {}).catch(() => ({}) as Json);
       const screen = isRec(state.screen) ? state.screen : { scale: 1, bounds: null };
       return {

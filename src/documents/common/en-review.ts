@@ -14,6 +14,7 @@ export const EN_DOCUMENTS_REVIEW: Readonly<Record<string, string>> = {
   '该事实库正文为空，请先写入内容再审阅': 'This fact document is empty: write something into it, then review it',
   '事实库正文写入失败：': 'The fact document could not be written: ',
   '损坏的审阅记录未能另存，未覆盖：': 'The unreadable review record could not be set aside, so it was not replaced: ',
+  '审阅记录读取失败，未打开：': 'The review record could not be read, so the review was not opened: ',
   修订所用的服务商: 'Provider used for revisions',
   '自动（第一个可用文本服务商）': 'Automatic (the first usable text provider)',
   '只读回看，无法定位正文': 'Read-only look back: cannot locate the passage',

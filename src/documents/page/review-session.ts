@@ -134,9 +134,10 @@ async function keepAsideBroken(path: string): Promise<boolean> {
   const lib = factLib();
   if (!lib || !path) return true;
   const raw = await lib.readDoc({ file: path }).catch(() => null);
-  if (!raw?.exists || !raw.content.trim()) return true;
+  // a read that failed is no proof of damage: what it could not read is not replaced
+  if (raw?.ok && (!raw.exists || !raw.content.trim())) return true;
   const aside = path.replace(/(\.json)?$/i, `.${stamp()}.bad.json`);
-  if (await lib.writeDoc({ file: aside }, raw.content).catch(() => false)) return true;
+  if (raw?.ok && (await lib.writeDoc({ file: aside }, raw.content).catch(() => false))) return true;
   toastSaveFailed(t('损坏的审阅记录未能另存，未覆盖：') + path);
   return false;
 }
@@ -157,6 +158,12 @@ export async function openFactReview(doc: Record<string, unknown>): Promise<void
   let rec = kept ?? (side as unknown as ReviewRecord | null);
   if (kept) writeSidecar(file, reviewFile, kept);
   else if (!rec || !Array.isArray(rec.versions) || !rec.versions.length) {
+    // the chain may be whole on disk and only its read failed: the review waits for a read that works
+    const raw = await lib.readDoc({ file: reviewFile }).catch(() => null);
+    if (!raw?.ok) {
+      const why = raw?.error ? `（${raw.error}）` : '';
+      return void toast(`${t('审阅记录读取失败，未打开：')}${reviewFile}${why}`, 'err');
+    }
     rec = newRecord(content);
     // until the unreadable file is kept aside, no write replaces it
     if (!(await keepAsideBroken(reviewFile))) guardSidecar(reviewFile, () => keepAsideBroken(reviewFile));

@@ -176,8 +176,8 @@ export function createMediaAgent(deps: MediaAgentDeps) {
     if (target === result.path) return;
     try {
       fs.mkdirSync(path.dirname(target), { recursive: true });
-      // the caller's path is a user's file: a link's target is written, its mode kept
-      const put = await copyOverChecked(str(result.path), target);
+      // the caller's path is a user's file: a link's target is written, its mode kept, the program's own files never
+      const put = await copyOverChecked(str(result.path), target, { keepOwnFiles: true });
       if (!put.ok) {
         log(`[mcp] 产物另存被拒绝：${target}`);
         return;

@@ -32,6 +32,20 @@ describe('phone takeover configuration', () => {
     expect(h.statusForUi()).toMatchObject({ ok: true, mode: 'reuse', remote: { enabled: true, watchers: 0 } });
   });
 
+  it('counts an unreadable file as the defaults and keeps it aside before a save replaces it', () => {
+    for (const text of ['{"mode": "own", "ownHome": "/x/home",', '[1, 2]']) {
+      const h = host();
+      put(h.paths.cfgFile, text);
+      expect(h.loadConfig()).toMatchObject({ mode: 'reuse', ownHome: '' });
+      h.setRemoteEnabled(true);
+      const aside = fs.readdirSync(h.paths.pluginRoot).filter((f) => /^config\.json\..*\.bad$/.test(f));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(h.paths.pluginRoot, aside[0]), 'utf8')).toBe(text);
+      expect(h.loadConfig()).toMatchObject({ remoteEnabled: true });
+      fs.rmSync(h.paths.pluginRoot, { recursive: true });
+    }
+  });
+
   it('moves a legacy object configuration, home and log once, and says so with its tag', () => {
     put(legacy('config.json'), JSON.stringify({ mode: 'own', enabled: true }));
     put(legacy('paseo-home', 'daemon-keypair.json'), '{}');

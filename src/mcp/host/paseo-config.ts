@@ -9,6 +9,7 @@ import path from 'node:path';
 import { copyNewChecked, orThrow, renameCheckedSync } from '../../core/host/delete-rule';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { readFileTail } from '../../shared/host/capped-read';
+import { setAsideUnreadableRecord } from '../../shared/host/json-record';
 import type { GateAnswer } from './session-family';
 
 export const PLUGIN_ID = 'dorar-uzurid';
@@ -187,6 +188,8 @@ export function createPaseoHost(svc: PaseoHostServices) {
   function saveConfig(partial: Partial<PaseoPluginConfig>): PaseoPluginConfig {
     const next = { ...loadConfig(), ...partial } as PaseoPluginConfig;
     fs.mkdirSync(pluginRoot, { recursive: true });
+    // a file read as the defaults is kept aside, never replaced unseen
+    setAsideUnreadableRecord(cfgFile);
     writeFileAtomicSync(cfgFile, JSON.stringify(next, null, 2));
     if ('mode' in partial || 'installDir' in partial || 'ownHome' in partial) svc.clearProbeCache?.();
     return next;

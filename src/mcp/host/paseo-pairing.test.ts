@@ -177,4 +177,14 @@ describe('remote switch', () => {
     expect(rig.host.loadConfig()).toMatchObject({ enabled: false, remoteEnabled: false });
     expect(drops.length).toBe(2);
   });
+  it('off closes the streams even when the switch cannot be saved, and says the save failed', () => {
+    const { pairing, drops } = pairingRig({
+      saveConfig: () => {
+        throw new Error('EROFS: read-only file system');
+      },
+    });
+    expect(pairing.disconnectAllRemote()).toEqual({ ok: false, error: 'EROFS: read-only file system', closed: 2 });
+    expect(pairing.setRemoteEnabled(false)).toMatchObject({ ok: false, closed: 2 });
+    expect(drops).toEqual(['远程连接已关闭', '远程连接已关闭']);
+  });
 });

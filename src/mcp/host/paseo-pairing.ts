@@ -214,22 +214,28 @@ export function createPaseoPairing(svc: PairingServices) {
     return { ok: !providerState(home).registered };
   }
 
-  function disconnectAllRemote(): { ok: true; closed: number } {
-    svc.saveConfig({ remoteEnabled: false });
+  /** The open streams go whatever the save does: a switch that cannot be written still ends what the phone follows. */
+  function disconnectAllRemote(): { ok: true; closed: number } | { ok: false; error: string; closed: number } {
+    let saveError = '';
+    try {
+      svc.saveConfig({ remoteEnabled: false });
+    } catch (err) {
+      saveError = errText(err);
+    }
     let closed = 0;
     try {
       closed = svc.dropStreams(DROP_ALL_WHY)?.closed ?? 0;
     } catch (err) {
       svc.log(`[remote] 收观察者失败：${errText(err)}`);
     }
-    return { ok: true, closed };
+    return saveError ? { ok: false, error: saveError, closed } : { ok: true, closed };
   }
 
   function setRemoteEnabled(on: boolean): Json {
     if (!on) {
       const r = disconnectAllRemote();
       svc.log('[remote] 远程开关：关');
-      return { ok: true, remoteEnabled: false, closed: r.closed };
+      return r.ok ? { ok: true, remoteEnabled: false, closed: r.closed } : r;
     }
     svc.saveConfig({ remoteEnabled: true });
     svc.log('[remote] 远程开关：开');

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { MCP_STATE_FILE } from '../../shared/common/data-file-names';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { setAsideUnreadableRecord } from '../../shared/host/json-record';
 
 export const STATE_FILE = MCP_STATE_FILE;
 
@@ -49,5 +50,6 @@ export function readState(file: string): { state: McpState; fresh: boolean } {
 /** Written owner-only: the file holds the bearer token. */
 export function writeState(file: string, state: McpState): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  setAsideUnreadableRecord(file);
   writeFileAtomicSync(file, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
 }
