@@ -7,6 +7,7 @@
  * deleted items to the system trash.
  */
 import fs from 'node:fs';
+import { isUtf8 } from 'node:buffer';
 import path from 'node:path';
 import type { Dialogs, FileFilter } from '../../platform/shell/dialogs';
 import { TEST_HOOKS, testHooks } from '../../platform/shell/test-hooks';
@@ -85,7 +86,9 @@ export function fileReadText(p: unknown, t: T, maxBytes?: unknown): ReadTextRepl
     return { ok: false, exists: false, content: '', error: 'EIO: i/o error, read' };
   const cap = textReadCap(maxBytes);
   try {
-    return { ok: true, exists: true, content: readFileCapped(file, cap).toString('utf8') };
+    const bytes = readFileCapped(file, cap);
+    const content = bytes.toString('utf8');
+    return isUtf8(bytes) ? { ok: true, exists: true, content } : { ok: true, exists: true, content, lossy: true };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, exists: false, content: '' };
     if (err instanceof NotRegularFileError)
