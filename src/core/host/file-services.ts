@@ -6,8 +6,9 @@
  * folder holding them are refused; a link is acted on as the link) and send
  * deleted items to the system trash.
  */
-import fs from 'node:fs';
+
 import { isUtf8 } from 'node:buffer';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs, FileFilter } from '../../platform/shell/dialogs';
 import { TEST_HOOKS, testHooks } from '../../platform/shell/test-hooks';
