@@ -274,8 +274,18 @@ export function fileListDir(dir: unknown): { ok: true; list: ListDirEntry[] } {
   const root = sfNeedPath(dir);
   const list: ListDirEntry[] = [];
   if (!root || !fileIsDir(root)) return { ok: true, list };
+  // each real folder once: two links back up would otherwise branch without end, files or none
+  const seen = new Set<string>();
   const walk = (abs: string, rel: string) => {
     if (list.length > LIST_DIR_MAX) return;
+    let real: string;
+    try {
+      real = fs.realpathSync(abs);
+    } catch {
+      return;
+    }
+    if (seen.has(real)) return;
+    seen.add(real);
     let ents: fs.Dirent[];
     try {
       ents = fs.readdirSync(abs, { withFileTypes: true });
