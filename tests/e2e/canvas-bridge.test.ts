@@ -463,6 +463,12 @@ describe('agent canvas bridge', () => {
     const toFile = await app({ action: 'export_canvas_png', path: out });
     expect(toFile.result).toMatchObject({ ok: true, storedIn: 'file', path: out });
     expect(fs.readFileSync(out).subarray(1, 4).toString()).toBe('PNG');
+    // a picture of the user's at the path the agent names stays as it was
+    const mine = path.join(path.dirname(out), 'holiday.png');
+    fs.writeFileSync(mine, 'the user picture');
+    const over = await app({ action: 'export_canvas_png', path: mine });
+    expect(fs.readFileSync(mine, 'utf8')).toBe('the user picture');
+    expect(over.error).toBe(`文件已存在，不会覆盖：${mine}。请换一个新路径，或不给 path（存进画布资产）`);
     expect(await visibleId()).toBe('wf_ra');
 
     // the deletion re-resolves its target: a canvas other than the one the dialog showed is not deleted

@@ -532,4 +532,21 @@ describe('window controls', () => {
     await z.page.click('#yamlViewerCloseBtn');
     expect(await z.page.evaluate(() => !!document.querySelector('#yamlViewerDlg.on'))).toBe(false);
   });
+
+  it('a file that is not UTF-8 opens in both viewers with no way into edit mode, so nothing writes over its bytes', async () => {
+    // 你好 in GBK after an ASCII head: no valid UTF-8
+    const bytes = Buffer.from([0x61, 0x3a, 0x20, 0xc4, 0xe3, 0xba, 0xc3, 0x0a]);
+    const md = path.join(work, 'gbk.md');
+    const yml = path.join(work, 'gbk.yaml');
+    fs.writeFileSync(md, bytes);
+    fs.writeFileSync(yml, bytes);
+    await openFile(md);
+    expect(await z.page.isVisible('#mdViewerEditBtn')).toBe(false);
+    await close();
+    await z.page.evaluate((f) => (window as W).openYamlViewer(f), yml);
+    await z.page.waitForSelector('#yamlViewerDlg.on #yamlViewerCode');
+    expect(await z.page.isVisible('#yamlViewerEditBtn')).toBe(false);
+    await z.page.click('#yamlViewerCloseBtn');
+    expect(fs.readFileSync(md).equals(bytes) && fs.readFileSync(yml).equals(bytes)).toBe(true);
+  });
 });

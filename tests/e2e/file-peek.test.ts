@@ -384,6 +384,19 @@ describe('file peek panel', () => {
     await settled('code');
     expect(fs.readFileSync(f, 'utf8')).toBe('base');
   });
+  it('a file that is not UTF-8 is shown but cannot be edited, so a save never replaces its bytes', async () => {
+    const f = path.join(ws, 'gbk.txt');
+    // "a", then 你好 in GBK: no NUL byte, but no valid UTF-8 either
+    const bytes = Buffer.from([0x61, 0x0a, 0xc4, 0xe3, 0xba, 0xc3, 0x0a]);
+    fs.writeFileSync(f, bytes);
+    await open(f);
+    await z.page.waitForFunction(() =>
+      /UTF-8/.test(document.querySelector('#filePeek .fv-peek-note')?.textContent ?? ''),
+    );
+    await settled('code');
+    expect(await z.page.$('#filePeek .fv-peek-edit')).toBeNull();
+    expect(fs.readFileSync(f).equals(bytes)).toBe(true);
+  });
   it('a failed write keeps the edit and says why', async () => {
     const dir = path.join(ws, 'gone');
     fs.mkdirSync(dir);

@@ -116,6 +116,8 @@ export const EN_CANVAS_OPS: Readonly<Record<string, string>> = {
   画布上的文字标注: 'Text marks on the canvas',
   '画布名称不唯一，请改用 id：': 'Canvas name is not unique, use the id instead: ',
   '画布总览图只能保存为 .png：': 'The canvas overview can only be saved as .png: ',
+  '文件已存在，不会覆盖：{path}。请换一个新路径，或不给 path（存进画布资产）':
+    'The file already exists and is not overwritten: {path}. Give a new path, or none (the shot goes into the canvas assets)',
   '画布操作已失效（发起轮已结束），未执行': 'Canvas operation expired (its round has ended); not carried out',
   '画布操作确认已撤回（发起轮已结束）': 'Canvas confirmation withdrawn (its round has ended)',
   '画布操作确认已撤回：发起轮已结束': 'Canvas confirmation withdrawn: its round has ended',

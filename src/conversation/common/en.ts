@@ -90,6 +90,7 @@ export const EN_CONVERSATION: Readonly<Record<string, string>> = {
   '文件不存在（可能已被删除或移走）': 'The file does not exist (it may have been deleted or moved)',
   '看起来是二进制文件，不在这里预览': 'This looks like a binary file; it is not previewed here',
   文件是空的: 'The file is empty',
+  '文件不是 UTF-8 编码，这里只能查看，不能编辑': 'The file is not UTF-8 encoded: it can be viewed here but not edited',
   '只显示前 {n} 行': 'Only the first {n} lines are shown',
   '文件较大，已关闭语法着色只出纯文本': 'Large file: syntax colours are off, plain text only',
   '读目录失败：': 'Reading the folder failed: ',

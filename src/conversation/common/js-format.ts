@@ -42,6 +42,9 @@ export function formatJsCode(src: string | null | undefined): string {
       if (tk.s < ls || tk.t === 'ws') continue;
       if (first.length < 64) first.push(tk.t === 'punc' || tk.t === 'word' ? s.slice(tk.s, tk.e) : '\0');
     }
+    // a string that goes on past the line keeps the blanks before the break: they are its text
+    const last = j > 0 ? toks[j - 1] : null;
+    const openEnd = !!last && last.t === 'str' && last.e > le;
     if (inside) {
       out.push(toks[k].t === 'str' ? line : line.replace(/[ \t]+$/, ''));
     } else if (!line.trim()) {
@@ -52,7 +55,7 @@ export function formatJsCode(src: string | null | undefined): string {
       const upto = Math.max(0, stack.length - closers);
       const caseLine = (first[0] === 'case' || first[0] === 'default') && upto > 0 && stack[upto - 1].sw;
       const depth = depthOf(stack, upto, caseLine);
-      out.push('  '.repeat(depth) + line.trim());
+      out.push('  '.repeat(depth) + (openEnd ? line.trimStart() : line.trim()));
     }
     // carry the line's brackets into the stack
     for (let m = k; m < toks.length && toks[m].s < le; m++) {

@@ -108,6 +108,8 @@ describe('formatJsCode', () => {
     ['const s = "{";\nx();', 'const s = "{";\nx();'],
     ['const t = `a\n   {b\n`;\ny();', 'const t = `a\n   {b\n`;\ny();'],
     ['/* {\n   */\nz();', '/* {\n   */\nz();'],
+    // blanks before a line break inside a template literal are part of its text (a Markdown hard break)
+    ['if (a) {\nconst md = `**A**  \nB`;\n}', 'if (a) {\n  const md = `**A**  \nB`;\n}'],
     ['f(\n1,\n2\n);', 'f(\n  1,\n  2\n);'],
     ['}}}\nx', '}}}\nx'],
   ])('%j', (src, want) => {

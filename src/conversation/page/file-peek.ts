@@ -444,7 +444,9 @@ export function loadFilePeek(): void {
     FV_PEEK.size = st?.ok ? st.size : text.length;
     FV_PEEK.mtime = st?.ok ? st.mtime : 0;
     FV_PEEK.totalLines = text.split('\n').length;
-    FV_PEEK.editable = true;
+    // a save would write the replacement characters over the bytes the decoder could not read
+    FV_PEEK.editable = !r.lossy;
+    if (r.lossy) FV_PEEK.note = t('文件不是 UTF-8 编码，这里只能查看，不能编辑');
     renderFilePeekBody();
   })();
 }

@@ -8,7 +8,8 @@ export interface DialogFilter {
 }
 
 export type ReadTextReply =
-  | { ok: true; exists: true; content: string }
+  /** `lossy`: the bytes are not UTF-8, so `content` is not the file and must never be written back */
+  | { ok: true; exists: true; content: string; lossy?: true }
   | { ok: true; exists: false; content: '' }
   | { ok: false; exists: false; content: ''; error: string };
 

@@ -7,6 +7,7 @@ import {
   bytesOf,
   fileCopy,
   fileCopyAssetTo,
+  fileListDir,
   fileMkdir,
   fileMove,
   fileReadText,
@@ -210,4 +211,22 @@ describe('fileCopyAssetTo', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+describe('list folder', () => {
+  it('walks a linked folder once: a link back up lists nothing twice, a link beside it still lists', () => {
+    const root = tmp();
+    const other = tmp();
+    fs.writeFileSync(path.join(root, 'f.txt'), 'x');
+    fs.writeFileSync(path.join(other, 'o.txt'), 'y');
+    // two links to the folder itself: walked through, they branch without end
+    fs.symlinkSync(root, path.join(root, 'up1'));
+    fs.symlinkSync(root, path.join(root, 'up2'));
+    fs.symlinkSync(other, path.join(root, 'side'));
+    expect(
+      fileListDir(root)
+        .list.map((e) => e.rel)
+        .sort(),
+    ).toEqual(['f.txt', 'side/o.txt']);
+  });
 });

@@ -6,6 +6,8 @@
  * folder holding them are refused; a link is acted on as the link) and send
  * deleted items to the system trash.
  */
+
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs, FileFilter } from '../../platform/shell/dialogs';
@@ -85,7 +87,9 @@ export function fileReadText(p: unknown, t: T, maxBytes?: unknown): ReadTextRepl
     return { ok: false, exists: false, content: '', error: 'EIO: i/o error, read' };
   const cap = textReadCap(maxBytes);
   try {
-    return { ok: true, exists: true, content: readFileCapped(file, cap).toString('utf8') };
+    const bytes = readFileCapped(file, cap);
+    const content = bytes.toString('utf8');
+    return isUtf8(bytes) ? { ok: true, exists: true, content } : { ok: true, exists: true, content, lossy: true };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, exists: false, content: '' };
     if (err instanceof NotRegularFileError)
@@ -270,8 +274,18 @@ export function fileListDir(dir: unknown): { ok: true; list: ListDirEntry[] } {
   const root = sfNeedPath(dir);
   const list: ListDirEntry[] = [];
   if (!root || !fileIsDir(root)) return { ok: true, list };
+  // each real folder once: two links back up would otherwise branch without end, files or none
+  const seen = new Set<string>();
   const walk = (abs: string, rel: string) => {
     if (list.length > LIST_DIR_MAX) return;
+    let real: string;
+    try {
+      real = fs.realpathSync(abs);
+    } catch {
+      return;
+    }
+    if (seen.has(real)) return;
+    seen.add(real);
     let ents: fs.Dirent[];
     try {
       ents = fs.readdirSync(abs, { withFileTypes: true });

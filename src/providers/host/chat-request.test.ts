@@ -47,4 +47,22 @@ describe('chat request', () => {
     const meta = await sharp(Buffer.from(b64, 'base64')).metadata();
     expect([meta.width, meta.height]).toEqual([1080, 500]);
   });
+
+  it.each([
+    ['a key file', 'id_rsa', '-----BEGIN OPENSSH PRIVATE KEY-----\nsk-secret-4711\n'],
+    ['settings named like a picture', 'config.png', '{"apiKey":"sk-secret-4711"}'],
+  ])('%s is refused as an image and never goes into the request', async (_what, name, text) => {
+    const p = path.join(dir, name);
+    fs.writeFileSync(p, text);
+    let sent = '';
+    const r = await build(true, [p]).then(
+      (req) => {
+        sent = JSON.stringify(req.body);
+        return 'sent';
+      },
+      (e: Error) => e.message,
+    );
+    expect(Buffer.from(sent.replace(/^.*base64,|".*$/g, ''), 'base64').toString()).not.toContain('sk-secret');
+    expect(r).toMatch(/不是能识别的图片/);
+  });
 });

@@ -4,9 +4,9 @@
  * image 1 and its mask at one legal size.
  */
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { shrinkImageBuffer } from '../../core/host/asset-images';
+import { ASSET_IMAGE_NATIVE_MAX_BYTES, shrinkImageBuffer } from '../../core/host/asset-images';
+import { readFileCappedAsync } from '../../shared/host/capped-read';
 import { loadSharp } from '../../shared/host/lazy-sharp';
 import {
   API_MATTE_REF_MAX_DIM,
@@ -50,9 +50,28 @@ function fileBytes(file: string): number | null {
   }
 }
 
-/** The bytes a reference goes as: a small matte anchor unchanged, else scaled. A read failure throws. */
-export async function shrinkImageForApi(file: string, native: boolean): Promise<{ buf: Buffer; ext: string }> {
-  const buf = await fsp.readFile(file);
+/** The first bytes of the picture formats the image decoder here does not read (BMP, ICO, HEIF). */
+function hasImageSignature(buf: Buffer): boolean {
+  if (buf.length < 12) return false;
+  if (buf[0] === 0x42 && buf[1] === 0x4d) return true;
+  if (buf.readUInt32BE(0) === 0x00000100) return true;
+  return (
+    buf.toString('latin1', 4, 8) === 'ftyp' && /^(heic|heix|hevc|mif1|msf1|avif)$/.test(buf.toString('latin1', 8, 12))
+  );
+}
+
+/**
+ * The bytes a reference goes as: a small matte anchor unchanged, else scaled. A read failure throws; with
+ * `decodable` so does a file that is no image.
+ */
+export async function shrinkImageForApi(
+  file: string,
+  native: boolean,
+  decodable = false,
+): Promise<{ buf: Buffer; ext: string }> {
+  const buf = await readFileCappedAsync(file, ASSET_IMAGE_NATIVE_MAX_BYTES);
+  if (decodable && !hasImageSignature(buf) && !(await pixelDims(buf)))
+    throw new Error(`不是能识别的图片，未发送：${file}`);
   const ext = extOf(file);
   if (native && buf.length <= API_MATTE_REF_NATIVE_MAX_BYTES) return { buf, ext };
   return shrinkImageBuffer(buf, ext, native ? API_MATTE_REF_MAX_DIM : API_REF_IMAGE_MAX_DIM);

@@ -11,9 +11,12 @@ const MIME: Record<string, string> = {
 
 export const mimeOfExt = (ext: string) => MIME[ext] ?? 'image/png';
 
-/** A data URL stays as it is; a local path is read and scaled. */
+/**
+ * A data URL stays as it is; a local path is read and scaled. Bytes that do not decode are refused: they would go
+ * labelled as a picture, and the path may be an agent's (a key file must never leave as one).
+ */
 export async function imageToDataUrl(src: string): Promise<string> {
   if (/^data:/i.test(src)) return src;
-  const out = await shrinkImageForApi(src, false);
+  const out = await shrinkImageForApi(src, false, true);
   return `data:${mimeOfExt(out.ext)};base64,${out.buf.toString('base64')}`;
 }

@@ -489,6 +489,8 @@ function showFile(read: FileRead): void {
   }
   // what was handed on is on disk now, or was replaced there
   handedOn = null;
+  // bytes that are not UTF-8 came as replacement characters: a save would write those over the file
+  if ('lossy' in read.r && read.r.lossy) mv.readOnly = true;
   renderMdViewerContent(read.r.content ?? '');
 }
 

@@ -35,6 +35,8 @@ interface YamlViewerState {
   plain: boolean;
   /** why the last write of the edit failed; empty after a write that went through */
   saveErr: string;
+  /** the file's bytes are not UTF-8: a save would write replacement characters over them */
+  readOnly: boolean;
   w: number;
   h: number;
 }
@@ -47,6 +49,7 @@ export const _yamlViewerState: YamlViewerState = {
   wrap: false,
   plain: false,
   saveErr: '',
+  readOnly: false,
   w: 0,
   h: 0,
 };
@@ -93,6 +96,7 @@ export function ensureYamlViewer(): HTMLElement {
           );
       }),
       viewerButton('yamlViewerEditBtn', () => {
+        if (!st.editing && st.readOnly) return;
         if (!st.editing) {
           st.editing = true;
           renderYamlViewerContent(st.raw);
@@ -156,6 +160,7 @@ export function applyYamlViewerChrome(): void {
     st.editing ? t('取消编辑') : t('编辑'),
     st.editing ? t('放弃修改，回到预览') : t('编辑并保存此文件'),
     st.editing,
+    st.editing || !st.readOnly,
   );
   setCtl('yamlViewerSaveBtn', t('保存'), t('写回文件'));
   const save = $id<HTMLButtonElement>('yamlViewerSaveBtn');
@@ -248,6 +253,7 @@ async function loadYaml(path: string): Promise<void> {
       if (meta) meta.textContent = '';
       return;
     }
+    st.readOnly = 'lossy' in r && r.lossy === true;
     renderYamlViewerContent(r.content ?? '');
   } catch (err) {
     if (body) body.innerHTML = `<div class="yaml-viewer-empty">${esc(t('无法打开路径：') + errorText(err))}</div>`;
@@ -266,6 +272,7 @@ export async function openYamlViewer(path: string, opts: { plain?: boolean } = {
   applyBoxSize(box, st);
   st.path = abs;
   st.editing = false;
+  st.readOnly = false;
   st.raw = '';
   st.saveErr = '';
   st.plain = opts.plain === true;
