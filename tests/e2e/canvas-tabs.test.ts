@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { heldCall } from './held-call';
 
 let z: Zelvik;
 beforeAll(async () => {
@@ -105,6 +106,53 @@ describe('canvas tabs and the drop-down', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(await tabIds()).toEqual(['t_a', 't_c']);
     expect(await visible()).toBe('t_a');
+  });
+
+  it('an edit made while the next canvas loads is written to the canvas it was made on', async () => {
+    await seed('t_here', 'HERE', 1);
+    await seed('t_next', 'NEXT', 2);
+    await tabsOf(['t_here', 't_next'], 't_here');
+    const release = await heldCall(z.page, 'wfLoad', () => z.page.click('#wfTabs .wf-tab[data-id="t_next"]'));
+    // the canvas left is still on screen and takes the edit while the load waits
+    await z.page.evaluate(() => {
+      const C = (window as any).ZelvikGraph.canvas;
+      C.currentVisibleWf().name = 'HERE typed';
+      C.scheduleSave();
+    });
+    await release();
+    await waitFor(async () => (await visible()) === 't_next' || null);
+    const file = (id: string) => JSON.parse(fs.readFileSync(path.join(z.dataDir, 'save', `${id}.json`), 'utf8'));
+    await waitFor(async () => file('t_here').name === 'HERE typed' || null);
+    expect(file('t_next').name).toBe('NEXT');
+    await open('t_here');
+    expect(await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().name)).toBe('HERE typed');
+  });
+
+  it('a tab whose canvas loads late does not take the screen from the tab pressed after it', async () => {
+    await seed('t_a', 'A', 0);
+    await seed('t_slow', 'SLOW', 1);
+    await seed('t_quick', 'QUICK', 2);
+    await tabsOf(['t_a', 't_slow', 't_quick'], 't_a');
+    await clearToasts();
+    const release = await heldCall(z.page, 'wfLoad', () => z.page.click('#wfTabs .wf-tab[data-id="t_slow"]'));
+    await z.page.click('#wfTabs .wf-tab[data-id="t_quick"]');
+    await waitFor(async () => (await visible()) === 't_quick' || null);
+    // typed on the canvas pressed last, while the other load still waits
+    await z.page.evaluate(() => {
+      const C = (window as any).ZelvikGraph.canvas;
+      C.currentVisibleWf().name = 'QUICK typed';
+      C.scheduleSave();
+    });
+    await release();
+    await waitFor(async () =>
+      JSON.parse(fs.readFileSync(path.join(z.dataDir, 'save', 't_quick.json'), 'utf8')).name === 'QUICK typed'
+        ? true
+        : null,
+    );
+    expect(await visible()).toBe('t_quick');
+    expect(await activeTab()).toBe('t_quick');
+    expect(await z.page.inputValue('#wfSelect')).toBe('t_quick');
+    expect((await toasts()).filter((m) => m.startsWith('切换到画布失败'))).toEqual([]);
   });
 
   it('a background edit that borrows wf moves neither the drop-down nor the active tab', async () => {

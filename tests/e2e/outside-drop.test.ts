@@ -7,13 +7,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { heldCall } from './held-call';
 
 type W = any;
 let z: Zelvik;
 const work = tempDir('outside-drop');
 beforeAll(async () => {
   z = await startZelvik();
+  await watchToasts(z.page);
 });
 afterAll(async () => {
   await z?.stop();
@@ -71,5 +73,35 @@ describe('files dropped from another program', () => {
     expect(z.page.url()).toMatch(/\/dist\/page\/index\.html$/);
     expect(z.browser.contexts().flatMap((c) => c.pages()).length).toBe(pages);
     expect(await z.page.evaluate(() => !!document.querySelector('.content-view, #contentView.on'))).toBe(false);
+  });
+});
+
+describe('rows of the Files tab dropped on the canvas', () => {
+  it('whose text is read after the user switched canvas make no node on the canvas now on screen', async () => {
+    const note = path.join(work, 'late.txt');
+    fs.writeFileSync(note, 'late words');
+    for (const id of ['wf_drop_a', 'wf_drop_b'])
+      await call(z.page, 'wfSave', { id, data: { id, name: id, nodes: [], wires: [] } });
+    await z.page.evaluate(() => (window as W).ZelvikGraph.canvas.loadWorkflow('wf_drop_a'));
+    const release = await heldCall(z.page, 'fileReadText', async () => {
+      await z.page.evaluate((p) => {
+        const dt = new DataTransfer();
+        dt.setData('application/x-zelvik-files', JSON.stringify([p]));
+        const c = document.getElementById('canvas')!;
+        const r = c.getBoundingClientRect();
+        const at = { clientX: r.x + r.width / 2, clientY: r.y + r.height / 2, bubbles: true, cancelable: true };
+        c.dispatchEvent(new DragEvent('drop', { ...at, dataTransfer: dt }));
+      }, note);
+      await z.page.waitForSelector('#zovDialog.on');
+      await z.page.click('#zovDlgFoot button:last-child');
+    });
+    await z.page.evaluate(() => (window as W).ZelvikGraph.canvas.loadWorkflow('wf_drop_b'));
+    await release();
+    await waitFor(async () => (await seenToasts(z.page)).includes('画布已切换，拖入的文件未放入') || null);
+    const counts = await z.page.evaluate(() => {
+      const c = (window as W).ZelvikGraph.canvas;
+      return ['wf_drop_a', 'wf_drop_b'].map((id) => c.canvasWfByIdLoaded(id)?.nodes.length ?? 0);
+    });
+    expect(counts).toEqual([0, 0]);
   });
 });

@@ -9,7 +9,12 @@
 import { pathCaseKey } from '../../core/common/path-case';
 import { shellShowItem } from '../../core/page/host-files';
 import { classifyDropFile } from '../../graph/common/input-any-kind';
-import { createNodesFromDroppedFiles, createNodesFromOutsideFiles } from '../../graph/page/dropped-files';
+import {
+  createNodesFromDroppedFiles,
+  createNodesFromOutsideFiles,
+  DROP_SWITCHED,
+  dropCanvasId,
+} from '../../graph/page/dropped-files';
 import { api } from '../../shared/page/bridge-api';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';
 import { confirmDialog } from '../../ui/page/dialogs';
@@ -424,6 +429,8 @@ export async function sidebarFilesDropToCanvas(
   point?: { x: number; y: number } | null,
 ): Promise<boolean> {
   if (!paths.length) return false;
+  // the canvas dropped on: the folder listings and the question below wait
+  const wfId = dropCanvasId();
   const a = api();
   const files: string[] = [];
   let folders = 0;
@@ -453,10 +460,12 @@ export async function sidebarFilesDropToCanvas(
     cancelText: t('取消'),
   });
   if (!yes) return true;
-  await createNodesFromDroppedFiles(
+  const made = await createNodesFromDroppedFiles(
     files.map((path) => ({ path })),
     point ?? { x: 0, y: 0 },
+    wfId,
   );
+  if (made === null) toast(DROP_SWITCHED(), 'warn');
   return true;
 }
 

@@ -9,6 +9,10 @@ import { classifyDropFile } from '../common/input-any-kind';
 import { addNode, DROP_TEXT_KEEP_LIMIT, DROP_TEXT_READ_LIMIT, readDroppedTextFile } from './node-create';
 
 const STEP_X = 288;
+/** Why a drop made nothing: the canvas it landed on left the screen while its files were read. */
+export const DROP_SWITCHED = () => t('画布已切换，拖入的文件未放入');
+/** The canvas a drop lands on: the one on screen when it lands. */
+export const dropCanvasId = (): string => String(S.wf?.id ?? '');
 const STEP_Y = 192;
 
 function dirOf(p: string): string {
@@ -56,11 +60,14 @@ async function fieldsFor(path: string): Promise<{ kind: string; extra: Record<st
   }
 }
 
+/** The drop's nodes, or null when the canvas it landed on (`wfId`) is no longer the one on screen. */
 export async function createNodesFromDroppedFiles(
   items: readonly { path: string }[],
   point: { x: number; y: number },
-): Promise<number> {
-  return placeNodes(await Promise.all(items.filter((i) => i?.path).map((i) => fieldsFor(i.path))), point);
+  wfId = dropCanvasId(),
+): Promise<number | null> {
+  const specs = await Promise.all(items.filter((i) => i?.path).map((i) => fieldsFor(i.path)));
+  return dropCanvasId() === wfId ? placeNodes(specs, point) : null;
 }
 
 type NodeSpec = { kind: string; extra: Record<string, unknown> };
@@ -122,7 +129,7 @@ export async function createNodesFromOutsideFiles(
   point: { x: number; y: number },
 ): Promise<{ made: number; refused: string[] }> {
   // the assets go to the canvas the drop landed on
-  const wfId = String(S.wf?.id ?? '');
+  const wfId = dropCanvasId();
   const specs: NodeSpec[] = [];
   const refused: string[] = [];
   for (const f of files) {
@@ -130,6 +137,6 @@ export async function createNodesFromOutsideFiles(
     if (typeof r === 'string') refused.push(r);
     else specs.push(r);
   }
-  if (String(S.wf?.id ?? '') !== wfId) return { made: 0, refused: [t('画布已切换，拖入的文件未放入')] };
+  if (dropCanvasId() !== wfId) return { made: 0, refused: [DROP_SWITCHED()] };
   return { made: placeNodes(specs, point), refused };
 }

@@ -40,6 +40,7 @@ export const EN_WORKFLOWS_PACKAGES: Readonly<Record<string, string>> = {
   '产物总量超过上限，已跳过：{name}': 'Artifacts over the total limit, skipped: {name}',
   '产物文件过多，只收前 {n} 个': 'Too many artifact files; only the first {n} are kept',
   '产物无法读取：{name}': 'Artifact cannot be read: {name}',
+  '产物是密钥或凭据文件，已跳过：{name}': 'Artifact is a key or credential file, skipped: {name}',
   '文件太小，不是有效的工作流包': 'The file is too small to be a workflow package',
   '不是有效的 .zelviks 工作流包': 'Not a valid .zelviks workflow package',
   '不支持的工作流包版本：': 'Unsupported workflow package version: ',

@@ -9,6 +9,7 @@ export const EN_WORKFLOWS_SWITCH: Readonly<Record<string, string>> = {
   '原文件已另存为：': 'The original file was kept as: ',
   '原文件未改动，此空白画布不会保存': 'The original file is untouched; this empty canvas will not be saved',
   '画布 id 为空': 'The canvas id is empty',
+  已切换到其他画布: 'Another canvas was opened meanwhile',
   '当前画布未能保存，已留在此画布': 'The current canvas could not be saved; you stay on it',
   '画布文件可以读取，未移动': 'The canvas file can be read; it was not moved',
   '画布文件无法移动：': 'The canvas file could not be moved: ',

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { secretFileOf } from '../../shared/host/secret-files';
 import { descHashOfText } from '../common/desc-hash';
 import {
   artifactNodeFolder,
@@ -166,6 +167,11 @@ export function collectArtifacts(env: LibraryEnv, graph: LibraryGraph) {
     const key = `${String(node.id ?? '')}\u0000${cleanArtifactName(name)}`;
     if (seen.has(key)) return;
     seen.add(key);
+    // a work directory may hold the keys its code uses: they never travel with a workflow
+    if (secretFileOf(name, data)) {
+      warnings.push(env.t('产物是密钥或凭据文件，已跳过：{name}', { name }));
+      return;
+    }
     if (data.length > rules.maxFileBytes) {
       warnings.push(env.t('产物超过单文件上限，已跳过：{name}', { name }));
       return;

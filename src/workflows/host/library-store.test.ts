@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -213,6 +214,29 @@ describe('canvas artifacts', () => {
     expect(materializeArtifacts(env, { workflowId: 'lib_none00', canvasId: 'wf_c' })).toMatchObject({
       error: '工作流不存在',
     });
+  });
+
+  it('collects, stores and shares no key or token file of a work directory, by name or by a key block inside', async () => {
+    const ws = fs.mkdtempSync(path.join(dir, 'ws-'));
+    const pem = crypto.generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    fs.writeFileSync(path.join(ws, 'a.md'), 'A');
+    fs.writeFileSync(path.join(ws, 'deploy.md'), `steps\n${pem}`);
+    fs.writeFileSync(path.join(ws, 'server.pem'), pem);
+    writeArtifactRules(env, { ext: ['md', 'pem'] });
+    const saved = okOf(saveWorkflow(env, { name: 'w', graph: layer({ workspace: ws }) }));
+    expect(saved.artifacts.map((a) => a.name)).toEqual(['a.md']);
+    expect(saved.warnings).toHaveLength(2);
+    // a key file that reached the entry's folder before (by hand, or an older save) is not shared either
+    const entry = readEntry(env, saved.id)!;
+    const rel = 'A/deploy.md';
+    fs.writeFileSync(path.join(dir, 'assets', saved.id, 'artifacts', ...rel.split('/')), `x\n${pem}`);
+    entry.artifacts.push({ ...entry.artifacts[0], name: 'deploy.md', rel });
+    fs.writeFileSync(path.join(dir, 'workflows', `${saved.id}.json`), JSON.stringify(entry));
+    const ex = okOf(exportWorkflowBase64(env, saved.id));
+    const { manifest, files } = await unpackWorkflow(t, Buffer.from(ex.base64, 'base64'));
+    expect(ex.artifactCount).toBe(1);
+    expect((manifest.artifacts as { name: string }[]).map((a) => a.name)).toEqual(['a.md']);
+    expect(files.map((f) => Buffer.from(f.data).toString())).toEqual(['A']);
   });
 
   it('exports without artifacts deleted by hand', () => {

@@ -10,6 +10,7 @@ import type { HostCore } from '../../core/host/host-core';
 import { errorText, fail, ok } from '../../shared/common/result';
 import { wfIdOk } from '../../shared/common/wf-id';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { secretFileOf } from '../../shared/host/secret-files';
 import {
   type LibraryPatch,
   type LibrarySaveRequest,
@@ -357,7 +358,10 @@ export function exportWorkflowBase64(env: LibraryEnv, id: unknown, graphArg?: un
   const source = isRec(graphArg) && Array.isArray(graphArg.nodes) ? graphArg : entry.graph;
   const g = normGraph(source);
   if (!g || g.extra > 0 || !('rootId' in g)) return fail(t('工作流内容已损坏（不是单颗节点层）'));
-  const blobs = readArtifactBlobs(env, id, Array.isArray(entry.artifacts) ? entry.artifacts : []);
+  // what reached the entry's folder before it was collected under this rule is not shared either
+  const blobs = readArtifactBlobs(env, id, Array.isArray(entry.artifacts) ? entry.artifacts : []).filter(
+    (b) => !secretFileOf(str(b.entry.name), b.data),
+  );
   const rules = readArtifactRules(env);
   const total = blobs.reduce((s, b) => s + b.data.length, 0);
   if (total > rules.maxTotalBytes)

@@ -36,7 +36,7 @@ import {
   setForegroundWf,
   wfWorkspace,
 } from './open-canvas';
-import { loadWorkflow, switchToWorkflow, trackWorkflow } from './wf-switch';
+import { CanvasSwitchOvertaken, loadWorkflow, switchToWorkflow, trackWorkflow } from './wf-switch';
 import { showInfoOverlay } from './workspace-repair';
 
 function tabs(): TabEntry[] {
@@ -372,7 +372,7 @@ export async function deleteVisibleWorkflow(): Promise<void> {
     if (landing.exists) await loadWorkflow(landing.id, { skipFlush: true });
     else await createDefaultWorkflowFresh();
   } catch (err) {
-    toast(t('切换到画布失败：') + errorText(err), 'err');
+    if (!(err instanceof CanvasSwitchOvertaken)) toast(t('切换到画布失败：') + errorText(err), 'err');
   }
   await saveSettings().catch(() => undefined);
   await refreshWfSelect();

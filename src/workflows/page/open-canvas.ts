@@ -21,6 +21,7 @@ import { toast } from '../../ui/page/toast';
 import { canvasText } from '../common/canvas-text';
 import { STALE_REVISION, type WfSaveReply } from '../common/channels';
 import { CANVAS_VIEWS } from './services';
+import { viewHooks } from './wf-views';
 
 const runMarks = () => (isProvided(RUN_MARKS) ? use(RUN_MARKS) : null);
 
@@ -378,6 +379,10 @@ export function persist(ask: WriteAsk = 'wait'): Promise<PersistResult> {
     },
   );
 }
+
+viewHooks.savePending = () => {
+  if (S.saveTimer) void persist();
+};
 
 /** Saves the visible canvas and waits for the host; false when the disk refused it. */
 export async function flushCurrentWf(): Promise<boolean> {

@@ -51,6 +51,11 @@ export function trackWorkflow(id: string, name: string): void {
   use(CANVAS_TABS).renderWfTabs();
 }
 
+/** A switch that answered after the user moved on: a later switch began, or another canvas took the screen. */
+export class CanvasSwitchOvertaken extends Error {}
+
+let switchSeq = 0;
+
 /** Makes a canvas id the visible canvas; failures go to the caller. */
 export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): Promise<void> {
   const key = String(id ?? '');
@@ -58,8 +63,17 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   // the canvas on screen, not one a step of page work borrows
   const shown = currentVisibleWf();
   if (shown && String(shown.id) === key) return;
+  const seq = ++switchSeq;
+  const from = String(shown?.id ?? '');
+  // a load answered late must not take the screen from where the user went meanwhile (a reload of the same
+  // canvas from its file is no move)
+  const overtaken = () => {
+    if (seq !== switchSeq || String(currentVisibleWf()?.id ?? '') !== from)
+      throw new CanvasSwitchOvertaken(t('已切换到其他画布'));
+  };
   use(TEAM).teamViewBeginCanvasSwitch(key);
   if (!opts?.skipFlush) await leaveVisibleCanvas();
+  overtaken();
   use(NODE_SETTINGS_DIALOG).closeNodeSettingsDialog({ skipSave: true, silentRerender: true });
   const held = S.wfBag.get(key);
   let wf: CanvasLike;
@@ -73,6 +87,7 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
     const load = api().wfLoad;
     if (!load) throw new Error(t('画布服务不可用'));
     const r = await load(key);
+    overtaken();
     if (r?.ok !== true || !r.data) throw new Error(r && r.ok === false ? r.error : t('画布文件无法读取：'));
     wf = r.data;
     rev = r.rev;
@@ -105,6 +120,8 @@ export async function switchToWorkflow(id: string): Promise<boolean> {
     await loadWorkflow(id);
     return true;
   } catch (err) {
+    // the screen is where the user went after this press
+    if (err instanceof CanvasSwitchOvertaken) return false;
     toast(t('切换到画布失败：') + errorText(err), 'err');
     return false;
   }

@@ -72,6 +72,8 @@ export const viewHooks: {
   setTaskFocus: (id: string, opts: { noViewSave?: boolean; render?: boolean }) => void;
   setSuperFocus: (id: string, opts: { noViewSave?: boolean; render?: boolean }) => void;
   wfWriteBlocked: (wf: CanvasLike) => boolean;
+  /** writes the save asked for the canvas on screen, if one waits */
+  savePending: () => void;
 } = {
   setTaskFocus: (id) => {
     S.taskFocus = id;
@@ -80,6 +82,7 @@ export const viewHooks: {
     S.superFocus = id;
   },
   wfWriteBlocked: () => false,
+  savePending: () => undefined,
 };
 
 function normCam(c: unknown): Cam {
@@ -236,7 +239,11 @@ export function forgetWfView(id: string): void {
 /** The only assignment of the visible canvas. */
 export function setForegroundWf(wf: CanvasLike): CanvasLike {
   const switching = wf !== S._fgWf;
-  if (switching && S._fgWf) rememberWfView(S._fgWf);
+  if (switching && S._fgWf) {
+    // a waiting save is for the canvas on screen when it was asked: once another takes the screen it would write that
+    viewHooks.savePending();
+    rememberWfView(S._fgWf);
+  }
   S._fgWf = wf;
   S.wf = wf;
   if (switching) {
