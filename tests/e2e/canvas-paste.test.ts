@@ -102,6 +102,29 @@ describe('clipboard images on the canvas', () => {
     expect(await z.page.evaluate(() => document.getElementById('zovDialog')?.classList.contains('on'))).toBe(false);
   });
 
+  it('the ask dialog shows a copied file whose name holds "#" and "%", and its click opens that file large', async () => {
+    const odd = path.join(work, 'shot #1 100%.png');
+    fs.copyFileSync(pngs[2], odd);
+    await putFiles([odd]);
+    await z.page.keyboard.press('Control+v');
+    const shown = () =>
+      z.page.evaluate(() => {
+        const img = document.querySelector<HTMLImageElement>('#zovDlgBody .clip-ask-thumb');
+        return img?.complete ? img.naturalWidth : null;
+      });
+    expect(await waitFor(shown)).toBe(6);
+    await z.page.click('#zovDlgBody .clip-ask-thumb');
+    const large = () =>
+      z.page.evaluate(() => {
+        const img = document.querySelector<HTMLImageElement>('#imgLb.on img');
+        return img?.complete && img.naturalWidth ? img.naturalWidth : null;
+      });
+    expect(await waitFor(large)).toBe(6);
+    await z.page.keyboard.press('Escape');
+    await z.page.click('#zovDlgFoot button:text-is("取消")');
+    expect(await imageNodes()).toEqual([]);
+  });
+
   it.each([
     [1, 1, 1],
     [4, 2, 2],

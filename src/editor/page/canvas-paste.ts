@@ -11,6 +11,7 @@ import { inputInherited } from '../../graph/common/source-items';
 import { wireRuleHooks } from '../../graph/common/wire-rules';
 import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
 import { SETTINGS_SAVE, STATUS_BAR } from '../../settings/page/services';
+import { toFileUrl } from '../../shared/common/paths';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
@@ -142,7 +143,8 @@ export async function clipImageAskDialog(
   if (prev) {
     const img = document.createElement('img');
     img.className = 'clip-ask-thumb';
-    img.src = prev.src.startsWith('data:') ? prev.src : `file://${prev.src}`;
+    // a file name may hold "#" or "%", and a Windows path a drive letter: the URL is built, not glued
+    img.src = prev.src.startsWith('data:') ? prev.src : toFileUrl(prev.src);
     img.alt = prev.title;
     img.addEventListener('click', () => openImageLightbox(prev.src, prev.title));
     note.append(img);
