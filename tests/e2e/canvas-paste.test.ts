@@ -217,6 +217,18 @@ describe('clipboard images on the canvas', () => {
     expect(nodes).toHaveLength(2);
     expect(fs.readFileSync(nodes[0].asset).equals(fs.readFileSync(pngs[0]))).toBe(true);
     expect(nodes[1].entries).toBe(3);
+    // each a whole image entry with an id of its own, as every other road writes them: rows and edits find it by id
+    const entries = await z.page.evaluate(
+      (id) => (window as W).ZelvikEditor.S.wf.nodes.find((n: W) => n.id === id).entries,
+      ids.batch,
+    );
+    expect(entries.map((e: W) => [e.kind, e.title, fs.readFileSync(e.path).equals(fs.readFileSync(pngs[0]))])).toEqual([
+      ['image', 'shot 0', true],
+      ['image', 'shot 1', false],
+      ['image', 'shot 2', false],
+    ]);
+    expect(new Set(entries.map((e: W) => e.id)).size).toBe(3);
+    for (const e of entries) expect(e.id).toMatch(/^e/);
     expect(await toasts()).toEqual(expect.arrayContaining(['图像已载入输入节点', '已载入 3 张图像到批量节点']));
   });
 

@@ -6,6 +6,7 @@
  */
 
 import { IMAGE_META } from '../../cards/page/services';
+import { makeImageBatchEntry } from '../../graph/common/image-entries';
 import { nodeByIdIn, snap } from '../../graph/common/lookups';
 import { inputInherited } from '../../graph/common/source-items';
 import { wireRuleHooks } from '../../graph/common/wire-rules';
@@ -337,7 +338,7 @@ export async function loadClipboardImagesIntoNode(target: NodeRecord | null, im:
     () => {
       if (batch) {
         if (!Array.isArray(live.entries)) live.entries = [];
-        for (const s of saved) live.entries.push({ path: s.path, sourceName: s.stem, title: s.title } as never);
+        for (const s of saved) live.entries.push(makeImageBatchEntry(s.path, s.stem, s.title));
       } else {
         if (live.imageAsset) use(IMAGE_META).invalidateImageMeta(String(live.imageAsset));
         live.imageAsset = saved[0].path;
