@@ -159,7 +159,9 @@ it("the preview takes its picture from the save node's data wire, never from a r
 });
 
 it('a canvas switch closes the open pop-over, also when the next canvas holds a node of the same id', async () => {
-  const ids = await layCanvas(z.page, { save: { kind: 'save', fields: { saveMedia: 'image', savePath: 'out/x.png' } } });
+  const ids = await layCanvas(z.page, {
+    save: { kind: 'save', fields: { saveMedia: 'image', savePath: 'out/x.png' } },
+  });
   const shown = () => z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWfId() as string);
   const home = await shown();
   // an imported copy of the canvas keeps its node ids
