@@ -102,6 +102,29 @@ describe('clipboard images on the canvas', () => {
     expect(await z.page.evaluate(() => document.getElementById('zovDialog')?.classList.contains('on'))).toBe(false);
   });
 
+  it('the ask dialog shows a copied file whose name holds "#" and "%", and its click opens that file large', async () => {
+    const odd = path.join(work, 'shot #1 100%.png');
+    fs.copyFileSync(pngs[2], odd);
+    await putFiles([odd]);
+    await z.page.keyboard.press('Control+v');
+    const shown = () =>
+      z.page.evaluate(() => {
+        const img = document.querySelector<HTMLImageElement>('#zovDlgBody .clip-ask-thumb');
+        return img?.complete ? img.naturalWidth : null;
+      });
+    expect(await waitFor(shown)).toBe(6);
+    await z.page.click('#zovDlgBody .clip-ask-thumb');
+    const large = () =>
+      z.page.evaluate(() => {
+        const img = document.querySelector<HTMLImageElement>('#imgLb.on img');
+        return img?.complete && img.naturalWidth ? img.naturalWidth : null;
+      });
+    expect(await waitFor(large)).toBe(6);
+    await z.page.keyboard.press('Escape');
+    await z.page.click('#zovDlgFoot button:text-is("取消")');
+    expect(await imageNodes()).toEqual([]);
+  });
+
   it.each([
     [1, 1, 1],
     [4, 2, 2],
@@ -194,6 +217,18 @@ describe('clipboard images on the canvas', () => {
     expect(nodes).toHaveLength(2);
     expect(fs.readFileSync(nodes[0].asset).equals(fs.readFileSync(pngs[0]))).toBe(true);
     expect(nodes[1].entries).toBe(3);
+    // each a whole image entry with an id of its own, as every other road writes them: rows and edits find it by id
+    const entries = await z.page.evaluate(
+      (id) => (window as W).ZelvikEditor.S.wf.nodes.find((n: W) => n.id === id).entries,
+      ids.batch,
+    );
+    expect(entries.map((e: W) => [e.kind, e.title, fs.readFileSync(e.path).equals(fs.readFileSync(pngs[0]))])).toEqual([
+      ['image', 'shot 0', true],
+      ['image', 'shot 1', false],
+      ['image', 'shot 2', false],
+    ]);
+    expect(new Set(entries.map((e: W) => e.id)).size).toBe(3);
+    for (const e of entries) expect(e.id).toMatch(/^e/);
     expect(await toasts()).toEqual(expect.arrayContaining(['图像已载入输入节点', '已载入 3 张图像到批量节点']));
   });
 

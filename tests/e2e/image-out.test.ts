@@ -157,3 +157,25 @@ it("the preview takes its picture from the save node's data wire, never from a r
   await z.page.waitForFunction(() => /^输出 /.test(document.querySelector('#imgOutPop .io-msg')?.textContent ?? ''));
   expect(await z.page.textContent('#imgOutPop .io-msg')).toMatch(/^输出 200×100 /);
 });
+
+it('a canvas switch closes the open pop-over, also when the next canvas holds a node of the same id', async () => {
+  const ids = await layCanvas(z.page, {
+    save: { kind: 'save', fields: { saveMedia: 'image', savePath: 'out/x.png' } },
+  });
+  const shown = () => z.page.evaluate(() => (window as W).ZelvikGraph.canvas.currentVisibleWfId() as string);
+  const home = await shown();
+  // an imported copy of the canvas keeps its node ids
+  await z.page.evaluate(async (id: string) => {
+    const w = window as W;
+    const copy = structuredClone(w.ZelvikGraph.nodeById(id));
+    await w.api.wfSave({ id: 'wf_io_twin', data: { id: 'wf_io_twin', name: 'Twin', nodes: [copy], wires: [] } });
+    await w.ZelvikGraph.canvas.trackWorkflow('wf_io_twin', 'Twin');
+  }, ids.save);
+  await z.page.locator(`.wf-node[data-nid="${ids.save}"] .n-imgout-btn`).dispatchEvent('click');
+  await z.page.waitForSelector('#imgOutPop.on');
+  await z.page.click('#wfTabs .wf-tab[data-id="wf_io_twin"]');
+  await waitFor(async () => (await shown()) === 'wf_io_twin');
+  expect(await z.page.evaluate(() => document.querySelector('#imgOutPop')?.classList.contains('on'))).toBe(false);
+  await z.page.click(`#wfTabs .wf-tab[data-id="${home}"]`);
+  await waitFor(async () => (await shown()) === home);
+});

@@ -228,3 +228,37 @@ it('a double press of "确定并启用" writes one file and one undo point', asy
   expect(maskFiles(n.maskPath, id)).toEqual([path.basename(n.maskPath)]);
   expect(await ev(() => (window as W).ZelvikEditor.undoStack().length)).toBe(1);
 });
+
+it('two presses of the head button while the picture loads open one editor, and its controls act on the node it shows', async () => {
+  const first = await setUp(big, { maskFeather: 0, maskBrush: 20 });
+  const second = await ev(() => {
+    const w = window as W;
+    const n = w.ZelvikGraph.addNode('proc_image', 520, 400);
+    Object.assign(n, { prompt: 'y' });
+    const pic = w.ZelvikGraph.nodeById(w.ZelvikEditor.S.wf.wires[0].from);
+    w.ZelvikEditor.S.wf.wires.push({ id: 'w1', from: pic.id, fromIndex: 0, to: n.id, toIndex: 0 });
+    w.ZelvikEditor.S._renderSig = null;
+    w.renderCanvas();
+    return n.id as string;
+  });
+  // the first node's picture is still on its way when the second node's button is pressed
+  await ev(
+    (ids: string[]) => {
+      for (const id of ids)
+        document
+          .querySelector<HTMLElement>(`.wf-node[data-nid="${id}"] .n-mask-btn`)!
+          .dispatchEvent(new MouseEvent('click'));
+    },
+    [first, second],
+  );
+  await z.page.waitForSelector('#maskEditor .mk-view');
+  // one more host round trip: both pictures have been read by then
+  await call(z.page, 'testHostText', 'x');
+  await waitFor(() => ev(() => document.querySelectorAll('.mk-box').length === 1 || null));
+  await drag([0.2, 0.5], [0.8, 0.5]);
+  await z.page.click('#maskEditor .mk-apply');
+  await z.page.waitForSelector('#maskEditor', { state: 'detached' });
+  expect(await ev(() => document.querySelectorAll('.mk-box').length)).toBe(0);
+  const [a, b] = [await node(first), await node(second)];
+  expect([!!a.maskPath, !!b.maskPath]).toEqual([false, true]);
+});

@@ -268,4 +268,34 @@ describe('text node editor', () => {
     }, id);
     await waitFor(() => z.page.evaluate(() => !document.querySelector('#textEditDlg.on')));
   });
+  it('stays open with what was typed while the agent takes a picture of another canvas', async () => {
+    const id = await addText('甲');
+    await open(id);
+    await z.page.evaluate(async () => {
+      const C = (window as W).ZelvikGraph.canvas;
+      const other = { id: 'wf_te_shot', name: 'Shot', nodes: [], wires: [], groups: [], marks: [] };
+      C.rememberWf(other);
+      await C.persistWf(other);
+    });
+    await z.page.click('#textEditDlg .rv-rich');
+    await z.page.keyboard.press('End');
+    await z.page.keyboard.type('乙丙');
+    const shot = await z.page.evaluate(
+      () =>
+        new Promise<any>((resolve) => {
+          const w = window as W;
+          void w.ZelvikCanvasOps.handleCanvasEvent(
+            { id: 'shot', op: 'app', params: { action: 'export_canvas_png' } },
+            {
+              wf: w.ZelvikGraph.canvas.canvasWfByIdLoaded('wf_te_shot'),
+              mcpFrameSettle: (result: any, error?: string) => resolve({ result, error }),
+            },
+          );
+        }),
+    );
+    expect(shot.result).toMatchObject({ ok: true });
+    expect(await z.page.evaluate(() => !!document.querySelector('#textEditDlg.on'))).toBe(true);
+    await close();
+    expect((await node(id)).text).toBe('甲乙丙');
+  });
 });

@@ -382,7 +382,11 @@ function baseImagePath(node: NodeRecord): string {
   }
 }
 
+/** The latest opening: a picture that comes back after another press has nothing left to open. */
+let openSeq = 0;
+
 export async function openMaskEditor(node: NodeRecord): Promise<void> {
+  const mine = ++openSeq;
   closeMaskEditor();
   // a node's button is pressed on the canvas on screen: that canvas is the editor's
   const wfId = use(VISIBLE_CANVAS).visibleCanvasId();
@@ -404,8 +408,9 @@ export async function openMaskEditor(node: NodeRecord): Promise<void> {
     toast(`${t('无法读取图像')}: ${(err as Error).message}`, 'err');
     return;
   }
-  // another canvas came on screen while the picture was read: the editor does not open over it
-  if (use(VISIBLE_CANVAS).visibleCanvasId() !== wfId) return;
+  // another canvas came on screen while the picture was read, or another press opened the editor since:
+  // only one editor ever stands, and its controls act on the node it shows
+  if (mine !== openSeq || use(VISIBLE_CANVAS).visibleCanvasId() !== wfId) return;
   const view = el('canvas', 'mk-view');
   view.width = src.w;
   view.height = src.h;

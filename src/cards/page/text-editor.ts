@@ -8,6 +8,7 @@ import './text-editor.css';
 import { DOC_CONVERT, REVIEW_DIALOG, TEXT_REVISION } from '../../documents/page/services';
 import { cardAction } from '../../editor/page/card-actions';
 import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_FOCUS, EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
+import { nodeByIdIn } from '../../graph/common/lookups';
 import { onHeldNode } from '../../graph/page/live-node';
 import { nodeById } from '../../graph/page/page-canvas';
 import { RUN_ENGINE } from '../../run/page/services';
@@ -22,7 +23,13 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { viewerButton, viewerHeadEl } from '../../ui/page/viewer-frame';
-import { currentVisibleWfId, type PersistResult, persist, scheduleSave } from '../../workflows/page/open-canvas';
+import {
+  canvasWfByIdLoaded,
+  currentVisibleWfId,
+  type PersistResult,
+  persist,
+  scheduleSave,
+} from '../../workflows/page/open-canvas';
 import type { ReviewRecord, ReviewVersion } from '../common/review-records';
 import { headBtn } from './card-button';
 import { moldClone } from './card-mold';
@@ -53,6 +60,8 @@ export const _te = {
   timer: 0 as ReturnType<typeof setInterval> | 0,
   w: 0,
   h: 0,
+  /** the canvas the edited node lives on */
+  wfId: '',
 };
 
 let _teRichEl: HTMLElement | null = null;
@@ -693,6 +702,7 @@ export function openTextNodeEditor(node: NodeRecord): void {
   }
   if (!Array.isArray(rec.review?.notesLog) && rec.review) rec.review.notesLog = [];
   _te.node = n.id;
+  _te.wfId = currentVisibleWfId();
   _teBodyNodeId = n.id;
   tePullFromNode(n, true);
   Object.assign(_te, {
@@ -767,8 +777,13 @@ AFTER_CARD_MOUNT.add((node) => {
   }
 });
 AFTER_PAINT.add(() => {
-  if (_te.node && textNodeEditorOpenFor(_te.node) && !edited()) teClose();
-  else if (_te.node && textNodeEditorOpenFor(_te.node)) teBodyEditable(true, _te.node);
+  if (!_te.node || !textNodeEditorOpenFor(_te.node)) return;
+  // a paint of another canvas (the agent's picture of one) leaves the editor be: it closes only when its node
+  // has left the canvas it lives on
+  if (currentVisibleWfId() !== _te.wfId) {
+    if (!nodeByIdIn(_te.node, canvasWfByIdLoaded(_te.wfId))) teClose();
+  } else if (!edited()) teClose();
+  else teBodyEditable(true, _te.node);
 });
 
 export const ZelvikTextEditor = {

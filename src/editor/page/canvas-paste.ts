@@ -6,11 +6,13 @@
  */
 
 import { IMAGE_META } from '../../cards/page/services';
+import { makeImageBatchEntry } from '../../graph/common/image-entries';
 import { nodeByIdIn, snap } from '../../graph/common/lookups';
 import { inputInherited } from '../../graph/common/source-items';
 import { wireRuleHooks } from '../../graph/common/wire-rules';
 import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
 import { SETTINGS_SAVE, STATUS_BAR } from '../../settings/page/services';
+import { toFileUrl } from '../../shared/common/paths';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
@@ -142,7 +144,8 @@ export async function clipImageAskDialog(
   if (prev) {
     const img = document.createElement('img');
     img.className = 'clip-ask-thumb';
-    img.src = prev.src.startsWith('data:') ? prev.src : `file://${prev.src}`;
+    // a file name may hold "#" or "%", and a Windows path a drive letter: the URL is built, not glued
+    img.src = prev.src.startsWith('data:') ? prev.src : toFileUrl(prev.src);
     img.alt = prev.title;
     img.addEventListener('click', () => openImageLightbox(prev.src, prev.title));
     note.append(img);
@@ -335,7 +338,7 @@ export async function loadClipboardImagesIntoNode(target: NodeRecord | null, im:
     () => {
       if (batch) {
         if (!Array.isArray(live.entries)) live.entries = [];
-        for (const s of saved) live.entries.push({ path: s.path, sourceName: s.stem, title: s.title } as never);
+        for (const s of saved) live.entries.push(makeImageBatchEntry(s.path, s.stem, s.title));
       } else {
         if (live.imageAsset) use(IMAGE_META).invalidateImageMeta(String(live.imageAsset));
         live.imageAsset = saved[0].path;

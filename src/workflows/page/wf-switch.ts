@@ -75,6 +75,8 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
   if (!opts?.skipFlush) await leaveVisibleCanvas();
   overtaken();
   use(NODE_SETTINGS_DIALOG).closeNodeSettingsDialog({ skipSave: true, silentRerender: true });
+  // a pop-over left open would write the next canvas's node that happens to share its id
+  use(NODE_POPS).closeAllNodePops();
   const held = S.wfBag.get(key);
   let wf: CanvasLike;
   let fresh = false;
