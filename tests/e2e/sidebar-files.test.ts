@@ -457,3 +457,33 @@ describe('sidebar files drops', () => {
     await z.page.click('#btnSidebar');
   });
 });
+
+describe('sidebar files paste lock', () => {
+  it('a second Ctrl+V while a paste is on its way waits its turn: one copy, no failure', async () => {
+    const root = tempDir('sf-twice');
+    const from = path.join(root, 'from');
+    const into = path.join(root, 'into');
+    for (const d of [from, into]) fs.mkdirSync(d);
+    fs.writeFileSync(path.join(from, 'a.txt'), 'A');
+    await browseRoot(root, 'into');
+    await clearToasts();
+    await call(z.page, 'testClipboardSet', {
+      formats: {
+        'x-special/gnome-copied-files': Buffer.from(`copy\nfile://${path.join(from, 'a.txt')}`).toString('base64'),
+      },
+    });
+    await z.page.click('#sideFilesTree .sf-row:has(.sf-name:text-is("into"))');
+    // two presses in one task: the second comes before the first paste's first answer
+    await z.page.evaluate(() => {
+      for (let i = 0; i < 2; i++)
+        document.body.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'v', ctrlKey: true, bubbles: true, cancelable: true }),
+        );
+    });
+    await waitFor(async () => ((await toastText()).includes('已粘贴') ? true : null));
+    expect(await toastText()).toContain('正在粘贴中，请稍候');
+    expect(await toastText()).not.toContain('粘贴失败');
+    expect(fs.readdirSync(into)).toEqual(['a.txt']);
+    await z.page.click('#btnSidebar');
+  });
+});

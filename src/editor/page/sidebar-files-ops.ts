@@ -204,8 +204,27 @@ function showBatchToast(r: SfBatchResult, word: string): void {
   if (m) toast(m.text, m.kind);
 }
 
-export async function sfPaste(): Promise<void> {
+/**
+ * Runs one paste or drop under the busy lock, taken before its first question to
+ * the host: a second press meanwhile is told to wait instead of running beside it.
+ */
+async function underLock(work: (busy: SfBusy) => Promise<void>): Promise<void> {
   if (SF.busy) return void toast(t('正在粘贴中，请稍候'), 'warn');
+  const busy: SfBusy = { box: null, cancel: false, bar: null, counter: null, total: 0 };
+  SF.busy = busy;
+  try {
+    await work(busy);
+  } finally {
+    busy.box?.remove();
+    if (SF.busy === busy) SF.busy = null;
+  }
+}
+
+export function sfPaste(): Promise<void> {
+  return underLock((busy) => pasteWith(busy));
+}
+
+async function pasteWith(busy: SfBusy): Promise<void> {
   if (!SF.root) return void toast(t('尚未设置工作目录'), 'warn');
   const dest = pasteFolder();
   if (!dest) return;
@@ -223,7 +242,7 @@ export async function sfPaste(): Promise<void> {
     mode = SF.clip.mode;
   }
   if (!items.length) return void toast(t('剪贴板为空'), 'warn');
-  const r = await sfRunBatch(items, dest, { mode });
+  const r = await sfRunBatch(items, dest, { mode, busy });
   if (!fromSystem && mode === 'cut' && r.ok > 0) SF.clip = null;
   await refreshAfter(dest);
   showBatchToast(r, mode === 'cut' ? t('已移动 ') : t('已粘贴 '));
@@ -254,19 +273,32 @@ function openProgress(title: string, total: number, busy: SfBusy): void {
 export async function sfRunBatch(
   items: readonly unknown[],
   dest: string,
-  opts: { mode?: 'copy' | 'cut' } = {},
+  opts: { mode?: 'copy' | 'cut'; busy?: SfBusy } = {},
+): Promise<SfBatchResult> {
+  if (opts.busy) return runBatch(items, dest, opts.mode, opts.busy);
+  let out: SfBatchResult = { ok: 0, failed: [], skipped: 0, cancelled: false, total: 0 };
+  await underLock(async (busy) => {
+    out = await runBatch(items, dest, opts.mode, busy);
+  });
+  return out;
+}
+
+async function runBatch(
+  items: readonly unknown[],
+  dest: string,
+  mode: 'copy' | 'cut' | undefined,
+  busy: SfBusy,
 ): Promise<SfBatchResult> {
   const paths = items
     .map((it) => (typeof it === 'string' ? it : (it as { path?: unknown } | null)?.path))
     .filter((p): p is string => typeof p === 'string' && !!p);
-  const cut = opts.mode === 'cut';
+  const cut = mode === 'cut';
   const out: SfBatchResult = { ok: 0, failed: [], skipped: 0, cancelled: false, total: paths.length };
   if (!paths.length) return out;
   SF.cache.delete(dest);
   const names = new Set((await sfReadDir(dest)).entries.map((e) => e.name));
   const same = (a: string, b: string) => pathCaseKey(a) === pathCaseKey(b);
-  const busy: SfBusy = { box: null, cancel: false, bar: null, counter: null, total: paths.length };
-  SF.busy = busy;
+  busy.total = paths.length;
   if (paths.length > SF_PROGRESS_MIN) openProgress(cut ? t('移动中…') : t('粘贴中…'), paths.length, busy);
   const a = api();
   try {
@@ -293,18 +325,19 @@ export async function sfRunBatch(
     }
   } finally {
     busy.box?.remove();
-    SF.busy = null;
+    busy.box = null;
   }
   return out;
 }
 
-export async function sfImportFromOS(paths: string[], dest: string): Promise<void> {
-  if (SF.busy) return void toast(t('正在粘贴中，请稍候'), 'warn');
-  if (!dest) return;
-  if (!(await exists(dest))) return void toast(`${t('目标文件夹不存在：')}${dest}`, 'warn');
-  const r = await sfRunBatch(paths, dest, { mode: 'copy' });
-  await refreshAfter(dest);
-  showBatchToast(r, t('已复制 '));
+export function sfImportFromOS(paths: string[], dest: string): Promise<void> {
+  return underLock(async (busy) => {
+    if (!dest) return;
+    if (!(await exists(dest))) return void toast(`${t('目标文件夹不存在：')}${dest}`, 'warn');
+    const r = await sfRunBatch(paths, dest, { mode: 'copy', busy });
+    await refreshAfter(dest);
+    showBatchToast(r, t('已复制 '));
+  });
 }
 
 export async function sfDelete(paths: string[]): Promise<void> {
