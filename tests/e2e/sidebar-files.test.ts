@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { heldCall } from './held-call';
 
 let z: Zelvik;
 let ws: string;
@@ -484,6 +485,29 @@ describe('sidebar files paste lock', () => {
     expect(await toastText()).toContain('正在粘贴中，请稍候');
     expect(await toastText()).not.toContain('粘贴失败');
     expect(fs.readdirSync(into)).toEqual(['a.txt']);
+    await z.page.click('#btnSidebar');
+  });
+});
+
+describe('sidebar files search and the root', () => {
+  it('a search still walking when the root changes never paints its hits under the new root', async () => {
+    const a = tempDir('sf-walk-a');
+    const b = tempDir('sf-walk-b');
+    fs.mkdirSync(path.join(a, 'deep'));
+    fs.writeFileSync(path.join(a, 'deep', 'hit.txt'), '');
+    fs.writeFileSync(path.join(b, 'b.txt'), '');
+    await z.page.evaluate((b) => {
+      (window as W).ZelvikEditor.S.wf.workspace = b;
+    }, b);
+    await browseRoot(a, 'deep');
+    // the walk's read of the subfolder is held while the user picks the canvas folder
+    const release = await heldCall(z.page, 'fileReadDir', () => z.page.fill('#sideFilesSearch', 'hit'));
+    await z.page.selectOption('#sideFilesRoot', 'canvas');
+    await waitFor(async () => ((await rows()).includes('b.txt') ? true : null));
+    await release();
+    expect(await z.page.textContent('#sideFilesTree')).not.toContain('搜索：');
+    expect(await rows()).toEqual(['b.txt']);
+    await z.page.fill('#sideFilesSearch', '');
     await z.page.click('#btnSidebar');
   });
 });

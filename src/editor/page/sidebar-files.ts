@@ -67,6 +67,8 @@ export function sfEnterRoot(next: { kind: RootKind; dir: string } | null): void 
   SF.anchor = '';
   SF.dirs.clear();
   SF.search = null;
+  // a walk still on its way belongs to the root left behind
+  searchToken++;
   sfRender();
 }
 
