@@ -510,4 +510,27 @@ describe('sidebar files search and the root', () => {
     await z.page.fill('#sideFilesSearch', '');
     await z.page.click('#btnSidebar');
   });
+
+  it('search hits follow a delete and a rename made on them', async () => {
+    const root = tempDir('sf-hits');
+    fs.mkdirSync(path.join(root, 'deep'));
+    for (const n of ['note one.txt', 'note two.txt']) fs.writeFileSync(path.join(root, 'deep', n), '');
+    await browseRoot(root, 'deep');
+    await z.page.fill('#sideFilesSearch', 'note');
+    await waitFor(async () => ((await z.page.textContent('#sideFilesTree'))?.includes('搜索：note · 2') ? true : null));
+    await clearToasts();
+    await menu('note one.txt', '删除');
+    await z.page.click('#zovDialog button:text-is("删除")');
+    await waitFor(async () => ((await toastText()).includes('已删除 1 项') ? true : null));
+    await waitFor(async () => ((await z.page.textContent('#sideFilesTree'))?.includes('搜索：note · 1') ? true : null));
+    expect(await rows()).toEqual(['note two.txt']);
+    await menu('note two.txt', '重命名');
+    await z.page.fill('#sideFilesTree .sf-rename', 'note 2.txt');
+    await z.page.press('#sideFilesTree .sf-rename', 'Enter');
+    await waitFor(async () => ((await rows()).includes('note 2.txt') ? true : null));
+    expect(await rows()).toEqual(['note 2.txt']);
+    expect(fs.readdirSync(path.join(root, 'deep'))).toEqual(['note 2.txt']);
+    await z.page.fill('#sideFilesSearch', '');
+    await z.page.click('#btnSidebar');
+  });
 });

@@ -31,6 +31,7 @@ import {
 import { h, SF, SF_VIEW, type SfBusy, sfJoin, sfReadDir } from './sidebar-files-state';
 
 const sfRender = () => SF_VIEW.render();
+const sfRefresh = () => SF_VIEW.refresh();
 const sfPreview = (p: string) => SF_VIEW.preview(p);
 
 /** The drag payload of tree rows: a JSON array of absolute paths. */
@@ -165,7 +166,7 @@ export async function sfCommitRename(path: string, value: string): Promise<void>
   SF.sel = new Set([r.path]);
   SF.anchor = r.path;
   await sfReadDir(dir);
-  sfRender();
+  await sfRefresh();
   toast(`${t('已重命名：')}${name}`, 'ok');
 }
 
@@ -196,7 +197,7 @@ async function exists(dir: string): Promise<boolean> {
 function refreshAfter(dest: string): Promise<void> {
   SF.cache.clear();
   SF.sel.clear();
-  return sfReadDir(dest).then(() => sfRender());
+  return sfReadDir(dest).then(sfRefresh);
 }
 
 function showBatchToast(r: SfBatchResult, word: string): void {
@@ -358,7 +359,7 @@ export async function sfDelete(paths: string[]): Promise<void> {
   }
   SF.cache.clear();
   SF.sel.clear();
-  sfRender();
+  await sfRefresh();
   if (failed.length) toast(`${t('删除失败（未删除，可能该位置不支持回收站）：')}${failed.join(' · ')}`, 'err');
   else if (moved) toast(`${t('已删除 ')}${moved}${t(' 项（在系统回收站）')}`, 'ok');
 }

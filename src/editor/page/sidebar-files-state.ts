@@ -57,6 +57,8 @@ export const SF = {
 export const SF_VIEW = {
   render: (): void => {},
   preview: (_path: string): void => {},
+  /** redraws after files changed: search hits shown are looked up again */
+  refresh: (): Promise<void> => Promise.resolve(),
 };
 
 export function sfJoin(dir: string, name: string): string {

@@ -66,10 +66,14 @@ export function sfEnterRoot(next: { kind: RootKind; dir: string } | null): void 
   SF.sel.clear();
   SF.anchor = '';
   SF.dirs.clear();
-  SF.search = null;
-  // a walk still on its way belongs to the root left behind
-  searchToken++;
+  dropSearch();
   sfRender();
+}
+
+/** Search hits go, and so does a walk still on its way: it belongs to what was searched before. */
+function dropSearch(): void {
+  searchToken++;
+  SF.search = null;
 }
 
 function rootSelect(): HTMLSelectElement {
@@ -233,7 +237,7 @@ export async function sfWalkNames(root: string): Promise<{ list: Hit[]; capped: 
 export async function sfRunSearch(): Promise<void> {
   const q = SF.query.trim();
   if (!q || !SF.root) {
-    SF.search = null;
+    dropSearch();
     sfRender();
     return;
   }
@@ -273,8 +277,7 @@ function buildWrap(): HTMLElement {
     searchTimer = setTimeout(() => {
       if (SF.query.trim()) void sfRunSearch();
       else {
-        searchToken++;
-        SF.search = null;
+        dropSearch();
         sfRender();
       }
     }, 200);
@@ -342,7 +345,7 @@ export function sfRender(into?: HTMLElement): void {
     SF.expanded.clear();
     SF.cache.clear();
     SF.sel.clear();
-    SF.search = null;
+    dropSearch();
   }
   if (!wrap) wrap = buildWrap();
   if (wrap.parentElement !== host) host.replaceChildren(wrap);
@@ -365,6 +368,7 @@ export function sfRender(into?: HTMLElement): void {
 }
 
 SF_VIEW.render = () => sfRender();
+SF_VIEW.refresh = () => (SF.search ? sfRunSearch() : Promise.resolve(sfRender()));
 SF_VIEW.preview = sfPreview;
 
 provide(SIDEBAR_FILES, { filesRoot: () => SF.root, devRoots: sfDevRoots });
