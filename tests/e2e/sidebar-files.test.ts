@@ -533,4 +533,17 @@ describe('sidebar files search and the root', () => {
     await z.page.fill('#sideFilesSearch', '');
     await z.page.click('#btnSidebar');
   });
+
+  it('a search below folder links that lead back into the root ends, with the capped line', async () => {
+    const root = tempDir('sf-links');
+    fs.mkdirSync(path.join(root, 'box'));
+    // each level doubles: without a bound on folders the walk never ends
+    for (const n of ['a', 'b']) fs.symlinkSync('..', path.join(root, 'box', n));
+    await browseRoot(root, 'box');
+    await z.page.fill('#sideFilesSearch', 'x');
+    await waitFor(async () => ((await z.page.textContent('#sideFilesTree'))?.includes('没有匹配的文件') ? true : null));
+    expect(await z.page.textContent('#sideFilesTree')).toContain('结果过多');
+    await z.page.fill('#sideFilesSearch', '');
+    await z.page.click('#btnSidebar');
+  });
 });

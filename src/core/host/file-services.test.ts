@@ -7,6 +7,7 @@ import {
   bytesOf,
   fileCopy,
   fileCopyAssetTo,
+  fileListDir,
   fileMkdir,
   fileMove,
   fileReadText,
@@ -210,4 +211,15 @@ describe('fileCopyAssetTo', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+describe('list a folder tree', () => {
+  it('enters each folder once, also through links that lead back up', () => {
+    const root = tmp();
+    fs.mkdirSync(path.join(root, 'box'));
+    fs.writeFileSync(path.join(root, 'box', 'f.txt'), 'x');
+    // each level would double the walk: it never ended
+    for (const n of ['a', 'b']) fs.symlinkSync('..', path.join(root, 'box', n));
+    expect(fileListDir(root).list.map((e) => e.rel)).toEqual(['box/f.txt']);
+  });
 });

@@ -270,8 +270,18 @@ export function fileListDir(dir: unknown): { ok: true; list: ListDirEntry[] } {
   const root = sfNeedPath(dir);
   const list: ListDirEntry[] = [];
   if (!root || !fileIsDir(root)) return { ok: true, list };
+  // a folder is entered once: links that lead back up would make the walk endless
+  const entered = new Set<string>();
   const walk = (abs: string, rel: string) => {
     if (list.length > LIST_DIR_MAX) return;
+    let real: string;
+    try {
+      real = fs.realpathSync(abs);
+    } catch {
+      return;
+    }
+    if (entered.has(real)) return;
+    entered.add(real);
     let ents: fs.Dirent[];
     try {
       ents = fs.readdirSync(abs, { withFileTypes: true });

@@ -15,6 +15,7 @@ import {
   lastName,
   SF_HEAVY_DIRS,
   SF_SEARCH_CAP,
+  SF_SEARCH_DIR_CAP,
   sfFileType,
   sfNameCompare,
   sfNameMatches,
@@ -218,7 +219,9 @@ function sfDirOfRoot(p: string): string {
 export async function sfWalkNames(root: string): Promise<{ list: Hit[]; capped: boolean }> {
   const list: Hit[] = [];
   const queue = [root];
+  let read = 0;
   while (queue.length) {
+    if (read++ >= SF_SEARCH_DIR_CAP) return { list, capped: true };
     const dir = queue.shift() as string;
     const r = await sfReadDir(dir);
     for (const e of sorted(r.entries)) {
