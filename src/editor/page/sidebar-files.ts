@@ -11,6 +11,7 @@ import { t } from '../../ui/page/i18n-page';
 import { openFailureText } from '../../ui/page/open-failure';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { scheduleSave } from '../../workflows/page/open-canvas';
 import {
   lastName,
   SF_HEAVY_DIRS,
@@ -57,8 +58,11 @@ function remembered(): { kind: RootKind; dir: string } {
 
 export function sfEnterRoot(next: { kind: RootKind; dir: string } | null): void {
   const target = next ?? remembered();
-  if (next && S.wf)
+  if (next && S.wf) {
     S.wf.sideFiles = target.kind === 'canvas' ? { kind: 'canvas' } : { kind: target.kind, dir: target.dir };
+    // the choice is the canvas's: written with it, so it opens on this folder next time
+    scheduleSave(true);
+  }
   SF.rootKind = target.kind;
   SF.root = target.kind === 'canvas' ? String(S.wf?.workspace ?? '') : target.dir;
   SF.wfId = String(S.wf?.id ?? '');
