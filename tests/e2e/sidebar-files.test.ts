@@ -546,4 +546,25 @@ describe('sidebar files search and the root', () => {
     await z.page.fill('#sideFilesSearch', '');
     await z.page.click('#btnSidebar');
   });
+
+  it('a file cut in the tab moves on the first paste; a second paste finds the clipboard empty', async () => {
+    const root = tempDir('sf-cut-twice');
+    fs.mkdirSync(path.join(root, 'to'));
+    fs.writeFileSync(path.join(root, 'm.txt'), 'M');
+    await browseRoot(root, 'm.txt');
+    await clearToasts();
+    await z.page.click('#sideFilesTree .sf-row:has(.sf-name:text-is("m.txt"))');
+    await z.page.keyboard.press('Control+X');
+    await waitFor(async () => ((await toastText()).includes('已剪切 1 项') ? true : null));
+    await z.page.click('#sideFilesTree .sf-row:has(.sf-name:text-is("to"))');
+    await z.page.keyboard.press('Control+V');
+    await waitFor(async () => ((await toastText()).includes('已移动 1 项') ? true : null));
+    expect(fs.readFileSync(path.join(root, 'to', 'm.txt'), 'utf8')).toBe('M');
+    await clearToasts();
+    await z.page.click('#sideFilesTree .sf-row:has(.sf-name:text-is("to"))');
+    await z.page.keyboard.press('Control+V');
+    await waitFor(async () => ((await toastText()) ? true : null));
+    expect(await toastText()).toBe('剪贴板为空');
+    await z.page.click('#btnSidebar');
+  });
 });

@@ -244,9 +244,16 @@ async function pasteWith(busy: SfBusy): Promise<void> {
   }
   if (!items.length) return void toast(t('剪贴板为空'), 'warn');
   const r = await sfRunBatch(items, dest, { mode, busy });
-  if (!fromSystem && mode === 'cut' && r.ok > 0) SF.clip = null;
+  // a cut is used up once moved: also when the system clipboard carried the tab's own cut
+  if (mode === 'cut' && r.ok > 0 && SF.clip?.mode === 'cut' && (!fromSystem || samePaths(SF.clip.paths, items)))
+    SF.clip = null;
   await refreshAfter(dest);
   showBatchToast(r, mode === 'cut' ? t('已移动 ') : t('已粘贴 '));
+}
+
+function samePaths(a: readonly string[], b: readonly string[]): boolean {
+  const keys = new Set(b.map(pathCaseKey));
+  return a.length === keys.size && a.every((p) => keys.has(pathCaseKey(p)));
 }
 
 function openProgress(title: string, total: number, busy: SfBusy): void {
