@@ -252,7 +252,7 @@ async function pasteWith(busy: SfBusy): Promise<void> {
 }
 
 function samePaths(a: readonly string[], b: readonly string[]): boolean {
-  const keys = new Set(b.map(pathCaseKey));
+  const keys = new Set(b.map((p) => pathCaseKey(p)));
   return a.length === keys.size && a.every((p) => keys.has(pathCaseKey(p)));
 }
 
