@@ -567,4 +567,28 @@ describe('sidebar files search and the root', () => {
     expect(await toastText()).toBe('剪贴板为空');
     await z.page.click('#btnSidebar');
   });
+
+  it('a search still walking when the canvas changes never paints its hits on the other canvas', async () => {
+    const a = tempDir('sf-walk-wf');
+    const b = tempDir('sf-walk-wf-b');
+    fs.mkdirSync(path.join(a, 'deep'));
+    fs.writeFileSync(path.join(a, 'deep', 'hit.txt'), '');
+    fs.writeFileSync(path.join(b, 'b.txt'), '');
+    await browseRoot(a, 'deep');
+    const release = await heldCall(z.page, 'fileReadDir', () => z.page.fill('#sideFilesSearch', 'hit'));
+    // another canvas, with its own folder, comes on screen while the walk waits
+    await z.page.evaluate((b) => {
+      const C = (window as W).ZelvikGraph.canvas;
+      const wf = { id: 'sf-walk-other', name: 'sf-walk-other', workspace: b, nodes: [], wires: [], groups: [], marks: [] };
+      C.rememberWf(wf);
+      C.persistWf(wf);
+      C.trackWorkflow(wf.id, wf.name);
+      return C.switchToWorkflow(wf.id);
+    }, b);
+    await waitFor(async () => ((await rows()).includes('b.txt') ? true : null));
+    await release();
+    expect(await z.page.textContent('#sideFilesTree')).not.toContain('搜索：');
+    expect(await rows()).toEqual(['b.txt']);
+    await z.page.fill('#sideFilesSearch', '');
+  });
 });
