@@ -489,13 +489,19 @@ describe('sidebar files paste lock', () => {
   });
 });
 
+/** A root whose hit lies one folder down, so a search waits on that folder's read; and a second folder. */
+function walkFolders(prefix: string): { a: string; b: string } {
+  const a = tempDir(prefix);
+  const b = tempDir(`${prefix}-b`);
+  fs.mkdirSync(path.join(a, 'deep'));
+  fs.writeFileSync(path.join(a, 'deep', 'hit.txt'), '');
+  fs.writeFileSync(path.join(b, 'b.txt'), '');
+  return { a, b };
+}
+
 describe('sidebar files search and the root', () => {
   it('a search still walking when the root changes never paints its hits under the new root', async () => {
-    const a = tempDir('sf-walk-a');
-    const b = tempDir('sf-walk-b');
-    fs.mkdirSync(path.join(a, 'deep'));
-    fs.writeFileSync(path.join(a, 'deep', 'hit.txt'), '');
-    fs.writeFileSync(path.join(b, 'b.txt'), '');
+    const { a, b } = walkFolders('sf-walk');
     await z.page.evaluate((b) => {
       (window as W).ZelvikEditor.S.wf.workspace = b;
     }, b);
@@ -569,17 +575,21 @@ describe('sidebar files search and the root', () => {
   });
 
   it('a search still walking when the canvas changes never paints its hits on the other canvas', async () => {
-    const a = tempDir('sf-walk-wf');
-    const b = tempDir('sf-walk-wf-b');
-    fs.mkdirSync(path.join(a, 'deep'));
-    fs.writeFileSync(path.join(a, 'deep', 'hit.txt'), '');
-    fs.writeFileSync(path.join(b, 'b.txt'), '');
+    const { a, b } = walkFolders('sf-walk-wf');
     await browseRoot(a, 'deep');
     const release = await heldCall(z.page, 'fileReadDir', () => z.page.fill('#sideFilesSearch', 'hit'));
     // another canvas, with its own folder, comes on screen while the walk waits
     await z.page.evaluate((b) => {
       const C = (window as W).ZelvikGraph.canvas;
-      const wf = { id: 'sf-walk-other', name: 'sf-walk-other', workspace: b, nodes: [], wires: [], groups: [], marks: [] };
+      const wf = {
+        id: 'sf-walk-other',
+        name: 'sf-walk-other',
+        workspace: b,
+        nodes: [],
+        wires: [],
+        groups: [],
+        marks: [],
+      };
       C.rememberWf(wf);
       C.persistWf(wf);
       C.trackWorkflow(wf.id, wf.name);
