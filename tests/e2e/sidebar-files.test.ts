@@ -601,4 +601,25 @@ describe('sidebar files search and the root', () => {
     expect(await rows()).toEqual(['b.txt']);
     await z.page.fill('#sideFilesSearch', '');
   });
+
+  it('a folder read that lands during a rename keeps the name being typed', async () => {
+    const root = tempDir('sf-rename-read');
+    fs.mkdirSync(path.join(root, 'slow'));
+    fs.writeFileSync(path.join(root, 'slow', 'in.txt'), '');
+    fs.writeFileSync(path.join(root, 'old.txt'), '');
+    await browseRoot(root, 'old.txt');
+    // the open folder's read waits while the user renames another row
+    const release = await heldCall(z.page, 'fileReadDir', () =>
+      z.page.dblclick('#sideFilesTree .sf-row:has(.sf-name:text-is("slow"))'),
+    );
+    await menu('old.txt', '重命名');
+    await z.page.fill('#sideFilesTree .sf-rename', 'typed.txt');
+    await release();
+    await waitFor(async () => ((await rows()).includes('in.txt') ? true : null));
+    expect(await z.page.inputValue('#sideFilesTree .sf-rename')).toBe('typed.txt');
+    await z.page.press('#sideFilesTree .sf-rename', 'Enter');
+    await waitFor(async () => ((await rows()).includes('typed.txt') ? true : null));
+    expect(fs.existsSync(path.join(root, 'typed.txt'))).toBe(true);
+    await z.page.click('#btnSidebar');
+  });
 });

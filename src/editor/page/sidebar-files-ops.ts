@@ -28,7 +28,7 @@ import {
   sfPreviewable,
   sfUniqueName,
 } from '../common/side-files-rules';
-import { h, SF, SF_VIEW, type SfBusy, sfJoin, sfReadDir } from './sidebar-files-state';
+import { h, SF, SF_REDRAW, SF_VIEW, type SfBusy, sfJoin, sfReadDir } from './sidebar-files-state';
 
 const sfRender = () => SF_VIEW.render();
 const sfRefresh = () => SF_VIEW.refresh();
@@ -117,6 +117,7 @@ export function sfRowMenu(x: number, y: number, path: string, isDir: boolean): v
       disabled: paths.length > 1,
       run: () => {
         SF.renaming = path;
+        SF.renameText = null;
         sfRender();
       },
     },
@@ -131,23 +132,30 @@ export function sfRowMenu(x: number, y: number, path: string, isDir: boolean): v
 
 export function sfRenameInput(path: string, name: string): HTMLInputElement {
   const input = h('input', 'sf-rename');
-  input.value = name;
+  input.value = SF.renameText ?? name;
   let done = false;
   const finish = (value: string | null) => {
     if (done) return;
     done = true;
+    SF.renameText = null;
     if (value === null) {
       SF.renaming = '';
       sfRender();
     } else void sfCommitRename(path, value);
   };
+  input.addEventListener('input', () => {
+    SF.renameText = input.value;
+  });
   input.addEventListener('click', (ev) => ev.stopPropagation());
   input.addEventListener('keydown', (ev) => {
     ev.stopPropagation();
     if (ev.key === 'Enter') finish(input.value);
     else if (ev.key === 'Escape') finish(null);
   });
-  input.addEventListener('blur', () => finish(null));
+  // a redraw that takes the input away builds it again with what was typed: only leaving it cancels
+  input.addEventListener('blur', () => {
+    if (!SF_REDRAW.on && input.isConnected) finish(null);
+  });
   return input;
 }
 

@@ -31,6 +31,7 @@ import {
   h,
   type RootKind,
   SF,
+  SF_REDRAW,
   SF_VIEW,
   sfJoin,
   sfReadDir,
@@ -359,7 +360,12 @@ export function sfRender(into?: HTMLElement): void {
   if (!tree || !rootBox) return;
   rootBox.replaceChildren(rootSelect());
   const keep = tree.scrollTop;
-  tree.replaceChildren();
+  SF_REDRAW.on = true;
+  try {
+    tree.replaceChildren();
+  } finally {
+    SF_REDRAW.on = false;
+  }
   SF.flatOrder = [];
   SF.dirs.clear();
   if (!SF.root)
