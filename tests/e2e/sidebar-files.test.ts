@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { heldCall } from './held-call';
 
 let z: Zelvik;
 let ws: string;
@@ -454,6 +455,171 @@ describe('sidebar files drops', () => {
     await waitFor(async () => ((await rows()).includes('x (2).txt') ? true : null));
     expect(fs.readFileSync(path.join(root, 'x (2).txt'), 'utf8')).toBe('new');
     expect(await toastText()).toContain('已复制 1 项');
+    await z.page.click('#btnSidebar');
+  });
+});
+
+describe('sidebar files paste lock', () => {
+  it('a second Ctrl+V while a paste is on its way waits its turn: one copy, no failure', async () => {
+    const root = tempDir('sf-twice');
+    const from = path.join(root, 'from');
+    const into = path.join(root, 'into');
+    for (const d of [from, into]) fs.mkdirSync(d);
+    fs.writeFileSync(path.join(from, 'a.txt'), 'A');
+    await browseRoot(root, 'into');
+    await clearToasts();
+    await call(z.page, 'testClipboardSet', {
+      formats: {
+        'x-special/gnome-copied-files': Buffer.from(`copy\nfile://${path.join(from, 'a.txt')}`).toString('base64'),
+      },
+    });
+    await z.page.click('#sideFilesTree .sf-row:has(.sf-name:text-is("into"))');
+    // two presses in one task: the second comes before the first paste's first answer
+    await z.page.evaluate(() => {
+      for (let i = 0; i < 2; i++)
+        document.body.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'v', ctrlKey: true, bubbles: true, cancelable: true }),
+        );
+    });
+    await waitFor(async () => ((await toastText()).includes('已粘贴') ? true : null));
+    expect(await toastText()).toContain('正在粘贴中，请稍候');
+    expect(await toastText()).not.toContain('粘贴失败');
+    expect(fs.readdirSync(into)).toEqual(['a.txt']);
+    await z.page.click('#btnSidebar');
+  });
+});
+
+/** A root whose hit lies one folder down, so a search waits on that folder's read; and a second folder. */
+function walkFolders(prefix: string): { a: string; b: string } {
+  const a = tempDir(prefix);
+  const b = tempDir(`${prefix}-b`);
+  fs.mkdirSync(path.join(a, 'deep'));
+  fs.writeFileSync(path.join(a, 'deep', 'hit.txt'), '');
+  fs.writeFileSync(path.join(b, 'b.txt'), '');
+  return { a, b };
+}
+
+describe('sidebar files search and the root', () => {
+  it('a search still walking when the root changes never paints its hits under the new root', async () => {
+    const { a, b } = walkFolders('sf-walk');
+    await z.page.evaluate((b) => {
+      (window as W).ZelvikEditor.S.wf.workspace = b;
+    }, b);
+    await browseRoot(a, 'deep');
+    // the walk's read of the subfolder is held while the user picks the canvas folder
+    const release = await heldCall(z.page, 'fileReadDir', () => z.page.fill('#sideFilesSearch', 'hit'));
+    await z.page.selectOption('#sideFilesRoot', 'canvas');
+    await waitFor(async () => ((await rows()).includes('b.txt') ? true : null));
+    await release();
+    expect(await z.page.textContent('#sideFilesTree')).not.toContain('搜索：');
+    expect(await rows()).toEqual(['b.txt']);
+    await z.page.fill('#sideFilesSearch', '');
+    await z.page.click('#btnSidebar');
+  });
+
+  it('search hits follow a delete and a rename made on them', async () => {
+    const root = tempDir('sf-hits');
+    fs.mkdirSync(path.join(root, 'deep'));
+    for (const n of ['note one.txt', 'note two.txt']) fs.writeFileSync(path.join(root, 'deep', n), '');
+    await browseRoot(root, 'deep');
+    await z.page.fill('#sideFilesSearch', 'note');
+    await waitFor(async () => ((await z.page.textContent('#sideFilesTree'))?.includes('搜索：note · 2') ? true : null));
+    await clearToasts();
+    await menu('note one.txt', '删除');
+    await z.page.click('#zovDialog button:text-is("删除")');
+    await waitFor(async () => ((await toastText()).includes('已删除 1 项') ? true : null));
+    await waitFor(async () => ((await z.page.textContent('#sideFilesTree'))?.includes('搜索：note · 1') ? true : null));
+    expect(await rows()).toEqual(['note two.txt']);
+    await menu('note two.txt', '重命名');
+    await z.page.fill('#sideFilesTree .sf-rename', 'note 2.txt');
+    await z.page.press('#sideFilesTree .sf-rename', 'Enter');
+    await waitFor(async () => ((await rows()).includes('note 2.txt') ? true : null));
+    expect(await rows()).toEqual(['note 2.txt']);
+    expect(fs.readdirSync(path.join(root, 'deep'))).toEqual(['note 2.txt']);
+    await z.page.fill('#sideFilesSearch', '');
+    await z.page.click('#btnSidebar');
+  });
+
+  it('a search below folder links that lead back into the root ends, with the capped line', async () => {
+    const root = tempDir('sf-links');
+    fs.mkdirSync(path.join(root, 'box'));
+    // each level doubles: without a bound on folders the walk never ends
+    for (const n of ['a', 'b']) fs.symlinkSync('..', path.join(root, 'box', n));
+    await browseRoot(root, 'box');
+    await z.page.fill('#sideFilesSearch', 'x');
+    await waitFor(async () => ((await z.page.textContent('#sideFilesTree'))?.includes('没有匹配的文件') ? true : null));
+    expect(await z.page.textContent('#sideFilesTree')).toContain('结果过多');
+    await z.page.fill('#sideFilesSearch', '');
+    await z.page.click('#btnSidebar');
+  });
+
+  it('a file cut in the tab moves on the first paste; a second paste finds the clipboard empty', async () => {
+    const root = tempDir('sf-cut-twice');
+    fs.mkdirSync(path.join(root, 'to'));
+    fs.writeFileSync(path.join(root, 'm.txt'), 'M');
+    await browseRoot(root, 'm.txt');
+    await clearToasts();
+    await z.page.click('#sideFilesTree .sf-row:has(.sf-name:text-is("m.txt"))');
+    await z.page.keyboard.press('Control+X');
+    await waitFor(async () => ((await toastText()).includes('已剪切 1 项') ? true : null));
+    await z.page.click('#sideFilesTree .sf-row:has(.sf-name:text-is("to"))');
+    await z.page.keyboard.press('Control+V');
+    await waitFor(async () => ((await toastText()).includes('已移动 1 项') ? true : null));
+    expect(fs.readFileSync(path.join(root, 'to', 'm.txt'), 'utf8')).toBe('M');
+    await clearToasts();
+    await z.page.click('#sideFilesTree .sf-row:has(.sf-name:text-is("to"))');
+    await z.page.keyboard.press('Control+V');
+    await waitFor(async () => ((await toastText()) ? true : null));
+    expect(await toastText()).toBe('剪贴板为空');
+    await z.page.click('#btnSidebar');
+  });
+
+  it('a search still walking when the canvas changes never paints its hits on the other canvas', async () => {
+    const { a, b } = walkFolders('sf-walk-wf');
+    await browseRoot(a, 'deep');
+    const release = await heldCall(z.page, 'fileReadDir', () => z.page.fill('#sideFilesSearch', 'hit'));
+    // another canvas, with its own folder, comes on screen while the walk waits
+    await z.page.evaluate((b) => {
+      const C = (window as W).ZelvikGraph.canvas;
+      const wf = {
+        id: 'sf-walk-other',
+        name: 'sf-walk-other',
+        workspace: b,
+        nodes: [],
+        wires: [],
+        groups: [],
+        marks: [],
+      };
+      C.rememberWf(wf);
+      C.persistWf(wf);
+      C.trackWorkflow(wf.id, wf.name);
+      return C.switchToWorkflow(wf.id);
+    }, b);
+    await waitFor(async () => ((await rows()).includes('b.txt') ? true : null));
+    await release();
+    expect(await z.page.textContent('#sideFilesTree')).not.toContain('搜索：');
+    expect(await rows()).toEqual(['b.txt']);
+    await z.page.fill('#sideFilesSearch', '');
+  });
+
+  it('a folder read that lands during a rename keeps the name being typed', async () => {
+    const root = tempDir('sf-rename-read');
+    fs.mkdirSync(path.join(root, 'slow'));
+    fs.writeFileSync(path.join(root, 'slow', 'in.txt'), '');
+    fs.writeFileSync(path.join(root, 'old.txt'), '');
+    await browseRoot(root, 'old.txt');
+    // the open folder's read waits while the user renames another row
+    const release = await heldCall(z.page, 'fileReadDir', () =>
+      z.page.dblclick('#sideFilesTree .sf-row:has(.sf-name:text-is("slow"))'),
+    );
+    await menu('old.txt', '重命名');
+    await z.page.fill('#sideFilesTree .sf-rename', 'typed.txt');
+    await release();
+    await waitFor(async () => ((await rows()).includes('in.txt') ? true : null));
+    expect(await z.page.inputValue('#sideFilesTree .sf-rename')).toBe('typed.txt');
+    await z.page.press('#sideFilesTree .sf-rename', 'Enter');
+    await waitFor(async () => ((await rows()).includes('typed.txt') ? true : null));
+    expect(fs.existsSync(path.join(root, 'typed.txt'))).toBe(true);
     await z.page.click('#btnSidebar');
   });
 });

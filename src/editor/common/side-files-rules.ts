@@ -32,6 +32,8 @@ export function lastName(p: string): string {
 
 /** Files walked by one search at most; the cap counts files walked, not hits. */
 export const SF_SEARCH_CAP = 5000;
+/** Folders a search reads at most: links that lead back up would make the walk endless. */
+export const SF_SEARCH_DIR_CAP = 2000;
 /** Folders a search never descends into. */
 export const SF_HEAVY_DIRS: ReadonlySet<string> = new Set([
   'node_modules',

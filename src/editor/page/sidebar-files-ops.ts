@@ -33,9 +33,10 @@ import {
   sfPreviewable,
   sfUniqueName,
 } from '../common/side-files-rules';
-import { h, SF, SF_VIEW, type SfBusy, sfJoin, sfReadDir } from './sidebar-files-state';
+import { h, SF, SF_REDRAW, SF_VIEW, type SfBusy, sfJoin, sfReadDir } from './sidebar-files-state';
 
 const sfRender = () => SF_VIEW.render();
+const sfRefresh = () => SF_VIEW.refresh();
 const sfPreview = (p: string) => SF_VIEW.preview(p);
 
 /** The drag payload of tree rows: a JSON array of absolute paths. */
@@ -121,6 +122,7 @@ export function sfRowMenu(x: number, y: number, path: string, isDir: boolean): v
       disabled: paths.length > 1,
       run: () => {
         SF.renaming = path;
+        SF.renameText = null;
         sfRender();
       },
     },
@@ -135,23 +137,30 @@ export function sfRowMenu(x: number, y: number, path: string, isDir: boolean): v
 
 export function sfRenameInput(path: string, name: string): HTMLInputElement {
   const input = h('input', 'sf-rename');
-  input.value = name;
+  input.value = SF.renameText ?? name;
   let done = false;
   const finish = (value: string | null) => {
     if (done) return;
     done = true;
+    SF.renameText = null;
     if (value === null) {
       SF.renaming = '';
       sfRender();
     } else void sfCommitRename(path, value);
   };
+  input.addEventListener('input', () => {
+    SF.renameText = input.value;
+  });
   input.addEventListener('click', (ev) => ev.stopPropagation());
   input.addEventListener('keydown', (ev) => {
     ev.stopPropagation();
     if (ev.key === 'Enter') finish(input.value);
     else if (ev.key === 'Escape') finish(null);
   });
-  input.addEventListener('blur', () => finish(null));
+  // a redraw that takes the input away builds it again with what was typed: only leaving it cancels
+  input.addEventListener('blur', () => {
+    if (!SF_REDRAW.on && input.isConnected) finish(null);
+  });
   return input;
 }
 
@@ -170,7 +179,7 @@ export async function sfCommitRename(path: string, value: string): Promise<void>
   SF.sel = new Set([r.path]);
   SF.anchor = r.path;
   await sfReadDir(dir);
-  sfRender();
+  await sfRefresh();
   toast(`${t('已重命名：')}${name}`, 'ok');
 }
 
@@ -201,7 +210,7 @@ async function exists(dir: string): Promise<boolean> {
 function refreshAfter(dest: string): Promise<void> {
   SF.cache.clear();
   SF.sel.clear();
-  return sfReadDir(dest).then(() => sfRender());
+  return sfReadDir(dest).then(sfRefresh);
 }
 
 function showBatchToast(r: SfBatchResult, word: string): void {
@@ -209,8 +218,27 @@ function showBatchToast(r: SfBatchResult, word: string): void {
   if (m) toast(m.text, m.kind);
 }
 
-export async function sfPaste(): Promise<void> {
+/**
+ * Runs one paste or drop under the busy lock, taken before its first question to
+ * the host: a second press meanwhile is told to wait instead of running beside it.
+ */
+async function underLock(work: (busy: SfBusy) => Promise<void>): Promise<void> {
   if (SF.busy) return void toast(t('正在粘贴中，请稍候'), 'warn');
+  const busy: SfBusy = { box: null, cancel: false, bar: null, counter: null, total: 0 };
+  SF.busy = busy;
+  try {
+    await work(busy);
+  } finally {
+    busy.box?.remove();
+    if (SF.busy === busy) SF.busy = null;
+  }
+}
+
+export function sfPaste(): Promise<void> {
+  return underLock((busy) => pasteWith(busy));
+}
+
+async function pasteWith(busy: SfBusy): Promise<void> {
   if (!SF.root) return void toast(t('尚未设置工作目录'), 'warn');
   const dest = pasteFolder();
   if (!dest) return;
@@ -228,10 +256,17 @@ export async function sfPaste(): Promise<void> {
     mode = SF.clip.mode;
   }
   if (!items.length) return void toast(t('剪贴板为空'), 'warn');
-  const r = await sfRunBatch(items, dest, { mode });
-  if (!fromSystem && mode === 'cut' && r.ok > 0) SF.clip = null;
+  const r = await sfRunBatch(items, dest, { mode, busy });
+  // a cut is used up once moved: also when the system clipboard carried the tab's own cut
+  if (mode === 'cut' && r.ok > 0 && SF.clip?.mode === 'cut' && (!fromSystem || samePaths(SF.clip.paths, items)))
+    SF.clip = null;
   await refreshAfter(dest);
   showBatchToast(r, mode === 'cut' ? t('已移动 ') : t('已粘贴 '));
+}
+
+function samePaths(a: readonly string[], b: readonly string[]): boolean {
+  const keys = new Set(b.map((p) => pathCaseKey(p)));
+  return a.length === keys.size && a.every((p) => keys.has(pathCaseKey(p)));
 }
 
 function openProgress(title: string, total: number, busy: SfBusy): void {
@@ -259,19 +294,32 @@ function openProgress(title: string, total: number, busy: SfBusy): void {
 export async function sfRunBatch(
   items: readonly unknown[],
   dest: string,
-  opts: { mode?: 'copy' | 'cut' } = {},
+  opts: { mode?: 'copy' | 'cut'; busy?: SfBusy } = {},
+): Promise<SfBatchResult> {
+  if (opts.busy) return runBatch(items, dest, opts.mode, opts.busy);
+  let out: SfBatchResult = { ok: 0, failed: [], skipped: 0, cancelled: false, total: 0 };
+  await underLock(async (busy) => {
+    out = await runBatch(items, dest, opts.mode, busy);
+  });
+  return out;
+}
+
+async function runBatch(
+  items: readonly unknown[],
+  dest: string,
+  mode: 'copy' | 'cut' | undefined,
+  busy: SfBusy,
 ): Promise<SfBatchResult> {
   const paths = items
     .map((it) => (typeof it === 'string' ? it : (it as { path?: unknown } | null)?.path))
     .filter((p): p is string => typeof p === 'string' && !!p);
-  const cut = opts.mode === 'cut';
+  const cut = mode === 'cut';
   const out: SfBatchResult = { ok: 0, failed: [], skipped: 0, cancelled: false, total: paths.length };
   if (!paths.length) return out;
   SF.cache.delete(dest);
   const names = new Set((await sfReadDir(dest)).entries.map((e) => e.name));
   const same = (a: string, b: string) => pathCaseKey(a) === pathCaseKey(b);
-  const busy: SfBusy = { box: null, cancel: false, bar: null, counter: null, total: paths.length };
-  SF.busy = busy;
+  busy.total = paths.length;
   if (paths.length > SF_PROGRESS_MIN) openProgress(cut ? t('移动中…') : t('粘贴中…'), paths.length, busy);
   const a = api();
   try {
@@ -298,18 +346,19 @@ export async function sfRunBatch(
     }
   } finally {
     busy.box?.remove();
-    SF.busy = null;
+    busy.box = null;
   }
   return out;
 }
 
-export async function sfImportFromOS(paths: string[], dest: string): Promise<void> {
-  if (SF.busy) return void toast(t('正在粘贴中，请稍候'), 'warn');
-  if (!dest) return;
-  if (!(await exists(dest))) return void toast(`${t('目标文件夹不存在：')}${dest}`, 'warn');
-  const r = await sfRunBatch(paths, dest, { mode: 'copy' });
-  await refreshAfter(dest);
-  showBatchToast(r, t('已复制 '));
+export function sfImportFromOS(paths: string[], dest: string): Promise<void> {
+  return underLock(async (busy) => {
+    if (!dest) return;
+    if (!(await exists(dest))) return void toast(`${t('目标文件夹不存在：')}${dest}`, 'warn');
+    const r = await sfRunBatch(paths, dest, { mode: 'copy', busy });
+    await refreshAfter(dest);
+    showBatchToast(r, t('已复制 '));
+  });
 }
 
 export async function sfDelete(paths: string[]): Promise<void> {
@@ -330,7 +379,7 @@ export async function sfDelete(paths: string[]): Promise<void> {
   }
   SF.cache.clear();
   SF.sel.clear();
-  sfRender();
+  await sfRefresh();
   if (failed.length) toast(`${t('删除失败（未删除，可能该位置不支持回收站）：')}${failed.join(' · ')}`, 'err');
   else if (moved) toast(`${t('已删除 ')}${moved}${t(' 项（在系统回收站）')}`, 'ok');
 }

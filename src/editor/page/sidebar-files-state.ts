@@ -47,16 +47,23 @@ export const SF = {
   typeFilter: 'all' as TypeFilter,
   search: null as { q: string; list: Hit[]; capped: boolean } | null,
   renaming: '',
+  /** the name typed so far in the rename input: a redraw builds the input again from it */
+  renameText: null as string | null,
   clip: null as { mode: 'copy' | 'cut'; paths: string[] } | null,
   busy: null as SfBusy | null,
   active: false,
   menu: null as HTMLElement | null,
 };
 
+/** Set while a redraw empties the tree: the blur it causes is no user leaving a field. */
+export const SF_REDRAW = { on: false };
+
 /** What the tree view lends to the operations: its redraw and the file preview. */
 export const SF_VIEW = {
   render: (): void => {},
   preview: (_path: string): void => {},
+  /** redraws after files changed: search hits shown are looked up again */
+  refresh: (): Promise<void> => Promise.resolve(),
 };
 
 export function sfJoin(dir: string, name: string): string {

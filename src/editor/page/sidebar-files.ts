@@ -11,10 +11,12 @@ import { t } from '../../ui/page/i18n-page';
 import { openFailureText } from '../../ui/page/open-failure';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { scheduleSave } from '../../workflows/page/open-canvas';
 import {
   lastName,
   SF_HEAVY_DIRS,
   SF_SEARCH_CAP,
+  SF_SEARCH_DIR_CAP,
   sfFileType,
   sfNameCompare,
   sfNameMatches,
@@ -29,6 +31,7 @@ import {
   h,
   type RootKind,
   SF,
+  SF_REDRAW,
   SF_VIEW,
   sfJoin,
   sfReadDir,
@@ -56,8 +59,11 @@ function remembered(): { kind: RootKind; dir: string } {
 
 export function sfEnterRoot(next: { kind: RootKind; dir: string } | null): void {
   const target = next ?? remembered();
-  if (next && S.wf)
+  if (next && S.wf) {
     S.wf.sideFiles = target.kind === 'canvas' ? { kind: 'canvas' } : { kind: target.kind, dir: target.dir };
+    // the choice is the canvas's: written with it, so it opens on this folder next time
+    scheduleSave(true);
+  }
   SF.rootKind = target.kind;
   SF.root = target.kind === 'canvas' ? String(S.wf?.workspace ?? '') : target.dir;
   SF.wfId = String(S.wf?.id ?? '');
@@ -66,8 +72,14 @@ export function sfEnterRoot(next: { kind: RootKind; dir: string } | null): void 
   SF.sel.clear();
   SF.anchor = '';
   SF.dirs.clear();
-  SF.search = null;
+  dropSearch();
   sfRender();
+}
+
+/** Search hits go, and so does a walk still on its way: it belongs to what was searched before. */
+function dropSearch(): void {
+  searchToken++;
+  SF.search = null;
 }
 
 function rootSelect(): HTMLSelectElement {
@@ -212,7 +224,9 @@ function sfDirOfRoot(p: string): string {
 export async function sfWalkNames(root: string): Promise<{ list: Hit[]; capped: boolean }> {
   const list: Hit[] = [];
   const queue = [root];
+  let read = 0;
   while (queue.length) {
+    if (read++ >= SF_SEARCH_DIR_CAP) return { list, capped: true };
     const dir = queue.shift() as string;
     const r = await sfReadDir(dir);
     for (const e of sorted(r.entries)) {
@@ -231,7 +245,7 @@ export async function sfWalkNames(root: string): Promise<{ list: Hit[]; capped: 
 export async function sfRunSearch(): Promise<void> {
   const q = SF.query.trim();
   if (!q || !SF.root) {
-    SF.search = null;
+    dropSearch();
     sfRender();
     return;
   }
@@ -271,8 +285,7 @@ function buildWrap(): HTMLElement {
     searchTimer = setTimeout(() => {
       if (SF.query.trim()) void sfRunSearch();
       else {
-        searchToken++;
-        SF.search = null;
+        dropSearch();
         sfRender();
       }
     }, 200);
@@ -340,14 +353,19 @@ export function sfRender(into?: HTMLElement): void {
     SF.expanded.clear();
     SF.cache.clear();
     SF.sel.clear();
-    SF.search = null;
+    dropSearch();
   }
   if (!wrap) wrap = buildWrap();
   if (wrap.parentElement !== host) host.replaceChildren(wrap);
   if (!tree || !rootBox) return;
   rootBox.replaceChildren(rootSelect());
   const keep = tree.scrollTop;
-  tree.replaceChildren();
+  SF_REDRAW.on = true;
+  try {
+    tree.replaceChildren();
+  } finally {
+    SF_REDRAW.on = false;
+  }
   SF.flatOrder = [];
   SF.dirs.clear();
   if (!SF.root)
@@ -363,6 +381,7 @@ export function sfRender(into?: HTMLElement): void {
 }
 
 SF_VIEW.render = () => sfRender();
+SF_VIEW.refresh = () => (SF.search ? sfRunSearch() : Promise.resolve(sfRender()));
 SF_VIEW.preview = sfPreview;
 
 provide(SIDEBAR_FILES, { filesRoot: () => SF.root, devRoots: sfDevRoots });
