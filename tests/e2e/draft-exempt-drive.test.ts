@@ -299,6 +299,18 @@ const MESSAGE_BOX_ROWS: SendRow[] = [
       await p().waitForSelector('#appDocsDlg:not(.on)', { state: 'attached' });
     },
   },
+  {
+    module: 'src/teams/page/team-view.ts',
+    async open() {
+      await p().click('#btnTeam');
+      await p().waitForSelector('#teamInput:not([disabled])');
+      return '#teamInput';
+    },
+    async end() {
+      await p().fill('#teamInput', '');
+      await p().keyboard.press('Escape');
+    },
+  },
 ];
 
 describe('a message box: what is typed and not sent is held by the question', () => {
