@@ -39,16 +39,19 @@ afterAll(async () => {
   await z?.stop();
 });
 
+/** Clicks the button among `selector` that reads `label`. */
+const pressLabel = (selector: string, label: string) =>
+  z.page.evaluate(
+    ([sel, text]) =>
+      [...document.querySelectorAll<HTMLButtonElement>(sel)].find((b) => b.textContent === text)?.click(),
+    [selector, label],
+  );
+
 /** Presses a button of the plugin's detail panel (or the card's gear) and answers the toast that follows. */
 async function pressForToast(selector: string, label: string | null, prefix: string): Promise<string> {
   await forgetToasts(z.page);
   if (label === null) await z.page.click(selector);
-  else
-    await z.page.evaluate(
-      ([sel, text]) =>
-        [...document.querySelectorAll<HTMLButtonElement>(sel)].find((b) => b.textContent === text)?.click(),
-      [selector, label],
-    );
+  else await pressLabel(selector, label);
   return waitFor(async () => (await seenToasts(z.page)).find((x) => x.startsWith(prefix)) ?? null);
 }
 
@@ -196,5 +199,21 @@ describe('the user plugin panel and the create menu', () => {
     expect(await pressForToast(`${ucard('bare-kit')} .up-repair`, null, '修复')).toBe(
       '修复未通过：✓manifest ✓rescan ✓ext ✕backend',
     );
+  });
+
+  it('"打开目录" of a plugin whose folder was removed meanwhile opens the root, not the gone folder', async () => {
+    const root = path.join(z.dataDir, 'user-plugins');
+    const dir = path.join(root, 'gone-kit');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'zelvik-plugin.json'), JSON.stringify({ id: 'gone-kit', nodes: [] }));
+    await openPluginsDialog(z.page);
+    await pressLabel('#userPluginSection .up-toolbar button', '重新扫描');
+    await z.page.click(ucard('gone-kit'), { timeout: 30000 });
+    await z.page.waitForSelector('#pluginPop .up-act');
+    fs.rmSync(dir, { recursive: true, force: true });
+    const n = (await opened()).length;
+    await pressLabel('#pluginPop .up-act', '打开目录');
+    await waitFor(async () => ((await opened()).length > n ? true : null));
+    expect((await opened()).at(-1)?.target).toBe(root);
   });
 });

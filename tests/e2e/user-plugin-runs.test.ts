@@ -98,6 +98,17 @@ const manifests = (port: number): Record<string, object> => ({
         },
       },
       {
+        id: 'hold',
+        outputs: [{ id: 'out', kind: 'text' }],
+        call: {
+          kind: 'http',
+          url: `http://127.0.0.1:${port}/hold`,
+          bodyJson: { wait: true },
+          timeoutMs: 1800000,
+          pick: { out: 'a.b.0' },
+        },
+      },
+      {
         id: 'pic',
         outputs: [{ id: 'img', kind: 'image' }],
         call: { kind: 'http', url: `http://127.0.0.1:${port}/png`, method: 'GET', imageOut: 'img' },
@@ -114,6 +125,16 @@ const play = (id: string) =>
     w.__plays[nid] = w.ZelvikRun.playUserNode(w.ZelvikGraph.nodeById(nid)).then(() => true);
   }, id);
 const played = (id: string) => waitFor(() => z.page.evaluate((nid) => (window as W).__plays?.[nid] ?? null, id), 60000);
+/** A stopped run: "已取消", no error, no new ranAt, not running. */
+async function expectCancelled(id: string): Promise<void> {
+  const n = await node(id);
+  expect({ status: n.pluginStatus, error: n.error ?? null, ranAt: n.ranAt ?? null, running: !!n.running }).toEqual({
+    status: '已取消',
+    error: null,
+    ranAt: null,
+    running: false,
+  });
+}
 const lay = (nodes: Parameters<typeof layCanvas>[1], wires: Parameters<typeof layCanvas>[2] = []) =>
   layCanvas(z.page, nodes, wires, tempDir('user-plugin-runs-ws'));
 
@@ -223,14 +244,21 @@ describe('user plugin node runs', () => {
     });
     await z.page.evaluate((nid) => (window as W).ZelvikRun.stopNode((window as W).ZelvikGraph.nodeById(nid)), ids.p);
     await played(ids.p);
-    const n = await node(ids.p);
-    expect({ status: n.pluginStatus, error: n.error ?? null, ranAt: n.ranAt ?? null, running: !!n.running }).toEqual({
-      status: '已取消',
-      error: null,
-      ranAt: null,
-      running: false,
-    });
+    await expectCancelled(ids.p);
     await z.page.waitForSelector(`.wf-node[data-nid="${ids.p}"] .up-status:has-text("已取消")`);
+  });
+
+  it("the card's ■ ends an HTTP node whose back-end has not answered", async () => {
+    const ids = await lay({ p: { kind: 'plugin:http-kit_hold' } });
+    const asked = () => echo.hits.filter((h) => h === 'POST /hold').length;
+    const before = asked();
+    await play(ids.p);
+    await waitFor(() => (asked() > before ? true : null));
+    await centreCard(z.page, ids.p);
+    await z.page.click(`.wf-node[data-nid="${ids.p}"] .n-stop`);
+    await played(ids.p);
+    await expectCancelled(ids.p);
+    echo.releaseHeld();
   });
 
   it('a try-run whose prompt is an input placeholder alone fails plainly', async () => {

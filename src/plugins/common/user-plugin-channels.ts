@@ -34,6 +34,8 @@ export const userPluginChannels = {
   userPluginsExport: request<[id?: string], { ok: true; path: string; bytes: number } | Fail>('userPlugins:export'),
   userPluginsHttp: request<[req: UserPluginHttpRequest], UserPluginHttpAnswer>('userPlugins:http'),
   userPluginsHealth: request<[], UserPluginHealthReport>('userPlugins:health'),
-  userPluginsOpenFolder: request<[id?: string], { ok: true; dir: string } | Fail>('userPlugins:openFolder'),
+  userPluginsOpenFolder: request<[id?: string], { ok: true; dir: string } | (Fail & { dir: string })>(
+    'userPlugins:openFolder',
+  ),
   userPluginsRelaunch: request<[], { ok: true }>('userPlugins:relaunch'),
 };

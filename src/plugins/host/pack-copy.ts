@@ -60,7 +60,9 @@ export function syncPackAppToInstall(pack: string, dir: string, log: (line: stri
 export function syncScaffoldToInstall(pack: string, dir: string, log: (line: string) => void): SyncAnswer {
   if (!dir || !isDir(dir)) return { ok: false, error: 'no_install_dir' };
   try {
-    syncPackAppToInstall(pack, dir, log);
+    // a pack without app sources has none to copy; any other failure of them is the scaffold's
+    const app = syncPackAppToInstall(pack, dir, log);
+    if (!app.ok && app.error !== 'no_pack_app') return app;
     const scripts = path.join(pack, 'scripts');
     if (isDir(scripts)) {
       fs.mkdirSync(path.join(dir, 'scripts'), { recursive: true });

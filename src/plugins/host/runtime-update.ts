@@ -21,7 +21,7 @@ export interface RuntimeUpdateDeps {
   packInUse: () => string;
   /** the configured install folder, '' without one */
   installDir: () => string;
-  /** the pack's scaffold into the install folder */
+  /** the pack's scaffold into the install folder; an answer {ok: false} fails the update */
   syncScaffold: (dir: string) => unknown;
   /** runs after the scaffold, before the record; its failure is ignored */
   afterScaffold?: () => unknown;
@@ -32,6 +32,13 @@ export interface RuntimeUpdateDeps {
   report: (code: string, message: string, ctx: Rec) => void;
   /** an install script runs from the pack and lays the scaffold: the update waits for its end */
   installing?: () => boolean;
+}
+
+/** Throws the copy's failure; a configured folder that is gone has nothing to copy into and is no failure here. */
+function failedScaffold(answer: unknown): void {
+  const r = answer as { ok?: unknown; error?: unknown } | null | undefined;
+  if (r && typeof r === 'object' && r.ok === false && r.error !== 'no_install_dir')
+    throw new Error(String(r.error || 'scaffold_failed'));
 }
 
 export function createRuntimeUpdate(d: RuntimeUpdateDeps) {
@@ -57,7 +64,8 @@ export function createRuntimeUpdate(d: RuntimeUpdateDeps) {
           }),
       });
       const dir = d.installDir();
-      if (dir) d.syncScaffold(dir);
+      // a scaffold that did not land is no update: the record would vouch for sources the folder does not hold
+      if (dir) failedScaffold(d.syncScaffold(dir));
       try {
         await d.afterScaffold?.();
       } catch {

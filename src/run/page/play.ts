@@ -18,7 +18,7 @@ import { nodePlaySucceeded } from '../common/batch';
 import { isMediaGenNode, isProcessPlayKind } from '../common/cascade-rules';
 import { executorOf, type PlayOpts, runDownstream, userPlays } from './run-dispatch';
 import { beginNodeRun, deferred, RS, stopAllWindowOpen, takeDroppedStart, wfOfNode } from './run-state';
-import { canvasIdOf, peekRun, runOf, wasAborted } from './run-store';
+import { canvasIdOf, peekRun, runOf, settleStopWaits, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
 import { ASSET_RUN_STEPS, BEFORE_USER_RUN, FN_RUN_STEPS, KIND_EXECUTORS, MEDIA_RUN_QUEUE } from './services';
 import { ensureRunWorkspace } from './workspace-gate';
@@ -39,6 +39,7 @@ export function bumpNodeStop(node: NodeRecord | null | undefined): void {
   r.stopTick += 1;
   r.aborted = true;
   r.stopAt = Date.now();
+  settleStopWaits(node);
   try {
     use(FN_RUN_STEPS).computeExecDropWait(node);
   } catch {

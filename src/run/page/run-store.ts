@@ -131,6 +131,34 @@ export function wasAborted(node: Keyed): boolean {
   return peekRun(node)?.aborted === true;
 }
 
+/** Per run record: what ends when its node is stopped, for work no abort key reaches. */
+const stopWaits = new WeakMap<NodeRun, Set<() => void>>();
+
+/**
+ * Settles with `work`, or with `stopped` as soon as the node is stopped: a request
+ * whose answer cannot be called back (a host call) no longer holds a stopped run.
+ */
+export function unlessStopped<T, S>(node: { id: string }, work: Promise<T>, stopped: S): Promise<T | S> {
+  const r = runOf(node);
+  if (r.aborted) return Promise.resolve(stopped);
+  const set = stopWaits.get(r) ?? new Set<() => void>();
+  stopWaits.set(r, set);
+  return new Promise<T | S>((resolve, reject) => {
+    const onStop = () => resolve(stopped);
+    set.add(onStop);
+    work.then(resolve, reject).finally(() => set.delete(onStop));
+  });
+}
+
+/** The stop reaches what waits on the node's run. */
+export function settleStopWaits(node: Keyed): void {
+  const r = peekRun(node);
+  const waits = r ? stopWaits.get(r) : undefined;
+  if (!waits) return;
+  for (const fn of [...waits]) fn();
+  waits.clear();
+}
+
 /** Ids of the nodes marked running. */
 export function runningIds(): string[] {
   return [...runs].filter(([, r]) => r.running).map(([id]) => id);

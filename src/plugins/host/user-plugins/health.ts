@@ -1,11 +1,10 @@
 /** The health report over all user plugins, the one start-up check, repair, and enabling. */
-import fs from 'node:fs';
 import type { UserPluginRepairAnswer } from '../../common/user-plugin-channels';
 import type { UserPluginHealthReport, UserPluginRepairStep } from '../../common/user-plugin-types';
 import { type ApplyResult, applyMcpAndSkills, removeMcpAndSkills } from './ext';
 import { httpCall } from './http-call';
 import { MANIFEST_NAME } from './manifest';
-import type { UserPluginRecord, UserPluginStore } from './store';
+import { readManifestFile, type UserPluginRecord, type UserPluginStore } from './store';
 
 export const HEALTH_TIMEOUT_MS = 6000;
 
@@ -96,12 +95,9 @@ export function createUserPluginHealth(d: HealthDeps) {
     const step: UserPluginRepairStep = { step: 'manifest', ok: false, note: '', error: '' };
     if (!r.manifestPath) return { ...step, error: '没有清单文件' };
     try {
-      let raw: unknown;
-      try {
-        raw = JSON.parse(fs.readFileSync(r.manifestPath, 'utf8'));
-      } catch {
-        raw = null;
-      }
+      const read = readManifestFile(r.manifestPath);
+      if ('error' in read) return { ...step, error: read.error };
+      const raw = read.raw;
       if (!raw || typeof raw !== 'object' || Array.isArray(raw))
         return { ...step, error: `${MANIFEST_NAME} 不是合法 JSON` };
       const obj = raw as Record<string, unknown>;

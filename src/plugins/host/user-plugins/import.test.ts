@@ -15,6 +15,7 @@ import {
   unzipInto,
   ZIP_FILE_TOO_LARGE,
 } from './import';
+import { MANIFEST_MAX_BYTES, MANIFEST_TOO_LARGE } from './manifest';
 import { createUserPluginStore } from './store';
 
 let data = '';
@@ -114,6 +115,15 @@ describe('zip reader', () => {
 describe('import', () => {
   it('closing the picker answers cancelled', async () => {
     expect(await rig().imp.importPlugin({})).toEqual({ ok: false, error: 'cancelled' });
+  });
+
+  it('a package whose manifest is past its size cap is refused and places nothing', async () => {
+    const { imp, store } = rig();
+    const zip = writeZip('huge.zip', {
+      'zelvik-plugin.json': manifest('huge', { readme: 'x'.repeat(MANIFEST_MAX_BYTES) }),
+    });
+    expect(await imp.importPlugin({ path: zip })).toEqual({ ok: false, error: MANIFEST_TOO_LARGE });
+    expect(fs.existsSync(path.join(store.userPluginsRoot(), 'huge'))).toBe(false);
   });
 
   it('asks before it replaces, then swaps the new folder in whole', async () => {

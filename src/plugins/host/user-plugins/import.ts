@@ -19,7 +19,7 @@ import { insideTarget, walkLocalEntries } from '../zip-walk';
 import { commandLinesOf } from './ext';
 import type { UserPluginHealth } from './health';
 import { ID_OK, MANIFEST_NAME } from './manifest';
-import type { UserPluginStore } from './store';
+import { readManifestFile, type UserPluginStore } from './store';
 
 export const NOT_ZIP = '不是可识别的 zip（或不支持流式 zip）';
 export const NO_FILES = 'zip 里没有可用文件';
@@ -186,13 +186,10 @@ export function createUserPluginImport(d: ImportDeps) {
       }
       const top = pluginTop(staging);
       if (!top) return { ok: false, error: `导入包里没有 ${MANIFEST_NAME}` };
-      let raw: Record<string, unknown> | null = null;
-      try {
-        const v = JSON.parse(fs.readFileSync(path.join(top, MANIFEST_NAME), 'utf8'));
-        raw = v && typeof v === 'object' && !Array.isArray(v) ? v : null;
-      } catch {
-        raw = null;
-      }
+      const read = readManifestFile(path.join(top, MANIFEST_NAME));
+      if ('error' in read) return { ok: false, error: read.error };
+      const v = read.raw;
+      const raw = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
       if (!raw) return { ok: false, error: `${MANIFEST_NAME} 不是合法 JSON` };
       const id = typeof raw.id === 'string' ? raw.id.trim() : '';
       // the id names the target folder: nothing but a plain name inside the root
@@ -252,13 +249,8 @@ export function createUserPluginImport(d: ImportDeps) {
 
   function exportDiagnostics(id: string) {
     const rec = id ? d.store.pluginById(id) : null;
-    let manifestRaw: unknown = null;
-    if (rec?.manifestPath)
-      try {
-        manifestRaw = JSON.parse(fs.readFileSync(rec.manifestPath, 'utf8'));
-      } catch {
-        manifestRaw = null;
-      }
+    const read = rec?.manifestPath ? readManifestFile(rec.manifestPath) : null;
+    const manifestRaw = read && 'raw' in read ? read.raw : null;
     const doc = {
       kind: 'zelvik-user-plugin-diagnostics',
       ver: 1,

@@ -1,4 +1,5 @@
 /** The `userPlugins` channels of the main window, and the start-up check. */
+import fs from 'node:fs';
 import path from 'node:path';
 import { relaunch } from '../../../core/host/core-channels';
 import type { HostCore } from '../../../core/host/host-core';
@@ -90,9 +91,15 @@ export function registerUserPluginsIpc(core: HostCore) {
     userPluginsOpenFolder: async (_c, id) => {
       listed();
       const key = String(id ?? '');
-      const dir = (key && store.pluginById(key)?.dir) || store.userPluginsRoot();
+      let dir = key ? store.pluginById(key)?.dir : '';
+      // a folder removed since the last scan: the plugin is unknown now, its own folder no place to open
+      if (dir && !fs.existsSync(dir)) {
+        store.scan();
+        dir = store.pluginById(key)?.dir;
+      }
+      dir = dir || store.userPluginsRoot();
       const r = await openPath(dir);
-      return r.ok ? { ok: true as const, dir } : { ok: false as const, error: r.error || 'open_failed' };
+      return r.ok ? { ok: true as const, dir } : { ok: false as const, error: r.error || 'open_failed', dir };
     },
     userPluginsRelaunch: () => {
       setTimeout(() => relaunch(core), RELAUNCH_DELAY_MS);

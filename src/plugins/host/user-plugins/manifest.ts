@@ -17,6 +17,9 @@ import type {
 type R = Record<string, unknown>;
 
 export const MANIFEST_NAME = 'zelvik-plugin.json';
+/** A manifest is a small declaration, read on the host's thread at every scan: a larger file is not read. */
+export const MANIFEST_MAX_BYTES = 1024 * 1024;
+export const MANIFEST_TOO_LARGE = `${MANIFEST_NAME} 超过 1 MB，未读取`;
 /** Plugin ids and folder names: lower-case letters, digits and inner hyphens. */
 export const ID_OK = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
 export const NODE_ID_OK = /^[a-z0-9][a-z0-9_]{0,63}$/;

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { compareVersions } from '../../../shared/common/version-compare';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
+import { FileTooLargeError, readFileCapped } from '../../../shared/host/capped-read';
 import type {
   Loc,
   UserPluginHealthReport,
@@ -17,7 +18,14 @@ import type {
   UserPluginState,
 } from '../../common/user-plugin-types';
 import { EXAMPLE_MANIFEST, GUIDE } from './guide';
-import { ID_OK, MANIFEST_NAME, type NormalManifest, normalizeManifest } from './manifest';
+import {
+  ID_OK,
+  MANIFEST_MAX_BYTES,
+  MANIFEST_NAME,
+  MANIFEST_TOO_LARGE,
+  type NormalManifest,
+  normalizeManifest,
+} from './manifest';
 
 export { MANIFEST_NAME };
 
@@ -58,6 +66,18 @@ export interface UserPluginStateFile {
 }
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * A manifest file as parsed (null when it is no JSON), or the refusal of one past its size cap; every reader of
+ * a plugin's manifest (scan, repair, import, diagnostics) reads it here.
+ */
+export function readManifestFile(file: string): { raw: unknown } | { error: string } {
+  try {
+    return { raw: JSON.parse(readFileCapped(file, MANIFEST_MAX_BYTES).toString('utf8')) };
+  } catch (err) {
+    return err instanceof FileTooLargeError ? { error: MANIFEST_TOO_LARGE } : { raw: null };
+  }
+}
 const MAX_DEPTH = 6;
 
 /** Relative file paths below a folder, "/" separators; links neither listed nor followed. */
@@ -157,13 +177,9 @@ export function createUserPluginStore(deps: StoreDeps) {
       skills: [],
     });
     if (!fs.existsSync(file)) return bare(`缺少清单文件 ${MANIFEST_NAME}`, null);
-    let raw: unknown;
-    try {
-      raw = JSON.parse(fs.readFileSync(file, 'utf8'));
-    } catch {
-      raw = null;
-    }
-    const norm = normalizeManifest(raw, folderId);
+    const read = readManifestFile(file);
+    if ('error' in read) return bare(read.error, file);
+    const norm = normalizeManifest(read.raw, folderId);
     if (!norm.doc) return bare(norm.errors[0] ?? `${MANIFEST_NAME} 不是合法 JSON`, file);
     const doc = norm.doc;
     const appVersion = deps.appVersion();

@@ -8,6 +8,7 @@ import { readUserText } from '../../../shared/host/user-rows';
 import { commandDigest, commandLinesOf } from './ext';
 import { createUserPluginHealth } from './health';
 import { ANSWER_MAX_VALUES, httpCall, TOO_MANY_VALUES } from './http-call';
+import { MANIFEST_MAX_BYTES, MANIFEST_TOO_LARGE } from './manifest';
 import { createUserPluginStore } from './store';
 
 let data = '';
@@ -90,6 +91,15 @@ describe('scan', () => {
     expect(kinds.version).toBe(1);
     expect(kinds.nodes.map((n: { kind: string }) => n.kind)).toEqual(['plugin:late_n']);
     expect(kinds.nodes[0]).not.toHaveProperty('params');
+  });
+
+  it('a manifest past its size cap is not read: the scan and the repair say so', async () => {
+    const { store, health } = rig();
+    plugin('huge', { id: 'huge', title: 'x'.repeat(MANIFEST_MAX_BYTES) });
+    const r = store.pluginById('huge') ?? store.scanned().find((x) => x.folder === 'huge');
+    expect({ state: r?.state, errors: r?.errors }).toEqual({ state: 'error', errors: [MANIFEST_TOO_LARGE] });
+    const fixed = await health.repairPlugin('huge');
+    expect(fixed.steps?.[0]).toMatchObject({ step: 'manifest', ok: false, error: MANIFEST_TOO_LARGE });
   });
 
   it('lists two folders with one id; the lookup returns the first in sort order', () => {

@@ -7,6 +7,7 @@ import { I18n } from '../../../shared/common/i18n';
 import { confirmDialog } from '../../../ui/page/dialogs';
 import { el } from '../../../ui/page/dom';
 import { t } from '../../../ui/page/i18n-page';
+import { openFailureText } from '../../../ui/page/open-failure';
 import { toast } from '../../../ui/page/toast';
 import { pluginErrText } from '../../common/plugin-card-rules';
 import {
@@ -250,7 +251,7 @@ export function renderUserPluginPanel(pop: HTMLElement, item: PluginItem): void 
       const r = await pluginCall('userPluginsExport', id);
       toast(r.ok ? `${t('已导出诊断：')}${String(r.path ?? '')}` : errText(r.error), r.ok ? 'ok' : 'err');
     }),
-    actionBtn(t('打开目录'), () => pluginCall('userPluginsOpenFolder', id)),
+    actionBtn(t('打开目录'), () => openUserPluginFolder(id)),
   );
   const lines = mcpCommandLines(infoOf(item));
   if (lines.length && m.state === 'normal')
@@ -261,6 +262,12 @@ export function renderUserPluginPanel(pop: HTMLElement, item: PluginItem): void 
     );
   pop.append(acts);
   if (close) pop.append(close);
+}
+
+/** A plugin's folder, or the root for none, in the file manager; a failed open is said. */
+async function openUserPluginFolder(id: string): Promise<void> {
+  const r = await pluginCall('userPluginsOpenFolder', id);
+  if (!r.ok) toast(t('打开失败：') + openFailureText(r.error, String(r.dir ?? '')), 'err');
 }
 
 export async function openUserPluginsImport(): Promise<void> {
@@ -331,7 +338,7 @@ export function buildUserPluginSection(open: (card: HTMLElement, item: PluginIte
     'up-toolbar',
     el('span', { class: 'up-head', text: t('我的插件') }),
     actionBtn(t('导入插件'), () => openUserPluginsImport(), true),
-    actionBtn(t('打开用户插件目录'), () => pluginCall('userPluginsOpenFolder', '')),
+    actionBtn(t('打开用户插件目录'), () => openUserPluginFolder('')),
     actionBtn(t('重新扫描'), async () => {
       await pluginCall('userPluginsRescan');
       await repaintSection();

@@ -10,7 +10,7 @@ import { firstProviderOf } from '../../../graph/page/node-create';
 import { requestCanvasRepaint } from '../../../graph/page/repaint';
 import { PROVIDERS } from '../../../providers/page/services';
 import { beginNodeRun, wfOfNode } from '../../../run/page/run-state';
-import { runOf, setRunning, wasAborted } from '../../../run/page/run-store';
+import { runOf, setRunning, unlessStopped, wasAborted } from '../../../run/page/run-store';
 import { normalizeTextEffort } from '../../../shared/common/agent-presets';
 import type { NodeRecord, WorkflowRecord } from '../../../shared/common/records';
 import { api } from '../../../shared/page/bridge-api';
@@ -152,15 +152,21 @@ async function runPluginModelNode(node: N, def: UserPluginNodeDef): Promise<void
   node.outputPaths = paths;
 }
 
-async function host(req: Parameters<NonNullable<ReturnType<typeof api>['userPluginsHttp']>>[0]) {
+const STOPPED = Symbol('stopped');
+
+/** The host's call for a node; its stop ends the wait at once, and the late answer is not read. */
+async function host(node: N, req: Parameters<NonNullable<ReturnType<typeof api>['userPluginsHttp']>>[0]) {
   const member = api().userPluginsHttp;
   if (typeof member !== 'function') throw new Error(t('插件节点模块未加载'));
-  const r = (await member(req)) as UserPluginHttpAnswer;
+  const got = await unlessStopped(node, Promise.resolve(member(req)), STOPPED);
+  // the run ends as cancelled: its catch reads the stop mark
+  if (got === STOPPED) throw new Error('stopped');
+  const r = got as UserPluginHttpAnswer;
   if (!r?.ok) throw new Error(r?.error || `HTTP ${r?.status ?? '?'}`);
   return r;
 }
 
-const wait = (ms: number) => new Promise((res) => setTimeout(res, ms));
+const wait = (node: N, ms: number) => unlessStopped(node, new Promise((res) => setTimeout(res, ms)), STOPPED);
 
 /** The polled job until its `donePath` shows `doneValue` (an empty one: any non-empty value). */
 async function pollJob(node: N, call: UserPluginHttpCall, first: UserPluginHttpAnswer, vars: TemplateVars) {
@@ -170,9 +176,9 @@ async function pollJob(node: N, call: UserPluginHttpCall, first: UserPluginHttpA
   const jobVars: TemplateVars = { ...vars, params: { ...vars.params, ...job } };
   const url = fillTemplate(poll.url, jobVars);
   for (let i = 0; i < poll.maxTries; i++) {
-    await wait(poll.intervalMs);
+    await wait(node, poll.intervalMs);
     if (wasAborted(node)) return first;
-    const r = await host({ url, method: 'GET', timeoutMs: call.timeoutMs });
+    const r = await host(node, { url, method: 'GET', timeoutMs: call.timeoutMs });
     const v = atPath(r.json, poll.donePath);
     const done =
       poll.doneValue === '' ? v !== undefined && v !== null && v !== '' : valueText(v) === valueText(poll.doneValue);
@@ -192,7 +198,7 @@ async function runPluginHttpNode(node: N, def: UserPluginNodeDef): Promise<void>
   const url = fillTemplate(call.url, vars);
   const body = call.bodyJson ? JSON.stringify(fillJson(call.bodyJson, vars)) : fillTemplate(call.body, vars);
   const headers = fillJson(call.headers, vars) as Record<string, string>;
-  const first = await host({ url, method: call.method, headers, body, timeoutMs: call.timeoutMs });
+  const first = await host(node, { url, method: call.method, headers, body, timeoutMs: call.timeoutMs });
   const r = await pollJob(node, call, first, vars);
   if (wasAborted(node)) return;
   const paths = (node.outputPaths ?? {}) as Record<string, unknown>;

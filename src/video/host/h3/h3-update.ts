@@ -24,7 +24,8 @@ export function createH3Update(d: UpdateDeps) {
     // the pack chosen after the download: a newer shipped pack still wins
     syncScaffold: (dir) => {
       const r = syncScaffoldToInstall(d.cfg.packRoot(), dir, log);
-      if (!r.ok) log(`[sync] scaffold skipped: ${r.error}`);
+      if (!r.ok) log(`[sync] scaffold failed: ${r.error}`);
+      return r;
     },
     afterScaffold: d.syncSkill,
     writeRecord: (rec) => {
