@@ -2681,7 +2681,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/providers/page/add-provider-dialog.ts': PROMPT,
   'src/speech/page/node-transcript-ui.ts': NODE_FIELD,
   'src/teams/page/expert-form.ts': HELD_BY_OWNER,
-  'src/teams/page/team-view.ts': MESSAGE_BOX,
   'src/ui/page/clipboard-copy.ts': VIEW_ONLY,
   'src/ui/page/dialogs.ts': PROMPT,
   'src/ui/page/md-viewer-rich.ts': HELD_BY_OWNER,

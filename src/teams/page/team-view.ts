@@ -7,6 +7,7 @@ import { TEAM, TEAM_SEARCH } from '../../agent/page/services';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
+import { holdWhileShown } from '../../ui/page/draft-leave';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -234,6 +235,8 @@ function wire(root: HTMLElement): void {
       teamChatSend();
     }
   });
+  // typed and not sent, the message is a draft
+  holdWhileShown(input, { pending: () => !!input.value.trim() });
   const send = el('button', { type: 'button', class: 'team-send', id: 'teamSend', text: t('发送') });
   right.append(
     el('div', { class: 'team-head', id: 'teamHead' }),
