@@ -181,6 +181,20 @@ const NODE_FIELD_ROWS: Row[] = [
     'input[data-param="greet"]',
     (n) => n.pluginParams?.greet,
   ),
+  {
+    // the tool build's request is the node's: typed into its dialog, it is on the record
+    module: 'src/functions/page/tool-build-entry.ts',
+    async lay() {
+      const { n } = await layCanvas(p(), {
+        n: { kind: 'proc_image', fields: { toolBuild: { status: 'failed', filePath: clip, req: '' } } },
+      });
+      await p().evaluate(() => (window as W).ZelvikEditor.clearHistory());
+      await p().click(`.wf-node[data-nid="${n}"] .tb-card-open`);
+      const field = '#ovBody .tb-req';
+      await p().waitForSelector(field);
+      return { field, kept: (typed) => savedNode(n)?.toolBuild?.req === typed };
+    },
+  },
   cardRow(
     'src/speech/page/node-transcript-ui.ts',
     'input_audio',

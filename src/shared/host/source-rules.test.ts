@@ -2671,7 +2671,7 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/dev-nodes/page/suggest-dialog.ts': PROMPT,
   'src/documents/page/review-editor.ts': HELD_BY_OWNER,
   'src/editor/page/marks.ts': NODE_FIELD,
-  'src/functions/page/tool-build-entry.ts': MESSAGE_BOX,
+  'src/functions/page/tool-build-entry.ts': NODE_FIELD,
   'src/graph/page/super-paths.ts': PROMPT,
   'src/local-services/zurivu/page/index.ts': CONSOLE_TRY,
   'src/longtask-ui/page/create-dlg.ts': MESSAGE_BOX,
