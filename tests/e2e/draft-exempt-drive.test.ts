@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
-import { answerLeave } from './draft-helpers';
+import { answerLeave, leaveRoads } from './draft-helpers';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
 import { echoManifest } from './user-plugin-kit';
@@ -232,21 +232,7 @@ const NODE_FIELD_ROWS: Row[] = [
   },
 ];
 
-/** The roads out of the main window: each ends with the page loaded again, the program quitting, or a question. */
-const ROADS: [string, () => Promise<void>][] = [
-  [
-    'a reload',
-    async () => {
-      await p().dispatchEvent('#btnPerf', 'click');
-      // the panel opens in the shared overlay, whose field held may ask before the panel takes its place
-      const at = await waitFor(async () =>
-        (await p().$('#zovDialog.on')) ? 'asked' : (await p().$('#perfReload')) ? 'panel' : null,
-      );
-      if (at === 'panel') await p().dispatchEvent('#perfReload', 'click');
-    },
-  ],
-  ["the window's held close", () => call(p(), 'testPush', 'window:close-held', null).then(() => undefined)],
-];
+const ROADS = leaveRoads(p);
 
 describe("a node's field: what is typed is on its record after a reload or the window's close", () => {
   const cases = NODE_FIELD_ROWS.flatMap((r) => ROADS.map(([road, go]) => [r.module, road, r, go] as const));

@@ -21,3 +21,21 @@ export async function answerLeave(page: Page, text: '继续编辑' | '丢掉改�
   await page.click(`#zovDialog.on #zovDlgFoot button:text-is("${text}")`);
   await waitFor(async () => !(await page.$('#zovDialog.on')) || null);
 }
+
+/** The roads out of the main window: each ends with the page loaded again, the program quitting, or a question. */
+export function leaveRoads(p: () => Page): [string, () => Promise<void>][] {
+  return [
+    [
+      'a reload',
+      async () => {
+        await p().dispatchEvent('#btnPerf', 'click');
+        // the panel opens in the shared overlay, whose field held may ask before the panel takes its place
+        const at = await waitFor(async () =>
+          (await p().$('#zovDialog.on')) ? 'asked' : (await p().$('#perfReload')) ? 'panel' : null,
+        );
+        if (at === 'panel') await p().dispatchEvent('#perfReload', 'click');
+      },
+    ],
+    ["the window's held close", () => call(p(), 'testPush', 'window:close-held', null).then(() => undefined)],
+  ];
+}
