@@ -295,6 +295,25 @@ describe('pasted chat images', () => {
     });
   });
 
+  it('an image line copied or cut before the box is emptied keeps its file: the clipboard names it', async () => {
+    for (const key of ['Control+C', 'Control+X']) {
+      await session(ws);
+      await pasteBitmap();
+      const v = await waitFor(async () => ((await text()).includes('![') ? text() : null));
+      const p = lineRe(imgDir).exec(v)?.[1] ?? '';
+      expect(fs.existsSync(p)).toBe(true);
+      await z.page.click('#agentInput');
+      await z.page.keyboard.press('Control+A');
+      await z.page.keyboard.press(key);
+      // a copy then a delete empties the box by the user's own keys, as a cut does
+      if (key === 'Control+C') await z.page.keyboard.press('Delete');
+      await waitFor(async () => (await text()) === '');
+      const r = await z.page.evaluate((p) => (window as any).ZelvikTranscript.chatImgGc([p]), p);
+      expect(r.removed).toEqual([]);
+      expect(fs.existsSync(p)).toBe(true);
+    }
+  });
+
   it('deleting a session queues the images it named; a file another session names stays', async () => {
     const mk = (n: string) => {
       const p = path.join(imgDir, `paste-del${n}.png`);

@@ -293,11 +293,26 @@ export function chatImgSessionRefs(): string[] {
   );
 }
 
+/** The text the page last put on the clipboard: a paste may still bring its image lines back. */
+let clipText = '';
+
+function noteClipboard(ev: Event): void {
+  const tgt = ev.target;
+  if (tgt instanceof HTMLTextAreaElement || tgt instanceof HTMLInputElement) {
+    const a = tgt.selectionStart ?? 0;
+    const b = tgt.selectionEnd ?? 0;
+    if (b > a) clipText = tgt.value.slice(a, b);
+    return;
+  }
+  const sel = document.getSelection()?.toString() ?? '';
+  if (sel) clipText = sel;
+}
+
 /** Every reference the page holds now: both inputs, open draft boxes, the canvases in the page, all sessions. */
 export function chatImgRefs(): string[] {
   const m = mod();
   if (!m) return [];
-  const out: string[] = [];
+  const out: string[] = [...m.imgRefsIn(clipText)];
   for (const spec of specs.values()) out.push(...m.imgRefsIn(spec.ta.value));
   for (const box of Array.from(document.querySelectorAll<HTMLTextAreaElement | HTMLInputElement>('.zov-form-input')))
     out.push(...m.imgRefsIn(box.value));
@@ -370,6 +385,7 @@ export function chatImgGcSoon(paths: readonly string[]): void {
   }, GC_DEBOUNCE_MS);
 }
 
+for (const type of ['copy', 'cut']) document.addEventListener(type, noteClipboard, true);
 provide(CHAT_IMAGES, { bindChatImageInput, bindImageTextBox });
 provide(CHAT_IMG_REFS, { chatImgRefs });
 AFTER_SESSION_RENDER.add(() => chatInlineImgTick());
