@@ -65,6 +65,25 @@ describe('cards of session rounds', () => {
     expect(st.canvasWfId).toBe(shown);
   });
 
+  it('the source line of a card opens its own session while another is shown', async () => {
+    srv.script(ask('哪个目录？', 'a7'), { deltas: ['好的'] });
+    await send('s1', '问我');
+    await z.page.waitForSelector('#ixPanel .ix-question:not(.ended) .ix-src', { timeout: 15000 });
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.ZelvikSessions.agentSelectSession('s2');
+      w.ZelvikConversation.setView('workflow');
+    });
+    await z.page.click('#ixPanel .ix-question:not(.ended) .ix-src');
+    await waitFor(() =>
+      z.page.evaluate(() => (window as any).ZelvikSessions.agentSessionState().id === 's1' || null),
+    );
+    expect(await z.page.isVisible('#agentInput')).toBe(true);
+    await z.page.fill('#ixPanel .ix-question:not(.ended) .ix-custom', '根目录');
+    await z.page.click('#ixPanel .ix-question:not(.ended) .ix-answer');
+    await idle('s1');
+  });
+
   it("a question's summary shows as Markdown and its control copies the source", async () => {
     const md = '**两条路**\n\n- 先修 `a.ts`\n- 再测';
     srv.script(ask(`选哪条？\n\n${md}`, 'a9'), { deltas: ['好'] });
