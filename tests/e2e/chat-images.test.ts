@@ -153,6 +153,18 @@ describe('pasted chat images', () => {
     expect(fs.existsSync(m?.[1] ?? '')).toBe(true);
   });
 
+  it('a session whose folder was removed gets its pasted image in chat-input; the old folder is not made again', async () => {
+    const gone = path.join(ws, 'moved-away');
+    await session(gone);
+    await pasteBitmap();
+    const v = await waitFor(async () => ((await text()).includes('![') ? text() : null));
+    expect(
+      lineRe(path.join(fs.realpathSync(dataDir), 'chat-input')).exec(v) ??
+        lineRe(path.join(dataDir, 'chat-input')).exec(v),
+    ).not.toBeNull();
+    expect(fs.existsSync(gone)).toBe(false);
+  });
+
   it('a dropped local file is named where it lies and never deleted', async () => {
     await session(ws);
     const own = path.join(ws, 'photo.png');

@@ -16,6 +16,7 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { AFTER_SESSION_RENDER, CHAT_IMAGES, CHAT_IMG_REFS } from './services';
 
@@ -69,13 +70,14 @@ export async function chatImgWriteBase64(
   const raw = String(picked.name ?? '').replace(/^.*[\\/]/, '');
   const stem = raw.replace(/\.[^.]*$/, '');
   const alt = GENERIC_NAMES.has(stem.toLowerCase()) ? '截图' : stem;
-  let folder = '';
+  let ws = '';
   try {
-    const ws = wsGetter();
-    if (ws) folder = joinDir(ws, IMG_DIR);
+    ws = wsGetter();
   } catch {
-    folder = '';
+    ws = '';
   }
+  // a work directory that is gone (moved, deleted) is not made again for a screenshot
+  let folder = ws && (await pathIsExistingDir(ws)) ? joinDir(ws, IMG_DIR) : '';
   const a = api();
   if (!folder) {
     const root = await a?.dataGetRoot?.().catch(() => null);
