@@ -75,9 +75,7 @@ describe('cards of session rounds', () => {
       w.ZelvikConversation.setView('workflow');
     });
     await z.page.click('#ixPanel .ix-question:not(.ended) .ix-src');
-    await waitFor(() =>
-      z.page.evaluate(() => (window as any).ZelvikSessions.agentSessionState().id === 's1' || null),
-    );
+    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikSessions.agentSessionState().id === 's1' || null));
     expect(await z.page.isVisible('#agentInput')).toBe(true);
     await z.page.fill('#ixPanel .ix-question:not(.ended) .ix-custom', '根目录');
     await z.page.click('#ixPanel .ix-question:not(.ended) .ix-answer');
