@@ -65,6 +65,23 @@ describe('cards of session rounds', () => {
     expect(st.canvasWfId).toBe(shown);
   });
 
+  it('the source line of a card opens its own session while another is shown', async () => {
+    srv.script(ask('哪个目录？', 'a7'), { deltas: ['好的'] });
+    await send('s1', '问我');
+    await z.page.waitForSelector('#ixPanel .ix-question:not(.ended) .ix-src', { timeout: 15000 });
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.ZelvikSessions.agentSelectSession('s2');
+      w.ZelvikConversation.setView('workflow');
+    });
+    await z.page.click('#ixPanel .ix-question:not(.ended) .ix-src');
+    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikSessions.agentSessionState().id === 's1' || null));
+    expect(await z.page.isVisible('#agentInput')).toBe(true);
+    await z.page.fill('#ixPanel .ix-question:not(.ended) .ix-custom', '根目录');
+    await z.page.click('#ixPanel .ix-question:not(.ended) .ix-answer');
+    await idle('s1');
+  });
+
   it("a question's summary shows as Markdown and its control copies the source", async () => {
     const md = '**两条路**\n\n- 先修 `a.ts`\n- 再测';
     srv.script(ask(`选哪条？\n\n${md}`, 'a9'), { deltas: ['好'] });
@@ -225,6 +242,34 @@ describe('cards of session rounds', () => {
     expect((await session('s1')).messages.length).toBe(before + 1);
     await waitFor(shown);
     await z.page.waitForSelector('#agentList button:has-text("重发本轮")');
+  });
+
+  it('"重发本轮" pressed twice in a row resends the round once', async () => {
+    srv.script({ deltas: ['先'] });
+    await send('s1', '原话');
+    await idle('s1');
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.ZelvikSessions.agentSelectSession('s1');
+      w.ZelvikConversation.setView('agent');
+      w.ZelvikAgent.ixPush('question', { id: 'late3', questions: [{ question: 'late?' }] }, 'agent:s1', null);
+    });
+    const resends = async () =>
+      (await session('s1')).messages.filter((m: any) => m.role === 'user' && m.content === '原话').length;
+    const before = await resends();
+    // the resent round outlasts the wait of a second press, which then queues behind it
+    srv.script({ deltas: ['好'], headerDelayMs: 8000 }, { deltas: ['好'] });
+    await z.page.locator('#agentList button:has-text("重发本轮")').last().dblclick();
+    await waitFor(async () => ((await resends()) > before ? true : null), 20000);
+    await idle('s1');
+    // a message sent after it lands behind whatever the two presses started
+    await send('s1', '标记');
+    await waitFor(async () => {
+      const m = (await session('s1')).messages.filter((x: any) => !x._src);
+      return m.at(-1)?.role === 'assistant' && m.at(-2)?.content === '标记' ? true : null;
+    }, 20000);
+    await idle('s1');
+    expect((await resends()) - before).toBe(1);
   });
 
   it('the work-folder buttons: open reaches the host (an empty field opens the default folder); browse fills the field', async () => {

@@ -76,6 +76,21 @@ describe('assistant panel', () => {
     await z.page.waitForSelector('#assistPane:not([hidden])');
   });
 
+  it('the session view closes the panel without writing that choice: back on the canvas it stays the stored one', async () => {
+    if (await hidden('assistPane')) await z.page.click('#btnAssist');
+    await waitFor(() => (disk().assistOpen === true ? true : null));
+    await z.page.click('#btnToolAgent');
+    await waitFor(() => (disk().view === 'agent' ? true : null));
+    expect(await hidden('assistPane')).toBe(true);
+    expect(disk().assistOpen).toBe(true);
+    await z.page.click('#btnToolWf');
+    await waitFor(() => (disk().view === 'workflow' ? true : null));
+    expect(disk().assistOpen).toBe(true);
+    // the panel as the tests after this one find it: open on the canvas
+    await z.page.click('#btnAssist');
+    await z.page.waitForSelector('#assistPane:not([hidden])');
+  });
+
   it('the blank header, then the bound one; rename confirms with Enter, leaves blank or unchanged names alone', async () => {
     expect(await text('assistTitle')).toBe('全局助手');
     expect(await hidden('assistWf')).toBe(true);

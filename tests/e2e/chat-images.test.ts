@@ -153,6 +153,18 @@ describe('pasted chat images', () => {
     expect(fs.existsSync(m?.[1] ?? '')).toBe(true);
   });
 
+  it('a session whose folder was removed gets its pasted image in chat-input; the old folder is not made again', async () => {
+    const gone = path.join(ws, 'moved-away');
+    await session(gone);
+    await pasteBitmap();
+    const v = await waitFor(async () => ((await text()).includes('![') ? text() : null));
+    expect(
+      lineRe(path.join(fs.realpathSync(dataDir), 'chat-input')).exec(v) ??
+        lineRe(path.join(dataDir, 'chat-input')).exec(v),
+    ).not.toBeNull();
+    expect(fs.existsSync(gone)).toBe(false);
+  });
+
   it('a dropped local file is named where it lies and never deleted', async () => {
     await session(ws);
     const own = path.join(ws, 'photo.png');
@@ -293,6 +305,25 @@ describe('pasted chat images', () => {
     await z.page.evaluate(() => {
       (document.getElementById('assistInput') as HTMLTextAreaElement).value = '';
     });
+  });
+
+  it('an image line copied or cut before the box is emptied keeps its file: the clipboard names it', async () => {
+    for (const key of ['Control+C', 'Control+X']) {
+      await session(ws);
+      await pasteBitmap();
+      const v = await waitFor(async () => ((await text()).includes('![') ? text() : null));
+      const p = lineRe(imgDir).exec(v)?.[1] ?? '';
+      expect(fs.existsSync(p)).toBe(true);
+      await z.page.click('#agentInput');
+      await z.page.keyboard.press('Control+A');
+      await z.page.keyboard.press(key);
+      // a copy then a delete empties the box by the user's own keys, as a cut does
+      if (key === 'Control+C') await z.page.keyboard.press('Delete');
+      await waitFor(async () => (await text()) === '');
+      const r = await z.page.evaluate((p) => (window as any).ZelvikTranscript.chatImgGc([p]), p);
+      expect(r.removed).toEqual([]);
+      expect(fs.existsSync(p)).toBe(true);
+    }
   });
 
   it('deleting a session queues the images it named; a file another session names stays', async () => {

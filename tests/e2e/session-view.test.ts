@@ -677,4 +677,45 @@ describe('the session view with a scripted gateway', () => {
     );
     await waitFor(async () => !(await btn('#agentPause')).shown || null);
   });
+
+  it('a steer pressed in the round that the gateway answers after the round ended is sent, not left queued', async () => {
+    held = [];
+    const steers: { conn: any; id: number }[] = [];
+    gw.handle('steer', (req) => {
+      steers.push({ conn: req.conn, id: req.id as number });
+      return undefined;
+    });
+    const id = await z.page.evaluate(() => {
+      const w = window as any;
+      w.ZelvikSessions.SS._steerUnsupported = false;
+      const st = w.ZelvikSessions.newAgentSession();
+      Object.assign(st, { provider: 'zelvik_zelvik-relay', model: 'r1', title: '戊' });
+      w.ZelvikConversation.renderAgentSession();
+      return st.id as string;
+    });
+    await z.page.fill('#agentInput', '先做 A');
+    await z.page.press('#agentInput', 'Enter');
+    await waitFor(() => held.length === 1 || null);
+    await waitFor(() => z.page.evaluate((k) => (window as any).ZelvikAgent.DS._runCancels.has(k), `agent:${id}`));
+    await z.page.fill('#agentInput', '再做 B');
+    await z.page.click('#agentSteer');
+    await waitFor(() => steers.length === 1 || null);
+    // the round ends while the steer is on its way; the gateway then has no round to put it in
+    held[0].conn.event(held[0].reqId, 'done', { finalResponse: 'A 好了' });
+    await waitFor(() =>
+      z.page.evaluate((k) => !(window as any).ZelvikAgent.DS._runCancels.has(k) || null, `agent:${id}`),
+    );
+    steers[0].conn.reply(steers[0].id, { ok: false, reason: 'unsupported', detail: 'no-round' });
+    await waitFor(() => held.length === 2 || null);
+    const st = await z.page.evaluate(
+      (sid) => JSON.parse(JSON.stringify((window as any).ZelvikSessions.agentSessionById(sid))),
+      id,
+    );
+    expect(st.outbox ?? []).toEqual([]);
+    expect(st.messages.filter((m: any) => m.role === 'user').map((m: any) => m.content)).toEqual(['先做 A', '再做 B']);
+    held[1].conn.event(held[1].reqId, 'done', { finalResponse: 'B 好了' });
+    await waitFor(() =>
+      z.page.evaluate((k) => !(window as any).ZelvikAgent.DS._runCancels.has(k) || null, `agent:${id}`),
+    );
+  });
 });

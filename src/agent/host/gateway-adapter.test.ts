@@ -108,6 +108,22 @@ describe('start and line protocol', () => {
     expect(logLines.some((l) => l.includes('[gateway stdout] not json at all'))).toBe(true);
   });
 
+  it('a line past the cap is dropped unread up to its end; the next line is read', async () => {
+    await adapter.shutdown();
+    adapter = make({ lineMaxChars: 4096 });
+    gw.handle('plugin-list', (req) => {
+      const big = JSON.stringify({ id: req.id, result: { plugins: [{ name: 'x'.repeat(8192) }] } });
+      // the long line comes in pieces, as a pipe hands it over
+      req.conn.raw(big.slice(0, 3000));
+      req.conn.raw(
+        big.slice(3000) + '\n' + JSON.stringify({ id: req.id, result: { plugins: [{ name: 'b' }] } }) + '\n',
+      );
+      return undefined;
+    });
+    expect(await adapter.pluginList()).toEqual({ plugins: [{ name: 'b' }] });
+    expect(logLines.some((l) => l.startsWith('[gateway stdout]') && l.includes('4096'))).toBe(true);
+  });
+
   it('writes the gateway error stream into the log with the run keys scrubbed', async () => {
     gw.handle('run', (req) => {
       req.conn.stderr(`boom with key ${req.params.apiKey} and Bearer abcdefghijkl\n`);

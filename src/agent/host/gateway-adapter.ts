@@ -8,6 +8,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { HOST_WORK_ENV, hostWorkFolder } from '../../platform/os/host-work';
 import { maskKeys, scrubDeep, scrubSecrets } from '../../providers/host/call-error';
+import { droppedLineText, lineSplitter, outputLines } from '../../shared/common/line-splitter';
 import {
   type InstallResult,
   installManagedNode,
@@ -48,6 +49,8 @@ export const BUDGETS: Readonly<Record<string, number>> = {
   'provider-catalog': 15000,
 };
 export const PAUSED_REQS_MAX = 64;
+/** Longest line of the gateway's output read, in characters: a screenshot frame or a long tool result fits. */
+export const GATEWAY_LINE_MAX_CHARS = 64 * 1024 * 1024;
 /** a paused entry stops counting after this long */
 export const PAUSED_REQ_TTL_MS = 30 * 60 * 1000;
 export const SHUTDOWN_WAIT_MS = 3000;
@@ -78,6 +81,8 @@ export interface AdapterOptions {
   budgets?: Partial<Record<string, number>>;
   /** the managed runtime's installer (tests drive the Windows download elsewhere) */
   nodeInstaller?: typeof installManagedNode;
+  /** longest line read from the gateway (tests shorten it) */
+  lineMaxChars?: number;
 }
 
 export interface NodeRuntimeState {
@@ -361,27 +366,15 @@ export function createDadAdapter(opts: AdapterOptions) {
         return;
       }
       child = c;
-      let buf = '';
-      c.stdout?.setEncoding('utf8');
-      c.stdout?.on('data', (chunk: string) => {
-        buf += chunk;
-        let nl = buf.indexOf('\n');
-        while (nl >= 0) {
-          let line = buf.slice(0, nl);
-          buf = buf.slice(nl + 1);
-          if (line.endsWith('\r')) line = line.slice(0, -1);
-          dispatchLine(line);
-          nl = buf.indexOf('\n');
-        }
+      // each chunk is searched once and no line is held past the cap, however long the gateway writes
+      const maxChars = opts.lineMaxChars ?? GATEWAY_LINE_MAX_CHARS;
+      const out = lineSplitter((line) => dispatchLine(line.endsWith('\r') ? line.slice(0, -1) : line), {
+        maxChars,
+        onTooLong: (head) => log(`[gateway stdout] ${droppedLineText(head, maxChars)}`),
       });
-      let errBuf = '';
-      c.stderr?.setEncoding('utf8');
-      c.stderr?.on('data', (chunk: string) => {
-        errBuf += chunk;
-        const lines = errBuf.split(/\r?\n/);
-        errBuf = lines.pop() ?? '';
-        for (const l of lines) if (l.trim()) log(`[gateway stderr] ${l}`);
-      });
+      c.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
+      const errLines = outputLines((l) => log(`[gateway stderr] ${l}`));
+      c.stderr?.on('data', (chunk: Buffer) => errLines.push(chunk));
       c.stdin?.on('error', (err) => onDeath(c, `stdin: ${(err as NodeJS.ErrnoException).code ?? err.message}`));
       c.once('error', (err) => {
         log(`[dad] gateway process error: ${err.message}`);
@@ -389,8 +382,7 @@ export function createDadAdapter(opts: AdapterOptions) {
         resolve();
       });
       c.once('exit', (code, signal) => {
-        if (errBuf.trim()) log(`[gateway stderr] ${errBuf}`);
-        errBuf = '';
+        errLines.end();
         onDeath(c, signal ? `signal ${signal}` : `exit code ${code}`);
       });
       c.once('spawn', () => {

@@ -8,7 +8,7 @@ import './ix-panel.css';
 import { BROWSER_ACT } from '../../conversation/page/services';
 import { EDITOR_CAMERA } from '../../editor/page/services';
 import { liveNode } from '../../graph/page/live-node';
-import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
+import { SESSION_LIST } from '../../sessions/page/services';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { fieldCaret, refocusField } from '../../ui/page/caret';
@@ -222,16 +222,8 @@ export async function ixSrcJump(src: CardSource | null): Promise<void> {
   if (!src?.type) return;
   if (src.type === 'assist') return;
   if (src.type === 'session') {
-    const s = use(SESSION_LIST)
-      .agentSessions()
-      .find((x) => String(x.id) === src.id);
-    if (!s) {
-      toast(t('会话已不存在'), 'warn');
-      return;
-    }
-    use(UI_VIEWS).setView('agent');
-    void use(SESSION_LIST).agentTouchSession(s);
-    use(SESSION_VIEWS).renderAgentSession();
+    // the card's own session becomes the one shown, whichever was active; a gone one is said
+    use(SESSION_LIST).agentOpenSession(String(src.id ?? ''));
     return;
   }
   try {

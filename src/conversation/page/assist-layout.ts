@@ -31,8 +31,11 @@ function saveSettings(): void {
   saveSettingsSoon();
 }
 
+/** Whether the panel shows now; a close the user did not ask for (a view switch) keeps the stored choice. */
+let shownNow: boolean | null = null;
+
 export function assistOpen(): boolean {
-  return cfg()?.assistOpen === true;
+  return shownNow ?? cfg()?.assistOpen === true;
 }
 
 /** Writes the panel's preferences with the settings; answers whether the write went through. */
@@ -59,7 +62,8 @@ export function persistAssistUi(): Promise<boolean> {
 
 export function setAssistOpen(open: boolean, persist = true): void {
   const c = cfg();
-  if (c) c.assistOpen = !!open;
+  shownNow = !!open;
+  if (c && persist) c.assistOpen = !!open;
   const pane = $('assistPane');
   if (pane) {
     pane.hidden = !open;

@@ -16,6 +16,7 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
 import { currentVisibleWf } from '../../workflows/page/open-canvas';
 import { AFTER_SESSION_RENDER, CHAT_IMAGES, CHAT_IMG_REFS } from './services';
 
@@ -69,13 +70,14 @@ export async function chatImgWriteBase64(
   const raw = String(picked.name ?? '').replace(/^.*[\\/]/, '');
   const stem = raw.replace(/\.[^.]*$/, '');
   const alt = GENERIC_NAMES.has(stem.toLowerCase()) ? '截图' : stem;
-  let folder = '';
+  let ws = '';
   try {
-    const ws = wsGetter();
-    if (ws) folder = joinDir(ws, IMG_DIR);
+    ws = wsGetter();
   } catch {
-    folder = '';
+    ws = '';
   }
+  // a work directory that is gone (moved, deleted) is not made again for a screenshot
+  let folder = ws && (await pathIsExistingDir(ws)) ? joinDir(ws, IMG_DIR) : '';
   const a = api();
   if (!folder) {
     const root = await a?.dataGetRoot?.().catch(() => null);
@@ -293,11 +295,26 @@ export function chatImgSessionRefs(): string[] {
   );
 }
 
+/** The text the page last put on the clipboard: a paste may still bring its image lines back. */
+let clipText = '';
+
+function noteClipboard(ev: Event): void {
+  const tgt = ev.target;
+  if (tgt instanceof HTMLTextAreaElement || tgt instanceof HTMLInputElement) {
+    const a = tgt.selectionStart ?? 0;
+    const b = tgt.selectionEnd ?? 0;
+    if (b > a) clipText = tgt.value.slice(a, b);
+    return;
+  }
+  const sel = document.getSelection()?.toString() ?? '';
+  if (sel) clipText = sel;
+}
+
 /** Every reference the page holds now: both inputs, open draft boxes, the canvases in the page, all sessions. */
 export function chatImgRefs(): string[] {
   const m = mod();
   if (!m) return [];
-  const out: string[] = [];
+  const out: string[] = [...m.imgRefsIn(clipText)];
   for (const spec of specs.values()) out.push(...m.imgRefsIn(spec.ta.value));
   for (const box of Array.from(document.querySelectorAll<HTMLTextAreaElement | HTMLInputElement>('.zov-form-input')))
     out.push(...m.imgRefsIn(box.value));
@@ -370,6 +387,7 @@ export function chatImgGcSoon(paths: readonly string[]): void {
   }, GC_DEBOUNCE_MS);
 }
 
+for (const type of ['copy', 'cut']) document.addEventListener(type, noteClipboard, true);
 provide(CHAT_IMAGES, { bindChatImageInput, bindImageTextBox });
 provide(CHAT_IMG_REFS, { chatImgRefs });
 AFTER_SESSION_RENDER.add(() => chatInlineImgTick());

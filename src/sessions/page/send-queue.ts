@@ -187,6 +187,11 @@ export async function agentSteerNow(st: AgentSession | null | undefined, text: u
     toast(t('已插话 · 将在下一步生效'), 'ok');
     return true;
   }
+  // the round ended while the steer was on its way: its drain is past, so a queued text would wait for no one
+  if (!sessionIsRunning(st)) {
+    await send(body, { sessionId: st.id });
+    return true;
+  }
   agentEnqueueMessage(st, body, { _quiet: true });
   if (agentCapabilityMissing(r)) {
     SS._steerUnsupported = true;

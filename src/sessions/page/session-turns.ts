@@ -554,7 +554,20 @@ function commitAnswer(card: Parameters<typeof ixQuestionsOf>[0], answers: Parame
 }
 
 /** "重发本轮": stop the round, then send the last real user message again (else "继续"). */
+/** Sessions whose round resend is on its way: a second press meanwhile resends nothing more. */
+const resending = new Set<string>();
+
 export async function ixBrowserResend(sessionId: string): Promise<void> {
+  if (resending.has(sessionId)) return;
+  resending.add(sessionId);
+  try {
+    await resendRound(sessionId);
+  } finally {
+    resending.delete(sessionId);
+  }
+}
+
+async function resendRound(sessionId: string): Promise<void> {
   const runKey = runKeyOf(sessionId);
   await dadCancelActive(runKey).catch(() => undefined);
   ixDropRun(runKey);
