@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store';
 import { answerLeave, leaveRoads } from './draft-helpers';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
 import { echoManifest } from './user-plugin-kit';
 

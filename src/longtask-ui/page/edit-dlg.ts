@@ -13,6 +13,7 @@ import { persistAgentSession } from '../../sessions/page/session-save';
 import { sessionIsRunning } from '../../sessions/page/session-state';
 import { agentSessionSend } from '../../sessions/page/session-turns';
 import type { WorkflowRecord } from '../../shared/common/records';
+import { holdWhileShown } from '../../ui/page/draft-leave';
 import { closeOverlay, openOverlay, ovBody } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
 import { askPending, ltCreateAgentCfg, paintConv, paintStatusLine, showStrip, sigOf } from './create-dlg';
@@ -378,6 +379,8 @@ export function ltOpenEditDlg(wf: Wf, uid: string): void {
   const meta = ltEl('div', 'lte-meta');
   head.append(ltEl('div', 'lte-name', ltStr(ltGraphSnapshot(wf, uid)?.name)), meta);
   const ta = ltEl('textarea', 'lte-ta');
+  // typed and not sent, the change asked for is a draft
+  holdWhileShown(ta, { pending: () => !!ta.value.trim() });
   const inRow = ltEl('div', 'lte-in');
   inRow.append(
     ta,

@@ -2647,11 +2647,12 @@ const PROMPT = 'a prompt whose answer is its result: the text is taken once the 
 const VIEW_ONLY = 'a read-only view or a copy buffer: nothing the user types is kept';
 const CONSOLE_TRY = "a back-end console's throwaway test input: a run is its only use";
 const HELD_BY_OWNER = 'a surface of an editor that holds its draft itself';
+const KEPT_FOR_NEXT_OPEN = "a box that keeps its text in the page's storage, where its next open finds it";
 
 /**
  * Page modules that make a text box or an editable surface without holding a draft, each with its reason. What a
- * node's field keeps through a reload and the window's close is driven, a row per module, in
- * `tests/e2e/draft-exempt-drive.test.ts`.
+ * node's field or a box keeps through a reload and the window's close is driven, a row per module, in
+ * `tests/e2e/draft-exempt-drive.test.ts` and `tests/e2e/draft-longtask-boxes.test.ts`.
  */
 const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/assets/page/item-preview.ts': VIEW_ONLY,
@@ -2674,8 +2675,7 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/functions/page/tool-build-entry.ts': NODE_FIELD,
   'src/graph/page/super-paths.ts': PROMPT,
   'src/local-services/zurivu/page/index.ts': CONSOLE_TRY,
-  'src/longtask-ui/page/create-dlg.ts': MESSAGE_BOX,
-  'src/longtask-ui/page/edit-dlg.ts': MESSAGE_BOX,
+  'src/longtask-ui/page/create-dlg.ts': KEPT_FOR_NEXT_OPEN,
   'src/media/page/zurivu-text-boxes.ts': NODE_FIELD,
   'src/plugins/page/install/install-copy.ts': VIEW_ONLY,
   'src/providers/page/add-provider-dialog.ts': PROMPT,
