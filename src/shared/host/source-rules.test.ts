@@ -2682,7 +2682,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/speech/page/node-transcript-ui.ts': NODE_FIELD,
   'src/teams/page/expert-form.ts': HELD_BY_OWNER,
   'src/ui/page/clipboard-copy.ts': VIEW_ONLY,
-  'src/ui/page/dialogs.ts': PROMPT,
   'src/ui/page/md-viewer-rich.ts': HELD_BY_OWNER,
   'src/video/page/h3/h3-dialogs.ts': PROMPT,
   'src/workflows/page/canvas-export.ts': PROMPT,
@@ -2736,9 +2735,14 @@ function editableMadeIn(sf: SourceFile): string | null {
 
 const DRAFT_HOLDS = new Set(['holdDraft', 'holdWhileShown', 'holdUntilChange']);
 
+/** Modules the draft service binds its hold into, since it asks through them (an import back would be a circle). */
+const DRAFT_HELD_BY_BINDING: Readonly<Record<string, string>> = {
+  'src/ui/page/dialogs.ts': "the dialog host: a prompt's or form's typed answer is held through `bindTypedDialogHold`",
+};
+
 /** Whether the module holds a draft: it imports `holdDraft` (or its per-field form) from the draft service and calls it. */
 function holdsDraft(sf: SourceFile, file: string): boolean {
-  if (file === DRAFT_HOME) return true;
+  if (file === DRAFT_HOME || Object.hasOwn(DRAFT_HELD_BY_BINDING, file)) return true;
   const local = [...importBindings(sf)].find(
     ([, b]) => DRAFT_HOLDS.has(b.imported) && /(?:^|\/)draft-leave$/.test(b.spec.replace(/\.ts$/, '')),
   )?.[0];

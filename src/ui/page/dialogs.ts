@@ -341,10 +341,43 @@ function paintConfirm(message: string, opts: ConfirmOpts, resolve: (v: boolean) 
 const ownControl = (host: HTMLElement, target: EventTarget | null): boolean =>
   target instanceof Element && host.contains(target) && !!target.closest('input, button');
 
+/**
+ * What the user typed into the shown dialog is a draft until it answers: a window close or reload asks, and for
+ * that question the dialog steps aside; kept, it shows again as typed, dropped, it answers as cancelled.
+ */
+function holdTyped(live: () => boolean, changed: () => boolean, stepAside: () => (kept: boolean) => void): void {
+  typedHold?.({ pending: () => live() && changed(), stepAside });
+}
+
+/** The hold of a dialog's typed text, for the draft service; it is given by that service, which asks through here. */
+export interface TypedDialogHold {
+  pending(): boolean;
+  stepAside(): (kept: boolean) => void;
+}
+let typedHold: ((hold: TypedDialogHold) => void) | null = null;
+export function bindTypedDialogHold(hold: (h: TypedDialogHold) => void): void {
+  typedHold = hold;
+}
+
 /** Asks for one line of text; the text as typed, or null when cancelled. */
 export function promptDialog(message: string, defaultValue?: string, opts: PromptOpts = {}): Promise<string | null> {
-  return new Promise<string | null>((resolve) => {
-    const d = lifecycle<string | null>(resolve, null);
+  const initial = defaultValue == null ? '' : String(defaultValue);
+  return new Promise<string | null>((resolve) => paintPrompt(message, initial, initial, opts, resolve));
+}
+
+function paintPrompt(
+  message: string,
+  value: string,
+  initial: string,
+  opts: PromptOpts,
+  resolve: (v: string | null) => void,
+): void {
+  {
+    // set aside for the leave question, the prompt has not answered yet
+    let aside = false;
+    const d = lifecycle<string | null>((v) => {
+      if (!aside) resolve(v);
+    }, null);
     const { title, body, foot } = parts(d.host);
     title.textContent = opts.title ?? t('输入');
     body.replaceChildren();
@@ -352,7 +385,16 @@ export function promptDialog(message: string, defaultValue?: string, opts: Promp
     const input = document.createElement('input');
     input.className = 'zov-dialog-input';
     input.type = opts.inputType || 'text';
-    input.value = defaultValue == null ? '' : String(defaultValue);
+    input.value = value;
+    holdTyped(
+      d.live,
+      () => input.value !== initial,
+      () => {
+        aside = true;
+        const typed = input.value;
+        return (kept) => (kept ? paintPrompt(message, typed, initial, opts, resolve) : resolve(null));
+      },
+    );
     if (opts.placeholder) input.placeholder = opts.placeholder;
     input.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') {
@@ -384,21 +426,42 @@ export function promptDialog(message: string, defaultValue?: string, opts: Promp
         input.select();
       },
     );
-  });
+  }
 }
+
+/** The form's own copy: its text box's value follows what is typed, so every later paint shows it. */
+const ownForm = <C>(opts: FormOpts<C>): FormOpts<C> => ({
+  ...opts,
+  textarea: opts.textarea && { ...opts.textarea },
+});
 
 /** A form dialog: facts, a text box, custom content and foot actions. */
 export function zovDialogForm<C = unknown>(opts: FormOpts<C> = {}): Promise<FormResult<C>> {
-  return new Promise<FormResult<C>>((resolve) => paintForm(opts, resolve));
+  const own = ownForm(opts);
+  return new Promise<FormResult<C>>((resolve) => paintForm(own, resolve));
 }
 
 /** A run's form dialog, in turn with the other asks. */
 export function formInTurn<C = unknown>(opts: FormOpts<C> = {}): InTurn<FormResult<C>> {
-  return inTurn<FormResult<C>>((resolve, turn) => paintForm(opts, resolve, turn));
+  const own = ownForm(opts);
+  return inTurn<FormResult<C>>((resolve, turn) => paintForm(own, resolve, turn));
 }
 
-function paintForm<C>(opts: FormOpts<C>, resolve: (v: FormResult<C>) => void, turn?: Turn): void {
-  const d = lifecycle<FormResult<C>>(resolve, null, turn);
+function paintForm<C>(
+  opts: FormOpts<C>,
+  resolve: (v: FormResult<C>) => void,
+  turn?: Turn,
+  initial = opts.textarea?.value ?? '',
+): void {
+  // set aside for the leave question, the form has not answered yet
+  let aside = false;
+  const d = lifecycle<FormResult<C>>(
+    (v) => {
+      if (!aside) resolve(v);
+    },
+    null,
+    turn,
+  );
   const { title, body, foot } = parts(d.host);
   const box = d.host.querySelector('.zov-dialog-box') as HTMLElement;
   box.classList.add('zov-form-box');
@@ -446,8 +509,22 @@ function paintForm<C>(opts: FormOpts<C>, resolve: (v: FormResult<C>) => void, tu
     area.addEventListener('input', () => {
       area!.classList.remove('invalid');
       if (errLine) errLine.hidden = true;
+      ta.value = area!.value;
       opts.onText?.(area!.value);
     });
+    const typed = area;
+    // an owner that asks before its form goes (mayCancel) holds its draft itself; a form in turn steps back into
+    // the line for the question by itself and shows again after it
+    if (!opts.mayCancel)
+      holdTyped(
+        d.live,
+        () => typed.value !== initial,
+        () => {
+          if (turn) return () => undefined;
+          aside = true;
+          return (kept) => (kept ? paintForm(opts, resolve, turn, initial) : resolve(null));
+        },
+      );
     body.append(area);
     if (ta.requiredMsg) {
       errLine = paragraph('zov-form-err', ta.requiredMsg);

@@ -3,7 +3,7 @@
  * write was refused) holds its draft here, and every road that hides, replaces or ends it asks here first: its
  * own list, a switch, a link, ✕, 取消, Esc, and the window's close, a reload and the quit, over every draft at once.
  */
-import { confirmDialog } from './dialogs';
+import { bindTypedDialogHold, confirmDialog } from './dialogs';
 import { t } from './i18n-page';
 
 export interface DraftHold {
@@ -15,6 +15,11 @@ export interface DraftHold {
   drop?(): void;
   /** Tries the write once more before the question; true when it was written. */
   flush?(): Promise<boolean>;
+  /**
+   * An editor drawn in the dialog host the question takes: it steps aside for the question, and is told after it
+   * whether it was kept (it then comes back as typed) or dropped.
+   */
+  stepAside?(): (kept: boolean) => void;
 }
 
 async function written(h: DraftHold): Promise<boolean> {
@@ -63,6 +68,9 @@ function bindUnload(): void {
     if (anyDraftPending()) e.preventDefault();
   });
 }
+
+// the one dialog shown at a time: a prompt's or a form's typed answer
+bindTypedDialogHold((hold) => holdDraft('zov-dialog', hold));
 
 /** Holds an editor's draft under its key for as long as the editor lives; a second hold of a key replaces it. */
 export function holdDraft(key: string, hold: DraftHold): void {
@@ -132,9 +140,17 @@ export async function mayLeaveDraft(key: string): Promise<boolean> {
 async function leaveHeld(h: DraftHold, reason: string): Promise<boolean> {
   if (await written(h)) return true;
   // the try just made may have been refused for a reason of its own
-  if (!(await askDropDraft(refusalOf(h) || reason))) return false;
+  if (!(await askOver([h], refusalOf(h) || reason))) return false;
   h.drop?.();
   return true;
+}
+
+/** The leave question over `open`; the editors it would cover step aside for it and learn the answer. */
+async function askOver(open: DraftHold[], reason: string): Promise<boolean> {
+  const back = open.map((h) => h.stepAside?.());
+  const dropped = await askDropDraft(reason);
+  for (const b of back) b?.(!dropped);
+  return dropped;
 }
 
 /**
@@ -172,7 +188,7 @@ async function leaveAll(list: DraftHold[]): Promise<boolean> {
   for (const h of list) if (isPending(h) && !(await written(h))) open.push(h);
   if (!open.length) return true;
   const reason = open.map(refusalOf).find(Boolean) ?? '';
-  if (!(await askDropDraft(reason))) return false;
+  if (!(await askOver(open, reason))) return false;
   for (const h of open) h.drop?.();
   return true;
 }
