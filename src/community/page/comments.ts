@@ -8,6 +8,7 @@ import { storeReasonText } from '../../account/common/wallet-rules';
 import { provide } from '../../shared/page/service-registry';
 import { viewTurns } from '../../shared/page/view-mark';
 import { confirmDialog } from '../../ui/page/dialogs';
+import { holdWhileShown } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { COMMENT_MAX, isRatedKind, pageCount, timeText } from '../common/community-rules';
@@ -114,6 +115,8 @@ function mount(host: HTMLElement, target: CommentTarget, options: CommentOptions
   );
   const picker = rated ? starPicker(() => undefined) : null;
   const input = h('textarea', 'cmt-input');
+  // typed and not posted, the comment is a draft
+  holdWhileShown(input, { pending: () => !!input.value.trim() });
   input.rows = 3;
   const counter = h('span', 'cmt-count', `0 / ${COMMENT_MAX}`);
   const btns = h('div', 'cmt-btns');

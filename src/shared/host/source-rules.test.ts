@@ -2642,7 +2642,6 @@ describe('what code writes on a node record', () => {
 
 const DRAFT_HOME = 'src/ui/page/draft-leave.ts';
 const NODE_FIELD = "a node's field: each keystroke writes into the node, and the canvas's save holds the close";
-const MESSAGE_BOX = 'a message or question box: what is typed is sent, never written later';
 const PROMPT = 'a prompt whose answer is its result: the text is taken once the user answers';
 const VIEW_ONLY = 'a read-only view or a copy buffer: nothing the user types is kept';
 const CONSOLE_TRY = "a back-end console's throwaway test input: a run is its only use";
@@ -2667,7 +2666,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/cards/page/settings-forms-media.ts': NODE_FIELD,
   'src/cards/page/text-edit-notes.ts': NODE_FIELD,
   'src/cards/page/text-editor.ts': NODE_FIELD,
-  'src/community/page/comments.ts': MESSAGE_BOX,
   'src/conversation/page/js-code-editor.ts': HELD_BY_OWNER,
   'src/dev-nodes/page/suggest-dialog.ts': PROMPT,
   'src/documents/page/review-editor.ts': HELD_BY_OWNER,
