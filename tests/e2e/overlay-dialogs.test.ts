@@ -166,6 +166,38 @@ describe('overlay, modal dialogs and toasts', () => {
     }
   });
 
+  it.each([
+    ['prompt', 'promptDialog', ['名字', 'My canvas, my canvas'], '.zov-dialog-input'],
+    [
+      'form text box',
+      'zovDialogForm',
+      [{ title: '表单', textarea: { value: 'My canvas, my canvas' } }],
+      '#zovDlgBody textarea',
+    ],
+  ])('a find bar opened in a %s takes its keys and leaves the text as it was', async (_n, fn, args, sel) => {
+    await ask('f1', fn, ...args);
+    await z.page.waitForSelector(sel);
+    await z.page.focus(sel);
+    await z.page.keyboard.press('Control+F');
+    await z.page.keyboard.type('canvas');
+    expect(await z.page.textContent('#fdCount')).toBe('1/2');
+    await z.page.keyboard.press('Enter');
+    expect(await z.page.textContent('#fdCount')).toBe('2/2');
+    expect(await pending('f1')).toBe(true);
+    // Esc closes the bar only, with the caret after the match in the dialog's own field
+    await z.page.keyboard.press('Escape');
+    expect(await pending('f1')).toBe(true);
+    expect(await z.page.inputValue(sel)).toBe('My canvas, my canvas');
+    expect(
+      await z.page.evaluate((s) => {
+        const f = document.activeElement as HTMLInputElement;
+        return [f.matches(s), f.selectionStart, f.selectionEnd];
+      }, sel),
+    ).toEqual([true, 20, 20]);
+    await z.page.keyboard.press('Escape');
+    expect(await answer('f1')).toBeNull();
+  });
+
   it('a confirmation opened by Enter is not answered by that Enter', async () => {
     await z.page.evaluate(() => {
       const w = window as unknown as W;

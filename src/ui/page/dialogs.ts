@@ -9,6 +9,8 @@
  * asker withdraws them.
  */
 import './dialogs.css';
+import { FIELD_FIND } from '../../editor/page/services';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from './i18n-page';
 
 export interface ConfirmOpts {
@@ -232,7 +234,11 @@ function lifecycle<R>(resolve: (v: R) => void, cancelValue: R, turn?: Turn) {
   const live = () => !settled && seq === dlg.seq;
   const focused = () => {
     const a = document.activeElement;
-    return !!a && a !== box && box.contains(a);
+    if (!a || a === box) return false;
+    if (box.contains(a)) return true;
+    // the find bar opened on the dialog's own field works for the dialog: its keys are its own
+    const found = isProvided(FIELD_FIND) ? use(FIELD_FIND).fieldFindFieldOf(a) : null;
+    return !!found && box.contains(found);
   };
   // capture on the window: runs before any page handler of the key
   const guard = (e: KeyboardEvent) => {
