@@ -9,9 +9,8 @@
  * asker withdraws them.
  */
 import './dialogs.css';
-import { FIELD_FIND } from '../../editor/page/services';
-import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from './i18n-page';
+import { fieldFindKeyField } from './page-layers';
 
 export interface ConfirmOpts {
   title?: string;
@@ -234,15 +233,14 @@ function lifecycle<R>(resolve: (v: R) => void, cancelValue: R, turn?: Turn) {
   const live = () => !settled && seq === dlg.seq;
   const focused = () => {
     const a = document.activeElement;
-    if (!a || a === box) return false;
-    if (box.contains(a)) return true;
-    // the find bar opened on the dialog's own field works for the dialog: its keys are its own
-    const found = isProvided(FIELD_FIND) ? use(FIELD_FIND).fieldFindFieldOf(a) : null;
-    return !!found && box.contains(found);
+    return !!a && a !== box && box.contains(a);
   };
   // capture on the window: runs before any page handler of the key
   const guard = (e: KeyboardEvent) => {
     if (!live() || focused()) return;
+    // the find bar opened on the dialog's own field works for the dialog: its keys are its own
+    const found = fieldFindKeyField(e);
+    if (found && box.contains(found)) return;
     // a system dialog drawn above this one (a folder prompt it opened) keeps its own keys
     if (e.target instanceof Element && e.target.closest('dialog[open]')) return;
     const outside = !(e.target instanceof Node && box.contains(e.target));
