@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findTwiceAndStep } from './field-find-helpers';
 import { startZelvik, tempDir, type Zelvik } from './harness';
 
 let z: Zelvik;
@@ -24,11 +25,7 @@ describe('the find bar in a form of the asset library', () => {
     const name = '#assetFormDlg [data-key="name"]';
     await z.page.fill(name, 'hero and hero');
     await z.page.focus(name);
-    await z.page.keyboard.press('Control+F');
-    await z.page.keyboard.type('hero');
-    expect(await z.page.textContent('#fdCount')).toBe('1/2');
-    await z.page.keyboard.press('Enter');
-    expect(await z.page.textContent('#fdCount')).toBe('2/2');
+    await findTwiceAndStep(z.page, 'hero');
     await z.page.keyboard.press('Escape');
     expect(await z.page.evaluate(() => document.getElementById('fdBar')?.classList.contains('on'))).toBe(false);
     expect(await z.page.isVisible('#assetFormDlg')).toBe(true);

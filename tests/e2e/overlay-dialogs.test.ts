@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { findTwiceAndStep } from './field-find-helpers';
 import { startZelvik, waitFor, type Zelvik } from './harness';
 
 type W = Record<string, any>;
@@ -178,11 +179,7 @@ describe('overlay, modal dialogs and toasts', () => {
     await ask('f1', fn, ...args);
     await z.page.waitForSelector(sel);
     await z.page.focus(sel);
-    await z.page.keyboard.press('Control+F');
-    await z.page.keyboard.type('canvas');
-    expect(await z.page.textContent('#fdCount')).toBe('1/2');
-    await z.page.keyboard.press('Enter');
-    expect(await z.page.textContent('#fdCount')).toBe('2/2');
+    await findTwiceAndStep(z.page, 'canvas');
     expect(await pending('f1')).toBe(true);
     // Esc closes the bar only, with the caret after the match in the dialog's own field
     await z.page.keyboard.press('Escape');
