@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { findTwiceAndStep } from './field-find-helpers';
 import { startZelvik, waitFor, type Zelvik } from './harness';
 
 type W = Record<string, any>;
@@ -164,6 +165,34 @@ describe('overlay, modal dialogs and toasts', () => {
         document.getElementById('outsideField')?.remove();
       });
     }
+  });
+
+  it.each([
+    ['prompt', 'promptDialog', ['名字', 'My canvas, my canvas'], '.zov-dialog-input'],
+    [
+      'form text box',
+      'zovDialogForm',
+      [{ title: '表单', textarea: { value: 'My canvas, my canvas' } }],
+      '#zovDlgBody textarea',
+    ],
+  ])('a find bar opened in a %s takes its keys and leaves the text as it was', async (_n, fn, args, sel) => {
+    await ask('f1', fn, ...args);
+    await z.page.waitForSelector(sel);
+    await z.page.focus(sel);
+    await findTwiceAndStep(z.page, 'canvas');
+    expect(await pending('f1')).toBe(true);
+    // Esc closes the bar only, with the caret after the match in the dialog's own field
+    await z.page.keyboard.press('Escape');
+    expect(await pending('f1')).toBe(true);
+    expect(await z.page.inputValue(sel)).toBe('My canvas, my canvas');
+    expect(
+      await z.page.evaluate((s) => {
+        const f = document.activeElement as HTMLInputElement;
+        return [f.matches(s), f.selectionStart, f.selectionEnd];
+      }, sel),
+    ).toEqual([true, 20, 20]);
+    await z.page.keyboard.press('Escape');
+    expect(await answer('f1')).toBeNull();
   });
 
   it('a confirmation opened by Enter is not answered by that Enter', async () => {

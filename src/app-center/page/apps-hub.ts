@@ -7,6 +7,7 @@ import './apps-hub.css';
 import { api } from '../../shared/page/bridge-api';
 import { I18n } from '../../ui/page/i18n-page';
 import { modalLayerShown, overlayShown } from '../../ui/page/overlay';
+import { fieldFindKeyField } from '../../ui/page/page-layers';
 import { devBus, hubBus } from './apps-bus';
 import { appsAuthUser, appsEntryAllowed, appsSyncEntryVisibility, entryBtn } from './apps-entry';
 import {
@@ -374,7 +375,8 @@ function onKey(e: KeyboardEvent): void {
     return;
   }
   if (e.key !== 'Escape') return;
-  if (overlayShown() || modalLayerShown()) return;
+  // the find bar of a field closes itself first
+  if (overlayShown() || modalLayerShown() || fieldFindKeyField(e)) return;
   e.preventDefault();
   e.stopImmediatePropagation();
   if (settleConflict()) return;

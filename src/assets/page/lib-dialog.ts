@@ -6,6 +6,7 @@ import { provide } from '../../shared/page/service-registry';
 import { ensureZovDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
+import { fieldFindKeyField } from '../../ui/page/page-layers';
 import { toast } from '../../ui/page/toast';
 import type { AssetSummary } from '../common/channels';
 import { ASSET_LIB, assetRescan, assetsApiOk, setAssetLibPaint } from './asset-scan';
@@ -103,7 +104,7 @@ export function ensureAssetsDlg(): HTMLElement {
 }
 
 function onEsc(ev: KeyboardEvent): void {
-  if (ev.key !== 'Escape' || !ASSET_LIB.open) return;
+  if (ev.key !== 'Escape' || !ASSET_LIB.open || fieldFindKeyField(ev)) return;
   if (document.getElementById('zovDialog')?.classList.contains('on')) return;
   if (assetFormOpen()) return;
   if (assetMenuOpen()) {

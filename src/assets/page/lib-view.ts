@@ -5,6 +5,7 @@
 import { el } from '../../ui/page/dom';
 import { holdDraft, mayLeaveDraft } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
+import { fieldFindKeyField } from '../../ui/page/page-layers';
 import type { AssetSummary } from '../common/channels';
 import type { LibraryOrder } from '../common/library-order';
 import { ASSET_LIB } from './asset-scan';
@@ -243,8 +244,8 @@ export function assetFormDialog(spec: {
       resolve(got);
     };
     const onKey = (ev: KeyboardEvent) => {
-      // a question over the form (its leave question) takes its own keys
-      if (document.querySelector('#zovDialog.on')) return;
+      // a question over the form (its leave question) and the find bar of a field take their own keys
+      if (document.querySelector('#zovDialog.on') || fieldFindKeyField(ev)) return;
       if (ev.key === 'Escape') {
         ev.preventDefault();
         ev.stopPropagation();

@@ -59,6 +59,8 @@ export const CANVAS_SEARCH = serviceId<CanvasSearch>('editor.search');
 /** The find bar inside one text field. */
 export interface FieldFind {
   fieldFindRepaint(): void;
+  /** the field the open bar searches, when `node` lies in the bar; else null */
+  fieldFindFieldOf(node: Node | null): HTMLElement | null;
 }
 export const FIELD_FIND = serviceId<FieldFind>('editor.field-find');
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parse } from 'yaml';
 import {
   entryDisplayTitle,
   imageStem,
@@ -93,6 +94,18 @@ describe('yamlDump and yamlSaveBody', () => {
   ])('yamlEscape(%j) = %s', (s, want) => {
     expect(yamlEscape(s)).toBe(want);
     expect(unquoteYaml(yamlEscape(s))).toBe(s);
+  });
+
+  it.each([
+    ['an indented first line', '  def f():\n    return 1'],
+    ['a blank line, then an indented one', '\n  x\ny'],
+  ])('a block whose text starts with %s is read back by a YAML reader', (_n, text) => {
+    const body = yamlDump([
+      { key: 'code', text },
+      { key: 'b', text: 'z' },
+    ]);
+    expect(parse(body)).toEqual({ code: `${text}\n`, b: 'z' });
+    expect(parseSimpleYaml(body).map((e) => e.title)).toEqual(['code', 'b']);
   });
 
   it('unquotes single quotes with doubled quotes', () => {

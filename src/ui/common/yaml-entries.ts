@@ -112,7 +112,10 @@ export function yamlDump(entries: SaveEntry[]): string {
     const key = (total.get(k) ?? 0) > 1 && n > 1 ? `${k} (${n})` : k;
     const text = e.text == null ? '' : String(e.text);
     if (text.includes('\n')) {
-      lines.push(`${yamlEscape(key)}: |`);
+      // a reader takes a block's indentation from its first line with text: one that starts with a blank
+      // needs it said, or the text loses its indentation or the file does not read
+      const indicator = /^[ \t]/.test(text.split('\n').find((l) => l.trim()) ?? '') ? '2' : '';
+      lines.push(`${yamlEscape(key)}: |${indicator}`);
       for (const l of text.split('\n')) lines.push(`  ${l}`);
     } else {
       lines.push(`${yamlEscape(key)}: ${yamlEscape(text)}`);

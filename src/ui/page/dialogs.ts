@@ -10,6 +10,7 @@
  */
 import './dialogs.css';
 import { t } from './i18n-page';
+import { fieldFindKeyField } from './page-layers';
 
 export interface ConfirmOpts {
   title?: string;
@@ -237,6 +238,9 @@ function lifecycle<R>(resolve: (v: R) => void, cancelValue: R, turn?: Turn) {
   // capture on the window: runs before any page handler of the key
   const guard = (e: KeyboardEvent) => {
     if (!live() || focused()) return;
+    // the find bar opened on the dialog's own field works for the dialog: its keys are its own
+    const found = fieldFindKeyField(e);
+    if (found && box.contains(found)) return;
     // a system dialog drawn above this one (a folder prompt it opened) keeps its own keys
     if (e.target instanceof Element && e.target.closest('dialog[open]')) return;
     const outside = !(e.target instanceof Node && box.contains(e.target));

@@ -335,4 +335,8 @@ function onKey(ev: KeyboardEvent): void {
 
 document.addEventListener('keydown', onKey, true);
 
-provide(FIELD_FIND, { fieldFindRepaint });
+function fieldFindFieldOf(node: Node | null): HTMLElement | null {
+  return FD_BAR.open && node && FD_BAR.ui?.bar.contains(node) ? FD_BAR.el : null;
+}
+
+provide(FIELD_FIND, { fieldFindRepaint, fieldFindFieldOf });

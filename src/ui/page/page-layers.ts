@@ -4,6 +4,16 @@
  * A key handler asks here whether one is shown: the answer reads body's few children, never the
  * page beneath them (thousands of canvas cards).
  */
+import { FIELD_FIND } from '../../editor/page/services';
+import { isProvided, use } from '../../shared/page/service-registry';
+
+/**
+ * A key typed in the find bar of a text field, and the field it searches. The bar lives outside every
+ * layer, so a layer's key handler on the window (which runs before the bar's own) leaves such a key alone.
+ */
+export function fieldFindKeyField(ev: Event): HTMLElement | null {
+  return isProvided(FIELD_FIND) ? use(FIELD_FIND).fieldFindFieldOf(ev.target instanceof Node ? ev.target : null) : null;
+}
 
 function shownChild(test: (e: Element) => boolean): boolean {
   const body = document.body;
