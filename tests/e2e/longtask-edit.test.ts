@@ -210,4 +210,19 @@ describe('long-task edit dialog', () => {
     // one write-back: the replaced round's graph never became a version of the task
     expect(await ver('wf_swap')).toBe(2);
   });
+
+  it('"在会话视图打开" closes the dialog and shows the edit session in the session view', async () => {
+    srv.clearScript();
+    await seedTask('wf_goto', 'ltask_goto');
+    srv.script({ model: 'm1', deltas: ['去会话视图接着说'] });
+    await openEdit('wf_goto');
+    await send('看一眼就去会话视图');
+    await waitFor(async () => (await z.page.textContent('.lte-conv'))?.includes('去会话视图接着说'));
+    await idle('ltask_goto');
+    const [st] = await editSessions('ltask_goto');
+    await z.page.click('.lte-goto');
+    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikEditor.S.view === 'agent'));
+    expect(await z.page.isVisible('.lte')).toBe(false);
+    expect(await z.page.evaluate(() => (window as any).ZelvikSessions.agentSessionState().id)).toBe(st.id);
+  });
 });

@@ -15,7 +15,15 @@ import { agentSessionSend } from '../../sessions/page/session-turns';
 import type { WorkflowRecord } from '../../shared/common/records';
 import { closeOverlay, openOverlay, ovBody } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
-import { askPending, ltCreateAgentCfg, paintConv, paintStatusLine, showStrip, sigOf } from './create-dlg';
+import {
+  askPending,
+  ltCreateAgentCfg,
+  ltGotoSessionView,
+  paintConv,
+  paintStatusLine,
+  showStrip,
+  sigOf,
+} from './create-dlg';
 import { ltgActionCalls, ltgParseGraph, ltgToolText } from './guide-graph';
 import { ltBtn, ltEl, ltRenderStrip, ltT } from './strip-state';
 
@@ -387,7 +395,16 @@ export function ltOpenEditDlg(wf: Wf, uid: string): void {
   const sum = ltEl('div', 'lte-sum');
   const status = ltEl('div', 'lte-status');
   const exits = ltEl('div', 'lte-exits');
-  exits.append(ltBtn(ltT('中断本轮'), 'lt-btn lte-abort', lteAbort), ltBtn(ltT('稍后'), 'lt-btn lte-later', lteLater));
+  exits.append(
+    ltBtn(ltT('中断本轮'), 'lt-btn lte-abort', lteAbort),
+    ltBtn(ltT('稍后'), 'lt-btn lte-later', lteLater),
+    ltBtn(
+      ltT('在会话视图打开'),
+      'lt-btn lte-goto',
+      () => ltGotoSessionView(LTE?.session, lteLater),
+      ltT('关掉本窗，到会话视图里接着这条修改会话'),
+    ),
+  );
   const cols = ltEl('div', 'lte-cols');
   const left = ltEl('div', 'lte-left');
   left.append(inRow, conv);
