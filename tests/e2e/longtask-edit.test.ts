@@ -26,6 +26,8 @@ describe('long-task edit dialog', () => {
     seedCanvas(z.page, id, [{ uid, name: uid, graph: { ...graphWith(goal), ver: 1 }, ver: 1, enabled: false }]);
   const openEdit = async (wfId: string) => {
     if (await z.page.isVisible('.lte-later')) await z.page.click('.lte-later');
+    // the strip lives in the canvas view
+    await z.page.evaluate(() => (window as any).ZelvikConversation.setView('workflow'));
     await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), wfId);
     await z.page.click('#ltHead .lt-btn-edit');
     await z.page.waitForSelector('.lte-send');
@@ -224,5 +226,27 @@ describe('long-task edit dialog', () => {
     await waitFor(() => z.page.evaluate(() => (window as any).ZelvikEditor.S.view === 'agent'));
     expect(await z.page.isVisible('.lte')).toBe(false);
     expect(await z.page.evaluate(() => (window as any).ZelvikSessions.agentSessionState().id)).toBe(st.id);
+  });
+
+  it('the edit dialog is sized by the rule; its grip resizes it and it reopens at that size, apart from the create dialog', async () => {
+    await z.page.evaluate(() => {
+      localStorage.removeItem('zelvik.lte.size');
+      localStorage.removeItem('zelvik.ltc.size');
+    });
+    await seedTask('wf_size', 'ltask_size');
+    await openEdit('wf_size');
+    const box = z.page.locator('.overlay-box');
+    expect(await box.boundingBox()).toMatchObject({ width: 1316, height: 774 });
+    const grip = (await z.page.locator('#ovBody .ltc-grip').boundingBox())!;
+    await z.page.mouse.move(grip.x + 5, grip.y + 5);
+    await z.page.mouse.down();
+    await z.page.mouse.move(grip.x - 195, grip.y - 95, { steps: 4 });
+    await z.page.mouse.up();
+    const stored = () =>
+      z.page.evaluate(() => [localStorage.getItem('zelvik.lte.size'), localStorage.getItem('zelvik.ltc.size')]);
+    expect(await stored()).toEqual([JSON.stringify({ w: 1116, h: 674 }), null]);
+    await openEdit('wf_size');
+    const b = (await box.boundingBox())!;
+    expect([Math.round(b.width), Math.round(b.height)]).toEqual([1116, 674]);
   });
 });

@@ -24,6 +24,7 @@ import {
   showStrip,
   sigOf,
 } from './create-dlg';
+import { ltcFrame } from './create-shell';
 import { ltgActionCalls, ltgParseGraph, ltgToolText } from './guide-graph';
 import { ltBtn, ltEl, ltRenderStrip, ltT } from './strip-state';
 
@@ -33,6 +34,7 @@ export const LTE_MARK = '【长周期任务修改 · 会话契约】';
 const LTE_POLL_MS = 1200;
 const LTE_FIX_MAX = 1;
 const GRAPH_TEXT_MAX = 20000;
+const EDIT_FRAME = { key: 'zelvik.lte.size', minH: 360 };
 
 interface EditHit {
   graph: Rec | null;
@@ -411,6 +413,7 @@ export function ltOpenEditDlg(wf: Wf, uid: string): void {
   cols.append(left, sum);
   host.append(head, cols, status, exits);
   body.append(host);
+  ltcFrame(EDIT_FRAME);
   abandonPrev(wf, uid);
   const e: Edit = {
     host,
