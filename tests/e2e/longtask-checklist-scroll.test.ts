@@ -41,7 +41,7 @@ describe('checklist editor scroll', () => {
     if (!(await z.page.locator('#ltStrip .lt-right').count())) await z.page.dblclick('#ltGrip');
     const ta = '.lt-wait[data-path="h"] .lt-ck-row[data-item="t"] textarea';
     await z.page.locator(ta).waitFor();
-    expect(await z.page.getAttribute(ta, 'data-lt-scroll')).toBe('ta:h|t|value');
+    expect(await z.page.getAttribute(ta, 'data-lt-scroll')).toBe(`ta:${runId}|h|t|value`);
 
     const scrollTo = (top: number) =>
       z.page.evaluate(

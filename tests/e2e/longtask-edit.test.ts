@@ -26,6 +26,8 @@ describe('long-task edit dialog', () => {
     seedCanvas(z.page, id, [{ uid, name: uid, graph: { ...graphWith(goal), ver: 1 }, ver: 1, enabled: false }]);
   const openEdit = async (wfId: string) => {
     if (await z.page.isVisible('.lte-later')) await z.page.click('.lte-later');
+    // the strip lives in the canvas view
+    await z.page.evaluate(() => (window as any).ZelvikConversation.setView('workflow'));
     await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), wfId);
     await z.page.click('#ltHead .lt-btn-edit');
     await z.page.waitForSelector('.lte-send');
@@ -209,5 +211,42 @@ describe('long-task edit dialog', () => {
     expect(await goal('wf_swap')).toBe('写一篇新稿');
     // one write-back: the replaced round's graph never became a version of the task
     expect(await ver('wf_swap')).toBe(2);
+  });
+
+  it('"在会话视图打开" closes the dialog and shows the edit session in the session view', async () => {
+    srv.clearScript();
+    await seedTask('wf_goto', 'ltask_goto');
+    srv.script({ model: 'm1', deltas: ['去会话视图接着说'] });
+    await openEdit('wf_goto');
+    await send('看一眼就去会话视图');
+    await waitFor(async () => (await z.page.textContent('.lte-conv'))?.includes('去会话视图接着说'));
+    await idle('ltask_goto');
+    const [st] = await editSessions('ltask_goto');
+    await z.page.click('.lte-goto');
+    await waitFor(() => z.page.evaluate(() => (window as any).ZelvikEditor.S.view === 'agent'));
+    expect(await z.page.isVisible('.lte')).toBe(false);
+    expect(await z.page.evaluate(() => (window as any).ZelvikSessions.agentSessionState().id)).toBe(st.id);
+  });
+
+  it('the edit dialog is sized by the rule; its grip resizes it and it reopens at that size, apart from the create dialog', async () => {
+    await z.page.evaluate(() => {
+      localStorage.removeItem('zelvik.lte.size');
+      localStorage.removeItem('zelvik.ltc.size');
+    });
+    await seedTask('wf_size', 'ltask_size');
+    await openEdit('wf_size');
+    const box = z.page.locator('.overlay-box');
+    expect(await box.boundingBox()).toMatchObject({ width: 1316, height: 774 });
+    const grip = (await z.page.locator('#ovBody .ltc-grip').boundingBox())!;
+    await z.page.mouse.move(grip.x + 5, grip.y + 5);
+    await z.page.mouse.down();
+    await z.page.mouse.move(grip.x - 195, grip.y - 95, { steps: 4 });
+    await z.page.mouse.up();
+    const stored = () =>
+      z.page.evaluate(() => [localStorage.getItem('zelvik.lte.size'), localStorage.getItem('zelvik.ltc.size')]);
+    expect(await stored()).toEqual([JSON.stringify({ w: 1116, h: 674 }), null]);
+    await openEdit('wf_size');
+    const b = (await box.boundingBox())!;
+    expect([Math.round(b.width), Math.round(b.height)]).toEqual([1116, 674]);
   });
 });

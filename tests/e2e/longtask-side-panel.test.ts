@@ -368,4 +368,21 @@ describe('long-task side panel', () => {
       }),
     ).toBe(false);
   });
+
+  it('a reason typed and left unsent stays with its run: the next run of the task starts with an empty box', async () => {
+    await canvas('wf_side_r', {
+      nodes: [N('s', 'start'), N('h', 'human', { mode: 'approve', maxRound: 3 }, 240), N('e', 'end_ok', {}, 440)],
+      edges: [E('s', 'h'), E('h', 'e')],
+    });
+    await lt('return LT.enable(wf, "t1").then((r) => r.ok)');
+    await card('h').waitFor();
+    await card('h').locator('textarea').fill('写了一半的理由');
+    await press('h', '通过');
+    await waitFor(async () => (await run())?.status === 'done');
+    const first = (await run()).runId;
+    await lt('return LT.enable(wf, "t1").then((r) => r.ok)');
+    await waitFor(async () => ((await run())?.runId !== first ? true : null));
+    await card('h').waitFor();
+    expect(await card('h').locator('textarea').inputValue()).toBe('');
+  });
 });

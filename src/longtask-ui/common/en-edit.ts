@@ -66,6 +66,7 @@ export const EN_LONGTASK_EDIT: Readonly<Record<string, string>> = {
   任务链修改: 'Task chain change',
   '这条修改会话留在左侧栏只作历史；下次打开本窗是一条全新会话（不继承上下文）':
     'This edit session stays in the sidebar as history; next time this window opens a brand-new session (no context carried over)',
+  '关掉本窗，到会话视图里接着这条修改会话': 'Close this window and go on with the edit session in the session view',
   '用一句话告诉 Agent 要改什么，它读当前图与运行态后原地改图写回':
     'Tell the agent in one sentence what to change; it reads the current graph and run state and changes the graph in place',
   默认模型: 'Default model',

@@ -438,10 +438,10 @@ export function ltgApplyCfg(cfg: Partial<CreateAgentCfg>): void {
   persistAgentSession().catch(() => {});
 }
 
-function ltgGotoSession(): void {
-  const st = LTG?.session;
+/** Closes a dialog by its "later" exit, then shows its session in the session view. */
+export function ltGotoSessionView(st: AgentSession | null | undefined, later: () => void): void {
   if (!st) return;
-  ltgLater();
+  later();
   use(UI_VIEWS).setView('agent');
   agentSelectSession(st.id);
   try {
@@ -553,7 +553,12 @@ function mountGuide(main: HTMLElement, wf: Wf): void {
   exits.append(
     ltBtn(ltT('中断本轮'), 'lt-btn ltg-abort', ltgAbort),
     ltBtn(ltT('稍后'), 'lt-btn ltg-later', ltgLater),
-    ltBtn(ltT('在会话视图打开'), 'lt-btn ltg-goto', ltgGotoSession, ltT('关掉本窗，到会话视图里接着这条引导会话')),
+    ltBtn(
+      ltT('在会话视图打开'),
+      'lt-btn ltg-goto',
+      () => ltGotoSessionView(LTG?.session, ltgLater),
+      ltT('关掉本窗，到会话视图里接着这条引导会话'),
+    ),
   );
   const cols = ltEl('div', 'ltg-cols');
   cols.append(left, sum);

@@ -46,18 +46,31 @@ export function ltCreateAgentCfg(): CreateAgentCfg {
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/** Where a dialog of the strip keeps its size, and the least height it may have. */
+export interface DialogFrame {
+  key: string;
+  minH: number;
+}
+const CREATE_FRAME: DialogFrame = { key: SIZE_KEY, minH: LTC_MIN_H };
+
 /** Size of the dialog within the window; the minimum wins when the window is smaller still. */
-export function ltcClampSize(w: unknown, h: unknown, winW = innerWidth, winH = innerHeight): { w: number; h: number } {
+export function ltcClampSize(
+  w: unknown,
+  h: unknown,
+  winW = innerWidth,
+  winH = innerHeight,
+  minH = LTC_MIN_H,
+): { w: number; h: number } {
   return {
     w: Math.max(Math.round(0.5 * winW), Math.min(Math.round(num(w)), winW - 60)),
-    h: Math.max(LTC_MIN_H, Math.min(Math.round(num(h)), winH - 60)),
+    h: Math.max(minH, Math.min(Math.round(num(h)), winH - 60)),
   };
 }
 
-export function ltcLoadSize(winW = innerWidth, winH = innerHeight): { w: number; h: number } {
-  const s = readJson(SIZE_KEY);
-  if (s && num(s.w) && num(s.h)) return ltcClampSize(s.w, s.h, winW, winH);
-  return ltcClampSize(Math.min(1440, Math.round(0.94 * winW)), Math.round(0.86 * winH), winW, winH);
+export function ltcLoadSize(winW = innerWidth, winH = innerHeight, frame = CREATE_FRAME): { w: number; h: number } {
+  const s = readJson(frame.key);
+  if (s && num(s.w) && num(s.h)) return ltcClampSize(s.w, s.h, winW, winH, frame.minH);
+  return ltcClampSize(Math.min(1440, Math.round(0.94 * winW)), Math.round(0.86 * winH), winW, winH, frame.minH);
 }
 
 function sizeBox(box: HTMLElement, s: { w: number; h: number }): void {
@@ -68,11 +81,11 @@ function sizeBox(box: HTMLElement, s: { w: number; h: number }): void {
 }
 
 /** Sizes the overlay box and adds the corner grip that resizes it and remembers the size. */
-export function ltcFrame(): void {
+export function ltcFrame(frame = CREATE_FRAME): void {
   const box = ovShellBox();
   if (!box) return;
   box.classList.add('ltc-box');
-  sizeBox(box, ltcLoadSize());
+  sizeBox(box, ltcLoadSize(innerWidth, innerHeight, frame));
   const grip = ltEl('div', 'ltc-grip');
   grip.title = ltT('拖动调整窗口大小');
   grip.addEventListener('pointerdown', (e) => {
@@ -83,9 +96,9 @@ export function ltcFrame(): void {
     const w0 = box.offsetWidth;
     const h0 = box.offsetHeight;
     const move = (ev: PointerEvent) => {
-      const s = ltcClampSize(w0 + ev.clientX - x0, h0 + ev.clientY - y0);
+      const s = ltcClampSize(w0 + ev.clientX - x0, h0 + ev.clientY - y0, innerWidth, innerHeight, frame.minH);
       sizeBox(box, s);
-      writeJson(SIZE_KEY, s);
+      writeJson(frame.key, s);
     };
     const up = () => {
       removeEventListener('pointermove', move);

@@ -16,7 +16,16 @@ import type { WorkflowRecord } from '../../shared/common/records';
 import { holdWhileShown } from '../../ui/page/draft-leave';
 import { closeOverlay, openOverlay, ovBody } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
-import { askPending, ltCreateAgentCfg, paintConv, paintStatusLine, showStrip, sigOf } from './create-dlg';
+import {
+  askPending,
+  ltCreateAgentCfg,
+  ltGotoSessionView,
+  paintConv,
+  paintStatusLine,
+  showStrip,
+  sigOf,
+} from './create-dlg';
+import { ltcFrame } from './create-shell';
 import { ltgActionCalls, ltgParseGraph, ltgToolText } from './guide-graph';
 import { ltBtn, ltEl, ltRenderStrip, ltT } from './strip-state';
 
@@ -26,6 +35,7 @@ export const LTE_MARK = '【长周期任务修改 · 会话契约】';
 const LTE_POLL_MS = 1200;
 const LTE_FIX_MAX = 1;
 const GRAPH_TEXT_MAX = 20000;
+const EDIT_FRAME = { key: 'zelvik.lte.size', minH: 360 };
 
 interface EditHit {
   graph: Rec | null;
@@ -390,13 +400,23 @@ export function ltOpenEditDlg(wf: Wf, uid: string): void {
   const sum = ltEl('div', 'lte-sum');
   const status = ltEl('div', 'lte-status');
   const exits = ltEl('div', 'lte-exits');
-  exits.append(ltBtn(ltT('中断本轮'), 'lt-btn lte-abort', lteAbort), ltBtn(ltT('稍后'), 'lt-btn lte-later', lteLater));
+  exits.append(
+    ltBtn(ltT('中断本轮'), 'lt-btn lte-abort', lteAbort),
+    ltBtn(ltT('稍后'), 'lt-btn lte-later', lteLater),
+    ltBtn(
+      ltT('在会话视图打开'),
+      'lt-btn lte-goto',
+      () => ltGotoSessionView(LTE?.session, lteLater),
+      ltT('关掉本窗，到会话视图里接着这条修改会话'),
+    ),
+  );
   const cols = ltEl('div', 'lte-cols');
   const left = ltEl('div', 'lte-left');
   left.append(inRow, conv);
   cols.append(left, sum);
   host.append(head, cols, status, exits);
   body.append(host);
+  ltcFrame(EDIT_FRAME);
   abandonPrev(wf, uid);
   const e: Edit = {
     host,

@@ -106,6 +106,9 @@ async function sendKept(keys: string[], fn: () => Promise<unknown> | unknown): P
   ltRenderStrip();
 }
 
+/** A draft belongs to one run: a later run of the task reaches the same step path with nothing typed yet. */
+const draftKey = (run: LongTaskRun, path: string, field: string) => `${run.runId}|${path}|${field}`;
+
 /** Keeps what the user typed across repaints until the control's own commit. */
 function ltDraftBind(c: HTMLInputElement | HTMLTextAreaElement, key: string): void {
   c.dataset.ltHk = key;
@@ -196,11 +199,11 @@ function checklistRows(box: HTMLElement, wf: Wf, task: LongTask | null, run: Lon
     if (it.kind === 'file' || it.kind === 'media') {
       const c = ltInput(row, ltT('文件名'), it.file || it.title, async (ctl) => {
         it.file = ctl.value.trim();
-        LT_DRAFTS.delete(`${path}|${it.id}|file`);
+        LT_DRAFTS.delete(draftKey(run, path, `${it.id}|file`));
         await commitRuntime(wf, task, run, path, items);
         ltRenderStrip();
       });
-      ltDraftBind(c, `${path}|${it.id}|file`);
+      ltDraftBind(c, draftKey(run, path, `${it.id}|file`));
     } else if (it.kind === 'text') {
       const c = ltInput(
         row,
@@ -209,13 +212,13 @@ function checklistRows(box: HTMLElement, wf: Wf, task: LongTask | null, run: Lon
         async (ctl) => {
           it.value = ctl.value;
           it.done = !!ctl.value.trim();
-          LT_DRAFTS.delete(`${path}|${it.id}|value`);
+          LT_DRAFTS.delete(draftKey(run, path, `${it.id}|value`));
           await commitRuntime(wf, task, run, path, items);
           ltRenderStrip();
         },
         'area',
       );
-      ltDraftBind(c, `${path}|${it.id}|value`);
+      ltDraftBind(c, draftKey(run, path, `${it.id}|value`));
     }
     list.append(row);
   }
@@ -237,15 +240,15 @@ export function ltHumanCard(wf: Wf, task: LongTask | null, run: LongTaskRun, wai
     const info = ltMapWaitInfoWf(wf, wait.path);
     card.append(ltEl('pre', 'lt-wait-text', ltStr(info?.text)));
     const key = ltInput(card, ltT('展开哪个数组键'), ltStr(node?.cfg.overKey));
-    ltDraftBind(key, `${wait.path}|overKey`);
+    ltDraftBind(key, draftKey(run, wait.path, 'overKey'));
     const paste = ltInput(card, ltT('或粘贴 JSON 数组'), '', undefined, 'area');
-    ltDraftBind(paste, `${wait.path}|pasted`);
+    ltDraftBind(paste, draftKey(run, wait.path, 'pasted'));
     card.append(
       ltBtn(ltT('重新查找并继续'), 'lt-btn primary', () => {
         const r = ltMapRepair(wf, wait.path, { overKey: ltMapKeyVal(key), pasted: paste.value });
         if (r.ok) {
-          LT_DRAFTS.delete(`${wait.path}|overKey`);
-          LT_DRAFTS.delete(`${wait.path}|pasted`);
+          LT_DRAFTS.delete(draftKey(run, wait.path, 'overKey'));
+          LT_DRAFTS.delete(draftKey(run, wait.path, 'pasted'));
         }
         void act(() => r);
       }),
@@ -259,10 +262,10 @@ export function ltHumanCard(wf: Wf, task: LongTask | null, run: LongTaskRun, wai
       why.innerHTML = renderMarkdown(ltStr((st.ask as Rec).why));
       card.append(why);
       const ans = ltInput(card, ltT('你的确认'), '', undefined, 'area');
-      ltDraftBind(ans, `${wait.path}|ask`);
+      ltDraftBind(ans, draftKey(run, wait.path, 'ask'));
       card.append(
         ltBtn(ltT('确认交付完成'), 'lt-btn primary', () =>
-          sendKept([`${wait.path}|ask`], () =>
+          sendKept([draftKey(run, wait.path, 'ask')], () =>
             ltHumanResolveWf(wf, wait.path, 'deliver', { items: [{ value: ans.value }] }),
           ),
         ),
@@ -283,13 +286,13 @@ export function ltHumanCard(wf: Wf, task: LongTask | null, run: LongTaskRun, wai
     const prog = ltArr<ChecklistItem>(st?.items);
     const missing = prog.filter((i) => i.required !== false && !i.done).length;
     const note = ltInput(card, ltT('交付说明（没交齐时写明缺什么、何时补）'), '', undefined, 'area');
-    ltDraftBind(note, `${wait.path}|note`);
+    ltDraftBind(note, draftKey(run, wait.path, 'note'));
     card.append(
       ltBtn(ltT('确认交付完成'), 'lt-btn primary', async () => {
         const force = missing > 0;
         const ask = ltT('还有 {n} 个必填项没交齐，仍然放行往下走？', { n: missing });
         if (force && !(await confirmDialog(ask, { title: ltT('确认交付完成') }))) return;
-        await sendKept([`${wait.path}|note`], () =>
+        await sendKept([draftKey(run, wait.path, 'note')], () =>
           ltHumanResolveWf(wf, wait.path, 'deliver', { force, note: note.value }),
         );
       }),
@@ -304,12 +307,14 @@ export function ltHumanCard(wf: Wf, task: LongTask | null, run: LongTaskRun, wai
   }
   card.append(ltEl('div', 'lt-round', `R${Math.max(1, Number(st?.round) || 1)}`));
   const why = ltInput(card, ltT('驳回理由（可选）'), '', undefined, 'area');
-  ltDraftBind(why, `${wait.path}|reason`);
+  ltDraftBind(why, draftKey(run, wait.path, 'reason'));
   const row = ltEl('div', 'lt-btns');
   row.append(
     ltBtn(ltT('通过'), 'lt-btn primary', () => void act(() => ltHumanResolveWf(wf, wait.path, 'approve'))),
     ltBtn(ltT('驳回'), 'lt-btn', () =>
-      sendKept([`${wait.path}|reason`], () => ltHumanResolveWf(wf, wait.path, 'reject', { note: why.value })),
+      sendKept([draftKey(run, wait.path, 'reason')], () =>
+        ltHumanResolveWf(wf, wait.path, 'reject', { note: why.value }),
+      ),
     ),
   );
   card.append(row);
@@ -332,11 +337,13 @@ export function ltBlockedCard(wf: Wf, run: LongTaskRun, path: string): HTMLEleme
   );
   if (!skipped) {
     const reason = ltInput(card, ltT('无视原因（可选）'), '');
-    ltDraftBind(reason, `${path}|waive`);
+    ltDraftBind(reason, draftKey(run, path, 'waive'));
     card.append(
       ltBtn(ltT('无视报错'), 'lt-btn', () => {
         const mode = st?.status === 'failed' ? 'err' : 'skip';
-        return sendKept([`${path}|waive`], () => ltManualResolve(wf, path, { mode, reason: reason.value }));
+        return sendKept([draftKey(run, path, 'waive')], () =>
+          ltManualResolve(wf, path, { mode, reason: reason.value }),
+        );
       }),
     );
   }
