@@ -126,11 +126,7 @@ export function overlayLeaveQuestion(): (() => Promise<boolean>) | null {
   if (!overlayShown()) return null;
   if (ov.draftKey) return leaveDraftQuestion(ov.draftKey);
   const box = ovShellBox();
-  if (!box) return null;
-  // a field left writes what it writes on change: only what stays unwritten is asked about
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement && box.contains(focused)) focused.blur();
-  return leaveShownQuestion(box);
+  return box ? leaveShownQuestion(box) : null;
 }
 
 export function openOverlay(title: string, opts: OverlayOpts = {}): void {
