@@ -407,6 +407,111 @@ describe('code editor and function cards', () => {
     await waitFor(() => ev((id: string) => (window as W).ZelvikGraph.nodeById(id).inputs.length === 3, ids.f));
   });
 
+  /** Puts wires [id, from key, fromIndex, to key, toIndex] on the canvas laid by keys, with no undo step before. */
+  const wireUp = (ids: Record<string, string>, list: [string, string, number, string, number][]) =>
+    ev(
+      ([i, l]: [Record<string, string>, [string, string, number, string, number][]]) => {
+        const w = window as W;
+        const wf = w.ZelvikGraph.canvas.currentVisibleWf();
+        for (const [id, from, fi, to, ti] of l)
+          wf.wires.push({ id, from: i[from], fromIndex: fi, to: i[to], toIndex: ti });
+        w.clearHistory();
+      },
+      [ids, list],
+    );
+  const wireEnds = () =>
+    ev(() =>
+      Object.fromEntries(
+        (window as W).ZelvikGraph.canvas.currentVisibleWf().wires.map((x: any) => [x.id, [x.fromIndex, x.toIndex]]),
+      ),
+    ) as Promise<Record<string, number[]>>;
+
+  it('removing a parameter takes its wires away and the later ports keep their parameters, with undo', async () => {
+    const ids = await lay({
+      a: { kind: 'input_text' },
+      b: { kind: 'input_text' },
+      c: { kind: 'input_text' },
+      go: { kind: 'input_text' },
+      f: {
+        kind: 'function',
+        fields: {
+          inputs: ['p', 'q', 'r'].map((name) => ({ name, kind: 'text' })),
+          outputs: ['x', 'y'].map((name) => ({ name, kind: 'text' })),
+        },
+      },
+      dx: { kind: 'proc_text' },
+      dy: { kind: 'proc_text' },
+      after: { kind: 'proc_text' },
+    });
+    // control in, three parameter wires, two output wires and the control output (port 2)
+    await wireUp(ids, [
+      ['wgo', 'go', 0, 'f', 0],
+      ['wa', 'a', 0, 'f', 1],
+      ['wb', 'b', 0, 'f', 2],
+      ['wc', 'c', 0, 'f', 3],
+      ['wx', 'f', 0, 'dx', 0],
+      ['wy', 'f', 1, 'dy', 0],
+      ['wdone', 'f', 2, 'after', 1],
+    ]);
+    await ev((id: string) => (window as W).openNodeSettingsDialog((window as W).ZelvikGraph.nodeById(id)), ids.f);
+    const rows = (dir: string) => `.fn-params[data-dir="${dir}"] .fn-param-row`;
+    await z.page.waitForSelector(rows('in'));
+    await z.page.click(`${rows('in')}:nth-child(2) .fn-param-del`);
+    await waitFor(() => ev((id: string) => (window as W).ZelvikGraph.nodeById(id).inputs.length === 2, ids.f));
+    // r's source still feeds r, now port 2; q's wire went with q
+    expect(await wireEnds()).toEqual({ wgo: [0, 0], wa: [0, 1], wc: [0, 2], wx: [0, 0], wy: [1, 0], wdone: [2, 1] });
+    await z.page.click(`${rows('out')}:nth-child(1) .fn-param-del`);
+    await waitFor(() => ev((id: string) => (window as W).ZelvikGraph.nodeById(id).outputs.length === 1, ids.f));
+    // y is output 0 now and the control output 1: no data wire became a control wire
+    expect(await wireEnds()).toEqual({ wgo: [0, 0], wa: [0, 1], wc: [0, 2], wy: [0, 0], wdone: [1, 1] });
+    await ev(() => (window as W).stepHistory('undo'));
+    await ev(() => (window as W).stepHistory('undo'));
+    await waitFor(() => ev((id: string) => (window as W).ZelvikGraph.nodeById(id).inputs.length === 3, ids.f));
+    expect(await wireEnds()).toEqual({
+      wgo: [0, 0],
+      wa: [0, 1],
+      wb: [0, 2],
+      wc: [0, 3],
+      wx: [0, 0],
+      wy: [1, 0],
+      wdone: [2, 1],
+    });
+  });
+
+  it('removing a tool parameter moves its bridges and sinks inside with the ports outside', async () => {
+    const io = (...names: string[]) => names.map((name) => ({ name, kind: 'text' }));
+    const ids = await lay({
+      a: { kind: 'input_text' },
+      c: { kind: 'input_text' },
+      t: {
+        kind: 'super',
+        fields: { tool: true, toolConfig: { name: 'tl', inputs: io('p', 'q', 'r'), outputs: io('x', 'y') } },
+      },
+      i1: { kind: 'proc_text', parent: 't' },
+      i3: { kind: 'proc_text', parent: 't' },
+    });
+    await wireUp(ids, [
+      ['wa', 'a', 0, 't', 1],
+      ['wc', 'c', 0, 't', 3],
+      ['bp', 't', 1, 'i1', 0],
+      ['bq', 't', 2, 'i3', 0],
+      ['br', 't', 3, 'i3', 1],
+      ['sx', 'i1', 0, 't', 0],
+      ['sy', 'i3', 0, 't', 1],
+      ['sdone', 'i3', 0, 't', 2],
+    ]);
+    const count = (dir: string) =>
+      ev(([id, d]: string[]) => (window as W).ZelvikGraph.nodeById(id).toolConfig[d].length, [ids.t, dir]);
+    await ev((id: string) => (window as W).openNodeSettingsDialog((window as W).ZelvikGraph.nodeById(id)), ids.t);
+    const rows = (dir: string) => `.fn-params[data-dir="${dir}"] .fn-param-row`;
+    await z.page.waitForSelector(rows('in'));
+    await z.page.click(`${rows('in')}:nth-child(2) .fn-param-del`);
+    await waitFor(async () => (await count('inputs')) === 2);
+    await z.page.click(`${rows('out')}:nth-child(1) .fn-param-del`);
+    await waitFor(async () => (await count('outputs')) === 1);
+    expect(await wireEnds()).toEqual({ wa: [0, 1], wc: [0, 2], bp: [1, 0], br: [2, 1], sy: [0, 0], sdone: [0, 1] });
+  });
+
   it('the tool form: its name carries a default title along, and it has no scaffold', async () => {
     const ids = await lay({
       t: { kind: 'super', fields: { tool: true, title: '工具', toolConfig: { name: '', inputs: [], outputs: [] } } },

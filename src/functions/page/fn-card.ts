@@ -10,6 +10,7 @@ import {
   ensureFnToolNodeState,
   fnToolMoveParam,
   fnToolParamList,
+  fnToolRemoveParam,
   type ParamDir,
 } from '../../graph/common/fn-tool-ports';
 import { isToolNode } from '../../graph/common/lookups';
@@ -263,8 +264,12 @@ function paramRow(ctx: NodeSettingsCtx, node: NodeRecord, dir: ParamDir, i: numb
   del.addEventListener('click', (ev) => {
     ev.stopPropagation();
     pushHistory();
-    paramsOf(liveNode(node), dir).splice(i, 1);
-    commitParams(ctx, node);
+    const live = liveNode(node);
+    const gone = fnToolRemoveParam(live, dir, i, pageCanvas());
+    if (!gone) return;
+    // a node that lost its input with the port shows no result made from it
+    for (const w of gone) if (w.to !== live.id) clearDownstream(w.to);
+    commitParams(ctx, live);
   });
   row.append(
     arrow('▲', '上移（调整端子顺序）', i - 1, i > 0),

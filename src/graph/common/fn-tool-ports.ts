@@ -4,7 +4,14 @@
  * (and above) the control output.
  */
 
-import type { FnToolParam, NodeRecord, ToolConfig, WorkflowRecord } from '../../shared/common/records';
+import {
+  type FnToolParam,
+  type NodeRecord,
+  PARAM_IN_INDEX,
+  type ToolConfig,
+  type WireRecord,
+  type WorkflowRecord,
+} from '../../shared/common/records';
 import { canvasOf, isFunctionNode, isToolNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
 
 export type ParamDir = 'in' | 'out';
@@ -194,4 +201,52 @@ export function fnToolMoveParam(
   list.splice(0, len, ...next);
   fnToolRemapParamWires(n, dir, len, perm, wf);
   return list;
+}
+
+/**
+ * Removes parameter `index` of one direction together with its port: the wires on that port go, and the wires of
+ * the later parameters (and of the control output, which follows the outputs) move down one, so every wire keeps
+ * feeding or reading the parameter it was made for. Answers the wires taken away, or null when there is no such
+ * parameter.
+ */
+export function fnToolRemoveParam(
+  n: NodeRecord | null | undefined,
+  dir: ParamDir,
+  index: number,
+  wf: WorkflowRecord | null | undefined,
+): WireRecord[] | null {
+  const list = fnToolParamList(n, dir);
+  if (!n || !Number.isInteger(index) || index < 0 || index >= list.length) return null;
+  list.splice(index, 1);
+  const c = canvasOf(wf);
+  if (!c) return [];
+  // inputs count from 1 (0 is the control input), outputs from 0
+  const gone = dir === 'in' ? index + 1 : index;
+  const removed: WireRecord[] = [];
+  const wires = wiresOf(c);
+  for (let i = wires.length - 1; i >= 0; i--) {
+    const w = wires[i];
+    if (w.rel) continue;
+    const srcInner = isInner(w.from, n, c);
+    const dstInner = isInner(w.to, n, c);
+    // the port field this wire holds on the node's side of that direction, outside and inside alike
+    const key: 'toIndex' | 'fromIndex' | null =
+      dir === 'in'
+        ? w.to === n.id && !srcInner
+          ? 'toIndex'
+          : w.from === n.id && dstInner
+            ? 'fromIndex'
+            : null
+        : w.from === n.id && !dstInner
+          ? 'fromIndex'
+          : w.to === n.id && srcInner
+            ? 'toIndex'
+            : null;
+    if (!key) continue;
+    const port = Number(w[key] ?? 0);
+    if (port === PARAM_IN_INDEX || port < gone) continue;
+    if (port === gone) removed.unshift(...wires.splice(i, 1));
+    else w[key] = port - 1;
+  }
+  return removed;
 }
