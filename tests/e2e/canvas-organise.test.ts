@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startZelvik, waitFor, type Zelvik } from './harness';
+import { call, openEmptyCanvas, startZelvik, waitFor, type Zelvik } from './harness';
 
 let z: Zelvik;
 beforeAll(async () => {
@@ -406,6 +406,46 @@ describe('groups and layers from the toolbar', () => {
     });
     await z.page.click('#btnGroup');
     expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.groups.length)).toBe(0);
+  });
+
+  it('a group named after another canvas came on screen is made on the canvas its members sit on', async () => {
+    const ids = await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const a = G.addNode('input_text', 96, 96);
+      const b = G.addNode('input_text', 600, 96);
+      S.sel = a.id;
+      S.selSet = new Set([a.id, b.id]);
+      w.renderCanvas();
+      return { a: a.id, b: b.id, home: G.canvas.currentVisibleWf().id as string };
+    });
+    await z.page.keyboard.press('g');
+    expect(await waitFor(() => dialogText())).toContain('2');
+    const other = `group-other-${Date.now().toString(36)}`;
+    try {
+      await openEmptyCanvas(z.page, other);
+      await z.page.fill('#zovDlgBody input', 'T');
+      await z.page.keyboard.press('Enter');
+      await waitFor(async () => (await toasts()).includes('已创建组：T'));
+      const groupsOf = (id: string) =>
+        z.page.evaluate(
+          (i) =>
+            ((window as W).ZelvikGraph.canvas.canvasWfByIdLoaded(i)?.groups ?? []).map((g: W) => [g.title, g.nodeIds]),
+          id,
+        );
+      expect(await groupsOf(other)).toEqual([]);
+      await waitFor(async () => {
+        const saved = await call<any>(z.page, 'wfLoad', ids.home);
+        const g = saved.data?.groups ?? [];
+        return (g.length === 1 && g[0].title === 'T' && g[0].nodeIds.join() === `${ids.a},${ids.b}`) || null;
+      });
+    } finally {
+      await z.page.evaluate((wf) => (window as W).ZelvikGraph.canvas.switchToWorkflow(wf), ids.home);
+      await waitFor(() =>
+        z.page.evaluate((h) => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id === h || null, ids.home),
+      );
+    }
   });
 
   it('warns when the selection is spread over several groups, and deletes a group with its members', async () => {
