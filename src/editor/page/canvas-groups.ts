@@ -122,9 +122,7 @@ export async function promptGroupTitle(nodeIds: string[], markIds: string[]): Pr
     // members deleted or grouped meanwhile stay out: an item is in at most one group
     const has = (list: { id?: string }[] | undefined, id: string) => (list ?? []).some((x) => x?.id === id);
     const nodes = nodeIds.filter((id) => has(c?.nodes, id) && !firstGroupOf('node', id));
-    const marks = markIds.filter(
-      (id) => has(c?.marks as { id?: string }[] | undefined, id) && !firstGroupOf('mark', id),
-    );
+    const marks = markIds.filter((id) => has(c?.marks, id) && !firstGroupOf('mark', id));
     if (!nodes.length && !marks.length) return null;
     use(EDITOR_HISTORY).pushHistory();
     const g: GroupRecord = { id: uid('g'), title: text.trim() || t('组'), nodeIds: nodes, markIds: marks };
