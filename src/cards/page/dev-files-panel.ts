@@ -16,8 +16,8 @@ import { t } from '../../ui/page/i18n-page';
 import { UI_OVERLAY, WORKSPACE_BUTTONS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { whileHeld } from '../../ui/page/work-holds';
 import { canvasWfIdForNode, currentVisibleWfId, scheduleSave } from '../../workflows/page/open-canvas';
+import { type NodeHome, withNodeHome } from './held-node';
 import './dev-files-panel.css';
 
 declare module '../../ui/page/state' {
@@ -198,11 +198,10 @@ const EDIT_ROUNDS = 24;
 export async function editDevCoreFiles(node: NodeRecord): Promise<void> {
   if (!dev().devCoreFilesButtonVisible(node)) return;
   // the dialog waits for the user: its answer goes to the block of the canvas it was opened on
-  const wfId = canvasWfIdForNode(node) || currentVisibleWfId();
-  await whileHeld(wfId, node.id, () => editRounds(node, wfId));
+  await withNodeHome(node, (home) => editRounds(node, home));
 }
 
-async function editRounds(node: NodeRecord, wfId: string): Promise<void> {
+async function editRounds(node: NodeRecord, home: NodeHome): Promise<void> {
   const D = dev();
   const n = D.DEV_CORE_FILES_MAX;
   let text = D.devCoreFilesShown(node).join('\n');
@@ -239,7 +238,7 @@ async function editRounds(node: NodeRecord, wfId: string): Promise<void> {
     }
     if (!r || !('action' in r) || r.action === 'cancel') return;
     if (r.action === 'auto') {
-      const auto = onHeldNode(wfId, node.id, (live) => D.devCoreFilesAutoOf(live));
+      const auto = home.onNode((live) => D.devCoreFilesAutoOf(live));
       if (!auto) return;
       text = auto.value.join('\n');
       continue;
@@ -251,14 +250,14 @@ async function editRounds(node: NodeRecord, wfId: string): Promise<void> {
     if (r.action !== 'ok') return;
     const typed = r.text;
     const stats: { dropped?: number } = {};
-    const done = onHeldNode(wfId, node.id, (live) => D.devCoreFilesSet(live, typed, stats));
+    const done = home.onNode((live) => D.devCoreFilesSet(live, typed, stats));
     if (!done) return;
     const saved = done.value;
     if (!saved) {
       toast(t('最外层（项目）开发节点不列举核心文件'), 'warn');
       return;
     }
-    if (currentVisibleWfId() === wfId) {
+    if (currentVisibleWfId() === home.wfId) {
       S.uiDevFiles = node.id;
       use(EDITOR_RENDER).renderCanvas();
       syncMountedPanels();
