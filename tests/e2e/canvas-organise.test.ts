@@ -544,6 +544,52 @@ describe('groups and layers from the toolbar', () => {
   });
 });
 
+describe('node drag', () => {
+  it('a drag released after another canvas came on screen leaves that canvas no undo step of the one it began on', async () => {
+    const ids = await z.page.evaluate(() => {
+      const w = window as W;
+      const a = w.ZelvikGraph.addNode('input_text', 96, 96);
+      w.ZelvikEditor.clearHistory();
+      w.renderCanvas();
+      return { a: a.id, home: w.ZelvikGraph.canvas.currentVisibleWf().id as string };
+    });
+    const head = await z.page.locator(`.wf-node[data-nid="${ids.a}"] .n-head`).boundingBox();
+    await z.page.mouse.move(head!.x + 20, head!.y + 8);
+    await z.page.mouse.down();
+    await z.page.mouse.move(head!.x + 140, head!.y + 90, { steps: 4 });
+    const other = `drag-other-${Date.now().toString(36)}`;
+    try {
+      await z.page.evaluate((id) => {
+        const C = (window as W).ZelvikGraph.canvas;
+        const wf = {
+          id,
+          name: 'B',
+          nodes: [{ id: 'keep', kind: 'input_text', title: 'keep', x: 0, y: 0, w: 300, h: 160 }],
+          wires: [],
+          groups: [],
+          marks: [],
+        };
+        C.rememberWf(wf);
+        C.persistWf(wf);
+        C.trackWorkflow(id, wf.name);
+        return C.switchToWorkflow(id);
+      }, other);
+      await waitFor(() =>
+        z.page.evaluate((o) => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id === o || null, other),
+      );
+      await z.page.mouse.up();
+      await z.page.evaluate(() => (window as W).stepHistory('undo'));
+      const shown = await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.nodes.map((n: W) => n.id));
+      expect(shown).toEqual(['keep']);
+    } finally {
+      await z.page.evaluate((wf) => (window as W).ZelvikGraph.canvas.switchToWorkflow(wf), ids.home);
+      await waitFor(() =>
+        z.page.evaluate((h) => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id === h || null, ids.home),
+      );
+    }
+  });
+});
+
 describe('sidebar node list', () => {
   it('the toggle warns in the session view and leaves the sidebar closed', async () => {
     await z.page.evaluate(() => {
