@@ -448,6 +448,28 @@ describe('groups and layers from the toolbar', () => {
     }
   });
 
+  it('a group named after its members were deleted is not made, and the loss is said', async () => {
+    const a = await z.page.evaluate(() => {
+      const w = window as W;
+      const n = w.ZelvikGraph.addNode('input_text', 96, 96);
+      w.ZelvikEditor.S.sel = n.id;
+      w.ZelvikEditor.S.selSet = new Set([n.id]);
+      w.renderCanvas();
+      return n.id as string;
+    });
+    await z.page.keyboard.press('g');
+    await waitFor(() => dialogText());
+    await z.page.evaluate((id) => {
+      const wf = (window as W).ZelvikEditor.S.wf;
+      wf.nodes = wf.nodes.filter((n: W) => n.id !== id);
+    }, a);
+    await z.page.fill('#zovDlgBody input', 'T');
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => (await toasts()).includes('节点已不存在'));
+    expect(await toasts()).not.toContain('已创建组：T');
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.groups.length)).toBe(0);
+  });
+
   it('warns when the selection is spread over several groups, and deletes a group with its members', async () => {
     const r = await z.page.evaluate(() => {
       const w = window as W;
