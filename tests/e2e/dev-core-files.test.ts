@@ -212,6 +212,26 @@ describe('dev block core files panel', () => {
     expect(await undoDepth()).toBe(2);
   });
 
+  it('a project folder confirmed after another canvas came on screen is set on the block it was opened for', async () => {
+    const { top } = await layBlocks({}, { devPath: '' });
+    const home = await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id as string);
+    await z.page.click(`${card(top)} .dev-folder-btn`);
+    await z.page.waitForSelector('#ovBody .dev-folder-field');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [proj] }]);
+    await z.page.click('#ovBody .dev-folder-pick');
+    await z.page.waitForFunction(
+      (p) => (document.querySelector('#ovBody .dev-folder-field') as HTMLInputElement).value === p,
+      proj,
+    );
+    await openEmptyCanvas(z.page, `dev-folder-other-${Date.now().toString(36)}`);
+    await z.page.click('#ovFoot .dev-folder-ok');
+    await waitFor(async () => (await toasts()).includes(`项目文件夹已设为：${proj}`));
+    await waitFor(async () => {
+      const saved = await call<any>(z.page, 'wfLoad', home);
+      return (saved.data?.nodes ?? []).find((x: { id: string }) => x.id === top)?.devPath === proj || null;
+    });
+  });
+
   it('"打开项目根" on a root that is a program only shows it in its folder', async () => {
     const prog = path.join(proj, 'run.sh');
     fs.writeFileSync(prog, 'echo hi');
