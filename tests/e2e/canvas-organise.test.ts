@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startZelvik, waitFor, type Zelvik } from './harness';
+import { call, openEmptyCanvas, startZelvik, waitFor, type Zelvik } from './harness';
 
 let z: Zelvik;
 beforeAll(async () => {
@@ -408,6 +408,68 @@ describe('groups and layers from the toolbar', () => {
     expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.groups.length)).toBe(0);
   });
 
+  it('a group named after another canvas came on screen is made on the canvas its members sit on', async () => {
+    const ids = await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const a = G.addNode('input_text', 96, 96);
+      const b = G.addNode('input_text', 600, 96);
+      S.sel = a.id;
+      S.selSet = new Set([a.id, b.id]);
+      w.renderCanvas();
+      return { a: a.id, b: b.id, home: G.canvas.currentVisibleWf().id as string };
+    });
+    await z.page.keyboard.press('g');
+    expect(await waitFor(() => dialogText())).toContain('2');
+    const other = `group-other-${Date.now().toString(36)}`;
+    try {
+      await openEmptyCanvas(z.page, other);
+      await z.page.fill('#zovDlgBody input', 'T');
+      await z.page.keyboard.press('Enter');
+      await waitFor(async () => (await toasts()).includes('已创建组：T'));
+      const groupsOf = (id: string) =>
+        z.page.evaluate(
+          (i) =>
+            ((window as W).ZelvikGraph.canvas.canvasWfByIdLoaded(i)?.groups ?? []).map((g: W) => [g.title, g.nodeIds]),
+          id,
+        );
+      expect(await groupsOf(other)).toEqual([]);
+      await waitFor(async () => {
+        const saved = await call<any>(z.page, 'wfLoad', ids.home);
+        const g = saved.data?.groups ?? [];
+        return (g.length === 1 && g[0].title === 'T' && g[0].nodeIds.join() === `${ids.a},${ids.b}`) || null;
+      });
+    } finally {
+      await z.page.evaluate((wf) => (window as W).ZelvikGraph.canvas.switchToWorkflow(wf), ids.home);
+      await waitFor(() =>
+        z.page.evaluate((h) => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id === h || null, ids.home),
+      );
+    }
+  });
+
+  it('a group named after its members were deleted is not made, and the loss is said', async () => {
+    const a = await z.page.evaluate(() => {
+      const w = window as W;
+      const n = w.ZelvikGraph.addNode('input_text', 96, 96);
+      w.ZelvikEditor.S.sel = n.id;
+      w.ZelvikEditor.S.selSet = new Set([n.id]);
+      w.renderCanvas();
+      return n.id as string;
+    });
+    await z.page.keyboard.press('g');
+    await waitFor(() => dialogText());
+    await z.page.evaluate((id) => {
+      const wf = (window as W).ZelvikEditor.S.wf;
+      wf.nodes = wf.nodes.filter((n: W) => n.id !== id);
+    }, a);
+    await z.page.fill('#zovDlgBody input', 'T');
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => (await toasts()).includes('节点已不存在'));
+    expect(await toasts()).not.toContain('已创建组：T');
+    expect(await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.groups.length)).toBe(0);
+  });
+
   it('warns when the selection is spread over several groups, and deletes a group with its members', async () => {
     const r = await z.page.evaluate(() => {
       const w = window as W;
@@ -501,6 +563,52 @@ describe('groups and layers from the toolbar', () => {
       return { task: S.taskFocus === T.id, layer: S.superFocus === L.id, sel: S.sel === k.id };
     });
     expect(r).toEqual({ task: true, layer: true, sel: true });
+  });
+});
+
+describe('node drag', () => {
+  it('a drag released after another canvas came on screen leaves that canvas no undo step of the one it began on', async () => {
+    const ids = await z.page.evaluate(() => {
+      const w = window as W;
+      const a = w.ZelvikGraph.addNode('input_text', 96, 96);
+      w.ZelvikEditor.clearHistory();
+      w.renderCanvas();
+      return { a: a.id, home: w.ZelvikGraph.canvas.currentVisibleWf().id as string };
+    });
+    const head = await z.page.locator(`.wf-node[data-nid="${ids.a}"] .n-head`).boundingBox();
+    await z.page.mouse.move(head!.x + 20, head!.y + 8);
+    await z.page.mouse.down();
+    await z.page.mouse.move(head!.x + 140, head!.y + 90, { steps: 4 });
+    const other = `drag-other-${Date.now().toString(36)}`;
+    try {
+      await z.page.evaluate((id) => {
+        const C = (window as W).ZelvikGraph.canvas;
+        const wf = {
+          id,
+          name: 'B',
+          nodes: [{ id: 'keep', kind: 'input_text', title: 'keep', x: 0, y: 0, w: 300, h: 160 }],
+          wires: [],
+          groups: [],
+          marks: [],
+        };
+        C.rememberWf(wf);
+        C.persistWf(wf);
+        C.trackWorkflow(id, wf.name);
+        return C.switchToWorkflow(id);
+      }, other);
+      await waitFor(() =>
+        z.page.evaluate((o) => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id === o || null, other),
+      );
+      await z.page.mouse.up();
+      await z.page.evaluate(() => (window as W).stepHistory('undo'));
+      const shown = await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.nodes.map((n: W) => n.id));
+      expect(shown).toEqual(['keep']);
+    } finally {
+      await z.page.evaluate((wf) => (window as W).ZelvikGraph.canvas.switchToWorkflow(wf), ids.home);
+      await waitFor(() =>
+        z.page.evaluate((h) => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id === h || null, ids.home),
+      );
+    }
   });
 });
 

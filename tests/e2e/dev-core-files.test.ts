@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import {
+  call,
+  forgetToasts,
+  openEmptyCanvas,
+  seenToasts,
+  startZelvik,
+  tempDir,
+  waitFor,
+  watchToasts,
+  type Zelvik,
+} from './harness';
 import { layCanvas } from './lay-canvas';
 
 let z: Zelvik;
@@ -124,6 +134,40 @@ describe('dev block core files panel', () => {
     expect((await node(inner)).devFiles).toEqual(['src/here.ts', 'src/gone.ts']);
   });
 
+  it('confirmed after another canvas came on screen, the list goes to the block of the canvas it was opened on', async () => {
+    const { inner } = await layBlocks();
+    const home = await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id as string);
+    await openPanel(inner);
+    await edit(inner, [{ type: 'src/here.ts' }]);
+    const other = `dev-other-${Date.now().toString(36)}`;
+    await openEmptyCanvas(z.page, other);
+    await z.page.click('#zovDialog .zov-dialog-foot button:text-is("确定")');
+    await waitFor(async () => (await toasts()).includes('已保存核心文件列表：1 个'));
+    // written where it was edited, and kept there on disk: the canvas on screen took no undo step of it
+    await waitFor(async () => {
+      const saved = await call<any>(z.page, 'wfLoad', home);
+      const n = (saved.data?.nodes ?? []).find((x: { id: string }) => x.id === inner);
+      return (n?.devFiles ?? []).join() === 'src/here.ts' || null;
+    });
+    expect(await undoDepth()).toBe(0);
+    await ev((wf: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(wf), home);
+    await waitFor(async () => ((await node(inner))?.devFiles ?? []).join() === 'src/here.ts' || null);
+  });
+
+  it('confirmed after its block was deleted, nothing is written and the loss is said', async () => {
+    const { inner } = await layBlocks();
+    await openPanel(inner);
+    await edit(inner, [{ type: 'src/here.ts' }]);
+    await ev((id: string) => {
+      const wf = (window as W).ZelvikEditor.S.wf;
+      wf.nodes = wf.nodes.filter((n: { id: string }) => n.id !== id);
+    }, inner);
+    await z.page.click('#zovDialog .zov-dialog-foot button:text-is("确定")');
+    await waitFor(async () => (await toasts()).includes('节点已不存在'));
+    expect((await toasts()).some((s) => s.startsWith('已保存核心文件列表'))).toBe(false);
+    expect(await undoDepth()).toBe(0);
+  });
+
   it('marks a missing file "不存在" and keeps the mark until reload', async () => {
     const { inner } = await layBlocks({ devFiles: ['src/here.ts', 'src/later.ts'] });
     await openPanel(inner);
@@ -166,6 +210,26 @@ describe('dev block core files panel', () => {
     await waitFor(async () => (await toasts()).includes('已清除项目文件夹'));
     expect((await node(top)).devPath).toBeUndefined();
     expect(await undoDepth()).toBe(2);
+  });
+
+  it('a project folder confirmed after another canvas came on screen is set on the block it was opened for', async () => {
+    const { top } = await layBlocks({}, { devPath: '' });
+    const home = await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id as string);
+    await z.page.click(`${card(top)} .dev-folder-btn`);
+    await z.page.waitForSelector('#ovBody .dev-folder-field');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [proj] }]);
+    await z.page.click('#ovBody .dev-folder-pick');
+    await z.page.waitForFunction(
+      (p) => (document.querySelector('#ovBody .dev-folder-field') as HTMLInputElement).value === p,
+      proj,
+    );
+    await openEmptyCanvas(z.page, `dev-folder-other-${Date.now().toString(36)}`);
+    await z.page.click('#ovFoot .dev-folder-ok');
+    await waitFor(async () => (await toasts()).includes(`项目文件夹已设为：${proj}`));
+    await waitFor(async () => {
+      const saved = await call<any>(z.page, 'wfLoad', home);
+      return (saved.data?.nodes ?? []).find((x: { id: string }) => x.id === top)?.devPath === proj || null;
+    });
   });
 
   it('"打开项目根" on a root that is a program only shows it in its folder', async () => {

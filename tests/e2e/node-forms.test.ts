@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import {
+  call,
+  forgetToasts,
+  openEmptyCanvas,
+  seenToasts,
+  startZelvik,
+  tempDir,
+  waitFor,
+  watchToasts,
+  type Zelvik,
+} from './harness';
 import { type LaySpec, type LayWire, layCanvas } from './lay-canvas';
 
 // a 40 x 20 red PNG
@@ -336,6 +346,27 @@ describe('long-task output and artifact cards', () => {
     await z.page.keyboard.press('Control+s');
     await waitFor(async () => (await nodeOf(ids.o)).text === 'draft done');
     await waitFor(async () => (await z.page.inputValue(`${card(ids.o)} .n-ltout-text`)) === 'draft done');
+  });
+
+  it('an output text saved after another canvas came on screen goes to its node on its own canvas, kept on disk', async () => {
+    const ids = await lay({ o: { kind: 'ltout', fields: { text: 'draft', title: '步骤一' } } });
+    const home = await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id as string);
+    await select(ids.o, false);
+    await z.page.click(`${card(ids.o)} .n-ltout-edit`);
+    await z.page.waitForSelector('#mdViewerRich');
+    await z.page.click('#mdViewerRich');
+    await z.page.keyboard.press('Control+End');
+    await z.page.keyboard.type(' done');
+    await openEmptyCanvas(z.page, `ltout-other-${Date.now().toString(36)}`);
+    await z.page.click('#mdViewerRich');
+    await z.page.keyboard.press('Control+s');
+    await waitFor(async () => {
+      const saved = await call<any>(z.page, 'wfLoad', home);
+      return (saved.data?.nodes ?? []).find((n: { id: string }) => n.id === ids.o)?.text === 'draft done' || null;
+    });
+    await z.page.click('#mdViewerCloseBtn');
+    await ev((wf: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(wf), home);
+    await waitFor(async () => (await nodeOf(ids.o))?.text === 'draft done' || null);
   });
 
   it('refreshes both artifacts of a saved file and answers 2, leaving a background canvas alone', async () => {

@@ -5,7 +5,7 @@
  */
 import { DEV_CORE_FILES } from '../../dev-nodes/page/services';
 import { AFTER_CARD_MOUNT, EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
-import { liveNode } from '../../graph/page/live-node';
+import { liveNode, onHeldNode } from '../../graph/page/live-node';
 import type { NodeRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
@@ -16,7 +16,8 @@ import { t } from '../../ui/page/i18n-page';
 import { UI_OVERLAY, WORKSPACE_BUTTONS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { canvasWfIdForNode, currentVisibleWfId, scheduleSave } from '../../workflows/page/open-canvas';
+import { type NodeHome, withNodeHome } from './held-node';
 import './dev-files-panel.css';
 
 declare module '../../ui/page/state' {
@@ -195,8 +196,13 @@ export function toggleDevFilesPanel(node: NodeRecord): void {
 const EDIT_ROUNDS = 24;
 
 export async function editDevCoreFiles(node: NodeRecord): Promise<void> {
+  if (!dev().devCoreFilesButtonVisible(node)) return;
+  // the dialog waits for the user: its answer goes to the block of the canvas it was opened on
+  await withNodeHome(node, (home) => editRounds(node, home));
+}
+
+async function editRounds(node: NodeRecord, home: NodeHome): Promise<void> {
   const D = dev();
-  if (!D.devCoreFilesButtonVisible(node)) return;
   const n = D.DEV_CORE_FILES_MAX;
   let text = D.devCoreFilesShown(node).join('\n');
   const root = D.devPathOf(node).trim();
@@ -232,7 +238,9 @@ export async function editDevCoreFiles(node: NodeRecord): Promise<void> {
     }
     if (!r || !('action' in r) || r.action === 'cancel') return;
     if (r.action === 'auto') {
-      text = D.devCoreFilesAutoOf(liveNode(node)).join('\n');
+      const auto = home.onNode((live) => D.devCoreFilesAutoOf(live));
+      if (!auto) return;
+      text = auto.value.join('\n');
       continue;
     }
     if (r.action === 'clear') {
@@ -240,16 +248,20 @@ export async function editDevCoreFiles(node: NodeRecord): Promise<void> {
       continue;
     }
     if (r.action !== 'ok') return;
-    const live = liveNode(node);
+    const typed = r.text;
     const stats: { dropped?: number } = {};
-    const saved = D.devCoreFilesSet(live, r.text, stats);
+    const done = home.onNode((live) => D.devCoreFilesSet(live, typed, stats));
+    if (!done) return;
+    const saved = done.value;
     if (!saved) {
       toast(t('最外层（项目）开发节点不列举核心文件'), 'warn');
       return;
     }
-    S.uiDevFiles = live.id;
-    use(EDITOR_RENDER).renderCanvas();
-    syncMountedPanels();
+    if (currentVisibleWfId() === home.wfId) {
+      S.uiDevFiles = node.id;
+      use(EDITOR_RENDER).renderCanvas();
+      syncMountedPanels();
+    }
     if (stats.dropped) toast(t('核心文件最多 {n} 个，多余部分已忽略', { n }), 'warn');
     else toast(`${t('已保存核心文件列表：')}${saved.length}${t(' 个')}`, 'ok');
     return;
@@ -271,6 +283,8 @@ export function promptDevProjectFolder(node: NodeRecord): void {
   const field = el('input', 'dev-folder-field') as HTMLInputElement;
   field.placeholder = 'D:\\projects\\my-app';
   field.value = dev().devPathOf(node);
+  // the overlay may outlast a switch of canvas: its answer goes to the block it was opened for
+  const wfId = canvasWfIdForNode(node) || currentVisibleWfId();
   const pick = async () => {
     try {
       const r = await api().fileOpenDialog?.({ title: t('选择项目文件夹'), directory: true });
@@ -307,13 +321,15 @@ export function promptDevProjectFolder(node: NodeRecord): void {
     btn(t('取消'), 'dev-folder-cancel', '', () => ov.closeOverlay()),
     btn(t('确定'), 'primary dev-folder-ok', '', () => {
       const v = field.value.trim();
-      const live = liveNode(node);
-      use(EDITOR_HISTORY).pushHistory();
-      if (v) live.devPath = v;
-      else delete live.devPath;
       ov.closeOverlay();
-      scheduleSave(true);
-      use(EDITOR_RENDER).renderCanvas();
+      const done = onHeldNode(wfId, node.id, (live) => {
+        use(EDITOR_HISTORY).pushHistory();
+        if (v) live.devPath = v;
+        else delete live.devPath;
+        scheduleSave(true);
+      });
+      if (!done) return;
+      if (currentVisibleWfId() === wfId) use(EDITOR_RENDER).renderCanvas();
       toast(v ? t('项目文件夹已设为：') + v : t('已清除项目文件夹'), 'ok');
     }),
   );

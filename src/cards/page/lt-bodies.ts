@@ -6,7 +6,7 @@
  */
 import './lt-bodies.css';
 import { EDITOR_RENDER } from '../../editor/page/services';
-import { liveNode } from '../../graph/page/live-node';
+import { liveNode, onHeldNode } from '../../graph/page/live-node';
 import { LT_ARTIFACTS } from '../../longtask/page/services';
 import { toFileUrl } from '../../shared/common/paths';
 import type { NodeRecord } from '../../shared/common/records';
@@ -18,7 +18,7 @@ import { t } from '../../ui/page/i18n-page';
 import { openMdViewer } from '../../ui/page/md-viewer';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { saveHeldCanvas, scheduleSave } from '../../workflows/page/open-canvas';
+import { canvasWfIdForNode, currentVisibleWfId, saveHeldCanvas, scheduleSave } from '../../workflows/page/open-canvas';
 import { type LtArtType, ltartDirOf, ltartTypeOf, ltFileName, ltSizeText } from '../common/lt-rules';
 import { openCanvasPath } from './canvas-path-open';
 import { headPieces } from './card-registries';
@@ -81,15 +81,21 @@ export function ltoutMdEditButtonEl(node: NodeRecord): HTMLButtonElement {
     t('编辑产出正文（内置 Markdown 编辑器）'),
     () => {
       const n = liveNode(node);
+      // the viewer outlasts a switch of canvas: each save goes to this node on its own canvas
+      const wfId = canvasWfIdForNode(n) || currentVisibleWfId();
       void openMdViewer('', {
         content: String(n.text ?? ''),
         title: String(n.title ?? '') || t('产出'),
         subtitle: t('产出节点正文 · 保存即写回节点'),
         edit: true,
         onSave: (text) => {
-          liveNode(node).text = text;
-          scheduleSave(true);
-          repaint();
+          const done = onHeldNode(wfId, n.id, (live) => {
+            live.text = text;
+            scheduleSave(true);
+          });
+          if (!done) return false;
+          if (currentVisibleWfId() === wfId) repaint();
+          return true;
         },
       });
     },

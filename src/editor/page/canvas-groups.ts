@@ -13,7 +13,7 @@ import { promptDialog } from '../../ui/page/dialogs';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { CANVAS_SAVE } from '../../workflows/page/services';
+import { CANVAS_SAVE, VISIBLE_CANVAS } from '../../workflows/page/services';
 import { clearSelection, ensureSelMarkSet, selSet } from './editor-state';
 import { deleteMarks } from './marks';
 import { deleteNodes } from './node-delete';
@@ -107,21 +107,39 @@ export async function toggleGroupAction(): Promise<void> {
 export async function promptGroupTitle(nodeIds: string[], markIds: string[]): Promise<void> {
   const n = nodeIds.length + markIds.length;
   const hint = `${t('将选中的 ')}${n}${t(' 个成员（节点 / 绘制）组成一个组（快捷键 G）。组标题仅用于显示；点击组框可整体移动 / 缩放 / 删除。')}`;
+  // the dialog waits: the group is made on the canvas its members were chosen on
+  const wfId = String(wf()?.id ?? '');
   const text = await promptDialog(hint, '', {
     title: t('创建组'),
     placeholder: t('组 1'),
     okText: t('创建'),
     cancelText: t('取消'),
   });
-  if (text === null) return;
-  const c = wf();
-  if (!c) return;
-  use(EDITOR_HISTORY).pushHistory();
-  const g: GroupRecord = { id: uid('g'), title: text.trim() || t('组'), nodeIds: [...nodeIds], markIds: [...markIds] };
-  groupsOf().push(g);
-  clearSelection();
-  S.selGroup = g.id;
-  refresh();
+  if (text === null || !wfId) return;
+  const screen = use(VISIBLE_CANVAS);
+  const done = screen.onCanvasById(wfId, () => {
+    const c = wf();
+    // members deleted or grouped meanwhile stay out: an item is in at most one group
+    const has = (list: { id?: string }[] | undefined, id: string) => (list ?? []).some((x) => x?.id === id);
+    const nodes = nodeIds.filter((id) => has(c?.nodes, id) && !firstGroupOf('node', id));
+    const marks = markIds.filter((id) => has(c?.marks, id) && !firstGroupOf('mark', id));
+    if (!nodes.length && !marks.length) return null;
+    use(EDITOR_HISTORY).pushHistory();
+    const g: GroupRecord = { id: uid('g'), title: text.trim() || t('组'), nodeIds: nodes, markIds: marks };
+    groupsOf().push(g);
+    use(CANVAS_SAVE).scheduleSave(true);
+    return g;
+  });
+  const g = done?.value;
+  if (!g) {
+    toast(t('节点已不存在'), 'warn');
+    return;
+  }
+  if (screen.visibleCanvasId() === wfId) {
+    clearSelection();
+    S.selGroup = g.id;
+    refresh();
+  }
   toast(`${t('已创建组：')}${g.title}`, 'ok');
 }
 

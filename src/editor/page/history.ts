@@ -129,6 +129,8 @@ function textSnapshot(text: string): UndoSnapshot {
 
 /** when each copy was taken, in undo-point order */
 const snapSeq = new WeakMap<object, number>();
+/** the canvas each copy was taken of: a gesture that ends on another canvas brings no step of the first */
+const snapCanvas = new WeakMap<object, string>();
 let seqNow = 0;
 
 /**
@@ -186,6 +188,7 @@ function copyOf(wf: NonNullable<typeof S.wf>): UndoSnapshot {
   noteHeld(wf);
   const snap = textCopyOf(wf);
   snapSeq.set(snap, seq);
+  snapCanvas.set(snap, String(wf.id ?? ''));
   return snap;
 }
 
@@ -291,7 +294,9 @@ function withWireEdit(snap: UndoSnapshot, e: UndoWireEdit): UndoSnapshot {
 
 /** A gesture's snapshot taken at its press becomes its one undo point at the release. */
 export function commitGestureSnapshot(snap: unknown): void {
-  if (!snap || typeof snap !== 'object' || !('nodes' in snap) || S._skipCanvasHistory || !visibleCanvas()) return;
+  const vis = visibleCanvas();
+  if (!snap || typeof snap !== 'object' || !('nodes' in snap) || S._skipCanvasHistory || !vis) return;
+  if (snapCanvas.get(snap) !== String(vis.id ?? '')) return;
   syncOwner();
   noteHeld(visibleCanvas());
   stacks.push(snap as UndoSnapshot);

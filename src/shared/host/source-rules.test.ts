@@ -2241,8 +2241,6 @@ const LOOKUPS_AFTER_WAIT: Record<string, string> = {
   'src/app-dev/page/app-flow.ts: appsCopyToDevRun: scheduleSave': OWN_SWITCH,
   'src/app-dev/page/app-flow.ts: appsCreateApp: scheduleSave': OWN_SWITCH,
   'src/canvas-ops/page/app-ops.ts: renameWorkflowByRef: scheduleSave': CHECKED,
-  'src/cards/page/dev-files-panel.ts: editDevCoreFiles: liveNode': MODAL,
-  'src/editor/page/canvas-groups.ts: promptGroupTitle: pushHistory': MODAL,
   'src/functions/page/fn-card.ts: scaffold: liveNode': MODAL,
   'src/functions/page/fn-card.ts: scaffold: pushHistory': MODAL,
   'src/functions/page/tool-library.ts: insertEntry: pushHistory': VIEW_CENTRE,
