@@ -407,8 +407,9 @@ function paintPanel(panel: HTMLElement, secs: [string, RunQueueItem[]][]): void 
     if (!list.length) continue;
     want.push(secHead(label, list.length));
     for (const it of list) {
-      const row = rowsByKey.get(it.key) ?? newRow();
-      rowsByKey.set(it.key, row);
+      // a key met twice in one pass gets a row of its own
+      const row = (!keep.has(it.key) && rowsByKey.get(it.key)) || newRow();
+      if (!keep.has(it.key)) rowsByKey.set(it.key, row);
       keep.add(it.key);
       paintRow(row, it);
       want.push(row);
