@@ -664,6 +664,24 @@ describe('the @ and slash menus', () => {
     expect(await menuRows()).toBeNull();
   });
 
+  it('both menus are seen beside the caret, and a click on a row inserts it', async () => {
+    const [p] = await refCanvas();
+    await typeIn(p, 'see @Al');
+    const row = z.page.locator('#refMenu .ref-item', { hasText: 'Alpha' });
+    await row.waitFor({ state: 'visible', timeout: 5000 });
+    await row.click();
+    expect(await fieldText(p)).toBe('see @Alpha ');
+    expect((await nodeOf(p)).prompt).toBe('see @Alpha ');
+    expect(await menuRows()).toBeNull();
+    await z.page.keyboard.type('\n/poster');
+    const skill = z.page.locator('#refMenu .slash-item', { hasText: 'poster-maker' });
+    await skill.waitFor({ state: 'visible', timeout: 5000 });
+    await skill.click();
+    expect(await fieldText(p)).toBe('see @Alpha \n/poster-maker ');
+    expect((await nodeOf(p)).prompt).toBe('see @Alpha \n/poster-maker ');
+    expect(await ev(() => document.getElementById('refMenu')?.hidden)).toBe(true);
+  });
+
   it('"/" mid-line opens nothing; "、" at a line start lists installed skills (no canvas-building ones, no commands) and writes "/name "', async () => {
     const [p] = await build([['proc_text', { prompt: '' }]]);
     await typeIn(p, 'x /');

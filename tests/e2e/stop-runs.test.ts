@@ -227,4 +227,26 @@ describe('stopping runs', () => {
     expect(await z.page.isVisible('#btnRunQueue')).toBe(false);
     expect(await z.page.evaluate(() => (window as W).ZelvikRun.runQueueTickerOn())).toBe(false);
   });
+
+  it("a row's ■ pressed while the panel refreshes still stops that node, and the row stays the same element", async () => {
+    const ids = await lay({ a: 'proc_text' });
+    const before = srv.requests.length;
+    await play(ids.a);
+    await expect.poll(() => srv.requests.length, { timeout: 10000 }).toBe(before + 1);
+    if (await z.page.isHidden('#runQueue')) await z.page.click('#btnRunQueue');
+    const stop = `#runQueue .rq-item[data-nid="${ids.a}"] .rq-stop`;
+    await z.page.waitForSelector(stop);
+    const box = (await z.page.locator(stop).boundingBox())!;
+    await z.page.evaluate((s) => {
+      (window as W).__heldStop = document.querySelector(s);
+    }, stop);
+    await z.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await z.page.mouse.down();
+    // a change of run state while the button is held refreshes the panel
+    await z.page.evaluate(() => (window as W).ZelvikRun.updateRunQueuePanel());
+    expect(await z.page.evaluate((s) => document.querySelector(s) === (window as W).__heldStop, stop)).toBe(true);
+    await z.page.mouse.up();
+    await expect.poll(async () => (await node(ids.a)).running, { timeout: 10000 }).toBe(false);
+    expect((await node(ids.a)).error).toBe('已手动停止');
+  });
 });

@@ -305,51 +305,44 @@ export async function stopRunQueueItem(it: RunQueueItem): Promise<void> {
   updateRunQueuePanel();
 }
 
-function mkRow(it: RunQueueItem): HTMLElement {
-  const row = document.createElement('button');
+/** A row and its parts, kept by its key: a refresh under a held press must not replace what was pressed. */
+interface RowEl extends HTMLButtonElement {
+  __it: RunQueueItem;
+  __parts: Record<'icon' | 'title' | 'detail' | 'sub' | 'kind' | 'act', HTMLElement>;
+}
+
+const span = (cls: string) => {
+  const e = document.createElement('span');
+  e.className = cls;
+  return e;
+};
+
+function resumeOf(it: RunQueueItem) {
+  return it.state === 'paused' ? it.resume : undefined;
+}
+
+function newRow(): RowEl {
+  const row = document.createElement('button') as RowEl;
   row.type = 'button';
-  row.className = `rq-item kind-${it.kindCls || 'proc'} ${it.state === 'run' ? 'is-run' : it.state === 'paused' ? 'is-paused' : 'is-wait'}`;
-  row.dataset.key = it.key;
-  row.dataset.type = it.type;
-  row.dataset.nid = it.id;
-  row.dataset.wf = it.wfId;
-  row.title = `${it.title}\n${runQueueTipOf(it)}`.trim();
-  const icon = document.createElement('span');
-  icon.className = 'rq-icon';
-  icon.setAttribute('aria-hidden', 'true');
-  icon.textContent = it.state === 'run' ? '◉' : it.state === 'paused' ? '⏸' : '○';
-  const title = document.createElement('span');
-  title.className = 'rq-title';
-  title.textContent = it.title || t('（未命名）');
-  row.append(icon, title);
-  if (it.detail) {
-    const detail = document.createElement('span');
-    detail.className = 'rq-detail';
-    detail.textContent = it.detail;
-    row.append(detail);
-  }
-  const subText = runQueueSubOf(it);
-  if (subText) {
-    const sub = document.createElement('span');
-    sub.className = 'rq-sub';
-    sub.textContent = subText;
-    row.append(sub);
-  }
-  const kind = document.createElement('span');
-  kind.className = 'rq-kind';
-  kind.textContent = it.kindLabel;
-  row.append(kind);
-  // one action per row: a paused row goes on, any other stops
-  const resume = it.state === 'paused' ? it.resume : undefined;
-  const act = document.createElement('span');
-  act.className = resume ? 'rq-stop rq-resume' : 'rq-stop';
-  act.setAttribute('role', 'button');
-  act.tabIndex = 0;
-  act.textContent = resume ? '▶' : '■';
-  act.title = resume ? t('继续') : runQueueStopHint(it);
+  const parts = {
+    icon: span('rq-icon'),
+    title: span('rq-title'),
+    detail: span('rq-detail'),
+    sub: span('rq-sub'),
+    kind: span('rq-kind'),
+    act: span('rq-stop'),
+  };
+  parts.icon.setAttribute('aria-hidden', 'true');
+  parts.act.setAttribute('role', 'button');
+  parts.act.tabIndex = 0;
+  row.__parts = parts;
+  row.append(parts.icon, parts.title, parts.kind, parts.act);
+  // one action per row: a paused row goes on, any other stops; both read the row's item as it stands
   const onAct = (ev: Event) => {
     ev.stopPropagation();
     ev.preventDefault();
+    const it = row.__it;
+    const resume = resumeOf(it);
     if (!resume) {
       void stopRunQueueItem(it);
       return;
@@ -359,25 +352,77 @@ function mkRow(it: RunQueueItem): HTMLElement {
       .catch(() => undefined)
       .then(() => updateRunQueuePanel());
   };
-  act.addEventListener('click', onAct);
-  act.addEventListener('keydown', (ev) => {
+  parts.act.addEventListener('click', onAct);
+  parts.act.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' || ev.key === ' ') onAct(ev);
   });
-  row.append(act);
-  row.addEventListener('click', () => void jumpRunQueueItem(it));
+  row.addEventListener('click', () => void jumpRunQueueItem(row.__it));
   return row;
 }
 
-function addSec(box: HTMLElement, label: string, list: RunQueueItem[]): void {
-  if (!list.length) return;
+/** Shows an optional part before the kind label, or takes it out. */
+function optPart(row: RowEl, part: HTMLElement, text: string): void {
+  part.textContent = text;
+  if (text && !part.isConnected) row.insertBefore(part, row.__parts.kind);
+  else if (!text) part.remove();
+}
+
+function paintRow(row: RowEl, it: RunQueueItem): void {
+  row.__it = it;
+  const p = row.__parts;
+  row.className = `rq-item kind-${it.kindCls || 'proc'} ${it.state === 'run' ? 'is-run' : it.state === 'paused' ? 'is-paused' : 'is-wait'}`;
+  row.dataset.key = it.key;
+  row.dataset.type = it.type;
+  row.dataset.nid = it.id;
+  row.dataset.wf = it.wfId;
+  row.title = `${it.title}\n${runQueueTipOf(it)}`.trim();
+  p.icon.textContent = it.state === 'run' ? '◉' : it.state === 'paused' ? '⏸' : '○';
+  p.title.textContent = it.title || t('（未命名）');
+  optPart(row, p.detail, it.detail || '');
+  optPart(row, p.sub, runQueueSubOf(it));
+  p.kind.textContent = it.kindLabel;
+  const resume = resumeOf(it);
+  p.act.className = resume ? 'rq-stop rq-resume' : 'rq-stop';
+  p.act.textContent = resume ? '▶' : '■';
+  p.act.title = resume ? t('继续') : runQueueStopHint(it);
+}
+
+const rowsByKey = new Map<string, RowEl>();
+
+function secHead(label: string, n: number): HTMLElement {
   const head = document.createElement('div');
   head.className = 'rq-sec';
   head.textContent = label;
-  const n = document.createElement('span');
-  n.className = 'rq-sec-n';
-  n.textContent = String(list.length);
-  head.append(n);
-  box.append(head, ...list.map(mkRow));
+  const c = span('rq-sec-n');
+  c.textContent = String(n);
+  head.append(c);
+  return head;
+}
+
+/** The panel's children as they should stand, rows reused by key; what is already in place is not moved. */
+function paintPanel(panel: HTMLElement, secs: [string, RunQueueItem[]][]): void {
+  const want: Element[] = [];
+  const keep = new Set<string>();
+  for (const [label, list] of secs) {
+    if (!list.length) continue;
+    want.push(secHead(label, list.length));
+    for (const it of list) {
+      // a key met twice in one pass gets a row of its own
+      const row = (!keep.has(it.key) && rowsByKey.get(it.key)) || newRow();
+      if (!keep.has(it.key)) rowsByKey.set(it.key, row);
+      keep.add(it.key);
+      paintRow(row, it);
+      want.push(row);
+    }
+  }
+  for (const k of [...rowsByKey.keys()]) if (!keep.has(k)) rowsByKey.delete(k);
+  want.forEach((e, i) => {
+    const at = panel.children[i];
+    if (at === e) return;
+    if (at?.classList.contains('rq-sec') && e.classList.contains('rq-sec')) at.replaceWith(e);
+    else panel.insertBefore(e, at ?? null);
+  });
+  while (panel.children.length > want.length) panel.lastElementChild?.remove();
 }
 
 let ticker: ReturnType<typeof setInterval> | null = null;
@@ -425,18 +470,11 @@ export function updateRunQueuePanel(): void {
   if (btn) btn.hidden = !rows.length;
   if (txt) txt.textContent = t('运行中 {n}', { n: rows.length });
   if (panel) {
-    panel.replaceChildren();
     if (!rows.length) panel.hidden = true;
-    addSec(
-      panel,
-      t('运行中'),
-      rows.filter((r) => r.state === 'run'),
-    );
-    addSec(
-      panel,
-      t('排队中'),
-      rows.filter((r) => r.state !== 'run'),
-    );
+    paintPanel(panel, [
+      [t('运行中'), rows.filter((r) => r.state === 'run')],
+      [t('排队中'), rows.filter((r) => r.state !== 'run')],
+    ]);
   }
   syncRunQueueTicker(rows.length > 0);
   try {
