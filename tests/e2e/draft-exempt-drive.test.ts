@@ -300,6 +300,20 @@ const MESSAGE_BOX_ROWS: SendRow[] = [
     },
   },
   {
+    // a pasted canvas is the import's answer: until it is imported, the way out asks
+    module: 'src/workflows/page/canvas-export.ts',
+    async open() {
+      await p().click('#btnImport');
+      await p().click('#wfImportB64');
+      await p().waitForSelector('#wfB64In');
+      return '#wfB64In';
+    },
+    async end() {
+      await p().fill('#wfB64In', '');
+      await p().keyboard.press('Escape');
+    },
+  },
+  {
     module: 'src/teams/page/team-view.ts',
     async open() {
       await p().click('#btnTeam');

@@ -2680,7 +2680,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/ui/page/clipboard-copy.ts': VIEW_ONLY,
   'src/ui/page/md-viewer-rich.ts': HELD_BY_OWNER,
   'src/video/page/h3/h3-dialogs.ts': PROMPT,
-  'src/workflows/page/canvas-export.ts': PROMPT,
 };
 
 // the DOM's own lookups name a tag to find one, never to make one

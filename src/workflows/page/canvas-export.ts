@@ -11,6 +11,7 @@ import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { appClipboardFailureText, appClipboardWrite } from '../../ui/page/clipboard-copy';
 import { el } from '../../ui/page/dom';
+import { holdWhileShown } from '../../ui/page/draft-leave';
 import { dialogCancelled, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { saveSettingsNow } from '../../ui/page/save-failed';
@@ -170,6 +171,8 @@ export function doImportBase64(): void {
     spellcheck: 'false',
     placeholder: t('粘贴 Base64 内容…'),
   });
+  // pasted and not imported, the canvas is a draft
+  holdWhileShown(area, { pending: () => !!area.value.trim() });
   body.append(hint(t('粘贴 .zelviks 的 Base64 内容：')), area);
   let busy = false;
   const go = async () => {
