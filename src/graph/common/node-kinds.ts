@@ -151,6 +151,8 @@ export interface KindDef {
   defaults?: KindDefaults;
   /** the fields a run writes on its nodes, each a result or live state (the common ones included) */
   runFields?: RunFields;
+  /** fields holding text the user typed and has not sent yet: an undo or redo keeps them as they stand */
+  draftFields?: readonly string[];
   /** a user-plugin kind */
   plugin?: true;
 }
@@ -578,6 +580,7 @@ const BUILTIN_KINDS = {
     label: '节点层',
     family: 'super',
     runFields: PORT_RUN,
+    draftFields: ['devDraft'],
     traits: ['fixedPorts'],
     minSize: [240, 132],
     defaults: {
@@ -1003,6 +1006,11 @@ export function minSizeOfKind(kind: string): [number, number] {
 /** The run fields of a kind; a kind the table does not know has the common ones. */
 export function runFieldsOf(kind: string): RunFields {
   return table.get(kind)?.runFields ?? RUN;
+}
+
+/** The fields of a kind that hold unsent typed text. */
+export function draftFieldsOf(kind: string): readonly string[] {
+  return table.get(kind)?.draftFields ?? [];
 }
 
 /** Whether a field of a node of the kind is live run state: never stored, reset on load. */

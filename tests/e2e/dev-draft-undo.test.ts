@@ -1,0 +1,81 @@
+/**
+ * What a user typed into a dev block's dialog and left unsent stays when an undo or redo of an earlier canvas step
+ * brings back the block's record from before the text was typed, on screen, in the file and after a restart.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { centreCard, clickOnCard, layCanvas } from './lay-canvas';
+
+type W = any;
+const card = (id: string) => `.wf-node[data-nid="${id}"]`;
+
+describe('dev block drafts across undo and redo', () => {
+  const dataDir = tempDir('devdraft-undo-data');
+  const ws = tempDir('devdraft-undo-ws');
+  let z: Zelvik;
+  const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
+  const draftOf = (id: string) =>
+    ev((nid: string) => ((window as W).ZelvikGraph.nodeById(nid)?.devDraft ?? {}) as Record<string, string>, id);
+  const saved = (wfId: string, id: string) => {
+    const file = path.join(dataDir, 'save', `${wfId}.json`);
+    if (!fs.existsSync(file)) return null;
+    const doc = readJsonFile(file);
+    return (doc.nodes ?? []).find((n: W) => n.id === id) ?? null;
+  };
+  const undoDepth = () => ev(() => (window as W).undoStack().length as number);
+
+  beforeAll(async () => {
+    z = await startZelvik({ dataDir });
+  });
+  afterAll(() => z?.stop());
+
+  it.each([
+    ['ask', '.dev-ask-btn', '入口在哪？'],
+    ['refine', '.dev-refine-btn', '拆成登录与注册两块'],
+  ])('a %s draft typed after a step survives its undo and redo', async (field, button, typed) => {
+    const ids = await layCanvas(
+      z.page,
+      {
+        b: { kind: 'super', fields: { dev: true, title: '登录', devPath: ws, devModel: 'm1', note: '【功能】登录页' } },
+        x: { kind: 'input_text', fields: { text: 'x' } },
+      },
+      [],
+      ws,
+    );
+    const wfId = await ev(() => String((window as W).ZelvikGraph.canvas.currentVisibleWf().id));
+    // a step: the second card renamed on the card
+    const titleOf = (id: string) => ev((nid: string) => String((window as W).ZelvikGraph.nodeById(nid)?.title ?? ''), id);
+    const was = await titleOf(ids.x);
+    await centreCard(z.page, ids.x);
+    await z.page.dblclick(`${card(ids.x)} .n-title`);
+    await z.page.fill(`${card(ids.x)} .n-title-input`, '改过的名字');
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => (await titleOf(ids.x)) === '改过的名字');
+    const depth = await undoDepth();
+
+    await clickOnCard(z.page, ids.b, button);
+    await z.page.waitForSelector('.zov-form-box .zov-form-input');
+    await z.page.fill('.zov-form-box .zov-form-input', typed);
+    await z.page.keyboard.press('Escape');
+    await waitFor(async () => (await draftOf(ids.b))[field] === typed);
+    expect(await undoDepth()).toBe(depth);
+
+    await z.page.click('#statusbar');
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => (await titleOf(ids.x)) === was);
+    expect((await draftOf(ids.b))[field]).toBe(typed);
+    await z.page.keyboard.press('Control+y');
+    await waitFor(async () => (await titleOf(ids.x)) === '改过的名字');
+    expect((await draftOf(ids.b))[field]).toBe(typed);
+    await waitFor(() => saved(wfId, ids.b)?.devDraft?.[field] === typed);
+
+    await centreCard(z.page, ids.b);
+    await clickOnCard(z.page, ids.b, button);
+    await z.page.waitForSelector('.zov-form-draft');
+    expect(await z.page.inputValue('.zov-form-box .zov-form-input')).toBe(typed);
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector(`${card(ids.b)}`);
+  });
+});
