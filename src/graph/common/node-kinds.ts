@@ -151,7 +151,7 @@ export interface KindDef {
   defaults?: KindDefaults;
   /** the fields a run writes on its nodes, each a result or live state (the common ones included) */
   runFields?: RunFields;
-  /** fields holding text the user typed and has not sent yet: an undo or redo keeps them as they stand */
+  /** fields holding what the user typed into a dialog, which takes no undo step: an undo or redo keeps them as they stand */
   draftFields?: readonly string[];
   /** a user-plugin kind */
   plugin?: true;
@@ -580,7 +580,7 @@ const BUILTIN_KINDS = {
     label: '节点层',
     family: 'super',
     runFields: PORT_RUN,
-    draftFields: ['devDraft'],
+    draftFields: ['devDraft', 'toolTestInputs'],
     traits: ['fixedPorts'],
     minSize: [240, 132],
     defaults: {
@@ -1008,7 +1008,7 @@ export function runFieldsOf(kind: string): RunFields {
   return table.get(kind)?.runFields ?? RUN;
 }
 
-/** The fields of a kind that hold unsent typed text. */
+/** The fields of a kind that hold what the user typed into a dialog outside the undo steps. */
 export function draftFieldsOf(kind: string): readonly string[] {
   return table.get(kind)?.draftFields ?? [];
 }

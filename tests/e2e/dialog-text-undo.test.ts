@@ -1,6 +1,6 @@
 /**
- * What a user typed into a dev block's dialog and left unsent stays when an undo or redo of an earlier canvas step
- * brings back the block's record from before the text was typed, on screen, in the file and after a restart.
+ * What a user typed into a block's dialog (an unsent question, a tool's test inputs) takes no undo step: it stays
+ * when an undo or redo of an earlier canvas step brings back the block's record from before it was typed.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import { centreCard, clickOnCard, layCanvas } from './lay-canvas';
 type W = any;
 const card = (id: string) => `.wf-node[data-nid="${id}"]`;
 
-describe('dev block drafts across undo and redo', () => {
+describe('dialog texts on a block across undo and redo', () => {
   const dataDir = tempDir('devdraft-undo-data');
   const ws = tempDir('devdraft-undo-ws');
   let z: Zelvik;
@@ -46,7 +46,8 @@ describe('dev block drafts across undo and redo', () => {
     );
     const wfId = await ev(() => String((window as W).ZelvikGraph.canvas.currentVisibleWf().id));
     // a step: the second card renamed on the card
-    const titleOf = (id: string) => ev((nid: string) => String((window as W).ZelvikGraph.nodeById(nid)?.title ?? ''), id);
+    const titleOf = (id: string) =>
+      ev((nid: string) => String((window as W).ZelvikGraph.nodeById(nid)?.title ?? ''), id);
     const was = await titleOf(ids.x);
     await centreCard(z.page, ids.x);
     await z.page.dblclick(`${card(ids.x)} .n-title`);
@@ -77,5 +78,36 @@ describe('dev block drafts across undo and redo', () => {
     expect(await z.page.inputValue('.zov-form-box .zov-form-input')).toBe(typed);
     await z.page.keyboard.press('Escape');
     await z.page.waitForSelector(`${card(ids.b)}`);
+  });
+
+  it("a tool's test inputs typed after a step survive its undo", async () => {
+    const param = { name: 'a', kind: 'text' };
+    const ids = await layCanvas(z.page, {
+      t: {
+        kind: 'tool',
+        fields: { w: 360, toolConfig: { name: '回声', inputs: [param], outputs: [{ name: 'o', kind: 'text' }] } },
+      },
+      inner: { kind: 'function', parent: 't', fields: { jscode: 'return input.a', inputs: [param] } },
+      x: { kind: 'input_text', fields: { text: 'x' } },
+    });
+    const titleOf = (id: string) =>
+      ev((nid: string) => String((window as W).ZelvikGraph.nodeById(nid)?.title ?? ''), id);
+    const was = await titleOf(ids.x);
+    await centreCard(z.page, ids.x);
+    await z.page.dblclick(`${card(ids.x)} .n-title`);
+    await z.page.fill(`${card(ids.x)} .n-title-input`, '改过的名字');
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => (await titleOf(ids.x)) === '改过的名字');
+
+    await clickOnCard(z.page, ids.t, '.n-tool-test');
+    await z.page.waitForSelector('.tool-test .tt-input');
+    await z.page.fill('.tool-test .tt-input', '你好');
+    const inputs = () => ev((id: string) => (window as W).ZelvikGraph.nodeById(id)?.toolTestInputs ?? null, ids.t);
+    await waitFor(async () => (await inputs())?.[0] === '你好');
+    await z.page.click('#overlay .ov-close-btn');
+    await z.page.click('#statusbar');
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => (await titleOf(ids.x)) === was);
+    expect(await inputs()).toEqual(['你好']);
   });
 });
