@@ -25,6 +25,17 @@ describe('dialog texts on a block across undo and redo', () => {
     return (doc.nodes ?? []).find((n: W) => n.id === id) ?? null;
   };
   const undoDepth = () => ev(() => (window as W).undoStack().length as number);
+  const titleOf = (id: string) => ev((nid: string) => String((window as W).ZelvikGraph.nodeById(nid)?.title ?? ''), id);
+  /** A step: the card renamed on the card; answers its title before. */
+  const renameStep = async (id: string) => {
+    const was = await titleOf(id);
+    await centreCard(z.page, id);
+    await z.page.dblclick(`${card(id)} .n-title`);
+    await z.page.fill(`${card(id)} .n-title-input`, '改过的名字');
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => (await titleOf(id)) === '改过的名字');
+    return was;
+  };
 
   beforeAll(async () => {
     z = await startZelvik({ dataDir });
@@ -45,15 +56,7 @@ describe('dialog texts on a block across undo and redo', () => {
       ws,
     );
     const wfId = await ev(() => String((window as W).ZelvikGraph.canvas.currentVisibleWf().id));
-    // a step: the second card renamed on the card
-    const titleOf = (id: string) =>
-      ev((nid: string) => String((window as W).ZelvikGraph.nodeById(nid)?.title ?? ''), id);
-    const was = await titleOf(ids.x);
-    await centreCard(z.page, ids.x);
-    await z.page.dblclick(`${card(ids.x)} .n-title`);
-    await z.page.fill(`${card(ids.x)} .n-title-input`, '改过的名字');
-    await z.page.keyboard.press('Enter');
-    await waitFor(async () => (await titleOf(ids.x)) === '改过的名字');
+    const was = await renameStep(ids.x);
     const depth = await undoDepth();
 
     await clickOnCard(z.page, ids.b, button);
@@ -90,14 +93,7 @@ describe('dialog texts on a block across undo and redo', () => {
       inner: { kind: 'function', parent: 't', fields: { jscode: 'return input.a', inputs: [param] } },
       x: { kind: 'input_text', fields: { text: 'x' } },
     });
-    const titleOf = (id: string) =>
-      ev((nid: string) => String((window as W).ZelvikGraph.nodeById(nid)?.title ?? ''), id);
-    const was = await titleOf(ids.x);
-    await centreCard(z.page, ids.x);
-    await z.page.dblclick(`${card(ids.x)} .n-title`);
-    await z.page.fill(`${card(ids.x)} .n-title-input`, '改过的名字');
-    await z.page.keyboard.press('Enter');
-    await waitFor(async () => (await titleOf(ids.x)) === '改过的名字');
+    const was = await renameStep(ids.x);
 
     await clickOnCard(z.page, ids.t, '.n-tool-test');
     await z.page.waitForSelector('.tool-test .tt-input');
