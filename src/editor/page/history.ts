@@ -6,7 +6,7 @@
 
 import { isCallShadow, withoutCallShadows } from '../../graph/common/call-shadows';
 import { nodeParentSuperId, nodeParentTaskId } from '../../graph/common/lookups';
-import { draftFieldsOf, resetRunFields, runFieldsOf } from '../../graph/common/node-kinds';
+import { keptOnUndoOf, resetRunFields, runFieldsOf } from '../../graph/common/node-kinds';
 import { isRunning } from '../../run/page/run-store';
 import type { GroupRecord, MarkRecord, NodeRecord, WireRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
@@ -376,9 +376,9 @@ export function carryLiveRuns(oldNodes: NodeRecord[], next: NodeRecord[]): void 
 }
 
 /**
- * A node's live state and its unsent drafts are the page's now, never a step's: a receive node stopped after the
- * undo point does not come back showing it listens, one a step brings back listens to nothing, and a question typed
- * after the step is still there.
+ * A node's live state and what was written on it outside the steps are the page's now, never a step's: a receive
+ * node stopped after the undo point does not come back showing it listens, one a step brings back listens to
+ * nothing, and a question typed or a session bound after the step is still there.
  */
 function keepLiveFields(oldNodes: NodeRecord[], next: NodeRecord[]): void {
   const now = new Map<string, NodeRecord>();
@@ -394,8 +394,8 @@ function keepLiveFields(oldNodes: NodeRecord[], next: NodeRecord[]): void {
     const live = Object.entries(runFieldsOf(n.kind))
       .filter(([, role]) => role === 'live')
       .map(([k]) => k);
-    // text typed into a dialog after the step is no part of it
-    for (const k of [...live, ...draftFieldsOf(n.kind)]) {
+    // a dialog's text or a session bound after the step is no part of it
+    for (const k of [...live, ...keptOnUndoOf(n.kind)]) {
       if (k in o) rec[k] = (o as Record<string, unknown>)[k];
       else delete rec[k];
     }

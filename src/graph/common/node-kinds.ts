@@ -151,8 +151,11 @@ export interface KindDef {
   defaults?: KindDefaults;
   /** the fields a run writes on its nodes, each a result or live state (the common ones included) */
   runFields?: RunFields;
-  /** fields holding what the user typed into a dialog, which takes no undo step: an undo or redo keeps them as they stand */
-  draftFields?: readonly string[];
+  /**
+   * fields written outside the undo steps (a dialog's unsent text, a session bound to the node): an undo or redo
+   * keeps them as they stand
+   */
+  keptOnUndo?: readonly string[];
   /** a user-plugin kind */
   plugin?: true;
 }
@@ -580,7 +583,15 @@ const BUILTIN_KINDS = {
     label: '节点层',
     family: 'super',
     runFields: PORT_RUN,
-    draftFields: ['devDraft', 'toolTestInputs'],
+    keptOnUndo: [
+      'devDraft',
+      'toolTestInputs',
+      'agentSessionId',
+      'devSessionIds',
+      'devAskSessionId',
+      'toolDevSessionIds',
+      'toolBuildSessionId',
+    ],
     traits: ['fixedPorts'],
     minSize: [240, 132],
     defaults: {
@@ -1008,9 +1019,9 @@ export function runFieldsOf(kind: string): RunFields {
   return table.get(kind)?.runFields ?? RUN;
 }
 
-/** The fields of a kind that hold what the user typed into a dialog outside the undo steps. */
-export function draftFieldsOf(kind: string): readonly string[] {
-  return table.get(kind)?.draftFields ?? [];
+/** The fields of a kind that an undo or redo leaves as they stand. */
+export function keptOnUndoOf(kind: string): readonly string[] {
+  return table.get(kind)?.keptOnUndo ?? [];
 }
 
 /** Whether a field of a node of the kind is live run state: never stored, reset on load. */

@@ -1,20 +1,22 @@
 /**
- * What a user typed into a block's dialog (an unsent question, a tool's test inputs) takes no undo step: it stays
- * when an undo or redo of an earlier canvas step brings back the block's record from before it was typed.
+ * What a block gets outside the undo steps (an unsent question, a tool's test inputs, a bound session) stays when an
+ * undo or redo of an earlier canvas step brings back the block's record from before it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { readJsonFile, waitFor, type Zelvik } from './harness';
 import { centreCard, clickOnCard, layCanvas } from './lay-canvas';
+import { sessionRig } from './session-setup';
 
 type W = any;
 const card = (id: string) => `.wf-node[data-nid="${id}"]`;
 
-describe('dialog texts on a block across undo and redo', () => {
-  const dataDir = tempDir('devdraft-undo-data');
-  const ws = tempDir('devdraft-undo-ws');
+describe('what a block gets outside the steps, across undo and redo', () => {
+  const rig = sessionRig({ key: 'sk-dialog-undo-1', prefix: 'dlgundo', defaultPreset: true });
   let z: Zelvik;
+  let dataDir = '';
+  let ws = '';
   const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
   const draftOf = (id: string) =>
     ev((nid: string) => ((window as W).ZelvikGraph.nodeById(nid)?.devDraft ?? {}) as Record<string, string>, id);
@@ -38,9 +40,12 @@ describe('dialog texts on a block across undo and redo', () => {
   };
 
   beforeAll(async () => {
-    z = await startZelvik({ dataDir });
+    await rig.start();
+    z = rig.z;
+    dataDir = rig.dataDir;
+    ws = rig.ws;
   });
-  afterAll(() => z?.stop());
+  afterAll(() => rig.stop());
 
   it.each([
     ['ask', '.dev-ask-btn', '入口在哪？'],
@@ -105,5 +110,32 @@ describe('dialog texts on a block across undo and redo', () => {
     await z.page.keyboard.press('Control+z');
     await waitFor(async () => (await titleOf(ids.x)) === was);
     expect(await inputs()).toEqual(['你好']);
+  });
+
+  it("a block's ask session bound after a step stays bound through its undo", async () => {
+    const ids = await layCanvas(
+      z.page,
+      {
+        b: { kind: 'super', fields: { dev: true, title: '登录', devPath: ws, devModel: 'm1', note: '【功能】登录页' } },
+        x: { kind: 'input_text', fields: { text: 'x' } },
+      },
+      [],
+      ws,
+    );
+    const was = await renameStep(ids.x);
+    rig.ms.clearScript();
+    rig.ms.script({ model: 'm1', deltas: ['入口是 login()'] });
+    await clickOnCard(z.page, ids.b, '.dev-ask-btn');
+    await z.page.waitForSelector('.zov-form-box .zov-form-input');
+    await z.page.fill('.zov-form-box .zov-form-input', '入口在哪？');
+    await z.page.click('.zov-form-box button:text-is("开始问询")');
+    const bound = () =>
+      ev((id: string) => String((window as W).ZelvikGraph.nodeById(id)?.devAskSessionId ?? ''), ids.b);
+    const sid = await waitFor(bound);
+    await rig.idle(sid);
+    await z.page.click('#statusbar');
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => (await titleOf(ids.x)) === was);
+    expect(await bound()).toBe(sid);
   });
 });
