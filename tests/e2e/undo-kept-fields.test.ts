@@ -28,6 +28,17 @@ describe('what a block gets outside the steps, across undo and redo', () => {
   };
   const undoDepth = () => ev(() => (window as W).undoStack().length as number);
   const titleOf = (id: string) => ev((nid: string) => String((window as W).ZelvikGraph.nodeById(nid)?.title ?? ''), id);
+  /** A dev block beside a plain card. */
+  const layBlock = () =>
+    layCanvas(
+      z.page,
+      {
+        b: { kind: 'super', fields: { dev: true, title: '登录', devPath: ws, devModel: 'm1', note: '【功能】登录页' } },
+        x: { kind: 'input_text', fields: { text: 'x' } },
+      },
+      [],
+      ws,
+    );
   /** A step: the card renamed on the card; answers its title before. */
   const renameStep = async (id: string) => {
     const was = await titleOf(id);
@@ -51,15 +62,7 @@ describe('what a block gets outside the steps, across undo and redo', () => {
     ['ask', '.dev-ask-btn', '入口在哪？'],
     ['refine', '.dev-refine-btn', '拆成登录与注册两块'],
   ])('a %s draft typed after a step survives its undo and redo', async (field, button, typed) => {
-    const ids = await layCanvas(
-      z.page,
-      {
-        b: { kind: 'super', fields: { dev: true, title: '登录', devPath: ws, devModel: 'm1', note: '【功能】登录页' } },
-        x: { kind: 'input_text', fields: { text: 'x' } },
-      },
-      [],
-      ws,
-    );
+    const ids = await layBlock();
     const wfId = await ev(() => String((window as W).ZelvikGraph.canvas.currentVisibleWf().id));
     const was = await renameStep(ids.x);
     const depth = await undoDepth();
@@ -112,30 +115,35 @@ describe('what a block gets outside the steps, across undo and redo', () => {
     expect(await inputs()).toEqual(['你好']);
   });
 
-  it("a block's ask session bound after a step stays bound through its undo", async () => {
-    const ids = await layCanvas(
-      z.page,
-      {
-        b: { kind: 'super', fields: { dev: true, title: '登录', devPath: ws, devModel: 'm1', note: '【功能】登录页' } },
-        x: { kind: 'input_text', fields: { text: 'x' } },
-      },
-      [],
-      ws,
-    );
+  it.each([
+    ['ask', '.dev-ask-btn', '开始问询', 'devAskSessionId'],
+    ['development', '.dev-develop-btn', '开始开发', 'devSessionIds'],
+  ])("a block's %s session bound after a step stays bound through its undo", async (_what, button, go, field) => {
+    const ids = await layBlock();
     const was = await renameStep(ids.x);
     rig.ms.clearScript();
-    rig.ms.script({ model: 'm1', deltas: ['入口是 login()'] });
-    await clickOnCard(z.page, ids.b, '.dev-ask-btn');
+    rig.ms.setDefault({ model: 'm1', deltas: ['好'] });
+    await clickOnCard(z.page, ids.b, button);
     await z.page.waitForSelector('.zov-form-box .zov-form-input');
     await z.page.fill('.zov-form-box .zov-form-input', '入口在哪？');
-    await z.page.click('.zov-form-box button:text-is("开始问询")');
+    await z.page.click(`.zov-form-box button:text-is("${go}")`);
     const bound = () =>
-      ev((id: string) => String((window as W).ZelvikGraph.nodeById(id)?.devAskSessionId ?? ''), ids.b);
-    const sid = await waitFor(bound);
+      ev(
+        (a: { id: string; field: string }) => {
+          const n = (window as W).ZelvikGraph.nodeById(a.id);
+          return JSON.stringify({ of: n?.[a.field] ?? null, current: n?.agentSessionId ?? null });
+        },
+        { id: ids.b, field },
+      );
+    const sid = await waitFor(async () => {
+      const v = JSON.parse(await bound()).of;
+      return (Array.isArray(v) ? v[0] : v) as string | undefined;
+    });
     await rig.idle(sid);
+    const before = await bound();
     await z.page.click('#statusbar');
     await z.page.keyboard.press('Control+z');
     await waitFor(async () => (await titleOf(ids.x)) === was);
-    expect(await bound()).toBe(sid);
+    expect(await bound()).toBe(before);
   });
 });
