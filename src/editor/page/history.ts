@@ -7,6 +7,7 @@
 import { isCallShadow, withoutCallShadows } from '../../graph/common/call-shadows';
 import { nodeParentSuperId, nodeParentTaskId } from '../../graph/common/lookups';
 import { keptOnUndoOf, resetRunFields, runFieldsOf } from '../../graph/common/node-kinds';
+import { SESSION_BINDINGS } from '../../graph/common/session-bindings';
 import { isRunning } from '../../run/page/run-store';
 import type { GroupRecord, MarkRecord, NodeRecord, WireRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
@@ -395,7 +396,7 @@ function keepLiveFields(oldNodes: NodeRecord[], next: NodeRecord[]): void {
       .filter(([, role]) => role === 'live')
       .map(([k]) => k);
     // a dialog's text or a session bound after the step is no part of it
-    for (const k of [...live, ...keptOnUndoOf(n.kind)]) {
+    for (const k of [...live, ...keptOnUndoOf(n.kind), ...Object.keys(SESSION_BINDINGS)]) {
       if (k in o) rec[k] = (o as Record<string, unknown>)[k];
       else delete rec[k];
     }

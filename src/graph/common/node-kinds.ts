@@ -152,8 +152,8 @@ export interface KindDef {
   /** the fields a run writes on its nodes, each a result or live state (the common ones included) */
   runFields?: RunFields;
   /**
-   * fields written outside the undo steps (a dialog's unsent text, a session bound to the node): an undo or redo
-   * keeps them as they stand
+   * fields a dialog writes outside the undo steps (its unsent text): an undo or redo keeps them as they stand, as it
+   * keeps the session bindings of every kind
    */
   keptOnUndo?: readonly string[];
   /** a user-plugin kind */
@@ -583,15 +583,7 @@ const BUILTIN_KINDS = {
     label: '节点层',
     family: 'super',
     runFields: PORT_RUN,
-    keptOnUndo: [
-      'devDraft',
-      'toolTestInputs',
-      'agentSessionId',
-      'devSessionIds',
-      'devAskSessionId',
-      'toolDevSessionIds',
-      'toolBuildSessionId',
-    ],
+    keptOnUndo: ['devDraft', 'toolTestInputs'],
     traits: ['fixedPorts'],
     minSize: [240, 132],
     defaults: {
