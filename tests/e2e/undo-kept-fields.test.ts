@@ -61,7 +61,7 @@ describe('what a block gets outside the steps, across undo and redo', () => {
   it.each([
     ['ask', '.dev-ask-btn', '入口在哪？'],
     ['refine', '.dev-refine-btn', '拆成登录与注册两块'],
-  ])('a %s draft typed after a step survives its undo and redo', async (field, button, typed) => {
+  ])('the %s draft typed after a step survives its undo and redo', async (field, button, typed) => {
     const ids = await layBlock();
     const wfId = await ev(() => String((window as W).ZelvikGraph.canvas.currentVisibleWf().id));
     const was = await renameStep(ids.x);
