@@ -6,7 +6,8 @@
 
 import { isCallShadow, withoutCallShadows } from '../../graph/common/call-shadows';
 import { nodeParentSuperId, nodeParentTaskId } from '../../graph/common/lookups';
-import { resetRunFields, runFieldsOf } from '../../graph/common/node-kinds';
+import { keptOnUndoOf, resetRunFields, runFieldsOf } from '../../graph/common/node-kinds';
+import { SESSION_BINDINGS } from '../../graph/common/session-bindings';
 import { isRunning } from '../../run/page/run-store';
 import type { GroupRecord, MarkRecord, NodeRecord, WireRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
@@ -381,8 +382,9 @@ export function carryLiveRuns(oldNodes: NodeRecord[], next: NodeRecord[]): void 
 }
 
 /**
- * A node's live state is the page's now, never a step's: a receive node stopped after the undo point does not
- * come back showing it listens, and one a step brings back listens to nothing.
+ * A node's live state and what was written on it outside the steps are the page's now, never a step's: a receive
+ * node stopped after the undo point does not come back showing it listens, one a step brings back listens to
+ * nothing, and a question typed or a session bound after the step is still there.
  */
 function keepLiveFields(oldNodes: NodeRecord[], next: NodeRecord[]): void {
   const now = new Map<string, NodeRecord>();
@@ -395,8 +397,11 @@ function keepLiveFields(oldNodes: NodeRecord[], next: NodeRecord[]): void {
       continue;
     }
     const rec = n as Record<string, unknown>;
-    for (const [k, role] of Object.entries(runFieldsOf(n.kind))) {
-      if (role !== 'live') continue;
+    const live = Object.entries(runFieldsOf(n.kind))
+      .filter(([, role]) => role === 'live')
+      .map(([k]) => k);
+    // a dialog's text or a session bound after the step is no part of it
+    for (const k of [...live, ...keptOnUndoOf(n.kind), ...Object.keys(SESSION_BINDINGS)]) {
       if (k in o) rec[k] = (o as Record<string, unknown>)[k];
       else delete rec[k];
     }

@@ -151,6 +151,11 @@ export interface KindDef {
   defaults?: KindDefaults;
   /** the fields a run writes on its nodes, each a result or live state (the common ones included) */
   runFields?: RunFields;
+  /**
+   * fields a dialog writes outside the undo steps (its unsent text): an undo or redo keeps them as they stand, as it
+   * keeps the session bindings of every kind
+   */
+  keptOnUndo?: readonly string[];
   /** a user-plugin kind */
   plugin?: true;
 }
@@ -578,6 +583,7 @@ const BUILTIN_KINDS = {
     label: '节点层',
     family: 'super',
     runFields: PORT_RUN,
+    keptOnUndo: ['devDraft', 'toolTestInputs'],
     traits: ['fixedPorts'],
     minSize: [240, 132],
     defaults: {
@@ -1003,6 +1009,11 @@ export function minSizeOfKind(kind: string): [number, number] {
 /** The run fields of a kind; a kind the table does not know has the common ones. */
 export function runFieldsOf(kind: string): RunFields {
   return table.get(kind)?.runFields ?? RUN;
+}
+
+/** The fields of a kind that an undo or redo leaves as they stand. */
+export function keptOnUndoOf(kind: string): readonly string[] {
+  return table.get(kind)?.keptOnUndo ?? [];
 }
 
 /** Whether a field of a node of the kind is live run state: never stored, reset on load. */
