@@ -314,6 +314,20 @@ const MESSAGE_BOX_ROWS: SendRow[] = [
     },
   },
   {
+    // the layer's note is written by its 确定 only
+    module: 'src/graph/page/super-paths.ts',
+    async open() {
+      const { L } = await layCanvas(p(), { L: { kind: 'super', fields: { title: '层', w: 300, h: 200 } } });
+      await p().click(`[data-nid="${L}"] .super-note-btn`);
+      await p().waitForSelector('#superNoteInput');
+      return '#superNoteInput';
+    },
+    async end() {
+      await p().fill('#superNoteInput', '');
+      await p().keyboard.press('Escape');
+    },
+  },
+  {
     module: 'src/teams/page/team-view.ts',
     async open() {
       await p().click('#btnTeam');

@@ -8,6 +8,7 @@ import { RUN_ENGINE } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
+import { holdWhileShown } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
@@ -139,6 +140,9 @@ export function promptSuperNote(layer: unknown): void {
     placeholder: t('描述此节点层收纳的内容与用途…'),
   });
   area.value = String(layer.note ?? '');
+  // written by 确定 only: until then what is typed is a draft
+  const was = area.value;
+  holdWhileShown(area, { pending: () => area.value !== was });
   ovBody().append(
     el('div', {
       class: 'ov-hint',

@@ -2669,7 +2669,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/documents/page/review-editor.ts': HELD_BY_OWNER,
   'src/editor/page/marks.ts': NODE_FIELD,
   'src/functions/page/tool-build-entry.ts': NODE_FIELD,
-  'src/graph/page/super-paths.ts': PROMPT,
   'src/local-services/zurivu/page/index.ts': CONSOLE_TRY,
   'src/longtask-ui/page/create-dlg.ts': KEPT_FOR_NEXT_OPEN,
   'src/media/page/zurivu-text-boxes.ts': NODE_FIELD,
