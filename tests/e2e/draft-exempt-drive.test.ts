@@ -12,6 +12,7 @@ import { addItemEntry, createAssetDir } from '../../src/assets/host/assets-store
 import { answerLeave, leaveRoads } from './draft-helpers';
 import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
+import { openTextEditorWith } from './text-editor-open';
 import { echoManifest } from './user-plugin-kit';
 
 type W = any;
@@ -324,6 +325,23 @@ const MESSAGE_BOX_ROWS: SendRow[] = [
     },
     async end() {
       await p().fill('#superNoteInput', '');
+      await p().keyboard.press('Escape');
+    },
+  },
+  {
+    // a passage's note is bound by its button only
+    module: 'src/cards/page/text-edit-notes.ts',
+    async open() {
+      await openTextEditorWith(z!, 'alpha beta gamma');
+      await p().click('#textEditEditor .rv-rich');
+      await p().keyboard.press('Control+Home');
+      for (let i = 0; i < 5; i++) await p().keyboard.press('Shift+ArrowRight');
+      await p().click('.te-local-note');
+      await p().waitForSelector('#textEditNoteFloat .rv-note-in');
+      return '#textEditNoteFloat .rv-note-in';
+    },
+    async end() {
+      await p().click('#textEditNoteCancel');
       await p().keyboard.press('Escape');
     },
   },

@@ -6,6 +6,7 @@
 import './text-edit-notes.css';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
+import { holdWhileShown } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { tryReAnchorNote } from '../common/note-anchor';
@@ -273,6 +274,8 @@ export function createNotes(host: TeNotesHost, opts: NotesOpts) {
       el('div', 'te-note-btns', okBtn, cancel),
     );
     f.hidden = true;
+    // typed and not bound, the note is a draft
+    holdWhileShown(ta, { pending: () => !f.hidden && !!ta.value.trim() });
     okBtn.addEventListener('click', () => {
       const body = ta.value.trim();
       const snippet = floatSnippet;

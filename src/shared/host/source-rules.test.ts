@@ -2662,7 +2662,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/cards/page/node-text-box.ts': NODE_FIELD,
   'src/cards/page/prompt-field.ts': NODE_FIELD,
   'src/cards/page/settings-forms-media.ts': NODE_FIELD,
-  'src/cards/page/text-edit-notes.ts': NODE_FIELD,
   'src/cards/page/text-editor.ts': NODE_FIELD,
   'src/conversation/page/js-code-editor.ts': HELD_BY_OWNER,
   'src/dev-nodes/page/suggest-dialog.ts': PROMPT,
