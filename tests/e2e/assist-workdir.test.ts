@@ -36,7 +36,9 @@ describe('the assistant round and its work directory', () => {
         z.page.evaluate(
           ({ asked }) => {
             const w = window as any;
-            const st = (w.ZelvikSessions.SS.agentSessions as any[]).find((x: any) => (x.messages ?? []).some((m: any) => m.role === 'user' && m.content === asked));
+            const st = (w.ZelvikSessions.SS.agentSessions as any[]).find((x: any) =>
+              (x.messages ?? []).some((m: any) => m.role === 'user' && m.content === asked),
+            );
             const ms = st?.messages ?? [];
             const i = ms.findIndex((m: any) => m.role === 'user' && m.content === asked);
             const done = i >= 0 && ms.slice(i).some((m: any) => m.role === 'assistant' && m.content === '写好了');
@@ -86,7 +88,10 @@ describe('the assistant round and its work directory', () => {
 
   it('a canvas switch while the round runs moves neither the shown nor the used folder', async () => {
     const otherDir = fs.realpathSync(tempDir('awd-other'));
-    await call(z.page, 'wfSave', { id: 'wf_q', data: { id: 'wf_q', name: 'Q', nodes: [], wires: [], workspace: otherDir } });
+    await call(z.page, 'wfSave', {
+      id: 'wf_q',
+      data: { id: 'wf_q', name: 'Q', nodes: [], wires: [], workspace: otherDir },
+    });
     await z.page.evaluate(() => {
       const c = (window as any).ZelvikSessions.pageSettings();
       c.assistScope = 'current';
@@ -96,7 +101,8 @@ describe('the assistant round and its work directory', () => {
     const gate = new Promise<void>((r) => {
       release = r;
     });
-    const chats = () => rig.ms.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
+    const chats = () =>
+      rig.ms.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
     const asks = chats().length;
     rig.ms.script({ ...write('held.txt', 'w-held'), gate }, { deltas: ['写好了'] });
     const done = sendAndWait('写 held.txt');
