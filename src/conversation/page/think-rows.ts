@@ -142,6 +142,11 @@ export function dadThinkRowUpdate(row: HTMLElement, d: ThinkDesc): void {
   dadThinkSumSet(row, d.text.length);
   dadThinkBarPaint(row.querySelector<HTMLElement>('.dad-think-meter'), d.text.length);
   if (pop && pop.key === dadThinkTransKey(d.scopeId, d.segKey) && pop.root.isConnected) {
+    // another thinking in the same place (the next round's): built afresh, without the other one's translation
+    if (!d.text.startsWith(pop.text)) {
+      openDadThinkPop(d);
+      return;
+    }
     pop.text = d.text;
     dadThinkPopMdSet(pop.srcPane, d.text);
   }
@@ -152,8 +157,20 @@ export function dadThinkRowUpdate(row: HTMLElement, d: ThinkDesc): void {
 export const dadThinkTransKey = (scopeId: string, segKey: string): string => `${scopeId}:${segKey ?? ''}`;
 
 let pop: { key: string; root: HTMLElement; srcPane: HTMLElement; text: string } | null = null;
-/** translations by key, filled by the translation feature */
-export const thinkTranslations = new Map<string, string>();
+/** translations by key, each with the thinking it was made of; filled by the translation feature */
+export const thinkTranslations = new Map<string, { src: string; text: string }>();
+
+/**
+ * The kept translation of `text` under `key`. A key names a place (a round's n-th live segment, a message's
+ * index), so one made of another thinking is dropped; the live thinking grows, so one of its start still counts.
+ */
+export function keptTranslation(key: string, text: string): string | undefined {
+  const kept = thinkTranslations.get(key);
+  if (!kept) return undefined;
+  if (text.startsWith(kept.src)) return kept.text;
+  thinkTranslations.delete(key);
+  return undefined;
+}
 
 export function dadThinkPopTabBtn(root: HTMLElement, which: 'xlate' | 'src', label: string): HTMLElement {
   const b = el('button', 'dad-think-pop-tab', label);
@@ -256,12 +273,12 @@ export function openDadThinkPop(d: ThinkDesc): void {
   const copy = el('button', 'mini', t('复制'));
   copy.type = 'button';
   copy.addEventListener('click', () => {
-    const xl = root.dataset.thinkTab === 'xlate' ? thinkTranslations.get(key) : undefined;
+    const xl = root.dataset.thinkTab === 'xlate' ? keptTranslation(key, pop?.text ?? d.text) : undefined;
     void appClipboardCopy(xl ?? pop?.text ?? d.text);
   });
   tools.append(copy);
   const src = dadThinkPopCol(root, 'src', t('原文'));
-  const xl = thinkTranslations.get(key);
+  const xl = keptTranslation(key, d.text);
   const xlPane = xl ? dadThinkPopCol(root, 'xlate', t('译文')).paneEl : null;
   ovBody().append(root);
   pop = { key, root, srcPane: src.paneEl, text: d.text };

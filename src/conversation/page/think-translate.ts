@@ -52,10 +52,21 @@ interface XlateItem {
   error?: string;
   text?: string;
   sig?: string;
+  /** the thinking it translates */
+  src: string;
 }
 
 /** translation items by key, for the page's life */
 export const thinkTrans = new Map<string, XlateItem>();
+
+/** The item of `key` for `text`: a settled one made of another thinking goes, with its kept translation. */
+function itemFor(key: string, text: string): XlateItem | undefined {
+  const item = thinkTrans.get(key);
+  if (!item || item.status === 'pending' || text.startsWith(item.src)) return item;
+  thinkTrans.delete(key);
+  thinkTranslations.delete(key);
+  return undefined;
+}
 
 const str = (v: unknown) => String(v ?? '').trim();
 
@@ -206,14 +217,14 @@ export function dadTranslateThinking(
   const running = runs.get(key);
   if (running) return running;
   // a segment is translated once per page life: asking again shows what is kept
-  if (thinkTrans.get(key)?.status === 'done') {
+  if (itemFor(key, text)?.status === 'done') {
     paint(button, key, scopeId, segKey);
     const root = document.querySelector<HTMLElement>(`.dad-think-pop[data-xkey="${CSS.escape(key)}"]`);
     if (root) dadThinkPopApplyTab(root, 'xlate');
     return Promise.resolve();
   }
   const run = (async () => {
-    thinkTrans.set(key, { status: 'pending', sig });
+    thinkTrans.set(key, { status: 'pending', sig, src: text });
     paint(button, key, scopeId, segKey);
     const first = dadTranslateScopeModel(scopeId) ?? dadTranslateFlashModel();
     const queue: XlateCandidate[] = dadTranslateCandidates(chainCtx(), first.route, first.model);
@@ -226,8 +237,8 @@ export function dadTranslateThinking(
       try {
         const out = await askModel(c, text, c.strict);
         if (dadXlateLooksTranslated(text, out)) {
-          thinkTrans.set(key, { status: 'done', text: out.trim(), sig });
-          thinkTranslations.set(key, out.trim());
+          thinkTrans.set(key, { status: 'done', text: out.trim(), sig, src: text });
+          thinkTranslations.set(key, { src: text, text: out.trim() });
           paint(button, key, scopeId, segKey);
           return;
         }
@@ -242,7 +253,7 @@ export function dadTranslateThinking(
         }
       }
     }
-    thinkTrans.set(key, { status: 'error', error: lastError || t('翻译失败'), sig });
+    thinkTrans.set(key, { status: 'error', error: lastError || t('翻译失败'), sig, src: text });
     paint(button, key, scopeId, segKey);
   })().finally(() => runs.delete(key));
   runs.set(key, run);
@@ -274,7 +285,7 @@ function paint(button: HTMLButtonElement | null, key: string, scopeId: string, s
 
 export function dadThinkTranslateBtn(text: string, scopeId: string, segKey: string, sig = ''): HTMLButtonElement {
   const key = dadThinkTransKey(scopeId, segKey);
-  const item = thinkTrans.get(key);
+  const item = itemFor(key, text);
   const b = el('button', 'mini dad-think-xlate');
   b.type = 'button';
   paintButton(b, item, false);
@@ -317,7 +328,8 @@ export function dadThinkPopPaintXlate(scopeId: string, segKey: string): HTMLElem
   const key = dadThinkTransKey(scopeId, segKey);
   const root = document.querySelector<HTMLElement>(`.dad-think-pop[data-xkey="${CSS.escape(key)}"]`);
   if (!root) return null;
-  const item = thinkTrans.get(key);
+  const shown = popTexts.get(key);
+  const item = shown === undefined ? thinkTrans.get(key) : itemFor(key, shown);
   let page = root.querySelector<HTMLElement>(':scope > .dad-think-pop-col-xlate');
   if (!item) {
     page?.remove();
@@ -353,5 +365,5 @@ THINK_POP_TOOLS.add((root, tools, d) => {
   popTexts.set(key, d.text);
   tools.prepend(dadThinkTranslateBtn(d.text, d.scopeId, d.segKey, String(d.text.length)));
   // a cached translation is shown again, a running one keeps its state line
-  if (thinkTrans.has(key) && root.isConnected) dadThinkPopPaintXlate(d.scopeId, d.segKey);
+  if (itemFor(key, d.text) && root.isConnected) dadThinkPopPaintXlate(d.scopeId, d.segKey);
 });

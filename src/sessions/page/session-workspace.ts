@@ -103,6 +103,8 @@ export function workspaceInfoNote(info: WorkspaceInfo): string {
 const canvasOfId = (id: string): CanvasLike | null => (id ? canvasWfByIdLoaded(id) : null);
 
 export function agentWorkspaceInfo(st: AgentSession | null | undefined): WorkspaceInfo {
+  // the assistant's session runs where its panel row says: the typed folder or its canvas, never a stored one
+  if (st?.assist) return assistWorkspaceInfo(st);
   const ws = str(st?.workspace).trim();
   if (st?._appDirWorkspace && ws) return { path: ws, source: 'app', root: null };
   if (ws) return { path: ws, source: 'manual', root: null };
