@@ -262,6 +262,27 @@ describe('plugin error reports and repair sessions through the real host, page a
     await closeAll();
   });
 
+  it('a result file an earlier repair left says nothing of this one: a blank reply still fails', async () => {
+    await closeAll();
+    const old = path.join(installDir, '.agent-repair-result');
+    fs.writeFileSync(old, 'ok=true\nreason=fixed last month\n');
+    const month = Date.now() / 1000 - 30 * 24 * 3600;
+    fs.utimesSync(old, month, month);
+    try {
+      srv.clearScript();
+      srv.script({ deltas: [''] });
+      await crash();
+      await waitCrashReport();
+      await z.page.click('#ovFoot button:has-text("🤖 自动修复")');
+      await waitReport('.prp-result', 60000);
+      expect(await overlayText()).toContain('修复会话没有给出结论（正文缺 repair_ok=1 / ok=true）');
+      expect((await kit<Answer>('standinGetStatus')).running).toBe(false);
+    } finally {
+      fs.rmSync(old, { force: true });
+      await closeAll();
+    }
+  });
+
   it('an install script with Chinese text gets one follow-up, then fails the ASCII gate', async () => {
     await closeAll();
     fs.writeFileSync(path.join(installDir, 'install.ps1'), '# 安装脚本\nWrite-Host ok\n');
