@@ -247,8 +247,8 @@ describe('plugin error reports and repair sessions through the real host, page a
     );
   });
 
-  it('a blank reply is a failure: the result dialog says so and nothing is started', async () => {
-    await closeAll();
+  /** A repair whose agent answers nothing: the result dialog says there is no verdict, and nothing is started. */
+  async function blankRepairFails(): Promise<void> {
     srv.clearScript();
     srv.script({ deltas: [''] });
     await crash();
@@ -259,6 +259,11 @@ describe('plugin error reports and repair sessions through the real host, page a
     expect(text).toContain('修复会话没有给出结论（正文缺 repair_ok=1 / ok=true）');
     expect(text).toContain('none');
     expect((await kit<Answer>('standinGetStatus')).running).toBe(false);
+  }
+
+  it('a blank reply is a failure: the result dialog says so and nothing is started', async () => {
+    await closeAll();
+    await blankRepairFails();
     await closeAll();
   });
 
@@ -269,14 +274,7 @@ describe('plugin error reports and repair sessions through the real host, page a
     const month = Date.now() / 1000 - 30 * 24 * 3600;
     fs.utimesSync(old, month, month);
     try {
-      srv.clearScript();
-      srv.script({ deltas: [''] });
-      await crash();
-      await waitCrashReport();
-      await z.page.click('#ovFoot button:has-text("🤖 自动修复")');
-      await waitReport('.prp-result', 60000);
-      expect(await overlayText()).toContain('修复会话没有给出结论（正文缺 repair_ok=1 / ok=true）');
-      expect((await kit<Answer>('standinGetStatus')).running).toBe(false);
+      await blankRepairFails();
     } finally {
       fs.rmSync(old, { force: true });
       await closeAll();
