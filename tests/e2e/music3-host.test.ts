@@ -241,7 +241,12 @@ describe('Music 3 service', () => {
     const before = gradioRecord(installDir).length;
     // within the cancel's delay: its force kill is for the run it stopped, not for this one
     await startJob('r2', { nodeId: 'r', outputDir: tempDir('m3-r2') });
-    await waitFor(() => gradioRecord(installDir).slice(before).some((e) => e.kind === 'call') || null);
+    await waitFor(
+      () =>
+        gradioRecord(installDir)
+          .slice(before)
+          .some((e) => e.kind === 'call') || null,
+    );
     // the delayed kill has made its choice before the app answers
     await waitFor(() => /\[force\] user_cancel|force kill skipped/.test(consoleText().slice(logAt)) || null);
     await postApp('/release');
