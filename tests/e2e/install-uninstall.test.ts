@@ -192,6 +192,17 @@ describe('uninstall from the install window', () => {
 });
 
 describe('one run per plugin', () => {
+  /** An install folder of four entries that each take a while to delete, set as the plugin's. */
+  const slowFolder = (name: string) => {
+    const big = path.join(pluginRoot, name);
+    fs.mkdirSync(big, { recursive: true });
+    for (let d = 0; d < 4; d++) {
+      fs.mkdirSync(path.join(big, `d${d}`));
+      for (let i = 0; i < 4000; i++) fs.writeFileSync(path.join(big, `d${d}`, `f${i}`), '');
+    }
+    setDir(big);
+    return big;
+  };
   const state = async () =>
     (await call<{ session: { state: string } | null }>(z.page, 'zelvikInstallState', { id: 'standin' })).session
       ?.state ?? '';
@@ -219,13 +230,7 @@ describe('one run per plugin', () => {
   });
 
   it('an install while the uninstall runs is refused as busy; the uninstall ends as it began', async () => {
-    const big = path.join(pluginRoot, 'standin-slow');
-    fs.mkdirSync(big, { recursive: true });
-    for (let d = 0; d < 4; d++) {
-      fs.mkdirSync(path.join(big, `d${d}`));
-      for (let i = 0; i < 4000; i++) fs.writeFileSync(path.join(big, `d${d}`, `f${i}`), '');
-    }
-    setDir(big);
+    const big = slowFolder('standin-slow');
     expect(await call(z.page, 'zelvikInstallUninstall', { action: 'run', id: 'standin' })).toMatchObject({ ok: true });
     await waitFor(async () => ((await state()) === 'running' ? true : null));
     expect(
@@ -233,5 +238,46 @@ describe('one run per plugin', () => {
     ).toMatchObject({ ok: false, error: 'busy' });
     await waitFor(async () => ((await state()) === 'done' ? true : null), 60000);
     expect(fs.existsSync(big)).toBe(false);
+  });
+
+  /** A download of `n` weight files; the move yields between files, so many files keep it running a while. */
+  const download = (name: string, n: number) => {
+    const dl = path.join(work, name);
+    fs.mkdirSync(path.join(dl, 'standin-weights'), { recursive: true });
+    for (let i = 0; i < n; i++) fs.writeFileSync(path.join(dl, 'standin-weights', `w${i}.bin`), 'w');
+    return dl;
+  };
+  const weights = (req: Record<string, unknown>) => call<Record<string, unknown>>(z.page, 'zelvikInstallWeights', req);
+  const weightsIdle = () =>
+    waitFor(async () => ((await weights({ action: 'info', id: 'standin' })).moving === false ? true : null), 60000);
+
+  it('an uninstall while weights move into the folder is refused; every moved file stays', async () => {
+    const dir = path.join(pluginRoot, 'standin-wmove');
+    fs.mkdirSync(dir, { recursive: true });
+    setDir(dir);
+    const dl = download('dl-into', 8000);
+    await weights({ action: 'reset', id: 'standin' });
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [dl] }]);
+    await weights({ action: 'pick', id: 'standin' });
+    expect(await weights({ action: 'move', id: 'standin' })).toMatchObject({ ok: true, started: true, files: 8000 });
+    expect(await call(z.page, 'zelvikInstallUninstall', { action: 'run', id: 'standin' })).toMatchObject({
+      ok: false,
+      error: 'busy',
+    });
+    await weightsIdle();
+    expect(fs.readdirSync(path.join(dir, 'models', 'standin'))).toHaveLength(8000);
+  });
+
+  it('a weights move while the uninstall runs is refused; the download stays where it is', async () => {
+    const big = slowFolder('standin-wslow');
+    const dl = download('dl-during', 3);
+    await weights({ action: 'reset', id: 'standin' });
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [dl] }]);
+    await weights({ action: 'pick', id: 'standin' });
+    expect(await call(z.page, 'zelvikInstallUninstall', { action: 'run', id: 'standin' })).toMatchObject({ ok: true });
+    expect(await weights({ action: 'move', id: 'standin' })).toMatchObject({ ok: false, error: 'busy' });
+    await waitFor(async () => ((await state()) === 'done' ? true : null), 60000);
+    expect(fs.existsSync(big)).toBe(false);
+    expect(fs.readdirSync(path.join(dl, 'standin-weights'))).toHaveLength(3);
   });
 });

@@ -230,6 +230,31 @@ describe('Music 3 service', () => {
     expect(servicePid()).toBe(pid);
   }, 60000);
 
+  it('a run of the same node started right after its cancel keeps its service and ends well', async () => {
+    setGradioModes(installDir, { generate: 'hold' });
+    await clearProgress();
+    await startJob('r1', { nodeId: 'r', outputDir: tempDir('m3-r1') });
+    await waitFor(async () => (await progressOf('r')).some((p) => p.pct === 35));
+    const logAt = consoleText().length;
+    expect(await m3<Answer>('music3CancelGenerate', 'r')).toEqual({ ok: true, forceKillScheduled: true });
+    expect(await job('r1')).toMatchObject({ ok: false, error: 'cancelled' });
+    const before = gradioRecord(installDir).length;
+    // within the cancel's delay: its force kill is for the run it stopped, not for this one
+    await startJob('r2', { nodeId: 'r', outputDir: tempDir('m3-r2') });
+    await waitFor(
+      () =>
+        gradioRecord(installDir)
+          .slice(before)
+          .some((e) => e.kind === 'call') || null,
+    );
+    // the delayed kill has made its choice before the app answers
+    await waitFor(() => /\[force\] user_cancel|force kill skipped/.test(consoleText().slice(logAt)) || null);
+    await postApp('/release');
+    const r = await job('r2');
+    expect(r).toMatchObject({ ok: true });
+    expect(fs.existsSync(r.path as string)).toBe(true);
+  }, 60000);
+
   it('a cancel while the service is still starting ends that job before it calls the app', async () => {
     await m3('music3StopBackend');
     setGradioModes(installDir, { start: 'slow', slowMs: 1500 });

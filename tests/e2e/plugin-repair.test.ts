@@ -247,8 +247,8 @@ describe('plugin error reports and repair sessions through the real host, page a
     );
   });
 
-  it('a blank reply is a failure: the result dialog says so and nothing is started', async () => {
-    await closeAll();
+  /** A repair whose agent answers nothing: the result dialog says there is no verdict, and nothing is started. */
+  async function blankRepairFails(): Promise<void> {
     srv.clearScript();
     srv.script({ deltas: [''] });
     await crash();
@@ -259,7 +259,26 @@ describe('plugin error reports and repair sessions through the real host, page a
     expect(text).toContain('修复会话没有给出结论（正文缺 repair_ok=1 / ok=true）');
     expect(text).toContain('none');
     expect((await kit<Answer>('standinGetStatus')).running).toBe(false);
+  }
+
+  it('a blank reply is a failure: the result dialog says so and nothing is started', async () => {
     await closeAll();
+    await blankRepairFails();
+    await closeAll();
+  });
+
+  it('a result file an earlier repair left says nothing of this one: a blank reply still fails', async () => {
+    await closeAll();
+    const old = path.join(installDir, '.agent-repair-result');
+    fs.writeFileSync(old, 'ok=true\nreason=fixed last month\n');
+    const month = Date.now() / 1000 - 30 * 24 * 3600;
+    fs.utimesSync(old, month, month);
+    try {
+      await blankRepairFails();
+    } finally {
+      fs.rmSync(old, { force: true });
+      await closeAll();
+    }
   });
 
   it('an install script with Chinese text gets one follow-up, then fails the ASCII gate', async () => {

@@ -250,6 +250,15 @@ export async function queueDelete(port: number, ids: string[]): Promise<void> {
   }
 }
 
+/**
+ * Ends a prompt whose id came back after its job was cancelled: out of the queue, and
+ * interrupted when ComfyUI already began to run it meanwhile.
+ */
+export async function dropPrompt(port: number, id: string): Promise<void> {
+  await queueDelete(port, [id]);
+  await interrupt(port, id);
+}
+
 /** Unloads the models and frees memory, the process keeps running. */
 export async function freeMemory(
   port: number,

@@ -339,6 +339,8 @@ export const FORCE_KILL_DELAY_MS = 400;
 export function scheduleForceKill(opts: {
   cancelledNodeId: string;
   runningNodeId: () => string;
+  /** a job opened after the cancel runs now: a new run, of the cancelled node too, keeps its service */
+  newRunSince?: () => boolean;
   kill: () => Promise<unknown> | unknown;
   log: (line: string) => void;
   delayMs?: number;
@@ -347,6 +349,10 @@ export function scheduleForceKill(opts: {
     const other = opts.runningNodeId();
     if (other && other !== opts.cancelledNodeId) {
       opts.log(`[cancel] force kill skipped: node ${other} runs a job now`);
+      return;
+    }
+    if (opts.newRunSince?.()) {
+      opts.log(`[cancel] force kill skipped: a new run of node ${opts.cancelledNodeId || '?'} started`);
       return;
     }
     try {

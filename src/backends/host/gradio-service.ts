@@ -294,6 +294,10 @@ export function createGradioService(o: GradioServiceOpts) {
         const now = runningNodeId();
         return now === target ? '' : now;
       },
+      newRunSince: () => {
+        const now = jobs.current();
+        return !!now && now !== job;
+      },
       kill: () => forceKillBackend('user_cancel'),
       log,
     });

@@ -79,6 +79,10 @@ export const EN_HOST_KIT: Readonly<Record<string, string>> = {
   运行时包正在更新: 'The runtime pack is being updated',
   '该插件没有权重指路能力。': 'This plugin has no weights pointing.',
   '已有一份权重正在搬运。': 'Weights are already being moved.',
+  '这个插件正在卸载：等卸载结束后再搬权重。':
+    'This plugin is being uninstalled: move the weights once the uninstall has ended.',
+  '权重正在搬进这个插件的安装目录：等搬完或取消搬运后再卸载。':
+    "Weights are being moved into this plugin's install folder: wait for the move to end or cancel it, then uninstall.",
   '没认出可搬的权重文件：确认目录里是权重本体（含 config.json / *.safetensors 之类）。':
     'No weight files to move were recognised: check that the folder holds the weights themselves (config.json, *.safetensors and the like).',
   '没有正在跑的权重搬运。': 'No weights move is running.',

@@ -27,6 +27,8 @@ export interface RepairInfo {
   sessionId: string;
   marker: string;
   resultFile: string;
+  /** when this repair's session began (ms): a result file older than that is another repair's */
+  startedAt: number;
   focus: string;
   scaffoldRef: string;
 }
@@ -64,6 +66,7 @@ export function normalizeRepairInfo(raw: unknown): RepairInfo | null {
     sessionId: s(r.sessionId),
     marker: s(r.marker),
     resultFile: s(r.resultFile),
+    startedAt: Number(r.startedAt) || 0,
     focus: s(r.focus),
     scaffoldRef: s(r.scaffoldRef),
   };

@@ -9,6 +9,7 @@ export const WEIGHTS_TEXTS = {
   no_weights_spec: '该插件没有权重指路能力。',
   bad_action: '安装窗不允许该权重操作：',
   busy: '已有一份权重正在搬运。',
+  uninstalling: '这个插件正在卸载：等卸载结束后再搬权重。',
   nothing_to_move: '没认出可搬的权重文件：确认目录里是权重本体（含 config.json / *.safetensors 之类）。',
   no_job: '没有正在跑的权重搬运。',
   pick_title: '选择已手动下载的权重所在目录（可多选；只会把它移动过去，不复制）',
@@ -25,6 +26,8 @@ export interface WeightsHostServices {
   pickFolders: (o: { title: string; defaultPath?: string }) => Promise<string[]>;
   push: (payload: Rec) => void;
   log: (line: string) => void;
+  /** the plugin's uninstall runs: a file moved into its folder now would be deleted with it */
+  uninstalling?: (id: string) => boolean;
 }
 
 export function createWeightsHost(svc: WeightsHostServices) {
@@ -89,6 +92,7 @@ export function createWeightsHost(svc: WeightsHostServices) {
   async function start(id: string): Promise<Answer> {
     if (!supports(id)) return noSpec();
     if (job && !job.cancelled) return { ok: false, error: 'busy', message: WEIGHTS_TEXTS.busy };
+    if (svc.uninstalling?.(id)) return { ok: false, error: 'busy', message: WEIGHTS_TEXTS.uninstalling };
     // a cancelled run stops after its current file: the new one is planned once its files stand still and its
     // late result has been told, so neither moves the same file nor takes the other's result
     const before = job?.ended;
@@ -182,5 +186,8 @@ export function createWeightsHost(svc: WeightsHostServices) {
     return { ok: false, error: 'bad_action', message: WEIGHTS_TEXTS.bad_action + act };
   }
 
-  return { action, weightsStateOf };
+  /** True while a move into this plugin's folder runs, a cancelled one finishing its file included. */
+  const movingInto = (id: string): boolean => !!job && job.id === id;
+
+  return { action, weightsStateOf, movingInto };
 }

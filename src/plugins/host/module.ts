@@ -338,6 +338,7 @@ function registerInstallHost(
     },
     push: (payload) => win.push('zelvikInstall:weights', payload),
     log: (line) => console.log(line),
+    uninstalling: (id) => uninstall.runningFor(id),
   });
   core.bridge.registerTable(
     { zelvikInstallWeights: installChannels.zelvikInstallWeights },
@@ -357,6 +358,7 @@ function registerInstallHost(
     invokeChannel: (channel, args) => core.bridge.invokeAs('main', channel, args),
     dropSelfcheck: (id) => pluginSelfcheck.dropCheck(id),
     log: (line) => console.log(line),
+    weightsMoving: (id) => weights.movingInto(id),
   });
   core.bridge.registerTable(
     { zelvikInstallUninstall: installChannels.zelvikInstallUninstall },

@@ -72,6 +72,7 @@ export const UNINSTALL_TEXTS = {
   unknown_error: '未知错误',
   bad_action: '安装窗不允许该卸载操作：',
   busy: '已有一个卸载在进行中。',
+  weights_moving: '权重正在搬进这个插件的安装目录：等搬完或取消搬运后再卸载。',
   root_target: '整个安装目录（含虚拟环境 / 模型 / 脚手架）',
   root_note: '只删这一个插件的安装目录；插件自己的目录设置保留，重装时会再装回同一处。',
   more_entries: '目录里还有更多条目（未逐一列出）。',
@@ -108,6 +109,8 @@ export interface UninstallServices {
   invokeChannel: (channel: string, args: unknown[]) => Promise<{ found: boolean; reply?: unknown }>;
   dropSelfcheck: (id: string) => void;
   log: (line: string) => void;
+  /** a weights move of the plugin still runs: what it moved in would be deleted with the folder */
+  weightsMoving?: (id: string) => boolean;
   /** deletes one entry (tests slow it down) */
   remove?: (p: string) => Promise<void> | void;
 }
@@ -233,6 +236,7 @@ export function createUninstallHost(svc: UninstallServices) {
     const route = routeOf(idIn);
     if (!route) return { ok: false, error: 'unknown_plugin', message: UNINSTALL_TEXTS.unknown_plugin };
     const id = route.id;
+    if (svc.weightsMoving?.(id)) return { ok: false, error: 'busy', message: UNINSTALL_TEXTS.weights_moving };
     const ownRun = route.kind === 'custom' ? route.custom?.run : undefined;
     let dir = '';
     if (!ownRun) {
@@ -350,7 +354,10 @@ export function createUninstallHost(svc: UninstallServices) {
     return { ok: false, error: 'bad_action', message: UNINSTALL_TEXTS.bad_action + act };
   }
 
-  return { routeOf, preview, start, cancel, action, running: () => !!job && !job.done };
+  /** True while an uninstall of this plugin (or its short id) runs. */
+  const runningFor = (id: string): boolean => !!job && !job.done && job.id === (UNINSTALL_ALIASES[id] ?? id);
+
+  return { routeOf, preview, start, cancel, action, running: () => !!job && !job.done, runningFor };
 }
 
 export type UninstallHost = ReturnType<typeof createUninstallHost>;

@@ -373,6 +373,19 @@ describe('generation', () => {
     expect(c.pushed).toContainEqual(expect.objectContaining({ nodeId: 'n7', cancelled: true }));
   });
 
+  it('a cancel while the prompt is on its way ends it, also once it began to run', async () => {
+    const c = await withComfy();
+    c.mode({ queueMs: 300, promptMs: 900, hold: true });
+    const job = c.h.generate({ nodeId: 'n9', prompt: 'x' });
+    await expect.poll(() => c.records().some((x) => x.kind === 'prompt'), { timeout: 10000 }).toBe(true);
+    await c.h.cancelGenerate();
+    expect(await job).toMatchObject({ ok: false, error: 'cancelled' });
+    const id = String(c.records().find((x) => x.kind === 'prompt')?.id);
+    // a prompt left running has no history entry yet; an ended one has
+    const ended = async () => Object.keys(await (await fetch(`http://127.0.0.1:${c.port}/history/${id}`)).json());
+    await expect.poll(ended, { timeout: 5000 }).toEqual([id]);
+  });
+
   it('a file that appears late is still taken', async () => {
     const c = await withComfy();
     c.mode({ file: 'late' });

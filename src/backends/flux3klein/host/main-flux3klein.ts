@@ -16,6 +16,7 @@ import type { VramHooks } from '../../../plugins/host/vram-coordinator';
 import { readFileTail } from '../../../shared/host/capped-read';
 import {
   comfyAlive,
+  dropPrompt,
   interrupt,
   queueDelete,
   savedFilePath,
@@ -306,7 +307,7 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
       log(`[gen] prompt ${sub.promptId} ${width}x${height} refs=${names.length}${mask ? ' mask' : ''}`);
       // a cancel that came before the id was known: the queued prompt must never run
       if (job.signal.aborted) {
-        await queueDelete(port, [sub.promptId]);
+        await dropPrompt(port, sub.promptId);
         throw new Error('cancelled');
       }
       progress(10, '生成中…');

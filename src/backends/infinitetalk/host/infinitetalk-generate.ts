@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { copyOverChecked, orThrow, removeChecked, renameCheckedSync } from '../../../core/host/delete-rule';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
-import { httpJson, submitPrompt, uploadFile, waitPrompt } from '../../host/comfy-client';
+import { dropPrompt, submitPrompt, uploadFile, waitPrompt } from '../../host/comfy-client';
 import type { InfinitetalkGenRequest as InfinitetalkPageRequest } from '../common/channels';
 import {
   concatMp4,
@@ -137,7 +137,7 @@ export async function generateChunk(r: ChunkRunner, o: ChunkOptions): Promise<st
   r.push({ phase: 'generate', step: 'submitted', promptId: sub.promptId, message: '已提交 ComfyUI 任务' });
   // a cancel that came while the prompt was on its way
   if (r.job.signal.aborted) {
-    void httpJson(r.port, 'POST', '/interrupt', { prompt_id: sub.promptId }, 8000).catch(() => {});
+    void dropPrompt(r.port, sub.promptId);
     throw new Error('cancelled');
   }
   await waitPrompt(r.port, sub.promptId, { signal: r.job.signal, timeoutMs: r.timeoutMs, pollMs: r.pollMs });

@@ -161,6 +161,20 @@ describe('install, status and cancel', () => {
     // the interrupt is sent beside the cancel's answer: wait for ComfyUI's record of it
     await expect.poll(() => c.records().some((x) => x.kind === 'interrupt'), { timeout: 20000 }).toBe(true);
   });
+
+  it('a cancel while a chunk is on its way takes that prompt out of the queue', async () => {
+    const c = await withComfy();
+    const { audio, image } = await inputs(2);
+    c.mode({ queueMs: 600000, promptMs: 900 });
+    const run = c.h.generate({ nodeId: 'n2', audioPath: audio, imagePath: image });
+    await expect.poll(() => c.records().some((x) => x.kind === 'prompt'), { timeout: 20000 }).toBe(true);
+    expect(await c.h.cancelGenerate('n2')).toEqual({ ok: true });
+    expect(await run).toMatchObject({ ok: false, error: 'cancelled' });
+    const id = c.records().find((x) => x.kind === 'prompt')?.id;
+    const dropped = () =>
+      c.records().some((x) => x.kind === 'queue' && ((x.body as Rec)?.delete as unknown[])?.includes(id));
+    await expect.poll(dropped, { timeout: 20000 }).toBe(true);
+  });
 });
 
 describe('console tail', () => {

@@ -41,6 +41,16 @@ export function pluginRepairClaimAuto(info: RepairInfo): boolean {
   return claimAuto(info.repairToken || `${info.pluginId}|${info.code}|${info.at}`);
 }
 
+/** A file system may keep modification times to two seconds. */
+const MTIME_SLACK_MS = 2000;
+
+/** Whether a result file was written during this repair; without a start or a stat bridge every file counts. */
+async function writtenSince(p: string, startedAt: number): Promise<boolean> {
+  if (!startedAt || !pluginApiFn('fileStat')) return true;
+  const st = await pluginCall('fileStat', p);
+  return st.ok === true && Number(st.mtime) >= startedAt - MTIME_SLACK_MS;
+}
+
 export async function pluginRepairReadResultFile(info: RepairInfo): Promise<ResultFile | null> {
   if (!info.installDir || !pluginApiFn('fileReadText')) return null;
   for (const name of resultFileNames(
@@ -48,6 +58,7 @@ export async function pluginRepairReadResultFile(info: RepairInfo): Promise<Resu
     repairServiceOf(info, (n) => !!pluginApiFn(n)),
   )) {
     const p = join(info.installDir, name);
+    if (!(await writtenSince(p, info.startedAt))) continue;
     const r = await pluginCall('fileReadText', p);
     if (r.exists === true && typeof r.content === 'string' && r.content.trim()) return parseResultFile(p, r.content);
   }
@@ -208,6 +219,8 @@ export async function pluginRepairAuto(info: RepairInfo): Promise<RepairVerdict 
   const stamp = Date.now().toString(36);
   info.marker = `.agent-repair-${stamp}.done`;
   info.resultFile = `.agent-repair-${stamp}.result`;
+  // a fixed-name result file left by an earlier repair or install vouches for nothing of this one
+  info.startedAt = Date.now();
   info.focus = repairFailureFocus(info.log);
   toast(t('已开始自动修复：') + repairDisplayName(info), 'ok');
   const first = await pluginRepairJudgeTurn(info, await turn(st.id, pluginRepairPromptText(info)));
